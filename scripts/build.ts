@@ -1,0 +1,41 @@
+// Builds everything the application runs from: pages (Vite), the shell, its bridge and host
+// page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+
+export async function buildAll(): Promise<void> {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+  const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, packages: 'external', sourcemap: true } as const;
+  await esbuild({ ...node, entryPoints: [join(root, 'shell/entry.ts')], outfile: join(dist, 'shell/main.js') });
+  await esbuild({ ...node, entryPoints: [join(root, 'shell/host/utility-bootstrap.ts')], outfile: join(dist, 'host/utility-bootstrap.js') });
+  if (existsSync(join(root, 'standins/cloud/main.ts'))) {
+    await esbuild({ ...node, entryPoints: [join(root, 'standins/cloud/main.ts')], outfile: join(dist, 'standins/cloud.js') });
+  }
+  const browser = { platform: 'browser', target: 'chrome120', bundle: true, sourcemap: true } as const;
+  await esbuild({ ...browser, format: 'iife', entryPoints: [join(root, 'shell/bridge/bridge.ts')], outfile: join(dist, 'bridge/bridge.js') });
+  await esbuild({ ...browser, format: 'esm', entryPoints: [join(root, 'shell/host/page/host-page.ts')], outfile: join(dist, 'host/host-page.js') });
+  await cp(join(root, 'shell/splash'), join(dist, 'splash'), { recursive: true });
+
+  const computeBuild = join(root, 'standins/compute/build.ts');
+  if (existsSync(computeBuild)) {
+    const { buildCompute } = (await import(computeBuild)) as { buildCompute(out: string): Promise<void> };
+    await buildCompute(join(dist, 'processes'));
+  }
+  await writeFile(join(dist, '.build-stamp'), String(Date.now()));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,267 @@
+// The loopback HTTP server of the browser host: application files, the bridge, the host page,
+// the local-file route and the page sockets. Every request needs the per-launch secret.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.hdr': 'application/octet-stream',
+  '.glb': 'model/gltf-binary',
+  '.gltf': 'model/gltf+json',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Folders of the application folder that pages may load from. */
+export const SERVED_FOLDERS = ['dist-web', 'dist', 'libs', 'model', 'hdr'];
+
+export const COOKIE = 'tessary_session';
+
+export interface ServerHooks {
+  bridgeScript(): string;
+  hostPage(): string;
+  /** Other shell-owned routes (/__host/*, /__config, /__file/*); true when handled. */
+  route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  socket(ws: WebSocket, url: URL): void;
+}
+
+export class LoopbackServer {
+  readonly secret = randomBytes(32).toString('hex');
+  private server: Server;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 2 ** 31 - 1, perMessageDeflate: false });
+  port = 0;
+
+  constructor(
+    private appRoot: string,
+    private hooks: ServerHooks,
+  ) {
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end(String(err?.message ?? err));
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname !== '/__ws' || !this.authorised(req) || !this.sameOrigin(req)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.hooks.socket(ws, url));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address that gives a browser the session and opens the host page. */
+  get launchUrl(): string {
+    return `${this.origin}/__auth?s=${this.secret}`;
+  }
+
+  listen(port: number): Promise<void> {
+    return new Promise((resolveListen, reject) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        reject(
+          err.code === 'EADDRINUSE'
+            ? new Error(`Port ${port} on 127.0.0.1 is already in use; set TESSARY_PORT to a free port`)
+            : err,
+        );
+      };
+      this.server.once('error', onError);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', onError);
+        const addr = this.server.address();
+        this.port = typeof addr === 'object' && addr ? addr.port : port;
+        resolveListen();
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    return new Promise((r) => {
+      this.server.close(() => r());
+      this.server.closeAllConnections?.();
+    });
+  }
+
+  private authorised(req: IncomingMessage): boolean {
+    const cookie = req.headers.cookie ?? '';
+    for (const part of cookie.split(';')) {
+      const [k, ...v] = part.trim().split('=');
+      if (k === `${COOKIE}_${this.port}`) {
+        const given = Buffer.from(v.join('='));
+        const want = Buffer.from(this.secret);
+        return given.length === want.length && timingSafeEqual(given, want);
+      }
+    }
+    return false;
+  }
+
+  /** Requests must come from our own pages, never from a remote frame or a rebound host name. */
+  private sameOrigin(req: IncomingMessage): boolean {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin && origin !== this.origin) return false;
+    const site = req.headers['sec-fetch-site'];
+    return !site || site === 'same-origin' || site === 'none';
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === '/__auth') {
+      if (req.headers.host !== `127.0.0.1:${this.port}`) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+        return;
+      }
+      const given = url.searchParams.get('s') ?? '';
+      if (given.length !== this.secret.length || !timingSafeEqual(Buffer.from(given), Buffer.from(this.secret))) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+        return;
+      }
+      res.writeHead(302, {
+        // port in the name: cookies are shared between ports of one host
+        'Set-Cookie': `${COOKIE}_${this.port}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/__host/',
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!this.authorised(req) || !this.sameOrigin(req)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    if (url.pathname === '/__host/' || url.pathname === '/__host/index.html') {
+      this.sendText(res, 200, this.hooks.hostPage(), MIME['.html']);
+      return;
+    }
+    if (url.pathname === '/__host/bridge.js') {
+      this.sendText(res, 200, this.hooks.bridgeScript(), MIME['.js']);
+      return;
+    }
+    if (await this.hooks.route(req, res, url)) return;
+    await this.serveAppFile(req, res, url);
+  }
+
+  isolationHeaders(): Record<string, string> {
+    return {
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
+  }
+
+  sendText(res: ServerResponse, status: number, body: string, type: string): void {
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...this.isolationHeaders() });
+    res.end(body);
+  }
+
+  private async serveAppFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    } catch {
+      res.writeHead(400).end('Bad path');
+      return;
+    }
+    const top = rel.split('/')[0];
+    const base = resolve(this.appRoot, top);
+    const full = resolve(this.appRoot, normalize(rel));
+    if (!SERVED_FOLDERS.includes(top) || (full !== base && !full.startsWith(base + sep))) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    let target = full;
+    let st = await fsp.stat(target).catch(() => null);
+    if (st?.isDirectory()) {
+      target = join(target, 'index.html');
+      st = await fsp.stat(target).catch(() => null);
+    }
+    if (!st || !st.isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const html = await fsp.readFile(target, 'utf8');
+      this.sendText(res, 200, injectBridge(html), type);
+      return;
+    }
+    this.streamFile(req, res, target, st.size, type);
+  }
+
+  streamFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, type: string): void {
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+      ...this.isolationHeaders(),
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(path, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': size });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(path).on('error', () => res.destroy()).pipe(res);
+  }
+}
+
+/** The bridge runs before anything of the page: first element of <head>. */
+export function injectBridge(html: string): string {
+  const tag = '<script src="/__host/bridge.js"></script>';
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const htmlTag = /<html[^>]*>/i.exec(html);
+  if (htmlTag) return html.slice(0, htmlTag.index + htmlTag[0].length) + '<head>' + tag + '</head>' + html.slice(htmlTag.index + htmlTag[0].length);
+  return tag + html;
+}
+
+export function readBody(req: IncomingMessage, limit = 2 ** 31): Promise<Buffer> {
+  return new Promise((res, rej) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        rej(new Error('request body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => res(Buffer.concat(chunks)));
+    req.on('error', rej);
+  });
+}

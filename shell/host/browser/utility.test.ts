@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { BrowserUtilityProcess } from './utility.js';
+import { createChannel, findPort } from './ports.js';
+
+const bootstrap = join(import.meta.dirname, '..', 'utility-bootstrap.ts');
+const child = join(import.meta.dirname, 'fixtures', 'echo-child.ts');
+const running: BrowserUtilityProcess[] = [];
+
+function start(args: string[] = []) {
+  const p = new BrowserUtilityProcess(bootstrap, child, args, { execArgv: ['--import', 'tsx'] });
+  running.push(p);
+  return p;
+}
+const next = <T>(emitter: { once(ev: string, l: (v: T) => void): unknown }, ev: string) =>
+  new Promise<T>((r) => emitter.once(ev, r));
+
+afterEach(() => {
+  for (const p of running.splice(0)) p.kill();
+});
+
+describe('utility processes', () => {
+  it('has no pid before it has started, then sees its own arguments', async () => {
+    const p = start(['a', 'b c']);
+    expect(p.pid).toBeUndefined();
+    await next(p, 'spawn');
+    expect(p.pid).toBeGreaterThan(0);
+    p.postMessage('argv');
+    expect(await next(p, 'message')).toEqual(['a', 'b c']);
+  });
+
+  it('relays a port handed to the child to the peer end held in the shell', async () => {
+    const p = start();
+    await next(p, 'spawn');
+    const [mine, theirs] = createChannel();
+    const got: unknown[] = [];
+    mine.on('message', ({ data }) => got.push(data));
+    mine.start();
+    p.postMessage('first', [theirs]);
+    mine.postMessage(new Float32Array([1, 2]));
+    await expect.poll(() => got.length).toBe(2);
+    expect(got).toContainEqual({ hello: 'first' });
+    expect(got).toContainEqual({ echo: new Float32Array([1, 2]) });
+  });
+
+  it('closes the ports a child held when it exits, and reports the exit code', async () => {
+    const p = start();
+    await next(p, 'spawn');
+    const [mine, theirs] = createChannel();
+    const closed = next(mine, 'close');
+    p.postMessage('keep', [theirs]);
+    p.postMessage('exit');
+    expect(await next(p, 'exit')).toBe(3);
+    await closed;
+    expect(mine.closed).toBe(true);
+    expect(findPort(theirs.id)).toBeUndefined();
+    expect(p.pid).toBeUndefined();
+    expect(() => p.postMessage('late')).toThrow('Child process is not connected');
+  });
+});

@@ -1,0 +1,272 @@
+// Start-up of the shell: process-wide switches, the single instance, the published folders,
+// the shell-wide objects, crash reporting, deep links, then windows and channel families.
+import { readFileSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { BrowserHost } from './host/browser/host.js';
+import { ChromiumWindowControl, findChromium } from './host/browser/launcher.js';
+import { setHost, type HostWindow, type Platform } from './host/index.js';
+import { findAppRoot, installation } from './installation.js';
+import { IpcHelper } from './ipc-helper.js';
+import { closeAllLoggers, Logger } from './logger.js';
+import { configureSecrets, SettingsStore } from './settings.js';
+import { SessionKeeper } from './session.js';
+import { buildApiAddress, escapeUrlPath, resourcePaths, serverAlphaArea, serverProdArea } from './areas.js';
+import { createMainWindow, createSplashWindow, logSystemInfo, registerWindowChannels } from './window.js';
+import { registerViewChannels } from './tab-views.js';
+import { startCrashReporting } from './crash-report.js';
+import { registerDeepLinks } from './protocol.js';
+import { FAMILY_ORDER, FAMILY_REGISTRARS, type FamilyName } from './families.js';
+
+export interface StartOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface ShellArgs {
+  headless: boolean;
+  noBrowser: boolean;
+}
+
+export function parseShellArgs(argv: string[]): ShellArgs {
+  return { headless: argv.includes('--headless'), noBrowser: argv.includes('--no-browser') };
+}
+
+/** Where the platform keeps an application's user data (TESSARY_USER_DATA wins). */
+export function defaultUserData(platform: Platform, env: NodeJS.ProcessEnv, productName: string): string {
+  if (env.TESSARY_USER_DATA) return resolve(env.TESSARY_USER_DATA);
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), productName);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', productName);
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), productName);
+}
+
+export function defaultLogsDir(platform: Platform, userData: string, env: NodeJS.ProcessEnv, productName: string): string {
+  if (platform === 'darwin' && !env.TESSARY_USER_DATA) return join(homedir(), 'Library', 'Logs', productName);
+  return join(userData, 'logs');
+}
+
+/** Hardware acceleration goes off on systems whose release begins with 6.1. */
+export function needsSoftwareRendering(osRelease: string): boolean {
+  return osRelease.startsWith('6.1');
+}
+
+export function bridgeGlobals(host: BrowserHost, devMode: boolean) {
+  const paths = resourcePaths(host.appRoot, host.platform);
+  return {
+    global: {
+      apiAddress: buildApiAddress(),
+      arch: host.platform === 'darwin' && host.arch === 'x64' ? 'x86_64' : host.arch,
+      assetsDir: paths.assetsDir,
+      isDev: devMode,
+      isMac: host.platform === 'darwin',
+      isWindows: host.platform === 'win32',
+      libDir: paths.libDir,
+      packagesDir: paths.packagesDir,
+      platform: host.platform,
+      processesDir: paths.processesDir,
+      serverAlphaArea: [...serverAlphaArea],
+      serverProdArea: [...serverProdArea],
+      webResourcesPath: escapeUrlPath(join(host.appRoot, 'dist-web')),
+    },
+  };
+}
+
+export interface RunningShell {
+  host: BrowserHost;
+  mainWindow: HostWindow;
+  address: string;
+}
+
+export async function startShell({ argv, env }: StartOptions): Promise<RunningShell | null> {
+  const args = parseShellArgs(argv);
+  const appRoot = findAppRoot();
+  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  const productName = installation().productName;
+  const platform = (env.TESSARY_PLATFORM as Platform | undefined) ?? (process.platform as Platform);
+  const userData = defaultUserData(platform, env, productName);
+  const logsDir = defaultLogsDir(platform, userData, env, productName);
+  const devMode = Boolean(env.TESSARY_DEV_SERVER);
+
+  const host = new BrowserHost({
+    appRoot,
+    userData,
+    logsDir,
+    version: pkg.version,
+    appName: productName,
+    port: env.TESSARY_PORT ? Number(env.TESSARY_PORT) : 17800,
+    platform,
+    isPackaged: !devMode,
+    openLinks: env.TESSARY_OPEN_LINKS !== '0',
+  });
+  setHost(host);
+
+  if (needsSoftwareRendering(host.osRelease())) host.disableHardwareAcceleration();
+  if (platform === 'win32') host.setAppUserModelId(productName);
+  host.appendSwitch('force_high_performance_gpu');
+
+  // a command line as the system gives it to a second launch: the executable first
+  const launchArgv = devMode ? [process.execPath, process.argv[1] ?? '', ...argv] : [process.execPath, ...argv];
+  if (!(await host.requestSingleInstanceLock(launchArgv))) {
+    process.exit(0);
+    return null;
+  }
+
+  // published for every logger of this process and for the processes it starts
+  env.TESSARY_USER_DATA = userData;
+  env.TESSARY_LOGS_DIR = logsDir;
+  env.TESSARY_CACHE_ROOT = join(userData, 'AppCache');
+  mkdirSync(env.TESSARY_CACHE_ROOT, { recursive: true });
+
+  configureSecrets(host.safeStorage);
+  const sessionKeeper = new SessionKeeper();
+  const settings = new SettingsStore();
+  const logger = new Logger({ name: 'app' });
+  host.setConfigAccess(settings);
+  host.setBridgeGlobals(() => bridgeGlobals(host, devMode));
+
+  if (settings.get('area') === 'SIT') {
+    startCrashReporting({ release: pkg.version, ...installation().crashReport });
+  }
+
+  try {
+    registerDeepLinks();
+  } catch (err) {
+    logger.error(`deep links: ${(err as Error).message}`);
+  }
+
+  const cloud = startCloudStandin(host, userData, env, logger);
+  if (cloud) host.on('will-quit', () => cloud.kill());
+
+  await host.whenReady();
+
+  // the main window must be the first window: events and the app/file families bind to it
+  const mainReady = createMainWindow({
+    appFolder: '',
+    devMode,
+    sessionKeeper,
+    settings,
+    logger,
+    cacheRoot: env.TESSARY_CACHE_ROOT,
+  });
+  const mainWindow = host.firstWindow()!;
+  const splash = createSplashWindow('', devMode);
+
+  const ipc = new IpcHelper();
+  let shown = false;
+  const showMain = () => {
+    if (shown || mainWindow.isDestroyed()) return;
+    shown = true;
+    mainWindow.show();
+    if (!splash.isDestroyed()) splash.destroy();
+  };
+  const startUpChannels = () => {
+    ipc.handle('app:ready', (sender: { id: number }, _arg: unknown) => {
+      if (sender.id === mainWindow.page.id) showMain();
+      return undefined;
+    });
+    ipc.handle('user:logged-in', () => undefined);
+    ipc.handle('app:cache-init-failed', (arg: { dir?: string; message?: string }) => {
+      logger.error('cache init failed', undefined, { dir: arg?.dir, message: arg?.message });
+      void host.dialog.showMessageBox(null, {
+        type: 'error',
+        title: productName,
+        message: `${productName} cannot use the folder ${arg?.dir ?? ''}`,
+        detail: arg?.message,
+      });
+    });
+    ipc.handle('force:decode', (value: unknown) => value);
+  };
+  const own: Partial<Record<FamilyName, () => void>> = {
+    window: () => void registerWindowChannels(),
+    view: () => void registerViewChannels({ appFolder: '', version: pkg.version, platform: host.platform, arch: host.arch }),
+  };
+  const families: Array<[string, () => void]> = [];
+  for (const name of FAMILY_ORDER) {
+    if (name === 'app') families.push(['start-up', startUpChannels]);
+    const register = own[name] ?? FAMILY_REGISTRARS[name];
+    if (register) families.push([name, register]);
+  }
+  for (const [name, register] of families) {
+    try {
+      register();
+    } catch (err) {
+      logger.error(`register ${name} channels failed: ${(err as Error).message}`);
+    }
+  }
+
+  void logSystemInfo(logger).catch((err) => logger.warn(`System Info unavailable: ${(err as Error).message}`));
+  try {
+    await mainReady;
+  } catch (err) {
+    logger.error(`main window: ${(err as Error).message}`);
+  }
+  // a page that never announces itself still gets its window
+  setTimeout(showMain, 30_000).unref();
+
+  host.on('before-quit', () => {
+    try {
+      sessionKeeper.clearAccessTokenBeforeAppQuit();
+    } catch {
+      /* quitting goes on */
+    }
+  });
+  host.on('window-all-closed', () => host.quit());
+  host.addExitTask(() => closeAllLoggers());
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => host.quit());
+
+  const address = host.server.launchUrl;
+  if (args.noBrowser) {
+    process.stdout.write(`${address}\n`);
+  } else {
+    launchBrowser(host, address, args.headless, logger);
+  }
+  host.on('second-instance', () => {
+    if (!args.noBrowser && !host.hasBrowserClient()) launchBrowser(host, address, args.headless, logger);
+  });
+  return { host, mainWindow, address };
+}
+
+/** With no cloud hosts configured, every area points at the local stand-in, started here. */
+function startCloudStandin(host: BrowserHost, userData: string, env: NodeJS.ProcessEnv, logger: Logger) {
+  const inst = installation();
+  if (!inst.cloud.standin || Object.keys(inst.areas).length > 0 || env.TESSARY_CLOUD_BASE || env.TESSARY_NO_CLOUD_STANDIN === '1') {
+    return null;
+  }
+  const script = join(host.appRoot, 'dist', 'standins', 'cloud.js');
+  const dbDir = join(userData, 'cloud-standin');
+  mkdirSync(dbDir, { recursive: true });
+  const child = host.forkUtility(script, ['--port', String(inst.cloud.port), '--host', inst.cloud.host, '--db', join(dbDir, 'cloud.db')]);
+  child.on('exit', (code) => {
+    if (code !== 0) logger.warn(`cloud stand-in ended with code ${code}`);
+  });
+  return child;
+}
+
+function launchBrowser(host: BrowserHost, address: string, headless: boolean, logger: Logger): void {
+  const executable = findChromium();
+  if (!executable) {
+    const text = 'Chromium was not found: install chromium or set TESSARY_CHROMIUM. Open this address in Chromium:';
+    logger.error(text.split(':')[0]);
+    process.stderr.write(`${text}\n${address}\n`);
+    return;
+  }
+  const control = new ChromiumWindowControl({
+    executable,
+    url: address,
+    userData: host.getPath('userData'),
+    headless,
+    hardwareAcceleration: host.hardwareAcceleration,
+    width: 1280,
+    height: 800,
+  });
+  host.setBrowserControl(control);
+  control.on('error', (err: Error) => {
+    logger.error(`browser failed to start: ${err.message}`);
+    process.stderr.write(`Chromium could not be started (${err.message}). Open this address in Chromium:\n${address}\n`);
+  });
+  // the user closed the browser window: the application ends with it
+  control.on('exit', () => {
+    host.setBrowserControl(null);
+    host.quit();
+  });
+}

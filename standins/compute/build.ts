@@ -1,0 +1,52 @@
+// Builds the compute package into a processes folder: index.wasm from
+// module.wat, and the workspace, slice and script processes as ESM bundles.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import wabtInit from 'wabt';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const PROCESS_SCRIPTS = ['workspace', 'slice', 'script'] as const;
+
+/** index.wasm compiled from module.wat. */
+export async function compileWat(watPath = join(here, 'module.wat')): Promise<Uint8Array> {
+  const wabt = await wabtInit();
+  const mod = wabt.parseWat('module.wat', await readFile(watPath, 'utf8'), { bulk_memory: true });
+  try {
+    mod.resolveNames();
+    mod.validate();
+    return mod.toBinary({}).buffer.slice();
+  } finally {
+    mod.destroy();
+  }
+}
+
+export async function buildCompute(outDir: string): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  await writeFile(join(outDir, 'index.wasm'), await compileWat());
+  // The bundles are ESM wherever the folder lies.
+  await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
+  await build({
+    entryPoints: Object.fromEntries(PROCESS_SCRIPTS.map((name) => [name, join(here, `${name}.ts`)])),
+    outdir: outDir,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outExtension: { '.js': '.js' },
+    // bundled CommonJS code may still call require for Node's own modules
+    banner: { js: "import { createRequire as __computeRequire } from 'node:module'; const require = __computeRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const out = process.argv[2];
+  if (!out) {
+    process.stderr.write('usage: build.ts <outDir>\n');
+    process.exit(2);
+  }
+  await buildCompute(out);
+}

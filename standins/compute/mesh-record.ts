@@ -1,0 +1,172 @@
+// The mesh record a workspace process answers for a loaded mesh: attributes,
+// the mesh itself, its convex hull and its serialised bounding-volume hierarchy.
+import { BufferAttribute, BufferGeometry, Vector3 } from 'three';
+import { ConvexHull } from 'three/examples/jsm/math/ConvexHull.js';
+import { MeshBVH } from 'three-mesh-bvh';
+import type { IndexedMesh } from './mesh-io.js';
+
+export interface MeshAttributes {
+  /** Enclosed volume in mm³. */
+  volume: number;
+  /** Extent along z, mm. */
+  height: number;
+  /** Extent along x, mm. */
+  length: number;
+  /** Extent along y, mm. */
+  width: number;
+  /** Triangle count of the mesh. */
+  triangles: number;
+  /** Where the centre of the bounding box was in the source file (the mesh itself is centred). */
+  offset: [number, number, number];
+}
+
+export interface MeshRecord {
+  _id: string;
+  attr: MeshAttributes;
+  mesh: [Float32Array, Uint32Array];
+  convexHull: [Float32Array, Uint32Array];
+  /** The root buffer and index of `MeshBVH.serialize` (format version 1, one root). */
+  bvh: [ArrayBuffer, Uint32Array];
+}
+
+export interface Bounds {
+  min: [number, number, number];
+  max: [number, number, number];
+}
+
+export function bounds(positions: Float32Array): Bounds {
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < positions.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      const v = positions[i + k];
+      if (v < min[k]) min[k] = v;
+      if (v > max[k]) max[k] = v;
+    }
+  }
+  return { min, max };
+}
+
+/** Moves the mesh so that its bounding box is centred on the origin; returns the old centre. */
+export function centre(positions: Float32Array): [number, number, number] {
+  const { min, max } = bounds(positions);
+  const c: [number, number, number] = [(min[0] + max[0]) / 2, (min[1] + max[1]) / 2, (min[2] + max[2]) / 2];
+  for (let i = 0; i < positions.length; i += 3) {
+    positions[i] -= c[0];
+    positions[i + 1] -= c[1];
+    positions[i + 2] -= c[2];
+  }
+  return c;
+}
+
+/** Enclosed volume by the divergence theorem; the sign of the winding does not count. */
+export function volume(mesh: IndexedMesh): number {
+  const p = mesh.positions;
+  let sum = 0;
+  for (let t = 0; t < mesh.index.length; t += 3) {
+    const a = mesh.index[t] * 3, b = mesh.index[t + 1] * 3, c = mesh.index[t + 2] * 3;
+    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1])
+      - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c])
+      + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
+  }
+  return Math.abs(sum) / 6;
+}
+
+export function attributes(mesh: IndexedMesh, offset: [number, number, number] = [0, 0, 0]): MeshAttributes {
+  const { min, max } = bounds(mesh.positions);
+  return {
+    volume: volume(mesh),
+    length: max[0] - min[0],
+    width: max[1] - min[1],
+    height: max[2] - min[2],
+    triangles: mesh.index.length / 3,
+    offset,
+  };
+}
+
+/** The box of the bounds as 8 corners and 12 triangles, outward wound. */
+export function boxMesh({ min, max }: Bounds): IndexedMesh {
+  const positions = new Float32Array(24);
+  for (let i = 0; i < 8; i++) {
+    positions[i * 3] = i & 1 ? max[0] : min[0];
+    positions[i * 3 + 1] = i & 2 ? max[1] : min[1];
+    positions[i * 3 + 2] = i & 4 ? max[2] : min[2];
+  }
+  const index = Uint32Array.of(
+    0, 2, 1, 1, 2, 3, // z min
+    4, 5, 6, 5, 7, 6, // z max
+    0, 1, 4, 1, 5, 4, // y min
+    2, 6, 3, 3, 6, 7, // y max
+    0, 4, 2, 2, 4, 6, // x min
+    1, 3, 5, 3, 7, 5, // x max
+  );
+  return { positions, index };
+}
+
+/**
+ * Exact convex hull of the mesh's vertices (quickhull, with the library's own
+ * epsilon: a wider one leaves faces turned inwards). A flat or degenerate mesh
+ * gets the box of its bounds instead.
+ */
+export function convexHull(positions: Float32Array): IndexedMesh {
+  const b = bounds(positions);
+  const ext = [b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]];
+  const big = Math.max(...ext);
+  if (positions.length < 12 || !(big > 0) || Math.min(...ext) <= big * 1e-7) return boxMesh(b);
+
+  const n = positions.length / 3;
+  const points = new Array<Vector3>(n);
+  for (let i = 0; i < n; i++) points[i] = new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
+  let hull: ConvexHull;
+  try {
+    hull = new ConvexHull().setFromPoints(points);
+  } catch {
+    return boxMesh(b);
+  }
+  if (hull.faces.length < 4) return boxMesh(b);
+
+  const at = new Map<Vector3, number>();
+  const coords: number[] = [];
+  const index: number[] = [];
+  for (const face of hull.faces) {
+    const corners: number[] = [];
+    let edge = face.edge;
+    do {
+      const p = edge.head().point;
+      let k = at.get(p);
+      if (k === undefined) {
+        k = coords.length / 3;
+        at.set(p, k);
+        coords.push(p.x, p.y, p.z);
+      }
+      corners.push(k);
+      edge = edge.next;
+    } while (edge !== face.edge);
+    for (let i = 1; i + 1 < corners.length; i++) index.push(corners[0], corners[i], corners[i + 1]);
+  }
+  return { positions: Float32Array.from(coords), index: Uint32Array.from(index) };
+}
+
+/**
+ * Builds the BVH over the mesh. Building reorders the triangles of `index` in
+ * place, so the mesh and the hierarchy share one index afterwards.
+ */
+export function buildBvh(mesh: IndexedMesh): [ArrayBuffer, Uint32Array] {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(mesh.positions, 3));
+  geometry.setIndex(new BufferAttribute(mesh.index, 1));
+  const bvh = new MeshBVH(geometry);
+  const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
+  if (data.roots.length !== 1 || !(data.roots[0] instanceof ArrayBuffer) || data.index !== mesh.index) {
+    throw new Error('BVH serialisation did not give one root over the mesh index');
+  }
+  return [data.roots[0], mesh.index];
+}
+
+/** The record of a loaded mesh; `mesh.index` is reordered by the BVH build. */
+export function buildMeshRecord(id: string, mesh: IndexedMesh, offset: [number, number, number] = [0, 0, 0]): MeshRecord {
+  const attr = attributes(mesh, offset);
+  const hull = convexHull(mesh.positions);
+  const bvh = buildBvh(mesh);
+  return { _id: id, attr, mesh: [mesh.positions, mesh.index], convexHull: [hull.positions, hull.index], bvh };
+}

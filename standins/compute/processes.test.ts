@@ -1,0 +1,253 @@
+// The built compute scripts as real child processes behind a test bootstrap.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildCompute } from './build.js';
+import { asciiStl, binaryStl, boxObj, boxTriangles } from './fixtures.js';
+import { readMesh } from './mesh-io.js';
+import { attributes } from './mesh-record.js';
+import { APP_CACHE_ENV, CODES, WORKSPACE_OPERATIONS } from './protocol.js';
+import { forkScript, type ForkedScript, type PagePort } from './test-support.js';
+
+interface Envelope {
+  code: number;
+  message: string;
+  data: { _messageId: unknown; _stepId: unknown; _projectId: unknown; _modelIds: unknown; type: string; value: any };
+}
+
+let dir: string;
+let out: string;
+let appCache: string;
+let files: string;
+const running: ForkedScript[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'compute-proc-'));
+  out = join(dir, 'processes');
+  appCache = join(dir, 'AppCache');
+  files = join(dir, 'files');
+  await buildCompute(out);
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(files);
+  writeFileSync(join(files, 'cube.stl'), binaryStl(boxTriangles([100, 100, 0], [10, 10, 10])));
+  writeFileSync(join(files, 'box.stl'), asciiStl(boxTriangles([-1, -1, -1], [2, 3, 4])));
+  writeFileSync(join(files, 'box.obj'), boxObj([5, 5, 5], [4, 5, 6]));
+  writeFileSync(join(files, 'broken.stl'), Buffer.from('solid x\nvertex 1 2\n'));
+});
+
+afterEach(() => {
+  for (const p of running.splice(0)) p.kill();
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(script: string, args: string[]): ForkedScript {
+  const p = forkScript(join(out, `${script}.js`), args, { env: { ...process.env, [APP_CACHE_ENV]: appCache } });
+  running.push(p);
+  return p;
+}
+
+async function workspace(projectId = 'proj-1'): Promise<{ proc: ForkedScript; port: PagePort; started: Envelope }> {
+  const proc = start('workspace', ['/nowhere/addon-mesh.node', '/nowhere/assets', projectId]);
+  const port = proc.createPort();
+  proc.post('port1', [port]);
+  const started = (await port.inbox.take()) as Envelope;
+  return { proc, port, started };
+}
+
+let nextId = 1;
+async function ask(proc: ForkedScript, port: PagePort, type: string, data: Record<string, unknown>): Promise<Envelope> {
+  const _messageId = `_message_${nextId++}`;
+  proc.post({ _messageId, type, data });
+  return (await port.inbox.take((m) => (m as Envelope).data?._messageId === _messageId)) as Envelope;
+}
+
+describe('workspace process', () => {
+  it('answers "started" with its process id on the page port after "port1"', async () => {
+    const { proc, started } = await workspace('proj-start');
+    expect(started).toEqual({
+      code: 0,
+      message: '',
+      data: { _messageId: null, _stepId: null, _projectId: 'proj-start', _modelIds: [], type: 'started', value: proc.child.pid },
+    });
+    expect(proc.inbox.pending()).toEqual([]); // nothing went to the shell
+  });
+
+  it.each([
+    ['binary STL', 'cube.stl', 1000, [10, 10, 10]],
+    ['ASCII STL', 'box.stl', 24, [2, 3, 4]],
+    ['OBJ', 'box.obj', 120, [4, 5, 6]],
+  ])('loader reads a %s and answers its mesh record', async (_, file, vol, dims) => {
+    const { proc, port } = await workspace();
+    const id = `mesh-${file.replace('.', '-')}`;
+    const res = await ask(proc, port, 'loader', {
+      _projectId: 'proj-1', _stepId: 'step-7', _modelIds: ['model-1'], _id: id, cache: true, modelPath: join(files, file), modelType: 'nbm',
+    });
+    expect(res.code).toBe(0);
+    expect(res.message).toBe('');
+    expect(res.data).toMatchObject({ _stepId: 'step-7', _projectId: 'proj-1', _modelIds: ['model-1'], type: 'loader' });
+    const rec = res.data.value;
+    expect(rec._id).toBe(id);
+    expect(rec.attr.volume).toBeCloseTo(vol, 3);
+    expect([rec.attr.length, rec.attr.width, rec.attr.height]).toEqual(dims);
+    const [positions, index] = rec.mesh;
+    expect(positions).toBeInstanceOf(Float32Array);
+    expect(index).toBeInstanceOf(Uint32Array);
+    expect(index.length).toBe(36);
+    expect(Math.max(...positions)).toBeCloseTo(Math.max(...dims) / 2, 5); // centred
+    expect(rec.convexHull[0]).toBeInstanceOf(Float32Array);
+    expect(rec.convexHull[1]).toBeInstanceOf(Uint32Array);
+    expect(rec.bvh[0]).toBeInstanceOf(ArrayBuffer);
+    expect(Array.from(rec.bvh[1])).toEqual(Array.from(index));
+
+    // written into the project folder, and loadable from there
+    const models = join(appCache, 'proj-1', 'models');
+    const stored = readMesh(`${id}.nbm`, readFileSync(join(models, `${id}.nbm`))).mesh;
+    expect(attributes(stored).volume).toBeCloseTo(vol, 3);
+    const hull = readMesh('h.stl', readFileSync(join(models, `${id}-hull.stl`))).mesh;
+    expect(attributes(hull).volume).toBeCloseTo(vol, 3);
+    const again = await ask(proc, port, 'loader', { _projectId: 'proj-1', _id: id, cache: false, modelPath: join(models, `${id}.nbm`), modelType: 'nbm' });
+    expect(again.code).toBe(0);
+    expect(again.data._stepId).toBeNull();
+    expect(again.data.value.attr.volume).toBeCloseTo(vol, 3);
+    expect(Array.from(again.data.value.mesh[0])).toEqual(Array.from(positions));
+  });
+
+  it('loader with cache false writes nothing; compress writes a deflated nbm', async () => {
+    const { proc, port } = await workspace('proj-c');
+    const plain = await ask(proc, port, 'loader', { _projectId: 'proj-c', _id: 'm-plain', cache: false, modelPath: join(files, 'cube.stl') });
+    expect(plain.code).toBe(0);
+    expect(existsSync(join(appCache, 'proj-c', 'models', 'm-plain.nbm'))).toBe(false);
+    const packed = await ask(proc, port, 'loader', { _projectId: 'proj-c', _id: 'm-z', cache: true, compress: true, modelPath: join(files, 'cube.stl') });
+    expect(packed.code).toBe(0);
+    const bytes = readFileSync(join(appCache, 'proj-c', 'models', 'm-z.nbm'));
+    expect(bytes.readUInt16LE(6) & 1).toBe(1);
+    expect(attributes(readMesh('m-z.nbm', bytes).mesh).volume).toBeCloseTo(1000, 3);
+  });
+
+  it.each([
+    ['a missing file', { _id: 'm1', modelPath: '/nowhere/missing.stl' }, CODES.FILE_UNREADABLE, /cannot read "\/nowhere\/missing\.stl"/],
+    ['a broken STL', { _id: 'm1', modelPath: '@files/broken.stl' }, CODES.MESH_INVALID, /cannot load .*broken\.stl": ASCII STL line 2: bad vertex "vertex 1 2"/],
+    ['no model path', { _id: 'm1' }, CODES.INVALID_REQUEST, /^loader: modelPath is empty$/],
+    ['a mesh id that is a path', { _id: '../../etc/x', modelPath: '@files/cube.stl', cache: true }, CODES.INVALID_REQUEST, /invalid mesh id/],
+    ['a project id that is a path', { _id: 'm2', _projectId: '../x', modelPath: '@files/cube.stl', cache: true }, CODES.INVALID_REQUEST, /invalid project id/],
+  ])('loader fails on %s with a clear code and message', async (_, data, code, message) => {
+    const { proc, port } = await workspace();
+    const fields = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v.replace('@files', files) : v]));
+    const res = await ask(proc, port, 'loader', { _projectId: 'proj-1', _stepId: 's-bad', ...fields });
+    expect(res.code).toBe(code);
+    expect(res.message).toMatch(message);
+    expect(res.data).toMatchObject({ type: 'loader', _stepId: 's-bad', value: null });
+  });
+
+  it('a format this package does not read fails as an invalid mesh', async () => {
+    writeFileSync(join(files, 'part.3mf'), 'PK\u0003\u0004');
+    const { proc, port } = await workspace();
+    const res = await ask(proc, port, 'loader', { _projectId: 'proj-1', _id: 'm3', modelPath: join(files, 'part.3mf') });
+    expect(res.code).toBe(CODES.MESH_INVALID);
+    expect(res.message).toMatch(/unsupported model format "3mf"/);
+  });
+
+  it('removeMesh answers the mesh id', async () => {
+    const { proc, port } = await workspace();
+    await ask(proc, port, 'loader', { _projectId: 'proj-1', _id: 'm-rm', modelPath: join(files, 'cube.stl') });
+    const res = await ask(proc, port, 'removeMesh', { _projectId: 'proj-1', _meshId: 'm-rm' });
+    expect(res).toMatchObject({ code: 0, message: '', data: { type: 'removeMesh', value: { _meshId: 'm-rm' } } });
+    const bad = await ask(proc, port, 'removeMesh', { _projectId: 'proj-1' });
+    expect(bad).toMatchObject({ code: CODES.INVALID_REQUEST, message: 'removeMesh: _meshId is empty' });
+  });
+
+  it('every other operation fails as not available yet, echoing its ids', async () => {
+    const { proc, port } = await workspace();
+    for (const type of WORKSPACE_OPERATIONS.filter((t) => t !== 'loader' && t !== 'removeMesh')) {
+      const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
+      expect(res.code).toBe(CODES.NOT_AVAILABLE);
+      expect(res.message).toBe(`This compute package cannot do "${type}" yet`);
+      expect(res.data).toMatchObject({ type, _stepId: `step-${type}`, _projectId: 'proj-1', _modelIds: ['a', 'b'], value: null });
+    }
+    const unknown = await ask(proc, port, 'teleport', { _projectId: 'proj-1', _stepId: 's9' });
+    expect(unknown).toMatchObject({ code: CODES.UNKNOWN_OPERATION, message: 'Unknown operation "teleport"', data: { _stepId: 's9' } });
+  });
+
+  it('results of concurrent jobs carry their own message and step ids', async () => {
+    const { proc, port } = await workspace();
+    proc.post({ _messageId: '_message_a', type: 'loader', data: { _projectId: 'proj-1', _stepId: 'A', _id: 'ma', modelPath: join(files, 'cube.stl') } });
+    proc.post({ _messageId: '_message_b', type: 'hollow', data: { _projectId: 'proj-1', _stepId: 'B' } });
+    const got = [(await port.inbox.take()) as Envelope, (await port.inbox.take()) as Envelope];
+    const byStep = Object.fromEntries(got.map((e) => [e.data._stepId, e]));
+    expect(byStep.A.data).toMatchObject({ _messageId: '_message_a', type: 'loader' });
+    expect(byStep.B.data).toMatchObject({ _messageId: '_message_b', type: 'hollow' });
+  });
+
+  it('before "port1" results go to the shell in its own form', async () => {
+    const proc = start('workspace', ['/nowhere/addon-mesh.node', '/nowhere/assets', 'proj-early']);
+    proc.post({ _messageId: '_message_x', type: 'removeMesh', data: { _projectId: 'proj-early', _stepId: 'e1', _meshId: 'q' } });
+    expect(await proc.inbox.take()).toEqual({
+      code: 0, message: '', _messageId: '_message_x', _stepId: 'e1', _projectId: 'proj-early', _modelIds: [], type: 'removeMesh', data: { _meshId: 'q' },
+    });
+  });
+
+  it('after the page port closes, results go to the shell', async () => {
+    const { proc, port } = await workspace('proj-closed');
+    port.close();
+    proc.post({ _messageId: '_message_y', type: 'removeMesh', data: { _projectId: 'proj-closed', _meshId: 'z' } });
+    expect(await proc.inbox.take()).toMatchObject({ code: 0, _messageId: '_message_y', type: 'removeMesh', data: { _meshId: 'z' } });
+    expect(port.inbox.pending()).toEqual([]);
+  });
+
+  it('without a project id it refuses to start', async () => {
+    const proc = start('workspace', ['/nowhere/addon-mesh.node']);
+    expect((await proc.exited).code).toBe(2);
+    expect(proc.stderr()).toMatch(/without a project id/);
+  });
+});
+
+describe('script process', () => {
+  it.each([
+    [{ type: 'converter', data: { _meshId: 'm' } }, CODES.NOT_AVAILABLE, 'This compute package cannot run the script "converter" yet'],
+    [{ type: 'support-converter', data: {} }, CODES.NOT_AVAILABLE, 'This compute package cannot run the script "support-converter" yet'],
+    [{ type: 'nonsense' }, CODES.UNKNOWN_OPERATION, 'Unknown script "nonsense"'],
+    [{ data: {} }, CODES.INVALID_REQUEST, 'script: type is empty'],
+  ])('answers %j with one message', async (request, code, message) => {
+    const proc = start('script', ['/nowhere/addon-mesh.node']);
+    proc.post(request);
+    proc.post(request); // a second request gets no answer
+    expect(await proc.inbox.take()).toEqual({ code, message, data: null });
+    proc.kill();
+    await proc.exited;
+    expect(proc.inbox.pending()).toEqual([]);
+  });
+});
+
+describe('slice process', () => {
+  const args = (pkg: string, params: string, type = 'default') =>
+    ['/nowhere/addon-mesh.node', 'proj-s', 'step-1', pkg, params, type, '/nowhere/index.wasm', 'some-key'];
+
+  it.each([
+    ['wrong argument count', ['a', 'b'], 2, /expected 8 arguments/],
+    ['an unknown type', args('slice-1.pp', 'slice-1.json', '3d'), 2, /unknown slice type "3d"/],
+    ['a missing package file', args('slice-1.pp', 'slice-1.json'), 3, /cannot read the slice package ".*proj-s\/slice-1\.pp"/],
+  ])('ends with a non-zero code on %s', async (_, argv, code, message) => {
+    const proc = start('slice', argv);
+    expect((await proc.exited).code).toBe(code);
+    expect(proc.stderr()).toMatch(message);
+  });
+
+  it('reads its files from the project folder and says it cannot slice yet', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(appCache, 'proj-s'), { recursive: true });
+    writeFileSync(join(appCache, 'proj-s', 'slice-2.pp'), Buffer.from([1, 2, 3]));
+    writeFileSync(join(appCache, 'proj-s', 'slice-2.json'), 'not json');
+    const bad = start('slice', args('slice-2.pp', 'slice-2.json'));
+    expect((await bad.exited).code).toBe(3);
+    expect(bad.stderr()).toMatch(/are not JSON/);
+
+    writeFileSync(join(appCache, 'proj-s', 'slice-2.json'), '{"thick":0.05}');
+    const proc = start('slice', args('slice-2.pp', 'slice-2.json', 'color'));
+    expect((await proc.exited).code).toBe(4);
+    expect(proc.stderr()).toMatch(/cannot slice yet \(project proj-s, step step-1, type color\)/);
+  });
+});

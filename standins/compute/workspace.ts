@@ -1,0 +1,106 @@
+// Workspace process: one per open project. Arguments: mesh library path,
+// assets directory, project id. The shell first posts "port1" with the page's
+// port; every result then goes to the page on that port in the result envelope.
+// Requests are {_messageId, type, data}.
+import { Failure, loadModel, requireText, type Fields } from './loader.js';
+import type { IndexedMesh } from './mesh-io.js';
+import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
+
+interface Request {
+  _messageId?: unknown;
+  type?: unknown;
+  data?: unknown;
+}
+
+const [, , projectIdArg] = scriptArgs(import.meta.url);
+if (!projectIdArg) {
+  process.stderr.write('workspace: started without a project id (arguments: mesh library, assets directory, project id)\n');
+  process.exit(2);
+}
+const projectId = projectIdArg;
+const parent = parentPort('workspace');
+let page: ComputePort | null = null;
+/** Meshes this process holds, by mesh id. */
+const meshes = new Map<string, IndexedMesh>();
+
+function post(
+  req: { _messageId?: unknown; fields: Fields },
+  type: string,
+  code: number,
+  message: string,
+  value: unknown,
+): void {
+  const f = req.fields;
+  const head = {
+    _messageId: req._messageId ?? null,
+    _stepId: f._stepId ?? null,
+    _projectId: f._projectId ?? projectId,
+    _modelIds: Array.isArray(f._modelIds) ? f._modelIds : [],
+    type,
+  };
+  if (page) {
+    try {
+      page.postMessage({ code, message, data: { ...head, value } });
+      return;
+    } catch (err) {
+      process.stderr.write(`workspace: posting "${type}" on the page port failed: ${(err as Error).message}\n`);
+    }
+  }
+  // No page port (yet, or any more): the shell relays this form to the project's port.
+  parent.postMessage({ code, message, ...head, data: value });
+}
+
+function removeMesh(fields: Fields): unknown {
+  const id = requireText(fields, '_meshId', 'removeMesh');
+  meshes.delete(id);
+  return { _meshId: id };
+}
+
+const known = new Set<string>(WORKSPACE_OPERATIONS);
+
+async function handle(msg: Request): Promise<void> {
+  const fields: Fields = msg.data && typeof msg.data === 'object' ? (msg.data as Fields) : {};
+  const type = typeof msg.type === 'string' ? msg.type : '';
+  const req = { _messageId: msg._messageId, fields };
+  try {
+    let value: unknown;
+    if (type === 'loader') {
+      const { record, mesh } = await loadModel(fields, projectId);
+      meshes.set(record._id, mesh);
+      value = record;
+    } else if (type === 'removeMesh') {
+      value = removeMesh(fields);
+    } else if (known.has(type)) {
+      throw new Failure(CODES.NOT_AVAILABLE, `This compute package cannot do "${type}" yet`);
+    } else {
+      throw new Failure(CODES.UNKNOWN_OPERATION, `Unknown operation "${type}"`);
+    }
+    post(req, type, 0, '', value);
+  } catch (err) {
+    const failure = err instanceof Failure ? err : new Failure(CODES.INTERNAL, `${type}: ${(err as Error).message}`);
+    if (!(err instanceof Failure)) process.stderr.write(`workspace: ${type} failed: ${(err as Error).stack}\n`);
+    post(req, type, failure.code, failure.message, type === 'removeMesh' ? { _meshId: fields._meshId ?? null } : null);
+  }
+}
+
+parent.on('message', ({ data, ports }) => {
+  if (data === 'port1') {
+    const port = ports?.[0];
+    if (!port) {
+      process.stderr.write('workspace: "port1" came without a port\n');
+      return;
+    }
+    page = port;
+    port.on('close', () => {
+      if (page === port) page = null;
+    });
+    port.start();
+    post({ fields: {} }, 'started', 0, '', process.pid);
+    return;
+  }
+  if (!data || typeof data !== 'object') {
+    process.stderr.write(`workspace: ignored a message that is not a request: ${JSON.stringify(data)}\n`);
+    return;
+  }
+  void handle(data as Request);
+});

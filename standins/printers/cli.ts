@@ -1,0 +1,74 @@
+// Runs a stand-in printer until it is stopped (SIGTERM or end of standard input):
+//   cli.ts resin --sn SN --http-port 8080 --token TOKEN [--host 0.0.0.0] [--port 30303]
+//   cli.ts colour --addresses 10.0.1.2,10.0.2.2 --sn SN [--hwid H] [--sid S] [--name N] [--device D]
+//                 [--deviceid 31] [--instance NAME] [--host HOST.local] [--port 8888] [--mdns-port 5353]
+// Prints one line "ready <json>" once it listens.
+import { parseArgs } from 'node:util';
+import { ColourPrinter } from './colour-printer.js';
+import { ResinPrinter } from './resin-printer.js';
+
+async function main(): Promise<void> {
+  const [kind, ...rest] = process.argv.slice(2);
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      sn: { type: 'string' },
+      'http-port': { type: 'string' },
+      token: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      addresses: { type: 'string' },
+      hwid: { type: 'string' },
+      sid: { type: 'string' },
+      name: { type: 'string' },
+      device: { type: 'string' },
+      deviceid: { type: 'string' },
+      instance: { type: 'string' },
+      'mdns-port': { type: 'string' },
+    },
+  });
+  if (!values.sn) throw new Error('--sn is required');
+  let stop: () => Promise<void>;
+  if (kind === 'resin') {
+    if (!values.token) throw new Error('--token is required');
+    const printer = await ResinPrinter.start({
+      sn: values.sn,
+      httpPort: Number(values['http-port'] ?? 8080),
+      token: values.token,
+      host: values.host ?? '0.0.0.0',
+      port: Number(values.port ?? 30303),
+    });
+    process.stdout.write(`ready ${JSON.stringify(printer.address)}\n`);
+    stop = () => printer.stop();
+  } else if (kind === 'colour') {
+    const addresses = (values.addresses ?? '').split(',').filter(Boolean);
+    if (addresses.length === 0) throw new Error('--addresses is required');
+    const txt: Record<string, string> = { sn: values.sn };
+    for (const key of ['hwid', 'sid', 'name', 'device', 'deviceid'] as const) {
+      if (values[key] !== undefined) txt[key] = values[key]!;
+    }
+    const tail = values.sn.slice(-4);
+    const printer = await ColourPrinter.start({
+      addresses,
+      instanceName: values.instance ?? `Tessary M ${tail}`,
+      host: values.host ?? `zepc-m-${tail.toLowerCase()}.local`,
+      port: Number(values.port ?? 8888),
+      txt,
+      mdnsPort: Number(values['mdns-port'] ?? 5353),
+    });
+    process.stdout.write(`ready ${JSON.stringify({ addresses })}\n`);
+    stop = () => printer.stop();
+  } else {
+    throw new Error(`unknown printer kind ${JSON.stringify(kind)}: use resin or colour`);
+  }
+  const end = () => void stop().then(() => process.exit(0));
+  process.once('SIGTERM', end);
+  process.once('SIGINT', end);
+  process.stdin.once('end', end);
+  process.stdin.resume();
+}
+
+main().catch((err) => {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,130 @@
+// Starts the built shell with --no-browser on a fresh user-data folder and drives the
+// printed address with Playwright in Debian's Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export function chromiumPath(): string {
+  if (process.env.TESSARY_CHROMIUM) return process.env.TESSARY_CHROMIUM;
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  if (which.status !== 0) throw new Error('chromium is not on PATH: install Debian chromium');
+  return which.stdout.trim();
+}
+
+export interface ShellRun {
+  child: ChildProcess;
+  address: string;
+  origin: string;
+  userData: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function startShell(options: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<ShellRun> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
+  const child = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js'), '--no-browser', ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      TESSARY_USER_DATA: userData,
+      TESSARY_PORT: '0',
+      TESSARY_OPEN_LINKS: '0',
+      TESSARY_NO_CLOUD_STANDIN: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const address = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`shell printed no address:\n${out}`)), 30000);
+    const check = () => {
+      const m = /^(http:\/\/127\.0\.0\.1:\d+\S*)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then((code) => rej(new Error(`shell exited with ${code}:\n${out}`)));
+  });
+  return {
+    child,
+    address,
+    origin: new URL(address).origin,
+    userData,
+    output: () => out,
+    exited,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!browser || !browser.isConnected()) {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** the main window's own page */
+  main: () => Promise<Frame>;
+}
+
+export async function openApp(run: ShellRun, viewport = { width: 1280, height: 768 }): Promise<AppPage> {
+  const b = await launchBrowser();
+  const context = await b.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(run.address);
+  const main = async () => {
+    const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
+    const frame = (await handle.contentFrame())!;
+    await frame.waitForFunction(() => (window as any).desktopApi !== undefined);
+    return frame;
+  };
+  return { context, page, main };
+}
+
+/** Frame of a child view by its host-side view id order (the n-th view frame). */
+export async function viewFrames(page: Page): Promise<Frame[]> {
+  const handles = await page.$$('iframe[data-view]');
+  const frames: Frame[] = [];
+  for (const h of handles) {
+    const f = await h.contentFrame();
+    if (f) frames.push(f);
+  }
+  return frames;
+}
+
+/** A small local page below dist-web for tests of views, written for the run and removed after. */
+export function writeFixturePage(name: string, html: string): () => void {
+  const dir = join(ROOT, 'dist-web', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), html);
+  return () => rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+const report = process.env.TEST_REPORT_DIR;
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['shell/**/*.test.ts', 'pages/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    reporters: report ? ['default', ['json', { outputFile: `${report}/unit.json` }]] : ['default'],
+  },
+});

@@ -9,7 +9,7 @@ import { resourcePaths } from './areas.js';
 import { installation } from './installation.js';
 
 /** The compute processes find project folders below this directory (the user data's `AppCache`). */
-export const APP_CACHE_ENV = 'TESSARY_APP_CACHE_DIR';
+export const APP_CACHE_ENV = 'TESSARY_CACHE_ROOT';
 
 export interface ProjectRuntime {
   /** The shell's end of the compute port of the page that works on the project. */

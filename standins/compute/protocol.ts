@@ -37,7 +37,7 @@ export const SCRIPT_TYPES = ['converter', 'support-converter'] as const;
  * under the user-data directory). Project folders are `<it>/<projectId>`; the
  * shell passes it to every compute process it starts.
  */
-export const APP_CACHE_ENV = 'TESSARY_APP_CACHE_DIR';
+export const APP_CACHE_ENV = 'TESSARY_CACHE_ROOT';
 
 /** Ids that become file names: UUIDs and similar, never a path. */
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;

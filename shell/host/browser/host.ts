@@ -5,6 +5,7 @@ import { promises as fsp, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir, homedir, networkInterfaces, release } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type {
@@ -184,8 +185,11 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     void this.shutdown().then(() => process.exit(code));
   }
 
+  private relaunchRequested = false;
+
+  /** A new instance starts once this one has let go of its lock and port. */
   relaunch(): void {
-    this.emit('relaunch');
+    this.relaunchRequested = true;
   }
 
   private exitTasks: Array<() => Promise<void> | void> = [];
@@ -207,6 +211,10 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     await this.single.release();
     await this.server.close();
     this.emit('shutdown');
+    if (this.relaunchRequested) {
+      this.relaunchRequested = false;
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
+    }
   }
 
   // ---- windows -------------------------------------------------------------------------

@@ -1,0 +1,42 @@
+// Runs the cloud stand-in until it is stopped (SIGINT, SIGTERM, or its parent going away):
+//   main.ts [--port 17830] [--host 127.0.0.1] [--db cloud.db]
+// Logs to standard output; never passwords, tokens or signs.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startCloudStandin } from './server.js';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+    },
+  });
+  const port = Number(values.port ?? 17830);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: "${values.port}" is not a port number`);
+  const dbFile = resolve(values.db ?? 'cloud.db');
+  mkdirSync(dirname(dbFile), { recursive: true });
+  const cloud = await startCloudStandin({
+    port,
+    host: values.host ?? '127.0.0.1',
+    dbFile,
+    log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`cloud stand-in: ${(error as Error)?.message ?? String(error)}\n`);
+  process.exit(1);
+});

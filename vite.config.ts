@@ -17,7 +17,8 @@ export default defineConfig({
   plugins: [vue()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
-    emptyOutDir: true,
+    // test fixture pages live beside the built pages while tests run
+    emptyOutDir: false,
     rollupOptions: { input },
   },
   worker: { format: 'es' },

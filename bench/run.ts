@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     await page.goto(host.server.launchUrl);
     const frame = await (await page.waitForSelector('iframe[data-role="window-page"]')).contentFrame();
     await frame!.waitForFunction(() => (window as any).desktopApi);
+    // tsx names functions with a helper that the page does not have
+    await frame!.evaluate('window.__name = (f) => f');
     const result = await frame!.evaluate(
       async ({ barePort, ROUNDS, BIG_ROUNDS }) => {
         const api = (window as any).desktopApi;

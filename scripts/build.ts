@@ -2,7 +2,7 @@
 // page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,7 +10,6 @@ const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 
 export async function buildAll(): Promise<void> {
-  await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 

@@ -128,3 +128,28 @@ export function writeFixturePage(name: string, html: string): () => void {
   writeFileSync(join(dir, 'index.html'), html);
   return () => rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * A test page built from a TypeScript entry (bundled with esbuild, Vue files included)
+ * into dist-web/<name>/, so pages' shared modules run in a real page; removed after.
+ */
+export async function buildFixturePage(name: string, entry: string, title = name): Promise<() => void> {
+  const { build } = await import('esbuild');
+  const dir = join(ROOT, 'dist-web', name);
+  mkdirSync(dir, { recursive: true });
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(dir, 'page.js'),
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    logLevel: 'error',
+  });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><div id="app"></div><script type="module" src="./page.js"></script></body></html>`,
+  );
+  return () => rmSync(dir, { recursive: true, force: true });
+}

@@ -306,7 +306,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     return new BrowserUtilityProcess(bootstrap, script, args, options);
   }
 
-  private async invoke(page: BrowserPage, channel: string, arg: unknown): Promise<unknown> {
+  private invoke(page: BrowserPage, channel: string, arg: unknown): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(page, arg);
@@ -333,10 +333,18 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       }
       if (frame.t === 'i') {
         const { id, ch, a } = frame;
-        this.invoke(page, ch, a).then(
-          (v) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: true, v })),
-          (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) })),
-        );
+        const answer = (v: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: true, v }));
+        const fail = (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) }));
+        let result: unknown;
+        try {
+          result = this.invoke(page, ch, a);
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        // a plain answer goes back at once; a promise when it settles
+        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(answer, fail);
+        else answer(result);
       } else if (frame.t === 'pm' || frame.t === 'pc') {
         page.portFrame(frame);
       } else if (frame.t === 'k') {

@@ -2,12 +2,11 @@
 // files, against the stand-in compute package built into a temporary application folder.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
-import { buildCompute, compileWat } from '../standins/compute/build.js';
+import { compileWat } from '../standins/compute/build.js';
 import { runModule } from '../standins/compute/wasm.js';
 import { BrowserHost } from './host/browser/host.js';
 import { decode, encode, type PageFrame } from './host/browser/wire.js';
@@ -24,6 +23,7 @@ import {
   scramblePages,
 } from './algs.js';
 import type { ProcessManager } from './process-manager.js';
+import { buildComputeAppRoot } from './test-support.js';
 
 let root: string;
 let host: BrowserHost;
@@ -32,19 +32,7 @@ let manager: ProcessManager;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tessary-algs-'));
   process.env.TESSARY_LOGS_DIR = join(root, 'logs');
-  await buildCompute(join(root, 'dist', 'processes'));
-  await build({
-    entryPoints: [join(import.meta.dirname, 'host', 'utility-bootstrap.ts')],
-    outfile: join(root, 'dist', 'host', 'utility-bootstrap.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  mkdirSync(join(root, 'libs', process.platform), { recursive: true });
-  writeFileSync(join(root, 'libs', process.platform, 'addon-mesh'), 'no native library\n');
-  mkdirSync(join(root, 'libs', 'assets'), { recursive: true });
+  await buildComputeAppRoot(root);
   host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
   setHost(host);
   await host.whenReady();

@@ -12,6 +12,7 @@ import { registerLogger } from './logger-channels.js';
 import { closeAllLoggers } from './logger.js';
 import { SettingsStore } from './settings.js';
 import { registerShortcut } from './shortcut.js';
+import { recordingLogger } from './test-support.js';
 
 class Page extends EventEmitter {
   readonly id = 7;
@@ -92,15 +93,6 @@ async function invoke(channel: string, arg?: unknown): Promise<any> {
   return handler({ id: 3 }, arg);
 }
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string }> = [];
-  const sink: LogSink = {
-    info: (message) => void lines.push({ level: 'info', message }),
-    warn: (message) => void lines.push({ level: 'warn', message }),
-    error: (message) => void lines.push({ level: 'error', message }),
-  };
-  return { sink, lines };
-}
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'tessary-app-'));

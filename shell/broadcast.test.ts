@@ -13,18 +13,10 @@ import {
   type LogSink,
 } from './broadcast.js';
 import { ResinPrinter, unwrapFrame, wrapFrame } from '../standins/printers/resin-printer.js';
+import { recordingLogger } from './test-support.js';
 
 const B64 = /^[A-Za-z0-9+/]+$/;
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; custom?: unknown }> = [];
-  const sink: LogSink = {
-    info: (message, _s, custom) => void lines.push({ level: 'info', message, custom }),
-    warn: (message, _s, custom) => void lines.push({ level: 'warn', message, custom }),
-    error: (message, _s, custom) => void lines.push({ level: 'error', message, custom }),
-  };
-  return { sink, lines };
-}
 
 /** The main window's page as the shell sees it: invokes in, events out. */
 class PageHost extends EventEmitter {

@@ -15,6 +15,7 @@ import {
   type LogSink,
   type Row,
 } from './database.js';
+import { recordingLogger } from './test-support.js';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 const MIGRATIONS = join(APP_ROOT, 'libs', 'migrations');
@@ -45,15 +46,6 @@ class ChannelHost extends EventEmitter {
   }
 }
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; custom?: unknown }> = [];
-  const sink: LogSink = {
-    info: (message, _s, custom) => void lines.push({ level: 'info', message, custom }),
-    warn: (message, _s, custom) => void lines.push({ level: 'warn', message, custom }),
-    error: (message, _s, custom) => void lines.push({ level: 'error', message, custom }),
-  };
-  return { sink, lines };
-}
 
 function project(id: string, over: Row = {}): Row {
   return {

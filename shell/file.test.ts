@@ -11,6 +11,7 @@ import { compileWat } from '../standins/compute/build.js';
 import { deobfuscateBytes } from './algs.js';
 import { registerFile, type FileFamily, type LogSink } from './file.js';
 import { setHost, type DesktopHost, type HostWindow, type OpenDialogOptions, type SaveDialogOptions } from './host/index.js';
+import { recordingLogger } from './test-support.js';
 
 /** A page as the shell sees it: it sends invokes and receives events. */
 class Page extends EventEmitter {
@@ -74,15 +75,6 @@ class ChannelHost extends EventEmitter {
   };
 }
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; custom?: any }> = [];
-  const sink: LogSink = {
-    info: (message, _s, custom) => void lines.push({ level: 'info', message, custom }),
-    warn: (message, _s, custom) => void lines.push({ level: 'warn', message, custom }),
-    error: (message, _s, custom) => void lines.push({ level: 'error', message, custom }),
-  };
-  return { sink, lines };
-}
 
 let appRoot: string;
 let host: ChannelHost;

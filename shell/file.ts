@@ -15,12 +15,8 @@ import { getHost, type HostPage, type HostWindow } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 
-/** What the channels write their log lines to (a `Logger` in the application). */
-export interface LogSink {
-  info(message: string, stepId?: string | null, custom?: unknown): void;
-  warn(message: string, stepId?: string | null, custom?: unknown): void;
-  error(message: string, stepId?: string | null, custom?: unknown): void;
-}
+export type { LogSink } from './logger.js';
+import type { LogSink } from './logger.js';
 
 export interface RegisterFileOptions {
   logger?: LogSink;

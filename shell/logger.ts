@@ -135,6 +135,9 @@ function acquire(root: string, segments: string[]): winston.Logger {
 }
 
 /** A named log writer: `<name>.log` (size-rotated), `<name>-YYYYMMDD.log` (daily, UTC) and the console. */
+/** What a module writes its log lines to: a `Logger` in the application, a recorder in tests. */
+export type LogSink = Pick<Logger, 'info' | 'warn' | 'error'>;
+
 export class Logger {
   readonly name: string;
   readonly #root: string;

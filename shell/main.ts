@@ -157,6 +157,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
     if (shown || mainWindow.isDestroyed()) return;
     shown = true;
     mainWindow.show();
+    logger.info('Main window shown');
     if (!splash.isDestroyed()) splash.destroy();
   };
   const startUpChannels = () => {

@@ -22,17 +22,8 @@ import {
   type SystemInterface,
 } from './mdns.js';
 import { ColourPrinter } from '../standins/printers/colour-printer.js';
+import { recordingLogger } from './test-support.js';
 
-function recordingLogger(onLine?: (line: { level: string; message: string; custom?: any }) => void) {
-  const lines: Array<{ level: string; message: string; custom?: any }> = [];
-  const push = (level: string) => (message: string, _s?: string | null, custom?: unknown) => {
-    const line = { level, message, custom };
-    lines.push(line);
-    onLine?.(line);
-  };
-  const sink: LogSink = { info: push('info'), warn: push('warn'), error: push('error') };
-  return { sink, lines };
-}
 
 const sys = (iface: string, ip4: string, over: Partial<SystemInterface> = {}): SystemInterface => ({
   iface,

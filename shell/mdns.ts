@@ -6,7 +6,8 @@ import { getHost } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 
-export type LogSink = Pick<Logger, 'info' | 'warn' | 'error'>;
+export type { LogSink } from './logger.js';
+import type { LogSink } from './logger.js';
 
 export const MDNS_SERVICE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   K: 'cvn-zepc-k',

@@ -3,38 +3,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, constants, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
-import { buildCompute } from '../standins/compute/build.js';
 import { BrowserHost } from './host/browser/host.js';
 import { decode, type PageFrame } from './host/browser/wire.js';
 import { setHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
 import { ProcessManager, toResultEnvelope } from './process-manager.js';
+import { buildComputeAppRoot } from './test-support.js';
 
 let root: string;
 let host: BrowserHost;
 let events: Array<{ ch: string; v: unknown }>;
 let pageSocket: WebSocket;
 
-async function buildAppRoot(dir: string): Promise<void> {
-  await buildCompute(join(dir, 'dist', 'processes'));
-  await build({
-    entryPoints: [join(import.meta.dirname, 'host', 'utility-bootstrap.ts')],
-    outfile: join(dir, 'dist', 'host', 'utility-bootstrap.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  mkdirSync(join(dir, 'libs', process.platform), { recursive: true });
-  writeFileSync(join(dir, 'libs', process.platform, 'addon-mesh'), 'no native library\n');
-  mkdirSync(join(dir, 'libs', 'assets'), { recursive: true });
-}
 
 /** Connects as the main window's page and collects the events the shell sends it. */
 async function connectMainPage(): Promise<void> {
@@ -56,7 +40,7 @@ async function connectMainPage(): Promise<void> {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tessary-pm-'));
   process.env.TESSARY_LOGS_DIR = join(root, 'logs');
-  await buildAppRoot(root);
+  await buildComputeAppRoot(root);
   host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
   setHost(host);
   await host.whenReady();

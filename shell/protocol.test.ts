@@ -6,16 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHost, type DesktopHost } from './host/index.js';
 import { closeAllLoggers, Logger } from './logger.js';
 import { deepLinkScheme, DeepLinks, parseDeepLink, registerDeepLinks, safeDeepLink, type LogSink } from './protocol.js';
+import { recordingLogger } from './test-support.js';
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; custom?: any }> = [];
-  const sink: LogSink = {
-    info: (message, _s, custom) => void lines.push({ level: 'info', message, custom }),
-    warn: (message, _s, custom) => void lines.push({ level: 'warn', message, custom }),
-    error: (message, _s, custom) => void lines.push({ level: 'error', message, custom }),
-  };
-  return { sink, lines };
-}
 
 class LinkHost extends EventEmitter {
   readonly protocolClients: Array<{ scheme: string; exe: string; args: string[] }> = [];

@@ -29,7 +29,7 @@ import { LoopbackServer, readBody } from './server.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
 import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
-import { ShortcutRegistry } from './shortcuts.js';
+import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
@@ -325,7 +325,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     }
     page.bind(ws);
     ws.on('message', (raw: Buffer) => {
-      let frame: PageFrame | { t: 'k'; k: KeyInfo } | { t: 'wo'; url: string };
+      let frame: PageFrame | { t: 'k'; k: KeyPress } | { t: 'wo'; url: string };
       try {
         frame = decode(raw);
       } catch {
@@ -564,14 +564,6 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   }
 }
 
-interface KeyInfo {
-  key: string;
-  code: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
 
 function mimeOf(ext: string): string {
   const map: Record<string, string> = {

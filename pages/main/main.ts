@@ -1,5 +1,34 @@
-// Bare start page of the main window until its application is built.
-const app = document.getElementById('app')!;
-app.innerHTML = '<h1 style="font-family:system-ui,sans-serif;font-weight:600;margin:48px">Tessary Studio</h1>';
-const api = (window as unknown as { desktopApi?: { ipc: { invoke(ch: string, a?: unknown): Promise<unknown> } } }).desktopApi;
-void api?.ipc.invoke('app:ready').catch(() => {});
+// The main window's page: banner, stores, router and message modules, then the root once the
+// router has resolved its first location.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { bridge } from '../common/bridge.js';
+import { printLogo } from '../common/constants.js';
+import { installUiKit } from '../common/ui/install.js';
+import App from './App.vue';
+import NbTime from './components/NbTime.vue';
+import { startCrashReporting } from './crash-report.js';
+import { installI18nModules } from './i18n/index.js';
+import { mainRouter } from './router/index.js';
+import { configureFrame } from './wiring.js';
+
+const app = createApp(App);
+app.use(mainRouter);
+app.use(createPinia());
+
+printLogo((text) => console.info(text));
+
+if (bridge.config.get('area') === 'SIT') {
+  void bridge.app
+    .version({ isComplete: true })
+    .then((release) => startCrashReporting({ release, integrations: [] }))
+    .catch((error: unknown) => console.error('crash reporting could not start', error));
+}
+
+installI18nModules(app);
+installUiKit(app);
+app.component('nb-time', NbTime);
+
+configureFrame();
+
+void mainRouter.isReady().then(() => app.mount('#app'));

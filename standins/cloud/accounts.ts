@@ -1,8 +1,9 @@
 // Users, their access tokens and keep-login signs. Tokens and signs are kept only as
 // SHA-256 digests and passwords only as salted scrypt digests, so the database file gives
 // none of them away.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from './context.js';
+import { CloudError, CODES } from './envelope.js';
 
 export const ACCOUNT_SCHEMA: readonly string[] = [
   `CREATE TABLE users (
@@ -28,10 +29,40 @@ export const ACCOUNT_SCHEMA: readonly string[] = [
      user_code INTEGER NOT NULL REFERENCES users(user_code) ON DELETE CASCADE,
      expires_at INTEGER NOT NULL
    );`,
+  // account details, the login lock, mailed codes, picture codes and per-user settings
+  `ALTER TABLE users ADD COLUMN tz_code INTEGER;
+   ALTER TABLE users ADD COLUMN head_file_id TEXT;
+   ALTER TABLE users ADD COLUMN activated INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE users ADD COLUMN beta INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN failed_logins INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN locked_until INTEGER NOT NULL DEFAULT 0;
+   CREATE UNIQUE INDEX users_phone ON users (phone) WHERE phone IS NOT NULL;
+   CREATE TABLE verify_codes (
+     target TEXT NOT NULL,
+     purpose INTEGER NOT NULL,
+     code_hash TEXT NOT NULL,
+     sent_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     failures INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (target, purpose)
+   );
+   CREATE TABLE picture_codes (
+     device_id TEXT PRIMARY KEY,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE user_configs (
+     user_code INTEGER NOT NULL REFERENCES users(user_code) ON DELETE CASCADE,
+     platform TEXT NOT NULL,
+     config_key TEXT NOT NULL,
+     config_value TEXT NOT NULL,
+     PRIMARY KEY (user_code, platform, config_key)
+   );`,
 ];
 
 export interface NewUser {
   email: string;
+  /** "<prefix>,<number>", as phone sign-ins and unlocks name it (for example "+86,13800000000"). */
   phone?: string;
   /** The 32-character lower-case hexadecimal MD5 digest of the password, as clients send it. */
   passwordMd5: string;
@@ -41,6 +72,10 @@ export interface NewUser {
   profile?: Record<string, unknown>;
   /** A sign to issue instead of a random one (tests of how signs travel). */
   keepLoginSign?: string;
+  tzCode?: number;
+  /** False for an account that has to be unlocked with a mailed code before it signs in. */
+  activated?: boolean;
+  beta?: boolean;
 }
 
 export interface UserRecord {
@@ -51,6 +86,11 @@ export interface UserRecord {
   area: string | null;
   profile: Record<string, unknown>;
   createdAt: number;
+  tzCode: number | null;
+  /** Storage id of the avatar picture. */
+  headFileId: string | null;
+  activated: boolean;
+  beta: boolean;
 }
 
 export interface SignIn {
@@ -81,6 +121,10 @@ interface UserRow {
   area: string | null;
   profile: string;
   created_at: number;
+  tz_code: number | null;
+  head_file_id: string | null;
+  activated: number;
+  beta: number;
 }
 
 function toRecord(row: UserRow): UserRecord {
@@ -92,6 +136,10 @@ function toRecord(row: UserRow): UserRecord {
     area: row.area,
     profile: JSON.parse(row.profile) as Record<string, unknown>,
     createdAt: row.created_at,
+    tzCode: row.tz_code,
+    headFileId: row.head_file_id,
+    activated: row.activated === 1,
+    beta: row.beta === 1,
   };
 }
 
@@ -103,8 +151,8 @@ export function createUser(ctx: CloudContext, user: NewUser): UserRecord {
   const salt = randomBytes(16).toString('hex');
   const info = ctx.db
     .prepare(
-      `INSERT INTO users (email, phone, nick_name, area, password_salt, password_hash, profile, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (email, phone, nick_name, area, password_salt, password_hash, profile, created_at, tz_code, activated, beta)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       user.email,
@@ -115,6 +163,9 @@ export function createUser(ctx: CloudContext, user: NewUser): UserRecord {
       passwordDigest(user.passwordMd5, salt),
       JSON.stringify(user.profile ?? {}),
       ctx.now(),
+      user.tzCode ?? null,
+      user.activated === false ? 0 : 1,
+      user.beta ? 1 : 0,
     );
   return findUser(ctx, Number(info.lastInsertRowid))!;
 }
@@ -198,4 +249,291 @@ export function redeemKeepLoginSign(ctx: CloudContext, sign: string): SignIn | n
 
 export function seedUser(ctx: CloudContext, user: NewUser): SignIn {
   return ctx.db.transaction(() => signIn(ctx, createUser(ctx, user).userCode, user.keepLoginSign))();
+}
+
+// ---- sign-in with a password, the login lock and account changes ---------------------------
+
+/** The account service's own answer codes. */
+export const ACCOUNT_CODES = {
+  /** Unknown account or wrong password; an ordinary failure, not an expired login. */
+  WRONG_CREDENTIALS: 70110001,
+  NOT_ACTIVATED: 70100083,
+  LOCKED: 70100084,
+  EMAIL_REGISTERED: 70100085,
+  NO_ACCOUNT: 70100086,
+  CODE_INVALID: 70100087,
+  CODE_TOO_SOON: 70100088,
+  WRONG_PASSWORD: 70100089,
+  PHONE_BOUND: 70100090,
+  PICTURE_CODE_INVALID: 70100091,
+} as const;
+
+/** Failed sign-ins in a row that lock an account, and for how long. */
+export const LOCK_AFTER_FAILURES = 5;
+export const LOCK_MS = 30 * 60 * 1000;
+
+export function isPasswordMd5(value: unknown): value is string {
+  return typeof value === 'string' && MD5_HEX.test(value);
+}
+
+export function findUserByPhone(ctx: CloudContext, phone: string): UserRecord | null {
+  const row = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  return row ? toRecord(row) : null;
+}
+
+function passwordRowMatches(row: { password_salt: string; password_hash: string }, passwordMd5: string): boolean {
+  const want = Buffer.from(row.password_hash, 'hex');
+  const got = Buffer.from(passwordDigest(passwordMd5.toLowerCase(), row.password_salt), 'hex');
+  return timingSafeEqual(want, got);
+}
+
+/** Whether this is the user's password digest. */
+export function passwordMatches(ctx: CloudContext, userCode: number, passwordMd5: unknown): boolean {
+  if (typeof passwordMd5 !== 'string') return false;
+  const row = ctx.db.prepare('SELECT password_salt, password_hash FROM users WHERE user_code = ?').get(userCode) as
+    | { password_salt: string; password_hash: string }
+    | undefined;
+  return !!row && passwordRowMatches(row, passwordMd5);
+}
+
+/**
+ * Signs in with an e-mail address or a phone ("<prefix>,<number>") and a password digest.
+ * Five wrong passwords in a row lock the account for thirty minutes; a locked account is
+ * refused whatever password it is given until the lock runs out or a mailed code lifts it.
+ */
+export function passwordSignIn(ctx: CloudContext, login: { email?: string; phone?: string }, passwordMd5: unknown): SignIn {
+  // the refusal is thrown after the transaction: thrown inside, it would undo the failure count
+  const outcome = ctx.db.transaction((): SignIn | CloudError => {
+    const where = login.email ? ['email', login.email] : login.phone ? ['phone', login.phone] : null;
+    const row = where
+      ? (ctx.db.prepare(`SELECT * FROM users WHERE ${where[0]} = ?`).get(where[1]) as
+          | (UserRow & { password_salt: string; password_hash: string; failed_logins: number; locked_until: number })
+          | undefined)
+      : undefined;
+    if (!row) return new CloudError(ACCOUNT_CODES.WRONG_CREDENTIALS, 'incorrect account or password');
+    const now = ctx.now();
+    const locked = new CloudError(ACCOUNT_CODES.LOCKED, 'the account is locked after too many failed sign-ins');
+    if (row.locked_until > now) return locked;
+    const failures = row.locked_until > 0 ? 0 : row.failed_logins;
+    if (typeof passwordMd5 !== 'string' || !passwordRowMatches(row, passwordMd5)) {
+      const failed = failures + 1;
+      if (failed >= LOCK_AFTER_FAILURES) {
+        ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE user_code = ?').run(now + LOCK_MS, row.user_code);
+        return locked;
+      }
+      ctx.db.prepare('UPDATE users SET failed_logins = ?, locked_until = 0 WHERE user_code = ?').run(failed, row.user_code);
+      return new CloudError(ACCOUNT_CODES.WRONG_CREDENTIALS, 'incorrect account or password');
+    }
+    if (row.activated !== 1) return new CloudError(ACCOUNT_CODES.NOT_ACTIVATED, 'the account is not activated');
+    ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE user_code = ?').run(row.user_code);
+    return signIn(ctx, row.user_code);
+  })();
+  if (outcome instanceof CloudError) throw outcome;
+  return outcome;
+}
+
+/** Lifts the login lock and activates the account. */
+export function unlockAccount(ctx: CloudContext, userCode: number): void {
+  ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0, activated = 1 WHERE user_code = ?').run(userCode);
+}
+
+/** Ends every session of the user: tokens and keep-login signs. */
+export function revokeSessions(ctx: CloudContext, userCode: number): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM access_tokens WHERE user_code = ?').run(userCode);
+    ctx.db.prepare('DELETE FROM keep_login_signs WHERE user_code = ?').run(userCode);
+  })();
+}
+
+export function setPassword(ctx: CloudContext, userCode: number, passwordMd5: string): void {
+  if (!isPasswordMd5(passwordMd5)) throw new CloudError(CODES.BAD_REQUEST, 'the password is not an MD5 digest');
+  const salt = randomBytes(16).toString('hex');
+  ctx.db
+    .prepare('UPDATE users SET password_salt = ?, password_hash = ?, failed_logins = 0, locked_until = 0 WHERE user_code = ?')
+    .run(salt, passwordDigest(passwordMd5, salt), userCode);
+}
+
+export interface UserChanges {
+  email?: string;
+  phone?: string | null;
+  nickName?: string | null;
+  tzCode?: number | null;
+  headFileId?: string | null;
+  beta?: boolean;
+}
+
+const CHANGE_COLUMNS: Record<keyof UserChanges, string> = {
+  email: 'email',
+  phone: 'phone',
+  nickName: 'nick_name',
+  tzCode: 'tz_code',
+  headFileId: 'head_file_id',
+  beta: 'beta',
+};
+
+export function updateUser(ctx: CloudContext, userCode: number, changes: UserChanges): UserRecord {
+  const keys = (Object.keys(changes) as Array<keyof UserChanges>).filter((k) => changes[k] !== undefined && k in CHANGE_COLUMNS);
+  if (keys.length > 0) {
+    const values = keys.map((k) => (k === 'beta' ? (changes.beta ? 1 : 0) : changes[k]));
+    ctx.db.prepare(`UPDATE users SET ${keys.map((k) => `${CHANGE_COLUMNS[k]} = ?`).join(', ')} WHERE user_code = ?`).run(...values, userCode);
+  }
+  return findUser(ctx, userCode)!;
+}
+
+/** Removes the account; its tokens, signs and settings go with it. */
+export function deleteUser(ctx: CloudContext, userCode: number): void {
+  ctx.db.prepare('DELETE FROM users WHERE user_code = ?').run(userCode);
+}
+
+// ---- token renewal --------------------------------------------------------------------------
+
+/** When a token the gateway issued runs out, or null for one it does not know. */
+export function tokenExpiry(ctx: CloudContext, token: string): number | null {
+  const row = ctx.db.prepare('SELECT expires_at FROM access_tokens WHERE token_hash = ?').get(digest(token)) as { expires_at: number } | undefined;
+  return row ? row.expires_at : null;
+}
+
+/**
+ * A fresh token for the user of a valid one. The old token stays good for `graceMs` more, so
+ * requests already on their way with it are not refused.
+ */
+export function renewAccessToken(ctx: CloudContext, token: string, graceMs: number): string | null {
+  return ctx.db.transaction(() => {
+    const user = authenticate(ctx, token);
+    if (!user) return null;
+    const fresh = issueAccessToken(ctx, user.userCode);
+    ctx.db
+      .prepare('UPDATE access_tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
+      .run(ctx.now() + graceMs, digest(token));
+    return fresh;
+  })();
+}
+
+// ---- mailed verification codes ----------------------------------------------------------------
+
+/** What a mailed code is for, as clients name it in `type`. */
+export const VERIFY_PURPOSES: Readonly<Record<number, string>> = Object.freeze({
+  1: 'registration',
+  2: 'unlocking',
+  3: 'password reset',
+  4: 'changing the e-mail address',
+  8: 'beta registration',
+});
+
+/** Codes for binding a phone go by text message; they have a purpose of their own. */
+export const BIND_MOBILE_PURPOSE = 100;
+
+export const VERIFY_CODE_TTL_MS = 10 * 60 * 1000;
+/** A new code for the same address and purpose is sent at most this often. */
+export const VERIFY_CODE_GAP_MS = 60 * 1000;
+/** Wrong tries after which a code is spent. */
+export const VERIFY_CODE_TRIES = 5;
+
+function codeDigest(target: string, purpose: number, code: string): string {
+  return digest(`${purpose}:${target}:${code}`);
+}
+
+/** Codes are keyed by the lower-cased address they were sent to. */
+export function verifyTarget(address: string): string {
+  return address.trim().toLowerCase();
+}
+
+/** A new six-digit code for the address and purpose; it replaces any earlier one. */
+export function issueVerifyCode(ctx: CloudContext, address: string, purpose: number): string {
+  const target = verifyTarget(address);
+  const now = ctx.now();
+  const earlier = ctx.db.prepare('SELECT sent_at FROM verify_codes WHERE target = ? AND purpose = ?').get(target, purpose) as
+    | { sent_at: number }
+    | undefined;
+  if (earlier && now - earlier.sent_at < VERIFY_CODE_GAP_MS) {
+    throw new CloudError(ACCOUNT_CODES.CODE_TOO_SOON, 'a verification code was sent less than a minute ago');
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  ctx.db
+    .prepare(
+      `INSERT INTO verify_codes (target, purpose, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT (target, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, failures = 0`,
+    )
+    .run(target, purpose, codeDigest(target, purpose, code), now, now + VERIFY_CODE_TTL_MS);
+  return code;
+}
+
+/**
+ * Whether the code is the one last sent to the address for the purpose and still good. A right
+ * code is spent when `spend` is set; every wrong one counts against the code's tries.
+ */
+export function checkVerifyCode(ctx: CloudContext, address: string, purpose: number, code: unknown, spend: boolean): boolean {
+  const target = verifyTarget(address);
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT code_hash, expires_at, failures FROM verify_codes WHERE target = ? AND purpose = ?').get(target, purpose) as
+      | { code_hash: string; expires_at: number; failures: number }
+      | undefined;
+    if (!row) return false;
+    if (row.expires_at <= ctx.now()) {
+      ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
+      return false;
+    }
+    const given = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
+    const right = given !== '' && timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeDigest(target, purpose, given), 'hex'));
+    if (right) {
+      if (spend) ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
+      return true;
+    }
+    if (row.failures + 1 >= VERIFY_CODE_TRIES) ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
+    else ctx.db.prepare('UPDATE verify_codes SET failures = failures + 1 WHERE target = ? AND purpose = ?').run(target, purpose);
+    return false;
+  })();
+}
+
+/** Like `checkVerifyCode`, failing with the service's answer for a wrong or stale code. */
+export function requireVerifyCode(ctx: CloudContext, address: string, purpose: number, code: unknown, spend = true): void {
+  if (!checkVerifyCode(ctx, address, purpose, code, spend)) {
+    throw new CloudError(ACCOUNT_CODES.CODE_INVALID, 'the verification code is wrong or has expired');
+  }
+}
+
+// ---- picture codes ----------------------------------------------------------------------------
+
+const PICTURE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const PICTURE_CODE_TTL_MS = 5 * 60 * 1000;
+
+/** A new four-character picture code for a device id; it replaces an earlier one. */
+export function issuePictureCode(ctx: CloudContext, deviceId: string): string {
+  let code = '';
+  for (let i = 0; i < 4; i++) code += PICTURE_ALPHABET[randomInt(0, PICTURE_ALPHABET.length)];
+  ctx.db
+    .prepare(
+      `INSERT INTO picture_codes (device_id, code_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+    )
+    .run(deviceId, digest(`${deviceId}:${code}`), ctx.now() + PICTURE_CODE_TTL_MS);
+  return code;
+}
+
+/** Whether the code is the device's picture code; a code is good for one check. */
+export function checkPictureCode(ctx: CloudContext, deviceId: string, code: unknown): boolean {
+  const row = ctx.db.prepare('DELETE FROM picture_codes WHERE device_id = ? RETURNING code_hash, expires_at').get(deviceId) as
+    | { code_hash: string; expires_at: number }
+    | undefined;
+  if (!row || row.expires_at <= ctx.now() || typeof code !== 'string') return false;
+  return timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(digest(`${deviceId}:${code.trim().toUpperCase()}`), 'hex'));
+}
+
+// ---- per-user settings ------------------------------------------------------------------------
+
+export function userConfig(ctx: CloudContext, userCode: number, platform: string, key: string): unknown {
+  const row = ctx.db
+    .prepare('SELECT config_value FROM user_configs WHERE user_code = ? AND platform = ? AND config_key = ?')
+    .get(userCode, platform, key) as { config_value: string } | undefined;
+  return row ? (JSON.parse(row.config_value) as unknown) : undefined;
+}
+
+export function saveUserConfig(ctx: CloudContext, userCode: number, platform: string, key: string, value: unknown): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO user_configs (user_code, platform, config_key, config_value) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_code, platform, config_key) DO UPDATE SET config_value = excluded.config_value`,
+    )
+    .run(userCode, platform, key, JSON.stringify(value ?? null));
 }

@@ -3,22 +3,31 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ACCOUNT_SCHEMA, authenticate, seedUser, type NewUser, type SignIn, type UserRecord } from './accounts.js';
+import { ACCOUNT_SERVICE_SCHEMAS, accountServiceRoutes } from './account-services.js';
 import type { CloudContext } from './context.js';
 import { applySchema, openDatabase, type CloudDatabase } from './db.js';
+import { LIBRARY_SERVICE_SCHEMAS, libraryServiceRoutes } from './library-services.js';
+import { attachNotifySocket, type NotifyHub } from './notify.js';
+import { attachObjectStorage, type ObjectStorage } from './object-storage.js';
 import { createRequestHandler, type Route } from './router.js';
 import { systemRoutes } from './routes/system.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
+import { timeConsumeRoutes } from './routes/time-consume.js';
+import { TIME_CONSUME_SCHEMA } from './time-consume.js';
 import { publishVersion, VERSION_SCHEMA, type PublishedVersion } from './versions.js';
 
 /** Each module's tables, brought up to date when the stand-in opens its database. */
 const SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['accounts', ACCOUNT_SCHEMA],
+  ...ACCOUNT_SERVICE_SCHEMAS,
   ['versions', VERSION_SCHEMA],
+  ['time-consume', TIME_CONSUME_SCHEMA],
+  ...LIBRARY_SERVICE_SCHEMAS,
 ];
 
 /** Every service's route table. */
-const ROUTES: readonly Route[] = [...userRoutes, ...systemRoutes, ...webRoutes];
+const ROUTES: readonly Route[] = [...userRoutes, ...accountServiceRoutes, ...systemRoutes, ...webRoutes, ...timeConsumeRoutes, ...libraryServiceRoutes];
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -33,6 +42,8 @@ export interface CloudStandinOptions {
   now?: () => number;
   tokenTtlMs?: number;
   keepLoginTtlMs?: number;
+  /** Folder of the stored objects; by default "<dbFile>.objects" (a temporary one for ":memory:"). */
+  storageDir?: string;
 }
 
 export interface CloudStandin {
@@ -48,6 +59,10 @@ export interface CloudStandin {
   publishVersion(record: { env: string; platform: string; arch: string; version: string; forceUpgrade?: boolean | 0 | 1 }): PublishedVersion;
   /** The user a token stands for, or null when the gateway would refuse it. */
   userOfToken(token: string): UserRecord | null;
+  /** The notification socket and its test switches. */
+  notify: NotifyHub;
+  /** The presigned object storage. */
+  storage: ObjectStorage;
 }
 
 export async function startCloudStandin(options: CloudStandinOptions): Promise<CloudStandin> {
@@ -61,9 +76,11 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
     keepLoginTtlMs: options.keepLoginTtlMs ?? 30 * DAY,
   };
   let server: Server;
+  let notify!: NotifyHub;
   try {
     for (const [module, steps] of SCHEMAS) applySchema(db, module, steps);
     server = createServer(createRequestHandler(ctx, ROUTES));
+    notify = attachNotifySocket(server, ctx);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, host, () => {
@@ -77,6 +94,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const storage = attachObjectStorage(ctx, { baseUrl: url, dbFile: options.dbFile, dir: options.storageDir });
   ctx.log(`cloud stand-in listening on ${url}`);
 
   let closing: Promise<void> | null = null;
@@ -87,8 +105,10 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
     ctx,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        void notify.close();
         server.close(() => {
           db.close();
+          storage.close();
           resolve();
         });
         server.closeAllConnections();
@@ -98,5 +118,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
     seedUser: (user) => seedUser(ctx, user),
     publishVersion: (record) => publishVersion(ctx, record),
     userOfToken: (token) => authenticate(ctx, token),
+    notify,
+    storage,
   };
 }

@@ -43,7 +43,7 @@ describe('the shell driven from a real page', () => {
   it('prints the address on a line of its own and shows the main window after app:ready', async () => {
     expect(run.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await app.page.waitForSelector('body[data-screen="main"]');
-    expect(await main.textContent('h1')).toContain('Tessary Studio');
+    expect(await main.title()).toBe('Tessary Studio');
   });
 
   it('gives the page exactly the members of desktopApi', async () => {
@@ -266,6 +266,9 @@ describe('the shell driven from a real page', () => {
   it('holds the close back while interceptWindowClose is on, with exactly one window:intercept', async () => {
     const seen = await main.evaluate(async () => {
       const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      // the main window app answers these itself; this test watches what the shell sends
+      api.ipc.off('window:intercept');
+      api.ipc.off('window:close');
       const events: string[] = [];
       api.ipc.on('window:intercept', () => events.push('intercept'));
       api.ipc.on('window:close', () => events.push('close'));
@@ -283,6 +286,8 @@ describe('the shell driven from a real page', () => {
       () =>
         new Promise((r) => {
           const api = (window as unknown as { desktopApi: Api }).desktopApi;
+          api.ipc.off('window:intercept');
+          api.ipc.off('window:close');
           api.ipc.on('window:close', (v: unknown) => r(v === undefined ? 'close, no value' : v));
           api.config.set('interceptWindowClose', false);
           void api.ipc.invoke('window:close').catch(() => {});

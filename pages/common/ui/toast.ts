@@ -1,0 +1,65 @@
+import { createDiscreteApi, NAlert, type MessageApi, type MessageRenderMessage } from 'naive-ui';
+import { h } from 'vue';
+import { isStatusType, statusIcon } from './status-icons.js';
+import { KIT_THEME } from './theme.js';
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info';
+
+/** At most this many toasts show at once; a newer one pushes the oldest out. */
+export const MAX_TOASTS = 2;
+export const TOAST_DURATION = 3000;
+
+const DARK_ALERT = {
+  color: 'rgba(18, 19, 23, 0.86)',
+  border: 'none',
+  titleTextColor: '#FFFFFF',
+  contentTextColor: '#FFFFFF',
+  closeIconColor: 'rgba(255, 255, 255, 0.72)',
+  closeIconColorHover: '#FFFFFF',
+  closeIconColorPressed: '#FFFFFF',
+  closeColorHover: 'rgba(255, 255, 255, 0.12)',
+  closeColorPressed: 'rgba(255, 255, 255, 0.2)',
+  titleFontWeight: '400',
+  fontSize: '13px',
+};
+
+/** Draws a toast: a dark alert box, the text as its header, the type's 16-pixel icon. */
+export const renderToast: MessageRenderMessage = (props) => {
+  const { content, type, closable, onClose } = props;
+  const text = typeof content === 'function' ? content() : content;
+  const withIcon = isStatusType(type);
+  return h(
+    NAlert,
+    {
+      class: 'nb-toast',
+      type: 'default',
+      closable,
+      onClose,
+      showIcon: withIcon,
+      themeOverrides: DARK_ALERT,
+      style: { boxShadow: '0 6px 16px rgba(0, 0, 0, 0.18)', maxWidth: '480px' },
+    },
+    {
+      header: () => h('span', { class: 'nb-toast__text', style: 'font-size:13px' }, text as string),
+      ...(withIcon ? { icon: () => statusIcon(type, 16) } : {}),
+    },
+  );
+};
+
+let service: MessageApi | null = null;
+
+/** The page's one toast service, at the bottom of the window. */
+export function toastService(): MessageApi {
+  if (!service) {
+    service = createDiscreteApi(['message'], {
+      configProviderProps: { themeOverrides: KIT_THEME },
+      messageProviderProps: { placement: 'bottom', max: MAX_TOASTS, duration: TOAST_DURATION },
+    }).message;
+  }
+  return service;
+}
+
+/** Shows one short message at the bottom of the window. */
+export function showToast(text: string, type: ToastType = 'info'): void {
+  toastService().create(text, { type: isStatusType(type) ? type : 'default', render: renderToast });
+}

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createMainRouter, installSocketGuard } from './index.js';
+
+function routerWithGuard(state = { open: false, guest: false }) {
+  const router = createMainRouter(createMemoryHistory());
+  const setups: string[] = [];
+  installSocketGuard(router, {
+    isOpen: () => state.open,
+    isGuest: () => state.guest,
+    setup: () => {
+      setups.push(router.currentRoute.value.fullPath);
+      state.open = true;
+    },
+  });
+  return { router, setups, state };
+}
+
+describe('the main router', () => {
+  it.each([
+    ['/main', 'main-home', '/main/home'],
+    ['/main/slices', 'main-library', '/main/library'],
+    ['/', 'main-home', '/main/home'],
+    ['/main/devices', 'main-devices', '/main/devices'],
+    ['/user/server?restart=1', 'user-server', '/user/server?restart=1'],
+    ['/guest/project', 'guest-project', '/guest/project'],
+  ])('lands %s on %s', async (path, name, fullPath) => {
+    const router = createMainRouter(createMemoryHistory());
+    await router.push(path);
+    expect(router.currentRoute.value.name).toBe(name);
+    expect(router.currentRoute.value.fullPath).toBe(fullPath);
+  });
+
+  it('shows the empty 404 screen, not the main layout, for a misspelt screen', async () => {
+    const router = createMainRouter(createMemoryHistory());
+    await router.push('/main/hmoe');
+    expect(router.currentRoute.value.name).toBe('404');
+    expect(router.currentRoute.value.matched).toHaveLength(1);
+  });
+
+  it('opens the socket on entering /main when it is closed, once, and never for /user or /guest', async () => {
+    const { router, setups, state } = routerWithGuard();
+    await router.push('/user/login');
+    await router.push('/guest/slice');
+    expect(setups).toEqual([]);
+    await router.push('/main/projects');
+    await router.push('/main/library');
+    expect(setups).toHaveLength(1);
+    expect(router.currentRoute.value.name).toBe('main-library');
+    // closed again (a sign-out): the next /main navigation opens it again
+    state.open = false;
+    await router.push('/');
+    expect(setups).toHaveLength(2);
+  });
+
+  it('opens no socket in guest mode, and lets the navigation proceed', async () => {
+    const { router, setups } = routerWithGuard({ open: false, guest: true });
+    await router.push('/main/home');
+    expect(setups).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('main-home');
+  });
+
+  it('lets the navigation proceed when opening the socket fails', async () => {
+    const router = createMainRouter(createMemoryHistory());
+    installSocketGuard(router, {
+      isOpen: () => false,
+      isGuest: () => false,
+      setup: () => {
+        throw new Error('no shell');
+      },
+    });
+    await router.push('/main/devices');
+    expect(router.currentRoute.value.name).toBe('main-devices');
+  });
+});

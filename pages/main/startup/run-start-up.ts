@@ -1,0 +1,273 @@
+// The main window's start-up: window-wide notification handlers, the socket guard, the
+// directories, the shell's events and the first screen.
+import type { Router } from 'vue-router';
+import { bridge, desktopApi, type RelayEnvelope } from '../../common/bridge.js';
+import { useWsStore } from '../../common/notification-socket.js';
+import { currentLocale } from '../i18n/index.js';
+import { WEB_VERSION } from '../local-keys.js';
+import { installSocketGuard } from '../router/index.js';
+import { taskStatusTable } from '../services/task-status-table.js';
+import { useGlobalStore, type Series } from '../stores/global.js';
+import { useSliceStore, type SendTask } from '../stores/slice.js';
+import { useUserStore, type UserInfo } from '../stores/user.js';
+import { handleChildMessage } from '../tabs/host-protocol.js';
+import { cancelRunningSlices, runCloseSequence } from './close.js';
+
+export const TEMP_DIR_NAME = 'Tessary Studio';
+
+/** Notices that each add one to the unread count, in registration order. */
+export const UNREAD_NOTICE_TYPES = [
+  'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY',
+  'DEVICE_PRINT_PROCESS_NOTIFY',
+  'DEVICE_SLICE_ISSUE_WASHER_PROCESS_NOTIFY',
+  'DEVICE_WASH_PROCESS_NOTIFY',
+  'DEVICE_CURE_PROCESS_NOTIFY',
+  'DEVICE_SLICE_ISSUE_CURE_PROCESS_NOTIFY',
+  'DEVICE_SOFTWARE_UPGRADE_RESULT_NOTIFY',
+  'DEVICE_EXCEPTION_OCCURRED_NOTIFY',
+  'PRE_SLICED_RESULT_NOTIFY',
+  'DEVICE_MALFUNCTION_NOTIFY',
+  'REMOTE_CHECKING_PROCESS_EXCEPTION_NOTIFY',
+] as const;
+
+/** Notices of slice sending that update the send queue. */
+export const SEND_PROGRESS_NOTICE_TYPES = [
+  'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY',
+  'DEVICE_SLICE_ISSUE_WASHER_PROCESS_NOTIFY',
+  'DEVICE_SLICE_ISSUE_CURE_PROCESS_NOTIFY',
+] as const;
+
+export interface StartUpServices {
+  router: Router;
+  /** `getUserInfo` of the user service: the whole answer, whose `data` is the user. */
+  getUserInfo(): Promise<{ data?: unknown }>;
+  /** `setUserClientVersion` of the common service. */
+  setUserClientVersion(arg: { platform: string; version: string }): Promise<unknown>;
+}
+
+export type StartUpResult = 'server' | 'routed' | 'cache-init-failed';
+
+/** The series a stored `series` setting stands for. */
+export function seriesOfSetting(value: unknown): Series {
+  return value === 1 ? 'm-series' : 'p-series';
+}
+
+function joinPath(base: string, name: string): string {
+  const windows = (() => {
+    try {
+      return desktopApi().global.isWindows === true;
+    } catch {
+      return false;
+    }
+  })();
+  const sep = windows ? '\\' : '/';
+  return /[\\/]$/.test(base) ? `${base}${name}` : `${base}${sep}${name}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A send-progress notice: the send queue follows the device's sending state. */
+export function applySendProgress(message: Record<string, unknown>): void {
+  const slice = useSliceStore();
+  const { machineTypeName, taskStatus, taskId, status, slicerId, deviceSn } = message;
+  if (machineTypeName === 'Printer' && taskStatusTable.isCancel(taskStatus)) {
+    slice.sendQueue = slice.sendQueue.filter((t) => t.taskId !== taskId);
+    return;
+  }
+  // a state the table does not name keeps the entries' last status, so they stay in their list
+  const mapped = taskStatusTable.protfolioReflect(status);
+  if (mapped !== undefined) for (const task of slice.sendQueue) if (task.taskId === taskId) task.taskStatus = mapped;
+  if (status === 'sending') {
+    const detail = (typeof message.processDetail === 'string' ? JSON.parse(message.processDetail) : message.processDetail ?? {}) as Record<
+      string,
+      unknown
+    >;
+    const task: SendTask = {
+      taskId: String(taskId ?? ''),
+      taskStatus: 'issueing',
+      slicerRecordId: slicerId as string,
+      slicerName: detail.slicerName as string,
+      projectType: (detail.projectType as SendTask['projectType']) || 'default',
+      machineTypeName: detail.machineTypeName as string,
+      deviceTypeName: detail.deviceTypeName as string,
+      deviceName: detail.deviceName as string,
+      deviceSn: deviceSn as string,
+      sendTime: detail.sendTime as number,
+      type: 1,
+    };
+    slice.upsertSendTask(task);
+  }
+}
+
+/** Prepares one directory: access checked and logged, then created. */
+async function prepareDir(dir: string, logs: { exists: string; missing: string }): Promise<void> {
+  const exists = await bridge.file.access({ path: dir });
+  if (exists) bridge.logger.info({ message: logs.exists });
+  else bridge.logger.error({ message: logs.missing });
+  await bridge.file.mkdir({ dir });
+}
+
+class CacheInitFailure extends Error {
+  constructor(
+    readonly dir: string,
+    cause: unknown,
+  ) {
+    super(messageOf(cause));
+  }
+}
+
+async function prepareDirectories(): Promise<void> {
+  const global = useGlobalStore();
+  const slice = useSliceStore();
+  let dir = '';
+  try {
+    const temp = await bridge.app.getPath('temp');
+    dir = joinPath(temp, TEMP_DIR_NAME);
+    await prepareDir(dir, { exists: `Temp cache dir exists: ${dir}`, missing: `Temp cache dir not exists: ${dir}` });
+    global.tempCacheDir = dir;
+  } catch (error) {
+    throw new CacheInitFailure(dir, error);
+  }
+  dir = String(bridge.config.get('partsCacheDir') ?? '');
+  try {
+    await prepareDir(dir, { exists: 'Parts cache dir exists', missing: `Parts cache dir not exists: ${dir}` });
+  } catch (error) {
+    throw new CacheInitFailure(dir, error);
+  }
+  dir = String(bridge.config.get('slicesCacheDir') ?? '');
+  try {
+    slice.sliceCacheDir = dir;
+    await prepareDir(dir, { exists: 'Slices cache dir exists', missing: `Slices cache dir not exists: ${dir}` });
+  } catch (error) {
+    throw new CacheInitFailure(dir, error);
+  }
+}
+
+function listenToShell(): void {
+  const { ipc } = desktopApi();
+  const slice = useSliceStore();
+  ipc.on('algs:slice', (value?: unknown) => {
+    const envelope = value as RelayEnvelope<{ _stepId?: string; value?: unknown } | null> | undefined;
+    const stepId = envelope?.data?._stepId;
+    if (!stepId) return;
+    void slice.sliceUpdate(envelope.code, envelope.data?.value as Record<string, unknown> | undefined, stepId);
+  });
+  ipc.on('window:close', () => void cancelRunningSlices());
+  ipc.on('window:intercept', () => void runCloseSequence());
+  bridge.view.onChildMessage((envelope) => void handleChildMessage(envelope));
+}
+
+async function isOnline(): Promise<boolean> {
+  try {
+    return (await desktopApi().ipc.invoke('app:isOnline')) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
+  const { router } = services;
+  const area = bridge.config.get('area');
+  if (!area) {
+    await router.push('/user/server');
+    bridge.updater.checkForUpdates();
+    await bridge.app.ready().catch(() => undefined);
+    return 'server';
+  }
+  let envOk = false;
+  try {
+    envOk = (await bridge.app.checkEnv()) === true;
+  } catch {
+    envOk = false;
+  }
+  if (!envOk) {
+    // the stored area stays: the settings refuse an empty one, and the server choice replaces it
+    bridge.config.set('userInfo.accessToken', '');
+    bridge.config.set('userInfo.keepLoginSign', '');
+    bridge.logger.warn({ message: 'Env Illegal' });
+    await router.push('/user/server');
+    return 'routed';
+  }
+  if (!bridge.config.get('userInfo.accessToken')) {
+    await router.push('/user/login');
+    return 'routed';
+  }
+  if (!(await isOnline())) {
+    await router.push('/user/login');
+    return 'routed';
+  }
+  const user = useUserStore();
+  try {
+    const answer = await services.getUserInfo();
+    user.userInfo = (answer?.data ?? null) as UserInfo | null;
+    await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
+    // the first location may be home already: forced, the navigation still passes the socket guard
+    await router.push({ path: '/', force: true });
+  } catch (error) {
+    console.error('start-up: reading the user failed', error);
+    await router.push('/user/login');
+  }
+  return 'routed';
+}
+
+/** Runs once per page load, after the router has resolved its first location. */
+export async function runStartUp(services: StartUpServices): Promise<StartUpResult> {
+  const global = useGlobalStore();
+  const user = useUserStore();
+  const slice = useSliceStore();
+  const ws = useWsStore();
+
+  global.guest = false;
+
+  for (const name of UNREAD_NOTICE_TYPES) {
+    ws.addQueue({ route: '*', name, destroy: false, func: () => void user.messageUnreadCount++ });
+  }
+  for (const name of SEND_PROGRESS_NOTICE_TYPES) {
+    ws.addQueue({ route: '*', name, destroy: false, func: (payload) => applySendProgress((payload ?? {}) as Record<string, unknown>) });
+  }
+
+  installSocketGuard(services.router, {
+    isOpen: () => ws.instance !== null,
+    isGuest: () => global.guest,
+    setup: () => ws.setup(),
+  });
+
+  void ws.clearExpiredMessageIdsLogs();
+  slice.sliceSyncPolling();
+
+  let version = '';
+  try {
+    version = await bridge.app.version({ isComplete: true });
+  } catch (error) {
+    console.error('start-up: the application version is unknown', error);
+  }
+  console.log(`🖥 App Version: v${version}`);
+  console.log(`🌍 Web Version: v${WEB_VERSION}`);
+  bridge.logger.register({ name: 'webview' });
+
+  global.setSeries(seriesOfSetting(bridge.config.get('series')));
+
+  try {
+    await prepareDirectories();
+  } catch (error) {
+    const failure = error as CacheInitFailure;
+    await desktopApi()
+      .ipc.invoke('app:cache-init-failed', { dir: failure.dir ?? '', message: failure.message })
+      .catch(() => undefined);
+    return 'cache-init-failed';
+  }
+
+  listenToShell();
+
+  if (!bridge.config.get('CNCPrecision')) bridge.config.set('CNCPrecision', 'med');
+
+  if ((await chooseFirstRoute(services, version)) === 'server') return 'server';
+
+  const email = user.userInfo?.email;
+  bridge.updater.checkForUpdates(typeof email === 'string' && email ? { email } : undefined);
+  bridge.app.setApplicationMenu({ lang: currentLocale() });
+  await bridge.app.ready().catch(() => undefined);
+  return 'routed';
+}

@@ -1,0 +1,39 @@
+// Stand-in screens until the real ones are built: each shows its route's name as a heading and
+// carries `data-screen`, so the frame can be routed and checked; the layouts show their children.
+import { defineComponent, h } from 'vue';
+import { RouterView } from 'vue-router';
+
+function screen(name: string, title: string) {
+  return defineComponent({
+    name: title.replace(/\W/g, ''),
+    setup: () => () => h('section', { 'data-screen': name, class: 'nb-placeholder' }, [h('h2', title)]),
+  });
+}
+
+function layout(name: string, title: string) {
+  return defineComponent({
+    name: title.replace(/\W/g, ''),
+    setup: () => () => h('div', { 'data-layout': name, class: 'nb-placeholder-layout' }, [h(RouterView)]),
+  });
+}
+
+export const GuestLayout = layout('guest', 'Guest Layout');
+export const UserLayout = layout('user', 'User Layout');
+export const MainLayout = layout('main', 'Main Layout');
+
+export { default as LoginPage } from '../account/LoginPage.vue';
+export { default as ServerPage } from '../account/ServerPage.vue';
+export { default as RegisterPage } from '../account/RegisterPage.vue';
+export { default as ForgotPage } from '../account/ForgotPage.vue';
+export const HomePage = screen('main-home', 'Home');
+export const ProjectsPage = screen('main-projects', 'Projects');
+export const LibraryPage = screen('main-library', 'Library');
+export const DevicesPage = screen('main-devices', 'Devices');
+export const GuestProjectPage = screen('guest-project', 'Guest Projects');
+export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
+
+/** The empty screen of every path no route names. */
+export const NotFoundPage = defineComponent({
+  name: 'NotFoundPage',
+  setup: () => () => h('section', { 'data-screen': '404' }),
+});

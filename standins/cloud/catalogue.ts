@@ -1,0 +1,41 @@
+// The maker's device types with their applications and materials, as the device service knows them.
+
+export interface DeviceType {
+  deviceTypeName: string;
+  deviceTypeCode: string;
+  /** "P" resin, "D" full colour, "W" washers, curers and purifiers. */
+  series: 'P' | 'D' | 'W';
+  machineTypeName: 'Printer' | 'ZephlonWasher' | 'ZephlonCurer' | 'Purifier';
+  appTypes: Array<{ appTypeName: string; appTypeNick: string; materialList: Array<{ materialName: string }> }>;
+}
+
+const RESIN_APPS = [
+  { appTypeName: 'Dental', appTypeNick: 'dental', materialList: [{ materialName: 'Model Resin' }, { materialName: 'Surgical Guide' }] },
+  { appTypeName: 'Engineering', appTypeNick: 'engineering', materialList: [{ materialName: 'Standard Grey' }, { materialName: 'Tough' }] },
+];
+
+function resin(deviceTypeName: string, deviceTypeCode: string): DeviceType {
+  return { deviceTypeName, deviceTypeCode, series: 'P', machineTypeName: 'Printer', appTypes: RESIN_APPS };
+}
+
+export const DEVICE_TYPES: readonly DeviceType[] = [
+  resin('Zephlon Palisan', 'PAL'),
+  resin('Zephlon Palisan QX', 'PQX'),
+  resin('Zephlon Palisan 2', 'PA2'),
+  resin('Zephlon Palisan 2 Pro', 'PA2P'),
+  resin('Zephlon Palisan 2 Max', 'PA2M'),
+  resin('Zephlon Palisan 2 Max FE', 'PA2MFE'),
+  { deviceTypeName: 'C9', deviceTypeCode: 'C9', series: 'D', machineTypeName: 'Printer', appTypes: [] },
+  { deviceTypeName: 'C9X', deviceTypeCode: 'C9X', series: 'D', machineTypeName: 'Printer', appTypes: [] },
+  { deviceTypeName: 'Zephlon Wash', deviceTypeCode: 'ZW', series: 'W', machineTypeName: 'ZephlonWasher', appTypes: [] },
+  { deviceTypeName: 'Zephlon Cure', deviceTypeCode: 'ZC', series: 'W', machineTypeName: 'ZephlonCurer', appTypes: [] },
+  { deviceTypeName: 'Zephlon Air', deviceTypeCode: 'ZA', series: 'W', machineTypeName: 'Purifier', appTypes: [] },
+];
+
+export function deviceType(name: string): DeviceType | undefined {
+  return DEVICE_TYPES.find((t) => t.deviceTypeName === name);
+}
+
+export function deviceTypeByCode(code: string): DeviceType | undefined {
+  return DEVICE_TYPES.find((t) => t.deviceTypeCode === code);
+}

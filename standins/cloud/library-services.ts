@@ -1,0 +1,37 @@
+// The library, project, share, slice-record, part, storage, device and print-task services of
+// the stand-in, registered with the server as one group.
+import { DEVICE_SCHEMA } from './devices.js';
+import { LIBRARY_SCHEMA } from './library.js';
+import { STORAGE_SCHEMA, storageRoutes } from './object-storage.js';
+import { PRINT_TASK_SCHEMA } from './print-tasks.js';
+import { PROJECT_SCHEMA } from './projects.js';
+import type { Route } from './router.js';
+import { deviceRoutes } from './routes/device.js';
+import { libraryRoutes } from './routes/library.js';
+import { partLibraryRoutes } from './routes/part-library.js';
+import { printTaskRoutes } from './routes/print-task.js';
+import { projectRoutes } from './routes/project.js';
+import { shareRoutes } from './routes/share.js';
+import { slicerRecordRoutes } from './routes/slicer-record.js';
+import { SHARE_SCHEMA } from './shares.js';
+
+/** In order: later tables refer to earlier ones. */
+export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['library', LIBRARY_SCHEMA],
+  ['projects', PROJECT_SCHEMA],
+  ['shares', SHARE_SCHEMA],
+  ['storage', STORAGE_SCHEMA],
+  ['devices', DEVICE_SCHEMA],
+  ['print-tasks', PRINT_TASK_SCHEMA],
+];
+
+export const libraryServiceRoutes: readonly Route[] = [
+  ...libraryRoutes,
+  ...projectRoutes,
+  ...shareRoutes,
+  ...partLibraryRoutes,
+  ...slicerRecordRoutes,
+  ...storageRoutes,
+  ...deviceRoutes,
+  ...printTaskRoutes,
+];

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudStandin, type CloudStandin } from './server.js';
+import { createSlicerRecord } from './slicer-records.js';
+
+const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
+const PREFIX = '/gw/nimbrel-pre-service/api/V1/sliceLibFolder/';
+
+let cloud: CloudStandin;
+let ann: { userCode: number; accessToken: string };
+let bob: { userCode: number; accessToken: string };
+
+beforeEach(async () => {
+  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
+  ann = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5 });
+  bob = cloud.seedUser({ email: 'bob@example.com', passwordMd5: MD5 });
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+async function call(method: string, op: string, body: unknown, token = ann.accessToken): Promise<any> {
+  const res = await fetch(`${cloud.url}${PREFIX}${op}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+async function folder(name: string, parent: string | number = -1): Promise<string> {
+  return (await call('POST', 'createFolder', { name, folderId: parent })).data.dataId;
+}
+
+describe('library folders', () => {
+  it('deletes a folder with everything below it and answers the cached slice files', async () => {
+    const outer = await folder('Outer');
+    const inner = await folder('Inner', outer);
+    const a = createSlicerRecord(cloud.ctx, ann.userCode, 'P', { slicerName: 'a', folderId: Number(inner), fields: { slicerFileName: 'a.slc', slicerThumbnailZipName: 'a.zip' } });
+    const answer = await call('DELETE', 'batchDeleteFiles', { fileIdList: [], folderIdList: [outer] });
+    expect(answer.data).toEqual([{ slicerRecordId: String(a.id), slicerFileName: 'a.slc', slicerThumbnailZipName: 'a.zip' }]);
+    expect((await call('GET', 'getLibFolderTree', undefined)).data).toEqual([]);
+  });
+
+  it('refuses to move a folder into itself or below itself, and changes nothing', async () => {
+    const outer = await folder('Outer');
+    const inner = await folder('Inner', outer);
+    for (const target of [outer, inner]) {
+      expect((await call('PUT', 'batchMoveFiles', { targetFolderId: target, folderIdList: [outer] })).code).toBe(400);
+    }
+    expect((await call('GET', 'getLibFolderTree', undefined)).data).toEqual([{ dataId: outer, name: 'Outer', child: [{ dataId: inner, name: 'Inner', child: [] }] }]);
+  });
+
+  it('keeps each user to their own library', async () => {
+    const mine = await folder('Mine');
+    const record = createSlicerRecord(cloud.ctx, ann.userCode, 'P', { slicerName: 'secret' });
+    expect((await call('GET', `getProcessInfo/${record.id}`, undefined, bob.accessToken)).code).toBe(404);
+    expect((await call('PUT', 'renameFile', { dataId: mine, name: 'Taken', fileType: 'folder' }, bob.accessToken)).code).toBe(404);
+    expect((await call('DELETE', 'batchDeleteFiles', { fileIdList: [record.id] }, bob.accessToken)).code).toBe(404);
+    expect((await call('POST', 'searchFiles', { folderId: -1, fileName: 'secret', pageNum: 1, pageSize: 20 }, bob.accessToken)).data.totalCount).toBe(0);
+    expect((await call('POST', 'getFolderDataList', { folderId: -1, pageNum: 1, pageSize: 20 })).data.totalFileNum).toBe(2);
+  });
+
+  it('refuses two folders of one name in one parent', async () => {
+    await folder('Same');
+    expect((await call('POST', 'createFolder', { name: 'Same', folderId: -1 })).code).toBe(400);
+  });
+});

@@ -1,0 +1,150 @@
+// The notification socket in a real page: a tab view runs the shared socket module with
+// Chromium's WebSocket, the bridge, the shell's settings and IndexedDB, against the cloud
+// stand-in's notification socket.
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignIn } from '../../standins/cloud/accounts.js';
+import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
+import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
+
+const PAGE = 'e2e-notification-socket';
+const PRINT = 'DEVICE_PRINT_PROCESS_NOTIFY';
+// short beats so that four missed answers take about a second; the 5-second default is unit-tested
+const HEARTBEAT_MS = 250;
+
+let cloud: CloudStandin;
+let alice: SignIn;
+let run: ShellRun;
+let app: AppPage;
+let main: Frame;
+let tab: Frame;
+let removePage: () => void;
+
+async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
+  return frame.evaluate(([c, a]) => (window as any).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
+}
+
+async function inTab<T>(fn: (fixture: any) => T | Promise<T>): Promise<T> {
+  return tab.evaluate(`(${fn.toString()})(window.fixture)`) as Promise<T>;
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
+  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/notification-socket.fixture.ts'));
+  run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
+  app = await openApp(run);
+  main = await app.main();
+  await main.evaluate(
+    ([token]) => {
+      const api = (window as any).desktopApi;
+      api.config.set('area', 'US');
+      api.config.set('userInfo.accessToken', token);
+      api.config.set('userInfo.keepLoginSign', 'sign');
+    },
+    [alice.accessToken] as const,
+  );
+  await invokeFrom(main, 'view:create', { id: 'ns', url: `/${PAGE}/` });
+  await invokeFrom(main, 'view:select', { id: 'ns' });
+  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  [tab] = (await viewFrames(app.page)) as [Frame];
+  await tab.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+
+  const bound = cloud.notify.next('bind', alice.userCode);
+  await tab.evaluate(([hb, uid]) => (window as any).fixture.start({ heartbeatMs: hb, userId: uid }), [HEARTBEAT_MS, String(alice.userCode)] as const);
+  await bound;
+});
+
+afterAll(async () => {
+  await app?.context.close();
+  await closeBrowser();
+  await run?.stop();
+  await cloud?.close();
+  removePage?.();
+});
+
+describe('notification socket in Chromium', () => {
+  it('binds with the stored token and keeps the connection with answered heartbeats', async () => {
+    for (let i = 0; i < 4; i++) await cloud.notify.next('heartbeat', alice.userCode);
+    expect(cloud.notify.activity(alice.userCode)).toMatchObject({ binds: 1, connections: 1 });
+    expect((await inTab((f) => f.state())).heartbeatCount).toBeLessThanOrEqual(1);
+    expect(await inTab((f) => f.lines)).toContain('📩 WS is connected');
+  });
+
+  it('answers server pings', async () => {
+    const pong = cloud.notify.next('pong', alice.userCode);
+    cloud.notify.ping(alice.userCode);
+    await pong;
+  });
+
+  it('acknowledges a notice, records its id in the page database and runs the route and global handlers', async () => {
+    await inTab((f) => {
+      f.register('route', f.route(), 'DEVICE_PRINT_PROCESS_NOTIFY');
+      f.register('global', '*', 'DEVICE_PRINT_PROCESS_NOTIFY');
+    });
+    const ack = cloud.notify.next('ack', alice.userCode);
+    const { msgId } = cloud.notify.push(alice.userCode, { msgType: PRINT, businessContent: { deviceSn: 'SN-1', progress: 40 } });
+    expect((await ack).msgId).toBe(msgId);
+    await until(async () => (await inTab((f) => f.calls.length)) === 2, 'both handlers');
+    expect(await inTab((f) => f.calls)).toEqual([
+      { handler: 'route', payload: { deviceSn: 'SN-1', progress: 40 } },
+      { handler: 'global', payload: { deviceSn: 'SN-1', progress: 40 } },
+    ]);
+    expect(await inTab((f) => f.messageIds())).toContain(msgId);
+  });
+
+  it('handles a notice sent twice with one id once', async () => {
+    const before = await inTab((f) => f.calls.length);
+    cloud.notify.duplicateNext();
+    const { msgId } = cloud.notify.push(alice.userCode, { msgType: PRINT, businessContent: { n: 2 } });
+    await until(() => cloud.notify.activity(alice.userCode).acks.filter((id) => id === msgId).length === 2, 'two acknowledgements');
+    // a later notice marks the end of the handling of both copies
+    const after = cloud.notify.push(alice.userCode, { msgType: PRINT, businessContent: { n: 3 } });
+    await until(async () => (await inTab((f) => f.calls.at(-1)?.payload?.n)) === 3, 'the later notice');
+    const calls = (await inTab((f) => f.calls)).slice(before);
+    expect(calls.map((c: { payload: { n: number } }) => c.payload.n)).toEqual([2, 2, 3, 3]);
+    expect(after.msgId).not.toBe(msgId);
+  });
+
+  it('drops route handlers when the page leaves the route', async () => {
+    await inTab((f) => f.go('/library'));
+    expect((await inTab((f) => f.state())).queue).toEqual([`* ${PRINT}`]);
+    await inTab((f) => f.go('/devices'));
+  });
+
+  it('leaves a silent server after four unanswered heartbeats and binds afresh', async () => {
+    cloud.notify.silence(true);
+    const left = cloud.notify.next('disconnect', alice.userCode);
+    const rebound = cloud.notify.next('bind', alice.userCode);
+    await left;
+    await rebound;
+    cloud.notify.silence(false);
+    expect(await inTab((f) => f.lines)).toContain('📩 WS reconnect: heartbeat timeout');
+    await cloud.notify.next('heartbeat', alice.userCode);
+    expect(cloud.notify.activity(alice.userCode)).toMatchObject({ binds: 2, connections: 1 });
+  });
+
+  it('"999" closes the socket and signs out: settings cleared, every tab closed, login route', async () => {
+    const left = cloud.notify.next('disconnect', alice.userCode);
+    cloud.notify.forceLogout(alice.userCode);
+    await left;
+    await until(async () => (await inTab((f) => f.route())) === '/user/login', 'the login route');
+    expect(await inTab((f) => ({ tabs: f.closedTabs, cleared: f.userCleared, open: f.state().open }))).toEqual({ tabs: ['ns'], cleared: 1, open: false });
+    expect(
+      await main.evaluate(() => {
+        const api = (window as any).desktopApi;
+        return [api.config.get('userInfo.accessToken'), api.config.get('userInfo.keepLoginSign')];
+      }),
+    ).toEqual(['', '']);
+    expect(await inTab((f) => f.lines)).toContain('📩 WS close: 999');
+  });
+});

@@ -1,0 +1,79 @@
+// Object storage in a real page: a tab view uploads through the presigned address of the cloud
+// stand-in (a cross-origin PUT with Content-MD5), completes it, and gets the same bytes back as
+// a blob and through the shell's file download.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignIn } from '../../standins/cloud/accounts.js';
+import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
+import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
+
+const PAGE = 'e2e-storage';
+
+let cloud: CloudStandin;
+let alice: SignIn;
+let run: ShellRun;
+let app: AppPage;
+let tab: Frame;
+let removePage: () => void;
+let downloads: string;
+
+async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
+  return frame.evaluate(([c, a]) => (window as any).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
+}
+
+beforeAll(async () => {
+  downloads = mkdtempSync(join(tmpdir(), 'tessary-storage-e2e-'));
+  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
+  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/storage.fixture.ts'));
+  run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
+  app = await openApp(run);
+  const main = await app.main();
+  await main.evaluate(
+    ([token]) => {
+      const api = (window as any).desktopApi;
+      api.config.set('area', 'CN');
+      api.config.set('userInfo.accessToken', token);
+    },
+    [alice.accessToken] as const,
+  );
+  await invokeFrom(main, 'view:create', { id: 'storage', url: `/${PAGE}/` });
+  await invokeFrom(main, 'view:select', { id: 'storage' });
+  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  [tab] = (await viewFrames(app.page)) as [Frame];
+  await tab.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+});
+
+afterAll(async () => {
+  await app?.context.close();
+  await closeBrowser();
+  await run?.stop();
+  await cloud?.close();
+  removePage?.();
+  if (downloads) rmSync(downloads, { recursive: true, force: true });
+});
+
+describe('object storage from a page', () => {
+  it('uploads a file and gets the same bytes back as a blob and through the shell download', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 131 + (i >> 8)) % 256));
+    const result = await tab.evaluate((arg) => (window as any).fixture.roundTrip(arg), {
+      base64: bytes.toString('base64'),
+      dir: downloads,
+      projectId: '31',
+    });
+    expect(result.urlUuid).toMatch(/\.tesp$/);
+    expect(readFileSync(join(cloud.storage.dir, result.urlUuid)).equals(bytes)).toBe(true);
+
+    expect(result.percents.length).toBeGreaterThan(0);
+    expect(result.percents.every((p: number) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    expect(result.percents.at(-1)).toBe(100);
+
+    expect(result.isBlob).toBe(true);
+    expect(Buffer.from(result.blobBase64, 'base64').equals(bytes)).toBe(true);
+    expect(result.filePath).toBe(join(downloads, `${result.s3FileId}.tesp`));
+    expect(readFileSync(result.filePath).equals(bytes)).toBe(true);
+  });
+});

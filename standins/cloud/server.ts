@@ -4,12 +4,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ACCOUNT_SCHEMA, authenticate, seedUser, type NewUser, type SignIn, type UserRecord } from './accounts.js';
 import { ACCOUNT_SERVICE_SCHEMAS, accountServiceRoutes } from './account-services.js';
+import { withTokenRenewal } from './renewal.js';
 import type { CloudContext } from './context.js';
 import { applySchema, openDatabase, type CloudDatabase } from './db.js';
 import { LIBRARY_SERVICE_SCHEMAS, libraryServiceRoutes } from './library-services.js';
 import { attachNotifySocket, type NotifyHub } from './notify.js';
 import { attachObjectStorage, type ObjectStorage } from './object-storage.js';
 import { createRequestHandler, type Route } from './router.js';
+import { homeRoutes } from './routes/home.js';
 import { systemRoutes } from './routes/system.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
@@ -27,7 +29,16 @@ const SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
 ];
 
 /** Every service's route table. */
-const ROUTES: readonly Route[] = [...userRoutes, ...accountServiceRoutes, ...systemRoutes, ...webRoutes, ...timeConsumeRoutes, ...libraryServiceRoutes];
+// every authenticated answer may carry a renewed token, as the gateway's do
+const ROUTES: readonly Route[] = withTokenRenewal([
+  ...userRoutes,
+  ...accountServiceRoutes,
+  ...systemRoutes,
+  ...homeRoutes,
+  ...webRoutes,
+  ...timeConsumeRoutes,
+  ...libraryServiceRoutes,
+]);
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -48,7 +48,7 @@ async function shot(app: AppPage, name: string): Promise<void> {
 }
 
 async function tick(frame: Frame, selector: string): Promise<void> {
-  const box = frame.locator(selector).locator('.n-checkbox').first();
+  const box = frame.locator(`${selector}.n-checkbox, ${selector} .n-checkbox`).first();
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
 }
 
@@ -96,13 +96,13 @@ describe('account screens', () => {
     await screen(frame, 'user-server');
     const radios = frame.locator('[data-role="select-server"] .n-radio');
     await expect.poll(() => radios.count()).toBe(4);
-    expect(await radios.allInnerTexts()).toEqual([
+    expect((await radios.allInnerTexts()).map((t) => t.trim())).toEqual([
       'Mainland China',
       'North America and Latin America (USA, Canada, Mexico, Argentina, Brazil, etc.)',
       'Asia Pacific and Southeast Asia (Australia, Hong Kong SAR, Macao SAR, Taiwan Region, Japan, South Korea, Vietnam, Thailand, Singapore, etc.)',
       'Europe, Mideast and Africa',
     ]);
-    expect(await frame.locator('.n-radio--checked').innerText()).toBe('Mainland China');
+    expect((await frame.locator('.n-radio--checked').innerText()).trim()).toBe('Mainland China');
     expect(await frame.getByText('Please select a server').isVisible()).toBe(true);
     expect(await frame.getByText('Please note that data on different servers is isolated from each other.').isVisible()).toBe(true);
     await shot(app, 'server');
@@ -131,7 +131,7 @@ describe('account screens', () => {
     // a stored area of the other build kind is not preselected
     frame = await restart(app, (f) => setConfig(f, { area: 'DEV' }));
     await screen(frame, 'user-server');
-    await expect.poll(() => frame.locator('.n-radio--checked').innerText()).toBe('Mainland China');
+    await expect.poll(async () => (await frame.locator('.n-radio--checked').innerText()).trim()).toBe('Mainland China');
     await frame.click('[data-role="confirm-server"]');
     await screen(frame, 'user-login');
   });
@@ -291,7 +291,8 @@ describe('account screens', () => {
 
     await dialog.locator('input[name="verifyCode"]').fill(code);
     await frame.click('[data-role="unlock"]');
-    await toast(frame, 'the account is unlocked');
+    // the answer's own message, in the UI language's wording for code 200
+    await toast(frame, 'Success');
     await dialog.waitFor({ state: 'detached' });
     await frame.fill('input[name="password"]', 'Right1234');
     await frame.click('[data-role="login"]');

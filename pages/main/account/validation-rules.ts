@@ -8,8 +8,8 @@ import { AppConstants } from '../../common/constants.js';
 import { useI18nScope } from '../i18n/index.js';
 
 /** The shared patterns as plain expressions (the constants table types them read-only). */
-export const INPUT_STRING_REGEXP = AppConstants.INPUT_STRING_REGEXP as unknown as RegExp;
-export const PHONE_REGEXP = AppConstants.PHONE_REGEXP as unknown as RegExp;
+export const INPUT_STRING_REGEXP: RegExp = AppConstants.INPUT_STRING_REGEXP;
+export const PHONE_REGEXP: RegExp = AppConstants.PHONE_REGEXP;
 
 export const EMAIL_REGEXP = /^[A-Za-z0-9.+_-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 export const NAME_LETTERS_REGEXP = /^[\u4e00-\u9fa5a-zA-Z]+$/;

@@ -2,35 +2,9 @@
 // its tab strip, the drawers, dialogs and panels of the root. Each is as small as the frame
 // needs: the header lists the open tabs, the panels take `init` and `destroy`.
 import { defineComponent, h } from 'vue';
-import { useGlobalStore } from '../stores/global.js';
 
-/** The header: the product name and the open tabs, the current one marked. */
-export const Header = defineComponent({
-  name: 'Header',
-  setup() {
-    const global = useGlobalStore();
-    return () =>
-      h('header', { class: 'nb-header', 'data-role': 'header' }, [
-        h('h1', { class: 'nb-header-title' }, 'Tessary Studio'),
-        h(
-          'ul',
-          { class: 'nb-header-tabs' },
-          global.views.map((v) =>
-            h(
-              'li',
-              {
-                key: v.id,
-                'data-tab-id': v.id,
-                'data-closable': String(v.closable),
-                'data-current': String(v.id === global.currentViewId),
-              },
-              v.label,
-            ),
-          ),
-        ),
-      ]);
-  },
-});
+/** The header with its tab strip. */
+export { default as Header } from '../layout/Header.vue';
 
 function hidden(name: string) {
   return defineComponent({ name, setup: () => () => null });

@@ -1,7 +1,6 @@
 // Stand-in screens until the real ones are built: each shows its route's name as a heading and
 // carries `data-screen`, so the frame can be routed and checked; the layouts show their children.
 import { defineComponent, h } from 'vue';
-import { RouterView } from 'vue-router';
 
 function screen(name: string, title: string) {
   return defineComponent({
@@ -10,22 +9,15 @@ function screen(name: string, title: string) {
   });
 }
 
-function layout(name: string, title: string) {
-  return defineComponent({
-    name: title.replace(/\W/g, ''),
-    setup: () => () => h('div', { 'data-layout': name, class: 'nb-placeholder-layout' }, [h(RouterView)]),
-  });
-}
-
-export const GuestLayout = layout('guest', 'Guest Layout');
-export const UserLayout = layout('user', 'User Layout');
-export const MainLayout = layout('main', 'Main Layout');
+export { default as GuestLayout } from '../layout/GuestLayout.vue';
+export { default as UserLayout } from '../layout/UserLayout.vue';
+export { default as MainLayout } from '../layout/MainLayout.vue';
 
 export { default as LoginPage } from '../account/LoginPage.vue';
 export { default as ServerPage } from '../account/ServerPage.vue';
 export { default as RegisterPage } from '../account/RegisterPage.vue';
 export { default as ForgotPage } from '../account/ForgotPage.vue';
-export const HomePage = screen('main-home', 'Home');
+export { default as HomePage } from '../home/HomePage.vue';
 export const ProjectsPage = screen('main-projects', 'Projects');
 export const LibraryPage = screen('main-library', 'Library');
 export const DevicesPage = screen('main-devices', 'Devices');
@@ -33,7 +25,4 @@ export const GuestProjectPage = screen('guest-project', 'Guest Projects');
 export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 /** The empty screen of every path no route names. */
-export const NotFoundPage = defineComponent({
-  name: 'NotFoundPage',
-  setup: () => () => h('section', { 'data-screen': '404' }),
-});
+export { default as NotFoundPage } from '../layout/NotFoundPage.vue';

@@ -31,7 +31,6 @@ import { fieldsOf, optionalText, requiredText, wholeNumber, type Fields } from '
 import { completeUpload, issueUpload, presignDownload, storedFile } from '../object-storage.js';
 import { originOf } from '../origin.js';
 import { isTimeZoneCode, timeZones } from '../reference-lists.js';
-import { withTokenRenewal } from '../renewal.js';
 import type { Route } from '../router.js';
 
 const EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/;
@@ -445,4 +444,4 @@ const routes: Route[] = [
   },
 ];
 
-export const accountRoutes: Route[] = withTokenRenewal(routes);
+export const accountRoutes: Route[] = routes;

@@ -16,7 +16,6 @@ import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, optionalText, requiredText, wholeNumber } from '../fields.js';
 import { originOf } from '../origin.js';
 import { colourAttributes, countries, craftParams, resinAttributes } from '../reference-lists.js';
-import { withTokenRenewal } from '../renewal.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const BASIC = '/gw/nimbrel-basic-service/api/';
@@ -206,4 +205,4 @@ const routes: Route[] = [
   },
 ];
 
-export const commonRoutes: Route[] = withTokenRenewal(routes);
+export const commonRoutes: Route[] = routes;

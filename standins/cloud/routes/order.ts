@@ -16,7 +16,6 @@ import {
   unreadOnOpenOrders,
 } from '../orders.js';
 import { originOf } from '../origin.js';
-import { withTokenRenewal } from '../renewal.js';
 import type { Route } from '../router.js';
 
 const ORDER = '/gw/nimbrel-order-service/api/';
@@ -153,4 +152,4 @@ const routes: Route[] = [
   },
 ];
 
-export const orderRoutes: Route[] = withTokenRenewal(routes);
+export const orderRoutes: Route[] = routes;

@@ -3,7 +3,6 @@
 // client sends (its own values win).
 import { ok } from '../envelope.js';
 import { fieldsOf, requiredText } from '../fields.js';
-import { withTokenRenewal } from '../renewal.js';
 import type { Route } from '../router.js';
 
 const PARAMS = '/gw/nimbrel-pre-service/api/';
@@ -39,4 +38,4 @@ const routes: Route[] = OPERATIONS.map((op) => ({
   },
 }));
 
-export const paramsRoutes: Route[] = withTokenRenewal(routes);
+export const paramsRoutes: Route[] = routes;

@@ -2,7 +2,6 @@
 import { findUserByEmail } from '../accounts.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, optionalText, pathId, requiredText, wholeNumber } from '../fields.js';
-import { withTokenRenewal } from '../renewal.js';
 import type { Route } from '../router.js';
 import { createTeam, dissolveTeam, editTeam, generateInvitationCode, joinTeam, removeMember, teamOf } from '../teams.js';
 
@@ -90,4 +89,4 @@ const routes: Route[] = [
   },
 ];
 
-export const teamRoutes: Route[] = withTokenRenewal(routes);
+export const teamRoutes: Route[] = routes;

@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startCloudStandin } from './server.js';
+import { homeBanners } from './common-records.js';
+import { seedHomeBanners } from './routes/home.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -25,6 +27,8 @@ async function main(): Promise<void> {
     dbFile,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
+  // a local run shows the home page's banners from the first start
+  if (homeBanners(cloud.ctx).length === 0) seedHomeBanners(cloud.ctx, cloud.url);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

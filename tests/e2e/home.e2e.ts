@@ -251,6 +251,7 @@ describe('signed in', () => {
     ]);
     // a tab is shown: the series switch gives way
     expect(await frame.$('[data-role="series-switch"]')).toBeNull();
+    await page.screenshot({ path: join(SHOTS, 'home-tab.png') });
     await frame.click('[data-role="header-home"]');
     await expect.poll(() => call(frame, 'view:get-current')).toBeNull();
     await expect.poll(() => cardIds(frame)).toEqual(['L-keep', 'C-1']);
@@ -285,6 +286,10 @@ describe('signed in', () => {
     // the full-colour series has its own (empty) list, and no help entry in the side navigation
     expect(await frame.$('[data-role="recent"]')).toBeNull();
     expect(await frame.$('[data-role="help-feedback"]')).toBeNull();
+    await frame.waitForFunction(() => !document.querySelector('.main-page-enter-active, .main-page-leave-active'));
+    // clicks above scrolled the page sideways to reach wide elements; show it from its start
+    await frame.$eval('[data-role="main-content"]', (e) => e.scrollTo(0, 0));
+    await page.screenshot({ path: join(SHOTS, 'home-m-series.png') });
 
     await frame.click('[data-role="series-switch"]');
     await frame.click('[data-series="p-series"]');

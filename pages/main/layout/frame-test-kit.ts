@@ -40,6 +40,8 @@ export async function startFrameWorld(email = 'frame@example.com'): Promise<Fram
     },
     async close() {
       toastService().destroyAll();
+      // the last screen's requests finish before their server goes
+      await new Promise((r) => setTimeout(r, 50));
       delete (globalThis as { desktopApi?: unknown }).desktopApi;
       await gw.close();
     },

@@ -12,6 +12,7 @@ import { useSliceStore, type SendTask } from '../stores/slice.js';
 import { useUserStore, type UserInfo } from '../stores/user.js';
 import { handleChildMessage } from '../tabs/host-protocol.js';
 import { cancelRunningSlices, runCloseSequence } from './close.js';
+import { seriesFromConfigValue } from '../layout/series.js';
 
 export const TEMP_DIR_NAME = 'Tessary Studio';
 
@@ -48,9 +49,6 @@ export interface StartUpServices {
 export type StartUpResult = 'server' | 'routed' | 'cache-init-failed';
 
 /** The series a stored `series` setting stands for. */
-export function seriesOfSetting(value: unknown): Series {
-  return value === 1 ? 'm-series' : 'p-series';
-}
 
 function joinPath(base: string, name: string): string {
   const windows = (() => {
@@ -247,7 +245,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   console.log(`🌍 Web Version: v${WEB_VERSION}`);
   bridge.logger.register({ name: 'webview' });
 
-  global.setSeries(seriesOfSetting(bridge.config.get('series')));
+  global.setSeries(seriesFromConfigValue(bridge.config.get('series')));
 
   try {
     await prepareDirectories();

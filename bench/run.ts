@@ -8,8 +8,42 @@ import { WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
 import { BrowserHost } from '../shell/host/browser/host.js';
 import { setHost } from '../shell/host/index.js';
+import { registerAlgs } from '../shell/algs.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const TRIANGLES = 1_000_000;
+
+/** A closed, non-convex solid (a wavy terrain on a flat base) as binary STL with about `n` triangles. */
+function terrainStl(n: number): Buffer {
+  const cols = 1000;
+  const rows = Math.ceil(n / 2 / cols);
+  const size = 0.1;
+  const h = (i: number, j: number) => 5 + Math.sin(i / 17) * 2 + Math.cos(j / 23) * 2;
+  const tris: number[][] = [];
+  const p = (i: number, j: number, z?: number) => [i * size, j * size, z ?? h(i, j)];
+  for (let i = 0; i < cols; i++)
+    for (let j = 0; j < rows; j++) {
+      tris.push([...p(i, j), ...p(i + 1, j), ...p(i + 1, j + 1)], [...p(i, j), ...p(i + 1, j + 1), ...p(i, j + 1)]);
+    }
+  const W = cols * size;
+  const H = rows * size;
+  tris.push([0, 0, 0, W, H, 0, W, 0, 0], [0, 0, 0, 0, H, 0, W, H, 0]);
+  for (let i = 0; i < cols; i++) {
+    tris.push([...p(i, 0, 0), ...p(i + 1, 0, 0), ...p(i + 1, 0)], [...p(i, 0, 0), ...p(i + 1, 0), ...p(i, 0)]);
+    tris.push([...p(i, rows, 0), ...p(i + 1, rows), ...p(i + 1, rows, 0)], [...p(i, rows, 0), ...p(i, rows), ...p(i + 1, rows)]);
+  }
+  for (let j = 0; j < rows; j++) {
+    tris.push([...p(0, j, 0), ...p(0, j + 1), ...p(0, j + 1, 0)], [...p(0, j, 0), ...p(0, j), ...p(0, j + 1)]);
+    tris.push([...p(cols, j, 0), ...p(cols, j + 1, 0), ...p(cols, j + 1)], [...p(cols, j, 0), ...p(cols, j + 1), ...p(cols, j)]);
+  }
+  const buf = Buffer.alloc(84 + tris.length * 50);
+  buf.writeUInt32LE(tris.length, 80);
+  tris.forEach((t, k) => {
+    const o = 84 + k * 50 + 12;
+    for (let c = 0; c < 9; c++) buf.writeFloatLE(t[c], o + c * 4);
+  });
+  return buf;
+}
 const BIG = 64 * 1024 * 1024;
 const ROUNDS = 2000;
 const BIG_ROUNDS = 5;
@@ -24,6 +58,9 @@ async function main(): Promise<void> {
   setHost(host);
   await host.whenReady();
   const big = new Float32Array(BIG / 4).fill(1.5);
+  process.env.TESSARY_CACHE_ROOT = join(userData, 'AppCache');
+  process.env.TESSARY_LOGS_DIR = join(userData, 'logs');
+  registerAlgs();
   host.handle('bench:echo', (_s, a) => a);
   host.handle('bench:big', () => big);
   const win = host.createWindow({ kind: 'main', show: true, width: 1280, height: 768 });
@@ -80,6 +117,58 @@ async function main(): Promise<void> {
       console.log(`${name.padEnd(34)} ${ours.toFixed(3).padStart(9)} ms  bare echo ${theirs.toFixed(3).padStart(9)} ms  ratio ${(ours / theirs).toFixed(2)}×  (goal ≤ 2×)`);
     line('ipc.invoke round trip (small)', result.invoke, result.echo);
     line('64 MiB typed array shell → page', result.bigInvoke, result.bigEcho);
+
+    // loading a large model through the workspace process, against a bare parse of the file
+    const stl = join(userData, 'terrain.stl');
+    writeFileSync(stl, terrainStl(TRIANGLES));
+    const bare = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'parse-stl.ts'), stl], { encoding: 'utf8' });
+    if (bare.status !== 0) throw new Error(`bare parse failed: ${bare.stderr}`);
+    const bareParse = JSON.parse(bare.stdout) as { ms: number; triangles: number };
+    const load = await frame!.evaluate(
+      async ({ stl }) => {
+        const api = (window as any).desktopApi;
+        const results: any[] = [];
+        await api.ipc.port2.open();
+        api.ipc.port2.onmessage((v: any) => results.push(v));
+        await api.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: 'bench' });
+        const wait = (pred: (m: any) => boolean) =>
+          new Promise<any>((r) => {
+            const tick = () => {
+              const hit = results.find(pred);
+              if (hit) r(hit);
+              else setTimeout(tick, 5);
+            };
+            tick();
+          });
+        await wait((m) => m.data?.type === 'started' || m.type === 'started');
+        const t0 = performance.now();
+        await api.ipc.invoke('algs:loader', { _projectId: 'bench', _stepId: 'bench-load', _id: 'terrain', modelPath: stl });
+        const msg = await wait((m) => (m.data?._stepId ?? m._stepId) === 'bench-load');
+        const ms = performance.now() - t0;
+        const value = msg.data?.value ?? msg.value;
+        if ((msg.code ?? 0) !== 0) throw new Error(`loader failed: ${msg.message}`);
+        // every binary part of the record, and whether any arrived as something other than binary
+        let bytes = 0;
+        let nonBinary = 0;
+        const walk = (v: any) => {
+          if (ArrayBuffer.isView(v)) bytes += v.byteLength;
+          else if (v instanceof ArrayBuffer) bytes += v.byteLength;
+          else if (Array.isArray(v)) v.forEach(walk);
+          else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+        };
+        walk(value);
+        for (const part of [...(value.mesh ?? []), ...(value.convexHull ?? [])]) if (!ArrayBuffer.isView(part)) nonBinary++;
+        return { ms, bytes, nonBinary, triangles: value.mesh[1].length / 3 };
+      },
+      { stl },
+    );
+    console.log(
+      `${'loader, ' + (load.triangles / 1e6).toFixed(2) + 'M triangles'.padEnd(0)}`.padEnd(34) +
+        ` ${load.ms.toFixed(0).padStart(9)} ms  bare parse ${bareParse.ms.toFixed(0).padStart(9)} ms  ratio ${(load.ms / bareParse.ms).toFixed(2)}×  (goal < 3×)`,
+    );
+    console.log(
+      `record bytes carried per hop: ${(load.bytes / 1048576).toFixed(1)} MiB (process → shell structured clone, shell → page one binary frame); typed arrays sent as JSON: ${load.nonBinary}`,
+    );
   } finally {
     await browser.close();
     bare.close();

@@ -119,7 +119,7 @@ export function convexHull(positions: Float32Array): IndexedMesh {
   for (let i = 0; i < n; i++) points[i] = new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
   let hull: ConvexHull;
   try {
-    hull = new ConvexHull().setFromPoints(points);
+    hull = new ConvexHull().setFromPoints(outsideExtremePolytope(points, big * 1e-6));
   } catch {
     return boxMesh(b);
   }
@@ -145,6 +145,37 @@ export function convexHull(positions: Float32Array): IndexedMesh {
     for (let i = 1; i + 1 < corners.length; i++) index.push(corners[0], corners[i], corners[i + 1]);
   }
   return { positions: Float32Array.from(coords), index: Uint32Array.from(index) };
+}
+
+/**
+ * Drops the points that lie strictly inside the hull of the extreme points along 26
+ * directions: they cannot be hull vertices, so the hull of what is left is the same hull,
+ * found with far less work on large meshes.
+ */
+function outsideExtremePolytope(points: Vector3[], tolerance: number): Vector3[] {
+  if (points.length < 1000) return points;
+  const dirs: Vector3[] = [];
+  for (const x of [-1, 0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y || z) dirs.push(new Vector3(x, y, z));
+  const best = dirs.map(() => ({ d: -Infinity, p: points[0] }));
+  for (const p of points) {
+    for (let k = 0; k < dirs.length; k++) {
+      const d = dirs[k].x * p.x + dirs[k].y * p.y + dirs[k].z * p.z;
+      if (d > best[k].d) best[k] = { d, p };
+    }
+  }
+  const extremes = [...new Set(best.map((b) => b.p))];
+  if (extremes.length < 4) return points;
+  let seed: ConvexHull;
+  try {
+    seed = new ConvexHull().setFromPoints(extremes);
+  } catch {
+    return points;
+  }
+  if (seed.faces.length < 4) return points;
+  const planes = seed.faces.map((f) => ({ n: f.normal, c: f.constant }));
+  const kept = points.filter((p) => planes.some(({ n, c }) => n.x * p.x + n.y * p.y + n.z * p.z - c > -tolerance));
+  for (const e of extremes) if (!kept.includes(e)) kept.push(e);
+  return kept;
 }
 
 /**

@@ -9,6 +9,8 @@ import { chromium } from 'playwright-core';
 import { BrowserHost } from '../shell/host/browser/host.js';
 import { setHost } from '../shell/host/index.js';
 import { registerAlgs } from '../shell/algs.js';
+import { registerFile } from '../shell/file.js';
+import { PROJECT_COLUMNS, registerDatabase } from '../shell/database.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TRIANGLES = 1_000_000;
@@ -60,7 +62,11 @@ async function main(): Promise<void> {
   const big = new Float32Array(BIG / 4).fill(1.5);
   process.env.TESSARY_CACHE_ROOT = join(userData, 'AppCache');
   process.env.TESSARY_LOGS_DIR = join(userData, 'logs');
+  process.env.TESSARY_USER_DATA = userData;
   registerAlgs();
+  registerFile();
+  const db = registerDatabase({ userData, resourcesRoot: ROOT, trace: false });
+  if (!db) throw new Error('the database did not open');
   host.handle('bench:echo', (_s, a) => a);
   host.handle('bench:big', () => big);
   const win = host.createWindow({ kind: 'main', show: true, width: 1280, height: 768 });
@@ -166,6 +172,54 @@ async function main(): Promise<void> {
       `${'loader, ' + (load.triangles / 1e6).toFixed(2) + 'M triangles'.padEnd(0)}`.padEnd(34) +
         ` ${load.ms.toFixed(0).padStart(9)} ms  bare parse ${bareParse.ms.toFixed(0).padStart(9)} ms  ratio ${(load.ms / bareParse.ms).toFixed(2)}×  (goal < 3×)`,
     );
+    // a 200 MB project folder zipped plain and scrambled through file:zip, and unzipped back
+    const project = join(userData, 'zip-bench', 'project');
+    mkdirSync(project, { recursive: true });
+    const chunk = Buffer.alloc(10 * 1024 * 1024);
+    for (let f = 0; f < 20; f++) {
+      for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761 + f) >>> 0, i);
+      writeFileSync(join(project, `mesh-${f}.nbm`), chunk);
+    }
+    const zipDir = join(userData, 'zip-bench');
+    const zips = await frame!.evaluate(
+      async ({ zipDir }) => {
+        const api = (window as any).desktopApi;
+        const time = async (fn: () => Promise<unknown>) => {
+          const t0 = performance.now();
+          await fn();
+          return performance.now() - t0;
+        };
+        const plain = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'plain', suffix: 'zip', obf: false }));
+        const scrambled = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'scrambled', suffix: 'tesp', obf: true }));
+        const unzip = await time(() => api.ipc.invoke('file:unzip', { filePath: `${zipDir}/scrambled.tesp`, dir: `${zipDir}/out`, obf: true }));
+        return { plain, scrambled, unzip };
+      },
+      { zipDir },
+    );
+    const mb = 200;
+    console.log(
+      `file:zip plain / with obf / unzip obf  ${(mb / (zips.plain / 1000)).toFixed(0)} / ${(mb / (zips.scrambled / 1000)).toFixed(0)} / ${(mb / (zips.unzip / 1000)).toFixed(0)} MB/s  scrambled zip ratio ${(zips.scrambled / zips.plain).toFixed(2)}×  unzip ratio ${(zips.unzip / zips.plain).toFixed(2)}×  (goal < 1.5×)`,
+    );
+
+    // 10,000 project rows listed in one answer
+    const row = (i: number) =>
+      Object.fromEntries(
+        PROJECT_COLUMNS.map((c) => [
+          c.name,
+          c.name === 'projectId' ? `p-${i}` : c.type === 'text' ? `value ${i}` : c.type === 'timestamp' ? Date.now() - i : i,
+        ]),
+      );
+    db.connection.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) db.projects.insert(row(i));
+    })();
+    const list = await frame!.evaluate(async () => {
+      const api = (window as any).desktopApi;
+      const t0 = performance.now();
+      const rows = await api.ipc.invoke('database:projects:list');
+      return { ms: performance.now() - t0, count: rows.length };
+    });
+    console.log(`database:projects:list, ${list.count} rows`.padEnd(34) + ` ${list.ms.toFixed(1).padStart(9)} ms  in one round trip`);
+
     console.log(
       `record bytes carried per hop: ${(load.bytes / 1048576).toFixed(1)} MiB (process → shell structured clone, shell → page one binary frame); typed arrays sent as JSON: ${load.nonBinary}`,
     );

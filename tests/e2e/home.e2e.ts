@@ -199,7 +199,8 @@ describe('signed in', () => {
   });
 
   it('shows the greeting, the banners, the tiles and the recent projects, newest first', async () => {
-    expect(await frame.textContent('[data-role="user-name"]')).toBe('Ada Maker');
+    // the name arrives with the user's record, after the home page is on screen
+    await expect.poll(() => frame.textContent('[data-role="user-name"]')).toBe('Ada Maker');
     await frame.waitForSelector('[data-role="banner-carousel"]');
     expect(await frame.$$eval('[data-dot]', (els) => els.length)).toBe(3);
     await frame.waitForFunction(() =>
@@ -210,8 +211,8 @@ describe('signed in', () => {
       'LUMB',
       'AI',
     ]);
-    expect(await frame.textContent('[data-editor="3d"]')).toContain('New Project');
-    expect(await frame.textContent('[data-role="recent"] h2')).toBe('Recent Projects');
+    await expect.poll(() => frame.textContent('[data-editor="3d"]')).toContain('New Project');
+    await expect.poll(() => frame.textContent('[data-role="recent"] h2')).toBe('Recent Projects');
     expect(await frame.$('[data-role="mode-switch"]')).toBeNull();
     await expect.poll(() => cardIds(frame)).toEqual(['C-1', 'L-gone', 'L-keep']);
     expect(await frame.$('[data-project-id="C-1"] [data-role="cloud-icon"]')).not.toBeNull();
@@ -259,7 +260,7 @@ describe('signed in', () => {
 
   it('refuses to switch series while a tab is open, then switches once it is closed', async () => {
     await frame.click('[data-role="series-switch"]');
-    expect(await frame.textContent('[data-role="series-switch"]')).toContain('Palisan Series');
+    await expect.poll(() => frame.textContent('[data-role="series-switch"]')).toContain('Palisan Series');
     await frame.click('[data-series="m-series"]');
     await frame.click('[data-role="series-confirm"]');
     await expect.poll(() => toastTexts(frame)).toContain('Please close all tabs before switching device series.');
@@ -277,8 +278,8 @@ describe('signed in', () => {
     await frame.click('[data-role="series-confirm"]');
     await frame.waitForSelector('[data-role="series-chooser"]', { state: 'detached' });
     await expect.poll(() => frame.getAttribute('[data-role="header"]', 'data-series')).toBe('m-series');
-    expect(await config(frame, 'series')).toBe(1);
-    expect(await frame.textContent('[data-role="series-switch"]')).toContain('M Series');
+    await expect.poll(() => config(frame, 'series')).toBe(1);
+    await expect.poll(() => frame.textContent('[data-role="series-switch"]')).toContain('M Series');
     await expect.poll(() => frame.$$eval('[data-role="tiles"] [data-editor]', (els) => els.map((e) => e.textContent?.trim()))).toEqual([
       '3D Print',
       'UV Print',
@@ -317,7 +318,7 @@ describe('signed in', () => {
         return greeting;
       })
       .toBe('Signed in as home@example.com');
-    expect(await frame.textContent('[data-tab-id^="lumb-home-"]')).toBe('Lumbra');
+    await expect.poll(() => frame.textContent('[data-tab-id^="lumb-home-"]')).toBe('Lumbra');
     expect(readLogs()).not.toContain(token);
     await frame.click('[data-tab-id^="lumb-home-"] [data-role="tab-close"]');
     await expect.poll(() => call(frame, 'view:get-all')).toEqual([]);

@@ -122,7 +122,7 @@ describe('the shell driven from a real page', () => {
       .toBe(1);
     const [tab] = await viewFrames(app.page);
     await tab.waitForFunction(() => document.getElementById('where')?.textContent);
-    expect(await tab.textContent('#where')).toBe('/dist-web/e2e-tab/index.html#/project/42');
+    await expect.poll(() => tab.textContent('#where')).toBe('/dist-web/e2e-tab/index.html#/project/42');
     expect(await call(main, 'view:create', { id: 't2', url: 'a/../../etc' })).toEqual({
       ok: false,
       e: 'view target cannot include ".."',

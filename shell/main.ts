@@ -141,7 +141,6 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
 
   // the main window must be the first window: events and the app/file families bind to it
   const mainReady = createMainWindow({
-    appFolder: '',
     devMode,
     sessionKeeper,
     settings,
@@ -149,7 +148,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
     cacheRoot: env.TESSARY_CACHE_ROOT,
   });
   const mainWindow = host.firstWindow()!;
-  const splash = createSplashWindow('', devMode);
+  const splash = createSplashWindow(devMode);
 
   const ipc = new IpcHelper();
   let shown = false;
@@ -179,7 +178,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   };
   const own: Partial<Record<FamilyName, () => void>> = {
     window: () => void registerWindowChannels(),
-    view: () => void registerViewChannels({ appFolder: '', version: pkg.version, platform: host.platform, arch: host.arch }),
+    view: () => void registerViewChannels({ version: pkg.version, platform: host.platform, arch: host.arch }),
   };
   const families: Array<[string, () => void]> = [];
   for (const name of FAMILY_ORDER) {

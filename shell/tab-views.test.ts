@@ -38,7 +38,7 @@ describe('tab view manager', () => {
 
   it('shows one view at a time beneath the others and follows the window size', () => {
     const win = host.createWindow({ kind: 'main', show: true, width: 1280, height: 768 });
-    const m = new TabViewManager({ appFolder: '', version: '3.5.0', platform: 'linux', arch: 'x64' });
+    const m = new TabViewManager({ version: '3.5.0', platform: 'linux', arch: 'x64' });
     m.create(win, 'a', 'pre-processing-3d', '/project/1');
     m.create(win, 'a', 'elsewhere');
     m.create(win, 'web', 'https://printer.local:8888/', '/status');

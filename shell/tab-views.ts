@@ -45,7 +45,7 @@ export class TabViewManager {
   private resize = () => this.resizeCurrent();
 
   constructor(
-    private options: { appFolder: string; version: string; platform: string; arch: string },
+    private options: { version: string; platform: string; arch: string },
   ) {
     this.ipc.handle(TAB_CHANNELS.emitToHost, (sender: HostPage, req: TabMessage) => this.relayToHost(sender, req));
     this.ipc.handle(TAB_CHANNELS.emitToChild, (sender: HostPage, req: TabMessage & { tabId?: string }) =>
@@ -82,7 +82,8 @@ export class TabViewManager {
       view.loadURL(address.href);
     } else {
       const fragment = hash ? '#' + String(hash).replace(/^#/, '') : '';
-      view.loadURL(`/${this.options.appFolder}dist-web/${localPath}${fragment}`);
+      // local pages are served from the application folder, which the host serves as its root
+      view.loadURL(`/dist-web/${localPath}${fragment}`);
     }
     if (!win.isDestroyed()) view.setBounds(viewArea(win));
     this.views.set(id, { view, window: win });

@@ -115,8 +115,6 @@ export function registerWindowChannels(): WindowController {
 }
 
 export interface MainWindowContext {
-  /** Folder that holds dist-web/ (already escaped for page addresses). */
-  appFolder: string;
   devMode: boolean;
   sessionKeeper: SessionKeeper;
   settings: SettingsStore;
@@ -160,7 +158,7 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<HostWind
     }
     await win.loadURL(index);
   } else {
-    await win.loadFile(`${ctx.appFolder}dist-web/main/index.html`);
+    await win.loadFile('dist-web/main/index.html');
   }
 
   win.page.setWindowOpenHandler(({ url }) => {
@@ -192,7 +190,7 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<HostWind
   return win;
 }
 
-export function createSplashWindow(appFolder: string, devMode: boolean): HostWindow {
+export function createSplashWindow(devMode: boolean): HostWindow {
   const win = getHost().createWindow({
     kind: 'splash',
     show: true,
@@ -203,7 +201,7 @@ export function createSplashWindow(appFolder: string, devMode: boolean): HostWin
     transparent: true,
     alwaysOnTop: true,
   });
-  void win.loadFile(devMode ? `${appFolder}splash/index.html` : `${appFolder}dist/splash/index.html`);
+  void win.loadFile(devMode ? 'splash/index.html' : 'dist/splash/index.html');
   return win;
 }
 

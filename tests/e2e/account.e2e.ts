@@ -6,17 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { closeBrowser, openApp, startShell, type AppPage, type ShellRun } from './harness.js';
+import { closeBrowser, openApp, startShell, type AppPage, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
 const SHOTS = '/tmp/shots';
 const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text, 'utf8').digest('hex');
 
 type Api = { config: { get(k: string): unknown; set(k: string, v: unknown): void } };
-const config = (frame: Frame, key: string) => frame.evaluate((k) => (window as unknown as { desktopApi: Api }).desktopApi.config.get(k), key);
-const setConfig = (frame: Frame, values: Record<string, unknown>) =>
-  frame.evaluate((v) => {
-    for (const [k, value] of Object.entries(v)) (window as unknown as { desktopApi: Api }).desktopApi.config.set(k, value);
-  }, values);
+const config = configGet;
+const setConfig = configSet;
 const storage = (frame: Frame, key: string) => frame.evaluate((k) => localStorage.getItem(k), key);
 
 const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
@@ -28,16 +25,7 @@ const atRoute = (frame: Frame, path: string) =>
 async function restart(app: AppPage, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
   const frame = await app.main();
   if (prepare) await prepare(frame);
-  await frame.evaluate(() => {
-    (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
-    setTimeout(() => location.reload(), 0);
-  });
-  await frame.waitForFunction(
-    () => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && (window as any).desktopApi !== undefined,
-    undefined,
-    { polling: 100 },
-  );
-  return frame;
+  return reloadPage(frame);
 }
 
 async function shot(app: AppPage, name: string): Promise<void> {

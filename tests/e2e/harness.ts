@@ -153,3 +153,29 @@ export async function buildFixturePage(name: string, entry: string, title = name
   );
   return () => rmSync(dir, { recursive: true, force: true });
 }
+
+type PageApi = { config: { get(k: string): unknown; set(k: string, v: unknown): void } };
+
+/** A setting as the page reads it. */
+export const configGet = (frame: Frame, key: string) =>
+  frame.evaluate((k) => (window as unknown as { desktopApi: PageApi }).desktopApi.config.get(k), key);
+
+/** Writes settings through the page's own settings access. */
+export const configSet = (frame: Frame, values: Record<string, unknown>) =>
+  frame.evaluate((v) => {
+    for (const [k, value] of Object.entries(v)) (window as unknown as { desktopApi: PageApi }).desktopApi.config.set(k, value);
+  }, values);
+
+/** Reloads a page so that its start-up runs again, and waits for the new document's bridge. */
+export async function reloadPage(frame: Frame): Promise<Frame> {
+  await frame.evaluate(() => {
+    (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
+    setTimeout(() => location.reload(), 0);
+  });
+  await frame.waitForFunction(
+    () => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && (window as unknown as { desktopApi?: unknown }).desktopApi !== undefined,
+    undefined,
+    { polling: 100 },
+  );
+  return frame;
+}

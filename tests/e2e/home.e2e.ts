@@ -7,7 +7,7 @@ import { Unpackr } from 'msgpackr';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { seedHomeBanners } from '../../standins/cloud/routes/home.js';
-import { closeBrowser, launchBrowser, startShell, viewFrames, type ShellRun } from './harness.js';
+import { closeBrowser, launchBrowser, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
 const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const SHOTS = '/tmp/shots';
@@ -35,11 +35,8 @@ async function mainFrame(): Promise<Frame> {
   return frame;
 }
 
-const setConfig = (frame: Frame, values: Record<string, unknown>) =>
-  frame.evaluate((v) => {
-    for (const [k, value] of Object.entries(v)) (window as unknown as { desktopApi: Api }).desktopApi.config.set(k, value);
-  }, values);
-const config = (frame: Frame, key: string) => frame.evaluate((k) => (window as unknown as { desktopApi: Api }).desktopApi.config.get(k), key);
+const setConfig = configSet;
+const config = configGet;
 const call = (frame: Frame, channel: string, arg?: unknown) =>
   frame.evaluate(([c, a]) => (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
 
@@ -47,14 +44,7 @@ const call = (frame: Frame, channel: string, arg?: unknown) =>
 async function restart(prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
   const frame = await mainFrame();
   if (prepare) await prepare(frame);
-  await frame.evaluate(() => {
-    (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
-    setTimeout(() => location.reload(), 0);
-  });
-  await frame.waitForFunction(() => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && (window as any).desktopApi !== undefined, undefined, {
-    polling: 100,
-  });
-  return frame;
+  return reloadPage(frame);
 }
 
 const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Unpackr } from 'msgpackr';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, viewFrames, type ShellRun } from './harness.js';
+import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
 type Api = any;
 const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
@@ -54,26 +54,14 @@ async function openWatched(run: ShellRun): Promise<WatchedApp> {
 
 const call = (frame: Frame, channel: string, arg?: unknown) =>
   frame.evaluate(([c, a]) => (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
-const config = (frame: Frame, key: string) => frame.evaluate((k) => (window as unknown as { desktopApi: Api }).desktopApi.config.get(k), key);
-const setConfig = (frame: Frame, values: Record<string, unknown>) =>
-  frame.evaluate((v) => {
-    for (const [k, value] of Object.entries(v)) (window as unknown as { desktopApi: Api }).desktopApi.config.set(k, value);
-  }, values);
+const config = configGet;
+const setConfig = configSet;
 
 /** Reloads the main page so that its start-up runs again; waits for the new page's first screen. */
 async function restart(app: WatchedApp, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
   const frame = await app.main();
   if (prepare) await prepare(frame);
-  await frame.evaluate(() => {
-    (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
-    setTimeout(() => location.reload(), 0);
-  });
-  await frame.waitForFunction(
-    () => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && (window as any).desktopApi !== undefined,
-    undefined,
-    { polling: 100 },
-  );
-  return frame;
+  return reloadPage(frame);
 }
 
 const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });

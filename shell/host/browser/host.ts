@@ -266,6 +266,8 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   }
 
   screen(): ScreenState {
+    // only the pages drawn now may bind a socket; closed views' tokens go with them
+    this.pagesByToken.clear();
     for (const w of this.windows) {
       this.pagesByToken.set(w.page.token, w.page);
       for (const v of w.allViews()) this.pagesByToken.set(v.page.token, v.page);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
-import { BrowserHost } from '../shell/host/browser/host.js';
+import { BrowserHost } from '../shell/host/node/host.js';
 import { setHost } from '../shell/host/index.js';
 import { registerAlgs } from '../shell/algs.js';
 import { registerFile } from '../shell/file.js';

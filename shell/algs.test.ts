@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { compileWat } from '../standins/compute/build.js';
 import { runModule } from '../standins/compute/wasm.js';
-import { BrowserHost } from './host/browser/host.js';
-import { decode, encode, type PageFrame } from './host/browser/wire.js';
+import { BrowserHost } from './host/node/host.js';
+import { decode, encode, type PageFrame } from './host/node/wire.js';
 import { setHost } from './host/index.js';
 import { installation } from './installation.js';
 import {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerApp } from './app.js';
 import { registerClipboard } from './clipboard.js';
 import type { LogSink } from './file.js';
-import { ShortcutRegistry } from './host/browser/shortcuts.js';
+import { ShortcutRegistry } from './host/node/shortcuts.js';
 import { setHost, type DesktopHost, type SystemFigures } from './host/index.js';
 import { registerLogger } from './logger-channels.js';
 import { closeAllLoggers } from './logger.js';

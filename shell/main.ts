@@ -3,8 +3,8 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BrowserHost } from './host/browser/host.js';
-import { ChromiumWindowControl, findChromium } from './host/browser/launcher.js';
+import { BrowserHost } from './host/node/host.js';
+import { ChromiumWindowControl, findChromium } from './host/node/launcher.js';
 import { setHost, type HostWindow, type Platform } from './host/index.js';
 import { findAppRoot, installation } from './installation.js';
 import { IpcHelper } from './ipc-helper.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserHost } from './host/browser/host.js';
+import { BrowserHost } from './host/node/host.js';
 import { setHost } from './host/index.js';
 import { normalizeLocalPagePath, TabViewManager } from './tab-views.js';
 

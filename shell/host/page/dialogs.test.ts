@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { listDirectory, mkdir, statPath } from '../browser/fs-listing.js';
+import { listDirectory, mkdir, statPath } from '../node/fs-listing.js';
 import { showHostDialog, type HostDialogApi, type Listing } from './dialogs.js';
 
 // The dialogs browse a real folder through the real listing calls, as they do over the host socket.

@@ -10,7 +10,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../types.js';
-import type { Listing, ListingEntry, PathState } from '../browser/fs-listing.js';
+import type { Listing, ListingEntry, PathState } from '../node/fs-listing.js';
 
 export type { Listing, ListingEntry, PathState };
 

@@ -2,7 +2,7 @@
 // bounds the shell gives, answers the bridge handshake of its own frames, and draws dialogs.
 import { Packr } from 'msgpackr';
 import { showHostDialog } from './dialogs.js';
-import type { ScreenState, WindowState, FrameState, ViewState } from '../browser/wire.js';
+import type { ScreenState, WindowState, FrameState, ViewState } from '../node/wire.js';
 
 const packr = new Packr({ structuredClone: false, useRecords: false, moreTypes: true, mapsAsObjects: true });
 

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { AreaAddress } from '../shared-contract/desktop-api.js';
 import { cloudBase, installation, type Installation } from './installation.js';
 
 /** The server areas of the cloud, in the order the table lists them. */
@@ -13,13 +14,7 @@ export const serverProdArea: readonly Area[] = Object.freeze(['CN', 'US', 'JP', 
 /** The area the shell falls back to when none is stored. */
 export const DEFAULT_AREA: Area = 'CN';
 
-export interface AreaAddress {
-  NB_API_ADDRESS: string;
-  NB_WS_ADDRESS: string;
-  UPDATER_ADDRESS: string;
-  REFERER: string;
-  DOWNLOAD: string;
-}
+export type { AreaAddress };
 
 export type ApiAddress = Record<Area, AreaAddress>;
 

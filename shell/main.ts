@@ -3,6 +3,7 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { BridgeGlobals } from '../shared-contract/desktop-api.js';
 import { BrowserHost } from './host/node/host.js';
 import { ChromiumWindowControl, findChromium } from './host/node/launcher.js';
 import { setHost, type HostWindow, type Platform } from './host/index.js';
@@ -50,7 +51,7 @@ export function needsSoftwareRendering(osRelease: string): boolean {
   return osRelease.startsWith('6.1');
 }
 
-export function bridgeGlobals(host: BrowserHost, devMode: boolean) {
+export function bridgeGlobals(host: BrowserHost, devMode: boolean): BridgeGlobals {
   const paths = resourcePaths(host.appRoot, host.platform);
   return {
     global: {

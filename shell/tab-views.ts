@@ -2,15 +2,9 @@
 // and the two relays between the main page (host) and the tab pages (children).
 import { getHost, type HostPage, type HostView, type HostWindow, type Rect } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
+import { TAB_CHANNELS, type RelayEnvelope, type RelayedTabMessage } from '../shared-contract/tab-relay.js';
 
 export const HEADER_HEIGHT = 40;
-
-export const TAB_CHANNELS = {
-  emitToHost: 'tabs:emit-to-host',
-  messageFromChild: 'tabs:message-from-child',
-  emitToChild: 'tabs:emit-to-child',
-  messageFromHost: 'tabs:message-from-host',
-} as const;
 
 export interface TabMessage {
   type?: unknown;
@@ -136,18 +130,19 @@ export class TabViewManager {
     return null;
   }
 
-  private relayToHost(sender: HostPage, req: TabMessage) {
+  private relayToHost(sender: HostPage, req: TabMessage): RelayEnvelope<{ tabId: string } | null> {
     const tabId = this.tabIdOf(sender);
     if (tabId === null) return { code: 404, message: 'sender is not a registered child tab view', data: null };
-    this.ipc.send(TAB_CHANNELS.messageFromChild, {
+    const relayed: RelayEnvelope<RelayedTabMessage> = {
       code: 0,
       message: 'ok',
       data: { tabId, type: req?.type, payload: req?.payload, requestId: req?.requestId },
-    });
+    };
+    this.ipc.send(TAB_CHANNELS.messageFromChild, relayed);
     return { code: 0, message: 'ok', data: { tabId } };
   }
 
-  private relayToChild(sender: HostPage, req: TabMessage & { tabId?: string }) {
+  private relayToChild(sender: HostPage, req: TabMessage & { tabId?: string }): RelayEnvelope<{ tabId: string } | null> {
     const isHostPage = getHost()
       .getAllWindows()
       .some((w) => w.page === sender);
@@ -155,11 +150,12 @@ export class TabViewManager {
     const tabId = req?.tabId as string;
     const entry = tabId === undefined ? undefined : this.views.get(tabId);
     if (!entry || entry.view.page.isDestroyed()) return { code: 404, message: 'target tab view not found', data: null };
-    entry.view.page.send(TAB_CHANNELS.messageFromHost, {
+    const relayed: RelayEnvelope<RelayedTabMessage> = {
       code: 0,
       message: 'ok',
       data: { tabId, type: req.type, payload: req.payload, requestId: req.requestId },
-    });
+    };
+    entry.view.page.send(TAB_CHANNELS.messageFromHost, relayed);
     return { code: 0, message: 'ok', data: { tabId } };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridge, isDownloadCancelled, redactSecrets, TAB_EMIT_TO_HOST, TAB_MESSAGE_FROM_CHILD, TAB_MESSAGE_FROM_HOST } from './bridge.js';
+import { createBridge, TAB_CHANNELS, isDownloadCancelled, redactSecrets } from './bridge.js';
 import { fakeDesktop } from './fake-desktop-api.js';
 
 function quietConsole() {
@@ -50,7 +50,7 @@ describe('members fill in their channel records', () => {
     ['view create', (b) => b.view.create({ id: 't1', url: '/colour/', hash: '/project/1' }), 'view:create', { id: 't1', url: '/colour/', hash: '/project/1' }],
     ['view getAll', (b) => b.view.getAll(), 'view:get-all', undefined],
     ['view getCurrent', (b) => b.view.getCurrent(), 'view:get-current', undefined],
-    ['emitToHost', (b) => b.view.emitToHost({ type: 'session:auth-expired' }), TAB_EMIT_TO_HOST, { type: 'session:auth-expired' }],
+    ['emitToHost', (b) => b.view.emitToHost({ type: 'session:auth-expired' }), TAB_CHANNELS.emitToHost, { type: 'session:auth-expired' }],
     ['emitToChild', (b) => b.view.emitToChild({ tabId: 't1', type: 'workspace:locale-sync', payload: 'en-US' }), 'tabs:emit-to-child', { tabId: 't1', type: 'workspace:locale-sync', payload: 'en-US' }],
   ];
 
@@ -90,8 +90,8 @@ describe('members fill in their channel records', () => {
     const seen: unknown[] = [];
     bridge.view.onChildMessage((e) => seen.push(['child', e]));
     bridge.view.onHostMessage((e) => seen.push(['host', e]));
-    desk.emit(TAB_MESSAGE_FROM_CHILD, { code: 0, message: 'ok', data: { type: 'a' } });
-    desk.emit(TAB_MESSAGE_FROM_HOST, { code: 0, message: 'ok', data: { type: 'b' } });
+    desk.emit(TAB_CHANNELS.messageFromChild, { code: 0, message: 'ok', data: { type: 'a' } });
+    desk.emit(TAB_CHANNELS.messageFromHost, { code: 0, message: 'ok', data: { type: 'b' } });
     expect(seen).toEqual([
       ['child', { code: 0, message: 'ok', data: { type: 'a' } }],
       ['host', { code: 0, message: 'ok', data: { type: 'b' } }],

@@ -1,50 +1,12 @@
 // The page's one way to the shell: typed members over `desktopApi`, each filling in its
 // channel's argument record and handing back the shell's answer.
 
-/** One server area's addresses, as the shell hands them to every page. */
-export interface AreaAddress {
-  NB_API_ADDRESS: string;
-  NB_WS_ADDRESS: string;
-  UPDATER_ADDRESS: string;
-  REFERER: string;
-  DOWNLOAD: string;
-}
+import type { AreaAddress, DesktopApi, DesktopGlobal } from '../../shared-contract/desktop-api.js';
+import type { OpenDialogResult, SaveDialogResult } from '../../shared-contract/host-dialogs.js';
+import { TAB_CHANNELS, type RelayEnvelope } from '../../shared-contract/tab-relay.js';
 
-export interface DesktopGlobal {
-  apiAddress: Record<string, AreaAddress>;
-  arch: string;
-  assetsDir: string;
-  isDev: boolean;
-  isMac: boolean;
-  isWindows: boolean;
-  libDir: string;
-  packagesDir: string;
-  platform: string;
-  processesDir: string;
-  serverAlphaArea: string[];
-  serverProdArea: string[];
-  webResourcesPath: string;
-}
-
-export interface DesktopApi {
-  global: DesktopGlobal;
-  ipc: {
-    invoke(channel: string, arg?: unknown): Promise<unknown>;
-    on(channel: string, listener: (value?: unknown) => void): void;
-    off(channel: string): void;
-    port2: {
-      open(): Promise<boolean>;
-      onmessage(listener: (value: unknown) => void): void;
-    };
-  };
-  config: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): void;
-  };
-  webUtils: {
-    getPathForFile(file: File): string;
-  };
-}
+export type { AreaAddress, DesktopApi, DesktopGlobal, OpenDialogResult, RelayEnvelope, SaveDialogResult };
+export { TAB_CHANNELS };
 
 /** The `desktopApi` the shell's bridge script gave this page. */
 export function desktopApi(): DesktopApi {
@@ -52,13 +14,6 @@ export function desktopApi(): DesktopApi {
   if (!api) throw new Error('desktopApi is not available: this page is not shown by the application');
   return api;
 }
-
-// ---- tab relay channels -------------------------------------------------------------------
-
-export const TAB_EMIT_TO_HOST = 'tabs:emit-to-host';
-export const TAB_MESSAGE_FROM_CHILD = 'tabs:message-from-child';
-export const TAB_EMIT_TO_CHILD = 'tabs:emit-to-child';
-export const TAB_MESSAGE_FROM_HOST = 'tabs:message-from-host';
 
 // ---- records ------------------------------------------------------------------------------
 
@@ -78,16 +33,6 @@ export type LevelLogEntry = Omit<LogEntry, 'level'>;
 export interface LoggerOptions {
   name: string;
   [option: string]: unknown;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
 }
 
 export interface FileInfo {
@@ -139,12 +84,6 @@ export interface TabMessage {
   payload?: unknown;
   requestId?: string;
   [field: string]: unknown;
-}
-
-export interface RelayEnvelope<T = unknown> {
-  code: number;
-  message: string;
-  data: T;
 }
 
 /** The failure of a watched download that was cancelled. */
@@ -404,12 +343,12 @@ export function createBridge(options: BridgeOptions = {}) {
     openDevTools: (arg: { id: string }): Promise<unknown> => invoke('view:openDevTools', arg),
     getAll: (): Promise<string[]> => invoke('view:get-all'),
     getCurrent: (): Promise<string | null> => invoke('view:get-current'),
-    emitToHost: (message: TabMessage): Promise<RelayEnvelope> => invoke(TAB_EMIT_TO_HOST, message),
-    emitToChild: (message: TabMessage): Promise<RelayEnvelope> => invoke(TAB_EMIT_TO_CHILD, message),
+    emitToHost: (message: TabMessage): Promise<RelayEnvelope> => invoke(TAB_CHANNELS.emitToHost, message),
+    emitToChild: (message: TabMessage): Promise<RelayEnvelope> => invoke(TAB_CHANNELS.emitToChild, message),
     onChildMessage: (listener: (envelope: RelayEnvelope) => void): void =>
-      listen(TAB_MESSAGE_FROM_CHILD, listener as (value?: unknown) => void),
+      listen(TAB_CHANNELS.messageFromChild, listener as (value?: unknown) => void),
     onHostMessage: (listener: (envelope: RelayEnvelope) => void): void =>
-      listen(TAB_MESSAGE_FROM_HOST, listener as (value?: unknown) => void),
+      listen(TAB_CHANNELS.messageFromHost, listener as (value?: unknown) => void),
   };
 
   return { app, updater, file, algs, window, config, logger, user, broadcast, clipboard, force, view };

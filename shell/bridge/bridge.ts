@@ -1,33 +1,17 @@
 // Runs first in every local page and gives it `desktopApi`: its one way to the shell.
 // Everything else here stays inside this closure.
 import { Packr } from 'msgpackr';
-
-type Listener = (value?: unknown) => void;
-
-interface Frame {
-  t: string;
-  id?: number;
-  ch?: string;
-  a?: unknown;
-  v?: unknown;
-  n?: boolean;
-  ok?: boolean;
-  e?: string;
-  p?: number;
-  d?: unknown;
-  ports?: number[];
-  k?: unknown;
-  url?: string;
-}
+import type { BridgeGlobals, DesktopApi, DesktopGlobal, IpcListener } from '../../shared-contract/desktop-api.js';
+import type { HandshakeMessage, PageToShellFrame, ShellToPageFrame } from '../../shared-contract/frames.js';
 
 (() => {
   const scope = self as unknown as Record<string, unknown>;
   if (scope.desktopApi) return;
-  const globals = (scope.__tessaryGlobals ?? {}) as { global?: Record<string, unknown> };
+  const globals = (scope.__tessaryGlobals ?? {}) as Partial<BridgeGlobals>;
   delete scope.__tessaryGlobals;
 
   const packr = new Packr({ structuredClone: false, useRecords: false, moreTypes: true, mapsAsObjects: true });
-  const listeners = new Map<string, Listener[]>();
+  const listeners = new Map<string, IpcListener[]>();
   const pending = new Map<number, { res: (v: unknown) => void; rej: (e: Error) => void }>();
   const ports = new Map<number, PagePort>();
   let nextId = 1;
@@ -36,7 +20,7 @@ interface Frame {
   let computePort: PagePort | null = null;
   let computeListener: ((value: unknown) => void) | null = null;
 
-  const sendFrame = (frame: Frame) => {
+  const sendFrame = (frame: PageToShellFrame) => {
     const bytes = packr.pack(frame) as Uint8Array<ArrayBuffer>;
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
     else queue.push(bytes);
@@ -94,22 +78,22 @@ interface Frame {
   };
   let internalPort2: ((port: PagePort) => void) | null = null;
 
-  const onFrame = (frame: Frame) => {
+  const onFrame = (frame: ShellToPageFrame) => {
     if (frame.t === 'r') {
-      const w = pending.get(frame.id!);
+      const w = pending.get(frame.id);
       if (!w) return;
-      pending.delete(frame.id!);
+      pending.delete(frame.id);
       if (frame.ok) w.res(frame.v);
       else w.rej(new Error(frame.e));
     } else if (frame.t === 'e') {
-      dispatch(frame.ch!, !frame.n, frame.v, (frame.ports ?? []).map(portFor));
+      dispatch(frame.ch, !frame.n, frame.v, (frame.ports ?? []).map(portFor));
     } else if (frame.t === 'pm') {
-      ports.get(frame.p!)?.receive(frame.d);
+      ports.get(frame.p)?.receive(frame.d);
     } else if (frame.t === 'pc') {
-      const p = ports.get(frame.p!);
+      const p = ports.get(frame.p);
       if (p) {
         p.closed = true;
-        ports.delete(frame.p!);
+        ports.delete(frame.p);
       }
     }
   };
@@ -123,7 +107,7 @@ interface Frame {
       queue = [];
       for (const b of q) ws.send(b);
     };
-    ws.onmessage = (ev) => onFrame(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as Frame);
+    ws.onmessage = (ev) => onFrame(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as ShellToPageFrame);
     ws.onclose = () => {
       if (socket === ws) socket = null;
       for (const [, w] of pending) w.rej(new Error('The connection to the application was lost'));
@@ -135,13 +119,13 @@ interface Frame {
   if (window.parent !== window) {
     const onToken = (ev: MessageEvent) => {
       if (ev.source !== window.parent || ev.origin !== location.origin) return;
-      const data = ev.data as { tessary?: string; token?: string } | null;
-      if (data?.tessary !== 'token' || !data.token) return;
+      const data = ev.data as { tessary?: unknown; token?: unknown } | null;
+      if (data?.tessary !== 'token' || typeof data.token !== 'string' || !data.token) return;
       window.removeEventListener('message', onToken);
       connect(data.token);
     };
     window.addEventListener('message', onToken);
-    window.parent.postMessage({ tessary: 'hello' }, location.origin);
+    window.parent.postMessage({ tessary: 'hello' } satisfies HandshakeMessage, location.origin);
   }
 
   const syncRequest = (method: 'GET' | 'POST', url: string, body?: XMLHttpRequestBodyInit): unknown => {
@@ -174,11 +158,12 @@ interface Frame {
     return o;
   };
 
+  // the shell always gives the globals; a host without them (its own tests) gives an empty record
   const api = {
-    global: deepFreeze({ ...(globals.global ?? {}) }),
+    global: deepFreeze({ ...globals.global } as DesktopGlobal),
     ipc: {
       invoke: (channel: string, arg?: unknown) => invoke(channel, arg),
-      on: (channel: string, listener: Listener) => {
+      on: (channel: string, listener: IpcListener) => {
         const list = listeners.get(channel) ?? [];
         list.push(listener);
         listeners.set(channel, list);
@@ -237,7 +222,7 @@ interface Frame {
         return answer.path;
       },
     },
-  };
+  } satisfies DesktopApi;
   Object.freeze(api.ipc.port2);
   Object.freeze(api.ipc);
   Object.freeze(api.config);

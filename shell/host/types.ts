@@ -93,27 +93,17 @@ export interface HostWindow extends EventEmitter {
   on(event: 'closed' | 'resize' | 'maximize' | 'unmaximize' | 'show' | 'hide' | 'minimize' | 'restore', listener: () => void): this;
 }
 
-export interface FileFilter { name: string; extensions: string[] }
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
-}
-export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
-export interface SaveDialogOptions { title?: string; defaultPath?: string; buttonLabel?: string; filters?: FileFilter[] }
-export interface SaveDialogResult { canceled: boolean; filePath?: string }
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-export interface MessageBoxResult { response: number }
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../shared-contract/host-dialogs.js';
+
+export type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult };
 
 export interface UtilityProcess extends EventEmitter {
   /** Undefined until the process has started, and again once it has exited. */

@@ -49,7 +49,7 @@ async function gw(path: string, body: unknown, bearer = token): Promise<any> {
 function put(url: string, bytes: Uint8Array, md5: string | null = md5Base64(bytes)) {
   const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' };
   if (md5 !== null) headers['Content-MD5'] = md5;
-  return fetch(url, { method: 'PUT', headers, body: new Blob([bytes as BlobPart]) });
+  return fetch(url, { method: 'PUT', headers, body: new Blob([bytes]) });
 }
 
 const bytes = new TextEncoder().encode('a project archive, more or less');

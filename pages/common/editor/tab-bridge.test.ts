@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBridge, TAB_MESSAGE_FROM_HOST } from '../bridge.js';
+import { createBridge, TAB_CHANNELS } from '../bridge.js';
 import { fakeDesktop } from '../fake-desktop-api.js';
 import { createTabBridge, createTabStatus, type TabBridgeOptions } from './tab-bridge.js';
 import { CLOSABLE_REASONS } from './closable-reasons.js';
@@ -79,13 +79,13 @@ describe('tab bridge', () => {
     const onLocaleSync = vi.fn();
     const { desktop, tab } = setUp({ onLocaleSync });
     tab.register();
-    expect(desktop.listenerCount(TAB_MESSAGE_FROM_HOST)).toBe(1);
-    desktop.emit(TAB_MESSAGE_FROM_HOST, envelope('workspace:locale-sync', { lang: 'zh-CN' }));
+    expect(desktop.listenerCount(TAB_CHANNELS.messageFromHost)).toBe(1);
+    desktop.emit(TAB_CHANNELS.messageFromHost, envelope('workspace:locale-sync', { lang: 'zh-CN' }));
     await Promise.resolve();
     expect(onLocaleSync).toHaveBeenCalledWith('zh-CN');
     tab.unregister();
-    expect(desktop.offs).toEqual([TAB_MESSAGE_FROM_HOST]);
-    expect(desktop.listenerCount(TAB_MESSAGE_FROM_HOST)).toBe(0);
+    expect(desktop.offs).toEqual([TAB_CHANNELS.messageFromHost]);
+    expect(desktop.listenerCount(TAB_CHANNELS.messageFromHost)).toBe(0);
   });
 });
 

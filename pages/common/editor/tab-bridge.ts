@@ -1,4 +1,4 @@
-import { desktopApi, TAB_MESSAGE_FROM_HOST, type DesktopApi, type RelayEnvelope, type TabMessage } from '../bridge.js';
+import { desktopApi, TAB_CHANNELS, type DesktopApi, type RelayEnvelope, type TabMessage } from '../bridge.js';
 import { parseTabMessage, TAB_MESSAGE_TYPES, type ClosableReason, type TabClosableChangePayload } from '../tab-messages.js';
 
 /** The part of the bridge's `view` group a tab talks to its host with. */
@@ -72,7 +72,7 @@ export function createTabBridge(options: TabBridgeOptions): TabBridge {
 
   return {
     register: () => view.onHostMessage(listener),
-    unregister: () => (options.ipc ?? desktopApi().ipc).off(TAB_MESSAGE_FROM_HOST),
+    unregister: () => (options.ipc ?? desktopApi().ipc).off(TAB_CHANNELS.messageFromHost),
     emitToHostSafely,
     emitTabClosableChange,
     emitTabCloseRequest,

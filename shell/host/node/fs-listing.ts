@@ -3,31 +3,9 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 
-export interface ListingEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  /** Bytes; 0 for folders. */
-  size: number;
-  mtimeMs: number;
-}
+import type { Listing, ListingEntry, PathState } from '../../../shared-contract/host-dialogs.js';
 
-export interface Listing {
-  /** The folder listed, absolute. */
-  path: string;
-  /** Null at a root. */
-  parent: string | null;
-  sep: string;
-  roots: string[];
-  entries: ListingEntry[];
-  /** Set when a file was asked for: the folder around it is listed and this is that file. */
-  selected?: string;
-}
-
-export interface PathState {
-  exists: boolean;
-  isDirectory: boolean;
-}
+export type { Listing, ListingEntry, PathState };
 
 export interface ListOptions {
   showHidden?: boolean;

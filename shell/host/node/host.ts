@@ -28,13 +28,15 @@ import { createChannel, type PortEnd } from './ports.js';
 import { LoopbackServer, readBody } from './server.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
-import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
-import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
+import { decode, encode, type HostFrame, type PageToShellFrame, type ScreenState } from './wire.js';
+import { ShortcutRegistry } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
 import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
 import { SecretBox } from '../secret-box.js';
+import type { BridgeGlobals } from '../../../shared-contract/desktop-api.js';
+import type { HostDialogRequest } from '../../../shared-contract/host-dialogs.js';
 
 export interface BrowserHostOptions {
   appRoot: string;
@@ -74,11 +76,11 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   private hostSockets = new Set<WebSocket>();
   private pagesByToken = new Map<string, BrowserPage>();
   private dialogs = new Map<number, (r: unknown) => void>();
-  private pendingDialogs: Array<{ id: number; req: unknown }> = [];
+  private pendingDialogs: Array<{ id: number; req: HostDialogRequest }> = [];
   private nextDialogId = 1;
   private readyPromise: Promise<void> | null = null;
   private config: ConfigAccess | null = null;
-  private bridgeGlobals: () => unknown = () => ({});
+  private bridgeGlobals: () => Partial<BridgeGlobals> = () => ({});
   private control: BrowserControl | null = null;
   private single: SingleInstance;
   private secrets: SecretBox;
@@ -256,7 +258,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     this.config = config;
   }
 
-  setBridgeGlobals(fn: () => unknown): void {
+  setBridgeGlobals(fn: () => BridgeGlobals): void {
     this.bridgeGlobals = fn;
   }
 
@@ -327,7 +329,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     }
     page.bind(ws);
     ws.on('message', (raw: Buffer) => {
-      let frame: PageFrame | { t: 'k'; k: KeyPress } | { t: 'wo'; url: string };
+      let frame: PageToShellFrame;
       try {
         frame = decode(raw);
       } catch {
@@ -393,7 +395,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
 
   // ---- dialogs -------------------------------------------------------------------------
 
-  private showDialog<T>(req: unknown): Promise<T> {
+  private showDialog<T>(req: HostDialogRequest): Promise<T> {
     const id = this.nextDialogId++;
     return new Promise<T>((resolveDialog) => {
       this.dialogs.set(id, resolveDialog as (r: unknown) => void);

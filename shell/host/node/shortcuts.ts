@@ -2,14 +2,9 @@
 // accelerator fires while the application has the focus.
 import type { Platform } from '../types.js';
 
-export interface KeyPress {
-  key: string;
-  code: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
+import type { KeyPress } from '../../../shared-contract/frames.js';
+
+export type { KeyPress };
 
 const MOD_ALIASES: Record<string, 'ctrl' | 'alt' | 'shift' | 'meta' | 'cmdorctrl'> = {
   command: 'meta',

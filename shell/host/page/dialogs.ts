@@ -3,23 +3,20 @@
 // through the listing calls it answers.
 import type {
   FileFilter,
+  HostDialogRequest,
+  HostDialogResult,
+  Listing,
+  ListingEntry,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
+  PathState,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../types.js';
-import type { Listing, ListingEntry, PathState } from '../node/fs-listing.js';
+} from '../../../shared-contract/host-dialogs.js';
 
-export type { Listing, ListingEntry, PathState };
-
-export type HostDialogRequest =
-  | { kind: 'open'; options: OpenDialogOptions }
-  | { kind: 'save'; options: SaveDialogOptions }
-  | { kind: 'message'; options: MessageBoxOptions };
-
-export type HostDialogResult = OpenDialogResult | SaveDialogResult | MessageBoxResult;
+export type { HostDialogRequest, HostDialogResult, Listing, ListingEntry, PathState };
 
 export interface HostDialogApi {
   list(path?: string, showHidden?: boolean): Promise<Listing>;

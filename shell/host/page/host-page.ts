@@ -2,7 +2,16 @@
 // bounds the shell gives, answers the bridge handshake of its own frames, and draws dialogs.
 import { Packr } from 'msgpackr';
 import { showHostDialog } from './dialogs.js';
-import type { ScreenState, WindowState, FrameState, ViewState } from '../node/wire.js';
+import type {
+  FrameState,
+  HandshakeMessage,
+  HostToShellFrame,
+  ScreenState,
+  ShellToHostFrame,
+  ViewState,
+  WindowState,
+} from '../../../shared-contract/frames.js';
+import type { HostAnswer, Listing, PathState } from '../../../shared-contract/host-dialogs.js';
 
 const packr = new Packr({ structuredClone: false, useRecords: false, moreTypes: true, mapsAsObjects: true });
 
@@ -24,7 +33,7 @@ const viewEls = new Map<number, HTMLIFrameElement>();
 let screen: ScreenState = { windows: [], productName: document.title };
 let socket: WebSocket | null = null;
 
-function send(frame: unknown): void {
+function send(frame: HostToShellFrame): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
 }
 
@@ -128,7 +137,7 @@ window.addEventListener('message', (ev) => {
   if (data?.tessary !== 'hello') return;
   for (const [token, el] of framesByToken) {
     if (el.contentWindow === ev.source) {
-      (ev.source as Window).postMessage({ tessary: 'token', token }, location.origin);
+      (ev.source as Window).postMessage({ tessary: 'token', token } satisfies HandshakeMessage, location.origin);
       return;
     }
   }
@@ -145,24 +154,24 @@ window.addEventListener('beforeunload', (ev) => {
 const reportSize = () => send({ t: 'size', w: window.innerWidth, h: window.innerHeight });
 window.addEventListener('resize', reportSize);
 
+async function answerOf<T>(response: Response): Promise<T> {
+  const r = (await response.json()) as HostAnswer<T>;
+  if (!r.ok) throw new Error(r.e);
+  return r.v;
+}
+
 const listing = {
-  async list(path?: string, showHidden?: boolean) {
+  list(path?: string, showHidden?: boolean): Promise<Listing> {
     const q = new URLSearchParams();
     if (path) q.set('path', path);
     if (showHidden) q.set('hidden', '1');
-    const r = await (await fetch(`/__host/fs/list?${q}`)).json();
-    if (!r.ok) throw new Error(r.e);
-    return r.v;
+    return fetch(`/__host/fs/list?${q}`).then((r) => answerOf<Listing>(r));
   },
-  async mkdir(parent: string, name: string) {
-    const r = await (await fetch('/__host/fs/mkdir', { method: 'POST', body: JSON.stringify({ parent, name }) })).json();
-    if (!r.ok) throw new Error(r.e);
-    return r.v;
+  mkdir(parent: string, name: string): Promise<string> {
+    return fetch('/__host/fs/mkdir', { method: 'POST', body: JSON.stringify({ parent, name }) }).then((r) => answerOf<string>(r));
   },
-  async stat(path: string) {
-    const r = await (await fetch(`/__host/fs/stat?path=${encodeURIComponent(path)}`)).json();
-    if (!r.ok) throw new Error(r.e);
-    return r.v;
+  stat(path: string): Promise<PathState> {
+    return fetch(`/__host/fs/stat?path=${encodeURIComponent(path)}`).then((r) => answerOf<PathState>(r));
   },
 };
 
@@ -174,8 +183,8 @@ function connect(): void {
     reportSize();
   };
   ws.onmessage = (ev) => {
-    const frame = packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as { t: string; s?: ScreenState; id?: number; req?: any };
-    if (frame.t === 'screen') draw(frame.s!);
+    const frame = packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as ShellToHostFrame;
+    if (frame.t === 'screen') draw(frame.s);
     else if (frame.t === 'dlg') {
       void showHostDialog(frame.req, listing, document.body).then((result) => send({ t: 'dlgr', id: frame.id, result }));
     }

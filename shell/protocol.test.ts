@@ -11,6 +11,8 @@ import { recordingLogger } from './test-support.js';
 
 class LinkHost extends EventEmitter {
   readonly protocolClients: Array<{ scheme: string; exe: string; args: string[] }> = [];
+  /** What the system answers to the registration. */
+  registers = true;
   readonly events: Array<{ channel: string; value: any }> = [];
   constructor(
     readonly platform: 'win32' | 'linux' | 'darwin',
@@ -24,7 +26,7 @@ class LinkHost extends EventEmitter {
   }
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]) {
     this.protocolClients.push({ scheme, exe, args });
-    return true;
+    return this.registers;
   }
   firstWindow() {
     return {
@@ -122,6 +124,16 @@ describe('registerDeepLinks', () => {
     setHost(host as unknown as DesktopHost);
     registerDeepLinks({ logger: recordingLogger().sink, entryScript: '/app/dist/shell/entry.js', executable: '/usr/bin/tessary' });
     expect(host.protocolClients).toEqual([{ scheme, exe: '/usr/bin/tessary', args }]);
+  });
+
+  it('logs a registration the system refused, and still takes links', () => {
+    const host = new LinkHost('linux', '3.5.0', true);
+    host.registers = false;
+    setHost(host as unknown as DesktopHost);
+    const log = recordingLogger();
+    const links = registerDeepLinks({ logger: log.sink, executable: '/usr/bin/tessary' });
+    expect(log.lines).toEqual([{ level: 'warn', message: 'protocol:register failed', custom: { scheme: 'tessary-studio' } }]);
+    expect(links.scheme).toBe('tessary-studio');
   });
 
   it.each([

@@ -152,16 +152,19 @@ export function registerDeepLinks(options: RegisterDeepLinksOptions = {}): DeepL
   const host = getHost();
   const ipc = new IpcHelper();
   const devMode = !host.isPackaged;
+  const logger = options.logger ?? new Logger({ name: 'protocol' });
   const links = new DeepLinks({
     scheme: deepLinkScheme(host.getVersion()),
     devMode,
-    logger: options.logger ?? new Logger({ name: 'protocol' }),
+    logger,
     send: (record) => ipc.send('protocol:handle', record),
   });
   current = links;
   const exe = options.executable ?? process.execPath;
   const args = devMode ? [resolve(options.entryScript ?? process.argv[1] ?? ''), '--'] : ['--'];
-  host.setAsDefaultProtocolClient(links.scheme, exe, args);
+  if (!host.setAsDefaultProtocolClient(links.scheme, exe, args)) {
+    logger.warn('protocol:register failed', null, { scheme: links.scheme });
+  }
   host.on('second-instance', (argv: string[]) => {
     if (host.platform !== 'darwin') links.handleDeepLinkArgv(argv);
   });

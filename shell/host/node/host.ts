@@ -33,6 +33,7 @@ import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
+import { registerSchemeHandler } from './scheme-handler.js';
 import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
 import { SecretBox } from '../secret-box.js';
 
@@ -424,7 +425,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
 
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean {
     this.protocolClients.set(scheme, { exe, args });
-    return true;
+    return registerSchemeHandler({ scheme, exe, args, appName: this.appName });
   }
 
   isOnline(): boolean {

@@ -242,6 +242,11 @@ function startCloudStandin(host: BrowserHost, userData: string, env: NodeJS.Proc
   return child;
 }
 
+/** The switches the start-up asked for, as Chromium flags. */
+export function switchArgs(switches: ReadonlyMap<string, string | undefined>): string[] {
+  return [...switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+}
+
 function launchBrowser(host: BrowserHost, address: string, headless: boolean, logger: Logger): void {
   const executable = findChromium();
   if (!executable) {
@@ -258,6 +263,7 @@ function launchBrowser(host: BrowserHost, address: string, headless: boolean, lo
     hardwareAcceleration: host.hardwareAcceleration,
     width: 1280,
     height: 800,
+    extraArgs: switchArgs(host.switches),
   });
   host.setBrowserControl(control);
   control.on('error', (err: Error) => {

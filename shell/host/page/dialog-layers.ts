@@ -109,3 +109,29 @@ export function openLayer(root: HTMLElement, label: string, cls: string, layer: 
     },
   };
 }
+
+export interface AnsweringLayer<T> extends OpenedLayer {
+  /** Closes the layer with its answer; later answers are dropped. */
+  answer(value: T): void;
+  answered: Promise<T>;
+}
+
+/** A layer that closes with its first answer. */
+export function openAnsweringLayer<T>(
+  root: HTMLElement,
+  label: string,
+  cls: string,
+  handlers: (answer: (value: T) => void) => Omit<Layer, 'box'>,
+): AnsweringLayer<T> {
+  let done = false;
+  let resolve!: (value: T) => void;
+  const answered = new Promise<T>((r) => (resolve = r));
+  const answer = (value: T) => {
+    if (done) return;
+    done = true;
+    opened.close();
+    resolve(value);
+  };
+  const opened = openLayer(root, label, cls, handlers(answer));
+  return { ...opened, answer, answered };
+}

@@ -10,7 +10,7 @@ import type {
   SaveDialogResult,
 } from '../types.js';
 import type { Listing, ListingEntry, PathState } from '../node/fs-listing.js';
-import { h, nextId, openLayer } from './dialog-layers.js';
+import { h, nextId, openAnsweringLayer, openLayer, type AnsweringLayer } from './dialog-layers.js';
 import {
   FileDialogState,
   messageBoxModel,
@@ -64,84 +64,68 @@ function messageBox(options: MessageBoxOptions, root: HTMLElement): Promise<Mess
   const model = messageBoxModel(options);
   const { buttons, defaultId, cancelId, type } = model;
 
-  return new Promise<MessageBoxResult>((resolve) => {
-    let done = false;
-    const finish = (response: number) => {
-      if (done) return;
-      done = true;
-      layer.close();
-      resolve({ response });
-    };
-    const buttonEls: HTMLButtonElement[] = [];
-    const layer = openLayer(root, model.title, 'tsd-message', {
-      onEnter(e) {
-        e.preventDefault();
-        // A focused button answers for itself; otherwise Enter means the default button.
-        const at = buttonEls.indexOf(doc.activeElement as HTMLButtonElement);
-        finish(at === -1 ? defaultId : at);
-      },
-      onEscape: () => finish(cancelId),
-      home: () => buttonEls[defaultId] ?? layer.box,
-    });
-    const msgId = nextId('msg');
-    const text = h(doc, 'div', { class: 'tsd-text' },
-      h(doc, 'p', { class: 'tsd-message-text', id: msgId, text: model.message }),
-      model.detail ? h(doc, 'p', { class: 'tsd-detail', text: model.detail }) : null);
-    layer.box.setAttribute('aria-describedby', msgId);
-    const icon = ICONS[type]
-      ? h(doc, 'span', { class: `tsd-icon tsd-icon-${type}`, 'aria-hidden': 'true', 'data-type': type, text: ICONS[type] })
-      : null;
-    const row = h(doc, 'div', { class: 'tsd-buttons' });
-    buttons.forEach((label, i) => {
-      const b = h(doc, 'button', { type: 'button', class: i === defaultId ? 'tsd-button tsd-primary' : 'tsd-button', text: label });
-      b.addEventListener('click', () => finish(i));
-      buttonEls.push(b);
-      row.append(b);
-    });
-    layer.box.append(
-      h(doc, 'div', { class: 'tsd-title', text: model.title }),
-      h(doc, 'div', { class: 'tsd-body' }, icon, text),
-      row,
-    );
-    buttonEls[defaultId].focus();
+  const buttonEls: HTMLButtonElement[] = [];
+  const layer: AnsweringLayer<number> = openAnsweringLayer<number>(root, model.title, 'tsd-message', (finish) => ({
+    onEnter(e) {
+      e.preventDefault();
+      // A focused button answers for itself; otherwise Enter means the default button.
+      const at = buttonEls.indexOf(doc.activeElement as HTMLButtonElement);
+      finish(at === -1 ? defaultId : at);
+    },
+    onEscape: () => finish(cancelId),
+    home: (): HTMLElement => buttonEls[defaultId] ?? layer.box,
+  }));
+  const msgId = nextId('msg');
+  const text = h(doc, 'div', { class: 'tsd-text' },
+    h(doc, 'p', { class: 'tsd-message-text', id: msgId, text: model.message }),
+    model.detail ? h(doc, 'p', { class: 'tsd-detail', text: model.detail }) : null);
+  layer.box.setAttribute('aria-describedby', msgId);
+  const icon = ICONS[type]
+    ? h(doc, 'span', { class: `tsd-icon tsd-icon-${type}`, 'aria-hidden': 'true', 'data-type': type, text: ICONS[type] })
+    : null;
+  const row = h(doc, 'div', { class: 'tsd-buttons' });
+  buttons.forEach((label, i) => {
+    const b = h(doc, 'button', { type: 'button', class: i === defaultId ? 'tsd-button tsd-primary' : 'tsd-button', text: label });
+    b.addEventListener('click', () => layer.answer(i));
+    buttonEls.push(b);
+    row.append(b);
   });
+  layer.box.append(
+    h(doc, 'div', { class: 'tsd-title', text: model.title }),
+    h(doc, 'div', { class: 'tsd-body' }, icon, text),
+    row,
+  );
+  buttonEls[defaultId].focus();
+  return layer.answered.then((response) => ({ response }));
 }
 
 // ---------------------------------------------------------------- confirm and new folder
 
 function confirmReplace(root: HTMLElement, name: string): Promise<boolean> {
   const doc = root.ownerDocument;
-  return new Promise<boolean>((answer) => {
-    let settled = false;
-    const settle = (v: boolean) => {
-      if (settled) return;
-      settled = true;
-      sub.close();
-      answer(v);
-    };
-    const replaceBtn = h(doc, 'button', { type: 'button', class: 'tsd-button tsd-primary', text: 'Replace' });
-    const keepBtn = h(doc, 'button', { type: 'button', class: 'tsd-button', text: 'Cancel' });
-    const sub = openLayer(root, 'Replace File', 'tsd-confirm', {
-      onEnter(e) {
-        e.preventDefault();
-        settle(doc.activeElement === replaceBtn);
-      },
-      onEscape: () => settle(false),
-      // Overwriting is the one thing here that loses data, so it is never the default.
-      home: () => keepBtn,
-    });
-    const msgId = nextId('confirm');
-    sub.box.setAttribute('aria-describedby', msgId);
-    replaceBtn.addEventListener('click', () => settle(true));
-    keepBtn.addEventListener('click', () => settle(false));
-    sub.box.append(
-      h(doc, 'div', { class: 'tsd-body' },
-        h(doc, 'span', { class: 'tsd-icon tsd-icon-warning', 'aria-hidden': 'true', text: ICONS.warning }),
-        h(doc, 'p', { class: 'tsd-message-text', id: msgId, text: `${name} already exists. Replace it?` })),
-      h(doc, 'div', { class: 'tsd-buttons' }, keepBtn, replaceBtn),
-    );
-    keepBtn.focus();
-  });
+  const replaceBtn = h(doc, 'button', { type: 'button', class: 'tsd-button tsd-primary', text: 'Replace' });
+  const keepBtn = h(doc, 'button', { type: 'button', class: 'tsd-button', text: 'Cancel' });
+  const sub = openAnsweringLayer<boolean>(root, 'Replace File', 'tsd-confirm', (settle) => ({
+    onEnter(e) {
+      e.preventDefault();
+      settle(doc.activeElement === replaceBtn);
+    },
+    onEscape: () => settle(false),
+    // Overwriting is the one thing here that loses data, so it is never the default.
+    home: () => keepBtn,
+  }));
+  const msgId = nextId('confirm');
+  sub.box.setAttribute('aria-describedby', msgId);
+  replaceBtn.addEventListener('click', () => sub.answer(true));
+  keepBtn.addEventListener('click', () => sub.answer(false));
+  sub.box.append(
+    h(doc, 'div', { class: 'tsd-body' },
+      h(doc, 'span', { class: 'tsd-icon tsd-icon-warning', 'aria-hidden': 'true', text: ICONS.warning }),
+      h(doc, 'p', { class: 'tsd-message-text', id: msgId, text: `${name} already exists. Replace it?` })),
+    h(doc, 'div', { class: 'tsd-buttons' }, keepBtn, replaceBtn),
+  );
+  keepBtn.focus();
+  return sub.answered;
 }
 
 function newFolderDialog(root: HTMLElement, state: FileDialogState): void {

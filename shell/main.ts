@@ -129,7 +129,8 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   }
 
   try {
-    registerDeepLinks();
+    // the shell is Node running its entry script, so a link's launch names the script too
+    registerDeepLinks({ executableRunsScript: true });
   } catch (err) {
     logger.error(`deep links: ${(err as Error).message}`);
   }

@@ -119,10 +119,11 @@ describe('registerDeepLinks', () => {
     ['installed', true, '3.5.0', 'tessary-studio', ['--']],
     ['installed beta', true, '3.5.0-beta.2', 'tessary-studio-beta', ['--']],
     ['development', false, '3.5.0', 'tessary-studio', [resolve('/app/dist/shell/entry.js'), '--']],
-  ])('registers the scheme (%s)', (_n, isPackaged, version, scheme, args) => {
+    ['installed, run by Node', true, '3.5.0', 'tessary-studio', [resolve('/app/dist/shell/entry.js'), '--'], true],
+  ])('registers the scheme (%s)', (_n, isPackaged, version, scheme, args, executableRunsScript = false) => {
     const host = new LinkHost('win32', version, isPackaged);
     setHost(host as unknown as DesktopHost);
-    registerDeepLinks({ logger: recordingLogger().sink, entryScript: '/app/dist/shell/entry.js', executable: '/usr/bin/tessary' });
+    registerDeepLinks({ logger: recordingLogger().sink, entryScript: '/app/dist/shell/entry.js', executable: '/usr/bin/tessary', executableRunsScript });
     expect(host.protocolClients).toEqual([{ scheme, exe: '/usr/bin/tessary', args }]);
   });
 

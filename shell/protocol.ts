@@ -142,6 +142,8 @@ export interface RegisterDeepLinksOptions {
   /** The shell's entry script (development mode registers it before the link). */
   entryScript?: string;
   executable?: string;
+  /** The executable is a script runtime (Node here): the entry script goes before the link in every mode. */
+  executableRunsScript?: boolean;
 }
 
 /**
@@ -161,7 +163,8 @@ export function registerDeepLinks(options: RegisterDeepLinksOptions = {}): DeepL
   });
   current = links;
   const exe = options.executable ?? process.execPath;
-  const args = devMode ? [resolve(options.entryScript ?? process.argv[1] ?? ''), '--'] : ['--'];
+  const withScript = devMode || options.executableRunsScript === true;
+  const args = withScript ? [resolve(options.entryScript ?? process.argv[1] ?? ''), '--'] : ['--'];
   if (!host.setAsDefaultProtocolClient(links.scheme, exe, args)) {
     logger.warn('protocol:register failed', null, { scheme: links.scheme });
   }

@@ -1,21 +1,21 @@
 // The `file:*` channels: pages cannot touch the disk, so every file operation they need is one
-// request here. Each handler checks its required fields first, in a fixed order.
-import { createHash, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
-import { constants, createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
+// request here (archives in file-zip.ts, downloads in file-download.ts). Each handler checks
+// its required fields first, in a fixed order.
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, existsSync } from 'node:fs';
 import { access, cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { dirname, join, parse, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import axios from 'axios';
-import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { deobfuscateBytes, obfuscateBytes } from './algs.js';
+import { messageOf } from './errors.js';
+import { Downloads } from './file-download.js';
+import { extractZip, zipPaths } from './file-zip.js';
 import { getHost, type HostPage, type HostWindow } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 
 export type { LogSink } from './logger.js';
+export { unzipTarget } from './file-zip.js';
 import type { LogSink } from './logger.js';
 
 export interface RegisterFileOptions {
@@ -42,11 +42,6 @@ function requireFields(channel: string, arg: Args, fields: string[]): void {
   for (const field of fields) {
     if (isEmptyText(arg[field])) throw new Error(`${channel} error: ${field} is empty`);
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
 }
 
 function toBytes(value: unknown): Uint8Array | null {
@@ -108,138 +103,6 @@ async function movePath(oldPath: string, newPath: string): Promise<void> {
   }
 }
 
-// ---------------------------------------------------------------- zip
-
-/** An archive member's name: the relative path with "/" separators, refused when it leaves `dir`. */
-function memberName(dir: string, relPath: string): string {
-  const abs = resolve(dir, relPath);
-  const rel = relative(resolve(dir), abs);
-  if (isAbsolute(relPath) || rel.startsWith('..') || isAbsolute(rel)) {
-    throw new Error(`file:zip error: ${relPath} does not lie in dir`);
-  }
-  return rel.split(sep).join('/');
-}
-
-interface ZipSource {
-  abs: string;
-  name: string;
-  isDirectory: boolean;
-  mtime: Date;
-  mode: number;
-}
-
-async function collectZipSources(abs: string, name: string, out: ZipSource[]): Promise<void> {
-  const info = await stat(abs);
-  if (info.isDirectory()) {
-    const entries = await readdir(abs);
-    if (name !== '') out.push({ abs, name, isDirectory: true, mtime: info.mtime, mode: info.mode });
-    for (const entry of entries) await collectZipSources(join(abs, entry), name === '' ? entry : `${name}/${entry}`, out);
-  } else {
-    out.push({ abs, name, isDirectory: false, mtime: info.mtime, mode: info.mode });
-  }
-}
-
-function buildZip(sources: ZipSource[]): Promise<Buffer> {
-  return new Promise<Buffer>((done, fail) => {
-    const zip = new yazl.ZipFile();
-    const chunks: Buffer[] = [];
-    let failed = false;
-    const onError = (err: Error) => {
-      if (failed) return;
-      failed = true;
-      fail(err);
-    };
-    zip.on('error', onError);
-    zip.outputStream.on('error', onError);
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('end', () => {
-      if (!failed) done(Buffer.concat(chunks));
-    });
-    for (const s of sources) {
-      if (s.isDirectory) zip.addEmptyDirectory(s.name, { mtime: s.mtime, mode: s.mode });
-      else zip.addFile(s.abs, s.name, { mtime: s.mtime, mode: s.mode });
-    }
-    zip.end();
-  });
-}
-
-// ---------------------------------------------------------------- unzip
-
-/** Where an archive member lands in `dir`, or why it may not be written at all. */
-export function unzipTarget(dir: string, name: string): { target: string } | { refused: string } {
-  const normal = name.replace(/\\/g, '/');
-  const segments = normal.split('/');
-  if (
-    normal === '' ||
-    normal.startsWith('/') ||
-    normal.includes('\0') ||
-    segments.some((s) => s === '..' || /^[A-Za-z]:/.test(s))
-  ) {
-    return { refused: name };
-  }
-  const root = resolve(dir);
-  const target = resolve(root, ...segments.filter((s) => s !== '' && s !== '.'));
-  const rel = relative(root, target);
-  if (rel.startsWith('..') || isAbsolute(rel)) return { refused: name };
-  return { target };
-}
-
-interface Member {
-  entry: yauzl.Entry;
-  target: string;
-  isDirectory: boolean;
-}
-
-async function extractZip(bytes: Buffer, dir: string): Promise<void> {
-  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
-  try {
-    // Every member is checked before anything is written.
-    const members: Member[] = [];
-    const refused: string[] = [];
-    for await (const entry of zip.eachEntry()) {
-      const raw = entry.fileName as unknown as Buffer;
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-      const where = unzipTarget(dir, name);
-      if ('refused' in where) refused.push(where.refused);
-      else members.push({ entry, target: where.target, isDirectory: name.endsWith('/') });
-    }
-    if (refused.length > 0) {
-      const list = refused.map((n) => JSON.stringify(n)).join(', ');
-      throw new Error(`file:unzip error: the archive has entries that would land outside dir, nothing was extracted: ${list}`);
-    }
-    await mkdir(dir, { recursive: true });
-    for (const m of members) {
-      if (m.isDirectory) {
-        await mkdir(m.target, { recursive: true });
-        continue;
-      }
-      await mkdir(dirname(m.target), { recursive: true });
-      const source = await zip.openReadStreamPromise(m.entry);
-      await pipeline(source, createWriteStream(m.target));
-    }
-  } finally {
-    zip.close();
-  }
-}
-
-// ---------------------------------------------------------------- downloads
-
-interface DownloadTask {
-  cancel(): void;
-}
-
-class DownloadCancelled extends Error {
-  constructor() {
-    super('download cancelled');
-    this.name = 'AbortError';
-  }
-}
-
-function removeDestroyedListener(page: HostPage, listener: () => void): void {
-  const emitter = page as unknown as { removeListener?: (event: string, l: () => void) => void };
-  emitter.removeListener?.('destroyed', listener);
-}
-
 // ---------------------------------------------------------------- family
 
 export function registerFile(options: RegisterFileOptions = {}): FileFamily {
@@ -250,7 +113,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
   const boundWindow = host.firstWindow();
   const parentWindow = (): HostWindow | null =>
     boundWindow && !boundWindow.isDestroyed() ? boundWindow : getHost().firstWindow();
-  const downloads = new Map<string, DownloadTask>();
+  const downloads = new Downloads(logger);
 
   /** Runs a handler; a failure is logged under `logLine` and then passed on. */
   const logged = async <T>(logLine: string, extra: (arg: Args) => Args, arg: Args, run: () => Promise<T>): Promise<T> => {
@@ -424,11 +287,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const zipName = typeof arg.zipName === 'string' && arg.zipName !== '' ? arg.zipName : 'package';
     const suffix = typeof arg.suffix === 'string' && arg.suffix !== '' ? arg.suffix : 'zip';
 
-    const sources: ZipSource[] = [];
-    for (const relPath of paths as string[]) {
-      await collectZipSources(resolve(dir, relPath), memberName(dir, relPath), sources);
-    }
-    let bytes: Uint8Array = await buildZip(sources);
+    let bytes: Uint8Array = await zipPaths(dir, paths as string[]);
     if (arg.obf === true) bytes = await obfuscateBytes(bytes);
     const zipPath = join(dir, `${zipName}.${suffix}`);
     await writeFile(zipPath, bytes);
@@ -446,117 +305,17 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     return true;
   });
 
-  ipc.handle('file:download', async (sender: HostPage, raw: unknown) => {
+  ipc.handle('file:download', (sender: HostPage, raw: unknown) => {
     const arg = record(raw);
     requireFields('file:download', arg, ['url', 'dir', 'fileName']);
-    const url = arg.url as string;
-    const target = join(arg.dir as string, arg.fileName as string);
-    const tempPath = `${target}.${randomUUID()}.tmp`;
     const taskId = typeof arg.taskId === 'string' && arg.taskId !== '' ? arg.taskId : null;
-    const key = taskId === null ? null : `${sender.id}:${taskId}`;
-    const progressChannel = `file:download:progress:${taskId}`;
-
-    const controller = new AbortController();
-    const state = { cancelled: false, tempCreated: false };
-    const task: DownloadTask = {
-      cancel() {
-        if (state.cancelled) return;
-        state.cancelled = true;
-        controller.abort(new DownloadCancelled());
-      },
-    };
-    const registered = () => key !== null && downloads.get(key) === task;
-    const unregister = () => {
-      if (registered()) downloads.delete(key!);
-    };
-    const onPageGone = () => task.cancel();
-    const progress = (value: { loaded: number; total?: number }) => {
-      if (registered() && !sender.isDestroyed()) sender.send(progressChannel, value);
-    };
-
-    if (key !== null) {
-      downloads.set(key, task);
-      logger.info('file:download started', null, { taskId });
-      sender.on('destroyed', onPageGone);
-      if (sender.isDestroyed()) task.cancel();
-      progress({ loaded: 0 });
-    }
-
-    let out: WriteStream | null = null;
-    try {
-      await mkdir(arg.dir as string, { recursive: true });
-      if (state.cancelled) throw new DownloadCancelled();
-      const response = await axios.get<Readable>(url, {
-        headers: { 'Content-Type': 'application/octet-stream; charset=UTF-8' },
-        responseType: 'stream',
-        timeout: 0,
-        signal: controller.signal,
-        validateStatus: () => true,
-      });
-      logger.info('file:download status', null, { status: response.status });
-      const body = response.data;
-      if (response.status < 200 || response.status >= 300) {
-        body.destroy();
-        throw new Error(`Request failed with status code ${response.status}`);
-      }
-      const header = response.headers['content-length'];
-      const length = header === undefined || header === null || header === '' ? NaN : Number(header);
-      const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
-      let loaded = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, next) {
-          loaded += chunk.length;
-          progress(total === undefined ? { loaded } : { loaded, total });
-          next(null, chunk);
-        },
-      });
-      // created afresh: a file of that name that is not ours is never touched
-      out = createWriteStream(tempPath, { flags: 'wx' });
-      out.once('open', () => {
-        state.tempCreated = true;
-      });
-      await pipeline(body, counter, out, { signal: controller.signal });
-      // From here on a cancel request no longer reaches this download.
-      unregister();
-      if (state.cancelled) throw new DownloadCancelled();
-      await rename(tempPath, target);
-      state.tempCreated = false;
-      if (taskId !== null) logger.info('file:download completed', null, { taskId });
-      return { filePath: target };
-    } catch (err) {
-      unregister();
-      if (out) {
-        if (!out.destroyed) out.destroy();
-        if (!out.closed) await once(out, 'close').catch(() => undefined);
-      }
-      if (state.tempCreated) {
-        try {
-          await rm(tempPath, { force: true });
-        } catch (cleanupErr) {
-          logger.error('file:download cleanup error', null, { taskId, tempPath, message: messageOf(cleanupErr) });
-        }
-      }
-      if (state.cancelled) {
-        logger.info('file:download canceled', null, { taskId });
-        return { canceled: true };
-      }
-      logger.error('file:download error', null, { message: messageOf(err) });
-      throw err;
-    } finally {
-      unregister();
-      removeDestroyedListener(sender, onPageGone);
-    }
+    return downloads.run(sender, { url: arg.url as string, dir: arg.dir as string, fileName: arg.fileName as string, taskId });
   });
 
   ipc.handle('file:download:cancel', (sender: HostPage, raw: unknown) => {
-    const arg = record(raw);
-    const taskId = arg.taskId;
+    const taskId = record(raw).taskId;
     if (isEmptyText(taskId)) return false;
-    const task = downloads.get(`${sender.id}:${taskId as string}`);
-    if (!task) return false;
-    task.cancel();
-    logger.info('file:download cancel requested', null, { taskId });
-    return true;
+    return downloads.cancel(sender, taskId as string);
   });
 
   ipc.handle('file:parse', (raw: unknown) => {
@@ -580,5 +339,5 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     return pathToFileUrlText(arg.filePath as string);
   });
 
-  return { runningDownloads: () => [...downloads.keys()] };
+  return { runningDownloads: () => downloads.running() };
 }

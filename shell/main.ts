@@ -130,7 +130,8 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   }
 
   try {
-    registerDeepLinks();
+    // the shell is Node running its entry script, so a link's launch names the script too
+    registerDeepLinks({ executableRunsScript: true });
   } catch (err) {
     logger.error(`deep links: ${(err as Error).message}`);
   }
@@ -243,6 +244,11 @@ function startCloudStandin(host: BrowserHost, userData: string, env: NodeJS.Proc
   return child;
 }
 
+/** The switches the start-up asked for, as Chromium flags. */
+export function switchArgs(switches: ReadonlyMap<string, string | undefined>): string[] {
+  return [...switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+}
+
 function launchBrowser(host: BrowserHost, address: string, headless: boolean, logger: Logger): void {
   const executable = findChromium();
   if (!executable) {
@@ -259,6 +265,7 @@ function launchBrowser(host: BrowserHost, address: string, headless: boolean, lo
     hardwareAcceleration: host.hardwareAcceleration,
     width: 1280,
     height: 800,
+    extraArgs: switchArgs(host.switches),
   });
   host.setBrowserControl(control);
   control.on('error', (err: Error) => {

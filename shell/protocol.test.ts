@@ -11,6 +11,8 @@ import { recordingLogger } from './test-support.js';
 
 class LinkHost extends EventEmitter {
   readonly protocolClients: Array<{ scheme: string; exe: string; args: string[] }> = [];
+  /** What the system answers to the registration. */
+  registers = true;
   readonly events: Array<{ channel: string; value: any }> = [];
   constructor(
     readonly platform: 'win32' | 'linux' | 'darwin',
@@ -24,7 +26,7 @@ class LinkHost extends EventEmitter {
   }
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]) {
     this.protocolClients.push({ scheme, exe, args });
-    return true;
+    return this.registers;
   }
   firstWindow() {
     return {
@@ -117,11 +119,22 @@ describe('registerDeepLinks', () => {
     ['installed', true, '3.5.0', 'tessary-studio', ['--']],
     ['installed beta', true, '3.5.0-beta.2', 'tessary-studio-beta', ['--']],
     ['development', false, '3.5.0', 'tessary-studio', [resolve('/app/dist/shell/entry.js'), '--']],
-  ])('registers the scheme (%s)', (_n, isPackaged, version, scheme, args) => {
+    ['installed, run by Node', true, '3.5.0', 'tessary-studio', [resolve('/app/dist/shell/entry.js'), '--'], true],
+  ])('registers the scheme (%s)', (_n, isPackaged, version, scheme, args, executableRunsScript = false) => {
     const host = new LinkHost('win32', version, isPackaged);
     setHost(host as unknown as DesktopHost);
-    registerDeepLinks({ logger: recordingLogger().sink, entryScript: '/app/dist/shell/entry.js', executable: '/usr/bin/tessary' });
+    registerDeepLinks({ logger: recordingLogger().sink, entryScript: '/app/dist/shell/entry.js', executable: '/usr/bin/tessary', executableRunsScript });
     expect(host.protocolClients).toEqual([{ scheme, exe: '/usr/bin/tessary', args }]);
+  });
+
+  it('logs a registration the system refused, and still takes links', () => {
+    const host = new LinkHost('linux', '3.5.0', true);
+    host.registers = false;
+    setHost(host as unknown as DesktopHost);
+    const log = recordingLogger();
+    const links = registerDeepLinks({ logger: log.sink, executable: '/usr/bin/tessary' });
+    expect(log.lines).toEqual([{ level: 'warn', message: 'protocol:register failed', custom: { scheme: 'tessary-studio' } }]);
+    expect(links.scheme).toBe('tessary-studio');
   });
 
   it.each([

@@ -142,6 +142,8 @@ export interface RegisterDeepLinksOptions {
   /** The shell's entry script (development mode registers it before the link). */
   entryScript?: string;
   executable?: string;
+  /** The executable is a script runtime (Node here): the entry script goes before the link in every mode. */
+  executableRunsScript?: boolean;
 }
 
 /**
@@ -152,16 +154,20 @@ export function registerDeepLinks(options: RegisterDeepLinksOptions = {}): DeepL
   const host = getHost();
   const ipc = new IpcHelper();
   const devMode = !host.isPackaged;
+  const logger = options.logger ?? new Logger({ name: 'protocol' });
   const links = new DeepLinks({
     scheme: deepLinkScheme(host.getVersion()),
     devMode,
-    logger: options.logger ?? new Logger({ name: 'protocol' }),
+    logger,
     send: (record) => ipc.send('protocol:handle', record),
   });
   current = links;
   const exe = options.executable ?? process.execPath;
-  const args = devMode ? [resolve(options.entryScript ?? process.argv[1] ?? ''), '--'] : ['--'];
-  host.setAsDefaultProtocolClient(links.scheme, exe, args);
+  const withScript = devMode || options.executableRunsScript === true;
+  const args = withScript ? [resolve(options.entryScript ?? process.argv[1] ?? ''), '--'] : ['--'];
+  if (!host.setAsDefaultProtocolClient(links.scheme, exe, args)) {
+    logger.warn('protocol:register failed', null, { scheme: links.scheme });
+  }
   host.on('second-instance', (argv: string[]) => {
     if (host.platform !== 'darwin') links.handleDeepLinkArgv(argv);
   });

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WebSocket from 'ws';
-import { revokeAccessToken, type SignIn } from '../../standins/cloud/accounts.js';
+import { revokeAccessToken, type SignIn } from '../../standins/cloud/account-tokens.js';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { createBridge } from './bridge.js';
 import { fakeDesktop } from './fake-desktop-api.js';

@@ -184,6 +184,7 @@ export interface DesktopHost extends EventEmitter {
     unregisterAll(): void;
   };
   openExternal(url: string): Promise<void>;
+  /** True only when the system now sends the scheme's links to this application. */
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean;
   safeStorage: {
     isEncryptionAvailable(): boolean;

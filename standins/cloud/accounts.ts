@@ -1,7 +1,8 @@
-// Users, their access tokens and keep-login signs. Tokens and signs are kept only as
-// SHA-256 digests and passwords only as salted scrypt digests, so the database file gives
-// none of them away.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+// Users, their passwords, the login lock, account changes and per-user settings. Passwords are
+// kept only as salted scrypt digests, so the database file gives none of them away. The tables
+// of tokens and codes are created here too, in the one order of the stand-in's migrations.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { signIn, tokenUser, type SignIn } from './account-tokens.js';
 import type { CloudContext } from './context.js';
 import { CloudError, CODES } from './envelope.js';
 
@@ -93,21 +94,7 @@ export interface UserRecord {
   beta: boolean;
 }
 
-export interface SignIn {
-  userCode: number;
-  accessToken: string;
-  keepLoginSign: string;
-}
-
 const MD5_HEX = /^[0-9a-f]{32}$/;
-
-export function digest(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
-}
-
-function newSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 function passwordDigest(passwordMd5: string, salt: string): string {
   return scryptSync(passwordMd5, salt, 32).toString('hex');
@@ -191,60 +178,10 @@ export function checkPassword(ctx: CloudContext, email: string, passwordMd5: str
   return timingSafeEqual(want, got) ? toRecord(row) : null;
 }
 
-export function issueAccessToken(ctx: CloudContext, userCode: number): string {
-  const token = newSecret();
-  ctx.db.prepare('INSERT INTO access_tokens (token_hash, user_code, expires_at) VALUES (?, ?, ?)').run(digest(token), userCode, ctx.now() + ctx.tokenTtlMs);
-  return token;
-}
-
 /** The user a bearer token stands for while it is valid; null for an unknown or expired one. */
 export function authenticate(ctx: CloudContext, token: string): UserRecord | null {
-  if (!token) return null;
-  const row = ctx.db.prepare('SELECT user_code, expires_at FROM access_tokens WHERE token_hash = ?').get(digest(token)) as
-    | { user_code: number; expires_at: number }
-    | undefined;
-  if (!row) return null;
-  if (row.expires_at <= ctx.now()) {
-    ctx.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(digest(token));
-    return null;
-  }
-  return findUser(ctx, row.user_code);
-}
-
-export function revokeAccessToken(ctx: CloudContext, token: string): void {
-  ctx.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(digest(token));
-}
-
-export function issueKeepLoginSign(ctx: CloudContext, userCode: number, sign = newSecret()): string {
-  if (!sign) throw new Error('issueKeepLoginSign: the sign is empty');
-  ctx.db
-    .prepare('INSERT INTO keep_login_signs (sign_hash, user_code, expires_at) VALUES (?, ?, ?)')
-    .run(digest(sign), userCode, ctx.now() + ctx.keepLoginTtlMs);
-  return sign;
-}
-
-/** A fresh token and sign for the user. */
-export function signIn(ctx: CloudContext, userCode: number, keepLoginSign?: string): SignIn {
-  return ctx.db.transaction(() => ({
-    userCode,
-    accessToken: issueAccessToken(ctx, userCode),
-    keepLoginSign: issueKeepLoginSign(ctx, userCode, keepLoginSign),
-  }))();
-}
-
-/**
- * Trades a keep-login sign for a new token and a new sign. A sign is good once: it is spent
- * whether or not it had expired. Null when the sign is unknown, spent or expired.
- */
-export function redeemKeepLoginSign(ctx: CloudContext, sign: string): SignIn | null {
-  if (!sign) return null;
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('DELETE FROM keep_login_signs WHERE sign_hash = ? RETURNING user_code, expires_at').get(digest(sign)) as
-      | { user_code: number; expires_at: number }
-      | undefined;
-    if (!row || row.expires_at <= ctx.now()) return null;
-    return signIn(ctx, row.user_code);
-  })();
+  const userCode = tokenUser(ctx, token);
+  return userCode === null ? null : findUser(ctx, userCode);
 }
 
 export function seedUser(ctx: CloudContext, user: NewUser): SignIn {
@@ -383,141 +320,6 @@ export function updateUser(ctx: CloudContext, userCode: number, changes: UserCha
 /** Removes the account; its tokens, signs and settings go with it. */
 export function deleteUser(ctx: CloudContext, userCode: number): void {
   ctx.db.prepare('DELETE FROM users WHERE user_code = ?').run(userCode);
-}
-
-// ---- token renewal --------------------------------------------------------------------------
-
-/** When a token the gateway issued runs out, or null for one it does not know. */
-export function tokenExpiry(ctx: CloudContext, token: string): number | null {
-  const row = ctx.db.prepare('SELECT expires_at FROM access_tokens WHERE token_hash = ?').get(digest(token)) as { expires_at: number } | undefined;
-  return row ? row.expires_at : null;
-}
-
-/**
- * A fresh token for the user of a valid one. The old token stays good for `graceMs` more, so
- * requests already on their way with it are not refused.
- */
-export function renewAccessToken(ctx: CloudContext, token: string, graceMs: number): string | null {
-  return ctx.db.transaction(() => {
-    const user = authenticate(ctx, token);
-    if (!user) return null;
-    const fresh = issueAccessToken(ctx, user.userCode);
-    ctx.db
-      .prepare('UPDATE access_tokens SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?')
-      .run(ctx.now() + graceMs, digest(token));
-    return fresh;
-  })();
-}
-
-// ---- mailed verification codes ----------------------------------------------------------------
-
-/** What a mailed code is for, as clients name it in `type`. */
-export const VERIFY_PURPOSES: Readonly<Record<number, string>> = Object.freeze({
-  1: 'registration',
-  2: 'unlocking',
-  3: 'password reset',
-  4: 'changing the e-mail address',
-  8: 'beta registration',
-});
-
-/** Codes for binding a phone go by text message; they have a purpose of their own. */
-export const BIND_MOBILE_PURPOSE = 100;
-
-export const VERIFY_CODE_TTL_MS = 10 * 60 * 1000;
-/** A new code for the same address and purpose is sent at most this often. */
-export const VERIFY_CODE_GAP_MS = 60 * 1000;
-/** Wrong tries after which a code is spent. */
-export const VERIFY_CODE_TRIES = 5;
-
-function codeDigest(target: string, purpose: number, code: string): string {
-  return digest(`${purpose}:${target}:${code}`);
-}
-
-/** Codes are keyed by the lower-cased address they were sent to. */
-export function verifyTarget(address: string): string {
-  return address.trim().toLowerCase();
-}
-
-/** A new six-digit code for the address and purpose; it replaces any earlier one. */
-export function issueVerifyCode(ctx: CloudContext, address: string, purpose: number): string {
-  const target = verifyTarget(address);
-  const now = ctx.now();
-  const earlier = ctx.db.prepare('SELECT sent_at FROM verify_codes WHERE target = ? AND purpose = ?').get(target, purpose) as
-    | { sent_at: number }
-    | undefined;
-  if (earlier && now - earlier.sent_at < VERIFY_CODE_GAP_MS) {
-    throw new CloudError(ACCOUNT_CODES.CODE_TOO_SOON, 'a verification code was sent less than a minute ago');
-  }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.db
-    .prepare(
-      `INSERT INTO verify_codes (target, purpose, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (target, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, failures = 0`,
-    )
-    .run(target, purpose, codeDigest(target, purpose, code), now, now + VERIFY_CODE_TTL_MS);
-  return code;
-}
-
-/**
- * Whether the code is the one last sent to the address for the purpose and still good. A right
- * code is spent when `spend` is set; every wrong one counts against the code's tries.
- */
-export function checkVerifyCode(ctx: CloudContext, address: string, purpose: number, code: unknown, spend: boolean): boolean {
-  const target = verifyTarget(address);
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT code_hash, expires_at, failures FROM verify_codes WHERE target = ? AND purpose = ?').get(target, purpose) as
-      | { code_hash: string; expires_at: number; failures: number }
-      | undefined;
-    if (!row) return false;
-    if (row.expires_at <= ctx.now()) {
-      ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
-      return false;
-    }
-    const given = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
-    const right = given !== '' && timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeDigest(target, purpose, given), 'hex'));
-    if (right) {
-      if (spend) ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
-      return true;
-    }
-    if (row.failures + 1 >= VERIFY_CODE_TRIES) ctx.db.prepare('DELETE FROM verify_codes WHERE target = ? AND purpose = ?').run(target, purpose);
-    else ctx.db.prepare('UPDATE verify_codes SET failures = failures + 1 WHERE target = ? AND purpose = ?').run(target, purpose);
-    return false;
-  })();
-}
-
-/** Like `checkVerifyCode`, failing with the service's answer for a wrong or stale code. */
-export function requireVerifyCode(ctx: CloudContext, address: string, purpose: number, code: unknown, spend = true): void {
-  if (!checkVerifyCode(ctx, address, purpose, code, spend)) {
-    throw new CloudError(ACCOUNT_CODES.CODE_INVALID, 'the verification code is wrong or has expired');
-  }
-}
-
-// ---- picture codes ----------------------------------------------------------------------------
-
-const PICTURE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const PICTURE_CODE_TTL_MS = 5 * 60 * 1000;
-
-/** A new four-character picture code for a device id; it replaces an earlier one. */
-export function issuePictureCode(ctx: CloudContext, deviceId: string): string {
-  let code = '';
-  for (let i = 0; i < 4; i++) code += PICTURE_ALPHABET[randomInt(0, PICTURE_ALPHABET.length)];
-  ctx.db
-    .prepare(
-      `INSERT INTO picture_codes (device_id, code_hash, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
-    )
-    .run(deviceId, digest(`${deviceId}:${code}`), ctx.now() + PICTURE_CODE_TTL_MS);
-  return code;
-}
-
-/** Whether the code is the device's picture code; a code is good for one check. */
-export function checkPictureCode(ctx: CloudContext, deviceId: string, code: unknown): boolean {
-  const row = ctx.db.prepare('DELETE FROM picture_codes WHERE device_id = ? RETURNING code_hash, expires_at').get(deviceId) as
-    | { code_hash: string; expires_at: number }
-    | undefined;
-  if (!row || row.expires_at <= ctx.now() || typeof code !== 'string') return false;
-  return timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(digest(`${deviceId}:${code.trim().toUpperCase()}`), 'hex'));
 }
 
 // ---- per-user settings ------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { attachNotifySocket, NOTIFY_PATH } from './notify.js';
 import { startCloudStandin, type CloudStandin } from './server.js';
-import type { SignIn } from './accounts.js';
+import type { SignIn } from './account-tokens.js';
 
 const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 

@@ -1,6 +1,6 @@
 // Token renewal: the gateway hands a signed-in client a fresh access token in the
 // `authorization` answer header, and the client keeps using that one from then on.
-import { renewAccessToken, tokenExpiry } from './accounts.js';
+import { renewAccessToken, tokenExpiry } from './account-tokens.js';
 import type { CloudContext } from './context.js';
 import { isRawAnswer, rawAnswer } from './envelope.js';
 import type { Route } from './router.js';

@@ -2,7 +2,8 @@
 // their data in one SQLite file.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ACCOUNT_SCHEMA, authenticate, seedUser, type NewUser, type SignIn, type UserRecord } from './accounts.js';
+import type { SignIn } from './account-tokens.js';
+import { ACCOUNT_SCHEMA, authenticate, seedUser, type NewUser, type UserRecord } from './accounts.js';
 import { ACCOUNT_SERVICE_SCHEMAS, accountServiceRoutes } from './account-services.js';
 import { withTokenRenewal } from './renewal.js';
 import type { CloudContext } from './context.js';

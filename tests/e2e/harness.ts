@@ -31,6 +31,9 @@ export async function startShell(options: { userData?: string; env?: Record<stri
     env: {
       ...process.env,
       TESSARY_USER_DATA: userData,
+      // the link scheme registers with the desktop: here, in folders of the run's own
+      XDG_DATA_HOME: join(userData, 'xdg-data'),
+      XDG_CONFIG_HOME: join(userData, 'xdg-config'),
       TESSARY_PORT: '0',
       TESSARY_OPEN_LINKS: '0',
       TESSARY_NO_CLOUD_STANDIN: '1',

@@ -253,9 +253,18 @@ describe('the shell driven from a real page', () => {
     await expect.poll(() => readFileSync(join(logs, 'app.log'), 'utf8')).toMatch(/^\d{13}\|info\|Default\|System Info\|-\|\{.*"memory":"\d+ MB"\}$/m);
   });
 
+  it('registers its link scheme with the desktop, starting itself with the link', async () => {
+    const entry = join(run.userData, 'xdg-data', 'applications', 'tessary-studio.desktop');
+    await expect.poll(() => existsSync(entry)).toBe(true);
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toContain('\nMimeType=x-scheme-handler/tessary-studio;\n');
+    expect(text).toMatch(/\nExec="[^"]*node[^"]*" "[^"]*dist\/shell\/main\.js" "--" %u\n/);
+    expect(readFileSync(join(run.userData, 'xdg-config', 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/tessary-studio=tessary-studio.desktop');
+  });
+
   it('hands a second start to the first, which goes on', async () => {
     const second = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js'), '--no-browser'], {
-      env: { ...process.env, TESSARY_USER_DATA: run.userData, TESSARY_PORT: '0', TESSARY_NO_CLOUD_STANDIN: '1' },
+      env: { ...process.env, TESSARY_USER_DATA: run.userData, XDG_DATA_HOME: join(run.userData, 'xdg-data'), XDG_CONFIG_HOME: join(run.userData, 'xdg-config'), TESSARY_PORT: '0', TESSARY_NO_CLOUD_STANDIN: '1' },
       stdio: 'ignore',
     });
     const code = await new Promise((r) => second.on('exit', r));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignIn } from '../../standins/cloud/accounts.js';
+import type { SignIn } from '../../standins/cloud/account-tokens.js';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
 

@@ -72,21 +72,6 @@ export type FolderOperations<S extends FolderStem> = {
   [K in S as `${K}${SeriesSuffix}`]: FolderOperationSignatures[K];
 };
 
-export const ALL_FOLDER_STEMS: readonly FolderStem[] = [
-  'list',
-  'tree',
-  'stars',
-  'starAdder',
-  'starRemover',
-  'moveStarFile',
-  'search',
-  'find',
-  'createFolder',
-  'renameFolderAndFiles',
-  'moveFolderAndFiles',
-  'deleteFolderAndFiles',
-];
-
 /** Both lists, as the star operations send them. */
 function bothLists(ids: IdLists): { fileIdList: LibraryId[]; folderIdList: LibraryId[] } {
   return { fileIdList: ids.fileIdList ?? [], folderIdList: ids.folderIdList ?? [] };
@@ -134,6 +119,14 @@ const REQUESTS: Record<FolderStem, RequestBuilder> = {
   },
   deleteFolderAndFiles: (prefix, ids: IdLists) => ({ url: `${prefix}batchDeleteFiles`, method: 'DELETE', data: bothLists(ids) }),
 };
+
+/** Every folder operation, in the order the services list them. */
+export const ALL_FOLDER_STEMS: readonly FolderStem[] = Object.freeze(Object.keys(REQUESTS) as FolderStem[]);
+
+/** The folder operations of a library that lacks the given ones. */
+export function folderStemsWithout<L extends FolderStem>(...left: L[]): readonly Exclude<FolderStem, L>[] {
+  return Object.freeze(ALL_FOLDER_STEMS.filter((s): s is Exclude<FolderStem, L> => !(left as FolderStem[]).includes(s)));
+}
 
 /** The request of one folder operation (exposed for the classes' own tests). */
 export function folderRequest(stem: FolderStem, prefix: string, arg?: unknown): CloudRequestConfig {

@@ -1,6 +1,6 @@
 // The part library's folders as the main window's library page sees them, and switching a
 // part between local and cloud storage.
-import { installFolderOperations, type FolderOperations, type FolderStem, type LibraryId, type SeriesSuffix } from './library-folders.js';
+import { folderStemsWithout, installFolderOperations, type FolderOperations, type LibraryId, type SeriesSuffix } from './library-folders.js';
 import { CloudApiClient, type CloudAnswer } from './request-base.js';
 
 const PRE = '/nimbrel-pre-service/api/';
@@ -11,24 +11,11 @@ export const PART_FOLDER_PREFIXES: Readonly<Record<SeriesSuffix, string>> = Obje
   MSeries2D: `${PRE}v1/d/canvas/partLibFolder/`,
 });
 
-type PartFolderStem = Exclude<FolderStem, 'moveStarFile' | 'find'>;
-
-export const PART_FOLDER_STEMS: readonly PartFolderStem[] = [
-  'list',
-  'tree',
-  'stars',
-  'starAdder',
-  'starRemover',
-  'search',
-  'createFolder',
-  'renameFolderAndFiles',
-  'moveFolderAndFiles',
-  'deleteFolderAndFiles',
-];
+export const PART_FOLDER_STEMS = folderStemsWithout('moveStarFile', 'find');
 
 export const PART_DETAILS_PENDING = 'Part Library API is not connected yet.';
 
-export interface PartLibraryApi extends FolderOperations<PartFolderStem> {}
+export interface PartLibraryApi extends FolderOperations<(typeof PART_FOLDER_STEMS)[number]> {}
 
 export class PartLibraryApi extends CloudApiClient {
   /** `storageType` 1 backs the part up in the cloud (with `infoZip`, the uploaded file); 0 keeps it local only. */

@@ -8,11 +8,11 @@ import {
   CloudApiClient,
   LOGIN_EXPIRED_CODES,
   RequestClient,
-  SERVICE_MESSAGES,
   setLoginExpiredHandler,
   translateServiceMessage,
   type LoginExpiredInfo,
 } from './request-base.js';
+import { SERVICE_MESSAGES } from './service-messages.js';
 import { startStandinGateway, type StandinGateway } from './standin-gateway.js';
 
 const MD5_WRONG = '0123456789abcdef0123456789abcdef';

@@ -1,7 +1,7 @@
 // Slice records (one slice result of one plate) and the folders of the slice library. The
 // full-colour record updates and deletes are named `DSeries3D`/`DSeries2D`, beside the
 // `MSeries` queries: callers pick by the job's type.
-import { installFolderOperations, type FolderOperations, type FolderStem, type LibraryId, type SeriesSuffix } from './library-folders.js';
+import { folderStemsWithout, installFolderOperations, type FolderOperations, type LibraryId, type SeriesSuffix } from './library-folders.js';
 import { CloudApiClient, type CloudAnswer } from './request-base.js';
 
 const PRE = '/nimbrel-pre-service/api/';
@@ -12,21 +12,7 @@ export const SLICE_FOLDER_PREFIXES: Readonly<Record<SeriesSuffix, string>> = Obj
   MSeries2D: `${PRE}v1/d/canvas/sliceLibFolder/`,
 });
 
-type SliceFolderStem = Exclude<FolderStem, 'moveStarFile'>;
-
-export const SLICE_FOLDER_STEMS: readonly SliceFolderStem[] = [
-  'list',
-  'tree',
-  'stars',
-  'starAdder',
-  'starRemover',
-  'search',
-  'find',
-  'createFolder',
-  'renameFolderAndFiles',
-  'moveFolderAndFiles',
-  'deleteFolderAndFiles',
-];
+export const SLICE_FOLDER_STEMS = folderStemsWithout('moveStarFile');
 
 /** A partial slice record, keyed by `slicerRecordId`. */
 export interface SliceRecordUpdate {
@@ -59,7 +45,7 @@ function recordPath(base: string, id: LibraryId): string {
   return `${base}${encodeURIComponent(String(id))}`;
 }
 
-export interface SlicerRecordApi extends FolderOperations<SliceFolderStem> {}
+export interface SlicerRecordApi extends FolderOperations<(typeof SLICE_FOLDER_STEMS)[number]> {}
 
 export class SlicerRecordApi extends CloudApiClient {
   slicerQuery(body: Body): Promise<CloudAnswer> {

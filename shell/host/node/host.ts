@@ -33,6 +33,7 @@ import { ShortcutRegistry } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
+import { registerSchemeHandler } from './scheme-handler.js';
 import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
 import { SecretBox } from '../secret-box.js';
 import type { BridgeGlobals } from '../../../shared-contract/desktop-api.js';
@@ -426,7 +427,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
 
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean {
     this.protocolClients.set(scheme, { exe, args });
-    return true;
+    return registerSchemeHandler({ scheme, exe, args, appName: this.appName });
   }
 
   isOnline(): boolean {

@@ -4,27 +4,29 @@
 // per-user settings of the message service and the account's removal and community sign-on.
 import {
   ACCOUNT_CODES,
-  BIND_MOBILE_PURPOSE,
-  checkPictureCode,
   createUser,
   deleteUser,
   findUserByEmail,
   findUserByPhone,
   isPasswordMd5,
-  issuePictureCode,
-  issueVerifyCode,
   passwordMatches,
   passwordSignIn,
-  requireVerifyCode,
   revokeSessions,
   saveUserConfig,
   setPassword,
   unlockAccount,
   updateUser,
   userConfig,
-  VERIFY_PURPOSES,
   type UserRecord,
 } from '../accounts.js';
+import {
+  BIND_MOBILE_PURPOSE,
+  checkPictureCode,
+  issuePictureCode,
+  issueVerifyCode,
+  requireVerifyCode,
+  VERIFY_PURPOSES,
+} from '../verify-codes.js';
 import type { CloudContext } from '../context.js';
 import { CloudError, CODES, ok, rawAnswer } from '../envelope.js';
 import { fieldsOf, optionalText, requiredText, wholeNumber, type Fields } from '../fields.js';

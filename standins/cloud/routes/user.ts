@@ -1,5 +1,5 @@
 // The user-basic service: sign-in and accounts.
-import { redeemKeepLoginSign } from '../accounts.js';
+import { redeemKeepLoginSign } from '../account-tokens.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import type { Route } from '../router.js';
 

@@ -1,12 +1,10 @@
 // The browser host: the desktop host made of a loopback server, Chromium windows drawing
 // the shell's window model, page sockets, forked utility processes and small OS services.
 import { EventEmitter } from 'node:events';
-import { promises as fsp, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir, homedir, networkInterfaces, release } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type {
   DesktopHost,
@@ -25,7 +23,8 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { createChannel, type PortEnd } from './ports.js';
-import { LoopbackServer, readBody } from './server.js';
+import { LoopbackServer } from './server.js';
+import { HostRoutes, errorText, type ConfigAccess } from './routes.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
 import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
@@ -33,7 +32,6 @@ import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
-import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
 import { SecretBox } from '../secret-box.js';
 
 export interface BrowserHostOptions {
@@ -55,10 +53,7 @@ export interface BrowserControl {
   openDevTools?(page: BrowserPage): void;
 }
 
-export interface ConfigAccess {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+export type { ConfigAccess } from './routes.js';
 
 type Handler = (sender: HostPage, arg: unknown) => unknown;
 
@@ -69,6 +64,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   readonly appRoot: string;
   readonly isPackaged: boolean;
   readonly server: LoopbackServer;
+  private routes: HostRoutes;
   private handlers = new Map<string, Handler>();
   private windows: BrowserHostWindow[] = [];
   private hostSockets = new Set<WebSocket>();
@@ -100,10 +96,18 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     this.isPackaged = options.isPackaged ?? true;
     mkdirSync(options.userData, { recursive: true });
     this.server = new LoopbackServer(options.appRoot, {
-      bridgeScript: () => this.bridgeScript(),
-      hostPage: () => this.hostPageHtml(),
-      route: (req, res, url) => this.route(req, res, url),
+      bridgeScript: () => this.routes.bridgeScript(),
+      hostPage: () => this.routes.hostPage(),
+      route: (req, res, url) => this.routes.route(req, res, url),
       socket: (ws, url) => this.onSocket(ws, url),
+    });
+    this.routes = new HostRoutes({
+      appRoot: options.appRoot,
+      appName: options.appName,
+      server: this.server,
+      config: () => this.config,
+      bridgeGlobals: () => this.bridgeGlobals(),
+      settingsChanged: () => this.pushScreen(),
     });
     this.globalShortcut = new ShortcutRegistry(this.platform);
     this.clipboard = new SystemClipboard(this.platform);
@@ -442,159 +446,4 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       os: { codename: os.codename, release: os.release },
     };
   }
-
-  // ---- routes --------------------------------------------------------------------------
-
-  private bridgeScript(): string {
-    return `self.__tessaryGlobals=${JSON.stringify(this.bridgeGlobals())};\n` + this.readBuilt('bridge/bridge.js');
-  }
-
-  private builtCache = new Map<string, string>();
-  private readBuilt(rel: string): string {
-    let text = this.builtCache.get(rel);
-    if (text === undefined) {
-      text = readFileSync(resolve(this.appRoot, 'dist', rel), 'utf8');
-      this.builtCache.set(rel, text);
-    }
-    return text;
-  }
-
-  private hostPageHtml(): string {
-    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(this.appName)}</title>
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<style>html,body{margin:0;height:100%;overflow:hidden;background:transparent;font-family:system-ui,sans-serif}</style>
-</head><body><script type="module" src="/dist/host/host-page.js"></script></body></html>`;
-  }
-
-  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const p = url.pathname;
-    if (p === '/__config') return this.configRoute(req, res, url), true;
-    if (p.startsWith('/__file/')) return this.fileRoute(req, res, url), true;
-    if (p === '/__host/drop' && req.method === 'POST') return this.dropRoute(req, res, url), true;
-    if (p === '/__host/fs/list') {
-      const result = await listDirectory(url.searchParams.get('path') || undefined, {
-        showHidden: url.searchParams.get('hidden') === '1',
-        home: homedir(),
-      }).then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    if (p === '/__host/fs/mkdir' && req.method === 'POST') {
-      const body = JSON.parse((await readBody(req, 1 << 16)).toString('utf8') || '{}');
-      const result = await makeDirectory(String(body.parent ?? ''), String(body.name ?? '')).then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    if (p === '/__host/fs/stat') {
-      const result = await statPath(url.searchParams.get('path') ?? '').then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    return false;
-  }
-
-  private json(res: ServerResponse, value: unknown): void {
-    this.server.sendText(res, 200, JSON.stringify(value ?? null), 'application/json; charset=utf-8');
-  }
-
-  /** Synchronous settings access for pages (their `config.get`/`config.set`). */
-  private configRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!this.config) return this.json(res, {});
-    if (req.method === 'GET') {
-      const value = this.config.get(url.searchParams.get('key') ?? '');
-      return this.json(res, value === undefined ? {} : { value });
-    }
-    if (req.method !== 'POST') return void res.writeHead(405).end();
-    readBody(req, 64 << 20).then(
-      (buf) => {
-        try {
-          const body = JSON.parse(buf.toString('utf8'));
-          this.config!.set(String(body.key), 'value' in body ? body.value : undefined);
-        } catch {
-          /* set never fails towards the page */
-        }
-        this.json(res, {});
-        this.pushScreen();
-      },
-      () => this.json(res, {}),
-    );
-  }
-
-  /** Local files by absolute path, for the file:// addresses pages use. */
-  private fileRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname.slice('/__file'.length));
-    } catch {
-      return void res.writeHead(400).end('Bad path');
-    }
-    // "/C:/x" on Windows
-    if (/^\/[A-Za-z]:[\\/]/.test(path)) path = path.slice(1);
-    fsp.stat(path).then(
-      (st) => {
-        if (!st.isFile()) return void res.writeHead(404).end('Not found');
-        const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
-        this.server.streamFile(req, res, path, st.size, mimeOf(ext));
-      },
-      () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
-    );
-  }
-
-  /** A dropped or picked file's bytes, kept in the drop folder so the page can name a local path. */
-  private dropRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const name = basename(url.searchParams.get('name') || 'file').replace(/[\\/:*?"<>|\0]/g, '_') || 'file';
-    const dir = join(tmpdir(), 'Tessary Studio', 'drop', randomBytes(8).toString('hex'));
-    const relDir = (url.searchParams.get('dir') ?? '').split(/[\\/]+/).filter((s) => s && s !== '.' && s !== '..');
-    readBody(req)
-      .then(async (buf) => {
-        const folder = join(dir, ...relDir.map((s) => s.replace(/[:*?"<>|\0]/g, '_')));
-        await fsp.mkdir(folder, { recursive: true });
-        const target = join(folder, name);
-        await fsp.writeFile(target, buf);
-        this.json(res, { path: target });
-      })
-      .catch((e) => this.json(res, { error: errorText(e) }));
-  }
-}
-
-
-function mimeOf(ext: string): string {
-  const map: Record<string, string> = {
-    '.png': 'image/png',
-    '.jpg': 'image/jpeg',
-    '.jpeg': 'image/jpeg',
-    '.webp': 'image/webp',
-    '.svg': 'image/svg+xml',
-    '.bmp': 'image/bmp',
-    '.gif': 'image/gif',
-    '.json': 'application/json',
-    '.txt': 'text/plain; charset=utf-8',
-    '.pdf': 'application/pdf',
-    '.js': 'text/javascript',
-    '.wasm': 'application/wasm',
-  };
-  return map[ext] ?? 'application/octet-stream';
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }

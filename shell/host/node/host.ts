@@ -2,7 +2,7 @@
 // the shell's window model, page sockets, forked utility processes and small OS services.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { tmpdir, homedir, networkInterfaces, release } from 'node:os';
+import { homedir, networkInterfaces, release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
@@ -25,6 +25,7 @@ import type {
 import { createChannel, type PortEnd } from './ports.js';
 import { LoopbackServer } from './server.js';
 import { HostRoutes, errorText, type ConfigAccess } from './routes.js';
+import { PrivateTemp } from './private-temp.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
 import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
@@ -65,6 +66,8 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   readonly isPackaged: boolean;
   readonly server: LoopbackServer;
   private routes: HostRoutes;
+  /** temporary files of this user alone (drops, the pages' temporary caches) */
+  readonly temp: PrivateTemp;
   private handlers = new Map<string, Handler>();
   private windows: BrowserHostWindow[] = [];
   private hostSockets = new Set<WebSocket>();
@@ -95,6 +98,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     this.appRoot = options.appRoot;
     this.isPackaged = options.isPackaged ?? true;
     mkdirSync(options.userData, { recursive: true });
+    this.temp = new PrivateTemp(join(options.userData, 'temp'));
     this.server = new LoopbackServer(options.appRoot, {
       bridgeScript: () => this.routes.bridgeScript(),
       hostPage: () => this.routes.hostPage(),
@@ -105,6 +109,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       appRoot: options.appRoot,
       appName: options.appName,
       server: this.server,
+      temp: this.temp,
       config: () => this.config,
       bridgeGlobals: () => this.bridgeGlobals(),
       settingsChanged: () => this.pushScreen(),
@@ -133,7 +138,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       case 'logs':
         return this.options.logsDir ?? join(this.options.userData, 'logs');
       case 'temp':
-        return tmpdir();
+        return this.temp.root();
       case 'home':
         return homedir();
       case 'exe':

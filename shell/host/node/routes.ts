@@ -1,12 +1,12 @@
 // The shell's own routes on the loopback server: the bridge script, the host page, settings
 // access, local files, dropped files and the folder listings the host page's dialogs draw.
 import { promises as fsp, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, type LoopbackServer } from './server.js';
 import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
+import type { PrivateTemp } from './private-temp.js';
 
 export interface ConfigAccess {
   get(key: string): unknown;
@@ -17,6 +17,7 @@ export interface RouteContext {
   appRoot: string;
   appName: string;
   server: LoopbackServer;
+  temp: PrivateTemp;
   config(): ConfigAccess | null;
   bridgeGlobals(): unknown;
   /** A page changed a setting: the host page may draw differently (close guard). */
@@ -132,17 +133,11 @@ export class HostRoutes {
 
   /** A dropped or picked file's bytes, kept in the drop folder so the page can name a local path. */
   private dropRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const name = basename(url.searchParams.get('name') || 'file').replace(/[\\/:*?"<>|\0]/g, '_') || 'file';
-    const dir = join(tmpdir(), 'Tessary Studio', 'drop', randomBytes(8).toString('hex'));
-    const relDir = (url.searchParams.get('dir') ?? '').split(/[\\/]+/).filter((s) => s && s !== '.' && s !== '..');
+    const name = url.searchParams.get('name') || 'file';
+    const relDir = (url.searchParams.get('dir') ?? '').split(/[\\/]+/);
     readBody(req)
-      .then(async (buf) => {
-        const folder = join(dir, ...relDir.map((s) => s.replace(/[:*?"<>|\0]/g, '_')));
-        await fsp.mkdir(folder, { recursive: true });
-        const target = join(folder, name);
-        await fsp.writeFile(target, buf);
-        this.json(res, { path: target });
-      })
+      .then((buf) => this.ctx.temp.keepDropped(relDir, name, buf))
+      .then((path) => this.json(res, { path }))
       .catch((e) => this.json(res, { error: errorText(e) }));
   }
 }

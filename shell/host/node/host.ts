@@ -29,7 +29,8 @@ import { PrivateTemp } from './private-temp.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
 import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
-import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
+import { checkHostFrame, checkPageFrame, FrameError, type HostInbound, type PageInbound } from './frame-checks.js';
+import { ShortcutRegistry } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
@@ -46,6 +47,8 @@ export interface BrowserHostOptions {
   isPackaged?: boolean;
   /** Whether opened links really go to the system's browser (off in tests). */
   openLinks?: boolean;
+  /** Where the host's own warnings go (dropped frames); standard error when not given. */
+  log?: (line: string) => void;
 }
 
 /** Control over a browser the shell started itself (window states, developer tools, closing). */
@@ -317,6 +320,16 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     return new BrowserUtilityProcess(bootstrap, script, args, options);
   }
 
+  private log(line: string): void {
+    if (this.options.log) this.options.log(line);
+    else process.stderr.write(`${line}\n`);
+  }
+
+  /** Where the host's own warnings go from now on. */
+  setLog(log: (line: string) => void): void {
+    this.options.log = log;
+  }
+
   private invoke(page: BrowserPage, channel: string, arg: unknown): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -336,35 +349,59 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     }
     page.bind(ws);
     ws.on('message', (raw: Buffer) => {
-      let frame: PageFrame | { t: 'k'; k: KeyPress } | { t: 'wo'; url: string };
+      // nothing a page sends may reach past this handler
       try {
-        frame = decode(raw);
-      } catch {
-        return;
-      }
-      if (frame.t === 'i') {
-        const { id, ch, a } = frame;
-        const answer = (v: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: true, v }));
-        const fail = (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) }));
-        let result: unknown;
-        try {
-          result = this.invoke(page, ch, a);
-        } catch (err) {
-          fail(err);
-          return;
-        }
-        // a plain answer goes back at once; a promise when it settles
-        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(answer, fail);
-        else answer(result);
-      } else if (frame.t === 'pm' || frame.t === 'pc') {
-        page.portFrame(frame);
-      } else if (frame.t === 'k') {
-        this.globalShortcut.press(frame.k);
-      } else if (frame.t === 'wo') {
-        page.requestWindowOpen(String(frame.url));
+        this.onPageFrame(page, ws, raw);
+      } catch (err) {
+        this.log(`Dropped a frame from page ${page.id}: ${errorText(err)}`);
       }
     });
     ws.on('close', () => page.unbind(ws));
+  }
+
+  private onPageFrame(page: BrowserPage, ws: WebSocket, raw: Buffer): void {
+    const send = (frame: PageFrame) => {
+      if (page.socket !== ws) return;
+      let bytes: Uint8Array;
+      try {
+        bytes = encode(frame);
+      } catch (err) {
+        if (frame.t !== 'r') throw err;
+        bytes = encode({ t: 'r', id: frame.id, ok: false, e: `the answer cannot be sent: ${errorText(err)}` });
+      }
+      ws.send(bytes);
+    };
+    let frame: PageInbound;
+    try {
+      frame = checkPageFrame(decode(raw));
+    } catch (err) {
+      const reason = err instanceof FrameError ? err.message : `the frame cannot be read (${errorText(err)})`;
+      this.log(`Dropped a frame from page ${page.id}: ${reason}`);
+      if (err instanceof FrameError && err.id !== undefined) send({ t: 'r', id: err.id, ok: false, e: `Refused frame: ${reason}` });
+      return;
+    }
+    if (frame.t === 'i') {
+      const { id, ch, a } = frame;
+      const answer = (v: unknown) => send({ t: 'r', id, ok: true, v });
+      const fail = (err: unknown) => send({ t: 'r', id, ok: false, e: errorText(err) });
+      let result: unknown;
+      try {
+        result = this.invoke(page, ch, a);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      // a plain answer goes back at once; a promise when it settles
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(answer, fail).catch((err) => this.log(`An answer on '${ch}' was lost: ${errorText(err)}`));
+      } else answer(result);
+    } else if (frame.t === 'pm' || frame.t === 'pc') {
+      page.portFrame(frame);
+    } else if (frame.t === 'k') {
+      this.globalShortcut.press(frame.k);
+    } else {
+      page.requestWindowOpen(frame.url);
+    }
   }
 
   private onHostSocket(ws: WebSocket): void {
@@ -372,32 +409,42 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     ws.send(encode({ t: 'screen', s: this.screen() }));
     for (const d of this.pendingDialogs.splice(0)) ws.send(encode({ t: 'dlg', id: d.id, req: d.req }));
     ws.on('message', (raw: Buffer) => {
-      let frame: HostFrame;
       try {
-        frame = decode<HostFrame>(raw);
-      } catch {
-        return;
-      }
-      if (frame.t === 'size') {
-        for (const w of this.windows) if (w.kind === 'main') w.reportSize(frame.w, frame.h);
-      } else if (frame.t === 'dlgr') {
-        const done = this.dialogs.get(frame.id);
-        this.dialogs.delete(frame.id);
-        done?.(frame.result);
-      } else if (frame.t === 'close-request') {
-        this.windows.find((w) => w.id === frame.win)?.close();
-      } else if (frame.t === 'window-op') {
-        const w = this.windows.find((x) => x.id === frame.win);
-        if (!w) return;
-        if (frame.op === 'minimize') w.minimize();
-        else if (frame.op === 'maximize') w.noteMaximized(true);
-        else w.noteMaximized(false);
+        this.onHostFrame(raw);
+      } catch (err) {
+        this.log(`Dropped a frame from the host page: ${errorText(err)}`);
       }
     });
     ws.on('close', () => {
       this.hostSockets.delete(ws);
       if (this.hostSockets.size === 0) this.emit('browser-gone');
     });
+  }
+
+  private onHostFrame(raw: Buffer): void {
+    let frame: HostInbound;
+    try {
+      frame = checkHostFrame(decode(raw));
+    } catch (err) {
+      const reason = err instanceof FrameError ? err.message : `the frame cannot be read (${errorText(err)})`;
+      this.log(`Dropped a frame from the host page: ${reason}`);
+      return;
+    }
+    if (frame.t === 'size') {
+      for (const w of this.windows) if (w.kind === 'main') w.reportSize(frame.w, frame.h);
+    } else if (frame.t === 'dlgr') {
+      const done = this.dialogs.get(frame.id);
+      this.dialogs.delete(frame.id);
+      done?.(frame.result);
+    } else if (frame.t === 'close-request') {
+      this.windows.find((w) => w.id === frame.win)?.close();
+    } else {
+      const w = this.windows.find((x) => x.id === frame.win);
+      if (!w) return;
+      if (frame.op === 'minimize') w.minimize();
+      else if (frame.op === 'maximize') w.noteMaximized(true);
+      else w.noteMaximized(false);
+    }
   }
 
   // ---- dialogs -------------------------------------------------------------------------

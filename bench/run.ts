@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.TESSARY_CHROMIUM ?? which.stdout.trim() });
   try {
     const page = await browser.newPage();
-    await page.goto(host.server.launchUrl);
+    await page.goto(host.server.newLaunchUrl());
     const frame = await (await page.waitForSelector('iframe[data-role="window-page"]')).contentFrame();
     await frame!.waitForFunction(() => (window as any).desktopApi);
     // tsx names functions with a helper that the page does not have

@@ -61,7 +61,7 @@ class TestPage {
     const win = host.createWindow({ kind, show: false, width: 800, height: 600 });
     await win.loadFile('dist-web/main/index.html');
     host.screen();
-    const res = await fetch(host.server.launchUrl, { redirect: 'manual' });
+    const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
     const cookie = res.headers.get('set-cookie')!.split(';')[0];
     const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${win.page.token}`, {
       headers: { cookie, origin: host.server.origin },

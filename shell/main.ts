@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BridgeGlobals } from '../shared-contract/desktop-api.js';
 import { BrowserHost } from './host/node/host.js';
-import { ChromiumWindowControl, findChromium } from './host/node/launcher.js';
+import { ChromiumWindowControl, findChromium, printLaunchAddresses } from './host/node/launcher.js';
 import { setHost, type HostWindow, type Platform } from './host/index.js';
 import { findAppRoot, installation } from './installation.js';
 import { IpcHelper } from './ipc-helper.js';
@@ -122,6 +122,8 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   const sessionKeeper = new SessionKeeper();
   const settings = new SettingsStore();
   const logger = new Logger({ name: 'app' });
+  keepRunningOnUncaught(logger);
+  host.setLog((line) => logger.warn(line));
   host.setConfigAccess(settings);
   host.setBridgeGlobals(() => bridgeGlobals(host, devMode));
 
@@ -216,16 +218,32 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   host.addExitTask(() => closeAllLoggers());
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => host.quit());
 
-  const address = host.server.launchUrl;
+  const address = host.server.hostPageUrl;
   if (args.noBrowser) {
-    process.stdout.write(`${address}\n`);
+    printLaunchAddresses(() => host.server.newLaunchUrl(), process.stdout, process.stdin);
   } else {
-    launchBrowser(host, address, args.headless, logger);
+    launchBrowser(host, args.headless, logger);
   }
   host.on('second-instance', () => {
-    if (!args.noBrowser && !host.hasBrowserClient()) launchBrowser(host, address, args.headless, logger);
+    if (!args.noBrowser && !host.hasBrowserClient()) launchBrowser(host, args.headless, logger);
   });
   return { host, mainWindow, address };
+}
+
+/**
+ * The last resort: an error that nothing caught is logged and the shell goes on serving its
+ * windows, since one page's bad request must not end everyone's work.
+ */
+function keepRunningOnUncaught(logger: Logger): void {
+  const describe = (err: unknown) => (err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.on('uncaughtException', (err) => {
+    logger.error(`Uncaught exception: ${describe(err)}`);
+    process.stderr.write(`Uncaught exception: ${describe(err)}\n`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    logger.error(`Unhandled rejection: ${describe(reason)}`);
+    process.stderr.write(`Unhandled rejection: ${describe(reason)}\n`);
+  });
 }
 
 /** With no cloud hosts configured, every area points at the local stand-in, started here. */
@@ -249,17 +267,18 @@ export function switchArgs(switches: ReadonlyMap<string, string | undefined>): s
   return [...switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
 }
 
-function launchBrowser(host: BrowserHost, address: string, headless: boolean, logger: Logger): void {
+function launchBrowser(host: BrowserHost, headless: boolean, logger: Logger): void {
   const executable = findChromium();
   if (!executable) {
     const text = 'Chromium was not found: install chromium or set TESSARY_CHROMIUM. Open this address in Chromium:';
     logger.error(text.split(':')[0]);
-    process.stderr.write(`${text}\n${address}\n`);
+    process.stderr.write(`${text}\n${host.server.newLaunchUrl()}\n`);
     return;
   }
   const control = new ChromiumWindowControl({
     executable,
-    url: address,
+    url: host.server.hostPageUrl,
+    cookie: host.server.sessionCookie(),
     userData: host.getPath('userData'),
     headless,
     hardwareAcceleration: host.hardwareAcceleration,
@@ -270,7 +289,7 @@ function launchBrowser(host: BrowserHost, address: string, headless: boolean, lo
   host.setBrowserControl(control);
   control.on('error', (err: Error) => {
     logger.error(`browser failed to start: ${err.message}`);
-    process.stderr.write(`Chromium could not be started (${err.message}). Open this address in Chromium:\n${address}\n`);
+    process.stderr.write(`Chromium could not be started (${err.message}). Open this address in Chromium:\n${host.server.newLaunchUrl()}\n`);
   });
   // the user closed the browser window: the application ends with it
   control.on('exit', () => {

@@ -25,7 +25,7 @@ async function connectMainPage(): Promise<void> {
   const win = host.createWindow({ kind: 'main', show: false, width: 1280, height: 768 });
   await win.loadFile('dist-web/main/index.html');
   host.screen();
-  const res = await fetch(host.server.launchUrl, { redirect: 'manual' });
+  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
   const cookie = res.headers.get('set-cookie')!.split(';')[0];
   pageSocket = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${win.page.token}`, {
     headers: { cookie, origin: host.server.origin },

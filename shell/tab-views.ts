@@ -3,6 +3,7 @@
 import { getHost, type HostPage, type HostView, type HostWindow, type Rect } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { TAB_CHANNELS, type RelayEnvelope, type RelayedTabMessage } from '../shared-contract/tab-relay.js';
+import { argRecord, noArg, optionalText, textField } from './channel-args.js';
 
 export const HEADER_HEIGHT = 40;
 
@@ -175,15 +176,27 @@ export function registerViewChannels(options: ConstructorParameters<typeof TabVi
   };
   ipc.handle(
     'view:create',
-    withWindow((win, a: { id: string; url: string; hash?: string }) => void manager.create(win, String(a?.id), a?.url ?? '', a?.hash)),
+    withWindow((win, a: unknown) => {
+      const rec = argRecord('view:create', a);
+      const id = textField('view:create', rec, 'id');
+      const url = textField('view:create', rec, 'url');
+      manager.create(win, id, url, optionalText('view:create', rec, 'hash'));
+    }),
   );
-  ipc.handle('view:remove', withWindow((win, a: { id: string }) => void manager.remove(win, String(a?.id))));
+  ipc.handle('view:remove', withWindow((win, a: unknown) => void manager.remove(win, textField('view:remove', argRecord('view:remove', a), 'id'))));
   ipc.handle(
     'view:select',
-    withWindow((win, a: { id: string | null }) => void manager.select(win, a?.id === null || a?.id === undefined ? null : String(a.id))),
+    withWindow((win, a: unknown) => {
+      const rec = argRecord('view:select', a);
+      // null shows the main window's own page
+      manager.select(win, rec.id === null ? null : textField('view:select', rec, 'id'));
+    }),
   );
-  ipc.handle('view:get-all', withWindow(() => manager.getAll()));
-  ipc.handle('view:get-current', withWindow(() => manager.getCurrent()));
-  ipc.handle('view:openDevTools', withWindow((_win, a: { id: string }) => void manager.openDevTools(String(a?.id))));
+  ipc.handle('view:get-all', withWindow((_win, a: unknown) => (noArg('view:get-all', a), manager.getAll())));
+  ipc.handle('view:get-current', withWindow((_win, a: unknown) => (noArg('view:get-current', a), manager.getCurrent())));
+  ipc.handle(
+    'view:openDevTools',
+    withWindow((_win, a: unknown) => void manager.openDevTools(textField('view:openDevTools', argRecord('view:openDevTools', a), 'id'))),
+  );
   return manager;
 }

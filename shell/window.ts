@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { getHost, type HostWindow, type MenuItemTemplate } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
+import { argRecord, noArg, optionalText } from './channel-args.js';
 import { Logger } from './logger.js';
 import { SettingsStore } from './settings.js';
 import type { SessionKeeper } from './session.js';
@@ -108,9 +109,9 @@ export class WindowController {
 export function registerWindowChannels(): WindowController {
   const controller = new WindowController();
   const ipc = new IpcHelper();
-  ipc.handle('window:minimize', () => void controller.minimize());
-  ipc.handle('window:maximize', () => void controller.maximize());
-  ipc.handle('window:close', () => void controller.close());
+  ipc.handle('window:minimize', (a: unknown) => (noArg('window:minimize', a), void controller.minimize()));
+  ipc.handle('window:maximize', (a: unknown) => (noArg('window:maximize', a), void controller.maximize()));
+  ipc.handle('window:close', (a: unknown) => (noArg('window:close', a), void controller.close()));
   return controller;
 }
 
@@ -181,9 +182,10 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<HostWind
   if (!menuChannelRegistered) {
     menuChannelRegistered = true;
     const tr = new MenuTranslator();
-    ipc.handle('app:setApplicationMenu', (arg: { lang?: string } | undefined) => {
+    ipc.handle('app:setApplicationMenu', (arg: unknown) => {
+      const lang = arg === undefined || arg === null ? undefined : optionalText('app:setApplicationMenu', argRecord('app:setApplicationMenu', arg), 'lang');
       if (host.platform !== 'darwin') return;
-      if (arg?.lang) tr.lang = arg.lang;
+      if (lang) tr.lang = lang;
       host.setApplicationMenu(buildApplicationMenu(tr));
     });
   }

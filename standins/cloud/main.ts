@@ -1,5 +1,5 @@
 // Runs the cloud stand-in until it is stopped (SIGINT, SIGTERM, or its parent going away):
-//   main.ts [--port 17830] [--host 127.0.0.1] [--db cloud.db]
+//   main.ts [--port 17830] [--host localhost] [--db cloud.db]
 // Logs to standard output; never passwords, tokens or signs.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   mkdirSync(dirname(dbFile), { recursive: true });
   const cloud = await startCloudStandin({
     port,
-    host: values.host ?? '127.0.0.1',
+    host: values.host ?? 'localhost',
     dbFile,
     log: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });

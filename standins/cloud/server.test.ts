@@ -233,7 +233,7 @@ describe('command line', () => {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        const m = /listening on (http:\/\/localhost:\d+)/.exec(out);
         if (m) resolve(m[1]!);
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));

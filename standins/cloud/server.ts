@@ -62,6 +62,8 @@ export interface CloudStandin {
   /** Scheme, host and port, without a final "/". */
   url: string;
   port: number;
+  /** The HTTP server, for tests that watch what arrives. */
+  server: Server;
   db: CloudDatabase;
   ctx: CloudContext;
   close(): Promise<void>;
@@ -78,7 +80,8 @@ export interface CloudStandin {
 }
 
 export async function startCloudStandin(options: CloudStandinOptions): Promise<CloudStandin> {
-  const host = options.host ?? '127.0.0.1';
+  // never the shell's own host name, so the shell's session cookie never comes along
+  const host = options.host ?? 'localhost';
   const db = openDatabase(options.dbFile);
   const ctx: CloudContext = {
     db,
@@ -113,6 +116,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
   return {
     url,
     port,
+    server,
     db,
     ctx,
     close() {

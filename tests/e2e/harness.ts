@@ -17,7 +17,10 @@ export function chromiumPath(): string {
 
 export interface ShellRun {
   child: ChildProcess;
+  /** the first one-time address the shell printed */
   address: string;
+  /** An address not used yet: the first printed one, then a new one the shell prints on request. */
+  nextAddress(): Promise<string>;
   origin: string;
   userData: string;
   output: () => string;
@@ -39,27 +42,41 @@ export async function startShell(options: { userData?: string; env?: Record<stri
       TESSARY_NO_CLOUD_STANDIN: '1',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const address = await new Promise<string>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`shell printed no address:\n${out}`)), 30000);
-    const check = () => {
-      const m = /^(http:\/\/127\.0\.0\.1:\d+\S*)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    };
-    child.stdout!.on('data', check);
-    void exited.then((code) => rej(new Error(`shell exited with ${code}:\n${out}`)));
-  });
+  const ADDRESS = /^(http:\/\/127\.0\.0\.1:\d+\S*)$/gm;
+  const printed = () => [...out.matchAll(ADDRESS)].map((m) => m[1]);
+  const waitForAddress = (n: number) =>
+    new Promise<string>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`shell printed no address:\n${out}`)), 30000);
+      const check = () => {
+        const list = printed();
+        if (list.length >= n) {
+          clearTimeout(timer);
+          child.stdout!.off('data', check);
+          res(list[n - 1]);
+        }
+      };
+      child.stdout!.on('data', check);
+      check();
+      void exited.then((code) => rej(new Error(`shell exited with ${code}:\n${out}`)));
+    });
+  const address = await waitForAddress(1);
+  let handedOut = 0;
+  const nextAddress = async () => {
+    handedOut += 1;
+    // each address opens the application once: ask the shell for another
+    if (handedOut > 1) child.stdin!.write('\n');
+    return waitForAddress(handedOut);
+  };
   return {
     child,
     address,
+    nextAddress,
     origin: new URL(address).origin,
     userData,
     output: () => out,
@@ -103,7 +120,7 @@ export async function openApp(run: ShellRun, viewport = { width: 1280, height: 7
   const b = await launchBrowser();
   const context = await b.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(run.address);
+  await page.goto(await run.nextAddress());
   const main = async () => {
     const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
     const frame = (await handle.contentFrame())!;

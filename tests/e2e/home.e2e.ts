@@ -109,7 +109,7 @@ beforeAll(async () => {
       }
     });
   });
-  await page.goto(run.address);
+  await page.goto(await run.nextAddress());
 });
 
 afterAll(async () => {

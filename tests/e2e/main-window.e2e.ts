@@ -42,7 +42,7 @@ async function openWatched(run: ShellRun): Promise<WatchedApp> {
       }
     });
   });
-  await page.goto(run.address);
+  await page.goto(await run.nextAddress());
   const main = async () => {
     const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
     const frame = (await handle.contentFrame())!;

@@ -129,6 +129,22 @@ describe('the shell driven from a real page', () => {
     });
   });
 
+  it.each([
+    ['view:create', undefined, "view:create: the argument must be an object with its fields, not nothing"],
+    ['view:create', { url: '/e2e-tab/' }, "view:create: field 'id' must be a non-empty text, not nothing"],
+    ['view:create', { id: 7, url: '/e2e-tab/' }, "view:create: field 'id' must be a non-empty text, not a number"],
+    ['view:create', { id: 'bad' }, "view:create: field 'url' must be a non-empty text, not nothing"],
+    ['view:create', { id: 'bad', url: '/e2e-tab/', hash: 3 }, "view:create: field 'hash' must be a text when given, not a number"],
+    ['view:remove', 'bad', "view:remove: the argument must be an object with its fields, not a text"],
+    ['view:select', {}, "view:select: field 'id' must be a non-empty text, not nothing"],
+    ['view:openDevTools', { id: ['bad'] }, "view:openDevTools: field 'id' must be a non-empty text, not a list"],
+    ['window:minimize', { now: true }, 'window:minimize: takes no argument, not an object'],
+  ])('refuses %s with %j, naming the field, and makes nothing', async (channel, arg, message) => {
+    expect(await call(main, channel, arg)).toEqual({ ok: false, e: message });
+    expect((await call(main, 'view:get-all')).v).not.toContain('bad');
+    expect((await call(main, 'view:get-all')).v).not.toContain('undefined');
+  });
+
   it('answers the tab relays by sender: 404 for the main page, 403 for a tab page, and relays both ways', async () => {
     await call(main, 'view:select', { id: 't1' });
     expect(await call(main, 'view:get-current')).toEqual({ ok: true, v: 't1' });

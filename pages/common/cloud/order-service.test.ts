@@ -102,7 +102,7 @@ const rows: Row[] = [
         ['support', 'Please send the log'],
       ]);
       const [file] = a.data[1].attacheFiles;
-      expect(file).toMatchObject({ name: 'printer', extension: 'log', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/order-files\//) });
+      expect(file).toMatchObject({ name: 'printer', extension: 'log', url: expect.stringMatching(/^http:\/\/localhost:\d+\/order-files\//) });
       // fetched through the recording gateway like any other address
       const gateway = new URL(gw.desktop.api.global.apiAddress.CN!.NB_API_ADDRESS);
       const url = new URL(file.url);

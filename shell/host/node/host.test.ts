@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 async function session(): Promise<string> {
-  const res = await fetch(host.server.launchUrl, { redirect: 'manual' });
+  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
   expect(res.status).toBe(302);
   return res.headers.get('set-cookie')!.split(';')[0];
 }
@@ -36,7 +36,13 @@ describe('loopback server', () => {
   it('refuses every request without the launch secret', async () => {
     const origin = host.server.origin;
     expect((await fetch(`${origin}/dist-web/main/index.html`)).status).toBe(403);
-    expect((await fetch(`${origin}/__auth?s=wrong`, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(`${origin}/__auth?t=wrong`, { redirect: 'manual' })).status).toBe(403);
+    // an address opens the application once, and not after its time
+    const once = host.server.newLaunchUrl();
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(302);
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(403);
+    const stale = host.server.newLaunchUrl(-1);
+    expect((await fetch(stale, { redirect: 'manual' })).status).toBe(403);
     const cookie = await session();
     expect(cookie).toMatch(/^tessary_session_\d+=/);
     const res = await fetch(`${origin}/dist-web/main/index.html`, { headers: { cookie } });

@@ -1,12 +1,10 @@
 // The browser host: the desktop host made of a loopback server, Chromium windows drawing
 // the shell's window model, page sockets, forked utility processes and small OS services.
 import { EventEmitter } from 'node:events';
-import { promises as fsp, mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir, homedir, networkInterfaces, release } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir, networkInterfaces, release } from 'node:os';
+import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type {
   DesktopHost,
@@ -25,16 +23,18 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { createChannel, type PortEnd } from './ports.js';
-import { LoopbackServer, readBody } from './server.js';
+import { LoopbackServer } from './server.js';
+import { HostRoutes, errorText, type ConfigAccess } from './routes.js';
+import { PrivateTemp } from './private-temp.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
-import { decode, encode, type HostFrame, type PageToShellFrame, type ScreenState } from './wire.js';
+import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
+import { checkHostFrame, checkPageFrame, FrameError, type HostInbound, type PageInbound } from './frame-checks.js';
 import { ShortcutRegistry } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
 import { openExternally } from './external.js';
 import { registerSchemeHandler } from './scheme-handler.js';
-import { listDirectory, mkdir as makeDirectory, statPath } from './fs-listing.js';
 import { SecretBox } from '../secret-box.js';
 import type { BridgeGlobals } from '../../../shared-contract/desktop-api.js';
 import type { HostDialogRequest } from '../../../shared-contract/host-dialogs.js';
@@ -50,6 +50,8 @@ export interface BrowserHostOptions {
   isPackaged?: boolean;
   /** Whether opened links really go to the system's browser (off in tests). */
   openLinks?: boolean;
+  /** Where the host's own warnings go (dropped frames); standard error when not given. */
+  log?: (line: string) => void;
 }
 
 /** Control over a browser the shell started itself (window states, developer tools, closing). */
@@ -58,10 +60,7 @@ export interface BrowserControl {
   openDevTools?(page: BrowserPage): void;
 }
 
-export interface ConfigAccess {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+export type { ConfigAccess } from './routes.js';
 
 type Handler = (sender: HostPage, arg: unknown) => unknown;
 
@@ -72,6 +71,9 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   readonly appRoot: string;
   readonly isPackaged: boolean;
   readonly server: LoopbackServer;
+  private routes: HostRoutes;
+  /** temporary files of this user alone (drops, the pages' temporary caches) */
+  readonly temp: PrivateTemp;
   private handlers = new Map<string, Handler>();
   private windows: BrowserHostWindow[] = [];
   private hostSockets = new Set<WebSocket>();
@@ -102,11 +104,21 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     this.appRoot = options.appRoot;
     this.isPackaged = options.isPackaged ?? true;
     mkdirSync(options.userData, { recursive: true });
+    this.temp = new PrivateTemp(join(options.userData, 'temp'));
     this.server = new LoopbackServer(options.appRoot, {
-      bridgeScript: () => this.bridgeScript(),
-      hostPage: () => this.hostPageHtml(),
-      route: (req, res, url) => this.route(req, res, url),
+      bridgeScript: () => this.routes.bridgeScript(),
+      hostPage: () => this.routes.hostPage(),
+      route: (req, res, url) => this.routes.route(req, res, url),
       socket: (ws, url) => this.onSocket(ws, url),
+    });
+    this.routes = new HostRoutes({
+      appRoot: options.appRoot,
+      appName: options.appName,
+      server: this.server,
+      temp: this.temp,
+      config: () => this.config,
+      bridgeGlobals: () => this.bridgeGlobals(),
+      settingsChanged: () => this.pushScreen(),
     });
     this.globalShortcut = new ShortcutRegistry(this.platform);
     this.clipboard = new SystemClipboard(this.platform);
@@ -132,7 +144,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       case 'logs':
         return this.options.logsDir ?? join(this.options.userData, 'logs');
       case 'temp':
-        return tmpdir();
+        return this.temp.root();
       case 'home':
         return homedir();
       case 'exe':
@@ -311,6 +323,16 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     return new BrowserUtilityProcess(bootstrap, script, args, options);
   }
 
+  private log(line: string): void {
+    if (this.options.log) this.options.log(line);
+    else process.stderr.write(`${line}\n`);
+  }
+
+  /** Where the host's own warnings go from now on. */
+  setLog(log: (line: string) => void): void {
+    this.options.log = log;
+  }
+
   private invoke(page: BrowserPage, channel: string, arg: unknown): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -330,35 +352,59 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     }
     page.bind(ws);
     ws.on('message', (raw: Buffer) => {
-      let frame: PageToShellFrame;
+      // nothing a page sends may reach past this handler
       try {
-        frame = decode(raw);
-      } catch {
-        return;
-      }
-      if (frame.t === 'i') {
-        const { id, ch, a } = frame;
-        const answer = (v: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: true, v }));
-        const fail = (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) }));
-        let result: unknown;
-        try {
-          result = this.invoke(page, ch, a);
-        } catch (err) {
-          fail(err);
-          return;
-        }
-        // a plain answer goes back at once; a promise when it settles
-        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(answer, fail);
-        else answer(result);
-      } else if (frame.t === 'pm' || frame.t === 'pc') {
-        page.portFrame(frame);
-      } else if (frame.t === 'k') {
-        this.globalShortcut.press(frame.k);
-      } else if (frame.t === 'wo') {
-        page.requestWindowOpen(String(frame.url));
+        this.onPageFrame(page, ws, raw);
+      } catch (err) {
+        this.log(`Dropped a frame from page ${page.id}: ${errorText(err)}`);
       }
     });
     ws.on('close', () => page.unbind(ws));
+  }
+
+  private onPageFrame(page: BrowserPage, ws: WebSocket, raw: Buffer): void {
+    const send = (frame: PageFrame) => {
+      if (page.socket !== ws) return;
+      let bytes: Uint8Array;
+      try {
+        bytes = encode(frame);
+      } catch (err) {
+        if (frame.t !== 'r') throw err;
+        bytes = encode({ t: 'r', id: frame.id, ok: false, e: `the answer cannot be sent: ${errorText(err)}` });
+      }
+      ws.send(bytes);
+    };
+    let frame: PageInbound;
+    try {
+      frame = checkPageFrame(decode(raw));
+    } catch (err) {
+      const reason = err instanceof FrameError ? err.message : `the frame cannot be read (${errorText(err)})`;
+      this.log(`Dropped a frame from page ${page.id}: ${reason}`);
+      if (err instanceof FrameError && err.id !== undefined) send({ t: 'r', id: err.id, ok: false, e: `Refused frame: ${reason}` });
+      return;
+    }
+    if (frame.t === 'i') {
+      const { id, ch, a } = frame;
+      const answer = (v: unknown) => send({ t: 'r', id, ok: true, v });
+      const fail = (err: unknown) => send({ t: 'r', id, ok: false, e: errorText(err) });
+      let result: unknown;
+      try {
+        result = this.invoke(page, ch, a);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      // a plain answer goes back at once; a promise when it settles
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(answer, fail).catch((err) => this.log(`An answer on '${ch}' was lost: ${errorText(err)}`));
+      } else answer(result);
+    } else if (frame.t === 'pm' || frame.t === 'pc') {
+      page.portFrame(frame);
+    } else if (frame.t === 'k') {
+      this.globalShortcut.press(frame.k);
+    } else {
+      page.requestWindowOpen(frame.url);
+    }
   }
 
   private onHostSocket(ws: WebSocket): void {
@@ -366,32 +412,42 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     ws.send(encode({ t: 'screen', s: this.screen() }));
     for (const d of this.pendingDialogs.splice(0)) ws.send(encode({ t: 'dlg', id: d.id, req: d.req }));
     ws.on('message', (raw: Buffer) => {
-      let frame: HostFrame;
       try {
-        frame = decode<HostFrame>(raw);
-      } catch {
-        return;
-      }
-      if (frame.t === 'size') {
-        for (const w of this.windows) if (w.kind === 'main') w.reportSize(frame.w, frame.h);
-      } else if (frame.t === 'dlgr') {
-        const done = this.dialogs.get(frame.id);
-        this.dialogs.delete(frame.id);
-        done?.(frame.result);
-      } else if (frame.t === 'close-request') {
-        this.windows.find((w) => w.id === frame.win)?.close();
-      } else if (frame.t === 'window-op') {
-        const w = this.windows.find((x) => x.id === frame.win);
-        if (!w) return;
-        if (frame.op === 'minimize') w.minimize();
-        else if (frame.op === 'maximize') w.noteMaximized(true);
-        else w.noteMaximized(false);
+        this.onHostFrame(raw);
+      } catch (err) {
+        this.log(`Dropped a frame from the host page: ${errorText(err)}`);
       }
     });
     ws.on('close', () => {
       this.hostSockets.delete(ws);
       if (this.hostSockets.size === 0) this.emit('browser-gone');
     });
+  }
+
+  private onHostFrame(raw: Buffer): void {
+    let frame: HostInbound;
+    try {
+      frame = checkHostFrame(decode(raw));
+    } catch (err) {
+      const reason = err instanceof FrameError ? err.message : `the frame cannot be read (${errorText(err)})`;
+      this.log(`Dropped a frame from the host page: ${reason}`);
+      return;
+    }
+    if (frame.t === 'size') {
+      for (const w of this.windows) if (w.kind === 'main') w.reportSize(frame.w, frame.h);
+    } else if (frame.t === 'dlgr') {
+      const done = this.dialogs.get(frame.id);
+      this.dialogs.delete(frame.id);
+      done?.(frame.result);
+    } else if (frame.t === 'close-request') {
+      this.windows.find((w) => w.id === frame.win)?.close();
+    } else {
+      const w = this.windows.find((x) => x.id === frame.win);
+      if (!w) return;
+      if (frame.op === 'minimize') w.minimize();
+      else if (frame.op === 'maximize') w.noteMaximized(true);
+      else w.noteMaximized(false);
+    }
   }
 
   // ---- dialogs -------------------------------------------------------------------------
@@ -445,159 +501,4 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       os: { codename: os.codename, release: os.release },
     };
   }
-
-  // ---- routes --------------------------------------------------------------------------
-
-  private bridgeScript(): string {
-    return `self.__tessaryGlobals=${JSON.stringify(this.bridgeGlobals())};\n` + this.readBuilt('bridge/bridge.js');
-  }
-
-  private builtCache = new Map<string, string>();
-  private readBuilt(rel: string): string {
-    let text = this.builtCache.get(rel);
-    if (text === undefined) {
-      text = readFileSync(resolve(this.appRoot, 'dist', rel), 'utf8');
-      this.builtCache.set(rel, text);
-    }
-    return text;
-  }
-
-  private hostPageHtml(): string {
-    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(this.appName)}</title>
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<style>html,body{margin:0;height:100%;overflow:hidden;background:transparent;font-family:system-ui,sans-serif}</style>
-</head><body><script type="module" src="/dist/host/host-page.js"></script></body></html>`;
-  }
-
-  private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const p = url.pathname;
-    if (p === '/__config') return this.configRoute(req, res, url), true;
-    if (p.startsWith('/__file/')) return this.fileRoute(req, res, url), true;
-    if (p === '/__host/drop' && req.method === 'POST') return this.dropRoute(req, res, url), true;
-    if (p === '/__host/fs/list') {
-      const result = await listDirectory(url.searchParams.get('path') || undefined, {
-        showHidden: url.searchParams.get('hidden') === '1',
-        home: homedir(),
-      }).then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    if (p === '/__host/fs/mkdir' && req.method === 'POST') {
-      const body = JSON.parse((await readBody(req, 1 << 16)).toString('utf8') || '{}');
-      const result = await makeDirectory(String(body.parent ?? ''), String(body.name ?? '')).then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    if (p === '/__host/fs/stat') {
-      const result = await statPath(url.searchParams.get('path') ?? '').then(
-        (v) => ({ ok: true, v }),
-        (e: unknown) => ({ ok: false, e: errorText(e) }),
-      );
-      this.json(res, result);
-      return true;
-    }
-    return false;
-  }
-
-  private json(res: ServerResponse, value: unknown): void {
-    this.server.sendText(res, 200, JSON.stringify(value ?? null), 'application/json; charset=utf-8');
-  }
-
-  /** Synchronous settings access for pages (their `config.get`/`config.set`). */
-  private configRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!this.config) return this.json(res, {});
-    if (req.method === 'GET') {
-      const value = this.config.get(url.searchParams.get('key') ?? '');
-      return this.json(res, value === undefined ? {} : { value });
-    }
-    if (req.method !== 'POST') return void res.writeHead(405).end();
-    readBody(req, 64 << 20).then(
-      (buf) => {
-        try {
-          const body = JSON.parse(buf.toString('utf8'));
-          this.config!.set(String(body.key), 'value' in body ? body.value : undefined);
-        } catch {
-          /* set never fails towards the page */
-        }
-        this.json(res, {});
-        this.pushScreen();
-      },
-      () => this.json(res, {}),
-    );
-  }
-
-  /** Local files by absolute path, for the file:// addresses pages use. */
-  private fileRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname.slice('/__file'.length));
-    } catch {
-      return void res.writeHead(400).end('Bad path');
-    }
-    // "/C:/x" on Windows
-    if (/^\/[A-Za-z]:[\\/]/.test(path)) path = path.slice(1);
-    fsp.stat(path).then(
-      (st) => {
-        if (!st.isFile()) return void res.writeHead(404).end('Not found');
-        const ext = path.slice(path.lastIndexOf('.')).toLowerCase();
-        this.server.streamFile(req, res, path, st.size, mimeOf(ext));
-      },
-      () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
-    );
-  }
-
-  /** A dropped or picked file's bytes, kept in the drop folder so the page can name a local path. */
-  private dropRoute(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const name = basename(url.searchParams.get('name') || 'file').replace(/[\\/:*?"<>|\0]/g, '_') || 'file';
-    const dir = join(tmpdir(), 'Tessary Studio', 'drop', randomBytes(8).toString('hex'));
-    const relDir = (url.searchParams.get('dir') ?? '').split(/[\\/]+/).filter((s) => s && s !== '.' && s !== '..');
-    readBody(req)
-      .then(async (buf) => {
-        const folder = join(dir, ...relDir.map((s) => s.replace(/[:*?"<>|\0]/g, '_')));
-        await fsp.mkdir(folder, { recursive: true });
-        const target = join(folder, name);
-        await fsp.writeFile(target, buf);
-        this.json(res, { path: target });
-      })
-      .catch((e) => this.json(res, { error: errorText(e) }));
-  }
-}
-
-
-function mimeOf(ext: string): string {
-  const map: Record<string, string> = {
-    '.png': 'image/png',
-    '.jpg': 'image/jpeg',
-    '.jpeg': 'image/jpeg',
-    '.webp': 'image/webp',
-    '.svg': 'image/svg+xml',
-    '.bmp': 'image/bmp',
-    '.gif': 'image/gif',
-    '.json': 'application/json',
-    '.txt': 'text/plain; charset=utf-8',
-    '.pdf': 'application/pdf',
-    '.js': 'text/javascript',
-    '.wasm': 'application/wasm',
-  };
-  return map[ext] ?? 'application/octet-stream';
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err);
-  } catch {
-    return String(err);
-  }
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }

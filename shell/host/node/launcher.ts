@@ -1,15 +1,19 @@
-// Starts Chromium on the application's address, in an app window with a profile of its own,
-// and steers its windows over the DevTools protocol on a pipe.
+// Starts Chromium in an app window with a profile of its own and steers it over the DevTools
+// protocol on a pipe: the session cookie goes in through the pipe before the first navigation,
+// so nothing on the browser's command line opens the application.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserControl } from './host.js';
 import type { BrowserHostWindow, BrowserPage } from './windows.js';
 
 export interface LaunchOptions {
   executable: string;
+  /** the host page's address, which opens only with the session cookie */
   url: string;
+  cookie: { name: string; value: string; url: string };
   userData: string;
   headless: boolean;
   hardwareAcceleration: boolean;
@@ -38,11 +42,23 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     `--window-size=${o.width},${o.height}`,
   ];
   if (!o.hardwareAcceleration) args.push('--disable-gpu');
-  if (o.headless) args.push('--headless=new', `--app=${o.url}`);
-  else args.push(`--app=${o.url}`);
+  // an empty app window: the application's address follows through the pipe
+  if (o.headless) args.push('--headless=new');
+  args.push('--app=about:blank');
   // the browser refuses to start as root with its sandbox on; users are never root
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return [...args, ...(o.extraArgs ?? [])];
+}
+
+/**
+ * Prints a one-time address that opens the application, and a new one for every line the user
+ * types (an address in a scroll-back or a log opens nothing once used).
+ */
+export function printLaunchAddresses(newAddress: () => string, out: Writable, input: Readable | null): void {
+  out.write(`${newAddress()}\n`);
+  if (!input) return;
+  input.on('error', () => {});
+  createInterface({ input, terminal: false }).on('line', () => out.write(`${newAddress()}\n`));
 }
 
 export function findChromium(): string | null {
@@ -87,6 +103,10 @@ class CdpPipe extends EventEmitter {
       }
     });
     input.on('error', () => {});
+    input.on('close', () => {
+      for (const w of this.waiting.values()) w.rej(new Error('the browser went away'));
+      this.waiting.clear();
+    });
     out.on('error', () => {});
   }
 
@@ -127,6 +147,29 @@ export class ChromiumWindowControl extends EventEmitter implements BrowserContro
     this.cdp = new CdpPipe(toBrowser, fromBrowser);
     this.child.on('exit', (code) => this.emit('exit', code));
     this.child.on('error', (err) => this.emit('error', err));
+    this.opened = this.openApplication(o).catch((err: Error) => {
+      if (!this.closing) this.emit('error', err);
+    });
+  }
+
+  /** Settles once the app window shows the host page (or failed to). */
+  readonly opened: Promise<void>;
+
+  private async openApplication(o: LaunchOptions): Promise<void> {
+    const { name, value, url } = o.cookie;
+    await this.cdp.send('Storage.setCookies', { cookies: [{ name, value, url, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+    const until = Date.now() + 20_000;
+    let targetId: string | undefined;
+    while (!targetId) {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (targetId) break;
+      if (Date.now() > until) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await this.cdp.send('Page.navigate', { url: o.url }, sessionId);
+    await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
 
   private async hostWindowId(): Promise<number | null> {

@@ -1,9 +1,11 @@
 // The loopback HTTP server of the browser host: application files, the bridge, the host page,
-// the local-file route and the page sockets. Every request needs the per-launch secret.
+// the local-file route and the page sockets. Every request needs the per-launch secret, which
+// never leaves the shell but as an HttpOnly cookie: a browser gets it through its DevTools pipe,
+// or by opening a one-time address (a ticket) once.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const MIME: Record<string, string> = {
@@ -45,8 +47,13 @@ export interface ServerHooks {
   socket(ws: WebSocket, url: URL): void;
 }
 
+/** How long an address printed for the user opens the application (once). */
+export const TICKET_TTL_MS = 5 * 60_000;
+
 export class LoopbackServer {
-  readonly secret = randomBytes(32).toString('hex');
+  private readonly secret = randomBytes(32).toString('hex');
+  /** hashes of the tickets not used yet, with the time each expires */
+  private tickets = new Map<string, number>();
   private server: Server;
   private wss = new WebSocketServer({ noServer: true, maxPayload: 2 ** 31 - 1, perMessageDeflate: false });
   port = 0;
@@ -76,9 +83,31 @@ export class LoopbackServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address that gives a browser the session and opens the host page. */
-  get launchUrl(): string {
-    return `${this.origin}/__auth?s=${this.secret}`;
+  /** The host page's address: it opens only in a browser that holds the session cookie. */
+  get hostPageUrl(): string {
+    return `${this.origin}/__host/`;
+  }
+
+  /** The session cookie, for a browser the shell steers itself (set before its first navigation). */
+  sessionCookie(): { name: string; value: string; url: string } {
+    return { name: `${COOKIE}_${this.port}`, value: this.secret, url: `${this.origin}/` };
+  }
+
+  /** A fresh address that gives a browser the session and opens the host page, once. */
+  newLaunchUrl(ttlMs = TICKET_TTL_MS): string {
+    const now = Date.now();
+    for (const [k, until] of this.tickets) if (until <= now) this.tickets.delete(k);
+    const ticket = randomBytes(32).toString('base64url');
+    this.tickets.set(ticketKey(ticket), now + ttlMs);
+    return `${this.origin}/__auth?t=${ticket}`;
+  }
+
+  /** Whether a ticket is one of ours and still unused; it is used up either way. */
+  private takeTicket(ticket: string): boolean {
+    const key = ticketKey(ticket);
+    const until = this.tickets.get(key);
+    this.tickets.delete(key);
+    return until !== undefined && until > Date.now();
   }
 
   listen(port: number): Promise<void> {
@@ -137,9 +166,10 @@ export class LoopbackServer {
         res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
         return;
       }
-      const given = url.searchParams.get('s') ?? '';
-      if (given.length !== this.secret.length || !timingSafeEqual(Buffer.from(given), Buffer.from(this.secret))) {
-        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      if (!this.takeTicket(url.searchParams.get('t') ?? '')) {
+        res
+          .writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end('This address was used already or has expired. Press Enter in the terminal of the running application for a new one.');
         return;
       }
       res.writeHead(302, {
@@ -238,6 +268,10 @@ export class LoopbackServer {
     if (req.method === 'HEAD') return void res.end();
     createReadStream(path).on('error', () => res.destroy()).pipe(res);
   }
+}
+
+function ticketKey(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
 }
 
 /** The bridge runs before anything of the page: first element of <head>. */

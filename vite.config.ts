@@ -19,7 +19,23 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist-web'),
     // test fixture pages live beside the built pages while tests run
     emptyOutDir: false,
-    rollupOptions: { input },
+    rolldownOptions: {
+      input,
+      // the kit and the framework are large and change seldom: chunks of their own, cached apart
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'naive-ui',
+              test: /[\\/]node_modules[\\/](naive-ui|vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|lodash-es|@juggle)[\\/]/,
+              // kept under the 500 kB that the build warns of
+              maxSize: 400 * 1024,
+            },
+            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
 });

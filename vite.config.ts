@@ -31,13 +31,14 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // each group imports only those above it, so no two chunks wait on each other
+            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/, priority: 3 },
             {
-              name: 'naive-ui',
-              test: /[\\/]node_modules[\\/](naive-ui|vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|lodash-es|@juggle)[\\/]/,
-              // kept under the 500 kB that the build warns of
-              maxSize: 400 * 1024,
+              name: 'naive-ui-deps',
+              test: /[\\/]node_modules[\\/](vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|date-fns-tz|lodash-es|@juggle|async-validator|highlight\.js)[\\/]/,
+              priority: 2,
             },
-            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/ },
+            { name: 'naive-ui', test: /[\\/]node_modules[\\/]naive-ui[\\/]/, priority: 1 },
           ],
         },
       },

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // Every folder of pages/ with an index.html is one page of the multi-page build.
@@ -11,15 +11,38 @@ for (const name of readdirSync(pagesDir)) {
   if (existsSync(html)) input[name] = html;
 }
 
+// the pages report crashes where the shell does: only that part of the installation goes in
+const installation = JSON.parse(readFileSync(resolve(import.meta.dirname, 'config', 'installation.json'), 'utf8')) as {
+  crashReport?: { address: string; publicKey: string };
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
   plugins: [vue()],
+  define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
     // test fixture pages live beside the built pages while tests run
     emptyOutDir: false,
-    rollupOptions: { input },
+    rolldownOptions: {
+      input,
+      // the kit and the framework are large and change seldom: chunks of their own, cached apart
+      output: {
+        codeSplitting: {
+          groups: [
+            // each group imports only those above it, so no two chunks wait on each other
+            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/, priority: 3 },
+            {
+              name: 'naive-ui-deps',
+              test: /[\\/]node_modules[\\/](vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|date-fns-tz|lodash-es|@juggle|async-validator|highlight\.js)[\\/]/,
+              priority: 2,
+            },
+            { name: 'naive-ui', test: /[\\/]node_modules[\\/]naive-ui[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
 });

@@ -1,5 +1,6 @@
 // Device state legend, purifier speeds, printer display names and ink channels: one table
 // for every screen that shows them.
+import { PRIMARY_COLOR } from './ui/theme.js';
 
 export interface DeviceStatusOption {
   value: 'default' | 'success' | 'info' | 'custom' | 'error';
@@ -11,7 +12,7 @@ export interface DeviceStatusOption {
 export const DEVICE_STATUS_OPTIONS: readonly DeviceStatusOption[] = Object.freeze([
   { value: 'default', label: 'Offline', color: '#697248' },
   { value: 'success', label: 'Idle', color: '#12A34E' },
-  { value: 'info', label: 'In progress', color: '#3760EA' },
+  { value: 'info', label: 'In progress', color: PRIMARY_COLOR },
   { value: 'custom', label: 'Maintain', color: '#FFE9E6' },
   { value: 'error', label: 'Error', color: '#D83C3C' },
 ] as const);

@@ -1,63 +1,75 @@
 // Crash reports of the main page, sent only in the internal test area to the internal report
-// server. The address is configuration; the key in it is the server's public project key.
+// server: the same address, key and report as the shell's, from the installation's settings.
 
-/** `<scheme>://<public key>@<host>:<port>/<project>`; a build can set VITE_CRASH_REPORT_DSN. */
-export const CRASH_REPORT_DSN: string =
-  ((import.meta as unknown as { env?: Record<string, string | undefined> }).env?.VITE_CRASH_REPORT_DSN as string | undefined) ??
-  'http://0123456789abcdef0123456789abcdef@127.0.0.1:9000/3';
-
+/** Where reports go and the key that goes with each (the installation's `crashReport`). */
 export interface CrashReportTarget {
-  endpoint: string;
+  address: string;
   publicKey: string;
 }
 
-/** The store endpoint and key of a DSN; nothing for a DSN that is not in the client's form. */
-export function parseDsn(dsn: string): CrashReportTarget | null {
-  let url: URL;
+// the build puts the installation's `crashReport` here; a page built without it reports nothing
+declare const __CRASH_REPORT__: unknown;
+
+/** The installation's report target, when it names a valid one. */
+export function configuredTarget(): CrashReportTarget | null {
+  return crashReportTarget(typeof __CRASH_REPORT__ === 'undefined' ? undefined : __CRASH_REPORT__);
+}
+
+/** A report target from configuration: an http(s) address and a key of 32 hexadecimal digits. */
+export function crashReportTarget(value: unknown): CrashReportTarget | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { address, publicKey } = value as Record<string, unknown>;
+  if (typeof address !== 'string' || typeof publicKey !== 'string' || !/^[0-9a-f]{32}$/i.test(publicKey)) return null;
   try {
-    url = new URL(dsn);
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   } catch {
     return null;
   }
-  const publicKey = url.username;
-  const project = url.pathname.replace(/^\/+|\/+$/g, '');
-  if (!/^[0-9a-f]{32}$/i.test(publicKey) || !/^\d+$/.test(project)) return null;
-  return { endpoint: `${url.protocol}//${url.host}/api/${project}/store/?sentry_key=${publicKey}`, publicKey };
+  return { address, publicKey };
+}
+
+/** The report of one error, as the shell writes its own. */
+export function crashReportBody(release: string, error: unknown): string {
+  const e = error as Error | undefined;
+  return JSON.stringify({
+    release,
+    platform: 'javascript',
+    timestamp: Date.now(),
+    exception: { type: e?.name ?? 'Error', message: e?.message ?? String(error), stack: e?.stack ?? null },
+  });
+}
+
+/** Posts one report; a report that cannot go is dropped. */
+export async function sendCrashReport(target: CrashReportTarget, release: string, error: unknown): Promise<void> {
+  try {
+    await fetch(target.address, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Report-Key': target.publicKey },
+      body: crashReportBody(release, error),
+      keepalive: true,
+    });
+  } catch {
+    /* dropped */
+  }
 }
 
 export interface CrashReportingOptions {
   release: string;
-  dsn?: string;
+  /** By default the installation's target. */
+  target?: CrashReportTarget | null;
   integrations?: unknown[];
 }
 
 let started = false;
 
-function send(target: CrashReportTarget, release: string, error: unknown): void {
-  const body = JSON.stringify({
-    release,
-    platform: 'javascript',
-    timestamp: Date.now() / 1000,
-    exception: {
-      values: [{ type: (error as Error)?.name ?? 'Error', value: (error as Error)?.message ?? String(error), stacktrace: (error as Error)?.stack }],
-    },
-  });
-  try {
-    if (!navigator.sendBeacon?.(target.endpoint, body)) {
-      void fetch(target.endpoint, { method: 'POST', body, mode: 'no-cors', keepalive: true }).catch(() => undefined);
-    }
-  } catch {
-    /* a report that cannot go is dropped */
-  }
-}
-
 export function startCrashReporting(options: CrashReportingOptions): boolean {
   if (started) return true;
-  const target = parseDsn(options.dsn ?? CRASH_REPORT_DSN);
+  const target = options.target === undefined ? configuredTarget() : options.target;
   if (!target) return false;
   started = true;
-  window.addEventListener('error', (event) => send(target, options.release, event.error ?? event.message));
-  window.addEventListener('unhandledrejection', (event) => send(target, options.release, event.reason));
+  window.addEventListener('error', (event) => void sendCrashReport(target, options.release, event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => void sendCrashReport(target, options.release, event.reason));
   console.log('Crash reporting initialised');
   return true;
 }

@@ -2,6 +2,7 @@ import type { App, Plugin } from 'vue';
 import { NIcon } from 'naive-ui';
 import Iconfont from './Iconfont.vue';
 import MaterialIcon from './MaterialIcon.vue';
+import { applyThemeVariables } from './theme.js';
 
 /** Registers the kit's global icon tags: `nb-iconf` (sprite icons), `nb-icon` and `nb-icon-md`. */
 export const uiKitPlugin: Plugin = {
@@ -12,6 +13,8 @@ export const uiKitPlugin: Plugin = {
   },
 };
 
+/** The kit's tags and, where there is a document, its colours as CSS custom properties. */
 export function installUiKit(app: App): void {
   app.use(uiKitPlugin);
+  if (typeof document !== 'undefined') applyThemeVariables();
 }

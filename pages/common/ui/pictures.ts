@@ -1,11 +1,13 @@
 // The kit's two pictures, kept inline so every page carries them without an asset step.
+import { LIGHT_GREY, PRIMARY_COLOR, PRIMARY_COLOR_HOVER } from './theme.js';
+
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
 /** Animated loading picture shown by LoadingModal. */
 export const LOADING_PICTURE = svgUrl(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 60" width="60" height="60">` +
-    `<defs><linearGradient id="g" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="#3760EA"/><stop offset="1" stop-color="#5A7CEE" stop-opacity="0.2"/></linearGradient></defs>` +
-    `<circle cx="30" cy="30" r="24" fill="none" stroke="#EFF0F6" stroke-width="6"/>` +
+    `<defs><linearGradient id="g" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="${PRIMARY_COLOR}"/><stop offset="1" stop-color="${PRIMARY_COLOR_HOVER}" stop-opacity="0.2"/></linearGradient></defs>` +
+    `<circle cx="30" cy="30" r="24" fill="none" stroke="${LIGHT_GREY}" stroke-width="6"/>` +
     `<circle cx="30" cy="30" r="24" fill="none" stroke="url(#g)" stroke-width="6" stroke-linecap="round" stroke-dasharray="100 151">` +
     `<animateTransform attributeName="transform" type="rotate" from="0 30 30" to="360 30 30" dur="1s" repeatCount="indefinite"/></circle>` +
     `</svg>`,

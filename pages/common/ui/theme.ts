@@ -8,6 +8,18 @@ export const LIGHT_GREY = '#EFF0F6';
 /** The kit's `info` button type is drawn near-black rather than in a colour. */
 export const INFO_BLACK = '#121317';
 
+/** The primary colours as CSS custom properties, so the pages' style sheets name them too. */
+export const THEME_CSS_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
+  '--nb-primary-color': PRIMARY_COLOR,
+  '--nb-primary-color-hover': PRIMARY_COLOR_HOVER,
+  '--nb-primary-color-pressed': PRIMARY_COLOR_PRESSED,
+});
+
+/** Sets the theme's CSS custom properties on the page's root element. */
+export function applyThemeVariables(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(THEME_CSS_VARIABLES)) root.style.setProperty(name, value);
+}
+
 export const KIT_THEME: GlobalThemeOverrides = {
   common: {
     primaryColor: PRIMARY_COLOR,

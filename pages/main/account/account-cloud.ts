@@ -1,10 +1,7 @@
 // The account screens' cloud services: one object each for the page, made on first use (after
 // the shell's bridge is there).
-import type { Ref } from 'vue';
 import { CommonApi } from '../../common/cloud/common-service.js';
-import { emailLanguage, UserApi, type VerifyCodeType } from '../../common/cloud/user-service.js';
-import { showToast } from '../../common/ui/toast.js';
-import { currentLocale, useI18nScope } from '../i18n/index.js';
+import { UserApi } from '../../common/cloud/user-service.js';
 
 let user: UserApi | null = null;
 let common: CommonApi | null = null;
@@ -33,21 +30,4 @@ export function failureCode(error: unknown): number | undefined {
     return Number.isFinite(code) ? code : undefined;
   }
   return undefined;
-}
-
-/** Sends an e-mail verification code, tells how it went and starts the sending button's countdown. */
-export async function sendVerificationCode(
-  request: { email: string; mobilePhone?: string; type: VerifyCodeType },
-  state: { sending: Ref<boolean>; countdown: { start(): void } },
-): Promise<void> {
-  state.sending.value = true;
-  try {
-    await accountUserApi().sendEmailVerifyCode({ ...request, language: emailLanguage(currentLocale()) });
-    showToast(useI18nScope('user').t('Email verification code sent successfully.'), 'success');
-    state.countdown.start();
-  } catch (error) {
-    showToast(failureMessage(error), 'error');
-  } finally {
-    state.sending.value = false;
-  }
 }

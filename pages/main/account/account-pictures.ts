@@ -1,6 +1,7 @@
 // The account screens' own pictures, kept inline so the page needs no asset step: the two
 // logos of the background and the small icons of its buttons and menus.
 import type { IconSymbol } from '../../common/ui/icon-sprite.js';
+import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
@@ -9,7 +10,7 @@ export const MAKER_LOGO = svgUrl(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">` +
     `<rect width="48" height="48" rx="12" fill="#121317"/>` +
     `<path d="M14 15h20v5h-7.5v14h-5V20H14z" fill="#FFFFFF"/>` +
-    `<circle cx="34" cy="32" r="3" fill="#3760EA"/>` +
+    `<circle cx="34" cy="32" r="3" fill="${PRIMARY_COLOR}"/>` +
     `</svg>`,
 );
 
@@ -17,7 +18,7 @@ export const MAKER_LOGO = svgUrl(
 export const PRODUCT_LOGO = svgUrl(
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 231 48" width="231" height="48">` +
     `<text x="0" y="32" font-family="Segoe UI, Helvetica, Arial, sans-serif" font-size="25" font-weight="700" fill="#121317">Tessary</text>` +
-    `<text x="102" y="32" font-family="Segoe UI, Helvetica, Arial, sans-serif" font-size="25" font-weight="400" fill="#3760EA">Studio</text>` +
+    `<text x="102" y="32" font-family="Segoe UI, Helvetica, Arial, sans-serif" font-size="25" font-weight="400" fill="${PRIMARY_COLOR}">Studio</text>` +
     `</svg>`,
 );
 

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { RouterView } from 'vue-router';
+import { useFeedbackStore } from '../stores/feedback.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useUserStore } from '../stores/user.js';
 import { startFrameWorld, until, type FrameWorld } from './frame-test-kit.js';
 import { DEFAULT_AVATAR } from './layout-icons.js';
 import { guestMenuKey } from './guest-menu.js';
-import { useFeedbackStore } from './neighbours.js';
 
 let world: FrameWorld;
 

@@ -1,6 +1,7 @@
 // The main window's screens: guest mode, the account screens and the signed-in application.
 // Editors are not routes here; they run in tab views over this page.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { DevicesPage, GuestProjectPage, GuestSlicePage, LibraryPage, ProjectsPage } from '../views/not-yet-built.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -9,42 +10,42 @@ declare module 'vue-router' {
   }
 }
 
-const views = () => import('../views/placeholders.js');
 
+// each built screen is a chunk of its own, loaded on first entry
 export const routes: RouteRecordRaw[] = [
   {
     path: '/guest',
-    component: () => views().then((m) => m.GuestLayout),
+    component: () => import('../layout/GuestLayout.vue'),
     children: [
-      { path: 'project', name: 'guest-project', component: () => views().then((m) => m.GuestProjectPage) },
-      { path: 'slice', name: 'guest-slice', component: () => views().then((m) => m.GuestSlicePage) },
+      { path: 'project', name: 'guest-project', component: GuestProjectPage },
+      { path: 'slice', name: 'guest-slice', component: GuestSlicePage },
     ],
   },
   {
     path: '/user',
-    component: () => views().then((m) => m.UserLayout),
+    component: () => import('../layout/UserLayout.vue'),
     children: [
-      { path: 'login', name: 'user-login', component: () => views().then((m) => m.LoginPage) },
-      { path: 'server', name: 'user-server', component: () => views().then((m) => m.ServerPage) },
-      { path: 'register', name: 'user-register', component: () => views().then((m) => m.RegisterPage) },
-      { path: 'forgot', name: 'user-forgot', component: () => views().then((m) => m.ForgotPage) },
+      { path: 'login', name: 'user-login', component: () => import('../account/LoginPage.vue') },
+      { path: 'server', name: 'user-server', component: () => import('../account/ServerPage.vue') },
+      { path: 'register', name: 'user-register', component: () => import('../account/RegisterPage.vue') },
+      { path: 'forgot', name: 'user-forgot', component: () => import('../account/ForgotPage.vue') },
     ],
   },
   {
     path: '/main',
-    component: () => views().then((m) => m.MainLayout),
+    component: () => import('../layout/MainLayout.vue'),
     meta: { ws: true },
     children: [
       { path: '', redirect: { name: 'main-home' } },
-      { path: 'home', name: 'main-home', component: () => views().then((m) => m.HomePage) },
-      { path: 'projects', name: 'main-projects', component: () => views().then((m) => m.ProjectsPage) },
-      { path: 'library', name: 'main-library', component: () => views().then((m) => m.LibraryPage) },
+      { path: 'home', name: 'main-home', component: () => import('../home/HomePage.vue') },
+      { path: 'projects', name: 'main-projects', component: ProjectsPage },
+      { path: 'library', name: 'main-library', component: LibraryPage },
       { path: 'slices', redirect: { name: 'main-library' } },
-      { path: 'devices', name: 'main-devices', component: () => views().then((m) => m.DevicesPage) },
+      { path: 'devices', name: 'main-devices', component: DevicesPage },
     ],
   },
   { path: '/', redirect: '/main/home' },
-  { path: '/:catchAll(.*)', name: '404', component: () => views().then((m) => m.NotFoundPage) },
+  { path: '/:catchAll(.*)', name: '404', component: () => import('../layout/NotFoundPage.vue') },
 ];
 
 /**

@@ -5,10 +5,11 @@ import {
   parseTabMessage,
   SCAN_ERROR_CODES,
   TAB_MESSAGE_TYPES,
-  type EditorKind,
   type FlatbedCode,
   type OutgoingTabMessage,
   type ParsedTabMessage,
+  type ProjectOpenRequest,
+  type ProjectSummary,
 } from '../../common/tab-messages.js';
 import { currentLocale, useI18nScope } from '../i18n/index.js';
 import { useGlobalStore } from '../stores/global.js';
@@ -119,8 +120,8 @@ async function recentProjectUpdate(tabId: unknown, payload: unknown): Promise<vo
     await saveRecentOpenedProject(userCode, global.series, {
       projectId: String(payload.projectId ?? ''),
       name: String(payload.name ?? ''),
-      editor: payload.editor as EditorKind,
-      storageType: payload.storageType as '0' | '1',
+      editor: payload.editor as ProjectSummary['editor'],
+      storageType: payload.storageType as ProjectSummary['storageType'],
       versionNum: typeof payload.versionNum === 'string' ? payload.versionNum : '',
       thumbnail: typeof payload.thumbnail === 'string' ? payload.thumbnail : '',
       deviceTypeName: String(payload.deviceTypeName ?? ''),
@@ -131,16 +132,10 @@ async function recentProjectUpdate(tabId: unknown, payload: unknown): Promise<vo
   }
 }
 
-function isOpenRequest(p: unknown): p is {
-  projectId: string;
-  editor: EditorKind;
-  guest: boolean;
-  storageType: '0' | '1';
-  deviceTypeName: string;
-  tankTypeNick: string;
-  tabName?: unknown;
-  assetTaskId?: unknown;
-} {
+/** The request's fields the page relies on; the optional ones are checked where they are read. */
+type CheckedOpenRequest = Omit<ProjectOpenRequest, 'tabName' | 'assetTaskId'> & { tabName?: unknown; assetTaskId?: unknown };
+
+function isOpenRequest(p: unknown): p is CheckedOpenRequest {
   return (
     isRecord(p) &&
     nonEmptyText(p.projectId) &&

@@ -39,11 +39,6 @@ export interface OpenCreateProjectTabOptions {
 
 const EDITOR_TAB_ICON = 'icon-model_EdgeLine_on';
 
-function editorPage(editor: EditorId): string {
-  const entry = AppConstants.PREPROCESS_EDITOR_ENTRY_MAP[editor];
-  if (!entry) throw new Error(`unknown editor: ${String(editor)}`);
-  return entry.prod;
-}
 
 /** Opens a tab, or selects it when one with that id is open. Never rejects. */
 export async function openTab(options: OpenTabOptions): Promise<void> {
@@ -68,6 +63,16 @@ export async function openTab(options: OpenTabOptions): Promise<void> {
   }
 }
 
+/** A tab of one of the editors' pages; an unknown editor opens nothing. Never rejects. */
+function openEditorTab(editor: EditorId, tab: Omit<OpenTabOptions, 'url'>): Promise<void> {
+  const entry = AppConstants.PREPROCESS_EDITOR_ENTRY_MAP[editor];
+  if (!entry) {
+    console.error('Failed to open common tab:', new Error(`unknown editor: ${String(editor)}`));
+    return Promise.resolve();
+  }
+  return openTab({ ...tab, url: entry.prod });
+}
+
 function baseQuery(guest: boolean, email: string | undefined, tzName: string | undefined): URLSearchParams {
   return new URLSearchParams([
     ['guest', guest ? 'true' : 'false'],
@@ -81,16 +86,8 @@ function baseQuery(guest: boolean, email: string | undefined, tzName: string | u
 export function openProjectTab(options: OpenProjectTabOptions): Promise<void> {
   const query = baseQuery(options.guest, options.email, options.tzName);
   if (options.assetTaskId) query.append('assetTaskId', options.assetTaskId);
-  let url: string;
-  try {
-    url = editorPage(options.editor);
-  } catch (error) {
-    console.error('Failed to open common tab:', error);
-    return Promise.resolve();
-  }
-  return openTab({
+  return openEditorTab(options.editor, {
     viewId: options.projectId,
-    url,
     hash: `/project/${encodeURIComponent(options.projectId)}?${query.toString()}`,
     tabName: options.tabName ?? options.projectId,
     tabIcon: options.tabIcon ?? EDITOR_TAB_ICON,
@@ -105,16 +102,8 @@ export function openCreateProjectTab(options: OpenCreateProjectTabOptions): Prom
     query.append('folderId', options.folderId ?? '-1');
   }
   if (options.assetTaskId) query.append('assetTaskId', options.assetTaskId);
-  let url: string;
-  try {
-    url = editorPage(options.editor);
-  } catch (error) {
-    console.error('Failed to open common tab:', error);
-    return Promise.resolve();
-  }
-  return openTab({
+  return openEditorTab(options.editor, {
     viewId: `create-${options.guest ? 'guest-' : ''}${options.editor}-${Date.now()}`,
-    url,
     hash: `${options.guest ? '/guest/create' : '/create'}?${query.toString()}`,
     tabName: 'Project',
     tabIcon: 'icon-projectFile',

@@ -1,0 +1,58 @@
+// Screens and window pieces not built yet. Each keeps the place, name and exposed methods its
+// owner relies on, and does no more; it leaves this file when the real one is built.
+import { defineComponent, h } from 'vue';
+
+/** A routed screen: its route's name as `data-screen` and its title as a heading. */
+function screen(name: string, title: string) {
+  return defineComponent({
+    name: title.replace(/\W/g, ''),
+    setup: () => () => h('section', { 'data-screen': name, class: 'nb-placeholder' }, [h('h2', title)]),
+  });
+}
+
+/** A piece of the window that draws nothing yet. */
+function hidden(name: string) {
+  return defineComponent({ name, setup: () => () => null });
+}
+
+// ---- screens --------------------------------------------------------------------------------
+
+export const ProjectsPage = screen('main-projects', 'Projects');
+export const LibraryPage = screen('main-library', 'Library');
+export const DevicesPage = screen('main-devices', 'Devices');
+export const GuestProjectPage = screen('guest-project', 'Guest Projects');
+export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
+
+// ---- drawers, dialogs and panels of the root ------------------------------------------------
+
+export const UserFeedback = hidden('UserFeedback');
+export const FeedbackList = hidden('FeedbackList');
+export const Advanced = hidden('Advanced');
+export const UpdaterDialog = hidden('UpdaterDialog');
+export const ProtocolHandler = hidden('ProtocolHandler');
+export const SurveyModal = hidden('SurveyModal');
+
+/** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */
+export const LaunchPanel = defineComponent({
+  name: 'LaunchPanel',
+  setup(_props, { expose }) {
+    expose({ init: () => undefined });
+    return () => null;
+  },
+});
+
+/** Announcements; `init` on sign-in, `destroy` on sign-out. */
+export const AnnouncementPanel = defineComponent({
+  name: 'AnnouncementPanel',
+  setup(_props, { expose }) {
+    expose({ init: () => undefined, destroy: () => undefined });
+    return () => null;
+  },
+});
+
+// ---- pieces of the header and the main layout -----------------------------------------------
+
+/** The floating task panel beside the side navigation. */
+export const TaskPanel = hidden('task-panel');
+/** The AI model download indicator of the header. */
+export const AiModelIndicator = hidden('ai-model-indicator');

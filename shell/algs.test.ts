@@ -23,7 +23,7 @@ import {
   scramblePages,
 } from './algs.js';
 import type { ProcessManager } from './process-manager.js';
-import { buildComputeAppRoot } from './test-support.js';
+import { buildComputeAppRoot } from './shell.test-kit.js';
 
 let root: string;
 let host: BrowserHost;

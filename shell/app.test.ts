@@ -12,7 +12,7 @@ import { registerLogger } from './logger-channels.js';
 import { closeAllLoggers } from './logger.js';
 import { SettingsStore } from './settings.js';
 import { registerShortcut } from './shortcut.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 class Page extends EventEmitter {
   readonly id = 7;

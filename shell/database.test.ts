@@ -15,7 +15,7 @@ import {
   type LogSink,
   type Row,
 } from './database.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 const MIGRATIONS = join(APP_ROOT, 'libs', 'migrations');

@@ -11,7 +11,7 @@ import { compileWat } from '../standins/compute/build.js';
 import { deobfuscateBytes } from './algs.js';
 import { registerFile, type FileFamily, type LogSink } from './file.js';
 import { setHost, type DesktopHost, type HostWindow, type OpenDialogOptions, type SaveDialogOptions } from './host/index.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 /** A page as the shell sees it: it sends invokes and receives events. */
 class Page extends EventEmitter {

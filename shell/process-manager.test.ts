@@ -12,7 +12,7 @@ import { BrowserHost } from './host/node/host.js';
 import { decode, type PageFrame } from './host/node/wire.js';
 import { setHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
 import { ProcessManager, toResultEnvelope } from './process-manager.js';
-import { buildComputeAppRoot } from './test-support.js';
+import { buildComputeAppRoot } from './shell.test-kit.js';
 
 let root: string;
 let host: BrowserHost;

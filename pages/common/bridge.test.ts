@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBridge, isDownloadCancelled, redactSecrets, TAB_EMIT_TO_HOST, TAB_MESSAGE_FROM_CHILD, TAB_MESSAGE_FROM_HOST } from './bridge.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 
 function quietConsole() {
   const lines: Array<{ kind: 'log' | 'warn' | 'error'; args: unknown[] }> = [];

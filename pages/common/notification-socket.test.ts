@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { revokeAccessToken, type SignIn } from '../../standins/cloud/accounts.js';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { createBridge } from './bridge.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 import {
   configureNotificationSocket,
   desktopShell,

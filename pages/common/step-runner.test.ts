@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findTimeConsumeRecord, listTimeConsumeRecords } from '../../standins/cloud/time-consume.js';
 import { createBridge } from './bridge.js';
-import { startStandinGateway, type StandinGateway } from './cloud/standin-gateway.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { startStandinGateway, type StandinGateway } from './cloud/standin-gateway.test-kit.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 import { createStepReporting, TimeConsumeApi, withStepRunner } from './step-runner.js';
 
 const ADD = '/nimbrel-pre-service/api/V1/pre/params/addTimeConsumeRecord';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { binaryStl, boxTriangles } from '../../standins/compute/fixtures.js';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { openApp, startShell, type AppPage, type ShellRun } from './harness.js';
 
 type Api = any;

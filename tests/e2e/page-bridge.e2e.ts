@@ -54,7 +54,7 @@ beforeAll(async () => {
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
 
   cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/page-bridge.fixture.ts'));
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/page-bridge.ts'));
   run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
   app = await openApp(run);
   main = await app.main();

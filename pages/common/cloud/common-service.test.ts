@@ -10,10 +10,10 @@ import {
 } from '../../../standins/cloud/common-records.js';
 import { createBridge } from '../bridge.js';
 import { AppConstants } from '../constants.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import { CommonApi, PARAMS_PATHS, ParamsApi, type ParamsOperation } from './common-service.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 
 // a "+" in the address shows that the query value is encoded
 const EMAIL = 'maker+lab@example.com';

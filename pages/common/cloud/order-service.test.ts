@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addSupportReply, orderDetails } from '../../../standins/cloud/orders.js';
 import { OrderApi } from './order-service.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 
 const ORDER = '/nimbrel-order-service/api/';
 const ATTACHMENT = 'printer log line 1\nprinter log line 2\n';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPart } from '../../../standins/cloud/parts.js';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { PART_DETAILS_PENDING, PART_FOLDER_PREFIXES, PartLibraryApi } from './part-library-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from './storage-service.js';
 
 let gw: StandinGateway;

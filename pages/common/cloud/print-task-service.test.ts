@@ -4,7 +4,7 @@ import { findEntryAnySeries, updateEntry } from '../../../standins/cloud/library
 import { tasksOf } from '../../../standins/cloud/print-tasks.js';
 import { createSlicerRecord } from '../../../standins/cloud/slicer-records.js';
 import { PrintTaskApi } from './print-task-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: PrintTaskApi;

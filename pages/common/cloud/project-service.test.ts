@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { hasCapacityLeft, PROJECT_FOLDER_PREFIXES, ProjectApi } from './project-service.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: ProjectApi;

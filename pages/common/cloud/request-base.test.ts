@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTokenRenewal } from '../../../standins/cloud/renewal.js';
 import { createBridge } from '../bridge.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import {
   CloudApiClient,
   LOGIN_EXPIRED_CODES,
@@ -13,7 +13,7 @@ import {
   translateServiceMessage,
   type LoginExpiredInfo,
 } from './request-base.js';
-import { startStandinGateway, type StandinGateway } from './standin-gateway.js';
+import { startStandinGateway, type StandinGateway } from './standin-gateway.test-kit.js';
 
 const MD5_WRONG = '0123456789abcdef0123456789abcdef';
 const ADD_RECORD = '/nimbrel-pre-service/api/V1/pre/params/addTimeConsumeRecord';

@@ -3,7 +3,7 @@ import { createSlicerRecord } from '../../../standins/cloud/slicer-records.js';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { hasCapacityLeft, ProjectApi } from './project-service.js';
 import { SLICE_FOLDER_PREFIXES, SlicerRecordApi } from './slicer-record-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from './storage-service.js';
 
 let gw: StandinGateway;

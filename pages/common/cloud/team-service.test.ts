@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../bridge.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 import { TeamApi } from './team-service.js';
 
 const TEAM = '/nimbrel-basic-service/api/V1/team/';

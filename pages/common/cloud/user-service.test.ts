@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../bridge.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 import { emailLanguage, UserApi, VERIFY_CODE_TYPES } from './user-service.js';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

@@ -7,7 +7,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.js';
+import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import LoginPage from './LoginPage.vue';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

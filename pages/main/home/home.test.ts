@@ -8,7 +8,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { seedHomeBanners } from '../../../standins/cloud/routes/home.js';
 import { UserApi } from '../../common/cloud/user-service.js';
 import { localStores, type RecentProjectEntry } from '../../common/local-stores.js';
-import { startFrameWorld, until, type FrameWorld } from '../layout/frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from '../layout/frame.test-kit.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';

@@ -9,7 +9,7 @@ import { useUserStore } from '../stores/user.js';
 import { openTab } from '../tabs/tabs.js';
 import Header from './Header.vue';
 import { CLOSE_TABS_WARNING, changeSeries, menuSeriesAllowed, NOT_SAVED_WARNING, requestTabClose, TASKS_PENDING_WARNING } from './header-actions.js';
-import { startFrameWorld, until, type FrameWorld } from './frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from './frame.test-kit.js';
 
 let world: FrameWorld;
 

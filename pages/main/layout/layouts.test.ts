@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { RouterView } from 'vue-router';
 import { useGlobalStore } from '../stores/global.js';
 import { useUserStore } from '../stores/user.js';
-import { startFrameWorld, until, type FrameWorld } from './frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from './frame.test-kit.js';
 import { DEFAULT_AVATAR } from './layout-icons.js';
 import { guestMenuKey } from './guest-menu.js';
 import { useFeedbackStore } from './neighbours.js';

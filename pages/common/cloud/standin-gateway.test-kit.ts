@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
 import { startCloudStandin, type CloudStandin } from '../../../standins/cloud/server.js';
 import { createBridge } from '../bridge.js';
-import { fakeDesktop, type FakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop } from '../fake-desktop-api.test-kit.js';
 import type { CloudAnswer, CloudClientOptions } from './request-base.js';
 
 export interface RecordedRequest {

@@ -17,8 +17,8 @@ export default defineConfig({
   plugins: [vue()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
-    // test fixture pages live beside the built pages while tests run
-    emptyOutDir: false,
+    // no stale page lingers (test pages are served from their own folder)
+    emptyOutDir: true,
     rollupOptions: { input },
   },
   worker: { format: 'es' },

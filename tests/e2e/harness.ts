@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
+/** Test pages: the shell serves them in front of dist-web (TESSARY_TEST_PAGES), never built into it. */
+export const TEST_PAGES = join(ROOT, 'dist-test');
 
 export function chromiumPath(): string {
   if (process.env.TESSARY_CHROMIUM) return process.env.TESSARY_CHROMIUM;
@@ -34,6 +36,7 @@ export async function startShell(options: { userData?: string; env?: Record<stri
       TESSARY_PORT: '0',
       TESSARY_OPEN_LINKS: '0',
       TESSARY_NO_CLOUD_STANDIN: '1',
+      TESSARY_TEST_PAGES: TEST_PAGES,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,21 +124,22 @@ export async function viewFrames(page: Page): Promise<Frame[]> {
   return frames;
 }
 
-/** A small local page below dist-web for tests of views, written for the run and removed after. */
+/** A small local page for tests of views (served as dist-web/<name>), written for the run and removed after. */
 export function writeFixturePage(name: string, html: string): () => void {
-  const dir = join(ROOT, 'dist-web', name);
+  const dir = join(TEST_PAGES, name);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), html);
   return () => rmSync(dir, { recursive: true, force: true });
 }
 
 /**
- * A test page built from a TypeScript entry (bundled with esbuild, Vue files included)
- * into dist-web/<name>/, so pages' shared modules run in a real page; removed after.
+ * A test page built from a TypeScript entry (bundled with esbuild, Vue files included) into
+ * the test pages, so pages' shared modules run in a real page at dist-web/<name>/ (in front of
+ * a built page of that name); removed after.
  */
 export async function buildFixturePage(name: string, entry: string, title = name): Promise<() => void> {
   const { build } = await import('esbuild');
-  const dir = join(ROOT, 'dist-web', name);
+  const dir = join(TEST_PAGES, name);
   mkdirSync(dir, { recursive: true });
   await build({
     entryPoints: [entry],

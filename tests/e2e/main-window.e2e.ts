@@ -1,7 +1,7 @@
 // The main window's frame in Chromium with the shell and the cloud stand-in: start-up and its
 // first screen, the notification socket, the tab protocol with a test tab, and closing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Unpackr } from 'msgpackr';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -153,8 +153,6 @@ describe('main window start-up', () => {
 });
 
 describe('tabs and closing', () => {
-  const EDITOR_PAGE = join(ROOT, 'dist-web', 'pre-processing-3d');
-  const BACKUP = `${EDITOR_PAGE}.e2e-backup`;
   let standin: CloudStandin;
   let run: ShellRun;
   let app: WatchedApp;
@@ -200,10 +198,7 @@ describe('tabs and closing', () => {
   }
 
   beforeAll(async () => {
-    // a real editor page, if one is built, steps aside for the test page and comes back after
-    // (a backup left by an interrupted run means the page there now is an old test page)
-    if (existsSync(BACKUP)) rmSync(EDITOR_PAGE, { recursive: true, force: true });
-    else if (existsSync(EDITOR_PAGE)) renameSync(EDITOR_PAGE, BACKUP);
+    // served in front of a built editor page of the same name
     removeFixture = await buildFixturePage('pre-processing-3d', join(ROOT, 'tests/e2e/fixtures/main-window-tab.ts'));
     standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
     run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
@@ -222,10 +217,6 @@ describe('tabs and closing', () => {
     await run?.stop();
     await standin?.close();
     removeFixture?.();
-    if (existsSync(BACKUP)) {
-      rmSync(EDITOR_PAGE, { recursive: true, force: true });
-      renameSync(BACKUP, EDITOR_PAGE);
-    }
   });
 
   it('opens a project tab for an open request and closes the requesting tab', async () => {

@@ -47,6 +47,8 @@ export interface BrowserHostOptions {
   isPackaged?: boolean;
   /** Whether opened links really go to the system's browser (off in tests). */
   openLinks?: boolean;
+  /** A folder of test pages served in front of dist-web (end-to-end tests only). */
+  testPages?: string;
 }
 
 /** Control over a browser the shell started itself (window states, developer tools, closing). */
@@ -104,7 +106,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       hostPage: () => this.hostPageHtml(),
       route: (req, res, url) => this.route(req, res, url),
       socket: (ws, url) => this.onSocket(ws, url),
-    });
+    }, { testPages: options.testPages });
     this.globalShortcut = new ShortcutRegistry(this.platform);
     this.clipboard = new SystemClipboard(this.platform);
     this.single = new SingleInstance(options.userData);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
+import { seedUser, userByEmail } from '../../standins/cloud/seed.js';
 import { closeBrowser, openApp, startShell, type AppPage, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
 const SHOTS = '/tmp/shots';
@@ -154,8 +155,7 @@ describe('account screens', () => {
     await frame.fill('input[name="verifyCode"]', code);
     await frame.click('[data-role="create"]');
     await frame.waitForSelector('[data-role="account-created"]:has-text("Account Created !")');
-    const row = standin.db.prepare('SELECT nick_name, tz_code FROM users WHERE email = ?').get(email) as { nick_name: string; tz_code: number };
-    expect(row).toEqual({ nick_name: 'Newcomer_1', tz_code: 10 });
+    expect(userByEmail(standin, email)).toMatchObject({ nickName: 'Newcomer_1', tzCode: 10 });
     await frame.click('[data-role="created-confirm"]');
     await screen(frame, 'user-login');
     expect(await config(frame, 'userInfo.accessToken')).toBeFalsy();
@@ -208,7 +208,7 @@ describe('account screens', () => {
   });
 
   it('logs in by phone with the prefix; keep-login off clears an earlier sign; the number keeps its leading zeros', async () => {
-    standin.seedUser({ email: 'phone-user@example.com', phone: '+86,0013812345678', passwordMd5: await md5('Phone1234') });
+    seedUser(standin, { email: 'phone-user@example.com', phone: '+86,0013812345678', passwordMd5: await md5('Phone1234') });
     frame = await restart(app, (f) => setConfig(f, { 'userInfo.accessToken': '', 'userInfo.keepLoginSign': 'earlier-account-sign' }));
     await screen(frame, 'user-login');
     // the last login's address is filled in
@@ -238,7 +238,7 @@ describe('account screens', () => {
 
   it('shows the lock dialog for 70100084 and unlocks with a type-2 code and its 60-second countdown', async () => {
     const locked = 'locked@example.com';
-    standin.seedUser({ email: locked, passwordMd5: await md5('Right1234') });
+    seedUser(standin, { email: locked, passwordMd5: await md5('Right1234') });
     await frame.fill('input[name="email"]', locked);
     await frame.fill('input[name="password"]', 'Wrong1234');
     await tick(frame, '[data-role="agreement"]');
@@ -289,7 +289,7 @@ describe('account screens', () => {
   });
 
   it('an account not yet activated (70100083) opens the same dialog', async () => {
-    standin.seedUser({ email: 'sleeper@example.com', passwordMd5: await md5('Sleep1234'), activated: false });
+    seedUser(standin, { email: 'sleeper@example.com', passwordMd5: await md5('Sleep1234'), activated: false });
     frame = await restart(app, (f) => setConfig(f, { 'userInfo.accessToken': '' }));
     await screen(frame, 'user-login');
     await frame.fill('input[name="email"]', 'sleeper@example.com');

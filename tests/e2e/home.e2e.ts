@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { Unpackr } from 'msgpackr';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { seedHomeBanners } from '../../standins/cloud/routes/home.js';
+import { SEED_PASSWORD_MD5 as PASSWORD_MD5, seedHomeBanners, seedUser } from '../../standins/cloud/seed.js';
 import { closeBrowser, launchBrowser, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
-const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const SHOTS = '/tmp/shots';
 const NEWS = 'https://example.com/news';
 const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
@@ -92,7 +91,7 @@ function seedRecent(frame: Frame, key: string, list: unknown[]) {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  seedHomeBanners(standin.ctx, standin.url, [NEWS]);
+  seedHomeBanners(standin, [NEWS]);
   run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
   const browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 768 } });
@@ -157,7 +156,7 @@ describe('signed in', () => {
   const now = Date.now();
 
   beforeAll(async () => {
-    const seeded = standin.seedUser({ email: 'home@example.com', passwordMd5: PASSWORD_MD5, nickName: 'Ada Maker' });
+    const seeded = seedUser(standin, { email: 'home@example.com', passwordMd5: PASSWORD_MD5, nickName: 'Ada Maker' });
     userCode = seeded.userCode;
     token = seeded.accessToken;
     const signIn = async (f: Frame) => {

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { Unpackr } from 'msgpackr';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
+import { SEED_PASSWORD_MD5 as PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
 
 type Api = any;
 const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
-const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 
 interface Invoke {
   channel: string;
@@ -96,7 +96,7 @@ describe('main window start-up', () => {
   });
 
   it('with an area of the other build kind clears the token and logs "Env Illegal"', async () => {
-    const seeded = standin.seedUser({ email: 'alpha@example.com', passwordMd5: PASSWORD_MD5 });
+    const seeded = seedUser(standin, { email: 'alpha@example.com', passwordMd5: PASSWORD_MD5 });
     const frame = await restart(app, (f) =>
       setConfig(f, { area: 'SIT', 'userInfo.accessToken': seeded.accessToken, 'userInfo.keepLoginSign': seeded.keepLoginSign }),
     );
@@ -113,7 +113,7 @@ describe('main window start-up', () => {
   });
 
   it('with a token reads the user, goes home and opens the notification socket', async () => {
-    const seeded = standin.seedUser({ email: 'maker@example.com', passwordMd5: PASSWORD_MD5 });
+    const seeded = seedUser(standin, { email: 'maker@example.com', passwordMd5: PASSWORD_MD5 });
     const bound = standin.notify.next('bind', seeded.userCode);
     const frame = await restart(app, async (f) => {
       await setConfig(f, { area: 'US', 'userInfo.accessToken': seeded.accessToken });
@@ -203,7 +203,7 @@ describe('tabs and closing', () => {
     standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
     run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
     app = await openWatched(run);
-    const seeded = standin.seedUser({ email: 'tabs@example.com', passwordMd5: PASSWORD_MD5 });
+    const seeded = seedUser(standin, { email: 'tabs@example.com', passwordMd5: PASSWORD_MD5 });
     userCode = seeded.userCode;
     frame = await restart(app, async (f) => {
       await setConfig(f, { area: 'US', 'userInfo.accessToken': seeded.accessToken });

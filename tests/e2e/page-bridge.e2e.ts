@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { findTimeConsumeRecord } from '../../standins/cloud/time-consume.js';
+import { seedUser, timeConsumeRecord } from '../../standins/cloud/seed.js';
 import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
 
 const PAGE = 'e2e-page-bridge';
@@ -219,7 +219,7 @@ describe('bridge members against the shell', () => {
 describe('step-reporting runner in a page', () => {
   it('reports the step to the cloud with the stored token before the operation goes out', async () => {
     const [a] = tabs as [Frame];
-    const user = cloud.seedUser({ email: 'steps@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+    const user = seedUser(cloud, { email: 'steps@example.com' });
     const stepId = await a.evaluate(async (token) => {
       const { bridge, pageBridge } = (window as any).fixture;
       bridge.config.set('area', 'CN');
@@ -229,10 +229,10 @@ describe('step-reporting runner in a page', () => {
       return pageBridge.algs.runner('place', { _projectId: 'e2e-project', processCode: 'PLACE' });
     }, user.accessToken);
     expect(stepId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(findTimeConsumeRecord(cloud.ctx, stepId)).toMatchObject({ userCode: user.userCode, projectId: 'e2e-project', processCode: 'PLACE' });
+    expect(timeConsumeRecord(cloud, stepId)).toMatchObject({ userCode: user.userCode, projectId: 'e2e-project', processCode: 'PLACE' });
 
     const closed = await a.evaluate((id) => (window as any).fixture.reporting.close(id, 'fail').then((r: { code: number }) => r.code), stepId);
     expect(closed).toBe(200);
-    expect(findTimeConsumeRecord(cloud.ctx, stepId)?.status).toBe('fail');
+    expect(timeConsumeRecord(cloud, stepId)?.status).toBe('fail');
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignIn } from '../../standins/cloud/accounts.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
 
@@ -27,7 +27,7 @@ async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
 beforeAll(async () => {
   downloads = mkdtempSync(join(tmpdir(), 'tessary-storage-e2e-'));
   cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  alice = seedUser(cloud, { email: 'alice@example.com' });
   removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/storage.ts'));
   run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
   app = await openApp(run);

@@ -7,7 +7,7 @@ import {
   publishSystemNotice,
   surveyRecords,
   addHomeBanner,
-} from '../../../standins/cloud/common-records.js';
+} from '../../../standins/cloud/seed.js';
 import { createBridge } from '../bridge.js';
 import { AppConstants } from '../constants.js';
 import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
@@ -30,10 +30,10 @@ beforeAll(async () => {
   api = new CommonApi(gw.options);
   params = new ParamsApi(gw.options);
   await Promise.all([api.appVersionInit(), params.appVersionInit()]);
-  publishAiModel(gw.cloud.ctx, { type: 'placement', aiModelVersion: '1.0.3', modelUrl: 'https://models.example.com/placement-1.0.3.zip' });
-  publishSystemNotice(gw.cloud.ctx, { title: 'Maintenance', content: 'The cloud rests on Sunday.' });
-  addHomeBanner(gw.cloud.ctx, { imageUrl: 'https://cdn.example.com/banner.png', link: 'https://example.com/news' });
-  publishOtaPackage(gw.cloud.ctx, { deviceTypeName: 'C9', otaPkgType: 'firmware', otaPkgVersion: '2.0.1', s3FileId: '40000099' });
+  publishAiModel(gw.cloud, { type: 'placement', aiModelVersion: '1.0.3', modelUrl: 'https://models.example.com/placement-1.0.3.zip' });
+  publishSystemNotice(gw.cloud, { title: 'Maintenance', content: 'The cloud rests on Sunday.' });
+  addHomeBanner(gw.cloud, { imageUrl: 'https://cdn.example.com/banner.png', link: 'https://example.com/news' });
+  publishOtaPackage(gw.cloud, { deviceTypeName: 'C9', otaPkgType: 'firmware', otaPkgVersion: '2.0.1', s3FileId: '40000099' });
 });
 afterAll(async () => {
   await gw.close();
@@ -78,7 +78,7 @@ const commonRows: Row[] = [
     name: 'gather',
     call: () => api.gather({ s3FileId: '40000001', printId: 'print-7' }),
     expected: { method: 'POST', path: `${BASIC}V1/common/recordData`, body: { dataType: 'project', s3FileId: '40000001', printId: 'print-7' } },
-    then: () => expect(gatheredData(gw.cloud.ctx, gw.userCode)).toEqual([{ dataType: 'project', s3FileId: '40000001', printId: 'print-7' }]),
+    then: () => expect(gatheredData(gw.cloud, gw.userCode)).toEqual([{ dataType: 'project', s3FileId: '40000001', printId: 'print-7' }]),
   },
   {
     name: 'country, whatever the caller asks',
@@ -112,7 +112,7 @@ const commonRows: Row[] = [
     name: 'setUserClientVersion',
     call: () => api.setUserClientVersion({ platform: 'linux', version: '1.4.2' }),
     expected: { method: 'POST', path: `${BASIC}V1/system/setUserClientVersion`, body: { platform: 'linux', version: '1.4.2' } },
-    then: () => expect(clientVersion(gw.cloud.ctx, gw.userCode)).toEqual({ platform: 'linux', version: '1.4.2' }),
+    then: () => expect(clientVersion(gw.cloud, gw.userCode)).toEqual({ platform: 'linux', version: '1.4.2' }),
   },
   {
     name: 'getAppDownloadUrls',
@@ -175,7 +175,7 @@ const commonRows: Row[] = [
     name: 'addSurveyRecord',
     call: () => api.addSurveyRecord({ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }),
     expected: { method: 'POST', path: `${BASIC}V1/survey/addSurveyRecord`, body: { surveyCode: 'SURVEY_1.1.0-beta.3_2024-07-17', surveyInfos: SURVEY } },
-    then: () => expect(surveyRecords(gw.cloud.ctx, gw.userCode)).toEqual([{ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }]),
+    then: () => expect(surveyRecords(gw.cloud, gw.userCode)).toEqual([{ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }]),
   },
 ];
 

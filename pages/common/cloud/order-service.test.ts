@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addSupportReply, orderDetails } from '../../../standins/cloud/orders.js';
+import { addSupportReply, orderDetails } from '../../../standins/cloud/seed.js';
 import { OrderApi } from './order-service.js';
 import type { CloudAnswer } from './request-base.js';
 import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
@@ -77,7 +77,7 @@ const rows: Row[] = [
   {
     name: 'countTabUnread after a reply',
     call: () => {
-      addSupportReply(gw.cloud.ctx, order.id, {
+      addSupportReply(gw.cloud, order.id, {
         orderDesc: 'Please send the log',
         files: [{ name: 'printer', extension: 'log', contentType: 'text/plain', bytes: Buffer.from(ATTACHMENT) }],
       });
@@ -151,7 +151,7 @@ const rows: Row[] = [
         ],
       },
     }),
-    then: () => expect(orderDetails(gw.cloud.ctx, order.id)).toHaveLength(1),
+    then: () => expect(orderDetails(gw.cloud, order.id)).toHaveLength(1),
   },
   {
     name: 'exportDeviceLog',

@@ -3,6 +3,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
+import { seedUser } from '../../../standins/cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../../../standins/cloud/server.js';
 import { createBridge } from '../bridge.js';
 import { fakeDesktop, type FakeDesktop } from '../fake-desktop-api.test-kit.js';
@@ -78,7 +79,7 @@ export async function startStandinGateway(email = 'maker@example.com'): Promise<
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
-  const signIn = cloud.seedUser({ email, passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  const signIn = seedUser(cloud, { email });
   const address = {
     NB_API_ADDRESS: `${proxyUrl}${GATEWAY}/`,
     NB_WS_ADDRESS: `${cloud.url.replace(/^http/, 'ws')}/platform-notify-connection/websocket/`,

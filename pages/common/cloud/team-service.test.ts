@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedUser } from '../../../standins/cloud/seed.js';
 import { createBridge } from '../bridge.js';
 import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import type { CloudAnswer } from './request-base.js';
@@ -16,7 +17,7 @@ const team = { id: 0, invitation: '' };
 beforeAll(async () => {
   gw = await startStandinGateway('admin@example.com');
   admin = new TeamApi(gw.options);
-  const other = gw.cloud.seedUser({ email: 'joiner@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  const other = seedUser(gw.cloud, { email: 'joiner@example.com' });
   joinerCode = other.userCode;
   const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, gw.desktop.api.global.apiAddress);
   desktop.settings.set('area', 'CN');

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_PASSWORD_MD5 as SEEDED_PASSWORD, seedUser } from '../../../standins/cloud/seed.js';
 import { createBridge } from '../bridge.js';
 import type { CloudAnswer } from './request-base.js';
 import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.test-kit.js';
 import { emailLanguage, UserApi, VERIFY_CODE_TYPES } from './user-service.js';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-const SEEDED_PASSWORD = '5f4dcc3b5aa765d61d8327deb882cf99';
+
 const NEW_PASSWORD = md5('Tessary-2026');
 const AVATAR = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const USER = '/user-basic/';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   gw.cloud.ctx.log = (line) => void lines.push(line);
   api = new UserApi(gw.options);
   await api.appVersionInit();
-  gw.cloud.seedUser({ email: 'phone@example.com', phone: '+86,13800000000', passwordMd5: SEEDED_PASSWORD });
+  seedUser(gw.cloud, { email: 'phone@example.com', phone: '+86,13800000000', passwordMd5: SEEDED_PASSWORD });
 });
 afterAll(async () => {
   await gw.close();

@@ -23,8 +23,8 @@ export default defineConfig({
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
-    // test fixture pages live beside the built pages while tests run
-    emptyOutDir: false,
+    // no stale page lingers (test pages are served from their own folder)
+    emptyOutDir: true,
     rolldownOptions: {
       input,
       // the kit and the framework are large and change seldom: chunks of their own, cached apart

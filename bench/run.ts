@@ -52,11 +52,12 @@ const BIG_ROUNDS = 5;
 
 async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
-  const fixture = join(ROOT, 'dist-web', 'bench');
+  const testPages = join(ROOT, 'dist-test');
+  const fixture = join(testPages, 'bench');
   mkdirSync(fixture, { recursive: true });
   writeFileSync(join(fixture, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body>bench</body></html>');
 
-  const host = new BrowserHost({ appRoot: ROOT, userData, version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
+  const host = new BrowserHost({ appRoot: ROOT, userData, version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false, testPages });
   setHost(host);
   await host.whenReady();
   const big = new Float32Array(BIG / 4).fill(1.5);

@@ -2,15 +2,13 @@
 // files, against the stand-in compute package built into a temporary application folder.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { compileWat } from '../standins/compute/build.js';
 import { runModule } from '../standins/compute/wasm.js';
 import { BrowserHost } from './host/node/host.js';
 import { decode, encode, type PageFrame } from './host/node/wire.js';
-import { setHost } from './host/index.js';
 import { installation } from './installation.js';
 import {
   WORKSPACE_OPERATIONS,
@@ -23,27 +21,22 @@ import {
   scramblePages,
 } from './algs.js';
 import type { ProcessManager } from './process-manager.js';
-import { buildComputeAppRoot } from './test-support.js';
+import { connectPage, startTestHost, type TestHost } from './shell.test-kit.js';
 
+let testHost: TestHost;
 let root: string;
 let host: BrowserHost;
 let manager: ProcessManager;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tessary-algs-'));
-  process.env.TESSARY_LOGS_DIR = join(root, 'logs');
-  await buildComputeAppRoot(root);
-  host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
-  setHost(host);
-  await host.whenReady();
+  testHost = await startTestHost('tessary-algs-', { compute: true });
+  ({ root, host } = testHost);
   manager = registerAlgs();
 }, 60_000);
 
 afterAll(async () => {
   manager?.killAll();
-  await host?.shutdown();
-  setHost(null);
-  rmSync(root, { recursive: true, force: true });
+  await testHost?.close();
 });
 
 /** A page of its own window, connected over its socket like a bridge would be. */
@@ -61,13 +54,7 @@ class TestPage {
     const win = host.createWindow({ kind, show: false, width: 800, height: 600 });
     await win.loadFile('dist-web/main/index.html');
     host.screen();
-    const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
-    const cookie = res.headers.get('set-cookie')!.split(';')[0];
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${win.page.token}`, {
-      headers: { cookie, origin: host.server.origin },
-    });
-    await once(ws, 'open');
-    return new TestPage(ws, win);
+    return new TestPage(await connectPage(host, win), win);
   }
 
   invoke(channel: string, arg?: unknown): Promise<{ ok: boolean; v?: any; e?: string }> {

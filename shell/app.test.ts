@@ -12,7 +12,7 @@ import { registerLogger } from './logger-channels.js';
 import { closeAllLoggers } from './logger.js';
 import { SettingsStore } from './settings.js';
 import { registerShortcut } from './shortcut.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger, RecordingChannels } from './shell.test-kit.js';
 
 class Page extends EventEmitter {
   readonly id = 7;
@@ -38,8 +38,7 @@ const FIGURES: SystemFigures = {
 };
 
 /** Just enough host for these channels. */
-class ChannelHost extends EventEmitter {
-  readonly handlers = new Map<string, (sender: unknown, arg: unknown) => unknown>();
+class ChannelHost extends RecordingChannels {
   readonly appRoot = '/opt/tessary';
   readonly platform = 'linux' as const;
   version = '3.5.0-beta.2';
@@ -56,9 +55,6 @@ class ChannelHost extends EventEmitter {
   };
   constructor(private userData: string) {
     super();
-  }
-  handle(channel: string, handler: (sender: unknown, arg: unknown) => unknown) {
-    this.handlers.set(channel, handler);
   }
   firstWindow() {
     return this.window;
@@ -87,11 +83,7 @@ let host: ChannelHost;
 let tmp: string;
 const saved = { logs: process.env.TESSARY_LOGS_DIR, cache: process.env.TESSARY_CACHE_ROOT };
 
-async function invoke(channel: string, arg?: unknown): Promise<any> {
-  const handler = host.handlers.get(channel);
-  if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  return handler({ id: 3 }, arg);
-}
+const invoke = (channel: string, arg?: unknown): Promise<any> => host.invoke(channel, arg, { id: 3 });
 
 
 beforeEach(() => {

@@ -13,7 +13,7 @@ import {
   type LogSink,
 } from './broadcast.js';
 import { ResinPrinter, unwrapFrame, wrapFrame } from '../standins/printers/resin-printer.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 const B64 = /^[A-Za-z0-9+/]+$/;
 

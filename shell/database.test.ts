@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,14 +14,13 @@ import {
   type LogSink,
   type Row,
 } from './database.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger, RecordingChannels } from './shell.test-kit.js';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 const MIGRATIONS = join(APP_ROOT, 'libs', 'migrations');
 
 /** Just enough host for channels: handlers by name, invoked as a page would. */
-class ChannelHost extends EventEmitter {
-  readonly handlers = new Map<string, (sender: unknown, arg: unknown) => unknown>();
+class ChannelHost extends RecordingChannels {
   readonly isPackaged = true;
   constructor(
     readonly appRoot: string,
@@ -30,19 +28,11 @@ class ChannelHost extends EventEmitter {
   ) {
     super();
   }
-  handle(channel: string, handler: (sender: unknown, arg: unknown) => unknown) {
-    this.handlers.set(channel, handler);
-  }
   getPath() {
     return this.userData;
   }
   firstWindow() {
     return null;
-  }
-  async invoke(channel: string, arg?: unknown): Promise<any> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ id: 1 }, arg);
   }
 }
 

@@ -11,7 +11,7 @@ import { compileWat } from '../standins/compute/build.js';
 import { deobfuscateBytes } from './algs.js';
 import { registerFile, type FileFamily, type LogSink } from './file.js';
 import { setHost, type DesktopHost, type HostWindow, type OpenDialogOptions, type SaveDialogOptions } from './host/index.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger, RecordingChannels } from './shell.test-kit.js';
 
 /** A page as the shell sees it: it sends invokes and receives events. */
 class Page extends EventEmitter {
@@ -49,19 +49,15 @@ class Page extends EventEmitter {
 }
 
 /** Just enough host for the file channels: handlers by name and recorded dialogs. */
-class ChannelHost extends EventEmitter {
+class ChannelHost extends RecordingChannels {
   readonly platform = process.platform;
   constructor(readonly appRoot: string) {
     super();
   }
-  readonly handlers = new Map<string, (sender: unknown, arg: unknown) => unknown>();
   readonly dialogCalls: Array<{ kind: string; win: unknown; options: OpenDialogOptions | SaveDialogOptions }> = [];
   dialogAnswer: unknown = { canceled: true, filePaths: [] };
   dialogError: Error | null = null;
   readonly mainWindow = { id: 1, isDestroyed: () => false, page: new Page() } as unknown as HostWindow;
-  handle(channel: string, handler: (sender: unknown, arg: unknown) => unknown) {
-    this.handlers.set(channel, handler);
-  }
   firstWindow() {
     return this.mainWindow;
   }
@@ -84,11 +80,7 @@ let tmp: string;
 const page = new Page();
 
 /** Invokes a channel as `sender` would through its bridge. */
-async function invoke(channel: string, arg?: unknown, sender: Page = page): Promise<any> {
-  const handler = host.handlers.get(channel);
-  if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  return handler(sender, arg);
-}
+const invoke = (channel: string, arg?: unknown, sender: Page = page): Promise<any> => host.invoke(channel, arg, sender);
 
 // the compute package's module, which the obf flag scrambles through
 beforeAll(async () => {

@@ -98,6 +98,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
     platform,
     isPackaged: !devMode,
     openLinks: env.TESSARY_OPEN_LINKS !== '0',
+    testPages: env.TESSARY_TEST_PAGES || undefined,
   });
   setHost(host);
 

@@ -22,7 +22,7 @@ import {
   type SystemInterface,
 } from './mdns.js';
 import { ColourPrinter } from '../standins/printers/colour-printer.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 
 const sys = (iface: string, ip4: string, over: Partial<SystemInterface> = {}): SystemInterface => ({

@@ -3,17 +3,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, constants, mkdtempSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host/node/host.js';
 import { decode, type PageFrame } from './host/node/wire.js';
-import { setHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
+import type { HostMessagePort, UtilityProcess } from './host/index.js';
 import { ProcessManager, toResultEnvelope } from './process-manager.js';
-import { buildComputeAppRoot } from './test-support.js';
+import { connectPage, startTestHost, type TestHost } from './shell.test-kit.js';
 
+let testHost: TestHost;
 let root: string;
 let host: BrowserHost;
 let events: Array<{ ch: string; v: unknown }>;
@@ -25,33 +25,22 @@ async function connectMainPage(): Promise<void> {
   const win = host.createWindow({ kind: 'main', show: false, width: 1280, height: 768 });
   await win.loadFile('dist-web/main/index.html');
   host.screen();
-  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie')!.split(';')[0];
-  pageSocket = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${win.page.token}`, {
-    headers: { cookie, origin: host.server.origin },
-  });
+  pageSocket = await connectPage(host, win);
   pageSocket.on('message', (raw: Buffer) => {
     const frame = decode<PageFrame>(raw);
     if (frame.t === 'e') events.push({ ch: frame.ch, v: frame.v });
   });
-  await once(pageSocket, 'open');
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tessary-pm-'));
-  process.env.TESSARY_LOGS_DIR = join(root, 'logs');
-  await buildComputeAppRoot(root);
-  host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
-  setHost(host);
-  await host.whenReady();
+  testHost = await startTestHost('tessary-pm-', { compute: true });
+  ({ root, host } = testHost);
   await connectMainPage();
 }, 60_000);
 
 afterAll(async () => {
   pageSocket?.close();
-  await host?.shutdown();
-  setHost(null);
-  rmSync(root, { recursive: true, force: true });
+  await testHost?.close();
 });
 
 let pm: ProcessManager;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHost, type DesktopHost } from './host/index.js';
 import { closeAllLoggers, Logger } from './logger.js';
 import { deepLinkScheme, DeepLinks, parseDeepLink, registerDeepLinks, safeDeepLink, type LogSink } from './protocol.js';
-import { recordingLogger } from './test-support.js';
+import { recordingLogger } from './shell.test-kit.js';
 
 
 class LinkHost extends EventEmitter {

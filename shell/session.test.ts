@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStandin, type CloudStandin } from '../standins/cloud/server.js';
+import { SEED_PASSWORD_MD5 as MD5, seedUser } from '../standins/cloud/seed.js';
 import { buildApiAddress } from './areas.js';
 import { closeAllLoggers } from './logger.js';
 import { KeepLoginApi, MainHttpClient, SessionKeeper, VersionApi } from './session.js';
 import { SettingsStore } from './settings.js';
 
-const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const KEEP_LOGIN = '/gw/user-basic/noAuth/oauth/keepLogin';
 
 const saved = { base: process.env.TESSARY_CLOUD_BASE, logs: process.env.TESSARY_LOGS_DIR };
@@ -82,7 +82,7 @@ describe('setupKeepLogin', () => {
   });
 
   it('replaces all three sign-in values with what the cloud answers', async () => {
-    const seeded = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5 });
+    const seeded = seedUser(cloud, { email: 'ann@example.com', passwordMd5: MD5 });
     signedIn(seeded.keepLoginSign);
     await new SessionKeeper({ config: settings }).setupKeepLogin();
     const info = settings.get<{ uid: string; accessToken: string; keepLoginSign: string }>('userInfo')!;
@@ -102,7 +102,7 @@ describe('setupKeepLogin', () => {
 
   it('carries a sign with "+", "&" and "=" to the cloud unchanged', async () => {
     const sign = 'a+b&c=d e/%';
-    const seeded = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5, keepLoginSign: sign });
+    const seeded = seedUser(cloud, { email: 'ann@example.com', passwordMd5: MD5, keepLoginSign: sign });
     signedIn(sign);
     await new SessionKeeper({ config: settings }).setupKeepLogin();
     expect(settings.get('userInfo.uid')).toBe(String(seeded.userCode));
@@ -228,7 +228,7 @@ describe('the shell cloud client', () => {
   });
 
   it('asks the stand-in for the latest version with the bearer token', async () => {
-    const { accessToken } = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5 });
+    const { accessToken } = seedUser(cloud, { email: 'ann@example.com', passwordMd5: MD5 });
     cloud.publishVersion({ env: 'beta', platform: 'win32', arch: 'x64', version: '3.6.0-beta.1', forceUpgrade: true });
     const api = new VersionApi({ baseURL: buildApiAddress().CN.NB_API_ADDRESS, headers: { authorization: `Bearer ${accessToken}` } }, settings);
     const res = await api.latestVersion({ env: 'beta', platform: 'win32', arch: 'x64', currentVersion: '3.5.0-beta.2', email: 'ann@example.com' });

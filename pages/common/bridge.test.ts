@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBridge, TAB_CHANNELS, isDownloadCancelled, redactSecrets } from './bridge.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 
 function quietConsole() {
   const lines: Array<{ kind: 'log' | 'warn' | 'error'; args: unknown[] }> = [];

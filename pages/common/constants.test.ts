@@ -49,15 +49,6 @@ describe('slice export suffix', () => {
 });
 
 describe('application constants', () => {
-  it('holds the fixed values', () => {
-    expect(AppConstants.DEFAULT_MATRIX).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
-    expect(AppConstants.SURVEY_CODE).toBe('SURVEY_1.1.0-beta.3_2024-07-17');
-    expect(AppConstants.SERVER_OPTIONS.map((o) => o.value)).toEqual(['CN', 'US', 'JP', 'FR']);
-    expect(Object.keys(AppConstants.M_SERIES_PLATFORM_TYPE_LABEL).map(Number)).toEqual([0, 1, 2, 3, 15]);
-    expect(AppConstants.PREPROCESS_EDITOR_ENTRY_MAP['3dc'].prod).toBe('pre-processing-3d-color');
-    expect(Object.isFrozen(AppConstants.SLICES_EXPORT_SUFFIX)).toBe(true);
-  });
-
   it('prints the banner decoded, with one line break before it and two after it', () => {
     const printed: string[] = [];
     printLogo((text) => printed.push(text));

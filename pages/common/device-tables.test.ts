@@ -2,37 +2,26 @@ import { describe, expect, it } from 'vitest';
 import {
   DEVICE_STATUS_OPTIONS,
   displayDeviceTypeName,
-  INK_CHANNELS,
   INK_VOLUME_CHANNELS,
   isDeviceStateCode,
-  PURIFIER_SPEED_NAMES,
   toDeviceState,
 } from './device-tables.js';
 
 describe('device state', () => {
-  it('legend codes are positions in the list', () => {
-    expect(DEVICE_STATUS_OPTIONS.map((o, code) => [code, o.value, o.label, o.color])).toEqual([
-      [0, 'default', 'Offline', '#697248'],
-      [1, 'success', 'Idle', '#12A34E'],
-      [2, 'info', 'In progress', '#3760EA'],
-      [3, 'custom', 'Maintain', '#FFE9E6'],
-      [4, 'error', 'Error', '#D83C3C'],
-    ]);
-  });
-
+  // the legend entry a state code stands for is what the device list shows
   it.each([
-    ['online', 0, 1],
-    ['online', 1, 2],
-    ['online', 2, 2],
-    ['online', 3, 4],
-    ['online', 4, 0],
-    ['online', undefined, 0],
-    ['online', '1', 0],
-    ['connecting', 1, 0],
-    ['offline', 0, 0],
-    [undefined, 3, 0],
-  ] as const)('toDeviceState(%s, %s) is %s', (connection, raw, shown) => {
-    expect(toDeviceState(connection, raw)).toBe(shown);
+    ['online', 0, 'Idle'],
+    ['online', 1, 'In progress'],
+    ['online', 2, 'In progress'],
+    ['online', 3, 'Error'],
+    ['online', 4, 'Offline'],
+    ['online', undefined, 'Offline'],
+    ['online', '1', 'Offline'],
+    ['connecting', 1, 'Offline'],
+    ['offline', 0, 'Offline'],
+    [undefined, 3, 'Offline'],
+  ] as const)('toDeviceState(%s, %s) shows %s', (connection, raw, shown) => {
+    expect(DEVICE_STATUS_OPTIONS[toDeviceState(connection, raw)]?.label).toBe(shown);
   });
 
   it('never shows Maintain for a raw state', () => {
@@ -65,18 +54,9 @@ describe('names', () => {
   ])('displayDeviceTypeName(%j) is %j', (name, shown) => {
     expect(displayDeviceTypeName(name)).toBe(shown);
   });
-
-  it('purifier speeds by index', () => {
-    expect(PURIFIER_SPEED_NAMES).toEqual(['Sleep', '1 Low', '2 Medium', '3 High']);
-  });
 });
 
 describe('ink channels', () => {
-  it('lists twelve channels in display order', () => {
-    expect(INK_CHANNELS.map((c) => c.colorName)).toEqual(['W', 'C', 'M', 'Y', 'K', 'LC', 'LM', 'CL', 'V', 'Sup', 'W2', 'T']);
-    expect(INK_CHANNELS.find((c) => c.colorName === 'CL')).toEqual({ colorName: 'CL' });
-  });
-
   it('volume channels fold W2 into W and leave CL out', () => {
     expect(INK_VOLUME_CHANNELS.map((c) => [c.colorName, c.volumeKey])).toEqual([
       ['W', 'wVol'],

@@ -2,10 +2,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WebSocket from 'ws';
-import { revokeAccessToken, type SignIn } from '../../standins/cloud/account-tokens.js';
+import { revokeToken, SEED_PASSWORD_MD5 as MD5, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
 import { createBridge } from './bridge.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 import {
   configureNotificationSocket,
   desktopShell,
@@ -16,7 +16,6 @@ import {
   type WsShell,
 } from './notification-socket.js';
 
-const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const PRINT = 'DEVICE_PRINT_PROCESS_NOTIFY';
 
 /** The page's indexed store as the socket sees it: asynchronous get/set/remove/keys. */
@@ -92,7 +91,7 @@ function configure(extra: { heartbeatMs?: number } = {}): void {
 
 beforeEach(async () => {
   cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: MD5 });
+  alice = seedUser(cloud, { email: 'alice@example.com', passwordMd5: MD5 });
   clock = 1_700_000_000_000;
   settings = new Map<string, unknown>([
     ['area', 'US'],
@@ -458,7 +457,7 @@ describe('control notices', () => {
 
   it('"401" with a token the cloud refuses leaves the socket closed', async () => {
     await connected();
-    revokeAccessToken(cloud.ctx, alice.accessToken);
+    revokeToken(cloud, alice.accessToken);
     const left = cloud.notify.next('disconnect', alice.userCode);
     cloud.notify.status(alice.userCode, '401');
     await left;

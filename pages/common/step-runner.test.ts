@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findTimeConsumeRecord, listTimeConsumeRecords } from '../../standins/cloud/time-consume.js';
+import { timeConsumeRecord, timeConsumeRecords } from '../../standins/cloud/seed.js';
 import { createBridge } from './bridge.js';
-import { startStandinGateway, type StandinGateway } from './cloud/standin-gateway.js';
-import { fakeDesktop } from './fake-desktop-api.js';
+import { startStandinGateway, type StandinGateway } from './cloud/standin-gateway.test-kit.js';
+import { fakeDesktop } from './fake-desktop-api.test-kit.js';
 import { createStepReporting, TimeConsumeApi, withStepRunner } from './step-runner.js';
 
 const ADD = '/nimbrel-pre-service/api/V1/pre/params/addTimeConsumeRecord';
@@ -25,7 +25,7 @@ function page(options: { skipGuests?: boolean; ids?: string[] } = {}) {
     gw.desktop.handle(`algs:${op}`, (arg) => {
       const { _stepId } = arg as { _stepId: string };
       // the record must be in the cloud's database by the time the shell has the operation
-      events.push(`algs:${op} ${_stepId} ${findTimeConsumeRecord(gw.cloud.ctx, _stepId) ? 'recorded' : 'unrecorded'}`);
+      events.push(`algs:${op} ${_stepId} ${timeConsumeRecord(gw.cloud, _stepId) ? 'recorded' : 'unrecorded'}`);
       return { _messageId: `m-${_stepId}` };
     });
   }
@@ -64,7 +64,7 @@ describe('step-reporting runner', () => {
     expect(gw.desktop.calls.find((c) => c.channel === 'algs:place')!.arg).toEqual({ ...payload, _stepId: 'step-1' });
     // the caller's payload is its own
     expect(payload).not.toHaveProperty('_stepId');
-    expect(findTimeConsumeRecord(gw.cloud.ctx, 'step-1')).toMatchObject({ userCode: gw.userCode, projectId: 'p1', processCode: 'PLACE' });
+    expect(timeConsumeRecord(gw.cloud, 'step-1')).toMatchObject({ userCode: gw.userCode, projectId: 'p1', processCode: 'PLACE' });
   });
 
   it('gives two operations two ids, each reported before its operation', async () => {
@@ -103,7 +103,7 @@ describe('step-reporting runner', () => {
     await expect(reporting.close(stepId, status, timeInfo)).resolves.toMatchObject({ code: 200 });
     const update = gw.take();
     expect({ method: update.method, path: update.path, body: update.body }).toEqual({ method: 'POST', path: UPDATE, body });
-    expect(findTimeConsumeRecord(gw.cloud.ctx, stepId)?.status).toBe(status);
+    expect(timeConsumeRecord(gw.cloud, stepId)?.status).toBe(status);
   });
 
   it('fails without sending the operation when the report is refused', async () => {
@@ -120,7 +120,7 @@ describe('step-reporting runner', () => {
     const { reporting } = page();
     await expect(reporting.runner('place', { _projectId: 'p1', processCode: 'PLACE' })).rejects.toThrow('login failed');
     expect(events).toEqual([]);
-    expect(listTimeConsumeRecords(gw.cloud.ctx, gw.userCode)).toEqual([]);
+    expect(timeConsumeRecords(gw.cloud, gw.userCode)).toEqual([]);
   });
 
   it('fails without reporting or sending when the shell gives no id', async () => {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Ray, Raycaster, Vector3 } from 'three';
 import { acceleratedRaycast, MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
-import { asciiStl, binaryStl, boxObj, boxTriangles } from './fixtures.js';
+import { asciiStl, binaryStl, boxObj, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { MeshFormatError, readMesh, weld, type IndexedMesh } from './mesh-io.js';
 import { attributes, buildMeshRecord, centre, convexHull, volume } from './mesh-record.js';
 import { decodeNbm, encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompute } from './build.js';
-import { asciiStl, binaryStl, boxObj, boxTriangles } from './fixtures.js';
+import { asciiStl, binaryStl, boxObj, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { readMesh } from './mesh-io.js';
 import { attributes } from './mesh-record.js';
 import { APP_CACHE_ENV, CODES, WORKSPACE_OPERATIONS } from './protocol.js';
-import { forkScript, type ForkedScript, type PagePort } from './test-support.js';
+import { forkScript, type ForkedScript, type PagePort } from './fork-script.test-kit.js';
 
 interface Envelope {
   code: number;

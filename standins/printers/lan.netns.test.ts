@@ -6,7 +6,7 @@ import { firstLine, netnsUnavailable, TestLan } from './netns.js';
 
 const HERE = resolve(import.meta.dirname);
 const CLI = join(HERE, 'cli.ts');
-const PROBE = join(HERE, 'lan-probe.ts');
+const PROBE = join(HERE, 'lan-probe.test-kit.ts');
 
 // the shell sees a USB network link (rndis) and a LAN port; the printer is on both
 const LINKS = [

@@ -5,28 +5,20 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { closeBrowser, openApp, startShell, type AppPage, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { seedUser, userByEmail } from '../../standins/cloud/seed.js';
+import { configGet, configSet, restartMain, screen, startApp, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
 const SHOTS = '/tmp/shots';
 const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text, 'utf8').digest('hex');
 
-type Api = { config: { get(k: string): unknown; set(k: string, v: unknown): void } };
 const config = configGet;
 const setConfig = configSet;
 const storage = (frame: Frame, key: string) => frame.evaluate((k) => localStorage.getItem(k), key);
 
-const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
 const toast = (frame: Frame, text: string) => frame.waitForSelector(`.nb-toast__text:text-is("${text}")`, { timeout: 10000 });
 const atRoute = (frame: Frame, path: string) =>
   frame.waitForFunction((p) => location.hash.replace(/^#/, '').split('?')[0] === p, path, { timeout: 20000 });
-
-/** Reloads the main page, optionally after changing settings, and waits for its new start. */
-async function restart(app: AppPage, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
-  const frame = await app.main();
-  if (prepare) await prepare(frame);
-  return reloadPage(frame);
-}
 
 async function shot(app: AppPage, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -41,6 +33,7 @@ async function tick(frame: Frame, selector: string): Promise<void> {
 }
 
 describe('account screens', () => {
+  let world: AppRun;
   let standin: CloudStandin;
   let run: ShellRun;
   let app: AppPage;
@@ -67,18 +60,13 @@ describe('account screens', () => {
   };
 
   beforeAll(async () => {
-    standin = await startCloudStandin({ port: 0, dbFile: ':memory:', log: (line) => lines.push(line) });
-    run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
-    app = await openApp(run);
+    world = await startApp({ cloud: { log: (line) => lines.push(line) } });
+    ({ run, app } = world);
+    standin = world.cloud!;
     frame = await app.main();
   });
 
-  afterAll(async () => {
-    await app?.context.close();
-    await run?.stop();
-    await standin?.close();
-    await closeBrowser();
-  });
+  afterAll(() => world?.stop());
 
   it('offers the production areas with CN preselected, stores the choice and goes to login', async () => {
     await screen(frame, 'user-server');
@@ -102,7 +90,7 @@ describe('account screens', () => {
   });
 
   it('from the server indicator: the stored area is preselected, and the new one is stored before the restart offer', async () => {
-    frame = await restart(app, (f) => setConfig(f, { area: 'US' }));
+    frame = await restartMain(app, (f) => setConfig(f, { area: 'US' }));
     await screen(frame, 'user-login');
     await frame.click('[data-role="change-server"]');
     await screen(frame, 'user-server');
@@ -117,7 +105,7 @@ describe('account screens', () => {
     // the page stays put until the restart
     expect(await frame.evaluate(() => location.hash)).toBe('#/user/server?restart=1');
     // a stored area of the other build kind is not preselected
-    frame = await restart(app, (f) => setConfig(f, { area: 'DEV' }));
+    frame = await restartMain(app, (f) => setConfig(f, { area: 'DEV' }));
     await screen(frame, 'user-server');
     await expect.poll(async () => (await frame.locator('.n-radio--checked').innerText()).trim()).toBe('Mainland China');
     await frame.click('[data-role="confirm-server"]');
@@ -154,8 +142,7 @@ describe('account screens', () => {
     await frame.fill('input[name="verifyCode"]', code);
     await frame.click('[data-role="create"]');
     await frame.waitForSelector('[data-role="account-created"]:has-text("Account Created !")');
-    const row = standin.db.prepare('SELECT nick_name, tz_code FROM users WHERE email = ?').get(email) as { nick_name: string; tz_code: number };
-    expect(row).toEqual({ nick_name: 'Newcomer_1', tz_code: 10 });
+    expect(userByEmail(standin, email)).toMatchObject({ nickName: 'Newcomer_1', tzCode: 10 });
     await frame.click('[data-role="created-confirm"]');
     await screen(frame, 'user-login');
     expect(await config(frame, 'userInfo.accessToken')).toBeFalsy();
@@ -208,8 +195,8 @@ describe('account screens', () => {
   });
 
   it('logs in by phone with the prefix; keep-login off clears an earlier sign; the number keeps its leading zeros', async () => {
-    standin.seedUser({ email: 'phone-user@example.com', phone: '+86,0013812345678', passwordMd5: await md5('Phone1234') });
-    frame = await restart(app, (f) => setConfig(f, { 'userInfo.accessToken': '', 'userInfo.keepLoginSign': 'earlier-account-sign' }));
+    seedUser(standin, { email: 'phone-user@example.com', phone: '+86,0013812345678', passwordMd5: await md5('Phone1234') });
+    frame = await restartMain(app, (f) => setConfig(f, { 'userInfo.accessToken': '', 'userInfo.keepLoginSign': 'earlier-account-sign' }));
     await screen(frame, 'user-login');
     // the last login's address is filled in
     expect(await frame.inputValue('input[name="email"]')).toBe(email);
@@ -229,7 +216,7 @@ describe('account screens', () => {
     expect(await storage(frame, 'NB_LOGIN_TYPE')).toBe('phone');
     expect(await storage(frame, 'NB_LOGIN_USERNAME')).toBe('0013812345678');
 
-    frame = await restart(app, (f) => setConfig(f, { 'userInfo.accessToken': '' }));
+    frame = await restartMain(app, (f) => setConfig(f, { 'userInfo.accessToken': '' }));
     await screen(frame, 'user-login');
     await frame.waitForSelector('input[name="phone"]');
     expect(await frame.inputValue('input[name="phone"]')).toBe('0013812345678');
@@ -238,7 +225,7 @@ describe('account screens', () => {
 
   it('shows the lock dialog for 70100084 and unlocks with a type-2 code and its 60-second countdown', async () => {
     const locked = 'locked@example.com';
-    standin.seedUser({ email: locked, passwordMd5: await md5('Right1234') });
+    seedUser(standin, { email: locked, passwordMd5: await md5('Right1234') });
     await frame.fill('input[name="email"]', locked);
     await frame.fill('input[name="password"]', 'Wrong1234');
     await tick(frame, '[data-role="agreement"]');
@@ -289,8 +276,8 @@ describe('account screens', () => {
   });
 
   it('an account not yet activated (70100083) opens the same dialog', async () => {
-    standin.seedUser({ email: 'sleeper@example.com', passwordMd5: await md5('Sleep1234'), activated: false });
-    frame = await restart(app, (f) => setConfig(f, { 'userInfo.accessToken': '' }));
+    seedUser(standin, { email: 'sleeper@example.com', passwordMd5: await md5('Sleep1234'), activated: false });
+    frame = await restartMain(app, (f) => setConfig(f, { 'userInfo.accessToken': '' }));
     await screen(frame, 'user-login');
     await frame.fill('input[name="email"]', 'sleeper@example.com');
     await frame.fill('input[name="password"]', 'Sleep1234');

@@ -5,19 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { binaryStl, boxTriangles } from '../../standins/compute/fixtures.js';
-import { openApp, startShell, type AppPage, type ShellRun } from './harness.js';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { invokeSettled as call, startApp, type AppPage, type AppRun } from './harness.js';
 
 type Api = any;
-const call = (frame: Frame, channel: string, arg?: unknown) =>
-  frame.evaluate(
-    ([c, a]) =>
-      (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a).then(
-        (v: unknown) => ({ ok: true, v }),
-        (e: Error) => ({ ok: false, e: e.message }),
-      ),
-    [channel, arg] as const,
-  );
 
 /** What arrived on the page's compute port so far, reduced to what the tests look at. */
 const received = (frame: Frame) =>
@@ -45,21 +36,20 @@ const received = (frame: Frame) =>
   );
 
 describe('compute processes from the main page', () => {
-  let run: ShellRun;
+  let world: AppRun;
   let app: AppPage;
   let main: Frame;
   let work: string;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tessary-compute-e2e-'));
-    run = await startShell();
-    app = await openApp(run);
+    world = await startApp();
+    app = world.app;
     main = await app.main();
   });
 
   afterAll(async () => {
-    await app?.context.close();
-    await run?.stop();
+    await world?.stop();
     rmSync(work, { recursive: true, force: true });
   });
 

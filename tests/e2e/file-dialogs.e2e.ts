@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openApp, startShell, type AppPage, type ShellRun } from './harness.js';
+import { startApp, type AppPage, type AppRun } from './harness.js';
 
-let run: ShellRun;
+let world: AppRun;
 let app: AppPage;
 let folder: string;
 
@@ -15,14 +15,12 @@ beforeAll(async () => {
   mkdirSync(join(folder, 'library'));
   writeFileSync(join(folder, 'bracket.stl'), 'solid bracket\nendsolid bracket\n');
   writeFileSync(join(folder, 'notes.txt'), 'not a model');
-  run = await startShell();
-  app = await openApp(run);
+  world = await startApp();
+  app = world.app;
 });
 
 afterAll(async () => {
-  await app?.context.close();
-  await closeBrowser();
-  await run?.stop();
+  await world?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

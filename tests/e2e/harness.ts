@@ -4,9 +4,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Unpackr } from 'msgpackr';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { startCloudStandin, type CloudStandin, type CloudStandinOptions } from '../../standins/cloud/server.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
+/** Test pages: the shell serves them in front of dist-web (TESSARY_TEST_PAGES), never built into it. */
+export const TEST_PAGES = join(ROOT, 'dist-test');
 
 export function chromiumPath(): string {
   if (process.env.TESSARY_CHROMIUM) return process.env.TESSARY_CHROMIUM;
@@ -40,6 +44,7 @@ export async function startShell(options: { userData?: string; env?: Record<stri
       TESSARY_PORT: '0',
       TESSARY_OPEN_LINKS: '0',
       TESSARY_NO_CLOUD_STANDIN: '1',
+      TESSARY_TEST_PAGES: TEST_PAGES,
       ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -109,17 +114,39 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/** A frame a page of the window sent the shell: an invoke, or a window it asked to open. */
+export type SentFrame = { kind: 'invoke'; channel: string; arg: unknown } | { kind: 'window-open'; url: string };
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
   /** the main window's own page */
   main: () => Promise<Frame>;
+  /** Every frame the pages of this window sent on their sockets, in order. */
+  sent: SentFrame[];
+  /** The invokes sent on a channel, in order. */
+  invokes(channel: string): Array<{ channel: string; arg: unknown }>;
 }
+
+const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
 
 export async function openApp(run: ShellRun, viewport = { width: 1280, height: 768 }): Promise<AppPage> {
   const b = await launchBrowser();
   const context = await b.newContext({ viewport });
   const page = await context.newPage();
+  const sent: SentFrame[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string') return;
+      try {
+        const f = unpackr.unpack(frame.payload) as { t?: string; ch?: string; a?: unknown; url?: string };
+        if (f.t === 'i' && f.ch) sent.push({ kind: 'invoke', channel: f.ch, arg: f.a });
+        if (f.t === 'wo' && f.url) sent.push({ kind: 'window-open', url: f.url });
+      } catch {
+        /* not a frame of ours */
+      }
+    });
+  });
   await page.goto(await run.nextAddress());
   const main = async () => {
     const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
@@ -127,7 +154,78 @@ export async function openApp(run: ShellRun, viewport = { width: 1280, height: 7
     await frame.waitForFunction(() => (window as any).desktopApi !== undefined);
     return frame;
   };
-  return { context, page, main };
+  const invokes = (channel: string) =>
+    sent.flatMap((f) => (f.kind === 'invoke' && f.channel === channel ? [{ channel: f.channel, arg: f.arg }] : []));
+  return { context, page, main, sent, invokes };
+}
+
+export interface AppRun {
+  /** The cloud stand-in every server area points at, when one was asked for. */
+  cloud: CloudStandin | undefined;
+  run: ShellRun;
+  app: AppPage;
+  /** Closes the window's browser context, the shell, the stand-in and the browser. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The application as a person meets it: a shell on a fresh user-data folder (pointed at a cloud
+ * stand-in of its own when `cloud` is given) and its window opened in Chromium.
+ */
+export async function startApp(
+  options: {
+    cloud?: Partial<CloudStandinOptions>;
+    /** Puts records into the stand-in before the shell starts. */
+    seed?: (cloud: CloudStandin) => void;
+    env?: Record<string, string>;
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<AppRun> {
+  const cloud = options.cloud || options.seed ? await startCloudStandin({ port: 0, dbFile: ':memory:', ...options.cloud }) : undefined;
+  if (cloud) options.seed?.(cloud);
+  let run: ShellRun | undefined;
+  let app: AppPage | undefined;
+  const stop = async () => {
+    await app?.context.close();
+    await run?.stop();
+    await cloud?.close();
+    await closeBrowser();
+  };
+  try {
+    run = await startShell({ env: { ...(cloud ? { TESSARY_CLOUD_BASE: cloud.url } : {}), ...options.env } });
+    app = await openApp(run, options.viewport);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { cloud, run, app, stop };
+}
+
+type InvokeApi = { ipc: { invoke(channel: string, arg?: unknown): Promise<unknown> } };
+
+/** An invoke as a page makes it. */
+export const invoke = (frame: Frame, channel: string, arg?: unknown): Promise<any> =>
+  frame.evaluate(([c, a]) => (window as unknown as { desktopApi: InvokeApi }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
+
+/** An invoke as a page makes it, settled: its value, or the message it failed with. */
+export const invokeSettled = (frame: Frame, channel: string, arg?: unknown): Promise<{ ok: boolean; v?: any; e?: string }> =>
+  frame.evaluate(
+    ([c, a]) =>
+      (window as unknown as { desktopApi: InvokeApi }).desktopApi.ipc.invoke(c, a).then(
+        (v: unknown) => ({ ok: true, v }),
+        (e: Error) => ({ ok: false, e: e.message }),
+      ),
+    [channel, arg] as const,
+  );
+
+/** Waits for a screen of the main page by its name. */
+export const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
+
+/** Reloads the main page so that its start-up runs again, after `prepare` (settings, storage) when given. */
+export async function restartMain(app: AppPage, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
+  const frame = await app.main();
+  if (prepare) await prepare(frame);
+  return reloadPage(frame);
 }
 
 /** Frame of a child view by its host-side view id order (the n-th view frame). */
@@ -141,21 +239,22 @@ export async function viewFrames(page: Page): Promise<Frame[]> {
   return frames;
 }
 
-/** A small local page below dist-web for tests of views, written for the run and removed after. */
+/** A small local page for tests of views (served as dist-web/<name>), written for the run and removed after. */
 export function writeFixturePage(name: string, html: string): () => void {
-  const dir = join(ROOT, 'dist-web', name);
+  const dir = join(TEST_PAGES, name);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), html);
   return () => rmSync(dir, { recursive: true, force: true });
 }
 
 /**
- * A test page built from a TypeScript entry (bundled with esbuild, Vue files included)
- * into dist-web/<name>/, so pages' shared modules run in a real page; removed after.
+ * A test page built from a TypeScript entry (bundled with esbuild, Vue files included) into
+ * the test pages, so pages' shared modules run in a real page at dist-web/<name>/ (in front of
+ * a built page of that name); removed after.
  */
 export async function buildFixturePage(name: string, entry: string, title = name): Promise<() => void> {
   const { build } = await import('esbuild');
-  const dir = join(ROOT, 'dist-web', name);
+  const dir = join(TEST_PAGES, name);
   mkdirSync(dir, { recursive: true });
   await build({
     entryPoints: [entry],
@@ -172,6 +271,21 @@ export async function buildFixturePage(name: string, entry: string, title = name
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><div id="app"></div><script type="module" src="./page.js"></script></body></html>`,
   );
   return () => rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Opens a test page (see buildFixturePage) in tab views of the main window, shows the first,
+ * and waits until each has its bridge and its `window.fixture`; the views' frames, in order.
+ */
+export async function openFixtureViews(app: AppPage, name: string, ids: string[]): Promise<Frame[]> {
+  const main = await app.main();
+  for (const id of ids) await invoke(main, 'view:create', { id, url: `/${name}/` });
+  await invoke(main, 'view:select', { id: ids[0] });
+  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < ids.length; i++) await new Promise((r) => setTimeout(r, 50));
+  const frames = await viewFrames(app.page);
+  if (frames.length !== ids.length) throw new Error(`expected ${ids.length} tab views, found ${frames.length}`);
+  for (const frame of frames) await frame.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+  return frames;
 }
 
 type PageApi = { config: { get(k: string): unknown; set(k: string, v: unknown): void } };

@@ -3,52 +3,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Unpackr } from 'msgpackr';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { seedHomeBanners } from '../../standins/cloud/routes/home.js';
-import { closeBrowser, launchBrowser, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
+import type { Frame, Page } from 'playwright-core';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { SEED_PASSWORD_MD5 as PASSWORD_MD5, seedHomeBanners, seedUser } from '../../standins/cloud/seed.js';
+import { configGet, configSet, invoke as call, restartMain, screen, startApp, viewFrames, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
-const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const SHOTS = '/tmp/shots';
 const NEWS = 'https://example.com/news';
-const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
 
-type Api = any;
-interface Sent {
-  kind: 'invoke' | 'window-open';
-  channel?: string;
-  arg?: unknown;
-  url?: string;
-}
-
+let world: AppRun;
 let standin: CloudStandin;
 let run: ShellRun;
-let context: BrowserContext;
+let app: AppPage;
 let page: Page;
-const sent: Sent[] = [];
-
-async function mainFrame(): Promise<Frame> {
-  const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForFunction(() => (window as any).desktopApi !== undefined);
-  return frame;
-}
 
 const setConfig = configSet;
 const config = configGet;
-const call = (frame: Frame, channel: string, arg?: unknown) =>
-  frame.evaluate(([c, a]) => (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
-
 /** Reloads the main page so its start-up runs again. */
-async function restart(prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
-  const frame = await mainFrame();
-  if (prepare) await prepare(frame);
-  return reloadPage(frame);
-}
-
-const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
-const invokes = (channel: string) => sent.filter((s) => s.kind === 'invoke' && s.channel === channel);
+const restart = (prepare?: (frame: Frame) => Promise<void>) => restartMain(app, prepare);
+const invokes = (channel: string) => app.invokes(channel);
 const toastTexts = (frame: Frame) => frame.$$eval('.nb-toast__text', (els) => els.map((e) => e.textContent ?? ''));
 const activeTile = (frame: Frame) => frame.$$eval('[data-nav][data-active="true"]', (els) => els.map((e) => e.getAttribute('data-nav')));
 const cardIds = (frame: Frame) => frame.$$eval('[data-role="recent"] [data-project-id]', (els) => els.map((e) => e.getAttribute('data-project-id')));
@@ -91,33 +64,13 @@ function seedRecent(frame: Frame, key: string, list: unknown[]) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  seedHomeBanners(standin.ctx, standin.url, [NEWS]);
-  run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
-  const browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 768 } });
-  page = await context.newPage();
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (frame) => {
-      if (typeof frame.payload === 'string') return;
-      try {
-        const f = unpackr.unpack(frame.payload) as { t?: string; ch?: string; a?: unknown; url?: string };
-        if (f.t === 'i' && f.ch) sent.push({ kind: 'invoke', channel: f.ch, arg: f.a });
-        if (f.t === 'wo') sent.push({ kind: 'window-open', url: f.url });
-      } catch {
-        /* not a frame of ours */
-      }
-    });
-  });
-  await page.goto(await run.nextAddress());
+  world = await startApp({ seed: (cloud) => seedHomeBanners(cloud, [NEWS]) });
+  ({ run, app } = world);
+  page = app.page;
+  standin = world.cloud!;
 });
 
-afterAll(async () => {
-  await context?.close();
-  await run?.stop();
-  await standin?.close();
-  await closeBrowser();
-});
+afterAll(() => world?.stop());
 
 describe('guest mode', () => {
   it('enters from the login page: the guest menu, the guest corner of the header, no account buttons', async () => {
@@ -157,7 +110,7 @@ describe('signed in', () => {
   const now = Date.now();
 
   beforeAll(async () => {
-    const seeded = standin.seedUser({ email: 'home@example.com', passwordMd5: PASSWORD_MD5, nickName: 'Ada Maker' });
+    const seeded = seedUser(standin, { email: 'home@example.com', passwordMd5: PASSWORD_MD5, nickName: 'Ada Maker' });
     userCode = seeded.userCode;
     token = seeded.accessToken;
     const signIn = async (f: Frame) => {
@@ -223,7 +176,7 @@ describe('signed in', () => {
     await frame.click('[data-dot="0"]');
     await frame.waitForFunction(() => document.querySelector('[data-dot="0"]')?.classList.contains('is-current'));
     await frame.click('.n-carousel__slide--current [data-banner="0"]');
-    await expect.poll(() => sent.filter((s) => s.kind === 'window-open').map((s) => s.url)).toContain(NEWS);
+    await expect.poll(() => app.sent.flatMap((s) => (s.kind === 'window-open' ? [s.url] : []))).toContain(NEWS);
   });
 
   it('forgets a local project whose folder is gone, and opens one that is there, moving it first', async () => {

@@ -1,90 +1,35 @@
 // The main window's frame in Chromium with the shell and the cloud stand-in: start-up and its
 // first screen, the notification socket, the tab protocol with a test tab, and closing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Unpackr } from 'msgpackr';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, viewFrames, type ShellRun, configGet, configSet, reloadPage } from './harness.js';
+import type { Frame } from 'playwright-core';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { SEED_PASSWORD_MD5 as PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
+import { buildFixturePage, configGet, configSet, invoke as call, restartMain as restart, ROOT, screen, startApp, viewFrames, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
 type Api = any;
-const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
-const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 
-interface Invoke {
-  channel: string;
-  arg: unknown;
-}
-
-interface WatchedApp {
-  context: BrowserContext;
-  page: Page;
-  main(): Promise<Frame>;
-  /** Every invoke the pages of this window sent, in order. */
-  invokes: Invoke[];
-}
-
-/** Opens the shell's window and records the invokes its pages send on their sockets. */
-async function openWatched(run: ShellRun): Promise<WatchedApp> {
-  const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 768 } });
-  const page = await context.newPage();
-  const invokes: Invoke[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (frame) => {
-      if (typeof frame.payload === 'string') return;
-      try {
-        const f = unpackr.unpack(frame.payload) as { t?: string; ch?: string; a?: unknown };
-        if (f.t === 'i' && f.ch) invokes.push({ channel: f.ch, arg: f.a });
-      } catch {
-        /* not a frame of ours */
-      }
-    });
-  });
-  await page.goto(await run.nextAddress());
-  const main = async () => {
-    const handle = await page.waitForSelector('[data-kind="main"] iframe[data-role="window-page"]', { state: 'attached' });
-    const frame = (await handle.contentFrame())!;
-    await frame.waitForFunction(() => (window as any).desktopApi !== undefined);
-    return frame;
-  };
-  return { context, page, main, invokes };
-}
-
-const call = (frame: Frame, channel: string, arg?: unknown) =>
-  frame.evaluate(([c, a]) => (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
 const config = configGet;
 const setConfig = configSet;
 
-/** Reloads the main page so that its start-up runs again; waits for the new page's first screen. */
-async function restart(app: WatchedApp, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
-  const frame = await app.main();
-  if (prepare) await prepare(frame);
-  return reloadPage(frame);
-}
-
-const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
-const invokesOf = (app: WatchedApp, channel: string) => app.invokes.filter((i) => i.channel === channel);
+const invokesOf = (app: AppPage, channel: string) => app.invokes(channel);
 const logFile = (run: ShellRun, name: string) => join(run.userData, 'logs', `${name}.log`);
 const readLog = (run: ShellRun, name: string) => (existsSync(logFile(run, name)) ? readFileSync(logFile(run, name), 'utf8') : '');
 
 describe('main window start-up', () => {
+  let world: AppRun;
   let standin: CloudStandin;
   let run: ShellRun;
-  let app: WatchedApp;
+  let app: AppPage;
 
   beforeAll(async () => {
-    standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-    run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
-    app = await openWatched(run);
+    world = await startApp({ cloud: {} });
+    ({ run, app } = world);
+    standin = world.cloud!;
   });
 
-  afterAll(async () => {
-    await app?.context.close();
-    await run?.stop();
-    await standin?.close();
-  });
+  afterAll(() => world?.stop());
 
   it('with no area stored shows the server choice and announces itself', async () => {
     const frame = await app.main();
@@ -92,11 +37,11 @@ describe('main window start-up', () => {
     await expect.poll(() => invokesOf(app, 'app:ready').length).toBe(1);
     await app.page.waitForSelector('body[data-screen="main"]');
     expect(invokesOf(app, 'app:setApplicationMenu')).toEqual([]);
-    expect(await config(frame, 'CNCPrecision')).toBeTruthy();
+    expect(await config(frame, 'CNCPrecision')).toBe('med');
   });
 
   it('with an area of the other build kind clears the token and logs "Env Illegal"', async () => {
-    const seeded = standin.seedUser({ email: 'alpha@example.com', passwordMd5: PASSWORD_MD5 });
+    const seeded = seedUser(standin, { email: 'alpha@example.com', passwordMd5: PASSWORD_MD5 });
     const frame = await restart(app, (f) =>
       setConfig(f, { area: 'SIT', 'userInfo.accessToken': seeded.accessToken, 'userInfo.keepLoginSign': seeded.keepLoginSign }),
     );
@@ -113,7 +58,7 @@ describe('main window start-up', () => {
   });
 
   it('with a token reads the user, goes home and opens the notification socket', async () => {
-    const seeded = standin.seedUser({ email: 'maker@example.com', passwordMd5: PASSWORD_MD5 });
+    const seeded = seedUser(standin, { email: 'maker@example.com', passwordMd5: PASSWORD_MD5 });
     const bound = standin.notify.next('bind', seeded.userCode);
     const frame = await restart(app, async (f) => {
       await setConfig(f, { area: 'US', 'userInfo.accessToken': seeded.accessToken });
@@ -153,11 +98,10 @@ describe('main window start-up', () => {
 });
 
 describe('tabs and closing', () => {
-  const EDITOR_PAGE = join(ROOT, 'dist-web', 'pre-processing-3d');
-  const BACKUP = `${EDITOR_PAGE}.e2e-backup`;
+  let world: AppRun;
   let standin: CloudStandin;
   let run: ShellRun;
-  let app: WatchedApp;
+  let app: AppPage;
   let frame: Frame;
   let removeFixture: (() => void) | undefined;
   let userCode: number;
@@ -200,15 +144,12 @@ describe('tabs and closing', () => {
   }
 
   beforeAll(async () => {
-    // a real editor page, if one is built, steps aside for the test page and comes back after
-    // (a backup left by an interrupted run means the page there now is an old test page)
-    if (existsSync(BACKUP)) rmSync(EDITOR_PAGE, { recursive: true, force: true });
-    else if (existsSync(EDITOR_PAGE)) renameSync(EDITOR_PAGE, BACKUP);
+    // served in front of a built editor page of the same name
     removeFixture = await buildFixturePage('pre-processing-3d', join(ROOT, 'tests/e2e/fixtures/main-window-tab.ts'));
-    standin = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-    run = await startShell({ env: { TESSARY_CLOUD_BASE: standin.url } });
-    app = await openWatched(run);
-    const seeded = standin.seedUser({ email: 'tabs@example.com', passwordMd5: PASSWORD_MD5 });
+    world = await startApp({ cloud: {} });
+    ({ run, app } = world);
+    standin = world.cloud!;
+    const seeded = seedUser(standin, { email: 'tabs@example.com', passwordMd5: PASSWORD_MD5 });
     userCode = seeded.userCode;
     frame = await restart(app, async (f) => {
       await setConfig(f, { area: 'US', 'userInfo.accessToken': seeded.accessToken });
@@ -218,14 +159,8 @@ describe('tabs and closing', () => {
   });
 
   afterAll(async () => {
-    await app?.context.close();
-    await run?.stop();
-    await standin?.close();
+    await world?.stop();
     removeFixture?.();
-    if (existsSync(BACKUP)) {
-      rmSync(EDITOR_PAGE, { recursive: true, force: true });
-      renameSync(BACKUP, EDITOR_PAGE);
-    }
   });
 
   it('opens a project tab for an open request and closes the requesting tab', async () => {
@@ -321,8 +256,4 @@ describe('tabs and closing', () => {
     expect(await run.exited).toBe(0);
     expect(invokesOf(app, 'app:exit')).toHaveLength(1);
   });
-});
-
-afterAll(async () => {
-  await closeBrowser();
 });

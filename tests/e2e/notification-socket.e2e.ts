@@ -4,26 +4,22 @@
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignIn } from '../../standins/cloud/account-tokens.js';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { buildFixturePage, configSet, openFixtureViews, ROOT, startApp, type AppPage, type AppRun } from './harness.js';
 
 const PAGE = 'e2e-notification-socket';
 const PRINT = 'DEVICE_PRINT_PROCESS_NOTIFY';
 // short beats so that four missed answers take about a second; the 5-second default is unit-tested
 const HEARTBEAT_MS = 250;
 
+let world: AppRun;
 let cloud: CloudStandin;
 let alice: SignIn;
-let run: ShellRun;
 let app: AppPage;
 let main: Frame;
 let tab: Frame;
 let removePage: () => void;
-
-async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
-  return frame.evaluate(([c, a]) => (window as any).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
-}
 
 async function inTab<T>(fn: (fixture: any) => T | Promise<T>): Promise<T> {
   return tab.evaluate(`(${fn.toString()})(window.fixture)`) as Promise<T>;
@@ -38,26 +34,14 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
 }
 
 beforeAll(async () => {
-  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
-  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/notification-socket.fixture.ts'));
-  run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
-  app = await openApp(run);
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/notification-socket.ts'));
+  world = await startApp({ cloud: {} });
+  ({ app } = world);
+  cloud = world.cloud!;
+  alice = seedUser(cloud, { email: 'alice@example.com' });
   main = await app.main();
-  await main.evaluate(
-    ([token]) => {
-      const api = (window as any).desktopApi;
-      api.config.set('area', 'US');
-      api.config.set('userInfo.accessToken', token);
-      api.config.set('userInfo.keepLoginSign', 'sign');
-    },
-    [alice.accessToken] as const,
-  );
-  await invokeFrom(main, 'view:create', { id: 'ns', url: `/${PAGE}/` });
-  await invokeFrom(main, 'view:select', { id: 'ns' });
-  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  [tab] = (await viewFrames(app.page)) as [Frame];
-  await tab.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+  await configSet(main, { area: 'US', 'userInfo.accessToken': alice.accessToken, 'userInfo.keepLoginSign': 'sign' });
+  [tab] = (await openFixtureViews(app, PAGE, ['ns'])) as [Frame];
 
   const bound = cloud.notify.next('bind', alice.userCode);
   await tab.evaluate(([hb, uid]) => (window as any).fixture.start({ heartbeatMs: hb, userId: uid }), [HEARTBEAT_MS, String(alice.userCode)] as const);
@@ -65,10 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.context.close();
-  await closeBrowser();
-  await run?.stop();
-  await cloud?.close();
+  await world?.stop();
   removePage?.();
 });
 

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { findTimeConsumeRecord } from '../../standins/cloud/time-consume.js';
-import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { seedUser, timeConsumeRecord } from '../../standins/cloud/seed.js';
+import { buildFixturePage, openFixtureViews, ROOT, startApp, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
 const PAGE = 'e2e-page-bridge';
 
+let world: AppRun;
 let run: ShellRun;
 let app: AppPage;
 let main: Frame;
@@ -28,10 +29,6 @@ const hits: string[] = [];
 const held = new Set<ServerResponse>();
 let slowClosed: Promise<void>;
 let markSlowClosed: () => void;
-
-async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
-  return frame.evaluate(([c, a]) => (window as any).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tessary-page-bridge-'));
@@ -53,26 +50,18 @@ beforeAll(async () => {
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', () => r()));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
 
-  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/page-bridge.fixture.ts'));
-  run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
-  app = await openApp(run);
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/page-bridge.ts'));
+  world = await startApp({ cloud: {} });
+  ({ run, app } = world);
+  cloud = world.cloud!;
   main = await app.main();
-  for (const id of ['tab-a', 'tab-b']) await invokeFrom(main, 'view:create', { id, url: `/${PAGE}/` });
-  await invokeFrom(main, 'view:select', { id: 'tab-a' });
-  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
-  tabs = await viewFrames(app.page);
-  if (tabs.length !== 2) throw new Error(`expected two tab views, found ${tabs.length}`);
-  for (const tab of tabs) await tab.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+  tabs = await openFixtureViews(app, PAGE, ['tab-a', 'tab-b']);
 });
 
 afterAll(async () => {
   for (const res of held) res.destroy();
-  await app?.context.close();
-  await closeBrowser();
-  await run?.stop();
+  await world?.stop();
   await new Promise((r) => files?.close(r));
-  await cloud?.close();
   removePage?.();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -219,7 +208,7 @@ describe('bridge members against the shell', () => {
 describe('step-reporting runner in a page', () => {
   it('reports the step to the cloud with the stored token before the operation goes out', async () => {
     const [a] = tabs as [Frame];
-    const user = cloud.seedUser({ email: 'steps@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+    const user = seedUser(cloud, { email: 'steps@example.com' });
     const stepId = await a.evaluate(async (token) => {
       const { bridge, pageBridge } = (window as any).fixture;
       bridge.config.set('area', 'CN');
@@ -229,10 +218,10 @@ describe('step-reporting runner in a page', () => {
       return pageBridge.algs.runner('place', { _projectId: 'e2e-project', processCode: 'PLACE' });
     }, user.accessToken);
     expect(stepId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(findTimeConsumeRecord(cloud.ctx, stepId)).toMatchObject({ userCode: user.userCode, projectId: 'e2e-project', processCode: 'PLACE' });
+    expect(timeConsumeRecord(cloud, stepId)).toMatchObject({ userCode: user.userCode, projectId: 'e2e-project', processCode: 'PLACE' });
 
     const closed = await a.evaluate((id) => (window as any).fixture.reporting.close(id, 'fail').then((r: { code: number }) => r.code), stepId);
     expect(closed).toBe(200);
-    expect(findTimeConsumeRecord(cloud.ctx, stepId)?.status).toBe('fail');
+    expect(timeConsumeRecord(cloud, stepId)?.status).toBe('fail');
   });
 });

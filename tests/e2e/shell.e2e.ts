@@ -6,22 +6,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import type { Frame } from 'playwright-core';
-import { closeBrowser, openApp, ROOT, startShell, viewFrames, writeFixturePage, type AppPage, type ShellRun } from './harness.js';
+import { invokeSettled as call, ROOT, startApp, viewFrames, writeFixturePage, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
 const TAB_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>tab</title></head>
 <body><p id="where"></p><script>document.getElementById('where').textContent = location.pathname + location.hash;</script></body></html>`;
 
 type Api = any;
-const call = (frame: Frame, channel: string, arg?: unknown) =>
-  frame.evaluate(
-    ([c, a]) => (window as unknown as { desktopApi: Api }).desktopApi.ipc.invoke(c, a).then(
-      (v: unknown) => ({ ok: true, v }),
-      (e: Error) => ({ ok: false, e: e.message }),
-    ),
-    [channel, arg] as const,
-  );
 
 describe('the shell driven from a real page', () => {
+  let world: AppRun;
   let run: ShellRun;
   let app: AppPage;
   let main: Frame;
@@ -29,14 +22,13 @@ describe('the shell driven from a real page', () => {
 
   beforeAll(async () => {
     removeFixture = writeFixturePage('e2e-tab', TAB_PAGE);
-    run = await startShell();
-    app = await openApp(run);
+    world = await startApp();
+    ({ run, app } = world);
     main = await app.main();
   });
 
   afterAll(async () => {
-    await app?.context.close();
-    await run?.stop();
+    await world?.stop();
     removeFixture?.();
   });
 
@@ -321,8 +313,4 @@ describe('the shell driven from a real page', () => {
     expect(await seen).toBe('close, no value');
     expect(await run.exited).toBe(0);
   });
-});
-
-afterAll(async () => {
-  await closeBrowser();
 });

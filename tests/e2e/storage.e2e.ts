@@ -6,52 +6,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignIn } from '../../standins/cloud/account-tokens.js';
-import { startCloudStandin, type CloudStandin } from '../../standins/cloud/server.js';
-import { buildFixturePage, closeBrowser, openApp, ROOT, startShell, viewFrames, type AppPage, type ShellRun } from './harness.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import type { CloudStandin } from '../../standins/cloud/server.js';
+import { buildFixturePage, configSet, openFixtureViews, ROOT, startApp, type AppPage, type AppRun } from './harness.js';
 
 const PAGE = 'e2e-storage';
 
+let world: AppRun;
 let cloud: CloudStandin;
 let alice: SignIn;
-let run: ShellRun;
 let app: AppPage;
 let tab: Frame;
 let removePage: () => void;
 let downloads: string;
 
-async function invokeFrom(frame: Frame, channel: string, arg?: unknown) {
-  return frame.evaluate(([c, a]) => (window as any).desktopApi.ipc.invoke(c, a), [channel, arg] as const);
-}
-
 beforeAll(async () => {
   downloads = mkdtempSync(join(tmpdir(), 'tessary-storage-e2e-'));
-  cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  alice = cloud.seedUser({ email: 'alice@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
-  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/storage.fixture.ts'));
-  run = await startShell({ env: { TESSARY_CLOUD_BASE: cloud.url } });
-  app = await openApp(run);
-  const main = await app.main();
-  await main.evaluate(
-    ([token]) => {
-      const api = (window as any).desktopApi;
-      api.config.set('area', 'CN');
-      api.config.set('userInfo.accessToken', token);
-    },
-    [alice.accessToken] as const,
-  );
-  await invokeFrom(main, 'view:create', { id: 'storage', url: `/${PAGE}/` });
-  await invokeFrom(main, 'view:select', { id: 'storage' });
-  for (let i = 0; i < 200 && (await viewFrames(app.page)).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  [tab] = (await viewFrames(app.page)) as [Frame];
-  await tab.waitForFunction(() => (window as any).fixture !== undefined && (window as any).desktopApi !== undefined);
+  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/storage.ts'));
+  world = await startApp({ cloud: {} });
+  ({ app } = world);
+  cloud = world.cloud!;
+  alice = seedUser(cloud, { email: 'alice@example.com' });
+  await configSet(await app.main(), { area: 'CN', 'userInfo.accessToken': alice.accessToken });
+  [tab] = (await openFixtureViews(app, PAGE, ['storage'])) as [Frame];
 });
 
 afterAll(async () => {
-  await app?.context.close();
-  await closeBrowser();
-  await run?.stop();
-  await cloud?.close();
+  await world?.stop();
   removePage?.();
   if (downloads) rmSync(downloads, { recursive: true, force: true });
 });

@@ -7,13 +7,11 @@ import {
   publishSystemNotice,
   surveyRecords,
   addHomeBanner,
-} from '../../../standins/cloud/common-records.js';
-import { createBridge } from '../bridge.js';
+} from '../../../standins/cloud/seed.js';
 import { AppConstants } from '../constants.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
 import { CommonApi, PARAMS_PATHS, ParamsApi, type ParamsOperation } from './common-service.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 // a "+" in the address shows that the query value is encoded
 const EMAIL = 'maker+lab@example.com';
@@ -30,21 +28,15 @@ beforeAll(async () => {
   api = new CommonApi(gw.options);
   params = new ParamsApi(gw.options);
   await Promise.all([api.appVersionInit(), params.appVersionInit()]);
-  publishAiModel(gw.cloud.ctx, { type: 'placement', aiModelVersion: '1.0.3', modelUrl: 'https://models.example.com/placement-1.0.3.zip' });
-  publishSystemNotice(gw.cloud.ctx, { title: 'Maintenance', content: 'The cloud rests on Sunday.' });
-  addHomeBanner(gw.cloud.ctx, { imageUrl: 'https://cdn.example.com/banner.png', link: 'https://example.com/news' });
-  publishOtaPackage(gw.cloud.ctx, { deviceTypeName: 'C9', otaPkgType: 'firmware', otaPkgVersion: '2.0.1', s3FileId: '40000099' });
+  publishAiModel(gw.cloud, { type: 'placement', aiModelVersion: '1.0.3', modelUrl: 'https://models.example.com/placement-1.0.3.zip' });
+  publishSystemNotice(gw.cloud, { title: 'Maintenance', content: 'The cloud rests on Sunday.' });
+  addHomeBanner(gw.cloud, { imageUrl: 'https://cdn.example.com/banner.png', link: 'https://example.com/news' });
+  publishOtaPackage(gw.cloud, { deviceTypeName: 'C9', otaPkgType: 'firmware', otaPkgVersion: '2.0.1', s3FileId: '40000099' });
 });
 afterAll(async () => {
   await gw.close();
 });
 
-interface Row {
-  name: string;
-  call: () => Promise<CloudAnswer<any>>;
-  expected: ExpectedRequest;
-  then?: (answer: CloudAnswer<any>) => void;
-}
 
 const SURVEY = [
   { questionNum: 1, answerInfo: 'Dental lab', answerNum: 'A' },
@@ -52,7 +44,7 @@ const SURVEY = [
   { questionNum: 3, answerInfo: 'More materials', answerNum: 'B' },
 ];
 
-const commonRows: Row[] = [
+const commonRows: ServiceRow[] = [
   {
     name: 'generateId',
     call: () => api.generateId(3),
@@ -78,7 +70,7 @@ const commonRows: Row[] = [
     name: 'gather',
     call: () => api.gather({ s3FileId: '40000001', printId: 'print-7' }),
     expected: { method: 'POST', path: `${BASIC}V1/common/recordData`, body: { dataType: 'project', s3FileId: '40000001', printId: 'print-7' } },
-    then: () => expect(gatheredData(gw.cloud.ctx, gw.userCode)).toEqual([{ dataType: 'project', s3FileId: '40000001', printId: 'print-7' }]),
+    then: () => expect(gatheredData(gw.cloud, gw.userCode)).toEqual([{ dataType: 'project', s3FileId: '40000001', printId: 'print-7' }]),
   },
   {
     name: 'country, whatever the caller asks',
@@ -112,7 +104,7 @@ const commonRows: Row[] = [
     name: 'setUserClientVersion',
     call: () => api.setUserClientVersion({ platform: 'linux', version: '1.4.2' }),
     expected: { method: 'POST', path: `${BASIC}V1/system/setUserClientVersion`, body: { platform: 'linux', version: '1.4.2' } },
-    then: () => expect(clientVersion(gw.cloud.ctx, gw.userCode)).toEqual({ platform: 'linux', version: '1.4.2' }),
+    then: () => expect(clientVersion(gw.cloud, gw.userCode)).toEqual({ platform: 'linux', version: '1.4.2' }),
   },
   {
     name: 'getAppDownloadUrls',
@@ -175,24 +167,18 @@ const commonRows: Row[] = [
     name: 'addSurveyRecord',
     call: () => api.addSurveyRecord({ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }),
     expected: { method: 'POST', path: `${BASIC}V1/survey/addSurveyRecord`, body: { surveyCode: 'SURVEY_1.1.0-beta.3_2024-07-17', surveyInfos: SURVEY } },
-    then: () => expect(surveyRecords(gw.cloud.ctx, gw.userCode)).toEqual([{ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }]),
+    then: () => expect(surveyRecords(gw.cloud, gw.userCode)).toEqual([{ surveyCode: AppConstants.SURVEY_CODE, surveyInfos: SURVEY }]),
   },
 ];
 
 describe('CommonApi against the stand-in', () => {
-  it.each(commonRows)('$name', async (row) => {
-    const answer = await row.call();
-    expect(answer.code).toBe(200);
-    expect(asExpected(gw.take(), row.expected.query !== undefined)).toEqual(row.expected);
-    row.then?.(answer);
-  });
+  it.each(commonRows)('$name', (row) => runRow(gw, row));
 
   it('waits for the shell’s version before it asks for the AI models', async () => {
     let answer!: (version: string) => void;
     const shellVersion = new Promise<string>((resolve) => (answer = resolve));
-    const desktop = fakeDesktop({ 'app:version': () => shellVersion, 'logger:log': () => undefined }, gw.desktop.api.global.apiAddress);
-    for (const [key, value] of gw.desktop.settings) desktop.settings.set(key, value);
-    const early = new CommonApi({ ...gw.options, bridge: createBridge({ api: desktop.api }), api: desktop.api });
+    const { desktop, options } = gw.desktopFor(gw.token, { 'app:version': () => shellVersion });
+    const early = new CommonApi(options);
     const models = early.getAiModel();
     await expect.poll(() => desktop.calls.filter((c) => c.channel === 'app:version').length).toBe(2);
     expect(gw.requests).toHaveLength(0);
@@ -202,40 +188,38 @@ describe('CommonApi against the stand-in', () => {
   });
 });
 
-const paramRows = (Object.keys(PARAMS_PATHS) as ParamsOperation[]).map((operation) => ({
-  name: operation,
-  call: () => params[operation]({ processCode: `CODE_${operation}`, projectId: 'p-1', thick: 0.05 }),
-  expected: {
-    method: 'POST',
-    path: `${PRE}${PARAMS_PATHS[operation]}`,
-    body: { appVersion: '1.4.2', processCode: `CODE_${operation}`, projectId: 'p-1', thick: 0.05 },
-  },
-}));
+// what the stand-in recommended for each operation, beyond the caller's own fields
+const recommended = new Map<ParamsOperation, string>();
+
+const paramRows = (Object.keys(PARAMS_PATHS) as ParamsOperation[]).map(
+  (operation): ServiceRow => ({
+    name: operation,
+    call: () => params[operation]({ processCode: `CODE_${operation}`, projectId: 'p-1', thick: 0.05 }),
+    expected: {
+      method: 'POST',
+      path: `${PRE}${PARAMS_PATHS[operation]}`,
+      body: { appVersion: '1.4.2', processCode: `CODE_${operation}`, projectId: 'p-1', thick: 0.05 },
+    },
+    then: (answer) => {
+      // the recommended parameters come back completed by the caller's fields
+      const { processCode, projectId, thick, appVersion, ...rest } = answer.data;
+      expect({ processCode, projectId, thick, appVersion }).toEqual({ processCode: `CODE_${operation}`, projectId: 'p-1', thick: 0.05, appVersion: '1.4.2' });
+      expect(Object.keys(rest).length, `${operation} got no recommended values`).toBeGreaterThan(0);
+      recommended.set(operation, JSON.stringify(rest));
+    },
+  }),
+);
 
 describe('ParamsApi against the stand-in', () => {
-  it('has the twelve operations on their paths', () => {
-    expect(paramRows.map((r) => r.expected.path)).toEqual([
-      `${PRE}V2/pre/params/modelConvert`,
-      `${PRE}V2/pre/params/straighten`,
-      `${PRE}V2/pre/params/modelSplit`,
-      `${PRE}V2/pre/params/modelCopy`,
-      `${PRE}V2/pre/params/hollowOut`,
-      `${PRE}V2/pre/params/punch`,
-      `${PRE}V2/pre/params/setTag`,
-      `${PRE}V2/pre/params/place`,
-      `${PRE}V3/pre/params/addSupport`,
-      `${PRE}V3/pre/params/slicer`,
-      `${PRE}V2/pre/params/repairParse`,
-      `${PRE}V2/pre/params/printability`,
-    ]);
-  });
+  it.each(paramRows)('$name', (row) => runRow(gw, row));
 
-  it.each(paramRows)('$name', async (row) => {
-    const answer = await row.call();
-    expect(answer.code).toBe(200);
-    expect(asExpected(gw.take(), false)).toEqual(row.expected);
-    // the recommended parameters come back completed by the caller's fields
-    expect(answer.data).toMatchObject({ processCode: row.expected.body.processCode, projectId: 'p-1' });
+  it('reaches the service’s own operation for each operation', () => {
+    const seen = new Map<string, ParamsOperation>();
+    for (const [operation, values] of recommended) {
+      expect(seen.get(values), `${operation} went where ${seen.get(values)} goes`).toBeUndefined();
+      seen.set(values, operation);
+    }
+    expect([...recommended.keys()]).toEqual(Object.keys(PARAMS_PATHS));
   });
 
   it('lets a caller’s own appVersion win', async () => {
@@ -244,9 +228,7 @@ describe('ParamsApi against the stand-in', () => {
   });
 
   it('goes without appVersion before the shell has answered', async () => {
-    const desktop = fakeDesktop({ 'app:version': () => new Promise<string>(() => undefined), 'logger:log': () => undefined }, gw.desktop.api.global.apiAddress);
-    for (const [key, value] of gw.desktop.settings) desktop.settings.set(key, value);
-    const early = new ParamsApi({ ...gw.options, bridge: createBridge({ api: desktop.api }), api: desktop.api });
+    const early = new ParamsApi(gw.desktopFor(gw.token, { 'app:version': () => new Promise<string>(() => undefined) }).options);
     // the stand-in wants the version and refuses; what matters is what was sent
     await expect(early.place({ processCode: 'PLACE' })).rejects.toMatchObject({ code: 400 });
     expect(gw.take().body).toEqual({ processCode: 'PLACE' });

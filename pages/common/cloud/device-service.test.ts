@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDeviceMessage, publishFirmware, registerDevice } from '../../../standins/cloud/devices.js';
+import { publishFirmware, seedDevice, seedDeviceMessage } from '../../../standins/cloud/seed.js';
 import { DeviceApi } from './device-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: DeviceApi;
@@ -13,7 +13,7 @@ const ids = {} as Record<string, string>;
 beforeAll(async () => {
   gw = await startStandinGateway();
   api = new DeviceApi(gw.options);
-  registerDevice(gw.cloud.ctx, {
+  seedDevice(gw.cloud, {
     deviceSn: SN,
     deviceTypeName: 'Zephlon Palisan 2',
     firmwareVersion: '1.2.0',
@@ -21,8 +21,8 @@ beforeAll(async () => {
     properties: { 'palisanprinter.sensor.material.tray.type': 'standard' },
     features: ['CANCEL_SENDING'],
   });
-  registerDevice(gw.cloud.ctx, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' });
-  publishFirmware(gw.cloud.ctx, 'PA2', '1.3.0', 'faster peeling');
+  seedDevice(gw.cloud, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' });
+  publishFirmware(gw.cloud, 'PA2', '1.3.0', 'faster peeling');
 });
 afterAll(async () => {
   await gw.close();
@@ -35,8 +35,8 @@ const rows: ServiceRow[] = [
     call: () => api.bind(WASHER),
     expected: () => ({ method: 'POST', path: `${D}V1/device/bindDevice/${WASHER}` }),
     then: () => {
-      ids.m1 = String(addDeviceMessage(gw.cloud.ctx, SN, 'Print finished'));
-      ids.m2 = String(addDeviceMessage(gw.cloud.ctx, SN, 'Resin low'));
+      ids.m1 = String(seedDeviceMessage(gw.cloud, SN, 'Print finished'));
+      ids.m2 = String(seedDeviceMessage(gw.cloud, SN, 'Resin low'));
     },
   },
   {

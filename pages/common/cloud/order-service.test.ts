@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addSupportReply, orderDetails } from '../../../standins/cloud/orders.js';
+import { addSupportReply, orderDetails } from '../../../standins/cloud/seed.js';
 import { OrderApi } from './order-service.js';
-import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 const ORDER = '/nimbrel-order-service/api/';
 const ATTACHMENT = 'printer log line 1\nprinter log line 2\n';
@@ -20,14 +19,8 @@ afterAll(async () => {
   await gw.close();
 });
 
-interface Row {
-  name: string;
-  call: () => Promise<CloudAnswer<any> | Blob>;
-  expected: () => ExpectedRequest;
-  then?: (answer: any) => void | Promise<void>;
-}
 
-const rows: Row[] = [
+const rows: Array<ServiceRow<any>> = [
   {
     name: 'createOrder',
     call: () =>
@@ -77,7 +70,7 @@ const rows: Row[] = [
   {
     name: 'countTabUnread after a reply',
     call: () => {
-      addSupportReply(gw.cloud.ctx, order.id, {
+      addSupportReply(gw.cloud, order.id, {
         orderDesc: 'Please send the log',
         files: [{ name: 'printer', extension: 'log', contentType: 'text/plain', bytes: Buffer.from(ATTACHMENT) }],
       });
@@ -151,7 +144,7 @@ const rows: Row[] = [
         ],
       },
     }),
-    then: () => expect(orderDetails(gw.cloud.ctx, order.id)).toHaveLength(1),
+    then: () => expect(orderDetails(gw.cloud, order.id)).toHaveLength(1),
   },
   {
     name: 'exportDeviceLog',
@@ -170,13 +163,7 @@ const rows: Row[] = [
 ];
 
 describe('OrderApi against the stand-in', () => {
-  it.each(rows)('$name', async (row) => {
-    const answer = await row.call();
-    if (typeof answer === 'object' && answer !== null && 'code' in answer) expect(answer.code).toBe(200);
-    const seen = gw.take();
-    expect(asExpected(seen, false)).toEqual(row.expected());
-    await row.then?.(answer);
-  });
+  it.each(rows)('$name', (row) => runRow(gw, row));
 
   it('fetches an attachment by its full address with no token and no referer', async () => {
     await api.getFeedbackFile(order.fileUrl);

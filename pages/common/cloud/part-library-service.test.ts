@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPart } from '../../../standins/cloud/parts.js';
+import { seedPart } from '../../../standins/cloud/seed.js';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { PART_DETAILS_PENDING, PART_FOLDER_PREFIXES, PartLibraryApi } from './part-library-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from './storage-service.js';
 
 let gw: StandinGateway;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   gw = await startStandinGateway();
   api = new PartLibraryApi(gw.options);
   for (const suffix of SERIES_SUFFIXES) {
-    ids[suffix] = String(addPart(gw.cloud.ctx, gw.userCode, SERIES[suffix], { partName: `clip-${suffix}`, partPath: `clip-${suffix}.tesx` }).id);
+    ids[suffix] = String(seedPart(gw.cloud, gw.userCode, SERIES[suffix], { partName: `clip-${suffix}`, partPath: `clip-${suffix}.tesx` }).id);
   }
 });
 afterAll(async () => {
@@ -93,7 +93,7 @@ describe('PartLibraryApi against the stand-in', () => {
   });
 
   it('backs a part up with its uploaded file and takes it back', async () => {
-    const part = String(addPart(gw.cloud.ctx, gw.userCode, 'P', { partName: 'hinge', partPath: 'hinge.tesx' }).id);
+    const part = String(seedPart(gw.cloud, gw.userCode, 'P', { partName: 'hinge', partPath: 'hinge.tesx' }).id);
     const storage = new StorageApi(gw.options);
     const { urlUuid } = await uploadToStorage({ data: new TextEncoder().encode('a part file'), suffix: 'tesx' }, storage);
     const { s3FileId } = await completeStorageUpload({ urlUuid }, storage);

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bind, registerDevice } from '../../../standins/cloud/devices.js';
-import { findEntryAnySeries, updateEntry } from '../../../standins/cloud/library.js';
-import { tasksOf } from '../../../standins/cloud/print-tasks.js';
-import { createSlicerRecord } from '../../../standins/cloud/slicer-records.js';
+import { printTasks, seedDevice, seedSlicerRecord, slicerRecord } from '../../../standins/cloud/seed.js';
 import { PrintTaskApi } from './print-task-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: PrintTaskApi;
@@ -14,23 +11,20 @@ const WASHER = 'ZW-0100';
 const ids = {} as Record<string, string>;
 
 function slicedRecord(name: string): string {
-  const entry = createSlicerRecord(gw.cloud.ctx, gw.userCode, 'P', { slicerName: name, projectId: '5', platformId: '6' });
-  updateEntry(gw.cloud.ctx, entry, { taskStatus: 'tasking', estimatedTime: 3600 });
+  const entry = seedSlicerRecord(gw.cloud, gw.userCode, 'P', { slicerName: name, projectId: '5', platformId: '6' }, { taskStatus: 'tasking', estimatedTime: 3600 });
   return String(entry.id);
 }
 
 function sendingTaskOf(slicerRecordId: string): string {
-  const task = tasksOf(gw.cloud.ctx, gw.userCode, 'print').filter((t) => String(t.slicer_record_id) === slicerRecordId && t.sending === 'sending').at(-1);
+  const task = printTasks(gw.cloud, gw.userCode, 'print').filter((t) => String(t.slicer_record_id) === slicerRecordId && t.sending === 'sending').at(-1);
   return String(task!.task_id);
 }
 
 beforeAll(async () => {
   gw = await startStandinGateway();
   api = new PrintTaskApi(gw.options);
-  registerDevice(gw.cloud.ctx, { deviceSn: SN, deviceTypeName: 'Zephlon Palisan 2' });
-  registerDevice(gw.cloud.ctx, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' });
-  bind(gw.cloud.ctx, gw.userCode, SN);
-  bind(gw.cloud.ctx, gw.userCode, WASHER);
+  seedDevice(gw.cloud, { deviceSn: SN, deviceTypeName: 'Zephlon Palisan 2' }, gw.userCode);
+  seedDevice(gw.cloud, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' }, gw.userCode);
   ids.s1 = slicedRecord('plate-1');
   ids.s2 = slicedRecord('plate-2');
 });
@@ -51,7 +45,7 @@ const sendOf = (slicerRecordId: () => string): ServiceRow => ({
 const rows: ServiceRow[] = [
   {
     ...sendOf(() => ids.s1!),
-    then: () => expect(findEntryAnySeries(gw.cloud.ctx, gw.userCode, 'slice', Number(ids.s1))!.record.taskStatus).toBe('issueing'),
+    then: () => expect(slicerRecord(gw.cloud, gw.userCode, Number(ids.s1))!.record.taskStatus).toBe('issueing'),
   },
   {
     name: 'getSliceSendingProcessList',
@@ -102,7 +96,7 @@ const rows: ServiceRow[] = [
     name: 'cancelSlicerSendingStatus',
     call: () => api.cancelSlicerSendingStatus({ slicerRecordId: ids.s1! }),
     expected: () => ({ method: 'PUT', path: `${D}V1/printTask/cancelSlicerSendingStatus`, body: { slicerRecordId: ids.s1 } }),
-    then: () => expect(findEntryAnySeries(gw.cloud.ctx, gw.userCode, 'slice', Number(ids.s1))!.record.taskStatus).toBe('cancel'),
+    then: () => expect(slicerRecord(gw.cloud, gw.userCode, Number(ids.s1))!.record.taskStatus).toBe('cancel'),
   },
   { ...sendOf(() => ids.s2!), then: () => void (ids.t2 = sendingTaskOf(ids.s2!)) },
   { name: 'cancelTask', call: () => api.cancelTask(ids.t2!), expected: () => ({ method: 'PUT', path: `${D}V1/printTask/cancelTask/${ids.t2}` }) },
@@ -186,13 +180,13 @@ const rows: ServiceRow[] = [
     name: 'sendProcessingTask',
     call: () => api.sendProcessingTask({ deviceType: 'ZephlonWasher', deviceSn: WASHER, sliceId: ids.s2! }),
     expected: () => ({ method: 'POST', path: `${D}V1/postProcessingTask/ZephlonWasher/sendTask`, body: { deviceSn: WASHER, sliceId: ids.s2 } }),
-    then: () => void (ids.wash = String(tasksOf(gw.cloud.ctx, gw.userCode, 'processing')[0]!.task_id)),
+    then: () => void (ids.wash = String(printTasks(gw.cloud, gw.userCode, 'processing')[0]!.task_id)),
   },
   {
     name: 'processingDelete',
     call: () => api.processingDelete({ dataList: [ids.wash!], machineTypeName: 'ZephlonWasher' }),
     expected: () => ({ method: 'DELETE', path: `${D}V1/postProcessingTask/batchDeleteTask`, body: { dataList: [ids.wash], machineTypeName: 'ZephlonWasher' } }),
-    then: () => expect(tasksOf(gw.cloud.ctx, gw.userCode, 'processing')).toEqual([]),
+    then: () => expect(printTasks(gw.cloud, gw.userCode, 'processing')).toEqual([]),
   },
   {
     name: 'delete',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { hasCapacityLeft, PROJECT_FOLDER_PREFIXES, ProjectApi } from './project-service.js';
 import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: ProjectApi;
@@ -15,13 +15,6 @@ afterAll(async () => {
   await gw.close();
 });
 
-interface Row {
-  name: string;
-  call: () => Promise<CloudAnswer<any>>;
-  /** Built when the row runs, from what earlier rows learnt. */
-  expected: () => ExpectedRequest;
-  then?: (answer: CloudAnswer<any>) => void;
-}
 
 const PRE = '/nimbrel-pre-service/api/';
 const ids = {} as Record<string, string>;
@@ -46,7 +39,7 @@ const LAYOUT = {
 
 const projectOf: Record<SeriesSuffix, string> = { PSeries: 'p', MSeries3D: 'm3', MSeries2D: 'm2' };
 
-function folderRows(suffix: SeriesSuffix): Row[] {
+function folderRows(suffix: SeriesSuffix): ServiceRow[] {
   const prefix = PROJECT_FOLDER_PREFIXES[suffix];
   const op = (stem: string) => (api as any)[`${stem}${suffix}`].bind(api) as (arg?: unknown) => Promise<CloudAnswer<any>>;
   const project = () => ids[projectOf[suffix]]!;
@@ -130,7 +123,7 @@ function folderRows(suffix: SeriesSuffix): Row[] {
   ];
 }
 
-const rows: Row[] = [
+const rows: ServiceRow[] = [
   {
     name: 'add',
     call: () => api.add({ projectName: 'Bracket', deviceTypeName: 'Zephlon Palisan 2', folderId: -1, platformNum: 0 }),
@@ -247,13 +240,7 @@ const rows: Row[] = [
 ];
 
 describe('ProjectApi against the stand-in', () => {
-  it.each(rows)('$name', async (row) => {
-    const answer = await row.call();
-    expect(answer.code).toBe(200);
-    const expected = row.expected();
-    expect(asExpected(gw.take(), expected.query !== undefined)).toEqual(expected);
-    row.then?.(answer);
-  });
+  it.each(rows)('$name', (row) => runRow(gw, row));
 
   it('has every folder operation on every series', () => {
     for (const stem of ['list', 'tree', 'stars', 'starAdder', 'starRemover', 'moveStarFile', 'search', 'find', 'createFolder', 'renameFolderAndFiles', 'moveFolderAndFiles', 'deleteFolderAndFiles']) {

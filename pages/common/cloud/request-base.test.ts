@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTokenRenewal } from '../../../standins/cloud/renewal.js';
+import { seedUser, setTokenRenewal } from '../../../standins/cloud/seed.js';
 import { createBridge } from '../bridge.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import {
   CloudApiClient,
   LOGIN_EXPIRED_CODES,
@@ -13,7 +13,7 @@ import {
   type LoginExpiredInfo,
 } from './request-base.js';
 import { SERVICE_MESSAGES } from './service-messages.js';
-import { startStandinGateway, type StandinGateway } from './standin-gateway.js';
+import { startStandinGateway, type StandinGateway } from './standin-gateway.test-kit.js';
 
 const MD5_WRONG = '0123456789abcdef0123456789abcdef';
 const ADD_RECORD = '/nimbrel-pre-service/api/V1/pre/params/addTimeConsumeRecord';
@@ -146,7 +146,7 @@ describe('answers', () => {
   it('treats 70110001 as an ordinary service error, with the message of the UI language', async () => {
     let expired = 0;
     setLoginExpiredHandler(() => void expired++);
-    gw.cloud.seedUser({ email: 'bob@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+    seedUser(gw.cloud, { email: 'bob@example.com' });
     const api = new CloudApiClient(gw.options);
     const error = await failure(api.start({ url: LOGIN, method: 'POST', data: { email: 'bob@example.com', password: MD5_WRONG, platform: 'pc' } }));
     expect(error).toEqual({ code: 70110001, message: SERVICE_MESSAGES['en-US'][70110001], data: null });
@@ -227,7 +227,7 @@ describe('answers', () => {
     const table = gw.desktop.api.global.apiAddress;
     table.DEV = { ...table.CN! };
     table.US = { ...table.CN! };
-    gw.cloud.seedUser({ email: 'bob@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+    seedUser(gw.cloud, { email: 'bob@example.com' });
     const wrongLogin = (api: CloudApiClient) =>
       failure(api.start({ url: LOGIN, method: 'POST', data: { email: 'bob@example.com', password: MD5_WRONG } }));
 
@@ -275,13 +275,13 @@ describe('answers', () => {
 
 describe('token renewal', () => {
   it('stores a token the gateway renews and sends it from then on', async () => {
-    setTokenRenewal(gw.cloud.ctx, 'always');
+    setTokenRenewal(gw.cloud, 'always');
     const api = new CloudApiClient(gw.options);
     await api.start({ url: '/user-basic/user/v1/info', method: 'GET' });
     const renewed = gw.desktop.settings.get('userInfo.accessToken') as string;
     expect(renewed).not.toBe(gw.token);
     expect(gw.cloud.userOfToken(renewed)?.userCode).toBe(gw.userCode);
-    setTokenRenewal(gw.cloud.ctx, 'off');
+    setTokenRenewal(gw.cloud, 'off');
     gw.requests.splice(0);
     await api.start({ url: '/user-basic/user/v1/info', method: 'GET' });
     expect(gw.take().headers.authorization).toBe(`Bearer ${renewed}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectApi } from './project-service.js';
 import { isShareExpired, ShareApi } from './share-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
 let gw: StandinGateway;
 let api: ShareApi;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSlicerRecord } from '../../../standins/cloud/slicer-records.js';
+import { seedSlicerRecord } from '../../../standins/cloud/seed.js';
 import { SERIES_SUFFIXES, type SeriesSuffix } from './library-folders.js';
 import { hasCapacityLeft, ProjectApi } from './project-service.js';
 import { SLICE_FOLDER_PREFIXES, SlicerRecordApi } from './slicer-record-service.js';
-import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from './storage-service.js';
 
 let gw: StandinGateway;
@@ -13,7 +13,7 @@ const PRE = '/nimbrel-pre-service/api/';
 const SERIES = { PSeries: 'P', MSeries3D: '3D', MSeries2D: '2D' } as const;
 
 function newRecord(series: 'P' | '3D' | '2D', name: string): string {
-  return String(createSlicerRecord(gw.cloud.ctx, gw.userCode, series, { slicerName: name, projectId: '77', platformId: '501' }).id);
+  return String(seedSlicerRecord(gw.cloud, gw.userCode, series, { slicerName: name, projectId: '77', platformId: '501' }).id);
 }
 
 async function storedFile(text: string): Promise<string> {

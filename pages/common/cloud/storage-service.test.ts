@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runRow, startStandinGateway, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type StandinGateway } from './standin-gateway.test-kit.js';
 import {
   completeStorageUpload,
   contentMd5,

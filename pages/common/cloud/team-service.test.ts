@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridge } from '../bridge.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
-import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { seedUser } from '../../../standins/cloud/seed.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { TeamApi } from './team-service.js';
 
 const TEAM = '/nimbrel-basic-service/api/V1/team/';
@@ -16,25 +14,16 @@ const team = { id: 0, invitation: '' };
 beforeAll(async () => {
   gw = await startStandinGateway('admin@example.com');
   admin = new TeamApi(gw.options);
-  const other = gw.cloud.seedUser({ email: 'joiner@example.com', passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  const other = seedUser(gw.cloud, { email: 'joiner@example.com' });
   joinerCode = other.userCode;
-  const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, gw.desktop.api.global.apiAddress);
-  desktop.settings.set('area', 'CN');
-  desktop.settings.set('userInfo.accessToken', other.accessToken);
-  joiner = new TeamApi({ bridge: createBridge({ api: desktop.api }), api: desktop.api, locale: () => 'en-US' });
+  joiner = new TeamApi(gw.desktopFor(other.accessToken).options);
 });
 afterAll(async () => {
   await gw.close();
 });
 
-interface Row {
-  name: string;
-  call: () => Promise<CloudAnswer<any>>;
-  expected: () => ExpectedRequest;
-  then?: (answer: CloudAnswer<any>) => void | Promise<void>;
-}
 
-const rows: Row[] = [
+const rows: ServiceRow[] = [
   {
     name: 'getTeamInfo without a team',
     call: () => admin.getTeamInfo(),
@@ -108,12 +97,7 @@ const rows: Row[] = [
 ];
 
 describe('TeamApi against the stand-in', () => {
-  it.each(rows)('$name', async (row) => {
-    const answer = await row.call();
-    expect(answer.code).toBe(200);
-    expect(asExpected(gw.take(), false)).toEqual(row.expected());
-    await row.then?.(answer);
-  });
+  it.each(rows)('$name', (row) => runRow(gw, row));
 
   it('refuses a member who is not the admin, with the service’s message', async () => {
     await admin.createTeam({ teamName: 'Lab Three', teamSubjectName: '' });

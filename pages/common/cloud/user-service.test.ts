@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_PASSWORD_MD5 as SEEDED_PASSWORD, seedUser } from '../../../standins/cloud/seed.js';
 import { createBridge } from '../bridge.js';
-import type { CloudAnswer } from './request-base.js';
-import { asExpected, startStandinGateway, type ExpectedRequest, type StandinGateway } from './standin-gateway.js';
+import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 import { emailLanguage, UserApi, VERIFY_CODE_TYPES } from './user-service.js';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-const SEEDED_PASSWORD = '5f4dcc3b5aa765d61d8327deb882cf99';
+
 const NEW_PASSWORD = md5('Tessary-2026');
 const AVATAR = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const USER = '/user-basic/';
+const JSON_BODY = { 'content-type': 'application/json' };
 const NO_AUTH = '/user-basic/noAuth/tesSary/v1/';
 
 let gw: StandinGateway;
@@ -33,27 +34,18 @@ function sentCode(address: string): string {
 }
 
 beforeAll(async () => {
-  gw = await startStandinGateway(state.email);
   // the stand-in mails codes into its log
-  gw.cloud.ctx.log = (line) => void lines.push(line);
+  gw = await startStandinGateway(state.email, { log: (line) => void lines.push(line) });
   api = new UserApi(gw.options);
   await api.appVersionInit();
-  gw.cloud.seedUser({ email: 'phone@example.com', phone: '+86,13800000000', passwordMd5: SEEDED_PASSWORD });
+  seedUser(gw.cloud, { email: 'phone@example.com', phone: '+86,13800000000', passwordMd5: SEEDED_PASSWORD });
 });
 afterAll(async () => {
   await gw.close();
 });
 
-interface Row {
-  name: string;
-  call: () => Promise<CloudAnswer<any>>;
-  expected: () => ExpectedRequest;
-  /** The header "Content-Type" the operation sets itself. */
-  json?: boolean;
-  then?: (answer: CloudAnswer<any>) => void | Promise<void>;
-}
 
-const rows: Row[] = [
+const rows: ServiceRow[] = [
   {
     name: 'getExperiencePlan before any choice',
     call: () => api.getExperiencePlan(),
@@ -73,7 +65,7 @@ const rows: Row[] = [
       path: '/nimbrel-msg-service/api/V1/userConfig/saveUserConfigInst',
       body: { configType: 'USER_EXPERIENCE_PLAN', configValue: true, platform: 'tes' },
     }),
-    json: true,
+    headers: JSON_BODY,
     then: async (a) => {
       expect(a.data).toBe(true);
       expect((await api.getExperiencePlan()).data?.configValue).toBe(true);
@@ -88,7 +80,7 @@ const rows: Row[] = [
       path: `${USER}noAuth/oauth/login`,
       body: { email: state.email, mobilePrefix: '', mobile: '', password: SEEDED_PASSWORD, platform: 'pc', beta: false },
     }),
-    json: true,
+    headers: JSON_BODY,
     then: (a) => {
       const info = JSON.parse(a.data.userInfo);
       expect(info).toEqual({ token: { accessToken: expect.any(String) }, userCode: gw.userCode, keepLoginSign: expect.any(String) });
@@ -103,7 +95,7 @@ const rows: Row[] = [
       path: `${USER}noAuth/oauth/login`,
       body: { email: '', mobilePrefix: '+86', mobile: '13800000000', password: SEEDED_PASSWORD, platform: 'pc', beta: true },
     }),
-    json: true,
+    headers: JSON_BODY,
   },
   {
     name: 'checkCode',
@@ -132,7 +124,7 @@ const rows: Row[] = [
       path: `${NO_AUTH}reg`,
       body: { email: 'new@example.com', password: NEW_PASSWORD, userName: 'Newcomer', tzCode: 34, verifyCode: sentCode('new@example.com') },
     }),
-    json: true,
+    headers: JSON_BODY,
     then: async () => {
       // the new account signs in with the digest it registered with
       expect((await api.login({ email: 'new@example.com', password: NEW_PASSWORD, beta: false })).code).toBe(200);
@@ -153,7 +145,7 @@ const rows: Row[] = [
       path: `${USER}tesSary/v1/regBeta`,
       body: { email: 'beta@example.com', password: NEW_PASSWORD, userName: 'Tester', verifyCode: sentCode('beta@example.com'), language: 'en' },
     }),
-    json: true,
+    headers: JSON_BODY,
   },
   {
     name: 'sendEmailVerifyCode to unlock a phone account',
@@ -226,7 +218,7 @@ const rows: Row[] = [
     name: 'edit',
     call: () => api.edit({ fileId: state.s3FileId }),
     expected: () => ({ method: 'POST', path: `${USER}user/v1/editConsumerInfo`, body: { fileId: state.s3FileId } }),
-    json: true,
+    headers: JSON_BODY,
   },
   {
     name: 'getUserInfo',
@@ -242,7 +234,7 @@ const rows: Row[] = [
     name: 'checkUserPassword',
     call: () => api.checkUserPassword({ userCode: gw.userCode, passwordMd5: SEEDED_PASSWORD }),
     expected: () => ({ method: 'POST', path: `${USER}user/v1/checkUserPassword`, body: { userCode: gw.userCode, passwordMd5: SEEDED_PASSWORD } }),
-    json: true,
+    headers: JSON_BODY,
     then: (a) => expect(a.data).toEqual({ passwordVerity: true }),
   },
   {
@@ -253,7 +245,7 @@ const rows: Row[] = [
       path: `${USER}user/v1/changePassword`,
       body: { userCode: gw.userCode, oldPassword: SEEDED_PASSWORD, newPassword: NEW_PASSWORD },
     }),
-    json: true,
+    headers: JSON_BODY,
   },
   {
     name: 'checkPassword',
@@ -322,15 +314,7 @@ const rows: Row[] = [
 ];
 
 describe('UserApi against the stand-in', () => {
-  it.each(rows)('$name', async (row) => {
-    const answer = await row.call();
-    expect(answer.code).toBe(200);
-    const seen = gw.take();
-    const expected = row.expected();
-    expect(asExpected(seen, expected.query !== undefined)).toEqual(expected);
-    if (row.json) expect(seen.headers['content-type']).toBe('application/json');
-    await row.then?.(answer);
-  });
+  it.each(rows)('$name', (row) => runRow(gw, row));
 });
 
 describe('UserApi', () => {

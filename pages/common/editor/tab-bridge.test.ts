@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge, TAB_CHANNELS } from '../bridge.js';
-import { fakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
 import { createTabBridge, createTabStatus, type TabBridgeOptions } from './tab-bridge.js';
 import { CLOSABLE_REASONS } from './closable-reasons.js';
 

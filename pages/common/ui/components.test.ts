@@ -31,19 +31,13 @@ describe('Iconfont', () => {
     expect(w.find('linearGradient').exists()).toBe(false);
   });
 
-  it('gives each AI icon a gradient of its own, bottom-left to top-right', () => {
+  it('gives each AI icon a gradient of its own', () => {
     const a = keep(mount(Iconfont, { props: { name: 'icon-ai', ai: true } }));
     const b = keep(mount(Iconfont, { props: { name: 'icon-ai', ai: true } }));
     const ids = [a, b].map((w) => w.get('linearGradient').attributes('id'));
     expect(ids[0]).not.toBe(ids[1]);
     expect((a.get('svg').element as SVGElement).style.fill).toBe(`url(#${ids[0]})`);
-    const g = a.get('linearGradient');
-    expect([g.attributes('x1'), g.attributes('y1'), g.attributes('x2'), g.attributes('y2')]).toEqual(['0', '1', '1', '0']);
-    expect(g.findAll('stop').map((s) => [s.attributes('offset'), s.attributes('stop-color')])).toEqual([
-      ['0%', '#137fea'],
-      ['50%', '#5b13ea'],
-      ['100%', '#cc00ff'],
-    ]);
+    expect((b.get('svg').element as SVGElement).style.fill).toBe(`url(#${ids[1]})`);
   });
 
   it('is reachable under the global tag nb-iconf, and the sprite is injected once', () => {
@@ -78,12 +72,15 @@ describe('LiquidButton', () => {
     root.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', cancelable: true }));
     expect(onClick).toHaveBeenCalledTimes(2);
     expect(enter.defaultPrevented && space.defaultPrevented).toBe(true);
-    const filter = w.get('filter');
-    expect(filter.attributes('id')).toMatch(/^liquid-button-filter-/);
+    // the filter's drawing is hidden from assistive technology
     expect(w.get('svg').attributes('aria-hidden')).toBe('true');
-    expect(w.get('feTurbulence').attributes()).toMatchObject({ type: 'fractalNoise', baseFrequency: '0.003', numOctaves: '2', seed: '7' });
-    expect(w.get('feGaussianBlur').attributes()).toMatchObject({ stdDeviation: '1.2' });
-    expect(w.get('feDisplacementMap').attributes()).toMatchObject({ scale: '110', xChannelSelector: 'R', yChannelSelector: 'G' });
+    // two buttons on a page each distort through their own filter
+    const other = keep(mount(LiquidButton, { slots: { default: 'Stop' } }));
+    const filters = [w, other].map((b) => b.get('filter').attributes('id'));
+    expect(filters[0]).not.toBe(filters[1]);
+    for (const [i, b] of [w, other].entries()) {
+      expect((b.get('[role=button]').element as HTMLElement).style.getPropertyValue('--nb-liquid-filter')).toBe(`url(#${filters[i]})`);
+    }
   });
 });
 

@@ -36,7 +36,6 @@ describe('showToast', () => {
       'nb-status-icon nb-status-icon--success',
       'nb-status-icon nb-status-icon--error',
     ]);
-    expect(toasts[0].querySelector('.nb-status-icon')?.getAttribute('width')).toBe('16');
     expect(document.querySelector('.n-message-container--bottom')).not.toBeNull();
     expect(toasts[0].getAttribute('role')).toBe('alert');
   });

@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { seedUser } from '../../../standins/cloud/seed.js';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.js';
+import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import LoginPage from './LoginPage.vue';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -18,7 +19,7 @@ let gateway: StandinGateway;
 beforeAll(async () => {
   gateway = await startStandinGateway('first@example.com');
   (globalThis as { desktopApi?: unknown }).desktopApi = gateway.desktop.api;
-  gateway.cloud.seedUser({ email: 'phone@example.com', phone: '+86,0013800000000', passwordMd5: md5('Phone1234') });
+  seedUser(gateway.cloud, { email: 'phone@example.com', phone: '+86,0013800000000', passwordMd5: md5('Phone1234') });
 });
 
 afterAll(async () => {

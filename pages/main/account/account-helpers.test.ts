@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { useCountdown } from './countdown.js';
 import { countryOption, countryOptions, mobilePhoneOf, prefixOf } from './countries.js';
 import { parseLoginAnswer, rememberedLogin, rememberLogin, storeSession } from './login-session.js';

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
-import { seedHomeBanners } from '../../../standins/cloud/routes/home.js';
+import { seedHomeBanners } from '../../../standins/cloud/seed.js';
 import { UserApi } from '../../common/cloud/user-service.js';
 import { localStores, type RecentProjectEntry } from '../../common/local-stores.js';
-import { startFrameWorld, until, type FrameWorld } from '../layout/frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from '../layout/frame.test-kit.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
@@ -38,7 +38,7 @@ const seedList = (key: string, list: RecentOpenedProject[]) => localStores.recen
 beforeAll(async () => {
   world = await startFrameWorld('home@example.com');
   dataDir = mkdtempSync(join(tmpdir(), 'tessary-home-'));
-  seedHomeBanners(world.gw.cloud.ctx, world.gw.cloud.url, ['https://example.com/news']);
+  seedHomeBanners(world.gw.cloud, ['https://example.com/news']);
 });
 afterAll(async () => {
   await world.close();

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { setUserProfile } from '../../../standins/cloud/seed.js';
 import { CommonApi } from '../../common/cloud/common-service.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useSliceStore, type SendTask, type SliceJob } from '../stores/slice.js';
@@ -9,7 +10,7 @@ import { useUserStore } from '../stores/user.js';
 import { openTab } from '../tabs/tabs.js';
 import Header from './Header.vue';
 import { CLOSE_TABS_WARNING, changeSeries, menuSeriesAllowed, NOT_SAVED_WARNING, requestTabClose, TASKS_PENDING_WARNING } from './header-actions.js';
-import { startFrameWorld, until, type FrameWorld } from './frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from './frame.test-kit.js';
 
 let world: FrameWorld;
 
@@ -26,7 +27,7 @@ beforeEach(() => {
 
 /** The menu series the stand-in answers for the signed-in account. */
 function setMenuSeries(series: string[]) {
-  world.gw.cloud.db.prepare('UPDATE users SET profile = ? WHERE user_code = ?').run(JSON.stringify({ menuSeries: series }), world.gw.userCode);
+  setUserProfile(world.gw.cloud, world.gw.userCode, { menuSeries: series });
 }
 
 const job = (status: SliceJob['status']): SliceJob => ({ slicerRecordId: `r-${status}`, _stepId: `s-${status}`, projectId: 'p', type: 'default', status });

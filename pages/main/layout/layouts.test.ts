@@ -7,7 +7,7 @@ import { RouterView } from 'vue-router';
 import { useFeedbackStore } from '../stores/feedback.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useUserStore } from '../stores/user.js';
-import { startFrameWorld, until, type FrameWorld } from './frame-test-kit.js';
+import { startFrameWorld, until, type FrameWorld } from './frame.test-kit.js';
 import { DEFAULT_AVATAR } from './layout-icons.js';
 import { guestMenuKey } from './guest-menu.js';
 

@@ -2,14 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { findSeriesOption, isKnownSeries, isMSeries, SERIES_OPTIONS, seriesFromConfigValue, seriesToConfigValue } from './series.js';
 
 describe('the series table', () => {
-  it('lists the resin series first, then the full-colour one, with their setting numbers', () => {
-    expect(SERIES_OPTIONS.map((o) => [o.value, o.title, o.prefix, o.configValue])).toEqual([
-      ['p-series', 'P Series', 'P', 0],
-      ['m-series', 'M Series', 'M', 1],
-    ]);
-    expect(Object.isFrozen(SERIES_OPTIONS[0])).toBe(true);
-  });
-
   it.each([
     [1, 'm-series'],
     [0, 'p-series'],

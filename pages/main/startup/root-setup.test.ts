@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { pageI18n } from '../i18n/index.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore } from '../stores/local-device-center.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
-import { installFakeViews, type FakeViews } from '../testing/fake-views.js';
+import { installFakeViews, type FakeViews } from '../tabs/fake-views.test-kit.js';
 import { openTab } from '../tabs/tabs.js';
 import { isReloadHotkey, reloadWithoutProcesses, useRootSetup, type RootSetupOptions } from './root-setup.js';
 

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { configureNotificationSocket, useWsStore, type WebSocketLike } from '../../common/notification-socket.js';
 import { createMainRouter } from '../router/index.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
-import { installFakeViews } from '../testing/fake-views.js';
+import { installFakeViews } from '../tabs/fake-views.test-kit.js';
 import { closeTab } from '../tabs/tabs.js';
 import { runStartUp, type StartUpServices } from './run-start-up.js';
 

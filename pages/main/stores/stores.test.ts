@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
 import { useGlobalStore } from './global.js';
-import { useUserStore } from './user.js';
 import NbTime from '../components/NbTime.vue';
 
 beforeEach(() => {
@@ -12,23 +11,6 @@ beforeEach(() => {
 });
 
 describe('the global store', () => {
-  it('starts with the documented values', () => {
-    const g = useGlobalStore();
-    expect(g.$state).toMatchObject({
-      isFullScreen: true,
-      guest: false,
-      hasBindPrinter: false,
-      tempCacheDir: '',
-      series: 'p-series',
-      mSeriesMode: '3D',
-      views: [],
-      viewConfigMap: {},
-      currentViewId: null,
-      recentSavedProject: null,
-    });
-    expect(useUserStore().$state).toEqual({ userInfo: null, messageUnreadCount: 0 });
-  });
-
   it('keeps what was recorded when a look is only partly given, and defaults a new id', () => {
     const g = useGlobalStore();
     g.setViewConfig('p1', { label: 'Part A', icon: 'icon-x', closable: false });

@@ -2,9 +2,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { localStores } from '../../common/local-stores.js';
-import { installFakeViews, fromTab, type FakeViews } from '../testing/fake-views.js';
+import { installFakeViews, fromTab, type FakeViews } from './fake-views.test-kit.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
 import { useSliceStore } from '../stores/slice.js';

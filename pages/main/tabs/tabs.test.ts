@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.js';
-import { installFakeViews, type FakeViews } from '../testing/fake-views.js';
+import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
+import { installFakeViews, type FakeViews } from './fake-views.test-kit.js';
 import { useGlobalStore } from '../stores/global.js';
 import { closeTab, openCreateProjectTab, openProjectTab, openTab, successorOf } from './tabs.js';
 

@@ -143,3 +143,32 @@ describe('page sockets', () => {
     await closed;
   });
 });
+
+describe('test pages', () => {
+  it('serves a test-page folder in front of the built pages, and only when one is named', async () => {
+    const pages = join(root, 'test-pages');
+    mkdirSync(join(pages, 'probe'), { recursive: true });
+    mkdirSync(join(pages, 'main'), { recursive: true });
+    writeFileSync(join(pages, 'probe', 'index.html'), '<html><head></head><body>probe</body></html>');
+    writeFileSync(join(pages, 'main', 'page.js'), 'export {};');
+    writeFileSync(join(root, 'test-secret.txt'), 'outside');
+    const withPages = new BrowserHost({ appRoot: root, userData: join(root, 'user2'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false, testPages: pages });
+    await withPages.whenReady();
+    try {
+      const res = await fetch(withPages.server.newLaunchUrl(), { redirect: 'manual' });
+      const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+      const get = (path: string) => fetch(`${withPages.server.origin}${path}`, { headers: { cookie } });
+      expect(await (await get('/dist-web/probe/')).text()).toContain('<script src="/__host/bridge.js"></script></head><body>probe');
+      // file by file: the built page stays where the folder has no file of its own
+      expect(await (await get('/dist-web/main/')).text()).toContain('<title>m</title>');
+      expect(await (await get('/dist-web/main/page.js')).text()).toBe('export {};');
+      for (const path of ['/dist-web/../test-secret.txt', '/dist-web/%2e%2e/test-secret.txt', '/test-pages/probe/']) {
+        expect((await get(path)).status, path).toBe(404);
+      }
+    } finally {
+      await withPages.shutdown();
+    }
+    const cookie = await session();
+    expect((await fetch(`${host.server.origin}/dist-web/probe/`, { headers: { cookie } })).status).toBe(404);
+  });
+});

@@ -52,6 +52,8 @@ export interface BrowserHostOptions {
   openLinks?: boolean;
   /** Where the host's own warnings go (dropped frames); standard error when not given. */
   log?: (line: string) => void;
+  /** A folder of test pages served in front of dist-web (end-to-end tests only). */
+  testPages?: string;
 }
 
 /** Control over a browser the shell started itself (window states, developer tools, closing). */
@@ -110,7 +112,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       hostPage: () => this.routes.hostPage(),
       route: (req, res, url) => this.routes.route(req, res, url),
       socket: (ws, url) => this.onSocket(ws, url),
-    });
+    }, { testPages: options.testPages });
     this.routes = new HostRoutes({
       appRoot: options.appRoot,
       appName: options.appName,

@@ -61,6 +61,7 @@ export class LoopbackServer {
   constructor(
     private appRoot: string,
     private hooks: ServerHooks,
+    private options: { testPages?: string } = {},
   ) {
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err) => {
@@ -219,29 +220,25 @@ export class LoopbackServer {
       return;
     }
     const top = rel.split('/')[0];
-    const base = resolve(this.appRoot, top);
-    const full = resolve(this.appRoot, normalize(rel));
-    if (!SERVED_FOLDERS.includes(top) || (full !== base && !full.startsWith(base + sep))) {
+    const bases = [resolve(this.appRoot, top)];
+    // test pages shadow the built pages, only in a shell started with a test-page folder
+    if (top === 'dist-web' && this.options.testPages) bases.unshift(resolve(this.options.testPages));
+    let found: { target: string; size: number } | null = null;
+    if (SERVED_FOLDERS.includes(top)) {
+      for (const base of bases) if ((found = await fileBelow(base, rel.slice(top.length)))) break;
+    }
+    if (!found) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    let target = full;
-    let st = await fsp.stat(target).catch(() => null);
-    if (st?.isDirectory()) {
-      target = join(target, 'index.html');
-      st = await fsp.stat(target).catch(() => null);
-    }
-    if (!st || !st.isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-      return;
-    }
+    const { target } = found;
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
       const html = await fsp.readFile(target, 'utf8');
       this.sendText(res, 200, injectBridge(html), type);
       return;
     }
-    this.streamFile(req, res, target, st.size, type);
+    this.streamFile(req, res, target, found.size, type);
   }
 
   streamFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, type: string): void {
@@ -298,4 +295,17 @@ export function readBody(req: IncomingMessage, limit = 2 ** 31): Promise<Buffer>
     req.on('end', () => res(Buffer.concat(chunks)));
     req.on('error', rej);
   });
+}
+
+/** A file at `rel` inside `base` (a folder means its index.html); null when there is none. */
+async function fileBelow(base: string, rel: string): Promise<{ target: string; size: number } | null> {
+  const full = resolve(base, normalize(rel).replace(/^[/\\]+/, ''));
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  let target = full;
+  let st = await fsp.stat(target).catch(() => null);
+  if (st?.isDirectory()) {
+    target = join(target, 'index.html');
+    st = await fsp.stat(target).catch(() => null);
+  }
+  return st?.isFile() ? { target, size: st.size } : null;
 }

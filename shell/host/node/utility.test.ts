@@ -4,7 +4,7 @@ import { BrowserUtilityProcess } from './utility.js';
 import { createChannel, findPort } from './ports.js';
 
 const bootstrap = join(import.meta.dirname, '..', 'utility-bootstrap.ts');
-const child = join(import.meta.dirname, 'fixtures', 'echo-child.ts');
+const child = join(import.meta.dirname, 'echo-child.test-kit.ts');
 const running: BrowserUtilityProcess[] = [];
 
 function start(args: string[] = []) {

@@ -1,7 +1,7 @@
 // Runs the shell's own LAN discovery where it is started (inside a test network namespace) and
 // prints one JSON line with what it found:
-//   lan-probe.ts mdns --series M --timeout 1500 [--connection-type usb|lan]
-//   lan-probe.ts broadcast --sn SN --expect 2 [--wait 5000]
+//   lan-probe.test-kit.ts mdns --series M --timeout 1500 [--connection-type usb|lan]
+//   lan-probe.test-kit.ts broadcast --sn SN --expect 2 [--wait 5000]
 import { parseArgs } from 'node:util';
 import { BroadcastService, type BroadcastEvent } from '../../shell/broadcast.js';
 import { MdnsDiscovery } from '../../shell/mdns.js';

@@ -2,10 +2,10 @@
 // with tab views, a fresh store container and a router on memory history.
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.js';
+import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { toastService } from '../../common/ui/toast.js';
 import { createMainRouter } from '../router/index.js';
-import { installFakeViews, type FakeViews } from '../testing/fake-views.js';
+import { installFakeViews, type FakeViews } from '../tabs/fake-views.test-kit.js';
 
 export interface FrameWorld {
   gw: StandinGateway;

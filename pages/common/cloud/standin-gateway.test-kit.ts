@@ -3,9 +3,10 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
+import { seedUser } from '../../../standins/cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../../../standins/cloud/server.js';
 import { createBridge } from '../bridge.js';
-import { fakeDesktop, type FakeDesktop } from '../fake-desktop-api.js';
+import { fakeDesktop, type FakeDesktop, type FakeHandler } from '../fake-desktop-api.test-kit.js';
 import type { CloudAnswer, CloudClientOptions } from './request-base.js';
 
 export interface RecordedRequest {
@@ -29,13 +30,16 @@ export interface StandinGateway {
   requests: RecordedRequest[];
   /** The one request made since the last call; fails when there were none or several. */
   take(): RecordedRequest;
+  /** Another fake desktop on the same gateway, signed in with `token`; its handlers replace the usual ones. */
+  desktopFor(token: string, handlers?: Record<string, FakeHandler>): { desktop: FakeDesktop; options: CloudClientOptions };
   close(): Promise<void>;
 }
 
 const GATEWAY = '/gw';
 
-export async function startStandinGateway(email = 'maker@example.com'): Promise<StandinGateway> {
-  const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
+/** `log` receives the stand-in's log lines (the codes it "sends" among them). */
+export async function startStandinGateway(email = 'maker@example.com', standin: { log?: (line: string) => void } = {}): Promise<StandinGateway> {
+  const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:', log: standin.log });
   const target = new URL(cloud.url);
   const requests: RecordedRequest[] = [];
 
@@ -78,7 +82,7 @@ export async function startStandinGateway(email = 'maker@example.com'): Promise<
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
-  const signIn = cloud.seedUser({ email, passwordMd5: '5f4dcc3b5aa765d61d8327deb882cf99' });
+  const signIn = seedUser(cloud, { email });
   const address = {
     NB_API_ADDRESS: `${proxyUrl}${GATEWAY}/`,
     NB_WS_ADDRESS: `${cloud.url.replace(/^http/, 'ws')}/platform-notify-connection/websocket/`,
@@ -86,11 +90,15 @@ export async function startStandinGateway(email = 'maker@example.com'): Promise<
     REFERER: `${cloud.url}/web/cn`,
     DOWNLOAD: `${cloud.url}/gw/nimbrel-basic-service/api/v2/system/downloadTes`,
   };
-  const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, { CN: address });
-  desktop.settings.set('area', 'CN');
-  desktop.settings.set('userInfo.accessToken', signIn.accessToken);
-  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const options: CloudClientOptions = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
+  const desktopFor = (token: string, handlers: Record<string, FakeHandler> = {}) => {
+    const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined, ...handlers }, { CN: address });
+    desktop.settings.set('area', 'CN');
+    desktop.settings.set('userInfo.accessToken', token);
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const options: CloudClientOptions = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
+    return { desktop, options };
+  };
+  const { desktop, options } = desktopFor(signIn.accessToken);
 
   return {
     cloud,
@@ -104,6 +112,7 @@ export async function startStandinGateway(email = 'maker@example.com'): Promise<
       if (made.length !== 1) throw new Error(`expected one request, got ${made.length}: ${made.map((r) => `${r.method} ${r.path}`).join(', ')}`);
       return made[0]!;
     },
+    desktopFor,
     async close() {
       proxy.closeAllConnections();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
@@ -122,21 +131,27 @@ export interface ExpectedRequest {
 }
 
 /** One row of a service table: a call, the request it must make, and a look at the answer. */
-export interface ServiceRow {
+export interface ServiceRow<Answer = CloudAnswer<any>> {
   name: string;
-  call: () => Promise<CloudAnswer<any>>;
-  /** Built when the row runs, from what earlier rows learnt. */
-  expected: () => ExpectedRequest;
-  then?: (answer: CloudAnswer<any>) => void;
+  call: () => Promise<Answer>;
+  /** A function when it is built as the row runs, from what earlier rows learnt. */
+  expected: ExpectedRequest | (() => ExpectedRequest);
+  /** Headers the request must carry besides. */
+  headers?: Record<string, string>;
+  then?: (answer: Answer) => void | Promise<void>;
 }
 
-/** Runs a row: the call must succeed and make exactly the expected request. */
-export async function runRow(gw: StandinGateway, row: ServiceRow): Promise<void> {
+/** Runs a row: the call must succeed (an answer with a code has 200; a file's content has none) and make exactly the expected request. */
+export async function runRow(gw: StandinGateway, row: ServiceRow<any>): Promise<void> {
   const answer = await row.call();
-  expect(answer?.code, `${row.name} answered ${JSON.stringify(answer)}`).toBe(200);
-  const expected = row.expected();
-  expect(asExpected(gw.take(), expected.query !== undefined), row.name).toEqual(expected);
-  row.then?.(answer);
+  if (typeof answer !== 'string' && !(answer instanceof Blob)) {
+    expect((answer as CloudAnswer<unknown> | null)?.code, `${row.name} answered ${JSON.stringify(answer)}`).toBe(200);
+  }
+  const expected = typeof row.expected === 'function' ? row.expected() : row.expected;
+  const seen = gw.take();
+  expect(asExpected(seen, expected.query !== undefined), row.name).toEqual(expected);
+  if (row.headers) expect(seen.headers, row.name).toMatchObject(row.headers);
+  await row.then?.(answer);
 }
 
 /** The recorded request in the form a row states it. */

@@ -1,6 +1,6 @@
 // The shell's tab views as unit tests of the main page need them: a list in creation order,
 // the current view, and the messages sent to each tab. Backs a fake `desktopApi`.
-import type { FakeDesktop } from '../../common/fake-desktop-api.js';
+import type { FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 
 export interface FakeViews {
   ids: string[];

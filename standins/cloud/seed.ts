@@ -1,0 +1,151 @@
+// What tests put into a running cloud stand-in before they drive it, and what they read back
+// from it afterwards: the one door to its storage for tests, so they do not depend on how the
+// stand-in keeps its records.
+import { findUserByEmail, seedUser as seedAccount, type NewUser, type UserRecord } from './accounts.js';
+import { revokeAccessToken, type SignIn } from './account-tokens.js';
+import {
+  addHomeBanner as addBanner,
+  clientVersion as storedClientVersion,
+  gatheredData as storedGatheredData,
+  publishAiModel as publishModel,
+  publishOtaPackage as publishOta,
+  publishSystemNotice as publishNotice,
+  surveyRecords as storedSurveyRecords,
+  type AiModelRelease,
+} from './common-records.js';
+import { addDeviceMessage, bind, publishFirmware as publishDeviceFirmware, registerDevice, type NewDevice } from './devices.js';
+import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
+import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
+import { addPart, type NewPart } from './parts.js';
+import { tasksOf, type TaskRow } from './print-tasks.js';
+import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
+import { seedHomeBanners as addHomeBanners } from './routes/home.js';
+import type { CloudStandin } from './server.js';
+import { createSlicerRecord, type NewSlicerRecord } from './slicer-records.js';
+import { findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
+
+export type { NewUser, SignIn, UserRecord };
+
+type Cloud = Pick<CloudStandin, 'ctx' | 'url'>;
+
+// accounts
+
+/** The password of seeded accounts unless one is given, and its MD5 digest as clients send it. */
+export const SEED_PASSWORD = 'password';
+export const SEED_PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
+
+/** Creates an account and signs it in. */
+export function seedUser(cloud: Cloud, user: Omit<NewUser, 'passwordMd5'> & { passwordMd5?: string }): SignIn {
+  return seedAccount(cloud.ctx, { ...user, passwordMd5: user.passwordMd5 ?? SEED_PASSWORD_MD5 });
+}
+
+/** Replaces the further account fields services read back (such as the menu series). */
+export function setUserProfile(cloud: Cloud, userCode: number, profile: Record<string, unknown>): void {
+  cloud.ctx.db.prepare('UPDATE users SET profile = ? WHERE user_code = ?').run(JSON.stringify(profile), userCode);
+}
+
+export function userByEmail(cloud: Cloud, email: string): UserRecord | null {
+  return findUserByEmail(cloud.ctx, email);
+}
+
+/** Ends a token as a sign-in elsewhere would. */
+export function revokeToken(cloud: Cloud, token: string): void {
+  revokeAccessToken(cloud.ctx, token);
+}
+
+/** Whether the gateway renews tokens: never, when they are due, or on every request. */
+export function setTokenRenewal(cloud: Cloud, mode: TokenRenewal): void {
+  setRenewal(cloud.ctx, mode);
+}
+
+// devices
+
+export function seedDevice(cloud: Cloud, device: NewDevice, owner?: number): void {
+  registerDevice(cloud.ctx, device);
+  if (owner !== undefined) bind(cloud.ctx, owner, device.deviceSn);
+}
+
+/** A message from the device; its id. */
+export function seedDeviceMessage(cloud: Cloud, sn: string, content: string): number {
+  return addDeviceMessage(cloud.ctx, sn, content);
+}
+
+export function publishFirmware(cloud: Cloud, deviceTypeCode: string, version: string, releaseNote = ''): void {
+  publishDeviceFirmware(cloud.ctx, deviceTypeCode, version, releaseNote);
+}
+
+export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'processing'): TaskRow[] {
+  return tasksOf(cloud.ctx, userCode, kind);
+}
+
+// libraries
+
+export function seedPart(cloud: Cloud, userCode: number, series: Series, part: NewPart): Entry {
+  return addPart(cloud.ctx, userCode, series, part);
+}
+
+/** A slice record, with further record fields (such as its task state) when given. */
+export function seedSlicerRecord(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, fields?: Record<string, unknown>): Entry {
+  const entry = createSlicerRecord(cloud.ctx, userCode, series, record);
+  return fields ? updateEntry(cloud.ctx, entry, fields) : entry;
+}
+
+export function slicerRecord(cloud: Cloud, userCode: number, id: number): Entry | null {
+  return findEntryAnySeries(cloud.ctx, userCode, 'slice', id);
+}
+
+// what the cloud publishes
+
+export function publishAiModel(cloud: Cloud, release: AiModelRelease): void {
+  publishModel(cloud.ctx, release);
+}
+
+export function publishSystemNotice(cloud: Cloud, notice: { title: string; content: string }): void {
+  publishNotice(cloud.ctx, notice);
+}
+
+export function publishOtaPackage(cloud: Cloud, pkg: Parameters<typeof publishOta>[1]): void {
+  publishOta(cloud.ctx, pkg);
+}
+
+export function addHomeBanner(cloud: Cloud, banner: { imageUrl: string; link?: string }): void {
+  addBanner(cloud.ctx, banner);
+}
+
+/** The stand-in's own banner pictures, each with the link given for it. */
+export function seedHomeBanners(cloud: Cloud, links: readonly string[] = []): void {
+  addHomeBanners(cloud.ctx, cloud.url, links);
+}
+
+// records the client sent
+
+export function gatheredData(cloud: Cloud, userCode: number): ReturnType<typeof storedGatheredData> {
+  return storedGatheredData(cloud.ctx, userCode);
+}
+
+export function clientVersion(cloud: Cloud, userCode: number): ReturnType<typeof storedClientVersion> {
+  return storedClientVersion(cloud.ctx, userCode);
+}
+
+export function surveyRecords(cloud: Cloud, userCode: number): ReturnType<typeof storedSurveyRecords> {
+  return storedSurveyRecords(cloud.ctx, userCode);
+}
+
+export function timeConsumeRecord(cloud: Cloud, stepId: string): TimeConsumeRecord | null {
+  return findTimeConsumeRecord(cloud.ctx, stepId);
+}
+
+export function timeConsumeRecords(cloud: Cloud, userCode: number): TimeConsumeRecord[] {
+  return listTimeConsumeRecords(cloud.ctx, userCode);
+}
+
+// support orders
+
+/** A reply of the support desk to an order. */
+export function addSupportReply(cloud: Cloud, orderId: number, reply: Parameters<typeof addReply>[2]): void {
+  addReply(cloud.ctx, orderId, reply);
+}
+
+export function orderDetails(cloud: Cloud, orderId: number): ReturnType<typeof storedOrderDetails> {
+  return storedOrderDetails(cloud.ctx, orderId);
+}

@@ -76,7 +76,8 @@ export function createEditorI18n(options: EditorI18nOptions): EditorI18n {
     startLocale,
     pageI18n,
     useI18nScope: createI18nScope(pageI18n),
-    installI18nModules: (app) => void app.use(plugin),
+    // the plug-in's own guard decides, so a second call is quiet rather than a framework warning
+    installI18nModules: (app) => plugin.install(app),
     readLaunchParams,
     onLocaleSync: (lang) => void applyLocaleSync(options.rules.localeSync, pageI18n.global.locale, lang),
     currentLocale: () => pageI18n.global.locale.value,

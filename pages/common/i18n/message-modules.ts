@@ -29,7 +29,7 @@ export function mergeMessageModules(i18n: PageI18n, modules: readonly MessageMod
 }
 
 /** Builds the plug-in of one instance and module list; it merges and installs once per app. */
-export function createI18nModulesPlugin(i18n: PageI18n, modules: readonly MessageModule[]): Plugin {
+export function createI18nModulesPlugin(i18n: PageI18n, modules: readonly MessageModule[]): Plugin & { install(app: App): void } {
   const served = new WeakSet<App>();
   return {
     install(app: App) {

@@ -1,6 +1,7 @@
 // Runs first in every local page and gives it `desktopApi`: its one way to the shell.
 // Everything else here stays inside this closure.
 import { Packr } from 'msgpackr';
+import { fetchParcel, largeFrame, postParcel } from './large-payload.js';
 
 type Listener = (value?: unknown) => void;
 
@@ -18,6 +19,9 @@ interface Frame {
   ports?: number[];
   k?: unknown;
   url?: string;
+  /** parcel id and the frame it completes (large answers and messages) */
+  k?: string;
+  f?: Frame;
 }
 
 (() => {
@@ -32,14 +36,81 @@ interface Frame {
   const ports = new Map<number, PagePort>();
   let nextId = 1;
   let socket: WebSocket | null = null;
-  let queue: Uint8Array<ArrayBuffer>[] = [];
+  let pageToken = '';
+  // frames wait here, in order, while the socket is not open or a large one is being posted
+  const outbound: Frame[] = [];
+  let posting = false;
   let computePort: PagePort | null = null;
   let computeListener: ((value: unknown) => void) | null = null;
 
+  const flushOutbound = () => {
+    while (!posting && outbound.length && socket && socket.readyState === WebSocket.OPEN) {
+      const frame = outbound.shift()!;
+      const split = frame.t === 'i' || frame.t === 'pm' ? largeFrame(frame) : null;
+      if (!split) {
+        socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
+        continue;
+      }
+      // a large frame goes as a POST body; what follows waits for it to arrive
+      posting = true;
+      postParcel(pageToken, split)
+        .catch((err: Error) => {
+          const w = frame.t === 'i' ? pending.get(frame.id!) : undefined;
+          if (w) {
+            pending.delete(frame.id!);
+            w.rej(new Error(`A large request could not be handed to the application: ${err.message}`));
+          } else console.error('A large message could not be handed to the application', err);
+        })
+        .finally(() => {
+          posting = false;
+          flushOutbound();
+        });
+    }
+  };
+
   const sendFrame = (frame: Frame) => {
-    const bytes = packr.pack(frame) as Uint8Array<ArrayBuffer>;
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
-    else queue.push(bytes);
+    if (!posting && !outbound.length && socket && socket.readyState === WebSocket.OPEN && frame.t !== 'i' && frame.t !== 'pm') {
+      socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
+      return;
+    }
+    outbound.push(frame);
+    flushOutbound();
+  };
+
+  // frames from the shell are handled in order: those behind a large one wait until it is fetched
+  const inbound: Frame[] = [];
+  let fetching = false;
+  const pumpInbound = () => {
+    while (!fetching && inbound.length) {
+      const frame = inbound.shift()!;
+      if (frame.t !== 'L') {
+        onFrame(frame);
+        continue;
+      }
+      fetching = true;
+      const inner = frame.f!;
+      fetchParcel(pageToken, frame.k!)
+        .then(
+          (value) => {
+            if (inner.t === 'pm') inner.d = value;
+            else inner.v = value;
+            onFrame(inner);
+          },
+          (err: Error) => {
+            if (inner.t === 'r') onFrame({ t: 'r', id: inner.id, ok: false, e: err.message });
+            else console.error(err);
+          },
+        )
+        .finally(() => {
+          fetching = false;
+          pumpInbound();
+        });
+    }
+  };
+  const receive = (frame: Frame) => {
+    if (!fetching && !inbound.length && frame.t !== 'L') return onFrame(frame);
+    inbound.push(frame);
+    pumpInbound();
   };
 
   class PagePort {
@@ -117,13 +188,12 @@ interface Frame {
   const connect = (token: string) => {
     const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/__ws?role=page&token=${encodeURIComponent(token)}`);
     ws.binaryType = 'arraybuffer';
+    pageToken = token;
     ws.onopen = () => {
       socket = ws;
-      const q = queue;
-      queue = [];
-      for (const b of q) ws.send(b);
+      flushOutbound();
     };
-    ws.onmessage = (ev) => onFrame(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as Frame);
+    ws.onmessage = (ev) => receive(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as Frame);
     ws.onclose = () => {
       if (socket === ws) socket = null;
       for (const [, w] of pending) w.rej(new Error('The connection to the application was lost'));

@@ -29,6 +29,7 @@ import { LoopbackServer, readBody } from './server.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
 import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
+import { dropAllParcels, frameBytes, PARCEL_ROUTE, parcelRoute } from './parking.js';
 import { ShortcutRegistry, type KeyPress } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
@@ -209,6 +210,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       }
     }
     await this.single.release();
+    dropAllParcels();
     await this.server.close();
     this.emit('shutdown');
     if (this.relaunchRequested) {
@@ -333,29 +335,34 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       } catch {
         return;
       }
-      if (frame.t === 'i') {
-        const { id, ch, a } = frame;
-        const answer = (v: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: true, v }));
-        const fail = (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) }));
-        let result: unknown;
-        try {
-          result = this.invoke(page, ch, a);
-        } catch (err) {
-          fail(err);
-          return;
-        }
-        // a plain answer goes back at once; a promise when it settles
-        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(answer, fail);
-        else answer(result);
-      } else if (frame.t === 'pm' || frame.t === 'pc') {
-        page.portFrame(frame);
-      } else if (frame.t === 'k') {
-        this.globalShortcut.press(frame.k);
-      } else if (frame.t === 'wo') {
-        page.requestWindowOpen(String(frame.url));
-      }
+      this.pageFrame(page, ws, frame);
     });
     ws.on('close', () => page.unbind(ws));
+  }
+
+  /** A frame from a page's socket, or one it posted as a parcel; answers go on that socket. */
+  private pageFrame(page: BrowserPage, ws: WebSocket, frame: PageFrame | { t: 'k'; k: KeyPress } | { t: 'wo'; url: string }): void {
+    if (frame.t === 'i') {
+      const { id, ch, a } = frame;
+      const answer = (v: unknown) => page.socket === ws && ws.send(frameBytes(page, { t: 'r', id, ok: true, v }));
+      const fail = (err: unknown) => page.socket === ws && ws.send(encode({ t: 'r', id, ok: false, e: errorText(err) }));
+      let result: unknown;
+      try {
+        result = this.invoke(page, ch, a);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      // a plain answer goes back at once; a promise when it settles
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(answer, fail);
+      else answer(result);
+    } else if (frame.t === 'pm' || frame.t === 'pc') {
+      page.portFrame(frame);
+    } else if (frame.t === 'k') {
+      this.globalShortcut.press(frame.k);
+    } else if (frame.t === 'wo') {
+      page.requestWindowOpen(String(frame.url));
+    }
   }
 
   private onHostSocket(ws: WebSocket): void {
@@ -469,6 +476,14 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const p = url.pathname;
     if (p === '/__config') return this.configRoute(req, res, url), true;
+    if (p === PARCEL_ROUTE) {
+      parcelRoute(req, res, url, {
+        pageFor: (token) => this.pagesByToken.get(token),
+        dispatch: (page, frame) => page.socket && this.pageFrame(page, page.socket, frame),
+        headers: () => this.server.isolationHeaders(),
+      });
+      return true;
+    }
     if (p.startsWith('/__file/')) return this.fileRoute(req, res, url), true;
     if (p === '/__host/drop' && req.method === 'POST') return this.dropRoute(req, res, url), true;
     if (p === '/__host/fs/list') {

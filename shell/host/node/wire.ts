@@ -15,7 +15,9 @@ export type PageFrame =
   /** either way: a message on a port that the receiver holds */
   | { t: 'pm'; p: number; d: unknown; ports?: number[] }
   /** either way: the port was closed */
-  | { t: 'pc'; p: number };
+  | { t: 'pc'; p: number }
+  /** shell → page: the frame `f` whose value (`v`, or `d` of a port message) is the parcel `k`, fetched by HTTP */
+  | { t: 'L'; k: string; f: PageFrame };
 
 export type HostFrame =
   /** shell → host page: the screen to draw */

@@ -19,8 +19,7 @@ interface Frame {
   ports?: number[];
   k?: unknown;
   url?: string;
-  /** parcel id and the frame it completes (large answers and messages) */
-  k?: string;
+  /** the frame a parcel completes (large answers and messages); `k` names the parcel */
   f?: Frame;
 }
 
@@ -89,7 +88,7 @@ interface Frame {
       }
       fetching = true;
       const inner = frame.f!;
-      fetchParcel(pageToken, frame.k!)
+      fetchParcel(pageToken, String(frame.k))
         .then(
           (value) => {
             if (inner.t === 'pm') inner.d = value;

@@ -4,7 +4,8 @@
 // compute processes; runs in Node and in pages alike.
 //
 // Layout, little-endian: "TPCL", u32 header length, the header (msgpack of
-// { f: message with the large parts set to null, s: [[path, kind, byteLength], ...] }),
+// { f: message with the large parts set to null, s: [[path, kind, byteLength], ...],
+// r: [[path, part], ...] for a part that the message holds in more than one place }),
 // then each large part's bytes in the order of `s`.
 import { Packr } from 'msgpackr';
 
@@ -84,13 +85,21 @@ export function splitMessage(message: unknown, threshold = LARGE_PAYLOAD): Split
   if (total < threshold) return null;
 
   const path: Path = [];
+  const seen = new Map<object, number>();
+  const refs: Array<[Path, number]> = [];
   const strip = (v: unknown, depth: number): unknown => {
     if (!v || typeof v !== 'object' || depth > 64) return v;
     const kind = kindOf(v);
     if (kind) {
+      const again = seen.get(v);
+      if (again !== undefined) {
+        refs.push([[...path], again]);
+        return null;
+      }
       const bytes =
         v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array((v as ArrayBufferView).buffer, (v as ArrayBufferView).byteOffset, (v as ArrayBufferView).byteLength);
       if (bytes.byteLength < SEGMENT_MIN) return v;
+      seen.set(v, entries.length);
       entries.push([[...path], kind, bytes.byteLength]);
       segments.push(bytes);
       return null;
@@ -112,7 +121,8 @@ export function splitMessage(message: unknown, threshold = LARGE_PAYLOAD): Split
     }
     return out;
   };
-  const header = packr.pack({ f: strip(message, 0), s: entries }) as Uint8Array;
+  const header = packr.pack({ f: strip(message, 0), s: entries, r: refs }) as Uint8Array;
+  total = segments.reduce((n, b) => n + b.byteLength, 0);
   const head = new Uint8Array(8 + header.byteLength);
   const view = new DataView(head.buffer);
   view.setUint32(0, MAGIC, true);
@@ -122,6 +132,15 @@ export function splitMessage(message: unknown, threshold = LARGE_PAYLOAD): Split
 }
 
 export class ParcelError extends Error {}
+
+function isPath(p: unknown): p is Path {
+  return (
+    Array.isArray(p) &&
+    p.length > 0 &&
+    p.length <= 64 &&
+    p.every((k: unknown) => (typeof k === 'string' && k !== '__proto__') || (Number.isInteger(k) && (k as number) >= 0))
+  );
+}
 
 /**
  * Rebuilds a parcel from its bytes as they arrive, straight into one buffer per large part
@@ -133,6 +152,7 @@ export class ParcelAssembler {
   private header: Uint8Array | null = null;
   private frame: unknown;
   private entries: SegmentEntry[] = [];
+  private refs: Array<[Path, number]> = [];
   private parts: ArrayBuffer[] = [];
   private current: Uint8Array | null = null;
   private filled = 0;
@@ -188,17 +208,14 @@ export class ParcelAssembler {
     } catch {
       throw new ParcelError('the parcel header is not readable');
     }
-    const d = decoded as { f?: unknown; s?: unknown } | null;
+    const d = decoded as { f?: unknown; s?: unknown; r?: unknown } | null;
     if (!d || typeof d !== 'object' || !Array.isArray(d.s) || d.s.length > MAX_SEGMENTS) throw new ParcelError('the parcel header has no part list');
     let total = 0;
     for (const e of d.s as unknown[]) {
       if (
         !Array.isArray(e) ||
         e.length !== 3 ||
-        !Array.isArray(e[0]) ||
-        e[0].length === 0 ||
-        e[0].length > 64 ||
-        !e[0].every((k: unknown) => (typeof k === 'string' && k !== '__proto__') || (Number.isInteger(k) && (k as number) >= 0)) ||
+        !isPath(e[0]) ||
         typeof e[1] !== 'string' ||
         !Object.prototype.hasOwnProperty.call(KINDS, e[1]) ||
         !Number.isSafeInteger(e[2]) ||
@@ -210,7 +227,16 @@ export class ParcelAssembler {
       if (e[2] % width !== 0) throw new ParcelError('a part of the parcel does not fill whole elements');
       total += e[2];
     }
+    const refs = d.r ?? [];
+    if (
+      !Array.isArray(refs) ||
+      refs.length > MAX_SEGMENTS ||
+      !refs.every((r: unknown) => Array.isArray(r) && r.length === 2 && isPath(r[0]) && Number.isInteger(r[1]) && r[1] >= 0 && r[1] < (d.s as unknown[]).length)
+    ) {
+      throw new ParcelError('the parcel header names a part badly');
+    }
     if (8 + h.byteLength + total > this.limit) throw new ParcelError('the parcel is larger than allowed');
+    this.refs = refs as Array<[Path, number]>;
     this.frame = d.f;
     this.entries = d.s as SegmentEntry[];
     this.stage = 'parts';
@@ -234,9 +260,9 @@ export class ParcelAssembler {
   finish(): unknown {
     if (this.stage !== 'done') throw new ParcelError('the parcel ended early');
     const root = { v: this.frame };
-    this.entries.forEach(([path, kind], i) => {
-      const buf = this.parts[i];
-      const value = kind === 'ArrayBuffer' ? buf : new KINDS[kind](buf);
+    const values = this.entries.map(([, kind], i) => (kind === 'ArrayBuffer' ? this.parts[i] : new KINDS[kind](this.parts[i])));
+    const places: Array<[Path, unknown]> = [...this.entries.map(([path], i): [Path, unknown] => [path, values[i]]), ...this.refs.map(([path, i]): [Path, unknown] => [path, values[i]])];
+    places.forEach(([path, value]) => {
       let at: Record<string | number, unknown> = root;
       let key: string | number = 'v';
       for (const k of path) {

@@ -54,7 +54,7 @@ async function openPage() {
 const big = () => {
   const positions = new Float32Array(LARGE_PAYLOAD / 4 + 3).map((_, i) => i * 0.5);
   const index = new Uint32Array(70_000).map((_, i) => i * 3);
-  return { name: 'mesh', mesh: [positions, index], small: new Uint8Array([1, 2, 3]), buffer: new ArrayBuffer(100_000) };
+  return { name: 'mesh', mesh: [positions, index], small: new Uint8Array([1, 2, 3]), buffer: new ArrayBuffer(100_000), again: index };
 };
 
 describe('parcels', () => {
@@ -68,6 +68,8 @@ describe('parcels', () => {
     expect(back.mesh[0]).toBeInstanceOf(Float32Array);
     expect(back.mesh[0].buffer.byteLength).toBe(back.mesh[0].byteLength);
     expect(back.buffer).toBeInstanceOf(ArrayBuffer);
+    // one part held in two places stays one part
+    expect(back.again).toBe(back.mesh[1]);
     const bytes = joinParcel(split);
     expect(() => readParcel(bytes.subarray(0, bytes.length - 1))).toThrow(/ended early/);
     expect(() => readParcel(Uint8Array.of(1, 2, 3, 4, 0, 0, 0, 0))).toThrow(/not a parcel/);
@@ -132,7 +134,7 @@ describe('large answers by HTTP', () => {
     const value = big();
     const body = joinParcel(splitMessage({ t: 'i', id: 9, ch: 't:upload', a: value })!);
     const post = (token: string, headers: Record<string, string>, bytes: Uint8Array = body) =>
-      fetch(`${host.server.origin}/__host/parcel?token=${token}`, { method: 'POST', body: bytes, headers });
+      fetch(`${host.server.origin}/__host/parcel?token=${token}`, { method: 'POST', body: bytes as Uint8Array<ArrayBuffer>, headers });
     // not connected yet, no secret, unknown page
     expect((await post(win.page.token, { cookie })).status).toBe(403);
     const { ws, got } = await connect(win.page.token);

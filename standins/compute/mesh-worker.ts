@@ -1,0 +1,31 @@
+// A worker thread of a workspace process: pieces of a mesh's BVH and its convex hull, over
+// positions and index in shared memory.
+import { parentPort } from 'node:worker_threads';
+import { subtree, triangleBounds, type Bounds6 } from './bvh-build.js';
+import { convexHull } from './mesh-record.js';
+import { warmUp } from './mesh-warmup.js';
+
+export type WorkerTask =
+  | { op: 'bounds'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number }
+  | { op: 'subtree'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number; maxDepth: number }
+  | { op: 'hull'; positions: Float32Array };
+
+const port = parentPort!;
+port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
+  try {
+    if (task.op === 'bounds') {
+      triangleBounds(task.positions, task.index, task.bounds, task.offset, task.count);
+      port.postMessage({ id });
+    } else if (task.op === 'subtree') {
+      const buffer = subtree(task.positions, task.index, task.bounds, task.offset, task.count, task.maxDepth);
+      port.postMessage({ id, buffer }, [buffer]);
+    } else {
+      const hull = convexHull(task.positions);
+      port.postMessage({ id, hull }, [hull.positions.buffer as ArrayBuffer, hull.index.buffer as ArrayBuffer]);
+    }
+  } catch (err) {
+    port.postMessage({ id, error: (err as Error).stack ?? String(err) });
+  }
+});
+warmUp();
+port.postMessage({ ready: true });

@@ -1,0 +1,105 @@
+// The worker threads of a workspace process, and a loaded mesh's hull and BVH built on them
+// at once: the hull on one thread, the BVH in pieces on the others.
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, type Leaf } from './bvh-build.js';
+import type { IndexedMesh } from './mesh-io.js';
+import type { WorkerTask } from './mesh-worker.js';
+
+interface Pending {
+  resolve(v: any): void;
+  reject(e: Error): void;
+}
+
+class MeshThread {
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  readonly ready: Promise<void>;
+  constructor(readonly worker: Worker) {
+    this.ready = new Promise((resolve, reject) => {
+      worker.once('error', reject);
+      worker.on('message', (m: { ready?: boolean; id?: number; error?: string }) => {
+        if (m.ready) return resolve();
+        const p = this.pending.get(m.id!);
+        if (!p) return;
+        this.pending.delete(m.id!);
+        if (m.error) p.reject(new Error(m.error));
+        else p.resolve(m);
+      });
+    });
+    worker.on('error', (err: Error) => {
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    });
+    worker.unref();
+  }
+  run<T>(task: WorkerTask): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, task });
+    });
+  }
+}
+
+export class MeshWorkers {
+  private constructor(
+    private readonly bvhThreads: MeshThread[],
+    private readonly hullThread: MeshThread,
+  ) {}
+
+  /** Threads beside this one's script; null where the worker script is not there (run from source). */
+  static start(): MeshWorkers | null {
+    const script = fileURLToPath(new URL('./mesh-worker.js', import.meta.url));
+    if (!existsSync(script)) return null;
+    // a power of two for a balanced top of the tree, one more thread for the hull
+    const cpus = availableParallelism();
+    const n = cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
+    const make = () => new MeshThread(new Worker(script));
+    return new MeshWorkers(Array.from({ length: n }, make), make());
+  }
+
+  ready(): Promise<unknown> {
+    return Promise.all([...this.bvhThreads, this.hullThread].map((t) => t.ready));
+  }
+
+  /**
+   * Hull and BVH of a mesh in shared memory. `whileBounds` runs here while the threads find
+   * the triangle bounds (it may read the mesh, which stays unchanged until it returns).
+   * The BVH reorders the triangles of `mesh.index` in place.
+   */
+  async build(mesh: IndexedMesh, whileBounds: () => void, timings?: Record<string, number>): Promise<{ hull: IndexedMesh; bvh: [ArrayBuffer, Uint32Array] }> {
+    await this.ready();
+    const { positions, index } = mesh;
+    const t0 = performance.now();
+    const hull = this.hullThread.run<{ hull: IndexedMesh }>({ op: 'hull', positions }).then((m) => {
+      if (timings) timings.hull = performance.now() - t0;
+      return m.hull;
+    });
+    const count = index.length / 3;
+    const bounds = new Float32Array(new SharedArrayBuffer(count * 24));
+    const per = Math.ceil(count / this.bvhThreads.length);
+    const boundsDone = Promise.all(
+      this.bvhThreads.map((t, i) => {
+        const offset = Math.min(count, i * per);
+        return t.run({ op: 'bounds', positions, index, bounds, offset, count: Math.min(per, count - offset) });
+      }),
+    );
+    whileBounds();
+    await boundsDone;
+    const depth = Math.round(Math.log2(this.bvhThreads.length));
+    const { tree, leaves } = topTree(positions, index, bounds, count, depth);
+    await Promise.all(
+      leaves.map((leaf: Leaf, i) =>
+        this.bvhThreads[i % this.bvhThreads.length]
+          .run<{ buffer: ArrayBuffer }>({ op: 'subtree', positions, index, bounds, offset: leaf.offset, count: leaf.count, maxDepth: DEFAULT_MAX_DEPTH - leaf.depth })
+          .then((m) => (leaf.buffer = m.buffer)),
+      ),
+    );
+    const root = mergeSubtrees(tree, leaves);
+    if (timings) timings.bvh = performance.now() - t0;
+    return { hull: await hull, bvh: [root, index] };
+  }
+}

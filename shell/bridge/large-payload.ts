@@ -1,6 +1,6 @@
 // The page's side of parcels: large answers and messages fetched from the shell by HTTP
 // straight into typed arrays of their own, and large frames of the page posted back.
-import { ParcelAssembler, splitMessage, type SplitMessage } from '../host/parcel.js';
+import { joinParcel, ParcelAssembler, splitMessage, type SplitMessage } from '../host/parcel.js';
 
 export const PARCEL_ROUTE = '/__host/parcel';
 
@@ -26,11 +26,32 @@ export function largeFrame(frame: unknown): SplitMessage | null {
   return splitMessage(frame);
 }
 
+const HEAD_IN_HEADER_MAX = 8 << 10;
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/**
+ * Posts a parcel. One large part goes as the body itself with the head in a request header,
+ * so its bytes are not copied first; more parts are joined into one body (a Blob would do
+ * without the copy, but Chromium's blob memory runs out on a few large ones in a row).
+ */
 export async function postParcel(token: string, split: SplitMessage): Promise<void> {
-  const body = new Blob([split.head, ...split.segments] as BlobPart[]);
+  const headers: Record<string, string> = {};
+  let body: Uint8Array;
+  if (split.segments.length === 1 && split.head.byteLength <= HEAD_IN_HEADER_MAX) {
+    headers['X-Tessary-Parcel-Head'] = base64(split.head);
+    body = split.segments[0];
+  } else {
+    body = joinParcel(split);
+  }
   const res = await fetch(`${PARCEL_ROUTE}?token=${encodeURIComponent(token)}`, {
     method: 'POST',
-    body,
+    headers,
+    body: body as Uint8Array<ArrayBuffer>,
     cache: 'no-store',
     credentials: 'same-origin',
   });

@@ -136,7 +136,6 @@ export class ParcelError extends Error {}
 function isPath(p: unknown): p is Path {
   return (
     Array.isArray(p) &&
-    p.length > 0 &&
     p.length <= 64 &&
     p.every((k: unknown) => (typeof k === 'string' && k !== '__proto__') || (Number.isInteger(k) && (k as number) >= 0))
   );

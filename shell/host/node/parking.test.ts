@@ -61,6 +61,9 @@ describe('parcels', () => {
   it('round-trips a message with large parts through its bytes, each part in a buffer of its own', () => {
     const value = big();
     expect(splitMessage({ small: new Float32Array(1000) })).toBeNull();
+    // the message may be one large part itself
+    const alone = new Float64Array(LARGE_PAYLOAD / 8).fill(0.25);
+    expect(readParcel(joinParcel(splitMessage(alone)!))).toEqual(alone);
     const split = splitMessage(value)!;
     expect(split.segments).toHaveLength(3);
     const back = readParcel(joinParcel(split)) as ReturnType<typeof big>;

@@ -13,6 +13,8 @@ import { encode, type PageFrame } from './wire.js';
 export const PARCEL_ROUTE = '/__host/parcel';
 /** How long a parked parcel waits for its page. */
 export const PARCEL_TTL_MS = 60_000;
+/** The request header that may carry a posted parcel's head (base64). */
+export const PARCEL_HEAD_HEADER = 'x-tessary-parcel-head';
 /** Most bytes a page may post in one parcel. */
 export const UPLOAD_LIMIT = 2 ** 32;
 
@@ -182,6 +184,16 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
   const socket = page.socket;
   const assembler = new ParcelAssembler(UPLOAD_LIMIT);
   let failed = false;
+  // a parcel of one part may send its head in a request header and the part alone as the body
+  const head = req.headers[PARCEL_HEAD_HEADER];
+  if (typeof head === 'string') {
+    try {
+      assembler.push(Buffer.from(head, 'base64'));
+    } catch (err) {
+      req.resume();
+      return refuse(res, 400, (err as Error).message);
+    }
+  }
   const fail = (status: number, err: unknown) => {
     if (failed) return;
     failed = true;

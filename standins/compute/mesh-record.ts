@@ -146,6 +146,40 @@ export function convexHull(positions: Float32Array): IndexedMesh {
 }
 
 /**
+ * Points of one part of a mesh's vertices that include every hull vertex of that part: the
+ * vertices of the part's own hull, or all its candidates where that hull is degenerate. The
+ * hull of the union over all parts is the hull of the whole.
+ */
+export function partHullPoints(positions: Float32Array, tolerance: number): Float32Array {
+  const points = hullCandidates(positions, tolerance);
+  let keep: Vector3[] = points;
+  try {
+    const hull = new ConvexHull().setFromPoints(points);
+    if (hull.faces.length >= 4) {
+      const at = new Set<Vector3>();
+      for (const face of hull.faces) {
+        let edge = face.edge;
+        do {
+          at.add(edge.head().point);
+          edge = edge.next;
+        } while (edge !== face.edge);
+      }
+      keep = [...at];
+    }
+  } catch {
+    /* all candidates, then */
+  }
+  const out = new Float32Array(keep.length * 3);
+  keep.forEach((p, i) => out.set([p.x, p.y, p.z], i * 3));
+  return out;
+}
+
+/** The tolerance a hull of these bounds works with. */
+export function hullTolerance(b: Bounds): number {
+  return Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]) * 1e-6;
+}
+
+/**
  * The vertices that may be hull vertices: those not strictly inside the hull of the extreme
  * points along 26 directions. Read from the typed array; only the survivors become vectors.
  */

@@ -2,13 +2,14 @@
 // positions and index in shared memory.
 import { parentPort } from 'node:worker_threads';
 import { subtree, triangleBounds, type Bounds6 } from './bvh-build.js';
-import { convexHull } from './mesh-record.js';
+import { convexHull, partHullPoints } from './mesh-record.js';
 import { warmUp } from './mesh-warmup.js';
 
 export type WorkerTask =
   | { op: 'bounds'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number }
   | { op: 'subtree'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number; maxDepth: number }
-  | { op: 'hull'; positions: Float32Array };
+  | { op: 'hull'; positions: Float32Array }
+  | { op: 'hullPart'; positions: Float32Array; tolerance: number };
 
 const port = parentPort!;
 port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
@@ -19,6 +20,9 @@ port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
     } else if (task.op === 'subtree') {
       const buffer = subtree(task.positions, task.index, task.bounds, task.offset, task.count, task.maxDepth);
       port.postMessage({ id, buffer }, [buffer]);
+    } else if (task.op === 'hullPart') {
+      const points = partHullPoints(task.positions, task.tolerance);
+      port.postMessage({ id, points }, [points.buffer as ArrayBuffer]);
     } else {
       const hull = convexHull(task.positions);
       port.postMessage({ id, hull }, [hull.positions.buffer as ArrayBuffer, hull.index.buffer as ArrayBuffer]);

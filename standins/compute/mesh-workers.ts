@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, type Leaf } from './bvh-build.js';
 import type { IndexedMesh } from './mesh-io.js';
+import { bounds as boundsOf, convexHull, hullTolerance } from './mesh-record.js';
 import type { WorkerTask } from './mesh-worker.js';
 
 interface Pending {
@@ -47,7 +48,7 @@ class MeshThread {
 export class MeshWorkers {
   private constructor(
     private readonly bvhThreads: MeshThread[],
-    private readonly hullThread: MeshThread,
+    private readonly hullThreads: MeshThread[],
   ) {}
 
   /** Threads beside this one's script; null where the worker script is not there (run from source). */
@@ -58,11 +59,32 @@ export class MeshWorkers {
     const cpus = availableParallelism();
     const n = cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
     const make = () => new MeshThread(new Worker(script));
-    return new MeshWorkers(Array.from({ length: n }, make), make());
+    return new MeshWorkers(Array.from({ length: n }, make), Array.from({ length: Math.max(1, Math.min(4, cpus - n - 1)) }, make));
   }
 
   ready(): Promise<unknown> {
-    return Promise.all([...this.bvhThreads, this.hullThread].map((t) => t.ready));
+    return Promise.all([...this.bvhThreads, ...this.hullThreads].map((t) => t.ready));
+  }
+
+  /** The hull from the hulls of parts of the vertices, one part per thread. */
+  private async hull(positions: Float32Array): Promise<IndexedMesh> {
+    const n = positions.length / 3;
+    const parts = n < 50_000 ? 1 : this.hullThreads.length;
+    if (parts === 1) return (await this.hullThreads[0].run<{ hull: IndexedMesh }>({ op: 'hull', positions })).hull;
+    const tolerance = hullTolerance(boundsOf(positions));
+    const per = Math.ceil(n / parts);
+    const found = await Promise.all(
+      this.hullThreads.map((t, i) =>
+        t.run<{ points: Float32Array }>({ op: 'hullPart', positions: positions.subarray(i * per * 3, Math.min(n, (i + 1) * per) * 3), tolerance }),
+      ),
+    );
+    const all = new Float32Array(found.reduce((k, f) => k + f.points.length, 0));
+    let at = 0;
+    for (const f of found) {
+      all.set(f.points, at);
+      at += f.points.length;
+    }
+    return convexHull(all);
   }
 
   /**
@@ -74,9 +96,9 @@ export class MeshWorkers {
     await this.ready();
     const { positions, index } = mesh;
     const t0 = performance.now();
-    const hull = this.hullThread.run<{ hull: IndexedMesh }>({ op: 'hull', positions }).then((m) => {
+    const hull = this.hull(positions).then((h) => {
       if (timings) timings.hull = performance.now() - t0;
-      return m.hull;
+      return h;
     });
     const count = index.length / 3;
     const bounds = new Float32Array(new SharedArrayBuffer(count * 24));

@@ -163,7 +163,7 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
     const body = p.body;
     if (body instanceof FileParcel) {
       res.writeHead(200, { ...headers, 'Content-Length': body.size });
-      const stream = createReadStream(body.path);
+      const stream = createReadStream(body.path, { highWaterMark: 4 << 20 });
       stream.on('error', () => res.destroy());
       res.on('close', () => body.discard());
       stream.pipe(res);

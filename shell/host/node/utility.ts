@@ -1,7 +1,7 @@
 // Utility processes: node children over advanced-serialisation IPC, with ports relayed by the shell.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostMessagePort, UtilityProcess } from '../types.js';
@@ -11,6 +11,17 @@ import { claimParcelFile, PARCEL_TTL_MS, removeParcelFolder } from './parking.js
 /** The child writes its large port messages as parcel files into the private folder this names. */
 export const PARCEL_DIR_ENV = 'TESSARY_PARCEL_DIR';
 const parcelDirs = new Set<string>();
+
+/** Parcel files live in memory where the system has a memory file system; folders are private (mkdtemp: 0700). */
+function parcelRoot(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    if (statSync('/dev/shm').isDirectory()) return '/dev/shm';
+  } catch {
+    /* the temporary folder, then */
+  }
+  return tmpdir();
+}
 process.once('exit', () => {
   for (const dir of parcelDirs) removeParcelFolder(dir);
 });
@@ -27,7 +38,7 @@ export class BrowserUtilityProcess extends EventEmitter implements UtilityProces
   private child: ChildProcess;
   private spawned = false;
   private exited = false;
-  private parcelDir = mkdtempSync(join(tmpdir(), 'tessary-parcels-'));
+  private parcelDir = mkdtempSync(join(parcelRoot(), 'tessary-parcels-'));
 
   constructor(
     bootstrap: string,

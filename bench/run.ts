@@ -29,10 +29,23 @@ const line = (name: string, ours: number, baseName: string, base: number, goal: 
     `${name.padEnd(40)} ${ours.toFixed(2).padStart(9)} ms  ${baseName} ${base.toFixed(2).padStart(9)} ms  ratio ${(ours / base).toFixed(2)}×  (goal ${goal})`,
   );
 
+function currentRss(pid: number | 'self'): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+}
+
 /** Peak resident memory of a process, from /proc. */
 function peakRss(pid: number | 'self'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Starts a process's peak resident memory afresh (Linux: "5" to clear_refs). */
+function resetPeak(pid: number | 'self'): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    /* the peak then counts from the process's start */
+  }
 }
 
 /** Writes a terrain model in a separate process, so its bytes never count against the shell's memory. */
@@ -241,7 +254,10 @@ async function main(): Promise<void> {
       const large = join(userData, 'terrain-large.stl');
       writeTerrain(large, TRIANGLES_LARGE);
       const size = statSync(large).size;
-      const shellBefore = peakRss('self');
+      // the earlier runs of this process (64 MiB each way, the first model) are not this load's
+      const shellBefore = currentRss('self');
+      resetPeak('self');
+      resetPeak(workspacePid);
       const got = await loadInPage(frame, large, 'bench-load-large');
       const wsPeak = peakRss(workspacePid);
       const shellPeak = peakRss('self');
@@ -250,7 +266,7 @@ async function main(): Promise<void> {
         `algs:loader ${(got.triangles / 1e6).toFixed(2)}M triangles (${(size / MiB).toFixed(0)} MiB file): loaded in ${got.ms.toFixed(0)} ms ` +
           `(parse ${largeStages.parse.toFixed(0)}, hull ${largeStages.hull.toFixed(0)}, BVH ${largeStages.bvh.toFixed(0)}); ` +
           `peak resident memory: workspace process ${(wsPeak / MiB).toFixed(0)} MiB (${(wsPeak / size).toFixed(2)}× the file), ` +
-          `shell ${(shellPeak / MiB).toFixed(0)} MiB (${(shellPeak / size).toFixed(2)}× the file; ${(shellBefore / MiB).toFixed(0)} MiB before the load)`,
+          `shell ${(shellPeak / MiB).toFixed(0)} MiB (${(shellPeak / size).toFixed(2)}× the file; ${(shellBefore / MiB).toFixed(0)} MiB resident before the load)`,
       );
       rmSync(large, { force: true });
       await frame.evaluate(() => ((window as any).__store = null));

@@ -2,6 +2,7 @@
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { binaryStlCountOf, detectFormat, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { weldStlRange } from './stl-file.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
 import type { MeshWorkers } from './mesh-workers.js';
 import { encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
@@ -33,40 +34,40 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
  * and, with `cache`, writes the mesh and its hull into the project folder as
  * models/<id>.nbm and models/<id>-hull.stl.
  */
-const CHUNK_TRIANGLES = 1 << 16;
-
 /**
- * Reads a model file. A binary STL is read in chunks straight into the welded arrays, so the
- * whole file is never in memory at once; other formats are read whole.
+ * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
+ * ranges on the worker threads where there are any; other formats are read whole.
  */
-async function readModel(modelPath: string, shared: boolean): Promise<{ mesh: IndexedMesh; format: MeshFormat }> {
-  let file;
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: MeshFormat }> {
+  const shared = workers !== null;
   try {
-    file = await open(modelPath, 'r');
-  } catch (err) {
-    throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
-  }
-  try {
-    const size = (await file.stat()).size;
-    const head = Buffer.alloc(Math.min(size, 1024));
-    await file.read(head, 0, head.length, 0);
-    const format = extname(modelPath).toLowerCase() === '.stl' ? detectFormat(modelPath, head) : null;
-    const count = format === 'stl' ? binaryStlCountOf(head, size) : null;
-    if (count === null) {
-      const bytes = await readFile(file);
-      return readMesh(modelPath, bytes, { shared });
+    let count: number | null = null;
+    let file;
+    try {
+      file = await open(modelPath, 'r');
+    } catch (err) {
+      throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
+    }
+    try {
+      const size = (await file.stat()).size;
+      const head = Buffer.alloc(Math.min(size, 1024));
+      await file.read(head, 0, head.length, 0);
+      const format = extname(modelPath).toLowerCase() === '.stl' ? detectFormat(modelPath, head) : null;
+      count = format === 'stl' ? binaryStlCountOf(head, size) : null;
+      if (count === null) return readMesh(modelPath, await readFile(file), { shared });
+    } finally {
+      await file.close();
     }
     if (count === 0) throw new MeshFormatError('the file holds no triangles');
-    const welder = new StlWelder(count, { shared });
-    const chunk = Buffer.allocUnsafe(CHUNK_TRIANGLES * 50);
-    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    for (let t = 0; t < count; t += CHUNK_TRIANGLES) {
-      const n = Math.min(CHUNK_TRIANGLES, count - t);
-      const { bytesRead } = await file.read(chunk, 0, n * 50, 84 + t * 50);
-      if (bytesRead !== n * 50) throw new MeshFormatError('the file ended before its last triangle');
-      welder.add(view, 0, n);
+    let mesh: IndexedMesh;
+    if (workers && count >= PARALLEL_WELD_MIN) {
+      const parts = await workers.weld(modelPath, count);
+      const welder = new StlWelder(count, { shared, vertices: parts.reduce((n, p) => n + p.positions.length / 3, 0) });
+      for (const part of parts) welder.addWelded(part);
+      mesh = welder.finish();
+    } else {
+      mesh = weldStlRange(modelPath, 0, count, { shared });
     }
-    const mesh = welder.finish();
     if (mesh.index.length === 0) throw new MeshFormatError('the file holds no triangles');
     return { mesh, format: 'stl' };
   } catch (err) {
@@ -75,10 +76,11 @@ async function readModel(modelPath: string, shared: boolean): Promise<{ mesh: In
     }
     if (err instanceof Failure) throw err;
     throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
-  } finally {
-    await file.close();
   }
 }
+
+/** Files with fewer triangles are welded on one thread: starting the others would cost more. */
+const PARALLEL_WELD_MIN = 100_000;
 
 export async function loadModel(
   fields: Fields,
@@ -91,7 +93,7 @@ export async function loadModel(
   const modelPath = requireText(fields, 'modelPath', 'loader');
 
   const t0 = performance.now();
-  const { mesh, format } = await readModel(modelPath, workers !== null);
+  const { mesh, format } = await readModel(modelPath, workers);
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);

@@ -26,6 +26,8 @@ export function detectFormat(path: string, bytes: Uint8Array): MeshFormat {
 export interface ReadOptions {
   /** Positions and index in shared memory, for workers to work on them in place. */
   shared?: boolean;
+  /** Room for this many vertices from the start (the most there can be, when known). */
+  vertices?: number;
 }
 
 export function readMesh(path: string, bytes: Uint8Array, options: ReadOptions = {}): { format: MeshFormat; mesh: IndexedMesh } {
@@ -78,7 +80,7 @@ export class StlWelder {
   constructor(count: number, options: ReadOptions = {}) {
     this.alloc = options.shared ? (n) => new SharedArrayBuffer(n) : (n) => new ArrayBuffer(n);
     // a closed mesh has about half as many vertices as triangles
-    this.capacity = Math.max(1024, Math.ceil(count * 0.6));
+    this.capacity = Math.max(1024, options.vertices ?? Math.ceil(count * 0.6));
     this.bits = new Uint32Array(this.alloc(this.capacity * 12));
     let size = 1;
     while (size < this.capacity * 2) size <<= 1;
@@ -116,6 +118,23 @@ export class StlWelder {
       index[w + 2] = i2;
       this.triangles++;
     }
+  }
+
+  /**
+   * A run of triangles that was welded on its own (a part of the file, on another thread):
+   * its vertices join by their coordinates, its triangles follow with their corners renumbered.
+   * Parts added in file order give the same mesh as welding the whole file here.
+   */
+  addWelded(part: IndexedMesh): void {
+    const bits = new Uint32Array(part.positions.buffer, part.positions.byteOffset, part.positions.length);
+    const n = bits.length / 3;
+    const remap = new Uint32Array(n);
+    for (let v = 0; v < n; v++) remap[v] = this.vertex(bits[v * 3], bits[v * 3 + 1], bits[v * 3 + 2]);
+    const src = part.index;
+    const index = this.index;
+    const w = this.triangles * 3;
+    for (let i = 0; i < src.length; i++) index[w + i] = remap[src[i]];
+    this.triangles += src.length / 3;
   }
 
   private vertex(a: number, b: number, c: number): number {

@@ -2,6 +2,7 @@
 // loads runs on compiled code rather than on the interpreter.
 import { subtree, topTree, triangleBounds } from './bvh-build.js';
 import { convexHull } from './mesh-record.js';
+import { StlWelder } from './mesh-io.js';
 
 export function warmUp(): void {
   const cols = 120;
@@ -23,6 +24,11 @@ export function warmUp(): void {
       w += 6;
     }
   const count = index.length / 3;
+  // the same triangles as STL records, welded back
+  const records = new DataView(new ArrayBuffer(count * 50));
+  for (let t = 0; t < count; t++)
+    for (let k = 0; k < 9; k++) records.setFloat32(t * 50 + 12 + k * 4, positions[index[t * 3 + Math.floor(k / 3)] * 3 + (k % 3)], true);
+  new StlWelder(count).add(records, 0, count);
   const bounds = new Float32Array(count * 6);
   triangleBounds(positions, index, bounds, 0, count);
   const { leaves } = topTree(positions, index, bounds, count, 1);

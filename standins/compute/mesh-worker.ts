@@ -4,17 +4,22 @@ import { parentPort } from 'node:worker_threads';
 import { subtree, triangleBounds, type Bounds6 } from './bvh-build.js';
 import { convexHull, partHullPoints } from './mesh-record.js';
 import { warmUp } from './mesh-warmup.js';
+import { weldStlRange } from './stl-file.js';
 
 export type WorkerTask =
   | { op: 'bounds'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number }
   | { op: 'subtree'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number; maxDepth: number }
   | { op: 'hull'; positions: Float32Array }
+  | { op: 'weld'; path: string; from: number; count: number }
   | { op: 'hullPart'; positions: Float32Array; tolerance: number };
 
 const port = parentPort!;
 port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
   try {
-    if (task.op === 'bounds') {
+    if (task.op === 'weld') {
+      const { positions, index } = weldStlRange(task.path, task.from, task.count);
+      port.postMessage({ id, positions, index }, [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer]);
+    } else if (task.op === 'bounds') {
       triangleBounds(task.positions, task.index, task.bounds, task.offset, task.count);
       port.postMessage({ id });
     } else if (task.op === 'subtree') {

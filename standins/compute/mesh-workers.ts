@@ -66,6 +66,20 @@ export class MeshWorkers {
     return Promise.all([...this.bvhThreads, ...this.hullThreads].map((t) => t.ready));
   }
 
+  /** A binary STL's triangles welded in ranges, one per thread, in file order. */
+  async weld(path: string, count: number): Promise<IndexedMesh[]> {
+    await this.ready();
+    const threads = [...this.bvhThreads, ...this.hullThreads];
+    const per = Math.ceil(count / threads.length);
+    const parts = await Promise.all(
+      threads.map((t, i) => {
+        const from = Math.min(count, i * per);
+        return t.run<IndexedMesh>({ op: 'weld', path, from, count: Math.min(per, count - from) });
+      }),
+    );
+    return parts.map((p) => ({ positions: p.positions, index: p.index }));
+  }
+
   /** The hull from the hulls of parts of the vertices, one part per thread. */
   private async hull(positions: Float32Array): Promise<IndexedMesh> {
     const n = positions.length / 3;

@@ -168,6 +168,29 @@ describe('compute processes from the main page', () => {
     expect(got.attr.triangles).toBe(terrain.triangles);
   });
 
+  it('hands large bytes to the shell and back by HTTP, in order with the small frames around them', async () => {
+    const file = join(work, 'large.bin');
+    const got = await main.evaluate(async (filePath) => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
+      const order: string[] = [];
+      const write = api.ipc.invoke('file:write', { filePath, value: bytes }).then(() => order.push('write'));
+      const exists = api.ipc.invoke('file:exists', { filePath }).then((v: unknown) => order.push(`exists ${JSON.stringify(v)}`));
+      await Promise.all([write, exists]);
+      const read = await api.ipc.invoke('file:read', { filePath });
+      const back = read.data as Uint8Array;
+      let same = back.length === bytes.length;
+      for (let i = 0; same && i < back.length; i++) same = back[i] === bytes[i];
+      return { order, same, kind: back.constructor.name };
+    }, file);
+    expect(got.same).toBe(true);
+    expect(got.kind).toBe('Uint8Array');
+    // the small request sent after the large one is handled after it
+    expect(got.order[0]).toBe('write');
+    expect(got.order[1]).toMatch(/^exists /);
+    expect(got.order[1]).not.toMatch(/false/);
+  });
+
   it('fails an operation for a project without a workspace process', async () => {
     const r = await call(main, 'algs:loader', { _projectId: 'e2e-no-process', _stepId: 's', _id: 'm', modelPath: join(work, 'x.stl') });
     expect(r.ok).toBe(false);

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
 import { decode, encode, type PageFrame } from './wire.js';
-import { parkedCount } from './parking.js';
+import { PARCEL_TTL_MS, parkedCount } from './parking.js';
 import { joinParcel, LARGE_PAYLOAD, readParcel, splitMessage } from '../parcel.js';
 
 let root: string;
@@ -125,6 +125,22 @@ describe('large answers by HTTP', () => {
     win.page.destroy();
     expect(parkedCount()).toBe(0);
     ws.close();
+  });
+
+  it('drops a parcel its page does not come for in time', async () => {
+    const { win, connect } = await openPage();
+    await connect(win.page.token);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      win.page.send('t:event', big());
+      expect(parkedCount()).toBe(1);
+      vi.advanceTimersByTime(PARCEL_TTL_MS - 1);
+      expect(parkedCount()).toBe(1);
+      vi.advanceTimersByTime(2);
+      expect(parkedCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes a page frame with large parts as a POST body from that page only', async () => {

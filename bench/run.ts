@@ -245,6 +245,7 @@ async function main(): Promise<void> {
     line(`algs:loader ${(load.triangles / 1e6).toFixed(2)}M triangles → page store`, load.ms, 'bare parse  ', bareParse.ms, '≤ 2×');
     console.log(
       `  stages: parse ${stages.parse.toFixed(0)} ms, hull ${stages.hull.toFixed(0)} ms and BVH ${stages.bvh.toFixed(0)} ms at once, ` +
+        `(BVH: triangle bounds by ${stages.bounds.toFixed(0)} ms, top of the tree by ${stages.top.toFixed(0)} ms), ` +
         `whole load in the process ${stages.load.toFixed(0)} ms, process → shell (parcel file written, named) ${stages.post.toFixed(0)} ms, ` +
         `shell → page (fetched, rebuilt) ${(load.arrivedAt - stages.sentAt).toFixed(0)} ms; record ${(load.bytes / MiB).toFixed(1)} MiB, ` +
         `written once, read once`,

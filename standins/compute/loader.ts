@@ -100,7 +100,7 @@ export async function loadModel(
   let record: MeshRecord;
   if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
     let attr!: MeshRecord['attr'];
-    const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh, offset)), timings);
+    const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh, offset)), { timings });
     record = { _id: id, attr, mesh: [mesh.positions, mesh.index], convexHull: [hull.positions, hull.index], bvh };
   } else {
     record = buildMeshRecord(id, mesh, offset);

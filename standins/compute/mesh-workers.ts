@@ -8,6 +8,7 @@ import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, type Leaf } from './bvh-buil
 import type { IndexedMesh } from './mesh-io.js';
 import { bounds as boundsOf, convexHull, hullTolerance } from './mesh-record.js';
 import type { WorkerTask } from './mesh-worker.js';
+import { warmUp } from './mesh-warmup.js';
 
 interface Pending {
   resolve(v: any): void;
@@ -45,6 +46,16 @@ class MeshThread {
   }
 }
 
+function joined(arrays: Float32Array[]): Float32Array {
+  const out = new Float32Array(arrays.reduce((k, a) => k + a.length, 0));
+  let at = 0;
+  for (const a of arrays) {
+    out.set(a, at);
+    at += a.length;
+  }
+  return out;
+}
+
 export class MeshWorkers {
   private constructor(
     private readonly bvhThreads: MeshThread[],
@@ -58,6 +69,8 @@ export class MeshWorkers {
     // a power of two for a balanced top of the tree, one more thread for the hull
     const cpus = availableParallelism();
     const n = cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
+    // this thread builds the top of each tree and joins the hulls: it is warmed too
+    setImmediate(warmUp);
     const make = () => new MeshThread(new Worker(script));
     return new MeshWorkers(Array.from({ length: n }, make), Array.from({ length: Math.max(1, Math.min(4, cpus - n - 1)) }, make));
   }
@@ -92,13 +105,7 @@ export class MeshWorkers {
         t.run<{ points: Float32Array }>({ op: 'hullPart', positions: positions.subarray(i * per * 3, Math.min(n, (i + 1) * per) * 3), tolerance }),
       ),
     );
-    const all = new Float32Array(found.reduce((k, f) => k + f.points.length, 0));
-    let at = 0;
-    for (const f of found) {
-      all.set(f.points, at);
-      at += f.points.length;
-    }
-    return convexHull(all);
+    return convexHull(joined(found.map((f) => f.points)));
   }
 
   /**
@@ -106,8 +113,13 @@ export class MeshWorkers {
    * the triangle bounds (it may read the mesh, which stays unchanged until it returns).
    * The BVH reorders the triangles of `mesh.index` in place.
    */
-  async build(mesh: IndexedMesh, whileBounds: () => void, timings?: Record<string, number>): Promise<{ hull: IndexedMesh; bvh: [ArrayBuffer, Uint32Array] }> {
+  async build(
+    mesh: IndexedMesh,
+    whileBounds: () => void,
+    options: { timings?: Record<string, number> } = {},
+  ): Promise<{ hull: IndexedMesh; bvh: [ArrayBuffer, Uint32Array] }> {
     await this.ready();
+    const { timings } = options;
     const { positions, index } = mesh;
     const t0 = performance.now();
     const hull = this.hull(positions).then((h) => {
@@ -125,8 +137,10 @@ export class MeshWorkers {
     );
     whileBounds();
     await boundsDone;
+    if (timings) timings.bounds = performance.now() - t0;
     const depth = Math.round(Math.log2(this.bvhThreads.length));
     const { tree, leaves } = topTree(positions, index, bounds, count, depth);
+    if (timings) timings.top = performance.now() - t0;
     await Promise.all(
       leaves.map((leaf: Leaf, i) =>
         this.bvhThreads[i % this.bvhThreads.length]

@@ -100,6 +100,12 @@ export function parkedCount(): number {
   return parked.size;
 }
 
+/** Whether a parcel file in this folder still waits for its page. */
+export function parkedIn(dir: string): boolean {
+  for (const p of parked.values()) if (p.body instanceof FileParcel && p.body.path.startsWith(dir + '/')) return true;
+  return false;
+}
+
 /** Drops everything parked (the host is shutting down). */
 export function dropAllParcels(): void {
   for (const id of [...parked.keys()]) drop(id);

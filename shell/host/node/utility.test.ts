@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { BrowserUtilityProcess } from './utility.js';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createChannel, findPort, type PortHolder } from './ports.js';
 import { FileParcel } from './parking.js';
 
@@ -87,5 +87,9 @@ describe('utility processes', () => {
     expect(readdirSync(dir)).toHaveLength(1);
     expect(parcel.read()).toEqual({ echo: big });
     expect(readdirSync(dir)).toEqual([]);
+    // its folder goes with the process
+    p.kill();
+    await next(p, 'exit');
+    expect(existsSync(dir)).toBe(false);
   });
 });

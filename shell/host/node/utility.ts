@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostMessagePort, UtilityProcess } from '../types.js';
 import { closePortsHeldBy, findPort, type PortEnd, type PortHolder } from './ports.js';
-import { claimParcelFile, PARCEL_TTL_MS, removeParcelFolder } from './parking.js';
+import { claimParcelFile, PARCEL_TTL_MS, parkedIn, removeParcelFolder } from './parking.js';
 
 /** The child writes its large port messages as parcel files into the private folder this names. */
 export const PARCEL_DIR_ENV = 'TESSARY_PARCEL_DIR';
@@ -68,10 +68,12 @@ export class BrowserUtilityProcess extends EventEmitter implements UtilityProces
       closePortsHeldBy(this);
       // parcels it sent last may still be on their way to a page
       const dir = this.parcelDir;
-      setTimeout(() => {
+      const remove = () => {
         removeParcelFolder(dir);
         parcelDirs.delete(dir);
-      }, PARCEL_TTL_MS + 1000).unref();
+      };
+      if (parkedIn(dir)) setTimeout(remove, PARCEL_TTL_MS + 1000).unref();
+      else remove();
       // a signalled process has no exit code; report it as a failure all the same
       this.emit('exit', code ?? (signal ? 1 : 0));
     });

@@ -83,8 +83,9 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const productName = installation().productName;
   const platform = (env.TESSARY_PLATFORM as Platform | undefined) ?? (process.platform as Platform);
-  const userData = defaultUserData(platform, env, productName);
-  const logsDir = defaultLogsDir(platform, userData, env, productName);
+  // folders are where this machine keeps them: the platform setting only picks behaviour
+  const userData = defaultUserData(process.platform as Platform, env, productName);
+  const logsDir = defaultLogsDir(process.platform as Platform, userData, env, productName);
   const devMode = Boolean(env.TESSARY_DEV_SERVER);
 
   const host = new BrowserHost({

@@ -3,6 +3,7 @@
 import type { Router } from 'vue-router';
 import { bridge, desktopApi, type RelayEnvelope } from '../../common/bridge.js';
 import { useWsStore } from '../../common/notification-socket.js';
+import { joinLocalPath } from '../../common/local-path.js';
 import { currentLocale } from '../i18n/index.js';
 import { WEB_VERSION } from '../local-keys.js';
 import { installSocketGuard } from '../router/index.js';
@@ -49,18 +50,6 @@ export interface StartUpServices {
 export type StartUpResult = 'server' | 'routed' | 'cache-init-failed';
 
 /** The series a stored `series` setting stands for. */
-
-function joinPath(base: string, name: string): string {
-  const windows = (() => {
-    try {
-      return desktopApi().global.isWindows === true;
-    } catch {
-      return false;
-    }
-  })();
-  const sep = windows ? '\\' : '/';
-  return /[\\/]$/.test(base) ? `${base}${name}` : `${base}${sep}${name}`;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -122,7 +111,7 @@ async function prepareDirectories(): Promise<void> {
   let dir = '';
   try {
     const temp = await bridge.app.getPath('temp');
-    dir = joinPath(temp, TEMP_DIR_NAME);
+    dir = joinLocalPath(temp, TEMP_DIR_NAME);
     await prepareDir(dir, { exists: `Temp cache dir exists: ${dir}`, missing: `Temp cache dir not exists: ${dir}` });
     global.tempCacheDir = dir;
   } catch (error) {

@@ -16,6 +16,7 @@ import { createMainWindow, createSplashWindow, logSystemInfo, registerWindowChan
 import { registerViewChannels } from './tab-views.js';
 import { startCrashReporting } from './crash-report.js';
 import { registerDeepLinks } from './protocol.js';
+import { startCloudStandin } from './cloud-standin.js';
 import { FAMILY_ORDER, FAMILY_REGISTRARS, type FamilyName } from './families.js';
 
 export interface StartOptions {
@@ -136,9 +137,11 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   }
 
   const cloud = startCloudStandin(host, userData, env, logger);
-  if (cloud) host.on('will-quit', () => cloud.kill());
+  if (cloud) host.on('will-quit', () => cloud.child.kill());
 
   await host.whenReady();
+  // the sign-in renewal below is the first cloud request
+  if (cloud) await cloud.ready;
 
   // the main window must be the first window: events and the app/file families bind to it
   const mainReady = createMainWindow({
@@ -225,22 +228,6 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
     if (!args.noBrowser && !host.hasBrowserClient()) launchBrowser(host, address, args.headless, logger);
   });
   return { host, mainWindow, address };
-}
-
-/** With no cloud hosts configured, every area points at the local stand-in, started here. */
-function startCloudStandin(host: BrowserHost, userData: string, env: NodeJS.ProcessEnv, logger: Logger) {
-  const inst = installation();
-  if (!inst.cloud.standin || Object.keys(inst.areas).length > 0 || env.TESSARY_CLOUD_BASE || env.TESSARY_NO_CLOUD_STANDIN === '1') {
-    return null;
-  }
-  const script = join(host.appRoot, 'dist', 'standins', 'cloud.js');
-  const dbDir = join(userData, 'cloud-standin');
-  mkdirSync(dbDir, { recursive: true });
-  const child = host.forkUtility(script, ['--port', String(inst.cloud.port), '--host', inst.cloud.host, '--db', join(dbDir, 'cloud.db')]);
-  child.on('exit', (code) => {
-    if (code !== 0) logger.warn(`cloud stand-in ended with code ${code}`);
-  });
-  return child;
 }
 
 function launchBrowser(host: BrowserHost, address: string, headless: boolean, logger: Logger): void {

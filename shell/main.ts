@@ -2,7 +2,7 @@
 // the shell-wide objects, crash reporting, deep links, then windows and channel families.
 import { readFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { BrowserHost } from './host/node/host.js';
 import { ChromiumWindowControl, findChromium } from './host/node/launcher.js';
 import { setHost, type HostWindow, type Platform } from './host/index.js';
@@ -36,9 +36,11 @@ export function parseShellArgs(argv: string[]): ShellArgs {
 /** Where the platform keeps an application's user data (TESSARY_USER_DATA wins). */
 export function defaultUserData(platform: Platform, env: NodeJS.ProcessEnv, productName: string): string {
   if (env.TESSARY_USER_DATA) return resolve(env.TESSARY_USER_DATA);
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), productName);
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), productName);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', productName);
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), productName);
+  // an empty or relative XDG_CONFIG_HOME counts as unset
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(config, productName);
 }
 
 export function defaultLogsDir(platform: Platform, userData: string, env: NodeJS.ProcessEnv, productName: string): string {
@@ -83,7 +85,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   const appRoot = findAppRoot();
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const productName = installation().productName;
-  const platform = (env.TESSARY_PLATFORM as Platform | undefined) ?? (process.platform as Platform);
+  const platform = ((env.TESSARY_PLATFORM || undefined) as Platform | undefined) ?? (process.platform as Platform);
   // folders are where this machine keeps them: the platform setting only picks behaviour
   const userData = defaultUserData(process.platform as Platform, env, productName);
   const logsDir = defaultLogsDir(process.platform as Platform, userData, env, productName);

@@ -1,4 +1,5 @@
 import type { GlobalThemeOverrides } from 'naive-ui';
+import { FONT_STACK } from './font-stack.js';
 
 export const PRIMARY_COLOR = '#3760EA';
 export const PRIMARY_COLOR_HOVER = '#5A7CEE';
@@ -10,6 +11,7 @@ export const INFO_BLACK = '#121317';
 
 export const KIT_THEME: GlobalThemeOverrides = {
   common: {
+    fontFamily: FONT_STACK,
     primaryColor: PRIMARY_COLOR,
     primaryColorHover: PRIMARY_COLOR_HOVER,
     primaryColorPressed: PRIMARY_COLOR_PRESSED,

@@ -133,7 +133,8 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       settingsChanged: () => this.pushScreen(),
     });
     this.globalShortcut = new ShortcutRegistry(this.platform);
-    this.clipboard = new SystemClipboard(this.platform);
+    // the tools that exist are this machine's, whatever platform the pages are told
+    this.clipboard = new SystemClipboard(process.platform as Platform);
     this.single = new SingleInstance(options.userData);
     this.secrets = new SecretBox(join(options.userData, '.secret-key'));
   }
@@ -499,7 +500,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   async openExternal(url: string): Promise<void> {
     this.openedExternally.push(url);
     this.emit('open-external', url);
-    if (this.options.openLinks !== false) await openExternally(url, this.platform);
+    if (this.options.openLinks !== false) await openExternally(url, process.platform as Platform);
   }
 
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean {

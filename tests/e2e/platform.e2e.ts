@@ -102,12 +102,16 @@ describe.each([
   it('creates folders only in the user-data folder of this machine and the temporary folder', async () => {
     const frame = await app.main();
     const userData = join(home, '.config', 'Tessary Studio');
-    expect(tree(home).filter((p) => !join(home, p).startsWith(userData) && !userData.startsWith(join(home, p)))).toEqual([]);
+    // beside its own folder, only the link scheme's registration with the desktop (xdg-mime's list)
+    const registration = (p: string) => p === join('.config', 'mimeapps.list');
+    expect(tree(home).filter((p) => !join(home, p).startsWith(userData) && !userData.startsWith(join(home, p)) && !registration(p))).toEqual([]);
     expect(tree(userData)).toContain('config.json');
     expect(await frame.evaluate(() => (window as unknown as { desktopApi: { global: { platform: string } } }).desktopApi.global.platform)).toBe(
       platform || process.platform,
     );
-    expect(readdirSync(temp)).toContain('Tessary Studio');
+    // the pages' temporary cache lives in the private temporary folder, none in the shared one
+    expect(tree(userData)).toContain(join('temp', 'Tessary Studio'));
+    expect(readdirSync(temp)).not.toContain('Tessary Studio');
     expect(String(await configGet(frame, 'slicesCacheDir'))).toBe(join(userData, 'AppCache', 'SlicesCache'));
     expect(readdirSync('/').filter((n) => !rootBefore.includes(n))).toEqual([]);
     expect(readdirSync(ROOT).filter((n) => !appRootBefore.includes(n))).toEqual([]);

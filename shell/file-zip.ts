@@ -49,12 +49,12 @@ function addSources(zip: yazl.ZipFile, sources: ZipSource[]): void {
 /** Bytes of a stream passed through `map` (scrambling) and counted into an MD5 digest. */
 class MappedDigest extends Transform {
   readonly hash = createHash('md5');
-  constructor(private readonly map?: (bytes: Uint8Array) => Uint8Array) {
+  constructor(private readonly scramble?: (bytes: Uint8Array) => Uint8Array) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     try {
-      const out = this.map ? this.map(chunk) : chunk;
+      const out = this.scramble ? this.scramble(chunk) : chunk;
       this.hash.update(out);
       done(null, out);
     } catch (err) {

@@ -344,8 +344,36 @@ async function main(): Promise<void> {
   }
 }
 
+/** The project archive: `packager` against a plain `file:zip`, and its peak memory, each in a process of its own. */
+function archiveBenches(): void {
+  const run = (args: string[]) => {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'project-archive.ts'), ...args], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    if (child.status !== 0) throw new Error(`project-archive ${args.join(' ')} failed: ${child.stderr}`);
+    return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  };
+  const timeMib = Number(process.env.BENCH_ARCHIVE_MIB ?? 200);
+  const t = run(['time', String(timeMib)]);
+  console.log(
+    `packager, ${timeMib} MiB project`.padEnd(34) +
+      ` ${t.packagerMs.toFixed(0).padStart(9)} ms  plain file:zip ${t.plainMs.toFixed(0).padStart(7)} ms  ratio ${(t.packagerMs / t.plainMs).toFixed(2)}×  (goal ≤ 1.3×)`,
+  );
+  // BENCH_ARCHIVE_PEAK_MIB makes it smaller on a slow machine
+  const peakMib = Number(process.env.BENCH_ARCHIVE_PEAK_MIB ?? 1024);
+  const p = run(['peak', String(peakMib)]);
+  console.log(
+    `packager peak memory, ${peakMib} MiB`.padEnd(34) +
+      ` ${(p.growthBytes / 1048576).toFixed(0).padStart(9)} MiB  archive ${(p.archiveBytes / 1048576).toFixed(0)} MiB  ratio ${(p.growthBytes / p.archiveBytes).toFixed(2)}×  (goal ≤ 2×)`,
+  );
+}
+
 main().then(
-  () => process.exit(0),
+  () => {
+    archiveBenches();
+    process.exit(0);
+  },
   (err) => {
     console.error(err);
     process.exit(1);

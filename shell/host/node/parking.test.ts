@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
+import { makePageRoot, sessionCookie, startPageHost } from '../../shell.test-kit.js';
 import { decode, encode, type PageFrame } from './wire.js';
 import { PARCEL_TTL_MS, parkedCount } from './parking.js';
 import { joinParcel, LARGE_PAYLOAD, readParcel, splitMessage } from '../parcel.js';
@@ -12,13 +13,8 @@ let root: string;
 let host: BrowserHost;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tessary-parking-'));
-  mkdirSync(join(root, 'dist-web', 'main'), { recursive: true });
-  mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
-  writeFileSync(join(root, 'dist-web', 'main', 'index.html'), '<!doctype html><html><head></head><body>x</body></html>');
-  writeFileSync(join(root, 'dist', 'bridge', 'bridge.js'), '/* bridge */');
-  host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
-  await host.whenReady();
+  root = makePageRoot('tessary-parking-');
+  host = await startPageHost(root);
 });
 
 afterEach(async () => {
@@ -27,8 +23,7 @@ afterEach(async () => {
 });
 
 async function session(): Promise<string> {
-  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
-  return res.headers.get('set-cookie')!.split(';')[0];
+  return (await sessionCookie(host)).cookie;
 }
 
 async function openPage() {

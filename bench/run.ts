@@ -50,7 +50,7 @@ function resetPeak(pid: number | 'self'): void {
 
 /** Writes a terrain model in a separate process, so its bytes never count against the shell's memory. */
 function writeTerrain(path: string, triangles: number): void {
-  const script = `import { writeFileSync } from 'node:fs'; import { terrainStl } from ${JSON.stringify(join(ROOT, 'standins/compute/fixtures.ts'))};
+  const script = `import { writeFileSync } from 'node:fs'; import { terrainStl } from ${JSON.stringify(join(ROOT, 'standins/compute/mesh-fixtures.test-kit.ts'))};
 writeFileSync(process.argv[1], terrainStl(Number(process.argv[2])).stl);`;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path, String(triangles)], { encoding: 'utf8', cwd: ROOT });
   if (r.status !== 0) throw new Error(`writing the model failed: ${r.stderr}`);

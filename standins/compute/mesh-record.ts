@@ -181,7 +181,7 @@ export function hullTolerance(b: Bounds): number {
 
 /**
  * The vertices that may be hull vertices: those not strictly inside the hull of the extreme
- * points along 26 directions. Read from the typed array; only the survivors become vectors.
+ * points along 13 directions, both ways. Read from the typed array; only the survivors become vectors.
  */
 function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
   const n = positions.length / 3;
@@ -191,21 +191,30 @@ function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
     return out;
   };
   if (n < 1000) return all();
+  // 13 directions, each giving the extremes both ways
   const dirs: number[] = [];
-  for (const x of [-1, 0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y || z) dirs.push(x, y, z);
+  for (const x of [0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y > 0 || (y === 0 && z > 0)) dirs.push(x, y, z);
   const D = dirs.length / 3;
-  const bestD = new Float64Array(D).fill(-Infinity);
-  const bestI = new Int32Array(D);
+  const dir = Float64Array.from(dirs);
+  const hi = new Float64Array(D).fill(-Infinity);
+  const lo = new Float64Array(D).fill(Infinity);
+  const hiI = new Int32Array(D);
+  const loI = new Int32Array(D);
   for (let i = 0; i < n; i++) {
     const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
     for (let k = 0; k < D; k++) {
-      const d = dirs[k * 3] * x + dirs[k * 3 + 1] * y + dirs[k * 3 + 2] * z;
-      if (d > bestD[k]) {
-        bestD[k] = d;
-        bestI[k] = i;
+      const d = dir[k * 3] * x + dir[k * 3 + 1] * y + dir[k * 3 + 2] * z;
+      if (d > hi[k]) {
+        hi[k] = d;
+        hiI[k] = i;
+      }
+      if (d < lo[k]) {
+        lo[k] = d;
+        loI[k] = i;
       }
     }
   }
+  const bestI = [...hiI, ...loI];
   const extremes = [...new Set(bestI)];
   if (extremes.length < 4) return all();
   let seed: ConvexHull;
@@ -223,11 +232,12 @@ function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
     planes[k * 4 + 3] = f.constant;
   });
   const P = seed.faces.length;
-  const isExtreme = new Set(extremes);
+  const isExtreme = new Uint8Array(n);
+  for (const i of extremes) isExtreme[i] = 1;
   const kept: Vector3[] = [];
   for (let i = 0; i < n; i++) {
     const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
-    let outside = isExtreme.has(i);
+    let outside = isExtreme[i] === 1;
     for (let k = 0; k < P && !outside; k++) {
       if (planes[k * 4] * x + planes[k * 4 + 1] * y + planes[k * 4 + 2] * z - planes[k * 4 + 3] > -tolerance) outside = true;
     }

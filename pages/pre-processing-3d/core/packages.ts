@@ -140,12 +140,12 @@ export class ProcessPackages {
   }
 
   /** The configuration of a package: `support`, `slice` and, for open materials, `openMaterialParam`. */
-  config(factorId: string): Promise<{ support?: Record<string, unknown>; slice?: Record<string, unknown>; openMaterialParam?: unknown }> {
+  async config(factorId: string): Promise<{ support?: Record<string, unknown>; slice?: Record<string, unknown>; openMaterialParam?: unknown }> {
     return this.readJson('configs', `${plainName(factorId, 'factorId')}.json`);
   }
 
   /** The parameters of one compute operation for one package. */
-  parameter(processCode: string, factorId: string): Promise<Record<string, unknown>> {
+  async parameter(processCode: string, factorId: string): Promise<Record<string, unknown>> {
     return this.readJson('parameters', `${plainName(processCode, 'processCode')}-${plainName(factorId, 'factorId')}.json`);
   }
 }

@@ -27,6 +27,7 @@ function setUp() {
   const order: string[] = [];
   const calls: Array<{ channel: string; arg: unknown }> = [];
   let portListener: ((value: unknown) => void) | null = null;
+  let portOpen = false;
   const handlers: Record<string, (arg: any) => unknown> = {
     'app:userDataPath': () => join(files.dir, 'AppCache'),
     'app:logPath': () => join(files.dir, 'logs'),
@@ -59,9 +60,14 @@ function setUp() {
       port2: {
         open: async () => {
           order.push('port');
+          portOpen = true;
           return true;
         },
-        onmessage: (listener: (value: unknown) => void) => (portListener = listener),
+        // as the bridge does: a listener needs the open port
+        onmessage: (listener: (value: unknown) => void) => {
+          if (!portOpen) throw new Error('The compute port is not open; call port2.open first');
+          portListener = listener;
+        },
       },
     },
     config: { get: () => undefined, set() {} },

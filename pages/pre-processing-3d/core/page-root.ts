@@ -149,8 +149,8 @@ export class PageRoot {
 
     // 2. the compute port, then the project's workspace process
     const ipc = this.d.api().ipc;
-    ipc.port2.onmessage((value) => void this.onPortMessage(value as ProcessMessage));
     await ipc.port2.open();
+    ipc.port2.onmessage((value) => void this.onPortMessage(value as ProcessMessage));
     await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
 
     if (bundle.nbProjectPartInfos.length === 0) store.importTipsShow = true;

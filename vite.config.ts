@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { cjkOnlyFaces } from './scripts/cjk-font-faces.js';
 
 // Every folder of pages/ with an index.html is one page of the multi-page build.
 const pagesDir = resolve(import.meta.dirname, 'pages');
@@ -16,15 +17,27 @@ const installation = JSON.parse(readFileSync(resolve(import.meta.dirname, 'confi
   crashReport?: { address: string; publicKey: string };
 };
 
+// The served CJK fonts: woff2 only, each face cut to its CJK code points.
+const cjkFonts: Plugin = {
+  name: 'cjk-fonts',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]@fontsource[\\/][^?]*\.css$/.test(id)) return null;
+    return { code: cjkOnlyFaces(code), map: null };
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [vue()],
+  plugins: [cjkFonts, vue()],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
     // no stale page lingers (test pages are served from their own folder)
     emptyOutDir: true,
+    // font pieces stay files: inlined, every page would carry them in its style sheet
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       input,
       // the kit and the framework are large and change seldom: chunks of their own, cached apart

@@ -1,11 +1,15 @@
-// Benchmarks: a page's ipc.invoke round trip and a 64 MiB typed array from the shell to a page,
-// each against a bare WebSocket echo on the same machine, reported as ratios.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Benchmarks, each against a bare baseline in the same run, reported as ratios: a page's
+// ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
+// HTTP fetch from a bare Node server), a large model through the workspace process to the page
+// (bare parse), zipping, and the projects list (bare query). TESSARY_BENCH_LARGE sets the
+// triangles of the memory run (10 million; 0 leaves it out).
+import { createServer, type IncomingMessage } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { WebSocketServer } from 'ws';
-import { chromium } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
 import { BrowserHost } from '../shell/host/node/host.js';
 import { setHost } from '../shell/host/index.js';
 import { registerAlgs } from '../shell/algs.js';
@@ -14,41 +18,100 @@ import { PROJECT_COLUMNS, registerDatabase } from '../shell/database.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TRIANGLES = 1_000_000;
-
-/** A closed, non-convex solid (a wavy terrain on a flat base) as binary STL with about `n` triangles. */
-function terrainStl(n: number): Buffer {
-  const cols = 1000;
-  const rows = Math.ceil(n / 2 / cols);
-  const size = 0.1;
-  const h = (i: number, j: number) => 5 + Math.sin(i / 17) * 2 + Math.cos(j / 23) * 2;
-  const tris: number[][] = [];
-  const p = (i: number, j: number, z?: number) => [i * size, j * size, z ?? h(i, j)];
-  for (let i = 0; i < cols; i++)
-    for (let j = 0; j < rows; j++) {
-      tris.push([...p(i, j), ...p(i + 1, j), ...p(i + 1, j + 1)], [...p(i, j), ...p(i + 1, j + 1), ...p(i, j + 1)]);
-    }
-  const W = cols * size;
-  const H = rows * size;
-  tris.push([0, 0, 0, W, H, 0, W, 0, 0], [0, 0, 0, 0, H, 0, W, H, 0]);
-  for (let i = 0; i < cols; i++) {
-    tris.push([...p(i, 0, 0), ...p(i + 1, 0, 0), ...p(i + 1, 0)], [...p(i, 0, 0), ...p(i + 1, 0), ...p(i, 0)]);
-    tris.push([...p(i, rows, 0), ...p(i + 1, rows), ...p(i + 1, rows, 0)], [...p(i, rows, 0), ...p(i, rows), ...p(i + 1, rows)]);
-  }
-  for (let j = 0; j < rows; j++) {
-    tris.push([...p(0, j, 0), ...p(0, j + 1), ...p(0, j + 1, 0)], [...p(0, j, 0), ...p(0, j), ...p(0, j + 1)]);
-    tris.push([...p(cols, j, 0), ...p(cols, j + 1, 0), ...p(cols, j + 1)], [...p(cols, j, 0), ...p(cols, j + 1), ...p(cols, j)]);
-  }
-  const buf = Buffer.alloc(84 + tris.length * 50);
-  buf.writeUInt32LE(tris.length, 80);
-  tris.forEach((t, k) => {
-    const o = 84 + k * 50 + 12;
-    for (let c = 0; c < 9; c++) buf.writeFloatLE(t[c], o + c * 4);
-  });
-  return buf;
-}
+const TRIANGLES_LARGE = Number(process.env.TESSARY_BENCH_LARGE ?? 10_000_000);
 const BIG = 64 * 1024 * 1024;
 const ROUNDS = 2000;
 const BIG_ROUNDS = 5;
+
+const MiB = 1024 * 1024;
+const line = (name: string, ours: number, baseName: string, base: number, goal: string) =>
+  console.log(
+    `${name.padEnd(40)} ${ours.toFixed(2).padStart(9)} ms  ${baseName} ${base.toFixed(2).padStart(9)} ms  ratio ${(ours / base).toFixed(2)}×  (goal ${goal})`,
+  );
+
+function currentRss(pid: number | 'self'): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+}
+
+/** Peak resident memory of a process, from /proc. */
+function peakRss(pid: number | 'self'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Starts a process's peak resident memory afresh (Linux: "5" to clear_refs). */
+function resetPeak(pid: number | 'self'): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    /* the peak then counts from the process's start */
+  }
+}
+
+/** Writes a terrain model in a separate process, so its bytes never count against the shell's memory. */
+function writeTerrain(path: string, triangles: number): void {
+  const script = `import { writeFileSync } from 'node:fs'; import { terrainStl } from ${JSON.stringify(join(ROOT, 'standins/compute/fixtures.ts'))};
+writeFileSync(process.argv[1], terrainStl(Number(process.argv[2])).stl);`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path, String(triangles)], { encoding: 'utf8', cwd: ROOT });
+  if (r.status !== 0) throw new Error(`writing the model failed: ${r.stderr}`);
+}
+
+function readAll(req: IncomingMessage): Promise<number> {
+  return new Promise((r) => {
+    let n = 0;
+    req.on('data', (c: Buffer) => (n += c.length));
+    req.on('end', () => r(n));
+  });
+}
+
+/** Loads a model through algs:loader in the page; resolves with the page's figures. */
+function loadInPage(frame: Frame, stl: string, stepId: string) {
+  return frame.evaluate(
+    async ({ stl, stepId }) => {
+      const api = (window as any).desktopApi;
+      const w = window as any;
+      const wait = (pred: (m: any) => boolean) =>
+        new Promise<any>((r) => {
+          const tick = () => {
+            const at = w.__results.findIndex(pred);
+            if (at >= 0) r(w.__results.splice(at, 1)[0]);
+            else setTimeout(tick, 2);
+          };
+          tick();
+        });
+      const t0 = performance.now();
+      await api.ipc.invoke('algs:loader', { _projectId: 'bench', _stepId: stepId, _id: 'terrain', modelPath: stl });
+      const msg = await wait((m) => m.data?._stepId === stepId);
+      const ms = performance.now() - t0;
+      const arrivedAt = performance.timeOrigin + performance.now();
+      if ((msg.code ?? 0) !== 0) throw new Error(`loader failed: ${msg.message}`);
+      const value = msg.data.value;
+      let bytes = 0;
+      const seen = new Set<unknown>();
+      const walk = (v: any) => {
+        if (seen.has(v)) return;
+        if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) {
+          seen.add(v);
+          bytes += v.byteLength;
+        } else if (Array.isArray(v)) v.forEach(walk);
+        else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+      };
+      walk(value);
+      const p = value.mesh[0] as Float32Array;
+      const min = [Infinity, Infinity, Infinity];
+      const max = [-Infinity, -Infinity, -Infinity];
+      for (let i = 0; i < p.length; i += 3)
+        for (let k = 0; k < 3; k++) {
+          if (p[i + k] < min[k]) min[k] = p[i + k];
+          if (p[i + k] > max[k]) max[k] = p[i + k];
+        }
+      // the page's store keeps the record; nothing else holds it
+      w.__store = value;
+      return { ms, arrivedAt, bytes, vertices: p.length / 3, triangles: value.mesh[1].length / 3, min, max };
+    },
+    { stl, stepId },
+  );
+}
 
 async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
@@ -61,15 +124,18 @@ async function main(): Promise<void> {
   setHost(host);
   await host.whenReady();
   const big = new Float32Array(BIG / 4).fill(1.5);
+  const timingsFile = join(userData, 'timings.jsonl');
   process.env.TESSARY_CACHE_ROOT = join(userData, 'AppCache');
   process.env.TESSARY_LOGS_DIR = join(userData, 'logs');
   process.env.TESSARY_USER_DATA = userData;
+  process.env.TESSARY_COMPUTE_TIMINGS = timingsFile;
   registerAlgs();
   registerFile();
   const db = registerDatabase({ userData, resourcesRoot: ROOT, trace: false });
   if (!db) throw new Error('the database did not open');
   host.handle('bench:echo', (_s, a) => a);
   host.handle('bench:big', () => big);
+  host.handle('bench:sink', (_s, a) => (a as Float32Array).length);
   const win = host.createWindow({ kind: 'main', show: true, width: 1280, height: 768 });
   await win.loadFile('dist-web/bench/index.html');
 
@@ -79,18 +145,37 @@ async function main(): Promise<void> {
   bare.on('connection', (ws) => ws.on('message', (m: Buffer) => ws.send(m.toString() === 'big' ? bigBytes : m)));
   await new Promise((r) => bare.once('listening', r));
   const barePort = (bare.address() as { port: number }).port;
+  // the bare HTTP server: GET /big answers 64 MiB, POST /sink takes a body and answers its length
+  const bareHttp = createServer(async (req, res) => {
+    const headers = {
+      'Access-Control-Allow-Origin': host.server.origin,
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': '*',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+      'Cache-Control': 'no-store',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, headers).end();
+    if (req.method === 'POST') {
+      const n = await readAll(req);
+      return void res.writeHead(200, { ...headers, 'Content-Type': 'text/plain' }).end(String(n));
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': bigBytes.length });
+    res.end(bigBytes);
+  });
+  await new Promise<void>((r) => bareHttp.listen(0, '127.0.0.1', () => r()));
+  const bareHttpUrl = `http://127.0.0.1:${(bareHttp.address() as { port: number }).port}`;
 
   const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
   const browser = await chromium.launch({ executablePath: process.env.TESSARY_CHROMIUM ?? which.stdout.trim() });
   try {
     const page = await browser.newPage();
     await page.goto(host.server.newLaunchUrl());
-    const frame = await (await page.waitForSelector('iframe[data-role="window-page"]')).contentFrame();
-    await frame!.waitForFunction(() => (window as any).desktopApi);
+    const frame = (await (await page.waitForSelector('iframe[data-role="window-page"]')).contentFrame())!;
+    await frame.waitForFunction(() => (window as any).desktopApi);
     // tsx names functions with a helper that the page does not have
-    await frame!.evaluate('window.__name = (f) => f');
-    const result = await frame!.evaluate(
-      async ({ barePort, ROUNDS, BIG_ROUNDS }) => {
+    await frame.evaluate('window.__name = (f) => f');
+    const result = await frame.evaluate(
+      async ({ barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS }) => {
         const api = (window as any).desktopApi;
         const ws = new WebSocket(`ws://127.0.0.1:${barePort}`);
         ws.binaryType = 'arraybuffer';
@@ -101,78 +186,94 @@ async function main(): Promise<void> {
             ws.send(msg);
           });
         const time = async (n: number, fn: () => Promise<unknown>) => {
-          for (let i = 0; i < Math.min(20, n); i++) await fn();
+          for (let i = 0; i < Math.min(3, n); i++) await fn();
           const t0 = performance.now();
           for (let i = 0; i < n; i++) await fn();
           return (performance.now() - t0) / n;
         };
+        const N = 16 * 1024 * 1024;
         const invoke = await time(ROUNDS, () => api.ipc.invoke('bench:echo', { x: 1 }));
         const echo = await time(ROUNDS, () => bareCall('{"x":1}'));
         const bigInvoke = await time(BIG_ROUNDS, async () => {
           const a = (await api.ipc.invoke('bench:big')) as Float32Array;
-          if (a.length !== 16 * 1024 * 1024) throw new Error('short');
+          if (a.length !== N) throw new Error('short');
+        });
+        const bigFetch = await time(BIG_ROUNDS, async () => {
+          const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
+          if (new Float32Array(b).length !== N) throw new Error('short');
         });
         const bigEcho = await time(BIG_ROUNDS, async () => {
           const b = (await bareCall('big')) as ArrayBuffer;
-          if (new Float32Array(b).length !== 16 * 1024 * 1024) throw new Error('short');
+          if (new Float32Array(b).length !== N) throw new Error('short');
         });
-        return { invoke, echo, bigInvoke, bigEcho };
+        const upload = new Float32Array(N).fill(2.5);
+        const bigUpload = await time(BIG_ROUNDS, async () => {
+          if ((await api.ipc.invoke('bench:sink', upload)) !== N) throw new Error('short');
+        });
+        const barePost = await time(BIG_ROUNDS, async () => {
+          const n = await (await fetch(`${bareHttpUrl}/sink`, { method: 'POST', body: upload, cache: 'no-store' })).text();
+          if (Number(n) !== N * 4) throw new Error('short');
+        });
+        return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost };
       },
-      { barePort, ROUNDS, BIG_ROUNDS },
+      { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS },
     );
-    const line = (name: string, ours: number, theirs: number) =>
-      console.log(`${name.padEnd(34)} ${ours.toFixed(3).padStart(9)} ms  bare echo ${theirs.toFixed(3).padStart(9)} ms  ratio ${(ours / theirs).toFixed(2)}×  (goal ≤ 2×)`);
-    line('ipc.invoke round trip (small)', result.invoke, result.echo);
-    line('64 MiB typed array shell → page', result.bigInvoke, result.bigEcho);
+    line('ipc.invoke round trip (small)', result.invoke, 'bare ws echo', result.echo, '≤ 2×');
+    line('64 MiB typed array shell → page', result.bigInvoke, 'bare fetch  ', result.bigFetch, '≤ 1.3×');
+    line('  (same, against the bare ws echo)', result.bigInvoke, 'bare ws echo', result.bigEcho, 'report');
+    line('64 MiB typed array page → shell', result.bigUpload, 'bare POST   ', result.barePost, '≤ 1.5×');
 
-    // loading a large model through the workspace process, against a bare parse of the file
+    // loading large models through the workspace process, against a bare parse of the file
+    await frame.evaluate(async () => {
+      const api = (window as any).desktopApi;
+      const w = window as any;
+      w.__results = [];
+      await api.ipc.port2.open();
+      api.ipc.port2.onmessage((v: any) => w.__results.push(v));
+    });
+    const workspacePid = (await frame.evaluate(() => (window as any).desktopApi.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: 'bench' }))) as number;
+    await frame.waitForFunction(() => (window as any).__results.some((m: any) => m.data?.type === 'started'));
+    // the process warms its mesh threads on start, as it does while a user opens a project
+    await new Promise((r) => setTimeout(r, 2000));
+
     const stl = join(userData, 'terrain.stl');
-    writeFileSync(stl, terrainStl(TRIANGLES));
-    const bare = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'parse-stl.ts'), stl], { encoding: 'utf8' });
-    if (bare.status !== 0) throw new Error(`bare parse failed: ${bare.stderr}`);
-    const bareParse = JSON.parse(bare.stdout) as { ms: number; triangles: number };
-    const load = await frame!.evaluate(
-      async ({ stl }) => {
-        const api = (window as any).desktopApi;
-        const results: any[] = [];
-        await api.ipc.port2.open();
-        api.ipc.port2.onmessage((v: any) => results.push(v));
-        await api.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: 'bench' });
-        const wait = (pred: (m: any) => boolean) =>
-          new Promise<any>((r) => {
-            const tick = () => {
-              const hit = results.find(pred);
-              if (hit) r(hit);
-              else setTimeout(tick, 5);
-            };
-            tick();
-          });
-        await wait((m) => m.data?.type === 'started' || m.type === 'started');
-        const t0 = performance.now();
-        await api.ipc.invoke('algs:loader', { _projectId: 'bench', _stepId: 'bench-load', _id: 'terrain', modelPath: stl });
-        const msg = await wait((m) => (m.data?._stepId ?? m._stepId) === 'bench-load');
-        const ms = performance.now() - t0;
-        const value = msg.data?.value ?? msg.value;
-        if ((msg.code ?? 0) !== 0) throw new Error(`loader failed: ${msg.message}`);
-        // every binary part of the record, and whether any arrived as something other than binary
-        let bytes = 0;
-        let nonBinary = 0;
-        const walk = (v: any) => {
-          if (ArrayBuffer.isView(v)) bytes += v.byteLength;
-          else if (v instanceof ArrayBuffer) bytes += v.byteLength;
-          else if (Array.isArray(v)) v.forEach(walk);
-          else if (v && typeof v === 'object') Object.values(v).forEach(walk);
-        };
-        walk(value);
-        for (const part of [...(value.mesh ?? []), ...(value.convexHull ?? [])]) if (!ArrayBuffer.isView(part)) nonBinary++;
-        return { ms, bytes, nonBinary, triangles: value.mesh[1].length / 3 };
-      },
-      { stl },
-    );
+    writeTerrain(stl, TRIANGLES);
+    const bareRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'parse-stl.ts'), stl], { encoding: 'utf8' });
+    if (bareRun.status !== 0) throw new Error(`bare parse failed: ${bareRun.stderr}`);
+    const bareParse = JSON.parse(bareRun.stdout) as { ms: number; triangles: number };
+    const load = await loadInPage(frame, stl, 'bench-load');
+    const stages = JSON.parse(readFileSync(timingsFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+    line(`algs:loader ${(load.triangles / 1e6).toFixed(2)}M triangles → page store`, load.ms, 'bare parse  ', bareParse.ms, '≤ 2×');
     console.log(
-      `${'loader, ' + (load.triangles / 1e6).toFixed(2) + 'M triangles'.padEnd(0)}`.padEnd(34) +
-        ` ${load.ms.toFixed(0).padStart(9)} ms  bare parse ${bareParse.ms.toFixed(0).padStart(9)} ms  ratio ${(load.ms / bareParse.ms).toFixed(2)}×  (goal < 3×)`,
+      `  stages: parse ${stages.parse.toFixed(0)} ms, hull ${stages.hull.toFixed(0)} ms and BVH ${stages.bvh.toFixed(0)} ms at once, ` +
+        `(BVH: triangle bounds by ${stages.bounds.toFixed(0)} ms, top of the tree by ${stages.top.toFixed(0)} ms), ` +
+        `whole load in the process ${stages.load.toFixed(0)} ms, process → shell (parcel file written, named) ${stages.post.toFixed(0)} ms, ` +
+        `shell → page (fetched, rebuilt) ${(load.arrivedAt - stages.sentAt).toFixed(0)} ms; record ${(load.bytes / MiB).toFixed(1)} MiB, ` +
+        `written once, read once`,
     );
+
+    if (TRIANGLES_LARGE > 0) {
+      const large = join(userData, 'terrain-large.stl');
+      writeTerrain(large, TRIANGLES_LARGE);
+      const size = statSync(large).size;
+      // the earlier runs of this process (64 MiB each way, the first model) are not this load's
+      const shellBefore = currentRss('self');
+      resetPeak('self');
+      resetPeak(workspacePid);
+      const got = await loadInPage(frame, large, 'bench-load-large');
+      const wsPeak = peakRss(workspacePid);
+      const shellPeak = peakRss('self');
+      const largeStages = JSON.parse(readFileSync(timingsFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+      console.log(
+        `algs:loader ${(got.triangles / 1e6).toFixed(2)}M triangles (${(size / MiB).toFixed(0)} MiB file): loaded in ${got.ms.toFixed(0)} ms ` +
+          `(parse ${largeStages.parse.toFixed(0)}, hull ${largeStages.hull.toFixed(0)}, BVH ${largeStages.bvh.toFixed(0)}); ` +
+          `peak resident memory: workspace process ${(wsPeak / MiB).toFixed(0)} MiB (${(wsPeak / size).toFixed(2)}× the file), ` +
+          `shell ${(shellPeak / MiB).toFixed(0)} MiB (${(shellPeak / size).toFixed(2)}× the file; ${(shellBefore / MiB).toFixed(0)} MiB resident before the load)`,
+      );
+      rmSync(large, { force: true });
+      await frame.evaluate(() => ((window as any).__store = null));
+    }
+
     // a 200 MB project folder zipped plain and scrambled through file:zip, and unzipped back
     const project = join(userData, 'zip-bench', 'project');
     mkdirSync(project, { recursive: true });
@@ -182,7 +283,7 @@ async function main(): Promise<void> {
       writeFileSync(join(project, `mesh-${f}.nbm`), chunk);
     }
     const zipDir = join(userData, 'zip-bench');
-    const zips = await frame!.evaluate(
+    const zips = await frame.evaluate(
       async ({ zipDir }) => {
         const api = (window as any).desktopApi;
         const time = async (fn: () => Promise<unknown>) => {
@@ -202,7 +303,7 @@ async function main(): Promise<void> {
       `file:zip plain / with obf / unzip obf  ${(mb / (zips.plain / 1000)).toFixed(0)} / ${(mb / (zips.scrambled / 1000)).toFixed(0)} / ${(mb / (zips.unzip / 1000)).toFixed(0)} MB/s  scrambled zip ratio ${(zips.scrambled / zips.plain).toFixed(2)}×  unzip ratio ${(zips.unzip / zips.plain).toFixed(2)}×  (goal < 1.5×)`,
     );
 
-    // 10,000 project rows listed in one answer
+    // 10,000 project rows listed in one answer, against the bare query and its JSON
     const row = (i: number) =>
       Object.fromEntries(
         PROJECT_COLUMNS.map((c) => [
@@ -213,28 +314,66 @@ async function main(): Promise<void> {
     db.connection.db.transaction(() => {
       for (let i = 0; i < 10_000; i++) db.projects.insert(row(i));
     })();
-    const list = await frame!.evaluate(async () => {
+    const list = await frame.evaluate(async () => {
       const api = (window as any).desktopApi;
-      const t0 = performance.now();
-      const rows = await api.ipc.invoke('database:projects:list');
-      return { ms: performance.now() - t0, count: rows.length };
+      let best = Infinity;
+      let count = 0;
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        const rows = await api.ipc.invoke('database:projects:list');
+        best = Math.min(best, performance.now() - t0);
+        count = rows.length;
+      }
+      return { ms: best, count };
     });
-    console.log(`database:projects:list, ${list.count} rows`.padEnd(34) + ` ${list.ms.toFixed(1).padStart(9)} ms  in one round trip`);
-
-    console.log(
-      `record bytes carried per hop: ${(load.bytes / 1048576).toFixed(1)} MiB (process → shell structured clone, shell → page one binary frame); typed arrays sent as JSON: ${load.nonBinary}`,
-    );
+    const bareStmt = db.connection.db.prepare(db.projects.listSql());
+    let bareList = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      JSON.stringify(bareStmt.all());
+      bareList = Math.min(bareList, performance.now() - t0);
+    }
+    line(`database:projects:list, ${list.count} rows`, list.ms, 'bare all+JSON', bareList, '≤ 3×');
   } finally {
     await browser.close();
     bare.close();
+    bareHttp.close();
     await host.shutdown();
     rmSync(fixture, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
+    if (existsSync(userData)) rmSync(userData, { recursive: true, force: true });
   }
 }
 
+/** The project archive: `packager` against a plain `file:zip`, and its peak memory, each in a process of its own. */
+function archiveBenches(): void {
+  const run = (args: string[]) => {
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'project-archive.ts'), ...args], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    if (child.status !== 0) throw new Error(`project-archive ${args.join(' ')} failed: ${child.stderr}`);
+    return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  };
+  const timeMib = Number(process.env.BENCH_ARCHIVE_MIB ?? 200);
+  const t = run(['time', String(timeMib)]);
+  console.log(
+    `packager, ${timeMib} MiB project`.padEnd(34) +
+      ` ${t.packagerMs.toFixed(0).padStart(9)} ms  plain file:zip ${t.plainMs.toFixed(0).padStart(7)} ms  ratio ${(t.packagerMs / t.plainMs).toFixed(2)}×  (goal ≤ 1.3×)`,
+  );
+  // BENCH_ARCHIVE_PEAK_MIB makes it smaller on a slow machine
+  const peakMib = Number(process.env.BENCH_ARCHIVE_PEAK_MIB ?? 1024);
+  const p = run(['peak', String(peakMib)]);
+  console.log(
+    `packager peak memory, ${peakMib} MiB`.padEnd(34) +
+      ` ${(p.growthBytes / 1048576).toFixed(0).padStart(9)} MiB  archive ${(p.archiveBytes / 1048576).toFixed(0)} MiB  ratio ${(p.growthBytes / p.archiveBytes).toFixed(2)}×  (goal ≤ 2×)`,
+  );
+}
+
 main().then(
-  () => process.exit(0),
+  () => {
+    archiveBenches();
+    process.exit(0);
+  },
   (err) => {
     console.error(err);
     process.exit(1);

@@ -1,5 +1,6 @@
 // Builds everything the application runs from: pages (Vite), the shell, its bridge and host
-// page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in.
+// page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in,
+// and the stand-in printers' process packages (libs/packages).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
@@ -28,6 +29,8 @@ export async function buildAll(): Promise<void> {
   if (existsSync(computeBuild)) {
     const { buildCompute } = (await import(computeBuild)) as { buildCompute(out: string): Promise<void> };
     await buildCompute(join(dist, 'processes'));
+    const { buildPackages } = await import('./build-packages.js');
+    await buildPackages(join(root, 'libs', 'packages'), join(dist, 'processes', 'index.wasm'));
   }
   await writeFile(join(dist, '.build-stamp'), String(Date.now()));
 }

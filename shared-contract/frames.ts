@@ -34,6 +34,8 @@ export type ShellToPageFrame =
   | { t: 'r'; id: number; ok: false; e: string }
   /** an event; `n` true for an event that carries no value; `ports` are moved to the page */
   | { t: 'e'; ch: string; v?: unknown; n?: boolean; ports?: number[] }
+  /** the frame `f` whose value (`v`, or `d` of a port message) is the parcel `k`, fetched by HTTP */
+  | { t: 'L'; k: string; f: ShellToPageFrame }
   | PortFrame;
 
 export type PageFrame = PageToShellFrame | ShellToPageFrame;

@@ -53,20 +53,36 @@ export interface ComputeModule {
   readonly memory: WebAssembly.Memory;
   obfuscate(bytes: Uint8Array, key: string): Uint8Array;
   deobfuscate(bytes: Uint8Array, key: string): Uint8Array;
+  /** A resumable scrambler with that key, when the module offers one. */
+  stream?: (key: string) => ScrambleStream;
 }
 
-type ScrambleExport = (dataPtr: number, dataLen: number, keyPtr: number, keyLen: number, outPtr: number) => number;
+/** Scrambles the next bytes of one stream. */
+export type ScrambleStream = (bytes: Uint8Array) => Uint8Array;
 
-/** Reads index.wasm anew and starts one instance of it in a fresh memory of `initial` pages. */
-export async function loadComputeWasm({ initial }: { initial: number }): Promise<ComputeModule> {
+/** Bytes scrambled per call of the module: its memory stays small whatever the file's size. */
+export const SCRAMBLE_PIECE = 8 * 1024 * 1024;
+
+type ScrambleExport = (dataPtr: number, dataLen: number, keyPtr: number, keyLen: number, outPtr: number) => number;
+type StreamExport = (dataPtr: number, dataLen: number, keyPtr: number, keyLen: number, outPtr: number, statePtr: number) => number;
+
+function computeWasmPath(): string {
   const host = getHost();
-  const wasmPath = join(resourcePaths(host.appRoot, host.platform).processesDir, 'index.wasm');
-  let code: Uint8Array;
+  return join(resourcePaths(host.appRoot, host.platform).processesDir, 'index.wasm');
+}
+
+async function readComputeWasm(wasmPath: string): Promise<Uint8Array> {
   try {
-    code = await readFile(wasmPath);
+    return await readFile(wasmPath);
   } catch (err) {
     throw new Error(`Cannot read the compute module "${wasmPath}": ${messageOf(err)}`);
   }
+}
+
+/** Reads index.wasm anew and starts one instance of it in a fresh memory of `initial` pages. */
+export async function loadComputeWasm({ initial, wasmPath }: { initial: number; wasmPath?: string }): Promise<ComputeModule> {
+  const path = wasmPath ?? computeWasmPath();
+  const code = await readComputeWasm(path);
   const memory = new WebAssembly.Memory({ initial: Math.max(0, Math.floor(initial)) });
   const printed: string[] = [];
   const print = (ptr: number, len: number) => {
@@ -79,7 +95,7 @@ export async function loadComputeWasm({ initial }: { initial: number }): Promise
     const { instance } = await WebAssembly.instantiate(code as BufferSource, { env: { memory, log: print } });
     exports = instance.exports as Record<string, unknown>;
   } catch (err) {
-    throw new Error(`Cannot start the compute module "${wasmPath}": ${messageOf(err)}`);
+    throw new Error(`Cannot start the compute module "${path}": ${messageOf(err)}`);
   }
 
   const run = (name: 'obfuscate' | 'deobfuscate', data: Uint8Array, key: string): Uint8Array => {
@@ -96,11 +112,50 @@ export async function loadComputeWasm({ initial }: { initial: number }): Promise
     if (outLen < 0) throw new Error(printed.at(-1) ?? `The compute module's ${name} failed with ${outLen}`);
     return new Uint8Array(memory.buffer, data.length, outLen).slice();
   };
+
+  const streamFn = exports.scramble_stream;
+  const stream =
+    typeof streamFn === 'function'
+      ? (key: string): ScrambleStream => {
+          const keyBytes = new TextEncoder().encode(key);
+          if (keyBytes.length === 0) throw new Error('index.wasm: empty key');
+          // state (8 bytes) at 0, the key after it, then one piece in and one piece out
+          const dataPtr = Math.ceil((8 + keyBytes.length) / 16) * 16;
+          const outPtr = dataPtr + SCRAMBLE_PIECE;
+          const need = outPtr + SCRAMBLE_PIECE;
+          if (memory.buffer.byteLength < need) memory.grow(Math.ceil((need - memory.buffer.byteLength) / WASM_PAGE));
+          const mem = new Uint8Array(memory.buffer);
+          mem.fill(0, 0, 8);
+          mem.set(keyBytes, 8);
+          return (bytes: Uint8Array): Uint8Array => {
+            const out = new Uint8Array(bytes.length);
+            for (let at = 0; at < bytes.length; at += SCRAMBLE_PIECE) {
+              const piece = bytes.subarray(at, Math.min(bytes.length, at + SCRAMBLE_PIECE));
+              mem.set(piece, dataPtr);
+              const len = (streamFn as StreamExport)(dataPtr, piece.length, 8, keyBytes.length, outPtr, 0);
+              if (len < 0) throw new Error(printed.at(-1) ?? `The compute module's scramble_stream failed with ${len}`);
+              out.set(mem.subarray(outPtr, outPtr + piece.length), at);
+            }
+            return out;
+          };
+        }
+      : undefined;
   return {
     memory,
     obfuscate: (bytes, key) => run('obfuscate', bytes, key),
     deobfuscate: (bytes, key) => run('deobfuscate', bytes, key),
+    stream,
   };
+}
+
+/**
+ * A scrambler for a stream handed over in pieces of any size, giving the same bytes as one
+ * whole call; null when the module has no streaming entry (then only whole runs are possible,
+ * within the module's memory limit). The format is its own inverse: one stream serves both ways.
+ */
+export async function openScrambleStream(options: { wasmPath?: string; key?: string } = {}): Promise<ScrambleStream | null> {
+  const mod = await loadComputeWasm({ initial: 0, wasmPath: options.wasmPath });
+  return mod.stream ? mod.stream(options.key ?? installation().xorKey) : null;
 }
 
 /** Pages of module memory for scrambling `length` bytes: three times the data, in whole pages. */
@@ -116,12 +171,17 @@ export async function runScramble(op: 'obfuscate' | 'deobfuscate', bytes: Uint8A
   return { bytes: out, pages: mod.memory.buffer.byteLength / WASM_PAGE };
 }
 
+async function scrambleWhole(op: 'obfuscate' | 'deobfuscate', bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = await openScrambleStream();
+  return stream ? stream(bytes) : (await runScramble(op, bytes)).bytes;
+}
+
 export async function obfuscateBytes(bytes: Uint8Array): Promise<Uint8Array> {
-  return (await runScramble('obfuscate', bytes)).bytes;
+  return scrambleWhole('obfuscate', bytes);
 }
 
 export async function deobfuscateBytes(bytes: Uint8Array): Promise<Uint8Array> {
-  return (await runScramble('deobfuscate', bytes)).bytes;
+  return scrambleWhole('deobfuscate', bytes);
 }
 
 // ---- system load -------------------------------------------------------------------------

@@ -219,8 +219,16 @@ class Table {
     return info.changes;
   }
 
+  private listStatement: Database.Statement | null = null;
+
+  /** Every row, newest first: one statement prepared once, only the table's own columns. */
   list(): Row[] {
-    return this.statement(`SELECT * FROM ${quote(this.name)} ORDER BY ${quote(this.orderBy)} DESC`).all() as Row[];
+    this.listStatement ??= this.db.prepare(this.listSql());
+    return this.listStatement.all() as Row[];
+  }
+
+  listSql(): string {
+    return `SELECT ${this.columns.map((c) => quote(c.name)).join(', ')} FROM ${quote(this.name)} ORDER BY ${quote(this.orderBy)} DESC`;
   }
 
   detail(arg: unknown): Row | undefined {

@@ -1,7 +1,9 @@
 // Zipping paths of a folder and unpacking an archive into one, for the `file:zip` and
 // `file:unzip` channels. An archive member that would land outside its folder is refused.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
@@ -33,6 +35,83 @@ async function collectZipSources(abs: string, name: string, out: ZipSource[]): P
     for (const entry of entries) await collectZipSources(join(abs, entry), name === '' ? entry : `${name}/${entry}`, out);
   } else {
     out.push({ abs, name, isDirectory: false, mtime: info.mtime, mode: info.mode });
+  }
+}
+
+function addSources(zip: yazl.ZipFile, sources: ZipSource[]): void {
+  for (const s of sources) {
+    if (s.isDirectory) zip.addEmptyDirectory(s.name, { mtime: s.mtime, mode: s.mode });
+    else zip.addFile(s.abs, s.name, { mtime: s.mtime, mode: s.mode });
+  }
+  zip.end();
+}
+
+/** Bytes of a stream passed through `map` (scrambling) and counted into an MD5 digest. */
+class MappedDigest extends Transform {
+  readonly hash = createHash('md5');
+  constructor(private readonly scramble?: (bytes: Uint8Array) => Uint8Array) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    try {
+      const out = this.scramble ? this.scramble(chunk) : chunk;
+      this.hash.update(out);
+      done(null, out);
+    } catch (err) {
+      done(err as Error);
+    }
+  }
+}
+
+/** A sibling name for work in progress: the target only ever appears complete. */
+export function partialName(target: string): string {
+  return `${target}.part-${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * Writes an archive of the paths straight to `target`, each piece through `map` on its way, so
+ * the archive is never held in memory whatever its size. It goes to a partial file first and
+ * replaces `target` by a rename once complete; a failure leaves `target` as it was.
+ */
+export async function zipPathsToFile(
+  dir: string,
+  paths: readonly string[],
+  target: string,
+  map?: (bytes: Uint8Array) => Uint8Array,
+): Promise<{ md5: string }> {
+  const sources: ZipSource[] = [];
+  for (const relPath of paths) await collectZipSources(resolve(dir, relPath), memberName(dir, relPath), sources);
+  const partial = partialName(target);
+  const zip = new yazl.ZipFile();
+  const digest = new MappedDigest(map);
+  try {
+    const written = pipeline(zip.outputStream, digest, createWriteStream(partial, { flags: 'wx' }));
+    const failed = new Promise<never>((_, fail) => zip.on('error', fail));
+    addSources(zip, sources);
+    await Promise.race([written, failed]);
+    await rename(partial, target);
+    return { md5: digest.hash.digest('hex') };
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Unpacks an archive file into `dir`. With `map` (unscrambling) the plain archive is first
+ * written beside the file, piece by piece, and removed afterwards.
+ */
+export async function extractZipFile(filePath: string, dir: string, map?: (bytes: Uint8Array) => Uint8Array): Promise<void> {
+  if (!map) {
+    await extractFrom(await yauzl.openPromise(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }), dir);
+    return;
+  }
+  const plain = partialName(filePath);
+  try {
+    await pipeline(createReadStream(filePath), new MappedDigest(map), createWriteStream(plain, { flags: 'wx', mode: 0o600 }));
+    await extractZipFile(plain, dir);
+  } finally {
+    await rm(plain, { force: true });
   }
 }
 
@@ -95,7 +174,10 @@ interface Member {
 }
 
 export async function extractZip(bytes: Buffer, dir: string): Promise<void> {
-  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  await extractFrom(await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }), dir);
+}
+
+async function extractFrom(zip: yauzl.ZipFile, dir: string): Promise<void> {
   try {
     // Every member is checked before anything is written.
     const members: Member[] = [];

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compileWat } from '../standins/compute/build.js';
-import { deobfuscateBytes } from './algs.js';
+import { deobfuscateBytes, SCRAMBLE_PIECE } from './algs.js';
+import { installation } from './installation.js';
+import { runModule } from '../standins/compute/wasm.js';
 import { registerFile, type FileFamily, type LogSink } from './file.js';
 import { setHost, type DesktopHost, type HostWindow, type OpenDialogOptions, type SaveDialogOptions } from './host/index.js';
 import { recordingLogger, RecordingChannels } from './shell.test-kit.js';
@@ -245,6 +247,17 @@ describe('files and folders', () => {
     expect(lines.at(-1)).toMatchObject({ level: 'error', message: 'file:readDir error' });
   });
 
+  it('cp with atomic replaces a file whole through a sibling and a rename, and keeps it when the copy fails', async () => {
+    const target = join(tmp, 'project.tesc');
+    writeFileSync(target, 'old');
+    writeFileSync(join(tmp, 'copy.tesc'), 'new');
+    await invoke('file:cp', { dir: join(tmp, 'copy.tesc'), targetDir: target, atomic: true });
+    expect(readFileSync(target, 'utf8')).toBe('new');
+    await expect(invoke('file:cp', { dir: join(tmp, 'gone.tesc'), targetDir: target, atomic: true })).rejects.toThrow(/ENOENT/);
+    expect(readFileSync(target, 'utf8')).toBe('new');
+    expect(readdirSync(tmp).sort()).toEqual(['copy.tesc', 'project.tesc']);
+  });
+
   it('cp copies a file or a whole folder, replacing what is there', async () => {
     const src = join(tmp, 'src');
     mkdirSync(join(src, 'models'), { recursive: true });
@@ -421,6 +434,34 @@ describe('file:zip and file:unzip', () => {
     const out = join(tmp, 'detour');
     await invoke('file:unzip', { filePath: zipPath, dir: out });
     expect(readdirSync(out)).toEqual(['project.json']);
+  });
+
+  it('a failed zip leaves the previous archive whole and no partial file behind', async () => {
+    const dir = join(tmp, 'p');
+    makeProject(dir);
+    const { zipPath } = await invoke('file:zip', { dir, paths: ['models'], suffix: 'tesp', obf: true });
+    const before = readFileSync(zipPath);
+    await expect(invoke('file:zip', { dir, paths: ['models', 'missing.nbm'], suffix: 'tesp', obf: true })).rejects.toThrow(/ENOENT/);
+    expect(readFileSync(zipPath).equals(before)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.includes('.part-'))).toEqual([]);
+  });
+
+  it('scrambles an archive larger than one module piece to the bytes of one whole run, and unpacks it', async () => {
+    const dir = join(tmp, 'big');
+    mkdirSync(dir, { recursive: true });
+    // incompressible, so the archive passes the piece size
+    const payload = Buffer.alloc(SCRAMBLE_PIECE + 12344);
+    for (let i = 0; i < payload.length; i += 4) payload.writeUInt32LE((Math.imul(i, 2654435761) ^ (i >>> 7)) >>> 0, i);
+    writeFileSync(join(dir, 'mesh.nbm'), payload);
+    const { zipPath } = await invoke('file:zip', { dir, paths: ['mesh.nbm'], zipName: 'big', obf: true });
+    const written = readFileSync(zipPath);
+    expect(written.length).toBeGreaterThan(SCRAMBLE_PIECE);
+    const whole = runModule(await compileWat(), 'deobfuscate', written, installation().xorKey, Math.ceil((written.length * 2 + 64) / 65536));
+    expect(Buffer.from(whole).subarray(0, 2).toString('latin1')).toBe('PK');
+    const out = join(tmp, 'big-out');
+    await invoke('file:unzip', { filePath: zipPath, dir: out, obf: true });
+    expect(readFileSync(join(out, 'mesh.nbm')).equals(payload)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['mesh.nbm']);
   });
 
   it('fails on a file that is no archive and keeps it', async () => {

@@ -3,13 +3,13 @@
 // its required fields first, in a fixed order.
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, existsSync } from 'node:fs';
-import { access, cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, parse, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { deobfuscateBytes, obfuscateBytes } from './algs.js';
+import { deobfuscateBytes, obfuscateBytes, openScrambleStream } from './algs.js';
 import { messageOf } from './errors.js';
 import { Downloads } from './file-download.js';
-import { extractZip, zipPaths } from './file-zip.js';
+import { extractZip, extractZipFile, partialName, zipPaths, zipPathsToFile } from './file-zip.js';
 import { getHost, type HostPage, type HostWindow } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
@@ -84,6 +84,27 @@ async function pathExists(path: string): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------- moving
+
+/**
+ * Puts the bytes at `target` whole or not at all: they go to a partial sibling, reach the disk,
+ * and a rename then replaces the target, so a crash never leaves it torn.
+ */
+async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
+  const partial = partialName(target);
+  try {
+    const handle = await open(partial, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, target);
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+}
 
 async function movePath(oldPath: string, newPath: string): Promise<void> {
   if (await pathExists(newPath)) {
@@ -199,7 +220,8 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const arg = record(raw);
     return logged('file:cp error', (a) => ({ dir: a.dir, targetDir: a.targetDir }), arg, async () => {
       requireFields('file:cp', arg, ['dir', 'targetDir']);
-      await cp(arg.dir as string, arg.targetDir as string, { recursive: true, force: true });
+      if (arg.atomic === true) await replaceFile(arg.targetDir as string, await readFile(arg.dir as string));
+      else await cp(arg.dir as string, arg.targetDir as string, { recursive: true, force: true });
       return arg.targetDir as string;
     });
   });
@@ -287,10 +309,12 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const zipName = typeof arg.zipName === 'string' && arg.zipName !== '' ? arg.zipName : 'package';
     const suffix = typeof arg.suffix === 'string' && arg.suffix !== '' ? arg.suffix : 'zip';
 
-    let bytes: Uint8Array = await zipPaths(dir, paths as string[]);
-    if (arg.obf === true) bytes = await obfuscateBytes(bytes);
     const zipPath = join(dir, `${zipName}.${suffix}`);
-    await writeFile(zipPath, bytes);
+    const stream = arg.obf === true ? await openScrambleStream() : null;
+    if (arg.obf !== true || stream) return { zipPath, ...(await zipPathsToFile(dir, paths as string[], zipPath, stream ?? undefined)) };
+    // a module without a streaming entry scrambles the whole archive in one run
+    const bytes = await obfuscateBytes(await zipPaths(dir, paths as string[]));
+    await replaceFile(zipPath, bytes);
     return { zipPath, md5: md5Hex(bytes) };
   });
 
@@ -298,9 +322,9 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const arg = record(raw);
     requireFields('file:unzip', arg, ['filePath', 'dir']);
     const filePath = arg.filePath as string;
-    let bytes: Uint8Array = await readFile(filePath);
-    if (arg.obf === true) bytes = await deobfuscateBytes(bytes);
-    await extractZip(asBuffer(bytes), arg.dir as string);
+    const stream = arg.obf === true ? await openScrambleStream() : null;
+    if (arg.obf !== true || stream) await extractZipFile(filePath, arg.dir as string, stream ?? undefined);
+    else await extractZip(asBuffer(await deobfuscateBytes(await readFile(filePath))), arg.dir as string);
     await rm(filePath, { force: true });
     return true;
   });

@@ -46,6 +46,16 @@ export function installation(): Installation {
 export function cloudBase(): string {
   const env = process.env.TESSARY_CLOUD_BASE;
   if (env) return env.replace(/\/+$/, '');
+  const { host, port } = cloudStandinAddress();
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Where the local cloud stand-in listens: the installation's address, its port overridable by TESSARY_CLOUD_STANDIN_PORT. */
+export function cloudStandinAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
   const { host, port } = installation().cloud;
-  return `http://${host}:${port}`;
+  const override = env.TESSARY_CLOUD_STANDIN_PORT;
+  if (override === undefined || override === '') return { host, port };
+  const value = Number(override);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`TESSARY_CLOUD_STANDIN_PORT: "${override}" is not a port number`);
+  return { host, port: value };
 }

@@ -2,7 +2,7 @@
 // the shell-wide objects, crash reporting, deep links, then windows and channel families.
 import { readFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { BridgeGlobals } from '../shared-contract/desktop-api.js';
 import { BrowserHost } from './host/node/host.js';
 import { ChromiumWindowControl, findChromium, printLaunchAddresses } from './host/node/launcher.js';
@@ -17,6 +17,7 @@ import { createMainWindow, createSplashWindow, logSystemInfo, registerWindowChan
 import { registerViewChannels } from './tab-views.js';
 import { startCrashReporting } from './crash-report.js';
 import { registerDeepLinks } from './protocol.js';
+import { startCloudStandin } from './cloud-standin.js';
 import { FAMILY_ORDER, FAMILY_REGISTRARS, type FamilyName } from './families.js';
 
 export interface StartOptions {
@@ -36,9 +37,11 @@ export function parseShellArgs(argv: string[]): ShellArgs {
 /** Where the platform keeps an application's user data (TESSARY_USER_DATA wins). */
 export function defaultUserData(platform: Platform, env: NodeJS.ProcessEnv, productName: string): string {
   if (env.TESSARY_USER_DATA) return resolve(env.TESSARY_USER_DATA);
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), productName);
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), productName);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', productName);
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), productName);
+  // an empty or relative XDG_CONFIG_HOME counts as unset
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(config, productName);
 }
 
 export function defaultLogsDir(platform: Platform, userData: string, env: NodeJS.ProcessEnv, productName: string): string {
@@ -84,9 +87,10 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   const appRoot = findAppRoot();
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const productName = installation().productName;
-  const platform = (env.TESSARY_PLATFORM as Platform | undefined) ?? (process.platform as Platform);
-  const userData = defaultUserData(platform, env, productName);
-  const logsDir = defaultLogsDir(platform, userData, env, productName);
+  const platform = ((env.TESSARY_PLATFORM || undefined) as Platform | undefined) ?? (process.platform as Platform);
+  // folders are where this machine keeps them: the platform setting only picks behaviour
+  const userData = defaultUserData(process.platform as Platform, env, productName);
+  const logsDir = defaultLogsDir(process.platform as Platform, userData, env, productName);
   const devMode = Boolean(env.TESSARY_DEV_SERVER);
 
   const host = new BrowserHost({
@@ -141,9 +145,11 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   }
 
   const cloud = startCloudStandin(host, userData, env, logger);
-  if (cloud) host.on('will-quit', () => cloud.kill());
+  if (cloud) host.on('will-quit', () => cloud.child.kill());
 
   await host.whenReady();
+  // the sign-in renewal below is the first cloud request
+  if (cloud) await cloud.ready;
 
   // the main window must be the first window: events and the app/file families bind to it
   const mainReady = createMainWindow({
@@ -246,22 +252,6 @@ function keepRunningOnUncaught(logger: Logger): void {
     logger.error(`Unhandled rejection: ${describe(reason)}`);
     process.stderr.write(`Unhandled rejection: ${describe(reason)}\n`);
   });
-}
-
-/** With no cloud hosts configured, every area points at the local stand-in, started here. */
-function startCloudStandin(host: BrowserHost, userData: string, env: NodeJS.ProcessEnv, logger: Logger) {
-  const inst = installation();
-  if (!inst.cloud.standin || Object.keys(inst.areas).length > 0 || env.TESSARY_CLOUD_BASE || env.TESSARY_NO_CLOUD_STANDIN === '1') {
-    return null;
-  }
-  const script = join(host.appRoot, 'dist', 'standins', 'cloud.js');
-  const dbDir = join(userData, 'cloud-standin');
-  mkdirSync(dbDir, { recursive: true });
-  const child = host.forkUtility(script, ['--port', String(inst.cloud.port), '--host', inst.cloud.host, '--db', join(dbDir, 'cloud.db')]);
-  child.on('exit', (code) => {
-    if (code !== 0) logger.warn(`cloud stand-in ended with code ${code}`);
-  });
-  return child;
 }
 
 /** The switches the start-up asked for, as Chromium flags. */

@@ -2,7 +2,7 @@
 // channel handlers families register, and a real browser host on a temporary application folder
 // with a page socket connected to it.
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -103,4 +103,27 @@ export async function connectPage(host: BrowserHost, win: ReturnType<BrowserHost
   });
   await once(ws, 'open');
   return ws;
+}
+
+/** A temporary application folder holding just a main page and a bridge script. */
+export function makePageRoot(prefix: string): string {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  mkdirSync(join(root, 'dist-web', 'main'), { recursive: true });
+  mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
+  writeFileSync(join(root, 'dist-web', 'main', 'index.html'), '<!doctype html><html><head><title>m</title></head><body>x</body></html>');
+  writeFileSync(join(root, 'dist', 'bridge', 'bridge.js'), '/* bridge */');
+  return root;
+}
+
+/** A host on a folder of `makePageRoot`, not set as the shell's host. */
+export async function startPageHost(root: string): Promise<BrowserHost> {
+  const host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
+  await host.whenReady();
+  return host;
+}
+
+/** The session cookie a one-time launch address hands out. */
+export async function sessionCookie(host: BrowserHost): Promise<{ status: number; cookie: string }> {
+  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
+  return { status: res.status, cookie: res.headers.get('set-cookie')!.split(';')[0]! };
 }

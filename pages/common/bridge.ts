@@ -243,7 +243,8 @@ export function createBridge(options: BridgeOptions = {}) {
     read: (arg: { filePath: string; obf?: boolean }): Promise<{ filePath: string; obf: boolean; data: Uint8Array }> =>
       invoke('file:read', { ...pick(arg, ['filePath']), obf: arg.obf ?? false }),
     mkdir: (arg: { dir: string }): Promise<string> => invoke('file:mkdir', pick(arg, ['dir'])),
-    cp: (arg: { dir: string; targetDir: string }): Promise<string> => invoke('file:cp', pick(arg, ['dir', 'targetDir'])),
+    /** With `atomic`, copies one file so that the target is replaced whole or left as it was. */
+    cp: (arg: { dir: string; targetDir: string; atomic?: boolean }): Promise<string> => invoke('file:cp', pick(arg, ['dir', 'targetDir', 'atomic'])),
     copyFolderToFolders: (arg: { inputFolder: string; outputFolders: string[] }): Promise<void> =>
       invoke('file:copyFolderToFolders', pick(arg, ['inputFolder', 'outputFolders'])),
     mv: (arg: { oldPath: string; newPath: string }): Promise<true> => invoke('file:mv', pick(arg, ['oldPath', 'newPath'])),

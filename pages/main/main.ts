@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { bridge } from '../common/bridge.js';
 import { printLogo } from '../common/constants.js';
+import { installFonts } from '../common/ui/fonts.js';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
 import NbTime from './components/NbTime.vue';
@@ -27,6 +28,7 @@ if (bridge.config.get('area') === 'SIT') {
 
 installI18nModules(app);
 installUiKit(app);
+installFonts();
 app.component('nb-time', NbTime);
 
 configureFrame();

@@ -1,19 +1,29 @@
-// The resin editor's own bridge, cloud client settings and tab pieces: the shared modules with
-// this page's options.
+// The resin editor's bridge, cloud-client options and tab pieces: the shared modules with this
+// page's differences (its log name, the page's locale, and an expired login told to the main window).
 import { createBridge, type Bridge } from '../common/bridge.js';
-import { configureCloudClients } from '../common/cloud/request-base.js';
-import { locale } from './i18n-adapter.js';
+import { configureCloudClients, type CloudClientOptions } from '../common/cloud/request-base.js';
+import { useI18nScope } from './i18n/index.js';
 
 export { TAB_CHANNELS } from '../common/bridge.js';
 export { TAB_MESSAGE_TYPES, parseTabMessage } from '../common/tab-messages.js';
 export { createTabBridge, createTabStatus } from '../common/editor/tab-bridge.js';
+export { displayDeviceTypeName } from '../common/device-tables.js';
 
-/** The page's bridge; its lines go to the page log "webview" unless they name another. */
-export const bridge: Bridge = createBridge({ logName: 'webview' });
+export const EDITOR_ID = '3d';
 
-/** Every cloud client of this page leaves the sign-out to the main window. */
-export function configurePageCloud(): void {
-  configureCloudClients({ bridge, loginExpired: 'host', locale: () => locale.value });
+/** The editor's bridge; entries without a log name go to the project's log once it is known. */
+export function createEditorBridge(projectId?: string): Bridge {
+  return createBridge({ logName: projectId ? `${projectId}/default` : 'webview' });
 }
 
-export { displayDeviceTypeName } from '../common/device-tables.js';
+export const bridge: Bridge = createEditorBridge();
+
+const pageLocale = useI18nScope('global').locale;
+
+/** What every cloud service object of this page starts from; requests speak the page's locale. */
+export const editorCloudOptions: CloudClientOptions = { bridge, loginExpired: 'host', locale: () => pageLocale.value };
+
+/** Service objects built without options of their own (storage, users) start from the same. */
+export function configurePageCloud(): void {
+  configureCloudClients(editorCloudOptions);
+}

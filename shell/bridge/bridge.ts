@@ -3,6 +3,7 @@
 import { Packr } from 'msgpackr';
 import type { BridgeGlobals, DesktopApi, DesktopGlobal, IpcListener } from '../../shared-contract/desktop-api.js';
 import type { HandshakeMessage, PageToShellFrame, ShellToPageFrame } from '../../shared-contract/frames.js';
+import { fetchParcel, largeFrame, postParcel } from './large-payload.js';
 
 (() => {
   const scope = self as unknown as Record<string, unknown>;
@@ -16,14 +17,83 @@ import type { HandshakeMessage, PageToShellFrame, ShellToPageFrame } from '../..
   const ports = new Map<number, PagePort>();
   let nextId = 1;
   let socket: WebSocket | null = null;
-  let queue: Uint8Array<ArrayBuffer>[] = [];
+  let pageToken = '';
+  // frames wait here, in order, while the socket is not open or a large one is being posted
+  const outbound: PageToShellFrame[] = [];
+  let posting = false;
   let computePort: PagePort | null = null;
   let computeListener: ((value: unknown) => void) | null = null;
 
+  const flushOutbound = () => {
+    while (!posting && outbound.length && socket && socket.readyState === WebSocket.OPEN) {
+      const frame = outbound.shift()!;
+      const split = frame.t === 'i' || frame.t === 'pm' ? largeFrame(frame) : null;
+      if (!split) {
+        socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
+        continue;
+      }
+      // a large frame goes as a POST body; what follows waits for it to arrive
+      posting = true;
+      postParcel(pageToken, split)
+        .catch((err: Error) => {
+          const id = frame.t === 'i' ? frame.id : undefined;
+          const w = id === undefined ? undefined : pending.get(id);
+          if (w) {
+            pending.delete(id!);
+            w.rej(new Error(`A large request could not be handed to the application: ${err.message}`));
+          } else console.error('A large message could not be handed to the application', err);
+        })
+        .finally(() => {
+          posting = false;
+          flushOutbound();
+        });
+    }
+  };
+
   const sendFrame = (frame: PageToShellFrame) => {
-    const bytes = packr.pack(frame) as Uint8Array<ArrayBuffer>;
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(bytes);
-    else queue.push(bytes);
+    if (!posting && !outbound.length && socket && socket.readyState === WebSocket.OPEN && frame.t !== 'i' && frame.t !== 'pm') {
+      socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
+      return;
+    }
+    outbound.push(frame);
+    flushOutbound();
+  };
+
+  // frames from the shell are handled in order: those behind a large one wait until it is fetched
+  const inbound: ShellToPageFrame[] = [];
+  let fetching = false;
+  const pumpInbound = () => {
+    while (!fetching && inbound.length) {
+      const frame = inbound.shift()!;
+      if (frame.t !== 'L') {
+        onFrame(frame);
+        continue;
+      }
+      fetching = true;
+      const inner = frame.f;
+      fetchParcel(pageToken, String(frame.k))
+        .then(
+          (value) => {
+            if (inner.t === 'pm') inner.d = value;
+            else if (inner.t === 'r' && inner.ok) inner.v = value;
+            else if (inner.t === 'e') inner.v = value;
+            onFrame(inner);
+          },
+          (err: Error) => {
+            if (inner.t === 'r') onFrame({ t: 'r', id: inner.id, ok: false, e: err.message });
+            else console.error(err);
+          },
+        )
+        .finally(() => {
+          fetching = false;
+          pumpInbound();
+        });
+    }
+  };
+  const receive = (frame: ShellToPageFrame) => {
+    if (!fetching && !inbound.length && frame.t !== 'L') return onFrame(frame);
+    inbound.push(frame);
+    pumpInbound();
   };
 
   class PagePort {
@@ -101,13 +171,12 @@ import type { HandshakeMessage, PageToShellFrame, ShellToPageFrame } from '../..
   const connect = (token: string) => {
     const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/__ws?role=page&token=${encodeURIComponent(token)}`);
     ws.binaryType = 'arraybuffer';
+    pageToken = token;
     ws.onopen = () => {
       socket = ws;
-      const q = queue;
-      queue = [];
-      for (const b of q) ws.send(b);
+      flushOutbound();
     };
-    ws.onmessage = (ev) => onFrame(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as ShellToPageFrame);
+    ws.onmessage = (ev) => receive(packr.unpack(new Uint8Array(ev.data as ArrayBuffer)) as ShellToPageFrame);
     ws.onclose = () => {
       if (socket === ws) socket = null;
       for (const [, w] of pending) w.rej(new Error('The connection to the application was lost'));

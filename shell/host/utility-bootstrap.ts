@@ -1,12 +1,55 @@
 // Runs first in every utility process: gives the script a `process.parentPort` and port
 // objects over the IPC channel, then loads the script with its own arguments.
 import { EventEmitter } from 'node:events';
+import { closeSync, openSync, renameSync, writevSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { splitMessage } from './parcel.js';
 
 type Frame =
   | { t: 'm'; d: unknown; ports?: number[] }
   | { t: 'pm'; p: number; d: unknown; ports?: number[] }
-  | { t: 'pc'; p: number };
+  | { t: 'pc'; p: number }
+  | { t: 'pf'; p: number; n: string; size: number };
+
+// large port messages are written once to a parcel file in the folder the shell gave us,
+// which the shell hands on to the page without reading them: no copy through the channel
+const parcelDir = process.env.TESSARY_PARCEL_DIR;
+delete process.env.TESSARY_PARCEL_DIR;
+
+function writeParcel(port: number, data: unknown): boolean {
+  if (!parcelDir) return false;
+  const split = splitMessage(data);
+  if (!split) return false;
+  const name = `${randomBytes(16).toString('hex')}.parcel`;
+  const tmp = join(parcelDir, `${name}.part`);
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    const parts = [split.head, ...split.segments];
+    // writev takes a bounded number of buffers per call and may write short
+    let written = 0;
+    let i = 0;
+    let skip = 0;
+    while (i < parts.length) {
+      const batch = parts.slice(i, i + 512).map((b, k) => (k === 0 ? b.subarray(skip) : b));
+      let n = writevSync(fd, batch);
+      written += n;
+      while (i < parts.length && n >= parts[i].byteLength - skip) {
+        n -= parts[i].byteLength - skip;
+        skip = 0;
+        i++;
+      }
+      skip += n;
+    }
+    if (written !== split.size) throw new Error('short parcel write');
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, join(parcelDir, name));
+  send({ t: 'pf', p: port, n: name, size: split.size });
+  return true;
+}
 
 const send = (frame: Frame) => {
   if (process.connected) process.send!(frame);
@@ -20,7 +63,8 @@ class ChildPort extends EventEmitter {
     super();
   }
   postMessage(data: unknown): void {
-    if (!this.closed) send({ t: 'pm', p: this.id, d: data });
+    if (this.closed) return;
+    if (!writeParcel(this.id, data)) send({ t: 'pm', p: this.id, d: data });
   }
   start(): void {
     this.started = true;

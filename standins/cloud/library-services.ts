@@ -10,7 +10,9 @@ import { deviceRoutes } from './routes/device.js';
 import { libraryRoutes } from './routes/library.js';
 import { partLibraryRoutes } from './routes/part-library.js';
 import { printTaskRoutes } from './routes/print-task.js';
+import { processPackageRoutes } from './routes/process-package.js';
 import { projectRoutes } from './routes/project.js';
+import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
 import { SHARE_SCHEMA } from './shares.js';
@@ -28,6 +30,8 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
 export const libraryServiceRoutes: readonly Route[] = [
   ...libraryRoutes,
   ...projectRoutes,
+  ...resinProjectRoutes,
+  ...processPackageRoutes,
   ...shareRoutes,
   ...partLibraryRoutes,
   ...slicerRecordRoutes,

@@ -191,6 +191,20 @@ export function completeUpload(ctx: CloudContext, userCode: number, urlUuid: str
   })();
 }
 
+/** Stores bytes the cloud itself provides (packages) as a completed file of the user. */
+export function storeObject(ctx: CloudContext, userCode: number, suffix: string, bytes: Buffer): StoredFile {
+  const state = stateOf(ctx);
+  const urlUuid = `${randomUUID()}.${suffix.toLowerCase()}`;
+  writeFileSync(objectPath(state, urlUuid), bytes);
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      'INSERT INTO storage_uploads (url_uuid, user_code, content_md5, suffix, created_at, expires_at, size, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(urlUuid, userCode, md5Base64(bytes), suffix.toLowerCase(), now, now, bytes.length, now);
+  return completeUpload(ctx, userCode, urlUuid);
+}
+
 /** Lets another user download a file (a shared record refers to it). */
 export function grantFile(ctx: CloudContext, s3FileId: string | number, userCode: number): void {
   const id = Number(s3FileId);

@@ -12,6 +12,12 @@ export const PROJECT_SCHEMA: readonly string[] = [
    );
    CREATE INDEX project_platforms_project ON project_platforms (project_id, position);
    INSERT INTO sqlite_sequence (name, seq) VALUES ('project_platforms', 50000000);`,
+  // what the resin editor saves beside the record: process parameters and plate records
+  `CREATE TABLE project_saved_state (
+     project_id INTEGER PRIMARY KEY REFERENCES lib_entries(entry_id) ON DELETE CASCADE,
+     project_param TEXT,
+     platform_infos TEXT
+   );`,
 ];
 
 /** Cloud projects a user may keep, and cloud slices. */
@@ -70,4 +76,54 @@ export function capacity(ctx: CloudContext, userCode: number, series: 'P' | 'D',
 export function requireRoom(ctx: CloudContext, userCode: number, series: Series, quantityType: QuantityType): void {
   const quota = capacity(ctx, userCode, series === 'P' ? 'P' : 'D', quantityType);
   if (!quota.outOfCapacity) throw new CloudError(CODES.BAD_REQUEST, `the cloud quota of ${quota.totalQuantity} is used up`);
+}
+
+/** A plate record as the resin editor keeps it, for a plate that has not been saved yet. */
+export function newPlatformInfo(plate: { platformId: string; platformIndex: number }): Record<string, unknown> {
+  return {
+    platformId: plate.platformId,
+    platformIndex: plate.platformIndex,
+    platformName: `Plate 0${plate.platformIndex + 1}`,
+    infoZip: '',
+    slicerModel: '',
+    slicerRecordId: '',
+    slicerS3fileId: '',
+    slicerS3fileName: '',
+    slicerThumbnail: '',
+    status: '',
+    taskStatus: 'INIT',
+    platformDetails: [],
+  };
+}
+
+interface SavedState {
+  projectParam: Record<string, unknown> | null;
+  platformInfos: Array<Record<string, unknown>> | null;
+}
+
+export function savedStateOf(ctx: CloudContext, projectId: number): SavedState {
+  const row = ctx.db.prepare('SELECT project_param, platform_infos FROM project_saved_state WHERE project_id = ?').get(projectId) as
+    | { project_param: string | null; platform_infos: string | null }
+    | undefined;
+  return {
+    projectParam: row?.project_param ? (JSON.parse(row.project_param) as Record<string, unknown>) : null,
+    platformInfos: row?.platform_infos ? (JSON.parse(row.platform_infos) as Array<Record<string, unknown>>) : null,
+  };
+}
+
+export function saveState(ctx: CloudContext, projectId: number, state: { projectParam?: unknown; platformInfos?: unknown }): void {
+  const current = savedStateOf(ctx, projectId);
+  const param = state.projectParam !== undefined ? state.projectParam : current.projectParam;
+  const plates = state.platformInfos !== undefined ? state.platformInfos : current.platformInfos;
+  ctx.db
+    .prepare(
+      `INSERT INTO project_saved_state (project_id, project_param, platform_infos) VALUES (?, ?, ?)
+       ON CONFLICT (project_id) DO UPDATE SET project_param = excluded.project_param, platform_infos = excluded.platform_infos`,
+    )
+    .run(projectId, param === null ? null : JSON.stringify(param), plates === null ? null : JSON.stringify(plates));
+}
+
+/** The saved plate records, or fresh ones for the project's plates when nothing was saved. */
+export function platformInfosOf(ctx: CloudContext, projectId: number): Array<Record<string, unknown>> {
+  return savedStateOf(ctx, projectId).platformInfos ?? platformsOf(ctx, projectId).map(newPlatformInfo);
 }

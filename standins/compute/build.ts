@@ -29,7 +29,8 @@ export async function buildCompute(outDir: string): Promise<void> {
   // The bundles are ESM wherever the folder lies.
   await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
   await build({
-    entryPoints: Object.fromEntries(PROCESS_SCRIPTS.map((name) => [name, join(here, `${name}.ts`)])),
+    // the workspace's worker threads run mesh-worker.js from beside it
+    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS, 'mesh-worker'].map((name) => [name, join(here, `${name}.ts`)])),
     outdir: outDir,
     bundle: true,
     format: 'esm',

@@ -1,8 +1,10 @@
 // The loader operation of a workspace process, usable without one (benchmarks).
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { readMesh, MeshFormatError, type IndexedMesh } from './mesh-io.js';
-import { buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
+import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { binaryStlCountOf, detectFormat, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { weldStlRange } from './stl-file.js';
+import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
+import type { MeshWorkers } from './mesh-workers.js';
 import { encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
 import { APP_CACHE_ENV, CODES, isSafeId, projectFolder } from './protocol.js';
 
@@ -32,30 +34,77 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
  * and, with `cache`, writes the mesh and its hull into the project folder as
  * models/<id>.nbm and models/<id>-hull.stl.
  */
-export async function loadModel(fields: Fields, projectId: string): Promise<{ record: MeshRecord; mesh: IndexedMesh }> {
-  const id = requireText(fields, '_id', 'loader');
-  if (!isSafeId(id)) throw new Failure(CODES.INVALID_REQUEST, `loader: invalid mesh id "${id}"`);
-  const modelPath = requireText(fields, 'modelPath', 'loader');
-
-  let bytes: Buffer;
+/**
+ * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
+ * ranges on the worker threads where there are any; other formats are read whole.
+ */
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: MeshFormat }> {
+  const shared = workers !== null;
   try {
-    bytes = await readFile(modelPath);
-  } catch (err) {
-    throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
-  }
-  let mesh: IndexedMesh;
-  let format: string;
-  try {
-    ({ mesh, format } = readMesh(modelPath, bytes));
+    let count: number | null = null;
+    let file;
+    try {
+      file = await open(modelPath, 'r');
+    } catch (err) {
+      throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
+    }
+    try {
+      const size = (await file.stat()).size;
+      const head = Buffer.alloc(Math.min(size, 1024));
+      await file.read(head, 0, head.length, 0);
+      const format = extname(modelPath).toLowerCase() === '.stl' ? detectFormat(modelPath, head) : null;
+      count = format === 'stl' ? binaryStlCountOf(head, size) : null;
+      if (count === null) return readMesh(modelPath, await readFile(file), { shared });
+    } finally {
+      await file.close();
+    }
+    if (count === 0) throw new MeshFormatError('the file holds no triangles');
+    let mesh: IndexedMesh;
+    if (workers && count >= PARALLEL_WELD_MIN) {
+      const parts = await workers.weld(modelPath, count);
+      const welder = new StlWelder(count, { shared, vertices: parts.reduce((n, p) => n + p.positions.length / 3, 0) });
+      for (const part of parts) welder.addWelded(part);
+      mesh = welder.finish();
+    } else {
+      mesh = weldStlRange(modelPath, 0, count, { shared });
+    }
+    if (mesh.index.length === 0) throw new MeshFormatError('the file holds no triangles');
+    return { mesh, format: 'stl' };
   } catch (err) {
     if (err instanceof MeshFormatError || err instanceof NbmError) {
       throw new Failure(CODES.MESH_INVALID, `loader: cannot load "${modelPath}": ${err.message}`);
     }
-    throw err;
+    if (err instanceof Failure) throw err;
+    throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
   }
+}
+
+/** Files with fewer triangles are welded on one thread: starting the others would cost more. */
+const PARALLEL_WELD_MIN = 100_000;
+
+export async function loadModel(
+  fields: Fields,
+  projectId: string,
+  workers: MeshWorkers | null = null,
+  timings?: Record<string, number>,
+): Promise<{ record: MeshRecord; mesh: IndexedMesh }> {
+  const id = requireText(fields, '_id', 'loader');
+  if (!isSafeId(id)) throw new Failure(CODES.INVALID_REQUEST, `loader: invalid mesh id "${id}"`);
+  const modelPath = requireText(fields, 'modelPath', 'loader');
+
+  const t0 = performance.now();
+  const { mesh, format } = await readModel(modelPath, workers);
+  if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);
-  const record = buildMeshRecord(id, mesh, offset);
+  let record: MeshRecord;
+  if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
+    let attr!: MeshRecord['attr'];
+    const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh, offset)), { timings });
+    record = { _id: id, attr, mesh: [mesh.positions, mesh.index], convexHull: [hull.positions, hull.index], bvh };
+  } else {
+    record = buildMeshRecord(id, mesh, offset);
+  }
 
   if (fields.cache === true) {
     const pid = fields._projectId ?? projectId;

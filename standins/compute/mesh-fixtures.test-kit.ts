@@ -40,3 +40,66 @@ export function boxObj(min: V, size: V): string {
   lines.push('f 1//1 3//1 4//1 2//1', 'f 5 6 8 7', 'f 1/1 2/1 6/1 5/1', 'f 3 7 8 4', 'f 1 5 7 3', 'f -7 -5 -1 -3');
   return lines.join('\n') + '\n';
 }
+
+export interface Terrain {
+  stl: Buffer;
+  /** Vertices once equal corners are welded. */
+  vertices: number;
+  triangles: number;
+  min: V;
+  max: V;
+}
+
+/**
+ * A closed, non-convex solid of about `n` triangles as binary STL: a wavy terrain on a flat
+ * base, 1000 cells wide. Written straight into the file's bytes, so ten million triangles fit.
+ */
+export function terrainStl(n: number): Terrain {
+  const cols = 1000;
+  const rows = Math.max(1, Math.ceil(n / 2 / cols));
+  const size = 0.1;
+  const h = (i: number, j: number) => 5 + Math.sin(i / 17) * 2 + Math.cos(j / 23) * 2;
+  const triangles = 2 * cols * rows + 2 + 4 * cols + 4 * rows;
+  const buf = Buffer.alloc(84 + triangles * 50);
+  buf.write('terrain', 0, 'ascii');
+  buf.writeUInt32LE(triangles, 80);
+  let at = 84;
+  let zMax = -Infinity;
+  const put = (...c: number[]) => {
+    for (let k = 0; k < 9; k++) buf.writeFloatLE(c[k], at + 12 + k * 4);
+    at += 50;
+  };
+  const x = (i: number) => i * size;
+  const y = (j: number) => j * size;
+  for (let i = 0; i < cols; i++)
+    for (let j = 0; j < rows; j++) {
+      const a = h(i, j), b = h(i + 1, j), c = h(i + 1, j + 1), d = h(i, j + 1);
+      zMax = Math.max(zMax, a, b, c, d);
+      put(x(i), y(j), a, x(i + 1), y(j), b, x(i + 1), y(j + 1), c);
+      put(x(i), y(j), a, x(i + 1), y(j + 1), c, x(i), y(j + 1), d);
+    }
+  const W = x(cols);
+  const H = y(rows);
+  put(0, 0, 0, W, H, 0, W, 0, 0);
+  put(0, 0, 0, 0, H, 0, W, H, 0);
+  for (let i = 0; i < cols; i++) {
+    put(x(i), 0, 0, x(i + 1), 0, 0, x(i + 1), 0, h(i + 1, 0));
+    put(x(i), 0, 0, x(i + 1), 0, h(i + 1, 0), x(i), 0, h(i, 0));
+    put(x(i), H, 0, x(i + 1), H, h(i + 1, rows), x(i + 1), H, 0);
+    put(x(i), H, 0, x(i), H, h(i, rows), x(i + 1), H, h(i + 1, rows));
+  }
+  for (let j = 0; j < rows; j++) {
+    put(0, y(j), 0, 0, y(j + 1), h(0, j + 1), 0, y(j + 1), 0);
+    put(0, y(j), 0, 0, y(j), h(0, j), 0, y(j + 1), h(0, j + 1));
+    put(W, y(j), 0, W, y(j + 1), 0, W, y(j + 1), h(cols, j + 1));
+    put(W, y(j), 0, W, y(j + 1), h(cols, j + 1), W, y(j), h(cols, j));
+  }
+  const f = Math.fround;
+  return {
+    stl: buf,
+    vertices: (cols + 1) * (rows + 1) + 2 * (cols + rows),
+    triangles,
+    min: [0, 0, 0],
+    max: [f(W), f(H), f(zMax)],
+  };
+}

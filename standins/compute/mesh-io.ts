@@ -23,11 +23,175 @@ export function detectFormat(path: string, bytes: Uint8Array): MeshFormat {
   throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj and nbm)`);
 }
 
-export function readMesh(path: string, bytes: Uint8Array): { format: MeshFormat; mesh: IndexedMesh } {
+export interface ReadOptions {
+  /** Positions and index in shared memory, for workers to work on them in place. */
+  shared?: boolean;
+  /** Room for this many vertices from the start (the most there can be, when known). */
+  vertices?: number;
+}
+
+export function readMesh(path: string, bytes: Uint8Array, options: ReadOptions = {}): { format: MeshFormat; mesh: IndexedMesh } {
   const format = detectFormat(path, bytes);
-  const mesh = format === 'nbm' ? decodeNbm(bytes) : weld(format === 'stl' ? parseStl(bytes) : parseObj(decoder.decode(bytes)));
+  const binary = format === 'stl' ? binaryStlCount(bytes) : null;
+  const mesh =
+    format === 'nbm'
+      ? decodeNbm(bytes)
+      : binary !== null
+        ? weldBinaryStl(bytes, binary, options)
+        : weld(format === 'stl' ? parseStl(bytes) : parseObj(decoder.decode(bytes)));
   if (mesh.index.length === 0) throw new MeshFormatError('the file holds no triangles');
   return { format, mesh };
+}
+
+function binaryStlCount(bytes: Uint8Array): number | null {
+  return binaryStlCountOf(bytes.subarray(0, 1024), bytes.length);
+}
+
+/**
+ * The triangle count of a binary STL of `size` bytes, from its first kilobyte; null for an
+ * ASCII one; throws on a truncated file.
+ */
+export function binaryStlCountOf(head: Uint8Array, size: number): number | null {
+  if (size < 84 || head.length < 84) return null;
+  const count = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(80, true);
+  const expected = 84 + count * 50;
+  if (expected === size || (expected < size && !looksAscii(head))) return count;
+  if (!looksAscii(head)) {
+    throw new MeshFormatError(`truncated binary STL: the header names ${count} triangles (${expected} bytes), the file has ${size} bytes`);
+  }
+  return null;
+}
+
+/**
+ * Welds binary STL triangles straight into the final vertex and index arrays, reading the
+ * coordinates' bit patterns: no triangle soup, no arrays of numbers. Feed it records in
+ * order, in as many pieces as suits (a whole file, or chunks read from one).
+ */
+export class StlWelder {
+  private bits: Uint32Array;
+  private table: Int32Array;
+  private mask: number;
+  private vertices = 0;
+  private capacity: number;
+  private readonly index: Uint32Array;
+  private triangles = 0;
+  private readonly alloc: (bytes: number) => ArrayBufferLike;
+
+  constructor(count: number, options: ReadOptions = {}) {
+    this.alloc = options.shared ? (n) => new SharedArrayBuffer(n) : (n) => new ArrayBuffer(n);
+    // a closed mesh has about half as many vertices as triangles
+    this.capacity = Math.max(1024, options.vertices ?? Math.ceil(count * 0.6));
+    this.bits = new Uint32Array(this.alloc(this.capacity * 12));
+    let size = 1;
+    while (size < this.capacity * 2) size <<= 1;
+    this.table = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+    this.index = new Uint32Array(this.alloc(count * 12));
+  }
+
+  /** `n` 50-byte triangle records starting at byte `at` of `view`. */
+  add(view: DataView, at: number, n: number): void {
+    const index = this.index;
+    const corner = [0, 0, 0];
+    for (let t = 0; t < n; t++) {
+      const base = at + t * 50 + 12; // past the normal
+      for (let k = 0; k < 3; k++) {
+        const o = base + k * 12;
+        let a = view.getUint32(o, true);
+        let b = view.getUint32(o + 4, true);
+        let c = view.getUint32(o + 8, true);
+        if ((a & 0x7f800000) === 0x7f800000 || (b & 0x7f800000) === 0x7f800000 || (c & 0x7f800000) === 0x7f800000) {
+          throw new MeshFormatError('the mesh has coordinates that are not finite numbers');
+        }
+        // -0 and 0 are one coordinate
+        if (a === 0x80000000) a = 0;
+        if (b === 0x80000000) b = 0;
+        if (c === 0x80000000) c = 0;
+        corner[k] = this.vertex(a, b, c);
+      }
+      const i0 = corner[0], i1 = corner[1], i2 = corner[2];
+      // triangles that collapse under welding are dropped
+      if (i0 === i1 || i1 === i2 || i0 === i2) continue;
+      const w = this.triangles * 3;
+      index[w] = i0;
+      index[w + 1] = i1;
+      index[w + 2] = i2;
+      this.triangles++;
+    }
+  }
+
+  /**
+   * A run of triangles that was welded on its own (a part of the file, on another thread):
+   * its vertices join by their coordinates, its triangles follow with their corners renumbered.
+   * Parts added in file order give the same mesh as welding the whole file here.
+   */
+  addWelded(part: IndexedMesh): void {
+    const bits = new Uint32Array(part.positions.buffer, part.positions.byteOffset, part.positions.length);
+    const n = bits.length / 3;
+    const remap = new Uint32Array(n);
+    for (let v = 0; v < n; v++) remap[v] = this.vertex(bits[v * 3], bits[v * 3 + 1], bits[v * 3 + 2]);
+    const src = part.index;
+    const index = this.index;
+    const w = this.triangles * 3;
+    for (let i = 0; i < src.length; i++) index[w + i] = remap[src[i]];
+    this.triangles += src.length / 3;
+  }
+
+  private vertex(a: number, b: number, c: number): number {
+    const bits = this.bits;
+    const table = this.table;
+    const mask = this.mask;
+    let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663) ^ Math.imul(c, 83492791)) & mask;
+    for (;;) {
+      const slot = table[h];
+      if (slot < 0) break;
+      const o = slot * 3;
+      if (bits[o] === a && bits[o + 1] === b && bits[o + 2] === c) return slot;
+      h = (h + 1) & mask;
+    }
+    if (this.vertices === this.capacity) {
+      this.grow();
+      return this.vertex(a, b, c);
+    }
+    const v = this.vertices++;
+    table[h] = v;
+    bits[v * 3] = a;
+    bits[v * 3 + 1] = b;
+    bits[v * 3 + 2] = c;
+    return v;
+  }
+
+  private grow(): void {
+    this.capacity *= 2;
+    const bits = new Uint32Array(this.alloc(this.capacity * 12));
+    bits.set(this.bits.subarray(0, this.vertices * 3));
+    this.bits = bits;
+    let size = 1;
+    while (size < this.capacity * 2) size <<= 1;
+    const table = new Int32Array(size).fill(-1);
+    const mask = size - 1;
+    for (let v = 0; v < this.vertices; v++) {
+      const a = bits[v * 3], b = bits[v * 3 + 1], c = bits[v * 3 + 2];
+      let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663) ^ Math.imul(c, 83492791)) & mask;
+      while (table[h] >= 0) h = (h + 1) & mask;
+      table[h] = v;
+    }
+    this.table = table;
+    this.mask = mask;
+  }
+
+  finish(): IndexedMesh {
+    const positions = new Float32Array(this.bits.buffer, 0, this.vertices * 3);
+    // the hash table is garbage from here on
+    this.table = new Int32Array(0);
+    return { positions, index: this.index.subarray(0, this.triangles * 3) };
+  }
+}
+
+function weldBinaryStl(bytes: Uint8Array, count: number, options: ReadOptions): IndexedMesh {
+  const welder = new StlWelder(count, options);
+  welder.add(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), 84, count);
+  return welder.finish();
 }
 
 /** Triangle soup (9 numbers per triangle) of an STL file, binary or ASCII. */

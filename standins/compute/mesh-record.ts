@@ -114,12 +114,10 @@ export function convexHull(positions: Float32Array): IndexedMesh {
   const big = Math.max(...ext);
   if (positions.length < 12 || !(big > 0) || Math.min(...ext) <= big * 1e-7) return boxMesh(b);
 
-  const n = positions.length / 3;
-  const points = new Array<Vector3>(n);
-  for (let i = 0; i < n; i++) points[i] = new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
+  const points = hullCandidates(positions, big * 1e-6);
   let hull: ConvexHull;
   try {
-    hull = new ConvexHull().setFromPoints(outsideExtremePolytope(points, big * 1e-6));
+    hull = new ConvexHull().setFromPoints(points);
   } catch {
     return boxMesh(b);
   }
@@ -148,33 +146,93 @@ export function convexHull(positions: Float32Array): IndexedMesh {
 }
 
 /**
- * Drops the points that lie strictly inside the hull of the extreme points along 26
- * directions: they cannot be hull vertices, so the hull of what is left is the same hull,
- * found with far less work on large meshes.
+ * Points of one part of a mesh's vertices that include every hull vertex of that part: the
+ * vertices of the part's own hull, or all its candidates where that hull is degenerate. The
+ * hull of the union over all parts is the hull of the whole.
  */
-function outsideExtremePolytope(points: Vector3[], tolerance: number): Vector3[] {
-  if (points.length < 1000) return points;
-  const dirs: Vector3[] = [];
-  for (const x of [-1, 0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y || z) dirs.push(new Vector3(x, y, z));
-  const best = dirs.map(() => ({ d: -Infinity, p: points[0] }));
-  for (const p of points) {
-    for (let k = 0; k < dirs.length; k++) {
-      const d = dirs[k].x * p.x + dirs[k].y * p.y + dirs[k].z * p.z;
-      if (d > best[k].d) best[k] = { d, p };
+export function partHullPoints(positions: Float32Array, tolerance: number): Float32Array {
+  const points = hullCandidates(positions, tolerance);
+  let keep: Vector3[] = points;
+  try {
+    const hull = new ConvexHull().setFromPoints(points);
+    if (hull.faces.length >= 4) {
+      const at = new Set<Vector3>();
+      for (const face of hull.faces) {
+        let edge = face.edge;
+        do {
+          at.add(edge.head().point);
+          edge = edge.next;
+        } while (edge !== face.edge);
+      }
+      keep = [...at];
+    }
+  } catch {
+    /* all candidates, then */
+  }
+  const out = new Float32Array(keep.length * 3);
+  keep.forEach((p, i) => out.set([p.x, p.y, p.z], i * 3));
+  return out;
+}
+
+/** The tolerance a hull of these bounds works with. */
+export function hullTolerance(b: Bounds): number {
+  return Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]) * 1e-6;
+}
+
+/**
+ * The vertices that may be hull vertices: those not strictly inside the hull of the extreme
+ * points along 26 directions. Read from the typed array; only the survivors become vectors.
+ */
+function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
+  const n = positions.length / 3;
+  const all = () => {
+    const out = new Array<Vector3>(n);
+    for (let i = 0; i < n; i++) out[i] = new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
+    return out;
+  };
+  if (n < 1000) return all();
+  const dirs: number[] = [];
+  for (const x of [-1, 0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y || z) dirs.push(x, y, z);
+  const D = dirs.length / 3;
+  const bestD = new Float64Array(D).fill(-Infinity);
+  const bestI = new Int32Array(D);
+  for (let i = 0; i < n; i++) {
+    const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
+    for (let k = 0; k < D; k++) {
+      const d = dirs[k * 3] * x + dirs[k * 3 + 1] * y + dirs[k * 3 + 2] * z;
+      if (d > bestD[k]) {
+        bestD[k] = d;
+        bestI[k] = i;
+      }
     }
   }
-  const extremes = [...new Set(best.map((b) => b.p))];
-  if (extremes.length < 4) return points;
+  const extremes = [...new Set(bestI)];
+  if (extremes.length < 4) return all();
   let seed: ConvexHull;
   try {
-    seed = new ConvexHull().setFromPoints(extremes);
+    seed = new ConvexHull().setFromPoints(extremes.map((i) => new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2])));
   } catch {
-    return points;
+    return all();
   }
-  if (seed.faces.length < 4) return points;
-  const planes = seed.faces.map((f) => ({ n: f.normal, c: f.constant }));
-  const kept = points.filter((p) => planes.some(({ n, c }) => n.x * p.x + n.y * p.y + n.z * p.z - c > -tolerance));
-  for (const e of extremes) if (!kept.includes(e)) kept.push(e);
+  if (seed.faces.length < 4) return all();
+  const planes = new Float64Array(seed.faces.length * 4);
+  seed.faces.forEach((f, k) => {
+    planes[k * 4] = f.normal.x;
+    planes[k * 4 + 1] = f.normal.y;
+    planes[k * 4 + 2] = f.normal.z;
+    planes[k * 4 + 3] = f.constant;
+  });
+  const P = seed.faces.length;
+  const isExtreme = new Set(extremes);
+  const kept: Vector3[] = [];
+  for (let i = 0; i < n; i++) {
+    const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
+    let outside = isExtreme.has(i);
+    for (let k = 0; k < P && !outside; k++) {
+      if (planes[k * 4] * x + planes[k * 4 + 1] * y + planes[k * 4 + 2] * z - planes[k * 4 + 3] > -tolerance) outside = true;
+    }
+    if (outside) kept.push(new Vector3(x, y, z));
+  }
   return kept;
 }
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompute } from './build.js';
-import { asciiStl, binaryStl, boxObj, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { asciiStl, binaryStl, boxObj, boxTriangles, terrainStl } from './mesh-fixtures.test-kit.js';
 import { readMesh } from './mesh-io.js';
-import { attributes } from './mesh-record.js';
+import { attributes, buildMeshRecord, centre } from './mesh-record.js';
 import { APP_CACHE_ENV, CODES, WORKSPACE_OPERATIONS } from './protocol.js';
 import { forkScript, type ForkedScript, type PagePort } from './fork-script.test-kit.js';
 
@@ -141,6 +141,28 @@ describe('workspace process', () => {
     expect(res.code).toBe(code);
     expect(res.message).toMatch(message);
     expect(res.data).toMatchObject({ type: 'loader', _stepId: 's-bad', value: null });
+  });
+
+  it('builds the same hull and BVH on its threads as on one thread, for a mesh large enough to split', async () => {
+    const terrain = terrainStl(200_000);
+    writeFileSync(join(files, 'terrain.stl'), terrain.stl);
+    const { proc, port } = await workspace('proj-threads');
+    const res = await ask(proc, port, 'loader', { _projectId: 'proj-threads', _id: 'm-terrain', modelPath: join(files, 'terrain.stl') });
+    expect(res.code).toBe(0);
+    const rec = res.data.value;
+    const { mesh } = readMesh('terrain.stl', terrain.stl);
+    const want = buildMeshRecord('m-terrain', mesh, centre(mesh.positions));
+    const bytes = (a: ArrayBufferView | ArrayBuffer) =>
+      a instanceof ArrayBuffer ? Buffer.from(a) : Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    expect(rec.mesh[0]).toBeInstanceOf(Float32Array);
+    expect(bytes(rec.mesh[0]).equals(bytes(want.mesh[0]))).toBe(true);
+    expect(bytes(rec.mesh[1]).equals(bytes(want.mesh[1]))).toBe(true);
+    expect(bytes(rec.bvh[0]).equals(bytes(want.bvh[0]))).toBe(true);
+    expect(rec.attr).toEqual(want.attr);
+    expect(attributes({ positions: rec.convexHull[0], index: rec.convexHull[1] }).volume).toBeCloseTo(
+      attributes({ positions: want.convexHull[0], index: want.convexHull[1] }).volume,
+      2,
+    );
   });
 
   it('a format this package does not read fails as an invalid mesh', async () => {

@@ -2,7 +2,9 @@
 // assets directory, project id. The shell first posts "port1" with the page's
 // port; every result then goes to the page on that port in the result envelope.
 // Requests are {_messageId, type, data}.
+import { appendFileSync } from 'node:fs';
 import { Failure, loadModel, requireText, type Fields } from './loader.js';
+import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 
@@ -20,6 +22,15 @@ if (!projectIdArg) {
 const projectId = projectIdArg;
 const parent = parentPort('workspace');
 let page: ComputePort | null = null;
+// threads for hulls and BVHs, started now so that they are warm when the first model comes
+let workers = MeshWorkers.start();
+workers?.ready().catch((err: Error) => {
+  // the loader works on this thread alone then
+  workers = null;
+  process.stderr.write(`workspace: mesh threads failed to start: ${err.message}\n`);
+});
+/** Benchmarks name a file here to get each load's stage times. */
+const timingsFile = process.env.TESSARY_COMPUTE_TIMINGS;
 /** Meshes this process holds, by mesh id. */
 const meshes = new Map<string, IndexedMesh>();
 
@@ -65,9 +76,20 @@ async function handle(msg: Request): Promise<void> {
   try {
     let value: unknown;
     if (type === 'loader') {
-      const { record, mesh } = await loadModel(fields, projectId);
+      const timings: Record<string, number> = {};
+      const t0 = performance.now();
+      const { record, mesh } = await loadModel(fields, projectId, workers, timings);
       meshes.set(record._id, mesh);
       value = record;
+      if (timingsFile) {
+        timings.load = performance.now() - t0;
+        const t1 = performance.now();
+        post(req, type, 0, '', value);
+        timings.post = performance.now() - t1;
+        timings.sentAt = performance.timeOrigin + performance.now();
+        appendFileSync(timingsFile, JSON.stringify(timings) + '\n');
+        return;
+      }
     } else if (type === 'removeMesh') {
       value = removeMesh(fields);
     } else if (known.has(type)) {

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { invokeSettled as call, startApp, type AppPage, type AppRun } from './harness.js';
+import { binaryStl, boxTriangles, terrainStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { invokeSettled as call, openApp, startApp, startShell, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
 type Api = any;
 
@@ -102,6 +102,83 @@ describe('compute processes from the main page', () => {
     expect(record.mesh[1].length).toBe(36);
     expect(record.hullKinds).toEqual(['Float32Array', 'Uint32Array']);
     expect(record.bvhRoot).toBe('ArrayBuffer');
+  });
+
+  it('loads a million-triangle model into the page, its arrays fetched by HTTP', async () => {
+    const terrain = terrainStl(1_000_000);
+    const stl = join(work, 'terrain.stl');
+    writeFileSync(stl, terrain.stl);
+    const sent = await call(main, 'algs:loader', { _projectId: 'e2e-project-1', _stepId: 'step-load-big', _id: 'mesh-terrain', modelPath: stl });
+    expect(sent.ok).toBe(true);
+    await expect
+      .poll(async () => main.evaluate(() => ((window as any).__computeResults as any[]).some((m) => m.data?._stepId === 'step-load-big')), { timeout: 60_000 })
+      .toBe(true);
+    const got = await main.evaluate(() => {
+      const m = ((window as any).__computeResults as any[]).find((r) => r.data?._stepId === 'step-load-big');
+      const v = m.data.value;
+      const p = v.mesh[0] as Float32Array;
+      const min = [Infinity, Infinity, Infinity];
+      const max = [-Infinity, -Infinity, -Infinity];
+      for (let i = 0; i < p.length; i += 3)
+        for (let k = 0; k < 3; k++) {
+          min[k] = Math.min(min[k], p[i + k]);
+          max[k] = Math.max(max[k], p[i + k]);
+        }
+      const index = v.mesh[1] as Uint32Array;
+      let highest = 0;
+      for (let i = 0; i < index.length; i++) if (index[i] > highest) highest = index[i];
+      return {
+        code: m.code,
+        message: m.message,
+        kinds: [p.constructor.name, index.constructor.name, v.bvh[0].constructor.name],
+        ownBuffer: p.buffer.byteLength === p.byteLength,
+        sameIndex: v.bvh[1] === index,
+        vertices: p.length / 3,
+        triangles: index.length / 3,
+        highest,
+        attr: v.attr,
+        min,
+        max,
+      };
+    });
+    expect(got).toMatchObject({ code: 0, kinds: ['Float32Array', 'Uint32Array', 'ArrayBuffer'], ownBuffer: true, sameIndex: true });
+    expect(got.vertices).toBe(terrain.vertices);
+    expect(got.triangles).toBe(terrain.triangles);
+    expect(got.highest).toBe(terrain.vertices - 1);
+    // the record is centred; its offset is where the box's centre was
+    for (let k = 0; k < 3; k++) {
+      const size = terrain.max[k] - terrain.min[k];
+      expect(got.max[k] - got.min[k]).toBeCloseTo(size, 3);
+      expect(got.min[k]).toBeCloseTo(-size / 2, 3);
+      expect(got.attr.offset[k]).toBeCloseTo((terrain.max[k] + terrain.min[k]) / 2, 3);
+    }
+    expect([got.attr.length, got.attr.width, got.attr.height].map((x) => Number(x.toFixed(3)))).toEqual(
+      [0, 1, 2].map((k) => Number((terrain.max[k] - terrain.min[k]).toFixed(3))),
+    );
+    expect(got.attr.triangles).toBe(terrain.triangles);
+  });
+
+  it('hands large bytes to the shell and back by HTTP, in order with the small frames around them', async () => {
+    const file = join(work, 'large.bin');
+    const got = await main.evaluate(async (filePath) => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
+      const order: string[] = [];
+      const write = api.ipc.invoke('file:write', { filePath, value: bytes }).then(() => order.push('write'));
+      const exists = api.ipc.invoke('file:exists', { filePath }).then((v: unknown) => order.push(`exists ${JSON.stringify(v)}`));
+      await Promise.all([write, exists]);
+      const read = await api.ipc.invoke('file:read', { filePath });
+      const back = read.data as Uint8Array;
+      let same = back.length === bytes.length;
+      for (let i = 0; same && i < back.length; i++) same = back[i] === bytes[i];
+      return { order, same, kind: back.constructor.name };
+    }, file);
+    expect(got.same).toBe(true);
+    expect(got.kind).toBe('Uint8Array');
+    // the small request sent after the large one is handled after it
+    expect(got.order[0]).toBe('write');
+    expect(got.order[1]).toMatch(/^exists /);
+    expect(got.order[1]).not.toMatch(/false/);
   });
 
   it('fails an operation for a project without a workspace process', async () => {

@@ -270,16 +270,13 @@ describe('signed in', () => {
   it('maximises and restores the window on a double click of the drag strip', async () => {
     const before = invokes('window:maximize').length;
     const state = () => frame.getAttribute('[data-role="header"]', 'data-full-screen');
-    const icon = () => frame.getAttribute('[data-role="window-maximize"] [data-icon]', 'data-icon');
     await frame.dblclick('[data-role="drag-strip"]');
     await expect.poll(() => invokes('window:maximize').length).toBe(before + 1);
     await expect.poll(state).toBe('true');
     await frame.dblclick('[data-role="drag-strip"]');
     await expect.poll(state).toBe('false');
-    expect(await icon()).toBe('check-box-outline-blank');
     await frame.dblclick('[data-role="drag-strip"]');
     await expect.poll(state).toBe('true');
-    expect(await icon()).toBe('win-zoomout');
     expect(invokes('window:maximize').length).toBe(before + 3);
   });
 

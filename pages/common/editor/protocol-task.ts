@@ -1,3 +1,4 @@
+import { joinLocalPath, separatorOf } from '../local-path.js';
 import type { EditorKind } from '../tab-messages.js';
 
 /** One asset of a deep-link asset task. */
@@ -57,7 +58,7 @@ export function parseProtocolTask(value: unknown): ProtocolTask {
 export function protocolTaskDir(projectTempDir: string, assetTaskId: string): string {
   const id = assetTaskId.trim();
   if (!id || id === '.' || id === '..' || /[\\/:\0]/.test(id)) throw new Error('Invalid protocol task.');
-  const sep = projectTempDir.includes('\\') && !projectTempDir.includes('/') ? '\\' : '/';
+  const sep = separatorOf(projectTempDir);
   const trimmed = projectTempDir.replace(/[\\/]+$/, '');
   const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
   const parent = cut > 0 ? trimmed.slice(0, cut) : cut === 0 ? sep : trimmed;
@@ -67,6 +68,5 @@ export function protocolTaskDir(projectTempDir: string, assetTaskId: string): st
 
 /** Path of the task file in a task folder. */
 export function protocolTaskFile(taskDir: string): string {
-  const sep = taskDir.includes('\\') && !taskDir.includes('/') ? '\\' : '/';
-  return `${taskDir.replace(/[\\/]+$/, '')}${sep}${PROTOCOL_TASK_FILE}`;
+  return joinLocalPath(taskDir.replace(/[\\/]+$/, ''), PROTOCOL_TASK_FILE);
 }

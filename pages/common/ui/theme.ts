@@ -1,4 +1,5 @@
 import type { GlobalThemeOverrides } from 'naive-ui';
+import { FONT_STACK } from './font-stack.js';
 
 export const PRIMARY_COLOR = '#3760EA';
 export const PRIMARY_COLOR_HOVER = '#5A7CEE';
@@ -22,6 +23,7 @@ export function applyThemeVariables(root: HTMLElement = document.documentElement
 
 export const KIT_THEME: GlobalThemeOverrides = {
   common: {
+    fontFamily: FONT_STACK,
     primaryColor: PRIMARY_COLOR,
     primaryColorHover: PRIMARY_COLOR_HOVER,
     primaryColorPressed: PRIMARY_COLOR_PRESSED,

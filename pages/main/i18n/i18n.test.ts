@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { chooseStartLocale, initStartLocale, NB_LANG, type LocaleStorage } from './locale.js';
 import { createI18nScope, createPageI18n, restoreStoredLocale, setLocale } from './page-i18n.js';
 import { createI18nModulesPlugin, mergeMessageModules, messageModules, type MessageModule } from './registry.js';
-import { toMessageResource } from './message-form.js';
+import { toMessageResource } from '../../common/i18n/index.js';
 
 const memoryStorage = (initial: Record<string, string> = {}): LocaleStorage & { data: Record<string, string> } => {
   const data = { ...initial };

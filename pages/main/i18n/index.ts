@@ -23,5 +23,5 @@ export {
   installI18nModules,
 } from './registry.js';
 export type { MessageModule, ModuleMessages, MessageModuleName } from './registry.js';
-export { compileMessage, formatMessage, parseMessageText, toMessageResource } from './message-form.js';
-export type { MessageSource, MessageTable, MessageResource } from './message-form.js';
+export { compileMessage, formatMessage, parseMessageText, toMessageResource } from '../../common/i18n/index.js';
+export type { MessageSource, MessageTable, MessageResource } from '../../common/i18n/index.js';

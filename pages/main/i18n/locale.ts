@@ -1,15 +1,13 @@
+import { CHINESE_WEB_HOST, SUPPORTED_LOCALES, isSupportedLocale, pageAddress, type SupportedLocale } from '../../common/i18n/index.js';
+
 /** Local-storage key of the main window's locale. */
 export const NB_LANG = 'NB_LANG';
 
-export const MAIN_LOCALES = ['en-US', 'zh-CN', 'ja-JP'] as const;
-export type MainLocale = (typeof MAIN_LOCALES)[number];
+export const MAIN_LOCALES = SUPPORTED_LOCALES;
+export type MainLocale = SupportedLocale;
+export { CHINESE_WEB_HOST, pageAddress };
 
-/** The maker's Chinese web host: a page served from it starts in Chinese. */
-export const CHINESE_WEB_HOST = 'www.tessary.cn';
-
-export function isMainLocale(value: unknown): value is MainLocale {
-  return typeof value === 'string' && (MAIN_LOCALES as readonly string[]).includes(value);
-}
+export const isMainLocale = isSupportedLocale;
 
 export interface LocaleStorage {
   getItem(key: string): string | null;
@@ -51,8 +49,4 @@ export function pageStorage(): LocaleStorage | undefined {
   } catch {
     return undefined;
   }
-}
-
-export function pageAddress(): string {
-  return typeof location === 'undefined' ? '' : location.href;
 }

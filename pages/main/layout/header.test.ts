@@ -238,8 +238,11 @@ describe('the header', () => {
     wrapper.unmount();
   });
 
-  it('follows the window events for the maximise icon, and drops its listeners when it goes', async () => {
+  it('on Windows follows the window events for the maximise icon, and drops its listeners when it goes', async () => {
+    const global = world.gw.desktop.api.global as { isWindows: boolean };
+    global.isWindows = true;
     const wrapper = mountHeader();
+    global.isWindows = false;
     const icon = () => wrapper.find('[data-role="window-maximize"] [data-icon]').attributes('data-icon');
     expect(icon()).toBe('win-zoomout');
     world.gw.desktop.emit('window:unmaximize');
@@ -256,6 +259,13 @@ describe('the header', () => {
     wrapper.unmount();
     expect(world.gw.desktop.offs).toEqual(expect.arrayContaining(['window:maximize', 'window:unmaximize']));
     expect(world.gw.desktop.listenerCount('window:maximize')).toBe(0);
+  });
+
+  it('outside Windows draws no window buttons', () => {
+    const wrapper = mountHeader();
+    expect(wrapper.find('[data-role="window-buttons"]').exists()).toBe(false);
+    expect(wrapper.find('.app-header__mac-space').exists()).toBe(false);
+    wrapper.unmount();
   });
 
   it('on macOS leaves room for the system buttons and draws none of its own', async () => {

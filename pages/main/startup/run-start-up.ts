@@ -3,8 +3,9 @@
 import type { Router } from 'vue-router';
 import { bridge, desktopApi, type RelayEnvelope } from '../../common/bridge.js';
 import { useWsStore } from '../../common/notification-socket.js';
+import { joinLocalPath } from '../../common/local-path.js';
 import { currentLocale } from '../i18n/index.js';
-import { WEB_VERSION } from '../local-keys.js';
+import { NB_USER_ID, WEB_VERSION } from '../local-keys.js';
 import { installSocketGuard } from '../router/index.js';
 import { taskStatusTable } from '../services/task-status-table.js';
 import { useGlobalStore, type Series } from '../stores/global.js';
@@ -49,18 +50,6 @@ export interface StartUpServices {
 export type StartUpResult = 'server' | 'routed' | 'cache-init-failed';
 
 /** The series a stored `series` setting stands for. */
-
-function joinPath(base: string, name: string): string {
-  const windows = (() => {
-    try {
-      return desktopApi().global.isWindows === true;
-    } catch {
-      return false;
-    }
-  })();
-  const sep = windows ? '\\' : '/';
-  return /[\\/]$/.test(base) ? `${base}${name}` : `${base}${sep}${name}`;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -122,7 +111,7 @@ async function prepareDirectories(): Promise<void> {
   let dir = '';
   try {
     const temp = await bridge.app.getPath('temp');
-    dir = joinPath(temp, TEMP_DIR_NAME);
+    dir = joinLocalPath(temp, TEMP_DIR_NAME);
     await prepareDir(dir, { exists: `Temp cache dir exists: ${dir}`, missing: `Temp cache dir not exists: ${dir}` });
     global.tempCacheDir = dir;
   } catch (error) {
@@ -165,6 +154,15 @@ async function isOnline(): Promise<boolean> {
   }
 }
 
+function rememberUserCode(userCode: unknown): void {
+  if ((typeof userCode !== 'string' || !userCode) && typeof userCode !== 'number') return;
+  try {
+    if (localStorage.getItem(NB_USER_ID) !== String(userCode)) localStorage.setItem(NB_USER_ID, String(userCode));
+  } catch {
+    /* without storage the socket reports its missing key itself */
+  }
+}
+
 async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
   const { router } = services;
   const area = bridge.config.get('area');
@@ -200,6 +198,9 @@ async function chooseFirstRoute(services: StartUpServices, version: string): Pro
   try {
     const answer = await services.getUserInfo();
     user.userInfo = (answer?.data ?? null) as UserInfo | null;
+    // the socket binds with this key; a profile whose storage was lost, or a token the shell
+    // renewed for someone else, would otherwise leave it unbound the whole run
+    rememberUserCode(user.userInfo?.userCode);
     await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
     // the first location may be home already: forced, the navigation still passes the socket guard
     await router.push({ path: '/', force: true });

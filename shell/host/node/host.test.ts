@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
+import { makePageRoot, sessionCookie, startPageHost } from '../../shell.test-kit.js';
 import { injectBridge } from './server.js';
 import { decode, encode, type PageFrame } from './wire.js';
 
@@ -11,14 +12,9 @@ let root: string;
 let host: BrowserHost;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tessary-host-'));
-  mkdirSync(join(root, 'dist-web', 'main'), { recursive: true });
-  mkdirSync(join(root, 'dist', 'bridge'), { recursive: true });
-  writeFileSync(join(root, 'dist-web', 'main', 'index.html'), '<!doctype html><html><head><title>m</title></head><body>x</body></html>');
-  writeFileSync(join(root, 'dist', 'bridge', 'bridge.js'), '/* bridge */');
+  root = makePageRoot('tessary-host-');
   writeFileSync(join(root, 'secret.txt'), 'outside');
-  host = new BrowserHost({ appRoot: root, userData: join(root, 'user'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false });
-  await host.whenReady();
+  host = await startPageHost(root);
 });
 
 afterEach(async () => {
@@ -27,9 +23,9 @@ afterEach(async () => {
 });
 
 async function session(): Promise<string> {
-  const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
-  expect(res.status).toBe(302);
-  return res.headers.get('set-cookie')!.split(';')[0];
+  const { status, cookie } = await sessionCookie(host);
+  expect(status).toBe(302);
+  return cookie;
 }
 
 describe('loopback server', () => {

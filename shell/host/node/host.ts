@@ -28,8 +28,9 @@ import { HostRoutes, errorText, type ConfigAccess } from './routes.js';
 import { PrivateTemp } from './private-temp.js';
 import { BrowserUtilityProcess } from './utility.js';
 import { BrowserHostWindow, BrowserPage } from './windows.js';
-import { decode, encode, type HostFrame, type PageFrame, type ScreenState } from './wire.js';
+import { decode, encode, type HostFrame, type ScreenState, type ShellToPageFrame } from './wire.js';
 import { checkHostFrame, checkPageFrame, FrameError, type HostInbound, type PageInbound } from './frame-checks.js';
+import { dropAllParcels, frameBytes, PARCEL_ROUTE, parcelRoute } from './parking.js';
 import { ShortcutRegistry } from './shortcuts.js';
 import { SystemClipboard } from './clipboard.js';
 import { SingleInstance } from './single-instance.js';
@@ -110,7 +111,16 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     this.server = new LoopbackServer(options.appRoot, {
       bridgeScript: () => this.routes.bridgeScript(),
       hostPage: () => this.routes.hostPage(),
-      route: (req, res, url) => this.routes.route(req, res, url),
+      route: async (req, res, url) => {
+        if (url.pathname !== PARCEL_ROUTE) return this.routes.route(req, res, url);
+        parcelRoute(req, res, url, {
+          pageFor: (token) => this.pagesByToken.get(token),
+          // a posted frame is checked like one from the socket
+          dispatch: (page, frame) => page.socket && this.onPageFrame(page, page.socket, frame, true),
+          headers: () => this.server.isolationHeaders(),
+        });
+        return true;
+      },
       socket: (ws, url) => this.onSocket(ws, url),
     }, { testPages: options.testPages });
     this.routes = new HostRoutes({
@@ -123,7 +133,8 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       settingsChanged: () => this.pushScreen(),
     });
     this.globalShortcut = new ShortcutRegistry(this.platform);
-    this.clipboard = new SystemClipboard(this.platform);
+    // the tools that exist are this machine's, whatever platform the pages are told
+    this.clipboard = new SystemClipboard(process.platform as Platform);
     this.single = new SingleInstance(options.userData);
     this.secrets = new SecretBox(join(options.userData, '.secret-key'));
   }
@@ -226,6 +237,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
       }
     }
     await this.single.release();
+    dropAllParcels();
     await this.server.close();
     this.emit('shutdown');
     if (this.relaunchRequested) {
@@ -364,31 +376,39 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     ws.on('close', () => page.unbind(ws));
   }
 
-  private onPageFrame(page: BrowserPage, ws: WebSocket, raw: Buffer): void {
-    const send = (frame: PageFrame) => {
-      if (page.socket !== ws) return;
-      let bytes: Uint8Array;
-      try {
-        bytes = encode(frame);
-      } catch (err) {
-        if (frame.t !== 'r') throw err;
-        bytes = encode({ t: 'r', id: frame.id, ok: false, e: `the answer cannot be sent: ${errorText(err)}` });
-      }
-      ws.send(bytes);
-    };
+  /** Checks a frame from a page's socket, or one it posted as a parcel, before any use. */
+  private onPageFrame(page: BrowserPage, ws: WebSocket, raw: unknown, decoded = false): void {
     let frame: PageInbound;
     try {
-      frame = checkPageFrame(decode(raw));
+      frame = checkPageFrame(decoded ? raw : decode(raw as Buffer));
     } catch (err) {
       const reason = err instanceof FrameError ? err.message : `the frame cannot be read (${errorText(err)})`;
       this.log(`Dropped a frame from page ${page.id}: ${reason}`);
-      if (err instanceof FrameError && err.id !== undefined) send({ t: 'r', id: err.id, ok: false, e: `Refused frame: ${reason}` });
+      if (err instanceof FrameError && err.id !== undefined) this.sendToPage(page, ws, { t: 'r', id: err.id, ok: false, e: `Refused frame: ${reason}` });
       return;
     }
+    this.pageFrame(page, ws, frame);
+  }
+
+  private sendToPage(page: BrowserPage, ws: WebSocket, frame: ShellToPageFrame): void {
+    if (page.socket !== ws) return;
+    let bytes: Uint8Array;
+    try {
+      // large answers go as parcels the page fetches by HTTP
+      bytes = frameBytes(page, frame);
+    } catch (err) {
+      if (frame.t !== 'r') throw err;
+      bytes = encode({ t: 'r', id: frame.id, ok: false, e: `the answer cannot be sent: ${errorText(err)}` });
+    }
+    ws.send(bytes);
+  }
+
+  /** A checked frame; answers go on the socket it came by. */
+  private pageFrame(page: BrowserPage, ws: WebSocket, frame: PageInbound): void {
     if (frame.t === 'i') {
       const { id, ch, a } = frame;
-      const answer = (v: unknown) => send({ t: 'r', id, ok: true, v });
-      const fail = (err: unknown) => send({ t: 'r', id, ok: false, e: errorText(err) });
+      const answer = (v: unknown) => this.sendToPage(page, ws, { t: 'r', id, ok: true, v });
+      const fail = (err: unknown) => this.sendToPage(page, ws, { t: 'r', id, ok: false, e: errorText(err) });
       let result: unknown;
       try {
         result = this.invoke(page, ch, a);
@@ -480,7 +500,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
   async openExternal(url: string): Promise<void> {
     this.openedExternally.push(url);
     this.emit('open-external', url);
-    if (this.options.openLinks !== false) await openExternally(url, this.platform);
+    if (this.options.openLinks !== false) await openExternally(url, process.platform as Platform);
   }
 
   setAsDefaultProtocolClient(scheme: string, exe: string, args: string[]): boolean {

@@ -2,9 +2,12 @@
 // process. The shell relays every message to wherever the other end is held now.
 import { EventEmitter } from 'node:events';
 import type { HostMessagePort } from '../types.js';
+import { FileParcel } from './parking.js';
 
 /** Where an end is held when it is not in the shell itself. */
 export interface PortHolder {
+  /** Whether it takes a message still in its parcel file (a page fetches it from there). */
+  readonly takesFileParcels?: boolean;
   deliverPortMessage(portId: number, data: unknown, ports: PortEnd[]): void;
   deliverPortClose(portId: number): void;
 }
@@ -36,7 +39,17 @@ export class PortEnd extends EventEmitter implements HostMessagePort {
 
   /** A message that arrives at this end from its peer. */
   receive(data: unknown, ports: PortEnd[]): void {
-    if (this.isClosed) return;
+    if (this.isClosed) {
+      if (data instanceof FileParcel) data.discard();
+      return;
+    }
+    if (data instanceof FileParcel && !this.holder?.takesFileParcels) {
+      try {
+        data = data.read();
+      } catch {
+        return;
+      }
+    }
     if (this.holder) {
       for (const p of ports) p.holder = this.holder;
       this.holder.deliverPortMessage(this.id, data, ports);

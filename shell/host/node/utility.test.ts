@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { BrowserUtilityProcess } from './utility.js';
-import { createChannel, findPort } from './ports.js';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createChannel, findPort, type PortHolder } from './ports.js';
+import { FileParcel } from './parking.js';
 
 const bootstrap = join(import.meta.dirname, '..', 'utility-bootstrap.ts');
 const child = join(import.meta.dirname, 'echo-child.test-kit.ts');
@@ -56,5 +58,38 @@ describe('utility processes', () => {
     expect(findPort(theirs.id)).toBeUndefined();
     expect(p.pid).toBeUndefined();
     expect(() => p.postMessage('late')).toThrow('Child process is not connected');
+  });
+
+  it('hands large port messages over as private parcel files, read only where no page takes them', async () => {
+    const p = start();
+    await next(p, 'spawn');
+    const dir = (p as unknown as { parcelDir: string }).parcelDir;
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const [mine, theirs] = createChannel();
+    const got: unknown[] = [];
+    mine.on('message', ({ data }) => got.push(data));
+    mine.start();
+    p.postMessage('first', [theirs]);
+    const big = new Float32Array(600_000).map((_, i) => i);
+    mine.postMessage(big);
+    await expect.poll(() => got.length).toBe(2);
+    expect(got).toContainEqual({ echo: big });
+    expect(readdirSync(dir)).toEqual([]);
+
+    // a page holder gets the file itself, to serve it without reading it
+    const delivered: unknown[] = [];
+    const page: PortHolder = { takesFileParcels: true, deliverPortMessage: (_id, data) => delivered.push(data), deliverPortClose: () => {} };
+    mine.moveTo(page);
+    mine.postMessage(big);
+    await expect.poll(() => delivered.length).toBe(1);
+    const parcel = delivered[0] as FileParcel;
+    expect(parcel).toBeInstanceOf(FileParcel);
+    expect(readdirSync(dir)).toHaveLength(1);
+    expect(parcel.read()).toEqual({ echo: big });
+    expect(readdirSync(dir)).toEqual([]);
+    // its folder goes with the process
+    p.kill();
+    await next(p, 'exit');
+    expect(existsSync(dir)).toBe(false);
   });
 });

@@ -1,19 +1,44 @@
 // Utility processes: node children over advanced-serialisation IPC, with ports relayed by the shell.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { accessSync, constants, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { HostMessagePort, UtilityProcess } from '../types.js';
 import { closePortsHeldBy, findPort, type PortEnd, type PortHolder } from './ports.js';
+import { claimParcelFile, PARCEL_TTL_MS, parkedIn, removeParcelFolder } from './parking.js';
+
+/** The child writes its large port messages as parcel files into the private folder this names. */
+export const PARCEL_DIR_ENV = 'TESSARY_PARCEL_DIR';
+const parcelDirs = new Set<string>();
+
+/** Parcel files live in memory where the system has a memory file system; folders are private (mkdtemp: 0700). */
+function parcelRoot(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    if (statSync('/dev/shm').isDirectory()) return '/dev/shm';
+  } catch {
+    /* the temporary folder, then */
+  }
+  return tmpdir();
+}
+process.once('exit', () => {
+  for (const dir of parcelDirs) removeParcelFolder(dir);
+});
 
 /** Child ↔ shell frames on the IPC channel. */
 export type ChildFrame =
   | { t: 'm'; d: unknown; ports?: number[] }
   | { t: 'pm'; p: number; d: unknown; ports?: number[] }
-  | { t: 'pc'; p: number };
+  | { t: 'pc'; p: number }
+  /** child → shell: a port message written to the parcel file `n` of `size` bytes */
+  | { t: 'pf'; p: number; n: string; size: number };
 
 export class BrowserUtilityProcess extends EventEmitter implements UtilityProcess, PortHolder {
   private child: ChildProcess;
   private spawned = false;
   private exited = false;
+  private parcelDir = mkdtempSync(join(parcelRoot(), 'tessary-parcels-'));
 
   constructor(
     bootstrap: string,
@@ -22,11 +47,12 @@ export class BrowserUtilityProcess extends EventEmitter implements UtilityProces
     options: { cwd?: string; env?: NodeJS.ProcessEnv; execArgv?: string[] } = {},
   ) {
     super();
+    parcelDirs.add(this.parcelDir);
     this.child = fork(bootstrap, [script, ...args], {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       cwd: options.cwd,
-      env: options.env ?? process.env,
+      env: { ...(options.env ?? process.env), [PARCEL_DIR_ENV]: this.parcelDir },
       execArgv: options.execArgv ?? [],
     });
     this.child.on('spawn', () => {
@@ -40,6 +66,14 @@ export class BrowserUtilityProcess extends EventEmitter implements UtilityProces
     this.child.on('exit', (code, signal) => {
       this.exited = true;
       closePortsHeldBy(this);
+      // parcels it sent last may still be on their way to a page
+      const dir = this.parcelDir;
+      const remove = () => {
+        removeParcelFolder(dir);
+        parcelDirs.delete(dir);
+      };
+      if (parkedIn(dir)) setTimeout(remove, PARCEL_TTL_MS + 1000).unref();
+      else remove();
       // a signalled process has no exit code; report it as a failure all the same
       this.emit('exit', code ?? (signal ? 1 : 0));
     });
@@ -82,6 +116,11 @@ export class BrowserUtilityProcess extends EventEmitter implements UtilityProces
     } else if (frame.t === 'pc') {
       const end = findPort(frame.p);
       if (end && end.holder === this) end.close();
+    } else if (frame.t === 'pf') {
+      const end = findPort(frame.p);
+      const parcel = claimParcelFile(this.parcelDir, frame.n, frame.size);
+      if (end && end.holder === this && parcel) end.postMessage(parcel);
+      else parcel?.discard();
     }
   }
 }

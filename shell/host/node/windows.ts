@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { CloseEvent, HostMessagePort, HostPage, HostView, HostWindow, Rect, WindowOptions } from '../types.js';
 import { closePortsHeldBy, findPort, type PortEnd, type PortHolder } from './ports.js';
-import { encode, type FrameState, type PageFrame, type ViewState, type WindowState } from './wire.js';
+import { type FrameState, type PageFrame, type ShellToPageFrame, type ViewState, type WindowState } from './wire.js';
+import { frameBytes } from './parking.js';
 
 let nextPageId = 1;
 let nextWindowId = 1;
@@ -28,6 +29,7 @@ export class BrowserPage extends EventEmitter implements HostPage, PortHolder {
   readonly id = nextPageId++;
   /** The handshake token a local page's bridge presents to bind its socket. */
   readonly token = randomBytes(16).toString('hex');
+  readonly takesFileParcels = true;
   src: string | null = null;
   remote = false;
   socket: WebSocket | null = null;
@@ -84,9 +86,9 @@ export class BrowserPage extends EventEmitter implements HostPage, PortHolder {
     }
   }
 
-  private sendFrame(frame: PageFrame): void {
+  private sendFrame(frame: ShellToPageFrame): void {
     if (this.destroyed) return;
-    const bytes = encode(frame);
+    const bytes = frameBytes(this, frame);
     if (this.socket && this.socket.readyState === 1) this.socket.send(bytes);
     // events sent before the page first connects wait for it; later ones to a page that is reloading are lost
     else if (!this.everConnected && this.queued.length < 1000) this.queued.push(bytes);

@@ -77,6 +77,7 @@ function drawWindow(w: WindowState): void {
   }
   el.className = `tsh-window ${w.kind === 'splash' ? 'tsh-splash' : ''} ${w.visible ? '' : 'tsh-hidden'}`;
   el.dataset.maximized = String(w.maximized);
+  el.dataset.minimized = String(w.minimized);
   const page = el.querySelector<HTMLIFrameElement>('iframe[data-role="window-page"]')!;
   bindToken(page, w.page);
   setFrameSource(page, w.page);

@@ -8,14 +8,13 @@ import {
   generateIds,
   homeBanners,
   latestSystemNotice,
-  otaPackageFileId,
   recordGatheredData,
   setClientVersion,
 } from '../common-records.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, optionalText, requiredText, wholeNumber } from '../fields.js';
 import { originOf } from '../origin.js';
-import { colourAttributes, countries, craftParams, resinAttributes } from '../reference-lists.js';
+import { colourAttributes, countries, resinAttributes } from '../reference-lists.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const BASIC = '/gw/nimbrel-basic-service/api/';
@@ -158,39 +157,6 @@ const routes: Route[] = [
     path: `${BASIC}V1/system/getHomePageOperations`,
     body: 'none',
     handle: ({ ctx }) => ok(homeBanners(ctx)),
-  },
-  {
-    method: 'POST',
-    path: '/gw/nimbrel-pre-service/api/V1/craft/queryCraftSupportParams',
-    handle({ ctx, body }) {
-      const fields = fieldsOf(body);
-      requiredText(fields, 'deviceTypeName');
-      const { supportType, mergeSupport, scaffoldParam } = craftParams(ctx, fields);
-      return ok({ supportType, mergeSupport, scaffoldParam });
-    },
-  },
-  {
-    method: 'POST',
-    path: '/gw/nimbrel-pre-service/api/V1/craft/queryCraftSliceParams',
-    handle({ ctx, body }) {
-      const fields = fieldsOf(body);
-      requiredText(fields, 'deviceTypeName');
-      return ok(craftParams(ctx, fields).sliceParam);
-    },
-  },
-  {
-    method: 'POST',
-    path: `${DEVICE}V2/ota/getPackageS3FileId`,
-    handle({ ctx, body }) {
-      const fields = fieldsOf(body);
-      const s3FileId = otaPackageFileId(ctx, {
-        deviceTypeName: requiredText(fields, 'deviceTypeName'),
-        otaPkgType: requiredText(fields, 'otaPkgType'),
-        otaPkgVersion: requiredText(fields, 'otaPkgVersion'),
-      });
-      if (!s3FileId) throw new CloudError(CODES.NOT_FOUND, 'no such package');
-      return ok({ s3FileId });
-    },
   },
   {
     method: 'POST',

@@ -1,5 +1,4 @@
 // The project service: creating, copying, reading and saving cloud projects, and quotas.
-import { DEVICE_TYPES } from '../catalogue.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, requiredText, wholeNumber, type Fields } from '../fields.js';
 import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, type Series, type Shelf } from '../library.js';
@@ -169,22 +168,6 @@ export const projectRoutes: Route[] = [
       const quota = capacity(request.ctx, request.user!.userCode, series, quantityType as QuantityType);
       // the cloud's own field names, "projectQuantuty" spelled so
       return ok(quantityType === 'project_quantity' ? { projectQuantuty: quota } : { slicerQuantity: quota });
-    },
-  },
-  {
-    // Device types with their applications and materials; narrowed by any of the query's names.
-    method: 'GET',
-    path: '/gw/nimbrel-device-service/api/V2/otaPkg/getOtaPkgTreeList',
-    body: 'none',
-    handle({ query }) {
-      const name = query.get('deviceTypeName');
-      return ok(
-        DEVICE_TYPES.filter((t) => t.series === 'P' && (!name || t.deviceTypeName === name)).map((t) => ({
-          deviceTypeName: t.deviceTypeName,
-          deviceTypeCode: t.deviceTypeCode,
-          appTypeList: t.appTypes,
-        })),
-      );
     },
   },
 ];

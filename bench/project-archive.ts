@@ -1,0 +1,166 @@
+// Benchmarks of the resin project archive, run by bench/run.ts in processes of their own:
+//   time <MiB>: the editor's `packager` (members read back, zip, scramble) of a project of that
+//               size against a plain `file:zip` of the same files, in the same run;
+//   peak <MiB>: the memory the process grows by while `packager` packs a project of that size.
+// Both go through the shell's real file channels and the compute stand-in's scrambling module.
+// Each prints one JSON line.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deobfuscateBytes, obfuscateBytes } from '../shell/algs.js';
+import { registerFile } from '../shell/file.js';
+import { setHost, type DesktopHost } from '../shell/host/index.js';
+import { createBridge } from '../pages/common/bridge.js';
+import { StorageApi } from '../pages/common/cloud/storage-service.js';
+import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
+import { ResinCraftApi } from '../pages/pre-processing-3d/cloud/resin-craft-api.js';
+import { ResinProjectApi } from '../pages/pre-processing-3d/cloud/resin-project-api.js';
+import { localProjects } from '../pages/pre-processing-3d/services/project-record.js';
+import { createProjectService } from '../pages/pre-processing-3d/services/project-service.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const MESH_BYTES = 32 * 1024 * 1024;
+
+class Page extends EventEmitter {
+  readonly id = 1;
+  isDestroyed() {
+    return false;
+  }
+  send() {}
+}
+
+/** A project folder of about `mib` MiB: the members and meshes of 32 MiB (mesh-like floats, little to compress). */
+async function makeProject(appData: string, projectId: string, mib: number): Promise<{ folder: string; paths: string[] }> {
+  const folder = join(appData, projectId);
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  const meshes = Math.max(1, Math.round((mib * 1024 * 1024) / MESH_BYTES));
+  const mesh = Buffer.alloc(MESH_BYTES);
+  let seed = 0x12345678;
+  for (let i = 0; i < MESH_BYTES; i += 4) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    mesh.writeFloatLE(((seed >>> 0) / 2 ** 32) * 200 - 100, i);
+  }
+  const parts = [];
+  for (let k = 0; k < meshes; k++) {
+    const id = `mesh-${k}`;
+    mesh.writeUInt32LE(k, 0);
+    writeFileSync(join(folder, 'models', `${id}.nbm`), mesh);
+    writeFileSync(join(folder, 'models', `${id}-hull.stl`), mesh.subarray(0, 4096));
+    parts.push({ _id: randomUUID(), _meshId: id, modelType: 'nbm', children: [] });
+  }
+  const members: Record<string, unknown> = {
+    'config.tesc': { version: '1.1.0', appVersion: '1.0.0' },
+    'project.tesc': { projectId },
+    'models.tesc': parts,
+    'platforms.tesc': { list: Array(9).fill(null), data: [] },
+    'params.tesc': {},
+    'meshes.tesc': parts.map((p) => p._meshId),
+    'supports.tesc': [],
+  };
+  for (const [name, value] of Object.entries(members)) writeFileSync(join(folder, name), await obfuscateBytes(Buffer.from(JSON.stringify(value))));
+  const paths = [...Object.keys(members), ...parts.flatMap((p) => [`models/${p._meshId}.nbm`, `models/${p._meshId}-hull.stl`])];
+  return { folder, paths };
+}
+
+async function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-archive-'));
+  const appData = join(dir, 'AppCache');
+  mkdirSync(appData, { recursive: true });
+  const handlers = new Map<string, (sender: unknown, arg: unknown) => unknown>();
+  const page = new Page();
+  const host = Object.assign(new EventEmitter(), {
+    appRoot: ROOT,
+    platform: process.platform,
+    handle: (channel: string, handler: (sender: unknown, arg: unknown) => unknown) => void handlers.set(channel, handler),
+    firstWindow: () => ({ id: 1, isDestroyed: () => false, page }),
+  });
+  setHost(host as unknown as DesktopHost);
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  registerFile({ logger: quiet as never });
+  const desktop = fakeDesktop({ 'app:userDataPath': () => appData, 'app:getPath': () => dir, 'logger:log': () => undefined });
+  for (const [channel, handler] of handlers) desktop.handle(channel, (arg) => handler(page, arg));
+  const bridge = createBridge({ api: desktop.api, console: { log: () => undefined, warn: () => undefined, error: () => undefined } });
+  const service = (projectId: string) =>
+    createProjectService({
+      bridge,
+      guest: () => true,
+      state: {
+        nbProject: { projectId },
+        nbProjectParam: {},
+        nbProjectPartInfos: [],
+        nbProjectPlatformInfos: [],
+        platformList: [],
+        meshes: [],
+        mainStep: 'EDIT',
+        userDataPath: join(appData, projectId),
+        tempPath: join(dir, projectId),
+        pid: 0,
+      },
+      supportRecords: () => [],
+      log: quiet,
+      craftApi: new ResinCraftApi({ bridge }),
+      projectApi: new ResinProjectApi({ bridge }),
+      storageApi: new StorageApi({ bridge }),
+      localProjects: localProjects(() => Promise.reject(new Error('no database'))),
+      packages: { queue: () => Promise.reject(new Error('none')), config: () => Promise.reject(new Error('none')) },
+    });
+  const zip = (arg: unknown) => handlers.get('file:zip')!(page, arg) as Promise<{ zipPath: string }>;
+  return { dir, appData, service, zip };
+}
+
+async function time(mib: number): Promise<void> {
+  const { dir, appData, service, zip } = await setup();
+  try {
+    const { folder, paths } = await makeProject(appData, 'bench-time', mib);
+    const projects = service('bench-time');
+    const rounds = 3;
+    let plain = Infinity;
+    let packed = Infinity;
+    let archive = 0;
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      const { zipPath } = await zip({ dir: folder, paths, zipName: 'plain', suffix: 'zip' });
+      plain = Math.min(plain, performance.now() - t);
+      rmSync(zipPath);
+      t = performance.now();
+      const path = await projects.packager('bench-time', false);
+      packed = Math.min(packed, performance.now() - t);
+      archive = statSync(path).size;
+      rmSync(path);
+    }
+    process.stdout.write(JSON.stringify({ plainMs: plain, packagerMs: packed, archiveBytes: archive }) + '\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function peak(mib: number): Promise<void> {
+  const { dir, appData, service } = await setup();
+  try {
+    await makeProject(appData, 'bench-peak', mib);
+    // warm the module and the code paths on a small pack first
+    await deobfuscateBytes(await obfuscateBytes(Buffer.alloc(1024)));
+    globalThis.gc?.();
+    const base = process.memoryUsage().rss;
+    let top = base;
+    const sampler = setInterval(() => (top = Math.max(top, process.memoryUsage().rss)), 5);
+    const path = await service('bench-peak').packager('bench-peak', false);
+    clearInterval(sampler);
+    top = Math.max(top, process.memoryUsage().rss);
+    process.stdout.write(JSON.stringify({ growthBytes: top - base, archiveBytes: statSync(path).size }) + '\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [mode, size] = process.argv.slice(2);
+const mib = Number(size);
+if (!Number.isFinite(mib) || mib <= 0 || (mode !== 'time' && mode !== 'peak')) {
+  process.stderr.write('usage: project-archive.ts time|peak <MiB>\n');
+  process.exit(2);
+}
+await (mode === 'time' ? time(mib) : peak(mib));

@@ -1,0 +1,12 @@
+export { SUPPORTED_LOCALES, CHINESE_WEB_HOST, isSupportedLocale, pageAddress } from './locales.js';
+export type { SupportedLocale } from './locales.js';
+export { compileMessage, formatMessage, parseMessageText, toMessageResource, messagePieces } from './message-form.js';
+export type { MessagePiece, MessageSource, MessageTable, MessageResource } from './message-form.js';
+export { createPageI18n, createI18nScope, lookupMessage } from './page-i18n.js';
+export type { PageI18n, Translator, MessageParams } from './page-i18n.js';
+export { mergeMessageModules, createI18nModulesPlugin, sourceTable } from './message-modules.js';
+export type { MessageModule, ModuleMessages } from './message-modules.js';
+export { readPageQuery, splitHash, currentLocation, LAUNCH_READ_RULES } from './launch-params.js';
+export type { LaunchParams, LaunchReadRule, HashQueryChoice, PageLocation } from './launch-params.js';
+export { createEditorI18n, chooseEditorStartLocale, applyLocaleSync, EDITOR_LOCALE_RULES } from './editor-i18n.js';
+export type { EditorI18n, EditorI18nOptions, EditorLocaleRules, LocaleSyncRule } from './editor-i18n.js';

@@ -1,0 +1,97 @@
+import type { ModuleMessages } from '../message-modules.js';
+import { sourceTable } from '../message-modules.js';
+
+/** The `project` keys that the 3-D editors share; each maps to itself in English. */
+export const SHARING_CONTENT_RULE =
+  'Publishing or spreading pornographic, infringing or any other illegal content is strictly prohibited. Once found, such content will be removed immediately and the cloud service will be stopped, and the user shall bear all liabilities arising therefrom.';
+
+export const EDITOR_PROJECT_KEYS: readonly string[] = [
+  // Project setup screen
+  'Apply',
+  'Apply Edit',
+  'Build volume',
+  'Choose Add-on Module',
+  'Choose Application',
+  'Choose Device Type',
+  'Choose Layer Thickness',
+  'Choose Material',
+  'Created',
+  'Device Type',
+  'Experimental',
+  'Layer Thickness',
+  'Light source wave length',
+  'More',
+  'Please choose the setup appropriately according to your print job. An improper setup may lead to an incompatible slice file or even print failure.',
+  'Precision',
+  'Principle',
+  'Project Setup',
+  'Recently used setup',
+  'Recently Used Setup',
+  'Supports layer thickness adaption for raft',
+  'Supports suction cup detection & processing',
+  'XY native pixel',
+  // Project list, creation, storage, deletion and copies
+  'Cloud project',
+  'Delete the project',
+  'Duplicate this project?',
+  'Failed to copy the project.',
+  'Filter',
+  'Last edited at',
+  'Local project',
+  'New',
+  'New Cloud Project',
+  'New Project',
+  'No projects',
+  'No result.',
+  'Open Project',
+  'Please bind the device before using it.',
+  'Please try with a different keyword.',
+  'Project will be saved at Cloud only. After creating, you may also change it to a local one.',
+  'Project will be saved at local only. After creating, you may also change it to a Cloud one.',
+  'Recently Edited at',
+  'The project has been successfully deleted.',
+  'You will delete Project',
+  // Import and update of project data
+  'From local path',
+  'From share code',
+  'Import',
+  'Import successful',
+  'Importing, please do not close the application.',
+  'Project data does not exist.',
+  'Project import failed',
+  'Supports update failed.',
+  'The current project data is outdated, would you like to update it?',
+  'Update successful, preparing to enter the project.',
+  'Updating, please do not close the application.',
+  // Sharing
+  'Cancel Sharing',
+  'Expires by',
+  'Generate Share Code',
+  'Not Shared',
+  'Once imported via the Share Code, the imported file serves as a standlone copy and will not automatically update with the original one.',
+  'Regenerate',
+  'Share Status',
+  'Shared',
+  SHARING_CONTENT_RULE,
+  'The Share Code grants access to the latest version of the desired file (if not expired).',
+  'The Share Code is expired',
+  'The Share Code will be invalid if its owner deletes the original file.',
+  'Unable to share. Cloud Sync is not enabled for the file. Please enable it first.',
+  // Slicing records
+  'Cancel slicing',
+  'Confirm to delete selected slicing file(s) ?',
+  'Not to cancel',
+  'Slicing file(s) deleted.',
+  'Slicing process has been canceled.',
+  'Slicing process has been deleted.',
+  'Slicing Progress',
+  'Slicing Record',
+  'Sure to cancel in-process slicing?',
+];
+
+export const editorProjectMessages: ModuleMessages = {
+  'en-US': sourceTable(EDITOR_PROJECT_KEYS),
+  // Filled in with the Chinese and Japanese texts; until then English shows.
+  'zh-CN': {},
+  'ja-JP': {},
+};

@@ -1,0 +1,122 @@
+// The resin project folder: its members, the archive's entry list, the clean-up rule and the
+// naming of exported archives.
+
+export const PROJECT_SUFFIX = 'tesp';
+export const TEMP_ROOT_NAME = 'Tessary Studio';
+
+/** The members in the order an archive lists them. */
+export const ARCHIVE_MEMBERS = ['config.tesc', 'project.tesc', 'models.tesc', 'platforms.tesc', 'params.tesc', 'meshes.tesc', 'supports.tesc'] as const;
+
+/** The members a project check requires, in the order it looks for them. */
+export const REQUIRED_MEMBERS = ['project.tesc', 'models.tesc', 'platforms.tesc', 'params.tesc', 'meshes.tesc', 'supports.tesc'] as const;
+
+/** A member missing when a folder is opened is written with its empty form. */
+export const EMPTY_MEMBERS: Record<string, string> = {
+  'project.tesc': '{}',
+  'platforms.tesc': JSON.stringify({ list: Array(9).fill(null), data: [] }),
+  'models.tesc': '[]',
+  'meshes.tesc': '[]',
+  'params.tesc': '{}',
+  'supports.tesc': '[]',
+};
+
+export interface PartInfo {
+  _id: string;
+  _meshId: string;
+  matrix?: number[];
+  modelName?: string;
+  modelSize?: number;
+  modelType?: string;
+  modelParam?: unknown;
+  children?: PartInfo[];
+}
+
+export interface SupportRecord {
+  _id: string;
+  type: 'support' | 'strut' | 'shell' | string;
+  owner?: string;
+  ownerType?: string;
+  volume?: number;
+  data: string;
+  matrix?: number[];
+}
+
+export interface PlatformSlot {
+  _id: string;
+  _modelIds?: string[];
+  label?: string;
+  locked?: boolean;
+}
+
+export interface PlatesObject<P = Record<string, any>> {
+  list: Array<PlatformSlot | null>;
+  data: P[];
+}
+
+/** A plates member: the object form, or the older bare list of plate records. */
+export function readPlates(value: unknown): PlatesObject {
+  if (Array.isArray(value)) return { list: [], data: value };
+  if (value && typeof value === 'object') {
+    const v = value as Partial<PlatesObject>;
+    return { list: Array.isArray(v.list) ? v.list : [], data: Array.isArray(v.data) ? v.data : [] };
+  }
+  return { list: [], data: [] };
+}
+
+/** Plates asked for when the project is created in the cloud: the filled slots, at least one. */
+export function platformNum(plates: PlatesObject): number {
+  return plates.list.length === 0 ? 1 : plates.list.filter((slot) => slot !== null && slot !== undefined).length;
+}
+
+/** The archive's entries: the members, the meshes of every part (of a group's children instead), the shell supports, the logs. */
+export function archivePaths(parts: PartInfo[], supports: SupportRecord[], logNames: string[] = []): string[] {
+  const paths: string[] = [...ARCHIVE_MEMBERS];
+  for (const part of parts) {
+    const meshes = part.children && part.children.length > 0 ? part.children : [part];
+    for (const m of meshes) paths.push(`models/${m._meshId}.${m.modelType ?? 'nbm'}`, `models/${m._meshId}-hull.stl`);
+  }
+  for (const support of supports) if (support.type === 'shell') paths.push(`supports/${support.data}`);
+  for (const name of logNames) paths.push(`logs/${name}`);
+  return [...new Set(paths)];
+}
+
+/** How long a slice job's input files are kept: a queued job still needs them. */
+export const SLICE_INPUT_KEEP_MS = 24 * 60 * 60 * 1000;
+
+const KEPT_PARTS = ['supports', 'config.tesc', 'project.tesc', 'platforms.tesc', 'models.tesc', 'meshes.tesc', 'params.tesc', 'support.tesc', 'thumbnail.png'];
+
+/**
+ * The top-level entries of a project folder that the clean-up on open removes. The cloud file
+ * id, the first plate's detail files, the members, thumbnails, models and supports stay, and so
+ * do slice folders ("slice-<digits>") and slice job inputs ("slice-<ms>.pp" / ".json") younger
+ * than a day.
+ */
+export function staleEntries(names: string[], projectId: string, firstPlateDetails: Array<{ detailType?: string; detailValue?: string }> | undefined, now: number): string[] {
+  const spared = new Set<string>();
+  if (firstPlateDetails) {
+    for (const d of firstPlateDetails) if (d.detailType === 'file' && d.detailValue) spared.add(d.detailValue);
+    spared.add(`${projectId}.txt`);
+  }
+  return names.filter((name) => {
+    if (spared.has(name)) return false;
+    if (name === 'models' || KEPT_PARTS.some((part) => name.includes(part))) return false;
+    if (/^slice-\d+$/.test(name)) return false;
+    const job = /^slice-(\d+)\.(pp|json)$/.exec(name);
+    if (job && now - Number(job[1]) < SLICE_INPUT_KEEP_MS) return false;
+    return true;
+  });
+}
+
+/** The export name: " #<n>" becomes "_<n>", and "(<count>)" is added when the directory holds that name already. */
+export function exportNameFor(fileName: string, entries: string[], suffix: string): string {
+  const name = fileName.replace(/ #(\d+)/g, '_$1');
+  const numbered = new RegExp(`${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\(\\d+\\)`);
+  const count = entries.filter((entry) => entry.split('.')[0] === name || numbered.test(entry)).length;
+  return count === 0 ? `${name}.${suffix}` : `${name}(${count}).${suffix}`;
+}
+
+/** "Incog_YYYYMMDD_HHmmss" in local time. */
+export function generateName(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `Incog_${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}_${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+}

@@ -1,0 +1,594 @@
+// The resin editor's project operations on the project folder and its archive: saving,
+// packing, the recommended parameters, the cloud copy of the files, clean-up on open, import,
+// export, copy and check. Each takes what it works on from a context, so the page root can
+// hand in its store and services.
+import type { Bridge } from '../../common/bridge.js';
+import type { StorageApi } from '../../common/cloud/storage-service.js';
+import { completeStorageUpload, uploadToStorage } from '../../common/cloud/storage-service.js';
+import type { ResinCraftApi } from '../cloud/resin-craft-api.js';
+import type { PlatformInfo, ResinProjectApi } from '../cloud/resin-project-api.js';
+import { packageNamePart } from './package-paths.js';
+import {
+  archivePaths,
+  exportNameFor,
+  generateName,
+  PROJECT_SUFFIX,
+  readPlates,
+  REQUIRED_MEMBERS,
+  staleEntries,
+  TEMP_ROOT_NAME,
+  platformNum,
+  type PartInfo,
+  type PlatesObject,
+  type PlatformSlot,
+  type SupportRecord,
+} from './project-folder.js';
+import { normalizeProjectInfo, type LocalProjects, type ProjectRecord } from './project-record.js';
+import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
+
+/** The part of the workspace store these operations read and change. */
+export interface ProjectState {
+  nbProject: ProjectRecord;
+  nbProjectParam: Record<string, any>;
+  defaultProjectParam?: Record<string, any>;
+  nbProjectPartInfos: PartInfo[];
+  nbProjectPlatformInfos: PlatformInfo[];
+  platformList: Array<PlatformSlot | null>;
+  /** The loaded meshes, in store order. */
+  meshes: Array<{ _id: string }>;
+  mainStep: string;
+  /** The project folder. */
+  userDataPath: string;
+  /** `<system temp>/Tessary Studio/<projectId>`, for validation copies. */
+  tempPath: string;
+  /** The workspace process id; 0 until it runs. */
+  pid: number;
+}
+
+export interface ProjectLog {
+  info(message: string, custom?: unknown): void;
+  error(message: string, custom?: unknown): void;
+}
+
+export interface PackageEntry {
+  otaPkgType: string;
+  otaPkgVersion: string;
+  factorId: string;
+}
+
+/** The local process packages (guest mode). */
+export interface LocalPackages {
+  queue(record: ProjectRecord): Promise<PackageEntry>;
+  config(factorId: string): Promise<{ support?: Record<string, any>; slice?: Record<string, any>; openMaterialParam?: Record<string, any> | null }>;
+}
+
+export interface ProjectServiceContext {
+  bridge: Bridge;
+  guest: () => boolean;
+  state: ProjectState;
+  /** Merges a patch into the store key by key (the store's own patch); a deep merge into `state` by default. */
+  patch?: (partial: Partial<ProjectState>) => void;
+  /** The store's supports as stored records (the preprocess service's conversion). */
+  supportRecords: () => SupportRecord[];
+  /** PNG bytes of the scene, or nothing when none is drawn. */
+  getRendererImage?: () => Uint8Array | Blob | null | undefined;
+  /** The UI text for "Plate". */
+  plateLabel?: () => string;
+  log: ProjectLog;
+  craftApi: ResinCraftApi;
+  projectApi: ResinProjectApi;
+  storageApi: StorageApi;
+  localProjects: LocalProjects;
+  packages: LocalPackages;
+  now?: () => number;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : String(error);
+
+const compact = (value: unknown) => JSON.stringify(value);
+
+function deepMerge(target: Record<string, any>, patch: Record<string, any>): void {
+  for (const [key, value] of Object.entries(patch)) {
+    const current = target[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) deepMerge(current, value);
+    else target[key] = value;
+  }
+}
+
+// Saves and packs of one project run one after the other, in the order they were asked for.
+const projectLocks = new Map<string, Promise<unknown>>();
+
+export function exclusive<T>(projectId: string, run: () => Promise<T>): Promise<T> {
+  const before = projectLocks.get(projectId) ?? Promise.resolve();
+  const result = before.then(run, run);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  projectLocks.set(projectId, settled);
+  void settled.then(() => {
+    if (projectLocks.get(projectId) === settled) projectLocks.delete(projectId);
+  });
+  return result;
+}
+
+export interface SaveOptions {
+  projectId?: string;
+  saveType: 'currentStep' | 'processStep';
+  thumbnail?: boolean;
+}
+
+export function createProjectService(ctx: ProjectServiceContext) {
+  const { bridge, state, log } = ctx;
+  const file = bridge.file;
+  const now = () => (ctx.now ?? Date.now)();
+  const patch = (partial: Partial<ProjectState>) => (ctx.patch ? ctx.patch(partial) : deepMerge(state as unknown as Record<string, any>, partial));
+
+  const appData = () => bridge.app.userDataPath();
+  const tempRoot = async () => `${await bridge.app.getPath('temp')}/${TEMP_ROOT_NAME}`;
+  const folderOf = async (projectId: string) => `${await appData()}/${projectId}`;
+
+  const readJson = async <T = unknown>(filePath: string): Promise<T> => {
+    const { data } = await file.read({ filePath, obf: true });
+    return JSON.parse(new TextDecoder().decode(data)) as T;
+  };
+  const writeJson = (filePath: string, value: unknown) => file.write({ filePath, value: compact(value), obf: true });
+
+  /** Writes a member so that the target is never left torn or holding what cannot be read back. */
+  async function writeValidatedMember(folder: string, name: string, text: string): Promise<void> {
+    const target = `${folder}/${name}`;
+    const copy = `${state.tempPath}/${name}`;
+    try {
+      await file.mkdir({ dir: state.tempPath });
+      await file.write({ filePath: copy, value: text, obf: true });
+      const { data } = await file.read({ filePath: copy, obf: true });
+      JSON.parse(new TextDecoder().decode(data));
+      await file.cp({ dir: copy, targetDir: target, atomic: true });
+    } catch (error) {
+      log.error(`File write validation failed: ${target}, ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async function sceneThumbnail(projectFolder: string): Promise<string | undefined> {
+    const image = ctx.getRendererImage?.();
+    if (!image) return undefined;
+    const bytes = image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
+    const filePath = `${projectFolder}/thumbnail.png`;
+    await file.write({ filePath, value: bytes });
+    const url = await file.pathToFileURL(filePath);
+    if (!ctx.guest()) {
+      const { urlUuid } = await uploadToStorage({ data: bytes, suffix: 'png' }, ctx.storageApi);
+      state.nbProject.projectImgUUID = urlUuid;
+    }
+    return url;
+  }
+
+  async function saveNow(options: SaveOptions): Promise<void> {
+    const projectId = String(state.nbProject.projectId);
+    const folder = await folderOf(projectId);
+    let thumbnail = typeof state.nbProject.projectImgUrl === 'string' ? state.nbProject.projectImgUrl : '';
+    if (options.thumbnail) {
+      try {
+        thumbnail = (await sceneThumbnail(folder)) ?? thumbnail;
+      } catch (error) {
+        log.error('project/save: thumbnail upload failed', { message: messageOf(error) });
+      }
+    }
+    state.nbProject.latestCon = state.mainStep;
+
+    const supports: SupportRecord[] = [];
+    const seen = new Set<string>();
+    for (const record of ctx.supportRecords()) {
+      if (seen.has(record._id)) continue;
+      seen.add(record._id);
+      supports.push(record);
+    }
+    try {
+      const version = await bridge.app.version({ isComplete: true });
+      const members: Array<[string, unknown]> = [
+        ['config.tesc', { version: '1.1.0', appVersion: version }],
+        ['meshes.tesc', state.meshes.map((m) => m._id)],
+        ['project.tesc', state.nbProject],
+        ['params.tesc', state.nbProjectParam],
+        ['models.tesc', state.nbProjectPartInfos],
+        ['platforms.tesc', { list: state.platformList, data: state.nbProjectPlatformInfos }],
+        ['supports.tesc', supports],
+      ];
+      for (const [name, value] of members) await writeValidatedMember(folder, name, compact(value));
+      log.info('Project generated.', { models: state.nbProjectPartInfos.length, platforms: state.nbProjectPlatformInfos.length, supports: supports.length });
+    } catch (error) {
+      log.error(`project/generate: ${messageOf(error)}`);
+      throw error;
+    }
+
+    if (String(state.nbProject.storageType) === '1') state.nbProject.infoZip = await packNow(projectId, true, false);
+
+    if (ctx.guest()) {
+      const { createTime, note: _n, downCup: _d, adaptive: _a, ...rest } = state.nbProject;
+      try {
+        await ctx.localProjects.update(projectId, {
+          ...rest,
+          createTime: createTime ? new Date(createTime).getTime() : now(),
+          modifyTime: now(),
+          factorId: state.nbProject.factorId ?? '',
+        });
+      } catch (error) {
+        throw new Error(messageOf(error));
+      }
+    } else {
+      try {
+        await ctx.projectApi.save({
+          projectId,
+          processCode: state.mainStep,
+          saveType: options.saveType,
+          projectInfo: state.nbProject,
+          projectParam: state.nbProjectParam,
+          partInfos: [],
+          platformInfos: state.nbProjectPlatformInfos,
+        });
+      } catch (error) {
+        throw new Error(messageOf(error));
+      }
+    }
+
+    const tell = async (message: Parameters<Bridge['view']['emitToHost']>[0]) => {
+      try {
+        await bridge.view.emitToHost(message);
+      } catch {
+        /* the host may be gone; the save stands */
+      }
+    };
+    await tell({ type: 'workspace:tab-closable-change', payload: { closable: true, reason: 'project-save' } });
+    if (!ctx.guest()) {
+      const p = state.nbProject;
+      await tell({
+        type: 'workspace:recent-opened-project-update',
+        payload: {
+          projectId,
+          name: p.projectName,
+          editor: '3d',
+          storageType: p.storageType,
+          versionNum: p.versionNum,
+          thumbnail,
+          deviceTypeName: p.deviceTypeName,
+          tankTypeNick: p.tankTypeNick,
+        },
+      });
+    }
+    log.info('Project saved.');
+  }
+
+  async function packNow(projectId: string, upload: boolean, withLogs: boolean): Promise<string> {
+    const folder = await folderOf(projectId);
+    const parts = await readJson<PartInfo[]>(`${folder}/models.tesc`);
+    const supports = await readJson<SupportRecord[]>(`${folder}/supports.tesc`);
+    let logNames: string[] = [];
+    if (withLogs) {
+      try {
+        await file.cp({ dir: `${await bridge.app.logPath()}/${projectId}`, targetDir: `${folder}/logs` });
+        logNames = await file.readDir({ dir: `${folder}/logs` });
+      } catch (error) {
+        log.error(`project/packager: package logs failed, ${messageOf(error)}`);
+        logNames = [];
+      }
+    }
+    const paths = archivePaths(parts, supports, logNames);
+    const { zipPath } = await file.zip({ dir: folder, paths, suffix: PROJECT_SUFFIX, obf: true });
+    if (!upload) return zipPath;
+    const { data } = await file.read({ filePath: zipPath });
+    const { urlUuid } = await uploadToStorage({ data, suffix: PROJECT_SUFFIX }, ctx.storageApi);
+    const stored = await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storageApi);
+    await file.write({ filePath: `${folder}/${projectId}.txt`, value: String(stored.s3FileId) });
+    await file.rm({ paths: [zipPath] });
+    return String(stored.s3FileId);
+  }
+
+  /** Saves the open project: members, record, host messages. Saves of one project never overlap. */
+  function save(options: SaveOptions): Promise<void> {
+    return exclusive(String(state.nbProject.projectId), () => saveNow(options));
+  }
+
+  /** Builds the archive; with upload answers its cloud file id, else the archive's path. */
+  function packager(projectId: string, upload = true, withLogs = false): Promise<string> {
+    return exclusive(projectId, () => packNow(projectId, upload, withLogs));
+  }
+
+  async function initDefaultParams({ nbProject }: { nbProject: ProjectRecord }): Promise<true> {
+    const appVersion = await bridge.app.version();
+    if (!appVersion) throw new Error('appVersion is not defined');
+    let support: Record<string, any>;
+    let slice: Record<string, any>;
+    let openMaterialParam: Record<string, any> | null = null;
+    const openMaterial = nbProject.materialName === 'Open Material';
+    if (ctx.guest()) {
+      const config = await ctx.packages.config(packageNamePart(nbProject.factorId ?? '', 'factorId'));
+      support = config.support ?? {};
+      slice = config.slice ?? {};
+      if (openMaterial) openMaterialParam = config.openMaterialParam ?? null;
+    } else {
+      const query = {
+        appTypeNick: nbProject.appTypeNick,
+        deviceTypeName: nbProject.deviceTypeName,
+        materialName: nbProject.materialName,
+        tankType: nbProject.tankType,
+        thick: nbProject.thick,
+        appVersion,
+      };
+      support = (await ctx.craftApi.queryCraftSupportParams(query)).data ?? {};
+      slice = (await ctx.craftApi.queryCraftSliceParams(query)).data ?? {};
+      if (openMaterial) {
+        try {
+          openMaterialParam =
+            (
+              await ctx.craftApi.getOtaOpenDefaultParams({
+                appTypeNick: nbProject.appTypeNick,
+                deviceTypeName: nbProject.deviceTypeName,
+                materialName: nbProject.materialName,
+                tankType: nbProject.tankType,
+                thickness: Number(nbProject.thick),
+              })
+            ).data ?? null;
+        } catch {
+          openMaterialParam = null;
+        }
+      }
+    }
+    slice = { ...slice, openMaterialParam: openMaterialParam === null ? null : structuredClone(openMaterialParam) };
+    if (support.scaffoldParam) support = { ...support, scaffoldParam: supportScaffoldRadiusConvert(support.scaffoldParam as ScaffoldParam, 'r2d') };
+    patch({
+      nbProjectParam: { supportParam: structuredClone(support), sliceParam: structuredClone(slice) },
+      defaultProjectParam: { supportParam: structuredClone(support), sliceParam: { openMaterialParam: slice.openMaterialParam } },
+    });
+    return true;
+  }
+
+  /**
+   * Brings the cloud archive into the project folder when the folder does not hold it yet. It is
+   * downloaded and unpacked beside the folder and swapped in only when complete: a failed
+   * download keeps the local folder as it was.
+   */
+  async function initCloudFiles(projectId: string, cloudFileId: string | number | null | undefined): Promise<true> {
+    const folder = state.userDataPath;
+    if (cloudFileId === undefined || cloudFileId === null || cloudFileId === '') return true;
+    const id = String(cloudFileId);
+    const marker = `${folder}/${projectId}.txt`;
+    let current = '';
+    if (await file.access({ path: marker })) current = new TextDecoder().decode((await file.read({ filePath: marker })).data);
+    if (current === id) {
+      log.info(`Cloud files already exist : ${id}`);
+      return true;
+    }
+    const parent = folder.slice(0, folder.lastIndexOf('/'));
+    const token = await bridge.app.randomUUID();
+    const staging = `${parent}/.${projectId}-download-${token}`;
+    const aside = `${parent}/.${projectId}-replaced-${token}`;
+    try {
+      await file.mkdir({ dir: staging });
+      const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: projectId });
+      const archive = `${projectId}.${PROJECT_SUFFIX}`;
+      await file.download({ url: data.url, dir: staging, fileName: archive });
+      await file.unzip({ filePath: `${staging}/${archive}`, dir: staging, obf: true });
+      await file.write({ filePath: `${staging}/${projectId}.txt`, value: id });
+    } catch (error) {
+      await file.rm({ paths: [staging], remark: `${projectId} cloud download failed.` }).catch(() => undefined);
+      throw error;
+    }
+    const hadFolder = await file.exists({ filePath: folder });
+    if (hadFolder) await file.mv({ oldPath: folder, newPath: aside });
+    try {
+      await file.mv({ oldPath: staging, newPath: folder });
+    } catch (error) {
+      if (hadFolder) await file.mv({ oldPath: aside, newPath: folder }).catch(() => undefined);
+      await file.rm({ paths: [staging] }).catch(() => undefined);
+      throw error;
+    }
+    if (hadFolder) await file.rm({ paths: [aside], remark: `${projectId} replaced by cloud files.` }).catch(() => undefined);
+    log.info(`Cloud files downloaded : ${id}`);
+    return true;
+  }
+
+  async function cleanTempFiles(projectId: string, plates: PlatformInfo[]): Promise<true | undefined> {
+    const folder = state.userDataPath;
+    if (!state.pid || !folder) return undefined;
+    const names = await file.readDir({ dir: folder });
+    const first = plates[0];
+    const stale = staleEntries(names, projectId, first?.platformDetails, now());
+    await file.rm({ paths: stale.map((name) => `${folder}/${name}`), remark: `${projectId} clean temp files.` });
+    return true;
+  }
+
+  async function unpackInto(work: string, archive: string): Promise<void> {
+    try {
+      await file.unzip({ filePath: archive, dir: work, obf: true });
+    } catch (error) {
+      log.error(`project/importer: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async function readUnpacked(work: string): Promise<{ record: ProjectRecord; plates: PlatesObject }> {
+    if (!(await file.exists({ filePath: `${work}/project.tesc` }))) {
+      throw new Error((await file.exists({ filePath: `${work}/data.json` })) ? 'Not support V1.0.x project.' : 'Not found project data.');
+    }
+    const record = normalizeProjectInfo(await readJson<ProjectRecord>(`${work}/project.tesc`));
+    const plates = (await file.exists({ filePath: `${work}/platforms.tesc` })) ? readPlates(await readJson(`${work}/platforms.tesc`)) : readPlates(null);
+    return { record, plates };
+  }
+
+  /** The k-th filled slot takes the id of the k-th new plate record. */
+  function renumberSlots(plates: PlatesObject, fresh: PlatformInfo[]): void {
+    let k = 0;
+    plates.list = plates.list.map((slot) => {
+      if (!slot) return slot;
+      const plate = fresh[k++];
+      return plate ? { ...slot, _id: plate.platformId } : slot;
+    });
+    plates.data = fresh;
+  }
+
+  async function createRecord(record: ProjectRecord, plates: PlatesObject, folderId: string | number, extra: ProjectRecord = {}): Promise<ProjectRecord> {
+    if (ctx.guest()) {
+      const projectId = await bridge.app.randomUUID();
+      const entry = await ctx.packages.queue(record);
+      const at = now();
+      await ctx.localProjects.insert({
+        ...record,
+        projectId,
+        projectName: generateName(new Date(at)),
+        otaPkgType: entry.otaPkgType,
+        otaPkgVersion: entry.otaPkgVersion,
+        factorId: entry.factorId,
+        createTime: at,
+        modifyTime: at,
+      });
+      const row = await ctx.localProjects.detail(projectId);
+      return { ...row, creator: 0, editor: 0, storageType: '0', projectImg: '', projectImgUUID: '', projectImgUrl: '', status: '', infoZip: '' };
+    }
+    const answer = await ctx.projectApi.add({ ...record, ...extra, storageType: '0', folderId, platformNum: platformNum(plates) });
+    renumberSlots(plates, answer.data.platformInfos ?? []);
+    return answer.data.projectInfo;
+  }
+
+  async function placeProject(work: string, record: ProjectRecord, plates: PlatesObject): Promise<void> {
+    const target = await folderOf(String(record.projectId));
+    await file.mv({ oldPath: work, newPath: target });
+    await writeJson(`${target}/project.tesc`, record);
+    await writeJson(`${target}/platforms.tesc`, plates);
+  }
+
+  async function importer(archivePath: string, folderId: string | number): Promise<ProjectRecord> {
+    const { fileName } = await file.getInfo({ filePath: archivePath });
+    const base = await tempRoot();
+    const token = await bridge.app.randomUUID();
+    const work = `${base}/${token}`;
+    // a name of its own, so that two imports of files with one name do not meet
+    const copy = `${base}/${token}-${fileName}`;
+    try {
+      await file.mkdir({ dir: base });
+      await file.cp({ dir: archivePath, targetDir: copy });
+    } catch (error) {
+      log.error(`project/importer: ${messageOf(error)}`);
+      throw error;
+    }
+    await unpackInto(work, copy);
+    const { record, plates } = await readUnpacked(work);
+    try {
+      const result = await createRecord(record, plates, folderId);
+      result.latestCon = record.latestCon;
+      await placeProject(work, result, plates);
+      return result;
+    } catch (error) {
+      log.error(`project/importer: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async function importByShare(cloudFileId: string | number, record: ProjectRecord, newPlates: PlatformInfo[]): Promise<string> {
+    const id = String(cloudFileId);
+    const base = await tempRoot();
+    const archive = `${id}.${PROJECT_SUFFIX}`;
+    await file.mkdir({ dir: base });
+    const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: archive });
+    await file.download({ url: data.url, dir: base, fileName: archive });
+    const work = `${base}/${await bridge.app.randomUUID()}`;
+    await unpackInto(work, `${base}/${archive}`);
+    const { plates } = await readUnpacked(work);
+    plates.data = plates.data.map((plate, t) => {
+      const fresh = newPlates[t];
+      if (!fresh || !plate) return plate;
+      plates.list = plates.list.map((slot) => (slot && slot._id === plate.platformId ? { ...slot, _id: fresh.platformId, locked: false } : slot));
+      return { ...plate, platformId: fresh.platformId };
+    });
+    try {
+      await placeProject(work, record, plates);
+      await file.write({ filePath: `${await folderOf(String(record.projectId))}/${record.projectId}.txt`, value: id });
+      return String(record.projectId);
+    } catch (error) {
+      log.error(`project/importer: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async function exportNameGenerate(fileName: string, targetDir: string, suffix: string): Promise<string> {
+    const entries = (await file.exists({ filePath: targetDir })) ? await file.readDir({ dir: targetDir }) : [];
+    return exportNameFor(fileName, entries, suffix);
+  }
+
+  async function exporter({ fileName, targetDir }: { fileName: string; targetDir: string }): Promise<void> {
+    const projectId = String(state.nbProject.projectId);
+    try {
+      await exclusive(projectId, async () => {
+        await saveNow({ saveType: 'currentStep', thumbnail: false });
+        const archive = await packNow(projectId, false, false);
+        const name = await exportNameGenerate(fileName, targetDir, PROJECT_SUFFIX);
+        await file.mv({ oldPath: archive, newPath: `${targetDir}/${name}` });
+      });
+    } catch (error) {
+      log.error(`project/exporter: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  async function check(projectId: string): Promise<void> {
+    const folder = await folderOf(projectId);
+    for (const name of REQUIRED_MEMBERS) {
+      if (!(await file.exists({ filePath: `${folder}/${name}` }))) throw new Error(`Project checker: ${name} not found.`);
+    }
+    for (const id of await readJson<string[]>(`${folder}/meshes.tesc`)) {
+      if (!(await file.exists({ filePath: `${folder}/models/${id}.nbm` }))) throw new Error(`Project checker: ${id}.nbm not found.`);
+    }
+  }
+
+  async function copy(source: ProjectRecord, folderId: string | number): Promise<string> {
+    const record = normalizeProjectInfo(source);
+    const from = await folderOf(String(source.projectId));
+    if (!(await file.access({ path: from }))) {
+      log.error('project/copy: path not exits');
+      throw new Error('path not exits');
+    }
+    try {
+      const plates = (await file.exists({ filePath: `${from}/platforms.tesc` })) ? readPlates(await readJson(`${from}/platforms.tesc`)) : readPlates(null);
+      let fresh: ProjectRecord;
+      if (ctx.guest()) {
+        if (!record.factorId) throw new Error('factorId is required');
+        const projectId = await bridge.app.randomUUID();
+        const at = now();
+        await ctx.localProjects.insert({ ...record, projectId, projectName: generateName(new Date(at)), createTime: at, modifyTime: at, latestCon: 'EDIT', factorId: record.factorId });
+        fresh = { ...(await ctx.localProjects.detail(projectId)) };
+      } else {
+        fresh = await createRecord(record, plates, folderId, { projectImg: source.projectImg });
+      }
+      const to = await folderOf(String(fresh.projectId));
+      await file.cp({ dir: from, targetDir: to });
+      fresh.latestCon = source.latestCon;
+      await writeJson(`${to}/project.tesc`, fresh);
+      await writeJson(`${to}/platforms.tesc`, plates);
+      await check(String(fresh.projectId));
+      return String(fresh.projectId);
+    } catch (error) {
+      log.error(`project/copy: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  return {
+    writeValidatedMember,
+    save,
+    packager,
+    initDefaultParams,
+    initCloudFiles,
+    cleanTempFiles,
+    importer,
+    importByShare,
+    exporter,
+    exportNameGenerate,
+    copy,
+    check,
+    generateName: () => generateName(new Date(now())),
+    parse: normalizeProjectInfo,
+  };
+}
+
+export type ProjectService = ReturnType<typeof createProjectService>;

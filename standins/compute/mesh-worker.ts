@@ -1,0 +1,40 @@
+// A worker thread of a workspace process: pieces of a mesh's BVH and its convex hull, over
+// positions and index in shared memory.
+import { parentPort } from 'node:worker_threads';
+import { subtree, triangleBounds, type Bounds6 } from './bvh-build.js';
+import { convexHull, partHullPoints } from './mesh-record.js';
+import { warmUp } from './mesh-warmup.js';
+import { weldStlRange } from './stl-file.js';
+
+export type WorkerTask =
+  | { op: 'bounds'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number }
+  | { op: 'subtree'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number; maxDepth: number }
+  | { op: 'hull'; positions: Float32Array }
+  | { op: 'weld'; path: string; from: number; count: number }
+  | { op: 'hullPart'; positions: Float32Array; tolerance: number };
+
+const port = parentPort!;
+port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
+  try {
+    if (task.op === 'weld') {
+      const { positions, index } = weldStlRange(task.path, task.from, task.count);
+      port.postMessage({ id, positions, index }, [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer]);
+    } else if (task.op === 'bounds') {
+      triangleBounds(task.positions, task.index, task.bounds, task.offset, task.count);
+      port.postMessage({ id });
+    } else if (task.op === 'subtree') {
+      const buffer = subtree(task.positions, task.index, task.bounds, task.offset, task.count, task.maxDepth);
+      port.postMessage({ id, buffer }, [buffer]);
+    } else if (task.op === 'hullPart') {
+      const points = partHullPoints(task.positions, task.tolerance);
+      port.postMessage({ id, points }, [points.buffer as ArrayBuffer]);
+    } else {
+      const hull = convexHull(task.positions);
+      port.postMessage({ id, hull }, [hull.positions.buffer as ArrayBuffer, hull.index.buffer as ArrayBuffer]);
+    }
+  } catch (err) {
+    port.postMessage({ id, error: (err as Error).stack ?? String(err) });
+  }
+});
+warmUp();
+port.postMessage({ ready: true });

@@ -17,7 +17,7 @@ export const SLICE_COLUMNS = [
   'otaPkgVersion', 'factorId',
 ] as const;
 
-export type Row = Record<string, unknown>;
+export type Row = Record<string, any>;
 
 function pickColumns(record: Row, columns: readonly string[]): Row {
   const out: Row = {};
@@ -56,6 +56,9 @@ export function createLocalDatabase(invoke: Invoke = pageInvoke) {
 }
 
 export type LocalDatabase = ReturnType<typeof createLocalDatabase>;
+
+/** The guest projects of the local database. */
+export type LocalProjects = LocalDatabase['projects'];
 
 /** The page's local database. */
 export const localDatabase: LocalDatabase = createLocalDatabase();

@@ -32,17 +32,15 @@ export const PROJECT_RECORD_FIELDS = [
   'latestCon',
 ] as const;
 
-export type ProjectRecordField = (typeof PROJECT_RECORD_FIELDS)[number];
-export type NormalizedProjectRecord = Partial<Record<ProjectRecordField, unknown>>;
+/** A project record as the cloud, the local table and the project files hold it. */
+export type ProjectRecord = Record<string, any>;
 
 /** The shared project fields of a record or of its JSON text; fields it lacks stay absent. */
-export function normalizeProjectInfo(value: string | Record<string, unknown> | null | undefined): NormalizedProjectRecord {
-  const record = typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
-  const out: NormalizedProjectRecord = {};
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return out;
-  for (const field of PROJECT_RECORD_FIELDS) {
-    const v = (record as Record<string, unknown>)[field];
-    if (v !== undefined) out[field] = v;
-  }
+export function normalizeProjectInfo(info: string | ProjectRecord): ProjectRecord {
+  const record = typeof info === 'string' ? (JSON.parse(info) as unknown) : info;
+  // a record that is no object (a torn or foreign file) must not pass as an empty project
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error('project record is not an object');
+  const out: ProjectRecord = {};
+  for (const field of PROJECT_RECORD_FIELDS) if ((record as ProjectRecord)[field] !== undefined) out[field] = (record as ProjectRecord)[field];
   return out;
 }

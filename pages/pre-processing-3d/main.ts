@@ -1,19 +1,18 @@
-// The resin editor page: stores, router and kit, then the root once the first route resolved.
+// The resin editor page: messages, stores, router and kit, then the root once the first route
+// resolved. The start locale was chosen from the launch address when the tables loaded.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
-import { isEditorLocale, locale } from './i18n-adapter.js';
-import { parseLaunchParams } from './launch-params.js';
+import { installI18nModules } from './i18n/index.js';
 import { configurePageCloud } from './page-bridge.js';
 import { createPageRouter } from './router.js';
 
-const launch = parseLaunchParams();
-locale.value = isEditorLocale(launch.lang) ? launch.lang : location.href.includes('www.tessary.cn') ? 'zh-CN' : 'en-US';
 configurePageCloud();
 
 const router = createPageRouter();
 const app = createApp(App);
+installI18nModules(app);
 app.use(createPinia());
 app.use(router);
 installUiKit(app);

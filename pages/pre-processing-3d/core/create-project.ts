@@ -2,9 +2,13 @@
 // cloud project, and the request to the host that opens it.
 import type { Bridge } from '../../common/bridge.js';
 import type { LocalDatabase } from '../../common/local-database.js';
+import type { ResinProjectApi } from '../cloud/resin-project-api.js';
+import { generateName } from '../services/project-folder.js';
+import type { ProjectRecord } from '../stores/workspace.js';
 import type { DeviceEntry, LayerThicknessEntry, ProcessPackageTree } from './packages.js';
-import { generateName } from './project.js';
-import type { NewProjectRecord, ProjectOps } from './project-ops-interim.js';
+
+/** The record a new project is created from, as the setup screen builds it. */
+export type NewProjectRecord = ProjectRecord & { versionNum: string; storageType: string; folderId: string };
 
 /** One choosable package: the layer-thickness entry with the tree path above it. */
 export interface SetupChoice {
@@ -88,7 +92,8 @@ export function projectSetup(choice: SetupChoice): Record<string, unknown> {
 export interface CreateContext {
   bridge: Pick<Bridge, 'app' | 'view'>;
   database: LocalDatabase;
-  ops: Pick<ProjectOps, 'createCloudProject'>;
+  /** The cloud's project service (signed-in users). */
+  projectApi: Pick<ResinProjectApi, 'add'>;
   guest: boolean;
   type: '0' | '1';
   folderId: string;
@@ -116,7 +121,9 @@ export async function createProject(choice: SetupChoice, ctx: CreateContext): Pr
       tabName: projectName,
     };
   } else {
-    const info = await ctx.ops.createCloudProject(record);
+    // a new project starts with one plate
+    const { data } = await ctx.projectApi.add({ ...record, platformNum: 1 });
+    const info = data.projectInfo;
     request = {
       projectId: String(info.projectId ?? ''),
       editor: '3d',

@@ -4,10 +4,12 @@ import { inject, type InjectionKey } from 'vue';
 import type { MessageReactive } from 'naive-ui';
 import type { Bridge } from '../../common/bridge.js';
 import { toastService } from '../../common/ui/toast.js';
-import { t } from '../i18n-adapter.js';
+import { useI18nScope } from '../i18n/index.js';
 import type { PartInfo, PartListEntry, PlatformSlot, WorkspaceStore } from '../stores/workspace.js';
 import type { ProcessPackages } from './packages.js';
 import type { ProjectService } from './project.js';
+
+const { t } = useI18nScope('workspace');
 
 export const WORKSPACE_KEY: InjectionKey<WorkspaceServices> = Symbol('workspace');
 export const BRIDGE_KEY: InjectionKey<Bridge> = Symbol('bridge');

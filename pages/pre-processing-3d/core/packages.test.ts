@@ -57,7 +57,7 @@ describe('process packages', () => {
 
   it('fails with the shell\'s error for a missing file, and refuses names that would leave the folder', async () => {
     await expect(packages.config('F-999')).rejects.toThrow();
-    await expect(packages.config('../index_en-US')).rejects.toThrow('invalid factorId');
-    await expect(packages.parameter('MESH_SLICE', 'a/b')).rejects.toThrow('invalid factorId');
+    await expect(packages.config('../index_en-US')).rejects.toThrow('Invalid factorId');
+    await expect(packages.parameter('MESH_SLICE', 'a/b')).rejects.toThrow('Invalid factorId');
   });
 });

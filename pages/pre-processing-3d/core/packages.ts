@@ -1,6 +1,7 @@
 // The local process packages (guest mode): the device tree, package configurations and
 // operation parameters in the packages folder, all read scrambled through the shell.
 import type { Bridge } from '../../common/bridge.js';
+import { packageConfigPath, packageParameterPath } from '../services/package-paths.js';
 
 export interface LayerThicknessEntry {
   layerThickness: number;
@@ -62,6 +63,13 @@ export interface PackageQuery {
   otaPkgType?: unknown;
 }
 
+/** A package's configuration file. */
+export interface PackageConfig {
+  support?: Record<string, any>;
+  slice?: Record<string, any>;
+  openMaterialParam?: Record<string, any> | null;
+}
+
 export interface ProcessPackagesOptions {
   bridge: Pick<Bridge, 'file'>;
   /** The packages folder (`packagesDir` of the shell's globals). */
@@ -73,23 +81,19 @@ export interface ProcessPackagesOptions {
 const decoder = new TextDecoder();
 const underscored = (name: string) => name.replace(/ /g, '_');
 
-/** A name that comes from a record may only name a file inside its folder. */
-function plainName(value: string, what: string): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..' || /[\\/\0]/.test(value)) {
-    throw new Error(`invalid ${what}: ${String(value)}`);
-  }
-  return value;
-}
-
 export class ProcessPackages {
   constructor(private readonly options: ProcessPackagesOptions) {}
 
-  private path(...parts: string[]): string {
-    return [this.options.packagesDir().replace(/[\\/]+$/, ''), ...parts].join('/');
+  private dir(): string {
+    return this.options.packagesDir().replace(/[\\/]+$/, '');
   }
 
-  private async readJson<T>(...parts: string[]): Promise<T> {
-    const { data } = await this.options.bridge.file.read({ filePath: this.path(...parts), obf: true });
+  private path(...parts: string[]): string {
+    return [this.dir(), ...parts].join('/');
+  }
+
+  private async readJson<T>(filePath: string): Promise<T> {
+    const { data } = await this.options.bridge.file.read({ filePath, obf: true });
     return JSON.parse(decoder.decode(data)) as T;
   }
 
@@ -99,7 +103,7 @@ export class ProcessPackages {
 
   /** The device tree in the page's language, with the pictures' file addresses filled in. */
   async list(): Promise<ProcessPackageTree> {
-    const tree = await this.readJson<ProcessPackageTree>(`index_${this.options.locale()}.json`);
+    const tree = await this.readJson<ProcessPackageTree>(this.path(`index_${this.options.locale()}.json`));
     for (const device of tree) {
       const deviceName = underscored(device.deviceTypeName);
       device.deviceTypeThumb = await this.picture(deviceName);
@@ -140,12 +144,12 @@ export class ProcessPackages {
   }
 
   /** The configuration of a package: `support`, `slice` and, for open materials, `openMaterialParam`. */
-  async config(factorId: string): Promise<{ support?: Record<string, unknown>; slice?: Record<string, unknown>; openMaterialParam?: unknown }> {
-    return this.readJson('configs', `${plainName(factorId, 'factorId')}.json`);
+  async config(factorId: string): Promise<PackageConfig> {
+    return this.readJson(packageConfigPath(this.dir(), factorId));
   }
 
   /** The parameters of one compute operation for one package. */
   async parameter(processCode: string, factorId: string): Promise<Record<string, unknown>> {
-    return this.readJson('parameters', `${plainName(processCode, 'processCode')}-${plainName(factorId, 'factorId')}.json`);
+    return this.readJson(packageParameterPath(this.dir(), processCode, factorId));
   }
 }

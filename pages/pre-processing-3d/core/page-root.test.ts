@@ -9,8 +9,8 @@ import { useWorkspaceStore } from '../stores/workspace.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
 import { MEMBER_DEFAULTS, PageRoot, PROCESS_LOST } from './page-root.js';
 import { ProcessPackages } from './packages.js';
-import { ProjectService } from './project.js';
-import type { ProjectOps } from './project-ops-interim.js';
+import { createPageProjectService } from './project.js';
+import type { ProjectLifecycle } from './project-lifecycle.js';
 import { startShellFiles, writePackageFolder, type ShellFiles } from './shell-files.test-kit.js';
 
 let files: ShellFiles;
@@ -78,20 +78,32 @@ function setUp() {
   const closable: unknown[] = [];
   const tabStatus = createTabStatus({ emitTabClosableChange: async (p) => (closable.push(p), true) });
   const ops = {
-    initCloudFiles: vi.fn(async () => true),
     finishProjectOpen: vi.fn(async () => undefined),
     confirmQuitProject: vi.fn(async () => false),
-    cloudRecommendedParams: vi.fn(),
-  } as unknown as ProjectOps;
+  } satisfies ProjectLifecycle;
   const packages = new ProcessPackages({ bridge, packagesDir: () => join(files.dir, 'packages'), locale: () => 'en-US' });
+  const logger = new ProjectLogger(bridge);
+  // a guest project: the cloud services are never asked
+  const noCloud = {} as never;
+  const project = createPageProjectService(store, {
+    bridge,
+    guest: () => store.guest,
+    state: store,
+    log: logger,
+    craftApi: noCloud,
+    projectApi: noCloud,
+    storageApi: noCloud,
+    localProjects: createLocalDatabase(invoke).projects,
+    packages,
+  });
   const services = {
-    project: new ProjectService(store, ops, packages, bridge),
+    project,
     platform: new PlatformService(store, bridge),
     part: new PartService(store, bridge),
     tools: new ToolGuards(store, () => undefined),
     loading: { open: vi.fn(async () => null), close: vi.fn(), setPercentage() {}, openLoadingAI() {} } as unknown as LoadingOverlay,
     packages,
-    logger: new ProjectLogger(bridge),
+    logger,
   } as unknown as WorkspaceServices;
   const alerts: Array<[string, string]> = [];
   const timers: Array<() => void> = [];
@@ -102,7 +114,8 @@ function setUp() {
     store,
     global,
     services,
-    ops,
+    lifecycle: ops,
+    projectApi: { queryDetail: vi.fn() },
     database: createLocalDatabase(invoke),
     tab,
     tabStatus,

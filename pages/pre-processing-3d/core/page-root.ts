@@ -4,19 +4,28 @@
 import type { Bridge, DesktopApi } from '../../common/bridge.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { TabBridge, TabStatus } from '../../common/editor/tab-bridge.js';
-import { t } from '../i18n-adapter.js';
-import type { MeshRecord, PartInfo, PlatformInfo, PlatformSlot, ProjectRecord, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
+import { useI18nScope } from '../i18n/index.js';
+import type { MeshRecord, PartInfo, PlatformInfo, PlatformSlot, ProjectRecord, WorkspaceStore } from '../stores/workspace.js';
 import type { WorkspaceServices } from './facade.js';
-import type { ProjectOps } from './project-ops-interim.js';
+import type { ResinProjectApi } from '../cloud/resin-project-api.js';
+import { EMPTY_MEMBERS, type SupportRecord } from '../services/project-folder.js';
+import type { ProjectLifecycle } from './project-lifecycle.js';
 
-export const MEMBER_DEFAULTS: ReadonlyArray<{ name: string; value: string; line: string }> = Object.freeze([
-  { name: 'project', value: '{}', line: 'Project file initialized.' },
-  { name: 'platforms', value: JSON.stringify({ list: Array.from({ length: 9 }, () => null), data: [] }), line: 'Platforms file initialized.' },
-  { name: 'models', value: '[]', line: 'Models file initialized.' },
-  { name: 'meshes', value: '[]', line: 'Meshes file initialized.' },
-  { name: 'params', value: '{}', line: 'Params file initialized.' },
-  { name: 'supports', value: '[]', line: 'Supports file initialized.' },
-]);
+const { t } = useI18nScope('workspace');
+
+const MEMBER_LINES: Readonly<Record<string, string>> = {
+  project: 'Project file initialized.',
+  platforms: 'Platforms file initialized.',
+  models: 'Models file initialized.',
+  meshes: 'Meshes file initialized.',
+  params: 'Params file initialized.',
+  supports: 'Supports file initialized.',
+};
+
+/** The members an opened folder must hold, with their empty form and the log line of writing it. */
+export const MEMBER_DEFAULTS: ReadonlyArray<{ name: string; value: string; line: string }> = Object.freeze(
+  Object.entries(MEMBER_LINES).map(([name, line]) => ({ name, value: EMPTY_MEMBERS[`${name}.tesc`]!, line })),
+);
 
 export const LIVENESS_INTERVAL_MS = 30000;
 export const OPEN_FAILED = 'Something went wrong. You can send feedback and we\'ll look into it shortly.';
@@ -28,7 +37,9 @@ export interface PageRootDeps {
   store: WorkspaceStore;
   global: { guest: boolean; refreshHasBindPrinter(): Promise<boolean> };
   services: WorkspaceServices;
-  ops: ProjectOps;
+  lifecycle: ProjectLifecycle;
+  /** The cloud's project records (signed-in users). */
+  projectApi: Pick<ResinProjectApi, 'queryDetail'>;
   database: LocalDatabase;
   tab: TabBridge;
   tabStatus: TabStatus;
@@ -53,7 +64,7 @@ interface Bundle {
   nbProject: ProjectRecord;
   nbProjectParam: Record<string, unknown>;
   nbProjectPartInfos: PartInfo[];
-  supports: SupportEntry[];
+  supports: SupportRecord[];
   platforms: Array<PlatformSlot | null>;
   nbProjectPlatformInfos: PlatformInfo[];
 }
@@ -177,7 +188,7 @@ export class PageRoot {
   }
 
   private async readProject(): Promise<Bundle> {
-    const { ops, services } = this.d;
+    const { services } = this.d;
     let nbProject: ProjectRecord;
     let cloudParam: Record<string, unknown> | undefined;
     let cloudPlatforms: PlatformInfo[] | undefined;
@@ -186,7 +197,7 @@ export class PageRoot {
       if (!row) throw new Error('Not found project data.');
       nbProject = { ...row } as ProjectRecord;
     } else {
-      const detail = await ops.queryDetail(this.projectId);
+      const { data: detail } = await this.d.projectApi.queryDetail(this.projectId);
       nbProject = { ...detail.projectInfo };
       cloudParam = detail.projectParam;
       cloudPlatforms = detail.platformInfos as PlatformInfo[] | undefined;
@@ -197,7 +208,7 @@ export class PageRoot {
     const models = (await this.readMember('models')) as PartInfo[] | null;
     await this.readMember('meshes');
     const params = (await this.readMember('params')) as Record<string, unknown> | null;
-    const supports = (await this.readMember('supports')) as SupportEntry[] | null;
+    const supports = (await this.readMember('supports')) as SupportRecord[] | null;
     nbProject.latestCon = typeof project?.latestCon === 'string' && project.latestCon ? project.latestCon : 'UPLOADED';
     return {
       nbProject,
@@ -215,7 +226,7 @@ export class PageRoot {
     if (this.finished || !this.bundle || store.pid <= 0) return;
     if (this.bundle.nbProjectPartInfos.length > 0 && !store.isLoaded) return;
     this.finished = true;
-    await this.d.ops.finishProjectOpen();
+    await this.d.lifecycle.finishProjectOpen();
   }
 
   /** The process id is known: log it, start the liveness poll and load the parts. */
@@ -319,7 +330,7 @@ export class PageRoot {
 
   /** The host's tab messages the root answers. */
   async windowCloseConfirm(): Promise<void> {
-    if (!(await this.d.ops.confirmQuitProject())) await this.d.tabStatus.markTabClosable(false, 'quit-cancel');
+    if (!(await this.d.lifecycle.confirmQuitProject())) await this.d.tabStatus.markTabClosable(false, 'quit-cancel');
   }
 
   /** Unmount: listeners off, the process killed, the poll stopped, overlay and log closed, the store reset. */

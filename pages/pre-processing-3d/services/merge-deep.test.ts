@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateName, mergeDeep } from './project.js';
+import { mergeDeep } from './merge-deep.js';
+import { generateName } from './project-folder.js';
 
 describe('project helpers', () => {
   it('names a guest project after the local time', () => {
@@ -9,7 +10,11 @@ describe('project helpers', () => {
 
   it('merges records key by key and replaces lists and plain values', () => {
     const target = { a: { x: 1, y: [1, 2] }, b: 1 } as Record<string, unknown>;
-    mergeDeep(target, { a: { y: [3] }, b: { c: 1 } });
+    const patch = { a: { y: [3] }, b: { c: 1 } };
+    mergeDeep(target, patch);
     expect(target).toEqual({ a: { x: 1, y: [3] }, b: { c: 1 } });
+    // the merged record is a copy: changing the patch later leaves the target alone
+    patch.b.c = 2;
+    expect(target.b).toEqual({ c: 1 });
   });
 });

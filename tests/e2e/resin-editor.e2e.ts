@@ -197,7 +197,6 @@ describe('resin editor, guest', () => {
     // the process went with the page
     await expect.poll(() => invoke(main, 'algs:kill0', { pid }).catch(() => false), { timeout: 20000 }).toBe(false);
   });
-
 });
 
 describe('resin editor, signed in', () => {

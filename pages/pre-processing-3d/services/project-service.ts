@@ -585,4 +585,5 @@ export function createProjectService(ctx: ProjectServiceContext) {
   };
 }
 
-export type ProjectService = ReturnType<typeof createProjectService>;
+/** The folder, archive and cloud operations; the facade's `project` member adds the store's own. */
+export type ProjectOperations = ReturnType<typeof createProjectService>;

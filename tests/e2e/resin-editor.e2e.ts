@@ -8,50 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
+import { PACKAGE_TREE } from '../../pages/pre-processing-3d/core/shell-files.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, viewFrames, type AppRun } from './harness.js';
 
 const MEMBERS = ['project', 'platforms', 'models', 'meshes', 'params', 'supports'];
-
-const TREE = [
-  {
-    deviceTypeid: 7,
-    deviceTypeName: 'Zephlon Palisan 2',
-    formatX: 200,
-    formatY: 120,
-    formatZ: 250,
-    pixelX: 8000,
-    pixelY: 4800,
-    frontMargin: 1,
-    behindMargin: 1,
-    leftMargin: 2,
-    rightMargin: 2,
-    proximalAngleLength: 0,
-    distalAngleLength: 0,
-    tankTypeInfoList: [
-      {
-        tankType: 'normal',
-        tankTypeName: 'Standard Tank',
-        appTypeList: [
-          {
-            appTypeid: 3,
-            appTypeName: 'Dental Model',
-            appTypeNick: 'Dental Model',
-            materialList: [
-              {
-                materialid: 11,
-                materialName: 'Grey Resin',
-                layerThicknessList: [
-                  { layerThickness: 50, otaPkgType: '0', otaPkgVersion: '1.0.0', factorId: 'F-050', layerThicknessStrategy: 'fixed', layerPrecision: '0.05 mm' },
-                ],
-              },
-            ],
-          },
-        ],
-      },
-    ],
-  },
-];
 
 let world: AppRun;
 let packagesDir: string;
@@ -78,6 +39,15 @@ async function tabFrame(world: AppRun, part: string): Promise<Frame> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no tab view at ${part}`);
+}
+
+/** The id of the one tab left once the create tab gave way to the new project's tab. */
+async function createdProjectTab(main: Frame): Promise<string> {
+  let ids: string[] = [];
+  await expect
+    .poll(async () => (ids = (await invoke(main, 'view:get-all')) as string[]), { timeout: 20000 })
+    .toEqual([expect.not.stringMatching(/^create-/)]);
+  return ids[0]!;
 }
 
 /** Unsaved work, as a step of the editor tells the host. */
@@ -123,7 +93,7 @@ describe('resin editor, guest', () => {
     let main = await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
     // the package folder, scrambled as the shell scrambles project files
     mkdirSync(join(packagesDir, 'configs'), { recursive: true });
-    await invoke(main, 'file:write', { filePath: join(packagesDir, 'index_en-US.json'), value: JSON.stringify(TREE), obf: true });
+    await invoke(main, 'file:write', { filePath: join(packagesDir, 'index_en-US.json'), value: JSON.stringify(PACKAGE_TREE), obf: true });
     await invoke(main, 'file:write', { filePath: join(packagesDir, 'configs', 'F-050.json'), value: JSON.stringify({ support: { liftHeight: 6 }, slice: {} }), obf: true });
 
     await screen(main, 'user-login');
@@ -140,17 +110,14 @@ describe('resin editor, guest', () => {
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
     expect(await create.$$eval('[data-choice]', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([
       'Zephlon Palisan 2Standard TankDental ModelGrey Resin0.05 mm',
+      'Zephlon Palisan 2Standard TankDental ModelColour Resin0.1 mmExperimental',
     ]);
     expect(await create.$eval('[data-role="apply"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await create.click('[data-choice]');
     await create.click('[data-role="apply"]');
 
     // the create tab gives way to the project's own tab
-    let ids: string[] = [];
-    await expect
-      .poll(async () => (ids = (await invoke(main, 'view:get-all')) as string[]), { timeout: 20000 })
-      .toEqual([expect.not.stringMatching(/^create-/)]);
-    const projectId = ids[0]!;
+    const projectId = await createdProjectTab(main);
     const project = await tabFrame(world, `/project/${projectId}`);
     await project.waitForSelector('[data-screen="workspace"]');
 
@@ -242,11 +209,7 @@ describe('resin editor, signed in', () => {
     await create.click('[data-choice]');
     await create.click('[data-role="apply"]');
 
-    let ids: string[] = [];
-    await expect
-      .poll(async () => (ids = (await invoke(main, 'view:get-all')) as string[]), { timeout: 20000 })
-      .toEqual([expect.not.stringMatching(/^create-/)]);
-    const projectId = ids[0]!;
+    const projectId = await createdProjectTab(main);
     const created = JSON.parse(fromTab('/v3/project/newProject')[0]!.body!);
     expect(created).toMatchObject({ storageType: '1', folderId: '-1', platformNum: 1, versionNum: '1.1' });
     let project = await tabFrame(world, `/project/${projectId}`);

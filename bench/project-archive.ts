@@ -17,7 +17,7 @@ import { StorageApi } from '../pages/common/cloud/storage-service.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { ResinCraftApi } from '../pages/pre-processing-3d/cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../pages/pre-processing-3d/cloud/resin-project-api.js';
-import { localProjects } from '../pages/pre-processing-3d/services/project-record.js';
+import { createLocalDatabase } from '../pages/common/local-database.js';
 import { createProjectService } from '../pages/pre-processing-3d/services/project-service.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -105,7 +105,7 @@ async function setup() {
       craftApi: new ResinCraftApi({ bridge }),
       projectApi: new ResinProjectApi({ bridge }),
       storageApi: new StorageApi({ bridge }),
-      localProjects: localProjects(() => Promise.reject(new Error('no database'))),
+      localProjects: createLocalDatabase(() => Promise.reject(new Error('no database'))).projects,
       packages: { queue: () => Promise.reject(new Error('none')), config: () => Promise.reject(new Error('none')) },
     });
   const zip = (arg: unknown) => handlers.get('file:zip')!(page, arg) as Promise<{ zipPath: string }>;

@@ -54,7 +54,8 @@ export function needsSoftwareRendering(osRelease: string): boolean {
   return osRelease.startsWith('6.1');
 }
 
-export function bridgeGlobals(host: BrowserHost, devMode: boolean): BridgeGlobals {
+/** `TESSARY_PACKAGES_DIR` points the pages at another process packages folder (tests, package work). */
+export function bridgeGlobals(host: BrowserHost, devMode: boolean, env: NodeJS.ProcessEnv = {}): BridgeGlobals {
   const paths = resourcePaths(host.appRoot, host.platform);
   return {
     global: {
@@ -65,7 +66,7 @@ export function bridgeGlobals(host: BrowserHost, devMode: boolean): BridgeGlobal
       isMac: host.platform === 'darwin',
       isWindows: host.platform === 'win32',
       libDir: paths.libDir,
-      packagesDir: paths.packagesDir,
+      packagesDir: env.TESSARY_PACKAGES_DIR || paths.packagesDir,
       platform: host.platform,
       processesDir: paths.processesDir,
       serverAlphaArea: [...serverAlphaArea],
@@ -130,7 +131,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   keepRunningOnUncaught(logger);
   host.setLog((line) => logger.warn(line));
   host.setConfigAccess(settings);
-  host.setBridgeGlobals(() => bridgeGlobals(host, devMode));
+  host.setBridgeGlobals(() => bridgeGlobals(host, devMode, env));
 
   if (settings.get('area') === 'SIT') {
     startCrashReporting({ release: pkg.version, ...installation().crashReport });

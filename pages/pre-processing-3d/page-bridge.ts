@@ -1,7 +1,13 @@
-// The resin editor's bridge and cloud-client options: the shared modules with this page's
-// differences (its log name, and an expired login told to the main window).
+// The resin editor's bridge, cloud-client options and tab pieces: the shared modules with this
+// page's differences (its log name, the page's locale, and an expired login told to the main window).
 import { createBridge, type Bridge } from '../common/bridge.js';
-import type { CloudClientOptions } from '../common/cloud/request-base.js';
+import { configureCloudClients, type CloudClientOptions } from '../common/cloud/request-base.js';
+import { useI18nScope } from './i18n/index.js';
+
+export { TAB_CHANNELS } from '../common/bridge.js';
+export { TAB_MESSAGE_TYPES, parseTabMessage } from '../common/tab-messages.js';
+export { createTabBridge, createTabStatus } from '../common/editor/tab-bridge.js';
+export { displayDeviceTypeName } from '../common/device-tables.js';
 
 export const EDITOR_ID = '3d';
 
@@ -12,5 +18,12 @@ export function createEditorBridge(projectId?: string): Bridge {
 
 export const bridge: Bridge = createEditorBridge();
 
-/** What every cloud service object of this page starts from. */
-export const editorCloudOptions: CloudClientOptions = { bridge, loginExpired: 'host' };
+const pageLocale = useI18nScope('global').locale;
+
+/** What every cloud service object of this page starts from; requests speak the page's locale. */
+export const editorCloudOptions: CloudClientOptions = { bridge, loginExpired: 'host', locale: () => pageLocale.value };
+
+/** Service objects built without options of their own (storage, users) start from the same. */
+export function configurePageCloud(): void {
+  configureCloudClients(editorCloudOptions);
+}

@@ -91,7 +91,8 @@ export function openNewProject(editor: EditorId): Promise<void> {
   const info = useUserStore().userInfo;
   return openCreateProjectTab({
     editor,
-    guest: false,
+    // a guest's new project stays local: the editor must not create it in the cloud
+    guest: useGlobalStore().guest,
     email: typeof info?.email === 'string' ? info.email : '',
     tzName: typeof info?.tzName === 'string' ? info.tzName : '',
     storageType: '0',

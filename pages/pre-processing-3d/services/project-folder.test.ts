@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { packageArtPath, packageConfigPath, packageNamePart } from './package-paths.js';
 import { ARCHIVE_MEMBERS, archivePaths, exportNameFor, readPlates, platformNum, SLICE_INPUT_KEEP_MS, staleEntries } from './project-folder.js';
-import { normalizeProjectInfo } from './project-record.js';
+import { normalizeProjectInfo } from '../../common/project-record.js';
 import { exclusive } from './project-service.js';
 import { supportScaffoldRadiusConvert } from './support-scaffold.js';
 

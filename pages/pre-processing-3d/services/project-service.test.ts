@@ -7,7 +7,7 @@ import { deobfuscateBytes } from '../../../shell/algs.js';
 import { packageConfig, packageLeaves } from '../../../standins/cloud/process-packages.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
-import { localProjects } from './project-record.js';
+import { createLocalDatabase } from '../../common/local-database.js';
 import { createProjectService, type ProjectServiceContext, type ProjectState } from './project-service.js';
 import { startShellChannels, type ShellChannels } from './shell-channels.test-kit.js';
 
@@ -122,7 +122,7 @@ function service(state: ProjectState) {
     craftApi: new ResinCraftApi(gw.options),
     projectApi: new ResinProjectApi(gw.options),
     storageApi: new StorageApi(gw.options),
-    localProjects: localProjects((channel, arg) => gw.desktop.api.ipc.invoke(channel, arg) as Promise<unknown>),
+    localProjects: createLocalDatabase((channel, arg) => gw.desktop.api.ipc.invoke(channel, arg) as Promise<unknown>).projects,
     packages: {
       async queue(r) {
         const found = packageLeaves().find((l) => l.device.deviceTypeid === r.deviceTypeId && l.layer.layerThickness === Number(r.thick));
@@ -168,7 +168,7 @@ describe('save, export and import', () => {
     guest = true;
     const state = stateFor('guest-1');
     const projects = service(state);
-    await localProjects((c, a) => gw.desktop.api.ipc.invoke(c, a) as Promise<unknown>).insert({ ...record('guest-1'), modifyTime: Date.now() });
+    await createLocalDatabase((c, a) => gw.desktop.api.ipc.invoke(c, a) as Promise<unknown>).projects.insert({ ...record('guest-1'), modifyTime: Date.now() });
     state.mainStep = 'SUPPORT';
     await projects.save({ saveType: 'currentStep' });
     const folder = state.userDataPath;

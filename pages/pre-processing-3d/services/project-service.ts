@@ -23,7 +23,9 @@ import {
   type PlatformSlot,
   type SupportRecord,
 } from './project-folder.js';
-import { normalizeProjectInfo, type LocalProjects, type ProjectRecord } from './project-record.js';
+import type { LocalProjects } from '../../common/local-database.js';
+import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
+import { mergeDeep } from './merge-deep.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
 
 /** The part of the workspace store these operations read and change. */
@@ -88,14 +90,6 @@ const messageOf = (error: unknown): string =>
 
 const compact = (value: unknown) => JSON.stringify(value);
 
-function deepMerge(target: Record<string, any>, patch: Record<string, any>): void {
-  for (const [key, value] of Object.entries(patch)) {
-    const current = target[key];
-    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) deepMerge(current, value);
-    else target[key] = value;
-  }
-}
-
 // Saves and packs of one project run one after the other, in the order they were asked for.
 const projectLocks = new Map<string, Promise<unknown>>();
 
@@ -123,7 +117,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
   const { bridge, state, log } = ctx;
   const file = bridge.file;
   const now = () => (ctx.now ?? Date.now)();
-  const patch = (partial: Partial<ProjectState>) => (ctx.patch ? ctx.patch(partial) : deepMerge(state as unknown as Record<string, any>, partial));
+  const patch = (partial: Partial<ProjectState>) => (ctx.patch ? ctx.patch(partial) : mergeDeep(state as unknown as Record<string, any>, partial));
 
   const appData = () => bridge.app.userDataPath();
   const tempRoot = async () => `${await bridge.app.getPath('temp')}/${TEMP_ROOT_NAME}`;
@@ -591,4 +585,5 @@ export function createProjectService(ctx: ProjectServiceContext) {
   };
 }
 
-export type ProjectService = ReturnType<typeof createProjectService>;
+/** The folder, archive and cloud operations; the facade's `project` member adds the store's own. */
+export type ProjectOperations = ReturnType<typeof createProjectService>;

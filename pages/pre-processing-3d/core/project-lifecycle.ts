@@ -1,0 +1,104 @@
+// The two pieces of the page root around the project service: the last step of opening a
+// project, and the quit dialog the tab bridge asks when the host wants to close the tab.
+import type { TabStatus } from '../../common/editor/tab-bridge.js';
+import { localStores } from '../../common/local-stores.js';
+import { showDialog } from '../../common/ui/dialog.js';
+import { useI18nScope } from '../i18n/index.js';
+import type { WorkspaceStore } from '../stores/workspace.js';
+import type { ProjectService } from './project.js';
+
+const { t } = useI18nScope('workspace');
+
+export interface ProjectLifecycle {
+  /** Once the process runs and every model is shown (at once without models). */
+  finishProjectOpen(): Promise<void>;
+  /** "Quit project?": true when the tab may close. */
+  confirmQuitProject(): Promise<boolean>;
+}
+
+export interface LifecycleContext {
+  store: WorkspaceStore;
+  project: Pick<ProjectService, 'save' | 'check' | 'cleanTempFiles'>;
+  tabStatus: TabStatus;
+  guards: { checkModelUnprocessed(): boolean };
+  loading: { open(text?: string): Promise<unknown>; close(): void };
+  log: { info(message: string, custom?: unknown): void; error(message: string, custom?: unknown): void };
+  toast(text: string, type: 'success' | 'error' | 'warning'): void;
+  /** The step history store; the page's own by default. */
+  steps?: { clear(): Promise<unknown> };
+  /** The warning dialog; the kit's by default (replaceable in tests). */
+  dialog?: typeof showDialog;
+}
+
+const messageOf = (error: unknown) => (error as { message?: unknown })?.message?.toString() ?? String(error);
+
+export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle {
+  const { store } = ctx;
+  const dialog = ctx.dialog ?? showDialog;
+  let quitOpen = false;
+
+  async function saveAndQuit(): Promise<boolean> {
+    if (store.mode !== 'default' || ctx.guards.checkModelUnprocessed()) return false;
+    const projectId = String(store.nbProject.projectId ?? '');
+    try {
+      await ctx.loading.open(t('Saving'));
+      await ctx.project.save({ projectId, saveType: 'currentStep', thumbnail: true });
+      await ctx.project.check(projectId);
+      ctx.loading.close();
+      ctx.toast(t('Project saved.'), 'success');
+      return true;
+    } catch (error) {
+      ctx.toast(messageOf(error), 'error');
+      ctx.loading.close();
+      return false;
+    }
+  }
+
+  return {
+    async finishProjectOpen() {
+      const projectId = String(store.nbProject.projectId ?? '');
+      await ctx.project.cleanTempFiles(projectId, store.nbProjectPlatformInfos);
+      try {
+        await (ctx.steps ?? localStores.steps).clear();
+      } catch (error) {
+        // an old undo history only costs space; the project opens without it
+        ctx.log.error(`step/clear: ${messageOf(error)}`);
+      }
+      await ctx.tabStatus.markTabSaved('init');
+    },
+
+    confirmQuitProject() {
+      if (quitOpen) return Promise.resolve(false);
+      quitOpen = true;
+      return new Promise<boolean>((resolve) => {
+        let answered = false;
+        const done = (value: boolean) => {
+          if (answered) return;
+          answered = true;
+          quitOpen = false;
+          resolve(value);
+        };
+        dialog({
+          type: 'warning',
+          title: t('Quit project?'),
+          content: t('If you quit the project without saving, any unsaved progress may be lost. Are you sure to exit now?'),
+          negativeText: t('Exit'),
+          positiveText: t('Save and quit'),
+          closable: true,
+          maskClosable: false,
+          closeOnEsc: false,
+          onNegativeClick: () => {
+            void ctx.tabStatus.markTabClosable(true, 'quit-without-save').then(() => done(true));
+          },
+          onPositiveClick: () => {
+            void saveAndQuit().then(done);
+          },
+          onClose: () => done(false),
+          onAfterLeave: () => {
+            quitOpen = false;
+          },
+        });
+      });
+    },
+  };
+}

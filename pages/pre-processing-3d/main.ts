@@ -1,0 +1,19 @@
+// The resin editor page: messages, stores, router and kit, then the root once the first route
+// resolved. The start locale was chosen from the launch address when the tables loaded.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { installUiKit } from '../common/ui/install.js';
+import App from './App.vue';
+import { installI18nModules } from './i18n/index.js';
+import { configurePageCloud } from './page-bridge.js';
+import { createPageRouter } from './router.js';
+
+configurePageCloud();
+
+const router = createPageRouter();
+const app = createApp(App);
+installI18nModules(app);
+app.use(createPinia());
+app.use(router);
+installUiKit(app);
+void router.isReady().then(() => app.mount('#app'));

@@ -3,6 +3,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { MessageReactive } from 'naive-ui';
 import type { Bridge } from '../../common/bridge.js';
+import { localStores, snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import { toastService } from '../../common/ui/toast.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { PartInfo, PartListEntry, PlatformSlot, WorkspaceStore } from '../stores/workspace.js';
@@ -204,12 +205,38 @@ export class PartService {
   }
 }
 
+/**
+ * The undo history. Every editor tab shares one steps store, so a snapshot's key starts with its
+ * project's id and clearing removes this project's snapshots alone.
+ */
+export class StepHistory {
+  constructor(
+    private store: WorkspaceStore,
+    private snapshots: KeyValueStore<StepSnapshot> = localStores.steps,
+  ) {}
+
+  private prefix(): string {
+    return `${String(this.store.nbProject.projectId ?? '')}/`;
+  }
+
+  /** The key of a snapshot of this project: its id, then the digest of the snapshot's text. */
+  async keyOf(text: string): Promise<string> {
+    return this.prefix() + (await snapshotKey(text));
+  }
+
+  async clear(): Promise<void> {
+    this.store.$patch({ steps: [], stepIndex: 0 });
+    const prefix = this.prefix();
+    for (const key of await this.snapshots.keys()) if (key.startsWith(prefix)) await this.snapshots.remove(key);
+  }
+}
+
 export interface WorkspaceServices {
   project: ProjectService;
   platform: PlatformService;
   part: PartService;
   preprocess: Record<string, never>;
-  step: { clear(): Promise<void> };
+  step: StepHistory;
   tools: ToolGuards;
   loading: LoadingOverlay;
   script: Record<string, never>;

@@ -1,7 +1,6 @@
 // The two pieces of the page root around the project service: the last step of opening a
 // project, and the quit dialog the tab bridge asks when the host wants to close the tab.
 import type { TabStatus } from '../../common/editor/tab-bridge.js';
-import { localStores } from '../../common/local-stores.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
@@ -24,8 +23,8 @@ export interface LifecycleContext {
   loading: { open(text?: string): Promise<unknown>; close(): void };
   log: { info(message: string, custom?: unknown): void; error(message: string, custom?: unknown): void };
   toast(text: string, type: 'success' | 'error' | 'warning'): void;
-  /** The step history store; the page's own by default. */
-  steps?: { clear(): Promise<unknown> };
+  /** The project's undo history. */
+  steps: { clear(): Promise<unknown> };
   /** The warning dialog; the kit's by default (replaceable in tests). */
   dialog?: typeof showDialog;
 }
@@ -59,7 +58,7 @@ export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle 
       const projectId = String(store.nbProject.projectId ?? '');
       await ctx.project.cleanTempFiles(projectId, store.nbProjectPlatformInfos);
       try {
-        await (ctx.steps ?? localStores.steps).clear();
+        await ctx.steps.clear();
       } catch (error) {
         // an old undo history only costs space; the project opens without it
         ctx.log.error(`step/clear: ${messageOf(error)}`);

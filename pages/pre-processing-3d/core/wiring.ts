@@ -9,7 +9,7 @@ import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { currentLocale, useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
+import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceServices } from './facade.js';
 import { ProcessPackages } from './packages.js';
 import { createPageProjectService } from './project.js';
 import { createProjectLifecycle, type ProjectLifecycle } from './project-lifecycle.js';
@@ -51,13 +51,14 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     localProjects: localDatabase.projects,
     packages,
   });
-  const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast });
+  const step = new StepHistory(store);
+  const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
   const services: WorkspaceServices = {
     project,
     platform: new PlatformService(store, bridge),
     part: new PartService(store, bridge),
     preprocess: {},
-    step: { clear: async () => undefined },
+    step,
     tools,
     loading,
     script: {},

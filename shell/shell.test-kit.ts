@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { setHost } from './host/index.js';
 import { BrowserHost } from './host/node/host.js';
+import { decode, type PageFrame } from './host/node/wire.js';
 import type { LogSink } from './logger.js';
 
 export interface RecordedLine {
@@ -126,4 +127,16 @@ export async function startPageHost(root: string): Promise<BrowserHost> {
 export async function sessionCookie(host: BrowserHost): Promise<{ status: number; cookie: string }> {
   const res = await fetch(host.server.newLaunchUrl(), { redirect: 'manual' });
   return { status: res.status, cookie: res.headers.get('set-cookie')!.split(';')[0]! };
+}
+
+/** A page socket opened with `cookie` for the page of `token`, recording every frame it receives. */
+export async function recordingPageSocket(host: BrowserHost, token: string, cookie: string): Promise<{ ws: WebSocket; got: PageFrame[] }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${token}`, { headers: { cookie, origin: host.server.origin } });
+  const got: PageFrame[] = [];
+  ws.on('message', (raw: Buffer) => got.push(decode<PageFrame>(raw)));
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  return { ws, got };
 }

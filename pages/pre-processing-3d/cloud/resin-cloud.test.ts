@@ -19,6 +19,15 @@ afterAll(async () => {
 
 const PRE = '/nimbrel-pre-service/api/';
 const open = packageLeaves().find((l) => l.material.materialName === 'Open Material')!;
+const packageQuery = () => ({
+  deviceTypeId: open.device.deviceTypeid,
+  layerThickness: open.layer.layerThickness,
+  materialId: open.material.materialid,
+  appTypeId: open.app.appTypeid,
+  tankType: open.tank.tankType,
+  otaPkgType: '0',
+  email: 'maker@example.com',
+});
 const craftQuery = {
   appTypeNick: open.app.appTypeNick,
   deviceTypeName: open.device.deviceTypeName,
@@ -63,29 +72,8 @@ const rows: ServiceRow[] = [
   },
   {
     name: 'processPackageS3FileId',
-    call: () =>
-      craft.processPackageS3FileId({
-        deviceTypeId: open.device.deviceTypeid,
-        layerThickness: open.layer.layerThickness,
-        materialId: open.material.materialid,
-        appTypeId: open.app.appTypeid,
-        tankType: open.tank.tankType,
-        otaPkgType: '0',
-        email: 'maker@example.com',
-      }),
-    expected: () => ({
-      method: 'POST',
-      path: '/nimbrel-device-service/api/V2/ota/getPackageS3FileId',
-      body: {
-        deviceTypeId: open.device.deviceTypeid,
-        layerThickness: open.layer.layerThickness,
-        materialId: open.material.materialid,
-        appTypeId: open.app.appTypeid,
-        tankType: open.tank.tankType,
-        otaPkgType: '0',
-        email: 'maker@example.com',
-      },
-    }),
+    call: () => craft.processPackageS3FileId(packageQuery()),
+    expected: () => ({ method: 'POST', path: '/nimbrel-device-service/api/V2/ota/getPackageS3FileId', body: packageQuery() }),
     then: (a) => void (ids.packageUrl = a.data.s3FileUrl),
   },
   {

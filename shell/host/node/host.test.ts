@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
-import { makePageRoot, sessionCookie, startPageHost } from '../../shell.test-kit.js';
+import { makePageRoot, recordingPageSocket, sessionCookie, startPageHost } from '../../shell.test-kit.js';
 import { injectBridge } from './server.js';
 import { decode, encode, type PageFrame } from './wire.js';
 
@@ -68,19 +68,7 @@ describe('loopback server', () => {
 });
 
 describe('page sockets', () => {
-  async function connect(token: string): Promise<{ ws: WebSocket; got: PageFrame[] }> {
-    const cookie = await session();
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${token}`, {
-      headers: { cookie, origin: host.server.origin },
-    });
-    const got: PageFrame[] = [];
-    ws.on('message', (raw: Buffer) => got.push(decode<PageFrame>(raw)));
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    return { ws, got };
-  }
+  const connect = async (token: string) => recordingPageSocket(host, token, await session());
 
   it('knows the sender by its socket and answers invokes and failures', async () => {
     const win = host.createWindow({ kind: 'main', show: false, width: 1280, height: 768 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
-import { makePageRoot, sessionCookie, startPageHost } from '../../shell.test-kit.js';
+import { makePageRoot, recordingPageSocket, sessionCookie, startPageHost } from '../../shell.test-kit.js';
 import { decode, encode, type PageFrame } from './wire.js';
 import { PARCEL_TTL_MS, parkedCount } from './parking.js';
 import { joinParcel, LARGE_PAYLOAD, readParcel, splitMessage } from '../parcel.js';
@@ -33,16 +33,8 @@ async function openPage() {
   view.loadURL(`${host.server.origin}/dist-web/main/index.html`);
   host.screen();
   const cookie = await session();
-  const connect = async (token: string) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/__ws?role=page&token=${token}`, { headers: { cookie, origin: host.server.origin } });
-    const got: PageFrame[] = [];
-    ws.on('message', (raw: Buffer) => got.push(decode<PageFrame>(raw)));
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    return { ws, got };
-  };
+  const connect = (token: string) => recordingPageSocket(host, token, cookie);
+
   return { win, view, cookie, connect };
 }
 

@@ -200,7 +200,7 @@ describe('connecting', () => {
     await pending;
     expect(ws.instance).toBeNull();
     expect(ws.heartbeatTimer).toBeNull();
-    await settledNetwork();
+    await until(() => cloud.notify.activity(alice.userCode).connections === 0);
     expect(cloud.notify.activity(alice.userCode)).toMatchObject({ binds: 1, connections: 0 });
   });
 
@@ -461,6 +461,8 @@ describe('control notices', () => {
     const left = cloud.notify.next('disconnect', alice.userCode);
     cloud.notify.status(alice.userCode, '401');
     await left;
+    await until(() => ws.instance === null && cloud.notify.activity(alice.userCode).connections === 0);
+    // nothing reconnects afterwards
     await settledNetwork();
     expect(ws.instance).toBeNull();
     expect(cloud.notify.activity(alice.userCode)).toMatchObject({ binds: 1, connections: 0 });

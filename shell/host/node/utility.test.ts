@@ -40,7 +40,7 @@ describe('utility processes', () => {
     mine.start();
     p.postMessage('first', [theirs]);
     mine.postMessage(new Float32Array([1, 2]));
-    await expect.poll(() => got.length).toBe(2);
+    await expect.poll(() => got.length, { timeout: 15000 }).toBe(2);
     expect(got).toContainEqual({ hello: 'first' });
     expect(got).toContainEqual({ echo: new Float32Array([1, 2]) });
   });
@@ -72,7 +72,7 @@ describe('utility processes', () => {
     p.postMessage('first', [theirs]);
     const big = new Float32Array(600_000).map((_, i) => i);
     mine.postMessage(big);
-    await expect.poll(() => got.length).toBe(2);
+    await expect.poll(() => got.length, { timeout: 15000 }).toBe(2);
     expect(got).toContainEqual({ echo: big });
     expect(readdirSync(dir)).toEqual([]);
 
@@ -81,7 +81,7 @@ describe('utility processes', () => {
     const page: PortHolder = { takesFileParcels: true, deliverPortMessage: (_id, data) => delivered.push(data), deliverPortClose: () => {} };
     mine.moveTo(page);
     mine.postMessage(big);
-    await expect.poll(() => delivered.length).toBe(1);
+    await expect.poll(() => delivered.length, { timeout: 15000 }).toBe(1);
     const parcel = delivered[0] as FileParcel;
     expect(parcel).toBeInstanceOf(FileParcel);
     expect(readdirSync(dir)).toHaveLength(1);

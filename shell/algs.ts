@@ -1,5 +1,6 @@
 // The `algs:*` channels: compute ports of the pages, their projects' processes, and the
 // scrambling of project files through the compute package's module.
+import { messageOf } from './errors.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getHost, type HostMessagePort, type HostPage } from './host/index.js';
@@ -39,7 +40,6 @@ export const WORKSPACE_OPERATIONS = [
 
 export const WASM_PAGE = 65536;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const fieldsOf = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
 const stepOf = (arg: Record<string, unknown>) => (typeof arg._stepId === 'string' ? arg._stepId : undefined);
 

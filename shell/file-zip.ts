@@ -49,13 +49,16 @@ function addSources(zip: yazl.ZipFile, sources: ZipSource[]): void {
 /** Bytes of a stream passed through `map` (scrambling) and counted into an MD5 digest. */
 class MappedDigest extends Transform {
   readonly hash = createHash('md5');
-  constructor(private readonly scramble?: (bytes: Uint8Array) => Uint8Array) {
+  constructor(
+    private readonly scramble?: (bytes: Uint8Array) => Uint8Array,
+    private readonly digest = true,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     try {
       const out = this.scramble ? this.scramble(chunk) : chunk;
-      this.hash.update(out);
+      if (this.digest) this.hash.update(out);
       done(null, out);
     } catch (err) {
       done(err as Error);
@@ -108,7 +111,8 @@ export async function extractZipFile(filePath: string, dir: string, map?: (bytes
   }
   const plain = partialName(filePath);
   try {
-    await pipeline(createReadStream(filePath), new MappedDigest(map), createWriteStream(plain, { flags: 'wx', mode: 0o600 }));
+    // unpacking needs no digest of the plain archive
+    await pipeline(createReadStream(filePath), new MappedDigest(map, false), createWriteStream(plain, { flags: 'wx', mode: 0o600 }));
     await extractZipFile(plain, dir);
   } finally {
     await rm(plain, { force: true });

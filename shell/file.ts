@@ -6,7 +6,7 @@ import { constants, createReadStream, existsSync } from 'node:fs';
 import { access, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, parse, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { deobfuscateBytes, obfuscateBytes, openScrambleStream } from './algs.js';
+import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble } from './algs.js';
 import { messageOf } from './errors.js';
 import { Downloads } from './file-download.js';
 import { extractZip, extractZipFile, partialName, zipPaths, zipPathsToFile } from './file-zip.js';
@@ -313,7 +313,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const stream = arg.obf === true ? await openScrambleStream() : null;
     if (arg.obf !== true || stream) return { zipPath, ...(await zipPathsToFile(dir, paths as string[], zipPath, stream ?? undefined)) };
     // a module without a streaming entry scrambles the whole archive in one run
-    const bytes = await obfuscateBytes(await zipPaths(dir, paths as string[]));
+    const { bytes } = await runScramble('obfuscate', await zipPaths(dir, paths as string[]));
     await replaceFile(zipPath, bytes);
     return { zipPath, md5: md5Hex(bytes) };
   });
@@ -324,7 +324,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const filePath = arg.filePath as string;
     const stream = arg.obf === true ? await openScrambleStream() : null;
     if (arg.obf !== true || stream) await extractZipFile(filePath, arg.dir as string, stream ?? undefined);
-    else await extractZip(asBuffer(await deobfuscateBytes(await readFile(filePath))), arg.dir as string);
+    else await extractZip(asBuffer((await runScramble('deobfuscate', await readFile(filePath))).bytes), arg.dir as string);
     await rm(filePath, { force: true });
     return true;
   });

@@ -1,5 +1,6 @@
 // The compute processes: one workspace process per open project, one slice process per
 // running slice step and one-shot script processes, all utility processes of the shell.
+import { messageOf } from './errors.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
@@ -73,7 +74,6 @@ export function toResultEnvelope(raw: unknown): ResultEnvelope {
   };
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class ProcessManager {
   readonly logger = new Logger({ name: 'algs' });

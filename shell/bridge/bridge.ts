@@ -3,7 +3,8 @@
 import { Packr } from 'msgpackr';
 import type { BridgeGlobals, DesktopApi, DesktopGlobal, IpcListener } from '../../shared-contract/desktop-api.js';
 import type { HandshakeMessage, PageToShellFrame, ShellToPageFrame } from '../../shared-contract/frames.js';
-import { fetchParcel, largeFrame, postParcel } from './large-payload.js';
+import { splitMessage } from '../host/parcel.js';
+import { fetchParcel, postParcel } from './large-payload.js';
 
 (() => {
   const scope = self as unknown as Record<string, unknown>;
@@ -27,7 +28,7 @@ import { fetchParcel, largeFrame, postParcel } from './large-payload.js';
   const flushOutbound = () => {
     while (!posting && outbound.length && socket && socket.readyState === WebSocket.OPEN) {
       const frame = outbound.shift()!;
-      const split = frame.t === 'i' || frame.t === 'pm' ? largeFrame(frame) : null;
+      const split = frame.t === 'i' || frame.t === 'pm' ? splitMessage(frame) : null;
       if (!split) {
         socket.send(packr.pack(frame) as Uint8Array<ArrayBuffer>);
         continue;

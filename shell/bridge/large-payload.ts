@@ -1,8 +1,6 @@
 // The page's side of parcels: large answers and messages fetched from the shell by HTTP
 // straight into typed arrays of their own, and large frames of the page posted back.
-import { joinParcel, ParcelAssembler, splitMessage, type SplitMessage } from '../host/parcel.js';
-
-export const PARCEL_ROUTE = '/__host/parcel';
+import { joinParcel, PARCEL_HEAD_HEADER, PARCEL_ROUTE, ParcelAssembler, type SplitMessage } from '../host/parcel.js';
 
 /** The parcel `k` parked for this page, rebuilt. */
 export async function fetchParcel(token: string, k: string): Promise<unknown> {
@@ -19,11 +17,6 @@ export async function fetchParcel(token: string, k: string): Promise<unknown> {
     assembler.push(value);
   }
   return assembler.finish();
-}
-
-/** A frame of the page as a parcel, when its binary parts are large enough to go by HTTP. */
-export function largeFrame(frame: unknown): SplitMessage | null {
-  return splitMessage(frame);
 }
 
 const HEAD_IN_HEADER_MAX = 8 << 10;
@@ -43,7 +36,7 @@ export async function postParcel(token: string, split: SplitMessage): Promise<vo
   const headers: Record<string, string> = {};
   let body: Uint8Array;
   if (split.segments.length === 1 && split.head.byteLength <= HEAD_IN_HEADER_MAX) {
-    headers['X-Tessary-Parcel-Head'] = base64(split.head);
+    headers[PARCEL_HEAD_HEADER] = base64(split.head);
     body = split.segments[0];
   } else {
     body = joinParcel(split);

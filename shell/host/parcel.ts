@@ -9,6 +9,11 @@
 // then each large part's bytes in the order of `s`.
 import { Packr } from 'msgpackr';
 
+/** The route pages fetch parked parcels from (GET) and post theirs to (POST). */
+export const PARCEL_ROUTE = '/__host/parcel';
+/** The request header that may carry a posted parcel's head (base64). */
+export const PARCEL_HEAD_HEADER = 'x-tessary-parcel-head';
+
 /** A message carries its binary parts by HTTP from this many bytes of them on. */
 export const LARGE_PAYLOAD = 1 << 20;
 /** Parts smaller than this stay inside the header. */

@@ -6,15 +6,11 @@ import { createReadStream, lstatSync, readFileSync, rmSync, unlinkSync } from 'n
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type WebSocket from 'ws';
-import { LARGE_PAYLOAD, ParcelAssembler, ParcelError, readParcel, splitMessage, type SplitMessage } from '../parcel.js';
+import { LARGE_PAYLOAD, PARCEL_HEAD_HEADER, PARCEL_ROUTE, ParcelAssembler, ParcelError, readParcel, splitMessage, type SplitMessage } from '../parcel.js';
 import { encode, type PageFrame, type ShellToPageFrame } from './wire.js';
 
-/** The route pages fetch parked parcels from (GET) and post theirs to (POST). */
-export const PARCEL_ROUTE = '/__host/parcel';
 /** How long a parked parcel waits for its page. */
 export const PARCEL_TTL_MS = 60_000;
-/** The request header that may carry a posted parcel's head (base64). */
-export const PARCEL_HEAD_HEADER = 'x-tessary-parcel-head';
 /** Most bytes a page may post in one parcel. */
 export const UPLOAD_LIMIT = 2 ** 32;
 

@@ -18,31 +18,30 @@ export function checkPrivateFolder(path: string, what: string): void {
   }
 }
 
+/** Makes `dir` with mode 0700 when it is missing, then checks it is ours alone. */
+function privateFolder(dir: string, what: string): string {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  // checked on every use: the folder may have been replaced since
+  checkPrivateFolder(dir, what);
+  return dir;
+}
+
 export class PrivateTemp {
   /** `dir` lies in the user-data folder: kept between runs, like the system's temporary folder. */
   constructor(readonly dir: string) {}
 
   /** The shell's temporary folder, made on first use with mode 0700 and checked every time. */
   root(): string {
-    try {
-      mkdirSync(this.dir, { mode: 0o700 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    checkPrivateFolder(this.dir, 'temporary folder');
-    return this.dir;
+    return privateFolder(this.dir, 'temporary folder');
   }
 
   /** Where dropped files are kept; refuses to work in a folder that is not ours alone. */
   dropFolder(): string {
-    const dir = join(this.root(), 'drop');
-    try {
-      mkdirSync(dir, { mode: 0o700 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    checkPrivateFolder(dir, 'drop folder');
-    return dir;
+    return privateFolder(join(this.root(), 'drop'), 'drop folder');
   }
 
   /**

@@ -4,9 +4,6 @@ import { createBridge, type Bridge } from '../common/bridge.js';
 import { configureCloudClients, type CloudClientOptions } from '../common/cloud/request-base.js';
 import { useI18nScope } from './i18n/index.js';
 
-export { TAB_CHANNELS } from '../common/bridge.js';
-export { TAB_MESSAGE_TYPES, parseTabMessage } from '../common/tab-messages.js';
-export { createTabBridge, createTabStatus } from '../common/editor/tab-bridge.js';
 export { displayDeviceTypeName } from '../common/device-tables.js';
 
 export const EDITOR_ID = '3d';

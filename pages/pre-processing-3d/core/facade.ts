@@ -1,5 +1,6 @@
 // The one service object of the resin editor page, provided to every view under "workspace",
 // with the small members that have no module of their own yet.
+import { AppConstants } from '../../common/constants.js';
 import { inject, type InjectionKey } from 'vue';
 import type { MessageReactive } from 'naive-ui';
 import type { Bridge } from '../../common/bridge.js';
@@ -27,7 +28,6 @@ export function useBridge(): Bridge {
   return bridge;
 }
 
-export const DEFAULT_MATRIX: readonly number[] = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
 
 /** The project's own log "<projectId>/default"; silent while no project is registered. */
 export class ProjectLogger {
@@ -171,7 +171,7 @@ export class PartService {
       name: info._id,
       fileType: info.modelType,
       fileName: info.modelName,
-      matrix: [...(info.matrix ?? DEFAULT_MATRIX)],
+      matrix: [...(info.matrix ?? AppConstants.DEFAULT_MATRIX)],
       status: 'importing',
       visible: true,
       opacity: this.store.opacity,

@@ -1,6 +1,7 @@
 // What the page root does with a project: prepare its folder and members, read them, put
 // them into the store, open the compute port, start the workspace process, dispatch the
 // process's messages, watch that it stays alive, and shut everything down again.
+import { TEMP_ROOT_NAME } from '../services/project-folder.js';
 import type { Bridge, DesktopApi } from '../../common/bridge.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { TabBridge, TabStatus } from '../../common/editor/tab-bridge.js';
@@ -124,7 +125,7 @@ export class PageRoot {
     store.logPath = `${logs}/${projectId}`;
     store.assetsPath = this.d.api().global.assetsDir;
     store.supportModeOptions.baseUrl = `${store.userDataPath}/supports`;
-    store.tempPath = `${temp}/Tessary Studio/${projectId}`;
+    store.tempPath = `${temp}/${TEMP_ROOT_NAME}/${projectId}`;
     for (const dir of [store.userDataPath, store.logPath, store.protoPath]) await bridge.file.mkdir({ dir });
     for (const member of MEMBER_DEFAULTS) {
       const filePath = `${store.userDataPath}/${member.name}.tesc`;
@@ -239,7 +240,6 @@ export class PageRoot {
       this.log.info('Process interval setup.');
     }
     if (this.bundle && this.bundle.nbProjectPartInfos.length > 0) await services.part.loader(this.bundle.nbProjectPartInfos);
-    void bridge;
     await this.tryFinish();
   }
 
@@ -353,6 +353,5 @@ export class PageRoot {
     services.loading.close();
     services.logger.unregister();
     store.resetWorkspace();
-    void bridge;
   }
 }

@@ -200,7 +200,8 @@ export function createProjectService(ctx: ProjectServiceContext) {
     if (String(state.nbProject.storageType) === '1') state.nbProject.infoZip = await packNow(projectId, true, false);
 
     if (ctx.guest()) {
-      const { createTime, note: _n, downCup: _d, adaptive: _a, ...rest } = state.nbProject;
+      // the local table keeps only its own columns
+      const { createTime, ...rest } = state.nbProject;
       try {
         await ctx.localProjects.update(projectId, {
           ...rest,
@@ -549,7 +550,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
         if (!record.factorId) throw new Error('factorId is required');
         const projectId = await bridge.app.randomUUID();
         const at = now();
-        await ctx.localProjects.insert({ ...record, projectId, projectName: generateName(new Date(at)), createTime: at, modifyTime: at, latestCon: 'EDIT', factorId: record.factorId });
+        await ctx.localProjects.insert({ ...record, projectId, projectName: generateName(new Date(at)), createTime: at, modifyTime: at, latestCon: 'EDIT' });
         fresh = { ...(await ctx.localProjects.detail(projectId)) };
       } else {
         fresh = await createRecord(record, plates, folderId, { projectImg: source.projectImg });

@@ -1,5 +1,6 @@
 // Creating a project from a chosen layer-thickness entry: the record, the local row or the
 // cloud project, and the request to the host that opens it.
+import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
 import type { Bridge } from '../../common/bridge.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { ResinProjectApi } from '../cloud/resin-project-api.js';
@@ -137,7 +138,7 @@ export async function createProject(choice: SetupChoice, ctx: CreateContext): Pr
   if (ctx.assetTaskId) request.assetTaskId = ctx.assetTaskId;
   const projectId = String(request.projectId);
   try {
-    await ctx.bridge.view.emitToHost({ type: 'workspace:project-open-request', payload: request });
+    await ctx.bridge.view.emitToHost({ type: TAB_MESSAGE_TYPES.projectOpenRequest, payload: request });
   } catch {
     await ctx.openHere(projectId);
   }

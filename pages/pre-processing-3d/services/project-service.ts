@@ -2,6 +2,7 @@
 // packing, the recommended parameters, the cloud copy of the files, clean-up on open, import,
 // export, copy and check. Each takes what it works on from a context, so the page root can
 // hand in its store and services.
+import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
 import type { Bridge } from '../../common/bridge.js';
 import type { StorageApi } from '../../common/cloud/storage-service.js';
 import { completeStorageUpload, uploadToStorage } from '../../common/cloud/storage-service.js';
@@ -235,11 +236,11 @@ export function createProjectService(ctx: ProjectServiceContext) {
         /* the host may be gone; the save stands */
       }
     };
-    await tell({ type: 'workspace:tab-closable-change', payload: { closable: true, reason: 'project-save' } });
+    await tell({ type: TAB_MESSAGE_TYPES.tabClosableChange, payload: { closable: true, reason: 'project-save' } });
     if (!ctx.guest()) {
       const p = state.nbProject;
       await tell({
-        type: 'workspace:recent-opened-project-update',
+        type: TAB_MESSAGE_TYPES.recentOpenedProjectUpdate,
         payload: {
           projectId,
           name: p.projectName,

@@ -228,10 +228,6 @@ export function packageLeaves(tree: DeviceEntry[] = packageTree()): PackageLeaf[
   return out;
 }
 
-export function findPackage(factorId: string): PackageLeaf | undefined {
-  return packageLeaves().find((leaf) => leaf.layer.factorId === factorId);
-}
-
 /** The package a project's settings name, matched as the cloud matches them. */
 export function matchPackage(query: {
   deviceTypeId?: unknown;

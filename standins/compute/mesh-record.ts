@@ -114,7 +114,7 @@ export function convexHull(positions: Float32Array): IndexedMesh {
   const big = Math.max(...ext);
   if (positions.length < 12 || !(big > 0) || Math.min(...ext) <= big * 1e-7) return boxMesh(b);
 
-  const points = hullCandidates(positions, big * 1e-6);
+  const points = hullCandidates(positions, hullTolerance(b));
   let hull: ConvexHull;
   try {
     hull = new ConvexHull().setFromPoints(points);

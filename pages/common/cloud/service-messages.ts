@@ -1,6 +1,8 @@
 // The texts the cloud client shows for the services' answer codes, per UI language.
 
-export type UiLocale = 'en-US' | 'zh-CN' | 'ja-JP';
+import type { SupportedLocale } from '../i18n/locales.js';
+
+export type UiLocale = SupportedLocale;
 export type ServiceMessageTable = Readonly<Record<UiLocale, Readonly<Record<number, string>>>>;
 
 /** Per UI locale, the text shown for a service code. */

@@ -6,6 +6,9 @@ import { appendFileSync } from 'node:fs';
 import { Failure, loadModel, requireText, type Fields } from './loader.js';
 import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
+import { classify } from './classify.js';
+import { exportModel } from './export-model.js';
+import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 
 interface Request {
@@ -69,6 +72,18 @@ function removeMesh(fields: Fields): unknown {
 
 const known = new Set<string>(WORKSPACE_OPERATIONS);
 
+/** A progress note of a running job, on the page port (or to the shell while there is none). */
+function progress(req: { fields: Fields }, type: string, stage: string, data: Record<string, unknown>): void {
+  const f = req.fields;
+  const note = { event: 'progress', data: { _stepId: f._stepId ?? null, _projectId: f._projectId ?? projectId, type, value: { data: JSON.stringify({ stage, data }) } } };
+  if (page) page.postMessage(note);
+  else parent.postMessage(note);
+}
+
+const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
+  classify, converter, scale, exportMesh, exportModel,
+};
+
 async function handle(msg: Request): Promise<void> {
   const fields: Fields = msg.data && typeof msg.data === 'object' ? (msg.data as Fields) : {};
   const type = typeof msg.type === 'string' ? msg.type : '';
@@ -92,6 +107,8 @@ async function handle(msg: Request): Promise<void> {
       }
     } else if (type === 'removeMesh') {
       value = removeMesh(fields);
+    } else if (Object.hasOwn(modelOperations, type)) {
+      value = await modelOperations[type](fields, { meshes, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (known.has(type)) {
       throw new Failure(CODES.NOT_AVAILABLE, `This compute package cannot do "${type}" yet`);
     } else {

@@ -1,0 +1,92 @@
+// Models as the page refers to them (a mesh id and a matrix, or a group's children) turned
+// into the triangles they stand for in scene coordinates.
+import { Matrix4 } from 'three';
+import { Failure, type Fields } from './loader.js';
+import type { IndexedMesh } from './mesh-io.js';
+import { CODES } from './protocol.js';
+
+export type Matrix = number[];
+
+export const IDENTITY: Matrix = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+/** A 4 × 4 column-major matrix of a request, checked. */
+export function readMatrix(value: unknown, op: string, what: string): Matrix {
+  if (!Array.isArray(value) || value.length !== 16 || !value.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    throw new Failure(CODES.INVALID_REQUEST, `${op}: the matrix of ${what} is not 16 numbers`);
+  }
+  return value as Matrix;
+}
+
+/** The mesh moved by the matrix. A mirroring matrix turns the winding round, so that faces keep facing out. */
+export function placeMesh(mesh: IndexedMesh, m: Matrix): IndexedMesh {
+  const p = mesh.positions;
+  const out = new Float32Array(p.length);
+  for (let i = 0; i < p.length; i += 3) {
+    const x = p[i], y = p[i + 1], z = p[i + 2];
+    out[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
+    out[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
+    out[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
+  }
+  if (new Matrix4().fromArray(m).determinant() >= 0) return { positions: out, index: mesh.index };
+  const index = new Uint32Array(mesh.index.length);
+  for (let t = 0; t < index.length; t += 3) {
+    index[t] = mesh.index[t];
+    index[t + 1] = mesh.index[t + 2];
+    index[t + 2] = mesh.index[t + 1];
+  }
+  return { positions: out, index };
+}
+
+/** Several meshes as one: vertices after one another, indices shifted. */
+export function mergeMeshes(parts: IndexedMesh[]): IndexedMesh {
+  if (parts.length === 1) return parts[0];
+  const positions = new Float32Array(parts.reduce((n, p) => n + p.positions.length, 0));
+  const index = new Uint32Array(parts.reduce((n, p) => n + p.index.length, 0));
+  let pv = 0;
+  let pi = 0;
+  for (const part of parts) {
+    positions.set(part.positions, pv);
+    const base = pv / 3;
+    for (let i = 0; i < part.index.length; i++) index[pi + i] = part.index[i] + base;
+    pv += part.positions.length;
+    pi += part.index.length;
+  }
+  return { positions, index };
+}
+
+export interface ModelPiece {
+  /** Model id of the piece: the model itself, or a group's child. */
+  _id: string;
+  _meshId: string;
+  matrix: Matrix;
+  mesh: IndexedMesh;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The held meshes of a model reference `{_id, _meshId, matrix, children}`: a group's children
+ * (each placed by its own matrix: members keep their scene pose inside a group), else the
+ * model's own mesh. A mesh this process does not hold fails the operation.
+ */
+export function modelPieces(model: unknown, meshes: Map<string, IndexedMesh>, op: string): { _id: string; pieces: ModelPiece[] } {
+  if (!model || typeof model !== 'object') throw new Failure(CODES.INVALID_REQUEST, `${op}: a model is not a record`);
+  const m = model as Fields;
+  const id = text(m._id);
+  if (!id) throw new Failure(CODES.INVALID_REQUEST, `${op}: a model has no _id`);
+  const children = Array.isArray(m.children) ? (m.children as unknown[]) : [];
+  const refs = children.length > 0 ? children : [m];
+  const pieces = refs.map((ref) => {
+    if (!ref || typeof ref !== 'object') throw new Failure(CODES.INVALID_REQUEST, `${op}: a child of model "${id}" is not a record`);
+    const r = ref as Fields;
+    const pieceId = text(r._id) || id;
+    const meshId = text(r._meshId);
+    if (!meshId) throw new Failure(CODES.INVALID_REQUEST, `${op}: model "${pieceId}" has no _meshId`);
+    const mesh = meshes.get(meshId);
+    if (!mesh) throw new Failure(CODES.INVALID_REQUEST, `${op}: the mesh "${meshId}" of model "${pieceId}" is not loaded in this workspace`);
+    return { _id: pieceId, _meshId: meshId, matrix: readMatrix(r.matrix, op, `model "${pieceId}"`), mesh };
+  });
+  return { _id: id, pieces };
+}

@@ -120,32 +120,32 @@ function eigenvectors(a: number[][]): number[][] {
   return [0, 1, 2].map((j) => [v[0][j], v[1][j], v[2][j]]);
 }
 
-/** Principal axes of the surface: triangle centres weighted by area. */
+/**
+ * Principal axes of the surface, from its exact second moments: a triangle (a, b, c) of area A
+ * adds A (a + b + c) / 3 to the first and A / 12 (a aᵀ + b bᵀ + c cᵀ + s sᵀ), s = a + b + c,
+ * to the second (triangle centres alone would tilt the axes of a coarse mesh).
+ */
 function principalAxes(mesh: IndexedMesh): number[][] {
   const p = mesh.positions;
   let w = 0;
-  const mean = [0, 0, 0];
-  const cs: number[] = [];
-  const ws: number[] = [];
+  const first = [0, 0, 0];
+  const second = [[0, 0, 0], [0, 0, 0], [0, 0, 0]];
   for (let t = 0; t < mesh.index.length; t += 3) {
-    const a = mesh.index[t] * 3, b = mesh.index[t + 1] * 3, c = mesh.index[t + 2] * 3;
-    const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
-    const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
-    const area = Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / 2;
-    const centre = [0, 1, 2].map((k) => (p[a + k] + p[b + k] + p[c + k]) / 3);
-    for (let k = 0; k < 3; k++) mean[k] += centre[k] * area;
-    cs.push(...centre);
-    ws.push(area);
+    const v = [mesh.index[t] * 3, mesh.index[t + 1] * 3, mesh.index[t + 2] * 3].map((o) => [p[o], p[o + 1], p[o + 2]]);
+    const u = [0, 1, 2].map((k) => v[1][k] - v[0][k]);
+    const d = [0, 1, 2].map((k) => v[2][k] - v[0][k]);
+    const area = Math.hypot(u[1] * d[2] - u[2] * d[1], u[2] * d[0] - u[0] * d[2], u[0] * d[1] - u[1] * d[0]) / 2;
+    if (!(area > 0)) continue;
+    const sum = [0, 1, 2].map((k) => v[0][k] + v[1][k] + v[2][k]);
     w += area;
+    for (let r = 0; r < 3; r++) {
+      first[r] += (area * sum[r]) / 3;
+      for (let c = 0; c < 3; c++) second[r][c] += (area / 12) * (v[0][r] * v[0][c] + v[1][r] * v[1][c] + v[2][r] * v[2][c] + sum[r] * sum[c]);
+    }
   }
   if (!(w > 0)) return [[1, 0, 0], [0, 1, 0], [0, 0, 1]];
-  for (let k = 0; k < 3; k++) mean[k] /= w;
-  const cov = [[0, 0, 0], [0, 0, 0], [0, 0, 0]];
-  for (let i = 0; i < ws.length; i++) {
-    const d = [cs[i * 3] - mean[0], cs[i * 3 + 1] - mean[1], cs[i * 3 + 2] - mean[2]];
-    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) cov[r][c] += ws[i] * d[r] * d[c];
-  }
-  return eigenvectors(cov);
+  const mean = first.map((x) => x / w);
+  return eigenvectors(second.map((row, r) => row.map((x, c) => x / w - mean[r] * mean[c])));
 }
 
 function extentsAlong(positions: Float32Array, axes: number[][]): number[] {
@@ -160,16 +160,46 @@ function extentsAlong(positions: Float32Array, axes: number[][]): number[] {
   });
 }
 
+/** Turns of the two other axes about a fixed one that are tried, in degrees. */
+const TURN_STEP = 2;
+
 /**
- * Features of a mesh in scene coordinates. The box is the tighter of the one in the scene's
- * axes and the one along the surface's principal axes: a model lying askew is measured in
- * its own frame, a box-like one that is already square to the axes keeps them.
+ * The frames a model's box is tried in: the scene's axes, and each principal axis with the
+ * two others turned about it in small steps (where two principal moments are equal, as for
+ * a rod of square section, those two axes are arbitrary and the turns find the tight box).
+ */
+function boxFrames(mesh: IndexedMesh): number[][][] {
+  const frames: number[][][] = [[[1, 0, 0], [0, 1, 0], [0, 0, 1]]];
+  const pa = principalAxes(mesh);
+  for (let k = 0; k < 3; k++) {
+    const a = pa[k], b = pa[(k + 1) % 3], c = pa[(k + 2) % 3];
+    for (let deg = 0; deg < 90; deg += TURN_STEP) {
+      const co = Math.cos((deg * Math.PI) / 180), si = Math.sin((deg * Math.PI) / 180);
+      frames.push([a, [0, 1, 2].map((i) => co * b[i] + si * c[i]), [0, 1, 2].map((i) => co * c[i] - si * b[i])]);
+    }
+  }
+  return frames;
+}
+
+/**
+ * Features of a mesh in scene coordinates. The box is the tightest over the frames above,
+ * so that a model lying askew is measured in its own frame (its hull's vertices decide the
+ * extents, as they do for the whole mesh).
  */
 export function shapeFeatures(mesh: IndexedMesh): ShapeFeatures {
-  const candidates = [[[1, 0, 0], [0, 1, 0], [0, 0, 1]], principalAxes(mesh)].map((axes) => extentsAlong(mesh.positions, axes));
-  const boxVolume = (e: number[]) => e[0] * e[1] * e[2];
-  const extents = boxVolume(candidates[1]) < boxVolume(candidates[0]) * (1 - 1e-6) ? candidates[1] : candidates[0];
-  const hullVolume = volume(convexHull(mesh.positions));
+  const hull = convexHull(mesh.positions);
+  let extents: number[] = [];
+  let best = Infinity;
+  for (const frame of boxFrames(mesh)) {
+    const e = extentsAlong(hull.positions, frame);
+    const v = e[0] * e[1] * e[2];
+    // the scene's axes (tried first) stay unless another frame is clearly tighter
+    if (v < best * (1 - 1e-6)) {
+      best = v;
+      extents = e;
+    }
+  }
+  const hullVolume = volume(hull);
   const fill = hullVolume > 0 ? Math.min(1, volume(mesh) / hullVolume) : 0;
   return { proportions: normaliseExtents(extents), fill };
 }

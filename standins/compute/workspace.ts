@@ -76,8 +76,15 @@ const known = new Set<string>(WORKSPACE_OPERATIONS);
 function progress(req: { fields: Fields }, type: string, stage: string, data: Record<string, unknown>): void {
   const f = req.fields;
   const note = { event: 'progress', data: { _stepId: f._stepId ?? null, _projectId: f._projectId ?? projectId, type, value: { data: JSON.stringify({ stage, data }) } } };
-  if (page) page.postMessage(note);
-  else parent.postMessage(note);
+  if (page) {
+    try {
+      page.postMessage(note);
+      return;
+    } catch (err) {
+      process.stderr.write(`workspace: posting a "${type}" progress note on the page port failed: ${(err as Error).message}\n`);
+    }
+  }
+  parent.postMessage(note);
 }
 
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {

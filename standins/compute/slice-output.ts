@@ -74,12 +74,15 @@ export class Previews {
     for (let k = 0; k < count; k++) this.picks.add(Math.min(layerCount - 1, Math.floor(((k + 0.5) * layerCount) / count)));
   }
 
-  /** The top view keeps, per preview pixel, the highest layer that fills any of its pixels. */
+  /**
+   * The top view keeps, per preview pixel, the highest layer that fills it, sampled on the
+   * first image row of each preview row. Layers come bottom up, so a later one overwrites.
+   */
   span(layer: number, row: number, c0: number, c1: number): void {
     const f = this.factor;
-    const at = Math.floor(row / f) * this.width;
-    const v = layer + 1;
-    for (let c = Math.floor(c0 / f), end = Math.floor((c1 - 1) / f); c <= end; c++) if (this.top[at + c] < v) this.top[at + c] = v;
+    if (row % f !== 0) return;
+    const at = (row / f) * this.width;
+    this.top.fill(layer + 1, at + Math.floor(c0 / f), at + Math.floor((c1 - 1) / f) + 1);
   }
 
   wants(layer: number): boolean {
@@ -87,26 +90,28 @@ export class Previews {
   }
 
   /** A shrunk grey copy of a layer: each preview pixel is the share of its pixels that are set. */
-  keepLayer(layer: number, raw: Uint8Array): void {
+  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null): void {
     const f = this.factor;
     const stride = scanlineBytes(this.imageWidth, 1);
     const sums = new Uint32Array(this.width * this.height);
-    for (let r = 0; r < this.imageHeight; r++) {
-      const base = r * stride + 1;
-      const at = Math.floor(r / f) * this.width;
-      for (let b = 0; b < stride - 1; b++) {
-        const byte = raw[base + b];
-        if (byte === 0) continue;
-        for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) sums[at + Math.floor((b * 8 + bit) / f)]++;
+    if (rows) {
+      for (let r = rows[0]; r <= rows[1]; r++) {
+        const base = r * stride + 1;
+        const at = Math.floor(r / f) * this.width;
+        for (let b = 0; b < stride - 1; b++) {
+          const byte = raw[base + b];
+          if (byte === 0) continue;
+          for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) sums[at + (((b << 3) + bit) / f) | 0]++;
+        }
       }
     }
     const lineBytes = scanlineBytes(this.width, 8);
     const grey = new Uint8Array(lineBytes * this.height);
     for (let y = 0; y < this.height; y++) {
-      const rows = Math.min(f, this.imageHeight - y * f);
+      const rowsIn = Math.min(f, this.imageHeight - y * f);
       for (let x = 0; x < this.width; x++) {
         const cols = Math.min(f, this.imageWidth - x * f);
-        grey[y * lineBytes + 1 + x] = Math.round((255 * sums[y * this.width + x]) / (rows * cols));
+        grey[y * lineBytes + 1 + x] = Math.round((255 * sums[y * this.width + x]) / (rowsIn * cols));
       }
     }
     this.layers.set(layer, grey);

@@ -30,6 +30,8 @@ export interface LayerResult {
   contours: number;
   /** Chains that did not close (the mesh has holes there); they are filled as if closed. */
   openContours: number;
+  /** The first and last row drawn on; null for an empty layer. */
+  rows: [number, number] | null;
 }
 
 /** Called for every filled run of pixels [c0, c1) of row `row`. */
@@ -78,7 +80,8 @@ export class LayerSlicer {
   private activeCount = 0;
   private nextLayer = 0;
   private readonly segs = new Segments();
-  private touched: [number, number] | null = null;
+  /** Rows each image was drawn on last, cleared before it is drawn again. */
+  private readonly touched = new WeakMap<Uint8Array, [number, number]>();
   // crossings of the current layer, by row
   private crossRow = new Int32Array(4096);
   private crossU = new Float64Array(4096);
@@ -130,15 +133,23 @@ export class LayerSlicer {
     this.active = new Uint32Array(this.order.length);
   }
 
-  /** Cuts and fills the next layer; layers come in order, 0 to layerCount − 1. */
-  next(): LayerResult {
+  /** A blank image of the plate to draw layers into (`next` clears what it drew before). */
+  image(): Uint8Array {
+    return new Uint8Array(this.stride * this.raster.height);
+  }
+
+  /**
+   * Cuts and fills the next layer; layers come in order, 0 to layerCount − 1. It draws into
+   * `raw` when given (an image of `image()`), else into the slicer's own image.
+   */
+  next(raw: Uint8Array = this.raw): LayerResult {
     const i = this.nextLayer++;
     if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
     const z = (i + 0.5) * this.layerHeight;
     this.cut(i, z);
     const { contours, open, polys, polyStart } = this.join();
-    const filled = this.fill(polys, polyStart);
-    return { index: i, z, raw: this.raw, filled, contours, openContours: open };
+    const filled = this.fill(raw, polys, polyStart);
+    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched.get(raw) ?? null };
   }
 
   private cut(i: number, z: number): void {
@@ -188,24 +199,50 @@ export class LayerSlicer {
     }
   }
 
+  // the join's scratch, kept from layer to layer
+  private tableKeys = new Float64Array(0);
+  private tableVals = new Int32Array(0);
+  private sameStart = new Int32Array(0);
+  private used = new Uint8Array(0);
+  private polys = new Float64Array(4096);
+
   /** Segments joined end to start into contours: polygon vertices (x, y), and where each polygon starts. */
   private join(): { contours: number; open: number; polys: Float64Array; polyStart: number[] } {
     const segs = this.segs;
     const n = segs.count;
-    const byStart = new Map<number, number>();
-    const sameStart = new Int32Array(n).fill(-1);
-    for (let s = 0; s < n; s++) {
-      const key = segs.keys[s * 2];
-      const prev = byStart.get(key);
-      if (prev !== undefined) sameStart[s] = prev;
-      byStart.set(key, s);
+    const keys = segs.keys;
+    // open addressing on the edge keys: segments by the edge they start on
+    let size = 16;
+    while (size < n * 2) size <<= 1;
+    if (this.tableKeys.length < size) {
+      this.tableKeys = new Float64Array(size);
+      this.tableVals = new Int32Array(size);
     }
-    const used = new Uint8Array(n);
-    const polys = new Float64Array(n * 2 + 2 * 64);
+    if (this.sameStart.length < n) {
+      this.sameStart = new Int32Array(n * 2);
+      this.used = new Uint8Array(n * 2);
+    }
+    const tk = this.tableKeys, tv = this.tableVals, sameStart = this.sameStart, used = this.used;
+    const mask = size - 1;
+    tv.fill(-1, 0, size);
+    used.fill(0, 0, n);
+    const slot = (key: number) => {
+      let h = Math.imul((key >>> 0) ^ ((key / 4294967296) | 0), 0x9e3779b1) & mask;
+      while (tv[h] !== -1 && tk[h] !== key) h = (h + 1) & mask;
+      return h;
+    };
+    for (let s = 0; s < n; s++) {
+      const key = keys[s * 2];
+      const h = slot(key);
+      sameStart[s] = tv[h];
+      tk[h] = key;
+      tv[h] = s;
+    }
     const polyStart: number[] = [];
     let w = 0;
     let open = 0;
-    let out = polys;
+    let out = this.polys;
+    if (out.length < n * 2 + 64) out = this.polys = new Float64Array(n * 4 + 64);
     for (let s = 0; s < n; s++) {
       if (used[s]) continue;
       polyStart.push(w);
@@ -215,15 +252,15 @@ export class LayerSlicer {
         if (w + 4 > out.length) {
           const grown = new Float64Array(out.length * 2);
           grown.set(out);
-          out = grown;
+          out = this.polys = grown;
         }
         out[w++] = segs.xy[cur * 4];
         out[w++] = segs.xy[cur * 4 + 1];
-        const end = segs.keys[cur * 2 + 1];
-        let nxt = byStart.get(end) ?? -1;
+        const end = keys[cur * 2 + 1];
+        let nxt = tv[slot(end)];
         while (nxt >= 0 && used[nxt]) nxt = sameStart[nxt];
         if (nxt < 0) {
-          if (end !== segs.keys[s * 2]) {
+          if (end !== keys[s * 2]) {
             // an open chain: its last point too, then it is filled as if closed
             open++;
             out[w++] = segs.xy[cur * 4 + 2];
@@ -252,13 +289,14 @@ export class LayerSlicer {
   }
 
   /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
-  private fill(polys: Float64Array, polyStart: number[]): number {
+  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
     const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
-    const raw = this.raw;
     const stride = this.stride;
-    if (this.touched) {
-      raw.fill(0, this.touched[0] * stride, (this.touched[1] + 1) * stride);
-      this.touched = null;
+    if (raw.length !== stride * H) throw new Error(`a layer image of ${raw.length} bytes, the plate needs ${stride * H}`);
+    const drawn = this.touched.get(raw);
+    if (drawn) {
+      raw.fill(0, drawn[0] * stride, (drawn[1] + 1) * stride);
+      this.touched.delete(raw);
     }
     this.crossCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
@@ -335,7 +373,7 @@ export class LayerSlicer {
         }
       }
     }
-    this.touched = [rmin, rmax];
+    this.touched.set(raw, [rmin, rmax]);
     return filled;
   }
 }

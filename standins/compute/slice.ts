@@ -5,10 +5,11 @@
 // the preview archive and the preview folder in the project folder, posts one
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
 // non-zero code (SLICE_EXIT) and the reason on standard error.
+import { appendFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
-import { encodeGreyPng } from './png.js';
+import { encodeGreyPngAsync } from './png.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
@@ -21,6 +22,8 @@ const SLICE_TYPES = ['default', 'color', '2d'];
 const EDGE_SLACK = 1e-3;
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
+/** Layer images being deflated at once (each holds a copy of its image). */
+const IN_FLIGHT = 8;
 
 function fail(code: number, message: string): never {
   process.stderr.write(`slice: ${message}\n`);
@@ -83,7 +86,19 @@ async function flushed(): Promise<void> {
   for (let i = 0; i < 500 && channel && (channel.writeQueueSize ?? 0) > 0; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** Benchmarks name a file here to get each slice's stage times. */
+const timingsFile = process.env.TESSARY_COMPUTE_TIMINGS;
+const stages: Record<string, number> = {};
+let stageFrom = performance.now();
+const stage = (name: string) => {
+  const now = performance.now();
+  stages[name] = (stages[name] ?? 0) + now - stageFrom;
+  stageFrom = now;
+};
+
 async function main(): Promise<void> {
+  stages.start = performance.now();
+  stage('start');
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
@@ -92,10 +107,13 @@ async function main(): Promise<void> {
   const folder = folderOf(paramsFile);
   const members = await Members.open(folder, wasmPath, key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
+  stage('inputs');
   const meshes = await plateMeshes(folder, members, plate, supportMesher);
+  stage('meshes');
   applyScale(meshes, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(meshes, plate.x0, plate.y0, settings);
   const mesh = mergeMeshes(meshes);
+  stage('place');
   const top = boundsOf(mesh).max[2];
   if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
   const h = settings.layerHeight;
@@ -113,6 +131,7 @@ async function main(): Promise<void> {
   const previews = new Previews(raster.width, raster.height, layerCount);
   let current = 0;
   const slicer = new LayerSlicer(mesh, h, layerCount, raster, (row, c0, c1) => previews.span(current, row, c0, c1));
+  stage('bucket');
 
   const names = outputNames(stepId);
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
@@ -123,16 +142,27 @@ async function main(): Promise<void> {
     let openContours = 0;
     let seconds = 0;
     const layers: Array<{ file: string; z: number; filledPixels: number }> = [];
+    const encoding: Array<Promise<Buffer>> = [];
+    const images = Array.from({ length: Math.min(IN_FLIGHT, layerCount) }, () => slicer.image());
+    let written = 0;
     for (let i = 0; i < layerCount; i++) {
       current = i;
-      const layer = slicer.next();
-      writer.addLayer(i, encodeGreyPng(layer.raw, raster.width, raster.height, 1, LAYER_PNG_LEVEL));
-      if (previews.wants(i)) previews.keepLayer(i, layer.raw);
+      // images are deflated on the thread pool while the sweep goes on, each drawn again once its PNG is done
+      while (encoding.length >= IN_FLIGHT) writer.addLayer(written++, await encoding.shift()!);
+      stage('encode');
+      const layer = slicer.next(images[i % IN_FLIGHT]);
+      stage('sweep');
+      encoding.push(encodeGreyPngAsync(layer.raw, raster.width, raster.height, 1, LAYER_PNG_LEVEL));
+      stage('encode');
+      if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows);
+      stage('preview');
       filledTotal += layer.filled;
       openContours += layer.openContours;
       seconds += layerSeconds(settings, i);
       layers.push({ file: layerEntryName(i), z: Number(layer.z.toFixed(6)), filledPixels: layer.filled });
     }
+    while (encoding.length > 0) writer.addLayer(written++, await encoding.shift()!);
+    stage('encode');
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const volume = filledTotal * pixelArea * h;
     const printEstimateTime = Math.round(seconds);
@@ -172,7 +202,11 @@ async function main(): Promise<void> {
       estimates: { printTimeSeconds: printEstimateTime, materialMl: printEstimateMaterials, volumeMm3: Number(volume.toFixed(3)) },
       openContours,
     });
-    const previewFiles = await writePreviews(folder, stepId, previews.images());
+    stage('zip');
+    const previewImages = previews.images();
+    stage('preview');
+    const previewFiles = await writePreviews(folder, stepId, previewImages);
+    stage('write previews');
     await commitOutputs([
       [sliceTemp, join(folder, names.sliceFileName)],
       [previewFiles.dir, join(folder, names.previewImageFilePath)],
@@ -197,6 +231,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  if (timingsFile) appendFileSync(timingsFile, JSON.stringify(stages) + '\n');
   await flushed();
   process.exit(0);
 }

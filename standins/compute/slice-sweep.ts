@@ -80,8 +80,8 @@ export class LayerSlicer {
   private activeCount = 0;
   private nextLayer = 0;
   private readonly segs = new Segments();
-  /** Rows each image was drawn on last, cleared before it is drawn again. */
-  private readonly touched = new WeakMap<Uint8Array, [number, number]>();
+  /** Rows the image was drawn on last, cleared before the next layer. */
+  private touched: [number, number] | null = null;
   // crossings of the current layer, by row
   private crossRow = new Int32Array(4096);
   private crossU = new Float64Array(4096);
@@ -133,23 +133,16 @@ export class LayerSlicer {
     this.active = new Uint32Array(this.order.length);
   }
 
-  /** A blank image of the plate to draw layers into (`next` clears what it drew before). */
-  image(): Uint8Array {
-    return new Uint8Array(this.stride * this.raster.height);
-  }
-
-  /**
-   * Cuts and fills the next layer; layers come in order, 0 to layerCount − 1. It draws into
-   * `raw` when given (an image of `image()`), else into the slicer's own image.
-   */
-  next(raw: Uint8Array = this.raw): LayerResult {
+  /** Cuts and fills the next layer into the slicer's image; layers come in order, 0 to layerCount − 1. */
+  next(): LayerResult {
+    const raw = this.raw;
     const i = this.nextLayer++;
     if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
     const z = (i + 0.5) * this.layerHeight;
     this.cut(i, z);
     const { contours, open, polys, polyStart } = this.join();
     const filled = this.fill(raw, polys, polyStart);
-    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched.get(raw) ?? null };
+    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched };
   }
 
   private cut(i: number, z: number): void {
@@ -292,11 +285,9 @@ export class LayerSlicer {
   private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
     const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
     const stride = this.stride;
-    if (raw.length !== stride * H) throw new Error(`a layer image of ${raw.length} bytes, the plate needs ${stride * H}`);
-    const drawn = this.touched.get(raw);
-    if (drawn) {
-      raw.fill(0, drawn[0] * stride, (drawn[1] + 1) * stride);
-      this.touched.delete(raw);
+    if (this.touched) {
+      raw.fill(0, this.touched[0] * stride, (this.touched[1] + 1) * stride);
+      this.touched = null;
     }
     this.crossCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
@@ -373,7 +364,7 @@ export class LayerSlicer {
         }
       }
     }
-    this.touched.set(raw, [rmin, rmax]);
+    this.touched = [rmin, rmax];
     return filled;
   }
 }

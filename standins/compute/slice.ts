@@ -9,7 +9,7 @@ import { appendFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
-import { encodeGreyPngAsync } from './png.js';
+import { LayerPngEncoder } from './png.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
@@ -22,8 +22,6 @@ const SLICE_TYPES = ['default', 'color', '2d'];
 const EDGE_SLACK = 1e-3;
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
-/** Layer images being deflated at once (each holds a copy of its image). */
-const IN_FLIGHT = 8;
 
 function fail(code: number, message: string): never {
   process.stderr.write(`slice: ${message}\n`);
@@ -142,17 +140,12 @@ async function main(): Promise<void> {
     let openContours = 0;
     let seconds = 0;
     const layers: Array<{ file: string; z: number; filledPixels: number }> = [];
-    const encoding: Array<Promise<Buffer>> = [];
-    const images = Array.from({ length: Math.min(IN_FLIGHT, layerCount) }, () => slicer.image());
-    let written = 0;
+    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL);
     for (let i = 0; i < layerCount; i++) {
       current = i;
-      // images are deflated on the thread pool while the sweep goes on, each drawn again once its PNG is done
-      while (encoding.length >= IN_FLIGHT) writer.addLayer(written++, await encoding.shift()!);
-      stage('encode');
-      const layer = slicer.next(images[i % IN_FLIGHT]);
+      const layer = slicer.next();
       stage('sweep');
-      encoding.push(encodeGreyPngAsync(layer.raw, raster.width, raster.height, 1, LAYER_PNG_LEVEL));
+      writer.addLayer(i, encoder.encode(layer.raw, layer.rows));
       stage('encode');
       if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows);
       stage('preview');
@@ -161,8 +154,6 @@ async function main(): Promise<void> {
       seconds += layerSeconds(settings, i);
       layers.push({ file: layerEntryName(i), z: Number(layer.z.toFixed(6)), filledPixels: layer.filled });
     }
-    while (encoding.length > 0) writer.addLayer(written++, await encoding.shift()!);
-    stage('encode');
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const volume = filledTotal * pixelArea * h;
     const printEstimateTime = Math.round(seconds);

@@ -95,12 +95,13 @@ export function scenePositions(part: PlacedMesh): Float32Array {
 
 /** Drops points closer than `gap` to one kept before them (a hash grid of `gap` cells). */
 class PointSet {
-  private readonly cells = new Map<string, Point[]>();
+  private readonly cells = new Map<number, Point[]>();
   readonly points: Contact[] = [];
   constructor(private readonly gap: number) {}
 
-  private key(i: number, j: number, k: number): string {
-    return `${i},${j},${k}`;
+  /** One number per cell; cells 1024 apart share a key, which costs only a distance check more. */
+  private key(i: number, j: number, k: number): number {
+    return ((i & 0x3ff) * 1024 + (j & 0x3ff)) * 1024 + (k & 0x3ff);
   }
 
   add(c: Contact): boolean {
@@ -110,7 +111,9 @@ class PointSet {
     for (let i = ci - 1; i <= ci + 1; i++)
       for (let j = cj - 1; j <= cj + 1; j++)
         for (let k = ck - 1; k <= ck + 1; k++) {
-          for (const p of this.cells.get(this.key(i, j, k)) ?? []) {
+          const list = this.cells.get(this.key(i, j, k));
+          if (!list) continue;
+          for (const p of list) {
             if ((p[0] - x) ** 2 + (p[1] - y) ** 2 + (p[2] - z) ** 2 < g * g) return false;
           }
         }
@@ -144,7 +147,7 @@ export function sampleContacts(parts: Array<{ positions: Float32Array; index: Ui
       const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
       const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
       const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-      const len = Math.hypot(nx, ny, nz);
+      const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
       // -n.z / |n| = cos of the angle between the normal and straight down = cos of the face's tilt
       if (len > 0 && -nz / len >= cosLimit) overhang[t] = 1;
     }
@@ -161,35 +164,46 @@ export function sampleContacts(parts: Array<{ positions: Float32Array; index: Ui
     for (let v = 0; v < vertices; v++) {
       if (!hasLower[v]) lowest.push({ position: [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]], kind: 'lowest' });
     }
-    // border edges of the overhanging region: used by one overhanging triangle only
-    // (value: that triangle + 1, or 0 once a second one uses it)
-    const edgeOwner = new Map<number, number>();
-    const edgeKey = (v: number, w: number) => (v < w ? v * vertices + w : w * vertices + v);
+    // border edges of the overhanging region: an edge v→w of an overhanging triangle whose
+    // reverse w→v belongs to no overhanging triangle (edges kept per start vertex)
+    const start = new Uint32Array(vertices + 1);
+    for (let t = 0; t < triangles; t++) {
+      if (overhang[t]) for (let k = 0; k < 3; k++) start[index[3 * t + k] + 1]++;
+    }
+    for (let v = 0; v < vertices; v++) start[v + 1] += start[v];
+    const fill = start.slice(0, vertices);
+    const target = new Uint32Array(start[vertices]);
+    const owner = new Uint32Array(start[vertices]);
     for (let t = 0; t < triangles; t++) {
       if (!overhang[t]) continue;
       for (let k = 0; k < 3; k++) {
-        const key = edgeKey(index[3 * t + k], index[3 * t + ((k + 1) % 3)]);
-        edgeOwner.set(key, edgeOwner.has(key) ? 0 : t + 1);
+        const at = fill[index[3 * t + k]]++;
+        target[at] = index[3 * t + ((k + 1) % 3)];
+        owner[at] = t;
       }
     }
     const s = params.boundarySpacing;
-    for (const [key, owner] of edgeOwner) {
-      if (owner === 0) continue;
-      const t = owner - 1;
-      const v = Math.floor(key / vertices), w = key % vertices;
-      // a little into the overhang, so that the cast down does not graze the wall beside it
-      const ia = index[3 * t] * 3, ib = index[3 * t + 1] * 3, ic = index[3 * t + 2] * 3;
-      const cx = (p[ia] + p[ib] + p[ic]) / 3, cy = (p[ia + 1] + p[ib + 1] + p[ic + 1]) / 3, cz = (p[ia + 2] + p[ib + 2] + p[ic + 2]) / 3;
-      const ax = p[v * 3], ay = p[v * 3 + 1], az = p[v * 3 + 2];
-      const bx = p[w * 3], by = p[w * 3 + 1], bz = p[w * 3 + 2];
-      const len = Math.hypot(bx - ax, by - ay, bz - az);
-      const n = Math.max(1, Math.round(len / s));
-      for (let i = 0; i <= n; i++) {
-        const f = i / n;
-        const x = ax + (bx - ax) * f, y = ay + (by - ay) * f, z = az + (bz - az) * f;
-        const d = Math.hypot(cx - x, cy - y, cz - z);
-        const q = d > 0 ? Math.min(BOUNDARY_INSET, d / 2) / d : 0;
-        boundary.push({ position: [x + (cx - x) * q, y + (cy - y) * q, z + (cz - z) * q], kind: 'boundary' });
+    for (let v = 0; v < vertices; v++) {
+      for (let e = start[v]; e < start[v + 1]; e++) {
+        const w = target[e];
+        let shared = false;
+        for (let r = start[w]; r < start[w + 1] && !shared; r++) shared = target[r] === v;
+        if (shared) continue;
+        const t = owner[e];
+        // a little into the overhang, so that the cast down does not graze the wall beside it
+        const ia = index[3 * t] * 3, ib = index[3 * t + 1] * 3, ic = index[3 * t + 2] * 3;
+        const cx = (p[ia] + p[ib] + p[ic]) / 3, cy = (p[ia + 1] + p[ib + 1] + p[ic + 1]) / 3, cz = (p[ia + 2] + p[ib + 2] + p[ic + 2]) / 3;
+        const ax = p[v * 3], ay = p[v * 3 + 1], az = p[v * 3 + 2];
+        const bx = p[w * 3], by = p[w * 3 + 1], bz = p[w * 3 + 2];
+        const n = Math.max(1, Math.round(Math.hypot(bx - ax, by - ay, bz - az) / s));
+        // the edge's end is the next border edge's start
+        for (let i = 0; i < n; i++) {
+          const f = i / n;
+          const x = ax + (bx - ax) * f, y = ay + (by - ay) * f, z = az + (bz - az) * f;
+          const d = Math.hypot(cx - x, cy - y, cz - z);
+          const q = d > 0 ? Math.min(BOUNDARY_INSET, d / 2) / d : 0;
+          boundary.push({ position: [x + (cx - x) * q, y + (cy - y) * q, z + (cz - z) * q], kind: 'boundary' });
+        }
       }
     }
     // the internal grid: points of a global xy lattice that fall inside an overhanging triangle

@@ -184,7 +184,7 @@ describe('workspace process', () => {
 
   it('every other operation fails as not available yet, echoing its ids', async () => {
     const { proc, port } = await workspace();
-    for (const type of WORKSPACE_OPERATIONS.filter((t) => t !== 'loader' && t !== 'removeMesh')) {
+    for (const type of WORKSPACE_OPERATIONS.filter((t) => !['loader', 'removeMesh', 'support', 'support-base-rebuild'].includes(t))) {
       const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
       expect(res.code).toBe(CODES.NOT_AVAILABLE);
       expect(res.message).toBe(`This compute package cannot do "${type}" yet`);

@@ -7,6 +7,7 @@ import { Failure, loadModel, requireText, type Fields } from './loader.js';
 import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
+import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
 interface Request {
   _messageId?: unknown;
@@ -92,6 +93,12 @@ async function handle(msg: Request): Promise<void> {
       }
     } else if (type === 'removeMesh') {
       value = removeMesh(fields);
+    } else if (type === 'support') {
+      const progress = (stage: string, data: Record<string, unknown>) =>
+        page?.postMessage({ event: 'progress', data: { value: { data: JSON.stringify({ stage, data }) } } });
+      value = await supportOperation(fields, { meshes, progress });
+    } else if (type === 'support-base-rebuild') {
+      value = supportBaseRebuild(fields, { meshes });
     } else if (known.has(type)) {
       throw new Failure(CODES.NOT_AVAILABLE, `This compute package cannot do "${type}" yet`);
     } else {

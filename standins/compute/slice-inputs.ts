@@ -281,7 +281,7 @@ export function placeMesh(mesh: { positions: Float32Array; index: Uint32Array },
 }
 
 /** The meshes of the plate's models (a group's children each with its own matrix) and of their supports. */
-export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher | null): Promise<PlacedMesh[]> {
+export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');
   if (!Array.isArray(parts)) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, 'the project member "models.tesc" is not a list of models');
@@ -307,10 +307,15 @@ export async function plateMeshes(folder: string, members: Members, plate: Plate
       placed.push({ label, mesh: placeMesh(mesh, matrixOf(piece.matrix, label)) });
     }
   }
-  if (mesher) {
+  {
     const supports = await members.read('supports.tesc');
     if (!Array.isArray(supports)) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, 'the project member "supports.tesc" is not a list of supports');
+    // supports belong to a model, or to a member of a group on the plate
     const owners = new Set(plate.modelIds);
+    for (const id of plate.modelIds) {
+      const children = byId.get(id)?.children;
+      if (Array.isArray(children)) for (const c of children) if (c && typeof c._id === 'string') owners.add(c._id);
+    }
     for (const rec of supports as Json[]) {
       if (!rec || typeof rec !== 'object' || !owners.has(rec.owner as string)) continue;
       const label = `support "${String(rec._id)}" of model "${String(rec.owner)}"`;

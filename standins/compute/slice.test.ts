@@ -143,6 +143,40 @@ describe('slice process', () => {
     expect(layer.box).toEqual([150, 350, 349, 449]);
   });
 
+  it('slices the supports of the plate\'s models under them, and only those', async () => {
+    // the model stands 2 mm up on a 16 × 16 mm raft 1.5 mm high and one trunk; the support frame is at the model's x, y
+    const raft = (half: number) => ({
+      rafts: {
+        contoursDown: [[-half, -half, 0], [half, -half, 0], [half, half, 0], [-half, half, 0]],
+        contoursUp: [[-half, -half, 1.5], [half, -half, 1.5], [half, half, 1.5], [-half, half, 1.5]],
+      },
+      pipes: { vertical: { t1: { pipes: [[0, 0, 2.2], [0, 0, 1.5]] } } }, // upper end first
+    });
+    const run = await slice({
+      project: {
+        models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(40, 40, 7) }, cube('m2', 100, 40)],
+        meshes: { 'mesh-m1': nbmOf([10, 10, 10]), 'mesh-m2': nbmOf([10, 10, 10]) },
+        plates: { 0: { _id: 'p', _modelIds: ['m1'] }, 1: { _id: 'q', _modelIds: ['m2'] } },
+        supports: [
+          { _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0, data: JSON.stringify(raft(8)), matrix: translate(40, 40, 0) },
+          // a support of a model on another plate
+          { _id: 's2', type: 'support', owner: 'm2', ownerType: 'model', volume: 0, data: JSON.stringify(raft(3)), matrix: translate(40, 40, 0) },
+        ],
+      },
+      params: guestParams(plateParams('p', ['m1'])),
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    const value = run.messages[0].data;
+    expect(value.numberOfSlices).toBe(240);
+    const files = await readZip(join(run.folder, value.sliceFileName));
+    const area = (i: number) => setBits1(files.get(`layers/${String(i).padStart(5, '0')}.png`)!) * 0.01;
+    expect(Math.abs(area(10) - 256)).toBeLessThanOrEqual(64 * 0.1); // the raft
+    expect(area(35)).toBeGreaterThan(0.2); // the trunk between raft and model
+    expect(area(35)).toBeLessThan(1);
+    expect(Math.abs(area(100) - 100)).toBeLessThanOrEqual(4); // the model
+    expect(value.printEstimateMaterials).toBeCloseTo((256 * 1.5 + 1000) / 1000, 1);
+  });
+
   it.each([
     ['the guest check', 6, (plate: any) => guestParams(plate)],
     ['the cloud check', 6, (plate: any) => ({ thick: 0.05, pixelX: 1300, pixelY: 800, checkOutOfPlatform: true, platformParams: plate })],
@@ -184,6 +218,11 @@ describe('slice process', () => {
     ['no models on the plate', { models: [], plates: { 0: { _id: 'p', _modelIds: [] } } }, [] as string[], KEY, 5, /plate "p" holds no models/],
     ['a missing mesh file', { models: [cube('m1', 40, 40)], plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], KEY, 7, /cannot read the mesh ".*mesh-m1\.nbm" of model "m1"/],
     ['a mesh file that is not a mesh', { models: [cube('m1', 40, 40)], meshes: { 'mesh-m1': new TextEncoder().encode('solid x') }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], KEY, 7, /not an nbm mesh file/],
+    [
+      'a support shell whose file is missing',
+      { models: [cube('m1', 40, 40)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } }, supports: [{ _id: 's1', type: 'shell', owner: 'm1', data: 'gone.stl' }] },
+      ['m1'], KEY, 7, /cannot mesh support "s1" of model "m1": cannot read the shell file ".*supports\/gone\.stl"/,
+    ],
     ['members scrambled under another key', { models: [cube('m1', 40, 40)], plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], 'another0key0abcdefghij123456789', 8, /platforms\.tesc" cannot be unscrambled into JSON/],
     ['a plate the project does not have', { models: [], plates: { 0: { _id: 'other', _modelIds: [] } } }, [], KEY, 3, /plate "p" of the slice parameters is not among the project's plates/],
   ])('fails with a clear code on %s', async (_, project, ids, key, code, message) => {

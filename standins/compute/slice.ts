@@ -16,6 +16,7 @@ import {
 } from './slice-inputs.js';
 import { Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, writePreviews } from './slice-output.js';
 import { LayerSlicer } from './slice-sweep.js';
+import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
 /** Slack for coordinates on the plate's edge, mm. */
@@ -44,8 +45,7 @@ function folderOf(name: string): string {
 }
 const inProject = (name: string): string => (isAbsolute(name) ? name : resolve(folderOf(name), name));
 
-/** Support meshing, when this package has it. */
-const supportMesher: SupportMesher | null = null;
+const supportMesher: SupportMesher = (record, folder) => meshSupportRecord(record, folder);
 
 /** Seconds of one layer: its exposure, then the lift and the retract. */
 export function layerSeconds(s: SliceSettings, i: number): number {

@@ -1,8 +1,8 @@
 // Benchmarks, each against a bare baseline in the same run, reported as ratios: a page's
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
-// (bare parse), zipping, the projects list (bare query), and automatic supports (bare BVH build
-// and cast). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
+// (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
+// and cast), and slicing (bare plane sweep and blank layer images). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -380,10 +380,21 @@ function supportBench(): void {
   line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
 }
 
+/** A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs. */
+function sliceBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`slice bench failed: ${child.stderr}`);
+  const lines = child.stdout.trim().split('\n');
+  const r = JSON.parse(lines.at(-1)!);
+  line(`slice, 1M triangles into ${r.layers} layers`, r.ours, 'bare sweep+PNGs', r.bare, '≤ 2×');
+  console.log(lines.at(-2));
+}
+
 main().then(
   () => {
     archiveBenches();
     supportBench();
+    sliceBench();
     process.exit(0);
   },
   (err) => {

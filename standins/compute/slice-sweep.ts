@@ -114,9 +114,10 @@ export class LayerSlicer {
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi
-      const a = Math.max(0, Math.floor(lo / layerHeight - 0.5) + 1);
-      const b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5));
+      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi. The range is one
+      // layer wider at each end, so rounding never leaves out a cut triangle (the cut skips the rest)
+      const a = Math.max(0, Math.floor(lo / layerHeight - 0.5));
+      const b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5) + 1);
       if (a > b) {
         first[t] = -1;
         continue;

@@ -52,6 +52,21 @@ describe('layer PNG encoder', () => {
     expect(Buffer.compare(back.data, plain.data)).toBe(0);
   });
 
+  it('sums only the set columns of each row it is told of, blank rows among them', () => {
+    const width = 300, height = 40, stride = scanlineBytes(width, 1);
+    const raw = new Uint8Array(stride * height);
+    const columns = new Int32Array(height * 2);
+    for (let r = 10; r <= 30; r++) {
+      if (r === 20) continue; // a blank row inside the drawn range
+      const c0 = 3 + r * 2, c1 = 150 + r * 3;
+      for (let c = c0; c < c1; c += (r % 3) + 1) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
+      columns[r * 2] = c0;
+      columns[r * 2 + 1] = c1;
+    }
+    const png = new LayerPngEncoder(width, height).encode(raw, [10, 30], columns);
+    expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
+  });
+
   it('refuses rows outside the image', () => {
     const raw = image(500, 200, [20, 80]);
     expect(() => new LayerPngEncoder(500, 200).encode(raw, [150, 200])).toThrow(/not rows of a 200-row image/);

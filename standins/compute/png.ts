@@ -104,12 +104,38 @@ export class LayerPngEncoder {
     return raw.subarray(rows[0] * this.stride, (rows[1] + 1) * this.stride);
   }
 
-  /** The PNG of `raw`, whose rows outside `rows` (all of them when null) are blank. */
-  encode(raw: Uint8Array, rows: [number, number] | null): Buffer {
+  /**
+   * The PNG of `raw`, whose rows outside `rows` (all of them when null) are blank. `columns`,
+   * when given, bounds the set pixels of each row r: [columns[2r], columns[2r + 1]).
+   */
+  encode(raw: Uint8Array, rows: [number, number] | null, columns?: Int32Array): Buffer {
     const part = this.drawnRows(raw, rows);
-    if (!part) return this.assembleLayer(null, null, 1);
+    if (!part || !rows) return this.assembleLayer(null, null, 1);
     const drawn = deflateRawSync(part, this.options);
-    return this.assembleLayer(rows, drawn, adler32(part));
+    return this.assembleLayer(rows, drawn, columns ? this.rowsAdler(raw, rows, columns) : adler32(part));
+  }
+
+  /** Adler-32 of rows whose bytes outside the set columns are zero: only those bytes are summed. */
+  private rowsAdler(raw: Uint8Array, rows: [number, number], columns: Int32Array): number {
+    const stride = this.stride;
+    let a = 1, b = 0;
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
+      if (c0 >= c1) {
+        b = (b + stride * a) % ADLER_MOD;
+        continue;
+      }
+      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8
+      const from = 1 + (c0 >> 3), to = 1 + ((c1 - 1) >> 3) + 1;
+      b += from * a;
+      for (let i = r * stride + from, end = r * stride + to; i < end; i++) {
+        a += raw[i];
+        b += a;
+      }
+      a %= ADLER_MOD;
+      b = (b + (stride - to) * a) % ADLER_MOD;
+    }
+    return ((b << 16) | a) >>> 0;
   }
 }
 

@@ -32,6 +32,8 @@ export interface LayerResult {
   openContours: number;
   /** The first and last row drawn on; null for an empty layer. */
   rows: [number, number] | null;
+  /** Per row (of `rows`), valid until the next layer: the first set pixel and one past the last, at 2r and 2r + 1. */
+  columns: Int32Array;
 }
 
 /** Called for every filled run of pixels [c0, c1) of row `row`. */
@@ -88,6 +90,8 @@ export class LayerSlicer {
   private crossDir = new Int8Array(4096);
   private crossCount = 0;
   private readonly rowCount: Int32Array;
+  /** Per row of the last layer: the first set pixel and one past the last (first ≥ last: none). */
+  private readonly columns: Int32Array;
   private readonly rowStart: Int32Array;
 
   constructor(
@@ -103,6 +107,7 @@ export class LayerSlicer {
     this.stride = scanlineBytes(raster.width, 1);
     this.raw = new Uint8Array(this.stride * raster.height);
     this.rowCount = new Int32Array(raster.height + 1);
+    this.columns = new Int32Array(raster.height * 2);
     this.rowStart = new Int32Array(raster.height + 1);
 
     const triangles = mesh.index.length / 3;
@@ -114,10 +119,15 @@ export class LayerSlicer {
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi. The range is one
-      // layer wider at each end, so rounding never leaves out a cut triangle (the cut skips the rest)
-      const a = Math.max(0, Math.floor(lo / layerHeight - 0.5));
-      const b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5) + 1);
+      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi, decided with the
+      // very planes the cut uses, so rounding never leaves out a cut triangle
+      const plane = (i: number) => (i + 0.5) * layerHeight;
+      let a = Math.max(0, Math.floor(lo / layerHeight - 0.5) + 1);
+      while (a > 0 && plane(a - 1) > lo) a--;
+      while (plane(a) <= lo) a++;
+      let b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5));
+      while (b + 1 < layerCount && plane(b + 1) <= hi) b++;
+      while (b >= 0 && plane(b) > hi) b--;
       if (a > b) {
         first[t] = -1;
         continue;
@@ -143,7 +153,7 @@ export class LayerSlicer {
     this.cut(i, z);
     const { contours, open, polys, polyStart } = this.join();
     const filled = this.fill(raw, polys, polyStart);
-    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched };
+    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched, columns: this.columns };
   }
 
   private cut(i: number, z: number): void {
@@ -349,6 +359,7 @@ export class LayerSlicer {
       let winding = 0;
       let spanFrom = 0;
       const base = r * stride + 1;
+      let first = W, last = 0;
       for (let a = lo; a < hi; a++) {
         const was = winding;
         winding += sortedDir[a];
@@ -360,10 +371,14 @@ export class LayerSlicer {
           if (c1 > c0) {
             setBits(raw, base, c0, c1);
             filled += c1 - c0;
+            if (c0 < first) first = c0;
+            last = c1;
             this.onSpan?.(r, c0, c1);
           }
         }
       }
+      this.columns[r * 2] = first;
+      this.columns[r * 2 + 1] = last;
     }
     this.touched = [rmin, rmax];
     return filled;

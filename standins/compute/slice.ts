@@ -145,7 +145,7 @@ async function main(): Promise<void> {
       current = i;
       const layer = slicer.next();
       stage('sweep');
-      writer.addLayer(i, encoder.encode(layer.raw, layer.rows));
+      writer.addLayer(i, encoder.encode(layer.raw, layer.rows, layer.columns));
       stage('encode');
       if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows);
       stage('preview');

@@ -1,8 +1,8 @@
 // Benchmarks, each against a bare baseline in the same run, reported as ratios: a page's
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
-// (bare parse), zipping, and the projects list (bare query). TESSARY_BENCH_LARGE sets the
-// triangles of the memory run (10 million; 0 leaves it out).
+// (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
+// and cast), and slicing (bare plane sweep and blank layer images). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -369,9 +369,32 @@ function archiveBenches(): void {
   );
 }
 
+/** Automatic supports through the workspace process against a bare BVH build and cast of the same points. */
+function supportBench(): void {
+  const triangles = Number(process.env.BENCH_SUPPORT_TRIANGLES ?? 200_000);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'support.ts'), String(triangles)], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`support bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const name = `support, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.contacts} contacts`;
+  line(name, r.oursCold, 'bare BVH + cast', r.bare, '≤ 3×');
+  line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
+}
+
+/** A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs. */
+function sliceBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`slice bench failed: ${child.stderr}`);
+  const lines = child.stdout.trim().split('\n');
+  const r = JSON.parse(lines.at(-1)!);
+  line(`slice, 1M triangles into ${r.layers} layers`, r.ours, 'bare sweep+PNGs', r.bare, '≤ 2×');
+  console.log(lines.at(-2));
+}
+
 main().then(
   () => {
     archiveBenches();
+    supportBench();
+    sliceBench();
     process.exit(0);
   },
   (err) => {

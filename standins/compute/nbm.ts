@@ -15,6 +15,7 @@ export const NBM_MAGIC = Uint8Array.of(0x4e, 0x42, 0x4d, 0x00);
 export const NBM_VERSION = 1;
 const HEADER = 16;
 const FLAG_DEFLATE = 1;
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 export class NbmError extends Error {}
 
@@ -60,16 +61,27 @@ export function decodeNbm(bytes: Uint8Array): IndexedMesh {
   }
   const want = vertexCount * 12 + triangleCount * 12;
   if (payload.length !== want) throw new NbmError(`nbm payload holds ${payload.length} bytes, its counts need ${want}`);
-  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
-  const positions = new Float32Array(vertexCount * 3);
+  const at = vertexCount * 12;
+  let positions: Float32Array;
+  let index: Uint32Array;
+  if (LITTLE_ENDIAN && payload.byteOffset % 4 === 0) {
+    // the file's byte order is the machine's: the arrays are views of the bytes read
+    positions = new Float32Array(payload.buffer, payload.byteOffset, vertexCount * 3);
+    index = new Uint32Array(payload.buffer, payload.byteOffset + at, triangleCount * 3);
+  } else if (LITTLE_ENDIAN) {
+    positions = new Float32Array(payload.buffer.slice(payload.byteOffset, payload.byteOffset + at));
+    index = new Uint32Array(payload.buffer.slice(payload.byteOffset + at, payload.byteOffset + want));
+  } else {
+    const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+    positions = new Float32Array(vertexCount * 3);
+    for (let i = 0; i < positions.length; i++) positions[i] = view.getFloat32(i * 4, true);
+    index = new Uint32Array(triangleCount * 3);
+    for (let i = 0; i < index.length; i++) index[i] = view.getUint32(at + i * 4, true);
+  }
   for (let i = 0; i < positions.length; i++) {
-    positions[i] = view.getFloat32(i * 4, true);
     if (!Number.isFinite(positions[i])) throw new NbmError('nbm mesh has coordinates that are not finite numbers');
   }
-  const at = vertexCount * 12;
-  const index = new Uint32Array(triangleCount * 3);
   for (let i = 0; i < index.length; i++) {
-    index[i] = view.getUint32(at + i * 4, true);
     if (index[i] >= vertexCount) throw new NbmError(`nbm index ${index[i]} refers past the ${vertexCount} vertices`);
   }
   return { positions, index };

@@ -184,7 +184,7 @@ describe('workspace process', () => {
 
   it('every other operation fails as not available yet, echoing its ids', async () => {
     const { proc, port } = await workspace();
-    const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel'];
+    const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel', 'support', 'support-base-rebuild'];
     for (const type of WORKSPACE_OPERATIONS.filter((t) => !done.includes(t))) {
       const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
       expect(res.code).toBe(CODES.NOT_AVAILABLE);
@@ -242,35 +242,5 @@ describe('script process', () => {
     proc.kill();
     await proc.exited;
     expect(proc.inbox.pending()).toEqual([]);
-  });
-});
-
-describe('slice process', () => {
-  const args = (pkg: string, params: string, type = 'default') =>
-    ['/nowhere/addon-mesh.node', 'proj-s', 'step-1', pkg, params, type, '/nowhere/index.wasm', 'some-key'];
-
-  it.each([
-    ['wrong argument count', ['a', 'b'], 2, /expected 8 arguments/],
-    ['an unknown type', args('slice-1.pp', 'slice-1.json', '3d'), 2, /unknown slice type "3d"/],
-    ['a missing package file', args('slice-1.pp', 'slice-1.json'), 3, /cannot read the slice package ".*proj-s\/slice-1\.pp"/],
-  ])('ends with a non-zero code on %s', async (_, argv, code, message) => {
-    const proc = start('slice', argv);
-    expect((await proc.exited).code).toBe(code);
-    expect(proc.stderr()).toMatch(message);
-  });
-
-  it('reads its files from the project folder and says it cannot slice yet', async () => {
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(join(appCache, 'proj-s'), { recursive: true });
-    writeFileSync(join(appCache, 'proj-s', 'slice-2.pp'), Buffer.from([1, 2, 3]));
-    writeFileSync(join(appCache, 'proj-s', 'slice-2.json'), 'not json');
-    const bad = start('slice', args('slice-2.pp', 'slice-2.json'));
-    expect((await bad.exited).code).toBe(3);
-    expect(bad.stderr()).toMatch(/are not JSON/);
-
-    writeFileSync(join(appCache, 'proj-s', 'slice-2.json'), '{"thick":0.05}');
-    const proc = start('slice', args('slice-2.pp', 'slice-2.json', 'color'));
-    expect((await proc.exited).code).toBe(4);
-    expect(proc.stderr()).toMatch(/cannot slice yet \(project proj-s, step step-1, type color\)/);
   });
 });

@@ -10,6 +10,7 @@ import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
+import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
 interface Request {
   _messageId?: unknown;
@@ -116,6 +117,10 @@ async function handle(msg: Request): Promise<void> {
       value = removeMesh(fields);
     } else if (Object.hasOwn(modelOperations, type)) {
       value = await modelOperations[type](fields, { meshes, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
+    } else if (type === 'support') {
+      value = await supportOperation(fields, { meshes, progress: (stage, data) => progress(req, type, stage, data) });
+    } else if (type === 'support-base-rebuild') {
+      value = supportBaseRebuild(fields, { meshes });
     } else if (known.has(type)) {
       throw new Failure(CODES.NOT_AVAILABLE, `This compute package cannot do "${type}" yet`);
     } else {

@@ -1,0 +1,136 @@
+// Slicing a 1,000,000-triangle model into 400 layers with the built slice process, against a
+// bare plane–triangle sweep over the same triangles plus encoding 400 blank layer images of
+// the same size. Prints both times and the ratio; the last line is JSON for bench/run.ts.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { forkScript } from '../standins/compute/fork-script.test-kit.js';
+import type { IndexedMesh } from '../standins/compute/mesh-io.js';
+import { encodeNbm } from '../standins/compute/nbm.js';
+import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
+import { guestParams, packageFile, plateParams, translate, writeProject, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PROCESSES = join(ROOT, 'dist', 'processes');
+const SEGMENTS = 1000;
+const RINGS = 501; // 2 · SEGMENTS · (RINGS − 1) = 1,000,000 triangles
+const RADIUS = 10; // 20 mm tall: 400 layers at 0.05 mm
+const LAYER = 0.05;
+// the "Zephlon Palisan QX" screen
+const FORMAT = { x: 143, y: 89 };
+const PIXELS = { x: 3840, y: 2400 };
+
+/** A closed UV sphere, centred, outward wound. */
+function sphere(): IndexedMesh {
+  const positions: number[] = [0, 0, -RADIUS];
+  for (let r = 1; r < RINGS; r++) {
+    const phi = Math.PI * (r / RINGS) - Math.PI / 2;
+    for (let s = 0; s < SEGMENTS; s++) {
+      const th = (2 * Math.PI * s) / SEGMENTS;
+      positions.push(RADIUS * Math.cos(phi) * Math.cos(th), RADIUS * Math.cos(phi) * Math.sin(th), RADIUS * Math.sin(phi));
+    }
+  }
+  positions.push(0, 0, RADIUS);
+  const top = positions.length / 3 - 1;
+  const v = (r: number, s: number) => 1 + (r - 1) * SEGMENTS + (s % SEGMENTS);
+  const index: number[] = [];
+  for (let s = 0; s < SEGMENTS; s++) index.push(0, v(1, s + 1), v(1, s));
+  for (let r = 1; r < RINGS - 1; r++) {
+    for (let s = 0; s < SEGMENTS; s++) index.push(v(r, s), v(r, s + 1), v(r + 1, s + 1), v(r, s), v(r + 1, s + 1), v(r + 1, s));
+  }
+  for (let s = 0; s < SEGMENTS; s++) index.push(top, v(RINGS - 1, s), v(RINGS - 1, s + 1));
+  return { positions: Float32Array.from(positions), index: Uint32Array.from(index) };
+}
+
+/** The baseline: each layer's plane against the triangles that span it, segments kept, nothing joined or filled. */
+function bareSweep(mesh: IndexedMesh, layers: number): number {
+  const p = mesh.positions, idx = mesh.index;
+  const tris = idx.length / 3;
+  const buckets: number[][] = Array.from({ length: layers }, () => []);
+  const last = new Int32Array(tris);
+  for (let t = 0; t < tris; t++) {
+    const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
+    const a = Math.max(0, Math.floor(Math.min(za, zb, zc) / LAYER - 0.5) + 1);
+    const b = Math.min(layers - 1, Math.floor(Math.max(za, zb, zc) / LAYER - 0.5));
+    if (a > b) continue;
+    last[t] = b;
+    buckets[a].push(t);
+  }
+  let active: number[] = [];
+  const seg = new Float64Array(4);
+  let segments = 0;
+  for (let i = 0; i < layers; i++) {
+    const z = (i + 0.5) * LAYER;
+    active = active.filter((t) => last[t] >= i).concat(buckets[i]);
+    for (const t of active) {
+      let w = 0;
+      for (let e = 0; e < 3 && w < 4; e++) {
+        const a = idx[t * 3 + e], b = idx[t * 3 + ((e + 1) % 3)];
+        const za = p[a * 3 + 2], zb = p[b * 3 + 2];
+        if (za >= z === zb >= z) continue;
+        const s = (z - za) / (zb - za);
+        seg[w++] = p[a * 3] + (p[b * 3] - p[a * 3]) * s;
+        seg[w++] = p[a * 3 + 1] + (p[b * 3 + 1] - p[a * 3 + 1]) * s;
+      }
+      if (w === 4) segments++;
+    }
+  }
+  return segments;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-bench-'));
+  try {
+    const mesh = sphere();
+    const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
+    const folder = join(dir, 'AppCache', 'bench');
+    const plate = { ...plateParams('plate', ['sphere']), formatX: FORMAT.x, formatY: FORMAT.y };
+    writeProject({
+      wasm,
+      folder,
+      models: [{ _id: 'sphere', _meshId: 'sphere-mesh', matrix: translate(FORMAT.x / 2, FORMAT.y / 2, RADIUS) }],
+      meshes: { 'sphere-mesh': encodeNbm(mesh) },
+      plates: { 0: { _id: 'plate', _modelIds: ['sphere'] } },
+    });
+    const configs = [
+      { key: 'pixelX', value: String(PIXELS.x) },
+      { key: 'pixelY', value: String(PIXELS.y) },
+      { key: 'formatX', value: String(FORMAT.x) },
+      { key: 'formatY', value: String(FORMAT.y) },
+    ];
+    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile()));
+    writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plate, configs)));
+
+    // the baseline, on the model as the plate holds it
+    const placed = { positions: mesh.positions.map((v, i) => (i % 3 === 2 ? v + RADIUS : v)), index: mesh.index };
+    const layers = Math.round((2 * RADIUS) / LAYER);
+    const t0 = performance.now();
+    bareSweep(placed, layers);
+    const blank = new Uint8Array(scanlineBytes(PIXELS.x, 1) * PIXELS.y);
+    for (let i = 0; i < layers; i++) encodeGreyPng(blank, PIXELS.x, PIXELS.y, 1, 1);
+    const bare = performance.now() - t0;
+
+    const started = performance.now();
+    const proc = forkScript(
+      join(PROCESSES, 'slice.js'),
+      ['/nowhere/addon-mesh.node', 'bench', 'bench-step', 'slice-1.pp', 'slice-1.json', 'default', join(PROCESSES, 'index.wasm'), KEY],
+      { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
+    );
+    const exit = await proc.exited;
+    const wall = performance.now() - started;
+    if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
+    const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
+    const ours = result.data.sliceTotalTime;
+    console.log(
+      `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${result.data.numberOfSlices} layers`.padEnd(40) +
+        ` ${ours.toFixed(0).padStart(9)} ms  bare sweep + blank PNGs ${bare.toFixed(0).padStart(7)} ms  ratio ${(ours / bare).toFixed(2)}×  (goal ≤ 2×; ${wall.toFixed(0)} ms from start to exit)`,
+    );
+    const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+    console.log('  stages: ' + Object.entries(stages).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
+    console.log(JSON.stringify({ ours, bare, wall, layers: result.data.numberOfSlices }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

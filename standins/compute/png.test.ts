@@ -1,0 +1,74 @@
+// Layer PNGs: a stream joined from blank pieces and the drawn rows decodes to the image drawn.
+import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { LayerPngEncoder, encodeGreyPng, scanlineBytes } from './png.js';
+
+/** A 1-bit image with pseudo-random bits on rows r0…r1 (filter bytes 0) and blank elsewhere. */
+function image(width: number, height: number, rows: [number, number] | null, seed = 7): Uint8Array {
+  const stride = scanlineBytes(width, 1);
+  const raw = new Uint8Array(stride * height);
+  if (!rows) return raw;
+  let x = seed;
+  for (let r = rows[0]; r <= rows[1]; r++) {
+    for (let b = 1; b < stride; b++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      raw[r * stride + b] = x >>> 24;
+    }
+    // bits past the image's width stay clear, as the sweep leaves them
+    const spare = stride * 8 - 8 - width;
+    raw[r * stride + stride - 1] &= (0xff << spare) & 0xff;
+  }
+  return raw;
+}
+
+function idat(png: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  return Buffer.concat(parts);
+}
+
+describe('layer PNG encoder', () => {
+  it.each([
+    ['a blank image', 100, 60, null],
+    ['every row drawn', 100, 60, [0, 59]],
+    ['the top rows', 37, 45, [0, 12]],
+    ['the bottom rows', 37, 45, [30, 44]],
+    ['rows in the middle', 3840, 300, [117, 140]],
+    ['one row of a one-row image', 9, 1, [0, 0]],
+  ] as Array<[string, number, number, [number, number] | null]>)('decodes %s to the bits drawn', (_, width, height, rows) => {
+    const raw = image(width, height, rows);
+    const encoder = new LayerPngEncoder(width, height);
+    const png = encoder.encode(raw, rows);
+    // inflate checks the stream and its Adler-32
+    expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
+    const back = PNG.sync.read(png);
+    const plain = PNG.sync.read(encodeGreyPng(raw, width, height, 1));
+    expect([back.width, back.height]).toEqual([width, height]);
+    expect(Buffer.compare(back.data, plain.data)).toBe(0);
+  });
+
+  it('sums only the set columns of each row it is told of, blank rows among them', () => {
+    const width = 300, height = 40, stride = scanlineBytes(width, 1);
+    const raw = new Uint8Array(stride * height);
+    const columns = new Int32Array(height * 2);
+    for (let r = 10; r <= 30; r++) {
+      if (r === 20) continue; // a blank row inside the drawn range
+      const c0 = 3 + r * 2, c1 = 150 + r * 3;
+      for (let c = c0; c < c1; c += (r % 3) + 1) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
+      columns[r * 2] = c0;
+      columns[r * 2 + 1] = c1;
+    }
+    const png = new LayerPngEncoder(width, height).encode(raw, [10, 30], columns);
+    expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
+  });
+
+  it('refuses rows outside the image', () => {
+    const raw = image(500, 200, [20, 80]);
+    expect(() => new LayerPngEncoder(500, 200).encode(raw, [150, 200])).toThrow(/not rows of a 200-row image/);
+  });
+});

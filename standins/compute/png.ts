@@ -1,0 +1,191 @@
+// Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
+// The caller hands over raw scanlines that already start with their filter byte
+// (0, none), so a layer image is deflated straight from the buffer it was drawn in.
+import { constants, crc32, deflateRawSync, deflateSync, type ZlibOptions } from 'node:zlib';
+
+const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+/** Bytes of one raw scanline, its filter byte included. */
+export function scanlineBytes(width: number, bitDepth: 1 | 8): number {
+  return 1 + (bitDepth === 1 ? (width + 7) >> 3 : width);
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/**
+ * A greyscale PNG of `height` scanlines in `raw` (each `scanlineBytes(width, bitDepth)` long,
+ * filter byte first). In a 1-bit image a set bit is white, most significant bit leftmost.
+ */
+function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array): Buffer {
+  if (width < 1 || height < 1) throw new Error(`a PNG needs at least one pixel (got ${width} × ${height})`);
+  const stride = scanlineBytes(width, bitDepth);
+  if (raw.length < stride * height) throw new Error(`raw image holds ${raw.length} bytes, ${width} × ${height} needs ${stride * height}`);
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = bitDepth;
+  head[9] = 0; // greyscale
+  head[10] = 0; // deflate
+  head[11] = 0; // adaptive filtering (each line says its filter)
+  head[12] = 0; // not interlaced
+  return head;
+}
+
+const assemble = (head: Buffer, idat: Uint8Array) =>
+  Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+
+export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
+  const head = header(width, height, bitDepth, raw);
+  return assemble(head, deflateSync(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }));
+}
+
+/** The last deflate block: final, fixed codes, empty. */
+const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
+/** zlib header: deflate, 32 KiB window, no dictionary. */
+const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
+const ADLER_MOD = 65521;
+
+/**
+ * 1-bit layer images of one size, whose rows outside a known range are blank. Only the drawn
+ * rows are deflated: the blank runs above and below are pieces deflated once (runs of 2^k
+ * blank scanlines, each ending on a sync flush), and the pieces are joined into one stream.
+ */
+export class LayerPngEncoder {
+  readonly stride: number;
+  private readonly head: Buffer;
+  private readonly blank: Buffer[] = [];
+  /** Runs of one colour are all a 1-bit layer has: run-length matching packs it best and fastest. */
+  private readonly options: ZlibOptions;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    level = 1,
+  ) {
+    this.stride = scanlineBytes(width, 1);
+    this.options = { level, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
+    this.head = header(width, height, 1, new Uint8Array(this.stride * height));
+  }
+
+  private blankRun(rows: number): Buffer[] {
+    const out: Buffer[] = [];
+    for (let k = 0; rows > 0; k++, rows >>= 1) {
+      if (!(rows & 1)) continue;
+      this.blank[k] ??= deflateRawSync(new Uint8Array(this.stride << k), this.options);
+      out.push(this.blank[k]);
+    }
+    return out;
+  }
+
+  private assembleLayer(rows: [number, number] | null, drawn: Buffer | null, drawnAdler: number): Buffer {
+    const stride = this.stride;
+    const [r0, r1] = rows ?? [this.height, this.height - 1];
+    const above = r0 * stride, below = (this.height - 1 - r1) * stride;
+    let adler = zeroAdler(above);
+    if (drawn) adler = adlerCombine(adler, drawnAdler, (r1 - r0 + 1) * stride);
+    adler = adlerCombine(adler, zeroAdler(below), below);
+    const trailer = Buffer.alloc(4);
+    trailer.writeUInt32BE(adler >>> 0, 0);
+    const pieces = [ZLIB_HEAD, ...this.blankRun(r0), ...(drawn ? [drawn] : []), ...this.blankRun(this.height - 1 - r1), FINAL_BLOCK, trailer];
+    return assemble(this.head, Buffer.concat(pieces));
+  }
+
+  private drawnRows(raw: Uint8Array, rows: [number, number] | null): Uint8Array | null {
+    if (raw.length < this.stride * this.height) throw new Error(`raw image holds ${raw.length} bytes, ${this.width} × ${this.height} needs ${this.stride * this.height}`);
+    if (!rows) return null;
+    if (!(rows[0] >= 0 && rows[1] < this.height && rows[0] <= rows[1])) throw new Error(`rows ${rows[0]}…${rows[1]} are not rows of a ${this.height}-row image`);
+    return raw.subarray(rows[0] * this.stride, (rows[1] + 1) * this.stride);
+  }
+
+  /**
+   * The PNG of `raw`, whose rows outside `rows` (all of them when null) are blank. `columns`,
+   * when given, bounds the set pixels of each row r: [columns[2r], columns[2r + 1]).
+   */
+  encode(raw: Uint8Array, rows: [number, number] | null, columns?: Int32Array): Buffer {
+    const part = this.drawnRows(raw, rows);
+    if (!part || !rows) return this.assembleLayer(null, null, 1);
+    const drawn = deflateRawSync(part, this.options);
+    return this.assembleLayer(rows, drawn, columns ? this.rowsAdler(raw, rows, columns) : adler32(part));
+  }
+
+  /** Adler-32 of rows whose bytes outside the set columns are zero: only those bytes are summed. */
+  private rowsAdler(raw: Uint8Array, rows: [number, number], columns: Int32Array): number {
+    const stride = this.stride;
+    let a = 1, b = 0;
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
+      if (c0 >= c1) {
+        b = (b + stride * a) % ADLER_MOD;
+        continue;
+      }
+      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8
+      const from = 1 + (c0 >> 3), to = 1 + ((c1 - 1) >> 3) + 1;
+      b += from * a;
+      for (let i = r * stride + from, end = r * stride + to; i < end; i++) {
+        a += raw[i];
+        b += a;
+      }
+      a %= ADLER_MOD;
+      b = (b + (stride - to) * a) % ADLER_MOD;
+    }
+    return ((b << 16) | a) >>> 0;
+  }
+}
+
+/** Adler-32 of bytes that are mostly zero: a zero word only adds four times A to B. */
+function adler32(bytes: Uint8Array): number {
+  let a = 1, b = 0;
+  let i = 0;
+  const n = bytes.length;
+  const step = (v: number) => {
+    a += v;
+    b += a;
+  };
+  // up to a word boundary of the underlying memory, byte by byte
+  while (i < n && (bytes.byteOffset + i) % 4 !== 0) step(bytes[i++]);
+  const words = Math.floor((n - i) / 4);
+  const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+  for (let k = 0; k < words; ) {
+    // sums stay exact well within a double over 1024 words; reduce after each run
+    const stop = Math.min(words, k + 1024);
+    for (; k < stop; k++) {
+      if (w[k] === 0) {
+        b += 4 * a;
+        continue;
+      }
+      const o = i + k * 4;
+      step(bytes[o]);
+      step(bytes[o + 1]);
+      step(bytes[o + 2]);
+      step(bytes[o + 3]);
+    }
+    a %= ADLER_MOD;
+    b %= ADLER_MOD;
+  }
+  for (i += words * 4; i < n; i++) step(bytes[i]);
+  return (((b % ADLER_MOD) << 16) | (a % ADLER_MOD)) >>> 0;
+}
+
+/** Adler-32 of n zero bytes. */
+const zeroAdler = (n: number) => (((n % ADLER_MOD) << 16) | 1) >>> 0;
+
+/** Adler-32 of two runs joined, from each run's checksum and the second's length. */
+function adlerCombine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_MOD;
+  let a = first & 0xffff;
+  let b = (rem * a) % ADLER_MOD;
+  a += (second & 0xffff) + ADLER_MOD - 1;
+  b += (first >>> 16) + (second >>> 16) + ADLER_MOD - rem;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (b >= ADLER_MOD * 2) b -= ADLER_MOD * 2;
+  if (b >= ADLER_MOD) b -= ADLER_MOD;
+  return ((b << 16) | a) >>> 0;
+}

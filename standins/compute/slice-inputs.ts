@@ -1,0 +1,381 @@
+// What a slice job reads: the package and parameter files, the project members and the
+// meshes of the plate's models (and their supports), placed in scene millimetres.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeNbm } from './nbm.js';
+import type { IndexedMesh } from './mesh-io.js';
+import { runModule } from './wasm.js';
+import { isSafeId } from './protocol.js';
+
+/** Exit codes of the slice process; each failure also writes its reason on standard error. */
+export const SLICE_EXIT = {
+  /** Wrong arguments. */
+  ARGUMENTS: 2,
+  /** The package or the parameter file cannot be read, is not JSON, or lacks a setting slicing needs. */
+  INPUTS: 3,
+  /** A slice type this compute package does not slice ("color", "2d"). */
+  TYPE_NOT_AVAILABLE: 4,
+  /** The plate holds no models. */
+  NO_MODELS: 5,
+  /** A model or support lies outside the plate or above the build height, and the check is on. */
+  OUT_OF_PLATFORM: 6,
+  /** A model's or support's mesh cannot be read. */
+  MESH_UNREADABLE: 7,
+  /** A project member (models, plates, supports) or index.wasm cannot be read or unscrambled. */
+  PROJECT_UNREADABLE: 8,
+  /** The slice outputs cannot be written into the project folder. */
+  WRITE_FAILED: 9,
+  /** An unexpected fault. */
+  INTERNAL: 10,
+} as const;
+
+export class SliceFailure extends Error {
+  constructor(readonly exitCode: number, message: string) {
+    super(message);
+  }
+}
+
+type Json = Record<string, unknown>;
+
+export interface SliceSettings {
+  layerHeight: number;
+  pixelX: number;
+  pixelY: number;
+  /** The plate rectangle's size and the build height, mm. */
+  formatX: number;
+  formatY: number;
+  formatZ: number;
+  spacingX: number;
+  spacingY: number;
+  antiAliasing: number | null;
+  checkOutOfPlatform: boolean;
+  scale: [number, number, number];
+  bottomLayers: number;
+  /** Exposure times, ms. */
+  firstLayerExposure: number;
+  bottomLayerExposure: number;
+  normalLayerExposure: number;
+  transitionLayers: number;
+  /** Per layer: lift distance (mm), lift and retract speeds (mm/min). */
+  liftDistance: number;
+  liftSpeed: number;
+  retractSpeed: number;
+  normalLayerIntensity: number | null;
+  bottomLayerIntensity: number | null;
+}
+
+export interface Plate {
+  _id: string;
+  slot: number;
+  modelIds: string[];
+  /** Scene rectangle of the plate, mm. */
+  x0: number;
+  y0: number;
+}
+
+/** One mesh of the plate in scene millimetres, and what it belongs to (for messages). */
+export interface PlacedMesh {
+  label: string;
+  mesh: IndexedMesh;
+}
+
+/** Meshes support records turn into (scene millimetres). */
+export type SupportMesher = (record: { type: string; data: string; matrix?: number[] }, projectFolder: string) => Promise<{ positions: Float32Array; index: Uint32Array }>;
+
+export async function readJsonFile(path: string, what: string): Promise<Json> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (err) {
+    throw new SliceFailure(SLICE_EXIT.INPUTS, `cannot read the ${what} "${path}": ${(err as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new SliceFailure(SLICE_EXIT.INPUTS, `the ${what} "${path}" is not JSON: ${(err as Error).message}`);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new SliceFailure(SLICE_EXIT.INPUTS, `the ${what} "${path}" is not a JSON object`);
+  return value as Json;
+}
+
+function configEntries(source: Json): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  if (Array.isArray(source.slicerConfigs)) {
+    for (const entry of source.slicerConfigs) {
+      if (entry && typeof entry === 'object' && typeof (entry as Json).key === 'string') out.set((entry as Json).key as string, (entry as Json).value);
+    }
+  }
+  return out;
+}
+
+const numberOf = (v: unknown): number | null => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+};
+const boolOf = (v: unknown): boolean | null => (v === true || v === 'true' || v === 1 || v === '1' ? true : v === false || v === 'false' || v === 0 || v === '0' ? false : null);
+
+/**
+ * The settings of a job. The parameter file wins over the package: its slicer configs (guest),
+ * then its own fields (the cloud's flat answer), then the package's configs and fields.
+ */
+export function resolveSettings(pkg: Json, params: Json): SliceSettings {
+  const paramConfigs = configEntries(params);
+  const pkgConfigs = configEntries(pkg);
+  const lookup = (configKey: string | null, ...fields: string[]): unknown => {
+    if (configKey && paramConfigs.has(configKey)) return paramConfigs.get(configKey);
+    for (const f of fields) if (params[f] !== undefined && params[f] !== null && params[f] !== '') return params[f];
+    if (configKey && pkgConfigs.has(configKey)) return pkgConfigs.get(configKey);
+    for (const f of fields) if (pkg[f] !== undefined && pkg[f] !== null && pkg[f] !== '') return pkg[f];
+    return undefined;
+  };
+  const plate = (params.platformParams && typeof params.platformParams === 'object' ? params.platformParams : {}) as Json;
+  const need = (name: string, value: number | null, min = 0): number => {
+    if (value === null || !(value > min)) throw new SliceFailure(SLICE_EXIT.INPUTS, `the slice settings have no usable ${name} (got ${JSON.stringify(value)})`);
+    return value;
+  };
+  const layerHeight = need('layer thickness', numberOf(lookup('layerThickness', 'thick', 'layerThickness')));
+  const pixelX = Math.round(need('pixelX', numberOf(lookup('pixelX', 'pixelX'))));
+  const pixelY = Math.round(need('pixelY', numberOf(lookup('pixelY', 'pixelY'))));
+  // the plate the page drew is the rectangle the image covers
+  const formatX = need('formatX', numberOf(plate.formatX) ?? numberOf(lookup('formatX', 'formatX')));
+  const formatY = need('formatY', numberOf(plate.formatY) ?? numberOf(lookup('formatY', 'formatY')));
+  const formatZ = numberOf(plate.formatZ) ?? numberOf(lookup('formatZ', 'formatZ')) ?? Infinity;
+  const scaleOf = (axis: 'x' | 'y' | 'z') => {
+    const v = numberOf(lookup(`Scale in ${axis}`, `scaleIn${axis.toUpperCase()}`));
+    return v !== null && v > 0 ? v : 1;
+  };
+
+  const open = (params.openMaterialConfig && typeof params.openMaterialConfig === 'object' ? params.openMaterialConfig : {}) as Json;
+  const openParam = (pkg.openMaterialParam && typeof pkg.openMaterialParam === 'object' ? pkg.openMaterialParam : {}) as Json;
+  const seconds = (v: unknown) => {
+    const n = numberOf(v);
+    return n === null ? null : n * 1000;
+  };
+  const bottomLayerExposure = numberOf(open.secondLayerExposure) ?? seconds(openParam.bottomExposure) ?? 30_000;
+  const firstLayerExposure = numberOf(open.firstLayerExposure) ?? bottomLayerExposure;
+  const normalLayerExposure = numberOf(open.normalLayerExposure) ?? seconds(openParam.normalExposure) ?? 2_500;
+  const transitionThickness = numberOf(open.transitionThickness);
+  return {
+    layerHeight,
+    pixelX,
+    pixelY,
+    formatX,
+    formatY,
+    formatZ: formatZ > 0 ? formatZ : Infinity,
+    spacingX: numberOf(plate.spacingX) ?? 0,
+    spacingY: numberOf(plate.spacingY) ?? 0,
+    antiAliasing: numberOf(lookup('antiAliasing', 'antiAliasing')),
+    checkOutOfPlatform: boolOf(lookup('Check Out of Platform', 'checkOutOfPlatform')) ?? true,
+    scale: [scaleOf('x'), scaleOf('y'), scaleOf('z')],
+    bottomLayers: Math.max(0, Math.round(numberOf(lookup('bottomLayers', 'bottomLayers')) ?? numberOf(openParam.bottomLayers) ?? 5)),
+    firstLayerExposure,
+    bottomLayerExposure,
+    normalLayerExposure,
+    transitionLayers: transitionThickness !== null && transitionThickness > 0 ? Math.round(transitionThickness / layerHeight) : 0,
+    liftDistance: numberOf(lookup('liftHeight', 'liftHeight')) ?? 5,
+    liftSpeed: numberOf(openParam.liftSpeed) ?? numberOf(lookup('liftSpeed', 'liftSpeed')) ?? 60,
+    retractSpeed: numberOf(openParam.retractSpeed) ?? numberOf(lookup('retractSpeed', 'retractSpeed')) ?? 150,
+    normalLayerIntensity: numberOf(open.normalLayerIntensity),
+    bottomLayerIntensity: numberOf(open.bottomLayerIntensity),
+  };
+}
+
+/** The project members a slice reads, unscrambled with the compute module and the key. */
+export class Members {
+  constructor(
+    private readonly folder: string,
+    private readonly wasm: Uint8Array,
+    private readonly key: string,
+  ) {}
+
+  static async open(folder: string, wasmPath: string, key: string): Promise<Members> {
+    let wasm: Uint8Array;
+    try {
+      wasm = await readFile(wasmPath);
+    } catch (err) {
+      throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `cannot read the compute module "${wasmPath}": ${(err as Error).message}`);
+    }
+    if (!key) throw new SliceFailure(SLICE_EXIT.ARGUMENTS, 'the scrambling key is empty');
+    return new Members(folder, wasm, key);
+  }
+
+  async read(name: string): Promise<unknown> {
+    const path = join(this.folder, name);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(path);
+    } catch (err) {
+      throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `cannot read the project member "${path}": ${(err as Error).message}`);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(runModule(this.wasm, 'deobfuscate', bytes, this.key, 1));
+      return JSON.parse(text);
+    } catch (err) {
+      throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `the project member "${path}" cannot be unscrambled into JSON: ${(err as Error).message}`);
+    }
+  }
+}
+
+/** The plate of the job: its slot among the nine (the parameter file names it by id) and its rectangle. */
+export function locatePlate(params: Json, platesMember: unknown, settings: SliceSettings): Plate {
+  const pp = (params.platformParams && typeof params.platformParams === 'object' ? params.platformParams : null) as Json | null;
+  if (!pp) throw new SliceFailure(SLICE_EXIT.INPUTS, 'the slice parameters have no platformParams');
+  const id = typeof pp._id === 'string' ? pp._id : '';
+  const modelIds = Array.isArray(pp._modelIds) ? pp._modelIds.filter((m): m is string => typeof m === 'string' && m !== '') : [];
+  const list = platesMember && typeof platesMember === 'object' && Array.isArray((platesMember as Json).list) ? ((platesMember as Json).list as unknown[]) : [];
+  let slot = list.findIndex((s) => !!s && typeof s === 'object' && (s as Json)._id === id);
+  // an older project without plate slots has its one plate first
+  if (slot < 0) {
+    if (list.some((s) => s !== null && s !== undefined)) throw new SliceFailure(SLICE_EXIT.INPUTS, `the plate "${id}" of the slice parameters is not among the project's plates`);
+    slot = 0;
+  }
+  const n = slot % 3, c = Math.floor(slot / 3);
+  return {
+    _id: id,
+    slot,
+    modelIds,
+    x0: n * (settings.formatX + settings.spacingX),
+    y0: -c * (settings.formatY + settings.spacingY),
+  };
+}
+
+function matrixOf(value: unknown, label: string): number[] | null {
+  if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) return null;
+  if (!Array.isArray(value) || value.length !== 16 || !value.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `${label} has a matrix that is not 16 finite numbers`);
+  }
+  return value as number[];
+}
+
+/** A copy of the mesh placed by a column-major matrix (identity when null). */
+export function placeMesh(mesh: { positions: Float32Array; index: Uint32Array }, m: number[] | null): IndexedMesh {
+  const src = mesh.positions;
+  const out = new Float32Array(src.length);
+  if (!m) out.set(src);
+  else {
+    for (let i = 0; i < src.length; i += 3) {
+      const x = src[i], y = src[i + 1], z = src[i + 2];
+      out[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
+      out[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
+      out[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
+    }
+  }
+  // a mirroring matrix turns the winding inside out
+  const det = m ? m[0] * (m[5] * m[10] - m[9] * m[6]) - m[4] * (m[1] * m[10] - m[9] * m[2]) + m[8] * (m[1] * m[6] - m[5] * m[2]) : 1;
+  let index = mesh.index;
+  if (det < 0) {
+    index = mesh.index.slice();
+    for (let t = 0; t < index.length; t += 3) {
+      const b = index[t + 1];
+      index[t + 1] = index[t + 2];
+      index[t + 2] = b;
+    }
+  }
+  return { positions: out, index };
+}
+
+/** The meshes of the plate's models (a group's children each with its own matrix) and of their supports. */
+export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher): Promise<PlacedMesh[]> {
+  if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
+  const parts = await members.read('models.tesc');
+  if (!Array.isArray(parts)) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, 'the project member "models.tesc" is not a list of models');
+  const byId = new Map<string, Json>();
+  for (const p of parts) if (p && typeof p === 'object' && typeof (p as Json)._id === 'string') byId.set((p as Json)._id as string, p as Json);
+  const placed: PlacedMesh[] = [];
+  for (const id of plate.modelIds) {
+    const part = byId.get(id);
+    if (!part) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `the plate's model "${id}" is not among the project's models`);
+    const children = Array.isArray(part.children) ? (part.children as Json[]).filter((c) => c && typeof c === 'object') : [];
+    const pieces = children.length > 0 ? children : [part];
+    for (const piece of pieces) {
+      const label = `model "${id}"${piece === part ? '' : ` (member "${String(piece._id)}")`}`;
+      const meshId = piece._meshId;
+      if (!isSafeId(meshId)) throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `${label} has no usable mesh id (${JSON.stringify(meshId)})`);
+      const path = join(folder, 'models', `${meshId}.nbm`);
+      let mesh: IndexedMesh;
+      try {
+        mesh = decodeNbm(await readFile(path));
+      } catch (err) {
+        throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot read the mesh "${path}" of ${label}: ${(err as Error).message}`);
+      }
+      placed.push({ label, mesh: placeMesh(mesh, matrixOf(piece.matrix, label)) });
+    }
+  }
+  {
+    const supports = await members.read('supports.tesc');
+    if (!Array.isArray(supports)) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, 'the project member "supports.tesc" is not a list of supports');
+    // supports belong to a model, or to a member of a group on the plate
+    const owners = new Set(plate.modelIds);
+    for (const id of plate.modelIds) {
+      const children = byId.get(id)?.children;
+      if (Array.isArray(children)) for (const c of children) if (c && typeof c._id === 'string') owners.add(c._id);
+    }
+    for (const rec of supports as Json[]) {
+      if (!rec || typeof rec !== 'object' || !owners.has(rec.owner as string)) continue;
+      const label = `support "${String(rec._id)}" of model "${String(rec.owner)}"`;
+      let mesh: { positions: Float32Array; index: Uint32Array };
+      try {
+        mesh = await mesher({ type: String(rec.type ?? ''), data: String(rec.data ?? ''), matrix: matrixOf(rec.matrix, label) ?? undefined }, folder);
+      } catch (err) {
+        if (err instanceof SliceFailure) throw err;
+        throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot mesh ${label}: ${(err as Error).message}`);
+      }
+      // the mesher places the support already
+      if (mesh.index.length > 0) placed.push({ label, mesh: { positions: mesh.positions, index: mesh.index } });
+    }
+  }
+  return placed;
+}
+
+/** "Scale in x/y/z": about the plate's centre in x and y, from the plate up in z. */
+export function applyScale(meshes: PlacedMesh[], scale: [number, number, number], cx: number, cy: number): void {
+  const [sx, sy, sz] = scale;
+  if (sx === 1 && sy === 1 && sz === 1) return;
+  for (const { mesh } of meshes) {
+    const p = mesh.positions;
+    for (let i = 0; i < p.length; i += 3) {
+      p[i] = cx + (p[i] - cx) * sx;
+      p[i + 1] = cy + (p[i + 1] - cy) * sy;
+      p[i + 2] *= sz;
+    }
+  }
+}
+
+/** The meshes as one indexed mesh for the sweep. */
+export function mergeMeshes(meshes: PlacedMesh[]): IndexedMesh {
+  let v = 0, t = 0;
+  for (const { mesh } of meshes) {
+    v += mesh.positions.length;
+    t += mesh.index.length;
+  }
+  const positions = new Float32Array(v);
+  const index = new Uint32Array(t);
+  let pv = 0, pt = 0;
+  for (const { mesh } of meshes) {
+    positions.set(mesh.positions, pv);
+    const base = pv / 3;
+    for (let i = 0; i < mesh.index.length; i++) index[pt + i] = mesh.index[i] + base;
+    pv += mesh.positions.length;
+    pt += mesh.index.length;
+  }
+  return { positions, index };
+}
+
+export function boundsOf(mesh: { positions: Float32Array }): { min: [number, number, number]; max: [number, number, number] } {
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  const p = mesh.positions;
+  for (let i = 0; i < p.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      if (p[i + k] < min[k]) min[k] = p[i + k];
+      if (p[i + k] > max[k]) max[k] = p[i + k];
+    }
+  }
+  return { min, max };
+}

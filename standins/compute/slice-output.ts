@@ -1,0 +1,162 @@
+// Writing a slice: the slice file (a zip of header.json and one 1-bit PNG per layer), the
+// preview archive and the preview image folder. Everything is written under a temporary
+// name first and renamed at the end, so a failed or killed slice leaves no half file
+// under a name the main window would move.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import yazl from 'yazl';
+import { encodeGreyPng, scanlineBytes } from './png.js';
+
+export const SLICE_FORMAT = 'tessary-resin-slice';
+export const SLICE_FORMAT_VERSION = 1;
+export const PREVIEW_COUNT = 10;
+/** Longest side of a preview image, pixels. */
+const PREVIEW_SIZE = 640;
+
+/** The outputs' names in the project folder, from the step id. */
+export function outputNames(stepId: string): { sliceFileName: string; previewFilePath: string; previewImageFilePath: string } {
+  return { sliceFileName: `${stepId}.tslc`, previewFilePath: `${stepId}-preview.zip`, previewImageFilePath: `${stepId}-preview` };
+}
+
+export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0')}.png`;
+
+/** The slice file, written layer by layer while the sweep runs. */
+export class SliceFileWriter {
+  private readonly zip = new yazl.ZipFile();
+  private readonly done: Promise<void>;
+
+  constructor(readonly path: string) {
+    const out = createWriteStream(path);
+    this.done = new Promise<void>((resolve, reject) => {
+      out.on('close', () => resolve());
+      out.on('error', reject);
+      this.zip.outputStream.on('error', reject);
+    });
+    this.zip.outputStream.pipe(out);
+  }
+
+  /** A layer image; PNG data is deflated already, so the zip stores it as it is. */
+  addLayer(i: number, png: Uint8Array): void {
+    this.zip.addBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength), layerEntryName(i), { compress: false });
+  }
+
+  async finish(header: unknown): Promise<void> {
+    this.zip.addBuffer(Buffer.from(JSON.stringify(header, null, 2) + '\n', 'utf8'), 'header.json');
+    this.zip.end();
+    await this.done;
+  }
+}
+
+/**
+ * The previews: a top view (brighter where the part is higher) and evenly spaced layers,
+ * each shrunk so that its longer side is at most PREVIEW_SIZE pixels.
+ */
+export class Previews {
+  readonly factor: number;
+  readonly width: number;
+  readonly height: number;
+  private readonly top: Uint16Array;
+  private readonly picks: Set<number>;
+  private readonly layers = new Map<number, Uint8Array>();
+
+  constructor(
+    private readonly imageWidth: number,
+    private readonly imageHeight: number,
+    private readonly layerCount: number,
+  ) {
+    this.factor = Math.max(1, Math.ceil(Math.max(imageWidth, imageHeight) / PREVIEW_SIZE));
+    this.width = Math.ceil(imageWidth / this.factor);
+    this.height = Math.ceil(imageHeight / this.factor);
+    this.top = new Uint16Array(this.width * this.height);
+    this.picks = new Set();
+    const count = Math.min(PREVIEW_COUNT - 1, layerCount);
+    for (let k = 0; k < count; k++) this.picks.add(Math.min(layerCount - 1, Math.floor(((k + 0.5) * layerCount) / count)));
+  }
+
+  /**
+   * The top view keeps, per preview pixel, the highest layer that fills it, sampled on the
+   * first image row of each preview row. Layers come bottom up, so a later one overwrites.
+   */
+  span(layer: number, row: number, c0: number, c1: number): void {
+    const f = this.factor;
+    if (row % f !== 0) return;
+    const at = (row / f) * this.width;
+    this.top.fill(layer + 1, at + Math.floor(c0 / f), at + Math.floor((c1 - 1) / f) + 1);
+  }
+
+  wants(layer: number): boolean {
+    return this.picks.has(layer);
+  }
+
+  /** A shrunk grey copy of a layer: each preview pixel is the share of its pixels that are set. */
+  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null): void {
+    const f = this.factor;
+    const stride = scanlineBytes(this.imageWidth, 1);
+    const sums = new Uint32Array(this.width * this.height);
+    if (rows) {
+      for (let r = rows[0]; r <= rows[1]; r++) {
+        const base = r * stride + 1;
+        const at = Math.floor(r / f) * this.width;
+        for (let b = 0; b < stride - 1; b++) {
+          const byte = raw[base + b];
+          if (byte === 0) continue;
+          for (let bit = 0; bit < 8; bit++) if (byte & (0x80 >> bit)) sums[at + (((b << 3) + bit) / f) | 0]++;
+        }
+      }
+    }
+    const lineBytes = scanlineBytes(this.width, 8);
+    const grey = new Uint8Array(lineBytes * this.height);
+    for (let y = 0; y < this.height; y++) {
+      const rowsIn = Math.min(f, this.imageHeight - y * f);
+      for (let x = 0; x < this.width; x++) {
+        const cols = Math.min(f, this.imageWidth - x * f);
+        grey[y * lineBytes + 1 + x] = Math.round((255 * sums[y * this.width + x]) / (rowsIn * cols));
+      }
+    }
+    this.layers.set(layer, grey);
+  }
+
+  /** Preview_0.png is the top view, Preview_1.png … the kept layers from the bottom up. */
+  images(): Array<{ name: string; png: Buffer }> {
+    const lineBytes = scanlineBytes(this.width, 8);
+    const topView = new Uint8Array(lineBytes * this.height);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const v = this.top[y * this.width + x];
+        topView[y * lineBytes + 1 + x] = v === 0 ? 0 : 55 + Math.round((200 * v) / this.layerCount);
+      }
+    }
+    const out = [{ name: 'Preview_0.png', png: encodeGreyPng(topView, this.width, this.height, 8) }];
+    const kept = [...this.layers.keys()].sort((a, b) => a - b);
+    kept.forEach((layer, k) => out.push({ name: `Preview_${k + 1}.png`, png: encodeGreyPng(this.layers.get(layer)!, this.width, this.height, 8) }));
+    return out;
+  }
+}
+
+/** The preview folder and the preview archive, under temporary names; answers them. */
+export async function writePreviews(folder: string, tempTag: string, images: Array<{ name: string; png: Buffer }>): Promise<{ dir: string; zip: string }> {
+  const dir = join(folder, `${tempTag}-preview.part`);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  for (const { name, png } of images) await writeFile(join(dir, name), png);
+  const zipPath = join(folder, `${tempTag}-preview.zip.part`);
+  const zip = new yazl.ZipFile();
+  for (const { name, png } of images) zip.addBuffer(png, name, { compress: false });
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(zipPath);
+    out.on('close', () => resolve());
+    out.on('error', reject);
+    zip.outputStream.on('error', reject).pipe(out);
+  });
+  return { dir, zip: zipPath };
+}
+
+/** Moves finished outputs to their names, replacing what an earlier run of the step left. */
+export async function commitOutputs(moves: Array<[string, string]>): Promise<void> {
+  for (const [from, to] of moves) {
+    await rm(to, { recursive: true, force: true });
+    await rename(from, to);
+  }
+}

@@ -1,0 +1,260 @@
+// The built slice process as a real child process, on real project folders.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildCompute } from './build.js';
+import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
+import { APP_CACHE_ENV } from './protocol.js';
+import {
+  KEY, guestParams, setBits1, nbmOf, packageFile, plateParams, readZip, translate, whitePixels, writeProject, type FixtureProject,
+} from './slice-fixtures.test-kit.js';
+
+let dir: string;
+let out: string;
+let appCache: string;
+let wasm: Uint8Array;
+const running: ForkedScript[] = [];
+let nextProject = 1;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'compute-slice-'));
+  out = join(dir, 'processes');
+  appCache = join(dir, 'AppCache');
+  await buildCompute(out);
+  wasm = readFileSync(join(out, 'index.wasm'));
+});
+
+afterEach(() => {
+  for (const p of running.splice(0)) p.kill();
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Job {
+  project: Omit<FixtureProject, 'wasm' | 'folder'>;
+  params: Record<string, unknown>;
+  pkg?: Record<string, unknown>;
+  type?: string;
+  key?: string;
+}
+
+/** Writes the project and the job's files, runs the slice process to its end. */
+async function slice(job: Job) {
+  const projectId = `proj-${nextProject++}`;
+  const folder = join(appCache, projectId);
+  writeProject({ wasm, folder, ...job.project });
+  writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(job.pkg ?? packageFile()));
+  writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(job.params));
+  const stepId = `step-${projectId}`;
+  const proc = forkScript(
+    join(out, 'slice.js'),
+    ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(out, 'index.wasm'), job.key ?? KEY],
+    { env: { ...process.env, [APP_CACHE_ENV]: appCache } },
+  );
+  running.push(proc);
+  const exit = await proc.exited;
+  return { exit, proc, folder, projectId, stepId, messages: [...proc.inbox.pending()] as any[] };
+}
+
+const cube = (id: string, x: number, y: number) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(x, y, 5) });
+
+describe('slice process', () => {
+  it('slices a 10 mm cube at 0.05 mm into 200 layers of 100 mm² and reports the result', async () => {
+    const run = await slice({
+      project: { models: [cube('m1', 40.03, 30.07)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } } },
+      params: guestParams(plateParams('plate-a', ['m1']), [], {
+        openMaterialConfig: { firstLayerExposure: 40_000, secondLayerExposure: 30_000, normalLayerExposure: 2_000, transitionThickness: 0 },
+      }),
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    expect(run.messages).toHaveLength(1);
+    const msg = run.messages[0];
+    expect(msg).toMatchObject({ code: 0, message: '', _stepId: run.stepId, _projectId: run.projectId, _modelIds: ['m1'], type: 'slice' });
+    const value = msg.data;
+    expect(value).toMatchObject({
+      _stepId: run.stepId,
+      sliceFileName: `${run.stepId}.tslc`,
+      previewFilePath: `${run.stepId}-preview.zip`,
+      previewImageFilePath: `${run.stepId}-preview`,
+      numberOfSlices: 200,
+    });
+    expect(value.printEstimateMaterials).toBeCloseTo(1, 1); // 1000 mm³
+    // 40 s first layer, 4 more bottom layers of 30 s, 195 of 2 s, and a 5 mm lift at 60 mm/min + retract at 150 mm/min per layer
+    expect(value.printEstimateTime).toBe(Math.round(40 + 4 * 30 + 195 * 2 + 200 * (5 + 2)));
+    expect(value.sliceTotalTime).toBeGreaterThan(0);
+
+    const files = await readZip(join(run.folder, value.sliceFileName));
+    const header = JSON.parse(files.get('header.json')!.toString('utf8'));
+    expect(header).toMatchObject({ format: 'tessary-resin-slice', version: 1, layerCount: 200, layerHeight: 0.05, openContours: 0 });
+    expect(header.image).toMatchObject({ width: 1300, height: 800, bitDepth: 1, pixelSizeX: 0.1, pixelSizeY: 0.1 });
+    expect(header.exposure).toMatchObject({ bottomLayers: 5, firstLayerExposureMs: 40_000, normalLayerExposureMs: 2_000 });
+    const pixelArea = 0.01;
+    // a pixel's tolerance around the 40 mm perimeter
+    const tolerance = 40 * 0.1;
+    for (let i = 0; i < 200; i++) {
+      const png = files.get(`layers/${String(i).padStart(5, '0')}.png`);
+      expect(png, `layer ${i}`).toBeDefined();
+      const count = setBits1(png!);
+      expect(Math.abs(count * pixelArea - 100), `layer ${i}`).toBeLessThanOrEqual(tolerance);
+      expect(header.layers[i].filledPixels).toBe(count);
+      if (i % 25 === 0 || i === 199) {
+        // and a full decode by an independent reader agrees
+        const px = whitePixels(png!);
+        expect([px.width, px.height, px.count]).toEqual([1300, 800, count]);
+      }
+    }
+    // pixels whose centres lie inside: x 35.03…45.03 → columns 350…449; y 35.07…25.07 → rows 449…548 from the top
+    expect(whitePixels(files.get('layers/00100.png')!).box).toEqual([350, 449, 449, 548]);
+
+    const previews = readdirSync(join(run.folder, value.previewImageFilePath)).sort();
+    expect(previews).toEqual(Array.from({ length: 10 }, (_, k) => `Preview_${k}.png`).sort());
+    expect([...(await readZip(join(run.folder, value.previewFilePath))).keys()].sort()).toEqual(previews);
+    expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_5.png'))).count).toBeGreaterThan(0);
+    expect(readdirSync(run.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('places a model on its own plate, a group member by its own matrix, mirrored or not', async () => {
+    // plate slot 4 is the middle of the second row: x from 140, y from −90
+    const run = await slice({
+      project: {
+        models: [
+          {
+            _id: 'g1',
+            children: [
+              { _id: 'c1', _meshId: 'mesh-c', matrix: translate(140 + 20, -90 + 40, 5) },
+              // mirrored in x, twice as wide (20 × 10 mm) and over the first one: their union is filled
+              { _id: 'c2', _meshId: 'mesh-c', matrix: translate(140 + 25, -90 + 40, 5, -2, 1, 1) },
+            ],
+          },
+        ],
+        meshes: { 'mesh-c': nbmOf([10, 10, 10]) },
+        plates: { 0: { _id: 'plate-0', _modelIds: [] }, 4: { _id: 'plate-4', _modelIds: ['g1'] } },
+      },
+      params: guestParams(plateParams('plate-4', ['g1'])),
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    const files = await readZip(join(run.folder, run.messages[0].data.sliceFileName));
+    const layer = whitePixels(files.get('layers/00050.png')!);
+    expect(Math.abs(layer.count * 0.01 - 200)).toBeLessThanOrEqual(6);
+    // both pieces between x 15…35 mm and y 35…45 mm of the plate
+    expect(layer.box).toEqual([150, 350, 349, 449]);
+  });
+
+  it('slices the supports of the plate\'s models under them, and only those', async () => {
+    // the model stands 2 mm up on a 16 × 16 mm raft 1.5 mm high and one trunk; the support frame is at the model's x, y
+    const raft = (half: number) => ({
+      rafts: {
+        contoursDown: [[-half, -half, 0], [half, -half, 0], [half, half, 0], [-half, half, 0]],
+        contoursUp: [[-half, -half, 1.5], [half, -half, 1.5], [half, half, 1.5], [-half, half, 1.5]],
+      },
+      pipes: { vertical: { t1: { pipes: [[0, 0, 2.2], [0, 0, 1.5]] } } }, // upper end first
+    });
+    const run = await slice({
+      project: {
+        models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(40, 40, 7) }, cube('m2', 100, 40)],
+        meshes: { 'mesh-m1': nbmOf([10, 10, 10]), 'mesh-m2': nbmOf([10, 10, 10]) },
+        plates: { 0: { _id: 'p', _modelIds: ['m1'] }, 1: { _id: 'q', _modelIds: ['m2'] } },
+        supports: [
+          { _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0, data: JSON.stringify(raft(8)), matrix: translate(40, 40, 0) },
+          // a support of a model on another plate
+          { _id: 's2', type: 'support', owner: 'm2', ownerType: 'model', volume: 0, data: JSON.stringify(raft(3)), matrix: translate(40, 40, 0) },
+        ],
+      },
+      params: guestParams(plateParams('p', ['m1'])),
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    const value = run.messages[0].data;
+    expect(value.numberOfSlices).toBe(240);
+    const files = await readZip(join(run.folder, value.sliceFileName));
+    const area = (i: number) => setBits1(files.get(`layers/${String(i).padStart(5, '0')}.png`)!) * 0.01;
+    expect(Math.abs(area(10) - 256)).toBeLessThanOrEqual(64 * 0.1); // the raft
+    expect(area(35)).toBeGreaterThan(0.2); // the trunk between raft and model
+    expect(area(35)).toBeLessThan(1);
+    expect(Math.abs(area(100) - 100)).toBeLessThanOrEqual(4); // the model
+    expect(value.printEstimateMaterials).toBeCloseTo((256 * 1.5 + 1000) / 1000, 1);
+  });
+
+  it.each([
+    ['the guest check', 6, (plate: any) => guestParams(plate)],
+    ['the cloud check', 6, (plate: any) => ({ thick: 0.05, pixelX: 1300, pixelY: 800, checkOutOfPlatform: true, platformParams: plate })],
+    ['the check off', 0, (plate: any) => guestParams(plate, [{ key: 'Check Out of Platform', value: 'false' }])],
+  ])('a model over the plate edge under %s ends with code %i', async (_, code, params) => {
+    const run = await slice({
+      project: { models: [cube('m1', 127, 40)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } },
+      params: params(plateParams('p', ['m1'])),
+    });
+    expect(run.exit.code).toBe(code);
+    if (code !== 0) {
+      expect(run.proc.stderr()).toMatch(/model "m1" lies outside the plate: x 122\.00…132\.00/);
+      expect(run.messages).toEqual([]);
+      expect(readdirSync(run.folder).filter((n) => n.startsWith('step-'))).toEqual([]);
+    } else {
+      // clipped at the plate's edge: 8 of its 10 mm are on the plate
+      const files = await readZip(join(run.folder, run.messages[0].data.sliceFileName));
+      expect(Math.abs(whitePixels(files.get('layers/00010.png')!).count * 0.01 - 80)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('a model above the build height fails the check; the cloud form scales in z', async () => {
+    const tall = await slice({
+      project: { models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(40, 40, 85) }], meshes: { 'mesh-m1': nbmOf([10, 10, 170]) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } },
+      params: guestParams(plateParams('p', ['m1'])),
+    });
+    expect(tall.exit.code).toBe(6);
+    expect(tall.proc.stderr()).toMatch(/reaches 170\.00 mm, above the build height of 160 mm/);
+
+    const scaled = await slice({
+      project: { models: [cube('m1', 40, 40)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } },
+      params: { thick: 0.1, pixelX: 1300, pixelY: 800, checkOutOfPlatform: true, scaleInX: 1, scaleInY: 1, scaleInZ: 1.2, platformParams: plateParams('p', ['m1']) },
+    });
+    expect(scaled.exit.code, scaled.proc.stderr()).toBe(0);
+    expect(scaled.messages[0].data.numberOfSlices).toBe(120);
+  });
+
+  it.each([
+    ['no models on the plate', { models: [], plates: { 0: { _id: 'p', _modelIds: [] } } }, [] as string[], KEY, 5, /plate "p" holds no models/],
+    ['a missing mesh file', { models: [cube('m1', 40, 40)], plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], KEY, 7, /cannot read the mesh ".*mesh-m1\.nbm" of model "m1"/],
+    ['a mesh file that is not a mesh', { models: [cube('m1', 40, 40)], meshes: { 'mesh-m1': new TextEncoder().encode('solid x') }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], KEY, 7, /not an nbm mesh file/],
+    [
+      'a support shell whose file is missing',
+      { models: [cube('m1', 40, 40)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } }, supports: [{ _id: 's1', type: 'shell', owner: 'm1', data: 'gone.stl' }] },
+      ['m1'], KEY, 7, /cannot mesh support "s1" of model "m1": cannot read the shell file ".*supports\/gone\.stl"/,
+    ],
+    ['members scrambled under another key', { models: [cube('m1', 40, 40)], plates: { 0: { _id: 'p', _modelIds: ['m1'] } } }, ['m1'], 'another0key0abcdefghij123456789', 8, /platforms\.tesc" cannot be unscrambled into JSON/],
+    ['a plate the project does not have', { models: [], plates: { 0: { _id: 'other', _modelIds: [] } } }, [], KEY, 3, /plate "p" of the slice parameters is not among the project's plates/],
+  ])('fails with a clear code on %s', async (_, project, ids, key, code, message) => {
+    const run = await slice({ project, params: guestParams(plateParams('p', ids)), key });
+    expect(run.exit.code).toBe(code);
+    expect(run.proc.stderr()).toMatch(message);
+    expect(run.messages).toEqual([]);
+  });
+
+  it('checks its arguments and input files first', async () => {
+    const argv = (pkg: string, params: string, type = 'default', step = 'step-1') =>
+      ['/nowhere/addon-mesh.node', 'proj-s', step, pkg, params, type, join(out, 'index.wasm'), KEY];
+    mkdirSync(join(appCache, 'proj-s'), { recursive: true });
+    writeFileSync(join(appCache, 'proj-s', 'slice-2.pp'), Buffer.from([1, 2, 3]));
+    writeFileSync(join(appCache, 'proj-s', 'slice-3.pp'), JSON.stringify(packageFile()));
+    writeFileSync(join(appCache, 'proj-s', 'slice-3.json'), '{"thick":0.05}');
+    writeFileSync(join(appCache, 'proj-s', 'slice-4.json'), JSON.stringify({ platformParams: {}, thick: 0 }));
+    const cases: Array<[string[], number, RegExp]> = [
+      [['a', 'b'], 2, /expected 8 arguments/],
+      [argv('slice-3.pp', 'slice-3.json', '3d'), 2, /unknown slice type "3d"/],
+      [argv('slice-3.pp', 'slice-3.json', 'default', '../../x'), 2, /invalid step id/],
+      [argv('slice-1.pp', 'slice-3.json'), 3, /cannot read the slice package ".*proj-s\/slice-1\.pp"/],
+      [argv('slice-2.pp', 'slice-3.json'), 3, /the slice package ".*slice-2\.pp" is not JSON/],
+      [argv('slice-3.pp', 'slice-3.json', 'color'), 4, /cannot slice type color \(project proj-s, step step-1\)/],
+      [argv('slice-3.pp', 'slice-4.json'), 3, /no usable layer thickness \(got 0\)/],
+    ];
+    for (const [args, code, message] of cases) {
+      const proc = forkScript(join(out, 'slice.js'), args, { env: { ...process.env, [APP_CACHE_ENV]: appCache } });
+      running.push(proc);
+      expect((await proc.exited).code, args.join(' ')).toBe(code);
+      expect(proc.stderr()).toMatch(message);
+    }
+    expect(existsSync(join(appCache, 'proj-s', 'step-1.tslc'))).toBe(false);
+  });
+});

@@ -14,7 +14,7 @@ import { generateExportNames, nextNumberedName, renameByDuplicate, renameExtract
 import type { SupportRecord } from './project-folder.js';
 import { meshIdsOf, type SupportRecords } from './support-records.js';
 
-const { t } = useI18nScope('workspace');
+const { t, g } = useI18nScope('workspace');
 
 export const PART_FILE_SUFFIX = 'tesx';
 export const PART_FILE_VERSION = '1.1.0';
@@ -551,10 +551,10 @@ export class PartService {
       };
       dialog({
         type: 'warning',
-        title: t('Reminder'),
+        title: g('Reminder'),
         content: t('The selected model(s) already has supports in place, and the supports will be removed if continue. Do you wish to proceed?'),
-        negativeText: t('Cancel'),
-        positiveText: t('Confirm'),
+        negativeText: g('Cancel'),
+        positiveText: g('Confirm'),
         onPositiveClick: () => {
           this.ctx.supports.supportRemoveByModels(list);
           void this.ctx.step.save().then(

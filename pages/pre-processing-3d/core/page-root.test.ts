@@ -6,7 +6,8 @@ import { createBridge, type DesktopApi } from '../../common/bridge.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { createTabStatus, type TabBridge } from '../../common/editor/tab-bridge.js';
 import { useWorkspaceStore } from '../stores/workspace.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
+import { LoadingOverlay, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
+import { boxMeshRecord, resinServices } from './resin-services.test-kit.js';
 import { MEMBER_DEFAULTS, PageRoot, PROCESS_LOST } from './page-root.js';
 import { ProcessPackages } from './packages.js';
 import { createPageProjectService } from './project.js';
@@ -96,10 +97,14 @@ function setUp() {
     localProjects: createLocalDatabase(invoke).projects,
     packages,
   });
+  const kit = resinServices({ fallback: invoke });
   const services = {
     project,
-    platform: new PlatformService(store, bridge),
-    part: new PartService(store, bridge),
+    platform: kit.platform,
+    part: kit.part,
+    jobs: kit.jobs,
+    preprocess: kit.supports,
+    step: kit.step,
     tools: new ToolGuards(store, () => undefined),
     loading: { open: vi.fn(async () => null), close: vi.fn(), setPercentage() {}, openLoadingAI() {} } as unknown as LoadingOverlay,
     packages,
@@ -126,7 +131,7 @@ function setUp() {
     clearInterval: () => timers.splice(0),
   });
   const send = (message: unknown) => root.onPortMessage(message as never);
-  return { root, store, ops, order, calls, alerts, timers, handlers, send, closable, global, port: () => portListener };
+  return { root, store, kit, ops, order, calls, alerts, timers, handlers, send, closable, global, port: () => portListener };
 }
 
 describe('page root', () => {

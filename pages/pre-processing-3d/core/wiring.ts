@@ -9,7 +9,15 @@ import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { currentLocale, useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceServices } from './facade.js';
+import { markRaw } from 'vue';
+import { uploadToStorage } from '../../common/cloud/storage-service.js';
+import { createStepReporting } from '../../common/step-runner.js';
+import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
+import { HeadlessScene, modelShownRule } from './headless-scene.js';
+import { JobClient } from './job-client.js';
+import { convertOlderPartFile } from '../services/part-service.js';
+import { ModelImporter } from '../services/model-import.js';
+import { SupportRecords } from '../services/support-records.js';
 import { ProcessPackages } from './packages.js';
 import { createPageProjectService } from './project.js';
 import { createProjectLifecycle, type ProjectLifecycle } from './project-lifecycle.js';
@@ -21,6 +29,8 @@ export interface PageServices {
   lifecycle: ProjectLifecycle;
   projectApi: ResinProjectApi;
   tabStatus: TabStatus;
+  /** Puts the scene's operations into the store when it has none. */
+  installScene(): void;
   /** Set once the tab bridge exists; its handlers call back into the page root. */
   bindTab(tab: TabBridge): void;
 }
@@ -50,22 +60,67 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     storageApi: new StorageApi(editorCloudOptions),
     localProjects: localDatabase.projects,
     packages,
+    getRendererImage: () => store.viewOperate?.getRendererImage?.(),
   });
   const step = new StepHistory(store);
   const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
+  const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
+  const reporting = createStepReporting({ bridge });
+  const supports = new SupportRecords(store);
+  const platform = new PlatformService(store, bridge);
+  let part: PartService | null = null;
+  const jobs = new JobClient({
+    store,
+    bridge,
+    runner: reporting.runner,
+    close: reporting.close,
+    log: logger,
+    toast: (text) => showToast(text, 'error'),
+    setStatus: (ids, status) => part?.updateStatus(ids, status),
+  });
+  const script: WorkspaceScripts = { V11PartDataJsonToTesc: (folder) => convertOlderPartFile(bridge, folder) };
+  part = new PartService({
+    store,
+    bridge,
+    invoke,
+    jobs,
+    step,
+    supports,
+    platform,
+    script,
+    log: logger,
+    uploadPicture: async (png) => (await uploadToStorage({ data: png, suffix: 'png' }, new StorageApi(editorCloudOptions))).urlUuid,
+  });
+  step.sources = {
+    updateMatrix: () => part!.updateMatrix(),
+    supportRecords: () => supports.supportDataConvert(store.supports),
+    markTabClosable: (closable, reason) => tabStatus.markTabClosable(closable, reason),
+  };
+  const scene = new HeadlessScene({
+    meshes: () => store.meshes,
+    supports: () => store.supports,
+    onShown: modelShownRule({ store, part, platform }),
+  });
+  const installScene = () => {
+    if (!store.viewOperate) store.viewOperate = markRaw(scene.operations());
+  };
+  installScene();
+  const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });
   const services: WorkspaceServices = {
     project,
-    platform: new PlatformService(store, bridge),
-    part: new PartService(store, bridge),
-    preprocess: {},
+    platform,
+    part,
+    preprocess: supports,
     step,
     tools,
     loading,
-    script: {},
+    script,
     packages,
     logger,
+    jobs,
+    importer,
   };
-  return { services, lifecycle, projectApi, tabStatus, bindTab: (t) => (tab = t) };
+  return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t) };
 }
 
 export { createTabBridge };

@@ -39,7 +39,7 @@ export interface SupportOperationsContext {
   bridge: Pick<Bridge, 'app' | 'config'>;
   jobs: Pick<JobClient, 'start' | 'report' | 'classifyModel'>;
   part: {
-    updateTransform(records: Array<{ _id: string; matrix: number[] }>, animate: boolean): unknown;
+    updateTransform(records: Array<{ _id: string; matrix: number[] }>, options: { animate?: boolean }): unknown;
     updateStatus(ids: string[], status: string): unknown;
     isOverlap(ids: string[], enabled: boolean): unknown;
   };
@@ -172,7 +172,7 @@ export class SupportOperations {
     const value = (data.value ?? {}) as { models?: Array<{ _id: string; matrix: number[] }>; supports?: SupportRecordIn[] };
     const models = value.models ?? [];
     const supports = value.supports ?? [];
-    if (models.length > 0) this.ctx.part.updateTransform(models.map((m) => ({ _id: m._id, matrix: m.matrix })), false);
+    if (models.length > 0) await this.ctx.part.updateTransform(models.map((m) => ({ _id: m._id, matrix: m.matrix })), { animate: false });
     this.ctx.preprocess.supportLoader(supports.map((s) => ({ ...s, matrix: translationOnly(s.matrix) })));
     this.ctx.log.info(`Support generated: ${stepId}`, {
       models: models.map((m) => ({ _id: m._id, position: positionOf(m.matrix) })),
@@ -180,7 +180,7 @@ export class SupportOperations {
     });
     if (supports.length === 0) this.ctx.part.updateStatus([modelId], 'loaded');
     await this.afterRender();
-    this.ctx.part.isOverlap([modelId], this.store.isCollisionDetectionEnabled);
+    await this.ctx.part.isOverlap([modelId], this.store.isCollisionDetectionEnabled);
     await this.ctx.jobs.report(stepId, 'succeed');
   }
 

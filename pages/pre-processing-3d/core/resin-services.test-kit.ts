@@ -33,6 +33,8 @@ export interface ResinKitOptions {
   /** Channels not in `handlers` (e.g. the real file channels). */
   fallback?: (channel: string, arg: unknown) => Promise<unknown>;
   dialog?: (options: any) => unknown;
+  /** Settings the page reads; `guest` is true. */
+  settings?: Record<string, unknown>;
 }
 
 export function resinServices(options: ResinKitOptions = {}) {
@@ -55,7 +57,7 @@ export function resinServices(options: ResinKitOptions = {}) {
   const api = {
     global: { assetsDir: '/app/libs/assets' },
     ipc: { invoke, on() {}, off() {}, port2: { open: async () => true, onmessage() {} } },
-    config: { get: (key: string) => (key === 'guest' ? true : key === 'CNCPrecision' ? 'high' : undefined), set() {} },
+    config: { get: (key: string) => ({ guest: true, CNCPrecision: 'high', ...options.settings })[key], set() {} },
   } as unknown as DesktopApi;
   const bridge = createBridge({ api, console: { log() {}, warn() {}, error() {} } });
   const store = useWorkspaceStore();

@@ -170,6 +170,24 @@ describe('page root', () => {
     expect(t.timers).toHaveLength(1);
   });
 
+  it('loads the project’s parts and supports once the process runs, and finishes the open once the parts are shown', async () => {
+    const t = setUp();
+    const folder = join(files.dir, 'AppCache', 'p-3');
+    const part = { _id: 'a', _meshId: 'm-a', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 10, 10, 5, 1], modelName: 'a #0', modelSize: 1, modelType: 'nbm', modelParam: null, children: [] };
+    await files.writeScrambled(join(folder, 'models.tesc'), [part]);
+    await files.writeScrambled(join(folder, 'supports.tesc'), [{ _id: 's1', type: 'support', owner: 'a', ownerType: 'model', volume: 2, data: '{}', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 10, 10, 0, 1] }]);
+    t.handlers['algs:loader'] = () => true;
+    await t.root.open('p-3');
+    await t.send({ code: 0, data: { type: 'started', value: 4321 } });
+    expect(t.calls.filter((c) => c.channel === 'algs:loader').map((c) => (c.arg as { _id: string })._id)).toEqual(['m-a']);
+    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loaded']]);
+    expect(t.ops.finishProjectOpen).not.toHaveBeenCalled();
+    await t.send({ code: 0, data: { type: 'loader', value: boxMeshRecord('m-a') } });
+    expect(t.store.partsList.map((p) => p.status)).toEqual(['loaded']);
+    expect(t.store.platformList[0]!._modelIds).toEqual(['a']);
+    expect(t.ops.finishProjectOpen).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the members a project already has', async () => {
     const t = setUp();
     await files.writeScrambled(join(files.dir, 'AppCache', 'p-1', 'project.tesc'), { latestCon: 'EDIT' });

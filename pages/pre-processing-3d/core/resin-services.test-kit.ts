@@ -12,6 +12,7 @@ import { useWorkspaceStore } from '../stores/workspace.js';
 import { PlatformService, StepHistory } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
+import { PageRoot, type ProcessMessage } from './page-root.js';
 
 export type Handler = (arg: any) => unknown;
 
@@ -33,6 +34,8 @@ export interface ResinKitOptions {
   /** Channels not in `handlers` (e.g. the real file channels). */
   fallback?: (channel: string, arg: unknown) => Promise<unknown>;
   dialog?: (options: any) => unknown;
+  /** Settings the page reads; `guest` is true. */
+  settings?: Record<string, unknown>;
 }
 
 export function resinServices(options: ResinKitOptions = {}) {
@@ -55,7 +58,7 @@ export function resinServices(options: ResinKitOptions = {}) {
   const api = {
     global: { assetsDir: '/app/libs/assets' },
     ipc: { invoke, on() {}, off() {}, port2: { open: async () => true, onmessage() {} } },
-    config: { get: (key: string) => (key === 'guest' ? true : key === 'CNCPrecision' ? 'high' : undefined), set() {} },
+    config: { get: (key: string) => ({ guest: true, CNCPrecision: 'high', ...options.settings })[key], set() {} },
   } as unknown as DesktopApi;
   const bridge = createBridge({ api, console: { log() {}, warn() {}, error() {} } });
   const store = useWorkspaceStore();
@@ -105,7 +108,15 @@ export function resinServices(options: ResinKitOptions = {}) {
   store.viewOperate = markRaw(scene.operations());
   const loading = { percent: 0, open: async () => null, setPercentage(v: number) { this.percent = v; }, close() {} };
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: (text, type) => void toasts.push([text, type]), log });
-  return { store, bridge, api, calls, handlers, toasts, closable, jobs, part, supports, platform, step, steps, scene, importer, invoke };
+  const logged: string[] = [];
+  // the page root's port dispatch over these services
+  const root = new PageRoot({
+    store,
+    services: { part, jobs, preprocess: supports, loading, logger: { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) } },
+    toast: (text: string, type: string) => toasts.push([text, type]),
+  } as never);
+  const dispatch = (message: ProcessMessage) => root.onPortMessage(message);
+  return { store, bridge, api, calls, handlers, toasts, closable, jobs, part, supports, platform, step, steps, scene, importer, invoke, loading, logged, dispatch };
 }
 
 export type ResinKit = ReturnType<typeof resinServices>;

@@ -127,6 +127,12 @@ describe('plain compute runner', () => {
     await expect(bridge.algs.runner('repair', payload)).resolves.toBe('s-1');
     await tick();
     expect(desk.calls).toEqual([{ channel: 'algs:repair', arg: payload }]);
+
+    // a caller that asks hears the refusal
+    const refused: string[] = [];
+    await bridge.algs.runner('repair', payload, (error) => refused.push(error.message));
+    await tick();
+    expect(refused).toEqual(['No child process found for projectId p1']);
   });
 });
 

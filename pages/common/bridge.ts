@@ -262,10 +262,15 @@ export function createBridge(options: BridgeOptions = {}) {
   };
 
   const algs = {
-    /** Hands the operation to the shell and answers the payload's step id at once. */
-    runner: (operation: string, payload: ComputePayload): Promise<string | undefined> => {
-      // results come on the page's compute port; this answer only says it was posted
-      invoke(`algs:${operation}`, payload).catch(() => undefined);
+    /**
+     * Hands the operation to the shell and answers the payload's step id at once. Results come on
+     * the page's compute port; a shell that refuses the operation (no process for the project)
+     * tells `onRefused`, since no result will ever come for that step.
+     */
+    runner: (operation: string, payload: ComputePayload, onRefused?: (error: Error) => void): Promise<string | undefined> => {
+      invoke(`algs:${operation}`, payload).catch((error: unknown) => {
+        onRefused?.(error instanceof Error ? error : new Error(String((error as { message?: unknown })?.message ?? error)));
+      });
       return Promise.resolve(payload._stepId);
     },
     kill0: (pid: number): Promise<boolean> => invoke('algs:kill0', { pid }),

@@ -45,7 +45,8 @@ export function timeConsumeApi(): TimeConsumeApi {
   return (sharedApi ??= new TimeConsumeApi());
 }
 
-export type StepRunner = (operation: string, payload: ComputePayload) => Promise<string>;
+/** `onRefused` hears a shell that refuses the operation after the runner has answered. */
+export type StepRunner = (operation: string, payload: ComputePayload, onRefused?: (error: Error) => void) => Promise<string>;
 
 export interface StepReportingOptions {
   bridge: Pick<Bridge, 'app' | 'algs' | 'config'>;
@@ -71,13 +72,13 @@ export function createStepReporting(options: StepReportingOptions): StepReportin
   const skipGuests = options.skipGuests ?? true;
   const isGuest = () => skipGuests && bridge.config.get('guest') === true;
 
-  const runner: StepRunner = async (operation, payload) => {
+  const runner: StepRunner = async (operation, payload, onRefused) => {
     const guest = isGuest();
     const stepId = await bridge.app.randomUUID();
     if (typeof stepId !== 'string' || stepId === '') throw new Error('no step id: app:randomUUID gave none');
     // a failed report keeps the operation from going out at all
     if (!guest) await records().report({ projectId: payload._projectId, stepId, processCode: payload.processCode });
-    await bridge.algs.runner(operation, { ...payload, _stepId: stepId });
+    await bridge.algs.runner(operation, { ...payload, _stepId: stepId }, onRefused);
     return stepId;
   };
 

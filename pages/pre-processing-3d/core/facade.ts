@@ -1,19 +1,25 @@
 // The one service object of the resin editor page, provided to every view under "workspace",
 // with the small members that have no module of their own yet.
-import { AppConstants } from '../../common/constants.js';
+import type { ClosableReason } from '../../common/tab-messages.js';
 import { inject, type InjectionKey } from 'vue';
 import type { MessageReactive } from 'naive-ui';
 import type { Bridge } from '../../common/bridge.js';
 import { localStores, snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import { toastService } from '../../common/ui/toast.js';
 import { useI18nScope } from '../i18n/index.js';
-import type { PartInfo, PartListEntry, PlatformSlot, WorkspaceStore } from '../stores/workspace.js';
+import type { PlatformSlot, WorkspaceStore } from '../stores/workspace.js';
+import { PartService } from '../services/part-service.js';
+import type { SupportRecords } from '../services/support-records.js';
+import type { ModelImporter } from '../services/model-import.js';
+import type { JobClient } from './job-client.js';
 import type { ProcessPackages } from './packages.js';
 import type { ProjectService } from './project.js';
 
 const { t } = useI18nScope('workspace');
 
 export const WORKSPACE_KEY: InjectionKey<WorkspaceServices> = Symbol('workspace');
+export { PartService };
+
 export const BRIDGE_KEY: InjectionKey<Bridge> = Symbol('bridge');
 
 export function useWorkspace(): WorkspaceServices {
@@ -136,6 +142,31 @@ export class PlatformService {
     this.store.platformList[slot] = { _id, _modelIds: [], label: this.label(slot), locked: false };
   }
 
+  /**
+   * Which plate holds which model, from the models' positions: a model belongs to the plate
+   * whose rectangle holds its centre, to none when it lies off every plate.
+   */
+  check(ids?: string[]): void {
+    const s = this.store;
+    const fx = Number(s.nbProject.formatX ?? 0);
+    const fy = Number(s.nbProject.formatY ?? 0);
+    const models = s.partsList.filter((p) => !ids || ids.includes(p._id));
+    s.platformList.forEach((slot, k) => {
+      if (!slot) return;
+      const n = k % 3;
+      const c = Math.floor(k / 3);
+      const x0 = n * (fx + s.platformSpacingX);
+      const y0 = -c * (fy + s.platformSpacingY);
+      const inside = models.filter((m) => {
+        const x = m.matrix[12] ?? 0;
+        const y = m.matrix[13] ?? 0;
+        return x >= x0 && x <= x0 + fx && y >= y0 && y <= y0 + fy;
+      });
+      const checked = new Set(models.map((m) => m._id));
+      slot._modelIds = [...slot._modelIds.filter((id) => !checked.has(id)), ...inside.map((m) => m._id)];
+    });
+  }
+
   position(): void {
     const s = this.store;
     const p = s.nbProject;
@@ -146,63 +177,23 @@ export class PlatformService {
       for (let n = 0; n < 3; n++) {
         s.platformCenterPosition.push([
           n * (fx + s.platformSpacingX) + (fx - m('rightMargin') - m('leftMargin')) / 2,
-          -c * (fy + s.platformSpacingX) + (fy - m('behindMargin') - m('frontMargin')) / 2,
+          -c * (fy + s.platformSpacingY) + (fy - m('behindMargin') - m('frontMargin')) / 2,
         ]);
       }
     }
   }
 }
 
-/** Scene-side records of the parts and their mesh loading. */
-export class PartService {
-  constructor(
-    private readonly store: WorkspaceStore,
-    private readonly bridge: Pick<Bridge, 'algs'>,
-  ) {}
+export const STEP_LIMIT = 10;
 
-  findByPartId(id: string): PartListEntry | undefined {
-    return this.store.partsList.find((p) => p._id === id);
-  }
-
-  private entry(info: PartInfo): PartListEntry {
-    return {
-      _id: info._id,
-      _meshId: info._meshId,
-      name: info._id,
-      fileType: info.modelType,
-      fileName: info.modelName,
-      matrix: [...(info.matrix ?? AppConstants.DEFAULT_MATRIX)],
-      status: 'importing',
-      visible: true,
-      opacity: this.store.opacity,
-      selected: false,
-      children: (info.children ?? []).map((c) => this.entry(c)),
-    };
-  }
-
-  /** Adds an entry per part and asks the workspace process for every mesh it does not hold yet. */
-  async loader(infos: PartInfo[]): Promise<{ partsList: PartListEntry[] }> {
-    const store = this.store;
-    const added = infos.map((info) => this.entry(info));
-    store.partsList.push(...added);
-    const meshes = new Map<string, string>();
-    const collect = (info: PartInfo) => {
-      if (info._meshId) meshes.set(info._meshId, info.modelType);
-      for (const child of info.children ?? []) collect(child);
-    };
-    infos.forEach(collect);
-    for (const [meshId, modelType] of meshes) {
-      if (store.meshes.some((m) => m._id === meshId)) continue;
-      await this.bridge.algs.runner('loader', {
-        _projectId: String(store.nbProject.projectId ?? ''),
-        _id: meshId,
-        cache: false,
-        modelPath: `${store.userDataPath}/models/${meshId}.${modelType}`,
-        modelType,
-      });
-    }
-    return { partsList: store.partsList };
-  }
+/** What an undo snapshot is made from. */
+export interface StepSources {
+  /** Reads the scene's matrices back into the records (`part.updateMatrix`). */
+  updateMatrix(): unknown;
+  /** The support records of the store (`preprocess.supportDataConvert`). */
+  supportRecords(): unknown[];
+  /** Tells the host whether the tab may close, and why. */
+  markTabClosable(closable: boolean, reason: ClosableReason): Promise<unknown>;
 }
 
 /**
@@ -210,6 +201,9 @@ export class PartService {
  * project's id and clearing removes this project's snapshots alone.
  */
 export class StepHistory {
+  /** Set once the part and support services exist. */
+  sources: StepSources | null = null;
+
   constructor(
     private store: WorkspaceStore,
     private snapshots: KeyValueStore<StepSnapshot> = localStores.steps,
@@ -224,6 +218,32 @@ export class StepHistory {
     return this.prefix() + (await snapshotKey(text));
   }
 
+  /**
+   * Saves the current state as the next undo step: steps after the current one are dropped,
+   * and the oldest goes once more than ten are kept. The tab is then not closable unsaved.
+   */
+  async save(): Promise<string> {
+    const s = this.store;
+    this.sources?.updateMatrix();
+    const text = JSON.stringify({
+      nbProjectPartInfos: s.nbProjectPartInfos,
+      partsList: s.partsList.map((p) => ({ _id: p._id, _meshId: p._meshId, matrix: p.matrix, children: p.children.map((c) => ({ _id: c._id, _meshId: c._meshId, matrix: c.matrix })) })),
+      supports: this.sources?.supportRecords() ?? [],
+      platformList: s.platformList,
+      mainStep: s.mainStep,
+    });
+    const key = await this.keyOf(text);
+    const kept = s.steps.slice(0, s.stepIndex);
+    const dropped = s.steps.slice(s.stepIndex);
+    kept.push(key);
+    while (kept.length > STEP_LIMIT) dropped.push(kept.shift()!);
+    await this.snapshots.set(key, { value: text, createTime: Date.now() });
+    for (const old of dropped) if (!kept.includes(old)) await this.snapshots.remove(old);
+    s.$patch({ steps: kept, stepIndex: kept.length });
+    await this.sources?.markTabClosable(false, 'step-save');
+    return key;
+  }
+
   async clear(): Promise<void> {
     this.store.$patch({ steps: [], stepIndex: 0 });
     const prefix = this.prefix();
@@ -231,15 +251,26 @@ export class StepHistory {
   }
 }
 
+/** The pre-processing member: the support records' least members, and the operations added beside them. */
+export type PreprocessMembers = Pick<SupportRecords, 'supportRemoveByModels' | 'supportLoader' | 'supportDataConvert' | 'splitOptionRemove'> & Record<string, any>;
+
+export interface WorkspaceScripts {
+  /** The older part file's JSON members in the folder as scrambled members. */
+  V11PartDataJsonToTesc(folder: string): Promise<void>;
+}
+
 export interface WorkspaceServices {
   project: ProjectService;
   platform: PlatformService;
   part: PartService;
-  preprocess: Record<string, never>;
+  preprocess: PreprocessMembers;
   step: StepHistory;
   tools: ToolGuards;
   loading: LoadingOverlay;
-  script: Record<string, never>;
+  script: WorkspaceScripts;
   packages: ProcessPackages;
   logger: ProjectLogger;
+  jobs: JobClient;
+  /** Model files into the project (the importer's file import). */
+  importer: ModelImporter;
 }

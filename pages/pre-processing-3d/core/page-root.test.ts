@@ -6,7 +6,8 @@ import { createBridge, type DesktopApi } from '../../common/bridge.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { createTabStatus, type TabBridge } from '../../common/editor/tab-bridge.js';
 import { useWorkspaceStore } from '../stores/workspace.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
+import { LoadingOverlay, ProjectLogger, ToolGuards, type WorkspaceServices } from './facade.js';
+import { boxMeshRecord, resinServices } from './resin-services.test-kit.js';
 import { MEMBER_DEFAULTS, PageRoot, PROCESS_LOST } from './page-root.js';
 import { ProcessPackages } from './packages.js';
 import { createPageProjectService } from './project.js';
@@ -96,10 +97,14 @@ function setUp() {
     localProjects: createLocalDatabase(invoke).projects,
     packages,
   });
+  const kit = resinServices({ fallback: invoke });
   const services = {
     project,
-    platform: new PlatformService(store, bridge),
-    part: new PartService(store, bridge),
+    platform: kit.platform,
+    part: kit.part,
+    jobs: kit.jobs,
+    preprocess: kit.supports,
+    step: kit.step,
     tools: new ToolGuards(store, () => undefined),
     loading: { open: vi.fn(async () => null), close: vi.fn(), setPercentage() {}, openLoadingAI() {} } as unknown as LoadingOverlay,
     packages,
@@ -126,7 +131,7 @@ function setUp() {
     clearInterval: () => timers.splice(0),
   });
   const send = (message: unknown) => root.onPortMessage(message as never);
-  return { root, store, ops, order, calls, alerts, timers, handlers, send, closable, global, port: () => portListener };
+  return { root, store, kit, ops, order, calls, alerts, timers, handlers, send, closable, global, port: () => portListener };
 }
 
 describe('page root', () => {
@@ -163,6 +168,24 @@ describe('page root', () => {
     await t.send({ code: 0, message: '', data: { type: 'started', value: 4321 } });
     expect(t.ops.finishProjectOpen).toHaveBeenCalledTimes(1);
     expect(t.timers).toHaveLength(1);
+  });
+
+  it('loads the project’s parts and supports once the process runs, and finishes the open once the parts are shown', async () => {
+    const t = setUp();
+    const folder = join(files.dir, 'AppCache', 'p-3');
+    const part = { _id: 'a', _meshId: 'm-a', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 10, 10, 5, 1], modelName: 'a #0', modelSize: 1, modelType: 'nbm', modelParam: null, children: [] };
+    await files.writeScrambled(join(folder, 'models.tesc'), [part]);
+    await files.writeScrambled(join(folder, 'supports.tesc'), [{ _id: 's1', type: 'support', owner: 'a', ownerType: 'model', volume: 2, data: '{}', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 10, 10, 0, 1] }]);
+    t.handlers['algs:loader'] = () => true;
+    await t.root.open('p-3');
+    await t.send({ code: 0, data: { type: 'started', value: 4321 } });
+    expect(t.calls.filter((c) => c.channel === 'algs:loader').map((c) => (c.arg as { _id: string })._id)).toEqual(['m-a']);
+    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loaded']]);
+    expect(t.ops.finishProjectOpen).not.toHaveBeenCalled();
+    await t.send({ code: 0, data: { type: 'loader', value: boxMeshRecord('m-a') } });
+    expect(t.store.partsList.map((p) => p.status)).toEqual(['loaded']);
+    expect(t.store.platformList[0]!._modelIds).toEqual(['a']);
+    expect(t.ops.finishProjectOpen).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the members a project already has', async () => {

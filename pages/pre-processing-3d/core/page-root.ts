@@ -48,6 +48,8 @@ export interface PageRootDeps {
   /** An error dialog with one "OK" button. */
   alert(title: string, text: string): void;
   toast(text: string, type: 'error' | 'warning' | 'success'): void;
+  /** Puts the scene's operations into the store (the store's reset on close drops them). */
+  installScene?: () => void;
   /** The interval timer of the liveness poll (replaceable in tests). */
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -76,6 +78,7 @@ export class PageRoot {
   projectId = '';
   private poll: unknown = null;
   private finished = false;
+  private partsRequested = false;
   private bundle: Bundle | null = null;
   private readonly every: (fn: () => void, ms: number) => unknown;
   private readonly stopEvery: (handle: unknown) => void;
@@ -92,6 +95,7 @@ export class PageRoot {
   /** Opens the project of the route; a failure closes the overlay and shows "Can not open". */
   async open(routeId: unknown): Promise<void> {
     const { store, services } = this.d;
+    this.d.installScene?.();
     await services.loading.open(t('Opening project ...'));
     store.loadViewConfig();
     store.guest = this.d.guest;
@@ -239,7 +243,14 @@ export class PageRoot {
       this.poll = this.every(() => void this.checkAlive(), LIVENESS_INTERVAL_MS);
       this.log.info('Process interval setup.');
     }
-    if (this.bundle && this.bundle.nbProjectPartInfos.length > 0) await services.part.loader(this.bundle.nbProjectPartInfos);
+    if (this.bundle && !this.partsRequested) {
+      this.partsRequested = true;
+      if (this.bundle.nbProjectPartInfos.length > 0) await services.part.loader(this.bundle.nbProjectPartInfos);
+      if (this.bundle.supports.length > 0) {
+        services.preprocess.supportLoader(this.bundle.supports);
+        services.project.supportsTaken();
+      }
+    }
     await this.tryFinish();
   }
 
@@ -266,6 +277,7 @@ export class PageRoot {
     this.poll = null;
   }
 
+  /** One message of the compute port; results are matched to their jobs by step id alone. */
   async onPortMessage(message: ProcessMessage): Promise<void> {
     const { store, services } = this.d;
     if (!message || typeof message !== 'object') return;
@@ -286,46 +298,34 @@ export class PageRoot {
       store.meshes = store.meshes.filter((m) => m._id !== id);
       return;
     }
-    if (data.type === 'loader' && data.value) {
-      const record = data.value as MeshRecord;
-      store.meshes.push(record);
-      // without a scene a model counts as shown once its mesh is loaded
-      const shown = store.viewOperate ? 'imported' : 'loaded';
-      for (const entry of store.partsList) {
-        if (entry._meshId === record._id) entry.status = shown;
-        for (const child of entry.children) if (child._meshId === record._id) child.status = shown;
-        if (entry.children.length > 0 && !entry.children.some((c) => c.status === 'importing')) entry.status = shown;
-      }
-      await this.tryFinish();
-      return;
+    if (data.type === 'loader' && data.value && typeof data.value === 'object') {
+      const { _modelId: _owner, ...record } = data.value as MeshRecord & { _modelId?: string };
+      const at = store.meshes.findIndex((m) => m._id === record._id);
+      if (at >= 0) store.meshes.splice(at, 1, record);
+      else store.meshes.push(record);
+      const ready = services.part.markImported(record._id);
+      if (ready.length > 0) await store.viewOperate?.addModels?.(ready);
     }
     const code = Number(message.code ?? 0);
     const stepId = data._stepId;
+    const text = String(message.message ?? '');
     if (code === 0 && stepId) {
-      const item = store.processQueue.find((q) => q._stepId === stepId);
-      if (item) await item.func(data);
-      store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
-      return;
-    }
-    if (code !== 0) {
-      this.log.error(`Error: ${code} / ${String(message.message ?? '')}`);
+      try {
+        await services.jobs.settle(data);
+      } catch (error) {
+        // the entry stays: its step did not finish
+        this.log.error(`Process continuation failed: ${(error as Error)?.message ?? String(error)}`, { _stepId: stepId });
+      }
+    } else if (code !== 0) {
+      this.log.error(`Error: ${code} / ${text}`, { _stepId: stepId });
       if (!stepId) {
         services.loading.close();
-        this.d.toast(String(message.message ?? ''), 'error');
-        return;
-      }
-      const item = store.processQueue.find((q) => q._stepId === stepId);
-      item?.errorHandler?.(new Error(String(message.message ?? '')));
-      store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
-      const ids = data._modelIds ?? item?.modelIds ?? [];
-      if (ids.length > 0) {
-        store.addErrorQueueItemByPartIds(ids, String(message.message ?? ''));
-        for (const entry of store.partsList) if (ids.includes(entry._id)) entry.status = 'error';
+        this.d.toast(services.jobs.translate(text, code), 'error');
       } else {
-        for (const entry of store.partsList) entry.status = 'loaded';
-        this.d.toast(String(message.message ?? ''), 'error');
+        services.jobs.fail(stepId, text, code, data._modelIds);
       }
     }
+    await this.tryFinish();
   }
 
   /** The host's tab messages the root answers. */

@@ -2,6 +2,7 @@
 // the small members that put an opened project into the store and take it out again.
 import { createProjectService, type ProjectServiceContext } from '../services/project-service.js';
 import { mergeDeep } from '../services/merge-deep.js';
+import { composeMatrix } from '../services/support-records.js';
 import type { SupportRecord } from '../services/project-folder.js';
 import type { PartInfo, PlatformInfo, ProjectRecord, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 
@@ -14,10 +15,18 @@ export interface ProjectInit {
   supports?: SupportRecord[];
 }
 
-const recordOf = (s: SupportEntry): SupportRecord => ({ _id: s._id, type: s.type, owner: s.owner, ownerType: s.ownerType, volume: s.volume, data: s.data });
+const recordOf = (s: SupportEntry): SupportRecord => ({
+  _id: s._id,
+  type: s.type,
+  owner: s.owner,
+  ownerType: s.ownerType,
+  volume: s.volume,
+  data: s.data,
+  matrix: composeMatrix(s.position, s.rotation, s.scale),
+});
 
 export function createPageProjectService(store: WorkspaceStore, ctx: Omit<ProjectServiceContext, 'supportRecords'>) {
-  // without a scene, a save writes back the supports it read, so none is lost
+  // until the store takes the opened supports over, a save writes back those it read, so none is lost
   let opened: SupportRecord[] = [];
   const supportRecords = () => [...store.supports.map(recordOf), ...opened];
   return {
@@ -34,6 +43,11 @@ export function createPageProjectService(store: WorkspaceStore, ctx: Omit<Projec
       store.platformSizeY = Number(nbProject.formatY ?? 0);
       store.platformSizeZ = Number(nbProject.formatZ ?? 0);
       mergeDeep(store.nbProjectParam, nbProjectParam ?? {});
+    },
+
+    /** The store holds the opened supports now; a support removed later stays removed. */
+    supportsTaken(): void {
+      opened = [];
     },
 
     reset(): void {

@@ -6,10 +6,23 @@ import { createTabBridge, createTabStatus, type TabBridge, type TabStatus } from
 import { showToast } from '../../common/ui/toast.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
-import { currentLocale, useI18nScope } from '../i18n/index.js';
+import { currentLocale, parseLaunchParams, useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceServices } from './facade.js';
+import { markRaw } from 'vue';
+import { uploadToStorage } from '../../common/cloud/storage-service.js';
+import { createStepReporting, timeConsumeApi } from '../../common/step-runner.js';
+import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
+import { ProcessParamsApi } from '../cloud/process-params-api.js';
+import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
+import { createSliceHandoff } from '../services/slice-handoff.js';
+import { SupportOperations } from '../services/support-operations.js';
+import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
+import { HeadlessScene, modelShownRule } from './headless-scene.js';
+import { JobClient } from './job-client.js';
+import { convertOlderPartFile } from '../services/part-service.js';
+import { ModelImporter } from '../services/model-import.js';
+import { SupportRecords } from '../services/support-records.js';
 import { ProcessPackages } from './packages.js';
 import { createPageProjectService } from './project.js';
 import { createProjectLifecycle, type ProjectLifecycle } from './project-lifecycle.js';
@@ -21,6 +34,8 @@ export interface PageServices {
   lifecycle: ProjectLifecycle;
   projectApi: ResinProjectApi;
   tabStatus: TabStatus;
+  /** Puts the scene's operations into the store when it has none. */
+  installScene(): void;
   /** Set once the tab bridge exists; its handlers call back into the page root. */
   bindTab(tab: TabBridge): void;
 }
@@ -39,33 +54,120 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const packages = pageProcessPackages();
   const logger = new ProjectLogger(bridge);
   const projectApi = new ResinProjectApi();
+  const craftApi = new ResinCraftApi();
   const project = createPageProjectService(store, {
     bridge,
     guest: () => store.guest,
     state: store,
     plateLabel: () => t('Plate'),
     log: logger,
-    craftApi: new ResinCraftApi(),
+    craftApi,
     projectApi,
     storageApi: new StorageApi(editorCloudOptions),
     localProjects: localDatabase.projects,
     packages,
+    getRendererImage: () => store.viewOperate?.getRendererImage?.(),
   });
   const step = new StepHistory(store);
   const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
+  const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
+  const reporting = createStepReporting({ bridge });
+  const supports = new SupportRecords(store);
+  const platform = new PlatformService(store, bridge);
+  let part: PartService | null = null;
+  const jobs = new JobClient({
+    store,
+    bridge,
+    runner: reporting.runner,
+    close: reporting.close,
+    log: logger,
+    toast: (text) => showToast(text, 'error'),
+    setStatus: (ids, status) => part?.updateStatus(ids, status),
+  });
+  const script: WorkspaceScripts = { V11PartDataJsonToTesc: (folder) => convertOlderPartFile(bridge, folder) };
+  part = new PartService({
+    store,
+    bridge,
+    invoke,
+    jobs,
+    step,
+    supports,
+    platform,
+    script,
+    log: logger,
+    uploadPicture: async (png) => (await uploadToStorage({ data: png, suffix: 'png' }, new StorageApi(editorCloudOptions))).urlUuid,
+  });
+  step.sources = {
+    updateMatrix: () => part!.updateMatrix(),
+    supportRecords: () => supports.supportDataConvert(store.supports),
+    markTabClosable: (closable, reason) => tabStatus.markTabClosable(closable, reason),
+  };
+  const scene = new HeadlessScene({
+    meshes: () => store.meshes,
+    supports: () => store.supports,
+    onShown: modelShownRule({ store, part, platform }),
+  });
+  const installScene = () => {
+    if (!store.viewOperate) store.viewOperate = markRaw(scene.operations());
+  };
+  installScene();
+  const paramsApi = new ProcessParamsApi();
+  const supportOperations = new SupportOperations({
+    store,
+    bridge,
+    jobs,
+    part,
+    preprocess: supports,
+    packages,
+    paramsApi,
+    loading,
+    log: logger,
+    toast: (text) => showToast(text, 'error'),
+  });
+  const sliceHandoff = createSliceHandoff({
+    store,
+    bridge,
+    packages,
+    packagesDir: () => desktopApi().global.packagesDir,
+    localSlices: localDatabase.slices,
+    craftApi,
+    paramsApi,
+    slicerRecords: new ResinSlicerRecordApi(),
+    slicerUpdate: (record) => new SlicerRecordApi(editorCloudOptions).slicerUpdatePSeries(record),
+    timeConsume: timeConsumeApi(),
+    project,
+    log: logger,
+    email: () => parseLaunchParams().email ?? '',
+  });
+  const preprocess: PreprocessMembers = {
+    supportRemoveByModels: (ids) => supports.supportRemoveByModels(ids),
+    supportLoader: (records) => supports.supportLoader(records),
+    supportDataConvert: (entries, wholePath) => supports.supportDataConvert(entries, wholePath),
+    splitOptionRemove: (id) => supports.splitOptionRemove(id),
+    support: (id: string, options?: Parameters<SupportOperations['support']>[1]) => supportOperations.support(id, options),
+    supportPackageParams: () => supportOperations.supportPackageParams(),
+    supportManualOptionsUpdate: (params: Record<string, unknown>) => supportOperations.supportManualOptionsUpdate(params),
+    supportOptimize: (data: string, matrix: number[]) => supportOperations.supportOptimize(data, matrix),
+    supportBaseRebuild: (modelId: string, supportId: string, footPoints: unknown) => supportOperations.supportBaseRebuild(modelId, supportId, footPoints),
+    supportScaffoldRadiusConvert: supportOperations.supportScaffoldRadiusConvert.bind(supportOperations),
+    slicer: sliceHandoff.slicer,
+  };
+  const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });
   const services: WorkspaceServices = {
     project,
-    platform: new PlatformService(store, bridge),
-    part: new PartService(store, bridge),
-    preprocess: {},
+    platform,
+    part,
+    preprocess,
     step,
     tools,
     loading,
-    script: {},
+    script,
     packages,
     logger,
+    jobs,
+    importer,
   };
-  return { services, lifecycle, projectApi, tabStatus, bindTab: (t) => (tab = t) };
+  return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t) };
 }
 
 export { createTabBridge };

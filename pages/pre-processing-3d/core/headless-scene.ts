@@ -1,0 +1,290 @@
+// The resin editor's scene operations over an undrawn three.js scene: it keeps each model's
+// object with its matrix and mesh id, answers matrices, boxes and floor heights from the mesh
+// positions that arrive with the loaded meshes, and tells the page when it shows a model.
+// The drawn viewport replaces it with the same operations.
+import { Box3, Group, Matrix4, Object3D, Vector3 } from 'three';
+import type { MeshRecord, PartListEntry, SupportEntry } from '../stores/workspace.js';
+
+export interface SceneModelUpdate {
+  _id: string;
+  matrix?: number[];
+  position?: number[];
+  rotation?: number[];
+  scale?: number[];
+  _meshId?: string;
+  status?: string;
+  visible?: boolean;
+  children?: Array<{ _id: string; _meshId?: string; matrix?: number[] }>;
+  [field: string]: unknown;
+}
+
+export interface SceneQuery {
+  _id: string;
+  matrix: number[];
+  children: Array<{ _id: string; matrix: number[] }>;
+}
+
+export interface HeadlessSceneOptions {
+  meshes(): MeshRecord[];
+  supports(): SupportEntry[];
+  /** The scene has shown the model (its mesh, or all its children's, is present). */
+  onShown(id: string): unknown;
+}
+
+const IDENTITY = new Matrix4().toArray();
+
+function positionsOf(record: MeshRecord | undefined): ArrayLike<number> | null {
+  const mesh = record?.mesh as unknown;
+  if (Array.isArray(mesh) && mesh[0] && typeof (mesh[0] as ArrayLike<number>).length === 'number') return mesh[0] as ArrayLike<number>;
+  const positions = (mesh as { positions?: ArrayLike<number> } | undefined)?.positions;
+  return positions && typeof positions.length === 'number' ? positions : null;
+}
+
+export class HeadlessScene {
+  readonly scene = new Object3D();
+  private readonly objects = new Map<string, Object3D>();
+  /** Base (raft) data given per support id. */
+  readonly basePlates = new Map<string, string>();
+
+  constructor(private readonly options: HeadlessSceneOptions) {}
+
+  private meshOf(meshId: string): MeshRecord | undefined {
+    return this.options.meshes().find((m) => m._id === meshId);
+  }
+
+  private object(id: string, meshId: string, matrix: number[] | undefined): Object3D {
+    const object = new Object3D();
+    object.name = id;
+    object.userData = { _meshId: meshId, status: 'loaded', visible: true };
+    object.matrixAutoUpdate = false;
+    object.matrix.fromArray(matrix ?? IDENTITY);
+    object.matrix.decompose(object.position, object.quaternion, object.scale);
+    return object;
+  }
+
+  private hasMeshes(record: PartListEntry): boolean {
+    if (record.children.length > 0) return record.children.every((c) => Boolean(c._meshId) && Boolean(this.meshOf(c._meshId)));
+    return Boolean(record._meshId) && Boolean(this.meshOf(record._meshId));
+  }
+
+  /** Shows the records whose meshes are present, then reports each one shown. */
+  async addModels(records: PartListEntry[]): Promise<string[]> {
+    const shown: string[] = [];
+    for (const record of records) {
+      if (!this.hasMeshes(record)) continue;
+      this.deleteOne(record._id);
+      const object = this.object(record._id, record._meshId, record.matrix);
+      for (const child of record.children) object.add(this.object(child._id, child._meshId, child.matrix));
+      this.scene.add(object);
+      this.objects.set(record._id, object);
+      for (const child of object.children) this.objects.set(child.name, child);
+      shown.push(record._id);
+    }
+    for (const id of shown) await this.options.onShown(id);
+    return shown;
+  }
+
+  /** Applies the updates; a model that takes a new mesh (or its children do) is shown again. */
+  updateModels(list: SceneModelUpdate[], _options: { isAnimation?: boolean } = {}): boolean {
+    const reshown = list
+      .filter((u) => typeof u._meshId === 'string' || (u.children ?? []).some((c) => typeof c._meshId === 'string'))
+      .map((u) => u._id)
+      .filter((id) => this.objects.get(id)?.parent === this.scene);
+    this.apply(list);
+    if (reshown.length > 0) void Promise.resolve().then(async () => {
+      for (const id of reshown) await this.options.onShown(id);
+    });
+    return true;
+  }
+
+  private apply(list: SceneModelUpdate[]): void {
+    for (const update of list) {
+      const object = this.objects.get(update._id);
+      if (!object) continue;
+      if (Array.isArray(update.matrix)) {
+        object.matrix.fromArray(update.matrix);
+        object.matrix.decompose(object.position, object.quaternion, object.scale);
+      } else if (update.position || update.rotation || update.scale) {
+        if (update.position) object.position.fromArray(update.position);
+        if (update.rotation) object.rotation.set(update.rotation[0] ?? 0, update.rotation[1] ?? 0, update.rotation[2] ?? 0);
+        if (update.scale) object.scale.fromArray(update.scale);
+        object.matrix.compose(object.position, object.quaternion, object.scale);
+      }
+      if (typeof update._meshId === 'string') object.userData._meshId = update._meshId;
+      if (typeof update.status === 'string') object.userData.status = update.status;
+      if (typeof update.visible === 'boolean') object.visible = update.visible;
+      if (Array.isArray(update.children)) this.apply(update.children as SceneModelUpdate[]);
+    }
+  }
+
+  private deleteOne(id: string): void {
+    const object = this.objects.get(id);
+    if (!object) return;
+    object.removeFromParent();
+    this.objects.delete(id);
+    for (const child of object.children) this.objects.delete(child.name);
+  }
+
+  deleteModels(ids: string[]): boolean {
+    for (const id of ids) this.deleteOne(id);
+    return true;
+  }
+
+  /**
+   * Puts the models under a new group at the identity, so each member's matrix stays as it
+   * was; answers the group's matrix, or nothing when no member is in the scene.
+   */
+  composeModels({ parentId, _ids }: { parentId: string; _ids: string[] }): number[] | undefined {
+    const members = _ids.map((id) => this.objects.get(id)).filter((o): o is Object3D => Boolean(o) && o!.parent === this.scene);
+    if (members.length === 0) return undefined;
+    const group = new Group();
+    group.name = parentId;
+    group.userData = { _meshId: '', status: 'loaded', visible: true };
+    group.matrixAutoUpdate = false;
+    this.scene.add(group);
+    for (const member of members) group.add(member);
+    this.objects.set(parentId, group);
+    return group.matrix.toArray();
+  }
+
+  /** Frees the group's children with the group's placement applied to them. */
+  decomposeModels(groupId: string): string[] {
+    const group = this.objects.get(groupId);
+    if (!group) return [];
+    const freed: string[] = [];
+    for (const child of [...group.children]) {
+      child.matrix.premultiply(group.matrix);
+      child.matrix.decompose(child.position, child.quaternion, child.scale);
+      this.scene.add(child);
+      freed.push(child.name);
+    }
+    group.removeFromParent();
+    this.objects.delete(groupId);
+    return freed;
+  }
+
+  queryModels(ids?: string[]): SceneQuery[] {
+    const top = this.scene.children.filter((o) => !ids || ids.includes(o.name));
+    return top.map((o) => ({ _id: o.name, matrix: o.matrix.toArray(), children: o.children.map((c) => ({ _id: c.name, matrix: c.matrix.toArray() })) }));
+  }
+
+  /** The world box of a model from its mesh positions; empty when no mesh is present. */
+  private box(id: string): Box3 {
+    const box = new Box3();
+    const object = this.objects.get(id);
+    if (!object) return box;
+    const world = new Matrix4();
+    const point = new Vector3();
+    const visit = (o: Object3D, parent: Matrix4) => {
+      const m = new Matrix4().multiplyMatrices(parent, o.matrix);
+      const positions = o.userData._meshId ? positionsOf(this.meshOf(o.userData._meshId as string)) : null;
+      if (positions) {
+        for (let i = 0; i + 2 < positions.length; i += 3) box.expandByPoint(point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(m));
+      }
+      for (const child of o.children) visit(child, m);
+    };
+    let p = object.parent;
+    const chain: Object3D[] = [];
+    while (p && p !== this.scene) {
+      chain.unshift(p);
+      p = p.parent;
+    }
+    for (const a of chain) world.multiply(a.matrix);
+    visit(object, world);
+    return box;
+  }
+
+  getModelBox3Size(id: string): { x: number; y: number; z: number } {
+    const box = this.box(id);
+    if (box.isEmpty()) return { x: 0, y: 0, z: 0 };
+    const size = box.getSize(new Vector3());
+    return { x: size.x, y: size.y, z: size.z };
+  }
+
+  /** The size of the union of the models' boxes. */
+  getAllModelBox3Size(ids: string[]): { x: number; y: number; z: number } {
+    const box = new Box3();
+    for (const id of ids) box.union(this.box(id));
+    if (box.isEmpty()) return { x: 0, y: 0, z: 0 };
+    const size = box.getSize(new Vector3());
+    return { x: size.x, y: size.y, z: size.z };
+  }
+
+  /** The z translation at which the model's lowest point lies at 0; its current z without a mesh. */
+  calculateZ(id: string): number {
+    const object = this.objects.get(id);
+    if (!object) return 0;
+    const box = this.box(id);
+    if (box.isEmpty()) return object.matrix.elements[14]!;
+    return object.matrix.elements[14]! - box.min.z;
+  }
+
+  /** Nothing is drawn, so there is no picture. */
+  getModelScreenShot(_id: string): undefined {
+    return undefined;
+  }
+
+  getRendererImage(): undefined {
+    return undefined;
+  }
+
+  /** Supports count as shown at once: nothing is drawn. */
+  addSupports(entries: Array<{ status: string }>): void {
+    for (const entry of entries) if (entry.status === 'loading') entry.status = 'loaded';
+  }
+
+  updateBasePlateMesh(data: string, supportId: string): boolean {
+    if (!data || !this.options.supports().some((s) => s._id === supportId)) return false;
+    this.basePlates.set(supportId, data);
+    return true;
+  }
+
+  /** The scene's operations as the store keeps them. */
+  operations(): Record<string, (...args: any[]) => any> {
+    const ops: Record<string, (...args: any[]) => any> = {};
+    for (const name of [
+      'addModels',
+      'addSupports',
+      'updateModels',
+      'deleteModels',
+      'composeModels',
+      'decomposeModels',
+      'queryModels',
+      'getModelBox3Size',
+      'getAllModelBox3Size',
+      'calculateZ',
+      'getModelScreenShot',
+      'getRendererImage',
+      'updateBasePlateMesh',
+    ] as const) {
+      ops[name] = (this[name] as (...args: any[]) => any).bind(this);
+    }
+    return ops;
+  }
+}
+
+export interface ShownRuleDeps {
+  store: { partsList: PartListEntry[]; loadedQueue: Array<{ name: string; func: () => unknown }> };
+  part: { updateStatus(ids: string[], status: string): unknown; isOverlap(ids?: string[]): unknown };
+  platform: { check(ids?: string[]): unknown };
+}
+
+/**
+ * What the scene view does when the scene has shown a model: the model (with its children) is
+ * loaded, the first continuation waiting for it runs once, then plates and overlaps are checked.
+ */
+export function modelShownRule(deps: ShownRuleDeps): (id: string) => Promise<void> {
+  return async (id) => {
+    const entry = deps.store.partsList.find((p) => p._id === id);
+    if (!entry) return;
+    deps.part.updateStatus([id, ...entry.children.map((c) => c._id)], 'loaded');
+    const queue = deps.store.loadedQueue;
+    const at = queue.findIndex((q) => q.name === id);
+    if (at >= 0) {
+      const [item] = queue.splice(at, 1);
+      await item!.func();
+    }
+    deps.platform.check();
+    await deps.part.isOverlap(deps.store.partsList.map((p) => p._id));
+  };
+}

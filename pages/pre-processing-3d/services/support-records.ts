@@ -1,0 +1,101 @@
+// The support entries of the store and their stored form: removing a model's supports, taking
+// stored records into the store, turning entries back into records, and dropping split pieces.
+import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
+import type { SupportRecord } from './project-folder.js';
+import type { SupportEntry, WorkspaceStore } from '../stores/workspace.js';
+
+/** Position, rotation (Euler XYZ, radians) and scale of a 16-number column-major matrix. */
+export function decomposeMatrix(matrix: number[] | undefined): { position: number[]; rotation: number[]; scale: number[] } {
+  const m = new Matrix4();
+  if (Array.isArray(matrix) && matrix.length === 16) m.fromArray(matrix);
+  const position = new Vector3();
+  const quaternion = new Quaternion();
+  const scale = new Vector3();
+  m.decompose(position, quaternion, scale);
+  const rotation = new Euler().setFromQuaternion(quaternion);
+  return { position: position.toArray(), rotation: [rotation.x, rotation.y, rotation.z], scale: scale.toArray() };
+}
+
+export function composeMatrix(position: number[] = [0, 0, 0], rotation: number[] = [0, 0, 0], scale: number[] = [1, 1, 1]): number[] {
+  const q = new Quaternion().setFromEuler(new Euler(rotation[0] ?? 0, rotation[1] ?? 0, rotation[2] ?? 0));
+  return new Matrix4().compose(new Vector3(...(position as [number, number, number])), q, new Vector3(...(scale as [number, number, number]))).toArray();
+}
+
+export class SupportRecords {
+  constructor(private readonly store: WorkspaceStore) {}
+
+  /** Removes every support entry owned by one of the models. */
+  supportRemoveByModels(modelIds: string[]): void {
+    this.store.supports = this.store.supports.filter((s) => !modelIds.includes(s.owner));
+  }
+
+  /** Appends entries for stored records; the scene sets them loaded once shown. */
+  supportLoader(records: SupportRecord[]): SupportEntry[] {
+    const added = records.map((r): SupportEntry => ({
+      _id: r._id,
+      type: r.type,
+      data: r.data,
+      owner: r.owner ?? '',
+      ownerType: r.ownerType ?? 'model',
+      volume: Number(r.volume ?? 0),
+      ...decomposeMatrix(r.matrix),
+      visible: true,
+      opacity: this.store.opacity,
+      status: 'loading',
+    }));
+    this.store.supports.push(...added);
+    const entries = this.store.supports.slice(this.store.supports.length - added.length);
+    this.store.viewOperate?.addSupports?.(entries);
+    return entries;
+  }
+
+  /** The stored records of entries, one per id (the first kept); `wholePath` gives shells their full path. */
+  supportDataConvert(entries: SupportEntry[], wholePath = false): SupportRecord[] {
+    const seen = new Set<string>();
+    const out: SupportRecord[] = [];
+    for (const s of entries) {
+      if (seen.has(s._id)) continue;
+      seen.add(s._id);
+      out.push({
+        _id: s._id,
+        type: s.type,
+        owner: s.owner,
+        ownerType: s.ownerType,
+        volume: s.volume,
+        data: s.type === 'shell' && wholePath ? `${this.store.userDataPath}/supports/${s.data}` : s.data,
+        matrix: composeMatrix(s.position, s.rotation, s.scale),
+      });
+    }
+    return out;
+  }
+
+  /** Drops the model's split pieces, and their meshes unless a part record still uses them. */
+  splitOptionRemove(modelId: string): void {
+    const store = this.store;
+    const dropped = store.splitDefaultModeOptions.filter((o) => o._modelId === modelId);
+    store.splitDefaultModeOptions = store.splitDefaultModeOptions.filter((o) => o._modelId !== modelId);
+    const used = new Set<string>();
+    for (const p of store.nbProjectPartInfos) {
+      used.add(p._meshId);
+      for (const c of p.children ?? []) used.add(c._meshId);
+    }
+    const pieceMeshes = new Set<string>();
+    for (const option of dropped) for (const id of meshIdsOf(option)) pieceMeshes.add(id);
+    store.meshes = store.meshes.filter((m) => !pieceMeshes.has(m._id) || used.has(m._id));
+  }
+}
+
+/** The mesh ids an option record names: its own `_meshId` and those of its pieces. */
+export function meshIdsOf(option: Record<string, unknown>): string[] {
+  const ids: string[] = [];
+  if (typeof option._meshId === 'string' && option._meshId) ids.push(option._meshId);
+  for (const key of ['meshes', 'pieces', 'children', 'shells']) {
+    const list = option[key];
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const id = (item as { _meshId?: unknown; _id?: unknown })?._meshId ?? (key === 'meshes' ? (item as { _id?: unknown })?._id : undefined);
+      if (typeof id === 'string' && id) ids.push(id);
+    }
+  }
+  return ids;
+}

@@ -11,7 +11,7 @@ import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import { markRaw } from 'vue';
 import { uploadToStorage } from '../../common/cloud/storage-service.js';
-import { createStepReporting } from '../../common/step-runner.js';
+import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
@@ -65,7 +65,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const step = new StepHistory(store);
   const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
   const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
-  const reporting = createStepReporting({ bridge });
+  const reporting = createStepReporting({ bridge, records: new TimeConsumeApi(editorCloudOptions), guest: () => store.guest });
   const supports = new SupportRecords(store);
   const platform = new PlatformService(store, bridge);
   let part: PartService | null = null;
@@ -96,13 +96,10 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     supportRecords: () => supports.supportDataConvert(store.supports),
     markTabClosable: (closable, reason) => tabStatus.markTabClosable(closable, reason),
   };
-  const scene = new HeadlessScene({
-    meshes: () => store.meshes,
-    supports: () => store.supports,
-    onShown: modelShownRule({ store, part, platform }),
-  });
+  const onShown = modelShownRule({ store, part, platform });
+  // a fresh scene for each opened project: the store's reset on close drops the last one
   const installScene = () => {
-    if (!store.viewOperate) store.viewOperate = markRaw(scene.operations());
+    if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown }).operations());
   };
   installScene();
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });

@@ -12,7 +12,7 @@ import type { WorkspaceStore } from '../stores/workspace.js';
 import { markRaw } from 'vue';
 import { uploadToStorage } from '../../common/cloud/storage-service.js';
 import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
-import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
+import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
 import { convertOlderPartFile } from '../services/part-service.js';
@@ -103,11 +103,18 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   };
   installScene();
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });
+  // a plain object, so that the support and slice operations can be added beside these members
+  const preprocess: PreprocessMembers = {
+    supportRemoveByModels: (ids) => supports.supportRemoveByModels(ids),
+    supportLoader: (records) => supports.supportLoader(records),
+    supportDataConvert: (entries, wholePath) => supports.supportDataConvert(entries, wholePath),
+    splitOptionRemove: (id) => supports.splitOptionRemove(id),
+  };
   const services: WorkspaceServices = {
     project,
     platform,
     part,
-    preprocess: supports,
+    preprocess,
     step,
     tools,
     loading,

@@ -2,6 +2,7 @@
 // operation parameters in the packages folder, all read scrambled through the shell.
 import type { Bridge } from '../../common/bridge.js';
 import { packageConfigPath, packageParameterPath } from '../services/package-paths.js';
+import { mergeScaffoldIntoPackage } from '../services/scaffold-package-params.js';
 
 export interface LayerThicknessEntry {
   layerThickness: number;
@@ -151,5 +152,18 @@ export class ProcessPackages {
   /** The parameters of one compute operation for one package. */
   async parameter(processCode: string, factorId: string): Promise<Record<string, unknown>> {
     return this.readJson(packageParameterPath(this.dir(), processCode, factorId));
+  }
+
+  /**
+   * The support package with the scaffold settings of `options.remoteParams.scaffoldParam`
+   * (already in radii) mapped onto its keys; false when the options carry no scaffold settings.
+   */
+  parameterMergeForSupport(
+    options: { remoteParams?: { scaffoldParam?: Record<string, unknown> | null; [field: string]: unknown } | null } | null | undefined,
+    pkg: Record<string, unknown> | null | undefined,
+  ): Record<string, unknown> | false {
+    const scaffoldParam = options?.remoteParams?.scaffoldParam;
+    if (!scaffoldParam || typeof scaffoldParam !== 'object') return false;
+    return mergeScaffoldIntoPackage(pkg, scaffoldParam);
   }
 }

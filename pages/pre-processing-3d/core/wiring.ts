@@ -6,12 +6,17 @@ import { createTabBridge, createTabStatus, type TabBridge, type TabStatus } from
 import { showToast } from '../../common/ui/toast.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
-import { currentLocale, useI18nScope } from '../i18n/index.js';
+import { currentLocale, parseLaunchParams, useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import { markRaw } from 'vue';
 import { uploadToStorage } from '../../common/cloud/storage-service.js';
 import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
+import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
+import { ProcessParamsApi } from '../cloud/process-params-api.js';
+import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
+import { createSliceHandoff } from '../services/slice-handoff.js';
+import { SupportOperations } from '../services/support-operations.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
@@ -49,13 +54,14 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const packages = pageProcessPackages();
   const logger = new ProjectLogger(bridge);
   const projectApi = new ResinProjectApi();
+  const craftApi = new ResinCraftApi();
   const project = createPageProjectService(store, {
     bridge,
     guest: () => store.guest,
     state: store,
     plateLabel: () => t('Plate'),
     log: logger,
-    craftApi: new ResinCraftApi(),
+    craftApi,
     projectApi,
     storageApi: new StorageApi(editorCloudOptions),
     localProjects: localDatabase.projects,
@@ -65,7 +71,8 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const step = new StepHistory(store);
   const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
   const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
-  const reporting = createStepReporting({ bridge, records: new TimeConsumeApi(editorCloudOptions), guest: () => store.guest });
+  const timeConsume = new TimeConsumeApi(editorCloudOptions);
+  const reporting = createStepReporting({ bridge, records: timeConsume, guest: () => store.guest });
   const supports = new SupportRecords(store);
   const platform = new PlatformService(store, bridge);
   let part: PartService | null = null;
@@ -102,14 +109,49 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown }).operations());
   };
   installScene();
-  const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });
-  // a plain object, so that the support and slice operations can be added beside these members
+  const paramsApi = new ProcessParamsApi();
+  const supportOperations = new SupportOperations({
+    store,
+    bridge,
+    jobs,
+    part,
+    preprocess: supports,
+    packages,
+    paramsApi,
+    loading,
+    log: logger,
+    toast: (text) => showToast(text, 'error'),
+  });
+  const sliceHandoff = createSliceHandoff({
+    store,
+    bridge,
+    packages,
+    packagesDir: () => desktopApi().global.packagesDir,
+    localSlices: localDatabase.slices,
+    craftApi,
+    paramsApi,
+    slicerRecords: new ResinSlicerRecordApi(),
+    slicerUpdate: (record) => new SlicerRecordApi(editorCloudOptions).slicerUpdatePSeries(record),
+    timeConsume,
+    project,
+    log: logger,
+    email: () => parseLaunchParams().email ?? '',
+  });
+  // a plain object: the support records' members and the support and slice operations side by side
   const preprocess: PreprocessMembers = {
     supportRemoveByModels: (ids) => supports.supportRemoveByModels(ids),
     supportLoader: (records) => supports.supportLoader(records),
     supportDataConvert: (entries, wholePath) => supports.supportDataConvert(entries, wholePath),
     splitOptionRemove: (id) => supports.splitOptionRemove(id),
+    support: (id: string, options?: Parameters<SupportOperations['support']>[1]) => supportOperations.support(id, options),
+    supportPackageParams: () => supportOperations.supportPackageParams(),
+    supportManualOptionsUpdate: (params: Record<string, unknown>) => supportOperations.supportManualOptionsUpdate(params),
+    supportOptimize: (data: string, matrix: number[]) => supportOperations.supportOptimize(data, matrix),
+    supportBaseRebuild: (modelId: string, supportId: string, footPoints: unknown) => supportOperations.supportBaseRebuild(modelId, supportId, footPoints),
+    supportScaffoldRadiusConvert: supportOperations.supportScaffoldRadiusConvert.bind(supportOperations),
+    slicer: sliceHandoff.slicer,
   };
+  const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: showToast, log: logger });
   const services: WorkspaceServices = {
     project,
     platform,

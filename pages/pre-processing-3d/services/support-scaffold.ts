@@ -1,4 +1,5 @@
 // The scaffold support settings are edited as diameters and used as radii.
+import { toRaw } from 'vue';
 
 export interface ScaffoldParam {
   diameter?: number;
@@ -11,7 +12,8 @@ export function supportScaffoldRadiusConvert<T extends ScaffoldParam>(scaffoldPa
   if (!scaffoldParam) return undefined;
   const factor = mode === 'r2d' ? 2 : mode === 'd2r' ? 0.5 : 0;
   if (factor === 0) return undefined;
-  const copy = structuredClone(scaffoldParam);
+  // store data comes as a reactive proxy, which cannot be cloned itself
+  const copy = structuredClone(toRaw(scaffoldParam));
   const scale = (value: unknown) => (typeof value === 'number' ? value * factor : value);
   if ('diameter' in copy) copy.diameter = scale(copy.diameter) as number;
   const advanced = copy.supportAdvancedSettings;

@@ -6,7 +6,7 @@ import { deleteEntry, entriesOf, entryView, findEntryAnySeries, getEntry, remove
 import { storedFile } from '../object-storage.js';
 import { requireRoom } from '../projects.js';
 import type { Route, RouteRequest } from '../router.js';
-import { importPresets, SLICE_STATES } from '../slicer-records.js';
+import { createSlicerRecord, importPresets, SLICE_STATES } from '../slicer-records.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
 const SERIES_BASE: Record<Series, string> = { P: 'v3/', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
@@ -108,8 +108,44 @@ function perSeries(series: Series): Route[] {
   ];
 }
 
+/** Project fields a new resin slice record keeps. */
+const RECORD_FIELDS = [
+  'appTypeId', 'appTypeName', 'appTypeNick', 'materialId', 'materialName', 'deviceTypeId', 'deviceTypeName', 'thickStrategy',
+  'layerPrecision', 'tankType', 'tankTypeName', 'otaPkgType', 'otaPkgVersion', 'factorId',
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+/** A resin slice job's record, made when the editor hands the job over; it starts "slicering". */
+function addRecord(request: RouteRequest) {
+  const fields = fieldsOf(request.body);
+  const project = fields.projectInfo;
+  const plate = fields.platformInfo;
+  if (!project || typeof project !== 'object' || Array.isArray(project)) throw new CloudError(CODES.BAD_REQUEST, 'projectInfo is empty');
+  if (!plate || typeof plate !== 'object' || Array.isArray(plate)) throw new CloudError(CODES.BAD_REQUEST, 'platformInfo is empty');
+  const info = project as Fields;
+  const projectId = String(wholeNumber(info.projectId, 'projectInfo.projectId'));
+  const platformId = optionalText(plate as Fields, 'platformId');
+  if (platformId === undefined) throw new CloudError(CODES.BAD_REQUEST, 'platformInfo.platformId is empty');
+  const named = optionalText(fields, 'slicerName');
+  const slicerName = named ?? `${String(info.projectName ?? 'slice')}_${stamp(request.ctx.now())}`;
+  const kept: Fields = {};
+  for (const key of RECORD_FIELDS) if (info[key] !== undefined) kept[key] = info[key];
+  kept.thick = fields.thick ?? info.thick;
+  if (fields.batchId !== undefined && fields.batchId !== null) kept.batchId = fields.batchId;
+  const entry = createSlicerRecord(request.ctx, request.user!.userCode, 'P', { slicerName, projectId, platformId, fields: kept });
+  const view = entryView(entry);
+  return ok({ slicerRecordId: view.slicerRecordId, slicerS3fileName: view.slicerS3fileName });
+}
+
 export const slicerRecordRoutes: Route[] = [
   ...SERIES_LIST.flatMap(perSeries),
+  { method: 'POST', path: `${API}V2/slicerRecord/addSlicerRecord`, handle: addRecord },
   { method: 'POST', path: `${API}V2/slicerRecord/querySlicerRecords`, handle: (r) => query(r, 'P') },
   {
     method: 'POST',

@@ -57,6 +57,8 @@ export interface StepReportingOptions {
    * false in the colour editor, which only signed-in users open.
    */
   skipGuests?: boolean;
+  /** Whether the user is a guest; the setting `guest` when absent (an editor knows it from its launch). */
+  guest?: () => boolean;
 }
 
 export interface StepReporting {
@@ -70,7 +72,7 @@ export function createStepReporting(options: StepReportingOptions): StepReportin
   const { bridge } = options;
   const records = (): TimeConsumeRecords => options.records ?? timeConsumeApi();
   const skipGuests = options.skipGuests ?? true;
-  const isGuest = () => skipGuests && bridge.config.get('guest') === true;
+  const isGuest = () => skipGuests && (options.guest ? options.guest() : bridge.config.get('guest') === true);
 
   const runner: StepRunner = async (operation, payload, onRefused) => {
     const guest = isGuest();

@@ -80,8 +80,17 @@ export class HeadlessScene {
       for (const child of object.children) this.objects.set(child.name, child);
       shown.push(record._id);
     }
-    for (const id of shown) await this.options.onShown(id);
+    for (const id of shown) await this.shown(id);
     return shown;
+  }
+
+  /** A failing continuation of one model must not keep the others from being shown. */
+  private async shown(id: string): Promise<void> {
+    try {
+      await this.options.onShown(id);
+    } catch (error) {
+      console.error('[scene] model shown handler failed', id, error);
+    }
   }
 
   /** Applies the updates; a model that takes a new mesh (or its children do) is shown again. */
@@ -92,7 +101,7 @@ export class HeadlessScene {
       .filter((id) => this.objects.get(id)?.parent === this.scene);
     this.apply(list);
     if (reshown.length > 0) void Promise.resolve().then(async () => {
-      for (const id of reshown) await this.options.onShown(id);
+      for (const id of reshown) await this.shown(id);
     });
     return true;
   }

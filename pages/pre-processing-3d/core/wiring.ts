@@ -11,7 +11,7 @@ import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import { markRaw } from 'vue';
 import { uploadToStorage } from '../../common/cloud/storage-service.js';
-import { createStepReporting, timeConsumeApi } from '../../common/step-runner.js';
+import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
 import { ProcessParamsApi } from '../cloud/process-params-api.js';
 import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
@@ -71,7 +71,8 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const step = new StepHistory(store);
   const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
   const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
-  const reporting = createStepReporting({ bridge });
+  const timeConsume = new TimeConsumeApi(editorCloudOptions);
+  const reporting = createStepReporting({ bridge, records: timeConsume, guest: () => store.guest });
   const supports = new SupportRecords(store);
   const platform = new PlatformService(store, bridge);
   let part: PartService | null = null;
@@ -102,13 +103,10 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     supportRecords: () => supports.supportDataConvert(store.supports),
     markTabClosable: (closable, reason) => tabStatus.markTabClosable(closable, reason),
   };
-  const scene = new HeadlessScene({
-    meshes: () => store.meshes,
-    supports: () => store.supports,
-    onShown: modelShownRule({ store, part, platform }),
-  });
+  const onShown = modelShownRule({ store, part, platform });
+  // a fresh scene for each opened project: the store's reset on close drops the last one
   const installScene = () => {
-    if (!store.viewOperate) store.viewOperate = markRaw(scene.operations());
+    if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown }).operations());
   };
   installScene();
   const paramsApi = new ProcessParamsApi();
@@ -134,11 +132,12 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     paramsApi,
     slicerRecords: new ResinSlicerRecordApi(),
     slicerUpdate: (record) => new SlicerRecordApi(editorCloudOptions).slicerUpdatePSeries(record),
-    timeConsume: timeConsumeApi(),
+    timeConsume,
     project,
     log: logger,
     email: () => parseLaunchParams().email ?? '',
   });
+  // a plain object: the support records' members and the support and slice operations side by side
   const preprocess: PreprocessMembers = {
     supportRemoveByModels: (ids) => supports.supportRemoveByModels(ids),
     supportLoader: (records) => supports.supportLoader(records),

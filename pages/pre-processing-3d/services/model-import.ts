@@ -36,6 +36,9 @@ export interface ModelImporterContext {
 
 const SETTLED = ['loaded', 'error'];
 
+/** Without a screen to ask on: large files are simplified, sizes are kept. */
+const UNASKED: ImportQuestions = { confirmOversize: async () => true, confirmScaleToFit: async () => false };
+
 export class ModelImporter {
   constructor(private readonly ctx: ModelImporterContext) {}
 
@@ -43,7 +46,7 @@ export class ModelImporter {
    * Imports the files; resolves once every model of the batch is shown (or failed), true when
    * nothing failed. A capacity breach or a declined oversize question changes nothing.
    */
-  async importFiles(paths: string[], questions: ImportQuestions): Promise<boolean> {
+  async importFiles(paths: string[], questions: ImportQuestions = UNASKED): Promise<boolean> {
     const { store, bridge, part } = this.ctx;
     if (paths.length === 0) return true;
     store.importTipsShow = false;

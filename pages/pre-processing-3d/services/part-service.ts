@@ -207,7 +207,8 @@ export class PartService {
       const entry = this.findByPartId(r._id);
       const z = this.view?.calculateZ?.(r._id);
       if (!entry || typeof z !== 'number' || !Number.isFinite(z)) continue;
-      const matrix = [...entry.matrix];
+      const current = (this.view?.queryModels?.([r._id]) as Array<{ matrix: number[] }> | undefined)?.[0]?.matrix;
+      const matrix = [...(current ?? entry.matrix)];
       matrix[14] = z;
       moves.push({ _id: r._id, matrix });
     }

@@ -77,6 +77,8 @@ export interface Contact {
   position: Point;
   kind: ContactKind;
   uuid?: string;
+  /** The origin record of an edited contact, kept as it was. */
+  pointAttribute?: unknown;
 }
 
 /** Scene positions of a placed mesh. */
@@ -297,7 +299,7 @@ export class DownCaster {
 
 type Json = Record<string, unknown>;
 
-function touch(position: Point[], params: SupportParams, uuid: string, kind: ContactKind | null): Json {
+function touch(position: Point[], params: SupportParams, uuid: string, c: Contact): Json {
   return {
     position,
     radius: params.radius,
@@ -310,7 +312,7 @@ function touch(position: Point[], params: SupportParams, uuid: string, kind: Con
     edgeCylinder: 12,
     edgeSphere: 20,
     uuid,
-    pointAttribute: { type: kind === null ? -1 : KIND_TYPES[kind], meshType: -1 },
+    pointAttribute: c.pointAttribute ?? { type: KIND_TYPES[c.kind], meshType: -1 },
     colision: false,
   };
 }
@@ -347,7 +349,6 @@ export function buildSupportData(
   for (const c of contacts) {
     const [x, y, z] = c.position;
     const id = c.uuid ?? randomUUID();
-    const kind = c.uuid ? null : c.kind;
     const below = caster.below(x, y, z, 0.01);
     if (below?.inside) {
       // the point lies inside another part of the model: nothing to hold up there
@@ -364,7 +365,7 @@ export function buildSupportData(
       const reach = Math.min(L, gap / 2);
       const p1: Point = [x, y, z], p2: Point = [x, y, below.z];
       touchBarTouchs[id] = {
-        ...touch([toFrame([x, y, z - reach]), toFrame(p1), toFrame([x, y, below.z + reach]), toFrame(p2)], params, id, kind),
+        ...touch([toFrame([x, y, z - reach]), toFrame(p1), toFrame([x, y, below.z + reach]), toFrame(p2)], params, id, c),
         strutType: 'default',
       };
       counts.bars++;
@@ -379,7 +380,7 @@ export function buildSupportData(
     const foot = toFrame([x, y, params.baseHeight]);
     foot[2] = params.baseHeight;
     connects[id] = node;
-    touchBarsConnects[id] = { connectID: id, touches: [touch([node, toFrame([x, y, z])], params, id, kind)], childType: -1, children: [], usedCount: 1 };
+    touchBarsConnects[id] = { connectID: id, touches: [touch([node, toFrame([x, y, z])], params, id, c)], childType: -1, children: [], usedCount: 1 };
     vertical[id] = { pipes: [node, foot], connectID: id, childType: -1, children: [], usedCount: 1 };
     feet.push([foot[0], foot[1]]);
     counts.trunks++;

@@ -258,25 +258,27 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
 }
 
 /** The contacts of a SupportData (its frame), each with the uuid it had. */
-export function contactsOf(data: Json): Array<{ position: Point; uuid: string }> {
-  const out: Array<{ position: Point; uuid: string }> = [];
+export function contactsOf(data: Json): Array<{ position: Point; uuid: string; pointAttribute?: unknown }> {
+  const out: Array<{ position: Point; uuid: string; pointAttribute?: unknown }> = [];
   const isPoint = (p: unknown): p is Point => Array.isArray(p) && p.length >= 3 && p.slice(0, 3).every((x) => typeof x === 'number' && Number.isFinite(x));
   const entries = (m: unknown) => (m && typeof m === 'object' && !Array.isArray(m) ? Object.entries(m as Json) : []);
-  const push = (p: unknown, uuid: unknown, key: string) => {
-    if (isPoint(p)) out.push({ position: [p[0], p[1], p[2]], uuid: typeof uuid === 'string' && uuid !== '' ? uuid : key });
+  const push = (p: unknown, uuid: unknown, key: string, attribute?: unknown) => {
+    if (!isPoint(p)) return;
+    const pointAttribute = attribute && typeof attribute === 'object' ? attribute : undefined;
+    out.push({ position: [p[0], p[1], p[2]], uuid: typeof uuid === 'string' && uuid !== '' ? uuid : key, pointAttribute });
   };
   for (const name of ['touchBarsConnects', 'pipeBarTouchs']) {
     for (const [key, entry] of entries(data[name])) {
       const touches = Array.isArray((entry as Json)?.touches) ? (entry as Json).touches : [];
-      touches.forEach((t: Json, i: number) => push(t?.position?.[1], t?.uuid, `${key}-${i}`));
+      touches.forEach((t: Json, i: number) => push(t?.position?.[1], t?.uuid, `${key}-${i}`, t?.pointAttribute));
     }
   }
   for (const [key, t] of entries(data.touchBarTouchs)) {
     const tj = t as Json;
-    push(tj?.position?.[1], tj?.uuid ?? key, key);
-    if (isPoint(tj?.position?.[3])) push(tj.position[3], `${tj?.uuid ?? key}-1`, `${key}-1`);
+    push(tj?.position?.[1], tj?.uuid ?? key, key, tj?.pointAttribute);
+    if (isPoint(tj?.position?.[3])) push(tj.position[3], `${tj?.uuid ?? key}-1`, `${key}-1`, tj?.pointAttribute);
   }
-  for (const [key, t] of entries(data.touchBarsRafts)) push((t as Json)?.position?.[1], (t as Json)?.uuid ?? key, key);
+  for (const [key, t] of entries(data.touchBarsRafts)) push((t as Json)?.position?.[1], (t as Json)?.uuid ?? key, key, (t as Json)?.pointAttribute);
   return out;
 }
 
@@ -303,7 +305,7 @@ function supportByPoints(fields: Fields, model: ModelRef, params: SupportParams,
       e[1] * v.x + e[5] * v.y + e[9] * v.z + e[13],
       e[2] * v.x + e[6] * v.y + e[10] * v.z + e[14],
     ];
-    return { position: p, kind: 'internal' as ContactKind, uuid: c.uuid };
+    return { position: p, kind: 'internal' as ContactKind, uuid: c.uuid, pointAttribute: c.pointAttribute ?? { type: -1, meshType: -1 } };
   });
   const id = typeof given._id === 'string' && given._id !== '' ? given._id : randomUUID();
   // the frame is a translation for the supports this package writes; the data is built in it

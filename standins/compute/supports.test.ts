@@ -272,6 +272,9 @@ describe('support jobs', () => {
     const keep = Object.keys(data.touchBarsConnects).slice(0, 3);
     for (const k of Object.keys(data.touchBarsConnects)) if (!keep.includes(k)) delete data.touchBarsConnects[k];
     const wanted = keep.map((k) => data.touchBarsConnects[k].touches[0].position[1]);
+    // one of them was marked by hand
+    data.touchBarsConnects[keep[1]].touches[0].pointAttribute = { type: -1 };
+    const attributes = keep.map((k) => data.touchBarsConnects[k].touches[0].pointAttribute);
     const res = await ask(proc, port, 'support', {
       _projectId: 'proj-s', processCode: 'SUPPORT_BY_POINTS', model, packageParams: params(),
       supports: [{ _id: 'sup-9', type: 'support', owner: 'model-1', ownerType: 'model', data: JSON.stringify(data), matrix: translation(50, 60, 0) }],
@@ -283,6 +286,7 @@ describe('support jobs', () => {
     const rebuilt = parts(JSON.parse(s.data));
     expect(rebuilt.touches.map((t) => t.position[1])).toEqual(wanted);
     expect(rebuilt.touches.map((t) => t.uuid)).toEqual(keep);
+    expect(rebuilt.touches.map((t) => t.pointAttribute)).toEqual(attributes);
     expect(rebuilt.trunks.every((t) => t.pipes[1][2] === BASE)).toBe(true);
   });
 

@@ -68,7 +68,7 @@ function text(v: unknown): string {
 
 /**
  * The held meshes of a model reference `{_id, _meshId, matrix, children}`: a group's children
- * (each placed by its own matrix: members keep their scene pose inside a group), else the
+ * (each placed by the group's matrix times its own, as a scene places a child), else the
  * model's own mesh. A mesh this process does not hold fails the operation.
  */
 export function modelPieces(model: unknown, meshes: Map<string, IndexedMesh>, op: string): { _id: string; pieces: ModelPiece[] } {
@@ -78,6 +78,7 @@ export function modelPieces(model: unknown, meshes: Map<string, IndexedMesh>, op
   if (!id) throw new Failure(CODES.INVALID_REQUEST, `${op}: a model has no _id`);
   const children = Array.isArray(m.children) ? (m.children as unknown[]) : [];
   const refs = children.length > 0 ? children : [m];
+  const group = children.length > 0 ? new Matrix4().fromArray(readMatrix(m.matrix, op, `model "${id}"`)) : null;
   const pieces = refs.map((ref) => {
     if (!ref || typeof ref !== 'object') throw new Failure(CODES.INVALID_REQUEST, `${op}: a child of model "${id}" is not a record`);
     const r = ref as Fields;
@@ -86,7 +87,9 @@ export function modelPieces(model: unknown, meshes: Map<string, IndexedMesh>, op
     if (!meshId) throw new Failure(CODES.INVALID_REQUEST, `${op}: model "${pieceId}" has no _meshId`);
     const mesh = meshes.get(meshId);
     if (!mesh) throw new Failure(CODES.INVALID_REQUEST, `${op}: the mesh "${meshId}" of model "${pieceId}" is not loaded in this workspace`);
-    return { _id: pieceId, _meshId: meshId, matrix: readMatrix(r.matrix, op, `model "${pieceId}"`), mesh };
+    const own = readMatrix(r.matrix, op, `model "${pieceId}"`);
+    const matrix = group ? group.clone().multiply(new Matrix4().fromArray(own)).toArray() : own;
+    return { _id: pieceId, _meshId: meshId, matrix, mesh };
   });
   return { _id: id, pieces };
 }

@@ -2,6 +2,7 @@
 // meshes of the plate's models (and their supports), placed in scene millimetres.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Matrix4 } from 'three';
 import { decodeNbm } from './nbm.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
@@ -253,6 +254,13 @@ function matrixOf(value: unknown, label: string): number[] | null {
   return value as number[];
 }
 
+/** `outer` × `inner` (null is the identity). */
+function composed(outer: number[] | null, inner: number[] | null): number[] | null {
+  if (!outer) return inner;
+  if (!inner) return outer;
+  return new Matrix4().fromArray(outer).multiply(new Matrix4().fromArray(inner)).toArray();
+}
+
 /** A copy of the mesh placed by a column-major matrix (identity when null). */
 export function placeMesh(mesh: { positions: Float32Array; index: Uint32Array }, m: number[] | null): IndexedMesh {
   const src = mesh.positions;
@@ -280,7 +288,7 @@ export function placeMesh(mesh: { positions: Float32Array; index: Uint32Array },
   return { positions: out, index };
 }
 
-/** The meshes of the plate's models (a group's children each with its own matrix) and of their supports. */
+/** The meshes of the plate's models (a group's children placed through the group) and of their supports. */
 export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');
@@ -304,7 +312,10 @@ export async function plateMeshes(folder: string, members: Members, plate: Plate
       } catch (err) {
         throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot read the mesh "${path}" of ${label}: ${(err as Error).message}`);
       }
-      placed.push({ label, mesh: placeMesh(mesh, matrixOf(piece.matrix, label)) });
+      // a member is placed by the group's matrix times its own, as the scene places a child
+      const own = matrixOf(piece.matrix, label);
+      const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
+      placed.push({ label, mesh: placeMesh(mesh, matrix) });
     }
   }
   {

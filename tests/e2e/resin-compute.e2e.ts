@@ -145,9 +145,9 @@ describe('resin editor compute jobs, guest', () => {
     await inTab(tab, (s, _st, a: { ids: string[]; dir: string }) => s.part.exporter(a.ids, { isMerge: true, fileName: 'plate', targetDir: a.dir }), { ids: [cube, block], dir: stlDir });
     await inTab(tab, (s, _st, a: { ids: string[]; dir: string }) => s.part.exporter(a.ids, { isMerge: false, targetDir: a.dir }), { ids: [cube, block], dir: stlDir });
     const triangles = (f: string) => readFileSync(join(stlDir, f)).readUInt32LE(80);
-    expect(readdirSync(stlDir).sort()).toEqual(['block_0_Group.stl', 'cube_0_Group.stl', 'plate.stl']);
+    expect(readdirSync(stlDir).sort()).toEqual(['block_0_Group_0.stl', 'cube_0_Group_0.stl', 'plate.stl']);
     expect(triangles('plate.stl')).toBe(24);
-    expect(triangles('cube_0_Group.stl')).toBe(12);
+    expect(triangles('cube_0_Group_0.stl')).toBe(12);
 
     // the cube alone on the first plate, resting on it
     await inTab(tab, (s, _st, ids: string[]) => s.part.remove(ids), [block, copy]);

@@ -7,6 +7,8 @@ import { decodeNbm } from './nbm.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
 import { isSafeId } from './protocol.js';
+import { mergeMeshes as mergeAll, placeMesh } from './model-geometry.js';
+import { bounds } from './mesh-record.js';
 
 /** Exit codes of the slice process; each failure also writes its reason on standard error. */
 export const SLICE_EXIT = {
@@ -262,30 +264,8 @@ function composed(outer: number[] | null, inner: number[] | null): number[] | nu
 }
 
 /** A copy of the mesh placed by a column-major matrix (identity when null). */
-export function placeMesh(mesh: { positions: Float32Array; index: Uint32Array }, m: number[] | null): IndexedMesh {
-  const src = mesh.positions;
-  const out = new Float32Array(src.length);
-  if (!m) out.set(src);
-  else {
-    for (let i = 0; i < src.length; i += 3) {
-      const x = src[i], y = src[i + 1], z = src[i + 2];
-      out[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
-      out[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
-      out[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
-    }
-  }
-  // a mirroring matrix turns the winding inside out
-  const det = m ? m[0] * (m[5] * m[10] - m[9] * m[6]) - m[4] * (m[1] * m[10] - m[9] * m[2]) + m[8] * (m[1] * m[6] - m[5] * m[2]) : 1;
-  let index = mesh.index;
-  if (det < 0) {
-    index = mesh.index.slice();
-    for (let t = 0; t < index.length; t += 3) {
-      const b = index[t + 1];
-      index[t + 1] = index[t + 2];
-      index[t + 2] = b;
-    }
-  }
-  return { positions: out, index };
+function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
+  return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
 }
 
 /** The meshes of the plate's models (a group's children placed through the group) and of their supports. */
@@ -315,7 +295,7 @@ export async function plateMeshes(folder: string, members: Members, plate: Plate
       // a member is placed by the group's matrix times its own, as the scene places a child
       const own = matrixOf(piece.matrix, label);
       const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
-      placed.push({ label, mesh: placeMesh(mesh, matrix) });
+      placed.push({ label, mesh: placedCopy(mesh, matrix) });
     }
   }
   {
@@ -360,33 +340,9 @@ export function applyScale(meshes: PlacedMesh[], scale: [number, number, number]
 
 /** The meshes as one indexed mesh for the sweep. */
 export function mergeMeshes(meshes: PlacedMesh[]): IndexedMesh {
-  let v = 0, t = 0;
-  for (const { mesh } of meshes) {
-    v += mesh.positions.length;
-    t += mesh.index.length;
-  }
-  const positions = new Float32Array(v);
-  const index = new Uint32Array(t);
-  let pv = 0, pt = 0;
-  for (const { mesh } of meshes) {
-    positions.set(mesh.positions, pv);
-    const base = pv / 3;
-    for (let i = 0; i < mesh.index.length; i++) index[pt + i] = mesh.index[i] + base;
-    pv += mesh.positions.length;
-    pt += mesh.index.length;
-  }
-  return { positions, index };
+  return mergeAll(meshes.map((m) => m.mesh));
 }
 
 export function boundsOf(mesh: { positions: Float32Array }): { min: [number, number, number]; max: [number, number, number] } {
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  const p = mesh.positions;
-  for (let i = 0; i < p.length; i += 3) {
-    for (let k = 0; k < 3; k++) {
-      if (p[i + k] < min[k]) min[k] = p[i + k];
-      if (p[i + k] > max[k]) max[k] = p[i + k];
-    }
-  }
-  return { min, max };
+  return bounds(mesh.positions);
 }

@@ -239,6 +239,16 @@ export async function viewFrames(page: Page): Promise<Frame[]> {
   return frames;
 }
 
+/** The frame of the tab view whose address contains `part`, once it is there. */
+export async function tabFrame(app: AppPage, part: string): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    const frame = (await viewFrames(app.page)).find((f) => f.url().includes(part));
+    if (frame) return frame;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no tab view at ${part}`);
+}
+
 /** A small local page for tests of views (served as dist-web/<name>), written for the run and removed after. */
 export function writeFixturePage(name: string, html: string): () => void {
   const dir = join(TEST_PAGES, name);

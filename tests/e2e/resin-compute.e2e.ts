@@ -10,19 +10,11 @@ import type { Frame } from 'playwright-core';
 import { writeAiClassifyPackage } from '../../standins/compute/ai-classify-package.test-kit.js';
 import { writeAiSupportPackage } from '../../standins/compute/ai-packages.test-kit.js';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { configSet, invoke, restartMain, screen, startApp, viewFrames, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
 
 let world: AppRun;
 let work: string;
 
-async function tabFrame(part: string): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = (await viewFrames(world.app.page)).find((f) => f.url().includes(part));
-    if (frame) return frame;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no tab view at ${part}`);
-}
 
 /** Puts the page's service object (what its views inject as "workspace") and store on `window.__ws`. */
 async function exposeServices(frame: Frame): Promise<void> {
@@ -61,7 +53,7 @@ function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A) => R 
   );
 }
 
-const names = (frame: Frame) => inTab(frame, (_s, store) => store.partsList.map((p: any) => [p.fileName, p.status]));
+const names = (frame: Frame) => inTab<void, string[][]>(frame, (_s, store) => store.partsList.map((p: any) => [p.fileName, p.status]));
 
 /** The part id of the model named `name`. */
 const idOf = (frame: Frame, name: string) => inTab(frame, (_s, store, n: string) => store.partsList.find((p: any) => p.fileName === n)?._id as string, name);
@@ -92,7 +84,7 @@ describe('resin editor compute jobs, guest', () => {
     main = await app.main();
     await screen(main, 'main-home');
     await main.click('[data-editor="3d"]');
-    const create = await tabFrame('/guest/create');
+    const create = await tabFrame(world.app, '/guest/create');
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
     await create.click('[data-choice]');
     await create.click('[data-role="apply"]');
@@ -100,7 +92,7 @@ describe('resin editor compute jobs, guest', () => {
     await expect
       .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
       .toMatch(/^(?!create-).+/);
-    const tab = await tabFrame(`/project/${projectId}`);
+    const tab = await tabFrame(world.app, `/project/${projectId}`);
     await tab.waitForSelector('[data-screen="workspace"]');
     await exposeServices(tab);
     await expect.poll(() => inTab(tab, (_s, store) => store.pid), { timeout: 20000 }).toBeGreaterThan(0);

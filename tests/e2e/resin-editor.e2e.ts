@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PACKAGE_TREE } from '../../pages/pre-processing-3d/core/shell-files.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
-import { configSet, invoke, restartMain, screen, startApp, viewFrames, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
 
 const MEMBERS = ['project', 'platforms', 'models', 'meshes', 'params', 'supports'];
 
@@ -31,15 +31,6 @@ function logText(userData: string): string {
   return out.join('\n');
 }
 
-/** The frame of the tab view whose address contains `part`. */
-async function tabFrame(world: AppRun, part: string): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = (await viewFrames(world.app.page)).find((f) => f.url().includes(part));
-    if (frame) return frame;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no tab view at ${part}`);
-}
 
 /** The id of the one tab left once the create tab gave way to the new project's tab. */
 async function createdProjectTab(main: Frame): Promise<string> {
@@ -106,7 +97,7 @@ describe('resin editor, guest', () => {
     await screen(main, 'main-home');
     await main.click('[data-editor="3d"]');
 
-    const create = await tabFrame(world, '/guest/create');
+    const create = await tabFrame(world.app, '/guest/create');
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
     expect(await create.$$eval('[data-choice]', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([
       'Zephlon Palisan 2Standard TankDental ModelGrey Resin0.05 mm',
@@ -118,7 +109,7 @@ describe('resin editor, guest', () => {
 
     // the create tab gives way to the project's own tab
     const projectId = await createdProjectTab(main);
-    const project = await tabFrame(world, `/project/${projectId}`);
+    const project = await tabFrame(world.app, `/project/${projectId}`);
     await project.waitForSelector('[data-screen="workspace"]');
 
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
@@ -200,7 +191,7 @@ describe('resin editor, signed in', () => {
     const createId = `create-3d-${Date.now()}`;
     await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
     await invoke(main, 'view:select', { id: createId });
-    const create = await tabFrame(world, '/create?');
+    const create = await tabFrame(world.app, '/create?');
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
     expect(await tabLocale(create)).toBe('ja-JP');
     // the setup screen lists the cloud's package tree, asked in Japanese
@@ -212,7 +203,7 @@ describe('resin editor, signed in', () => {
     const projectId = await createdProjectTab(main);
     const created = JSON.parse(fromTab('/v3/project/newProject')[0]!.body!);
     expect(created).toMatchObject({ storageType: '1', folderId: '-1', platformNum: 1, versionNum: '1.1' });
-    let project = await tabFrame(world, `/project/${projectId}`);
+    let project = await tabFrame(world.app, `/project/${projectId}`);
     await project.waitForSelector('[data-screen="workspace"]');
     await expect.poll(() => storeValue(project, 'workspace', 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
     expect(await tabLocale(project)).toBe('ja-JP');
@@ -253,7 +244,7 @@ describe('resin editor, signed in', () => {
     const card = await main.waitForSelector(`[data-role="recent"] [data-project-id="${projectId}"]`, { timeout: 20000 });
     expect(await card.getAttribute('data-storage-type')).toBe('1');
     await card.dblclick();
-    project = await tabFrame(world, `/project/${projectId}`);
+    project = await tabFrame(world.app, `/project/${projectId}`);
     await expect.poll(() => storeValue(project, 'workspace', 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(() => logText(run.userData)).toContain(`Cloud files downloaded : ${marker}`);
     expect(Buffer.from((await invoke(main, 'file:read', { filePath: join(folder, `${projectId}.txt`) })).data).toString('utf8')).toBe(marker);

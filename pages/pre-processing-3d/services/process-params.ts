@@ -4,6 +4,18 @@
 import { deepCopy } from '../core/job-client.js';
 import type { PlatformSlot, ProjectRecord } from '../stores/workspace.js';
 
+/** The plate margins of the project record, as the plate records of requests carry them. */
+export function plateMargins(p: Record<string, unknown>): Record<string, unknown> {
+  return {
+    frontMargin: p.frontMargin,
+    leftMargin: p.leftMargin,
+    rightMargin: p.rightMargin,
+    behindMargin: p.behindMargin,
+    proximalAngleLength: p.proximalAngleLength,
+    distalAngleLength: p.distalAngleLength,
+  };
+}
+
 /** What `processContext` reads of the workspace store. */
 export interface ProcessContextState {
   nbProject: ProjectRecord;
@@ -44,12 +56,7 @@ export function processContext(store: ProcessContextState, processCode: string):
         platformSizeX: p.formatX,
         platformSizeY: p.formatY,
         platformSizeZ: p.formatZ,
-        frontMargin: p.frontMargin,
-        leftMargin: p.leftMargin,
-        rightMargin: p.rightMargin,
-        behindMargin: p.behindMargin,
-        proximalAngleLength: p.proximalAngleLength,
-        distalAngleLength: p.distalAngleLength,
+        ...plateMargins(p),
       },
       platformList: store.platformList.map((slot) => (slot ? { _id: slot._id, _modelIds: [...slot._modelIds], locked: slot.locked } : null)),
       platformMargin: { platformMarginX: store.platformSpacingX, platformMarginY: store.platformSpacingY },

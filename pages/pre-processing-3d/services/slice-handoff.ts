@@ -13,7 +13,7 @@ import { deepCopy } from '../core/job-client.js';
 import type { LayerThicknessEntry } from '../core/packages.js';
 import type { PartListEntry, PlatformInfo, ProjectRecord, WorkspaceStore } from '../stores/workspace.js';
 import { packageArtPath } from './package-paths.js';
-import { buildOpenMaterialConfig, processContext, type OpenMaterialParams } from './process-params.js';
+import { buildOpenMaterialConfig, plateMargins, processContext, type OpenMaterialParams } from './process-params.js';
 
 /** What the slice panel asks for one plate. */
 export interface SliceRequest {
@@ -177,12 +177,7 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
       formatZ: store.platformSizeZ,
       spacingX: store.platformSpacingX,
       spacingY: store.platformSpacingY,
-      frontMargin: p.frontMargin,
-      leftMargin: p.leftMargin,
-      rightMargin: p.rightMargin,
-      behindMargin: p.behindMargin,
-      proximalAngleLength: p.proximalAngleLength,
-      distalAngleLength: p.distalAngleLength,
+      ...plateMargins(p),
       visible: store.formingPlatformVisible,
     };
   }

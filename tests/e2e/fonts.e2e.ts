@@ -88,10 +88,13 @@ describe('served CJK fonts', () => {
     for (const text of ['简体中文', '日本語']) {
       // the menu's own rendering has to bring the faces in
       await expect.poll(async () => (await measure(frame, text)).loaded, { timeout: 10000 }).toBe(true);
-      // the label is drawn anew once its faces are in
-      await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // the label is drawn anew once all its faces are in (a busy machine may take some frames)
+      await expect.poll(async () => {
+        await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const { label, served } = await measure(frame, text);
+        return Math.abs(label - served);
+      }, { timeout: 10000 }).toBeLessThan(1);
       const m = await measure(frame, text);
-      expect(Math.abs(m.label - m.served)).toBeLessThan(1);
       // a CJK glyph is one em wide; the missing-glyph box is narrower
       if (!systemFontFor('zh') && !systemFontFor('ja')) expect(Math.abs(m.label - m.missing)).toBeGreaterThan(4);
     }

@@ -336,6 +336,7 @@ function boxInside(a: Shell, b: Shell): boolean {
 
 /** Inwards, noise, small, and the shells each one cuts into. */
 function judgeShells(shells: Shell[], mesh: IndexedMesh, matrix?: number[]): void {
+  if (shells.length === 0) return;
   const det = matrix ? Math.abs(new Matrix4().fromArray(matrix).determinant()) : 1;
   const linear = Math.cbrt(det) || 1;
   let largest = 0;

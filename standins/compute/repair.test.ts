@@ -65,6 +65,12 @@ describe('mesh check', () => {
     expect(analyseMesh(soup(tris)).counts).toEqual({ ...ZERO, ...counts });
   });
 
+  it('finds nothing in triangles that all collapse, and a repair of them leaves nothing', () => {
+    const analysis = analyseMesh(soup([[[0, 0, 0], [1, 0, 0], [1 + 1e-4, 0, 0]]]));
+    expect(analysis.counts).toEqual(ZERO);
+    expect(repairMesh(analysis, ALL).mesh.index.length).toBe(0);
+  });
+
   it('welds vertices a hair apart, so a seam is no hole', () => {
     const shifted = cube.map((t) => t.map((v) => v.map((x) => (x === 10 ? 10 + 2e-4 * Math.random() : x)) as V));
     expect(analyseMesh(soup(shifted)).counts).toEqual(ZERO);

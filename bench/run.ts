@@ -2,7 +2,7 @@
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
 // (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
-// and cast), and slicing (bare plane sweep and blank layer images). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
+// and cast), repair (the load of the same model), and slicing (bare plane sweep and blank layer images). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -380,6 +380,15 @@ function supportBench(): void {
   line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
 }
 
+/** A 1,000,000-triangle model repaired through the workspace process against loading it there. */
+function repairBench(): void {
+  const triangles = Number(process.env.BENCH_REPAIR_TRIANGLES ?? 1_000_000);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'repair.ts'), String(triangles)], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`repair bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`repair, ${(r.triangles / 1000).toFixed(0)}k triangles`, r.repair, 'load', r.load, '≤ 3×');
+}
+
 /** A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs. */
 function sliceBench(): void {
   const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -394,6 +403,7 @@ main().then(
   () => {
     archiveBenches();
     supportBench();
+    repairBench();
     sliceBench();
     process.exit(0);
   },

@@ -49,7 +49,7 @@ export function heldMesh(ctx: OperationContext, id: string, op: string): Indexed
   return mesh;
 }
 
-function requireNbm(fields: Fields, name: string, op: string): void {
+export function requireNbm(fields: Fields, name: string, op: string): void {
   const type = fields[name] ?? 'nbm';
   if (type !== 'nbm') throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} "${String(type)}" is not supported (this compute package writes nbm)`);
 }
@@ -105,7 +105,7 @@ export function unitFactor(size: number): number | null {
   return size * 25.4 >= INCH_MODEL_AT_LEAST ? 25.4 : 1000;
 }
 
-function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
+export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
   const C = a.constructor as new (b: ArrayBufferLike) => T;
   const out = new C(shared ? new SharedArrayBuffer(a.byteLength) : new ArrayBuffer(a.byteLength));
   out.set(a);

@@ -10,6 +10,7 @@ import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { repair, repairParse, simplify } from './repair-ops.js';
+import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from './split-copy.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
@@ -92,6 +93,7 @@ function progress(req: { fields: Fields }, type: string, stage: string, data: Re
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
   classify, converter, scale, exportMesh, exportModel,
   repair, repairParse, simplify,
+  split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
 };
 
 async function handle(msg: Request): Promise<void> {

@@ -142,6 +142,18 @@ export class PlatformService {
     this.store.platformList[slot] = { _id, _modelIds: [], label: this.label(slot), locked: false };
   }
 
+  /** Empties the plate's slot; cloud plates come with the platform service. */
+  async remove(id: string): Promise<void> {
+    const slot = this.store.platformList.findIndex((s) => s?._id === id);
+    if (slot < 0) return;
+    if (!this.store.guest) throw new Error('Cloud plates are not available in this build');
+    this.store.platformList[slot] = null;
+    if (this.store.platformActive === id) {
+      this.store.platformActive = null;
+      this.select();
+    }
+  }
+
   /**
    * Which plate holds which model, from the models' positions: a model belongs to the plate
    * whose rectangle holds its centre, to none when it lies off every plate.

@@ -17,6 +17,10 @@ import { ProcessParamsApi } from '../cloud/process-params-api.js';
 import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
 import { createSliceHandoff } from '../services/slice-handoff.js';
 import { SupportOperations } from '../services/support-operations.js';
+import { OrientSplitCopy } from '../services/orient-split-copy.js';
+import { ShapeOperations } from '../services/shape-operations.js';
+import { PrintabilityPlacement } from '../services/printability-placement.js';
+import type { PreprocessContext } from '../services/preprocess-context.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
@@ -137,8 +141,13 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     log: logger,
     email: () => parseLaunchParams().email ?? '',
   });
-  // a plain object: the support records' members and the support and slice operations side by side
+  const modelOps: PreprocessContext = { store, bridge, jobs, part, platform, step, supports, loading, log: logger };
+  const orientSplitCopy = new OrientSplitCopy(modelOps);
+  const shapes = new ShapeOperations(modelOps);
+  const placement = new PrintabilityPlacement(modelOps);
+  // a plain object: the support records' members and the model, support and slice operations side by side
   const preprocess: PreprocessMembers = {
+    ...preprocessMembers(orientSplitCopy, shapes, placement),
     supportRemoveByModels: (ids) => supports.supportRemoveByModels(ids),
     supportLoader: (records) => supports.supportLoader(records),
     supportDataConvert: (entries, wholePath) => supports.supportDataConvert(entries, wholePath),
@@ -167,6 +176,33 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     importer,
   };
   return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t) };
+}
+
+/** The model operations' members, bound to their services. */
+export function preprocessMembers(o: OrientSplitCopy, s: ShapeOperations, p: PrintabilityPlacement) {
+  return {
+    straighten: o.straighten.bind(o),
+    straightenByBJDPrimise: o.straightenByBJDPrimise.bind(o),
+    split: o.split.bind(o),
+    splitPreSupport: o.splitPreSupport.bind(o),
+    splitPreSupportExtract: o.splitPreSupportExtract.bind(o),
+    splitHandler: o.splitHandler.bind(o),
+    copy: o.copy.bind(o),
+    copyByMirror: o.copyByMirror.bind(o),
+    copyGridPreview: o.copyGridPreview.bind(o),
+    hollow: s.hollow.bind(s),
+    lattice: s.lattice.bind(s),
+    punch: s.punch.bind(s),
+    generatePlugName: s.generatePlugName.bind(s),
+    mark: s.mark.bind(s),
+    repair: s.repair.bind(s),
+    repairParse: s.repairParse.bind(s),
+    simplify: s.simplify.bind(s),
+    printability: p.printability.bind(p),
+    printabilityForFastSuctionCupChecker: p.printabilityForFastSuctionCupChecker.bind(p),
+    printabilityForIsland: p.printabilityForIsland.bind(p),
+    place: p.place.bind(p),
+  };
 }
 
 export { createTabBridge };

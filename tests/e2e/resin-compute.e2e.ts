@@ -6,57 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { writeAiClassifyPackage } from '../../standins/compute/ai-classify-package.test-kit.js';
 import { writeAiSupportPackage } from '../../standins/compute/ai-packages.test-kit.js';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { configSet, invoke, startApp, type AppRun } from './harness.js';
+import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 let work: string;
-
-
-/** Puts the page's service object (what its views inject as "workspace") and store on `window.__ws`. */
-async function exposeServices(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        const key = Object.getOwnPropertySymbols(c.provides ?? {}).find((s) => s.description === 'workspace');
-        if (key && Object.prototype.hasOwnProperty.call(c.provides, key)) return c.provides[key];
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const services = find(app?._container?._vnode);
-    if (!services) return false;
-    (window as any).__ws = { services, store: app.config.globalProperties.$pinia._s.get('workspace') };
-    return true;
-  });
-}
-
-/** Runs `fn(services, store, arg)` in the tab; answers its JSON-safe result. */
-function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return frame.evaluate(
-    async ([body, a]) => {
-      const { services, store } = (window as any).__ws;
-      // the function travels as text: the page has no other way to receive it
-      const run = (0, eval)(`(${body})`) as (s: unknown, st: unknown, x: unknown) => unknown;
-      return JSON.parse(JSON.stringify((await run(services, store, a)) ?? null));
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
-const names = (frame: Frame) => inTab<void, string[][]>(frame, (_s, store) => store.partsList.map((p: any) => [p.fileName, p.status]));
-
-/** The part id of the model named `name`. */
-const idOf = (frame: Frame, name: string) => inTab(frame, (_s, store, n: string) => store.partsList.find((p: any) => p.fileName === n)?._id as string, name);
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'tessary-compute-e2e-'));
@@ -73,30 +30,7 @@ describe('resin editor compute jobs, guest', () => {
   afterAll(() => world?.stop());
 
   it('imports, exports and re-imports parts, groups, supports (also by AI) and slices a plate through the main window', async () => {
-    const { app } = world;
-    let main = await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
-    await screen(main, 'user-login');
-    await main.click('[data-role="agreement"] .n-checkbox');
-    await main.click('[data-role="guest"]');
-    await main.click('.n-dialog .n-button--primary-type');
-    await screen(main, 'guest-project');
-    await main.evaluate(() => (location.hash = '#/main/home'));
-    main = await app.main();
-    await screen(main, 'main-home');
-    await main.click('[data-editor="3d"]');
-    const create = await tabFrame(world.app, '/guest/create');
-    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
-    let projectId = '';
-    await expect
-      .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
-      .toMatch(/^(?!create-).+/);
-    const tab = await tabFrame(world.app, `/project/${projectId}`);
-    await tab.waitForSelector('[data-screen="workspace"]');
-    await exposeServices(tab);
-    await expect.poll(() => inTab(tab, (_s, store) => store.pid), { timeout: 20000 }).toBeGreaterThan(0);
-    const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+    const { main, tab, projectId, folder } = await openGuestResinProject(world);
 
     // two models by file import
     expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), [join(work, 'cube.stl')])).toBe(true);

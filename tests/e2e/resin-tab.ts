@@ -1,0 +1,86 @@
+// Driving a resin editor tab through its page services: a guest project created from Home, and
+// calls into the services its views inject.
+import type { Frame } from 'playwright-core';
+import { expect } from 'vitest';
+import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
+
+/** Puts the page's service object (what its views inject as "workspace") and store on `window.__ws`. */
+export async function exposeServices(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    const find = (vnode: any): any => {
+      if (!vnode) return null;
+      const c = vnode.component;
+      if (c) {
+        const key = Object.getOwnPropertySymbols(c.provides ?? {}).find((s) => s.description === 'workspace');
+        if (key && Object.prototype.hasOwnProperty.call(c.provides, key)) return c.provides[key];
+        const inner = find(c.subTree);
+        if (inner) return inner;
+      }
+      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
+      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
+      return null;
+    };
+    const services = find(app?._container?._vnode);
+    if (!services) return false;
+    (window as any).__ws = { services, store: app.config.globalProperties.$pinia._s.get('workspace') };
+    return true;
+  });
+}
+
+/** Runs `fn(services, store, arg)` in the tab; answers its JSON-safe result. */
+export function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  return frame.evaluate(
+    async ([body, a]) => {
+      const { services, store } = (window as any).__ws;
+      // the function travels as text: the page has no other way to receive it
+      const run = (0, eval)(`(${body})`) as (s: unknown, st: unknown, x: unknown) => unknown;
+      return JSON.parse(JSON.stringify((await run(services, store, a)) ?? null));
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+/** The scene records' names and statuses, in list order. */
+export const names = (frame: Frame) => inTab<void, string[][]>(frame, (_s, store) => store.partsList.map((p: any) => [p.fileName, p.status]));
+
+/** The part id of the model named `name`. */
+export const idOf = (frame: Frame, name: string) =>
+  inTab(frame, (_s, store, n: string) => store.partsList.find((p: any) => p.fileName === n)?._id as string, name);
+
+export interface GuestProject {
+  main: Frame;
+  tab: Frame;
+  projectId: string;
+  /** The project folder. */
+  folder: string;
+}
+
+/** A guest signs in as guest, creates a resin project from Home's tile and gets its tab with its process running. */
+export async function openGuestResinProject(world: AppRun): Promise<GuestProject> {
+  const { app } = world;
+  let main = await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
+  await screen(main, 'user-login');
+  await main.click('[data-role="agreement"] .n-checkbox');
+  await main.click('[data-role="guest"]');
+  await main.click('.n-dialog .n-button--primary-type');
+  await screen(main, 'guest-project');
+  await main.evaluate(() => (location.hash = '#/main/home'));
+  main = await app.main();
+  await screen(main, 'main-home');
+  await main.click('[data-editor="3d"]');
+  const create = await tabFrame(app, '/guest/create');
+  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
+  await create.click('[data-choice]');
+  await create.click('[data-role="apply"]');
+  let projectId = '';
+  await expect
+    .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
+    .toMatch(/^(?!create-).+/);
+  const tab = await tabFrame(app, `/project/${projectId}`);
+  await tab.waitForSelector('[data-screen="workspace"]');
+  await exposeServices(tab);
+  await expect.poll(() => inTab(tab, (_s, store) => store.pid), { timeout: 20000 }).toBeGreaterThan(0);
+  const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
+  return { main, tab, projectId, folder };
+}

@@ -8,6 +8,8 @@ import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
+import { straighten } from './orient.js';
+import { place } from './place.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
@@ -90,6 +92,7 @@ function progress(req: { fields: Fields }, type: string, stage: string, data: Re
 
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
   classify, converter, scale, exportMesh, exportModel,
+  straighten, place,
 };
 
 async function handle(msg: Request): Promise<void> {

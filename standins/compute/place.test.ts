@@ -147,20 +147,21 @@ describe('place', () => {
 
 describe('straighten and place in a workspace process', () => {
   let rig: WorkspaceRig;
+  let w: Awaited<ReturnType<WorkspaceRig['workspace']>>;
   beforeAll(async () => {
     rig = await WorkspaceRig.create('compute-orient-place-');
     writeFileSync(join(rig.files, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [20, 20, 20])));
     // an L plate standing on its long edge
     writeFileSync(join(rig.files, 'ell.stl'), binaryStl(prismTriangles([[0, 0], [30, 0], [30, 5], [5, 5], [5, 20], [0, 20]], 6, ([x, y, z]) => [x, z, y])));
-  });
-  afterAll(() => rig.remove());
-
-  it('answers AI orientation with its stages on the page port, and a layout', async () => {
-    const w = await rig.workspace('proj-op');
+    w = await rig.workspace('proj-op');
     for (const [id, file] of [['m-ell', 'ell.stl'], ['m-cube', 'cube.stl']]) {
       const res = await rig.ask(w, 'loader', { _projectId: 'proj-op', _id: id, modelPath: join(rig.files, file) });
       expect(res.code, res.message).toBe(0);
     }
+  });
+  afterAll(() => rig.remove());
+
+  it('answers AI orientation with its stages on the page port, and fails the doll-head orientation', async () => {
     const model = { _id: 'ell', _meshId: 'm-ell', matrix: at(0, 0, 10), children: [] };
     const res = await rig.ask(w, 'straighten', { ...model, _projectId: 'proj-op', _stepId: 'st-1', modelPostrue: 99, processCode: 'STRAIGHTEN_AI', bjdParseSegment: false });
     expect(res, res.message).toMatchObject({ code: 0, data: { type: 'straighten', _stepId: 'st-1' } });
@@ -171,7 +172,9 @@ describe('straighten and place in a workspace process', () => {
     expect(stages).toEqual(['AI_PLACEMENT_START', 'AI_PLACEMENT_POSE_START', 'AI_PLACEMENT_POSE_COMPLETED', 'AI_PLACEMENT_CONFIRM', 'AI_PLACEMENT_REVIEW']);
     const bjd = await rig.ask(w, 'straighten', { ...model, _projectId: 'proj-op', modelPostrue: 6, bjdParseSegment: true });
     expect(bjd).toMatchObject({ code: 9201, data: { value: null } });
+  });
 
+  it('answers a layout', async () => {
     const laid = await rig.ask(w, 'place', request([
       { _id: 'a', _meshId: 'm-cube', matrix: at(0, 0, 10) },
       { _id: 'b', _meshId: 'm-cube', matrix: at(0, 0, 10) },

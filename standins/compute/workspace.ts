@@ -8,6 +8,8 @@ import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
+import { straighten } from './orient.js';
+import { place } from './place.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { repair, repairParse, simplify } from './repair-ops.js';
 import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from './split-copy.js';
@@ -94,6 +96,7 @@ const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) =>
   classify, converter, scale, exportMesh, exportModel,
   repair, repairParse, simplify,
   split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
+  straighten, place,
 };
 
 async function handle(msg: Request): Promise<void> {

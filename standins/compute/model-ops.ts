@@ -42,20 +42,20 @@ export function requestFolder(fields: Fields, ctx: OperationContext, op: string)
   return folder;
 }
 
-function heldMesh(ctx: OperationContext, id: string, op: string): IndexedMesh {
+export function heldMesh(ctx: OperationContext, id: string, op: string): IndexedMesh {
   if (!isSafeId(id)) throw new Failure(CODES.INVALID_REQUEST, `${op}: invalid mesh id "${id}"`);
   const mesh = ctx.meshes.get(id);
   if (!mesh) throw new Failure(CODES.INVALID_REQUEST, `${op}: the mesh "${id}" is not loaded in this workspace`);
   return mesh;
 }
 
-function requireNbm(fields: Fields, name: string, op: string): void {
+export function requireNbm(fields: Fields, name: string, op: string): void {
   const type = fields[name] ?? 'nbm';
   if (type !== 'nbm') throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} "${String(type)}" is not supported (this compute package writes nbm)`);
 }
 
 /** A mesh and its hull as models/<id>.nbm and models/<id>-hull.stl of the project folder, as a load with cache writes them. */
-async function writeProjectMesh(folder: string, id: string, mesh: IndexedMesh, hull: IndexedMesh, compress: boolean, op: string): Promise<void> {
+export async function writeProjectMesh(folder: string, id: string, mesh: IndexedMesh, hull: IndexedMesh, compress: boolean, op: string): Promise<void> {
   const models = join(folder, 'models');
   try {
     await mkdir(models, { recursive: true });
@@ -105,7 +105,7 @@ export function unitFactor(size: number): number | null {
   return size * 25.4 >= INCH_MODEL_AT_LEAST ? 25.4 : 1000;
 }
 
-function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
+export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
   const C = a.constructor as new (b: ArrayBufferLike) => T;
   const out = new C(shared ? new SharedArrayBuffer(a.byteLength) : new ArrayBuffer(a.byteLength));
   out.set(a);
@@ -113,7 +113,7 @@ function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean)
 }
 
 /** The record of a new mesh, built as a load builds it: on the threads where there are any. */
-async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
+export async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
   if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
     let attr!: MeshRecord['attr'];
     const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh)));

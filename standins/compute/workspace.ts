@@ -7,6 +7,8 @@ import { Failure, loadModel, requireText, type Fields } from './loader.js';
 import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { classify } from './classify.js';
+import { hollow, lattice } from './hollow.js';
+import { punch } from './punch.js';
 import { exportModel } from './export-model.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
@@ -90,6 +92,7 @@ function progress(req: { fields: Fields }, type: string, stage: string, data: Re
 
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
   classify, converter, scale, exportMesh, exportModel,
+  hollow, lattice, punch,
 };
 
 async function handle(msg: Request): Promise<void> {

@@ -15,7 +15,7 @@ import type { OperationContext } from './model-ops.js';
 import { CODES } from './protocol.js';
 
 /** Grid steps across the largest extent at most: finer costs time, as the cube of it. */
-const GRID_STEPS = 120;
+const GRID_STEPS = 100;
 /** Grid steps across the wall at least, so that thin walls keep their thickness. */
 const STEPS_PER_WALL = 3;
 

@@ -49,10 +49,10 @@ describe('hollow', () => {
   });
 
   it('measures the wall in the scene when the matrix scales the model', async () => {
-    // the 20 mm cube shown at 40 mm: a 2 mm wall is 1 mm of the mesh
-    const res = await rig.ask(w, 'hollow', { ...ref(place(0, 0, 20, 2)), thickness: 2 });
+    // the 20 mm cube shown at 10 mm: a 2 mm wall is 4 mm of the mesh
+    const res = await rig.ask(w, 'hollow', { ...ref(place(0, 0, 5, 0.5)), thickness: 2 });
     expect(res.code, res.message).toBe(0);
-    expect(meshVolume(res.data.value[0]) / (CUBE - 18 ** 3)).toBeCloseTo(1, 1);
+    expect(meshVolume(res.data.value[0]) / (CUBE - 12 ** 3)).toBeCloseTo(1, 1);
   });
 
   it('hollows each member of a group that is thick enough, answered by the member ids', async () => {

@@ -7,6 +7,8 @@ import { Failure, loadModel, requireText, type Fields } from './loader.js';
 import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { classify } from './classify.js';
+import { hollow, lattice } from './hollow.js';
+import { punch } from './punch.js';
 import { exportModel } from './export-model.js';
 import { straighten } from './orient.js';
 import { place } from './place.js';
@@ -97,6 +99,7 @@ const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) =>
   repair, repairParse, simplify,
   split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
   straighten, place,
+  hollow, lattice, punch,
 };
 
 async function handle(msg: Request): Promise<void> {

@@ -1,0 +1,161 @@
+// hollow, lattice and punch in a real workspace process (the built bundle with its WebAssembly).
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { bounds, volume } from './mesh-record.js';
+import { CODES } from './protocol.js';
+import { WorkspaceRig } from './ops-process.test-kit.js';
+
+let rig: WorkspaceRig;
+/** One process for the file: every operation makes new meshes and leaves the loaded ones. */
+let w: Awaited<ReturnType<WorkspaceRig['workspace']>>;
+
+beforeAll(async () => {
+  rig = await WorkspaceRig.create('compute-hollow-');
+  writeFileSync(join(rig.files, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [20, 20, 20])));
+  writeFileSync(join(rig.files, 'plate.stl'), binaryStl(boxTriangles([0, 0, 0], [20, 20, 3])));
+  w = await rig.workspace('p-hollow');
+  for (const [id, file] of [['m1', 'cube.stl'], ['plate', 'plate.stl']]) {
+    const res = await rig.ask(w, 'loader', { _projectId: 'p-hollow', _id: id, modelPath: join(rig.files, file) });
+    expect(res.code, res.message).toBe(0);
+  }
+});
+afterAll(() => rig.remove());
+
+const place = (x: number, y: number, z: number, sx = 1, sy = sx, sz = sx) => [sx, 0, 0, 0, 0, sy, 0, 0, 0, 0, sz, 0, x, y, z, 1];
+const ID = place(0, 0, 0);
+const CUBE = 20 ** 3;
+const SHELL = 20 ** 3 - 16 ** 3;
+
+const ref = (matrix = ID, meshId = 'm1') => ({ _projectId: 'p-hollow', _id: 'cube', _meshId: meshId, matrix, children: [] });
+const meshVolume = (r: { mesh: [Float32Array, Uint32Array] }) => volume({ positions: r.mesh[0], index: r.mesh[1] });
+
+describe('hollow', () => {
+  it('keeps a wall of the thickness, as a new mesh written and held like a load', async () => {
+    const res = await rig.ask(w, 'hollow', { _stepId: 's1', processCode: 'MARCHING_HOLLOW', ...ref(place(30, 0, 10)), thickness: 2 });
+    expect(res.code, res.message).toBe(0);
+    const [rec] = res.data.value;
+    expect(rec._modelId).toBe('cube');
+    expect(meshVolume(rec)).toBeGreaterThan(SHELL * 0.98);
+    expect(meshVolume(rec)).toBeLessThan(SHELL * 1.02);
+    expect(rec.attr.volume).toBeCloseTo(meshVolume(rec), 0);
+    // still in the model's own frame: the matrix places it as before
+    expect(bounds(rec.mesh[0])).toEqual({ min: [-10, -10, -10], max: [10, 10, 10] });
+    const folder = join(rig.appCache, 'p-hollow', 'models');
+    expect(existsSync(join(folder, `${rec._id}.nbm`)) && existsSync(join(folder, `${rec._id}-hull.stl`))).toBe(true);
+    const again = await rig.ask(w, 'exportMesh', { _projectId: 'p-hollow', _meshId: rec._id, filePath: join(rig.dir, 'out') });
+    expect(again.code, again.message).toBe(0);
+  });
+
+  it('measures the wall in the scene when the matrix scales the model', async () => {
+    // the 20 mm cube shown at 10 mm: a 2 mm wall is 4 mm of the mesh
+    const res = await rig.ask(w, 'hollow', { ...ref(place(0, 0, 5, 0.5)), thickness: 2 });
+    expect(res.code, res.message).toBe(0);
+    expect(meshVolume(res.data.value[0]) / (CUBE - 12 ** 3)).toBeCloseTo(1, 1);
+  });
+
+  it('hollows each member of a group that is thick enough, answered by the member ids', async () => {
+    const res = await rig.ask(w, 'hollow', {
+      ...ref(place(0, 0, 10)), _id: 'g', _meshId: '', thickness: 2,
+      children: [{ _id: 'a', _meshId: 'm1', matrix: place(-15, 0, 0) }, { _id: 'b', _meshId: 'plate', matrix: place(15, 0, 0) }],
+    });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.value.map((r: { _modelId: string }) => r._modelId)).toEqual(['a']);
+    expect(meshVolume(res.data.value[0]) / SHELL).toBeCloseTo(1, 1);
+  });
+
+  it.each([
+    ['a plate thinner than two walls', 'plate', { thickness: 2 }],
+    ['a cavity smaller than minCavityVolume', 'm1', { thickness: 2, minCavityVolume: 5000 }],
+  ])('answers no mesh for %s', async (_name, meshId, options) => {
+    const res = await rig.ask(w, 'hollow', { ...ref(ID, meshId), ...options });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.value).toBeNull();
+  });
+
+  it.each([
+    ['a crystal filling', { thickness: 2, crystalInfo: { crystalModel: 'bcc', crystalDensity: 0.3 } }, CODES.NOT_AVAILABLE, /crystalInfo/],
+    ['no thickness', {}, CODES.INVALID_REQUEST, /thickness must be a positive number/],
+  ])('fails clearly for %s', async (_name, options, code, message) => {
+    const res = await rig.ask(w, 'hollow', { ...ref(), ...options });
+    expect(res.code).toBe(code);
+    expect(res.message).toMatch(message);
+    expect(res.data.value).toBeNull();
+  });
+});
+
+describe('lattice', () => {
+  it('fills the skin with rods: more than the shell, less than the solid', async () => {
+    const res = await rig.ask(w, 'lattice', {
+      processCode: 'LATTICE', ...ref(), cellType: 'cubic', cellSize: [5, 5, 5], rodRadius: 1, latticeOffset: 2,
+    });
+    expect(res.code, res.message).toBe(0);
+    const [rec] = res.data.value;
+    expect(rec._modelId).toBe('cube');
+    const v = meshVolume(rec);
+    // about 3 × 16 rods of 16 mm through the cavity
+    expect(v).toBeGreaterThan(SHELL + 500);
+    expect(v).toBeLessThan(CUBE - 1000);
+  });
+
+  it.each([
+    ['another cell type', { cellType: 'gyroid', cellSize: [5, 5, 5], rodRadius: 1 }, CODES.NOT_AVAILABLE, /cell type "gyroid" is not available/],
+    ['rods wider than their cells', { cellSize: [5, 5, 5], rodRadius: 3 }, CODES.INVALID_REQUEST, /fill cells/],
+  ])('fails clearly for %s', async (_name, options, code, message) => {
+    const res = await rig.ask(w, 'lattice', { ...ref(), ...options });
+    expect(res.code).toBe(code);
+    expect(res.message).toMatch(message);
+  });
+});
+
+describe('punch', () => {
+  // the cube stands at x 40..60, y -10..10, z 0..20; holes go into its top off-centre
+  const MODEL = place(50, 0, 10);
+  const hole = (x: number, y: number, dia: number, depth: number) => place(x, y, 20, dia, dia, depth);
+  const ask = (options: Record<string, unknown>) => rig.ask(w, 'punch', { processCode: 'PUNCH', ...ref(MODEL), ...options });
+  const removed = (dia: number, depth: number) => Math.PI * (dia / 2) ** 2 * depth;
+
+  it('removes each hole\'s cylinder; a hole runs through when asked', async () => {
+    const blind = await ask({ holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5), hole(55, -5, 2, 8)] }], holeType: 'round', reservePlug: false });
+    expect(blind.code, blind.message).toBe(0);
+    expect(blind.data.value.plugs).toEqual([]);
+    const [rec] = blind.data.value.models;
+    expect(rec._modelId).toBe('cube');
+    expect((CUBE - meshVolume(rec)) / (removed(4, 5) + removed(2, 8))).toBeCloseTo(1, 2);
+    expect(bounds(rec.mesh[0])).toEqual({ min: [-10, -10, -10], max: [10, 10, 10] });
+
+    const through = await ask({ holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5)] }], isTryPunchThrough: true });
+    expect(through.code, through.message).toBe(0);
+    expect((CUBE - meshVolume(through.data.value.models[0])) / removed(4, 20)).toBeCloseTo(1, 2);
+  });
+
+  it('returns the plugs standing upright, narrowed by the plug offset', async () => {
+    const res = await ask({
+      holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5), hole(55, -5, 6, 3)] }], reservePlug: true, holePlugOffset: 0.2,
+    });
+    expect(res.code, res.message).toBe(0);
+    const { models, plugs } = res.data.value;
+    expect((CUBE - meshVolume(models[0])) / (removed(4, 5) + removed(6, 3))).toBeCloseTo(1, 2);
+    expect(plugs).toHaveLength(2);
+    const [a, b] = plugs;
+    expect(a.attr.height).toBeCloseTo(5, 3);
+    expect(a.attr.length).toBeCloseTo(3.6, 1);
+    expect(a.attr.volume / removed(3.6, 5)).toBeCloseTo(1, 2);
+    expect(b.attr.height).toBeCloseTo(3, 3);
+    // centred, for the page to stand it on the floor at half its height
+    expect(bounds(b.mesh[0]).min[2]).toBeCloseTo(-1.5, 3);
+    expect(existsSync(join(rig.appCache, 'p-hollow', 'models', `${b._id}.nbm`))).toBe(true);
+  });
+
+  it.each([
+    ['a hole type other than round', { holeType: 'square', holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5)] }] }, CODES.NOT_AVAILABLE, /hole type "square"/],
+    ['a hole beside the model', { holes: [{ _modelId: 'cube', holeMatrixArray: [hole(0, 0, 4, 5)] }] }, CODES.INVALID_REQUEST, /no hole meets model "cube"/],
+    ['a hole of another model', { holes: [{ _modelId: 'other', holeMatrixArray: [hole(45, 5, 4, 5)] }] }, CODES.INVALID_REQUEST, /names model "other"/],
+    ['no holes', { holes: [] }, CODES.INVALID_REQUEST, /holes is empty/],
+  ])('fails clearly for %s', async (_name, options, code, message) => {
+    const res = await ask(options);
+    expect(res.code).toBe(code);
+    expect(res.message).toMatch(message);
+  });
+});

@@ -66,9 +66,9 @@ describe('resin model operations, guest', () => {
       return s.preprocess.splitHandler(id, list);
     }, trio);
     const afterSplit = (await settled(tab)).map((n) => n[0]);
-    expect(afterSplit).toEqual(expect.arrayContaining(['trio @2', 'trio @0']));
+    expect(afterSplit).toEqual(expect.arrayContaining(['trio #0 @1', 'trio #0 @0']));
     expect(afterSplit).not.toContain('trio #0');
-    expect(await meshVolume(tab, await idOf(tab, 'trio @0'))).toBeCloseTo(2000, 0);
+    expect(await meshVolume(tab, await idOf(tab, 'trio #0 @0'))).toBeCloseTo(2000, 0);
 
     // a grid copy of two cells, then a mirror copy along y
     await inTab(tab, (s, _st, id: string) => s.preprocess.copy(id, { gridCopy: true, gridType: 1, gridOptions: { x: { value: 2, spaceBetween: 5 }, y: { value: 1, spaceBetween: 5 }, z: { value: 1, spaceBetween: 5 } } }), cube);
@@ -94,7 +94,7 @@ describe('resin model operations, guest', () => {
     }, copy);
     const afterPunch = await settled(tab);
     expect(await meshVolume(tab, copy)).toBeLessThan(before);
-    expect(afterPunch.map((n) => n[0])).toContain('cube_plug1');
+    expect(afterPunch).toContainEqual(['cube_plug0', 'loaded']);
     expect(await errors()).toEqual([]);
 
     // the open cube comes back closed

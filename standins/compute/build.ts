@@ -1,6 +1,7 @@
 // Builds the compute package into a processes folder: index.wasm from
 // module.wat, and the workspace, slice and script processes as ESM bundles.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -26,6 +27,8 @@ export async function compileWat(watPath = join(here, 'module.wat')): Promise<Ui
 export async function buildCompute(outDir: string): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await writeFile(join(outDir, 'index.wasm'), await compileWat());
+  // the bundled geometry library loads its WebAssembly from beside the bundle
+  await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
   // The bundles are ESM wherever the folder lies.
   await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
   await build({

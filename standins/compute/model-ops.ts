@@ -55,7 +55,7 @@ function requireNbm(fields: Fields, name: string, op: string): void {
 }
 
 /** A mesh and its hull as models/<id>.nbm and models/<id>-hull.stl of the project folder, as a load with cache writes them. */
-async function writeProjectMesh(folder: string, id: string, mesh: IndexedMesh, hull: IndexedMesh, compress: boolean, op: string): Promise<void> {
+export async function writeProjectMesh(folder: string, id: string, mesh: IndexedMesh, hull: IndexedMesh, compress: boolean, op: string): Promise<void> {
   const models = join(folder, 'models');
   try {
     await mkdir(models, { recursive: true });
@@ -113,7 +113,7 @@ function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean)
 }
 
 /** The record of a new mesh, built as a load builds it: on the threads where there are any. */
-async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
+export async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
   if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
     let attr!: MeshRecord['attr'];
     const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh)));

@@ -184,7 +184,7 @@ describe('workspace process', () => {
 
   it('every other operation fails as not available yet, echoing its ids', async () => {
     const { proc, port } = await workspace();
-    const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel', 'support', 'support-base-rebuild'];
+    const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel', 'support', 'support-base-rebuild', 'mark', 'printability'];
     for (const type of WORKSPACE_OPERATIONS.filter((t) => !done.includes(t))) {
       const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
       expect(res.code).toBe(CODES.NOT_AVAILABLE);

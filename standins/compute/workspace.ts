@@ -8,6 +8,7 @@ import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
+import { mark } from './mark.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
@@ -90,6 +91,7 @@ function progress(req: { fields: Fields }, type: string, stage: string, data: Re
 
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
   classify, converter, scale, exportMesh, exportModel,
+  mark,
 };
 
 async function handle(msg: Request): Promise<void> {

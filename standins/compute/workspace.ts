@@ -10,6 +10,7 @@ import { classify } from './classify.js';
 import { exportModel } from './export-model.js';
 import { mark } from './mark.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
+import { printability } from './printability.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
@@ -91,7 +92,7 @@ function progress(req: { fields: Fields }, type: string, stage: string, data: Re
 
 const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) => Promise<unknown>> = {
   classify, converter, scale, exportMesh, exportModel,
-  mark,
+  mark, printability,
 };
 
 async function handle(msg: Request): Promise<void> {

@@ -186,7 +186,8 @@ describe('workspace process', () => {
     const { proc, port } = await workspace();
     const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel',
       'support', 'support-base-rebuild', 'repair', 'repairParse', 'simplify', 'split', 'split-pre-support',
-      'split-pre-support-extract', 'combine', 'copy', 'straighten', 'place', 'hollow', 'lattice', 'punch'];
+      'split-pre-support-extract', 'combine', 'copy', 'straighten', 'place', 'hollow', 'lattice', 'punch',
+      'mark', 'printability'];
     for (const type of WORKSPACE_OPERATIONS.filter((t) => !done.includes(t))) {
       const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
       expect(res.code).toBe(CODES.NOT_AVAILABLE);

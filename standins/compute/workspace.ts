@@ -15,6 +15,8 @@ import { place } from './place.js';
 import { converter, exportMesh, scale, type OperationContext } from './model-ops.js';
 import { repair, repairParse, simplify } from './repair-ops.js';
 import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from './split-copy.js';
+import { mark } from './mark.js';
+import { printability } from './printability.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
@@ -100,6 +102,7 @@ const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) =>
   split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
   straighten, place,
   hollow, lattice, punch,
+  mark, printability,
 };
 
 async function handle(msg: Request): Promise<void> {

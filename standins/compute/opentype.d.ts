@@ -1,0 +1,27 @@
+// The part of opentype.js the label outlines use (the package ships no declarations).
+declare module 'opentype.js' {
+  export interface PathCommand {
+    type: 'M' | 'L' | 'C' | 'Q' | 'Z';
+    x?: number;
+    y?: number;
+    x1?: number;
+    y1?: number;
+    x2?: number;
+    y2?: number;
+  }
+  export interface Glyph {
+    index: number;
+    advanceWidth?: number;
+  }
+  export interface Font {
+    unitsPerEm: number;
+    ascender: number;
+    descender: number;
+    charToGlyph(char: string): Glyph;
+    getPath(text: string, x: number, y: number, fontSize: number): { commands: PathCommand[] };
+    getAdvanceWidth(text: string, fontSize: number): number;
+  }
+  export function parse(buffer: ArrayBuffer): Font;
+  const opentype: { parse: typeof parse };
+  export default opentype;
+}

@@ -1,0 +1,102 @@
+// Printability checks of small solids in a real workspace process.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { CODES } from './protocol.js';
+import { WorkspaceRig } from './ops-process.test-kit.js';
+
+type V = [number, number, number];
+const translate = (x: number, y: number, z: number) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
+const boxes = (...list: Array<[V, V]>) => binaryStl(list.flatMap(([min, size]) => boxTriangles(min, size)));
+/** Four 2 mm walls round a 6 × 6 cavity, 10 high, and a 2 mm cap at `capZ`; the boxes overlap, as slicing allows. */
+const cup = (capZ: number) => boxes([[0, 0, 0], [10, 2, 10]], [[0, 8, 0], [10, 2, 10]], [[0, 0, 0], [2, 10, 10]], [[8, 0, 0], [2, 10, 10]], [[0, 0, capZ], [10, 10, 2]]);
+
+const FIXTURES: Record<string, Buffer> = {
+  cube: boxes([[0, 0, 0], [10, 10, 10]]),
+  // a 4 × 4 plate floating beside a post, 5 mm up
+  floating: boxes([[0, 0, 0], [2, 2, 10]], [[4, 0, 5], [4, 4, 1]]),
+  // a post carrying a 10 × 10 slab at 6 mm
+  tee: boxes([[4, 4, 0], [2, 2, 7]], [[0, 0, 6], [10, 10, 1]]),
+  'cup-down': cup(8),
+  'cup-up': cup(0),
+  sheet: boxes([[0, 0, 0], [10, 10, 0.5]]),
+};
+// heights of the fixtures, to stand them on the plate: the loader centres every mesh
+const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, sheet: 0.5 };
+
+let rig: WorkspaceRig;
+beforeAll(async () => {
+  rig = await WorkspaceRig.create('compute-printability-');
+  for (const [name, stl] of Object.entries(FIXTURES)) writeFileSync(join(rig.files, `${name}.stl`), stl);
+});
+afterEach(() => rig.stopAll());
+afterAll(() => rig.remove());
+
+async function check(request: Record<string, unknown>, names: string[]) {
+  const w = await rig.workspace('proj-p');
+  for (const name of names) {
+    const res = await rig.ask(w, 'loader', { _projectId: 'proj-p', _id: name, cache: false, modelPath: join(rig.files, `${name}.stl`) });
+    expect(res.code, res.message).toBe(0);
+  }
+  const models = names.map((n) => ({ _id: `m-${n}`, _meshId: n, matrix: translate(20, 30, HEIGHT[n] / 2), children: [] }));
+  return rig.ask(w, 'printability', { _projectId: 'proj-p', processCode: 'PRINTABILITY', superSolidBodySwitch: false, models, ...request });
+}
+
+const ISLANDS = { stepZ: 0.1, gpuMaxImageLen: 2048, islandSwitch: true, downcupSwitch: false, sectionalMutationsSwitch: false, thicknessSwitch: false };
+const FAST = { fastDownCup: true, downcupSwitch: true, sectionalMutationsSwitch: false, thicknessSwitch: false, downcupFilter: 10, downcupFilterForFast: 10 };
+
+describe('printability', () => {
+  it('finds the floating plate as an island, relative to the model\'s x and y, and none on a plain cube or a supported slab', async () => {
+    const res = await check(ISLANDS, ['floating', 'cube', 'tee']);
+    expect(res.code, res.message).toBe(0);
+    const islands = res.data.value.islandOutput;
+    expect(islands).toHaveLength(1);
+    const [island] = islands;
+    expect(island).toMatchObject({ _modelId: 'm-floating' });
+    expect(island.height).toBeCloseTo(5, 1);
+    expect(island.area).toBeCloseTo(16, 0);
+    // scene position: the mesh centred (x from -4) and moved to (20, 30)
+    expect(island.x).toBeCloseTo(20 - 4 + 6, 1);
+    const [pos] = island.islandMesh as [Float32Array, Uint32Array];
+    const xs = [...pos].filter((_, i) => i % 3 === 0);
+    expect(Math.min(...xs)).toBeCloseTo(0, 1);
+    expect(Math.max(...xs)).toBeCloseTo(4, 1);
+  });
+
+  it.each([
+    ['the full check', {}],
+    ['the fast check', FAST],
+  ])('%s finds the suction cup of an upside-down cup, and none in a cup the right way up or a cube', async (_, request) => {
+    const res = await check(request, ['cup-down', 'cup-up', 'cube']);
+    expect(res.code, res.message).toBe(0);
+    const cups = res.data.value.downcupOutput;
+    expect(cups).toHaveLength(1);
+    expect(cups[0]).toMatchObject({ _modelId: 'm-cup-down', z: expect.closeTo(0, 1) });
+    expect(cups[0].volume).toBeGreaterThan(288 * 0.9);
+    expect(cups[0].volume).toBeLessThan(288 * 1.1);
+    expect(cups[0].height).toBeCloseTo(8, 0);
+    expect(cups[0].downcupMesh[1].length % 3).toBe(0);
+  });
+
+  it('reports the jump in section under a slab, and the thin walls of a sheet, but nothing of a cube', async () => {
+    const tee = await check({}, ['tee']);
+    expect(tee.code, tee.message).toBe(0);
+    expect(tee.data.value.sectionalOutput).toHaveLength(1);
+    expect(tee.data.value.sectionalOutput[0].z).toBeCloseTo(6, 0);
+    expect(tee.data.value.sectionalOutput[0].area).toBeCloseTo(96, -1);
+
+    const sheet = await check({}, ['sheet']);
+    const walls = JSON.parse(sheet.data.value.thicknessOutput.thicknessReturnJson) as Array<Record<string, number>>;
+    // the top and bottom faces: 0.5 mm of wall behind them
+    expect(walls.filter((w) => Math.abs(Object.values(w)[0] - 0.5) < 1e-3).length).toBeGreaterThanOrEqual(4);
+
+    const cube = await check({}, ['cube']);
+    expect(cube.data.value).toEqual({ islandOutput: [], downcupOutput: [], sectionalOutput: [], superSolidOutput: [], thicknessOutput: { thicknessReturnJson: '' } });
+  });
+
+  it('fails clearly without models and for the thick-solid check it does not do', async () => {
+    expect(await check({ models: [] }, [])).toMatchObject({ code: CODES.INVALID_REQUEST, message: 'printability: models is empty' });
+    expect(await check({ superSolidBodySwitch: true }, ['cube'])).toMatchObject({ code: CODES.NOT_AVAILABLE });
+  });
+});

@@ -1,0 +1,396 @@
+// `printability`: checks of a model's printability on its layer stack. Each model is sliced
+// from its lowest point up into images (the slicer's sweep) and the layers are compared in
+// order: islands (regions resting on nothing below), suction cups (cavities open only
+// downwards), abrupt section increases; thin walls are measured on the mesh itself.
+import { DoubleSide, Matrix4, Ray, Triangle, Vector3 } from 'three';
+import { Failure, type Fields } from './loader.js';
+import { bounds } from './mesh-record.js';
+import { mergeMeshes, modelPieces, placeMesh, type ModelPiece } from './model-geometry.js';
+import type { OperationContext } from './model-ops.js';
+import { CODES } from './protocol.js';
+import { LayerSlicer } from './slice-sweep.js';
+import { bvhOf } from './support-generate.js';
+
+const op = 'printability';
+
+/** Layer height and image size when the request names none; the fast cup check is coarser. */
+export const DEFAULTS = { stepZ: 0.2, gpuMaxImageLen: 512, fastStepZ: 0.4, fastImageLen: 256 };
+/** Cups smaller than this (mm³) are left out unless the request sets its own filter. */
+export const CUP_FILTER = 10;
+/** A section increase counts when a layer grows by this much (mm²) and by this share of the layer below. */
+export const SECTION_JUMP = { area: 5, share: 0.5 };
+/** Faces with less wall than this behind them (mm) are thin. */
+export const THIN_WALL = 1;
+
+type Mesh2 = [Float32Array, Uint32Array];
+type Run = [row: number, c0: number, c1: number];
+
+interface Switches {
+  stepZ: number;
+  imageLen: number;
+  islands: boolean;
+  cups: boolean;
+  sections: boolean;
+  thickness: boolean;
+  cupFilter: number;
+}
+
+function flag(fields: Fields, name: string, dflt: boolean): boolean {
+  const v = fields[name];
+  if (v === undefined || v === null) return dflt;
+  if (typeof v !== 'boolean') throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} is not true or false`);
+  return v;
+}
+
+function number(fields: Fields, name: string, dflt: number): number {
+  const v = fields[name];
+  if (v === undefined || v === null) return dflt;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} "${String(v)}" is not a positive number`);
+  return v;
+}
+
+function readSwitches(fields: Fields): Switches {
+  const fast = flag(fields, 'fastDownCup', false);
+  if (flag(fields, 'superSolidBodySwitch', false)) {
+    throw new Failure(CODES.NOT_AVAILABLE, `${op}: this compute package cannot check for thick solid parts (superSolidBodySwitch)`);
+  }
+  const imageLen = Math.round(number(fields, 'gpuMaxImageLen', fast ? DEFAULTS.fastImageLen : DEFAULTS.gpuMaxImageLen));
+  if (imageLen > 8192) throw new Failure(CODES.INVALID_REQUEST, `${op}: gpuMaxImageLen ${imageLen} is larger than 8192`);
+  return {
+    stepZ: number(fields, 'stepZ', fast ? DEFAULTS.fastStepZ : DEFAULTS.stepZ),
+    imageLen,
+    islands: flag(fields, 'islandSwitch', false),
+    cups: flag(fields, 'downcupSwitch', true),
+    sections: flag(fields, 'sectionalMutationsSwitch', true),
+    thickness: flag(fields, 'thicknessSwitch', true),
+    cupFilter: number(fields, fast ? 'downcupFilterForFast' : 'downcupFilter', CUP_FILTER),
+  };
+}
+
+/** Per image row, its runs [c0, c1) of set pixels, sorted and apart. */
+type Rows = Array<Array<[number, number]>>;
+
+/** Runs of a row's spans, sorted, overlapping and touching ones merged. */
+function mergeRow(spans: Array<[number, number]>): Array<[number, number]> {
+  spans.sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const [a, b] of spans) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+/** The empty runs of each row of width W. */
+function complement(rows: Rows, W: number): Rows {
+  return rows.map((row) => {
+    const out: Array<[number, number]> = [];
+    let at = 0;
+    for (const [a, b] of row) {
+      if (a > at) out.push([at, a]);
+      at = b;
+    }
+    if (at < W) out.push([at, W]);
+    return out;
+  });
+}
+
+/** Calls back for each pair of runs of two sorted lists that share pixels (or touch at a corner, with `corner`). */
+function overlaps(a: Array<[number, number]>, b: Array<[number, number]>, corner: boolean, each: (i: number, j: number) => void): void {
+  let j0 = 0;
+  for (let i = 0; i < a.length; i++) {
+    const [a0, a1] = a[i];
+    while (j0 < b.length && (corner ? b[j0][1] < a0 : b[j0][1] <= a0)) j0++;
+    for (let j = j0; j < b.length && (corner ? b[j][0] <= a1 : b[j][0] < a1); j++) each(i, j);
+  }
+}
+
+/** Connected components of runs (8-neighbours with `corner`, else 4): a component id per run, ids from 0. */
+function components(rows: Rows, corner: boolean): { ids: number[][]; count: number } {
+  const uf = new UnionFind();
+  const ids = rows.map((row) => row.map(() => uf.add()));
+  for (let r = 1; r < rows.length; r++) overlaps(rows[r], rows[r - 1], corner, (i, j) => uf.union(ids[r][i], ids[r - 1][j]));
+  const dense = new Map<number, number>();
+  const out = ids.map((row) => row.map((n) => {
+    const root = uf.find(n);
+    let d = dense.get(root);
+    if (d === undefined) dense.set(root, (d = dense.size));
+    return d;
+  }));
+  return { ids: out, count: dense.size };
+}
+
+/** The runs of one component as [row, c0, c1]. */
+function runsOfComponent(rows: Rows, ids: number[][], id: number): Run[] {
+  const out: Run[] = [];
+  rows.forEach((row, r) => row.forEach(([a, b], i) => {
+    if (ids[r][i] === id) out.push([r, a, b]);
+  }));
+  return out;
+}
+
+const allRuns = (rows: Rows): Run[] => rows.flatMap((row, r) => row.map(([a, b]): Run => [r, a, b]));
+const cellsOf = (rows: Rows): number => rows.reduce((n, row) => row.reduce((m, [a, b]) => m + b - a, n), 0);
+
+/** The set runs of `a` not set in `b`, per row. */
+function difference(a: Rows, b: Rows): Rows {
+  return a.map((row, r) => {
+    const out: Array<[number, number]> = [];
+    for (const [a0, a1] of row) {
+      let at = a0;
+      for (const [b0, b1] of b[r]) {
+        if (b1 <= at || b0 >= a1) continue;
+        if (b0 > at) out.push([at, b0]);
+        at = Math.max(at, b1);
+      }
+      if (at < a1) out.push([at, a1]);
+    }
+    return out;
+  });
+}
+
+class Frame {
+  constructor(readonly x0: number, readonly y1: number, readonly px: number, readonly z0: number, readonly step: number) {}
+  x(c: number): number {
+    return this.x0 + c * this.px;
+  }
+  y(r: number): number {
+    return this.y1 - r * this.px;
+  }
+  /** Bottom of layer i, scene mm. */
+  z(i: number): number {
+    return this.z0 + i * this.step;
+  }
+}
+
+/** Flat quads of runs at height z, moved by `shift`. */
+function runQuads(runs: Run[], f: Frame, z: number, shift: [number, number, number]): Mesh2 {
+  const pos = new Float32Array(runs.length * 12);
+  const idx = new Uint32Array(runs.length * 6);
+  runs.forEach(([r, c0, c1], k) => {
+    const xa = f.x(c0) - shift[0], xb = f.x(c1) - shift[0], ya = f.y(r + 1) - shift[1], yb = f.y(r) - shift[1], zz = z - shift[2];
+    pos.set([xa, ya, zz, xb, ya, zz, xb, yb, zz, xa, yb, zz], k * 12);
+    const v = k * 4;
+    idx.set([v, v + 1, v + 2, v, v + 2, v + 3], k * 6);
+  });
+  return [pos, idx];
+}
+
+/** Boxes of runs, one layer tall each: the voxels of a cavity as one mesh. */
+function runBoxes(layers: Array<{ layer: number; runs: Run[] }>, f: Frame): Mesh2 {
+  const count = layers.reduce((n, l) => n + l.runs.length, 0);
+  const pos = new Float32Array(count * 24);
+  const idx = new Uint32Array(count * 36);
+  const faces = [0, 2, 1, 1, 2, 3, 4, 5, 6, 5, 7, 6, 0, 1, 4, 1, 5, 4, 2, 6, 3, 3, 6, 7, 0, 4, 2, 2, 4, 6, 1, 3, 5, 3, 7, 5];
+  let k = 0;
+  for (const { layer, runs } of layers) {
+    for (const [r, c0, c1] of runs) {
+      const min = [f.x(c0), f.y(r + 1), f.z(layer)], max = [f.x(c1), f.y(r), f.z(layer + 1)];
+      for (let i = 0; i < 8; i++) pos.set([i & 1 ? max[0] : min[0], i & 2 ? max[1] : min[1], i & 4 ? max[2] : min[2]], k * 24 + i * 3);
+      for (let j = 0; j < 36; j++) idx[k * 36 + j] = faces[j] + k * 8;
+      k++;
+    }
+  }
+  return [pos, idx];
+}
+
+function centroid(runs: Run[], f: Frame): [number, number, number] {
+  let n = 0, sx = 0, sy = 0;
+  for (const [r, c0, c1] of runs) {
+    const w = c1 - c0;
+    n += w;
+    sx += w * f.x((c0 + c1) / 2);
+    sy += w * f.y(r + 0.5);
+  }
+  return [sx / n, sy / n, n];
+}
+
+class UnionFind {
+  parent: number[] = [];
+  add(): number {
+    this.parent.push(this.parent.length);
+    return this.parent.length - 1;
+  }
+  find(a: number): number {
+    while (this.parent[a] !== a) a = this.parent[a] = this.parent[this.parent[a]];
+    return a;
+  }
+  union(a: number, b: number): void {
+    const ra = this.find(a), rb = this.find(b);
+    if (ra !== rb) this.parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  }
+}
+
+interface Hole {
+  layer: number;
+  runs: Run[];
+  openBelow: boolean;
+  openAbove: boolean;
+}
+
+/** The layer checks of one model (its pieces placed in the scene). */
+function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor: [number, number]) {
+  const mesh = mergeMeshes(pieces.map((p) => placeMesh(p.mesh, p.matrix)));
+  const b = bounds(mesh.positions);
+  const z0 = b.min[2];
+  const positions = new Float32Array(mesh.positions);
+  for (let i = 2; i < positions.length; i += 3) positions[i] -= z0;
+  const extent = Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1]);
+  const px = Math.max(extent / s.imageLen, 1e-3);
+  // one empty pixel all round, so that the air outside is one region
+  const W = Math.ceil((b.max[0] - b.min[0]) / px) + 2;
+  const H = Math.ceil((b.max[1] - b.min[1]) / px) + 2;
+  const f = new Frame(b.min[0] - px, b.max[1] + px, px, z0, s.stepZ);
+  const layerCount = Math.max(1, Math.ceil((b.max[2] - z0) / s.stepZ));
+  let spans: Array<Array<[number, number]>> = Array.from({ length: H }, () => []);
+  const slicer = new LayerSlicer({ positions, index: mesh.index }, s.stepZ, layerCount, { x0: f.x0, y1: f.y1, width: W, height: H, pxPerMmX: 1 / px, pxPerMmY: 1 / px }, (row, c0, c1) => spans[row].push([c0, c1]));
+  const pxArea = px * px;
+  const islands: Array<Record<string, unknown>> = [];
+  const sections: Array<Record<string, unknown>> = [];
+  const holes: Hole[] = [];
+  const uf = new UnionFind();
+  let prev: Rows = Array.from({ length: H }, () => []);
+  let prevAir: Rows = complement(prev, W);
+  /** Hole node of each air run of the previous layer (-1: the outside). */
+  let prevNodes: number[][] = prevAir.map((row) => row.map(() => -1));
+  let prevArea = 0;
+
+  for (let i = 0; i < layerCount; i++) {
+    slicer.next();
+    const cur: Rows = spans.map(mergeRow);
+    spans = Array.from({ length: H }, () => []);
+    const zb = f.z(i);
+    const area = cellsOf(cur);
+
+    if (s.islands && i > 0) {
+      const { ids, count } = components(cur, true);
+      const resting = new Uint8Array(count);
+      cur.forEach((row, r) => overlaps(row, prev[r], false, (k) => (resting[ids[r][k]] = 1)));
+      for (let id = 0; id < count; id++) {
+        if (resting[id]) continue;
+        const own = runsOfComponent(cur, ids, id);
+        const [x, y, cells] = centroid(own, f);
+        islands.push({ _modelId: modelId, islandMesh: runQuads(own, f, zb, [anchor[0], anchor[1], 0]), height: zb - z0, area: cells * pxArea, x, y, z: zb });
+      }
+    }
+
+    if (s.sections && i > 0 && prevArea > 0) {
+      const grown = area - prevArea;
+      if (grown * pxArea >= Math.max(SECTION_JUMP.area, SECTION_JUMP.share * prevArea * pxArea)) {
+        const [x, y] = centroid(allRuns(difference(cur, prev)), f);
+        sections.push({ _modelId: modelId, x, y, z: zb, area: grown * pxArea, sectionMutationMesh1: runQuads(allRuns(prev), f, zb, [0, 0, 0]), sectionMutationMesh2: runQuads(allRuns(cur), f, zb, [0, 0, 0]) });
+      }
+    }
+
+    if (s.cups) {
+      const air = complement(cur, W);
+      const { ids, count } = components(air, false);
+      // the image's first row is always empty, so its run is the air outside
+      const outside = ids[0][0];
+      const nodeOf = new Array<number>(count).fill(-1);
+      for (let id = 0; id < count; id++) {
+        if (id === outside) continue;
+        nodeOf[id] = uf.add();
+        holes.push({ layer: i, runs: runsOfComponent(air, ids, id), openBelow: i === 0, openAbove: false });
+      }
+      const nodes = ids.map((row) => row.map((id) => nodeOf[id]));
+      if (i > 0) {
+        air.forEach((row, r) => overlaps(row, prevAir[r], false, (k, j) => {
+          const a = nodes[r][k], q = prevNodes[r][j];
+          if (a >= 0 && q >= 0) uf.union(a, q);
+          else if (a >= 0) holes[a].openBelow = true;
+          else if (q >= 0) holes[q].openAbove = true;
+        }));
+      }
+      prevAir = air;
+      prevNodes = nodes;
+    }
+    prev = cur;
+    prevArea = area;
+  }
+  // above the last layer lies open air
+  for (const row of prevNodes) for (const node of row) if (node >= 0) holes[node].openAbove = true;
+
+  const cavities = new Map<number, Hole[]>();
+  holes.forEach((h, node) => {
+    const root = uf.find(node);
+    const list = cavities.get(root);
+    if (list) list.push(h);
+    else cavities.set(root, [h]);
+  });
+  const cups: Array<Record<string, unknown>> = [];
+  for (const parts of cavities.values()) {
+    if (!parts.some((h) => h.openBelow) || parts.some((h) => h.openAbove)) continue;
+    const cells = parts.reduce((n, h) => n + h.runs.reduce((m, [, c0, c1]) => m + c1 - c0, 0), 0);
+    const volume = cells * pxArea * s.stepZ;
+    if (volume < s.cupFilter) continue;
+    const first = Math.min(...parts.map((h) => h.layer));
+    const last = Math.max(...parts.map((h) => h.layer));
+    const [x, y] = centroid(parts.filter((h) => h.layer === first).flatMap((h) => h.runs), f);
+    cups.push({ _modelId: modelId, volume, height: (last - first + 1) * s.stepZ, x, y, z: f.z(first), downcupMesh: runBoxes(parts, f) });
+  }
+  return { islands, sections, cups };
+}
+
+/**
+ * Wall thickness behind each face: the distance from the face's centre straight into the solid
+ * to the next surface. Faces thinner than the limit, as {face index: mm}, thinnest first; faces
+ * count over the model's pieces in order.
+ */
+function thinFaces(pieces: ModelPiece[]): Array<[number, number]> {
+  const thin: Array<[number, number]> = [];
+  const tri = new Triangle();
+  const centre = new Vector3(), normal = new Vector3(), hit = new Vector3();
+  const ray = new Ray();
+  let base = 0;
+  for (const piece of pieces) {
+    const m = new Matrix4().fromArray(piece.matrix);
+    const toLocal = m.clone().invert();
+    const bvh = bvhOf(piece.mesh);
+    const { positions: p, index } = piece.mesh;
+    const corner = (k: number, into: Vector3) => into.set(p[index[k] * 3], p[index[k] * 3 + 1], p[index[k] * 3 + 2]).applyMatrix4(m);
+    const flip = m.determinant() < 0 ? -1 : 1;
+    for (let t = 0; t < index.length / 3; t++) {
+      corner(t * 3, tri.a);
+      corner(t * 3 + 1, tri.b);
+      corner(t * 3 + 2, tri.c);
+      if (tri.getArea() <= 0) continue;
+      tri.getMidpoint(centre);
+      tri.getNormal(normal).multiplyScalar(flip);
+      // inwards, in the mesh's own frame
+      ray.origin.copy(centre).addScaledVector(normal, -1e-4).applyMatrix4(toLocal);
+      ray.direction.copy(centre).addScaledVector(normal, -1).applyMatrix4(toLocal).sub(ray.origin).normalize();
+      const h = bvh.raycastFirst(ray, DoubleSide);
+      if (!h) continue;
+      const d = hit.copy(h.point).applyMatrix4(m).distanceTo(centre);
+      if (d < THIN_WALL) thin.push([base + t, Math.round(d * 1e4) / 1e4]);
+    }
+    base += index.length / 3;
+  }
+  return thin.sort((a, b) => a[1] - b[1]);
+}
+
+/** `printability`: the requested checks over the listed models, their findings tagged with `_modelId`. */
+export async function printability(fields: Fields, ctx: OperationContext): Promise<Record<string, unknown>> {
+  const s = readSwitches(fields);
+  const models = fields.models;
+  if (!Array.isArray(models) || models.length === 0) throw new Failure(CODES.INVALID_REQUEST, `${op}: models is empty`);
+  const resolved = models.map((m) => modelPieces(m, ctx.meshes, op));
+  const islandOutput: unknown[] = [];
+  const downcupOutput: unknown[] = [];
+  const sectionalOutput: unknown[] = [];
+  const thin: Array<[number, number]> = [];
+  for (const [k, { _id, pieces }] of resolved.entries()) {
+    const m = (models[k] as Fields).matrix as number[];
+    if (s.islands || s.cups || s.sections) {
+      const r = layerChecks(_id, pieces, s, [m[12], m[13]]);
+      islandOutput.push(...r.islands);
+      downcupOutput.push(...r.cups);
+      sectionalOutput.push(...r.sections);
+    }
+    if (s.thickness && k === 0) thin.push(...thinFaces(pieces));
+  }
+  const thicknessReturnJson = !s.thickness ? 'null' : thin.length === 0 ? '' : JSON.stringify(thin.map(([f, t]) => ({ [f]: t })));
+  return { islandOutput, downcupOutput, sectionalOutput, superSolidOutput: [], thicknessOutput: { thicknessReturnJson } };
+}

@@ -95,7 +95,7 @@ describe('workspace store view settings and plate', () => {
     ['Unknown Printer', true, '/model/platform_d.glb'],
     [undefined, false, '/app/dist-web/pre-processing-3d/model/platform_d.glb'],
   ])('gives %s the plate mesh (development build: %s) %s', (deviceTypeName, isDev, mesh) => {
-    (globalThis as { desktopApi: { global: object } }).desktopApi = { global: { isDev, webResourcesPath: '/app/dist-web' } };
+    (globalThis as { desktopApi?: unknown }).desktopApi = { global: { isDev, webResourcesPath: '/app/dist-web' } };
     const s = useWorkspaceStore();
     s.$patch({ nbProject: { deviceTypeName, frontMargin: 1, leftMargin: 2, rightMargin: 3, behindMargin: 4, proximalAngleLength: 5, distalAngleLength: 6 }, platformSizeX: 100, platformSizeY: 60, platformSizeZ: 200, formingPlatformVisible: true });
     expect(s.platformOptions).toEqual({

@@ -402,12 +402,11 @@ export const useWorkspaceStore = defineStore('workspace', {
   actions: {
     /** The five view settings; one that is missing or null takes its default, a stored false stays. */
     loadViewConfig(): void {
-      const patch: Record<string, unknown> = {};
+      const state = this.$state as unknown as Record<string, unknown>;
       for (const [key, field, fallback] of VIEW_SETTINGS) {
         const value = bridge.config.get(key);
-        patch[field] = value === undefined || value === null ? fallback : value;
+        state[field] = value === undefined || value === null ? fallback : value;
       }
-      this.$patch(patch as Partial<WorkspaceState>);
     },
     findLoadedQueueItemByName(name: string): LoadedQueueItem | undefined {
       return this.loadedQueue.find((item) => item.name === name);

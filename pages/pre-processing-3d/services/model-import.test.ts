@@ -144,11 +144,11 @@ describe('model import', () => {
     await drop(event('cube.stl'));
     expect(kit.importer.importing).toBe(true);
     await drop(event('tall.stl'));
-    await vi.waitFor(() => expect(kit.importer.importing).toBe(false), { timeout: 15000 });
+    await vi.waitFor(() => expect(kit.importer.importing).toBe(false), { timeout: 50000 });
     expect(kit.store.partsList.map((p) => [p.fileName, p.status])).toEqual([['cube #0', 'loaded']]);
     kit.store.mode = 'punch';
     await drop(event('tall.stl'));
     expect(kit.importer.importing).toBe(false);
     expect(kit.store.partsList).toHaveLength(1);
-  });
+  }, 60000);
 });

@@ -11,6 +11,7 @@ import { APP_CACHE_ENV } from '../../../standins/compute/protocol.js';
 import { resinServices, type ResinKit } from '../core/resin-services.test-kit.js';
 import { startShellFiles, type ShellFiles } from '../core/shell-files.test-kit.js';
 import { CLOUD_CAPACITY_BYTES } from './model-import.js';
+import { createResinDropImport } from '../core/resin-drop.js';
 
 let files: ShellFiles;
 let out: string;
@@ -127,4 +128,27 @@ describe('model import', () => {
     expect(kit.store.mainStep).toBe('UPLOADED');
     expect(kit.toasts).toEqual([['cube.stl Import failed.', 'warning']]);
   });
+
+  it('imports a dropped file, and ignores a drop while that import runs or in a tool mode', async () => {
+    const { kit } = importer();
+    await workspace(kit);
+    const drop = createResinDropImport({
+      store: kit.store,
+      importer: kit.importer,
+      pathForFile: (f) => join(models, f.name),
+      hideOverlay: () => undefined,
+      onError: (e) => { throw e; },
+    });
+    const event = (name: string) =>
+      ({ preventDefault() {}, stopPropagation() {}, dataTransfer: { items: [], files: [new File(['x'], name)] } }) as unknown as DragEvent;
+    await drop(event('cube.stl'));
+    expect(kit.importer.importing).toBe(true);
+    await drop(event('tall.stl'));
+    await vi.waitFor(() => expect(kit.importer.importing).toBe(false), { timeout: 50000 });
+    expect(kit.store.partsList.map((p) => [p.fileName, p.status])).toEqual([['cube #0', 'loaded']]);
+    kit.store.mode = 'punch';
+    await drop(event('tall.stl'));
+    expect(kit.importer.importing).toBe(false);
+    expect(kit.store.partsList).toHaveLength(1);
+  }, 60000);
 });

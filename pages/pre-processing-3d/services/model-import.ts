@@ -40,13 +40,29 @@ const SETTLED = ['loaded', 'error'];
 const UNASKED: ImportQuestions = { confirmOversize: async () => true, confirmScaleToFit: async () => false };
 
 export class ModelImporter {
+  private running = 0;
+
   constructor(private readonly ctx: ModelImporterContext) {}
+
+  /** True from the call of a file import until it has finished. */
+  get importing(): boolean {
+    return this.running > 0;
+  }
 
   /**
    * Imports the files; resolves once every model of the batch is shown (or failed), true when
    * nothing failed. A capacity breach or a declined oversize question changes nothing.
    */
   async importFiles(paths: string[], questions: ImportQuestions = UNASKED): Promise<boolean> {
+    this.running++;
+    try {
+      return await this.importBatch(paths, questions);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async importBatch(paths: string[], questions: ImportQuestions): Promise<boolean> {
     const { store, bridge, part } = this.ctx;
     if (paths.length === 0) return true;
     store.importTipsShow = false;

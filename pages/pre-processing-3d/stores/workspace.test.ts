@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { createPinia, setActivePinia } from 'pinia';
 import { useWorkspaceStore, type PartInfo, type PartListEntry } from './workspace.js';
 
@@ -62,5 +63,65 @@ describe('workspace store', () => {
     expect(s.pid).toBe(0);
     expect(s.nbProjectParam.hollowParam.offset).toBe(2.5);
     expect(s.errorQueue).toEqual([]);
+  });
+});
+
+describe('workspace store view settings and plate', () => {
+  let settings: Map<string, unknown>;
+  beforeEach(() => {
+    const desktop = fakeDesktop();
+    settings = desktop.settings;
+    (globalThis as { desktopApi?: unknown }).desktopApi = desktop.api;
+  });
+  afterEach(() => delete (globalThis as { desktopApi?: unknown }).desktopApi);
+
+  it('loads the view settings; missing or null ones take the defaults, a stored false stays', () => {
+    const s = useWorkspaceStore();
+    s.$patch({ opacity: 0.2, edges: false, projection: 'perspective' });
+    settings.set('3d.edges', null);
+    settings.set('3d.collision', false);
+    settings.set('3d.platform', true);
+    s.loadViewConfig();
+    expect([s.opacity, s.edges, s.isCollisionDetectionEnabled, s.formingPlatformVisible, s.projection]).toEqual([1, true, false, true, 'orthographic']);
+    settings.set('3d.edges', false);
+    settings.set('3d.opacity', 0.2);
+    s.loadViewConfig();
+    expect([s.opacity, s.edges]).toEqual([0.2, false]);
+  });
+
+  it.each([
+    ['Zephlon K4M', false, '/app/dist-web/pre-processing-3d/model/platform_k4m_d.glb'],
+    ['Zephlon Palisan 2 Max FE', true, '/model/platform_palisan_2_max.glb'],
+    ['Unknown Printer', true, '/model/platform_d.glb'],
+    [undefined, false, '/app/dist-web/pre-processing-3d/model/platform_d.glb'],
+  ])('gives %s the plate mesh (development build: %s) %s', (deviceTypeName, isDev, mesh) => {
+    (globalThis as { desktopApi?: unknown }).desktopApi = { global: { isDev, webResourcesPath: '/app/dist-web' } };
+    const s = useWorkspaceStore();
+    s.$patch({ nbProject: { deviceTypeName, frontMargin: 1, leftMargin: 2, rightMargin: 3, behindMargin: 4, proximalAngleLength: 5, distalAngleLength: 6 }, platformSizeX: 100, platformSizeY: 60, platformSizeZ: 200, formingPlatformVisible: true });
+    expect(s.platformOptions).toEqual({
+      formatX: 100, formatY: 60, formatZ: 200, spacingX: 20, spacingY: 20,
+      frontMargin: 1, leftMargin: 2, rightMargin: 3, behindMargin: 4, proximalAngleLength: 5, distalAngleLength: 6,
+      visible: true, mesh,
+    });
+    s.platformSpacingX = 30;
+    expect(s.platformOptions.spacingX).toBe(30);
+  });
+
+  it('sums model volumes by their scale, group members with a matrix, unloaded meshes as 0, and supports', () => {
+    const s = useWorkspaceStore();
+    const scaled = (k: number, x = 0) => [k, 0, 0, 0, 0, k, 0, 0, 0, 0, k, 0, x, 0, 0, 1];
+    const mirrored = [-1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+    s.meshes = [{ _id: 'm1', attr: { volume: 10 } }, { _id: 'm2', attr: { volume: 3 } }];
+    s.partsList = [
+      { ...entry('a', 'loaded'), _meshId: 'm1', matrix: scaled(2, 50) },
+      { ...entry('g', 'loaded'), _meshId: '', children: [
+        { ...entry('c1', 'loaded'), _meshId: 'm2', matrix: mirrored },
+        { ...entry('c2', 'loaded'), _meshId: 'm2', matrix: undefined as unknown as number[] },
+        { ...entry('c3', 'loaded'), _meshId: 'missing', matrix: scaled(1) },
+      ] },
+      { ...entry('u', 'importing'), _meshId: 'not-loaded', matrix: scaled(1) },
+    ];
+    s.supports = [{ volume: 1.5 } as never, { volume: 0.5 } as never];
+    expect(s.modelVolumeTotalSum).toBeCloseTo(80 + 3 + 2, 9);
   });
 });

@@ -1,6 +1,9 @@
 // All state of the resin editor page: the open project's records and parameters with their
 // defaults, plates, parts, meshes, supports, tool state, job queues and paths.
 import { defineStore } from 'pinia';
+import { Matrix4, Quaternion, Vector3 } from 'three';
+import type { DesktopGlobal } from '../../../shared-contract/desktop-api.js';
+import { platformMeshPath } from '../../common/editor/platform-model.js';
 import { bridge } from '../page-bridge.js';
 
 export type Matrix = number[];
@@ -158,6 +161,47 @@ export function defaultProjectParam() {
 export type ProjectParam = ReturnType<typeof defaultProjectParam> & Record<string, unknown>;
 
 const BUSY_STATUSES = ['importing', 'imported', 'loading'];
+
+/** The viewer's display settings: setting key, store field and the value when none is stored. */
+export const VIEW_SETTINGS = [
+  ['3d.opacity', 'opacity', 1],
+  ['3d.edges', 'edges', true],
+  ['3d.collision', 'isCollisionDetectionEnabled', true],
+  ['3d.platform', 'formingPlatformVisible', false],
+  ['3d.projection', 'projection', 'orthographic'],
+] as const;
+
+/** The plate geometry handed to the viewport, the layout and the slicer. */
+export interface PlatformOptions {
+  formatX: number;
+  formatY: number;
+  formatZ: number;
+  spacingX: number;
+  spacingY: number;
+  frontMargin: unknown;
+  leftMargin: unknown;
+  rightMargin: unknown;
+  behindMargin: unknown;
+  proximalAngleLength: unknown;
+  distalAngleLength: unknown;
+  visible: boolean;
+  mesh: string;
+}
+
+/** The product of a matrix's three scale factors (a mirror does not make a volume negative). */
+function scaleFactorProduct(matrix: Matrix): number {
+  const scale = new Vector3();
+  new Matrix4().fromArray(matrix).decompose(new Vector3(), new Quaternion(), scale);
+  return Math.abs(scale.x * scale.y * scale.z);
+}
+
+const IDENTITY: Matrix = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+const hasMatrix = (m: unknown): m is Matrix => Array.isArray(m) && m.length === 16;
+
+/** The shell's globals, when the page runs inside the application. */
+function shellGlobals(): Partial<DesktopGlobal> {
+  return (globalThis as { desktopApi?: { global?: DesktopGlobal } }).desktopApi?.global ?? {};
+}
 
 function initialState() {
   return {
@@ -318,19 +362,51 @@ export const useWorkspaceStore = defineStore('workspace', {
     isSelected: (s): boolean => s.partsList.some((p) => p.selected),
     isCloudBased: (s): boolean => s.nbProject.storageType === '1',
     isGuideProcessing: (s): boolean => s.mode === 'guide',
+    /** Volume of the prepared models (mesh volume times scale) and of every support; unloaded meshes count 0. */
+    modelVolumeTotalSum: (s): number => {
+      const volumeOf = (meshId: string) => s.meshes.find((m) => m._id === meshId)?.attr?.volume;
+      let total = 0;
+      const add = (meshId: string, matrix: Matrix) => {
+        const volume = volumeOf(meshId);
+        if (typeof volume === 'number') total += volume * scaleFactorProduct(matrix);
+      };
+      for (const entry of s.partsList) {
+        // a group member counts only with a matrix of its own; a model without one stands unscaled
+        if (entry.children?.length) for (const child of entry.children) hasMatrix(child.matrix) && add(child._meshId, child.matrix);
+        else add(entry._meshId, hasMatrix(entry.matrix) ? entry.matrix : IDENTITY);
+      }
+      for (const support of s.supports) total += Number(support.volume) || 0;
+      return total;
+    },
+    /** Derived on every read; the plate mesh follows the project's printer model. */
+    platformOptions: (s): PlatformOptions => {
+      const p = s.nbProject;
+      const shell = shellGlobals();
+      return {
+        formatX: s.platformSizeX,
+        formatY: s.platformSizeY,
+        formatZ: s.platformSizeZ,
+        spacingX: s.platformSpacingX,
+        spacingY: s.platformSpacingY,
+        frontMargin: p.frontMargin,
+        leftMargin: p.leftMargin,
+        rightMargin: p.rightMargin,
+        behindMargin: p.behindMargin,
+        proximalAngleLength: p.proximalAngleLength,
+        distalAngleLength: p.distalAngleLength,
+        visible: s.formingPlatformVisible,
+        mesh: platformMeshPath(p.deviceTypeName, { isDev: Boolean(shell.isDev), webResourcesPath: shell.webResourcesPath ?? '', page: 'pre-processing-3d' }),
+      };
+    },
   },
   actions: {
-    /** The five view settings; a missing setting keeps its default. */
+    /** The five view settings; one that is missing or null takes its default, a stored false stays. */
     loadViewConfig(): void {
-      const read = <T>(key: string, fallback: T): T => {
-        const value = bridge.config.get<T>(key);
-        return value === undefined || value === null ? fallback : value;
-      };
-      this.opacity = read('3d.opacity', this.opacity);
-      this.edges = read('3d.edges', this.edges);
-      this.isCollisionDetectionEnabled = read('3d.collision', this.isCollisionDetectionEnabled);
-      this.formingPlatformVisible = read('3d.platform', this.formingPlatformVisible);
-      this.projection = read('3d.projection', this.projection);
+      const state = this.$state as unknown as Record<string, unknown>;
+      for (const [key, field, fallback] of VIEW_SETTINGS) {
+        const value = bridge.config.get(key);
+        state[field] = value === undefined || value === null ? fallback : value;
+      }
     },
     findLoadedQueueItemByName(name: string): LoadedQueueItem | undefined {
       return this.loadedQueue.find((item) => item.name === name);

@@ -81,8 +81,14 @@ export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'proc
 
 // libraries
 
-export function seedPart(cloud: Cloud, userCode: number, series: Series, part: NewPart): Entry {
-  return addPart(cloud.ctx, userCode, series, part);
+/** A part, with further record fields (such as its storage type) when given. */
+export function seedPart(cloud: Cloud, userCode: number, series: Series, part: NewPart, fields?: Record<string, unknown>): Entry {
+  const entry = addPart(cloud.ctx, userCode, series, part);
+  return fields ? updateEntry(cloud.ctx, entry, fields) : entry;
+}
+
+export function partRecord(cloud: Cloud, userCode: number, id: number): Entry | null {
+  return findEntryAnySeries(cloud.ctx, userCode, 'part', id);
 }
 
 /** The part library's system presets, real part files scrambled with `scramble`; once per database. */

@@ -3,7 +3,6 @@
 import { folderRequest, type FolderListQuery, type FolderTreeNode, type IdLists, type LibraryEntry, type LibraryId } from '../../common/cloud/library-folders.js';
 import { PART_FOLDER_PREFIXES } from '../../common/cloud/part-library-service.js';
 import { CloudApiClient, type CloudAnswer, type CloudClientOptions } from '../../common/cloud/request-base.js';
-import { editorCloudOptions } from '../page-bridge.js';
 
 const PREFIX = PART_FOLDER_PREFIXES.PSeries;
 const PART_LIB = '/nimbrel-pre-service/api/v3/partLib/';
@@ -24,7 +23,8 @@ export interface PresetEntry {
 }
 
 export class ResinPartLibraryApi extends CloudApiClient {
-  constructor(options: CloudClientOptions = editorCloudOptions) {
+  /** The page hands its own options (`editorCloudOptions`); without them, those the page configured for all. */
+  constructor(options: CloudClientOptions = {}) {
     super(options);
   }
 

@@ -36,7 +36,7 @@ export function resinPartLibraryOptions(deps: {
 }): PartLibraryOptions {
   const storageApi = new StorageApi(editorCloudOptions);
   return {
-    api: new ResinPartLibraryApi(),
+    api: new ResinPartLibraryApi(editorCloudOptions),
     storage: {
       downloadConfig: (arg) => storageApi.downloadConfig(arg),
       async upload(data, suffix) {

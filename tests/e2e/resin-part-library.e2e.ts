@@ -69,7 +69,8 @@ describe('part library in the resin editor', () => {
     await project.waitForSelector('.library-item[data-id="__sys_preset__"]');
     expect(await project.textContent('.library-breadcrumb')).toContain('Part Library');
 
-    // a single click opens the presets; a double click imports the part
+    // a single click opens the presets; a double click imports the part, with one undo step
+    const stepsBefore = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
     await project.click('.library-item[data-id="__sys_preset__"]');
     const pyramid = await project.waitForSelector('.library-item[title="Pyramid"]', { timeout: 10000 });
     await pyramid.dblclick();
@@ -79,6 +80,7 @@ describe('part library in the resin editor', () => {
     const names = (await storeValue(project, 'workspace', 'nbProjectPartInfos')) as Array<{ modelName: string }>;
     expect(names.map((p) => p.modelName)).toEqual(['Pyramid #0']);
     await expect.poll(() => storeValue(project, 'workspace', 'isPartLibraryImporting')).toBe(false);
+    expect(((await storeValue(project, 'workspace', 'steps')) as string[]).length).toBe(stepsBefore + 1);
 
     // the part file came into the parts cache under its part file name
     const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;

@@ -33,7 +33,7 @@ const until = async (check: () => boolean) => {
 };
 
 /** The panel with the resin class and real storage, a recording editor and an empty parts cache. */
-function panel(options: { failImport?: (name: string) => boolean; showAfterMs?: number } = {}) {
+function panel(options: { failImport?: (name: string) => boolean; showAfterMs?: number; location?: PartLibraryOptions['global']['libraryLocation'] } = {}) {
   const cache = partsCache();
   const toasts: Array<[string, string]> = [];
   const percentages: number[] = [];
@@ -51,7 +51,7 @@ function panel(options: { failImport?: (name: string) => boolean; showAfterMs?: 
     isPartLibraryImporting: false,
     libraryRefreshRequest: null as { folderId: string } | null,
   });
-  const global = reactive({ libraryLocation: null as PartLibraryOptions['global']['libraryLocation'] });
+  const global = reactive({ libraryLocation: options.location ?? (null as PartLibraryOptions['global']['libraryLocation']) });
   const storageApi = new StorageApi(gw.options);
   const opts: PartLibraryOptions = {
     api: new ResinPartLibraryApi(gw.options),
@@ -121,7 +121,7 @@ afterEach(() => {
 
 describe('part library panel', () => {
   it('browses the root and the presets, hiding local parts whose copy is missing', async () => {
-    const kept = seedPart(gw.cloud, gw.userCode, 'P', { partName: 'kept', partPath: 'kept.tesx' });
+    seedPart(gw.cloud, gw.userCode, "P", { partName: "kept", partPath: "kept.tesx" });
     seedPart(gw.cloud, gw.userCode, 'P', { partName: 'lost', partPath: 'lost.tesx' });
     const p = panel();
     writeFileSync(join(p.cache.dir, 'kept.tesx'), 'part');
@@ -151,7 +151,6 @@ describe('part library panel', () => {
     p.library.toggleAll(true);
     expect(p.library.cloudSyncDisabled()).toBe(true);
     expect(p.library.deleteDisabled()).toBe(true);
-    expect(kept.id).toBeGreaterThan(0);
   });
 
   it('imports three parts with one undo step, one failing with its toast', async () => {
@@ -258,6 +257,28 @@ describe('part library panel', () => {
     expect(p.library.state.entries).toHaveLength(1001);
     const pages = gw.requests.filter((r) => r.method === 'POST' && r.path.endsWith('getFolderDataList')).map((r) => (r.body as { pageNum: number }).pageNum);
     expect(pages).toEqual([1, 2]);
+  });
+
+  it('reopens at the remembered folder, falls back to the root when it is gone, and follows refresh requests', async () => {
+    const api = new ResinPartLibraryApi(gw.options);
+    const create = async (name: string) =>
+      ((await api.start({ url: '/nimbrel-pre-service/api/v1/partLibFolder/createFolder', method: 'POST', data: { name, folderId: -1 } })) as { data: { dataId: string } }).data.dataId;
+    const kept = await create('Kept');
+    const back = panel({ location: { folderId: kept, systemBreadcrumb: [] } });
+    await until(() => back.library.state.mounted);
+    expect(back.library.state.folderId).toBe(kept);
+    expect(back.library.breadcrumb().map((c) => c.name)).toEqual(['Part Library', 'Kept']);
+
+    const gone = panel({ location: { folderId: '99999999', systemBreadcrumb: [] } });
+    await until(() => gone.library.state.mounted);
+    expect(gone.library.state.folderId).toBe('-1');
+
+    // the model list's add-to-library action asks for a folder after adding parts to it
+    const added = await create('Added');
+    const request = { folderId: added };
+    gone.store.libraryRefreshRequest = request;
+    await until(() => gone.library.state.folderId === added && gone.store.libraryRefreshRequest === null);
+    expect(gone.global.libraryLocation).toEqual({ folderId: added, systemBreadcrumb: [] });
   });
 
   it('refuses part file names from the cloud that are not plain names', async () => {

@@ -121,7 +121,7 @@ afterEach(() => {
 
 describe('part library panel', () => {
   it('browses the root and the presets, hiding local parts whose copy is missing', async () => {
-    seedPart(gw.cloud, gw.userCode, "P", { partName: "kept", partPath: "kept.tesx" });
+    seedPart(gw.cloud, gw.userCode, 'P', { partName: 'kept', partPath: 'kept.tesx' });
     seedPart(gw.cloud, gw.userCode, 'P', { partName: 'lost', partPath: 'lost.tesx' });
     const p = panel();
     writeFileSync(join(p.cache.dir, 'kept.tesx'), 'part');

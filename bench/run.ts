@@ -2,7 +2,9 @@
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
 // (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
-// and cast), repair (the load of the same model), and slicing (bare plane sweep and blank layer images). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
+// and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
+// and the part library's folder of local-only parts (the same folder of cloud parts).
+// TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -399,12 +401,21 @@ function sliceBench(): void {
   console.log(lines.at(-2));
 }
 
+/** The part library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts. */
+function partLibraryBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'part-library.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`part library bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
     supportBench();
     repairBench();
     sliceBench();
+    partLibraryBench();
     process.exit(0);
   },
   (err) => {

@@ -37,11 +37,11 @@ export function optionalNumber(fields: Fields, name: string, fallback: number): 
 }
 
 /** Page number (from 1) and page size (1 to 500). */
-export function paging(fields: Fields, pageField = 'pageNum', defaultSize = 20): { page: number; size: number } {
+export function paging(fields: Fields, pageField = 'pageNum', defaultSize = 20, maxSize = 500): { page: number; size: number } {
   const page = optionalNumber(fields, pageField, 1);
   const size = optionalNumber(fields, 'pageSize', defaultSize);
   if (page < 1) throw new CloudError(CODES.BAD_REQUEST, `${pageField} must be 1 or more`);
-  if (size < 1 || size > 500) throw new CloudError(CODES.BAD_REQUEST, 'pageSize must be between 1 and 500');
+  if (size < 1 || size > maxSize) throw new CloudError(CODES.BAD_REQUEST, `pageSize must be between 1 and ${maxSize}`);
   return { page, size };
 }
 

@@ -2,6 +2,7 @@
 // the stand-in, registered with the server as one group.
 import { DEVICE_SCHEMA } from './devices.js';
 import { LIBRARY_SCHEMA } from './library.js';
+import { PRESET_SCHEMA } from './part-presets.js';
 import { STORAGE_SCHEMA, storageRoutes } from './object-storage.js';
 import { PRINT_TASK_SCHEMA } from './print-tasks.js';
 import { PROJECT_SCHEMA } from './projects.js';
@@ -20,6 +21,7 @@ import { SHARE_SCHEMA } from './shares.js';
 /** In order: later tables refer to earlier ones. */
 export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['library', LIBRARY_SCHEMA],
+  ['part-presets', PRESET_SCHEMA],
   ['projects', PROJECT_SCHEMA],
   ['shares', SHARE_SCHEMA],
   ['storage', STORAGE_SCHEMA],

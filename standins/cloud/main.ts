@@ -1,8 +1,11 @@
 // Runs the cloud stand-in until it is stopped (SIGINT, SIGTERM, or its parent going away):
 //   main.ts [--port 17830] [--host localhost] [--db cloud.db]
 // Logs to standard output; never passwords, tokens or signs.
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installation } from '../../shell/installation.js';
+import { seedPresets, wasmScramble } from './part-presets.js';
 import { parseArgs } from 'node:util';
 import { startCloudStandin } from './server.js';
 import { homeBanners } from './common-records.js';
@@ -29,6 +32,10 @@ async function main(): Promise<void> {
   });
   // a local run shows the home page's banners from the first start
   if (homeBanners(cloud.ctx).length === 0) seedHomeBanners(cloud.ctx, cloud.url);
+  // the part library's presets are part files scrambled as the installation's editors read them
+  const wasm = join(dirname(fileURLToPath(import.meta.url)), '..', 'processes', 'index.wasm');
+  if (existsSync(wasm)) await seedPresets(cloud.ctx, await wasmScramble(readFileSync(wasm), installation().xorKey));
+  else process.stdout.write(`no compute module at ${wasm}: the part library has no presets\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -17,6 +17,7 @@ import { addDeviceMessage, bind, publishFirmware as publishDeviceFirmware, regis
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
 import { addPart, type NewPart } from './parts.js';
+import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
 import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
@@ -80,8 +81,19 @@ export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'proc
 
 // libraries
 
-export function seedPart(cloud: Cloud, userCode: number, series: Series, part: NewPart): Entry {
-  return addPart(cloud.ctx, userCode, series, part);
+/** A part, with further record fields (such as its storage type) when given. */
+export function seedPart(cloud: Cloud, userCode: number, series: Series, part: NewPart, fields?: Record<string, unknown>): Entry {
+  const entry = addPart(cloud.ctx, userCode, series, part);
+  return fields ? updateEntry(cloud.ctx, entry, fields) : entry;
+}
+
+export function partRecord(cloud: Cloud, userCode: number, id: number): Entry | null {
+  return findEntryAnySeries(cloud.ctx, userCode, 'part', id);
+}
+
+/** The part library's system presets, real part files scrambled with `scramble`; once per database. */
+export function seedPartPresets(cloud: Cloud, scramble: Scramble): Promise<number> {
+  return seedPresets(cloud.ctx, scramble);
 }
 
 /** A slice record, with further record fields (such as its task state) when given. */

@@ -83,9 +83,9 @@ function folderRoutes(library: LibraryKind, series: Series): Route[] {
       handle(request) {
         const fields = fieldsOf(request.body);
         const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
-        return ok(
-          listFolder(request.ctx, shelfOf(request, library, series), folderId, paging(fields), parseSort(fields.sortBy, fields.sortType), filterOf(fields)),
-        );
+        // the editors' part library reads folders a thousand entries at a time
+        const page = paging(fields, 'pageNum', 20, library === 'part' ? 1000 : 500);
+        return ok(listFolder(request.ctx, shelfOf(request, library, series), folderId, page, parseSort(fields.sortBy, fields.sortType), filterOf(fields)));
       },
     },
     {

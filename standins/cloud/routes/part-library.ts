@@ -1,11 +1,48 @@
-// The part-library service beyond its folders: backing a part up in the cloud or taking it back.
+// The part-library service beyond its folders: backing a part up in the cloud or taking it back,
+// the system presets, and the parts of a folder to import, for the resin editor (v3) and the
+// colour editor (d/3d).
 import { CloudError, CODES, ok } from '../envelope.js';
-import { fieldsOf, notFound, optionalText, wholeNumber } from '../fields.js';
-import { findEntryAnySeries, removeFromRecord, updateEntry } from '../library.js';
+import { fieldsOf, notFound, optionalText, paging, pathId, wholeNumber } from '../fields.js';
+import { findEntryAnySeries, listFolder, removeFromRecord, updateEntry, type Series } from '../library.js';
 import { storedFile } from '../object-storage.js';
+import { listPresets, presetFilesOf } from '../part-presets.js';
 import type { Route } from '../router.js';
 
+const PART_LIB: ReadonlyArray<readonly [string, Series]> = [
+  ['/gw/nimbrel-pre-service/api/v3/partLib/', 'P'],
+  ['/gw/nimbrel-pre-service/api/v1/d/3d/partLib/', '3D'],
+];
+
+const ALL = { page: 1, size: Number.MAX_SAFE_INTEGER };
+
+const editorRoutes: Route[] = PART_LIB.flatMap(([prefix, series]): Route[] => [
+  {
+    method: 'GET',
+    path: `${prefix}getSysLibPart`,
+    body: 'none',
+    handle({ ctx, query, user }) {
+      const fields = Object.fromEntries(query);
+      const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
+      return ok(listPresets(ctx, user!.userCode, folderId, paging(fields, 'pageNum', 20, 1000)));
+    },
+  },
+  {
+    // a preset folder's files, or the entries of one of the user's folders
+    method: 'GET',
+    path: `${prefix}getPartsByFolder/:id`,
+    body: 'none',
+    handle({ ctx, params, user }) {
+      const id = pathId(params.id, 'id');
+      const presets = presetFilesOf(ctx, user!.userCode, id);
+      if (presets) return ok(presets);
+      const shelf = { userCode: user!.userCode, library: 'part' as const, series };
+      return ok(listFolder(ctx, shelf, id, ALL, { sortBy: 'modifyTime', desc: true }, () => true).dataList);
+    },
+  },
+]);
+
 export const partLibraryRoutes: Route[] = [
+  ...editorRoutes,
   {
     method: 'POST',
     path: '/gw/nimbrel-pre-service/api/v1/partLib/convertPart',

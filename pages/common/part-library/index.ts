@@ -1,0 +1,10 @@
+export { default as PartLibrary } from './PartLibrary.vue';
+export { default as PartLibraryIndex } from './PartLibraryIndex.vue';
+export { default as LibraryItem } from './LibraryItem.vue';
+export { default as LibraryBreadcrumb } from './LibraryBreadcrumb.vue';
+export { default as BatchActions } from './BatchActions.vue';
+export { default as ContextMenu } from './ContextMenu.vue';
+export { default as ModalRename } from './ModalRename.vue';
+export { default as MoveDialog } from './MoveDialog.vue';
+export * from './part-library.js';
+export { LIBRARY_TEXTS, type LibraryTexts } from './texts.js';

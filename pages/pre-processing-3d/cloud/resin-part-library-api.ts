@@ -1,0 +1,67 @@
+// The resin editor's part library in the cloud: the library folder operations under the resin
+// part-library prefix, the system presets and the parts of a folder to import.
+import { folderRequest, type FolderListQuery, type FolderTreeNode, type IdLists, type LibraryEntry, type LibraryId } from '../../common/cloud/library-folders.js';
+import { PART_FOLDER_PREFIXES } from '../../common/cloud/part-library-service.js';
+import { CloudApiClient, type CloudAnswer, type CloudClientOptions } from '../../common/cloud/request-base.js';
+
+const PREFIX = PART_FOLDER_PREFIXES.PSeries;
+const PART_LIB = '/nimbrel-pre-service/api/v3/partLib/';
+
+/** A system preset as the cloud lists it. */
+export interface PresetEntry {
+  partLibId: string | number;
+  partName: string;
+  dataType: string;
+  childFilesNum?: number;
+  partImgUrl?: string;
+  partSize?: number;
+  partPath?: string;
+  infoZip?: string;
+  storageType?: string;
+  createTime: number;
+  modifyTime: number;
+}
+
+export class ResinPartLibraryApi extends CloudApiClient {
+  /** The page hands its own options (`editorCloudOptions`); without them, those the page configured for all. */
+  constructor(options: CloudClientOptions = {}) {
+    super(options);
+  }
+
+  list(query: FolderListQuery): Promise<CloudAnswer<{ totalFileNum: number; dataList: LibraryEntry[] }>> {
+    return this.start(folderRequest('list', PREFIX, query));
+  }
+
+  getSysLibPart(query: FolderListQuery): Promise<CloudAnswer<PresetEntry[]>> {
+    return this.start({ url: `${PART_LIB}getSysLibPart`, method: 'GET', params: { ...query } });
+  }
+
+  getPartsByFolder(folderId: LibraryId): Promise<CloudAnswer<LibraryEntry[]>> {
+    // the id comes from the cloud: encoded so that it stays one path segment
+    return this.start({ url: `${PART_LIB}getPartsByFolder/${encodeURIComponent(String(folderId))}`, method: 'GET' });
+  }
+
+  tree(): Promise<CloudAnswer<FolderTreeNode[]>> {
+    return this.start(folderRequest('tree', PREFIX));
+  }
+
+  convertPart(arg: { infoZip: string; partLibId: LibraryId }): Promise<CloudAnswer> {
+    return this.start({
+      url: '/nimbrel-pre-service/api/v1/partLib/convertPart',
+      method: 'POST',
+      data: { infoZip: arg.infoZip, partLibId: arg.partLibId, partType: 'user', storageType: 1 },
+    });
+  }
+
+  deleteFolderAndFiles(ids: IdLists): Promise<CloudAnswer<unknown[]>> {
+    return this.start(folderRequest('deleteFolderAndFiles', PREFIX, ids));
+  }
+
+  moveFolderAndFiles(move: IdLists & { targetFolderId: LibraryId }): Promise<CloudAnswer> {
+    return this.start(folderRequest('moveFolderAndFiles', PREFIX, move));
+  }
+
+  renameFolderAndFiles(entry: { dataId: LibraryId; name: string; fileType: 'file' | 'folder' }): Promise<CloudAnswer> {
+    return this.start(folderRequest('renameFolderAndFiles', PREFIX, entry));
+  }
+}

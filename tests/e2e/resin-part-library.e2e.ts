@@ -1,0 +1,89 @@
+// The part library in a signed-in user's resin tab, with the shell, the compute stand-in and the
+// cloud stand-in and its presets: the library sits at the tab's left, and a preset part is
+// downloaded into the parts cache and imported into the project.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { installation } from '../../shell/installation.js';
+import { compileWat } from '../../standins/compute/build.js';
+import { wasmScramble } from '../../standins/cloud/part-presets.js';
+import { SEED_PASSWORD_MD5, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
+import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+
+let world: AppRun;
+let packagesDir: string;
+
+const storeValue = (frame: Frame, store: string, key: string) =>
+  frame.evaluate(
+    ([s, k]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+      return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get(s)?.[k] ?? null));
+    },
+    [store, key] as const,
+  );
+
+beforeAll(async () => {
+  packagesDir = mkdtempSync(join(tmpdir(), 'tessary-packages-'));
+  world = await startApp({ cloud: {}, env: { TESSARY_PACKAGES_DIR: packagesDir } });
+  await seedPartPresets(world.cloud!, await wasmScramble(await compileWat(), installation().xorKey));
+});
+
+afterAll(async () => {
+  await world?.stop();
+  rmSync(packagesDir, { recursive: true, force: true });
+});
+
+describe('part library in the resin editor', () => {
+  it("a signed-in user's resin tab shows the library at its left and imports a preset part", async () => {
+    const { app } = world;
+    const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
+    let main = await restartMain(app, async (f) => {
+      await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
+      await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
+    });
+    await screen(main, 'main-home');
+    main = await app.main();
+
+    const query = new URLSearchParams({ guest: 'false', email: 'library@example.com', tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
+    const createId = `create-3d-${Date.now()}`;
+    await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
+    await invoke(main, 'view:select', { id: createId });
+    const create = await tabFrame(app, '/create?');
+    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
+    await create.click('[data-choice]');
+    await create.click('[data-role="apply"]');
+    let projectId = '';
+    await expect
+      .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
+      .toMatch(/^(?!create-)./);
+    const project = await tabFrame(app, `/project/${projectId}`);
+    await project.waitForSelector('[data-screen="workspace"]');
+    await expect.poll(() => storeValue(project, 'workspace', 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
+
+    // the library at the left of the work area, at the root with the system folder first
+    const library = await project.waitForSelector('[data-side="library"] [data-panel="part-library"]');
+    const area = await project.waitForSelector('.workspace__area');
+    expect((await library.boundingBox())!.x).toBeLessThan((await area.boundingBox())!.x);
+    await project.waitForSelector('.library-item[data-id="__sys_preset__"]');
+    expect(await project.textContent('.library-breadcrumb')).toContain('Part Library');
+
+    // a single click opens the presets; a double click imports the part, with one undo step
+    const stepsBefore = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
+    await project.click('.library-item[data-id="__sys_preset__"]');
+    const pyramid = await project.waitForSelector('.library-item[title="Pyramid"]', { timeout: 10000 });
+    await pyramid.dblclick();
+    await expect
+      .poll(async () => ((await storeValue(project, 'workspace', 'partsList')) as Array<{ status?: string }>).map((p) => p.status), { timeout: 30000 })
+      .toEqual(['loaded']);
+    const names = (await storeValue(project, 'workspace', 'nbProjectPartInfos')) as Array<{ modelName: string }>;
+    expect(names.map((p) => p.modelName)).toEqual(['Pyramid #0']);
+    await expect.poll(() => storeValue(project, 'workspace', 'isPartLibraryImporting')).toBe(false);
+    expect(((await storeValue(project, 'workspace', 'steps')) as string[]).length).toBe(stepsBefore + 1);
+
+    // the part file came into the parts cache under its part file name
+    const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
+    expect(readdirSync(partsDir).filter((n) => n.endsWith('.tesx'))).toHaveLength(1);
+  });
+});

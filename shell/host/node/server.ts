@@ -69,6 +69,9 @@ export class LoopbackServer {
         res.end(String(err?.message ?? err));
       });
     });
+    // A page may take longer than Node's default 5 s to read a large parcel; a socket the server
+    // closed meanwhile would reset the page's next request on it.
+    this.server.keepAliveTimeout = 60_000;
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', this.origin);
       if (url.pathname !== '/__ws' || !this.authorised(req) || !this.sameOrigin(req)) {

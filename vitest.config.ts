@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // many compute processes run at once here: two tree threads each
+    env: { TESSARY_MESH_THREADS: '2' },
     reporters: report ? ['default', ['json', { outputFile: `${report}/unit.json` }]] : ['default'],
   },
 });

@@ -158,7 +158,7 @@ describe('compute port and workspace setup', () => {
     const second = await p.openPort();
     expect(second).not.toBe(first);
     await expect.poll(() => p.portClosed(first)).toBe(true);
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     expect(manager.processesQueue.has('w2-default')).toBe(false);
     expect(manager.projectRuntimeMap.has('w2')).toBe(false);
     // the new port serves a new setup
@@ -171,7 +171,7 @@ describe('compute port and workspace setup', () => {
     await p.openPort();
     const pid = (await p.invoke('algs:setupWorkspaceProcess', { _projectId: 'w3' })).v as number;
     p.win.destroy();
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     expect(manager.projectRuntimeMap.has('w3')).toBe(false);
   });
 
@@ -204,7 +204,7 @@ describe('operation channels', () => {
     expect(await p.invoke('algs:kill0', { pid })).toEqual({ ok: true, v: true });
     expect(await p.invoke('algs:kill0', { pid: String(pid) })).toEqual({ ok: true, v: true });
     expect(await p.invoke('algs:kill', { key: 'k1', type: 'default' })).toEqual({ ok: true, v: true });
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     expect(await p.invoke('algs:kill0', { pid })).toEqual({ ok: true, v: false });
     for (const pidArg of [0, -1, 1.5, 'x', '-1', undefined]) expect(await p.invoke('algs:kill0', { pid: pidArg })).toEqual({ ok: true, v: false });
     expect(await p.invoke('algs:killAll')).toEqual({ ok: true, v: true });
@@ -242,7 +242,7 @@ describe('quit hook', () => {
     const pid = (await p.invoke('algs:setupWorkspaceProcess', { _projectId: 'q1' })).v as number;
     host.emit('before-quit');
     expect(manager.processesQueue.size).toBe(0);
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
   });
 });
 

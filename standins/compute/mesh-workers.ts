@@ -56,6 +56,9 @@ function joined(arrays: Float32Array[]): Float32Array {
   return out;
 }
 
+/** Environment setting with the number of tree threads of a workspace process (tests). */
+export const MESH_THREADS_ENV = 'TESSARY_MESH_THREADS';
+
 export class MeshWorkers {
   private constructor(
     private readonly bvhThreads: MeshThread[],
@@ -68,11 +71,14 @@ export class MeshWorkers {
     if (!existsSync(script)) return null;
     // a power of two for a balanced top of the tree, one more thread for the hull
     const cpus = availableParallelism();
-    const n = cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
+    // the test suites run many processes at once and cap each one's threads
+    const cap = Number(process.env[MESH_THREADS_ENV]);
+    const n = cap >= 1 ? Math.floor(cap) : cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
     // this thread builds the top of each tree and joins the hulls: it is warmed too
     setImmediate(warmUp);
     const make = () => new MeshThread(new Worker(script));
-    return new MeshWorkers(Array.from({ length: n }, make), Array.from({ length: Math.max(1, Math.min(4, cpus - n - 1)) }, make));
+    const hulls = cap >= 1 ? 1 : Math.max(1, Math.min(4, cpus - n - 1));
+    return new MeshWorkers(Array.from({ length: n }, make), Array.from({ length: hulls }, make));
   }
 
   ready(): Promise<unknown> {

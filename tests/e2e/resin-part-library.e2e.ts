@@ -2,14 +2,14 @@
 // cloud stand-in and its presets: the library sits at the tab's left, and a preset part is
 // downloaded into the parts cache and imported into the project.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { installation } from '../../shell/installation.js';
 import { compileWat } from '../../standins/compute/build.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
-import { SEED_PASSWORD_MD5, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
+import { SEED_PASSWORD_MD5, partRecord, seedPart, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
 
 let world: AppRun;
@@ -85,5 +85,40 @@ describe('part library in the resin editor', () => {
     // the part file came into the parts cache under its part file name
     const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
     expect(readdirSync(partsDir).filter((n) => n.endsWith('.tesx'))).toHaveLength(1);
+
+    // two presets at once, the cached copy of one damaged: the other comes in with one undo step, a toast for the damaged one
+    const pinRecord = (world.cloud!.ctx.db.prepare("SELECT record FROM sys_parts WHERE name = 'Pin 5 mm'").get() as { record: string }).record;
+    writeFileSync(join(partsDir, JSON.parse(pinRecord).partPath), 'not a part file');
+    const stepsThen = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
+    await project.dblclick('.library-item[title="Calibration"]');
+    for (const title of ['Cube 20 mm', 'Pin 5 mm']) await project.check(`.library-item[title="${title}"] .library-item__check`, { timeout: 10000 });
+    await project.click('[data-action="open"]');
+    const toast = await project.waitForSelector('.nb-toast__text', { timeout: 30000 });
+    expect(await toast.textContent()).toContain('not a zip file');
+    await expect.poll(() => storeValue(project, 'workspace', 'isPartLibraryImporting'), { timeout: 30000 }).toBe(false);
+    const models = () => storeValue(project, 'workspace', 'nbProjectPartInfos') as Promise<Array<{ modelName: string }>>;
+    expect((await models()).map((p) => p.modelName).sort()).toEqual(['Cube 20 mm #0', 'Pyramid #0']);
+    await expect.poll(async () => ((await storeValue(project, 'workspace', 'steps')) as string[]).length, { timeout: 10000 }).toBe(stepsThen + 1);
+
+    // a local part of the user's library: synced to the cloud, renamed, deleted
+    const local = seedPart(world.cloud!, user.userCode, 'P', { partName: 'bracket', partPath: 'bracket.tesx' });
+    writeFileSync(join(partsDir, 'bracket.tesx'), 'bracket part file');
+    await project.click('.library-breadcrumb__crumb >> text=Part Library');
+    const bracket = `.library-item[data-id="${local.id}"]`;
+    await project.waitForSelector(bracket, { timeout: 10000 });
+    await project.check(`${bracket} .library-item__check`);
+    await project.click('[data-action="cloudSync"]');
+    await project.click('.n-dialog__action .n-button:has-text("Confirm")');
+    await expect.poll(() => partRecord(world.cloud!, user.userCode, local.id)?.record.storageType, { timeout: 20000 }).toBe('1');
+    await project.click(bracket, { button: 'right' });
+    await project.click('.library-context-menu [data-key="rename"]');
+    await project.fill('[data-dialog="rename"] input', 'wall bracket');
+    await project.click('[data-dialog="rename"] [data-action="confirm"]');
+    await expect.poll(() => project.textContent(`${bracket} .library-item__name`), { timeout: 10000 }).toBe('wall bracket');
+    expect(partRecord(world.cloud!, user.userCode, local.id)?.name).toBe('wall bracket');
+    await project.click('[data-action="delete"]');
+    await project.click('.n-dialog__action .n-button:has-text("Confirm")');
+    await expect.poll(() => partRecord(world.cloud!, user.userCode, local.id), { timeout: 10000 }).toBe(null);
+    await project.waitForSelector(bracket, { state: 'detached' });
   });
 });

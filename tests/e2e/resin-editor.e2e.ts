@@ -50,6 +50,28 @@ const markUnsaved = (frame: Frame) =>
     }),
   );
 
+/** Whether the main window holds the tab closable. */
+const hostClosable = (main: Frame, id: string) =>
+  main.evaluate((tabId) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return app?.config.globalProperties.$pinia?._s.get('global')?.views.find((v: { id: string }) => v.id === tabId)?.closable as boolean | undefined;
+  }, id);
+
+/**
+ * Unsaved work once the open has finished: the open's own "closable" may still be on its way, so
+ * the step is told again until the host holds the tab not closable for a while.
+ */
+async function markUnsavedOnceOpen(main: Frame, project: Frame, id: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await markUnsaved(project);
+    await new Promise((r) => setTimeout(r, 300));
+    if ((await hostClosable(main, id)) !== false) continue;
+    await new Promise((r) => setTimeout(r, 1000));
+    if ((await hostClosable(main, id)) === false) return;
+  }
+  throw new Error(`the tab ${id} never stayed not closable`);
+}
+
 /** The page's current locale. */
 const tabLocale = (frame: Frame) =>
   frame.evaluate(() => {
@@ -129,11 +151,8 @@ describe('resin editor, guest', () => {
     expect(await storeValue(project, 'workspace', 'nbProjectParam')).toMatchObject({ supportParam: { liftHeight: 6 } });
 
     // unsaved work: the close icon asks the tab, which asks the user
-    await markUnsaved(project);
-    await expect.poll(() => main.evaluate((id) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-      return app?.config.globalProperties.$pinia?._s.get('global')?.views.find((v: { id: string }) => v.id === id)?.closable;
-    }, projectId)).toBe(false);
+    await markUnsavedOnceOpen(main, project, projectId);
+    expect(await hostClosable(main, projectId)).toBe(false);
     await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);
     const title = await project.waitForSelector('.n-dialog__title');
     expect((await title.textContent())?.trim()).toBe('Quit project?');
@@ -223,7 +242,7 @@ describe('resin editor, signed in', () => {
     await expect.poll(() => tabLocale(project)).toBe('en-US');
 
     // "Save and quit": the archive goes to storage, the record with no parts to the cloud
-    await markUnsaved(project);
+    await markUnsavedOnceOpen(main, project, projectId);
     await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);
     await project.waitForSelector('.n-dialog__title');
     await project.click('.n-dialog__action .n-button:last-child');
@@ -252,7 +271,7 @@ describe('resin editor, signed in', () => {
     expect(await tabLocale(project)).toBe('en-US');
 
     // "Exit" leaves without saving
-    await markUnsaved(project);
+    await markUnsavedOnceOpen(main, project, projectId);
     await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);
     await project.waitForSelector('.n-dialog__title');
     await project.click('.n-dialog__action .n-button:first-child');

@@ -5,7 +5,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { configSet, invoke, restartMain, ROOT, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { ROOT, startApp, tabFrame, type AppRun } from './harness.js';
+import { openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -36,28 +37,7 @@ describe('dropping on a resin tab', () => {
   afterAll(() => world?.stop());
 
   it('imports model.STL of a dropped folder and leaves notes.txt out', async () => {
-    const { app } = world;
-    let main = await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
-    await screen(main, 'user-login');
-    await main.click('[data-role="agreement"] .n-checkbox');
-    await main.click('[data-role="guest"]');
-    await main.click('.n-dialog .n-button--primary-type');
-    await screen(main, 'guest-project');
-    await main.evaluate(() => (location.hash = '#/main/home'));
-    main = await app.main();
-    await screen(main, 'main-home');
-    await main.click('[data-editor="3d"]');
-    const create = await tabFrame(world.app, '/guest/create');
-    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
-    let projectId = '';
-    await expect
-      .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
-      .toMatch(/^(?!create-).+/);
-    const tab = await tabFrame(world.app, `/project/${projectId}`);
-    await tab.waitForSelector('[data-screen="workspace"]');
-    await expect.poll(async () => (await partsOf(tab)).pid, { timeout: 20000 }).toBeGreaterThan(0);
+    const { tab } = await openGuestResinProject(world);
 
     // what the desktop hands over for a dropped folder: its entries, read through the entries API
     const stl = [...binaryStl(boxTriangles([0, 0, 0], [10, 10, 10]))];

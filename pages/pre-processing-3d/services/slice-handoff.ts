@@ -13,7 +13,7 @@ import { deepCopy } from '../core/job-client.js';
 import type { LayerThicknessEntry } from '../core/packages.js';
 import type { PartListEntry, PlatformInfo, ProjectRecord, WorkspaceStore } from '../stores/workspace.js';
 import { packageArtPath } from './package-paths.js';
-import { buildOpenMaterialConfig, plateMargins, processContext, type OpenMaterialParams } from './process-params.js';
+import { buildOpenMaterialConfig, processContext, type OpenMaterialParams } from './process-params.js';
 
 /** What the slice panel asks for one plate. */
 export interface SliceRequest {
@@ -168,18 +168,7 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
 
   /** The plate options the cloud's slice parameters are asked with. */
   function plateOptions(): Record<string, unknown> {
-    const own = (store as unknown as { platformOptions?: Record<string, unknown> }).platformOptions;
-    if (own && typeof own === 'object') return deepCopy(own);
-    const p = store.nbProject;
-    return {
-      formatX: store.platformSizeX,
-      formatY: store.platformSizeY,
-      formatZ: store.platformSizeZ,
-      spacingX: store.platformSpacingX,
-      spacingY: store.platformSpacingY,
-      ...plateMargins(p),
-      visible: store.formingPlatformVisible,
-    };
+    return deepCopy(store.platformOptions) as unknown as Record<string, unknown>;
   }
 
   async function writeJson(filePath: string, value: unknown): Promise<void> {

@@ -3,40 +3,23 @@
 // workspace process (sampling, casts, trunks, rafts, meshing for the volume, the answer on the
 // page port) against a bare three-mesh-bvh build and downward ray cast of the same contact points
 // in this process. Prints one JSON line.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BufferAttribute, BufferGeometry, DoubleSide, Matrix4, Ray, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildCompute } from '../standins/compute/build.js';
-import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { readMesh } from '../standins/compute/mesh-io.js';
 import { centre } from '../standins/compute/mesh-record.js';
-import { APP_CACHE_ENV } from '../standins/compute/protocol.js';
+import { WorkspaceRig } from '../standins/compute/ops-process.test-kit.js';
 
 const triangles = Number(process.argv[2] ?? 200_000);
-const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-support-'));
+const rig = await WorkspaceRig.create('tessary-bench-support-');
 try {
-  const out = join(dir, 'processes');
-  await buildCompute(out);
-  const stl = join(dir, 'terrain.stl');
+  const stl = join(rig.files, 'terrain.stl');
   writeFileSync(stl, terrainStl(triangles).stl);
 
-  const proc = forkScript(join(out, 'workspace.js'), ['/nowhere/addon-mesh.node', '/nowhere/assets', 'bench'], {
-    env: { ...process.env, [APP_CACHE_ENV]: join(dir, 'AppCache') },
-  });
-  const port = proc.createPort();
-  proc.post('port1', [port]);
-  await port.inbox.take();
-  let n = 0;
-  const ask = async (type: string, data: Record<string, unknown>) => {
-    const _messageId = `m${n++}`;
-    proc.post({ _messageId, type, data });
-    const res = (await port.inbox.take((m: any) => m.data?._messageId === _messageId)) as any;
-    if (res.code !== 0) throw new Error(`${type} failed: ${res.message}`);
-    return res.data.value;
-  };
+  const w = await rig.workspace('bench');
+  const ask = (type: string, data: Record<string, unknown>) => rig.value(w, type, data);
   await ask('loader', { _projectId: 'bench', _id: 'terrain', modelPath: stl });
 
   // upside down: a half turn about x
@@ -52,7 +35,7 @@ try {
   const t1 = performance.now();
   await ask('support', request);
   const oursWarm = performance.now() - t1;
-  proc.kill();
+  rig.stopAll();
 
   // the same contacts, cast down in this process against a fresh BVH of the placed mesh
   const data = JSON.parse(first.supports[0].data);
@@ -83,5 +66,5 @@ try {
   const bare = performance.now() - b0;
   process.stdout.write(JSON.stringify({ triangles: mesh.index.length / 3, contacts: contacts.length, hits, oursCold, oursWarm, bare }) + '\n');
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  rig.remove();
 }

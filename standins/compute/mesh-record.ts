@@ -59,8 +59,8 @@ export function centre(positions: Float32Array): [number, number, number] {
   return c;
 }
 
-/** Enclosed volume by the divergence theorem; the sign of the winding does not count. */
-export function volume(mesh: IndexedMesh): number {
+/** Signed enclosed volume by the divergence theorem: negative when the faces point in. */
+export function signedVolume(mesh: { positions: Float32Array; index: Uint32Array }): number {
   const p = mesh.positions;
   let sum = 0;
   for (let t = 0; t < mesh.index.length; t += 3) {
@@ -69,7 +69,12 @@ export function volume(mesh: IndexedMesh): number {
       - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c])
       + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
   }
-  return Math.abs(sum) / 6;
+  return sum / 6;
+}
+
+/** Enclosed volume; the sign of the winding does not count. */
+export function volume(mesh: { positions: Float32Array; index: Uint32Array }): number {
+  return Math.abs(signedVolume(mesh));
 }
 
 export function attributes(mesh: IndexedMesh, offset: [number, number, number] = [0, 0, 0]): MeshAttributes {

@@ -27,18 +27,7 @@ export function reversed(mesh: IndexedMesh): IndexedMesh {
   return { positions: mesh.positions, index };
 }
 
-/** Signed enclosed volume: negative when the faces point in. */
-export function signedVolume(mesh: IndexedMesh): number {
-  const p = mesh.positions;
-  let sum = 0;
-  for (let t = 0; t < mesh.index.length; t += 3) {
-    const a = mesh.index[t] * 3, b = mesh.index[t + 1] * 3, c = mesh.index[t + 2] * 3;
-    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1])
-      - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c])
-      + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
-  }
-  return sum / 6;
-}
+export { signedVolume } from './mesh-record.js';
 
 export interface NewMesh {
   mesh: IndexedMesh;

@@ -8,6 +8,7 @@ import { buildMeshRecord } from './mesh-record.js';
 import { unitFactor } from './model-ops.js';
 import { CODES } from './protocol.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
+import { signedVolume } from './mesh-record.js';
 
 let rig: WorkspaceRig;
 
@@ -23,15 +24,6 @@ afterEach(() => rig.stopAll());
 afterAll(() => rig.remove());
 
 /** Signed enclosed volume: positive when the faces point out. */
-function signedVolume(m: IndexedMesh): number {
-  const p = m.positions;
-  let sum = 0;
-  for (let t = 0; t < m.index.length; t += 3) {
-    const a = m.index[t] * 3, b = m.index[t + 1] * 3, c = m.index[t + 2] * 3;
-    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1]) - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c]) + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
-  }
-  return sum / 6;
-}
 const meshOf = (path: string) => readMesh(path, readFileSync(path)).mesh;
 const translate = (x: number, y: number, z: number, s = 1) => [s, 0, 0, 0, 0, s, 0, 0, 0, 0, s, 0, x, y, z, 1];
 const ID = translate(0, 0, 0);

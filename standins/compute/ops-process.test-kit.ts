@@ -48,6 +48,13 @@ export class WorkspaceRig {
     return (await w.port.inbox.take((m) => (m as Envelope).data?._messageId === _messageId)) as Envelope;
   }
 
+  /** The answer's value of a job that has to succeed; a failure throws with its message. */
+  async value(w: { proc: ForkedScript; port: PagePort }, type: string, data: Record<string, unknown>): Promise<any> {
+    const res = await this.ask(w, type, data);
+    if (res.code !== 0) throw new Error(`${type} failed: ${res.message}`);
+    return res.data.value;
+  }
+
   stopAll(): void {
     for (const p of this.running.splice(0)) p.kill();
   }

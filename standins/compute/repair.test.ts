@@ -8,6 +8,7 @@ import { weld, type IndexedMesh } from './mesh-io.js';
 import { analyseMesh, repairMesh, type RepairCounts } from './mesh-repair.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
 import { CODES } from './protocol.js';
+import { signedVolume } from './mesh-record.js';
 
 type V = [number, number, number];
 type Tri = V[];
@@ -33,15 +34,6 @@ function sphere(r: number, n: number): Tri[] {
 }
 
 /** Signed enclosed volume: positive when the faces point out. */
-function signedVolume(m: { positions: Float32Array; index: Uint32Array } | IndexedMesh): number {
-  const p = m.positions;
-  let sum = 0;
-  for (let t = 0; t < m.index.length; t += 3) {
-    const a = m.index[t] * 3, b = m.index[t + 1] * 3, c = m.index[t + 2] * 3;
-    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1]) - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c]) + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
-  }
-  return sum / 6;
-}
 
 const cube = box([0, 0, 0], 10);
 const openCube = cube.slice(2); // one side missing

@@ -10,6 +10,7 @@ import { placeMesh } from './model-geometry.js';
 import { CODES } from './protocol.js';
 import { meshSupportRecord } from './support-mesh.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
+import { signedVolume } from './mesh-record.js';
 
 let rig: WorkspaceRig;
 
@@ -31,15 +32,6 @@ afterEach(() => rig.stopAll());
 afterAll(() => rig.remove());
 
 /** Signed enclosed volume: positive when the faces point out. */
-function signedVolume(m: IndexedMesh): number {
-  const p = m.positions;
-  let sum = 0;
-  for (let t = 0; t < m.index.length; t += 3) {
-    const a = m.index[t] * 3, b = m.index[t + 1] * 3, c = m.index[t + 2] * 3;
-    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1]) - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c]) + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
-  }
-  return sum / 6;
-}
 const meshOfRecord = (rec: any): IndexedMesh => ({ positions: Float32Array.from(rec.mesh[0]), index: Uint32Array.from(rec.mesh[1]) });
 /** The vertices of a mesh as sorted, rounded triples, to compare shapes regardless of order. */
 const vertexSet = (positions: ArrayLike<number>) => {

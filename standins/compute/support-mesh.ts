@@ -380,14 +380,4 @@ export async function meshSupportRecord(
 }
 
 /** Enclosed volume (mm³) of a closed triangle mesh (or of several closed solids). */
-export function meshVolume(mesh: TriangleMesh): number {
-  const p = mesh.positions, ix = mesh.index;
-  let sum = 0;
-  for (let t = 0; t < ix.length; t += 3) {
-    const a = ix[t] * 3, b = ix[t + 1] * 3, c = ix[t + 2] * 3;
-    sum += p[a] * (p[b + 1] * p[c + 2] - p[b + 2] * p[c + 1])
-      - p[a + 1] * (p[b] * p[c + 2] - p[b + 2] * p[c])
-      + p[a + 2] * (p[b] * p[c + 1] - p[b + 1] * p[c]);
-  }
-  return Math.abs(sum) / 6;
-}
+export { volume as meshVolume } from './mesh-record.js';

@@ -11,6 +11,7 @@ import type { Frame } from 'playwright-core';
 import { PACKAGE_TREE } from '../../pages/pre-processing-3d/core/shell-files.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { createdProjectTab } from './resin-tab.js';
 
 const MEMBERS = ['project', 'platforms', 'models', 'meshes', 'params', 'supports'];
 
@@ -29,16 +30,6 @@ function logText(userData: string): string {
   };
   walk(join(userData, 'logs'));
   return out.join('\n');
-}
-
-
-/** The id of the one tab left once the create tab gave way to the new project's tab. */
-async function createdProjectTab(main: Frame): Promise<string> {
-  let ids: string[] = [];
-  await expect
-    .poll(async () => (ids = (await invoke(main, 'view:get-all')) as string[]), { timeout: 20000 })
-    .toEqual([expect.not.stringMatching(/^create-/)]);
-  return ids[0]!;
 }
 
 /** Unsaved work, as a step of the editor tells the host. */

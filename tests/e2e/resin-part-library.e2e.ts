@@ -11,6 +11,7 @@ import { compileWat } from '../../standins/compute/build.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { SEED_PASSWORD_MD5, partRecord, seedPart, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { createdProjectTab } from './resin-tab.js';
 
 let world: AppRun;
 let packagesDir: string;
@@ -54,10 +55,7 @@ describe('part library in the resin editor', () => {
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
     await create.click('[data-choice]');
     await create.click('[data-role="apply"]');
-    let projectId = '';
-    await expect
-      .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
-      .toMatch(/^(?!create-)./);
+    const projectId = await createdProjectTab(main);
     const project = await tabFrame(app, `/project/${projectId}`);
     await project.waitForSelector('[data-screen="workspace"]');
     await expect.poll(() => storeValue(project, 'workspace', 'pid'), { timeout: 20000 }).toBeGreaterThan(0);

@@ -48,6 +48,15 @@ export const names = (frame: Frame) => inTab<void, string[][]>(frame, (_s, store
 export const idOf = (frame: Frame, name: string) =>
   inTab(frame, (_s, store, n: string) => store.partsList.find((p: any) => p.fileName === n)?._id as string, name);
 
+/** The id of the one tab left once the create tab gave way to the new project's tab. */
+export async function createdProjectTab(main: Frame): Promise<string> {
+  let ids: string[] = [];
+  await expect
+    .poll(async () => (ids = (await invoke(main, 'view:get-all')) as string[]), { timeout: 20000 })
+    .toEqual([expect.not.stringMatching(/^create-/)]);
+  return ids[0]!;
+}
+
 export interface GuestProject {
   main: Frame;
   tab: Frame;
@@ -73,10 +82,7 @@ export async function openGuestResinProject(world: AppRun): Promise<GuestProject
   await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
   await create.click('[data-choice]');
   await create.click('[data-role="apply"]');
-  let projectId = '';
-  await expect
-    .poll(async () => ((projectId = ((await invoke(main, 'view:get-all')) as string[])[0] ?? ''), projectId), { timeout: 20000 })
-    .toMatch(/^(?!create-).+/);
+  const projectId = await createdProjectTab(main);
   const tab = await tabFrame(app, `/project/${projectId}`);
   await tab.waitForSelector('[data-screen="workspace"]');
   await exposeServices(tab);

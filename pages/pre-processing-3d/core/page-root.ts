@@ -274,7 +274,8 @@ export class PageRoot {
     if (bundle.nbProjectPartInfos.length > 0 && !store.isLoaded) return;
     this.finished = true;
     try {
-      let supports: SupportRecord[] = [];
+      // without parts the file's supports stay as they were (saves keep them), so their files stay too
+      let supports = bundle.supports;
       if (bundle.nbProjectPartInfos.length > 0 && bundle.supports.length > 0) supports = await this.loadSupports(bundle.supports);
       await this.d.lifecycle.finishProjectOpen(supports);
     } catch (error) {

@@ -39,7 +39,8 @@ const projection = { type: 'string', enum: ['orthographic', 'perspective'] } as 
 const aiModel = { type: 'object', properties: { dir: text, version: text } } as const;
 
 export const SETTINGS_SCHEMA: Schema<SettingsData> = {
-  development: { type: 'object', properties: { devtools: { type: 'string', enum: ['auto', 'manual'] } } },
+  // livenessInterval: milliseconds between the resin editor's process checks (tests shorten it)
+  development: { type: 'object', properties: { devtools: { type: 'string', enum: ['auto', 'manual'] }, livenessInterval: { type: 'number', minimum: 100 } } },
   server: { type: 'object', properties: { index: text, proxyRules: text } },
   area: { type: 'string', enum: ['DEV', 'SIT', 'UAT', 'CN', 'US', 'JP', 'FR'] },
   guest: flag,

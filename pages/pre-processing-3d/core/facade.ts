@@ -269,6 +269,14 @@ export type PreprocessMembers = Pick<SupportRecords, 'supportRemoveByModels' | '
 export interface WorkspaceScripts {
   /** The older part file's JSON members in the folder as scrambled members. */
   V11PartDataJsonToTesc(folder: string): Promise<void>;
+  /** An older project's plain JSON members as scrambled members. */
+  V11ProjectDataJsonToTesc(projectId: string): Promise<unknown>;
+  /** An older bare list of plate records as the slot list and record list. */
+  V12PlatformDataConverter(projectId: string): Promise<unknown>;
+  /** Older part records with their ids under the present name. */
+  V11PartIdToId<T>(parts: T[]): T[];
+  /** Older support records with their owner under the present name. */
+  V11SupportModelsToOwner<T>(supports: T[]): T[];
 }
 
 export interface WorkspaceServices {

@@ -104,11 +104,11 @@ describe('dispatch of compute results', () => {
     expect(sent).toEqual([['a', s1, 'p-1'], ['b', s2, 'p-1']]);
   });
 
-  it('a continuation that throws leaves its entry', async () => {
+  it('a continuation that throws fails its entry', async () => {
     const t = setUp();
     t.store.processQueue.push({ _stepId: 's3', func: () => Promise.reject(new Error('no record')) });
     await t.send({ code: 0, data: { type: 'split', _stepId: 's3' } });
-    expect(t.store.processQueue.map((q) => q._stepId)).toEqual(['s3']);
+    expect(t.store.processQueue).toEqual([]);
     expect(t.logged).toContain('Process continuation failed: no record');
   });
 

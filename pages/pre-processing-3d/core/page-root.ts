@@ -2,7 +2,8 @@
 // them into the store, open the compute port, start the workspace process, dispatch the
 // process's messages, watch that it stays alive, and shut everything down again.
 import { TEMP_ROOT_NAME } from '../services/project-folder.js';
-import type { Bridge, DesktopApi } from '../../common/bridge.js';
+import type { Bridge, DesktopApi, RelayEnvelope } from '../../common/bridge.js';
+import { parseTabMessage, TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { TabBridge, TabStatus } from '../../common/editor/tab-bridge.js';
 import { useI18nScope } from '../i18n/index.js';
@@ -29,6 +30,7 @@ export const MEMBER_DEFAULTS: ReadonlyArray<{ name: string; value: string; line:
 );
 
 export const LIVENESS_INTERVAL_MS = 30000;
+export const ROUTE_ID_MISSING = 'route _projectId not found';
 export const OPEN_FAILED = 'Something went wrong. You can send feedback and we\'ll look into it shortly.';
 export const PROCESS_LOST = 'An error occurred. Please exit the project and try again.';
 
@@ -50,9 +52,21 @@ export interface PageRootDeps {
   toast(text: string, type: 'error' | 'warning' | 'success'): void;
   /** Puts the scene's operations into the store (the store's reset on close drops them). */
   installScene?: () => void;
+  /** Milliseconds between two liveness checks; 30000 unless a test shortens it. */
+  livenessInterval?: number;
   /** The interval timer of the liveness poll (replaceable in tests). */
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+}
+
+/**
+ * The project id of the route, or null. It names the project's folders and the process key,
+ * so only one plain folder name is taken.
+ */
+export function routeProjectId(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || value === '.') return null;
+  if (/[\\/\0]/.test(value) || value.includes('..')) return null;
+  return value;
 }
 
 /** What arrives on the page's compute port. */
@@ -73,6 +87,7 @@ interface Bundle {
 }
 
 const decoder = new TextDecoder();
+const messageOf = (error: unknown): string => (error as { message?: unknown } | null)?.message?.toString() ?? String(error);
 
 export class PageRoot {
   projectId = '';
@@ -100,13 +115,14 @@ export class PageRoot {
     store.loadViewConfig();
     store.guest = this.d.guest;
     this.d.global.guest = this.d.guest;
-    if (typeof routeId !== 'string' || routeId === '') throw new Error('route _projectId not found');
-    this.projectId = routeId;
     try {
+      const projectId = routeProjectId(routeId);
+      if (!projectId) throw new Error(ROUTE_ID_MISSING);
+      this.projectId = projectId;
       await this.openSteps();
     } catch (error) {
       services.loading.close();
-      this.d.alert(t('Can not open'), (error as Error)?.message ?? String(error));
+      this.d.alert(t('Can not open'), messageOf(error));
     }
   }
 
@@ -114,13 +130,17 @@ export class PageRoot {
     const { store, services, bridge } = this.d;
     const projectId = this.projectId;
     this.d.tab.register();
+    bridge.view.onHostMessage((envelope) => this.onHostMessage(envelope));
     if (!this.d.guest) {
-      const sent = await this.d.tab.emitToHostSafely({ type: 'ai-models:status-request' });
-      if (!sent) this.d.toast('ai-models:status-request failed', 'error');
+      try {
+        await bridge.view.emitToHost({ type: TAB_MESSAGE_TYPES.aiModelsStatusRequest });
+      } catch (error) {
+        this.d.toast(messageOf(error), 'error');
+      }
     }
     services.logger.register(projectId);
 
-    // 1. the folder, its members and the temporary folder
+    // the folder, its members and the temporary folder
     const userData = await bridge.app.userDataPath();
     const logs = await bridge.app.logPath();
     const temp = await bridge.app.getPath('temp');
@@ -139,12 +159,11 @@ export class PageRoot {
     }
     await bridge.file.mkdir({ dir: store.tempPath });
 
-    // read the project
     let bundle: Bundle;
     try {
       bundle = await this.readProject();
     } catch (error) {
-      this.log.error(`${OPEN_FAILED}`, { message: (error as Error)?.message });
+      this.log.error(OPEN_FAILED, { message: messageOf(error) });
       throw new Error(t(OPEN_FAILED));
     }
     this.bundle = bundle;
@@ -155,6 +174,8 @@ export class PageRoot {
       if (bundle.nbProjectPlatformInfos.length === 0) {
         await services.platform.adder(0);
         bundle.platforms = [...store.platformList];
+        // the plate record a cloud project gets for that plate must survive the store's init
+        bundle.nbProjectPlatformInfos = [...store.nbProjectPlatformInfos];
       } else if (bundle.nbProjectPlatformInfos.length === 1) {
         bundle.platforms = [{ _id: bundle.nbProjectPlatformInfos[0]!.platformId, _modelIds: [], label: '', locked: false }];
       }
@@ -163,20 +184,32 @@ export class PageRoot {
     services.project.init(bundle);
     services.platform.position();
 
-    // 2. the compute port, then the project's workspace process
+    // the compute port first: the shell binds the process to the port of the page that asks
     const ipc = this.d.api().ipc;
     await ipc.port2.open();
     ipc.port2.onmessage((value) => void this.onPortMessage(value as ProcessMessage));
     await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
 
-    if (bundle.nbProjectPartInfos.length === 0) store.importTipsShow = true;
+    await this.tryFinish();
+    const empty = bundle.nbProjectPartInfos.length === 0;
+    if (empty) store.importTipsShow = true;
     try {
       await this.d.global.refreshHasBindPrinter();
-    } catch {
-      /* a printer list that does not answer only hides the printer hint */
+    } catch (error) {
+      // the project is open by now: a device list that does not answer only hides the printer hint
+      this.log.error(`refreshHasBindPrinter: ${messageOf(error)}`);
     }
-    if (bundle.nbProjectPartInfos.length === 0) services.loading.close();
-    await this.tryFinish();
+    if (empty) services.loading.close();
+  }
+
+  /** "ai-models:status-result" from the host: which AI models are ready, and whether some download. */
+  private onHostMessage(envelope: RelayEnvelope): void {
+    const message = parseTabMessage(envelope);
+    if (message?.type !== TAB_MESSAGE_TYPES.aiModelsStatusResult) return;
+    const payload = (message.payload ?? {}) as { ready?: unknown; downloading?: unknown };
+    const { store } = this.d;
+    if (payload.ready && typeof payload.ready === 'object') store.aiModelsReady = payload.ready as Record<string, boolean>;
+    store.isAiModelsDownloading = payload.downloading === true;
   }
 
   private async readMember(name: string): Promise<unknown> {
@@ -187,13 +220,14 @@ export class PageRoot {
       const { data } = await bridge.file.read({ filePath: `${store.tempPath}/${name}.tesc`, obf: true });
       return JSON.parse(decoder.decode(data));
     } catch (error) {
-      this.log.error(`File read error: ${source}`, { message: (error as Error)?.message });
+      this.log.error(`File read error: ${source}`, { message: messageOf(error) });
       throw error;
     }
   }
 
   private async readProject(): Promise<Bundle> {
     const { services } = this.d;
+    const script = services.script;
     let nbProject: ProjectRecord;
     let cloudParam: Record<string, unknown> | undefined;
     let cloudPlatforms: PlatformInfo[] | undefined;
@@ -202,12 +236,16 @@ export class PageRoot {
       if (!row) throw new Error('Not found project data.');
       nbProject = { ...row } as ProjectRecord;
     } else {
-      const { data: detail } = await this.d.projectApi.queryDetail(this.projectId);
+      const answer = await this.d.projectApi.queryDetail(this.projectId);
+      if (answer?.code !== 200) throw new Error(answer?.message || 'queryProject failed');
+      const detail = answer.data;
       nbProject = { ...detail.projectInfo };
       cloudParam = detail.projectParam;
       cloudPlatforms = detail.platformInfos as PlatformInfo[] | undefined;
     }
     if (nbProject.storageType === '1') await services.project.initCloudFiles(this.projectId, nbProject.infoZip);
+    await script.V11ProjectDataJsonToTesc(this.projectId);
+    await script.V12PlatformDataConverter(this.projectId);
     const project = (await this.readMember('project')) as ProjectRecord;
     const platforms = (await this.readMember('platforms')) as { list?: Array<PlatformSlot | null>; data?: PlatformInfo[] } | null;
     const models = (await this.readMember('models')) as PartInfo[] | null;
@@ -218,38 +256,71 @@ export class PageRoot {
     return {
       nbProject,
       nbProjectParam: (this.d.guest ? params : cloudParam) ?? {},
-      nbProjectPartInfos: Array.isArray(models) ? models : [],
-      supports: Array.isArray(supports) ? supports : [],
+      nbProjectPartInfos: Array.isArray(models) ? script.V11PartIdToId(models) : [],
+      supports: Array.isArray(supports) ? script.V11SupportModelsToOwner(supports) : [],
       platforms: Array.isArray(platforms?.list) ? platforms.list : [],
       nbProjectPlatformInfos: (this.d.guest ? platforms?.data : cloudPlatforms) ?? [],
     };
   }
 
-  /** The open finish, once: when the process runs and every part is shown (or there is none). */
+  /**
+   * The open finish, once, at the first moment the process runs and the project has no parts or
+   * every part is shown; a state test, since the process may start before or after its request answers.
+   */
   private async tryFinish(): Promise<void> {
-    const { store } = this.d;
-    if (this.finished || !this.bundle || store.pid <= 0) return;
-    if (this.bundle.nbProjectPartInfos.length > 0 && !store.isLoaded) return;
+    const { store, services } = this.d;
+    const bundle = this.bundle;
+    if (this.finished || !bundle || store.pid <= 0) return;
+    if (bundle.nbProjectPartInfos.length > 0 && !store.isLoaded) return;
     this.finished = true;
-    await this.d.lifecycle.finishProjectOpen();
+    try {
+      // without parts the file's supports stay as they were (saves keep them), so their files stay too
+      let supports = bundle.supports;
+      if (bundle.nbProjectPartInfos.length > 0 && bundle.supports.length > 0) supports = await this.loadSupports(bundle.supports);
+      await this.d.lifecycle.finishProjectOpen(supports);
+    } catch (error) {
+      // still part of the open, though a port message may have brought it here
+      services.loading.close();
+      this.d.alert(t('Can not open'), messageOf(error));
+    }
+  }
+
+  /** The file's supports go into the scene once their models are shown; those of no model are dropped. */
+  private async loadSupports(records: SupportRecord[]): Promise<SupportRecord[]> {
+    const { store, services, bridge } = this.d;
+    const modelIds = new Set(store.partsList.map((p) => p._id));
+    const dropped = records.filter((r) => !modelIds.has(String(r.owner ?? '')));
+    const kept = records.filter((r) => modelIds.has(String(r.owner ?? '')));
+    if (dropped.length > 0) bridge.logger.info({ message: `Supports clean: ${dropped.length}`, custom: { _modelIds: dropped.map((r) => r.owner) } });
+    const owners = [...new Set(kept.map((r) => String(r.owner)))];
+    bridge.logger.info({ message: `Supports loader: ${owners.length}` });
+    if (kept.length === 0) {
+      services.project.supportsTaken();
+      return kept;
+    }
+    await services.loading.open(t('Loading supports ...'));
+    services.part.updateStatus(owners, 'pending');
+    services.preprocess.supportLoader(kept);
+    services.project.supportsTaken();
+    // a scene that shows supports at once has no later event to free their owners
+    const shown = owners.filter((o) => store.supports.filter((s) => s.owner === o).every((s) => s.status === 'loaded'));
+    if (shown.length > 0) services.part.updateStatus(shown, 'loaded');
+    return kept;
   }
 
   /** The process id is known: log it, start the liveness poll and load the parts. */
   private async processStarted(pid: number): Promise<void> {
-    const { store, bridge, services } = this.d;
+    const { store, services } = this.d;
     store.pid = pid;
+    if (!(pid > 0)) return;
     this.log.info(`Process PID: ${pid}`);
     if (this.poll === null) {
-      this.poll = this.every(() => void this.checkAlive(), LIVENESS_INTERVAL_MS);
+      this.poll = this.every(() => void this.checkAlive(), this.d.livenessInterval ?? LIVENESS_INTERVAL_MS);
       this.log.info('Process interval setup.');
     }
     if (this.bundle && !this.partsRequested) {
       this.partsRequested = true;
       if (this.bundle.nbProjectPartInfos.length > 0) await services.part.loader(this.bundle.nbProjectPartInfos);
-      if (this.bundle.supports.length > 0) {
-        services.preprocess.supportLoader(this.bundle.supports);
-        services.project.supportsTaken();
-      }
     }
     await this.tryFinish();
   }
@@ -257,6 +328,7 @@ export class PageRoot {
   /** One liveness check; a gone process is reported once and the poll stops. */
   async checkAlive(): Promise<void> {
     const { store, bridge, services } = this.d;
+    if (this.poll === null) return;
     let alive = store.pid > 0;
     if (alive) {
       try {
@@ -265,7 +337,8 @@ export class PageRoot {
         alive = false;
       }
     }
-    if (alive) return;
+    // the poll may have stopped (unmount, an earlier check) while this one waited
+    if (alive || this.poll === null) return;
     this.stopPoll();
     services.loading.close();
     this.d.alert(t('Warning'), t(PROCESS_LOST));
@@ -303,8 +376,7 @@ export class PageRoot {
       const at = store.meshes.findIndex((m) => m._id === record._id);
       if (at >= 0) store.meshes.splice(at, 1, record);
       else store.meshes.push(record);
-      const ready = services.part.markImported(record._id);
-      if (ready.length > 0) await store.viewOperate?.addModels?.(ready);
+      for (const entry of services.part.markImported(record._id)) await store.viewOperate?.addModels?.([entry]);
     }
     const code = Number(message.code ?? 0);
     const stepId = data._stepId;
@@ -313,8 +385,11 @@ export class PageRoot {
       try {
         await services.jobs.settle(data);
       } catch (error) {
-        // the entry stays: its step did not finish
-        this.log.error(`Process continuation failed: ${(error as Error)?.message ?? String(error)}`, { _stepId: stepId });
+        // a continuation that breaks fails its job, so that no model stays waiting for it
+        const reason = messageOf(error);
+        this.log.error(`Process continuation failed: ${reason}`, { _stepId: stepId });
+        services.jobs.fail(stepId, reason, 0, data._modelIds);
+        services.loading.close();
       }
     } else if (code !== 0) {
       this.log.error(`Error: ${code} / ${text}`, { _stepId: stepId });
@@ -328,14 +403,31 @@ export class PageRoot {
     await this.tryFinish();
   }
 
-  /** The host's tab messages the root answers. */
+  /** The host wants to close the window: ask, and keep the tab when the user stays. */
   async windowCloseConfirm(): Promise<void> {
     if (!(await this.d.lifecycle.confirmQuitProject())) await this.d.tabStatus.markTabClosable(false, 'quit-cancel');
   }
 
+  /** The AI progress dialog closes: a failed run frees its models and their error entries. */
+  closeLoadingAI(): void {
+    const { store, services } = this.d;
+    const ai = store.loadingAI;
+    if (ai?.errorMessage) {
+      services.part.updateStatus(ai.modelIds, 'loaded');
+      for (const id of ai.modelIds) store.deleteErrorQueueItemByPartId(id);
+    }
+    store.loadingAI = null;
+  }
+
+  /** The overlay closes by itself once nothing waits any more and no library import runs. */
+  onPendingChange(pending: boolean): void {
+    const { store, services } = this.d;
+    if (!pending && store.isLoaded && !store.isPartLibraryImporting) services.loading.close();
+  }
+
   /** Unmount: listeners off, the process killed, the poll stopped, overlay and log closed, the store reset. */
   async close(): Promise<void> {
-    const { store, services, bridge } = this.d;
+    const { store, services } = this.d;
     try {
       this.d.tab.unregister();
     } catch {

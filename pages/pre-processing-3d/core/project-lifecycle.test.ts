@@ -15,6 +15,7 @@ function setUp(options: { saveFails?: boolean; unprocessed?: boolean } = {}) {
   const sent: unknown[] = [];
   const toasts: Array<[string, string]> = [];
   const dialogs: ShowDialogOptions[] = [];
+  const header: { current: { importProtocolAssets(id?: string): void } | null } = { current: null };
   const project = {
     save: vi.fn(async (o: unknown) => {
       order.push('save');
@@ -32,19 +33,29 @@ function setUp(options: { saveFails?: boolean; unprocessed?: boolean } = {}) {
     loading: { open: async (text?: string) => void order.push(`open ${text}`), close: () => void order.push('close') },
     log: { info() {}, error() {} },
     toast: (text, type) => void toasts.push([text, type]),
-    steps: { clear: async () => void order.push('steps') },
+    steps: { clear: async () => void order.push('steps'), save: async () => void order.push('step save') },
+    part: { isOverlap: () => void order.push('overlap') },
+    platform: { check: () => void order.push('plates') },
+    header: () => header.current,
+    assetTaskId: () => 'task-1',
     dialog: ((o: ShowDialogOptions) => (dialogs.push(o), null)) as never,
   });
-  return { store, lifecycle, order, sent, toasts, dialogs, project };
+  return { store, lifecycle, order, sent, toasts, dialogs, project, header };
 }
 
 describe('project open finish and quit dialog', () => {
-  it('the open finish cleans the folder with the plates, clears the steps and tells the host the tab is saved', async () => {
+  it('the open finish cleans the folder, clears the steps, checks overlaps and plates, saves the first step, tells the host the tab is saved and hands the asset task to the header', async () => {
     const t = setUp();
-    await t.lifecycle.finishProjectOpen();
-    expect(t.order).toEqual(['clean', 'steps', 'tab']);
-    expect(t.project.cleanTempFiles).toHaveBeenCalledWith('p-1', [{ platformId: 'pl-1' }]);
+    const supports = [{ _id: 's1', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: [] }];
+    await t.lifecycle.finishProjectOpen(supports as never);
+    expect(t.order).toEqual(['clean', 'steps', 'overlap', 'plates', 'step save', 'tab']);
+    expect(t.project.cleanTempFiles).toHaveBeenCalledWith('p-1', [], [{ platformId: 'pl-1' }], supports);
     expect(t.sent).toEqual([{ closable: true, reason: 'init' }]);
+    // without a header nothing is asked; once one is mounted it gets the task
+    const imported: Array<string | undefined> = [];
+    t.header.current = { importProtocolAssets: (id) => void imported.push(id) };
+    await t.lifecycle.finishProjectOpen();
+    expect(imported).toEqual(['task-1']);
   });
 
   it('shows one dialog at a time; "Exit" marks the tab closable without saving', async () => {

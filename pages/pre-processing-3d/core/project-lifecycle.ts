@@ -3,14 +3,15 @@
 import type { TabStatus } from '../../common/editor/tab-bridge.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import { useI18nScope } from '../i18n/index.js';
+import type { SupportRecord } from '../services/project-folder.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import type { ProjectService } from './project.js';
 
 const { t } = useI18nScope('workspace');
 
 export interface ProjectLifecycle {
-  /** Once the process runs and every model is shown (at once without models). */
-  finishProjectOpen(): Promise<void>;
+  /** Once the process runs and every model is shown (at once without models); `supports` are those the open loaded. */
+  finishProjectOpen(supports?: SupportRecord[]): Promise<void>;
   /** "Quit project?": true when the tab may close. */
   confirmQuitProject(): Promise<boolean>;
 }
@@ -24,7 +25,14 @@ export interface LifecycleContext {
   log: { info(message: string, custom?: unknown): void; error(message: string, custom?: unknown): void };
   toast(text: string, type: 'success' | 'error' | 'warning'): void;
   /** The project's undo history. */
-  steps: { clear(): Promise<unknown> };
+  steps: { clear(): Promise<unknown>; save(): Promise<unknown> };
+  /** Overlap check and plate ascription of every model. */
+  part: { isOverlap(): unknown };
+  platform: { check(): unknown };
+  /** The header, while one is mounted: it imports a deep link's protocol assets. */
+  header?: () => { importProtocolAssets?(assetTaskId?: string): unknown } | null | undefined;
+  /** The launch parameter naming the deep link's asset task. */
+  assetTaskId?: () => string | undefined;
   /** The warning dialog; the kit's by default (replaceable in tests). */
   dialog?: typeof showDialog;
 }
@@ -54,16 +62,20 @@ export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle 
   }
 
   return {
-    async finishProjectOpen() {
+    async finishProjectOpen(supports = []) {
       const projectId = String(store.nbProject.projectId ?? '');
-      await ctx.project.cleanTempFiles(projectId, store.nbProjectPlatformInfos);
+      await ctx.project.cleanTempFiles(projectId, store.nbProjectPartInfos, store.nbProjectPlatformInfos, supports);
       try {
         await ctx.steps.clear();
       } catch (error) {
         // an old undo history only costs space; the project opens without it
         ctx.log.error(`step/clear: ${messageOf(error)}`);
       }
+      await ctx.part.isOverlap();
+      await ctx.platform.check();
+      await ctx.steps.save();
       await ctx.tabStatus.markTabSaved('init');
+      await ctx.header?.()?.importProtocolAssets?.(ctx.assetTaskId?.());
     },
 
     confirmQuitProject() {

@@ -42,6 +42,12 @@ export interface PageServices {
   installScene(): void;
   /** Set once the tab bridge exists; its handlers call back into the page root. */
   bindTab(tab: TabBridge): void;
+  /** The mounted header (none yet): the open finish asks it to import a deep link's assets. */
+  header: HeaderRef;
+}
+
+export interface HeaderRef {
+  current: { importProtocolAssets?(assetTaskId?: string): unknown } | null;
 }
 
 export function pageProcessPackages(): ProcessPackages {
@@ -73,7 +79,21 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     getRendererImage: () => store.viewOperate?.getRendererImage?.(),
   });
   const step = new StepHistory(store);
-  const lifecycle = createProjectLifecycle({ store, project, tabStatus, guards: tools, loading, log: logger, toast: showToast, steps: step });
+  const header: HeaderRef = { current: null };
+  const lifecycle = createProjectLifecycle({
+    store,
+    project,
+    tabStatus,
+    guards: tools,
+    loading,
+    log: logger,
+    toast: showToast,
+    steps: step,
+    part: { isOverlap: () => part?.isOverlap() },
+    platform: { check: () => platform.check() },
+    header: () => header.current,
+    assetTaskId: () => parseLaunchParams().assetTaskId,
+  });
   const invoke = (channel: string, arg: unknown) => desktopApi().ipc.invoke(channel, arg);
   const timeConsume = new TimeConsumeApi(editorCloudOptions);
   const reporting = createStepReporting({ bridge, records: timeConsume, guest: () => store.guest });
@@ -89,7 +109,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     toast: (text) => showToast(text, 'error'),
     setStatus: (ids, status) => part?.updateStatus(ids, status),
   });
-  const script: WorkspaceScripts = { V11PartDataJsonToTesc: (folder) => convertOlderPartFile(bridge, folder) };
+  const script: WorkspaceScripts = { V11PartDataJsonToTesc: (folder) => convertOlderPartFile(bridge, folder), ...pendingProjectConverters() };
   part = new PartService({
     store,
     bridge,
@@ -175,7 +195,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     jobs,
     importer,
   };
-  return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t) };
+  return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t), header };
 }
 
 /** The model operations' members, bound to their services. */
@@ -202,6 +222,16 @@ export function preprocessMembers(o: OrientSplitCopy, s: ShapeOperations, p: Pri
     printabilityForFastSuctionCupChecker: p.printabilityForFastSuctionCupChecker.bind(p),
     printabilityForIsland: p.printabilityForIsland.bind(p),
     place: p.place.bind(p),
+  };
+}
+
+/** The project converters' members until the converters are built: current forms pass unchanged. */
+export function pendingProjectConverters(): Omit<WorkspaceScripts, 'V11PartDataJsonToTesc'> {
+  return {
+    V11ProjectDataJsonToTesc: async () => undefined,
+    V12PlatformDataConverter: async () => undefined,
+    V11PartIdToId: (parts) => parts,
+    V11SupportModelsToOwner: (supports) => supports,
   };
 }
 

@@ -319,10 +319,10 @@ describe('clean-up on open', () => {
     }
     mkdirSync(join(folder, 'slice-123'));
     const plates = [{ platformId: 'p', platformDetails: [{ detailType: 'file', detailValue: 'detail.bin' }] }];
-    await expect(projects.cleanTempFiles('clean-1', plates)).resolves.toBeUndefined();
+    await expect(projects.cleanTempFiles('clean-1', [], plates)).resolves.toBeUndefined();
     expect(existsSync(join(folder, 'package.tesp'))).toBe(true);
     state.pid = 42;
-    await expect(projects.cleanTempFiles('clean-1', plates)).resolves.toBe(true);
+    await expect(projects.cleanTempFiles('clean-1', [], plates)).resolves.toBe(true);
     expect(readdirSync(folder).sort()).toEqual(['clean-1.txt', 'detail.bin', 'models', 'project.tesc', `slice-${now - 5000}.pp`, 'slice-123', 'supports'].sort());
     expect(readdirSync(join(folder, 'models'))).toContain('unused.nbm');
   });

@@ -385,7 +385,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
     return true;
   }
 
-  async function cleanTempFiles(projectId: string, plates: PlatformInfo[]): Promise<true | undefined> {
+  async function cleanTempFiles(projectId: string, _parts: PartInfo[], plates: PlatformInfo[], _supports: SupportRecord[] = []): Promise<true | undefined> {
     const folder = state.userDataPath;
     if (!state.pid || !folder) return undefined;
     const names = await file.readDir({ dir: folder });

@@ -506,7 +506,12 @@ export class StepHistory {
 
   /** Moves by `stepValue` steps (−1 undo, +1 redo) and restores that snapshot; nothing when it is missing. */
   rollback({ stepValue }: { stepValue: number }): Promise<true | undefined> {
-    return this.serial(() => this.rollbackNow(stepValue));
+    // the models are handed to the scene outside the queue: a model's continuation that saves
+    // a step when it is shown must not wait for this rollback to end
+    let rest: { done: Promise<true> } | null = null;
+    return this.serial(async () => {
+      rest = await this.rollbackNow(stepValue);
+    }).then(() => rest?.done);
   }
 
   private async readSnapshot(index: number): Promise<StepSnapshot | null> {
@@ -541,13 +546,14 @@ export class StepHistory {
     this.waits.push(stop);
   }
 
-  private async rollbackNow(stepValue: number): Promise<true | undefined> {
+  /** Restores the snapshot up to the scene hand-off; answers the rest of the work, nothing when the snapshot is missing. */
+  private async rollbackNow(stepValue: number): Promise<{ done: Promise<true> } | null> {
     const s = this.store;
     const src = this.sources;
     const index = s.stepIndex + Number(stepValue);
     const snapshot = await this.readSnapshot(index);
     // a missing snapshot changes nothing, the position included
-    if (!snapshot || !src) return undefined;
+    if (!snapshot || !src) return null;
     for (const stop of this.waits.splice(0)) stop();
     s.stepIndex = index;
     const view = s.viewOperate;
@@ -634,8 +640,15 @@ export class StepHistory {
       await src.invoke('algs:loader', { _projectId: projectId, _id: meshId, cache: false, modelPath: `${s.userDataPath}/models/${meshId}.${fileType}`, modelType: fileType });
     }
 
+    // boxed, so that the queue does not wait for it
+    return { done: this.rollbackShow(src) };
+  }
+
+  /** Hands the restored models to the scene, drops shown results and runs the checks once the scene has the matrices. */
+  private async rollbackShow(src: StepSources): Promise<true> {
+    const s = this.store;
     const imported = s.partsList.filter((e) => e.status === 'imported');
-    if (imported.length > 0) await view?.addModels?.(imported);
+    if (imported.length > 0) await s.viewOperate?.addModels?.(imported);
 
     const results = s.partsList.filter((e) => RESULT_STATUSES.includes(e.status)).map((e) => e._id);
     if (results.length > 0) src.part.updateStatus(results, 'loaded');

@@ -135,6 +135,18 @@ describe('rolling back', () => {
     expect(kit.calls.filter((c) => c.channel === 'algs:loader').at(-1)!.arg).toEqual({ _projectId: 'p-1', _id: 'm-b', cache: false, modelPath: '/data/p-1/models/m-b.stl', modelType: 'stl' });
   });
 
+  it('a shown model’s continuation that saves a step does not wait for the rollback that shows it', async () => {
+    const kit = await project(['a', 'b']);
+    await kit.step.save();
+    await kit.part.remove(['b']);
+    await kit.step.save();
+    kit.store.loadedQueue.push({ name: 'b', func: () => kit.step.save() });
+    expect(await undo(kit)).toBe(true);
+    await kit.step.save();
+    expect(kit.store.loadedQueue).toEqual([]);
+    expect(kit.store.stepIndex).toBe(2);
+  });
+
   it('across a group takes the group apart with its members loaded, and across the ungroup brings it back', async () => {
     const kit = await project(['a', 'b']);
     await kit.step.save();

@@ -409,6 +409,8 @@ export class StepHistory {
   private queue: Promise<unknown> = Promise.resolve();
   /** Waits of the last rollback for the scene, dropped by the next one. */
   private waits: Array<() => void> = [];
+  /** A rollback is putting supports back; the overlay stays until they are drawn. */
+  private restoringSupports = false;
 
   constructor(
     private store: WorkspaceStore,
@@ -673,8 +675,6 @@ export class StepHistory {
     src.log.info(`Rollback step: ${s.stepIndex}`);
     return true;
   }
-
-  private restoringSupports = false;
 
   /**
    * Owners of supports the snapshot lacks lose their supports; supports the snapshot has and the

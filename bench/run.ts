@@ -3,7 +3,8 @@
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
 // (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
 // and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
-// and the part library's folder of local-only parts (the same folder of cloud parts).
+// the part library's folder of local-only parts (the same folder of cloud parts), and saving an
+// undo step (a bare deep copy, JSON text and digest of the same snapshot).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -409,6 +410,14 @@ function partLibraryBench(): void {
   line(`part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
 }
 
+/** An undo step of 500 models with 100 KB support texts against a bare deep copy, JSON text and SHA-256 of it. */
+function stepSaveBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'step-save.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`step save bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`step.save, ${r.parts} parts, ${r.megabytes.toFixed(0)} MiB snapshot`, r.ours, 'bare copy+JSON+SHA-256', r.bare, '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -416,6 +425,7 @@ main().then(
     repairBench();
     sliceBench();
     partLibraryBench();
+    stepSaveBench();
     process.exit(0);
   },
   (err) => {

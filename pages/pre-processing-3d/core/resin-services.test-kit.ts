@@ -9,7 +9,7 @@ import { convertOlderPartFile, PartService } from '../services/part-service.js';
 import { ModelImporter } from '../services/model-import.js';
 import { SupportRecords } from '../services/support-records.js';
 import { useWorkspaceStore } from '../stores/workspace.js';
-import { PlatformService, StepHistory } from './facade.js';
+import { PlatformService, StepHistory, ToolGuards } from './facade.js';
 import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
 import { PageRoot, type ProcessMessage } from './page-root.js';
@@ -99,16 +99,23 @@ export function resinServices(options: ResinKitOptions = {}) {
     log,
     dialog: options.dialog as never,
   });
+  const logged: string[] = [];
+  const loading = { percent: 0, opened: [] as string[], open: async (text?: string) => void loading.opened.push(text ?? ''), setPercentage(v: number) { this.percent = v; }, close() {} };
+  const tools = new ToolGuards(store, (text) => void toasts.push([text, 'warning']), { part, platform, step });
   step.sources = {
-    updateMatrix: () => part!.updateMatrix(),
-    supportRecords: () => supports.supportDataConvert(store.supports),
+    updateMatrix: (ids) => part!.updateMatrix(ids),
     markTabClosable: async (c, r) => void closable.push([c, r]),
+    invoke,
+    part,
+    platform,
+    preprocess: supports,
+    loading,
+    tools,
+    log: { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) },
   };
   const scene = new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown: modelShownRule({ store, part, platform }) });
   store.viewOperate = markRaw(scene.operations());
-  const loading = { percent: 0, open: async () => null, setPercentage(v: number) { this.percent = v; }, close() {} };
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: (text, type) => void toasts.push([text, type]), log });
-  const logged: string[] = [];
   // the page root's port dispatch over these services
   const root = new PageRoot({
     store,
@@ -116,7 +123,7 @@ export function resinServices(options: ResinKitOptions = {}) {
     toast: (text: string, type: string) => toasts.push([text, type]),
   } as never);
   const dispatch = (message: ProcessMessage) => root.onPortMessage(message);
-  return { store, bridge, api, calls, handlers, toasts, closable, jobs, part, supports, platform, step, steps, scene, importer, invoke, loading, logged, dispatch };
+  return { store, bridge, api, calls, handlers, toasts, closable, jobs, part, supports, platform, step, steps, tools, scene, importer, invoke, loading, logged, dispatch };
 }
 
 export type ResinKit = ReturnType<typeof resinServices>;

@@ -123,10 +123,17 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     uploadPicture: async (png) => (await uploadToStorage({ data: png, suffix: 'png' }, new StorageApi(editorCloudOptions))).urlUuid,
   });
   step.sources = {
-    updateMatrix: () => part!.updateMatrix(),
-    supportRecords: () => supports.supportDataConvert(store.supports),
+    updateMatrix: (ids) => part!.updateMatrix(ids),
     markTabClosable: (closable, reason) => tabStatus.markTabClosable(closable, reason),
+    invoke,
+    part,
+    platform,
+    preprocess: supports,
+    loading,
+    tools,
+    log: logger,
   };
+  tools.link({ part, platform, step });
   const onShown = modelShownRule({ store, part, platform });
   // a fresh scene for each opened project: the store's reset on close drops the last one
   const installScene = () => {

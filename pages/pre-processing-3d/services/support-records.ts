@@ -1,24 +1,16 @@
 // The support entries of the store and their stored form: removing a model's supports, taking
 // stored records into the store, turning entries back into records, and dropping split pieces.
-import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
+import { dataToMatrixArray, matrixTransform } from '../viewport/use-matrix-transform.js';
 import type { SupportRecord } from './project-folder.js';
 import type { SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 
 /** Position, rotation (Euler XYZ, radians) and scale of a 16-number column-major matrix. */
-export function decomposeMatrix(matrix: number[] | undefined): { position: number[]; rotation: number[]; scale: number[] } {
-  const m = new Matrix4();
-  if (Array.isArray(matrix) && matrix.length === 16) m.fromArray(matrix);
-  const position = new Vector3();
-  const quaternion = new Quaternion();
-  const scale = new Vector3();
-  m.decompose(position, quaternion, scale);
-  const rotation = new Euler().setFromQuaternion(quaternion);
-  return { position: position.toArray(), rotation: [rotation.x, rotation.y, rotation.z], scale: scale.toArray() };
+export function decomposeMatrix(matrix: ArrayLike<number> | undefined): { position: number[]; rotation: number[]; scale: number[] } {
+  return matrixTransform(matrix);
 }
 
 export function composeMatrix(position: number[] = [0, 0, 0], rotation: number[] = [0, 0, 0], scale: number[] = [1, 1, 1]): number[] {
-  const q = new Quaternion().setFromEuler(new Euler(rotation[0] ?? 0, rotation[1] ?? 0, rotation[2] ?? 0));
-  return new Matrix4().compose(new Vector3(...(position as [number, number, number])), q, new Vector3(...(scale as [number, number, number]))).toArray();
+  return dataToMatrixArray({ position, rotation, scale });
 }
 
 export class SupportRecords {

@@ -41,6 +41,54 @@ describe('workspace store', () => {
     expect(s.isLoaded).toBe(loaded);
   });
 
+  it.each([
+    [[], false],
+    [['loaded'], false],
+    [['loaded', 'imported'], true],
+    [['pending'], true],
+    [['importing'], false],
+  ])('is pending with parts %j: %s', (statuses, pending) => {
+    const s = useWorkspaceStore();
+    s.partsList = (statuses as string[]).map((status, i) => entry(String(i), status));
+    expect(s.isPending).toBe(pending);
+  });
+
+  it.each([
+    ['none selected', [], true],
+    ['one plain model', ['a'], true],
+    ['one group', ['g'], false],
+    ['two plain models', ['a', 'b'], true],
+    ['a group and a plain model', ['g', 'a'], false],
+  ])('groupOrNot with %s: %s', (_case, selected, expected) => {
+    const s = useWorkspaceStore();
+    s.partsList = [entry('a', 'loaded'), entry('b', 'loaded'), { ...entry('g', 'loaded'), children: [entry('c', 'loaded')] }];
+    for (const p of s.partsList) p.selected = (selected as string[]).includes(p._id);
+    expect(s.groupOrNot).toBe(expected);
+    expect(s._groupIdsSelected).toEqual((selected as string[]).includes('g') ? ['g'] : []);
+    expect(s.isSelectedMultiple).toBe(selected.length > 1);
+  });
+
+  it('derives the slider range, undo position, modes, the active model and the size total', () => {
+    const s = useWorkspaceStore();
+    s.$patch({ viewSliderValue: [0.8, 0.2], viewMaxHeight: 50 });
+    expect(s.viewSlider).toEqual([10, 40]);
+    s.$patch({ steps: ['k1', 'k2', 'k3'], stepIndex: 1 });
+    expect([s.isPrevStepInside, s.isNextStepInside]).toEqual([false, true]);
+    s.stepIndex = 3;
+    expect([s.isPrevStepInside, s.isNextStepInside]).toEqual([true, false]);
+    expect([s.isPunching, s.isMarking, s.isAllowRecoverSelected, s.isModelformMode, s.isManualSupport]).toEqual([false, false, true, false, false]);
+    s.$patch({ transformMode: 'punch', modelformMode: 'x', supportModeOptions: { state: true } });
+    expect([s.isPunching, s.isMarking, s.isAllowRecoverSelected, s.isModelformMode, s.isManualSupport]).toEqual([true, false, false, true, true]);
+    s.partsList = [entry('a', 'loaded'), { ...entry('b', 'split_result'), selected: true }];
+    expect(s.modelActiveValue).toBeNull();
+    s.modelActive = 'b';
+    expect(s.modelActiveValue?._id).toBe('b');
+    expect(s.modelSelectedValue.map((p) => p._id)).toEqual(['b']);
+    expect(s.isUnprocessedResults).toBe(true);
+    s.nbProjectPartInfos = [part('a', 'ma'), { ...part('g', ''), modelSize: 0, children: [part('c1', 'm1'), { ...part('c2', 'm2'), modelSize: undefined as unknown as number }] }];
+    expect(s.modelSizeTotalSum).toBe(2);
+  });
+
   it('is cloud based only for storage type "1"', () => {
     const s = useWorkspaceStore();
     expect(s.isCloudBased).toBe(false);

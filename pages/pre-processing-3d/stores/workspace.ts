@@ -161,6 +161,8 @@ export function defaultProjectParam() {
 export type ProjectParam = ReturnType<typeof defaultProjectParam> & Record<string, unknown>;
 
 const BUSY_STATUSES = ['importing', 'imported', 'loading'];
+/** Statuses of a detection result the user has not handled yet. */
+export const UNPROCESSED_STATUSES = ['repair', 'printability_result', 'split_result', 'split_pre_support_result'];
 
 /** The viewer's display settings: setting key, store field and the value when none is stored. */
 export const VIEW_SETTINGS = [
@@ -355,13 +357,42 @@ export const useWorkspaceStore = defineStore('workspace', {
     _meshIds: (s): string[] => s.nbProjectPartInfos.map((p) => p._meshId),
     _modelIds: (s): string[] => s.nbProjectPartInfos.map((p) => p._id),
     _modelIdsSelected: (s): string[] => s.partsList.filter((p) => p.selected).map((p) => p._id),
+    _groupIdsSelected: (s): string[] => s.partsList.filter((p) => p.selected && p.children?.length > 0).map((p) => p._id),
     isLoading: (s): boolean => Boolean(s.loading || s.loadingAI),
+    isModelformMode: (s): boolean => s.modelformMode !== '',
     isNullParts: (s): boolean => s.nbProjectPartInfos.length === 0,
     isLoaded: (s): boolean => s.partsList.length > 0 && !s.partsList.some((p) => BUSY_STATUSES.includes(p.status)),
     isPending: (s): boolean => s.partsList.some((p) => p.status === 'pending' || p.status === 'imported'),
     isSelected: (s): boolean => s.partsList.some((p) => p.selected),
+    isSelectedMultiple: (s): boolean => s.partsList.filter((p) => p.selected).length > 1,
+    isUnprocessedResults: (s): boolean => s.partsList.some((p) => UNPROCESSED_STATUSES.includes(p.status)),
+    isPunching: (s): boolean => s.transformMode === 'punch',
+    isMarking: (s): boolean => s.transformMode === 'mark',
+    isManualSupport: (s): boolean => Boolean(s.supportModeOptions.state),
+    isPrevStepInside: (s): boolean => s.stepIndex > 1,
+    isNextStepInside: (s): boolean => s.stepIndex < s.steps.length,
     isCloudBased: (s): boolean => s.nbProject.storageType === '1',
     isGuideProcessing: (s): boolean => s.mode === 'guide',
+    isAllowRecoverSelected: (s): boolean => s.transformMode === '',
+    modelActiveValue: (s): PartListEntry | null => (s.modelActive ? (s.partsList.find((p) => p._id === s.modelActive) ?? null) : null),
+    modelSelectedValue: (s): PartListEntry[] => s.partsList.filter((p) => p.selected),
+    /** Bytes of the imported files: every part and the members of groups. */
+    modelSizeTotalSum: (s): number => {
+      const size = (p: { modelSize?: unknown }) => Number(p.modelSize ?? 0) || 0;
+      let total = 0;
+      for (const p of s.nbProjectPartInfos) {
+        total += size(p);
+        for (const c of p.children ?? []) total += size(c);
+      }
+      return total;
+    },
+    /** Whether the selection can be grouped: no group among several, and a single plain model. */
+    groupOrNot: (s): boolean => !s.partsList.some((p) => p.selected && p.children?.length > 0),
+    /** The height slider's range in layers of the model height, lower first. */
+    viewSlider: (s): [number, number] => {
+      const [a = 0, b = 1] = s.viewSliderValue;
+      return [Math.round(Math.min(a, b) * s.viewMaxHeight), Math.round(Math.max(a, b) * s.viewMaxHeight)];
+    },
     /** Volume of the prepared models (mesh volume times scale) and of every support; unloaded meshes count 0. */
     modelVolumeTotalSum: (s): number => {
       const volumeOf = (meshId: string) => s.meshes.find((m) => m._id === meshId)?.attr?.volume;

@@ -180,12 +180,14 @@ describe('page root', () => {
     await t.root.open('p-3');
     await t.send({ code: 0, data: { type: 'started', value: 4321 } });
     expect(t.calls.filter((c) => c.channel === 'algs:loader').map((c) => (c.arg as { _id: string })._id)).toEqual(['m-a']);
-    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loaded']]);
+    // a support is shown once its model is
+    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loading']]);
     expect(t.ops.finishProjectOpen).not.toHaveBeenCalled();
     await t.send({ code: 0, data: { type: 'loader', value: boxMeshRecord('m-a') } });
     expect(t.store.partsList.map((p) => p.status)).toEqual(['loaded']);
-    expect(t.store.platformList[0]!._modelIds).toEqual(['a']);
     expect(t.ops.finishProjectOpen).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(t.store.supports.map((s) => s.status)).toEqual(['loaded']));
+    expect(t.store.platformList[0]!._modelIds).toEqual(['a']);
   });
 
   it('keeps the members a project already has', async () => {

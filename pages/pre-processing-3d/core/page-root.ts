@@ -48,8 +48,6 @@ export interface PageRootDeps {
   /** An error dialog with one "OK" button. */
   alert(title: string, text: string): void;
   toast(text: string, type: 'error' | 'warning' | 'success'): void;
-  /** Puts the scene's operations into the store (the store's reset on close drops them). */
-  installScene?: () => void;
   /** The interval timer of the liveness poll (replaceable in tests). */
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -95,7 +93,6 @@ export class PageRoot {
   /** Opens the project of the route; a failure closes the overlay and shows "Can not open". */
   async open(routeId: unknown): Promise<void> {
     const { store, services } = this.d;
-    this.d.installScene?.();
     await services.loading.open(t('Opening project ...'));
     store.loadViewConfig();
     store.guest = this.d.guest;

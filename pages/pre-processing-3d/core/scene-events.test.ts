@@ -102,6 +102,47 @@ describe('scene events: models', () => {
   });
 });
 
+describe('scene events: model information', () => {
+  it.each([
+    ['repair', { repairChecker: 'a', repairCheckerModal: true }],
+    ['repair_result', { repair: 'a', repairModal: true }],
+    ['split_result', { split: 'a', splitDefaultModal: true }],
+    ['split_pre_support_result', { split: 'a', splitPreSupportModal: true }],
+  ])('a model in "%s" opens its panel', async (status, fields) => {
+    const t = sceneEvents();
+    await t.show({ id: 'a', name: 'a #0' });
+    t.kit.part.updateStatus(['a'], status);
+    t.events.modelInfo('a');
+    expect(t.store).toMatchObject(fields);
+  });
+
+  it('a printability result opens with its value, or the model goes back to "loaded" without one', async () => {
+    const t = sceneEvents();
+    await t.show({ id: 'a', name: 'a #0' }, { id: 'b', name: 'b #0' });
+    t.kit.part.updateStatus(['a', 'b'], 'printability_result');
+    t.store.printabilityResult = [{ _modelId: 'a', value: { islands: 2 } }];
+    t.events.modelInfo('a');
+    t.events.modelInfo('b');
+    expect([t.store.printabilityOptions.value, t.store.printability, t.store.printabilityModal]).toEqual([{ islands: 2 }, 'a', true]);
+    expect(t.kit.part.findByPartId('b')!.status).toBe('loaded');
+  });
+
+  it('an error shows its message, and "Confirm" makes the model usable and selected again', async () => {
+    const t = sceneEvents();
+    await t.show({ id: 'a', name: 'a #0' }, { id: 'b', name: 'b #0' });
+    t.kit.part.updateStatus(['a', 'b'], 'error');
+    t.store.addErrorQueueItemByPartIds(['a'], 'Mesh is broken');
+    t.events.modelInfo('a');
+    t.events.modelInfo('b');
+    expect(t.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['Reminder', 'Mesh is broken'],
+      ['Reminder', "Something went wrong. You can send feedback and we'll look into it shortly."],
+    ]);
+    t.dialogs[0].onPositiveClick();
+    expect([t.kit.part.findByPartId('a')!.status, t.store._modelIdsSelected, t.store.errorQueue]).toEqual(['loaded', ['a'], []]);
+  });
+});
+
 describe('scene events: supports', () => {
   it('asks once about the lowest point while the alert is on, and goes ahead at once without it', async () => {
     const t = sceneEvents();

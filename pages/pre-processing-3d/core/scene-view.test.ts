@@ -117,4 +117,16 @@ describe('scene view', () => {
     expect(t.store.viewMaxHeight).toBe(201);
     expect(t.wrapper.find('[data-viewport="three-view"]').attributes('data-height')).toBe('201');
   });
+
+  it('hands over the models whose meshes arrived before the canvas was ready', async () => {
+    const t = setUp();
+    t.store.viewOperate = null;
+    const part = { _id: 'a', _meshId: 'm-a', matrix: matrixAt(20, 20, 5), modelName: 'a #0', modelSize: 1, modelType: 'nbm', modelParam: null, children: [] };
+    t.store.meshes.push(boxMeshRecord('m-a'));
+    t.store.nbProjectPartInfos.push(part);
+    await t.kit.part.loader([part]);
+    expect(t.store.partsList.map((p) => p.status)).toEqual(['imported']);
+    t.store.$patch(sizes);
+    await vi.waitFor(() => expect(t.store.partsList.map((p) => p.status)).toEqual(['loaded']));
+  });
 });

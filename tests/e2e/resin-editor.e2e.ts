@@ -124,6 +124,8 @@ describe('resin editor, guest', () => {
     const projectId = await createdProjectTab(main);
     const project = await tabFrame(world.app, `/project/${projectId}`);
     await project.waitForSelector('[data-screen="workspace"]');
+    // the scene view mounts its hub once the plate size is known
+    await project.waitForSelector('[data-view="scene"] [data-viewport="three-view"]');
 
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
     await expect.poll(() => MEMBERS.filter((m) => existsSync(join(folder, `${m}.tesc`))), { timeout: 20000 }).toEqual(MEMBERS);

@@ -271,29 +271,3 @@ export class HeadlessScene {
     return ops;
   }
 }
-
-export interface ShownRuleDeps {
-  store: { partsList: PartListEntry[]; loadedQueue: Array<{ name: string; func: () => unknown }> };
-  part: { updateStatus(ids: string[], status: string): unknown; isOverlap(ids?: string[]): unknown };
-  platform: { check(ids?: string[]): unknown };
-}
-
-/**
- * What the scene view does when the scene has shown a model: the model (with its children) is
- * loaded, the first continuation waiting for it runs once, then plates and overlaps are checked.
- */
-export function modelShownRule(deps: ShownRuleDeps): (id: string) => Promise<void> {
-  return async (id) => {
-    const entry = deps.store.partsList.find((p) => p._id === id);
-    if (!entry) return;
-    deps.part.updateStatus([id, ...entry.children.map((c) => c._id)], 'loaded');
-    const queue = deps.store.loadedQueue;
-    const at = queue.findIndex((q) => q.name === id);
-    if (at >= 0) {
-      const [item] = queue.splice(at, 1);
-      await item!.func();
-    }
-    deps.platform.check();
-    await deps.part.isOverlap(deps.store.partsList.map((p) => p._id));
-  };
-}

@@ -223,7 +223,9 @@ describe('page root: open', () => {
     expect(t.store.supports).toEqual([]);
     expect(t.ops.finishProjectOpen).not.toHaveBeenCalled();
     await t.send({ code: 0, data: { type: 'loader', value: boxMeshRecord('m-a') } });
-    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loaded']]);
+    // the scene reports the support shown on a later turn, which frees its model
+    expect(t.store.supports.map((s) => [s._id, s.position, s.status])).toEqual([['s1', [10, 10, 0], 'loading']]);
+    await vi.waitFor(() => expect(t.store.supports.map((s) => s.status)).toEqual(['loaded']));
     expect(t.store.partsList.map((p) => p.status)).toEqual(['loaded']);
     expect(t.logged('webview').map((l) => [l.message, l.custom])).toEqual([
       ['Supports clean: 1', { _modelIds: ['gone'] }],
@@ -233,6 +235,7 @@ describe('page root: open', () => {
     expect(t.ops.finishProjectOpen).toHaveBeenCalledTimes(1);
     expect(t.ops.finishProjectOpen).toHaveBeenCalledWith([support('s1', 'a')]);
     expect(t.store.importTipsShow).toBe(false);
+    expect(t.store.platformList[0]!._modelIds).toEqual(['a']);
   });
 
   it('keeps the members a project already has; one plate record fills slot 0', async () => {

@@ -50,8 +50,6 @@ export interface PageRootDeps {
   /** An error dialog with one "OK" button. */
   alert(title: string, text: string): void;
   toast(text: string, type: 'error' | 'warning' | 'success'): void;
-  /** Puts the scene's operations into the store (the store's reset on close drops them). */
-  installScene?: () => void;
   /** Milliseconds between two liveness checks; 30000 unless a test shortens it. */
   livenessInterval?: number;
   /** The interval timer of the liveness poll (replaceable in tests). */
@@ -110,7 +108,6 @@ export class PageRoot {
   /** Opens the project of the route; a failure closes the overlay and shows "Can not open". */
   async open(routeId: unknown): Promise<void> {
     const { store, services } = this.d;
-    this.d.installScene?.();
     await services.loading.open(t('Opening project ...'));
     store.loadViewConfig();
     store.guest = this.d.guest;
@@ -302,9 +299,6 @@ export class PageRoot {
     services.part.updateStatus(owners, 'pending');
     services.preprocess.supportLoader(kept);
     services.project.supportsTaken();
-    // a scene that shows supports at once has no later event to free their owners
-    const shown = owners.filter((o) => store.supports.filter((s) => s.owner === o).every((s) => s.status === 'loaded'));
-    if (shown.length > 0) services.part.updateStatus(shown, 'loaded');
     return kept;
   }
 

@@ -10,7 +10,8 @@ import { ModelImporter } from '../services/model-import.js';
 import { SupportRecords } from '../services/support-records.js';
 import { useWorkspaceStore } from '../stores/workspace.js';
 import { PlatformService, StepHistory, ToolGuards } from './facade.js';
-import { HeadlessScene, modelShownRule } from './headless-scene.js';
+import { HeadlessHub } from '../viewport/headless-hub.js';
+import { createSceneEvents } from './scene-events.js';
 import { JobClient } from './job-client.js';
 import { PageRoot, type ProcessMessage } from './page-root.js';
 
@@ -113,8 +114,30 @@ export function resinServices(options: ResinKitOptions = {}) {
     tools,
     log: { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) },
   };
-  const scene = new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown: modelShownRule({ store, part, platform }) });
-  store.viewOperate = markRaw(scene.operations());
+  // the scene view's handlers over the stand-in hub, as the page mounts them
+  const events = createSceneEvents({
+    store,
+    part,
+    platform,
+    step,
+    preprocess: supports,
+    tools,
+    loading,
+    logger: log,
+    dialog: (o) => (options.dialog ?? (() => undefined))(o),
+    toast: (text, type) => void toasts.push([text, type]),
+    console: { log() {}, error() {} },
+  });
+  const hub = new HeadlessHub({
+    meshes: () => store.meshes,
+    supports: () => store.supports,
+    platformList: () => store.platformList,
+    thickness: () => Number(store.nbProject.thick) || 0,
+    onLoaded: (record) => events.loaded(record),
+    onSupportLoaded: (record) => events.supportLoaded(record),
+  });
+  const scene = hub.scene;
+  store.viewOperate = markRaw(hub.operate);
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: (text, type) => void toasts.push([text, type]), log });
   // the page root's port dispatch over these services
   const root = new PageRoot({
@@ -123,7 +146,7 @@ export function resinServices(options: ResinKitOptions = {}) {
     toast: (text: string, type: string) => toasts.push([text, type]),
   } as never);
   const dispatch = (message: ProcessMessage) => root.onPortMessage(message);
-  return { store, bridge, api, calls, handlers, toasts, closable, jobs, part, supports, platform, step, steps, tools, scene, importer, invoke, loading, logged, dispatch };
+  return { store, bridge, api, calls, events, hub, handlers, toasts, closable, jobs, part, supports, platform, step, steps, tools, scene, importer, invoke, loading, logged, dispatch };
 }
 
 export type ResinKit = ReturnType<typeof resinServices>;

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { localStores } from '../../common/local-stores.js';
 import { useWorkspaceStore, type PartInfo } from '../stores/workspace.js';
@@ -117,8 +117,9 @@ describe('rolling back', () => {
     await kit.part.remove(['b']);
     await kit.step.save();
     expect(await undo(kit)).toBe(true);
+    // the scene reports the restored support on a later turn, which frees its owner
+    await vi.waitFor(() => expect(kit.store.supports.map((s) => [s._id, s.owner, s.status])).toEqual([['s1', 'b', 'loaded']]));
     expect(kit.store.partsList.map((p) => [p._id, p.status])).toEqual([['a', 'loaded'], ['b', 'loaded']]);
-    expect(kit.store.supports.map((s) => [s._id, s.owner, s.status])).toEqual([['s1', 'b', 'loaded']]);
     expect(kit.loading.opened).toContain('Loading supports ...');
     expect(sceneX(kit)).toEqual({ a: 0, b: 30 });
 

@@ -9,7 +9,6 @@ import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { currentLocale, parseLaunchParams, useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import { markRaw } from 'vue';
 import { uploadToStorage } from '../../common/cloud/storage-service.js';
 import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
@@ -22,7 +21,6 @@ import { ShapeOperations } from '../services/shape-operations.js';
 import { PrintabilityPlacement } from '../services/printability-placement.js';
 import type { PreprocessContext } from '../services/preprocess-context.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
-import { HeadlessScene, modelShownRule } from './headless-scene.js';
 import { JobClient } from './job-client.js';
 import { convertOlderPartFile } from '../services/part-service.js';
 import { ModelImporter } from '../services/model-import.js';
@@ -38,8 +36,6 @@ export interface PageServices {
   lifecycle: ProjectLifecycle;
   projectApi: ResinProjectApi;
   tabStatus: TabStatus;
-  /** Puts the scene's operations into the store when it has none. */
-  installScene(): void;
   /** Set once the tab bridge exists; its handlers call back into the page root. */
   bindTab(tab: TabBridge): void;
   /** The mounted header (none yet): the open finish asks it to import a deep link's assets. */
@@ -134,12 +130,6 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     log: logger,
   };
   tools.link({ part, platform, step });
-  const onShown = modelShownRule({ store, part, platform });
-  // a fresh scene for each opened project: the store's reset on close drops the last one
-  const installScene = () => {
-    if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown }).operations());
-  };
-  installScene();
   const paramsApi = new ProcessParamsApi();
   const supportOperations = new SupportOperations({
     store,
@@ -202,7 +192,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     jobs,
     importer,
   };
-  return { services, lifecycle, projectApi, tabStatus, installScene, bindTab: (t) => (tab = t), header };
+  return { services, lifecycle, projectApi, tabStatus, bindTab: (t) => (tab = t), header };
 }
 
 /** The model operations' members, bound to their services. */

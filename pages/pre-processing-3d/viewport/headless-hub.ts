@@ -1,0 +1,143 @@
+// The stand-in viewport hub's logic over the undrawn scene: it answers the scene operations,
+// reports each model it shows and, once a support's owner is shown, each support still loading,
+// and keeps the scene height as a layer count.
+import { Matrix4, Vector3 } from 'three';
+import { HeadlessScene } from '../core/headless-scene.js';
+import type { MeshRecord, PlatformSlot, SupportEntry } from '../stores/workspace.js';
+
+export interface SupportLoadedRecord {
+  _id: string;
+  owner: string;
+  position: number[];
+  rotation: number[];
+  supportVolume: number;
+}
+
+export interface HeadlessHubOptions {
+  meshes(): MeshRecord[];
+  supports(): SupportEntry[];
+  platformList(): Array<PlatformSlot | null>;
+  /** Layer thickness in micrometres. */
+  thickness(): number;
+  onLoaded(record: { _modelId: string }): unknown;
+  onSupportLoaded(record: SupportLoadedRecord): unknown;
+  /** The scene height changed. */
+  onHeight?(layers: number): void;
+}
+
+function positionsOf(record: MeshRecord | undefined): ArrayLike<number> | null {
+  const mesh = record?.mesh as unknown;
+  if (Array.isArray(mesh) && mesh[0] && typeof (mesh[0] as ArrayLike<number>).length === 'number') return mesh[0] as ArrayLike<number>;
+  const positions = (mesh as { positions?: ArrayLike<number> } | undefined)?.positions;
+  return positions && typeof positions.length === 'number' ? positions : null;
+}
+
+/** Scene height in layers: floor(ceil(top z) / (thickness / 1000) + 1); 0 without models or thickness. */
+export function layerCount(topZ: number | null, thicknessUm: number): number {
+  if (topZ === null || !(thicknessUm > 0)) return 0;
+  return Math.floor(Math.ceil(topZ) / (thicknessUm / 1000) + 1);
+}
+
+export class HeadlessHub {
+  readonly scene: HeadlessScene;
+  readonly operate: Record<string, (...args: any[]) => any>;
+  private readonly reported = new Set<string>();
+  height = 0;
+
+  constructor(private readonly options: HeadlessHubOptions) {
+    this.scene = new HeadlessScene({
+      meshes: options.meshes,
+      supports: options.supports,
+      onShown: async (id) => {
+        this.measure();
+        await options.onLoaded({ _modelId: id });
+        this.reportSupports();
+      },
+    });
+    const ops = this.scene.operations();
+    const changing = ['updateModels', 'deleteModels', 'composeModels', 'decomposeModels'];
+    for (const name of changing) {
+      const inner = ops[name];
+      if (!inner) continue;
+      ops[name] = (...args: any[]) => {
+        const answer = inner(...args);
+        this.measure();
+        return answer;
+      };
+    }
+    // supports are picked up from the store's list, as the drawn hub does
+    ops.addSupports = () => this.reportSupports();
+    ops.checkPlatformIdAscription ??= (plateId: string) => {
+      const slot = options.platformList().find((s) => s?._id === plateId);
+      return (slot?._modelIds ?? []).map((_modelId) => ({ _id: plateId, _modelId }));
+    };
+    this.operate = ops;
+  }
+
+  private inScene(id: string): boolean {
+    return this.scene.queryModels([id]).length > 0;
+  }
+
+  /** Reports every support still loading whose owner the scene shows, once each. */
+  reportSupports(): void {
+    for (const entry of this.options.supports()) {
+      if (entry.status !== 'loading') {
+        this.reported.delete(entry._id);
+        continue;
+      }
+      if (this.reported.has(entry._id) || !this.inScene(entry.owner)) continue;
+      this.reported.add(entry._id);
+      // a support's view finishes after its owner's: report it on a later turn, if it still stands
+      setTimeout(() => this.reportSupport(entry._id), 0);
+    }
+  }
+
+  private reportSupport(id: string): void {
+    const entry = this.options.supports().find((s) => s._id === id);
+    if (!entry || entry.status !== 'loading' || !this.inScene(entry.owner)) {
+      this.reported.delete(id);
+      return;
+    }
+    void Promise.resolve()
+      .then(() =>
+        this.options.onSupportLoaded({
+          _id: entry._id,
+          owner: entry.owner,
+          position: [...entry.position],
+          rotation: [...entry.rotation],
+          supportVolume: entry.volume,
+        }),
+      )
+      .catch((error) => console.error('[three-view] support loaded handler failed', id, error));
+  }
+
+  /** The top z of the models in the scene, from their mesh positions. */
+  topZ(): number | null {
+    let top: number | null = null;
+    const point = new Vector3();
+    const meshes = this.options.meshes();
+    const visit = (meshId: unknown, matrix: Matrix4) => {
+      const positions = typeof meshId === 'string' ? positionsOf(meshes.find((m) => m._id === meshId)) : null;
+      if (!positions) return;
+      for (let i = 0; i + 2 < positions.length; i += 3) {
+        const z = point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(matrix).z;
+        if (top === null || z > top) top = z;
+      }
+    };
+    for (const object of this.scene.scene.children) {
+      if (object.visible === false) continue;
+      visit(object.userData._meshId, object.matrix);
+      for (const child of object.children) visit(child.userData._meshId, new Matrix4().multiplyMatrices(object.matrix, child.matrix));
+    }
+    return top;
+  }
+
+  measure(): number {
+    const height = layerCount(this.topZ(), this.options.thickness());
+    if (height !== this.height) {
+      this.height = height;
+      this.options.onHeight?.(height);
+    }
+    return height;
+  }
+}

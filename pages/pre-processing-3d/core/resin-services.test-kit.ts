@@ -104,7 +104,13 @@ export function resinServices(options: ResinKitOptions = {}) {
     supportRecords: () => supports.supportDataConvert(store.supports),
     markTabClosable: async (c, r) => void closable.push([c, r]),
   };
-  const scene = new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown: modelShownRule({ store, part, platform }) });
+  const scene = new HeadlessScene({
+    meshes: () => store.meshes,
+    supports: () => store.supports,
+    onShown: modelShownRule({ store, part, platform }),
+    platformOptions: () => store.platformOptions,
+    platformList: () => store.platformList,
+  });
   store.viewOperate = markRaw(scene.operations());
   const loading = { percent: 0, open: async () => null, setPercentage(v: number) { this.percent = v; }, close() {} };
   const importer = new ModelImporter({ store, bridge, invoke, part, step, loading, toast: (text, type) => void toasts.push([text, type]), log });

@@ -14,6 +14,7 @@ import { uploadToStorage } from '../../common/cloud/storage-service.js';
 import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
 import { ProcessParamsApi } from '../cloud/process-params-api.js';
+import { PlatformApi } from '../cloud/platform-api.js';
 import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
 import { createSliceHandoff } from '../services/slice-handoff.js';
 import { SupportOperations } from '../services/support-operations.js';
@@ -78,7 +79,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const timeConsume = new TimeConsumeApi(editorCloudOptions);
   const reporting = createStepReporting({ bridge, records: timeConsume, guest: () => store.guest });
   const supports = new SupportRecords(store);
-  const platform = new PlatformService(store, bridge);
+  const platform = new PlatformService(store, bridge, new PlatformApi());
   let part: PartService | null = null;
   const jobs = new JobClient({
     store,
@@ -110,7 +111,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const onShown = modelShownRule({ store, part, platform });
   // a fresh scene for each opened project: the store's reset on close drops the last one
   const installScene = () => {
-    if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown }).operations());
+    if (!store.viewOperate) store.viewOperate = markRaw(new HeadlessScene({ meshes: () => store.meshes, supports: () => store.supports, onShown, platformOptions: () => store.platformOptions, platformList: () => store.platformList }).operations());
   };
   installScene();
   const paramsApi = new ProcessParamsApi();

@@ -92,7 +92,7 @@ export class OrientSplitCopy extends PreprocessBase {
     part.updateStatus([modelId], 'loaded');
     await this.ctx.step.save();
     await part.isOverlap([modelId], this.store.isCollisionDetectionEnabled);
-    this.ctx.platform.check([modelId]);
+    await this.ctx.platform.check([modelId]);
     await this.ctx.jobs.report(stepOf(data), 'succeed');
     this.ctx.log.info('Straighten', { _id: modelId, matrix: this.partInfo(modelId)?.matrix ?? matrix, options });
   }

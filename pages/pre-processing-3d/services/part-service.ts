@@ -3,7 +3,7 @@
 // grouping, mesh replacement, exports as mesh or part files and the import of part files.
 import { Matrix4, Vector3, Quaternion } from 'three';
 import { watch } from 'vue';
-import { AppConstants } from '../../common/constants.js';
+import { DEFAULT_MATRIX } from '../core/constants.js';
 import type { Bridge } from '../../common/bridge.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import type { JobClient, JobEntry, ProcessResultData } from '../core/job-client.js';
@@ -75,7 +75,7 @@ export interface PartLibraryRecord {
 const translationOf = (m: number[] | undefined) => [m?.[12] ?? 0, m?.[13] ?? 0, m?.[14] ?? 0];
 
 function scaleProduct(matrix: number[] | undefined): number {
-  const m = new Matrix4().fromArray(matrix && matrix.length === 16 ? matrix : AppConstants.DEFAULT_MATRIX);
+  const m = new Matrix4().fromArray(matrix && matrix.length === 16 ? matrix : DEFAULT_MATRIX);
   const s = new Vector3();
   m.decompose(new Vector3(), new Quaternion(), s);
   return Math.abs(s.x * s.y * s.z);
@@ -107,7 +107,7 @@ export class PartService {
     const info: PartInfo = {
       _id: part._id,
       _meshId: part._meshId,
-      matrix: [...(part.matrix ?? AppConstants.DEFAULT_MATRIX)],
+      matrix: [...(part.matrix ?? DEFAULT_MATRIX)],
       modelName: part.modelName,
       modelSize: Number(part.modelSize ?? 0),
       modelType: part.modelType,
@@ -126,7 +126,7 @@ export class PartService {
       name: info._id,
       fileType: info.modelType,
       fileName: info.modelName,
-      matrix: [...(info.matrix ?? AppConstants.DEFAULT_MATRIX)],
+      matrix: [...(info.matrix ?? DEFAULT_MATRIX)],
       status: 'importing',
       visible: true,
       opacity: this.store.opacity,
@@ -137,7 +137,7 @@ export class PartService {
 
   /** A scene record for a part being imported, at the identity. */
   preview(part: PartInit): PartListEntry {
-    const entry = this.entryOf({ ...(part as PartInfo), matrix: [...AppConstants.DEFAULT_MATRIX], children: part.children ?? [] });
+    const entry = this.entryOf({ ...(part as PartInfo), matrix: [...DEFAULT_MATRIX], children: part.children ?? [] });
     this.store.partsList.push(entry);
     return entry;
   }

@@ -3,7 +3,6 @@
 
 import { highestNumbered } from './part-names.js';
 
-export const PROJECT_SUFFIX = 'tesp';
 export const TEMP_ROOT_NAME = 'Tessary Studio';
 
 /** The members in the order an archive lists them. */

@@ -73,8 +73,6 @@ export class HeadlessScene {
   private readonly overlapping = new Set<string>();
   /** The last plate found for each model, for models no longer in the scene. */
   private readonly plateMatches = new Map<string, string | null>();
-  /** Where each support's owner stood when the support last moved with it. */
-  private readonly supportAnchors = new Map<string, [number, number]>();
 
   constructor(private readonly options: HeadlessSceneOptions) {}
 
@@ -270,24 +268,19 @@ export class HeadlessScene {
   }
 
   /** Supports count as shown at once: nothing is drawn. */
-  addSupports(entries: Array<{ _id?: string; owner?: string; status: string }>): void {
-    for (const entry of entries) {
-      if (entry.status === 'loading') entry.status = 'loaded';
-      const owner = entry.owner ? this.objects.get(entry.owner) : undefined;
-      if (entry._id && owner) this.supportAnchors.set(entry._id, [owner.matrix.elements[12]!, owner.matrix.elements[13]!]);
-    }
+  addSupports(entries: Array<{ status: string }>): void {
+    for (const entry of entries) if (entry.status === 'loading') entry.status = 'loaded';
   }
 
-  /** Moves each support (of the models given, all when none) by how far its owner moved in x and y. */
+  /** Supports stand where their model stands in x and y (of the models given, all when none); z stays theirs. */
   correctSupportMatrix(ids?: string[]): boolean {
     for (const support of this.options.supports()) {
       if (ids && !ids.includes(support.owner)) continue;
       const owner = this.objects.get(support.owner);
-      if (!owner) continue;
-      const now: [number, number] = [owner.matrix.elements[12]!, owner.matrix.elements[13]!];
-      const before = this.supportAnchors.get(support._id) ?? now;
-      support.position = [(support.position[0] ?? 0) + now[0] - before[0], (support.position[1] ?? 0) + now[1] - before[1], support.position[2] ?? 0];
-      this.supportAnchors.set(support._id, now);
+      if (!owner || owner.parent !== this.scene) continue;
+      const [x, y] = [owner.matrix.elements[12]!, owner.matrix.elements[13]!];
+      if (support.position[0] === x && support.position[1] === y) continue;
+      support.position = [x, y, support.position[2] ?? 0];
     }
     return true;
   }

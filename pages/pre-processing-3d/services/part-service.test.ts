@@ -186,13 +186,13 @@ describe('placement questions', () => {
 
   it('puts models on the floor in one animated move, and supports follow their models', async () => {
     const kit = await placed([['a', 50, 50, 40], ['b', 80, 50, 9]]);
-    kit.supports.supportLoader([{ _id: 's', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: matrixAt(52, 48, 0) }]);
+    kit.supports.supportLoader([{ _id: 's', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: matrixAt(50, 50, 0) }]);
     await kit.part.placeOnFloor([]);
     await kit.part.placeOnFloor(kit.store.partsList);
     expect(kit.scene.queryModels().map((q) => q.matrix.slice(12, 15))).toEqual([[50, 50, 5], [80, 50, 5]]);
     await kit.part.updateTransform([{ _id: 'a', matrix: matrixAt(60, 40, 5) }]);
     kit.part.resetSupportPosition();
-    expect(kit.store.supports[0]!.position).toEqual([62, 38, 0]);
+    expect(kit.store.supports[0]!.position).toEqual([60, 40, 0]);
   });
 
   it('tells supports from shells, selects and deselects, merges options, starts previews at the identity', () => {

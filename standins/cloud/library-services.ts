@@ -10,6 +10,7 @@ import type { Route } from './router.js';
 import { deviceRoutes } from './routes/device.js';
 import { libraryRoutes } from './routes/library.js';
 import { partLibraryRoutes } from './routes/part-library.js';
+import { platformRoutes } from './routes/platform.js';
 import { printTaskRoutes } from './routes/print-task.js';
 import { processPackageRoutes } from './routes/process-package.js';
 import { projectRoutes } from './routes/project.js';
@@ -33,6 +34,7 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...libraryRoutes,
   ...projectRoutes,
   ...resinProjectRoutes,
+  ...platformRoutes,
   ...processPackageRoutes,
   ...shareRoutes,
   ...partLibraryRoutes,

@@ -127,3 +127,33 @@ export function saveState(ctx: CloudContext, projectId: number, state: { project
 export function platformInfosOf(ctx: CloudContext, projectId: number): Array<Record<string, unknown>> {
   return savedStateOf(ctx, projectId).platformInfos ?? platformsOf(ctx, projectId).map(newPlatformInfo);
 }
+
+/** One more plate for the project, after its others; a saved plate list gets its fresh record too. */
+export function addPlatform(ctx: CloudContext, projectId: number): { platformId: string; platformIndex: number } {
+  return ctx.db.transaction(() => {
+    const last = ctx.db.prepare('SELECT MAX(position) AS position FROM project_platforms WHERE project_id = ?').get(projectId) as { position: number | null };
+    const position = (last.position ?? -1) + 1;
+    const result = ctx.db.prepare('INSERT INTO project_platforms (project_id, position) VALUES (?, ?)').run(projectId, position);
+    const plate = { platformId: String(result.lastInsertRowid), platformIndex: position };
+    const saved = savedStateOf(ctx, projectId).platformInfos;
+    if (saved) saveState(ctx, projectId, { platformInfos: [...saved, newPlatformInfo(plate)] });
+    return plate;
+  })();
+}
+
+/** Deletes a plate of one of the user's projects, with its saved record; false when there is no such plate. */
+export function deletePlatform(ctx: CloudContext, userCode: number, platformId: number): boolean {
+  return ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare(
+        `SELECT p.project_id AS projectId FROM project_platforms p JOIN lib_entries e ON e.entry_id = p.project_id
+         WHERE p.platform_id = ? AND e.user_code = ?`,
+      )
+      .get(platformId, userCode) as { projectId: number } | undefined;
+    if (!row) return false;
+    ctx.db.prepare('DELETE FROM project_platforms WHERE platform_id = ?').run(platformId);
+    const saved = savedStateOf(ctx, row.projectId).platformInfos;
+    if (saved) saveState(ctx, row.projectId, { platformInfos: saved.filter((p) => String(p.platformId) !== String(platformId)) });
+    return true;
+  })();
+}

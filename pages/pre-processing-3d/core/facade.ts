@@ -9,6 +9,7 @@ import { toastService } from '../../common/ui/toast.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { PartInfo, PartListEntry, PlatformInfo, PlatformSlot, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 import { PartService } from '../services/part-service.js';
+import { PlatformService } from '../services/platform-service.js';
 import type { SupportRecords } from '../services/support-records.js';
 import type { ModelImporter } from '../services/model-import.js';
 import type { JobClient } from './job-client.js';
@@ -18,7 +19,7 @@ import type { ProjectService } from './project.js';
 const { t } = useI18nScope('workspace');
 
 export const WORKSPACE_KEY: InjectionKey<WorkspaceServices> = Symbol('workspace');
-export { PartService };
+export { PartService, PlatformService };
 
 export const BRIDGE_KEY: InjectionKey<Bridge> = Symbol('bridge');
 
@@ -263,96 +264,6 @@ export class ToolGuards {
     platform.check(freed);
     await step.save();
     this.clearSelection();
-  }
-}
-
-/** The plate slots; plate records of the cloud come with the platform service. */
-export class PlatformService {
-  constructor(
-    private readonly store: WorkspaceStore,
-    private readonly bridge: Pick<Bridge, 'app'>,
-  ) {}
-
-  private label(index: number): string {
-    return `${t('Plate')} 0${index + 1}`;
-  }
-
-  loader(list: Array<PlatformSlot | null>): void {
-    list.forEach((entry, i) => {
-      this.store.platformList[i] = entry ? { _id: entry._id, _modelIds: [], label: this.label(i), locked: Boolean(entry.locked) } : null;
-    });
-    this.select();
-  }
-
-  select(id?: string): void {
-    if (id) {
-      this.store.platformActive = id;
-      return;
-    }
-    const first = this.store.platformList.find((slot) => slot);
-    if (first) this.store.platformActive = first._id;
-  }
-
-  /** A new plate in the slot, or in the first empty one; a guest's plate gets a new id. */
-  async adder(index?: number): Promise<void> {
-    const slot = index ?? this.store.platformList.findIndex((s) => !s);
-    if (slot < 0 || slot > 8 || this.store.platformList[slot]) return;
-    if (!this.store.guest) throw new Error('Cloud plates are not available in this build');
-    const _id = await this.bridge.app.randomUUID();
-    this.store.platformList[slot] = { _id, _modelIds: [], label: this.label(slot), locked: false };
-  }
-
-  /** Empties the plate's slot; cloud plates come with the platform service. */
-  async remove(id: string): Promise<void> {
-    const slot = this.store.platformList.findIndex((s) => s?._id === id);
-    if (slot < 0) return;
-    if (!this.store.guest) throw new Error('Cloud plates are not available in this build');
-    this.store.platformList[slot] = null;
-    if (this.store.platformActive === id) {
-      this.store.platformActive = null;
-      this.select();
-    }
-  }
-
-  /**
-   * Which plate holds which model, from the models' positions: a model belongs to the plate
-   * whose rectangle holds its centre, to none when it lies off every plate.
-   */
-  check(ids?: string[]): void {
-    const s = this.store;
-    const fx = Number(s.nbProject.formatX ?? 0);
-    const fy = Number(s.nbProject.formatY ?? 0);
-    const models = s.partsList.filter((p) => !ids || ids.includes(p._id));
-    s.platformList.forEach((slot, k) => {
-      if (!slot) return;
-      const n = k % 3;
-      const c = Math.floor(k / 3);
-      const x0 = n * (fx + s.platformSpacingX);
-      const y0 = -c * (fy + s.platformSpacingY);
-      const inside = models.filter((m) => {
-        const x = m.matrix[12] ?? 0;
-        const y = m.matrix[13] ?? 0;
-        return x >= x0 && x <= x0 + fx && y >= y0 && y <= y0 + fy;
-      });
-      const checked = new Set(models.map((m) => m._id));
-      slot._modelIds = [...slot._modelIds.filter((id) => !checked.has(id)), ...inside.map((m) => m._id)];
-    });
-  }
-
-  position(): void {
-    const s = this.store;
-    const p = s.nbProject;
-    const fx = Number(p.formatX ?? 0);
-    const fy = Number(p.formatY ?? 0);
-    const m = (k: string) => Number(p[k] ?? 0);
-    for (let c = 0; c < 3; c++) {
-      for (let n = 0; n < 3; n++) {
-        s.platformCenterPosition.push([
-          n * (fx + s.platformSpacingX) + (fx - m('rightMargin') - m('leftMargin')) / 2,
-          -c * (fy + s.platformSpacingY) + (fy - m('behindMargin') - m('frontMargin')) / 2,
-        ]);
-      }
-    }
   }
 }
 

@@ -29,7 +29,31 @@ export interface HeadlessSceneOptions {
   supports(): SupportEntry[];
   /** The scene has shown the model (its mesh, or all its children's, is present). */
   onShown(id: string): unknown;
+  /** Plate size, spacing and margins; without them no model stands on a plate. */
+  platformOptions?(): ScenePlateOptions;
+  /** The nine plate slots, empty ones null. */
+  platformList?(): Array<{ _id: string } | null>;
 }
+
+export interface ScenePlateOptions {
+  formatX: number;
+  formatY: number;
+  formatZ: number;
+  spacingX: number;
+  frontMargin?: unknown;
+  leftMargin?: unknown;
+  rightMargin?: unknown;
+  behindMargin?: unknown;
+}
+
+export interface PlateMatch {
+  _id: string | null;
+  _modelId: string;
+}
+
+/** Heights may miss the floor or the top by rounding. */
+const Z_TOLERANCE = 1e-6;
+const marginOf = (value: unknown) => Number(value ?? 0) || 0;
 
 const IDENTITY = new Matrix4().toArray();
 
@@ -45,6 +69,10 @@ export class HeadlessScene {
   private readonly objects = new Map<string, Object3D>();
   /** Base (raft) data given per support id. */
   readonly basePlates = new Map<string, string>();
+  /** Models found overlapping by the last checks. */
+  private readonly overlapping = new Set<string>();
+  /** The last plate found for each model, for models no longer in the scene. */
+  private readonly plateMatches = new Map<string, string | null>();
 
   constructor(private readonly options: HeadlessSceneOptions) {}
 
@@ -131,6 +159,8 @@ export class HeadlessScene {
     if (!object) return;
     object.removeFromParent();
     this.objects.delete(id);
+    this.overlapping.delete(id);
+    this.plateMatches.delete(id);
     for (const child of object.children) this.objects.delete(child.name);
   }
 
@@ -242,6 +272,150 @@ export class HeadlessScene {
     for (const entry of entries) if (entry.status === 'loading') entry.status = 'loaded';
   }
 
+  /** Supports stand where their model stands in x and y (of the models given, all when none); z stays theirs. */
+  correctSupportMatrix(ids?: string[]): boolean {
+    for (const support of this.options.supports()) {
+      if (ids && !ids.includes(support.owner)) continue;
+      const owner = this.objects.get(support.owner);
+      if (!owner || owner.parent !== this.scene) continue;
+      const [x, y] = [owner.matrix.elements[12]!, owner.matrix.elements[13]!];
+      if (support.position[0] === x && support.position[1] === y) continue;
+      support.position = [x, y, support.position[2] ?? 0];
+    }
+    return true;
+  }
+
+  private topLevel(ids?: string[]): Object3D[] {
+    return this.scene.children.filter((o) => !ids || ids.includes(o.name));
+  }
+
+  /** The box of a model, with the points where its supports stand when asked. */
+  private footprint(id: string, withSupports: boolean): Box3 {
+    const box = this.box(id);
+    const object = this.objects.get(id);
+    if (box.isEmpty() && object?.parent === this.scene) box.expandByPoint(new Vector3().setFromMatrixPosition(object.matrix));
+    if (withSupports) {
+      const owners = new Set([id, ...(object?.children.map((c) => c.name) ?? [])]);
+      for (const s of this.options.supports()) if (owners.has(s.owner)) box.expandByPoint(new Vector3(s.position[0] ?? 0, s.position[1] ?? 0, s.position[2] ?? 0));
+    }
+    return box;
+  }
+
+  /** Each filled plate slot with its rectangle in x and y (margins taken off when inset). */
+  private plates(inset = false): Array<{ _id: string; index: number; min: [number, number]; max: [number, number] }> {
+    const o = this.options.platformOptions?.();
+    const list = this.options.platformList?.() ?? [];
+    if (!o) return [];
+    const out: Array<{ _id: string; index: number; min: [number, number]; max: [number, number] }> = [];
+    list.forEach((slot, i) => {
+      if (!slot) return;
+      const x0 = (i % 3) * (o.formatX + o.spacingX);
+      const y0 = -Math.floor(i / 3) * (o.formatY + o.spacingX);
+      const m = inset ? [marginOf(o.leftMargin), marginOf(o.frontMargin), marginOf(o.rightMargin), marginOf(o.behindMargin)] : [0, 0, 0, 0];
+      out.push({ _id: slot._id, index: i, min: [x0 + m[0]!, y0 + m[1]!], max: [x0 + o.formatX - m[2]!, y0 + o.formatY - m[3]!] });
+    });
+    return out;
+  }
+
+  /** The plate whose rectangle holds the centre of the model's footprint. */
+  private plateOf(id: string, withSupports: boolean): string | null {
+    const box = this.footprint(id, withSupports);
+    if (box.isEmpty()) return null;
+    const c = box.getCenter(new Vector3());
+    const plate = this.plates().find((p) => c.x >= p.min[0] && c.x <= p.max[0] && c.y >= p.min[1] && c.y <= p.max[1]);
+    return plate?._id ?? null;
+  }
+
+  /** Which plate each model (all when none) stands on; models not in the scene keep their last answer. */
+  async checkModelsAscription(ids?: string[], withSupports = true): Promise<PlateMatch[]> {
+    const wanted = ids ?? this.topLevel().map((o) => o.name);
+    const shown: PlateMatch[] = [];
+    const others: PlateMatch[] = [];
+    for (const id of wanted) {
+      if (this.objects.get(id)?.parent === this.scene) {
+        const plate = this.plateOf(id, withSupports);
+        this.plateMatches.set(id, plate);
+        shown.push({ _id: plate, _modelId: id });
+      } else {
+        const plate = this.plateMatches.get(id) ?? null;
+        others.push({ _id: plate && this.plates().some((p) => p._id === plate) ? plate : null, _modelId: id });
+      }
+    }
+    return [...shown, ...others];
+  }
+
+  /** The models standing on the plate; with `withWeak` also those that only reach onto it. */
+  checkPlatformIdAscription(plateId: string, withWeak = false): PlateMatch[] {
+    const plate = this.plates().find((p) => p._id === plateId);
+    if (!plate) return [];
+    const strong: PlateMatch[] = [];
+    const weak: PlateMatch[] = [];
+    for (const o of this.topLevel()) {
+      if (this.plateOf(o.name, true) === plateId) strong.push({ _id: plateId, _modelId: o.name });
+      else if (withWeak) {
+        const box = this.footprint(o.name, true);
+        if (!box.isEmpty() && box.min.x <= plate.max[0] && box.max.x >= plate.min[0] && box.min.y <= plate.max[1] && box.max.y >= plate.min[1]) weak.push({ _id: plateId, _modelId: o.name });
+      }
+    }
+    return [...strong, ...weak];
+  }
+
+  /** The plate's models whose footprint reaches past the plate's area inside its margins. */
+  async checkPlatformEdgeDistance(plateId: string): Promise<string[]> {
+    const area = this.plates(true).find((p) => p._id === plateId);
+    if (!area) return [];
+    const out: string[] = [];
+    for (const { _modelId } of this.checkPlatformIdAscription(plateId)) {
+      const box = this.footprint(_modelId, true);
+      const inside = box.min.x >= area.min[0] && box.max.x <= area.max[0] && box.min.y >= area.min[1] && box.max.y <= area.max[1];
+      if (!inside) out.push(_modelId);
+    }
+    return out;
+  }
+
+  /** Whether the models (all when none) lie between the plate and the build height. */
+  checkObjectZAxis(ids?: string[]): boolean {
+    const height = this.options.platformOptions?.().formatZ ?? 0;
+    for (const o of this.topLevel(ids)) {
+      const box = this.box(o.name);
+      if (box.isEmpty()) continue;
+      if (box.min.z < -Z_TOLERANCE || box.max.z > height + Z_TOLERANCE) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Rechecks the models (all when none) against every other model by their world boxes; boxes
+   * that only touch do not overlap. Answers every model found overlapping; with the check
+   * switched off, the last answer.
+   */
+  async checkAllCollision(ids?: string[], enabled = false): Promise<string[]> {
+    if (enabled !== true) return [...this.overlapping];
+    const all = this.topLevel();
+    const boxes = new Map(all.map((o) => [o.name, this.box(o.name)]));
+    const checked = ids && ids.length > 0 ? all.filter((o) => ids.includes(o.name)) : all;
+    for (const o of checked) this.overlapping.delete(o.name);
+    const overlaps = (a: Box3, b: Box3) =>
+      !a.isEmpty() && !b.isEmpty() && a.min.x < b.max.x && a.max.x > b.min.x && a.min.y < b.max.y && a.max.y > b.min.y && a.min.z < b.max.z && a.max.z > b.min.z;
+    for (const o of checked) {
+      for (const other of all) {
+        if (other === o || !overlaps(boxes.get(o.name)!, boxes.get(other.name)!)) continue;
+        this.overlapping.add(o.name);
+        this.overlapping.add(other.name);
+      }
+    }
+    // a model that no longer overlaps anything loses its flag
+    for (const id of [...this.overlapping]) {
+      const box = boxes.get(id);
+      if (!box || !all.some((other) => other.name !== id && overlaps(box, boxes.get(other.name)!))) this.overlapping.delete(id);
+    }
+    return [...this.overlapping];
+  }
+
+  clearModelOverlapping(): void {
+    this.overlapping.clear();
+  }
+
   updateBasePlateMesh(data: string, supportId: string): boolean {
     if (!data || !this.options.supports().some((s) => s._id === supportId)) return false;
     this.basePlates.set(supportId, data);
@@ -265,6 +439,13 @@ export class HeadlessScene {
       'getModelScreenShot',
       'getRendererImage',
       'updateBasePlateMesh',
+      'correctSupportMatrix',
+      'checkModelsAscription',
+      'checkPlatformIdAscription',
+      'checkPlatformEdgeDistance',
+      'checkObjectZAxis',
+      'checkAllCollision',
+      'clearModelOverlapping',
     ] as const) {
       ops[name] = (this[name] as (...args: any[]) => any).bind(this);
     }

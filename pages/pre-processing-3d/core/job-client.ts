@@ -7,6 +7,7 @@ import type { Bridge } from '../../common/bridge.js';
 import { translateServiceMessage } from '../../common/cloud/request-base.js';
 import type { StepRunner, StepStatus } from '../../common/step-runner.js';
 import { generateCopyNames, type CopyNameOptions } from '../services/part-names.js';
+import { reportStepResult } from '../services/step-result.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 
 export interface ModelReference {
@@ -163,8 +164,7 @@ export class JobClient {
 
   /** reportStepStatus: false for a guest, else the time-consumption update. */
   async report(stepId: string, status: StepStatus): Promise<unknown> {
-    if (this.store.guest) return false;
-    return this.ctx.close(stepId, status);
+    return reportStepResult({ guest: () => this.store.guest, close: this.ctx.close }, stepId, status);
   }
 
   /** The AI classification of one model; no time-consumption record is made for it. */

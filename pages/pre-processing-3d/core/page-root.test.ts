@@ -281,7 +281,9 @@ describe('page root: open', () => {
     const t = setUp({ guest: false });
     // the cloud's recommended parameters are the project service's business
     t.services.project.initDefaultParams = vi.fn(async () => true as const);
+    const askedFor: unknown[] = [];
     t.services.platform.adder = vi.fn(async (slot?: number) => {
+      askedFor.push(useWorkspaceStore().nbProject.projectId);
       t.store.platformList[slot ?? 0] = { _id: 'cloud-plate', _modelIds: [], label: 'Plate 01', locked: false };
       t.store.nbProjectPlatformInfos.push({ platformId: 'cloud-plate', platformDetails: [] } as never);
     });
@@ -296,6 +298,8 @@ describe('page root: open', () => {
     await u.root.open('c-2');
     expect(u.alerts).toEqual([]);
     expect(u.calls.filter((c) => c.channel === 'tabs:emit-to-host').map((c) => c.arg)).toEqual([{ type: 'ai-models:status-request' }]);
+    // the cloud is asked for a plate of the project being opened
+    expect(askedFor).toEqual(['c-2']);
     expect(u.store.platformList[0]?._id).toBe('cloud-plate');
     expect(u.store.nbProjectPlatformInfos.map((p) => p.platformId)).toEqual(['cloud-plate']);
     expect(u.global.refreshHasBindPrinter).toHaveBeenCalled();

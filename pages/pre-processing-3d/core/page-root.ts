@@ -169,6 +169,8 @@ export class PageRoot {
 
     if (bundle.platforms.every((slot) => !slot)) {
       if (bundle.nbProjectPlatformInfos.length === 0) {
+        // the cloud adds the plate to the project the store names
+        store.nbProject = bundle.nbProject;
         await services.platform.adder(0);
         bundle.platforms = [...store.platformList];
         // the plate record a cloud project gets for that plate must survive the store's init

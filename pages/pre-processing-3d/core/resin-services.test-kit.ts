@@ -132,6 +132,7 @@ export function resinServices(options: ResinKitOptions = {}) {
     meshes: () => store.meshes,
     supports: () => store.supports,
     platformList: () => store.platformList,
+    platformOptions: () => store.platformOptions,
     thickness: () => Number(store.nbProject.thick) || 0,
     onLoaded: (record) => events.loaded(record),
     onSupportLoaded: (record) => events.supportLoaded(record),

@@ -11,6 +11,8 @@ beforeEach(() => setActivePinia(createPinia()));
 function sceneEvents(place?: (request: unknown) => Promise<unknown>) {
   const ops = modelOperations({ handlers: { 'algs:place': () => ({ code: 0 }) } });
   const { kit, store } = ops;
+  // plate sizes as the project's init sets them from the record
+  store.$patch({ platformSizeX: 200, platformSizeY: 120, platformSizeZ: 250 });
   const dialogs: any[] = [];
   const logged: Array<[string, any]> = [];
   const events = createSceneEvents({

@@ -48,7 +48,7 @@ export interface SceneEventDeps {
     adder(index?: number): Promise<unknown>;
     remove(id: string): Promise<unknown>;
     select(id?: string): unknown;
-    locker?(id: string, locked: boolean): unknown;
+    locker(id: string, locked: boolean): unknown;
   };
   step: { save(): Promise<unknown> };
   preprocess: {
@@ -343,9 +343,7 @@ export function createSceneEvents(d: SceneEventDeps) {
   };
 
   const lockedPlatform = ({ _id, locked }: { _id: string; locked: boolean }) => {
-    if (platform.locker) return platform.locker(_id, locked);
-    const slot = store.platformList.find((s) => s?._id === _id);
-    if (slot) slot.locked = locked;
+    platform.locker(_id, locked);
   };
 
   const autoLayoutPlatform = async (id: string) => {

@@ -13,6 +13,7 @@ import { uploadToStorage } from '../../common/cloud/storage-service.js';
 import { createStepReporting, TimeConsumeApi } from '../../common/step-runner.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
 import { ProcessParamsApi } from '../cloud/process-params-api.js';
+import { PlatformApi } from '../cloud/platform-api.js';
 import { ResinSlicerRecordApi } from '../cloud/resin-slicer-record-api.js';
 import { createSliceHandoff } from '../services/slice-handoff.js';
 import { SupportOperations } from '../services/support-operations.js';
@@ -94,7 +95,7 @@ export function createPageServices(store: WorkspaceStore): PageServices {
   const timeConsume = new TimeConsumeApi(editorCloudOptions);
   const reporting = createStepReporting({ bridge, records: timeConsume, guest: () => store.guest });
   const supports = new SupportRecords(store);
-  const platform = new PlatformService(store, bridge);
+  const platform = new PlatformService(store, bridge, new PlatformApi());
   let part: PartService | null = null;
   const jobs = new JobClient({
     store,
@@ -169,6 +170,9 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     supportLoader: (records) => supports.supportLoader(records),
     supportDataConvert: (entries, wholePath) => supports.supportDataConvert(entries, wholePath),
     splitOptionRemove: (id) => supports.splitOptionRemove(id),
+    splitOptionOpacity: (opacity: number, modelId?: string) => supports.splitOptionOpacity(opacity, modelId),
+    supportOpacity: (opacity: number, ownerId?: string) => supports.supportOpacity(opacity, ownerId),
+    supportVisible: (visible: boolean, ownerId?: string) => supports.supportVisible(visible, ownerId),
     support: (id: string, options?: Parameters<SupportOperations['support']>[1]) => supportOperations.support(id, options),
     supportPackageParams: () => supportOperations.supportPackageParams(),
     supportManualOptionsUpdate: (params: Record<string, unknown>) => supportOperations.supportManualOptionsUpdate(params),
@@ -211,6 +215,7 @@ export function preprocessMembers(o: OrientSplitCopy, s: ShapeOperations, p: Pri
     lattice: s.lattice.bind(s),
     punch: s.punch.bind(s),
     generatePlugName: s.generatePlugName.bind(s),
+    plugName: s.generatePlugName.bind(s),
     mark: s.mark.bind(s),
     repair: s.repair.bind(s),
     repairParse: s.repairParse.bind(s),

@@ -14,12 +14,17 @@ export interface GridOptions {
   z: GridAxis;
 }
 
+/** The box one copy of a model takes in a grid copy. */
 export interface GridCell {
-  start: [number, number, number];
-  end: [number, number, number];
+  startX: number;
+  startY: number;
+  startZ: number;
+  endX: number;
+  endY: number;
+  endZ: number;
 }
 
-/** Direction of the grid's x and y for each start corner. */
+/** Direction of the grid's columns (x) and rows (y) for each start corner. */
 const CORNER_DIRECTIONS: ReadonlyArray<readonly [number, number]> = [
   [-1, 1],
   [1, 1],
@@ -27,36 +32,65 @@ const CORNER_DIRECTIONS: ReadonlyArray<readonly [number, number]> = [
   [-1, -1],
 ];
 
-const count = (axis: GridAxis | undefined) => Math.max(0, Math.floor(Number(axis?.value ?? 0)));
-const gap = (axis: GridAxis | undefined) => Number(axis?.spaceBetween ?? 0) || 0;
+const whole = (n: number) => Math.max(0, Math.floor(Number(n) || 0));
 
 /**
- * The grid's cells with x varying fastest, then y, then z; cell (0, 0, 0) is the source's own
- * place. A cell starts at the position moved by whole box sizes plus gaps.
+ * The cells of a copy grid, layers outermost and columns innermost; the first cell is the
+ * source's own place. Each step is a whole box size plus the gap.
  */
-export function gridCopyCells(
+export function copyGridLayout(
   corner: number,
-  position: readonly number[],
-  size: { x: number; y: number; z: number },
-  options: GridOptions,
+  x: number,
+  y: number,
+  z: number,
+  sizeX: number,
+  sizeY: number,
+  sizeZ: number,
+  gapX: number,
+  gapY: number,
+  gapZ: number,
+  countX: number,
+  countY: number,
+  countZ: number,
 ): GridCell[] {
   const [dx, dy] = CORNER_DIRECTIONS[corner] ?? CORNER_DIRECTIONS[1]!;
-  const [x, y, z] = [position[0] ?? 0, position[1] ?? 0, position[2] ?? 0];
+  const [stepX, stepY, stepZ] = [sizeX + gapX, sizeY + gapY, sizeZ + gapZ];
   const cells: GridCell[] = [];
-  for (let k = 0; k < count(options.z); k++) {
-    for (let j = 0; j < count(options.y); j++) {
-      for (let i = 0; i < count(options.x); i++) {
-        const start: [number, number, number] = [
-          x + i * (size.x + gap(options.x)) * dx,
-          y + j * (size.y + gap(options.y)) * dy,
-          z + k * (size.z + gap(options.z)),
-        ];
-        cells.push({ start, end: [start[0] + size.x, start[1] + size.y, start[2] + size.z] });
+  for (let k = 0; k < whole(countZ); k++) {
+    for (let j = 0; j < whole(countY); j++) {
+      for (let i = 0; i < whole(countX); i++) {
+        const startX = x + dx * i * stepX;
+        const startY = y + dy * j * stepY;
+        const startZ = z + k * stepZ;
+        cells.push({ startX, startY, startZ, endX: startX + sizeX, endY: startY + sizeY, endZ: startZ + sizeZ });
       }
     }
   }
   return cells;
 }
+
+/** The grid of a copy request around a model at `position` with the box `size`. */
+export function copyGridOf(corner: number, position: readonly number[], size: { x: number; y: number; z: number }, options: GridOptions): GridCell[] {
+  const gap = (axis: GridAxis | undefined) => Number(axis?.spaceBetween ?? 0) || 0;
+  const count = (axis: GridAxis | undefined) => Number(axis?.value ?? 0);
+  return copyGridLayout(
+    corner,
+    position[0] ?? 0,
+    position[1] ?? 0,
+    position[2] ?? 0,
+    size.x,
+    size.y,
+    size.z,
+    gap(options.x),
+    gap(options.y),
+    gap(options.z),
+    count(options.x),
+    count(options.y),
+    count(options.z),
+  );
+}
+
+export const cellStart = (cell: GridCell): [number, number, number] => [cell.startX, cell.startY, cell.startZ];
 
 /** A whole number in [-30, 30]. */
 export function copyOffset(random: () => number = Math.random): number {
@@ -68,8 +102,8 @@ interface Placed {
   children?: Placed[];
 }
 
-/** Adds one random shift to the x and one to the y translation of the record and its children. */
-export function jitterCopyPosition<T extends Placed>(record: T, random: () => number = Math.random): T {
+/** Adds one random shift to the x and one to the y translation of the record and its children; answers the record. */
+export function randomCopyOffset<T extends Placed>(record: T, random: () => number = Math.random): T {
   const ox = copyOffset(random);
   const oy = copyOffset(random);
   const shift = (r: Placed) => {

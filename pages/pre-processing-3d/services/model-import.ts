@@ -3,6 +3,7 @@
 // process, and after the batch the undo step and the offer to scale models of a wrong unit.
 import { watch } from 'vue';
 import type { Bridge } from '../../common/bridge.js';
+import { WORKSPACE_MODEL_CAPACITY_LIMIT } from '../core/constants.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import type { PartService } from './part-service.js';
@@ -10,7 +11,7 @@ import { PART_FILE_SUFFIX } from './part-service.js';
 
 const { t } = useI18nScope('workspace');
 
-export const CLOUD_CAPACITY_BYTES = 4096 * 1024 * 1024;
+export const CLOUD_CAPACITY_BYTES = WORKSPACE_MODEL_CAPACITY_LIMIT * 1024 * 1024;
 export const OVERSIZED_BYTES = 1073741824;
 /** Models smaller than this in every dimension (mm) were probably drawn in another unit. */
 export const SMALL_MODEL_MM = 3;

@@ -2,7 +2,7 @@
 // pre-made supports of a pre-supported model, and copying models plainly, on a grid or mirrored.
 import { AI_DIR_MISSING, deepCopy, modelReference, type ProcessResultData } from '../core/job-client.js';
 import type { PartInfo } from '../stores/workspace.js';
-import { gridCopyCells, jitterCopyPosition, moveTranslationTo, type GridOptions } from './copy-layout.js';
+import { cellStart, copyGridOf, moveTranslationTo, randomCopyOffset, type GridOptions } from './copy-layout.js';
 import { PreprocessBase, stepOf, type ResultMesh } from './preprocess-context.js';
 import type { SupportRecord } from './project-folder.js';
 import { composeMatrix, decomposeMatrix } from './support-records.js';
@@ -92,7 +92,7 @@ export class OrientSplitCopy extends PreprocessBase {
     part.updateStatus([modelId], 'loaded');
     await this.ctx.step.save();
     await part.isOverlap([modelId], this.store.isCollisionDetectionEnabled);
-    this.ctx.platform.check([modelId]);
+    await this.ctx.platform.check([modelId]);
     await this.ctx.jobs.report(stepOf(data), 'succeed');
     this.ctx.log.info('Straighten', { _id: modelId, matrix: this.partInfo(modelId)?.matrix ?? matrix, options });
   }
@@ -287,7 +287,7 @@ export class OrientSplitCopy extends PreprocessBase {
 
   private gridCells(modelId: string, gridType: number, gridOptions: GridOptions, matrix: number[]) {
     const size = (this.view?.getModelBox3Size?.(modelId) as { x: number; y: number; z: number } | undefined) ?? { x: 0, y: 0, z: 0 };
-    return gridCopyCells(gridType, translationOf(matrix), size, gridOptions).slice(1);
+    return copyGridOf(gridType, translationOf(matrix), size, gridOptions).slice(1);
   }
 
   async copy(modelId: string, options: CopyOptions = {}): Promise<void> {
@@ -297,18 +297,18 @@ export class OrientSplitCopy extends PreprocessBase {
     if (!entry || !info) throw new Error(COPY_INVALID);
     const random = this.ctx.random ?? Math.random;
     const [firstName] = this.ctx.jobs.generateCopyNames(info.modelName, 1, 0);
-    const first = jitterCopyPosition(await this.cloneRecord(info, firstName!), random);
+    const first = randomCopyOffset(await this.cloneRecord(info, firstName!), random);
     const copies = [first];
     if (options.gridCopy && options.gridOptions) {
       const g = options.gridOptions;
       const cells = this.gridCells(modelId, options.gridType ?? 1, g, entry.matrix);
-      if (cells[0]) moveTranslationTo(first, cells[0].start);
+      if (cells[0]) moveTranslationTo(first, cellStart(cells[0]));
       const further = Math.max(0, g.x.value * g.y.value * g.z.value - 2);
       const names = this.ctx.jobs.generateCopyNames(first.modelName, further, 1);
       for (let i = 0; i < further; i++) {
         const next = await this.cloneRecord(first, names[i]!);
         const cell = cells[i + 1];
-        if (cell) moveTranslationTo(next, cell.start);
+        if (cell) moveTranslationTo(next, cellStart(cell));
         copies.push(next);
       }
     }
@@ -342,7 +342,7 @@ export class OrientSplitCopy extends PreprocessBase {
     const info = this.partInfo(modelId);
     if (!info) return undefined;
     const matrix = this.scene(modelId)?.matrix ?? info.matrix;
-    const matrices = this.gridCells(modelId, gridType, gridOptions, matrix).map((cell) => [...matrix.slice(0, 12), ...cell.start, 1]);
+    const matrices = this.gridCells(modelId, gridType, gridOptions, matrix).map((cell) => [...matrix.slice(0, 12), ...cellStart(cell), 1]);
     this.store.copyGridPreviewOptions = { ...this.store.copyGridPreviewOptions, _modelId: modelId, gridType, gridOptions: deepCopy(gridOptions), matrices };
     return matrices;
   }
@@ -405,7 +405,7 @@ export class OrientSplitCopy extends PreprocessBase {
       record._meshId = mesh._id;
       this.storeMesh(mesh);
       record.matrix = matrix;
-      if (keepSource) jitterCopyPosition(record, this.ctx.random ?? Math.random);
+      if (keepSource) randomCopyOffset(record, this.ctx.random ?? Math.random);
       await this.ctx.part.loader([record]);
       const [x, y] = translationOf(record.matrix);
       this.ctx.supports.supportLoader(

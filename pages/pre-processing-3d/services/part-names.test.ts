@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { generateCopyNames, generateExportNames, nextNumberedName, renameByDuplicate, renameExtract, renameUngroupedChild } from './part-names.js';
+import { generateCopyNames, generateExportNames, nextNumberedName, renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from './part-names.js';
 
 describe('part names', () => {
+  it.each([
+    ['Cube X mirror #3', 'Cube', 3],
+    ['Bracket', 'Bracket', NaN],
+    ['Cube #12', 'Cube', 12],
+    ['Arm Z mirror  #4b', 'Arm', 4],
+    ['', '', 0],
+  ])('%j has the base %j and the number %s', (name, base, count) => {
+    expect(renameExtract(name)).toBe(base);
+    expect(renameExtractByCount(name)).toBe(count);
+  });
+
   it('names imports of one file cube, cube(1), cube(2) and keeps other bases apart', () => {
     expect(renameByDuplicate('cube.stl', [])).toBe('cube');
     expect(renameByDuplicate('cube.stl', ['cube #0'])).toBe('cube(1)');
@@ -16,6 +27,10 @@ describe('part names', () => {
     [['cube #0', 'cube #0'], [], ['cube_0.stl', 'cube_0(1).stl']],
     [['cube #0'], ['cube_0.stl', 'cube_0(3).stl'], ['cube_0(4).stl']],
     [['ring #2'], ['other.stl'], ['ring_2.stl']],
+    // a gap below the highest number is never filled
+    [['cube'], ['cube.stl', 'cube(2).stl'], ['cube(3).stl']],
+    // a name holding a dot still finds its file
+    [['v1.2'], ['v1.2.stl'], ['v1.2(1).stl']],
   ])('export names of %j into a folder holding %j', (names, entries, expected) => {
     expect(generateExportNames(names, entries, 'stl')).toEqual(expected);
   });

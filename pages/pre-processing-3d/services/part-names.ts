@@ -12,12 +12,12 @@ export function renameExtract(name: string): string {
   return base.trim();
 }
 
-/** The whole number after the last "#"; NaN when there is none. */
+/** The whole number at the start of the text after the last "#"; 0 for an empty text, NaN when there is none. */
 export function renameExtractByCount(name: string): number {
   const text = String(name ?? '');
-  const hash = text.lastIndexOf('#');
-  if (hash < 0) return NaN;
-  const digits = /^\s*(\d+)/.exec(text.slice(hash + 1));
+  const rest = text.slice(text.lastIndexOf('#') + 1);
+  if (rest.trim() === '') return 0;
+  const digits = /^\s*(\d+)/.exec(rest);
   return digits ? Number(digits[1]) : NaN;
 }
 
@@ -77,21 +77,28 @@ export function generateCopyNames(name: string, partNames: string[], count: numb
  * taken name gets "(<k>)" one above the highest such number already there.
  */
 export function generateExportNames(names: string[], entries: string[], suffix: string): string[] {
-  const taken = new Set(entries.map((e) => e.split('.')[0]!));
+  // an entry counts under the text before its first dot and under its name without the extension,
+  // so that a name holding a dot still finds its file
+  const taken = new Set(entries.flatMap((e) => [e.split('.')[0]!, e.includes('.') ? e.slice(0, e.lastIndexOf('.')) : e]));
   return names.map((raw) => {
     const name = String(raw ?? '').replace(/ #(\d+)/g, '_$1');
     if (!taken.has(name)) {
       taken.add(name);
       return `${name}.${suffix}`;
     }
-    const pattern = new RegExp(`^${escape(name)}\\((\\d+)\\)$`);
-    let k = 0;
-    for (const t of taken) {
-      const m = pattern.exec(t);
-      if (m && Number(m[1]) > k) k = Number(m[1]);
-    }
-    const unique = `${name}(${k + 1})`;
+    const unique = `${name}(${highestNumbered(name, taken) + 1})`;
     taken.add(unique);
     return `${unique}.${suffix}`;
   });
+}
+
+/** The highest k of the names "<name>(<k>)" among those given; 0 when there is none. */
+export function highestNumbered(name: string, names: Iterable<string>): number {
+  const pattern = new RegExp(`^${escape(name)}\\((\\d+)\\)$`);
+  let k = 0;
+  for (const t of names) {
+    const m = pattern.exec(t);
+    if (m && Number(m[1]) > k) k = Number(m[1]);
+  }
+  return k;
 }

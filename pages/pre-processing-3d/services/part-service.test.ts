@@ -137,6 +137,84 @@ describe('part records and the scene', () => {
   });
 });
 
+describe('placement questions', () => {
+  /** Two plates of 200 × 120 × 250 with margins of 5, and models of 10 mm cubes. */
+  async function placed(at: Array<[string, number, number, number?]>) {
+    const kit = resinServices();
+    kit.store.$patch({ platformSizeX: 200, platformSizeY: 120, platformSizeZ: 250 });
+    Object.assign(kit.store.nbProject, { leftMargin: 5, rightMargin: 5, frontMargin: 5, behindMargin: 5 });
+    kit.platform.loader([{ _id: 'P1', _modelIds: [], label: '', locked: false }, { _id: 'P2', _modelIds: [], label: '', locked: false }]);
+    await project(kit, at.map(([id, x, y, z]) => ({ ...info(id, `${id} #0`), matrix: matrixAt(x, y, z ?? 5) })));
+    return kit;
+  }
+
+  it('finds overlaps by model boxes, only while the check is on, and forgets them on reset', async () => {
+    const kit = await placed([['a', 50, 50], ['b', 55, 50], ['c', 100, 50]]);
+    // the open's check of all models flags a and b; a later question about c still sees them
+    expect(await kit.part.isOverlap()).toBe(true);
+    expect(await kit.part.isOverlap(['c'])).toBe(true);
+    expect(await kit.part.isOverlap(['a'], false)).toBe(true);
+    kit.part.resetOverlap();
+    expect(await kit.part.isOverlap(undefined, false)).toBe(false);
+    await kit.part.updateTransform([{ _id: 'b', matrix: matrixAt(70, 50, 5) }]);
+    expect(await kit.part.isOverlap()).toBe(false);
+    kit.store.isCollisionDetectionEnabled = false;
+    await kit.part.updateTransform([{ _id: 'b', matrix: matrixAt(50, 50, 5) }]);
+    expect(await kit.part.isOverlap()).toBe(false);
+  });
+
+  it('checks the plate edge inside the margins, the build height and the plate range', async () => {
+    const kit = await placed([['a', 50, 50], ['edge', 198, 60], ['tall', 300, 60, 248]]);
+    await kit.platform.check();
+    expect(kit.store.platformList.slice(0, 2).map((s) => s!._modelIds)).toEqual([['a', 'edge'], ['tall']]);
+    expect(await kit.part.isTooCloseToEdge('P1')).toBe(true);
+    expect(await kit.part.isTooCloseToEdge('P2')).toBe(false);
+    expect(await kit.part.isOutOfZAxis(['a', 'edge'])).toBe(false);
+    expect(await kit.part.isOutOfZAxis()).toBe(true);
+    expect(kit.part.isOutOfRange('P1', ['edge', 'a'])).toBe(false);
+    expect(kit.part.isOutOfRange('P1', ['a'])).toBe(true);
+    expect(kit.part.isOutOfRange('nope', ['a'])).toBe(false);
+    expect(kit.part.dimensions(['a', 'edge'])).toEqual({ x: 158, y: 20, z: 10 });
+  });
+
+  it('answers without a scene: no overlap, out of the build height, no size', async () => {
+    const kit = resinServices();
+    kit.store.viewOperate = null;
+    expect(await kit.part.isOverlap(['a'], true)).toBe(false);
+    expect(await kit.part.isOutOfZAxis(['a'])).toBe(true);
+    expect(kit.part.dimensions(['a'])).toEqual({ x: 0, y: 0, z: 0 });
+    expect(kit.part.isMergeSupported(['a'])).toBe(false);
+  });
+
+  it('puts models on the floor in one animated move, and supports follow their models', async () => {
+    const kit = await placed([['a', 50, 50, 40], ['b', 80, 50, 9]]);
+    kit.supports.supportLoader([{ _id: 's', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: matrixAt(50, 50, 0) }]);
+    await kit.part.placeOnFloor([]);
+    await kit.part.placeOnFloor(kit.store.partsList);
+    expect(kit.scene.queryModels().map((q) => q.matrix.slice(12, 15))).toEqual([[50, 50, 5], [80, 50, 5]]);
+    await kit.part.updateTransform([{ _id: 'a', matrix: matrixAt(60, 40, 5) }]);
+    kit.part.resetSupportPosition();
+    expect(kit.store.supports[0]!.position).toEqual([60, 40, 0]);
+  });
+
+  it('tells supports from shells, selects and deselects, merges options, starts previews at the identity', () => {
+    const kit = resinServices();
+    kit.supports.supportLoader([
+      { _id: 's', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: matrixAt(0, 0, 0) },
+      { _id: 'h', type: 'shell', owner: 'b', ownerType: 'model', volume: 1, data: 'h.stl', matrix: matrixAt(0, 0, 0) },
+    ]);
+    expect([kit.part.isSupported(['a', 'b']), kit.part.isSupported(['a', 'b'], true), kit.part.isSupported(['b'], true, ['shell'])]).toEqual([true, false, true]);
+    const entry = kit.part.preview({ _id: 'p', _meshId: 'm', modelName: 'P', modelType: 'stl' });
+    expect(entry).toMatchObject({ matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], status: 'importing', name: 'p', fileName: 'P', fileType: 'stl' });
+    kit.part.preview({ _id: 'q', _meshId: 'm', modelName: 'Q', modelType: 'stl' });
+    kit.part.updateSelected(['p', 'q'], true);
+    expect(kit.store.modelActive).toBe('q');
+    kit.part.updateSelected(['q'], false);
+    expect([kit.store.modelActive, kit.store.partsList.map((e) => e.selected)]).toEqual(['', [true, false]]);
+    expect(kit.part.updateOptions([{ _id: 'p', opacity: 0.2 }, { _id: 'zz', opacity: 0.1 }])).toEqual([expect.objectContaining({ _id: 'p', opacity: 0.2 })]);
+  });
+});
+
 describe('undo steps', () => {
   it('keeps at most ten, and a save after undoing drops the later ones', async () => {
     const { kit } = kitWithFolders();

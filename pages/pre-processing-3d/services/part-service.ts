@@ -3,7 +3,7 @@
 // grouping, mesh replacement, exports as mesh or part files and the import of part files.
 import { Matrix4, Vector3, Quaternion } from 'three';
 import { watch } from 'vue';
-import { AppConstants } from '../../common/constants.js';
+import { DEFAULT_MATRIX } from '../core/constants.js';
 import type { Bridge } from '../../common/bridge.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import type { JobClient, JobEntry, ProcessResultData } from '../core/job-client.js';
@@ -75,7 +75,7 @@ export interface PartLibraryRecord {
 const translationOf = (m: number[] | undefined) => [m?.[12] ?? 0, m?.[13] ?? 0, m?.[14] ?? 0];
 
 function scaleProduct(matrix: number[] | undefined): number {
-  const m = new Matrix4().fromArray(matrix && matrix.length === 16 ? matrix : AppConstants.DEFAULT_MATRIX);
+  const m = new Matrix4().fromArray(matrix && matrix.length === 16 ? matrix : DEFAULT_MATRIX);
   const s = new Vector3();
   m.decompose(new Vector3(), new Quaternion(), s);
   return Math.abs(s.x * s.y * s.z);
@@ -107,7 +107,7 @@ export class PartService {
     const info: PartInfo = {
       _id: part._id,
       _meshId: part._meshId,
-      matrix: [...(part.matrix ?? AppConstants.DEFAULT_MATRIX)],
+      matrix: [...(part.matrix ?? DEFAULT_MATRIX)],
       modelName: part.modelName,
       modelSize: Number(part.modelSize ?? 0),
       modelType: part.modelType,
@@ -126,7 +126,7 @@ export class PartService {
       name: info._id,
       fileType: info.modelType,
       fileName: info.modelName,
-      matrix: [...(info.matrix ?? AppConstants.DEFAULT_MATRIX)],
+      matrix: [...(info.matrix ?? DEFAULT_MATRIX)],
       status: 'importing',
       visible: true,
       opacity: this.store.opacity,
@@ -137,7 +137,7 @@ export class PartService {
 
   /** A scene record for a part being imported, at the identity. */
   preview(part: PartInit): PartListEntry {
-    const entry = this.entryOf({ ...(part as PartInfo), matrix: [...AppConstants.DEFAULT_MATRIX], children: part.children ?? [] });
+    const entry = this.entryOf({ ...(part as PartInfo), matrix: [...DEFAULT_MATRIX], children: part.children ?? [] });
     this.store.partsList.push(entry);
     return entry;
   }
@@ -166,11 +166,16 @@ export class PartService {
     return answer ?? { x: 0, y: 0, z: 0 };
   }
 
-  updateOptions(list: Array<Partial<PartListEntry> & { _id: string }>): void {
-    for (const patch of list) {
-      const entry = this.findByPartId(patch._id);
-      if (entry) Object.assign(entry, patch);
+  /** Merges each record's fields into the scene record of its id; answers the records changed. */
+  updateOptions(list: Array<Partial<PartListEntry> & { _id: string }>): PartListEntry[] {
+    const changed: PartListEntry[] = [];
+    for (const { _id, ...fields } of list) {
+      const entry = this.findByPartId(_id);
+      if (!entry) continue;
+      Object.assign(entry, fields);
+      if (!changed.includes(entry)) changed.push(entry);
     }
+    return changed;
   }
 
   updateSelected(ids: string[], selected: boolean): void {
@@ -186,8 +191,37 @@ export class PartService {
     return renameExtractByCount(name);
   }
 
-  /** No collision engine runs without a drawn scene, so nothing is reported as overlapping. */
-  async isOverlap(_ids?: string[], _enabled = this.store.isCollisionDetectionEnabled): Promise<boolean> {
+  /** Whether a model of the plate reaches past the plate's allowed area. */
+  async isTooCloseToEdge(plateId: string): Promise<boolean> {
+    const out = await this.view?.checkPlatformEdgeDistance?.(plateId);
+    return Array.isArray(out) && out.length > 0;
+  }
+
+  /** True unless the scene confirms that the models fit the build height; true without a scene. */
+  async isOutOfZAxis(ids?: string[]): Promise<boolean> {
+    const check = this.view?.checkObjectZAxis;
+    if (!check) return true;
+    return (await check(ids)) !== true;
+  }
+
+  /** Whether the plate's models differ from the given ones; false for a plate id no slot holds. */
+  isOutOfRange(plateId: string, ids: string[]): boolean {
+    const slot = this.store.platformList.find((entry) => entry?._id === plateId);
+    if (!slot) return false;
+    const a = [...slot._modelIds].sort();
+    const b = [...ids].sort();
+    return a.length !== b.length || a.some((id, i) => id !== b[i]);
+  }
+
+  /** Asks the scene's overlap check for the models (all when none); false without a scene. */
+  async isOverlap(ids?: string[], enabled?: boolean): Promise<boolean> {
+    const check = this.view?.checkAllCollision;
+    if (!check) return false;
+    const answer = await check(ids, enabled ?? this.store.isCollisionDetectionEnabled);
+    return Array.isArray(answer) ? answer.length > 0 : answer === true;
+  }
+
+  isMergeSupported(_ids: string[]): false {
     return false;
   }
 
@@ -196,8 +230,14 @@ export class PartService {
     return all ? ids.length > 0 && ids.every(owns) : ids.some(owns);
   }
 
+  /** Drops queued overlap checks and every overlap flag. */
   resetOverlap(): void {
-    this.view?.resetOverlap?.();
+    this.view?.clearModelOverlapping?.();
+  }
+
+  /** Supports, shells and struts follow their owners' places in the scene. */
+  resetSupportPosition(): unknown {
+    return this.view?.correctSupportMatrix?.();
   }
 
   /** Moves each model, animated, to the height at which its lowest point touches the plate. */

@@ -79,6 +79,8 @@ describe('placement', () => {
     const t = modelOperations();
     await t.show({ id: 'a', name: 'cube #0' }, { id: 'b', name: 'cube #1', x: 30 });
     t.kit.supports.supportLoader([{ _id: 's1', type: 'support', owner: 'a', ownerType: 'model', volume: 1, data: '{}', matrix: matrixAt(0, 0, 0) }]);
+    // the scene finds plates by the store's plate size
+    t.store.$patch({ platformSizeX: 200, platformSizeY: 120 });
     t.store.platformList.splice(0, 9, slot('P0'), slot('P1'), null, slot('P3', true), null, null, null, null, null);
     t.store.platformActive = 'P3';
     const models = t.store.nbProjectPartInfos.map((p) => ({ _id: p._id, _meshId: p._meshId, matrix: p.matrix }));

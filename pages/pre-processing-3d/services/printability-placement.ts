@@ -155,7 +155,7 @@ export class PrintabilityPlacement extends PreprocessBase {
     part.updateStatus(store.partsList.map((e) => e._id), 'loaded');
     await this.ctx.step.save();
     part.resetOverlap();
-    this.ctx.platform.check();
+    await this.ctx.platform.check();
     await this.ctx.jobs.report(stepOf(data), 'succeed');
   }
 }

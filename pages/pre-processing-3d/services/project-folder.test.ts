@@ -73,6 +73,12 @@ describe('export names', () => {
     ['Part', ['Part.tesp', 'Part(1).tesp'], 'Part(2).tesp'],
     ['Part', ['Part.stl.bak', 'Parts.tesp', 'Other.tesp'], 'Part(1).tesp'],
     ['Gear #3', ['Gear_3.tesp'], 'Gear_3(1).tesp'],
+    ['Part #3', ['Part_3.tesp', 'Part_3(1).tesp'], 'Part_3(2).tesp'],
+    // a gap: counting the entries would give Part_3(2) and overwrite it
+    ['Part #3', ['Part_3.tesp', 'Part_3(2).tesp'], 'Part_3(3).tesp'],
+    ['Part #3', ['Part_3(1).tesp'], 'Part_3(2).tesp'],
+    ['Part #3', [], 'Part_3.tesp'],
+    ['v1.2', ['v1.2.tesp'], 'v1.2(1).tesp'],
   ])('%s in %j gives %s', (name, entries, expected) => {
     expect(exportNameFor(name, entries, 'tesp')).toBe(expected);
   });

@@ -1,7 +1,8 @@
 // The resin project folder: its members, the archive's entry list, the clean-up rule and the
 // naming of exported archives.
 
-export const PROJECT_SUFFIX = 'tesp';
+import { highestNumbered } from './part-names.js';
+
 export const TEMP_ROOT_NAME = 'Tessary Studio';
 
 /** The members in the order an archive lists them. */
@@ -107,12 +108,16 @@ export function staleEntries(names: string[], projectId: string, firstPlateDetai
   });
 }
 
-/** The export name: " #<n>" becomes "_<n>", and "(<count>)" is added when the directory holds that name already. */
+/**
+ * The export name: " #<n>" becomes "_<n>"; when the directory holds that name already (alone or
+ * numbered), "(<n>)" is added with n one above the highest number taken, so no file is overwritten.
+ */
 export function exportNameFor(fileName: string, entries: string[], suffix: string): string {
   const name = fileName.replace(/ #(\d+)/g, '_$1');
+  const stems = entries.flatMap((e) => [e.split('.')[0]!, e.includes('.') ? e.slice(0, e.lastIndexOf('.')) : e]);
   const numbered = new RegExp(`${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\(\\d+\\)`);
-  const count = entries.filter((entry) => entry.split('.')[0] === name || numbered.test(entry)).length;
-  return count === 0 ? `${name}.${suffix}` : `${name}(${count}).${suffix}`;
+  const taken = stems.includes(name) || entries.some((entry) => numbered.test(entry));
+  return taken ? `${name}(${highestNumbered(name, stems) + 1}).${suffix}` : `${name}.${suffix}`;
 }
 
 /** "Incog_YYYYMMDD_HHmmss" in local time. */

@@ -163,6 +163,41 @@ describe('members', () => {
   });
 });
 
+describe('editing the record', () => {
+  it('a guest edit changes the local row, then merges the fields into the record', async () => {
+    guest = true;
+    const state = stateFor('edit-guest');
+    const projects = service(state);
+    await createLocalDatabase((c, a) => gw.desktop.api.ipc.invoke(c, a) as Promise<unknown>).projects.insert({ ...record('edit-guest'), modifyTime: Date.now() });
+    await expect(projects.edit({ projectId: 'edit-guest', projectName: 'Molar' })).resolves.toEqual({ projectId: 'edit-guest', projectName: 'Molar' });
+    expect(state.nbProject).toMatchObject({ projectName: 'Molar', formatX: 130 });
+    const row = (await gw.desktop.api.ipc.invoke('database:projects:detail', { projectId: 'edit-guest' })) as Record<string, unknown>;
+    expect(row.projectName).toBe('Molar');
+  });
+
+  it("a cloud edit takes the cloud's record; a refused one leaves the store as it was", async () => {
+    guest = false;
+    const created = (await new ResinProjectApi(gw.options).add({ ...record(''), projectName: 'Crown', folderId: -1, platformNum: 1 })).data.projectInfo;
+    const state = stateFor('edit-cloud');
+    const projects = service(state);
+    const answer = await projects.edit({ projectId: String(created.projectId), projectName: 'Crown 2' });
+    expect(answer).toMatchObject({ projectId: created.projectId, projectName: 'Crown 2' });
+    expect(state.nbProject).toBe(answer);
+    const before = state.nbProject;
+    await expect(projects.edit({ projectId: '999999', projectName: 'Lost' })).rejects.toThrow('The requested resource does not exist');
+    expect(state.nbProject).toBe(before);
+  });
+
+  it('puts the first plate back to the support step, and does nothing without plates', () => {
+    const state = stateFor('task-status');
+    const projects = service(state);
+    projects.resetTaskStatus();
+    expect(state.nbProjectPlatformInfos.map((p) => p.taskStatus)).toEqual(['SUPPORT', 'INIT', 'INIT']);
+    state.nbProjectPlatformInfos = [];
+    expect(() => projects.resetTaskStatus()).not.toThrow();
+  });
+});
+
 describe('save, export and import', () => {
   it('a guest save writes every member; the exported archive comes back through importer with the same members', async () => {
     guest = true;

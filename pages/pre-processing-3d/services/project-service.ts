@@ -8,12 +8,12 @@ import type { StorageApi } from '../../common/cloud/storage-service.js';
 import { completeStorageUpload, uploadToStorage } from '../../common/cloud/storage-service.js';
 import type { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import type { PlatformInfo, ResinProjectApi } from '../cloud/resin-project-api.js';
+import { PROJECT_ARCHIVE_SUFFIX } from '../core/constants.js';
 import { packageNamePart } from './package-paths.js';
 import {
   archivePaths,
   exportNameFor,
   generateName,
-  PROJECT_SUFFIX,
   readPlates,
   REQUIRED_MEMBERS,
   staleEntries,
@@ -271,10 +271,10 @@ export function createProjectService(ctx: ProjectServiceContext) {
       }
     }
     const paths = archivePaths(parts, supports, logNames);
-    const { zipPath } = await file.zip({ dir: folder, paths, suffix: PROJECT_SUFFIX, obf: true });
+    const { zipPath } = await file.zip({ dir: folder, paths, suffix: PROJECT_ARCHIVE_SUFFIX, obf: true });
     if (!upload) return zipPath;
     const { data } = await file.read({ filePath: zipPath });
-    const { urlUuid } = await uploadToStorage({ data, suffix: PROJECT_SUFFIX }, ctx.storageApi);
+    const { urlUuid } = await uploadToStorage({ data, suffix: PROJECT_ARCHIVE_SUFFIX }, ctx.storageApi);
     const stored = await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storageApi);
     await file.write({ filePath: `${folder}/${projectId}.txt`, value: String(stored.s3FileId) });
     await file.rm({ paths: [zipPath] });
@@ -363,7 +363,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
     try {
       await file.mkdir({ dir: staging });
       const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: projectId });
-      const archive = `${projectId}.${PROJECT_SUFFIX}`;
+      const archive = `${projectId}.${PROJECT_ARCHIVE_SUFFIX}`;
       await file.download({ url: data.url, dir: staging, fileName: archive });
       await file.unzip({ filePath: `${staging}/${archive}`, dir: staging, obf: true });
       await file.write({ filePath: `${staging}/${projectId}.txt`, value: id });
@@ -484,7 +484,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
   async function importByShare(cloudFileId: string | number, record: ProjectRecord, newPlates: PlatformInfo[]): Promise<string> {
     const id = String(cloudFileId);
     const base = await tempRoot();
-    const archive = `${id}.${PROJECT_SUFFIX}`;
+    const archive = `${id}.${PROJECT_ARCHIVE_SUFFIX}`;
     await file.mkdir({ dir: base });
     const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: archive });
     await file.download({ url: data.url, dir: base, fileName: archive });
@@ -507,6 +507,31 @@ export function createProjectService(ctx: ProjectServiceContext) {
     }
   }
 
+  /**
+   * Changes fields of the project record: a guest's local row, else the cloud's record, which
+   * then replaces the store's. The store changes only once that succeeded.
+   */
+  async function edit(fields: Record<string, unknown> & { projectId: string }): Promise<Record<string, unknown>> {
+    try {
+      if (ctx.guest()) {
+        await ctx.localProjects.update(String(fields.projectId), { ...fields, modifyTime: now() });
+        Object.assign(state.nbProject, fields);
+        return fields;
+      }
+      const answer = await ctx.projectApi.edit(fields);
+      state.nbProject = answer.data as ProjectRecord;
+      return answer.data;
+    } catch (error) {
+      throw new Error(messageOf(error));
+    }
+  }
+
+  /** The first plate's slicing state goes back to the support step. */
+  function resetTaskStatus(): void {
+    const first = state.nbProjectPlatformInfos[0];
+    if (first) first.taskStatus = 'SUPPORT';
+  }
+
   async function exportNameGenerate(fileName: string, targetDir: string, suffix: string): Promise<string> {
     const entries = (await file.exists({ filePath: targetDir })) ? await file.readDir({ dir: targetDir }) : [];
     return exportNameFor(fileName, entries, suffix);
@@ -518,7 +543,7 @@ export function createProjectService(ctx: ProjectServiceContext) {
       await exclusive(projectId, async () => {
         await saveNow({ saveType: 'currentStep', thumbnail: false });
         const archive = await packNow(projectId, false, false);
-        const name = await exportNameGenerate(fileName, targetDir, PROJECT_SUFFIX);
+        const name = await exportNameGenerate(fileName, targetDir, PROJECT_ARCHIVE_SUFFIX);
         await file.mv({ oldPath: archive, newPath: `${targetDir}/${name}` });
       });
     } catch (error) {
@@ -580,6 +605,8 @@ export function createProjectService(ctx: ProjectServiceContext) {
     importByShare,
     exporter,
     exportNameGenerate,
+    edit,
+    resetTaskStatus,
     copy,
     check,
     generateName: () => generateName(new Date(now())),

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { boxMeshRecord, matrixAt } from '../core/resin-services.test-kit.js';
 import { flush, modelOperations, type ModelOps } from './model-operations.test-kit.js';
+import { plugName } from './shape-operations.js';
 
 beforeEach(() => setActivePinia(createPinia()));
 
@@ -84,6 +85,16 @@ describe('punching', () => {
     const before = t.kit.calls.length;
     await expect(t.shapes.punch('zz', [], {})).resolves.toBeUndefined();
     expect(t.kit.calls.length).toBe(before);
+  });
+
+  it.each([
+    [['Cube_plug0', 'Cube_plug1'], 'Cube_plug2'],
+    // a removed plug leaves a gap: the next name is still free
+    [['Cube_plug0', 'Cube_plug2'], 'Cube_plug3'],
+    [['Ball_plug4'], 'Cube_plug0'],
+  ])('a plug of Cube #1 beside %j is %s', (others, expected) => {
+    const parts = [{ _id: 'c', modelName: 'Cube #1' }, ...others.map((modelName, i) => ({ _id: `p${i}`, modelName }))];
+    expect(plugName('c', parts)).toBe(expected);
   });
 
   it('names plugs only for known models', () => {

@@ -14,6 +14,24 @@ export const REPAIR_PARSE_INVALID = 'PreProcess/repairParse: Invalid _modelId';
 export const SIMPLIFY_INVALID = 'PreProcess/simplify: Invalid _modelId';
 export const PLUG_NAME_INVALID = 'PreProcess/punchPegModelNameGenerator: Invalid PartId';
 
+/**
+ * "<base>_plug<n>" for a plug cut from the model, n one above the highest plug number the other
+ * parts bear for that base (0 for the first), so a removed plug never leaves a name taken twice.
+ */
+export function plugName(modelId: string, parts: Array<Pick<PartInfo, '_id' | 'modelName'>>): string {
+  const info = parts.find((p) => p._id === modelId);
+  if (!info) throw new Error(PLUG_NAME_INVALID);
+  const base = renameExtract(info.modelName);
+  const pattern = new RegExp(`${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_plug(\\d+)`);
+  let next = 0;
+  for (const p of parts) {
+    if (p._id === modelId) continue;
+    const m = pattern.exec(String(p.modelName ?? ''));
+    if (m) next = Math.max(next, Number(m[1]) + 1);
+  }
+  return `${base}_plug${next}`;
+}
+
 /** Gap between a model's front and the plugs set out before it (mm). */
 const PLUG_GAP = 5;
 
@@ -79,13 +97,9 @@ export class ShapeOperations extends PreprocessBase {
     });
   }
 
-  /** "<base>_plug<n>", n counting the other parts already named after the model's plugs. */
+  /** The name of a plug cut from the model (see `plugName`). */
   generatePlugName(modelId: string): string {
-    const info = this.partInfo(modelId);
-    if (!info) throw new Error(PLUG_NAME_INVALID);
-    const base = renameExtract(info.modelName);
-    const n = this.store.nbProjectPartInfos.filter((p) => p._id !== modelId && p.modelName.includes(`${base}_plug`)).length;
-    return `${base}_plug${n}`;
+    return plugName(modelId, this.store.nbProjectPartInfos);
   }
 
   async punch(modelId: string, holes: HoleList[], options: Options = {}): Promise<true | undefined> {

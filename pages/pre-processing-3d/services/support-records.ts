@@ -16,6 +16,27 @@ export function composeMatrix(position: number[] = [0, 0, 0], rotation: number[]
 export class SupportRecords {
   constructor(private readonly store: WorkspaceStore) {}
 
+  /** Where shell files lie: the support options' folder, the project's supports folder until it is set. */
+  private shellFolder(): string {
+    const base = this.store.supportModeOptions.baseUrl;
+    return typeof base === 'string' && base ? base : `${this.store.userDataPath}/supports`;
+  }
+
+  /** The opacity of the split results of the model, or of every model. */
+  splitOptionOpacity(opacity: number, modelId?: string): void {
+    for (const option of [...this.store.splitDefaultModeOptions, ...this.store.splitPreSupportModeOptions]) {
+      if (modelId === undefined || option._modelId === modelId) option.opacity = opacity;
+    }
+  }
+
+  supportOpacity(opacity: number, ownerId?: string): void {
+    for (const s of this.store.supports) if (ownerId === undefined || s.owner === ownerId) s.opacity = opacity;
+  }
+
+  supportVisible(visible: boolean, ownerId?: string): void {
+    for (const s of this.store.supports) if (ownerId === undefined || s.owner === ownerId) s.visible = visible;
+  }
+
   /** Removes every support entry owned by one of the models. */
   supportRemoveByModels(modelIds: string[]): void {
     this.store.supports = this.store.supports.filter((s) => !modelIds.includes(s.owner));
@@ -54,7 +75,7 @@ export class SupportRecords {
         owner: s.owner,
         ownerType: s.ownerType,
         volume: s.volume,
-        data: s.type === 'shell' && wholePath ? `${this.store.userDataPath}/supports/${s.data}` : s.data,
+        data: s.type === 'shell' && wholePath ? `${this.shellFolder()}/${s.data}` : s.data,
         matrix: composeMatrix(s.position, s.rotation, s.scale),
       });
     }

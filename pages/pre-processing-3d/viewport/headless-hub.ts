@@ -2,7 +2,7 @@
 // reports each model it shows and, once a support's owner is shown, each support still loading,
 // and keeps the scene height as a layer count.
 import { Matrix4, Vector3 } from 'three';
-import { HeadlessScene } from '../core/headless-scene.js';
+import { HeadlessScene, type ScenePlateOptions } from '../core/headless-scene.js';
 import type { MeshRecord, PlatformSlot, SupportEntry } from '../stores/workspace.js';
 
 export interface SupportLoadedRecord {
@@ -17,6 +17,8 @@ export interface HeadlessHubOptions {
   meshes(): MeshRecord[];
   supports(): SupportEntry[];
   platformList(): Array<PlatformSlot | null>;
+  /** Plate size, spacing and margins, for plate ascription and edge checks. */
+  platformOptions?(): ScenePlateOptions;
   /** Layer thickness in micrometres. */
   thickness(): number;
   onLoaded(record: { _modelId: string }): unknown;
@@ -48,6 +50,8 @@ export class HeadlessHub {
     this.scene = new HeadlessScene({
       meshes: options.meshes,
       supports: options.supports,
+      platformOptions: options.platformOptions,
+      platformList: options.platformList,
       onShown: async (id) => {
         this.measure();
         await options.onLoaded({ _modelId: id });
@@ -67,10 +71,6 @@ export class HeadlessHub {
     }
     // supports are picked up from the store's list, as the drawn hub does
     ops.addSupports = () => this.reportSupports();
-    ops.checkPlatformIdAscription ??= (plateId: string) => {
-      const slot = options.platformList().find((s) => s?._id === plateId);
-      return (slot?._modelIds ?? []).map((_modelId) => ({ _id: plateId, _modelId }));
-    };
     this.operate = ops;
   }
 

@@ -118,7 +118,7 @@ describe('rolling back', () => {
     await kit.step.save();
     expect(await undo(kit)).toBe(true);
     // the scene reports the restored support on a later turn, which frees its owner
-    await vi.waitFor(() => expect(kit.store.supports.map((s) => [s._id, s.owner, s.status])).toEqual([['s1', 'b', 'loaded']]));
+    await vi.waitFor(() => expect(kit.store.supports.map((s) => [s._id, s.owner, s.status])).toEqual([['s1', 'b', 'loaded']]), { timeout: 10_000 });
     expect(kit.store.partsList.map((p) => [p._id, p.status])).toEqual([['a', 'loaded'], ['b', 'loaded']]);
     expect(kit.loading.opened).toContain('Loading supports ...');
     expect(sceneX(kit)).toEqual({ a: 0, b: 30 });

@@ -2,6 +2,7 @@
 // reports each model it shows and, once a support's owner is shown, each support still loading,
 // and keeps the scene height as a layer count.
 import { Matrix4, Vector3 } from 'three';
+import { toRaw } from 'vue';
 import { HeadlessScene, type ScenePlateOptions } from '../core/headless-scene.js';
 import type { MeshRecord, PlatformSlot, SupportEntry } from '../stores/workspace.js';
 
@@ -43,7 +44,8 @@ export function layerCount(topZ: number | null, thicknessUm: number): number {
 export class HeadlessHub {
   readonly scene: HeadlessScene;
   readonly operate: Record<string, (...args: any[]) => any>;
-  private readonly reported = new Set<string>();
+  /** Support entries already queued for a report; a restored entry is a new record and is reported again. */
+  private readonly reported = new WeakSet<object>();
   height = 0;
 
   constructor(private readonly options: HeadlessHubOptions) {
@@ -81,12 +83,9 @@ export class HeadlessHub {
   /** Reports every support still loading whose owner the scene shows, once each. */
   reportSupports(): void {
     for (const entry of this.options.supports()) {
-      if (entry.status !== 'loading') {
-        this.reported.delete(entry._id);
-        continue;
-      }
-      if (this.reported.has(entry._id) || !this.inScene(entry.owner)) continue;
-      this.reported.add(entry._id);
+      const record = toRaw(entry);
+      if (entry.status !== 'loading' || this.reported.has(record) || !this.inScene(entry.owner)) continue;
+      this.reported.add(record);
       // a support's view finishes after its owner's: report it on a later turn, if it still stands
       setTimeout(() => this.reportSupport(entry._id), 0);
     }
@@ -94,8 +93,10 @@ export class HeadlessHub {
 
   private reportSupport(id: string): void {
     const entry = this.options.supports().find((s) => s._id === id);
-    if (!entry || entry.status !== 'loading' || !this.inScene(entry.owner)) {
-      this.reported.delete(id);
+    if (!entry || entry.status !== 'loading') return;
+    if (!this.inScene(entry.owner)) {
+      // its owner left the scene meanwhile: reported again once the owner shows
+      this.reported.delete(toRaw(entry));
       return;
     }
     void Promise.resolve()

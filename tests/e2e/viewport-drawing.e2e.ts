@@ -1,4 +1,4 @@
-// The viewport's shader patches on a real GPU pipeline (Chromium's software WebGL 2): pixels
+// The viewport's shader patches and canvas labels in Chromium (software WebGL 2): pixels
 // are read back and compared by hue class, never against stored pictures.
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, ROOT } from './harness.js';
-import type { ProbeCase } from './fixtures/viewport-shading.js';
+import type { ProbeCase } from './fixtures/viewport-drawing.js';
 
 let browser: Browser;
 let page: Page;
@@ -15,7 +15,7 @@ let server: Server;
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [join(ROOT, 'tests/e2e/fixtures/viewport-shading.ts')],
+    entryPoints: [join(ROOT, 'tests/e2e/fixtures/viewport-drawing.ts')],
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -138,5 +138,27 @@ describe('model shader patches', () => {
   it('hide an instance whose visibility is 0', async () => {
     const [hidden] = await probe({ view: 'side', normal: [0, 1, 0], material: 'model', visibility: 0, points: [[0, 0, 6]] });
     expect(hidden).toEqual([0, 0, 0]);
+  });
+});
+
+describe('canvas labels', () => {
+  const label = (content: string, markType: 'text' | 'image' = 'text') =>
+    page.evaluate(([c, m]) => (window as any).fixture.label([1, 2, 3], c, m), [content, markType]);
+
+  it('size text by lines and widest line; an empty text keeps a sliver', async () => {
+    const two = await label('AB\nlonger line');
+    expect(two).toMatchObject({ name: 'AB\nlonger line', renderOrder: 1, position: [1, 2, 3], visible: true, userData: { type: 'label', modelType: 'mark' } });
+    expect(two.userData.height).toBeCloseTo(5.12, 6);
+    const one = await label('longer line');
+    expect([one.userData.height, one.userData.width]).toEqual([2.56, two.userData.width]);
+    const empty = await label('');
+    expect([empty.userData.width, empty.userData.height]).toEqual([0.08, 2.56]);
+  });
+
+  it('size a picture to 5.12 mm high, and reject one that does not load', async () => {
+    const url = await page.evaluate(() => (window as any).fixture.picture(40, 20));
+    const image = await label(url, 'image');
+    expect(image.userData).toEqual({ width: 10.24, height: 5.12 });
+    await expect(label('/missing.png', 'image')).rejects.toThrow('Label picture could not be loaded: /missing.png');
   });
 });

@@ -2,17 +2,13 @@
 // canvas's camera and element, settings from props (other attributes go straight onto the
 // controls object), a frame asked for on every change since the canvas renders on demand.
 import { useLoop, useTresContext } from '@tresjs/core';
-import { MOUSE, TOUCH, Vector3, type Camera } from 'three';
+import { TOUCH, Vector3, type Camera } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { computed, defineComponent, onUnmounted, shallowRef, toRaw, watch, type PropType } from 'vue';
+import { ORBIT_CONTROLS_OPTIONS } from './scene-constants.js';
 
 /** The viewport's orbit settings: left and middle buttons pan, the right one turns, zoom to the cursor. */
-export const ORBIT_CONTROLS_OPTIONS = Object.freeze({
-  makeDefault: true,
-  enableDamping: false,
-  zoomToCursor: true,
-  mouseButtons: Object.freeze({ LEFT: MOUSE.PAN, MIDDLE: MOUSE.PAN, RIGHT: MOUSE.ROTATE }),
-});
+export { ORBIT_CONTROLS_OPTIONS };
 
 type VectorLike = readonly [number, number, number] | { x: number; y: number; z: number };
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef } from 'vue';
 import { Matrix4, Object3D, OrthographicCamera, PerspectiveCamera, Vector3, type Camera } from 'three';
 import { resetSupportLoadState, viewMode } from './scene-state.js';
-import { orthographicFrustum, useViewWatchers, type IslandManagerLike, type WatchedSupportModeOptions } from './view-watchers.js';
+import { orthographicFrustum } from './camera-helpers.js';
+import { useViewWatchers, type IslandManagerLike, type WatchedSupportModeOptions } from './view-watchers.js';
 
 afterEach(resetSupportLoadState);
 
@@ -52,7 +53,7 @@ function setUp(camera: Camera = new OrthographicCamera()) {
 
 describe('useViewWatchers', () => {
   it('gives an orthographic camera 1 mm per 6 canvas pixels, at start and on every resize', async () => {
-    expect(orthographicFrustum(1200, 600)).toEqual({ left: -200, right: 200, top: 100, bottom: -100 });
+    expect(orthographicFrustum({ width: 1200, height: 600 })).toEqual({ left: -200, right: 200, top: 100, bottom: -100 });
     const { camera, state, disposeWatcher } = setUp();
     const ortho = camera as OrthographicCamera;
     expect([ortho.left, ortho.right, ortho.top, ortho.bottom]).toEqual([-200, 200, 100, -100]);

@@ -3,25 +3,9 @@
 import { effectScope, unref, watch, type MaybeRef, type Ref } from 'vue';
 import { useMagicKeys } from '@vueuse/core';
 import type { Camera, Matrix4, Object3D, Vector3 } from 'three';
+import { orthographicFrustum } from './camera-helpers.js';
 import { viewMode } from './scene-state.js';
 import { useSupportLoading, type BoundingBoxFunction } from './support-loading.js';
-
-/** Canvas pixels per millimetre of an orthographic view at zoom 1. */
-export const ORTHOGRAPHIC_PIXELS_PER_MM = 6;
-
-export interface Frustum {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** The orthographic frustum of a canvas, centred on the view. */
-export function orthographicFrustum(width: number, height: number): Frustum {
-  const halfWidth = width / ORTHOGRAPHIC_PIXELS_PER_MM;
-  const halfHeight = height / ORTHOGRAPHIC_PIXELS_PER_MM;
-  return { left: -halfWidth, right: halfWidth, top: halfHeight, bottom: -halfHeight };
-}
 
 /** The brush tool of manual support editing. */
 const BRUSH_TOOL = 2;
@@ -201,7 +185,7 @@ export function useViewWatchers(
         if (!camera || camera.isPerspectiveCamera || !sizes) return;
         const { width, height } = sizes;
         if (!(width > 0 && height > 0)) return;
-        Object.assign(camera, orthographicFrustum(width, height));
+        Object.assign(camera, orthographicFrustum({ width, height }));
         camera.updateProjectionMatrix?.();
       },
       { deep: true, immediate: true },

@@ -1,11 +1,13 @@
 // Builds everything the application runs from: pages (Vite), the shell, its bridge and host
 // page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in,
-// and the stand-in printers' process packages (libs/packages).
+// the stand-in printers' process packages (libs/packages), and the resin viewport's plate
+// models (model/) and mesh decoder (libs/draco).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildPlateModels, copyDracoDecoder } from './platform-models.js';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -24,6 +26,8 @@ export async function buildAll(): Promise<void> {
   await esbuild({ ...browser, format: 'iife', entryPoints: [join(root, 'shell/bridge/bridge.ts')], outfile: join(dist, 'bridge/bridge.js') });
   await esbuild({ ...browser, format: 'esm', entryPoints: [join(root, 'shell/host/page/host-page.ts')], outfile: join(dist, 'host/host-page.js') });
   await cp(join(root, 'shell/splash'), join(dist, 'splash'), { recursive: true });
+  await buildPlateModels(join(root, 'model'));
+  await copyDracoDecoder(join(root, 'libs', 'draco'));
 
   const computeBuild = join(root, 'standins/compute/build.ts');
   if (existsSync(computeBuild)) {

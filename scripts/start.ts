@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildAll } from './build.js';
 
 const root = join(import.meta.dirname, '..');
-const SOURCES = ['shell', 'pages', 'standins', 'config', 'libs/migrations', 'vite.config.ts', 'package.json', 'scripts/build.ts'];
+const SOURCES = ['shell', 'pages', 'standins', 'config', 'libs/migrations', 'vite.config.ts', 'package.json', 'scripts/build.ts', 'scripts/platform-models.ts'];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

@@ -9,9 +9,11 @@ import {
   disposePlateHitMeshes,
   loadSupportEditPoints,
   manualSupportEditState,
-  plateHitMeshes,
   syncClippingCaps,
 } from './scene-helpers.js';
+import { autoLayoutButtonMesh, deleteButtonMesh, lockButtonMesh, platformPlaneMesh } from '../viewport/scene-state.js';
+
+const plateCells = [platformPlaneMesh, autoLayoutButtonMesh, deleteButtonMesh, lockButtonMesh];
 
 const rounded = (v: Vector3) => v.toArray().map((n) => Math.round(n * 1e6) / 1e6 + 0);
 const facing = (mesh: Mesh) => rounded(mesh.getWorldDirection(new Vector3()));
@@ -30,7 +32,7 @@ describe('clipping caps', () => {
 });
 
 describe('plate hit meshes', () => {
-  afterEach(() => plateHitMeshes.fill(null));
+  afterEach(() => plateCells.forEach((cell) => (cell.value = null)));
 
   it('release geometry, tree and all materials but the auto-layout one, skipping empty slots', () => {
     const released: string[] = [];
@@ -44,11 +46,11 @@ describe('plate hit meshes', () => {
       return new Mesh(geometry, material);
     };
     const [plate, layout, lock] = [mesh('plate'), mesh('layout'), mesh('lock')];
-    plateHitMeshes.splice(0, 4, plate, layout, null, lock);
+    [platformPlaneMesh.value, autoLayoutButtonMesh.value, lockButtonMesh.value] = [plate, layout, lock];
     disposePlateHitMeshes();
     expect(released.sort()).toEqual(['layout:geometry', 'lock:geometry', 'lock:material', 'plate:geometry', 'plate:material']);
     expect([plate, layout, lock].map((m) => m.geometry.boundsTree)).toEqual([null, null, null]);
-    expect(plateHitMeshes).toEqual([null, null, null, null]);
+    expect(plateCells.map((cell) => cell.value)).toEqual([null, null, null, null]);
   });
 });
 

@@ -3,59 +3,63 @@
 // operations over it: caps follow the planes, edit points load from a support, and the plate
 // meshes are released when the main view goes.
 import { wrap, type Remote } from 'comlink';
-import { BufferGeometry, DoubleSide, Material, Mesh, MeshBasicMaterial, NotEqualStencilFunc, Plane, PlaneGeometry, ReplaceStencilOp, Vector3 } from 'three';
+import { Mesh, Plane, Vector3, type Material } from 'three';
 import { disposeBoundsTree } from 'three-mesh-bvh';
 import type { SupportDataTools } from '../workers/support-data-tools.js';
 import type { AloneRaft, BasePoint, ContactPoint, SupportEditPointsText } from '../workers/support-data-convert.js';
+import {
+  CAP_LAYER,
+  autoLayoutButtonMesh,
+  deleteButtonMesh,
+  lockButtonMesh,
+  lowerClippingPlane,
+  lowerSectionCap,
+  platformPlaneMesh,
+  upperClippingPlane,
+  upperSectionCap,
+  type PlateMesh,
+} from '../viewport/scene-state.js';
+import { aloneRaftPoints, contactPointMap, footPointMaps, type ContactPointRecord, type FootPointMap } from '../viewport/manual-support-cells.js';
 
-/** The layer the caps are drawn in, apart from the models. */
-export const CAP_LAYER = 6;
-
+// The planes, caps and point sets live with the viewport's cells: these are the same objects.
+export { CAP_LAYER, type FootPointMap };
 /** Upper clipping plane: keeps what lies below the top layer. */
-export const clipPlaneUp = new Plane(new Vector3(0, 0, -1), 0);
+export const clipPlaneUp = upperClippingPlane;
 /** Lower clipping plane: keeps what lies above the bottom layer. */
-export const clipPlaneDown = clipPlaneUp.clone().negate();
-
-function capMesh(name: string, renderOrder: number): Mesh<PlaneGeometry, MeshBasicMaterial> {
-  // drawn only where the stencil says a cut face is open, on both sides
-  const material = new MeshBasicMaterial({
-    color: 0x8c96b4,
-    side: DoubleSide,
-    stencilWrite: true,
-    stencilRef: 0,
-    stencilFunc: NotEqualStencilFunc,
-    stencilFail: ReplaceStencilOp,
-    stencilZFail: ReplaceStencilOp,
-    stencilZPass: ReplaceStencilOp,
-  });
-  const mesh = new Mesh(new PlaneGeometry(1000, 1000), material);
-  mesh.name = name;
-  mesh.renderOrder = renderOrder;
-  mesh.layers.set(CAP_LAYER);
-  mesh.visible = false;
-  mesh.userData.type = 'planeHelper';
-  // the next cap starts from a clean stencil
-  mesh.onAfterRender = (renderer) => renderer.clearStencil();
-  return mesh;
-}
+export const clipPlaneDown = lowerClippingPlane;
 
 export const capMeshes = {
-  planeHelper: capMesh('planeHelper', 1),
-  planeDownHelper: capMesh('planeDownHelper', 2),
+  get planeHelper() {
+    return upperSectionCap.value;
+  },
+  get planeDownHelper() {
+    return lowerSectionCap.value;
+  },
 };
-
-export type FootPointMap = Map<string, BasePoint>;
 
 /** The points the manual support editor works on. */
 export const manualSupportEditState = {
-  contactPointRegistry: new Map<string, ContactPoint>(),
-  aloneRaftPositions: [] as AloneRaft[],
-  footPointRegistry: { touchBarsRafts: new Map() as FootPointMap, pipes: new Map() as FootPointMap },
+  get contactPointRegistry(): Map<string, ContactPointRecord> {
+    return contactPointMap.value;
+  },
+  set contactPointRegistry(map: Map<string, ContactPointRecord>) {
+    contactPointMap.value = map;
+  },
+  get aloneRaftPositions(): AloneRaft[] {
+    return aloneRaftPoints.value;
+  },
+  set aloneRaftPositions(list: AloneRaft[]) {
+    aloneRaftPoints.value = list;
+  },
+  get footPointRegistry(): { touchBarsRafts: FootPointMap; pipes: FootPointMap } {
+    return footPointMaps.value;
+  },
+  set footPointRegistry(maps: { touchBarsRafts: FootPointMap; pipes: FootPointMap }) {
+    footPointMaps.value = maps;
+  },
 };
 
-export type PlateHitMesh = Mesh<BufferGeometry, Material | Material[]>;
-/** The plate layer's own pick mesh, then the auto-layout, delete and lock button meshes. */
-export const plateHitMeshes: Array<PlateHitMesh | null> = [null, null, null, null];
+export type PlateHitMesh = PlateMesh;
 
 const target = new Vector3();
 
@@ -67,9 +71,10 @@ function placeCap(mesh: Mesh, plane: Plane): void {
 
 /** Puts each cap on its clipping plane, facing along the plane's normal. */
 export function syncClippingCaps(): void {
-  placeCap(capMeshes.planeHelper, clipPlaneUp);
-  placeCap(capMeshes.planeDownHelper, clipPlaneDown);
+  placeCap(upperSectionCap.value, upperClippingPlane);
+  placeCap(lowerSectionCap.value, lowerClippingPlane);
 }
+export const alignCapPlanes = syncClippingCaps;
 
 export type SupportEditMode = 'support' | 'strut' | string;
 
@@ -102,15 +107,19 @@ export async function loadSupportEditPoints(data: unknown, mode: SupportEditMode
 }
 
 /**
- * Releases the plate meshes' geometries with their bounding-volume trees, and the materials
- * of all but the auto-layout button (second slot). Emptied slots are not released twice.
+ * Releases the plate surface mesh and the delete, lock and auto-layout button meshes:
+ * geometries with their bounding-volume trees, and the materials of all but the auto-layout
+ * button. Emptied cells are not released twice.
  */
 export function disposePlateHitMeshes(): void {
-  plateHitMeshes.forEach((mesh, slot) => {
-    if (!mesh) return;
+  for (const cell of [platformPlaneMesh, autoLayoutButtonMesh, deleteButtonMesh, lockButtonMesh]) {
+    const mesh = cell.value;
+    if (!mesh) continue;
     disposeBoundsTree.call(mesh.geometry);
     mesh.geometry.dispose();
-    if (slot !== 1) for (const material of ([] as Material[]).concat(mesh.material)) material.dispose();
-    plateHitMeshes[slot] = null;
-  });
+    if (cell !== autoLayoutButtonMesh) for (const material of ([] as Material[]).concat(mesh.material)) material.dispose();
+    cell.value = null;
+  }
 }
+export const disposePlateMeshes = disposePlateHitMeshes;
+export const loadSupportDataIntoCells = loadSupportEditPoints;

@@ -1,0 +1,164 @@
+// The viewport's shader patches and canvas labels in Chromium (software WebGL 2): pixels
+// are read back and compared by hue class, never against stored pictures.
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, ROOT } from './harness.js';
+import type { ProbeCase } from './fixtures/viewport-drawing.js';
+
+let browser: Browser;
+let page: Page;
+let server: Server;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [join(ROOT, 'tests/e2e/fixtures/viewport-drawing.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'error',
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
+  // served over loopback, so that module URLs resolve as in the built pages
+  const files: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><html><body><div id="app"></div><script type="module" src="/page.js"></script></body></html>'],
+    '/page.js': ['text/javascript', bundle.outputFiles[0].text],
+  };
+  server = createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    res.writeHead(file ? 200 : 404, { 'content-type': file?.[0] ?? 'text/plain' }).end(file?.[1] ?? '');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as any).fixture !== undefined || document.title === 'failed', undefined, { timeout: 20000 }).catch(() => {});
+  expect(errors).toEqual([]);
+  expect(await page.evaluate(() => (window as any).fixture !== undefined)).toBe(true);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+const probe = (c: ProbeCase): Promise<number[][]> => page.evaluate((arg) => (window as any).fixture.probe(arg), c);
+
+/** Hue in degrees and saturation of an RGB pixel. */
+function hsv([r, g, b]: number[]) {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  let h = 0;
+  if (d > 0) {
+    if (max === r) h = ((g - b) / d) % 6;
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+  }
+  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
+}
+
+const hex = (text: string) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
+const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+/** Same hue class as the colour: close hue, clearly saturated, not black. */
+function expectHue(pixel: number[], colour: string) {
+  const got = hsv(pixel);
+  const want = hsv(hex(colour));
+  expect(got.v, `pixel ${pixel} is dark`).toBeGreaterThan(0.1);
+  expect(got.s, `pixel ${pixel} is grey`).toBeGreaterThan(0.4);
+  expect(hueGap(got.h, want.h), `pixel ${pixel} hue ${got.h} vs ${colour}`).toBeLessThan(15);
+}
+
+function expectGrey(pixel: number[]) {
+  const got = hsv(pixel);
+  expect(got.v, `pixel ${pixel} is dark`).toBeGreaterThan(0.05);
+  expect(got.s, `pixel ${pixel} is coloured`).toBeLessThan(0.15);
+}
+
+describe('model shader patches', () => {
+  it('draws in WebGL 2', async () => {
+    expect(await page.evaluate(() => (window as any).fixture.webgl2)).toBe(true);
+  });
+
+  it('colour geometry above the volume, the plate band and the inside by volume shading', async () => {
+    // boxMax 10; a wider band than the hub's so that it covers whole pixels
+    const [above, inside, band] = await probe({
+      view: 'side',
+      normal: [0, -1, 0],
+      material: 'model',
+      uniforms: { planeMin: 3 },
+      points: [[0, 0, 14], [0, 0, 6], [0, 0, 1.5]],
+    });
+    expectHue(above, '#d53d3d');
+    expectGrey(inside);
+    expectHue(band, '#00c178');
+  });
+
+  it('with no plate tested everything lies outside', async () => {
+    const [low, mid] = await probe({
+      view: 'side',
+      normal: [0, -1, 0],
+      material: 'support',
+      uniforms: { planeCount: [0, 0, 0, 0, 0, 0, 0, 0, 0] },
+      points: [[0, 0, 1.5], [0, 0, 6]],
+    });
+    expectHue(low, '#d53d3d');
+    expectHue(mid, '#d53d3d');
+  });
+
+  it('colour a face 30° from straight down at a 45° critical angle, and not a vertical wall', async () => {
+    const overhang = { state: false, angleState: true, horizontalThreshold: Math.PI / 4, verticalThreshold: 0 };
+    const tilt = Math.PI / 6;
+    const [face] = await probe({ view: 'below', normal: [Math.sin(tilt), 0, -Math.cos(tilt)], material: 'model', uniforms: overhang, points: [[0, 0, 0]] });
+    // between the orange and the red of the overhang scale
+    expectHue(face, '#f2481a');
+    const [wall] = await probe({ view: 'side', normal: [0, -1, 0], material: 'model', uniforms: overhang, points: [[0, 0, 6]] });
+    expectGrey(wall);
+  });
+
+  it('draw back faces in the section colour, per material', async () => {
+    const back = { view: 'side', normal: [0, 1, 0], material: 'model', otherMaterialAfter: true, points: [[0, 0, 6]] } as ProbeCase;
+    const [section] = await probe({ ...back, isRenderStencil: true });
+    const sectionHsv = hsv(section);
+    expectHue(section, '#37baea');
+    expect(section.map((v, i) => Math.abs(v - hex('#37baea')[i])).every((d) => d <= 3), `section ${section}`).toBe(true);
+    expect(sectionHsv.s).toBeGreaterThan(0.5);
+    const [lit] = await probe({ ...back, isRenderStencil: false });
+    expectGrey(lit);
+  });
+
+  it('hide an instance whose visibility is 0', async () => {
+    const [hidden] = await probe({ view: 'side', normal: [0, 1, 0], material: 'model', visibility: 0, points: [[0, 0, 6]] });
+    expect(hidden).toEqual([0, 0, 0]);
+  });
+});
+
+describe('canvas labels', () => {
+  const label = (content: string, markType: 'text' | 'image' = 'text') =>
+    page.evaluate(([c, m]) => (window as any).fixture.label([1, 2, 3], c, m), [content, markType]);
+
+  it('size text by lines and widest line; an empty text keeps a sliver', async () => {
+    const two = await label('AB\nlonger line');
+    expect(two).toMatchObject({ name: 'AB\nlonger line', renderOrder: 1, position: [1, 2, 3], visible: true, userData: { type: 'label', modelType: 'mark' } });
+    expect(two.userData.height).toBeCloseTo(5.12, 6);
+    const one = await label('longer line');
+    expect([one.userData.height, one.userData.width]).toEqual([2.56, two.userData.width]);
+    const empty = await label('');
+    expect([empty.userData.width, empty.userData.height]).toEqual([0.08, 2.56]);
+  });
+
+  it('size a picture to 5.12 mm high, and reject one that does not load', async () => {
+    const url = await page.evaluate(() => (window as any).fixture.picture(40, 20));
+    const image = await label(url, 'image');
+    expect(image.userData).toEqual({ width: 10.24, height: 5.12 });
+    await expect(label('/missing.png', 'image')).rejects.toThrow('Label picture could not be loaded: /missing.png');
+  });
+});

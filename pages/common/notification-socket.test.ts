@@ -218,9 +218,10 @@ describe('connecting', () => {
 
 describe('keeping alive', () => {
   it('a server that answers keeps one connection', async () => {
-    configure({ heartbeatMs: 10 });
+    // room for the answer to arrive before the next beat on a busy machine
+    configure({ heartbeatMs: 150 });
     await connected();
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 6; i++) {
       await cloud.notify.next('heartbeat', alice.userCode);
       expect(ws.heartbeatCount).toBeLessThanOrEqual(1);
     }

@@ -10,8 +10,8 @@ import { installation } from '../../shell/installation.js';
 import { compileWat } from '../../standins/compute/build.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { SEED_PASSWORD_MD5, partRecord, seedPart, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
-import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
-import { createdProjectTab } from './resin-tab.js';
+import { startApp, type AppRun } from './harness.js';
+import { openSignedInResinProject } from './resin-tab.js';
 
 let world: AppRun;
 let packagesDir: string;
@@ -38,27 +38,8 @@ afterAll(async () => {
 
 describe('part library in the resin editor', () => {
   it("a signed-in user's resin tab shows the library at its left and imports a preset part", async () => {
-    const { app } = world;
     const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
-    let main = await restartMain(app, async (f) => {
-      await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
-      await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
-    });
-    await screen(main, 'main-home');
-    main = await app.main();
-
-    const query = new URLSearchParams({ guest: 'false', email: 'library@example.com', tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
-    const createId = `create-3d-${Date.now()}`;
-    await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
-    await invoke(main, 'view:select', { id: createId });
-    const create = await tabFrame(app, '/create?');
-    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
-    const projectId = await createdProjectTab(main);
-    const project = await tabFrame(app, `/project/${projectId}`);
-    await project.waitForSelector('[data-screen="workspace"]');
-    await expect.poll(() => storeValue(project, 'workspace', 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
+    const { main, tab: project, projectId } = await openSignedInResinProject(world, user, 'library@example.com');
 
     // the library at the left of the work area, at the root with the system folder first
     const library = await project.waitForSelector('[data-side="library"] [data-panel="part-library"]');

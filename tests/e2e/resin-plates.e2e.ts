@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
-import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
-import { createdProjectTab, exposeServices, inTab } from './resin-tab.js';
+import { startApp, type AppRun } from './harness.js';
+import { inTab, openSignedInResinProject } from './resin-tab.js';
 
 let world: AppRun;
 let packagesDir: string;
@@ -36,29 +36,8 @@ async function cloudPlates(token: string, projectId: string): Promise<string[]> 
 
 describe('plates of a signed-in resin project', () => {
   it('adds a plate in the cloud and removes it there again', async () => {
-    const { app } = world;
     const user = seedUser(world.cloud!, { email: 'plates@example.com', passwordMd5: SEED_PASSWORD_MD5 });
-    let main = await restartMain(app, async (f) => {
-      await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
-      await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
-    });
-    await screen(main, 'main-home');
-    main = await app.main();
-
-    const query = new URLSearchParams({ guest: 'false', email: 'plates@example.com', tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
-    const createId = `create-3d-${Date.now()}`;
-    await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
-    await invoke(main, 'view:select', { id: createId });
-    const create = await tabFrame(app, '/create?');
-    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
-    const tabId = await createdProjectTab(main);
-    const project = await tabFrame(app, `/project/${tabId}`);
-    await project.waitForSelector('[data-screen="workspace"]');
-    await exposeServices(project);
-    await expect.poll(() => inTab(project, (_s, store) => store.pid as number), { timeout: 20000 }).toBeGreaterThan(0);
-
+    const { tab: project } = await openSignedInResinProject(world, user, 'plates@example.com');
     const projectId = await inTab(project, (_s, store) => String(store.nbProject.projectId));
     const slots = () => inTab(project, (_s, store) => store.platformList.map((s: any) => s?._id ?? null) as Array<string | null>);
     const [first] = await slots();

@@ -90,3 +90,28 @@ export async function openGuestResinProject(world: AppRun): Promise<GuestProject
   const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
   return { main, tab, projectId, folder };
 }
+
+/** A user of the cloud stand-in, signed in, creates a resin project in a tab and gets it with its process running. */
+export async function openSignedInResinProject(world: AppRun, user: { accessToken: string; userCode: unknown }, email: string): Promise<{ main: Frame; tab: Frame; projectId: string }> {
+  const { app } = world;
+  let main = await restartMain(app, async (f) => {
+    await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
+    await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
+  });
+  await screen(main, 'main-home');
+  main = await app.main();
+  const query = new URLSearchParams({ guest: 'false', email, tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
+  const createId = `create-3d-${Date.now()}`;
+  await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
+  await invoke(main, 'view:select', { id: createId });
+  const create = await tabFrame(app, '/create?');
+  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
+  await create.click('[data-choice]');
+  await create.click('[data-role="apply"]');
+  const projectId = await createdProjectTab(main);
+  const tab = await tabFrame(app, `/project/${projectId}`);
+  await tab.waitForSelector('[data-screen="workspace"]');
+  await exposeServices(tab);
+  await expect.poll(() => inTab(tab, (_s, store) => store.pid as number), { timeout: 20000 }).toBeGreaterThan(0);
+  return { main, tab, projectId };
+}

@@ -8,7 +8,7 @@ import type { CloudAnswer } from '../../common/cloud/request-base.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { TimeConsumeRecords } from '../../common/step-runner.js';
 import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
-import type { PlatformInfo as CloudPlatformInfo } from '../cloud/resin-project-api.js';
+import { newPlatformInfo } from './platform-service.js';
 import { deepCopy } from '../core/job-client.js';
 import type { LayerThicknessEntry } from '../core/packages.js';
 import type { PartListEntry, PlatformInfo, ProjectRecord, WorkspaceStore } from '../stores/workspace.js';
@@ -179,19 +179,7 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
   async function plateRecord(platformId: string): Promise<PlatformInfo> {
     const found = store.nbProjectPlatformInfos.find((p) => p.platformId === platformId);
     if (found) return found;
-    const made: CloudPlatformInfo = {
-      platformId,
-      infoZip: null as unknown as string,
-      platformName: '',
-      slicerModel: '',
-      slicerRecordId: '',
-      slicerS3fileId: '',
-      slicerS3fileName: '',
-      slicerThumbnail: '',
-      status: '',
-      taskStatus: 'INIT',
-      platformDetails: [],
-    };
+    const made = newPlatformInfo(platformId);
     store.nbProjectPlatformInfos.push(made);
     await ctx.project.save({ saveType: 'currentStep', thumbnail: false });
     ctx.log.error('Invalid Platform', { nbProjectPlatformInfo: deepCopy(made), platformList: deepCopy(store.platformList) });

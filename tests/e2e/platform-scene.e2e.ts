@@ -110,7 +110,6 @@ const LOCK_BG = (ox: number, oy: number): [number, number] => [ox + 100 - 37 - 4
 describe('plate grid', () => {
   it('with nine empty slots shows nothing but the add icon of the hovered slot', async () => {
     await fixture('hover', 4);
-    await page.screenshot({ path: '/tmp/plate-a.png' });
     const [addIcon, ...rest] = await pixels([
       [160, -40],
       [125, -20],

@@ -121,8 +121,9 @@ export function useMaterials() {
       return material;
     },
 
-    setTexture(url: string, anisotropy: number): Texture {
-      const texture = new TextureLoader().load(url);
+    /** `onLoad` runs once the picture is in: a canvas that draws on request needs a frame then. */
+    setTexture(url: string, anisotropy: number, onLoad?: (texture: Texture) => void): Texture {
+      const texture = new TextureLoader().load(url, onLoad, undefined, (error) => console.error(`Texture could not be loaded: ${url}`, error));
       texture.minFilter = LinearMipmapLinearFilter;
       texture.magFilter = LinearFilter;
       texture.anisotropy = anisotropy;

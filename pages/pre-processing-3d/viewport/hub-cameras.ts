@@ -165,7 +165,7 @@ export function useHubCameras(options: HubCameraOptions) {
   /** The active plate's centre, where the orbit target starts once the canvas is ready. */
   function targetActivePlate(): void {
     const { index } = cameraResetTarget(options.platformList(), options.platformActive());
-    const centre = options.platformCenterPosition()[Math.max(index, 0)];
+    const centre = index < 0 ? undefined : options.platformCenterPosition()[index];
     if (centre) orbitTarget.value = new Vector3(Number(centre[0]), Number(centre[1]), 0);
   }
 

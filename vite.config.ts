@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+// the viewport's scene elements (<primitive>, <Tres…>) belong to the 3-D renderer, not the page
+import tresTemplate from '@tresjs/core/template-compiler-options';
 import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { cjkOnlyFaces } from './scripts/cjk-font-faces.js';
@@ -30,7 +32,7 @@ const cjkFonts: Plugin = {
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [cjkFonts, vue()],
+  plugins: [cjkFonts, vue(tresTemplate)],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),

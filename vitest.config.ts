@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+// the viewport's scene elements (<primitive>, <Tres…>) belong to the 3-D renderer, not the page
+import tresTemplate from '@tresjs/core/template-compiler-options';
 
 const report = process.env.TEST_REPORT_DIR;
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(tresTemplate)],
   test: {
     include: ['shell/**/*.test.ts', 'pages/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

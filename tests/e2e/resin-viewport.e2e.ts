@@ -108,6 +108,17 @@ describe('resin viewport canvas', () => {
     expect(await view()).toMatchObject({ target: centre, zoom: 0.5 });
   });
 
+  it('shows the project plate, and a plate added in the store at once', async () => {
+    const drawn = () => inHub((hub) => [...hub.platformData.planeCount.value] as number[]);
+    await expect.poll(drawn, { timeout: 20000 }).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    const before = await frames();
+    await inTab(tab, (services) => services.platform.adder());
+    await expect.poll(drawn).toEqual([1, 1, 0, 0, 0, 0, 0, 0, 0]);
+    await expect.poll(frames).toBeGreaterThan(before);
+    await inTab(tab, (services, store) => services.platform.remove(store.platformList[1]._id));
+    await expect.poll(drawn).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
   it('an idle canvas draws no frame; a change draws', async () => {
     await new Promise((r) => setTimeout(r, 500));
     const before = await frames();

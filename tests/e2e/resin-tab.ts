@@ -57,6 +57,20 @@ export async function createdProjectTab(main: Frame): Promise<string> {
   return ids[0]!;
 }
 
+/** Takes the first choice of the project setup tab at `setupUrl` and answers the project's tab with its process running. */
+async function applySetup(app: AppRun['app'], main: Frame, setupUrl: string): Promise<{ projectId: string; tab: Frame }> {
+  const create = await tabFrame(app, setupUrl);
+  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
+  await create.click('[data-choice]');
+  await create.click('[data-role="apply"]');
+  const projectId = await createdProjectTab(main);
+  const tab = await tabFrame(app, `/project/${projectId}`);
+  await tab.waitForSelector('[data-screen="workspace"]');
+  await exposeServices(tab);
+  await expect.poll(() => inTab(tab, (_s, store) => store.pid as number), { timeout: 20000 }).toBeGreaterThan(0);
+  return { projectId, tab };
+}
+
 export interface GuestProject {
   main: Frame;
   tab: Frame;
@@ -78,15 +92,7 @@ export async function openGuestResinProject(world: AppRun): Promise<GuestProject
   main = await app.main();
   await screen(main, 'main-home');
   await main.click('[data-editor="3d"]');
-  const create = await tabFrame(app, '/guest/create');
-  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-  await create.click('[data-choice]');
-  await create.click('[data-role="apply"]');
-  const projectId = await createdProjectTab(main);
-  const tab = await tabFrame(app, `/project/${projectId}`);
-  await tab.waitForSelector('[data-screen="workspace"]');
-  await exposeServices(tab);
-  await expect.poll(() => inTab(tab, (_s, store) => store.pid), { timeout: 20000 }).toBeGreaterThan(0);
+  const { projectId, tab } = await applySetup(app, main, '/guest/create');
   const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
   return { main, tab, projectId, folder };
 }
@@ -104,14 +110,6 @@ export async function openSignedInResinProject(world: AppRun, user: { accessToke
   const createId = `create-3d-${Date.now()}`;
   await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
   await invoke(main, 'view:select', { id: createId });
-  const create = await tabFrame(app, '/create?');
-  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-  await create.click('[data-choice]');
-  await create.click('[data-role="apply"]');
-  const projectId = await createdProjectTab(main);
-  const tab = await tabFrame(app, `/project/${projectId}`);
-  await tab.waitForSelector('[data-screen="workspace"]');
-  await exposeServices(tab);
-  await expect.poll(() => inTab(tab, (_s, store) => store.pid as number), { timeout: 20000 }).toBeGreaterThan(0);
+  const { projectId, tab } = await applySetup(app, main, '/create?');
   return { main, tab, projectId };
 }

@@ -37,6 +37,13 @@ export function isViewportObject(object: unknown): object is Object3D {
 const attached = (mesh: Object3D | null | undefined): mesh is Object3D => !!mesh && mesh.parent !== null;
 const countable = (mesh: Object3D): boolean => attached(mesh) && isViewportObject(mesh);
 const cellKey = (c: CellCoords) => `${c.x},${c.y},${c.z}`;
+const sameCells = (a: readonly CellCoords[], b: readonly CellCoords[]) => {
+  if (a.length !== b.length) return false;
+  if (a.every((c, i) => c.x === b[i]!.x && c.y === b[i]!.y && c.z === b[i]!.z)) return true;
+  const keys = new Set(a.map(cellKey));
+  return b.every((c) => keys.has(cellKey(c)));
+};
+const scratch = new Box3();
 
 /** An exact copy of a typed array's bytes: the worker never gets the scene's own buffer. */
 function copyBuffer(array: ArrayLike<number> & { buffer: ArrayBufferLike; byteOffset: number; byteLength: number }): ArrayBuffer {
@@ -64,29 +71,37 @@ export class ResinSpatialHashGrid {
   }
 
   /** The mesh's world box after the size test, or null when it is set aside. Stores an accepted box. */
-  private async computeBox(mesh: GridMember, useWorker: boolean): Promise<WorldBox | null> {
-    let box: WorldBox;
-    if (useWorker) {
-      const position = mesh.geometry.getAttribute('position');
-      if (!position) throw new Error('getModelBoundingBox: no vertex positions');
-      const index = mesh.geometry.getIndex();
-      // the world matrix is taken as it stands
-      box = await this.worker({
-        position: copyBuffer(position.array as Float32Array),
-        index: index ? copyBuffer(index.array as Uint32Array) : null,
-        matrixWorld: new Float32Array(mesh.matrixWorld.elements),
-      });
-    } else {
-      mesh.updateWorldMatrix(true, false);
-      if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
-      box = new Box3().copy(mesh.geometry.boundingBox!).applyMatrix4(mesh.matrixWorld);
-    }
+  private computeBox(mesh: GridMember, useWorker: boolean): Promise<WorldBox | null> | WorldBox | null {
+    // page-thread boxes stay synchronous: a batch of them does not wait a turn per mesh
+    return useWorker ? this.workerBox(mesh).then((box) => this.accept(mesh, box, true)) : this.accept(mesh, this.localBox(mesh), false);
+  }
+
+  private workerBox(mesh: GridMember): Promise<WorldBox> {
+    const position = mesh.geometry.getAttribute('position');
+    if (!position) return Promise.reject(new Error('getModelBoundingBox: no vertex positions'));
+    const index = mesh.geometry.getIndex();
+    // the world matrix is taken as it stands
+    return this.worker({
+      position: copyBuffer(position.array as Float32Array),
+      index: index ? copyBuffer(index.array as Uint32Array) : null,
+      matrixWorld: new Float32Array(mesh.matrixWorld.elements),
+    });
+  }
+
+  /** The transformed local box: quick, and at most as tight as the exact one. */
+  private localBox(mesh: GridMember): WorldBox {
+    mesh.updateWorldMatrix(true, false);
+    if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
+    return scratch.copy(mesh.geometry.boundingBox!).applyMatrix4(mesh.matrixWorld);
+  }
+
+  private accept(mesh: GridMember, box: WorldBox, fromWorker: boolean): WorldBox | null {
     const limit = this.limitBox3Size;
     const tooLarge =
       box.max.x - box.min.x > LIMIT_FACTOR * limit.x || box.max.y - box.min.y > LIMIT_FACTOR * limit.y || box.max.z - box.min.z > LIMIT_FACTOR * limit.z;
     if (tooLarge) {
       this.filterMeshes.add(mesh);
-      if (!useWorker && mesh.userData.hashCoords) mesh.userData.hashCoords = [];
+      if (!fromWorker && mesh.userData.hashCoords) mesh.userData.hashCoords = [];
       return null;
     }
     this.filterMeshes.delete(mesh);
@@ -107,7 +122,10 @@ export class ResinSpatialHashGrid {
   }
 
   private file(mesh: GridMember, box: WorldBox): void {
-    const coords = this.cellsOf(box);
+    this.fileAt(mesh, this.cellsOf(box));
+  }
+
+  private fileAt(mesh: GridMember, coords: CellCoords[]): void {
     for (const c of coords) {
       const key = cellKey(c);
       let set = this.cells.get(key);
@@ -118,25 +136,28 @@ export class ResinSpatialHashGrid {
   }
 
   async insert(mesh: GridMember, useWorker = true): Promise<void> {
-    const box = await this.computeBox(mesh, useWorker);
-    if (box) this.file(mesh, box);
-    // a set-aside hull stays known, so a later update can file it once it fits
-    else if (!mesh.userData.hashCoords) mesh.userData.hashCoords = [];
+    await this.inserts([mesh], useWorker);
   }
 
   async inserts(meshes: readonly GridMember[], useWorker = true): Promise<void> {
-    for (const mesh of meshes) await this.insert(mesh, useWorker);
+    for (const mesh of meshes) {
+      const next = this.computeBox(mesh, useWorker);
+      const box = next instanceof Promise ? await next : next;
+      if (box) this.file(mesh, box);
+      // a set-aside hull stays known, so a later update can file it once it fits
+      else if (!mesh.userData.hashCoords) mesh.userData.hashCoords = [];
+    }
   }
 
   /** Takes the mesh out of the given cells; answers the attached members that shared them. */
-  private unfile(mesh: GridMember, coords: readonly CellCoords[] = mesh.userData.hashCoords ?? []): Set<GridMember> {
+  private unfile(mesh: GridMember, coords: readonly CellCoords[] = mesh.userData.hashCoords ?? [], collect = true): Set<GridMember> {
     this.filterMeshes.delete(mesh);
     const neighbours = new Set<GridMember>();
     for (const key of new Set(coords.map(cellKey))) {
       const set = this.cells.get(key);
       if (!set) continue;
       set.delete(mesh);
-      for (const other of set) if (other.id !== mesh.id && attached(other)) neighbours.add(other);
+      if (collect) for (const other of set) if (other.id !== mesh.id && attached(other)) neighbours.add(other);
       if (set.size === 0) this.cells.delete(key);
     }
     return neighbours;
@@ -164,21 +185,20 @@ export class ResinSpatialHashGrid {
     for (const mesh of meshes) {
       const old: CellCoords[] | undefined = mesh.userData.hashCoords;
       if (!old) continue;
-      const box = await this.computeBox(mesh, useWorker);
+      const next = this.computeBox(mesh, useWorker);
+      const box = next instanceof Promise ? await next : next;
       if (!box) {
         // the old cells are read before the box test can clear them
-        this.unfile(mesh, old);
+        this.unfile(mesh, old, false);
         this.filterMeshes.add(mesh);
         mesh.userData.hashCoords = [];
         continue;
       }
-      const before = new Set(old.map(cellKey));
-      const after = new Set(this.cellsOf(box).map(cellKey));
-      if (before.size === after.size && [...after].every((k) => before.has(k))) continue;
-      this.unfile(mesh, old);
-      const again = await this.computeBox(mesh, useWorker);
-      if (again) this.file(mesh, again);
-      else mesh.userData.hashCoords = [];
+      const cells = this.cellsOf(box);
+      if (sameCells(old, cells)) continue;
+      this.unfile(mesh, old, false);
+      // the box just taken is the one filing would compute again
+      this.fileAt(mesh, cells);
     }
   }
 
@@ -199,7 +219,8 @@ export class ResinSpatialHashGrid {
     const result = new Map<GridMember, Set<GridMember>>();
     for (const mesh of meshes) {
       if (!mesh || !countable(mesh)) continue;
-      const box = await this.computeBox(mesh, useWorker);
+      const next = this.computeBox(mesh, useWorker);
+      const box = next instanceof Promise ? await next : next;
       if (!box || !attached(mesh)) continue;
       result.set(mesh, this.membersOf(this.cellsOf(box), mesh));
     }

@@ -1,17 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { expose, type Endpoint } from 'comlink';
-import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Mesh, Scene } from 'three';
+import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Mesh, Scene, Uint32BufferAttribute } from 'three';
 import { ResinSpatialHashGrid, type GridMember } from './spatial-hash-grid.js';
 import { liveHubWorkers, type WorkerFactory } from './hub-workers.js';
-import { getModelBoundingBox } from './workers/model-box.js';
+import { getModelBoundingBox, type BoxRequest } from './workers/model-box.js';
 
 // The worker's own operation behind a real message channel, in this thread.
 const calls: string[] = [];
+const requests: BoxRequest[] = [];
 const inProcessWorker: WorkerFactory = (name) => {
   calls.push(name);
   const { port1, port2 } = new MessageChannel();
-  expose({ getModelBoundingBox }, port2 as unknown as Endpoint);
+  const record = (request: BoxRequest) => (requests.push(request), getModelBoundingBox(request));
+  expose({ getModelBoundingBox: record }, port2 as unknown as Endpoint);
   const worker = port1 as unknown as Worker & { terminate(): void };
   worker.terminate = () => {
     port1.close();
@@ -163,10 +165,26 @@ describe('spatial hash grid', () => {
     const empty = new Mesh(new BufferGeometry().setAttribute('position', new Float32BufferAttribute([], 3)));
     new Scene().add(empty);
     await expect(grid.insert(empty)).rejects.toThrow('no vertex positions');
-    await grid.insert(hull(new Scene(), 'a', [0, 0, 0], [1, 1, 1]));
     grid.dispose();
     grids.pop();
     expect(grid.cells.size).toBe(0);
     expect(liveHubWorkers()).toBe(before);
+    await expect(grid.insert(hull(new Scene(), 'a', [0, 0, 0], [1, 1, 1]))).rejects.toThrow('disposed');
+  });
+
+  it("the worker gets copies of the hull's buffers, the index at its own width", async () => {
+    const grid = makeGrid();
+    const mesh = hull(new Scene(), 'a', [0, 0, 0], [10, 10, 10]);
+    const index = mesh.geometry.getIndex()!;
+    mesh.geometry.setIndex(new Uint32BufferAttribute(Uint32Array.from(index.array), 1));
+    const positions = mesh.geometry.getAttribute('position').array;
+    const before = Array.from(positions);
+    requests.length = 0;
+    await grid.insert(mesh);
+    const [sent] = requests;
+    expect(sent!.index).toBeInstanceOf(Uint32Array);
+    expect(Array.from(sent!.index as Uint32Array)).toEqual(Array.from(index.array));
+    expect(Array.from(new Float32Array(sent!.position as ArrayBuffer))).toEqual(before);
+    expect(Array.from(positions)).toEqual(before);
   });
 });

@@ -58,6 +58,7 @@ export class ResinSpatialHashGrid {
   readonly filterMeshes = new Set<GridMember>();
   readonly overlappingWorker: OperateWorker;
   readonly worker: (request: BoxRequest) => Promise<WorldBox>;
+  private disposed = false;
 
   constructor(cellSize: number, limit: [number, number, number] | readonly number[], options: SpatialHashGridOptions = {}) {
     this.cellSize = cellSize;
@@ -65,7 +66,11 @@ export class ResinSpatialHashGrid {
     this.overlappingWorker = createOperateWorker(options.workerFactory ?? defaultWorkerFactory);
     const ops = this.overlappingWorker;
     this.worker = (request) => {
-      const buffers = [request.position, request.index].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+      // an ended worker would never answer
+      if (this.disposed) return Promise.reject(new Error('The spatial grid has been disposed'));
+      const buffers = [request.position, request.index]
+        .map((b) => (ArrayBuffer.isView(b) ? b.buffer : b))
+        .filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
       return ops.proxy ? ops.proxy.getModelBoundingBox(transfer(request, buffers)) : ops.getModelBoundingBox(request);
     };
   }
@@ -83,12 +88,13 @@ export class ResinSpatialHashGrid {
     // the world matrix is taken as it stands
     return this.worker({
       position: copyBuffer(position.array as Float32Array),
-      index: index ? copyBuffer(index.array as Uint32Array) : null,
+      // a typed copy keeps the index's width: a 32-bit index of a small mesh is not misread
+      index: index ? (index.array as Uint16Array | Uint32Array).slice() : null,
       matrixWorld: new Float32Array(mesh.matrixWorld.elements),
     });
   }
 
-  /** The transformed local box: quick, and at most as tight as the exact one. */
+  /** The transformed local box: quick, and never smaller than the exact one. */
   private localBox(mesh: GridMember): WorldBox {
     mesh.updateWorldMatrix(true, false);
     if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
@@ -259,6 +265,7 @@ export class ResinSpatialHashGrid {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.cells.clear();
     this.filterMeshes.clear();
     this.overlappingWorker.terminate();

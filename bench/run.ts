@@ -4,7 +4,8 @@
 // (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
 // and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
-// undo step (a bare deep copy, JSON text and digest of the same snapshot).
+// undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
+// spatial hash grid (a bare map of the same cell keys to sets).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -418,6 +419,14 @@ function stepSaveBench(): void {
   line(`step.save, ${r.parts} parts, ${r.megabytes.toFixed(0)} MiB snapshot`, r.ours, 'bare copy+JSON+SHA-256', r.bare, '≤ 2×');
 }
 
+/** The viewport's spatial hash grid over 2,000 hulls against a bare map of cell keys to sets. */
+function spatialGridBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'spatial-grid.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`spatial grid bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  for (const op of ['inserts', 'update', 'batchQuery'] as const) line(`grid ${op}, ${r.hulls} hulls`, r.ours[op], 'bare cell map', r.bare[op], '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -426,6 +435,7 @@ main().then(
     sliceBench();
     partLibraryBench();
     stepSaveBench();
+    spatialGridBench();
     process.exit(0);
   },
   (err) => {

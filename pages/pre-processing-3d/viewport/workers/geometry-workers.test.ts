@@ -10,8 +10,11 @@ const at = (x: number, y = 0, z = 0) => new Matrix4().makeTranslation(x, y, z).t
 
 /** A mesh as the page holds it: positions, index, and the BVH serialised over that index. */
 function meshOf(geometry: BufferGeometry, wide = false) {
+  // one root, as the page serialises it: groups would give one root each
+  geometry.clearGroups();
   const bvh = new MeshBVH(geometry);
   const data = MeshBVH.serialize(bvh);
+  expect(data.roots).toHaveLength(1);
   const index = wide ? Uint32Array.from(data.index!) : data.index!;
   return { position: (geometry.getAttribute('position').array as Float32Array).slice(), index, root: data.roots[0]! as ArrayBuffer };
 }

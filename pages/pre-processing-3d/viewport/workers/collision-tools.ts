@@ -37,7 +37,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
 function collisionPositions(data: CollisionSide['position']): Float32Array | null {
-  const positions = data instanceof Float32Array ? data : isRawBuffer(data) ? new Float32Array(data) : null;
+  const positions = data instanceof Float32Array ? data : isRawBuffer(data) && data.byteLength % 4 === 0 ? new Float32Array(data) : null;
   return positions && positions.length >= 3 ? positions : null;
 }
 

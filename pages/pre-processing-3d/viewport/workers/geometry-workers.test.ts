@@ -54,6 +54,7 @@ describe('collision worker', () => {
     const tools = createCollisionTools();
     const pairs: CollisionPair[] = [
       { left: side('short', 0, { geometryKey: 'short', position: new Float32Array([1, 2]) }), right: side('b0', 0.5) },
+      { left: side('b1', 0), right: side('odd', 0.5, { geometryKey: 'odd', position: new ArrayBuffer(6) }) },
       // one geometry shared by four models, each at its own place
       { left: side('m1', 0), right: side('m2', 0.5) },
       { left: side('m3', 20), right: side('m4', 22) },

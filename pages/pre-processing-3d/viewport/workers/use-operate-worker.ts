@@ -1,9 +1,9 @@
-// Worker "use-operate-worker": world boxes of meshes for the view operations, the support
-// tools and the scene height, off the page thread.
+// Worker "use-operate-worker": world boxes of meshes and box or mesh intersection checks for
+// the view operations, the support tools and the scene height, off the page thread.
 import { expose, type Endpoint } from 'comlink';
-import { getModelBoundingBox } from './model-box.js';
+import { useOperateTools } from './use-operate-tools.js';
 
-export const useOperateWorker = { getModelBoundingBox };
+export const useOperateWorker = useOperateTools;
 export type UseOperateWorker = typeof useOperateWorker;
 
 expose(useOperateWorker, self as unknown as Endpoint);

@@ -1,0 +1,126 @@
+// The operations of the collision worker: exact overlap tests of model pairs, walked in
+// batches so that a cancel can come in between.
+import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { getModelBoundingBox } from './model-box.js';
+import { freeGeometry, makeGeometry, restoreBvh, toIndexArray, toMatrix, isRawBuffer, type BvhRoots, type IndexData } from './worker-geometry.js';
+import type { MeshSide } from './use-operate-tools.js';
+
+export interface CollisionSide {
+  _id: string;
+  geometryKey?: string | null;
+  position: Float32Array | ArrayBufferLike | null;
+  index?: IndexData | null;
+  matrixWorld: ArrayLike<number>;
+  bvh?: [BvhRoots, IndexData] | null;
+}
+
+export interface CollisionPair {
+  left: CollisionSide;
+  right: CollisionSide;
+}
+
+export interface PairRequest {
+  pairs: CollisionPair[];
+  batchSize?: number;
+  requestId?: string | null;
+}
+
+export interface PairHit {
+  leftId: string;
+  rightId: string;
+}
+
+const DEFAULT_BATCH = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
+function collisionPositions(data: CollisionSide['position']): Float32Array | null {
+  const positions = data instanceof Float32Array ? data : isRawBuffer(data) && data.byteLength % 4 === 0 ? new Float32Array(data) : null;
+  return positions && positions.length >= 3 ? positions : null;
+}
+
+function buildSide(side: CollisionSide): BufferGeometry | null {
+  const positions = collisionPositions(side.position);
+  if (!positions) return null;
+  const geometry = makeGeometry(positions, toIndexArray(side.index, 32));
+  try {
+    if (side.bvh) restoreBvh(geometry, side.bvh[0], side.bvh[1]);
+    else {
+      // the build reorders the index in place; the sent array may be another side's as well
+      const own = geometry.getIndex();
+      if (own) geometry.setIndex(new BufferAttribute(own.array.slice(), 1));
+      geometry.boundsTree = new MeshBVH(geometry);
+    }
+    geometry.computeBoundingBox();
+    geometry.computeBoundingSphere();
+  } catch (err) {
+    freeGeometry(geometry);
+    throw err;
+  }
+  return geometry;
+}
+
+/** One collision worker's state: only the cancelled request ids outlive a call. */
+export function createCollisionTools() {
+  const cancelled = new Set<string>();
+
+  async function checkGeometryPairs({ pairs, batchSize, requestId }: PairRequest): Promise<PairHit[]> {
+    const geometries = new Map<string, BufferGeometry | null>();
+    const matrices = new Map<string, Matrix4>();
+    const found: PairHit[] = [];
+    const geometryOf = (side: CollisionSide) => {
+      const key = side.geometryKey || side._id;
+      if (!geometries.has(key)) geometries.set(key, buildSide(side));
+      return geometries.get(key)!;
+    };
+    const matrixOf = (side: CollisionSide) => {
+      let matrix = matrices.get(side._id);
+      if (!matrix) matrices.set(side._id, (matrix = toMatrix(side.matrixWorld, false)));
+      return matrix;
+    };
+    try {
+      if (!pairs?.length) return found;
+      const size = Math.max(1, Math.floor(batchSize ?? DEFAULT_BATCH) || 1);
+      for (let start = 0; start < pairs.length; start += size) {
+        if (requestId && cancelled.has(requestId)) break;
+        for (const { left, right } of pairs.slice(start, start + size)) {
+          const a = geometryOf(left);
+          const b = geometryOf(right);
+          if (!a || !b) continue;
+          const relative = new Matrix4().copy(matrixOf(left)).invert().multiply(matrixOf(right));
+          if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
+        }
+        if (start + size < pairs.length) await nextTurn();
+      }
+      return found;
+    } finally {
+      for (const geometry of geometries.values()) if (geometry) freeGeometry(geometry);
+      geometries.clear();
+      matrices.clear();
+      if (requestId) cancelled.delete(requestId);
+    }
+  }
+
+  return {
+    checkGeometryPairs,
+    async cancelCollisionRequest(requestId: string): Promise<void> {
+      if (requestId) cancelled.add(requestId);
+    },
+    async checkGeometryCornersInside(a: MeshSide, b: MeshSide): Promise<boolean> {
+      const side = (id: string, s: MeshSide): CollisionSide => ({
+        _id: id,
+        position: (s.position ?? null) as CollisionSide['position'],
+        index: s.index ?? null,
+        matrixWorld: Array.from(s.matrixWorld),
+        bvh: s.bvhRoots != null && s.bvhIndex != null ? [s.bvhRoots, s.bvhIndex] : null,
+      });
+      const hits = await checkGeometryPairs({ pairs: [{ left: side('left', a), right: side('right', b) }] });
+      return hits.length > 0;
+    },
+    getModelBoundingBox,
+  };
+}
+
+export type CollisionTools = ReturnType<typeof createCollisionTools>;

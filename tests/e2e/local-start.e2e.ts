@@ -127,7 +127,8 @@ describe('default start with the local cloud stand-in', () => {
     await frame.waitForSelector('[data-screen="main-home"]', { timeout: 20000 });
     await expect.poll(() => console.some((line) => line.includes('📩 WS is connected')), { timeout: 15000 }).toBe(true);
     expect(console.filter((line) => line.includes('WS setup failed'))).toEqual([]);
-    expect(await frame.evaluate(() => localStorage.getItem('NB_USER_ID'))).toBe(String(first.userCode));
+    // the user id is written back once the user record has come, which may follow the socket
+    await expect.poll(() => frame.evaluate(() => localStorage.getItem('NB_USER_ID')), { timeout: 15000 }).toBe(String(first.userCode));
     await page.close();
   });
 

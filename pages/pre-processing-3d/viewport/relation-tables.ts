@@ -229,6 +229,8 @@ export function useModelInfo(options: { isObjectChecked?: ObjectCheck } = {}) {
       ...layerItems.filter((item) => isAttached(item) && passes(item)).map((item) => measureHeight(item, boxOf)),
       ...getObjectsByType(SHELL, scene).map((shell) => measureHeight(shell, boxOf)),
     ]);
+    // a failure is reported when awaited below, not as an unhandled rejection meanwhile
+    first.catch(() => undefined);
     await nextTick();
     const members = getObjectsByType(STRUT_GROUP, scene).flatMap((group) => group.children);
     const second = Promise.all(members.map((member) => measureHeight(member, boxOf, true)));

@@ -3,6 +3,7 @@
 // and keeps the scene height as a layer count.
 import { Matrix4, Vector3 } from 'three';
 import { toRaw } from 'vue';
+import { layerCount as sceneLayers } from './relation-tables.js';
 import { HeadlessScene, type ScenePlateOptions } from '../core/headless-scene.js';
 import type { MeshRecord, PlatformSlot, SupportEntry } from '../stores/workspace.js';
 
@@ -37,8 +38,7 @@ function positionsOf(record: MeshRecord | undefined): ArrayLike<number> | null {
 
 /** Scene height in layers: floor(ceil(top z) / (thickness / 1000) + 1); 0 without models or thickness. */
 export function layerCount(topZ: number | null, thicknessUm: number): number {
-  if (topZ === null || !(thicknessUm > 0)) return 0;
-  return Math.floor(Math.ceil(topZ) / (thicknessUm / 1000) + 1);
+  return topZ === null || !(thicknessUm > 0) ? 0 : sceneLayers(topZ, thicknessUm);
 }
 
 export class HeadlessHub {

@@ -5,6 +5,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { overlapRecord } from './scene-state.js';
 import { CONVEX_HULL_NAME } from './scene-constants.js';
 import { useVectorTools, type XYZ } from './geometry-tools.js';
+import { isViewportObject } from './spatial-hash-grid.js';
 
 type Buffer = ArrayLike<number> | ArrayBufferLike;
 
@@ -127,7 +128,7 @@ export function buildHullGeometry([positions, index]: MeshRecordInput['convexHul
 const uuid = () => globalThis.crypto.randomUUID();
 
 export function useConvexHullViews(options: { isObjectChecked?: ObjectCheck } = {}) {
-  const passes: ObjectCheck = options.isObjectChecked ?? (() => true);
+  const passes: ObjectCheck = options.isObjectChecked ?? isViewportObject;
   const vectors = useVectorTools();
   const identity = new Matrix4().toArray();
 

@@ -6,6 +6,7 @@ import { getObjectsByType, modelMaxHeight, viewMode } from './scene-state.js';
 import { CONVEX_HULL_NAME, PROTECTIVE_CASE_NAME, STRUT_NAME } from './scene-constants.js';
 import { useVectorTools, type XYZ } from './geometry-tools.js';
 import { isAttached, useConvexHullViews, type BoxOf, type HullViewRecord, type ModelViewRecord, type ObjectCheck } from './hull-view-data.js';
+import { isViewportObject } from './spatial-hash-grid.js';
 
 export interface RelationalTableEntry {
   relationalInsideId: string;
@@ -50,7 +51,7 @@ function preciseWorldBox(mesh: Mesh): Box3 {
 const isIdentity = (matrix: Matrix4) => matrix.equals(new Matrix4());
 
 export function useModelInfo(options: { isObjectChecked?: ObjectCheck } = {}) {
-  const passes: ObjectCheck = options.isObjectChecked ?? (() => true);
+  const passes: ObjectCheck = options.isObjectChecked ?? isViewportObject;
   const vectors = useVectorTools();
   const hulls = useConvexHullViews(options);
 

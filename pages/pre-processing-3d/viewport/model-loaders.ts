@@ -1,7 +1,7 @@
 // The viewport's mesh loaders. Every geometry they make is centred on its own box centre
 // (unless told otherwise), has face normals and a white colour per vertex for the material to
 // tint. Recentring runs in a model-tools worker of its own that is ended after the call.
-import { BufferAttribute, BufferGeometry, Mesh, type Material } from 'three';
+import { BufferAttribute, BufferGeometry, Mesh, type Material, type Object3D } from 'three';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
@@ -134,16 +134,13 @@ export function useModelLoaders(options: ModelLoaderOptions = {}) {
     dracoDisposed = true;
   };
 
-  /** Recentres in a worker of its own; the worker is ended whatever the outcome. */
-  async function recentre(position: Float32Array, index: IndexData | null): Promise<BufferGeometry> {
+  /** Recentres bare positions in a worker of its own; the worker is ended whatever the outcome. */
+  async function recentre(position: Float32Array): Promise<BufferGeometry> {
     const started = startTools();
     if (!started) throw new Error('Model tools worker could not be started');
     try {
       const positions = copyOf(position);
-      const request = index ? { position: positions, index: copyOf(index as Uint32Array) } : { position: positions };
-      const buffers = [positions.buffer, ...(index ? [(request.index as Uint32Array).buffer] : [])] as ArrayBuffer[];
-      const centred = await started.proxy.getCenter(transfer(request, buffers));
-      const geometry = convertGeometry(centred);
+      const geometry = convertGeometry(await started.proxy.getCenter(transfer({ position: positions }, [positions.buffer as ArrayBuffer])));
       if (!geometry) throw new Error('Model tools worker returned no mesh');
       return geometry;
     } finally {
@@ -160,8 +157,10 @@ export function useModelLoaders(options: ModelLoaderOptions = {}) {
       dracoDisposed = false;
       gltfLoader.setDRACOLoader(draco);
     }
+    let scene: Object3D | null = null;
     try {
       const gltf = await gltfLoader.loadAsync(fileUrl(path));
+      scene = gltf.scene;
       const first = gltf.scene.children[0] as Mesh | undefined;
       const source = first?.geometry;
       const position = source?.getAttribute('position');
@@ -172,17 +171,18 @@ export function useModelLoaders(options: ModelLoaderOptions = {}) {
       const centred = await started.proxy.getCenter(transfer(request, index ? [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer] : [positions.buffer as ArrayBuffer]));
       const geometry = convertGeometry(centred);
       if (!geometry) throw new Error(`No mesh in ${path}`);
-      gltf.scene.traverse((child) => {
-        const mesh = child as Mesh;
-        if (!mesh.isMesh) return;
-        mesh.geometry.dispose();
-        ([] as Material[]).concat(mesh.material).forEach((material) => material.dispose());
-      });
       return finish(geometry);
     } catch (error) {
       console.error('glTF model could not be loaded:', error);
       throw error;
     } finally {
+      // the loaded scene was only a carrier of the buffers
+      scene?.traverse((child) => {
+        const mesh = child as Mesh;
+        if (!mesh.isMesh) return;
+        mesh.geometry.dispose();
+        ([] as Material[]).concat(mesh.material).forEach((material) => material.dispose());
+      });
       disposeDraco();
       started.worker.terminate();
     }
@@ -192,7 +192,7 @@ export function useModelLoaders(options: ModelLoaderOptions = {}) {
     const loaded = await new STLLoader().loadAsync(fileUrl(path));
     if (!recentreIt) return finish(loaded);
     try {
-      return finish(await recentre(loaded.getAttribute('position').array as Float32Array, null));
+      return finish(await recentre(loaded.getAttribute('position').array as Float32Array));
     } finally {
       loaded.dispose();
     }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Box3, Vector3, type BufferGeometry } from 'three';
 import { expose, wrap, type Endpoint } from 'comlink';
 import { convertGeometry, getCurrentDracoLoader, useModelLoaders, type OneShotWorker, type SupportMeshingWorker } from './model-loaders.js';
-import { modelTools, type ModelTools } from './workers/model-tools.js';
+import { getCenter, modelTools, type ModelTools } from './workers/model-tools.js';
 
 // the scene library's file loader reports progress with the page's event class, absent in Node
 const scope = globalThis as { ProgressEvent?: unknown };
@@ -206,6 +206,11 @@ describe('geometry from worker buffers', () => {
     const geometry = convertGeometry({ position: new Float32Array(9), index })!;
     expect(geometry.index!.array).toBeInstanceOf(type);
     expect(geometry.index!.count).toBe(count);
+  });
+
+  it("a small mesh's 32-bit index survives the worker's recentring and is read back unchanged", () => {
+    const centred = getCenter({ position: new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 2, 0]), index: new Uint32Array([0, 1, 2, 1, 3, 2]) });
+    expect(Array.from(convertGeometry(centred)!.index!.array)).toEqual([0, 1, 2, 1, 3, 2]);
   });
 
   it('groups become draw groups with their index slices by uuid; nothing in gives null', () => {

@@ -100,6 +100,18 @@ describe('rafts', () => {
     expect(volumeOf(result) / (2 * frustum)).toBeLessThanOrEqual(1);
   });
 
+  it('a line base is a box along each segment and a post at each node, tried before the outlines', () => {
+    const line = { raftType: 'line', connectLine: [[[0, 0, 0], [10, 0, 0]], [[10, 0, 0], [10, 5, 3]]], radiusConnectLine: 1, heightRaft: 2 };
+    const result = createRaftsWorker(JSON.stringify({ ...line, contoursUp: square(1.5), contoursDown: square(0) }), 1)!;
+    expect(typeOf(result)).toBe('lineBasePlate');
+    expect(result.groupsUuids).toHaveLength(5);
+    const boxes = (10 + Math.hypot(5, 3)) * 1 * 2;
+    const post = 0.5 * 12 * Math.sin(Math.PI / 6) * 0.25 * 2;
+    expect(volumeOf(result)).toBeCloseTo(boxes + 3 * post, 2);
+    // a line base without segments leaves the contour plate
+    expect(typeOf(createRaftsWorker(JSON.stringify({ ...line, connectLine: [], contoursUp: square(1.5), contoursDown: square(0) }), 1)!)).toBe('basePlate');
+  });
+
   it.each(['null', '{}', '{"aloneRafts":{}}', '[]'])('no raft in %s gives null', (text) => {
     expect(createRaftsWorker(text, 1)).toBeNull();
   });
@@ -129,7 +141,11 @@ describe('pipe-bar touches', () => {
 });
 
 describe('support data of the generator', () => {
-  it.each([0, null])('meshes a generated support with raft base type %s', (baseType) => {
+  it.each([
+    [0, 'basePlate'],
+    [3, 'lineBasePlate'],
+    [null, 'aloneBasePlate'],
+  ])('meshes a generated support with raft base type %s', (baseType, raftType) => {
     const mesh = { positions: Float32Array.from(boxTriangles([0, 0, 5], [10, 10, 4]).flat(2)), index: Uint32Array.from({ length: 36 }, (_, i) => i) };
     const params = readSupportParams({ baseType });
     const parts = [{ mesh, matrix: new Matrix4() }];
@@ -139,7 +155,7 @@ describe('support data of the generator', () => {
     const trunks = createPipesWorker(JSON.stringify(data.pipes), Number((data.commonParameter as { supportRadiusPipe: number }).supportRadiusPipe))!;
     expect(isClosed(trunks)).toBe(true);
     const raft = createRaftsWorker(JSON.stringify(data.rafts), 1)!;
-    expect(typeOf(raft)).toBe(baseType === 0 ? 'basePlate' : 'aloneBasePlate');
+    expect(typeOf(raft)).toBe(raftType);
     expect(volumeOf(raft)).toBeGreaterThan(0);
     expect(createPipeBarTouchWorker(JSON.stringify(data.pipeBarTouchs), JSON.stringify(data.connects))).toBeNull();
   });

@@ -1,7 +1,7 @@
 // Support meshing of the support worker: trunks, raft plates and pipe-bar touches of a support
 // record as closed triangle meshes, each solid wound outward so that its signed enclosed volume
 // is the resin it takes. Results are plain buffers the worker hands over by transfer.
-import { ShapeUtils, Vector2 } from 'three';
+import { Quaternion, ShapeUtils, Vector2, Vector3 } from 'three';
 
 export type Point = [number, number, number];
 type Json = Record<string, any>;
@@ -13,6 +13,8 @@ export const DEFAULT_RAFT_HEIGHT = 1.5;
 const TRUNK_SIDES = 12;
 const BALL_SEGMENTS = 16;
 const DEFAULT_SIDES = 12;
+// corners numbered by bits (x, y, z); every face wound outward
+const BOX_FACES = [[0, 2, 1], [1, 2, 3], [4, 5, 6], [5, 7, 6], [0, 1, 4], [1, 5, 4], [2, 6, 3], [3, 6, 7], [0, 4, 2], [2, 4, 6], [1, 3, 5], [3, 7, 5]];
 
 export interface MeshingResult {
   position: ArrayBuffer;
@@ -123,6 +125,22 @@ export class SolidBuilder {
     this.tube([ring(lower[0], lower[1], lower[2]), ring(upper[0], upper[1], top)], lower, [upper[0], upper[1], top]);
   }
 
+  /**
+   * A box whose bottom face runs from a to b, `width` wide across the axis and `height` high;
+   * its frame is the shortest turn of +y onto b − a, so +x is across and +z is up.
+   */
+  box(a: Point, b: Point, width: number, height: number): void {
+    const d = sub(b, a);
+    const len = norm(d);
+    if (!(len > Number.EPSILON)) return;
+    const turn = new Quaternion().setFromUnitVectors(new Vector3(0, 1, 0), new Vector3(...scale(d, 1 / len)));
+    const across = new Vector3(width / 2, 0, 0).applyQuaternion(turn).toArray() as Point;
+    const up = new Vector3(0, 0, height).applyQuaternion(turn).toArray() as Point;
+    const corner = (i: number): Point => add(add(add(a, scale(across, i & 1 ? 1 : -1)), i & 2 ? d : [0, 0, 0]), i & 4 ? up : [0, 0, 0]);
+    const ids = Array.from({ length: 8 }, (_, i) => this.vertex(corner(i)));
+    for (const face of BOX_FACES) this.idx.push(ids[face[0]!]!, ids[face[1]!]!, ids[face[2]!]!);
+  }
+
   /** A plate between a lower and an upper outline of the same length (lower below upper). */
   prism(down: Point[], up: Point[]): void {
     if (down.length > 3 && samePoint(down[0]!, down[down.length - 1]!) && samePoint(up[0]!, up[up.length - 1]!)) {
@@ -223,7 +241,7 @@ export function createPipesWorker(pipesText: string, radius: number): MeshingRes
 }
 
 /**
- * The raft of `rafts`: the contour plate between `contoursDown` and `contoursUp` ("basePlate"),
+ * The raft of `rafts`: its line base ("lineBasePlate"), else the contour plate between `contoursDown` and `contoursUp` ("basePlate"),
  * else the alone rafts as truncated cones ("aloneBasePlate"); its volume times `factor`.
  * Null when the record holds neither.
  */
@@ -232,6 +250,7 @@ export function createRaftsWorker(raftsText: string, factor: number): MeshingRes
   if (!rafts || typeof rafts !== 'object' || Array.isArray(rafts)) return null;
   const f = num(factor, 1);
   const m = new SolidBuilder();
+  if (lineBase(m, rafts)) return m.finish({ type: 'lineBasePlate', volume: m.volume() * f, groups: true });
   if (Array.isArray(rafts.contoursUp) && Array.isArray(rafts.contoursDown)) {
     const up = rafts.contoursUp.filter(isPoint);
     const down = rafts.contoursDown.filter(isPoint);
@@ -248,6 +267,30 @@ export function createRaftsWorker(raftsText: string, factor: number): MeshingRes
     m.frustum([x, y, 0], [x, y, h], down, top, rafts.edgeAloneRaft);
   }
   return m.triangleCount ? m.finish({ type: 'aloneBasePlate', volume: m.volume() * f }) : null;
+}
+
+/**
+ * A line base: a box along every segment of `connectLine` and a 12-sided post of diameter
+ * `radiusConnectLine` at every distinct node, one group each. False when the record has no
+ * usable line base, so that the contour plate is tried.
+ */
+function lineBase(m: SolidBuilder, rafts: Json): boolean {
+  const lines = rafts.connectLine;
+  const w = rafts.radiusConnectLine, h = rafts.heightRaft;
+  if (rafts.raftType !== 'line' || !Array.isArray(lines) || lines.length === 0) return false;
+  if (!lines.every((seg) => Array.isArray(seg) && isPoint(seg[0]) && isPoint(seg[1]))) return false;
+  if (!(num(w, 0) > 0) || !(num(h, 0) > 0)) return false;
+  const nodes = new Map<string, Point>();
+  (lines as Point[][]).forEach(([a, b], i) => {
+    m.box(a!, b!, w, h);
+    m.group(`line-${i}`);
+    for (const p of [a!, b!]) if (!nodes.has(p.slice(0, 3).join(','))) nodes.set(p.slice(0, 3).join(','), p);
+  });
+  for (const [key, p] of nodes) {
+    m.frustum(p, [p[0], p[1], p[2] + h], w / 2, w / 2, TRUNK_SIDES);
+    m.group(key);
+  }
+  return m.triangleCount > 0;
 }
 
 /** The cone from base A toward contact B with its tip ball and base ball. */

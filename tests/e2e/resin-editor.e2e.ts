@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { PACKAGE_TREE } from '../../pages/pre-processing-3d/core/shell-files.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
-import { createdProjectTab } from './resin-tab.js';
+import { createdProjectTab, guestAtHome } from './resin-tab.js';
 
 const MEMBERS = ['project', 'platforms', 'models', 'meshes', 'params', 'supports'];
 
@@ -100,14 +100,7 @@ describe('resin editor, guest', () => {
     await invoke(main, 'file:write', { filePath: join(packagesDir, 'index_en-US.json'), value: JSON.stringify(PACKAGE_TREE), obf: true });
     await invoke(main, 'file:write', { filePath: join(packagesDir, 'configs', 'F-050.json'), value: JSON.stringify({ support: { liftHeight: 6 }, slice: {} }), obf: true });
 
-    await screen(main, 'user-login');
-    await main.click('[data-role="agreement"] .n-checkbox');
-    await main.click('[data-role="guest"]');
-    await main.click('.n-dialog .n-button--primary-type');
-    await screen(main, 'guest-project');
-    await main.evaluate(() => (location.hash = '#/main/home'));
-    main = await app.main();
-    await screen(main, 'main-home');
+    main = await guestAtHome(app, main);
     await main.click('[data-editor="3d"]');
 
     const create = await tabFrame(world.app, '/guest/create');

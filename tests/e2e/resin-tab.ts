@@ -57,6 +57,19 @@ export async function createdProjectTab(main: Frame): Promise<string> {
   return ids[0]!;
 }
 
+/** From the sign-in screen, enters as a guest and answers the main frame once Home shows. */
+export async function guestAtHome(app: AppRun['app'], main: Frame): Promise<Frame> {
+  await screen(main, 'user-login');
+  await main.click('[data-role="agreement"] .n-checkbox');
+  await main.click('[data-role="guest"]');
+  await main.click('.n-dialog .n-button--primary-type');
+  await screen(main, 'guest-project');
+  await main.evaluate(() => (location.hash = '#/main/home'));
+  const home = await app.main();
+  await screen(home, 'main-home');
+  return home;
+}
+
 /** Takes the first choice of the project setup tab at `setupUrl` and answers the project's tab with its process running. */
 async function applySetup(app: AppRun['app'], main: Frame, setupUrl: string): Promise<{ projectId: string; tab: Frame }> {
   const create = await tabFrame(app, setupUrl);
@@ -82,15 +95,7 @@ export interface GuestProject {
 /** A guest signs in as guest, creates a resin project from Home's tile and gets its tab with its process running. */
 export async function openGuestResinProject(world: AppRun): Promise<GuestProject> {
   const { app } = world;
-  let main = await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
-  await screen(main, 'user-login');
-  await main.click('[data-role="agreement"] .n-checkbox');
-  await main.click('[data-role="guest"]');
-  await main.click('.n-dialog .n-button--primary-type');
-  await screen(main, 'guest-project');
-  await main.evaluate(() => (location.hash = '#/main/home'));
-  main = await app.main();
-  await screen(main, 'main-home');
+  const main = await guestAtHome(app, await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' })));
   await main.click('[data-editor="3d"]');
   const { projectId, tab } = await applySetup(app, main, '/guest/create');
   const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;

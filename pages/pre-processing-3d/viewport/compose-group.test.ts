@@ -1,24 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSceneApp } from './scene-component.test-kit.js';
 import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
-import { createRenderer, h, nextTick, reactive, shallowRef, type App } from 'vue';
+import { h, nextTick, reactive, shallowRef, type App } from 'vue';
 import ComposeGroup, { type GroupMember, type GroupParentInfo } from './compose-group.js';
 import { getModelBoundingBox } from './workers/model-box.js';
 import type { BoxRequest } from './hull-view-data.js';
 import type { XYZ } from './geometry-tools.js';
 
-// Mounted through a renderer that keeps no nodes: setup, watchers and ticks are Vue's own.
-const { createApp } = createRenderer<object, object>({
-  insert() {},
-  remove() {},
-  createElement: (tag) => ({ tag }),
-  createText: () => ({}),
-  createComment: () => ({}),
-  setText() {},
-  setElementText() {},
-  parentNode: () => null,
-  nextSibling: () => null,
-  patchProp() {},
-});
+const createApp = createSceneApp;
 
 interface Exposed {
   group: Group;

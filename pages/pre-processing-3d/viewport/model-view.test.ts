@@ -1,25 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSceneApp } from './scene-component.test-kit.js';
 import { BoxGeometry, Color, Matrix4, Vector3 } from 'three';
-import { createRenderer, h, nextTick, reactive, shallowRef, type App } from 'vue';
+import { h, nextTick, reactive, shallowRef, type App } from 'vue';
 import ModelView from './model-view.js';
 import { INSTANCE_SLOTS, type VisibilityInstancedMesh } from './instanced-model-mesh.js';
 import { MODEL_COLOR, OVERLAP_COLOR, SELECTED_MODEL_COLOR } from './scene-constants.js';
 import type { XYZ } from './geometry-tools.js';
 
-// The component draws through the 3-D renderer; here a renderer that keeps no nodes runs it,
-// so setup, watchers and ticks are Vue's own.
-const { createApp } = createRenderer<object, object>({
-  insert() {},
-  remove() {},
-  createElement: (tag) => ({ tag }),
-  createText: () => ({}),
-  createComment: () => ({}),
-  setText() {},
-  setElementText() {},
-  parentNode: () => null,
-  nextSibling: () => null,
-  patchProp() {},
-});
+const createApp = createSceneApp;
 
 const cube = new BoxGeometry(2, 2, 2);
 const FILES = [new Float32Array(cube.getAttribute('position').array), new Uint32Array(cube.getIndex()!.array)];

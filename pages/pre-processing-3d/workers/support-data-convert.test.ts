@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { supportDataConvert } from './support-data-convert.js';
+import { EMPTY_SUPPORT_DATA } from '../viewport/hub-setup.js';
 
-const EMPTY_SUPPORT_DATA = {
-  commonParameter: { supportRadiusPipe: 0.4 },
-  connects: null,
-  touchBarsConnects: null,
-  touchBarTouchs: null,
-  touchBarsRafts: null,
-  pipeBarTouchs: null,
-  rafts: { aloneRafts: null, radiusDownAloneRaft: 1.5, radiusAloneRaft: 2, edgeAloneRaft: 12, heightRaft: 1.5 },
-  pipes: { incline: null, vertical: null },
-};
 
 function convert(data: unknown) {
   const answer = JSON.parse(supportDataConvert(JSON.stringify(data)));

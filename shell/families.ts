@@ -8,6 +8,7 @@ import { registerFile } from './file.js';
 import { registerLogger } from './logger-channels.js';
 import { registerMdns } from './mdns.js';
 import { registerShortcut } from './shortcut.js';
+import { registerUpdater } from './updater.js';
 
 export const FAMILY_ORDER = [
   'updater',
@@ -28,6 +29,7 @@ export type FamilyName = (typeof FAMILY_ORDER)[number];
 
 /** Registrars of the families that live in their own modules; each runs once. */
 export const FAMILY_REGISTRARS: Partial<Record<FamilyName, () => void>> = {
+  updater: () => void registerUpdater(),
   broadcast: () => void registerBroadcast(),
   shortcut: () => void registerShortcut(),
   app: () => void registerApp(),

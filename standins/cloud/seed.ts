@@ -23,6 +23,13 @@ import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
 import { createSlicerRecord, type NewSlicerRecord } from './slicer-records.js';
+import {
+  publishUpdatePackage,
+  publishVersion,
+  replaceUpdatePackageBytes,
+  setForceUpgrade as setVersionForceUpgrade,
+  type UpdateDescription,
+} from './versions.js';
 import { findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
 
 export type { NewUser, SignIn, UserRecord };
@@ -160,4 +167,44 @@ export function addSupportReply(cloud: Cloud, orderId: number, reply: Parameters
 
 export function orderDetails(cloud: Cloud, orderId: number): ReturnType<typeof storedOrderDetails> {
   return storedOrderDetails(cloud.ctx, orderId);
+}
+
+// application updates
+
+export interface NewUpdate {
+  /** The running client's channel ("ga", "beta", ...) as it asks the gateway. */
+  env: string;
+  platform: string;
+  arch: string;
+  version: string;
+  forceUpgrade?: boolean;
+  /** The update host's folder group: "release" for production areas, "alpha" for test areas. */
+  group?: string;
+  /** The description file's name: "latest", or the build's first pre-release identifier. */
+  channel?: string;
+  file?: string;
+  bytes: Uint8Array;
+}
+
+/** Publishes a version on the gateway and its package on the update host; the description. */
+export function publishUpdate(cloud: Cloud, update: NewUpdate): UpdateDescription {
+  publishVersion(cloud.ctx, { env: update.env, platform: update.platform, arch: update.arch, version: update.version, forceUpgrade: update.forceUpgrade ?? false });
+  return publishUpdatePackage(cloud.ctx, {
+    group: update.group ?? 'release',
+    version: update.version,
+    arch: update.arch,
+    channel: update.channel ?? 'latest',
+    file: update.file ?? `tessary-studio-${update.version}-${update.arch}.pkg`,
+    bytes: update.bytes,
+  });
+}
+
+/** Swaps a published package's bytes while its description keeps the old size and checksum. */
+export function tamperUpdatePackage(cloud: Cloud, where: { version: string; arch: string; group?: string; channel?: string }, bytes: Uint8Array): void {
+  replaceUpdatePackageBytes(cloud.ctx, { group: where.group ?? 'release', version: where.version, arch: where.arch, channel: where.channel ?? 'latest' }, bytes);
+}
+
+/** The gateway's `forceUpgrade` for a published version. */
+export function setForceUpgrade(cloud: Cloud, version: string, forceUpgrade: boolean): void {
+  setVersionForceUpgrade(cloud.ctx, version, forceUpgrade);
 }

@@ -17,6 +17,7 @@ import { systemRoutes } from './routes/system.js';
 import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { timeConsumeRoutes } from './routes/time-consume.js';
+import { updateRoutes } from './routes/updates.js';
 import { TIME_CONSUME_SCHEMA } from './time-consume.js';
 import { publishVersion, VERSION_SCHEMA, type PublishedVersion } from './versions.js';
 
@@ -39,6 +40,7 @@ const ROUTES: readonly Route[] = withTokenRenewal([
   ...webRoutes,
   ...timeConsumeRoutes,
   ...libraryServiceRoutes,
+  ...updateRoutes,
 ]);
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -184,7 +184,8 @@ export function createBridge(options: BridgeOptions = {}) {
   const updater = {
     checkForUpdates: (arg?: { email?: string }): void => send('updater:checkForUpdates', arg),
     download: (): void => send('updater:download'),
-    quitAndInstall: (): void => send('updater:quitAndInstall'),
+    // this host may refuse to install: the page shows why
+    quitAndInstall: (): Promise<unknown> => invoke('updater:quitAndInstall'),
   };
 
   const download = async (request: DownloadRequest): Promise<{ filePath: string }> => {

@@ -6,7 +6,7 @@ import { useCountdown } from './countdown.js';
 import { countryOption, countryOptions, mobilePhoneOf, prefixOf } from './countries.js';
 import { parseLoginAnswer, rememberedLogin, rememberLogin, storeSession } from './login-session.js';
 import { passwordDigest } from './password-digest.js';
-import { areaOptions, isAlphaVersion, preselectedArea } from './server-areas.js';
+import { areaLabel, areaOptions, isAlphaVersion, preselectedArea } from './server-areas.js';
 import { startTimeZone } from './time-zones.js';
 import { agreementPageUrl } from './web-pages.js';
 
@@ -38,6 +38,15 @@ describe('server areas', () => {
     ['alpha area in an alpha build', 'UAT', true, 'UAT'],
   ])('preselects: %s', (_name, stored, alpha, expected) => {
     expect(preselectedArea(stored, alpha, LISTS)).toBe(expected);
+  });
+
+  it.each([
+    ['no area', '', false, null],
+    ['a production build with JP', 'JP', false, { text: expect.stringMatching(/^Asia Pacific/), translate: true }],
+    ['an area the table does not list', 'XX', false, { text: 'Mainland China', translate: true }],
+    ['an alpha build', 'SIT', true, { text: 'SIT', translate: false }],
+  ])('the server indicator shows for %s', (_name, area, alpha, shown) => {
+    expect(areaLabel(area, alpha)).toEqual(shown);
   });
 });
 

@@ -32,7 +32,12 @@ export function preselectedArea(stored: unknown, alpha: boolean, lists: AreaList
   return alpha ? 'DEV' : 'CN';
 }
 
-/** What the server indicator shows for an area: its label where the build lists one, else the key. */
-export function areaLabel(area: string): string {
-  return AppConstants.SERVER_OPTIONS.find((o) => o.value === area)?.label ?? area;
+/**
+ * What the server indicator shows for an area: nothing without one; in alpha builds the code
+ * itself; otherwise the `user` text key of its label, "Mainland China" for an area not listed.
+ */
+export function areaLabel(area: string, alphaBuild = false): { text: string; translate: boolean } | null {
+  if (!area) return null;
+  if (alphaBuild) return { text: area, translate: false };
+  return { text: AppConstants.SERVER_OPTIONS.find((o) => o.value === area)?.label ?? 'Mainland China', translate: true };
 }

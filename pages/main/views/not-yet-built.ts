@@ -27,7 +27,6 @@ export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
-export const Advanced = hidden('Advanced');
 export const ProtocolHandler = hidden('ProtocolHandler');
 export const SurveyModal = hidden('SurveyModal');
 

@@ -100,7 +100,7 @@ const supportRecord = (data: unknown, extra: Record<string, unknown> = {}) =>
     rotation: [0, 0, Math.PI / 2],
     scale: [1, 1, 1],
     status: 'loading',
-    supportModeOptions: { state: false, visibleMode: 0 },
+    supportModeOptions: { state: false, visibleMode: 0 } as Record<string, unknown>,
     mode: 'default',
     ...extra,
   });

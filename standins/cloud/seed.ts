@@ -16,6 +16,7 @@ import {
 import { addDeviceMessage, bind, publishFirmware as publishDeviceFirmware, registerDevice, type NewDevice } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
+import { storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
@@ -160,4 +161,11 @@ export function addSupportReply(cloud: Cloud, orderId: number, reply: Parameters
 
 export function orderDetails(cloud: Cloud, orderId: number): ReturnType<typeof storedOrderDetails> {
   return storedOrderDetails(cloud.ctx, orderId);
+}
+
+// object storage
+
+/** Puts bytes into object storage as a completed file of the user; answers its file id. */
+export function storeFile(cloud: Cloud, userCode: number, suffix: string, bytes: Buffer): string {
+  return String(storeObject(cloud.ctx, userCode, suffix, bytes).s3FileId);
 }

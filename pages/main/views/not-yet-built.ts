@@ -29,7 +29,6 @@ export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
 export const Advanced = hidden('Advanced');
 export const UpdaterDialog = hidden('UpdaterDialog');
-export const ProtocolHandler = hidden('ProtocolHandler');
 export const SurveyModal = hidden('SurveyModal');
 
 /** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */

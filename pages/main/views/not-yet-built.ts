@@ -53,5 +53,3 @@ export const AnnouncementPanel = defineComponent({
 
 /** The floating task panel beside the side navigation. */
 export const TaskPanel = hidden('task-panel');
-/** The AI model download indicator of the header. */
-export const AiModelIndicator = hidden('ai-model-indicator');

@@ -71,6 +71,9 @@ export const SETTINGS_SCHEMA: Schema<SettingsData> = {
       super_resolution: aiModel,
       substrate_contour: aiModel,
       extraction: aiModel,
+      classify: aiModel,
+      placement: aiModel,
+      support: aiModel,
     },
   },
 };

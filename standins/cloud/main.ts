@@ -10,6 +10,8 @@ import { parseArgs } from 'node:util';
 import { startCloudStandin } from './server.js';
 import { homeBanners } from './common-records.js';
 import { seedHomeBanners } from './routes/home.js';
+import { seedAiModelPackages } from './ai-models.js';
+import { aiModelsFor } from './common-records.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
   });
   // a local run shows the home page's banners from the first start
   if (homeBanners(cloud.ctx).length === 0) seedHomeBanners(cloud.ctx, cloud.url);
+  // and the editors' AI model packages, downloadable from this stand-in
+  if (aiModelsFor(cloud.ctx, '0.0.0').length === 0) seedAiModelPackages(cloud.ctx, cloud.url);
   // the part library's presets are part files scrambled as the installation's editors read them
   const wasm = join(dirname(fileURLToPath(import.meta.url)), '..', 'processes', 'index.wasm');
   if (existsSync(wasm)) await seedPresets(cloud.ctx, await wasmScramble(readFileSync(wasm), installation().xorKey));

@@ -16,6 +16,8 @@ import {
 import { addDeviceMessage, bind, publishFirmware as publishDeviceFirmware, registerDevice, type NewDevice } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
+import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
+import { storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
@@ -207,4 +209,23 @@ export function tamperUpdatePackage(cloud: Cloud, where: { version: string; arch
 /** The gateway's `forceUpgrade` for a published version. */
 export function setForceUpgrade(cloud: Cloud, version: string, forceUpgrade: boolean): void {
   setVersionForceUpgrade(cloud.ctx, version, forceUpgrade);
+}
+
+// object storage
+
+/** Puts bytes into object storage as a completed file of the user; answers its file id. */
+export function storeFile(cloud: Cloud, userCode: number, suffix: string, bytes: Buffer): string {
+  return String(storeObject(cloud.ctx, userCode, suffix, bytes).s3FileId);
+}
+
+// AI model packages
+
+/** Publishes the stand-in's own package of every AI model type, downloadable from it. */
+export function seedAiModelPackages(cloud: Cloud, version?: string): void {
+  seedPackages(cloud.ctx, cloud.url, version);
+}
+
+/** Holds the downloads of one type's package until the answered function is called. */
+export function holdAiModelPackage(cloud: Cloud, type: string): () => void {
+  return holdPackage(cloud.ctx, type);
 }

@@ -12,6 +12,7 @@ import { LIBRARY_SERVICE_SCHEMAS, libraryServiceRoutes } from './library-service
 import { attachNotifySocket, type NotifyHub } from './notify.js';
 import { attachObjectStorage, type ObjectStorage } from './object-storage.js';
 import { createRequestHandler, type Route } from './router.js';
+import { aiModelRoutes } from './ai-models.js';
 import { homeRoutes } from './routes/home.js';
 import { systemRoutes } from './routes/system.js';
 import { userRoutes } from './routes/user.js';
@@ -41,6 +42,7 @@ const ROUTES: readonly Route[] = withTokenRenewal([
   ...timeConsumeRoutes,
   ...libraryServiceRoutes,
   ...updateRoutes,
+  ...aiModelRoutes,
 ]);
 
 const DAY = 24 * 60 * 60 * 1000;

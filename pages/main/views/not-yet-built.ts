@@ -27,7 +27,6 @@ export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
-export const ProtocolHandler = hidden('ProtocolHandler');
 export const SurveyModal = hidden('SurveyModal');
 
 /** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */
@@ -52,5 +51,3 @@ export const AnnouncementPanel = defineComponent({
 
 /** The floating task panel beside the side navigation. */
 export const TaskPanel = hidden('task-panel');
-/** The AI model download indicator of the header. */
-export const AiModelIndicator = hidden('ai-model-indicator');

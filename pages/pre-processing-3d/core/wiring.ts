@@ -4,6 +4,7 @@ import { StorageApi } from '../../common/cloud/storage-service.js';
 import { localDatabase } from '../../common/local-database.js';
 import { createTabBridge, createTabStatus, type TabBridge, type TabStatus } from '../../common/editor/tab-bridge.js';
 import { showToast } from '../../common/ui/toast.js';
+import { importProtocolAssets } from './protocol-assets.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { currentLocale, parseLaunchParams, useI18nScope } from '../i18n/index.js';
@@ -39,7 +40,7 @@ export interface PageServices {
   tabStatus: TabStatus;
   /** Set once the tab bridge exists; its handlers call back into the page root. */
   bindTab(tab: TabBridge): void;
-  /** The mounted header (none yet): the open finish asks it to import a deep link's assets. */
+  /** The workspace header: the open finish asks it to import a deep link's assets. */
   header: HeaderRef;
 }
 
@@ -76,7 +77,13 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     getRendererImage: () => store.viewOperate?.getRendererImage?.(),
   });
   const step = new StepHistory(store);
-  const header: HeaderRef = { current: null };
+  // until the workspace header mounts and takes its place, a deep link's assets still arrive
+  const header: HeaderRef = {
+    current: {
+      importProtocolAssets: (assetTaskId?: string) =>
+        importProtocolAssets({ bridge, tempPath: () => store.tempPath, importFiles: (paths) => importer.importFiles(paths), toast: showToast }, assetTaskId),
+    },
+  };
   const lifecycle = createProjectLifecycle({
     store,
     project,

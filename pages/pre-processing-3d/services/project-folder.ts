@@ -42,32 +42,7 @@ export interface SupportRecord {
   matrix?: number[];
 }
 
-export interface PlatformSlot {
-  _id: string;
-  _modelIds?: string[];
-  label?: string;
-  locked?: boolean;
-}
-
-export interface PlatesObject<P = Record<string, any>> {
-  list: Array<PlatformSlot | null>;
-  data: P[];
-}
-
-/** A plates member: the object form, or the older bare list of plate records. */
-export function readPlates(value: unknown): PlatesObject {
-  if (Array.isArray(value)) return { list: [], data: value };
-  if (value && typeof value === 'object') {
-    const v = value as Partial<PlatesObject>;
-    return { list: Array.isArray(v.list) ? v.list : [], data: Array.isArray(v.data) ? v.data : [] };
-  }
-  return { list: [], data: [] };
-}
-
-/** Plates asked for when the project is created in the cloud: the filled slots, at least one. */
-export function platformNum(plates: PlatesObject): number {
-  return plates.list.length === 0 ? 1 : plates.list.filter((slot) => slot !== null && slot !== undefined).length;
-}
+export { platformNum, readPlates, type PlatesObject, type PlatformSlot } from '../../common/project-importer.js';
 
 /** The archive's entries: the members, the meshes of every part (of a group's children instead), the shell supports, the logs. */
 export function archivePaths(parts: PartInfo[], supports: SupportRecord[], logNames: string[] = []): string[] {

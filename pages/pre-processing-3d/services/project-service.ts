@@ -18,15 +18,14 @@ import {
   REQUIRED_MEMBERS,
   staleEntries,
   TEMP_ROOT_NAME,
-  platformNum,
   type PartInfo,
-  type PlatesObject,
   type PlatformSlot,
   type SupportRecord,
 } from './project-folder.js';
 import type { LocalProjects } from '../../common/local-database.js';
 import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
 import { mergeDeep } from './merge-deep.js';
+import { createProjectImporter } from '../../common/project-importer.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
 
 /** The part of the workspace store these operations read and change. */
@@ -395,116 +394,24 @@ export function createProjectService(ctx: ProjectServiceContext) {
     return true;
   }
 
-  async function unpackInto(work: string, archive: string): Promise<void> {
-    try {
-      await file.unzip({ filePath: archive, dir: work, obf: true });
-    } catch (error) {
-      log.error(`project/importer: ${messageOf(error)}`);
-      throw error;
-    }
+  const archives = createProjectImporter({
+    bridge,
+    guest: ctx.guest,
+    cloud: ctx.projectApi,
+    log,
+    localProjects: ctx.localProjects,
+    packageOf: (record) => ctx.packages.queue(record),
+    guestProjectName: (at) => generateName(new Date(at)),
+    now,
+  });
+  const createRecord = archives.createRecord;
+
+  function importer(archivePath: string, folderId: string | number): Promise<ProjectRecord> {
+    return archives.importArchive(archivePath, folderId);
   }
 
-  async function readUnpacked(work: string): Promise<{ record: ProjectRecord; plates: PlatesObject }> {
-    if (!(await file.exists({ filePath: `${work}/project.tesc` }))) {
-      throw new Error((await file.exists({ filePath: `${work}/data.json` })) ? 'Not support V1.0.x project.' : 'Not found project data.');
-    }
-    const record = normalizeProjectInfo(await readJson<ProjectRecord>(`${work}/project.tesc`));
-    const plates = (await file.exists({ filePath: `${work}/platforms.tesc` })) ? readPlates(await readJson(`${work}/platforms.tesc`)) : readPlates(null);
-    return { record, plates };
-  }
-
-  /** The k-th filled slot takes the id of the k-th new plate record. */
-  function renumberSlots(plates: PlatesObject, fresh: PlatformInfo[]): void {
-    let k = 0;
-    plates.list = plates.list.map((slot) => {
-      if (!slot) return slot;
-      const plate = fresh[k++];
-      return plate ? { ...slot, _id: plate.platformId } : slot;
-    });
-    plates.data = fresh;
-  }
-
-  async function createRecord(record: ProjectRecord, plates: PlatesObject, folderId: string | number, extra: ProjectRecord = {}): Promise<ProjectRecord> {
-    if (ctx.guest()) {
-      const projectId = await bridge.app.randomUUID();
-      const entry = await ctx.packages.queue(record);
-      const at = now();
-      await ctx.localProjects.insert({
-        ...record,
-        projectId,
-        projectName: generateName(new Date(at)),
-        otaPkgType: entry.otaPkgType,
-        otaPkgVersion: entry.otaPkgVersion,
-        factorId: entry.factorId,
-        createTime: at,
-        modifyTime: at,
-      });
-      const row = await ctx.localProjects.detail(projectId);
-      return { ...row, creator: 0, editor: 0, storageType: '0', projectImg: '', projectImgUUID: '', projectImgUrl: '', status: '', infoZip: '' };
-    }
-    const answer = await ctx.projectApi.add({ ...record, ...extra, storageType: '0', folderId, platformNum: platformNum(plates) });
-    renumberSlots(plates, answer.data.platformInfos ?? []);
-    return answer.data.projectInfo;
-  }
-
-  async function placeProject(work: string, record: ProjectRecord, plates: PlatesObject): Promise<void> {
-    const target = await folderOf(String(record.projectId));
-    await file.mv({ oldPath: work, newPath: target });
-    await writeJson(`${target}/project.tesc`, record);
-    await writeJson(`${target}/platforms.tesc`, plates);
-  }
-
-  async function importer(archivePath: string, folderId: string | number): Promise<ProjectRecord> {
-    const { fileName } = await file.getInfo({ filePath: archivePath });
-    const base = await tempRoot();
-    const token = await bridge.app.randomUUID();
-    const work = `${base}/${token}`;
-    // a name of its own, so that two imports of files with one name do not meet
-    const copy = `${base}/${token}-${fileName}`;
-    try {
-      await file.mkdir({ dir: base });
-      await file.cp({ dir: archivePath, targetDir: copy });
-    } catch (error) {
-      log.error(`project/importer: ${messageOf(error)}`);
-      throw error;
-    }
-    await unpackInto(work, copy);
-    const { record, plates } = await readUnpacked(work);
-    try {
-      const result = await createRecord(record, plates, folderId);
-      result.latestCon = record.latestCon;
-      await placeProject(work, result, plates);
-      return result;
-    } catch (error) {
-      log.error(`project/importer: ${messageOf(error)}`);
-      throw error;
-    }
-  }
-
-  async function importByShare(cloudFileId: string | number, record: ProjectRecord, newPlates: PlatformInfo[]): Promise<string> {
-    const id = String(cloudFileId);
-    const base = await tempRoot();
-    const archive = `${id}.${PROJECT_ARCHIVE_SUFFIX}`;
-    await file.mkdir({ dir: base });
-    const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: archive });
-    await file.download({ url: data.url, dir: base, fileName: archive });
-    const work = `${base}/${await bridge.app.randomUUID()}`;
-    await unpackInto(work, `${base}/${archive}`);
-    const { plates } = await readUnpacked(work);
-    plates.data = plates.data.map((plate, t) => {
-      const fresh = newPlates[t];
-      if (!fresh || !plate) return plate;
-      plates.list = plates.list.map((slot) => (slot && slot._id === plate.platformId ? { ...slot, _id: fresh.platformId, locked: false } : slot));
-      return { ...plate, platformId: fresh.platformId };
-    });
-    try {
-      await placeProject(work, record, plates);
-      await file.write({ filePath: `${await folderOf(String(record.projectId))}/${record.projectId}.txt`, value: id });
-      return String(record.projectId);
-    } catch (error) {
-      log.error(`project/importer: ${messageOf(error)}`);
-      throw error;
-    }
+  function importByShare(cloudFileId: string | number, record: ProjectRecord, newPlates: PlatformInfo[]): Promise<string> {
+    return archives.importByShare(cloudFileId, record, newPlates, ctx.storageApi);
   }
 
   /**

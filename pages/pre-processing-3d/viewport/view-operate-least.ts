@@ -2,9 +2,8 @@
 // the hull records: boxes come from each hull's vertices at its record's pose, plates from the
 // slot list and plate options. The exact overlap and plate tests replace them later.
 // The plate and box rules here are shared with the undrawn scene of the core.
-import { Box3, Vector3 } from 'three';
+import { Box3, Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import type { Ref } from 'vue';
-import { composeModelMatrix } from './model-view.js';
 import { selectionCleared } from './manual-support-cells.js';
 import { platformMatches } from './platform-box-index.js';
 import { getObjectsByType, modelVisibility } from './scene-state.js';
@@ -147,7 +146,8 @@ function hullBox(record: HullViewRecord): Box3 {
   const box = new Box3();
   const position = record.convexMesh?.geometry?.getAttribute('position');
   if (!position) return box;
-  const matrix = composeModelMatrix(record);
+  const { position: p, rotation: r, scale: s } = record;
+  const matrix = new Matrix4().compose(new Vector3(p.x, p.y, p.z), new Quaternion().setFromEuler(new Euler(r.x, r.y, r.z, 'XYZ')), new Vector3(s.x, s.y, s.z));
   const point = new Vector3();
   for (let i = 0; i < position.count; i++) box.expandByPoint(point.fromBufferAttribute(position, i).applyMatrix4(matrix));
   return box;

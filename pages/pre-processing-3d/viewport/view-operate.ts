@@ -341,9 +341,10 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
     const g = grid();
     if (!g) return;
     const meshes = hullMeshesOf(ids);
-    if (!meshes.length) return;
-    await g.inserts(meshes, false);
-    await g.update(meshes, false);
+    // filing a member again would leave it in its old cells too; a refreshed one is moved by the update
+    const fresh = meshes.filter((mesh) => !mesh.userData.hashCoords);
+    if (fresh.length) await g.inserts(fresh, false);
+    if (meshes.length) await g.update(meshes, false);
   }
 
   async function recomputeHeight(): Promise<void> {

@@ -379,6 +379,20 @@ describe('scene questions', () => {
     expect(hub.records()[0]!.isOverlapping).toMatchObject({ a: false, b: false });
   });
 
+  it('moves supports to their models in x and y, leaving those already there', async () => {
+    const hub = createHub();
+    await hub.op.addModels([model('a', 'm1', at(10, 20, 1)), model('b', 'm1', at(40, 0, 1))]);
+    const moved: unknown[] = [];
+    operate!.dispose();
+    operate = useViewOperate(hub.refs, { changeSupport: (record) => moved.push(record) });
+    hub.refs.supportsData.value = [
+      { _id: 's1', owner: 'a', position: [0, 0, 3], rotation: [0, 0, 1] },
+      { _id: 's2', owner: 'b', position: [40, 0, 0], rotation: [0, 0, 0] },
+    ];
+    operate.correctSupportMatrix();
+    expect(moved).toEqual([{ _id: 's1', position: [10, 20, 3], rotation: [0, 0, 1] }]);
+  });
+
   it('selects shown ids once each and reports them', async () => {
     const hub = createHub();
     const reported: unknown[] = [];

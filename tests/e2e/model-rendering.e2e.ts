@@ -1,32 +1,20 @@
 // Model meshes drawn by the viewport's scene components in Chromium (software WebGL 2): pixels
 // at scene points are read back and judged by hue class with a tolerance, never against
 // stored pictures.
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize } from 'node:path';
-import { compileScript, parse } from '@vue/compiler-sfc';
+import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, ROOT } from './harness.js';
+import { vueFiles } from './vue-files.js';
 
 let browser: Browser;
 let page: Page;
 let server: Server;
 const errors: string[] = [];
-
-/** Single-file components as plain modules: script and inlined template, styles left out. */
-export const vueFiles: Plugin = {
-  name: 'vue-files',
-  setup(b) {
-    b.onLoad({ filter: /\.vue$/ }, async ({ path }) => {
-      const { descriptor } = parse(await readFile(path, 'utf8'), { filename: path });
-      const script = compileScript(descriptor, { id: path, inlineTemplate: true });
-      return { contents: script.content, loader: 'ts', resolveDir: dirname(path) };
-    });
-  },
-};
 
 const TYPES: Record<string, string> = { '.gif': 'image/gif', '.svg': 'image/svg+xml', '.png': 'image/png' };
 const ASSETS = join(ROOT, 'pages/pre-processing-3d/viewport/assets');

@@ -151,17 +151,17 @@ describe('model meshes', () => {
     await fixture('add', { c: [8, 8, 8] }, [
       { _id: 'g1', _meshId: 'c', at: [20, 60, 4] },
       { _id: 'g2', _meshId: 'c', at: [40, 60, 4] },
-    ], [{ _id: 'group', children: ['g1', 'g2'] }]);
+    ], 'group');
     const [background, shown] = await pixels(EMPTY, [20, 60, 8]);
     expectModelGrey(shown!, background!);
-    await fixture('showGroup', 'group', false);
+    await fixture('update', 'group', { visible: false });
     const [first, second, other] = await pixels([20, 60, 8], [40, 60, 8], [20, 20, 10]);
     expectClose(first!, background!);
     expectClose(second!, background!);
     expectModelGrey(other!, background!);
     const c = (await info()).meshes.find((mesh) => mesh.name === 'c')!;
     expect([c.count, c.hidden]).toEqual([2, [0, 1]]);
-    await fixture('showGroup', 'group', true);
+    await fixture('update', 'group', { visible: true });
     expectModelGrey((await pixels([40, 60, 8]))[0]!, background!);
   });
 
@@ -184,11 +184,11 @@ describe('model meshes', () => {
   it('show the icon of a "pending" model and none of a "loaded" one', async () => {
     const shown = async (id: string) => (await info()).icons.filter((icon) => icon._modelId === id && icon.shown).length;
     expect(await shown('m3')).toBe(0);
-    await fixture('set', 'm3', { status: 'pending' });
+    await fixture('update', 'm3', { status: 'pending' });
     await page.waitForTimeout(100);
     await fixture('view', 'top');
     expect(await shown('m3')).toBe(1);
-    await fixture('set', 'm3', { status: 'loaded' });
+    await fixture('update', 'm3', { status: 'loaded' });
     expect(await shown('m3')).toBe(0);
   });
 

@@ -427,6 +427,17 @@ function spatialGridBench(): void {
   for (const op of ['inserts', 'update', 'batchQuery'] as const) line(`grid ${op}, ${r.hulls} hulls`, r.ours[op], 'bare cell map', r.bare[op], '≤ 2×');
 }
 
+/** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
+function modelViewBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-view.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`model view bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`model-view frame, ${r.copies} × ${(r.frameTriangles / 1000).toFixed(0)}k triangles`, r.frame.ours, 'bare Phong', r.frame.bare, '≤ 2×');
+  line(`open ${r.models} models over ${r.meshes} meshes of ${(r.openTriangles / 1000).toFixed(0)}k`, r.open.ours, 'bare build+frame', r.open.bare, '≤ 3×');
+  line(`  page-thread work of that open`, r.open.oursBusy, 'bare build', r.open.bareBuild, 'for reading');
+  line(`  longest page task of that open`, Math.max(r.open.longTask, r.open.longestBatch), 'bare 32 records', r.open.bareBatch, '≤ 1.5×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -436,6 +447,7 @@ main().then(
     partLibraryBench();
     stepSaveBench();
     spatialGridBench();
+    modelViewBench();
     process.exit(0);
   },
   (err) => {

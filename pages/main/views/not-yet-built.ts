@@ -52,7 +52,5 @@ export const AnnouncementPanel = defineComponent({
 
 // ---- pieces of the header and the main layout -----------------------------------------------
 
-/** The floating task panel beside the side navigation. */
-export const TaskPanel = hidden('task-panel');
 /** The AI model download indicator of the header. */
 export const AiModelIndicator = hidden('ai-model-indicator');

@@ -9,7 +9,9 @@ import {
   gatheredData as storedGatheredData,
   publishAiModel as publishModel,
   publishOtaPackage as publishOta,
+  editSystemNotice as editNotice,
   publishSystemNotice as publishNotice,
+  switchSystemNotice as switchNotice,
   surveyRecords as storedSurveyRecords,
   type AiModelRelease,
 } from './common-records.js';
@@ -114,6 +116,16 @@ export function publishAiModel(cloud: Cloud, release: AiModelRelease): void {
 
 export function publishSystemNotice(cloud: Cloud, notice: { title: string; content: string }): void {
   publishNotice(cloud.ctx, notice);
+}
+
+/** Takes the latest notice down or puts it up again. */
+export function switchSystemNotice(cloud: Cloud, shown: boolean): void {
+  switchNotice(cloud.ctx, shown);
+}
+
+/** Edits the latest notice, giving it a new edit time. */
+export function editSystemNotice(cloud: Cloud, notice: { title?: string; content?: string }): void {
+  editNotice(cloud.ctx, notice);
 }
 
 export function publishOtaPackage(cloud: Cloud, pkg: Parameters<typeof publishOta>[1]): void {

@@ -30,22 +30,12 @@ export const FeedbackList = hidden('FeedbackList');
 export const Advanced = hidden('Advanced');
 export const UpdaterDialog = hidden('UpdaterDialog');
 export const ProtocolHandler = hidden('ProtocolHandler');
-export const SurveyModal = hidden('SurveyModal');
 
 /** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */
 export const LaunchPanel = defineComponent({
   name: 'LaunchPanel',
   setup(_props, { expose }) {
     expose({ init: () => undefined });
-    return () => null;
-  },
-});
-
-/** Announcements; `init` on sign-in, `destroy` on sign-out. */
-export const AnnouncementPanel = defineComponent({
-  name: 'AnnouncementPanel',
-  setup(_props, { expose }) {
-    expose({ init: () => undefined, destroy: () => undefined });
     return () => null;
   },
 });

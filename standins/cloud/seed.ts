@@ -25,7 +25,8 @@ import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
 import { createSlicerRecord, type NewSlicerRecord } from './slicer-records.js';
-import { findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
+import { addTimeConsumeRecord, findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
+import { createProject } from './projects.js';
 
 export type { NewUser, SignIn, UserRecord };
 
@@ -98,6 +99,11 @@ export function seedPartPresets(cloud: Cloud, scramble: Scramble): Promise<numbe
   return seedPresets(cloud.ctx, scramble);
 }
 
+/** A project in a folder of the user's project library (-1: the top folder). */
+export function seedProject(cloud: Cloud, userCode: number, series: Series, name: string, folderId = -1): Entry {
+  return createProject(cloud.ctx, { userCode, library: 'project', series }, folderId, name, {}, 1);
+}
+
 /** A slice record, with further record fields (such as its task state) when given. */
 export function seedSlicerRecord(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, fields?: Record<string, unknown>): Entry {
   const entry = createSlicerRecord(cloud.ctx, userCode, series, record);
@@ -153,6 +159,11 @@ export function clientVersion(cloud: Cloud, userCode: number): ReturnType<typeof
 
 export function surveyRecords(cloud: Cloud, userCode: number): ReturnType<typeof storedSurveyRecords> {
   return storedSurveyRecords(cloud.ctx, userCode);
+}
+
+/** A compute step the client reported as started. */
+export function seedTimeConsumeRecord(cloud: Cloud, userCode: number, record: { stepId: string; projectId?: string }): void {
+  addTimeConsumeRecord(cloud.ctx, userCode, record);
 }
 
 export function timeConsumeRecord(cloud: Cloud, stepId: string): TimeConsumeRecord | null {

@@ -94,7 +94,7 @@ async function panelWith(seed: () => void) {
   return wrapper;
 }
 
-const panelShown = () => (document.querySelector('[data-role="task-panel"]') as HTMLElement | null)?.style.display !== 'none';
+const panelShown = () => document.querySelector('[data-role="task-panel"]')?.getAttribute('data-shown') === 'true';
 const pill = () => ({
   status: document.querySelector('.task-panel__pill')?.getAttribute('data-status'),
   label: document.querySelector('[data-role="label"]')?.textContent,

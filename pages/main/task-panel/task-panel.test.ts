@@ -18,6 +18,8 @@ import { useSliceStore, type SendTask, type SliceJob } from '../stores/slice.js'
 import TaskPanel from './TaskPanel.vue';
 
 let gw: StandinGateway;
+/** What the shell answers a slice process start with; a test may hold it back. */
+let setupAnswer: () => unknown = () => 4242;
 let desktop: FakeDesktop;
 let router: Router;
 const PRINTER_SN = 'PAL2-0001';
@@ -27,7 +29,7 @@ beforeAll(async () => {
   gw = await startStandinGateway('tasks@example.com');
   ({ desktop } = gw.desktopFor(gw.token, {
     'algs:kill': () => true,
-    'algs:setupSliceProcess': () => 4242,
+    'algs:setupSliceProcess': () => setupAnswer(),
   }));
   (globalThis as { desktopApi?: unknown }).desktopApi = desktop.api;
   seedDevice(gw.cloud, { deviceSn: PRINTER_SN, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Bench printer', features: ['CANCEL_SENDING'] }, gw.userCode);
@@ -47,6 +49,7 @@ beforeEach(() => {
   dialogService().destroyAll();
   desktop.calls.length = 0;
   document.body.innerHTML = '';
+  setupAnswer = () => 4242;
 });
 
 let stepCount = 0;
@@ -343,5 +346,57 @@ describe('the full-colour list', () => {
     release({ action: 'print/pause', data: {} });
     await until(() => toasts().includes('VasePausing'), 'the success toast');
     expect(all('[data-item="print"] button').some((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
+
+describe('cancelling slice jobs in the store', () => {
+  const kills = () => desktop.calls.filter((c) => c.channel === 'algs:kill').map((c) => c.arg);
+  const setups = () => desktop.calls.filter((c) => c.channel === 'algs:setupSliceProcess').map((c) => (c.arg as { _stepId: string })._stepId);
+
+  it('removes a job whose process is still starting and kills that process once it has started, then runs the next', async () => {
+    let started: (pid: number) => void = () => undefined;
+    setupAnswer = () => new Promise((r) => (started = r));
+    const slice = useSliceStore();
+    useGlobalStore().guest = true;
+    const first = job();
+    const next = job();
+    slice.sliceQueue = [first, next];
+    const running = slice.sliceQueueRunner();
+    await flushPromises();
+    expect(slice.sliceQueue[0]).toMatchObject({ status: 'slicing', pid: 0 });
+
+    await slice.cancelSliceTasks([first.slicerRecordId]);
+    expect(slice.sliceQueue.map((j) => j._stepId)).toEqual([next._stepId]);
+    expect(kills()).toEqual([]);
+
+    setupAnswer = () => 5151;
+    started(4343);
+    await running;
+    await flushPromises();
+    expect(kills()).toEqual([{ key: `11-${first._stepId}`, type: 'slice' }]);
+    expect(setups()).toEqual([first._stepId, next._stepId]);
+    expect(slice.sliceQueue[0]).toMatchObject({ status: 'slicing', pid: 5151 });
+  });
+
+  it('does nothing for finished or unknown records, and tells the cloud nothing for a guest', async () => {
+    const slice = useSliceStore();
+    useGlobalStore().guest = true;
+    const done = job({ status: 'tasking' });
+    const waiting = job();
+    slice.sliceQueue = [done, waiting];
+    gw.requests.length = 0;
+    await slice.cancelSliceTasks([done.slicerRecordId, 'nope']);
+    expect(slice.sliceQueue).toHaveLength(2);
+    await slice.cancelSliceTasks([waiting.slicerRecordId]);
+    await flushPromises();
+    expect(slice.sliceQueue.map((j) => j._stepId)).toEqual([done._stepId]);
+    expect(gw.requests).toEqual([]);
+  });
+
+  it('fails with the cloud\'s failure for a record it does not know', async () => {
+    const slice = useSliceStore();
+    slice.sliceQueue = [job({ slicerRecordId: '987654321' })];
+    await expect(slice.cancelSliceTasks(['987654321'])).rejects.toMatchObject({ code: 404 });
+    expect(slice.sliceQueue).toEqual([]);
   });
 });

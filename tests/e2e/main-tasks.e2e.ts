@@ -23,7 +23,7 @@ let user: SignIn;
 
 const HOSTILE =
   'Planned maintenance\nat <b>02:00</b><script>window.__noticeScript = 1</script><img src="x.png" onerror="window.__noticeHandler = 1">' +
-  '<a href="javascript:window.__noticeLink = 1">details</a><iframe src="about:blank"></iframe>';
+  '<a href="javascript:window.__noticeLink = 1">details</a><a href="https://example.com/maintenance">more</a><iframe src="about:blank"></iframe>';
 
 /** Signs the seeded user in through the settings and reloads, waiting for the notice request. */
 async function signedInRestart(): Promise<Frame> {
@@ -71,7 +71,12 @@ describe('the system notice', () => {
     expect(await content.evaluate((e) => e.querySelectorAll('br').length)).toBe(1);
     expect(await content.evaluate((e) => e.querySelector('b')?.textContent)).toBe('02:00');
     expect(await content.evaluate((e) => e.querySelectorAll('script, iframe').length)).toBe(0);
-    expect(await content.evaluate((e) => [e.querySelector('img')?.getAttribute('onerror'), e.querySelector('a')?.getAttribute('href')])).toEqual([null, null]);
+    expect(await content.evaluate((e) => e.querySelector('img')?.getAttribute('onerror'))).toBeNull();
+    // links open in the system's browser, never in the window
+    expect(await content.evaluate((e) => Array.from(e.querySelectorAll('a'), (a) => [a.getAttribute('href'), a.getAttribute('target')]))).toEqual([
+      [null, null],
+      ['https://example.com/maintenance', '_blank'],
+    ]);
     expect(await frame.evaluate(() => [(window as any).__noticeScript, (window as any).__noticeHandler])).toEqual([undefined, undefined]);
 
     await frame.click('[data-action="got-it"]');

@@ -57,6 +57,8 @@ export const COMMON_SCHEMA: readonly string[] = [
      s3_file_id TEXT NOT NULL,
      PRIMARY KEY (device_type_name, ota_pkg_type, ota_pkg_version)
    );`,
+  // a published notice can be taken down and put up again
+  `ALTER TABLE system_notices ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 /** Ids that no earlier call handed out, as decimal text (they are larger than a double holds exactly). */
@@ -130,8 +132,22 @@ export function publishSystemNotice(ctx: CloudContext, notice: { title: string; 
   return { noticeId: Number(info.lastInsertRowid), title: notice.title, content: notice.content, modifyTime };
 }
 
+/** Takes the latest notice down (`false`) or puts it up again (`true`); the latest one when shown. */
+export function switchSystemNotice(ctx: CloudContext, shown: boolean): void {
+  ctx.db.prepare('UPDATE system_notices SET shown = ? WHERE notice_id = (SELECT MAX(notice_id) FROM system_notices)').run(shown ? 1 : 0);
+}
+
+/** Edits the latest notice: a new edit time, so clients that acknowledged it show it again. */
+export function editSystemNotice(ctx: CloudContext, notice: { title?: string; content?: string }): SystemNotice | null {
+  const latest = latestSystemNotice(ctx);
+  if (!latest) return null;
+  const next = { ...latest, ...notice, modifyTime: Math.max(ctx.now(), latest.modifyTime + 1) };
+  ctx.db.prepare('UPDATE system_notices SET title = ?, content = ?, modify_time = ? WHERE notice_id = ?').run(next.title, next.content, next.modifyTime, next.noticeId);
+  return next;
+}
+
 export function latestSystemNotice(ctx: CloudContext): SystemNotice | null {
-  const row = ctx.db.prepare('SELECT * FROM system_notices ORDER BY notice_id DESC LIMIT 1').get() as
+  const row = ctx.db.prepare('SELECT * FROM system_notices WHERE shown = 1 AND notice_id = (SELECT MAX(notice_id) FROM system_notices)').get() as
     | { notice_id: number; title: string; content: string; modify_time: number }
     | undefined;
   return row ? { noticeId: row.notice_id, title: row.title, content: row.content, modifyTime: row.modify_time } : null;

@@ -9,7 +9,9 @@ import {
   gatheredData as storedGatheredData,
   publishAiModel as publishModel,
   publishOtaPackage as publishOta,
+  editSystemNotice as editNotice,
   publishSystemNotice as publishNotice,
+  switchSystemNotice as switchNotice,
   surveyRecords as storedSurveyRecords,
   type AiModelRelease,
 } from './common-records.js';
@@ -32,7 +34,8 @@ import {
   setForceUpgrade as setVersionForceUpgrade,
   type UpdateDescription,
 } from './versions.js';
-import { findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
+import { addTimeConsumeRecord, findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
+import { createProject } from './projects.js';
 
 export type { NewUser, SignIn, UserRecord };
 
@@ -105,6 +108,11 @@ export function seedPartPresets(cloud: Cloud, scramble: Scramble): Promise<numbe
   return seedPresets(cloud.ctx, scramble);
 }
 
+/** A project in a folder of the user's project library (-1: the top folder). */
+export function seedProject(cloud: Cloud, userCode: number, series: Series, name: string, folderId = -1): Entry {
+  return createProject(cloud.ctx, { userCode, library: 'project', series }, folderId, name, {}, 1);
+}
+
 /** A slice record, with further record fields (such as its task state) when given. */
 export function seedSlicerRecord(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, fields?: Record<string, unknown>): Entry {
   const entry = createSlicerRecord(cloud.ctx, userCode, series, record);
@@ -123,6 +131,16 @@ export function publishAiModel(cloud: Cloud, release: AiModelRelease): void {
 
 export function publishSystemNotice(cloud: Cloud, notice: { title: string; content: string }): void {
   publishNotice(cloud.ctx, notice);
+}
+
+/** Takes the latest notice down or puts it up again. */
+export function switchSystemNotice(cloud: Cloud, shown: boolean): void {
+  switchNotice(cloud.ctx, shown);
+}
+
+/** Edits the latest notice, giving it a new edit time. */
+export function editSystemNotice(cloud: Cloud, notice: { title?: string; content?: string }): void {
+  editNotice(cloud.ctx, notice);
 }
 
 export function publishOtaPackage(cloud: Cloud, pkg: Parameters<typeof publishOta>[1]): void {
@@ -150,6 +168,11 @@ export function clientVersion(cloud: Cloud, userCode: number): ReturnType<typeof
 
 export function surveyRecords(cloud: Cloud, userCode: number): ReturnType<typeof storedSurveyRecords> {
   return storedSurveyRecords(cloud.ctx, userCode);
+}
+
+/** A compute step the client reported as started. */
+export function seedTimeConsumeRecord(cloud: Cloud, userCode: number, record: { stepId: string; projectId?: string }): void {
+  addTimeConsumeRecord(cloud.ctx, userCode, record);
 }
 
 export function timeConsumeRecord(cloud: Cloud, stepId: string): TimeConsumeRecord | null {

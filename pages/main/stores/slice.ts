@@ -4,6 +4,11 @@
 // device subsystem.
 import { defineStore } from 'pinia';
 import { desktopApi } from '../../common/bridge.js';
+import { DeviceApi } from '../../common/cloud/device-service.js';
+import { PrintTaskApi } from '../../common/cloud/print-task-service.js';
+import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
+import { timeConsumeApi } from '../../common/step-runner.js';
+import { useGlobalStore } from './global.js';
 
 export type SliceJobStatus = 'waiting' | 'slicing' | 'fail' | 'tasking';
 
@@ -54,6 +59,34 @@ export const SYNC_POLL_MS = 5000;
 
 let syncTimer: ReturnType<typeof setInterval> | null = null;
 let running = false;
+
+let clients: { slicerRecords: SlicerRecordApi; devices: DeviceApi; printTasks: PrintTaskApi } | null = null;
+/** The store's cloud clients, made on first use so that the page's bridge exists by then. */
+const cloud = () => (clients ??= { slicerRecords: new SlicerRecordApi(), devices: new DeviceApi(), printTasks: new PrintTaskApi() });
+
+const inProgress = (j: SliceJob) => j.status === 'waiting' || j.status === 'slicing';
+
+/** Whether two send-queue entries are the same send; a LAN send may have no task id yet. */
+function sameSend(a: SendTask, b: SendTask): boolean {
+  if (a.taskId || b.taskId) return a.taskId === b.taskId;
+  return a.slicerRecordId === b.slicerRecordId && a.deviceSn === b.deviceSn;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The project type a transfer's JSON detail names; "default" when it names none. */
+function detailProjectType(detail: unknown): SendTask['projectType'] {
+  let parsed: unknown = detail;
+  if (typeof detail === 'string') {
+    try {
+      parsed = JSON.parse(detail);
+    } catch {
+      parsed = null;
+    }
+  }
+  const type = parsed && typeof parsed === 'object' ? (parsed as { projectType?: unknown }).projectType : undefined;
+  return type === 'color' || type === '2d' ? type : 'default';
+}
 
 export const useSliceStore = defineStore('slice', {
   state: (): SliceState => ({ sliceCacheDir: '', sliceQueue: [], syncQueue: [], sendQueue: [], autoPrintQueue: [] }),
@@ -114,6 +147,67 @@ export const useSliceStore = defineStore('slice', {
         job.statusCode = code;
       }
       void this.sliceQueueRunner();
+    },
+    /**
+     * Cancels the waiting and slicing jobs among these slice records: waiting ones leave the
+     * queue, a running process is killed, the next waiting job starts, and outside guest mode
+     * the cloud records are cancelled and the steps' time records closed.
+     */
+    async cancelSliceTasks(slicerRecordIds: readonly string[]): Promise<void> {
+      const ids = new Set(slicerRecordIds.map(String));
+      const chosen = this.sliceQueue.filter((j) => ids.has(String(j.slicerRecordId)) && inProgress(j));
+      if (chosen.length === 0) return;
+      // a process still starting (pid 0) is killed by the runner once its start completes
+      for (const job of chosen) {
+        if (job.status === 'slicing' && job.pid) await desktopInvoke('algs:kill', { key: `${job.projectId}-${job._stepId}`, type: 'slice' });
+      }
+      const steps = new Set(chosen.map((j) => j._stepId));
+      this.sliceQueue = this.sliceQueue.filter((j) => !steps.has(j._stepId));
+      void this.sliceQueueRunner();
+      if (useGlobalStore().guest) return;
+      const { slicerRecords } = cloud();
+      await Promise.all(
+        chosen.flatMap((job) => [
+          slicerRecords.slicerCancel(job.slicerRecordId),
+          timeConsumeApi().update({ stepId: job._stepId, status: 'exception', timeInfo: 0 }),
+        ]),
+      );
+    },
+    /** Cancels one send; false when the device cannot cancel sends, nothing changed then. */
+    async cancelSendTask(task: SendTask): Promise<boolean> {
+      const { devices, printTasks } = cloud();
+      if (task.type === 1 && task.projectType === 'default') {
+        const answer = await devices.validateDeviceFeatureSupport({ deviceSn: text(task.deviceSn), feature: 'CANCEL_SENDING' });
+        if (answer?.data?.result !== true) return false;
+      }
+      await printTasks.cancelSlicerSendingStatus({ slicerRecordId: text(task.slicerRecordId) });
+      this.sendQueue = this.sendQueue.filter((t) => !sameSend(t, task));
+      return true;
+    },
+    /** Brings the cloud's transfers in progress into the send queue. */
+    async loadActiveSendTasks(): Promise<void> {
+      const answer = await cloud().printTasks.getSliceSendingProcessList();
+      const transfers = (Array.isArray(answer?.data) ? answer.data : []).filter(
+        (t): t is Record<string, unknown> => !!t && typeof t === 'object' && text((t as Record<string, unknown>).taskId) !== '',
+      );
+      const listed = new Set(transfers.map((t) => text(t.taskId)));
+      for (const entry of this.sendQueue) if (entry.taskId && listed.has(entry.taskId)) entry.taskStatus = 'issueing';
+      for (const t of transfers) {
+        const sendTime = Number(t.sendTime ?? t.createTime);
+        this.upsertSendTask({
+          taskId: text(t.taskId),
+          taskStatus: 'issueing',
+          slicerRecordId: text(t.slicerRecordId),
+          slicerName: text(t.slicerName ?? t.taskName),
+          projectType: detailProjectType(t.detail),
+          machineTypeName: text(t.machineTypeName),
+          deviceTypeName: text(t.deviceTypeName),
+          deviceName: text(t.deviceName ?? t.deviceSn),
+          deviceSn: text(t.deviceSn),
+          sendTime: Number.isFinite(sendTime) ? sendTime : Date.now(),
+          type: t.sendType === 'L' ? 0 : 1,
+        });
+      }
     },
     upsertSendTask(task: SendTask) {
       const entry = this.sendQueue.find((t) => t.taskId === task.taskId);

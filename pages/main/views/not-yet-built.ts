@@ -27,7 +27,6 @@ export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
-export const SurveyModal = hidden('SurveyModal');
 
 /** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */
 export const LaunchPanel = defineComponent({
@@ -38,16 +37,5 @@ export const LaunchPanel = defineComponent({
   },
 });
 
-/** Announcements; `init` on sign-in, `destroy` on sign-out. */
-export const AnnouncementPanel = defineComponent({
-  name: 'AnnouncementPanel',
-  setup(_props, { expose }) {
-    expose({ init: () => undefined, destroy: () => undefined });
-    return () => null;
-  },
-});
-
 // ---- pieces of the header and the main layout -----------------------------------------------
 
-/** The floating task panel beside the side navigation. */
-export const TaskPanel = hidden('task-panel');

@@ -1,7 +1,7 @@
 // The print-task service: cloud sends of slices, LAN-send bookkeeping, post-processing tasks
 // and the remote launch of resin printers.
 import { randomUUID } from 'node:crypto';
-import { boundDevice } from '../devices.js';
+import { boundDevice, findDevice } from '../devices.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, pathId, requiredText, wholeNumber } from '../fields.js';
 import { findEntryAnySeries, updateEntry } from '../library.js';
@@ -266,6 +266,7 @@ export const printTaskRoutes: Route[] = [
       return ok(
         sending.map((t) => ({
           ...taskView(request.ctx, t),
+          deviceName: findDevice(request.ctx, t.device_sn)?.deviceName ?? t.device_sn,
           sendType: t.source === SOURCE.LAN ? 'L' : 'C',
           detail: JSON.stringify({ projectType: t.project_type }),
         })),

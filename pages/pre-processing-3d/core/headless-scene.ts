@@ -4,6 +4,7 @@
 // The drawn viewport replaces it with the same operations.
 import { Box3, Group, Matrix4, Object3D, Vector3 } from 'three';
 import type { MeshRecord, PartListEntry, SupportEntry } from '../stores/workspace.js';
+import { insideRect, plateOfBox, plateRects, reachesRect, recheckOverlaps, type PlateMatch, type PlateOptions, type PlateRect } from '../viewport/view-operate-least.js';
 
 export interface SceneModelUpdate {
   _id: string;
@@ -35,25 +36,11 @@ export interface HeadlessSceneOptions {
   platformList?(): Array<{ _id: string } | null>;
 }
 
-export interface ScenePlateOptions {
-  formatX: number;
-  formatY: number;
-  formatZ: number;
-  spacingX: number;
-  frontMargin?: unknown;
-  leftMargin?: unknown;
-  rightMargin?: unknown;
-  behindMargin?: unknown;
-}
-
-export interface PlateMatch {
-  _id: string | null;
-  _modelId: string;
-}
+export type ScenePlateOptions = PlateOptions;
+export type { PlateMatch };
 
 /** Heights may miss the floor or the top by rounding. */
 const Z_TOLERANCE = 1e-6;
-const marginOf = (value: unknown) => Number(value ?? 0) || 0;
 
 const IDENTITY = new Matrix4().toArray();
 
@@ -301,29 +288,13 @@ export class HeadlessScene {
     return box;
   }
 
-  /** Each filled plate slot with its rectangle in x and y (margins taken off when inset). */
-  private plates(inset = false): Array<{ _id: string; index: number; min: [number, number]; max: [number, number] }> {
-    const o = this.options.platformOptions?.();
-    const list = this.options.platformList?.() ?? [];
-    if (!o) return [];
-    const out: Array<{ _id: string; index: number; min: [number, number]; max: [number, number] }> = [];
-    list.forEach((slot, i) => {
-      if (!slot) return;
-      const x0 = (i % 3) * (o.formatX + o.spacingX);
-      const y0 = -Math.floor(i / 3) * (o.formatY + o.spacingX);
-      const m = inset ? [marginOf(o.leftMargin), marginOf(o.frontMargin), marginOf(o.rightMargin), marginOf(o.behindMargin)] : [0, 0, 0, 0];
-      out.push({ _id: slot._id, index: i, min: [x0 + m[0]!, y0 + m[1]!], max: [x0 + o.formatX - m[2]!, y0 + o.formatY - m[3]!] });
-    });
-    return out;
+  private plates(inset = false): PlateRect[] {
+    return plateRects(this.options.platformOptions?.(), this.options.platformList?.(), inset);
   }
 
   /** The plate whose rectangle holds the centre of the model's footprint. */
   private plateOf(id: string, withSupports: boolean): string | null {
-    const box = this.footprint(id, withSupports);
-    if (box.isEmpty()) return null;
-    const c = box.getCenter(new Vector3());
-    const plate = this.plates().find((p) => c.x >= p.min[0] && c.x <= p.max[0] && c.y >= p.min[1] && c.y <= p.max[1]);
-    return plate?._id ?? null;
+    return plateOfBox(this.footprint(id, withSupports), this.plates())?._id ?? null;
   }
 
   /** Which plate each model (all when none) stands on; models not in the scene keep their last answer. */
@@ -353,8 +324,7 @@ export class HeadlessScene {
     for (const o of this.topLevel()) {
       if (this.plateOf(o.name, true) === plateId) strong.push({ _id: plateId, _modelId: o.name });
       else if (withWeak) {
-        const box = this.footprint(o.name, true);
-        if (!box.isEmpty() && box.min.x <= plate.max[0] && box.max.x >= plate.min[0] && box.min.y <= plate.max[1] && box.max.y >= plate.min[1]) weak.push({ _id: plateId, _modelId: o.name });
+        if (reachesRect(this.footprint(o.name, true), plate)) weak.push({ _id: plateId, _modelId: o.name });
       }
     }
     return [...strong, ...weak];
@@ -366,9 +336,7 @@ export class HeadlessScene {
     if (!area) return [];
     const out: string[] = [];
     for (const { _modelId } of this.checkPlatformIdAscription(plateId)) {
-      const box = this.footprint(_modelId, true);
-      const inside = box.min.x >= area.min[0] && box.max.x <= area.max[0] && box.min.y >= area.min[1] && box.max.y <= area.max[1];
-      if (!inside) out.push(_modelId);
+      if (!insideRect(this.footprint(_modelId, true), area)) out.push(_modelId);
     }
     return out;
   }
@@ -391,24 +359,10 @@ export class HeadlessScene {
    */
   async checkAllCollision(ids?: string[], enabled = false): Promise<string[]> {
     if (enabled !== true) return [...this.overlapping];
-    const all = this.topLevel();
-    const boxes = new Map(all.map((o) => [o.name, this.box(o.name)]));
-    const checked = ids && ids.length > 0 ? all.filter((o) => ids.includes(o.name)) : all;
-    for (const o of checked) this.overlapping.delete(o.name);
-    const overlaps = (a: Box3, b: Box3) =>
-      !a.isEmpty() && !b.isEmpty() && a.min.x < b.max.x && a.max.x > b.min.x && a.min.y < b.max.y && a.max.y > b.min.y && a.min.z < b.max.z && a.max.z > b.min.z;
-    for (const o of checked) {
-      for (const other of all) {
-        if (other === o || !overlaps(boxes.get(o.name)!, boxes.get(other.name)!)) continue;
-        this.overlapping.add(o.name);
-        this.overlapping.add(other.name);
-      }
-    }
-    // a model that no longer overlaps anything loses its flag
-    for (const id of [...this.overlapping]) {
-      const box = boxes.get(id);
-      if (!box || !all.some((other) => other.name !== id && overlaps(box, boxes.get(other.name)!))) this.overlapping.delete(id);
-    }
+    const boxes = new Map(this.topLevel().map((o) => [o.name, this.box(o.name)]));
+    const found = recheckOverlaps(boxes, ids, this.overlapping);
+    this.overlapping.clear();
+    for (const id of found) this.overlapping.add(id);
     return [...this.overlapping];
   }
 

@@ -10,7 +10,7 @@ import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 
-/** Puts the mounted hub's exposed members on `window.__hub`, and counts its `loaded` reports per id. */
+/** Puts the mounted hub's exposed members on `window.__hub`. */
 async function exposeHub(tab: Frame): Promise<void> {
   await tab.waitForFunction(() => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
@@ -28,18 +28,7 @@ async function exposeHub(tab: Frame): Promise<void> {
     };
     const hub = find(app?._container?._vnode);
     if (!hub?.exposed?.operate?.value) return false;
-    const w = window as any;
-    w.__hub = hub.exposeProxy ?? hub.exposed;
-    w.__loadedCount = w.__loadedCount ?? {};
-    const props = hub.vnode.props;
-    if (!props.__counted) {
-      const inner = props.onLoaded;
-      props.onLoaded = (record: { _modelId: string }) => {
-        w.__loadedCount[record._modelId] = (w.__loadedCount[record._modelId] ?? 0) + 1;
-        return inner?.(record);
-      };
-      props.__counted = true;
-    }
+    (window as any).__hub = hub.exposeProxy ?? hub.exposed;
     return true;
   });
 }
@@ -91,14 +80,21 @@ describe('models in the drawn viewport', () => {
 
   beforeAll(async () => {
     world = await startApp({});
-    ({ tab, main, projectId } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
-    await exposeHub(tab);
   });
   afterAll(() => world?.stop());
 
   it('a dropped STL shows as an instanced mesh inside the active plate and is reported loaded once', async () => {
+    // the editor logs each `loaded` report of the hub it handles
+    const reports: string[] = [];
+    world.app.page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith('🎉 Model Loaded:')) reports.push(text.slice('🎉 Model Loaded:'.length).trim());
+    });
+    ({ tab, main, projectId } = await openGuestResinProject(world));
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
+    await exposeHub(tab);
+
     await dropStl(tab, 'cube.stl', CUBE);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['cube #0', 'loaded']]);
     const id = await idOf(tab, 'cube #0');
@@ -130,7 +126,7 @@ describe('models in the drawn viewport', () => {
     expect(place.y).toBeLessThan(place.originY + place.size[1]!);
     // a little later still one report only
     await new Promise((r) => setTimeout(r, 500));
-    expect(await tab.evaluate((modelId) => (window as any).__loadedCount[modelId], id)).toBe(1);
+    expect(reports.filter((reported) => reported === id)).toHaveLength(1);
   });
 
   it('a group undone gives both models their matrices back', async () => {
@@ -142,8 +138,22 @@ describe('models in the drawn viewport', () => {
     const before = await query();
     expect(before.map((r) => r._id)).toEqual(ids);
 
+    await inTab(tab, (s) => s.step.save());
     await inTab(tab, (s, _st, list: string[]) => s.part.group(list), ids);
     await expect.poll(async () => (await names(tab)).map((n) => n[0])).toEqual(['Group #0']);
+    // the group moves 30 mm along x and that is saved as an undo step
+    const group = await idOf(tab, 'Group #0');
+    await inTab(
+      tab,
+      async (_s, store, id: string) => {
+        const [{ matrix }] = await store.viewOperate.queryModels([id]);
+        return await store.viewOperate.updateModels([{ _id: id, position: [matrix[12] + 30, matrix[13], matrix[14]] }], { isAnimation: false });
+      },
+      group,
+    );
+    const moved = await query();
+    expect(moved.map((r) => r.matrix[12]! - before.find((b) => b._id === r._id)!.matrix[12]!)).toEqual([30, 30].map((v) => expect.closeTo(v, 6)));
+    await inTab(tab, (s) => s.step.save());
     expect(await inTab(tab, (s) => s.step.rollback({ stepValue: -1 }))).toBe(true);
     await expect.poll(async () => (await names(tab)).map((n) => n[0]).sort(), { timeout: 20000 }).toEqual(['block #0', 'cube #0']);
 

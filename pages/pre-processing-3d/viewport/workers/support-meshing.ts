@@ -333,6 +333,30 @@ export function createPipeBarTouchWorker(touchesText: string, connectsText: stri
   return m.triangleCount ? m.finish({ type: 'pipeBarTouchs', volume: m.volume(), groups: true }) : null;
 }
 
+/**
+ * The free struts of a strut record: per bar its cone toward the first contact, for a
+ * four-point bar the pole between the two cone bases and the cone toward the second contact,
+ * one group per bar. Null when there is nothing to mesh.
+ */
+export function createStrutsMesh(barsText: string): MeshingResult | null {
+  const bars = entries(parse(barsText));
+  if (bars.length === 0) return null;
+  const m = new SolidBuilder();
+  for (const [key, bar] of bars) {
+    const p = Array.isArray(bar.position) ? bar.position : [];
+    if (!isPoint(p[0]) || !isPoint(p[1])) throw new Error(`Strut ${key} has no base and contact point`);
+    contactTip(m, p[0], p[1], bar);
+    if (isPoint(p[2]) && isPoint(p[3])) {
+      // the second cone ends in `radiusDown` with its own ball
+      contactTip(m, p[2], p[3], { ...bar, radiusTop: bar.radiusDown, radiusSphere: num(bar.radiusDownSphere, 0) });
+      const r = num(bar.radius, 0.3);
+      m.frustum(p[0], p[2], r, r, bar.edgeCylinder);
+    }
+    m.group(key);
+  }
+  return m.triangleCount ? m.finish({ type: 'freeTouchBarTouchs', volume: m.volume(), groups: true }) : null;
+}
+
 // ---- small geometry
 
 function flatTriangles(ring: Point[]): number[][] {

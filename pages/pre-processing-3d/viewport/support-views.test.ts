@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Matrix4, Mesh, Vector3, type Group } from 'three';
+import { h, nextTick, reactive, shallowRef, type App, type Component } from 'vue';
+import { DownCaster, buildSupportData, readSupportParams, sampleContacts, scenePositions } from '../../../standins/compute/support-generate.js';
+import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
+import { createSceneApp } from './scene-component.test-kit.js';
+import { ShellView, StrutsView, SupportView, type SupportTaskPool } from './support-views.js';
+import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker, meshVolume } from './workers/support-meshing.js';
+import { EMPTY_SUPPORT_DATA } from './hub-setup.js';
+import { SupportWorkerKey } from './scene-constants.js';
+import { connectsByKey, editedStrutData, editedSupportData, resetManualEditState } from './manual-support-cells.js';
+import { resetSupportLoadState, supportVolumeById, supportVolumeTotal } from './scene-state.js';
+import { useSupportLoading } from './support-loading.js';
+
+// the scene library's file loader reports progress with the page's event class, absent in Node
+const scope = globalThis as { ProgressEvent?: unknown };
+scope.ProgressEvent ??= class extends Event {
+  constructor(type: string, init: { lengthComputable?: boolean; loaded?: number; total?: number } = {}) {
+    super(type);
+    Object.assign(this, init);
+  }
+};
+
+/** The support worker's own functions behind a pool-shaped object; `fail` names calls that reject. */
+function pool(fail: string[] = []): SupportTaskPool & { terminate(): void } {
+  const worker = {
+    createPipesWorker: async (p: string, r: number) => (fail.includes('pipes') ? Promise.reject(new Error('pipes down')) : createPipesWorker(p, r)),
+    createRaftsWorker: async (p: string, f: number) => (fail.includes('rafts') ? Promise.reject(new Error('rafts down')) : createRaftsWorker(p, f)),
+    createPipeBarTouchWorker: async (t: string, c: string) => createPipeBarTouchWorker(t, c),
+  };
+  return { next: () => worker, terminate() {} };
+}
+
+/** A support the stand-in's generator makes for a 10 mm cube floating 4 mm over the plate. */
+function generatedSupport() {
+  const mesh = { positions: Float32Array.from(boxTriangles([0, 0, 4], [10, 10, 14]).flat(2)), index: Uint32Array.from({ length: 36 }, (_, i) => i) };
+  const parts = [{ mesh, matrix: new Matrix4() }];
+  const params = readSupportParams({ baseType: 0 });
+  const contacts = sampleContacts(parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index })), params);
+  return buildSupportData(contacts, new DownCaster(parts), params, [0, 0, 0], {}, new Matrix4().toArray()).data as Record<string, any>;
+}
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) {
+    await nextTick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+};
+
+let app: App | null = null;
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  resetSupportLoadState();
+  resetManualEditState();
+});
+
+function mount(view: Component, record: Record<string, unknown>, meshingPool: unknown = pool()) {
+  const events: Array<[string, ...unknown[]]> = [];
+  const exposed = shallowRef<any>(null);
+  const shown = shallowRef(true);
+  const on = (name: string) => (...payload: unknown[]) => events.push([name, ...payload]);
+  const advance = vi.fn();
+  app = createSceneApp({
+    render: () =>
+      shown.value
+        ? h(view as never, {
+            ...record,
+            ref: exposed,
+            onSupportLoaded: on('supportLoaded'),
+            onInitSupportLoaded: on('initSupportLoaded'),
+            onDisposeSupport: on('disposeSupport'),
+            onShellLoaded: on('shellLoaded'),
+            onRemoveShell: on('removeShell'),
+            onStrutLoaded: on('strutLoaded'),
+            onInitStrutLoaded: on('initStrutLoaded'),
+            onRemoveStruts: on('removeStruts'),
+          })
+        : null,
+  });
+  app.provide('useTres', { renderer: { mode: 'manual', advance } });
+  app.provide(SupportWorkerKey, meshingPool as never);
+  app.mount({});
+  const named = (name: string) => events.filter(([n]) => n === name).map(([, ...rest]) => rest);
+  return { events, named, exposed, advance, remove: () => (shown.value = false) };
+}
+
+const supportRecord = (data: unknown, extra: Record<string, unknown> = {}) =>
+  reactive({
+    _id: 's1',
+    type: 'support',
+    owner: 'm1',
+    ownerType: 'model',
+    data: JSON.stringify(data),
+    visible: true,
+    opacity: 1,
+    position: [20, 30, 0],
+    rotation: [0, 0, Math.PI / 2],
+    scale: [1, 1, 1],
+    status: 'loading',
+    supportModeOptions: { state: false, visibleMode: 0 } as Record<string, unknown>,
+    mode: 'default',
+    ...extra,
+  });
+
+const meshesOf = (group: Group) => group.children.filter((c): c is Mesh => (c as Mesh).isMesh);
+
+describe('support-view', () => {
+  const data = generatedSupport();
+
+  it('meshes trunks and raft in the pool, places them at the record and reports once with their volume', async () => {
+    const view = mount(SupportView, supportRecord(data));
+    await settle();
+    const group = view.exposed.value.group as Group;
+    expect(group.name).toBe('s1');
+    expect(group.userData).toEqual({ name: 'm1', type: 'support' });
+    expect(meshesOf(group).map((m) => m.userData.type).sort()).toEqual(['basePlate', 'pipes']);
+    // the group's pose: (1, 0, 0) in the support's frame lands at (20, 31, 0)
+    expect(new Vector3(1, 0, 0).applyMatrix4(group.matrixWorld).toArray().map((v) => +v.toFixed(6))).toEqual([20, 31, 0]);
+
+    const pipes = createPipesWorker(JSON.stringify(data.pipes), data.commonParameter.supportRadiusPipe)!;
+    const raft = createRaftsWorker(JSON.stringify(data.rafts), 1)!;
+    const expected = meshVolume(new Float32Array(pipes.position), new Uint16Array(pipes.index!)) + new DataView(raft.floatVolumeBuffer!).getFloat32(0, true);
+    const loaded = view.named('supportLoaded');
+    expect(loaded).toHaveLength(1);
+    expect(loaded[0]![1]).toBe('support');
+    expect(loaded[0]![0]).toMatchObject({ _id: 's1', owner: 'm1', position: [20, 30, 0], rotation: [0, 0, Math.PI / 2], isRun: false });
+    expect((loaded[0]![0] as { supportVolume: number }).supportVolume).toBeCloseTo(expected, 1);
+    expect(view.named('initSupportLoaded')).toEqual([]);
+    // the shared cells hold the parsed data and its connects
+    expect(editedSupportData.value.s1).toMatchObject({ commonParameter: data.commonParameter });
+    expect(connectsByKey.value.s1).toEqual(data.connects ?? {});
+    expect(view.advance).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the empty support data', EMPTY_SUPPORT_DATA, pool()],
+    ['text that is no JSON', '{', pool()],
+    ['every meshing call failing', 'generated', pool(['pipes', 'rafts'])],
+    ['no pool', 'generated', null],
+  ])('with %s it reports that nothing was meshed', async (_case, given, meshingPool) => {
+    const record = supportRecord(given === 'generated' ? data : given);
+    if (given === '{') record.data = '{';
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = mount(SupportView, record, meshingPool);
+    await settle();
+    expect(view.named('initSupportLoaded')).toEqual([[{ _id: 's1', models: 'm1' }]]);
+    expect(view.named('supportLoaded')).toEqual([]);
+    expect(meshesOf(view.exposed.value.group)).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('a failing raft call leaves the trunks, whose volume alone is reported', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = mount(SupportView, supportRecord(data), pool(['rafts']));
+    await settle();
+    expect(meshesOf(view.exposed.value.group).map((m) => m.userData.type)).toEqual(['pipes']);
+    const pipes = createPipesWorker(JSON.stringify(data.pipes), data.commonParameter.supportRadiusPipe)!;
+    expect((view.named('supportLoaded')[0]![0] as { supportVolume: number }).supportVolume).toBeCloseTo(meshVolume(new Float32Array(pipes.position), new Uint16Array(pipes.index!)), 1);
+    vi.restoreAllMocks();
+  });
+
+  it('removal frees the meshes, takes the volume out of the total and reports disposeSupport', async () => {
+    const view = mount(SupportView, supportRecord(data));
+    await settle();
+    const volume = (view.named('supportLoaded')[0]![0] as { supportVolume: number }).supportVolume;
+    useSupportLoading().setVolumeData({ _id: 's1', supportVolume: volume });
+    useSupportLoading().setVolumeData({ _id: 'other', supportVolume: 5 });
+    const group = view.exposed.value.group as Group;
+    const meshes = meshesOf(group);
+    const disposed = meshes.map((m) => vi.spyOn(m.geometry, 'dispose'));
+    view.remove();
+    await settle();
+    expect(view.named('disposeSupport')).toEqual([[{ owner: 'm1', _id: 's1' }]]);
+    expect(group.children).toEqual([]);
+    for (const spy of disposed) expect(spy).toHaveBeenCalled();
+    expect(supportVolumeById.value.has('s1')).toBe(false);
+    expect(supportVolumeTotal.value).toBeCloseTo(5, 6);
+    expect(editedSupportData.value.s1).toBeUndefined();
+  });
+
+  it('shows by its visible flag, and while its owner is edited by the view mode', async () => {
+    const record = supportRecord(data);
+    const view = mount(SupportView, record);
+    await settle();
+    const group = view.exposed.value.group as Group;
+    const typeShown = () => Object.fromEntries(meshesOf(group).map((m) => [m.userData.type, m.visible]));
+    expect(group.visible).toBe(true);
+    record.visible = false;
+    await settle();
+    expect(group.visible).toBe(false);
+    record.visible = true;
+    record.supportModeOptions = { state: true, _modelId: 'm1', visibleMode: 2 };
+    await settle();
+    expect(group.visible).toBe(true);
+    expect(typeShown()).toEqual({ pipes: false, basePlate: false });
+    record.supportModeOptions = { state: true, _modelId: 'm1', visibleMode: 0 };
+    await settle();
+    expect(typeShown()).toEqual({ pipes: true, basePlate: true });
+    // another model's editing leaves this support whole
+    record.supportModeOptions = { state: true, _modelId: 'm2', visibleMode: 2 };
+    await settle();
+    expect(typeShown()).toEqual({ pipes: true, basePlate: true });
+  });
+
+  it('a record handed back as loading is reported again, and new data is meshed again', async () => {
+    const record = supportRecord(data);
+    const view = mount(SupportView, record);
+    await settle();
+    record.status = 'loaded';
+    await settle();
+    record.status = 'loading';
+    await settle();
+    expect(view.named('supportLoaded')).toHaveLength(2);
+    record.data = JSON.stringify(EMPTY_SUPPORT_DATA);
+    await settle();
+    expect(view.named('initSupportLoaded')).toHaveLength(1);
+    expect(meshesOf(view.exposed.value.group)).toEqual([]);
+  });
+});
+
+describe('struts-view', () => {
+  const bar = { position: [[0, 0, 2], [0, 0, 3], [10, 0, 2], [10, 0, 3]], radius: 0.3, radiusTop: 0.1, radiusDown: 0.1, radiusSphere: 0.2, radiusDownSphere: 0.2, edgeCylinder: 8, strutType: 'default' };
+
+  it('meshes the bars, stores the data with uuids and reports the strut volume; removal takes it out', async () => {
+    const view = mount(StrutsView, supportRecord({ commonParameter: { supportRadiusPipe: 0.4 }, freeTouchBarTouchs: { b1: bar } }, { _id: 't1', type: 'strut', position: [5, 5, 0], rotation: [0, 0, 0] }));
+    await settle();
+    const group = view.exposed.value.group as Group;
+    expect(group.userData).toEqual({ name: 'm1', type: 'freeTouchBarTouchs' });
+    expect(meshesOf(group).map((m) => m.userData.type)).toEqual(['freeTouchBarTouchs']);
+    const [[payload, kind]] = view.named('strutLoaded') as [[{ strutVolume: number }, string]];
+    expect(kind).toBe('strut');
+    // the pole alone: an 8-sided prism of radius 0.3 over 10 mm
+    const pole = 0.5 * 8 * Math.sin(Math.PI / 4) * 0.09 * 10;
+    expect(payload).toMatchObject({ _id: 't1', owner: 'm1', position: [5, 5, 0], isRun: false });
+    expect(payload.strutVolume).toBeGreaterThan(pole);
+    expect(payload.strutVolume).toBeLessThan(pole * 1.5);
+    expect((editedStrutData.value.t1 as any).freeTouchBarTouchs.b1.uuid).toBe('b1');
+
+    useSupportLoading().setVolumeData({ _id: 't1', strutVolume: payload.strutVolume });
+    view.remove();
+    await settle();
+    expect(view.named('removeStruts')).toEqual([[]]);
+    expect(supportVolumeTotal.value).toBe(0);
+    expect(editedStrutData.value.t1).toBeUndefined();
+  });
+
+  it.each([[{ commonParameter: { supportRadiusPipe: 0.4 }, freeTouchBarTouchs: null }], [{ freeTouchBarTouchs: { b1: { position: [[0, 0, 1]] } } }]])(
+    'a record without usable bars reports initStrutLoaded',
+    async (data) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const view = mount(StrutsView, supportRecord(data, { _id: 't2', type: 'strut' }));
+      await settle();
+      expect(view.named('initStrutLoaded')).toEqual([[{ _id: 't2', models: 'm1' }]]);
+      expect(view.named('strutLoaded')).toEqual([]);
+      vi.restoreAllMocks();
+    },
+  );
+});
+
+describe('shell-view', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    const stl = binaryStl(boxTriangles([0, 0, 0], [4, 4, 4]));
+    server = createServer((req, res) => {
+      if (req.url === '/supports/case.stl') res.end(stl);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/supports`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const shell = (file: string) =>
+    supportRecord(null, { _id: 'c1', type: 'shell', data: file, position: [1, 2, 0], supportModeOptions: { state: false, baseUrl: base } });
+
+  it('reads the casing from the supports folder, places it and reports; removal reports removeShell', async () => {
+    const view = mount(ShellView, shell('case.stl'));
+    await vi.waitFor(() => expect(view.named('shellLoaded')).toHaveLength(1));
+    expect(view.named('shellLoaded')[0]).toEqual([{ _id: 'c1', position: [1, 2, 0], rotation: [0, 0, Math.PI / 2], owner: 'm1' }, 'shell']);
+    const mesh = view.exposed.value.mesh as Mesh;
+    expect(mesh.userData).toEqual({ name: 'm1', type: 'protectiveCase' });
+    expect(mesh.geometry.getAttribute('position').count).toBe(36);
+    expect(mesh.position.toArray()).toEqual([1, 2, 0]);
+    expect(mesh.visible).toBe(true);
+    view.remove();
+    await settle();
+    expect(view.named('removeShell')).toEqual([[]]);
+  });
+
+  it('a casing file that cannot be read still ends its load, drawing nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = mount(ShellView, shell('gone.stl'));
+    await vi.waitFor(() => expect(view.named('shellLoaded')).toHaveLength(1));
+    expect((view.exposed.value.mesh as Mesh).geometry.getAttribute('position')).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+});

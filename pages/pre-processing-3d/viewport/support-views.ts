@@ -1,0 +1,455 @@
+// The scene components of a model's supports: `support-view` (trunks, raft and contact cones
+// meshed by the hub's support meshing pool), `shell-view` (a casing read from its STL file)
+// and `struts-view` (free struts between two points of the model). Each places one object at
+// its record's pose, reports once its meshes are in the scene, and frees what it made.
+//
+// Props: the record's fields (`_id`, `type`, `owner`, `ownerType`, `data`, `visible`,
+// `opacity`, `position`, `rotation`, `scale`, `status`), `platformData`, `supportModeOptions`
+// and `mode`; the shell and strut views also take `thickness`.
+import { Euler, Group, Mesh, type BufferGeometry, type Material, type Object3D } from 'three';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { defineComponent, h, inject, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue';
+import { useMaterials, type UniformRecord } from './materials.js';
+import {
+  commonParameterState,
+  editedStrutData,
+  editedSupportData,
+  setConnectsByKey,
+  setTouchConnectsByKey,
+} from './manual-support-cells.js';
+import { setGeometryColor } from './merge-geometry.js';
+import { convertGeometry, RAFT_LOAD_FACTOR, toFileUrl, updateSupportGeometry, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
+import { useFrameRequest } from './platform/frame.js';
+import { PROTECTIVE_CASE_NAME, STRUT_COMMON_DEFAULTS, STRUT_NAME, SUPPORT_COLOR, SupportWorkerKey, type StrutCommonParams } from './scene-constants.js';
+import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
+import { useSupportLoading } from './support-loading.js';
+import { createStrutsMesh, meshVolume } from './workers/support-meshing.js';
+
+export const SUPPORT_TYPE = 'support';
+/** Element meshes drawn with the raft material; the others take the contact material. */
+const RAFT_MATERIAL_TYPES = ['basePlate', 'lineBasePlate', 'aloneBasePlate', 'pipeBarTouchs'];
+
+/** A meshing result as the workers give it: buffers, plus the scene type and volume of the piece. */
+export interface MeshedPiece extends SupportBuffers {
+  typeArrayBuffer?: ArrayBufferLike | null;
+  floatVolumeBuffer?: ArrayBufferLike | null;
+}
+
+/** What the views need of the hub's meshing pool: a worker to send the next job to. */
+export interface SupportTaskPool {
+  next(): SupportMeshingWorker;
+}
+
+export interface SupportLoadedPayload {
+  _id: string;
+  owner: string;
+  position: number[];
+  rotation: number[];
+  isRun: boolean;
+  supportVolume?: number;
+  strutVolume?: number;
+}
+
+type Json = Record<string, any>;
+
+const recordProps = {
+  _id: { type: String, required: true as const },
+  type: { type: String, default: SUPPORT_TYPE },
+  owner: { type: String, default: '' },
+  ownerType: { type: String, default: 'model' },
+  data: { type: String, default: '' },
+  visible: { type: Boolean, default: true },
+  opacity: { type: Number, default: 1 },
+  position: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
+  rotation: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
+  scale: { type: Array as PropType<number[]>, default: () => [1, 1, 1] },
+  status: { type: String, default: '' },
+  platformData: { type: Object as PropType<UniformRecord | null>, default: null },
+  supportModeOptions: { type: Object as PropType<Record<string, any>>, default: () => ({}) },
+  mode: { type: String, default: 'default' },
+};
+const withThickness = { ...recordProps, thickness: { type: Number, default: 0 } };
+
+type RecordProps = {
+  _id: string;
+  owner: string;
+  data: string;
+  visible: boolean;
+  opacity: number;
+  position: number[];
+  rotation: number[];
+  scale: number[];
+  status: string;
+  platformData: UniformRecord | null;
+  supportModeOptions: Record<string, any>;
+  mode: string;
+};
+
+const triple = (value: readonly number[] | undefined, fallback: number): [number, number, number] => [0, 1, 2].map((i) => (Number.isFinite(value?.[i]) ? Number(value![i]) : fallback)) as [number, number, number];
+
+/** Puts the object at the record's position, rotation (Euler XYZ) and scale. */
+export function placeAtRecord(object: Object3D, record: Pick<RecordProps, 'position' | 'rotation' | 'scale'>): void {
+  object.position.set(...triple(record.position, 0));
+  object.rotation.copy(new Euler(...triple(record.rotation, 0), 'XYZ'));
+  object.scale.set(...triple(record.scale, 1));
+  object.updateMatrixWorld(true);
+}
+
+/** The volume of a piece in mm³: the worker's figure when it gives one, else the mesh's own. */
+export function pieceVolume(piece: MeshedPiece | null | undefined, geometry: BufferGeometry): number {
+  const buffer = piece?.floatVolumeBuffer;
+  if (buffer && buffer.byteLength >= 4) return new DataView(buffer as ArrayBuffer).getFloat32(0, true);
+  const position = geometry.getAttribute('position');
+  const index = geometry.getIndex();
+  if (!position || !index) return 0;
+  return Math.round(meshVolume(position.array, index.array) * 100) / 100;
+}
+
+const decodeType = (piece: MeshedPiece | null | undefined, fallback: string) =>
+  piece?.typeArrayBuffer && piece.typeArrayBuffer.byteLength ? new TextDecoder().decode(new Uint8Array(piece.typeArrayBuffer as ArrayBuffer)) : fallback;
+
+const roundVolume = (v: number) => Math.round(v * 100) / 100;
+
+function supportMaterial(kind: 'phy' | 'pbr', props: RecordProps): Material {
+  const materials = useMaterials();
+  const make = kind === 'phy' ? materials.setPhySupportMaterial : materials.setPBRSupportMaterial;
+  const material = make(SUPPORT_COLOR, props.platformData ? toRaw(props.platformData) : null, [upperClippingPlane, lowerClippingPlane]);
+  setOpacity(material, props.opacity);
+  return material;
+}
+
+function setOpacity(material: Material, opacity: number): void {
+  const value = Number.isFinite(opacity) ? Math.min(Math.max(opacity, 0), 1) : 1;
+  material.opacity = value;
+  material.transparent = value < 1;
+  material.needsUpdate = true;
+}
+
+function disposeMesh(mesh: Mesh): void {
+  mesh.removeFromParent();
+  disposeGeometry(mesh.geometry);
+}
+
+const editingOwner = (props: RecordProps) => Boolean(props.supportModeOptions?.state) && props.supportModeOptions?._modelId === props.owner;
+
+/** Whether an element mesh shows in the current support view mode (everything while not editing this owner). */
+export function elementShown(type: string, props: Pick<RecordProps, 'supportModeOptions' | 'mode' | 'owner'>): boolean {
+  if (!editingOwner(props as RecordProps)) return true;
+  const visibleMode = Number(props.supportModeOptions?.visibleMode ?? 0);
+  if (['touchBarsRafts', 'touchBarsConnects', 'touchBarTouchs'].includes(type)) return visibleMode !== 2;
+  if (type === 'aloneBasePlate') return props.mode !== 'support' && visibleMode === 0;
+  return visibleMode === 0;
+}
+
+/**
+ * The shared frame of the three views: the placed object, its visibility and opacity, the
+ * report after the first frame that shows it, and the report again when the store hands the
+ * record back as loading (a restored undo step keeps the id, so the view stays).
+ */
+function useRecordObject(props: RecordProps, object: Object3D, opts: { materials: () => Material[]; shown: () => boolean; report: () => void }) {
+  const requestFrame = useFrameRequest();
+  let reported = false;
+  let gone = false;
+
+  const applyVisibility = () => {
+    object.visible = props.visible !== false && opts.shown();
+    for (const child of object.children) if (child.userData.type) child.visible = elementShown(String(child.userData.type), props);
+    requestFrame();
+  };
+
+  watch(() => [props.position, props.rotation, props.scale], () => {
+    placeAtRecord(object, props);
+    requestFrame();
+  }, { deep: true });
+  watch(() => [props.visible, props.mode, props.supportModeOptions?.state, props.supportModeOptions?.visibleMode, props.supportModeOptions?._modelId], applyVisibility);
+  watch(() => props.opacity, (opacity) => {
+    for (const material of opts.materials()) setOpacity(material, opacity);
+    requestFrame();
+  });
+  watch(() => props.status, (status) => {
+    if (status === 'loading' && reported && !gone) opts.report();
+  });
+
+  /** Shows what was built, waits for the frame that draws it, then reports once. */
+  async function showThenReport(): Promise<void> {
+    placeAtRecord(object, props);
+    applyVisibility();
+    await nextTick();
+    await new Promise<void>((resolve) => scheduleFrame(resolve));
+    if (gone) return;
+    reported = true;
+    opts.report();
+  }
+
+  return {
+    requestFrame,
+    applyVisibility,
+    showThenReport,
+    markGone: () => {
+      gone = true;
+    },
+    isGone: () => gone,
+  };
+}
+
+// ---- support-view
+
+export const SupportView = defineComponent({
+  name: 'support-view',
+  inheritAttrs: false,
+  props: recordProps,
+  emits: ['supportLoaded', 'initSupportLoaded', 'disposeSupport', 'supportEditData'],
+  setup(props, { emit, expose }) {
+    const pool = inject(SupportWorkerKey, null) as unknown as Partial<SupportTaskPool> | null;
+    const { removeVolumeData } = useSupportLoading();
+    const group = markRaw(new Group());
+    group.name = props._id;
+    group.userData = { name: props.owner, type: SUPPORT_TYPE };
+    group.renderOrder = 1;
+    const contactMaterial = supportMaterial('phy', props);
+    const raftMaterial = supportMaterial('phy', props);
+    const trunkMaterial = supportMaterial('pbr', props);
+    const meshes: Mesh[] = [];
+    let volume = 0;
+    let run = 0;
+
+    const payload = (): SupportLoadedPayload => ({
+      _id: props._id,
+      position: [...triple(props.position, 0)],
+      rotation: [...triple(props.rotation, 0)],
+      owner: props.owner,
+      isRun: Boolean(props.supportModeOptions?.state),
+      supportVolume: volume,
+    });
+    const frame = useRecordObject(props, group, {
+      materials: () => [contactMaterial, raftMaterial, trunkMaterial],
+      shown: () => true,
+      report: () => emit('supportLoaded', payload(), SUPPORT_TYPE),
+    });
+
+    function clear(): void {
+      for (const mesh of meshes.splice(0)) disposeMesh(mesh);
+      volume = 0;
+    }
+
+    async function load(): Promise<void> {
+      const mine = ++run;
+      clear();
+      const data = (safeJsonParse<Json>(props.data) ?? {}) as Json;
+      editedSupportData.value[props._id] = data;
+      if (data.commonParameter && typeof data.commonParameter === 'object') {
+        commonParameterState.value = { ...structuredClone(STRUT_COMMON_DEFAULTS), ...data.commonParameter } as StrutCommonParams;
+      }
+      setConnectsByKey({ key: props._id, data: data.connects ?? {} });
+      setTouchConnectsByKey({ key: props._id, data: (data.touchBarsConnects ?? {}) as Record<string, unknown> });
+
+      const pieces = await meshPieces(data);
+      if (mine !== run || frame.isGone()) {
+        for (const [geometry] of pieces) disposeGeometry(geometry);
+        return;
+      }
+      for (const [geometry, type, pieceVol] of pieces) {
+        const mesh = markRaw(new Mesh(geometry, type === 'pipes' ? trunkMaterial : RAFT_MATERIAL_TYPES.includes(type) ? raftMaterial : contactMaterial));
+        mesh.name = type;
+        mesh.userData = { type };
+        mesh.renderOrder = 1;
+        meshes.push(mesh);
+        group.add(mesh);
+        volume += pieceVol;
+      }
+      volume = roundVolume(volume);
+      if (meshes.length === 0) {
+        frame.requestFrame();
+        emit('initSupportLoaded', { _id: props._id, models: props.owner });
+        return;
+      }
+      await frame.showThenReport();
+    }
+
+    /** Trunks, raft and pipe-bar touches, each a geometry with its scene type and volume. */
+    async function meshPieces(data: Json): Promise<Array<[BufferGeometry, string, number]>> {
+      if (typeof pool?.next !== 'function') {
+        console.error('Error initializing support:', new Error('No support meshing pool'));
+        return [];
+      }
+      const text = (part: unknown) => JSON.stringify(part ?? {});
+      const radius = Number(data.commonParameter?.supportRadiusPipe) || 0;
+      const call = (job: (worker: SupportMeshingWorker) => Promise<SupportBuffers | null | undefined>) =>
+        Promise.resolve().then(() => job(pool.next!()));
+      const results = await Promise.allSettled([
+        call((w) => w.createPipesWorker(text(data.pipes), radius)),
+        call((w) => w.createRaftsWorker(text(data.rafts), RAFT_LOAD_FACTOR)),
+        call((w) => w.createPipeBarTouchWorker(text(data.pipeBarTouchs), text(data.connects))),
+      ]);
+      const made: Array<[BufferGeometry, string, number]> = [];
+      results.forEach((result, i) => {
+        if (result.status === 'rejected') console.error('Error initializing support:', result.reason);
+        const geometry = updateSupportGeometry(result);
+        if (!geometry) return;
+        const piece = (result as PromiseFulfilledResult<MeshedPiece>).value;
+        const type = decodeType(piece, ['pipes', 'basePlate', 'pipeBarTouchs'][i]!);
+        made.push([geometry, type, pieceVolume(piece, geometry)]);
+      });
+      return made;
+    }
+
+    // a new support text (a rerun of the support job) is meshed again and reported again
+    watch(() => props.data, () => void load());
+    onMounted(() => void load());
+
+    onBeforeUnmount(() => {
+      frame.markGone();
+      clear();
+      for (const material of [contactMaterial, raftMaterial, trunkMaterial]) material.dispose();
+      group.removeFromParent();
+      delete editedSupportData.value[props._id];
+      removeVolumeData(props._id);
+      frame.requestFrame();
+      emit('disposeSupport', { owner: props.owner, _id: props._id });
+    });
+
+    expose({ group, setSupportInfo: () => placeAtRecord(group, props), volume: () => volume });
+    return () => h('primitive', { object: group });
+  },
+});
+
+// ---- shell-view
+
+/** Reads a casing's STL file as it is stored (no recentring), with white vertex colours. */
+export async function loadShellGeometry(path: string): Promise<BufferGeometry> {
+  const url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : toFileUrl(path);
+  const geometry = await new STLLoader().loadAsync(url);
+  geometry.computeVertexNormals();
+  return setGeometryColor(geometry);
+}
+
+export const ShellView = defineComponent({
+  name: 'shell-view',
+  inheritAttrs: false,
+  props: withThickness,
+  emits: ['shellLoaded', 'reloadSupports', 'supportEditData', 'removeShell'],
+  setup(props, { emit, expose }) {
+    const material = supportMaterial('phy', props);
+    const mesh = markRaw(new Mesh(undefined, material));
+    mesh.name = props._id;
+    mesh.userData = { name: props.owner, type: PROTECTIVE_CASE_NAME };
+    mesh.renderOrder = 1;
+    // the casing hides while supports are edited by hand and outside the plain modes
+    const shown = () => !props.supportModeOptions?.state && ['default', 'guide'].includes(props.mode);
+    const frame = useRecordObject(props, mesh, {
+      materials: () => [material],
+      shown,
+      report: () => emit('shellLoaded', { _id: props._id, position: [...triple(props.position, 0)], rotation: [...triple(props.rotation, 0)], owner: props.owner }, 'shell'),
+    });
+
+    onMounted(async () => {
+      const base = String(props.supportModeOptions?.baseUrl ?? '');
+      const path = base ? `${base.replace(/\/+$/, '')}/${props.data}` : props.data;
+      try {
+        const geometry = await loadShellGeometry(path);
+        if (frame.isGone()) {
+          geometry.dispose();
+          return;
+        }
+        const old = mesh.geometry;
+        mesh.geometry = geometry;
+        old.dispose();
+      } catch (error) {
+        // a missing casing file must not keep the project from opening: it reports, drawing nothing
+        console.error(`Shell could not be loaded: ${path}`, error);
+      }
+      await frame.showThenReport();
+    });
+
+    onBeforeUnmount(() => {
+      frame.markGone();
+      disposeMesh(mesh);
+      material.dispose();
+      frame.requestFrame();
+      emit('removeShell');
+    });
+
+    expose({ mesh });
+    return () => h('primitive', { object: mesh });
+  },
+});
+
+// ---- struts-view
+
+export const StrutsView = defineComponent({
+  name: 'struts-view',
+  inheritAttrs: false,
+  props: withThickness,
+  emits: ['strutLoaded', 'removeStruts', 'supportEditData', 'initStrutLoaded'],
+  setup(props, { emit, expose }) {
+    const { removeVolumeData } = useSupportLoading();
+    const group = markRaw(new Group());
+    group.name = props._id;
+    group.userData = { name: props.owner, type: STRUT_NAME };
+    group.renderOrder = 1;
+    const material = supportMaterial('phy', props);
+    let strutVolume = 0;
+    // struts give way while the supports of a model are edited by hand
+    const shown = () => !(props.supportModeOptions?.state && props.mode === 'support');
+    const frame = useRecordObject(props, group, {
+      materials: () => [material],
+      shown,
+      report: () =>
+        emit(
+          'strutLoaded',
+          { _id: props._id, position: [...triple(props.position, 0)], rotation: [...triple(props.rotation, 0)], owner: props.owner, isRun: Boolean(props.supportModeOptions?.state), strutVolume },
+          'strut',
+        ),
+    });
+
+    onMounted(async () => {
+      const data = (safeJsonParse<Json>(props.data) ?? {}) as Json;
+      const bars = data.freeTouchBarTouchs && typeof data.freeTouchBarTouchs === 'object' ? (data.freeTouchBarTouchs as Record<string, Json>) : null;
+      for (const [key, bar] of Object.entries(bars ?? {})) if (bar && typeof bar === 'object') bar.uuid = key;
+      editedStrutData.value[props._id] = data;
+      let made: Mesh | null = null;
+      try {
+        // strut records are small: they are meshed here rather than in a worker
+        const piece = createStrutsMesh(JSON.stringify(bars ?? {}));
+        const geometry = convertGeometry(piece, 'plain', true);
+        if (piece && geometry) {
+          const type = decodeType(piece, STRUT_NAME);
+          made = markRaw(new Mesh(geometry, material));
+          made.name = type;
+          made.userData = { type };
+          made.renderOrder = 1;
+          strutVolume = roundVolume(pieceVolume(piece, geometry));
+        }
+      } catch (error) {
+        console.error('Error initializing support:', error);
+      }
+      if (frame.isGone()) {
+        if (made) disposeGeometry(made.geometry);
+        return;
+      }
+      if (!made) {
+        placeAtRecord(group, props);
+        frame.applyVisibility();
+        await nextTick();
+        if (!frame.isGone()) emit('initStrutLoaded', { _id: props._id, models: props.owner });
+        return;
+      }
+      group.add(made);
+      await frame.showThenReport();
+    });
+
+    onBeforeUnmount(() => {
+      frame.markGone();
+      for (const child of [...group.children]) if ((child as Mesh).isMesh) disposeMesh(child as Mesh);
+      material.dispose();
+      group.removeFromParent();
+      delete editedStrutData.value[props._id];
+      removeVolumeData(props._id);
+      frame.requestFrame();
+      emit('removeStruts');
+    });
+
+    expose({ group, volume: () => strutVolume });
+    return () => h('primitive', { object: group });
+  },
+});

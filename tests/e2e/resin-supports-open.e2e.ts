@@ -1,0 +1,86 @@
+// A resin project with supports in Chromium with the shell and the compute stand-in: the
+// stand-in's support job gives a cube its support, which the drawn viewport meshes and reports
+// with its volume; saved and opened again, the project finishes opening with the support loaded.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { startApp, type AppRun } from './harness.js';
+import { exposeServices, idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+
+let world: AppRun;
+let work: string;
+
+/** The mounted hub's support volume total; null while no hub is mounted. */
+const hubSupportVolume = (frame: Frame) =>
+  frame.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    const find = (vnode: any): any => {
+      if (!vnode) return null;
+      const c = vnode.component;
+      if (c) {
+        if (c.type?.name === 'three-view' && !c.isUnmounted) return c.exposeProxy ?? c.exposed;
+        const inner = find(c.subTree);
+        if (inner) return inner;
+      }
+      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
+      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
+      return null;
+    };
+    const hub = find(app?._container?._vnode);
+    return hub ? (hub.supportVolumetric as number) : null;
+  });
+
+const supportsOf = (tab: Frame) => inTab(tab, (_s, store) => store.supports.map((e: any) => ({ type: e.type, owner: e.owner, status: e.status, volume: e.volume })));
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'tessary-supports-e2e-'));
+  writeFileSync(join(work, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [10, 10, 10])));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('a resin project with supports', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('shows its support with the meshed volume, and opened again it finishes opening with the support loaded', async () => {
+    const { tab } = await openGuestResinProject(world);
+    expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
+    expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), [join(work, 'cube.stl')])).toBe(true);
+    const cube = await idOf(tab, 'cube #0');
+    // the cube lifted 5 mm over the middle of the first plate, so that it stands on trunks
+    await inTab(
+      tab,
+      async (s, store, id: string) => {
+        const [x, y] = store.platformCenterPosition[0];
+        await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1] }]);
+        s.part.updateMatrix([id]);
+      },
+      cube,
+    );
+    await inTab(tab, async (s, store, id: string) => {
+      const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
+      return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
+    }, cube);
+    await expect.poll(() => supportsOf(tab), { timeout: 30000 }).toEqual([expect.objectContaining({ type: 'support', owner: cube, status: 'loaded' })]);
+    const [made] = await supportsOf(tab);
+    // the volume the viewport meshed, also in the hub's running total
+    expect(made!.volume).toBeGreaterThan(0);
+    expect(await hubSupportVolume(tab)).toBeCloseTo(made!.volume, 2);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await inTab(tab, (s) => s.project.save({ saveType: 'currentStep', thumbnail: false }));
+
+    // the same tab opens the project again from its folder
+    await tab.evaluate(() => location.reload());
+    await tab.waitForSelector('[data-screen="workspace"]', { timeout: 20000 });
+    await exposeServices(tab);
+    await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['cube #0', 'loaded']]);
+    await expect.poll(() => supportsOf(tab), { timeout: 30000 }).toEqual([{ type: 'support', owner: cube, status: 'loaded', volume: expect.closeTo(made!.volume, 2) }]);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    expect(await hubSupportVolume(tab)).toBeCloseTo(made!.volume, 2);
+  });
+});

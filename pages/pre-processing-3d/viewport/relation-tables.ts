@@ -105,7 +105,8 @@ export function useModelInfo(options: { isObjectChecked?: ObjectCheck } = {}) {
     return members;
   }
 
-  const hullMeshes = (scene: Object3D) => getObjectsByType(CONVEX_HULL_NAME, scene, true);
+  // hull meshes are never drawn: the lookup must not skip hidden objects
+  const hullMeshes = (scene: Object3D) => getObjectsByType(CONVEX_HULL_NAME, scene);
   const hullNamed = (list: readonly Object3D[], name: string): Mesh | undefined => {
     const direct = list.find((object) => object.name === name);
     const found = direct ?? list.map((object) => object.getObjectByName(name)).find(Boolean);

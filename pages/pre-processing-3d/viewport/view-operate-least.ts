@@ -173,7 +173,7 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
 
   /** Where a model or group stands: its scene group, else its hull record, else its entry. */
   function placeOf(id: string): XYZ | null {
-    const group = getObjectsByType('composeGroup', refs.scene.value, true).find((o) => o.name === id);
+    const group = getObjectsByType('composeGroup', refs.scene.value).find((o) => o.name === id);
     if (group) {
       group.updateWorldMatrix(true, false);
       const p = new Vector3().setFromMatrixPosition(group.matrixWorld);

@@ -341,9 +341,10 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
     const g = grid();
     if (!g) return;
     const meshes = hullMeshesOf(ids);
-    if (!meshes.length) return;
-    await g.inserts(meshes, false);
-    await g.update(meshes, false);
+    // filing a member again would leave it in its old cells too; a refreshed one is moved by the update
+    const fresh = meshes.filter((mesh) => !mesh.userData.hashCoords);
+    if (fresh.length) await g.inserts(fresh, false);
+    if (meshes.length) await g.update(meshes, false);
   }
 
   async function recomputeHeight(): Promise<void> {
@@ -558,10 +559,8 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
       const removed = pairs.map((p) => p.modelId);
       grid()?.removes(hullMeshesOf(removed));
       await refreshOverlapping(removed);
-      for (const { modelId, meshId } of pairs) {
-        hulls.deleteCurrentModelViewsData(modelId, meshId, views(), hullViews(), []);
-        if (meshId && !views().some((record) => record._meshId === meshId)) refs.loadedMeshs.value.delete(meshId);
-      }
+      // an emptied record's model view unmounts, and the hub forgets its mesh when it reports so
+      for (const { modelId, meshId } of pairs) hulls.deleteCurrentModelViewsData(modelId, meshId, views(), hullViews(), []);
       const list = tables();
       for (let i = list.length - 1; i >= 0; i--) {
         const entry = list[i]!;

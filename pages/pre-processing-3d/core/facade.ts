@@ -377,7 +377,7 @@ export class StepHistory {
   private async saveNow(): Promise<string> {
     const s = this.store;
     const ids = s.partsList.filter((p) => p.status !== 'importing').map((p) => p._id);
-    if (ids.length > 0) this.sources?.updateMatrix(ids);
+    if (ids.length > 0) await this.sources?.updateMatrix(ids);
     const { text, key } = await this.snapshotText();
     let steps = [...s.steps];
     let index = Math.min(s.stepIndex, steps.length);

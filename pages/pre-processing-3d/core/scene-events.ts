@@ -40,7 +40,7 @@ export interface SceneEventDeps {
     isOverlap(ids?: string[]): unknown;
     isSupported(ids: string[], all?: boolean, types?: string[]): boolean;
     updateTransform(list: Array<{ _id: string; matrix?: number[]; position?: number[]; rotation?: number[] }>, options?: { animate?: boolean }): Promise<unknown>;
-    updateMatrix(ids?: string[]): void;
+    updateMatrix(ids?: string[]): unknown;
     findByPartId(id: string): PartListEntry | undefined;
   };
   platform: {
@@ -179,7 +179,7 @@ export function createSceneEvents(d: SceneEventDeps) {
   const changeModelUnderside = async ({ name, rotation }: { name: string; rotation?: Vec3 }) => {
     if (!part.findByPartId(name) || isGroup(name)) return;
     await part.updateTransform([{ _id: name, rotation: [rotation?.x ?? 0, rotation?.y ?? 0, rotation?.z ?? 0] }], { animate: true });
-    part.updateMatrix([name]);
+    await part.updateMatrix([name]);
     const matrix = part.findByPartId(name)?.matrix ?? [];
     const z = Number(await view()?.calculateZ?.(name));
     const position = [matrix[12] ?? 0, matrix[13] ?? 0, Number.isFinite(z) ? z : 0];

@@ -87,7 +87,7 @@ export class OrientSplitCopy extends PreprocessBase {
     const { part } = this.ctx;
     const matrix = (data.value as { matrix?: number[] } | undefined)?.matrix;
     if (Array.isArray(matrix)) await part.updateTransform([{ _id: modelId, matrix }], { animate: true });
-    part.updateMatrix([modelId]);
+    await part.updateMatrix([modelId]);
     await this.afterRender();
     part.updateStatus([modelId], 'loaded');
     await this.ctx.step.save();

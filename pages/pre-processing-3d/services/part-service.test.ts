@@ -102,6 +102,26 @@ describe('part records and the scene', () => {
     expect(kit.part.findByPartId('b')!.matrix.slice(12, 15)).toEqual([35, 0, 5]);
   });
 
+  it('reads matrices back from a scene that answers its query later, and keeps a record the scene has no matrix for', async () => {
+    const { kit } = kitWithFolders();
+    await project(kit, [info('a', 'cube #0'), info('b', 'ball #0', [], 30)]);
+    const operate = kit.store.viewOperate as Record<string, (...args: any[]) => any>;
+    const answers = [
+      { _id: 'a', matrix: matrixAt(7, 8, 9) },
+      { _id: 'b', matrix: null },
+    ];
+    kit.store.viewOperate = { ...operate, queryModels: () => new Promise((resolve) => setTimeout(() => resolve(answers), 5)) } as never;
+    await kit.part.updateMatrix();
+    expect(kit.part.findByPartId('a')!.matrix.slice(12, 15)).toEqual([7, 8, 9]);
+    expect(kit.store.nbProjectPartInfos.find((p) => p._id === 'a')!.matrix.slice(12, 15)).toEqual([7, 8, 9]);
+    expect(kit.part.findByPartId('b')!.matrix.slice(12, 15)).toEqual([30, 0, 5]);
+
+    // a step saved meanwhile keeps the matrices the scene gave
+    answers[0] = { _id: 'a', matrix: matrixAt(1, 2, 3) };
+    await kit.step.save();
+    expect(kit.part.findByPartId('a')!.matrix.slice(12, 15)).toEqual([1, 2, 3]);
+  });
+
   it('replaces a scaled model’s mesh and puts it on the floor; the scene shows it again and it is selected', async () => {
     const { kit } = kitWithFolders({ 'algs:scale': () => true, 'algs:removeMesh': () => true });
     await project(kit, [info('a', 'a #0')]);

@@ -247,7 +247,7 @@ export class PartService {
       const entry = this.findByPartId(r._id);
       const z = this.view?.calculateZ?.(r._id);
       if (!entry || typeof z !== 'number' || !Number.isFinite(z)) continue;
-      const current = (this.view?.queryModels?.([r._id]) as Array<{ matrix: number[] }> | undefined)?.[0]?.matrix;
+      const current = ((await this.view?.queryModels?.([r._id])) as Array<{ matrix: number[] }> | undefined)?.[0]?.matrix;
       const matrix = [...(current ?? entry.matrix)];
       matrix[14] = z;
       moves.push({ _id: r._id, matrix });
@@ -502,18 +502,30 @@ export class PartService {
     this.view?.updateModels?.([{ _id: id, _meshId: first._id }]);
   }
 
-  /** Reads the scene's matrices back into the records; supports follow their owner in x and y. */
-  updateMatrix(ids?: string[]): void {
-    const answer = this.view?.queryModels?.(ids) as Array<{ _id: string; matrix: number[]; children?: Array<{ _id: string; matrix: number[] }> }> | undefined;
+  /**
+   * Reads the scene's matrices back into the records; supports follow their owner in x and y.
+   * The drawn viewport answers its query as a promise: callers await this before they read.
+   */
+  updateMatrix(ids?: string[]): Promise<void> {
+    type Answer = Array<{ _id: string; matrix: number[]; children?: Array<{ _id: string; matrix: number[] }> }>;
+    const answer = this.view?.queryModels?.(ids) as Answer | Promise<Answer> | undefined;
+    if (answer && typeof (answer as Promise<Answer>).then === 'function') return (answer as Promise<Answer>).then((list) => this.applyMatrices(list, ids));
+    this.applyMatrices(answer as Answer | undefined, ids);
+    return Promise.resolve();
+  }
+
+  private applyMatrices(answer: Array<{ _id: string; matrix: number[]; children?: Array<{ _id: string; matrix: number[] }> }> | undefined, ids?: string[]): void {
     if (!Array.isArray(answer)) return;
     const store = this.store;
     for (const q of answer) {
+      // a model the scene does not show (yet) has no matrix to give: its record keeps its own
+      if (!Array.isArray(q.matrix)) continue;
       for (const record of [this.findByPartId(q._id), this.partInfo(q._id)]) {
         if (!record) continue;
         record.matrix = [...q.matrix];
         for (const qc of q.children ?? []) {
           const child = (record.children as Array<{ _id: string; matrix: number[] }> | undefined)?.find((c) => c._id === qc._id);
-          if (child) child.matrix = [...qc.matrix];
+          if (child && Array.isArray(qc.matrix)) child.matrix = [...qc.matrix];
         }
       }
     }

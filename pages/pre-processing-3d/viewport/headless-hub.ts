@@ -2,18 +2,12 @@
 // reports each model it shows and, once a support's owner is shown, each support still loading,
 // and keeps the scene height as a layer count.
 import { Matrix4, Vector3 } from 'three';
-import { toRaw } from 'vue';
+import { createSupportReporter, type ReportedSupport } from './hub-mounts.js';
 import { layerCount as sceneLayers } from './relation-tables.js';
 import { HeadlessScene, type ScenePlateOptions } from '../core/headless-scene.js';
 import type { MeshRecord, PlatformSlot, SupportEntry } from '../stores/workspace.js';
 
-export interface SupportLoadedRecord {
-  _id: string;
-  owner: string;
-  position: number[];
-  rotation: number[];
-  supportVolume: number;
-}
+export type SupportLoadedRecord = ReportedSupport;
 
 export interface HeadlessHubOptions {
   meshes(): MeshRecord[];
@@ -44,11 +38,16 @@ export function layerCount(topZ: number | null, thicknessUm: number): number {
 export class HeadlessHub {
   readonly scene: HeadlessScene;
   readonly operate: Record<string, (...args: any[]) => any>;
-  /** Support entries already queued for a report; a restored entry is a new record and is reported again. */
-  private readonly reported = new WeakSet<object>();
+  /** Reports each support still loading once its owner shows. */
+  readonly reportSupports: () => void;
   height = 0;
 
   constructor(private readonly options: HeadlessHubOptions) {
+    this.reportSupports = createSupportReporter({
+      supports: options.supports,
+      isShown: (owner) => this.inScene(owner),
+      onSupportLoaded: options.onSupportLoaded,
+    });
     this.scene = new HeadlessScene({
       meshes: options.meshes,
       supports: options.supports,
@@ -78,38 +77,6 @@ export class HeadlessHub {
 
   private inScene(id: string): boolean {
     return this.scene.queryModels([id]).length > 0;
-  }
-
-  /** Reports every support still loading whose owner the scene shows, once each. */
-  reportSupports(): void {
-    for (const entry of this.options.supports()) {
-      const record = toRaw(entry);
-      if (entry.status !== 'loading' || this.reported.has(record) || !this.inScene(entry.owner)) continue;
-      this.reported.add(record);
-      // a support's view finishes after its owner's: report it on a later turn, if it still stands
-      setTimeout(() => this.reportSupport(entry._id), 0);
-    }
-  }
-
-  private reportSupport(id: string): void {
-    const entry = this.options.supports().find((s) => s._id === id);
-    if (!entry || entry.status !== 'loading') return;
-    if (!this.inScene(entry.owner)) {
-      // its owner left the scene meanwhile: reported again once the owner shows
-      this.reported.delete(toRaw(entry));
-      return;
-    }
-    void Promise.resolve()
-      .then(() =>
-        this.options.onSupportLoaded({
-          _id: entry._id,
-          owner: entry.owner,
-          position: [...entry.position],
-          rotation: [...entry.rotation],
-          supportVolume: entry.volume,
-        }),
-      )
-      .catch((error) => console.error('[three-view] support loaded handler failed', id, error));
   }
 
   /** The top z of the models in the scene, from their mesh positions. */

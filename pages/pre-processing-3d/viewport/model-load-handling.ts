@@ -1,0 +1,248 @@
+// The hub's side of its model children: model views, hulls and compose groups report in through
+// events, and these handlers keep the hub's records, the mesh registry, the loaded set and the
+// grid in step, and tell the page what is shown.
+import { Vector3, type Mesh, type Object3D } from 'three';
+import { nextTick, toRaw, type Ref } from 'vue';
+import type { XYZ } from './geometry-tools.js';
+import { isAttached, useConvexHullViews, type HullViewRecord, type ModelViewRecord, type SupportItem } from './hull-view-data.js';
+import { useModelInfo, type RelationalTableEntry } from './relation-tables.js';
+import type { GroupMember, GroupParentInfo, GroupRotationInfo } from './compose-group.js';
+import { highestLayerModelNames, modelChangeCounters } from './scene-state.js';
+
+/** The grid members the hub re-files after a transform. */
+export interface RefilingGrid {
+  update(meshes: readonly Mesh[], useWorker?: boolean): Promise<void>;
+}
+
+/** A mounted model-view's exposed members used here. */
+export interface MountedModelView {
+  instancedMesh?: Object3D | null;
+  setInfo?(id: string, pose: { position: XYZ; rotation: XYZ; scale: XYZ }): void;
+}
+
+export interface ModelLoadedEvent {
+  _modelId: string;
+  _meshId: string;
+  object: Object3D;
+  matrixWorld?: number[];
+  isFirstLoad?: boolean;
+  position?: XYZ;
+  rotation?: XYZ;
+  scale?: XYZ;
+  index?: number;
+}
+
+export interface ModelLoadDeps {
+  modelViews(): ModelViewRecord[];
+  modelViewComponents(): readonly MountedModelView[];
+  hullViews(): HullViewRecord[];
+  relationalTables(): RelationalTableEntry[];
+  /** Support, shell and strut records of the project; their `type` tells them apart. */
+  supports(): Array<SupportItem & { type?: string }>;
+  loadedMeshs: Ref<Map<string, Object3D>>;
+  loadedAll: Ref<Set<string>>;
+  selection(): readonly unknown[];
+  modelActive(): string | undefined;
+  box3HelperVisible?: Ref<boolean>;
+  grid(): RefilingGrid | null;
+  /** The view operations' members this file calls, when they exist. */
+  operate(): { changeSupportDeg?(...args: unknown[]): unknown; correctSupportMatrix?(ids?: string[]): unknown } | null;
+  emit(event: string, ...args: unknown[]): void;
+  advance(): void;
+  /** Starts the scene height computation (it finishes on its own). */
+  sceneHeight(): unknown;
+  /** Refreshes the gizmo target for the active model; absent until the gizmo exists. */
+  refreshGizmoTarget?(id: string): void;
+}
+
+const xyz = (v: XYZ): XYZ => ({ x: v.x, y: v.y, z: v.z });
+const triple = (v: XYZ): number[] => [v.x, v.y, v.z];
+const SUPPORT_KINDS = ['support', 'shell', 'strut'] as const;
+
+export function useModelLoadHandling(deps: ModelLoadDeps) {
+  const modelInfo = useModelInfo();
+  const hulls = useConvexHullViews();
+
+  const viewHolding = (id: string) => deps.modelViews().find((record) => record && Object.hasOwn(record._modelId ?? {}, id));
+  const viewOfMesh = (meshId: string) => deps.modelViews().find((record) => record?._meshId === meshId);
+  const hullOf = (id: string) => deps.hullViews().find((record) => record._modelId === id);
+  const entryOf = (id: string) => deps.relationalTables().find((entry) => entry.parentId === id);
+
+  function sceneHeight(): void {
+    try {
+      void Promise.resolve(deps.sceneHeight()).catch((error) => console.error('[three-view] scene height failed', error));
+    } catch (error) {
+      console.error('[three-view] scene height failed', error);
+    }
+  }
+
+  async function onModelLoaded(event: ModelLoadedEvent): Promise<void> {
+    const { _modelId: id, _meshId: meshId } = event;
+    const object = toRaw(event.object);
+    const record = viewHolding(id);
+    if (!record) {
+      // the model went while it loaded; its mesh leaves only when no record draws it any more
+      if (!viewOfMesh(meshId)) object?.removeFromParent();
+      return;
+    }
+    // the first load keeps the plate-centre place the model view chose
+    record.bvh = null;
+    record.files = null;
+    const hull = hullOf(id);
+    if (hull) {
+      if (event.position) hull.position = xyz(event.position);
+      if (event.rotation) hull.rotation = xyz(event.rotation);
+      if (event.scale) hull.scale = xyz(event.scale);
+      if (typeof event.index === 'number') (hull as HullViewRecord & { index?: number }).index = event.index;
+      hull.updateConvexHullStatus = true;
+    }
+    // a mesh not (or no longer) in the scene is the model view's to free, never registered
+    if (object && isAttached(object) && !deps.loadedMeshs.value.has(meshId)) deps.loadedMeshs.value.set(meshId, object);
+    if (deps.loadedAll.value.has(id)) return;
+    deps.loadedAll.value.add(id);
+    await nextTick();
+    deps.emit('loaded', { _modelId: id });
+    if (deps.modelActive() === id) deps.refreshGizmoTarget?.(id);
+    deps.advance();
+  }
+
+  function onGeometryLoaded(event: { _meshId: string; _modelId: string; object: Object3D }): void {
+    const record = viewOfMesh(event._meshId);
+    if (record) {
+      record.updateGeometryStatus = false;
+      record.updateId = '';
+    }
+    deps.loadedMeshs.value.set(event._meshId, toRaw(event.object));
+    deps.emit('loaded', { _modelId: event._modelId });
+  }
+
+  function onUpdateComputeBoundingStatus({ _meshId, status }: { _meshId: string; status: boolean }): void {
+    const record = viewOfMesh(_meshId);
+    if (record) record.computeBoundingStatus = status;
+  }
+
+  function onRemoveModelView(meshId: string): void {
+    deps.loadedMeshs.value.delete(meshId);
+  }
+
+  async function onSetDraggable(map: Record<string, boolean>): Promise<void> {
+    await nextTick();
+    for (const [id, draggable] of Object.entries(map ?? {})) {
+      const hull = hullOf(id);
+      if (hull) hull.draggable = draggable;
+    }
+  }
+
+  function onConvexHullLoaded({ _modelId, object }: { _modelId: string; object?: Mesh }): void {
+    const hull = hullOf(_modelId);
+    if (!hull) return;
+    if (object) hull.convexMesh = toRaw(object);
+    hull.updateConvexHullStatus = false;
+    hull.updateConvexHullGeometryStatus = false;
+  }
+
+  function onConvexHullUpdate({ _modelId: id, position, rotation, scale }: { _modelId: string; position: XYZ; rotation: XYZ; scale: XYZ }): void {
+    const record = viewHolding(id);
+    if (!record) return;
+    record.position[id] = xyz(position);
+    record.rotation[id] = xyz(rotation);
+    record.scale[id] = xyz(scale);
+    const view = deps.modelViewComponents().find((component) => {
+      const data = component?.instancedMesh?.userData;
+      return !!data && Object.hasOwn(data.parentIds ?? {}, id) && (data.countIndexes ?? []).includes(id);
+    });
+    view?.setInfo?.(id, { position: xyz(position), rotation: xyz(rotation), scale: xyz(scale) });
+  }
+
+  function onRemoveLoadedInfo(id: string): void {
+    deps.loadedAll.value.delete(id);
+    modelChangeCounters.value.delete(id);
+    if (highestLayerModelNames.value.includes(id)) highestLayerModelNames.value = highestLayerModelNames.value.filter((name) => name !== id);
+  }
+
+  /** End of a move, turn or scale of top-level models or groups. */
+  async function changeModelEnd(reason: string, _mode?: string, ids: readonly string[] = deps.selection() as string[]): Promise<void> {
+    const list = [...ids];
+    modelInfo.runComputeBounding(list, deps.modelViews(), deps.relationalTables());
+    if (list.length) deps.operate()?.correctSupportMatrix?.(list);
+    const grid = deps.grid();
+    if (grid) {
+      const meshes = hulls.getAllConvexHull(list, deps.hullViews(), deps.relationalTables()).map((mesh) => toRaw(mesh));
+      try {
+        await grid.update(meshes, false);
+      } catch (error) {
+        console.error('[three-view] the moved hulls could not be re-filed', error);
+      }
+    }
+    deps.emit('changeModelEnd', reason);
+    for (const id of list) modelChangeCounters.value.set(id, (modelChangeCounters.value.get(id) ?? 0) + 1);
+    sceneHeight();
+  }
+
+  function onUpdateGroupChildren(reason: string, children: readonly GroupMember[], parent?: GroupParentInfo, runEnd = false, rotationInfo?: GroupRotationInfo): void {
+    if (!children?.length) return;
+    for (const { _id, pos, rotation, scale } of children) {
+      const hull = hullOf(_id);
+      if (!hull) continue;
+      if (pos) hull.position = xyz(pos);
+      if (rotation) hull.rotation = xyz(rotation);
+      if (scale) hull.scale = xyz(scale);
+    }
+    if (rotationInfo && rotationInfo.deg !== 0) deps.operate()?.changeSupportDeg?.(rotationInfo.deg, new Vector3(0, 0, 1), false, [rotationInfo.parentId]);
+    if (parent) {
+      const { parentId, parentPosition, parentScale, parentRotation } = parent;
+      const supports = deps.supports();
+      for (const kind of SUPPORT_KINDS) {
+        const moved = hulls.supportsOrShellMove(
+          supports.filter((item) => (item.type ?? 'support') === kind),
+          { _modelId: parentId, position: parentPosition },
+        );
+        if (moved) deps.emit('changeSupport', moved);
+      }
+      const entry = entryOf(parentId);
+      if (entry) {
+        entry.position = xyz(parentPosition);
+        entry.scale = xyz(parentScale);
+        entry.rotation = xyz(parentRotation);
+      }
+      deps.emit('changeModel', { _id: parentId, position: triple(parentPosition), rotation: triple(parentRotation), scale: triple(parentScale) });
+      if (runEnd) void changeModelEnd(reason, '', [parentId]);
+    }
+    if (deps.box3HelperVisible) deps.box3HelperVisible.value = false;
+    deps.advance();
+  }
+
+  function onGroupLoaded({ parentId, position }: { parentId: string; position: XYZ }): void {
+    const entry = entryOf(parentId);
+    if (!entry) return;
+    entry.position = xyz(position);
+    entry.updateChildMeshState = false;
+    modelInfo.runComputeBounding([parentId], deps.modelViews(), deps.relationalTables());
+  }
+
+  function onUpdateChildrenState(id: string): void {
+    const entry = entryOf(id);
+    if (deps.loadedAll.value.has(id) || !entry) return;
+    deps.loadedAll.value.add(id);
+    entry.updateChildrenState = false;
+    deps.emit('loaded', { _modelId: id });
+    deps.advance();
+  }
+
+  return {
+    onModelLoaded,
+    onGeometryLoaded,
+    onUpdateComputeBoundingStatus,
+    onRemoveModelView,
+    onSetDraggable,
+    onConvexHullLoaded,
+    onConvexHullUpdate,
+    onRemoveLoadedInfo,
+    onUpdateGroupChildren,
+    onGroupLoaded,
+    onUpdateChildrenState,
+    changeModelEnd,
+  };
+}
+
+export type ModelLoadHandling = ReturnType<typeof useModelLoadHandling>;

@@ -150,6 +150,26 @@ export function buildHullGeometry([positions, index]: MeshRecordInput['convexHul
   return geometry;
 }
 
+/** Finds a model's mounted hull mesh by model id; undefined when it has none in the scene. */
+export type HullMeshOf = (modelId: string) => Mesh | undefined;
+
+/**
+ * A look-up of mounted hull meshes over the hull records, kept as a map that is rebuilt only
+ * when it misses or holds a hull that has left the scene, so a group finds its members without
+ * walking the scene.
+ */
+export function createHullMeshLookup(records: () => readonly HullViewRecord[]): HullMeshOf {
+  let byId = new Map<string, Mesh>();
+  const live = (mesh: Mesh | undefined, id: string) => !!mesh && mesh.name === id && isAttached(mesh);
+  return (id) => {
+    let mesh = byId.get(id);
+    if (live(mesh, id)) return mesh;
+    byId = new Map(records().map((record) => [record._modelId, record.convexMesh]));
+    mesh = byId.get(id);
+    return live(mesh, id) ? mesh : undefined;
+  };
+}
+
 const uuid = () => globalThis.crypto.randomUUID();
 
 export function useConvexHullViews(options: { isObjectChecked?: ObjectCheck } = {}) {

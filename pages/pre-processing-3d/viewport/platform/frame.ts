@@ -10,8 +10,17 @@ export interface FrameRenderer {
   invalidate?(): void;
 }
 
+/** A hold still on after this long is let go, so a run that never ends cannot freeze the canvas. */
+export const FRAME_HOLD_LIMIT_MS = 10_000;
+
 let holds = 0;
 const owed = new Map<FrameRenderer, () => void>();
+
+function flush(): void {
+  const requests = [...owed.values()];
+  owed.clear();
+  for (const request of requests) request();
+}
 
 const direct = (renderer: FrameRenderer) => () => {
   if (renderer.mode === 'manual' || !renderer.invalidate) renderer.advance();
@@ -28,18 +37,22 @@ export function frameRequestOf(renderer: FrameRenderer): () => void {
 }
 
 /** Keeps frame requests until the returned release is called (once; later calls do nothing). */
-export function holdFrames(): () => void {
+export function holdFrames(limitMs = FRAME_HOLD_LIMIT_MS): () => void {
   holds++;
   let released = false;
-  return () => {
+  const release = () => {
     if (released) return;
     released = true;
+    clearTimeout(timer);
     holds--;
-    if (holds > 0) return;
-    const requests = [...owed.values()];
-    owed.clear();
-    for (const request of requests) request();
+    if (holds === 0) flush();
   };
+  const timer = setTimeout(() => {
+    if (released) return;
+    console.warn(`A frame hold was still on after ${limitMs} ms; the canvas draws again`);
+    release();
+  }, limitMs);
+  return release;
 }
 
 export function useFrameRequest(): () => void {

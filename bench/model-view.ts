@@ -18,9 +18,11 @@ const ROOT = resolve(import.meta.dirname, '..');
 const COPIES = Number(process.env.BENCH_MODEL_VIEW_COPIES ?? 500);
 const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 5);
-const OPEN_MESHES = 50;
-const OPEN_MODELS = 500;
-const OPEN_TRIANGLES = 20_000;
+const OPEN_MESHES = Number(process.env.BENCH_MODEL_VIEW_OPEN_MESHES ?? 50);
+const OPEN_MODELS = Number(process.env.BENCH_MODEL_VIEW_OPEN_MODELS ?? 500);
+const OPEN_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_OPEN_TRIANGLES ?? 20_000);
+// "frame" or "open" runs one of the two alone, for quick rounds while tuning
+const ONLY = process.env.BENCH_MODEL_VIEW_ONLY ?? '';
 
 async function main(): Promise<void> {
   const bundle = await build({
@@ -54,12 +56,18 @@ async function main(): Promise<void> {
     return page;
   };
   try {
-    let page = await fresh();
-    const frame = await page.evaluate(`window.bench.frame(${COPIES}, ${FRAME_TRIANGLES}, ${ROUNDS})`);
-    await page.close();
-    page = await fresh();
-    const open = await page.evaluate(`window.bench.open(${OPEN_MESHES}, ${OPEN_MODELS}, ${OPEN_TRIANGLES})`);
-    await page.close();
+    let frame: unknown = null;
+    let open: unknown = null;
+    if (ONLY !== 'open') {
+      const page = await fresh();
+      frame = await page.evaluate(`window.bench.frame(${COPIES}, ${FRAME_TRIANGLES}, ${ROUNDS})`);
+      await page.close();
+    }
+    if (ONLY !== 'frame') {
+      const page = await fresh();
+      open = await page.evaluate(`window.bench.open(${OPEN_MESHES}, ${OPEN_MODELS}, ${OPEN_TRIANGLES})`);
+      await page.close();
+    }
     if (errors.length) throw new Error(errors.join('\n'));
     console.log(JSON.stringify({ copies: COPIES, frameTriangles: FRAME_TRIANGLES, frame, meshes: OPEN_MESHES, models: OPEN_MODELS, openTriangles: OPEN_TRIANGLES, open }));
   } finally {

@@ -4,7 +4,7 @@ import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, Scene, Vector3 } fro
 import { h, nextTick, reactive, shallowRef, type App } from 'vue';
 import ComposeGroup, { type GroupMember, type GroupParentInfo } from './compose-group.js';
 import { getModelBoundingBox } from './workers/model-box.js';
-import type { BoxRequest } from './hull-view-data.js';
+import { createHullMeshLookup, type BoxRequest, type HullMeshOf, type HullViewRecord } from './hull-view-data.js';
 import type { XYZ } from './geometry-tools.js';
 
 const createApp = createSceneApp;
@@ -59,7 +59,7 @@ function entry(children: string[], position = xyz(0, 0, 0)) {
   });
 }
 
-function mount(scene: Scene, rec: ReturnType<typeof entry>) {
+function mount(scene: Scene, rec: ReturnType<typeof entry>, hullMeshOf?: HullMeshOf) {
   const events: Array<[string, unknown[]]> = [];
   const view = shallowRef<Exposed | null>(null);
   const on = (name: string) => (...args: unknown[]) => events.push([name, args]);
@@ -69,6 +69,7 @@ function mount(scene: Scene, rec: ReturnType<typeof entry>) {
       h(ComposeGroup as never, {
         ...rec,
         getModelBoundingBox: boxOf,
+        hullMeshOf,
         ref: view,
         onUpdateGroupChildren: on('updateGroupChildren'),
         onGroupLoaded: on('groupLoaded'),
@@ -88,11 +89,16 @@ const close = (a: XYZ, b: XYZ) => {
 };
 
 describe('compose-group', () => {
-  it('a group at the origin is placed at the centre of its members, whose copies keep their world place', async () => {
+  it.each(['the scene', 'the hull records'])('a group at the origin is placed at the centre of its members found in %s, whose copies keep their world place', async (source) => {
     const scene = new Scene();
     const a = hull(scene, 'a', xyz(10, 0, 1));
     const b = hull(scene, 'b', xyz(20, 10, 1));
-    const view = mount(scene, entry(['a', 'b', 'gone']));
+    // a member whose hull has left the scene is not copied
+    const gone = hull(scene, 'gone', xyz(0, 0, 0));
+    gone.removeFromParent();
+    const records = [a, b, gone].map((mesh) => ({ _modelId: mesh.name, convexMesh: mesh }) as HullViewRecord);
+    const lookup = source === 'the hull records' ? createHullMeshLookup(() => records) : undefined;
+    const view = mount(scene, entry(['a', 'b', 'gone']), lookup);
     await settle();
     expect(view.boxOf).toHaveBeenCalledTimes(2);
     const [[loaded]] = view.named('groupLoaded') as [[{ parentId: string; position: XYZ }]];

@@ -9,7 +9,7 @@ import { Box3, Euler, Group, Mesh, Vector3, type Object3D } from 'three';
 import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, watch, type PropType } from 'vue';
 import { useTresContext } from '@tresjs/core';
 import { useVectorTools, type XYZ } from './geometry-tools.js';
-import { useConvexHullViews, type BoxOf } from './hull-view-data.js';
+import { useConvexHullViews, type BoxOf, type HullMeshOf } from './hull-view-data.js';
 import { useModelInfo } from './relation-tables.js';
 import { CONVEX_HULL_NAME } from './scene-constants.js';
 import { useFrameRequest } from './platform/frame.js';
@@ -51,6 +51,8 @@ export default defineComponent({
   name: 'compose-group',
   props: {
     getModelBoundingBox: { type: Function as PropType<BoxOf>, default: null },
+    /** the hub's look-up of mounted hull meshes by model id; without it the scene is searched */
+    hullMeshOf: { type: Function as PropType<HullMeshOf>, default: null },
     relationalInsideId: { type: String, default: '' },
     parentId: { type: String, required: true },
     children: { type: Array as PropType<string[]>, default: () => [] },
@@ -93,12 +95,17 @@ export default defineComponent({
     );
 
     /** Invisible copies of the members' hulls, each at its hull's pose; members without a hull are left out. */
-    function copyMemberHulls(): Mesh[] {
+    function memberHulls(ids: readonly string[]): Array<Mesh | undefined> {
+      const lookup = props.hullMeshOf;
+      if (lookup) return ids.map((id) => lookup(id)).map((mesh) => (mesh?.isMesh && !insideComposeGroup(mesh) ? mesh : undefined));
       const hulls = modelInfo.getMeshes<Mesh>(CONVEX_HULL_NAME, context.scene.value).filter((mesh) => mesh.isMesh && !insideComposeGroup(mesh));
+      return ids.map((id) => hulls.find((mesh) => mesh.name === id));
+    }
+
+    function copyMemberHulls(): Mesh[] {
       const ids = props.children.length ? props.children : [props.parentId];
       const copies: Mesh[] = [];
-      for (const id of ids) {
-        const hull = hulls.find((mesh) => mesh.name === id);
+      for (const hull of memberHulls(ids)) {
         if (!hull) continue;
         const copy = new Mesh(hull.geometry.clone(), hull.material);
         // shared on purpose: the copy stands for the member wherever its user data is read

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoxGeometry, Euler, Matrix4, Quaternion, Scene, Vector3 } from 'three';
+import { BoxGeometry, Euler, Matrix4, Mesh, Quaternion, Raycaster, Scene, Vector3 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
 import { getModelBoundingBox } from './workers/model-box.js';
-import { overlapRecord } from './scene-state.js';
+import { installMeshBvh, overlapRecord } from './scene-state.js';
 import { buildHullGeometry, useConvexHullViews, type HullViewRecord, type MeshRecordInput, type ModelRecordInput, type ModelViewRecord } from './hull-view-data.js';
 
 const views = useConvexHullViews();
@@ -67,6 +68,25 @@ describe('building records', () => {
     expect(Array.from(typed.index!.array)).toEqual([0, 1, 2, 0, 2, 3]);
     expect(Array.from(raw.index!.array)).toEqual([3, 2, 1, 0, 1, 2]);
     expect(raw.attributes.position!.count).toBe(4);
+  });
+});
+
+describe('hull bounds trees', () => {
+  it('a hull is picked by a ray cast through its tree; a cleared or replaced tree stays as set', () => {
+    installMeshBvh();
+    const geometry = buildHullGeometry(meshRecord('m1', 2).convexHull);
+    const mesh = new Mesh(geometry);
+    mesh.position.set(10, 0, 0);
+    mesh.updateMatrixWorld();
+    const hits = new Raycaster(new Vector3(10, 0, 50), new Vector3(0, 0, -1)).intersectObject(mesh);
+    expect(hits[0]?.point.z).toBeCloseTo(1);
+    expect(geometry.boundsTree).toBeInstanceOf(MeshBVH);
+    expect(geometry.boundsTree).toBe(geometry.boundsTree);
+    geometry.disposeBoundsTree();
+    expect(geometry.boundsTree).toBeNull();
+    const other = new MeshBVH(buildHullGeometry(meshRecord('m2', 4).convexHull));
+    geometry.boundsTree = other;
+    expect(geometry.boundsTree).toBe(other);
   });
 });
 

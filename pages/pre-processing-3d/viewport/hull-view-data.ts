@@ -111,7 +111,32 @@ const floats = (data: Buffer): Float32Array =>
 const indices = (data: Buffer): Uint32Array =>
   data instanceof Uint32Array ? data : data instanceof ArrayBuffer || (typeof SharedArrayBuffer !== 'undefined' && data instanceof SharedArrayBuffer) ? new Uint32Array(data) : Uint32Array.from(data as ArrayLike<number>);
 
-/** Hull geometry as the loaders make it: normals, white colours, a BVH and a box. */
+/**
+ * Gives the geometry a bounds tree that is built on first use (a ray cast or any other reader),
+ * so that opening many models does not build a tree for every hull that is never picked.
+ * Setting the tree (or clearing it) replaces the lazy one.
+ */
+export function lazyBoundsTree(geometry: BufferGeometry): void {
+  let tree: MeshBVH | null | undefined;
+  let known = false;
+  Object.defineProperty(geometry, 'boundsTree', {
+    configurable: true,
+    enumerable: true,
+    get() {
+      if (!known) {
+        tree = new MeshBVH(geometry);
+        known = true;
+      }
+      return tree;
+    },
+    set(value: MeshBVH | null | undefined) {
+      tree = value;
+      known = true;
+    },
+  });
+}
+
+/** Hull geometry as the loaders make it: normals, white colours, a bounds tree (built when first used) and a box. */
 export function buildHullGeometry([positions, index]: MeshRecordInput['convexHull']): BufferGeometry {
   if (!positions) throw new Error('hull data has no vertex positions');
   const geometry = new BufferGeometry();
@@ -120,9 +145,29 @@ export function buildHullGeometry([positions, index]: MeshRecordInput['convexHul
   if (index) geometry.setIndex(new BufferAttribute(indices(index), 1));
   geometry.computeVertexNormals();
   geometry.setAttribute('color', new BufferAttribute(new Float32Array(vertices.length).fill(1), 3));
-  geometry.boundsTree = new MeshBVH(geometry);
+  lazyBoundsTree(geometry);
   geometry.computeBoundingBox();
   return geometry;
+}
+
+/** Finds a model's mounted hull mesh by model id; undefined when it has none in the scene. */
+export type HullMeshOf = (modelId: string) => Mesh | undefined;
+
+/**
+ * A look-up of mounted hull meshes over the hull records, kept as a map that is rebuilt only
+ * when it misses or holds a hull that has left the scene, so a group finds its members without
+ * walking the scene.
+ */
+export function createHullMeshLookup(records: () => readonly HullViewRecord[]): HullMeshOf {
+  let byId = new Map<string, Mesh>();
+  const live = (mesh: Mesh | undefined, id: string) => !!mesh && mesh.name === id && isAttached(mesh);
+  return (id) => {
+    let mesh = byId.get(id);
+    if (live(mesh, id)) return mesh;
+    byId = new Map(records().map((record) => [record._modelId, record.convexMesh]));
+    mesh = byId.get(id);
+    return live(mesh, id) ? mesh : undefined;
+  };
 }
 
 const uuid = () => globalThis.crypto.randomUUID();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Box3, BoxGeometry, Color, DynamicDrawUsage, Matrix4, MeshBasicMaterial, Raycaster, Vector3, type Intersection } from 'three';
+import { Box3, BoxGeometry, Color, DynamicDrawUsage, Matrix4, MeshBasicMaterial, Raycaster, SphereGeometry, Vector3, type Intersection } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildModelGeometry, INSTANCE_SLOTS, VisibilityInstancedMesh } from './instanced-model-mesh.js';
+import { buildModelGeometry, INSTANCE_SLOTS, vertexNormals, VisibilityInstancedMesh } from './instanced-model-mesh.js';
 
 const at = (x: number) => new Matrix4().makeTranslation(x, 0, 0);
 
@@ -23,11 +23,14 @@ const castAlongX = (mesh: VisibilityInstancedMesh) => {
 };
 
 describe('VisibilityInstancedMesh', () => {
-  it('starts with every slot hidden', () => {
+  it('starts with every slot hidden and at the identity', () => {
     const mesh = new VisibilityInstancedMesh(new BoxGeometry(), new MeshBasicMaterial());
     expect(mesh.capacity).toBe(INSTANCE_SLOTS);
+    expect(mesh.count).toBe(INSTANCE_SLOTS);
     expect(mesh.geometry.getAttribute('instanceVisibility').count).toBe(INSTANCE_SLOTS);
     expect(mesh.isInstanceVisible(0)).toBe(false);
+    const identity = new Matrix4();
+    for (const slot of [0, 1, INSTANCE_SLOTS - 1]) expect(mesh.getMatrixAt(slot, new Matrix4().makeScale(2, 2, 2)).equals(identity)).toBe(true);
   });
 
   it('ray casts and bounds skip hidden slots', () => {
@@ -100,6 +103,29 @@ describe('buildModelGeometry', () => {
     expect(geometry.getAttribute('normal')).toBeDefined();
     expect(Array.from(geometry.getAttribute('color').array).every((v) => v === 1)).toBe(true);
     expect(geometry.boundsTree).toBeInstanceOf(MeshBVH);
+  });
+
+  it('gives the same box and sphere as the geometry computes itself', () => {
+    const sphere = new SphereGeometry(3, 12, 8).translate(5, -2, 7).scale(1, 2, 0.5);
+    const geometry = buildModelGeometry([new Float32Array(sphere.getAttribute('position').array), Uint32Array.from(sphere.getIndex()!.array)]);
+    sphere.computeBoundingBox();
+    sphere.computeBoundingSphere();
+    expect(geometry.boundingBox!.min.distanceTo(sphere.boundingBox!.min)).toBeLessThan(1e-6);
+    expect(geometry.boundingBox!.max.distanceTo(sphere.boundingBox!.max)).toBeLessThan(1e-6);
+    expect(geometry.boundingSphere!.center.distanceTo(sphere.boundingSphere!.center)).toBeLessThan(1e-6);
+    expect(geometry.boundingSphere!.radius).toBeCloseTo(sphere.boundingSphere!.radius, 6);
+  });
+
+  it.each([
+    ['an indexed sphere', new SphereGeometry(2, 16, 12)],
+    ['an unindexed box', new BoxGeometry(1, 2, 3).toNonIndexed()],
+  ])('gives %s the normals the geometry computes itself', (_name, source) => {
+    source.computeVertexNormals();
+    const expected = source.getAttribute('normal').array;
+    const index = source.getIndex();
+    const got = vertexNormals(new Float32Array(source.getAttribute('position').array), index ? Uint32Array.from(index.array) : null);
+    expect(got.length).toBe(expected.length);
+    expect(Math.max(...got.map((v, i) => Math.abs(v - expected[i]!)))).toBeLessThan(1e-6);
   });
 
   it('keeps the width of a typed index', () => {

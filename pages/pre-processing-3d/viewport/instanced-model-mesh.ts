@@ -10,6 +10,7 @@ import {
   Matrix4,
   Mesh,
   Sphere,
+  Vector3,
   type Intersection,
   type Material,
   type Raycaster,
@@ -29,7 +30,12 @@ const scratchSphere = new Sphere();
 
 export class VisibilityInstancedMesh extends InstancedMesh<BufferGeometry, Material> {
   constructor(geometry: BufferGeometry, material: Material, slots = INSTANCE_SLOTS) {
-    super(geometry, material, slots);
+    // the base fills its slots one matrix call at a time; identities are written directly here
+    super(geometry, material, 0);
+    const matrices = new Float32Array(slots * 16);
+    for (let at = 0; at < matrices.length; at += 16) matrices[at] = matrices[at + 5] = matrices[at + 10] = matrices[at + 15] = 1;
+    this.instanceMatrix = new InstancedBufferAttribute(matrices, 16);
+    this.count = slots;
     geometry.setAttribute(VISIBILITY_ATTRIBUTE, new InstancedBufferAttribute(new Float32Array(slots), 1));
   }
 
@@ -158,7 +164,7 @@ export function buildModelGeometry(files: MeshFiles, bvh?: SerialisedBvh): Buffe
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
   const index = toIndexArray(files?.[1], 32);
   if (index && index.length > 0) geometry.setIndex(new BufferAttribute(index, 1));
-  geometry.computeVertexNormals();
+  geometry.setAttribute('normal', new BufferAttribute(vertexNormals(positions, index && index.length > 0 ? index : null), 3));
   geometry.setAttribute('color', new BufferAttribute(new Float32Array(positions.length).fill(1), 3));
   let restored = false;
   if (bvh?.[0] && bvh[1]) {
@@ -170,9 +176,82 @@ export function buildModelGeometry(files: MeshFiles, bvh?: SerialisedBvh): Buffe
     }
   }
   if (!restored) geometry.boundsTree = new MeshBVH(geometry);
-  geometry.computeBoundingBox();
-  geometry.computeBoundingSphere();
+  setBounds(geometry, positions);
   return geometry;
+}
+
+/**
+ * Vertex normals as the geometry's own `computeVertexNormals` makes them (indexed: the sum of
+ * the faces' cross products at each vertex; unindexed: each face's normal), worked out on the
+ * arrays directly, which is several times faster for large meshes.
+ */
+export function vertexNormals(positions: Float32Array, index: ArrayLike<number> | null): Float32Array {
+  const normals = new Float32Array(positions.length);
+  const triangles = index ? Math.floor(index.length / 3) : Math.floor(positions.length / 9);
+  for (let t = 0; t < triangles; t++) {
+    const a = (index ? index[t * 3]! : t * 3) * 3;
+    const b = (index ? index[t * 3 + 1]! : t * 3 + 1) * 3;
+    const c = (index ? index[t * 3 + 2]! : t * 3 + 2) * 3;
+    const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
+    // (c - b) × (a - b)
+    const cbx = positions[c]! - bx, cby = positions[c + 1]! - by, cbz = positions[c + 2]! - bz;
+    const abx = positions[a]! - bx, aby = positions[a + 1]! - by, abz = positions[a + 2]! - bz;
+    const nx = cby * abz - cbz * aby;
+    const ny = cbz * abx - cbx * abz;
+    const nz = cbx * aby - cby * abx;
+    if (index) {
+      normals[a] += nx;
+      normals[a + 1] += ny;
+      normals[a + 2] += nz;
+      normals[b] += nx;
+      normals[b + 1] += ny;
+      normals[b + 2] += nz;
+      normals[c] += nx;
+      normals[c + 1] += ny;
+      normals[c + 2] += nz;
+    } else {
+      normals.set([nx, ny, nz, nx, ny, nz, nx, ny, nz], a);
+    }
+  }
+  for (let i = 0; i < normals.length; i += 3) {
+    const x = normals[i]!, y = normals[i + 1]!, z = normals[i + 2]!;
+    const length = Math.sqrt(x * x + y * y + z * z);
+    // a zero normal stays zero, as the geometry's own normalising leaves it
+    if (length > 0) {
+      normals[i] = x / length;
+      normals[i + 1] = y / length;
+      normals[i + 2] = z / length;
+    }
+  }
+  return normals;
+}
+
+/**
+ * Box and sphere of the geometry straight from the vertex array, in two passes (the geometry's
+ * own methods take three, reading through the attribute); the sphere is centred on the box as
+ * the geometry's own is.
+ */
+function setBounds(geometry: BufferGeometry, positions: Float32Array): void {
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < positions.length; i += 3) {
+    for (let axis = 0; axis < 3; axis++) {
+      const value = positions[i + axis]!;
+      if (value < min[axis]!) min[axis] = value;
+      if (value > max[axis]!) max[axis] = value;
+    }
+  }
+  const box = new Box3(new Vector3().fromArray(min), new Vector3().fromArray(max));
+  geometry.boundingBox = box;
+  const centre = box.getCenter(new Vector3());
+  let farthest = 0;
+  for (let i = 0; i < positions.length; i += 3) {
+    const dx = positions[i]! - centre.x;
+    const dy = positions[i + 1]! - centre.y;
+    const dz = positions[i + 2]! - centre.z;
+    farthest = Math.max(farthest, dx * dx + dy * dy + dz * dz);
+  }
+  geometry.boundingSphere = new Sphere(centre, Math.sqrt(farthest));
 }
 
 /** Frees the geometry with its bounds tree. */

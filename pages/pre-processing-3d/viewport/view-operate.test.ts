@@ -152,7 +152,8 @@ function createHub(options: { ready?: boolean; pause?: () => Promise<void>; sche
       ),
     ]),
   });
-  app.provide('useTres', { renderer: { mode: 'manual', advance: vi.fn() }, scene: shallowRef(scene) });
+  const canvas = { mode: 'manual', advance: vi.fn() };
+  app.provide('useTres', { renderer: canvas, scene: shallowRef(scene) });
   app.mount({});
   operate = useViewOperate(refs);
   const instanced = (meshId: string) => (views.get(meshId) as { instancedMesh: VisibilityInstancedMesh } | undefined)?.instancedMesh;
@@ -160,6 +161,8 @@ function createHub(options: { ready?: boolean; pause?: () => Promise<void>; sche
     scene,
     refs,
     grid,
+    /** the components' frame requests */
+    canvasFrames: () => canvas.advance.mock.calls.length,
     op: operate,
     keys,
     records: () => modelViewsRef.value as ModelViewRecord[],
@@ -248,15 +251,23 @@ describe('adding models', () => {
     expect(hub.hulls().map((r) => r._modelId)).toEqual(['a', 'b']);
   });
 
-  it('files a large opening in batches of 32 with a pause between them', async () => {
-    const pause = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  it('files a large opening in batches of 32 with a pause between them, and asks for the frame once all are in', async () => {
+    const framesAtPause: number[] = [];
+    const pause = vi.fn(() => {
+      framesAtPause.push(hub.canvasFrames());
+      return new Promise<void>((resolve) => setTimeout(resolve, 0));
+    });
     const hub = createHub({ pause });
     const inserts = vi.spyOn(hub.grid, 'inserts');
+    const before = hub.canvasFrames();
     const records = Array.from({ length: 40 }, (_, i) => model(`n${i}`, 'm1', at((i % 8) * 10, Math.floor(i / 8) * 10, 1)));
     await hub.op.addModels(records);
     expect(inserts.mock.calls.map(([meshes]) => meshes.length)).toEqual([32, 8]);
     expect(pause).toHaveBeenCalledTimes(1);
     expect(hub.records()[0]!.count).toBe(40);
+    // the first batch drew nothing before the pause; the frame came when the run ended
+    expect(framesAtPause).toEqual([before]);
+    expect(hub.canvasFrames()).toBeGreaterThan(before);
   });
 });
 

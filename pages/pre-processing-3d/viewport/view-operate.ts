@@ -16,6 +16,7 @@ import { CONVEX_HULL_NAME } from './scene-constants.js';
 import { getObjectsByType, highestLayerModelNames, modelMaxHeight, modelViewsComRef, modelViewsRef, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
+import { holdFrames } from './platform/frame.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
@@ -356,6 +357,16 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
   }
 
   async function addBatches(records: readonly AddRecord[]): Promise<void> {
+    // the page still draws between batches; the scene is drawn once, when every batch is in
+    const release = holdFrames();
+    try {
+      await addHeld(records);
+    } finally {
+      release();
+    }
+  }
+
+  async function addHeld(records: readonly AddRecord[]): Promise<void> {
     const batches = cutBatches(records);
     for (let b = 0; b < batches.length; b++) {
       if (b > 0) await pause();

@@ -232,7 +232,12 @@ export function useConvexHullViews(options: { isObjectChecked?: ObjectCheck } = 
   function deleteCurrentModelViewsData(modelId: string, meshId: string, modelViews: ModelViewRecord[], hullViews: HullViewRecord[], loadedMeshIds: string[]): void {
     const record = holder(modelViews, modelId);
     if (!record) return;
-    for (const key of PER_MODEL) delete (record[key] as Record<string, unknown>)[modelId];
+    // new map objects, as adding makes them, so that the views see the model go
+    for (const key of PER_MODEL) {
+      const next = { ...(record[key] as Record<string, unknown>) };
+      delete next[modelId];
+      (record as unknown as Record<string, unknown>)[key] = next;
+    }
     delete record.userData.draggable[modelId];
     record.count = Object.keys(record._modelId).length;
     const slot = record.userData.countIndexes.indexOf(modelId);

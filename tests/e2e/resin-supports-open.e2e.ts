@@ -8,30 +8,13 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeServices, idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { exposeServices, findHub, idOf, inHub, inTab, names, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 let work: string;
 
 /** The mounted hub's support volume total; null while no hub is mounted. */
-const hubSupportVolume = (frame: Frame) =>
-  frame.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c.exposeProxy ?? c.exposed;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    return hub ? (hub.supportVolumetric as number) : null;
-  });
+const hubSupportVolume = async (frame: Frame) => ((await findHub(frame)) ? inHub(frame, (hub) => hub.supportVolumetric as number) : null);
 
 const supportsOf = (tab: Frame) => inTab(tab, (_s, store) => store.supports.map((e: any) => ({ type: e.type, owner: e.owner, status: e.status, volume: e.volume })));
 

@@ -1,7 +1,11 @@
 // Driving a resin editor tab through its page services: a guest project created from Home, and
 // calls into the services its views inject.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
 
 // Runs in the page (it travels as text): walks the mounted component tree from the app's root
@@ -69,6 +73,23 @@ export function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A
     },
     [fn.toString(), arg] as const,
   );
+}
+
+/** Imports model files through the page's importer; answers whether it took them. */
+export const importFiles = (frame: Frame, paths: string[]) => inTab(frame, (s, _st, p: string[]) => s.importer.importFiles(p) as boolean, paths);
+
+/**
+ * A scratch folder for the file's tests, made before them with these STL files (triangles by
+ * file name) and removed after them; answers the folder.
+ */
+export function scratchWithStls(prefix: string, stls: Record<string, Parameters<typeof binaryStl>[0]>): () => string {
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), prefix));
+    for (const [name, triangles] of Object.entries(stls)) writeFileSync(join(folder, name), binaryStl(triangles));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  return () => folder;
 }
 
 /** The scene records' names and statuses, in list order. */

@@ -1,63 +1,28 @@
 // Model meshes drawn by the viewport's scene components in Chromium (software WebGL 2): pixels
 // at scene points are read back and judged by hue class with a tolerance, never against
 // stored pictures.
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ROOT } from './harness.js';
-import { vueFiles } from './vue-files.js';
+import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { ROOT } from './harness.js';
 
-let browser: Browser;
+let served: FixturePage;
 let page: Page;
-let server: Server;
 const errors: string[] = [];
 
-const TYPES: Record<string, string> = { '.gif': 'image/gif', '.svg': 'image/svg+xml', '.png': 'image/png' };
-const ASSETS = join(ROOT, 'pages/pre-processing-3d/viewport/assets');
-
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'tests/e2e/fixtures/model-rendering.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    plugins: [vueFiles],
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'error',
+  served = await openFixturePage({
+    entry: 'tests/e2e/fixtures/model-rendering.ts',
+    vue: true,
+    vueFlags: true,
+    folders: { '/assets/': join(ROOT, 'pages/pre-processing-3d/viewport/assets') },
   });
-  server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x').pathname;
-    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="/page.js"></script></body></html>');
-    if (url === '/favicon.ico') return res.writeHead(204).end();
-    if (url === '/page.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.outputFiles[0].text);
-    const file = url.startsWith('/assets/') ? normalize(join(ASSETS, url.slice('/assets/'.length))) : null;
-    if (!file || !file.startsWith(ASSETS)) return res.writeHead(404).end();
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
-  page = await browser.newPage();
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 20000 }).catch((e) => {
-    throw new Error(`${e.message}\n${errors.join('\n')}`);
-  });
+  page = served.page;
+  await fixtureReady(page, served.url, errors);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+afterAll(() => served?.close());
 
 const fixture = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
 

@@ -1,70 +1,34 @@
 // The viewport's plate grid in Chromium (software WebGL 2): pixels at scene points are read
 // back and judged by colour class with tolerance, never against stored pictures.
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportPlateModel } from '../../scripts/platform-models.js';
-import { chromiumPath, ROOT } from './harness.js';
+import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { ROOT } from './harness.js';
 
-let browser: Browser;
+let served: FixturePage;
 let page: Page;
-let server: Server;
 const errors: string[] = [];
 
-const TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.js': 'text/javascript', '.wasm': 'application/wasm', '.glb': 'model/gltf-binary' };
-// only these folders are served, and nothing above them
-const FOLDERS: Record<string, string> = {
-  '/assets/': join(ROOT, 'pages/pre-processing-3d/assets'),
-  '/libs/draco/': join(ROOT, 'node_modules/three/examples/jsm/libs/draco'),
-};
-
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'tests/e2e/fixtures/platform-scene.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    logLevel: 'error',
+  served = await openFixturePage({
+    entry: 'tests/e2e/fixtures/platform-scene.ts',
+    vueFlags: true,
+    // only these folders are served, and nothing above them
+    folders: {
+      '/assets/': join(ROOT, 'pages/pre-processing-3d/assets'),
+      '/libs/draco/': join(ROOT, 'node_modules/three/examples/jsm/libs/draco'),
+    },
+    files: { '/model/plate.glb': { type: 'model/gltf-binary', body: Buffer.from(await exportPlateModel({ formatX: 100, formatY: 60 })) } },
   });
-  const plateModel = Buffer.from(await exportPlateModel({ formatX: 100, formatY: 60 }));
-  server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x').pathname;
-    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="/page.js"></script></body></html>');
-    if (url === '/favicon.ico') return res.writeHead(204).end();
-    if (url === '/page.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.outputFiles[0].text);
-    if (url === '/model/plate.glb') return res.writeHead(200, { 'content-type': TYPES['.glb'] }).end(plateModel);
-    const prefix = Object.keys(FOLDERS).find((p) => url.startsWith(p));
-    const file = prefix && normalize(join(FOLDERS[prefix], url.slice(prefix.length)));
-    if (!file || !file.startsWith(FOLDERS[prefix!])) return res.writeHead(404).end();
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
-  page = await browser.newPage();
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 20000 }).catch((e) => {
-    throw new Error(`${e.message}\n${errors.join('\n')}`);
-  });
+  page = served.page;
+  await fixtureReady(page, served.url, errors);
   // the pictures arrive after the first frame
   await page.waitForTimeout(300);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+afterAll(() => served?.close());
 
 type Info = {
   events: Array<[string, unknown]>;

@@ -3,25 +3,20 @@
 // imports a part back, groups and ungroups, gets supports (also AI supports), and its plate goes to
 // the slice queue, which slices it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAiClassifyPackage } from '../../standins/compute/ai-classify-package.test-kit.js';
 import { writeAiSupportPackage } from '../../standins/compute/ai-packages.test-kit.js';
-import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { configSet, invoke, startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { idOf, importFiles, inTab, names, openGuestResinProject, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
-let work: string;
 
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'tessary-compute-e2e-'));
-  writeFileSync(join(work, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [10, 10, 10])));
-  writeFileSync(join(work, 'block.stl'), binaryStl(boxTriangles([0, 0, 0], [20, 10, 6])));
+const work = scratchWithStls('tessary-compute-e2e-', {
+  'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]),
+  'block.stl': boxTriangles([0, 0, 0], [20, 10, 6]),
 });
-
-afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('resin editor compute jobs, guest', () => {
   beforeAll(async () => {
@@ -33,15 +28,15 @@ describe('resin editor compute jobs, guest', () => {
     const { main, tab, projectId, folder } = await openGuestResinProject(world);
 
     // two models by file import
-    expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), [join(work, 'cube.stl')])).toBe(true);
-    expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), [join(work, 'block.stl')])).toBe(true);
+    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
+    expect(await importFiles(tab, [join(work(), 'block.stl')])).toBe(true);
     expect(await names(tab)).toEqual([['cube #0', 'loaded'], ['block #0', 'loaded']]);
     const cube = await idOf(tab, 'cube #0');
     const block = await idOf(tab, 'block #0');
     expect(existsSync(join(folder, 'models', `${cube}.nbm`))).toBe(true);
 
     // a part file of the cube, imported back under the next free name
-    const partsDir = join(work, 'parts');
+    const partsDir = join(work(), 'parts');
     mkdirSync(partsDir);
     const [record] = await inTab(tab, (s, _st, a: { id: string; dir: string }) => s.part.exportToPartLibrary([a.id], { exportDir: a.dir, rename: true }), { id: cube, dir: partsDir });
     expect(record).toMatchObject({ partName: 'cube', partPath: 'cube_0.tesx' });
@@ -66,7 +61,7 @@ describe('resin editor compute jobs, guest', () => {
     expect((await names(tab)).map((n) => n[0]).sort()).toEqual(['block_0_Group #0', 'cube(1) #0', 'cube_0_Group #0']);
 
     // STL exports: one merged file, then one file per model
-    const stlDir = join(work, 'stl');
+    const stlDir = join(work(), 'stl');
     mkdirSync(stlDir);
     await inTab(tab, (s, _st, a: { ids: string[]; dir: string }) => s.part.exporter(a.ids, { isMerge: true, fileName: 'plate', targetDir: a.dir }), { ids: [cube, block], dir: stlDir });
     await inTab(tab, (s, _st, a: { ids: string[]; dir: string }) => s.part.exporter(a.ids, { isMerge: false, targetDir: a.dir }), { ids: [cube, block], dir: stlDir });
@@ -101,8 +96,8 @@ describe('resin editor compute jobs, guest', () => {
     expect(JSON.parse(stored[0].data)).toHaveProperty('pipes');
 
     // AI supports with the AI packages in place: the log shows the package's stages
-    const classifyDir = writeAiClassifyPackage(join(work, 'ai-classify'));
-    const supportDir = writeAiSupportPackage(join(work, 'ai-support'));
+    const classifyDir = writeAiClassifyPackage(join(work(), 'ai-classify'));
+    const supportDir = writeAiSupportPackage(join(work(), 'ai-support'));
     await configSet(main, { 'AIModels.classify.dir': classifyDir, 'AIModels.support.dir': supportDir });
     await inTab(tab, async (s, _st, id: string) => {
       s.preprocess.supportRemoveByModels([id]);

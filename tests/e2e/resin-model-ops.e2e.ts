@@ -2,26 +2,20 @@
 // guest's models are oriented, split with the rest joined, copied on a grid and mirrored,
 // hollowed, punched with plugs kept, repaired and laid out, each as a real compute job.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { idOf, importFiles, inTab, names, openGuestResinProject, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
-let work: string;
 
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'tessary-model-ops-e2e-'));
-  writeFileSync(join(work, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [20, 20, 20])));
+const work = scratchWithStls('tessary-model-ops-e2e-', {
+  'cube.stl': boxTriangles([0, 0, 0], [20, 20, 20]),
   // three cubes apart: three shells
-  writeFileSync(join(work, 'trio.stl'), binaryStl([0, 15, 30].flatMap((x) => boxTriangles([x, 0, 0], [10, 10, 10]))));
+  'trio.stl': [0, 15, 30].flatMap((x) => boxTriangles([x, 0, 0], [10, 10, 10])),
   // a cube with its top missing
-  writeFileSync(join(work, 'open.stl'), binaryStl(boxTriangles([0, 0, 0], [10, 10, 10]).filter((t) => !t.every((v) => v[2] === 10))));
+  'open.stl': boxTriangles([0, 0, 0], [10, 10, 10]).filter((t) => !t.every((v) => v[2] === 10)),
 });
-
-afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Waits until no job is queued and answers the models' names and statuses. */
 async function settled(tab: Parameters<typeof names>[0]): Promise<string[][]> {
@@ -43,8 +37,8 @@ describe('resin model operations, guest', () => {
 
   it('orients, splits and joins, copies, hollows, punches, repairs and lays out through the workspace process', async () => {
     const { tab } = await openGuestResinProject(world);
-    const files = ['cube.stl', 'trio.stl', 'open.stl'].map((f) => join(work, f));
-    expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), files)).toBe(true);
+    const files = ['cube.stl', 'trio.stl', 'open.stl'].map((f) => join(work(), f));
+    expect(await importFiles(tab, files)).toBe(true);
     expect(await names(tab)).toEqual([['cube #0', 'loaded'], ['trio #0', 'loaded'], ['open #0', 'loaded']]);
     const cube = await idOf(tab, 'cube #0');
     const trio = await idOf(tab, 'trio #0');

@@ -6,44 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { findHub, idOf, inHub, inTab, names, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 
-/** Puts the mounted hub's exposed members on `window.__hub`. */
+/** Waits for the mounted hub with its operations and puts its exposed members on `window.__hub`. */
 async function exposeHub(tab: Frame): Promise<void> {
-  await tab.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    if (!hub?.exposed?.operate?.value) return false;
-    (window as any).__hub = hub.exposeProxy ?? hub.exposed;
-    return true;
-  });
-}
-
-/** Runs `fn(hub, store, arg)` in the tab; answers its JSON-safe result. */
-function inHub<A, R>(tab: Frame, fn: (hub: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return tab.evaluate(
-    async ([body, a]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('workspace');
-      const run = (0, eval)(`(${body})`) as (h: unknown, s: unknown, x: unknown) => unknown;
-      return JSON.parse(JSON.stringify((await run((window as any).__hub, store, a)) ?? null));
-    },
-    [fn.toString(), arg] as const,
-  );
+  await expect.poll(async () => (await findHub(tab)) && (await inHub(tab, (hub) => Boolean(hub.operate))), { timeout: 30000 }).toBe(true);
 }
 
 /** Drops an STL file on the workspace as the desktop hands it over. */

@@ -2,44 +2,22 @@
 // stand-in's support job gives a cube its support, which the drawn viewport meshes and reports
 // with its volume; saved and opened again, the project finishes opening with the support loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeServices, idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { exposeServices, findHub, idOf, importFiles, inHub, inTab, names, openGuestResinProject, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
-let work: string;
 
 /** The mounted hub's support volume total; null while no hub is mounted. */
-const hubSupportVolume = (frame: Frame) =>
-  frame.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c.exposeProxy ?? c.exposed;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    return hub ? (hub.supportVolumetric as number) : null;
-  });
+const hubSupportVolume = async (frame: Frame) => ((await findHub(frame)) ? inHub(frame, (hub) => hub.supportVolumetric as number) : null);
 
 const supportsOf = (tab: Frame) => inTab(tab, (_s, store) => store.supports.map((e: any) => ({ type: e.type, owner: e.owner, status: e.status, volume: e.volume })));
 
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'tessary-supports-e2e-'));
-  writeFileSync(join(work, 'cube.stl'), binaryStl(boxTriangles([0, 0, 0], [10, 10, 10])));
+const work = scratchWithStls('tessary-supports-e2e-', {
+  'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]),
 });
-afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('a resin project with supports', () => {
   beforeAll(async () => {
@@ -50,7 +28,7 @@ describe('a resin project with supports', () => {
   it('shows its support with the meshed volume, and opened again it finishes opening with the support loaded', async () => {
     const { tab } = await openGuestResinProject(world);
     expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
-    expect(await inTab(tab, (s, _st, p: string[]) => s.importer.importFiles(p), [join(work, 'cube.stl')])).toBe(true);
+    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
     const cube = await idOf(tab, 'cube #0');
     // the cube lifted 5 mm over the middle of the first plate, so that it stands on trunks
     await inTab(

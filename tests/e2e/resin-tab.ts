@@ -1,31 +1,65 @@
 // Driving a resin editor tab through its page services: a guest project created from Home, and
 // calls into the services its views inject.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
+
+// Runs in the page (it travels as text): walks the mounted component tree from the app's root
+// for the workspace services its views inject, or for the viewport hub, and keeps what it found
+// on `window` (`__ws`, `__hub`); answers whether it found one.
+function locate(what: 'services' | 'hub'): boolean {
+  const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+  const pick = (c: any): any => {
+    if (what === 'hub') return c.type?.name === 'three-view' && !c.isUnmounted ? (c.exposeProxy ?? c.exposed) : null;
+    const key = Object.getOwnPropertySymbols(c.provides ?? {}).find((s) => s.description === 'workspace');
+    return key && Object.prototype.hasOwnProperty.call(c.provides, key) ? c.provides[key] : null;
+  };
+  const find = (vnode: any): any => {
+    if (!vnode) return null;
+    const c = vnode.component;
+    if (c) {
+      const own = pick(c);
+      if (own) return own;
+      const inner = find(c.subTree);
+      if (inner) return inner;
+    }
+    if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
+    if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
+    return null;
+  };
+  const found = find(app?._container?._vnode) ?? null;
+  if (what === 'hub') {
+    (window as any).__hub = found;
+    return found !== null;
+  }
+  if (!found) return false;
+  (window as any).__ws = { services: found, store: app.config.globalProperties.$pinia._s.get('workspace') };
+  return true;
+}
 
 /** Puts the page's service object (what its views inject as "workspace") and store on `window.__ws`. */
 export async function exposeServices(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        const key = Object.getOwnPropertySymbols(c.provides ?? {}).find((s) => s.description === 'workspace');
-        if (key && Object.prototype.hasOwnProperty.call(c.provides, key)) return c.provides[key];
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const services = find(app?._container?._vnode);
-    if (!services) return false;
-    (window as any).__ws = { services, store: app.config.globalProperties.$pinia._s.get('workspace') };
-    return true;
-  });
+  await frame.waitForFunction(locate, 'services' as const);
+}
+
+/** Puts the mounted viewport hub's exposed members on `window.__hub` (null while none is mounted); answers whether one is. */
+export const findHub = (frame: Frame): Promise<boolean> => frame.evaluate(locate, 'hub' as const);
+
+/** Runs `fn(hub, store, arg)` on the hub `findHub` last found; answers its JSON-safe result. */
+export function inHub<A, R>(frame: Frame, fn: (hub: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  return frame.evaluate(
+    async ([body, a]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('workspace');
+      const run = (0, eval)(`(${body})`) as (h: unknown, s: unknown, x: unknown) => unknown;
+      return JSON.parse(JSON.stringify((await run((window as any).__hub, store, a)) ?? null));
+    },
+    [fn.toString(), arg] as const,
+  );
 }
 
 /** Runs `fn(services, store, arg)` in the tab; answers its JSON-safe result. */
@@ -39,6 +73,23 @@ export function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A
     },
     [fn.toString(), arg] as const,
   );
+}
+
+/** Imports model files through the page's importer; answers whether it took them. */
+export const importFiles = (frame: Frame, paths: string[]) => inTab(frame, (s, _st, p: string[]) => s.importer.importFiles(p) as boolean, paths);
+
+/**
+ * A scratch folder for the file's tests, made before them with these STL files (triangles by
+ * file name) and removed after them; answers the folder.
+ */
+export function scratchWithStls(prefix: string, stls: Record<string, Parameters<typeof binaryStl>[0]>): () => string {
+  let folder = '';
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), prefix));
+    for (const [name, triangles] of Object.entries(stls)) writeFileSync(join(folder, name), binaryStl(triangles));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  return () => folder;
 }
 
 /** The scene records' names and statuses, in list order. */

@@ -4,48 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startApp, type AppRun } from './harness.js';
-import { inTab, openGuestResinProject } from './resin-tab.js';
+import { findHub, inHub, inTab, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 let tab: Frame;
 const consoleLines: string[] = [];
 
-/** Puts the mounted hub's exposed members on `window.__hub`; false while there is none. */
-const findHub = (frame: Frame) =>
-  frame.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c.exposeProxy ?? c.exposed;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    (window as any).__hub = hub;
-    return hub !== null;
-  });
-
-/** Runs `fn(hub, store, arg)` in the tab; answers its JSON-safe result. */
-function inHub<A, R>(fn: (hub: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return tab.evaluate(
-    async ([body, a]) => {
-      const run = (0, eval)(`(${body})`) as (h: unknown, s: unknown, x: unknown) => unknown;
-      const store = (window as any).__ws.store;
-      return JSON.parse(JSON.stringify((await run((window as any).__hub, store, a)) ?? null));
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
 /** The active camera's kind and position, and the orbit target. */
 const view = () =>
-  inHub((hub) => {
+  inHub(tab, (hub) => {
     const camera = hub.cameras.activeCamera.value;
     const controls = hub.orbitControls();
     return {
@@ -56,7 +23,7 @@ const view = () =>
     };
   });
 
-const frames = () => inHub((hub) => hub.frameCount as number);
+const frames = () => inHub(tab, (hub) => hub.frameCount as number);
 
 beforeAll(async () => {
   world = await startApp();
@@ -76,7 +43,7 @@ describe('resin viewport canvas', () => {
     await expect.poll(() => inTab(tab, (_s, store) => store.viewOperate !== null && store.viewHelper !== null), { timeout: 20000 }).toBe(true);
     expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
     expect(await tab.$('[data-viewport="three-view"] canvas')).not.toBeNull();
-    const expected = await inHub((hub, store) => {
+    const expected = await inHub(tab, (hub, store) => {
       const index = store.platformList.findIndex((p: any) => p?._id === store.platformActive);
       const preset = hub.cameras.cameraConfig.position;
       const o = store.platformOptions;
@@ -89,7 +56,7 @@ describe('resin viewport canvas', () => {
   });
 
   it('a switch to perspective and back keeps the orbit target', async () => {
-    await inHub((hub) => {
+    await inHub(tab, (hub) => {
       const controls = hub.orbitControls();
       controls.target.set(12, 34, 0);
       controls.update();
@@ -109,7 +76,7 @@ describe('resin viewport canvas', () => {
   });
 
   it('shows the project plate, and a plate added in the store at once', async () => {
-    const drawn = () => inHub((hub) => [...hub.platformData.planeCount.value] as number[]);
+    const drawn = () => inHub(tab, (hub) => [...hub.platformData.planeCount.value] as number[]);
     await expect.poll(drawn, { timeout: 20000 }).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0]);
     const before = await frames();
     await inTab(tab, (services) => services.platform.adder());
@@ -142,7 +109,7 @@ describe('resin viewport canvas', () => {
   });
 
   it('a hub that goes ends every worker it made and disposes its renderer', async () => {
-    await inHub((hub) => {
+    await inHub(tab, (hub) => {
       (window as any).__liveWorkers = hub.liveWorkers;
     });
     const live = () => tab.evaluate(() => (window as any).__liveWorkers() as number);

@@ -1,53 +1,26 @@
 // The viewport's shader patches and canvas labels in Chromium (software WebGL 2): pixels
 // are read back and compared by hue class, never against stored pictures.
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ROOT } from './harness.js';
+import { openFixturePage, type FixturePage } from './fixture-page.js';
 import type { ProbeCase } from './fixtures/viewport-drawing.js';
 
-let browser: Browser;
+let served: FixturePage;
 let page: Page;
-let server: Server;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'tests/e2e/fixtures/viewport-drawing.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
-  // served over loopback, so that module URLs resolve as in the built pages
-  const files: Record<string, [string, string]> = {
-    '/': ['text/html', '<!doctype html><html><body><div id="app"></div><script type="module" src="/page.js"></script></body></html>'],
-    '/page.js': ['text/javascript', bundle.outputFiles[0].text],
-  };
-  server = createServer((req, res) => {
-    const file = files[req.url ?? ''];
-    res.writeHead(file ? 200 : 404, { 'content-type': file?.[0] ?? 'text/plain' }).end(file?.[1] ?? '');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  page = await browser.newPage();
+  served = await openFixturePage({ entry: 'tests/e2e/fixtures/viewport-drawing.ts' });
+  page = served.page;
   const errors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => (window as any).fixture !== undefined || document.title === 'failed', undefined, { timeout: 20000 }).catch(() => {});
   expect(errors).toEqual([]);
   expect(await page.evaluate(() => (window as any).fixture !== undefined)).toBe(true);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+afterAll(() => served?.close());
 
 const probe = (c: ProbeCase): Promise<number[][]> => page.evaluate((arg) => (window as any).fixture.probe(arg), c);
 

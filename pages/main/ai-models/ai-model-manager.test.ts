@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CommonApi } from '../../common/cloud/common-service.js';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
-import { startShellChannels, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
 import { publishAiModel, seedAiModelPackages } from '../../../standins/cloud/seed.js';
 import { createAiModelManager, emptyReadyMap, isAiModelMeta, type AiModelState } from './ai-model-manager.js';
 
@@ -39,19 +39,14 @@ describe('AI model packages on the shell channels and the cloud stand-in', () =>
   let state: AiModelState;
 
   beforeAll(async () => {
-    gw = await startStandinGateway();
-    shell = await startShellChannels();
-    shell.attach(gw.desktop);
+    ({ gw, shell } = await startShellOnGateway());
     gw.desktop.handle('tabs:emit-to-child', (message) => {
       sent.push(message as { tabId: string; payload: unknown });
       return { code: 0, message: 'ok', data: null };
     });
     seedAiModelPackages(gw.cloud);
   });
-  afterAll(async () => {
-    shell.close();
-    await gw.close();
-  });
+  afterAll(() => stopShellOnGateway({ gw, shell }));
 
   beforeEach(() => {
     sent = [];

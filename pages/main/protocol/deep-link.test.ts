@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CommonApi } from '../../common/cloud/common-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { StorageApi } from '../../common/cloud/storage-service.js';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
-import { startShellChannels, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
 import { storeFile } from '../../../standins/cloud/seed.js';
 import { createProjectFilesService } from '../services/project-files.js';
 import {
@@ -74,14 +74,9 @@ describe('link handling on the shell channels and the cloud stand-in', () => {
   let importing: boolean[];
 
   beforeAll(async () => {
-    gw = await startStandinGateway();
-    shell = await startShellChannels();
-    shell.attach(gw.desktop);
+    ({ gw, shell } = await startShellOnGateway());
   });
-  afterAll(async () => {
-    shell.close();
-    await gw.close();
-  });
+  afterAll(() => stopShellOnGateway({ gw, shell }));
 
   beforeEach(() => {
     state = { series: 'p-series', guest: false, views: [], tempCacheDir: join(shell.temp, 'Tessary Studio'), routePath: '/main/home', user: { email: 'maker@example.com', tzName: 'UTC' } };

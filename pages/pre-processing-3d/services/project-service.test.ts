@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { StorageApi } from '../../common/cloud/storage-service.js';
 import { deobfuscateBytes } from '../../../shell/algs.js';
 import { packageConfig, packageLeaves } from '../../../standins/cloud/process-packages.js';
@@ -9,20 +9,15 @@ import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { createProjectService, type ProjectServiceContext, type ProjectState } from './project-service.js';
-import { startShellChannels, type ShellChannels } from './shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from './shell-channels.test-kit.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;
 
 beforeAll(async () => {
-  gw = await startStandinGateway();
-  shell = await startShellChannels();
-  shell.attach(gw.desktop);
+  ({ gw, shell } = await startShellOnGateway());
 });
-afterAll(async () => {
-  shell.close();
-  await gw.close();
-});
+afterAll(() => stopShellOnGateway({ gw, shell }));
 
 const leaf = packageLeaves()[0]!;
 

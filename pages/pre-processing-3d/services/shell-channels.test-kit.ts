@@ -10,6 +10,7 @@ import { compileWat } from '../../../standins/compute/build.js';
 import { databaseHandlers, LocalDatabase } from '../../../shell/database.js';
 import { registerFile } from '../../../shell/file.js';
 import { setHost, type DesktopHost } from '../../../shell/host/index.js';
+import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import type { FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 
 /** The sender the shell sees: download progress goes to it. */
@@ -104,4 +105,18 @@ export async function startShellChannels(): Promise<ShellChannels> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The cloud stand-in's gateway with the shell's channels on its fake desktop. */
+export async function startShellOnGateway(): Promise<{ gw: StandinGateway; shell: ShellChannels }> {
+  const gw = await startStandinGateway();
+  const shell = await startShellChannels();
+  shell.attach(gw.desktop);
+  return { gw, shell };
+}
+
+/** Stops what `startShellOnGateway` started. */
+export async function stopShellOnGateway({ gw, shell }: { gw: StandinGateway; shell: ShellChannels }): Promise<void> {
+  shell.close();
+  await gw.close();
 }

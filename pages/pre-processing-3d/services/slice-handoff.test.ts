@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { TimeConsumeApi } from '../../common/step-runner.js';
@@ -15,7 +15,7 @@ import { ProcessPackages } from '../core/packages.js';
 import { matrixAt } from '../core/resin-services.test-kit.js';
 import { useWorkspaceStore, type PartListEntry, type WorkspaceStore } from '../stores/workspace.js';
 import { createSliceHandoff, type SliceRequest } from './slice-handoff.js';
-import { startShellChannels, type ShellChannels } from './shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from './shell-channels.test-kit.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;
@@ -40,9 +40,7 @@ const SLICER_CONFIGS = [
 ];
 
 beforeAll(async () => {
-  gw = await startStandinGateway();
-  shell = await startShellChannels();
-  shell.attach(gw.desktop);
+  ({ gw, shell } = await startShellOnGateway());
   packagesDir = join(shell.root, 'libs', 'packages');
   const file = gw.options.bridge!.file;
   for (const f of packageFolderFiles()) {
@@ -52,10 +50,7 @@ beforeAll(async () => {
   }
   await file.write({ filePath: join(packagesDir, 'parameters', `MESH_SLICE-${leaf.layer.factorId}.json`), value: JSON.stringify({ slicerConfigs: SLICER_CONFIGS, engine: 'v2' }), obf: true });
 });
-afterAll(async () => {
-  shell.close();
-  await gw.close();
-});
+afterAll(() => stopShellOnGateway({ gw, shell }));
 
 const START = new Date(2026, 0, 2, 3, 4, 5).getTime();
 let clock: number;

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, Mesh, Scene, type Object3D } from 'three';
-import { h, nextTick, reactive, ref, shallowRef, type App } from 'vue';
-import { createSceneApp } from './scene-component.test-kit.js';
+import { h, reactive, ref, shallowRef } from 'vue';
+import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
 import ModelView from './model-view.js';
 import { useModelLoadHandling, type ModelLoadDeps, type ModelLoadedEvent } from './model-load-handling.js';
 import { ResinSpatialHashGrid } from './spatial-hash-grid.js';
@@ -102,17 +102,9 @@ function setup(over: Partial<ModelLoadDeps> = {}) {
   return { views, hulls, tables, supports, events, named, grid, deps, handling };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 3; i++) {
-    await nextTick();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-};
+const settle = () => settleScene(3);
 
-let app: App | null = null;
-afterEach(() => {
-  app?.unmount();
-  app = null;
+const mount = sceneMounts(() => {
   modelChangeCounters.value = new Map();
 });
 
@@ -123,20 +115,17 @@ describe('model load handling with a mounted model view', () => {
     t.views.value = [record];
     t.hulls.value = [hullRecord('a', 'm1')];
     const scene = new Scene();
-    app = createSceneApp({
-      render: () =>
-        h(ModelView as never, {
-          ...record,
-          platformSize: [100, 80, 120],
-          onLoaded: (event: ModelLoadedEvent) => {
-            // the canvas has put the mesh in the scene by the time its children mount
-            scene.add(event.object);
-            void t.handling.onModelLoaded(event);
-          },
-        }),
-    });
-    app.provide('useTres', { renderer: { mode: 'manual', advance: vi.fn() } });
-    app.mount({});
+    mount(() =>
+      h(ModelView as never, {
+        ...record,
+        platformSize: [100, 80, 120],
+        onLoaded: (event: ModelLoadedEvent) => {
+          // the canvas has put the mesh in the scene by the time its children mount
+          scene.add(event.object);
+          void t.handling.onModelLoaded(event);
+        },
+      }),
+    );
     await settle();
 
     const hull = t.hulls.value[0]!;

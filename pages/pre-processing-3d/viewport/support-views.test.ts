@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Matrix4, Mesh, Vector3, type Group } from 'three';
-import { h, nextTick, reactive, shallowRef, type App, type Component } from 'vue';
+import { h, reactive, shallowRef, type Component } from 'vue';
 import { DownCaster, buildSupportData, readSupportParams, sampleContacts, scenePositions } from '../../../standins/compute/support-generate.js';
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
-import { createSceneApp } from './scene-component.test-kit.js';
+import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
 import { ShellView, StrutsView, SupportView, type SupportTaskPool } from './support-views.js';
 import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker, meshVolume } from './workers/support-meshing.js';
 import { EMPTY_SUPPORT_DATA } from './hub-setup.js';
@@ -42,17 +42,9 @@ function generatedSupport() {
   return buildSupportData(contacts, new DownCaster(parts), params, [0, 0, 0], {}, new Matrix4().toArray()).data as Record<string, any>;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) {
-    await nextTick();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-};
+const settle = () => settleScene(6);
 
-let app: App | null = null;
-afterEach(() => {
-  app?.unmount();
-  app = null;
+const mountScene = sceneMounts(() => {
   resetSupportLoadState();
   resetManualEditState();
 });
@@ -63,8 +55,8 @@ function mount(view: Component, record: Record<string, unknown>, meshingPool: un
   const shown = shallowRef(true);
   const on = (name: string) => (...payload: unknown[]) => events.push([name, ...payload]);
   const advance = vi.fn();
-  app = createSceneApp({
-    render: () =>
+  mountScene(
+    () =>
       shown.value
         ? h(view as never, {
             ...record,
@@ -79,10 +71,8 @@ function mount(view: Component, record: Record<string, unknown>, meshingPool: un
             onRemoveStruts: on('removeStruts'),
           })
         : null,
-  });
-  app.provide('useTres', { renderer: { mode: 'manual', advance } });
-  app.provide(SupportWorkerKey, meshingPool as never);
-  app.mount({});
+    { advance, provide: [[SupportWorkerKey, meshingPool]] },
+  );
   const named = (name: string) => events.filter(([n]) => n === name).map(([, ...rest]) => rest);
   return { events, named, exposed, advance, remove: () => (shown.value = false) };
 }

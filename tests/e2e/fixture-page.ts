@@ -1,0 +1,95 @@
+// A fixture script bundled for the browser and served on loopback (so that module URLs resolve
+// as in the built pages), opened in Chromium with software WebGL 2: scene components driven
+// without the shell.
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { chromiumPath, ROOT } from './harness.js';
+import { vueFiles } from './vue-files.js';
+
+const TYPES: Record<string, string> = {
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.glb': 'model/gltf-binary',
+};
+
+export interface FixturePageOptions {
+  /** The fixture script, below the repository root. */
+  entry: string;
+  /** Bundles single-file components. */
+  vue?: boolean;
+  /** Sets Vue's build flags. */
+  vueFlags?: boolean;
+  /** URL prefixes served from folders; nothing above a folder is served. */
+  folders?: Record<string, string>;
+  /** Single files by URL. */
+  files?: Record<string, { type: string; body: string | Buffer }>;
+}
+
+export interface FixturePage {
+  browser: Browser;
+  page: Page;
+  server: Server;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function openFixturePage(options: FixturePageOptions): Promise<FixturePage> {
+  const bundle = await build({
+    entryPoints: [join(ROOT, options.entry)],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    plugins: options.vue ? [vueFiles] : [],
+    define: options.vueFlags ? { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } : {},
+    logLevel: 'error',
+  });
+  const folders = options.folders ?? {};
+  const files = options.files ?? {};
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x').pathname;
+    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="/page.js"></script></body></html>');
+    if (url === '/favicon.ico') return res.writeHead(204).end();
+    if (url === '/page.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.outputFiles![0]!.text);
+    const single = files[url];
+    if (single) return res.writeHead(200, { 'content-type': single.type }).end(single.body);
+    const prefix = Object.keys(folders).find((p) => url.startsWith(p));
+    const file = prefix && normalize(join(folders[prefix]!, url.slice(prefix.length)));
+    if (!file || !file.startsWith(folders[prefix!]!)) return res.writeHead(404).end();
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
+  const page = await browser.newPage();
+  return {
+    browser,
+    page,
+    server,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+/** Opens the page and waits for its `fixture.ready()`; a failure names the page's errors. */
+export async function fixtureReady(page: Page, url: string, errors: string[]): Promise<void> {
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 20000 }).catch((e) => {
+    throw new Error(`${e.message}\n${errors.join('\n')}`);
+  });
+}

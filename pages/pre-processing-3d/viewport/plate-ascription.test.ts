@@ -116,11 +116,11 @@ describe('ascribing groups to plates', () => {
     expect(sent).toEqual([a.geometry.getAttribute('position').array.byteLength, 160]);
     // a view into a larger buffer goes as its own bytes, not the whole buffer
     const cube = new BoxGeometry(2, 2, 2).getAttribute('position');
-    const big = new Float32Array(1000);
+    const big = new Float32Array(1000).fill(100);
     big.set(cube.array as Float32Array, 10);
     const view = new Mesh(new BufferGeometry().setAttribute('position', new BufferAttribute(big.subarray(10, 10 + cube.count * 3), 3)));
     const worked = await getWorkerBoundingBox(view, workerBox);
-    expect(worked!.min.toArray()).toEqual([-1, -1, -1]);
+    expect([worked!.min.toArray(), worked!.max.toArray()]).toEqual([[-1, -1, -1], [1, 1, 1]]);
   });
 
   it('with the debug switch leaves one red outline of the last group, and removes it without', async () => {

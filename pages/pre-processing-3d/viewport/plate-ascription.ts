@@ -100,14 +100,21 @@ export function matchPlateByCorners(box: Box3 | null | undefined, modelId: strin
   return { strongMatchesId, weakMatches, _modelId: id };
 }
 
-function removeDebugBox(scene: Object3D | null | undefined): boolean {
-  const old = scene?.getObjectByName(DEBUG_BOX_NAME) as Box3Helper | undefined;
-  if (!old) return false;
+// the outline each scene shows, so that no call has to search the scene for it
+const debugBoxes = new WeakMap<Object3D, Box3Helper>();
+
+function removeDebugBox(scene: Object3D | null | undefined): void {
+  if (!scene) return;
+  const old = debugBoxes.get(scene);
+  debugBoxes.delete(scene);
+  if (!old) return;
   old.removeFromParent();
   old.geometry.dispose();
   (old.material as { dispose(): void }).dispose();
-  return true;
 }
+
+/** Whether the scene shows the plate debug outline. */
+export const hasDebugBox = (scene: Object3D | null | undefined): boolean => !!scene && !!debugBoxes.get(scene)?.parent;
 
 export async function matchPlateForHulls(
   hulls: readonly Object3D[] | null | undefined,
@@ -131,6 +138,7 @@ export async function matchPlateForHulls(
     const helper = new Box3Helper(box.clone(), DEBUG_BOX_COLOR);
     helper.name = DEBUG_BOX_NAME;
     scene.add(helper);
+    debugBoxes.set(scene, helper);
   }
   return matchPlateByCorners(box, id, index);
 }
@@ -223,11 +231,40 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
   let refreshing = false;
 
   const scene = () => refs.scene.value;
-  const supportObjects = () => [getObjectsByType('support', scene()), getObjectsByType(STRUT_NAME, scene())] as const;
-  const gather = (x: string | RelationEntryLike, withSupports: boolean) => {
-    const [supports, struts] = supportObjects();
-    return collectModelHulls(x, refs.convexHullViewsRef.value, refs.relationalTables.value, supports, struts, withSupports);
-  };
+
+  /**
+   * The hull gathering for many entries at once: lookups are built once per call, and each entry
+   * is gathered over just its own relation, hull records and support objects.
+   */
+  function gatherer(withSupports: boolean): (x: string | RelationEntryLike) => HullGroup {
+    const relations = refs.relationalTables.value;
+    const records = new Map<string, HullRecordLike>();
+    for (const record of refs.convexHullViewsRef.value) if (!records.has(record._modelId)) records.set(record._modelId, record);
+    const byParent = new Map<string, RelationEntryLike>();
+    // an id's relation: the first entry that is it or holds it, as the gathering looks it up
+    const relationOf = new Map<string, RelationEntryLike>();
+    for (const entry of relations) {
+      if (!byParent.has(entry.parentId)) byParent.set(entry.parentId, entry);
+      if (!relationOf.has(entry.parentId)) relationOf.set(entry.parentId, entry);
+      for (const child of entry.children ?? []) if (!relationOf.has(child)) relationOf.set(child, entry);
+    }
+    const named = (objects: Object3D[]) => {
+      const map = new Map<string, Object3D[]>();
+      for (const o of objects) map.set(o.userData.name, [...(map.get(o.userData.name) ?? []), o]);
+      return map;
+    };
+    const supports = withSupports ? named(getObjectsByType('support', scene())) : new Map<string, Object3D[]>();
+    const struts = withSupports ? named(getObjectsByType(STRUT_NAME, scene())) : new Map<string, Object3D[]>();
+    return (x) => {
+      const entry = typeof x === 'string' ? byParent.get(x) : x;
+      if (!entry) return { parentId: null, childrenConvexHull: [] };
+      const relation = relationOf.get(entry.parentId);
+      const members = relation?.children?.length ? relation.children : [entry.parentId];
+      const own = members.map((id) => records.get(id)).filter((r): r is HullRecordLike => !!r);
+      const id = entry.parentId;
+      return collectModelHulls(entry, own, relation ? [relation] : [], supports.get(id) ?? [], struts.get(id) ?? [], withSupports);
+    };
+  }
   const slotOf = (plateId: string) => refs.platformList.value.findIndex((p) => !!p && p._id === plateId);
 
   function refresh(): void {
@@ -236,9 +273,9 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
     refreshing = true;
     queueMicrotask(() => (refreshing = false));
     scene()?.updateMatrixWorld();
-    const [supports, struts] = supportObjects();
+    const gather = gatherer(true);
     for (const entry of refs.relationalTables.value) {
-      const { parentId, childrenConvexHull } = collectModelHulls(entry, refs.convexHullViewsRef.value, refs.relationalTables.value, supports, struts, true);
+      const { parentId, childrenConvexHull } = gather(entry);
       if (!parentId || !childrenConvexHull.length) continue;
       const box = new Box3();
       for (const hull of childrenConvexHull) box.expandByObject(hull, true);
@@ -261,15 +298,16 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
     const targets: Array<string | RelationEntryLike> = ids ? [...ids] : [...refs.relationalTables.value];
     const withHulls: HullGroup[] = [];
     const without: string[] = [];
+    const gather = gatherer(withSupports);
     for (const target of targets) {
-      const set = gather(target, withSupports);
+      const set = gather(target);
       if (set.parentId && set.childrenConvexHull.length) withHulls.push(set);
       else without.push(typeof target === 'string' ? target : target.parentId);
     }
-    const hadBox = !!scene()?.getObjectByName(DEBUG_BOX_NAME);
+    const hadBox = hasDebugBox(scene());
     const list = refs.platformList.value;
     const placed = await assignModelsToPlates(withHulls, platformBoxIndex.value, list, scene(), refs.getModelBoundingBox, debug());
-    if (hadBox || scene()?.getObjectByName(DEBUG_BOX_NAME)) refs.advance?.();
+    if (hadBox || hasDebugBox(scene())) refs.advance?.();
     const rest = without.map((_modelId): PlateMatch => {
       for (const [slot, entry] of [...platformMatches.value].sort(([a], [b]) => a - b)) {
         const plate = list[slot];
@@ -320,7 +358,8 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
     if (!area) return [];
     const plateMatrix = plate.matrixWorld.clone();
 
-    const sets = candidates.map(({ _modelId }) => ({ _modelId, hulls: gather(_modelId, true).childrenConvexHull }));
+    const gather = gatherer(true);
+    const sets = candidates.map(({ _modelId }) => ({ _modelId, hulls: gather(_modelId).childrenConvexHull }));
     const boxes = await boxesOf([...new Set(sets.flatMap((s) => s.hulls))]);
     const bvhs = new Map<BufferGeometry, MeshBVH>();
     const bvhOf = (geometry: BufferGeometry): MeshBVH => {

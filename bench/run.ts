@@ -438,6 +438,14 @@ function modelViewBench(): void {
   line(`  longest page task of that open`, Math.max(r.open.longTask, r.open.longestBatch), 'bare 32 records', r.open.bareBatch, '≤ 1.5×');
 }
 
+/** Plate ascription of 500 models against a bare loop of precise world boxes and corner queries. */
+function plateAscriptionBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'plate-ascription.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`plate ascription bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`checkModelsAscription, ${r.models} models`, r.ours, 'bare boxes+corners', r.bare, '≤ 3×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -448,6 +456,7 @@ main().then(
     stepSaveBench();
     spatialGridBench();
     modelViewBench();
+    plateAscriptionBench();
     process.exit(0);
   },
   (err) => {

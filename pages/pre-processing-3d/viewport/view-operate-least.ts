@@ -5,7 +5,6 @@
 import { Box3, Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import type { Ref } from 'vue';
 import { selectionCleared } from './manual-support-cells.js';
-import { platformMatches } from './platform-box-index.js';
 import { getObjectsByType, modelVisibility } from './scene-state.js';
 import type { XYZ } from './geometry-tools.js';
 import type { HullViewRecord, ModelViewRecord } from './hull-view-data.js';
@@ -125,9 +124,6 @@ export interface LeastMembers {
   correctSupportMatrix(ids?: readonly string[] | null): void;
   checkAllCollision(ids?: readonly string[] | null, enabled?: boolean): Promise<string[]>;
   clearModelOverlapping(): void;
-  checkModelsAscription(ids?: readonly string[] | null, withSupports?: boolean): Promise<PlateMatch[]>;
-  checkPlatformIdAscription(plateId: string, withWeak?: boolean): PlateMatch[];
-  checkPlatformEdgeDistance(plateId: string): Promise<string[]>;
   getModelScreenShot(id: string): Promise<Blob | undefined>;
   getRendererImage(options?: { mimeType?: string; quality?: number }): Blob | undefined;
   updateBasePlateMesh(data: string, supportId: string): boolean;
@@ -186,18 +182,7 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
 
   const supports = (): SupportLike[] => [...(refs.supportsData.value ?? []), ...(refs.shellsData.value ?? []), ...(refs.strutsData.value ?? [])];
 
-  function footprint(id: string, withSupports: boolean): Box3 {
-    const box = boxOf(id);
-    if (withSupports) {
-      const owners = new Set([id, ...membersOf(id)]);
-      for (const s of supports()) if (owners.has(s.owner)) box.expandByPoint(new Vector3(s.position[0] ?? 0, s.position[1] ?? 0, s.position[2] ?? 0));
-    }
-    return box;
-  }
-
-  const rects = (inset = false) => plateRects(refs.platformOptions?.value, refs.platformList.value, inset);
   const topLevel = () => tables().map((e) => e.parentId);
-  const lastPlate = new Map<string, string | null>();
 
   function setFlag(id: string, on: boolean): void {
     for (const member of membersOf(id)) {
@@ -266,50 +251,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
       overlapping.value = [];
       touch();
       refs.advance();
-    },
-
-    async checkModelsAscription(ids, withSupports = true) {
-      const plates = rects();
-      const known = new Set(topLevel());
-      const shown: PlateMatch[] = [];
-      const others: PlateMatch[] = [];
-      for (const id of ids ?? topLevel()) {
-        if (known.has(id)) {
-          const plate = plateOfBox(footprint(id, withSupports), plates);
-          lastPlate.set(id, plate?._id ?? null);
-          for (const [slot, sets] of platformMatches.value) {
-            if (slot === plate?.index) sets.strongMatches.add(id);
-            else sets.strongMatches.delete(id);
-          }
-          shown.push({ _id: plate?._id ?? null, _modelId: id });
-        } else {
-          const last = lastPlate.get(id) ?? null;
-          others.push({ _id: last && plates.some((p) => p._id === last) ? last : null, _modelId: id });
-        }
-      }
-      return [...shown, ...others];
-    },
-
-    checkPlatformIdAscription(plateId, withWeak = false) {
-      const plates = rects();
-      const plate = plates.find((p) => p._id === plateId);
-      if (!plate) return [];
-      const strong: PlateMatch[] = [];
-      const weak: PlateMatch[] = [];
-      for (const id of topLevel()) {
-        const box = footprint(id, true);
-        if (plateOfBox(box, plates)?._id === plateId) strong.push({ _id: plateId, _modelId: id });
-        else if (withWeak && reachesRect(box, plate)) weak.push({ _id: plateId, _modelId: id });
-      }
-      return [...strong, ...weak];
-    },
-
-    async checkPlatformEdgeDistance(plateId) {
-      const area = rects(true).find((p) => p._id === plateId);
-      if (!area) return [];
-      return this.checkPlatformIdAscription(plateId)
-        .map((m) => m._modelId)
-        .filter((id) => !insideRect(footprint(id, true), area));
     },
 
     async getModelScreenShot(_id) {

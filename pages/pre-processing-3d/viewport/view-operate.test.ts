@@ -11,7 +11,8 @@ import { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { WorkerFactory } from './hub-workers.js';
 import { getModelBoundingBox, type BoxRequest } from './workers/model-box.js';
 import { clearThreeGlobal, highestLayerModelNames, modelMaxHeight, modelViewsComRef, modelViewsRef, spatialHashGrid, threeViewState } from './scene-state.js';
-import { platformMatches, resetPlatformMatches } from './platform-box-index.js';
+import { platformBoxIndex, platformMatches, resetPlatformMatches } from './platform-box-index.js';
+import { addPlates } from './plate-scene.test-kit.js';
 import type { HullViewRecord, MeshRecordInput, ModelViewRecord } from './hull-view-data.js';
 import type { RelationalTableEntry } from './relation-tables.js';
 import type { VisibilityInstancedMesh } from './instanced-model-mesh.js';
@@ -59,6 +60,7 @@ beforeEach(() => {
   resetPlatformMatches();
 });
 afterEach(() => {
+  platformBoxIndex.value = null;
   operate?.dispose();
   app?.unmount();
   grid?.dispose();
@@ -371,7 +373,8 @@ describe('deleting models', () => {
 describe('scene questions', () => {
   it('answers rest height, sizes, plates and overlaps from the hulls', async () => {
     const hub = createHub();
-    await hub.op.addModels([model('a', 'm1', at(50, 40, 5)), model('b', 'm1', at(51, 40, 5)), model('c', 'm2', at(160, 40, 2)), model('d', 'm1', at(2, 40, 1))]);
+    addPlates(hub.scene, { ...hub.refs.platformOptions!.value!, distalAngleLength: 5, proximalAngleLength: 5 });
+    await hub.op.addModels([model('a', 'm1', at(50, 40, 5)), model('b', 'm1', at(51, 40, 5)), model('c', 'm2', at(160, 40, 2)), model('d', 'm1', at(1.5, 40, 1))]);
     await settle();
     expect(hub.op.calculateZ('a')).toBeCloseTo(1, 6);
     expect(hub.op.getAllModelBox3Size(['a', 'b'])).toEqual({ x: 3, y: 2, z: 2 });
@@ -381,7 +384,7 @@ describe('scene questions', () => {
       { _id: null, _modelId: 'gone' },
     ]);
     expect(platformMatches.value.get(1)!.strongMatches.has('c')).toBe(true);
-    // d reaches over the left margin of plate p0
+    // d reaches over the inset outline of plate p0
     await expect(hub.op.checkPlatformEdgeDistance('p0')).resolves.toEqual(['d']);
     await expect(hub.op.checkAllCollision(undefined, true)).resolves.toEqual(['a', 'b']);
     expect(hub.records()[0]!.isOverlapping).toMatchObject({ a: true, b: true, d: false });

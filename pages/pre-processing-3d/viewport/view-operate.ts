@@ -18,6 +18,7 @@ import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
 import { holdFrames } from './platform/frame.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
+import { usePlateAscription, type PlateAscriptionMembers } from './plate-ascription.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
 export interface AddRecord {
@@ -178,7 +179,8 @@ export type ViewOperate = {
   checkPlatformState(): boolean;
   /** ends the key watch; the hub calls it when the canvas goes */
   dispose(): void;
-} & LeastMembers;
+} & LeastMembers &
+  PlateAscriptionMembers;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -679,6 +681,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     composeModels: operate.composeModelsOperate,
     decomposeModels: operate.decomposeModelsOperate,
     ...least,
+    ...usePlateAscription(refs, () => platformState.value),
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

@@ -17,6 +17,7 @@ import { getObjectsByType, highestLayerModelNames, modelMaxHeight, modelViewsCom
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
+import { useToolOperations, type ToolOperations } from './tool-operations.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
 export interface AddRecord {
@@ -177,7 +178,7 @@ export type ViewOperate = {
   checkPlatformState(): boolean;
   /** ends the key watch; the hub calls it when the canvas goes */
   dispose(): void;
-} & LeastMembers;
+} & LeastMembers & ToolOperations;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -668,6 +669,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     composeModels: operate.composeModelsOperate,
     decomposeModels: operate.decomposeModelsOperate,
     ...least,
+    ...useToolOperations(refs, callbacks),
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

@@ -266,7 +266,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
       refs.advance();
       return true;
     },
-
   };
 }
 

@@ -134,7 +134,7 @@ describe('copies', () => {
   it('previews the grid copies with the model\'s rotation and the cells\' starts', async () => {
     const t = modelOperations();
     await t.show({ id: 'a', name: 'cube #0', x: 0 });
-    const matrices = t.orient.copyGridPreview('a', 0, { x: { value: 3, spaceBetween: 2 }, y: { value: 1, spaceBetween: 0 }, z: { value: 1, spaceBetween: 0 } })!;
+    const matrices = (await t.orient.copyGridPreview('a', 0, { x: { value: 3, spaceBetween: 2 }, y: { value: 1, spaceBetween: 0 }, z: { value: 1, spaceBetween: 0 } }))!;
     expect(matrices.map((m) => m.slice(12))).toEqual([[-12, 0, 5, 1], [-24, 0, 5, 1]]);
     expect(t.store.copyGridPreviewOptions).toMatchObject({ _modelId: 'a', gridType: 0, matrices });
   });

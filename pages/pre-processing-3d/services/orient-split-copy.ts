@@ -285,8 +285,8 @@ export class OrientSplitCopy extends PreprocessBase {
     return copy;
   }
 
-  private gridCells(modelId: string, gridType: number, gridOptions: GridOptions, matrix: number[]) {
-    const size = (this.view?.getModelBox3Size?.(modelId) as { x: number; y: number; z: number } | undefined) ?? { x: 0, y: 0, z: 0 };
+  private async gridCells(modelId: string, gridType: number, gridOptions: GridOptions, matrix: number[]) {
+    const size = ((await this.view?.getModelBox3Size?.(modelId)) as { x: number; y: number; z: number } | undefined) ?? { x: 0, y: 0, z: 0 };
     return copyGridOf(gridType, translationOf(matrix), size, gridOptions).slice(1);
   }
 
@@ -301,7 +301,7 @@ export class OrientSplitCopy extends PreprocessBase {
     const copies = [first];
     if (options.gridCopy && options.gridOptions) {
       const g = options.gridOptions;
-      const cells = this.gridCells(modelId, options.gridType ?? 1, g, entry.matrix);
+      const cells = await this.gridCells(modelId, options.gridType ?? 1, g, entry.matrix);
       if (cells[0]) moveTranslationTo(first, cellStart(cells[0]));
       const further = Math.max(0, g.x.value * g.y.value * g.z.value - 2);
       const names = this.ctx.jobs.generateCopyNames(first.modelName, further, 1);
@@ -338,11 +338,11 @@ export class OrientSplitCopy extends PreprocessBase {
   }
 
   /** The matrices of the grid copies to come, kept for the viewport's preview. */
-  copyGridPreview(modelId: string, gridType: number, gridOptions: GridOptions): number[][] | undefined {
+  async copyGridPreview(modelId: string, gridType: number, gridOptions: GridOptions): Promise<number[][] | undefined> {
     const info = this.partInfo(modelId);
     if (!info) return undefined;
     const matrix = this.scene(modelId)?.matrix ?? info.matrix;
-    const matrices = this.gridCells(modelId, gridType, gridOptions, matrix).map((cell) => [...matrix.slice(0, 12), ...cellStart(cell), 1]);
+    const matrices = (await this.gridCells(modelId, gridType, gridOptions, matrix)).map((cell) => [...matrix.slice(0, 12), ...cellStart(cell), 1]);
     this.store.copyGridPreviewOptions = { ...this.store.copyGridPreviewOptions, _modelId: modelId, gridType, gridOptions: deepCopy(gridOptions), matrices };
     return matrices;
   }
@@ -397,7 +397,7 @@ export class OrientSplitCopy extends PreprocessBase {
     const record = this.partInfo(copyId);
     const mesh = value.mesh;
     if (source && record && mesh) {
-      const floorZ = this.view?.calculateZ?.(sourceId);
+      const floorZ = await this.view?.calculateZ?.(sourceId);
       const sourceZ = source.matrix[14] ?? 0;
       const lift = typeof floorZ === 'number' && Number.isFinite(floorZ) ? sourceZ - floorZ : 0;
       const height = Number(mesh.attr?.height ?? 0);

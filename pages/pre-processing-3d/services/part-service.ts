@@ -245,7 +245,7 @@ export class PartService {
     const moves: Array<{ _id: string; matrix: number[] }> = [];
     for (const r of records) {
       const entry = this.findByPartId(r._id);
-      const z = this.view?.calculateZ?.(r._id);
+      const z = await this.view?.calculateZ?.(r._id);
       if (!entry || typeof z !== 'number' || !Number.isFinite(z)) continue;
       const current = ((await this.view?.queryModels?.([r._id])) as Array<{ matrix: number[] }> | undefined)?.[0]?.matrix;
       const matrix = [...(current ?? entry.matrix)];

@@ -116,7 +116,7 @@ export class ShapeOperations extends PreprocessBase {
   /** The plugs side by side on the floor, 5 mm in front of the model. */
   private async addPlugs(modelId: string, plugs: ResultMesh[]): Promise<void> {
     const entry = this.scene(modelId);
-    const box = (this.view?.getModelBox3Size?.(modelId) as { x?: number; y?: number } | undefined) ?? {};
+    const box = ((await this.view?.getModelBox3Size?.(modelId)) as { x?: number; y?: number } | undefined) ?? {};
     const [bx, by] = [Number(box.x ?? 0) || 0, Number(box.y ?? 0) || 0];
     const [x, y] = [entry?.matrix[12] ?? 0, entry?.matrix[13] ?? 0];
     let s = -bx / 2;

@@ -4,8 +4,6 @@
 // The plate and box rules here are shared with the undrawn scene of the core.
 import { Box3, Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import type { Ref } from 'vue';
-import { selectionCleared } from './manual-support-cells.js';
-import { getObjectsByType, modelVisibility } from './scene-state.js';
 import type { XYZ } from './geometry-tools.js';
 import type { HullViewRecord, ModelViewRecord } from './hull-view-data.js';
 import type { RelationalTableEntry } from './relation-tables.js';
@@ -117,25 +115,12 @@ export interface LeastContext {
 }
 
 export interface LeastMembers {
-  selectModels(ids: readonly string[]): void;
-  calculateZ(id: string): number;
-  getModelBox3Size(id: string): XYZ;
-  getAllModelBox3Size(list: ReadonlyArray<string | { parentId: string; children?: readonly string[] }>): XYZ;
-  correctSupportMatrix(ids?: readonly string[] | null): void;
   checkAllCollision(ids?: readonly string[] | null, enabled?: boolean): Promise<string[]>;
   clearModelOverlapping(): void;
   getModelScreenShot(id: string): Promise<Blob | undefined>;
   getRendererImage(options?: { mimeType?: string; quality?: number }): Blob | undefined;
   updateBasePlateMesh(data: string, supportId: string): boolean;
-  checkSupportLowestPointFn(mode: string, points: ReadonlyArray<{ type: string; uuid: string }>): void;
-  cancelSelectSupport(): void;
 }
-
-const size = (box: Box3): XYZ => {
-  if (box.isEmpty()) return { x: 0, y: 0, z: 0 };
-  const s = box.getSize(new Vector3());
-  return { x: s.x, y: s.y, z: s.z };
-};
 
 /** The hull's vertices at its record's pose. */
 function hullBox(record: HullViewRecord): Box3 {
@@ -167,19 +152,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
     return box;
   }
 
-  /** Where a model or group stands: its scene group, else its hull record, else its entry. */
-  function placeOf(id: string): XYZ | null {
-    const group = getObjectsByType('composeGroup', refs.scene.value).find((o) => o.name === id);
-    if (group) {
-      group.updateWorldMatrix(true, false);
-      const p = new Vector3().setFromMatrixPosition(group.matrixWorld);
-      return { x: p.x, y: p.y, z: p.z };
-    }
-    const entry = entryOf(id);
-    if (entry?.children.length) return entry.position;
-    return hullOf(id)?.position ?? entry?.position ?? null;
-  }
-
   const supports = (): SupportLike[] => [...(refs.supportsData.value ?? []), ...(refs.shellsData.value ?? []), ...(refs.strutsData.value ?? [])];
 
   const topLevel = () => tables().map((e) => e.parentId);
@@ -199,40 +171,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
   }
 
   return {
-    selectModels(ids) {
-      const hidden = (id: string) => modelVisibility.value.get(id) === false;
-      const selection = [...new Set(ids)].filter((id) => !hidden(id));
-      refs.tempConvexHulls.value = selection;
-      callbacks.selectModelsData?.(selection.map((_id) => ({ _id })));
-    },
-
-    calculateZ(id) {
-      if (!id) return 0;
-      const z = placeOf(id)?.z ?? 0;
-      const box = boxOf(id);
-      return box.isEmpty() ? z : z - box.min.z;
-    },
-
-    getModelBox3Size: (id) => size(boxOf(id)),
-
-    getAllModelBox3Size(list) {
-      const box = new Box3();
-      for (const item of list) box.union(boxOf(typeof item === 'string' ? item : item.parentId));
-      return size(box);
-    },
-
-    correctSupportMatrix(ids) {
-      for (const support of supports()) {
-        if (ids && !ids.includes(support.owner)) continue;
-        const place = placeOf(support.owner);
-        if (!place || (support.position[0] === place.x && support.position[1] === place.y)) continue;
-        const position = [place.x, place.y, support.position[2] ?? 0];
-        if (callbacks.changeSupport) callbacks.changeSupport({ _id: support._id, position, rotation: [...support.rotation] });
-        else support.position = position;
-      }
-      refs.advance();
-    },
-
     async checkAllCollision(ids, enabled = false) {
       if (enabled !== true) return [...overlapping.value];
       const boxes = new Map(topLevel().map((id) => [id, boxOf(id)]));
@@ -268,27 +206,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
       if (!data || !refs.supportsData.value.some((s) => s._id === supportId)) return false;
       refs.advance();
       return true;
-    },
-
-    checkSupportLowestPointFn(mode, points) {
-      if (mode === 'edit') {
-        const groups: Record<string, string[]> = {};
-        for (const { type, uuid } of points) {
-          const list = (groups[type] ??= []);
-          if (!list.includes(uuid)) list.push(uuid);
-        }
-        callbacks.getUuidAttributes?.(groups, { isCheckLowestPoint: false, isShowEditPoint: true });
-        selectionCleared.value = [];
-        return;
-      }
-      callbacks.mouseUpAndDeleteKey?.();
-      callbacks.setEditSupportData?.(null);
-    },
-
-    cancelSelectSupport() {
-      callbacks.downClickResetMeshesState?.();
-      callbacks.setEditSupportData?.(null);
-      selectionCleared.value = [];
     },
   };
 }

@@ -376,7 +376,7 @@ describe('scene questions', () => {
     addPlates(hub.scene, { ...hub.refs.platformOptions!.value!, distalAngleLength: 5, proximalAngleLength: 5 });
     await hub.op.addModels([model('a', 'm1', at(50, 40, 5)), model('b', 'm1', at(51, 40, 5)), model('c', 'm2', at(160, 40, 2)), model('d', 'm1', at(1.5, 40, 1))]);
     await settle();
-    expect(hub.op.calculateZ('a')).toBeCloseTo(1, 6);
+    expect(await hub.op.calculateZ('a')).toBeCloseTo(1, 6);
     expect(hub.op.getAllModelBox3Size(['a', 'b'])).toEqual({ x: 3, y: 2, z: 2 });
     await expect(hub.op.checkModelsAscription(['a', 'c', 'gone'])).resolves.toEqual([
       { _id: 'p0', _modelId: 'a' },

@@ -19,6 +19,7 @@ import type { OperateWorker } from './hub-workers.js';
 import { holdFrames } from './platform/frame.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
 import { usePlateAscription, type PlateAscriptionMembers } from './plate-ascription.js';
+import { useToolOperations, type ToolOperations } from './tool-operations.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
 export interface AddRecord {
@@ -180,7 +181,8 @@ export type ViewOperate = {
   /** ends the key watch; the hub calls it when the canvas goes */
   dispose(): void;
 } & LeastMembers &
-  PlateAscriptionMembers;
+  PlateAscriptionMembers &
+  ToolOperations;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -682,6 +684,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     decomposeModels: operate.decomposeModelsOperate,
     ...least,
     ...usePlateAscription(refs, () => platformState.value),
+    ...useToolOperations(refs, callbacks),
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

@@ -123,8 +123,6 @@ export interface LeastMembers {
   getModelBox3Size(id: string): XYZ;
   getAllModelBox3Size(list: ReadonlyArray<string | { parentId: string; children?: readonly string[] }>): XYZ;
   correctSupportMatrix(ids?: readonly string[] | null): void;
-  checkAllCollision(ids?: readonly string[] | null, enabled?: boolean): Promise<string[]>;
-  clearModelOverlapping(): void;
   checkModelsAscription(ids?: readonly string[] | null, withSupports?: boolean): Promise<PlateMatch[]>;
   checkPlatformIdAscription(plateId: string, withWeak?: boolean): PlateMatch[];
   checkPlatformEdgeDistance(plateId: string): Promise<string[]>;
@@ -199,13 +197,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
   const topLevel = () => tables().map((e) => e.parentId);
   const lastPlate = new Map<string, string | null>();
 
-  function setFlag(id: string, on: boolean): void {
-    for (const member of membersOf(id)) {
-      const record = holder(member);
-      if (record) applyFlags(record, member, { _id: member, isOverlapping: on });
-    }
-  }
-
   function render(): HTMLCanvasElement | null {
     const { renderer, scene, camera } = refs;
     if (!renderer.value || !scene.value || !camera.value) return null;
@@ -245,26 +236,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
         if (callbacks.changeSupport) callbacks.changeSupport({ _id: support._id, position, rotation: [...support.rotation] });
         else support.position = position;
       }
-      refs.advance();
-    },
-
-    async checkAllCollision(ids, enabled = false) {
-      if (enabled !== true) return [...overlapping.value];
-      const boxes = new Map(topLevel().map((id) => [id, boxOf(id)]));
-      const before = new Set(overlapping.value);
-      const after = recheckOverlaps(boxes, ids, before);
-      for (const id of before) if (!after.has(id)) setFlag(id, false);
-      for (const id of after) if (!before.has(id)) setFlag(id, true);
-      overlapping.value = [...after];
-      touch();
-      refs.advance();
-      return [...after];
-    },
-
-    clearModelOverlapping() {
-      for (const id of overlapping.value) setFlag(id, false);
-      overlapping.value = [];
-      touch();
       refs.advance();
     },
 

@@ -16,7 +16,7 @@ import { CONVEX_HULL_NAME } from './scene-constants.js';
 import { getObjectsByType, highestLayerModelNames, modelChangeCounters, modelMaxHeight, modelViewsComRef, modelViewsRef, overlapMap, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
-import { useOverlapRecheck } from './overlap-recheck.js';
+import { useOverlapRecheck, type OverlapRecheck } from './overlap-recheck.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
@@ -178,7 +178,8 @@ export type ViewOperate = {
   checkPlatformState(): boolean;
   /** ends the key watch; the hub calls it when the canvas goes */
   dispose(): void;
-} & LeastMembers;
+} & LeastMembers &
+  OverlapRecheck;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */

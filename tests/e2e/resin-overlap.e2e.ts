@@ -108,15 +108,6 @@ describe('overlaps in the drawn viewport', () => {
 
   beforeAll(async () => {
     world = await startApp({});
-    ({ tab, main, projectId } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    await exposeHub(tab);
-    await dropStl(tab, 'a.stl', CUBE);
-    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['a #0', 'loaded']);
-    await dropStl(tab, 'b.stl', CUBE);
-    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['b #0', 'loaded']);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
   });
   afterAll(() => world?.stop());
 
@@ -147,6 +138,16 @@ describe('overlaps in the drawn viewport', () => {
   const isOverlap = (list: string[]) => inTab(tab, (s, _st, l: string[]) => s.part.isOverlap(l, true), list);
 
   it('two cubes pushed into each other turn red after the check, and grey again once one moves away', async () => {
+    ({ tab, main, projectId } = await openGuestResinProject(world));
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await exposeHub(tab);
+    await dropStl(tab, 'a.stl', CUBE);
+    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['a #0', 'loaded']);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await dropStl(tab, 'b.stl', CUBE);
+    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['b #0', 'loaded']);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
     await moveB(5);
     expect(await isOverlap(ids)).toBe(true);
     const red = await samples();

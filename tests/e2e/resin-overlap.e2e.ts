@@ -31,19 +31,18 @@ async function exposeHub(tab: Frame): Promise<void> {
   });
 }
 
-async function dropStl(tab: Frame, name: string, bytes: number[]): Promise<void> {
-  await tab.evaluate(
-    ([fileName, data]) => {
+/** Drops STL files on the workspace in one drop, as the desktop hands them over. */
+async function dropStls(tab: Frame, files: Array<[string, number[]]>): Promise<void> {
+  await tab.evaluate((list) => {
+    const items = list.map(([fileName, data]) => {
       const file = new File([new Uint8Array(data)], fileName);
       const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
-      const drop = new Event('drop', { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, 'dataTransfer', {
-        value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null }] },
-      });
-      document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
-    },
-    [name, bytes] as const,
-  );
+      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null };
+    });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
+    document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
+  }, files);
 }
 
 /** The colour at each world point, read from the canvas just after the next frame is drawn. */
@@ -141,11 +140,14 @@ describe('overlaps in the drawn viewport', () => {
     ({ tab, main, projectId } = await openGuestResinProject(world));
     await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
     await exposeHub(tab);
-    await dropStl(tab, 'a.stl', CUBE);
-    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['a #0', 'loaded']);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    await dropStl(tab, 'b.stl', CUBE);
-    await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['b #0', 'loaded']);
+    await dropStls(tab, [
+      ['a.stl', CUBE],
+      ['b.stl', CUBE],
+    ]);
+    await expect.poll(async () => (await names(tab)).sort(), { timeout: 60000 }).toEqual([
+      ['a #0', 'loaded'],
+      ['b #0', 'loaded'],
+    ]);
     await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
     ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
     await moveB(5);

@@ -17,7 +17,8 @@ export function liveHubWorkers(): number {
   return live.size;
 }
 
-function track(worker: Worker): Worker {
+/** Counts the worker as the hub's until it is terminated. */
+export function trackWorker(worker: Worker): Worker {
   live.add(worker);
   const terminate = worker.terminate.bind(worker);
   worker.terminate = () => {
@@ -45,7 +46,7 @@ export interface SupportMeshingPool extends SupportWorkerPool {
 export function createSupportMeshingPool(size: number, factory: WorkerFactory = defaultWorkerFactory): SupportMeshingPool {
   const raw = Array.from({ length: Math.max(1, size) }, () => factory('threads-worker'))
     .filter((w): w is Worker => w !== null)
-    .map(track);
+    .map(trackWorker);
   const workers = raw.map((w) => wrap<ThreadsWorker>(w));
   let turn = 0;
   let ended = false;
@@ -75,7 +76,7 @@ export interface OperateWorker {
 
 export function createOperateWorker(factory: WorkerFactory = defaultWorkerFactory): OperateWorker {
   const made = factory('use-operate-worker');
-  const worker = made ? track(made) : null;
+  const worker = made ? trackWorker(made) : null;
   const proxy = worker ? wrap<UseOperateWorker>(worker) : null;
   return {
     proxy,

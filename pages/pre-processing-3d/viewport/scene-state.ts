@@ -131,6 +131,10 @@ export const spatialHashGrid = shallowRef<unknown>(null);
 export const modelMaxHeight = ref(0);
 /** Per model id, raised each time an overlap recheck covers the model. */
 export const modelChangeCounters = ref(new Map<string, number>());
+/** Model id → the ids of the models it overlaps; an entry only while its set is non-empty. */
+export const overlapMap = shallowRef(new Map<string, Set<string>>());
+/** The keys of the overlap map after the last applied overlap check. */
+export const overlappingModelIds = ref<string[]>([]);
 
 export function clearThreeGlobal(): void {
   modelViewsRef.value = [];
@@ -140,6 +144,8 @@ export function clearThreeGlobal(): void {
   spatialHashGrid.value = null;
   modelMaxHeight.value = 0;
   modelChangeCounters.value = new Map();
+  overlapMap.value = new Map();
+  overlappingModelIds.value = [];
 }
 
 // ---- Interaction

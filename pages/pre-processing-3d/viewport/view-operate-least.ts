@@ -115,8 +115,6 @@ export interface LeastContext {
 }
 
 export interface LeastMembers {
-  checkAllCollision(ids?: readonly string[] | null, enabled?: boolean): Promise<string[]>;
-  clearModelOverlapping(): void;
   getModelScreenShot(id: string): Promise<Blob | undefined>;
   getRendererImage(options?: { mimeType?: string; quality?: number }): Blob | undefined;
   updateBasePlateMesh(data: string, supportId: string): boolean;
@@ -156,13 +154,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
 
   const topLevel = () => tables().map((e) => e.parentId);
 
-  function setFlag(id: string, on: boolean): void {
-    for (const member of membersOf(id)) {
-      const record = holder(member);
-      if (record) applyFlags(record, member, { _id: member, isOverlapping: on });
-    }
-  }
-
   function render(): HTMLCanvasElement | null {
     const { renderer, scene, camera } = refs;
     if (!renderer.value || !scene.value || !camera.value) return null;
@@ -171,26 +162,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
   }
 
   return {
-    async checkAllCollision(ids, enabled = false) {
-      if (enabled !== true) return [...overlapping.value];
-      const boxes = new Map(topLevel().map((id) => [id, boxOf(id)]));
-      const before = new Set(overlapping.value);
-      const after = recheckOverlaps(boxes, ids, before);
-      for (const id of before) if (!after.has(id)) setFlag(id, false);
-      for (const id of after) if (!before.has(id)) setFlag(id, true);
-      overlapping.value = [...after];
-      touch();
-      refs.advance();
-      return [...after];
-    },
-
-    clearModelOverlapping() {
-      for (const id of overlapping.value) setFlag(id, false);
-      overlapping.value = [];
-      touch();
-      refs.advance();
-    },
-
     async getModelScreenShot(_id) {
       const canvas = render();
       return canvas ? convertBase64ToBlob(canvas.toDataURL('image/png')) : undefined;

@@ -10,13 +10,14 @@ import { checkObjectsZRange } from './hull-gathering.js';
 import { useConvexHullViews, type BoxOf, type HullViewRecord, type MeshRecordInput, type ModelViewRecord } from './hull-view-data.js';
 import { ModelAnimator, type AnimationProperties, type AnimationTarget } from './model-animator.js';
 import { composeModelMatrix } from './model-view.js';
-import { platformMatches } from './platform-box-index.js';
+import { platformBoxIndex, platformMatches } from './platform-box-index.js';
 import { useModelInfo, type ModelViewComponent, type RelationalTableEntry } from './relation-tables.js';
 import { CONVEX_HULL_NAME } from './scene-constants.js';
-import { getObjectsByType, highestLayerModelNames, modelMaxHeight, modelViewsComRef, modelViewsRef, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
+import { getObjectsByType, highestLayerModelNames, modelChangeCounters, modelMaxHeight, modelViewsComRef, modelViewsRef, overlapMap, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
 import { holdFrames } from './platform/frame.js';
+import { useOverlapRecheck, type OverlapRecheck } from './overlap-recheck.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
 import { usePlateAscription, type PlateAscriptionMembers } from './plate-ascription.js';
 import { useToolOperations, type ToolOperations } from './tool-operations.js';
@@ -182,7 +183,8 @@ export type ViewOperate = {
   dispose(): void;
 } & LeastMembers &
   PlateAscriptionMembers &
-  ToolOperations;
+  ToolOperations &
+  OverlapRecheck;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -673,6 +675,23 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     touch: registry.touch,
   });
 
+  const overlaps = useOverlapRecheck({
+    scene: refs.scene,
+    relationalTables: refs.relationalTables,
+    convexHullViewsRef: refs.convexHullViewsRef,
+    overlapping: registry.overlapping,
+    overlapMap,
+    modelChangeCounters,
+    modelViews: () => modelViewsRef.value as ModelViewRecord[],
+    modelMeshes: () => modelViewsComRef.value as ModelViewComponent[],
+    grid: registry.grid,
+    plateIndex: () => platformBoxIndex.value,
+    changed() {
+      registry.touch();
+      refs.advance();
+    },
+  });
+
   const hullMeshesIn = (scene: Scene | null) => getObjectsByType<Mesh>(CONVEX_HULL_NAME, scene);
 
   return {
@@ -685,6 +704,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     ...least,
     ...usePlateAscription(refs, () => platformState.value),
     ...useToolOperations(refs, callbacks),
+    ...overlaps,
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

@@ -1,0 +1,174 @@
+// Overlaps in a guest's resin tab: two cubes pushed into each other turn the overlap red once the
+// part service asks for the check, both turn grey again once one moves away, and closing the tab
+// ends the collision workers. Pixels are read back right after a frame and judged by hue class.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { startApp, type AppRun } from './harness.js';
+import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+
+let world: AppRun;
+
+async function exposeHub(tab: Frame): Promise<void> {
+  await tab.waitForFunction(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    const find = (vnode: any): any => {
+      if (!vnode) return null;
+      const c = vnode.component;
+      if (c) {
+        if (c.type?.name === 'three-view' && !c.isUnmounted) return c;
+        const inner = find(c.subTree);
+        if (inner) return inner;
+      }
+      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
+      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
+      return null;
+    };
+    const hub = find(app?._container?._vnode);
+    if (!hub?.exposed?.operate?.value) return false;
+    (window as any).__hub = hub.exposeProxy ?? hub.exposed;
+    return true;
+  });
+}
+
+/** Drops STL files on the workspace in one drop, as the desktop hands them over. */
+async function dropStls(tab: Frame, files: Array<[string, number[]]>): Promise<void> {
+  await tab.evaluate((list) => {
+    const items = list.map(([fileName, data]) => {
+      const file = new File([new Uint8Array(data)], fileName);
+      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
+      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null };
+    });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
+    document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
+  }, files);
+}
+
+/** The colour at each world point, read from the canvas just after the next frame is drawn. */
+function pixelsAt(tab: Frame, points: Array<[number, number, number]>, anyId: string): Promise<number[][]> {
+  return tab.evaluate(
+    ([list, id]) =>
+      new Promise<number[][]>((resolve) => {
+        const hub = (window as any).__hub;
+        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
+        const canvas = document.querySelector('[data-viewport="three-view"] canvas') as HTMLCanvasElement;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+        const Vector = hub.scene.position.constructor;
+        const cams = hub.cameras;
+        const original = cams.onAfterRender;
+        cams.onAfterRender = function (this: unknown) {
+          original.call(this);
+          cams.onAfterRender = original;
+          const camera = cams.activeCamera.value;
+          resolve(
+            list.map(([x, y, z]) => {
+              const p = new Vector(x, y, z).project(camera);
+              const out = new Uint8Array(4);
+              gl.readPixels(Math.round(((p.x + 1) / 2) * gl.drawingBufferWidth), Math.round(((p.y + 1) / 2) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+              return [out[0]!, out[1]!, out[2]!];
+            }),
+          );
+        };
+        // any change that ends in a frame request
+        void store.viewOperate.updateModels([{ _id: id, opacity: 1 }]);
+      }),
+    [points, anyId] as const,
+  );
+}
+
+function hsv([r, g, b]: number[]) {
+  const max = Math.max(r!, g!, b!);
+  const min = Math.min(r!, g!, b!);
+  const d = max - min;
+  let h = 0;
+  if (d > 0) {
+    if (max === r) h = ((g! - b!) / d) % 6;
+    else if (max === g) h = (b! - r!) / d + 2;
+    else h = (r! - g!) / d + 4;
+  }
+  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
+}
+const OVERLAP = hsv([0xef, 0x5c, 0x5c]);
+const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+const isRed = (pixel: number[]) => {
+  const c = hsv(pixel);
+  return c.v > 0.1 && c.s > 0.25 && hueGap(c.h, OVERLAP.h) < 25;
+};
+const isGrey = (pixel: number[]) => hsv(pixel).s < 0.15;
+
+const CUBE = [...binaryStl(boxTriangles([0, 0, 0], [10, 10, 10]))];
+
+describe('overlaps in the drawn viewport', () => {
+  let tab: Frame;
+  let main: Frame;
+  let projectId: string;
+  let ids: string[];
+
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  /** Top-face points of each cube away from the other: the left part of a, the right part of b. */
+  async function samples(): Promise<number[][]> {
+    const boxes = await inTab(tab, (_s, store, list: string[]) => store.viewOperate.getSelectModelsBox3(list), ids) as Array<{ boundingBox: { min: any; max: any } }>;
+    const [a, b] = boxes.map((r) => r.boundingBox);
+    return pixelsAt(
+      tab,
+      [
+        [a.min.x + 1.5, (a.min.y + a.max.y) / 2, a.max.z],
+        [b.max.x - 1.5, (b.min.y + b.max.y) / 2, b.max.z],
+      ],
+      ids[0]!,
+    );
+  }
+
+  const moveB = (dx: number) =>
+    inTab(
+      tab,
+      async (_s, store, a: { list: string[]; dx: number }) => {
+        const [qa, qb] = await store.viewOperate.queryModels(a.list);
+        return await store.viewOperate.updateModels([{ _id: a.list[1], position: [qa.matrix[12] + a.dx, qa.matrix[13], qb.matrix[14]] }], { isAnimation: false });
+      },
+      { list: ids, dx },
+    );
+
+  const isOverlap = (list: string[]) => inTab(tab, (s, _st, l: string[]) => s.part.isOverlap(l, true), list);
+
+  it('two cubes pushed into each other turn red after the check, and grey again once one moves away', async () => {
+    ({ tab, main, projectId } = await openGuestResinProject(world));
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await exposeHub(tab);
+    await dropStls(tab, [
+      ['a.stl', CUBE],
+      ['b.stl', CUBE],
+    ]);
+    await expect.poll(async () => (await names(tab)).sort(), { timeout: 60000 }).toEqual([
+      ['a #0', 'loaded'],
+      ['b #0', 'loaded'],
+    ]);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
+    await moveB(5);
+    expect(await isOverlap(ids)).toBe(true);
+    const red = await samples();
+    expect(red.map(isRed), `pixels ${JSON.stringify(red)}`).toEqual([true, true]);
+
+    await moveB(30);
+    expect(await isOverlap([ids[1]!])).toBe(false);
+    const grey = await samples();
+    expect(grey.map(isGrey), `pixels ${JSON.stringify(grey)}`).toEqual([true, true]);
+    expect(await inTab(tab, (_s, store) => store.viewOperate.collisionDetection())).toEqual([]);
+  });
+
+  it('closing the tab ends the collision workers', async () => {
+    const page = world.app.page;
+    const collisionWorkers = () => page.workers().filter((w) => /collision-worker/.test(w.url())).length;
+    expect(collisionWorkers()).toBeGreaterThan(0);
+    await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);
+    const exit = await tab.waitForSelector('.n-dialog__action .n-button', { timeout: 5000 }).catch(() => null);
+    await exit?.click();
+    await expect.poll(collisionWorkers, { timeout: 20000 }).toBe(0);
+  });
+});

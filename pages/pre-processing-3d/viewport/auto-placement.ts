@@ -191,3 +191,5 @@ export function useAutoPlacement(refs: { scene: { value: Scene | null } }) {
     },
   };
 }
+
+export type AutoPlacement = ReturnType<typeof useAutoPlacement>;

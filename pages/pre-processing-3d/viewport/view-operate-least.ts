@@ -96,16 +96,6 @@ export function recheckOverlaps(boxes: ReadonlyMap<string, Box3>, checked: reado
   return result;
 }
 
-/** Bytes with their MIME type from a data URL. */
-export function convertBase64ToBlob(dataUrl: string): Blob {
-  const [header = '', body = ''] = dataUrl.split(',');
-  const type = header.slice(header.indexOf(':') + 1, header.indexOf(';'));
-  const text = atob(body);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
-
 // ---- the members over this scene
 
 export interface LeastContext {
@@ -128,8 +118,6 @@ export interface LeastMembers {
   checkModelsAscription(ids?: readonly string[] | null, withSupports?: boolean): Promise<PlateMatch[]>;
   checkPlatformIdAscription(plateId: string, withWeak?: boolean): PlateMatch[];
   checkPlatformEdgeDistance(plateId: string): Promise<string[]>;
-  getModelScreenShot(id: string): Promise<Blob | undefined>;
-  getRendererImage(options?: { mimeType?: string; quality?: number }): Blob | undefined;
   updateBasePlateMesh(data: string, supportId: string): boolean;
   checkSupportLowestPointFn(mode: string, points: ReadonlyArray<{ type: string; uuid: string }>): void;
   cancelSelectSupport(): void;
@@ -204,13 +192,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
       const record = holder(member);
       if (record) applyFlags(record, member, { _id: member, isOverlapping: on });
     }
-  }
-
-  function render(): HTMLCanvasElement | null {
-    const { renderer, scene, camera } = refs;
-    if (!renderer.value || !scene.value || !camera.value) return null;
-    renderer.value.render(scene.value, camera.value);
-    return renderer.value.domElement;
   }
 
   return {
@@ -310,16 +291,6 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
       return this.checkPlatformIdAscription(plateId)
         .map((m) => m._modelId)
         .filter((id) => !insideRect(footprint(id, true), area));
-    },
-
-    async getModelScreenShot(_id) {
-      const canvas = render();
-      return canvas ? convertBase64ToBlob(canvas.toDataURL('image/png')) : undefined;
-    },
-
-    getRendererImage(options = {}) {
-      const canvas = render();
-      return canvas ? convertBase64ToBlob(canvas.toDataURL(options.mimeType ?? 'image/png', options.quality)) : undefined;
     },
 
     updateBasePlateMesh(data, supportId) {

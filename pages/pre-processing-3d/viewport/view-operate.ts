@@ -17,6 +17,8 @@ import { getObjectsByType, highestLayerModelNames, modelMaxHeight, modelViewsCom
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
+import { useScreenshots, type Screenshots } from './screenshots.js';
+import { useAutoPlacement, type AutoPlacement } from './auto-placement.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
 export interface AddRecord {
@@ -177,7 +179,7 @@ export type ViewOperate = {
   checkPlatformState(): boolean;
   /** ends the key watch; the hub calls it when the canvas goes */
   dispose(): void;
-} & LeastMembers;
+} & LeastMembers & Screenshots & AutoPlacement;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -668,6 +670,8 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     composeModels: operate.composeModelsOperate,
     decomposeModels: operate.decomposeModelsOperate,
     ...least,
+    ...useScreenshots(refs, { isSelected: (id) => registry.holder(id)?.isSelected[id], select: (records) => operate.updateModelInfo(records) }),
+    ...useAutoPlacement(refs),
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

@@ -132,7 +132,7 @@ describe('the thumbnail of one model', () => {
       convexMesh.applyMatrix4(new Matrix4().makeTranslation(20 * i, 0, 5));
       convexMesh.name = id;
       scene.add(convexMesh);
-      return { _modelId: id, _meshId: 'm', convexMesh } as HullViewRecord;
+      return { _modelId: id, _meshId: 'm', convexMesh } as unknown as HullViewRecord;
     });
     const support = new Group();
     support.userData = { type: 'support', name: 'b' };

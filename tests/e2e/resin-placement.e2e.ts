@@ -3,12 +3,15 @@
 // leaving the canvas drawn at the thumbnail's shape, and a part's library picture is a
 // 1024 × 1024 PNG of the part.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
+import { exposeServices, idOf, inTab, names, openGuestResinProject, openSignedInResinProject } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -119,7 +122,7 @@ describe('placement and pictures in the drawn viewport', () => {
     expect(await canvasClasses(tab)).toEqual(before);
   });
 
-  it("a part's library picture is a 1024 × 1024 PNG that is not blank", async () => {
+  it("a part's thumbnail is a 1024 × 1024 PNG that is not blank, and the scene shows every model again", async () => {
     const id = await idOf(tab, 'second #0');
     const bytes = await inTab(tab, async (_s, store, modelId: string) => {
       const blob: Blob = await store.viewOperate.getModelScreenShot(modelId);
@@ -132,5 +135,38 @@ describe('placement and pictures in the drawn viewport', () => {
     // the other cube is back on screen and both still show
     const shown = await inTab(tab, (_s, store) => store.viewOperate.getSelectModelsBox3(store.partsList.map((p: any) => p._id)).length);
     expect(shown).toBe(2);
+  });
+});
+
+describe('a part exported to the library', () => {
+  let cloudWorld: AppRun;
+  let packagesDir: string;
+  let exportDir: string;
+
+  beforeAll(async () => {
+    packagesDir = mkdtempSync(join(tmpdir(), 'tessary-packages-'));
+    exportDir = mkdtempSync(join(tmpdir(), 'tessary-parts-'));
+    cloudWorld = await startApp({ cloud: {}, env: { TESSARY_PACKAGES_DIR: packagesDir } });
+  });
+  afterAll(async () => {
+    await cloudWorld?.stop();
+    rmSync(packagesDir, { recursive: true, force: true });
+    rmSync(exportDir, { recursive: true, force: true });
+  });
+
+  it('carries a 1024 × 1024 PNG of the part that is not blank', async () => {
+    const user = seedUser(cloudWorld.cloud!, { email: 'placement@example.com', passwordMd5: SEED_PASSWORD_MD5 });
+    const { tab } = await openSignedInResinProject(cloudWorld, user, 'placement@example.com');
+    await exposeServices(tab);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await dropStl(tab, 'part.stl', CUBE);
+    await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['part #0', 'loaded']]);
+    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    const id = await idOf(tab, 'part #0');
+    const [record] = await inTab(tab, (s, _st, a: { id: string; dir: string }) => s.part.exportToPartLibrary([a.id], { exportDir: a.dir, screenshot: true }), { id, dir: exportDir });
+    expect(record.partImgUUID).toBeTruthy();
+    const png = PNG.sync.read(readFileSync(join(cloudWorld.cloud!.storage.dir, record.partImgUUID)));
+    expect([png.width, png.height]).toEqual([1024, 1024]);
+    expect(colours(png)).toBeGreaterThan(2);
   });
 });

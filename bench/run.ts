@@ -446,6 +446,15 @@ function plateAscriptionBench(): void {
   line(`checkModelsAscription, ${r.models} models`, r.ours, 'bare boxes+corners', r.bare, '≤ 3×');
 }
 
+/** Automatic placement and the model thumbnail in Chromium, against bare BVH loops and a bare render. */
+function placementBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'placement.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`placement bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`meshAutoLayout, 100 obstacles, ${r.layout.tests} tests`, r.layout.ours, 'bare BVH loop', r.layout.bare, '≤ 1.2×');
+  line('getModelScreenShot 1024 × 1024', r.thumbnail.ours, 'bare render+PNG', r.thumbnail.bare, '≤ 1.5×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -457,6 +466,7 @@ main().then(
     spatialGridBench();
     modelViewBench();
     plateAscriptionBench();
+    placementBench();
     process.exit(0);
   },
   (err) => {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, Mesh, Scene, type Object3D } from 'three';
+import { BoxGeometry, Matrix4, Mesh, MeshBasicMaterial, Scene, type Object3D } from 'three';
 import { h, reactive, ref, shallowRef } from 'vue';
+import { useAutoPlacement } from './auto-placement.js';
+import { VisibilityInstancedMesh } from './instanced-model-mesh.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
 import ModelView from './model-view.js';
 import { useModelLoadHandling, type ModelLoadDeps, type ModelLoadedEvent } from './model-load-handling.js';
@@ -140,6 +142,43 @@ describe('model load handling with a mounted model view', () => {
     await t.handling.onModelLoaded({ _modelId: 'a', _meshId: 'm1', object: t.deps.loadedMeshs.value.get('m1')!, position: xyz(7, 8, 9) });
     expect(t.hulls.value[0]!.position).toEqual({ x: 7, y: 8, z: 9 });
     expect(t.named('loaded')).toHaveLength(1);
+  });
+
+  it('lays a first load out on a free spot of the active plate when another model takes the centre', async () => {
+    const scene = new Scene();
+    const helper = new Mesh(new BoxGeometry(100, 80, 0.1).translate(50, 40, 0));
+    helper.name = 'platformHelper';
+    scene.add(helper);
+    // another model's mesh with one copy at the plate centre
+    const other = new VisibilityInstancedMesh(new BoxGeometry(2, 2, 2), new MeshBasicMaterial(), 4);
+    other.count = 1;
+    other.setMatrixAt(0, new Matrix4().makeTranslation(50, 40, 1));
+    other.setInstanceVisibility(0, true);
+    other.userData = { type: 'tes', _meshId: 'm0', countIndexes: ['b'] };
+    const placement = useAutoPlacement({ scene: { value: scene } });
+    const t = setup({
+      operate: () => placement,
+      placement: () => ({ plateId: 'p1', platformList: [{ _id: 'p0' }, { _id: 'p1' }], options: { formatX: 100, formatY: 80, spacingX: 20 }, farMargin: 0 }),
+    });
+    t.deps.loadedMeshs.value.set('m0', other);
+    const record = viewRecord('m1', ['a']);
+    t.views.value = [record];
+    t.hulls.value = [hullRecord('a', 'm1')];
+    mount(() =>
+      h(ModelView as never, {
+        ...record,
+        platformSize: [100, 80, 120],
+        onLoaded: (event: ModelLoadedEvent) => {
+          scene.add(event.object);
+          void t.handling.onModelLoaded(event);
+        },
+      }),
+    );
+    await settle();
+    // the first cell of plate 1 (one plate width and spacing to the right), lifted by half its height
+    const { x, y, z } = t.hulls.value[0]!.position;
+    expect([x, y, z].map((v) => Number(v.toFixed(4)))).toEqual([120 + 7.64, 1.05, 1]);
+    expect(t.named('loaded')).toEqual([[{ _modelId: 'a' }]]);
   });
 
   it('for a model deleted meanwhile removes the mesh only when no record draws it', async () => {

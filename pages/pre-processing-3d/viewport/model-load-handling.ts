@@ -1,7 +1,8 @@
 // The hub's side of its model children: model views, hulls and compose groups report in through
 // events, and these handlers keep the hub's records, the mesh registry, the loaded set and the
 // grid in step, and tell the page what is shown.
-import { Vector3, type Mesh, type Object3D } from 'three';
+import { Matrix4, Vector3, type Mesh, type Object3D } from 'three';
+import { useGeometryTools } from './geometry-tools.js';
 import { nextTick, toRaw, type Ref } from 'vue';
 import type { XYZ } from './geometry-tools.js';
 import { isAttached, useConvexHullViews, type HullViewRecord, type ModelViewRecord, type SupportItem } from './hull-view-data.js';
@@ -46,13 +47,27 @@ export interface ModelLoadDeps {
   box3HelperVisible?: Ref<boolean>;
   grid(): RefilingGrid | null;
   /** The view operations' members this file calls, when they exist. */
-  operate(): { changeSupportDeg?(...args: unknown[]): unknown; correctSupportMatrix?(ids?: string[]): unknown } | null;
+  operate(): {
+    changeSupportDeg?(...args: unknown[]): unknown;
+    correctSupportMatrix?(ids?: string[]): unknown;
+    meshAutoLayout?(item: { matrix: Matrix4; object: Object3D; _modelId: string }, obstacles: ReadonlyMap<string, Object3D>, farMargin: number, z: number, plateId: string | null | undefined, platformList: PlacementPlates['platformList'], options: PlacementPlates['options']): XYZ;
+  } | null;
+  /** Where a first-loaded model is laid out; without it the model keeps the model view's place. */
+  placement?(): PlacementPlates | null;
   emit(event: string, ...args: unknown[]): void;
   advance(): void;
   /** Starts the scene height computation (it finishes on its own). */
   sceneHeight(): unknown;
   /** Refreshes the gizmo target for the active model; absent until the gizmo exists. */
   refreshGizmoTarget?(id: string): void;
+}
+
+export interface PlacementPlates {
+  plateId: string | null | undefined;
+  platformList: ReadonlyArray<{ _id: string } | null>;
+  options: { formatX: number; formatY: number; spacingX: number };
+  /** the plate's far margin (`distalAngleLength`) */
+  farMargin: number;
 }
 
 const xyz = (v: XYZ): XYZ => ({ x: v.x, y: v.y, z: v.z });
@@ -62,6 +77,7 @@ const SUPPORT_KINDS = ['support', 'shell', 'strut'] as const;
 export function useModelLoadHandling(deps: ModelLoadDeps) {
   const modelInfo = useModelInfo();
   const hulls = useConvexHullViews();
+  const geometryTools = useGeometryTools();
 
   const viewHolding = (id: string) => deps.modelViews().find((record) => record && Object.hasOwn(record._modelId ?? {}, id));
   const viewOfMesh = (meshId: string) => deps.modelViews().find((record) => record?._meshId === meshId);
@@ -76,16 +92,36 @@ export function useModelLoadHandling(deps: ModelLoadDeps) {
     }
   }
 
+  /** A free spot on the active plate for a model placed for the first time; null keeps its place. */
+  async function firstPlace(event: ModelLoadedEvent, object: Object3D): Promise<XYZ | null> {
+    const layout = deps.operate()?.meshAutoLayout;
+    const plates = deps.placement?.();
+    if (!layout || !plates || !event.matrixWorld) return null;
+    const lift = geometryTools.getModelMinZ(object as Mesh, 'nbm');
+    await nextTick();
+    try {
+      const matrix = new Matrix4().fromArray(event.matrixWorld);
+      return layout({ matrix, object, _modelId: event._modelId }, deps.loadedMeshs.value, plates.farMargin, lift, plates.plateId, plates.platformList, plates.options);
+    } catch (error) {
+      console.error('[three-view] automatic placement failed', error);
+      return null;
+    }
+  }
+
   async function onModelLoaded(event: ModelLoadedEvent): Promise<void> {
     const { _modelId: id, _meshId: meshId } = event;
     const object = toRaw(event.object);
-    const record = viewHolding(id);
-    if (!record) {
+    const gone = () => {
       // the model went while it loaded; its mesh leaves only when no record draws it any more
       if (!viewOfMesh(meshId)) object?.removeFromParent();
-      return;
+    };
+    if (!viewHolding(id)) return gone();
+    if (event.isFirstLoad && object) {
+      const place = await firstPlace(event, object);
+      if (place) event = { ...event, position: xyz(place) };
     }
-    // the first load keeps the plate-centre place the model view chose
+    const record = viewHolding(id);
+    if (!record) return gone();
     record.bvh = null;
     record.files = null;
     const hull = hullOf(id);

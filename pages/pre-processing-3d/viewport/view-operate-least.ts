@@ -1,13 +1,7 @@
-// Plain forms of the placement, plate and picture questions the editor asks the viewport, over
-// the hull records: boxes come from each hull's vertices at its record's pose, plates from the
-// slot list and plate options. The exact overlap and plate tests replace them later.
-// The plate and box rules here are shared with the undrawn scene of the core.
-import { Box3, Euler, Matrix4, Quaternion, Vector3 } from 'three';
-import type { Ref } from 'vue';
-import type { XYZ } from './geometry-tools.js';
-import type { HullViewRecord, ModelViewRecord } from './hull-view-data.js';
-import type { RelationalTableEntry } from './relation-tables.js';
-import type { SupportLike, UpdateRecord, ViewOperateCallbacks, ViewOperateRefs } from './view-operate.js';
+// The plate and box rules shared with the undrawn scene of the core, and the plain raft-mesh
+// answer the viewport gives until the raft replacement comes.
+import { Box3, Vector3 } from 'three';
+import type { ViewOperateRefs } from './view-operate.js';
 
 // ---- shared plate and box rules
 
@@ -93,85 +87,18 @@ export function recheckOverlaps(boxes: ReadonlyMap<string, Box3>, checked: reado
   return result;
 }
 
-/** Bytes with their MIME type from a data URL. */
-export function convertBase64ToBlob(dataUrl: string): Blob {
-  const [header = '', body = ''] = dataUrl.split(',');
-  const type = header.slice(header.indexOf(':') + 1, header.indexOf(';'));
-  const text = atob(body);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return new Blob([bytes], { type });
-}
-
 // ---- the members over this scene
 
 export interface LeastContext {
   refs: ViewOperateRefs;
-  callbacks: ViewOperateCallbacks;
-  overlapping: Ref<string[]>;
-  holder(id: string): ModelViewRecord | undefined;
-  applyFlags(record: ModelViewRecord, id: string, flags: UpdateRecord): void;
-  touch(): void;
 }
 
 export interface LeastMembers {
-  getModelScreenShot(id: string): Promise<Blob | undefined>;
-  getRendererImage(options?: { mimeType?: string; quality?: number }): Blob | undefined;
   updateBasePlateMesh(data: string, supportId: string): boolean;
 }
 
-/** The hull's vertices at its record's pose. */
-function hullBox(record: HullViewRecord): Box3 {
-  const box = new Box3();
-  const position = record.convexMesh?.geometry?.getAttribute('position');
-  if (!position) return box;
-  const { position: p, rotation: r, scale: s } = record;
-  const matrix = new Matrix4().compose(new Vector3(p.x, p.y, p.z), new Quaternion().setFromEuler(new Euler(r.x, r.y, r.z, 'XYZ')), new Vector3(s.x, s.y, s.z));
-  const point = new Vector3();
-  for (let i = 0; i < position.count; i++) box.expandByPoint(point.fromBufferAttribute(position, i).applyMatrix4(matrix));
-  return box;
-}
-
-export function useViewOperateLeast({ refs, callbacks, overlapping, holder, applyFlags, touch }: LeastContext): LeastMembers {
-  const tables = (): RelationalTableEntry[] => refs.relationalTables.value;
-  const entryOf = (id: string) => tables().find((e) => e.parentId === id);
-  const membersOf = (id: string) => {
-    const entry = entryOf(id);
-    return entry?.children.length ? entry.children : [id];
-  };
-  const hullOf = (id: string) => refs.convexHullViewsRef.value.find((r) => r._modelId === id);
-
-  function boxOf(id: string): Box3 {
-    const box = new Box3();
-    for (const member of membersOf(id)) {
-      const hull = hullOf(member);
-      if (hull) box.union(hullBox(hull));
-    }
-    return box;
-  }
-
-  const supports = (): SupportLike[] => [...(refs.supportsData.value ?? []), ...(refs.shellsData.value ?? []), ...(refs.strutsData.value ?? [])];
-
-  const topLevel = () => tables().map((e) => e.parentId);
-
-  function render(): HTMLCanvasElement | null {
-    const { renderer, scene, camera } = refs;
-    if (!renderer.value || !scene.value || !camera.value) return null;
-    renderer.value.render(scene.value, camera.value);
-    return renderer.value.domElement;
-  }
-
+export function useViewOperateLeast({ refs }: LeastContext): LeastMembers {
   return {
-    async getModelScreenShot(_id) {
-      const canvas = render();
-      return canvas ? convertBase64ToBlob(canvas.toDataURL('image/png')) : undefined;
-    },
-
-    getRendererImage(options = {}) {
-      const canvas = render();
-      return canvas ? convertBase64ToBlob(canvas.toDataURL(options.mimeType ?? 'image/png', options.quality)) : undefined;
-    },
-
     updateBasePlateMesh(data, supportId) {
       // the raft mesh itself is rebuilt by the support view from its record
       if (!data || !refs.supportsData.value.some((s) => s._id === supportId)) return false;
@@ -180,5 +107,3 @@ export function useViewOperateLeast({ refs, callbacks, overlapping, holder, appl
     },
   };
 }
-
-

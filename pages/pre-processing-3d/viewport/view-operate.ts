@@ -21,6 +21,8 @@ import { useOverlapRecheck, type OverlapRecheck } from './overlap-recheck.js';
 import { useViewOperateLeast, type LeastMembers, type PlateOptions } from './view-operate-least.js';
 import { usePlateAscription, type PlateAscriptionMembers } from './plate-ascription.js';
 import { useToolOperations, type ToolOperations } from './tool-operations.js';
+import { useScreenshots, type Screenshots } from './screenshots.js';
+import { useAutoPlacement, type AutoPlacement } from './auto-placement.js';
 
 /** A model or group as the part service hands it over; a group has `_meshId` "" and its members in `children`. */
 export interface AddRecord {
@@ -184,7 +186,9 @@ export type ViewOperate = {
 } & LeastMembers &
   PlateAscriptionMembers &
   ToolOperations &
-  OverlapRecheck;
+  OverlapRecheck &
+  Screenshots &
+  AutoPlacement;
 
 const IDENTITY = new Matrix4().toArray();
 /** Weight budget of one add batch. */
@@ -666,14 +670,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     );
   });
 
-  const least = useViewOperateLeast({
-    refs,
-    callbacks,
-    overlapping: registry.overlapping,
-    holder: registry.holder,
-    applyFlags: registry.applyFlags,
-    touch: registry.touch,
-  });
+  const least = useViewOperateLeast({ refs });
 
   const overlaps = useOverlapRecheck({
     scene: refs.scene,
@@ -705,6 +702,8 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     ...usePlateAscription(refs, () => platformState.value),
     ...useToolOperations(refs, callbacks),
     ...overlaps,
+    ...useScreenshots(refs, { isSelected: (id) => registry.holder(id)?.isSelected[id], select: (records) => operate.updateModelInfo(records) }),
+    ...useAutoPlacement(refs),
 
     checkObjectZAxis(ids, force = true) {
       const scene = refs.scene.value;

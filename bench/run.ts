@@ -5,7 +5,8 @@
 // and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
-// spatial hash grid (a bare map of the same cell keys to sets).
+// spatial hash grid (a bare map of the same cell keys to sets), and the overlap recheck on the
+// collision workers (a bare BVH pair loop on the page thread).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -455,6 +456,22 @@ function placementBench(): void {
   line('getModelScreenShot 1024 × 1024', r.thumbnail.ours, 'bare render+PNG', r.thumbnail.bare, '≤ 1.5×');
 }
 
+/** A full overlap recheck on the collision pool in Chromium against a bare pair loop on the page thread. */
+function overlapBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'overlap.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`overlap bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const name = `checkAllCollision, ${r.models} × ${(r.triangles / 1000).toFixed(0)}k, ${r.pairs} pairs`;
+  line(name, r.ours, 'bare BVH loop', r.bare, '≤ 0.8×');
+  line(`  page-thread time of that recheck`, r.oursTask, 'bare BVH loop', r.bareTask, '≤ 0.25×');
+  console.log(
+    `  peak page heap of a first recheck`.padEnd(40) +
+      ` ${(r.peakGrowth / MiB).toFixed(1).padStart(9)} MiB geometries ${(r.copyBytes / MiB).toFixed(1)} MiB  ratio ${(r.peakGrowth / r.copyBytes).toFixed(2)}×  (goal ≤ 2×)`,
+  );
+  if (r.superseded === null) console.log('  superseded pass: every pass ended first (too small a scene)');
+  else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -467,6 +484,7 @@ main().then(
     modelViewBench();
     plateAscriptionBench();
     placementBench();
+    overlapBench();
     process.exit(0);
   },
   (err) => {

@@ -63,8 +63,12 @@ export function collectTransferables(payload: Pick<PairRequest, 'pairs'>): Trans
     const buffer = bufferOf(data);
     if (buffer && !isShared(buffer)) seen.add(buffer);
   };
+  // a model's side is shared by all its pairs: its buffers are looked at once
+  const sides = new Set<CollisionSide>();
   for (const pair of payload.pairs) {
     for (const side of [pair.left, pair.right]) {
+      if (sides.has(side)) continue;
+      sides.add(side);
       add(side.position);
       add(side.index);
       if (side.bvh) {
@@ -342,12 +346,14 @@ export function getGeometryPayload(instancedMesh: WithGeometry): GeometryPayload
   const serialised = MeshBVH.serialize(bvh, { cloneBuffers: false });
   const roots = serialised.roots ?? [];
   if (!isRawBuffer(roots[0]) || !serialised.index) return null;
+  // the hierarchy's index is the geometry's own (the build ordered it): one copy serves both
+  const bvhIndex = index && serialised.index === own ? index : (serialised.index as Uint32Array).slice();
   // a geometry with groups has a root per group
   const payload: GeometryPayload = {
     geometryKey: geometry.uuid,
     position,
     index,
-    bvh: [roots.length === 1 ? copyRoot(roots[0]) as ArrayBuffer : roots.map((root) => copyRoot(root) as ArrayBuffer), (serialised.index as Uint32Array).slice()],
+    bvh: [roots.length === 1 ? copyRoot(roots[0]) as ArrayBuffer : roots.map((root) => copyRoot(root) as ArrayBuffer), bvhIndex],
   };
   payloadCache.set(geometry, payload);
   return payload;

@@ -1,6 +1,6 @@
 // The operations of the collision worker: exact overlap tests of model pairs, walked in
 // batches so that a cancel can come in between.
-import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
+import { Box3, BufferAttribute, BufferGeometry, Matrix4 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { getModelBoundingBox } from './model-box.js';
 import { freeGeometry, makeGeometry, restoreBvh, toIndexArray, toMatrix, isRawBuffer, type BvhRoots, type IndexData } from './worker-geometry.js';
@@ -33,7 +33,21 @@ export interface PairHit {
 
 const DEFAULT_BATCH = 8;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets queued messages (a cancel) run between batches. A message turn, since chained zero-delay
+ * timers are clamped to 4 ms each, which over hundreds of batches outweighs the tests themselves.
+ */
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+    channel.port2.close();
+  });
 
 /** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
 function collisionPositions(data: CollisionSide['position']): Float32Array | null {
@@ -46,15 +60,16 @@ function buildSide(side: CollisionSide): BufferGeometry | null {
   if (!positions) return null;
   const geometry = makeGeometry(positions, toIndexArray(side.index, 32));
   try {
-    if (side.bvh) restoreBvh(geometry, side.bvh[0], side.bvh[1]);
+    let bvh: MeshBVH;
+    if (side.bvh) bvh = restoreBvh(geometry, side.bvh[0], side.bvh[1]);
     else {
       // the build reorders the index in place; the sent array may be another side's as well
       const own = geometry.getIndex();
       if (own) geometry.setIndex(new BufferAttribute(own.array.slice(), 1));
-      geometry.boundsTree = new MeshBVH(geometry);
+      geometry.boundsTree = bvh = new MeshBVH(geometry);
     }
-    geometry.computeBoundingBox();
-    geometry.computeBoundingSphere();
+    // the pair test only reads the box: the hierarchy's root bounds hold it without a pass over the vertices
+    geometry.boundingBox = bvh.getBoundingBox(new Box3());
   } catch (err) {
     freeGeometry(geometry);
     throw err;

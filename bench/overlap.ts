@@ -1,0 +1,149 @@
+// Benchmark of the overlap recheck in Chromium, run by bench/run.ts in a process of its own:
+// a full `checkAllCollision` of models in touching rows through the real collision pool (two
+// workers) against a bare three-mesh-bvh `intersectsGeometry` loop over the same pairs on the
+// page thread; the page-thread time of the recheck (the page's task time, from the DevTools
+// metrics); the page's peak heap growth during a first recheck (V8 heap plus array buffer
+// backing stores, sampled while it runs) against one copy of the distinct geometries' buffers;
+// and the time a pass superseded mid-run takes to return, against a bare batch of 8 pairs.
+// Prints one JSON line.
+import { build, type Rolldown } from 'vite';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const MODELS = Number(process.env.BENCH_OVERLAP_MODELS ?? 200);
+const TRIANGLES = Number(process.env.BENCH_OVERLAP_TRIANGLES ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_OVERLAP_ROUNDS ?? 3);
+// a path: prints the page-thread self time by function of one more recheck there, for tuning
+const PROFILE = process.env.BENCH_OVERLAP_PROFILE ?? '';
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Self time by function of one recheck on the page thread, written to PROFILE. */
+async function profileRecheck(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.evaluate('window.bench.recheck()');
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, k) => {
+    const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[k] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  writeFileSync(PROFILE, top.join('\n') + '\n');
+}
+
+async function main(): Promise<void> {
+  const output = (await build({
+    configFile: false,
+    root: ROOT,
+    base: '/',
+    logLevel: 'error',
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { write: false, minify: false, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/overlap-bench.ts') } },
+    worker: { format: 'es' },
+  })) as Rolldown.RolldownOutput;
+  const files = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
+  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x').pathname;
+    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`);
+    const body = files.get(url);
+    if (body === undefined) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const executablePath = process.env.TESSARY_CHROMIUM ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--js-flags=--expose-gc'] });
+  const errors: string[] = [];
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction('window.bench && window.bench.ready()', undefined, { timeout: 30000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const setup = (await page.evaluate(`window.bench.setup(${MODELS}, ${TRIANGLES})`)) as { pairs: number; copyBytes: number; triangles: number };
+
+    // the first recheck: peak heap growth, sampled while it runs (the workers start on it)
+    await page.evaluate('gc(), gc()');
+    const base = await heapBytes(cdp);
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const cold = (await page.evaluate('window.bench.recheck()')) as { ms: number; hits: number };
+    sampling = false;
+    await sampler;
+    peak = Math.max(peak, await heapBytes(cdp));
+    await page.evaluate('window.bench.verify()');
+
+    const best = { ours: Infinity, bare: Infinity, oursTask: Infinity, bareTask: Infinity };
+    for (let r = 0; r < ROUNDS; r++) {
+      let t = await taskSeconds(cdp);
+      const ours = (await page.evaluate('window.bench.recheck()')) as { ms: number };
+      best.oursTask = Math.min(best.oursTask, ((await taskSeconds(cdp)) - t) * 1000);
+      best.ours = Math.min(best.ours, ours.ms);
+      await page.evaluate('window.bench.verify()');
+      t = await taskSeconds(cdp);
+      const bare = (await page.evaluate('window.bench.bare()')) as { ms: number };
+      best.bareTask = Math.min(best.bareTask, ((await taskSeconds(cdp)) - t) * 1000);
+      best.bare = Math.min(best.bare, bare.ms);
+    }
+    const bareBatch = Math.min(...(await Promise.all([0, 1, 2].map(() => page.evaluate('window.bench.bareBatch()') as Promise<number>))));
+    // superseded once the shards are running: a third of the way into a pass
+    const superseded: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const { returnedIn } = (await page.evaluate(`window.bench.superseded(${Math.max(1, best.ours / 3)})`)) as { returnedIn: number | null };
+      if (returnedIn !== null) superseded.push(returnedIn);
+    }
+    if (PROFILE) await profileRecheck(page, cdp);
+    if (errors.length) throw new Error(errors.join('\n'));
+    console.log(
+      JSON.stringify({
+        models: MODELS,
+        triangles: setup.triangles,
+        pairs: setup.pairs,
+        hits: cold.hits,
+        cold: cold.ms,
+        ...best,
+        peakGrowth: peak - base,
+        copyBytes: setup.copyBytes,
+        bareBatch,
+        // null when every pass ended before it could be superseded
+        superseded: superseded.length ? Math.max(...superseded) : null,
+      }),
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

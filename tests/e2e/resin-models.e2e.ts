@@ -6,30 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { findHub, idOf, inHub, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { dropStl, exposeHub, idOf, inHub, inTab, names, openGuestResinProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
-
-/** Waits for the mounted hub with its operations and puts its exposed members on `window.__hub`. */
-async function exposeHub(tab: Frame): Promise<void> {
-  await expect.poll(async () => (await findHub(tab)) && (await inHub(tab, (hub) => Boolean(hub.operate))), { timeout: 30000 }).toBe(true);
-}
-
-/** Drops an STL file on the workspace as the desktop hands it over. */
-async function dropStl(tab: Frame, name: string, bytes: number[]): Promise<void> {
-  await tab.evaluate(
-    ([fileName, data]) => {
-      const file = new File([new Uint8Array(data)], fileName);
-      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
-      const drop = new Event('drop', { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, 'dataTransfer', {
-        value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null }] },
-      });
-      document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
-    },
-    [name, bytes] as const,
-  );
-}
 
 /** The instanced model meshes in the hub's scene: name, instance count and per-slot model ids. */
 const modelMeshes = (tab: Frame) =>
@@ -60,7 +39,7 @@ describe('models in the drawn viewport', () => {
       if (text.startsWith('🎉 Model Loaded:')) reports.push(text.slice('🎉 Model Loaded:'.length).trim());
     });
     ({ tab, main, projectId } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     expect(await tab.getAttribute('[data-viewport="three-view"]', 'data-drawn')).toBe('true');
     await exposeHub(tab);
 
@@ -104,7 +83,7 @@ describe('models in the drawn viewport', () => {
   it('a group undone gives both models their matrices back', async () => {
     await dropStl(tab, 'block.stl', BLOCK);
     await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['block #0', 'loaded']);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     const ids = [await idOf(tab, 'cube #0'), await idOf(tab, 'block #0')];
     const query = () => inTab(tab, async (_s, store, list: string[]) => await store.viewOperate.queryModels(list), ids) as Promise<Array<{ _id: string; matrix: number[] }>>;
     const before = await query();

@@ -5,45 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { dropStls, idOf, inTab, names, openDrawnGuestProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
-
-async function exposeHub(tab: Frame): Promise<void> {
-  await tab.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    if (!hub?.exposed?.operate?.value) return false;
-    (window as any).__hub = hub.exposeProxy ?? hub.exposed;
-    return true;
-  });
-}
-
-/** Drops STL files on the workspace in one drop, as the desktop hands them over. */
-async function dropStls(tab: Frame, files: Array<[string, number[]]>): Promise<void> {
-  await tab.evaluate((list) => {
-    const items = list.map(([fileName, data]) => {
-      const file = new File([new Uint8Array(data)], fileName);
-      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
-      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null };
-    });
-    const drop = new Event('drop', { bubbles: true, cancelable: true });
-    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
-    document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
-  }, files);
-}
 
 /** The colour at each world point, read from the canvas just after the next frame is drawn. */
 function pixelsAt(tab: Frame, points: Array<[number, number, number]>, anyId: string): Promise<number[][]> {
@@ -137,9 +101,7 @@ describe('overlaps in the drawn viewport', () => {
   const isOverlap = (list: string[]) => inTab(tab, (s, _st, l: string[]) => s.part.isOverlap(l, true), list);
 
   it('two cubes pushed into each other turn red after the check, and grey again once one moves away', async () => {
-    ({ tab, main, projectId } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    await exposeHub(tab);
+    ({ tab, main, projectId } = await openDrawnGuestProject(world));
     await dropStls(tab, [
       ['a.stl', CUBE],
       ['b.stl', CUBE],
@@ -148,7 +110,7 @@ describe('overlaps in the drawn viewport', () => {
       ['a #0', 'loaded'],
       ['b #0', 'loaded'],
     ]);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
     await moveB(5);
     expect(await isOverlap(ids)).toBe(true);

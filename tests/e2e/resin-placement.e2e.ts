@@ -11,25 +11,9 @@ import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
-import { exposeServices, idOf, inTab, names, openGuestResinProject, openSignedInResinProject } from './resin-tab.js';
+import { dropStl, exposeServices, idOf, inTab, names, openGuestResinProject, openSignedInResinProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
-
-/** Drops an STL file on the workspace as the desktop hands it over. */
-async function dropStl(tab: Frame, name: string, bytes: number[]): Promise<void> {
-  await tab.evaluate(
-    ([fileName, data]) => {
-      const file = new File([new Uint8Array(data)], fileName);
-      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
-      const drop = new Event('drop', { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, 'dataTransfer', {
-        value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null }] },
-      });
-      document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
-    },
-    [name, bytes] as const,
-  );
-}
 
 /** The canvas's drawing-buffer size and hue classes of a grid of its pixels as shown on screen. */
 async function canvasClasses(tab: Frame): Promise<string[]> {
@@ -78,10 +62,10 @@ describe('placement and pictures in the drawn viewport', () => {
 
   it('a cube imported beside another lands on a free spot without an overlap flag', async () => {
     ({ tab, folder } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     await dropStl(tab, 'first.stl', CUBE);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['first #0', 'loaded']]);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     await dropStl(tab, 'second.stl', CUBE);
     await expect.poll(() => names(tab), { timeout: 30000 }).toContainEqual(['second #0', 'loaded']);
     const ids = [await idOf(tab, 'first #0'), await idOf(tab, 'second #0')];
@@ -158,10 +142,10 @@ describe('a part exported to the library', () => {
     const user = seedUser(cloudWorld.cloud!, { email: 'placement@example.com', passwordMd5: SEED_PASSWORD_MD5 });
     const { tab } = await openSignedInResinProject(cloudWorld, user, 'placement@example.com');
     await exposeServices(tab);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     await dropStl(tab, 'part.stl', CUBE);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['part #0', 'loaded']]);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     const id = await idOf(tab, 'part #0');
     const [record] = await inTab(tab, (s, _st, a: { id: string; dir: string }) => s.part.exportToPartLibrary([a.id], { exportDir: a.dir, screenshot: true }), { id, dir: exportDir });
     expect(record.partImgUUID).toBeTruthy();

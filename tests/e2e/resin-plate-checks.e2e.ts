@@ -5,63 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, inTab, names, openGuestResinProject } from './resin-tab.js';
+import { dropStl, idOf, inHub, inTab, names, openDrawnGuestProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 
 type Box = { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } };
-
-/** Puts the mounted hub's exposed members on `window.__hub`. */
-async function exposeHub(tab: Frame): Promise<void> {
-  await tab.waitForFunction(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    const find = (vnode: any): any => {
-      if (!vnode) return null;
-      const c = vnode.component;
-      if (c) {
-        if (c.type?.name === 'three-view' && !c.isUnmounted) return c;
-        const inner = find(c.subTree);
-        if (inner) return inner;
-      }
-      if (vnode.suspense?.activeBranch) return find(vnode.suspense.activeBranch);
-      if (Array.isArray(vnode.children)) for (const ch of vnode.children) { const r = find(ch); if (r) return r; }
-      return null;
-    };
-    const hub = find(app?._container?._vnode);
-    if (!hub?.exposed?.operate?.value) return false;
-    (window as any).__hub = hub.exposeProxy ?? hub.exposed;
-    return true;
-  });
-}
-
-/** Runs `fn(hub, store, arg)` in the tab; answers its JSON-safe result. */
-function inHub<A, R>(tab: Frame, fn: (hub: any, store: any, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return tab.evaluate(
-    async ([body, a]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('workspace');
-      const run = (0, eval)(`(${body})`) as (h: unknown, s: unknown, x: unknown) => unknown;
-      return JSON.parse(JSON.stringify((await run((window as any).__hub, store, a)) ?? null));
-    },
-    [fn.toString(), arg] as const,
-  );
-}
-
-/** Drops an STL file on the workspace as the desktop hands it over. */
-async function dropStl(tab: Frame, name: string, bytes: number[]): Promise<void> {
-  await tab.evaluate(
-    ([fileName, data]) => {
-      const file = new File([new Uint8Array(data)], fileName);
-      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
-      const drop = new Event('drop', { bubbles: true, cancelable: true });
-      Object.defineProperty(drop, 'dataTransfer', {
-        value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null }] },
-      });
-      document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
-    },
-    [name, bytes] as const,
-  );
-}
 
 /** The plate volume boxes of slots 0 and 1, as the plate box index holds them. */
 const plateBoxes = (tab: Frame) =>
@@ -103,14 +51,12 @@ describe('plate checks in the drawn viewport', () => {
   afterAll(() => world?.stop());
 
   it('a dropped cube is ascribed to the active plate', async () => {
-    ({ tab } = await openGuestResinProject(world));
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
-    await exposeHub(tab);
+    ({ tab } = await openDrawnGuestProject(world));
     await inTab(tab, (s) => s.platform.adder(1));
     plates = await inTab(tab, (_s, store) => store.platformList.slice(0, 2).map((p: any) => p?._id ?? null));
     await dropStl(tab, 'cube.stl', CUBE);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['cube #0', 'loaded']]);
-    await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await untilIdle(tab);
     cube = await idOf(tab, 'cube #0');
     await inTab(tab, (s) => s.platform.check());
     expect(await inTab(tab, (_s, store) => store.platformList.slice(0, 2).map((p: any) => [...p._modelIds]))).toEqual([[cube], []]);

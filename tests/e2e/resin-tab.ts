@@ -75,6 +75,33 @@ export function inTab<A, R>(frame: Frame, fn: (services: any, store: any, arg: A
   );
 }
 
+/** Waits for the mounted hub with its operations and puts its exposed members on `window.__hub`. */
+export async function exposeHub(frame: Frame): Promise<void> {
+  await expect.poll(async () => (await findHub(frame)) && (await inHub(frame, (hub) => Boolean(hub.operate))), { timeout: 30000 }).toBe(true);
+}
+
+/** Waits until the tab has no load in progress. */
+export async function untilIdle(frame: Frame): Promise<void> {
+  await expect.poll(() => inTab(frame, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+}
+
+/** Drops STL files on the workspace in one drop, as the desktop hands them over. */
+export async function dropStls(frame: Frame, files: Array<[string, number[]]>): Promise<void> {
+  await frame.evaluate((list) => {
+    const items = list.map(([fileName, data]) => {
+      const file = new File([new Uint8Array(data)], fileName);
+      const entry = { isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) };
+      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null };
+    });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
+    document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
+  }, files);
+}
+
+/** Drops one STL file on the workspace. */
+export const dropStl = (frame: Frame, name: string, bytes: number[]) => dropStls(frame, [[name, bytes]]);
+
 /** Imports model files through the page's importer; answers whether it took them. */
 export const importFiles = (frame: Frame, paths: string[]) => inTab(frame, (s, _st, p: string[]) => s.importer.importFiles(p) as boolean, paths);
 
@@ -151,6 +178,14 @@ export async function openGuestResinProject(world: AppRun): Promise<GuestProject
   const { projectId, tab } = await applySetup(app, main, '/guest/create');
   const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
   return { main, tab, projectId, folder };
+}
+
+/** A guest's resin project whose tab is idle, with its drawn viewport's hub on `window.__hub`. */
+export async function openDrawnGuestProject(world: AppRun): Promise<GuestProject> {
+  const project = await openGuestResinProject(world);
+  await untilIdle(project.tab);
+  await exposeHub(project.tab);
+  return project;
 }
 
 /** A user of the cloud stand-in, signed in, creates a resin project in a tab and gets it with its process running. */

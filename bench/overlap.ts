@@ -7,12 +7,10 @@
 // and the time a pass superseded mid-run takes to return, against a bare batch of 8 pairs.
 // Prints one JSON line.
 import { build, type Rolldown } from 'vite';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_OVERLAP_MODELS ?? 200);
@@ -59,24 +57,11 @@ async function main(): Promise<void> {
     build: { write: false, minify: false, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/overlap-bench.ts') } },
     worker: { format: 'es' },
   })) as Rolldown.RolldownOutput;
-  const files = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
+  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
   const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x').pathname;
-    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`);
-    const body = files.get(url);
-    if (body === undefined) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const executablePath = process.env.TESSARY_CHROMIUM ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
-  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--js-flags=--expose-gc'] });
-  const errors: string[] = [];
+  const bench = await openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, ['--js-flags=--expose-gc']);
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction('window.bench && window.bench.ready()', undefined, { timeout: 30000 });
+    const page = await bench.fresh();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const setup = (await page.evaluate(`window.bench.setup(${MODELS}, ${TRIANGLES})`)) as { pairs: number; copyBytes: number; triangles: number };
@@ -118,7 +103,7 @@ async function main(): Promise<void> {
       if (returnedIn !== null) superseded.push(returnedIn);
     }
     if (PROFILE) await profileRecheck(page, cdp);
-    if (errors.length) throw new Error(errors.join('\n'));
+    bench.check();
     console.log(
       JSON.stringify({
         models: MODELS,
@@ -135,15 +120,8 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    await browser.close();
-    server.close();
+    await bench.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,0 +1,82 @@
+// A bench page in Chromium: its files served on loopback, a browser for it, and fresh pages that
+// are ready once the page's `window.bench.ready()` says so.
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { vueFiles } from '../tests/e2e/vue-files.js';
+
+/** Chromium flags for software WebGL 2. */
+export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+/** One minified browser bundle of `entry`, with its Vue files compiled for production. */
+export async function bundlePage(entry: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    minify: true,
+    plugins: [vueFiles],
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false', 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  return bundle.outputFiles[0]!.text;
+}
+
+export interface BenchPage {
+  /** A new page on the bench, loaded and ready. */
+  fresh(): Promise<Page>;
+  /** Throws the page errors seen so far, if any. */
+  check(): void;
+  close(): Promise<void>;
+}
+
+/** Serves `html` at `/` and the scripts in `scripts` by path, and starts Chromium with `args`. */
+export async function openBenchPage(html: string, scripts: Map<string, string | Uint8Array>, args: string[]): Promise<BenchPage> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    const body = scripts.get(path);
+    if (body === undefined) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const executablePath = process.env.TESSARY_CHROMIUM ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  const browser = await chromium.launch({ executablePath, args: [...args, '--no-first-run'] }).catch((error) => {
+    server.close();
+    throw error;
+  });
+  const errors: string[] = [];
+  return {
+    async fresh() {
+      const page = await browser.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(url);
+      await page.waitForFunction('window.bench && window.bench.ready()', undefined, { timeout: 30000 });
+      return page;
+    },
+    check() {
+      if (errors.length) throw new Error(errors.join('\n'));
+    },
+    async close() {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+/** Runs a bench's main and exits with its outcome. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

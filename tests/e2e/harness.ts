@@ -323,3 +323,17 @@ export async function reloadPage(frame: Frame): Promise<Frame> {
   );
   return frame;
 }
+
+/** Hue in degrees, saturation and value of an RGB pixel, for hue-class checks of drawn scenes. */
+export function hsv([r, g, b]: number[]) {
+  const max = Math.max(r!, g!, b!);
+  const min = Math.min(r!, g!, b!);
+  const d = max - min;
+  let h = 0;
+  if (d > 0) {
+    if (max === r) h = ((g! - b!) / d) % 6;
+    else if (max === g) h = (b! - r!) / d + 2;
+    else h = (r! - g!) / d + 4;
+  }
+  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
+}

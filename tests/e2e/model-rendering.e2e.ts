@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
-import { ROOT } from './harness.js';
+import { ROOT, hsv } from './harness.js';
 
 let served: FixturePage;
 let page: Page;
@@ -35,19 +35,6 @@ interface Info {
 const info = () => fixture<Info>('info');
 const pixels = (...points: Array<[number, number, number]>) => fixture<number[][]>('pixels', points);
 
-/** Hue in degrees, saturation and value of an RGB pixel. */
-function hsv([r, g, b]: number[]) {
-  const max = Math.max(r!, g!, b!);
-  const min = Math.min(r!, g!, b!);
-  const d = max - min;
-  let h = 0;
-  if (d > 0) {
-    if (max === r) h = ((g! - b!) / d) % 6;
-    else if (max === g) h = (b! - r!) / d + 2;
-    else h = (r! - g!) / d + 4;
-  }
-  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
-}
 const hex = (text: string) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
 const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportPlateModel } from '../../scripts/platform-models.js';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
-import { ROOT } from './harness.js';
+import { ROOT, hsv } from './harness.js';
 
 let served: FixturePage;
 let page: Page;
@@ -47,14 +47,6 @@ const info = () => fixture<Info>('info');
 const plate = (n: number, locked = false) => ({ _id: `p${n}`, label: `Plate ${String(n).padStart(2, '0')}`, locked, _modelIds: [] });
 const list = (slots: Record<number, ReturnType<typeof plate>>) => Array.from({ length: 9 }, (_, i) => slots[i] ?? null);
 
-function hsv([r, g, b]: number[]) {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const d = max - min;
-  let h = 0;
-  if (d > 0) h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
-}
 const brightness = (p: number[]) => (p[0] + p[1] + p[2]) / 3;
 const BACKGROUND = [0xe1, 0xe5, 0xea];
 const isBackground = (p: number[]) => p.every((v, i) => Math.abs(v - BACKGROUND[i]) <= 6);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { startApp, type AppRun } from './harness.js';
+import { startApp, type AppRun, hsv } from './harness.js';
 import { dropStls, idOf, inTab, names, openDrawnGuestProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
@@ -41,18 +41,6 @@ function pixelsAt(tab: Frame, points: Array<[number, number, number]>, anyId: st
   );
 }
 
-function hsv([r, g, b]: number[]) {
-  const max = Math.max(r!, g!, b!);
-  const min = Math.min(r!, g!, b!);
-  const d = max - min;
-  let h = 0;
-  if (d > 0) {
-    if (max === r) h = ((g! - b!) / d) % 6;
-    else if (max === g) h = (b! - r!) / d + 2;
-    else h = (r! - g!) / d + 4;
-  }
-  return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
-}
 const OVERLAP = hsv([0xef, 0x5c, 0x5c]);
 const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 const isRed = (pixel: number[]) => {

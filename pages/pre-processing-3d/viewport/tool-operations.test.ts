@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, Group, Matrix4, Mesh, Object3D, PlaneGeometry, Scene, type BufferGeometry } from 'three';
-import { h, nextTick, ref, shallowRef, type App } from 'vue';
-import { createSceneApp } from './scene-component.test-kit.js';
-import ModelView from './model-view.js';
-import ComposeGroup, { type GroupMember } from './compose-group.js';
-import { ConvexHullView } from './hull-components.js';
+import { nextTick, ref, shallowRef, type App } from 'vue';
+import { mountOperateScene } from './view-operate.test-kit.js';
 import { getModelBoundingBox, type BoxRequest } from './workers/model-box.js';
-import { clearThreeGlobal, modelViewsComRef, modelViewsRef, modelVisibility, threeViewState } from './scene-state.js';
+import { clearThreeGlobal, modelViewsRef, modelVisibility, threeViewState } from './scene-state.js';
 import { resetPlatformMatches } from './platform-box-index.js';
 import type { HullViewRecord, MeshRecordInput, ModelViewRecord } from './hull-view-data.js';
 import type { RelationalTableEntry } from './relation-tables.js';
@@ -76,46 +73,9 @@ function createHub(callbacks: ViewOperateCallbacks = {}) {
     keyTarget: null,
   };
 
-  const mounted = new Map<string, RelationalGroupComponent>();
-  const keepGroup = (key: string) => (exposed: unknown) => {
-    if (exposed) {
-      const component = exposed as RelationalGroupComponent;
-      mounted.set(key, component);
-      if (!component.group.parent) scene.add(component.group);
-    } else mounted.delete(key);
-    groups.value = [...mounted.values()];
-  };
-  // as the hub does: the hull records follow their group's reported world poses
-  const followGroup = (_kind: string, members: GroupMember[]) => {
-    for (const member of members) {
-      const hull = hullViews.value.find((r) => r._modelId === member._id);
-      if (!hull) continue;
-      hull.position = { ...member.pos };
-      if (member.rotation) hull.rotation = { ...member.rotation };
-    }
-    hullViews.value = [...hullViews.value];
-  };
-  const views = new Map<string, unknown>();
-  app = createSceneApp({
-    render: () =>
-      h('scene', null, [
-        ...(modelViewsRef.value as ModelViewRecord[]).map((record) =>
-          h(ModelView as never, {
-            ...record,
-            key: record.insideId,
-            ref: (exposed: unknown) => {
-              if (exposed) views.set(record._meshId, exposed);
-              else views.delete(record._meshId);
-              modelViewsComRef.value = [...views.values()];
-            },
-          }),
-        ),
-        ...hullViews.value.map((record) => h(ConvexHullView, { ...record, key: record.convexInsideId, onConvexHullLoaded: ({ object }: { object?: Mesh }) => object && scene.add(object) })),
-        ...tables.value.map((entry) => h(ComposeGroup as never, { ...entry, key: entry.relationalInsideId, getModelBoundingBox: boxOf, ref: keepGroup(entry.relationalInsideId), onUpdateGroupChildren: followGroup })),
-      ]),
-  });
-  app.provide('useTres', { renderer: { mode: 'manual', advance: vi.fn() }, scene: shallowRef(scene) });
-  app.mount({});
+  const mounted = mountOperateScene({ scene, hullViews, tables, groups, boxOf });
+  app = mounted.app;
+  const { views } = mounted;
   operate = useViewOperate(refs, callbacks);
   return {
     scene,

@@ -2,15 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { expose, type Endpoint } from 'comlink';
 import { BoxGeometry, Matrix4, Scene, type Mesh } from 'three';
-import { h, nextTick, ref, shallowRef, type App } from 'vue';
-import { createSceneApp } from './scene-component.test-kit.js';
-import ModelView from './model-view.js';
-import ComposeGroup, { type GroupMember } from './compose-group.js';
-import { ConvexHullView } from './hull-components.js';
+import { nextTick, ref, shallowRef, type App } from 'vue';
+import { mountOperateScene } from './view-operate.test-kit.js';
 import { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { WorkerFactory } from './hub-workers.js';
 import { getModelBoundingBox, type BoxRequest } from './workers/model-box.js';
-import { clearThreeGlobal, highestLayerModelNames, modelMaxHeight, modelViewsComRef, modelViewsRef, spatialHashGrid, threeViewState } from './scene-state.js';
+import { clearThreeGlobal, highestLayerModelNames, modelMaxHeight, modelViewsRef, spatialHashGrid, threeViewState } from './scene-state.js';
 import { platformBoxIndex, platformMatches, resetPlatformMatches } from './platform-box-index.js';
 import { addPlates } from './plate-scene.test-kit.js';
 import type { HullViewRecord, MeshRecordInput, ModelViewRecord } from './hull-view-data.js';
@@ -106,57 +103,9 @@ function createHub(options: { ready?: boolean; pause?: () => Promise<void>; sche
     schedule: options.schedule,
   };
 
-  const mountedGroups = new Map<string, RelationalGroupComponent>();
-  const keepGroup = (id: string) => (exposed: unknown) => {
-    if (exposed) {
-      const component = exposed as RelationalGroupComponent;
-      mountedGroups.set(id, component);
-      if (!component.group.parent) scene.add(component.group);
-    } else mountedGroups.delete(id);
-    groups.value = [...mountedGroups.values()];
-  };
-  // as the hub does: members follow their group's reported world poses
-  const followGroup = (_kind: string, members: GroupMember[]) => {
-    for (const member of members) {
-      const hull = hullViews.value.find((r) => r._modelId === member._id);
-      if (!hull) continue;
-      hull.position = { ...member.pos };
-      if (member.rotation) hull.rotation = { ...member.rotation };
-      if (member.scale) hull.scale = { ...member.scale };
-    }
-    hullViews.value = [...hullViews.value];
-  };
-  const views = new Map<string, unknown>();
-
-  // one root element: this renderer keeps no sibling links, which a root fragment needs to unmount
-  app = createSceneApp({
-    render: () => h('scene', null, [
-      ...(modelViewsRef.value as ModelViewRecord[]).map((record) =>
-        h(ModelView as never, {
-          ...record,
-          key: record.insideId,
-          ref: (exposed: unknown) => {
-            if (exposed) views.set(record._meshId, exposed);
-            else views.delete(record._meshId);
-            modelViewsComRef.value = [...views.values()];
-          },
-        }),
-      ),
-      ...hullViews.value.map((record) =>
-        h(ConvexHullView, {
-          ...record,
-          key: record.convexInsideId,
-          onConvexHullLoaded: ({ object }: { object?: Mesh }) => object && scene.add(object),
-        }),
-      ),
-      ...tables.value.map((entry) =>
-        h(ComposeGroup as never, { ...entry, key: entry.relationalInsideId, getModelBoundingBox: boxOf, ref: keepGroup(entry.relationalInsideId), onUpdateGroupChildren: followGroup }),
-      ),
-    ]),
-  });
-  const canvas = { mode: 'manual', advance: vi.fn() };
-  app.provide('useTres', { renderer: canvas, scene: shallowRef(scene) });
-  app.mount({});
+  const mounted = mountOperateScene({ scene, hullViews, tables, groups, boxOf });
+  app = mounted.app;
+  const { views, canvas, groupsByKey: mountedGroups } = mounted;
   operate = useViewOperate(refs);
   const instanced = (meshId: string) => (views.get(meshId) as { instancedMesh: VisibilityInstancedMesh } | undefined)?.instancedMesh;
   return {

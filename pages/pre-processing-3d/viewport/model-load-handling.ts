@@ -60,6 +60,12 @@ export interface ModelLoadDeps {
   sceneHeight(): unknown;
   /** Refreshes the gizmo target for the active model; absent until the gizmo exists. */
   refreshGizmoTarget?(id: string): void;
+  /** The tool mode a transform ends in when the caller names none. */
+  transformMode?(): string | undefined;
+  /** Whether a turn or a scaling puts unsupported models back on the floor. */
+  placeFloorAfter?(): { rotate?: boolean; scale?: boolean };
+  /** The hull meshes the box helper outlines. */
+  box3ModelId?: Ref<Mesh[]>;
 }
 
 export interface PlacementPlates {
@@ -196,9 +202,37 @@ export function useModelLoadHandling(deps: ModelLoadDeps) {
     if (highestLayerModelNames.value.includes(id)) highestLayerModelNames.value = highestLayerModelNames.value.filter((name) => name !== id);
   }
 
+  /** Unsupported models back to their floor height after a turn or a scaling, when asked for. */
+  async function placeOnFloor(mode: string | undefined, ids: readonly string[]): Promise<void> {
+    const after = deps.placeFloorAfter?.() ?? {};
+    if (!((mode === 'rotate' && after.rotate) || (mode === 'scale' && after.scale))) return;
+    const operate = deps.operate() as { calculateZ?(id: string): unknown; updateModels?(records: unknown[], options: { isAnimation: boolean }): unknown } | null;
+    if (!operate?.calculateZ || !operate.updateModels) return;
+    const supported = new Set(deps.supports().map((item) => (item as { owner?: string }).owner));
+    const records = [];
+    for (const id of ids) {
+      const entry = entryOf(id);
+      if (!entry || supported.has(id)) continue;
+      const z = Number(await operate.calculateZ(id));
+      if (!Number.isFinite(z)) continue;
+      records.push({ _id: id, selected: true, position: [entry.position.x, entry.position.y, z] });
+    }
+    if (records.length) await operate.updateModels(records, { isAnimation: false });
+  }
+
   /** End of a move, turn or scale of top-level models or groups. */
-  async function changeModelEnd(reason: string, _mode?: string, ids: readonly string[] = deps.selection() as string[]): Promise<void> {
+  async function changeModelEnd(reason: string, mode?: unknown, ids: readonly string[] = deps.selection() as string[]): Promise<void> {
     const list = [...ids];
+    const tool = typeof mode === 'string' ? mode : deps.transformMode?.();
+    try {
+      await placeOnFloor(tool, list);
+    } catch (error) {
+      console.error('[three-view] the models could not be put back on the floor', error);
+    }
+    if (deps.box3ModelId) {
+      const selected = deps.selection() as string[];
+      deps.box3ModelId.value = hulls.getLastConvexHull(selected, deps.relationalTables(), deps.hullViews()).map((mesh) => toRaw(mesh));
+    }
     modelInfo.runComputeBounding(list, deps.modelViews(), deps.relationalTables());
     if (list.length) deps.operate()?.correctSupportMatrix?.(list);
     const grid = deps.grid();

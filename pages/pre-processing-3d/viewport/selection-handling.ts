@@ -72,6 +72,8 @@ export interface SelectionDeps {
   /** The hole shape for the tool's options; absent without the primitives. */
   getPunchMesh?(options: Record<string, unknown>): Mesh | null | undefined;
   keys?: { shift: Ref<boolean>; ctrl: Ref<boolean> };
+  /** Tells the model views their records' flag maps changed. */
+  modelViewsChanged?(): void;
 }
 
 const xyz = (v: XYZ): XYZ => ({ x: v.x, y: v.y, z: v.z });
@@ -177,7 +179,8 @@ export function useSelectionHandling(deps: SelectionDeps) {
       group.position.add(delta);
       group.updateMatrixWorld(true);
       rDataGroups.updateGroupPosition?.('drag-update');
-      rData.position = xyz(group.position);
+      // the step, not the group's place: a group's origin need not be the model's
+      rData.position = { x: rData.position.x + delta.x, y: rData.position.y + delta.y, z: rData.position.z };
     }
   }
 
@@ -213,6 +216,7 @@ export function useSelectionHandling(deps: SelectionDeps) {
           if (rData && rDataGroups) dragMap.set(id, { rData, rDataGroups });
         }
         modelInfo.resetSelectStatus(deps.modelViews(), selectionMarks, deps.modelViewComponents());
+        deps.modelViewsChanged?.();
         if (!ids.length) {
           for (const child of [...transformGroup.children]) transformGroup.remove(child);
           deps.gizmoTarget.value = null;
@@ -232,6 +236,7 @@ export function useSelectionHandling(deps: SelectionDeps) {
           }
         }
         modelInfo.setModelStatus(marks, deps.modelViews(), deps.modelViewComponents());
+        deps.modelViewsChanged?.();
         void refreshGizmoTarget(ids.at(-1), ids);
       },
       { deep: true },

@@ -163,7 +163,7 @@ describe('posts, pipes and rafts', () => {
     expect(radius(-0.5)).toBeCloseTo(1.5, 6);
     expect(radius(0.5)).toBeCloseTo(2, 6);
     expect(mesh.position.toArray()).toEqual([4, 5, 0.5]);
-    expect((mesh.material as { color: { getHexString(): string } }).color.getHexString()).toBe('ec9145');
+    expect((mesh.material as unknown as { color: { getHexString(): string } }).color.getHexString()).toBe('ec9145');
   });
 
   it('caps a strut cylinder with a ball at its length', () => {

@@ -6,6 +6,7 @@ import { effectScope, nextTick, toRaw, watch, type Ref, type ShallowRef } from '
 import { useMagicKeys } from '@vueuse/core';
 import { useConvexHullViews, type HullViewRecord, type ModelViewRecord } from './hull-view-data.js';
 import { useModelInfo, type ModelViewComponent, type RelationalTableEntry } from './relation-tables.js';
+import type { RotationLike } from './tool-previews.js';
 import { labelPlacementArmed, modelVisibility, pendingLabels, viewportBusy } from './scene-state.js';
 import { nextSelection } from './selection-rules.js';
 import type { XYZ } from './geometry-tools.js';
@@ -33,7 +34,7 @@ export interface TargetInstance {
 export interface HoleRecord {
   uuid: string;
   position: number[];
-  rotation: unknown;
+  rotation: RotationLike;
   scale: number[];
   color: string;
   userData: Record<string, unknown>;

@@ -4,6 +4,7 @@
 // stand-in serves them to signed-in users; the build writes the same data, scrambled, into
 // libs/packages for guest mode, so both name the same packages.
 import { DEVICE_TYPES } from './catalogue.js';
+import { packagePictures } from './package-pictures.js';
 
 export type PackageLocale = 'en-US' | 'zh-CN' | 'ja-JP';
 export const PACKAGE_LOCALES: readonly PackageLocale[] = ['en-US', 'zh-CN', 'ja-JP'];
@@ -401,5 +402,6 @@ export function packageFolderFiles(): Array<{ path: string; bytes: Buffer; scram
     for (const [code, set] of Object.entries(packageParameters(leaf))) files.push({ path: `parameters/${code}-${id}.json`, bytes: json(set), scrambled: true });
     files.push({ path: `arts/${id}@${leaf.layer.otaPkgVersion}.pp`, bytes: packageArt(leaf), scrambled: false });
   }
+  for (const [name, bytes] of packagePictures(packageTree())) files.push({ path: `images/${name}`, bytes, scrambled: false });
   return files;
 }

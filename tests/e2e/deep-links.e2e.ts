@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { holdAiModelPackage, SEED_PASSWORD_MD5, seedAiModelPackages, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, ROOT, screen, startApp, tabFrame, type AppRun } from './harness.js';
-import { createdProjectTab, exposeServices, inTab } from './resin-tab.js';
+import { applyFirstSetup, createdProjectTab, exposeServices, inTab } from './resin-tab.js';
 
 let world: AppRun;
 let served: string;
@@ -83,9 +83,7 @@ describe('links of the scheme and AI model packages', () => {
     const create = await tabFrame(world.app, 'assetTaskId=');
     const taskId = new URLSearchParams(create.url().split('?')[1]).get('assetTaskId')!;
     expect(existsSync(join(temp, 'preprocess-create-project-with-assets', taskId, 'assets', 'Part-1.stl'))).toBe(true);
-    await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
+    await applyFirstSetup(create);
     const projectId = await createdProjectTab(main);
     const tab = await tabFrame(world.app, `/project/${projectId}`);
     await tab.waitForSelector('[data-screen="workspace"]');

@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { PACKAGE_TREE } from '../../pages/pre-processing-3d/core/shell-files.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
-import { createdProjectTab, guestAtHome } from './resin-tab.js';
+import { applyFirstSetup, createdProjectTab, guestAtHome } from './resin-tab.js';
 
 const MEMBERS = ['project', 'platforms', 'models', 'meshes', 'params', 'supports'];
 
@@ -105,13 +105,10 @@ describe('resin editor, guest', () => {
 
     const create = await tabFrame(world.app, '/guest/create');
     await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-    expect(await create.$$eval('[data-choice]', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([
-      'Zephlon Palisan 2Standard TankDental ModelGrey Resin0.05 mm',
-      'Zephlon Palisan 2Standard TankDental ModelColour Resin0.1 mmExperimental',
-    ]);
+    // the guest's tree is the packages folder's
+    expect(await create.$$eval('[data-level="device"] [data-card]', (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual(['Zephlon Palisan 2']);
     expect(await create.$eval('[data-role="apply"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
+    await applyFirstSetup(create);
 
     // the create tab gives way to the project's own tab
     const projectId = await createdProjectTab(main);
@@ -201,9 +198,8 @@ describe('resin editor, signed in', () => {
     expect(await tabLocale(create)).toBe('ja-JP');
     // the setup screen lists the cloud's package tree, asked in Japanese
     expect(fromTab('/otaPkg/getOtaPkgTreeList').map((a) => a.lang)).toEqual(['ja-JP']);
-    expect((await create.$$('[data-choice]')).length).toBeGreaterThan(0);
-    await create.click('[data-choice]');
-    await create.click('[data-role="apply"]');
+    expect((await create.$$('[data-level="device"] [data-card]')).length).toBeGreaterThan(0);
+    await applyFirstSetup(create);
 
     const projectId = await createdProjectTab(main);
     const created = JSON.parse(fromTab('/v3/project/newProject')[0]!.body!);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { invoke, startApp, tabFrame, type AppRun } from './harness.js';
-import { exposeServices, inTab, openGuestResinProject } from './resin-tab.js';
+import { applyFirstSetup, exposeServices, inTab, openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -15,9 +15,7 @@ async function openAnotherGuestProject(main: Frame, openIds: string[]): Promise<
   await main.waitForSelector('[data-editor="3d"]', { state: 'attached' });
   await main.evaluate(() => (document.querySelector('[data-editor="3d"]') as HTMLElement).click());
   const create = await tabFrame(world.app, '/guest/create');
-  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-  await create.click('[data-choice]');
-  await create.click('[data-role="apply"]');
+  await applyFirstSetup(create);
   let projectId = '';
   await expect
     .poll(async () => {

@@ -148,12 +148,22 @@ export async function guestAtHome(app: AppRun['app'], main: Frame): Promise<Fram
   return home;
 }
 
+const SETUP_LEVELS = ['device', 'tank', 'app', 'material', 'layer'] as const;
+
+/** On a loaded project setup screen, takes the first card of each level (or the given ones) and applies. */
+export async function applyFirstSetup(create: Frame, pick: Partial<Record<(typeof SETUP_LEVELS)[number], number>> = {}): Promise<void> {
+  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
+  for (const level of SETUP_LEVELS) {
+    const card = create.locator(`[data-level="${level}"] [data-card]`).nth(pick[level] ?? 0);
+    await card.click();
+  }
+  await create.click('[data-role="apply"]:not([disabled])');
+}
+
 /** Takes the first choice of the project setup tab at `setupUrl` and answers the project's tab with its process running. */
 async function applySetup(app: AppRun['app'], main: Frame, setupUrl: string): Promise<{ projectId: string; tab: Frame }> {
   const create = await tabFrame(app, setupUrl);
-  await create.waitForSelector('[data-screen="project-config"][data-loaded="true"]');
-  await create.click('[data-choice]');
-  await create.click('[data-role="apply"]');
+  await applyFirstSetup(create);
   const projectId = await createdProjectTab(main);
   const tab = await tabFrame(app, `/project/${projectId}`);
   await tab.waitForSelector('[data-screen="workspace"]');

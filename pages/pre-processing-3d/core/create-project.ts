@@ -1,111 +1,40 @@
-// Creating a project from a chosen layer-thickness entry: the record, the local row or the
-// cloud project, and the request to the host that opens it.
+// Creating a project from the setup screen's record: the local row or the cloud project, and the
+// request to the host that opens it.
 import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
 import type { Bridge } from '../../common/bridge.js';
+import { hasCapacityLeft } from '../../common/cloud/project-service.js';
 import type { LocalDatabase } from '../../common/local-database.js';
 import type { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { generateName } from '../services/project-folder.js';
 import type { ProjectRecord } from '../stores/workspace.js';
-import type { DeviceEntry, LayerThicknessEntry, ProcessPackageTree } from './packages.js';
+import type { ProjectSetup } from './setup-cascade.js';
 
-/** The record a new project is created from, as the setup screen builds it. */
+/** The record a new project is created from. */
 export type NewProjectRecord = ProjectRecord & { versionNum: string; storageType: string; folderId: string };
 
-/** One choosable package: the layer-thickness entry with the tree path above it. */
-export interface SetupChoice {
-  key: string;
-  device: DeviceEntry;
-  tankType: string;
-  tankTypeName: string;
-  appTypeId: number;
-  appTypeName: string;
-  appTypeNick: string;
-  materialId: number;
-  materialName: string;
-  entry: LayerThicknessEntry;
-}
+/** Thrown when the cloud has no room for another project; shown as a warning, nothing is created. */
+export class CapacityRefusal extends Error {}
 
-/** Every layer-thickness entry of the tree, in tree order. */
-export function setupChoices(tree: ProcessPackageTree): SetupChoice[] {
-  const out: SetupChoice[] = [];
-  for (const device of tree) {
-    for (const tank of device.tankTypeInfoList ?? []) {
-      for (const app of tank.appTypeList ?? []) {
-        for (const material of app.materialList ?? []) {
-          for (const entry of material.layerThicknessList ?? []) {
-            out.push({
-              key: [device.deviceTypeid, tank.tankType, app.appTypeid, material.materialid, `${entry.layerThickness}${entry.otaPkgType}`].join('/'),
-              device,
-              tankType: tank.tankType,
-              tankTypeName: tank.tankTypeName,
-              appTypeId: app.appTypeid,
-              appTypeName: app.appTypeName,
-              appTypeNick: app.appTypeNick,
-              materialId: material.materialid,
-              materialName: material.materialName,
-              entry,
-            });
-          }
-        }
-      }
-    }
-  }
-  return out;
-}
-
-/** The setup record of a choice, fields in the order the project keeps them. */
-export function projectSetup(choice: SetupChoice): Record<string, unknown> {
-  const d = choice.device as Record<string, unknown>;
-  const e = choice.entry;
-  return {
-    appTypeId: choice.appTypeId,
-    appTypeName: choice.appTypeName,
-    materialId: choice.materialId,
-    materialName: choice.materialName,
-    deviceTypeId: choice.device.deviceTypeid,
-    deviceTypeName: choice.device.deviceTypeName,
-    thick: Number(e.layerThickness ?? 0),
-    otaPkgType: e.otaPkgType ?? '0',
-    otaPkgVersion: e.otaPkgVersion ?? '',
-    tankType: choice.tankType ?? '',
-    thickStrategy: e.layerThicknessStrategy,
-    formatX: d.formatX,
-    formatY: d.formatY,
-    formatZ: d.formatZ,
-    pixelX: d.pixelX,
-    pixelY: d.pixelY,
-    frontMargin: d.frontMargin,
-    leftMargin: d.leftMargin,
-    rightMargin: d.rightMargin,
-    proximalAngleLength: d.proximalAngleLength,
-    distalAngleLength: d.distalAngleLength,
-    behindMargin: d.behindMargin,
-    appTypeNick: choice.appTypeNick,
-    tankTypeName: choice.tankTypeName,
-    note: e.note ?? '',
-    layerPrecision: e.layerPrecision ?? '',
-    downCup: e.downCup ?? 0,
-    adaptive: e.adaptive ?? 0,
-    factorId: e.factorId ?? '',
-  };
-}
+export const CAPACITY_WARNING = 'Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.';
 
 export interface CreateContext {
   bridge: Pick<Bridge, 'app' | 'view'>;
-  database: LocalDatabase;
+  database: Pick<LocalDatabase, 'projects'>;
   /** The cloud's project service (signed-in users). */
-  projectApi: Pick<ResinProjectApi, 'add'>;
+  projectApi: Pick<ResinProjectApi, 'add' | 'getCurrentCapacity'>;
   guest: boolean;
   type: '0' | '1';
   folderId: string;
   assetTaskId?: string;
+  /** Runs once the project exists, before it opens ("Created"). */
+  onCreated?: () => void;
   /** Where the page goes when no host takes the open request. */
   openHere(projectId: string): void | Promise<unknown>;
 }
 
 /** Creates the project and asks the host to open it; answers its id. */
-export async function createProject(choice: SetupChoice, ctx: CreateContext): Promise<string> {
-  const record = { versionNum: '1.1', storageType: ctx.type, folderId: ctx.folderId, ...projectSetup(choice) } as NewProjectRecord;
+export async function createProject(setup: ProjectSetup, ctx: CreateContext): Promise<string> {
+  const record = { versionNum: '1.1', storageType: ctx.type, folderId: ctx.folderId, ...setup } as unknown as NewProjectRecord;
   let request: Record<string, unknown>;
   if (ctx.guest) {
     const projectName = generateName();
@@ -122,6 +51,10 @@ export async function createProject(choice: SetupChoice, ctx: CreateContext): Pr
       tabName: projectName,
     };
   } else {
+    if (ctx.type === '1') {
+      const { data } = await ctx.projectApi.getCurrentCapacity({ quantityType: 'project_quantity' });
+      if (!hasCapacityLeft(data, 'project_quantity')) throw new CapacityRefusal(CAPACITY_WARNING);
+    }
     // a new project starts with one plate
     const { data } = await ctx.projectApi.add({ ...record, platformNum: 1 });
     const info = data.projectInfo;
@@ -136,6 +69,7 @@ export async function createProject(choice: SetupChoice, ctx: CreateContext): Pr
     };
   }
   if (ctx.assetTaskId) request.assetTaskId = ctx.assetTaskId;
+  ctx.onCreated?.();
   const projectId = String(request.projectId);
   try {
     await ctx.bridge.view.emitToHost({ type: TAB_MESSAGE_TYPES.projectOpenRequest, payload: request });

@@ -167,6 +167,16 @@ describe('scaffold settings merged into the support package', () => {
     expect(merged).toMatchObject({ scaffoldSupportTopCompensation: 0.3, scaffoldSupportTopEnclosure: 0, meshAreaZHeightFiltering: 0, shellType: 0 });
   });
 
+  it('a diameter of 0 keeps the package\'s top ratio instead of dividing by it', () => {
+    const base = { ...pkg, scaffoldSupportTopRatio: 0.4 };
+    const merged = new ProcessPackages({ bridge: files.bridge, packagesDir: () => dir, locale: () => 'en-US' }).parameterMergeForSupport(
+      { remoteParams: { scaffoldParam: { diameter: 0, supportAdvancedSettings: advanced } } },
+      base,
+    ) as Record<string, unknown>;
+    expect(merged.scaffoldSupportTopRatio).toBe(0.4);
+    expect(base.scaffoldSinglePartSupportWidthRatioLengthZone[0]!.radiusRatio).toBe(1);
+  });
+
   it('is false without scaffold settings', () => {
     const packages = new ProcessPackages({ bridge: files.bridge, packagesDir: () => dir, locale: () => 'en-US' });
     expect(packages.parameterMergeForSupport({ remoteParams: { supportType: 'scaffold' } }, pkg)).toBe(false);

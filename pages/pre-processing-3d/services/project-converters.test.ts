@@ -8,7 +8,7 @@ import { ProjectApi } from '../../common/cloud/project-service.js';
 import { StorageApi } from '../../common/cloud/storage-service.js';
 import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { packageLeaves } from '../../../standins/cloud/process-packages.js';
-import { seedV10Project, storeFile } from '../../../standins/cloud/seed.js';
+import { seedOldLibraryPart, seedV10Project, storeFile } from '../../../standins/cloud/seed.js';
 import { buildCompute } from '../../../standins/compute/build.js';
 import { forkScript } from '../../../standins/compute/fork-script.test-kit.js';
 import { binaryStl, boxObj, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
@@ -268,5 +268,29 @@ describe('version 1.0 projects', () => {
     expect(JSON.parse(readFileSync(join(old, 'data.json'), 'utf8'))).toMatchObject({ version: '1.0.15-rc.1', data: { partInfos: [{ partId: 'c1' }] } });
     const models = await readTesc(join(userData, result._projectId, 'models.tesc'));
     expect(models).toEqual([expect.objectContaining({ _id: 'c1', modelName: 'c1.stl' })]);
+  }, 60_000);
+});
+
+describe('old library parts', () => {
+  it('convert into a part file of the parts cache with the old matrix and the uploaded picture', async () => {
+    const staging = join(sf.dir, 'zip-lib');
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, 'cube.stl'), cube);
+    const { zipPath } = await sf.invoke('file:zip', { dir: staging, paths: ['cube.stl'], suffix: 'zip', obf: false });
+    const infoZip = storeFile(gw.cloud, gw.userCode, 'zip', readFileSync(zipPath));
+    const picture = storeFile(gw.cloud, gw.userCode, 'png', Buffer.from('png'));
+    const { data } = await new StorageApi(gw.options).downloadConfig({ s3FileId: picture, s3FileName: 'pic.png' });
+    const lib = seedOldLibraryPart(gw.cloud, gw.userCode, { partName: 'Old cube', partPath: 'cube.stl', partSize: 1000 }, { adaptMatrixArray: at(1, 2, 3), modelPath: 'cube.stl', partDetails: [] });
+    const entry = { partLibId: String(lib.id), partName: 'Old cube', partSize: 1000, partPath: 'cube.stl', infoZip, partImg: 'pic', partImgUrl: data.url };
+    const cache = join(sf.dir, 'PartsCache');
+    mkdirSync(cache, { recursive: true });
+    const result = await converters.V1PartConverter(entry, { ...projectFields, projectId: 'p' }, null);
+    expect(result).toEqual({ partName: 'Old cube', partPath: expect.stringMatching(/\.tesx$/), partSize: 1000, partImgUUID: 'picture-uuid', storageType: '0' });
+    expect(existsSync(join(cache, result.partPath))).toBe(true);
+    // the working folders go once the part file is made
+    expect(existsSync(join(cache, `.${lib.id}`)) || existsSync(join(cache, String(lib.id)))).toBe(false);
+
+    await expect(converters.V1PartConverter({ ...entry, partPath: 'other.stl' }, { ...projectFields, projectId: 'p' }, null)).rejects.toThrow('file not exits');
+    await expect(converters.V1PartConverter({ ...entry, partPath: '../cube.stl' }, { ...projectFields, projectId: 'p' }, null)).rejects.toThrow(/not a plain file name/);
   }, 60_000);
 });

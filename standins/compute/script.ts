@@ -3,12 +3,12 @@
 // and is then ended by the shell.
 import { convertOldMesh, convertOldSupports } from './convert-scripts.js';
 import { Failure, type Fields } from './loader.js';
-import { CODES, parentPort } from './protocol.js';
+import { CODES, SCRIPT_TYPES, parentPort } from './protocol.js';
 
 const parent = parentPort('script');
 let answered = false;
 
-const SCRIPTS: Record<string, (fields: Fields) => Promise<unknown>> = {
+const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise<unknown>> = {
   converter: convertOldMesh,
   'support-converter': convertOldSupports,
 };
@@ -21,7 +21,7 @@ parent.on('message', async ({ data }) => {
     parent.postMessage({ code: CODES.INVALID_REQUEST, message: 'script: type is empty', data: null });
     return;
   }
-  const run = Object.hasOwn(SCRIPTS, type) ? SCRIPTS[type] : undefined;
+  const run = (SCRIPT_TYPES as readonly string[]).includes(type) ? SCRIPTS[type as keyof typeof SCRIPTS] : undefined;
   if (!run) {
     parent.postMessage({ code: CODES.UNKNOWN_OPERATION, message: `Unknown script "${type}"`, data: null });
     return;

@@ -35,7 +35,9 @@ import {
   type UpdateDescription,
 } from './versions.js';
 import { addTimeConsumeRecord, findTimeConsumeRecord, listTimeConsumeRecords, type TimeConsumeRecord } from './time-consume.js';
-import { createProject } from './projects.js';
+import { createProject, saveState } from './projects.js';
+import { OLD_PART_RECORD } from './routes/part-library.js';
+import { V10_PART_INFOS } from './routes/resin-project.js';
 
 export type { NewUser, SignIn, UserRecord };
 
@@ -114,6 +116,26 @@ export function seedProject(cloud: Cloud, userCode: number, series: Series, name
 }
 
 /** A slice record, with further record fields (such as its task state) when given. */
+/**
+ * A resin project of version 1.0 kept in the cloud: `queryDetail` answers its part records
+ * beside its record, and its plate records (with their details) as saved.
+ */
+export function seedV10Project(
+  cloud: Cloud, userCode: number, name: string,
+  project: { record: Record<string, unknown>; partInfos: Array<Record<string, unknown>>; platformInfos: Array<Record<string, unknown>> },
+  folderId = -1,
+): Entry {
+  const record = { ...project.record, projectName: name, versionNum: '1.0', storageType: '1', [V10_PART_INFOS]: project.partInfos };
+  const entry = createProject(cloud.ctx, { userCode, library: 'project', series: 'P' }, folderId, name, record, Math.max(1, project.platformInfos.length));
+  saveState(cloud.ctx, entry.id, { platformInfos: project.platformInfos });
+  return entry;
+}
+
+/** A part of the old standard library: `getLibPartsV10` answers `old` (matrix, mesh file, details). */
+export function seedOldLibraryPart(cloud: Cloud, userCode: number, part: NewPart, old: Record<string, unknown>, fields?: Record<string, unknown>): Entry {
+  return seedPart(cloud, userCode, 'P', part, { ...fields, [OLD_PART_RECORD]: old });
+}
+
 export function seedSlicerRecord(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, fields?: Record<string, unknown>): Entry {
   const entry = createSlicerRecord(cloud.ctx, userCode, series, record);
   return fields ? updateEntry(cloud.ctx, entry, fields) : entry;

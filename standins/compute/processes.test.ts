@@ -233,8 +233,9 @@ describe('workspace process', () => {
 
 describe('script process', () => {
   it.each([
-    [{ type: 'converter', data: { _meshId: 'm' } }, CODES.NOT_AVAILABLE, 'This compute package cannot run the script "converter" yet'],
-    [{ type: 'support-converter', data: {} }, CODES.NOT_AVAILABLE, 'This compute package cannot run the script "support-converter" yet'],
+    [{ type: 'converter', data: { _meshId: 'm' } }, CODES.INVALID_REQUEST, 'converter: filePath is empty'],
+    [{ type: 'support-converter' }, CODES.INVALID_REQUEST, 'support-converter: data is empty'],
+    [{ type: 'toString', data: {} }, CODES.UNKNOWN_OPERATION, 'Unknown script "toString"'],
     [{ type: 'nonsense' }, CODES.UNKNOWN_OPERATION, 'Unknown script "nonsense"'],
     [{ data: {} }, CODES.INVALID_REQUEST, 'script: type is empty'],
   ])('answers %j with one message', async (request, code, message) => {
@@ -245,5 +246,72 @@ describe('script process', () => {
     proc.kill();
     await proc.exited;
     expect(proc.inbox.pending()).toEqual([]);
+  });
+});
+
+describe('older project scripts', () => {
+  async function script(type: string, data: Record<string, unknown>): Promise<{ code: number; message: string; data: any }> {
+    const proc = start('script', ['/nowhere/addon-mesh.node']);
+    proc.post({ type, data });
+    return (await proc.inbox.take()) as { code: number; message: string; data: any };
+  }
+  const at = (x: number, y: number, z: number) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
+
+  it('converter writes the centred mesh and its hull, and the matrix takes the centre', async () => {
+    const exportDir = join(dir, 'conv-stl');
+    const res = await script('converter', { _meshId: 'old-1', _modelId: 'p1', fileType: 'nbm', filePath: join(files, 'cube.stl'), exportDir, matrix: at(1, 2, 3) });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data).toEqual({ matrix: at(106, 107, 8) });
+    const nbm = readMesh(join(exportDir, 'old-1.nbm'), readFileSync(join(exportDir, 'old-1.nbm'))).mesh;
+    expect(attributes(nbm)).toMatchObject({ length: 10, width: 10, height: 10 });
+    expect(Math.max(...nbm.positions)).toBeCloseTo(5);
+    expect(existsSync(join(exportDir, 'old-1-hull.stl'))).toBe(true);
+  });
+
+  it('converter makes a group of an OBJ of several objects, relative face numbers kept apart', async () => {
+    // OBJ numbers vertices across the file: the second box's absolute numbers move on by 8
+    const second = boxObj([10, 0, 0], [4, 4, 4]).replace('o box', 'o second')
+      .replace(/^f .*$/gm, (line) => line.replace(/(?<=\s)(\d+)/g, (n) => String(Number(n) + 8)));
+    const two = boxObj([0, 0, 0], [2, 2, 2]) + second;
+    writeFileSync(join(files, 'two.obj'), two);
+    const exportDir = join(dir, 'conv-obj');
+    const res = await script('converter', { _meshId: 'old-2', fileType: 'nbm', filePath: join(files, 'two.obj'), exportDir, matrix: at(0, 0, 0) });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.matrix).toEqual(at(0, 0, 0));
+    expect(res.data.children.map((c: any) => c.matrix)).toEqual([at(1, 1, 1), at(12, 2, 2)]);
+    const sizes = res.data.children.map((c: any) => attributes(readMesh('x.nbm', readFileSync(join(exportDir, `${c._meshId}.nbm`))).mesh).length);
+    expect(sizes).toEqual([2, 4]);
+  });
+
+  it.each([
+    ['a missing file', 'none.stl', {}, CODES.FILE_UNREADABLE],
+    ['a broken file', 'broken.stl', {}, CODES.MESH_INVALID],
+    ['a relative export folder', 'cube.stl', { exportDir: 'models' }, CODES.INVALID_REQUEST],
+    ['a mesh id with a separator', 'cube.stl', { _meshId: '../x' }, CODES.INVALID_REQUEST],
+  ])('converter refuses %s', async (_, name, extra, code) => {
+    const res = await script('converter', { _meshId: 'old-3', fileType: 'nbm', filePath: join(files, name), exportDir: join(dir, 'conv-bad'), ...extra });
+    expect(res).toMatchObject({ code, data: null });
+  });
+
+  it('support-converter rebuilds supports at the old contact points; other content answers a failure', async () => {
+    const modelsDir = join(dir, 'sc-models');
+    const made = await script('converter', { _meshId: 'sc-mesh', fileType: 'nbm', filePath: join(files, 'cube.stl'), exportDir: modelsDir });
+    expect(made.code, made.message).toBe(0);
+    writeFileSync(join(files, 'anchor.json'), JSON.stringify([[0, 0, 10], { position: [3, 3, 10] }]));
+    writeFileSync(join(files, 'anchor-bad.json'), '{"anchors": "none"}');
+    const model = { _id: 'sc-model', _meshId: 'sc-mesh', matrix: at(0, 0, 15), children: [] };
+    const base = { modelsDir, supportsDir: join(dir, 'sc-supports'), model, supportMatrix: null, packageParams: { scaffoldBaseHeight: 1, scaffoldSupportTopLength: 2, scaffoldSupportWidth: 0.4 } };
+    const res = await script('support-converter', { ...base, anchorPath: join(files, 'anchor.json') });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.supports).toHaveLength(1);
+    const [s] = res.data.supports;
+    expect(s).toMatchObject({ type: 'support', owner: 'sc-model', ownerType: 'model', _modelIds: ['sc-model'] });
+    const touches = Object.values(JSON.parse(s.data).touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1]));
+    expect(touches).toEqual(expect.arrayContaining([[0, 0, 10], [3, 3, 10]]));
+    for (const anchorPath of [join(files, 'anchor-bad.json'), join(files, 'cube.stl'), join(files, 'none.json')]) {
+      const bad = await script('support-converter', { ...base, anchorPath });
+      expect(bad.code).not.toBe(0);
+      expect(bad.message).toContain(anchorPath);
+    }
   });
 });

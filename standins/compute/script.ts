@@ -1,20 +1,37 @@
 // One-shot script process. Argument: mesh library path. Its first message is
 // the request {type, data}; it answers with one message {code, message, data}
 // and is then ended by the shell.
+import { convertOldMesh, convertOldSupports } from './convert-scripts.js';
+import { Failure, type Fields } from './loader.js';
 import { CODES, SCRIPT_TYPES, parentPort } from './protocol.js';
 
 const parent = parentPort('script');
 let answered = false;
 
-parent.on('message', ({ data }) => {
+const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise<unknown>> = {
+  converter: convertOldMesh,
+  'support-converter': convertOldSupports,
+};
+
+parent.on('message', async ({ data }) => {
   if (answered) return;
   answered = true;
   const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
   if (typeof type !== 'string' || type === '') {
     parent.postMessage({ code: CODES.INVALID_REQUEST, message: 'script: type is empty', data: null });
-  } else if ((SCRIPT_TYPES as readonly string[]).includes(type)) {
-    parent.postMessage({ code: CODES.NOT_AVAILABLE, message: `This compute package cannot run the script "${type}" yet`, data: null });
-  } else {
+    return;
+  }
+  const run = (SCRIPT_TYPES as readonly string[]).includes(type) ? SCRIPTS[type as keyof typeof SCRIPTS] : undefined;
+  if (!run) {
     parent.postMessage({ code: CODES.UNKNOWN_OPERATION, message: `Unknown script "${type}"`, data: null });
+    return;
+  }
+  const fields = (data as { data?: unknown }).data;
+  try {
+    if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new Failure(CODES.INVALID_REQUEST, `${type}: data is empty`);
+    parent.postMessage({ code: 0, message: 'success', data: await run(fields as Fields) });
+  } catch (err) {
+    const code = err instanceof Failure ? err.code : CODES.INTERNAL;
+    parent.postMessage({ code, message: err instanceof Error ? err.message : String(err), data: null });
   }
 });

@@ -357,3 +357,26 @@ export function supportBaseRebuild(fields: Fields, ctx: SupportContext): unknown
   const rafts = buildRafts(feet, params);
   return JSON.stringify({ rafts: JSON.stringify(rafts) });
 }
+
+/**
+ * One support built at contact points given in a frame, as "SUPPORT_BY_POINTS" builds one (the
+ * model is not lifted); for the support rebuild of older projects. Null when nothing stands.
+ */
+export function supportAtPoints(
+  fields: Fields, ctx: SupportContext, points: Point[], frameMatrix: unknown, op: string,
+): { record: Json | null; group: boolean; modelId: string } {
+  const model = modelOf(fields, op, ctx);
+  const packageParams = packageParamsOf(fields.packageParams, op);
+  const params = readSupportParams(packageParams);
+  const frame = frameMatrix ? matrixOf(frameMatrix, `${op}: the support matrix`) : frameOf(model);
+  const e = frame.elements;
+  const contacts: Contact[] = points.map(([x, y, z]) => ({
+    position: [e[0] * x + e[4] * y + e[8] * z + e[12], e[1] * x + e[5] * y + e[9] * z + e[13], e[2] * x + e[6] * y + e[10] * z + e[14]],
+    kind: 'internal',
+    uuid: randomUUID(),
+    pointAttribute: { type: -1, meshType: -1 },
+  }));
+  const translationOnly = new Matrix4().makeTranslation(e[12], e[13], e[14]);
+  const { record } = generate(model, contacts, params, packageParams, translationOnly, randomUUID());
+  return { record, group: model.group, modelId: model._id };
+}

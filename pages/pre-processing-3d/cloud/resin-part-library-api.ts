@@ -36,6 +36,11 @@ export class ResinPartLibraryApi extends CloudApiClient {
     return this.start({ url: `${PART_LIB}getSysLibPart`, method: 'GET', params: { ...query } });
   }
 
+  /** The record of a part of the old standard library (its matrix, mesh file and details). */
+  getLibPartsV10(body: { libPartId: LibraryId; projectId: LibraryId }): Promise<CloudAnswer<Record<string, any>>> {
+    return this.start({ url: '/nimbrel-pre-service/api/V1/stddLib/tes/exportLibPartForTKV', method: 'POST', data: { libPartId: body.libPartId, projectId: body.projectId } });
+  }
+
   getPartsByFolder(folderId: LibraryId): Promise<CloudAnswer<LibraryEntry[]>> {
     // the id comes from the cloud: encoded so that it stays one path segment
     return this.start({ url: `${PART_LIB}getPartsByFolder/${encodeURIComponent(String(folderId))}`, method: 'GET' });

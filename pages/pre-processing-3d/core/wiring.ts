@@ -24,7 +24,9 @@ import { PrintabilityPlacement } from '../services/printability-placement.js';
 import type { PreprocessContext } from '../services/preprocess-context.js';
 import { LoadingOverlay, PartService, PlatformService, ProjectLogger, StepHistory, ToolGuards, type PreprocessMembers, type WorkspaceScripts, type WorkspaceServices } from './facade.js';
 import { JobClient } from './job-client.js';
-import { convertOlderPartFile } from '../services/part-service.js';
+import { ProjectConverters } from '../services/project-converters.js';
+import { ProjectApi } from '../../common/cloud/project-service.js';
+import { ResinPartLibraryApi } from '../cloud/resin-part-library-api.js';
 import { ModelImporter } from '../services/model-import.js';
 import { SupportRecords } from '../services/support-records.js';
 import { ProcessPackages } from './packages.js';
@@ -113,7 +115,19 @@ export function createPageServices(store: WorkspaceStore): PageServices {
     toast: (text) => showToast(text, 'error'),
     setStatus: (ids, status) => part?.updateStatus(ids, status),
   });
-  const script: WorkspaceScripts = { V11PartDataJsonToTesc: (folder) => convertOlderPartFile(bridge, folder), ...pendingProjectConverters() };
+  const script: WorkspaceScripts = new ProjectConverters({
+    bridge,
+    log: logger,
+    projectApi: { queryDetail: (id) => projectApi.queryDetail(id), add: (record) => projectApi.add(record), delete: (body) => new ProjectApi(editorCloudOptions).delete(body) },
+    craftApi,
+    paramsApi: new ProcessParamsApi(),
+    partLibraryApi: new ResinPartLibraryApi(editorCloudOptions),
+    storageApi: new StorageApi(editorCloudOptions),
+    uploadPicture: async (filePath) => {
+      const { data } = await bridge.file.read({ filePath });
+      return (await uploadToStorage({ data, suffix: 'png' }, new StorageApi(editorCloudOptions))).urlUuid;
+    },
+  });
   part = new PartService({
     store,
     bridge,
@@ -231,16 +245,6 @@ export function preprocessMembers(o: OrientSplitCopy, s: ShapeOperations, p: Pri
     printabilityForFastSuctionCupChecker: p.printabilityForFastSuctionCupChecker.bind(p),
     printabilityForIsland: p.printabilityForIsland.bind(p),
     place: p.place.bind(p),
-  };
-}
-
-/** The project converters' members until the converters are built: current forms pass unchanged. */
-export function pendingProjectConverters(): Omit<WorkspaceScripts, 'V11PartDataJsonToTesc'> {
-  return {
-    V11ProjectDataJsonToTesc: async () => undefined,
-    V12PlatformDataConverter: async () => undefined,
-    V11PartIdToId: (parts) => parts,
-    V11SupportModelsToOwner: (supports) => supports,
   };
 }
 

@@ -13,6 +13,9 @@ const PART_LIB: ReadonlyArray<readonly [string, Series]> = [
   ['/gw/nimbrel-pre-service/api/v1/d/3d/partLib/', '3D'],
 ];
 
+/** The part entry's field holding an old library part's record. */
+export const OLD_PART_RECORD = 'oldPartRecord';
+
 const ALL = { page: 1, size: Number.MAX_SAFE_INTEGER };
 
 const editorRoutes: Route[] = PART_LIB.flatMap(([prefix, series]): Route[] => [
@@ -63,6 +66,19 @@ export const partLibraryRoutes: Route[] = [
       if (!file || file.userCode !== user!.userCode) throw new CloudError(CODES.BAD_REQUEST, 'infoZip does not name an uploaded file');
       updateEntry(ctx, entry, { storageType: '1', infoZip });
       return ok(null);
+    },
+  },
+  {
+    // the record of a part of the old standard library: its matrix, mesh file and details
+    method: 'POST',
+    path: '/gw/nimbrel-pre-service/api/V1/stddLib/tes/exportLibPartForTKV',
+    handle({ ctx, body, user }) {
+      const fields = fieldsOf(body);
+      const id = wholeNumber(fields.libPartId, 'libPartId');
+      const entry = findEntryAnySeries(ctx, user!.userCode, 'part', id);
+      const old = entry?.record[OLD_PART_RECORD];
+      if (!entry || !old || typeof old !== 'object') throw notFound(`old library part ${id}`);
+      return ok({ partLibId: String(entry.id), ...(old as Record<string, unknown>) });
     },
   },
 ];

@@ -8,6 +8,9 @@ import type { Route, RouteRequest } from '../router.js';
 
 const V3 = '/gw/nimbrel-pre-service/api/v3/project/';
 
+/** The record field holding a version 1.0 project's part records. */
+export const V10_PART_INFOS = 'partInfos';
+
 function shelf(request: RouteRequest): Shelf {
   return { userCode: request.user!.userCode, library: 'project', series: 'P' };
 }
@@ -38,10 +41,13 @@ function patchProject(request: RouteRequest, entry: Entry, fields: Fields): Entr
 }
 
 function detailOf(request: RouteRequest, entry: Entry) {
+  // a version 1.0 project's part records come beside its record, as the older service gave them
+  const { [V10_PART_INFOS]: partInfos, ...info } = projectInfo(entry);
   return {
-    projectInfo: projectInfo(entry),
+    projectInfo: info,
     projectParam: savedStateOf(request.ctx, entry.id).projectParam ?? {},
     platformInfos: platformInfosOf(request.ctx, entry.id),
+    ...(Array.isArray(partInfos) ? { partInfos } : {}),
   };
 }
 

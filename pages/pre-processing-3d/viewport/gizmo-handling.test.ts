@@ -2,6 +2,8 @@ import { Euler, Group, MathUtils, PerspectiveCamera, Scene, Vector3 } from 'thre
 import { describe, expect, it } from 'vitest';
 import { useGizmoHandling, type GizmoEvent, type GizmoGroup, type GizmoTableEntry } from './gizmo-handling.js';
 import { gizmoDragging } from './scene-state.js';
+import { useHubGizmoHandling } from './hub-gizmo.js';
+import { ref } from 'vue';
 
 /** Three models A, B, C on the plate, their groups and table records, and what the handling reports. */
 function setup(options: { selected?: string[]; supportedBy?: string[] } = {}) {
@@ -147,5 +149,40 @@ describe('followers', () => {
       { x: 1.5, y: 1.5, z: 1.5 },
     ]);
     expect(s.groups[1].group.scale.x).toBe(1);
+  });
+});
+
+describe('in the hub', () => {
+  it('reports poses, refusals and ends as hub events and turns supports about Z only', async () => {
+    const emitted: unknown[][] = [];
+    const turns: number[] = [];
+    const ends: unknown[][] = [];
+    const target = new Group();
+    target.name = 'A';
+    new Scene().add(target);
+    const supports = ref([{ owner: 'A', type: 'support' }]);
+    const hub = useHubGizmoHandling({
+      camera: ref(new PerspectiveCamera()),
+      selection: ref(['A']),
+      supports,
+      relationalGroups: ref([]),
+      relationalTables: ref([]),
+      emit: (...args) => emitted.push(args),
+      changeModelEnd: (...args) => ends.push(args),
+      operate: () => ({ changeSupportDeg: (deg: number) => turns.push(deg) }),
+    });
+    const at = (mode: string, axis: string, deg?: number) => ({ mode, axis, object: target, deg });
+    hub.objectMouseDown(at('translate', 'Z'));
+    hub.objectMouseUp(at('translate', 'Z'));
+    hub.objectMouseDown(at('rotate', 'Z'));
+    target.rotation.z = 0.5;
+    hub.objectChange(at('rotate', 'Z', 12));
+    hub.objectMouseUp(at('rotate', 'Z'));
+    await Promise.resolve();
+    expect(emitted).toEqual([
+      ['checkModelSupportAxis', { state: true, _modelId: 'A' }],
+      ['changeModel', { _id: 'A', position: [0, 0, 0], rotation: [0, 0, 0.5], scale: [1, 1, 1] }],
+    ]);
+    expect([turns, ends]).toEqual([[12], [['transformMouseUp', 'rotate', ['A']]]]);
   });
 });

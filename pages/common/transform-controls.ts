@@ -308,6 +308,8 @@ export class TransformControls extends Object3D {
   private dashedLine: Line<BufferGeometry, LineDashedMaterial> | null = null;
   private solidLine: Line<BufferGeometry, LineBasicMaterial> | null = null;
   private angleLabel: HTMLDivElement | null = null;
+  /** the element's client box, read once per rotation drag: reading it each step forces a layout */
+  private labelBox: { left: number; top: number; width: number; height: number } | null = null;
 
   private readonly onPointerDown: Listener;
   private readonly onPointerHover: Listener;
@@ -545,6 +547,7 @@ export class TransformControls extends Object3D {
     const centre = this.worldPositionStart;
     this.rotationStart.copy(this.object!.quaternion);
     this.accumulatedAngle = 0;
+    this.labelBox = null;
     if (axis === 'XYZE') {
       this.trackballRadius = this.computeWorldRadius();
       pickRingDirection(raycaster.ray, centre, this.trackballRadius, this.dragDirection);
@@ -860,6 +863,11 @@ export class TransformControls extends Object3D {
     line.computeLineDistances();
   }
 
+  private elementBox(): { left: number; top: number; width: number; height: number } {
+    const element = this.domElement;
+    return typeof element.getBoundingClientRect === 'function' ? element.getBoundingClientRect() : { left: 0, top: 0, width: innerWidth, height: innerHeight };
+  }
+
   private setAngleLabel(deg: number, point: Vector3): void {
     if (!this.angleLabel) {
       const label = document.createElement('div');
@@ -882,11 +890,7 @@ export class TransformControls extends Object3D {
     const label = this.angleLabel;
     label.textContent = angleLabelText(deg);
     const ndc = _v.copy(point).project(this.camera);
-    const element = this.domElement as HTMLElement;
-    const rect =
-      typeof element.getBoundingClientRect === 'function'
-        ? element.getBoundingClientRect()
-        : ({ left: 0, top: 0, width: innerWidth, height: innerHeight } as DOMRect);
+    const rect = (this.labelBox ??= this.elementBox());
     label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
     label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
     label.style.display = 'block';

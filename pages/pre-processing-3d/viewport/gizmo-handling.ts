@@ -57,14 +57,15 @@ const _v = new Vector3();
 const _step = new Quaternion();
 const _q = new Quaternion();
 const _parent = new Quaternion();
+const _angles = new Euler();
 
 /** Turns `group` by the world rotation `step` about its own origin. */
 function turnInWorld(group: Object3D, step: Quaternion): void {
   group.updateWorldMatrix(true, false);
   const world = group.getWorldQuaternion(_q).premultiply(step);
   if (group.parent) world.premultiply(group.parent.getWorldQuaternion(_parent).invert());
-  const angles = new Euler().setFromQuaternion(world.normalize(), group.rotation.order);
-  group.rotation.set(angles.x, angles.y, angles.z);
+  _angles.setFromQuaternion(world.normalize(), group.rotation.order);
+  group.rotation.set(_angles.x, _angles.y, _angles.z);
 }
 
 export function useGizmoHandling(
@@ -86,6 +87,7 @@ export function useGizmoHandling(
   const frozen = { position: new Vector3(), rotation: new Euler(), scale: new Vector3(1, 1, 1) };
   let followerGroups: GizmoGroup[] = [];
   let followerTables: GizmoTableEntry[] = [];
+  let followerPairs: Array<[GizmoTableEntry, Object3D]> = [];
   let lastWorldQuaternion: Quaternion | null = null;
   let freeTurnStarted = false;
 
@@ -95,6 +97,11 @@ export function useGizmoHandling(
     const tables = unref(relationalTables);
     followerGroups = others.map((id) => groups.find((entry) => entry.group.name === id)).filter((entry): entry is GizmoGroup => !!entry);
     followerTables = others.map((id) => tables.find((entry) => entry.parentId === id)).filter((entry): entry is GizmoTableEntry => !!entry);
+    followerPairs = [];
+    for (const table of followerTables) {
+      const group = followerGroups.find((entry) => entry.group.name === table.parentId)?.group;
+      if (group) followerPairs.push([table, group]);
+    }
   }
 
   function objectMouseDown({ mode, object, axis }: GizmoEvent): void {
@@ -132,10 +139,7 @@ export function useGizmoHandling(
         entry.group.position.add(step);
         entry.updateGroupPosition('transform-position');
       });
-      for (const table of followerTables) {
-        const group = followerGroups.find((entry) => entry.group.name === table.parentId)?.group;
-        if (group) table.position = plain(group.position);
-      }
+      for (const [table, group] of followerPairs) table.position = plain(group.position);
       callbacks.transformControlsUpdate({ _modelId: id, position: plain(object.position), rotation: plain(object.rotation), scale: plain(object.scale) });
       return;
     }

@@ -713,7 +713,8 @@ export class TransformControls extends Object3D {
   pointerUp(pointer: GizmoPointer | null): void {
     if (pointer !== null && pointer.button !== 0) return;
     if (this.dragging && this.axis !== null) {
-      if (this.mode === 'rotate') this.hideRotationAids();
+      // also when the mode changed while the ring showed
+      if (this.mode === 'rotate' || this.ring?.visible) this.hideRotationAids();
       mouseUpEvent.mode = this.mode;
       this.dispatchEvent(mouseUpEvent as never);
     }

@@ -6,7 +6,8 @@
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
 // spatial hash grid (a bare map of the same cell keys to sets), and the overlap recheck on the
-// collision workers (a bare BVH pair loop on the page thread).
+// collision workers (a bare BVH pair loop on the page thread), and a gizmo drag on 50 selected
+// models (a bare write of their instance matrices).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -472,6 +473,15 @@ function overlapBench(): void {
   else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
 }
 
+/** A gizmo drag on 50 selected models in Chromium against a bare write of their instance matrices. */
+function gizmoBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'gizmo.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`gizmo bench failed: ${child.stderr}`);
+  const { drag } = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line('gizmo drag, 60 + 60 steps on 50 models', drag.ours, 'bare matrices+frame', drag.bare, '≤ 3×');
+  console.log(`  overlap passes per mouse-up`.padEnd(40) + ` ${drag.overlapPassesPerGesture} (goal 1)`);
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -485,6 +495,7 @@ main().then(
     plateAscriptionBench();
     placementBench();
     overlapBench();
+    gizmoBench();
     process.exit(0);
   },
   (err) => {

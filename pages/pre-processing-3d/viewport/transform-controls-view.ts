@@ -2,7 +2,7 @@
 // scene, and turns the gizmo's own events into component events for the gizmo handling and
 // the drag switch of the hub.
 import { useTresContext } from '@tresjs/core';
-import { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
+import { TransformControls } from '../../common/transform-controls.js';
 import type { Camera, Object3D } from 'three';
 import { defineComponent, h, markRaw, onBeforeUnmount, shallowRef, toRaw, watch, watchEffect, type PropType } from 'vue';
 import { useFrameRequest } from './platform/frame.js';

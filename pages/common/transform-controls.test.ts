@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { Group, MathUtils, OrthographicCamera, Ray, Scene, Vector3 } from 'three';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TransformControls, pickRingDirection, type TransformControlsOptions, type TransformMode } from './transform-controls.js';
+
+const live: TransformControls[] = [];
+afterEach(() => {
+  for (const gizmo of live.splice(0)) gizmo.dispose();
+});
+
+/** A gizmo on a group at the origin, seen from above by a 20 × 20 orthographic camera. */
+function setup(mode: TransformMode, options?: TransformControlsOptions) {
+  const camera = new OrthographicCamera(-10, 10, 10, -10, 0.1, 1000);
+  camera.position.set(0, 0, 100);
+  camera.lookAt(0, 0, 0);
+  const element = document.createElement('div');
+  element.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 200, right: 200, bottom: 200, x: 0, y: 0 }) as DOMRect;
+  document.body.appendChild(element);
+  const gizmo = new TransformControls(camera, element, null, options);
+  live.push(gizmo);
+  const scene = new Scene();
+  const object = new Group();
+  scene.add(object, gizmo);
+  gizmo.setMode(mode);
+  gizmo.attach(object);
+  const events: string[] = [];
+  for (const type of ['mouseDown', 'mouseUp', 'objectChange']) gizmo.addEventListener(type as never, () => events.push(type));
+  const frame = () => scene.updateMatrixWorld(true);
+  frame();
+  // world (x, y) on the z = 0 plane as a pointer record
+  const at = (x: number, y: number, button: number) => ({ x: x / 10, y: y / 10, button });
+  return {
+    gizmo,
+    object,
+    element,
+    events,
+    frame,
+    down(axis: string, x: number, y: number) {
+      gizmo.axis = axis;
+      gizmo.pointerDown(at(x, y, 0));
+      frame();
+    },
+    move(x: number, y: number) {
+      gizmo.pointerMove(at(x, y, -1));
+      frame();
+    },
+    up: () => gizmo.pointerUp(at(0, 0, 0)),
+    hover(x: number, y: number) {
+      gizmo.pointerHover(at(x, y, -1));
+      return gizmo.axis;
+    },
+  };
+}
+
+/** Moves the pointer round the origin at radius 5 in 5° steps up to `degrees`. */
+function circle(move: (x: number, y: number) => void, degrees: number) {
+  const steps = Math.abs(degrees) / 5;
+  for (let i = 1; i <= steps; i++) {
+    const a = MathUtils.degToRad(Math.sign(degrees) * 5 * i);
+    move(5 * Math.cos(a), 5 * Math.sin(a));
+  }
+}
+
+const zDegrees = (object: Group) => MathUtils.radToDeg(object.rotation.z);
+
+describe('pickRingDirection', () => {
+  it.each([
+    ['a hit: where the ray enters', new Vector3(0, 0, 10), new Vector3(0, 0, -1), [0, 0, 1]],
+    ['from inside: where the ray leaves', new Vector3(0, 0, 0.5), new Vector3(0, 0, -1), [0, 0, -1]],
+    ['a miss: towards the closest point', new Vector3(5, 0, 10), new Vector3(0, 0, -1), [1, 0, 0]],
+    ['a sphere behind the origin: towards the origin', new Vector3(0, 0.75, 1), new Vector3(0, 0, 1), [0, 0.6, 0.8]],
+  ])('%s', (_case, origin, direction, expected) => {
+    const result = pickRingDirection(new Ray(origin, direction), new Vector3(), 1);
+    expect(result.toArray().map((v) => Number(v.toFixed(6)) + 0)).toEqual(expected);
+  });
+});
+
+describe('rotation drag', () => {
+  it.each([
+    ['370° anticlockwise', 370, 10],
+    ['370° clockwise', -370, -10],
+  ])('%s accumulates the angle and labels the remainder', (_case, degrees, remainder) => {
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    circle(g.move, degrees);
+    expect(g.gizmo.deg).toBeCloseTo(remainder, 6);
+    expect(zDegrees(g.object)).toBeCloseTo(remainder, 6);
+    const label = document.querySelector<HTMLElement>('.transform-angle-label')!;
+    expect([label.textContent, label.style.display]).toEqual(['10.0°', 'block']);
+  });
+
+  it('shows the dashed ring and helper lines only while the drag runs', () => {
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    const ring = g.gizmo.getObjectByName('CustomRotateRing')!;
+    const shown = () => [ring.visible, g.gizmo.gizmoObject.gizmo.rotate.visible, document.querySelector<HTMLElement>('.transform-angle-label')!.style.display];
+    expect(shown()).toEqual([true, false, 'block']);
+    expect((ring as any).material.uniforms.color.value.getHexString()).toBe('5075ee');
+    g.up();
+    expect(shown()).toEqual([false, true, 'none']);
+    expect(g.events).toEqual(['mouseDown', 'objectChange', 'mouseUp']);
+    // only the label handle sets the gizmo's rotation angle
+    expect([g.gizmo.rotationAngle, g.gizmo.deg]).toEqual([0, expect.closeTo(90, 6)]);
+  });
+
+  it('snaps the applied angle while the direction tracking keeps unsnapped steps', () => {
+    const g = setup('rotate');
+    g.gizmo.setRotationSnap(MathUtils.degToRad(15));
+    g.down('Z', 5, 0);
+    const seen: number[] = [];
+    for (let d = 2; d <= 24; d += 2) {
+      const a = MathUtils.degToRad(d);
+      g.move(5 * Math.cos(a), 5 * Math.sin(a));
+      if ([6, 8, 16, 24].includes(d)) seen.push(Math.round(zDegrees(g.object)) + 0);
+    }
+    expect(seen).toEqual([0, 15, 15, 30]);
+  });
+
+  it('does not start when the view ray runs parallel to the rotation plane', () => {
+    const g = setup('rotate');
+    g.down('X', 2, 0);
+    expect([g.gizmo.dragging, g.events]).toEqual([false, []]);
+  });
+
+  it('turns freely like a trackball without ring or label', () => {
+    const g = setup('rotate');
+    g.down('XYZE', 0, 0);
+    g.move(1, 0);
+    expect(g.gizmo.deg).toBeGreaterThan(0);
+    expect(g.gizmo.deg).toBeLessThanOrEqual(180);
+    expect(g.object.quaternion.angleTo(new Group().quaternion)).toBeGreaterThan(0);
+    expect(g.gizmo.getObjectByName('CustomRotateRing')).toBeUndefined();
+  });
+});
+
+describe('scaling', () => {
+  it.each([
+    ['uniform', 'scale', 'CVNxyzx', [2, 2, 2]],
+    ['label plane', 'mark', 'markSXZ', [2, 2, 1]],
+  ] as const)('a %s drag through the centre keeps the last scale and sends nothing', (_case, mode, axis, doubled) => {
+    const g = setup(mode);
+    if (mode === 'scale') g.gizmo.setScaleSwitch(true);
+    g.down(axis, 2, 0);
+    g.move(4, 0);
+    expect(g.object.scale.toArray()).toEqual(doubled);
+    for (const [x, y] of [
+      [0, 0],
+      [-1, 0],
+      [-3, 0.5],
+    ])
+      g.move(x, y);
+    expect(g.object.scale.toArray()).toEqual(doubled);
+    expect(g.events).toEqual(['mouseDown', 'objectChange']);
+    g.move(1, 0);
+    expect(g.object.scale.x).toBeCloseTo(0.5, 9);
+  });
+
+  it('ignores a uniform drag that starts on the centre', () => {
+    const g = setup('scale');
+    g.gizmo.setScaleSwitch(true);
+    g.down('CVNxyzy', 0, 0);
+    g.move(3, 0);
+    expect([g.object.scale.toArray(), g.events]).toEqual([[1, 1, 1], ['mouseDown']]);
+  });
+
+  it('switches between the uniform and the per-axis handles', () => {
+    const g = setup('scale');
+    // handle scale here: 20 / 4 = 5 world units per handle unit
+    g.gizmo.setScaleSwitch(false);
+    g.frame();
+    expect([g.hover(2.5, 0), g.hover(3.5, 0)]).toEqual(['X', null]);
+    g.gizmo.setScaleSwitch(true);
+    g.frame();
+    expect([g.hover(2.5, 0), g.hover(3.5, 0)]).toEqual([null, 'CVNxyzx']);
+  });
+
+  it('scales one axis by the ratio of the offsets along it', () => {
+    const g = setup('scale');
+    g.down('X', 2, 0);
+    g.move(4, 1);
+    expect(g.object.scale.toArray()).toEqual([2, 1, 1]);
+  });
+});
+
+describe('ending a drag', () => {
+  it.each([
+    ['finishDrag', {}, (gizmo: TransformControls) => gizmo.finishDrag(), true],
+    ['detach, resin page', {}, (gizmo: TransformControls) => gizmo.detach(), false],
+    ['detach, colour editor', { endDragOnDetach: true }, (gizmo: TransformControls) => gizmo.detach(), true],
+    ['setMode, colour editor', { endDragOnDetach: true }, (gizmo: TransformControls) => gizmo.setMode('scale'), true],
+  ])('%s', (_case, options, end, ends) => {
+    const g = setup('rotate', options);
+    g.down('Z', 5, 0);
+    end(g.gizmo);
+    expect([g.events.includes('mouseUp'), g.gizmo.getObjectByName('CustomRotateRing')!.visible]).toEqual([ends, !ends]);
+  });
+});
+
+describe('pointer events on the element', () => {
+  const pointer = (type: string, x: number, y: number, button: number) =>
+    new PointerEvent(type, { clientX: x, clientY: y, button, pointerId: 1, pointerType: 'mouse', bubbles: true });
+
+  it('hovers, drags and releases the move arrow, reading the element box at each event', () => {
+    const g = setup('translate');
+    // the element moves on the page between events
+    let left = 0;
+    g.element.getBoundingClientRect = () => ({ left, top: 0, width: 200, height: 200 }) as DOMRect;
+    // world x = 2 on the X arrow, 10 px per world unit
+    g.element.dispatchEvent(pointer('pointermove', 120, 100, -1));
+    expect(g.gizmo.axis).toBe('X');
+    g.element.dispatchEvent(pointer('pointerdown', 120, 100, 0));
+    left = 50;
+    g.element.dispatchEvent(pointer('pointermove', 190, 120, -1));
+    g.frame();
+    g.element.dispatchEvent(pointer('pointerup', 190, 120, 0));
+    expect(g.object.position.toArray().map((v) => Number(v.toFixed(9)) + 0)).toEqual([2, 0, 0]);
+    expect(g.events).toEqual(['mouseDown', 'objectChange', 'mouseUp']);
+    expect([g.gizmo.dragging, g.gizmo.axis]).toEqual([false, null]);
+  });
+
+  it('disposes its listeners, geometry and label', () => {
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    g.up();
+    g.gizmo.dispose();
+    live.splice(live.indexOf(g.gizmo), 1);
+    expect(document.querySelector('.transform-angle-label')).toBeNull();
+    g.element.dispatchEvent(pointer('pointermove', 120, 100, -1));
+    expect(g.gizmo.axis).toBeNull();
+  });
+});

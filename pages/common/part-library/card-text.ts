@@ -23,7 +23,6 @@ export function shortCrumbName(name: string): string {
 export interface CrumbNode {
   dataId: string;
   name: string;
-  [field: string]: unknown;
 }
 
 export type ShownCrumb<N extends CrumbNode> = { node: N; label: string; ellipsis: boolean };

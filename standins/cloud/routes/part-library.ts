@@ -5,7 +5,8 @@ import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, notFound, optionalText, paging, pathId, requiredText, wholeNumber } from '../fields.js';
 import { entryView, findEntryAnySeries, listFolder, removeFromRecord, requireFolder, updateEntry, type Series } from '../library.js';
 import { addPart } from '../parts.js';
-import { storedFile } from '../object-storage.js';
+import type { CloudContext } from '../context.js';
+import { completeUpload, storedFile } from '../object-storage.js';
 import { listPresets, presetFilesOf } from '../part-presets.js';
 import type { Route } from '../router.js';
 
@@ -48,6 +49,16 @@ function plainPartPath(value: string): string {
   return value;
 }
 
+/** Whether the id names a picture the user uploaded: a stored file, or an uploaded object (completed here). */
+function uploadedBy(ctx: CloudContext, userCode: number, id: string): boolean {
+  if (/^\d+$/.test(id)) return storedFile(ctx, id)?.userCode === userCode;
+  try {
+    return completeUpload(ctx, userCode, id).userCode === userCode;
+  } catch {
+    return false;
+  }
+}
+
 export const partLibraryRoutes: Route[] = [
   ...editorRoutes,
   {
@@ -69,7 +80,7 @@ export const partLibraryRoutes: Route[] = [
         const partSize = wholeNumber(part.partSize ?? 0, 'partSize');
         if (partSize < 0) throw new CloudError(CODES.BAD_REQUEST, 'partSize must not be negative');
         const partImgUUID = optionalText(part, 'partImgUUID');
-        if (partImgUUID !== undefined && storedFile(ctx, partImgUUID)?.userCode !== user!.userCode) {
+        if (partImgUUID !== undefined && !uploadedBy(ctx, user!.userCode, partImgUUID)) {
           throw new CloudError(CODES.BAD_REQUEST, 'partImgUUID does not name an uploaded file');
         }
         return { partName: requiredText(part, 'partName'), partPath: plainPartPath(requiredText(part, 'partPath')), partSize, partImgUUID };

@@ -472,6 +472,14 @@ function overlapBench(): void {
   else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
 }
 
+/** A status change in the model list panel of 1,000 entries in Chromium, against a bare keyed list patching one row. */
+function modelListBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-list.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`model list bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -485,6 +493,7 @@ main().then(
     plateAscriptionBench();
     placementBench();
     overlapBench();
+    modelListBench();
     process.exit(0);
   },
   (err) => {

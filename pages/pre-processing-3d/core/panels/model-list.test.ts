@@ -93,6 +93,24 @@ describe('model list panel', () => {
     expect([p.rows('0'), p.rows('outside')]).toEqual([['a', 'b', 'c'], []]);
   });
 
+  it('opens a group row over its members, keeps it open through a status change and folds it again when the list changes', async () => {
+    const p = panel();
+    const group = { ...entry('g'), fileName: 'group', children: [entry('g1'), entry('g2')] };
+    p.store.partsList.push(group);
+    await flushPromises();
+    await p.wrapper.find('.models__row[data-id="g"] .filename__arrow').trigger('click');
+    expect(p.rows('outside')).toEqual(['c', 'g', 'g1', 'g2']);
+    // members have neither a "more" button nor a check box
+    expect(p.wrapper.find('.models__row[data-id="g1"] [data-action="more"]').exists()).toBe(false);
+    p.store.partsList[3]!.status = 'pending';
+    await flushPromises();
+    expect(p.wrapper.find('.models__row[data-id="g"] .filename').attributes('data-status')).toBe('pending');
+    expect(p.rows('outside')).toEqual(['c', 'g', 'g1', 'g2']);
+    p.store.partsList.splice(2, 1);
+    await flushPromises();
+    expect(p.rows('outside')).toEqual(['g']);
+  });
+
   it('selects by row clicks only loaded models, with Shift toggling', async () => {
     const p = panel({ statuses: { b: 'pending' } });
     await flushPromises();

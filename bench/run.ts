@@ -482,6 +482,14 @@ function gizmoBench(): void {
   console.log(`  overlap passes per mouse-up`.padEnd(40) + ` ${drag.overlapPassesPerGesture} (goal 1)`);
 }
 
+/** A status change in the model list panel of 1,000 entries in Chromium, against a bare keyed list patching one row. */
+function modelListBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-list.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`model list bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -496,6 +504,7 @@ main().then(
     placementBench();
     overlapBench();
     gizmoBench();
+    modelListBench();
     process.exit(0);
   },
   (err) => {

@@ -1,5 +1,5 @@
 // The part library in a signed-in user's resin tab, with the shell, the compute stand-in and the
-// cloud stand-in and its presets: the library sits at the tab's left, and a preset part is
+// cloud stand-in and its presets: the library is the side panel's tab at the left, and a preset part is
 // downloaded into the parts cache and imported into the project.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,12 +41,13 @@ describe('part library in the resin editor', () => {
     const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
     const { main, tab: project, projectId } = await openSignedInResinProject(world, user, 'library@example.com');
 
-    // the library at the left of the work area, at the root with the system folder first
+    // the library tab at the left of the work area, at the root with the system folder first
+    await project.click('[data-side="sider"] [data-tab="library"]');
     const library = await project.waitForSelector('[data-side="library"] [data-panel="part-library"]');
     const area = await project.waitForSelector('.workspace__area');
     expect((await library.boundingBox())!.x).toBeLessThan((await area.boundingBox())!.x);
     await project.waitForSelector('.library-item[data-id="__sys_preset__"]');
-    expect(await project.textContent('.library-breadcrumb')).toContain('Part Library');
+    expect(await project.textContent('.library-breadcrumb')).toContain('Part...rary');
 
     // a single click opens the presets; a double click imports the part, with one undo step
     const stepsBefore = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
@@ -70,7 +71,11 @@ describe('part library in the resin editor', () => {
     writeFileSync(join(partsDir, JSON.parse(pinRecord).partPath), 'not a part file');
     const stepsThen = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
     await project.dblclick('.library-item[title="Calibration"]');
-    for (const title of ['Cube 20 mm', 'Pin 5 mm']) await project.check(`.library-item[title="${title}"] .library-item__check`, { timeout: 10000 });
+    for (const title of ['Cube 20 mm', 'Pin 5 mm']) {
+      // the check button shows while the pointer is over the card
+      await project.hover(`.library-item[title="${title}"]`, { timeout: 10000 });
+      await project.check(`.library-item[title="${title}"] .library-item__check`);
+    }
     await project.click('[data-action="open"]');
     const toast = await project.waitForSelector('.nb-toast__text', { timeout: 30000 });
     expect(await toast.textContent()).toContain('not a zip file');
@@ -82,9 +87,9 @@ describe('part library in the resin editor', () => {
     // a local part of the user's library: synced to the cloud, renamed, deleted
     const local = seedPart(world.cloud!, user.userCode, 'P', { partName: 'bracket', partPath: 'bracket.tesx' });
     writeFileSync(join(partsDir, 'bracket.tesx'), 'bracket part file');
-    await project.click('.library-breadcrumb__crumb >> text=Part Library');
+    await project.click('.library-breadcrumb__crumb >> text=Part...rary');
     const bracket = `.library-item[data-id="${local.id}"]`;
-    await project.waitForSelector(bracket, { timeout: 10000 });
+    await project.hover(bracket, { timeout: 10000 });
     await project.check(`${bracket} .library-item__check`);
     await project.click('[data-action="cloudSync"]');
     await project.click('.n-dialog__action .n-button:has-text("Confirm")');

@@ -129,14 +129,15 @@ describe('part library panel', () => {
     await p.library.loadFolder('-1');
     await flushPromises();
     expect(p.names()).toEqual(['Default Models', 'kept']);
-    expect(p.wrapper.find('.library-breadcrumb').text()).toBe('Part Library');
+    // crumb names longer than 8 characters are shortened
+    expect(p.wrapper.find('.library-breadcrumb').text()).toBe('Part...rary');
 
     // a single click opens the system folder after the double-click delay
     await p.wrapper.find(`[data-id="${SYSTEM_FOLDER_ID}"]`).trigger('click');
     await until(() => p.library.state.folderId === SYSTEM_FOLDER_ID && !p.library.state.loading);
     await flushPromises();
     expect(p.names()).toEqual(['Calibration', 'Pyramid']);
-    expect(p.wrapper.findAll('.library-breadcrumb__crumb').map((c) => c.text())).toEqual(['Part Library', 'Default Models']);
+    expect(p.wrapper.findAll('.library-breadcrumb__crumb').map((c) => c.text())).toEqual(['Part...rary', 'Defa...dels']);
     const calibration = p.library.shown()[0]!;
     await p.wrapper.find(`[data-id="${calibration.dataId}"]`).trigger('dblclick');
     await until(() => p.library.state.folderId === calibration.dataId && !p.library.state.loading);
@@ -209,7 +210,7 @@ describe('part library panel', () => {
     await p.library.loadTree();
     p.library.openMove();
     await flushPromises();
-    expect(p.wrapper.find('[data-dialog="move"] .library-breadcrumb').text()).toBe('Part Library');
+    expect(p.wrapper.find('[data-dialog="move"] .library-breadcrumb').text()).toBe('Part...rary');
     await p.wrapper.find(`[data-dialog="move"] [data-id="${folder.data.dataId}"]`).trigger('click');
     await p.wrapper.find('[data-dialog="move"] [data-action="confirm"]').trigger('click');
     await until(() => !p.library.state.moving && !p.library.state.moveShow);

@@ -65,6 +65,27 @@ describe('ResinPartLibraryApi on the cloud stand-in', () => {
       then: (a) => expect(a.data).toEqual([{ dataId: ids.folder, name: 'Clips', child: [] }]),
     },
     {
+      name: 'createFolder',
+      call: () => api.createFolder({ folderId: ids.folder!, name: 'Brackets' }),
+      expected: () => ({ method: 'POST', path: `${FOLDER}createFolder`, body: { name: 'Brackets', folderId: ids.folder } }),
+      then: (a) => void (ids.sub = String(a.data.dataId)),
+    },
+    {
+      name: 'importLibPart',
+      call: () => api.importLibPart({ parentPartLibId: ids.sub!, partLibInfos: [{ partName: 'hook', partPath: 'a1.tesx', partSize: 2048, partImgUUID: '' }] }),
+      expected: () => ({
+        method: 'POST',
+        path: `${PART_LIB}importLibPart`,
+        body: { parentPartLibId: ids.sub, partType: 'user', partLibInfos: [{ partName: 'hook', partPath: 'a1.tesx', partSize: 2048, partImgUUID: '', storageType: '0' }] },
+      }),
+    },
+    {
+      name: 'list (imported parts)',
+      call: () => api.list(query(ids.sub!)),
+      expected: () => ({ method: 'POST', path: `${FOLDER}getFolderDataList`, body: query(ids.sub!) }),
+      then: (a) => expect(a.data.dataList).toMatchObject([{ name: 'hook', fileType: 'file', partPath: 'a1.tesx', partSize: 2048, storageType: '0' }]),
+    },
+    {
       name: 'renameFolderAndFiles',
       call: () => api.renameFolderAndFiles({ dataId: ids.part!, name: 'big clip', fileType: 'file' }),
       expected: () => ({ method: 'PUT', path: `${FOLDER}renameFile`, body: { dataId: ids.part, name: 'big clip', fileType: 'file' } }),
@@ -83,6 +104,18 @@ describe('ResinPartLibraryApi on the cloud stand-in', () => {
 
   it('sends each operation as the cloud expects it', async () => {
     for (const row of rows()) await runRow(gw, row);
+  });
+
+  it.each([
+    ['a path for a part file name', { partPath: '../a1.tesx' }, 400],
+    ['a picture id that names no upload', { partImgUUID: '999999' }, 400],
+    ['a folder of no one', { parent: '77' }, 404],
+  ])('importLibPart refuses %s and registers nothing', async (_case, change: { partPath?: string; partImgUUID?: string; parent?: string }, code) => {
+    const before = (await api.list(query('-1'))).data.dataList.length;
+    const part = { partName: 'bad', partPath: change.partPath ?? 'b.tesx', partSize: 1, partImgUUID: change.partImgUUID ?? '' };
+    const good = { partName: 'good', partPath: 'g.tesx', partSize: 1, partImgUUID: '' };
+    await expect(api.importLibPart({ parentPartLibId: change.parent ?? '-1', partLibInfos: [good, part] })).rejects.toMatchObject({ code });
+    expect((await api.list(query('-1'))).data.dataList).toHaveLength(before);
   });
 
   it('backs a part up with convertPart and serves presets as real part files', async () => {

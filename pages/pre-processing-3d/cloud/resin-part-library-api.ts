@@ -22,6 +22,24 @@ export interface PresetEntry {
   modifyTime: number;
 }
 
+/** A part file written into the parts cache, as `importLibPart` registers it. */
+export interface LibraryPartInfo {
+  partName: string;
+  /** File name in the parts cache folder. */
+  partPath: string;
+  partSize: number;
+  /** Upload id of the part's picture; empty when none. */
+  partImgUUID: string;
+}
+
+/** A part of the older library form, as `getLibPartsV10` answers it. */
+export interface LibraryPartV10 {
+  adaptMatrixArray?: unknown;
+  modelPath?: string;
+  partDetails?: unknown;
+  [field: string]: unknown;
+}
+
 export class ResinPartLibraryApi extends CloudApiClient {
   /** The page hands its own options (`editorCloudOptions`); without them, those the page configured for all. */
   constructor(options: CloudClientOptions = {}) {
@@ -36,11 +54,6 @@ export class ResinPartLibraryApi extends CloudApiClient {
     return this.start({ url: `${PART_LIB}getSysLibPart`, method: 'GET', params: { ...query } });
   }
 
-  /** The record of a part of the old standard library (its matrix, mesh file and details). */
-  getLibPartsV10(body: { libPartId: LibraryId; projectId: LibraryId }): Promise<CloudAnswer<Record<string, any>>> {
-    return this.start({ url: '/nimbrel-pre-service/api/V1/stddLib/tes/exportLibPartForTKV', method: 'POST', data: { libPartId: body.libPartId, projectId: body.projectId } });
-  }
-
   getPartsByFolder(folderId: LibraryId): Promise<CloudAnswer<LibraryEntry[]>> {
     // the id comes from the cloud: encoded so that it stays one path segment
     return this.start({ url: `${PART_LIB}getPartsByFolder/${encodeURIComponent(String(folderId))}`, method: 'GET' });
@@ -50,12 +63,35 @@ export class ResinPartLibraryApi extends CloudApiClient {
     return this.start(folderRequest('tree', PREFIX));
   }
 
-  convertPart(arg: { infoZip: string; partLibId: LibraryId }): Promise<CloudAnswer> {
+  createFolder(folder: { folderId: LibraryId; name: string }): Promise<CloudAnswer<{ name: string; dataId: LibraryId }>> {
+    return this.start(folderRequest('createFolder', PREFIX, folder));
+  }
+
+  /** Backs a part up (`storageType` 1, the default) with the upload id of its file. */
+  convertPart(arg: { infoZip: string; partLibId: LibraryId; storageType?: number }): Promise<CloudAnswer> {
     return this.start({
       url: '/nimbrel-pre-service/api/v1/partLib/convertPart',
       method: 'POST',
-      data: { infoZip: arg.infoZip, partLibId: arg.partLibId, partType: 'user', storageType: 1 },
+      data: { infoZip: arg.infoZip, partLibId: arg.partLibId, partType: 'user', storageType: arg.storageType ?? 1 },
     });
+  }
+
+  /** Registers part files of the parts cache under a folder; they are kept locally only. */
+  importLibPart(arg: { parentPartLibId: LibraryId; partLibInfos: LibraryPartInfo[] }): Promise<CloudAnswer<LibraryEntry[]>> {
+    return this.start({
+      url: `${PART_LIB}importLibPart`,
+      method: 'POST',
+      data: {
+        parentPartLibId: arg.parentPartLibId,
+        partType: 'user',
+        partLibInfos: arg.partLibInfos.map((p) => ({ partName: p.partName, partPath: p.partPath, partSize: p.partSize, partImgUUID: p.partImgUUID, storageType: '0' })),
+      },
+    });
+  }
+
+  /** The record of a part of the older library. */
+  getLibPartsV10(arg: { libPartId: LibraryId; projectId: string }): Promise<CloudAnswer<LibraryPartV10>> {
+    return this.start({ url: '/nimbrel-pre-service/api/V1/stddLib/tes/exportLibPartForTKV', method: 'POST', data: { libPartId: arg.libPartId, projectId: arg.projectId } });
   }
 
   deleteFolderAndFiles(ids: IdLists): Promise<CloudAnswer<unknown[]>> {

@@ -242,6 +242,8 @@ function initialState() {
     libraryExportVisible: false,
     libraryExportSelected: [] as string[],
     libraryRefreshRequest: null as { folderId: string } | null,
+    /** The model ids the list's Ctrl+C took, pasted by Ctrl+V. */
+    partsCopy: [] as string[],
     importTipsShow: false,
     dialogSupportClearVisible: false,
 

@@ -2,9 +2,11 @@
 // the system presets, and the parts of a folder to import, for the resin editor (v3) and the
 // colour editor (d/3d).
 import { CloudError, CODES, ok } from '../envelope.js';
-import { fieldsOf, notFound, optionalText, paging, pathId, wholeNumber } from '../fields.js';
-import { findEntryAnySeries, listFolder, removeFromRecord, updateEntry, type Series } from '../library.js';
-import { storedFile } from '../object-storage.js';
+import { fieldsOf, notFound, optionalText, paging, pathId, requiredText, wholeNumber } from '../fields.js';
+import { entryView, findEntryAnySeries, listFolder, removeFromRecord, requireFolder, updateEntry, type Series } from '../library.js';
+import { addPart } from '../parts.js';
+import type { CloudContext } from '../context.js';
+import { completeUpload, storedFile } from '../object-storage.js';
 import { listPresets, presetFilesOf } from '../part-presets.js';
 import type { Route } from '../router.js';
 
@@ -44,8 +46,56 @@ const editorRoutes: Route[] = PART_LIB.flatMap(([prefix, series]): Route[] => [
   },
 ]);
 
+/** A part file's name as the parts cache holds it: one plain name, never a path. */
+function plainPartPath(value: string): string {
+  if (/[\\/]/.test(value) || value.includes('..') || /[\u0000-\u001f]/.test(value)) throw new CloudError(CODES.BAD_REQUEST, 'partPath must be a plain file name');
+  return value;
+}
+
+/** Whether the id names a picture the user uploaded: a stored file, or an uploaded object (completed here). */
+function uploadedBy(ctx: CloudContext, userCode: number, id: string): boolean {
+  if (/^\d+$/.test(id)) return storedFile(ctx, id)?.userCode === userCode;
+  try {
+    return completeUpload(ctx, userCode, id).userCode === userCode;
+  } catch {
+    return false;
+  }
+}
+
 export const partLibraryRoutes: Route[] = [
   ...editorRoutes,
+  {
+    // the resin editor registers part files it wrote into the user's parts cache
+    method: 'POST',
+    path: '/gw/nimbrel-pre-service/api/v3/partLib/importLibPart',
+    handle({ ctx, body, user }) {
+      const fields = fieldsOf(body);
+      const folderId = wholeNumber(fields.parentPartLibId, 'parentPartLibId');
+      if (fields.partType !== 'user') throw new CloudError(CODES.BAD_REQUEST, 'partType must be user');
+      const infos = fields.partLibInfos;
+      if (!Array.isArray(infos) || infos.length === 0) throw new CloudError(CODES.BAD_REQUEST, 'partLibInfos must be a list of parts');
+      const shelf = { userCode: user!.userCode, library: 'part' as const, series: 'P' as const };
+      requireFolder(ctx, shelf, folderId);
+      // every record is checked before the first one is stored
+      const parts = infos.map((info) => {
+        const part = fieldsOf(info);
+        if (part.storageType !== '0') throw new CloudError(CODES.BAD_REQUEST, 'storageType of an imported part must be "0"');
+        const partSize = wholeNumber(part.partSize ?? 0, 'partSize');
+        if (partSize < 0) throw new CloudError(CODES.BAD_REQUEST, 'partSize must not be negative');
+        const partImgUUID = optionalText(part, 'partImgUUID');
+        if (partImgUUID !== undefined && !uploadedBy(ctx, user!.userCode, partImgUUID)) {
+          throw new CloudError(CODES.BAD_REQUEST, 'partImgUUID does not name an uploaded file');
+        }
+        return { partName: requiredText(part, 'partName'), partPath: plainPartPath(requiredText(part, 'partPath')), partSize, partImgUUID };
+      });
+      return ok(
+        parts.map(({ partImgUUID, ...part }) => {
+          const entry = addPart(ctx, shelf.userCode, 'P', { ...part, folderId });
+          return entryView(partImgUUID ? updateEntry(ctx, entry, { partImgUUID }) : entry);
+        }),
+      );
+    },
+  },
   {
     method: 'POST',
     path: '/gw/nimbrel-pre-service/api/v1/partLib/convertPart',

@@ -27,7 +27,7 @@ export interface HeaderDeps {
     step: { rollback(options: { stepValue: number }): Promise<unknown>; clear(): Promise<unknown> };
     tools: { reset(): unknown; checkModelUnprocessed(): boolean; checkModelSelected(): boolean };
     loading: { open(text?: string): Promise<unknown>; close(): void };
-    jobs: { report(stepId: string, status: 'succeed' | 'failed'): Promise<unknown> };
+    jobs: { report(stepId: string, status: 'succeed'): Promise<unknown> };
   };
   file: {
     saveDialog(arg: { fileName?: string }): Promise<SaveDialogResult>;
@@ -35,7 +35,7 @@ export interface HeaderDeps {
     parse(path: string): Promise<ParsedPath>;
   };
   cloud: {
-    getCurrentCapacity(query: { series: 'P'; quantityType: string }): Promise<{ code?: number; message?: string; data?: any }>;
+    getCurrentCapacity(query: { series: 'P'; quantityType: 'project_quantity' }): Promise<{ code?: number; message?: string; data?: any }>;
     storageTypeConvert(arg: { projectId: string; storageType: '0' | '1' }): Promise<{ code?: number; message?: string }>;
   };
   /** A warning confirmation: true on its confirm button. */

@@ -47,9 +47,9 @@ function header(over: { confirm?: boolean; capacity?: unknown; bound?: boolean |
     cloud: {
       getCurrentCapacity: async () => {
         if (over.capacity instanceof Error) throw over.capacity;
-        return { code: 0, message: '', data: over.capacity ?? { projectQuantuty: { outOfCapacity: true } } };
+        return { code: 200, message: 'success', data: over.capacity ?? { projectQuantuty: { outOfCapacity: true } } };
       },
-      storageTypeConvert: async (arg) => (storage.push(arg.storageType), { code: 0, message: '' }),
+      storageTypeConvert: async (arg) => (storage.push(arg.storageType), { code: 200, message: 'success' }),
     },
     confirm: async (o) => (calls.push(['confirm', o.positiveText]), over.confirm ?? true),
     toast: (text, type) => void toasts.push([text, type]),

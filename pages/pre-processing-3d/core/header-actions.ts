@@ -67,9 +67,10 @@ export function dateStamp(date: Date): string {
 
 const messageOf = (error: unknown) => (error as { message?: unknown } | null)?.message?.toString() || String(error);
 
-/** Throws the answer's message when the cloud refused. */
+/** The cloud client rejects refusals already; an answer that still carries a refusal code fails too. */
+const SUCCESS_CODES = [0, 200];
 function accepted<T extends { code?: number; message?: string }>(answer: T): T {
-  if (answer && typeof answer.code === 'number' && answer.code !== 0) throw new Error(answer.message || `code ${answer.code}`);
+  if (answer && typeof answer.code === 'number' && !SUCCESS_CODES.includes(answer.code)) throw new Error(answer.message || `code ${answer.code}`);
   return answer;
 }
 

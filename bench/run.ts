@@ -472,6 +472,14 @@ function overlapBench(): void {
   else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
 }
 
+/** Importing 20 STL files of 50,000 triangles until the batch ends against bare loads and scene adds. */
+function uploaderBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'uploader.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`uploader bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -485,6 +493,7 @@ main().then(
     plateAscriptionBench();
     placementBench();
     overlapBench();
+    uploaderBench();
     process.exit(0);
   },
   (err) => {

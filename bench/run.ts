@@ -490,6 +490,14 @@ function modelListBench(): void {
   line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
 }
 
+/** Importing 20 STL files of 50,000 triangles until the batch ends against bare loads and scene adds. */
+function uploaderBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'uploader.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`uploader bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -505,6 +513,7 @@ main().then(
     overlapBench();
     gizmoBench();
     modelListBench();
+    uploaderBench();
     process.exit(0);
   },
   (err) => {

@@ -80,9 +80,9 @@ export async function exposeHub(frame: Frame): Promise<void> {
   await expect.poll(async () => (await findHub(frame)) && (await inHub(frame, (hub) => Boolean(hub.operate))), { timeout: 30000 }).toBe(true);
 }
 
-/** Waits until the tab has no load in progress. */
+/** Waits until the tab has no load in progress and no import batch waiting for its end. */
 export async function untilIdle(frame: Frame): Promise<void> {
-  await expect.poll(() => inTab(frame, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => inTab(frame, (s, store) => store.loading === null && !s.importer.importing), { timeout: 20000 }).toBe(true);
 }
 
 /** Drops STL files on the workspace in one drop, as the desktop hands them over. */

@@ -36,16 +36,18 @@ describe('parseProtocolTask', () => {
   });
 });
 
+const ID = '3f2b8c1e-9a4d-4e7b-8c2a-1d5e6f708192';
+
 describe('protocolTaskDir', () => {
   it('lies beside the project temp folder, below the temporary cache directory', () => {
-    expect(protocolTaskDir('/tmp/Tessary Studio/p-1', 'a1')).toBe('/tmp/Tessary Studio/preprocess-create-project-with-assets/a1');
-    expect(protocolTaskDir('C:\\Temp\\Tessary Studio\\p-1\\', 'a1')).toBe('C:\\Temp\\Tessary Studio\\preprocess-create-project-with-assets\\a1');
+    expect(protocolTaskDir('/tmp/Tessary Studio/p-1', ID)).toBe(`/tmp/Tessary Studio/preprocess-create-project-with-assets/${ID}`);
+    expect(protocolTaskDir('C:\\Temp\\Tessary Studio\\p-1\\', ID)).toBe(`C:\\Temp\\Tessary Studio\\preprocess-create-project-with-assets\\${ID}`);
     expect(protocolTaskFile('/tmp/Tessary Studio/preprocess-create-project-with-assets/a1')).toBe(
       '/tmp/Tessary Studio/preprocess-create-project-with-assets/a1/task.json',
     );
   });
 
-  it.each(['', '..', '.', '../p-2', 'a/b', 'a\\b'])('refuses the task id %j, which would leave the task folder', (id) => {
+  it.each(['', '..', '.', '../p-2', 'a/b', 'a\\b', 'task-1', `${ID}/..`, `../${ID}`, `${ID}x`])('refuses the task id %j, which is no UUID', (id) => {
     expect(() => protocolTaskDir('/tmp/Tessary Studio/p-1', id)).toThrow('Invalid protocol task.');
   });
 });

@@ -49,15 +49,22 @@ export function parseProtocolTask(value: unknown): ProtocolTask {
   return { id: value.id, editor: value.editor as EditorKind, assets };
 }
 
+const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The main window names its asset tasks with UUIDs; anything else in a page address is forged. */
+export function isProtocolTaskId(id: unknown): id is string {
+  return typeof id === 'string' && TASK_ID.test(id);
+}
+
 /**
  * The folder of an asset task, beside the editor's project temp folder:
  * `<parent of projectTempDir>/preprocess-create-project-with-assets/<assetTaskId>`.
- * The task id comes from the page address, so it must be one plain folder name: it may
- * never lead the editor to read or remove a folder elsewhere.
+ * The task id comes from the page address, so only a UUID is taken: it may never lead the
+ * editor to read or remove a folder elsewhere.
  */
 export function protocolTaskDir(projectTempDir: string, assetTaskId: string): string {
   const id = assetTaskId.trim();
-  if (!id || id === '.' || id === '..' || /[\\/:\0]/.test(id)) throw new Error('Invalid protocol task.');
+  if (!isProtocolTaskId(id)) throw new Error('Invalid protocol task.');
   const sep = separatorOf(projectTempDir);
   const trimmed = projectTempDir.replace(/[\\/]+$/, '');
   const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../../common/bridge.js';
 import { fakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { startShellChannels, type ShellChannels } from '../services/shell-channels.test-kit.js';
-import { importProtocolAssets } from './protocol-assets.js';
+import { createProtocolAssets, importProtocolAssets } from './protocol-assets.js';
+
+const T1 = '0b6c7e2a-1f3d-4c5b-9a8e-7d6c5b4a3f21';
+const T2 = '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b';
 
 let shell: ShellChannels;
 const desktop = fakeDesktop();
@@ -29,10 +32,17 @@ describe("a deep link's assets in a new project", () => {
   const tempPath = () => join(shell.temp, 'Tessary Studio', 'project-1');
 
   it('imports the files of the task and removes the task', async () => {
-    const dir = task('t1', [{ path: join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', 't1', 'assets', 'Part.stl'), extension: 'stl', name: 'Part.stl' }]);
+    const dir = task(T1, [{ path: join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', T1, 'assets', 'Part.stl'), extension: 'stl', name: 'Part.stl' }]);
     const imported: string[][] = [];
     const toasts: string[] = [];
-    await importProtocolAssets({ bridge, tempPath, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, 't1');
+    let busy = true;
+    const run = createProtocolAssets({ bridge, tempPath, isBusy: () => busy, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) });
+    // not while busy, and that call does not count as handled
+    await run(T1);
+    expect(imported).toEqual([]);
+    busy = false;
+    await run(T1);
+    await run(T1);
     expect(imported).toEqual([[join(dir, 'assets', 'Part.stl')]]);
     expect(toasts).toEqual([]);
     expect(existsSync(dir)).toBe(false);
@@ -40,20 +50,24 @@ describe("a deep link's assets in a new project", () => {
 
   it.each([
     ['a path outside its assets folder', [{ path: '/etc/passwd', extension: 'stl', name: 'passwd' }], '3d', 'Invalid protocol task asset path.'],
+    ['a name that climbs out of the assets folder', [{ path: '/tmp/x.stl', extension: 'stl', name: '../../x.stl' }], '3d', 'Invalid protocol task asset path.'],
     ['a task of another editor', [{ path: '/x', extension: 'png', name: 'x.png' }], '2d', 'Unsupported project type.'],
   ])('refuses %s and still removes the task', async (_what, assets, editor, message) => {
-    const dir = task('t2', assets, editor);
+    const dir = task(T2, assets, editor);
     const imported: string[][] = [];
     const toasts: string[] = [];
-    await importProtocolAssets({ bridge, tempPath, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, 't2');
+    await importProtocolAssets({ bridge, tempPath, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, T2);
     expect([imported, toasts]).toEqual([[], [message]]);
     expect(existsSync(dir)).toBe(false);
   });
 
-  it('never follows a task id that names another folder', async () => {
+  it.each(['../project-1', 'project-1', `${T1}/../../project-1`])('never follows the crafted task id %j', async (id) => {
+    mkdirSync(tempPath(), { recursive: true });
+    writeFileSync(join(tempPath(), 'task.json'), JSON.stringify({ id, editor: '3d', assets: [] }));
     const toasts: string[] = [];
-    await importProtocolAssets({ bridge, tempPath, importFiles: async () => undefined, toast: (t) => void toasts.push(t) }, '../project-1');
-    expect(toasts).toEqual(['Invalid protocol task.']);
-    expect(existsSync(tempPath().replace('project-1', ''))).toBe(true);
+    const imported: string[][] = [];
+    await importProtocolAssets({ bridge, tempPath, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, id);
+    expect([toasts, imported]).toEqual([['Invalid protocol task.'], []]);
+    expect(existsSync(join(tempPath(), 'task.json'))).toBe(true);
   });
 });

@@ -12,7 +12,15 @@ export interface ResinDropOptions {
 
 /** Busy while loading, in any tool mode (placing a label or a hole, the guide), in manual support editing or importing. */
 export function isResinImportBusy(store: WorkspaceStore, importer: { importing: boolean }): boolean {
-  return Boolean(store.loading) || store.mode !== 'default' || store.isGuideProcessing || Boolean(store.supportModeOptions.state) || importer.importing;
+  return (
+    store.isLoading ||
+    store.mode !== 'default' ||
+    store.isPunching ||
+    store.isMarking ||
+    store.isGuideProcessing ||
+    store.isManualSupport ||
+    importer.importing
+  );
 }
 
 export function createResinDropImport(options: ResinDropOptions): (event: DragEvent) => Promise<void> {

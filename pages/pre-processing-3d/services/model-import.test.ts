@@ -120,6 +120,57 @@ describe('model import', () => {
     expect(kit.calls.some((c) => c.channel === 'algs:loader')).toBe(false);
   });
 
+  it('simplifies only files larger than 1 GiB, asks about both, and checks no capacity in a local project', async () => {
+    const { kit, questions } = importer();
+    const sized = (name: string, size: number) => {
+      const path = join(models, name);
+      const fd = openSync(path, 'w');
+      ftruncateSync(fd, size);
+      closeSync(fd);
+      return path;
+    };
+    const loads: any[] = [];
+    kit.handlers['algs:loader'] = (arg) => void loads.push(arg);
+    // a local project far over the cloud capacity
+    kit.store.nbProjectPartInfos.push({ _id: 'big', _meshId: 'big', matrix: [], modelName: 'big #0', modelSize: CLOUD_CAPACITY_BYTES * 2, modelType: 'nbm', modelParam: null, children: [] });
+    const batch = kit.importer.importFiles([sized('edge.stl', 1073741824), sized('over.stl', 1073741825)], questions);
+    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    expect(questions.confirmOversize).toHaveBeenCalledTimes(1);
+    expect(loads.map((l) => [l.modelPath.split(/[\\/]/).pop(), l.simplify])).toEqual([['edge.stl', false], ['over.stl', true]]);
+    // both jobs fail: 20 + 80 points each, and the batch still ends
+    expect(kit.loading.percent).toBe(20);
+    for (const l of loads) await kit.dispatch({ code: 7, message: 'unreadable', data: { type: 'loader', _stepId: l._stepId, _projectId: 'p-1' } });
+    expect(kit.loading.percent).toBe(100);
+    await expect(batch).resolves.toBe(false);
+    expect(kit.importer.importing).toBe(false);
+    expect(kit.toasts.filter((t) => t[0].includes('capacity'))).toEqual([]);
+  });
+
+  it('ends the batch when a part file\'s model fails to load', async () => {
+    const { kit, questions } = importer();
+    await workspace(kit);
+    const root = join(files.dir, 'part-case');
+    kit.store.userDataPath = join(root, 'AppCache', 'p-1');
+    kit.store.tempPath = join(root, 'tmp', 'p-1');
+    for (const dir of [kit.store.tempPath, join(kit.store.userDataPath, 'models'), join(kit.store.userDataPath, 'supports')]) mkdirSync(dir, { recursive: true });
+    const old = join(root, 'old');
+    mkdirSync(old);
+    writeFileSync(join(old, 'config.json'), JSON.stringify({ version: '1.0.0' }));
+    writeFileSync(join(old, 'info.json'), JSON.stringify({ _id: 'x', _meshId: 'm-x', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 5, 1], modelName: 'ring #0', modelSize: 7, modelType: 'nbm', modelParam: null, children: [] }));
+    writeFileSync(join(old, 'supports.json'), '[]');
+    // not a mesh the process can read
+    writeFileSync(join(old, 'm-x.nbm'), 'old mesh');
+    writeFileSync(join(old, 'm-x-hull.stl'), 'old hull');
+    const { zipPath } = (await files.invoke('file:zip', { dir: old, paths: ['config.json', 'info.json', 'supports.json', 'm-x.nbm', 'm-x-hull.stl'], zipName: 'ring', suffix: 'tesx' })) as { zipPath: string };
+    await expect(kit.importer.importFiles([zipPath, join(models, 'cube.stl')], questions)).resolves.toBe(false);
+    expect(kit.importer.importing).toBe(false);
+    expect(kit.loading.percent).toBe(100);
+    expect(kit.store.loadedQueue).toEqual([]);
+    expect(kit.store.processQueue).toEqual([]);
+    expect(kit.store.partsList.map((p) => [p.fileName, p.status])).toEqual([['ring #0', 'error'], ['cube #0', 'loaded']]);
+    expect(kit.store.steps).toHaveLength(1);
+  }, 60000);
+
   it('takes a model back out when its load cannot be sent', async () => {
     const { kit, questions } = importer();
     await expect(kit.importer.importFiles([join(models, 'cube.stl')], questions)).resolves.toBe(false);

@@ -5,7 +5,7 @@ import { watch } from 'vue';
 import type { Bridge } from '../../common/bridge.js';
 import { WORKSPACE_MODEL_CAPACITY_LIMIT } from '../core/constants.js';
 import { useI18nScope } from '../i18n/index.js';
-import type { WorkspaceStore } from '../stores/workspace.js';
+import type { PartInfo, WorkspaceStore } from '../stores/workspace.js';
 import type { PartService } from './part-service.js';
 import { PART_FILE_SUFFIX } from './part-service.js';
 
@@ -35,75 +35,197 @@ export interface ModelImporterContext {
   log: { error(message: string, custom?: unknown): void };
 }
 
-const SETTLED = ['loaded', 'error'];
-
 /** Without a screen to ask on: large files are simplified, sizes are kept. */
 const UNASKED: ImportQuestions = { confirmOversize: async () => true, confirmScaleToFit: async () => false };
 
+/** Points of one file once it is done; the overlay shows points / files. */
+const FILE_POINTS = 100;
+/** The overlay stays at 100 % this long before the batch ends. */
+export const BATCH_END_DELAY_MS = 800;
+
+export interface ModelImporterOptions {
+  /** Milliseconds between reaching 100 % and the batch end. */
+  endDelay?: number;
+  /** Removes a folder (a deep link's assets) once the batch has ended. */
+  removeFolder?: (path: string) => Promise<unknown>;
+}
+
 export class ModelImporter {
   private running = 0;
+  private points = 0;
+  private files = 0;
+  private small: string[] = [];
+  private questions: ImportQuestions = UNASKED;
+  private waiting: Array<() => void> = [];
+  private cleanup: string | null = null;
+  private ending = false;
 
-  constructor(private readonly ctx: ModelImporterContext) {}
+  constructor(
+    private readonly ctx: ModelImporterContext,
+    private readonly options: ModelImporterOptions = {},
+  ) {}
 
-  /** True from the call of a file import until it has finished. */
+  /** True from the call of a file import until its batch has ended. */
   get importing(): boolean {
-    return this.running > 0;
+    return this.running > 0 || this.files > 0;
+  }
+
+  /** The batch's progress points (100 per finished file). */
+  get progressPoints(): number {
+    return this.points;
+  }
+
+  /** A folder to remove when the running batch ends; removed now when none runs. */
+  removeAfterBatch(path: string): void {
+    if (this.importing) this.cleanup = path;
+    else void this.removeCleanup(path);
   }
 
   /**
-   * Imports the files; resolves once every model of the batch is shown (or failed), true when
-   * nothing failed. A capacity breach or a declined oversize question changes nothing.
+   * Imports the files; resolves once the batch has ended (overlay closed, undo step saved, the
+   * size question answered), true when nothing failed. A capacity breach or a declined
+   * oversize question changes nothing.
    */
   async importFiles(paths: string[], questions: ImportQuestions = UNASKED): Promise<boolean> {
     this.running++;
     try {
-      return await this.importBatch(paths, questions);
+      const succeeded = await this.importBatch(paths, questions);
+      if (succeeded === null) return false;
+      await this.batchEnded();
+      return succeeded();
     } finally {
       this.running--;
     }
   }
 
-  private async importBatch(paths: string[], questions: ImportQuestions): Promise<boolean> {
+  private batchEnded(): Promise<void> {
+    if (this.files === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Adds points; at 100 % the batch ends after the delay. */
+  private add(points: number): void {
+    if (this.files === 0) return;
+    this.points += points;
+    const percent = this.points / this.files;
+    this.ctx.loading.setPercentage(percent);
+    if (percent === FILE_POINTS && !this.ending) {
+      this.ending = true;
+      setTimeout(() => void this.endBatch(), this.options.endDelay ?? BATCH_END_DELAY_MS);
+    }
+  }
+
+  private async endBatch(): Promise<void> {
+    const { part } = this.ctx;
+    try {
+      try {
+        await this.ctx.step.save();
+      } finally {
+        this.ctx.loading.close();
+      }
+      const small = this.small.filter((id) => part.findByPartId(id));
+      if (small.length > 0 && (await this.questions.confirmScaleToFit(small))) {
+        for (const id of small) await part.scale(id);
+      }
+    } catch (error) {
+      this.ctx.log.error(`uploader/batch end: ${(error as Error)?.message ?? String(error)}`);
+    } finally {
+      this.small = [];
+      this.points = 0;
+      this.files = 0;
+      this.ending = false;
+      const dir = this.cleanup;
+      this.cleanup = null;
+      if (dir) await this.removeCleanup(dir);
+      for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  private async removeCleanup(dir: string): Promise<void> {
+    try {
+      await (this.options.removeFolder ?? ((path: string) => this.ctx.bridge.file.rm({ paths: [path] })))(dir);
+    } catch (error) {
+      console.warn('[protocol] cleanup task failed', error);
+    }
+  }
+
+  /** Null when the batch never started; else whether nothing failed (a job may still fail later). */
+  private async importBatch(paths: string[], questions: ImportQuestions): Promise<(() => boolean) | null> {
     const { store, bridge, part } = this.ctx;
-    if (paths.length === 0) return true;
+    if (paths.length === 0) return null;
+    this.small = [];
     store.importTipsShow = false;
     const files = await Promise.all(paths.map((filePath) => bridge.file.getInfo({ filePath })));
     const incoming = files.reduce((n, f) => n + (Number(f.fileSize) || 0), 0);
-    if (store.isCloudBased && part.size(store.nbProjectPartInfos.map((p) => p._id)) + incoming > CLOUD_CAPACITY_BYTES) {
+    if (store.isCloudBased && store.modelSizeTotalSum + incoming > CLOUD_CAPACITY_BYTES) {
       this.ctx.toast(t('The selected model exceeds the capacity limit.'), 'warning');
-      return false;
+      return null;
     }
-    if (files.some((f) => f.fileSize >= OVERSIZED_BYTES) && !(await questions.confirmOversize())) return false;
+    if (files.some((f) => f.fileSize >= OVERSIZED_BYTES) && !(await questions.confirmOversize())) return null;
 
+    this.questions = questions;
     await this.ctx.loading.open(t('Importing'));
     store.mainStep = 'EDIT';
     store.currentStep = 'EDIT';
+    this.points = 0;
+    this.files = files.length;
     let failed = false;
-    const batch: string[] = [];
-    const small: string[] = [];
-    const unitCheck = (id: string) => () => {
+    const unitCheck = (id: string) => {
       const size = part.dimensions([id]);
-      if (size.x < SMALL_MODEL_MM && size.y < SMALL_MODEL_MM && size.z < SMALL_MODEL_MM) small.push(id);
+      if (size.x < SMALL_MODEL_MM && size.y < SMALL_MODEL_MM && size.z < SMALL_MODEL_MM) this.small.push(id);
     };
-    const settled = this.progress(batch);
 
     const isPartFile = (f: { suffix?: string; fileName: string }) =>
       (f.suffix ?? '').replace(/^\./, '').toLowerCase() === PART_FILE_SUFFIX || f.fileName.toLowerCase().endsWith(`.${PART_FILE_SUFFIX}`);
     for (const f of files.filter(isPartFile)) {
+      const fail = (error: unknown) => {
+        failed = true;
+        this.add(FILE_POINTS);
+        this.ctx.toast((error as Error)?.message ?? String(error), 'error');
+      };
+      let record: PartInfo;
       try {
-        const record = await part.importFromPartLibrary({
+        record = await part.importFromPartLibrary({
           _id: await bridge.app.randomUUID(),
           fileName: part.renameByDuplicate(f.fileName),
           filePath: f.filePath,
           partName: f.fileName,
           partSize: f.fileSize,
         });
-        batch.push(record._id);
-        store.loadedQueue.push({ name: record._id, func: unitCheck(record._id) });
-        await part.loader([record]);
       } catch (error) {
-        failed = true;
-        this.ctx.toast((error as Error)?.message ?? String(error), 'error');
+        fail(error);
+        continue;
+      }
+      const id = record._id;
+      const waits = () => store.loadedQueue.some((q) => q.name === id);
+      // a model whose mesh fails to load still finishes its file, or the batch would never end
+      const stepId = await bridge.app.randomUUID();
+      store.loadedQueue.push({
+        name: id,
+        func: () => {
+          store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
+          unitCheck(id);
+          this.add(FILE_POINTS);
+        },
+      });
+      store.processQueue.push({
+        _stepId: stepId,
+        modelIds: [id],
+        func: () => undefined,
+        errorHandler: () => {
+          if (!waits()) return;
+          failed = true;
+          store.deleteLoadedQueueItemByName(id);
+          this.add(FILE_POINTS);
+        },
+      });
+      try {
+        await part.loader([record], { stepId });
+      } catch (error) {
+        store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
+        if (!waits()) continue;
+        store.deleteLoadedQueueItemByName(id);
+        fail(error);
       }
     }
 
@@ -119,9 +241,16 @@ export class ModelImporter {
     const precision = bridge.config.get<string>('CNCPrecision') ?? 'med';
     for (const { id, file } of registered) {
       const stepId = await bridge.app.randomUUID();
-      batch.push(id);
-      store.processQueue.push({ _stepId: stepId, func: () => undefined, errorHandler: () => store.deleteLoadedQueueItemByName(id) });
-      store.loadedQueue.push({ name: id, func: unitCheck(id) });
+      store.processQueue.push({
+        _stepId: stepId,
+        func: () => this.add(50),
+        errorHandler: () => {
+          failed = true;
+          store.deleteLoadedQueueItemByName(id);
+          this.add(80);
+        },
+      });
+      store.loadedQueue.push({ name: id, func: () => (unitCheck(id), this.add(30)) });
       try {
         await this.ctx.invoke('algs:loader', {
           _projectId: String(store.nbProject.projectId ?? ''),
@@ -134,6 +263,7 @@ export class ModelImporter {
           CNCPrecision: precision,
           simplify: file.fileSize > OVERSIZED_BYTES,
         });
+        this.add(20);
       } catch (error) {
         failed = true;
         console.error('[uploader] load failed', error);
@@ -145,46 +275,10 @@ export class ModelImporter {
         } catch (clearError) {
           this.ctx.log.error(`part/clearMeshes: ${(clearError as Error)?.message ?? String(clearError)}`);
         }
+        this.add(FILE_POINTS);
         this.ctx.toast(`${file.fileName} ${t('Import failed.')}`, 'warning');
       }
     }
-
-    await settled();
-    try {
-      await this.ctx.step.save();
-    } finally {
-      this.ctx.loading.close();
-    }
-    const smallNow = small.filter((id) => part.findByPartId(id));
-    if (smallNow.length > 0 && (await questions.confirmScaleToFit(smallNow))) {
-      for (const id of smallNow) await part.scale(id);
-    }
-    return !failed;
-  }
-
-  /** A wait for the batch's models to be shown or failed (or removed), with the overlay's percentage. */
-  private progress(batch: string[]): () => Promise<void> {
-    const { store, part, loading } = this.ctx;
-    const done = () => batch.filter((id) => {
-      const entry = part.findByPartId(id);
-      return !entry || SETTLED.includes(entry.status);
-    }).length;
-    return () =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          const n = done();
-          if (batch.length > 0) loading.setPercentage(Math.round((n / batch.length) * 100));
-          if (n < batch.length) return false;
-          resolve();
-          return true;
-        };
-        if (check()) return;
-        const stop = watch(
-          () => store.partsList.map((e) => `${e._id}:${e.status}`).join(','),
-          () => {
-            if (check()) stop();
-          },
-        );
-      });
+    return () => !failed;
   }
 }

@@ -317,7 +317,8 @@ export class PartService {
   }
 
   /** Adds scene records per part and asks the workspace process for each mesh it does not hold yet. */
-  async loader(infos: PartInfo[]): Promise<{ partsList: PartListEntry[] }> {
+  /** `stepId` goes with each mesh load, so that its result or failure reaches that step's queue item. */
+  async loader(infos: PartInfo[], options: { stepId?: string } = {}): Promise<{ partsList: PartListEntry[] }> {
     const store = this.store;
     store.partsList.push(...infos.map((info) => this.entryOf(info)));
     const meshes = new Map<string, string>();
@@ -337,6 +338,7 @@ export class PartService {
         cache: false,
         modelPath: `${store.userDataPath}/models/${meshId}.${modelType}`,
         modelType,
+        ...(options.stepId ? { _stepId: options.stepId } : {}),
       });
     }
     return { partsList: store.partsList };

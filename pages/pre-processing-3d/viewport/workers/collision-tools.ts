@@ -9,6 +9,11 @@ import type { MeshSide } from './use-operate-tools.js';
 export interface CollisionSide {
   _id: string;
   geometryKey?: string | null;
+  /**
+   * With a key, the side's geometry outlives the call: the worker keeps it under the key until
+   * another version comes or it is dropped. A side without buffers names one the worker holds.
+   */
+  geometryVersion?: number | null;
   position: Float32Array | ArrayBufferLike | null;
   index?: IndexData | null;
   matrixWorld: ArrayLike<number>;
@@ -77,15 +82,54 @@ function buildSide(side: CollisionSide): BufferGeometry | null {
   return geometry;
 }
 
-/** One collision worker's state: only the cancelled request ids outlive a call. */
+/** A geometry kept between calls, built on its first test. */
+interface HeldGeometry {
+  version: number;
+  side: Pick<CollisionSide, 'position' | 'index' | 'bvh'>;
+  geometry?: BufferGeometry | null;
+}
+
+type KeptSide = CollisionSide & { geometryKey: string; geometryVersion: number };
+const isKept = (side: CollisionSide): side is KeptSide => !!side.geometryKey && typeof side.geometryVersion === 'number';
+
+/** One collision worker's state: the geometries the page keeps here, and cancelled request ids. */
 export function createCollisionTools() {
   const cancelled = new Set<string>();
+  // dropping only forgets: a call still running keeps what it took (and the collector frees it)
+  const held = new Map<string, HeldGeometry>();
+
+  /**
+   * Takes in every kept geometry the payload carries and looks up the ones it only names, before
+   * any test: a cancel loses none, and a drop or a newer version cannot pull one from under the call.
+   */
+  function receive(pairs: readonly CollisionPair[]): Map<string, HeldGeometry> {
+    const taken = new Map<string, HeldGeometry>();
+    for (const { left, right } of pairs)
+      for (const side of [left, right]) {
+        if (!isKept(side) || taken.has(side.geometryKey)) continue;
+        let entry = held.get(side.geometryKey);
+        if (side.position != null) {
+          entry = { version: side.geometryVersion, side: { position: side.position, index: side.index ?? null, bvh: side.bvh ?? null } };
+          held.set(side.geometryKey, entry);
+        } else if (!entry || entry.version !== side.geometryVersion) {
+          throw new Error(`The collision worker does not hold geometry ${side.geometryKey} (version ${side.geometryVersion})`);
+        }
+        taken.set(side.geometryKey, entry);
+      }
+    return taken;
+  }
 
   async function checkGeometryPairs({ pairs, batchSize, requestId }: PairRequest): Promise<PairHit[]> {
     const geometries = new Map<string, BufferGeometry | null>();
     const matrices = new Map<string, Matrix4>();
     const found: PairHit[] = [];
+    let kept = new Map<string, HeldGeometry>();
     const geometryOf = (side: CollisionSide) => {
+      if (isKept(side)) {
+        const entry = kept.get(side.geometryKey)!;
+        if (entry.geometry === undefined) entry.geometry = buildSide({ _id: side._id, matrixWorld: side.matrixWorld, ...entry.side });
+        return entry.geometry;
+      }
       const key = side.geometryKey || side._id;
       if (!geometries.has(key)) geometries.set(key, buildSide(side));
       return geometries.get(key)!;
@@ -97,17 +141,21 @@ export function createCollisionTools() {
     };
     try {
       if (!pairs?.length) return found;
+      kept = receive(pairs);
       const size = Math.max(1, Math.floor(batchSize ?? DEFAULT_BATCH) || 1);
+      const relative = new Matrix4();
       for (let start = 0; start < pairs.length; start += size) {
         if (requestId && cancelled.has(requestId)) break;
-        for (const { left, right } of pairs.slice(start, start + size)) {
+        const end = Math.min(start + size, pairs.length);
+        for (let k = start; k < end; k++) {
+          const { left, right } = pairs[k]!;
           const a = geometryOf(left);
           const b = geometryOf(right);
           if (!a || !b) continue;
-          const relative = new Matrix4().copy(matrixOf(left)).invert().multiply(matrixOf(right));
+          relative.copy(matrixOf(left)).invert().multiply(matrixOf(right));
           if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
         }
-        if (start + size < pairs.length) await nextTurn();
+        if (end < pairs.length) await nextTurn();
       }
       return found;
     } finally {
@@ -123,6 +171,13 @@ export function createCollisionTools() {
     async cancelCollisionRequest(requestId: string): Promise<void> {
       if (requestId) cancelled.add(requestId);
     },
+    /** Forgets the kept geometries under these keys, or all of them. */
+    async dropCollisionGeometries(keys?: readonly string[] | null): Promise<void> {
+      if (keys) for (const key of keys) held.delete(key);
+      else held.clear();
+    },
+    /** Keys and versions of the geometries kept here. */
+    heldCollisionGeometries: async (): Promise<Array<[string, number]>> => [...held].map(([key, entry]) => [key, entry.version]),
     async checkGeometryCornersInside(a: MeshSide, b: MeshSide): Promise<boolean> {
       const side = (id: string, s: MeshSide): CollisionSide => ({
         _id: id,

@@ -42,17 +42,28 @@ const DEFAULT_BATCH = 8;
  * Lets queued messages (a cancel) run between batches. A message turn, since chained zero-delay
  * timers are clamped to 4 ms each, which over hundreds of batches outweighs the tests themselves.
  */
-const nextTurn = () =>
-  new Promise<void>((resolve) => {
-    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+type Port = MessagePort & { ref?: () => void; unref?: () => void };
+let turns: { receiver: Port; sender: Port; waiting: Array<() => void> } | null = null;
+
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!turns) {
+    // one channel for every turn: making one per batch costs more than the batch's tests
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
+    const made = (turns = { receiver: channel.port1 as Port, sender: channel.port2 as Port, waiting: [] as Array<() => void> });
+    made.receiver.onmessage = () => {
+      made.waiting.shift()?.();
+      // an idle channel must not hold a Node process (the unit tests) open
+      if (!made.waiting.length) made.receiver.unref?.();
     };
-    channel.port2.postMessage(null);
-    channel.port2.close();
+  }
+  const { receiver, sender, waiting } = turns;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    receiver.ref?.();
+    sender.postMessage(null);
   });
+}
 
 /** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
 function collisionPositions(data: CollisionSide['position']): Float32Array | null {

@@ -1,7 +1,7 @@
 // Benchmark of the overlap recheck in Chromium, run by bench/run.ts in a process of its own:
 // a full `checkAllCollision` of models in touching rows through the real collision pool (two
 // workers) against a bare three-mesh-bvh `intersectsGeometry` loop over the same pairs on the
-// page thread; the page-thread time of the recheck (the page's task time, from the DevTools
+// page thread, from the call and from the frame it waits for; the page-thread time of the recheck (the page's task time, from the DevTools
 // metrics); the page's peak heap growth during a first recheck (V8 heap plus array buffer
 // backing stores, sampled while it runs) against one copy of the distinct geometries' buffers;
 // and the time a pass superseded mid-run takes to return, against a bare batch of 8 pairs.
@@ -83,12 +83,13 @@ async function main(): Promise<void> {
     peak = Math.max(peak, await heapBytes(cdp));
     await page.evaluate('window.bench.verify()');
 
-    const best = { ours: Infinity, bare: Infinity, oursTask: Infinity, bareTask: Infinity };
+    const best = { ours: Infinity, oursFromFrame: Infinity, bare: Infinity, oursTask: Infinity, bareTask: Infinity };
     for (let r = 0; r < ROUNDS; r++) {
       let t = await taskSeconds(cdp);
-      const ours = (await page.evaluate('window.bench.recheck()')) as { ms: number };
+      const ours = (await page.evaluate('window.bench.recheck()')) as { ms: number; fromFrame: number };
       best.oursTask = Math.min(best.oursTask, ((await taskSeconds(cdp)) - t) * 1000);
       best.ours = Math.min(best.ours, ours.ms);
+      best.oursFromFrame = Math.min(best.oursFromFrame, ours.fromFrame);
       await page.evaluate('window.bench.verify()');
       t = await taskSeconds(cdp);
       const bare = (await page.evaluate('window.bench.bare()')) as { ms: number };

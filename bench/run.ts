@@ -464,6 +464,8 @@ function overlapBench(): void {
   const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
   const name = `checkAllCollision, ${r.models} × ${(r.triangles / 1000).toFixed(0)}k, ${r.pairs} pairs`;
   line(name, r.ours, 'bare BVH loop', r.bare, '≤ 0.8×');
+  // requests fold into the next frame: the same pass without that wait
+  line(`  the same from its frame`, r.oursFromFrame, 'bare BVH loop', r.bare, 'for reference');
   line(`  page-thread time of that recheck`, r.oursTask, 'bare BVH loop', r.bareTask, '≤ 0.25×');
   console.log(
     `  peak page heap of a first recheck`.padEnd(40) +

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { Box3, BoxGeometry, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
 import {
   collisionWorkerLimit,
   createCollisionPool,
   detectOverlaps,
   getGeometryPayload,
+  makeCollisionSide,
   resetGeometryPayloadCache,
   type CollisionPair,
   type CollisionSide,
@@ -15,7 +17,7 @@ import {
 } from './collision-pool.js';
 import { PlatformBoxIndex } from './platform-box-index.js';
 import type { ModelViewRecord } from './hull-view-data.js';
-import { createCollisionTools } from './workers/collision-tools.js';
+import { createCollisionTools, type CollisionTools } from './workers/collision-tools.js';
 
 interface Call {
   worker: number;
@@ -24,27 +26,34 @@ interface Call {
 }
 
 /** Workers that answer in this thread with the real pair test, unless told otherwise. */
-function fakeWorkers(answer?: (call: Call) => Promise<PairHit[]>) {
+function fakeWorkers(answer?: (call: Call, tools: CollisionTools) => Promise<PairHit[]>) {
   const calls: Call[] = [];
   const cancels: Array<{ worker: number; id: string }> = [];
+  const drops: Array<{ worker: number; keys: string[] | null }> = [];
+  const workerTools: CollisionTools[] = [];
   let made = 0;
   let terminated = 0;
   const start = (): CollisionWorkerHandle => {
     const worker = made++;
     const tools = createCollisionTools();
+    workerTools.push(tools);
     return {
       checkGeometryPairs(payload, transferables) {
         const call = { worker, payload, transferables };
         calls.push(call);
-        return answer ? answer(call) : tools.checkGeometryPairs(payload);
+        return answer ? answer(call, tools) : tools.checkGeometryPairs(payload);
       },
       async cancelCollisionRequest(id) {
         cancels.push({ worker, id });
       },
+      async dropCollisionGeometries(keys) {
+        drops.push({ worker, keys: keys ?? null });
+        await tools.dropCollisionGeometries(keys);
+      },
       terminate: () => void terminated++,
     };
   };
-  return { start, calls, cancels, made: () => made, terminated: () => terminated };
+  return { start, calls, cancels, drops, tools: workerTools, made: () => made, terminated: () => terminated };
 }
 
 const triangle = new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]);
@@ -223,6 +232,70 @@ describe('the collision pool', () => {
     const after = getGeometryPayload(mesh)!;
     expect(after).not.toBe(before);
     expect(after.position).toEqual(before.position);
+  });
+});
+
+describe('geometries kept in the collision workers', () => {
+  const boxMesh = () => new InstancedMesh(new BoxGeometry(10, 10, 10), new MeshBasicMaterial(), 1);
+  /** Four overlapping pairs of a model of A beside a model of B, made afresh as each pass makes them. */
+  const pairsOf = (a: InstancedMesh, b: InstancedMesh, right = 'b'): CollisionPair[] =>
+    Array.from({ length: 4 }, (_, k) => ({
+      left: makeCollisionSide(`a${k}`, getGeometryPayload(a)!, new Matrix4().makeTranslation(20 * k, 0, 0)),
+      right: makeCollisionSide(`${right}${k}`, getGeometryPayload(b)!, new Matrix4().makeTranslation(20 * k + 5, 0, 0)),
+    }));
+  const carried = (call: Call) => [...new Set(call.payload.pairs.flatMap((p) => [p.left, p.right]).filter((s) => s.position !== null).map((s) => s.geometryKey))].sort();
+
+  it('a pass sends only what a worker lacks: a changed geometry goes again and is retested, a removed one is forgotten', async () => {
+    const [a, b] = [boxMesh(), boxMesh()];
+    const [keyA, keyB] = [a.geometry.uuid, b.geometry.uuid];
+    const fake = fakeWorkers();
+    const pool = createCollisionPool({ start: fake.start, limit: 4 });
+    const live = new Set([keyA, keyB]);
+    const pass = async (pairs: CollisionPair[], liveGeometryKeys = live) => {
+      fake.calls.length = 0;
+      return (await pool.checkCollisionPairs({ pairs }, { liveGeometryKeys })).length;
+    };
+
+    expect(await pass(pairsOf(a, b))).toBe(4);
+    expect(fake.calls.map(carried)).toEqual([[keyA, keyB].sort(), [keyA, keyB].sort()]);
+    expect(await pass(pairsOf(a, b))).toBe(4);
+    expect(fake.calls.map((c) => [carried(c), c.transferables.length])).toEqual([
+      [[], 0],
+      [[], 0],
+    ]);
+
+    // B's buffers change in place: moved out of reach of every A
+    b.geometry.translate(0, 100, 0);
+    b.geometry.boundsTree = new MeshBVH(b.geometry);
+    expect(await pass(pairsOf(a, b))).toBe(0);
+    expect(fake.calls.map(carried)).toEqual([[keyB], [keyB]]);
+
+    // B leaves the scene
+    expect(await pass(pairsOf(a, a, 'c'), new Set([keyA]))).toBe(4);
+    expect(fake.drops).toEqual([
+      { worker: 0, keys: [keyB] },
+      { worker: 1, keys: [keyB] },
+    ]);
+    expect(await Promise.all(fake.tools.map((t) => t.heldCollisionGeometries()))).toEqual([[[keyA, getGeometryPayload(a)!.geometryVersion]], [[keyA, getGeometryPayload(a)!.geometryVersion]]]);
+  });
+
+  it('workers started after a failure are sent every geometry again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [a, b] = [boxMesh(), boxMesh()];
+    let failing = false;
+    const fake = fakeWorkers(async (call, tools) => {
+      if (failing) throw new Error('worker lost');
+      return tools.checkGeometryPairs(call.payload);
+    });
+    const pool = createCollisionPool({ start: fake.start, limit: 4 });
+    await pool.checkCollisionPairs({ pairs: pairsOf(a, b) });
+    failing = true;
+    await expect(pool.checkCollisionPairs({ pairs: pairsOf(a, b) })).rejects.toThrow('worker lost');
+    failing = false;
+    fake.calls.length = 0;
+    expect(await pool.checkCollisionPairs({ pairs: pairsOf(a, b) })).toHaveLength(4);
+    expect(fake.made()).toBe(4);
+    expect(fake.calls.map(carried)).toEqual([[a.geometry.uuid, b.geometry.uuid].sort(), [a.geometry.uuid, b.geometry.uuid].sort()]);
   });
 });
 

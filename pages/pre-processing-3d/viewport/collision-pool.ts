@@ -1,7 +1,8 @@
 // Exact overlap detection: broad-phase neighbours narrowed by world boxes and plates, then
 // triangle tests on a small pool of collision workers, and the overlap map and flags that follow.
 // Buffers only ever leave for a worker as copies (or as copies already made for that purpose),
-// so a transfer never detaches the scene's own arrays.
+// so a transfer never detaches the scene's own arrays. Each worker keeps the geometries it was
+// sent between passes, so a geometry's copy goes to a worker once per version, not once per pass.
 import { Box3, Matrix4, Vector3, type BufferGeometry, type Object3D, type Scene } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { transfer } from 'comlink';
@@ -27,6 +28,8 @@ const NO_WORKER = 'Collision worker is not available.';
 export interface CollisionWorkerHandle {
   checkGeometryPairs(payload: PairRequest, transferables: Transferable[]): Promise<PairHit[]>;
   cancelCollisionRequest(requestId: string): Promise<void>;
+  /** Forgets the kept geometries under these keys, or all of them. */
+  dropCollisionGeometries(keys?: string[] | null): Promise<void>;
   terminate(): void;
 }
 
@@ -37,7 +40,12 @@ export interface CheckOptions {
   batchSize?: number;
   isCancelled?: () => boolean;
   onSourcePayloadTransferred?: () => void;
+  /** The geometry keys still in the scene: workers forget the others. */
+  liveGeometryKeys?: ReadonlySet<string>;
 }
+
+/** What a worker keeps: geometry key → the version it holds and its bytes. */
+export type HeldGeometries = Map<string, { version: number; bytes: number }>;
 
 /** P: one fewer than the logical processors, between 1 and 4 (4 processors when none are reported). */
 export const collisionWorkerLimit = supportWorkerLimit;
@@ -133,6 +141,7 @@ export function cloneGeometryPayload(side: CollisionSide, caches: PayloadCaches)
   const made: CollisionSide = {
     _id: side._id,
     geometryKey: side.geometryKey ?? null,
+    geometryVersion: side.geometryVersion ?? null,
     position: once(caches, side.position, () => copyPosition(side.position)),
     index: side.index == null ? null : once(caches, side.index, () => copyIndex(side.index)),
     matrixWorld: Array.from(side.matrixWorld),
@@ -142,18 +151,36 @@ export function cloneGeometryPayload(side: CollisionSide, caches: PayloadCaches)
   return made;
 }
 
+const isKept = (side: CollisionSide): side is CollisionSide & { geometryKey: string; geometryVersion: number } =>
+  !!side.geometryKey && typeof side.geometryVersion === 'number';
+
+/**
+ * The payload for one worker. Sides whose geometry the worker holds (`held`) go without buffers;
+ * with `cloneBuffers` false the sides' own buffers go, and the worker keeps none of them.
+ */
 export function buildCollisionPayload(
   request: PairRequest,
-  options: { batchSize?: number; requestId?: string | null; cloneBuffers?: boolean } = {},
+  options: { batchSize?: number; requestId?: string | null; cloneBuffers?: boolean; held?: ReadonlyMap<string, { version: number }> } = {},
 ): { payload: PairRequest; transferables: Transferable[] } {
   const clone = options.cloneBuffers !== false;
+  const held = options.held;
   const caches = newPayloadCaches();
   const reuse = (side: CollisionSide) => {
     let made = caches.sides.get(side._id);
-    if (!made) caches.sides.set(side._id, (made = { ...side, matrixWorld: Array.from(side.matrixWorld) }));
+    if (!made) caches.sides.set(side._id, (made = { ...side, geometryVersion: null, matrixWorld: Array.from(side.matrixWorld) }));
     return made;
   };
-  const sideOf = clone ? (side: CollisionSide) => cloneGeometryPayload(side, caches) : reuse;
+  const named = (side: CollisionSide) => {
+    let made = caches.sides.get(side._id);
+    if (!made) {
+      made = { _id: side._id, geometryKey: side.geometryKey, geometryVersion: side.geometryVersion, position: null, index: null, matrixWorld: Array.from(side.matrixWorld), bvh: null };
+      caches.sides.set(side._id, made);
+    }
+    return made;
+  };
+  const sideOf = !clone
+    ? reuse
+    : (side: CollisionSide) => (held && isKept(side) && held.get(side.geometryKey)?.version === side.geometryVersion ? named(side) : cloneGeometryPayload(side, caches));
   const payload: PairRequest = {
     pairs: request.pairs.map(({ left, right }) => ({ left: sideOf(left), right: sideOf(right) })),
     batchSize: options.batchSize ?? request.batchSize,
@@ -176,11 +203,56 @@ export async function cancelCollisionShards(workers: readonly CollisionWorkerHan
   await Promise.all(shardIds.map((id, k) => (id ? workers[k]?.cancelCollisionRequest(id).catch(() => undefined) : undefined)));
 }
 
-export function runCollisionShard(worker: CollisionWorkerHandle, shard: PairRequest, options: CheckOptions, k: number, sourceTransfer: boolean): Promise<PairHit[]> {
+/** The bytes a side's geometry takes: positions, index and hierarchy, each buffer once. */
+function sideBytes(side: CollisionSide): number {
+  const buffers = new Set<Buffer>();
+  const add = (data: unknown) => {
+    const buffer = bufferOf(data);
+    if (buffer) buffers.add(buffer);
+  };
+  add(side.position);
+  add(side.index);
+  if (side.bvh) {
+    for (const root of Array.isArray(side.bvh[0]) ? side.bvh[0] : [side.bvh[0]]) add(root);
+    add(side.bvh[1]);
+  }
+  let total = 0;
+  for (const buffer of buffers) total += buffer.byteLength;
+  return total;
+}
+
+/**
+ * Makes room in a worker for the geometries a shard still has to send: past the transfer budget,
+ * the worker forgets every geometry the shard does not use.
+ */
+function makeRoom(worker: CollisionWorkerHandle, held: HeldGeometries, shard: readonly CollisionPair[]): void {
+  const used = new Set<string>();
+  let sending = 0;
+  for (const { left, right } of shard)
+    for (const side of [left, right]) {
+      if (!isKept(side) || used.has(side.geometryKey)) continue;
+      used.add(side.geometryKey);
+      if (held.get(side.geometryKey)?.version !== side.geometryVersion) sending += sideBytes(side);
+    }
+  let holding = 0;
+  for (const { bytes } of held.values()) holding += bytes;
+  if (holding + sending <= TRANSFER_BUDGET) return;
+  const unused = [...held.keys()].filter((key) => !used.has(key));
+  for (const key of unused) held.delete(key);
+  if (unused.length) void worker.dropCollisionGeometries(unused).catch(() => undefined);
+}
+
+export function runCollisionShard(worker: CollisionWorkerHandle, shard: PairRequest, options: CheckOptions, k: number, sourceTransfer: boolean, held?: HeldGeometries): Promise<PairHit[]> {
   const shardId = options.requestId ? `${options.requestId}:shard:${k}` : undefined;
   // the cached payload buffers are about to be detached
   if (sourceTransfer) options.onSourcePayloadTransferred?.();
-  const { payload, transferables } = buildCollisionPayload(shard, { batchSize: options.batchSize ?? shard.batchSize, requestId: shardId, cloneBuffers: !sourceTransfer });
+  const keeping = held && !sourceTransfer ? held : undefined;
+  if (keeping) makeRoom(worker, keeping, shard.pairs);
+  const { payload, transferables } = buildCollisionPayload(shard, { batchSize: options.batchSize ?? shard.batchSize, requestId: shardId, cloneBuffers: !sourceTransfer, held: keeping });
+  // the worker takes in what the payload carries as soon as it arrives
+  if (keeping)
+    for (const { left, right } of shard.pairs)
+      for (const side of [left, right]) if (isKept(side) && keeping.get(side.geometryKey)?.version !== side.geometryVersion) keeping.set(side.geometryKey, { version: side.geometryVersion, bytes: sideBytes(side) });
   return worker.checkGeometryPairs(payload, transferables);
 }
 
@@ -230,13 +302,30 @@ export const startCollisionWorkerHandle: CollisionWorkerStarter = () => {
   return {
     checkGeometryPairs: (payload, transferables) => started.proxy.checkGeometryPairs(transfer(payload, transferables)),
     cancelCollisionRequest: (id) => started.proxy.cancelCollisionRequest(id),
+    dropCollisionGeometries: (keys) => started.proxy.dropCollisionGeometries(keys),
     terminate: () => worker.terminate(),
   };
 };
 
 export function createCollisionPool({ start = startCollisionWorkerHandle, limit = COLLISION_WORKER_LIMIT }: { start?: CollisionWorkerStarter; limit?: number } = {}): CollisionPool {
   const pool: CollisionWorkerHandle[] = [];
+  const held = new Map<CollisionWorkerHandle, HeldGeometries>();
   let counter = 0;
+  const heldBy = (worker: CollisionWorkerHandle) => {
+    let map = held.get(worker);
+    if (!map) held.set(worker, (map = new Map()));
+    return map;
+  };
+
+  /** Workers forget geometries that left the scene, or everything. */
+  function forget(live: ReadonlySet<string> | null): void {
+    for (const [worker, map] of held) {
+      const gone = live ? [...map.keys()].filter((key) => !live.has(key)) : [...map.keys()];
+      if (!gone.length) continue;
+      for (const key of gone) map.delete(key);
+      void worker.dropCollisionGeometries(live ? gone : null).catch(() => undefined);
+    }
+  }
 
   function getCollisionWorkers(n: number): CollisionWorkerHandle[] | null {
     while (pool.length < n) {
@@ -248,13 +337,17 @@ export function createCollisionPool({ start = startCollisionWorkerHandle, limit 
   }
 
   function terminateCollisionWorkers(): void {
+    held.clear();
     for (const worker of pool.splice(0)) worker.terminate();
   }
 
   async function checkCollisionPairs(request: PairRequest, options: CheckOptions = {}): Promise<PairHit[]> {
     const pairs = request.pairs ?? [];
+    if (options.liveGeometryKeys) forget(options.liveGeometryKeys);
     if (pairs.length === 0 || options.isCancelled?.()) return [];
     const big = exceedsTransferBudget(request);
+    // a request past the budget goes as it is, and no worker keeps geometries past it either
+    if (big) forget(null);
     const wanted = Math.min(Math.min(Math.max(Math.floor(limit / 2), 1), 4), big ? 1 : pairs.length);
     const workers = getCollisionWorkers(wanted);
     if (!workers) throw new Error(NO_WORKER);
@@ -266,7 +359,7 @@ export function createCollisionPool({ start = startCollisionWorkerHandle, limit 
     const batchSize = options.batchSize ?? request.batchSize;
     const shardOptions = { ...options, requestId, batchSize };
     try {
-      const running = used.map((shard, k) => runCollisionShard(workers[k]!, { pairs: shard, batchSize }, shardOptions, k, big));
+      const running = used.map((shard, k) => runCollisionShard(workers[k]!, { pairs: shard, batchSize }, shardOptions, k, big, heldBy(workers[k]!)));
       return await awaitCollisionShards(workers, running, used.map((_, k) => `${requestId}:shard:${k}`), options);
     } catch (error) {
       if (options.isCancelled?.()) return [];
@@ -316,15 +409,30 @@ export const checkCollisionPairs = (request: PairRequest, options?: CheckOptions
 
 export interface GeometryPayload {
   geometryKey: string;
+  /** new for every payload built, so workers holding an older one are sent this one */
+  geometryVersion: number;
   position: Float32Array;
   index: NonNullable<CollisionSide['index']> | null;
   bvh: [ArrayBuffer | ArrayBuffer[], NonNullable<CollisionSide['index']>];
 }
 
-let payloadCache = new WeakMap<BufferGeometry, GeometryPayload>();
+interface CachedPayload {
+  payload: GeometryPayload;
+  /** what it was copied from: another array or hierarchy on the geometry makes it stale */
+  sources: readonly unknown[];
+}
+
+let payloadCache = new WeakMap<BufferGeometry, CachedPayload>();
+let payloadVersion = 0;
 
 export function resetGeometryPayloadCache(): void {
   payloadCache = new WeakMap();
+}
+
+function payloadSources(geometry: BufferGeometry): unknown[] {
+  const position = geometry.getAttribute('position') as { array?: unknown; version?: number } | undefined;
+  const index = geometry.getIndex();
+  return [geometry.boundsTree, position, position?.array, position?.version, index, index?.array, index?.version];
 }
 
 type WithGeometry = Object3D & { geometry?: BufferGeometry };
@@ -336,8 +444,9 @@ export function getGeometryPayload(instancedMesh: WithGeometry): GeometryPayload
   if (!geometry.boundsTree) geometry.boundsTree = new MeshBVH(geometry);
   const bvh = geometry.boundsTree as MeshBVH | undefined;
   if (!bvh) return null;
+  const sources = payloadSources(geometry);
   const cached = payloadCache.get(geometry);
-  if (cached) return cached;
+  if (cached && cached.sources.every((source, k) => source === sources[k])) return cached.payload;
   const attribute = geometry.getAttribute('position') as { isInterleavedBufferAttribute?: boolean; array?: ArrayLike<number> } | undefined;
   if (!attribute?.array || attribute.isInterleavedBufferAttribute) return null;
   const position = attribute.array instanceof Float32Array ? attribute.array.slice() : Float32Array.from(attribute.array);
@@ -351,11 +460,12 @@ export function getGeometryPayload(instancedMesh: WithGeometry): GeometryPayload
   // a geometry with groups has a root per group
   const payload: GeometryPayload = {
     geometryKey: geometry.uuid,
+    geometryVersion: ++payloadVersion,
     position,
     index,
     bvh: [roots.length === 1 ? copyRoot(roots[0]) as ArrayBuffer : roots.map((root) => copyRoot(root) as ArrayBuffer), bvhIndex],
   };
-  payloadCache.set(geometry, payload);
+  payloadCache.set(geometry, { payload, sources });
   return payload;
 }
 
@@ -372,7 +482,7 @@ export function getInstanceWorldMatrix(instancedMesh: Instanced, modelId: string
 }
 
 export function makeCollisionSide(id: string, payload: GeometryPayload, matrix: Matrix4): CollisionSide {
-  return { _id: id, geometryKey: payload.geometryKey, position: payload.position, index: payload.index, matrixWorld: [...matrix.elements], bvh: payload.bvh };
+  return { _id: id, geometryKey: payload.geometryKey, geometryVersion: payload.geometryVersion, position: payload.position, index: payload.index, matrixWorld: [...matrix.elements], bvh: payload.bvh };
 }
 
 export const pairKey = (a: string, b: string) => [a, b].sort().join('|');
@@ -429,7 +539,11 @@ export async function findOverlappingPairs(neighbours: Neighbours, scene: Scene 
   const abort = () => options.shouldAbort?.() === true;
   if (abort()) return [];
   const meshOf = new Map<string, Instanced>();
-  for (const mesh of getObjectsByType<Instanced>('tes', scene)) for (const id of mesh.userData.countIndexes ?? []) if (!meshOf.has(id)) meshOf.set(id, mesh);
+  const liveGeometryKeys = new Set<string>();
+  for (const mesh of getObjectsByType<Instanced>('tes', scene)) {
+    if (mesh.geometry) liveGeometryKeys.add(mesh.geometry.uuid);
+    for (const id of mesh.userData.countIndexes ?? []) if (!meshOf.has(id)) meshOf.set(id, mesh);
+  }
 
   const boxes = new Map<HullMesh, Box3>();
   const boxOf = (hull: HullMesh) => {
@@ -471,7 +585,7 @@ export async function findOverlappingPairs(neighbours: Neighbours, scene: Scene 
   const check = options.check ?? checkCollisionPairs;
   return check(
     { pairs: [...pairs.values()] },
-    { requestId: options.requestId ? `${options.requestId}:exact` : undefined, isCancelled: abort, onSourcePayloadTransferred: resetGeometryPayloadCache },
+    { requestId: options.requestId ? `${options.requestId}:exact` : undefined, isCancelled: abort, onSourcePayloadTransferred: resetGeometryPayloadCache, liveGeometryKeys },
   );
 }
 

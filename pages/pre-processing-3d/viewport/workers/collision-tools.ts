@@ -9,6 +9,11 @@ import type { MeshSide } from './use-operate-tools.js';
 export interface CollisionSide {
   _id: string;
   geometryKey?: string | null;
+  /**
+   * With a key, the side's geometry outlives the call: the worker keeps it under the key until
+   * another version comes or it is dropped. A side without buffers names one the worker holds.
+   */
+  geometryVersion?: number | null;
   position: Float32Array | ArrayBufferLike | null;
   index?: IndexData | null;
   matrixWorld: ArrayLike<number>;
@@ -37,17 +42,28 @@ const DEFAULT_BATCH = 8;
  * Lets queued messages (a cancel) run between batches. A message turn, since chained zero-delay
  * timers are clamped to 4 ms each, which over hundreds of batches outweighs the tests themselves.
  */
-const nextTurn = () =>
-  new Promise<void>((resolve) => {
-    if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+type Port = MessagePort & { ref?: () => void; unref?: () => void };
+let turns: { receiver: Port; sender: Port; waiting: Array<() => void> } | null = null;
+
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!turns) {
+    // one channel for every turn: making one per batch costs more than the batch's tests
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
+    const made = (turns = { receiver: channel.port1 as Port, sender: channel.port2 as Port, waiting: [] as Array<() => void> });
+    made.receiver.onmessage = () => {
+      made.waiting.shift()?.();
+      // an idle channel must not hold a Node process (the unit tests) open
+      if (!made.waiting.length) made.receiver.unref?.();
     };
-    channel.port2.postMessage(null);
-    channel.port2.close();
+  }
+  const { receiver, sender, waiting } = turns;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    receiver.ref?.();
+    sender.postMessage(null);
   });
+}
 
 /** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
 function collisionPositions(data: CollisionSide['position']): Float32Array | null {
@@ -77,15 +93,54 @@ function buildSide(side: CollisionSide): BufferGeometry | null {
   return geometry;
 }
 
-/** One collision worker's state: only the cancelled request ids outlive a call. */
+/** A geometry kept between calls, built on its first test. */
+interface HeldGeometry {
+  version: number;
+  side: Pick<CollisionSide, 'position' | 'index' | 'bvh'>;
+  geometry?: BufferGeometry | null;
+}
+
+type KeptSide = CollisionSide & { geometryKey: string; geometryVersion: number };
+const isKept = (side: CollisionSide): side is KeptSide => !!side.geometryKey && typeof side.geometryVersion === 'number';
+
+/** One collision worker's state: the geometries the page keeps here, and cancelled request ids. */
 export function createCollisionTools() {
   const cancelled = new Set<string>();
+  // dropping only forgets: a call still running keeps what it took (and the collector frees it)
+  const held = new Map<string, HeldGeometry>();
+
+  /**
+   * Takes in every kept geometry the payload carries and looks up the ones it only names, before
+   * any test: a cancel loses none, and a drop or a newer version cannot pull one from under the call.
+   */
+  function receive(pairs: readonly CollisionPair[]): Map<string, HeldGeometry> {
+    const taken = new Map<string, HeldGeometry>();
+    for (const { left, right } of pairs)
+      for (const side of [left, right]) {
+        if (!isKept(side) || taken.has(side.geometryKey)) continue;
+        let entry = held.get(side.geometryKey);
+        if (side.position != null) {
+          entry = { version: side.geometryVersion, side: { position: side.position, index: side.index ?? null, bvh: side.bvh ?? null } };
+          held.set(side.geometryKey, entry);
+        } else if (!entry || entry.version !== side.geometryVersion) {
+          throw new Error(`The collision worker does not hold geometry ${side.geometryKey} (version ${side.geometryVersion})`);
+        }
+        taken.set(side.geometryKey, entry);
+      }
+    return taken;
+  }
 
   async function checkGeometryPairs({ pairs, batchSize, requestId }: PairRequest): Promise<PairHit[]> {
     const geometries = new Map<string, BufferGeometry | null>();
     const matrices = new Map<string, Matrix4>();
     const found: PairHit[] = [];
+    let kept = new Map<string, HeldGeometry>();
     const geometryOf = (side: CollisionSide) => {
+      if (isKept(side)) {
+        const entry = kept.get(side.geometryKey)!;
+        if (entry.geometry === undefined) entry.geometry = buildSide({ _id: side._id, matrixWorld: side.matrixWorld, ...entry.side });
+        return entry.geometry;
+      }
       const key = side.geometryKey || side._id;
       if (!geometries.has(key)) geometries.set(key, buildSide(side));
       return geometries.get(key)!;
@@ -97,17 +152,21 @@ export function createCollisionTools() {
     };
     try {
       if (!pairs?.length) return found;
+      kept = receive(pairs);
       const size = Math.max(1, Math.floor(batchSize ?? DEFAULT_BATCH) || 1);
+      const relative = new Matrix4();
       for (let start = 0; start < pairs.length; start += size) {
         if (requestId && cancelled.has(requestId)) break;
-        for (const { left, right } of pairs.slice(start, start + size)) {
+        const end = Math.min(start + size, pairs.length);
+        for (let k = start; k < end; k++) {
+          const { left, right } = pairs[k]!;
           const a = geometryOf(left);
           const b = geometryOf(right);
           if (!a || !b) continue;
-          const relative = new Matrix4().copy(matrixOf(left)).invert().multiply(matrixOf(right));
+          relative.copy(matrixOf(left)).invert().multiply(matrixOf(right));
           if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
         }
-        if (start + size < pairs.length) await nextTurn();
+        if (end < pairs.length) await nextTurn();
       }
       return found;
     } finally {
@@ -123,6 +182,13 @@ export function createCollisionTools() {
     async cancelCollisionRequest(requestId: string): Promise<void> {
       if (requestId) cancelled.add(requestId);
     },
+    /** Forgets the kept geometries under these keys, or all of them. */
+    async dropCollisionGeometries(keys?: readonly string[] | null): Promise<void> {
+      if (keys) for (const key of keys) held.delete(key);
+      else held.clear();
+    },
+    /** Keys and versions of the geometries kept here. */
+    heldCollisionGeometries: async (): Promise<Array<[string, number]>> => [...held].map(([key, entry]) => [key, entry.version]),
     async checkGeometryCornersInside(a: MeshSide, b: MeshSide): Promise<boolean> {
       const side = (id: string, s: MeshSide): CollisionSide => ({
         _id: id,

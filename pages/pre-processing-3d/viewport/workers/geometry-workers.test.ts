@@ -77,6 +77,21 @@ describe('collision worker', () => {
     expect(await tools.checkGeometryPairs({ pairs: overlapping(1) })).toHaveLength(1);
   });
 
+  it('keeps a versioned geometry between calls, also one a cancelled call carried, and refuses one it does not hold', async () => {
+    const tools = createCollisionTools();
+    const kept = (id: string, x: number, carried: boolean, geometryVersion = 1) =>
+      side(id, x, { geometryKey: 'kept', geometryVersion, ...(carried ? {} : { position: null, index: null }) });
+    const pair = (k: number, carried: boolean, version?: number) => ({ left: kept(`a${k}`, k * 10, carried, version), right: kept(`b${k}`, k * 10 + 0.5, carried, version) });
+    const cancelled = tools.checkGeometryPairs({ pairs: [pair(0, true), pair(1, true)], batchSize: 1, requestId: 'c' });
+    await tools.cancelCollisionRequest('c');
+    expect(await cancelled).toHaveLength(1);
+    expect(await tools.checkGeometryPairs({ pairs: [pair(0, false), pair(1, false)] })).toHaveLength(2);
+    await expect(tools.checkGeometryPairs({ pairs: [pair(0, false, 2)] })).rejects.toThrow('does not hold geometry kept (version 2)');
+    expect(await tools.heldCollisionGeometries()).toEqual([['kept', 1]]);
+    await tools.dropCollisionGeometries(['kept']);
+    await expect(tools.checkGeometryPairs({ pairs: [pair(0, false)] })).rejects.toThrow('does not hold');
+  });
+
   it('checkGeometryCornersInside answers whether the two meshes meet', async () => {
     const tools = createCollisionTools();
     const mesh = (x: number, bvh: boolean): MeshSide => ({

@@ -78,7 +78,7 @@ describe('side panel of a signed-in user', () => {
     const name = tab.locator('[data-dialog="new-folder"] input');
     await expect.poll(() => name.inputValue()).toBe('New folder');
     await name.fill('Hooks and clips');
-    await tab.click('[data-action="save"]');
+    await tab.click('.nb-default-modal [data-action="save"]');
     const node = tab.locator('[data-dialog="library-export"] .n-tree-node-content:has-text("Hooks and clips")');
     await node.waitFor({ timeout: 15000 });
     await node.click();

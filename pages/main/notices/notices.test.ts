@@ -39,7 +39,9 @@ const toasts = () => all('.nb-toast__text').map((e) => e.textContent);
 
 /** Lets the page's requests to the loopback stand-in finish (timers may be fake meanwhile). */
 async function settle(check: () => boolean, what: string) {
-  for (let i = 0; i < 500; i++) {
+  // bounded by wall time, not turns: a loaded machine answers loopback requests slowly
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     await flushPromises();
     if (check()) return;
     await new Promise((r) => setImmediate(r));

@@ -457,8 +457,9 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     if (ws) {
       ws.onopen = null;
       ws.onmessage = null;
-      ws.onerror = null;
       ws.onclose = null;
+      // closing a socket that is still connecting may report an error: nobody waits for it
+      ws.onerror = () => undefined;
       try {
         ws.close();
       } catch {

@@ -579,6 +579,13 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     preprintTasks.value = {};
   }
 
+  /** The LAN upload of a slice file to one of these printers (the device page's upload command). */
+  async function uploadSlice(request: import('../services/lan-upload.js').LanUploadRequest): Promise<string> {
+    // loaded on use: the routine itself goes through this store
+    const { uploadSliceToLanDevice } = await import('../services/lan-upload.js');
+    return uploadSliceToLanDevice(request);
+  }
+
   return {
     seeds,
     states,
@@ -602,6 +609,7 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     reconnect,
     sync,
     reset,
+    uploadSlice,
   };
 });
 

@@ -429,6 +429,15 @@ function spatialGridBench(): void {
   for (const op of ['inserts', 'update', 'batchQuery'] as const) line(`grid ${op}, ${r.hulls} hulls`, r.ours[op], 'bare cell map', r.bare[op], '≤ 2×');
 }
 
+/** The LAN device centre: 50 printers × 10 events/s against a bare JSON.parse into a Map, and its heap over time. */
+function lanCentreBench(): void {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'lan-centre.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`LAN centre bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`LAN centre, ${r.printers} printers, ${r.events} events`, r.ours, 'bare parse+Map', r.bare, '≤ 3×');
+  console.log(`${'LAN centre heap'.padEnd(40)} ${(r.heapLast / MiB).toFixed(1)} MiB after ${r.events} events, ${(r.heapFirst / MiB).toFixed(1)} MiB after ${r.first}  ratio ${(r.heapLast / r.heapFirst).toFixed(2)}×  (goal ≤ 1.2×)`);
+}
+
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
   const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-view.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -509,6 +518,7 @@ main().then(
     partLibraryBench();
     stepSaveBench();
     spatialGridBench();
+    lanCentreBench();
     modelViewBench();
     plateAscriptionBench();
     placementBench();

@@ -8,6 +8,7 @@ import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.tes
 import { pageI18n } from '../i18n/index.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore } from '../stores/local-device-center.js';
+import { putLanDevices } from '../stores/lan-devices.test-kit.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
 import { installFakeViews, type FakeViews } from '../tabs/fake-views.test-kit.js';
@@ -114,9 +115,7 @@ describe('the root watchers', () => {
     pageI18n.global.locale.value = 'ja-JP';
     await vi.waitFor(() => expect(views.sent).toEqual([{ tabId: 'b', type: 'workspace:locale-sync', payload: { lang: 'ja-JP' }, requestId: undefined }]));
     views.unreachable.clear();
-    useLocalDeviceCenterStore().deviceList = [
-      { deviceSn: 'S', deviceName: 'N', machineTypeName: 'M', address: '10.0.0.2', port: 1, connectionState: 'idle', deviceState: 1, tasks: {} },
-    ];
+    putLanDevices(useLocalDeviceCenterStore(), [{ deviceSn: 'S', deviceName: 'N', machineTypeName: 'M', address: '10.0.0.2', port: 1, connectionState: 'idle' }]);
     await vi.waitFor(() => expect(views.sent.filter((m) => m.type === 'workspace:device-list-sync').map((m) => m.tabId)).toEqual(['a', 'b']));
   });
 

@@ -7,6 +7,7 @@ import { localStores } from '../../common/local-stores.js';
 import { installFakeViews, fromTab, type FakeViews } from './fake-views.test-kit.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
+import { putLanDevices, putSnapshots } from '../stores/lan-devices.test-kit.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
 import { handleChildMessage, setHostHooks } from './host-protocol.js';
@@ -155,9 +156,19 @@ describe('the host dispatcher', () => {
 
   it('answers a device list request with the LAN list, to that tab only', async () => {
     await openTab({ viewId: 'p', url: 'page' });
-    useLocalDeviceCenterStore().deviceList = [
-      { deviceSn: 'SN1', deviceName: 'Desk', machineTypeName: 'M', deviceTypeName: 'C9', address: '10.0.0.5', port: 8000, connectionState: 'online', deviceState: 1, tasks: {}, inkRemaining: { Cyan: 0.5 } },
-    ];
+    putLanDevices(useLocalDeviceCenterStore(), [
+      {
+        deviceSn: 'SN1',
+        deviceName: 'Desk',
+        machineTypeName: 'M',
+        deviceTypeName: 'C9',
+        address: '10.0.0.5',
+        port: 8000,
+        connectionState: 'online',
+        simpleState: 0,
+        snapshots: { 'slave/relay_ink_cartridge/event': { levelValues: [{ colorName: 'Cyan', value: 50 }] } },
+      },
+    ]);
     await handleChildMessage(fromTab('p', 'workspace:device-list-request'));
     expect(views.sent).toEqual([
       {
@@ -173,10 +184,10 @@ describe('the host dispatcher', () => {
 
   it('opens the printer calibration page for a LAN printer only', async () => {
     const center = useLocalDeviceCenterStore();
-    center.deviceList = [
-      { deviceSn: 'SN1', deviceName: 'Desk', machineTypeName: 'M', address: '10.0.0.5', port: 8000, connectionState: 'online', deviceState: 1, tasks: {} },
-      { deviceSn: 'SN2', deviceName: 'Odd', machineTypeName: 'M', address: 'evil.example/x?', port: 8000, connectionState: 'online', deviceState: 1, tasks: {} },
-    ];
+    putLanDevices(center, [
+      { deviceSn: 'SN1', deviceName: 'Desk', machineTypeName: 'M', address: '10.0.0.5', port: 8000 },
+      { deviceSn: 'SN2', deviceName: 'Odd', machineTypeName: 'M', address: 'evil.example/x?', port: 8000 },
+    ]);
     await handleChildMessage(fromTab('p', 'workspace:camera-calibration-open-request', { deviceSn: 'CLOUD-ONLY' }));
     await handleChildMessage(fromTab('p', 'workspace:camera-calibration-open-request', { deviceSn: 'SN2' }));
     expect(views.created).toEqual([]);
@@ -190,7 +201,7 @@ describe('the scan exchange', () => {
   function printer(snapshot: Record<string, unknown>, replies: Record<string, DeviceReply | Error>) {
     const center = useLocalDeviceCenterStore();
     const asked: Array<[string, unknown, number | undefined]> = [];
-    center.snapshots = { SN1: { 'slave/state/event': snapshot } };
+    putSnapshots(center, { SN1: { 'slave/state/event': snapshot } });
     vi.spyOn(center, 'requestWithSession').mockImplementation(async (_sn, action, data, timeout) => {
       asked.push([action, data, timeout]);
       const reply = replies[action];

@@ -13,7 +13,8 @@ import { toastService } from '../../common/ui/toast.js';
 import type { FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { createMainRouter } from '../router/index.js';
 import { useGlobalStore } from '../stores/global.js';
-import { useLocalDeviceCenterStore, type DeviceReply, type LanDevice } from '../stores/local-device-center.js';
+import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
+import { putLanDevices, type LanDeviceFixture } from '../stores/lan-devices.test-kit.js';
 import { useSliceStore, type SendTask, type SliceJob } from '../stores/slice.js';
 import TaskPanel from './TaskPanel.vue';
 
@@ -278,7 +279,7 @@ describe('the resin list', () => {
 });
 
 describe('the full-colour list', () => {
-  function printer(sn: string, tasks: Array<Record<string, unknown>>, fields: Partial<LanDevice> = {}): LanDevice {
+  function printer(sn: string, tasks: Array<Record<string, unknown>>, fields: Partial<LanDeviceFixture> = {}): LanDeviceFixture {
     return {
       deviceSn: sn,
       deviceName: `Printer ${sn}`,
@@ -286,7 +287,6 @@ describe('the full-colour list', () => {
       address: '127.0.0.1',
       port: 1,
       connectionState: 'online',
-      deviceState: 'busy',
       tasks: Object.fromEntries(tasks.map((t) => [t.taskId as string, { taskName: `task ${t.taskId}`, curLayer: 3, layers: 9, errorCode: 0, ...t }])),
       ...fields,
     };
@@ -300,11 +300,11 @@ describe('the full-colour list', () => {
     await panelWith(() => {
       useGlobalStore().setSeries('m-series');
       const centre = useLocalDeviceCenterStore();
-      centre.deviceList = [
+      putLanDevices(centre, [
         printer('A', [{ taskId: 'a1', status: 1 }, { taskId: 'a2', status: 2 }]),
         printer('B', [{ taskId: 'b1', status: 4 }]),
         printer('C', [{ taskId: 'c1', status: 1 }], { connectionState: 'offline' }),
-      ];
+      ]);
       centre.request = ((sn: string) => replies[sn]!()) as typeof centre.request;
     });
     expect(pill()).toMatchObject({ status: 'progressing', count: '2' });
@@ -330,7 +330,7 @@ describe('the full-colour list', () => {
     await panelWith(() => {
       useGlobalStore().setSeries('m-series');
       const centre = useLocalDeviceCenterStore();
-      centre.deviceList = [printer('A', [{ taskId: 'a1', status: 1, taskName: 'Vase' }])];
+      putLanDevices(centre, [printer('A', [{ taskId: 'a1', status: 1, taskName: 'Vase' }])]);
       centre.request = (async () => ({ action: 'file/task/query', data: {} })) as typeof centre.request;
       centre.requestWithSession = ((sn: string, action: string, data: unknown) => {
         sent.push({ sn, action, data });

@@ -6,6 +6,7 @@ import type { SupportWorkerPool } from './scene-constants.js';
 import type { ThreadsWorker } from './workers/threads-worker.js';
 import type { UseOperateWorker } from './workers/use-operate-worker.js';
 import type { BoxRequest, WorldBox } from './workers/model-box.js';
+import { queueOnWorkers, type SupportJobPool, type SupportThreadsApi } from '../supports/support-pool.js';
 
 /** A new worker of that module; null where the page has no workers. */
 export type WorkerFactory = (name: string) => Worker | null;
@@ -36,7 +37,7 @@ export const defaultWorkerFactory: WorkerFactory = (name) =>
     ? new Worker(new URL('./workers/use-operate-worker.ts', import.meta.url), { type: 'module', name })
     : new Worker(new URL('./workers/threads-worker.ts', import.meta.url), { type: 'module', name });
 
-export interface SupportMeshingPool extends SupportWorkerPool {
+export interface SupportMeshingPool extends SupportWorkerPool, SupportJobPool {
   readonly workers: ReadonlyArray<Remote<ThreadsWorker>>;
   /** The next worker, in turn. */
   next(): Remote<ThreadsWorker>;
@@ -50,8 +51,10 @@ export function createSupportMeshingPool(size: number, factory: WorkerFactory = 
   const workers = raw.map((w) => wrap<ThreadsWorker>(w));
   let turn = 0;
   let ended = false;
+  const queue = queueOnWorkers(() => (ended ? [] : (workers as unknown as SupportThreadsApi[])));
   return {
     workers,
+    queue,
     next() {
       if (ended) throw new Error('The support meshing pool has been terminated');
       if (!workers.length) throw new Error(NO_WORKERS);

@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Matrix4, Mesh, Vector3, type Group } from 'three';
+import { Mesh, type Group } from 'three';
 import { h, reactive, shallowRef, type Component } from 'vue';
-import { DownCaster, buildSupportData, readSupportParams, sampleContacts, scenePositions } from '../../../standins/compute/support-generate.js';
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
-import { ShellView, StrutsView, SupportView, type SupportTaskPool } from './support-views.js';
-import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker, meshVolume } from './workers/support-meshing.js';
-import { EMPTY_SUPPORT_DATA } from './hub-setup.js';
+import { ShellView, StrutsView, type SupportTaskPool } from './support-views.js';
+import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } from './workers/support-meshing.js';
 import { SupportWorkerKey } from './scene-constants.js';
-import { connectsByKey, editedStrutData, editedSupportData, resetManualEditState } from './manual-support-cells.js';
-import { resetSupportLoadState, supportVolumeById, supportVolumeTotal } from './scene-state.js';
+import { editedStrutData, resetManualEditState } from './manual-support-cells.js';
+import { resetSupportLoadState, supportVolumeTotal } from './scene-state.js';
 import { useSupportLoading } from './support-loading.js';
 
 // the scene library's file loader reports progress with the page's event class, absent in Node
@@ -31,15 +29,6 @@ function pool(fail: string[] = []): SupportTaskPool & { terminate(): void } {
     createPipeBarTouchWorker: async (t: string, c: string) => createPipeBarTouchWorker(t, c),
   };
   return { next: () => worker, terminate() {} };
-}
-
-/** A support the stand-in's generator makes for a 10 mm cube floating 4 mm over the plate. */
-function generatedSupport() {
-  const mesh = { positions: Float32Array.from(boxTriangles([0, 0, 4], [10, 10, 14]).flat(2)), index: Uint32Array.from({ length: 36 }, (_, i) => i) };
-  const parts = [{ mesh, matrix: new Matrix4() }];
-  const params = readSupportParams({ baseType: 0 });
-  const contacts = sampleContacts(parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index })), params);
-  return buildSupportData(contacts, new DownCaster(parts), params, [0, 0, 0], {}, new Matrix4().toArray()).data as Record<string, any>;
 }
 
 const settle = () => settleScene(6);
@@ -96,120 +85,6 @@ const supportRecord = (data: unknown, extra: Record<string, unknown> = {}) =>
   });
 
 const meshesOf = (group: Group) => group.children.filter((c): c is Mesh => (c as Mesh).isMesh);
-
-describe('support-view', () => {
-  const data = generatedSupport();
-
-  it('meshes trunks and raft in the pool, places them at the record and reports once with their volume', async () => {
-    const view = mount(SupportView, supportRecord(data));
-    await settle();
-    const group = view.exposed.value.group as Group;
-    expect(group.name).toBe('s1');
-    expect(group.userData).toEqual({ name: 'm1', type: 'support' });
-    expect(meshesOf(group).map((m) => m.userData.type).sort()).toEqual(['basePlate', 'pipes']);
-    // the group's pose: (1, 0, 0) in the support's frame lands at (20, 31, 0)
-    expect(new Vector3(1, 0, 0).applyMatrix4(group.matrixWorld).toArray().map((v) => +v.toFixed(6))).toEqual([20, 31, 0]);
-
-    const pipes = createPipesWorker(JSON.stringify(data.pipes), data.commonParameter.supportRadiusPipe)!;
-    const raft = createRaftsWorker(JSON.stringify(data.rafts), 1)!;
-    const expected = meshVolume(new Float32Array(pipes.position), new Uint16Array(pipes.index!)) + new DataView(raft.floatVolumeBuffer!).getFloat32(0, true);
-    const loaded = view.named('supportLoaded');
-    expect(loaded).toHaveLength(1);
-    expect(loaded[0]![1]).toBe('support');
-    expect(loaded[0]![0]).toMatchObject({ _id: 's1', owner: 'm1', position: [20, 30, 0], rotation: [0, 0, Math.PI / 2], isRun: false });
-    expect((loaded[0]![0] as { supportVolume: number }).supportVolume).toBeCloseTo(expected, 1);
-    expect(view.named('initSupportLoaded')).toEqual([]);
-    // the shared cells hold the parsed data and its connects
-    expect(editedSupportData.value.s1).toMatchObject({ commonParameter: data.commonParameter });
-    expect(connectsByKey.value.s1).toEqual(data.connects ?? {});
-    expect(view.advance).toHaveBeenCalled();
-  });
-
-  it.each([
-    ['the empty support data', EMPTY_SUPPORT_DATA, pool()],
-    ['text that is no JSON', '{', pool()],
-    ['every meshing call failing', 'generated', pool(['pipes', 'rafts'])],
-    ['no pool', 'generated', null],
-  ])('with %s it reports that nothing was meshed', async (_case, given, meshingPool) => {
-    const record = supportRecord(given === 'generated' ? data : given);
-    if (given === '{') record.data = '{';
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = mount(SupportView, record, meshingPool);
-    await settle();
-    expect(view.named('initSupportLoaded')).toEqual([[{ _id: 's1', models: 'm1' }]]);
-    expect(view.named('supportLoaded')).toEqual([]);
-    expect(meshesOf(view.exposed.value.group)).toEqual([]);
-    vi.restoreAllMocks();
-  });
-
-  it('a failing raft call leaves the trunks, whose volume alone is reported', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = mount(SupportView, supportRecord(data), pool(['rafts']));
-    await settle();
-    expect(meshesOf(view.exposed.value.group).map((m) => m.userData.type)).toEqual(['pipes']);
-    const pipes = createPipesWorker(JSON.stringify(data.pipes), data.commonParameter.supportRadiusPipe)!;
-    expect((view.named('supportLoaded')[0]![0] as { supportVolume: number }).supportVolume).toBeCloseTo(meshVolume(new Float32Array(pipes.position), new Uint16Array(pipes.index!)), 1);
-    vi.restoreAllMocks();
-  });
-
-  it('removal frees the meshes, takes the volume out of the total and reports disposeSupport', async () => {
-    const view = mount(SupportView, supportRecord(data));
-    await settle();
-    const volume = (view.named('supportLoaded')[0]![0] as { supportVolume: number }).supportVolume;
-    useSupportLoading().setVolumeData({ _id: 's1', supportVolume: volume });
-    useSupportLoading().setVolumeData({ _id: 'other', supportVolume: 5 });
-    const group = view.exposed.value.group as Group;
-    const meshes = meshesOf(group);
-    const disposed = meshes.map((m) => vi.spyOn(m.geometry, 'dispose'));
-    view.remove();
-    await settle();
-    expect(view.named('disposeSupport')).toEqual([[{ owner: 'm1', _id: 's1' }]]);
-    expect(group.children).toEqual([]);
-    for (const spy of disposed) expect(spy).toHaveBeenCalled();
-    expect(supportVolumeById.value.has('s1')).toBe(false);
-    expect(supportVolumeTotal.value).toBeCloseTo(5, 6);
-    expect(editedSupportData.value.s1).toBeUndefined();
-  });
-
-  it('shows by its visible flag, and while its owner is edited by the view mode', async () => {
-    const record = supportRecord(data);
-    const view = mount(SupportView, record);
-    await settle();
-    const group = view.exposed.value.group as Group;
-    const typeShown = () => Object.fromEntries(meshesOf(group).map((m) => [m.userData.type, m.visible]));
-    expect(group.visible).toBe(true);
-    record.visible = false;
-    await settle();
-    expect(group.visible).toBe(false);
-    record.visible = true;
-    record.supportModeOptions = { state: true, _modelId: 'm1', visibleMode: 2 };
-    await settle();
-    expect(group.visible).toBe(true);
-    expect(typeShown()).toEqual({ pipes: false, basePlate: false });
-    record.supportModeOptions = { state: true, _modelId: 'm1', visibleMode: 0 };
-    await settle();
-    expect(typeShown()).toEqual({ pipes: true, basePlate: true });
-    // another model's editing leaves this support whole
-    record.supportModeOptions = { state: true, _modelId: 'm2', visibleMode: 2 };
-    await settle();
-    expect(typeShown()).toEqual({ pipes: true, basePlate: true });
-  });
-
-  it('a record handed back as loading is reported again, and new data is meshed again', async () => {
-    const record = supportRecord(data);
-    const view = mount(SupportView, record);
-    await settle();
-    record.status = 'loaded';
-    await settle();
-    record.status = 'loading';
-    await settle();
-    expect(view.named('supportLoaded')).toHaveLength(2);
-    record.data = JSON.stringify(EMPTY_SUPPORT_DATA);
-    await settle();
-    expect(view.named('initSupportLoaded')).toHaveLength(1);
-    expect(meshesOf(view.exposed.value.group)).toEqual([]);
-  });
-});
 
 describe('struts-view', () => {
   const bar = { position: [[0, 0, 2], [0, 0, 3], [10, 0, 2], [10, 0, 3]], radius: 0.3, radiusTop: 0.1, radiusDown: 0.1, radiusSphere: 0.2, radiusDownSphere: 0.2, edgeCylinder: 8, strutType: 'default' };

@@ -1,5 +1,4 @@
-// The scene components of a model's supports: `support-view` (trunks, raft and contact cones
-// meshed by the hub's support meshing pool), `shell-view` (a casing read from its STL file)
+// The scene components of a model's supports: `support-view` (in supports/), `shell-view` (a casing read from its STL file)
 // and `struts-view` (free struts between two points of the model). Each places one object at
 // its record's pose, reports once its meshes are in the scene, and frees what it made.
 //
@@ -8,26 +7,18 @@
 // and `mode`; the shell and strut views also take `thickness`.
 import { Euler, Group, Mesh, type BufferGeometry, type Material, type Object3D } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
-import { defineComponent, h, inject, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue';
+import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue';
 import { useMaterials, type UniformRecord } from './materials.js';
-import {
-  commonParameterState,
-  editedStrutData,
-  editedSupportData,
-  setConnectsByKey,
-  setTouchConnectsByKey,
-} from './manual-support-cells.js';
+import { editedStrutData } from './manual-support-cells.js';
 import { setGeometryColor } from './merge-geometry.js';
-import { convertGeometry, RAFT_LOAD_FACTOR, toFileUrl, updateSupportGeometry, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
+import { convertGeometry, toFileUrl, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
 import { useFrameRequest } from './platform/frame.js';
-import { PROTECTIVE_CASE_NAME, STRUT_COMMON_DEFAULTS, STRUT_NAME, SUPPORT_COLOR, SupportWorkerKey, type StrutCommonParams } from './scene-constants.js';
+import { PROTECTIVE_CASE_NAME, STRUT_NAME, SUPPORT_COLOR } from './scene-constants.js';
 import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
 import { useSupportLoading } from './support-loading.js';
 import { createStrutsMesh, meshVolume } from './workers/support-meshing.js';
 
 export const SUPPORT_TYPE = 'support';
-/** Element meshes drawn with the raft material; the others take the contact material. */
-const RAFT_MATERIAL_TYPES = ['basePlate', 'lineBasePlate', 'aloneBasePlate', 'pipeBarTouchs'];
 
 /** A meshing result as the workers give it: buffers, plus the scene type and volume of the piece. */
 export interface MeshedPiece extends SupportBuffers {
@@ -192,126 +183,9 @@ function useRecordObject(props: RecordProps, object: Object3D, opts: { materials
   };
 }
 
-// ---- support-view
+// ---- support-view: its own module, named here for the hub
 
-export const SupportView = defineComponent({
-  name: 'support-view',
-  inheritAttrs: false,
-  props: recordProps,
-  emits: ['supportLoaded', 'initSupportLoaded', 'disposeSupport', 'supportEditData'],
-  setup(props, { emit, expose }) {
-    const pool = inject(SupportWorkerKey, null) as unknown as Partial<SupportTaskPool> | null;
-    const { removeVolumeData } = useSupportLoading();
-    const group = markRaw(new Group());
-    group.name = props._id;
-    group.userData = { name: props.owner, type: SUPPORT_TYPE };
-    group.renderOrder = 1;
-    const contactMaterial = supportMaterial('phy', props);
-    const raftMaterial = supportMaterial('phy', props);
-    const trunkMaterial = supportMaterial('pbr', props);
-    const meshes: Mesh[] = [];
-    let volume = 0;
-    let run = 0;
-
-    const payload = (): SupportLoadedPayload => ({
-      _id: props._id,
-      position: [...triple(props.position, 0)],
-      rotation: [...triple(props.rotation, 0)],
-      owner: props.owner,
-      isRun: Boolean(props.supportModeOptions?.state),
-      supportVolume: volume,
-    });
-    const frame = useRecordObject(props, group, {
-      materials: () => [contactMaterial, raftMaterial, trunkMaterial],
-      shown: () => true,
-      report: () => emit('supportLoaded', payload(), SUPPORT_TYPE),
-    });
-
-    function clear(): void {
-      for (const mesh of meshes.splice(0)) disposeMesh(mesh);
-      volume = 0;
-    }
-
-    async function load(): Promise<void> {
-      const mine = ++run;
-      clear();
-      const data = (safeJsonParse<Json>(props.data) ?? {}) as Json;
-      editedSupportData.value[props._id] = data;
-      if (data.commonParameter && typeof data.commonParameter === 'object') {
-        commonParameterState.value = { ...structuredClone(STRUT_COMMON_DEFAULTS), ...data.commonParameter } as StrutCommonParams;
-      }
-      setConnectsByKey({ key: props._id, data: data.connects ?? {} });
-      setTouchConnectsByKey({ key: props._id, data: (data.touchBarsConnects ?? {}) as Record<string, unknown> });
-
-      const pieces = await meshPieces(data);
-      if (mine !== run || frame.isGone()) {
-        for (const [geometry] of pieces) disposeGeometry(geometry);
-        return;
-      }
-      for (const [geometry, type, pieceVol] of pieces) {
-        const mesh = markRaw(new Mesh(geometry, type === 'pipes' ? trunkMaterial : RAFT_MATERIAL_TYPES.includes(type) ? raftMaterial : contactMaterial));
-        mesh.name = type;
-        mesh.userData = { type };
-        mesh.renderOrder = 1;
-        meshes.push(mesh);
-        group.add(mesh);
-        volume += pieceVol;
-      }
-      volume = roundVolume(volume);
-      if (meshes.length === 0) {
-        frame.requestFrame();
-        emit('initSupportLoaded', { _id: props._id, models: props.owner });
-        return;
-      }
-      await frame.showThenReport();
-    }
-
-    /** Trunks, raft and pipe-bar touches, each a geometry with its scene type and volume. */
-    async function meshPieces(data: Json): Promise<Array<[BufferGeometry, string, number]>> {
-      if (typeof pool?.next !== 'function') {
-        console.error('Error initializing support:', new Error('No support meshing pool'));
-        return [];
-      }
-      const text = (part: unknown) => JSON.stringify(part ?? {});
-      const radius = Number(data.commonParameter?.supportRadiusPipe) || 0;
-      const call = (job: (worker: SupportMeshingWorker) => Promise<SupportBuffers | null | undefined>) =>
-        Promise.resolve().then(() => job(pool.next!()));
-      const results = await Promise.allSettled([
-        call((w) => w.createPipesWorker(text(data.pipes), radius)),
-        call((w) => w.createRaftsWorker(text(data.rafts), RAFT_LOAD_FACTOR)),
-        call((w) => w.createPipeBarTouchWorker(text(data.pipeBarTouchs), text(data.connects))),
-      ]);
-      const made: Array<[BufferGeometry, string, number]> = [];
-      results.forEach((result, i) => {
-        if (result.status === 'rejected') console.error('Error initializing support:', result.reason);
-        const geometry = updateSupportGeometry(result);
-        if (!geometry) return;
-        const piece = (result as PromiseFulfilledResult<MeshedPiece>).value;
-        const type = decodeType(piece, ['pipes', 'basePlate', 'pipeBarTouchs'][i]!);
-        made.push([geometry, type, pieceVolume(piece, geometry)]);
-      });
-      return made;
-    }
-
-    // a new support text (a rerun of the support job) is meshed again and reported again
-    watch(() => props.data, () => void load());
-    onMounted(() => void load());
-
-    onBeforeUnmount(() => {
-      frame.markGone();
-      clear();
-      for (const material of [contactMaterial, raftMaterial, trunkMaterial]) material.dispose();
-      group.removeFromParent();
-      delete editedSupportData.value[props._id];
-      removeVolumeData(props._id);
-      frame.requestFrame();
-      emit('disposeSupport', { owner: props.owner, _id: props._id });
-    });
-
-    expose({ group, setSupportInfo: () => placeAtRecord(group, props), volume: () => volume });
-    return () => h('primitive', { object: group });
-  },
-});
+export { SupportView } from '../supports/support-view.js';
 
 // ---- shell-view
 

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Matrix4, Vector3, type Group, type Mesh, type Object3D } from 'three';
+import { h, reactive, shallowRef } from 'vue';
+import { sceneMounts, settleScene } from '../viewport/scene-mount.test-kit.js';
+import { EMPTY_SUPPORT_DATA } from '../viewport/hub-setup.js';
+import { SupportWorkerKey } from '../viewport/scene-constants.js';
+import { resetManualEditState, editedSupportData } from '../viewport/manual-support-cells.js';
+import { resetSupportLoadState } from '../viewport/scene-state.js';
+import { createPipeBarTouchWorker, createRaftsWorker } from '../viewport/workers/support-meshing.js';
+import { SupportRenderKey, SupportView } from './support-view.js';
+import type { SupportJobPool, SupportThreadsApi } from './support-pool.js';
+import { splitPipes, trunkMatrices, type TrunkMesh } from './trunk-instances.js';
+import { meshShownInViewMode } from './view-modes.js';
+
+const volumeOf = (r: { floatVolumeBuffer?: ArrayBuffer } | null) => (r?.floatVolumeBuffer ? new DataView(r.floatVolumeBuffer).getFloat32(0, true) : 0);
+const hasKeys = (t: string) => Object.keys(JSON.parse(t) ?? {}).length > 0;
+
+/** The worker's answers behind a pool that runs each job a little later, counting the jobs in flight. */
+function fakePool(fail: string[] = []) {
+  let inFlight = 0;
+  const stats = { maxInFlight: 0, calls: [] as string[] };
+  const answer = (name: string, make: () => unknown) => async () => {
+    stats.calls.push(name);
+    if (fail.includes(name) || fail.includes('*')) throw new Error(`${name} down`);
+    return make();
+  };
+  const worker = (): SupportThreadsApi => ({
+    conversionPipesWorker: (flat) => answer('conversionPipesWorker', () => JSON.stringify(splitPipes(JSON.parse(flat))))() as Promise<string>,
+    createPipesInstancedWorker: (p) =>
+      answer('createPipesInstancedWorker', () => {
+        const pipes = JSON.parse(p);
+        return pipes.incline == null && pipes.vertical == null ? null : { inclineMatrix: trunkMatrices(pipes.incline).buffer, verticalMatrix: trunkMatrices(pipes.vertical).buffer };
+      })() as never,
+    createRaftsWorker: (r) => answer('createRaftsWorker', () => createRaftsWorker(r, 1))() as never,
+    createAloneRaftsWorker: () => answer('createAloneRaftsWorker', () => null)() as never,
+    createTouchBarsRaftsWorker: () => answer('createTouchBarsRaftsWorker', () => null)() as never,
+    createTouchBarsConnectsWorker: () => answer('createTouchBarsConnectsWorker', () => null)() as never,
+    createConnectIDPointWorker: () => answer('createConnectIDPointWorker', () => null)() as never,
+    createTouchBarTouchsWorker: () => answer('createTouchBarTouchsWorker', () => null)() as never,
+    createPipeBarTouchWorker: (t, c) => answer('createPipeBarTouchWorker', () => (hasKeys(t) ? createPipeBarTouchWorker(t, c) : null))() as never,
+    createPipeBarTouchPointsWorker: () => answer('createPipeBarTouchPointsWorker', () => null)() as never,
+  });
+  const pool: SupportJobPool & { terminate(): void } = {
+    async queue(job) {
+      inFlight++;
+      stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 2));
+        return await job(worker());
+      } finally {
+        inFlight--;
+      }
+    },
+    terminate() {},
+  };
+  return { pool, stats };
+}
+
+const mountScene = sceneMounts(() => {
+  resetSupportLoadState();
+  resetManualEditState();
+});
+
+/** A render pump that draws what is visible in the view's group; `draws` false draws nothing. */
+function mount(record: Record<string, unknown>, pool: unknown, draws = true) {
+  const events: Array<[string, ...unknown[]]> = [];
+  const exposed = shallowRef<any>(null);
+  const frames = { count: 0 };
+  const render = () => {
+    frames.count++;
+    const group = exposed.value?.group as Group | undefined;
+    if (!draws || !group) return;
+    group.traverseVisible((o: Object3D) => (o as Mesh).isMesh && o.onAfterRender(null as never, null as never, null as never, null as never, null as never, null as never));
+  };
+  const on = (name: string) => (...payload: unknown[]) => events.push([name, ...payload]);
+  mountScene(
+    () => h(SupportView as never, { ...record, ref: exposed, onSupportLoaded: on('supportLoaded'), onInitSupportLoaded: on('initSupportLoaded'), onDisposeSupport: on('disposeSupport') }),
+    { provide: [[SupportWorkerKey, pool], [SupportRenderKey, render]] },
+  );
+  const named = (name: string) => events.filter(([n]) => n === name).map(([, ...rest]) => rest);
+  return { named, exposed, frames };
+}
+
+const record = (data: unknown, extra: Record<string, unknown> = {}) =>
+  reactive({
+    _id: 's1',
+    type: 'support',
+    owner: 'm1',
+    data: typeof data === 'string' ? data : JSON.stringify(data),
+    visible: true,
+    opacity: 1,
+    position: [20, 30, 0],
+    rotation: [0, 0, 0],
+    status: 'loading',
+    supportModeOptions: { state: false, visibleMode: 0 } as Record<string, unknown>,
+    mode: 'default',
+    ...extra,
+  });
+
+const trunk = (u: number[], l: number[]) => ({ pipes: [u, l] });
+const R = 0.5;
+const SUPPORT = {
+  commonParameter: { supportRadiusPipe: R },
+  pipes: {
+    incline: { a: trunk([0, 0, 10], [3, 4, 2]), b: trunk([5, 5, 8], [5, 7, 1]) },
+    vertical: { c: trunk([9, 9, 6], [9, 9, 1]) },
+  },
+  rafts: { contoursUp: [[-2, -2, 1], [12, -2, 1], [12, 12, 1], [-2, 12, 1]], contoursDown: [[-1, -1, 0], [11, -1, 0], [11, 11, 0], [-1, 11, 0]] },
+  connects: { k1: [1, 1, 6] },
+  pipeBarTouchs: { p1: { connectID: 'k1', touches: [{ uuid: 't1', position: [[1, 1, 7], [1, 1, 9]], radius: 0.3, radiusTop: 0.1, radiusSphere: 0.1, embeddedDepth: 0.2 }] } },
+};
+// each trunk counts its own cylinder: heights 8, 7 and 5
+const TRUNK_VOLUME = Math.PI * R * R * (8 + 7 + 5);
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await settleScene(1);
+};
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('support-view loading', () => {
+  it('meshes through the pool with at most two of its jobs in flight, draws each trunk at its own matrix and reports the summed volume', async () => {
+    const { pool, stats } = fakePool();
+    const view = mount(record(SUPPORT), pool);
+    await until(() => view.named('supportLoaded').length > 0);
+    expect(stats.maxInFlight).toBe(2);
+    expect(stats.calls).toHaveLength(9);
+
+    const group = view.exposed.value.group as Group;
+    expect(group.name).toBe('s1');
+    expect(group.userData).toEqual({ name: 'm1', type: 'support' });
+    const trunks = view.exposed.value.trunkMeshes() as TrunkMesh[];
+    expect(trunks.map((m) => [m.userData.pipeType, m.count, [...m.userData.pipeUuidMapping.keys()]])).toEqual([
+      ['incline', 2, ['a', 'b']],
+      ['vertical', 1, ['c']],
+    ]);
+    // the base's bottom centre lands on each trunk's own lower point
+    const bottom = (mesh: TrunkMesh, slot: number) => {
+      const m = new Matrix4();
+      mesh.getMatrixAt(slot, m);
+      return new Vector3(0, 0, -1).applyMatrix4(m).toArray().map((v) => +v.toFixed(5));
+    };
+    expect([bottom(trunks[0]!, 0), bottom(trunks[0]!, 1), bottom(trunks[1]!, 0)]).toEqual([[3, 4, 2], [5, 7, 1], [9, 9, 1]]);
+    expect(group.children.filter((c) => c.userData.type && c.userData.type !== 'pipes').map((c) => c.userData.type).sort()).toEqual(['basePlate', 'pipeBarTouchs']);
+
+    const raft = volumeOf(createRaftsWorker(JSON.stringify(SUPPORT.rafts), 1));
+    const bars = volumeOf(createPipeBarTouchWorker(JSON.stringify(SUPPORT.pipeBarTouchs), JSON.stringify(SUPPORT.connects)));
+    const [[payload, kind]] = view.named('supportLoaded') as Array<[any, string]>;
+    expect(kind).toBe('support');
+    expect(payload).toMatchObject({ _id: 's1', owner: 'm1', position: [20, 30, 0], rotation: [0, 0, 0], isRun: false });
+    expect(payload.supportVolume).toBeCloseTo(TRUNK_VOLUME + raft + bars, 2);
+    expect(view.named('supportLoaded')).toHaveLength(1);
+    expect(view.named('initSupportLoaded')).toHaveLength(0);
+  });
+
+  it('a flat trunk map is split in the pool first', async () => {
+    const { pool, stats } = fakePool();
+    const flat = { ...SUPPORT, pipes: { ...SUPPORT.pipes.incline, ...SUPPORT.pipes.vertical } };
+    const view = mount(record(flat), pool);
+    await until(() => view.named('supportLoaded').length > 0);
+    expect(stats.calls[0]).toBe('conversionPipesWorker');
+    expect((view.exposed.value.trunkMeshes() as TrunkMesh[]).map((m) => m.count)).toEqual([2, 1]);
+    expect((editedSupportData.value.s1 as any).pipes.vertical).toEqual(SUPPORT.pipes.vertical);
+  });
+
+  it('a support of trunks and nothing else reports its trunk volume', async () => {
+    const { pool } = fakePool();
+    const view = mount(record({ commonParameter: SUPPORT.commonParameter, pipes: SUPPORT.pipes }), pool);
+    await until(() => view.named('supportLoaded').length > 0);
+    expect((view.named('supportLoaded')[0]![0] as any).supportVolume).toBeCloseTo(TRUNK_VOLUME, 2);
+    expect(view.named('initSupportLoaded')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the empty support', JSON.stringify(EMPTY_SUPPORT_DATA), [], null],
+    ['text that is not JSON', '{"pipes": ', [], /could not be read: the support text is not JSON/],
+    ['an element that is no record', JSON.stringify({ rafts: [1, 2] }), [], /"rafts" is no record/],
+    ['a support whose jobs all fail', JSON.stringify(SUPPORT), ['*'], /createRaftsWorker failed/],
+  ])('%s ends its load with initSupportLoaded and says why', async (_name, data, fail, logged) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { pool } = fakePool(fail as string[]);
+    const view = mount(record(data, { supportModeOptions: { state: true, _modelId: 'm1', visibleMode: 0 } }), pool);
+    await until(() => view.named('initSupportLoaded').length > 0);
+    expect(view.named('initSupportLoaded')).toEqual([[{ _id: 's1', models: 'm1' }]]);
+    expect(view.named('supportLoaded')).toHaveLength(0);
+    if (logged) expect(error.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(logged);
+    else expect(error).not.toHaveBeenCalled();
+    // while editing, an empty hidden raft stands ready for a rebuilt one
+    const placeholder = (view.exposed.value.group as Group).children.find((c) => c.userData.placeholder);
+    expect(placeholder).toMatchObject({ visible: false, userData: { type: 'basePlate' } });
+  });
+});
+
+describe('support-view render pump', () => {
+  it('waits only for meshes that can be drawn: a hidden placeholder, a mode-hidden mesh or a hidden group hold nothing', async () => {
+    const { pool } = fakePool();
+    // editing the owner in view mode 2: trunks, raft and pipe-bar touches are hidden, the raft placeholder too
+    const editing = mount(record(SUPPORT, { supportModeOptions: { state: true, _modelId: 'm1', _supportId: 's1', visible: true, opacity: 0.5, visibleMode: 2 } }), pool);
+    await until(() => editing.named('supportLoaded').length > 0);
+    expect(editing.frames.count).toBeLessThan(10);
+
+    const hidden = mount(record(SUPPORT, { _id: 's2', visible: false }), fakePool().pool);
+    await until(() => hidden.named('supportLoaded').length > 0);
+    expect(hidden.frames.count).toBeLessThan(10);
+  });
+
+  it('reports anyway when the frames never draw, after the frame limit', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const view = mount(record(SUPPORT), fakePool().pool, false);
+    await until(() => view.named('supportLoaded').length > 0);
+    expect(view.named('supportLoaded')).toHaveLength(1);
+    expect(view.frames.count).toBeGreaterThanOrEqual(120);
+    expect(warn).toHaveBeenCalledWith('render pump timeout; emitting anyway');
+  });
+});
+
+describe('view modes', () => {
+  const state = (visibleMode: number, mode = 'support', cameraAbove = true) => ({ visibleMode, mode, cameraAbove });
+  it.each([
+    // type, [mode 0, 1, 2] in the support mode
+    ['touchBarsRafts', [true, true, false]],
+    ['touchBarsConnects', [true, true, false]],
+    ['touchBarTouchs', [true, true, false]],
+    ['connectIDPoint', [true, false, false]],
+    ['pipeBarTouchs', [true, false, false]],
+    ['pipes', [true, false, false]],
+    ['basePlate', [true, false, false]],
+    ['lineBasePlate', [true, false, false]],
+    ['aloneBasePlate', [false, false, false]],
+    ['pipeBarTouchsPoints', [null, null, null]],
+  ])('%s', (type, shown) => {
+    expect([0, 1, 2].map((m) => meshShownInViewMode(type as string, state(m)))).toEqual(shown);
+  });
+  it('raft plates hide from below, alone rafts show outside the support mode', () => {
+    expect(meshShownInViewMode('basePlate', state(0, 'support', false))).toBe(false);
+    expect(meshShownInViewMode('aloneBasePlate', state(0, 'strut'))).toBe(true);
+  });
+});

@@ -139,7 +139,9 @@ function listenToShell(): void {
     const envelope = value as RelayEnvelope<{ _stepId?: string; value?: unknown } | null> | undefined;
     const stepId = envelope?.data?._stepId;
     if (!stepId) return;
-    void slice.sliceUpdate(envelope.code, envelope.data?.value as Record<string, unknown> | undefined, stepId);
+    const result = envelope.data?.value;
+    // a report without a value (a process that exited) still names its job by the step id
+    void slice.sliceUpdate(envelope.code, result && typeof result === 'object' ? (result as Record<string, unknown>) : { _stepId: stepId });
   });
   ipc.on('window:close', () => void cancelRunningSlices());
   ipc.on('window:intercept', () => void runCloseSequence());

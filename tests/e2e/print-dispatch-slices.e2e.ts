@@ -205,7 +205,27 @@ describe('the slice queue', () => {
     await onStore('global', 'store.guest = true');
     try {
       const job = slicedProject('guest-rec-1');
-      await invoke(main, 'database:slices:insert', { slicerRecordId: job.slicerRecordId, projectId: job.projectId, taskStatus: 'slicering' });
+      // the row the resin editor's hand-off writes for a guest
+      await invoke(main, 'database:slices:insert', {
+        slicerRecordId: job.slicerRecordId,
+        slicerS3fileName: 'Cube_20260101000000',
+        projectId: job.projectId,
+        taskStatus: 'slicering',
+        appTypeId: 1,
+        appTypeName: 'Dental',
+        appTypeNick: 'dental',
+        createTime: Date.now(),
+        materialId: 1,
+        materialName: 'Model resin',
+        deviceTypeId: 1,
+        deviceTypeName: 'Zephlon Palisan 2',
+        thick: 0.05,
+        thickStrategy: 'fixed',
+        tankType: 'standard',
+        otaPkgType: 'slice',
+        otaPkgVersion: '1.0.0',
+        factorId: 'f-1',
+      });
       await send(job);
       await expect.poll(() => status(job.slicerRecordId), { timeout: 60000 }).toBe('tasking');
       const row = await invoke(main, 'database:slices:detail', { slicerRecordId: job.slicerRecordId });

@@ -472,6 +472,15 @@ function overlapBench(): void {
   else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
 }
 
+/** The slice store's queue overhead and its sync upload, in a process of their own. */
+function sliceQueueBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice-queue.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`slice queue bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`slice queue, per job with ${r.jobs} queued`, r.many, 'one queued', r.one, '≤ 1.2×');
+  line(`sliceFileUpload ${r.mib} MiB`, r.upload, 'bare read+MD5+PUT', r.bare, '≤ 3×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -485,6 +494,7 @@ main().then(
     plateAscriptionBench();
     placementBench();
     overlapBench();
+    sliceQueueBench();
     process.exit(0);
   },
   (err) => {

@@ -2,6 +2,7 @@
 // moved into the slice cache and recorded, the cloud sync queue, the send queue and the
 // full-colour auto-print queue. Nothing here is saved: the queues live as long as the page.
 import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
 import { createMD5 } from 'hash-wasm';
 import { bridge, desktopApi } from '../../common/bridge.js';
 import { DeviceApi } from '../../common/cloud/device-service.js';
@@ -226,6 +227,15 @@ function invokeSetup(job: SliceJob): Promise<unknown> {
   });
 }
 
+/**
+ * The reactive entry of the first job matching `test`. The scan runs over the plain array, so
+ * a long queue costs no proxy work per entry; the answer is the reactive entry screens follow.
+ */
+function findJob(queue: SliceJob[], test: (job: SliceJob) => boolean): SliceJob | undefined {
+  const index = toRaw(queue).findIndex(test);
+  return index < 0 ? undefined : queue[index];
+}
+
 const killKey = (job: Pick<SliceJob, 'projectId' | '_stepId'>) => ({ key: `${job.projectId}-${job._stepId}`, type: 'slice' });
 
 export const useSliceStore = defineStore('slice', {
@@ -248,12 +258,12 @@ export const useSliceStore = defineStore('slice', {
 
     /** Starts the first waiting job when none is slicing; one slice process at a time. */
     async sliceQueueRunner(): Promise<void> {
-      if (this.sliceQueue.some((j) => j.status === 'slicing')) return;
-      const job = this.sliceQueue.find((j) => j.status === 'waiting');
+      if (findJob(this.sliceQueue, (j) => j.status === 'slicing')) return;
+      const job = findJob(this.sliceQueue, (j) => j.status === 'waiting');
       if (!job) return;
       job.status = 'slicing';
       const stepId = job._stepId;
-      const queued = () => this.sliceQueue.find((j) => j._stepId === stepId);
+      const queued = () => findJob(this.sliceQueue, (j) => j._stepId === stepId);
       let pid: unknown;
       try {
         pid = await invokeSetup(job);
@@ -315,7 +325,7 @@ export const useSliceStore = defineStore('slice', {
     /** A slice process report; code 0 is success. Only the first report of a slicing job counts. */
     async sliceUpdate(code: number, result: SliceResult | undefined): Promise<void> {
       const stepId = text(result?._stepId);
-      const job = this.sliceQueue.find((j) => j._stepId === stepId);
+      const job = findJob(this.sliceQueue, (j) => j._stepId === stepId);
       if (!job || job.status !== 'slicing' || settled.has(stepId)) return;
       settled.add(stepId);
       if (code !== 0) {
@@ -434,7 +444,7 @@ export const useSliceStore = defineStore('slice', {
         await this.sliceError(0, result);
         return;
       }
-      const current = this.sliceQueue.find((j) => j._stepId === stepId);
+      const current = findJob(this.sliceQueue, (j) => j._stepId === stepId);
       if (current) {
         current.detail = detail;
         current.status = 'tasking';
@@ -469,7 +479,7 @@ export const useSliceStore = defineStore('slice', {
     /** Fails the job of the result's step and records the failure. */
     async sliceError(code: number, result: SliceResult | undefined): Promise<void> {
       const stepId = text(result?._stepId);
-      const job = this.sliceQueue.find((j) => j._stepId === stepId);
+      const job = findJob(this.sliceQueue, (j) => j._stepId === stepId);
       if (!job) return;
       settled.delete(stepId);
       job.status = 'fail';

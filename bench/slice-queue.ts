@@ -78,7 +78,10 @@ async function main(): Promise<void> {
   const sliceFile = join(dir, 'plate.tslc');
   const { desktop } = gw.desktopFor(gw.token, {
     ...quick,
-    'file:read': (a) => ({ filePath: a.filePath, obf: false, data: new Uint8Array(readFileSync(a.filePath)) }),
+    'file:read': (a) => {
+      const { filePath } = a as { filePath: string };
+      return { filePath, obf: false, data: new Uint8Array(readFileSync(filePath)) };
+    },
   });
   (globalThis as { desktopApi?: unknown }).desktopApi = desktop.api;
   try {

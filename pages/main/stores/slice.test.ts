@@ -20,6 +20,7 @@ let root: string;
 let userData: string;
 let cache: string;
 let setupAnswer: () => unknown = () => 4242;
+let killAnswer: () => unknown = () => true;
 let logs: Array<{ message: string; stepId?: string }> = [];
 const localRows: Array<{ slicerRecordId: string; [field: string]: unknown }> = [];
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
   cache = join(root, 'SlicesCache');
   ({ desktop } = gw.desktopFor(gw.token, {
     'algs:setupSliceProcess': () => setupAnswer(),
-    'algs:kill': () => true,
+    'algs:kill': () => killAnswer(),
     'app:userDataPath': () => userData,
     'file:readDir': (a) => readdirSync(arg(a).dir),
     'file:read': (a) => ({ filePath: arg(a).filePath, obf: false, data: new Uint8Array(readFileSync(arg(a).filePath)) }),
@@ -85,6 +86,7 @@ beforeEach(() => {
   logs = [];
   localRows.length = 0;
   setupAnswer = () => 4242;
+  killAnswer = () => true;
 });
 
 let count = 0;
@@ -177,6 +179,18 @@ describe('slice reports', () => {
         const done = slice.sliceUpdate(0, sliceOutput(a));
         await slice.sliceUpdate(1, { _stepId: a._stepId, _projectId: a.projectId });
         await done;
+      },
+      statuses: ['tasking', 'slicing'],
+      kills: 1,
+      cloud: { taskStatus: 'tasking' },
+    },
+    {
+      name: 'success whose process is already gone',
+      run: async ([a]) => {
+        killAnswer = () => {
+          throw new Error('no such process');
+        };
+        await useSliceStore().sliceUpdate(0, sliceOutput(a));
       },
       statuses: ['tasking', 'slicing'],
       kills: 1,

@@ -509,6 +509,15 @@ function uploaderBench(): void {
   line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
 }
 
+/** The slice store's queue overhead and its sync upload, in a process of their own. */
+function sliceQueueBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice-queue.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`slice queue bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`slice queue, per job with ${r.jobs} queued`, r.many, 'one queued', r.one, '≤ 1.2×');
+  line(`sliceFileUpload ${r.mib} MiB`, r.upload, 'bare read+MD5+PUT', r.bare, '≤ 3×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -526,6 +535,7 @@ main().then(
     gizmoBench();
     modelListBench();
     uploaderBench();
+    sliceQueueBench();
     process.exit(0);
   },
   (err) => {

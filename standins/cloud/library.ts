@@ -133,8 +133,11 @@ export interface Shelf {
 
 /** A file entry as folder listings show it: its record with the listing's own fields. */
 export function entryView(entry: Entry): Record<string, unknown> {
+  // updates name the slice file "slicerS3FileId"; records answer it as "slicerS3fileId"
+  const slicerFile = entry.library === 'slice' && entry.record.slicerS3FileId !== undefined ? { slicerS3fileId: entry.record.slicerS3FileId } : {};
   return {
     ...entry.record,
+    ...slicerFile,
     [ID_FIELD[entry.library]]: String(entry.id),
     [NAME_FIELD[entry.library]]: entry.name,
     dataId: String(entry.id),

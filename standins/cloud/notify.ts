@@ -117,6 +117,15 @@ function bearer(value: unknown): string | null {
   return m ? m[1]! : null;
 }
 
+const claimedUpgradePaths = new WeakMap<Server, Set<string>>();
+
+/** Tells the socket that another module of the stand-in answers upgrades on this path. */
+export function claimUpgradePath(server: Server, path: string): void {
+  const paths = claimedUpgradePaths.get(server) ?? new Set<string>();
+  paths.add(path);
+  claimedUpgradePaths.set(server, paths);
+}
+
 export function attachNotifySocket(server: Server, ctx: CloudContext, options: NotifyOptions = {}): NotifyHub {
   const pingIntervalMs = options.pingIntervalMs ?? 30_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
@@ -223,7 +232,7 @@ export function attachNotifySocket(server: Server, ctx: CloudContext, options: N
     const path = new URL(req.url ?? '/', 'http://standin.invalid').pathname;
     if (!NOTIFY_PATHS.has(path)) {
       // another module may serve this path; when none does, refuse it
-      if (server.listenerCount('upgrade') === 1) {
+      if (!claimedUpgradePaths.get(server)?.has(path)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       }
       return;

@@ -11,6 +11,7 @@ import { applySchema, openDatabase, type CloudDatabase } from './db.js';
 import { LIBRARY_SERVICE_SCHEMAS, libraryServiceRoutes } from './library-services.js';
 import { attachNotifySocket, type NotifyHub } from './notify.js';
 import { attachObjectStorage, type ObjectStorage } from './object-storage.js';
+import { attachPrinterLinks } from './printer-links.js';
 import { createRequestHandler, type Route } from './router.js';
 import { aiModelRoutes } from './ai-models.js';
 import { homeRoutes } from './routes/home.js';
@@ -96,10 +97,12 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
   };
   let server: Server;
   let notify!: NotifyHub;
+  let printerLinks!: { close(): void };
   try {
     for (const [module, steps] of SCHEMAS) applySchema(db, module, steps);
     server = createServer(createRequestHandler(ctx, ROUTES));
     notify = attachNotifySocket(server, ctx);
+    printerLinks = attachPrinterLinks(server, ctx, { push: (userCode, notice) => void notify.push(userCode, notice) });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, host, () => {
@@ -126,6 +129,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
     close() {
       closing ??= new Promise<void>((resolve) => {
         void notify.close();
+        printerLinks.close();
         server.close(() => {
           db.close();
           storage.close();

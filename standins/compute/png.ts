@@ -38,8 +38,8 @@ function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array)
   return head;
 }
 
-const assemble = (head: Buffer, idat: Uint8Array) =>
-  Buffer.concat([SIGNATURE, chunk('IHDR', head), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+const assemble = (head: Buffer, idat: Uint8Array, plte?: Buffer) =>
+  Buffer.concat([SIGNATURE, chunk('IHDR', head), ...(plte ? [plte] : []), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
 
 export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
   const head = header(width, height, bitDepth, raw);
@@ -64,14 +64,25 @@ export class LayerPngEncoder {
   /** Runs of one colour are all a 1-bit layer has: run-length matching packs it best and fastest. */
   private readonly options: ZlibOptions;
 
+  private readonly plte?: Buffer;
+
+  /**
+   * With `palette` (the RGB colours of bit 0 and bit 1) the images are indexed-colour PNGs of
+   * the same bits; without, greyscale.
+   */
   constructor(
     readonly width: number,
     readonly height: number,
     level = 1,
+    palette?: readonly [readonly [number, number, number], readonly [number, number, number]],
   ) {
     this.stride = scanlineBytes(width, 1);
     this.options = { level, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
     this.head = header(width, height, 1, new Uint8Array(this.stride * height));
+    if (palette) {
+      this.head[9] = 3; // indexed colour
+      this.plte = chunk('PLTE', Uint8Array.from(palette.flat()));
+    }
   }
 
   private blankRun(rows: number): Buffer[] {
@@ -94,7 +105,7 @@ export class LayerPngEncoder {
     const trailer = Buffer.alloc(4);
     trailer.writeUInt32BE(adler >>> 0, 0);
     const pieces = [ZLIB_HEAD, ...this.blankRun(r0), ...(drawn ? [drawn] : []), ...this.blankRun(this.height - 1 - r1), FINAL_BLOCK, trailer];
-    return assemble(this.head, Buffer.concat(pieces));
+    return assemble(this.head, Buffer.concat(pieces), this.plte);
   }
 
   private drawnRows(raw: Uint8Array, rows: [number, number] | null): Uint8Array | null {

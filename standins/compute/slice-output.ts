@@ -9,14 +9,16 @@ import yazl from 'yazl';
 import { encodeGreyPng, scanlineBytes } from './png.js';
 
 export const SLICE_FORMAT = 'tessary-resin-slice';
+export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
 export const SLICE_FORMAT_VERSION = 1;
 export const PREVIEW_COUNT = 10;
 /** Longest side of a preview image, pixels. */
 const PREVIEW_SIZE = 640;
 
 /** The outputs' names in the project folder, from the step id. */
-export function outputNames(stepId: string): { sliceFileName: string; previewFilePath: string; previewImageFilePath: string } {
-  return { sliceFileName: `${stepId}.tslc`, previewFilePath: `${stepId}-preview.zip`, previewImageFilePath: `${stepId}-preview` };
+export function outputNames(stepId: string, type = 'default'): { sliceFileName: string; previewFilePath: string; previewImageFilePath: string } {
+  const suffix = type === 'color' ? 'cpf' : 'tslc';
+  return { sliceFileName: `${stepId}.${suffix}`, previewFilePath: `${stepId}-preview.zip`, previewImageFilePath: `${stepId}-preview` };
 }
 
 export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0')}.png`;
@@ -59,6 +61,11 @@ export class Previews {
   private readonly top: Uint16Array;
   private readonly picks: Set<number>;
   private readonly layers = new Map<number, Uint8Array>();
+  /** Rows of the side views: layers binned to at most PREVIEW_SIZE. */
+  private readonly zBins: number;
+  /** Filled (x, z) seen from the front and (y, z) seen from the side. */
+  private readonly front: Uint8Array;
+  private readonly side: Uint8Array;
 
   constructor(
     private readonly imageWidth: number,
@@ -69,6 +76,9 @@ export class Previews {
     this.width = Math.ceil(imageWidth / this.factor);
     this.height = Math.ceil(imageHeight / this.factor);
     this.top = new Uint16Array(this.width * this.height);
+    this.zBins = Math.max(1, Math.min(layerCount, PREVIEW_SIZE));
+    this.front = new Uint8Array(this.width * this.zBins);
+    this.side = new Uint8Array(this.height * this.zBins);
     this.picks = new Set();
     const count = Math.min(PREVIEW_COUNT - 1, layerCount);
     for (let k = 0; k < count; k++) this.picks.add(Math.min(layerCount - 1, Math.floor(((k + 0.5) * layerCount) / count)));
@@ -82,7 +92,11 @@ export class Previews {
     const f = this.factor;
     if (row % f !== 0) return;
     const at = (row / f) * this.width;
-    this.top.fill(layer + 1, at + Math.floor(c0 / f), at + Math.floor((c1 - 1) / f) + 1);
+    const x0 = Math.floor(c0 / f), x1 = Math.floor((c1 - 1) / f) + 1;
+    this.top.fill(layer + 1, at + x0, at + x1);
+    const z = Math.floor((layer * this.zBins) / this.layerCount);
+    this.front.fill(1, z * this.width + x0, z * this.width + x1);
+    this.side[z * this.height + row / f] = 1;
   }
 
   wants(layer: number): boolean {
@@ -117,19 +131,46 @@ export class Previews {
     this.layers.set(layer, grey);
   }
 
-  /** Preview_0.png is the top view, Preview_1.png … the kept layers from the bottom up. */
+  /** A grey image of `w` × `h` from a pixel function. */
+  private static grey(w: number, h: number, pixel: (x: number, y: number) => number): Buffer {
+    const line = scanlineBytes(w, 8);
+    const raw = new Uint8Array(line * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * line + 1 + x] = pixel(x, y);
+    return encodeGreyPng(raw, w, h, 8);
+  }
+
+  /**
+   * The views, named as the main window names them: "Preview_Top.png" (brighter where higher),
+   * "Preview_TFR.png" (the height map raised towards the viewer, lit from above), the four side
+   * silhouettes ("Preview_Front.png", "_Back", "_Left", "_Right"), and "Preview_Layer_<n>.png"
+   * for the kept layers, grey by the share of set pixels.
+   */
   images(): Array<{ name: string; png: Buffer }> {
-    const lineBytes = scanlineBytes(this.width, 8);
-    const topView = new Uint8Array(lineBytes * this.height);
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
-        const v = this.top[y * this.width + x];
-        topView[y * lineBytes + 1 + x] = v === 0 ? 0 : 55 + Math.round((200 * v) / this.layerCount);
+    const { width: w, height: h, zBins: zb, layerCount: n } = this;
+    const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
+    const out: Array<{ name: string; png: Buffer }> = [];
+    // raise each column by its height; rows nearer the viewer (greater row index) drawn last
+    const lift = Math.max(1, Math.floor(zb / 2));
+    const tfr = new Uint8Array(w * (h + lift));
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = this.top[y * w + x];
+        if (v === 0) continue;
+        const up = Math.floor((v * lift) / n);
+        for (let k = 0; k < up; k++) tfr[(y + lift - k) * w + x] = 60 + Math.round((100 * k) / lift);
+        tfr[(y + lift - up) * w + x] = shade(v);
       }
     }
-    const out = [{ name: 'Preview_0.png', png: encodeGreyPng(topView, this.width, this.height, 8) }];
+    out.push({ name: 'Preview_TFR.png', png: Previews.grey(w, h + lift, (x, y) => tfr[y * w + x]!) });
+    out.push({ name: 'Preview_Top.png', png: Previews.grey(w, h, (x, y) => shade(this.top[y * w + x]!)) });
+    const up = (z: number) => zb - 1 - z;
+    out.push({ name: 'Preview_Front.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + x] ? 200 : 0)) });
+    out.push({ name: 'Preview_Back.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + (w - 1 - x)] ? 200 : 0)) });
+    // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
+    out.push({ name: 'Preview_Left.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + x] ? 200 : 0)) });
+    out.push({ name: 'Preview_Right.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + (h - 1 - x)] ? 200 : 0)) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
-    kept.forEach((layer, k) => out.push({ name: `Preview_${k + 1}.png`, png: encodeGreyPng(this.layers.get(layer)!, this.width, this.height, 8) }));
+    kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: encodeGreyPng(this.layers.get(layer)!, w, h, 8) }));
     return out;
   }
 }

@@ -110,10 +110,34 @@ describe('slice process', () => {
     expect(whitePixels(files.get('layers/00100.png')!).box).toEqual([350, 449, 449, 548]);
 
     const previews = readdirSync(join(run.folder, value.previewImageFilePath)).sort();
-    expect(previews).toEqual(Array.from({ length: 10 }, (_, k) => `Preview_${k}.png`).sort());
+    const views = ['Preview_TFR.png', 'Preview_Top.png', 'Preview_Front.png', 'Preview_Back.png', 'Preview_Left.png', 'Preview_Right.png'];
+    expect(previews).toEqual([...views, ...Array.from({ length: 9 }, (_, k) => `Preview_Layer_${k + 1}.png`)].sort());
     expect([...(await readZip(join(run.folder, value.previewFilePath))).keys()].sort()).toEqual(previews);
-    expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_5.png'))).count).toBeGreaterThan(0);
+    expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Layer_5.png'))).count).toBeGreaterThan(0);
+    // the cube seen from the front: image columns 350…449, a third for the preview (116…149), over all 200 layers
+    const front = whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Front.png')));
+    expect([front.height, front.count, front.box]).toEqual([200, 34 * 200, [116, 0, 149, 199]]);
     expect(readdirSync(run.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('slices a colour job into indexed-colour layers of a colour slice with per-ink estimates', async () => {
+    const run = await slice({
+      project: { models: [cube('m1', 40.03, 30.07)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } } },
+      params: guestParams(plateParams('plate-a', ['m1'])),
+      type: 'color',
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    const value = run.messages[0].data;
+    expect(value.sliceFileName).toBe(`${run.stepId}.cpf`);
+    expect(value.printEstimateMaterials).toEqual([{ id: 'plate-a', wVol: expect.closeTo(1, 1) }]);
+    const files = await readZip(join(run.folder, value.sliceFileName));
+    const header = JSON.parse(files.get('header.json')!.toString('utf8'));
+    expect(header).toMatchObject({ format: 'tessary-colour-slice', version: 1, layerCount: 200 });
+    expect(header.image).toMatchObject({ colourType: 'indexed', palette: [[0, 0, 0], [255, 255, 255]] });
+    const layer = files.get('layers/00100.png')!;
+    // IHDR colour type 3; an independent decoder reads white part pixels over 100 mm²
+    expect(layer[25]).toBe(3);
+    expect(Math.abs(whitePixels(layer).count * 0.01 - 100)).toBeLessThanOrEqual(4);
   });
 
   it('places a model on its own plate, a group member by its own matrix, mirrored or not', async () => {
@@ -246,7 +270,7 @@ describe('slice process', () => {
       [argv('slice-3.pp', 'slice-3.json', 'default', '../../x'), 2, /invalid step id/],
       [argv('slice-1.pp', 'slice-3.json'), 3, /cannot read the slice package ".*proj-s\/slice-1\.pp"/],
       [argv('slice-2.pp', 'slice-3.json'), 3, /the slice package ".*slice-2\.pp" is not JSON/],
-      [argv('slice-3.pp', 'slice-3.json', 'color'), 4, /cannot slice type color \(project proj-s, step step-1\)/],
+      [argv('slice-3.pp', 'slice-3.json', '2d'), 4, /cannot slice type 2d: the layout editor's slice input is not defined \(project proj-s, step step-1\)/],
       [argv('slice-3.pp', 'slice-4.json'), 3, /no usable layer thickness \(got 0\)/],
     ];
     for (const [args, code, message] of cases) {

@@ -14,7 +14,7 @@ import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
-import { Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, writePreviews } from './slice-output.js';
+import { COLOUR_SLICE_FORMAT, Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, writePreviews } from './slice-output.js';
 import { LayerSlicer } from './slice-sweep.js';
 import { meshSupportRecord } from './support-mesh.js';
 
@@ -23,6 +23,9 @@ const SLICE_TYPES = ['default', 'color', '2d'];
 const EDGE_SLACK = 1e-3;
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
+/** Colour layers: empty pixels black, a part's pixels its colour (white without vertex colours). */
+const BLANK_RGB = [0, 0, 0] as const;
+const PART_RGB = [255, 255, 255] as const;
 
 function fail(code: number, message: string): never {
   process.stderr.write(`slice: ${message}\n`);
@@ -100,7 +103,10 @@ async function main(): Promise<void> {
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
-  if (type !== 'default') throw new SliceFailure(SLICE_EXIT.TYPE_NOT_AVAILABLE, `this compute package cannot slice type ${type} (project ${projectId}, step ${stepId})`);
+  if (type === '2d') {
+    throw new SliceFailure(SLICE_EXIT.TYPE_NOT_AVAILABLE, `this compute package cannot slice type 2d: the layout editor's slice input is not defined (project ${projectId}, step ${stepId})`);
+  }
+  const colour = type === 'color';
   const settings = resolveSettings(pkg, params);
   const folder = folderOf(paramsFile);
   const members = await Members.open(folder, wasmPath, key);
@@ -131,7 +137,7 @@ async function main(): Promise<void> {
   const slicer = new LayerSlicer(mesh, h, layerCount, raster, (row, c0, c1) => previews.span(current, row, c0, c1));
   stage('bucket');
 
-  const names = outputNames(stepId);
+  const names = outputNames(stepId, type);
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   try {
@@ -140,7 +146,8 @@ async function main(): Promise<void> {
     let openContours = 0;
     let seconds = 0;
     const layers: Array<{ file: string; z: number; filledPixels: number }> = [];
-    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL);
+    // colour layers: the same bits as indexed colour, filled pixels in the part's colour
+    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined);
     for (let i = 0; i < layerCount; i++) {
       current = i;
       const layer = slicer.next();
@@ -157,9 +164,11 @@ async function main(): Promise<void> {
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const volume = filledTotal * pixelArea * h;
     const printEstimateTime = Math.round(seconds);
-    const printEstimateMaterials = Math.round(volume) / 1000;
+    const ml = Math.round(volume) / 1000;
+    // colour slices: per-channel ink lists, one record per plate; white parts take white ink
+    const printEstimateMaterials = colour ? [{ id: plate._id, wVol: ml }] : ml;
     await writer.finish({
-      format: SLICE_FORMAT,
+      format: colour ? COLOUR_SLICE_FORMAT : SLICE_FORMAT,
       version: SLICE_FORMAT_VERSION,
       projectId,
       stepId,
@@ -170,7 +179,7 @@ async function main(): Promise<void> {
         width: raster.width,
         height: raster.height,
         bitDepth: 1,
-        white: 'exposed',
+        ...(colour ? { colourType: 'indexed', palette: [BLANK_RGB, PART_RGB], colours: 'vertex colours where a mesh has them; these meshes carry none, so white' } : { white: 'exposed' }),
         pixelSizeX: settings.formatX / settings.pixelX,
         pixelSizeY: settings.formatY / settings.pixelY,
         origin: 'the top left pixel is the plate corner at the least x and the greatest y',
@@ -190,7 +199,11 @@ async function main(): Promise<void> {
       },
       scale: settings.scale,
       antiAliasing: { requested: settings.antiAliasing, applied: false },
-      estimates: { printTimeSeconds: printEstimateTime, materialMl: printEstimateMaterials, volumeMm3: Number(volume.toFixed(3)) },
+      estimates: {
+        printTimeSeconds: printEstimateTime,
+        ...(colour ? { inkMl: { wVol: ml } } : { materialMl: ml }),
+        volumeMm3: Number(volume.toFixed(3)),
+      },
       openContours,
     });
     stage('zip');

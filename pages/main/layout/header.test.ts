@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { setUserProfile } from '../../../standins/cloud/seed.js';
 import { CommonApi } from '../../common/cloud/common-service.js';
 import { useGlobalStore } from '../stores/global.js';
-import { useSliceStore, type SendTask, type SliceJob } from '../stores/slice.js';
+import { useSliceStore, type AutoPrintJob, type SendTask, type SliceJob, type SyncJob } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
 import { openTab } from '../tabs/tabs.js';
 import Header from './Header.vue';
@@ -58,10 +58,10 @@ describe('switching the device series', () => {
   it.each([
     ['a waiting slice job', () => void useSliceStore().sliceQueue.push(job('waiting'))],
     ['a slicing job', () => void useSliceStore().sliceQueue.push(job('slicing'))],
-    ['a waiting sync job', () => void useSliceStore().syncQueue.push({ status: 'waiting' })],
-    ['a syncing job', () => void useSliceStore().syncQueue.push({ status: 'syncing' })],
+    ['a waiting sync job', () => void useSliceStore().syncQueue.push({ status: 'waiting' } as SyncJob)],
+    ['a syncing job', () => void useSliceStore().syncQueue.push({ status: 'syncing' } as SyncJob)],
     ['an issuing send task', () => void useSliceStore().sendQueue.push(send('issueing'))],
-    ['an auto-print entry', () => void useSliceStore().autoPrintQueue.push({})],
+    ['an auto-print entry', () => void useSliceStore().autoPrintQueue.push({} as AutoPrintJob)],
   ])('waits for %s', async (_name, arrange) => {
     arrange();
     expect(await changeSeries('m-series', world.router)).toBe('tasks-pending');
@@ -73,7 +73,7 @@ describe('switching the device series', () => {
     await world.router.push('/main/projects');
     const slice = useSliceStore();
     slice.sliceQueue.push(job('fail'), job('tasking'));
-    slice.syncQueue.push({ status: 'fail' }, { status: 'success' });
+    slice.syncQueue.push({ status: 'fail' } as SyncJob, { status: 'success' } as SyncJob);
     slice.sendQueue.push(send('issue_fail'), send('tasked'));
     world.views.current = null;
     expect(await changeSeries('m-series', world.router)).toBe('switched');

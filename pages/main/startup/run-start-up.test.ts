@@ -208,8 +208,9 @@ describe('start-up preparation', () => {
     slice.sliceQueue = [{ slicerRecordId: 'r', _stepId: 'step-1', projectId: 'p', type: 'default', status: 'slicing' }];
     desktop.emit('algs:slice', { code: 0, message: 'ok', data: { _stepId: null, value: {} } });
     expect(slice.sliceQueue[0]!.status).toBe('slicing');
+    // a result naming no files cannot be taken into the cache: the job fails, its process is stopped
     desktop.emit('algs:slice', { code: 0, message: 'ok', data: { _stepId: 'step-1', _projectId: 'p', type: 'slice', value: { numberOfSlices: 3 } } });
-    await vi.waitFor(() => expect(slice.sliceQueue[0]!.status).toBe('tasking'));
+    await vi.waitFor(() => expect(slice.sliceQueue[0]).toMatchObject({ status: 'fail', statusCode: 41008006 }));
     expect(invoked('algs:kill').map((c) => c.arg)).toEqual([{ key: 'p-step-1', type: 'slice' }]);
   });
 });

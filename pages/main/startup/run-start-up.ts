@@ -7,13 +7,15 @@ import { joinLocalPath } from '../../common/local-path.js';
 import { currentLocale } from '../i18n/index.js';
 import { NB_USER_ID, WEB_VERSION } from '../local-keys.js';
 import { installSocketGuard } from '../router/index.js';
-import { taskStatusTable } from '../services/task-status-table.js';
+import { applySendProgress } from '../services/send-progress.js';
 import { useGlobalStore, type Series } from '../stores/global.js';
-import { useSliceStore, type SendTask } from '../stores/slice.js';
+import { useSliceStore } from '../stores/slice.js';
 import { useUserStore, type UserInfo } from '../stores/user.js';
 import { handleChildMessage } from '../tabs/host-protocol.js';
 import { cancelRunningSlices, runCloseSequence } from './close.js';
 import { seriesFromConfigValue } from '../layout/series.js';
+
+export { applySendProgress };
 
 export const TEMP_DIR_NAME = 'Tessary Studio';
 
@@ -53,39 +55,6 @@ export type StartUpResult = 'server' | 'routed' | 'cache-init-failed';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A send-progress notice: the send queue follows the device's sending state. */
-export function applySendProgress(message: Record<string, unknown>): void {
-  const slice = useSliceStore();
-  const { machineTypeName, taskStatus, taskId, status, slicerId, deviceSn } = message;
-  if (machineTypeName === 'Printer' && taskStatusTable.isCancel(taskStatus)) {
-    slice.sendQueue = slice.sendQueue.filter((t) => t.taskId !== taskId);
-    return;
-  }
-  // a state the table does not name keeps the entries' last status, so they stay in their list
-  const mapped = taskStatusTable.protfolioReflect(status);
-  if (mapped !== undefined) for (const task of slice.sendQueue) if (task.taskId === taskId) task.taskStatus = mapped;
-  if (status === 'sending') {
-    const detail = (typeof message.processDetail === 'string' ? JSON.parse(message.processDetail) : message.processDetail ?? {}) as Record<
-      string,
-      unknown
-    >;
-    const task: SendTask = {
-      taskId: String(taskId ?? ''),
-      taskStatus: 'issueing',
-      slicerRecordId: slicerId as string,
-      slicerName: detail.slicerName as string,
-      projectType: (detail.projectType as SendTask['projectType']) || 'default',
-      machineTypeName: detail.machineTypeName as string,
-      deviceTypeName: detail.deviceTypeName as string,
-      deviceName: detail.deviceName as string,
-      deviceSn: deviceSn as string,
-      sendTime: detail.sendTime as number,
-      type: 1,
-    };
-    slice.upsertSendTask(task);
-  }
 }
 
 /** Prepares one directory: access checked and logged, then created. */
@@ -139,7 +108,9 @@ function listenToShell(): void {
     const envelope = value as RelayEnvelope<{ _stepId?: string; value?: unknown } | null> | undefined;
     const stepId = envelope?.data?._stepId;
     if (!stepId) return;
-    void slice.sliceUpdate(envelope.code, envelope.data?.value as Record<string, unknown> | undefined, stepId);
+    const result = envelope.data?.value;
+    // a report without a value (a process that exited) still names its job by the step id
+    void slice.sliceUpdate(envelope.code, result && typeof result === 'object' ? { _stepId: stepId, ...(result as Record<string, unknown>) } : { _stepId: stepId });
   });
   ipc.on('window:close', () => void cancelRunningSlices());
   ipc.on('window:intercept', () => void runCloseSequence());

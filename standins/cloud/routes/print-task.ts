@@ -22,6 +22,7 @@ import {
   taskView,
   type TaskRow,
 } from '../print-tasks.js';
+import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const API = '/gw/nimbrel-device-service/api/';
@@ -149,13 +150,16 @@ export const printTaskRoutes: Route[] = [
       if (device.type.machineTypeName !== 'Printer') throw new CloudError(CODES.BAD_REQUEST, `device ${device.deviceSn} is not a printer`);
       const list = fields.slicerRecordData;
       if (!Array.isArray(list) || list.length === 0) throw new CloudError(CODES.BAD_REQUEST, 'slicerRecordData is empty');
+      // with printer links the printer itself settles each send; without, it settles by time
+      const linked = hasPrinterLinks(request.ctx);
+      const created: TaskRow[] = [];
       request.ctx.db.transaction(() => {
         for (const item of list) {
           const entry = fieldsOf(item);
           const slice = sendableSlice(request.ctx, me(request), wholeNumber(entry.slicerRecordId, 'slicerRecordId'));
           const sendType = optionalNumber(entry, 'sendType', 1);
           if (sendType !== 0 && sendType !== 1) throw new CloudError(CODES.BAD_REQUEST, 'sendType must be 0 or 1');
-          createTask(request.ctx, {
+          const task = createTask(request.ctx, {
             userCode: me(request),
             deviceSn: device.deviceSn,
             kind: 'print',
@@ -166,11 +170,13 @@ export const printTaskRoutes: Route[] = [
             source: SOURCE.CLOUD,
             state: TASK_STATE.SENDING,
             sending: 'sending',
-            readyAt: request.ctx.now() + SEND_MS,
+            readyAt: linked ? null : request.ctx.now() + SEND_MS,
           });
+          created.push(task);
           updateEntry(request.ctx, slice, { taskStatus: 'issueing' });
         }
       })();
+      for (const task of created) void dispatchSend(request.ctx, task);
       return ok(null);
     },
   },

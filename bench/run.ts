@@ -490,6 +490,15 @@ function modelListBench(): void {
   line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
 }
 
+/** Feature edges of a 1,000,000-triangle mesh through the edge cache against three's EdgesGeometry on one thread. */
+function edgesBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'edges.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`edges bench failed: ${child.stderr}`);
+  const { edges: r } = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`edge lines, ${r.triangles} triangles`, r.ours, 'bare EdgesGeometry', r.bare, '≤ 1×');
+  line(`  page-thread time`, r.page, 'bare EdgesGeometry', r.bare, '≤ 0.1×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -505,6 +514,7 @@ main().then(
     overlapBench();
     gizmoBench();
     modelListBench();
+    edgesBench();
     process.exit(0);
   },
   (err) => {

@@ -378,9 +378,7 @@ function archiveBenches(): void {
 /** Automatic supports through the workspace process against a bare BVH build and cast of the same points. */
 function supportBench(): void {
   const triangles = Number(process.env.BENCH_SUPPORT_TRIANGLES ?? 200_000);
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'support.ts'), String(triangles)], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`support bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('support', 'support bench', [String(triangles)]);
   const name = `support, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.contacts} contacts`;
   line(name, r.oursCold, 'bare BVH + cast', r.bare, '≤ 3×');
   line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
@@ -389,9 +387,7 @@ function supportBench(): void {
 /** A 1,000,000-triangle model repaired through the workspace process against loading it there. */
 function repairBench(): void {
   const triangles = Number(process.env.BENCH_REPAIR_TRIANGLES ?? 1_000_000);
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'repair.ts'), String(triangles)], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`repair bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('repair', 'repair bench', [String(triangles)]);
   line(`repair, ${(r.triangles / 1000).toFixed(0)}k triangles`, r.repair, 'load', r.load, '≤ 3×');
 }
 
@@ -407,42 +403,32 @@ function sliceBench(): void {
 
 /** The part library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts. */
 function partLibraryBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'part-library.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`part library bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('part-library', 'part library bench');
   line(`part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
 }
 
 /** An undo step of 500 models with 100 KB support texts against a bare deep copy, JSON text and SHA-256 of it. */
 function stepSaveBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'step-save.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`step save bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('step-save', 'step save bench');
   line(`step.save, ${r.parts} parts, ${r.megabytes.toFixed(0)} MiB snapshot`, r.ours, 'bare copy+JSON+SHA-256', r.bare, '≤ 2×');
 }
 
 /** The viewport's spatial hash grid over 2,000 hulls against a bare map of cell keys to sets. */
 function spatialGridBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'spatial-grid.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`spatial grid bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('spatial-grid', 'spatial grid bench');
   for (const op of ['inserts', 'update', 'batchQuery'] as const) line(`grid ${op}, ${r.hulls} hulls`, r.ours[op], 'bare cell map', r.bare[op], '≤ 2×');
 }
 
 /** The LAN device centre: 50 printers × 10 events/s against a bare JSON.parse into a Map, and its heap over time. */
 function lanCentreBench(): void {
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'lan-centre.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`LAN centre bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('lan-centre', 'LAN centre bench', [], ['--expose-gc']);
   line(`LAN centre, ${r.printers} printers, ${r.events} events`, r.ours, 'bare parse+Map', r.bare, '≤ 3×');
   console.log(`${'LAN centre heap'.padEnd(40)} ${(r.heapLast / MiB).toFixed(1)} MiB after ${r.events} events, ${(r.heapFirst / MiB).toFixed(1)} MiB after ${r.first}  ratio ${(r.heapLast / r.heapFirst).toFixed(2)}×  (goal ≤ 1.2×)`);
 }
 
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-view.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`model view bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('model-view', 'model view bench');
   line(`model-view frame, ${r.copies} × ${(r.frameTriangles / 1000).toFixed(0)}k triangles`, r.frame.ours, 'bare Phong', r.frame.bare, '≤ 2×');
   line(`open ${r.models} models over ${r.meshes} meshes of ${(r.openTriangles / 1000).toFixed(0)}k`, r.open.ours, 'bare build+frame', r.open.bare, '≤ 3×');
   line(`  page-thread work of that open`, r.open.oursBusy, 'bare build', r.open.bareBuild, 'for reading');
@@ -451,26 +437,20 @@ function modelViewBench(): void {
 
 /** Plate ascription of 500 models against a bare loop of precise world boxes and corner queries. */
 function plateAscriptionBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'plate-ascription.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`plate ascription bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('plate-ascription', 'plate ascription bench');
   line(`checkModelsAscription, ${r.models} models`, r.ours, 'bare boxes+corners', r.bare, '≤ 3×');
 }
 
 /** Automatic placement and the model thumbnail in Chromium, against bare BVH loops and a bare render. */
 function placementBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'placement.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`placement bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('placement', 'placement bench');
   line(`meshAutoLayout, 100 obstacles, ${r.layout.tests} tests`, r.layout.ours, 'bare BVH loop', r.layout.bare, '≤ 1.2×');
   line('getModelScreenShot 1024 × 1024', r.thumbnail.ours, 'bare render+PNG', r.thumbnail.bare, '≤ 1.5×');
 }
 
 /** A full overlap recheck on the collision pool in Chromium against a bare pair loop on the page thread. */
 function overlapBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'overlap.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`overlap bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('overlap', 'overlap bench');
   const name = `checkAllCollision, ${r.models} × ${(r.triangles / 1000).toFixed(0)}k, ${r.pairs} pairs`;
   line(name, r.ours, 'bare BVH loop', r.bare, '≤ 0.8×');
   // requests fold into the next frame: the same pass without that wait
@@ -486,36 +466,42 @@ function overlapBench(): void {
 
 /** A gizmo drag on 50 selected models in Chromium against a bare write of their instance matrices. */
 function gizmoBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'gizmo.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`gizmo bench failed: ${child.stderr}`);
-  const { drag } = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const { drag } = benchResult('gizmo', 'gizmo bench');
   line('gizmo drag, 60 + 60 steps on 50 models', drag.ours, 'bare matrices+frame', drag.bare, '≤ 3×');
   console.log(`  overlap passes per mouse-up`.padEnd(40) + ` ${drag.overlapPassesPerGesture} (goal 1)`);
 }
 
 /** A status change in the model list panel of 1,000 entries in Chromium, against a bare keyed list patching one row. */
 function modelListBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'model-list.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`model list bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('model-list', 'model list bench');
   line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
 }
 
 /** Importing 20 STL files of 50,000 triangles until the batch ends against bare loads and scene adds. */
 function uploaderBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'uploader.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`uploader bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('uploader', 'uploader bench');
   line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
 }
 
 /** The slice store's queue overhead and its sync upload, in a process of their own. */
 function sliceQueueBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice-queue.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`slice queue bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('slice-queue', 'slice queue bench');
   line(`slice queue, per job with ${r.jobs} queued`, r.many, 'one queued', r.one, '≤ 1.2×');
   line(`sliceFileUpload ${r.mib} MiB`, r.upload, 'bare read+MD5+PUT', r.bare, '≤ 3×');
+}
+
+/** Feature edges of a 1,000,000-triangle mesh through the edge cache against three's EdgesGeometry on one thread. */
+function edgesBench(): void {
+  const { edges: r } = benchResult('edges', 'edges bench');
+  line(`edge lines, ${r.triangles} triangles`, r.ours, 'bare EdgesGeometry', r.bare, '≤ 1×');
+  line(`  page-thread time`, r.page, 'bare EdgesGeometry', r.bare, '≤ 0.1×');
+}
+
+/** Runs one bench file in a process of its own and answers the JSON of its last output line. */
+function benchResult(file: string, label: string, args: string[] = [], flags: string[] = []): any {
+  const child = spawnSync(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`${label} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
 }
 
 main().then(
@@ -536,6 +522,7 @@ main().then(
     modelListBench();
     uploaderBench();
     sliceQueueBench();
+    edgesBench();
     process.exit(0);
   },
   (err) => {

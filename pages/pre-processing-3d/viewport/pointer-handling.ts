@@ -180,6 +180,8 @@ export function usePointerHandling(inputs: PointerInputs) {
   let pickedTopId = '';
   const pickedMatrix = new Matrix4();
   let dragArmed = false;
+  /** The marquee switched the orbit off at its press. */
+  let boxHeldOrbit = false;
   let dragMoved = false;
   let capturedPointer: number | null = null;
 
@@ -334,6 +336,10 @@ export function usePointerHandling(inputs: PointerInputs) {
     inputs.boxActive.value = false;
     if (event.button === 0 && event.shiftKey && mode() === 'default' && noTool()) {
       inputs.boxActive.value = true;
+      // the left button pans the orbit, and turns it with Shift held: the scene would slide out from under the box
+      inputs.controlsEnablePan.value = false;
+      inputs.controlsEnableRotate.value = false;
+      boxHeldOrbit = true;
       inputs.boxStart.value = { x: event.clientX, y: event.clientY };
       inputs.boxEnd.value = { x: event.clientX, y: event.clientY };
     }
@@ -398,8 +404,9 @@ export function usePointerHandling(inputs: PointerInputs) {
     }
     if (noTool()) {
       inputs.controlsEnablePan.value = true;
-      if (armed) inputs.controlsEnableRotate.value = true;
+      if (armed || boxHeldOrbit) inputs.controlsEnableRotate.value = true;
     }
+    boxHeldOrbit = false;
     if (armed) {
       setCursor('pointer');
       if (moved) callbacks.changeModelEnd('drag');

@@ -193,6 +193,9 @@ describe('pointer interaction in the drawn viewport', () => {
     expect(after[12]).toBeGreaterThan(before[12]! + 1);
     expect(after[13]).not.toBeCloseTo(before[13]!, 1);
     expect(after[14]).toBeCloseTo(before[14]!, 5);
+    // the model kept up with the pointer, no faster
+    const now = await screenOf(id);
+    expect(Math.hypot(now.x - (at.x + 60), now.y - (at.y + 20))).toBeLessThan(3);
     await expect.poll(transformLines).toBe(logged + 1);
   });
 
@@ -247,7 +250,9 @@ describe('pointer interaction in the drawn viewport', () => {
       const controls = hub.orbitControls();
       const camera = hub.cameras.activeCamera.value;
       const distance = camera.position.distanceTo(controls.target);
-      camera.position.copy(controls.target).add(new controls.target.constructor(0, -distance, 0));
+      // half a degree round from straight ahead, safely inside the front-view range
+      const turn = Math.PI / 360;
+      camera.position.copy(controls.target).add(new controls.target.constructor(distance * Math.sin(turn), -distance * Math.cos(turn), 0));
       controls.update();
     });
     await expect.poll(() => inHub(tab, (hub) => hub.cameras.frontView.value), { timeout: 5000 }).toBe(true);
@@ -269,10 +274,15 @@ describe('pointer interaction in the drawn viewport', () => {
     const plates = () => inTab(tab, (_s, store) => (store.platformList as any[]).filter(Boolean).map((p) => ({ _id: p._id, locked: !!p.locked })));
     const active = () => inTab(tab, (_s, store) => store.platformActive as string);
     await inHub(tab, (hub) => {
-      // straight down on the plate, where every control shows
+      // straight down over the first two plate slots, where all their controls show
       const controls = hub.orbitControls();
       const camera = hub.cameras.activeCamera.value;
-      camera.position.copy(controls.target).add(new controls.target.constructor(0, -1, 300));
+      controls.target.set(150, 0, 0);
+      camera.position.set(150, -1, 600);
+      if (camera.isOrthographicCamera) {
+        camera.zoom = (camera.right - camera.left) / 480;
+        camera.updateProjectionMatrix();
+      }
       controls.update();
     });
     await new Promise((r) => setTimeout(r, 300));

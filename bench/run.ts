@@ -471,6 +471,15 @@ function gizmoBench(): void {
   console.log(`  overlap passes per mouse-up`.padEnd(40) + ` ${drag.overlapPassesPerGesture} (goal 1)`);
 }
 
+/** Clicks and the marquee over 500 instances of a 100,000-triangle mesh in Chromium, against bare casts of the same rays. */
+function pickingBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'picking.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`picking bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`picking, 200 clicks over ${r.instances} instances`, r.picking.ours, 'bare bvh first hits', r.picking.bare, '≤ 1.5×');
+  line('marquee, 1200 × 700 px box', r.marquee.ours, 'bare Raycaster', r.marquee.bare, '≤ 1.2×');
+}
+
 /** A status change in the model list panel of 1,000 entries in Chromium, against a bare keyed list patching one row. */
 function modelListBench(): void {
   const r = benchResult('model-list', 'model list bench');
@@ -519,6 +528,7 @@ main().then(
     placementBench();
     overlapBench();
     gizmoBench();
+    pickingBench();
     modelListBench();
     uploaderBench();
     sliceQueueBench();

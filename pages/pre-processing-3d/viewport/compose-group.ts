@@ -164,6 +164,8 @@ export default defineComponent({
         emit('groupLoaded', { parentId: props.parentId, position: plain(props.position) });
       }
       attachAll(copies);
+      // the hull may have been laid out while the boxes were measured
+      followHulls();
       requestFrame();
     }
 
@@ -249,7 +251,27 @@ export default defineComponent({
       emit('updateGroupChildren', kind, members, parentInfo(), false);
     }
 
-    expose({ group, updateGroupPosition, updateGroupRotation, updateGroupScale });
+    /**
+     * Re-seats the group after its lone member's hull was placed from outside (a first layout):
+     * the copy was taken at the hull's earlier pose, and a drag or a gizmo step would otherwise
+     * report that stale pose as the model's. Answers whether the group moved.
+     */
+    function followHulls(): boolean {
+      if (group.children.length !== 1 || props.children.length > 1) return false;
+      const [hull] = memberHulls([props.children[0] ?? props.parentId]);
+      if (!hull) return false;
+      hull.updateWorldMatrix(true, false);
+      group.updateWorldMatrix(true, true);
+      const shift = new Vector3().setFromMatrixPosition(hull.matrixWorld).sub(new Vector3().setFromMatrixPosition(group.children[0]!.matrixWorld));
+      if (shift.lengthSq() < 1e-12) return false;
+      group.position.add(shift);
+      group.updateMatrixWorld(true);
+      emit('groupLoaded', { parentId: props.parentId, position: plain(group.position) });
+      requestFrame();
+      return true;
+    }
+
+    expose({ group, updateGroupPosition, updateGroupRotation, updateGroupScale, followHulls });
 
     onBeforeUnmount(() => {
       unmounted = true;

@@ -66,6 +66,8 @@ export interface ModelLoadDeps {
   placeFloorAfter?(): { rotate?: boolean; scale?: boolean };
   /** The hull meshes the box helper outlines. */
   box3ModelId?: Ref<Mesh[]>;
+  /** The mounted compose groups. */
+  relationalGroups?(): ReadonlyArray<{ group: Object3D; followHulls?(): boolean }>;
 }
 
 export interface PlacementPlates {
@@ -114,6 +116,13 @@ export function useModelLoadHandling(deps: ModelLoadDeps) {
     }
   }
 
+  /** A lone model's compose group re-seated on its hull once the hull mesh took its new place. */
+  async function followPlacedHull(id: string): Promise<void> {
+    await nextTick();
+    const group = deps.relationalGroups?.().find((component) => toRaw(component).group?.name === id);
+    group?.followHulls?.();
+  }
+
   async function onModelLoaded(event: ModelLoadedEvent): Promise<void> {
     const { _modelId: id, _meshId: meshId } = event;
     const object = toRaw(event.object);
@@ -137,6 +146,7 @@ export function useModelLoadHandling(deps: ModelLoadDeps) {
       if (event.scale) hull.scale = xyz(event.scale);
       if (typeof event.index === 'number') (hull as HullViewRecord & { index?: number }).index = event.index;
       hull.updateConvexHullStatus = true;
+      if (event.position) void followPlacedHull(id);
     }
     // a mesh not (or no longer) in the scene is the model view's to free, never registered
     if (object && isAttached(object) && !deps.loadedMeshs.value.has(meshId)) deps.loadedMeshs.value.set(meshId, object);

@@ -6,6 +6,7 @@ import { Euler, Matrix3, Matrix4, Plane, Quaternion, Vector3, type Camera, type 
 import { unref, watch, type MaybeRef, type Ref } from 'vue';
 import type { HullViewRecord } from './hull-view-data.js';
 import { useMarqueeSelection } from './marquee-selection.js';
+import { intersectModels } from './instanced-raycast.js';
 import { useGeometryTools } from './geometry-tools.js';
 import { useCanvasLabels } from './canvas-labels.js';
 import { FACE_NORMALS, FACE_PLACEMENT_MODES, HOLE_SHAPES, MODEL_MENU_STATUSES, PLATE_CONTROL_TYPES, POINTER_MODES } from './scene-constants.js';
@@ -180,6 +181,8 @@ export function usePointerHandling(inputs: PointerInputs) {
   let pickedTopId = '';
   const pickedMatrix = new Matrix4();
   let dragArmed = false;
+  /** The marquee switched the orbit off at its press. */
+  let boxHeldOrbit = false;
   let dragMoved = false;
   let capturedPointer: number | null = null;
 
@@ -243,7 +246,7 @@ export function usePointerHandling(inputs: PointerInputs) {
   // ---- picking
 
   function pick(): Intersection[] {
-    const hits = raycaster.intersectObjects([...modelMeshes(), ...holeMeshes()], false);
+    const hits = intersectModels(raycaster, [...modelMeshes(), ...holeMeshes()]);
     const first = hits[0];
     if (first && isHole(first.object)) {
       hidePreview();
@@ -334,6 +337,10 @@ export function usePointerHandling(inputs: PointerInputs) {
     inputs.boxActive.value = false;
     if (event.button === 0 && event.shiftKey && mode() === 'default' && noTool()) {
       inputs.boxActive.value = true;
+      // the left button pans the orbit, and turns it with Shift held: the scene would slide out from under the box
+      inputs.controlsEnablePan.value = false;
+      inputs.controlsEnableRotate.value = false;
+      boxHeldOrbit = true;
       inputs.boxStart.value = { x: event.clientX, y: event.clientY };
       inputs.boxEnd.value = { x: event.clientX, y: event.clientY };
     }
@@ -398,8 +405,9 @@ export function usePointerHandling(inputs: PointerInputs) {
     }
     if (noTool()) {
       inputs.controlsEnablePan.value = true;
-      if (armed) inputs.controlsEnableRotate.value = true;
+      if (armed || boxHeldOrbit) inputs.controlsEnableRotate.value = true;
     }
+    boxHeldOrbit = false;
     if (armed) {
       setCursor('pointer');
       if (moved) callbacks.changeModelEnd('drag');
@@ -526,7 +534,7 @@ export function usePointerHandling(inputs: PointerInputs) {
     if (noTool()) inputs.controlsEnablePan.value = true;
     if (!setRay(event)) return;
     const plates = [platformPlaneMesh.value, deleteButtonMesh.value, lockButtonMesh.value, addButtonMesh.value, autoLayoutButtonMesh.value].filter((mesh): mesh is NonNullable<typeof mesh> => !!mesh);
-    const hit = raycaster.intersectObjects([...modelMeshes(), ...plates], false).filter((candidate) => candidate.object.visible)[0];
+    const hit = intersectModels(raycaster, [...modelMeshes(), ...plates]).filter((candidate) => candidate.object.visible)[0];
     const click = Math.abs(upPoint.x - downPoint.x) < CLICK_TOLERANCE && Math.abs(upPoint.y - downPoint.y) < CLICK_TOLERANCE;
     if (event.button === 0 && mode() === 'default' && inputs.boxActive.value && event.shiftKey && !dragArmed && !viewportBusy.value) {
       inputs.boxActive.value = false;

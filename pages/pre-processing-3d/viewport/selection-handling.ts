@@ -180,8 +180,8 @@ export function useSelectionHandling(deps: SelectionDeps) {
       group.position.add(delta);
       group.updateMatrixWorld(true);
       rDataGroups.updateGroupPosition?.('drag-update');
-      // the step, not the group's place: a group's origin need not be the model's
-      rData.position = { x: rData.position.x + delta.x, y: rData.position.y + delta.y, z: rData.position.z };
+      // the entry places the group: it must hold the group's place, never a further step on top
+      rData.position = xyz(group.position);
     }
   }
 

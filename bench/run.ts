@@ -473,9 +473,7 @@ function gizmoBench(): void {
 
 /** Clicks and the marquee over 500 instances of a 100,000-triangle mesh in Chromium, against bare casts of the same rays. */
 function pickingBench(): void {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'picking.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
-  if (child.status !== 0) throw new Error(`picking bench failed: ${child.stderr}`);
-  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const r = benchResult('picking', 'picking bench');
   line(`picking, 200 clicks over ${r.instances} instances`, r.picking.ours, 'bare bvh first hits', r.picking.bare, '≤ 1.5×');
   line('marquee, 1200 × 700 px box', r.marquee.ours, 'bare Raycaster', r.marquee.bare, '≤ 1.2×');
 }

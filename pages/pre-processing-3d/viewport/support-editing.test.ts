@@ -94,6 +94,7 @@ function setup() {
   return { scene, state, handoff, emitted, clipping, calls, editor, islands, raycaster, rebuildAloneRaft, tempGroupPos, tempGroupRotate, targetSupportMatrix, set };
 }
 
+/** Lets the watcher's run go through its ticks and answered queries (no worker is involved). */
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
@@ -122,6 +123,7 @@ describe('entering manual editing', () => {
     raftTemplate.value = { radiusDownAloneRaft: 1.5, radiusAloneRaft: 2, edgeAloneRaft: 12, heightRaft: 1 };
     editedSupportData.value = { s1: data };
     await t.set(true, 'support');
+    await vi.waitFor(() => expect(t.editor.initPipesPoints).toHaveBeenCalled(), { timeout: 15000 });
     expect(raftTemplate.value).toEqual(template);
     expect(t.rebuildAloneRaft).toHaveBeenCalledWith(raftTemplate.value, '#249b07');
   });
@@ -131,6 +133,8 @@ describe('entering manual editing', () => {
     const support = sceneObject(t.scene, 'support', true, 0.25);
     editedSupportData.value = { s1: structuredClone(SUPPORT_DATA) };
     await t.set(true, 'support');
+    // the points come from the conversion worker
+    await vi.waitFor(() => expect(t.calls).toEqual(['initPipes']), { timeout: 15000 });
     expect([...contactPointMap.value.keys()]).toEqual(['b1-0', 'b1-1', 'r1']);
     expect(t.islands.checkIslandPoint.mock.calls.map(([added, deleted, all]) => [(added as unknown[]).length, (deleted as unknown[]).length, all])).toEqual([
       [0, 0, true],
@@ -139,7 +143,6 @@ describe('entering manual editing', () => {
     expect(t.emitted).toEqual([['supportLoaded', expect.objectContaining({ _id: 's1', owner: 'm1', isRun: false, position: [30, 40, 0], reload: true })]]);
     expect(t.tempGroupRotate.value).toEqual({ x: 0, y: 0, z: 0.25 });
     expect(t.targetSupportMatrix.equals(support.matrixWorld)).toBe(true);
-    expect(t.calls).toEqual(['initPipes']);
   });
 
   it('mode "default" or an empty mode prepares nothing', async () => {
@@ -177,10 +180,10 @@ describe('support views reporting while editing', () => {
     t.handoff.supportFinished({ _id: 's1', owner: 'm1', position: [1, 2, 5], rotation: [0, 0, 0], isRun: true }, 'support');
     expect(supportLoadingCount.value).toBe(1);
     // the report of the rerun (the entry's own report comes beside it)
-    await vi.waitFor(() => expect(t.emitted).toContainEqual(['supportLoaded', expect.objectContaining({ position: [1, 2, 5], isRun: false })]));
+    await vi.waitFor(() => expect(t.emitted).toContainEqual(['supportLoaded', expect.objectContaining({ position: [1, 2, 5], isRun: false })]), { timeout: 15000 });
     expect(supportLoadingCount.value).toBe(1);
+    await vi.waitFor(() => expect(t.tempGroupRotate.value).toEqual({ x: 0, y: 0, z: 0.5 }));
     expect(contactPointMap.value.size).toBe(3);
-    expect(t.tempGroupRotate.value).toEqual({ x: 0, y: 0, z: 0.5 });
   });
 
   it('a support disposed and placed again while editing another one starts the editing data over', async () => {

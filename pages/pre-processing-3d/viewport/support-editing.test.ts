@@ -174,12 +174,14 @@ describe('support views reporting while editing', () => {
     const t = setup();
     sceneObject(t.scene, 'support', true, 0.5);
     editedSupportData.value = { s1: structuredClone(SUPPORT_DATA) };
-    t.state.options.state = true;
-    t.state.mode = 'support';
+    await t.set(true, 'support');
+    await vi.waitFor(() => expect(t.calls).toEqual(['initPipes']), { timeout: 15000 });
+    contactPointMap.value = new Map();
+    t.tempGroupRotate.value = { x: 0, y: 0, z: 0 };
     supportLoadingCount.value = 2;
     t.handoff.supportFinished({ _id: 's1', owner: 'm1', position: [1, 2, 5], rotation: [0, 0, 0], isRun: true }, 'support');
     expect(supportLoadingCount.value).toBe(1);
-    // the report of the rerun (the entry's own report comes beside it)
+    // the report of the rerun, after the entry's own
     await vi.waitFor(() => expect(t.emitted).toContainEqual(['supportLoaded', expect.objectContaining({ position: [1, 2, 5], isRun: false })]), { timeout: 15000 });
     expect(supportLoadingCount.value).toBe(1);
     await vi.waitFor(() => expect(t.tempGroupRotate.value).toEqual({ x: 0, y: 0, z: 0.5 }));

@@ -241,7 +241,7 @@ describe('regenerating and rebuilding a support by hand', () => {
     const request = sent('algs:support-base-rebuild');
     expect(request).toMatchObject({ processCode: 'REBUILD_BASE', model: { _id: 'a' }, params: { scaffoldBaseGeneration: true, footPoints: '[[1,2,0]]' } });
     await kit.jobs.settle({ _stepId: request._stepId, value: JSON.stringify({ rafts: '{"raft":1}' }) });
-    expect(plates).toEqual([['{"raft":1}', 'old']]);
+    expect(plates).toEqual([[JSON.stringify({ rafts: '{"raft":1}' }), 'old']]);
     expect(kit.store.supportModeOptions.packageParams).toMatchObject({ scaffoldBaseGeneration: true, baseType: 0 });
   });
 });

@@ -286,9 +286,9 @@ export class SupportOperations {
       },
       {
         func: async (data) => {
-          const value = typeof data.value === 'string' ? (JSON.parse(data.value) as { rafts?: unknown }) : ((data.value ?? {}) as { rafts?: unknown });
-          const rafts = typeof value.rafts === 'string' ? value.rafts : JSON.stringify(value.rafts ?? null);
-          this.store.viewOperate?.updateBasePlateMesh?.(rafts, supportId);
+          // the scene takes the whole answer text, whose `rafts` holds the raft as text again
+          const text = typeof data.value === 'string' ? data.value : JSON.stringify(data.value ?? {});
+          this.store.viewOperate?.updateBasePlateMesh?.(text, supportId);
           this.store.supportModeOptions.packageParams = params;
           await this.ctx.jobs.report(stepOf(data), 'succeed');
         },

@@ -1,12 +1,13 @@
 // What the hub does when a support, shell or strut view reports: the running volume, the
 // record moved under its owner, the report to the scene event handler, which kinds each owner
 // has shown (a model is draggable only once every loaded kind of its supports shows), and the
-// next queued supports.
+// next queued supports; with manual editing wired in, its entry, exit and reruns.
 import { computed, watch } from 'vue';
 import type { HullViewRecord, ModelViewRecord } from './hull-view-data.js';
 import { useConvexHullViews } from './hull-view-data.js';
 import { supportLoadQueue, supportLoadingCount } from './scene-state.js';
 import type { VolumeData } from './support-loading.js';
+import { useSupportEditing, type SupportEditingOptions } from './support-editing.js';
 
 export type SupportKind = 'support' | 'shell' | 'strut';
 export const SUPPORT_KIND_BITS: Readonly<Record<SupportKind, number>> = Object.freeze({ support: 1, shell: 2, strut: 4 });
@@ -46,6 +47,8 @@ export interface SupportHandoffOptions {
   };
   /** Recomputes the scene height once a shell or struts leave. */
   calculateSceneHeight?(): unknown;
+  /** Manual support editing over the hub's scene; without it the views' editing reports only count. */
+  editing?: SupportEditingOptions;
 }
 
 const isKind = (type: string): type is SupportKind => type in SUPPORT_KIND_BITS;
@@ -123,9 +126,16 @@ export function useSupportHandoff(options: SupportHandoffOptions) {
     if (supportLoadQueue.value.length > 0) options.supportLoading.startSupportLoading();
   }
 
+  const manual = options.editing ? useSupportEditing(options.editing, { finish }) : null;
+
   /** A support, shell or strut view finished: `supportLoaded`, `shellLoaded` or `strutLoaded`. */
   function supportFinished(record: HandoffRecord, kind: SupportKind): void {
     takeLoadingPlace();
+    if (manual && editing() && record.isRun) {
+      // the edited support was meshed again: its points are read again before it is reported
+      manual.rerun(record, kind).catch((error) => console.error('[three-view] manual support editing failed', error));
+      return;
+    }
     finish(record, kind);
   }
 
@@ -136,6 +146,7 @@ export function useSupportHandoff(options: SupportHandoffOptions) {
     const hull = ownerHull(owner);
     if (hull) record.position = hulls.findSupportOrOtherData(options.hullViews(), { ...record, models: owner });
     record.rotation = [0, 0, 0];
+    manual?.firstPlaced();
     options.emit('changeSupport', record);
     // an empty record still ends its load, or its owner would wait for it for ever
     const entry = options.supports().find((s) => s._id === record._id);
@@ -145,14 +156,16 @@ export function useSupportHandoff(options: SupportHandoffOptions) {
   }
 
   /** A support view went; remembered only while its supports are edited by hand. */
-  function supportDisposed(_record: { owner: string; _id: string }): void {}
+  function supportDisposed(record: { owner: string; _id: string }): void {
+    manual?.disposed(record);
+  }
 
   /** A shell or struts view went: the scene may be lower now. */
   function supportsRemoved(): void {
     void options.calculateSceneHeight?.();
   }
 
-  return { supportFinished, supportFirstPlaced, supportDisposed, supportsRemoved, refreshDraggable, shownKinds, loadedKinds };
+  return { supportFinished, supportFirstPlaced, supportDisposed, supportsRemoved, refreshDraggable, shownKinds, loadedKinds, editing: manual };
 }
 
 export type SupportHandoff = ReturnType<typeof useSupportHandoff>;

@@ -1,7 +1,8 @@
-// The plate and box rules shared with the undrawn scene of the core, and the plain raft-mesh
-// answer the viewport gives until the raft replacement comes.
+// The plate and box rules shared with the undrawn scene of the core, and the support export
+// members of the view operations.
 import { Box3, Vector3 } from 'three';
-import type { ViewOperateRefs } from './view-operate.js';
+import type { QueryResult, ViewOperateRefs } from './view-operate.js';
+import { useSupportExport, type SupportExport } from './support-export.js';
 
 // ---- shared plate and box rules
 
@@ -91,19 +92,12 @@ export function recheckOverlaps(boxes: ReadonlyMap<string, Box3>, checked: reado
 
 export interface LeastContext {
   refs: ViewOperateRefs;
+  queryModels(ids: readonly string[]): Promise<QueryResult[]>;
 }
 
-export interface LeastMembers {
-  updateBasePlateMesh(data: string, supportId: string): boolean;
-}
+export type LeastMembers = SupportExport;
 
-export function useViewOperateLeast({ refs }: LeastContext): LeastMembers {
-  return {
-    updateBasePlateMesh(data, supportId) {
-      // the raft mesh itself is rebuilt by the support view from its record
-      if (!data || !refs.supportsData.value.some((s) => s._id === supportId)) return false;
-      refs.advance();
-      return true;
-    },
-  };
+/** Support export and raft mesh replacement over the drawn scene. */
+export function useViewOperateLeast({ refs, queryModels }: LeastContext): LeastMembers {
+  return useSupportExport({ refs, queryModels });
 }

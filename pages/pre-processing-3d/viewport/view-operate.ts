@@ -121,6 +121,8 @@ export interface ViewOperateRefs {
   /** plate size, spacing and margins, for plate ascription and edge checks */
   platformOptions?: Ref<PlateOptions | null | undefined>;
   aloneRaftsTemplate?: Ref<Object3D | null>;
+  /** builds the hub's alone-raft template anew from raft sizes, in a colour */
+  rebuildAloneRaft?: (params: any, colour: string) => unknown;
   /** world box of a mesh, from the use-operate worker */
   getModelBoundingBox: BoxOf;
   /** requests one frame */
@@ -670,7 +672,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     );
   });
 
-  const least = useViewOperateLeast({ refs });
+  const least = useViewOperateLeast({ refs, queryModels: operate.queryModelInfo });
 
   const overlaps = useOverlapRecheck({
     scene: refs.scene,

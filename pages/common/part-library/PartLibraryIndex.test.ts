@@ -3,7 +3,7 @@
 // with its presets, over a real parts cache folder; the editor's part service is a recording one.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { partRecord, seedPart } from '../../../standins/cloud/seed.js';
@@ -14,6 +14,9 @@ import axios from 'axios';
 import { partsCache, seedPresetsForTest } from './library-standin.test-kit.js';
 import PartLibraryIndex from './PartLibraryIndex.vue';
 import { IMPORT_SETTLE_MS, SYSTEM_FOLDER_ID, type PartLibrary, type PartLibraryOptions } from './part-library.js';
+
+/** The dialogs open in the page's body. */
+const dialogs = () => new DOMWrapper(document.body);
 
 let gw: StandinGateway;
 // happy-dom's request object drops DELETE bodies: requests go through Node's
@@ -210,9 +213,9 @@ describe('part library panel', () => {
     await p.library.loadTree();
     p.library.openMove();
     await flushPromises();
-    expect(p.wrapper.find('[data-dialog="move"] .library-breadcrumb').text()).toBe('Part...rary');
-    await p.wrapper.find(`[data-dialog="move"] [data-id="${folder.data.dataId}"]`).trigger('click');
-    await p.wrapper.find('[data-dialog="move"] [data-action="confirm"]').trigger('click');
+    expect(dialogs().find('[data-dialog="move"] .library-breadcrumb').text()).toBe('Part...rary');
+    await dialogs().find(`[data-dialog="move"] [data-id="${folder.data.dataId}"]`).trigger('click');
+    await dialogs().find('[data-dialog="move"] [data-action="confirm"]').trigger('click');
     await until(() => !p.library.state.moving && !p.library.state.moveShow);
     expect(partRecord(gw.cloud, gw.userCode, local.id)!.folderId).toBe(Number(folder.data.dataId));
     expect(p.library.state.selected).toEqual([]);
@@ -224,14 +227,14 @@ describe('part library panel', () => {
     await flushPromises();
     await p.wrapper.find('.library-context-menu [data-key="rename"]').trigger('click');
     await flushPromises();
-    const field = p.wrapper.find('[data-dialog="rename"] input');
+    const field = dialogs().find('[data-dialog="rename"] input');
     expect((field.element as HTMLInputElement).value).toBe('bracket');
     await field.setValue('');
-    await p.wrapper.find('[data-dialog="rename"] [data-action="confirm"]').trigger('click');
+    await dialogs().find('[data-dialog="rename"] [data-action="confirm"]').trigger('click');
     await flushPromises();
     expect(p.toasts.at(-1)).toEqual(['Please enter a name.', 'warning']);
     await field.setValue('wall bracket');
-    await p.wrapper.find('[data-dialog="rename"] [data-action="confirm"]').trigger('click');
+    await dialogs().find('[data-dialog="rename"] [data-action="confirm"]').trigger('click');
     await until(() => entry()?.name === 'wall bracket');
     expect(p.library.state.rename.show).toBe(false);
     expect(p.toasts.at(-1)).toEqual(['Renamed successfully!', 'success']);

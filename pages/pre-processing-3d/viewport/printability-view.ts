@@ -1,7 +1,7 @@
 // `printability-view`: the overlays of a printability check on one model (suction cups, section
 // changes, thick solid parts) and its thin-wall colouring, undone when the view closes.
 import { wrap } from 'comlink';
-import { BufferAttribute, BufferGeometry, Color, Group, Mesh, type InstancedMesh, type Material, type MeshStandardMaterial } from 'three';
+import { BufferAttribute, BufferGeometry, Color, Group, Mesh, type InstancedMesh, type Material, type MeshStandardMaterial, type Object3D } from 'three';
 import { defineComponent, h, markRaw, onBeforeUnmount, onUnmounted, ref, watch, type PropType } from 'vue';
 import { useMaterials } from './materials.js';
 import { setGeometryColor } from './merge-geometry.js';
@@ -65,6 +65,20 @@ export function colourThinWalls(geometry: BufferGeometry, slices: ThicknessSlice
     }
   }
   colours.needsUpdate = true;
+}
+
+/** The instanced mesh that draws the model, and the model's slot in it (0 when not found). */
+export function findModelInstance(root: Object3D | null | undefined, modelId: string | null | undefined): { mesh: InstancedMesh; index: number } | null {
+  if (!root || !modelId) return null;
+  let found: { mesh: InstancedMesh; index: number } | null = null;
+  root.traverse((object) => {
+    const mesh = object as InstancedMesh;
+    if (found || !mesh.isInstancedMesh || mesh.userData?.type !== 'tes') return;
+    const slots = (mesh.userData._modelId ?? {}) as Record<string, string>;
+    const slot = Object.keys(slots).find((key) => slots[key] === modelId);
+    if (slot !== undefined) found = { mesh, index: Number(slot) || 0 };
+  });
+  return found;
 }
 
 export const PrintabilityView = defineComponent({

@@ -4,8 +4,8 @@
 import { InstancedMesh2 } from '@three.ez/instanced-mesh';
 import { useTresContext } from '@tresjs/core';
 import { disposeBoundsTree, MeshBVH } from 'three-mesh-bvh';
-import { Color, type WebGLRenderer } from 'three';
-import { defineComponent, h, markRaw, onUnmounted, toRaw, watch } from 'vue';
+import { Color, type Object3D, type WebGLRenderer } from 'three';
+import { defineComponent, h, markRaw, onUnmounted, toRaw, watch, type PropType } from 'vue';
 import { brushPoints } from './manual-support-cells.js';
 import { useMaterials } from './materials.js';
 import { useFrameRequest } from './platform/frame.js';
@@ -88,8 +88,10 @@ export const ScatterViewHelper = defineComponent({
   props: {
     // handed to the material factory, which does not use it
     platformData: { type: Object, default: null },
+    /** the hub's temporary supports group, which is not a scene element of the canvas */
+    parent: { type: Object as PropType<Object3D | null>, default: null },
   },
-  setup() {
+  setup(props) {
     const context = useTresContext();
     const advance = useFrameRequest();
     const points = new ScatterPoints(context.renderer?.instance as WebGLRenderer | undefined);
@@ -104,6 +106,10 @@ export const ScatterViewHelper = defineComponent({
       points.dispose();
       advance();
     });
+    if (props.parent) {
+      props.parent.add(points.mesh);
+      return () => null;
+    }
     return () => h('primitive', { object: points.mesh });
   },
 });

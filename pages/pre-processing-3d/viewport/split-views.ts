@@ -30,7 +30,7 @@ export const SplitView = defineComponent({
   props: {
     meshes: { type: Array as PropType<MeshRecord[]>, default: () => [] },
     mode: { type: String, default: '' },
-    _meshId: { type: String, required: true },
+    _meshId: { type: String, default: '' },
     opacity: { type: Number, default: 1 },
     isSelected: { type: Boolean, default: false },
     matrixArray: { type: Array as PropType<number[]>, default: null },

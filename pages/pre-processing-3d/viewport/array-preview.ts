@@ -91,6 +91,9 @@ export class GridPreviewMesh {
   }
 }
 
+/** Whether the model view draws the model (its records are keyed by model id). */
+const holds = (view: ModelViewRecord, modelId: string) => Object.hasOwn(view._modelId ?? {}, modelId) || Object.values(view._modelId ?? {}).includes(modelId);
+
 export const ArrayPreview = defineComponent({
   name: 'array-preview',
   props: {
@@ -154,7 +157,7 @@ export const ArrayPreview = defineComponent({
         const hull = props.convexHullViews.find((h) => h._modelId === member);
         const world = hull ? composeMatrix(hull) : modelMatrix.clone();
         for (const view of props.modelViews) {
-          if (!Object.values(view._modelId ?? {}).includes(member)) continue;
+          if (!holds(view, member)) continue;
           let clean = cleanCopies.get(view._meshId);
           if (!takenMeshes.has(view._meshId) || !clean) {
             const source = tes.find((m) => m.name === view._meshId);
@@ -197,9 +200,8 @@ export const ArrayPreview = defineComponent({
       const entries = props.supports.filter((s) => s.owner === modelId);
       if (!entries.length) return null;
       const frameModel = props.copyGridPreviewOptions._modelId;
-      const model = info.getMeshes('tes', scene()).find((m) => Object.values((m.userData?._modelId as Record<string, string>) ?? {}).includes(frameModel));
       const hull = props.convexHullViews.find((h) => h._modelId === frameModel);
-      const inverse = (hull ? composeMatrix(hull) : model ? model.matrixWorld.clone() : new Matrix4()).invert();
+      const inverse = (hull ? composeMatrix(hull) : new Matrix4()).invert();
       const pieces: BufferGeometry[] = [];
       if (entries.some((s) => s.type === 'support')) {
         const group = await supportGroupOf(modelId, run);
@@ -243,7 +245,8 @@ export const ArrayPreview = defineComponent({
       try {
         const record = props.relationalTables.find((r) => r.parentId === modelId);
         const hull = props.convexHullViews.find((h) => h._modelId === modelId);
-        const modelMatrix = composeMatrix(record ?? hull ?? {});
+        // a group is placed by its record; a single model by its own hull pose
+        const modelMatrix = composeMatrix((record?.children?.length ? record : (hull ?? record)) ?? {});
         const merged = await mergeStep(modelPieces(modelId, modelMatrix), true);
         merged.applyMatrix4(modelMatrix.clone().invert());
         if (run !== generation || !alive) return void merged.dispose();

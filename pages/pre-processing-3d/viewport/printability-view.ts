@@ -74,9 +74,8 @@ export function findModelInstance(root: Object3D | null | undefined, modelId: st
   root.traverse((object) => {
     const mesh = object as InstancedMesh;
     if (found || !mesh.isInstancedMesh || mesh.userData?.type !== 'tes') return;
-    const slots = (mesh.userData._modelId ?? {}) as Record<string, string>;
-    const slot = Object.keys(slots).find((key) => slots[key] === modelId);
-    if (slot !== undefined) found = { mesh, index: Number(slot) || 0 };
+    const slot = ((mesh.userData.countIndexes ?? []) as string[]).indexOf(modelId);
+    if (slot >= 0) found = { mesh, index: slot };
   });
   return found;
 }

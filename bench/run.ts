@@ -500,6 +500,16 @@ function uploaderBench(): void {
   line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
 }
 
+/** Flattening a support mesh through its worker, and a clone grid spacing change, in Chromium. */
+function flattenBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'flatten.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`flatten bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`flatten ${r.instances} support instances`, r.ours, 'bare clone+merge', r.bare, '≤ 1.2×');
+  line(`  page-thread time of the flatten`, r.oursTask, 'bare clone+merge', r.bareTask, '≤ 0.2×');
+  line(`clone grid 10 × 10 spacing change`, r.gridOurs, 'bare 99 matrices+frame', r.gridBare, '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -516,6 +526,7 @@ main().then(
     gizmoBench();
     modelListBench();
     uploaderBench();
+    flattenBench();
     process.exit(0);
   },
   (err) => {

@@ -106,7 +106,7 @@ describe('tool preview views in the drawn viewport', () => {
         found = m.premultiply(o.matrixWorld).toArray();
       });
       return found;
-    }, id) as Promise<number[]>;
+    }, id) as unknown as Promise<number[]>;
 
   it('shows a 2 × 2 × 1 grid as three translucent instances, and a spacing change moves them on the same geometry', async () => {
     await withBlock();

@@ -169,6 +169,16 @@ export class ShellPaint {
   }
 }
 
+/** The shell of the nearest visible triangle on the ray: hidden shells do not block the ones behind. */
+export function pickShell(raycaster: Raycaster, mesh: Mesh, paint: ShellPaint, byTriangle: ReadonlyMap<number, ShellRecord>): ShellRecord | null {
+  (raycaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = false;
+  for (const hit of raycaster.intersectObject(mesh, false)) {
+    if (hit.faceIndex == null || !paint.triangleVisible(hit.faceIndex)) continue;
+    return byTriangle.get(hit.faceIndex) ?? null;
+  }
+  return null;
+}
+
 /**
  * The shells of one model for "Remove pre-supports": hovering highlights a shell, a click
  * reports it. The tree keeps the triangle order, so the shells' ranges stay valid.
@@ -244,12 +254,7 @@ export const SplitPreSupport = defineComponent({
       const rect = element.getBoundingClientRect();
       ndc.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
       raycaster.setFromCamera(ndc, cam);
-      (raycaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = false;
-      for (const hit of raycaster.intersectObject(mesh, false)) {
-        if (hit.faceIndex == null || !paint.triangleVisible(hit.faceIndex)) continue;
-        return byTriangle.get(hit.faceIndex) ?? null;
-      }
-      return null;
+      return pickShell(raycaster, mesh, paint, byTriangle);
     }
 
     let lastMove = 0;

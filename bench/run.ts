@@ -511,6 +511,14 @@ function benchResult(file: string, label: string, args: string[] = [], flags: st
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
 }
 
+/** Flattening a support mesh through its worker, and a clone grid spacing change, in Chromium. */
+function flattenBench(): void {
+  const r = benchResult('flatten', 'flatten bench');
+  line(`flatten ${r.instances} support instances`, r.ours, 'bare clone+merge', r.bare, '≤ 1.2×');
+  line(`  page-thread time of the flatten`, r.oursTask, 'bare clone+merge', r.bareTask, '≤ 0.2×');
+  line(`clone grid 10 × 10 spacing change`, r.gridOurs, 'bare 99 matrices+frame', r.gridBare, '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -531,6 +539,7 @@ main().then(
     uploaderBench();
     sliceQueueBench();
     edgesBench();
+    flattenBench();
     process.exit(0);
   },
   (err) => {

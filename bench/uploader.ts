@@ -1,8 +1,9 @@
 // Benchmark of the model uploader, run by bench/run.ts in a process of its own: importing 20 STL
 // files of 50,000 triangles each until the batch ends (overlay closed, undo step saved) through
 // the page's importer, against bare `algs:loader` requests to the same workspace process and
-// `addModels` of the scene for each loaded mesh. Prints one JSON line.
-// BENCH_UPLOADER_FILES and BENCH_UPLOADER_TRIANGLES make it smaller.
+// `addModels` of the scene for each loaded mesh, in rounds of one each on fresh processes, the
+// best of each kept (the processes' start-up varies most on a busy machine). Prints one JSON line.
+// BENCH_UPLOADER_FILES and BENCH_UPLOADER_TRIANGLES make it smaller, BENCH_UPLOADER_ROUNDS shorter.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
@@ -20,6 +21,7 @@ type ResinKit = any;
 
 const FILES = Number(process.env.BENCH_UPLOADER_FILES ?? 20);
 const TRIANGLES = Number(process.env.BENCH_UPLOADER_TRIANGLES ?? 50_000);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_UPLOADER_ROUNDS ?? 3));
 
 async function main(): Promise<void> {
   const { resinServices } = (await import(KIT)) as { resinServices(options: unknown): ResinKit };
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     return path;
   });
   const procs: ForkedScript[] = [];
+  let forked = 0;
 
   /** A fresh page kit on its own workspace process. */
   const workspace = (): { kit: ResinKit; started: Promise<void> } => {
@@ -42,8 +45,10 @@ async function main(): Promise<void> {
     const kit = resinServices({ fallback: (c: string, a: unknown) => files.invoke(c, a) });
     let id = 0;
     kit.handlers['app:randomUUID'] = () => `u${++id}`;
+    // the page's liveness poll must not see a process of an earlier round killed
+    kit.handlers['algs:kill0'] = () => true;
     const proc = forkScript(join(out, 'workspace.js'), ['/nowhere/addon-mesh.node', '/nowhere/assets', 'p-1'], {
-      env: { ...process.env, [APP_CACHE_ENV]: join(files.dir, `AppCache-${procs.length}`) },
+      env: { ...process.env, [APP_CACHE_ENV]: join(files.dir, `AppCache-${++forked}`) },
     });
     procs.push(proc);
     const port: PagePort = proc.createPort();
@@ -71,14 +76,16 @@ async function main(): Promise<void> {
     return w.kit;
   };
 
-  try {
+  const oursRun = async (): Promise<number> => {
     // ours: the importer until its batch has ended
     const ours = await ready(workspace());
     const t0 = performance.now();
     const ok = await ours.importer.importFiles(paths);
     const oursMs = performance.now() - t0;
     if (!ok || ours.store.partsList.some((p: { status: string }) => p.status !== 'loaded')) throw new Error('the import did not load every model');
-
+    return oursMs;
+  };
+  const bareRun = async (): Promise<number> => {
     // bare: the load requests straight to a process, each mesh handed to the scene as it arrives
     const bare = await ready(workspace());
     const t1 = performance.now();
@@ -98,10 +105,24 @@ async function main(): Promise<void> {
       };
       for (const [i, p] of paths.entries()) void bare.invoke('algs:loader', { _projectId: 'p-1', _id: `b${i}`, _stepId: `s${i}`, modelPath: p, modelType: 'nbm', cache: true, compress: false, CNCPrecision: 'high', simplify: false });
     });
-    const bareMs = performance.now() - t1;
-    console.log(JSON.stringify({ files: FILES, triangles: TRIANGLES, ours: oursMs, bare: bareMs, delay: BATCH_END_DELAY_MS }));
+    return performance.now() - t1;
+  };
+  const stop = () => {
+    for (const p of procs.splice(0)) p.kill();
+  };
+
+  try {
+    let ours = Infinity;
+    let bare = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      ours = Math.min(ours, await oursRun());
+      stop();
+      bare = Math.min(bare, await bareRun());
+      stop();
+    }
+    console.log(JSON.stringify({ files: FILES, triangles: TRIANGLES, rounds: ROUNDS, ours, bare, delay: BATCH_END_DELAY_MS }));
   } finally {
-    for (const p of procs) p.kill();
+    stop();
     files.close();
   }
 }

@@ -180,6 +180,28 @@ describe('model import', () => {
     expect(kit.toasts).toEqual([['cube.stl Import failed.', 'warning']]);
   });
 
+  it('sends every load of a batch without waiting for the answer before, and takes out only the one that cannot be sent', async () => {
+    const { kit, questions } = importer();
+    await workspace(kit);
+    const send = kit.handlers['algs:loader']!;
+    let second: () => void = () => undefined;
+    const secondSent = new Promise<void>((resolve) => (second = resolve));
+    let n = 0;
+    // the first send answers with a failure only once the second has gone out
+    kit.handlers['algs:loader'] = (arg) => {
+      if (++n === 1) return secondSent.then(() => Promise.reject(new Error('host gone')));
+      second();
+      return send(arg);
+    };
+    await expect(kit.importer.importFiles(['tiny.stl', 'cube.stl'].map((f) => join(models, f)), questions)).resolves.toBe(false);
+    expect(kit.store.partsList.map((p) => [p.fileName, p.status])).toEqual([['cube #0', 'loaded']]);
+    expect(kit.toasts).toEqual([['tiny.stl Import failed.', 'warning']]);
+    expect(kit.store.processQueue).toEqual([]);
+    expect(kit.store.loadedQueue).toEqual([]);
+    expect(kit.store.steps).toHaveLength(1);
+    expect(kit.loading.percent).toBe(100);
+  }, 60000);
+
   it('imports a dropped file, and ignores a drop while that import runs or in a tool mode', async () => {
     const { kit } = importer();
     await workspace(kit);

@@ -230,17 +230,23 @@ export class ModelImporter {
     }
 
     const meshFiles = files.filter((f) => !isPartFile(f));
+    // every id of the batch in one go: one shell round trip per file adds up in a large batch
+    const uuids = () => Promise.all(meshFiles.map(() => bridge.app.randomUUID()));
+    const modelIds = await uuids();
     const registered: Array<{ id: string; file: (typeof files)[number] }> = [];
-    for (const f of meshFiles) {
-      const id = await bridge.app.randomUUID();
+    for (const [i, f] of meshFiles.entries()) {
+      const id = modelIds[i]!;
       const fields = { _id: id, _meshId: id, modelName: `${part.renameByDuplicate(f.fileName)} #0`, modelPath: f.filePath, modelType: 'nbm' };
       part.init({ ...fields, modelSize: f.fileSize });
       part.preview(fields);
       registered.push({ id, file: f });
     }
     const precision = bridge.config.get<string>('CNCPrecision') ?? 'med';
-    for (const { id, file } of registered) {
-      const stepId = await bridge.app.randomUUID();
+    const stepIds = await uuids();
+    // all jobs are sent in order without waiting for each answer, so the process starts on the
+    // last file as early as on the first; failures are then handled one after another
+    const sent = registered.map(({ id, file }, i) => {
+      const stepId = stepIds[i]!;
       store.processQueue.push({
         _stepId: stepId,
         func: () => this.add(50),
@@ -251,8 +257,8 @@ export class ModelImporter {
         },
       });
       store.loadedQueue.push({ name: id, func: () => (unitCheck(id), this.add(30)) });
-      try {
-        await this.ctx.invoke('algs:loader', {
+      return this.ctx
+        .invoke('algs:loader', {
           _projectId: String(store.nbProject.projectId ?? ''),
           _id: id,
           _stepId: stepId,
@@ -262,22 +268,31 @@ export class ModelImporter {
           compress: store.isCloudBased,
           CNCPrecision: precision,
           simplify: file.fileSize > OVERSIZED_BYTES,
-        });
-        this.add(20);
-      } catch (error) {
-        failed = true;
-        console.error('[uploader] load failed', error);
-        store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
-        store.deleteLoadedQueueItemByName(id);
-        await part.remove([id], { resetStep: true });
-        try {
-          await part.clearMeshes();
-        } catch (clearError) {
-          this.ctx.log.error(`part/clearMeshes: ${(clearError as Error)?.message ?? String(clearError)}`);
-        }
-        this.add(FILE_POINTS);
-        this.ctx.toast(`${file.fileName} ${t('Import failed.')}`, 'warning');
+        })
+        .then(
+          () => {
+            this.add(20);
+            return null;
+          },
+          (error: unknown) => ({ error }),
+        );
+    });
+    for (const [i, outcome] of (await Promise.all(sent)).entries()) {
+      if (!outcome) continue;
+      const { id, file } = registered[i]!;
+      const stepId = stepIds[i]!;
+      failed = true;
+      console.error('[uploader] load failed', outcome.error);
+      store.processQueue = store.processQueue.filter((q) => q._stepId !== stepId);
+      store.deleteLoadedQueueItemByName(id);
+      await part.remove([id], { resetStep: true });
+      try {
+        await part.clearMeshes();
+      } catch (clearError) {
+        this.ctx.log.error(`part/clearMeshes: ${(clearError as Error)?.message ?? String(clearError)}`);
       }
+      this.add(FILE_POINTS);
+      this.ctx.toast(`${file.fileName} ${t('Import failed.')}`, 'warning');
     }
     return () => !failed;
   }

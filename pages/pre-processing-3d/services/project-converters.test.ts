@@ -277,6 +277,13 @@ describe('version 1.0 projects', () => {
     expect(JSON.parse(readFileSync(join(old, 'data.json'), 'utf8'))).toMatchObject({ version: '1.0.15-rc.1', data: { partInfos: [{ partId: 'c1' }] } });
     const models = await readTesc(join(userData, result._projectId, 'models.tesc'));
     expect(models).toEqual([expect.objectContaining({ _id: 'c1', modelName: 'c1.stl' })]);
+
+    // a marker of another upload means stale files: the part folder is fetched again
+    writeFileSync(join(old, 'c1', 'c1.txt'), 'older-upload');
+    writeFileSync(join(old, 'c1', 'stale.bin'), 'x');
+    await converters.V1ProjectConverter(String(entry.id));
+    expect(readFileSync(join(old, 'c1', 'c1.txt'), 'utf8')).toBe(upload);
+    expect(existsSync(join(old, 'c1', 'stale.bin'))).toBe(false);
   }, 60_000);
 });
 

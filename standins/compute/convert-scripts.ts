@@ -141,21 +141,49 @@ export async function convertOldMesh(fields: Fields): Promise<{ matrix: Matrix; 
   return { matrix: shifted(matrix, c) };
 }
 
-/** The contact points of an old anchor or strut file: a JSON list of [x, y, z] or {position: [x, y, z]}. */
-export function oldContactPoints(text: string, path: string, op: string): Point[] {
+function pointOf(value: unknown, path: string, op: string, what: string): Point {
+  if (!Array.isArray(value) || value.length !== 3 || !value.every((x) => typeof x === 'number' && Number.isFinite(x))) {
+    throw invalid(`${op}: "${path}" ${what} is not three numbers`);
+  }
+  return [value[0], value[1], value[2]];
+}
+
+function listOf(text: string, path: string, op: string, what: string): unknown[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw invalid(`${op}: "${path}" is not a contact-point list: ${(err as Error).message}`);
+    throw invalid(`${op}: "${path}" is not ${what}: ${(err as Error).message}`);
   }
-  if (!Array.isArray(value) || value.length === 0) throw invalid(`${op}: "${path}" is not a contact-point list`);
-  return value.map((entry, i) => {
-    const p = Array.isArray(entry) ? entry : entry && typeof entry === 'object' ? (entry as Json).position : null;
-    if (!Array.isArray(p) || p.length !== 3 || !p.every((x) => typeof x === 'number' && Number.isFinite(x))) {
-      throw invalid(`${op}: "${path}" point ${i} is not three numbers`);
+  if (!Array.isArray(value) || value.length === 0) throw invalid(`${op}: "${path}" is not ${what}`);
+  return value;
+}
+
+/**
+ * The contact points of an old anchor file: a JSON list of [x, y, z] or {position, normal}. A
+ * normal, when given, must be three numbers and not zero; the builder casts downwards from the
+ * point, so it only vouches for the record.
+ */
+export function oldContactPoints(text: string, path: string, op: string): Point[] {
+  return listOf(text, path, op, 'a contact-point list').map((entry, i) => {
+    if (Array.isArray(entry)) return pointOf(entry, path, op, `point ${i}`);
+    const e = entry && typeof entry === 'object' ? (entry as Json) : {};
+    const p = pointOf(e.position, path, op, `point ${i}`);
+    if (e.normal !== undefined) {
+      const n = pointOf(e.normal, path, op, `normal ${i}`);
+      if (n[0] === 0 && n[1] === 0 && n[2] === 0) throw invalid(`${op}: "${path}" normal ${i} is zero`);
     }
-    return [p[0], p[1], p[2]] as Point;
+    return p;
+  });
+}
+
+/** The ends of an old strut file: a JSON list of point pairs [[x, y, z], [x, y, z]] or {start, end}. */
+export function oldStrutEnds(text: string, path: string, op: string): Point[] {
+  return listOf(text, path, op, 'a strut list').flatMap((entry, i) => {
+    const e = entry as Json;
+    const pair = Array.isArray(entry) ? entry : e && typeof e === 'object' ? [e.start, e.end] : null;
+    if (!pair || pair.length !== 2) throw invalid(`${op}: "${path}" strut ${i} is not a point pair`);
+    return [pointOf(pair[0], path, op, `strut ${i} start`), pointOf(pair[1], path, op, `strut ${i} end`)];
   });
 }
 
@@ -190,9 +218,8 @@ export async function convertOldSupports(fields: Fields): Promise<{ supports: Js
   const shellPath = optionalPath(fields, 'shellPath', op);
   if (!anchorPath && !strutPath && !shellPath) throw invalid(`${op}: there is no anchor, strut or shell file to convert`);
   const points: Point[] = [];
-  for (const path of [anchorPath, strutPath]) {
-    if (path) points.push(...oldContactPoints(new TextDecoder().decode(await readBytes(path, op)), path, op));
-  }
+  if (anchorPath) points.push(...oldContactPoints(new TextDecoder().decode(await readBytes(anchorPath, op)), anchorPath, op));
+  if (strutPath) points.push(...oldStrutEnds(new TextDecoder().decode(await readBytes(strutPath, op)), strutPath, op));
   const meshes = await loadModelMeshes(fields.model, modelsDir, op);
   const frame = fields.supportMatrix ?? fields.matrix ?? null;
   const supports: Json[] = [];

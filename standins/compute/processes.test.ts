@@ -297,8 +297,11 @@ describe('older project scripts', () => {
     const modelsDir = join(dir, 'sc-models');
     const made = await script('converter', { _meshId: 'sc-mesh', fileType: 'nbm', filePath: join(files, 'cube.stl'), exportDir: modelsDir });
     expect(made.code, made.message).toBe(0);
-    writeFileSync(join(files, 'anchor.json'), JSON.stringify([[0, 0, 10], { position: [3, 3, 10] }]));
+    writeFileSync(join(files, 'anchor.json'), JSON.stringify([[0, 0, 10], { position: [3, 3, 10], normal: [0, 0, 1] }]));
     writeFileSync(join(files, 'anchor-bad.json'), '{"anchors": "none"}');
+    writeFileSync(join(files, 'anchor-zero-normal.json'), JSON.stringify([{ position: [0, 0, 10], normal: [0, 0, 0] }]));
+    writeFileSync(join(files, 'strut.json'), JSON.stringify([[[-3, 0, 10], [-3, -3, 10]]]));
+    writeFileSync(join(files, 'strut-bad.json'), JSON.stringify([[[0, 0, 10]]]));
     const model = { _id: 'sc-model', _meshId: 'sc-mesh', matrix: at(0, 0, 15), children: [] };
     const base = { modelsDir, supportsDir: join(dir, 'sc-supports'), model, supportMatrix: null, packageParams: { scaffoldBaseHeight: 1, scaffoldSupportTopLength: 2, scaffoldSupportWidth: 0.4 } };
     const res = await script('support-converter', { ...base, anchorPath: join(files, 'anchor.json') });
@@ -308,10 +311,21 @@ describe('older project scripts', () => {
     expect(s).toMatchObject({ type: 'support', owner: 'sc-model', ownerType: 'model', _modelIds: ['sc-model'] });
     const touches = Object.values(JSON.parse(s.data).touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1]));
     expect(touches).toEqual(expect.arrayContaining([[0, 0, 10], [3, 3, 10]]));
-    for (const anchorPath of [join(files, 'anchor-bad.json'), join(files, 'cube.stl'), join(files, 'none.json')]) {
-      const bad = await script('support-converter', { ...base, anchorPath });
+    // both ends of a strut are contacts, beside the anchors
+    const withStrut = await script('support-converter', { ...base, anchorPath: join(files, 'anchor.json'), strutPath: join(files, 'strut.json') });
+    expect(withStrut.code, withStrut.message).toBe(0);
+    const strutTouches = Object.values(JSON.parse(withStrut.data.supports[0].data).touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1]));
+    expect(strutTouches).toEqual(expect.arrayContaining([[0, 0, 10], [-3, 0, 10], [-3, -3, 10]]));
+    for (const [field, path] of [
+      ['anchorPath', join(files, 'anchor-bad.json')],
+      ['anchorPath', join(files, 'anchor-zero-normal.json')],
+      ['anchorPath', join(files, 'cube.stl')],
+      ['anchorPath', join(files, 'none.json')],
+      ['strutPath', join(files, 'strut-bad.json')],
+    ]) {
+      const bad = await script('support-converter', { ...base, [field]: path });
       expect(bad.code).not.toBe(0);
-      expect(bad.message).toContain(anchorPath);
+      expect(bad.message).toContain(path);
     }
   });
 });

@@ -5,7 +5,7 @@ import semver from 'semver';
 import type { Bridge } from '../../common/bridge.js';
 import type { EditorId } from '../../common/constants.js';
 import { normaliseExtension, PROTOCOL_TASK_FILE, PROTOCOL_TASK_FOLDER, type ProtocolTask, type ProtocolTaskAsset } from '../../common/editor/protocol-task.js';
-import { isPlainFileName, readPlates, renumberSlots } from '../../common/project-importer.js';
+import { isPlainFileName, readPlates, renumberSlots } from '../../common/project-archive.js';
 import type { ProjectRecord } from '../../common/project-record.js';
 import type { Series } from '../stores/global.js';
 

@@ -1,34 +1,117 @@
-// The main window's imports of project archives. Resin archives go through the same importer
-// as the resin editor's; the full-colour editors' project services are not here yet, so their
-// imports fail with a message that says so.
+// The main window's project files: packing, import (by file and by share), copy, the undo of a
+// half-made import, member checks and the conversion of first-generation resin projects. The
+// archive steps are the ones the resin editor uses too.
 import { bridge as pageBridge, type Bridge } from '../../common/bridge.js';
+import { CommonApi, ParamsApi } from '../../common/cloud/common-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
-import { createProjectImporter, type ImporterCloud } from '../../common/project-importer.js';
+import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common/cloud/storage-service.js';
+import type { LocalProjects } from '../../common/local-database.js';
+import { createProjectImporter, type ArchiveStorage, type ImporterCloud } from '../../common/project-archive.js';
 import type { ProjectRecord } from '../../common/project-record.js';
+import { ProjectConverters, type V1ProjectResult } from '../../pre-processing-3d/services/project-converters.js';
+import { useGlobalStore } from '../stores/global.js';
 
-export const COLOUR_IMPORT_MISSING = 'Importing full-colour 3D projects is not available in this version.';
-export const LAYOUT_IMPORT_MISSING = 'Importing 2D layout projects is not available in this version.';
+type Json = Record<string, any>;
+
+/** The cloud calls of the first-generation conversion. */
+export interface ConverterCloud {
+  queryDetailPSeries(projectId: string): Promise<{ code: number; message: string; data: any }>;
+  delete(body: { projectIds: Array<string | number> }): Promise<unknown>;
+  queryCraftSupportParams(query: Json): Promise<{ code: number; message: string; data: any }>;
+  support(body: Json): Promise<{ code: number; message: string; data: any }>;
+}
 
 export interface ProjectFilesDeps {
   bridge: Bridge;
-  cloud: ImporterCloud;
+  cloud: ImporterCloud & Partial<Pick<ConverterCloud, 'queryDetailPSeries' | 'delete'>>;
   guest: () => boolean;
+  storage?: ArchiveStorage;
+  /** Uploads a packed archive; answers its cloud file id. */
+  upload?: (bytes: Uint8Array, suffix: string, projectId: string) => Promise<string>;
+  /** Guests: the local projects table and the process package of a record. */
+  localProjects?: LocalProjects;
+  packageOf?: (record: ProjectRecord) => Promise<{ otaPkgType: string; otaPkgVersion: string; factorId: string }>;
+  guestProjectName?: (at: number) => string;
+  /** The support calls of the first-generation conversion. */
+  craft?: Pick<ConverterCloud, 'queryCraftSupportParams'>;
+  params?: Pick<ConverterCloud, 'support'>;
 }
 
 export function createProjectFilesService(deps: ProjectFilesDeps) {
   const log = {
+    info: (message: string, custom?: unknown) => deps.bridge.logger.info({ message, ...(custom === undefined ? {} : { custom }) }),
     error: (message: string, custom?: unknown) => deps.bridge.logger.error({ message, ...(custom === undefined ? {} : { custom }) }),
   };
-  const importer = createProjectImporter({ bridge: deps.bridge, guest: deps.guest, cloud: deps.cloud, log });
+  const archives = createProjectImporter({
+    bridge: deps.bridge,
+    guest: deps.guest,
+    cloud: deps.cloud,
+    log,
+    localProjects: deps.localProjects,
+    packageOf: deps.packageOf,
+    guestProjectName: deps.guestProjectName,
+    upload: deps.upload,
+  });
+  const storage = (): ArchiveStorage => {
+    if (!deps.storage) throw new Error('The storage service is not available.');
+    return deps.storage;
+  };
+  const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available.`));
+
+  function converters(): ProjectConverters {
+    const cloud = deps.cloud;
+    if (!cloud.queryDetailPSeries || !cloud.delete || !deps.craft || !deps.params) throw new Error('The project conversion is not available.');
+    return new ProjectConverters({
+      bridge: deps.bridge,
+      log,
+      projectApi: {
+        queryDetail: (id) => cloud.queryDetailPSeries!(id) as never,
+        add: (record) => cloud.add(record) as never,
+        delete: (body) => cloud.delete!(body) as never,
+      },
+      craftApi: deps.craft as never,
+      paramsApi: deps.params as never,
+      partLibraryApi: { getLibPartsV10: unavailable('Older library parts') as never },
+      storageApi: storage() as never,
+      uploadPicture: unavailable('Picture upload'),
+    });
+  }
+
   return {
+    packager(projectId: string, upload = true, withLogs = false): Promise<string> {
+      return archives.pack(projectId, upload, withLogs);
+    },
     importPProject(archivePath: string, folderId: string | number, workFolder?: string): Promise<ProjectRecord> {
-      return importer.importArchive(archivePath, folderId, workFolder, 'importPProject');
+      return archives.importArchive(archivePath, folderId, workFolder, 'importPProject');
     },
-    async importMProject(_archivePath: string, _folderId: string | number, _workFolder?: string): Promise<ProjectRecord> {
-      throw new Error(COLOUR_IMPORT_MISSING);
+    importMProject(archivePath: string, folderId: string | number, workFolder?: string): Promise<ProjectRecord> {
+      return archives.importColourArchive(archivePath, folderId, false, workFolder);
     },
-    async importM2DProject(_archivePath: string, _folderId: string | number, _workFolder?: string): Promise<ProjectRecord> {
-      throw new Error(LAYOUT_IMPORT_MISSING);
+    importM2DProject(archivePath: string, folderId: string | number, workFolder?: string): Promise<ProjectRecord> {
+      return archives.importColourArchive(archivePath, folderId, true, workFolder);
+    },
+    importBySharePProject(cloudFileId: string | number, record: ProjectRecord, platforms: Array<{ platformId: string }>): Promise<string> {
+      return archives.importByShare(cloudFileId, record, platforms, storage(), 'importBySharePProject');
+    },
+    importByShareMProject(cloudFileId: string | number, record: ProjectRecord, platforms: Array<{ platformId: string }>): Promise<string> {
+      return archives.importByShare(cloudFileId, record, platforms, storage(), 'importByShareMProject');
+    },
+    copyPProject(source: ProjectRecord, folderId: string | number): Promise<ProjectRecord> {
+      return archives.copyProject(source, folderId, '3d');
+    },
+    async copyM3DProject(source: ProjectRecord, folderId: string | number): Promise<string> {
+      return String((await archives.copyProject(source, folderId, '3dc')).projectId);
+    },
+    async copyM2DProject(source: ProjectRecord, folderId: string | number): Promise<string> {
+      return String((await archives.copyProject(source, folderId, '2d')).projectId);
+    },
+    rollbackImportedProject(projectId: string, editor: string, guest = false): Promise<void> {
+      return archives.rollbackImportedProject(projectId, editor, guest);
+    },
+    checkProjectMembers: archives.checkProjectMembers,
+    checkLayoutProjectMembers: archives.checkLayoutProjectMembers,
+    V1ProjectConverter(projectId: string): Promise<V1ProjectResult> {
+      return converters().V1ProjectConverter(projectId);
     },
   };
 }
@@ -37,8 +120,22 @@ export type ProjectFilesService = ReturnType<typeof createProjectFilesService>;
 
 let service: ProjectFilesService | null = null;
 
-/** The window's service; deep-link imports are for signed-in users only, so no guest path. */
+/** The window's service; guest or not follows the global store. */
 export function projectFilesService(): ProjectFilesService {
-  service ??= createProjectFilesService({ bridge: pageBridge, cloud: new ProjectApi(), guest: () => false });
+  if (!service) {
+    const storageApi = new StorageApi();
+    service = createProjectFilesService({
+      bridge: pageBridge,
+      cloud: new ProjectApi(),
+      guest: () => useGlobalStore().guest,
+      storage: storageApi,
+      upload: async (data, suffix, projectId) => {
+        const { urlUuid } = await uploadToStorage({ data, suffix }, storageApi);
+        return String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, storageApi)).s3FileId);
+      },
+      craft: new CommonApi(),
+      params: new ParamsApi(),
+    });
+  }
   return service;
 }

@@ -3,7 +3,7 @@
 import type { Bridge } from '../../common/bridge.js';
 import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
 import { joinLocalPath } from '../../common/local-path.js';
-import { isPlainFileName } from '../../common/project-importer.js';
+import { isPlainFileName } from '../../common/project-archive.js';
 
 export interface ProtocolAssetsContext {
   bridge: Pick<Bridge, 'file'>;

@@ -1,7 +1,7 @@
 // The project converters on real files (the shell's file channels), the real compute script
 // process and the cloud stand-in.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectApi } from '../../common/cloud/project-service.js';
@@ -172,7 +172,7 @@ describe('version 1.0 projects', () => {
     await expect(converters.V1ProjectConverter(String(answer.data.projectInfo.projectId))).rejects.toThrow('data.json not exists');
   });
 
-  it('converts parts sharing a mesh file to one mesh id, groups with and without their entries, and part supports', async () => {
+  it('converts parts sharing a mesh file to one mesh id, groups with full and short entries, and part supports', async () => {
     added = [];
     // on the cube's underside, which stands 5 mm over the plate
     const anchor = JSON.stringify([[1, 1, 5], [4, 4, 5]]);
@@ -181,7 +181,7 @@ describe('version 1.0 projects', () => {
         part('p1', 'cube.stl', [['SUPPORT_ANCHOR', 'anchor.json'], ['SUPPORT_MATRIX', JSON.stringify(at(50, 50, 0))]]),
         part('p2', 'cube.stl'),
         part('g1', 'pair.obj', [['GROUP_CHILDS_DATA', JSON.stringify([{ modelSize: 8, partName: 'left' }, { modelSize: 9, partName: 'right' }])]]),
-        part('g2', 'pair.obj'),
+        part('g2', 'pair.obj', [['GROUP_CHILDS_DATA', JSON.stringify([{ modelSize: 7, partName: 'solo' }])]]),
       ],
       { 'p1/cube.stl': cube, 'p1/anchor.json': anchor, 'p2/cube.stl': cube, 'g1/pair.obj': twoBoxes, 'g2/pair.obj': twoBoxes },
     );
@@ -196,7 +196,7 @@ describe('version 1.0 projects', () => {
     expect(models[0]).toMatchObject({ modelName: 'p1.stl', modelSize: 1000, modelType: 'nbm', modelParam: null, children: [], matrix: at(55, 55, 10) });
     expect(models[2]).toMatchObject({ _meshId: '', modelSize: 0, modelName: 'g1.stl' });
     expect(models[2].children.map((c: any) => [c.modelName, c.modelSize])).toEqual([['left', 8], ['right', 9]]);
-    expect(models[3].children.map((c: any) => [c.modelName, c.modelSize])).toEqual([['null', 0], ['null', 0]]);
+    expect(models[3].children.map((c: any) => [c.modelName, c.modelSize])).toEqual([['solo', 7], ['null', 0]]);
     const supports = await readTesc(join(target, 'supports.tesc'));
     expect(supports).toEqual([{ _id: expect.any(String), type: 'support', owner: 'p1', ownerType: 'model', data: expect.any(String), matrix: expect.any(Array) }]);
     expect(await readTesc(join(target, 'config.tesc'))).toEqual({ version: '1.1.0', appVersion: '1.4.2' });
@@ -216,7 +216,7 @@ describe('version 1.0 projects', () => {
       ],
     };
     const id = await localV10(
-      [part('p1', 'cube.stl', [['STRUT', 'strut.json']]), part('g1', 'pair.obj')],
+      [part('p1', 'cube.stl', [['STRUT', 'strut.json']]), part('g1', 'pair.obj', [['GROUP_CHILDS_DATA', '[]']])],
       { 'p1/cube.stl': cube, 'p1/strut.json': '{"not": "a list"}', 'g1/pair.obj': twoBoxes, 'plate-anchor.json': JSON.stringify([[50, 50, 5]]), 'last.json': '[]' },
       [plate],
     );
@@ -229,6 +229,15 @@ describe('version 1.0 projects', () => {
     expect(models[0].children.map((c: any) => c.modelName)).toEqual(['p1.stl', 'null', 'null']);
     const supports = await readTesc(join(target, 'supports.tesc'));
     expect(supports).toEqual([expect.objectContaining({ owner: models[0]._id, ownerType: 'group', type: 'support' })]);
+  }, 60_000);
+
+  it('a group without its group data fails and takes the new project and folder with it', async () => {
+    added = [];
+    const id = await localV10([part('g1', 'pair.obj')], { 'g1/pair.obj': twoBoxes });
+    const before = readdirSync(userData).length;
+    await expect(converters.V1ProjectConverter(id)).rejects.toThrow('GROUP_CHILDS_DATA not found');
+    expect(added).toHaveLength(1);
+    expect(readdirSync(userData)).toHaveLength(before);
   }, 60_000);
 
   it.each([
@@ -268,6 +277,13 @@ describe('version 1.0 projects', () => {
     expect(JSON.parse(readFileSync(join(old, 'data.json'), 'utf8'))).toMatchObject({ version: '1.0.15-rc.1', data: { partInfos: [{ partId: 'c1' }] } });
     const models = await readTesc(join(userData, result._projectId, 'models.tesc'));
     expect(models).toEqual([expect.objectContaining({ _id: 'c1', modelName: 'c1.stl' })]);
+
+    // a marker of another upload means stale files: the part folder is fetched again
+    writeFileSync(join(old, 'c1', 'c1.txt'), 'older-upload');
+    writeFileSync(join(old, 'c1', 'stale.bin'), 'x');
+    await converters.V1ProjectConverter(String(entry.id));
+    expect(readFileSync(join(old, 'c1', 'c1.txt'), 'utf8')).toBe(upload);
+    expect(existsSync(join(old, 'c1', 'stale.bin'))).toBe(false);
   }, 60_000);
 });
 

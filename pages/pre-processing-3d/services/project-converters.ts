@@ -3,7 +3,7 @@
 // (data.json and one folder per part) and parts of the old standard library.
 import type { Bridge } from '../../common/bridge.js';
 import type { CloudAnswer } from '../../common/cloud/request-base.js';
-import { isPlainFileName } from '../../common/project-importer.js';
+import { isPlainFileName } from '../../common/project-archive.js';
 import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
 import { DEFAULT_MATRIX } from '../core/constants.js';
 import { TEMP_ROOT_NAME } from './project-folder.js';
@@ -300,8 +300,10 @@ export class ProjectConverters {
       if (answer?.code !== 0) throw new Error(answer?.message || 'converter failed');
       const value = answer.data ?? {};
       if (Array.isArray(value.children)) {
-        // without the group's entries each child takes the missing-entry defaults
-        const entries = jsonDetail(detailsOf(part), 'GROUP_CHILDS_DATA');
+        const groupDetails = detailsOf(part);
+        if (!groupDetails.get('GROUP_CHILDS_DATA')) throw new Error('GROUP_CHILDS_DATA not found');
+        // a short list gives the extra children the missing-entry defaults
+        const entries = jsonDetail(groupDetails, 'GROUP_CHILDS_DATA');
         const list = Array.isArray(entries) ? entries : [];
         models.push({
           _meshId: '', _id: part.partId, matrix: value.matrix, modelSize: 0, modelName: part.partName, modelType: 'nbm', modelParam: null,

@@ -5,11 +5,6 @@ import { highestNumbered } from './part-names.js';
 
 export const TEMP_ROOT_NAME = 'Tessary Studio';
 
-/** The members in the order an archive lists them. */
-export const ARCHIVE_MEMBERS = ['config.tesc', 'project.tesc', 'models.tesc', 'platforms.tesc', 'params.tesc', 'meshes.tesc', 'supports.tesc'] as const;
-
-/** The members a project check requires, in the order it looks for them. */
-export const REQUIRED_MEMBERS = ['project.tesc', 'models.tesc', 'platforms.tesc', 'params.tesc', 'meshes.tesc', 'supports.tesc'] as const;
 
 /** A member missing when a folder is opened is written with its empty form. */
 export const EMPTY_MEMBERS: Record<string, string> = {
@@ -42,19 +37,15 @@ export interface SupportRecord {
   matrix?: number[];
 }
 
-export { platformNum, readPlates, type PlatesObject, type PlatformSlot } from '../../common/project-importer.js';
-
-/** The archive's entries: the members, the meshes of every part (of a group's children instead), the shell supports, the logs. */
-export function archivePaths(parts: PartInfo[], supports: SupportRecord[], logNames: string[] = []): string[] {
-  const paths: string[] = [...ARCHIVE_MEMBERS];
-  for (const part of parts) {
-    const meshes = part.children && part.children.length > 0 ? part.children : [part];
-    for (const m of meshes) paths.push(`models/${m._meshId}.${m.modelType ?? 'nbm'}`, `models/${m._meshId}-hull.stl`);
-  }
-  for (const support of supports) if (support.type === 'shell') paths.push(`supports/${support.data}`);
-  for (const name of logNames) paths.push(`logs/${name}`);
-  return [...new Set(paths)];
-}
+export {
+  ARCHIVE_MEMBERS,
+  archivePaths,
+  platformNum,
+  readPlates,
+  REQUIRED_MEMBERS,
+  type PlatesObject,
+  type PlatformSlot,
+} from '../../common/project-archive.js';
 
 /** How long a slice job's input files are kept: a queued job still needs them. */
 export const SLICE_INPUT_KEEP_MS = 24 * 60 * 60 * 1000;

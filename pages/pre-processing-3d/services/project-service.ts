@@ -25,7 +25,7 @@ import {
 import type { LocalProjects } from '../../common/local-database.js';
 import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
 import { mergeDeep } from './merge-deep.js';
-import { createProjectImporter } from '../../common/project-importer.js';
+import { createProjectImporter } from '../../common/project-archive.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
 
 /** The part of the workspace store these operations read and change. */
@@ -255,29 +255,8 @@ export function createProjectService(ctx: ProjectServiceContext) {
     log.info('Project saved.');
   }
 
-  async function packNow(projectId: string, upload: boolean, withLogs: boolean): Promise<string> {
-    const folder = await folderOf(projectId);
-    const parts = await readJson<PartInfo[]>(`${folder}/models.tesc`);
-    const supports = await readJson<SupportRecord[]>(`${folder}/supports.tesc`);
-    let logNames: string[] = [];
-    if (withLogs) {
-      try {
-        await file.cp({ dir: `${await bridge.app.logPath()}/${projectId}`, targetDir: `${folder}/logs` });
-        logNames = await file.readDir({ dir: `${folder}/logs` });
-      } catch (error) {
-        log.error(`project/packager: package logs failed, ${messageOf(error)}`);
-        logNames = [];
-      }
-    }
-    const paths = archivePaths(parts, supports, logNames);
-    const { zipPath } = await file.zip({ dir: folder, paths, suffix: PROJECT_ARCHIVE_SUFFIX, obf: true });
-    if (!upload) return zipPath;
-    const { data } = await file.read({ filePath: zipPath });
-    const { urlUuid } = await uploadToStorage({ data, suffix: PROJECT_ARCHIVE_SUFFIX }, ctx.storageApi);
-    const stored = await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storageApi);
-    await file.write({ filePath: `${folder}/${projectId}.txt`, value: String(stored.s3FileId) });
-    await file.rm({ paths: [zipPath] });
-    return String(stored.s3FileId);
+  function packNow(projectId: string, upload: boolean, withLogs: boolean): Promise<string> {
+    return archives.pack(projectId, upload, withLogs);
   }
 
   /** Saves the open project: members, record, host messages. Saves of one project never overlap. */
@@ -403,6 +382,10 @@ export function createProjectService(ctx: ProjectServiceContext) {
     packageOf: (record) => ctx.packages.queue(record),
     guestProjectName: (at) => generateName(new Date(at)),
     now,
+    upload: async (data, suffix, projectId) => {
+      const { urlUuid } = await uploadToStorage({ data, suffix }, ctx.storageApi);
+      return String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storageApi)).s3FileId);
+    },
   });
   const createRecord = archives.createRecord;
 
@@ -459,14 +442,8 @@ export function createProjectService(ctx: ProjectServiceContext) {
     }
   }
 
-  async function check(projectId: string): Promise<void> {
-    const folder = await folderOf(projectId);
-    for (const name of REQUIRED_MEMBERS) {
-      if (!(await file.exists({ filePath: `${folder}/${name}` }))) throw new Error(`Project checker: ${name} not found.`);
-    }
-    for (const id of await readJson<string[]>(`${folder}/meshes.tesc`)) {
-      if (!(await file.exists({ filePath: `${folder}/models/${id}.nbm` }))) throw new Error(`Project checker: ${id}.nbm not found.`);
-    }
+  function check(projectId: string): Promise<void> {
+    return archives.checkProjectMembers(projectId);
   }
 
   async function copy(source: ProjectRecord, folderId: string | number): Promise<string> {

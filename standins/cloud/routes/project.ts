@@ -4,6 +4,7 @@ import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, requi
 import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, type Series, type Shelf } from '../library.js';
 import { capacity, copyProject, createProject, platformsOf, projectInfo, requireRoom, type QuantityType } from '../projects.js';
 import type { Route, RouteRequest } from '../router.js';
+import { detailOf } from './resin-project.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
 const SERIES_BASE: Record<Series, string> = { P: '', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
@@ -103,7 +104,10 @@ function perSeries(series: Series): Route[] {
       path: detailPath,
       handle(request) {
         const fields = fieldsOf(request.body);
-        return ok(answerOf(request, series, wholeNumber(fields.projectId, 'projectId'), true));
+        const id = wholeNumber(fields.projectId, 'projectId');
+        // a resin project's detail carries its saved plates (with their details) and older part records
+        if (series === 'P') return ok(detailOf(request, requireEntry(request.ctx, shelf(request, series), id)));
+        return ok(answerOf(request, series, id, true));
       },
     },
   ];

@@ -40,7 +40,7 @@ function patchProject(request: RouteRequest, entry: Entry, fields: Fields): Entr
   return updateEntry(request.ctx, entry, patch, optionalText(fields, 'projectName') ?? entry.name);
 }
 
-function detailOf(request: RouteRequest, entry: Entry) {
+export function detailOf(request: RouteRequest, entry: Entry) {
   // a version 1.0 project's part records come beside its record, as the older service gave them
   const { [V10_PART_INFOS]: partInfos, ...info } = projectInfo(entry);
   return {

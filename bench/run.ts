@@ -497,6 +497,14 @@ function sliceQueueBench(): void {
   line(`sliceFileUpload ${r.mib} MiB`, r.upload, 'bare read+MD5+PUT', r.bare, '≤ 3×');
 }
 
+/** A slice file to the LAN colour printer stand-in through the page's upload, against a bare read + MD5 + PUT. */
+function lanUploadBench(): void {
+  const r = benchResult('lan-upload', 'LAN upload bench', [], ['--expose-gc']);
+  line(`LAN upload ${r.mib} MiB`, r.ours, 'bare read+MD5+PUT', r.bare, '≤ 3×');
+  console.log(`${'  memory peak of that upload'.padEnd(40)} ${(r.peak / MiB).toFixed(1)} MiB for a ${(r.size / MiB).toFixed(1)} MiB file  ratio ${(r.peak / r.size).toFixed(2)}×  (goal ≤ 2.5×)`);
+  line('  longest event-loop stall', r.stall, `bare MD5 of ${r.chunkBytes / MiB} MiB`, r.chunk, '≤ 2×');
+}
+
 /** Feature edges of a 1,000,000-triangle mesh through the edge cache against three's EdgesGeometry on one thread. */
 function edgesBench(): void {
   const { edges: r } = benchResult('edges', 'edges bench');
@@ -540,6 +548,7 @@ main().then(
     sliceQueueBench();
     edgesBench();
     flattenBench();
+    lanUploadBench();
     process.exit(0);
   },
   (err) => {

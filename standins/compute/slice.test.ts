@@ -132,7 +132,7 @@ describe('slice process', () => {
     expect(value.printEstimateMaterials).toEqual([{ id: 'plate-a', wVol: expect.closeTo(1, 1) }]);
     const files = await readZip(join(run.folder, value.sliceFileName));
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
-    expect(header).toMatchObject({ format: 'tessary-colour-slice', version: 1, layerCount: 200 });
+    expect(header).toMatchObject({ format: 'tessary-colour-slice', version: 1, layerCount: 200, printEstimateMaterials: value.printEstimateMaterials });
     expect(header.image).toMatchObject({ colourType: 'indexed', palette: [[0, 0, 0], [255, 255, 255]] });
     const layer = files.get('layers/00100.png')!;
     // IHDR colour type 3; an independent decoder reads white part pixels over 100 mm²

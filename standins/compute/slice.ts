@@ -175,6 +175,8 @@ async function main(): Promise<void> {
       plate: { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ },
       layerCount,
       layerHeight: h,
+      // the colour printer reads the ink each channel takes from here
+      ...(colour ? { printEstimateMaterials } : {}),
       image: {
         width: raster.width,
         height: raster.height,

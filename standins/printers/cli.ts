@@ -2,8 +2,11 @@
 //   cli.ts resin --sn SN --http-port 8080 --token TOKEN [--host 0.0.0.0] [--port 30303]
 //   cli.ts colour --addresses 10.0.1.2,10.0.2.2 --sn SN [--hwid H] [--sid S] [--name N] [--device D]
 //                 [--deviceid 31] [--instance NAME] [--host HOST.local] [--port 8888] [--mdns-port 5353]
+//   cli.ts colour-lan --sn SN --host 127.0.0.2 [--port 0] [--token TOKEN] [--name N] [--layer-ms 200]
+//                 (the LAN service of a colour printer; its line carries the seed the centre keeps)
 // Prints one line "ready <json>" once it listens.
 import { parseArgs } from 'node:util';
+import { ColourLanPrinter } from './colour-lan.js';
 import { ColourPrinter } from './colour-printer.js';
 import { ResinPrinter } from './resin-printer.js';
 
@@ -25,6 +28,7 @@ async function main(): Promise<void> {
       deviceid: { type: 'string' },
       instance: { type: 'string' },
       'mdns-port': { type: 'string' },
+      'layer-ms': { type: 'string' },
     },
   });
   if (!values.sn) throw new Error('--sn is required');
@@ -58,8 +62,22 @@ async function main(): Promise<void> {
     });
     process.stdout.write(`ready ${JSON.stringify({ addresses })}\n`);
     stop = () => printer.stop();
+  } else if (kind === 'colour-lan') {
+    if (!values.host) throw new Error('--host is required');
+    const layerMs = values['layer-ms'] === undefined ? undefined : Number(values['layer-ms']);
+    if (layerMs !== undefined && !(layerMs > 0)) throw new Error('--layer-ms must be a positive number');
+    const printer = await ColourLanPrinter.start({
+      sn: values.sn,
+      host: values.host,
+      port: Number(values.port ?? 0),
+      ...(values.token !== undefined ? { token: values.token } : {}),
+      ...(values.name !== undefined ? { deviceName: values.name } : {}),
+      ...(layerMs !== undefined ? { layerMs } : {}),
+    });
+    process.stdout.write(`ready ${JSON.stringify({ host: values.host, port: printer.port, seed: printer.seed() })}\n`);
+    stop = () => printer.stop();
   } else {
-    throw new Error(`unknown printer kind ${JSON.stringify(kind)}: use resin or colour`);
+    throw new Error(`unknown printer kind ${JSON.stringify(kind)}: use resin, colour or colour-lan`);
   }
   const end = () => void stop().then(() => process.exit(0));
   process.once('SIGTERM', end);

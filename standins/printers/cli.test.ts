@@ -1,0 +1,53 @@
+// The printer command line as its own process: the LAN colour printer comes up on the address
+// it is given, answers a client, and ends cleanly when its standard input closes.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const CLI = join(dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d));
+  child.stderr.on('data', (d: Buffer) => (err += d));
+  const ready = new Promise<any>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const line = /^ready (.*)$/m.exec(out);
+      if (line) resolve(JSON.parse(line[1]!));
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+  return { child, ready, stderr: () => err };
+}
+
+describe('printer command line', () => {
+  it('runs the LAN colour printer until its input ends', async () => {
+    const { child, ready } = start(['colour-lan', '--sn', 'MCLI0001', '--host', '127.0.0.6', '--token', 'tok-c', '--layer-ms', '20']);
+    const info = await ready;
+    expect(info).toMatchObject({ host: '127.0.0.6', seed: { deviceSn: 'MCLI0001', address: '127.0.0.6', port: info.port, token: 'tok-c' } });
+
+    const ws = new WebSocket(`ws://127.0.0.6:${info.port}/?token=tok-c`);
+    const [first] = await once(ws, 'message');
+    expect(JSON.parse(first.toString())).toMatchObject({ action: 'ctrl/device/status', data: { simpleState: 0 } });
+    ws.close();
+
+    child.stdin.end();
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    [['colour-lan', '--sn', 'MCLI0002'], '--host is required'],
+    [['colour-lan', '--sn', 'MCLI0003', '--host', '127.0.0.6', '--layer-ms', 'fast'], '--layer-ms must be a positive number'],
+  ])('refuses %j', async (args, message) => {
+    const { child, ready, stderr } = start(args);
+    await expect(ready).rejects.toThrow(/exited 1/);
+    expect(child.exitCode).toBe(1);
+    expect(stderr()).toContain(message);
+  });
+});

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useSelectionHandling, type DragGroup, type HoleRecord } from './selection-handling.js';
 import type { RelationalTableEntry } from './relation-tables.js';
 import { modelVisibility, pendingLabels, viewportBusy } from './scene-state.js';
+import { getPunchMesh } from './primitives.js';
 
 function setup() {
   const scene = new Scene();
@@ -37,6 +38,8 @@ function setup() {
   const gizmoTarget = shallowRef<Object3D | null>(null);
   const tempGroupData = ref<HoleRecord[]>([]);
   const raycaster = new Raycaster();
+  const punchOptions = ref<Record<string, unknown> | undefined>(undefined);
+  const punchMesh = shallowRef<Mesh | null>(null);
   let finished = 0;
   const handling = useSelectionHandling({
     selection,
@@ -49,14 +52,14 @@ function setup() {
     scene: () => scene,
     modelActive: () => undefined,
     transformMode: () => transformMode.value,
-    punchOptions: () => undefined,
+    punchOptions: () => punchOptions.value,
     gizmoMode: ref(''),
     gizmoTarget,
     box3HelperVisible: ref(false),
     box3ModelId: ref<Mesh[]>([]),
     targetInstancedMesh: shallowRef(null),
     raycaster,
-    punchMesh: shallowRef(null),
+    punchMesh,
     tempGroupData,
     tempObjects: shallowRef([]),
     controlsEnablePan: ref(true),
@@ -66,9 +69,10 @@ function setup() {
     sceneHeight: () => undefined,
     finishDrag: () => void finished++,
     keys: { shift: ref(false), ctrl: ref(false) },
+    getPunchMesh: (options) => getPunchMesh(options),
   });
   const selectEmits = () => emitted.filter(([event]) => event === 'selectModels').map(([, [list]]) => (list as Array<{ _id: string }>).map((m) => m._id));
-  return { handling, tables, groups, reports, emitted, selection, selectEmits, transformMode, gizmoTarget, tempGroupData, raycaster, finished: () => finished };
+  return { handling, tables, groups, reports, emitted, selection, selectEmits, transformMode, gizmoTarget, tempGroupData, raycaster, punchOptions, punchMesh, scene, finished: () => finished };
 }
 
 let live: Array<{ dispose(): void }> = [];
@@ -159,6 +163,33 @@ describe('following the selection', () => {
     s.transformMode.value = '';
     await nextTick();
     expect([s.tempGroupData.value, pendingLabels.value, s.raycaster.firstHitOnly]).toEqual([[], [], true]);
+  });
+
+  it('the hole preview leaves the scene with the hole tool and comes back with it on the same options', async () => {
+    const s = start();
+    const previews = () => s.scene.children.filter((child) => child.userData.modelType === 'punch');
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await nextTick();
+    };
+    s.punchOptions.value = { punchType: 'square', puchDiameter: 4, puchDepth: 2 };
+    s.transformMode.value = 'punch';
+    await settle();
+    const first = s.punchMesh.value!;
+    expect([previews(), first.visible, first.userData.type]).toEqual([[first], false, 'square']);
+    first.visible = true;
+    s.transformMode.value = '';
+    await settle();
+    expect([previews(), s.punchMesh.value]).toEqual([[], null]);
+    s.transformMode.value = 'punch';
+    await settle();
+    const second = s.punchMesh.value!;
+    expect(second).not.toBe(first);
+    expect([previews(), second.visible, second.scale.toArray()]).toEqual([[second], false, [4, 4, 4]]);
+    // new options swap the shape, never leaving the old one behind
+    s.punchOptions.value = { punchType: 'round', puchDiameter: 6, puchDepth: 2 };
+    await settle();
+    expect(previews()).toEqual([s.punchMesh.value]);
+    expect(s.punchMesh.value!.userData.type).toBe('round');
   });
 });
 

@@ -6,7 +6,7 @@ import { effectScope, nextTick, toRaw, watch, type Ref, type ShallowRef } from '
 import { useMagicKeys } from '@vueuse/core';
 import { useConvexHullViews, type HullViewRecord, type ModelViewRecord } from './hull-view-data.js';
 import { useModelInfo, type ModelViewComponent, type RelationalTableEntry } from './relation-tables.js';
-import type { RotationLike } from './tool-previews.js';
+import { disposePreview, type RotationLike } from './tool-previews.js';
 import { labelPlacementArmed, modelVisibility, pendingLabels, viewportBusy } from './scene-state.js';
 import { nextSelection } from './selection-rules.js';
 import type { XYZ } from './geometry-tools.js';
@@ -202,6 +202,19 @@ export function useSelectionHandling(deps: SelectionDeps) {
 
   // ---- watchers
 
+  /** Hole tool mesh: the shape for the options, hidden in the scene for the pointer handling to place. */
+  function showPunchMesh(options: Record<string, unknown> | undefined): void {
+    const previous = deps.punchMesh.value;
+    if (!options || !deps.getPunchMesh) return;
+    const mesh = deps.getPunchMesh(options) ?? null;
+    if (previous && previous !== mesh) disposePreview(previous);
+    if (mesh) {
+      mesh.visible = false;
+      deps.scene()?.add(mesh);
+    }
+    deps.punchMesh.value = mesh;
+  }
+
   const scope = effectScope(true);
   let modeChange = 0;
 
@@ -293,6 +306,8 @@ export function useSelectionHandling(deps: SelectionDeps) {
         deps.raycaster.firstHitOnly = true;
         finishDrag();
         if (!mode) {
+          // the preview leaves the scene with the tool, or it would stay drawn where the pointer left it
+          if (deps.punchMesh.value) disposePreview(deps.punchMesh.value);
           deps.punchMesh.value = null;
           deps.gizmoTarget.value = null;
           deps.gizmoMode.value = '';
@@ -310,6 +325,8 @@ export function useSelectionHandling(deps: SelectionDeps) {
         if (!mode || change !== modeChange) return;
         if (mode === 'punch') {
           deps.raycaster.firstHitOnly = false;
+          // back on with the options unchanged: their watcher stays quiet, so the preview is made here
+          if (!deps.punchMesh.value) showPunchMesh(deps.punchOptions());
         } else if (mode === 'mark') {
           deps.gizmoTarget.value = null;
           deps.gizmoMode.value = 'mark';
@@ -324,21 +341,7 @@ export function useSelectionHandling(deps: SelectionDeps) {
       },
     );
 
-    watch(
-      () => deps.punchOptions(),
-      (options) => {
-        const previous = deps.punchMesh.value;
-        if (!options || !deps.getPunchMesh) return;
-        const mesh = deps.getPunchMesh(options) ?? null;
-        if (previous && previous !== mesh) previous.removeFromParent();
-        if (mesh) {
-          mesh.visible = false;
-          deps.scene()?.add(mesh);
-        }
-        deps.punchMesh.value = mesh;
-      },
-      { deep: true },
-    );
+    watch(() => deps.punchOptions(), showPunchMesh, { deep: true });
 
     watch(pendingLabels, (labels) => {
       if (!labels.length) switchControls({ value: true });

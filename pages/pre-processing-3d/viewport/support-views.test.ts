@@ -7,7 +7,10 @@ import { DownCaster, buildSupportData, readSupportParams, sampleContacts, sceneP
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
 import { ShellView, StrutsView, SupportView, type SupportTaskPool } from './support-views.js';
-import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker, meshVolume } from './workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
+import { meshVolume } from '../supports/support-pieces.js';
+
+const { createAloneRaftsWorker, createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } = supportMeshers('threads');
 import { EMPTY_SUPPORT_DATA } from './hub-setup.js';
 import { SupportWorkerKey } from './scene-constants.js';
 import { connectsByKey, editedStrutData, editedSupportData, resetManualEditState } from './manual-support-cells.js';
@@ -29,6 +32,7 @@ function pool(fail: string[] = []): SupportTaskPool & { terminate(): void } {
     createPipesWorker: async (p: string, r: number) => (fail.includes('pipes') ? Promise.reject(new Error('pipes down')) : createPipesWorker(p, r)),
     createRaftsWorker: async (p: string, f: number) => (fail.includes('rafts') ? Promise.reject(new Error('rafts down')) : createRaftsWorker(p, f)),
     createPipeBarTouchWorker: async (t: string, c: string) => createPipeBarTouchWorker(t, c),
+    createAloneRaftsWorker: async (r: string, h: number) => createAloneRaftsWorker(r, h),
   };
   return { next: () => worker, terminate() {} };
 }

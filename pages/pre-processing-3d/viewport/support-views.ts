@@ -18,12 +18,15 @@ import {
   setTouchConnectsByKey,
 } from './manual-support-cells.js';
 import { setGeometryColor } from './merge-geometry.js';
-import { convertGeometry, RAFT_LOAD_FACTOR, toFileUrl, updateSupportGeometry, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
+import { convertGeometry, toFileUrl, updateSupportGeometry, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
 import { useFrameRequest } from './platform/frame.js';
 import { PROTECTIVE_CASE_NAME, STRUT_COMMON_DEFAULTS, STRUT_NAME, SUPPORT_COLOR, SupportWorkerKey, type StrutCommonParams } from './scene-constants.js';
 import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
 import { useSupportLoading } from './support-loading.js';
-import { createStrutsMesh, meshVolume } from './workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
+import { DEFAULT_RAFT_HEIGHT, meshVolume } from '../supports/support-pieces.js';
+
+const pageMeshers = supportMeshers('threads');
 
 export const SUPPORT_TYPE = 'support';
 /** Element meshes drawn with the raft material; the others take the contact material. */
@@ -274,12 +277,14 @@ export const SupportView = defineComponent({
       }
       const text = (part: unknown) => JSON.stringify(part ?? {});
       const radius = Number(data.commonParameter?.supportRadiusPipe) || 0;
+      const raftHeight = Number(safeJsonParse<Json>(typeof data.supportParameters === 'string' ? data.supportParameters : '')?.scaffoldBaseHeight) || DEFAULT_RAFT_HEIGHT;
       const call = (job: (worker: SupportMeshingWorker) => Promise<SupportBuffers | null | undefined>) =>
         Promise.resolve().then(() => job(pool.next!()));
       const results = await Promise.allSettled([
         call((w) => w.createPipesWorker(text(data.pipes), radius)),
-        call((w) => w.createRaftsWorker(text(data.rafts), RAFT_LOAD_FACTOR)),
+        call((w) => w.createRaftsWorker(text(data.rafts), raftHeight)),
         call((w) => w.createPipeBarTouchWorker(text(data.pipeBarTouchs), text(data.connects))),
+        call((w) => w.createAloneRaftsWorker?.(text(data.rafts), raftHeight) ?? Promise.resolve(null)),
       ]);
       const made: Array<[BufferGeometry, string, number]> = [];
       results.forEach((result, i) => {
@@ -287,7 +292,7 @@ export const SupportView = defineComponent({
         const geometry = updateSupportGeometry(result);
         if (!geometry) return;
         const piece = (result as PromiseFulfilledResult<MeshedPiece>).value;
-        const type = decodeType(piece, ['pipes', 'basePlate', 'pipeBarTouchs'][i]!);
+        const type = decodeType(piece, ['pipes', 'basePlate', 'pipeBarTouchs', 'aloneBasePlate'][i]!);
         made.push([geometry, type, pieceVolume(piece, geometry)]);
       });
       return made;
@@ -410,7 +415,7 @@ export const StrutsView = defineComponent({
       let made: Mesh | null = null;
       try {
         // strut records are small: they are meshed here rather than in a worker
-        const piece = createStrutsMesh(JSON.stringify(bars ?? {}));
+        const piece = pageMeshers.createStrutWorker(JSON.stringify(bars ?? {}));
         const geometry = convertGeometry(piece, 'plain', true);
         if (piece && geometry) {
           const type = decodeType(piece, STRUT_NAME);

@@ -347,9 +347,11 @@ export function lineBase(m: PieceMesh, rafts: Json): void {
     m.group(`line-${i}`);
     m.addVolume(length * w * h);
   });
-  for (const [key, p] of nodes) {
+  let post = 0;
+  // group ids are joined by "," on the way to the page, so the node text is not one
+  for (const p of nodes.values()) {
     m.frustum(p, [p[0], p[1], p[2] + h], w / 2, w / 2, TRUNK_SIDES);
-    m.group(key);
+    m.group(`post-${post++}`);
     // a post of diameter w: π (w / 2)² h
     m.addVolume(frustumVolume(w / 2, w / 2, h));
   }

@@ -24,6 +24,7 @@ import { PROTECTIVE_CASE_NAME, STRUT_COMMON_DEFAULTS, STRUT_NAME, SUPPORT_COLOR,
 import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
 import { useSupportLoading } from './support-loading.js';
 import { supportMeshers } from '../workers/support-meshers.js';
+import { readSupportData } from '../supports/support-data.js';
 import { DEFAULT_RAFT_HEIGHT, meshVolume } from '../supports/support-pieces.js';
 
 const pageMeshers = supportMeshers('threads');
@@ -238,7 +239,15 @@ export const SupportView = defineComponent({
     async function load(): Promise<void> {
       const mine = ++run;
       clear();
-      const data = (safeJsonParse<Json>(props.data) ?? {}) as Json;
+      const reading = readSupportData(props.data);
+      if (!reading.ok) {
+        // a broken record still ends its load, so that its model does not stay loading
+        console.error(`Support ${props._id} could not be read: ${reading.reason}`);
+        frame.requestFrame();
+        emit('initSupportLoaded', { _id: props._id, models: props.owner });
+        return;
+      }
+      const data = reading.data as Json;
       editedSupportData.value[props._id] = data;
       if (data.commonParameter && typeof data.commonParameter === 'object') {
         commonParameterState.value = { ...structuredClone(STRUT_COMMON_DEFAULTS), ...data.commonParameter } as StrutCommonParams;

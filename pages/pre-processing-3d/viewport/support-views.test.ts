@@ -132,6 +132,7 @@ describe('support-view', () => {
   it.each([
     ['the empty support data', EMPTY_SUPPORT_DATA, pool()],
     ['text that is no JSON', '{', pool()],
+    ['a trunk without its lower point', JSON.stringify({ pipes: { incline: {}, vertical: { t: { pipes: [[0, 0, 5]] } } } }), pool()],
     ['every meshing call failing', 'generated', pool(['pipes', 'rafts'])],
     ['no pool', 'generated', null],
   ])('with %s it reports that nothing was meshed', async (_case, given, meshingPool) => {

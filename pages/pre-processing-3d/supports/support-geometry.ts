@@ -1,0 +1,412 @@
+// Support geometry on the page: worker answers as geometries with one draw group and one
+// `geoInfo` entry per contact, vertex welding, appending contacts as new groups, the
+// instanced trunks and connect points, and page-built pieces from the shared piece module.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Euler,
+  InstancedBufferAttribute,
+  InstancedMesh,
+  Matrix4,
+  Mesh,
+  Quaternion,
+  Raycaster,
+  SphereGeometry,
+  Vector3,
+  type Material,
+  type Object3D,
+} from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { convertGeometry, updateSupportGeometry } from '../viewport/model-loaders.js';
+import { getMergeGeometry, setGeometryColor } from '../viewport/merge-geometry.js';
+import {
+  connectTouch,
+  contourPlate,
+  cylinderGeometryVolume,
+  DEFAULT_PIPE_RADIUS,
+  entries,
+  isPoint,
+  modelBar,
+  PieceMesh,
+  raftBar,
+  trunkMatrix,
+  trunkVolume,
+  unitTrunk,
+  type Point,
+} from './support-pieces.js';
+
+type Json = Record<string, any>;
+
+export interface GeoInfoItem {
+  attributes: number[];
+  index: number;
+  uuid: string;
+}
+export type GeoInfo = Map<string, GeoInfoItem>;
+
+/** A piece mesh as an indexed geometry: 32-bit positions, a 16-bit index up to 65,535 vertices. */
+export function pieceGeometry(m: PieceMesh): BufferGeometry {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(Float32Array.from(m.positions), 3));
+  geometry.setIndex(new BufferAttribute(m.vertexCount <= 65535 ? Uint16Array.from(m.index) : Uint32Array.from(m.index), 1));
+  m.groups.forEach((g, i) => geometry.addGroup(g.start, g.count, i));
+  if (m.groups.length) addGeoInfo(geometry, geometry.groups, m.groups.map((g) => g.uuid));
+  return setGeometryColor(geometry);
+}
+
+/** Fills `geoInfo` anew: group i belongs to ids[i]. */
+export function addGeoInfo(geometry: BufferGeometry, groups: ReadonlyArray<{ start: number; count: number }>, ids: readonly string[]): GeoInfo {
+  const index = geometry.getIndex();
+  const info: GeoInfo = new Map();
+  groups.forEach((g, i) => {
+    const uuid = ids[i];
+    if (uuid === undefined) return;
+    const attributes = index ? Array.from((index.array as Uint32Array).subarray(g.start, g.start + g.count)) : [];
+    info.set(uuid, { attributes, index: i, uuid });
+  });
+  geometry.userData.geoInfo = info;
+  return info;
+}
+
+/** Removes those contacts from `geoInfo`. */
+export function updateGeoInfo(geometry: BufferGeometry, items: ReadonlyArray<{ uuid: string }>): void {
+  const info = geometry.userData.geoInfo as GeoInfo | undefined;
+  for (const item of items) info?.delete(item.uuid);
+}
+
+/**
+ * Welds the geometry: positions rounded to 0.0001 in each coordinate are one vertex, numbered
+ * in order of first appearance with the first appearance's exact coordinates. A numeric hash
+ * over the rounded coordinates stands in for their text, which would cost a string per vertex.
+ */
+export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
+  const source = geometry.getAttribute('position');
+  const count = source.count;
+  const input = source.array as ArrayLike<number>;
+  const oldIndex = geometry.getIndex();
+  const order = oldIndex ? (oldIndex.array as ArrayLike<number>) : null;
+  const corners = order ? order.length : count;
+  let size = 1;
+  while (size < count * 2) size <<= 1;
+  const table = new Int32Array(size).fill(-1);
+  const keys = new Float64Array(count * 3);
+  const out = new Float32Array(count * 3);
+  const remap = new Int32Array(count).fill(-1);
+  let made = 0;
+  for (let v = 0; v < count; v++) {
+    // adding 0 turns -0 into 0, as the text of both is "0"
+    const qx = Math.round(input[v * 3]! * 1e4) + 0, qy = Math.round(input[v * 3 + 1]! * 1e4) + 0, qz = Math.round(input[v * 3 + 2]! * 1e4) + 0;
+    let h = (Math.imul(qx | 0, 73856093) ^ Math.imul(qy | 0, 19349663) ^ Math.imul(qz | 0, 83492791)) & (size - 1);
+    for (;;) {
+      const at = table[h]!;
+      if (at < 0) {
+        table[h] = made;
+        keys[made * 3] = qx;
+        keys[made * 3 + 1] = qy;
+        keys[made * 3 + 2] = qz;
+        out[made * 3] = input[v * 3]!;
+        out[made * 3 + 1] = input[v * 3 + 1]!;
+        out[made * 3 + 2] = input[v * 3 + 2]!;
+        remap[v] = made++;
+        break;
+      }
+      if (keys[at * 3] === qx && keys[at * 3 + 1] === qy && keys[at * 3 + 2] === qz) {
+        remap[v] = at;
+        break;
+      }
+      h = (h + 1) & (size - 1);
+    }
+  }
+  const index = made > 65535 ? new Uint32Array(corners) : new Uint16Array(corners);
+  for (let i = 0; i < corners; i++) index[i] = remap[order ? order[i]! : i]!;
+  for (const name of Object.keys(geometry.attributes)) geometry.deleteAttribute(name);
+  geometry.setAttribute('position', new BufferAttribute(out.slice(0, made * 3), 3));
+  geometry.setIndex(new BufferAttribute(index, 1));
+  return geometry;
+}
+
+/**
+ * Appends the geometries to `existing` as new draw groups, new vertices white, their index
+ * entries offset by the vertices before them. Frees `existing` and its hierarchy and builds
+ * one for the result, which keeps `existing`'s user data.
+ */
+export function updateAttributeData(existing: BufferGeometry | null, geometries: readonly BufferGeometry[]): BufferGeometry {
+  const parts = [existing, ...geometries].filter((g): g is BufferGeometry => Boolean(g));
+  const vertices = parts.reduce((s, g) => s + g.getAttribute('position').count, 0);
+  const indexCount = parts.reduce((s, g) => s + (g.getIndex()?.count ?? g.getAttribute('position').count), 0);
+  const position = new Float32Array(vertices * 3);
+  const color = new Float32Array(vertices * 3);
+  const index = new Uint32Array(indexCount);
+  const result = new BufferGeometry();
+  let vertexAt = 0;
+  let indexAt = 0;
+  parts.forEach((g) => {
+    const p = g.getAttribute('position');
+    const count = p.count;
+    for (let i = 0; i < count; i++) {
+      position[(vertexAt + i) * 3] = p.getX(i);
+      position[(vertexAt + i) * 3 + 1] = p.getY(i);
+      position[(vertexAt + i) * 3 + 2] = p.getZ(i);
+    }
+    const ownColour = g === existing ? g.getAttribute('color') : null;
+    for (let i = 0; i < count; i++) {
+      color[(vertexAt + i) * 3] = ownColour ? ownColour.getX(i) : 1;
+      color[(vertexAt + i) * 3 + 1] = ownColour ? ownColour.getY(i) : 1;
+      color[(vertexAt + i) * 3 + 2] = ownColour ? ownColour.getZ(i) : 1;
+    }
+    const own = g.getIndex();
+    const entries = own ? own.count : count;
+    for (let i = 0; i < entries; i++) index[indexAt + i] = (own ? own.getX(i) : i) + vertexAt;
+    if (g === existing) {
+      for (const group of g.groups) result.addGroup(group.start, group.count, group.materialIndex);
+    } else {
+      const last = result.groups[result.groups.length - 1];
+      const start = last ? last.start + last.count : indexAt;
+      result.addGroup(start, entries, result.groups.length);
+    }
+    vertexAt += count;
+    indexAt += entries;
+  });
+  result.setAttribute('position', new BufferAttribute(position, 3));
+  result.setAttribute('color', new BufferAttribute(color, 3));
+  result.setIndex(new BufferAttribute(index, 1));
+  if (existing) {
+    result.userData = existing.userData;
+    existing.boundsTree = undefined;
+    existing.dispose();
+  }
+  result.boundsTree = new MeshBVH(result);
+  return result;
+}
+
+/** The placement of a matrix given as 16 numbers, column by column. */
+export function matrixTransform(values: ArrayLike<number>): { position: number[]; rotation: number[]; scale: number[] } {
+  const position = new Vector3(), quaternion = new Quaternion(), scale = new Vector3();
+  new Matrix4().fromArray(Array.from(values)).decompose(position, quaternion, scale);
+  const euler = new Euler().setFromQuaternion(quaternion, 'XYZ');
+  return { position: position.toArray(), rotation: [euler.x, euler.y, euler.z], scale: scale.toArray() };
+}
+
+/** Sets the colour of those vertices. */
+export function setArrData(vertices: Iterable<number>, colour: { r: number; g: number; b: number }, mesh: Mesh): void {
+  const attribute = mesh.geometry.getAttribute('color') as BufferAttribute | undefined;
+  if (!attribute) return;
+  for (const v of vertices) attribute.setXYZ(v, colour.r, colour.g, colour.b);
+  attribute.needsUpdate = true;
+}
+
+export const findAttributesOnIndex = (ordinals: readonly number[], items: Iterable<GeoInfoItem>): GeoInfoItem[] => [...items].filter((item) => ordinals.includes(item.index));
+export const findAttributesOnFace = (value: number, items: Iterable<GeoInfoItem>): GeoInfoItem | undefined => [...items].find((item) => item.attributes.includes(value));
+
+/** The lift that puts the object's lowest point at z = 0. */
+export function getMinZ(object: Object3D): number {
+  object.updateMatrixWorld(true);
+  let min = Infinity;
+  const v = new Vector3();
+  object.traverse((child) => {
+    const position = (child as Mesh).geometry?.getAttribute?.('position');
+    if (!position) return;
+    for (let i = 0; i < position.count; i++) min = Math.min(min, v.fromBufferAttribute(position, i).applyMatrix4(child.matrixWorld).z);
+  });
+  return Number.isFinite(min) ? -min : 0;
+}
+
+/** Whether a ray from the point along +z crosses the meshes an odd number of times. */
+export function isPointInsideMesh(point: Vector3, meshes: readonly Mesh[]): boolean {
+  const caster = new Raycaster(point, new Vector3(0, 0, 1));
+  return caster.intersectObjects(meshes as Mesh[], false).length % 2 === 1;
+}
+
+export function useSupportGeometry() {
+  return {
+    convertGeometry,
+    addGeoInfo,
+    updateGeoInfo,
+    updateSupportGeometry,
+    setGeometryColor,
+    getMergeGeometry,
+    matrixTransform,
+    convertToIndexed,
+    setArrData,
+    findAttributesOnIndex,
+    findAttributesOnFace,
+    getMinZ,
+    isPointInsideMesh,
+  };
+}
+
+// ---- page builders
+
+export { cylinderGeometryVolume };
+
+/** Trunk instance slots grow by doubling from this many; never fewer than the trunks. */
+export const FIRST_TRUNK_SLOTS = 64;
+
+/** Makes room for `count` instances, growing the slot attributes when needed. */
+export function ensureTrunkSlots(mesh: InstancedMesh, count: number): void {
+  const slots = mesh.instanceMatrix.count;
+  if (count <= slots) return;
+  let grown = Math.max(FIRST_TRUNK_SLOTS, slots);
+  while (grown < count) grown *= 2;
+  const matrices = new Float32Array(grown * 16);
+  matrices.set(mesh.instanceMatrix.array as Float32Array);
+  mesh.instanceMatrix = new InstancedBufferAttribute(matrices, 16);
+  mesh.instanceMatrix.setUsage(35048); // DynamicDrawUsage
+  const old = mesh.geometry.getAttribute('instanceVisibility') as InstancedBufferAttribute | undefined;
+  const visibility = new Float32Array(grown);
+  if (old) visibility.set(old.array as Float32Array);
+  mesh.geometry.setAttribute('instanceVisibility', new InstancedBufferAttribute(visibility, 1));
+}
+
+/** The instance matrix of a trunk [upper, lower]: its own height and lean over the unit trunk. */
+export function setPipeMatrix(pipes: Point[]): Matrix4 {
+  return new Matrix4().fromArray(trunkMatrix(pipes[0]!, pipes[1]!) as number[]);
+}
+
+export function splitMatricesEfficient(values: Float32Array): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (let at = 0; at + 16 <= values.length; at += 16) out.push(values.slice(at, at + 16));
+  return out;
+}
+
+/**
+ * The instanced trunk meshes of `pipes`, inclined then vertical: one unit trunk shared by
+ * every instance, each instance's matrix carrying its own height and lean (from the worker's
+ * matrices when given), and the volume of every trunk's own cylinder.
+ */
+export function getPipesBaseGeometry(
+  pipes: { incline?: unknown; vertical?: unknown } | null | undefined,
+  commonParameter: { supportRadiusPipe?: number } | null | undefined,
+  material: Material,
+  matrices: { inclineMatrix?: ArrayBuffer | null; verticalMatrix?: ArrayBuffer | null } = {},
+): { meshes: InstancedMesh[]; sumVolume: number } {
+  const r = Number(commonParameter?.supportRadiusPipe) > 0 ? Number(commonParameter!.supportRadiusPipe) : DEFAULT_PIPE_RADIUS;
+  const meshes: InstancedMesh[] = [];
+  let sumVolume = 0;
+  for (const kind of ['incline', 'vertical'] as const) {
+    const trunks = entries(pipes?.[kind]);
+    if (!trunks.length) continue;
+    const geometry = pieceGeometry(unitTrunk(r));
+    if (kind === 'vertical') geometry.boundsTree = new MeshBVH(geometry);
+    const mesh = new InstancedMesh(geometry, material, 0);
+    ensureTrunkSlots(mesh, trunks.length);
+    const given = matrices[`${kind}Matrix`];
+    const values = given && given.byteLength === trunks.length * 64 ? new Float32Array(given) : null;
+    const mapping = new Map<string, number>();
+    const visibility = geometry.getAttribute('instanceVisibility') as InstancedBufferAttribute;
+    trunks.forEach(([id, trunk], i) => {
+      const p = Array.isArray(trunk.pipes) ? trunk.pipes : [];
+      if (!isPoint(p[0]) || !isPoint(p[1])) return;
+      if (values) (mesh.instanceMatrix.array as Float32Array).set(values.subarray(i * 16, i * 16 + 16), i * 16);
+      else trunkMatrix(p[0], p[1], mesh.instanceMatrix.array as Float32Array, i * 16);
+      visibility.setX(i, 1);
+      mapping.set(id, i);
+      sumVolume += trunkVolume(p[0], p[1], r);
+    });
+    mesh.count = trunks.length;
+    mesh.instanceMatrix.needsUpdate = true;
+    mesh.userData = { pipeType: kind, type: 'pipes', pipeUuidMapping: mapping };
+    mesh.computeBoundingSphere();
+    meshes.push(mesh);
+  }
+  return { meshes, sumVolume };
+}
+
+/**
+ * One instance mesh of the truss editor's connect points: balls of 8 × 8 segments, all
+ * hidden at first; those on the lowest level (k = 0) are inactive.
+ */
+export function getConnectIdPointsMesh(
+  pointsData: Record<string, { data: number[]; ijk: number[] }>,
+  radius: number,
+  material: Material,
+  typeSource?: { type?: string } | null,
+): InstancedMesh {
+  const keys = Object.keys(pointsData);
+  const geometry = new SphereGeometry(radius, 8, 8);
+  geometry.boundsTree = new MeshBVH(geometry);
+  const mesh = new InstancedMesh(geometry, material, keys.length);
+  const grid = new Float32Array(keys.length * 3);
+  const visibility = new Float32Array(keys.length);
+  const inactive = new Set<number>();
+  const matrix = new Matrix4();
+  const instanceIds = new Map<string, number>();
+  keys.forEach((key, i) => {
+    const { data, ijk } = pointsData[key]!;
+    mesh.setMatrixAt(i, matrix.makeTranslation(data[0]!, data[1]!, data[2]!));
+    grid.set([ijk[0]!, ijk[1]!, ijk[2]!], i * 3);
+    if (ijk[2] === 0) inactive.add(i);
+    instanceIds.set(key, i);
+  });
+  geometry.setAttribute('gridIndex', new InstancedBufferAttribute(grid, 3));
+  geometry.setAttribute('instanceVisibility', new InstancedBufferAttribute(visibility, 1));
+  mesh.frustumCulled = false;
+  mesh.userData.inactive = inactive;
+  if (typeSource) {
+    Object.assign(mesh.userData, {
+      pos: keys.map((k) => pointsData[k]!.data),
+      connectIds: keys,
+      ijkByIndex: keys.map((k) => pointsData[k]!.ijk),
+      type: typeSource.type,
+      instanceIds,
+    });
+  }
+  return mesh;
+}
+
+/** A raft bar built on the page, as the worker builds it. */
+export function createTouchBarsRaft(entry: Json, raftHeight: number, material: Material): Mesh {
+  const m = new PieceMesh();
+  raftBar(m, entry, raftHeight);
+  const mesh = new Mesh(pieceGeometry(m), material);
+  const p0 = entry.position[0] as Point;
+  mesh.userData = { ...entry, downPoint: [p0[0], p0[1], raftHeight], uuid: entry.uuid };
+  return mesh;
+}
+
+export function createTouchBarTouchs(entry: Json, material: Material): Mesh {
+  const m = new PieceMesh();
+  modelBar(m, entry);
+  const mesh = new Mesh(pieceGeometry(m), material);
+  mesh.userData = { ...entry, uuid: entry.uuid };
+  return mesh;
+}
+
+/** One mesh per touch of the connect entries: tip set and rod from the truss node. */
+export function createTouchBarsConnectsOrPipeBarTouchs(map: Record<string, Json>, connects: Record<string, unknown>, material: Material, rodSides = 12): Mesh[] {
+  const meshes: Mesh[] = [];
+  for (const [, entry] of entries(map)) {
+    const node = connects[entry.connectID];
+    if (!isPoint(node)) continue;
+    for (const touch of Array.isArray(entry.touches) ? (entry.touches as Json[]) : []) {
+      const m = new PieceMesh();
+      connectTouch(m, touch, node, rodSides);
+      const mesh = new Mesh(pieceGeometry(m), material);
+      mesh.userData = { connectIDPos: node, uuid: touch.uuid };
+      meshes.push(mesh);
+    }
+  }
+  return meshes;
+}
+
+export function createTouchBarsConnectsMesh(entry: Json, connects: Record<string, unknown>, material: Material): Mesh | null {
+  return createTouchBarsConnectsOrPipeBarTouchs({ entry }, connects, material, 32)[0] ?? null;
+}
+
+/** The contour plate with its drain holes, faces by ear clipping. */
+export function createBasePlate(rafts: Json, raftHeight: number, material: Material): Mesh {
+  const m = new PieceMesh();
+  contourPlate(m, rafts, raftHeight);
+  const geometry = pieceGeometry(m);
+  geometry.computeVertexNormals();
+  const mesh = new Mesh(geometry, material);
+  mesh.userData = { type: 'basePlate', volume: m.volume };
+  return mesh;
+}
+
+/** The first child of that type, every child without a type; null for a missing or empty group. */
+export function getCurrentSupportMesh(group: Object3D | null | undefined, type?: string): Object3D | Object3D[] | null {
+  if (!group || group.children.length === 0) return null;
+  if (type === undefined) return group.children;
+  return group.children.find((child) => child.userData.type === type) ?? null;
+}

@@ -35,6 +35,9 @@ export interface SupportWorkerResult {
   typeArrayBuffer?: ArrayBuffer;
   /** The volume in mm³, two decimals, as one little-endian 32-bit float. */
   floatVolumeBuffer?: ArrayBuffer;
+  /** The mesh's bounding-volume hierarchy over its index, when asked for: its roots and triangle order. */
+  bvhRoots?: ArrayBuffer[];
+  bvhIndirect?: ArrayBuffer;
 }
 
 /** Instance matrices of the trunks, 16 floats each in key order; null for a kind that is absent. */
@@ -73,7 +76,9 @@ export function toWorkerResult(m: PieceMesh, extra: { type?: string; volume?: bo
 /** The buffers of a result, for the worker to hand over rather than copy. */
 export function transferables(result: SupportWorkerResult | TrunkMatrices | null | undefined): ArrayBuffer[] {
   if (!result) return [];
-  return Object.values(result).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+  return Object.values(result)
+    .flat()
+    .filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
 }
 
 const parse = (text: string | null | undefined): unknown => (text == null ? null : JSON.parse(text));

@@ -74,18 +74,49 @@ type Json = Record<string, any>;
 
 export type SupportDataReading = { ok: true; data: SupportData } | { ok: false; reason: string };
 
-/** Reads a support description, saying why when it is not one. */
-export function readSupportData(text: unknown): SupportDataReading {
+function parseText(text: unknown): { ok: true; parsed: unknown } | { ok: false; reason: string } {
   if (typeof text !== 'string' || text.trim() === '') return { ok: false, reason: 'the support record holds no data' };
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return { ok: true, parsed: JSON.parse(text) };
   } catch (error) {
     return { ok: false, reason: `the support data is not JSON: ${(error as Error).message}` };
   }
-  const checked = v.safeParse(SupportDataSchema, parsed);
-  if (!checked.success) return { ok: false, reason: `the support data is malformed: ${v.summarize(checked.issues)}` };
-  const data = checked.output as Json;
+}
+
+const malformed = (issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): SupportDataReading => ({ ok: false, reason: `the support data is malformed: ${v.summarize(issues)}` });
+
+/** Reads a support description, saying why when it is not one. */
+export function readSupportData(text: unknown): SupportDataReading {
+  const read = parseText(text);
+  if (!read.ok) return read;
+  const checked = v.safeParse(SupportDataSchema, read.parsed);
+  if (!checked.success) return malformed(checked.issues);
+  return finishReading(checked.output as Json);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same reading in steps, one element key per task, so that a large support does not hold
+ * the page thread for the whole check.
+ */
+export async function readSupportDataInSteps(text: unknown, pause: () => Promise<void> = nextTask): Promise<SupportDataReading> {
+  const read = parseText(text);
+  if (!read.ok) return read;
+  await pause();
+  const top = v.safeParse(v.looseObject({}), read.parsed);
+  if (!top.success) return malformed(top.issues);
+  const data = top.output as Json;
+  for (const [key, schema] of Object.entries(SupportDataSchema.entries)) {
+    const checked = v.safeParse(v.looseObject({ [key]: schema }), { [key]: data[key] });
+    if (!checked.success) return malformed(checked.issues);
+    if (data[key] !== undefined) data[key] = (checked.output as Json)[key];
+    await pause();
+  }
+  return finishReading(data);
+}
+
+function finishReading(data: Json): SupportDataReading {
   // the flat trunk form is split before anything else reads it
   if (data.pipes && !('incline' in data.pipes) && !('vertical' in data.pipes)) data.pipes = splitPipes(data.pipes);
   if (data.supportParameters) {

@@ -17,7 +17,7 @@ import {
   type Object3D,
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { convertGeometry, updateSupportGeometry } from '../viewport/model-loaders.js';
+import { convertGeometry, updateSupportGeometry, type GroupIndex } from '../viewport/model-loaders.js';
 import { getMergeGeometry, setGeometryColor } from '../viewport/merge-geometry.js';
 import {
   connectTouch,
@@ -38,7 +38,7 @@ import {
 type Json = Record<string, any>;
 
 export interface GeoInfoItem {
-  attributes: number[];
+  attributes: GroupIndex;
   index: number;
   uuid: string;
 }
@@ -61,7 +61,7 @@ export function addGeoInfo(geometry: BufferGeometry, groups: ReadonlyArray<{ sta
   groups.forEach((g, i) => {
     const uuid = ids[i];
     if (uuid === undefined) return;
-    const attributes = index ? Array.from((index.array as Uint32Array).subarray(g.start, g.start + g.count)) : [];
+    const attributes = index ? (index.array as Uint32Array).slice(g.start, g.start + g.count) : new Uint32Array(0);
     info.set(uuid, { attributes, index: i, uuid });
   });
   geometry.userData.geoInfo = info;
@@ -196,7 +196,7 @@ export function setArrData(vertices: Iterable<number>, colour: { r: number; g: n
 }
 
 export const findAttributesOnIndex = (ordinals: readonly number[], items: Iterable<GeoInfoItem>): GeoInfoItem[] => [...items].filter((item) => ordinals.includes(item.index));
-export const findAttributesOnFace = (value: number, items: Iterable<GeoInfoItem>): GeoInfoItem | undefined => [...items].find((item) => item.attributes.includes(value));
+export const findAttributesOnFace = (value: number, items: Iterable<GeoInfoItem>): GeoInfoItem | undefined => [...items].find((item) => (item.attributes as number[]).includes(value));
 
 /** The lift that puts the object's lowest point at z = 0. */
 export function getMinZ(object: Object3D): number {

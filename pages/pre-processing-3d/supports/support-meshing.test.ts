@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MeshBasicMaterial, Ray, Vector3 } from 'three';
+import type { MeshBVH } from 'three-mesh-bvh';
 import { supportMeshers } from '../workers/support-meshers.js';
 import { withHierarchy } from '../workers/element-hierarchy.js';
 import { meshSupportText, type SupportMeshingPool } from './support-meshing.js';
@@ -50,7 +51,7 @@ describe('meshing a whole support', () => {
     // the worker's hierarchy answers ray casts over the mesh as its groups left it
     const bars = meshed.elements.find((e) => e.type === 'touchBarsConnects')!.geometry;
     expect(bars.groups.map((g) => g.start)).toEqual([0]);
-    const hit = bars.boundsTree!.raycastFirst(new Ray(new Vector3(0, 0, 20), new Vector3(0, 0, -1)));
+    const hit = (bars.boundsTree as MeshBVH).raycastFirst(new Ray(new Vector3(0, 0, 20), new Vector3(0, 0, -1)));
     expect(hit?.point.z).toBeGreaterThan(8);
   });
 

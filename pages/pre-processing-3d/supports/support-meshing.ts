@@ -5,7 +5,7 @@ import type { BufferGeometry, InstancedMesh, Material } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { convertGeometry } from '../viewport/model-loaders.js';
 import type { SupportWorkerResult, TrunkMatrices } from '../workers/support-meshers.js';
-import { deleteJsonNullData, readSupportData, scaffoldBaseHeightOf } from './support-data.js';
+import { deleteJsonNullData, readSupportDataInSteps, scaffoldBaseHeightOf } from './support-data.js';
 import { getPipesBaseGeometry } from './support-geometry.js';
 import { DEFAULT_RAFT_HEIGHT } from './support-pieces.js';
 
@@ -80,7 +80,7 @@ async function limited<T>(jobs: Array<() => Promise<T>>, limit: number): Promise
  * element call leaves that element out and names its failure.
  */
 export async function meshSupportText(text: string, pool: SupportMeshingPool, trunkMaterial: Material, limit = SUPPORT_JOBS_IN_FLIGHT): Promise<MeshedSupport> {
-  const reading = readSupportData(text);
+  const reading = await readSupportDataInSteps(text);
   if (!reading.ok) throw new Error(reading.reason);
   const data = deleteJsonNullData(reading.data as Record<string, any>);
   const json = (v: unknown) => JSON.stringify(v ?? {});

@@ -76,8 +76,11 @@ export function getCurrentDracoLoader(): DRACOLoader | null {
   return currentDraco;
 }
 
+/** The index entries of one draw group, copied out of the geometry's index. */
+export type GroupIndex = Uint8Array | Uint16Array | Uint32Array | Int8Array | Int16Array | Int32Array | number[];
+
 export interface GroupEntry {
-  index: number[];
+  index: GroupIndex;
   group: number;
   uuid: string;
 }
@@ -100,13 +103,14 @@ export function convertGeometry(data: SupportBuffers | null | undefined, _kind?:
   if (groups && ids.length) {
     const values = isRawBuffer(groups) ? (floatGroups ? new Float32Array(groups) : new Uint32Array(groups)) : Array.from(groups as ArrayLike<number>);
     const map = new Map<string, GroupEntry>();
-    const geoInfo = new Map<string, { attributes: number[]; index: number; uuid: string }>();
+    const geoInfo = new Map<string, { attributes: GroupIndex; index: number; uuid: string }>();
     for (let g = 0; g * 3 + 2 < values.length; g++) {
       const [start, count, material] = [values[g * 3]!, values[g * 3 + 1]!, values[g * 3 + 2]!];
       geometry.addGroup(start, count, material);
       const uuid = ids[g];
       if (uuid === undefined) continue;
-      const attributes = index ? Array.from(index.subarray(start, start + count)) : [];
+      // one typed copy serves both maps: a large support has millions of index entries
+      const attributes = index ? index.slice(start, start + count) : new Uint32Array(0);
       map.set(uuid, { index: attributes, group: g, uuid });
       geoInfo.set(uuid, { attributes, index: g, uuid });
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, MeshBasicMaterial, Matrix4, Vector3 } from 'three';
 import { PieceMesh, meshVolume } from './support-pieces.js';
-import { convertToIndexed, createBasePlate, ensureTrunkSlots, getConnectIdPointsMesh, getPipesBaseGeometry, pieceGeometry, updateAttributeData } from './support-geometry.js';
+import { convertToIndexed, createBasePlate, ensureTrunkSlots, getConnectIdPointsMesh, getPipesBaseGeometry, pieceGeometry, updateAttributeData, useSupportAttributes } from './support-geometry.js';
 import { supportMeshers } from '../workers/support-meshers.js';
 
 const material = new MeshBasicMaterial();
@@ -126,5 +126,22 @@ describe('support geometry', () => {
       [0, m.groups[0]!.count],
       [1, m.groups[1]!.count],
     ]);
+  });
+
+  it('removes contacts by rebuilding the index from the groups that stay, and finds the group of a face', () => {
+    const m = new PieceMesh();
+    for (const id of ['a', 'b', 'c']) {
+      m.ball([id.charCodeAt(0), 0, 0], 1);
+      m.group(id);
+    }
+    const g = pieceGeometry(m);
+    const per = m.groups[0]!.count;
+    const { removeAttributeData, findGroupsData } = useSupportAttributes();
+    expect(findGroupsData(g, { materialIndex: per / 3 })).toEqual({ start: per, count: per, materialIndex: 1 });
+    removeAttributeData(g, [{ uuid: 'b' }]);
+    expect(g.groups).toEqual([{ start: 0, count: per, materialIndex: 0 }, { start: per, count: per, materialIndex: 1 }]);
+    expect(Array.from(g.getIndex()!.array.slice(per, per + 3))).toEqual(Array.from(g.userData.geoInfo.get('c').attributes.slice(0, 3)));
+    expect(g.userData.geoInfo.size).toBe(3);
+    expect(findGroupsData(g, { materialIndex: (3 * per) / 3 })).toEqual({ start: -1, count: -1, materialIndex: -1 });
   });
 });

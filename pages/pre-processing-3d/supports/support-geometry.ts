@@ -2,11 +2,13 @@
 // `geoInfo` entry per contact, vertex welding, appending contacts as new groups, the
 // instanced trunks and connect points, and page-built pieces from the shared piece module.
 import {
+  Box3,
   BufferAttribute,
   BufferGeometry,
   Euler,
   InstancedBufferAttribute,
   InstancedMesh,
+  Matrix3,
   Matrix4,
   Mesh,
   Quaternion,
@@ -175,7 +177,8 @@ export function updateAttributeData(existing: BufferGeometry | null, geometries:
     existing.boundsTree = undefined;
     existing.dispose();
   }
-  result.boundsTree = new MeshBVH(result);
+  // indirect, so that the index and the groups stay as built
+  result.boundsTree = new MeshBVH(result, { indirect: true });
   return result;
 }
 
@@ -409,4 +412,75 @@ export function getCurrentSupportMesh(group: Object3D | null | undefined, type?:
   if (!group || group.children.length === 0) return null;
   if (type === undefined) return group.children;
   return group.children.find((child) => child.userData.type === type) ?? null;
+}
+
+/** Camera, controls and object placement that frame the object. */
+export function setContent(object: Object3D, target: Vector3) {
+  const box = new Box3().setFromObject(object);
+  const d = box.getSize(new Vector3()).length();
+  const c = box.getCenter(new Vector3());
+  target.copy(c);
+  return {
+    cameraInfo: { position: [c.x + d, c.y + d, c.z + d / 2], near: d / 100, far: 100 * d, lookAt: c.clone() },
+    controlsInfo: { maxDistance: 10 * d, minDistance: 0.5 * d, target: c.clone() },
+    objectInfo: { position: [0, 0, -box.min.z] },
+  };
+}
+
+/** Whether the face, its normal turned by the matrix's normal matrix, faces the ray. */
+export function checkFrontFace(face: { normal: Vector3 }, matrix: Matrix4, caster: Raycaster): boolean {
+  const normal = face.normal.clone().applyMatrix3(new Matrix3().getNormalMatrix(matrix)).normalize();
+  return normal.dot(caster.ray.direction) < 0;
+}
+
+// ---- draw groups of merged support geometries
+
+type Rgb = { r: number; g: number; b: number };
+
+/**
+ * The group operations on merged support geometries: one draw group per support element,
+ * `geoInfo` naming each, and the colour attribute marking selections.
+ */
+export function useSupportAttributes() {
+  return {
+    /** The first vertex list of the geometry's `attriubtes` record holding that index; null without the record. */
+    findAttributesOnFace(geometry: BufferGeometry, index: number): number[] | null | undefined {
+      const lists = geometry.userData.attriubtes as Record<string, number[]> | undefined;
+      if (!lists || Object.keys(lists).length === 0) return null;
+      return Object.values(lists).find((list) => list.includes(index));
+    },
+    setAttributeColor(lists: Iterable<Iterable<number>>, colour: Rgb, attribute: BufferAttribute): void {
+      for (const list of lists) for (const v of list) attribute.setXYZ(v, colour.r, colour.g, colour.b);
+      attribute.needsUpdate = true;
+    },
+    /** The draw group holding that face; all -1 when none does. */
+    findGroupsData(geometry: BufferGeometry, { materialIndex: face }: { materialIndex: number }) {
+      const group = geometry.groups.find((g) => g.start / 3 <= face && face < (g.start + g.count) / 3);
+      return group ? { start: group.start, count: group.count, materialIndex: group.materialIndex ?? 0 } : { start: -1, count: -1, materialIndex: -1 };
+    },
+    /** Rebuilds the index and the groups from the `geoInfo` entries not among the items; `geoInfo` keeps every entry. */
+    removeAttributeData(geometry: BufferGeometry, items: ReadonlyArray<{ uuid: string }>): BufferGeometry {
+      const gone = new Set(items.map((item) => item.uuid));
+      const kept = [...((geometry.userData.geoInfo as GeoInfo | undefined)?.values() ?? [])].filter((item) => !gone.has(item.uuid)).sort((a, b) => a.index - b.index);
+      const total = kept.reduce((s, item) => s + item.attributes.length, 0);
+      const index = new Uint32Array(total);
+      geometry.clearGroups();
+      let at = 0;
+      kept.forEach((item, i) => {
+        index.set(item.attributes as ArrayLike<number>, at);
+        geometry.addGroup(at, item.attributes.length, i);
+        at += item.attributes.length;
+      });
+      geometry.setIndex(new BufferAttribute(index, 1));
+      // indirect: the index keeps the order `geoInfo` names
+      geometry.boundsTree = total ? new MeshBVH(geometry, { indirect: true }) : undefined;
+      return geometry;
+    },
+    resetAttributeDataColor(map: Record<string, Iterable<number>>, keys: readonly string[], attribute: BufferAttribute): void {
+      for (const key of keys) for (const v of map[key] ?? []) attribute.setXYZ(v, 1, 1, 1);
+      attribute.needsUpdate = true;
+    },
+    arrayBufferToString: (buffer: ArrayBuffer) => new TextDecoder().decode(new Uint8Array(buffer)),
+    updateAttributeData,
+  };
 }

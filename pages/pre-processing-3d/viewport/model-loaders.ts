@@ -11,7 +11,7 @@ import { transfer, type Remote } from 'comlink';
 import { useMaterials } from './materials.js';
 import { setGeometryColor } from './merge-geometry.js';
 import { dracoDecoderPath } from './platform/platform-mesh.js';
-import { startModelToolsWorker as startWorker } from './workers/start-workers.js';
+import { startModelToolsWorker as startWorker, startSupportWorker } from './workers/start-workers.js';
 import type { ModelToolsWorker } from './workers/model-tools-worker.js';
 import { indexWidthFor, isRawBuffer, toFloat32, toIndexArray, type IndexData, type PositionData } from './workers/worker-geometry.js';
 
@@ -135,7 +135,7 @@ const copyOf = (array: ArrayLike<number> & { slice(): ArrayLike<number> & { buff
 
 export function useModelLoaders(options: ModelLoaderOptions = {}) {
   const startTools = options.startModelToolsWorker ?? (startWorker as WorkerStarter<ModelToolsWorker>);
-  const startSupport = options.startSupportWorker ?? (() => null);
+  const startSupport = options.startSupportWorker ?? (startSupportWorker as unknown as WorkerStarter<SupportMeshingWorker>);
   const fileUrl = options.fileUrl ?? toFileUrl;
   const decoderPath = options.decoderPath ?? dracoDecoderPath();
 

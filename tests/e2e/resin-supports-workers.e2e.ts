@@ -11,7 +11,9 @@ import { ROOT, startApp, type AppRun } from './harness.js';
 import { openGuestResinProject } from './resin-tab.js';
 
 let world: AppRun;
-let tab: Frame;
+let opened: Frame | null = null;
+/** The guest resin tab, opened by the first test that needs it. */
+const resinTab = async () => (opened ??= (await openGuestResinProject(world)).tab);
 
 const builtWorker = (prefix: string) => {
   const name = readdirSync(join(ROOT, 'dist-web', 'assets')).find((n) => n.startsWith(`${prefix}-`) && n.endsWith('.js'));
@@ -20,7 +22,8 @@ const builtWorker = (prefix: string) => {
 };
 
 /** One call to a built worker as the page's worker call layer sends it; buffers come back as byte arrays. */
-function callWorker(name: string, method: string, args: unknown[]): Promise<unknown> {
+async function callWorker(name: string, method: string, args: unknown[]): Promise<unknown> {
+  const tab = await resinTab();
   return tab.evaluate(
     ([file, path, list]) =>
       new Promise<unknown>((resolve, reject) => {
@@ -54,7 +57,6 @@ const support = {
 describe('support workers in the page', () => {
   beforeAll(async () => {
     world = await startApp({});
-    ({ tab } = await openGuestResinProject(world));
   });
   afterAll(() => world?.stop());
 

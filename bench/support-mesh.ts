@@ -8,7 +8,7 @@
 import { build, type Rolldown } from 'vite';
 import { join, resolve } from 'node:path';
 import { BufferAttribute, BufferGeometry } from 'three';
-import { convertToIndexed } from '../pages/pre-processing-3d/supports/support-geometry.js';
+import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
 import { openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -82,13 +82,13 @@ async function meshBench() {
     // a first run starts the workers and warms both forms
     await page.evaluate('window.bench.ours()');
     await page.evaluate('window.bench.bare()');
-    const best = { ours: Infinity, bare: Infinity, longestTask: 0, bareBvh: Infinity, elements: 0, trunks: 0, largestVertices: 0 };
+    const best = { ours: Infinity, bare: Infinity, longestTask: 0, bareBvh: Infinity, elements: 0, instances: 0, largestVertices: 0 };
     for (let r = 0; r < ROUNDS; r++) {
       const ours = (await page.evaluate('window.bench.ours()')) as { ms: number; longestTask: number; elements: number; trunks: number };
       best.ours = Math.min(best.ours, ours.ms);
       best.longestTask = Math.max(best.longestTask, ours.longestTask);
       best.elements = ours.elements;
-      best.trunks = ours.trunks;
+      best.instances = ours.trunks;
       const bvh = (await page.evaluate('window.bench.bareBvh()')) as { ms: number; vertices: number };
       best.bareBvh = Math.min(best.bareBvh, bvh.ms);
       best.largestVertices = bvh.vertices;

@@ -6,8 +6,9 @@
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
 // spatial hash grid (a bare map of the same cell keys to sets), and the overlap recheck on the
-// collision workers (a bare BVH pair loop on the page thread), and a gizmo drag on 50 selected
-// models (a bare write of their instance matrices).
+// collision workers (a bare BVH pair loop on the page thread), a gizmo drag on 50 selected
+// models (a bare write of their instance matrices), and support meshing through the meshing pool
+// (three.js pieces merged on one thread) with its vertex weld (a bare hash weld).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -518,6 +519,16 @@ function sliceQueueBench(): void {
   line(`sliceFileUpload ${r.mib} MiB`, r.upload, 'bare read+MD5+PUT', r.bare, '≤ 3×');
 }
 
+/** A support meshed through the pool in Chromium against three.js on one thread, and the vertex weld against a bare one. */
+function supportMeshBench(): void {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'support-mesh.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`support mesh bench failed: ${child.stderr}`);
+  const { mesh, weld } = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  line(`support ${mesh.contacts} contacts, ${mesh.trunks} trunks, pool`, mesh.ours, 'bare three.js merge', mesh.bare, '≤ 1.2×');
+  line(`  longest page task of that meshing`, mesh.longestTask, `bare BVH ${(mesh.largestVertices / 1000).toFixed(0)}k`, mesh.bareBvh, '≤ 1×');
+  line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -536,6 +547,7 @@ main().then(
     modelListBench();
     uploaderBench();
     sliceQueueBench();
+    supportMeshBench();
     process.exit(0);
   },
   (err) => {

@@ -7,14 +7,15 @@ import { EMPTY_SUPPORT_DATA } from '../viewport/hub-setup.js';
 import { SupportWorkerKey } from '../viewport/scene-constants.js';
 import { resetManualEditState, editedSupportData } from '../viewport/manual-support-cells.js';
 import { resetSupportLoadState } from '../viewport/scene-state.js';
-import { createPipeBarTouchWorker, createRaftsWorker } from '../viewport/workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
 import { SupportRenderKey, SupportView } from './support-view.js';
 import type { SupportJobPool, SupportThreadsApi } from './support-pool.js';
-import { splitPipes, trunkMatrices, type TrunkMesh } from './trunk-instances.js';
+import type { TrunkMesh } from './trunk-instances.js';
 import { meshShownInViewMode } from './view-modes.js';
 
+const meshers = supportMeshers('threads');
+const { createPipeBarTouchWorker, createRaftsWorker } = meshers;
 const volumeOf = (r: { floatVolumeBuffer?: ArrayBuffer } | null) => (r?.floatVolumeBuffer ? new DataView(r.floatVolumeBuffer).getFloat32(0, true) : 0);
-const hasKeys = (t: string) => Object.keys(JSON.parse(t) ?? {}).length > 0;
 
 /** The worker's answers behind a pool that runs each job a little later, counting the jobs in flight. */
 function fakePool(fail: string[] = []) {
@@ -25,22 +26,9 @@ function fakePool(fail: string[] = []) {
     if (fail.includes(name) || fail.includes('*')) throw new Error(`${name} down`);
     return make();
   };
-  const worker = (): SupportThreadsApi => ({
-    conversionPipesWorker: (flat) => answer('conversionPipesWorker', () => JSON.stringify(splitPipes(JSON.parse(flat))))() as Promise<string>,
-    createPipesInstancedWorker: (p) =>
-      answer('createPipesInstancedWorker', () => {
-        const pipes = JSON.parse(p);
-        return pipes.incline == null && pipes.vertical == null ? null : { inclineMatrix: trunkMatrices(pipes.incline).buffer, verticalMatrix: trunkMatrices(pipes.vertical).buffer };
-      })() as never,
-    createRaftsWorker: (r) => answer('createRaftsWorker', () => createRaftsWorker(r, 1))() as never,
-    createAloneRaftsWorker: () => answer('createAloneRaftsWorker', () => null)() as never,
-    createTouchBarsRaftsWorker: () => answer('createTouchBarsRaftsWorker', () => null)() as never,
-    createTouchBarsConnectsWorker: () => answer('createTouchBarsConnectsWorker', () => null)() as never,
-    createConnectIDPointWorker: () => answer('createConnectIDPointWorker', () => null)() as never,
-    createTouchBarTouchsWorker: () => answer('createTouchBarTouchsWorker', () => null)() as never,
-    createPipeBarTouchWorker: (t, c) => answer('createPipeBarTouchWorker', () => (hasKeys(t) ? createPipeBarTouchWorker(t, c) : null))() as never,
-    createPipeBarTouchPointsWorker: () => answer('createPipeBarTouchPointsWorker', () => null)() as never,
-  });
+  // every call answers what the pool's worker answers: the same meshing methods
+  const worker = (): SupportThreadsApi =>
+    Object.fromEntries(Object.entries(meshers).map(([name, method]) => [name, (...args: unknown[]) => answer(name, () => (method as (...a: unknown[]) => unknown)(...args))()])) as unknown as SupportThreadsApi;
   const pool: SupportJobPool & { terminate(): void } = {
     async queue(job) {
       inFlight++;
@@ -142,7 +130,7 @@ describe('support-view loading', () => {
       return new Vector3(0, 0, -1).applyMatrix4(m).toArray().map((v) => +v.toFixed(5));
     };
     expect([bottom(trunks[0]!, 0), bottom(trunks[0]!, 1), bottom(trunks[1]!, 0)]).toEqual([[3, 4, 2], [5, 7, 1], [9, 9, 1]]);
-    expect(group.children.filter((c) => c.userData.type && c.userData.type !== 'pipes').map((c) => c.userData.type).sort()).toEqual(['basePlate', 'pipeBarTouchs']);
+    expect(group.children.filter((c) => c.userData.type && c.userData.type !== 'pipes').map((c) => c.userData.type).sort()).toEqual(['basePlate', 'pipeBarTouchs', 'pipeBarTouchsPoints']);
 
     const raft = volumeOf(createRaftsWorker(JSON.stringify(SUPPORT.rafts), 1));
     const bars = volumeOf(createPipeBarTouchWorker(JSON.stringify(SUPPORT.pipeBarTouchs), JSON.stringify(SUPPORT.connects)));

@@ -26,6 +26,7 @@ describe('reading support data', () => {
     [JSON.stringify({ connects: { c: [0, 'x', 1] } }), /malformed/],
     [JSON.stringify({ rafts: { contoursUp: [[0, 0, Infinity]] } }), /malformed/],
     [JSON.stringify({ supportParameters: '{' }), /parameters are not JSON/],
+    [JSON.stringify({ rafts: [1, 2] }), /"rafts" is a list/],
   ])('refuses %s, saying why, at once or in steps', async (text, reason) => {
     for (const read of [readSupportData(text), await readSupportDataInSteps(text, async () => {})]) {
       expect(read.ok).toBe(false);

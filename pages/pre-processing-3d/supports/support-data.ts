@@ -85,13 +85,18 @@ function parseText(text: unknown): { ok: true; parsed: unknown } | { ok: false; 
 
 const malformed = (issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): SupportDataReading => ({ ok: false, reason: `the support data is malformed: ${v.summarize(issues)}` });
 
+export interface ReadingOptions {
+  /** Splits a flat trunk map on reading (default); the support view leaves that to its pool. */
+  splitFlatPipes?: boolean;
+}
+
 /** Reads a support description, saying why when it is not one. */
-export function readSupportData(text: unknown): SupportDataReading {
+export function readSupportData(text: unknown, options: ReadingOptions = {}): SupportDataReading {
   const read = parseText(text);
   if (!read.ok) return read;
   const checked = v.safeParse(SupportDataSchema, read.parsed);
   if (!checked.success) return malformed(checked.issues);
-  return finishReading(checked.output as Json);
+  return finishReading(checked.output as Json, options);
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -116,9 +121,13 @@ export async function readSupportDataInSteps(text: unknown, pause: () => Promise
   return finishReading(data);
 }
 
-function finishReading(data: Json): SupportDataReading {
+const RECORD_KEYS = ['pipes', 'connects', 'touchBarsConnects', 'pipeBarTouchs', 'touchBarTouchs', 'touchBarsRafts', 'freeTouchBarTouchs', 'rafts', 'commonParameter'];
+
+function finishReading(data: Json, options: ReadingOptions = {}): SupportDataReading {
+  // the object checks let a list through where a record belongs
+  for (const key of RECORD_KEYS) if (Array.isArray(data[key])) return { ok: false, reason: `the support data is malformed: "${key}" is a list, not a record` };
   // the flat trunk form is split before anything else reads it
-  if (data.pipes && !('incline' in data.pipes) && !('vertical' in data.pipes)) data.pipes = splitPipes(data.pipes);
+  if (options.splitFlatPipes !== false && data.pipes && !('incline' in data.pipes) && !('vertical' in data.pipes)) data.pipes = splitPipes(data.pipes);
   if (data.supportParameters) {
     try {
       JSON.parse(data.supportParameters);

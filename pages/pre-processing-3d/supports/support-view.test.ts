@@ -162,8 +162,8 @@ describe('support-view loading', () => {
 
   it.each([
     ['the empty support', JSON.stringify(EMPTY_SUPPORT_DATA), [], null],
-    ['text that is not JSON', '{"pipes": ', [], /could not be read: the support text is not JSON/],
-    ['an element that is no record', JSON.stringify({ rafts: [1, 2] }), [], /"rafts" is no record/],
+    ['text that is not JSON', '{"pipes": ', [], /could not be read: the support data is not JSON/],
+    ['an element that is no record', JSON.stringify({ rafts: [1, 2] }), [], /could not be read: the support data is malformed/],
     ['a support whose jobs all fail', JSON.stringify(SUPPORT), ['*'], /createRaftsWorker failed/],
   ])('%s ends its load with initSupportLoaded and says why', async (_name, data, fail, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -12,6 +12,7 @@ import { STRUT_COMMON_DEFAULTS, SUPPORT_COLOR, SupportWorkerKey, type StrutCommo
 import { disposeGeometry, lowerClippingPlane, modelVisibility, safeJsonParse, upperClippingPlane } from '../viewport/scene-state.js';
 import { useSupportLoading } from '../viewport/support-loading.js';
 import { pumpUntilDrawn } from './render-pump.js';
+import { deleteJsonNullData, readSupportData } from './support-data.js';
 import { createGate, isJobPool, type SupportThreadsApi, type SupportWorkerResult, type TrunkMatrixRecord } from './support-pool.js';
 import { getPipesBaseGeometry, placeTrunks, splitMatricesEfficient, trunkEntries, type SplitPipes, type TrunkMesh } from './trunk-instances.js';
 import { meshShownInViewMode } from './view-modes.js';
@@ -47,28 +48,13 @@ const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasKeys = (v: unknown) => isMap(v) && Object.keys(v).length > 0;
 
-/** The support text as a record, or why it is not one. */
+/** The support text as a checked record (the data format's checks), or why it is not one. */
 export function readSupportText(text: unknown): { data: Json | null; error?: string } {
-  if (typeof text !== 'string' || text.trim() === '') return { data: null, error: 'the support text is empty' };
-  const data = safeJsonParse<unknown>(text);
-  if (data === null) return { data: null, error: 'the support text is not JSON' };
-  if (!isMap(data)) return { data: null, error: 'the support text is no record' };
-  for (const key of ['pipes', 'rafts', 'connects', 'touchBarsConnects', 'touchBarTouchs', 'touchBarsRafts', 'pipeBarTouchs', 'commonParameter']) {
-    if (data[key] != null && !isMap(data[key])) return { data: null, error: `"${key}" is no record` };
-  }
-  return { data };
+  const read = readSupportData(text, { splitFlatPipes: false });
+  return read.ok ? { data: read.data as Json } : { data: null, error: read.reason };
 }
 
-/** Drops connect entries whose connect point is missing. */
-export function deleteJsonNullData(data: Json): Json {
-  if (isMap(data.touchBarsConnects) && isMap(data.connects)) {
-    for (const [key, entry] of Object.entries(data.touchBarsConnects)) {
-      const id = (entry as Json)?.connectID;
-      if (id == null || data.connects[id] == null) delete data.touchBarsConnects[key];
-    }
-  }
-  return data;
-}
+export { deleteJsonNullData };
 
 /** The raft height: the support's own parameters, else the package parameters, else 1. */
 export function raftHeightOf(data: Json, options: Json | null | undefined): number {

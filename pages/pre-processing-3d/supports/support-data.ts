@@ -74,13 +74,22 @@ type Json = Record<string, any>;
 
 export type SupportDataReading = { ok: true; data: SupportData } | { ok: false; reason: string };
 
+const RECORD_KEYS = ['pipes', 'connects', 'touchBarsConnects', 'pipeBarTouchs', 'touchBarTouchs', 'touchBarsRafts', 'freeTouchBarTouchs', 'rafts', 'commonParameter'];
+
 function parseText(text: unknown): { ok: true; parsed: unknown } | { ok: false; reason: string } {
   if (typeof text !== 'string' || text.trim() === '') return { ok: false, reason: 'the support record holds no data' };
+  let parsed: unknown;
   try {
-    return { ok: true, parsed: JSON.parse(text) };
+    parsed = JSON.parse(text);
   } catch (error) {
     return { ok: false, reason: `the support data is not JSON: ${(error as Error).message}` };
   }
+  // the object checks would take a list where a record belongs
+  if (Array.isArray(parsed)) return { ok: false, reason: 'the support data is malformed: a list, not a record' };
+  for (const key of RECORD_KEYS) {
+    if (Array.isArray((parsed as Json | null)?.[key])) return { ok: false, reason: `the support data is malformed: "${key}" is a list, not a record` };
+  }
+  return { ok: true, parsed };
 }
 
 const malformed = (issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): SupportDataReading => ({ ok: false, reason: `the support data is malformed: ${v.summarize(issues)}` });
@@ -121,11 +130,7 @@ export async function readSupportDataInSteps(text: unknown, pause: () => Promise
   return finishReading(data);
 }
 
-const RECORD_KEYS = ['pipes', 'connects', 'touchBarsConnects', 'pipeBarTouchs', 'touchBarTouchs', 'touchBarsRafts', 'freeTouchBarTouchs', 'rafts', 'commonParameter'];
-
 function finishReading(data: Json, options: ReadingOptions = {}): SupportDataReading {
-  // the object checks let a list through where a record belongs
-  for (const key of RECORD_KEYS) if (Array.isArray(data[key])) return { ok: false, reason: `the support data is malformed: "${key}" is a list, not a record` };
   // the flat trunk form is split before anything else reads it
   if (options.splitFlatPipes !== false && data.pipes && !('incline' in data.pipes) && !('vertical' in data.pipes)) data.pipes = splitPipes(data.pipes);
   if (data.supportParameters) {

@@ -8,7 +8,8 @@
 // spatial hash grid (a bare map of the same cell keys to sets), and the overlap recheck on the
 // collision workers (a bare BVH pair loop on the page thread), a gizmo drag on 50 selected
 // models (a bare write of their instance matrices), and support meshing through the meshing pool
-// (three.js pieces merged on one thread) with its vertex weld (a bare hash weld).
+// (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
+// the support view (the bytes of its geometries and matrices).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -529,6 +530,17 @@ function supportMeshBench(): void {
   line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
 }
 
+/** The trunk memory of 40 supports of 200 trunks against their geometries' and matrices' bytes. */
+function supportViewBench(): void {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'support-view.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`support view bench failed: ${child.stderr}`);
+  const r = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} KiB`;
+  for (const [what, bytes] of [['heap', r.oursHeap], ['GPU', r.oursGpu]] as const) {
+    console.log(`${`${r.supports} supports, ${r.trunks} trunks, ${what}`.padEnd(40)} ${kib(bytes)}  geometries+matrices ${kib(r.bare)}  ratio ${(bytes / r.bare).toFixed(2)}×  (goal ≤ 2×)`);
+  }
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -548,6 +560,7 @@ main().then(
     uploaderBench();
     sliceQueueBench();
     supportMeshBench();
+    supportViewBench();
     process.exit(0);
   },
   (err) => {

@@ -66,7 +66,7 @@ function expectedVolume(data: Json): number {
     m.createTouchBarTouchsWorker(t('touchBarTouchs')),
     m.createAloneRaftsWorker(t('rafts'), height),
     m.createPipeBarTouchWorker(t('pipeBarTouchs'), t('connects')),
-    m.createPipeBarTouchPointsWorker(t('pipeBarTouchs'), t('connects')),
+    m.createPipeBarTouchPointsWorker!(t('pipeBarTouchs'), t('connects')),
   ];
   const pieces = results.reduce((sum, r) => sum + (r?.floatVolumeBuffer ? new DataView(r.floatVolumeBuffer).getFloat32(0, true) : 0), 0);
   const pipes = 'incline' in data.pipes ? data.pipes : splitPipes(data.pipes);

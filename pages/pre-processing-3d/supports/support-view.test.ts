@@ -87,6 +87,7 @@ const record = (data: unknown, extra: Record<string, unknown> = {}) =>
   });
 
 const trunk = (u: number[], l: number[]) => ({ pipes: [u, l] });
+const touch = (uuid: string, base: number[], tip: number[]) => ({ uuid, position: [base, tip], radius: 0.3, radiusTop: 0.1, radiusSphere: 0.1, embeddedDepth: 0.2, edgeCylinder: 12 });
 const R = 0.5;
 const SUPPORT = {
   commonParameter: { supportRadiusPipe: R },
@@ -223,5 +224,54 @@ describe('view modes', () => {
   it('raft plates hide from below, alone rafts show outside the support mode', () => {
     expect(meshShownInViewMode('basePlate', state(0, 'support', false))).toBe(false);
     expect(meshShownInViewMode('aloneBasePlate', state(0, 'strut'))).toBe(true);
+  });
+});
+
+describe('support-view live editing', () => {
+  it('merges the editor\'s new items into its meshes, adds trunks live, rebuilds connect points and drops emptied types, acknowledging each', async () => {
+    const cells = await import('./edit-state.js');
+    const { pool } = fakePool();
+    // an owner of its own, so that no view of another test takes the requests
+    const options = { state: true, _modelId: 'm9', visibleMode: 0 };
+    const view = mount(record({ ...SUPPORT, touchBarsConnects: { e1: { connectID: 'k1', touches: [touch('c1', [1, 1, 7], [1, 1.5, 9])] } } }, { _id: 's9', owner: 'm9', supportModeOptions: options }), pool);
+    await until(() => view.named('supportLoaded').length > 0);
+    const group = view.exposed.value.group as Group;
+    const ofType = (type: string) => group.children.find((c) => c.userData.type === type) as Mesh | undefined;
+    const before = view.exposed.value.volume();
+
+    cells.pendingRaftBars.value = [{ ...touch('rb1', [2, 2, 3], [2, 2, 5]), type: 'touchBarsRafts' }, { ...touch('rb2', [3, 2, 3], [3, 2.2, 5]), type: 'touchBarsRafts' }];
+    await until(() => cells.raftBarsApplied.value);
+    const rafts = ofType('touchBarsRafts')!;
+    expect([...rafts.geometry.userData.geoInfo.keys()]).toEqual(['rb1', 'rb2']);
+    expect(Object.keys(editedSupportData.value.s9.touchBarsRafts)).toEqual(['rb1', 'rb2']);
+
+    // a connect entry on a known truss node joins that node's entry
+    cells.pendingConnectBars.value = [{ uuid: 'e2', connectID: 'k1', touches: [touch('c2', [1.2, 1, 7], [1.4, 1, 9])], type: 'touchBarsConnects' }];
+    await until(() => cells.connectBarsApplied.value);
+    expect([...ofType('touchBarsConnects')!.geometry.userData.geoInfo.keys()]).toEqual(['c1', 'c2']);
+    expect(editedSupportData.value.s9.touchBarsConnects.e1.touches.map((t: { uuid: string }) => t.uuid)).toEqual(['c1', 'c2']);
+
+    cells.pendingTrussUpdate.value = { cyl: { v2: trunk([7, 7, 6], [7, 7, 1]) }, diag: { d2: trunk([0, 5, 6], [1, 6, 1]) }, connects: { k2: [7, 7, 6] }, cones: {} };
+    await until(() => cells.trussApplied.value);
+    const trunks = view.exposed.value.trunkMeshes() as TrunkMesh[];
+    expect(trunks.map((m) => [m.userData.pipeType, m.count, m.userData.pipeUuidMapping.get(m.userData.pipeType === 'incline' ? 'd2' : 'v2')])).toEqual([
+      ['incline', 3, 2],
+      ['vertical', 2, 1],
+    ]);
+    const m = new Matrix4();
+    trunks[1]!.getMatrixAt(1, m);
+    expect(new Vector3(0, 0, -1).applyMatrix4(m).toArray().map((v) => +v.toFixed(5))).toEqual([7, 7, 1]);
+
+    ofType('connectIDPoint')!.geometry.userData.stale = true;
+    cells.connectPointMeshRebuildRequest.value = true;
+    await until(() => cells.connectPointMeshRebuilt.value);
+    expect(ofType('connectIDPoint')!.geometry.userData.stale).toBeUndefined();
+
+    cells.emptiedSupportType.value = 'touchBarsRafts';
+    await settleScene(2);
+    expect(ofType('touchBarsRafts')).toBeUndefined();
+    // live additions leave the reported volume as it was
+    expect(view.exposed.value.volume()).toBe(before);
+    expect(view.named('supportLoaded')).toHaveLength(1);
   });
 });

@@ -92,6 +92,7 @@ export const commitScaffoldResult = ref(false);
 /** The editor's busy flag, and the trigger that clears it. */
 // live editing of a shown support: what the views answer the editor, and what they show for it
 export const emptiedSupportType = ref('');
+export const connectPointMeshRebuildRequest = ref(false);
 export const connectPointMeshRebuilt = ref(false);
 export const trussConnectPointsWorld = ref<Record<string, number[]>>({});
 export const pendingContactPointIds = shallowRef<string[]>([]);
@@ -240,6 +241,7 @@ export function resetManualEditState(): void {
   pendingStruts.value = [];
   pendingScaffoldResult.value = null;
   emptiedSupportType.value = '';
+  connectPointMeshRebuildRequest.value = false;
   connectPointMeshRebuilt.value = false;
   trussConnectPointsWorld.value = {};
   pendingContactPointIds.value = [];

@@ -243,13 +243,13 @@ describe('support-view live editing', () => {
     await until(() => cells.raftBarsApplied.value);
     const rafts = ofType('touchBarsRafts')!;
     expect([...rafts.geometry.userData.geoInfo.keys()]).toEqual(['rb1', 'rb2']);
-    expect(Object.keys(editedSupportData.value.s9.touchBarsRafts)).toEqual(['rb1', 'rb2']);
+    expect(Object.keys((editedSupportData.value.s9 as any).touchBarsRafts)).toEqual(['rb1', 'rb2']);
 
     // a connect entry on a known truss node joins that node's entry
     cells.pendingConnectBars.value = [{ uuid: 'e2', connectID: 'k1', touches: [touch('c2', [1.2, 1, 7], [1.4, 1, 9])], type: 'touchBarsConnects' }];
     await until(() => cells.connectBarsApplied.value);
     expect([...ofType('touchBarsConnects')!.geometry.userData.geoInfo.keys()]).toEqual(['c1', 'c2']);
-    expect(editedSupportData.value.s9.touchBarsConnects.e1.touches.map((t: { uuid: string }) => t.uuid)).toEqual(['c1', 'c2']);
+    expect((editedSupportData.value.s9 as any).touchBarsConnects.e1.touches.map((t: { uuid: string }) => t.uuid)).toEqual(['c1', 'c2']);
 
     cells.pendingTrussUpdate.value = { cyl: { v2: trunk([7, 7, 6], [7, 7, 1]) }, diag: { d2: trunk([0, 5, 6], [1, 6, 1]) }, connects: { k2: [7, 7, 6] }, cones: {} };
     await until(() => cells.trussApplied.value);

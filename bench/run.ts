@@ -6,8 +6,10 @@
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
 // spatial hash grid (a bare map of the same cell keys to sets), and the overlap recheck on the
-// collision workers (a bare BVH pair loop on the page thread), and a gizmo drag on 50 selected
-// models (a bare write of their instance matrices).
+// collision workers (a bare BVH pair loop on the page thread), a gizmo drag on 50 selected
+// models (a bare write of their instance matrices), and support meshing through the meshing pool
+// (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
+// the support view (the bytes of its geometries and matrices).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -527,6 +529,23 @@ function flattenBench(): void {
   line(`clone grid 10 × 10 spacing change`, r.gridOurs, 'bare 99 matrices+frame', r.gridBare, '≤ 2×');
 }
 
+/** A support meshed through the pool in Chromium against three.js on one thread, and the vertex weld against a bare one. */
+function supportMeshBench(): void {
+  const { mesh, weld } = benchResult('support-mesh', 'support mesh bench');
+  line(`support ${mesh.contacts} contacts, ${mesh.trunks} trunks, pool`, mesh.ours, 'bare three.js merge', mesh.bare, '≤ 1.2×');
+  line(`  longest page task of that meshing`, mesh.longestTask, `bare BVH ${(mesh.largestVertices / 1000).toFixed(0)}k`, mesh.bareBvh, '≤ 1×');
+  line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
+}
+
+/** The trunk memory of 40 supports of 200 trunks against their geometries' and matrices' bytes. */
+function supportViewBench(): void {
+  const r = benchResult('support-view', 'support view bench', [], ['--expose-gc']);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} KiB`;
+  for (const [what, bytes] of [['heap', r.oursHeap], ['GPU', r.oursGpu]] as const) {
+    console.log(`${`${r.supports} supports, ${r.trunks} trunks, ${what}`.padEnd(40)} ${kib(bytes)}  geometries+matrices ${kib(r.bare)}  ratio ${(bytes / r.bare).toFixed(2)}×  (goal ≤ 2×)`);
+  }
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -549,6 +568,8 @@ main().then(
     edgesBench();
     flattenBench();
     lanUploadBench();
+    supportMeshBench();
+    supportViewBench();
     process.exit(0);
   },
   (err) => {

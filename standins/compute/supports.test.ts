@@ -9,7 +9,7 @@ import { forkScript, type ForkedScript, type PagePort } from './fork-script.test
 import { writeAiSupportPackage } from './ai-packages.test-kit.js';
 import { APP_CACHE_ENV, CODES } from './protocol.js';
 import { SUPPORT_CODES } from './support-jobs.js';
-import { MeshBuilder, meshSupportData, meshSupportRecord, meshVolume, type TriangleMesh } from './support-mesh.js';
+import { meshSupportData, meshSupportRecord, meshVolume, PieceMesh, type TriangleMesh } from './support-mesh.js';
 
 type V = [number, number, number];
 
@@ -29,11 +29,12 @@ function expectClosed(mesh: TriangleMesh): void {
 describe('support meshing', () => {
   it('builds closed, outward pieces whose volumes add up', () => {
     const n = 12, area = (r: number) => (n / 2) * r * r * Math.sin((2 * Math.PI) / n);
-    const m = new MeshBuilder();
+    const m = new PieceMesh();
     m.frustum([0, 0, 0], [0, 0, 10], 1, 1, n);
     m.frustum([5, 5, 5], [5, 5, 0], 2, 1, n); // pointing down
-    m.prism([[0, 0, 0], [2, 0, 0], [2, 2, 0], [1, 1, 0], [0, 2, 0]], [[0, 0, 1], [2, 0, 1], [2, 2, 1], [1, 1, 1], [0, 2, 1]]); // not convex
-    const mesh = m.finish();
+    m.plate([[0, 0, 1], [2, 0, 1], [2, 2, 1], [1, 1, 1], [0, 2, 1]], [[0, 0, 0], [2, 0, 0], [2, 2, 0], [1, 1, 0], [0, 2, 0]]); // not convex
+    const mesh = { positions: Float32Array.from(m.positions), index: Uint32Array.from(m.index) };
+    expectClosed(mesh);
     const frustum = (5 / 3) * (area(2) + area(1) + Math.sqrt(area(2) * area(1)));
     expect(meshVolume(mesh)).toBeCloseTo(area(1) * 10 + frustum + 3, 3);
   });

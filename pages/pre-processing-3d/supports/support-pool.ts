@@ -1,21 +1,11 @@
 // What the support views ask of the hub's meshing pool, and the gate that lets at most a few
 // jobs of one view into it at once, so that several views loading together share the workers.
 
-/** One element mesh as the workers return it. */
-export interface SupportWorkerResult {
-  position: ArrayBuffer;
-  index?: ArrayBuffer | null;
-  groupsArrayBuffer?: ArrayBuffer | null;
-  /** The group ids joined by ",", as UTF-8 bytes or text. */
-  groupsUuids?: ArrayBuffer | string | string[] | null;
-  typeArrayBuffer?: ArrayBuffer | null;
-  floatVolumeBuffer?: ArrayBuffer | null;
-}
+import type { SupportWorkerResult, TrunkMatrices } from '../workers/support-meshers.js';
 
-export interface TrunkMatrixRecord {
-  inclineMatrix: ArrayBuffer | Float32Array | null;
-  verticalMatrix: ArrayBuffer | Float32Array | null;
-}
+// one result type for the workers and the views
+export type { SupportWorkerResult };
+export type TrunkMatrixRecord = TrunkMatrices;
 
 type Maybe<T> = Promise<T | null | undefined>;
 

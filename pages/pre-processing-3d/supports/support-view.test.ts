@@ -7,14 +7,15 @@ import { EMPTY_SUPPORT_DATA } from '../viewport/hub-setup.js';
 import { SupportWorkerKey } from '../viewport/scene-constants.js';
 import { resetManualEditState, editedSupportData } from '../viewport/manual-support-cells.js';
 import { resetSupportLoadState } from '../viewport/scene-state.js';
-import { createPipeBarTouchWorker, createRaftsWorker } from '../viewport/workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
 import { SupportRenderKey, SupportView } from './support-view.js';
 import type { SupportJobPool, SupportThreadsApi } from './support-pool.js';
-import { splitPipes, trunkMatrices, type TrunkMesh } from './trunk-instances.js';
+import type { TrunkMesh } from './trunk-instances.js';
 import { meshShownInViewMode } from './view-modes.js';
 
+const meshers = supportMeshers('threads');
+const { createPipeBarTouchWorker, createRaftsWorker } = meshers;
 const volumeOf = (r: { floatVolumeBuffer?: ArrayBuffer } | null) => (r?.floatVolumeBuffer ? new DataView(r.floatVolumeBuffer).getFloat32(0, true) : 0);
-const hasKeys = (t: string) => Object.keys(JSON.parse(t) ?? {}).length > 0;
 
 /** The worker's answers behind a pool that runs each job a little later, counting the jobs in flight. */
 function fakePool(fail: string[] = []) {
@@ -25,22 +26,9 @@ function fakePool(fail: string[] = []) {
     if (fail.includes(name) || fail.includes('*')) throw new Error(`${name} down`);
     return make();
   };
-  const worker = (): SupportThreadsApi => ({
-    conversionPipesWorker: (flat) => answer('conversionPipesWorker', () => JSON.stringify(splitPipes(JSON.parse(flat))))() as Promise<string>,
-    createPipesInstancedWorker: (p) =>
-      answer('createPipesInstancedWorker', () => {
-        const pipes = JSON.parse(p);
-        return pipes.incline == null && pipes.vertical == null ? null : { inclineMatrix: trunkMatrices(pipes.incline).buffer, verticalMatrix: trunkMatrices(pipes.vertical).buffer };
-      })() as never,
-    createRaftsWorker: (r) => answer('createRaftsWorker', () => createRaftsWorker(r, 1))() as never,
-    createAloneRaftsWorker: () => answer('createAloneRaftsWorker', () => null)() as never,
-    createTouchBarsRaftsWorker: () => answer('createTouchBarsRaftsWorker', () => null)() as never,
-    createTouchBarsConnectsWorker: () => answer('createTouchBarsConnectsWorker', () => null)() as never,
-    createConnectIDPointWorker: () => answer('createConnectIDPointWorker', () => null)() as never,
-    createTouchBarTouchsWorker: () => answer('createTouchBarTouchsWorker', () => null)() as never,
-    createPipeBarTouchWorker: (t, c) => answer('createPipeBarTouchWorker', () => (hasKeys(t) ? createPipeBarTouchWorker(t, c) : null))() as never,
-    createPipeBarTouchPointsWorker: () => answer('createPipeBarTouchPointsWorker', () => null)() as never,
-  });
+  // every call answers what the pool's worker answers: the same meshing methods
+  const worker = (): SupportThreadsApi =>
+    Object.fromEntries(Object.entries(meshers).map(([name, method]) => [name, (...args: unknown[]) => answer(name, () => (method as (...a: unknown[]) => unknown)(...args))()])) as unknown as SupportThreadsApi;
   const pool: SupportJobPool & { terminate(): void } = {
     async queue(job) {
       inFlight++;
@@ -99,6 +87,7 @@ const record = (data: unknown, extra: Record<string, unknown> = {}) =>
   });
 
 const trunk = (u: number[], l: number[]) => ({ pipes: [u, l] });
+const touch = (uuid: string, base: number[], tip: number[]) => ({ uuid, position: [base, tip], radius: 0.3, radiusTop: 0.1, radiusSphere: 0.1, embeddedDepth: 0.2, edgeCylinder: 12 });
 const R = 0.5;
 const SUPPORT = {
   commonParameter: { supportRadiusPipe: R },
@@ -142,7 +131,7 @@ describe('support-view loading', () => {
       return new Vector3(0, 0, -1).applyMatrix4(m).toArray().map((v) => +v.toFixed(5));
     };
     expect([bottom(trunks[0]!, 0), bottom(trunks[0]!, 1), bottom(trunks[1]!, 0)]).toEqual([[3, 4, 2], [5, 7, 1], [9, 9, 1]]);
-    expect(group.children.filter((c) => c.userData.type && c.userData.type !== 'pipes').map((c) => c.userData.type).sort()).toEqual(['basePlate', 'pipeBarTouchs']);
+    expect(group.children.filter((c) => c.userData.type && c.userData.type !== 'pipes').map((c) => c.userData.type).sort()).toEqual(['basePlate', 'pipeBarTouchs', 'pipeBarTouchsPoints']);
 
     const raft = volumeOf(createRaftsWorker(JSON.stringify(SUPPORT.rafts), 1));
     const bars = volumeOf(createPipeBarTouchWorker(JSON.stringify(SUPPORT.pipeBarTouchs), JSON.stringify(SUPPORT.connects)));
@@ -174,8 +163,8 @@ describe('support-view loading', () => {
 
   it.each([
     ['the empty support', JSON.stringify(EMPTY_SUPPORT_DATA), [], null],
-    ['text that is not JSON', '{"pipes": ', [], /could not be read: the support text is not JSON/],
-    ['an element that is no record', JSON.stringify({ rafts: [1, 2] }), [], /"rafts" is no record/],
+    ['text that is not JSON', '{"pipes": ', [], /could not be read: the support data is not JSON/],
+    ['an element that is no record', JSON.stringify({ rafts: [1, 2] }), [], /could not be read: the support data is malformed/],
     ['a support whose jobs all fail', JSON.stringify(SUPPORT), ['*'], /createRaftsWorker failed/],
   ])('%s ends its load with initSupportLoaded and says why', async (_name, data, fail, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -235,5 +224,54 @@ describe('view modes', () => {
   it('raft plates hide from below, alone rafts show outside the support mode', () => {
     expect(meshShownInViewMode('basePlate', state(0, 'support', false))).toBe(false);
     expect(meshShownInViewMode('aloneBasePlate', state(0, 'strut'))).toBe(true);
+  });
+});
+
+describe('support-view live editing', () => {
+  it('merges the editor\'s new items into its meshes, adds trunks live, rebuilds connect points and drops emptied types, acknowledging each', async () => {
+    const cells = await import('./edit-state.js');
+    const { pool } = fakePool();
+    // an owner of its own, so that no view of another test takes the requests
+    const options = { state: true, _modelId: 'm9', visibleMode: 0 };
+    const view = mount(record({ ...SUPPORT, touchBarsConnects: { e1: { connectID: 'k1', touches: [touch('c1', [1, 1, 7], [1, 1.5, 9])] } } }, { _id: 's9', owner: 'm9', supportModeOptions: options }), pool);
+    await until(() => view.named('supportLoaded').length > 0);
+    const group = view.exposed.value.group as Group;
+    const ofType = (type: string) => group.children.find((c) => c.userData.type === type) as Mesh | undefined;
+    const before = view.exposed.value.volume();
+
+    cells.pendingRaftBars.value = [{ ...touch('rb1', [2, 2, 3], [2, 2, 5]), type: 'touchBarsRafts' }, { ...touch('rb2', [3, 2, 3], [3, 2.2, 5]), type: 'touchBarsRafts' }];
+    await until(() => cells.raftBarsApplied.value);
+    const rafts = ofType('touchBarsRafts')!;
+    expect([...rafts.geometry.userData.geoInfo.keys()]).toEqual(['rb1', 'rb2']);
+    expect(Object.keys((editedSupportData.value.s9 as any).touchBarsRafts)).toEqual(['rb1', 'rb2']);
+
+    // a connect entry on a known truss node joins that node's entry
+    cells.pendingConnectBars.value = [{ uuid: 'e2', connectID: 'k1', touches: [touch('c2', [1.2, 1, 7], [1.4, 1, 9])], type: 'touchBarsConnects' }];
+    await until(() => cells.connectBarsApplied.value);
+    expect([...ofType('touchBarsConnects')!.geometry.userData.geoInfo.keys()]).toEqual(['c1', 'c2']);
+    expect((editedSupportData.value.s9 as any).touchBarsConnects.e1.touches.map((t: { uuid: string }) => t.uuid)).toEqual(['c1', 'c2']);
+
+    cells.pendingTrussUpdate.value = { cyl: { v2: trunk([7, 7, 6], [7, 7, 1]) }, diag: { d2: trunk([0, 5, 6], [1, 6, 1]) }, connects: { k2: [7, 7, 6] }, cones: {} };
+    await until(() => cells.trussApplied.value);
+    const trunks = view.exposed.value.trunkMeshes() as TrunkMesh[];
+    expect(trunks.map((m) => [m.userData.pipeType, m.count, m.userData.pipeUuidMapping.get(m.userData.pipeType === 'incline' ? 'd2' : 'v2')])).toEqual([
+      ['incline', 3, 2],
+      ['vertical', 2, 1],
+    ]);
+    const m = new Matrix4();
+    trunks[1]!.getMatrixAt(1, m);
+    expect(new Vector3(0, 0, -1).applyMatrix4(m).toArray().map((v) => +v.toFixed(5))).toEqual([7, 7, 1]);
+
+    ofType('connectIDPoint')!.geometry.userData.stale = true;
+    cells.connectPointMeshRebuildRequest.value = true;
+    await until(() => cells.connectPointMeshRebuilt.value);
+    expect(ofType('connectIDPoint')!.geometry.userData.stale).toBeUndefined();
+
+    cells.emptiedSupportType.value = 'touchBarsRafts';
+    await settleScene(2);
+    expect(ofType('touchBarsRafts')).toBeUndefined();
+    // live additions leave the reported volume as it was
+    expect(view.exposed.value.volume()).toBe(before);
+    expect(view.named('supportLoaded')).toHaveLength(1);
   });
 });

@@ -5,15 +5,32 @@
 import { BufferAttribute, BufferGeometry, Euler, Group, LineBasicMaterial, LineSegments, Mesh, type Material, type Object3D } from 'three';
 import { defineComponent, h, inject, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type InjectionKey, type PropType } from 'vue';
 import { useMaterials, type UniformRecord } from '../viewport/materials.js';
-import { commonParameterState, editedSupportData, setRaftTemplate } from '../viewport/manual-support-cells.js';
+import {
+  commitConnects as connectBarsApplied,
+  commitRaftLegs as raftBarsApplied,
+  commitScaffoldResult as trussApplied,
+  commitSupports as touchBarsApplied,
+  commonParameterState,
+  connectPointMeshRebuildRequest,
+  connectPointMeshRebuilt,
+  editedSupportData,
+  emptiedSupportType,
+  pendingConnects as pendingConnectBars,
+  pendingRaftLegs as pendingRaftBars,
+  pendingScaffoldResult as pendingTrussUpdate,
+  pendingSupports as pendingTouchBars,
+  setRaftTemplate,
+} from '../viewport/manual-support-cells.js';
+import { addGeoInfo, createTouchBarsConnectsMesh, createTouchBarsRaft, createTouchBarTouchs, updateAttributeData } from './support-geometry.js';
 import { convertGeometry } from '../viewport/model-loaders.js';
 import { useFrameRequest } from '../viewport/platform/frame.js';
 import { STRUT_COMMON_DEFAULTS, SUPPORT_COLOR, SupportWorkerKey, type StrutCommonParams } from '../viewport/scene-constants.js';
 import { disposeGeometry, lowerClippingPlane, modelVisibility, safeJsonParse, upperClippingPlane } from '../viewport/scene-state.js';
 import { useSupportLoading } from '../viewport/support-loading.js';
 import { pumpUntilDrawn } from './render-pump.js';
+import { deleteJsonNullData, readSupportData } from './support-data.js';
 import { createGate, isJobPool, type SupportThreadsApi, type SupportWorkerResult, type TrunkMatrixRecord } from './support-pool.js';
-import { getPipesBaseGeometry, placeTrunks, splitMatricesEfficient, trunkEntries, type SplitPipes, type TrunkMesh } from './trunk-instances.js';
+import { getPipesBaseGeometry, placeTrunks, setPipeMatrix, splitMatricesEfficient, trunkEntries, type SplitPipes, type TrunkMesh } from './trunk-instances.js';
 import { meshShownInViewMode } from './view-modes.js';
 
 export const SUPPORT_TYPE = 'support';
@@ -47,28 +64,13 @@ const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const isMap = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasKeys = (v: unknown) => isMap(v) && Object.keys(v).length > 0;
 
-/** The support text as a record, or why it is not one. */
+/** The support text as a checked record (the data format's checks), or why it is not one. */
 export function readSupportText(text: unknown): { data: Json | null; error?: string } {
-  if (typeof text !== 'string' || text.trim() === '') return { data: null, error: 'the support text is empty' };
-  const data = safeJsonParse<unknown>(text);
-  if (data === null) return { data: null, error: 'the support text is not JSON' };
-  if (!isMap(data)) return { data: null, error: 'the support text is no record' };
-  for (const key of ['pipes', 'rafts', 'connects', 'touchBarsConnects', 'touchBarTouchs', 'touchBarsRafts', 'pipeBarTouchs', 'commonParameter']) {
-    if (data[key] != null && !isMap(data[key])) return { data: null, error: `"${key}" is no record` };
-  }
-  return { data };
+  const read = readSupportData(text, { splitFlatPipes: false });
+  return read.ok ? { data: read.data as Json } : { data: null, error: read.reason };
 }
 
-/** Drops connect entries whose connect point is missing. */
-export function deleteJsonNullData(data: Json): Json {
-  if (isMap(data.touchBarsConnects) && isMap(data.connects)) {
-    for (const [key, entry] of Object.entries(data.touchBarsConnects)) {
-      const id = (entry as Json)?.connectID;
-      if (id == null || data.connects[id] == null) delete data.touchBarsConnects[key];
-    }
-  }
-  return data;
-}
+export { deleteJsonNullData };
 
 /** The raft height: the support's own parameters, else the package parameters, else 1. */
 export function raftHeightOf(data: Json, options: Json | null | undefined): number {
@@ -170,6 +172,7 @@ export const SupportView = defineComponent({
     let run = 0;
     let gone = false;
     let reported: 'none' | 'loaded' | 'init' = 'none';
+    let raftHeight = 1;
 
     const editing = () => Boolean(props.supportModeOptions?.state);
     const editingOwner = () => editing() && props.supportModeOptions?._modelId === props.owner;
@@ -264,7 +267,7 @@ export const SupportView = defineComponent({
       }
       const data = deleteJsonNullData(read.data);
       editedSupportData.value[props._id] = data;
-      const raftHeight = raftHeightOf(data, props.supportModeOptions);
+      raftHeight = raftHeightOf(data, props.supportModeOptions);
       if (isMap(data.commonParameter)) commonParameterState.value = { ...structuredClone(STRUT_COMMON_DEFAULTS), ...data.commonParameter } as StrutCommonParams;
       for (const entry of Object.values(isMap(data.touchBarsConnects) ? data.touchBarsConnects : {})) {
         for (const touch of Array.isArray((entry as Json)?.touches) ? (entry as Json).touches : []) if (isMap(touch) && !touch.uuid) touch.uuid = crypto.randomUUID();
@@ -432,6 +435,169 @@ export const SupportView = defineComponent({
         renderFrame();
       },
     );
+
+    // ---- live editing: the manual editor's requests for the support of the model it edits
+
+    const ownerEdited = () => editing() && props.supportModeOptions?._modelId === props.owner && !gone;
+    const liveData = () => editedSupportData.value[props._id] as Json | undefined;
+    const meshOfType = (type: string) => meshList.find((e) => e.userData.type === type && e.object.userData.placeholder !== true)?.object;
+
+    function addElementMesh(type: string, geometry: BufferGeometry): void {
+      const mesh = markRaw(new Mesh(geometry, RAFT_MATERIAL_TYPES.includes(type) ? raftMaterial : contactMaterial));
+      mesh.name = type;
+      mesh.userData = { type };
+      mesh.renderOrder = 1;
+      meshList.push({ object: mesh, userData: { type } });
+      group.add(mesh);
+      applyViewMode();
+    }
+
+    /** Appends the new meshes' geometries to the element mesh of that type as further draw groups. */
+    function mergeInto(type: string, added: Mesh[]): void {
+      if (added.length === 0) return;
+      const existing = meshOfType(type);
+      const ids: Array<string | undefined> = [];
+      const info = existing?.geometry.userData.geoInfo as Map<string, { index: number }> | undefined;
+      for (const [uuid, item] of info ?? []) ids[item.index] = uuid;
+      ids.length = existing?.geometry.groups.length ?? 0;
+      const merged = updateAttributeData(existing?.geometry ?? null, added.map((m) => m.geometry));
+      for (const m of added) disposeGeometry(m.geometry);
+      addGeoInfo(merged, merged.groups, [...ids, ...added.map((m) => String(m.userData.uuid ?? ''))] as string[]);
+      if (existing) existing.geometry = merged;
+      else addElementMesh(type, merged);
+      renderFrame();
+    }
+
+    /** Puts a pool result in place of the element mesh of that type (or adds one). */
+    function replaceWith(type: string, result: SupportWorkerResult | null | undefined): void {
+      const geometry = result ? convertGeometry(result as never) : null;
+      const existing = meshOfType(type);
+      if (!geometry) return;
+      if (existing) {
+        disposeGeometry(existing.geometry);
+        existing.geometry = geometry;
+      } else addElementMesh(type, geometry);
+      renderFrame();
+    }
+
+    /** A new connect entry joins the entry of its truss node, or comes in under its uuid. */
+    function recordConnect(data: Json, entry: Json): void {
+      const name = String(entry.type ?? 'touchBarsConnects');
+      const { connectID, touches, childType, children, usedCount } = entry;
+      const kept = { connectID, touches: Array.isArray(touches) ? [...touches] : [], childType, children, usedCount };
+      if (!hasKeys(data[name])) {
+        data[name] = { [entry.uuid]: kept };
+        return;
+      }
+      const same = Object.values(data[name] as Json).find((e) => (e as Json)?.connectID === connectID) as Json | undefined;
+      if (same) same.touches = [...(Array.isArray(same.touches) ? same.touches : []), ...kept.touches];
+      else (data[name] as Json)[entry.uuid] = kept;
+    }
+
+    /** Sets data[type][uuid] to each entry, building the maps that are missing. */
+    const recordEntries = (data: Json, list: Json[]) => {
+      for (const entry of list) {
+        const name = String(entry.type);
+        if (!isMap(data[name])) data[name] = {};
+        (data[name] as Json)[entry.uuid] = entry;
+      }
+    };
+
+    const tagged = (mesh: Mesh | null, uuid: unknown): Mesh | null => {
+      if (mesh && mesh.userData.uuid == null) mesh.userData.uuid = uuid;
+      return mesh;
+    };
+
+    watch(pendingConnectBars, (list) => {
+      const data = liveData();
+      if (!ownerEdited() || !data || !Array.isArray(list) || list.length === 0) return;
+      const connects = isMap(data.connects) ? data.connects : {};
+      const made: Mesh[] = [];
+      for (const entry of list as Json[]) {
+        recordConnect(data, entry);
+        const mesh = tagged(createTouchBarsConnectsMesh(entry, connects, contactMaterial), entry.uuid);
+        if (mesh) made.push(mesh);
+      }
+      mergeInto('touchBarsConnects', made);
+      connectBarsApplied.value = true;
+    });
+
+    watch(pendingRaftBars, (list) => {
+      const data = liveData();
+      if (!ownerEdited() || !data || !Array.isArray(list) || list.length === 0) return;
+      recordEntries(data, list as Json[]);
+      mergeInto('touchBarsRafts', (list as Json[]).map((entry) => tagged(createTouchBarsRaft(entry, raftHeight, contactMaterial), entry.uuid)!));
+      raftBarsApplied.value = true;
+    });
+
+    watch(pendingTouchBars, (list) => {
+      const data = liveData();
+      if (!ownerEdited() || !data || !Array.isArray(list) || list.length === 0) return;
+      recordEntries(data, list as Json[]);
+      mergeInto('touchBarTouchs', (list as Json[]).map((entry) => tagged(createTouchBarTouchs(entry, contactMaterial), entry.uuid)!));
+      touchBarsApplied.value = true;
+    });
+
+    watch(pendingTrussUpdate, async (update) => {
+      const data = liveData();
+      if (!ownerEdited() || !data || !isMap(update)) return;
+      const { cyl, diag, cones, connects } = update as Json;
+      if (isMap(connects)) data.connects = { ...(isMap(data.connects) ? data.connects : {}), ...connects };
+      const shownInMode = Number(props.supportModeOptions?.visibleMode ?? 0) === 0;
+      for (const [kind, trunks] of [['incline', diag], ['vertical', cyl]] as const) {
+        if (!hasKeys(trunks)) continue;
+        let mesh = trunkMeshes.find((m) => m.userData.pipeType === kind);
+        if (!mesh) {
+          // built from these trunks alone, so they are placed already; live trunks add no volume
+          mesh = markRaw(getPipesBaseGeometry({ [kind]: trunks }, data.commonParameter, trunkMaterial).meshes[0]!);
+          trunkMeshes.push(mesh);
+          group.add(mesh);
+        } else {
+          const from = mesh.userData.pipeUuidMapping.size;
+          placeTrunks(mesh, trunkEntries(trunks).map(([id, u, l]) => [id, setPipeMatrix([u, l])]), from);
+        }
+        mesh.visible = shownInMode;
+        if (isMap(data.pipes)) data.pipes[kind] = { ...(isMap(data.pipes[kind]) ? data.pipes[kind] : {}), ...(trunks as Json) };
+      }
+      if (hasKeys(cones)) {
+        data.pipeBarTouchs = { ...(isMap(data.pipeBarTouchs) ? data.pipeBarTouchs : {}), ...(cones as Json) };
+        try {
+          const result = await job((w) => w.createPipeBarTouchWorker(JSON.stringify(data.pipeBarTouchs), JSON.stringify(data.connects ?? {})));
+          if (!gone) replaceWith('pipeBarTouchs', result);
+        } catch (error) {
+          console.error(`Support ${props._id}: createPipeBarTouchWorker failed`, error);
+        }
+      }
+      renderFrame();
+      trussApplied.value = true;
+    });
+
+    watch(connectPointMeshRebuildRequest, async (asked) => {
+      const data = liveData();
+      if (!asked || !ownerEdited() || !data) return;
+      if (hasKeys(data.connects) && hasKeys(data.touchBarsConnects)) {
+        try {
+          const result = await job((w) =>
+            w.createConnectIDPointWorker(JSON.stringify(data.touchBarsConnects), JSON.stringify(data.connects), JSON.stringify(commonParameterState.value)),
+          );
+          if (!gone) replaceWith('connectIDPoint', result);
+        } catch (error) {
+          console.error(`Support ${props._id}: createConnectIDPointWorker failed`, error);
+        }
+      }
+      connectPointMeshRebuilt.value = true;
+    });
+
+    watch(emptiedSupportType, (type) => {
+      if (!type || !ownerEdited()) return;
+      for (let i = meshList.length - 1; i >= 0; i--) {
+        const entry = meshList[i]!;
+        if (entry.userData.type !== type || entry.object.userData.placeholder === true) continue;
+        meshList.splice(i, 1);
+        disposeObject(entry.object);
+      }
+      renderFrame();
+    });
 
     onMounted(() => void load());
     onBeforeUnmount(() => {

@@ -1,9 +1,20 @@
 // Trunks drawn as instances: one unit base geometry per trunk kind, and per trunk a matrix that
 // carries its own length and lean, so trunks of one kind may differ. The same matrix rule runs
-// in the meshing workers and on the page. The instanced meshes grow their slots with the trunks.
-import { CylinderGeometry, Matrix4, type BufferGeometry, type Material } from 'three';
+// in the meshing workers and on the page (the piece module's `trunkMatrix`). The instanced meshes grow their slots with the trunks.
+import { BufferAttribute, BufferGeometry, Matrix4, type InstancedMesh, type Material } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
 import { VisibilityInstancedMesh } from '../viewport/instanced-model-mesh.js';
 import { setGeometryColor } from '../viewport/merge-geometry.js';
+import {
+  cylinderGeometryVolume,
+  DEFAULT_PIPE_RADIUS,
+  entries,
+  isPoint,
+  splitPipes as splitFlatPipes,
+  trunkMatrix,
+  trunkVolume as oneTrunkVolume,
+  unitTrunk,
+} from './support-pieces.js';
 
 export type TrunkPoint = [number, number, number];
 export type PipeKind = 'incline' | 'vertical';
@@ -17,61 +28,35 @@ export interface SplitPipes {
   vertical?: TrunkMap | null;
 }
 
-export const DEFAULT_TRUNK_RADIUS = 0.4;
-const TRUNK_SIDES = 12;
-/** A trunk is vertical when its two points lie closer than this squared XY distance. */
-const VERTICAL_XY2 = 0.0001;
-
-const isPoint = (p: unknown): p is TrunkPoint => Array.isArray(p) && p.length >= 3 && p.slice(0, 3).every((v) => typeof v === 'number' && Number.isFinite(v));
+export const DEFAULT_TRUNK_RADIUS = DEFAULT_PIPE_RADIUS;
 
 /** The trunks of a map with both points, in key order. */
 export function trunkEntries(map: unknown): Array<[string, TrunkPoint, TrunkPoint]> {
-  if (!map || typeof map !== 'object' || Array.isArray(map)) return [];
   const out: Array<[string, TrunkPoint, TrunkPoint]> = [];
-  for (const [key, entry] of Object.entries(map as Record<string, any>)) {
-    const p = entry?.pipes;
+  for (const [key, entry] of entries(map)) {
+    const p = entry.pipes;
     if (Array.isArray(p) && isPoint(p[0]) && isPoint(p[1])) out.push([key, p[0], p[1]]);
   }
   return out;
 }
 
 /** The flat trunk map in split form: vertical trunks apart from the inclined ones. */
-export function splitPipes(flat: unknown): { incline: TrunkMap; vertical: TrunkMap } {
-  const incline: TrunkMap = {};
-  const vertical: TrunkMap = {};
-  if (!flat || typeof flat !== 'object') return { incline, vertical };
-  for (const [key, entry] of Object.entries(flat as Record<string, any>)) {
-    const p = entry?.pipes;
-    if (!Array.isArray(p) || !isPoint(p[0]) || !isPoint(p[1])) continue;
-    const d2 = (p[0][0] - p[1][0]) ** 2 + (p[0][1] - p[1][1]) ** 2;
-    (d2 < VERTICAL_XY2 ? vertical : incline)[key] = entry;
-  }
-  return { incline, vertical };
-}
+export const splitPipes = (flat: unknown): { incline: TrunkMap; vertical: TrunkMap } => splitFlatPipes(flat) as { incline: TrunkMap; vertical: TrunkMap };
 
 /**
  * The instance matrix of a trunk [upper U, lower L] over the unit base geometry (top ring at
- * z = 0, bottom ring at z = −1): turned about z toward L's XY direction, sheared so that the
- * bottom ring lies the trunk's XY distance away, stretched to its height, moved to U. The rings
- * stay horizontal; the trunk leans by shifting, not by tilting.
+ * z = 0, bottom ring at z = −1), by the same rule the meshing workers use: sheared so that the
+ * bottom ring lies the trunk's lean away, stretched to its height, moved to U.
  */
-export function setPipeMatrix([upper, lower]: [TrunkPoint, TrunkPoint], target = new Matrix4()): Matrix4 {
-  const dx = lower[0] - upper[0];
-  const dy = lower[1] - upper[1];
-  const reach = Math.hypot(dx, dy);
-  const height = Math.abs(upper[2] - lower[2]);
-  const angle = reach > 0 ? Math.atan2(dy, dx) : Math.PI / 2;
-  const c = Math.cos(angle), s = Math.sin(angle);
-  // rotation · shear (x' = x − reach·z, z' = height·z), then the move to U
-  return target.set(c, -s, -c * reach, upper[0], s, c, -s * reach, upper[1], 0, 0, height, upper[2], 0, 0, 0, 1);
+export function setPipeMatrix([upper, lower]: readonly TrunkPoint[], target = new Matrix4()): Matrix4 {
+  return target.fromArray(trunkMatrix(upper!, lower!) as number[]);
 }
 
 /** The trunk matrices of one kind, 16 numbers a trunk, column by column, in key order. */
 export function trunkMatrices(map: unknown): Float32Array {
   const trunks = trunkEntries(map);
   const out = new Float32Array(trunks.length * 16);
-  const m = new Matrix4();
-  trunks.forEach(([, u, l], i) => out.set(setPipeMatrix([u, l], m).elements, i * 16));
+  trunks.forEach(([, u, l], i) => trunkMatrix(u, l, out, i * 16));
   return out;
 }
 
@@ -82,24 +67,22 @@ export function splitMatricesEfficient(values: Float32Array): Float32Array[] {
   return out;
 }
 
-export function cylinderGeometryVolume({ radiusTop, radiusBottom, height }: { radiusTop: number; radiusBottom: number; height: number }): number {
-  const R = radiusTop, r = radiusBottom;
-  return R === r ? Math.PI * R * R * height : (Math.PI * height * (R * R + r * r + R * r)) / 3;
-}
+export { cylinderGeometryVolume };
 
 /** The summed cylinders of the trunks, each of its own height. */
 export function trunkVolume(map: unknown, radius: number): number {
   let sum = 0;
-  for (const [, u, l] of trunkEntries(map)) sum += cylinderGeometryVolume({ radiusTop: radius, radiusBottom: radius, height: Math.abs(u[2] - l[2]) });
+  for (const [, u, l] of trunkEntries(map)) sum += oneTrunkVolume(u, l, radius);
   return sum;
 }
 
-/** The unit base geometry: a 12-sided cylinder of the trunk radius from z = 0 down to z = −1. */
+/** The unit base geometry every trunk instance shares: the piece module's unit trunk of that radius. */
 export function trunkBaseGeometry(radius: number): BufferGeometry {
-  const geometry = new CylinderGeometry(radius, radius, 1, TRUNK_SIDES, 1, false);
-  geometry.rotateX(Math.PI / 2);
-  geometry.translate(0, 0, -0.5);
-  geometry.deleteAttribute('uv');
+  const m = unitTrunk(radius);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(Float32Array.from(m.positions), 3));
+  geometry.setIndex(new BufferAttribute(Uint16Array.from(m.index), 1));
+  geometry.computeVertexNormals();
   return setGeometryColor(geometry);
 }
 
@@ -117,25 +100,45 @@ export const trunkRadius = (commonParameter: unknown): number => {
 
 /**
  * The instanced trunk meshes of the kinds that have trunks (inclined first) and their summed
- * volume. Each holds as many slots as trunks; the matrices are filled by the caller.
+ * volume. Each holds as many slots as trunks, filled from the worker's matrices when they fit
+ * the trunks, else by the same rule on the page; `pipeUuidMapping` maps trunk ids to slots.
  */
-export function getPipesBaseGeometry(pipes: SplitPipes | null | undefined, commonParameter: unknown, material: Material): { meshes: TrunkMesh[]; sumVolume: number } {
+export function getPipesBaseGeometry(
+  pipes: SplitPipes | { incline?: unknown; vertical?: unknown } | null | undefined,
+  commonParameter: unknown,
+  material: Material,
+  matrices: { inclineMatrix?: ArrayBuffer | Float32Array | null; verticalMatrix?: ArrayBuffer | Float32Array | null } = {},
+): { meshes: TrunkMesh[]; sumVolume: number } {
   const radius = trunkRadius(commonParameter);
   const meshes: TrunkMesh[] = [];
   let sumVolume = 0;
   for (const kind of ['incline', 'vertical'] as const) {
     const trunks = trunkEntries(pipes?.[kind]);
     if (trunks.length === 0) continue;
-    const mesh = new VisibilityInstancedMesh(trunkBaseGeometry(radius), material, trunks.length) as TrunkMesh;
-    mesh.count = trunks.length;
+    const geometry = trunkBaseGeometry(radius);
+    if (kind === 'vertical') (geometry as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(geometry);
+    const mesh = new VisibilityInstancedMesh(geometry, material, trunks.length) as TrunkMesh;
     mesh.instanceMatrix.setUsage(35048 /* DynamicDrawUsage */);
-    for (let i = 0; i < trunks.length; i++) mesh.setInstanceVisibility(i, true);
     mesh.userData = { type: 'pipes', pipeType: kind, pipeUuidMapping: new Map() };
+    const given = matrices[`${kind}Matrix`];
+    const values = given && given.byteLength === trunks.length * 64 ? (given instanceof Float32Array ? given : new Float32Array(given)) : trunkMatrices(pipes?.[kind]);
+    (mesh.instanceMatrix.array as Float32Array).set(values);
+    trunks.forEach(([id], i) => {
+      mesh.setInstanceVisibility(i, true);
+      mesh.userData.pipeUuidMapping.set(id, i);
+    });
+    mesh.count = trunks.length;
+    mesh.instanceMatrix.needsUpdate = true;
     mesh.frustumCulled = false;
     meshes.push(mesh);
     sumVolume += trunkVolume(pipes?.[kind], radius);
   }
   return { meshes, sumVolume };
+}
+
+/** Makes room for `count` trunks, growing the slots (matrices and visibility kept) when needed. */
+export function ensureTrunkSlots(mesh: InstancedMesh, count: number): void {
+  if (mesh instanceof VisibilityInstancedMesh) mesh.ensureCapacity(Math.max(count, 1));
 }
 
 /** Sets the matrices of trunk ids at their slots, growing the mesh when they do not fit. */

@@ -3,7 +3,7 @@
 // hub that goes leaves none behind.
 import { wrap, type Remote } from 'comlink';
 import type { SupportWorkerPool } from './scene-constants.js';
-import type { ThreadsWorker } from './workers/threads-worker.js';
+import type { ThreadsWorker } from '../workers/threads-worker.js';
 import type { UseOperateWorker } from './workers/use-operate-worker.js';
 import type { BoxRequest, WorldBox } from './workers/model-box.js';
 import { queueOnWorkers, type SupportJobPool, type SupportThreadsApi } from '../supports/support-pool.js';
@@ -35,7 +35,7 @@ export const defaultWorkerFactory: WorkerFactory = (name) =>
     ? null
     : name === 'use-operate-worker'
     ? new Worker(new URL('./workers/use-operate-worker.ts', import.meta.url), { type: 'module', name })
-    : new Worker(new URL('./workers/threads-worker.ts', import.meta.url), { type: 'module', name });
+    : new Worker(new URL('../workers/threads-worker.ts', import.meta.url), { type: 'module', name });
 
 export interface SupportMeshingPool extends SupportWorkerPool, SupportJobPool {
   readonly workers: ReadonlyArray<Remote<ThreadsWorker>>;

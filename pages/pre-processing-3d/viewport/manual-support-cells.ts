@@ -90,6 +90,16 @@ export const commitSupports = ref(false);
 export const commitStruts = ref(false);
 export const commitScaffoldResult = ref(false);
 /** The editor's busy flag, and the trigger that clears it. */
+// live editing of a shown support: what the views answer the editor, and what they show for it
+export const emptiedSupportType = ref('');
+export const connectPointMeshRebuildRequest = ref(false);
+export const connectPointMeshRebuilt = ref(false);
+export const trussConnectPointsWorld = ref<Record<string, number[]>>({});
+export const pendingContactPointIds = shallowRef<string[]>([]);
+export const selectedContactInstances = ref(new Set<number>());
+export const editingSupportPoint = ref(false);
+export const lowestPointSelection = ref<Array<{ type: string; uuid: string }>>([]);
+
 export const editorBusy = ref(false);
 export const editorBusyClear = ref(false);
 export const pendingStrutMark = ref('');
@@ -230,4 +240,12 @@ export function resetManualEditState(): void {
   pendingSupports.value = [];
   pendingStruts.value = [];
   pendingScaffoldResult.value = null;
+  emptiedSupportType.value = '';
+  connectPointMeshRebuildRequest.value = false;
+  connectPointMeshRebuilt.value = false;
+  trussConnectPointsWorld.value = {};
+  pendingContactPointIds.value = [];
+  selectedContactInstances.value = new Set();
+  editingSupportPoint.value = false;
+  lowestPointSelection.value = [];
 }

@@ -13,7 +13,9 @@ export function setGeometryColor(geometry: BufferGeometry, colour: ColorRepresen
     geometry.setAttribute('color', attribute);
   }
   const c = new Color(colour);
-  for (let i = 0; i < count; i++) attribute.setXYZ(i, c.r, c.g, c.b);
+  const values = attribute.array as Float32Array;
+  if (c.r === c.g && c.g === c.b) values.fill(c.r);
+  else for (let i = 0; i < count; i++) attribute.setXYZ(i, c.r, c.g, c.b);
   attribute.needsUpdate = true;
   return geometry;
 }

@@ -219,7 +219,8 @@ describe('geometry from worker buffers', () => {
       { start: 0, count: 3, materialIndex: 0 },
       { start: 3, count: 3, materialIndex: 1 },
     ]);
-    expect(geometry.userData.groupMap.get('u2')).toEqual({ index: [3, 4, 5], group: 1, uuid: 'u2' });
+    const entry = geometry.userData.groupMap.get('u2');
+    expect({ ...entry, index: Array.from(entry.index) }).toEqual({ index: [3, 4, 5], group: 1, uuid: 'u2' });
     expect(convertGeometry({})).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { transfer, type Remote } from 'comlink';
 import { useMaterials } from './materials.js';
 import { setGeometryColor } from './merge-geometry.js';
 import { dracoDecoderPath } from './platform/platform-mesh.js';
-import { startModelToolsWorker as startWorker } from './workers/start-workers.js';
+import { startModelToolsWorker as startWorker, startSupportWorker } from './workers/start-workers.js';
 import type { ModelToolsWorker } from './workers/model-tools-worker.js';
 import { indexWidthFor, isRawBuffer, toFloat32, toIndexArray, type IndexData, type PositionData } from './workers/worker-geometry.js';
 
@@ -28,13 +28,23 @@ export interface SupportMeshingWorker {
   createPipesWorker(pipes: string, radius: number): Promise<SupportBuffers | null | undefined>;
   createRaftsWorker(rafts: string, factor: number): Promise<SupportBuffers | null | undefined>;
   createPipeBarTouchWorker(touches: string, connects: string): Promise<SupportBuffers | null | undefined>;
+  createAloneRaftsWorker?(rafts: string, raftHeight: number): Promise<SupportBuffers | null | undefined>;
 }
 
 export interface SupportBuffers {
   position?: PositionData | null;
   index?: IndexData | null;
   groupsArrayBuffer?: ArrayBufferLike | ArrayLike<number> | null;
-  groupsUuids?: readonly string[] | null;
+  /** The group ids: a list, or UTF-8 text joined by "," as the workers send it. */
+  groupsUuids?: readonly string[] | ArrayBufferLike | null;
+}
+
+/** The group ids of a worker answer, in group order. */
+export function groupIds(value: SupportBuffers['groupsUuids']): string[] {
+  if (!value) return [];
+  if (Array.isArray(value)) return value as string[];
+  const text = new TextDecoder().decode(new Uint8Array(value as ArrayBuffer));
+  return text === '' ? [] : text.split(',');
 }
 
 export interface SupportData {
@@ -66,8 +76,11 @@ export function getCurrentDracoLoader(): DRACOLoader | null {
   return currentDraco;
 }
 
+/** The index entries of one draw group, copied out of the geometry's index. */
+export type GroupIndex = Uint8Array | Uint16Array | Uint32Array | Int8Array | Int16Array | Int32Array | number[];
+
 export interface GroupEntry {
-  index: number[];
+  index: GroupIndex;
   group: number;
   uuid: string;
 }
@@ -86,16 +99,23 @@ export function convertGeometry(data: SupportBuffers | null | undefined, _kind?:
   const index = toIndexArray(data.index, indexWidthFor(Math.floor(positions.length / 3)));
   if (index && index.length) geometry.setIndex(new BufferAttribute(index, 1));
   const groups = data.groupsArrayBuffer;
-  if (groups && data.groupsUuids?.length) {
+  const ids = groupIds(data.groupsUuids);
+  if (groups && ids.length) {
     const values = isRawBuffer(groups) ? (floatGroups ? new Float32Array(groups) : new Uint32Array(groups)) : Array.from(groups as ArrayLike<number>);
     const map = new Map<string, GroupEntry>();
+    const geoInfo = new Map<string, { attributes: GroupIndex; index: number; uuid: string }>();
     for (let g = 0; g * 3 + 2 < values.length; g++) {
       const [start, count, material] = [values[g * 3]!, values[g * 3 + 1]!, values[g * 3 + 2]!];
       geometry.addGroup(start, count, material);
-      const uuid = data.groupsUuids[g];
-      if (uuid !== undefined) map.set(uuid, { index: index ? Array.from(index.subarray(start, start + count)) : [], group: g, uuid });
+      const uuid = ids[g];
+      if (uuid === undefined) continue;
+      // one typed copy serves both maps: a large support has millions of index entries
+      const attributes = index ? index.slice(start, start + count) : new Uint32Array(0);
+      map.set(uuid, { index: attributes, group: g, uuid });
+      geoInfo.set(uuid, { attributes, index: g, uuid });
     }
     geometry.userData.groupMap = map;
+    geometry.userData.geoInfo = geoInfo;
   }
   return setGeometryColor(geometry);
 }
@@ -115,7 +135,7 @@ const copyOf = (array: ArrayLike<number> & { slice(): ArrayLike<number> & { buff
 
 export function useModelLoaders(options: ModelLoaderOptions = {}) {
   const startTools = options.startModelToolsWorker ?? (startWorker as WorkerStarter<ModelToolsWorker>);
-  const startSupport = options.startSupportWorker ?? (() => null);
+  const startSupport = options.startSupportWorker ?? (startSupportWorker as unknown as WorkerStarter<SupportMeshingWorker>);
   const fileUrl = options.fileUrl ?? toFileUrl;
   const decoderPath = options.decoderPath ?? dracoDecoderPath();
 

@@ -223,6 +223,8 @@ export function findChildByType(object: Object3D | null | undefined, type: strin
 
 export function disposeGeometry(geometry: BufferGeometry | null | undefined): void {
   if (!geometry) return;
+  // a tree set directly (built in a worker, or before the scene's set-up) is simply dropped
+  if (geometry.boundsTree && typeof geometry.disposeBoundsTree !== 'function') geometry.boundsTree = undefined;
   if (geometry.boundsTree) {
     try {
       geometry.disposeBoundsTree();

@@ -6,7 +6,9 @@ import { h, reactive, shallowRef, type Component } from 'vue';
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
 import { ShellView, StrutsView, type SupportTaskPool } from './support-views.js';
-import { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } from './workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
+
+const { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } = supportMeshers('threads');
 import { SupportWorkerKey } from './scene-constants.js';
 import { editedStrutData, resetManualEditState } from './manual-support-cells.js';
 import { resetSupportLoadState, supportVolumeTotal } from './scene-state.js';

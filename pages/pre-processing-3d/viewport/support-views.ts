@@ -16,7 +16,10 @@ import { useFrameRequest } from './platform/frame.js';
 import { PROTECTIVE_CASE_NAME, STRUT_NAME, SUPPORT_COLOR } from './scene-constants.js';
 import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
 import { useSupportLoading } from './support-loading.js';
-import { createStrutsMesh, meshVolume } from './workers/support-meshing.js';
+import { supportMeshers } from '../workers/support-meshers.js';
+import { meshVolume } from '../supports/support-pieces.js';
+
+const pageMeshers = supportMeshers('threads');
 
 export const SUPPORT_TYPE = 'support';
 
@@ -284,7 +287,7 @@ export const StrutsView = defineComponent({
       let made: Mesh | null = null;
       try {
         // strut records are small: they are meshed here rather than in a worker
-        const piece = createStrutsMesh(JSON.stringify(bars ?? {}));
+        const piece = pageMeshers.createStrutWorker(JSON.stringify(bars ?? {}));
         const geometry = convertGeometry(piece, 'plain', true);
         if (piece && geometry) {
           const type = decodeType(piece, STRUT_NAME);

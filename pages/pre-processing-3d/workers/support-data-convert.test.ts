@@ -47,7 +47,7 @@ describe('supportDataConvert', () => {
         a: { uuid: 'a', position: [[0.1, 0.2, 1.5], [0, 0, 5]] },
         b: { uuid: 'b', position: [[0.1, 0.2, 1.5], [1, 0, 5]] },
       },
-      pipes: { incline: { p1: trunk(1.5) }, vertical: { p2: trunk(1.5000001), p3: trunk(1.5) } },
+      pipes: { incline: { p1: trunk(1.5) }, vertical: { p2: trunk(1.5 + 1e-9), p3: trunk(1.5) } },
       rafts: { aloneRafts: { r1: [1, 2], r2: [3, 4, 0] } },
     };
     const { feet, aloneRafts } = convert(data);

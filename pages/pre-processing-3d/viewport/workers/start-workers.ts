@@ -4,6 +4,7 @@ import { wrap, type Remote } from 'comlink';
 import type { CollisionWorker } from './collision-worker.js';
 import type { ModelToolsWorker } from './model-tools-worker.js';
 import type { UseOperateWorker } from './use-operate-worker.js';
+import type { SupportWorker } from '../../workers/support-worker.js';
 
 export interface StartedWorker<T> {
   worker: Worker;
@@ -22,3 +23,7 @@ export const startModelToolsWorker = (): StartedWorker<ModelToolsWorker> | null 
 /** A private use-operate worker, as a spatial grid keeps one. */
 export const startUseOperateWorker = (): StartedWorker<UseOperateWorker> | null =>
   typeof Worker === 'undefined' ? null : started(new Worker(new URL('./use-operate-worker.ts', import.meta.url), { type: 'module', name: 'use-operate-worker' }));
+
+/** A single support worker, as a strut view or the whole-support loader starts one. */
+export const startSupportWorker = (): StartedWorker<SupportWorker> | null =>
+  typeof Worker === 'undefined' ? null : started(new Worker(new URL('../../workers/support-worker.ts', import.meta.url), { type: 'module', name: 'support-worker' }));

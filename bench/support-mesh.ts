@@ -1,0 +1,110 @@
+// Benchmark of support meshing, run by bench/run.ts in a process of its own: in Chromium, a
+// support of BENCH_SUPPORT_CONTACTS contacts (5,000) and BENCH_SUPPORT_TRUNKS trunks (20,000)
+// from its text to element meshes with hierarchies through the real meshing pool, against
+// building and merging the same pieces with three.js on the page thread, with the longest
+// page-thread task of our run against a bare hierarchy build of the largest element mesh; and
+// in Node, `convertToIndexed` of BENCH_WELD_VERTICES vertices (1,000,000) against a bare
+// numeric-hash weld of them. Prints one JSON line.
+import { build, type Rolldown } from 'vite';
+import { join, resolve } from 'node:path';
+import { BufferAttribute, BufferGeometry } from 'three';
+import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
+import { openBenchPage, runBench } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
+const TRUNKS = Number(process.env.BENCH_SUPPORT_TRUNKS ?? 20000);
+const WELD = Number(process.env.BENCH_WELD_VERTICES ?? 1_000_000);
+const ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 3);
+
+/** Triangles of a wavy grid, each corner written out, so that most vertices repeat. */
+function soup(vertices: number): Float32Array {
+  const triangles = Math.floor(vertices / 3);
+  const side = Math.ceil(Math.sqrt(triangles / 2));
+  const out = new Float32Array(triangles * 9);
+  const z = (x: number, y: number) => Math.sin(x * 0.1) * Math.cos(y * 0.1);
+  for (let t = 0; t < triangles; t++) {
+    const cell = t >> 1, x = cell % side, y = Math.floor(cell / side);
+    const corners = t & 1 ? [[x, y], [x + 1, y + 1], [x, y + 1]] : [[x, y], [x + 1, y], [x + 1, y + 1]];
+    corners.forEach(([cx, cy], k) => out.set([cx! * 0.5, cy! * 0.5, z(cx!, cy!)], t * 9 + k * 3));
+  }
+  return out;
+}
+
+/** The bare weld: quantised coordinates hashed to a number, a Map from it to the vertex. */
+function bareWeld(positions: Float32Array): number {
+  const seen = new Map<number, number>();
+  const index = new Uint32Array(positions.length / 3);
+  let made = 0;
+  for (let v = 0; v < index.length; v++) {
+    const qx = Math.round(positions[v * 3]! * 1e4), qy = Math.round(positions[v * 3 + 1]! * 1e4), qz = Math.round(positions[v * 3 + 2]! * 1e4);
+    const key = (qx * 73856093) ^ (qy * 19349663) ^ (qz * 83492791);
+    let at = seen.get(key);
+    if (at === undefined) seen.set(key, (at = made++));
+    index[v] = at;
+  }
+  return made;
+}
+
+function weldBench() {
+  const positions = soup(WELD);
+  const best = { ours: Infinity, bare: Infinity, welded: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    const g = new BufferGeometry();
+    g.setAttribute('position', new BufferAttribute(positions.slice(), 3));
+    let t = performance.now();
+    convertToIndexed(g);
+    best.ours = Math.min(best.ours, performance.now() - t);
+    best.welded = g.getAttribute('position').count;
+    t = performance.now();
+    bareWeld(positions);
+    best.bare = Math.min(best.bare, performance.now() - t);
+  }
+  return { vertices: positions.length / 3, ...best };
+}
+
+async function meshBench() {
+  const output = (await build({
+    configFile: false,
+    root: ROOT,
+    base: '/',
+    logLevel: 'error',
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { write: false, minify: true, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/support-mesh-bench.ts') } },
+    worker: { format: 'es' },
+  })) as Rolldown.RolldownOutput;
+  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
+  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
+  const bench = await openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, []);
+  try {
+    const page = await bench.fresh();
+    const setup = (await page.evaluate(`window.bench.setup(${CONTACTS}, ${TRUNKS})`)) as { poolSize: number };
+    // a first run starts the workers and warms both forms
+    await page.evaluate('window.bench.ours()');
+    await page.evaluate('window.bench.bare()');
+    const best = { ours: Infinity, bare: Infinity, longestTask: 0, bareBvh: Infinity, elements: 0, instances: 0, largestVertices: 0 };
+    for (let r = 0; r < ROUNDS; r++) {
+      const ours = (await page.evaluate('window.bench.ours()')) as { ms: number; longestTask: number; elements: number; trunks: number };
+      best.ours = Math.min(best.ours, ours.ms);
+      best.longestTask = Math.max(best.longestTask, ours.longestTask);
+      best.elements = ours.elements;
+      best.instances = ours.trunks;
+      const bvh = (await page.evaluate('window.bench.bareBvh()')) as { ms: number; vertices: number };
+      best.bareBvh = Math.min(best.bareBvh, bvh.ms);
+      best.largestVertices = bvh.vertices;
+      best.bare = Math.min(best.bare, (await page.evaluate('window.bench.bare()')) as number);
+    }
+    bench.check();
+    return { contacts: CONTACTS, trunks: TRUNKS, poolSize: setup.poolSize, ...best };
+  } finally {
+    await bench.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const mesh = await meshBench();
+  const weld = weldBench();
+  console.log(JSON.stringify({ mesh, weld }));
+}
+
+runBench(main);

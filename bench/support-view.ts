@@ -1,0 +1,61 @@
+// Benchmark of the support view's trunk memory, run by bench/run.ts in a process of its own
+// (--expose-gc): BENCH_VIEW_SUPPORTS supports (40) of BENCH_VIEW_TRUNKS trunks (200) each, drawn
+// as instances from the meshing worker's matrices, against the bytes of their geometries and
+// matrices alone. It measures the heap (JS objects and array buffers) the meshes hold and the
+// bytes they would upload to the GPU (every attribute, index and instance buffer). Prints one
+// JSON line.
+import { MeshBasicMaterial, type BufferGeometry, type InstancedMesh } from 'three';
+import { supportMeshers } from '../pages/pre-processing-3d/workers/support-meshers.js';
+import { getPipesBaseGeometry, trunkBaseGeometry } from '../pages/pre-processing-3d/supports/trunk-instances.js';
+
+const SUPPORTS = Number(process.env.BENCH_VIEW_SUPPORTS ?? 40);
+const TRUNKS = Number(process.env.BENCH_VIEW_TRUNKS ?? 200);
+const RADIUS = 0.4;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
+const held = () => {
+  gc!();
+  gc!();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** Trunks of one support: a third inclined, each of its own height and lean. */
+function pipesOf(s: number) {
+  const incline: Record<string, unknown> = {}, vertical: Record<string, unknown> = {};
+  for (let i = 0; i < TRUNKS; i++) {
+    const x = (i % 20) * 2 + s * 50, y = Math.floor(i / 20) * 2, top = 4 + (i % 7);
+    if (i % 3 === 0) incline[`s${s}p${i}`] = { pipes: [[x, y, top], [x + 0.6, y + 0.3, 1.5]] };
+    else vertical[`s${s}p${i}`] = { pipes: [[x, y, top], [x, y, 1.5]] };
+  }
+  return { incline, vertical };
+}
+
+const geometryBytes = (g: BufferGeometry) =>
+  Object.values(g.attributes).reduce((sum, a) => sum + (a.array as ArrayLike<number> & { byteLength: number }).byteLength, 0) + (g.index?.array.byteLength ?? 0);
+const meshGpuBytes = (m: InstancedMesh) => geometryBytes(m.geometry) + m.instanceMatrix.array.byteLength + (m.instanceColor?.array.byteLength ?? 0);
+
+const meshers = supportMeshers('threads');
+const texts = Array.from({ length: SUPPORTS }, (_, s) => JSON.stringify(pipesOf(s)));
+const material = new MeshBasicMaterial();
+
+// ours: each support's trunk meshes from the worker's matrices, as the view builds them
+const before = held();
+const shown: InstancedMesh[][] = texts.map((text) => {
+  const pipes = JSON.parse(text);
+  const matrices = meshers.createPipesInstancedWorker(text)!;
+  return getPipesBaseGeometry(pipes, { supportRadiusPipe: RADIUS }, material, matrices).meshes;
+});
+const oursHeap = held() - before;
+const oursGpu = shown.flat().reduce((sum, m) => sum + meshGpuBytes(m), 0);
+
+// bare: the same unit geometries and matrices as plain buffers
+const unit = geometryBytes(trunkBaseGeometry(RADIUS));
+const kindsPerSupport = shown[0]!.length;
+const bareBytes = SUPPORTS * (kindsPerSupport * unit + TRUNKS * 16 * 4);
+
+const trunks = shown.flat().reduce((sum, m) => sum + m.count, 0);
+console.log(JSON.stringify({ supports: SUPPORTS, trunks, oursHeap, oursGpu, bare: bareBytes }));
+// the meshes stay reachable until the figures are taken
+void shown.length;

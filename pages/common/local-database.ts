@@ -1,20 +1,21 @@
 // The pages' caller of the shell's local database (guest mode): each member is one
-// `database:*` channel; inserts keep exactly the columns of their table.
+// `database:*` channel. Inserts and updates keep only the columns of their table, so that a
+// record carrying cloud fields still writes; an update's key is always its first argument.
 
-/** Columns of the `projects` table. */
+/** Columns of the `projects` table, in the order an insert sends them. */
 export const PROJECT_COLUMNS = [
-  'projectId', 'projectName', 'appTypeId', 'appTypeName', 'appTypeNick', 'createTime', 'modifyTime', 'materialId',
-  'materialName', 'deviceTypeId', 'deviceTypeName', 'thick', 'thickStrategy', 'layerPrecision', 'tankType', 'tankTypeName',
-  'otaPkgType', 'otaPkgVersion', 'factorId', 'formatX', 'formatY', 'formatZ', 'pixelX', 'pixelY', 'frontMargin',
-  'behindMargin', 'leftMargin', 'rightMargin', 'proximalAngleLength', 'distalAngleLength', 'latestCon', 'versionNum',
+  'projectId', 'projectName', 'appTypeId', 'appTypeName', 'appTypeNick', 'materialId', 'materialName', 'deviceTypeId',
+  'deviceTypeName', 'thick', 'thickStrategy', 'layerPrecision', 'formatX', 'formatY', 'formatZ', 'pixelX', 'pixelY',
+  'frontMargin', 'behindMargin', 'leftMargin', 'rightMargin', 'proximalAngleLength', 'distalAngleLength', 'tankType',
+  'tankTypeName', 'otaPkgType', 'otaPkgVersion', 'versionNum', 'latestCon', 'factorId', 'createTime', 'modifyTime',
 ] as const;
 
-/** Columns of the `slices` table. */
+/** Columns of the `slices` table, in the order an insert sends them. */
 export const SLICE_COLUMNS = [
-  'slicerRecordId', 'slicerS3fileName', 'slicerFileName', 'slicerThumbnailZipName', 'projectId', 'slicerSize', 'taskStatus',
-  'estimatedTime', 'estimatedMaterial', 'appTypeId', 'appTypeName', 'appTypeNick', 'createTime', 'materialId', 'materialName',
+  'slicerRecordId', 'slicerS3fileName', 'slicerFileName', 'slicerThumbnailZipName', 'slicerSize', 'estimatedTime',
+  'estimatedMaterial', 'taskStatus', 'projectId', 'appTypeId', 'appTypeName', 'appTypeNick', 'materialId', 'materialName',
   'deviceTypeId', 'deviceTypeName', 'thick', 'thickStrategy', 'layerPrecision', 'tankType', 'tankTypeName', 'otaPkgType',
-  'otaPkgVersion', 'factorId',
+  'otaPkgVersion', 'factorId', 'createTime',
 ] as const;
 
 export type Row = Record<string, any>;

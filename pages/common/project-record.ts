@@ -24,12 +24,12 @@ export const PROJECT_RECORD_FIELDS = [
   'behindMargin',
   'proximalAngleLength',
   'distalAngleLength',
-  'otaPkgType',
-  'otaPkgVersion',
-  'factorId',
   'storageType',
   'versionNum',
   'latestCon',
+  'otaPkgType',
+  'otaPkgVersion',
+  'factorId',
 ] as const;
 
 /** A project record as the cloud, the local table and the project files hold it. */

@@ -1,7 +1,7 @@
 // The main window's screens: guest mode, the account screens and the signed-in application.
 // Editors are not routes here; they run in tab views over this page.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { DevicesPage, GuestProjectPage, GuestSlicePage, LibraryPage, ProjectsPage } from '../views/not-yet-built.js';
+import { DevicesPage, GuestSlicePage, LibraryPage, ProjectsPage } from '../views/not-yet-built.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -17,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/guest',
     component: () => import('../layout/GuestLayout.vue'),
     children: [
-      { path: 'project', name: 'guest-project', component: GuestProjectPage },
+      { path: 'project', name: 'guest-project', component: () => import('../guest/GuestProjectPage.vue') },
       { path: 'slice', name: 'guest-slice', component: GuestSlicePage },
     ],
   },

@@ -5,11 +5,12 @@ import { bridge as pageBridge, type Bridge } from '../../common/bridge.js';
 import { CommonApi, ParamsApi } from '../../common/cloud/common-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common/cloud/storage-service.js';
-import type { LocalProjects } from '../../common/local-database.js';
+import { localDatabase, type LocalProjects } from '../../common/local-database.js';
 import { createProjectImporter, type ArchiveStorage, type ImporterCloud } from '../../common/project-archive.js';
 import type { ProjectRecord } from '../../common/project-record.js';
 import { ProjectConverters, type V1ProjectResult } from '../../pre-processing-3d/services/project-converters.js';
 import { useGlobalStore } from '../stores/global.js';
+import { findMaterialPackage, generateGuestProjectName, recentProjects } from './recent-projects.js';
 
 type Json = Record<string, any>;
 
@@ -120,8 +121,8 @@ export type ProjectFilesService = ReturnType<typeof createProjectFilesService>;
 
 let service: ProjectFilesService | null = null;
 
-/** The window's service; guest or not follows the global store. */
-export function projectFilesService(): ProjectFilesService {
+/** The window's service, with the recent-project operations beside the archive ones; guest or not follows the global store. */
+export function projectFilesService(): ProjectFilesService & ReturnType<typeof recentProjects> {
   if (!service) {
     const storageApi = new StorageApi();
     service = createProjectFilesService({
@@ -135,7 +136,10 @@ export function projectFilesService(): ProjectFilesService {
       },
       craft: new CommonApi(),
       params: new ParamsApi(),
+      localProjects: localDatabase.projects,
+      packageOf: findMaterialPackage,
+      guestProjectName: (at) => generateGuestProjectName(new Date(at)),
     });
   }
-  return service;
+  return { ...recentProjects(), ...service };
 }

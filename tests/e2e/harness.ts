@@ -337,3 +337,6 @@ export function hsv([r, g, b]: number[]) {
   }
   return { h: (h * 60 + 360) % 360, s: max ? d / max : 0, v: max / 255 };
 }
+
+/** The distance between two hues in degrees, round the colour wheel. */
+export const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
-import { ROOT, hsv } from './harness.js';
+import { ROOT, hsv, hueGap } from './harness.js';
 
 let served: FixturePage;
 let page: Page;
@@ -36,7 +36,6 @@ const info = () => fixture<Info>('info');
 const pixels = (...points: Array<[number, number, number]>) => fixture<number[][]>('pixels', points);
 
 const hex = (text: string) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
-const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 
 /**
  * Same hue class as the colour: close hue, saturated, not dark. The hub's tone mapping washes

@@ -214,3 +214,34 @@ export async function openSignedInResinProject(world: AppRun, user: { accessToke
   const { projectId, tab } = await applySetup(app, main, '/create?');
   return { main, tab, projectId };
 }
+
+/** The colour at each world point, read from the main canvas just after the next frame (asked for by a no-op model update). */
+export function pixelsAt(tab: Frame, points: Array<[number, number, number]>, anyId: string): Promise<number[][]> {
+  return tab.evaluate(
+    ([list, id]) =>
+      new Promise<number[][]>((resolve) => {
+        const hub = (window as any).__hub;
+        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
+        const canvas = document.querySelector('[data-viewport="three-view"] canvas') as HTMLCanvasElement;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+        const Vector = hub.scene.position.constructor;
+        const cams = hub.cameras;
+        const original = cams.onAfterRender;
+        cams.onAfterRender = function (this: unknown) {
+          original.call(this);
+          cams.onAfterRender = original;
+          const camera = cams.activeCamera.value;
+          resolve(
+            list.map(([x, y, z]) => {
+              const p = new Vector(x, y, z).project(camera);
+              const out = new Uint8Array(4);
+              gl.readPixels(Math.round(((p.x + 1) / 2) * gl.drawingBufferWidth), Math.round(((p.y + 1) / 2) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+              return [out[0]!, out[1]!, out[2]!];
+            }),
+          );
+        };
+        void store.viewOperate.updateModels([{ _id: id, opacity: 1 }]);
+      }),
+    [points, anyId] as const,
+  );
+}

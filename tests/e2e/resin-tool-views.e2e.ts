@@ -4,44 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { hsv, startApp, type AppRun } from './harness.js';
-import { dropStl, exposeHub, idOf, inHub, inTab, names, openGuestResinProject, untilIdle } from './resin-tab.js';
+import { hsv, hueGap, startApp, type AppRun } from './harness.js';
+import { dropStl, exposeHub, idOf, inHub, inTab, names, openGuestResinProject, pixelsAt, untilIdle } from './resin-tab.js';
 
 type P3 = [number, number, number];
 let world: AppRun;
 
-/** The colour at each world point, read from the canvas just after the next frame. */
-function pixelsAt(tab: Frame, points: P3[], anyId: string): Promise<number[][]> {
-  return tab.evaluate(
-    ([list, id]) =>
-      new Promise<number[][]>((resolve) => {
-        const hub = (window as any).__hub;
-        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
-        const canvas = document.querySelector('[data-viewport="three-view"] canvas') as HTMLCanvasElement;
-        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
-        const Vector = hub.scene.position.constructor;
-        const cams = hub.cameras;
-        const original = cams.onAfterRender;
-        cams.onAfterRender = function (this: unknown) {
-          original.call(this);
-          cams.onAfterRender = original;
-          const camera = cams.activeCamera.value;
-          resolve(
-            list.map(([x, y, z]) => {
-              const p = new Vector(x, y, z).project(camera);
-              const out = new Uint8Array(4);
-              gl.readPixels(Math.round(((p.x + 1) / 2) * gl.drawingBufferWidth), Math.round(((p.y + 1) / 2) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
-              return [out[0]!, out[1]!, out[2]!];
-            }),
-          );
-        };
-        void store.viewOperate.updateModels([{ _id: id, opacity: 1 }]);
-      }),
-    [points, anyId] as const,
-  );
-}
-
-const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 const hueClass = (reference: string) => {
   const target = hsv([parseInt(reference.slice(1, 3), 16), parseInt(reference.slice(3, 5), 16), parseInt(reference.slice(5, 7), 16)]);
   return (pixel: number[]) => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFixturePage, type FixturePage } from './fixture-page.js';
 import type { ProbeCase } from './fixtures/viewport-drawing.js';
-import { hsv } from './harness.js';
+import { hsv, hueGap } from './harness.js';
 
 let served: FixturePage;
 let page: Page;
@@ -27,7 +27,6 @@ const probe = (c: ProbeCase): Promise<number[][]> => page.evaluate((arg) => (win
 
 
 const hex = (text: string) => [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
-const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
 
 /** Same hue class as the colour: close hue, clearly saturated, not black. */
 function expectHue(pixel: number[], colour: string) {

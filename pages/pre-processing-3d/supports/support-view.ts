@@ -122,25 +122,28 @@ export function buildAnchorLines(info: unknown): LineSegments | null {
 
 type BuilderCall = [keyof SupportThreadsApi, (w: SupportThreadsApi) => Promise<SupportWorkerResult | null | undefined>];
 
+/** The props of a support record's scene view, shared by the support, shell and strut views. */
+export const supportRecordProps = {
+  _id: { type: String, required: true as const },
+  type: { type: String, default: SUPPORT_TYPE },
+  owner: { type: String, default: '' },
+  ownerType: { type: String, default: 'model' },
+  data: { type: String, default: '' },
+  visible: { type: Boolean, default: true },
+  opacity: { type: Number, default: 1 },
+  position: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
+  rotation: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
+  scale: { type: Array as PropType<number[]>, default: () => [1, 1, 1] },
+  status: { type: String, default: '' },
+  platformData: { type: Object as PropType<UniformRecord | null>, default: null },
+  supportModeOptions: { type: Object as PropType<Record<string, any>>, default: () => ({}) },
+  mode: { type: String, default: 'default' },
+};
+
 export const SupportView = defineComponent({
   name: 'support-view',
   inheritAttrs: false,
-  props: {
-    _id: { type: String, required: true as const },
-    type: { type: String, default: SUPPORT_TYPE },
-    owner: { type: String, default: '' },
-    ownerType: { type: String, default: 'model' },
-    data: { type: String, default: '' },
-    visible: { type: Boolean, default: true },
-    opacity: { type: Number, default: 1 },
-    position: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
-    rotation: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
-    scale: { type: Array as PropType<number[]>, default: () => [1, 1, 1] },
-    status: { type: String, default: '' },
-    platformData: { type: Object as PropType<UniformRecord | null>, default: null },
-    supportModeOptions: { type: Object as PropType<Record<string, any>>, default: () => ({}) },
-    mode: { type: String, default: 'default' },
-  },
+  props: supportRecordProps,
   emits: ['supportLoaded', 'initSupportLoaded', 'disposeSupport', 'supportEditData'],
   setup(props, { emit, expose }) {
     const pool = inject(SupportWorkerKey, null) as unknown;

@@ -5,6 +5,7 @@
 // Props: the record's fields (`_id`, `type`, `owner`, `ownerType`, `data`, `visible`,
 // `opacity`, `position`, `rotation`, `scale`, `status`), `platformData`, `supportModeOptions`
 // and `mode`; the shell and strut views also take `thickness`.
+import { supportRecordProps } from '../supports/support-view.js';
 import { Euler, Group, Mesh, type BufferGeometry, type Material, type Object3D } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue';
@@ -46,22 +47,7 @@ export interface SupportLoadedPayload {
 
 type Json = Record<string, any>;
 
-const recordProps = {
-  _id: { type: String, required: true as const },
-  type: { type: String, default: SUPPORT_TYPE },
-  owner: { type: String, default: '' },
-  ownerType: { type: String, default: 'model' },
-  data: { type: String, default: '' },
-  visible: { type: Boolean, default: true },
-  opacity: { type: Number, default: 1 },
-  position: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
-  rotation: { type: Array as PropType<number[]>, default: () => [0, 0, 0] },
-  scale: { type: Array as PropType<number[]>, default: () => [1, 1, 1] },
-  status: { type: String, default: '' },
-  platformData: { type: Object as PropType<UniformRecord | null>, default: null },
-  supportModeOptions: { type: Object as PropType<Record<string, any>>, default: () => ({}) },
-  mode: { type: String, default: 'default' },
-};
+const recordProps = supportRecordProps;
 const withThickness = { ...recordProps, thickness: { type: Number, default: 0 } };
 
 type RecordProps = {

@@ -3,10 +3,9 @@
 // and `mergeGeometries` on the page thread (wall time and page-thread task time, from the
 // DevTools metrics); and a spacing change of a 10 × 10 clone grid preview against a bare write
 // of 99 instance matrices, each with one frame. Prints one JSON line.
-import { build, type Rolldown } from 'vite';
 import type { CDPSession } from 'playwright-core';
-import { join, resolve } from 'node:path';
-import { openBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { resolve } from 'node:path';
+import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const INSTANCES = Number(process.env.BENCH_FLATTEN_INSTANCES ?? 1000);
@@ -19,18 +18,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const output = (await build({
-    configFile: false,
-    root: ROOT,
-    base: '/',
-    logLevel: 'error',
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { write: false, minify: true, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/flatten-bench.ts') } },
-    worker: { format: 'es' },
-  })) as Rolldown.RolldownOutput;
-  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
-  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  const bench = await openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, SOFTWARE_GL);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/flatten-bench.ts', SOFTWARE_GL);
   try {
     const page = await bench.fresh();
     const cdp = await page.context().newCDPSession(page);

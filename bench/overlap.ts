@@ -6,11 +6,10 @@
 // backing stores, sampled while it runs) against one copy of the distinct geometries' buffers;
 // and the time a pass superseded mid-run takes to return, against a bare batch of 8 pairs.
 // Prints one JSON line.
-import { build, type Rolldown } from 'vite';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openBenchPage, runBench } from './page.js';
+import { openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_OVERLAP_MODELS ?? 200);
@@ -48,18 +47,7 @@ async function profileRecheck(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const output = (await build({
-    configFile: false,
-    root: ROOT,
-    base: '/',
-    logLevel: 'error',
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { write: false, minify: false, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/overlap-bench.ts') } },
-    worker: { format: 'es' },
-  })) as Rolldown.RolldownOutput;
-  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
-  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  const bench = await openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, ['--js-flags=--expose-gc']);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/overlap-bench.ts', ['--js-flags=--expose-gc'], false);
   try {
     const page = await bench.fresh();
     const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,8 @@
 // A bench page in Chromium: its files served on loopback, a browser for it, and fresh pages that
 // are ready once the page's `window.bench.ready()` says so.
 import { build } from 'esbuild';
+import { build as viteBuild, type Rolldown } from 'vite';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -79,4 +81,20 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true): Promise<BenchPage> {
+  const output = (await viteBuild({
+    configFile: false,
+    root,
+    base: '/',
+    logLevel: 'error',
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { write: false, minify, rolldownOptions: { input: join(root, fixture) } },
+    worker: { format: 'es' },
+  })) as Rolldown.RolldownOutput;
+  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
+  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
+  return openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args);
 }

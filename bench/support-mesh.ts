@@ -5,11 +5,10 @@
 // page-thread task of our run against a bare hierarchy build of the largest element mesh; and
 // in Node, `convertToIndexed` of BENCH_WELD_VERTICES vertices (1,000,000) against a bare
 // numeric-hash weld of them. Prints one JSON line.
-import { build, type Rolldown } from 'vite';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
-import { openBenchPage, runBench } from './page.js';
+import { openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
@@ -64,18 +63,7 @@ function weldBench() {
 }
 
 async function meshBench() {
-  const output = (await build({
-    configFile: false,
-    root: ROOT,
-    base: '/',
-    logLevel: 'error',
-    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    build: { write: false, minify: true, rolldownOptions: { input: join(ROOT, 'tests/e2e/fixtures/support-mesh-bench.ts') } },
-    worker: { format: 'es' },
-  })) as Rolldown.RolldownOutput;
-  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
-  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  const bench = await openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, []);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/support-mesh-bench.ts', []);
   try {
     const page = await bench.fresh();
     const setup = (await page.evaluate(`window.bench.setup(${CONTACTS}, ${TRUNKS})`)) as { poolSize: number };

@@ -31,6 +31,9 @@ async function openAnotherGuestProject(main: Frame, openIds: string[]): Promise<
   return { tab, projectId };
 }
 
+/** The open has finished: its overlay is gone and it cleared the old history and saved the first step. */
+const opened = (_s: unknown, store: any) => store.loading === null && store.steps.length > 0;
+
 /** A step saved in the tab at the given work stage; answers the history's keys and position. */
 const saveAt = (tab: Frame, stage: string) =>
   inTab(tab, async (services, store, s: string) => {
@@ -65,15 +68,14 @@ describe('undo history across resin tabs', () => {
 
   it('undo in the first tab still works after a second project opened and saved its own steps', async () => {
     const first = await openGuestResinProject(world);
-    // the open has finished once its overlay is gone
-    await expect.poll(() => inTab(first.tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => inTab(first.tab, opened), { timeout: 20000 }).toBe(true);
     await saveAt(first.tab, 'EDIT');
     const mine = await saveAt(first.tab, 'SUPPORT');
     expect(mine.stepIndex).toBeGreaterThanOrEqual(2);
     expect(mine.steps.every((k) => k.startsWith(`${first.projectId}:`))).toBe(true);
 
     const second = await openAnotherGuestProject(first.main, [first.projectId]);
-    await expect.poll(() => inTab(second.tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => inTab(second.tab, opened), { timeout: 20000 }).toBe(true);
     const theirs = await saveAt(second.tab, 'LAYOUT');
     const keys = await storedKeys(second.tab);
     expect(keys).toEqual(expect.arrayContaining([...mine.steps, ...theirs.steps]));

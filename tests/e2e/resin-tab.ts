@@ -82,11 +82,15 @@ export async function exposeHub(frame: Frame): Promise<void> {
 
 /** Waits until the tab has no load in progress and no import batch waiting for its end. */
 export async function untilIdle(frame: Frame): Promise<void> {
-  await expect.poll(() => inTab(frame, (s, store) => store.loading === null && !s.importer.importing), { timeout: 20000 }).toBe(true);
+  await expect
+    .poll(() => inTab(frame, (s, store) => store.loading === null && !store.loadingAI && store.mode === 'default' && !s.importer.importing), { timeout: 20000 })
+    .toBe(true);
 }
 
 /** Drops STL files on the workspace in one drop, as the desktop hands them over. */
 export async function dropStls(frame: Frame, files: Array<[string, number[]]>): Promise<void> {
+  // a busy editor ignores drops, as a user would see
+  await untilIdle(frame);
   await frame.evaluate((list) => {
     const items = list.map(([fileName, data]) => {
       const file = new File([new Uint8Array(data)], fileName);

@@ -1,6 +1,7 @@
 // Presigned uploads to and downloads from the cloud's object storage, and the upload sequence
 // the projects page, the part library, the slice queue and the avatar editor use.
 import type { AxiosRequestConfig } from 'axios';
+import { createMD5 } from 'hash-wasm';
 import SparkMD5 from 'spark-md5';
 import { CloudApiClient, type CloudAnswer, type CloudRequestConfig } from './request-base.js';
 import { UserApi } from './user-service.js';
@@ -54,6 +55,23 @@ export function contentMd5(bytes: ArrayBuffer | Uint8Array): string {
   // spark-md5 hashes a whole buffer: hand it exactly these bytes
   const own = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength ? (view.buffer as ArrayBuffer) : view.slice().buffer;
   return btoa(SparkMD5.ArrayBuffer.hash(own, true));
+}
+
+/** Bytes hashed between two turns given back to the page: long uploads never stall it for long. */
+export const MD5_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** `contentMd5` of large bytes, hashed in chunks with the page given back between them. */
+export async function contentMd5Chunked(bytes: Uint8Array, chunkBytes = MD5_CHUNK_BYTES): Promise<string> {
+  const md5 = await createMD5();
+  md5.init();
+  for (let at = 0; at < bytes.byteLength; at += chunkBytes) {
+    md5.update(bytes.subarray(at, Math.min(at + chunkBytes, bytes.byteLength)));
+    if (at + chunkBytes < bytes.byteLength) await new Promise((r) => setTimeout(r, 0));
+  }
+  const digest = md5.digest('binary');
+  let binary = '';
+  for (const b of digest) binary += String.fromCharCode(b);
+  return btoa(binary);
 }
 
 function messageOf(error: unknown): string {
@@ -131,7 +149,7 @@ export async function uploadToStorage(
   const { data, suffix, onUploadProgress } = arg;
   try {
     const bytes = await bytesOf(data);
-    const md5 = contentMd5(bytes);
+    const md5 = await contentMd5Chunked(bytes);
     const answer = await api.uploadDefaultConfig({ objectSuffix: suffix, contentMd5: md5 });
     const { url, urlUuid } = answer.data;
     const file = new File([bytes as BlobPart], urlUuid, { type: suffix });

@@ -1,7 +1,7 @@
 // Hands a slice file to a full-colour printer over the LAN: pre-authorisation, the HTTP upload
 // of the bytes to the printer itself, then a print task made from the uploaded file.
 import axios, { type AxiosProgressEvent } from 'axios';
-import { createMD5 } from 'hash-wasm';
+import { contentMd5Chunked as md5Base64, MD5_CHUNK_BYTES } from '../../common/cloud/storage-service.js';
 import { bridge } from '../../common/bridge.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
 
@@ -16,30 +16,11 @@ export interface LanUploadRequest {
   onUploadProgress?: (percent: number) => void;
 }
 
-const FILE_HELD = 1002;
-/** Hashed between yields to the page, so that no one stretch stalls it long. */
-export const MD5_CHUNK_BYTES = 4 * 1024 * 1024;
+export { md5Base64, MD5_CHUNK_BYTES };
 
+const FILE_HELD = 1002;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** The Base64 MD5 digest of the bytes, hashed in chunks with a yield between them. */
-export async function md5Base64(bytes: Uint8Array, chunkBytes = MD5_CHUNK_BYTES): Promise<string> {
-  const md5 = await createMD5();
-  md5.init();
-  for (let offset = 0; offset < bytes.byteLength; offset += chunkBytes) {
-    md5.update(bytes.subarray(offset, offset + chunkBytes));
-    if (offset + chunkBytes < bytes.byteLength) await yieldToPage();
-  }
-  return toBase64(md5.digest('binary'));
-}
 
 /** The step's failure: the reply's own text, else its data's, else "<action> failed". */
 function replyError(reply: DeviceReply, action: string): string | null {

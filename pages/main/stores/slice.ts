@@ -3,12 +3,11 @@
 // full-colour auto-print queue. Nothing here is saved: the queues live as long as the page.
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
-import { createMD5 } from 'hash-wasm';
 import { bridge, desktopApi } from '../../common/bridge.js';
 import { DeviceApi } from '../../common/cloud/device-service.js';
 import { PrintTaskApi } from '../../common/cloud/print-task-service.js';
 import { SlicerRecordApi, type SliceRecordUpdate } from '../../common/cloud/slicer-record-service.js';
-import { PREVIEW_IMAGE_NAMES, StorageApi, completeStorageUpload, uploadToStorage } from '../../common/cloud/storage-service.js';
+import { PREVIEW_IMAGE_NAMES, StorageApi, completeStorageUpload, contentMd5Chunked, uploadToStorage } from '../../common/cloud/storage-service.js';
 import { INK_CHANNELS } from '../../common/device-tables.js';
 import { localDatabase } from '../../common/local-database.js';
 import { joinLocalPath } from '../../common/local-path.js';
@@ -133,8 +132,6 @@ export const SYNC_POLL_MS = 5000;
 /** A slice result whose files cannot be taken into the slice cache. */
 export const SLICE_FILE_MOVE_FAILED = 41008006;
 export const CANCEL_SEND_TIMEOUT_MS = 30000;
-/** Chunk of the page's MD5: small enough that hashing one never stalls the page for long. */
-export const MD5_CHUNK_BYTES = 4 * 1024 * 1024;
 
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
 /** Step ids whose first report has been taken; later reports for them are ignored. */
@@ -193,20 +190,6 @@ const volumeOf = (v: unknown) => Number(v) || 0;
 function isCancellation(error: unknown): boolean {
   const e = error as { name?: unknown; code?: unknown; __CANCEL__?: unknown } | null;
   return !!e && (e.name === 'CanceledError' || e.code === 'ERR_CANCELED' || e.__CANCEL__ === true || e.name === 'AbortError');
-}
-
-/** Base64 MD5 of bytes, hashed in chunks with the page given back between them. */
-export async function contentMd5Chunked(bytes: Uint8Array): Promise<string> {
-  const md5 = await createMD5();
-  md5.init();
-  for (let at = 0; at < bytes.byteLength; at += MD5_CHUNK_BYTES) {
-    md5.update(bytes.subarray(at, Math.min(at + MD5_CHUNK_BYTES, bytes.byteLength)));
-    if (at + MD5_CHUNK_BYTES < bytes.byteLength) await new Promise((r) => setTimeout(r, 0));
-  }
-  const digest = md5.digest('binary');
-  let binary = '';
-  for (const b of digest) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 function desktopInvoke(channel: string, arg: unknown): Promise<unknown> {

@@ -375,6 +375,15 @@ function archiveBenches(): void {
     `packager peak memory, ${peakMib} MiB`.padEnd(34) +
       ` ${(p.growthBytes / 1048576).toFixed(0).padStart(9)} MiB  archive ${(p.archiveBytes / 1048576).toFixed(0)} MiB  ratio ${(p.growthBytes / p.archiveBytes).toFixed(2)}×  (goal ≤ 2×)`,
   );
+  // the main window's packager uploads, and its import takes the archive back in
+  const up = benchResult('project-files', 'project files upload bench', ['upload', String(timeMib)], ['--expose-gc']);
+  line(`packager with upload, ${timeMib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
+  console.log(
+    `  page memory peak of that upload`.padEnd(34) +
+      ` ${(up.peakBytes / 1048576).toFixed(0).padStart(9)} MiB  archive ${(up.archiveBytes / 1048576).toFixed(0)} MiB  ratio ${(up.peakBytes / up.archiveBytes).toFixed(2)}×  (goal ≤ 1.5×)`,
+  );
+  const imp = benchResult('project-files', 'project files import bench', ['import', String(timeMib)]);
+  line(`importPProject, ${timeMib} MiB`, imp.oursMs, 'bare file:unzip obf', imp.bareMs, '≤ 1.3×');
 }
 
 /** Automatic supports through the workspace process against a bare BVH build and cast of the same points. */

@@ -110,6 +110,14 @@ describe('the upload sequence', () => {
     expect(file.s3FileId).toMatch(/^\d+$/);
   });
 
+  it('stores exactly the bytes of a view into a larger buffer', async () => {
+    const wide = new Uint8Array(archive.byteLength + 64);
+    wide.set(archive, 32);
+    const { urlUuid } = await uploadToStorage({ data: wide.subarray(32, 32 + archive.byteLength), suffix: 'tesp' }, api);
+    expect(gw.take().body).toEqual({ objectSuffix: 'tesp', contentMd5: digest });
+    expect(readFileSync(join(gw.cloud.storage.dir, urlUuid)).equals(archive)).toBe(true);
+  });
+
   it('takes the digest of exactly the bytes given, also of a view into a larger buffer', () => {
     const whole = new TextEncoder().encode('xxabcxx');
     expect(contentMd5(whole.subarray(2, 5))).toBe('kAFQmDzST7DWlj99KOF/cg==');

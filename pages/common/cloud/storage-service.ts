@@ -152,8 +152,10 @@ export async function uploadToStorage(
     const md5 = await contentMd5Chunked(bytes);
     const answer = await api.uploadDefaultConfig({ objectSuffix: suffix, contentMd5: md5 });
     const { url, urlUuid } = answer.data;
-    const file = new File([bytes as BlobPart], urlUuid, { type: suffix });
-    await api.upload({ url, data: file, headers: { 'Content-MD5': md5 }, onUploadProgress });
+    // the bytes go out as they are (a File around them would hold a second copy of a large
+    // archive); the HTTP client sends a view's whole buffer, so a part-view goes as its own copy
+    const body = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    await api.upload({ url, data: body, headers: { 'Content-MD5': md5 }, onUploadProgress });
     return { url, urlUuid };
   } catch (error) {
     throw new Error(messageOf(error));

@@ -1,0 +1,165 @@
+// Benchmarks of the main window's project files, run by bench/run.ts in a process of their own:
+//   upload <MiB>: `packager` with upload of a project of that size against a plain `file:zip`
+//                 plus a bare read, MD5 and PUT of the same archive, and the page's memory peak
+//                 while it packs and uploads;
+//   import <MiB>: `importPProject` of that project's archive against a bare `file:unzip` of it.
+// The shell's real file channels serve the page; the cloud stand-in runs on a thread of its own,
+// as a remote service would, so that its copy of the upload is not counted as the page's.
+// Prints one JSON line.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createBridge } from '../pages/common/bridge.js';
+import { ProjectApi } from '../pages/common/cloud/project-service.js';
+import { completeStorageUpload, StorageApi, uploadToStorage } from '../pages/common/cloud/storage-service.js';
+import type { CloudClientOptions } from '../pages/common/cloud/request-base.js';
+import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
+import { createLocalDatabase } from '../pages/common/local-database.js';
+import { createProjectFilesService } from '../pages/main/services/project-files.js';
+import { startShellChannels } from '../pages/pre-processing-3d/services/shell-channels.test-kit.js';
+import { makeProject } from './project-fixture.js';
+
+const RECORD = {
+  appTypeId: 1, appTypeName: 'Dental', appTypeNick: 'dental', materialId: 2, materialName: 'Model Resin', deviceTypeId: 3, deviceTypeName: 'Palisan 2',
+  thick: 50, thickStrategy: 'fixed', tankType: 't1', factorId: 'f1', formatX: 100, formatY: 60, formatZ: 120, pixelX: 3840, pixelY: 2400, latestCon: 'SLICED', versionNum: '1.1',
+  frontMargin: 0, behindMargin: 0, leftMargin: 0, rightMargin: 0, proximalAngleLength: 0, distalAngleLength: 0,
+};
+
+async function startCloudThread(): Promise<{ url: string; token: string; stop: () => Promise<number> }> {
+  const worker = new Worker(new URL('./cloud-thread.mjs', import.meta.url));
+  const { url, token } = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return { url, token, stop: () => worker.terminate() };
+}
+
+async function setup() {
+  const cloud = await startCloudThread();
+  const address = {
+    NB_API_ADDRESS: `${cloud.url}/gw/`,
+    NB_WS_ADDRESS: `${cloud.url.replace(/^http/, 'ws')}/platform-notify-connection/websocket/`,
+    UPDATER_ADDRESS: `${cloud.url}/updates/release`,
+    REFERER: `${cloud.url}/web/cn`,
+    DOWNLOAD: `${cloud.url}/gw/nimbrel-basic-service/api/v2/system/downloadTes`,
+  };
+  const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, { CN: address });
+  desktop.settings.set('area', 'CN');
+  desktop.settings.set('userInfo.accessToken', cloud.token);
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const options: CloudClientOptions = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
+  const shell = await startShellChannels();
+  shell.attach(desktop);
+  const invoke = (channel: string, arg?: unknown) => desktop.api.ipc.invoke(channel, arg) as Promise<any>;
+  const storage = new StorageApi(options);
+  const service = createProjectFilesService({
+    bridge: options.bridge!,
+    cloud: new ProjectApi(options),
+    guest: () => false,
+    storage,
+    upload: async (data, suffix, projectId) => {
+      const { urlUuid } = await uploadToStorage({ data, suffix }, storage);
+      return String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, storage)).s3FileId);
+    },
+    localProjects: createLocalDatabase(invoke).projects,
+  });
+  const stop = async () => {
+    shell.close();
+    await cloud.stop();
+  };
+  return { shell, invoke, storage, service, stop };
+}
+
+/** The bare path: read the archive, hash it, PUT it to a fresh upload address. */
+async function barePut(storage: StorageApi, archive: string): Promise<void> {
+  const bytes = readFileSync(archive);
+  const md5 = createHash('md5').update(bytes).digest('base64');
+  const { url } = (await storage.uploadDefaultConfig({ objectSuffix: 'tesp', contentMd5: md5 })).data;
+  const answer = await fetch(url, { method: 'PUT', body: bytes, headers: { 'Content-MD5': md5 } });
+  if (!answer.ok) throw new Error(`bare PUT answered ${answer.status}`);
+}
+
+/** Page memory: the V8 heap and the buffers it holds, sampled while `run` runs. */
+async function peakOf(run: () => Promise<unknown>): Promise<number> {
+  globalThis.gc?.();
+  const now = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = now();
+  let top = base;
+  const sampler = setInterval(() => (top = Math.max(top, now())), 2);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(top, now()) - base;
+}
+
+async function upload(mib: number): Promise<void> {
+  const { shell, invoke, storage, service, stop } = await setup();
+  try {
+    const id = 'bench-upload';
+    const { folder, paths } = await makeProject(shell.appData, id, mib, RECORD);
+    const rounds = 3;
+    let bare = Infinity;
+    let ours = Infinity;
+    let archiveBytes = 0;
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      const { zipPath } = await invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' });
+      await barePut(storage, zipPath);
+      bare = Math.min(bare, performance.now() - t);
+      archiveBytes = statSync(zipPath).size;
+      rmSync(zipPath);
+      t = performance.now();
+      await service.packager(id, true);
+      ours = Math.min(ours, performance.now() - t);
+    }
+    const peak = await peakOf(() => service.packager(id, true));
+    process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak }) + '\n');
+  } finally {
+    await stop();
+  }
+}
+
+async function importing(mib: number): Promise<void> {
+  const { shell, invoke, service, stop } = await setup();
+  try {
+    const id = 'bench-import';
+    await makeProject(shell.appData, id, mib, RECORD);
+    const archive = await service.packager(id, false);
+    const rounds = 3;
+    let bare = Infinity;
+    let ours = Infinity;
+    for (let r = 0; r < rounds; r++) {
+      const target = join(shell.temp, `bare-${r}`);
+      mkdirSync(target, { recursive: true });
+      // the unzip removes its archive: it gets a copy
+      const copy = join(shell.temp, `bare-${r}.tesp`);
+      copyFileSync(archive, copy);
+      let t = performance.now();
+      await invoke('file:unzip', { filePath: copy, dir: target, obf: true });
+      bare = Math.min(bare, performance.now() - t);
+      rmSync(target, { recursive: true, force: true });
+      t = performance.now();
+      const record = await service.importPProject(archive, '-1');
+      ours = Math.min(ours, performance.now() - t);
+      rmSync(join(shell.appData, String(record.projectId)), { recursive: true, force: true });
+    }
+    process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes: statSync(archive).size }) + '\n');
+  } finally {
+    await stop();
+  }
+}
+
+const [mode, size] = process.argv.slice(2);
+const mib = Number(size);
+if (!Number.isFinite(mib) || mib <= 0 || (mode !== 'upload' && mode !== 'import')) {
+  process.stderr.write('usage: project-files.ts upload|import <MiB>\n');
+  process.exit(2);
+}
+await (mode === 'upload' ? upload(mib) : importing(mib));
+process.exit(0);

@@ -120,7 +120,7 @@ describe('guest Workspace', () => {
     expect(await views(main)).toEqual([]);
   });
 
-  it('offers Duplicate only for a current project and asks before copying', async () => {
+  it('offers Duplicate only for a current project, asks before copying, and opens the copy', async () => {
     await invoke(main, 'database:projects:update', { projectId: imported, versionNum: '1.0' });
     await reshow();
     expect((await cardIds(main)).sort()).toEqual([made, imported].sort());
@@ -131,6 +131,26 @@ describe('guest Workspace', () => {
     await main.click('.n-dialog .n-button--negative-type, .n-dialog .n-button:not(.n-button--primary-type)');
     await main.waitForSelector('.n-dialog', { state: 'detached' });
     expect(await views(main)).toEqual([]);
+
+    // confirmed, the copy is a project of its own and opens in its tab
+    await cardAction(made, 'copy');
+    await main.waitForSelector('.n-dialog:has-text("Duplicate this project?")');
+    await main.click('.n-dialog .n-button--primary-type');
+    let copy = '';
+    await expect
+      .poll(async () => {
+        copy = (await views(main)).find((id) => id !== made && id !== imported) ?? '';
+        return copy;
+      }, { timeout: 30000 })
+      .not.toBe('');
+    const tab = await tabFrame(world.app, `/project/${copy}`);
+    await tab.waitForSelector('[data-screen="workspace"]');
+    await closeTabs();
+    await reshow();
+    expect((await cardIds(main)).sort()).toEqual([made, imported, copy].sort());
+    await cardAction(copy, 'delete');
+    await main.click('.n-dialog .n-button--primary-type');
+    await expect.poll(() => cardIds(main)).not.toContain(copy);
   });
 
   it('renames to two words, and takes no full stop while typing', async () => {

@@ -8,7 +8,8 @@ import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common
 import { localDatabase, type LocalProjects } from '../../common/local-database.js';
 import { createProjectImporter, type ArchiveStorage, type ImporterCloud } from '../../common/project-archive.js';
 import type { ProjectRecord } from '../../common/project-record.js';
-import { ProjectConverters, type V1ProjectResult } from '../../pre-processing-3d/services/project-converters.js';
+import { ResinPartLibraryApi } from '../../pre-processing-3d/cloud/resin-part-library-api.js';
+import { ProjectConverters, type ConverterDeps, type V1ProjectResult } from '../../pre-processing-3d/services/project-converters.js';
 import { useGlobalStore } from '../stores/global.js';
 import { findMaterialPackage, generateGuestProjectName, recentProjects } from './recent-projects.js';
 
@@ -27,8 +28,8 @@ export interface ProjectFilesDeps {
   cloud: ImporterCloud & Partial<Pick<ConverterCloud, 'queryDetailPSeries' | 'delete'>>;
   guest: () => boolean;
   storage?: ArchiveStorage;
-  /** Uploads a packed archive; answers its cloud file id. */
-  upload?: (bytes: Uint8Array, suffix: string, projectId: string) => Promise<string>;
+  /** Uploads bytes to storage; with a project id the upload is completed for it and answers the cloud file id, else its storage uuid. */
+  upload?: (bytes: Uint8Array, suffix: string, projectId?: string) => Promise<string>;
   /** Guests: the local projects table and the process package of a record. */
   localProjects?: LocalProjects;
   packageOf?: (record: ProjectRecord) => Promise<{ otaPkgType: string; otaPkgVersion: string; factorId: string }>;
@@ -36,6 +37,8 @@ export interface ProjectFilesDeps {
   /** The support calls of the first-generation conversion. */
   craft?: Pick<ConverterCloud, 'queryCraftSupportParams'>;
   params?: Pick<ConverterCloud, 'support'>;
+  /** Parts of the older library that first-generation projects hold. */
+  partLibrary?: ConverterDeps['partLibraryApi'];
 }
 
 export function createProjectFilesService(deps: ProjectFilesDeps) {
@@ -72,9 +75,13 @@ export function createProjectFilesService(deps: ProjectFilesDeps) {
       },
       craftApi: deps.craft as never,
       paramsApi: deps.params as never,
-      partLibraryApi: { getLibPartsV10: unavailable('Older library parts') as never },
+      partLibraryApi: deps.partLibrary ?? { getLibPartsV10: unavailable('Older library parts') as never },
       storageApi: storage() as never,
-      uploadPicture: unavailable('Picture upload'),
+      uploadPicture: async (filePath) => {
+        if (!deps.upload) throw new Error('Picture upload is not available.');
+        const { data } = await deps.bridge.file.read({ filePath });
+        return deps.upload(data, 'png');
+      },
     });
   }
 
@@ -132,10 +139,12 @@ export function projectFilesService(): ProjectFilesService & ReturnType<typeof r
       storage: storageApi,
       upload: async (data, suffix, projectId) => {
         const { urlUuid } = await uploadToStorage({ data, suffix }, storageApi);
+        if (projectId === undefined) return urlUuid;
         return String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, storageApi)).s3FileId);
       },
       craft: new CommonApi(),
       params: new ParamsApi(),
+      partLibrary: new ResinPartLibraryApi(),
       localProjects: localDatabase.projects,
       packageOf: findMaterialPackage,
       guestProjectName: (at) => generateGuestProjectName(new Date(at)),

@@ -2,7 +2,7 @@
 // (optionally resampled at a spacing, keeping downward-facing points), and a square grid of
 // points laid ring by ring inside each closed outline of a cut.
 import { Matrix3, Matrix4, Plane, Vector3, type BufferGeometry, type Vector3Like } from 'three';
-import type { MeshBVH } from 'three-mesh-bvh';
+import type { ExtendedTriangle, MeshBVH } from 'three-mesh-bvh';
 
 export interface ContourCurve {
   vertices: Vector3[];
@@ -69,7 +69,7 @@ export function cutMeshesAtHeight(meshes: readonly CutMesh[], z: number, out: Cu
     s.normalMatrix.getNormalMatrix(matrix);
     tree.shapecast({
       intersectsBounds: (box) => s.plane.intersectsBox(box),
-      intersectsTriangle: (triangle) => {
+      intersectsTriangle: (triangle: ExtendedTriangle) => {
         const corners = [triangle.a, triangle.b, triangle.c];
         let found = 0;
         for (let e = 0; e < 3; e++) {

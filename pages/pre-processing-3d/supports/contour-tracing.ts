@@ -43,6 +43,15 @@ export function createCutBuffers(capacity = CUT_CAPACITY): CutSegments {
   return { positions: new Float64Array(capacity * 3), normals: new Float64Array(capacity * 3), localNormals: new Float64Array(capacity * 3), count: 0 };
 }
 
+let sharedCut: CutSegments | null = null;
+
+/** The one preallocated cut buffer of the page, emptied for a new cut. */
+export function sharedCutBuffers(): CutSegments {
+  sharedCut ??= createCutBuffers();
+  sharedCut.count = 0;
+  return sharedCut;
+}
+
 const cutScratch = {
   plane: new Plane(),
   inverse: new Matrix4(),
@@ -58,7 +67,7 @@ const cutScratch = {
  * bounds-tree nodes the plane crosses. A triangle gives a segment only where the plane crosses
  * it along a line; one touched at a single vertex gives none.
  */
-export function cutMeshesAtHeight(meshes: readonly CutMesh[], z: number, out: CutSegments = createCutBuffers()): CutSegments {
+export function cutMeshesAtHeight(meshes: readonly CutMesh[], z: number, out: CutSegments = sharedCutBuffers()): CutSegments {
   const s = cutScratch;
   const capacity = out.positions.length / 3;
   for (const { geometry, matrix } of meshes) {

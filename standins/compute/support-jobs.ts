@@ -8,9 +8,10 @@ import { Failure, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { CODES } from './protocol.js';
 import {
-  DownCaster, buildRafts, buildSupportData, readSupportParams, sampleContacts, scenePositions, LIFT_CLEARANCE,
+  DownCaster, buildRafts, readSupportParams, sampleContacts, scenePositions, LIFT_CLEARANCE,
   type Contact, type ContactKind, type PlacedMesh, type SupportParams,
 } from './support-generate.js';
+import { buildSupportData } from './support-truss.js';
 import { meshSupportData, meshVolume, type Point } from './support-mesh.js';
 
 /** Failure codes of the support operations (beside the package's shared ones). */
@@ -126,11 +127,11 @@ function frameOf(model: ModelRef): Matrix4 {
 }
 
 function generate(model: ModelRef, contacts: Contact[], params: SupportParams, packageParams: Json, frame: Matrix4, id: string): { record: Json | null; counts: Json } {
-  if (contacts.length === 0) return { record: null, counts: { trunks: 0, bars: 0, skipped: 0 } };
+  if (contacts.length === 0) return { record: null, counts: { trunks: 0, bars: 0, rafts: 0, skipped: 0 } };
   const e = frame.elements;
   const caster = new DownCaster(model.parts);
   const built = buildSupportData(contacts, caster, params, [e[12], e[13], e[14]], packageParams, model.matrix.toArray());
-  if (built.counts.trunks + built.counts.bars === 0) return { record: null, counts: built.counts };
+  if (built.counts.trunks + built.counts.bars + built.counts.rafts === 0) return { record: null, counts: built.counts };
   return { record: supportRecord(model, built.data, frame, id), counts: built.counts };
 }
 
@@ -225,7 +226,8 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
 
   lift(model, params);
   note('AI_SUPPORT_POINT_CLOUD_PROCESSING');
-  const contacts = sampleContacts(model.parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index })), params);
+  const skipFaces = model.group ? undefined : noSupportFacesOf(fields.localParams, model._id);
+  const contacts = sampleContacts(model.parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index, skipFaces })), params);
   if (cls?.centreOfMass) {
     // a contact on the underside below the centre of mass, unless one is near already
     const c = centreOfMass(model.parts);
@@ -243,8 +245,8 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
     note('AI_SUPPORT_ANCHOR_DEDUPLICATE');
     const count = (k: ContactKind) => contacts.filter((c) => c.kind === k).length;
     note('AI_SUPPORT_POINTS_CONFIRM', {
-      LOWEST: count('lowest'),
-      ENHANCEMENT: count('boundary'),
+      LOWEST: count('lowest') + count('minimum'),
+      ENHANCEMENT: count('boundary') + count('reinforcement'),
       AUXILIARY: count('internal'),
       OFFSET: count('offset'),
       TOTAL: contacts.length,
@@ -257,7 +259,26 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
   return { models: [{ _id: model._id, matrix: model.matrix.toArray() }], supports: record ? [record] : [] };
 }
 
-/** The contacts of a SupportData (its frame), each with the uuid it had. */
+/**
+ * The triangles of the model's own `noSupportFaceIndexes` entry (`localParams`), which get no
+ * contacts. A group's members share no triangle numbering, so the list applies to models alone.
+ */
+export function noSupportFacesOf(localParams: unknown, modelId: string): Set<number> | undefined {
+  const list = (localParams as Json | undefined)?.noSupportFaceIndexes;
+  if (!Array.isArray(list)) return undefined;
+  const faces = new Set<number>();
+  for (const item of list) {
+    if (!item || typeof item !== 'object' || (item as Json)._modelId !== modelId) continue;
+    const indexes = (item as Json).indexes;
+    for (const i of Array.isArray(indexes) ? indexes : []) if (Number.isInteger(i) && i >= 0) faces.add(i);
+  }
+  return faces.size ? faces : undefined;
+}
+
+/**
+ * The contacts of a SupportData (its frame), each with the uuid it had. The truss's own cones
+ * (`pipeBarTouchs`) rest on the model rather than hold it up, so they are not contacts.
+ */
 export function contactsOf(data: Json): Array<{ position: Point; uuid: string; pointAttribute?: unknown }> {
   const out: Array<{ position: Point; uuid: string; pointAttribute?: unknown }> = [];
   const isPoint = (p: unknown): p is Point => Array.isArray(p) && p.length >= 3 && p.slice(0, 3).every((x) => typeof x === 'number' && Number.isFinite(x));
@@ -267,7 +288,7 @@ export function contactsOf(data: Json): Array<{ position: Point; uuid: string; p
     const pointAttribute = attribute && typeof attribute === 'object' ? attribute : undefined;
     out.push({ position: [p[0], p[1], p[2]], uuid: typeof uuid === 'string' && uuid !== '' ? uuid : key, pointAttribute });
   };
-  for (const name of ['touchBarsConnects', 'pipeBarTouchs']) {
+  for (const name of ['touchBarsConnects']) {
     for (const [key, entry] of entries(data[name])) {
       const touches = Array.isArray((entry as Json)?.touches) ? (entry as Json).touches : [];
       touches.forEach((t: Json, i: number) => push(t?.position?.[1], t?.uuid, `${key}-${i}`, t?.pointAttribute));

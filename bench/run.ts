@@ -386,6 +386,13 @@ function supportBench(): void {
   line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
 }
 
+/** Truss supports of a 500,000-triangle model against a bare BVH build and one downward cast per contact. */
+function trussBench(): void {
+  const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
+  const r = benchResult('support-truss', 'truss support bench', [String(triangles)]);
+  line(`truss support, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.contacts} contacts, ${r.rods} rods`, r.ours, 'bare BVH + cast', r.bare, '≤ 4×');
+}
+
 /** A 1,000,000-triangle model repaired through the workspace process against loading it there. */
 function repairBench(): void {
   const triangles = Number(process.env.BENCH_REPAIR_TRIANGLES ?? 1_000_000);
@@ -550,6 +557,7 @@ main().then(
   () => {
     archiveBenches();
     supportBench();
+    trussBench();
     repairBench();
     sliceBench();
     partLibraryBench();

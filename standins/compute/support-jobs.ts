@@ -1,7 +1,7 @@
 // The support operations of a workspace process: `support` (automatic, AI and
 // from edited contact points) and `support-base-rebuild`.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Matrix4 } from 'three';
 import { Failure, type Fields } from './loader.js';
@@ -12,7 +12,9 @@ import {
   type Contact, type ContactKind, type PlacedMesh, type SupportParams,
 } from './support-generate.js';
 import { buildSupportData } from './support-truss.js';
-import { meshSupportData, meshVolume, type Point } from './support-mesh.js';
+import { meshSupportData, meshVolume, PieceMesh, type Point } from './support-mesh.js';
+import { requestFolder, writeAtomically } from './model-ops.js';
+import { encodeBinaryStl } from './nbm.js';
 
 /** Failure codes of the support operations (beside the package's shared ones). */
 export const SUPPORT_CODES = {
@@ -27,6 +29,8 @@ export const AI_SUPPORT_TABLE = 'support-model.json';
 
 export interface SupportContext {
   meshes: Map<string, IndexedMesh>;
+  /** The process's own project id: a shell base's casing goes into that project's folder. */
+  projectId?: string;
   /** A progress note of an AI job: a stage key of the page's AI messages and its placeholder values. */
   progress?: (stage: string, data: Record<string, unknown>) => void;
 }
@@ -133,6 +137,37 @@ function generate(model: ModelRef, contacts: Contact[], params: SupportParams, p
   const built = buildSupportData(contacts, caster, params, [e[12], e[13], e[14]], packageParams, model.matrix.toArray());
   if (built.counts.trunks + built.counts.bars + built.counts.rafts === 0) return { record: null, counts: built.counts };
   return { record: supportRecord(model, built.data, frame, id), counts: built.counts };
+}
+
+/** Wall thickness of a shell base's casing, and its clearance under the lifted model (mm). */
+const CASING_WALL = 0.8;
+const CASING_GAP = 1;
+
+/**
+ * A shell base's casing: a wall standing on the plate's outline up to just under the lifted
+ * model, written as `<project folder>/supports/<id>.stl` and answered as a "shell" record.
+ */
+async function casingRecord(model: ModelRef, data: Json, frame: Matrix4, params: SupportParams, fields: Fields, ctx: SupportContext): Promise<Json | null> {
+  const outline = Array.isArray(data.rafts?.contoursUp) ? (data.rafts.contoursUp as Point[]) : [];
+  const base = params.baseHeight;
+  const height = params.topLength + LIFT_CLEARANCE - CASING_GAP;
+  if (outline.length < 3 || !(height > 0)) return null;
+  const m = new PieceMesh();
+  outline.forEach((a, i) => {
+    const b = outline[(i + 1) % outline.length];
+    if (Math.hypot(b[0] - a[0], b[1] - a[1]) > 1e-6) m.box([a[0], a[1], base], [b[0], b[1], base], CASING_WALL, height);
+  });
+  const mesh = { positions: Float32Array.from(m.positions), index: Uint32Array.from(m.index) };
+  const folder = requestFolder(fields, { projectId: ctx.projectId ?? '' }, 'support');
+  const id = randomUUID();
+  const dir = join(folder, 'supports');
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeAtomically(join(dir, `${id}.stl`), encodeBinaryStl(mesh, 'Tessary Studio support casing'));
+  } catch (err) {
+    throw new Failure(CODES.WRITE_FAILED, `support: cannot write the casing "${join(dir, `${id}.stl`)}": ${(err as Error).message}`);
+  }
+  return { _id: id, type: 'shell', data: `${id}.stl`, volume: meshVolume(mesh), owner: model._id, ownerType: model.group ? 'group' : 'model', matrix: frame.toArray() };
 }
 
 // ---- AI support table
@@ -253,10 +288,12 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
     });
     note('AI_SUPPORT_GENERATE_SUPPORT');
   }
-  const { record } = generate(model, contacts, params, packageParams, frameOf(model), randomUUID());
+  const frame = frameOf(model);
+  const { record } = generate(model, contacts, params, packageParams, frame, randomUUID());
+  const casing = record && params.baseType === 1 ? await casingRecord(model, JSON.parse(record.data), frame, params, fields, ctx) : null;
   note('AI_SUPPORT_PARAMETRIC');
   note('AI_SUPPORT_FINISH');
-  return { models: [{ _id: model._id, matrix: model.matrix.toArray() }], supports: record ? [record] : [] };
+  return { models: [{ _id: model._id, matrix: model.matrix.toArray() }], supports: record ? (casing ? [record, casing] : [record]) : [] };
 }
 
 /**

@@ -1,13 +1,17 @@
 // The truss generator on small fixtures, in this process: contacts, lattice, rods, usage counts,
 // rafts, and the editor's reading and meshing of what it writes.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Matrix4, Vector3 } from 'three';
 import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { readMesh, type IndexedMesh } from './mesh-io.js';
 import { DownCaster, bvhOf, readSupportParams, sampleContacts, KIND_TYPES } from './support-generate.js';
 import { buildSupportData } from './support-truss.js';
 import { supportOperation } from './support-jobs.js';
-import { meshSupportData } from './support-mesh.js';
+import { meshSupportData, meshSupportRecord, meshVolume } from './support-mesh.js';
+import { APP_CACHE_ENV } from './protocol.js';
 import { supportDataConvert } from '../../pages/pre-processing-3d/workers/support-data-convert.js';
 
 type V = [number, number, number];
@@ -205,6 +209,14 @@ describe('truss supports', () => {
 
 describe('truss support jobs on a box on the plate', () => {
   const box = meshOf(boxTriangles([-10, -10, 0], [20, 20, 6]));
+  const cache = mkdtempSync(join(tmpdir(), 'truss-'));
+  const before = process.env[APP_CACHE_ENV];
+  process.env[APP_CACHE_ENV] = cache;
+  afterAll(() => {
+    if (before === undefined) delete process.env[APP_CACHE_ENV];
+    else process.env[APP_CACHE_ENV] = before;
+    rmSync(cache, { recursive: true, force: true });
+  });
   const run = async (extra: Json) => {
     const fields = {
       processCode: 'ADD_SUPPORT', _projectId: 'p',
@@ -212,7 +224,7 @@ describe('truss support jobs on a box on the plate', () => {
       localParams: {}, packageParams: { ...PACKAGE, ...extra },
     };
     const answer = (await supportOperation(fields, { meshes: new Map([['m', box]]) })) as Json;
-    expect(answer.supports).toHaveLength(1);
+    expect(answer.supports).toHaveLength(extra.baseType === 1 ? 2 : 1);
     return { answer, data: JSON.parse(answer.supports[0].data) as Json };
   };
 
@@ -237,6 +249,16 @@ describe('truss support jobs on a box on the plate', () => {
       // perforated between the feet, never under one
       expect(r.holes.length).toBeGreaterThan(0);
       for (const h of r.holes) for (const [x, y] of feet) expect(Math.hypot(h.pos[0] - x, h.pos[1] - y)).toBeGreaterThan(r.radiusHole);
+    }
+    if (baseType === 1) {
+      // the casing: a "shell" record whose file lies in the project's supports folder, under the model
+      const shell = answer.supports[1];
+      expect(shell).toMatchObject({ type: 'shell', owner: 'box', ownerType: 'model', data: `${shell._id}.stl`, matrix: answer.supports[0].matrix });
+      const mesh = await meshSupportRecord(shell, join(cache, 'p'));
+      expect(meshVolume(mesh)).toBeCloseTo(shell.volume, 1);
+      const zs = mesh.positions.filter((_, i) => i % 3 === 2);
+      expect(Math.min(...zs)).toBeCloseTo(BASE, 4);
+      expect(Math.max(...zs)).toBeLessThan(BASE + 2 + 3);
     }
     // the flat underside's corners are the lowest points
     const types = (Object.values(data.touchBarsRafts) as Json[]).map((t) => t.pointAttribute.type);

@@ -1,7 +1,7 @@
 // Benchmarks, each against a bare baseline in the same run, reported as ratios: a page's
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
-// (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
+// (bare parse), zipping, the projects list (bare query), automatic and truss supports (bare BVH build
 // and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's

@@ -241,8 +241,10 @@ export function buildSupportData(
       const under = caster.below(p[0], p[1], p[2], 0);
       if (!under || under.inside) continue;
       const gap = p[2] - under.z;
-      if (gap < minGap) continue;
+      // a surface far below the centre means the tube met an edge beside it: not a seat for a cone
+      if (gap < minGap || gap > 2 * sZ) continue;
       const reach = Math.min(params.topLength, gap / 2);
+      if (caster.segmentHit(p, [p[0], p[1], under.z + reach], params.tipRadius) !== null) continue;
       const node = nodeOf(col.i, col.j, k);
       const key = randomUUID();
       const contact: Point = [p[0], p[1], under.z];

@@ -1,7 +1,7 @@
 // Benchmarks, each against a bare baseline in the same run, reported as ratios: a page's
 // ipc.invoke round trip (bare WebSocket echo), 64 MiB each way between shell and page (bare
 // HTTP fetch from a bare Node server), a large model through the workspace process to the page
-// (bare parse), zipping, the projects list (bare query), automatic supports (bare BVH build
+// (bare parse), zipping, the projects list (bare query), automatic and truss supports (bare BVH build
 // and cast), repair (the load of the same model), slicing (bare plane sweep and blank layer images),
 // the part library's folder of local-only parts (the same folder of cloud parts), and saving an
 // undo step (a bare deep copy, JSON text and digest of the same snapshot), and the viewport's
@@ -395,6 +395,13 @@ function supportBench(): void {
   line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
 }
 
+/** Truss supports of a 500,000-triangle model against a bare BVH build and one downward cast per contact. */
+function trussBench(): void {
+  const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
+  const r = benchResult('support-truss', 'truss support bench', [String(triangles)]);
+  line(`truss support, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.contacts} contacts, ${r.rods} rods`, r.ours, 'bare BVH + cast', r.bare, '≤ 4×');
+}
+
 /** A 1,000,000-triangle model repaired through the workspace process against loading it there. */
 function repairBench(): void {
   const triangles = Number(process.env.BENCH_REPAIR_TRIANGLES ?? 1_000_000);
@@ -559,6 +566,7 @@ main().then(
   () => {
     archiveBenches();
     supportBench();
+    trussBench();
     repairBench();
     sliceBench();
     partLibraryBench();

@@ -41,7 +41,8 @@ try {
   const data = JSON.parse(first.supports[0].data);
   const frame = first.supports[0].matrix as number[];
   const contacts: number[][] = [
-    ...Object.values(data.touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1])),
+    ...Object.values(data.touchBarsConnects ?? {}).flatMap((e: any) => e.touches.map((t: any) => t.position[1])),
+    ...Object.values(data.touchBarsRafts ?? {}).map((t: any) => t.position[1]),
     ...Object.values(data.touchBarTouchs ?? {}).map((t: any) => t.position[1]),
   ].map((p: number[]) => [p[0] + frame[12], p[1] + frame[13], p[2]]);
   const { mesh } = readMesh(stl, new Uint8Array(await import('node:fs').then((fs) => fs.readFileSync(stl))));

@@ -34,7 +34,7 @@ export async function writeAtomically(path: string, bytes: Uint8Array): Promise<
 }
 
 /** The project's folder for a request, its id checked before it becomes a path. */
-export function requestFolder(fields: Fields, ctx: OperationContext, op: string): string {
+export function requestFolder(fields: Fields, ctx: Pick<OperationContext, 'projectId'>, op: string): string {
   const pid = fields._projectId ?? ctx.projectId;
   if (!isSafeId(pid)) throw new Failure(CODES.INVALID_REQUEST, `${op}: invalid project id "${String(pid)}"`);
   const folder = projectFolder(pid);

@@ -309,12 +309,17 @@ describe('older project scripts', () => {
     expect(res.data.supports).toHaveLength(1);
     const [s] = res.data.supports;
     expect(s).toMatchObject({ type: 'support', owner: 'sc-model', ownerType: 'model', _modelIds: ['sc-model'] });
-    const touches = Object.values(JSON.parse(s.data).touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1]));
+    // contacts hang from the truss or, this low, stand on the raft
+    const contactsOf = (d: any) => [
+      ...Object.values(d.touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1])),
+      ...Object.values(d.touchBarsRafts ?? {}).map((t: any) => t.position[1]),
+    ];
+    const touches = contactsOf(JSON.parse(s.data));
     expect(touches).toEqual(expect.arrayContaining([[0, 0, 10], [3, 3, 10]]));
     // both ends of a strut are contacts, beside the anchors
     const withStrut = await script('support-converter', { ...base, anchorPath: join(files, 'anchor.json'), strutPath: join(files, 'strut.json') });
     expect(withStrut.code, withStrut.message).toBe(0);
-    const strutTouches = Object.values(JSON.parse(withStrut.data.supports[0].data).touchBarsConnects).flatMap((e: any) => e.touches.map((t: any) => t.position[1]));
+    const strutTouches = contactsOf(JSON.parse(withStrut.data.supports[0].data));
     expect(strutTouches).toEqual(expect.arrayContaining([[0, 0, 10], [-3, 0, 10], [-3, -3, 10]]));
     for (const [field, path] of [
       ['anchorPath', join(files, 'anchor-bad.json')],

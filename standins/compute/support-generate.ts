@@ -30,6 +30,14 @@ export interface SupportParams {
   downRadius: number;
   /** Degrees of a truncated-cone raft's side from horizontal. */
   baseAngle: number;
+  /** Truss lattice steps (support frame; layers from the raft's top). */
+  latticeXY: number;
+  latticeZ: number;
+  /** Extra contacts around the local minima: height above the minimum and spacing; 0 height is off. */
+  reinforcementHeight: number;
+  reinforcementSpacing: number;
+  /** The same around the model's lowest points alone. */
+  globalReinforcementHeight: number;
 }
 
 /** How high the trunks are at least: the model's lowest point stands this far above the cone bases. */
@@ -59,6 +67,11 @@ export function readSupportParams(p: Record<string, unknown>): SupportParams {
     lineWidth: num(p.scaffoldLineBaseWidth, 1, 0.05),
     downRadius: num(p.scaffoldBaseDownRadius, 1.5, 0.05),
     baseAngle: Math.min(89, num(p.scaffoldBaseAngleDownRaft, 60, 1)),
+    latticeXY: num(p.scaffoldPWFResolutionXY, 3, 0.5),
+    latticeZ: num(p.scaffoldPWFResolutionZ, 4, 0.5),
+    reinforcementHeight: p.meshAreabLowestPointEnhancement === true ? num(p.meshAreaLowestPointEnhancementHeight, 1, 0) : 0,
+    reinforcementSpacing: num(p.meshAreaLowestPointEnhancementSpacing, 1, 0.2),
+    globalReinforcementHeight: p.meshAreabGlobalLowestPointEnhancement === true ? num(p.meshAreaGlobalLowestPointEnhancementHeight, 1, 0) : 0,
   };
 }
 
@@ -69,9 +82,10 @@ export interface PlacedMesh {
   matrix: Matrix4;
 }
 
-export type ContactKind = 'lowest' | 'boundary' | 'internal' | 'offset';
-/** `pointAttribute.type` of each kind; the editor treats 0 as a lowest point. */
-export const KIND_TYPES: Record<ContactKind, number> = { lowest: 0, boundary: 1, internal: 3, offset: 5 };
+/** 'lowest': a local minimum at the model's lowest height; 'minimum': any other local minimum. */
+export type ContactKind = 'lowest' | 'minimum' | 'reinforcement' | 'boundary' | 'internal' | 'offset';
+/** `pointAttribute.type` of each kind; the editor guards 0, 2 and 4 as lowest points. */
+export const KIND_TYPES: Record<ContactKind, number> = { lowest: 4, minimum: 0, reinforcement: 2, boundary: 1, internal: 3, offset: 5 };
 
 export interface Contact {
   position: Point;
@@ -106,6 +120,16 @@ class PointSet {
     return ((i & 0x3ff) * 1024 + (j & 0x3ff)) * 1024 + (k & 0x3ff);
   }
 
+  /** Keeps a point without the distance check (it was checked against a finer set). */
+  force(c: Contact): void {
+    const g = this.gap;
+    const key = this.key(Math.floor(c.position[0] / g), Math.floor(c.position[1] / g), Math.floor(c.position[2] / g));
+    const list = this.cells.get(key);
+    if (list) list.push(c.position);
+    else this.cells.set(key, [c.position]);
+    this.points.push(c);
+  }
+
   add(c: Contact): boolean {
     const g = this.gap;
     const [x, y, z] = c.position;
@@ -134,24 +158,35 @@ class PointSet {
  * the internal spacing inside it. Points closer than 0.75 × the boundary spacing to an
  * earlier one are dropped.
  */
-export function sampleContacts(parts: Array<{ positions: Float32Array; index: Uint32Array }>, params: SupportParams): Contact[] {
+export function sampleContacts(
+  parts: Array<{ positions: Float32Array; index: Uint32Array; skipFaces?: ReadonlySet<number> }>,
+  params: SupportParams,
+): Contact[] {
   const set = new PointSet(0.75 * Math.min(params.boundarySpacing, params.internalSpacing));
   // an underside needs support when its normal is within (90° − critical angle) of straight down
   const cosLimit = Math.cos((params.criticalAngle * Math.PI) / 180);
+  const reinforcing = params.reinforcementHeight > 0 || params.globalReinforcementHeight > 0;
   const boundary: Contact[] = [];
   const internal: Contact[] = [];
   const lowest: Contact[] = [];
-  for (const { positions: p, index } of parts) {
+  // corners of the faces that lean down at all, for the reinforcement around the minima
+  const undersides: number[] = [];
+  for (const { positions: p, index, skipFaces } of parts) {
     const triangles = index.length / 3;
     const overhang = new Uint8Array(triangles);
+    // a vertex counts as a minimum only when a face that may be supported touches it
+    const usable = new Uint8Array(p.length / 3);
     for (let t = 0; t < triangles; t++) {
+      if (skipFaces?.has(t)) continue;
+      usable[index[3 * t]] = usable[index[3 * t + 1]] = usable[index[3 * t + 2]] = 1;
       const a = index[3 * t] * 3, b = index[3 * t + 1] * 3, c = index[3 * t + 2] * 3;
       const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
       const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
       const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
       const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
       // -n.z / |n| = cos of the angle between the normal and straight down = cos of the face's tilt
-      if (len > 0 && -nz / len >= cosLimit) overhang[t] = 1;
+      if (len > 0 && -nz / len >= cosLimit && !skipFaces?.has(t)) overhang[t] = 1;
+      if (len > 0 && nz < 0 && reinforcing) undersides.push(p[a], p[a + 1], p[a + 2], p[b], p[b + 1], p[b + 2], p[c], p[c + 1], p[c + 2]);
     }
     // vertices with no lower neighbour
     const vertices = p.length / 3;
@@ -164,7 +199,7 @@ export function sampleContacts(parts: Array<{ positions: Float32Array; index: Ui
       }
     }
     for (let v = 0; v < vertices; v++) {
-      if (!hasLower[v]) lowest.push({ position: [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]], kind: 'lowest' });
+      if (!hasLower[v] && usable[v]) lowest.push({ position: [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]], kind: 'minimum' });
     }
     // border edges of the overhanging region: an edge v→w of an overhanging triangle whose
     // reverse w→v belongs to no overhanging triangle (edges kept per start vertex)
@@ -232,11 +267,59 @@ export function sampleContacts(parts: Array<{ positions: Float32Array; index: Ui
   }
   // the globally lowest vertices first, so that a flat bottom keeps its corners
   lowest.sort((u, v) => u.position[2] - v.position[2]);
-  for (const c of lowest) set.add(c);
+  const floor = lowest[0]?.position[2] ?? 0;
+  for (const c of lowest) {
+    if (c.position[2] - floor < LOWEST_TOLERANCE) c.kind = 'lowest';
+    set.add(c);
+  }
+  if (reinforcing) {
+    const minima = set.points.slice();
+    const near = new PointSet(0.75 * params.reinforcementSpacing);
+    for (const m of minima) near.force(m);
+    const kept = near.points.length;
+    for (const m of minima) {
+      const h = m.kind === 'lowest' ? Math.max(params.reinforcementHeight, params.globalReinforcementHeight) : params.reinforcementHeight;
+      if (!(h > 0)) continue;
+      // the area around a minimum that the extra contacts spread over
+      const reach = Math.max(2 * h, 4 * params.reinforcementSpacing);
+      const [mx, my, mz] = m.position;
+      for (const q of gridOnTriangles(undersides, params.reinforcementSpacing, mx - reach, my - reach, mx + reach, my + reach)) {
+        const dz = q[2] - mz;
+        if (dz < -1e-9 || dz > h || (q[0] - mx) ** 2 + (q[1] - my) ** 2 > reach * reach) continue;
+        near.add({ position: q, kind: 'reinforcement' });
+      }
+    }
+    for (const c of near.points.slice(kept)) set.force(c);
+  }
   for (const c of boundary) set.add(c);
   for (const c of internal) set.add(c);
   return set.points;
 }
+
+/** Points of a global x/y grid of step g on the given triangles (9 numbers each) within a box. */
+function gridOnTriangles(tris: number[], g: number, bx0: number, by0: number, bx1: number, by1: number): Point[] {
+  const out: Point[] = [];
+  for (let t = 0; t < tris.length; t += 9) {
+    const ax = tris[t], ay = tris[t + 1], az = tris[t + 2], bx = tris[t + 3], by = tris[t + 4], bz = tris[t + 5], cx = tris[t + 6], cy = tris[t + 7], cz = tris[t + 8];
+    const x0 = Math.max(bx0, Math.min(ax, bx, cx)), x1 = Math.min(bx1, Math.max(ax, bx, cx));
+    const y0 = Math.max(by0, Math.min(ay, by, cy)), y1 = Math.min(by1, Math.max(ay, by, cy));
+    if (x0 > x1 || y0 > y1) continue;
+    const det = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
+    if (Math.abs(det) < 1e-12) continue;
+    for (let x = Math.ceil(x0 / g) * g; x <= x1; x += g) {
+      for (let y = Math.ceil(y0 / g) * g; y <= y1; y += g) {
+        const l1 = ((x - ax) * (cy - ay) - (cx - ax) * (y - ay)) / det;
+        const l2 = ((bx - ax) * (y - ay) - (x - ax) * (by - ay)) / det;
+        if (l1 < 0 || l2 < 0 || l1 + l2 > 1) continue;
+        out.push([x, y, az + l1 * (bz - az) + l2 * (cz - az)]);
+      }
+    }
+  }
+  return out;
+}
+
+/** Minima this close to the lowest height count as the model's lowest points (mm). */
+const LOWEST_TOLERANCE = 1e-4;
 
 /** How far border contacts sit inside the overhanging region (mm). */
 const BOUNDARY_INSET = 0.05;
@@ -295,11 +378,61 @@ export class DownCaster {
     }
     return best;
   }
+
+  /**
+   * Distance from `a` to the first model surface met by a tube of `radius` around the segment
+   * a → b (twelve rays on its rim and one on its axis, each as long as the segment), or null.
+   */
+  segmentHit(a: Point, b: Point, radius: number): number | null {
+    const dx = b[0] - a[0], dy = b[1] - a[1], dz = b[2] - a[2];
+    const d = Math.hypot(dx, dy, dz);
+    if (d < 1e-9 || !(radius > 0)) return null;
+    const ux = dx / d, uy = dy / d, uz = dz / d;
+    // rim axes: u × reference, then u × e1
+    const [rx, ry, rz] = Math.abs(uz) < 0.999 ? [0, 0, 1] : [0, 1, 0];
+    let e1x = uy * rz - uz * ry, e1y = uz * rx - ux * rz, e1z = ux * ry - uy * rx;
+    const l1 = Math.hypot(e1x, e1y, e1z);
+    e1x /= l1; e1y /= l1; e1z /= l1;
+    const e2x = uy * e1z - uz * e1y, e2y = uz * e1x - ux * e1z, e2z = ux * e1y - uy * e1x;
+    let best: number | null = null;
+    for (let k = 0; k <= FAN_RAYS; k++) {
+      // the axis ray last
+      const c = k < FAN_RAYS ? radius * Math.cos((2 * Math.PI * k) / FAN_RAYS) : 0;
+      const s = k < FAN_RAYS ? radius * Math.sin((2 * Math.PI * k) / FAN_RAYS) : 0;
+      const ox = a[0] + c * e1x + s * e2x, oy = a[1] + c * e1y + s * e2y, oz = a[2] + c * e1z + s * e2z;
+      const hit = this.cast(ox, oy, oz, ox + dx, oy + dy, oz + dz, d);
+      if (hit !== null && (best === null || hit < best)) best = hit;
+    }
+    return best;
+  }
+
+  /** First hit of the segment o → e (scene length `length`) over all parts, as a scene distance from o. */
+  private cast(ox: number, oy: number, oz: number, ex: number, ey: number, ez: number, length: number): number | null {
+    let best: number | null = null;
+    for (const part of this.parts) {
+      this.ray.origin.set(ox, oy, oz).applyMatrix4(part.toLocal);
+      this.other.set(ex, ey, ez).applyMatrix4(part.toLocal);
+      this.ray.direction.subVectors(this.other, this.ray.origin);
+      const local = this.ray.direction.length();
+      if (!(local > 0)) continue;
+      this.ray.direction.divideScalar(local);
+      const hit = part.bvh.raycastFirst(this.ray, DoubleSide, 0, local);
+      if (!hit || hit.distance > local) continue;
+      // an affine map keeps ratios along the ray
+      const at = (hit.distance / local) * length;
+      if (best === null || at < best) best = at;
+    }
+    return best;
+  }
 }
 
-type Json = Record<string, unknown>;
+/** Rays on the rim of a collision tube. */
+const FAN_RAYS = 12;
 
-function touch(position: Point[], params: SupportParams, uuid: string, c: Contact): Json {
+export type Json = Record<string, unknown>;
+
+/** A touch record of the package's contact settings. */
+export function touch(position: Point[], params: SupportParams, uuid: string, c: Contact): Json {
   return {
     position,
     radius: params.radius,
@@ -315,89 +448,6 @@ function touch(position: Point[], params: SupportParams, uuid: string, c: Contac
     pointAttribute: c.pointAttribute ?? { type: KIND_TYPES[c.kind], meshType: -1 },
     colision: false,
   };
-}
-
-export interface BuiltSupport {
-  data: Json;
-  /** Trunk feet in the support frame. */
-  feet: Array<[number, number]>;
-  counts: { trunks: number; bars: number; skipped: number };
-}
-
-/**
- * The SupportData of contacts given in scene coordinates, in the frame whose origin is
- * `frame` (scene → frame is a translation by −frame). A contact with model below it gets
- * a model-to-model bar; one too close to the surface below gets none.
- */
-export function buildSupportData(
-  contacts: Contact[],
-  caster: DownCaster,
-  params: SupportParams,
-  frame: [number, number, number],
-  packageParams: Json,
-  originMatrix: number[],
-): BuiltSupport {
-  const L = params.topLength;
-  const toFrame = (p: Point): Point => [p[0] - frame[0], p[1] - frame[1], p[2] - frame[2]];
-  const connects: Json = {};
-  const touchBarsConnects: Json = {};
-  const vertical: Json = {};
-  const touchBarTouchs: Json = {};
-  const feet: Array<[number, number]> = [];
-  const counts = { trunks: 0, bars: 0, skipped: 0 };
-  const minGap = Math.max(0.2, 2 * params.tipRadius);
-  for (const c of contacts) {
-    const [x, y, z] = c.position;
-    const id = c.uuid ?? randomUUID();
-    const below = caster.below(x, y, z, 0.01);
-    if (below?.inside) {
-      // the point lies inside another part of the model: nothing to hold up there
-      counts.skipped++;
-      continue;
-    }
-    if (below !== null && below.z > params.baseHeight) {
-      const gap = z - below.z;
-      if (gap < minGap) {
-        counts.skipped++;
-        continue;
-      }
-      // cone bases a cone length away from each contact, or both at the middle of a short gap
-      const reach = Math.min(L, gap / 2);
-      const p1: Point = [x, y, z], p2: Point = [x, y, below.z];
-      touchBarTouchs[id] = {
-        ...touch([toFrame([x, y, z - reach]), toFrame(p1), toFrame([x, y, below.z + reach]), toFrame(p2)], params, id, c),
-        strutType: 'default',
-      };
-      counts.bars++;
-      continue;
-    }
-    const top: Point = [x, y, z - L];
-    if (top[2] <= params.baseHeight + 0.01) {
-      counts.skipped++;
-      continue;
-    }
-    const node = toFrame(top);
-    const foot = toFrame([x, y, params.baseHeight]);
-    foot[2] = params.baseHeight;
-    connects[id] = node;
-    touchBarsConnects[id] = { connectID: id, touches: [touch([node, toFrame([x, y, z])], params, id, c)], childType: -1, children: [], usedCount: 1 };
-    vertical[id] = { pipes: [node, foot], connectID: id, childType: -1, children: [], usedCount: 1 };
-    feet.push([foot[0], foot[1]]);
-    counts.trunks++;
-  }
-  const supportParameters = { ...packageParams, scaffoldBaseHeight: params.baseHeight };
-  const data: Json = {
-    pipes: { incline: {}, vertical },
-    connects,
-    touchBarsConnects,
-    pipeBarTouchs: null,
-    touchBarTouchs,
-    touchBarsRafts: null,
-    rafts: buildRafts(feet, params),
-    commonParameter: { supportRadiusPipe: params.radius, userData: { originMatrix } },
-    supportParameters: JSON.stringify(supportParameters),
-  };
-  return { data, feet, counts };
 }
 
 // ---- rafts
@@ -474,16 +524,22 @@ export function buildRafts(feet: Array<[number, number]>, params: SupportParams,
   if (feet.length === 0) return { aloneRafts: null, radiusDownAloneRaft: params.downRadius, radiusAloneRaft: params.radius * 2, edgeAloneRaft: 12, heightRaft: h };
   if (params.baseType === 0 || params.baseType === 1) {
     const outline = footOutline(feet, params.baseExpand, params.radius * 2);
-    return {
+    const raft: Json = {
       contoursUp: outline.map(([x, y]) => [x, y, h]),
       contoursDown: outline.map(([x, y]) => [x, y, 0]),
       holes: [],
     };
+    // a grid base is perforated between the feet, so that resin drains through it
+    if (params.baseType === 0) Object.assign(raft, perforations(feet, outline, params));
+    return raft;
   }
   if (params.baseType === 3) {
+    const lines = spanningLines(feet);
+    // a single foot still stands on a post of the line base
+    if (lines.length === 0) lines.push([feet[0], feet[0]]);
     return {
       raftType: 'line',
-      connectLine: spanningLines(feet).map(([a, b]) => [[a[0], a[1], 0], [b[0], b[1], 0]]),
+      connectLine: lines.map(([a, b]) => [[a[0], a[1], 0], [b[0], b[1], 0]]),
       radiusConnectLine: params.lineWidth,
       heightRaft: h,
     };
@@ -494,3 +550,34 @@ export function buildRafts(feet: Array<[number, number]>, params: SupportParams,
   feet.forEach((f, i) => (aloneRafts[ids?.[i] ?? randomUUID()] = [f[0], f[1], 0]));
   return { aloneRafts, radiusDownAloneRaft: params.downRadius, radiusAloneRaft: top, edgeAloneRaft: 12, heightRaft: h };
 }
+
+/**
+ * Drain holes of a grid base: one at each lattice cell centre that lies inside the outline and
+ * clear of every foot (the raft under a foot stays whole).
+ */
+function perforations(feet: Array<[number, number]>, outline: Array<[number, number]>, params: SupportParams): Json {
+  const s = params.latticeXY;
+  const radius = Math.min(HOLE_RADIUS, s / 4);
+  const clear = radius + params.radius * 2;
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const [x, y] of outline) {
+    x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+  }
+  const holes: Json[] = [];
+  // cell centres first, then the lattice's own points where no foot stands
+  for (const shift of [0.5, 0]) {
+    for (let i = Math.floor(x0 / s); (i + shift) * s < x1; i++) {
+      for (let j = Math.floor(y0 / s); (j + shift) * s < y1; j++) {
+        const x = (i + shift) * s, y = (j + shift) * s;
+        if (feet.some((f) => (f[0] - x) ** 2 + (f[1] - y) ** 2 < clear * clear)) continue;
+        if (holes.some((h) => ((h.pos as number[])[0] - x) ** 2 + ((h.pos as number[])[1] - y) ** 2 < (s / 2) ** 2)) continue;
+        holes.push({ pos: [x, y, 0] });
+      }
+    }
+  }
+  // the meshing leaves out a hole that is not wholly inside the outline
+  return { holes, radiusHole: radius, radiusDownHole: radius, edgeHole: 12, radiusFootPrint: 0 };
+}
+
+/** Radius of a grid base's drain holes at most (mm). */
+const HOLE_RADIUS = 0.6;

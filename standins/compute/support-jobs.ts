@@ -1,17 +1,20 @@
 // The support operations of a workspace process: `support` (automatic, AI and
 // from edited contact points) and `support-base-rebuild`.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Matrix4 } from 'three';
 import { Failure, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { CODES } from './protocol.js';
 import {
-  DownCaster, buildRafts, buildSupportData, readSupportParams, sampleContacts, scenePositions, LIFT_CLEARANCE,
+  DownCaster, buildRafts, readSupportParams, sampleContacts, scenePositions, LIFT_CLEARANCE,
   type Contact, type ContactKind, type PlacedMesh, type SupportParams,
 } from './support-generate.js';
-import { meshSupportData, meshVolume, type Point } from './support-mesh.js';
+import { buildSupportData } from './support-truss.js';
+import { meshSupportData, meshVolume, PieceMesh, type Point } from './support-mesh.js';
+import { requestFolder, writeAtomically } from './model-ops.js';
+import { encodeBinaryStl } from './nbm.js';
 
 /** Failure codes of the support operations (beside the package's shared ones). */
 export const SUPPORT_CODES = {
@@ -26,6 +29,8 @@ export const AI_SUPPORT_TABLE = 'support-model.json';
 
 export interface SupportContext {
   meshes: Map<string, IndexedMesh>;
+  /** The process's own project id: a shell base's casing goes into that project's folder. */
+  projectId?: string;
   /** A progress note of an AI job: a stage key of the page's AI messages and its placeholder values. */
   progress?: (stage: string, data: Record<string, unknown>) => void;
 }
@@ -126,12 +131,43 @@ function frameOf(model: ModelRef): Matrix4 {
 }
 
 function generate(model: ModelRef, contacts: Contact[], params: SupportParams, packageParams: Json, frame: Matrix4, id: string): { record: Json | null; counts: Json } {
-  if (contacts.length === 0) return { record: null, counts: { trunks: 0, bars: 0, skipped: 0 } };
+  if (contacts.length === 0) return { record: null, counts: { trunks: 0, bars: 0, rafts: 0, skipped: 0 } };
   const e = frame.elements;
   const caster = new DownCaster(model.parts);
   const built = buildSupportData(contacts, caster, params, [e[12], e[13], e[14]], packageParams, model.matrix.toArray());
-  if (built.counts.trunks + built.counts.bars === 0) return { record: null, counts: built.counts };
+  if (built.counts.trunks + built.counts.bars + built.counts.rafts === 0) return { record: null, counts: built.counts };
   return { record: supportRecord(model, built.data, frame, id), counts: built.counts };
+}
+
+/** Wall thickness of a shell base's casing, and its clearance under the lifted model (mm). */
+const CASING_WALL = 0.8;
+const CASING_GAP = 1;
+
+/**
+ * A shell base's casing: a wall standing on the plate's outline up to just under the lifted
+ * model, written as `<project folder>/supports/<id>.stl` and answered as a "shell" record.
+ */
+async function casingRecord(model: ModelRef, data: Json, frame: Matrix4, params: SupportParams, fields: Fields, ctx: SupportContext): Promise<Json | null> {
+  const outline = Array.isArray(data.rafts?.contoursUp) ? (data.rafts.contoursUp as Point[]) : [];
+  const base = params.baseHeight;
+  const height = params.topLength + LIFT_CLEARANCE - CASING_GAP;
+  if (outline.length < 3 || !(height > 0)) return null;
+  const m = new PieceMesh();
+  outline.forEach((a, i) => {
+    const b = outline[(i + 1) % outline.length];
+    if (Math.hypot(b[0] - a[0], b[1] - a[1]) > 1e-6) m.box([a[0], a[1], base], [b[0], b[1], base], CASING_WALL, height);
+  });
+  const mesh = { positions: Float32Array.from(m.positions), index: Uint32Array.from(m.index) };
+  const folder = requestFolder(fields, { projectId: ctx.projectId ?? '' }, 'support');
+  const id = randomUUID();
+  const dir = join(folder, 'supports');
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeAtomically(join(dir, `${id}.stl`), encodeBinaryStl(mesh, 'Tessary Studio support casing'));
+  } catch (err) {
+    throw new Failure(CODES.WRITE_FAILED, `support: cannot write the casing "${join(dir, `${id}.stl`)}": ${(err as Error).message}`);
+  }
+  return { _id: id, type: 'shell', data: `${id}.stl`, volume: meshVolume(mesh), owner: model._id, ownerType: model.group ? 'group' : 'model', matrix: frame.toArray() };
 }
 
 // ---- AI support table
@@ -225,7 +261,8 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
 
   lift(model, params);
   note('AI_SUPPORT_POINT_CLOUD_PROCESSING');
-  const contacts = sampleContacts(model.parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index })), params);
+  const skipFaces = model.group ? undefined : noSupportFacesOf(fields.localParams, model._id);
+  const contacts = sampleContacts(model.parts.map((p) => ({ positions: scenePositions(p), index: p.mesh.index, skipFaces })), params);
   if (cls?.centreOfMass) {
     // a contact on the underside below the centre of mass, unless one is near already
     const c = centreOfMass(model.parts);
@@ -243,21 +280,42 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
     note('AI_SUPPORT_ANCHOR_DEDUPLICATE');
     const count = (k: ContactKind) => contacts.filter((c) => c.kind === k).length;
     note('AI_SUPPORT_POINTS_CONFIRM', {
-      LOWEST: count('lowest'),
-      ENHANCEMENT: count('boundary'),
+      LOWEST: count('lowest') + count('minimum'),
+      ENHANCEMENT: count('boundary') + count('reinforcement'),
       AUXILIARY: count('internal'),
       OFFSET: count('offset'),
       TOTAL: contacts.length,
     });
     note('AI_SUPPORT_GENERATE_SUPPORT');
   }
-  const { record } = generate(model, contacts, params, packageParams, frameOf(model), randomUUID());
+  const frame = frameOf(model);
+  const { record } = generate(model, contacts, params, packageParams, frame, randomUUID());
+  const casing = record && params.baseType === 1 ? await casingRecord(model, JSON.parse(record.data), frame, params, fields, ctx) : null;
   note('AI_SUPPORT_PARAMETRIC');
   note('AI_SUPPORT_FINISH');
-  return { models: [{ _id: model._id, matrix: model.matrix.toArray() }], supports: record ? [record] : [] };
+  return { models: [{ _id: model._id, matrix: model.matrix.toArray() }], supports: record ? (casing ? [record, casing] : [record]) : [] };
 }
 
-/** The contacts of a SupportData (its frame), each with the uuid it had. */
+/**
+ * The triangles of the model's own `noSupportFaceIndexes` entry (`localParams`), which get no
+ * contacts. A group's members share no triangle numbering, so the list applies to models alone.
+ */
+export function noSupportFacesOf(localParams: unknown, modelId: string): Set<number> | undefined {
+  const list = (localParams as Json | undefined)?.noSupportFaceIndexes;
+  if (!Array.isArray(list)) return undefined;
+  const faces = new Set<number>();
+  for (const item of list) {
+    if (!item || typeof item !== 'object' || (item as Json)._modelId !== modelId) continue;
+    const indexes = (item as Json).indexes;
+    for (const i of Array.isArray(indexes) ? indexes : []) if (Number.isInteger(i) && i >= 0) faces.add(i);
+  }
+  return faces.size ? faces : undefined;
+}
+
+/**
+ * The contacts of a SupportData (its frame), each with the uuid it had. The truss's own cones
+ * (`pipeBarTouchs`) rest on the model rather than hold it up, so they are not contacts.
+ */
 export function contactsOf(data: Json): Array<{ position: Point; uuid: string; pointAttribute?: unknown }> {
   const out: Array<{ position: Point; uuid: string; pointAttribute?: unknown }> = [];
   const isPoint = (p: unknown): p is Point => Array.isArray(p) && p.length >= 3 && p.slice(0, 3).every((x) => typeof x === 'number' && Number.isFinite(x));
@@ -267,7 +325,7 @@ export function contactsOf(data: Json): Array<{ position: Point; uuid: string; p
     const pointAttribute = attribute && typeof attribute === 'object' ? attribute : undefined;
     out.push({ position: [p[0], p[1], p[2]], uuid: typeof uuid === 'string' && uuid !== '' ? uuid : key, pointAttribute });
   };
-  for (const name of ['touchBarsConnects', 'pipeBarTouchs']) {
+  for (const name of ['touchBarsConnects']) {
     for (const [key, entry] of entries(data[name])) {
       const touches = Array.isArray((entry as Json)?.touches) ? (entry as Json).touches : [];
       touches.forEach((t: Json, i: number) => push(t?.position?.[1], t?.uuid, `${key}-${i}`, t?.pointAttribute));

@@ -155,16 +155,23 @@ function supportRequest(meshId: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-/** Contact points (support frame) of the trunk touches, bars' two ends, and the trunks. */
+/** The vertical rods, the touches carried by the truss or the raft, the model-to-model bars, and the feet on the raft. */
 function parts(data: any) {
   const trunks = Object.values(data.pipes.vertical) as any[];
-  const touches = Object.values(data.touchBarsConnects).flatMap((e: any) => e.touches) as any[];
+  const touches = [
+    ...Object.values(data.touchBarsConnects).flatMap((e: any) => e.touches),
+    ...Object.values(data.touchBarsRafts ?? {}),
+  ] as any[];
   const bars = Object.values(data.touchBarTouchs ?? {}) as any[];
-  return { trunks, touches, bars };
+  const feet = [
+    ...trunks.filter((t) => t.pipes[1][2] === BASE).map((t) => t.pipes[1]),
+    ...Object.values(data.touchBarsRafts ?? {}).map((t: any) => [t.position[0][0], t.position[0][1], BASE]),
+  ] as V[];
+  return { trunks, touches, bars, feet };
 }
 
 describe('support jobs', () => {
-  it('lifts the model and stands every contact of a T on a trunk to the raft', async () => {
+  it('lifts the model and stands every contact of a T on the truss or the raft', async () => {
     const { proc, port } = await workspaceWith('t');
     const res = await ask(proc, port, 'support', supportRequest('mesh-t'));
     expect(res.code, res.message).toBe(0);
@@ -178,10 +185,9 @@ describe('support jobs', () => {
     const s = supports[0];
     expect(s).toMatchObject({ type: 'support', owner: 'model-1', ownerType: 'model', matrix: translation(50, 60, 0) });
     const data = JSON.parse(s.data);
-    const { trunks, touches, bars } = parts(data);
+    const { trunks, touches, bars, feet } = parts(data);
     expect(bars).toHaveLength(0);
     expect(trunks.length).toBeGreaterThan(8);
-    expect(trunks).toHaveLength(touches.length);
     // the mesh's x was centred at 0, y at 0: the T's undersides in the scene frame of the support
     const stemBottom = lift - 6, armBottom = lift + 4;
     for (const t of touches) {
@@ -191,16 +197,16 @@ describe('support jobs', () => {
       expect(Math.abs(contact[1])).toBeLessThanOrEqual(2);
       expect(base).toEqual([contact[0], contact[1], contact[2] - TOP]);
     }
-    for (const tr of trunks) {
-      expect(tr.pipes[1][2]).toBe(BASE);
-      expect(tr.pipes[0]).toEqual(data.connects[tr.connectID]);
-    }
+    for (const tr of trunks) expect(tr.pipes[0]).toEqual(data.connects[tr.connectID]);
+    // the arm hangs from the truss, the stem's bottom stands on the raft
+    expect(Object.values(data.touchBarsConnects).flatMap((e: any) => e.touches).every((t: any) => Math.abs(t.position[1][2] - armBottom) < 1e-4)).toBe(true);
+    expect(Object.keys(data.touchBarsRafts ?? {}).length).toBeGreaterThan(0);
     // both undersides are supported: under the arm's tips and under the stem
     expect(touches.some((t) => t.position[1][0] > 8)).toBe(true);
     expect(touches.some((t) => t.position[1][0] < -8)).toBe(true);
     expect(touches.some((t) => Math.abs(t.position[1][2] - stemBottom) < 1e-4)).toBe(true);
-    // alone rafts by default, one under each trunk
-    expect(Object.keys(data.rafts.aloneRafts)).toHaveLength(trunks.length);
+    // alone rafts by default, one under each foot
+    expect(Object.keys(data.rafts.aloneRafts)).toHaveLength(feet.length);
     expect(JSON.parse(data.supportParameters).scaffoldBaseHeight).toBe(BASE);
     expect(s.volume).toBeCloseTo(meshVolume(meshSupportData(data)), 6);
     expect(s.volume).toBeGreaterThan(0);
@@ -253,7 +259,7 @@ describe('support jobs', () => {
     const res = await ask(proc, port, 'support', supportRequest('mesh-t', { packageParams: params({ baseType, scaffoldBaseExpand: 1 }) }));
     expect(res.code, res.message).toBe(0);
     const data = JSON.parse(res.data.value.supports[0].data);
-    const feet = parts(data).trunks.map((t) => t.pipes[1]);
+    const { feet } = parts(data);
     if (baseType === 0) {
       expectCovers(data.rafts.contoursUp, feet, 0.99);
       expect(data.rafts.contoursDown.every((p: V) => p[2] === 0)).toBe(true);
@@ -268,14 +274,16 @@ describe('support jobs', () => {
     const { proc, port } = await workspaceWith('t');
     const first = await ask(proc, port, 'support', supportRequest('mesh-t'));
     const model = { _id: 'model-1', _meshId: 'mesh-t', matrix: first.data.value.models[0].matrix, children: [] };
-    const data = JSON.parse(first.data.value.supports[0].data);
-    // the editor dropped all but three contacts
-    const keep = Object.keys(data.touchBarsConnects).slice(0, 3);
-    for (const k of Object.keys(data.touchBarsConnects)) if (!keep.includes(k)) delete data.touchBarsConnects[k];
-    const wanted = keep.map((k) => data.touchBarsConnects[k].touches[0].position[1]);
+    const generated = JSON.parse(first.data.value.supports[0].data);
+    // the editor dropped all but three contacts: two under the arm, one under the stem
+    const armTouches = Object.values(generated.touchBarsConnects).flatMap((e: any) => e.touches) as any[];
+    const kept = [armTouches[0], armTouches.at(-1), Object.values(generated.touchBarsRafts)[0] as any];
+    const data = { ...generated, touchBarsConnects: Object.fromEntries(kept.map((t) => [t.uuid, { connectID: 'gone', touches: [t] }])), touchBarsRafts: null, pipes: null, connects: null };
+    const keep = kept.map((t) => t.uuid as string);
+    const wanted = kept.map((t) => t.position[1]);
     // one of them was marked by hand
-    data.touchBarsConnects[keep[1]].touches[0].pointAttribute = { type: -1 };
-    const attributes = keep.map((k) => data.touchBarsConnects[k].touches[0].pointAttribute);
+    kept[1].pointAttribute = { type: -1 };
+    const attributes = kept.map((t) => t.pointAttribute);
     const res = await ask(proc, port, 'support', {
       _projectId: 'proj-s', processCode: 'SUPPORT_BY_POINTS', model, packageParams: params(),
       supports: [{ _id: 'sup-9', type: 'support', owner: 'model-1', ownerType: 'model', data: JSON.stringify(data), matrix: translation(50, 60, 0) }],
@@ -285,10 +293,11 @@ describe('support jobs', () => {
     const [s] = res.data.value.supports;
     expect(s._id).toBe('sup-9');
     const rebuilt = parts(JSON.parse(s.data));
-    expect(rebuilt.touches.map((t) => t.position[1])).toEqual(wanted);
-    expect(rebuilt.touches.map((t) => t.uuid)).toEqual(keep);
-    expect(rebuilt.touches.map((t) => t.pointAttribute)).toEqual(attributes);
-    expect(rebuilt.trunks.every((t) => t.pipes[1][2] === BASE)).toBe(true);
+    const byId = new Map(rebuilt.touches.map((t) => [t.uuid, t]));
+    expect([...byId.keys()].sort()).toEqual([...keep].sort());
+    expect(keep.map((k) => byId.get(k).position[1])).toEqual(wanted);
+    expect(keep.map((k) => byId.get(k).pointAttribute)).toEqual(attributes);
+    expect(rebuilt.feet.length).toBeGreaterThan(1);
   });
 
   it.each([

@@ -131,7 +131,7 @@ async function handle(msg: Request): Promise<void> {
     } else if (Object.hasOwn(modelOperations, type)) {
       value = await modelOperations[type](fields, { meshes, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support') {
-      value = await supportOperation(fields, { meshes, progress: (stage, data) => progress(req, type, stage, data) });
+      value = await supportOperation(fields, { meshes, projectId, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support-base-rebuild') {
       value = supportBaseRebuild(fields, { meshes });
     } else if (known.has(type)) {

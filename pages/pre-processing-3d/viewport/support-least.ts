@@ -14,56 +14,7 @@ const isPoint3 = (p: unknown): p is Point => Array.isArray(p) && p.length >= 3 &
 
 // ---- line base
 
-export interface LineBaseRafts {
-  connectLine?: unknown;
-  radiusConnectLine?: unknown;
-  heightRaft?: unknown;
-}
-
-const LINE_NODE_SIDES = 12;
-
-/**
- * The connection-line raft: a box `radiusConnectLine` wide and `heightRaft` high along every
- * segment (its bottom on the segment) and a 12-sided post of that diameter at every distinct
- * node, merged, with white vertex colours. Null when nothing could be built.
- */
-export function createLineBaseGeometry(rafts: LineBaseRafts | null | undefined): BufferGeometry | null {
-  const lines = rafts?.connectLine;
-  const width = rafts?.radiusConnectLine;
-  const height = rafts?.heightRaft;
-  if (!Array.isArray(lines) || !finite(width) || !finite(height) || !(width > 0) || !(height > 0)) return null;
-  const parts: BufferGeometry[] = [];
-  const nodes = new Map<string, Point>();
-  const yAxis = new Vector3(0, 1, 0);
-  for (const segment of lines) {
-    if (!Array.isArray(segment) || !isPoint3(segment[0]) || !isPoint3(segment[1])) continue;
-    const a = new Vector3(segment[0][0], segment[0][1], segment[0][2]);
-    const b = new Vector3(segment[1][0], segment[1][1], segment[1][2]);
-    const along = b.clone().sub(a);
-    const length = along.length();
-    for (const p of [segment[0], segment[1]]) nodes.set(p.slice(0, 3).join(','), p);
-    if (!(length > Number.EPSILON)) continue;
-    // +y turned onto the segment; the box stands on it
-    const turn = new Quaternion().setFromUnitVectors(yAxis, along.clone().divideScalar(length));
-    const centre = a.clone().add(b).multiplyScalar(0.5).add(new Vector3(0, 0, height / 2).applyQuaternion(turn));
-    const box = new BoxGeometry(width, length, height);
-    box.applyQuaternion(turn);
-    box.translate(centre.x, centre.y, centre.z);
-    parts.push(box);
-  }
-  for (const p of nodes.values()) {
-    const post = new CylinderGeometry(width / 2, width / 2, height, LINE_NODE_SIDES);
-    post.rotateX(Math.PI / 2);
-    post.translate(p[0]!, p[1]!, p[2]! + height / 2);
-    parts.push(post);
-  }
-  if (parts.length === 0) return null;
-  const merged = mergeGeometries(parts, false);
-  for (const part of parts) part.dispose();
-  if (!merged) return null;
-  merged.computeVertexNormals();
-  return setGeometryColor(merged);
-}
+export { createLineBaseGeometry } from '../supports/truss-geometry.js';
 
 // ---- contour plate
 

@@ -146,6 +146,14 @@ export class ScaffoldPlannerLattice {
   _idByIJK = new Map<string, string>();
   seedCheck = new Map<string, SeedVerdict>();
   pathCache = new Map<string, TrussPlan>();
+  // the same columns and links come up for a seed's quadrants and for its neighbours
+  private columnMemo = new Map<number, ColumnProbe>();
+  private linkMemo = new Map<number, boolean>();
+  /** One byte per node of the axes: set where the node exists (the string set's fast twin). */
+  private occupied = new Uint8Array(0);
+  private nx = 0;
+  private ny = 0;
+  private nz = 0;
 
   /** Bumped by every pass start and by dispose, so that an older pass stops at its next slice. */
   private passGeneration = 0;
@@ -177,6 +185,8 @@ export class ScaffoldPlannerLattice {
   private buildIndexFromPoints(): void {
     const g = this.grid;
     if (!g) return;
+    [this.nx, this.ny, this.nz] = [g.xs.length, g.ys.length, g.zs.length];
+    this.occupied = new Uint8Array(this.nx * this.ny * this.nz);
     for (const [id, value] of Object.entries(this.pointsData)) {
       const p = pointOf(value);
       if (!p) continue;
@@ -188,6 +198,7 @@ export class ScaffoldPlannerLattice {
       const key = ijkKey(i, j, k);
       this.pointExistSet.add(key);
       this._idByIJK.set(key, id);
+      this.occupied[this.nodeIndex(i, j, k)] = 1;
     }
   }
 
@@ -203,13 +214,17 @@ export class ScaffoldPlannerLattice {
     return nearestIndex(value, axis);
   }
 
+  private nodeIndex(i: number, j: number, k: number): number {
+    return (i * this.ny + j) * this.nz + k;
+  }
+
   inGrid(i: number, j: number, k: number): boolean {
     const g = this.grid;
     return !!g && Number.isInteger(i) && Number.isInteger(j) && Number.isInteger(k) && i >= 0 && j >= 0 && k >= 0 && i < g.xs.length && j < g.ys.length && k < g.zs.length;
   }
 
   pointExists(i: number, j: number, k: number): boolean {
-    return this.inGrid(i, j, k) && this.pointExistSet.has(ijkKey(i, j, k));
+    return this.inGrid(i, j, k) && this.occupied[this.nodeIndex(i, j, k)] === 1;
   }
 
   looksLikeIndexTuple(value: unknown): value is IJK {
@@ -225,23 +240,37 @@ export class ScaffoldPlannerLattice {
   // ---- probes
 
   segmentCollide(a: XYZ | Vector3, b: XYZ | Vector3): ProbeResult {
-    const va = Array.isArray(a) ? new Vector3(a[0], a[1], a[2]) : a;
-    const vb = Array.isArray(b) ? new Vector3(b[0], b[1], b[2]) : b;
-    return rayFanHitTest(va, vb, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix) as ProbeResult;
+    return rayFanHitTest(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix) as ProbeResult;
   }
 
   private linkClear(a: IJK, b: IJK): boolean {
-    return !this.segmentCollide(this.nodePosition(...a), this.nodePosition(...b)).hit;
+    const key = this.nodeIndex(...a) * this.occupied.length + this.nodeIndex(...b);
+    let clear = this.linkMemo.get(key);
+    if (clear === undefined) {
+      clear = !this.segmentCollide(this.nodePosition(...a), this.nodePosition(...b)).hit;
+      this.linkMemo.set(key, clear);
+    }
+    return clear;
   }
 
   /** From a column's top node straight down to the base height. */
   private probeColumn(i: number, j: number, top: number): ColumnProbe {
+    const key = this.nodeIndex(i, j, top);
+    const known = this.columnMemo.get(key);
+    if (known) return known;
     const g = this.grid!;
     const a: XYZ = [g.xs[i]!, g.ys[j]!, g.zs[top]!];
     const r = this.segmentCollide(a, [a[0], a[1], g.zs[0]!]);
-    if (!r.hit || !r.pointW) return { clear: true };
-    const point = toXYZ(r.pointW);
-    return { clear: false, d: a[2] - point[2], point };
+    const point = r.hit && r.pointW ? toXYZ(r.pointW) : null;
+    const probe: ColumnProbe = point ? { clear: false, d: a[2] - point[2], point } : { clear: true };
+    this.columnMemo.set(key, probe);
+    return probe;
+  }
+
+  /** Forgets the probe answers: a column or link is probed again on its next test. */
+  protected forgetProbes(): void {
+    this.columnMemo.clear();
+    this.linkMemo.clear();
   }
 
   columnHitsCapsule(i: number, j: number, k: number): boolean {
@@ -535,6 +564,7 @@ export class ScaffoldPlannerLattice {
     this.lastPassOptions = { ...options };
     const generation = ++this.passGeneration;
     this.seedCheck.clear();
+    this.forgetProbes();
     const seeds = this.enumerateAllSeeds();
     const total = seeds.length;
     const judge = (s: IJK) => this.seedCheck.set(ijkKey(...s), this.judgeOneSeedStrict(...s));
@@ -612,6 +642,7 @@ export class ScaffoldPlannerLattice {
   }
 
   protected invalidatePlans(): void {
+    this.forgetProbes();
     this.pathCache.clear();
     this.seedCheck.clear();
     if (this.lastPassOptions && this.grid) void this.initFeasibilityStrict(this.lastPassOptions);
@@ -622,13 +653,15 @@ export class ScaffoldPlannerLattice {
     this.passGeneration++;
     this.lastPassOptions = null;
     this.grid = null;
+    this.forgetProbes();
+    this.occupied = new Uint8Array(0);
     this.pointExistSet.clear();
     this._idByIJK.clear();
   }
 }
 
-/** Until the page is idle where it can tell, else to the next turn. */
+/** Until the page is idle where it can tell, else to the next turn (unclamped where the runtime has one). */
 export function yieldToPage(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 100 }) : setTimeout(resolve, 0)));
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; setImmediate?: (cb: () => void) => unknown };
+  return new Promise((resolve) => (g.requestIdleCallback ? g.requestIdleCallback(() => resolve(), { timeout: 100 }) : g.setImmediate ? g.setImmediate(resolve) : setTimeout(resolve, 0)));
 }

@@ -13,7 +13,7 @@ import {
   type AloneRaftParams,
   type StrutCommonParams,
 } from './scene-constants.js';
-import type { SupportPointGrid } from './support-point-grid.js';
+import type { SupportPointGrid } from '../supports/support-point-grid.js';
 
 export interface ContactPointRecord {
   uuid: string;

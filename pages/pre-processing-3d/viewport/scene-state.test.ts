@@ -38,7 +38,7 @@ import {
   pendingStrutMark,
   type ContactPointInstances,
 } from './manual-support-cells.js';
-import { SupportPointGrid } from './support-point-grid.js';
+import { SupportPointGrid } from '../supports/support-point-grid.js';
 import { clipPlaneDown, clipPlaneUp } from '../core/scene-helpers.js';
 
 describe('raft template', () => {

@@ -1,0 +1,159 @@
+// A spatial hash of points for hand editing of supports: contact points (is a new one too
+// close to another?) and truss connect points (which lie around a point?), with connect ids
+// kept by exact position.
+import { Vector3, type Vector3Like } from 'three';
+
+/** Stored points this close to a deleted point go with it. */
+const SAME_POINT = 1e-6;
+
+const positionKey = (p: Vector3Like) => `${p.x},${p.y},${p.z}`;
+
+export class SupportPointGrid {
+  gridSize: number;
+  readonly grid = new Map<string, Vector3[]>();
+  readonly connectIDMap = new Map<string, string>();
+
+  constructor(gridSize = 0.5) {
+    this.gridSize = gridSize;
+  }
+
+  /** The cells map under its older name. */
+  get cells(): Map<string, Vector3[]> {
+    return this.grid;
+  }
+
+  /** Points stored over all cells. */
+  get size(): number {
+    let n = 0;
+    for (const cell of this.grid.values()) n += cell.length;
+    return n;
+  }
+
+  /** Points already stored keep their cells. */
+  setGridSize(size: number): void {
+    this.gridSize = size;
+  }
+
+  getGridKey(point: Vector3Like): string {
+    const s = this.gridSize;
+    return `${Math.floor(point.x / s)},${Math.floor(point.y / s)},${Math.floor(point.z / s)}`;
+  }
+
+  /** The cell and its 26 neighbours; dx slowest, dz fastest. */
+  getNearbyKeys(cellKey: string): string[] {
+    const [cx, cy, cz] = parseKey(cellKey);
+    const keys: string[] = [];
+    for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) for (let dz = -1; dz <= 1; dz++) keys.push(`${cx + dx},${cy + dy},${cz + dz}`);
+    return keys;
+  }
+
+  /** Stores a copy unless that cell holds a point with the same three coordinates. */
+  addPointToGrid(point: Vector3Like): void {
+    const key = this.getGridKey(point);
+    const copy = new Vector3(point.x, point.y, point.z);
+    const cell = this.grid.get(key);
+    if (!cell) this.grid.set(key, [copy]);
+    else if (!cell.some((p) => p.equals(copy))) cell.push(copy);
+  }
+
+  addPointsToGrid(points: Iterable<Vector3Like>): void {
+    for (const p of points) this.addPointToGrid(p);
+  }
+
+  /** Removes every point of the point's cell closer than 1e-6 to it; an emptied cell goes. */
+  deletePointFromGrid(point: Vector3Like): void {
+    const key = this.getGridKey(point);
+    const cell = this.grid.get(key);
+    if (!cell) return;
+    const target = new Vector3(point.x, point.y, point.z);
+    const kept = cell.filter((p) => !(p.distanceTo(target) < SAME_POINT));
+    if (kept.length) this.grid.set(key, kept);
+    else this.grid.delete(key);
+  }
+
+  deletePointsFromGrid(points: Iterable<Vector3Like>): void {
+    for (const p of points) this.deletePointFromGrid(p);
+  }
+
+  /** Removes each given point (exact coordinates) from its cell; an unknown point changes nothing. */
+  clearPointToGrid(points: Iterable<Vector3Like>): void {
+    for (const point of points) {
+      const key = this.getGridKey(point);
+      const cell = this.grid.get(key);
+      if (!cell) continue;
+      const at = cell.findIndex((p) => p.x === point.x && p.y === point.y && p.z === point.z);
+      if (at < 0) continue;
+      cell.splice(at, 1);
+      if (cell.length === 0) this.grid.delete(key);
+    }
+  }
+
+  storeConnectID(point: Vector3Like, id: string): void {
+    this.connectIDMap.set(positionKey(point), id);
+  }
+
+  getConnectIDForPosition(point: Vector3Like): string | undefined {
+    return this.connectIDMap.get(positionKey(point));
+  }
+
+  /** False when a stored point in the 27 cells around lies strictly closer than minDistance. */
+  isPointFarEnough(point: Vector3Like, minDistance: number): boolean {
+    const at = new Vector3(point.x, point.y, point.z);
+    const limit = minDistance * minDistance;
+    for (const key of this.getNearbyKeys(this.getGridKey(point))) {
+      const cell = this.grid.get(key);
+      if (cell?.some((p) => p.distanceToSquared(at) < limit)) return false;
+    }
+    return true;
+  }
+
+  /** The points stored in the 27 cells around the point's cell. */
+  getNearbyPoints(point: Vector3Like): Vector3[] {
+    const out: Vector3[] = [];
+    for (const key of this.getNearbyKeys(this.getGridKey(point))) {
+      const cell = this.grid.get(key);
+      if (cell) out.push(...cell);
+    }
+    return out;
+  }
+
+  /**
+   * Cell keys of an ellipsoid of rx, ry, rz cells around the cell: the layers below first
+   * (nearest layer first), then its own layer and those above unless belowOnly; within a
+   * layer by growing horizontal weight.
+   */
+  *iterateNearbyKeysEllipsoidBelowFirstByCells(cellKey: string, rx: number, ry: number, rz: number, belowOnly = false): Generator<string> {
+    const [cx, cy, cz] = parseKey(cellKey);
+    const A = rx * rx || 1;
+    const B = ry * ry || 1;
+    const C = rz * rz || 1;
+    const layer = function* (dz: number): Generator<string> {
+      if ((dz * dz) / C > 1) return;
+      const s = Math.sqrt(1 - (dz * dz) / C);
+      const hx = Math.max(0, Math.floor(rx * s));
+      const hy = Math.max(0, Math.floor(ry * s));
+      const cells: Array<{ dx: number; dy: number; w: number }> = [];
+      for (let dx = -hx; dx <= hx; dx++) {
+        for (let dy = -hy; dy <= hy; dy++) {
+          const w = (dx * dx) / A + (dy * dy) / B;
+          if (w <= 1) cells.push({ dx, dy, w });
+        }
+      }
+      cells.sort((a, b) => a.w - b.w);
+      for (const { dx, dy } of cells) yield `${cx + dx},${cy + dy},${cz + dz}`;
+    };
+    for (let dz = -1; dz >= -rz; dz--) yield* layer(dz);
+    if (belowOnly) return;
+    for (let dz = 0; dz <= rz; dz++) yield* layer(dz);
+  }
+
+  dispose(): void {
+    this.grid.clear();
+    this.connectIDMap.clear();
+  }
+}
+
+function parseKey(cellKey: string): [number, number, number] {
+  const [x = 0, y = 0, z = 0] = cellKey.split(',').map(Number);
+  return [x, y, z];
+}

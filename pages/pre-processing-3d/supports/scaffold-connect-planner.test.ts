@@ -4,6 +4,7 @@ import { connectPointAccepted, connectPointRejected, ScaffoldConnectPlanner, typ
 import { getConnectIdPointsMesh } from './support-geometry.js';
 import { boxMesh, fullLattice } from './scaffold-planner.test-kit.js';
 import { mergeTrussAddition } from './truss-addition.js';
+import type { ConnectPlanner } from './connect-points.js';
 
 const NX = 5, NY = 5, NZ = 6;
 const instanceOf = (i: number, j: number, k: number) => (i * NY + j) * NZ + k;
@@ -27,6 +28,9 @@ afterEach(() => vi.unstubAllGlobals());
 describe('truss planner hover', () => {
   it('places the empty preview group in the scene', () => {
     const { planner, scene } = setUp();
+    // the join rule drives this planner
+    const joined: ConnectPlanner = planner;
+    expect(joined).toBe(planner);
     expect(scene.getObjectByName('previewGroup')).toBe(planner.previewGroup);
     expect(planner.previewGroup.children.map((m) => (m as InstancedMesh).count)).toEqual([0, 0, 0, 0]);
   });

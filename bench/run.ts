@@ -553,6 +553,17 @@ function supportMeshBench(): void {
   line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
 }
 
+/** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
+function trussPlannerBench(): void {
+  const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
+  const r = benchResult('truss-planner', 'truss planner bench', [String(triangles)]);
+  const name = `truss pass, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.seeds} seeds`;
+  line(name, r.ours, 'bare casts', r.bare, '≤ 1.5×');
+  line(`  its probes alone, ${r.casts} casts`, r.probe, 'bare casts', r.bare, 'report');
+  line(`  longest idle slice`, r.longestSlice, 'budget+seed', r.budget + r.longestJudgement, '≤ 1×');
+  line(`truss hover, mean of ${r.hovers}`, r.hover, 'bare casts', r.hoverBare, '≤ 2×');
+}
+
 /** The trunk memory of 40 supports of 200 trunks against their geometries' and matrices' bytes. */
 function supportViewBench(): void {
   const r = benchResult('support-view', 'support view bench', [], ['--expose-gc']);
@@ -587,6 +598,7 @@ main().then(
     lanUploadBench();
     supportMeshBench();
     supportViewBench();
+    trussPlannerBench();
     process.exit(0);
   },
   (err) => {

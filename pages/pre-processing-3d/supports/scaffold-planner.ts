@@ -1,0 +1,667 @@
+// The truss connect planner: a lattice of connect points, probes against the model meshes, and
+// the braced tower that carries one connect point down to the base layer or onto the model.
+// The interactive side (preview, hover, commit) extends this class in scaffold-connect-planner.ts.
+import { Matrix4, Vector3, type Object3D } from 'three';
+import { rayFanHitTest } from './truss-geometry.js';
+
+export type IJK = [number, number, number];
+export type XYZ = [number, number, number];
+export type Offset = [number, number];
+
+export interface ConnectAxes {
+  xs: number[];
+  ys: number[];
+  zs: number[];
+}
+
+export interface ConeItem {
+  from: XYZ;
+  to: XYZ;
+  cutLen: number;
+  coneLen: number;
+  i: number;
+  j: number;
+  kTop: number;
+  rodEndIdxK: number;
+  rodEndW: XYZ;
+}
+
+export interface TrussPlan {
+  cyl: IJK[][];
+  diag: [IJK, IJK][];
+  cones?: ConeItem[];
+  axes?: ConnectAxes;
+}
+
+export type SeedVerdict = { ok: true; dx: number; dy: number } | { ok: false; reason: SeedRefusal };
+export type SeedRefusal = 'no-grid' | 'lowest-layer' | 'seed-missing' | 'no-quadrant-passed' | 'no-step-direction' | 'no-paths' | 'no-cyl' | 'no-diag';
+
+export interface ProbeResult {
+  hit: boolean;
+  pointW?: Vector3 | XYZ;
+  normalW?: Vector3 | XYZ;
+  bestPointW?: Vector3 | XYZ;
+}
+
+export interface ConeTouchOptions {
+  colision?: boolean;
+  edgeCone?: number;
+  edgeCylinder?: number;
+  edgeSphere?: number;
+  radius?: number;
+  radiusDown?: number;
+  radiusSphere?: number;
+}
+
+export interface FeasibilityOptions {
+  budgetMs?: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface ScaffoldPlannerOptions {
+  scene?: Object3D | null;
+  meshes?: Object3D[];
+  pointsMesh?: Object3D | null;
+  pointsData?: Record<string, unknown>;
+  grid?: ConnectAxes | null;
+  targetMatrix?: Matrix4 | null;
+  targetSupportMatrix?: Matrix4 | null;
+  stepY?: number;
+  stepZ?: number;
+  pillarRadius?: number;
+  radialSeg?: number;
+  embeddedDepth?: number;
+  otherOutConeOptions?: ConeTouchOptions;
+  colorNormal?: number | string;
+  yDownNegative?: boolean;
+  coneHeight?: number;
+  [unused: string]: unknown;
+}
+
+const SNAP = 0.0001;
+const EPS = 0.000001;
+/** Cone length from base to tip. */
+export const CONE_H = 1.5;
+
+interface Column {
+  i: number;
+  j: number;
+  top: number;
+}
+
+type ColumnProbe = { clear: true } | { clear: false; d: number; point: XYZ };
+
+export const ijkKey = (i: number, j: number, k: number): string => `${i},${j},${k}`;
+
+const toXYZ = (p: Vector3 | XYZ): XYZ => (Array.isArray(p) ? [p[0], p[1], p[2]] : [p.x, p.y, p.z]);
+
+/** Index of the entry of `axis` nearest to `value`, the first on a tie. */
+export function nearestIndex(value: number, axis: readonly number[]): number {
+  let best = -1;
+  let bestD = Infinity;
+  for (let n = 0; n < axis.length; n++) {
+    const d = Math.abs(axis[n]! - value);
+    if (d < bestD) {
+      bestD = d;
+      best = n;
+    }
+  }
+  return best;
+}
+
+function axisOf(values: number[]): number[] {
+  const sorted = [...new Set(values)].sort((a, b) => a - b).map((v) => Math.round(v / SNAP) * SNAP);
+  return [...new Set(sorted)];
+}
+
+/** A point of `pointsData`: [x, y, z], or a connect-point record holding it as `data`. */
+function pointOf(value: unknown): number[] | null {
+  const p = Array.isArray(value) ? value : value && typeof value === 'object' && Array.isArray((value as { data?: unknown }).data) ? (value as { data: unknown[] }).data : null;
+  if (!p || p.length < 3 || !p.slice(0, 3).every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return p as number[];
+}
+
+export class ScaffoldPlannerLattice {
+  readonly collisionPad = 0.02;
+  readonly coneH = CONE_H;
+  readonly pruneSingleBottomReach = true;
+  readonly preferBottomReach = true;
+  readonly weightBottomCount = 1000;
+  readonly weightDepthSum = 1;
+
+  meshes: Object3D[];
+  pointsData: Record<string, unknown>;
+  grid: ConnectAxes | null;
+  targetSupportMatrix = new Matrix4();
+  stepY: number;
+  stepZ: number;
+  pillarRadius: number;
+  radialSeg: number;
+  embeddedDepth: number;
+  otherOutConeOptions: ConeTouchOptions;
+  yDownNegative: boolean;
+  coneHeight: number | undefined;
+
+  pointExistSet = new Set<string>();
+  _idByIJK = new Map<string, string>();
+  seedCheck = new Map<string, SeedVerdict>();
+  pathCache = new Map<string, TrussPlan>();
+  // the same columns and links come up for a seed's quadrants and for its neighbours
+  private columnMemo = new Map<number, ColumnProbe>();
+  private linkMemo = new Map<number, boolean>();
+  /** One byte per node of the axes: set where the node exists (the string set's fast twin). */
+  private occupied = new Uint8Array(0);
+  private nx = 0;
+  private ny = 0;
+  private nz = 0;
+
+  /** Bumped by every pass start and by dispose, so that an older pass stops at its next slice. */
+  private passGeneration = 0;
+  private lastPassOptions: FeasibilityOptions | null = null;
+
+  constructor(options: ScaffoldPlannerOptions) {
+    this.meshes = options.meshes ?? [];
+    this.pointsData = options.pointsData ?? {};
+    if (options.targetSupportMatrix) this.targetSupportMatrix.copy(options.targetSupportMatrix);
+    this.stepY = options.stepY ?? 1;
+    this.stepZ = options.stepZ ?? 1;
+    this.pillarRadius = options.pillarRadius ?? 0.6;
+    this.radialSeg = options.radialSeg ?? 12;
+    this.embeddedDepth = options.embeddedDepth ?? 0;
+    this.otherOutConeOptions = { ...(options.otherOutConeOptions ?? {}) };
+    this.yDownNegative = options.yDownNegative ?? true;
+    this.coneHeight = options.coneHeight;
+    this.grid = options.grid ? { xs: [...options.grid.xs], ys: [...options.grid.ys], zs: [...options.grid.zs] } : this.axesFromPoints();
+    this.buildIndexFromPoints();
+  }
+
+  // ---- lattice
+
+  private axesFromPoints(): ConnectAxes {
+    const pts = Object.values(this.pointsData).map(pointOf).filter((p): p is number[] => p !== null);
+    return { xs: axisOf(pts.map((p) => p[0]!)), ys: axisOf(pts.map((p) => p[1]!)), zs: axisOf(pts.map((p) => p[2]!)) };
+  }
+
+  private buildIndexFromPoints(): void {
+    const g = this.grid;
+    if (!g) return;
+    [this.nx, this.ny, this.nz] = [g.xs.length, g.ys.length, g.zs.length];
+    this.occupied = new Uint8Array(this.nx * this.ny * this.nz);
+    for (const [id, value] of Object.entries(this.pointsData)) {
+      const p = pointOf(value);
+      if (!p) continue;
+      const i = nearestIndex(p[0]!, g.xs);
+      const j = nearestIndex(p[1]!, g.ys);
+      const k = nearestIndex(p[2]!, g.zs);
+      if (i < 0 || j < 0 || k < 0) continue;
+      if (Math.abs(g.xs[i]! - p[0]!) > SNAP || Math.abs(g.ys[j]! - p[1]!) > SNAP || Math.abs(g.zs[k]! - p[2]!) > SNAP) continue;
+      const key = ijkKey(i, j, k);
+      this.pointExistSet.add(key);
+      this._idByIJK.set(key, id);
+      this.occupied[this.nodeIndex(i, j, k)] = 1;
+    }
+  }
+
+  getGrid(): ConnectAxes | null {
+    return this.grid;
+  }
+
+  ijkKey(i: number, j: number, k: number): string {
+    return ijkKey(i, j, k);
+  }
+
+  nearestIndex(value: number, axis: readonly number[]): number {
+    return nearestIndex(value, axis);
+  }
+
+  private nodeIndex(i: number, j: number, k: number): number {
+    return (i * this.ny + j) * this.nz + k;
+  }
+
+  inGrid(i: number, j: number, k: number): boolean {
+    const g = this.grid;
+    return !!g && Number.isInteger(i) && Number.isInteger(j) && Number.isInteger(k) && i >= 0 && j >= 0 && k >= 0 && i < g.xs.length && j < g.ys.length && k < g.zs.length;
+  }
+
+  pointExists(i: number, j: number, k: number): boolean {
+    return this.inGrid(i, j, k) && this.occupied[this.nodeIndex(i, j, k)] === 1;
+  }
+
+  looksLikeIndexTuple(value: unknown): value is IJK {
+    return Array.isArray(value) && value.length >= 3 && this.inGrid(value[0], value[1], value[2]);
+  }
+
+  /** Grid-frame position of a node. */
+  nodePosition(i: number, j: number, k: number): XYZ {
+    const g = this.grid!;
+    return [g.xs[i]!, g.ys[j]!, g.zs[k]!];
+  }
+
+  // ---- probes
+
+  segmentCollide(a: XYZ | Vector3, b: XYZ | Vector3): ProbeResult {
+    return rayFanHitTest(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix) as ProbeResult;
+  }
+
+  private linkClear(a: IJK, b: IJK): boolean {
+    const key = this.nodeIndex(...a) * this.occupied.length + this.nodeIndex(...b);
+    let clear = this.linkMemo.get(key);
+    if (clear === undefined) {
+      clear = !this.segmentCollide(this.nodePosition(...a), this.nodePosition(...b)).hit;
+      this.linkMemo.set(key, clear);
+    }
+    return clear;
+  }
+
+  /** From a column's top node straight down to the base height. */
+  private probeColumn(i: number, j: number, top: number): ColumnProbe {
+    const key = this.nodeIndex(i, j, top);
+    const known = this.columnMemo.get(key);
+    if (known) return known;
+    const g = this.grid!;
+    const a: XYZ = [g.xs[i]!, g.ys[j]!, g.zs[top]!];
+    const r = this.segmentCollide(a, [a[0], a[1], g.zs[0]!]);
+    const point = r.hit && r.pointW ? toXYZ(r.pointW) : null;
+    const probe: ColumnProbe = point ? { clear: false, d: a[2] - point[2], point } : { clear: true };
+    this.columnMemo.set(key, probe);
+    return probe;
+  }
+
+  /** Forgets the probe answers: a column or link is probed again on its next test. */
+  protected forgetProbes(): void {
+    this.columnMemo.clear();
+    this.linkMemo.clear();
+  }
+
+  columnHitsCapsule(i: number, j: number, k: number): boolean {
+    if (!this.grid || k <= 0) return false;
+    const g = this.grid;
+    if (i < 0 || j < 0 || i >= g.xs.length || j >= g.ys.length || k >= g.zs.length) return false;
+    return !this.probeColumn(i, j, k).clear;
+  }
+
+  /** Steps down from `top` over which the node and the one below both exist. */
+  private stepsDown(i: number, j: number, top: number): number {
+    let n = 0;
+    for (let t = top; t > 0 && this.pointExists(i, j, t) && this.pointExists(i, j, t - 1); t--) n++;
+    return n;
+  }
+
+  private rodsAboveHit(d: number): number {
+    return Math.floor((Math.max(0, d - (this.coneH + this.embeddedDepth)) + EPS) / this.stepZ);
+  }
+
+  private quadrants(): Offset[] {
+    const s = this.yDownNegative ? -1 : 1;
+    return [[1, s], [-1, s], [1, -s], [-1, -s]];
+  }
+
+  /** C, A, B and, when it and the node below it exist, X. */
+  private columnsOf(i: number, j: number, k: number, dx: number, dy: number): { C: Column; A: Column; B: Column; X: Column | null } {
+    const X = this.pointExists(i + dx, j + dy, k - 2) && this.pointExists(i + dx, j + dy, k - 3) ? { i: i + dx, j: j + dy, top: k - 2 } : null;
+    return { C: { i, j, top: k }, A: { i, j: j + dy, top: k - 1 }, B: { i: i + dx, j, top: k - 1 }, X };
+  }
+
+  private topExists(c: Column): boolean {
+    return this.pointExists(c.i, c.j, c.top);
+  }
+
+  private top(c: Column): IJK {
+    return [c.i, c.j, c.top];
+  }
+
+  // ---- direction choice and pre-check
+
+  pickDxDySmart(i: number, j: number, k: number): { dx: number; dy: number } | null {
+    if (!this.grid || k <= 0) return null;
+    const room = this.coneH + this.embeddedDepth - EPS;
+    let best: { dx: number; dy: number; score: number } | null = null;
+    for (const [dx, dy] of this.quadrants()) {
+      const { C, A, B, X } = this.columnsOf(i, j, k, dx, dy);
+      if (!this.topExists(C) || !this.topExists(A) || !this.topExists(B)) continue;
+      const cols = X ? [C, A, B, X] : [C, A, B];
+      const probes = cols.map((c) => this.probeColumn(c.i, c.j, c.top));
+      if (probes.some((p) => !p.clear && p.d < room)) continue;
+      const clearCount = probes.filter((p) => p.clear).length;
+      if (clearCount === 1 && !this.pruneSingleBottomReach) continue;
+      if (!this.linkClear(this.top(C), this.top(A)) || !this.linkClear(this.top(C), this.top(B))) continue;
+      const xDropped = !!X && !this.linkClear(this.top(A), this.top(X)) && !this.linkClear(this.top(B), this.top(X));
+      let bottom = 0;
+      let depth = 0;
+      probes.forEach((p, n) => {
+        if (p.clear && !(n === 3 && xDropped)) bottom++;
+        depth += p.clear ? 1000 : p.d;
+      });
+      const score = (this.preferBottomReach ? this.weightBottomCount * bottom : 0) + this.weightDepthSum * depth;
+      if (!best || score > best.score) best = { dx, dy, score };
+    }
+    return best ? { dx: best.dx, dy: best.dy } : null;
+  }
+
+  canSeedGenerate(i: number, j: number, k: number): SeedVerdict {
+    if (!this.grid) return { ok: false, reason: 'no-grid' };
+    if (k <= 0) return { ok: false, reason: 'lowest-layer' };
+    if (!this.pointExists(i, j, k)) return { ok: false, reason: 'seed-missing' };
+    const seed = this.probeColumn(i, j, k);
+    const rods = seed.clear ? this.stepsDown(i, j, k) : this.rodsAboveHit(seed.d);
+    if (rods === 0) return { ok: false, reason: 'no-quadrant-passed' };
+    for (const [dx, dy] of this.quadrants()) {
+      const { C, A, B, X } = this.columnsOf(i, j, k, dx, dy);
+      if (!this.topExists(C) || !this.topExists(A) || !this.topExists(B)) continue;
+      const cols = X ? [C, A, B, X] : [C, A, B];
+      if (cols.some((c) => !this.topExists(c) || ((p) => !p.clear && p.d < 1.499999)(this.probeColumn(c.i, c.j, c.top)))) continue;
+      if (!this.linkClear(this.top(C), this.top(A)) || !this.linkClear(this.top(C), this.top(B))) continue;
+      if (X && (!this.linkClear(this.top(A), this.top(X)) || !this.linkClear(this.top(B), this.top(X)))) continue;
+      return { ok: true, dx, dy };
+    }
+    return { ok: false, reason: 'no-quadrant-passed' };
+  }
+
+  // ---- rectangle planner
+
+  pickSupportOffsetsAvoidingCollision(i: number, j: number, k: number, dx: number, dy: number, stepAngle = 90): { oA: Offset; oB: Offset; oC: Offset } | null {
+    const g = this.grid;
+    if (!g || this.columnHitsCapsule(i, j, k)) return null;
+    const n = Math.max(1, Math.round(360 / stepAngle));
+    const dirs: Offset[] = [];
+    for (let m = 0; m < n; m++) {
+      const a = (m * stepAngle * Math.PI) / 180;
+      const d: Offset = [Math.round(Math.cos(a)) || 0, Math.round(Math.sin(a)) || 0];
+      if ((d[0] === 0 && d[1] === 0) || dirs.some((e) => e[0] === d[0] && e[1] === d[1])) continue;
+      dirs.push(d);
+    }
+    const find = (d: Offset) => dirs.findIndex((e) => e[0] === d[0] && e[1] === d[1]);
+    let a1 = find([0, dy]);
+    let a2 = find([dx, 0]);
+    if (a1 < 0 || a2 < 0) return null;
+    const inRange = (c: Offset) => c[0] >= 0 && c[1] >= 0 && c[0] < g.xs.length && c[1] < g.ys.length;
+    for (let t = 0; t < dirs.length; t++) {
+      const oA = dirs[a1]!;
+      const oB = dirs[a2]!;
+      const oC: Offset = [oA[0] + oB[0], oA[1] + oB[1]];
+      const cols = [oA, oB, oC].map((o): Offset => [i + o[0], j + o[1]]);
+      if (cols.every(inRange) && cols.every((c) => !this.columnHitsCapsule(c[0], c[1], k))) return { oA: [...oA], oB: [...oB], oC };
+      a1 = (a1 + 1) % dirs.length;
+      a2 = (a2 + 1) % dirs.length;
+    }
+    return null;
+  }
+
+  makeRect2x2PathsWithOffsets(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): TrussPlan {
+    const plan: TrussPlan = { cyl: [], diag: [] };
+    const g = this.grid;
+    if (!g || k <= 0) return plan;
+    const path = (ci: number, cj: number, top: number) => {
+      if (top < 0 || ci < 0 || cj < 0 || ci >= g.xs.length || cj >= g.ys.length) return;
+      const p: IJK[] = [];
+      for (let t = top; t >= 0 && this.pointExists(ci, cj, t); t--) p.push([ci, cj, t]);
+      if (p.length >= 2) plan.cyl.push(p);
+    };
+    const A = [i + oA[0], j + oA[1]] as const;
+    const B = [i + oB[0], j + oB[1]] as const;
+    const X = [i + oC[0], j + oC[1]] as const;
+    path(i, j, k);
+    path(A[0], A[1], k - 1);
+    path(B[0], B[1], k - 1);
+    path(X[0], X[1], k - 2);
+    const diag = (u: IJK, l: IJK) => {
+      if (this.pointExists(...u) && this.pointExists(...l)) plan.diag.push([u, l]);
+    };
+    for (let b = k; b >= 1; b--) {
+      diag([i, j, b], [A[0], A[1], b - 1]);
+      diag([i, j, b], [B[0], B[1], b - 1]);
+    }
+    for (let b = k - 1; b >= 1; b--) {
+      diag([A[0], A[1], b], [X[0], X[1], b - 1]);
+      diag([B[0], B[1], b], [X[0], X[1], b - 1]);
+    }
+    return plan;
+  }
+
+  // ---- vertical-path planner
+
+  planFallbackPaths(i: number, j: number, k: number, dx: number, dy: number): TrussPlan | null {
+    if (!this.grid) return null;
+    if (k === 1) return this.planLayerOne(i, j, dx, dy);
+    if (k <= 0 || !this.pointExists(i, j, k)) return null;
+    const { C, A, B, X } = this.columnsOf(i, j, k, dx, dy);
+    const cols = X ? [C, A, B, X] : [C, A, B];
+    const room = this.coneH + this.embeddedDepth - EPS;
+    const probes: ColumnProbe[] = [];
+    for (const c of cols) {
+      if (!this.topExists(c)) return null;
+      const p = this.probeColumn(c.i, c.j, c.top);
+      if (!p.clear && p.d < room) return null;
+      probes.push(p);
+    }
+    const dropped = cols.map(() => false);
+    const clear = probes.map((p) => p.clear);
+    if (clear.filter(Boolean).length === 1) dropped[clear.indexOf(true)] = true;
+    const [dC, dA, dB] = dropped;
+    if (!dC && !dA && !this.linkClear(this.top(C), this.top(A))) return null;
+    if (!dC && !dB && !this.linkClear(this.top(C), this.top(B))) return null;
+    if (X && !dropped[3]) {
+      const viaA = !dA && this.linkClear(this.top(A), this.top(X));
+      const viaB = !dB && this.linkClear(this.top(B), this.top(X));
+      if (!viaA && !viaB) dropped[3] = true;
+    }
+
+    const plan: TrussPlan = { cyl: [], diag: [], cones: [] };
+    // per column: the layer its rod ends at, and whether it ends in a cone
+    const rodEnd = cols.map((c) => c.top);
+    const cone = cols.map(() => false);
+    const reachesBase = cols.map(() => false);
+    cols.forEach((c, n) => {
+      if (dropped[n]) return;
+      const p = probes[n]!;
+      const rods = p.clear ? this.stepsDown(c.i, c.j, c.top) : this.rodsAboveHit(p.d);
+      if (rods === 0) return;
+      const end = c.top - rods;
+      const path: IJK[] = [];
+      for (let t = c.top; t >= end && this.pointExists(c.i, c.j, t); t--) path.push([c.i, c.j, t]);
+      if (path.length >= 2) plan.cyl.push(path);
+      rodEnd[n] = end;
+      if (p.clear) {
+        reachesBase[n] = end === 0;
+        return;
+      }
+      const e = this.nodePosition(c.i, c.j, end);
+      const u = new Vector3(p.point[0] - e[0], p.point[1] - e[1], p.point[2] - e[2]).normalize();
+      const to: XYZ = [p.point[0] + this.embeddedDepth * u.x, p.point[1] + this.embeddedDepth * u.y, p.point[2] + this.embeddedDepth * u.z];
+      const from: XYZ = [to[0] - this.coneH * u.x, to[1] - this.coneH * u.y, to[2] - this.coneH * u.z];
+      plan.cones!.push({ from, to, cutLen: rods * this.stepZ, coneLen: this.coneH, i: c.i, j: c.j, kTop: c.top, rodEndIdxK: end, rodEndW: e });
+      cone[n] = true;
+    });
+    const baseCount = reachesBase.filter(Boolean).length;
+    const usable = (n: number, t: number): boolean => {
+      const c = cols[n]!;
+      if (dropped[n] || t > c.top || !this.pointExists(c.i, c.j, t)) return false;
+      if (t > 0 && t > rodEnd[n]!) return true;
+      if (cone[n] && t === rodEnd[n]) return true;
+      return t === 0 && (baseCount < 2 || reachesBase[n]!);
+    };
+    const seen = new Set<string>();
+    const addDiag = (un: number, ut: number, ln: number, lt: number) => {
+      if (ut < 0 || lt < 0 || !usable(un, ut) || !usable(ln, lt)) return;
+      const u: IJK = [cols[un]!.i, cols[un]!.j, ut];
+      const l: IJK = [cols[ln]!.i, cols[ln]!.j, lt];
+      const key = `${u.join(',')}>${l.join(',')}`;
+      if (seen.has(key) || !this.linkClear(u, l)) return;
+      seen.add(key);
+      plan.diag.push([u, l]);
+    };
+    const pairs: [number, number][] = [[0, 1], [0, 2]];
+    if (X) pairs.push([1, 3], [2, 3]);
+    for (const [un, ln] of pairs) {
+      const upper = cols[un]!;
+      const lower = cols[ln]!;
+      if (dropped[un] || dropped[ln] || lower.top !== upper.top - 1) continue;
+      addDiag(un, upper.top, ln, upper.top - 1);
+      for (let s = cone[un] ? upper.top - 1 : upper.top; s > 0; s -= 2) {
+        addDiag(un, s, ln, s - 1);
+        if (s - 1 > 0) addDiag(ln, s - 1, un, s - 2);
+      }
+    }
+    return plan;
+  }
+
+  private planLayerOne(i: number, j: number, dx: number, dy: number): TrussPlan | null {
+    if (!this.pointExists(i, j, 1) || !this.pointExists(i, j, 0)) return null;
+    if (!this.linkClear([i, j, 1], [i, j, 0])) return null;
+    const plan: TrussPlan = { cyl: [[[i, j, 1], [i, j, 0]]], diag: [], cones: [] };
+    for (const [bi, bj] of [[i, j + dy], [i + dx, j]] as const) {
+      if (this.pointExists(bi, bj, 0) && this.linkClear([i, j, 1], [bi, bj, 0])) plan.diag.push([[i, j, 1], [bi, bj, 0]]);
+    }
+    return plan;
+  }
+
+  // ---- feasibility pass and plan cache
+
+  enumerateAllSeeds(): IJK[] {
+    const g = this.grid;
+    if (!g) return [];
+    const seeds: IJK[] = [];
+    for (const value of Object.values(this.pointsData)) {
+      const p = pointOf(value);
+      let seed: IJK | null = null;
+      // a position that sits on a node is that node, even when its coordinates are whole numbers
+      if (p) {
+        const s: IJK = [nearestIndex(p[0]!, g.xs), nearestIndex(p[1]!, g.ys), nearestIndex(p[2]!, g.zs)];
+        const onNode = s.every((n) => n >= 0) && Math.abs(g.xs[s[0]]! - p[0]!) <= SNAP && Math.abs(g.ys[s[1]]! - p[1]!) <= SNAP && Math.abs(g.zs[s[2]]! - p[2]!) <= SNAP;
+        if (onNode) seed = s;
+        else if (this.looksLikeIndexTuple(p)) seed = [p[0]!, p[1]!, p[2]!];
+        else if (s.every((n) => n >= 0)) seed = s;
+      }
+      if (seed && seed[2] > 0) seeds.push(seed);
+    }
+    return seeds;
+  }
+
+  judgeOneSeedStrict(i: number, j: number, k: number): SeedVerdict {
+    const dir = this.pickDxDySmart(i, j, k);
+    if (!dir) return { ok: false, reason: 'no-step-direction' };
+    const pre = this.canSeedGenerate(i, j, k);
+    if (!pre.ok) return pre;
+    const plan = this.planForHover(i, j, k, dir.dx, dir.dy);
+    if (!plan) return { ok: false, reason: 'no-paths' };
+    if (!plan.cyl.length) return { ok: false, reason: 'no-cyl' };
+    if (!plan.diag.length) return { ok: false, reason: 'no-diag' };
+    return { ok: true, dx: dir.dx, dy: dir.dy };
+  }
+
+  /** The rectangle planner where its offsets are free, else the vertical-path planner. */
+  protected planForHover(i: number, j: number, k: number, dx: number, dy: number): TrussPlan | null {
+    const o = this.pickSupportOffsetsAvoidingCollision(i, j, k, dx, dy);
+    return o ? this.makeRect2x2PathsWithOffsets(i, j, k, o.oA, o.oB, o.oC) : this.planFallbackPaths(i, j, k, dx, dy);
+  }
+
+  /**
+   * Judges every seed into `seedCheck`, in slices of `budgetMs`, yielding to the page between
+   * slices. A newer pass (or dispose) ends this one at its next slice.
+   */
+  async initFeasibilityStrict(options: FeasibilityOptions = {}): Promise<void> {
+    const budgetMs = options.budgetMs ?? 8;
+    this.lastPassOptions = { ...options };
+    const generation = ++this.passGeneration;
+    this.seedCheck.clear();
+    this.forgetProbes();
+    const seeds = this.enumerateAllSeeds();
+    const total = seeds.length;
+    const judge = (s: IJK) => this.seedCheck.set(ijkKey(...s), this.judgeOneSeedStrict(...s));
+    if (budgetMs <= 0) {
+      seeds.forEach(judge);
+      options.onProgress?.(total, total);
+      return;
+    }
+    let done = 0;
+    while (done < total) {
+      const start = performance.now();
+      do judge(seeds[done++]!);
+      while (done < total && performance.now() - start < budgetMs);
+      options.onProgress?.(done, total);
+      if (done < total) await yieldToPage();
+      if (generation !== this.passGeneration) return;
+    }
+  }
+
+  candidateOffsets(i: number, j: number, k: number): Offset[] {
+    const out: Offset[] = [];
+    const push = (o: Offset) => {
+      if (!out.some((e) => e[0] === o[0] && e[1] === o[1])) out.push(o);
+    };
+    const dir = this.pickDxDySmart(i, j, k);
+    if (dir) {
+      const o: Offset = [Math.max(-1, Math.min(1, dir.dx)), Math.max(-1, Math.min(1, dir.dy))];
+      if (o[0] !== 0 || o[1] !== 0) push(o);
+    }
+    for (const o of [[1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [1, -1], [-1, 1], [-1, -1]] as Offset[]) push(o);
+    return out;
+  }
+
+  tryBuildPlan(i: number, j: number, k: number, dx: number, dy: number): TrussPlan | null {
+    const plan = this.planFallbackPaths(i, j, k, dx, dy);
+    return plan && this.grid ? { ...plan, axes: this.grid } : null;
+  }
+
+  getCachedPlan(i: number, j: number, k: number): TrussPlan | null {
+    return this.pathCache.get(ijkKey(i, j, k)) ?? null;
+  }
+
+  setCachedPlan(i: number, j: number, k: number, plan: TrussPlan): void {
+    this.pathCache.set(ijkKey(i, j, k), plan);
+  }
+
+  ensurePlan(i: number, j: number, k: number): TrussPlan | null {
+    const cached = this.getCachedPlan(i, j, k);
+    if (cached) return cached;
+    for (const [dx, dy] of this.candidateOffsets(i, j, k)) {
+      const plan = this.tryBuildPlan(i, j, k, dx, dy);
+      if (plan) {
+        this.setCachedPlan(i, j, k, plan);
+        return plan;
+      }
+    }
+    return null;
+  }
+
+  // ---- settings: each change makes earlier verdicts and plans stale
+
+  updateEmbeddedDepth(value: number): void {
+    this.embeddedDepth = value;
+    this.invalidatePlans();
+  }
+
+  updatePillarRadius(value: number): void {
+    this.pillarRadius = value;
+    this.invalidatePlans();
+  }
+
+  updateOtherOutConeOptions(value: ConeTouchOptions): void {
+    this.otherOutConeOptions = { ...value };
+    this.invalidatePlans();
+  }
+
+  protected invalidatePlans(): void {
+    this.forgetProbes();
+    this.pathCache.clear();
+    this.seedCheck.clear();
+    if (this.lastPassOptions && this.grid) void this.initFeasibilityStrict(this.lastPassOptions);
+  }
+
+  /** Drops the lattice; later planning gives none. */
+  protected disposeLattice(): void {
+    this.passGeneration++;
+    this.lastPassOptions = null;
+    this.grid = null;
+    this.forgetProbes();
+    this.occupied = new Uint8Array(0);
+    this.pointExistSet.clear();
+    this._idByIJK.clear();
+  }
+}
+
+/** Until the page is idle where it can tell, else to the next turn (unclamped where the runtime has one). */
+export function yieldToPage(): Promise<void> {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; setImmediate?: (cb: () => void) => unknown };
+  return new Promise((resolve) => (g.requestIdleCallback ? g.requestIdleCallback(() => resolve(), { timeout: 100 }) : g.setImmediate ? g.setImmediate(resolve) : setTimeout(resolve, 0)));
+}

@@ -87,6 +87,11 @@ const messageOf = (error: unknown, fallback: string): string => {
   return typeof m === 'string' && m !== '' ? m : fallback;
 };
 
+/** The recommended values over the project's, key by key; the support keys they lack stay. */
+export function applyRecommended(store: PresetStore): void {
+  mergeDeep(store.nbProjectParam as Record<string, unknown>, deepCopy(store.defaultProjectParam));
+}
+
 /** The presets row's state and actions; lives as long as the panel. */
 export function createPresetRow(links: PresetRowLinks) {
   const { store, api, t } = links;
@@ -119,7 +124,7 @@ export function createPresetRow(links: PresetRowLinks) {
     },
     reset(): void {
       state.undo = deepCopy(store.nbProjectParam.supportParam);
-      mergeDeep(store.nbProjectParam as Record<string, unknown>, deepCopy(store.defaultProjectParam));
+      applyRecommended(store);
       applied();
     },
     restore(): void {

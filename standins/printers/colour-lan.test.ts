@@ -73,7 +73,7 @@ async function storeTask(p: ColourLanPrinter, c: Client, fixture: Parameters<typ
   const bytes = await colourSliceBytes(fixture);
   const md5 = createHash('md5').update(bytes).digest('base64');
   const pre = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
-  const up = await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json();
+  const up = (await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json()) as { id: string };
   const made = await c.call('file/task/create', { id: up.id, md5, from: 'TES', taskName: 'Cup.cpf', suffix: '.cpf', importTime: 1 });
   return made.data.taskId;
 }
@@ -150,7 +150,7 @@ describe('colour printer state', () => {
     ['an empty cartridge', { inks: { W: 0, C: 50000 } }, {}, [10010], []],
     ['a low cartridge', { inks: { W: 100, C: 50000 } }, {}, [], [10020]],
     ['a failed self-check', { faults: { selfCheckError: 5 } }, { error: 5, err_msg: '' }, [], []],
-  ] as const)('with %s it checks and refuses to print as a printer would', async (_, options, check, errors, warnings) => {
+  ] as Array<[string, object, object, number[], number[]]>)('with %s it checks and refuses to print as a printer would', async (_, options, check, errors, warnings) => {
     const p = await printer(options as Partial<ColourLanOptions>);
     const c = await connect(p);
     const taskId = await storeTask(p, c, { printEstimateMaterials: [{ wVol: 2, cVol: 1 }] });
@@ -218,7 +218,7 @@ describe('colour printer firmware service', () => {
         ...headers,
       },
     });
-    return { status: answer.status, body: await answer.json() };
+    return { status: answer.status, body: (await answer.json()) as { error: number; filename?: string } };
   }
 
   it('refuses uploads whose checks fail', async () => {

@@ -232,6 +232,12 @@ describe('colour printer firmware service', () => {
     ];
     for (const [headers, name, error] of cases) expect((await put(p, name, pkg, headers)).body.error).toBe(error);
     expect(p.packages.size).toBe(0);
+    const preflight = await fetch(`http://${p.options.host}:${p.firmwarePort}/upload/fw.cvn`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:4000', 'access-control-request-method': 'PUT' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-upload-captcha');
   });
 
   it('installs an accepted package, goes down and comes back with the new version', async () => {

@@ -170,7 +170,10 @@ describe('colour printer prints, logs and films', () => {
   it('keeps real print times, a clip of the printed layers and its log', async () => {
     const p = await printer({ layerMs: 5 });
     const c = await connect(p);
-    const taskId = await storeTask(p, c, { layers: 6, pictures: true });
+    const taskId = await storeTask(p, c, { layers: 6, pictures: true, header: { printHead: 'TS-UV8', platformType: 2, bogus: 'x' } });
+    const [stored] = (await c.call('file/task/query', { taskIdList: [taskId] }, false)).data.taskInfoList;
+    expect(stored).toMatchObject({ taskId, taskName: 'Cup.cpf', taskType: 1, layers: 6, printHead: 'TS-UV8', platformType: 2 });
+    expect(stored.bogus).toBeUndefined();
     const before = Date.now();
     expect((await c.call('print/start', { taskId })).data).toEqual({});
     while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));

@@ -145,6 +145,10 @@ export function resinServices(options: ResinKitOptions = {}) {
     store,
     services: { part, jobs, preprocess: supports, loading, logger: { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) } },
     toast: (text: string, type: string) => toasts.push([text, type]),
+    alert: (title: string, text: string) => toasts.push([`${title}: ${text}`, 'error']),
+    // no liveness poll: these checks have no process to watch, and a slow run must not see one "die"
+    setInterval: () => 0,
+    clearInterval: () => undefined,
   } as never);
   const dispatch = (message: ProcessMessage) => root.onPortMessage(message);
   return { store, bridge, api, calls, events, hub, handlers, toasts, closable, jobs, part, supports, platform, step, steps, tools, scene, importer, invoke, loading, logged, dispatch };

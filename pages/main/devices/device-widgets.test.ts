@@ -36,8 +36,9 @@ afterEach(async () => {
   await flushPromises();
 });
 
-function render(component: Component, props: Record<string, unknown>) {
-  const wrapper = mount(component as never, { props, attachTo: document.body, global: { plugins: [pinia, { install: installI18nModules }] } });
+function render(component: Component, props: Record<string, unknown>): VueWrapper {
+  const options = { props, attachTo: document.body, global: { plugins: [pinia, { install: installI18nModules }] } };
+  const wrapper = mount(component as never, options as never) as unknown as VueWrapper;
   mounted.push(wrapper);
   return wrapper;
 }
@@ -229,7 +230,7 @@ describe('details column', () => {
     const w = render(LanDeviceDetails, { value: record({ deviceState: 2 }), baseTasks: [{ taskId: 'a', taskName: 'Vase' }], preprintTask });
     expect(w.find('[data-card="printing"]').exists()).toBe(true);
     expect(w.find('[data-card="preprint"]').exists()).toBe(false);
-    center.states[SN]!.tasks = shallowReactive({ a: live('a', { status: 2 }) });
+    center.states[SN]!.tasks = shallowReactive<Record<string, LanPrintTask>>({ a: live('a', { status: 2 }) });
     await flushPromises();
     expect(w.find('[data-card="preprint"]').exists()).toBe(true);
   });

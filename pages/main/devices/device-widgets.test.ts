@@ -368,4 +368,19 @@ describe('task column', () => {
     expect(w.emitted('delete')).toEqual([['ready', 'Ready job']]);
     expect(w.findComponent(LanTaskDrawer).props('show')).toBe(false);
   });
+
+  it.each([
+    ['printing', { curLayer: 0, layers: 120 }, '0 / 120', ['cancel', 'pause']],
+    ['printing', { curLayer: 3, layers: 0 }, '- / -', ['cancel', 'pause']],
+    ['paused', { status: 4 }, null, ['cancel', 'continue']],
+    ['failed', { status: 3, errorCode: 424242, message: 'Nozzle blocked' }, null, ['delete', 'print']],
+  ])('the drawer of a %s job shows %j as %s', async (_name, fields, counter, buttons) => {
+    printer({ tasks: { j: live('j', fields) } });
+    render(LanTaskDrawer, { value: record(), show: true, taskId: 'j', baseTask: { taskId: 'j', taskName: 'Job' } });
+    await flushPromises();
+    const drawer = document.querySelector('[data-task-drawer]')!;
+    expect(drawer.querySelector('[data-layers]')?.textContent ?? null).toBe(counter);
+    expect([...drawer.querySelectorAll('.task-drawer__buttons [data-action]')].map((b) => b.getAttribute('data-action'))).toEqual(buttons);
+    if ('errorCode' in fields) expect(drawer.querySelector('[data-task-error]')?.textContent).toContain('Nozzle blocked');
+  });
 });

@@ -129,6 +129,8 @@ function notice(ctx: CloudContext, links: Links, task: TaskRow, status: 'sending
 }
 
 function finish(ctx: CloudContext, links: Links, task: TaskRow, ok: boolean, why: string): void {
+  // a send still waiting on its printer when the cloud shuts down has nothing left to settle
+  if (!ctx.db.open) return;
   const now = ctx.db.prepare('SELECT sending FROM print_tasks WHERE task_id = ?').get(task.task_id) as { sending: string | null } | undefined;
   // a send cancelled meanwhile stays cancelled
   if (now?.sending !== 'sending') return;

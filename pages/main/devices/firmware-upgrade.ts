@@ -113,7 +113,7 @@ export function createFirmwareUpgrade(deps: FirmwareUpgradeDeps) {
       'X-Upload-Meta': fileName,
       'X-Upload-Md5': await md5Base64(bytes),
       'X-Upload-FileSize': String(bytes.byteLength),
-      'X-Upload-Captcha': upgradeCaptcha(device.address, bytes.byteLength),
+      'X-Upload-Captcha': await upgradeCaptcha(device.address, bytes.byteLength),
       'X-Upload-Type': 'upgrade',
     };
     const controller = new AbortController();

@@ -1,8 +1,9 @@
 import type { ModuleMessages } from '../registry.js';
+import { lanDeviceTexts } from './device-lan.js';
 
 // Until this module's tables are filled in, its keys show their English source text.
 export const deviceMessages: ModuleMessages = {
-  'en-US': {},
-  'zh-CN': {},
-  'ja-JP': {},
+  'en-US': { ...lanDeviceTexts['en-US'] },
+  'zh-CN': { ...lanDeviceTexts['zh-CN'] },
+  'ja-JP': { ...lanDeviceTexts['ja-JP'] },
 };

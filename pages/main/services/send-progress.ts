@@ -1,6 +1,6 @@
 // The cloud's notices about slice sends, applied to the send queue.
 import { useSliceStore, type SendTask } from '../stores/slice.js';
-import { taskStatusTable } from './task-status-table.js';
+import { reflectStatusWord, taskStatusTable } from './task-status-table.js';
 
 /** A send-progress notice: the send queue follows the device's sending state. */
 export function applySendProgress(message: Record<string, unknown>): void {
@@ -11,7 +11,7 @@ export function applySendProgress(message: Record<string, unknown>): void {
     return;
   }
   // a state the table does not name keeps the entries' last status, so they stay in their list
-  const mapped = taskStatusTable.protfolioReflect(status);
+  const mapped = reflectStatusWord('protfolioReflect', status);
   if (mapped !== undefined) for (const task of slice.sendQueue) if (task.taskId === taskId) task.taskStatus = mapped;
   if (status === 'sending') {
     const detail = (typeof message.processDetail === 'string' ? JSON.parse(message.processDetail) : message.processDetail ?? {}) as Record<

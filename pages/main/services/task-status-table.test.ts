@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PRINTER_TASK_STATE, taskStatusTable, toLanTaskState } from './task-status-table.js';
+import {
+  PRINTER_TASK_STATE,
+  reflectStatusWord,
+  taskStatusEntry,
+  taskStatusOptions,
+  taskStatusTable,
+  toLanTaskState,
+} from './task-status-table.js';
 
 describe('LAN task state', () => {
   const { READY, FAILED, FINISHED, IN_PROGRESS, PAUSE } = PRINTER_TASK_STATE;
@@ -29,5 +36,83 @@ describe('a cancelled printer task', () => {
     ['', false],
   ])('isCancel(%j) is %s', (status, cancelled) => {
     expect(taskStatusTable.isCancel(status)).toBe(cancelled);
+  });
+});
+
+describe('task status lookups', () => {
+  it('finds an entry by number or decimal text, through the machine type first', () => {
+    expect(taskStatusTable.Printer[-1]).toEqual({ name: 'Ready', type: 'wait' });
+    expect(taskStatusTable.Printer['-1']).toBe(taskStatusTable.Printer[-1]);
+    expect(taskStatusEntry('Printer', '-1')).toBe(taskStatusEntry('Printer', -1));
+    expect(taskStatusEntry('Printer', 0)?.name).toBe('Failed');
+    expect(taskStatusEntry('ZephlonWasher', 7)?.name).toBe('Failed');
+    expect(taskStatusEntry('ZephlonCurer', 8)?.name).toBe('Failed');
+    expect(taskStatusEntry('ZephlonCurer', 5)).toEqual({ name: 'Baking', type: 'primary', spin: true });
+  });
+
+  it.each([
+    ['a purifier', 'Purifier', 1],
+    ['an unknown machine type', 'Toaster', 1],
+    ['a code the printer lacks', 'Printer', 5],
+    ['a washer code 0', 'ZephlonWasher', 0],
+    ['a prototype name', 'Printer', 'toString'],
+    ['a fraction', 'Printer', 1.5],
+  ])('%s has no entry', (_name, machineType, code) => {
+    expect(taskStatusEntry(machineType, code)).toBeUndefined();
+  });
+
+  it('enumerates each machine type in option order', () => {
+    expect(taskStatusOptions('Printer').map((o) => o.entry.name)).toEqual([
+      'Failed',
+      'Finished',
+      'In progress',
+      'Canceled',
+      'Pause',
+      'Checking',
+      'Sending',
+      'Send Error',
+      'Ready',
+    ]);
+    expect(taskStatusOptions('ZephlonWasher').map((o) => o.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(taskStatusOptions('ZephlonCurer').map((o) => o.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('marks the busy states with spin and keeps a pause out of both printer groups', () => {
+    const busy = (type: 'Printer' | 'ZephlonWasher' | 'ZephlonCurer') =>
+      taskStatusOptions(type)
+        .filter((o) => o.entry.spin)
+        .map((o) => o.value);
+    expect(busy('Printer')).toEqual([2, -6, -3]);
+    expect(busy('ZephlonWasher')).toEqual([1, 4]);
+    expect(busy('ZephlonCurer')).toEqual([1, 4, 5]);
+    expect(taskStatusTable.statusQueuePrinter).not.toContain(4);
+    expect(taskStatusTable.statusRecordPrinter).not.toContain(4);
+    expect(taskStatusTable.statusRecordZephlonCurer).toEqual([9, 7, 8]);
+  });
+
+  it.each([
+    ['protfolioReflect', 'ready', 'tasked'],
+    ['protfolioReflect', 'print_canceled', 'cancel'],
+    ['protfolioReflect', 'printing', undefined],
+    ['protfolioReflect', 'constructor', undefined],
+    ['protfolioReflect', 42, undefined],
+    ['printerTaskReflect', 'checking', -6],
+    ['printerTaskReflect', 'printing', 2],
+    ['washerTaskReflect', 'wash_paused', 5],
+    ['curerTaskReflect', 'cure_canceled', 9],
+    ['curerTaskReflect', 'washing', undefined],
+  ] as const)('%s of %j is %j', (map, word, value) => {
+    expect(reflectStatusWord(map, word)).toBe(value);
+  });
+
+  it('answers the pause predicates only for their own machine type', () => {
+    expect(taskStatusTable.isWasherPause('ZephlonWasher', 5)).toBe(true);
+    expect(taskStatusTable.isWasherPause('ZephlonCurer', 5)).toBe(false);
+    expect(taskStatusTable.isWasherPause('Printer', 5)).toBe(false);
+    expect(taskStatusTable.isCurerPause('ZephlonCurer', 6)).toBe(true);
+    expect(taskStatusTable.isCurerPause('ZephlonWasher', 6)).toBe(false);
+    expect(taskStatusTable.isWaiting('-1')).toBe(true);
+    expect(taskStatusTable.isEstimate(4)).toBe(false);
+    expect(taskStatusTable.isCurerReloadStatus(9)).toBe(true);
   });
 });

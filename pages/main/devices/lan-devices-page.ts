@@ -7,6 +7,7 @@ import type { DeviceReply, LanDevice, LocalDeviceCenterStore, PreprintTask } fro
 import { replyFailure } from '../stores/local-device-center.js';
 import type { LanUploadRequest } from '../services/lan-upload.js';
 import type { FirmwareUpgrade } from './firmware-upgrade.js';
+import type { LanTaskInfo } from './job-model.js';
 import { fileNameFromUrl, isDownloadableUrl } from './plain-file-name.js';
 
 export type SetupView = 'loading' | 'ready' | 'guide';
@@ -16,12 +17,6 @@ export const SETUP_READ_TIMEOUT_MS = 3000;
 export const STATE_FILTER_ORDER = [1, 2, 3, 4, 0] as const;
 export const WEB_PORT = 8888;
 
-export interface LanTaskInfo {
-  taskId: string;
-  taskName: string;
-  importTime: number;
-  [field: string]: unknown;
-}
 
 type Center = Pick<
   LocalDeviceCenterStore,
@@ -245,7 +240,7 @@ export function createLanDevicesPage(deps: LanDevicesPageDeps) {
 
   // ---- commands ---------------------------------------------------------------------------------
 
-  async function preprintStart(task: { taskId: string; taskName: string; [k: string]: unknown }): Promise<void> {
+  async function preprintStart(task: { taskId: string; taskName: string; taskType?: number }): Promise<void> {
     const sn = selectedSn.value;
     if (!sn || center.preprintTasks[sn]) return;
     center.preprintTasks[sn] = { ...task, stage: 'checking', errors: [], warnings: [] } as PreprintTask;

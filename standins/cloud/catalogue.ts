@@ -6,6 +6,8 @@ export interface DeviceType {
   /** "P" resin, "D" full colour, "W" washers, curers and purifiers. */
   series: 'P' | 'D' | 'W';
   machineTypeName: 'Printer' | 'ZephlonWasher' | 'ZephlonCurer' | 'Purifier';
+  /** The model code a full-colour printer gives on the LAN (its seed's `deviceTypeCode`). */
+  lanTypeCode?: number;
   appTypes: Array<{ appTypeName: string; appTypeNick: string; materialList: Array<{ materialName: string }> }>;
 }
 
@@ -25,8 +27,8 @@ export const DEVICE_TYPES: readonly DeviceType[] = [
   resin('Zephlon Palisan 2 Pro', 'PA2P'),
   resin('Zephlon Palisan 2 Max', 'PA2M'),
   resin('Zephlon Palisan 2 Max FE', 'PA2MFE'),
-  { deviceTypeName: 'C9', deviceTypeCode: 'C9', series: 'D', machineTypeName: 'Printer', appTypes: [] },
-  { deviceTypeName: 'C9X', deviceTypeCode: 'C9X', series: 'D', machineTypeName: 'Printer', appTypes: [] },
+  { deviceTypeName: 'C9', deviceTypeCode: 'C9', series: 'D', machineTypeName: 'Printer', appTypes: [], lanTypeCode: 31 },
+  { deviceTypeName: 'C9X', deviceTypeCode: 'C9X', series: 'D', machineTypeName: 'Printer', appTypes: [], lanTypeCode: 32 },
   { deviceTypeName: 'Zephlon Wash', deviceTypeCode: 'ZW', series: 'W', machineTypeName: 'ZephlonWasher', appTypes: [] },
   { deviceTypeName: 'Zephlon Cure', deviceTypeCode: 'ZC', series: 'W', machineTypeName: 'ZephlonCurer', appTypes: [] },
   { deviceTypeName: 'Zephlon Air', deviceTypeCode: 'ZA', series: 'W', machineTypeName: 'Purifier', appTypes: [] },
@@ -37,5 +39,5 @@ export function deviceType(name: string): DeviceType | undefined {
 }
 
 export function deviceTypeByCode(code: string): DeviceType | undefined {
-  return DEVICE_TYPES.find((t) => t.deviceTypeCode === code);
+  return DEVICE_TYPES.find((t) => t.deviceTypeCode === code || (t.lanTypeCode !== undefined && String(t.lanTypeCode) === code));
 }

@@ -42,6 +42,9 @@ export const DEVICE_SCHEMA: readonly string[] = [
      release_note TEXT NOT NULL DEFAULT '',
      published_at INTEGER NOT NULL
    );`,
+  // the package of a firmware version, kept in object storage
+  `ALTER TABLE firmware ADD COLUMN package_file_id INTEGER;
+   ALTER TABLE firmware ADD COLUMN package_name TEXT;`,
 ];
 
 /** How long a printer takes to export one day's log. */
@@ -175,18 +178,30 @@ export function addDeviceMessage(ctx: CloudContext, sn: string, content: string)
   return Number(info.lastInsertRowid);
 }
 
-export function publishFirmware(ctx: CloudContext, deviceTypeCode: string, version: string, releaseNote = ''): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO firmware (device_type_code, version, release_note, published_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_type_code) DO UPDATE SET version = excluded.version, release_note = excluded.release_note, published_at = excluded.published_at`,
-    )
-    .run(deviceTypeCode, version, releaseNote, ctx.now());
+/** A firmware package in object storage: its file id and the name it downloads under. */
+export interface FirmwarePackage {
+  s3FileId: string;
+  fileName: string;
 }
 
-export function latestFirmware(ctx: CloudContext, deviceTypeCode: string): { version: string; releaseNote: string; publishedAt: number } | null {
+export function publishFirmware(ctx: CloudContext, deviceTypeCode: string, version: string, releaseNote = '', pkg?: FirmwarePackage): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO firmware (device_type_code, version, release_note, published_at, package_file_id, package_name) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_type_code) DO UPDATE SET version = excluded.version, release_note = excluded.release_note, published_at = excluded.published_at,
+         package_file_id = excluded.package_file_id, package_name = excluded.package_name`,
+    )
+    .run(deviceTypeCode, version, releaseNote, ctx.now(), pkg ? Number(pkg.s3FileId) : null, pkg?.fileName ?? null);
+}
+
+export function latestFirmware(
+  ctx: CloudContext,
+  deviceTypeCode: string,
+): { version: string; releaseNote: string; publishedAt: number; package: FirmwarePackage | null } | null {
   const row = ctx.db.prepare('SELECT * FROM firmware WHERE device_type_code = ?').get(deviceTypeCode) as
-    | { version: string; release_note: string; published_at: number }
+    | { version: string; release_note: string; published_at: number; package_file_id: number | null; package_name: string | null }
     | undefined;
-  return row ? { version: row.version, releaseNote: row.release_note, publishedAt: row.published_at } : null;
+  if (!row) return null;
+  const pkg = row.package_file_id !== null && row.package_name !== null ? { s3FileId: String(row.package_file_id), fileName: row.package_name } : null;
+  return { version: row.version, releaseNote: row.release_note, publishedAt: row.published_at, package: pkg };
 }

@@ -89,6 +89,12 @@ export function publishFirmware(cloud: Cloud, deviceTypeCode: string, version: s
   publishDeviceFirmware(cloud.ctx, deviceTypeCode, version, releaseNote);
 }
 
+/** Publishes a firmware version with its package, stored in object storage under `owner`. */
+export function publishFirmwarePackage(cloud: Cloud, owner: number, deviceTypeCode: string, version: string, bytes: Buffer, fileName: string): void {
+  const file = storeObject(cloud.ctx, owner, 'cvn', bytes);
+  publishDeviceFirmware(cloud.ctx, deviceTypeCode, version, '', { s3FileId: file.s3FileId, fileName });
+}
+
 export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'processing'): TaskRow[] {
   return tasksOf(cloud.ctx, userCode, kind);
 }

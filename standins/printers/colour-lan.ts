@@ -1,6 +1,9 @@
 // Stand-in full-colour printer on the LAN: one WebSocket service of JSON frames (sessions,
-// replies by `seq`, events), an HTTP upload on the same host and port, stored print tasks made
-// from uploaded colour slice files, and a print that runs layer by layer with its events.
+// replies by `seq`, events), an HTTP upload and its own web pages on the same host and port,
+// stored print tasks made from uploaded colour slice files, a print that runs layer by layer
+// with its events, its log and time-lapse clips, and a firmware service on a second port.
+// Self-check, calibration, set-up, storage, name, version and pre-print answers all come from
+// its own state, which tests change through its switches.
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -11,10 +14,23 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { printerPage } from './colour-pages.js';
+import { readFirmwareHeader } from './firmware-package.js';
+import { mjpegMp4, timeLapseFrames } from './time-lapse.js';
+import { expectedCaptcha } from './upgrade-captcha.js';
 
 /** The `format` of a colour slice file's `header.json`. */
 export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
+
+/** The ports of a real printer: its WebSocket service and pages, and its firmware service. */
+export const WEB_PORT = 8888;
+export const FIRMWARE_PORT = 9993;
+/** A full ink cartridge, in hundredths of a millilitre; below a tenth of it the level warns. */
+export const FULL_CARTRIDGE = 50000;
+/** The codes of a failed installation. */
+export const UPGRADE_FAILED_ERRORS = [10022, 10031];
 
 /** Codes this printer answers with; the 10xxx ones are the printers' own error table. */
 export const LAN_CODES = Object.freeze({
@@ -23,12 +39,34 @@ export const LAN_CODES = Object.freeze({
   NO_SESSION: 2,
   UNKNOWN_ACTION: 3,
   MD5_MISMATCH: 2001,
+  SIZE_MISMATCH: 2002,
   NO_PREAUTH: 2003,
+  BAD_CAPTCHA: 2004,
   NO_FILE: 4001,
+  CARRIAGE: 10003,
+  INK_LOW: 10010,
   NOT_A_SLICE: 10013,
+  INK_MAYBE_LOW: 10020,
+  WASTE_FULL: 10021,
+  CALIBRATION_FAILED: 10024,
   BUSY: 10027,
   CANCELED: 10028,
 });
+
+/** Test switches for faults of the printer's parts; axis values are error codes, 0 for none. */
+export interface ColourFaults {
+  carriageMissing: boolean;
+  xAxis: number;
+  yAxis: number;
+  zAxis: number;
+  laser: number;
+  linear: number;
+  wasteTankFull: boolean;
+  /** The self-check's own `error` (its `err_msg` stays empty). */
+  selfCheckError: number;
+}
+
+const NO_FAULTS: ColourFaults = { carriageMissing: false, xAxis: 0, yAxis: 0, zAxis: 0, laser: 0, linear: 0, wasteTankFull: false, selfCheckError: 0 };
 
 // volume keys of a slice's ink estimate and the cartridge each one draws on
 const INK_KEYS: ReadonlyArray<[key: string, colorName: string]> = [
@@ -62,6 +100,39 @@ export interface ColourLanOptions {
   capacity?: number;
   /** Test switch: actions it reads and never answers. */
   unanswered?: string[];
+  /** Port of its firmware service ({@link FIRMWARE_PORT} on a real printer); 0 picks a free one. */
+  firmwarePort?: number;
+  /** Model code and name of the printer (31, "C9" unless given). */
+  deviceTypeCode?: number;
+  deviceTypeName?: string;
+  /** Installed firmware version, "1.0.0" unless given. */
+  softversion?: string;
+  /** True for a printer whose initial setup is done; a new one reports 0 until its guide page completes it. */
+  setUp?: boolean;
+  /** Camera calibration done (true unless given). */
+  calibrated?: boolean;
+  /** Platform code of "slave/state/event" (0 enclosed flatbed). */
+  platformType?: number;
+  /** Tank levels of an attached refill station by colour name; none attached when absent. */
+  refill?: Record<string, number>;
+  faults?: Partial<ColourFaults>;
+  /** How long installing a package takes, while it takes no connections. */
+  installMs?: number;
+}
+
+export interface PrintRecord {
+  taskId: string;
+  startTimeSinceEpochMs: number;
+  /** 0 while it prints. */
+  endTimeSinceEpochMs: number;
+  status: number;
+}
+
+export interface TimeLapseClip {
+  taskId: string;
+  fileName: string;
+  url: string;
+  bytes: Buffer;
 }
 
 export interface HeldFile {
@@ -88,6 +159,9 @@ interface Running {
   curLayer: number;
   status: number;
   timer: NodeJS.Timeout | null;
+  /** Layer pictures of the slice (null where an entry holds none), for the time-lapse. */
+  images: Array<Buffer | null>;
+  record: PrintRecord;
 }
 
 interface Frame {
@@ -136,6 +210,53 @@ function readHeader(path: string): Promise<Record<string, unknown> | null> {
   });
 }
 
+/** The layer entries of a slice, in order; nothing for a file that is too large to keep. */
+function readLayers(path: string): Promise<Array<Buffer | null>> {
+  return new Promise((resolve) => {
+    yauzl.open(path, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return resolve([]);
+      const layers: Array<[number, Buffer]> = [];
+      let total = 0;
+      const done = () => {
+        zip.close();
+        resolve(layers.sort((a, b) => a[0] - b[0]).map(([, b]) => b));
+      };
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const m = /^layers\/(\d+)\.png$/.exec(entry.fileName);
+        total += entry.uncompressedSize;
+        if (!m || total > 64 * 1024 * 1024) return zip.readEntry();
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return zip.readEntry();
+          const parts: Buffer[] = [];
+          stream.on('data', (d: Buffer) => parts.push(d));
+          stream.on('error', () => zip.readEntry());
+          stream.on('end', () => {
+            layers.push([Number(m[1]), Buffer.concat(parts)]);
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', done);
+      zip.on('error', () => resolve([]));
+      zip.readEntry();
+    });
+  });
+}
+
+function zipOf(entries: Record<string, Buffer>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, bytes] of Object.entries(entries)) zip.addBuffer(bytes, name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    zip.outputStream.on('data', (d: Buffer) => parts.push(d));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+
 /** The ink a slice's estimate asks for, hundredths of a millilitre by colour name. */
 function inkOf(header: Record<string, unknown>): Record<string, number> {
   const list = header.printEstimateMaterials ?? (isRecord(header.estimates) ? header.estimates.printEstimateMaterials : undefined);
@@ -166,30 +287,55 @@ export class ColourLanPrinter {
   readonly received: Frame[] = [];
   /** Finished prints, in order of their end: task id and end status. */
   readonly printed: Array<{ taskId: string; status: number; layers: number }> = [];
+  /** Its log, one line per entry, as "sys/logs/export" packs it. */
+  readonly logLines: string[] = [];
+  readonly records: PrintRecord[] = [];
+  readonly clips: TimeLapseClip[] = [];
+  /** Packages received by the firmware service, by file name. */
+  readonly packages = new Map<string, Buffer>();
+  /** Test switch: actions answered with this error code in their data. */
+  readonly refusals: Record<string, number> = {};
   inks: Record<string, number>;
+  refill: Record<string, number> | null;
   deviceName: string;
+  softversion: string;
+  setupState: number;
+  calibrated: boolean;
+  faults: ColourFaults;
+  private installing = false;
+  private readonly logArchives = new Map<string, Buffer>();
   private readonly sessions = new Set<string>();
   private readonly preauths = new Map<string, { md5: string; size: number; filename: string }>();
   private readonly clients = new Set<WebSocket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
   private running: Running | null = null;
   private counter = 0;
   private constructor(
     readonly options: ColourLanOptions,
     private readonly server: Server,
+    private readonly firmware: Server,
     private readonly wss: WebSocketServer,
     private readonly dir: string,
   ) {
     this.deviceName = options.deviceName ?? `Tessary M ${options.sn.slice(-4)}`;
-    this.inks = { ...(options.inks ?? { W: 50000, C: 50000, M: 50000, Y: 50000, K: 50000 }) };
+    this.inks = { ...(options.inks ?? { W: FULL_CARTRIDGE, C: FULL_CARTRIDGE, M: FULL_CARTRIDGE, Y: FULL_CARTRIDGE, K: FULL_CARTRIDGE }) };
+    this.refill = options.refill ? { ...options.refill } : null;
+    this.softversion = options.softversion ?? '1.0.0';
+    this.setupState = options.setUp ? 1 : 0;
+    this.calibrated = options.calibrated ?? true;
+    this.faults = { ...NO_FAULTS, ...options.faults };
   }
 
   static async start(options: ColourLanOptions): Promise<ColourLanPrinter> {
     const dir = await mkdtemp(join(tmpdir(), 'colour-printer-'));
     const server = createServer();
+    const firmware = createServer();
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-    const printer = new ColourLanPrinter(options, server, wss, dir);
+    const printer = new ColourLanPrinter(options, server, firmware, wss, dir);
     server.on('request', (req, res) => void printer.onHttp(req, res));
+    firmware.on('request', (req, res) => void printer.onFirmware(req, res));
     server.on('upgrade', (req, socket, head) => {
+      if (printer.installing) return socket.destroy();
       const url = new URL(req.url ?? '/', 'http://printer.invalid');
       if (options.token !== undefined && url.searchParams.get('token') !== options.token) {
         socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
@@ -197,18 +343,36 @@ export class ColourLanPrinter {
       }
       wss.handleUpgrade(req, socket, head, (ws) => printer.onClient(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, options.host, () => {
-        server.off('error', reject);
-        resolve();
+    const listen = (s: Server, port: number) =>
+      new Promise<void>((resolve, reject) => {
+        s.once('error', reject);
+        s.listen(port, options.host, () => {
+          s.off('error', reject);
+          resolve();
+        });
       });
-    });
+    try {
+      await listen(server, options.port ?? 0);
+      await listen(firmware, options.firmwarePort ?? 0);
+    } catch (err) {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+    printer.log(`boot sn=${options.sn} softversion=${printer.softversion}`);
     return printer;
   }
 
   get port(): number {
     return (this.server.address() as AddressInfo).port;
+  }
+
+  get firmwarePort(): number {
+    return (this.firmware.address() as AddressInfo).port;
+  }
+
+  private get origin(): string {
+    return `http://${this.options.host}:${this.port}`;
   }
 
   /** A seed the centre can keep for this printer. */
@@ -218,8 +382,8 @@ export class ColourLanPrinter {
       deviceName: this.deviceName,
       address: this.options.host,
       port: this.port,
-      deviceTypeCode: 31,
-      deviceTypeName: 'Tessary M1',
+      deviceTypeCode: this.options.deviceTypeCode ?? 31,
+      deviceTypeName: this.options.deviceTypeName ?? 'C9',
       machineTypeName: 'Printer',
       ...(this.options.token !== undefined ? { token: this.options.token } : {}),
       ...extra,
@@ -241,14 +405,54 @@ export class ColourLanPrinter {
     for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  /** Changes fault switches and reports what a client would see of them. */
+  setFaults(faults: Partial<ColourFaults>): void {
+    Object.assign(this.faults, faults);
+    this.log(`faults ${JSON.stringify(this.faults)}`);
+    if ('wasteTankFull' in faults) {
+      this.broadcast('slave/waste_liquid_tank/event', this.wasteEvent());
+      if (this.faults.wasteTankFull) this.broadcast('slave/waste_liquid_tank/full', this.wasteFullEvent());
+    }
+  }
+
+  /** Sets one cartridge's level (hundredths of a millilitre) and reports it. */
+  setInk(colorName: string, value: number): void {
+    this.inks[colorName] = value;
+    this.broadcast('slave/relay_ink_cartridge/event', this.inkEvent());
+    if (value <= 0) this.broadcast('slave/relay_ink_cartridge/lackOfInk', this.lackOfInkEvent()!);
+  }
+
+  /** Finishes the initial setup, as its guide page does. */
+  completeSetup(): void {
+    if (this.setupState === 1) return;
+    this.setupState = 1;
+    this.log('initial installation wizard completed');
+    this.broadcast('sys/initial_installation_wizard_state/event', { state: 1 });
+  }
+
   async stop(): Promise<void> {
     if (this.running?.timer) clearTimeout(this.running.timer);
     this.running = null;
+    for (const t of this.timers) clearTimeout(t);
     for (const ws of this.clients) ws.terminate();
     this.wss.close();
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.firmware.closeAllConnections();
+    await Promise.all([this.server, this.firmware].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     await rm(this.dir, { recursive: true, force: true });
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private log(line: string): void {
+    this.logLines.push(`${new Date().toISOString()} ${line}`);
+    if (this.logLines.length > 10000) this.logLines.splice(0, this.logLines.length - 10000);
   }
 
   // ---- WebSocket ------------------------------------------------------------------------------
@@ -268,6 +472,7 @@ export class ColourLanPrinter {
       if (!isRecord(frame) || typeof frame.action !== 'string' || typeof frame.seq !== 'string') return;
       const f: Frame = { action: frame.action, seq: frame.seq, data: isRecord(frame.data) ? frame.data : {}, session: frame.session };
       this.received.push(f);
+      if (f.action !== 'session/create' && f.action !== 'session/end') this.log(`request ${f.action}`);
       if (this.options.unanswered?.includes(f.action)) return;
       void this.answer(f).then(
         (reply) => {
@@ -281,7 +486,14 @@ export class ColourLanPrinter {
       ws.send(JSON.stringify({ action, seq: `event-${++this.counter}`, data, timestamp: Math.floor(Date.now() / 1000) }));
     send('ctrl/device/status', { simpleState: this.simpleState() });
     send('slave/relay_ink_cartridge/event', this.inkEvent());
-    send('slave/state/event', { platform_type: 0, platform_ready: 1, temperature: 24, humidity: 40 });
+    send('refill_station/event', this.refillEvent());
+    send('slave/state/event', { platform_type: this.options.platformType ?? 0, platform_ready: 1, temperature: 24, humidity: 40 });
+    send('inkjet/printhead/event', { type: 'TS-UV8' });
+    send('slave/waste_liquid_tank/event', this.wasteEvent());
+    const lack = this.lackOfInkEvent();
+    if (lack) send('slave/relay_ink_cartridge/lackOfInk', lack);
+    if (this.faults.wasteTankFull) send('slave/waste_liquid_tank/full', this.wasteFullEvent());
+    if (this.running) send('print/report/event', this.reportData(this.running));
   }
 
   private simpleState(): number {
@@ -289,8 +501,65 @@ export class ColourLanPrinter {
   }
 
   private inkEvent(): Record<string, unknown> {
-    const levelValues = Object.entries(this.inks).map(([colorName, value]) => ({ colorName, value: Math.max(0, Math.round(value)), state: value <= 0 ? 2 : 0 }));
-    return { levelValues, totalLevelValue: levelValues.reduce((s, l) => s + l.value, 0) };
+    const full = FULL_CARTRIDGE;
+    const levelValues = Object.entries(this.inks).map(([colorName, value]) => ({
+      colorName,
+      value: Math.max(0, Math.round(value)),
+      state: value <= 0 ? 2 : value < full / 10 ? 1 : 0,
+    }));
+    return { levelValues, totalLevelValue: full };
+  }
+
+  private refillEvent(): Record<string, unknown> {
+    if (!this.refill) return { connected: false, levelValues: [], pumps: [], totalLevelValue: 0 };
+    const levelValues = Object.entries(this.refill).map(([colorName, value]) => ({ colorName, value: Math.max(0, Math.round(value)) }));
+    return { connected: true, levelValues, pumps: levelValues.map((l) => (l.value > 0 ? 1 : 0)), totalLevelValue: 100000 };
+  }
+
+  private wasteEvent(): Record<string, unknown> {
+    return { connected: true, state: this.faults.wasteTankFull ? 2 : 0 };
+  }
+
+  private wasteFullEvent(): Record<string, unknown> {
+    return { error: LAN_CODES.WASTE_FULL, err_msg: 'Possible waste box full, please clean the waste box' };
+  }
+
+  private lackOfInkEvent(): Record<string, unknown> | null {
+    const empty = Object.keys(this.inks).filter((c) => this.inks[c]! <= 0);
+    return empty.length ? { error: LAN_CODES.INK_LOW, err_msg: `Out of ink: ${empty.join(', ')}` } : null;
+  }
+
+  private selfCheck(): Record<string, unknown> {
+    const f = this.faults;
+    return {
+      carriage_connected: !f.carriageMissing,
+      slave_connected: true,
+      print_head_connected: true,
+      lld_connected: true,
+      ...(this.refill ? { refill_station_connected: true } : {}),
+      waste_liquid_connected: true,
+      xAxis: f.xAxis,
+      yAxis: f.yAxis,
+      zAxis: f.zAxis,
+      laser: f.laser,
+      linear: f.linear,
+      error: f.selfCheckError,
+      err_msg: '',
+    };
+  }
+
+  /** What stops a print now (errors) or may spoil it (warnings). */
+  private preprint(task: StoredTask): { errors: number[]; warnings: number[] } {
+    const f = this.faults;
+    const errors: number[] = [];
+    if (this.running) errors.push(LAN_CODES.BUSY);
+    if (f.carriageMissing) errors.push(LAN_CODES.CARRIAGE);
+    for (const code of [f.yAxis, f.zAxis, f.xAxis, f.laser, f.linear]) if (code && !errors.includes(code)) errors.push(code);
+    if (f.wasteTankFull) errors.push(LAN_CODES.WASTE_FULL);
+    const needed = Object.entries(task.ink);
+    if (needed.some(([c]) => (this.inks[c] ?? 0) <= 0)) errors.push(LAN_CODES.INK_LOW);
+    const warnings = needed.some(([c, need]) => (this.inks[c] ?? 0) > 0 && this.inks[c]! < need) ? [LAN_CODES.INK_MAYBE_LOW] : [];
+    return { errors, warnings };
   }
 
   private async answer(f: Frame): Promise<{ data?: Record<string, unknown>; error?: number; err_msg?: string } | null> {
@@ -308,20 +577,40 @@ export class ColourLanPrinter {
     const inSession = typeof f.session === 'string' && this.sessions.has(f.session);
     const SESSIONLESS = ['sys/storage/get', 'sys/version/get', 'file/task/list', 'file/task/query'];
     if (!SESSIONLESS.includes(f.action) && !inSession) return { error: LAN_CODES.NO_SESSION, err_msg: `${f.action} needs a session`, data: {} };
+    const refusal = this.refusals[f.action];
+    if (refusal !== undefined) return fail(refusal, `${f.action} refused`);
     switch (f.action) {
       case 'sys/storage/get': {
         const used = [...this.files.values()].reduce((s, file) => s + file.size, 0);
         const capacity = this.options.capacity ?? 8 * 1024 ** 3;
-        return { data: { capacity, available: capacity - used } };
+        return { data: { capacity, available: Math.max(0, capacity - used) } };
       }
       case 'sys/version/get':
-        return { data: { softversion: '1.0.0' } };
+        return { data: { softversion: this.softversion } };
+      case 'sys/initial_installation_wizard_state/get':
+        return { data: { state: this.setupState } };
+      case 'sys/self_check/start':
+        return { data: this.selfCheck() };
+      case 'camera/calib/check/HMat':
+        return { data: { enclosedFlatbedCalib: this.calibrated, openFlatbedCalib: this.calibrated, rotaryCalib: this.calibrated, rotaryLocate: this.calibrated } };
+      case 'camera/calib/slice/params':
+      case 'camera/calib/slice/BigParams':
+      case 'camera/calib/slice/RotaryParams':
+        return this.scan(f.action);
       case 'sys/device_name/get':
         return { data: { device_name: this.deviceName } };
-      case 'sys/device_name/set':
-        if (typeof f.data.device_name !== 'string' || !f.data.device_name) return fail(LAN_CODES.BAD_REQUEST, 'device_name is required');
-        this.deviceName = f.data.device_name;
+      case 'sys/device_name/set': {
+        const name = typeof f.data.device_name === 'string' ? f.data.device_name.trim() : '';
+        if (!name) return fail(LAN_CODES.BAD_REQUEST, 'device_name is required');
+        if (name.length > 64) return fail(LAN_CODES.BAD_REQUEST, 'device_name is longer than 64 characters');
+        this.log(`device name "${this.deviceName}" -> "${name}"`);
+        this.deviceName = name;
         return { data: {} };
+      }
+      case 'sys/logs/export':
+        return this.exportLogs(f.data.days_ago);
+      case 'sys/upgrade/start':
+        return this.upgrade(f.data.filename);
       case 'file/preauth':
         return this.preauth(f.data);
       case 'file/task/create':
@@ -346,9 +635,7 @@ export class ColourLanPrinter {
       case 'print/preprint/check': {
         const task = typeof f.data.taskId === 'string' ? this.tasks.get(f.data.taskId) : undefined;
         if (!task) return fail(LAN_CODES.NO_FILE, 'No such task');
-        const errors = this.running ? [LAN_CODES.BUSY] : [];
-        const warnings = Object.entries(task.ink).some(([c, need]) => (this.inks[c] ?? 0) < need) ? [10020] : [];
-        return { data: { errors, warnings } };
+        return { data: this.preprint(task) };
       }
       case 'print/start':
         return this.startPrint(f.data.taskId);
@@ -356,9 +643,57 @@ export class ColourLanPrinter {
       case 'print/pause':
       case 'print/continue':
         return this.control(f.action, f.data.taskId);
+      case 'print/record/list': {
+        const id = f.data.taskID;
+        if (typeof id !== 'string' || !id) return fail(LAN_CODES.BAD_REQUEST, 'taskID is required');
+        return { data: { printRecordList: this.records.filter((r) => r.taskId === id).reverse() } };
+      }
+      case 'ctrl/time_lapse/query':
+        return { data: { fileInfos: this.clips.map((c) => ({ taskId: c.taskId, fileName: c.fileName, url: c.url, size: c.bytes.length })) } };
       default:
         return { error: LAN_CODES.UNKNOWN_ACTION, err_msg: `Unknown action ${f.action}`, data: {} };
     }
+  }
+
+  private scan(action: string) {
+    if (!this.calibrated) return { data: { error: LAN_CODES.CALIBRATION_FAILED, err_msg: 'Camera Calibration Failed' } };
+    const platform = action.endsWith('RotaryParams') ? 2 : action.endsWith('BigParams') ? 1 : 0;
+    return { data: { platform_type: platform, width: 640, height: 480, HMat: [1, 0, 0, 0, 1, 0, 0, 0, 1], markers: [] } };
+  }
+
+  private async exportLogs(daysAgo: unknown) {
+    if (!Array.isArray(daysAgo) || daysAgo.length === 0 || !daysAgo.every((d) => Number.isInteger(d))) {
+      return { data: { error: LAN_CODES.BAD_REQUEST, err_msg: 'days_ago must be a list of whole numbers' } };
+    }
+    this.log(`logs exported days_ago=${JSON.stringify(daysAgo)}`);
+    const name = `${this.options.sn}_logs_${stamp(Date.now())}.zip`;
+    const info = { sn: this.options.sn, deviceName: this.deviceName, softversion: this.softversion };
+    this.logArchives.set(name, await zipOf({ 'printer.log': Buffer.from(`${this.logLines.join('\n')}\n`), 'device.json': Buffer.from(JSON.stringify(info)) }));
+    return { data: { url: `${this.origin}/logs/${encodeURIComponent(name)}` } };
+  }
+
+  private upgrade(filename: unknown) {
+    const bytes = typeof filename === 'string' ? this.packages.get(filename) : undefined;
+    if (!bytes) return { data: { error: LAN_CODES.NO_FILE, err_msg: 'No uploaded package with this name' } };
+    if (this.running) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
+    const read = readFirmwareHeader(bytes, this.options.deviceTypeCode ?? 31);
+    if ('problem' in read) {
+      this.log(`upgrade of ${String(filename)} refused: ${read.problem}`);
+      this.later(50, () => this.broadcast('sys/upgrade/result_report', { errors: UPGRADE_FAILED_ERRORS, err_msg: read.problem }));
+      return { data: {} };
+    }
+    this.log(`upgrade ${this.softversion} -> ${read.header.version} from ${String(filename)}`);
+    // the reply goes out before the printer goes down to install
+    this.later(50, () => {
+      this.installing = true;
+      for (const ws of this.clients) ws.close(1012, 'installing firmware');
+      this.later(this.options.installMs ?? 500, () => {
+        this.softversion = read.header.version;
+        this.installing = false;
+        this.log(`upgraded to ${this.softversion}`);
+      });
+    });
+    return { data: {} };
   }
 
   private preauth(data: Record<string, unknown>) {
@@ -372,7 +707,7 @@ export class ColourLanPrinter {
     if (held) return { data: { error: LAN_CODES.FILE_HELD, err_msg: 'The file is already on the printer', id: held.id } };
     const id = randomUUID();
     this.preauths.set(id, { md5, size, filename });
-    return { data: { url: `http://${this.options.host}:${this.port}/upload/${id}` } };
+    return { data: { url: `${this.origin}/upload/${id}` } };
   }
 
   private async createTask(data: Record<string, unknown>) {
@@ -390,14 +725,15 @@ export class ColourLanPrinter {
     const importTime = typeof data.importTime === 'number' ? data.importTime : Math.floor(Date.now() / 1000);
     const taskName = typeof data.taskName === 'string' && data.taskName ? data.taskName : file.filename;
     this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header) });
+    this.log(`task ${taskId} "${taskName}" created, ${layers} layers`);
     return { data: { taskId } };
   }
 
   // ---- printing -------------------------------------------------------------------------------
 
-  private report(r: Running, errorCode = 0, message = ''): void {
+  private reportData(r: Running, errorCode = 0, message = ''): Record<string, unknown> {
     const left = r.task.layers - r.curLayer;
-    this.broadcast('print/report/event', {
+    return {
       taskId: r.task.taskId,
       taskName: r.task.taskName,
       status: r.status,
@@ -408,15 +744,27 @@ export class ColourLanPrinter {
       timestamp: Math.floor(Date.now() / 1000),
       error_code: errorCode,
       message,
-    });
+    };
   }
 
-  private startPrint(taskId: unknown) {
+  private report(r: Running, errorCode = 0, message = ''): void {
+    this.broadcast('print/report/event', this.reportData(r, errorCode, message));
+  }
+
+  private async startPrint(taskId: unknown) {
     const task = typeof taskId === 'string' ? this.tasks.get(taskId) : undefined;
     if (!task) return { data: { error: LAN_CODES.NO_FILE, err_msg: 'No such task' } };
-    if (this.running) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
-    const r: Running = { task, curLayer: 0, status: 1, timer: null };
+    if (this.running || this.installing) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
+    const { errors } = this.preprint(task);
+    if (errors.length) return { data: { error: errors[0], err_msg: 'The printer is not ready to print' } };
+    const record: PrintRecord = { taskId: task.taskId, startTimeSinceEpochMs: Date.now(), endTimeSinceEpochMs: 0, status: 1 };
+    const r: Running = { task, curLayer: 0, status: 1, timer: null, images: [], record };
     this.running = r;
+    this.records.push(record);
+    const file = this.files.get(task.fileId);
+    r.images = file ? await readLayers(file.path) : [];
+    if (this.running !== r) return { data: {} };
+    this.log(`print ${task.taskId} started`);
     this.broadcast('ctrl/device/status', { simpleState: 1 });
     this.report(r);
     this.schedule(r);
@@ -446,9 +794,22 @@ export class ColourLanPrinter {
   private finish(r: Running, errorCode = 0, message = ''): void {
     if (r.timer) clearTimeout(r.timer);
     this.running = null;
+    r.record.endTimeSinceEpochMs = Date.now();
+    r.record.status = r.status;
     this.printed.push({ taskId: r.task.taskId, status: r.status, layers: r.curLayer });
+    this.log(`print ${r.task.taskId} ended with status ${r.status} at layer ${r.curLayer}/${r.task.layers}`);
+    if (r.curLayer > 0) this.keepClip(r);
     this.report(r, errorCode, message);
     this.broadcast('ctrl/device/status', { simpleState: 0 });
+  }
+
+  private keepClip(r: Running): void {
+    const base = r.task.taskName.replace(/\.[^./\\]*$/, '').replace(/[/\\\0]/g, '_') || 'clip';
+    const fileName = `${base}.mp4`;
+    const bytes = mjpegMp4(timeLapseFrames(r.images.length ? r.images : Array<Buffer | null>(r.task.layers).fill(null), r.curLayer));
+    const at = this.clips.findIndex((c) => c.taskId === r.task.taskId);
+    if (at >= 0) this.clips.splice(at, 1);
+    this.clips.push({ taskId: r.task.taskId, fileName, url: `${this.origin}/time-lapse/${r.task.taskId}/${encodeURIComponent(fileName)}`, bytes });
   }
 
   private control(action: string, taskId: unknown) {
@@ -462,17 +823,19 @@ export class ColourLanPrinter {
       r.status = 4;
       if (r.timer) clearTimeout(r.timer);
       r.timer = null;
+      this.log(`print ${r.task.taskId} paused`);
       this.report(r);
     } else {
       if (r.status !== 4) return { data: { error: LAN_CODES.BAD_REQUEST, err_msg: 'The task is not paused' } };
       r.status = 1;
+      this.log(`print ${r.task.taskId} continued`);
       this.report(r);
       this.schedule(r);
     }
     return { data: {} };
   }
 
-  // ---- HTTP upload ----------------------------------------------------------------------------
+  // ---- HTTP: upload, pages, downloads ---------------------------------------------------------
 
   private cors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
@@ -499,7 +862,12 @@ export class ColourLanPrinter {
       res.writeHead(204).end();
       return;
     }
-    const match = /^\/upload\/([0-9a-f-]{36})$/.exec(new URL(req.url ?? '/', 'http://printer.invalid').pathname);
+    const path = new URL(req.url ?? '/', 'http://printer.invalid').pathname;
+    if (req.method === 'GET' || req.method === 'POST') {
+      req.resume();
+      return this.onPage(req, res, path, json);
+    }
+    const match = /^\/upload\/([0-9a-f-]{36})$/.exec(path);
     if (req.method !== 'PUT' || !match) {
       req.resume();
       return json(404, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Not found' });
@@ -511,7 +879,7 @@ export class ColourLanPrinter {
       return json(403, { error: LAN_CODES.NO_PREAUTH, err_msg: 'Pre-authorization does not exist while uploading file' });
     }
     this.preauths.delete(id);
-    const path = join(this.dir, `${id}.bin`);
+    const file = join(this.dir, `${id}.bin`);
     const hash = createHash('md5');
     let size = 0;
     const tally = new Transform({
@@ -523,20 +891,119 @@ export class ColourLanPrinter {
       },
     });
     try {
-      await pipeline(req, tally, createWriteStream(path));
+      await pipeline(req, tally, createWriteStream(file));
     } catch {
-      await rm(path, { force: true });
+      await rm(file, { force: true });
       if (!res.headersSent) json(400, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Upload broken off or larger than announced' });
       req.socket.destroySoon?.();
       return;
     }
     const md5 = hash.digest('base64');
     if (md5 !== auth.md5 || size !== auth.size) {
-      await rm(path, { force: true });
+      await rm(file, { force: true });
       return json(400, { error: LAN_CODES.MD5_MISMATCH, err_msg: 'The MD5 does not match while sending file' });
     }
     const fileId = randomUUID();
-    this.files.set(fileId, { id: fileId, md5, size: (await stat(path)).size, filename: auth.filename, path });
+    this.files.set(fileId, { id: fileId, md5, size: (await stat(file)).size, filename: auth.filename, path: file });
+    this.log(`file ${auth.filename} received, ${size} bytes`);
     json(200, { id: fileId });
+  }
+
+  private onPage(req: IncomingMessage, res: ServerResponse, path: string, json: (status: number, body: unknown) => void): void {
+    const send = (type: string, bytes: Buffer | string, name?: string) => {
+      res.writeHead(200, { 'content-type': type, ...(name ? { 'content-disposition': `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"` } : {}) });
+      res.end(bytes);
+    };
+    if (req.method === 'POST') {
+      // the pages post only from their own origin
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== this.origin) return json(403, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Forbidden' });
+      if (path === '/api/guide/complete') {
+        this.completeSetup();
+        return json(200, { state: this.setupState });
+      }
+      if (path === '/api/calibration/complete') {
+        this.calibrated = true;
+        this.log('camera calibration completed');
+        return json(200, { calibrated: true });
+      }
+      return json(404, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Not found' });
+    }
+    if (path === '/') return send('text/html; charset=utf-8', printerPage(this.deviceName));
+    if (path === '/api/state') {
+      return json(200, { deviceName: this.deviceName, setupState: this.setupState, calibrated: this.calibrated, softversion: this.softversion });
+    }
+    let m = /^\/logs\/([^/]+)$/.exec(path);
+    const archive = m ? this.logArchives.get(decodeURIComponent(m[1]!)) : undefined;
+    if (archive) return send('application/zip', archive, decodeURIComponent(m![1]!));
+    m = /^\/time-lapse\/([0-9a-f]+)\/([^/]+)$/.exec(path);
+    const clip = m ? this.clips.find((c) => c.taskId === m![1] && c.fileName === decodeURIComponent(m![2]!)) : undefined;
+    if (clip) return send('video/mp4', clip.bytes, clip.fileName);
+    json(404, { error: LAN_CODES.NO_FILE, err_msg: 'Not found' });
+  }
+
+  // ---- firmware service -----------------------------------------------------------------------
+
+  private async onFirmware(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const refuse = (status: number, error: number, err_msg: string) => {
+      req.resume();
+      json(status, { error, err_msg });
+    };
+    this.cors(req, res);
+    if (req.method === 'OPTIONS') {
+      if (res.hasHeader('Access-Control-Allow-Origin')) {
+        res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
+        res.setHeader('Access-Control-Allow-Headers', 'content-type, x-upload-meta, x-upload-md5, x-upload-filesize, x-upload-captcha, x-upload-type');
+        res.setHeader('Access-Control-Max-Age', '600');
+      }
+      req.resume();
+      res.writeHead(204).end();
+      return;
+    }
+    const m = /^\/upload\/([^/]+)$/.exec(new URL(req.url ?? '/', 'http://printer.invalid').pathname);
+    if (req.method !== 'PUT' || !m) return refuse(404, LAN_CODES.BAD_REQUEST, 'Not found');
+    let name: string;
+    try {
+      name = decodeURIComponent(m[1]!);
+    } catch {
+      return refuse(400, LAN_CODES.BAD_REQUEST, 'The file name is not plain');
+    }
+    if (!PLAIN_NAME.test(name) || name === '.' || name === '..') return refuse(400, LAN_CODES.BAD_REQUEST, 'The file name is not plain');
+    if (req.headers['x-upload-type'] !== 'upgrade') return refuse(400, LAN_CODES.BAD_REQUEST, 'X-Upload-Type must be upgrade');
+    const sizeText = req.headers['x-upload-filesize'];
+    const size = typeof sizeText === 'string' && /^\d{1,12}$/.test(sizeText) ? Number(sizeText) : NaN;
+    if (!(size > 0) || size > 512 * 1024 * 1024) return refuse(400, LAN_CODES.SIZE_MISMATCH, 'X-Upload-FileSize must be the byte count');
+    if (req.headers['x-upload-captcha'] !== expectedCaptcha(this.options.host, size)) return refuse(403, LAN_CODES.BAD_CAPTCHA, 'Upload captcha check failed');
+    const md5 = req.headers['x-upload-md5'];
+    if (typeof md5 !== 'string' || !/^[A-Za-z0-9+/]{22}==$/.test(md5)) return refuse(400, LAN_CODES.MD5_MISMATCH, 'X-Upload-Md5 must be the Base64 MD5 digest');
+    const parts: Buffer[] = [];
+    let got = 0;
+    let over = false;
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        got += chunk.length;
+        if (got > size) {
+          over = true;
+          break;
+        }
+        parts.push(chunk);
+      }
+    } catch {
+      return;
+    }
+    if (over || got !== size) {
+      json(400, { error: LAN_CODES.SIZE_MISMATCH, err_msg: 'The package size does not match X-Upload-FileSize' });
+      if (over) req.socket.destroySoon?.();
+      return;
+    }
+    const bytes = Buffer.concat(parts);
+    if (createHash('md5').update(bytes).digest('base64') !== md5) return json(400, { error: LAN_CODES.MD5_MISMATCH, err_msg: 'The MD5 does not match while sending file' });
+    this.packages.set(name, bytes);
+    this.log(`package ${name} received, ${size} bytes`);
+    json(200, { error: 0, filename: name });
   }
 }

@@ -1,5 +1,6 @@
 // Small colour slice files for tests of the LAN upload and the colour printer stand-in: a zip
 // of `header.json` and one layer entry per layer.
+import { PNG } from 'pngjs';
 import yazl from 'yazl';
 import { COLOUR_SLICE_FORMAT } from './colour-lan.js';
 
@@ -10,6 +11,20 @@ export interface ColourSliceFixture {
   printEstimateMaterials?: Array<Record<string, number>>;
   /** Extra bytes so that files differ (and their MD5s). */
   salt?: string;
+  /** Real layer pictures (a red disc that widens layer by layer) instead of placeholder bytes. */
+  pictures?: boolean;
+}
+
+function layerPicture(i: number, layers: number): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  const r = 4 + (16 * (i + 1)) / layers;
+  for (let y = 0; y < 48; y++) {
+    for (let x = 0; x < 64; x++) {
+      const inside = (x - 32) ** 2 + (y - 24) ** 2 <= r * r;
+      png.data.set(inside ? [220, 40, 40, 255] : [0, 0, 0, 0], (y * 64 + x) * 4);
+    }
+  }
+  return PNG.sync.write(png);
 }
 
 export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buffer> {
@@ -23,7 +38,10 @@ export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buff
     salt: fixture.salt ?? '',
   };
   zip.addBuffer(Buffer.from(JSON.stringify(header)), 'header.json');
-  for (let i = 0; i < layers; i++) zip.addBuffer(Buffer.from(`layer ${i}`), `layers/${String(i).padStart(5, '0')}.png`);
+  for (let i = 0; i < layers; i++) {
+    const bytes = fixture.pictures ? layerPicture(i, layers) : Buffer.from(`layer ${i}`);
+    zip.addBuffer(bytes, `layers/${String(i).padStart(5, '0')}.png`);
+  }
   zip.end();
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];

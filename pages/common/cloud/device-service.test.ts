@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishFirmware, seedDevice, seedDeviceMessage } from '../../../standins/cloud/seed.js';
+import { publishFirmware, publishFirmwarePackage, seedDevice, seedDeviceMessage } from '../../../standins/cloud/seed.js';
+import { firmwarePackage } from '../../../standins/printers/firmware-package.js';
 import { DeviceApi } from './device-service.js';
 import { runRow, startStandinGateway, type ServiceRow, type StandinGateway } from './standin-gateway.test-kit.js';
 
@@ -23,6 +24,7 @@ beforeAll(async () => {
   });
   seedDevice(gw.cloud, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' });
   publishFirmware(gw.cloud, 'PA2', '1.3.0', 'faster peeling');
+  publishFirmwarePackage(gw.cloud, gw.userCode, '31', '1.1.0', firmwarePackage({ deviceTypeCode: 31, version: '1.1.0' }), 'C9 1.1.0.cvn');
 });
 afterAll(async () => {
   await gw.close();
@@ -121,6 +123,17 @@ const rows: ServiceRow[] = [
     call: () => api.getDeviceTypeLatestVersion({ deviceTypeCode: 'PA2' }),
     expected: () => ({ method: 'POST', path: `${D}V1/ota/getDeviceTypeLatestVersion`, body: { deviceTypeCode: 'PA2' } }),
     then: (a) => expect(a.data.version).toBe('1.3.0'),
+  },
+  {
+    name: 'getDeviceTypeLatestVersion of a colour printer, with its package',
+    call: () => api.getDeviceTypeLatestVersion({ deviceTypeCode: '31' }),
+    expected: () => ({ method: 'POST', path: `${D}V1/ota/getDeviceTypeLatestVersion`, body: { deviceTypeCode: '31' } }),
+    then: async (a) => {
+      expect(a.data).toMatchObject({ verNumber: '1.1.0', url: expect.stringMatching(/^http:/) });
+      const bytes = Buffer.from(await (await fetch(a.data.url)).arrayBuffer());
+      expect(bytes.equals(firmwarePackage({ deviceTypeCode: 31, version: '1.1.0' }))).toBe(true);
+      expect(decodeURIComponent(new URL(a.data.url).searchParams.get('name')!)).toBe('C9 1.1.0.cvn');
+    },
   },
   { name: 'upgrade', call: () => api.upgrade(SN), expected: () => ({ method: 'POST', path: `${D}V1/ota/deviceUpdateSoftwareVersion/${SN}` }) },
   {

@@ -12,6 +12,7 @@ import {
   type DeviceRecord,
 } from '../devices.js';
 import { CloudError, CODES, ok } from '../envelope.js';
+import { grantFile, presignDownload } from '../object-storage.js';
 import { fieldsOf, idList, notFound, requiredText, textList } from '../fields.js';
 import { PROCESSING_LIMIT, tasksOf } from '../print-tasks.js';
 import type { Route, RouteRequest } from '../router.js';
@@ -254,7 +255,15 @@ export const deviceRoutes: Route[] = [
       const code = requiredText(fieldsOf(request.body), 'deviceTypeCode');
       if (!deviceTypeByCode(code)) throw notFound(`device type ${code}`);
       const latest = latestFirmware(request.ctx, code);
-      return ok(latest ? { deviceTypeCode: code, ...latest } : null);
+      if (!latest) return ok(null);
+      const { package: pkg, ...info } = latest;
+      // the newest package, downloadable by the signed-in user for a while
+      let url: string | undefined;
+      if (pkg) {
+        grantFile(request.ctx, pkg.s3FileId, me(request));
+        url = presignDownload(request.ctx, me(request), pkg.s3FileId, pkg.fileName);
+      }
+      return ok({ deviceTypeCode: code, ...info, verNumber: latest.version, ...(url ? { url } : {}) });
     },
   },
   {

@@ -1,0 +1,262 @@
+// The LAN colour printer stand-in over real sockets: answers that come from its own state and
+// fault switches, its set-up guide page, its log and time-lapse downloads, its print records
+// and its firmware service with the upload checks and the installation.
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import yauzl from 'yauzl';
+import WebSocket from 'ws';
+import { ColourLanPrinter, LAN_CODES, UPGRADE_FAILED_ERRORS, type ColourLanOptions } from './colour-lan.js';
+import { colourSliceBytes } from './colour-slice.test-kit.js';
+import { firmwarePackage } from './firmware-package.js';
+import { expectedCaptcha } from './upgrade-captcha.js';
+
+const started: ColourLanPrinter[] = [];
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await Promise.all(started.splice(0).map((p) => p.stop()));
+});
+
+let hosts = 0;
+async function printer(options: Partial<ColourLanOptions> = {}): Promise<ColourLanPrinter> {
+  hosts += 1;
+  const p = await ColourLanPrinter.start({ sn: `MT${hosts}`, host: `127.0.0.${40 + hosts}`, layerMs: 5, setUp: true, ...options });
+  started.push(p);
+  return p;
+}
+
+interface Client {
+  events: Array<{ action: string; data: any }>;
+  call(action: string, data?: Record<string, unknown>, session?: boolean): Promise<any>;
+  next(action: string): Promise<any>;
+  closed: Promise<unknown>;
+}
+
+async function connect(p: ColourLanPrinter): Promise<Client> {
+  const ws = new WebSocket(`ws://${p.options.host}:${p.port}/`);
+  sockets.push(ws);
+  const events: Client['events'] = [];
+  const pending = new Map<string, (frame: any) => void>();
+  const waiting: Array<[string, (data: any) => void]> = [];
+  let seq = 0;
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString());
+    const reply = pending.get(frame.seq);
+    if (reply) return reply(frame);
+    events.push(frame);
+    const at = waiting.findIndex(([a]) => a === frame.action);
+    if (at >= 0) waiting.splice(at, 1)[0]![1](frame.data);
+  });
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  await once(ws, 'open');
+  const send = (action: string, data: Record<string, unknown>, session?: string) =>
+    new Promise<any>((resolve) => {
+      const id = `t-${++seq}`;
+      pending.set(id, resolve);
+      ws.send(JSON.stringify({ action, seq: id, type: 0, data, ...(session ? { session } : {}) }));
+    });
+  return {
+    events,
+    closed,
+    async call(action, data = {}, session = true) {
+      if (!session) return send(action, data);
+      const opened = await send('session/create', { client: 'TES' });
+      return send(action, data, opened.data.session);
+    },
+    next: (action) => new Promise((resolve) => waiting.push([action, resolve])),
+  };
+}
+
+async function storeTask(p: ColourLanPrinter, c: Client, fixture: Parameters<typeof colourSliceBytes>[0] = {}): Promise<string> {
+  const bytes = await colourSliceBytes(fixture);
+  const md5 = createHash('md5').update(bytes).digest('base64');
+  const pre = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
+  const up = await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json();
+  const made = await c.call('file/task/create', { id: up.id, md5, from: 'TES', taskName: 'Cup.cpf', suffix: '.cpf', importTime: 1 });
+  return made.data.taskId;
+}
+
+function unzip(bytes: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out: Record<string, string> = {};
+      zip.on('entry', (e: yauzl.Entry) =>
+        zip.openReadStream(e, (_, s) => {
+          const parts: Buffer[] = [];
+          s!.on('data', (d: Buffer) => parts.push(d)).on('end', () => {
+            out[e.fileName] = Buffer.concat(parts).toString('utf8');
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.on('end', () => resolve(out));
+      zip.readEntry();
+    });
+  });
+}
+
+/** The JPEG frames of an MP4 written as one track with one chunk. */
+function mp4Frames(file: Buffer): Buffer[] {
+  const find = (type: string) => file.indexOf(Buffer.from(type, 'latin1')) - 4;
+  expect(file.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  const stsz = find('stsz');
+  const count = file.readUInt32BE(stsz + 16);
+  const sizes = Array.from({ length: count }, (_, i) => file.readUInt32BE(stsz + 20 + i * 4));
+  let offset = file.readUInt32BE(find('stco') + 16);
+  return sizes.map((size) => file.subarray(offset, (offset += size)));
+}
+
+describe('colour printer state', () => {
+  it('reports set-up 0 until its guide page completes it, and serves its pages', async () => {
+    const p = await printer({ setUp: false });
+    const c = await connect(p);
+    expect((await c.call('sys/initial_installation_wizard_state/get')).data).toEqual({ state: 0 });
+    const page = await (await fetch(`http://${p.options.host}:${p.port}/`)).text();
+    for (const route of ['/guideInstallationWelcome', '/cameraCalibPage']) expect(page).toContain(`'${route}'`);
+
+    const foreign = await fetch(`http://${p.options.host}:${p.port}/api/guide/complete`, { method: 'POST', headers: { origin: 'http://127.0.0.9:5000' } });
+    expect(foreign.status).toBe(403);
+    const event = c.next('sys/initial_installation_wizard_state/event');
+    const done = await fetch(`http://${p.options.host}:${p.port}/api/guide/complete`, { method: 'POST', headers: { origin: `http://${p.options.host}:${p.port}` } });
+    expect(await done.json()).toEqual({ state: 1 });
+    expect(await event).toEqual({ state: 1 });
+    expect((await c.call('sys/initial_installation_wizard_state/get')).data).toEqual({ state: 1 });
+  });
+
+  it('answers storage, name, version and calibration from its state', async () => {
+    const p = await printer({ capacity: 64e9, softversion: '1.2.0', calibrated: false, deviceName: 'Lab' });
+    const c = await connect(p);
+    await storeTask(p, c);
+    const storage = (await c.call('sys/storage/get', {}, false)).data;
+    expect(storage.capacity - storage.available).toBe([...p.files.values()][0]!.size);
+    expect((await c.call('sys/version/get', {}, false)).data).toEqual({ softversion: '1.2.0' });
+    expect((await c.call('camera/calib/check/HMat')).data).toMatchObject({ enclosedFlatbedCalib: false, rotaryLocate: false });
+    expect((await c.call('camera/calib/slice/params')).data.error).toBe(LAN_CODES.CALIBRATION_FAILED);
+    await fetch(`http://${p.options.host}:${p.port}/api/calibration/complete`, { method: 'POST' });
+    expect((await c.call('camera/calib/slice/BigParams')).data).toMatchObject({ platform_type: 1 });
+    expect((await c.call('sys/device_name/set', { device_name: '  Bench 2 ' })).data).toEqual({});
+    expect((await c.call('sys/device_name/get')).data).toEqual({ device_name: 'Bench 2' });
+    p.refusals['sys/device_name/get'] = 10026;
+    expect((await c.call('sys/device_name/get')).data.error).toBe(10026);
+  });
+
+  it.each([
+    ['a missing carriage', { faults: { carriageMissing: true } }, { carriage_connected: false }, [10003], []],
+    ['an X-axis error', { faults: { xAxis: 10003 } }, { xAxis: 10003 }, [10003], []],
+    ['a full waste tank', { faults: { wasteTankFull: true } }, {}, [10021], []],
+    ['an empty cartridge', { inks: { W: 0, C: 50000 } }, {}, [10010], []],
+    ['a low cartridge', { inks: { W: 100, C: 50000 } }, {}, [], [10020]],
+    ['a failed self-check', { faults: { selfCheckError: 5 } }, { error: 5, err_msg: '' }, [], []],
+  ] as const)('with %s it checks and refuses to print as a printer would', async (_, options, check, errors, warnings) => {
+    const p = await printer(options as Partial<ColourLanOptions>);
+    const c = await connect(p);
+    const taskId = await storeTask(p, c, { printEstimateMaterials: [{ wVol: 2, cVol: 1 }] });
+    expect((await c.call('sys/self_check/start')).data).toMatchObject({ carriage_connected: true, slave_connected: true, ...check });
+    expect((await c.call('print/preprint/check', { taskId })).data).toEqual({ errors, warnings });
+    const start = (await c.call('print/start', { taskId })).data;
+    expect(start.error ?? 0).toBe(errors[0] ?? 0);
+    if (errors.includes(10021)) expect(c.events.find((e) => e.action === 'slave/waste_liquid_tank/full')?.data.error).toBe(10021);
+    if (errors.includes(10010)) {
+      expect(c.events.find((e) => e.action === 'slave/relay_ink_cartridge/lackOfInk')?.data.error).toBe(10010);
+      expect(c.events.find((e) => e.action === 'slave/relay_ink_cartridge/event')?.data.levelValues[0]).toEqual({ colorName: 'W', value: 0, state: 2 });
+    }
+  });
+});
+
+describe('colour printer prints, logs and films', () => {
+  it('keeps real print times, a clip of the printed layers and its log', async () => {
+    const p = await printer({ layerMs: 5 });
+    const c = await connect(p);
+    const taskId = await storeTask(p, c, { layers: 6, pictures: true });
+    const before = Date.now();
+    expect((await c.call('print/start', { taskId })).data).toEqual({});
+    while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));
+    const [record] = (await c.call('print/record/list', { taskID: taskId })).data.printRecordList;
+    expect(record.startTimeSinceEpochMs).toBeGreaterThanOrEqual(before);
+    expect(record.endTimeSinceEpochMs).toBeGreaterThanOrEqual(record.startTimeSinceEpochMs + 25);
+    expect((await c.call('print/record/list', {})).data.error).toBe(LAN_CODES.BAD_REQUEST);
+
+    const [info] = (await c.call('ctrl/time_lapse/query', {})).data.fileInfos;
+    expect(info).toMatchObject({ taskId, fileName: 'Cup.mp4' });
+    expect(new URL(info.url).pathname.endsWith('/Cup.mp4')).toBe(true);
+    const clip = Buffer.from(await (await fetch(info.url)).arrayBuffer());
+    const frames = mp4Frames(clip).map((f) => jpeg.decode(f));
+    expect(frames).toHaveLength(6);
+    const red = (img: { data: Uint8Array }) => {
+      let n = 0;
+      for (let i = 0; i < img.data.length; i += 4) if (img.data[i]! > 150 && img.data[i + 1]! < 100) n++;
+      return n;
+    };
+    expect(frames[0]!.width).toBe(160);
+    expect(red(frames[5]!)).toBeGreaterThan(red(frames[0]!) * 2);
+
+    const exported = (await c.call('sys/logs/export', { days_ago: [-1] })).data;
+    const archive = await fetch(exported.url);
+    expect(archive.headers.get('content-type')).toBe('application/zip');
+    const files = await unzip(Buffer.from(await archive.arrayBuffer()));
+    expect(files['printer.log']).toContain(`print ${taskId} ended with status 2 at layer 6/6`);
+    expect(JSON.parse(files['device.json']!)).toMatchObject({ sn: p.options.sn });
+    expect((await c.call('sys/logs/export', { days_ago: 'all' })).data.error).toBe(LAN_CODES.BAD_REQUEST);
+  });
+});
+
+describe('colour printer firmware service', () => {
+  async function put(p: ColourLanPrinter, name: string, bytes: Buffer, headers: Record<string, string> = {}) {
+    const answer = await fetch(`http://${p.options.host}:${p.firmwarePort}/upload/${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      body: bytes,
+      headers: {
+        'content-type': 'application/octet-stream',
+        'X-Upload-Meta': name,
+        'X-Upload-Md5': createHash('md5').update(bytes).digest('base64'),
+        'X-Upload-FileSize': String(bytes.length),
+        'X-Upload-Captcha': expectedCaptcha(p.options.host, bytes.length),
+        'X-Upload-Type': 'upgrade',
+        ...headers,
+      },
+    });
+    return { status: answer.status, body: await answer.json() };
+  }
+
+  it('refuses uploads whose checks fail', async () => {
+    const p = await printer();
+    const pkg = firmwarePackage({ deviceTypeCode: 31, version: '1.1.0' });
+    const cases: Array<[Record<string, string>, string, number]> = [
+      [{ 'X-Upload-Captcha': expectedCaptcha('127.0.0.1', pkg.length) }, 'fw.cvn', LAN_CODES.BAD_CAPTCHA],
+      [{ 'X-Upload-Md5': createHash('md5').update('other').digest('base64') }, 'fw.cvn', LAN_CODES.MD5_MISMATCH],
+      [{ 'X-Upload-FileSize': String(pkg.length + 1), 'X-Upload-Captcha': expectedCaptcha(p.options.host, pkg.length + 1) }, 'fw.cvn', LAN_CODES.SIZE_MISMATCH],
+      [{}, '../fw.cvn', LAN_CODES.BAD_REQUEST],
+    ];
+    for (const [headers, name, error] of cases) expect((await put(p, name, pkg, headers)).body.error).toBe(error);
+    expect(p.packages.size).toBe(0);
+  });
+
+  it('installs an accepted package, goes down and comes back with the new version', async () => {
+    const p = await printer({ installMs: 100 });
+    const c = await connect(p);
+    expect(await put(p, 'C9 1.1.0.cvn', firmwarePackage({ deviceTypeCode: 31, version: '1.1.0' }))).toEqual({ status: 200, body: { error: 0, filename: 'C9 1.1.0.cvn' } });
+    expect((await c.call('sys/upgrade/start', { filename: 'C9 1.1.0.cvn' })).data).toEqual({});
+    await c.closed;
+    await expect(connect(p)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 150));
+    const again = await connect(p);
+    expect((await again.call('sys/version/get', {}, false)).data).toEqual({ softversion: '1.1.0' });
+  });
+
+  it.each([
+    ['another model', firmwarePackage({ deviceTypeCode: 32, version: '1.1.0' })],
+    ['no package at all', Buffer.from('MZ not firmware')],
+  ])('reports a failed installation for a package of %s', async (_, pkg) => {
+    const p = await printer();
+    const c = await connect(p);
+    expect((await put(p, 'bad.cvn', pkg)).status).toBe(200);
+    const report = c.next('sys/upgrade/result_report');
+    expect((await c.call('sys/upgrade/start', { filename: 'bad.cvn' })).data).toEqual({});
+    expect((await report).errors).toEqual(UPGRADE_FAILED_ERRORS);
+    expect(p.softversion).toBe('1.0.0');
+    expect((await c.call('sys/upgrade/start', { filename: 'missing.cvn' })).data.error).toBe(LAN_CODES.NO_FILE);
+  });
+});

@@ -27,13 +27,21 @@ function start(args: string[]) {
 
 describe('printer command line', () => {
   it('runs the LAN colour printer until its input ends', async () => {
-    const { child, ready } = start(['colour-lan', '--sn', 'MCLI0001', '--host', '127.0.0.6', '--token', 'tok-c', '--layer-ms', '20']);
+    const { child, ready } = start(['colour-lan', '--sn', 'MCLI0001', '--host', '127.0.0.6', '--token', 'tok-c', '--layer-ms', '20', '--softversion', '0.9.0', '--inks', 'W=0,K=9000']);
     const info = await ready;
     expect(info).toMatchObject({ host: '127.0.0.6', seed: { deviceSn: 'MCLI0001', address: '127.0.0.6', port: info.port, token: 'tok-c' } });
 
     const ws = new WebSocket(`ws://127.0.0.6:${info.port}/?token=tok-c`);
-    const [first] = await once(ws, 'message');
-    expect(JSON.parse(first.toString())).toMatchObject({ action: 'ctrl/device/status', data: { simpleState: 0 } });
+    const frames: any[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+    await once(ws, 'message');
+    expect(frames[0]).toMatchObject({ action: 'ctrl/device/status', data: { simpleState: 0 } });
+    ws.send(JSON.stringify({ action: 'sys/version/get', seq: 'v1', data: {} }));
+    await expect.poll(() => frames.find((f) => f.seq === 'v1')?.data).toEqual({ softversion: '0.9.0' });
+    expect(frames.find((f) => f.action === 'slave/relay_ink_cartridge/event')?.data.levelValues).toEqual([
+      { colorName: 'W', value: 0, state: 2 },
+      { colorName: 'K', value: 9000, state: 0 },
+    ]);
     ws.close();
 
     child.stdin.end();
@@ -44,6 +52,7 @@ describe('printer command line', () => {
   it.each([
     [['colour-lan', '--sn', 'MCLI0002'], '--host is required'],
     [['colour-lan', '--sn', 'MCLI0003', '--host', '127.0.0.6', '--layer-ms', 'fast'], '--layer-ms must be a positive number'],
+    [['colour-lan', '--sn', 'MCLI0004', '--host', '127.0.0.6', '--faults', 'lid'], 'unknown fault "lid"'],
   ])('refuses %j', async (args, message) => {
     const { child, ready, stderr } = start(args);
     await expect(ready).rejects.toThrow(/exited 1/);

@@ -3,10 +3,13 @@
 //   cli.ts colour --addresses 10.0.1.2,10.0.2.2 --sn SN [--hwid H] [--sid S] [--name N] [--device D]
 //                 [--deviceid 31] [--instance NAME] [--host HOST.local] [--port 8888] [--mdns-port 5353]
 //   cli.ts colour-lan --sn SN --host 127.0.0.2 [--port 0] [--token TOKEN] [--name N] [--layer-ms 200]
-//                 (the LAN service of a colour printer; its line carries the seed the centre keeps)
+//                 [--firmware-port 0] [--set-up] [--softversion 1.0.0] [--uncalibrated]
+//                 [--faults carriage,x-axis,waste-full] [--inks W=0,C=50000] [--announce [--mdns-port 5353]]
+//                 (the LAN service of a colour printer; its line carries the seed the centre keeps;
+//                 a real printer's ports are --port 8888 --firmware-port 9993)
 // Prints one line "ready <json>" once it listens.
 import { parseArgs } from 'node:util';
-import { ColourLanPrinter } from './colour-lan.js';
+import { ColourLanPrinter, type ColourFaults } from './colour-lan.js';
 import { ColourPrinter } from './colour-printer.js';
 import { ResinPrinter } from './resin-printer.js';
 
@@ -29,6 +32,13 @@ async function main(): Promise<void> {
       instance: { type: 'string' },
       'mdns-port': { type: 'string' },
       'layer-ms': { type: 'string' },
+      'firmware-port': { type: 'string' },
+      'set-up': { type: 'boolean' },
+      softversion: { type: 'string' },
+      uncalibrated: { type: 'boolean' },
+      faults: { type: 'string' },
+      inks: { type: 'string' },
+      announce: { type: 'boolean' },
     },
   });
   if (!values.sn) throw new Error('--sn is required');
@@ -66,16 +76,42 @@ async function main(): Promise<void> {
     if (!values.host) throw new Error('--host is required');
     const layerMs = values['layer-ms'] === undefined ? undefined : Number(values['layer-ms']);
     if (layerMs !== undefined && !(layerMs > 0)) throw new Error('--layer-ms must be a positive number');
+    const faults: Partial<ColourFaults> = {};
+    for (const fault of (values.faults ?? '').split(',').filter(Boolean)) {
+      if (fault === 'carriage') faults.carriageMissing = true;
+      else if (fault === 'x-axis') faults.xAxis = 10003;
+      else if (fault === 'waste-full') faults.wasteTankFull = true;
+      else throw new Error(`unknown fault ${JSON.stringify(fault)}: use carriage, x-axis or waste-full`);
+    }
+    let inks: Record<string, number> | undefined;
+    if (values.inks !== undefined) {
+      inks = {};
+      for (const pair of values.inks.split(',')) {
+        const m = /^([A-Za-z]+)=(\d+)$/.exec(pair);
+        if (!m) throw new Error('--inks must read like W=0,C=50000');
+        inks[m[1]!] = Number(m[2]);
+      }
+    }
     const printer = await ColourLanPrinter.start({
       sn: values.sn,
       host: values.host,
       port: Number(values.port ?? 0),
+      firmwarePort: Number(values['firmware-port'] ?? 0),
+      setUp: values['set-up'] === true,
+      calibrated: values.uncalibrated !== true,
+      faults,
+      ...(inks ? { inks } : {}),
+      ...(values.softversion !== undefined ? { softversion: values.softversion } : {}),
       ...(values.token !== undefined ? { token: values.token } : {}),
       ...(values.name !== undefined ? { deviceName: values.name } : {}),
       ...(layerMs !== undefined ? { layerMs } : {}),
     });
-    process.stdout.write(`ready ${JSON.stringify({ host: values.host, port: printer.port, seed: printer.seed() })}\n`);
-    stop = () => printer.stop();
+    const mdns = values.announce ? await ColourPrinter.announce(printer, { mdnsPort: Number(values['mdns-port'] ?? 5353) }) : null;
+    process.stdout.write(`ready ${JSON.stringify({ host: values.host, port: printer.port, firmwarePort: printer.firmwarePort, seed: printer.seed() })}\n`);
+    stop = async () => {
+      await mdns?.stop();
+      await printer.stop();
+    };
   } else {
     throw new Error(`unknown printer kind ${JSON.stringify(kind)}: use resin, colour or colour-lan`);
   }

@@ -73,7 +73,7 @@ async function storeTask(p: ColourLanPrinter, c: Client, fixture: Parameters<typ
   const bytes = await colourSliceBytes(fixture);
   const md5 = createHash('md5').update(bytes).digest('base64');
   const pre = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
-  const up = await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json();
+  const up = (await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json()) as { id: string };
   const made = await c.call('file/task/create', { id: up.id, md5, from: 'TES', taskName: 'Cup.cpf', suffix: '.cpf', importTime: 1 });
   return made.data.taskId;
 }
@@ -150,7 +150,7 @@ describe('colour printer state', () => {
     ['an empty cartridge', { inks: { W: 0, C: 50000 } }, {}, [10010], []],
     ['a low cartridge', { inks: { W: 100, C: 50000 } }, {}, [], [10020]],
     ['a failed self-check', { faults: { selfCheckError: 5 } }, { error: 5, err_msg: '' }, [], []],
-  ] as const)('with %s it checks and refuses to print as a printer would', async (_, options, check, errors, warnings) => {
+  ] as Array<[string, object, object, number[], number[]]>)('with %s it checks and refuses to print as a printer would', async (_, options, check, errors, warnings) => {
     const p = await printer(options as Partial<ColourLanOptions>);
     const c = await connect(p);
     const taskId = await storeTask(p, c, { printEstimateMaterials: [{ wVol: 2, cVol: 1 }] });
@@ -170,7 +170,10 @@ describe('colour printer prints, logs and films', () => {
   it('keeps real print times, a clip of the printed layers and its log', async () => {
     const p = await printer({ layerMs: 5 });
     const c = await connect(p);
-    const taskId = await storeTask(p, c, { layers: 6, pictures: true });
+    const taskId = await storeTask(p, c, { layers: 6, pictures: true, header: { printHead: 'TS-UV8', platformType: 2, bogus: 'x' } });
+    const [stored] = (await c.call('file/task/query', { taskIdList: [taskId] }, false)).data.taskInfoList;
+    expect(stored).toMatchObject({ taskId, taskName: 'Cup.cpf', taskType: 1, layers: 6, printHead: 'TS-UV8', platformType: 2 });
+    expect(stored.bogus).toBeUndefined();
     const before = Date.now();
     expect((await c.call('print/start', { taskId })).data).toEqual({});
     while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));
@@ -218,7 +221,7 @@ describe('colour printer firmware service', () => {
         ...headers,
       },
     });
-    return { status: answer.status, body: await answer.json() };
+    return { status: answer.status, body: (await answer.json()) as { error: number; filename?: string } };
   }
 
   it('refuses uploads whose checks fail', async () => {
@@ -232,6 +235,12 @@ describe('colour printer firmware service', () => {
     ];
     for (const [headers, name, error] of cases) expect((await put(p, name, pkg, headers)).body.error).toBe(error);
     expect(p.packages.size).toBe(0);
+    const preflight = await fetch(`http://${p.options.host}:${p.firmwarePort}/upload/fw.cvn`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:4000', 'access-control-request-method': 'PUT' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-upload-captcha');
   });
 
   it('installs an accepted package, goes down and comes back with the new version', async () => {

@@ -152,6 +152,8 @@ export interface StoredTask {
   layers: number;
   /** Ink the whole print takes, hundredths of a millilitre by colour name. */
   ink: Record<string, number>;
+  /** What the slice's header says of its set-up (`inkCombination`, `printHead`, `platformType`, `app`). */
+  described: Record<string, string | number>;
 }
 
 interface Running {
@@ -621,7 +623,7 @@ export class ColourLanPrinter {
         const ids = Array.isArray(f.data.taskIdList) ? f.data.taskIdList : [];
         const taskInfoList = ids.flatMap((id) => {
           const t = typeof id === 'string' ? this.tasks.get(id) : undefined;
-          return t ? [{ taskId: t.taskId, taskName: t.taskName, taskType: t.taskType, importTime: t.importTime, layers: t.layers, Preview_TFR: '' }] : [];
+          return t ? [{ ...t.described, taskId: t.taskId, taskName: t.taskName, taskType: t.taskType, importTime: t.importTime, layers: t.layers, Preview_TFR: '' }] : [];
         });
         return { data: { taskInfoList } };
       }
@@ -724,7 +726,12 @@ export class ColourLanPrinter {
     const taskId = randomUUID().replace(/-/g, '');
     const importTime = typeof data.importTime === 'number' ? data.importTime : Math.floor(Date.now() / 1000);
     const taskName = typeof data.taskName === 'string' && data.taskName ? data.taskName : file.filename;
-    this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header) });
+    const described: Record<string, string | number> = {};
+    for (const key of ['inkCombination', 'printHead', 'platformType', 'app']) {
+      const v = header[key];
+      if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) described[key] = v;
+    }
+    this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header), described });
     this.log(`task ${taskId} "${taskName}" created, ${layers} layers`);
     return { data: { taskId } };
   }

@@ -1,6 +1,7 @@
 // Stand-in full-colour printer: announces its DNS-SD service on each of its interfaces and answers
 // the queries for it, as the printer's firmware does on its LAN port and its USB network link.
 import makeMdns from 'multicast-dns';
+import type { ColourLanPrinter } from './colour-lan.js';
 
 export interface ColourPrinterOptions {
   /** Interface addresses it speaks on, one mDNS socket each (its LAN port, its USB link). */
@@ -56,6 +57,24 @@ export class ColourPrinter {
     }
     printer.announce();
     return printer;
+  }
+
+  /**
+   * Announces a LAN printer stand-in on its own address: TXT from its serial, name and model;
+   * `withoutPort` leaves the service port 0, as printers that do not announce one.
+   */
+  static announce(lan: ColourLanPrinter, options: { mdnsPort?: number; group?: string; withoutPort?: boolean } = {}): Promise<ColourPrinter> {
+    const seed = lan.seed();
+    const tail = lan.options.sn.slice(-4);
+    return ColourPrinter.start({
+      addresses: [lan.options.host],
+      instanceName: String(seed.deviceName),
+      host: `zepc-m-${tail.toLowerCase()}.local`,
+      port: options.withoutPort ? 0 : lan.port,
+      txt: { sn: lan.options.sn, name: String(seed.deviceName), device: String(seed.deviceTypeName), deviceid: String(seed.deviceTypeCode) },
+      ...(options.mdnsPort !== undefined ? { mdnsPort: options.mdnsPort } : {}),
+      ...(options.group !== undefined ? { group: options.group } : {}),
+    });
   }
 
   /** Changes the TXT record and announces it again. */

@@ -13,6 +13,8 @@ export interface ColourSliceFixture {
   salt?: string;
   /** Real layer pictures (a red disc that widens layer by layer) instead of placeholder bytes. */
   pictures?: boolean;
+  /** Further header fields, e.g. `printHead`, `platformType`. */
+  header?: Record<string, unknown>;
 }
 
 function layerPicture(i: number, layers: number): Buffer {
@@ -36,6 +38,7 @@ export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buff
     layerCount: layers,
     printEstimateMaterials: fixture.printEstimateMaterials ?? [{ id: 1, wVol: 2, cVol: 1 }],
     salt: fixture.salt ?? '',
+    ...fixture.header,
   };
   zip.addBuffer(Buffer.from(JSON.stringify(header)), 'header.json');
   for (let i = 0; i < layers; i++) {

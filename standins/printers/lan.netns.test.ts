@@ -97,4 +97,15 @@ describe('in a network namespace', () => {
     expect(usb.answer.devices.map((d: any) => [d.ip, d.connectionType, d.endpoints.length])).toEqual([['10.231.1.2', 'usb', 1]]);
     printer.kill('SIGTERM');
   });
+
+  it('mdns:discover finds a LAN colour printer that announces itself', async (ctx) => {
+    if (unavailable) ctx.skip(unavailable);
+    const printer = lan!.spawn(lan!.printerNs, CLI, ['colour-lan', '--sn', 'M1SN00007B01', '--host', '10.231.2.2', '--port', '8888', '--name', 'Bench M', '--announce']);
+    expect(await firstLine(printer)).toMatch(/^ready /);
+    const found = await probe(['mdns', '--series', 'M', '--timeout', '1500', '--connection-type', 'lan']);
+    expect(found.answer.devices).toEqual([
+      expect.objectContaining({ sn: 'M1SN00007B01', name: 'Bench M', ip: '10.231.2.2', port: 8888, device: 'C9', deviceTypeCode: 31, connectionType: 'lan' }),
+    ]);
+    printer.kill('SIGTERM');
+  });
 });

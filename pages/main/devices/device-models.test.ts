@@ -4,6 +4,7 @@ import { inkCells, levelShare, oneDecimal, platformCell, storageUse, wasteTankPi
 import { firmwareLine, printerPicture, selfCheckTexts, snapshotErrorText, upgradeErrorTexts } from './details-model.js';
 import { findCurrentJob, layerShare, preprintFindings, printStepLabel, type LanTaskInfo } from './job-model.js';
 import { appLabelKey, decorateTasks, platformLabelKey, timeLapseFileName } from './task-model.js';
+import { exportTimeLapse } from './time-lapse-export.js';
 
 const live = (taskId: string, fields: Partial<LanPrintTask> = {}): LanPrintTask => ({
   taskId,
@@ -195,5 +196,30 @@ describe('ink set and condition', () => {
     expect(wasteTankPill({ connected: false, state: 0 }).text).toBe('Not connected');
     expect(wasteTankPill({ connected: true, state: 1 }).text).toBe('Warning');
     expect(wasteTankPill({ connected: true, state: 9 }).text).toBe('--');
+  });
+});
+
+describe('time-lapse export', () => {
+  const file = (saved: { canceled: boolean; filePath?: string }) => {
+    const calls: string[] = [];
+    return {
+      calls,
+      api: {
+        saveDialog: async (arg: { fileName?: string } = {}) => (calls.push(`save ${arg.fileName}`), saved),
+        parse: async (p: string) => ({ root: '/', dir: p.slice(0, p.lastIndexOf('/')), base: p.slice(p.lastIndexOf('/') + 1), ext: '', name: '' }),
+        download: async (r: { url: string; dir: string; fileName: string }) => (calls.push(`get ${r.dir} ${r.fileName}`), { filePath: `${r.dir}/${r.fileName}` }),
+      },
+    };
+  };
+
+  it('fetches only http(s) addresses, into the chosen folder under the chosen name', async () => {
+    const refused = file({ canceled: false, filePath: '/home/u/x.mp4' });
+    expect(await exportTimeLapse(refused.api, 'file:///etc/passwd', 'Cup')).toEqual({ saved: false, canceled: false, message: '' });
+    expect(refused.calls).toEqual([]);
+    const ok = file({ canceled: false, filePath: '/home/u/My cup.mp4' });
+    expect(await exportTimeLapse(ok.api, 'http://10.0.0.2/v/clip.mp4', 'Cup')).toEqual({ saved: true, filePath: '/home/u/My cup.mp4' });
+    expect(ok.calls).toEqual(['save Cup.mp4', 'get /home/u My cup.mp4']);
+    const cancel = file({ canceled: true });
+    expect(await exportTimeLapse(cancel.api, 'http://10.0.0.2/v/clip.mp4', '')).toEqual({ saved: false, canceled: true });
   });
 });

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 function task(id: string, name: string): StoredTask {
-  return { taskId: id, taskName: name, taskType: 1, importTime: 1700000000, fileId: 'f', layers: 3, ink: { W: 10 } };
+  return { taskId: id, taskName: name, taskType: 1, importTime: 1700000000, fileId: 'f', layers: 3, ink: { W: 10 }, described: {} };
 }
 
 function page(over: Partial<LanDevicesPageDeps> = {}) {
@@ -98,7 +98,7 @@ describe('the LAN device page', () => {
   });
 
   it('loads a ready printer, runs the pre-print check, starts and deletes tasks', async () => {
-    const p = await ColourLanPrinter.start({ sn: 'SN9', host: '127.0.0.1', layerMs: 50, deviceName: 'Printer name' });
+    const p = await ColourLanPrinter.start({ sn: 'SN9', host: '127.0.0.1', layerMs: 50, deviceName: 'Printer name', setUp: true });
     printers.push(p);
     p.tasks.set('t1', task('t1', 'Cup'));
     p.tasks.set('t2', task('t2', 'Vase'));

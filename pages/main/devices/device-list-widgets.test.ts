@@ -66,7 +66,7 @@ describe('device list widgets', () => {
   it('set-up panel shows a failed upgrade until "Got it" clears it', async () => {
     const center = useLocalDeviceCenterStore();
     // the centre keeps each printer's snapshots reactive
-    center.states.SN1 = { connectionState: 'online', simpleState: 0, retryCount: 0, tasks: {}, snapshots: shallowReactive({ 'sys/upgrade/result_report': { errors: [10022, 10031] } }) };
+    center.states.SN1 = { connectionState: 'online', simpleState: 0, retryCount: 0, tasks: {}, snapshots: shallowReactive<Record<string, Record<string, unknown>>>({ 'sys/upgrade/result_report': { errors: [10022, 10031] } }) };
     const panel = render(SetupFlowPanel, { mode: 'guide', deviceSn: 'SN1', deviceName: '' });
     expect(panel.text()).toContain('Selected printer');
     const alert = panel.find('[role="alert"]');

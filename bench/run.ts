@@ -444,6 +444,12 @@ function lanCentreBench(): void {
   console.log(`${'LAN centre heap'.padEnd(40)} ${(r.heapLast / MiB).toFixed(1)} MiB after ${r.events} events, ${(r.heapFirst / MiB).toFixed(1)} MiB after ${r.first}  ratio ${(r.heapLast / r.heapFirst).toFixed(2)}×  (goal ≤ 1.2×)`);
 }
 
+/** The colour printers' LAN device page in Chromium: 50 printers × 10 events/s against bare DOM text nodes. */
+function lanDevicesPageBench(): void {
+  const r = benchResult('lan-devices', 'LAN device page bench');
+  line(`LAN device page, ${r.printers} printers, ${r.seconds} s`, r.ours, 'bare parse+text nodes', r.bare, '≤ 3×');
+}
+
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
   const r = benchResult('model-view', 'model view bench');
@@ -584,6 +590,7 @@ main().then(
     stepSaveBench();
     spatialGridBench();
     lanCentreBench();
+    lanDevicesPageBench();
     modelViewBench();
     plateAscriptionBench();
     placementBench();

@@ -6,7 +6,7 @@ import { registerClipboard } from './clipboard.js';
 import { registerDatabase } from './database.js';
 import { registerFile } from './file.js';
 import { registerLogger } from './logger-channels.js';
-import { registerMdns } from './mdns.js';
+import { loopbackTestOptions, registerMdns } from './mdns.js';
 import { registerShortcut } from './shortcut.js';
 import { registerUpdater } from './updater.js';
 
@@ -38,5 +38,5 @@ export const FAMILY_REGISTRARS: Partial<Record<FamilyName, () => void>> = {
   logger: () => void registerLogger(),
   clipboard: () => void registerClipboard(),
   database: () => void registerDatabase(),
-  mdns: () => void registerMdns(),
+  mdns: () => void registerMdns(loopbackTestOptions(process.env)),
 };

@@ -442,6 +442,20 @@ export class MdnsDiscovery {
 
 export interface RegisterMdnsOptions extends Partial<MdnsDiscoveryOptions> {}
 
+/**
+ * End-to-end runs move discovery onto loopback with `TESSARY_MDNS_TEST_PORT` (and optionally
+ * `TESSARY_MDNS_TEST_GROUP`), so that no query leaves the machine; unset, nothing changes.
+ */
+export function loopbackTestOptions(env: NodeJS.ProcessEnv): RegisterMdnsOptions {
+  const port = Number(env.TESSARY_MDNS_TEST_PORT);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return {};
+  const group = env.TESSARY_MDNS_TEST_GROUP;
+  return {
+    socketDefaults: group ? { port, ip: group } : { port },
+    readInterfaces: async () => [{ iface: 'lo-test', ip4: '127.0.0.1', ip4subnet: '255.0.0.0' }],
+  };
+}
+
 /** Registers `mdns:discover`. */
 export function registerMdns(options: RegisterMdnsOptions = {}): MdnsDiscovery {
   const discovery = new MdnsDiscovery({

@@ -1,7 +1,7 @@
 // The main window's screens: guest mode, the account screens and the signed-in application.
 // Editors are not routes here; they run in tab views over this page.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { DevicesPage, GuestSlicePage, LibraryPage, ProjectsPage } from '../views/not-yet-built.js';
+import { GuestSlicePage, LibraryPage, ProjectsPage } from '../views/not-yet-built.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'projects', name: 'main-projects', component: ProjectsPage },
       { path: 'library', name: 'main-library', component: LibraryPage },
       { path: 'slices', redirect: { name: 'main-library' } },
-      { path: 'devices', name: 'main-devices', component: DevicesPage },
+      { path: 'devices', name: 'main-devices', component: () => import('../devices/DevicesPage.vue') },
     ],
   },
   { path: '/', redirect: '/main/home' },

@@ -2,11 +2,13 @@
 // settings, the common operations and reference lists, compute parameters, teams and orders.
 import { COMMON_SCHEMA } from './common-records.js';
 import { ORDER_SCHEMA } from './orders.js';
+import { PARAM_PRESET_SCHEMA } from './param-presets.js';
 import { REFERENCE_SCHEMA } from './reference-lists.js';
 import type { Route } from './router.js';
 import { accountRoutes } from './routes/account.js';
 import { commonRoutes } from './routes/common.js';
 import { orderRoutes } from './routes/order.js';
+import { paramPresetRoutes } from './routes/param-presets.js';
 import { paramsRoutes } from './routes/params.js';
 import { teamRoutes } from './routes/team.js';
 import { TEAM_SCHEMA } from './teams.js';
@@ -17,6 +19,7 @@ export const ACCOUNT_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['common-records', COMMON_SCHEMA],
   ['teams', TEAM_SCHEMA],
   ['orders', ORDER_SCHEMA],
+  ['param-presets', PARAM_PRESET_SCHEMA],
 ];
 
-export const accountServiceRoutes: readonly Route[] = [...accountRoutes, ...commonRoutes, ...paramsRoutes, ...teamRoutes, ...orderRoutes];
+export const accountServiceRoutes: readonly Route[] = [...accountRoutes, ...commonRoutes, ...paramsRoutes, ...paramPresetRoutes, ...teamRoutes, ...orderRoutes];

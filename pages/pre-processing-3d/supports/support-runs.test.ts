@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { SupportOperations } from '../services/support-operations.js';
 import { fakeFacade, part, settle } from '../tools/tool-panels.test-kit.js';
-import { autoSupportGenerate, latticeSizeValid, smartSupportGenerate, SMART_SUPPORT_FAILED, trunkDiameterValid } from './support-runs.js';
+import { autoSupportGenerate, smartSupportGenerate, SMART_SUPPORT_FAILED } from './support-runs.js';
 
 const scaffold = (diameter: number, unitCellSizeXY: number) => ({ diameter, criticalAngle: 45, baseBoardType: 'gridBase', supportAdvancedSettings: { unitCellSizeXY, tipRadius: 0.4, sphereRadius: 0.6 } });
 
@@ -19,21 +19,17 @@ function setup(count: number, opts: { lift?: boolean; scaffold?: ReturnType<type
   return { ...f, confirm, order, deps };
 }
 
-describe('trunk and lattice checks', () => {
-  it.each([
-    [2, 8.8, false],
-    [1.99, 8.8, true],
-    [1, 0, false],
-  ])('trunk %s with lattice %s: %s', (d, x, ok) => {
-    expect(trunkDiameterValid(d, x) && latticeSizeValid(x, d)).toBe(ok);
-  });
-
-  it('Generate with an invalid stored pair warns, closes the overlay and sends nothing', async () => {
+describe('trunk and lattice pair at Generate', () => {
+  it('trunk 2 with lattice 8.8 warns, closes the overlay and sends nothing; 1.99 is taken', async () => {
     const s = setup(1, { scaffold: scaffold(2, 8.8) });
     await autoSupportGenerate(s.deps, () => false);
     expect(s.toasts).toEqual([['The produit of the Trunk Diameter value and the number 4.4 should be smaller than the Lattice Size XY value.', 'warning']]);
     expect(s.store.loading).toBeNull();
     expect(s.services.preprocess.support).not.toHaveBeenCalled();
+
+    const ok = setup(1, { scaffold: scaffold(1.99, 8.8) });
+    await autoSupportGenerate(ok.deps, () => false);
+    expect(ok.services.preprocess.support).toHaveBeenCalledTimes(1);
   });
 });
 

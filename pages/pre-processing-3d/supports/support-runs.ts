@@ -5,18 +5,10 @@ import type { ScaffoldParam } from '../services/support-scaffold.js';
 import type { SupportOptions } from '../services/support-operations.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import type { AiGate } from '../tools/ai-gate.js';
+import { trunkLatticeValid, type ScaffoldSettings } from './support-params.js';
 
 export const CHUNK_SIZE = 8;
-export const LATTICE_FACTOR = 4.4;
 export const SMART_SUPPORT_FAILED = "Something went wrong. You can send feedback and we'll look into it shortly.";
-
-/** A trunk diameter is valid while 4.4 times it stays below the lattice size XY. */
-export const trunkDiameterValid = (diameter: number, unitCellSizeXY: unknown): boolean =>
-  typeof unitCellSizeXY === 'number' && unitCellSizeXY > 0 && diameter < unitCellSizeXY / LATTICE_FACTOR;
-
-/** A lattice size XY is valid while it stays above 4.4 times the trunk diameter. */
-export const latticeSizeValid = (size: number, diameter: unknown): boolean =>
-  typeof diameter === 'number' && diameter > 0 && size > LATTICE_FACTOR * diameter;
 
 export interface SupportRunServices {
   tools: { checkModelSelected(): boolean; checkModelPending(ids?: string[]): boolean };
@@ -120,9 +112,7 @@ export async function autoSupportGenerate(d: SupportRunDeps, bjd: () => boolean)
   await services.loading.open();
   const param = supportParam(store);
   if (param.supportType === 'scaffold') {
-    const diameter = Number(param.scaffoldParam?.diameter);
-    const lattice = param.scaffoldParam?.supportAdvancedSettings?.unitCellSizeXY;
-    if (!trunkDiameterValid(diameter, lattice) || !latticeSizeValid(Number(lattice), param.scaffoldParam?.diameter)) {
+    if (!trunkLatticeValid(param.scaffoldParam as ScaffoldSettings | undefined)) {
       services.loading.close();
       d.toast(t('The produit of the Trunk Diameter value and the number 4.4 should be smaller than the Lattice Size XY value.'), 'warning');
       return;

@@ -4,7 +4,7 @@ import { nextTick, watch } from 'vue';
 import type { ScaffoldParam } from '../services/support-scaffold.js';
 import type { SupportOptions } from '../services/support-operations.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import type { AiGate } from '../tools/ai-gate.js';
+import type { AiGateUse } from '../tools/ai-gate.js';
 import { trunkLatticeValid, type ScaffoldSettings } from './support-params.js';
 
 export const CHUNK_SIZE = 8;
@@ -195,10 +195,10 @@ export async function autoSupportRun(d: SupportRunDeps, ids: string[], bjdOn: bo
 const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
 export interface SmartSupportDeps extends SupportRunDeps {
-  gate: Pick<AiGate, 'aiConsentState' | 'requestAiConsent' | 'ensureAiModelsReady'>;
+  gate: AiGateUse;
 }
 
-export const smartSupportBusy = (store: WorkspaceStore, gate: Pick<AiGate, 'aiConsentState'>): boolean =>
+export const smartSupportBusy = (store: WorkspaceStore, gate: Pick<AiGateUse, 'aiConsentState'>): boolean =>
   store.isLoading || gate.aiConsentState.pending || store.dialogSupportClearVisible;
 
 /** The Smart Support panel's Generate Supports. */

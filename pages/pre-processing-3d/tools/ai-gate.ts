@@ -97,6 +97,13 @@ export function createAiGate(deps: AiGateDeps) {
 
 export type AiGate = ReturnType<typeof createAiGate>;
 
+/** What an AI feature's panel uses of the gates. */
+export interface AiGateUse {
+  aiConsentState: { readonly pending: boolean };
+  requestAiConsent(): Promise<boolean>;
+  ensureAiModelsReady(...names: AiModelName[]): boolean | Promise<boolean>;
+}
+
 export const AI_GATE_KEY: InjectionKey<AiGate> = Symbol('ai-gate');
 
 export function useAiGate(): AiGate {

@@ -1,6 +1,6 @@
 // The Orient panel's goals and its confirm.
 import type { WorkspaceStore } from '../stores/workspace.js';
-import type { AiGate } from './ai-gate.js';
+import type { AiGateUse } from './ai-gate.js';
 import { AI_ORIENT_GOAL, type StraightenOptions } from './tools-handler.js';
 
 export const RANDOM_GOAL = 9;
@@ -30,7 +30,7 @@ export interface OrientDeps {
     tools: { checkModelSelected(): boolean; checkIsGroup(ids?: string[]): boolean; resetPrintabilityDetection(): unknown };
     part: { dialogSupportedByModels(ids?: string[]): Promise<boolean> };
   };
-  gate: Pick<AiGate, 'aiConsentState' | 'requestAiConsent' | 'ensureAiModelsReady'>;
+  gate: AiGateUse;
   handler: { straighten(options: StraightenOptions): Promise<unknown> };
 }
 

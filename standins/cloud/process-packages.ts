@@ -282,7 +282,8 @@ function scaffoldParam(leaf: PackageLeaf): Record<string, unknown> {
       lowestPointEnhancementHeight: 2,
       lowestPointEnhancementSpacing: 1,
       supportAwayDisFromWall: 1,
-      unitCellSizeXY: 3,
+      // more than 4.4 times the widest trunk diameter (twice the radius above)
+      unitCellSizeXY: 5,
       unitCellSizeZ: 3,
       mergeLevel: 1,
       shellType: 'arc',

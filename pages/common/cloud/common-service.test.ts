@@ -146,7 +146,7 @@ const commonRows: ServiceRow[] = [
       path: `${PRE}V1/craft/queryCraftSupportParams`,
       body: { appTypeNick: 'dental', deviceTypeName: 'Zephlon Palisan 2 Max', materialName: 'Model Resin', tankType: 1, thick: '0.05', appVersion: '1.4.2' },
     },
-    then: (a) => expect(a.data).toMatchObject({ supportType: 'heavy', mergeSupport: true, scaffoldParam: expect.any(Object) }),
+    then: (a) => expect(a.data).toMatchObject({ supportType: 'scaffold', mergeSupport: true, scaffoldParam: expect.any(Object) }),
   },
   {
     name: 'queryCraftSliceParams',

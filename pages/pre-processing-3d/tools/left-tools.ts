@@ -1,0 +1,105 @@
+// The left tool bar's table of tools, what a button or its key does, and Escape.
+import type { WorkspaceStore } from '../stores/workspace.js';
+
+export interface LeftToolEntry {
+  type: string;
+  label: string;
+  /** Single letter, lower case; none for tools without a key. */
+  key?: string;
+  /** The main step the tool belongs to; its key switches there first. */
+  step: 'EDIT' | 'SUPPORT' | 'LAYOUT';
+  /** Process tools also set `currentStep`; view tools only open their panel. */
+  kind: 'process' | 'view';
+  /** Whether a popover panel belongs to the button (the layout panel floats on its own). */
+  popover: boolean;
+  guestHidden?: boolean;
+  icon: string;
+}
+
+/** In table order; later tools add their rows here. */
+export const LEFT_TOOLS: readonly LeftToolEntry[] = [
+  { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
+  { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
+  { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
+  { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },
+];
+
+export interface LeftToolDeps {
+  store: WorkspaceStore;
+  global: { notUsingInput: boolean };
+  tools: { reset(): unknown };
+}
+
+/** The buttons of a main step, as the user may see them. */
+export function entriesOf(step: string, guest: boolean): LeftToolEntry[] {
+  return LEFT_TOOLS.filter((e) => e.step === step && e.popover && !(guest && e.guestHidden));
+}
+
+export function createLeftTools(d: LeftToolDeps) {
+  const { store } = d;
+  const held = new Set<string>();
+  const norm = (e: KeyboardEvent) => (e.key.length === 1 ? e.key.toLowerCase() : e.key);
+
+  /** Opens the tool, or closes it when it is the open one. */
+  async function run(entry: LeftToolEntry): Promise<void> {
+    if (entry.guestHidden && store.guest) return;
+    if (store.toolCollapsed === entry.type && entry.popover) {
+      await d.tools.reset();
+      store.toolCollapsed = '';
+      return;
+    }
+    await d.tools.reset();
+    if (entry.kind === 'process') store.$patch({ currentStep: entry.type, toolCollapsed: entry.type });
+    else store.toolCollapsed = entry.type;
+  }
+
+  const disabled = () => store.isLoading || store.isGuideProcessing;
+  const hidden = () => store.isPunching || store.isMarking || store.isManualSupport || store.isGuideProcessing;
+
+  const keysAllowed = () =>
+    !store.isLoading && !store.isMarking && !store.isGuideProcessing && d.global.notUsingInput && store.mode === 'default' && held.size === 1;
+
+  function keydown(e: KeyboardEvent): void {
+    const key = norm(e);
+    held.add(key);
+    if (key === 'Escape') {
+      if (store.mode === 'default' && !store.transformMode && store.toolCollapsed) {
+        void d.tools.reset();
+        store.toolCollapsed = '';
+      }
+      return;
+    }
+    if (e.ctrlKey || e.metaKey || e.altKey || !keysAllowed()) return;
+    const entries = LEFT_TOOLS.filter((entry) => entry.key === key && !(entry.guestHidden && store.guest));
+    if (entries.length === 0) return;
+    store.mainStep = entries[0]!.step;
+    void (async () => {
+      for (const entry of entries) await run(entry);
+    })();
+  }
+
+  function keyup(e: KeyboardEvent): void {
+    held.delete(norm(e));
+    if (e.key === 'Control' || e.key === 'Meta') held.clear();
+  }
+
+  const clear = () => held.clear();
+  return {
+    run,
+    disabled,
+    hidden,
+    keydown,
+    keyup,
+    bind(target: Window = window): () => void {
+      target.addEventListener('keydown', keydown);
+      target.addEventListener('keyup', keyup);
+      target.addEventListener('blur', clear);
+      return () => {
+        target.removeEventListener('keydown', keydown);
+        target.removeEventListener('keyup', keyup);
+        target.removeEventListener('blur', clear);
+        held.clear();
+      };
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The tool actions the left tool bar gives its panels.
+import { inject, watch, type InjectionKey } from 'vue';
+import type { WorkspaceStore } from '../stores/workspace.js';
+
+/** The Orient panel's goal; 99 is the AI goal. */
+export interface StraightenOptions {
+  modelPostrue: number;
+  rotateTuning?: boolean;
+  randomNoise?: boolean;
+}
+
+export const AI_ORIENT_GOAL = 99;
+
+export interface ToolsHandlerDeps {
+  store: WorkspaceStore;
+  services: {
+    part: { updateStatus(ids: string[], status: string): unknown };
+    loading: { open(text?: string): Promise<unknown>; close(): void; openLoadingAI(ids?: string[]): void };
+    preprocess: { straighten(id: string, options: StraightenOptions): Promise<unknown> };
+  };
+  toast(text: string, type: 'error'): void;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : String(error);
+
+/** Resolves the first time none of `ids` is pending (at once when none is). */
+export function untilNonePending(store: WorkspaceStore, ids: string[]): Promise<void> {
+  const pending = () => store.partsList.some((p) => ids.includes(p._id) && p.status === 'pending');
+  return new Promise((resolve) => {
+    if (!pending()) return resolve();
+    const stop = watch(pending, (still) => {
+      if (still) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+export class ToolsHandler {
+  constructor(private readonly d: ToolsHandlerDeps) {}
+
+  /** Re-orients the selected models, one job per model; the AI goal reports into the AI progress record. */
+  async straighten(options: StraightenOptions): Promise<void> {
+    const { store, services, toast } = this.d;
+    const ids = [...store._modelIdsSelected];
+    const ai = options.modelPostrue === AI_ORIENT_GOAL;
+    if (ai) services.loading.openLoadingAI(ids);
+    else await services.loading.open();
+    services.part.updateStatus(ids, 'pending');
+    const finished = ai ? this.closeAiWhenDone(ids) : null;
+    await Promise.all(
+      ids.map(async (id) => {
+        try {
+          await services.preprocess.straighten(id, options);
+        } catch (error) {
+          const entry = store.partsList.find((p) => p._id === id);
+          if (entry?.status === 'error') return;
+          const text = messageOf(error);
+          store.addErrorQueueItemByPartIds([id], text);
+          services.part.updateStatus([id], 'error');
+          toast(text, 'error');
+        }
+      }),
+    );
+    await finished;
+  }
+
+  private async closeAiWhenDone(ids: string[]): Promise<void> {
+    const { store, services } = this.d;
+    await untilNonePending(store, ids);
+    const failed = ids.find((id) => store.partsList.some((p) => p._id === id && p.status === 'error'));
+    if (failed !== undefined && store.loadingAI) {
+      store.loadingAI.errorMessage = store.errorQueue.find((e) => e._id === failed)?.content ?? null;
+    }
+    services.loading.close();
+  }
+}
+
+export const TOOLS_HANDLER_KEY: InjectionKey<ToolsHandler> = Symbol('tools-handler');
+
+export function useToolsHandler(): ToolsHandler {
+  const handler = inject(TOOLS_HANDLER_KEY, null);
+  if (!handler) throw new Error('Only allowed inside the tool bar');
+  return handler;
+}

@@ -244,6 +244,8 @@ describe('hole, label and transform tools under the mouse', () => {
         },
         centre,
       );
+      // the gizmo takes its size for the new view when it is next drawn
+      await tab.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const points = [];
       for (let deg = 20; deg <= 70; deg += 5) points.push(await gizmoPoint({ deg }));
       await hover(points[0]!);

@@ -110,7 +110,8 @@ function sharedBase(radius: number): BufferGeometry {
 export class TrunkGeometry extends BufferGeometry {
   readonly base: BufferGeometry;
 
-  constructor(radius: number) {
+  // a clone is made without arguments
+  constructor(radius = DEFAULT_TRUNK_RADIUS) {
     super();
     const base = sharedBase(radius);
     this.base = base;

@@ -1,9 +1,10 @@
 // Benchmark of the support view's trunk memory, run by bench/run.ts in a process of its own
 // (--expose-gc): BENCH_VIEW_SUPPORTS supports (40) of BENCH_VIEW_TRUNKS trunks (200) each, drawn
 // as instances from the meshing worker's matrices, against the bytes of their geometries and
-// matrices alone. It measures the heap (JS objects and array buffers) the meshes hold and the
-// bytes they would upload to the GPU (every attribute, index and instance buffer). Prints one
-// JSON line.
+// matrices alone. It measures the heap (JS objects and array buffers) the meshes hold over the
+// parsed support data the view keeps anyway (the trunk ids are that data's keys), and the bytes
+// they would upload to the GPU (every attribute, index and instance buffer, a shared one once).
+// Prints one JSON line.
 import { MeshBasicMaterial, type BufferGeometry, type InstancedMesh } from 'three';
 import { supportMeshers } from '../pages/pre-processing-3d/workers/support-meshers.js';
 import { getPipesBaseGeometry, trunkBaseGeometry } from '../pages/pre-processing-3d/supports/trunk-instances.js';
@@ -32,23 +33,33 @@ function pipesOf(s: number) {
   return { incline, vertical };
 }
 
-const geometryBytes = (g: BufferGeometry) =>
-  Object.values(g.attributes).reduce((sum, a) => sum + (a.array as ArrayLike<number> & { byteLength: number }).byteLength, 0) + (g.index?.array.byteLength ?? 0);
-const meshGpuBytes = (m: InstancedMesh) => geometryBytes(m.geometry) + m.instanceMatrix.array.byteLength + (m.instanceColor?.array.byteLength ?? 0);
+type Buffer = { array: { byteLength: number } };
+const buffersOf = (g: BufferGeometry): Buffer[] => [...Object.values(g.attributes), ...(g.index ? [g.index] : [])] as Buffer[];
+const geometryBytes = (g: BufferGeometry) => buffersOf(g).reduce((sum, a) => sum + a.array.byteLength, 0);
+/** Bytes a renderer uploads for the meshes: each buffer once, however many meshes share it. */
+const gpuBytes = (meshes: InstancedMesh[]) => {
+  const buffers = new Set<Buffer>();
+  for (const m of meshes) {
+    for (const b of buffersOf(m.geometry)) buffers.add(b);
+    buffers.add(m.instanceMatrix);
+    if (m.instanceColor) buffers.add(m.instanceColor);
+  }
+  return [...buffers].reduce((sum, b) => sum + b.array.byteLength, 0);
+};
 
 const meshers = supportMeshers('threads');
 const texts = Array.from({ length: SUPPORTS }, (_, s) => JSON.stringify(pipesOf(s)));
 const material = new MeshBasicMaterial();
 
 // ours: each support's trunk meshes from the worker's matrices, as the view builds them
+const data = texts.map((text) => JSON.parse(text));
 const before = held();
-const shown: InstancedMesh[][] = texts.map((text) => {
-  const pipes = JSON.parse(text);
+const shown: InstancedMesh[][] = texts.map((text, s) => {
   const matrices = meshers.createPipesInstancedWorker(text)!;
-  return getPipesBaseGeometry(pipes, { supportRadiusPipe: RADIUS }, material, matrices).meshes;
+  return getPipesBaseGeometry(data[s], { supportRadiusPipe: RADIUS }, material, matrices).meshes;
 });
 const oursHeap = held() - before;
-const oursGpu = shown.flat().reduce((sum, m) => sum + meshGpuBytes(m), 0);
+const oursGpu = gpuBytes(shown.flat());
 
 // bare: the same unit geometries and matrices as plain buffers
 const unit = geometryBytes(trunkBaseGeometry(RADIUS));
@@ -59,3 +70,4 @@ const trunks = shown.flat().reduce((sum, m) => sum + m.count, 0);
 console.log(JSON.stringify({ supports: SUPPORTS, trunks, oursHeap, oursGpu, bare: bareBytes }));
 // the meshes stay reachable until the figures are taken
 void shown.length;
+void data.length;

@@ -139,5 +139,42 @@ describe('supports shown in the viewport', () => {
     expect(shownLined!.volume).toBeCloseTo(wantLined, 1);
     const total = await inTab(tab, (_s, store) => store.modelVolumeTotalSum as number);
     expect(total).toBeCloseTo(modelsOnly + wantFull + wantLined, 1);
+
+    // pixels the vertical trunks change when drawn over a cleared depth, with every trunk shown
+    // and again with one hidden by its slot: fewer, but not none
+    const drawn = await inHub(tab, async (hub, store) => {
+      const trunks = hub.scene.getObjectByName('sup-full').children.find((c: any) => c.userData.type === 'pipes' && c.userData.pipeType === 'vertical');
+      const snapshot = (renderer: any) => {
+        const gl = renderer.getContext();
+        const data = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+        gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, data);
+        return data;
+      };
+      const changed = () =>
+        new Promise<number>((resolve) => {
+          let before: Uint8Array;
+          trunks.onBeforeRender = (renderer: any) => {
+            renderer.clearDepth();
+            before = snapshot(renderer);
+          };
+          trunks.onAfterRender = (renderer: any) => {
+            trunks.onBeforeRender = trunks.onAfterRender = () => undefined;
+            const after = snapshot(renderer);
+            let n = 0;
+            for (let i = 0; i < after.length; i += 4) if (after[i] !== before[i] || after[i + 1] !== before[i + 1] || after[i + 2] !== before[i + 2]) n++;
+            resolve(n);
+          };
+          // any change that asks for a frame
+          store.viewOperate.updateInstancedBoundingBox([]);
+        });
+      const all = await changed();
+      const slot = trunks.userData.pipeUuidMapping.get('c');
+      trunks.setInstanceVisibility(slot, false);
+      const without = await changed();
+      trunks.setInstanceVisibility(slot, true);
+      return { all, without };
+    });
+    expect(drawn.without).toBeGreaterThan(20);
+    expect(drawn.all - drawn.without).toBeGreaterThan(20);
   });
 });

@@ -3,6 +3,7 @@ import { BufferAttribute, BufferGeometry, MeshBasicMaterial, Matrix4, Vector3 } 
 import { PieceMesh, meshVolume } from './support-pieces.js';
 import { convertToIndexed, createBasePlate, ensureTrunkSlots, getConnectIdPointsMesh, getPipesBaseGeometry, pieceGeometry, updateAttributeData, useSupportAttributes } from './support-geometry.js';
 import { supportMeshers } from '../workers/support-meshers.js';
+import { placeTrunks } from './trunk-instances.js';
 
 const material = new MeshBasicMaterial();
 const triangles = (positions: number[], index?: number[]) => {
@@ -103,6 +104,28 @@ describe('support geometry', () => {
     ensureTrunkSlots(incline!, 150001);
     expect(incline!.instanceMatrix.count).toBeGreaterThanOrEqual(150001);
     expect(Array.from(incline!.instanceMatrix.array.slice(16, 32))).toEqual(before);
+  });
+
+  it('shares one unit trunk between supports, and disposing one support frees only its own buffers', () => {
+    const one = getPipesBaseGeometry({ vertical: { a: { pipes: [[0, 0, 5], [0, 0, 1]] } } }, { supportRadiusPipe: 0.3 }, material).meshes[0]!;
+    const two = getPipesBaseGeometry({ incline: { b: { pipes: [[0, 0, 5], [1, 0, 1]] } } }, { supportRadiusPipe: 0.3 }, material).meshes[0]!;
+    expect(two.geometry.getAttribute('position')).toBe(one.geometry.getAttribute('position'));
+    expect(two.geometry.index).toBe(one.geometry.index);
+    expect(two.geometry.getAttribute('instanceVisibility')).not.toBe(one.geometry.getAttribute('instanceVisibility'));
+    // what a renderer frees is what the geometry holds when it hears of the disposal
+    let freed: string[] = [];
+    one.geometry.addEventListener('dispose', () => (freed = [...Object.keys(one.geometry.attributes), ...(one.geometry.index ? ['index'] : [])]));
+    one.geometry.dispose();
+    expect(freed).toEqual(['instanceVisibility']);
+    expect(one.geometry.getAttribute('position')).toBe(two.geometry.getAttribute('position'));
+  });
+
+  it('maps trunk ids to slots in order, live additions after the loaded ones', () => {
+    const mesh = getPipesBaseGeometry({ vertical: { a: { pipes: [[0, 0, 5], [0, 0, 1]] }, b: { pipes: [[1, 0, 5], [1, 0, 1]] } } }, {}, material).meshes[0]!;
+    const index = mesh.userData.pipeUuidMapping;
+    placeTrunks(mesh, [['c', new Matrix4()], ['a', new Matrix4()]], index.size);
+    expect([...index]).toEqual([['a', 3], ['b', 1], ['c', 2]]);
+    expect([index.get('a'), index.idAt(2), index.get('x'), mesh.count]).toEqual([3, 'c', undefined, 4]);
   });
 
   it('makes the connect-point instance mesh hidden, the lowest level inactive', () => {

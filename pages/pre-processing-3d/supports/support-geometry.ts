@@ -30,6 +30,7 @@ import {
   entries,
   isPoint,
   modelBar,
+  PieceError,
   PieceMesh,
   raftBar,
   trunkMatrix,
@@ -276,15 +277,35 @@ export function createTouchBarsConnectsMesh(entry: Json, connects: Record<string
   return createTouchBarsConnectsOrPipeBarTouchs({ entry }, connects, material, 32)[0] ?? null;
 }
 
-/** The contour plate with its drain holes, faces by ear clipping. */
-export function createBasePlate(rafts: Json, raftHeight: number, material: Material): Mesh {
+function plateGeometry(rafts: Json, raftHeight: number): { geometry: BufferGeometry; volume: number } {
   const m = new PieceMesh();
   contourPlate(m, rafts, raftHeight);
   const geometry = pieceGeometry(m);
   geometry.computeVertexNormals();
+  return { geometry, volume: m.volume };
+}
+
+/** The contour plate with its drain holes, faces by ear clipping. */
+export function createBasePlate(rafts: Json, raftHeight: number, material: Material): Mesh {
+  const { geometry, volume } = plateGeometry(rafts, raftHeight);
   const mesh = new Mesh(geometry, material);
-  mesh.userData = { type: 'basePlate', volume: m.volume };
+  mesh.userData = { type: 'basePlate', volume };
   return mesh;
+}
+
+/**
+ * The contour plate of a raft record rebuilt while editing; the drain holes span the raft
+ * height, by default the height between the outlines. Null for outlines it cannot build.
+ */
+export function buildContourRaftPlate(rafts: Json, raftHeight?: number): BufferGeometry | null {
+  const meanZ = (list: unknown) => (Array.isArray(list) && list.length ? list.reduce((sum: number, p: unknown) => sum + (isPoint(p) ? p[2] : 0), 0) / list.length : 0);
+  const height = raftHeight ?? meanZ(rafts?.contoursUp) - meanZ(rafts?.contoursDown);
+  try {
+    return plateGeometry(rafts ?? {}, height).geometry;
+  } catch (error) {
+    if (error instanceof PieceError) return null;
+    throw error;
+  }
 }
 
 /** The first child of that type, every child without a type; null for a missing or empty group. */

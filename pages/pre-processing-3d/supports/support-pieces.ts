@@ -232,7 +232,7 @@ export function isPoint(p: unknown): p is Point {
 export const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const sidesOf = (v: unknown): number => Math.max(3, Math.round(num(v, DEFAULT_SIDES)) || DEFAULT_SIDES);
 
-class PieceError extends Error {}
+export class PieceError extends Error {}
 
 function points(value: unknown, count: number, what: string): Point[] {
   const p = Array.isArray(value) ? value : [];

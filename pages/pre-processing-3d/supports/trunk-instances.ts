@@ -1,9 +1,10 @@
-// Trunks drawn as instances: one unit base geometry per trunk kind, and per trunk a matrix that
-// carries its own length and lean, so trunks of one kind may differ. The same matrix rule runs
-// in the meshing workers and on the page (the piece module's `trunkMatrix`). The instanced meshes grow their slots with the trunks.
+// Trunks drawn as instances: one unit base geometry shared by every support, and per trunk a
+// matrix that carries its own length and lean, so trunks of one kind may differ. The same matrix
+// rule runs in the meshing workers and on the page (the piece module's `trunkMatrix`). The
+// instanced meshes grow their slots with the trunks.
 import { BufferAttribute, BufferGeometry, Matrix4, type InstancedMesh, type Material } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { VisibilityInstancedMesh } from '../viewport/instanced-model-mesh.js';
+import { VISIBILITY_ATTRIBUTE, VisibilityInstancedMesh } from '../viewport/instanced-model-mesh.js';
 import { setGeometryColor } from '../viewport/merge-geometry.js';
 import {
   cylinderGeometryVolume,
@@ -76,7 +77,7 @@ export function trunkVolume(map: unknown, radius: number): number {
   return sum;
 }
 
-/** The unit base geometry every trunk instance shares: the piece module's unit trunk of that radius. */
+/** A new unit base geometry of that radius: the piece module's unit trunk, normals and white colours. */
 export function trunkBaseGeometry(radius: number): BufferGeometry {
   const m = unitTrunk(radius);
   const geometry = new BufferGeometry();
@@ -86,10 +87,126 @@ export function trunkBaseGeometry(radius: number): BufferGeometry {
   return setGeometryColor(geometry);
 }
 
+// one unit trunk per radius for every support: its buffers are held and uploaded once
+const sharedBases = new Map<number, BufferGeometry>();
+
+function sharedBase(radius: number): BufferGeometry {
+  let base = sharedBases.get(radius);
+  if (!base) {
+    base = trunkBaseGeometry(radius);
+    base.computeBoundingBox();
+    base.computeBoundingSphere();
+    (base as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(base);
+    sharedBases.set(radius, base);
+  }
+  return base;
+}
+
+/**
+ * A trunk mesh's own geometry: the shared unit trunk's buffers and bounds tree, plus the mesh's
+ * per-instance visibility. Disposing it frees only what is its own, so a renderer keeps the
+ * shared buffers for the other supports.
+ */
+export class TrunkGeometry extends BufferGeometry {
+  readonly base: BufferGeometry;
+
+  // a clone is made without arguments
+  constructor(radius = DEFAULT_TRUNK_RADIUS) {
+    super();
+    const base = sharedBase(radius);
+    this.base = base;
+    this.setIndex(base.index);
+    for (const name of Object.keys(base.attributes)) this.setAttribute(name, base.getAttribute(name));
+    // the bounds only ever get recomputed from the shared positions, to the same values
+    this.boundingBox = base.boundingBox;
+    this.boundingSphere = base.boundingSphere;
+    (this as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = (base as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree;
+  }
+
+  override dispose(): void {
+    const index = this.index;
+    const shared: Array<[string, BufferGeometry['attributes'][string]]> = [];
+    for (const [name, attribute] of Object.entries(this.attributes)) {
+      if (this.base.attributes[name] !== attribute) continue;
+      shared.push([name, attribute]);
+      this.deleteAttribute(name);
+    }
+    if (index === this.base.index) this.setIndex(null);
+    super.dispose();
+    // still drawable after disposal, as any geometry is
+    this.setIndex(index);
+    for (const [name, attribute] of shared) this.setAttribute(name, attribute);
+  }
+}
+
+/**
+ * Trunk id → slot of one trunk mesh. The ids are kept by slot; the lookup by id is built only
+ * when first asked for (editing), so a support that is only shown holds no hash table.
+ */
+export class TrunkSlotIndex implements Iterable<[string, number]> {
+  private ids: string[] = [];
+  private lookup: Map<string, number> | null = null;
+
+  get size(): number {
+    return this.lookup ? this.lookup.size : this.ids.length;
+  }
+
+  /** The id drawn at a slot (picking). */
+  idAt(slot: number): string | undefined {
+    return this.ids[slot];
+  }
+
+  get(id: string): number | undefined {
+    return this.table().get(id);
+  }
+
+  has(id: string): boolean {
+    return this.table().has(id);
+  }
+
+  set(id: string, slot: number): this {
+    // the load sets the worker's matrices over the same ids: those need no lookup
+    if (!this.lookup && this.ids[slot] === id) return this;
+    this.table().set(id, slot);
+    this.ids[slot] = id;
+    return this;
+  }
+
+  /** Fills an empty index with ids at slots 0, 1, …; repeated ids fall back to `set`. */
+  assign(ids: readonly string[]): void {
+    if (this.size === 0 && new Set(ids).size === ids.length) {
+      this.ids = ids.slice();
+      return;
+    }
+    ids.forEach((id, slot) => this.set(id, slot));
+  }
+
+  /** Ids in first-set order, as a map's keys. */
+  keys(): IterableIterator<string> {
+    return this.lookup ? this.lookup.keys() : this.ids.values();
+  }
+
+  entries(): IterableIterator<[string, number]> {
+    return this.lookup ? this.lookup.entries() : this.ids.map((id, slot): [string, number] => [id, slot]).values();
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, number]> {
+    return this.entries();
+  }
+
+  private table(): Map<string, number> {
+    if (!this.lookup) {
+      this.lookup = new Map();
+      this.ids.forEach((id, slot) => this.lookup!.set(id, slot));
+    }
+    return this.lookup;
+  }
+}
+
 export interface TrunkMeshUserData {
   type: 'pipes';
   pipeType: PipeKind;
-  pipeUuidMapping: Map<string, number>;
+  pipeUuidMapping: TrunkSlotIndex;
 }
 export type TrunkMesh = VisibilityInstancedMesh & { userData: TrunkMeshUserData };
 
@@ -115,18 +232,14 @@ export function getPipesBaseGeometry(
   for (const kind of ['incline', 'vertical'] as const) {
     const trunks = trunkEntries(pipes?.[kind]);
     if (trunks.length === 0) continue;
-    const geometry = trunkBaseGeometry(radius);
-    if (kind === 'vertical') (geometry as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(geometry);
-    const mesh = new VisibilityInstancedMesh(geometry, material, trunks.length) as TrunkMesh;
+    const mesh = new VisibilityInstancedMesh(new TrunkGeometry(radius), material, trunks.length) as TrunkMesh;
     mesh.instanceMatrix.setUsage(35048 /* DynamicDrawUsage */);
-    mesh.userData = { type: 'pipes', pipeType: kind, pipeUuidMapping: new Map() };
+    mesh.userData = { type: 'pipes', pipeType: kind, pipeUuidMapping: new TrunkSlotIndex() };
     const given = matrices[`${kind}Matrix`];
     const values = given && given.byteLength === trunks.length * 64 ? (given instanceof Float32Array ? given : new Float32Array(given)) : trunkMatrices(pipes?.[kind]);
     (mesh.instanceMatrix.array as Float32Array).set(values);
-    trunks.forEach(([id], i) => {
-      mesh.setInstanceVisibility(i, true);
-      mesh.userData.pipeUuidMapping.set(id, i);
-    });
+    (mesh.geometry.getAttribute(VISIBILITY_ATTRIBUTE).array as Float32Array).fill(1);
+    mesh.userData.pipeUuidMapping.assign(trunks.map(([id]) => id));
     mesh.count = trunks.length;
     mesh.instanceMatrix.needsUpdate = true;
     mesh.frustumCulled = false;

@@ -2,7 +2,6 @@
 // and shank of a column that ends on the model, the ray-fan collision probe that tests a rod
 // as a tube against the model meshes, and the line-base raft (bars joining truss feet).
 import {
-  BoxGeometry,
   BufferGeometry,
   ConeGeometry,
   CylinderGeometry,
@@ -16,9 +15,9 @@ import {
   type Object3D,
   type Vector3Like,
 } from 'three';
-import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import { setGeometryColor } from '../viewport/merge-geometry.js';
 import { intersectModels } from '../viewport/instanced-raycast.js';
+import { pieceGeometry } from './support-geometry.js';
+import { lineBase, PieceMesh } from './support-pieces.js';
 
 export type Point3 = [number, number, number];
 export type PointInput = Vector3Like | readonly number[];
@@ -34,7 +33,6 @@ const MIN_PROBE_LENGTH = 1e-9;
 /** Vertices further than this from z = 0 belong to the pillar's lower end. */
 const LOWER_END = 1e-4;
 const HIT_LIFT = 1e-4;
-const POST_SIDES = 12;
 
 const toVector = (p: PointInput, out = new Vector3()): Vector3 =>
   Array.isArray(p) ? out.set(Number(p[0]), Number(p[1]), Number(p[2])) : out.set((p as Vector3Like).x, (p as Vector3Like).y, (p as Vector3Like).z);
@@ -271,25 +269,29 @@ export function isLineBaseRecord(record: unknown): record is LineBaseRecord {
 
 // ---- line-base raft
 
-const plusY = new Vector3(0, 1, 0);
+// the bars and posts are the piece module's, as the meshing workers build them
+const asPoint = (p: PointInput): Point3 => toVector(p).toArray() as Point3;
+
+function linePieceGeometry(m: PieceMesh): BufferGeometry | null {
+  if (m.index.length === 0) return null;
+  const geometry = pieceGeometry(m);
+  geometry.computeVertexNormals();
+  return geometry;
+}
 
 /** A bar w wide and h high standing on the segment, or null for a segment of no length. */
 export function createConnectLineBar(segment: readonly [PointInput, PointInput], width: number, height: number): BufferGeometry | null {
-  const p = toVector(segment[0]);
-  const q = toVector(segment[1]);
-  const along = q.clone().sub(p);
-  const length = along.length();
-  if (!(length > Number.EPSILON)) return null;
-  const bar = new BoxGeometry(width, 1, height);
-  bar.translate(0, 0.5, height / 2);
-  const turn = new Quaternion().setFromUnitVectors(plusY, along.divideScalar(length));
-  bar.applyMatrix4(new Matrix4().compose(p, turn, new Vector3(1, length, 1)));
-  return bar;
+  const p = asPoint(segment[0]);
+  const q = asPoint(segment[1]);
+  if (!(Math.hypot(q[0] - p[0], q[1] - p[1], q[2] - p[2]) > Number.EPSILON)) return null;
+  const m = new PieceMesh();
+  m.box(p, q, width, height);
+  return linePieceGeometry(m);
 }
 
 /**
  * The line-base raft: a bar along every segment and a post (as wide as a bar) at every distinct
- * segment end, merged with one group per piece and coloured white. Null when nothing is built.
+ * segment end, with one group per piece and coloured white. Null when nothing is built.
  */
 export function createLineBaseGeometry(record: { connectLine?: unknown; radiusConnectLine?: unknown; heightRaft?: unknown } | null | undefined): BufferGeometry | null {
   const connectLine = record?.connectLine;
@@ -298,30 +300,10 @@ export function createLineBaseGeometry(record: { connectLine?: unknown; radiusCo
   // a bar or post of no size would be degenerate; callers test the record, but the least holds
   if (!Array.isArray(connectLine) || !isPositiveNumber(width) || !isPositiveNumber(height)) return null;
   const segments = connectLine.filter(isConnectLineSegment);
-  const pieces: BufferGeometry[] = [];
-  for (const segment of segments) {
-    const bar = createConnectLineBar(segment, width, height);
-    if (bar) pieces.push(bar);
-  }
-  const nodes = new Map<string, Point3>();
-  for (const segment of segments) for (const p of segment) nodes.set(`${p[0]},${p[1]},${p[2]}`, p);
-  for (const p of nodes.values()) {
-    const post = new CylinderGeometry(width / 2, width / 2, height, POST_SIDES);
-    post.rotateX(Math.PI / 2);
-    post.translate(p[0], p[1], p[2] + height / 2);
-    pieces.push(post);
-  }
-  if (pieces.length === 0) return null;
-  let merged: BufferGeometry | null = null;
-  try {
-    merged = mergeGeometries(pieces, true);
-  } catch {
-    merged = null;
-  }
-  for (const piece of pieces) piece.dispose();
-  if (!merged) return null;
-  merged.computeVertexNormals();
-  return setGeometryColor(merged);
+  if (segments.length === 0) return null;
+  const m = new PieceMesh();
+  lineBase(m, { connectLine: segments, radiusConnectLine: width, heightRaft: height });
+  return linePieceGeometry(m);
 }
 
 // ---- small helpers

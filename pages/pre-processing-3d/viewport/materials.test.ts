@@ -38,10 +38,13 @@ describe('materials', () => {
     expect(shader.vertexShader).toContain('vTesWorld = (modelMatrix * tesLocal).xyz');
   });
 
-  it('support patch has no overhang stage or instance hiding', () => {
-    const shader = compile(materials.setPBRSupportMaterial('#ec9145', createPlatformData({ formatZ: 1, shaderState: true })), 'standard');
+  it('support patch has no overhang stage, and hides instances only where the mesh is instanced', () => {
+    const material = materials.setPBRSupportMaterial('#ec9145', createPlatformData({ formatZ: 1, shaderState: true }));
+    const shader = compile(material, 'standard');
     expect(shader.fragmentShader).not.toContain('yellowDegColor, redDegColor');
-    expect(shader.fragmentShader).not.toMatch(/^#define TES_INSTANCED/);
+    expect(shader.vertexShader).toMatch(/^#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif/);
+    expect(shader.fragmentShader).toContain('vTesVisibility < 0.5');
+    expect((material as Material & { defaultAttributeValues?: unknown }).defaultAttributeValues).toEqual({ instanceVisibility: [1] });
   });
 
   it('setPBRMaterial without a record is a plain material', () => {

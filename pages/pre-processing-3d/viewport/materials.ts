@@ -32,7 +32,7 @@ function applyPatch(material: Material, kind: PatchKind, uniforms: UniformRecord
   };
   material.customProgramCacheKey = () => `tes-${kind}`;
   // meshes without the per-instance visibility attribute stay visible
-  if (kind !== 'support') (material as Material & { defaultAttributeValues?: Record<string, number[]> }).defaultAttributeValues = { instanceVisibility: [1] };
+  (material as Material & { defaultAttributeValues?: Record<string, number[]> }).defaultAttributeValues = { instanceVisibility: [1] };
 }
 
 const linearToSrgb = (colour: ColorRepresentation) => new Color(colour).convertLinearToSRGB();

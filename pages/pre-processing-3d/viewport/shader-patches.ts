@@ -67,10 +67,9 @@ uniform vec4 uBrushInRingColor;
 ${PLATE_POLYGON_CHUNK}
 `;
 
+// the fragment stage never sees USE_INSTANCING; the vertex stage passes 1 for a plain mesh
 const HIDING = /* glsl */ `
-#ifdef TES_INSTANCED
-  if (vTesVisibility < 0.5) discard;
-#endif
+if (vTesVisibility < 0.5) discard;
 `;
 
 // in place of the vertex colour step: without volume shading vertex colours are not applied
@@ -139,8 +138,8 @@ function splice(source: string, include: string, replacement: string): string {
 
 /** Rewrites a standard lit shader for one patch kind. */
 export function patchShader(shader: Pick<WebGLProgramParametersWithUniforms, 'vertexShader' | 'fragmentShader'>, kind: PatchKind): void {
-  const instanced = kind !== 'support';
-  const define = instanced ? '#define TES_INSTANCED\n' : '';
+  // model materials draw only instances; a support material draws instanced trunks and plain meshes alike
+  const define = kind === 'support' ? '#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif\n' : '#define TES_INSTANCED\n';
   let vertex = define + VERTEX_HEAD + shader.vertexShader;
   vertex = splice(vertex, 'project_vertex', `#include <project_vertex>\n${VERTEX_BODY}`);
 

@@ -5,7 +5,6 @@
 import { BufferGeometry, Float32BufferAttribute, Matrix4, Mesh, type Material, type Object3D } from 'three';
 import { nextTick } from 'vue';
 import { aloneRaftPoints, editedStrutData, editedSupportData, footPointMaps, raftTemplate } from './manual-support-cells.js';
-import { setGeometryColor } from './merge-geometry.js';
 import { disposeGeometry, findChildByType, getObjectsByType, safeJsonParse } from './scene-state.js';
 import { buildContourRaftPlate, createLineBaseGeometry } from './support-least.js';
 import type { QueryResult, ViewOperateRefs } from './view-operate.js';
@@ -161,10 +160,8 @@ export function useSupportExport({ refs, queryModels }: SupportExportContext): S
     }
 
     if (rafts.contoursDown || rafts.contoursUp) {
-      const holes = rafts.holes ? { holes: rafts.holes, radiusHole: rafts.radiusHole, radiusDownHole: rafts.radiusDownHole, edgeHole: rafts.edgeHole } : undefined;
-      const geometry = buildContourRaftPlate(rafts.contoursUp, rafts.contoursDown, holes);
+      const geometry = buildContourRaftPlate(rafts);
       if (!geometry) return false;
-      setGeometryColor(geometry, '#ffffff');
       const mesh = replace(BASE_PLATE_TYPE, plate, geometry);
       if (!mesh) return false;
       mesh.visible = shown();

@@ -14,12 +14,11 @@ const square = (z: number, s: number, clockwise = false) => {
 describe('line base geometry', () => {
   it('a box along every segment and a post at every distinct node, white, with normals', () => {
     const geometry = createLineBaseGeometry({ connectLine: [[[0, 0, 0], [10, 0, 0]], [[10, 0, 0], [10, 10, 0]]], radiusConnectLine: 1, heightRaft: 2 })!;
-    // two boxes of 24 corners and three 12-sided posts of 76 (the shared node counts once)
-    const vertices = 2 * 24 + 3 * 76;
+    // two 10 × 1 × 2 boxes and three 12-sided posts of circumradius 0.5 (the shared node counts once), wound outward
+    expect(volumeOf(geometry)).toBeCloseTo(2 * 20 + 3 * 6 * 0.25 * 0.5 * 2, 5);
     geometry.computeBoundingBox();
     const box = geometry.boundingBox!;
     expect([box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].map((v) => Math.round(v * 1000) / 1000)).toEqual([-0.5, -0.5, 0, 10.5, 10.5, 2]);
-    expect(geometry.getAttribute('position').count).toBe(vertices);
     expect(geometry.getAttribute('normal')).toBeTruthy();
     const colour = geometry.getAttribute('color');
     expect([colour.count, colour.getX(0), colour.getY(0), colour.getZ(0)]).toEqual([geometry.getAttribute('position').count, 1, 1, 1]);
@@ -40,13 +39,14 @@ describe('contour raft plate', () => {
     ['counter-clockwise outlines', false],
     ['clockwise outlines', true],
   ])('%s give a closed plate wound outward', (_case, clockwise) => {
-    const geometry = buildContourRaftPlate(square(1.5, 4, clockwise), square(0, 4, clockwise))!;
+    const geometry = buildContourRaftPlate({ contoursUp: square(1.5, 4, clockwise), contoursDown: square(0, 4, clockwise) })!;
     expect(volumeOf(geometry)).toBeCloseTo(4 * 4 * 1.5, 6);
   });
 
   it('holes go right through it as round openings, the caps triangulated around them', () => {
-    const plain = buildContourRaftPlate(square(2, 20), square(0, 20))!;
-    const holed = buildContourRaftPlate(square(2, 20), square(0, 20), { holes: [[5, 5], [15, 15, 0]], radiusHole: 1, radiusDownHole: 1, edgeHole: 64 })!;
+    const plain = buildContourRaftPlate({ contoursUp: square(2, 20), contoursDown: square(0, 20) })!;
+    const holes = [{ pos: [5, 5] }, { pos: [15, 15, 0] }];
+    const holed = buildContourRaftPlate({ contoursUp: square(2, 20), contoursDown: square(0, 20), holes, radiusHole: 1, radiusDownHole: 1, edgeHole: 64 })!;
     // each opening takes out a cylinder of radius 1 and height 2
     expect(volumeOf(plain) - volumeOf(holed)).toBeCloseTo(2 * Math.PI * 2, 1);
     // no cap triangle covers an opening's centre
@@ -69,7 +69,7 @@ describe('contour raft plate', () => {
     ['an outline of two points', square(1, 4).slice(2), square(0, 4).slice(2)],
     ['no lower outline', square(1, 4), undefined],
   ])('%s give nothing', (_case, up, down) => {
-    expect(buildContourRaftPlate(up, down)).toBeNull();
+    expect(buildContourRaftPlate({ contoursUp: up, contoursDown: down })).toBeNull();
   });
 });
 

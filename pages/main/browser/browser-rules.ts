@@ -54,6 +54,45 @@ export function sliceStatusText(status: unknown, variant: BrowserVariant, guest 
   }
 }
 
+/** The fields of a folder-list entry that the cards read. */
+export interface CardEntry {
+  dataId: string | number;
+  fileType: 'file' | 'folder';
+  name?: string;
+  thumbnail?: string;
+  childFilesNum?: number;
+  modifyTime?: number | string;
+  star?: string;
+  storageType?: string;
+  versionNum?: number | string;
+  deviceTypeName?: string;
+  tankTypeNick?: string;
+  selected?: boolean;
+  status?: string;
+  materialName?: string;
+  partSize?: number;
+  hasLocalFile?: boolean;
+  [field: string]: unknown;
+}
+
+
+export interface TreeNode {
+  dataId: string | number;
+  name: string;
+  child?: TreeNode[];
+  [field: string]: unknown;
+}
+
+export interface StarredEntry {
+  dataId: string | number;
+  name: string;
+  fileType: 'file' | 'folder';
+  parentFolderId: string | number;
+  storageType?: string;
+  versionNum?: number | string;
+  [field: string]: unknown;
+}
+
 // ---- breadcrumb ----
 
 export interface Crumb {

@@ -120,6 +120,12 @@ describe('multi-select menu', () => {
     await wrapper.setProps({ cloudSyncing: true });
     expect(wrapper.find('[data-role="multi-cloud"]').attributes('disabled')).toBeDefined();
     expect(wrapper.find('[data-role="multi-cloud"] .n-base-loading').exists()).toBe(true);
+    // a press on a button never reaches the page's rubber-band selection
+    const pressed: string[] = [];
+    document.body.addEventListener('mousedown', (e) => pressed.push((e.target as HTMLElement).textContent ?? ''));
+    for (const role of ['multi-move', 'multi-delete']) wrapper.find(`[data-role="${role}"]`).element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    wrapper.find('[data-role="select-count"]').element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(pressed).toEqual(['Selected 3/9']);
     await wrapper.setProps({ cloudSyncActions: [] });
     expect(wrapper.find('[data-role="multi-cloud"]').exists()).toBe(false);
     wrapper.unmount();

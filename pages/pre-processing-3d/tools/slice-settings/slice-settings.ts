@@ -6,7 +6,7 @@ import { AppConstants } from '../../../common/constants.js';
 import type { LayerThicknessEntry, ProcessPackageTree } from '../../core/packages.js';
 import type { ParamPreset, ParamPresetApi } from '../../supports/param-presets.js';
 import { defaultPresetName, PRESET_NAME_MAX, presetNameAllowed } from '../../supports/param-presets.js';
-import type { NumberRange } from '../../supports/support-params.js';
+import { deepCopy, type NumberRange } from '../../supports/support-params.js';
 import type { ProjectRecord } from '../../stores/workspace.js';
 
 export const SLICE_NAME_MAX = 60;
@@ -134,7 +134,7 @@ export const INTENSITY_RANGES: Array<[OpenMaterialField, NumberRange, string]> =
 export const secondLayerFloor = (record: { normalLayerExposure?: unknown } | null | undefined): number =>
   Math.max(0.5, Number(record?.normalLayerExposure) || 0);
 
-const copy = <T>(value: T): T => (value === null || value === undefined ? value : structuredClone(value));
+const copy = <T>(value: T): T => (value === null || value === undefined ? value : deepCopy(value));
 
 /** The store fields the printing process reads and writes. */
 export interface OpenMaterialStore {

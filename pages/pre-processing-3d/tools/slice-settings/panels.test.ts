@@ -192,6 +192,31 @@ describe('printing process editor', () => {
     expect((store.nbProjectParam.sliceParam.openMaterialParam as any).bottomLayerExposure).toBe(15);
   });
 
+  it('signed in: save as a preset through the name dialog, which keeps the editor open', async () => {
+    store.guest = false;
+    store.nbProjectParam.sliceParam.openMaterialParam = { ...RECOMMENDED };
+    const saved: any[] = [];
+    const w = place(PrintingParamsEditor, {
+      api: { list: async () => ({ data: [] }), save: async (body: any) => (saved.push(body), { data: { paramInfoId: 'p9', paramName: body.paramName } }), rename: async () => ({}), delete: async () => ({}) },
+    });
+    document.querySelector<HTMLElement>('[data-action="printing-params-editor"]')!.click();
+    await flushPromises();
+    document.querySelector<HTMLElement>('[data-action="save-process-preset"]')!.click();
+    await flushPromises();
+    const name = document.querySelector<HTMLInputElement>('[data-field="process-preset-name"] input')!;
+    expect(name.value).toBe('Customized Preset');
+    name.value = ' Resin A ';
+    name.dispatchEvent(new Event('input'));
+    await flushPromises();
+    w.findComponent({ name: 'Popover' }).vm.$emit('update:show', false);
+    await flushPromises();
+    expect(w.findComponent({ name: 'Popover' }).props('show')).toBe(true);
+    document.querySelector<HTMLElement>('[data-action="confirm-process-preset"]')!.click();
+    await flushPromises();
+    expect(saved).toEqual([expect.objectContaining({ paramType: 'slice', paramName: 'Resin A', appVersion: '1.4.2', openMaterialParam: RECOMMENDED })]);
+    expect(w.findComponent({ name: 'DefaultModal' }).props('show')).toBe(false);
+  });
+
   it('a guest gets only the Default button, disabled without a recommendation', async () => {
     store.defaultProjectParam = { sliceParam: { openMaterialParam: null } };
     await open();

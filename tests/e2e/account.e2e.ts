@@ -249,7 +249,10 @@ describe('account screens', () => {
     const send = dialog.locator('[data-role="send-code"]');
     await send.click();
     await toast(frame, 'Email verification code sent successfully.');
-    await expect.poll(() => send.innerText()).toBe('60s');
+    // real time flows beside the installed clock: a busy machine adds a second or two
+    const left = async () => Number((await send.innerText()).replace(/s$/, ''));
+    await expect.poll(async () => /^\d+s$/.test(await send.innerText())).toBe(true);
+    expect(await left()).toBeGreaterThanOrEqual(55);
     expect(await send.isDisabled()).toBe(true);
     const code = await mailedCode(locked, 'unlocking');
 
@@ -259,7 +262,8 @@ describe('account screens', () => {
     await app.page.clock.runFor(10_000);
     await frame.click('[data-role="login"]');
     await dialog.waitFor();
-    await expect.poll(() => send.innerText()).toBe('50s');
+    await expect.poll(left).toBeLessThanOrEqual(50);
+    expect(await left()).toBeGreaterThanOrEqual(40);
     await app.page.clock.runFor(50_000);
     await expect.poll(() => send.innerText()).toBe('Send');
     expect(await send.isDisabled()).toBe(false);

@@ -4,8 +4,29 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
+import { FillRule, area, ramerDouglasPeucker, trimCollinear, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
 import { scanlineBytes } from './png.js';
+
+/** Contour offsets are worked in integers of this many per millimetre (0.1 µm). */
+const OFFSET_SCALE = 1e4;
+/** Compensated contours are simplified to within this share of a pixel. */
+const SIMPLIFY_PIXELS = 0.05;
+
+/** What a slice may do beyond the plain 1-bit cut at (i + ½)·layerHeight. */
+export interface SweepOptions {
+  /** Cut heights, one per layer, rising (variable layer heights). */
+  planes?: Float64Array;
+  /**
+   * Per layer: how far outer contours move in and holes widen, mm (negative: the other way);
+   * null leaves the layer's contours as cut.
+   */
+  compensation?: (layer: number) => { outer: number; inner: number } | null;
+  /** Sub-rows per pixel row for grey edges: the image is then 8-bit grey. Below 2: 1-bit. */
+  antiAliasing?: number;
+  /** Pixels first lit over unlit ones stay dark for this many layers (0: off); the first layer stands on the plate. */
+  zCompensation?: number;
+}
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
 export interface PlateRaster {
@@ -25,8 +46,10 @@ export interface LayerResult {
   z: number;
   /** Raw 1-bit scanlines, filter byte first; valid until the next layer is cut. */
   raw: Uint8Array;
-  /** Pixels set in this layer. */
+  /** Pixels set (grey: not black) in this layer. */
   filled: number;
+  /** Exposed pixels, a grey one counting its share (equals `filled` for 1-bit layers). */
+  lit: number;
   contours: number;
   /** Chains that did not close (the mesh has holes there); they are filled as if closed. */
   openContours: number;
@@ -89,10 +112,22 @@ export class LayerSlicer {
   private crossU = new Float64Array(4096);
   private crossDir = new Int8Array(4096);
   private crossCount = 0;
-  private readonly rowCount: Int32Array;
   /** Per row of the last layer: the first set pixel and one past the last (first ≥ last: none). */
   private readonly columns: Int32Array;
-  private readonly rowStart: Int32Array;
+
+  private readonly planes: Float64Array;
+  /** Sub-rows per pixel row; 1 for 1-bit layers. */
+  private readonly sub: number;
+  readonly bitDepth: 1 | 8;
+  private readonly zComp: number;
+  /** The cut's lit pixels of the last `zComp` layers (1-bit), and the rows each holds. */
+  private readonly history: Array<{ bits: Uint8Array; rows: [number, number] | null }> = [];
+  /** Grey layers: their lit pixels as 1 bit, for Z compensation and the span hook. */
+  private readonly mask: Uint8Array | null = null;
+  private readonly maskStride: number;
+  /** Grey fill: partial coverage per pixel, and the running count of full sub-rows (as differences). */
+  private acc: Float32Array | null = null;
+  private full: Int32Array | null = null;
 
   constructor(
     mesh: IndexedMesh,
@@ -100,15 +135,26 @@ export class LayerSlicer {
     readonly layerCount: number,
     readonly raster: PlateRaster,
     private readonly onSpan?: SpanHook,
+    private readonly options: SweepOptions = {},
   ) {
     this.p = mesh.positions;
     this.idx = mesh.index;
     this.vertexCount = mesh.positions.length / 3;
-    this.stride = scanlineBytes(raster.width, 1);
+    this.planes = options.planes ?? Float64Array.from({ length: layerCount }, (_, i) => (i + 0.5) * layerHeight);
+    if (this.planes.length !== layerCount) throw new Error(`${this.planes.length} cut heights for ${layerCount} layers`);
+    this.sub = Math.max(1, Math.floor(options.antiAliasing ?? 1));
+    this.bitDepth = this.sub > 1 ? 8 : 1;
+    this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
+    this.maskStride = scanlineBytes(raster.width, 1);
+    for (let k = 0; k < this.zComp; k++) this.history.push({ bits: new Uint8Array(this.maskStride * raster.height), rows: null });
+    if (this.sub > 1) {
+      this.acc = new Float32Array(raster.width + 1);
+      this.full = new Int32Array(raster.width + 1);
+      this.mask = new Uint8Array(this.maskStride * raster.height);
+    }
+    this.stride = scanlineBytes(raster.width, this.bitDepth);
     this.raw = new Uint8Array(this.stride * raster.height);
-    this.rowCount = new Int32Array(raster.height + 1);
     this.columns = new Int32Array(raster.height * 2);
-    this.rowStart = new Int32Array(raster.height + 1);
 
     const triangles = mesh.index.length / 3;
     const first = new Int32Array(triangles);
@@ -116,18 +162,26 @@ export class LayerSlicer {
     const counts = new Uint32Array(layerCount + 1);
     const p = this.p;
     const idx = this.idx;
+    const planes = this.planes;
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi, decided with the
-      // very planes the cut uses, so rounding never leaves out a cut triangle
-      const plane = (i: number) => (i + 0.5) * layerHeight;
-      let a = Math.max(0, Math.floor(lo / layerHeight - 0.5) + 1);
-      while (a > 0 && plane(a - 1) > lo) a--;
-      while (plane(a) <= lo) a++;
-      let b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5));
-      while (b + 1 < layerCount && plane(b + 1) <= hi) b++;
-      while (b >= 0 && plane(b) > hi) b--;
+      // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
+      // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
+      let x = 0, y = layerCount;
+      while (x < y) {
+        const m = (x + y) >> 1;
+        if (planes[m] > lo) y = m;
+        else x = m + 1;
+      }
+      const a = x;
+      y = layerCount;
+      while (x < y) {
+        const m = (x + y) >> 1;
+        if (planes[m] > hi) y = m;
+        else x = m + 1;
+      }
+      const b = x - 1;
       if (a > b) {
         first[t] = -1;
         continue;
@@ -149,11 +203,115 @@ export class LayerSlicer {
     const raw = this.raw;
     const i = this.nextLayer++;
     if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
-    const z = (i + 0.5) * this.layerHeight;
+    const z = this.planes[i];
     this.cut(i, z);
-    const { contours, open, polys, polyStart } = this.join();
-    const filled = this.fill(raw, polys, polyStart);
-    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched, columns: this.columns };
+    let { contours, open, polys, polyStart } = this.join();
+    const offset = this.options.compensation?.(i);
+    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = compensate(polys, polyStart, offset.outer, offset.inner, SIMPLIFY_PIXELS / Math.max(this.raster.pxPerMmX, this.raster.pxPerMmY)));
+    // the plain path hands spans to the hook while it fills; the others once the layer is final
+    const plain = this.sub === 1 && this.zComp === 0;
+    let filled = this.sub > 1 ? this.fillGrey(raw, polys, polyStart) : this.fill(raw, polys, polyStart, plain ? this.onSpan : undefined);
+    let lit = this.sub > 1 ? this.litShare : filled;
+    if (this.zComp > 0) {
+      const dropped = this.compensateZ(raw, i);
+      filled -= dropped.pixels;
+      lit -= dropped.share;
+    }
+    if (!plain && this.onSpan) this.emitSpans(raw);
+    return { index: i, z, raw, filled, lit, contours, openContours: open, rows: this.touched, columns: this.columns };
+  }
+
+  private litShare = 0;
+
+  /**
+   * Z compensation: a pixel stays dark while the cut left it unlit in any of the last `zComp`
+   * layers, so each new overhang loses its first layers; the first layer stands on the plate.
+   * Answers what it took away.
+   */
+  private compensateZ(raw: Uint8Array, i: number): { pixels: number; share: number } {
+    const out = { pixels: 0, share: 0 };
+    const N = this.zComp;
+    const bits = this.mask ?? raw;
+    const stride = this.maskStride;
+    const slot = this.history[i % N];
+    const rows = this.touched;
+    // this layer's cut goes into the oldest slot, after the check has read the slots
+    const back = Math.min(i, N);
+    if (rows) {
+      for (let r = rows[0]; r <= rows[1]; r++) {
+        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+        if (c0 >= c1) continue;
+        const from = r * stride + 1 + (c0 >> 3), to = r * stride + 1 + ((c1 - 1) >> 3) + 1;
+        for (let at = from; at < to; at++) {
+          const cur = bits[at];
+          if (cur === 0) continue;
+          let keep = cur;
+          for (let k = 1; k <= back && keep; k++) {
+            const h = this.history[(i - k + N) % N];
+            keep &= h.bits[at];
+          }
+          if (keep === cur) continue;
+          const gone = cur & ~keep;
+          out.pixels += POPCOUNT[gone];
+          if (this.mask) {
+            const base = r * this.stride + 1 + (at - r * stride - 1) * 8;
+            for (let bit = 0; bit < 8; bit++) {
+              if (!(gone & (0x80 >> bit))) continue;
+              out.share += raw[base + bit] / 255;
+              raw[base + bit] = 0;
+            }
+          } else out.share += POPCOUNT[gone];
+          // the slot keeps the cut, the image and its mask the result
+          this.pending.push(at, cur);
+          bits[at] = keep;
+        }
+      }
+    }
+    if (slot.rows) slot.bits.fill(0, slot.rows[0] * stride, (slot.rows[1] + 1) * stride);
+    slot.rows = rows ? [rows[0], rows[1]] : null;
+    if (rows) {
+      slot.bits.set(bits.subarray(rows[0] * stride, (rows[1] + 1) * stride), rows[0] * stride);
+      // put the cut's own bits back where the result dropped some
+      for (let k = 0; k < this.pending.length; k += 2) slot.bits[this.pending[k]] = this.pending[k + 1];
+    }
+    this.pending.length = 0;
+    return out;
+  }
+
+  private pending: number[] = [];
+
+  /** The runs of set pixels of the final layer, to the hook. */
+  private emitSpans(raw: Uint8Array): void {
+    if (!this.touched || !this.onSpan) return;
+    const bits = this.mask ?? raw;
+    const stride = this.maskStride;
+    for (let r = this.touched[0]; r <= this.touched[1]; r++) {
+      const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+      if (c0 >= c1) continue;
+      const base = r * stride + 1;
+      let from = -1;
+      for (let c = c0; c < c1; ) {
+        const byte = bits[base + (c >> 3)];
+        // whole bytes of one kind at once
+        if ((c & 7) === 0 && (byte === 0 || byte === 0xff) && c + 8 <= c1) {
+          if (byte === 0xff && from < 0) from = c;
+          else if (byte === 0 && from >= 0) {
+            this.onSpan(r, from, c);
+            from = -1;
+          }
+          c += 8;
+          continue;
+        }
+        const on = (byte & (0x80 >> (c & 7))) !== 0;
+        if (on && from < 0) from = c;
+        else if (!on && from >= 0) {
+          this.onSpan(r, from, c);
+          from = -1;
+        }
+        c++;
+      }
+      if (from >= 0) this.onSpan(r, from, c1);
+    }
   }
 
   private cut(i: number, z: number): void {
@@ -292,14 +450,14 @@ export class LayerSlicer {
     this.crossDir[c] = dir;
   }
 
-  /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
-  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
-    const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
-    const stride = this.stride;
-    if (this.touched) {
-      raw.fill(0, this.touched[0] * stride, (this.touched[1] + 1) * stride);
-      this.touched = null;
-    }
+  /**
+   * The contours' crossings with the centre lines of `sub` sub-rows per pixel row, sorted by u
+   * within each sub-row; null when there are none.
+   */
+  private crossings(polys: Float64Array, polyStart: number[], sub: number) {
+    const { x0, y1, height, pxPerMmX: sx } = this.raster;
+    const sy = this.raster.pxPerMmY * sub;
+    const H = height * sub;
     this.crossCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
@@ -319,8 +477,12 @@ export class LayerSlicer {
       }
     }
     const count = this.crossCount;
-    if (count === 0) return 0;
-    const rowCount = this.rowCount;
+    if (count === 0) return null;
+    if (this.rowCountSub.length < H + 1) {
+      this.rowCountSub = new Int32Array(H + 1);
+      this.rowStartSub = new Int32Array(H + 1);
+    }
+    const rowCount = this.rowCountSub;
     rowCount.fill(0);
     let rmin = H, rmax = -1;
     for (let c = 0; c < count; c++) {
@@ -329,7 +491,7 @@ export class LayerSlicer {
       if (r < rmin) rmin = r;
       if (r > rmax) rmax = r;
     }
-    const rowStart = this.rowStart;
+    const rowStart = this.rowStartSub;
     rowStart[rmin] = 0;
     for (let r = rmin; r < rmax; r++) rowStart[r + 1] = rowStart[r] + rowCount[r];
     const sortedU = new Float64Array(count);
@@ -341,7 +503,6 @@ export class LayerSlicer {
       sortedU[o] = this.crossU[c];
       sortedDir[o] = this.crossDir[c];
     }
-    let filled = 0;
     for (let r = rmin; r <= rmax; r++) {
       const lo = rowStart[r], hi = lo + rowCount[r];
       // insertion sort by u: a row holds few crossings
@@ -356,6 +517,40 @@ export class LayerSlicer {
         sortedU[b + 1] = u;
         sortedDir[b + 1] = d;
       }
+    }
+    return { rmin, rmax, rowStart, rowCount, sortedU, sortedDir };
+  }
+
+  private rowCountSub = new Int32Array(0);
+  private rowStartSub = new Int32Array(0);
+
+  private clearTouched(raw: Uint8Array): void {
+    if (this.touched && this.bitDepth === 8) {
+      // grey rows are wide: only the pixels set last time
+      for (let r = this.touched[0]; r <= this.touched[1]; r++) {
+        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+        if (c1 > c0) raw.fill(0, r * this.stride + 1 + c0, r * this.stride + 1 + c1);
+      }
+      this.mask!.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
+      this.touched = null;
+    } else if (this.touched) {
+      raw.fill(0, this.touched[0] * this.stride, (this.touched[1] + 1) * this.stride);
+      this.mask?.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
+      this.touched = null;
+    }
+  }
+
+  /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
+  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[], onSpan?: SpanHook): number {
+    const W = this.raster.width;
+    const stride = this.stride;
+    this.clearTouched(raw);
+    const x = this.crossings(polys, polyStart, 1);
+    if (!x) return 0;
+    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
+    let filled = 0;
+    for (let r = rmin; r <= rmax; r++) {
+      const lo = rowStart[r], hi = lo + rowCount[r];
       let winding = 0;
       let spanFrom = 0;
       const base = r * stride + 1;
@@ -373,7 +568,7 @@ export class LayerSlicer {
             filled += c1 - c0;
             if (c0 < first) first = c0;
             last = c1;
-            this.onSpan?.(r, c0, c1);
+            onSpan?.(r, c0, c1);
           }
         }
       }
@@ -383,7 +578,158 @@ export class LayerSlicer {
     this.touched = [rmin, rmax];
     return filled;
   }
+
+  /**
+   * Grey fill: each pixel's share inside the contours (non-zero rule), measured on `sub`
+   * sub-rows per row and exactly along them, as 0…255. Sets `litShare`.
+   */
+  private fillGrey(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
+    const W = this.raster.width, S = this.sub;
+    const stride = this.stride;
+    this.clearTouched(raw);
+    this.litShare = 0;
+    const x = this.crossings(polys, polyStart, S);
+    if (!x) return 0;
+    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
+    const acc = this.acc!, full = this.full!, mask = this.mask!;
+    const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
+    let filled = 0, lit = 0;
+    for (let pr = pr0; pr <= pr1; pr++) {
+      let first = W, last = 0;
+      for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
+        const lo = rowStart[r], hi = lo + rowCount[r];
+        let winding = 0;
+        let spanFrom = 0;
+        for (let a = lo; a < hi; a++) {
+          const was = winding;
+          winding += sortedDir[a];
+          if (was === 0 && winding !== 0) spanFrom = sortedU[a];
+          else if (was !== 0 && winding === 0) {
+            const u0 = Math.max(0, spanFrom), u1 = Math.min(W, sortedU[a]);
+            if (!(u1 > u0)) continue;
+            const c0 = Math.floor(u0), c1 = Math.min(W - 1, Math.floor(u1));
+            if (c0 === c1) acc[c0] += u1 - u0;
+            else {
+              acc[c0] += c0 + 1 - u0;
+              // the pixels between are fully inside this sub-row: counted as a difference
+              full[c0 + 1]++;
+              full[c1]--;
+              acc[c1] += u1 - c1;
+            }
+            if (c0 < first) first = c0;
+            if (c1 + 1 > last) last = c1 + 1;
+          }
+        }
+      }
+      const base = pr * stride + 1;
+      const mbase = pr * this.maskStride + 1;
+      let f = W, l = 0;
+      let run = 0;
+      const k = 255 / S;
+      for (let c = first; c < last; c++) {
+        run += full[c];
+        full[c] = 0;
+        const a = acc[c];
+        let v: number;
+        if (a === 0) {
+          if (run === 0) continue;
+          v = run === S ? 255 : (run * k + 0.5) | 0;
+        } else {
+          acc[c] = 0;
+          v = ((a + run) * k + 0.5) | 0;
+          if (v <= 0) continue;
+          if (v > 255) v = 255;
+        }
+        raw[base + c] = v;
+        mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+        filled++;
+        lit += v;
+        if (c < f) f = c;
+        l = c + 1;
+      }
+      full[last] = 0;
+      this.columns[pr * 2] = f;
+      this.columns[pr * 2 + 1] = l;
+    }
+    lit /= 255;
+    this.litShare = lit;
+    this.touched = [pr0, pr1];
+    return filled;
+  }
 }
+
+/**
+ * Contour compensation: the contours merged as the fill merges them (non-zero), then each
+ * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
+ * `inner` mm. A contour that closes up is dropped.
+ */
+export function compensate(polys: Float64Array, polyStart: number[], outer: number, inner: number, tolerance = 0): { polys: Float64Array; polyStart: number[] } {
+  const paths: Path64[] = [];
+  for (let k = 0; k + 1 < polyStart.length; k++) {
+    const from = polyStart[k], to = polyStart[k + 1];
+    if (to - from < 6) continue;
+    const path: Path64 = [];
+    for (let j = from; j < to; j += 2) path.push({ x: Math.round(polys[j] * OFFSET_SCALE), y: Math.round(polys[j + 1] * OFFSET_SCALE) });
+    // the cut of faces that share a plane doubles back on itself; the union does not take such spikes
+    let trimmed = trimCollinear(path);
+    // points closer than a fraction of a pixel to the line through their neighbours change no pixel
+    if (tolerance > 0 && trimmed.length > 16) trimmed = ramerDouglasPeucker(trimmed, tolerance * OFFSET_SCALE);
+    if (trimmed.length >= 3) paths.push(trimmed);
+  }
+  const out: number[] = [];
+  const starts: number[] = [];
+  // one contour needs no merging: the offset's own clean-up takes any crossing of it
+  const merged = paths.length === 1 && area(paths[0]) > 0 ? paths : union(paths, FillRule.NonZero);
+  for (const path of merged) {
+    const hole = area(path) < 0;
+    const delta = hole ? inner : -outer;
+    if (hole) path.reverse();
+    // the raw mitred offset, cleaned by keeping where it winds positively (as clipper's own offset
+    // does, which is several times slower here)
+    const result = delta === 0 ? [path] : union([mitredOffset(path, delta * OFFSET_SCALE)], FillRule.Positive);
+    for (const r of result) {
+      if (r.length < 3) continue;
+      if (hole) r.reverse();
+      starts.push(out.length);
+      for (const pt of r) out.push(pt.x / OFFSET_SCALE, pt.y / OFFSET_SCALE);
+    }
+  }
+  starts.push(out.length);
+  return { polys: Float64Array.from(out), polyStart: starts };
+}
+
+/** Miter joins longer than this many offsets are cut to it. */
+const MITER_LIMIT = 2;
+
+/** Each vertex of a counter-clockwise path moved out by `d` (in: negative) along its mitred corner. */
+function mitredOffset(p: Path64, d: number): Path64 {
+  const n = p.length;
+  const out: Path64 = new Array(n);
+  // 1 + cos of the turn: a miter is d / that long along the summed normals
+  const least = 2 / (MITER_LIMIT * MITER_LIMIT);
+  for (let i = 0; i < n; i++) {
+    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
+    let ux = b.x - a.x, uy = b.y - a.y;
+    const lu = Math.hypot(ux, uy) || 1;
+    ux /= lu;
+    uy /= lu;
+    let vx = c.x - b.x, vy = c.y - b.y;
+    const lv = Math.hypot(vx, vy) || 1;
+    vx /= lv;
+    vy /= lv;
+    // outward normals of a counter-clockwise path are (dy, −dx)
+    const k = d / Math.max(least, 1 + ux * vx + uy * vy);
+    out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
+  }
+  return out;
+}
+
+/** Set bits of each byte value. */
+const POPCOUNT = Uint8Array.from({ length: 256 }, (_, v) => {
+  let n = 0;
+  for (; v; v >>= 1) n += v & 1;
+  return n;
+});
 
 /** Sets bits [c0, c1) of a 1-bit scanline whose pixels start at `base`, leftmost pixel in the high bit. */
 function setBits(buf: Uint8Array, base: number, c0: number, c1: number): void {

@@ -320,7 +320,14 @@ export function deleteConnectTouches(
   baseZ: number,
 ): SupportGraphEditResult | false {
   try {
-    const requests = touchUuids.map((uuid) => ({ touchUuid: String(uuid), touchBarsConnectUuid: findTouchParentKey(String(uuid), data) }));
+    // the same first entry findTouchParentKey answers, from one pass over the entries
+    const parents = new Map<string, string>();
+    for (const [key, entry] of Object.entries(recordOf(data?.touchBarsConnects))) {
+      for (const touch of Array.isArray(entry?.touches) ? entry.touches : []) {
+        if (typeof touch?.uuid === 'string' && !parents.has(touch.uuid)) parents.set(touch.uuid, key);
+      }
+    }
+    const requests = touchUuids.map((uuid) => ({ touchUuid: String(uuid), touchBarsConnectUuid: parents.get(String(uuid)) ?? null }));
     const deletion = deleteSupportSegments(requests, data, baseZ);
     if (!deletion.success) return { ...emptyResult(0, '删除操作未成功完成') };
     if (deletion.deletedPipes.length) {

@@ -9,7 +9,8 @@
 // collision workers (a bare BVH pair loop on the page thread), a gizmo drag on 50 selected
 // models (a bare write of their instance matrices), and support meshing through the meshing pool
 // (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
-// the support view (the bytes of its geometries and matrices).
+// the support view (the bytes of its geometries and matrices), and deleting selected contacts
+// from a truss support (a bare index filter and hierarchy build of the same mesh).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -586,6 +587,12 @@ function supportViewBench(): void {
   }
 }
 
+/** Deleting 500 contacts from a support of 1,000,000 vertices against a bare index filter and hierarchy build. */
+function supportGraphBench(): void {
+  const r = benchResult('support-graph', 'support graph bench');
+  line(`delete ${r.contacts} contacts, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare filter+BVH', r.bare, '≤ 1.5×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -614,6 +621,7 @@ main().then(
     supportMeshBench();
     supportViewBench();
     trussPlannerBench();
+    supportGraphBench();
     process.exit(0);
   },
   (err) => {

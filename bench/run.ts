@@ -567,6 +567,13 @@ function supportMeshBench(): void {
   line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
 }
 
+/** A three-second brush stroke at ten samples a frame against the bare first-hit casts its samples make. */
+function contactBrushBench(): void {
+  const triangles = Number(process.env.BENCH_BRUSH_TRIANGLES ?? 500_000);
+  const r = benchResult('contact-brush', 'contact brush bench', [String(triangles)]);
+  line(`brush stroke, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.samples} samples, ${r.casts} casts`, r.ours, 'bare first-hit casts', r.bare, '≤ 2×');
+}
+
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
 function trussPlannerBench(): void {
   const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
@@ -622,6 +629,7 @@ main().then(
     supportViewBench();
     trussPlannerBench();
     supportGraphBench();
+    contactBrushBench();
     process.exit(0);
   },
   (err) => {

@@ -5,7 +5,7 @@ import { Mesh, type Group } from 'three';
 import { h, reactive, shallowRef, type Component } from 'vue';
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
-import { ShellView, StrutsView, type SupportTaskPool } from './support-views.js';
+import { ShellView, StrutsView, shellFilePath, type SupportTaskPool } from './support-views.js';
 import { supportMeshers } from '../workers/support-meshers.js';
 
 const { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } = supportMeshers('threads');
@@ -128,12 +128,14 @@ describe('struts-view', () => {
 });
 
 describe('shell-view', () => {
+  const requested: string[] = [];
   let server: Server;
   let base = '';
   beforeAll(async () => {
     const stl = binaryStl(boxTriangles([0, 0, 0], [4, 4, 4]));
     server = createServer((req, res) => {
-      if (req.url === '/supports/case.stl') res.end(stl);
+      requested.push(req.url ?? '');
+      if (req.url === '/supports/case.stl' || req.url === '/x.stl') res.end(stl);
       else res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -156,6 +158,32 @@ describe('shell-view', () => {
     view.remove();
     await settle();
     expect(view.named('removeShell')).toEqual([[]]);
+  });
+
+  it('loads nothing for a name leading out of the supports folder, logging why, and still ends its load', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    requested.length = 0;
+    const view = mount(ShellView, shell('../x.stl'));
+    await vi.waitFor(() => expect(view.named('shellLoaded')).toHaveLength(1));
+    expect(requested).toEqual([]);
+    expect((view.exposed.value.mesh as Mesh).geometry.getAttribute('position')).toBeUndefined();
+    expect(logged).toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['/p/supports', 'case.stl', '/p/supports/case.stl'],
+    ['/p/supports/', 'sub/case.stl', '/p/supports/case.stl'],
+    ['/p/supports', 'sub/../case.stl', '/p/supports/case.stl'],
+    ['/p/supports', '../x.stl', null],
+    ['/p/supports', 'a/../../x.stl', null],
+    ['/p/supports', '..\\x.stl', null],
+    ['/p/supports', '/etc/x.stl', null],
+    ['/p/supports', 'C:\\x.stl', null],
+    ['', 'case.stl', null],
+    ['/p/supports', '', null],
+  ])('casing file of %s + %s is %s', (base, data, path) => {
+    expect(shellFilePath(base, data)).toBe(path);
   });
 
   it('a casing file that cannot be read still ends its load, drawing nothing', async () => {

@@ -186,6 +186,27 @@ export async function loadShellGeometry(path: string): Promise<BufferGeometry> {
   return setGeometryColor(geometry);
 }
 
+/**
+ * The casing file of a shell record: the base name of `data` in the project's supports folder,
+ * or null when there is no folder or `data` would resolve outside it.
+ */
+export function shellFilePath(baseUrl: unknown, data: unknown): string | null {
+  const base = typeof baseUrl === 'string' ? baseUrl.replace(/[\\/]+$/, '') : '';
+  const name = typeof data === 'string' ? data : '';
+  if (!base || !name) return null;
+  const depth: string[] = [];
+  for (const part of name.split(/[\\/]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (!depth.length) return null;
+      depth.pop();
+    } else depth.push(part);
+  }
+  const file = depth[depth.length - 1];
+  if (!file || /^[a-z]:$/i.test(file) || /^[a-z]:/i.test(name) || /^[\\/]/.test(name)) return null;
+  return `${base}/${file}`;
+}
+
 export const ShellView = defineComponent({
   name: 'shell-view',
   inheritAttrs: false,
@@ -206,9 +227,10 @@ export const ShellView = defineComponent({
     });
 
     onMounted(async () => {
-      const base = String(props.supportModeOptions?.baseUrl ?? '');
-      const path = base ? `${base.replace(/\/+$/, '')}/${props.data}` : props.data;
+      const path = shellFilePath(props.supportModeOptions?.baseUrl, props.data);
       try {
+        // a name that leaves the supports folder would read any file: nothing is loaded for it
+        if (!path) throw new Error(`Shell file is not inside the project's supports folder: ${String(props.data)}`);
         const geometry = await loadShellGeometry(path);
         if (frame.isGone()) {
           geometry.dispose();
@@ -219,7 +241,7 @@ export const ShellView = defineComponent({
         old.dispose();
       } catch (error) {
         // a missing casing file must not keep the project from opening: it reports, drawing nothing
-        console.error(`Shell could not be loaded: ${path}`, error);
+        console.error(`Shell could not be loaded: ${path ?? String(props.data)}`, error);
       }
       await frame.showThenReport();
     });

@@ -2,7 +2,7 @@
 // the braced tower that carries one connect point down to the base layer or onto the model.
 // The interactive side (preview, hover, commit) extends this class in scaffold-connect-planner.ts.
 import { Matrix4, Vector3, type Object3D } from 'three';
-import { rayFanHitTest } from './truss-geometry.js';
+import { rayFanBlocked, rayFanHitTest } from './truss-geometry.js';
 
 export type IJK = [number, number, number];
 export type XYZ = [number, number, number];
@@ -243,11 +243,16 @@ export class ScaffoldPlannerLattice {
     return rayFanHitTest(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix) as ProbeResult;
   }
 
+  /** Whether `segmentCollide` would hit, without looking for the nearest hit. */
+  segmentBlocked(a: XYZ | Vector3, b: XYZ | Vector3): boolean {
+    return rayFanBlocked(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix);
+  }
+
   private linkClear(a: IJK, b: IJK): boolean {
     const key = this.nodeIndex(...a) * this.occupied.length + this.nodeIndex(...b);
     let clear = this.linkMemo.get(key);
     if (clear === undefined) {
-      clear = !this.segmentCollide(this.nodePosition(...a), this.nodePosition(...b)).hit;
+      clear = !this.segmentBlocked(this.nodePosition(...a), this.nodePosition(...b));
       this.linkMemo.set(key, clear);
     }
     return clear;

@@ -116,9 +116,13 @@ export function createTrussShapes(radius: number, stepY: number, stepZ: number, 
 const plusX = new Vector3(1, 0, 0);
 const plusZ = new Vector3(0, 0, 1);
 
+const headingP = new Vector3();
+const headingDir = new Vector3();
+const placementAt = new Vector3();
+
 /** The heading (about z) of a rod from its upper point p to its lower point q. */
 export function rodHeading(p: PointInput, q: PointInput): number {
-  const dir = toVector(q).sub(toVector(p)).normalize();
+  const dir = toVector(q, headingDir).sub(toVector(p, headingP)).normalize();
   dir.z = 0;
   if (dir.lengthSq() === 0) return Math.PI / 2;
   const angle = dir.angleTo(plusX);
@@ -127,8 +131,8 @@ export function rodHeading(p: PointInput, q: PointInput): number {
 
 /** Turns a rod shape about z to its heading and hangs it from the upper point. */
 export function rodPlacementMatrix(p: PointInput, q: PointInput, out = new Matrix4()): Matrix4 {
-  const at = toVector(p);
-  return out.makeRotationZ(rodHeading(p, q)).setPosition(at);
+  const heading = rodHeading(p, q);
+  return out.makeRotationZ(heading).setPosition(toVector(p, placementAt));
 }
 
 /** The cone placed at its tip with −z pointing at its base centre. */

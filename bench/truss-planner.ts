@@ -5,7 +5,7 @@
 import { DoubleSide, Matrix4, Mesh, MeshBasicMaterial, Ray, Scene, SphereGeometry, Vector3 } from 'three';
 import { acceleratedRaycast, MeshBVH } from 'three-mesh-bvh';
 import { ScaffoldConnectPlanner } from '../pages/pre-processing-3d/supports/scaffold-connect-planner.js';
-import { rayFanHitTest } from '../pages/pre-processing-3d/supports/truss-geometry.js';
+import { rayFanBlocked, rayFanHitTest } from '../pages/pre-processing-3d/supports/truss-geometry.js';
 import { getConnectIdPointsMesh } from '../pages/pre-processing-3d/supports/support-geometry.js';
 
 Mesh.prototype.raycast = acceleratedRaycast;
@@ -15,6 +15,7 @@ const STEP = 5;
 const RADIUS = 30;
 const CENTRE = new Vector3(0, 0, 45);
 const HOVERS = 40;
+const PASSES = 5;
 const BUDGET = 8;
 const PAD_RADIUS = 0.6 + 0.02;
 
@@ -47,15 +48,25 @@ for (let i = -n; i <= n; i++) {
   }
 }
 
-type Probe = number[];
+/** A probe's ends, and 1 where only a hit or none was asked (the fan stops at its first hit). */
+type Probe = [number, number, number, number, number, number, number];
 
 function makePlanner(probes: Probe[]): ScaffoldConnectPlanner {
   const pointsMesh = getConnectIdPointsMesh(records, 0.3, new MeshBasicMaterial(), { type: 'scaffold' });
   const planner = new ScaffoldConnectPlanner({ scene: new Scene(), meshes: [model], pointsMesh, pointsData, stepY: STEP, stepZ: STEP, pillarRadius: 0.6, embeddedDepth: 0.3 });
-  const probe = planner.segmentCollide.bind(planner);
+  const record = (a: unknown, b: unknown, blockedOnly: number) => {
+    if (Array.isArray(a) && Array.isArray(b)) probes.push([a[0], a[1], a[2], b[0], b[1], b[2], blockedOnly]);
+    else throw new Error('probe ends are expected as [x, y, z]');
+  };
+  const collide = planner.segmentCollide.bind(planner);
   planner.segmentCollide = (a, b) => {
-    probes.push(Array.isArray(a) && Array.isArray(b) ? [a[0], a[1], a[2], b[0], b[1], b[2]] : [0, 0, 0, 0, 0, 0]);
-    return probe(a, b);
+    record(a, b, 0);
+    return collide(a, b);
+  };
+  const blocked = planner.segmentBlocked.bind(planner);
+  planner.segmentBlocked = (a, b) => {
+    record(a, b, 1);
+    return blocked(a, b);
   };
   return planner;
 }
@@ -68,7 +79,10 @@ const e2 = new Vector3();
 const up = new Vector3(0, 0, 1);
 const side = new Vector3(0, 1, 0);
 
-/** The probes' thirteen rays each, cast bare on the tree; answers the time and the cast count. */
+/**
+ * The probes' rays cast bare on the tree: all thirteen for a nearest-hit probe, up to the first
+ * hitting one for a hit-or-none probe, as the planner casts them. Answers the time and the count.
+ */
 function bareCasts(probes: Probe[]): { ms: number; casts: number; hits: number } {
   let casts = 0;
   let hits = 0;
@@ -76,8 +90,8 @@ function bareCasts(probes: Probe[]): { ms: number; casts: number; hits: number }
   const a = new Vector3();
   const b = new Vector3();
   for (const p of probes) {
-    a.set(p[0]!, p[1]!, p[2]!);
-    b.set(p[3]!, p[4]!, p[5]!);
+    a.set(p[0], p[1], p[2]);
+    b.set(p[3], p[4], p[5]);
     const d = a.distanceTo(b);
     if (d < 1e-9) continue;
     u.subVectors(b, a).divideScalar(d);
@@ -88,8 +102,11 @@ function bareCasts(probes: Probe[]): { ms: number; casts: number; hits: number }
       if (k < 12) origin.copy(a).addScaledVector(e1, PAD_RADIUS * Math.cos(t)).addScaledVector(e2, PAD_RADIUS * Math.sin(t));
       else origin.copy(a);
       ray.set(origin, u);
-      if (tree.raycastFirst(ray, DoubleSide, 0, d)) hits++;
       casts++;
+      if (tree.raycastFirst(ray, DoubleSide, 0, d)) {
+        hits++;
+        if (p[6] === 1) break;
+      }
     }
   }
   return { ms: performance.now() - start, casts, hits };
@@ -99,16 +116,20 @@ function bareCasts(probes: Probe[]): { ms: number; casts: number; hits: number }
 function probeReplay(probes: Probe[]): number {
   const identity = new Matrix4();
   const start = performance.now();
-  for (const p of probes) rayFanHitTest([p[0]!, p[1]!, p[2]!], [p[3]!, p[4]!, p[5]!], PAD_RADIUS, [model], identity);
+  const meshes = [model];
+  for (const p of probes) {
+    if (p[6] === 1) rayFanBlocked([p[0], p[1], p[2]], [p[3], p[4], p[5]], PAD_RADIUS, meshes, identity);
+    else rayFanHitTest([p[0], p[1], p[2]], [p[3], p[4], p[5]], PAD_RADIUS, meshes, identity);
+  }
   return performance.now() - start;
 }
 
 const best = <T>(runs: T[], key: (r: T) => number) => runs.reduce((a, b) => (key(b) < key(a) ? b : a));
 
 async function main(): Promise<void> {
-  // the pass, twice (the first warms the JIT); the faster of each counts
+  // the pass, a few times (the first warms the JIT); the fastest counts
   const passes: { ours: number; bare: number; probe: number; casts: number; longestSlice: number; longestJudgement: number; seeds: number }[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < PASSES; round++) {
     const probes: Probe[] = [];
     const planner = makePlanner(probes);
     const slices: number[] = [];
@@ -168,9 +189,10 @@ async function main(): Promise<void> {
       nodes: ids.length,
       seeds: pass.seeds,
       casts: pass.casts,
+      // every round casts the same rays, so each figure takes its fastest round
       ours: pass.ours,
-      bare: pass.bare,
-      probe: pass.probe,
+      bare: Math.min(...passes.map((p) => p.bare)),
+      probe: Math.min(...passes.map((p) => p.probe)),
       longestSlice: pass.longestSlice,
       budget: BUDGET,
       longestJudgement: pass.longestJudgement,

@@ -51,8 +51,10 @@ describe('truss planner hover', () => {
     const { planner } = setUp();
     planner.seedCheck.set('2,2,3', { ok: false, reason: 'no-diag' });
     const probe = vi.spyOn(planner, 'segmentCollide');
+    const blocked = vi.spyOn(planner, 'segmentBlocked');
     expect(planner.processPointerMove(instanceOf(2, 2, 3), 5)).toBe(connectPointRejected);
     expect(probe).not.toHaveBeenCalled();
+    expect(blocked).not.toHaveBeenCalled();
   });
 
   it('draws cones and shanks with the preview off, but no rods, and records the plan', () => {

@@ -2,7 +2,7 @@
 // the braced tower that carries one connect point down to the base layer or onto the model.
 // The interactive side (preview, hover, commit) extends this class in scaffold-connect-planner.ts.
 import { Matrix4, Vector3, type Object3D } from 'three';
-import { rayFanHitTest } from './truss-geometry.js';
+import { rayFanBlocked, rayFanHitTest } from './truss-geometry.js';
 
 export type IJK = [number, number, number];
 export type XYZ = [number, number, number];
@@ -90,10 +90,32 @@ interface Column {
 }
 
 type ColumnProbe = { clear: true } | { clear: false; d: number; point: XYZ };
+const CLEAR: ColumnProbe = Object.freeze({ clear: true });
+
+/** The links a tower makes go one layer down, straight or one step along x or y. */
+const LINK_STEPS = 5;
+const linkStep = (di: number, dj: number, dk: number): number => {
+  if (dk !== -1) return -1;
+  if (di === 0) return dj === 0 ? 0 : dj === 1 ? 1 : dj === -1 ? 2 : -1;
+  if (dj !== 0) return -1;
+  return di === 1 ? 3 : di === -1 ? 4 : -1;
+};
+const LINK_UNKNOWN = 0;
+const LINK_CLEAR = 1;
+const LINK_BLOCKED = 2;
+
+/** Quadrant steps in their order of trial; dy flips with `yDownNegative`. */
+const QUADRANT_DX = [1, -1, 1, -1] as const;
+const QUADRANT_DY = [1, 1, -1, -1] as const;
 
 export const ijkKey = (i: number, j: number, k: number): string => `${i},${j},${k}`;
 
 const toXYZ = (p: Vector3 | XYZ): XYZ => (Array.isArray(p) ? [p[0], p[1], p[2]] : [p.x, p.y, p.z]);
+
+function offsetIndex(dirs: readonly Offset[], x: number, y: number): number {
+  for (let n = 0; n < dirs.length; n++) if (dirs[n]![0] === x && dirs[n]![1] === y) return n;
+  return -1;
+}
 
 /** Index of the entry of `axis` nearest to `value`, the first on a tie. */
 export function nearestIndex(value: number, axis: readonly number[]): number {
@@ -146,9 +168,12 @@ export class ScaffoldPlannerLattice {
   _idByIJK = new Map<string, string>();
   seedCheck = new Map<string, SeedVerdict>();
   pathCache = new Map<string, TrussPlan>();
-  // the same columns and links come up for a seed's quadrants and for its neighbours
-  private columnMemo = new Map<number, ColumnProbe>();
-  private linkMemo = new Map<number, boolean>();
+  // the same columns and links come up for a seed's quadrants and for its neighbours:
+  // a slot per node for columns, per node and step for links, a map for any other pair
+  private columnMemo: (ColumnProbe | undefined)[] = [];
+  private linkMemo = new Uint8Array(0);
+  private otherLinkMemo = new Map<number, boolean>();
+  private offsetDirs = new Map<number, Offset[]>();
   /** One byte per node of the axes: set where the node exists (the string set's fast twin). */
   private occupied = new Uint8Array(0);
   private nx = 0;
@@ -187,6 +212,8 @@ export class ScaffoldPlannerLattice {
     if (!g) return;
     [this.nx, this.ny, this.nz] = [g.xs.length, g.ys.length, g.zs.length];
     this.occupied = new Uint8Array(this.nx * this.ny * this.nz);
+    this.columnMemo = new Array<ColumnProbe | undefined>(this.occupied.length);
+    this.linkMemo = new Uint8Array(this.occupied.length * LINK_STEPS);
     for (const [id, value] of Object.entries(this.pointsData)) {
       const p = pointOf(value);
       if (!p) continue;
@@ -243,12 +270,31 @@ export class ScaffoldPlannerLattice {
     return rayFanHitTest(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix) as ProbeResult;
   }
 
+  /** Whether `segmentCollide` would hit, without looking for the nearest hit. */
+  segmentBlocked(a: XYZ | Vector3, b: XYZ | Vector3): boolean {
+    return rayFanBlocked(a, b, this.pillarRadius + this.collisionPad, this.meshes, this.targetSupportMatrix);
+  }
+
   private linkClear(a: IJK, b: IJK): boolean {
-    const key = this.nodeIndex(...a) * this.occupied.length + this.nodeIndex(...b);
-    let clear = this.linkMemo.get(key);
+    return this.linkClearAt(a[0], a[1], a[2], b[0], b[1], b[2]);
+  }
+
+  private linkClearAt(ai: number, aj: number, ak: number, bi: number, bj: number, bk: number): boolean {
+    const from = this.nodeIndex(ai, aj, ak);
+    const step = linkStep(bi - ai, bj - aj, bk - ak);
+    if (step >= 0) {
+      const slot = from * LINK_STEPS + step;
+      const known = this.linkMemo[slot];
+      if (known !== LINK_UNKNOWN) return known === LINK_CLEAR;
+      const clear = !this.segmentBlocked(this.nodePosition(ai, aj, ak), this.nodePosition(bi, bj, bk));
+      this.linkMemo[slot] = clear ? LINK_CLEAR : LINK_BLOCKED;
+      return clear;
+    }
+    const key = from * this.occupied.length + this.nodeIndex(bi, bj, bk);
+    let clear = this.otherLinkMemo.get(key);
     if (clear === undefined) {
-      clear = !this.segmentCollide(this.nodePosition(...a), this.nodePosition(...b)).hit;
-      this.linkMemo.set(key, clear);
+      clear = !this.segmentBlocked(this.nodePosition(ai, aj, ak), this.nodePosition(bi, bj, bk));
+      this.otherLinkMemo.set(key, clear);
     }
     return clear;
   }
@@ -256,21 +302,28 @@ export class ScaffoldPlannerLattice {
   /** From a column's top node straight down to the base height. */
   private probeColumn(i: number, j: number, top: number): ColumnProbe {
     const key = this.nodeIndex(i, j, top);
-    const known = this.columnMemo.get(key);
+    const known = this.columnMemo[key];
     if (known) return known;
     const g = this.grid!;
     const a: XYZ = [g.xs[i]!, g.ys[j]!, g.zs[top]!];
     const r = this.segmentCollide(a, [a[0], a[1], g.zs[0]!]);
     const point = r.hit && r.pointW ? toXYZ(r.pointW) : null;
-    const probe: ColumnProbe = point ? { clear: false, d: a[2] - point[2], point } : { clear: true };
-    this.columnMemo.set(key, probe);
+    const probe: ColumnProbe = point ? { clear: false, d: a[2] - point[2], point } : CLEAR;
+    this.columnMemo[key] = probe;
     return probe;
   }
 
   /** Forgets the probe answers: a column or link is probed again on its next test. */
   protected forgetProbes(): void {
-    this.columnMemo.clear();
-    this.linkMemo.clear();
+    this.columnMemo.fill(undefined);
+    this.linkMemo.fill(LINK_UNKNOWN);
+    this.otherLinkMemo.clear();
+  }
+
+  /** A column's probe when its top exists, else null; the probe counts as failed below `room`. */
+  private columnWithin(i: number, j: number, top: number, room: number): ColumnProbe | null {
+    const p = this.probeColumn(i, j, top);
+    return !p.clear && p.d < room ? null : p;
   }
 
   columnHitsCapsule(i: number, j: number, k: number): boolean {
@@ -315,27 +368,49 @@ export class ScaffoldPlannerLattice {
   pickDxDySmart(i: number, j: number, k: number): { dx: number; dy: number } | null {
     if (!this.grid || k <= 0) return null;
     const room = this.coneH + this.embeddedDepth - EPS;
-    let best: { dx: number; dy: number; score: number } | null = null;
-    for (const [dx, dy] of this.quadrants()) {
-      const { C, A, B, X } = this.columnsOf(i, j, k, dx, dy);
-      if (!this.topExists(C) || !this.topExists(A) || !this.topExists(B)) continue;
-      const cols = X ? [C, A, B, X] : [C, A, B];
-      const probes = cols.map((c) => this.probeColumn(c.i, c.j, c.top));
-      if (probes.some((p) => !p.clear && p.d < room)) continue;
-      const clearCount = probes.filter((p) => p.clear).length;
+    const flip = this.yDownNegative ? -1 : 1;
+    let found = false;
+    let bestDx = 0;
+    let bestDy = 0;
+    let bestScore = 0;
+    for (let q = 0; q < 4; q++) {
+      const dx = QUADRANT_DX[q]!;
+      const dy = QUADRANT_DY[q]! * flip;
+      const ai = i, aj = j + dy, bi = i + dx, bj = j, xi = i + dx, xj = j + dy;
+      if (!this.pointExists(i, j, k) || !this.pointExists(ai, aj, k - 1) || !this.pointExists(bi, bj, k - 1)) continue;
+      const hasX = this.pointExists(xi, xj, k - 2) && this.pointExists(xi, xj, k - 3);
+      // every column is probed before any is judged
+      const pC = this.probeColumn(i, j, k);
+      const pA = this.probeColumn(ai, aj, k - 1);
+      const pB = this.probeColumn(bi, bj, k - 1);
+      const pX = hasX ? this.probeColumn(xi, xj, k - 2) : null;
+      if ((!pC.clear && pC.d < room) || (!pA.clear && pA.d < room) || (!pB.clear && pB.d < room) || (pX && !pX.clear && pX.d < room)) continue;
+      const clearCount = (pC.clear ? 1 : 0) + (pA.clear ? 1 : 0) + (pB.clear ? 1 : 0) + (pX?.clear ? 1 : 0);
       if (clearCount === 1 && !this.pruneSingleBottomReach) continue;
-      if (!this.linkClear(this.top(C), this.top(A)) || !this.linkClear(this.top(C), this.top(B))) continue;
-      const xDropped = !!X && !this.linkClear(this.top(A), this.top(X)) && !this.linkClear(this.top(B), this.top(X));
+      if (!this.linkClearAt(i, j, k, ai, aj, k - 1) || !this.linkClearAt(i, j, k, bi, bj, k - 1)) continue;
+      const xDropped = hasX && !this.linkClearAt(ai, aj, k - 1, xi, xj, k - 2) && !this.linkClearAt(bi, bj, k - 1, xi, xj, k - 2);
       let bottom = 0;
       let depth = 0;
-      probes.forEach((p, n) => {
-        if (p.clear && !(n === 3 && xDropped)) bottom++;
-        depth += p.clear ? 1000 : p.d;
-      });
+      // summed in column order, as ties between quadrants depend on it
+      if (pC.clear) bottom++;
+      depth += pC.clear ? 1000 : pC.d;
+      if (pA.clear) bottom++;
+      depth += pA.clear ? 1000 : pA.d;
+      if (pB.clear) bottom++;
+      depth += pB.clear ? 1000 : pB.d;
+      if (pX) {
+        if (pX.clear && !xDropped) bottom++;
+        depth += pX.clear ? 1000 : pX.d;
+      }
       const score = (this.preferBottomReach ? this.weightBottomCount * bottom : 0) + this.weightDepthSum * depth;
-      if (!best || score > best.score) best = { dx, dy, score };
+      if (!found || score > bestScore) {
+        found = true;
+        bestDx = dx;
+        bestDy = dy;
+        bestScore = score;
+      }
     }
-    return best ? { dx: best.dx, dy: best.dy } : null;
+    return found ? { dx: bestDx, dy: bestDy } : null;
   }
 
   canSeedGenerate(i: number, j: number, k: number): SeedVerdict {
@@ -345,13 +420,19 @@ export class ScaffoldPlannerLattice {
     const seed = this.probeColumn(i, j, k);
     const rods = seed.clear ? this.stepsDown(i, j, k) : this.rodsAboveHit(seed.d);
     if (rods === 0) return { ok: false, reason: 'no-quadrant-passed' };
-    for (const [dx, dy] of this.quadrants()) {
-      const { C, A, B, X } = this.columnsOf(i, j, k, dx, dy);
-      if (!this.topExists(C) || !this.topExists(A) || !this.topExists(B)) continue;
-      const cols = X ? [C, A, B, X] : [C, A, B];
-      if (cols.some((c) => !this.topExists(c) || ((p) => !p.clear && p.d < 1.499999)(this.probeColumn(c.i, c.j, c.top)))) continue;
-      if (!this.linkClear(this.top(C), this.top(A)) || !this.linkClear(this.top(C), this.top(B))) continue;
-      if (X && (!this.linkClear(this.top(A), this.top(X)) || !this.linkClear(this.top(B), this.top(X)))) continue;
+    const flip = this.yDownNegative ? -1 : 1;
+    const room = 1.499999;
+    for (let q = 0; q < 4; q++) {
+      const dx = QUADRANT_DX[q]!;
+      const dy = QUADRANT_DY[q]! * flip;
+      const ai = i, aj = j + dy, bi = i + dx, bj = j, xi = i + dx, xj = j + dy;
+      if (!this.pointExists(i, j, k) || !this.pointExists(ai, aj, k - 1) || !this.pointExists(bi, bj, k - 1)) continue;
+      const hasX = this.pointExists(xi, xj, k - 2) && this.pointExists(xi, xj, k - 3);
+      // the columns in order, the first one too near the model ending the quadrant
+      if (!this.columnWithin(i, j, k, room) || !this.columnWithin(ai, aj, k - 1, room) || !this.columnWithin(bi, bj, k - 1, room)) continue;
+      if (hasX && !this.columnWithin(xi, xj, k - 2, room)) continue;
+      if (!this.linkClearAt(i, j, k, ai, aj, k - 1) || !this.linkClearAt(i, j, k, bi, bj, k - 1)) continue;
+      if (hasX && (!this.linkClearAt(ai, aj, k - 1, xi, xj, k - 2) || !this.linkClearAt(bi, bj, k - 1, xi, xj, k - 2))) continue;
       return { ok: true, dx, dy };
     }
     return { ok: false, reason: 'no-quadrant-passed' };
@@ -362,60 +443,75 @@ export class ScaffoldPlannerLattice {
   pickSupportOffsetsAvoidingCollision(i: number, j: number, k: number, dx: number, dy: number, stepAngle = 90): { oA: Offset; oB: Offset; oC: Offset } | null {
     const g = this.grid;
     if (!g || this.columnHitsCapsule(i, j, k)) return null;
-    const n = Math.max(1, Math.round(360 / stepAngle));
-    const dirs: Offset[] = [];
-    for (let m = 0; m < n; m++) {
-      const a = (m * stepAngle * Math.PI) / 180;
-      const d: Offset = [Math.round(Math.cos(a)) || 0, Math.round(Math.sin(a)) || 0];
-      if ((d[0] === 0 && d[1] === 0) || dirs.some((e) => e[0] === d[0] && e[1] === d[1])) continue;
-      dirs.push(d);
-    }
-    const find = (d: Offset) => dirs.findIndex((e) => e[0] === d[0] && e[1] === d[1]);
-    let a1 = find([0, dy]);
-    let a2 = find([dx, 0]);
+    const dirs = this.offsetDirections(stepAngle);
+    let a1 = offsetIndex(dirs, 0, dy);
+    let a2 = offsetIndex(dirs, dx, 0);
     if (a1 < 0 || a2 < 0) return null;
-    const inRange = (c: Offset) => c[0] >= 0 && c[1] >= 0 && c[0] < g.xs.length && c[1] < g.ys.length;
+    const nx = g.xs.length;
+    const ny = g.ys.length;
     for (let t = 0; t < dirs.length; t++) {
       const oA = dirs[a1]!;
       const oB = dirs[a2]!;
-      const oC: Offset = [oA[0] + oB[0], oA[1] + oB[1]];
-      const cols = [oA, oB, oC].map((o): Offset => [i + o[0], j + o[1]]);
-      if (cols.every(inRange) && cols.every((c) => !this.columnHitsCapsule(c[0], c[1], k))) return { oA: [...oA], oB: [...oB], oC };
+      const ci = oA[0] + oB[0];
+      const cj = oA[1] + oB[1];
+      const Ai = i + oA[0], Aj = j + oA[1], Bi = i + oB[0], Bj = j + oB[1], Ci = i + ci, Cj = j + cj;
+      const inRange = Ai >= 0 && Aj >= 0 && Ai < nx && Aj < ny && Bi >= 0 && Bj >= 0 && Bi < nx && Bj < ny && Ci >= 0 && Cj >= 0 && Ci < nx && Cj < ny;
+      if (inRange && !this.columnHitsCapsule(Ai, Aj, k) && !this.columnHitsCapsule(Bi, Bj, k) && !this.columnHitsCapsule(Ci, Cj, k)) return { oA: [oA[0], oA[1]], oB: [oB[0], oB[1]], oC: [ci, cj] };
       a1 = (a1 + 1) % dirs.length;
       a2 = (a2 + 1) % dirs.length;
     }
     return null;
   }
 
+  /** The distinct whole-step directions every `stepAngle` degrees round from +x. */
+  private offsetDirections(stepAngle: number): readonly Offset[] {
+    let dirs = this.offsetDirs.get(stepAngle);
+    if (dirs) return dirs;
+    dirs = [];
+    const n = Math.max(1, Math.round(360 / stepAngle));
+    for (let m = 0; m < n; m++) {
+      const a = (m * stepAngle * Math.PI) / 180;
+      const d: Offset = [Math.round(Math.cos(a)) || 0, Math.round(Math.sin(a)) || 0];
+      if ((d[0] === 0 && d[1] === 0) || offsetIndex(dirs, d[0], d[1]) >= 0) continue;
+      dirs.push(d);
+    }
+    this.offsetDirs.set(stepAngle, dirs);
+    return dirs;
+  }
+
   makeRect2x2PathsWithOffsets(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): TrussPlan {
     const plan: TrussPlan = { cyl: [], diag: [] };
-    const g = this.grid;
-    if (!g || k <= 0) return plan;
-    const path = (ci: number, cj: number, top: number) => {
-      if (top < 0 || ci < 0 || cj < 0 || ci >= g.xs.length || cj >= g.ys.length) return;
-      const p: IJK[] = [];
-      for (let t = top; t >= 0 && this.pointExists(ci, cj, t); t--) p.push([ci, cj, t]);
-      if (p.length >= 2) plan.cyl.push(p);
-    };
-    const A = [i + oA[0], j + oA[1]] as const;
-    const B = [i + oB[0], j + oB[1]] as const;
-    const X = [i + oC[0], j + oC[1]] as const;
-    path(i, j, k);
-    path(A[0], A[1], k - 1);
-    path(B[0], B[1], k - 1);
-    path(X[0], X[1], k - 2);
-    const diag = (u: IJK, l: IJK) => {
-      if (this.pointExists(...u) && this.pointExists(...l)) plan.diag.push([u, l]);
-    };
+    if (!this.grid || k <= 0) return plan;
+    const Ai = i + oA[0], Aj = j + oA[1], Bi = i + oB[0], Bj = j + oB[1], Xi = i + oC[0], Xj = j + oC[1];
+    this.addColumnPath(plan, i, j, k);
+    this.addColumnPath(plan, Ai, Aj, k - 1);
+    this.addColumnPath(plan, Bi, Bj, k - 1);
+    this.addColumnPath(plan, Xi, Xj, k - 2);
     for (let b = k; b >= 1; b--) {
-      diag([i, j, b], [A[0], A[1], b - 1]);
-      diag([i, j, b], [B[0], B[1], b - 1]);
+      this.addExistingDiag(plan, i, j, b, Ai, Aj, b - 1);
+      this.addExistingDiag(plan, i, j, b, Bi, Bj, b - 1);
     }
     for (let b = k - 1; b >= 1; b--) {
-      diag([A[0], A[1], b], [X[0], X[1], b - 1]);
-      diag([B[0], B[1], b], [X[0], X[1], b - 1]);
+      this.addExistingDiag(plan, Ai, Aj, b, Xi, Xj, b - 1);
+      this.addExistingDiag(plan, Bi, Bj, b, Xi, Xj, b - 1);
     }
     return plan;
+  }
+
+  /** The column from `top` down while its nodes exist, when that makes a rod. */
+  private addColumnPath(plan: TrussPlan, ci: number, cj: number, top: number): void {
+    const g = this.grid!;
+    if (top < 0 || ci < 0 || cj < 0 || ci >= g.xs.length || cj >= g.ys.length) return;
+    let bottom = top;
+    while (bottom >= 0 && this.pointExists(ci, cj, bottom)) bottom--;
+    if (top - bottom < 2) return;
+    const p: IJK[] = [];
+    for (let t = top; t > bottom; t--) p.push([ci, cj, t]);
+    plan.cyl.push(p);
+  }
+
+  private addExistingDiag(plan: TrussPlan, ui: number, uj: number, uk: number, li: number, lj: number, lk: number): void {
+    if (this.pointExists(ui, uj, uk) && this.pointExists(li, lj, lk)) plan.diag.push([[ui, uj, uk], [li, lj, lk]]);
   }
 
   // ---- vertical-path planner

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, BufferGeometry, Matrix4, Mesh, MeshBasicMaterial, Vector3 } from 'three';
+import { BoxGeometry, BufferGeometry, Matrix4, Mesh, MeshBasicMaterial, Quaternion, Vector3, type Raycaster, type Intersection } from 'three';
 import { acceleratedRaycast, computeBoundsTree } from 'three-mesh-bvh';
 import {
   createConnectLineBar,
@@ -8,6 +8,7 @@ import {
   decomposeMatrix,
   convertV3,
   isLineBaseRecord,
+  rayFanBlocked,
   rayFanHitTest,
   rodHeading,
   rodPlacementMatrix,
@@ -128,6 +129,59 @@ describe('ray-fan probe', () => {
     const result = rayFanHitTest([0, 0, 5], [0, 0, -1], 0.2, [far, near]);
     expect(result.hit && result.pointW.z).toBeCloseTo(3, 9);
     expect(rayFanHitTest([0, 0, 5], [0, 0, 3.5], 0.2, [far, near]).hit).toBe(false);
+  });
+});
+
+describe('ray-fan probe on the bounds tree', () => {
+  /** The same box, cast through the raycaster: a raycast of its own keeps the probe off the tree. */
+  function plainTwin(mesh: Mesh): Mesh {
+    const twin = new Mesh(mesh.geometry, mesh.material);
+    twin.raycast = function (raycaster: Raycaster, out: Intersection[]) {
+      acceleratedRaycast.call(this, raycaster, out);
+    };
+    twin.matrixAutoUpdate = mesh.matrixAutoUpdate;
+    twin.matrix.copy(mesh.matrix);
+    twin.position.copy(mesh.position);
+    twin.updateMatrixWorld(true);
+    return twin;
+  }
+
+  const posed = (mesh: Mesh, matrix: Matrix4) => {
+    mesh.matrixAutoUpdate = false;
+    mesh.matrix.copy(matrix);
+    mesh.updateMatrixWorld(true);
+    return mesh;
+  };
+  const turned = new Matrix4().compose(new Vector3(0.3, -0.2, 0.5), new Quaternion().setFromAxisAngle(new Vector3(1, 1, 0).normalize(), 0.4), new Vector3(1.5, 0.8, 1.2));
+
+  it.each([
+    { label: 'straight down onto a floor', boxes: [[[-5, -5, -1], [5, 5, 0]]], start: [0, 0, 3], end: [0, 0, -3], radius: 0.5 },
+    { label: 'a slant past a post', boxes: [[[0.7, -0.1, 0], [0.9, 0.1, 3]]], start: [0, 0, 5], end: [1, 0.5, -1], radius: 0.8 },
+    { label: 'a miss beside a box', boxes: [[[2, 2, 0], [3, 3, 1]]], start: [0, 0, 5], end: [0, 0, -1], radius: 0.6 },
+    { label: 'a segment ending short of the box', boxes: [[[-1, -1, -1], [1, 1, 0]]], start: [0, 0, 3], end: [0, 0, 0.2], radius: 0.3 },
+    { label: 'two boxes, the nearer later in the list', boxes: [[[-2, -2, -1], [2, 2, 0]], [[-2, -2, 1.5], [2, 2, 2]]], start: [0.1, 0.2, 4], end: [0.1, 0.2, -2], radius: 0.4 },
+    { label: 'a posed box', boxes: [[[-1, -1, -1], [1, 1, 1]]], pose: turned, start: [0.2, 0.1, 6], end: [0.3, -0.2, -4], radius: 0.5 },
+    { label: 'sideways through a posed box', boxes: [[[-1, -1, -1], [1, 1, 1]]], pose: turned, start: [-5, 0.3, 0.4], end: [5, 0, 0.6], radius: 0.25 },
+  ])('answers as the raycaster does: $label', ({ boxes, pose, start, end, radius }) => {
+    const meshes = boxes.map(([min, max]) => (pose ? posed(boxMesh(min as [number, number, number], max as [number, number, number]), pose) : boxMesh(min as [number, number, number], max as [number, number, number])));
+    const frame = new Matrix4().makeTranslation(0.5, -0.25, 0.75);
+    for (const matrix of [null, frame]) {
+      const fast = rayFanHitTest(start, end, radius, meshes, matrix);
+      const plain = rayFanHitTest(start, end, radius, meshes.map(plainTwin), matrix);
+      expect(fast).toEqual(plain);
+      expect(rayFanBlocked(start, end, radius, meshes, matrix)).toBe(plain.hit);
+    }
+  });
+
+  it('follows a mesh that moves between probes', () => {
+    const box = boxMesh([-1, -1, -1], [1, 1, 0]);
+    const first = rayFanHitTest([0, 0, 5], [0, 0, -5], 0.2, [box]);
+    box.position.set(0, 0, 2);
+    box.updateMatrixWorld(true);
+    const moved = rayFanHitTest([0, 0, 5], [0, 0, -5], 0.2, [box]);
+    expect(first.hit && first.pointW.z).toBeCloseTo(0, 9);
+    expect(moved.hit && moved.pointW.z).toBeCloseTo(2, 9);
+    expect(moved).toEqual(rayFanHitTest([0, 0, 5], [0, 0, -5], 0.2, [plainTwin(box)]));
   });
 });
 

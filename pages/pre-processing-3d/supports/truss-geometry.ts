@@ -8,13 +8,17 @@ import {
   Euler,
   Matrix3,
   Matrix4,
+  Layers,
   Quaternion,
+  Ray,
   Raycaster,
   Vector3,
+  type Mesh,
   type Intersection,
   type Object3D,
   type Vector3Like,
 } from 'three';
+import { acceleratedRaycast, type MeshBVH } from 'three-mesh-bvh';
 import { intersectModels } from '../viewport/instanced-raycast.js';
 import { pieceGeometry } from './support-geometry.js';
 import { lineBase, PieceMesh } from './support-pieces.js';
@@ -112,9 +116,13 @@ export function createTrussShapes(radius: number, stepY: number, stepZ: number, 
 const plusX = new Vector3(1, 0, 0);
 const plusZ = new Vector3(0, 0, 1);
 
+const headingP = new Vector3();
+const headingDir = new Vector3();
+const placementAt = new Vector3();
+
 /** The heading (about z) of a rod from its upper point p to its lower point q. */
 export function rodHeading(p: PointInput, q: PointInput): number {
-  const dir = toVector(q).sub(toVector(p)).normalize();
+  const dir = toVector(q, headingDir).sub(toVector(p, headingP)).normalize();
   dir.z = 0;
   if (dir.lengthSq() === 0) return Math.PI / 2;
   const angle = dir.angleTo(plusX);
@@ -123,8 +131,8 @@ export function rodHeading(p: PointInput, q: PointInput): number {
 
 /** Turns a rod shape about z to its heading and hangs it from the upper point. */
 export function rodPlacementMatrix(p: PointInput, q: PointInput, out = new Matrix4()): Matrix4 {
-  const at = toVector(p);
-  return out.makeRotationZ(rodHeading(p, q)).setPosition(at);
+  const heading = rodHeading(p, q);
+  return out.makeRotationZ(heading).setPosition(toVector(p, placementAt));
 }
 
 /** The cone placed at its tip with −z pointing at its base centre. */
@@ -177,17 +185,105 @@ function worldNormal(hit: Intersection): Vector3 | undefined {
   return hit.face.normal.clone().applyMatrix3(normalMatrix).normalize();
 }
 
-function castFirst(origin: Vector3, direction: Vector3, length: number, meshes: readonly Object3D[]): CastAnswer | null {
+/** The general path: one mesh through the raycaster, for meshes the direct path does not take. */
+function castMesh(origin: Vector3, direction: Vector3, length: number, mesh: Object3D): Intersection | null {
   probeCaster.set(origin, direction);
   probeCaster.near = 0;
   probeCaster.far = length;
-  let best: CastAnswer | null = null;
-  for (const mesh of meshes) {
-    const hit = intersectModels(probeCaster, [mesh])[0];
+  return intersectModels(probeCaster, [mesh])[0] ?? null;
+}
+
+/**
+ * A plain mesh with a bounds tree under the accelerated raycast, cast straight on its tree in
+ * its own frame. The inverse is kept while the world matrix stays as it was, so a pass of
+ * probes inverts it once instead of once per ray.
+ */
+interface DirectTarget {
+  tree: MeshBVH;
+  world: Float64Array;
+  inverse: Matrix4;
+  scale: Vector3;
+}
+
+const directTargets = new WeakMap<Object3D, DirectTarget>();
+const defaultLayers = new Layers();
+
+function directTarget(object: Object3D): DirectTarget | null {
+  const mesh = object as Mesh & { isInstancedMesh?: boolean; isBatchedMesh?: boolean };
+  const tree = (mesh.geometry as { boundsTree?: MeshBVH } | undefined)?.boundsTree;
+  // anything else keeps the raycaster's own way, whatever it does
+  if (!tree || mesh.raycast !== acceleratedRaycast || !mesh.isMesh || mesh.isInstancedMesh || mesh.isBatchedMesh || mesh.material === undefined) return null;
+  if (!mesh.layers.test(defaultLayers)) return null;
+  let target = directTargets.get(mesh);
+  const m = mesh.matrixWorld.elements;
+  if (target && target.tree === tree && sameElements(target.world, m)) return target;
+  target ??= { tree, world: new Float64Array(16), inverse: new Matrix4(), scale: new Vector3() };
+  target.tree = tree;
+  target.world.set(m);
+  target.inverse.copy(mesh.matrixWorld).invert();
+  target.scale.setFromMatrixScale(mesh.matrixWorld);
+  directTargets.set(mesh, target);
+  return target;
+}
+
+function sameElements(a: Float64Array, b: ArrayLike<number>): boolean {
+  for (let n = 0; n < 16; n++) if (a[n] !== b[n]) return false;
+  return true;
+}
+
+const localRay = new Ray();
+const localScaled = new Vector3();
+
+/** One probe's direct meshes: their targets and their frame's ray direction and scale. */
+class FanMeshes {
+  targets: (DirectTarget | null)[] = [];
+  directions: Vector3[] = [];
+  scales: number[] = [];
+
+  prepare(meshes: readonly Object3D[], direction: Vector3): void {
+    const n = meshes.length;
+    this.targets.length = n;
+    while (this.directions.length < n) this.directions.push(new Vector3());
+    this.scales.length = n;
+    for (let m = 0; m < n; m++) {
+      const target = directTarget(meshes[m]!);
+      this.targets[m] = target;
+      if (!target) continue;
+      // as the accelerated raycast does: the local direction and the factor from world lengths
+      const local = this.directions[m]!.copy(direction).transformDirection(target.inverse);
+      this.scales[m] = localScaled.copy(local).multiply(target.scale).length();
+    }
+  }
+}
+
+const fanMeshes = new FanMeshes();
+// a shrunk range keeps a hint of slack so that rounding in the local frame drops no nearer hit
+const RANGE_SLACK = 1 + 1e-9;
+
+/** The nearest hit of the ray over the meshes within `length`; on equal distances the earlier mesh stays. */
+function castFirst(origin: Vector3, direction: Vector3, length: number, meshes: readonly Object3D[], best: Intersection | null): Intersection | null {
+  for (let m = 0; m < meshes.length; m++) {
+    const mesh = meshes[m]!;
+    const target = fanMeshes.targets[m];
+    let hit: Intersection | null;
+    if (target) {
+      const scale = fanMeshes.scales[m]!;
+      // past the best so far nothing can win, so the tree need not look there
+      const reach = best ? Math.min(length, best.distance * RANGE_SLACK) : length;
+      localRay.origin.copy(origin).applyMatrix4(target.inverse);
+      localRay.direction.copy(fanMeshes.directions[m]!);
+      hit = target.tree.raycastFirst(localRay, (mesh as Mesh).material, 0, reach / scale) as Intersection | null;
+      if (hit) {
+        hit.point.applyMatrix4(mesh.matrixWorld);
+        hit.distance = hit.point.distanceTo(origin);
+        hit.object = mesh;
+      }
+    } else {
+      hit = castMesh(origin, direction, length, mesh);
+    }
     if (!hit || hit.distance < 0 || hit.distance > length) continue;
-    // on equal distances the earlier mesh stays
     if (best && !(hit.distance < best.distance)) continue;
-    best = { distance: hit.distance, point: hit.point.clone(), normal: worldNormal(hit) };
+    best = hit;
   }
   return best;
 }
@@ -198,14 +294,14 @@ const fanU = new Vector3();
 const fanE1 = new Vector3();
 const fanE2 = new Vector3();
 const fanOrigin = new Vector3();
-const inverse = new Matrix4();
+const plusY = new Vector3(0, 1, 0);
+const cos = Array.from({ length: FAN_RAYS }, (_, k) => Math.cos((2 * Math.PI * k) / FAN_RAYS));
+const sin = Array.from({ length: FAN_RAYS }, (_, k) => Math.sin((2 * Math.PI * k) / FAN_RAYS));
+const callerInverse = new Matrix4();
+const callerFrame = new Float64Array(16).fill(Number.NaN);
 
-/**
- * Tests the tube of `radius` around start → end (caller's frame, mapped to the world by
- * `matrix`) with twelve rays on its rim and one on its axis, each as long as the segment.
- * The nearest first hit wins; the hit point comes back in the caller's frame.
- */
-export function rayFanHitTest(start: PointInput, end: PointInput, radius: number, meshes: readonly Object3D[], matrix?: Matrix4 | null): ProbeResult {
+/** Sets up the fan of start → end; the segment's length, or 0 where nothing is cast. */
+function aimFan(start: PointInput, end: PointInput, radius: number, meshes: readonly Object3D[], matrix: Matrix4 | null | undefined): number {
   toVector(start, fanA);
   toVector(end, fanB);
   if (matrix) {
@@ -213,31 +309,57 @@ export function rayFanHitTest(start: PointInput, end: PointInput, radius: number
     fanB.applyMatrix4(matrix);
   }
   const d = fanA.distanceTo(fanB);
-  if (!(d >= MIN_PROBE_LENGTH) || !(radius > 0)) return { hit: false };
+  if (!(d >= MIN_PROBE_LENGTH) || !(radius > 0)) return 0;
   fanU.subVectors(fanB, fanA).divideScalar(d);
-  const reference = Math.abs(fanU.z) < 0.999 ? plusZ : new Vector3(0, 1, 0);
-  fanE1.crossVectors(fanU, reference).normalize();
+  fanE1.crossVectors(fanU, Math.abs(fanU.z) < 0.999 ? plusZ : plusY).normalize();
   fanE2.crossVectors(fanU, fanE1).normalize();
+  fanMeshes.prepare(meshes, fanU);
+  return d;
+}
 
-  let best: CastAnswer | null = null;
-  const consider = (answer: CastAnswer | null) => {
-    if (answer && (!best || answer.distance < best.distance)) best = answer;
-  };
-  for (let k = 0; k < FAN_RAYS; k++) {
-    const theta = (2 * Math.PI * k) / FAN_RAYS;
-    fanOrigin
-      .copy(fanA)
-      .addScaledVector(fanE1, radius * Math.cos(theta))
-      .addScaledVector(fanE2, radius * Math.sin(theta));
-    consider(castFirst(fanOrigin, fanU, d, meshes));
+/** The origin of fan ray k: on the rim for k below `FAN_RAYS`, else on the axis. */
+function fanRayOrigin(k: number, radius: number): Vector3 {
+  if (k === FAN_RAYS) return fanOrigin.copy(fanA);
+  return fanOrigin
+    .copy(fanA)
+    .addScaledVector(fanE1, radius * cos[k]!)
+    .addScaledVector(fanE2, radius * sin[k]!);
+}
+
+/**
+ * Tests the tube of `radius` around start → end (caller's frame, mapped to the world by
+ * `matrix`) with twelve rays on its rim and one on its axis, each as long as the segment.
+ * The nearest first hit wins; the hit point comes back in the caller's frame.
+ */
+export function rayFanHitTest(start: PointInput, end: PointInput, radius: number, meshes: readonly Object3D[], matrix?: Matrix4 | null): ProbeResult {
+  const d = aimFan(start, end, radius, meshes, matrix);
+  if (d === 0) return { hit: false };
+  let best: Intersection | null = null;
+  // on an equal distance the earlier ray keeps its answer
+  for (let k = 0; k <= FAN_RAYS; k++) best = castFirst(fanRayOrigin(k, radius), fanU, d, meshes, best);
+  if (!best) return { hit: false };
+  const normal = worldNormal(best);
+  const pointW = best.point.clone();
+  if (matrix) pointW.applyMatrix4(inverseOf(matrix));
+  const bestPointW = normal ? pointW.clone().addScaledVector(normal, HIT_LIFT) : pointW.clone();
+  return normal ? { hit: true, pointW, normalW: normal, bestPointW } : { hit: true, pointW, bestPointW };
+}
+
+/** Whether `rayFanHitTest` would report a hit, stopping at the first ray that meets the model. */
+export function rayFanBlocked(start: PointInput, end: PointInput, radius: number, meshes: readonly Object3D[], matrix?: Matrix4 | null): boolean {
+  const d = aimFan(start, end, radius, meshes, matrix);
+  if (d === 0) return false;
+  for (let k = 0; k <= FAN_RAYS; k++) if (castFirst(fanRayOrigin(k, radius), fanU, d, meshes, null)) return true;
+  return false;
+}
+
+/** The caller frame's inverse, kept while the frame stays as it was. */
+function inverseOf(matrix: Matrix4): Matrix4 {
+  if (!sameElements(callerFrame, matrix.elements)) {
+    callerFrame.set(matrix.elements);
+    callerInverse.copy(matrix).invert();
   }
-  consider(castFirst(fanA.clone(), fanU, d, meshes));
-  const found = best as CastAnswer | null;
-  if (!found) return { hit: false };
-  const pointW = found.point.clone();
-  if (matrix) pointW.applyMatrix4(inverse.copy(matrix).invert());
-  const bestPointW = found.normal ? pointW.clone().addScaledVector(found.normal, HIT_LIFT) : pointW.clone();
-  return found.normal ? { hit: true, pointW, normalW: found.normal, bestPointW } : { hit: true, pointW, bestPointW };
+  return callerInverse;
 }
 
 // ---- record tests

@@ -62,6 +62,23 @@ describe('applying an edited setup', () => {
     expect(store.mainStep).toBe('SUPPORT');
   });
 
+  it('a change of the note alone keeps supports, parameters and history; other changes wait for the supports to go', async () => {
+    const { store, calls, ctx } = setUp(false);
+    store.nbProject = { ...store.nbProject, thick: 0.05 } as any;
+    await expect(applySetupEdit(ctx, { ...setupSnapshot(store.nbProject), note: 'for the lab' })).resolves.toBe(true);
+    expect(calls.map((c) => c[0])).toEqual(['open', 'edit', 'close']);
+    expect(store.nbProject).toMatchObject({ note: 'for the lab', materialId: 1 });
+    expect(store.mainStep).toBe('SUPPORT');
+
+    calls.length = 0;
+    let removed = false;
+    ctx.services.preprocess.supportRemoveByModels = () => new Promise((done) => setTimeout(() => done((removed = true)), 5));
+    ctx.projectApi.edit = async () => void calls.push(['edit', removed]);
+    await applySetupEdit(ctx, { ...setupSnapshot(store.nbProject), thick: 0.1 });
+    expect(calls.find((c) => c[0] === 'edit')).toEqual(['edit', true]);
+    expect(store.mainStep).toBe('EDIT');
+  });
+
   it('the snapshot fills the absent optional fields', () => {
     expect(setupSnapshot({ deviceTypeId: 1 } as any)).toMatchObject({ deviceTypeId: 1, note: '', factorId: '', adaptive: 0, downCup: 0 });
   });

@@ -26,7 +26,7 @@ export interface SetupEditContext {
   database: Pick<LocalDatabase, 'projects'>;
   projectApi: Pick<ResinProjectApi, 'edit'>;
   services: {
-    preprocess: { supportRemoveByModels(ids: string[]): unknown };
+    preprocess: { supportRemoveByModels(ids: string[]): unknown | Promise<unknown> };
     project: { initDefaultParams(arg: { nbProject: ProjectRecord }): Promise<unknown> };
     step: { clear(): Promise<unknown> };
     tools: { reset(): unknown };
@@ -39,13 +39,31 @@ export interface SetupEditContext {
 // the local table keeps these from creation, or not at all
 const NOT_UPDATED_LOCALLY = ['createTime', 'note', 'downCup', 'adaptive'];
 
-/** Applies the setup; failures are shown, never thrown. Answers whether it was applied. */
+// what the snapshot puts in place of an absent field
+const ABSENT_AS: Record<string, unknown> = { note: '', factorId: '', adaptive: 0, downCup: 0 };
+
+/** The setup fields whose value the edit changes; 0.05 and "0.05" are the same value. */
+export function changedSetupFields(project: ProjectRecord, fields: Record<string, unknown>): string[] {
+  const current = project as Record<string, unknown>;
+  const norm = (k: string, v: unknown) => {
+    const value = v === undefined || v === null ? (ABSENT_AS[k] ?? null) : v;
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  };
+  return Object.keys(fields).filter((k) => norm(k, fields[k]) !== norm(k, current[k]));
+}
+
+/**
+ * Applies the setup; failures are shown, never thrown. Answers whether it was applied. A change
+ * of the note alone keeps the supports, the parameters and the undo history; any other change
+ * removes the supports before the project is saved and starts editing over.
+ */
 export async function applySetupEdit(ctx: SetupEditContext, fields: Record<string, unknown>): Promise<boolean> {
   const { store, services } = ctx;
+  const noteOnly = changedSetupFields(store.nbProject, fields).every((k) => k === 'note');
   await services.loading.open(ctx.savingText);
   try {
-    // the supports were made for the old material: they go, without waiting
-    void Promise.resolve(services.preprocess.supportRemoveByModels(store.partsList.map((p) => p._id))).catch(() => undefined);
+    // the supports were made for the old setup: gone before the new one is stored
+    if (!noteOnly) await services.preprocess.supportRemoveByModels(store.partsList.map((p) => p._id));
     const merged = { ...store.nbProject, ...fields } as ProjectRecord;
     const projectId = String((merged as Record<string, unknown>).projectId ?? '');
     if (store.guest) {
@@ -55,6 +73,7 @@ export async function applySetupEdit(ctx: SetupEditContext, fields: Record<strin
       await ctx.projectApi.edit({ ...(merged as Record<string, unknown>), projectId });
     }
     store.nbProject = merged;
+    if (noteOnly) return true;
     await services.project.initDefaultParams({ nbProject: merged });
     store.mainStep = 'EDIT';
     await services.step.clear();

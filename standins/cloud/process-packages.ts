@@ -301,21 +301,46 @@ function scaffoldParam(leaf: PackageLeaf): Record<string, unknown> {
   };
 }
 
-function sliceParam(leaf: PackageLeaf): Record<string, unknown> {
-  const thick = leaf.layer.layerThickness;
+/** The keys and types of a project's slice settings, as the editor stores them. */
+export const SLICE_PARAM_KEYS = {
+  iSmooth: 'boolean',
+  zcompensationNum: 'number',
+  feather: 'number',
+  useDownCupStrategy: 'boolean',
+  useAdaptiveStrategy: 'boolean',
+  adaptiveHeight: 'number',
+  contourCompensation: 'boolean',
+  compensates: 'number',
+  baseContourCompensation: 'boolean',
+  baseContourCompensationLayer: 'number',
+  baseFirstLayerCompensation: 'number',
+} as const;
+
+/**
+ * The recommended slice settings of a package. Suction-cup processing is chosen per plate at
+ * slice time, so it starts off.
+ */
+function sliceParam(_leaf: PackageLeaf): Record<string, unknown> {
   return {
-    iSmooth: 0,
+    iSmooth: true,
     zcompensationNum: 0,
-    feather: false,
-    useDownCupStrategy: leaf.layer.downCup === 1,
+    feather: 0,
+    useDownCupStrategy: false,
     useAdaptiveStrategy: false,
-    adaptiveHeight: thick,
-    contourCompensation: 0,
-    compensates: [],
-    baseContourCompensation: 0,
+    adaptiveHeight: 1.5,
+    contourCompensation: false,
+    compensates: 0,
+    baseContourCompensation: false,
     baseContourCompensationLayer: 0,
     baseFirstLayerCompensation: 0,
   };
+}
+
+/** The recommended slice settings with a craft table row's choices of the same keys and types over them. */
+export function craftSliceParam(leaf: PackageLeaf, craft: Record<string, unknown>): Record<string, unknown> {
+  const out = sliceParam(leaf);
+  for (const [key, type] of Object.entries(SLICE_PARAM_KEYS)) if (typeof craft[key] === type) out[key] = craft[key];
+  return out;
 }
 
 export function packageConfig(leaf: PackageLeaf): PackageConfig {

@@ -75,10 +75,12 @@ export class LayerPngEncoder {
     readonly height: number,
     level = 1,
     palette?: readonly [readonly [number, number, number], readonly [number, number, number]],
+    /** 8: grey layers (anti-aliased edges); `columns` then bound bytes one per pixel. */
+    readonly bitDepth: 1 | 8 = 1,
   ) {
-    this.stride = scanlineBytes(width, 1);
+    this.stride = scanlineBytes(width, bitDepth);
     this.options = { level, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
-    this.head = header(width, height, 1, new Uint8Array(this.stride * height));
+    this.head = header(width, height, bitDepth, new Uint8Array(this.stride * height));
     if (palette) {
       this.head[9] = 3; // indexed colour
       this.plte = chunk('PLTE', Uint8Array.from(palette.flat()));
@@ -136,8 +138,8 @@ export class LayerPngEncoder {
         b = (b + stride * a) % ADLER_MOD;
         continue;
       }
-      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8
-      const from = 1 + (c0 >> 3), to = 1 + ((c1 - 1) >> 3) + 1;
+      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8 (1-bit) or 1 + c
+      const from = this.bitDepth === 8 ? 1 + c0 : 1 + (c0 >> 3), to = this.bitDepth === 8 ? 1 + c1 : 1 + ((c1 - 1) >> 3) + 1;
       b += from * a;
       for (let i = r * stride + from, end = r * stride + to; i < end; i++) {
         a += raw[i];

@@ -20,10 +20,12 @@ const FIXTURES: Record<string, Buffer> = {
   tee: boxes([[4, 4, 0], [2, 2, 7]], [[0, 0, 6], [10, 10, 1]]),
   'cup-down': cup(8),
   'cup-up': cup(0),
+  // an upside-down cup round a 2 × 2 × 2 cavity: 8 mm³, under the least volume the checks report
+  'cup-small': boxes([[0, 0, 0], [4, 1, 3]], [[0, 3, 0], [4, 1, 3]], [[0, 0, 0], [1, 4, 3]], [[3, 0, 0], [1, 4, 3]], [[0, 0, 2], [4, 4, 1]]),
   sheet: boxes([[0, 0, 0], [10, 10, 0.5]]),
 };
 // heights of the fixtures, to stand them on the plate: the loader centres every mesh
-const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, sheet: 0.5 };
+const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, 'cup-small': 3, sheet: 0.5 };
 
 let rig: WorkspaceRig;
 beforeAll(async () => {
@@ -67,8 +69,8 @@ describe('printability', () => {
   it.each([
     ['the full check', {}],
     ['the fast check', FAST],
-  ])('%s finds the suction cup of an upside-down cup, and none in a cup the right way up or a cube', async (_, request) => {
-    const res = await check(request, ['cup-down', 'cup-up', 'cube']);
+  ])('%s finds the suction cup of an upside-down cup, and none in a cup the right way up, a small cup or a cube', async (_, request) => {
+    const res = await check(request, ['cup-down', 'cup-up', 'cup-small', 'cube']);
     expect(res.code, res.message).toBe(0);
     const cups = res.data.value.downcupOutput;
     expect(cups).toHaveLength(1);
@@ -76,7 +78,11 @@ describe('printability', () => {
     expect(cups[0].volume).toBeGreaterThan(288 * 0.9);
     expect(cups[0].volume).toBeLessThan(288 * 1.1);
     expect(cups[0].height).toBeCloseTo(8, 0);
-    expect(cups[0].downcupMesh[1].length % 3).toBe(0);
+    if (request === FAST) {
+      // the fast form answers the cups alone
+      expect(Object.keys(res.data.value)).toEqual(['downcupOutput']);
+      expect(Object.keys(cups[0]).sort()).toEqual(['_modelId', 'height', 'volume', 'x', 'y', 'z']);
+    } else expect(cups[0].downcupMesh[1].length % 3).toBe(0);
   });
 
   it('reports the jump in section under a slab, and the thin walls of a sheet, but nothing of a cube', async () => {

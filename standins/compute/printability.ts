@@ -23,9 +23,11 @@ export const SECTION_JUMP = { area: 5, share: 0.5 };
 export const THIN_WALL = 1;
 
 type Mesh2 = [Float32Array, Uint32Array];
-type Run = [row: number, c0: number, c1: number];
+export type Run = [row: number, c0: number, c1: number];
 
 interface Switches {
+  /** The fast cup check: cups alone, without their voxels. */
+  fast: boolean;
   stepZ: number;
   imageLen: number;
   islands: boolean;
@@ -57,21 +59,23 @@ function readSwitches(fields: Fields): Switches {
   const imageLen = Math.round(number(fields, 'gpuMaxImageLen', fast ? DEFAULTS.fastImageLen : DEFAULTS.gpuMaxImageLen));
   if (imageLen > 8192) throw new Failure(CODES.INVALID_REQUEST, `${op}: gpuMaxImageLen ${imageLen} is larger than 8192`);
   return {
+    fast,
     stepZ: number(fields, 'stepZ', fast ? DEFAULTS.fastStepZ : DEFAULTS.stepZ),
     imageLen,
-    islands: flag(fields, 'islandSwitch', false),
-    cups: flag(fields, 'downcupSwitch', true),
-    sections: flag(fields, 'sectionalMutationsSwitch', true),
-    thickness: flag(fields, 'thicknessSwitch', true),
-    cupFilter: number(fields, fast ? 'downcupFilterForFast' : 'downcupFilter', CUP_FILTER),
+    // the fast form looks for cups only, whatever the other switches say
+    islands: !fast && flag(fields, 'islandSwitch', false),
+    cups: fast || flag(fields, 'downcupSwitch', true),
+    sections: !fast && flag(fields, 'sectionalMutationsSwitch', true),
+    thickness: !fast && flag(fields, 'thicknessSwitch', true),
+    cupFilter: fast ? number(fields, 'downcupFilterForFast', number(fields, 'downcupFilter', CUP_FILTER)) : number(fields, 'downcupFilter', CUP_FILTER),
   };
 }
 
 /** Per image row, its runs [c0, c1) of set pixels, sorted and apart. */
-type Rows = Array<Array<[number, number]>>;
+export type Rows = Array<Array<[number, number]>>;
 
 /** Runs of a row's spans, sorted, overlapping and touching ones merged. */
-function mergeRow(spans: Array<[number, number]>): Array<[number, number]> {
+export function mergeRow(spans: Array<[number, number]>): Array<[number, number]> {
   spans.sort((a, b) => a[0] - b[0]);
   const out: Array<[number, number]> = [];
   for (const [a, b] of spans) {
@@ -229,6 +233,77 @@ interface Hole {
   openAbove: boolean;
 }
 
+/** A cavity of a layer stack: its air runs per layer. */
+export interface CupParts {
+  parts: Array<{ layer: number; runs: Run[] }>;
+  first: number;
+  last: number;
+}
+
+/**
+ * Suction cups, layer by layer from the bottom: cavities (air not joined to the outside within
+ * a layer, 4-connected, linked through the layers) that open downwards and nowhere upwards.
+ * Every layer's first row must be empty: its air is the outside.
+ */
+export class CupSearch {
+  private readonly holes: Hole[] = [];
+  private readonly uf = new UnionFind();
+  private prevAir: Rows;
+  private prevNodes: number[][];
+  private layer = 0;
+
+  constructor(private readonly width: number, height: number) {
+    this.prevAir = complement(Array.from({ length: height }, () => []), width);
+    this.prevNodes = this.prevAir.map((row) => row.map(() => -1));
+  }
+
+  /** The next layer's set runs per row, sorted and apart. */
+  add(cur: Rows): void {
+    const i = this.layer++;
+    const air = complement(cur, this.width);
+    const { ids, count } = components(air, false);
+    const outside = ids[0][0];
+    const nodeOf = new Array<number>(count).fill(-1);
+    for (let id = 0; id < count; id++) {
+      if (id === outside) continue;
+      nodeOf[id] = this.uf.add();
+      this.holes.push({ layer: i, runs: runsOfComponent(air, ids, id), openBelow: i === 0, openAbove: false });
+    }
+    const nodes = ids.map((row) => row.map((id) => nodeOf[id]));
+    if (i > 0) {
+      air.forEach((row, r) => overlaps(row, this.prevAir[r], false, (k, j) => {
+        const a = nodes[r][k], q = this.prevNodes[r][j];
+        if (a >= 0 && q >= 0) this.uf.union(a, q);
+        else if (a >= 0) this.holes[a].openBelow = true;
+        else if (q >= 0) this.holes[q].openAbove = true;
+      }));
+    }
+    this.prevAir = air;
+    this.prevNodes = nodes;
+  }
+
+  /** The cups found, once the last layer is in (above it lies open air). */
+  finish(): CupParts[] {
+    for (const row of this.prevNodes) for (const node of row) if (node >= 0) this.holes[node].openAbove = true;
+    const cavities = new Map<number, Hole[]>();
+    this.holes.forEach((h, node) => {
+      const root = this.uf.find(node);
+      const list = cavities.get(root);
+      if (list) list.push(h);
+      else cavities.set(root, [h]);
+    });
+    const cups: CupParts[] = [];
+    for (const parts of cavities.values()) {
+      if (!parts.some((h) => h.openBelow) || parts.some((h) => h.openAbove)) continue;
+      cups.push({ parts, first: Math.min(...parts.map((h) => h.layer)), last: Math.max(...parts.map((h) => h.layer)) });
+    }
+    return cups;
+  }
+}
+
+/** Set pixels of runs. */
+export const runCells = (runs: Run[]): number => runs.reduce((m, [, c0, c1]) => m + c1 - c0, 0);
+
 /** The layer checks of one model (its pieces placed in the scene). */
 function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor: [number, number]) {
   const mesh = mergeMeshes(pieces.map((p) => placeMesh(p.mesh, p.matrix)));
@@ -248,12 +323,8 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
   const pxArea = px * px;
   const islands: Array<Record<string, unknown>> = [];
   const sections: Array<Record<string, unknown>> = [];
-  const holes: Hole[] = [];
-  const uf = new UnionFind();
+  const cupSearch = s.cups ? new CupSearch(W, H) : null;
   let prev: Rows = Array.from({ length: H }, () => []);
-  let prevAir: Rows = complement(prev, W);
-  /** Hole node of each air run of the previous layer (-1: the outside). */
-  let prevNodes: number[][] = prevAir.map((row) => row.map(() => -1));
   let prevArea = 0;
 
   for (let i = 0; i < layerCount; i++) {
@@ -283,52 +354,19 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
       }
     }
 
-    if (s.cups) {
-      const air = complement(cur, W);
-      const { ids, count } = components(air, false);
-      // the image's first row is always empty, so its run is the air outside
-      const outside = ids[0][0];
-      const nodeOf = new Array<number>(count).fill(-1);
-      for (let id = 0; id < count; id++) {
-        if (id === outside) continue;
-        nodeOf[id] = uf.add();
-        holes.push({ layer: i, runs: runsOfComponent(air, ids, id), openBelow: i === 0, openAbove: false });
-      }
-      const nodes = ids.map((row) => row.map((id) => nodeOf[id]));
-      if (i > 0) {
-        air.forEach((row, r) => overlaps(row, prevAir[r], false, (k, j) => {
-          const a = nodes[r][k], q = prevNodes[r][j];
-          if (a >= 0 && q >= 0) uf.union(a, q);
-          else if (a >= 0) holes[a].openBelow = true;
-          else if (q >= 0) holes[q].openAbove = true;
-        }));
-      }
-      prevAir = air;
-      prevNodes = nodes;
-    }
+    cupSearch?.add(cur);
     prev = cur;
     prevArea = area;
   }
-  // above the last layer lies open air
-  for (const row of prevNodes) for (const node of row) if (node >= 0) holes[node].openAbove = true;
-
-  const cavities = new Map<number, Hole[]>();
-  holes.forEach((h, node) => {
-    const root = uf.find(node);
-    const list = cavities.get(root);
-    if (list) list.push(h);
-    else cavities.set(root, [h]);
-  });
   const cups: Array<Record<string, unknown>> = [];
-  for (const parts of cavities.values()) {
-    if (!parts.some((h) => h.openBelow) || parts.some((h) => h.openAbove)) continue;
-    const cells = parts.reduce((n, h) => n + h.runs.reduce((m, [, c0, c1]) => m + c1 - c0, 0), 0);
-    const volume = cells * pxArea * s.stepZ;
+  for (const { parts, first, last } of cupSearch?.finish() ?? []) {
+    const volume = parts.reduce((n, h) => n + runCells(h.runs), 0) * pxArea * s.stepZ;
     if (volume < s.cupFilter) continue;
-    const first = Math.min(...parts.map((h) => h.layer));
-    const last = Math.max(...parts.map((h) => h.layer));
     const [x, y] = centroid(parts.filter((h) => h.layer === first).flatMap((h) => h.runs), f);
-    cups.push({ _modelId: modelId, volume, height: (last - first + 1) * s.stepZ, x, y, z: f.z(first), downcupMesh: runBoxes(parts, f) });
+    const cup: Record<string, unknown> = { _modelId: modelId, volume, height: (last - first + 1) * s.stepZ, x, y, z: f.z(first) };
+    // the fast check answers the cups alone
+    if (!s.fast) cup.downcupMesh = runBoxes(parts, f);
+    cups.push(cup);
   }
   return { islands, sections, cups };
 }
@@ -391,6 +429,7 @@ export async function printability(fields: Fields, ctx: OperationContext): Promi
     }
     if (s.thickness && k === 0) thin.push(...thinFaces(pieces));
   }
+  if (s.fast) return { downcupOutput };
   const thicknessReturnJson = !s.thickness ? 'null' : thin.length === 0 ? '' : JSON.stringify(thin.map(([f, t]) => ({ [f]: t })));
   return { islandOutput, downcupOutput, sectionalOutput, superSolidOutput: [], thicknessOutput: { thicknessReturnJson } };
 }

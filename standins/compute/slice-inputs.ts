@@ -51,6 +51,23 @@ export interface SliceSettings {
   spacingX: number;
   spacingY: number;
   antiAliasing: number | null;
+  /** "ISmooth": grey anti-aliased edges. */
+  iSmooth: boolean;
+  /** "Z compensation": layers left dark at the start of each new overhang. */
+  zCompensation: number;
+  /** "Outer/Inner compensates": outlines moved in and holes widened, mm. */
+  outerCompensation: number;
+  innerCompensation: number;
+  /** The bottom contour compensation: over the first `baseCompensationLayers` layers, mm more. */
+  baseCompensationLayers: number;
+  baseCompensation: number;
+  /** "nAdaptive" 2: double layer height below `adaptiveHeight` (mm). */
+  adaptive: boolean;
+  adaptiveHeight: number;
+  /** Mark the layers that close a suction cup. */
+  useDownCupStrategy: boolean;
+  /** Extra exposure of support pixels, ms. */
+  supportExtraExposure: number;
   checkOutOfPlatform: boolean;
   scale: [number, number, number];
   bottomLayers: number;
@@ -80,6 +97,8 @@ export interface Plate {
 export interface PlacedMesh {
   label: string;
   mesh: IndexedMesh;
+  /** A support's mesh (its pixels take the extra exposure). */
+  support?: boolean;
 }
 
 /** Meshes support records turn into (scene millimetres). */
@@ -120,6 +139,16 @@ const numberOf = (v: unknown): number | null => {
   }
   return null;
 };
+/** A compensation as the package writes it, "<x>,<y>" mm (the outline is offset by their mean), or one number. */
+function pairMean(v: unknown, key: string): number {
+  if (v === undefined || v === null || v === '') return 0;
+  const parts = typeof v === 'number' ? [v] : String(v).split(',').map((t) => numberOf(t));
+  if (parts.length === 0 || parts.length > 2 || parts.some((n) => n === null)) {
+    throw new SliceFailure(SLICE_EXIT.INPUTS, `the slice setting "${key}" is not one or two numbers (got ${JSON.stringify(v)})`);
+  }
+  return (parts as number[]).reduce((a, b) => a + b, 0) / parts.length;
+}
+
 const boolOf = (v: unknown): boolean | null => (v === true || v === 'true' || v === 1 || v === '1' ? true : v === false || v === 'false' || v === 0 || v === '0' ? false : null);
 
 /**
@@ -163,6 +192,30 @@ export function resolveSettings(pkg: Json, params: Json): SliceSettings {
   const firstLayerExposure = numberOf(open.firstLayerExposure) ?? bottomLayerExposure;
   const normalLayerExposure = numberOf(open.normalLayerExposure) ?? seconds(openParam.normalExposure) ?? 2_500;
   const transitionThickness = numberOf(open.transitionThickness);
+  const hasOpen = Object.keys(open).length > 0;
+
+  // the guest's package configs, or the cloud's flat slice settings
+  const compensation = (key: string): number => {
+    let v: unknown;
+    if (paramConfigs.has(key)) v = paramConfigs.get(key);
+    else if (params.contourCompensation !== undefined) v = boolOf(params.contourCompensation) ? params.compensates : 0;
+    else v = pkgConfigs.get(key);
+    return pairMean(v, key);
+  };
+  const baseOn = paramConfigs.has('Base contour compensation layer') || params.baseContourCompensation === undefined ? null : boolOf(params.baseContourCompensation) === true;
+  const baseLayers = baseOn === null ? numberOf(lookup('Base contour compensation layer')) : baseOn ? numberOf(params.baseContourCompensationLayer) : 0;
+  const baseValue = baseOn === null ? numberOf(lookup('Base first layer compensation')) : baseOn ? numberOf(params.baseFirstLayerCompensation) : 0;
+  let adaptive: boolean;
+  let adaptiveHeight: number | null;
+  if (paramConfigs.has('nAdaptive') || params.useAdaptiveStrategy === undefined) {
+    adaptive = numberOf(lookup('nAdaptive')) === 2;
+    const um = numberOf(lookup('AdaptiveHeight'));
+    adaptiveHeight = um === null ? null : um / 1000;
+  } else {
+    adaptive = boolOf(params.useAdaptiveStrategy) === true;
+    adaptiveHeight = numberOf(params.adaptiveHeight);
+  }
+  const zComp = numberOf(lookup('Z compensation', 'zcompensationNum'));
   return {
     layerHeight,
     pixelX,
@@ -173,9 +226,20 @@ export function resolveSettings(pkg: Json, params: Json): SliceSettings {
     spacingX: numberOf(plate.spacingX) ?? 0,
     spacingY: numberOf(plate.spacingY) ?? 0,
     antiAliasing: numberOf(lookup('antiAliasing', 'antiAliasing')),
+    iSmooth: boolOf(lookup('ISmooth', 'iSmooth')) ?? false,
+    zCompensation: zComp !== null && zComp > 0 ? Math.round(zComp) : 0,
+    outerCompensation: compensation('Outer compensates'),
+    innerCompensation: compensation('Inner compensates'),
+    baseCompensationLayers: baseLayers !== null && baseLayers > 0 ? Math.round(baseLayers) : 0,
+    baseCompensation: baseValue ?? 0,
+    adaptive: adaptive && adaptiveHeight !== null && adaptiveHeight > 0,
+    adaptiveHeight: adaptiveHeight ?? 0,
+    useDownCupStrategy: boolOf(lookup(null, 'useDownCupStrategy')) ?? false,
+    supportExtraExposure: Math.max(0, numberOf(open.supportExtraExposure) ?? 0),
     checkOutOfPlatform: boolOf(lookup('Check Out of Platform', 'checkOutOfPlatform')) ?? true,
     scale: [scaleOf('x'), scaleOf('y'), scaleOf('z')],
-    bottomLayers: Math.max(0, Math.round(numberOf(lookup('bottomLayers', 'bottomLayers')) ?? numberOf(openParam.bottomLayers) ?? 5)),
+    // an edited printing process has a first and a second layer, then its transition layers
+    bottomLayers: hasOpen ? 2 : Math.max(0, Math.round(numberOf(lookup('bottomLayers', 'bottomLayers')) ?? numberOf(openParam.bottomLayers) ?? 5)),
     firstLayerExposure,
     bottomLayerExposure,
     normalLayerExposure,
@@ -318,7 +382,7 @@ export async function plateMeshes(folder: string, members: Members, plate: Plate
         throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot mesh ${label}: ${(err as Error).message}`);
       }
       // the mesher places the support already
-      if (mesh.index.length > 0) placed.push({ label, mesh: { positions: mesh.positions, index: mesh.index } });
+      if (mesh.index.length > 0) placed.push({ label, mesh: { positions: mesh.positions, index: mesh.index }, support: true });
     }
   }
   return placed;

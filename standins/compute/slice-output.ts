@@ -104,14 +104,19 @@ export class Previews {
   }
 
   /** A shrunk grey copy of a layer: each preview pixel is the share of its pixels that are set. */
-  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null): void {
+  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null, bitDepth: 1 | 8 = 1): void {
     const f = this.factor;
-    const stride = scanlineBytes(this.imageWidth, 1);
-    const sums = new Uint32Array(this.width * this.height);
+    const stride = scanlineBytes(this.imageWidth, bitDepth);
+    const sums = new Float64Array(this.width * this.height);
     if (rows) {
       for (let r = rows[0]; r <= rows[1]; r++) {
         const base = r * stride + 1;
         const at = Math.floor(r / f) * this.width;
+        if (bitDepth === 8) {
+          // grey pixels count by their share
+          for (let c = 0; c < this.imageWidth; c++) if (raw[base + c]) sums[at + ((c / f) | 0)] += raw[base + c] / 255;
+          continue;
+        }
         for (let b = 0; b < stride - 1; b++) {
           const byte = raw[base + b];
           if (byte === 0) continue;

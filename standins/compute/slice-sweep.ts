@@ -4,8 +4,27 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
+import { EndType, FillRule, JoinType, area, inflatePaths, trimCollinear, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
 import { scanlineBytes } from './png.js';
+
+/** Contour offsets are worked in integers of this many per millimetre (0.1 µm). */
+const OFFSET_SCALE = 1e4;
+
+/** What a slice may do beyond the plain 1-bit cut at (i + ½)·layerHeight. */
+export interface SweepOptions {
+  /** Cut heights, one per layer, rising (variable layer heights). */
+  planes?: Float64Array;
+  /**
+   * Per layer: how far outer contours move in and holes widen, mm (negative: the other way);
+   * null leaves the layer's contours as cut.
+   */
+  compensation?: (layer: number) => { outer: number; inner: number } | null;
+  /** Sub-rows per pixel row for grey edges: the image is then 8-bit grey. Below 2: 1-bit. */
+  antiAliasing?: number;
+  /** Pixels first lit over unlit ones stay dark for this many layers (0: off); the first layer stands on the plate. */
+  zCompensation?: number;
+}
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
 export interface PlateRaster {
@@ -25,8 +44,10 @@ export interface LayerResult {
   z: number;
   /** Raw 1-bit scanlines, filter byte first; valid until the next layer is cut. */
   raw: Uint8Array;
-  /** Pixels set in this layer. */
+  /** Pixels set (grey: not black) in this layer. */
   filled: number;
+  /** Exposed pixels, a grey one counting its share (equals `filled` for 1-bit layers). */
+  lit: number;
   contours: number;
   /** Chains that did not close (the mesh has holes there); they are filled as if closed. */
   openContours: number;
@@ -89,10 +110,18 @@ export class LayerSlicer {
   private crossU = new Float64Array(4096);
   private crossDir = new Int8Array(4096);
   private crossCount = 0;
-  private readonly rowCount: Int32Array;
   /** Per row of the last layer: the first set pixel and one past the last (first ≥ last: none). */
   private readonly columns: Int32Array;
-  private readonly rowStart: Int32Array;
+
+  private readonly planes: Float64Array;
+  /** Sub-rows per pixel row; 1 for 1-bit layers. */
+  private readonly sub: number;
+  readonly bitDepth: 1 | 8;
+  private readonly zComp: number;
+  /** Per pixel: the last layer (+1) it was lit in the cut, and the layer (+1) its current run began. */
+  private lastLit: Uint16Array | null = null;
+  private runStart: Uint16Array | null = null;
+  private acc: Float32Array | null = null;
 
   constructor(
     mesh: IndexedMesh,
@@ -100,15 +129,25 @@ export class LayerSlicer {
     readonly layerCount: number,
     readonly raster: PlateRaster,
     private readonly onSpan?: SpanHook,
+    private readonly options: SweepOptions = {},
   ) {
     this.p = mesh.positions;
     this.idx = mesh.index;
     this.vertexCount = mesh.positions.length / 3;
-    this.stride = scanlineBytes(raster.width, 1);
+    this.planes = options.planes ?? Float64Array.from({ length: layerCount }, (_, i) => (i + 0.5) * layerHeight);
+    if (this.planes.length !== layerCount) throw new Error(`${this.planes.length} cut heights for ${layerCount} layers`);
+    this.sub = Math.max(1, Math.floor(options.antiAliasing ?? 1));
+    this.bitDepth = this.sub > 1 ? 8 : 1;
+    this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
+    if (this.zComp > 0) {
+      if (layerCount >= 0xffff) throw new Error(`Z compensation keeps layer numbers in 16 bits; ${layerCount} layers are too many`);
+      this.lastLit = new Uint16Array(raster.width * raster.height);
+      this.runStart = new Uint16Array(raster.width * raster.height);
+    }
+    if (this.sub > 1) this.acc = new Float32Array(raster.width + 1);
+    this.stride = scanlineBytes(raster.width, this.bitDepth);
     this.raw = new Uint8Array(this.stride * raster.height);
-    this.rowCount = new Int32Array(raster.height + 1);
     this.columns = new Int32Array(raster.height * 2);
-    this.rowStart = new Int32Array(raster.height + 1);
 
     const triangles = mesh.index.length / 3;
     const first = new Int32Array(triangles);
@@ -116,18 +155,26 @@ export class LayerSlicer {
     const counts = new Uint32Array(layerCount + 1);
     const p = this.p;
     const idx = this.idx;
+    const planes = this.planes;
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      // layer i cuts at (i + 0.5)·h; a triangle is cut when lo < plane ≤ hi, decided with the
-      // very planes the cut uses, so rounding never leaves out a cut triangle
-      const plane = (i: number) => (i + 0.5) * layerHeight;
-      let a = Math.max(0, Math.floor(lo / layerHeight - 0.5) + 1);
-      while (a > 0 && plane(a - 1) > lo) a--;
-      while (plane(a) <= lo) a++;
-      let b = Math.min(layerCount - 1, Math.floor(hi / layerHeight - 0.5));
-      while (b + 1 < layerCount && plane(b + 1) <= hi) b++;
-      while (b >= 0 && plane(b) > hi) b--;
+      // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
+      // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
+      let x = 0, y = layerCount;
+      while (x < y) {
+        const m = (x + y) >> 1;
+        if (planes[m] > lo) y = m;
+        else x = m + 1;
+      }
+      const a = x;
+      y = layerCount;
+      while (x < y) {
+        const m = (x + y) >> 1;
+        if (planes[m] > hi) y = m;
+        else x = m + 1;
+      }
+      const b = x - 1;
       if (a > b) {
         first[t] = -1;
         continue;
@@ -149,11 +196,78 @@ export class LayerSlicer {
     const raw = this.raw;
     const i = this.nextLayer++;
     if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
-    const z = (i + 0.5) * this.layerHeight;
+    const z = this.planes[i];
     this.cut(i, z);
-    const { contours, open, polys, polyStart } = this.join();
-    const filled = this.fill(raw, polys, polyStart);
-    return { index: i, z, raw, filled, contours, openContours: open, rows: this.touched, columns: this.columns };
+    let { contours, open, polys, polyStart } = this.join();
+    const offset = this.options.compensation?.(i);
+    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = compensate(polys, polyStart, offset.outer, offset.inner));
+    // the plain path hands spans to the hook while it fills; the others once the layer is final
+    const plain = this.sub === 1 && this.zComp === 0;
+    let filled = this.sub > 1 ? this.fillGrey(raw, polys, polyStart) : this.fill(raw, polys, polyStart, plain ? this.onSpan : undefined);
+    let lit = this.sub > 1 ? this.litShare : filled;
+    if (this.zComp > 0) {
+      const dropped = this.compensateZ(raw, i);
+      filled -= dropped.pixels;
+      lit -= dropped.share;
+    }
+    if (!plain && this.onSpan) this.emitSpans(raw);
+    return { index: i, z, raw, filled, lit, contours, openContours: open, rows: this.touched, columns: this.columns };
+  }
+
+  private litShare = 0;
+
+  private isSet(raw: Uint8Array, base: number, c: number): boolean {
+    return this.bitDepth === 1 ? (raw[base + (c >> 3)] & (0x80 >> (c & 7))) !== 0 : raw[base + c] !== 0;
+  }
+
+  /** Drops the pixels in the first layers of every new overhang; answers what it took away. */
+  private compensateZ(raw: Uint8Array, i: number): { pixels: number; share: number } {
+    const out = { pixels: 0, share: 0 };
+    if (!this.touched) return out;
+    const W = this.raster.width, stride = this.stride, N = this.zComp, L = i + 1;
+    const lastLit = this.lastLit!, runStart = this.runStart!;
+    for (let r = this.touched[0]; r <= this.touched[1]; r++) {
+      const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+      const base = r * stride + 1;
+      for (let c = c0; c < c1; c++) {
+        if (!this.isSet(raw, base, c)) continue;
+        const px = r * W + c;
+        if (lastLit[px] !== L - 1 || L === 1) runStart[px] = L;
+        lastLit[px] = L;
+        // a run that began above the first layer hangs over air: its first N layers stay dark
+        if (runStart[px] > 1 && L - runStart[px] < N) {
+          out.pixels++;
+          if (this.bitDepth === 1) {
+            raw[base + (c >> 3)] &= ~(0x80 >> (c & 7));
+            out.share++;
+          } else {
+            out.share += raw[base + c] / 255;
+            raw[base + c] = 0;
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The runs of set pixels of the final layer, to the hook. */
+  private emitSpans(raw: Uint8Array): void {
+    if (!this.touched || !this.onSpan) return;
+    const stride = this.stride;
+    for (let r = this.touched[0]; r <= this.touched[1]; r++) {
+      const c1 = this.columns[r * 2 + 1];
+      const base = r * stride + 1;
+      let from = -1;
+      for (let c = this.columns[r * 2]; c < c1; c++) {
+        const on = this.isSet(raw, base, c);
+        if (on && from < 0) from = c;
+        else if (!on && from >= 0) {
+          this.onSpan(r, from, c);
+          from = -1;
+        }
+      }
+      if (from >= 0) this.onSpan(r, from, c1);
+    }
   }
 
   private cut(i: number, z: number): void {
@@ -292,14 +406,14 @@ export class LayerSlicer {
     this.crossDir[c] = dir;
   }
 
-  /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
-  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
-    const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
-    const stride = this.stride;
-    if (this.touched) {
-      raw.fill(0, this.touched[0] * stride, (this.touched[1] + 1) * stride);
-      this.touched = null;
-    }
+  /**
+   * The contours' crossings with the centre lines of `sub` sub-rows per pixel row, sorted by u
+   * within each sub-row; null when there are none.
+   */
+  private crossings(polys: Float64Array, polyStart: number[], sub: number) {
+    const { x0, y1, height, pxPerMmX: sx } = this.raster;
+    const sy = this.raster.pxPerMmY * sub;
+    const H = height * sub;
     this.crossCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
@@ -319,8 +433,12 @@ export class LayerSlicer {
       }
     }
     const count = this.crossCount;
-    if (count === 0) return 0;
-    const rowCount = this.rowCount;
+    if (count === 0) return null;
+    if (this.rowCountSub.length < H + 1) {
+      this.rowCountSub = new Int32Array(H + 1);
+      this.rowStartSub = new Int32Array(H + 1);
+    }
+    const rowCount = this.rowCountSub;
     rowCount.fill(0);
     let rmin = H, rmax = -1;
     for (let c = 0; c < count; c++) {
@@ -329,7 +447,7 @@ export class LayerSlicer {
       if (r < rmin) rmin = r;
       if (r > rmax) rmax = r;
     }
-    const rowStart = this.rowStart;
+    const rowStart = this.rowStartSub;
     rowStart[rmin] = 0;
     for (let r = rmin; r < rmax; r++) rowStart[r + 1] = rowStart[r] + rowCount[r];
     const sortedU = new Float64Array(count);
@@ -341,7 +459,6 @@ export class LayerSlicer {
       sortedU[o] = this.crossU[c];
       sortedDir[o] = this.crossDir[c];
     }
-    let filled = 0;
     for (let r = rmin; r <= rmax; r++) {
       const lo = rowStart[r], hi = lo + rowCount[r];
       // insertion sort by u: a row holds few crossings
@@ -356,6 +473,31 @@ export class LayerSlicer {
         sortedU[b + 1] = u;
         sortedDir[b + 1] = d;
       }
+    }
+    return { rmin, rmax, rowStart, rowCount, sortedU, sortedDir };
+  }
+
+  private rowCountSub = new Int32Array(0);
+  private rowStartSub = new Int32Array(0);
+
+  private clearTouched(raw: Uint8Array): void {
+    if (this.touched) {
+      raw.fill(0, this.touched[0] * this.stride, (this.touched[1] + 1) * this.stride);
+      this.touched = null;
+    }
+  }
+
+  /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
+  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[], onSpan?: SpanHook): number {
+    const W = this.raster.width;
+    const stride = this.stride;
+    this.clearTouched(raw);
+    const x = this.crossings(polys, polyStart, 1);
+    if (!x) return 0;
+    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
+    let filled = 0;
+    for (let r = rmin; r <= rmax; r++) {
+      const lo = rowStart[r], hi = lo + rowCount[r];
       let winding = 0;
       let spanFrom = 0;
       const base = r * stride + 1;
@@ -373,7 +515,7 @@ export class LayerSlicer {
             filled += c1 - c0;
             if (c0 < first) first = c0;
             last = c1;
-            this.onSpan?.(r, c0, c1);
+            onSpan?.(r, c0, c1);
           }
         }
       }
@@ -383,6 +525,101 @@ export class LayerSlicer {
     this.touched = [rmin, rmax];
     return filled;
   }
+
+  /**
+   * Grey fill: each pixel's share inside the contours (non-zero rule), measured on `sub`
+   * sub-rows per row and exactly along them, as 0…255. Sets `litShare`.
+   */
+  private fillGrey(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
+    const W = this.raster.width, S = this.sub;
+    const stride = this.stride;
+    this.clearTouched(raw);
+    this.litShare = 0;
+    const x = this.crossings(polys, polyStart, S);
+    if (!x) return 0;
+    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
+    const acc = this.acc!;
+    const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
+    let filled = 0, lit = 0;
+    for (let pr = pr0; pr <= pr1; pr++) {
+      let first = W, last = 0;
+      for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
+        const lo = rowStart[r], hi = lo + rowCount[r];
+        let winding = 0;
+        let spanFrom = 0;
+        for (let a = lo; a < hi; a++) {
+          const was = winding;
+          winding += sortedDir[a];
+          if (was === 0 && winding !== 0) spanFrom = sortedU[a];
+          else if (was !== 0 && winding === 0) {
+            const u0 = Math.max(0, spanFrom), u1 = Math.min(W, sortedU[a]);
+            if (!(u1 > u0)) continue;
+            const c0 = Math.floor(u0), c1 = Math.min(W - 1, Math.floor(u1));
+            if (c0 === c1) acc[c0] += u1 - u0;
+            else {
+              acc[c0] += c0 + 1 - u0;
+              for (let c = c0 + 1; c < c1; c++) acc[c] += 1;
+              acc[c1] += u1 - c1;
+            }
+            if (c0 < first) first = c0;
+            if (c1 + 1 > last) last = c1 + 1;
+          }
+        }
+      }
+      const base = pr * stride + 1;
+      let f = W, l = 0;
+      for (let c = first; c < last; c++) {
+        const g = Math.round((acc[c] / S) * 255);
+        acc[c] = 0;
+        if (g <= 0) continue;
+        const v = g > 255 ? 255 : g;
+        raw[base + c] = v;
+        filled++;
+        lit += v / 255;
+        if (c < f) f = c;
+        l = c + 1;
+      }
+      this.columns[pr * 2] = f;
+      this.columns[pr * 2 + 1] = l;
+    }
+    this.litShare = lit;
+    this.touched = [pr0, pr1];
+    return filled;
+  }
+}
+
+/**
+ * Contour compensation: the contours merged as the fill merges them (non-zero), then each
+ * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
+ * `inner` mm. A contour that closes up is dropped.
+ */
+export function compensate(polys: Float64Array, polyStart: number[], outer: number, inner: number): { polys: Float64Array; polyStart: number[] } {
+  const paths: Path64[] = [];
+  for (let k = 0; k + 1 < polyStart.length; k++) {
+    const from = polyStart[k], to = polyStart[k + 1];
+    if (to - from < 6) continue;
+    const path: Path64 = [];
+    for (let j = from; j < to; j += 2) path.push({ x: Math.round(polys[j] * OFFSET_SCALE), y: Math.round(polys[j + 1] * OFFSET_SCALE) });
+    // the cut of faces that share a plane doubles back on itself; the union does not take such spikes
+    const trimmed = trimCollinear(path);
+    if (trimmed.length >= 3) paths.push(trimmed);
+  }
+  const out: number[] = [];
+  const starts: number[] = [];
+  for (const path of union(paths, FillRule.NonZero)) {
+    const hole = area(path) < 0;
+    const delta = hole ? inner : -outer;
+    if (hole) path.reverse();
+    const result = delta === 0 ? [path] : inflatePaths([path], delta * OFFSET_SCALE, JoinType.Miter, EndType.Polygon, 2);
+    for (const r of result) {
+      if (r.length < 3) continue;
+      if (hole) r.reverse();
+      starts.push(out.length);
+      for (const pt of r) out.push(pt.x / OFFSET_SCALE, pt.y / OFFSET_SCALE);
+    }
+  }
+  starts.push(out.length);
+  return { polys: Float64Array.from(out), polyStart: starts };
 }
 
 /** Sets bits [c0, c1) of a 1-bit scanline whose pixels start at `base`, leftmost pixel in the high bit. */

@@ -9,6 +9,10 @@ import { APP_CACHE_ENV } from './protocol.js';
 import {
   KEY, guestParams, setBits1, nbmOf, packageFile, plateParams, readZip, translate, whitePixels, writeProject, type FixtureProject,
 } from './slice-fixtures.test-kit.js';
+import { PNG } from 'pngjs';
+import { boxTriangles } from './mesh-fixtures.test-kit.js';
+import { weld } from './mesh-io.js';
+import { encodeNbm } from './nbm.js';
 
 let dir: string;
 let out: string;
@@ -82,15 +86,16 @@ describe('slice process', () => {
       numberOfSlices: 200,
     });
     expect(value.printEstimateMaterials).toBeCloseTo(1, 1); // 1000 mm³
-    // 40 s first layer, 4 more bottom layers of 30 s, 195 of 2 s, and a 5 mm lift at 60 mm/min + retract at 150 mm/min per layer
-    expect(value.printEstimateTime).toBe(Math.round(40 + 4 * 30 + 195 * 2 + 200 * (5 + 2)));
+    // the printing process: a 40 s first layer, a 30 s second one, 198 of 2 s (no transition), and a 5 mm lift at
+    // 60 mm/min + retract at 150 mm/min per layer
+    expect(value.printEstimateTime).toBe(Math.round(40 + 30 + 198 * 2 + 200 * (5 + 2)));
     expect(value.sliceTotalTime).toBeGreaterThan(0);
 
     const files = await readZip(join(run.folder, value.sliceFileName));
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     expect(header).toMatchObject({ format: 'tessary-resin-slice', version: 1, layerCount: 200, layerHeight: 0.05, openContours: 0 });
     expect(header.image).toMatchObject({ width: 1300, height: 800, bitDepth: 1, pixelSizeX: 0.1, pixelSizeY: 0.1 });
-    expect(header.exposure).toMatchObject({ bottomLayers: 5, firstLayerExposureMs: 40_000, normalLayerExposureMs: 2_000 });
+    expect(header.exposure).toMatchObject({ bottomLayers: 2, firstLayerExposureMs: 40_000, normalLayerExposureMs: 2_000 });
     const pixelArea = 0.01;
     // a pixel's tolerance around the 40 mm perimeter
     const tolerance = 40 * 0.1;
@@ -280,5 +285,145 @@ describe('slice process', () => {
       expect(proc.stderr()).toMatch(message);
     }
     expect(existsSync(join(appCache, 'proj-s', 'step-1.tslc'))).toBe(false);
+  });
+});
+
+/** One mesh of overlapping boxes ([min, size] in mm), as the nbm the project holds. */
+const boxesNbm = (...list: Array<[[number, number, number], [number, number, number]]>) =>
+  encodeNbm(weld(new Float32Array(list.flatMap(([min, size]) => boxTriangles(min, size)).flat(2))));
+const oneModel = (meshes: Record<string, Uint8Array>, matrix = translate(40.03, 30.07, 5)) => ({
+  models: [{ _id: 'm1', _meshId: Object.keys(meshes)[0], matrix }],
+  meshes,
+  plates: { 0: { _id: 'p', _modelIds: ['m1'] } },
+});
+const cubeProject = () => oneModel({ 'mesh-m1': nbmOf([10, 10, 10]) });
+/** The layers' entries of the header, and the set pixels of one layer's image. */
+async function sliced(job: Job) {
+  const run = await slice(job);
+  expect(run.exit.code, run.proc.stderr()).toBe(0);
+  const value = run.messages[0].data;
+  const files = await readZip(join(run.folder, value.sliceFileName));
+  const header = JSON.parse(files.get('header.json')!.toString('utf8'));
+  return { value, header, files, png: (i: number) => files.get(`layers/${String(i).padStart(5, '0')}.png`)! };
+}
+
+describe('slice settings', () => {
+  // 10 mm at 0.1 mm pixels: 100 × 100 pixels; 0.1 mm in from every side leaves 98 × 98
+  it.each([
+    ['the guest configs', [{ key: 'Outer compensates', value: '0.1,0.1' }, { key: 'Inner compensates', value: '0.1,0.1' }], {}, 98 * 98, 98 * 98],
+    ['the cloud fields', [], { contourCompensation: true, compensates: 0.1 }, 98 * 98, 98 * 98],
+    ['the cloud fields with the box off', [], { contourCompensation: false, compensates: 0.1 }, 100 * 100, 100 * 100],
+    ['the bottom compensation, first 3 layers', [{ key: 'Base contour compensation layer', value: '3' }, { key: 'Base first layer compensation', value: '0.1' }], {}, 98 * 98, 100 * 100],
+    ['both: the bottom one adds to the model one', [{ key: 'Outer compensates', value: '0.1,0.1' }, { key: 'Base contour compensation layer', value: '3' }, { key: 'Base first layer compensation', value: '0.1' }], {}, 96 * 96, 98 * 98],
+  ])('contour compensation from %s narrows a 10 mm cube by its ring', async (_, configs, extra, low, high) => {
+    const { header, png } = await sliced({ project: cubeProject(), params: guestParams(plateParams('p', ['m1']), configs, extra) });
+    expect(header.layers[2].filledPixels).toBe(low);
+    expect(header.layers[3].filledPixels).toBe(high);
+    expect(header.layers[100].filledPixels).toBe(high);
+    expect(setBits1(png(100))).toBe(high);
+  });
+
+  it.each([
+    ['both', '0.1,0.1', '0.1,0.1', 98 * 98 - 62 * 62],
+    ['the hole only', '0,0', '0.1,0.1', 100 * 100 - 62 * 62],
+  ])('compensating %s widens the hole of a frame of four boxes, merged first', async (_, outer, inner, pixels) => {
+    // 2 mm walls round a 6 × 6 hole; the boxes share their seams, which must not open
+    const frame = boxesNbm([[-5, -5, -5], [10, 2, 10]], [[-5, 3, -5], [10, 2, 10]], [[-5, -3, -5], [2, 6, 10]], [[3, -3, -5], [2, 6, 10]]);
+    const configs = [{ key: 'Outer compensates', value: outer }, { key: 'Inner compensates', value: inner }];
+    const { header } = await sliced({ project: oneModel({ frame }), params: guestParams(plateParams('p', ['m1']), configs) });
+    expect(header.layers[100].filledPixels).toBe(pixels);
+  });
+
+  it('Z compensation leaves the first layers of an overhang dark, not those standing on the plate', async () => {
+    // a 2 × 2 post 5 mm high carrying a 10 × 10 slab 1 mm thick: the slab's cut starts at layer 100
+    const tee = boxesNbm([[-1, -1, -3], [2, 2, 5]], [[-5, -5, 2], [10, 10, 1]]);
+    const counts = async (z: string) => {
+      const { header } = await sliced({ project: oneModel({ tee }, translate(40.03, 30.07, 3)), params: guestParams(plateParams('p', ['m1']), [{ key: 'Z compensation', value: z }]) });
+      return [0, 99, 100, 101, 102, 119].map((i) => header.layers[i].filledPixels);
+    };
+    expect(await counts('0')).toEqual([400, 400, 10_000, 10_000, 10_000, 10_000]);
+    expect(await counts('2')).toEqual([400, 400, 400, 400, 10_000, 10_000]);
+  });
+
+  it('anti-aliasing gives grey edges by coverage; without it layers are 1-bit', async () => {
+    const { header, png, value } = await sliced({ project: cubeProject(), params: guestParams(plateParams('p', ['m1']), [{ key: 'ISmooth', value: 'true' }]) });
+    expect(header.image.bitDepth).toBe(8);
+    expect(header.antiAliasing).toMatchObject({ requested: 4, applied: true, subRows: 4 });
+    const img = PNG.sync.read(png(100));
+    const grey = (c: number, r: number) => img.data[(r * img.width + c) * 4];
+    // x 35.03…45.03: column 350 is 0.7 inside, 449 fully, 450 0.3 (exact along a row); y 35.07…25.07: row 449
+    // is 0.7 inside, which three of its four sub-rows see
+    expect(grey(350, 500)).toBeCloseTo(0.7 * 255, -1);
+    expect(grey(400, 500)).toBe(255);
+    expect(grey(450, 500)).toBeCloseTo(0.3 * 255, -1);
+    expect(grey(349, 500)).toBe(0);
+    expect(grey(400, 449)).toBe(Math.round(0.75 * 255));
+    // the material counts grey pixels by their share: 1000 mm³
+    expect(value.printEstimateMaterials).toBeCloseTo(1, 2);
+
+    const plain = await sliced({ project: cubeProject(), params: guestParams(plateParams('p', ['m1']), [{ key: 'ISmooth', value: 'false' }]) });
+    expect(plain.header.image.bitDepth).toBe(1);
+    expect(setBits1(plain.png(100))).toBe(10_000);
+  });
+
+  it.each([
+    ['guest', [{ key: 'nAdaptive', value: '2' }, { key: 'AdaptiveHeight', value: '1000' }], {}],
+    ['cloud', [], { useAdaptiveStrategy: true, adaptiveHeight: 1 }],
+  ])('the adaptive raft (%s) doubles the layer height below the raft height', async (_, configs, extra) => {
+    const { header, value } = await sliced({ project: cubeProject(), params: guestParams(plateParams('p', ['m1']), configs, extra) });
+    // 1 mm in ten 0.1 mm layers, then 9 mm in 180 of 0.05
+    expect(value.numberOfSlices).toBe(190);
+    expect(header.layers.slice(0, 2).map((l: any) => [l.z, l.thickness])).toEqual([[0.05, 0.1], [0.15, 0.1]]);
+    expect(header.layers.slice(10, 12).map((l: any) => [l.z, l.thickness])).toEqual([[1.025, 0.05], [1.075, 0.05]]);
+    expect(value.printEstimateMaterials).toBeCloseTo(1, 1);
+  });
+
+  it('exposures and intensities follow the printing process layer by layer, supports taking the extra', async () => {
+    const raft = {
+      rafts: {
+        contoursDown: [[-8, -8, 0], [8, -8, 0], [8, 8, 0], [-8, 8, 0]],
+        contoursUp: [[-8, -8, 1], [8, -8, 1], [8, 8, 1], [-8, 8, 1]],
+      },
+    };
+    const open = {
+      firstLayerExposure: 40_000, secondLayerExposure: 30_000, transitionThickness: 0.15, normalLayerExposure: 2_000,
+      supportExtraExposure: 1_000, normalLayerIntensity: 15, bottomLayerIntensity: 13,
+    };
+    const { header, value } = await sliced({
+      project: {
+        ...oneModel({ 'mesh-m1': nbmOf([10, 10, 10]) }, translate(40, 40, 6)),
+        supports: [{ _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0, data: JSON.stringify(raft), matrix: translate(40, 40, 0) }],
+      },
+      params: guestParams(plateParams('p', ['m1']), [], { openMaterialConfig: open }),
+    });
+    // first, second, three transition layers stepping to the regular time, then regular
+    const exposures = [40_000, 30_000, 23_000, 16_000, 9_000, 2_000, 2_000];
+    expect(header.layers.slice(0, 7).map((l: any) => l.exposureMs)).toEqual(exposures);
+    expect(header.layers.slice(0, 7).map((l: any) => l.intensity)).toEqual([13, 13, 13, 13, 13, 15, 15]);
+    expect(header.exposure).toMatchObject({ normalLayerIntensity: 15, bottomLayerIntensity: 13, supportExtraExposureMs: 1_000 });
+    // the raft's 20 layers carry the extra; the model's from 1 mm up do not
+    expect(header.layers[0]).toMatchObject({ supportExposureMs: 41_000 });
+    expect(header.layers[0].supportPixels).toBeGreaterThan(0);
+    expect(header.layers[19].supportExposureMs).toBe(3_000);
+    expect(header.layers[100].supportExposureMs).toBeUndefined();
+    const layers = header.layerCount as number;
+    const expected = exposures.slice(0, 5).reduce((a, b) => a + b, 0) / 1000 + (layers - 5) * 2 + 20 * 1 + layers * 7;
+    expect(value.printEstimateTime).toBe(Math.round(expected));
+  });
+
+  it('with suction cup processing, marks the layer that closes an upside-down cup', async () => {
+    // 2 mm walls round a 6 × 6 cavity 8 mm high, capped: 288 mm³ open to the plate below
+    const cup = boxesNbm([[0, 0, 0], [10, 2, 10]], [[0, 8, 0], [10, 2, 10]], [[0, 0, 0], [2, 10, 10]], [[8, 0, 0], [2, 10, 10]], [[0, 0, 8], [10, 10, 2]]);
+    const params = (on: boolean) => ({ ...guestParams(plateParams('p', ['m1'])), thick: 0.1, slicerConfigs: [...guestParams(plateParams('p', ['m1'])).slicerConfigs, { key: 'layerThickness', value: 0.1 }], useDownCupStrategy: on });
+    const { header } = await sliced({ project: oneModel({ cup }, translate(35, 25, 0)), params: params(true) });
+    expect(header.downCups).toHaveLength(1);
+    const [found] = header.downCups;
+    expect(found.volume).toBeGreaterThan(288 * 0.9);
+    expect(found.volume).toBeLessThan(288 * 1.1);
+    expect(found).toMatchObject({ closingLayer: 80, z: 0, x: expect.closeTo(40, 1), y: expect.closeTo(30, 1), height: expect.closeTo(8, 5) });
+    expect(header.layers.filter((l: any) => l.closesCup).map((l: any) => l.z)).toEqual([8.05]);
+
+    const off = await sliced({ project: oneModel({ cup }, translate(35, 25, 0)), params: params(false) });
+    expect(off.header.downCups).toBeUndefined();
   });
 });

@@ -15,7 +15,8 @@ import {
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
 import { COLOUR_SLICE_FORMAT, Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, writePreviews } from './slice-output.js';
-import { LayerSlicer } from './slice-sweep.js';
+import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
+import { CupSearch, mergeRow, runCells, type CupParts } from './printability.js';
 import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
@@ -50,18 +51,65 @@ const inProject = (name: string): string => (isAbsolute(name) ? name : resolve(f
 
 const supportMesher: SupportMesher = (record, folder) => meshSupportRecord(record, folder);
 
-/** Seconds of one layer: its exposure, then the lift and the retract. */
-export function layerSeconds(s: SliceSettings, i: number): number {
-  let exposure: number;
-  if (i === 0) exposure = s.firstLayerExposure;
-  else if (i < s.bottomLayers) exposure = s.bottomLayerExposure;
-  else if (i < s.bottomLayers + s.transitionLayers) {
+/** Exposure of layer i, ms: the first layer, the bottom (second) ones, the linear transition, then regular. */
+export function layerExposure(s: SliceSettings, i: number): number {
+  if (i === 0) return s.firstLayerExposure;
+  if (i < s.bottomLayers) return s.bottomLayerExposure;
+  if (i < s.bottomLayers + s.transitionLayers) {
     const k = (i - s.bottomLayers + 1) / (s.transitionLayers + 1);
-    exposure = s.bottomLayerExposure + (s.normalLayerExposure - s.bottomLayerExposure) * k;
-  } else exposure = s.normalLayerExposure;
-  const move = s.liftSpeed > 0 && s.retractSpeed > 0 ? (s.liftDistance / s.liftSpeed + s.liftDistance / s.retractSpeed) * 60 : 0;
-  return exposure / 1000 + move;
+    return s.bottomLayerExposure + (s.normalLayerExposure - s.bottomLayerExposure) * k;
+  }
+  return s.normalLayerExposure;
 }
+
+/** Light intensity of layer i: the bottom intensity below the regular layers. */
+export function layerIntensity(s: SliceSettings, i: number): number | null {
+  return i < s.bottomLayers + s.transitionLayers ? s.bottomLayerIntensity : s.normalLayerIntensity;
+}
+
+/** Seconds of one layer: its exposure (and the supports' extra), then the lift and the retract. */
+export function layerSeconds(s: SliceSettings, i: number, supportPixels = 0): number {
+  const move = s.liftSpeed > 0 && s.retractSpeed > 0 ? (s.liftDistance / s.liftSpeed + s.liftDistance / s.retractSpeed) * 60 : 0;
+  const extra = supportPixels > 0 ? s.supportExtraExposure : 0;
+  return (layerExposure(s, i) + extra) / 1000 + move;
+}
+
+/**
+ * The layers up to `top`: their cut heights (each slab's middle) and thicknesses. With the
+ * adaptive raft, slabs are two layers thick while they end at or below the raft height.
+ */
+export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array; thickness: Float64Array } {
+  const h = s.layerHeight;
+  // a tiny overshoot from rounding adds no layer
+  const steps = Math.max(1, Math.ceil(top / h - 1e-6));
+  const planes: number[] = [];
+  const thickness: number[] = [];
+  let k = 0;
+  while (k < steps) {
+    const double = s.adaptive && (k + 2) * h <= s.adaptiveHeight + 1e-9 && k + 1 < steps;
+    const n = double ? 2 : 1;
+    planes.push(k * h + (n * h) / 2);
+    thickness.push(n * h);
+    k += n;
+  }
+  return { planes: Float64Array.from(planes), thickness: Float64Array.from(thickness) };
+}
+
+/** The per-layer contour offsets, or undefined when nothing is compensated. */
+function compensationOf(s: SliceSettings): ((i: number) => { outer: number; inner: number } | null) | undefined {
+  const base = s.baseCompensationLayers > 0 && s.baseCompensation !== 0;
+  if (s.outerCompensation === 0 && s.innerCompensation === 0 && !base) return undefined;
+  return (i) => {
+    const extra = base && i < s.baseCompensationLayers ? s.baseCompensation : 0;
+    return { outer: s.outerCompensation + extra, inner: s.innerCompensation + extra };
+  };
+}
+
+/** Sub-rows per pixel row of grey edges: the package's anti-aliasing level, 4 without one. */
+const AA_DEFAULT = 4;
+const AA_MAX = 16;
+/** Cups smaller than this (mm³) are not marked. */
+const CUP_FILTER = 10;
 
 function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: SliceSettings): void {
   for (const { label, mesh } of meshes) {
@@ -79,6 +127,45 @@ function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: SliceSet
       throw new SliceFailure(SLICE_EXIT.OUT_OF_PLATFORM, `${label} reaches ${max[2].toFixed(2)} mm, above the build height of ${s.formatZ} mm`);
     }
   }
+}
+
+interface LayerEntry {
+  file: string;
+  z: number;
+  thickness: number;
+  filledPixels: number;
+  exposureMs: number;
+  intensity: number | null;
+  supportPixels?: number;
+  supportExposureMs?: number;
+  closesCup?: boolean;
+}
+
+const emptyRows = (n: number): Array<Array<[number, number]>> => Array.from({ length: n }, () => []);
+
+/** The cups of at least CUP_FILTER mm³; the layer over each (its roof) is marked as closing it. */
+function markCups(found: CupParts[], layers: LayerEntry[], thickness: Float64Array, pixelArea: number, raster: PlateRaster) {
+  const out: Array<Record<string, number>> = [];
+  for (const { parts, first, last } of found) {
+    const volume = parts.reduce((n, p) => n + runCells(p.runs) * pixelArea * thickness[p.layer], 0);
+    if (volume < CUP_FILTER) continue;
+    let n = 0, sx = 0, sy = 0;
+    for (const p of parts) {
+      if (p.layer !== first) continue;
+      // one empty pixel all round: columns and rows are one over the image's
+      for (const [r, c0, c1] of p.runs) {
+        n += c1 - c0;
+        sx += (c1 - c0) * (raster.x0 + ((c0 + c1) / 2 - 1) / raster.pxPerMmX);
+        sy += (c1 - c0) * (raster.y1 - (r - 0.5) / raster.pxPerMmY);
+      }
+    }
+    const z = layers[first].z - thickness[first] / 2;
+    const height = layers[last].z + thickness[last] / 2 - z;
+    const closingLayer = Math.min(last + 1, layers.length - 1);
+    layers[closingLayer].closesCup = true;
+    out.push({ volume: Number(volume.toFixed(3)), height: Number(height.toFixed(6)), x: Number((sx / n).toFixed(3)), y: Number((sy / n).toFixed(3)), z: Number(z.toFixed(6)), closingLayer });
+  }
+  return out;
 }
 
 /** Resolves once the parent port's queued messages are handed to the system (or after 5 s). */
@@ -121,8 +208,9 @@ async function main(): Promise<void> {
   const top = boundsOf(mesh).max[2];
   if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
   const h = settings.layerHeight;
-  // layers from z = 0 up to the top of the highest part; a tiny overshoot from rounding adds none
-  const layerCount = Math.max(1, Math.ceil(top / h - 1e-6));
+  // layers from z = 0 up to the top of the highest part
+  const plan = layerPlan(top, settings);
+  const layerCount = plan.planes.length;
 
   const raster = {
     x0: plate.x0,
@@ -134,7 +222,26 @@ async function main(): Promise<void> {
   };
   const previews = new Previews(raster.width, raster.height, layerCount);
   let current = 0;
-  const slicer = new LayerSlicer(mesh, h, layerCount, raster, (row, c0, c1) => previews.span(current, row, c0, c1));
+  // grey edges in resin slices only: a colour layer is indexed colour
+  const aa = settings.iSmooth && !colour ? Math.min(AA_MAX, Math.max(2, Math.round(settings.antiAliasing ?? AA_DEFAULT))) : 1;
+  // the cup search reads each final layer's runs, one empty pixel all round
+  let cupRows: Array<Array<[number, number]>> | null = settings.useDownCupStrategy ? emptyRows(raster.height + 2) : null;
+  const slicer = new LayerSlicer(
+    mesh,
+    h,
+    layerCount,
+    raster,
+    (row, c0, c1) => {
+      previews.span(current, row, c0, c1);
+      cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
+    },
+    { planes: plan.planes, compensation: compensationOf(settings), antiAliasing: aa, zCompensation: settings.zCompensation },
+  );
+  const supportMeshes = meshes.filter((m) => m.support);
+  // support pixels take the extra exposure: the supports are swept alone to count them
+  const supportSlicer =
+    settings.supportExtraExposure > 0 && supportMeshes.length > 0 ? new LayerSlicer(mergeMeshes(supportMeshes), h, layerCount, raster, undefined, { planes: plan.planes }) : null;
+  const cups = cupRows ? new CupSearch(raster.width + 2, raster.height + 2) : null;
   stage('bucket');
 
   const names = outputNames(stepId, type);
@@ -145,24 +252,42 @@ async function main(): Promise<void> {
     let filledTotal = 0;
     let openContours = 0;
     let seconds = 0;
-    const layers: Array<{ file: string; z: number; filledPixels: number }> = [];
+    let volume = 0;
+    const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
+    const layers: LayerEntry[] = [];
     // colour layers: the same bits as indexed colour, filled pixels in the part's colour
-    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined);
+    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
     for (let i = 0; i < layerCount; i++) {
       current = i;
       const layer = slicer.next();
+      const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
       stage('sweep');
       writer.addLayer(i, encoder.encode(layer.raw, layer.rows, layer.columns));
       stage('encode');
-      if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows);
+      if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows, slicer.bitDepth);
+      if (cups && cupRows) {
+        cups.add(cupRows.map(mergeRow));
+        cupRows = emptyRows(raster.height + 2);
+      }
       stage('preview');
       filledTotal += layer.filled;
       openContours += layer.openContours;
-      seconds += layerSeconds(settings, i);
-      layers.push({ file: layerEntryName(i), z: Number(layer.z.toFixed(6)), filledPixels: layer.filled });
+      // the material is the exposed voxels, grey ones by their share
+      volume += layer.lit * pixelArea * plan.thickness[i];
+      seconds += layerSeconds(settings, i, supportPixels);
+      const exposureMs = layerExposure(settings, i);
+      const entry: LayerEntry = {
+        file: layerEntryName(i),
+        z: Number(layer.z.toFixed(6)),
+        thickness: Number(plan.thickness[i].toFixed(6)),
+        filledPixels: layer.filled,
+        exposureMs: Number(exposureMs.toFixed(3)),
+        intensity: layerIntensity(settings, i),
+      };
+      if (supportPixels > 0) Object.assign(entry, { supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
+      layers.push(entry);
     }
-    const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
-    const volume = filledTotal * pixelArea * h;
+    const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;
     // colour slices: per-channel ink lists, one record per plate; white parts take white ink
@@ -180,7 +305,7 @@ async function main(): Promise<void> {
       image: {
         width: raster.width,
         height: raster.height,
-        bitDepth: 1,
+        bitDepth: slicer.bitDepth,
         ...(colour ? { colourType: 'indexed', palette: [BLANK_RGB, PART_RGB], colours: 'vertex colours where a mesh has them; these meshes carry none, so white' } : { white: 'exposed' }),
         pixelSizeX: settings.formatX / settings.pixelX,
         pixelSizeY: settings.formatY / settings.pixelY,
@@ -198,9 +323,19 @@ async function main(): Promise<void> {
         retractSpeedMmPerMin: settings.retractSpeed,
         normalLayerIntensity: settings.normalLayerIntensity,
         bottomLayerIntensity: settings.bottomLayerIntensity,
+        supportExtraExposureMs: settings.supportExtraExposure,
       },
       scale: settings.scale,
-      antiAliasing: { requested: settings.antiAliasing, applied: false },
+      antiAliasing: { requested: settings.antiAliasing, applied: aa > 1, ...(aa > 1 ? { subRows: aa } : {}) },
+      compensation: {
+        zLayers: settings.zCompensation,
+        outerMm: settings.outerCompensation,
+        innerMm: settings.innerCompensation,
+        baseLayers: settings.baseCompensationLayers,
+        baseMm: settings.baseCompensation,
+      },
+      adaptive: settings.adaptive ? { raftHeightMm: settings.adaptiveHeight, layerHeightMm: 2 * h } : null,
+      ...(downCups ? { downCups } : {}),
       estimates: {
         printTimeSeconds: printEstimateTime,
         ...(colour ? { inkMl: { wVol: ml } } : { materialMl: ml }),

@@ -6,7 +6,7 @@ import { CloudError, CODES, ok, type Envelope } from '../envelope.js';
 import { fieldsOf, requiredText } from '../fields.js';
 import { presignDownload, storeObject } from '../object-storage.js';
 import { originOf } from '../origin.js';
-import { matchPackage, packageArt, packageConfig, packageLeaves, packageTree, type PackageLeaf, type PackageLocale } from '../process-packages.js';
+import { craftSliceParam, matchPackage, packageArt, packageConfig, packageLeaves, packageTree, type PackageLeaf, type PackageLocale } from '../process-packages.js';
 import { craftParams } from '../reference-lists.js';
 import type { Route, RouteRequest } from '../router.js';
 
@@ -85,7 +85,7 @@ export const processPackageRoutes: Route[] = [
     handle({ ctx, body }) {
       const fields = fieldsOf(body);
       requiredText(fields, 'deviceTypeName');
-      return ok({ ...packageConfig(craftPackage(fields)).slice, ...craftParams(ctx, fields).sliceParam });
+      return ok(craftSliceParam(craftPackage(fields), craftParams(ctx, fields).sliceParam));
     },
   },
   {

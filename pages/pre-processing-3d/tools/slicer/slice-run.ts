@@ -39,7 +39,6 @@ export interface SliceRunStore {
   _modelIds: string[];
   isPending: boolean;
   isUnprocessedResults: boolean;
-  isCollisionDetectionEnabled: boolean;
   viewOperate: Record<string, (...args: any[]) => any> | null;
 }
 
@@ -153,8 +152,7 @@ export function createSliceRun(d: SliceRunDeps) {
   async function start(): Promise<void> {
     if (state.busy) return;
     state.busy = true;
-    // checks see collisions from now on, while the editor stays open; the setting is not written
-    store.isCollisionDetectionEnabled = true;
+    // the overlap check is forced per call; the user's collision setting stays as it is
     state.risks = [];
     const risks: PrintRiskItem[] = [];
     try {

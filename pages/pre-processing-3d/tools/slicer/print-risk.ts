@@ -19,7 +19,7 @@ export function riskLines(item: PrintRiskItem): RiskLine[] {
       kind: 'suction-cup',
       level: 'warning',
       title: 'Suction cup(s) detected, which may affect the printing result.',
-      text: 'A suction cup is a hollow facing the plate that traps resin; enabling the processing adds vents to the layers that close it.',
+      text: 'Suction cup processing can significantly minimize the suction effect, avoiding dents, waviness and deformation, thus achieving a better surface finish. However, it may also dramatically increase the time required for slicing and printing. (Only suction cups ≥ 10mm³ can be detected.)',
     });
   if (item.isOverlap) lines.push({ kind: 'overlap', level: 'warning', title: 'Overlap models.', text: 'May cause parts to stick while printing, please re-arrange the model(s).' });
   if (item.isOutOfRange)

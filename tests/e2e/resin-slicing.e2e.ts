@@ -68,10 +68,28 @@ describe('slicing from the resin editor, signed in', () => {
   });
   afterAll(() => world?.stop());
 
-  it('the suction-cup check opens "Printing risks" with "No Suction cups detected." for each plate', async () => {
+  it('Ctrl+/ shows the shortcut sheet; an Open Material project\'s SLICE step shows the printing-process editor; the suction-cup check opens "Printing risks" with "No Suction cups detected." for each plate', async () => {
     const user = seedUser(world.cloud!, { email: 'cups@example.com', passwordMd5: SEED_PASSWORD_MD5 });
     const { tab } = await openSignedInResinProject(world, user, 'cups@example.com');
+    // the project's material as an Open Material set-up gives it
+    await inTab(tab, (_s, store) => void (store.nbProject.materialName = 'Open Material'));
+    await tab.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      window.focus();
+    });
+    await tab.page().keyboard.press('Control+/');
+    const sheet = tab.locator('[data-dialog="shotcuts"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('img').getAttribute('src')).toContain('shortcuts-win-en');
+    await sheet.locator('.n-card-header__close').click();
+    await sheet.waitFor({ state: 'detached' });
+
     await twoPlates(tab);
+    // away from the step button, whose tooltip lies over the tool bar
+    await tab.page().mouse.move(640, 500);
+    await tab.click('[data-action="printing-params-editor"]');
+    await tab.waitForSelector('[data-panel="printing-params-editor"]');
+    await tab.click('[data-action="close-printing-params"]');
     await tab.click('[data-panel="slicer"] [aria-label="Suction Cup Processing"]');
     await tab.click('[data-action="start-slicing"]');
     const drawer = tab.locator('[data-dialog="print-risk"]');

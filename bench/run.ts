@@ -514,6 +514,13 @@ function uploaderBench(): void {
   line(`import ${r.files} STL files of ${r.triangles} triangles`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms batch-end wait`);
 }
 
+/** Layers per second of a 1M-triangle plate at 0.05 mm with grey edges, Z and both contour compensations, against it sliced plain. */
+function sliceSettingsBench(): void {
+  const triangles = Number(process.env.BENCH_SLICE_TRIANGLES ?? 1_000_000);
+  const r = benchResult('slice-settings', 'slice settings bench', [String(triangles)]);
+  line(`slice settings on, ${(r.triangles / 1e6).toFixed(2)}M tri, ${r.layers} layers (${r.oursRate.toFixed(0)} layers/s)`, r.ours, `plain (${r.plainRate.toFixed(0)} layers/s)`, r.plain, '≤ 1.5×');
+}
+
 /** The slice store's queue overhead and its sync upload, in a process of their own. */
 function sliceQueueBench(): void {
   const r = benchResult('slice-queue', 'slice queue bench');
@@ -586,6 +593,7 @@ main().then(
     trussBench();
     repairBench();
     sliceBench();
+    sliceSettingsBench();
     partLibraryBench();
     stepSaveBench();
     spatialGridBench();

@@ -4,12 +4,14 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
-import { EndType, FillRule, JoinType, area, inflatePaths, trimCollinear, union, type Path64 } from 'clipper2-ts';
+import { FillRule, area, ramerDouglasPeucker, trimCollinear, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
 import { scanlineBytes } from './png.js';
 
 /** Contour offsets are worked in integers of this many per millimetre (0.1 µm). */
 const OFFSET_SCALE = 1e4;
+/** Compensated contours are simplified to within this share of a pixel. */
+const SIMPLIFY_PIXELS = 0.05;
 
 /** What a slice may do beyond the plain 1-bit cut at (i + ½)·layerHeight. */
 export interface SweepOptions {
@@ -118,10 +120,14 @@ export class LayerSlicer {
   private readonly sub: number;
   readonly bitDepth: 1 | 8;
   private readonly zComp: number;
-  /** Per pixel: the last layer (+1) it was lit in the cut, and the layer (+1) its current run began. */
-  private lastLit: Uint16Array | null = null;
-  private runStart: Uint16Array | null = null;
+  /** The cut's lit pixels of the last `zComp` layers (1-bit), and the rows each holds. */
+  private readonly history: Array<{ bits: Uint8Array; rows: [number, number] | null }> = [];
+  /** Grey layers: their lit pixels as 1 bit, for Z compensation and the span hook. */
+  private readonly mask: Uint8Array | null = null;
+  private readonly maskStride: number;
+  /** Grey fill: partial coverage per pixel, and the running count of full sub-rows (as differences). */
   private acc: Float32Array | null = null;
+  private full: Int32Array | null = null;
 
   constructor(
     mesh: IndexedMesh,
@@ -139,12 +145,13 @@ export class LayerSlicer {
     this.sub = Math.max(1, Math.floor(options.antiAliasing ?? 1));
     this.bitDepth = this.sub > 1 ? 8 : 1;
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
-    if (this.zComp > 0) {
-      if (layerCount >= 0xffff) throw new Error(`Z compensation keeps layer numbers in 16 bits; ${layerCount} layers are too many`);
-      this.lastLit = new Uint16Array(raster.width * raster.height);
-      this.runStart = new Uint16Array(raster.width * raster.height);
+    this.maskStride = scanlineBytes(raster.width, 1);
+    for (let k = 0; k < this.zComp; k++) this.history.push({ bits: new Uint8Array(this.maskStride * raster.height), rows: null });
+    if (this.sub > 1) {
+      this.acc = new Float32Array(raster.width + 1);
+      this.full = new Int32Array(raster.width + 1);
+      this.mask = new Uint8Array(this.maskStride * raster.height);
     }
-    if (this.sub > 1) this.acc = new Float32Array(raster.width + 1);
     this.stride = scanlineBytes(raster.width, this.bitDepth);
     this.raw = new Uint8Array(this.stride * raster.height);
     this.columns = new Int32Array(raster.height * 2);
@@ -200,7 +207,7 @@ export class LayerSlicer {
     this.cut(i, z);
     let { contours, open, polys, polyStart } = this.join();
     const offset = this.options.compensation?.(i);
-    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = compensate(polys, polyStart, offset.outer, offset.inner));
+    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = compensate(polys, polyStart, offset.outer, offset.inner, SIMPLIFY_PIXELS / Math.max(this.raster.pxPerMmX, this.raster.pxPerMmY)));
     // the plain path hands spans to the hook while it fills; the others once the layer is final
     const plain = this.sub === 1 && this.zComp === 0;
     let filled = this.sub > 1 ? this.fillGrey(raw, polys, polyStart) : this.fill(raw, polys, polyStart, plain ? this.onSpan : undefined);
@@ -216,55 +223,92 @@ export class LayerSlicer {
 
   private litShare = 0;
 
-  private isSet(raw: Uint8Array, base: number, c: number): boolean {
-    return this.bitDepth === 1 ? (raw[base + (c >> 3)] & (0x80 >> (c & 7))) !== 0 : raw[base + c] !== 0;
-  }
-
-  /** Drops the pixels in the first layers of every new overhang; answers what it took away. */
+  /**
+   * Z compensation: a pixel stays dark while the cut left it unlit in any of the last `zComp`
+   * layers, so each new overhang loses its first layers; the first layer stands on the plate.
+   * Answers what it took away.
+   */
   private compensateZ(raw: Uint8Array, i: number): { pixels: number; share: number } {
     const out = { pixels: 0, share: 0 };
-    if (!this.touched) return out;
-    const W = this.raster.width, stride = this.stride, N = this.zComp, L = i + 1;
-    const lastLit = this.lastLit!, runStart = this.runStart!;
-    for (let r = this.touched[0]; r <= this.touched[1]; r++) {
-      const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
-      const base = r * stride + 1;
-      for (let c = c0; c < c1; c++) {
-        if (!this.isSet(raw, base, c)) continue;
-        const px = r * W + c;
-        if (lastLit[px] !== L - 1 || L === 1) runStart[px] = L;
-        lastLit[px] = L;
-        // a run that began above the first layer hangs over air: its first N layers stay dark
-        if (runStart[px] > 1 && L - runStart[px] < N) {
-          out.pixels++;
-          if (this.bitDepth === 1) {
-            raw[base + (c >> 3)] &= ~(0x80 >> (c & 7));
-            out.share++;
-          } else {
-            out.share += raw[base + c] / 255;
-            raw[base + c] = 0;
+    const N = this.zComp;
+    const bits = this.mask ?? raw;
+    const stride = this.maskStride;
+    const slot = this.history[i % N];
+    const rows = this.touched;
+    // this layer's cut goes into the oldest slot, after the check has read the slots
+    const back = Math.min(i, N);
+    if (rows) {
+      for (let r = rows[0]; r <= rows[1]; r++) {
+        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+        if (c0 >= c1) continue;
+        const from = r * stride + 1 + (c0 >> 3), to = r * stride + 1 + ((c1 - 1) >> 3) + 1;
+        for (let at = from; at < to; at++) {
+          const cur = bits[at];
+          if (cur === 0) continue;
+          let keep = cur;
+          for (let k = 1; k <= back && keep; k++) {
+            const h = this.history[(i - k + N) % N];
+            keep &= h.bits[at];
           }
+          if (keep === cur) continue;
+          const gone = cur & ~keep;
+          out.pixels += POPCOUNT[gone];
+          if (this.mask) {
+            const base = r * this.stride + 1 + (at - r * stride - 1) * 8;
+            for (let bit = 0; bit < 8; bit++) {
+              if (!(gone & (0x80 >> bit))) continue;
+              out.share += raw[base + bit] / 255;
+              raw[base + bit] = 0;
+            }
+          } else out.share += POPCOUNT[gone];
+          // the slot keeps the cut, the image and its mask the result
+          this.pending.push(at, cur);
+          bits[at] = keep;
         }
       }
     }
+    if (slot.rows) slot.bits.fill(0, slot.rows[0] * stride, (slot.rows[1] + 1) * stride);
+    slot.rows = rows ? [rows[0], rows[1]] : null;
+    if (rows) {
+      slot.bits.set(bits.subarray(rows[0] * stride, (rows[1] + 1) * stride), rows[0] * stride);
+      // put the cut's own bits back where the result dropped some
+      for (let k = 0; k < this.pending.length; k += 2) slot.bits[this.pending[k]] = this.pending[k + 1];
+    }
+    this.pending.length = 0;
     return out;
   }
+
+  private pending: number[] = [];
 
   /** The runs of set pixels of the final layer, to the hook. */
   private emitSpans(raw: Uint8Array): void {
     if (!this.touched || !this.onSpan) return;
-    const stride = this.stride;
+    const bits = this.mask ?? raw;
+    const stride = this.maskStride;
     for (let r = this.touched[0]; r <= this.touched[1]; r++) {
-      const c1 = this.columns[r * 2 + 1];
+      const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+      if (c0 >= c1) continue;
       const base = r * stride + 1;
       let from = -1;
-      for (let c = this.columns[r * 2]; c < c1; c++) {
-        const on = this.isSet(raw, base, c);
+      for (let c = c0; c < c1; ) {
+        const byte = bits[base + (c >> 3)];
+        // whole bytes of one kind at once
+        if ((c & 7) === 0 && (byte === 0 || byte === 0xff) && c + 8 <= c1) {
+          if (byte === 0xff && from < 0) from = c;
+          else if (byte === 0 && from >= 0) {
+            this.onSpan(r, from, c);
+            from = -1;
+          }
+          c += 8;
+          continue;
+        }
+        const on = (byte & (0x80 >> (c & 7))) !== 0;
         if (on && from < 0) from = c;
         else if (!on && from >= 0) {
           this.onSpan(r, from, c);
           from = -1;
         }
+        c++;
       }
       if (from >= 0) this.onSpan(r, from, c1);
     }
@@ -481,8 +525,17 @@ export class LayerSlicer {
   private rowStartSub = new Int32Array(0);
 
   private clearTouched(raw: Uint8Array): void {
-    if (this.touched) {
+    if (this.touched && this.bitDepth === 8) {
+      // grey rows are wide: only the pixels set last time
+      for (let r = this.touched[0]; r <= this.touched[1]; r++) {
+        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
+        if (c1 > c0) raw.fill(0, r * this.stride + 1 + c0, r * this.stride + 1 + c1);
+      }
+      this.mask!.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
+      this.touched = null;
+    } else if (this.touched) {
       raw.fill(0, this.touched[0] * this.stride, (this.touched[1] + 1) * this.stride);
+      this.mask?.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
       this.touched = null;
     }
   }
@@ -538,7 +591,7 @@ export class LayerSlicer {
     const x = this.crossings(polys, polyStart, S);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
-    const acc = this.acc!;
+    const acc = this.acc!, full = this.full!, mask = this.mask!;
     const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
     let filled = 0, lit = 0;
     for (let pr = pr0; pr <= pr1; pr++) {
@@ -558,7 +611,9 @@ export class LayerSlicer {
             if (c0 === c1) acc[c0] += u1 - u0;
             else {
               acc[c0] += c0 + 1 - u0;
-              for (let c = c0 + 1; c < c1; c++) acc[c] += 1;
+              // the pixels between are fully inside this sub-row: counted as a difference
+              full[c0 + 1]++;
+              full[c1]--;
               acc[c1] += u1 - c1;
             }
             if (c0 < first) first = c0;
@@ -567,21 +622,36 @@ export class LayerSlicer {
         }
       }
       const base = pr * stride + 1;
+      const mbase = pr * this.maskStride + 1;
       let f = W, l = 0;
+      let run = 0;
+      const k = 255 / S;
       for (let c = first; c < last; c++) {
-        const g = Math.round((acc[c] / S) * 255);
-        acc[c] = 0;
-        if (g <= 0) continue;
-        const v = g > 255 ? 255 : g;
+        run += full[c];
+        full[c] = 0;
+        const a = acc[c];
+        let v: number;
+        if (a === 0) {
+          if (run === 0) continue;
+          v = run === S ? 255 : (run * k + 0.5) | 0;
+        } else {
+          acc[c] = 0;
+          v = ((a + run) * k + 0.5) | 0;
+          if (v <= 0) continue;
+          if (v > 255) v = 255;
+        }
         raw[base + c] = v;
+        mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
         filled++;
-        lit += v / 255;
+        lit += v;
         if (c < f) f = c;
         l = c + 1;
       }
+      full[last] = 0;
       this.columns[pr * 2] = f;
       this.columns[pr * 2 + 1] = l;
     }
+    lit /= 255;
     this.litShare = lit;
     this.touched = [pr0, pr1];
     return filled;
@@ -593,7 +663,7 @@ export class LayerSlicer {
  * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
  * `inner` mm. A contour that closes up is dropped.
  */
-export function compensate(polys: Float64Array, polyStart: number[], outer: number, inner: number): { polys: Float64Array; polyStart: number[] } {
+export function compensate(polys: Float64Array, polyStart: number[], outer: number, inner: number, tolerance = 0): { polys: Float64Array; polyStart: number[] } {
   const paths: Path64[] = [];
   for (let k = 0; k + 1 < polyStart.length; k++) {
     const from = polyStart[k], to = polyStart[k + 1];
@@ -601,16 +671,22 @@ export function compensate(polys: Float64Array, polyStart: number[], outer: numb
     const path: Path64 = [];
     for (let j = from; j < to; j += 2) path.push({ x: Math.round(polys[j] * OFFSET_SCALE), y: Math.round(polys[j + 1] * OFFSET_SCALE) });
     // the cut of faces that share a plane doubles back on itself; the union does not take such spikes
-    const trimmed = trimCollinear(path);
+    let trimmed = trimCollinear(path);
+    // points closer than a fraction of a pixel to the line through their neighbours change no pixel
+    if (tolerance > 0 && trimmed.length > 16) trimmed = ramerDouglasPeucker(trimmed, tolerance * OFFSET_SCALE);
     if (trimmed.length >= 3) paths.push(trimmed);
   }
   const out: number[] = [];
   const starts: number[] = [];
-  for (const path of union(paths, FillRule.NonZero)) {
+  // one contour needs no merging: the offset's own clean-up takes any crossing of it
+  const merged = paths.length === 1 && area(paths[0]) > 0 ? paths : union(paths, FillRule.NonZero);
+  for (const path of merged) {
     const hole = area(path) < 0;
     const delta = hole ? inner : -outer;
     if (hole) path.reverse();
-    const result = delta === 0 ? [path] : inflatePaths([path], delta * OFFSET_SCALE, JoinType.Miter, EndType.Polygon, 2);
+    // the raw mitred offset, cleaned by keeping where it winds positively (as clipper's own offset
+    // does, which is several times slower here)
+    const result = delta === 0 ? [path] : union([mitredOffset(path, delta * OFFSET_SCALE)], FillRule.Positive);
     for (const r of result) {
       if (r.length < 3) continue;
       if (hole) r.reverse();
@@ -621,6 +697,39 @@ export function compensate(polys: Float64Array, polyStart: number[], outer: numb
   starts.push(out.length);
   return { polys: Float64Array.from(out), polyStart: starts };
 }
+
+/** Miter joins longer than this many offsets are cut to it. */
+const MITER_LIMIT = 2;
+
+/** Each vertex of a counter-clockwise path moved out by `d` (in: negative) along its mitred corner. */
+function mitredOffset(p: Path64, d: number): Path64 {
+  const n = p.length;
+  const out: Path64 = new Array(n);
+  // 1 + cos of the turn: a miter is d / that long along the summed normals
+  const least = 2 / (MITER_LIMIT * MITER_LIMIT);
+  for (let i = 0; i < n; i++) {
+    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
+    let ux = b.x - a.x, uy = b.y - a.y;
+    const lu = Math.hypot(ux, uy) || 1;
+    ux /= lu;
+    uy /= lu;
+    let vx = c.x - b.x, vy = c.y - b.y;
+    const lv = Math.hypot(vx, vy) || 1;
+    vx /= lv;
+    vy /= lv;
+    // outward normals of a counter-clockwise path are (dy, −dx)
+    const k = d / Math.max(least, 1 + ux * vx + uy * vy);
+    out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
+  }
+  return out;
+}
+
+/** Set bits of each byte value. */
+const POPCOUNT = Uint8Array.from({ length: 256 }, (_, v) => {
+  let n = 0;
+  for (; v; v >>= 1) n += v & 1;
+  return n;
+});
 
 /** Sets bits [c0, c1) of a 1-bit scanline whose pixels start at `base`, leftmost pixel in the high bit. */
 function setBits(buf: Uint8Array, base: number, c0: number, c1: number): void {

@@ -62,7 +62,7 @@ function place(component: object, make: () => EditorPiecesStore & { partsList: S
     preprocess: { repair: vi.fn(async () => true) },
   };
   const pieces: EditorPieces = { store, global, services, platform, locale: () => 'en-US', t: (k) => k, toast: (text, type) => void toasts.push([text, type]) };
-  const w = mount(component as never, { props, attachTo: document.body, global: { provide: { [EDITOR_PIECES_KEY as symbol]: pieces } } });
+  const w = mount(component as never, { props: props as never, attachTo: document.body, global: { provide: { [EDITOR_PIECES_KEY as symbol]: pieces } } });
   wrappers.push(w);
   return { store, global, services, toasts, w };
 }

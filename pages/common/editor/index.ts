@@ -22,3 +22,23 @@ export type { FileMenuEntry } from './file-menu.js';
 export { COLOR_IMPORT_EXTENSIONS, createDropImport, importExtension, RESIN_IMPORT_EXTENSIONS } from './drop-import.js';
 export type { DropImportOptions } from './drop-import.js';
 export { default as FileName } from './FileName.vue';
+export {
+  EDITOR_PIECES_KEY,
+  provideEditorPieces,
+  useEditorPieces,
+  REPAIR_ITEMS,
+  repairOffers,
+  repairOptions,
+  repairLines,
+  mouseTipVisible,
+  isShortcutSheetKey,
+  shortcutPicture,
+} from './editor-pieces.js';
+export type { EditorPieces, EditorPiecesServices, EditorPiecesStore, RepairCheckRecord, RepairOptions } from './editor-pieces.js';
+export { default as ToolConfirm } from './ToolConfirm.vue';
+export { default as MouseTips } from './MouseTips.vue';
+export { default as RepairDialog } from './RepairDialog.vue';
+export { default as RepairStatus } from './RepairStatus.vue';
+export { default as MarkExample } from './MarkExample.vue';
+export { default as ShortcutSheet } from './ShortcutSheet.vue';
+export { default as TableTemplate } from './TableTemplate.vue';

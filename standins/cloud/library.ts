@@ -321,7 +321,11 @@ export function starred(ctx: CloudContext, shelf: Shelf): Record<string, unknown
       .prepare('SELECT * FROM lib_entries WHERE user_code = ? AND library = ? AND series = ? AND starred = 1 ORDER BY entry_id')
       .all(shelf.userCode, shelf.library, shelf.series) as EntryRow[]
   ).map(toEntry);
-  return [...folders.map((f) => folderView(ctx, f)), ...files.map(entryView)];
+  // a star entry names the folder that holds it
+  return [
+    ...folders.map((f) => ({ ...folderView(ctx, f), parentFolderId: String(f.parentId) })),
+    ...files.map((e) => ({ ...entryView(e), parentFolderId: String(e.folderId) })),
+  ];
 }
 
 /** Every id must name one of the shelf's files or folders; nothing changes otherwise. */

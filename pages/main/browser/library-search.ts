@@ -97,7 +97,7 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
       if (ticket !== generation) return;
       const data = answer?.data;
       state.total = Number(data?.totalCount ?? 0);
-      state.results = [...state.results, ...((Array.isArray(data?.data) ? data.data : []) as SearchResult[])];
+      state.results = [...state.results, ...((Array.isArray(data?.data) ? data.data : []) as unknown as SearchResult[])];
       state.hasMore = state.results.length < state.total;
       if (state.hasMore) state.pageNum += 1;
     } catch (error) {

@@ -130,3 +130,20 @@ export function contextMenuEntries(target: MenuTarget | null | undefined, option
   list.forEach((item, i) => (item.divider = lists.separators.includes(item.key) && i < list.length - 1));
   return list;
 }
+
+export type SyncAction = 'sync-enable' | 'sync-disable';
+export interface SelectionAction {
+  key: 'move' | 'delete';
+  label: string;
+  icon: string;
+  iconType: 'icon-md';
+  iconProps: { type: 'outlined' };
+}
+
+export interface DropdownChoice {
+  label: string;
+  key: string;
+  icon: string;
+  iconType: 'iconf' | 'icon-md';
+  mdtype?: string;
+}

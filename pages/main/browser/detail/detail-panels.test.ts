@@ -30,7 +30,7 @@ const PRINTER = 'PAL2-DETAIL';
 
 beforeAll(async () => {
   gw = await startStandinGateway('detail@example.com');
-  ({ desktop } = gw.desktopFor(gw.token, { 'file:readDir': ({ dir }: { dir: string }) => readdirSync(dir) }));
+  ({ desktop } = gw.desktopFor(gw.token, { 'file:readDir': (arg) => readdirSync((arg as { dir: string }).dir) }));
   (globalThis as { desktopApi?: unknown }).desktopApi = desktop.api;
   seedDevice(gw.cloud, { deviceSn: PRINTER, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Bench printer' }, gw.userCode);
 });

@@ -85,19 +85,23 @@ describe('folder listing filters', () => {
     const shelf = { userCode: ann.userCode, library: 'project' as const, series: 'P' as const };
     const old = createProject(cloud.ctx, shelf, -1, 'old', { tankType: 'normal', appTypeNick: 'dental', storageType: '1' }, 1);
     const recent = createProject(cloud.ctx, shelf, -1, 'recent', { tankType: 'Pulsing_Release', appTypeNick: 'jewel', storageType: '1' }, 1);
+    const bare = createProject(cloud.ctx, shelf, -1, 'bare', {}, 1);
     cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(1_000, old.id);
+    cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(9_500, bare.id);
     cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(5_000, recent.id);
     issueShare(cloud.ctx, getEntry(cloud.ctx, shelf, recent.id)!, 'project');
     const cases: Array<[Record<string, unknown>, string[]]> = [
-      [{}, ['old', 'recent']],
+      [{}, ['bare', 'old', 'recent']],
+      // the untouched filter keeps everything, a record without the fields too
+      [{ sharedType: ['1', '0'], storageType: ['1', '0'], addModuleType: ['Pulsing_Release', 'normal'] }, ['bare', 'old', 'recent']],
+      [{ storageType: ['1'] }, ['old', 'recent']],
       [{ startTime: 2_000, endTime: 9_000 }, ['recent']],
       [{ startTime: 0, endTime: 1_000 }, ['old']],
       [{ sharedType: ['1'] }, ['recent']],
-      [{ sharedType: ['0'] }, ['old']],
-      [{ sharedType: ['1', '0'], addModuleType: ['Pulsing_Release', 'normal'] }, ['old', 'recent']],
-      [{ addModuleType: ['normal'] }, ['old']],
+      [{ sharedType: ['0'] }, ['bare', 'old']],
+      [{ addModuleType: ['normal'] }, ['bare', 'old']],
       [{ appTypeNick: ['jewel'] }, ['recent']],
-      [{ appTypeNick: [] }, ['old', 'recent']],
+      [{ appTypeNick: [] }, ['bare', 'old', 'recent']],
     ];
     for (const [filter, names] of cases) expect(await listProjects(filter), JSON.stringify(filter)).toEqual(names);
   });

@@ -54,6 +54,9 @@ const RENAMED_FILTER_FIELDS: ReadonlyArray<readonly [filter: string, recordField
   ['appTypeNick', 'appTypeNick'],
 ];
 
+/** What a record without the field counts as: a local entry without an add-on module. */
+const FIELD_DEFAULTS: Readonly<Record<string, string>> = { storageType: '0', slicerStorageType: '0', tankType: 'normal' };
+
 function wantedList(value: unknown): string[] | null {
   if (value === undefined || value === null || value === '') return null;
   const list = (Array.isArray(value) ? value : [value]).map(String);
@@ -83,7 +86,7 @@ function filterOf(ctx: CloudContext, library: LibraryKind, fields: Fields): Entr
   // projects are narrowed by their last change, slice files and parts by their creation
   const timeOf = (entry: Entry) => (library === 'project' ? entry.modifiedAt : entry.createdAt);
   return (entry) => {
-    if (!wanted.every(([name, list]) => list.includes(String(entry.record[name] ?? '')))) return false;
+    if (!wanted.every(([name, list]) => list.includes(String(entry.record[name] ?? FIELD_DEFAULTS[name] ?? '')))) return false;
     if (from !== null && timeOf(entry) < from) return false;
     if (to !== null && timeOf(entry) > to) return false;
     if (shared && library !== 'part') {

@@ -153,7 +153,8 @@ describe('navigation and detail', () => {
   });
 
   it('ignores a jump without a folder or of another type', async () => {
-    for (const query of [{ progressType: '2d', progressDataId: '1' }, { progressType: 'other', progressFolderId: '1', progressDataId: '1' }]) {
+    const queries: Array<Record<string, string>> = [{ progressType: '2d', progressDataId: '1' }, { progressType: 'other', progressFolderId: '1', progressDataId: '1' }];
+    for (const query of queries) {
       const { wrapper, browser } = await page(query);
       await flushPromises();
       expect(browser.currentFolderId.value).toBe('-1');

@@ -95,7 +95,7 @@ describe('the projects page', () => {
     expect(await detail.locator('[data-row="count"] dd').textContent()).toBe('2');
     expect(await detail.locator('[data-row="path"] dd').textContent()).toBe('/');
     // a tree node's detail is shown from its parent folder: the root
-    await expect.poll(cardCount, { timeout: 20000 }).toBe(100);
+    expect(await main.textContent('[data-role="folder-name"]')).toBe('Project');
   });
 
   it('narrows the grid by "Device Model"', async () => {

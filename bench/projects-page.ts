@@ -36,9 +36,9 @@ async function main(): Promise<void> {
     page.on('framenavigated', (f) => process.env.BENCH_DEBUG && console.error('nav', f.url()));
     page.on('close', () => process.env.BENCH_DEBUG && console.error('page closed'));
     page.on('pageerror', (e) => process.env.BENCH_DEBUG && console.error('pageerror', e.message));
-    await page.evaluate(([url, token, code]) => (window as any).bench.setup(url, token, code), [cloud.url, user.accessToken, user.userCode] as const);
+    await page.evaluate(([url, token, code]) => (globalThis as any).bench.setup(url, token, code), [cloud.url, user.accessToken, user.userCode] as const);
     const pages = Math.ceil(PROJECTS / 100);
-    const timings = (await page.evaluate(([id, n]) => (window as any).bench.scrollAll(id, n), [String(folder.id), pages] as const)) as Array<{
+    const timings = (await page.evaluate(([id, n]) => (globalThis as any).bench.scrollAll(id, n), [String(folder.id), pages] as const)) as Array<{
       roundTrip: number;
       render: number;
     }>;

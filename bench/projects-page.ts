@@ -7,7 +7,7 @@ import { createProject } from '../standins/cloud/projects.js';
 import { seedUser } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
 import vue from '@vitejs/plugin-vue';
-import { openViteBenchPage, runBench } from './page.js';
+import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROJECTS = Number(process.argv[2] ?? process.env.BENCH_PROJECTS ?? 5000);
@@ -19,7 +19,7 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/projects-page-bench.ts', [], true, [vue()]).catch(async (error) => {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/projects-page-bench.ts', SOFTWARE_GL, true, [vue()]).catch(async (error) => {
     await cloud.close();
     throw error;
   });
@@ -31,11 +31,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < PROJECTS; i++) createProject(cloud.ctx, shelf, folder.id, `Project ${i}`, { deviceTypeName: 'Zephlon Palisan 2', storageType: '1' }, 1);
     })();
     const page = await bench.fresh();
-    page.on('console', (m) => process.env.BENCH_DEBUG && console.error('page:', m.text()));
-    page.on('crash', () => console.error('page crashed'));
-    page.on('framenavigated', (f) => process.env.BENCH_DEBUG && console.error('nav', f.url()));
-    page.on('close', () => process.env.BENCH_DEBUG && console.error('page closed'));
-    page.on('pageerror', (e) => process.env.BENCH_DEBUG && console.error('pageerror', e.message));
+    page.on('crash', () => console.error('projects page bench: the page crashed'));
     await page.evaluate(([url, token, code]) => (globalThis as any).bench.setup(url, token, code), [cloud.url, user.accessToken, user.userCode] as const);
     const pages = Math.ceil(PROJECTS / 100);
     const timings = (await page.evaluate(([id, n]) => (globalThis as any).bench.scrollAll(id, n), [String(folder.id), pages] as const)) as Array<{

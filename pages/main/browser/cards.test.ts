@@ -68,6 +68,14 @@ describe('item card', () => {
     expect(card.find('[data-role="card-check"]').exists()).toBe(bar);
   });
 
+  it('drops the hover when the project starts slicing', async () => {
+    const card = mount(ItemCard, { props: { value: file() } });
+    await card.trigger('mouseenter');
+    await card.setProps({ isSlicing: true });
+    expect(card.find('[data-role="card-check"]').exists()).toBe(false);
+    expect(card.find('[data-role="strip-slicing"]').exists()).toBe(true);
+  });
+
   it('shows the check box but no bar on hover during a multiple selection; buttons do not count as card clicks', async () => {
     const card = mount(ItemCard, { props: { value: file(), isMultipleSelection: true } });
     await card.trigger('mouseenter');

@@ -136,3 +136,28 @@ describe('filter, part variant', () => {
     wrapper.unmount();
   });
 });
+
+describe('filter range', () => {
+  it('takes a picked day from 00:00:00 to 23:59:59 when no time is set', async () => {
+    const wrapper = await mountFilter('p-series', { variant: 'part' });
+    await click('[data-role="filter-arrow"]');
+    const input = q('[data-row="range"] input')!;
+    input.click();
+    await flushPromises();
+    const day = body().querySelectorAll<HTMLElement>('.n-date-panel-date:not(.n-date-panel-date--excluded)')[10]!;
+    day.click();
+    await flushPromises();
+    day.click();
+    await flushPromises();
+    Array.from(body().querySelectorAll<HTMLElement>('.n-date-panel-actions button')).at(-1)!.click();
+    await flushPromises();
+    await click('[data-role="filter-confirm"]');
+    const { startTime, endTime } = emitted(wrapper)[0]!;
+    const start = new Date(startTime!);
+    const end = new Date(endTime!);
+    expect([start.getHours(), start.getMinutes(), start.getSeconds()]).toEqual([0, 0, 0]);
+    expect([end.getHours(), end.getMinutes(), end.getSeconds()]).toEqual([23, 59, 59]);
+    expect(end.toDateString()).toBe(start.toDateString());
+    wrapper.unmount();
+  });
+});

@@ -61,7 +61,7 @@ describe('context menu lists', () => {
     const wrapper = await openMenu('p-series', { menuItem: { ...folder, star: '1' } });
     const star = document.body.querySelector('[data-key="star"]')!;
     expect(star.textContent).toContain('Star');
-    expect(star.querySelector('.nb-icon-md')?.textContent).toContain('star');
+    expect(star.querySelector('.nb-icon-md path')?.getAttribute('d')).toMatch(/^m12 17.27 /);
     expect(star.innerHTML).toContain('#ed8d2e');
     wrapper.unmount();
   });
@@ -120,6 +120,12 @@ describe('multi-select menu', () => {
     await wrapper.setProps({ cloudSyncing: true });
     expect(wrapper.find('[data-role="multi-cloud"]').attributes('disabled')).toBeDefined();
     expect(wrapper.find('[data-role="multi-cloud"] .n-base-loading').exists()).toBe(true);
+    // a press on a button never reaches the page's rubber-band selection
+    const pressed: string[] = [];
+    document.body.addEventListener('mousedown', (e) => pressed.push((e.target as HTMLElement).textContent ?? ''));
+    for (const role of ['multi-move', 'multi-delete']) wrapper.find(`[data-role="${role}"]`).element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    wrapper.find('[data-role="select-count"]').element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(pressed).toEqual(['Selected 3/9']);
     await wrapper.setProps({ cloudSyncActions: [] });
     expect(wrapper.find('[data-role="multi-cloud"]').exists()).toBe(false);
     wrapper.unmount();

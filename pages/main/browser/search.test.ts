@@ -150,3 +150,29 @@ describe('search drawer, keyword field', () => {
     wrapper.unmount();
   });
 });
+
+describe('search drawer, projects variant', () => {
+  it('draws what it is given and hands every choice to the page', async () => {
+    const list = [{ dataId: '5', folderId: '2', name: 'Bracket', path: 'Projects/Jigs', thumbnail: null, modifyTime: 0 }];
+    const wrapper = mount(SearchDrawer, {
+      props: { collapsed: true, keyword: 'bra', list, currentDir: { dataId: '2', name: 'Jigs' }, searchTotalCount: 1, hasMore: false },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const q = (s: string) => document.body.querySelector<HTMLElement>(s)!;
+    expect(q('[data-role="result-path"]').textContent).toBe('Projects/Jigs');
+    expect(q('[data-role="no-thumbnail"]')).not.toBeNull();
+    expect(q('[data-role="search-scope"]').textContent).toContain('Jigs');
+    expect(document.body.querySelector('[data-role="result-size"]')).toBeNull();
+    q('[data-role="result-jump"]').click();
+    q('[data-role="search-scope-clear"]').click();
+    wrapper.findComponent(LazyLoadSentinel).vm.$emit('handleLoadData');
+    expect(wrapper.emitted('to')).toEqual([[{ folderId: '2', dataId: '5' }]]);
+    expect(wrapper.emitted('reset:current-dir')).toHaveLength(1);
+    expect(wrapper.emitted('load-more')).toHaveLength(1);
+    expect(wrapper.findComponent(LazyLoadSentinel).props('isUnobserve')).toBe(true);
+    await wrapper.setProps({ currentDir: { dataId: '-1', name: 'Projects' } });
+    expect(document.body.querySelector('[data-role="search-scope"]')).toBeNull();
+    wrapper.unmount();
+  });
+});

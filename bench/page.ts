@@ -1,7 +1,7 @@
 // A bench page in Chromium: its files served on loopback, a browser for it, and fresh pages that
 // are ready once the page's `window.bench.ready()` says so.
 import { build } from 'esbuild';
-import { build as viteBuild, type Rolldown } from 'vite';
+import { build as viteBuild, type PluginOption, type Rolldown } from 'vite';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
@@ -84,9 +84,10 @@ export function runBench(main: () => Promise<void>): void {
 }
 
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
-export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true): Promise<BenchPage> {
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = []): Promise<BenchPage> {
   const output = (await viteBuild({
     configFile: false,
+    plugins,
     root,
     base: '/',
     logLevel: 'error',

@@ -544,6 +544,13 @@ function edgesBench(): void {
   line(`  page-thread time`, r.page, 'bare EdgesGeometry', r.bare, '≤ 0.1×');
 }
 
+/** A folder of 5,000 projects scrolled to its end on the projects page in Chromium, against the cloud stand-in. */
+function projectsPageBench(): void {
+  const r = benchResult('projects-page', 'projects page bench', [process.env.BENCH_PROJECTS ?? '5000']);
+  line(`projects page: answer to cards, ${r.pages} pages`, r.medianRender, 'that request round trip', r.medianRoundTrip, '≤ 1×');
+  line(`  page ${r.pages} answer to cards`, r.lastRender, 'page 1 answer to cards', r.firstRender, '≤ 1.5×');
+}
+
 /** Runs one bench file in a process of its own and answers the JSON of its last output line. */
 function benchResult(file: string, label: string, args: string[] = [], flags: string[] = []): any {
   const child = spawnSync(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -624,6 +631,7 @@ main().then(
     sliceQueueBench();
     edgesBench();
     flattenBench();
+    projectsPageBench();
     lanUploadBench();
     supportMeshBench();
     supportViewBench();

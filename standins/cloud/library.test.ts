@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStandin, type CloudStandin } from './server.js';
 import { createSlicerRecord } from './slicer-records.js';
+import { getEntry } from './library.js';
+import { createProject } from './projects.js';
+import { issueShare } from './shares.js';
 
 const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const PREFIX = '/gw/nimbrel-pre-service/api/V1/sliceLibFolder/';
@@ -63,5 +66,43 @@ describe('library folders', () => {
   it('refuses two folders of one name in one parent', async () => {
     await folder('Same');
     expect((await call('POST', 'createFolder', { name: 'Same', folderId: -1 })).code).toBe(400);
+  });
+});
+
+describe('folder listing filters', () => {
+  const PROJECTS = '/gw/nimbrel-pre-service/api/V1/projectLibFolder/';
+  async function listProjects(filter: Record<string, unknown>): Promise<string[]> {
+    const res = await fetch(`${cloud.url}${PROJECTS}getFolderDataList`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', authorization: `Bearer ${ann.accessToken}` },
+      body: JSON.stringify({ folderId: -1, pageNum: 1, pageSize: 100, sortBy: 'name', sortType: 'asc', ...filter }),
+    });
+    const answer = (await res.json()) as { data: { dataList: Array<{ name: string }> } };
+    return answer.data.dataList.map((e) => e.name);
+  }
+
+  it('narrows projects by time, share code, add-on module and application nick', async () => {
+    const shelf = { userCode: ann.userCode, library: 'project' as const, series: 'P' as const };
+    const old = createProject(cloud.ctx, shelf, -1, 'old', { tankType: 'normal', appTypeNick: 'dental', storageType: '1' }, 1);
+    const recent = createProject(cloud.ctx, shelf, -1, 'recent', { tankType: 'Pulsing_Release', appTypeNick: 'jewel', storageType: '1' }, 1);
+    const bare = createProject(cloud.ctx, shelf, -1, 'bare', {}, 1);
+    cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(1_000, old.id);
+    cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(9_500, bare.id);
+    cloud.ctx.db.prepare('UPDATE lib_entries SET modified_at = ? WHERE entry_id = ?').run(5_000, recent.id);
+    issueShare(cloud.ctx, getEntry(cloud.ctx, shelf, recent.id)!, 'project');
+    const cases: Array<[Record<string, unknown>, string[]]> = [
+      [{}, ['bare', 'old', 'recent']],
+      // the untouched filter keeps everything, a record without the fields too
+      [{ sharedType: ['1', '0'], storageType: ['1', '0'], addModuleType: ['Pulsing_Release', 'normal'] }, ['bare', 'old', 'recent']],
+      [{ storageType: ['1'] }, ['old', 'recent']],
+      [{ startTime: 2_000, endTime: 9_000 }, ['recent']],
+      [{ startTime: 0, endTime: 1_000 }, ['old']],
+      [{ sharedType: ['1'] }, ['recent']],
+      [{ sharedType: ['0'] }, ['bare', 'old']],
+      [{ addModuleType: ['normal'] }, ['bare', 'old']],
+      [{ appTypeNick: ['jewel'] }, ['recent']],
+      [{ appTypeNick: [] }, ['bare', 'old', 'recent']],
+    ];
+    for (const [filter, names] of cases) expect(await listProjects(filter), JSON.stringify(filter)).toEqual(names);
   });
 });

@@ -321,7 +321,11 @@ export function starred(ctx: CloudContext, shelf: Shelf): Record<string, unknown
       .prepare('SELECT * FROM lib_entries WHERE user_code = ? AND library = ? AND series = ? AND starred = 1 ORDER BY entry_id')
       .all(shelf.userCode, shelf.library, shelf.series) as EntryRow[]
   ).map(toEntry);
-  return [...folders.map((f) => folderView(ctx, f)), ...files.map(entryView)];
+  // a star entry names the folder that holds it
+  return [
+    ...folders.map((f) => ({ ...folderView(ctx, f), parentFolderId: String(f.parentId) })),
+    ...files.map((e) => ({ ...entryView(e), parentFolderId: String(e.folderId) })),
+  ];
 }
 
 /** Every id must name one of the shelf's files or folders; nothing changes otherwise. */
@@ -344,6 +348,18 @@ export function setStar(ctx: CloudContext, shelf: Shelf, fileIds: number[], fold
   })();
 }
 
+/** The names of the folders from the root down to the folder, as "/A/B" ("/" for the root). */
+function folderPath(ctx: CloudContext, shelf: Shelf, folderId: number): string {
+  const names: string[] = [];
+  for (let id = folderId; id !== ROOT_FOLDER && names.length < 16; ) {
+    const folder = getFolder(ctx, shelf, id);
+    if (!folder) break;
+    names.unshift(folder.name);
+    id = folder.parentId;
+  }
+  return `/${names.join('/')}`;
+}
+
 export function search(
   ctx: CloudContext,
   shelf: Shelf,
@@ -359,7 +375,7 @@ export function search(
     .filter((e) => (folderId === ROOT_FOLDER || within.has(e.folderId)) && e.name.toLowerCase().includes(needle))
     .sort(compareBy(sort.sortBy, sort.desc));
   const start = (page.page - 1) * page.size;
-  return { data: hits.slice(start, start + page.size).map(entryView), totalCount: hits.length };
+  return { data: hits.slice(start, start + page.size).map((e) => ({ ...entryView(e), path: folderPath(ctx, shelf, e.folderId) })), totalCount: hits.length };
 }
 
 function refuseDuplicateName(ctx: CloudContext, shelf: Shelf, parentId: number, name: string, except?: number): void {

@@ -3,6 +3,7 @@
 import type { CloudContext } from './context.js';
 import { CloudError, CODES } from './envelope.js';
 import { notFound } from './fields.js';
+import { findDevice } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry } from './library.js';
 
 export const PRINT_TASK_SCHEMA: readonly string[] = [
@@ -184,5 +185,20 @@ export function taskView(ctx: CloudContext, task: TaskRow): Record<string, unkno
     sendingProgress,
     printerTaskId: task.printer_task_id,
     createTime: task.created_at,
+  };
+}
+
+/** One sending of a slice file, as the slice's send history lists it. */
+export function dispatchView(ctx: CloudContext, task: TaskRow): Record<string, unknown> {
+  // 0 sending, 1 dispatched, 2 failed, 3 cancelled
+  const status =
+    task.sending === 'sending' ? 0 : task.sending === 'sending_failed' || task.state === TASK_STATE.SEND_ERROR ? 2 : task.sending === 'print_canceled' ? 3 : 1;
+  const device = findDevice(ctx, task.device_sn);
+  return {
+    ...taskView(ctx, task),
+    status,
+    sendTime: task.created_at,
+    deviceName: device?.deviceName ?? task.device_sn,
+    failReasonMsg: status === 2 ? 'The printer did not take the file.' : '',
   };
 }

@@ -22,6 +22,8 @@ import {
   type Shelf,
 } from '../library.js';
 import type { Route, RouteRequest } from '../router.js';
+import type { CloudContext } from '../context.js';
+import { shareOf } from '../shares.js';
 
 const SERIES_PART: Record<Series, string> = { P: '', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
 const RESIN_PREFIX: Record<LibraryKind, string> = { project: 'V1/', slice: 'V1/', part: 'v1/' };
@@ -32,7 +34,7 @@ export function folderPrefix(library: LibraryKind, series: Series): string {
   return `/gw/nimbrel-pre-service/api/${version}${FOLDER[library]}/`;
 }
 
-/** Record fields a folder listing can be narrowed by. */
+/** Record fields a folder listing can be narrowed by, each matched against the same record field. */
 const FILTER_FIELDS = [
   'deviceTypeName',
   'materialName',
@@ -46,15 +48,53 @@ const FILTER_FIELDS = [
   'inksCode',
 ] as const;
 
-function filterOf(fields: Fields): EntryFilter {
+/** Filter fields whose record field has another name. */
+const RENAMED_FILTER_FIELDS: ReadonlyArray<readonly [filter: string, recordField: string]> = [
+  ['addModuleType', 'tankType'],
+  ['appTypeNick', 'appTypeNick'],
+];
+
+/** What a record without the field counts as: a local entry without an add-on module. */
+const FIELD_DEFAULTS: Readonly<Record<string, string>> = { storageType: '0', slicerStorageType: '0', tankType: 'normal' };
+
+function wantedList(value: unknown): string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  const list = (Array.isArray(value) ? value : [value]).map(String);
+  return list.length > 0 ? list : null;
+}
+
+function instant(value: unknown, name: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new CloudError(CODES.BAD_REQUEST, `${name} must be a time in milliseconds`);
+  return n;
+}
+
+function filterOf(ctx: CloudContext, library: LibraryKind, fields: Fields): EntryFilter {
   const wanted: Array<[string, string[]]> = [];
   for (const name of FILTER_FIELDS) {
-    const value = fields[name];
-    if (value === undefined || value === null || value === '') continue;
-    const list = (Array.isArray(value) ? value : [value]).map(String);
-    if (list.length > 0) wanted.push([name, list]);
+    const list = wantedList(fields[name]);
+    if (list) wanted.push([name, list]);
   }
-  return (entry) => wanted.every(([name, list]) => list.includes(String(entry.record[name] ?? '')));
+  for (const [filter, recordField] of RENAMED_FILTER_FIELDS) {
+    const list = wantedList(fields[filter]);
+    if (list) wanted.push([recordField, list]);
+  }
+  const shared = wantedList(fields.sharedType);
+  const from = instant(fields.startTime, 'startTime');
+  const to = instant(fields.endTime, 'endTime');
+  // projects are narrowed by their last change, slice files and parts by their creation
+  const timeOf = (entry: Entry) => (library === 'project' ? entry.modifiedAt : entry.createdAt);
+  return (entry) => {
+    if (!wanted.every(([name, list]) => list.includes(String(entry.record[name] ?? FIELD_DEFAULTS[name] ?? '')))) return false;
+    if (from !== null && timeOf(entry) < from) return false;
+    if (to !== null && timeOf(entry) > to) return false;
+    if (shared && library !== 'part') {
+      const code = shareOf(ctx, library, entry.id) ? '1' : '0';
+      if (!shared.includes(code)) return false;
+    }
+    return true;
+  };
 }
 
 /** What deleting answers: project ids, the cached slice files, or the part files. */
@@ -85,7 +125,7 @@ function folderRoutes(library: LibraryKind, series: Series): Route[] {
         const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
         // the editors' part library reads folders a thousand entries at a time
         const page = paging(fields, 'pageNum', 20, library === 'part' ? 1000 : 500);
-        return ok(listFolder(request.ctx, shelfOf(request, library, series), folderId, page, parseSort(fields.sortBy, fields.sortType), filterOf(fields)));
+        return ok(listFolder(request.ctx, shelfOf(request, library, series), folderId, page, parseSort(fields.sortBy, fields.sortType), filterOf(request.ctx, library, fields)));
       },
     },
     {

@@ -20,6 +20,7 @@ import {
   taskOf,
   tasksOf,
   taskView,
+  dispatchView,
   type TaskRow,
 } from '../print-tasks.js';
 import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
@@ -75,7 +76,7 @@ export const printTaskRoutes: Route[] = [
       const from = optionalNumber(fields, 'startTime', 0);
       const to = optionalNumber(fields, 'endTime', Number.MAX_SAFE_INTEGER);
       const list = tasksOf(request.ctx, me(request), 'print').filter((t) => t.slicer_record_id === id && t.created_at >= from && t.created_at <= to);
-      return ok(list.map((t) => taskView(request.ctx, t)));
+      return ok(list.map((t) => dispatchView(request.ctx, t)));
     },
   },
   {

@@ -29,6 +29,15 @@ function byTime(order: unknown) {
   return (a: Entry, b: Entry) => (asc ? a.createdAt - b.createdAt || a.id - b.id : b.createdAt - a.createdAt || b.id - a.id);
 }
 
+/** A slicing result: a failed one names its failure by a code of the service message table. */
+function resultView(entry: Entry): Record<string, unknown> {
+  const view = entryView(entry);
+  if (entry.record.taskStatus !== 'fail') return view;
+  const code = entry.record.failureReason ?? entry.record.notifiedErrorCode;
+  const n = Number(code);
+  return { ...view, failureReason: code === undefined || code === null || code === '' || !Number.isFinite(n) ? '' : n };
+}
+
 function query(request: RouteRequest, series: Series) {
   const fields = fieldsOf(request.body);
   const { page, size } = paging(fields);
@@ -40,7 +49,7 @@ function query(request: RouteRequest, series: Series) {
     .filter((e) => storage === undefined || String(e.record.slicerStorageType ?? '0') === storage)
     .filter((e) => projectId === undefined || String(e.record.projectId) === projectId)
     .sort(byTime(fields.orderByTime));
-  return ok({ data: all.slice((page - 1) * size, page * size).map(entryView), totalCount: all.length });
+  return ok({ data: all.slice((page - 1) * size, page * size).map(resultView), totalCount: all.length });
 }
 
 /** Record fields the client may not set: ids and the library's own bookkeeping. */

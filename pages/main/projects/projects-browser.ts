@@ -1,0 +1,454 @@
+// The projects page's state: the folder shown and its entries loaded in pages, the tree and the
+// starred entries, the path, the detail selection, the throttled search and the mode change.
+import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
+import type { ProjectApi } from '../../common/cloud/project-service.js';
+import type { LibraryId } from '../../common/cloud/library-folders.js';
+import { throttle } from '../browser/click-timer.js';
+import type { CardEntry, Crumb, SortChoice, StarredEntry, TreeNode } from '../browser/browser-rules.js';
+import type { SearchResult } from '../browser/library-search.js';
+import { messageOf } from '../browser/detail/detail-services.js';
+import type { GlobalStore, MSeriesMode } from '../stores/global.js';
+
+export const PAGE_SIZE = 100;
+export const SEARCH_PAGE_SIZE = 20;
+export const SEARCH_THROTTLE_MS = 3000;
+export const ROOT_ID = '-1';
+/** The root and four folder levels. */
+export const MAX_PATH_LENGTH = 5;
+
+export type ProjectEntry = CardEntry & { selected: boolean };
+export type JumpType = 'default' | 'color' | '2d';
+
+export interface ProjectsBrowserOptions {
+  api: ProjectApi;
+  global: GlobalStore;
+  /** The signed-in user's code, for the stored mode. */
+  userCode: () => string | number | null | undefined;
+  /** Project ids with a slice job waiting or running. */
+  slicingIds: () => ReadonlySet<string>;
+  toast: (text: string) => void;
+  /** The root entry's shown name. */
+  rootName: () => string;
+}
+
+type Suffix = 'PSeries' | 'MSeries3D' | 'MSeries2D';
+
+/** Entries of a folder, from the cloud's list answer. */
+function entriesOf(answer: unknown): { total: number; list: ProjectEntry[] } {
+  const data = (answer as { data?: { totalFileNum?: unknown; dataList?: unknown } } | undefined)?.data;
+  const list = Array.isArray(data?.dataList) ? (data.dataList as CardEntry[]) : [];
+  return { total: Number(data?.totalFileNum) || 0, list: list.map((e) => ({ ...e, selected: false })) };
+}
+
+/** The chain of tree nodes from a top-level node to the folder, or none. */
+export function pathTo(tree: readonly TreeNode[], folderId: string): TreeNode[] | null {
+  const walk = (nodes: readonly TreeNode[], chain: TreeNode[]): TreeNode[] | null => {
+    for (const node of nodes) {
+      const next = [...chain, node];
+      if (String(node.dataId) === folderId) return next;
+      const found = walk(node.child ?? [], next);
+      if (found) return found;
+    }
+    return null;
+  };
+  return walk(tree, []);
+}
+
+export function createProjectsBrowser(options: ProjectsBrowserOptions) {
+  const { api, global } = options;
+  const suffix = (): Suffix => (global.series !== 'm-series' ? 'PSeries' : global.mSeriesMode === '2D' ? 'MSeries2D' : 'MSeries3D');
+
+  const currentFolderId = ref<string>(ROOT_ID);
+  const entries = ref<ProjectEntry[]>([]);
+  const total = ref(0);
+  const nextPage = ref(1);
+  const noMore = ref(false);
+  const loading = ref(false);
+  const sort = reactive<SortChoice>({ sortBy: 'time', sortType: 'desc' });
+  const filter = shallowRef<Record<string, unknown>>({});
+  /** Bumped on every mode change, so that the filter panel is created anew. */
+  const filterKey = ref(0);
+  const tree = ref<TreeNode[]>([]);
+  const stars = ref<StarredEntry[]>([]);
+  const expanded = ref<Array<string | number>>([]);
+  const treeCollapsed = ref(true);
+  const detail = shallowRef<string | ProjectEntry | null>(null);
+  const detailCollapsed = ref(true);
+
+  const rootEntry = (): Crumb => ({ dataId: ROOT_ID, name: options.rootName() });
+  const search = reactive({
+    open: false,
+    keyword: '',
+    scope: rootEntry() as Crumb,
+    sort: { sortBy: 'time', sortType: 'desc' } as SortChoice,
+    results: [] as SearchResult[],
+    total: 0,
+    page: 1,
+    hasMore: true,
+    loading: false,
+  });
+
+  // ---- derived ----
+
+  const editor = computed(() => (global.series !== 'm-series' ? '3d' : global.mSeriesMode === '2D' ? '2d' : '3dc'));
+  const path = computed<Crumb[]>(() => {
+    const root = rootEntry();
+    if (currentFolderId.value === ROOT_ID || tree.value.length === 0) return [root];
+    const chain = pathTo(tree.value, currentFolderId.value);
+    return chain ? [root, ...chain.map((n) => ({ dataId: String(n.dataId), name: n.name }))] : [root];
+  });
+  const atDepthLimit = computed(() => path.value.length >= MAX_PATH_LENGTH);
+  const detailFile = computed(() => {
+    const d = detail.value;
+    if (typeof d !== 'string') return null;
+    return entries.value.find((e) => e.fileType === 'file' && String(e.dataId) === d) ?? null;
+  });
+  const isSlicing = (id: unknown) => options.slicingIds().has(String(id));
+  const multiSelection = computed(() => entries.value.filter((e) => e.selected).length > 1);
+
+  // ---- listing ----
+
+  /** Every list request gets a ticket; only the latest one's answer is applied. */
+  let listTicket = 0;
+
+  async function loadProjectList(append: boolean): Promise<void> {
+    if (append && (loading.value || noMore.value)) return;
+    const mine = ++listTicket;
+    loading.value = true;
+    if (!append) {
+      nextPage.value = 1;
+      noMore.value = false;
+    }
+    const folderId = currentFolderId.value;
+    const page = nextPage.value;
+    try {
+      const answer = await api[`list${suffix()}`]({
+        folderId,
+        sortBy: sort.sortBy,
+        sortType: sort.sortType,
+        pageNum: page,
+        pageSize: PAGE_SIZE,
+        ...filter.value,
+      });
+      if (mine !== listTicket) return;
+      const { total: count, list } = entriesOf(answer);
+      total.value = count;
+      if (list.length === 0) {
+        noMore.value = true;
+        if (!append) entries.value = [];
+        return;
+      }
+      entries.value = append ? [...entries.value, ...list] : list;
+      if (list.length < PAGE_SIZE) noMore.value = true;
+      nextPage.value = page + 1;
+    } catch (error) {
+      if (mine !== listTicket) return;
+      options.toast(messageOf(error));
+      noMore.value = true;
+    } finally {
+      if (mine === listTicket) loading.value = false;
+    }
+  }
+
+  /** Forgets the list request in flight: its answer will not be applied. */
+  function abandonList(): void {
+    listTicket++;
+    loading.value = false;
+  }
+
+  async function loadFolderTree(): Promise<void> {
+    try {
+      const data = (await api[`tree${suffix()}`]())?.data;
+      tree.value = Array.isArray(data) ? (data as TreeNode[]) : [];
+    } catch (error) {
+      options.toast(messageOf(error));
+    }
+  }
+
+  async function loadStarList(): Promise<void> {
+    try {
+      const data = (await api[`stars${suffix()}`]())?.data;
+      stars.value = Array.isArray(data) ? (data as unknown as StarredEntry[]) : [];
+    } catch (error) {
+      options.toast(messageOf(error));
+    }
+  }
+
+  // ---- detail ----
+
+  function showEntryDetail(id: LibraryId, type: 'file' | 'folder'): void {
+    for (const e of entries.value) e.selected = false;
+    if (type === 'folder') {
+      const folder = entries.value.find((e) => e.fileType === 'folder' && String(e.dataId) === String(id));
+      if (!folder) return;
+      detail.value = folder;
+    } else {
+      detail.value = String(id);
+    }
+    detailCollapsed.value = false;
+  }
+
+  function closeEntryDetail(): void {
+    detail.value = null;
+    detailCollapsed.value = true;
+  }
+
+  // ---- navigation ----
+
+  async function openFolder(folderId: LibraryId): Promise<void> {
+    currentFolderId.value = String(folderId);
+    await loadProjectList(false);
+  }
+
+  async function enterFolder(entry: { dataId: LibraryId; fileType?: string }): Promise<void> {
+    if (entry.fileType !== undefined && entry.fileType !== 'folder') return;
+    closeEntryDetail();
+    await openFolder(entry.dataId);
+  }
+
+  async function crumb(entry: Crumb): Promise<void> {
+    closeEntryDetail();
+    await openFolder(entry.dataId);
+  }
+
+  async function selectFolder(node: TreeNode, parentId: LibraryId): Promise<void> {
+    await openFolder(parentId ?? ROOT_ID);
+    showEntryDetail(node.dataId, 'folder');
+  }
+
+  async function revealStar(target: { folderId: LibraryId; dataId: LibraryId; fileType: 'file' | 'folder' }): Promise<void> {
+    await openFolder(target.folderId);
+    showEntryDetail(target.dataId, target.fileType);
+  }
+
+  function toggleFolder(node: TreeNode): void {
+    const id = node.dataId;
+    expanded.value = expanded.value.some((e) => String(e) === String(id)) ? expanded.value.filter((e) => String(e) !== String(id)) : [...expanded.value, id];
+  }
+
+  async function goToProject(target: { type?: JumpType; folderId: LibraryId; dataId: LibraryId }): Promise<void> {
+    closeSearch();
+    if (target.type) {
+      if (target.type === 'default') global.setSeries('p-series');
+      else {
+        global.setSeries('m-series');
+        const mode: MSeriesMode = target.type === '2d' ? '2D' : '3D';
+        if (global.mSeriesMode !== mode) await changeMode(mode);
+      }
+    }
+    await openFolder(target.folderId);
+    showEntryDetail(target.dataId, 'file');
+  }
+
+  async function setSort(choice: SortChoice): Promise<void> {
+    sort.sortBy = choice.sortBy;
+    sort.sortType = choice.sortType;
+    await loadProjectList(false);
+  }
+
+  async function setFilter(record: object): Promise<void> {
+    filter.value = { ...record };
+    await loadProjectList(false);
+  }
+
+  // ---- search ----
+
+  /** Bumped by every reset, so that an answer to an earlier request is dropped. */
+  let searchEpoch = 0;
+  let searchInFlight = false;
+
+  function resetResults(): void {
+    searchEpoch++;
+    searchInFlight = false;
+    search.results = [];
+    search.page = 1;
+    search.total = 0;
+    search.hasMore = true;
+  }
+
+  async function runSearch(): Promise<void> {
+    if (!search.keyword) {
+      resetResults();
+      search.hasMore = false;
+      search.loading = false;
+      return;
+    }
+    if (!search.hasMore || searchInFlight) return;
+    const epoch = searchEpoch;
+    searchInFlight = true;
+    search.loading = true;
+    try {
+      const answer = await api[`search${suffix()}`]({
+        folderId: search.scope.dataId ?? ROOT_ID,
+        fileName: search.keyword,
+        sortBy: search.sort.sortBy,
+        sortType: search.sort.sortType,
+        pageNum: search.page,
+      });
+      if (epoch !== searchEpoch) return;
+      const data = answer?.data;
+      const rows = Array.isArray(data?.data) ? (data.data as unknown as SearchResult[]) : [];
+      search.total = Number(data?.totalCount) || 0;
+      search.results = [...search.results, ...rows];
+      search.hasMore = search.results.length < search.total;
+      if (search.hasMore) search.page += 1;
+    } catch (error) {
+      if (epoch === searchEpoch) options.toast(messageOf(error));
+    } finally {
+      if (epoch === searchEpoch) {
+        searchInFlight = false;
+        search.loading = false;
+      }
+    }
+  }
+
+  const searchProjects = throttle(() => void runSearch(), SEARCH_THROTTLE_MS);
+
+  function openSearch(): void {
+    search.scope = path.value[path.value.length - 1] ?? rootEntry();
+    search.open = true;
+  }
+
+  function closeSearch(): void {
+    search.open = false;
+    search.keyword = '';
+    resetResults();
+    search.hasMore = false;
+    search.loading = false;
+  }
+
+  function setSearchCollapsed(shown: boolean): void {
+    if (shown) openSearch();
+    else closeSearch();
+  }
+
+  function setKeyword(text: string): void {
+    search.keyword = text;
+    resetResults();
+    searchProjects();
+  }
+
+  function setSearchSort(choice: SortChoice): void {
+    search.sort = { ...choice };
+    resetResults();
+    searchProjects();
+  }
+
+  function resetScope(): void {
+    search.scope = rootEntry();
+    resetResults();
+    searchProjects();
+  }
+
+  function loadMoreResults(): void {
+    searchProjects();
+  }
+
+  // ---- mode ----
+
+  async function changeMode(mode: string): Promise<void> {
+    global.setMSeriesMode(mode, options.userCode());
+    filter.value = {};
+    filterKey.value++;
+    currentFolderId.value = ROOT_ID;
+    abandonList();
+    entries.value = [];
+    total.value = 0;
+    nextPage.value = 1;
+    noMore.value = false;
+    closeEntryDetail();
+    searchProjects.cancel();
+    const keepKeyword = search.open && search.keyword !== '';
+    resetResults();
+    search.loading = false;
+    await nextTick();
+    await Promise.all([loadFolderTree(), loadStarList()]);
+    if (keepKeyword) searchProjects();
+    await loadProjectList(false);
+  }
+
+  // ---- saved projects ----
+
+  /** An editor saved a project: the grid's card (and the detail when it shows it) follow. */
+  function applySavedProject(report: Record<string, unknown> | null, updateDetail: (fields: Record<string, unknown>) => void): void {
+    if (!report) return;
+    const id = String(report.projectId ?? '');
+    const entry = entries.value.find((e) => e.fileType === 'file' && String(e.dataId) === id);
+    if (!entry) return;
+    if (typeof report.projectName === 'string') entry.name = report.projectName;
+    if (report.versionNum !== undefined && report.versionNum !== null) entry.versionNum = report.versionNum as string;
+    const picture = report.thumbnail ?? report.projectImgUrl;
+    if (typeof picture === 'string' && picture) entry.thumbnail = picture;
+    if (detail.value === id) {
+      const fields: Record<string, unknown> = { projectName: entry.name };
+      if (typeof picture === 'string' && picture) fields.projectImgUrl = picture;
+      updateDetail(fields);
+    }
+  }
+
+  function dispose(): void {
+    searchProjects.cancel();
+    abandonList();
+    searchEpoch++;
+  }
+
+  return {
+    // state
+    currentFolderId,
+    entries,
+    total,
+    nextPage,
+    noMore,
+    loading,
+    sort,
+    filter,
+    filterKey,
+    tree,
+    stars,
+    expanded,
+    treeCollapsed,
+    detail,
+    detailCollapsed,
+    search,
+    // derived
+    editor,
+    path,
+    atDepthLimit,
+    detailFile,
+    multiSelection,
+    isSlicing,
+    // operations
+    loadProjectList,
+    loadFolderTree,
+    loadStarList,
+    searchProjects,
+    showEntryDetail,
+    closeEntryDetail,
+    enterFolder,
+    crumb,
+    selectFolder,
+    revealStar,
+    toggleFolder,
+    goToProject,
+    setSort,
+    setFilter,
+    setSearchCollapsed,
+    setKeyword,
+    setSearchSort,
+    resetScope,
+    loadMoreResults,
+    changeMode,
+    applySavedProject,
+    dispose,
+  };
+}
+
+export type ProjectsBrowser = ReturnType<typeof createProjectsBrowser>;
+
+/** A task panel's jump, or none when the query does not make one. */
+export function jumpOf(query: Record<string, unknown>): { type: JumpType; folderId: string; dataId: string } | null {
+  const { progressType: type, progressFolderId: folderId, progressDataId: dataId } = query;
+  if (typeof folderId !== 'string' || typeof dataId !== 'string') return null;
+  if (type !== 'default' && type !== 'color' && type !== '2d') return null;
+  return { type, folderId, dataId };
+}

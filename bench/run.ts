@@ -546,7 +546,14 @@ function edgesBench(): void {
 
 /** A folder of 5,000 projects scrolled to its end on the projects page in Chromium, against the cloud stand-in. */
 function projectsPageBench(): void {
-  const r = benchResult('projects-page', 'projects page bench', [process.env.BENCH_PROJECTS ?? '5000']);
+  let r;
+  try {
+    r = benchResult('projects-page', 'projects page bench', [process.env.BENCH_PROJECTS ?? '5000']);
+  } catch (error) {
+    // a failed page must not stop the benches after it
+    console.log(`projects page bench failed: ${String(error).split('\n')[0]}`);
+    return;
+  }
   line(`projects page: answer to cards, ${r.pages} pages`, r.medianRender, 'that request round trip', r.medianRoundTrip, '≤ 1×');
   line(`  page ${r.pages} answer to cards`, r.lastRender, 'page 1 answer to cards', r.firstRender, '≤ 1.5×');
 }

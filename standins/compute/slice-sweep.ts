@@ -522,6 +522,8 @@ export class LayerSlicer {
   }
 
   private rowCountSub = new Int32Array(0);
+  /** Grey fill: the columns where a pixel row's spans start and end. */
+  private events = new Int32Array(256);
   private rowStartSub = new Int32Array(0);
 
   private clearTouched(raw: Uint8Array): void {
@@ -593,9 +595,13 @@ export class LayerSlicer {
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
     const acc = this.acc!, full = this.full!, mask = this.mask!;
     const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
+    const k = 255 / S;
+    const mstride = this.maskStride;
     let filled = 0, lit = 0;
     for (let pr = pr0; pr <= pr1; pr++) {
-      let first = W, last = 0;
+      // a pixel's value can differ from its left neighbour's only where a span starts or ends
+      // (its partial pixels, and the one after each): the columns between are walked as runs
+      let ne = 0;
       for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
         const lo = rowStart[r], hi = lo + rowCount[r];
         let winding = 0;
@@ -616,38 +622,70 @@ export class LayerSlicer {
               full[c1]--;
               acc[c1] += u1 - c1;
             }
-            if (c0 < first) first = c0;
-            if (c1 + 1 > last) last = c1 + 1;
+            if (ne + 4 > this.events.length) {
+              const grown = new Int32Array(this.events.length * 2);
+              grown.set(this.events);
+              this.events = grown;
+            }
+            const ev = this.events;
+            ev[ne++] = c0;
+            ev[ne++] = c0 + 1;
+            ev[ne++] = c1;
+            ev[ne++] = c1 + 1;
           }
         }
       }
+      if (ne === 0) {
+        this.columns[pr * 2] = W;
+        this.columns[pr * 2 + 1] = 0;
+        continue;
+      }
+      const ev = this.events;
+      sortEvents(ev, ne);
       const base = pr * stride + 1;
-      const mbase = pr * this.maskStride + 1;
+      const mbase = pr * mstride + 1;
       let f = W, l = 0;
       let run = 0;
-      const k = 255 / S;
-      for (let c = first; c < last; c++) {
+      for (let e = 0; e < ne; e++) {
+        const c = ev[e];
+        if (e > 0 && c === ev[e - 1]) continue;
+        if (c >= W) break;
+        // the event's own pixel, as a partial one
         run += full[c];
         full[c] = 0;
         const a = acc[c];
-        let v: number;
+        let v = 0;
         if (a === 0) {
-          if (run === 0) continue;
-          v = run === S ? 255 : (run * k + 0.5) | 0;
+          if (run !== 0) v = run === S ? 255 : (run * k + 0.5) | 0;
         } else {
           acc[c] = 0;
           v = ((a + run) * k + 0.5) | 0;
-          if (v <= 0) continue;
           if (v > 255) v = 255;
         }
-        raw[base + c] = v;
-        mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
-        filled++;
-        lit += v;
-        if (c < f) f = c;
-        l = c + 1;
+        if (v > 0) {
+          raw[base + c] = v;
+          mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+          filled++;
+          lit += v;
+          if (c < f) f = c;
+          l = c + 1;
+        }
+        // then the run up to the next event: no partial pixels, no change of the count
+        let next = e + 1;
+        while (next < ne && ev[next] === c) next++;
+        const to = Math.min(W, next < ne ? ev[next] : W);
+        if (run !== 0 && to > c + 1) {
+          const rv = run === S ? 255 : (run * k + 0.5) | 0;
+          if (rv > 0) {
+            raw.fill(rv, base + c + 1, base + to);
+            setBits(mask, mbase, c + 1, to);
+            filled += to - c - 1;
+            lit += rv * (to - c - 1);
+            if (c + 1 < f) f = c + 1;
+            l = to;
+          }
+        }
       }
-      full[last] = 0;
       this.columns[pr * 2] = f;
       this.columns[pr * 2 + 1] = l;
     }
@@ -722,6 +760,23 @@ function mitredOffset(p: Path64, d: number): Path64 {
     out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
   }
   return out;
+}
+
+/** Sorts the first n values: a row holds few, a busy one many. */
+function sortEvents(ev: Int32Array, n: number): void {
+  if (n > 64) {
+    ev.subarray(0, n).sort();
+    return;
+  }
+  for (let a = 1; a < n; a++) {
+    const v = ev[a];
+    let b = a - 1;
+    while (b >= 0 && ev[b] > v) {
+      ev[b + 1] = ev[b];
+      b--;
+    }
+    ev[b + 1] = v;
+  }
 }
 
 /** Set bits of each byte value. */

@@ -237,7 +237,10 @@ export class LayerSlicer {
     const rows = this.touched;
     // this layer's cut goes into the oldest slot, after the check has read the slots
     const back = Math.min(i, N);
-    if (rows) {
+    // the cuts of the layers below, nearest first
+    const past = Array.from({ length: back }, (_, k) => this.history[(i - k - 1 + N) % N].bits);
+    const last = past[0];
+    if (rows && back > 0) {
       for (let r = rows[0]; r <= rows[1]; r++) {
         const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
         if (c0 >= c1) continue;
@@ -245,11 +248,8 @@ export class LayerSlicer {
         for (let at = from; at < to; at++) {
           const cur = bits[at];
           if (cur === 0) continue;
-          let keep = cur;
-          for (let k = 1; k <= back && keep; k++) {
-            const h = this.history[(i - k + N) % N];
-            keep &= h.bits[at];
-          }
+          let keep = cur & last[at];
+          for (let k = 1; k < back && keep; k++) keep &= past[k][at];
           if (keep === cur) continue;
           const gone = cur & ~keep;
           out.pixels += POPCOUNT[gone];

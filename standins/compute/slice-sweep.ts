@@ -492,6 +492,7 @@ export class LayerSlicer {
     if (this.rowCountSub.length < H + 1) {
       this.rowCountSub = new Int32Array(H + 1);
       this.rowStartSub = new Int32Array(H + 1);
+      this.rowAt = new Int32Array(H + 1);
     }
     const rowCount = this.rowCountSub;
     rowCount.fill(0);
@@ -505,9 +506,13 @@ export class LayerSlicer {
     const rowStart = this.rowStartSub;
     rowStart[rmin] = 0;
     for (let r = rmin; r < rmax; r++) rowStart[r + 1] = rowStart[r] + rowCount[r];
-    const sortedU = new Float64Array(count);
-    const sortedDir = new Int8Array(count);
-    const at = rowStart.slice(0, rmax + 1);
+    if (this.sortedU.length < count) {
+      this.sortedU = new Float64Array(count * 2);
+      this.sortedDir = new Int8Array(count * 2);
+    }
+    const sortedU = this.sortedU, sortedDir = this.sortedDir;
+    const at = this.rowAt;
+    at.set(rowStart.subarray(rmin, rmax + 1), rmin);
     for (let c = 0; c < count; c++) {
       const r = this.crossRow[c];
       const o = at[r]++;
@@ -533,6 +538,9 @@ export class LayerSlicer {
   }
 
   private rowCountSub = new Int32Array(0);
+  private rowAt = new Int32Array(0);
+  private sortedU = new Float64Array(0);
+  private sortedDir = new Int8Array(0);
   /** Grey fill: the columns where a pixel row's spans start and end. */
   private events = new Int32Array(256);
   private rowStartSub = new Int32Array(0);

@@ -259,7 +259,7 @@ async function main(): Promise<void> {
     const layers: LayerEntry[] = [];
     // colour layers: the same bits as indexed colour, filled pixels in the part's colour
     const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
-    // layers deflate on the thread pool while the next ones are drawn; the file takes them in order
+    // grey layers deflate on worker threads while the next ones are drawn; the file takes them in order
     const encoding: Array<Promise<Buffer>> = [];
     let written = 0;
     for (let i = 0; i < layerCount; i++) {
@@ -267,7 +267,8 @@ async function main(): Promise<void> {
       const layer = slicer.next();
       const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
       stage('sweep');
-      const png = encoder.encodeAsync(layer.raw, layer.rows, layer.columns);
+      // grey layers are several times the work of 1-bit ones, which deflate faster than a thread takes them
+      const png = slicer.bitDepth === 8 ? encoder.encodeAsync(layer.raw, layer.rows, layer.columns) : Promise.resolve(encoder.encode(layer.raw, layer.rows, layer.columns));
       // a failure is taken where the layer is awaited, in order
       png.catch(() => undefined);
       encoding.push(png);

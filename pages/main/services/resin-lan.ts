@@ -94,7 +94,9 @@ export function createResinLanClient(endpoint: LanPrinterEndpoint) {
     async upload(url: unknown, bytes: Uint8Array, options: UploadOptions = {}): Promise<LanReply> {
       const target = ownUploadUrl(url, endpoint);
       const { onProgress } = options;
-      const response = await axios.put(target, bytes, {
+      // an ArrayBuffer goes out as it is from a page and from Node alike
+      const body = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : Uint8Array.prototype.slice.call(bytes).buffer;
+      const response = await axios.put(target, body, {
         headers: { ...headers, 'Content-Type': 'application/octet-stream' },
         signal: options.signal,
         // the body is the file: keep it off axios' transforms

@@ -5,7 +5,7 @@ export interface SelectorDevice {
   deviceSn: string;
   deviceName?: string;
   deviceTypeName?: string;
-  deviceTypeCode?: string;
+  deviceTypeCode?: string | number;
   machineTypeName?: string;
   connectionState?: string;
   deviceState?: unknown;

@@ -537,6 +537,12 @@ function lanUploadBench(): void {
   line('  longest event-loop stall', r.stall, `bare MD5 of ${r.chunkBytes / MiB} MiB`, r.chunk, '≤ 2×');
 }
 
+/** A resin slice to the resin printer stand-in through the send dialog's LAN path, against a bare read + MD5 + PUT. */
+function resinSendBench(): void {
+  const r = benchResult('resin-send', 'resin send bench');
+  line(`resin LAN send ${r.mib} MiB`, r.ours, 'bare read+MD5+PUT', r.bare, '≤ 3×');
+}
+
 /** Feature edges of a 1,000,000-triangle mesh through the edge cache against three's EdgesGeometry on one thread. */
 function edgesBench(): void {
   const { edges: r } = benchResult('edges', 'edges bench');
@@ -640,6 +646,7 @@ main().then(
     flattenBench();
     projectsPageBench();
     lanUploadBench();
+    resinSendBench();
     supportMeshBench();
     supportViewBench();
     trussPlannerBench();

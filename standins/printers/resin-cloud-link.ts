@@ -80,20 +80,8 @@ export class ResinCloudLink {
   }
 
   /** Why a file is not one this printer prints, or null when it is. */
-  async check(bytes: Buffer): Promise<string | null> {
-    let header: Record<string, unknown>;
-    try {
-      header = await readHeader(bytes);
-    } catch (error) {
-      return `not a resin slice: ${(error as Error).message}`;
-    }
-    if (header.format !== RESIN_SLICE_FORMAT || header.version !== 1) return `not a resin slice: format ${JSON.stringify(header.format)} version ${JSON.stringify(header.version)}`;
-    const image = (header.image ?? {}) as { width?: unknown; height?: unknown };
-    const want = this.options.pixels;
-    if (want && (image.width !== want.x || image.height !== want.y)) {
-      return `sliced for ${String(image.width)} × ${String(image.height)} pixels, this printer has ${want.x} × ${want.y}`;
-    }
-    return null;
+  check(bytes: Buffer): Promise<string | null> {
+    return resinSliceProblem(bytes, this.options.pixels);
   }
 
   private async onFrame(text: string): Promise<void> {
@@ -134,4 +122,20 @@ export class ResinCloudLink {
     this.socket?.close();
     this.socket = null;
   }
+}
+
+/** Why a file is not a resin slice for a light engine of `pixels`, or null when it is one. */
+export async function resinSliceProblem(bytes: Buffer, pixels?: { x: number; y: number }): Promise<string | null> {
+  let header: Record<string, unknown>;
+  try {
+    header = await readHeader(bytes);
+  } catch (error) {
+    return `not a resin slice: ${(error as Error).message}`;
+  }
+  if (header.format !== RESIN_SLICE_FORMAT || header.version !== 1) return `not a resin slice: format ${JSON.stringify(header.format)} version ${JSON.stringify(header.version)}`;
+  const image = (header.image ?? {}) as { width?: unknown; height?: unknown };
+  if (pixels && (image.width !== pixels.x || image.height !== pixels.y)) {
+    return `sliced for ${String(image.width)} × ${String(image.height)} pixels, this printer has ${pixels.x} × ${pixels.y}`;
+  }
+  return null;
 }

@@ -16,6 +16,10 @@ export interface SlicerSendEntry {
   /** 0 or 1. */
   sendType: number;
   slicerRecordId: Id;
+  /** Epoch milliseconds. */
+  sendStartTime?: number;
+  /** Epoch milliseconds the LAN transfer began; LAN sends only. */
+  localFileTransferStartTime?: number;
 }
 
 export class PrintTaskApi extends CloudApiClient {
@@ -61,7 +65,13 @@ export class PrintTaskApi extends CloudApiClient {
   sendPrintTask(arg: { deviceSn: string; slicerRecordData: SlicerSendEntry[] }): Promise<CloudAnswer> {
     return this.post(`${DEVICE}V2/printTask/sendPrintTask`, {
       deviceSn: arg.deviceSn,
-      slicerRecordData: arg.slicerRecordData.map((e) => ({ projectType: e.projectType, sendType: e.sendType, slicerRecordId: e.slicerRecordId })),
+      slicerRecordData: arg.slicerRecordData.map((e) => ({
+        projectType: e.projectType,
+        sendType: e.sendType,
+        slicerRecordId: e.slicerRecordId,
+        ...(e.sendStartTime === undefined ? {} : { sendStartTime: e.sendStartTime }),
+        ...(e.localFileTransferStartTime === undefined ? {} : { localFileTransferStartTime: e.localFileTransferStartTime }),
+      })),
     });
   }
 

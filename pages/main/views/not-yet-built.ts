@@ -17,7 +17,8 @@ function hidden(name: string) {
 
 // ---- screens --------------------------------------------------------------------------------
 
-export const LibraryPage = screen('main-library', 'Library');
+// the library's place, holding this run's finished slices with a Send until the library is built
+export { default as LibraryPage } from './LibraryPlaceholder.vue';
 export const CloudDevicesPage = screen('main-devices', 'Devices');
 export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 

@@ -95,8 +95,11 @@ export const printTaskRoutes: Route[] = [
       const device = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       if (device.type.machineTypeName !== machine) throw new CloudError(CODES.BAD_REQUEST, `device ${device.deviceSn} is not a ${machine}`);
       const queued = tasksOf(request.ctx, me(request), 'processing').filter((t) => t.device_sn === device.deviceSn && t.state === TASK_STATE.READY);
-      if (queued.length >= PROCESSING_LIMIT) throw new CloudError(CODES.BAD_REQUEST, 'Task overload');
       const slice = sendableSlice(request.ctx, me(request), wholeNumber(fields.sliceId, 'sliceId'));
+      // a full list gives up its earliest waiting task for the new one
+      for (const dropped of queued.sort((a, b) => a.task_id - b.task_id).slice(0, Math.max(0, queued.length - PROCESSING_LIMIT + 1))) {
+        request.ctx.db.prepare('DELETE FROM print_tasks WHERE task_id = ?').run(dropped.task_id);
+      }
       createTask(request.ctx, { userCode: me(request), deviceSn: device.deviceSn, kind: 'processing', machineTypeName: machine, slice, state: TASK_STATE.READY });
       return ok(null);
     },

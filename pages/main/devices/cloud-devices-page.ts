@@ -36,7 +36,7 @@ export interface CloudDevicesPageDeps {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const freshStates = () => STATE_FILTER_ORDER.map((deviceState) => ({ deviceState, count: 0, selected: false }));
+const freshStates = () => STATE_FILTER_ORDER.map((deviceState) => ({ deviceState: deviceState as number, count: 0, selected: false }));
 
 export function createCloudDevicesPage(deps: CloudDevicesPageDeps) {
   const tab = ref<CloudTab>('Printer');

@@ -19,7 +19,6 @@ function hidden(name: string) {
 
 export const ProjectsPage = screen('main-projects', 'Projects');
 export const LibraryPage = screen('main-library', 'Library');
-export const CloudDevicesPage = screen('main-devices', 'Devices');
 export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 // ---- drawers, dialogs and panels of the root ------------------------------------------------

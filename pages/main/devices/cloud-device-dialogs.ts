@@ -86,12 +86,19 @@ export function folderOf(path: string): string {
   return cut <= 0 ? (cut === 0 ? path.slice(0, 1) : '.') : path.slice(0, cut);
 }
 
-export function createDeviceLogs(deps: LogsDeps) {
-  const state = { records: [] as ExportRecord[], fetching: false, exporting: false, date: null as number | null };
+export interface LogsState {
+  records: ExportRecord[];
+  fetching: boolean;
+  exporting: boolean;
+  /** The chosen day (printers), epoch ms. */
+  date: number | null;
+}
+
+/** `state` may be a reactive object of the caller's; it is written through. */
+export function createDeviceLogs(deps: LogsDeps, state: LogsState = { records: [], fetching: false, exporting: false, date: null }) {
   let device: { deviceSn: string; machineTypeName: string; deviceState: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
-  let onChange: () => void = () => undefined;
 
   const stopRefresh = () => {
     if (timer !== null) clearTimeout(timer);
@@ -105,7 +112,6 @@ export function createDeviceLogs(deps: LogsDeps) {
   async function fetch(): Promise<void> {
     if (!device) return;
     state.fetching = true;
-    onChange();
     try {
       const answer = await deps.logs(device.deviceSn);
       state.records = Array.isArray(answer.data) ? (answer.data as ExportRecord[]) : [];
@@ -114,7 +120,6 @@ export function createDeviceLogs(deps: LogsDeps) {
     } finally {
       state.fetching = false;
       keepRefreshing();
-      onChange();
     }
   }
 
@@ -122,9 +127,6 @@ export function createDeviceLogs(deps: LogsDeps) {
 
   return {
     state,
-    watch(fn: () => void) {
-      onChange = fn;
-    },
     show(value: { deviceSn: string; machineTypeName: string; deviceState: number }) {
       device = value;
       shown = true;
@@ -141,7 +143,6 @@ export function createDeviceLogs(deps: LogsDeps) {
       }
       if (isPrinter() && state.date === null) return deps.toast('Please select the date to export log.', 'warning');
       state.exporting = true;
-      onChange();
       try {
         await deps.logsExport({ deviceSn: device.deviceSn, date: ymd(isPrinter() ? new Date(state.date!) : deps.now()) });
         await fetch();
@@ -149,7 +150,6 @@ export function createDeviceLogs(deps: LogsDeps) {
         deps.toast(messageOf(error), 'error');
       } finally {
         state.exporting = false;
-        onChange();
       }
     },
     async cancel(record: ExportRecord): Promise<void> {

@@ -45,6 +45,11 @@ export const DEVICE_SCHEMA: readonly string[] = [
   // the package of a firmware version, kept in object storage
   `ALTER TABLE firmware ADD COLUMN package_file_id INTEGER;
    ALTER TABLE firmware ADD COLUMN package_name TEXT;`,
+  // the code a device shows for binding, the log archive of an export, the state of a cycle
+  `ALTER TABLE devices ADD COLUMN binding_code TEXT;
+   ALTER TABLE device_logs ADD COLUMN file_id TEXT;
+   ALTER TABLE device_logs ADD COLUMN canceled INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN upgrade_issued INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** How long a printer takes to export one day's log. */
@@ -64,6 +69,7 @@ export interface DeviceRecord {
   properties: Record<string, unknown>;
   features: string[];
   boundAt: number | null;
+  bindingCode: string | null;
 }
 
 interface DeviceRow {
@@ -77,6 +83,7 @@ interface DeviceRow {
   properties: string;
   features: string;
   bound_at: number | null;
+  binding_code: string | null;
 }
 
 function toRecord(row: DeviceRow): DeviceRecord {
@@ -91,6 +98,7 @@ function toRecord(row: DeviceRow): DeviceRecord {
     properties: JSON.parse(row.properties) as Record<string, unknown>,
     features: JSON.parse(row.features) as string[],
     boundAt: row.bound_at,
+    bindingCode: row.binding_code ?? null,
   };
 }
 
@@ -146,12 +154,59 @@ export function devicesOf(ctx: CloudContext, userCode: number): DeviceRecord[] {
   return rows.map(toRecord);
 }
 
-export function bind(ctx: CloudContext, userCode: number, sn: string): void {
+/** The code a device shows on its screen for binding; a fresh one replaces the old. */
+export function setBindingCode(ctx: CloudContext, sn: string, code: string): void {
+  if (!/^[0-9]{5}$/.test(code)) throw new Error(`setBindingCode: "${code}" is not five digits`);
+  ctx.db.prepare('UPDATE devices SET binding_code = NULL WHERE binding_code = ?').run(code);
+  ctx.db.prepare('UPDATE devices SET binding_code = ? WHERE device_sn = ?').run(code, sn);
+}
+
+/** A bind names the device by the code it shows, or by its serial number. */
+export function bind(ctx: CloudContext, userCode: number, snOrCode: string): void {
+  const byCode = /^[0-9]{5}$/.test(snOrCode)
+    ? (ctx.db.prepare('SELECT device_sn FROM devices WHERE binding_code = ?').get(snOrCode) as { device_sn: string } | undefined)
+    : undefined;
+  const sn = byCode?.device_sn ?? snOrCode;
   const device = findDevice(ctx, sn);
-  if (!device) throw notFound(`device ${sn}`);
+  if (!device) throw /^[0-9]{5}$/.test(snOrCode) ? new CloudError(CODES.BAD_REQUEST, 'the binding code is not valid') : notFound(`device ${sn}`);
   if (device.boundUser === userCode) return;
   if (device.boundUser !== null) throw new CloudError(CODES.BAD_REQUEST, 'the device is bound to another account');
-  ctx.db.prepare('UPDATE devices SET bound_user = ?, bound_at = ? WHERE device_sn = ?').run(userCode, ctx.now(), sn);
+  ctx.db.prepare('UPDATE devices SET bound_user = ?, bound_at = ?, binding_code = NULL WHERE device_sn = ?').run(userCode, ctx.now(), sn);
+}
+
+/** What the device lists show for a device: 0 offline, 1 idle, 2 at work, 3 maintain, 4 error. */
+export function deviceStateOf(device: DeviceRecord): number {
+  const s = device.state;
+  if (s.online === false || s.state === 'offline') return 0;
+  if (s.state === 'idle' || s.state === undefined) return 1;
+  if (s.state === 'maintain' || s.state === 'upgrading') return 3;
+  if (s.state === 'error') return 4;
+  return 2;
+}
+
+/** Merges what a device reports about itself into its record. */
+export function reportDevice(ctx: CloudContext, sn: string, report: { state?: Record<string, unknown>; properties?: Record<string, unknown> }): void {
+  const device = findDevice(ctx, sn);
+  if (!device) throw new Error(`reportDevice: unknown device ${sn}`);
+  ctx.db
+    .prepare('UPDATE devices SET state = ?, properties = ? WHERE device_sn = ?')
+    .run(JSON.stringify({ ...device.state, ...report.state }), JSON.stringify({ ...device.properties, ...report.properties }), sn);
+}
+
+/** The firmware a device was told to install; null when none was sent. */
+export function issuedUpgrade(ctx: CloudContext, sn: string): string | null {
+  const row = ctx.db.prepare('SELECT upgrade_to, upgrade_issued FROM devices WHERE device_sn = ?').get(sn) as
+    | { upgrade_to: string | null; upgrade_issued: number }
+    | undefined;
+  return row && row.upgrade_issued ? row.upgrade_to : null;
+}
+
+/** The device installed the firmware it was sent (its user confirmed on it). */
+export function installIssuedUpgrade(ctx: CloudContext, sn: string): string {
+  const version = issuedUpgrade(ctx, sn);
+  if (!version) throw new Error(`installIssuedUpgrade: nothing was sent to ${sn}`);
+  ctx.db.prepare('UPDATE devices SET firmware_version = ?, upgrade_to = NULL, upgrade_issued = 0 WHERE device_sn = ?').run(version, sn);
+  return version;
 }
 
 export function unbind(ctx: CloudContext, userCode: number, sn: string): void {

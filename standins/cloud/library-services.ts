@@ -8,6 +8,7 @@ import { PRINT_TASK_SCHEMA } from './print-tasks.js';
 import { PROJECT_SCHEMA } from './projects.js';
 import type { Route } from './router.js';
 import { deviceRoutes } from './routes/device.js';
+import { deviceManageRoutes } from './routes/device-manage.js';
 import { libraryRoutes } from './routes/library.js';
 import { partLibraryRoutes } from './routes/part-library.js';
 import { platformRoutes } from './routes/platform.js';
@@ -41,5 +42,6 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...slicerRecordRoutes,
   ...storageRoutes,
   ...deviceRoutes,
+  ...deviceManageRoutes,
   ...printTaskRoutes,
 ];

@@ -5,11 +5,13 @@
 // Link protocol (JSON text frames on ws://<cloud>/standin/printer-link?sn=<serial>):
 //   cloud → printer {type: "print-file", taskId, url, fileName, size}
 //   printer → cloud {type: "stored", taskId} | {type: "refused", taskId, reason}
+//   printer → cloud {type: "report", state?, properties?} | {type: "binding-code", code}
+//                   {type: "message", content} | {type: "upgrade-installed"}
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CloudContext } from './context.js';
-import { findDevice } from './devices.js';
+import { addDeviceMessage, findDevice, installIssuedUpgrade, issuedUpgrade, reportDevice, setBindingCode } from './devices.js';
 import { findEntryAnySeries, updateEntry } from './library.js';
 import { claimUpgradePath, type Notice } from './notify.js';
 import { presignDownload, storedFile } from './object-storage.js';
@@ -69,6 +71,14 @@ export function attachPrinterLinks(
         } catch {
           return;
         }
+        if (typeof reply.type === 'string' && reply.type !== 'stored' && reply.type !== 'refused') {
+          try {
+            onReport(ctx, links, sn, reply as Record<string, unknown>);
+          } catch (error) {
+            ctx.log(`printer ${sn}: ${reply.type} dropped (${(error as Error).message})`);
+          }
+          return;
+        }
         const answer = links.replies.get(Number(reply.taskId));
         if (answer && (reply.type === 'stored' || reply.type === 'refused')) {
           links.replies.delete(Number(reply.taskId));
@@ -89,6 +99,34 @@ export function attachPrinterLinks(
       wss.close();
     },
   };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What a linked printer says about itself. */
+function onReport(ctx: CloudContext, links: Links, sn: string, frame: Record<string, unknown>): void {
+  switch (frame.type) {
+    case 'report':
+      reportDevice(ctx, sn, { state: isRecord(frame.state) ? frame.state : undefined, properties: isRecord(frame.properties) ? frame.properties : undefined });
+      return;
+    case 'binding-code':
+      setBindingCode(ctx, sn, String(frame.code));
+      return;
+    case 'message':
+      if (typeof frame.content !== 'string' || frame.content === '') throw new Error('no content');
+      addDeviceMessage(ctx, sn, frame.content);
+      return;
+    case 'upgrade-installed': {
+      if (!issuedUpgrade(ctx, sn)) throw new Error('no firmware was sent');
+      const version = installIssuedUpgrade(ctx, sn);
+      const owner = findDevice(ctx, sn)?.boundUser ?? null;
+      ctx.log(`printer ${sn} installed firmware ${version}`);
+      if (owner !== null) links.push(owner, { msgType: 'DEVICE_SOFTWARE_UPGRADE_RESULT_NOTIFY', businessContent: { deviceSn: sn, verNumber: version, result: 'success' } });
+      return;
+    }
+    default:
+      throw new Error('unknown frame');
+  }
 }
 
 function linkOf(links: Links, sn: string): Promise<WebSocket | null> {

@@ -15,7 +15,16 @@ import {
   surveyRecords as storedSurveyRecords,
   type AiModelRelease,
 } from './common-records.js';
-import { addDeviceMessage, bind, publishFirmware as publishDeviceFirmware, registerDevice, type NewDevice } from './devices.js';
+import {
+  addDeviceMessage,
+  bind,
+  installIssuedUpgrade,
+  publishFirmware as publishDeviceFirmware,
+  registerDevice,
+  reportDevice as storeReport,
+  setBindingCode,
+  type NewDevice,
+} from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
@@ -78,6 +87,24 @@ export function setTokenRenewal(cloud: Cloud, mode: TokenRenewal): void {
 export function seedDevice(cloud: Cloud, device: NewDevice, owner?: number): void {
   registerDevice(cloud.ctx, device);
   if (owner !== undefined) bind(cloud.ctx, owner, device.deviceSn);
+}
+
+/** The device shows `code` for binding. */
+export function showBindingCode(cloud: Cloud, sn: string, code: string): void {
+  setBindingCode(cloud.ctx, sn, code);
+}
+
+/** What the device reports now (state, monitor properties). */
+export function reportDevice(cloud: Cloud, sn: string, report: { state?: Record<string, unknown>; properties?: Record<string, unknown> }): void {
+  storeReport(cloud.ctx, sn, report);
+}
+
+/** The user confirmed the sent firmware on the device: it installs and the cloud tells its user. */
+export function confirmUpgradeOnDevice(cloud: Pick<CloudStandin, 'ctx' | 'notify'>, sn: string): string {
+  const version = installIssuedUpgrade(cloud.ctx, sn);
+  const owner = (cloud.ctx.db.prepare('SELECT bound_user FROM devices WHERE device_sn = ?').get(sn) as { bound_user: number | null }).bound_user;
+  if (owner !== null) cloud.notify.push(owner, { msgType: 'DEVICE_SOFTWARE_UPGRADE_RESULT_NOTIFY', businessContent: { deviceSn: sn, verNumber: version, result: 'success' } });
+  return version;
 }
 
 /** A message from the device; its id. */

@@ -118,6 +118,31 @@ export class ResinCloudLink {
     }
   }
 
+  private say(frame: Record<string, unknown>): void {
+    if (!this.socket) throw new Error('the printer is not linked');
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** State and monitor properties as the printer reads them now. */
+  report(report: { state?: Record<string, unknown>; properties?: Record<string, unknown> }): void {
+    this.say({ type: 'report', ...report });
+  }
+
+  /** A fresh five-digit binding code shown on the printer's screen. */
+  showBindingCode(code = String(Math.floor(10000 + Math.random() * 90000))): string {
+    this.say({ type: 'binding-code', code });
+    return code;
+  }
+
+  message(content: string): void {
+    this.say({ type: 'message', content });
+  }
+
+  /** The user confirmed the sent firmware on the printer's screen. */
+  confirmUpgrade(): void {
+    this.say({ type: 'upgrade-installed' });
+  }
+
   stop(): void {
     this.socket?.close();
     this.socket = null;

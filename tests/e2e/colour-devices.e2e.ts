@@ -220,7 +220,7 @@ describe('colour printers on the device page', () => {
       const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
       vue.config.globalProperties.$pinia._s.get('global').setSeries('p-series');
     });
-    await main.waitForSelector('[data-screen="main-devices"]:not([data-page])');
+    await main.waitForSelector('[data-page="cloud-devices"]');
     expect(await main.locator('[data-page="lan-devices"]').count()).toBe(0);
     await main.evaluate(() => {
       const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;

@@ -105,18 +105,18 @@ const rows: ServiceRow[] = [
     name: 'logs',
     call: () => api.logs(SN),
     expected: () => ({ method: 'GET', path: `${D}V1/device/exportDeviceLogFile/${SN}` }),
-    then: (a) => expect(a.data).toEqual([{ logName: `${SN}_2024-07-17.log`, logDate: '2024-07-17', status: 0 }]),
+    then: (a) => expect(a.data).toEqual([{ logName: `${SN}_2024-07-17`, logDate: '2024-07-17', dateStr: '2024-07-17', status: 0 }]),
   },
   {
     name: 'logsExportCancel',
-    call: () => api.logsExportCancel({ deviceSn: SN, logName: `${SN}_2024-07-17.log` }),
-    expected: () => ({ method: 'POST', path: `${D}V1/device/cancelExportLog/${SN}/${SN}_2024-07-17.log` }),
+    call: () => api.logsExportCancel({ deviceSn: SN, logName: `${SN}_2024-07-17` }),
+    expected: () => ({ method: 'POST', path: `${D}V1/device/cancelExportLog/${SN}/${SN}_2024-07-17` }),
   },
   {
     name: 'version',
     call: () => api.version(SN),
     expected: () => ({ method: 'GET', path: `${D}V2/ota/getDeviceVersionInfo/${SN}` }),
-    then: (a) => expect(a.data).toMatchObject({ currentVersion: '1.2.0', latestVersion: '1.3.0', needUpgrade: true }),
+    then: (a) => expect(a.data).toMatchObject({ currentVersion: { verNumber: '1.2.0' }, upgradeVersion: { verNumber: '1.3.0', note: 'faster peeling', isIssued: false } }),
   },
   {
     name: 'getDeviceTypeLatestVersion',

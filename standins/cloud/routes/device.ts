@@ -17,6 +17,9 @@ import { fieldsOf, idList, notFound, requiredText, textList } from '../fields.js
 import { PROCESSING_LIMIT, tasksOf } from '../print-tasks.js';
 import type { Route, RouteRequest } from '../router.js';
 import semver from 'semver';
+import yazl from 'yazl';
+import { modelsByMachineType } from './device-manage.js';
+import { storeObject } from '../object-storage.js';
 
 const API = '/gw/nimbrel-device-service/api/';
 
@@ -49,7 +52,27 @@ interface MessageRow {
 }
 
 function messageView(row: MessageRow) {
-  return { msgId: String(row.msg_id), deviceSn: row.device_sn, content: row.content, readStatus: row.read_status, createTime: row.created_at };
+  return {
+    msgId: String(row.msg_id),
+    deviceSn: row.device_sn,
+    content: row.content,
+    msgContent: row.content,
+    readStatus: row.read_status,
+    createTime: row.created_at,
+  };
+}
+
+/** A finished export's archive: one text file of that day's log, zipped. */
+function logArchive(sn: string, date: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(`${date} ${sn} log exported by the device\n`, 'utf8'), `${sn}_${date}.log`);
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on('error', reject);
+    zip.end();
+  });
 }
 
 function needsUpgrade(current: string, latest: string | undefined): boolean {
@@ -57,6 +80,19 @@ function needsUpgrade(current: string, latest: string | undefined): boolean {
   const a = semver.coerce(current);
   const b = semver.coerce(latest);
   return a !== null && b !== null && semver.lt(a, b);
+}
+
+/** Installed and offered firmware, as the device pages read them. */
+export function versionInfo(request: RouteRequest, d: DeviceRecord) {
+  const latest = latestFirmware(request.ctx, d.type.deviceTypeCode);
+  const offered = needsUpgrade(d.firmwareVersion, latest?.version);
+  return {
+    deviceSn: d.deviceSn,
+    currentVersion: { verNumber: d.firmwareVersion, note: '' },
+    upgradeVersion: offered && latest ? { verNumber: latest.version, note: latest.releaseNote, isIssued: d.upgradeTo === latest.version } : null,
+    needUpgrade: offered,
+    upgrading: d.upgradeTo !== null,
+  };
 }
 
 /** The user's messages with the given ids; every id must be one of them. */
@@ -73,7 +109,10 @@ export const deviceRoutes: Route[] = [
     method: 'POST',
     path: `${API}V1/deviceManage/getDeviceTypeList`,
     handle({ body }) {
-      const series = fieldsOf(body).series;
+      const fields = fieldsOf(body);
+      const series = fields.series;
+      // the device page asks by machine type and reads the models of each
+      if (Array.isArray(fields.machineTypes)) return ok(modelsByMachineType(textList(fields, 'machineTypes')));
       return ok(
         DEVICE_TYPES.filter((t) => series === undefined || t.series === series).map((t) => ({
           deviceTypeName: t.deviceTypeName,
@@ -187,13 +226,31 @@ export const deviceRoutes: Route[] = [
     method: 'GET',
     path: `${API}V1/device/exportDeviceLogFile/:sn`,
     body: 'none',
-    handle(request) {
+    async handle(request) {
       const d = device(request);
       const rows = request.ctx.db
-        .prepare('SELECT * FROM device_logs WHERE device_sn = ? AND user_code = ? ORDER BY log_date DESC')
-        .all(d.deviceSn, me(request)) as Array<{ log_name: string; log_date: string; ready_at: number }>;
+        .prepare('SELECT * FROM device_logs WHERE device_sn = ? AND user_code = ? ORDER BY requested_at DESC, log_date DESC')
+        .all(d.deviceSn, me(request)) as Array<{ log_name: string; log_date: string; ready_at: number; file_id: string | null; canceled: number }>;
       const now = request.ctx.now();
-      return ok(rows.map((r) => ({ logName: r.log_name, logDate: r.log_date, status: r.ready_at <= now ? 1 : 0 })));
+      const out = [];
+      for (const r of rows) {
+        let status = r.canceled ? 3 : r.ready_at <= now ? 1 : 0;
+        let downLoadUrl: string | undefined;
+        if (status === 1) {
+          let fileId = r.file_id;
+          if (fileId === null) {
+            try {
+              fileId = storeObject(request.ctx, me(request), 'zip', await logArchive(d.deviceSn, r.log_date)).s3FileId;
+              request.ctx.db.prepare('UPDATE device_logs SET file_id = ? WHERE device_sn = ? AND log_name = ?').run(fileId, d.deviceSn, r.log_name);
+            } catch {
+              status = 2;
+            }
+          }
+          if (fileId !== null) downLoadUrl = presignDownload(request.ctx, me(request), fileId, `${r.log_name}.zip`);
+        }
+        out.push({ logName: r.log_name, logDate: r.log_date, dateStr: r.log_date, status, ...(downLoadUrl ? { downLoadUrl } : {}) });
+      }
+      return ok(out);
     },
   },
   {
@@ -212,7 +269,8 @@ export const deviceRoutes: Route[] = [
           `INSERT INTO device_logs (device_sn, user_code, log_name, log_date, requested_at, ready_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (device_sn, log_name) DO UPDATE SET requested_at = excluded.requested_at, ready_at = excluded.ready_at`,
         )
-        .run(d.deviceSn, me(request), `${d.deviceSn}_${date}.log`, date, now, now + LOG_EXPORT_MS);
+        .run(d.deviceSn, me(request), `${d.deviceSn}_${date}`, date, now, now + LOG_EXPORT_MS);
+      request.ctx.db.prepare('UPDATE device_logs SET canceled = 0, file_id = NULL WHERE device_sn = ? AND log_name = ?').run(d.deviceSn, `${d.deviceSn}_${date}`);
       return ok(null);
     },
   },
@@ -224,10 +282,11 @@ export const deviceRoutes: Route[] = [
       const d = device(request);
       const row = request.ctx.db
         .prepare('SELECT ready_at FROM device_logs WHERE device_sn = ? AND user_code = ? AND log_name = ?')
-        .get(d.deviceSn, me(request), request.params.logName!) as { ready_at: number } | undefined;
+        .get(d.deviceSn, me(request), request.params.logName!) as { ready_at: number; canceled: number } | undefined;
       if (!row) throw notFound(`log ${request.params.logName}`);
+      if (row.canceled) return ok(null);
       if (row.ready_at <= request.ctx.now()) throw new CloudError(CODES.BAD_REQUEST, 'the log has been exported already');
-      request.ctx.db.prepare('DELETE FROM device_logs WHERE device_sn = ? AND log_name = ?').run(d.deviceSn, request.params.logName!);
+      request.ctx.db.prepare('UPDATE device_logs SET canceled = 1 WHERE device_sn = ? AND log_name = ?').run(d.deviceSn, request.params.logName!);
       return ok(null);
     },
   },
@@ -238,14 +297,7 @@ export const deviceRoutes: Route[] = [
     handle(request) {
       const d = device(request);
       const latest = latestFirmware(request.ctx, d.type.deviceTypeCode);
-      return ok({
-        deviceSn: d.deviceSn,
-        currentVersion: d.firmwareVersion,
-        latestVersion: latest?.version ?? d.firmwareVersion,
-        releaseNote: latest?.releaseNote ?? '',
-        needUpgrade: needsUpgrade(d.firmwareVersion, latest?.version),
-        upgrading: d.upgradeTo !== null,
-      });
+      return ok(versionInfo(request, d));
     },
   },
   {
@@ -274,7 +326,8 @@ export const deviceRoutes: Route[] = [
       const d = device(request);
       const latest = latestFirmware(request.ctx, d.type.deviceTypeCode);
       if (!latest || !needsUpgrade(d.firmwareVersion, latest.version)) throw new CloudError(CODES.BAD_REQUEST, 'the device runs the newest firmware');
-      request.ctx.db.prepare('UPDATE devices SET upgrade_to = ? WHERE device_sn = ?').run(latest.version, d.deviceSn);
+      request.ctx.db.prepare('UPDATE devices SET upgrade_to = ?, upgrade_issued = 1 WHERE device_sn = ?').run(latest.version, d.deviceSn);
+      request.ctx.log(`firmware ${latest.version} sent to ${d.deviceSn}`);
       return ok(null);
     },
   },

@@ -16,15 +16,6 @@ import { modelMaxHeight, modelVisibility, resetSupportLoadState, supportVolumeTo
 import { pendingStruts, strutsApplied } from '../supports/edit-state.js';
 import { useSupportLoading } from './support-loading.js';
 
-// the scene library's file loader reports progress with the page's event class, absent in Node
-const scope = globalThis as { ProgressEvent?: unknown };
-scope.ProgressEvent ??= class extends Event {
-  constructor(type: string, init: { lengthComputable?: boolean; loaded?: number; total?: number } = {}) {
-    super(type);
-    Object.assign(this, init);
-  }
-};
-
 /** The support worker's own functions behind a pool-shaped object; `fail` names calls that reject. */
 function pool(fail: string[] = []): SupportTaskPool & { terminate(): void } {
   const worker = {

@@ -206,7 +206,11 @@ export { SupportView } from '../supports/support-view.js';
 /** Reads a casing's STL file as it is stored (no recentring), with white vertex colours. */
 export async function loadShellGeometry(path: string): Promise<BufferGeometry> {
   const url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : toFileUrl(path);
-  const geometry = await new STLLoader().loadAsync(url);
+  // read by address (the scene library's loader fetches a request object, which the page's
+  // local-file mapping does not see)
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Shell file could not be read (${response.status}): ${path}`);
+  const geometry = new STLLoader().parse(await response.arrayBuffer());
   geometry.computeVertexNormals();
   return setGeometryColor(geometry);
 }

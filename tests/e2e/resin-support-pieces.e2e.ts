@@ -67,7 +67,7 @@ describe('struts and casings of a resin project', () => {
     });
 
     // two 8 mm poles of radius 0.3 with their ends: a little over the bare prisms
-    const strutVolume = (await supportsOf(tab)).find((e) => e._id === 'strut-1')!.volume as number;
+    const strutVolume = (await supportsOf(tab)).find((e: { _id: string }) => e._id === 'strut-1')!.volume as number;
     const pole = 0.5 * 8 * Math.sin(Math.PI / 4) * 0.09 * 8;
     expect(strutVolume).toBeGreaterThan(2 * pole);
     expect(strutVolume).toBeLessThan(4 * pole);

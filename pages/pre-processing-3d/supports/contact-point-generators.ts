@@ -2,8 +2,9 @@
 // the downward-facing surface around the pointer, the polyline samples its segments on the
 // surface the user sees, and the contour line spaces points along a horizontal cut.
 import seedrandom from 'seedrandom';
-import { Matrix3, Matrix4, Raycaster, Vector2, Vector3, type BufferGeometry, type Camera, type InstancedMesh, type Intersection, type Object3D, type Vector3Like } from 'three';
+import { Matrix3, Matrix4, Ray, Raycaster, Sphere, Vector2, Vector3, type BufferGeometry, type Material, type Side, type Camera, type InstancedMesh, type Intersection, type Object3D, type Vector3Like } from 'three';
 import { CSS2DObject } from 'three/examples/jsm/renderers/CSS2DRenderer.js';
+import type { MeshBVH } from 'three-mesh-bvh';
 import { intersectModels } from '../viewport/instanced-raycast.js';
 import { lowerClippingPlane, upperClippingPlane } from '../viewport/scene-state.js';
 import { useSupportConnectPoints, type ConnectPlanner, type ConnectPointMap, type PickedSurfacePoint, type PlacementTarget } from './connect-points.js';
@@ -88,11 +89,90 @@ function scatterPoint(world: Vector3, direction: Vector3, worldToSupport: Matrix
 const brushCaster = new Raycaster();
 (brushCaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = true;
 
-function castNearest(origin: Vector3, direction: Vector3, far: number, meshes: readonly Object3D[]): Intersection | undefined {
-  brushCaster.set(origin, direction);
-  brushCaster.near = 0;
-  brushCaster.far = far;
-  return intersectModels(brushCaster, meshes)[0];
+interface CastSlot {
+  object: InstancedMesh;
+  slot: number;
+  tree: MeshBVH;
+  side: Side;
+  world: Matrix4;
+  inverse: Matrix4;
+  sphere: Sphere;
+  normalMatrix: Matrix3 | null;
+}
+type CastEntry = CastSlot | Object3D;
+
+interface BrushHit {
+  hit: Intersection;
+  slot: CastSlot | null;
+}
+
+const localRay = new Ray();
+const isSlot = (entry: CastEntry): entry is CastSlot => (entry as CastSlot).tree !== undefined && (entry as CastSlot).world !== undefined;
+
+/**
+ * The nearest first hit over the meshes, as `intersectModels(...)[0]` answers it, with every
+ * instance matrix inverted once for the whole batch of casts a brush sample makes.
+ */
+class BrushCaster {
+  private readonly entries: CastEntry[] = [];
+
+  constructor(meshes: readonly Object3D[]) {
+    for (const object of meshes) {
+      if (!object.layers.test(brushCaster.layers)) continue;
+      const mesh = object as InstancedMesh;
+      const tree = mesh.isInstancedMesh ? (mesh.geometry as { boundsTree?: MeshBVH }).boundsTree : undefined;
+      if (!tree) {
+        this.entries.push(object);
+        continue;
+      }
+      if (!mesh.geometry.boundingSphere) mesh.geometry.computeBoundingSphere();
+      const material = (Array.isArray(mesh.material) ? mesh.material[0] : mesh.material) as Material | undefined;
+      if (!material) continue;
+      for (let slot = 0; slot < mesh.count; slot++) {
+        const world = new Matrix4();
+        mesh.getMatrixAt(slot, world);
+        world.premultiply(mesh.matrixWorld);
+        const sphere = mesh.geometry.boundingSphere!.clone().applyMatrix4(world);
+        this.entries.push({ object: mesh, slot, tree, side: material.side, world, inverse: world.clone().invert(), sphere, normalMatrix: null });
+      }
+    }
+  }
+
+  nearest(origin: Vector3, direction: Vector3, far: number): BrushHit | undefined {
+    brushCaster.set(origin, direction);
+    brushCaster.near = 0;
+    brushCaster.far = far;
+    const ray = brushCaster.ray;
+    let best: BrushHit | undefined;
+    const found: Intersection[] = [];
+    for (const entry of this.entries) {
+      if (!isSlot(entry)) {
+        found.length = 0;
+        brushCaster.intersectObject(entry, false, found);
+        const hit = found.sort((a, b) => a.distance - b.distance)[0];
+        if (hit && (!best || hit.distance < best.hit.distance)) best = { hit, slot: null };
+        continue;
+      }
+      if (!ray.intersectsSphere(entry.sphere)) continue;
+      localRay.copy(ray).applyMatrix4(entry.inverse);
+      const local = entry.tree.raycastFirst(localRay, entry.side) as { point: Vector3; face?: Intersection['face']; faceIndex?: number } | null;
+      if (!local) continue;
+      const point = local.point.clone().applyMatrix4(entry.world);
+      const distance = ray.origin.distanceTo(point);
+      if (distance < brushCaster.near || distance > brushCaster.far) continue;
+      if (best && !(distance < best.hit.distance)) continue;
+      best = { hit: { distance, point, face: local.face, faceIndex: local.faceIndex, object: entry.object, instanceId: entry.slot } as Intersection, slot: entry };
+    }
+    return best;
+  }
+
+  /** The hit face's normal in world space, from the batch's own matrices. */
+  normal({ hit, slot }: BrushHit): Vector3 | null {
+    if (!slot) return hitWorldNormal(hit);
+    if (!hit.face) return null;
+    slot.normalMatrix ??= new Matrix3().getNormalMatrix(slot.world);
+    return hit.face.normal.clone().applyMatrix3(slot.normalMatrix).normalize();
+  }
 }
 
 let brushRandom = seedrandom('contact-brush');
@@ -110,6 +190,7 @@ export function handleScatterPointsIntersection(
   faceNormals: readonly Vector3[],
 ): ScatterNormals[] {
   const points = new Map<string, { normal: Vector3 }>();
+  const caster = new BrushCaster(modelMeshes);
   const half = radius / 2;
   const c = new Vector3();
   const origin = new Vector3();
@@ -121,11 +202,12 @@ export function handleScatterPointsIntersection(
       c.set(Math.sin(a) * Math.cos(azimuth), Math.sin(a) * Math.sin(azimuth), Math.cos(a));
       origin.copy(centre).addScaledVector(c, half);
       back.copy(c).negate();
-      const hit = castNearest(origin, back, 0.55 * radius, modelMeshes);
-      if (!hit || !(hit.distance < radius) || typeof hit.faceIndex !== 'number') continue;
+      const found = caster.nearest(origin, back, 0.55 * radius);
+      const hit = found?.hit;
+      if (!found || !hit || !(hit.distance < radius) || typeof hit.faceIndex !== 'number') continue;
       const normal = faceNormals[hit.faceIndex];
       if (!normal) continue;
-      const world = hitWorldNormal(hit);
+      const world = caster.normal(found);
       if (!world || !facesDown(world)) continue;
       const key = normalKey(normal);
       if (!points.has(key)) points.set(key, { normal });
@@ -149,6 +231,7 @@ export function generatePoissonPoints(
   const out: ScatterPoint[] = [];
   if (!normals.size) return out;
   const quota = count / normals.size;
+  const caster = new BrushCaster(modelMeshes);
   const b = new Vector3();
   const m = new Vector3();
   const sample = new Vector3();
@@ -170,18 +253,18 @@ export function generatePoissonPoints(
         .addScaledVector(m, rho * Math.sin(theta))
         .addScaledVector(s, radius / 2);
       // the range is set here: the shared caster would otherwise keep the last cast's range
-      const hit = castNearest(sample, back, 2 * radius, modelMeshes);
-      if (!hit || !(hit.distance < 2 * radius)) continue;
-      const H = hit.point.clone();
+      const found = caster.nearest(sample, back, 2 * radius);
+      if (!found || !(found.hit.distance < 2 * radius)) continue;
+      const H = found.hit.point.clone();
       const d = H.distanceTo(centre);
-      const n = hitWorldNormal(hit);
+      const n = caster.normal(found);
       if (!n) continue;
       const tPoint = H.clone().applyMatrix4(worldToSupport);
       if (!contactGrid.isPointFarEnough(tPoint, minSpacing)) continue;
       if (!(d > 0 && d < radius) || !facesDown(n)) continue;
       const direction = tiltDirection(n, 'sub');
       const nearPoint = H.clone().add(direction);
-      if (castNearest(nearPoint, DOWN, DOWN_CLEARANCE, modelMeshes)) continue;
+      if (caster.nearest(nearPoint, DOWN, DOWN_CLEARANCE)) continue;
       out.push({ tPoint, position: [H.x, H.y, H.z], normal: direction, nearPoint });
       accepted++;
       contactGrid.addPointToGrid(tPoint);

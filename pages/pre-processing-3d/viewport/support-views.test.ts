@@ -5,23 +5,16 @@ import { Mesh, type Group } from 'three';
 import { h, reactive, shallowRef, type Component } from 'vue';
 import { binaryStl, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { sceneMounts, settleScene } from './scene-mount.test-kit.js';
-import { ShellView, StrutsView, shellFilePath, type SupportTaskPool } from './support-views.js';
+import { ShellView, StrutsView, StrutWorkerKey, shellFilePath, type StrutWorkerStarter, type SupportTaskPool } from './support-views.js';
 import { supportMeshers } from '../workers/support-meshers.js';
+import { EditingCameraKey } from '../supports/editing-views.js';
 
-const { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker } = supportMeshers('threads');
+const { createPipeBarTouchWorker, createPipesWorker, createRaftsWorker, createStrutWorker } = supportMeshers('threads');
 import { SupportWorkerKey } from './scene-constants.js';
 import { editedStrutData, resetManualEditState } from './manual-support-cells.js';
-import { resetSupportLoadState, supportVolumeTotal } from './scene-state.js';
+import { modelMaxHeight, modelVisibility, resetSupportLoadState, supportVolumeTotal } from './scene-state.js';
+import { pendingStruts, strutsApplied } from '../supports/edit-state.js';
 import { useSupportLoading } from './support-loading.js';
-
-// the scene library's file loader reports progress with the page's event class, absent in Node
-const scope = globalThis as { ProgressEvent?: unknown };
-scope.ProgressEvent ??= class extends Event {
-  constructor(type: string, init: { lengthComputable?: boolean; loaded?: number; total?: number } = {}) {
-    super(type);
-    Object.assign(this, init);
-  }
-};
 
 /** The support worker's own functions behind a pool-shaped object; `fail` names calls that reject. */
 function pool(fail: string[] = []): SupportTaskPool & { terminate(): void } {
@@ -38,9 +31,40 @@ const settle = () => settleScene(6);
 const mountScene = sceneMounts(() => {
   resetSupportLoadState();
   resetManualEditState();
+  modelVisibility.value = new Map();
+  modelMaxHeight.value = 0;
 });
 
-function mount(view: Component, record: Record<string, unknown>, meshingPool: unknown = pool()) {
+/** A strut worker on the page: the worker's own function behind a started-worker shape. */
+function strutWorkers(fail = false) {
+  const started: Array<{ terminated: boolean }> = [];
+  const start: StrutWorkerStarter = () => {
+    const run = { terminated: false };
+    started.push(run);
+    return {
+      worker: { terminate: () => (run.terminated = true) } as unknown as Worker,
+      proxy: { createStrutWorker: async (text: string) => (fail ? Promise.reject(new Error('worker down')) : createStrutWorker(text)) } as never,
+    };
+  };
+  return { start, started };
+}
+
+/** A camera whose height over the plate the test sets, and whose controls it moves. */
+function fakeCamera() {
+  const listeners = new Set<() => void>();
+  const camera = {
+    above: true,
+    abovePlate: () => camera.above,
+    onControlsChange: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)),
+    move(above: boolean) {
+      camera.above = above;
+      for (const listener of listeners) listener();
+    },
+  };
+  return camera;
+}
+
+function mount(view: Component, record: Record<string, unknown>, meshingPool: unknown = pool(), extra: Array<[unknown, unknown]> = []) {
   const events: Array<[string, ...unknown[]]> = [];
   const exposed = shallowRef<any>(null);
   const shown = shallowRef(true);
@@ -62,7 +86,7 @@ function mount(view: Component, record: Record<string, unknown>, meshingPool: un
             onRemoveStruts: on('removeStruts'),
           })
         : null,
-    { advance, provide: [[SupportWorkerKey, meshingPool]] },
+    { advance, provide: [...new Map<unknown, unknown>([[SupportWorkerKey, meshingPool], [StrutWorkerKey, strutWorkers().start], ...extra])] as never },
   );
   const named = (name: string) => events.filter(([n]) => n === name).map(([, ...rest]) => rest);
   return { events, named, exposed, advance, remove: () => (shown.value = false) };
@@ -125,6 +149,60 @@ describe('struts-view', () => {
       vi.restoreAllMocks();
     },
   );
+  it('meshes in a worker of its own, ended after the call; a failing call still shows the group and reports initStrutLoaded', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const fail of [false, true]) {
+      const workers = strutWorkers(fail);
+      const view = mount(StrutsView, supportRecord({ freeTouchBarTouchs: { b1: bar } }, { _id: 't3', type: 'strut' }), pool(), [[StrutWorkerKey, workers.start]]);
+      await settle();
+      expect(workers.started).toEqual([{ terminated: true }]);
+      const group = view.exposed.value.group as Group;
+      expect(group.visible).toBe(true);
+      expect(meshesOf(group)).toHaveLength(fail ? 0 : 1);
+      expect(view.named('initStrutLoaded')).toEqual(fail ? [[{ _id: 't3', models: 'm1' }]] : []);
+      expect(view.named('strutLoaded')).toHaveLength(fail ? 0 : 1);
+      view.remove();
+      await settle();
+    }
+    expect(logged).toHaveBeenCalledWith('Error initializing support:', expect.any(Error));
+    vi.restoreAllMocks();
+  });
+
+  it('joins struts drawn by hand for its own support in strut mode, and ignores those of another support', async () => {
+    const added = { ...bar, position: [[0, 5, 2], [0, 5, 3], [10, 5, 2], [10, 5, 3]], uuid: 'h1', type: 'freeTouchBarTouchs' };
+    for (const supportId of ['t4', 'other']) {
+      const record = supportRecord({ freeTouchBarTouchs: { b1: bar } }, { _id: 't4', type: 'strut', mode: 'strut', supportModeOptions: { state: true, _supportId: supportId } });
+      const view = mount(StrutsView, record);
+      await settle();
+      const [mesh] = meshesOf(view.exposed.value.group as Group);
+      const before = mesh!.geometry.getAttribute('position').count;
+      strutsApplied.value = false;
+      pendingStruts.value = [added];
+      await settle();
+      const own = supportId === 't4';
+      expect(strutsApplied.value).toBe(own);
+      expect(mesh!.geometry.getAttribute('position').count > before).toBe(own);
+      expect(Boolean((editedStrutData.value.t4 as any).freeTouchBarTouchs.h1)).toBe(own);
+      if (own) expect([...(mesh!.geometry.userData.geoInfo as Map<string, unknown>).keys()]).toEqual(['b1', 'h1']);
+      view.remove();
+      await settle();
+      resetManualEditState();
+    }
+  });
+
+  it('hides with its owner model and raises the layer count to its top', async () => {
+    const view = mount(StrutsView, supportRecord({ freeTouchBarTouchs: { b1: bar } }, { _id: 't5', type: 'strut', thickness: 50 }));
+    await settle();
+    const group = view.exposed.value.group as Group;
+    // the bars reach 3 mm and a little over (the contact balls): 4 mm at 50 µm a layer
+    expect(modelMaxHeight.value).toBe(81);
+    modelVisibility.value = new Map([['m1', false]]);
+    await settle();
+    expect(group.visible).toBe(false);
+    modelVisibility.value = new Map([['m1', true]]);
+    await settle();
+    expect(group.visible).toBe(true);
+  });
 });
 
 describe('shell-view', () => {
@@ -158,6 +236,32 @@ describe('shell-view', () => {
     view.remove();
     await settle();
     expect(view.named('removeShell')).toEqual([[]]);
+  });
+
+  it('hides with its owner, shows from above only in the support modes, and raises the layer count', async () => {
+    const camera = fakeCamera();
+    const record = shell('case.stl');
+    Object.assign(record, { thickness: 50 });
+    const view = mount(ShellView, record, pool(), [[EditingCameraKey, camera]]);
+    await vi.waitFor(() => expect(view.named('shellLoaded')).toHaveLength(1));
+    const mesh = view.exposed.value.mesh as Mesh;
+    // the 4 mm box at 50 µm a layer
+    expect(modelMaxHeight.value).toBe(81);
+    modelVisibility.value = new Map([['m1', false]]);
+    await settle();
+    expect(mesh.visible).toBe(false);
+    modelVisibility.value = new Map();
+    record.mode = 'support';
+    await settle();
+    expect(mesh.visible).toBe(false);
+    camera.move(true);
+    expect(mesh.visible).toBe(true);
+    camera.move(false);
+    expect(mesh.visible).toBe(false);
+    record.mode = 'default';
+    await settle();
+    camera.move(false);
+    expect(mesh.visible).toBe(true);
   });
 
   it('loads nothing for a name leading out of the supports folder, logging why, and still ends its load', async () => {

@@ -6,21 +6,24 @@
 // `opacity`, `position`, `rotation`, `scale`, `status`), `platformData`, `supportModeOptions`
 // and `mode`; the shell and strut views also take `thickness`.
 import { supportRecordProps } from '../supports/support-view.js';
-import { Euler, Group, Mesh, type BufferGeometry, type Material, type Object3D } from 'three';
+import { Box3, Euler, Group, Mesh, type BufferGeometry, type Material, type Object3D } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
-import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue';
+import { defineComponent, h, inject, markRaw, nextTick, onBeforeUnmount, onMounted, toRaw, watch, type InjectionKey } from 'vue';
 import { useMaterials, type UniformRecord } from './materials.js';
 import { editedStrutData } from './manual-support-cells.js';
 import { setGeometryColor } from './merge-geometry.js';
 import { convertGeometry, toFileUrl, type SupportBuffers, type SupportMeshingWorker } from './model-loaders.js';
 import { useFrameRequest } from './platform/frame.js';
 import { PROTECTIVE_CASE_NAME, STRUT_NAME, SUPPORT_COLOR } from './scene-constants.js';
-import { disposeGeometry, lowerClippingPlane, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
+import { disposeGeometry, getObjectsByType, lowerClippingPlane, modelMaxHeight, modelVisibility, safeJsonParse, scheduleFrame, upperClippingPlane } from './scene-state.js';
+import { layerCount } from './relation-tables.js';
+import { startSupportWorker, type StartedWorker } from './workers/start-workers.js';
+import type { SupportWorkerResult } from '../workers/support-meshers.js';
+import { EditingCameraKey, type EditingCamera } from '../supports/editing-views.js';
+import { isOwnerModelShown, pendingStruts, strutsApplied } from '../supports/edit-state.js';
+import { addGeoInfo, createTouchBarTouchs, updateAttributeData } from '../supports/support-geometry.js';
 import { useSupportLoading } from './support-loading.js';
-import { supportMeshers } from '../workers/support-meshers.js';
 import { meshVolume } from '../supports/support-pieces.js';
-
-const pageMeshers = supportMeshers('threads');
 
 export const SUPPORT_TYPE = 'support';
 
@@ -172,6 +175,28 @@ function useRecordObject(props: RecordProps, object: Object3D, opts: { materials
   };
 }
 
+/**
+ * Raises the scene's layer count to cover its highest casing or strut group, this one included;
+ * it never lowers it (a lower count is the scene height's own recount).
+ */
+export function raiseLayerCount(object: Object3D, thickness: number): void {
+  if (!(thickness > 0)) return;
+  let root = object;
+  while (root.parent) root = root.parent;
+  const objects = new Set([object, ...getObjectsByType(PROTECTIVE_CASE_NAME, root), ...getObjectsByType(STRUT_NAME, root)]);
+  let top = -Infinity;
+  for (const item of objects) {
+    const box = new Box3().setFromObject(item, true);
+    if (!box.isEmpty()) top = Math.max(top, box.max.z);
+  }
+  if (!Number.isFinite(top)) return;
+  const layers = layerCount(top, thickness);
+  if (layers > modelMaxHeight.value) modelMaxHeight.value = layers;
+}
+
+const fixedCamera: EditingCamera = { abovePlate: () => true, onControlsChange: () => () => undefined };
+const plainMode = (mode: string) => mode === 'default' || mode === 'guide';
+
 // ---- support-view: its own module, named here for the hub
 
 export { SupportView } from '../supports/support-view.js';
@@ -181,7 +206,11 @@ export { SupportView } from '../supports/support-view.js';
 /** Reads a casing's STL file as it is stored (no recentring), with white vertex colours. */
 export async function loadShellGeometry(path: string): Promise<BufferGeometry> {
   const url = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : toFileUrl(path);
-  const geometry = await new STLLoader().loadAsync(url);
+  // read by address (the scene library's loader fetches a request object, which the page's
+  // local-file mapping does not see)
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Shell file could not be read (${response.status}): ${path}`);
+  const geometry = new STLLoader().parse(await response.arrayBuffer());
   geometry.computeVertexNormals();
   return setGeometryColor(geometry);
 }
@@ -218,12 +247,37 @@ export const ShellView = defineComponent({
     mesh.name = props._id;
     mesh.userData = { name: props.owner, type: PROTECTIVE_CASE_NAME };
     mesh.renderOrder = 1;
-    // the casing hides while supports are edited by hand and outside the plain modes
-    const shown = () => !props.supportModeOptions?.state && ['default', 'guide'].includes(props.mode);
+    const camera = inject(EditingCameraKey, fixedCamera);
+    // the casing hides while supports are edited by hand, outside the plain modes, and from below
+    let ownShown = !props.supportModeOptions?.state && plainMode(props.mode);
+    let inScene = false;
     const frame = useRecordObject(props, mesh, {
       materials: () => [material],
-      shown,
+      shown: () => ownShown && isOwnerModelShown(props.owner),
       report: () => emit('shellLoaded', { _id: props._id, position: [...triple(props.position, 0)], rotation: [...triple(props.rotation, 0)], owner: props.owner }, 'shell'),
+    });
+    watch(
+      () => props.supportModeOptions?.state,
+      (state) => {
+        ownShown = !state;
+        frame.applyVisibility();
+        if (inScene) raiseLayerCount(mesh, props.thickness);
+      },
+    );
+    watch(
+      () => props.mode,
+      (mode) => {
+        ownShown = plainMode(mode);
+        frame.applyVisibility();
+      },
+    );
+    watch(() => modelVisibility.value.get(props.owner), frame.applyVisibility);
+    const stopCamera = camera.onControlsChange(() => {
+      if (props.supportModeOptions?.state || !['support', 'strut'].includes(props.mode)) return;
+      const above = camera.abovePlate();
+      if (above === ownShown) return;
+      ownShown = above;
+      frame.applyVisibility();
     });
 
     onMounted(async () => {
@@ -243,10 +297,15 @@ export const ShellView = defineComponent({
         // a missing casing file must not keep the project from opening: it reports, drawing nothing
         console.error(`Shell could not be loaded: ${path ?? String(props.data)}`, error);
       }
+      if (frame.isGone()) return;
+      inScene = true;
+      raiseLayerCount(mesh, props.thickness);
+      ownShown = !props.supportModeOptions?.state && plainMode(props.mode);
       await frame.showThenReport();
     });
 
     onBeforeUnmount(() => {
+      stopCamera();
       frame.markGone();
       disposeMesh(mesh);
       material.dispose();
@@ -261,24 +320,35 @@ export const ShellView = defineComponent({
 
 // ---- struts-view
 
+/** Starts the strut view's own meshing worker; null where none can run. */
+export type StrutWorkerStarter = () => StartedWorker<{ createStrutWorker(text: string): Promise<SupportWorkerResult | null> | SupportWorkerResult | null }> | null;
+export const StrutWorkerKey: InjectionKey<StrutWorkerStarter> = Symbol('StrutWorkerKey');
+
+export const HAND_STRUT_COLOR = '#37BAEA';
+const FREE_STRUTS = 'freeTouchBarTouchs';
+
 export const StrutsView = defineComponent({
   name: 'struts-view',
   inheritAttrs: false,
   props: withThickness,
   emits: ['strutLoaded', 'removeStruts', 'supportEditData', 'initStrutLoaded'],
   setup(props, { emit, expose }) {
+    const startWorker = inject(StrutWorkerKey, startSupportWorker as unknown as StrutWorkerStarter);
     const { removeVolumeData } = useSupportLoading();
     const group = markRaw(new Group());
     group.name = props._id;
     group.userData = { name: props.owner, type: STRUT_NAME };
     group.renderOrder = 1;
     const material = supportMaterial('phy', props);
+    const handMaterial = useMaterials().setPhySupportMaterial(HAND_STRUT_COLOR, props.platformData ? toRaw(props.platformData) : null, [upperClippingPlane, lowerClippingPlane]);
+    setOpacity(handMaterial, props.opacity);
     let strutVolume = 0;
+    let loaded = false;
     // struts give way while the supports of a model are edited by hand
-    const shown = () => !(props.supportModeOptions?.state && props.mode === 'support');
+    let ownShown = !(props.supportModeOptions?.state && props.mode === 'support');
     const frame = useRecordObject(props, group, {
-      materials: () => [material],
-      shown,
+      materials: () => [material, handMaterial],
+      shown: () => ownShown && isOwnerModelShown(props.owner),
       report: () =>
         emit(
           'strutLoaded',
@@ -286,40 +356,112 @@ export const StrutsView = defineComponent({
           'strut',
         ),
     });
+    watch(
+      () => [props.position, props.rotation],
+      () => {
+        if (props.supportModeOptions?.state && props.mode !== 'strut') return;
+        ownShown = true;
+        frame.applyVisibility();
+      },
+      { deep: true },
+    );
+    watch(
+      () => props.supportModeOptions?.state,
+      (state) => {
+        if (state && props.mode === 'support') ownShown = false;
+        else if (!state) ownShown = true;
+        frame.applyVisibility();
+      },
+    );
+    watch(() => modelVisibility.value.get(props.owner), frame.applyVisibility);
+
+    const freeMesh = () => group.children.find((child): child is Mesh => (child as Mesh).isMesh === true && child.userData.type === FREE_STRUTS);
+
+    /** Struts drawn by hand for this support join its strut mesh as new draw groups. */
+    watch(pendingStruts, async (list) => {
+      if (!loaded || frame.isGone() || !Array.isArray(list) || list.length === 0) return;
+      if (props.supportModeOptions?._supportId !== props._id || props.mode !== 'strut') return;
+      const data = ((editedStrutData.value[props._id] ??= {}) as Json);
+      const made: Mesh[] = [];
+      for (const record of list as Json[]) {
+        if (!record || typeof record !== 'object') continue;
+        made.push(createTouchBarTouchs(record, handMaterial));
+        const type = String(record.type ?? FREE_STRUTS);
+        if (!data[type] || typeof data[type] !== 'object') data[type] = {};
+        (data[type] as Json)[String(record.uuid)] = record;
+      }
+      if (!made.length) return;
+      const existing = freeMesh();
+      const ids: string[] = [];
+      const info = existing?.geometry.userData.geoInfo as Map<string, { index: number }> | undefined;
+      for (const [uuid, item] of info ?? []) ids[item.index] = uuid;
+      ids.length = existing?.geometry.groups.length ?? 0;
+      const merged = updateAttributeData(existing?.geometry ?? null, made.map((m) => m.geometry));
+      for (const m of made) disposeGeometry(m.geometry);
+      addGeoInfo(merged, merged.groups, [...ids, ...made.map((m) => String(m.userData.uuid ?? ''))]);
+      if (existing) existing.geometry = merged;
+      else {
+        const mesh = markRaw(new Mesh(merged, handMaterial));
+        mesh.name = FREE_STRUTS;
+        mesh.userData = { type: FREE_STRUTS };
+        mesh.renderOrder = 1;
+        group.add(mesh);
+      }
+      ownShown = true;
+      frame.applyVisibility();
+      await nextTick();
+      await nextTick();
+      if (frame.isGone()) return;
+      strutsApplied.value = true;
+      raiseLayerCount(group, props.thickness);
+    });
+
+    /** Meshes the record's struts in a worker of their own, ended whatever the outcome. */
+    async function meshInWorker(bars: Record<string, Json> | null): Promise<Mesh | null> {
+      const started = startWorker();
+      try {
+        if (!started) throw new Error('Support worker could not be started');
+        const piece = await started.proxy.createStrutWorker(JSON.stringify(bars ?? {}));
+        const geometry = piece ? convertGeometry(piece, 'plain', true) : null;
+        if (!piece || !geometry) return null;
+        const type = decodeType(piece, STRUT_NAME);
+        const mesh = markRaw(new Mesh(geometry, material));
+        mesh.name = type;
+        mesh.userData = { type };
+        mesh.renderOrder = 1;
+        mesh.userData.volume = roundVolume(pieceVolume(piece, geometry));
+        return mesh;
+      } catch (error) {
+        console.error('Error initializing support:', error);
+        return null;
+      } finally {
+        started?.worker.terminate();
+      }
+    }
 
     onMounted(async () => {
       const data = (safeJsonParse<Json>(props.data) ?? {}) as Json;
       const bars = data.freeTouchBarTouchs && typeof data.freeTouchBarTouchs === 'object' ? (data.freeTouchBarTouchs as Record<string, Json>) : null;
       for (const [key, bar] of Object.entries(bars ?? {})) if (bar && typeof bar === 'object') bar.uuid = key;
       editedStrutData.value[props._id] = data;
-      let made: Mesh | null = null;
-      try {
-        // strut records are small: they are meshed here rather than in a worker
-        const piece = pageMeshers.createStrutWorker(JSON.stringify(bars ?? {}));
-        const geometry = convertGeometry(piece, 'plain', true);
-        if (piece && geometry) {
-          const type = decodeType(piece, STRUT_NAME);
-          made = markRaw(new Mesh(geometry, material));
-          made.name = type;
-          made.userData = { type };
-          made.renderOrder = 1;
-          strutVolume = roundVolume(pieceVolume(piece, geometry));
-        }
-      } catch (error) {
-        console.error('Error initializing support:', error);
-      }
+      const made = await meshInWorker(bars);
       if (frame.isGone()) {
         if (made) disposeGeometry(made.geometry);
         return;
       }
+      loaded = true;
       if (!made) {
         placeAtRecord(group, props);
-        frame.applyVisibility();
+        frame.requestFrame();
         await nextTick();
+        frame.applyVisibility();
         if (!frame.isGone()) emit('initStrutLoaded', { _id: props._id, models: props.owner });
         return;
       }
+      strutVolume = Number(made.userData.volume) || 0;
       group.add(made);
+      placeAtRecord(group, props);
+      raiseLayerCount(group, props.thickness);
       await frame.showThenReport();
     });
 
@@ -327,6 +469,7 @@ export const StrutsView = defineComponent({
       frame.markGone();
       for (const child of [...group.children]) if ((child as Mesh).isMesh) disposeMesh(child as Mesh);
       material.dispose();
+      handMaterial.dispose();
       group.removeFromParent();
       delete editedStrutData.value[props._id];
       removeVolumeData(props._id);

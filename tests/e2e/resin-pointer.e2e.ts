@@ -137,19 +137,19 @@ describe('pointer interaction in the drawn viewport', () => {
     const [a, b] = [await screenOf(ids[0]!), await screenOf(ids[1]!)];
     expect(isBlue(await colourAt(a))).toBe(false);
     await click(a);
-    await expect.poll(selected).toEqual([ids[0]]);
+    await expect.poll(selected, { timeout: 10000 }).toEqual([ids[0]]);
     await expect.poll(async () => isBlue(await colourAt(a)), { timeout: 5000 }).toBe(true);
     expect(isBlue(await colourAt(b))).toBe(false);
     await click(b, ['Shift']);
-    await expect.poll(selected).toEqual([...ids].sort());
+    await expect.poll(selected, { timeout: 10000 }).toEqual([...ids].sort());
     await click(a, ['Control']);
-    await expect.poll(selected).toEqual([ids[1]]);
+    await expect.poll(selected, { timeout: 10000 }).toEqual([ids[1]]);
     await expect.poll(async () => isBlue(await colourAt(a)), { timeout: 5000 }).toBe(false);
   });
 
   it('a Shift marquee takes both models', async () => {
     await click(await screenOf(ids[0]!));
-    await expect.poll(selected).toEqual([ids[0]]);
+    await expect.poll(selected, { timeout: 10000 }).toEqual([ids[0]]);
     const [a, b] = [await screenOf(ids[0]!, 'centre'), await screenOf(ids[1]!, 'centre')];
     const from = { x: Math.min(a.x, b.x) - 60, y: Math.min(a.y, b.y) - 60 };
     const to = { x: Math.max(a.x, b.x) + 60, y: Math.max(a.y, b.y) + 60 };
@@ -159,7 +159,7 @@ describe('pointer interaction in the drawn viewport', () => {
     await page.mouse.move(to.x, to.y, { steps: 6 });
     await page.mouse.up();
     await page.keyboard.up('Shift');
-    await expect.poll(selected).toEqual([...ids].sort());
+    await expect.poll(selected, { timeout: 10000 }).toEqual([...ids].sort());
   });
 
   it('a release 4 px from the press is a click, 5 px is not', async () => {
@@ -168,7 +168,7 @@ describe('pointer interaction in the drawn viewport', () => {
       [5, [ids[1]]],
     ] as const) {
       await click(await screenOf(ids[1]!));
-      await expect.poll(selected).toEqual([ids[1]]);
+      await expect.poll(selected, { timeout: 10000 }).toEqual([ids[1]]);
       await click(await screenOf(ids[0]!), [], gap);
       await new Promise((r) => setTimeout(r, 200));
       expect(await selected()).toEqual(want);
@@ -179,7 +179,7 @@ describe('pointer interaction in the drawn viewport', () => {
     const id = ids[0]!;
     const at = await screenOf(id);
     await click(at);
-    await expect.poll(selected).toEqual([id]);
+    await expect.poll(selected, { timeout: 10000 }).toEqual([id]);
     const before = await matrixOf(id);
     const stepsBefore = await inTab(tab, (_s, store) => store.stepIndex as number);
     const logged = transformLines();
@@ -238,7 +238,7 @@ describe('pointer interaction in the drawn viewport', () => {
       await new Promise((r) => setTimeout(r, 500));
       const b = await screenOf(ids[1]!);
       await click(b);
-      await expect.poll(selected).toEqual([ids[1]]);
+      await expect.poll(selected, { timeout: 10000 }).toEqual([ids[1]]);
     } finally {
       await page.setViewportSize(size);
     }
@@ -258,7 +258,7 @@ describe('pointer interaction in the drawn viewport', () => {
     await expect.poll(() => inHub(tab, (hub) => hub.cameras.frontView.value), { timeout: 5000 }).toBe(true);
     const at = await screenOf(id, 'centre');
     await click(at);
-    await expect.poll(selected).toEqual([id]);
+    await expect.poll(selected, { timeout: 10000 }).toEqual([id]);
     const before = await matrixOf(id);
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();

@@ -41,6 +41,18 @@ async function screenOf(id: string, at: 'top' | 'centre' = 'top'): Promise<{ x: 
   return { x: frameBox.x + local.x, y: frameBox.y + local.y };
 }
 
+/** `screenOf` once the view has come to rest (a camera still easing in would move the model under the pointer). */
+async function restingScreenOf(id: string): Promise<{ x: number; y: number }> {
+  let last = await screenOf(id);
+  for (let tries = 0; tries < 40; tries++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await screenOf(id);
+    if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** Page coordinates of the centre of a plate control's instance for the given plate slot. */
 async function screenOfControl(type: string, slot = 0): Promise<{ x: number; y: number } | null> {
   const frameBox = (await (await tab.frameElement()).boundingBox())!;
@@ -134,7 +146,7 @@ describe('pointer interaction in the drawn viewport', () => {
     );
     await inTab(tab, (s) => s.step.save());
 
-    const [a, b] = [await screenOf(ids[0]!), await screenOf(ids[1]!)];
+    const [a, b] = [await restingScreenOf(ids[0]!), await restingScreenOf(ids[1]!)];
     expect(isBlue(await colourAt(a))).toBe(false);
     await click(a);
     await expect.poll(selected, { timeout: 10000 }).toEqual([ids[0]]);

@@ -65,6 +65,41 @@ export function defaultPresetName(locale: string): string {
   return locale === 'zh-CN' ? '自定义预设' : 'Customized Preset';
 }
 
+/** The state a preset row's name dialog works on. */
+export interface PresetDialogState {
+  mode: 'create' | 'edit';
+  name: string;
+  editingId: string;
+  dialogVisible: boolean;
+  list: ReadonlyArray<Pick<ParamPreset, 'paramInfoId' | 'paramName'>>;
+}
+
+/** Opening the name dialog for a new or a renamed preset, and typing its name; shared by the support and slice preset rows. */
+export function presetNameDialog(state: PresetDialogState, locale: () => string) {
+  return {
+    openCreate(): void {
+      state.mode = 'create';
+      state.name = defaultPresetName(locale());
+      state.editingId = '';
+      state.dialogVisible = true;
+    },
+    openRename(paramInfoId: string): void {
+      const entry = state.list.find((p) => p.paramInfoId === paramInfoId);
+      state.mode = 'edit';
+      state.editingId = paramInfoId;
+      state.name = entry?.paramName ?? '';
+      state.dialogVisible = true;
+    },
+    /** A new value of the name input; a refused one leaves the name as it was. */
+    typeName(value: string): boolean {
+      if (value.length > PRESET_NAME_MAX || !presetNameAllowed(value)) return false;
+      state.name = value;
+      return true;
+    },
+  };
+}
+
+
 /** The store fields the presets row reads and writes. */
 export interface PresetStore {
   nbProject: ProjectRecord;
@@ -133,25 +168,7 @@ export function createPresetRow(links: PresetRowLinks) {
       state.undo = null;
       applied();
     },
-    openCreate(): void {
-      state.mode = 'create';
-      state.name = defaultPresetName(links.locale());
-      state.editingId = '';
-      state.dialogVisible = true;
-    },
-    openRename(paramInfoId: string): void {
-      const entry = state.list.find((p) => p.paramInfoId === paramInfoId);
-      state.mode = 'edit';
-      state.editingId = paramInfoId;
-      state.name = entry?.paramName ?? '';
-      state.dialogVisible = true;
-    },
-    /** A new value of the name input; a refused one leaves the name as it was. */
-    typeName(value: string): boolean {
-      if (value.length > PRESET_NAME_MAX || !presetNameAllowed(value)) return false;
-      state.name = value;
-      return true;
-    },
+    ...presetNameDialog(state, links.locale),
     async confirm(): Promise<void> {
       if (state.name === '' || state.saving) return;
       state.saving = true;

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { AppConstants } from '../../../common/constants.js';
 import type { LayerThicknessEntry, ProcessPackageTree } from '../../core/packages.js';
 import type { ParamPreset, ParamPresetApi } from '../../supports/param-presets.js';
-import { defaultPresetName, PRESET_NAME_MAX, presetNameAllowed } from '../../supports/param-presets.js';
+import { presetNameDialog } from '../../supports/param-presets.js';
 import { deepCopy, type NumberRange } from '../../supports/support-params.js';
 import type { ProjectRecord } from '../../stores/workspace.js';
 
@@ -239,24 +239,7 @@ export function createProcessPresets(links: ProcessPresetLinks) {
       state.undo = undefined;
       applied();
     },
-    openCreate(): void {
-      state.mode = 'create';
-      state.name = defaultPresetName(links.locale());
-      state.editingId = '';
-      state.dialogVisible = true;
-    },
-    openRename(paramInfoId: string): void {
-      const entry = state.list.find((p) => p.paramInfoId === paramInfoId);
-      state.mode = 'edit';
-      state.editingId = paramInfoId;
-      state.name = entry?.paramName ?? '';
-      state.dialogVisible = true;
-    },
-    typeName(value: string): boolean {
-      if (value.length > PRESET_NAME_MAX || !presetNameAllowed(value)) return false;
-      state.name = value;
-      return true;
-    },
+    ...presetNameDialog(state, links.locale),
     async confirm(): Promise<void> {
       const name = state.name.trim();
       if (name === '' || state.saving) return;

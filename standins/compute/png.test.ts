@@ -67,6 +67,36 @@ describe('layer PNG encoder', () => {
     expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
   });
 
+  it.each([
+    ['1-bit', 1, 700],
+    ['8-bit grey', 8, 301],
+  ] as const)('compresses %s layers on worker threads to the same file, the image free to be drawn over at once', async (_, bitDepth, width) => {
+    const height = 90, stride = scanlineBytes(width, bitDepth);
+    const raw = new Uint8Array(stride * height);
+    const columns = new Int32Array(height * 2);
+    for (let r = 20; r <= 70; r++) {
+      if (r === 40) continue; // a blank row inside the drawn range
+      const c0 = (r * 7) % 50, c1 = width - ((r * 13) % 60);
+      for (let c = c0; c < c1; c++) {
+        if (bitDepth === 8) raw[r * stride + 1 + c] = (c * 31 + r) & 0xff || 1;
+        else if ((c + r) % 3) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
+      }
+      columns[r * 2] = c0;
+      columns[r * 2 + 1] = c1;
+    }
+    const encoder = new LayerPngEncoder(width, height, 1, undefined, bitDepth);
+    try {
+      const expected = encoder.encode(raw, [20, 70], columns);
+      const pending = [encoder.encodeAsync(raw, [20, 70], columns), encoder.encodeAsync(raw, [20, 20], columns)];
+      raw.fill(0xff);
+      expect(Buffer.compare(await pending[0], expected)).toBe(0);
+      expect(PNG.sync.read(await pending[1]).height).toBe(height);
+      expect(PNG.sync.read(await encoder.encodeAsync(new Uint8Array(raw.length), null, columns)).height).toBe(height);
+    } finally {
+      await encoder.close();
+    }
+  });
+
   it('refuses rows outside the image', () => {
     const raw = image(500, 200, [20, 80]);
     expect(() => new LayerPngEncoder(500, 200).encode(raw, [150, 200])).toThrow(/not rows of a 200-row image/);

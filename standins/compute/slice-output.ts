@@ -104,7 +104,7 @@ export class Previews {
   }
 
   /** A shrunk grey copy of a layer: each preview pixel is the share of its pixels that are set. */
-  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null, bitDepth: 1 | 8 = 1): void {
+  keepLayer(layer: number, raw: Uint8Array, rows: [number, number] | null, bitDepth: 1 | 8 = 1, columns?: Int32Array): void {
     const f = this.factor;
     const stride = scanlineBytes(this.imageWidth, bitDepth);
     const sums = new Float64Array(this.width * this.height);
@@ -114,7 +114,9 @@ export class Previews {
         const at = Math.floor(r / f) * this.width;
         if (bitDepth === 8) {
           // grey pixels count by their share
-          for (let c = 0; c < this.imageWidth; c++) if (raw[base + c]) sums[at + ((c / f) | 0)] += raw[base + c] / 255;
+          // pixels outside the row's set columns are blank
+          const c0 = columns ? columns[r * 2] : 0, c1 = columns ? columns[r * 2 + 1] : this.imageWidth;
+          for (let c = c0; c < c1; c++) if (raw[base + c]) sums[at + ((c / f) | 0)] += raw[base + c] / 255;
           continue;
         }
         for (let b = 0; b < stride - 1; b++) {

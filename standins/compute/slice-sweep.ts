@@ -4,7 +4,7 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
-import { FillRule, area, ramerDouglasPeucker, trimCollinear, union, type Path64 } from 'clipper2-ts';
+import { FillRule, area, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
 import { scanlineBytes } from './png.js';
 
@@ -207,7 +207,7 @@ export class LayerSlicer {
     this.cut(i, z);
     let { contours, open, polys, polyStart } = this.join();
     const offset = this.options.compensation?.(i);
-    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = compensate(polys, polyStart, offset.outer, offset.inner, SIMPLIFY_PIXELS / Math.max(this.raster.pxPerMmX, this.raster.pxPerMmY)));
+    if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = this.compensated(polys, polyStart, offset.outer, offset.inner));
     // the plain path hands spans to the hook while it fills; the others once the layer is final
     const plain = this.sub === 1 && this.zComp === 0;
     let filled = this.sub > 1 ? this.fillGrey(raw, polys, polyStart) : this.fill(raw, polys, polyStart, plain ? this.onSpan : undefined);
@@ -222,6 +222,17 @@ export class LayerSlicer {
   }
 
   private litShare = 0;
+  /** The last compensation's contours and offsets and what it gave: straight walls cut the same outline layer after layer. */
+  private lastCompensation: { polys: Float64Array; polyStart: number[]; outer: number; inner: number; result: { polys: Float64Array; polyStart: number[] } } | null = null;
+
+  private compensated(polys: Float64Array, polyStart: number[], outer: number, inner: number): { polys: Float64Array; polyStart: number[] } {
+    const last = this.lastCompensation;
+    const n = polyStart[polyStart.length - 1];
+    if (last && last.outer === outer && last.inner === inner && sameContours(last.polys, last.polyStart, polys, polyStart)) return last.result;
+    const result = compensate(polys, polyStart, outer, inner, SIMPLIFY_PIXELS / Math.max(this.raster.pxPerMmX, this.raster.pxPerMmY));
+    this.lastCompensation = { polys: polys.slice(0, n), polyStart: polyStart.slice(), outer, inner, result };
+    return result;
+  }
 
   /**
    * Z compensation: a pixel stays dark while the cut left it unlit in any of the last `zComp`
@@ -237,7 +248,10 @@ export class LayerSlicer {
     const rows = this.touched;
     // this layer's cut goes into the oldest slot, after the check has read the slots
     const back = Math.min(i, N);
-    if (rows) {
+    // the cuts of the layers below, nearest first
+    const past = Array.from({ length: back }, (_, k) => this.history[(i - k - 1 + N) % N].bits);
+    const last = past[0];
+    if (rows && back > 0) {
       for (let r = rows[0]; r <= rows[1]; r++) {
         const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
         if (c0 >= c1) continue;
@@ -245,11 +259,8 @@ export class LayerSlicer {
         for (let at = from; at < to; at++) {
           const cur = bits[at];
           if (cur === 0) continue;
-          let keep = cur;
-          for (let k = 1; k <= back && keep; k++) {
-            const h = this.history[(i - k + N) % N];
-            keep &= h.bits[at];
-          }
+          let keep = cur & last[at];
+          for (let k = 1; k < back && keep; k++) keep &= past[k][at];
           if (keep === cur) continue;
           const gone = cur & ~keep;
           out.pixels += POPCOUNT[gone];
@@ -481,6 +492,7 @@ export class LayerSlicer {
     if (this.rowCountSub.length < H + 1) {
       this.rowCountSub = new Int32Array(H + 1);
       this.rowStartSub = new Int32Array(H + 1);
+      this.rowAt = new Int32Array(H + 1);
     }
     const rowCount = this.rowCountSub;
     rowCount.fill(0);
@@ -494,9 +506,13 @@ export class LayerSlicer {
     const rowStart = this.rowStartSub;
     rowStart[rmin] = 0;
     for (let r = rmin; r < rmax; r++) rowStart[r + 1] = rowStart[r] + rowCount[r];
-    const sortedU = new Float64Array(count);
-    const sortedDir = new Int8Array(count);
-    const at = rowStart.slice(0, rmax + 1);
+    if (this.sortedU.length < count) {
+      this.sortedU = new Float64Array(count * 2);
+      this.sortedDir = new Int8Array(count * 2);
+    }
+    const sortedU = this.sortedU, sortedDir = this.sortedDir;
+    const at = this.rowAt;
+    at.set(rowStart.subarray(rmin, rmax + 1), rmin);
     for (let c = 0; c < count; c++) {
       const r = this.crossRow[c];
       const o = at[r]++;
@@ -522,6 +538,11 @@ export class LayerSlicer {
   }
 
   private rowCountSub = new Int32Array(0);
+  private rowAt = new Int32Array(0);
+  private sortedU = new Float64Array(0);
+  private sortedDir = new Int8Array(0);
+  /** Grey fill: the columns where a pixel row's spans start and end. */
+  private events = new Int32Array(256);
   private rowStartSub = new Int32Array(0);
 
   private clearTouched(raw: Uint8Array): void {
@@ -593,9 +614,13 @@ export class LayerSlicer {
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
     const acc = this.acc!, full = this.full!, mask = this.mask!;
     const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
+    const k = 255 / S;
+    const mstride = this.maskStride;
     let filled = 0, lit = 0;
     for (let pr = pr0; pr <= pr1; pr++) {
-      let first = W, last = 0;
+      // a pixel's value can differ from its left neighbour's only where a span starts or ends
+      // (its partial pixels, and the one after each): the columns between are walked as runs
+      let ne = 0;
       for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
         const lo = rowStart[r], hi = lo + rowCount[r];
         let winding = 0;
@@ -616,38 +641,70 @@ export class LayerSlicer {
               full[c1]--;
               acc[c1] += u1 - c1;
             }
-            if (c0 < first) first = c0;
-            if (c1 + 1 > last) last = c1 + 1;
+            if (ne + 4 > this.events.length) {
+              const grown = new Int32Array(this.events.length * 2);
+              grown.set(this.events);
+              this.events = grown;
+            }
+            const ev = this.events;
+            ev[ne++] = c0;
+            ev[ne++] = c0 + 1;
+            ev[ne++] = c1;
+            ev[ne++] = c1 + 1;
           }
         }
       }
+      if (ne === 0) {
+        this.columns[pr * 2] = W;
+        this.columns[pr * 2 + 1] = 0;
+        continue;
+      }
+      const ev = this.events;
+      sortEvents(ev, ne);
       const base = pr * stride + 1;
-      const mbase = pr * this.maskStride + 1;
+      const mbase = pr * mstride + 1;
       let f = W, l = 0;
       let run = 0;
-      const k = 255 / S;
-      for (let c = first; c < last; c++) {
+      for (let e = 0; e < ne; e++) {
+        const c = ev[e];
+        if (e > 0 && c === ev[e - 1]) continue;
+        if (c >= W) break;
+        // the event's own pixel, as a partial one
         run += full[c];
         full[c] = 0;
         const a = acc[c];
-        let v: number;
+        let v = 0;
         if (a === 0) {
-          if (run === 0) continue;
-          v = run === S ? 255 : (run * k + 0.5) | 0;
+          if (run !== 0) v = run === S ? 255 : (run * k + 0.5) | 0;
         } else {
           acc[c] = 0;
           v = ((a + run) * k + 0.5) | 0;
-          if (v <= 0) continue;
           if (v > 255) v = 255;
         }
-        raw[base + c] = v;
-        mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
-        filled++;
-        lit += v;
-        if (c < f) f = c;
-        l = c + 1;
+        if (v > 0) {
+          raw[base + c] = v;
+          mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+          filled++;
+          lit += v;
+          if (c < f) f = c;
+          l = c + 1;
+        }
+        // then the run up to the next event: no partial pixels, no change of the count
+        let next = e + 1;
+        while (next < ne && ev[next] === c) next++;
+        const to = Math.min(W, next < ne ? ev[next] : W);
+        if (run !== 0 && to > c + 1) {
+          const rv = run === S ? 255 : (run * k + 0.5) | 0;
+          if (rv > 0) {
+            raw.fill(rv, base + c + 1, base + to);
+            setBits(mask, mbase, c + 1, to);
+            filled += to - c - 1;
+            lit += rv * (to - c - 1);
+            if (c + 1 < f) f = c + 1;
+            l = to;
+          }
+        }
       }
-      full[last] = 0;
       this.columns[pr * 2] = f;
       this.columns[pr * 2 + 1] = l;
     }
@@ -668,12 +725,7 @@ export function compensate(polys: Float64Array, polyStart: number[], outer: numb
   for (let k = 0; k + 1 < polyStart.length; k++) {
     const from = polyStart[k], to = polyStart[k + 1];
     if (to - from < 6) continue;
-    const path: Path64 = [];
-    for (let j = from; j < to; j += 2) path.push({ x: Math.round(polys[j] * OFFSET_SCALE), y: Math.round(polys[j + 1] * OFFSET_SCALE) });
-    // the cut of faces that share a plane doubles back on itself; the union does not take such spikes
-    let trimmed = trimCollinear(path);
-    // points closer than a fraction of a pixel to the line through their neighbours change no pixel
-    if (tolerance > 0 && trimmed.length > 16) trimmed = ramerDouglasPeucker(trimmed, tolerance * OFFSET_SCALE);
+    const trimmed = simplifyContour(polys, from, to, tolerance);
     if (trimmed.length >= 3) paths.push(trimmed);
   }
   const out: number[] = [];
@@ -696,6 +748,100 @@ export function compensate(polys: Float64Array, polyStart: number[], outer: numb
   }
   starts.push(out.length);
   return { polys: Float64Array.from(out), polyStart: starts };
+}
+
+// simplifying works on plain arrays of the rounded points, kept from contour to contour
+let simplifyXY = new Float64Array(0);
+let simplifyKept = new Int32Array(0);
+let simplifyFlags = new Uint8Array(0);
+
+/**
+ * A contour's points (x, y pairs of `polys` in [from, to)) in offset integers, with the points
+ * on a straight line through their neighbours dropped (the cut of faces that share a plane
+ * doubles back on itself, and the union does not take such spikes), then, with a tolerance
+ * (mm), those closer than it to the line through the points kept around them, which changes
+ * no pixel. The same points as clipper's trimCollinear and ramerDouglasPeucker give.
+ */
+export function simplifyContour(polys: Float64Array, from: number, to: number, tolerance: number): Path64 {
+  const n = (to - from) >> 1;
+  if (simplifyXY.length < n * 2) {
+    simplifyXY = new Float64Array(n * 4);
+    simplifyKept = new Int32Array(n * 2);
+    simplifyFlags = new Uint8Array(n * 2);
+  }
+  const xy = simplifyXY, kept = simplifyKept;
+  for (let k = 0; k < n * 2; k++) xy[k] = Math.round(polys[from + k] * OFFSET_SCALE);
+  // coordinates stay far below 9e7, so the products are exact
+  const collinear = (a: number, s: number, b: number) =>
+    (xy[s * 2] - xy[a * 2]) * (xy[b * 2 + 1] - xy[s * 2 + 1]) === (xy[s * 2 + 1] - xy[a * 2 + 1]) * (xy[b * 2] - xy[s * 2]);
+  let len = n, i = 0;
+  while (i < len - 1 && collinear(len - 1, i, i + 1)) i++;
+  while (i < len - 1 && collinear(len - 2, len - 1, i)) len--;
+  if (len - i < 3) return [];
+  let m = 0;
+  let last = i;
+  kept[m++] = i;
+  for (i++; i < len - 1; i++) {
+    if (collinear(last, i, i + 1)) continue;
+    last = i;
+    kept[m++] = i;
+  }
+  if (!collinear(last, len - 1, kept[0])) kept[m++] = len - 1;
+  else {
+    while (m > 2 && collinear(kept[m - 1], kept[m - 2], kept[0])) m--;
+    if (m < 3) return [];
+  }
+  if (tolerance > 0 && m > 16) m = douglasPeucker(xy, kept, m, tolerance * OFFSET_SCALE * (tolerance * OFFSET_SCALE));
+  const path: Path64 = new Array(m);
+  for (let k = 0; k < m; k++) path[k] = { x: xy[kept[k] * 2], y: xy[kept[k] * 2 + 1] };
+  return path;
+}
+
+/** Keeps the points of `kept[0…m)` that Douglas–Peucker keeps at squared tolerance `eps2`; answers how many. */
+function douglasPeucker(xy: Float64Array, kept: Int32Array, m: number, eps2: number): number {
+  if (simplifyPts.length < m * 2) simplifyPts = new Float64Array(m * 4);
+  const pts = simplifyPts, flags = simplifyFlags;
+  for (let k = 0; k < m; k++) {
+    pts[k * 2] = xy[kept[k] * 2];
+    pts[k * 2 + 1] = xy[kept[k] * 2 + 1];
+  }
+  flags.fill(0, 0, m);
+  flags[0] = 1;
+  flags[m - 1] = 1;
+  splitRun(pts, flags, 0, m - 1, eps2);
+  let w = 0;
+  for (let k = 0; k < m; k++) if (flags[k]) kept[w++] = kept[k];
+  return w;
+}
+
+let simplifyPts = new Float64Array(0);
+
+/** One Douglas–Peucker step over points [begin, end], then the parts on either side of the farthest point. */
+function splitRun(pts: Float64Array, flags: Uint8Array, begin: number, end: number, eps2: number): void {
+  for (;;) {
+    while (end > begin && pts[begin * 2] === pts[end * 2] && pts[begin * 2 + 1] === pts[end * 2 + 1]) flags[end--] = 0;
+    const ax = pts[begin * 2], ay = pts[begin * 2 + 1];
+    const c = pts[end * 2] - ax, d = pts[end * 2 + 1] - ay;
+    const len2 = c * c + d * d;
+    let idx = 0, maxD = 0;
+    if (len2 !== 0) {
+      for (let k = begin + 1; k < end; k++) {
+        const cross = (pts[k * 2] - ax) * d - c * (pts[k * 2 + 1] - ay);
+        const dist = (cross * cross) / len2;
+        if (dist <= maxD) continue;
+        maxD = dist;
+        idx = k;
+      }
+    }
+    if (maxD <= eps2) return;
+    flags[idx] = 1;
+    if (idx > begin + 1) splitRun(pts, flags, begin, idx, eps2);
+    if (idx < end - 1) {
+      begin = idx;
+      continue;
+    }
+    return;
+  }
 }
 
 /** Miter joins longer than this many offsets are cut to it. */
@@ -722,6 +868,31 @@ function mitredOffset(p: Path64, d: number): Path64 {
     out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
   }
   return out;
+}
+
+function sameContours(a: Float64Array, aStart: number[], b: Float64Array, bStart: number[]): boolean {
+  if (aStart.length !== bStart.length) return false;
+  for (let k = 0; k < aStart.length; k++) if (aStart[k] !== bStart[k]) return false;
+  const n = aStart[aStart.length - 1];
+  for (let k = 0; k < n; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** Sorts the first n values: a row holds few, a busy one many. */
+function sortEvents(ev: Int32Array, n: number): void {
+  if (n > 64) {
+    ev.subarray(0, n).sort();
+    return;
+  }
+  for (let a = 1; a < n; a++) {
+    const v = ev[a];
+    let b = a - 1;
+    while (b >= 0 && ev[b] > v) {
+      ev[b + 1] = ev[b];
+      b--;
+    }
+    ev[b + 1] = v;
+  }
 }
 
 /** Set bits of each byte value. */

@@ -1,5 +1,8 @@
 // Layer PNGs: a stream joined from blank pieces and the drawn rows decodes to the image drawn.
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { LayerPngEncoder, encodeGreyPng, scanlineBytes } from './png.js';
@@ -95,6 +98,24 @@ describe('layer PNG encoder', () => {
     } finally {
       await encoder.close();
     }
+  });
+
+  it('holds its process open while a layer is being compressed and lets it end once the threads are idle', async () => {
+    // nothing else keeps this process alive: it must still print the layer, then exit by itself
+    const code = `
+      import { LayerPngEncoder, scanlineBytes } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'png.ts')).href)};
+      const w = 64, h = 8, raw = new Uint8Array(scanlineBytes(w, 8) * h).fill(9), columns = new Int32Array(h * 2);
+      for (let r = 0; r < h; r++) columns[r * 2 + 1] = w;
+      const enc = new LayerPngEncoder(w, h, 1, undefined, 8);
+      enc.encodeAsync(raw, [0, h - 1], columns).then((png) => console.log('layer', png.length));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (out += d));
+    const exit = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(out).toMatch(/^layer \d+\n$/);
+    expect(exit).toBe(0);
   });
 
   it('refuses rows outside the image', () => {

@@ -167,7 +167,7 @@ export class LayerPngEncoder {
     return this.workers.run({ stride, spans, data, level: this.options.level!, strategy: this.options.strategy! }).then(({ drawn, adler }) => this.assembleLayer(rows, Buffer.from(drawn.buffer, drawn.byteOffset, drawn.byteLength), adler));
   }
 
-  /** Ends the worker threads (they do not keep the process alive meanwhile). */
+  /** Ends the worker threads (idle, they do not keep the process alive meanwhile). */
   close(): Promise<void> {
     const w = this.workers;
     this.workers = null;
@@ -294,36 +294,55 @@ interface LayerTask {
   strategy: number;
 }
 
-/** A few threads taking layers in turn. */
+/**
+ * A few threads taking layers in turn. A thread holds the process open only while it has
+ * layers in hand, so an idle pool never keeps a finished process from exiting.
+ */
 class LayerThreads {
   private readonly threads: Worker[];
-  private readonly pending = new Map<number, { resolve(v: { drawn: Uint8Array; adler: number }): void; reject(e: Error): void }>();
+  private readonly busy: number[];
+  private readonly pending = new Map<number, { thread: number; resolve(v: { drawn: Uint8Array; adler: number }): void; reject(e: Error): void }>();
   private nextId = 1;
 
   constructor(count = Math.max(1, Math.min(3, availableParallelism() - 1))) {
-    this.threads = Array.from({ length: count }, () => {
-      const w = new Worker(LAYER_THREAD, { eval: true });
+    this.busy = new Array(count).fill(0);
+    this.threads = Array.from({ length: count }, (_, t) => {
+      // the thread is plain CommonJS: none of the process's own flags or preloads apply to it
+      const w = new Worker(LAYER_THREAD, { eval: true, execArgv: [] });
       w.on('message', (m: { id: number; drawn?: Uint8Array; adler?: number; error?: string }) => {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
+        this.settled(p.thread);
         if (m.error) p.reject(new Error(`a layer could not be compressed: ${m.error}`));
         else p.resolve({ drawn: m.drawn!, adler: m.adler! });
       });
-      w.on('error', (err: Error) => {
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-      });
+      const lost = (err: Error) => {
+        for (const [id, p] of this.pending) {
+          if (p.thread !== t) continue;
+          this.pending.delete(id);
+          p.reject(err);
+        }
+        this.busy[t] = 0;
+      };
+      w.on('error', lost);
+      w.on('exit', (code) => lost(new Error(`a layer compression thread stopped (exit code ${code})`)));
       w.unref();
       return w;
     });
   }
 
+  private settled(t: number): void {
+    if (--this.busy[t] === 0) this.threads[t].unref();
+  }
+
   run(task: LayerTask): Promise<{ drawn: Uint8Array; adler: number }> {
     const id = this.nextId++;
+    const t = id % this.threads.length;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.threads[id % this.threads.length].postMessage({ id, ...task }, [task.spans.buffer as ArrayBuffer, task.data.buffer as ArrayBuffer]);
+      this.pending.set(id, { thread: t, resolve, reject });
+      if (this.busy[t]++ === 0) this.threads[t].ref();
+      this.threads[t].postMessage({ id, ...task }, [task.spans.buffer as ArrayBuffer, task.data.buffer as ArrayBuffer]);
     });
   }
 

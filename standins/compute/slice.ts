@@ -298,6 +298,8 @@ async function main(): Promise<void> {
       layers.push(entry);
     }
     while (encoding.length > 0) writer.addLayer(written++, await encoding.shift()!);
+    // the compression threads are done with this slice
+    await encoder.close();
     stage('encode');
     const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
     const printEstimateTime = Math.round(seconds);

@@ -1,10 +1,11 @@
 // The sweep's fast paths against plain definitions: grey coverage measured pixel by pixel along
-// the sub-rows, and contour simplification against clipper's own.
-import { ramerDouglasPeucker, trimCollinear, type Path64 } from 'clipper2-ts';
+// the sub-rows, Z compensation as the AND of the layers' cuts, and contour simplification and
+// offsetting against clipper's own.
+import { FillRule, ramerDouglasPeucker, trimCollinear, union, type Path64 } from 'clipper2-ts';
 import { describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { centredBox } from './slice-fixtures.test-kit.js';
-import { LayerSlicer, simplifyContour, type PlateRaster } from './slice-sweep.js';
+import { LayerSlicer, compensate, convexOnce, simplifyContour, type PlateRaster } from './slice-sweep.js';
 
 /** Boxes standing on the plate: centre x, y, size x, y, turn about z (radians). */
 type Box = [number, number, number, number, number];
@@ -116,5 +117,126 @@ describe('contour simplification', () => {
   ] as Array<[string, number[][], number]>)('keeps the points clipper keeps for %s', (_, pts, tol) => {
     const polys = flat([[9, 9], ...pts]);
     expect(simplifyContour(polys, 2, polys.length, tol)).toEqual(clipper(pts, tol));
+  });
+});
+
+describe('Z compensation', () => {
+  // 18-byte mask rows and an image whose length is no whole number of words
+  const raster: PlateRaster = { x0: 0, y1: 12.1, width: 130, height: 121, pxPerMmX: 10, pxPerMmY: 10 };
+  /** Boxes: centre x, y, size x, y, bottom and top z. */
+  const stack: Array<[number, number, number, number, number, number]> = [
+    [6, 6, 5, 5, 0, 0.8],
+    [6.2, 6.1, 9, 3.3, 0.3, 1.2],
+    [3.03, 9.5, 4.4, 2.2, 0.55, 1.2],
+    [10.6, 2, 3.6, 3.1, 0.1, 0.65],
+    // a span ending on a word of the mask, another further along the row
+    [6.4, 11.4, 4.8, 0.8, 0, 1.2],
+    [12.55, 11.4, 0.7, 0.8, 0, 1.2],
+  ];
+  function mesh(): IndexedMesh {
+    const positions: number[] = [], index: number[] = [];
+    for (const [cx, cy, sx, sy, z0, z1] of stack) {
+      const box = centredBox([sx, sy, z1 - z0]);
+      const base = positions.length / 3;
+      for (let i = 0; i < box.positions.length; i += 3) positions.push(cx + box.positions[i], cy + box.positions[i + 1], box.positions[i + 2] + (z0 + z1) / 2);
+      for (const v of box.index) index.push(base + v);
+    }
+    return { positions: Float32Array.from(positions), index: Uint32Array.from(index) };
+  }
+  const layers = 12;
+  const lit = (raw: Uint8Array, sub: number, r: number, c: number) =>
+    sub > 1 ? raw[r * (1 + raster.width) + 1 + c] : (raw[r * 18 + 1 + (c >> 3)] >> (7 - (c & 7))) & 1;
+
+  it.each([
+    ['1-bit, two layers', 1, 2],
+    ['grey, two layers', 4, 2],
+    ['grey, three layers', 3, 3],
+    ['1-bit, one layer', 1, 1],
+  ])('%s: a pixel stays lit only where every layer below cut it too, the spans as left', (_, sub, n) => {
+    const plain = new LayerSlicer(mesh(), 0.1, layers, raster, undefined, { antiAliasing: sub });
+    const spans: string[] = [];
+    const zc = new LayerSlicer(mesh(), 0.1, layers, raster, (r, c0, c1) => spans.push(`${r}:${c0}-${c1}`), { antiAliasing: sub, zCompensation: n });
+    const cuts: Uint8Array[] = [];
+    let wrong = 0, dropped = 0;
+    for (let i = 0; i < layers; i++) {
+      const p = plain.next();
+      const cut = new Uint8Array(raster.width * raster.height);
+      for (let r = 0; r < raster.height; r++) for (let c = 0; c < raster.width; c++) cut[r * raster.width + c] = lit(p.raw, sub, r, c);
+      cuts.push(cut);
+      spans.length = 0;
+      const z = zc.next();
+      const expectedSpans: string[] = [];
+      let filled = 0, share = 0;
+      for (let r = 0; r < raster.height; r++) {
+        let from = -1;
+        for (let c = 0; c <= raster.width; c++) {
+          let v = c < raster.width ? cut[r * raster.width + c] : 0;
+          for (let k = 1; k <= Math.min(i, n) && v; k++) if (!cuts[i - k][r * raster.width + c]) v = 0;
+          if (c < raster.width && lit(z.raw, sub, r, c) !== v) wrong++;
+          if (c < raster.width && cut[r * raster.width + c] && !v) dropped++;
+          if (v) {
+            filled++;
+            share += sub > 1 ? v / 255 : 1;
+            if (from < 0) from = c;
+          } else if (from >= 0) {
+            expectedSpans.push(`${r}:${from}-${c}`);
+            from = -1;
+          }
+        }
+      }
+      expect(z.filled).toBe(filled);
+      expect(z.lit).toBeCloseTo(share, 6);
+      expect(spans).toEqual(expectedSpans);
+    }
+    expect(wrong).toBe(0);
+    // the stack has overhangs to take away
+    expect(dropped).toBeGreaterThan(100);
+  });
+});
+
+describe('contour compensation', () => {
+  const ring = (n: number, r: number, squash = 1) => Array.from({ length: n }, (_, k) => [5 + r * Math.cos((2 * Math.PI * k) / n), 5 + squash * r * Math.sin((2 * Math.PI * k) / n)]);
+  /** The lit pixels of contours on a 0.01 mm grid, as text rows. */
+  const pixels = (c: { polys: Float64Array; polyStart: number[] }) => {
+    const rows: string[] = [];
+    for (let y = 0.005; y < 10; y += 0.05) {
+      const xs: Array<[number, number]> = [];
+      for (let k = 0; k + 1 < c.polyStart.length; k++) {
+        const from = c.polyStart[k], to = c.polyStart[k + 1];
+        for (let j = from; j < to; j += 2) {
+          const ax = c.polys[j], ay = c.polys[j + 1], nx = j + 2 < to ? j + 2 : from;
+          const bx = c.polys[nx], by = c.polys[nx + 1];
+          if ((ay <= y) !== (by <= y)) xs.push([ax + ((y - ay) * (bx - ax)) / (by - ay), by > ay ? 1 : -1]);
+        }
+      }
+      xs.sort((a, b) => a[0] - b[0]);
+      rows.push(xs.map(([x, d]) => `${x.toFixed(6)}${d > 0 ? '+' : '-'}`).join(' '));
+    }
+    return rows;
+  };
+  it.each([
+    ['a fine circle shrunk', ring(1000, 4), 0.05, 0],
+    ['an ellipse shrunk', ring(300, 4, 0.3), 0.1, 0],
+    ['a triangle shrunk', [[1, 1], [9, 1], [5, 8]], 0.2, 0],
+    ['a bar shrunk past its width, its offset turned inside out', [[4, 0.5], [4.2, 0.5], [4.2, 5], [4, 5]], 0.15, 0],
+    ['a concave outline shrunk until it crosses itself', [[0, 0], [10, 0], [10, 10], [5.1, 10], [5.1, 2], [4.9, 2], [4.9, 10], [0, 10]], 0.15, 0],
+    ['a hole in a square widened', [[0, 0], [10, 0], [10, 10], [0, 10], ...ring(200, 2).reverse()], 0.05, 0.1],
+  ] as Array<[string, number[][], number, number]>)('gives the outline clipper cleans for %s', (_, pts, outer, inner) => {
+    const polyStart = pts.length > 8 && inner > 0 ? [0, 8, pts.length * 2] : [0, pts.length * 2];
+    const polys = Float64Array.from(pts.flat());
+    const ours = compensate(polys, polyStart, outer, inner);
+    // the same offset with every path cleaned by a union
+    const slow = compensate(polys, polyStart, outer, inner, 0, (p) => union([p], FillRule.Positive));
+    expect(pixels(ours)).toEqual(pixels(slow));
+  });
+
+  it.each([
+    ['a convex square', [[0, 0], [4, 0], [4, 4], [0, 4]], true],
+    ['the square clockwise', [[0, 0], [0, 4], [4, 4], [4, 0]], false],
+    ['a point on a side', [[0, 0], [2, 0], [4, 0], [4, 4], [0, 4]], false],
+    ['a dent', [[0, 0], [4, 0], [2, 1], [4, 4], [0, 4]], false],
+    ['a star winding twice', [0, 2, 4, 1, 3].map((k) => [Math.round(100 * Math.cos((2 * Math.PI * k) / 5)), Math.round(100 * Math.sin((2 * Math.PI * k) / 5))]), false],
+  ] as Array<[string, number[][], boolean]>)('tells %s', (_, pts, convex) => {
+    expect(convexOnce(pts.map(([x, y]) => ({ x, y })))).toBe(convex);
   });
 });

@@ -248,34 +248,52 @@ export class LayerSlicer {
     const rows = this.touched;
     // this layer's cut goes into the oldest slot, after the check has read the slots
     const back = Math.min(i, N);
-    // the cuts of the layers below, nearest first
-    const past = Array.from({ length: back }, (_, k) => this.history[(i - k - 1 + N) % N].bits);
-    const last = past[0];
     if (rows && back > 0) {
+      // the cuts of the layers below, nearest first, as bytes and as words
+      const past = Array.from({ length: back }, (_, k) => this.history[(i - k - 1 + N) % N].bits);
+      const pastWords = past.map(words32);
+      const curWords = words32(bits);
+      const words = curWords.length;
+      const mask = this.mask, pending = this.pending;
+      // one byte of the cut: it keeps the pixels lit in every layer below. Doing a byte twice
+      // changes nothing more, so the words may reach into the rows beside.
+      const byte = (at: number) => {
+        const cur = bits[at];
+        if (cur === 0) return;
+        let keep = cur;
+        for (let k = 0; k < back && keep; k++) keep &= past[k][at];
+        if (keep === cur) return;
+        const gone = cur & ~keep;
+        out.pixels += POPCOUNT[gone];
+        if (mask) {
+          const r = Math.floor(at / stride);
+          const base = r * this.stride + 1 + (at - r * stride - 1) * 8;
+          for (let bit = 0; bit < 8; bit++) {
+            if (!(gone & (0x80 >> bit))) continue;
+            out.share += raw[base + bit] / 255;
+            raw[base + bit] = 0;
+          }
+        } else out.share += POPCOUNT[gone];
+        // the slot keeps the cut, the image and its mask the result
+        pending.push(at, cur);
+        bits[at] = keep;
+      };
+      const last = pastWords[0];
       for (let r = rows[0]; r <= rows[1]; r++) {
         const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
         if (c0 >= c1) continue;
         const from = r * stride + 1 + (c0 >> 3), to = r * stride + 1 + ((c1 - 1) >> 3) + 1;
-        for (let at = from; at < to; at++) {
-          const cur = bits[at];
+        const w1 = Math.min(words, (to + 3) >> 2);
+        for (let w = from >> 2; w < w1; w++) {
+          const cur = curWords[w];
           if (cur === 0) continue;
-          let keep = cur & last[at];
-          for (let k = 1; k < back && keep; k++) keep &= past[k][at];
+          let keep = cur & last[w];
+          for (let k = 1; k < back && keep; k++) keep &= pastWords[k][w];
           if (keep === cur) continue;
-          const gone = cur & ~keep;
-          out.pixels += POPCOUNT[gone];
-          if (this.mask) {
-            const base = r * this.stride + 1 + (at - r * stride - 1) * 8;
-            for (let bit = 0; bit < 8; bit++) {
-              if (!(gone & (0x80 >> bit))) continue;
-              out.share += raw[base + bit] / 255;
-              raw[base + bit] = 0;
-            }
-          } else out.share += POPCOUNT[gone];
-          // the slot keeps the cut, the image and its mask the result
-          this.pending.push(at, cur);
-          bits[at] = keep;
+          for (let at = w * 4; at < w * 4 + 4; at++) byte(at);
         }
+        // bytes past the last whole word of the image
+        for (let at = Math.max(from, words * 4); at < to; at++) byte(at);
       }
     }
     if (slot.rows) slot.bits.fill(0, slot.rows[0] * stride, (slot.rows[1] + 1) * stride);
@@ -295,6 +313,7 @@ export class LayerSlicer {
   private emitSpans(raw: Uint8Array): void {
     if (!this.touched || !this.onSpan) return;
     const bits = this.mask ?? raw;
+    const words = words32(bits);
     const stride = this.maskStride;
     for (let r = this.touched[0]; r <= this.touched[1]; r++) {
       const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
@@ -302,7 +321,16 @@ export class LayerSlicer {
       const base = r * stride + 1;
       let from = -1;
       for (let c = c0; c < c1; ) {
-        const byte = bits[base + (c >> 3)];
+        const at = base + (c >> 3);
+        // whole words of one kind at once: a long run skips four bytes a step
+        if ((c & 7) === 0 && (at & 3) === 0 && c + 32 <= c1) {
+          const word = words[at >> 2];
+          if ((word === -1 && from >= 0) || (word === 0 && from < 0)) {
+            c += 32;
+            continue;
+          }
+        }
+        const byte = bits[at];
         // whole bytes of one kind at once
         if ((c & 7) === 0 && (byte === 0 || byte === 0xff) && c + 8 <= c1) {
           if (byte === 0xff && from < 0) from = c;
@@ -720,7 +748,15 @@ export class LayerSlicer {
  * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
  * `inner` mm. A contour that closes up is dropped.
  */
-export function compensate(polys: Float64Array, polyStart: number[], outer: number, inner: number, tolerance = 0): { polys: Float64Array; polyStart: number[] } {
+export function compensate(
+  polys: Float64Array,
+  polyStart: number[],
+  outer: number,
+  inner: number,
+  tolerance = 0,
+  // a strictly convex offset winding once is already clean: the union would give it back as it is
+  clean: (moved: Path64) => Path64[] = (moved) => (convexOnce(moved) ? [moved] : union([moved], FillRule.Positive)),
+): { polys: Float64Array; polyStart: number[] } {
   const paths: Path64[] = [];
   for (let k = 0; k + 1 < polyStart.length; k++) {
     const from = polyStart[k], to = polyStart[k + 1];
@@ -738,7 +774,7 @@ export function compensate(polys: Float64Array, polyStart: number[], outer: numb
     if (hole) path.reverse();
     // the raw mitred offset, cleaned by keeping where it winds positively (as clipper's own offset
     // does, which is several times slower here)
-    const result = delta === 0 ? [path] : union([mitredOffset(path, delta * OFFSET_SCALE)], FillRule.Positive);
+    const result = delta === 0 ? [path] : clean(mitredOffset(path, delta * OFFSET_SCALE));
     for (const r of result) {
       if (r.length < 3) continue;
       if (hole) r.reverse();
@@ -870,6 +906,22 @@ function mitredOffset(p: Path64, d: number): Path64 {
   return out;
 }
 
+/** Whether a path turns left at every vertex and once round in all: a simple, convex, counter-clockwise path. */
+export function convexOnce(p: Path64): boolean {
+  const n = p.length;
+  if (n < 3) return false;
+  let turning = 0;
+  for (let i = 0; i < n; i++) {
+    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
+    const ux = b.x - a.x, uy = b.y - a.y, vx = c.x - b.x, vy = c.y - b.y;
+    // integer coordinates: the cross product is exact, so a straight or backward turn is seen
+    const cross = ux * vy - uy * vx;
+    if (!(cross > 0)) return false;
+    turning += Math.atan2(cross, ux * vx + uy * vy);
+  }
+  return Math.abs(turning - 2 * Math.PI) < 1e-6;
+}
+
 function sameContours(a: Float64Array, aStart: number[], b: Float64Array, bStart: number[]): boolean {
   if (aStart.length !== bStart.length) return false;
   for (let k = 0; k < aStart.length; k++) if (aStart[k] !== bStart[k]) return false;
@@ -893,6 +945,11 @@ function sortEvents(ev: Int32Array, n: number): void {
     }
     ev[b + 1] = v;
   }
+}
+
+/** The whole 4-byte words of a byte array that starts its buffer. */
+function words32(bytes: Uint8Array): Int32Array {
+  return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
 }
 
 /** Set bits of each byte value. */

@@ -118,6 +118,33 @@ describe('layer PNG encoder', () => {
     expect(exit).toBe(0);
   });
 
+  it.each([
+    ['a grey layer of long runs', 3840, 60, [10, 50], 0],
+    ['the drawn rows from the first', 700, 40, [0, 39], 0],
+    ['runs longer than one match, and of 259 and 260', 1300, 30, [3, 27], 0],
+    ['an image that starts inside its buffer', 301, 25, [2, 20], 3],
+  ] as Array<[string, number, number, [number, number], number]>)('writes %s as runs that decode to the image', (_, width, height, rows, offset) => {
+    const stride = scanlineBytes(width, 8);
+    const raw = new Uint8Array(offset + stride * height).subarray(offset);
+    const columns = new Int32Array(height * 2);
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      // a blank row inside the drawn range; in the wide image, a blank stretch longer than 64 KiB
+      if (r === rows[0] + 5 || (width > 3000 && r > 15 && r < 42)) continue;
+      const c0 = (r * 37) % 200, c1 = Math.min(width, c0 + 5 + ((r * 97) % (width - c0)));
+      for (let c = c0; c < c1; c++) {
+        // edges of a few greys, a gap, long runs of 255 and of other levels, single pixels
+        const d = c - c0;
+        raw[r * stride + 1 + c] = d < 3 ? 40 + d * 70 : d === 261 + (r % 3) ? 0 : d % 400 < 259 + (r % 2) ? 255 : d % 7 ? 128 : (d * 13) & 0xff;
+      }
+      columns[r * 2] = c0;
+      columns[r * 2 + 1] = c1;
+    }
+    const png = new LayerPngEncoder(width, height, 1, undefined, 8).encodeRuns(raw, rows, columns);
+    expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
+    const back = PNG.sync.read(png);
+    expect(Buffer.compare(back.data, PNG.sync.read(encodeGreyPng(raw, width, height, 8)).data)).toBe(0);
+  });
+
   it('refuses rows outside the image', () => {
     const raw = image(500, 200, [20, 80]);
     expect(() => new LayerPngEncoder(500, 200).encode(raw, [150, 200])).toThrow(/not rows of a 200-row image/);

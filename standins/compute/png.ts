@@ -130,6 +130,51 @@ export class LayerPngEncoder {
     return this.assembleLayer(rows, drawn, columns ? this.rowsAdler(raw, rows, columns) : adler32(part));
   }
 
+  /**
+   * As `encode` for grey layers, whose rows are long runs of one value (blank, then the edge's
+   * few greys, the lit inside, greys, blank): the drawn rows are written as deflate runs
+   * straight from the image, a run costing a few codes however long it is, with no pass of
+   * the compressor over every byte. `columns` bounds the set pixels of each row.
+   */
+  encodeRuns(raw: Uint8Array, rows: [number, number] | null, columns: Int32Array): Buffer {
+    const part = this.drawnRows(raw, rows);
+    if (!part || !rows) return this.assembleLayer(null, null, 1);
+    const runs = (this.runs ??= new RunDeflater());
+    runs.begin(rows[0] > 0 ? 0 : -1);
+    const stride = this.stride, eight = this.bitDepth === 8;
+    // words of the whole buffer: byte i of the image is byte `off + i` of it
+    const words = new Int32Array(raw.buffer, 0, raw.buffer.byteLength >> 2);
+    const off = raw.byteOffset;
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
+      const o = r * stride;
+      if (c0 >= c1) {
+        runs.run(0, stride);
+        continue;
+      }
+      // the filter byte and the blank bytes before the set ones
+      const from = o + (eight ? 1 + c0 : 1 + (c0 >> 3)), to = o + (eight ? 1 + c1 : 2 + ((c1 - 1) >> 3));
+      runs.run(0, from - o);
+      let at = from;
+      while (at < to) {
+        const v = raw[at];
+        let end = at + 1;
+        // four bytes a step through the long runs
+        const word = Math.imul(v, 0x01010101);
+        while (end < to && ((off + end) & 3) !== 0 && raw[end] === v) end++;
+        while (end + 4 <= to && words[(off + end) >> 2] === word) end += 4;
+        while (end < to && raw[end] === v) end++;
+        runs.run(v, end - at);
+        at = end;
+      }
+      runs.run(0, o + stride - to);
+    }
+    const { drawn, adler } = runs.finish();
+    return this.assembleLayer(rows, drawn, adler);
+  }
+
+  private runs: RunDeflater | null = null;
+
   private workers: LayerThreads | null = null;
 
   /**
@@ -195,6 +240,180 @@ export class LayerPngEncoder {
       b = (b + (stride - to) * a) % ADLER_MOD;
     }
     return ((b << 16) | a) >>> 0;
+  }
+}
+
+/** Canonical Huffman codes for code lengths, bit-reversed for a stream written least bit first. */
+function canonicalCodes(lengths: readonly number[]): Uint16Array {
+  const count = new Array(16).fill(0);
+  for (const l of lengths) if (l) count[l]++;
+  const next = new Array(16).fill(0);
+  for (let bits = 1, code = 0; bits < 16; bits++) {
+    code = (code + count[bits - 1]) << 1;
+    next[bits] = code;
+  }
+  const codes = new Uint16Array(lengths.length);
+  lengths.forEach((l, v) => {
+    if (!l) return;
+    const code = next[l]++;
+    let rev = 0;
+    for (let k = 0; k < l; k++) rev |= ((code >> k) & 1) << (l - 1 - k);
+    codes[v] = rev;
+  });
+  return codes;
+}
+
+/**
+ * One code table for every grey layer, fitted to what its rows are: matches of 258 one byte
+ * back (long runs) shortest, then the blank and the full value, the other lengths, and the
+ * other greys longest. A complete code over literals 0…255, end of block and lengths 257…285.
+ */
+const RUN_BITS: number[] = Array.from({ length: 286 }, (_, v) => {
+  if (v === 285) return 2;
+  if (v === 0 || v === 255) return 3;
+  if (v > 256) return 7;
+  // 33 symbols of 9 bits and 222 of 10 fill the rest of the code
+  return v >= 1 && v <= 33 ? 9 : 10;
+});
+const RUN_CODE = canonicalCodes(RUN_BITS);
+/** The block's header: dynamic codes, 286 literal/length codes, one distance code (length 1). */
+const RUN_HEADER = (() => {
+  // code lengths of the code-length alphabet: the lengths used, most common shortest
+  const clBits = new Array(19).fill(0);
+  Object.assign(clBits, { 10: 1, 9: 3, 7: 3, 3: 3, 2: 4, 1: 4 });
+  const clCode = canonicalCodes(clBits);
+  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  const used = order.findLastIndex((sym) => clBits[sym] > 0) + 1;
+  const fields: Array<[number, number]> = [[0, 1], [2, 2], [286 - 257, 5], [1 - 1, 5], [used - 4, 4]];
+  for (let k = 0; k < used; k++) fields.push([clBits[order[k]], 3]);
+  for (const l of [...RUN_BITS, 1]) fields.push([clCode[l], clBits[l]]);
+  return fields;
+})();
+
+/** Match length 3…258: its symbol, extra bits and their value. */
+const LENGTH_SYMBOL = new Uint16Array(259);
+const LENGTH_EXTRA_BITS = new Uint8Array(259);
+const LENGTH_EXTRA = new Uint8Array(259);
+{
+  const base = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
+  const extra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+  for (let k = 0; k < base.length; k++) {
+    const last = k + 1 < base.length ? Math.min(258, base[k] + (1 << extra[k]) - 1) : 258;
+    for (let len = base[k]; len <= last; len++) {
+      LENGTH_SYMBOL[len] = 257 + k;
+      LENGTH_EXTRA_BITS[len] = extra[k];
+      LENGTH_EXTRA[len] = len - base[k];
+    }
+  }
+}
+
+/**
+ * One deflate block of byte runs (the code table above), each a literal and then matches one byte back,
+ * ended by an empty stored block so that it ends on a byte (as a sync flush does), with the
+ * Adler-32 of the bytes it stands for.
+ */
+class RunDeflater {
+  private out = new Uint8Array(1 << 16);
+  private n = 0;
+  private bitBuf = 0;
+  private bitCount = 0;
+  private prev = -1;
+  private a = 1;
+  private b = 0;
+  private pendingValue = -1;
+  private pendingCount = 0;
+
+  /** `prev`: the byte just before in the stream (−1 at its start). */
+  begin(prev: number): void {
+    this.n = 0;
+    this.bitBuf = 0;
+    this.bitCount = 0;
+    this.prev = prev;
+    this.a = 1;
+    this.b = 0;
+    this.pendingValue = -1;
+    this.pendingCount = 0;
+    for (const [value, count] of RUN_HEADER) this.bits(value, count);
+  }
+
+  /** `count` bytes of `value`; neighbouring runs of one value join. */
+  run(value: number, count: number): void {
+    if (count <= 0) return;
+    if (value === this.pendingValue) {
+      this.pendingCount += count;
+      return;
+    }
+    this.flushRun();
+    this.pendingValue = value;
+    this.pendingCount = count;
+  }
+
+  finish(): { drawn: Buffer; adler: number } {
+    this.flushRun();
+    this.symbol(256);
+    // an empty stored block brings the stream to a byte boundary
+    this.bits(0, 3);
+    if (this.bitCount > 0) this.bits(0, 8 - this.bitCount);
+    this.reserve(4);
+    this.out.set([0x00, 0x00, 0xff, 0xff], this.n);
+    this.n += 4;
+    return { drawn: Buffer.from(this.out.subarray(0, this.n)), adler: (((this.b % ADLER_MOD) << 16) | (this.a % ADLER_MOD)) >>> 0 };
+  }
+
+  private flushRun(): void {
+    let n = this.pendingCount;
+    const v = this.pendingValue;
+    if (n === 0) return;
+    this.pendingCount = 0;
+    // Adler-32 over n bytes of v; the sums are reduced only once they grow large (exact below 2^53)
+    if (n < 65536) {
+      this.b += n * this.a + (v * n * (n + 1)) / 2;
+      this.a += n * v;
+      if (this.a > 2 ** 28 || this.b > 2 ** 44) {
+        this.a %= ADLER_MOD;
+        this.b %= ADLER_MOD;
+      }
+    } else {
+      this.a %= ADLER_MOD;
+      this.b = (this.b % ADLER_MOD + ((n % ADLER_MOD) * this.a) % ADLER_MOD + ((v * (((n * (n + 1)) / 2) % ADLER_MOD)) % ADLER_MOD)) % ADLER_MOD;
+      this.a = (this.a + ((n % ADLER_MOD) * v) % ADLER_MOD) % ADLER_MOD;
+    }
+    if (this.prev !== v) {
+      this.symbol(v);
+      n--;
+    }
+    while (n >= 3) {
+      // leave no tail of one or two bytes when a shorter match takes them
+      const m = n > 258 && n < 261 ? n - 3 : Math.min(258, n);
+      this.symbol(LENGTH_SYMBOL[m]);
+      if (LENGTH_EXTRA_BITS[m]) this.bits(LENGTH_EXTRA[m], LENGTH_EXTRA_BITS[m]);
+      this.bits(0, 1); // distance 1, the only distance code
+      n -= m;
+    }
+    while (n-- > 0) this.symbol(v);
+    this.prev = v;
+  }
+
+  private symbol(v: number): void {
+    this.bits(RUN_CODE[v], RUN_BITS[v]);
+  }
+
+  private bits(value: number, count: number): void {
+    this.bitBuf |= value << this.bitCount;
+    this.bitCount += count;
+    while (this.bitCount >= 8) {
+      if (this.n === this.out.length) this.reserve(1);
+      this.out[this.n++] = this.bitBuf & 0xff;
+      this.bitBuf >>>= 8;
+      this.bitCount -= 8;
+    }
+  }
+
+  private reserve(more: number): void {
+    if (this.n + more <= this.out.length) return;
+    const grown = new Uint8Array(Math.max(this.out.length * 2, this.n + more));
+    grown.set(this.out.subarray(0, this.n));
+    this.out = grown;
   }
 }
 

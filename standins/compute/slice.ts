@@ -268,7 +268,7 @@ async function main(): Promise<void> {
       const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
       stage('sweep');
       // grey layers are several times the work of 1-bit ones, which deflate faster than a thread takes them
-      const png = slicer.bitDepth === 8 ? encoder.encodeAsync(layer.raw, layer.rows, layer.columns) : Promise.resolve(encoder.encode(layer.raw, layer.rows, layer.columns));
+      const png = Promise.resolve(slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns));
       // a failure is taken where the layer is awaited, in order
       png.catch(() => undefined);
       encoding.push(png);

@@ -1,8 +1,5 @@
 // Layer PNGs: a stream joined from blank pieces and the drawn rows decodes to the image drawn.
-import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { LayerPngEncoder, encodeGreyPng, scanlineBytes } from './png.js';
@@ -68,54 +65,6 @@ describe('layer PNG encoder', () => {
     }
     const png = new LayerPngEncoder(width, height).encode(raw, [10, 30], columns);
     expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
-  });
-
-  it.each([
-    ['1-bit', 1, 700],
-    ['8-bit grey', 8, 301],
-  ] as const)('compresses %s layers on worker threads to the same file, the image free to be drawn over at once', async (_, bitDepth, width) => {
-    const height = 90, stride = scanlineBytes(width, bitDepth);
-    const raw = new Uint8Array(stride * height);
-    const columns = new Int32Array(height * 2);
-    for (let r = 20; r <= 70; r++) {
-      if (r === 40) continue; // a blank row inside the drawn range
-      const c0 = (r * 7) % 50, c1 = width - ((r * 13) % 60);
-      for (let c = c0; c < c1; c++) {
-        if (bitDepth === 8) raw[r * stride + 1 + c] = (c * 31 + r) & 0xff || 1;
-        else if ((c + r) % 3) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
-      }
-      columns[r * 2] = c0;
-      columns[r * 2 + 1] = c1;
-    }
-    const encoder = new LayerPngEncoder(width, height, 1, undefined, bitDepth);
-    try {
-      const expected = encoder.encode(raw, [20, 70], columns);
-      const pending = [encoder.encodeAsync(raw, [20, 70], columns), encoder.encodeAsync(raw, [20, 20], columns)];
-      raw.fill(0xff);
-      expect(Buffer.compare(await pending[0], expected)).toBe(0);
-      expect(PNG.sync.read(await pending[1]).height).toBe(height);
-      expect(PNG.sync.read(await encoder.encodeAsync(new Uint8Array(raw.length), null, columns)).height).toBe(height);
-    } finally {
-      await encoder.close();
-    }
-  });
-
-  it('holds its process open while a layer is being compressed and lets it end once the threads are idle', async () => {
-    // nothing else keeps this process alive: it must still print the layer, then exit by itself
-    const code = `
-      import { LayerPngEncoder, scanlineBytes } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'png.ts')).href)};
-      const w = 64, h = 8, raw = new Uint8Array(scanlineBytes(w, 8) * h).fill(9), columns = new Int32Array(h * 2);
-      for (let r = 0; r < h; r++) columns[r * 2 + 1] = w;
-      const enc = new LayerPngEncoder(w, h, 1, undefined, 8);
-      enc.encodeAsync(raw, [0, h - 1], columns).then((png) => console.log('layer', png.length));
-    `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d));
-    child.stderr.on('data', (d: Buffer) => (out += d));
-    const exit = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(out).toMatch(/^layer \d+\n$/);
-    expect(exit).toBe(0);
   });
 
   it.each([

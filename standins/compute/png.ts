@@ -1,8 +1,6 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync, deflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -174,50 +172,6 @@ export class LayerPngEncoder {
   }
 
   private runs: RunDeflater | null = null;
-
-  private workers: LayerThreads | null = null;
-
-  /**
-   * As `encode`, with the checksum and the deflating done on worker threads so that the next
-   * layer can be drawn meanwhile. Only the set columns of each row are copied out, so `raw`
-   * may be drawn over as soon as this returns.
-   */
-  encodeAsync(raw: Uint8Array, rows: [number, number] | null, columns: Int32Array): Promise<Buffer> {
-    const part = this.drawnRows(raw, rows);
-    if (!part || !rows) return Promise.resolve(this.assembleLayer(null, null, 1));
-    const stride = this.stride, eight = this.bitDepth === 8;
-    const n = rows[1] - rows[0] + 1;
-    // per row the first byte and one past the last that may be set
-    const spans = new Int32Array(n * 2);
-    let bytes = 0;
-    for (let k = 0; k < n; k++) {
-      const r = rows[0] + k;
-      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
-      if (c0 >= c1) continue;
-      const from = eight ? 1 + c0 : 1 + (c0 >> 3), to = eight ? 1 + c1 : 1 + ((c1 - 1) >> 3) + 1;
-      spans[k * 2] = from;
-      spans[k * 2 + 1] = to;
-      bytes += to - from;
-    }
-    const data = new Uint8Array(bytes);
-    let at = 0;
-    for (let k = 0; k < n; k++) {
-      const from = spans[k * 2], to = spans[k * 2 + 1];
-      if (to <= from) continue;
-      const o = (rows[0] + k) * stride;
-      data.set(raw.subarray(o + from, o + to), at);
-      at += to - from;
-    }
-    this.workers ??= new LayerThreads();
-    return this.workers.run({ stride, spans, data, level: this.options.level!, strategy: this.options.strategy! }).then(({ drawn, adler }) => this.assembleLayer(rows, Buffer.from(drawn.buffer, drawn.byteOffset, drawn.byteLength), adler));
-  }
-
-  /** Ends the worker threads (idle, they do not keep the process alive meanwhile). */
-  close(): Promise<void> {
-    const w = this.workers;
-    this.workers = null;
-    return w ? w.close() : Promise.resolve();
-  }
 
   /** Adler-32 of rows whose bytes outside the set columns are zero: only those bytes are summed. */
   private rowsAdler(raw: Uint8Array, rows: [number, number], columns: Int32Array): number {
@@ -466,106 +420,4 @@ function adlerCombine(first: number, second: number, secondLength: number): numb
   if (b >= ADLER_MOD * 2) b -= ADLER_MOD * 2;
   if (b >= ADLER_MOD) b -= ADLER_MOD;
   return ((b << 16) | a) >>> 0;
-}
-
-/**
- * A layer thread's work: the rows rebuilt from their set bytes (the rest zero), their Adler-32
- * and their raw deflate ending on a sync flush. Plain JavaScript, run as the worker's source.
- */
-const LAYER_THREAD = `
-const { parentPort } = require('node:worker_threads');
-const { constants, deflateRawSync } = require('node:zlib');
-const MOD = 65521;
-parentPort.on('message', ({ id, stride, spans, data, level, strategy }) => {
-  try {
-    const n = spans.length / 2;
-    const rows = new Uint8Array(n * stride);
-    let a = 1, b = 0, at = 0;
-    for (let k = 0; k < n; k++) {
-      const from = spans[k * 2], to = spans[k * 2 + 1];
-      if (to <= from) {
-        b = (b + stride * a) % MOD;
-        continue;
-      }
-      rows.set(data.subarray(at, at + to - from), k * stride + from);
-      b += from * a;
-      for (let i = at, end = at + to - from; i < end; i++) {
-        a += data[i];
-        b += a;
-      }
-      at += to - from;
-      a %= MOD;
-      b = (b + (stride - to) * a) % MOD;
-    }
-    const drawn = deflateRawSync(rows, { level, strategy, finishFlush: constants.Z_SYNC_FLUSH });
-    parentPort.postMessage({ id, drawn, adler: ((b << 16) | a) >>> 0 }, [drawn.buffer]);
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.stack || err) });
-  }
-});
-`;
-
-interface LayerTask {
-  stride: number;
-  spans: Int32Array;
-  data: Uint8Array;
-  level: number;
-  strategy: number;
-}
-
-/**
- * A few threads taking layers in turn. A thread holds the process open only while it has
- * layers in hand, so an idle pool never keeps a finished process from exiting.
- */
-class LayerThreads {
-  private readonly threads: Worker[];
-  private readonly busy: number[];
-  private readonly pending = new Map<number, { thread: number; resolve(v: { drawn: Uint8Array; adler: number }): void; reject(e: Error): void }>();
-  private nextId = 1;
-
-  constructor(count = Math.max(1, Math.min(3, availableParallelism() - 1))) {
-    this.busy = new Array(count).fill(0);
-    this.threads = Array.from({ length: count }, (_, t) => {
-      // the thread is plain CommonJS: none of the process's own flags or preloads apply to it
-      const w = new Worker(LAYER_THREAD, { eval: true, execArgv: [] });
-      w.on('message', (m: { id: number; drawn?: Uint8Array; adler?: number; error?: string }) => {
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        this.settled(p.thread);
-        if (m.error) p.reject(new Error(`a layer could not be compressed: ${m.error}`));
-        else p.resolve({ drawn: m.drawn!, adler: m.adler! });
-      });
-      const lost = (err: Error) => {
-        for (const [id, p] of this.pending) {
-          if (p.thread !== t) continue;
-          this.pending.delete(id);
-          p.reject(err);
-        }
-        this.busy[t] = 0;
-      };
-      w.on('error', lost);
-      w.on('exit', (code) => lost(new Error(`a layer compression thread stopped (exit code ${code})`)));
-      w.unref();
-      return w;
-    });
-  }
-
-  private settled(t: number): void {
-    if (--this.busy[t] === 0) this.threads[t].unref();
-  }
-
-  run(task: LayerTask): Promise<{ drawn: Uint8Array; adler: number }> {
-    const id = this.nextId++;
-    const t = id % this.threads.length;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { thread: t, resolve, reject });
-      if (this.busy[t]++ === 0) this.threads[t].ref();
-      this.threads[t].postMessage({ id, ...task }, [task.spans.buffer as ArrayBuffer, task.data.buffer as ArrayBuffer]);
-    });
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.threads.map((w) => w.terminate()));
-  }
 }

@@ -24,8 +24,6 @@ const SLICE_TYPES = ['default', 'color', '2d'];
 const EDGE_SLACK = 1e-3;
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
-/** Layers deflating at once: enough to keep the thread pool busy, few enough to bound their copies. */
-const ENCODE_AHEAD = 8;
 /** Colour layers: empty pixels black, a part's pixels its colour (white without vertex colours). */
 const BLANK_RGB = [0, 0, 0] as const;
 const PART_RGB = [255, 255, 255] as const;
@@ -259,20 +257,13 @@ async function main(): Promise<void> {
     const layers: LayerEntry[] = [];
     // colour layers: the same bits as indexed colour, filled pixels in the part's colour
     const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
-    // grey layers deflate on worker threads while the next ones are drawn; the file takes them in order
-    const encoding: Array<Promise<Buffer>> = [];
-    let written = 0;
     for (let i = 0; i < layerCount; i++) {
       current = i;
       const layer = slicer.next();
       const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
       stage('sweep');
-      // grey layers are several times the work of 1-bit ones, which deflate faster than a thread takes them
-      const png = Promise.resolve(slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns));
-      // a failure is taken where the layer is awaited, in order
-      png.catch(() => undefined);
-      encoding.push(png);
-      if (encoding.length > ENCODE_AHEAD) writer.addLayer(written++, await encoding.shift()!);
+      // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
+      writer.addLayer(i, slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns));
       stage('encode');
       if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows, slicer.bitDepth, layer.columns);
       if (cups && cupRows) {
@@ -297,10 +288,6 @@ async function main(): Promise<void> {
       if (supportPixels > 0) Object.assign(entry, { supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
       layers.push(entry);
     }
-    while (encoding.length > 0) writer.addLayer(written++, await encoding.shift()!);
-    // the compression threads are done with this slice
-    await encoder.close();
-    stage('encode');
     const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;

@@ -5,9 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
-import type { IndexedMesh } from '../standins/compute/mesh-io.js';
-import { encodeNbm } from '../standins/compute/nbm.js';
-import { guestParams, packageFile, plateParams, translate, writeProject, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
+import { guestParams, packageFile, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
+import { uvSphere, writeSpherePlate } from './fixtures.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
@@ -16,30 +15,6 @@ const RADIUS = 10;
 const LAYER = 0.05;
 const FORMAT = { x: 143, y: 89 };
 const PIXELS = { x: 3840, y: 2400 };
-
-/** A closed UV sphere of about `triangles` triangles, centred, outward wound. */
-function sphere(triangles: number): IndexedMesh {
-  const segments = Math.max(8, Math.round(Math.sqrt(triangles)));
-  const rings = Math.max(3, Math.round(triangles / (2 * segments)) + 1);
-  const positions: number[] = [0, 0, -RADIUS];
-  for (let r = 1; r < rings; r++) {
-    const phi = Math.PI * (r / rings) - Math.PI / 2;
-    for (let s = 0; s < segments; s++) {
-      const th = (2 * Math.PI * s) / segments;
-      positions.push(RADIUS * Math.cos(phi) * Math.cos(th), RADIUS * Math.cos(phi) * Math.sin(th), RADIUS * Math.sin(phi));
-    }
-  }
-  positions.push(0, 0, RADIUS);
-  const top = positions.length / 3 - 1;
-  const v = (r: number, s: number) => 1 + (r - 1) * segments + (s % segments);
-  const index: number[] = [];
-  for (let s = 0; s < segments; s++) index.push(0, v(1, s + 1), v(1, s));
-  for (let r = 1; r < rings - 1; r++) {
-    for (let s = 0; s < segments; s++) index.push(v(r, s), v(r, s + 1), v(r + 1, s + 1), v(r, s), v(r + 1, s + 1), v(r + 1, s));
-  }
-  for (let s = 0; s < segments; s++) index.push(top, v(rings - 1, s), v(rings - 1, s + 1));
-  return { positions: Float32Array.from(positions), index: Uint32Array.from(index) };
-}
 
 async function run(dir: string, folder: string, paramsFile: string): Promise<{ ms: number; layers: number }> {
   const proc = forkScript(
@@ -56,17 +31,12 @@ async function run(dir: string, folder: string, paramsFile: string): Promise<{ m
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-settings-bench-'));
   try {
-    const mesh = sphere(TRIANGLES);
+    // about TRIANGLES triangles
+    const segments = Math.max(8, Math.round(Math.sqrt(TRIANGLES)));
+    const mesh = uvSphere(segments, Math.max(3, Math.round(TRIANGLES / (2 * segments)) + 1), RADIUS);
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
     const folder = join(dir, 'AppCache', 'bench');
-    const plate = { ...plateParams('plate', ['sphere']), formatX: FORMAT.x, formatY: FORMAT.y };
-    writeProject({
-      wasm,
-      folder,
-      models: [{ _id: 'sphere', _meshId: 'sphere-mesh', matrix: translate(FORMAT.x / 2, FORMAT.y / 2, RADIUS) }],
-      meshes: { 'sphere-mesh': encodeNbm(mesh) },
-      plates: { 0: { _id: 'plate', _modelIds: ['sphere'] } },
-    });
+    const plate = writeSpherePlate(folder, wasm, mesh, RADIUS, FORMAT);
     const base = [
       { key: 'layerThickness', value: String(LAYER) },
       { key: 'pixelX', value: String(PIXELS.x) },

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import type { IndexedMesh } from '../standins/compute/mesh-io.js';
-import { encodeNbm } from '../standins/compute/nbm.js';
 import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
-import { guestParams, packageFile, plateParams, translate, writeProject, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
+import { guestParams, packageFile, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
+import { uvSphere, writeSpherePlate } from './fixtures.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
@@ -19,28 +19,6 @@ const LAYER = 0.05;
 // the "Zephlon Palisan QX" screen
 const FORMAT = { x: 143, y: 89 };
 const PIXELS = { x: 3840, y: 2400 };
-
-/** A closed UV sphere, centred, outward wound. */
-function sphere(): IndexedMesh {
-  const positions: number[] = [0, 0, -RADIUS];
-  for (let r = 1; r < RINGS; r++) {
-    const phi = Math.PI * (r / RINGS) - Math.PI / 2;
-    for (let s = 0; s < SEGMENTS; s++) {
-      const th = (2 * Math.PI * s) / SEGMENTS;
-      positions.push(RADIUS * Math.cos(phi) * Math.cos(th), RADIUS * Math.cos(phi) * Math.sin(th), RADIUS * Math.sin(phi));
-    }
-  }
-  positions.push(0, 0, RADIUS);
-  const top = positions.length / 3 - 1;
-  const v = (r: number, s: number) => 1 + (r - 1) * SEGMENTS + (s % SEGMENTS);
-  const index: number[] = [];
-  for (let s = 0; s < SEGMENTS; s++) index.push(0, v(1, s + 1), v(1, s));
-  for (let r = 1; r < RINGS - 1; r++) {
-    for (let s = 0; s < SEGMENTS; s++) index.push(v(r, s), v(r, s + 1), v(r + 1, s + 1), v(r, s), v(r + 1, s + 1), v(r + 1, s));
-  }
-  for (let s = 0; s < SEGMENTS; s++) index.push(top, v(RINGS - 1, s), v(RINGS - 1, s + 1));
-  return { positions: Float32Array.from(positions), index: Uint32Array.from(index) };
-}
 
 /** The baseline: each layer's plane against the triangles that span it, segments kept, nothing joined or filled. */
 function bareSweep(mesh: IndexedMesh, layers: number): number {
@@ -81,17 +59,10 @@ function bareSweep(mesh: IndexedMesh, layers: number): number {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-bench-'));
   try {
-    const mesh = sphere();
+    const mesh = uvSphere(SEGMENTS, RINGS, RADIUS);
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
     const folder = join(dir, 'AppCache', 'bench');
-    const plate = { ...plateParams('plate', ['sphere']), formatX: FORMAT.x, formatY: FORMAT.y };
-    writeProject({
-      wasm,
-      folder,
-      models: [{ _id: 'sphere', _meshId: 'sphere-mesh', matrix: translate(FORMAT.x / 2, FORMAT.y / 2, RADIUS) }],
-      meshes: { 'sphere-mesh': encodeNbm(mesh) },
-      plates: { 0: { _id: 'plate', _modelIds: ['sphere'] } },
-    });
+    const plate = writeSpherePlate(folder, wasm, mesh, RADIUS, FORMAT);
     const configs = [
       { key: 'pixelX', value: String(PIXELS.x) },
       { key: 'pixelY', value: String(PIXELS.y) },

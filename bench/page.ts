@@ -44,7 +44,7 @@ export async function openBenchPage(html: string, scripts: Map<string, string | 
     if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
     const body = scripts.get(path);
     if (body === undefined) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+    res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript' }).end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -97,5 +97,7 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
   })) as Rolldown.RolldownOutput;
   const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
   const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  return openBenchPage(`<!doctype html><html><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args);
+  // the page's components lay out by their styles: a scroll container without them is no container
+  const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
+  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args);
 }

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     })();
     const page = await bench.fresh();
     page.on('crash', () => console.error('projects page bench: the page crashed'));
+    page.on('console', (m) => m.type() === 'error' && console.error(`projects page bench: ${m.text()}`));
     await page.evaluate(([url, token, code]) => (globalThis as any).bench.setup(url, token, code), [cloud.url, user.accessToken, user.userCode] as const);
     const pages = Math.ceil(PROJECTS / 100);
     const timings = (await page.evaluate(([id, n]) => (globalThis as any).bench.scrollAll(id, n), [String(folder.id), pages] as const)) as Array<{

@@ -219,6 +219,23 @@ export function packageTree(locale: PackageLocale = 'en-US'): DeviceEntry[] {
   });
 }
 
+/** The materials, printers and applications that have a package, each once in tree order: what the filters offer. */
+export function packageAttributes(tree: DeviceEntry[] = packageTree()): {
+  materialList: Array<{ materialName: string }>;
+  deviceTypeList: Array<{ deviceTypeName: string }>;
+  appTypeList: Array<{ appTypeName: string; appTypeNick: string }>;
+} {
+  const materials = new Map<string, { materialName: string }>();
+  const devices = new Map<string, { deviceTypeName: string }>();
+  const apps = new Map<string, { appTypeName: string; appTypeNick: string }>();
+  for (const { device, app, material } of packageLeaves(tree)) {
+    if (!devices.has(device.deviceTypeName)) devices.set(device.deviceTypeName, { deviceTypeName: device.deviceTypeName });
+    if (!apps.has(app.appTypeNick)) apps.set(app.appTypeNick, { appTypeName: app.appTypeName, appTypeNick: app.appTypeNick });
+    if (!materials.has(material.materialName)) materials.set(material.materialName, { materialName: material.materialName });
+  }
+  return { materialList: [...materials.values()], deviceTypeList: [...devices.values()], appTypeList: [...apps.values()] };
+}
+
 /** Every package of the tree, in tree order. */
 export function packageLeaves(tree: DeviceEntry[] = packageTree()): PackageLeaf[] {
   const out: PackageLeaf[] = [];

@@ -263,24 +263,6 @@ function unique<T>(items: T[], key: (item: T) => string): T[] {
   return items.filter((item) => !seen.has(key(item)) && !!seen.add(key(item)));
 }
 
-/** Materials, device types and applications of the resin printers. */
-export function resinAttributes(): {
-  materialList: Array<{ materialName: string }>;
-  deviceTypeList: Array<{ deviceTypeName: string }>;
-  appTypeList: Array<{ appTypeName: string; appTypeNick: string }>;
-} {
-  const printers = DEVICE_TYPES.filter((t) => t.series === 'P' && t.machineTypeName === 'Printer');
-  const apps = printers.flatMap((t) => t.appTypes);
-  return {
-    materialList: unique(
-      apps.flatMap((a) => a.materialList),
-      (m) => m.materialName,
-    ).map((m) => ({ materialName: m.materialName })),
-    deviceTypeList: printers.map((t) => ({ deviceTypeName: t.deviceTypeName })),
-    appTypeList: unique(apps, (a) => a.appTypeNick).map((a) => ({ appTypeName: a.appTypeName, appTypeNick: a.appTypeNick })),
-  };
-}
-
 /** Device types, nozzles, flatbeds and inks of the full-colour printers for one kind of project. */
 export function colourAttributes(ctx: CloudContext, kind: '2d' | '3d'): Record<'deviceTypes' | 'nozzles' | 'flatbeds' | 'inks', unknown[]> {
   const lists: Record<'deviceTypes' | 'nozzles' | 'flatbeds' | 'inks', unknown[]> = {

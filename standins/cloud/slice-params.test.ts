@@ -32,3 +32,22 @@ describe('recommended slice settings', () => {
     },
   );
 });
+
+describe('resin filter lists', () => {
+  it('name each printer, application and material that has a package, once, and nothing else', async () => {
+    const user = cloud.seedUser({ email: 'b@example.com', passwordMd5: MD5 });
+    const res = await fetch(`${cloud.url}/gw/nimbrel-device-service/api/V2/otaPkg/getOtaPkgAttributeList?email=b%40example.com`, {
+      headers: { authorization: `Bearer ${user.accessToken}` },
+    });
+    const { code, data } = (await res.json()) as {
+      code: number;
+      data: { materialList: Array<{ materialName: string }>; deviceTypeList: Array<{ deviceTypeName: string }>; appTypeList: Array<{ appTypeName: string; appTypeNick: string }> };
+    };
+    expect(code).toBe(200);
+    const leaves = packageLeaves();
+    const distinct = (names: string[]) => [...new Set(names)];
+    expect(data.deviceTypeList.map((d) => d.deviceTypeName)).toEqual(distinct(leaves.map((l) => l.device.deviceTypeName)));
+    expect(data.materialList.map((m) => m.materialName)).toEqual(distinct(leaves.map((l) => l.material.materialName)));
+    expect(data.appTypeList).toEqual(distinct(leaves.map((l) => l.app.appTypeNick)).map((nick) => ({ appTypeNick: nick, appTypeName: leaves.find((l) => l.app.appTypeNick === nick)!.app.appTypeName })));
+  });
+});

@@ -95,7 +95,9 @@ describe('LazyLoadSentinel', () => {
     ) {
       FakeObserver.last = this;
     }
+    observes = 0;
     observe(el: Element) {
+      this.observes++;
       this.observed.add(el);
     }
     unobserve(el: Element) {
@@ -141,6 +143,24 @@ describe('LazyLoadSentinel', () => {
     expect(io.observed.size).toBe(1);
     mounted.splice(0).forEach((m) => m.unmount());
     expect(io.observed.size).toBe(0);
+  });
+
+  it('finds its container once mounted inside it, and looks anew when a load ends unless told not to watch', async () => {
+    const list = document.createElement('div');
+    list.className = 'slice-list';
+    document.body.append(list);
+    const w = keep(mount(LazyLoadSentinel, { props: { root: 'slice-list', busy: true }, attachTo: list }));
+    const io = FakeObserver.last!;
+    expect(io.options.root).toBe(list);
+    expect(io.observes).toBe(1);
+    await w.setProps({ busy: false });
+    expect(io.observes).toBe(2);
+    expect([...io.observed]).toEqual([w.get('.target').element]);
+    await w.setProps({ isUnobserve: true, busy: true });
+    await w.setProps({ busy: false });
+    expect(io.observed.size).toBe(0);
+    mounted.splice(0).forEach((m) => m.unmount());
+    list.remove();
   });
 });
 

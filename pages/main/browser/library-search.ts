@@ -1,4 +1,4 @@
-// The library drawer's own search: keyword, scope and sort, paged 20 at a time and throttled,
+// The search drawers' search: keyword, scope and sort, paged 20 at a time and throttled,
 // applying only answers that still fit the current keyword, scope and sort.
 import { reactive } from 'vue';
 import type { CloudAnswer } from '../../common/cloud/request-base.js';
@@ -39,7 +39,16 @@ export interface LibrarySearchOptions {
 
 export const ROOT_SCOPE_NAME: Record<LibraryType, string> = { slice: 'Slice Files', part: 'Parts Library' };
 
-export function createLibrarySearch(options: LibrarySearchOptions) {
+export interface FolderSearchOptions {
+  /** The search call of the library, series and mode shown now. */
+  call: () => SearchCall;
+  /** The scope a cleared scope chip leaves: the whole library. */
+  rootScope: () => ScopeFolder;
+  onError: (error: unknown) => void;
+}
+
+/** Keyword, scope and sort of a folder search, paged and throttled, with stale answers dropped. */
+export function createFolderSearch(options: FolderSearchOptions) {
   const state = reactive({
     keyword: '',
     scope: null as ScopeFolder | null,
@@ -62,12 +71,6 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
     state.hasMore = true;
     state.total = 0;
     state.results = [];
-  }
-
-  function callFor(): SearchCall {
-    const client = options.clients()[options.libraryType()];
-    if (!isMSeries(options.series())) return client.searchPSeries.bind(client);
-    return options.sliceType() === '2D' ? client.searchMSeries2D.bind(client) : client.searchMSeries3D.bind(client);
   }
 
   async function step() {
@@ -93,7 +96,7 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
       pageSize: SEARCH_PAGE_SIZE,
     };
     try {
-      const answer = await callFor()(query);
+      const answer = await options.call()(query);
       if (ticket !== generation) return;
       const data = answer?.data;
       state.total = Number(data?.totalCount ?? 0);
@@ -101,7 +104,7 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
       state.hasMore = state.results.length < state.total;
       if (state.hasMore) state.pageNum += 1;
     } catch (error) {
-      if (ticket === generation) console.error(error);
+      if (ticket === generation) options.onError(error);
     } finally {
       if (ticket === generation) {
         inFlight = null;
@@ -126,7 +129,7 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
       search();
     },
     clearScope() {
-      state.scope = { dataId: '-1', name: ROOT_SCOPE_NAME[options.libraryType()] };
+      state.scope = options.rootScope();
       reset();
       search();
     },
@@ -145,14 +148,39 @@ export function createLibrarySearch(options: LibrarySearchOptions) {
       state.keyword = '';
       reset();
     },
-    /** Slice files and parts, or the 2-D and 3-D libraries, swapped. */
+    /** The drawer was closed: nothing pending, nothing kept. */
+    closed() {
+      stopPending();
+      state.keyword = '';
+      reset();
+      state.hasMore = false;
+    },
+    /** Slice files and parts, the 2-D and 3-D libraries, or the series swapped. */
     libraryChanged(shown: boolean) {
       stopPending();
       reset();
       if (shown && state.keyword !== '') search();
     },
-    dispose: stopPending,
+    dispose() {
+      stopPending();
+      generation += 1;
+    },
   };
+}
+
+export type FolderSearchState = ReturnType<typeof createFolderSearch>;
+
+/** The library drawer's search over slice files or parts. */
+export function createLibrarySearch(options: LibrarySearchOptions) {
+  return createFolderSearch({
+    call() {
+      const client = options.clients()[options.libraryType()];
+      if (!isMSeries(options.series())) return client.searchPSeries.bind(client);
+      return options.sliceType() === '2D' ? client.searchMSeries2D.bind(client) : client.searchMSeries3D.bind(client);
+    },
+    rootScope: () => ({ dataId: '-1', name: ROOT_SCOPE_NAME[options.libraryType()] }),
+    onError: (error) => console.error(error),
+  });
 }
 
 export type LibrarySearch = ReturnType<typeof createLibrarySearch>;

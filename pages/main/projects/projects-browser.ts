@@ -3,15 +3,13 @@
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import type { ProjectApi } from '../../common/cloud/project-service.js';
 import type { LibraryId } from '../../common/cloud/library-folders.js';
-import { throttle } from '../browser/click-timer.js';
 import type { CardEntry, Crumb, SortChoice, StarredEntry, TreeNode } from '../browser/browser-rules.js';
-import type { SearchResult } from '../browser/library-search.js';
+import { createFolderSearch } from '../browser/library-search.js';
 import { messageOf } from '../browser/detail/detail-services.js';
 import type { GlobalStore, MSeriesMode } from '../stores/global.js';
 
 export const PAGE_SIZE = 100;
-export const SEARCH_PAGE_SIZE = 20;
-export const SEARCH_THROTTLE_MS = 3000;
+export { SEARCH_PAGE_SIZE, SEARCH_THROTTLE_MS } from '../browser/library-search.js';
 export const ROOT_ID = '-1';
 /** The root and four folder levels. */
 export const MAX_PATH_LENGTH = 5;
@@ -76,17 +74,14 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
   const detailCollapsed = ref(true);
 
   const rootEntry = (): Crumb => ({ dataId: ROOT_ID, name: options.rootName() });
-  const search = reactive({
-    open: false,
-    keyword: '',
-    scope: rootEntry() as Crumb,
-    sort: { sortBy: 'time', sortType: 'desc' } as SortChoice,
-    results: [] as SearchResult[],
-    total: 0,
-    page: 1,
-    hasMore: true,
-    loading: false,
+  const searchOpen = ref(false);
+  const finder = createFolderSearch({
+    call: () => api[`search${suffix()}`].bind(api),
+    rootScope: rootEntry,
+    onError: (error) => options.toast(messageOf(error)),
   });
+  finder.setScope(rootEntry());
+  const search = finder.state;
 
   // ---- derived ----
 
@@ -253,68 +248,14 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
 
   // ---- search ----
 
-  /** Bumped by every reset, so that an answer to an earlier request is dropped. */
-  let searchEpoch = 0;
-  let searchInFlight = false;
-
-  function resetResults(): void {
-    searchEpoch++;
-    searchInFlight = false;
-    search.results = [];
-    search.page = 1;
-    search.total = 0;
-    search.hasMore = true;
-  }
-
-  async function runSearch(): Promise<void> {
-    if (!search.keyword) {
-      resetResults();
-      search.hasMore = false;
-      search.loading = false;
-      return;
-    }
-    if (!search.hasMore || searchInFlight) return;
-    const epoch = searchEpoch;
-    searchInFlight = true;
-    search.loading = true;
-    try {
-      const answer = await api[`search${suffix()}`]({
-        folderId: search.scope.dataId ?? ROOT_ID,
-        fileName: search.keyword,
-        sortBy: search.sort.sortBy,
-        sortType: search.sort.sortType,
-        pageNum: search.page,
-      });
-      if (epoch !== searchEpoch) return;
-      const data = answer?.data;
-      const rows = Array.isArray(data?.data) ? (data.data as unknown as SearchResult[]) : [];
-      search.total = Number(data?.totalCount) || 0;
-      search.results = [...search.results, ...rows];
-      search.hasMore = search.results.length < search.total;
-      if (search.hasMore) search.page += 1;
-    } catch (error) {
-      if (epoch === searchEpoch) options.toast(messageOf(error));
-    } finally {
-      if (epoch === searchEpoch) {
-        searchInFlight = false;
-        search.loading = false;
-      }
-    }
-  }
-
-  const searchProjects = throttle(() => void runSearch(), SEARCH_THROTTLE_MS);
-
   function openSearch(): void {
-    search.scope = path.value[path.value.length - 1] ?? rootEntry();
-    search.open = true;
+    finder.setScope(path.value[path.value.length - 1] ?? rootEntry());
+    searchOpen.value = true;
   }
 
   function closeSearch(): void {
-    search.open = false;
-    search.keyword = '';
-    resetResults();
-    search.hasMore = false;
-    search.loading = false;
+    searchOpen.value = false;
+    finder.closed();
   }
 
   function setSearchCollapsed(shown: boolean): void {
@@ -322,27 +263,10 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
     else closeSearch();
   }
 
-  function setKeyword(text: string): void {
-    search.keyword = text;
-    resetResults();
-    searchProjects();
-  }
-
-  function setSearchSort(choice: SortChoice): void {
-    search.sort = { ...choice };
-    resetResults();
-    searchProjects();
-  }
-
-  function resetScope(): void {
-    search.scope = rootEntry();
-    resetResults();
-    searchProjects();
-  }
-
-  function loadMoreResults(): void {
-    searchProjects();
-  }
+  const setKeyword = (text: string) => finder.setKeyword(text);
+  const setSearchSort = (choice: SortChoice) => finder.setSort(choice);
+  const resetScope = () => finder.clearScope();
+  const loadMoreResults = () => finder.search();
 
   // ---- mode ----
 
@@ -357,13 +281,11 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
     nextPage.value = 1;
     noMore.value = false;
     closeEntryDetail();
-    searchProjects.cancel();
-    const keepKeyword = search.open && search.keyword !== '';
-    resetResults();
-    search.loading = false;
+    const keepKeyword = searchOpen.value && search.keyword !== '';
+    finder.libraryChanged(false);
     await nextTick();
     await Promise.all([loadFolderTree(), loadStarList()]);
-    if (keepKeyword) searchProjects();
+    if (keepKeyword) finder.search();
     await loadProjectList(false);
   }
 
@@ -387,9 +309,8 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
   }
 
   function dispose(): void {
-    searchProjects.cancel();
+    finder.dispose();
     abandonList();
-    searchEpoch++;
   }
 
   return {
@@ -410,6 +331,8 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
     detail,
     detailCollapsed,
     search,
+    searchOpen,
+    finder,
     // derived
     editor,
     path,
@@ -421,7 +344,7 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
     loadProjectList,
     loadFolderTree,
     loadStarList,
-    searchProjects,
+    searchProjects: finder.search,
     showEntryDetail,
     closeEntryDetail,
     enterFolder,

@@ -1,7 +1,8 @@
 // The basic service's common operations and the lists the pages filter by: new ids, the
 // gathering permission and menu series, gathered project reports, countries, the device
-// attribute lists of each series, client versions, companion-app links, AI models, the system
-// notice, the knowledge base, home-page banners, craft parameters, firmware packages and surveys.
+// attribute lists of each series (the resin one from the package tree), client versions,
+// companion-app links, AI models, the system notice, the knowledge base, home-page banners,
+// craft parameters, firmware packages and surveys.
 import {
   addSurveyRecord,
   aiModelsFor,
@@ -14,7 +15,8 @@ import {
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, optionalText, requiredText, wholeNumber } from '../fields.js';
 import { originOf } from '../origin.js';
-import { colourAttributes, countries, resinAttributes } from '../reference-lists.js';
+import { packageAttributes } from '../process-packages.js';
+import { colourAttributes, countries } from '../reference-lists.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const BASIC = '/gw/nimbrel-basic-service/api/';
@@ -84,7 +86,7 @@ const routes: Route[] = [
     body: 'none',
     handle(request) {
       attributesQuery(request);
-      return ok(resinAttributes());
+      return ok(packageAttributes());
     },
   },
   {

@@ -66,10 +66,10 @@ export async function floorHeight(store: WorkspaceStore, id: string): Promise<nu
 }
 
 /** Overlap test, plate check and an undo step on the models, then one log line per model. */
-async function finish(d: TransformDeps, ids: string[], log: string, logged: string[] = ids.slice(0, 1), saveFirst = true): Promise<void> {
+async function finish(d: TransformDeps, ids: string[], log: string, logged: string[]): Promise<void> {
   const { part, platform, step, logger } = d.services;
   await part.updateMatrix(ids);
-  if (saveFirst) await step.save();
+  await step.save();
   await part.isOverlap(ids);
   platform.check(ids);
   for (const id of logged) logger?.info(log, { _id: id, matrix: matrixOf(d.store, id) });
@@ -133,7 +133,7 @@ export async function moveAxis(d: TransformDeps, fields: readonly number[], axis
   next[12 + axis] = target;
   moves.push({ _id: id, matrix: next });
   await services.part.updateTransform(moves, { animate });
-  await finish(d, ids.includes(id) ? ids : [...ids, id], 'Move');
+  await finish(d, ids.includes(id) ? ids : [...ids, id], 'Move', [id]);
   return 'moved';
 }
 
@@ -274,7 +274,7 @@ export async function scaleAxis(d: TransformDeps, current: readonly number[], ax
   await services.part.updateTransform(list, { animate });
   await services.part.updateMatrix(ids);
   await floorUnlessSupported(d, ids);
-  await finish(d, ids.includes(id) ? ids : [...ids, id], 'Scale');
+  await finish(d, ids.includes(id) ? ids : [...ids, id], 'Scale', [id]);
   return 'scaled';
 }
 

@@ -12,7 +12,10 @@ function bar() {
   f.store.mainStep = 'EDIT';
   const global = { notUsingInput: true };
   const reset = vi.fn(async () => f.services.tools.reset());
-  const left = createLeftTools({ store: f.store, global, tools: { reset } });
+  const guards = f.services.tools;
+  guards.link({ part: { ...f.services.part, group: vi.fn(), ungroup: vi.fn() } as any, platform: { check: vi.fn() }, step: f.services.step });
+  const tools = { reset, translate: () => guards.translate(), rotate: () => guards.rotate(), scale: () => guards.scale(), clone: () => guards.clone(), simplify: () => guards.simplify() };
+  const left = createLeftTools({ store: f.store, global, tools });
   const press = async (k: string, extra?: Partial<KeyboardEvent>) => {
     left.keydown(key(k, extra));
     left.keyup(key(k));
@@ -23,13 +26,24 @@ function bar() {
 
 describe('left tool bar', () => {
   it('shows each step its tools; guests get no Smart Support', () => {
-    expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual(['auto-orient']);
+    expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual([
+      'auto-orient', 'select-base', 'translate', 'rotate', 'scale', 'HOLLOW_OUT', 'MODEL_SPLIT', 'LATTICE', 'PUNCH', 'SET_TAG', 'MODEL_COPY', 'SIMPLIFY',
+    ]);
     expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support']);
     expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support']);
   });
 
   it.each([
     ['o', 'EDIT', 'auto-orient', 'EDIT'],
+    ['f', 'EDIT', 'select-base', 'EDIT'],
+    ['t', 'EDIT', 'translate', 'EDIT'],
+    ['r', 'EDIT', 'rotate', 'EDIT'],
+    ['s', 'EDIT', 'scale', 'EDIT'],
+    ['h', 'EDIT', 'HOLLOW_OUT', 'HOLLOW_OUT'],
+    ['q', 'EDIT', 'MODEL_SPLIT', 'MODEL_SPLIT'],
+    ['d', 'EDIT', 'PUNCH', 'PUNCH'],
+    ['x', 'EDIT', 'SET_TAG', 'SET_TAG'],
+    ['c', 'EDIT', 'MODEL_COPY', 'MODEL_COPY'],
     ['i', 'SUPPORT', 'auto-support', 'auto-support'],
     ['l', 'LAYOUT', 'auto-layout', 'auto-layout'],
   ])('key %s switches to %s and opens %s', async (k, step, tool, currentStep) => {
@@ -52,6 +66,35 @@ describe('left tool bar', () => {
     await b.press('i');
     expect(b.store.toolCollapsed).toBe('');
     expect(b.store.mainStep).toBe('EDIT');
+  });
+
+  it('Move, Rotate and Scale set their gizmo mode and close again on a second press', async () => {
+    const b = bar();
+    for (const [k, tool] of [['t', 'translate'], ['r', 'rotate'], ['s', 'scale']] as const) {
+      await b.press(k);
+      expect([b.store.toolCollapsed, b.store.transformMode]).toEqual([tool, tool]);
+    }
+    await b.press('s');
+    expect([b.store.toolCollapsed, b.store.transformMode]).toEqual(['', '']);
+  });
+
+  it('without a selection the transform keys warn and open nothing', async () => {
+    const b = bar();
+    b.store.partsList[0]!.selected = false;
+    await b.press('t');
+    await b.press('c');
+    expect(b.store.toolCollapsed).toBe('');
+    expect(b.warnings).toEqual(['No model is selected', 'No model is selected']);
+  });
+
+  it('Lattice and Simplify open by their buttons only', async () => {
+    const b = bar();
+    const byType = (type: string) => entriesOf('EDIT', false).find((e) => e.type === type)!;
+    expect([byType('LATTICE').key, byType('SIMPLIFY').key]).toEqual([undefined, undefined]);
+    await b.left.run(byType('LATTICE'));
+    expect([b.store.currentStep, b.store.toolCollapsed]).toEqual(['LATTICE', 'LATTICE']);
+    await b.left.run(byType('SIMPLIFY'));
+    expect([b.store.currentStep, b.store.toolCollapsed]).toEqual(['SIMPLIFY', 'SIMPLIFY']);
   });
 
   it('a key held with another does nothing', async () => {

@@ -14,11 +14,25 @@ export interface LeftToolEntry {
   popover: boolean;
   guestHidden?: boolean;
   icon: string;
+  /** Tools the editor core opens itself (guards and toggling are its own). */
+  open?: 'translate' | 'rotate' | 'scale' | 'clone' | 'simplify';
 }
 
 /** In table order; later tools add their rows here. */
 export const LEFT_TOOLS: readonly LeftToolEntry[] = [
   { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
+  { type: 'select-base', label: 'Select face', key: 'f', step: 'EDIT', kind: 'view', popover: true, icon: 'flip_to_back' },
+  { type: 'translate', label: 'Move', key: 't', step: 'EDIT', kind: 'view', popover: true, icon: 'open_with', open: 'translate' },
+  { type: 'rotate', label: 'Rotate', key: 'r', step: 'EDIT', kind: 'view', popover: true, icon: 'rotate_right', open: 'rotate' },
+  { type: 'scale', label: 'Scale', key: 's', step: 'EDIT', kind: 'view', popover: true, icon: 'open_in_full', open: 'scale' },
+  { type: 'HOLLOW_OUT', label: 'Hollow', key: 'h', step: 'EDIT', kind: 'process', popover: true, icon: 'crop_square' },
+  { type: 'MODEL_SPLIT', label: 'Split', key: 'q', step: 'EDIT', kind: 'process', popover: true, icon: 'call_split' },
+  // shares Split's key in the full bar; a key press opens Split alone
+  { type: 'LATTICE', label: 'Lattice', step: 'EDIT', kind: 'process', popover: true, icon: 'grid_on' },
+  { type: 'PUNCH', label: 'Hole', key: 'd', step: 'EDIT', kind: 'process', popover: true, icon: 'radio_button_unchecked' },
+  { type: 'SET_TAG', label: 'Label', key: 'x', step: 'EDIT', kind: 'process', popover: true, icon: 'label' },
+  { type: 'MODEL_COPY', label: 'Clone', key: 'c', step: 'EDIT', kind: 'process', popover: true, icon: 'content_copy', open: 'clone' },
+  { type: 'SIMPLIFY', label: 'Simplify', step: 'EDIT', kind: 'process', popover: true, icon: 'change_history', open: 'simplify' },
   { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
   { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
   { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },
@@ -27,7 +41,7 @@ export const LEFT_TOOLS: readonly LeftToolEntry[] = [
 export interface LeftToolDeps {
   store: WorkspaceStore;
   global: { notUsingInput: boolean };
-  tools: { reset(): unknown };
+  tools: { reset(): unknown } & Partial<Record<NonNullable<LeftToolEntry['open']>, () => unknown>>;
 }
 
 /** The buttons of a main step, as the user may see them. */
@@ -43,6 +57,11 @@ export function createLeftTools(d: LeftToolDeps) {
   /** Opens the tool, or closes it when it is the open one. */
   async function run(entry: LeftToolEntry): Promise<void> {
     if (entry.guestHidden && store.guest) return;
+    const open = entry.open && d.tools[entry.open];
+    if (open) {
+      await open.call(d.tools);
+      return;
+    }
     if (store.toolCollapsed === entry.type && entry.popover) {
       await d.tools.reset();
       store.toolCollapsed = '';

@@ -38,7 +38,23 @@ export function fakeFacade(parts: PartListEntry[]) {
       updateMatrix: vi.fn(async () => undefined),
       isSupported: vi.fn((ids: string[]) => store.supports.some((s) => ids.includes(s.owner))),
       dialogSupportedByModels: vi.fn(async () => true),
+      findByPartId: (id: string) => store.partsList.find((p) => p._id === id),
+      isOverlap: vi.fn(async () => false),
+      placeOnFloor: vi.fn(async (records: Array<{ _id: string }>) => {
+        for (const r of records) {
+          const p = store.partsList.find((e) => e._id === r._id);
+          const z = store.viewOperate?.calculateZ?.(r._id);
+          if (p && typeof z === 'number') p.matrix = Object.assign([...p.matrix], { 14: z });
+        }
+      }),
+      remove: vi.fn(async (ids: string[]) => {
+        store.partsList = store.partsList.filter((p) => !ids.includes(p._id));
+        store.nbProjectPartInfos = store.nbProjectPartInfos.filter((p) => !ids.includes(p._id));
+      }),
+      clearMeshes: vi.fn(async () => undefined),
     },
+    platform: { check: vi.fn() },
+    logger: { info: vi.fn() },
     loading: {
       open: vi.fn(async () => {
         store.loading ??= { open: true };
@@ -64,6 +80,9 @@ export function fakeFacade(parts: PartListEntry[]) {
       straighten: vi.fn(async (_id: string, _options: unknown): Promise<unknown> => true),
       supportDataConvert: vi.fn((entries: Array<{ _id: string }>) => entries.map((e) => ({ _id: e._id }))),
       place: vi.fn(async (_request: unknown): Promise<unknown> => true),
+      copy: vi.fn(async (_id: string, _options: unknown): Promise<unknown> => undefined),
+      copyByMirror: vi.fn(async (_id: string, _keep: boolean, _options: unknown): Promise<unknown> => ({ code: 0, data: null, message: 'success' })),
+      copyGridPreview: vi.fn(async (_id: string, _type: number, _options: unknown): Promise<unknown> => []),
     },
   };
   const toasts: Array<[string, string]> = [];
@@ -73,3 +92,55 @@ export function fakeFacade(parts: PartListEntry[]) {
 
 /** Lets queued watchers and promise chains run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A viewport for the transform panels: every model is a 10 mm cube centred on its origin,
+ * placed by its record's matrix.
+ */
+export function fakeViewport(store: ReturnType<typeof useWorkspaceStore>, side = 10) {
+  const corners = (m: number[]) => {
+    const h = side / 2;
+    const out: number[][] = [];
+    for (const x of [-h, h]) for (const y of [-h, h]) for (const z of [-h, h]) out.push([0, 1, 2].map((r) => m[r]! * x + m[4 + r]! * y + m[8 + r]! * z + m[12 + r]!));
+    return out;
+  };
+  const matrixOf = (id: string) => store.partsList.find((p) => p._id === id)?.matrix;
+  const box = (id: string) => {
+    const m = matrixOf(id);
+    if (!m) return undefined;
+    const c = corners(m);
+    const lo = [0, 1, 2].map((i) => Math.min(...c.map((p) => p[i]!)));
+    const hi = [0, 1, 2].map((i) => Math.max(...c.map((p) => p[i]!)));
+    return { lo, hi, size: { x: hi[0]! - lo[0]!, y: hi[1]! - lo[1]!, z: hi[2]! - lo[2]! } };
+  };
+  const view = {
+    calculateZ: (id: string) => {
+      const b = box(id);
+      return b ? matrixOf(id)![14]! - b.lo[2]! : undefined;
+    },
+    getModelBox3Size: (id: string) => box(id)?.size,
+    adaptiveScale: (id: string, volume: { x: number; y: number; z: number }) => {
+      const s = box(id)?.size;
+      return s ? Math.min((volume.x - 6.2) / s.x, (volume.y - 6.2) / s.y, (volume.z - 6.2) / s.z) : undefined;
+    },
+    /** Turns the selected models about the world axis through their own origins. */
+    updateModelWorldAngle: vi.fn((angles: { x: number; y: number; z: number }) => {
+      const axis = angles.x ? 0 : angles.y ? 1 : 2;
+      const rad = ((angles.x || angles.y || angles.z) * Math.PI) / 180;
+      const [c, s] = [Math.cos(rad), Math.sin(rad)];
+      const [i, j] = [(axis + 1) % 3, (axis + 2) % 3];
+      for (const p of store.partsList.filter((e) => e.selected)) {
+        const m = [...p.matrix];
+        for (const col of [0, 4, 8]) {
+          const [a, b] = [m[col + i]!, m[col + j]!];
+          m[col + i] = c * a - s * b;
+          m[col + j] = s * a + c * b;
+        }
+        p.matrix = m;
+      }
+      return true;
+    }),
+  };
+  store.viewOperate = view as unknown as Record<string, (...args: any[]) => any>;
+  return view;
+}

@@ -1,6 +1,8 @@
 // The tool actions the left tool bar gives its panels.
 import { inject, watch, type InjectionKey } from 'vue';
 import type { WorkspaceStore } from '../stores/workspace.js';
+import { labelCancel, labelConfirm } from './prepare/label-actions.js';
+import { punchCancel, punchConfirm } from './prepare/punch-actions.js';
 
 /** The Orient panel's goal; 99 is the AI goal. */
 export interface StraightenOptions {
@@ -64,6 +66,26 @@ export class ToolsHandler {
       }),
     );
     await finished;
+  }
+
+  /** Apply of the hole tool: punches the placed holes into the active model. */
+  punchConfirm(): Promise<void> {
+    return punchConfirm(this.d);
+  }
+
+  /** Discard of the hole tool. */
+  punchCancel(): Promise<void> {
+    return punchCancel(this.d);
+  }
+
+  /** Apply of the label tool: engraves or embosses the placed label. */
+  labelConfirm(): Promise<void> {
+    return labelConfirm(this.d);
+  }
+
+  /** Discard of the label tool. */
+  labelCancel(): Promise<void> {
+    return labelCancel(this.d);
   }
 
   private async closeAiWhenDone(ids: string[]): Promise<void> {

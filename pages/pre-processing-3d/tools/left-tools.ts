@@ -19,6 +19,9 @@ export interface LeftToolEntry {
 /** In table order; later tools add their rows here. */
 export const LEFT_TOOLS: readonly LeftToolEntry[] = [
   { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
+  { type: 'MODEL_SPLIT', label: 'Split', key: 'q', step: 'EDIT', kind: 'process', popover: true, icon: 'call_split' },
+  { type: 'SET_TAG', label: 'Label', key: 'x', step: 'EDIT', kind: 'process', popover: true, icon: 'label' },
+  { type: 'SIMPLIFY', label: 'Simplify', step: 'EDIT', kind: 'process', popover: true, icon: 'compress' },
   { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
   { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
   { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },

@@ -2,9 +2,9 @@
 import { MeshoptSimplifier } from 'meshoptimizer';
 import type { IndexedMesh } from './mesh-io.js';
 
-/** How far the surface may move for a fidelity (1 to 10; higher keeps closer), as a share of the mesh's size. */
+/** How far the surface may move for a fidelity e (1 to 10; higher keeps closer): 10^-e of the mesh's size. */
 export function fidelityError(fidelity: number): number {
-  return 10 ** (-fidelity / 2);
+  return 10 ** -fidelity;
 }
 
 export interface SimplifyTarget {

@@ -178,12 +178,16 @@ describe('repair, repairParse and simplify in a workspace process', () => {
     const exact = (4 / 3) * Math.PI * 20 ** 3;
     expect(Math.abs(record.attr.volume - exact) / exact).toBeLessThan(0.03);
 
-    const byFidelity = await rig.ask(w, 'simplify', { _projectId: 'p-sph', _id: 'm3', _meshId: 'sph', matrix: ID, errorThreshExponent: 3 });
-    expect(byFidelity.code, byFidelity.message).toBe(0);
-    const fewer = byFidelity.data.value[0].attr.triangles;
-    expect(fewer).toBeLessThan(before);
-    const finer = await rig.ask(w, 'simplify', { _projectId: 'p-sph', _id: 'm3', _meshId: 'sph', matrix: ID, errorThreshExponent: 8 });
-    expect(finer.data.value[0].attr.triangles).toBeGreaterThan(fewer);
+    // each step up in fidelity keeps at least as many triangles, and the coarsest keeps far fewer
+    const counts: number[] = [];
+    for (const e of [1, 2, 3, 8]) {
+      const res = await rig.ask(w, 'simplify', { _projectId: 'p-sph', _id: 'm3', _meshId: 'sph', matrix: ID, errorThreshExponent: e });
+      expect(res.code, res.message).toBe(0);
+      counts.push(res.data.value[0].attr.triangles);
+    }
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts[0]!).toBeLessThan(counts[3]! / 4);
+    expect(counts[3]!).toBeLessThanOrEqual(before);
   });
 
   it.each<[string, string, Record<string, unknown>, string]>([

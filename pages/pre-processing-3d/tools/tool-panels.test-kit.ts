@@ -28,6 +28,9 @@ export function fakeFacade(parts: PartListEntry[]) {
         for (const p of store.partsList) if (ids.includes(p._id)) p.status = status;
         return ids;
       }),
+      updateVisible: vi.fn((ids: string[], visible: boolean) => {
+        for (const p of store.partsList) if (ids.includes(p._id)) (p as { visible?: boolean }).visible = visible;
+      }),
       isOutOfZAxis: vi.fn(async () => false),
       updateTransform: vi.fn(async (list: Array<{ _id: string; matrix: number[] }>) => {
         for (const m of list) {
@@ -77,6 +80,7 @@ export function fakeFacade(parts: PartListEntry[]) {
       }),
       supportPackageParams: vi.fn(async (): Promise<unknown> => ({ recommended: true })),
       support: vi.fn(async (_id: string, _options?: unknown): Promise<unknown> => true),
+      mark: vi.fn(async (_id: string, _request: Record<string, unknown>): Promise<unknown> => ({ code: 0 })),
       straighten: vi.fn(async (_id: string, _options: unknown): Promise<unknown> => true),
       supportDataConvert: vi.fn((entries: Array<{ _id: string }>) => entries.map((e) => ({ _id: e._id }))),
       place: vi.fn(async (_request: unknown): Promise<unknown> => true),

@@ -1,7 +1,7 @@
 // The tool actions the left tool bar gives its panels.
 import { inject, watch, type InjectionKey } from 'vue';
 import type { WorkspaceStore } from '../stores/workspace.js';
-import { labelCancel, labelConfirm } from './prepare/label-actions.js';
+import { labelCancel, labelConfirm, type LabelToast } from './prepare/label-actions.js';
 import { punchCancel, punchConfirm } from './prepare/punch-actions.js';
 
 /** The Orient panel's goal; 99 is the AI goal. */
@@ -16,11 +16,20 @@ export const AI_ORIENT_GOAL = 99;
 export interface ToolsHandlerDeps {
   store: WorkspaceStore;
   services: {
-    part: { updateStatus(ids: string[], status: string): unknown };
+    part: {
+      updateStatus(ids: string[], status: string): unknown;
+      updateSelected(ids: string[], selected: boolean): unknown;
+      updateVisible(ids: string[], visible: boolean): unknown;
+    };
     loading: { open(text?: string): Promise<unknown>; close(): void; openLoadingAI(ids?: string[]): void };
-    preprocess: { straighten(id: string, options: StraightenOptions): Promise<unknown> };
+    tools: { reset(): unknown };
+    preprocess: {
+      straighten(id: string, options: StraightenOptions): Promise<unknown>;
+      mark(id: string, request: Record<string, unknown>): Promise<unknown>;
+    };
   };
-  toast(text: string, type: 'error'): void;
+  toast: LabelToast;
+  t?: (key: string) => string;
 }
 
 const messageOf = (error: unknown): string =>

@@ -1,5 +1,6 @@
 // Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 30 mm
-// radius and <triangles> (500,000) loaded into a real workspace process and turned into a lattice
+// radius with bumps all over (so that few of its points are on the hull) and <triangles>
+// (500,000) loaded into a real workspace process and turned into a lattice
 // with the panel's defaults (the job: request, solids, struts, cut, the new mesh's record and
 // files, the answer on the page port), against the same manifold-3d calls on the same solids in
 // this process (the solid from the mesh, the refined surface, rods and balls, their union, the
@@ -43,7 +44,11 @@ const rig = await WorkspaceRig.create('tessary-bench-lattice-');
 try {
   const stl = join(rig.files, 'ball.stl');
   const kit = await manifoldKit('bench');
-  const ball = kit.Manifold.sphere(30, Math.round(Math.sqrt(2 * triangles)));
+  const ball = kit.Manifold.sphere(30, Math.round(Math.sqrt(2 * triangles))).warp((v) => {
+    const r = Math.hypot(v[0], v[1], v[2]);
+    const f = 1 + 0.06 * Math.sin(v[0] / 3) * Math.sin(v[1] / 3) * Math.sin(v[2] / 3);
+    for (let k = 0; k < 3; k++) v[k] = (v[k] / r) * 30 * f;
+  });
   writeFileSync(stl, binaryStlOf(fromSolid(ball, false), 'ball'));
   ball.delete();
   const cube = join(rig.files, 'cube.stl');

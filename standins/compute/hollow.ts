@@ -252,7 +252,7 @@ function countStruts(segments: Segment[], op: string, what: string): Segment[] {
  * (`surfaceShape` 0 its edges, 1 the dual polygons, 2 rhombi); the inside a lattice of
  * `cellType` cells of `cellSize`, rods of `rodRadius`. With `useBound` everything is cut by
  * the model; else with `latticeOffset` the inner lattice is cut by the model shrunk by half
- * a rod (a level set with voxels of `relativeVoxelSize` × the rod diameter), meeting the
+ * a rod radius (a level set with voxels of `relativeVoxelSize` × the rod diameter), meeting the
  * surface struts; else the inner lattice keeps every cell whose centre lies inside. The rods
  * have π / `relativeVoxelSize` sides (6 to 16).
  */

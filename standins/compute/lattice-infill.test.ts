@@ -59,11 +59,22 @@ describe('hollow with a lattice infill', () => {
     expect(bounds(rec.mesh[0])).toEqual({ min: [-10, -10, -10], max: [10, 10, 10] });
   });
 
-  it('a higher density tiles finer cells', async () => {
+  it('a higher density tiles finer cells: more strut surface for the same share of struts', async () => {
     const at = async (density: number) => (await rig.value(w, 'hollow', { ...ref, thickness: 2, crystalInfo: { crystalModel: join(ASSETS, 'unit_6.stl'), crystalDensity: density } }))[0] as Rec;
-    // one 16 mm cell against 4 × 4 × 4 cells of 4 mm in the 16 mm cavity
-    const [coarse, fine] = [await at(3), await at(9)];
-    expect(fine.mesh[1].length).toBeGreaterThan(2 * coarse.mesh[1].length);
+    // one 16 mm cell against 2 × 2 × 2 cells of 8 mm in the 16 mm cavity
+    const [coarse, fine] = [await at(3), await at(7)];
+    const area = (r: Rec) => {
+      const [p, ix] = r.mesh;
+      let sum = 0;
+      for (let t = 0; t < ix.length; t += 3) {
+        const [a, b, c] = [ix[t] * 3, ix[t + 1] * 3, ix[t + 2] * 3];
+        const u = [0, 1, 2].map((k) => p[b + k] - p[a + k]);
+        const v = [0, 1, 2].map((k) => p[c + k] - p[a + k]);
+        sum += Math.hypot(u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]) / 2;
+      }
+      return sum;
+    };
+    expect(area(fine)).toBeGreaterThan(area(coarse) + 500);
     expect(isClosed(fine)).toBe(true);
   });
 

@@ -614,6 +614,13 @@ function supportViewBench(): void {
   }
 }
 
+/** A lattice with the panel's defaults through the workspace process against the same manifold-3d calls on the same solids. */
+function latticeBench(): void {
+  const triangles = Number(process.env.BENCH_LATTICE_TRIANGLES ?? 500_000);
+  const r = benchResult('lattice', 'lattice bench', [String(triangles)]);
+  line(`lattice (defaults), ${(r.triangles / 1000).toFixed(0)}k triangles`, r.ours, 'bare manifold-3d', r.bare, '≤ 1.5×');
+}
+
 /** Deleting 500 contacts from a support of 1,000,000 vertices against a bare index filter and hierarchy build. */
 function supportGraphBench(): void {
   const r = benchResult('support-graph', 'support graph bench');
@@ -652,6 +659,7 @@ main().then(
     trussPlannerBench();
     supportGraphBench();
     contactBrushBench();
+    latticeBench();
     process.exit(0);
   },
   (err) => {

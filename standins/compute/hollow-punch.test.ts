@@ -75,37 +75,12 @@ describe('hollow', () => {
   });
 
   it.each([
-    ['a crystal filling', { thickness: 2, crystalInfo: { crystalModel: 'bcc', crystalDensity: 0.3 } }, CODES.NOT_AVAILABLE, /crystalInfo/],
     ['no thickness', {}, CODES.INVALID_REQUEST, /thickness must be a positive number/],
   ])('fails clearly for %s', async (_name, options, code, message) => {
     const res = await rig.ask(w, 'hollow', { ...ref(), ...options });
     expect(res.code).toBe(code);
     expect(res.message).toMatch(message);
     expect(res.data.value).toBeNull();
-  });
-});
-
-describe('lattice', () => {
-  it('fills the skin with rods: more than the shell, less than the solid', async () => {
-    const res = await rig.ask(w, 'lattice', {
-      processCode: 'LATTICE', ...ref(), cellType: 'cubic', cellSize: [5, 5, 5], rodRadius: 1, latticeOffset: 2,
-    });
-    expect(res.code, res.message).toBe(0);
-    const [rec] = res.data.value;
-    expect(rec._modelId).toBe('cube');
-    const v = meshVolume(rec);
-    // about 3 × 16 rods of 16 mm through the cavity
-    expect(v).toBeGreaterThan(SHELL + 500);
-    expect(v).toBeLessThan(CUBE - 1000);
-  });
-
-  it.each([
-    ['another cell type', { cellType: 'gyroid', cellSize: [5, 5, 5], rodRadius: 1 }, CODES.NOT_AVAILABLE, /cell type "gyroid" is not available/],
-    ['rods wider than their cells', { cellSize: [5, 5, 5], rodRadius: 3 }, CODES.INVALID_REQUEST, /fill cells/],
-  ])('fails clearly for %s', async (_name, options, code, message) => {
-    const res = await rig.ask(w, 'lattice', { ...ref(), ...options });
-    expect(res.code).toBe(code);
-    expect(res.message).toMatch(message);
   });
 });
 

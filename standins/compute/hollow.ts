@@ -2,12 +2,16 @@
 // distance to the model's surface (inside only), traced by the geometry library's marching
 // tetrahedra. It never comes nearer than the wall to the outer surface, so the hollowed
 // model is the outer surface plus the inner one turned round: no Boolean with the outer
-// mesh, which then need not be a perfect solid.
+// mesh, which then need not be a perfect solid. An infill of unit cells is taken off the
+// cavity before it is turned round; a lattice model is built of struts (lattice-cells.ts).
+import { readFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { BufferAttribute, BufferGeometry, DoubleSide, Ray, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { Failure, type Fields } from './loader.js';
 import { fromSolid, manifoldKit, toSolid, type Kit, type Solid } from './manifold.js';
-import type { IndexedMesh } from './mesh-io.js';
+import { readMesh, type IndexedMesh } from './mesh-io.js';
+import { cellGrid, coarseSurface, isCellType, LATTICE_CELL_TYPES, rodsSolid, surfaceSegments, tiledSegments, type Segment, type Vec3 } from './lattice-cells.js';
 import { bounds, type MeshRecord } from './mesh-record.js';
 import { keepNewMeshes, positiveNumber, reversed, signedVolume, toModelFrame, type NewMesh } from './mesh-results.js';
 import { mergeMeshes, modelPieces, placeMesh, type ModelPiece } from './model-geometry.js';
@@ -47,10 +51,10 @@ function insideDistance(scene: IndexedMesh, cap: number): (p: [number, number, n
  * The cavity of a placed mesh for a wall of `thickness`: the solid of the points farther
  * inside than that, or null when the model is too thin to have one.
  */
-function cavityOf(kit: Kit, scene: IndexedMesh, thickness: number): Solid | null {
+function cavityOf(kit: Kit, scene: IndexedMesh, thickness: number, voxel = 0): Solid | null {
   const b = bounds(scene.positions);
   const size = Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]);
-  const edge = Math.max(thickness / STEPS_PER_WALL, size / GRID_STEPS);
+  const edge = Math.max(voxel || thickness / STEPS_PER_WALL, size / GRID_STEPS);
   const min: [number, number, number] = [0, 0, 0];
   const max: [number, number, number] = [0, 0, 0];
   for (let k = 0; k < 3; k++) {
@@ -101,19 +105,22 @@ function withVoid(piece: ModelPiece & { scene: IndexedMesh }, voids: Solid, op: 
 export async function hollow(fields: Fields, ctx: OperationContext): Promise<Array<MeshRecord & { _modelId: string }> | null> {
   const op = 'hollow';
   const thickness = positiveNumber(fields, 'thickness', op);
-  const crystal = fields.crystalInfo;
-  if (crystal && typeof crystal === 'object' && Object.keys(crystal).length > 0) {
-    throw new Failure(CODES.NOT_AVAILABLE, `${op}: filling the cavity with a crystal lattice (crystalInfo) needs the maker's lattice models, which this compute package does not have; hollow without the filling, or use lattice`);
-  }
+  const crystal = await crystalOf(fields.crystalInfo, op);
   const pieces = placedPieces(fields, ctx, op);
   const kit = await manifoldKit(op);
   const made: NewMesh[] = [];
   for (const piece of pieces) {
     const cavity = cavityOf(kit, piece.scene, thickness);
-    const voids = cavity && filterCavities(kit, cavity, fields, op);
+    let voids = cavity && filterCavities(kit, cavity, fields, op);
     if (!voids) continue;
     try {
-      made.push(withVoid(piece, voids, op));
+      if (crystal) {
+        const filled = fillWithCells(kit, voids, crystal, op);
+        voids.delete();
+        voids = filled;
+      }
+      // a lattice dense enough to take the whole cavity leaves the model solid
+      made.push(voids.isEmpty() ? { mesh: toModelFrame(piece.scene, piece.matrix, op, piece._id), modelId: piece._id } : withVoid(piece, voids, op));
     } finally {
       voids.delete();
     }
@@ -122,99 +129,179 @@ export async function hollow(fields: Fields, ctx: OperationContext): Promise<Arr
   return keepNewMeshes(fields, ctx, op, made);
 }
 
+
+/** The cell edge at density 1; each step of density takes 2 mm off, down to 2 mm at 10. */
+const CELL_AT_DENSITY_1 = 20;
+/** Cells along the cavity's largest extent at most; denser asks get larger cells. */
+const MAX_CELLS_PER_AXIS = 16;
+
+interface Crystal {
+  cell: IndexedMesh;
+  density: number;
+}
+
+/** The unit cell of `crystalInfo` read from its STL file, or null without a filling. */
+async function crystalOf(value: unknown, op: string): Promise<Crystal | null> {
+  if (value === undefined || value === null) return null;
+  const info = value as Fields;
+  if (typeof value !== 'object' || typeof info.crystalModel !== 'string' || !isAbsolute(info.crystalModel)) {
+    throw new Failure(CODES.INVALID_REQUEST, `${op}: crystalInfo.crystalModel must be the full path of a unit cell file (got ${JSON.stringify(info?.crystalModel ?? value)})`);
+  }
+  const density = Number(info.crystalDensity);
+  if (!Number.isFinite(density) || density < 1 || density > 10) {
+    throw new Failure(CODES.INVALID_REQUEST, `${op}: crystalInfo.crystalDensity must be from 1 to 10 (got ${JSON.stringify(info.crystalDensity)})`);
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(info.crystalModel);
+  } catch (err) {
+    throw new Failure(CODES.FILE_UNREADABLE, `${op}: cannot read the unit cell "${info.crystalModel}": ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
+  try {
+    return { cell: readMesh(info.crystalModel, bytes).mesh, density };
+  } catch (err) {
+    throw new Failure(CODES.MESH_INVALID, `${op}: the unit cell "${info.crystalModel}" is not a mesh: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * The cavity less the unit cell tiled through it (the cell's box scaled to the edge the
+ * density gives, the tiling centred on the cavity). The cells run into the wall, so the
+ * infill is joined to it.
+ */
+function fillWithCells(kit: Kit, cavity: Solid, crystal: Crystal, op: string): Solid {
+  const box = cavity.boundingBox();
+  const extent = Math.max(...[0, 1, 2].map((k) => box.max[k] - box.min[k]));
+  const edge = Math.max(CELL_AT_DENSITY_1 - 2 * (crystal.density - 1), extent / MAX_CELLS_PER_AXIS);
+  const b = bounds(crystal.cell.positions);
+  const scale = [0, 1, 2].map((k) => edge / (b.max[k] - b.min[k] || 1)) as Vec3;
+  const unit = toSolid(kit, crystal.cell, op, 'the unit cell');
+  const sized = unit.translate([-b.min[0], -b.min[1], -b.min[2]]).scale(scale);
+  unit.delete();
+  const { origin, counts } = cellGrid(box, [edge, edge, edge]);
+  const copies: Solid[] = [];
+  for (let i = 0; i < counts[0]; i++) {
+    for (let j = 0; j < counts[1]; j++) {
+      for (let k = 0; k < counts[2]; k++) copies.push(sized.translate([origin[0] + i * edge, origin[1] + j * edge, origin[2] + k * edge]));
+    }
+  }
+  sized.delete();
+  const cells = kit.Manifold.union(copies);
+  for (const c of copies) c.delete();
+  const left = cavity.subtract(cells);
+  cells.delete();
+  return left;
+}
+
 /** Cell sizes as [x, y, z] from a list, a record or one number. */
-function cellSizeOf(value: unknown, op: string): [number, number, number] {
+function cellSizeOf(value: unknown, op: string): Vec3 {
   let v: unknown[] | null = null;
   if (typeof value === 'number') v = [value, value, value];
   else if (Array.isArray(value) && value.length === 3) v = value;
   else if (value && typeof value === 'object') v = ['x', 'y', 'z'].map((k) => (value as Fields)[k]);
   const n = v?.map(Number);
   if (!n || !n.every((x) => Number.isFinite(x) && x > 0)) throw new Failure(CODES.INVALID_REQUEST, `${op}: cellSize must be three positive sizes in mm (got ${JSON.stringify(value)})`);
-  return n as [number, number, number];
+  return n as Vec3;
 }
 
-/** Rods per model at most: beyond that the cells are far too small for the model. */
-const MAX_RODS = 6000;
+/** Struts per model at most: beyond that the cells are far too small for the model. */
+const MAX_STRUTS = 20000;
 
-/** Rods along x, y and z through the grid points of a cubic lattice centred on the box. */
-function cubicRods(kit: Kit, box: { min: number[]; max: number[] }, cell: [number, number, number], radius: number, op: string): Solid {
-  const centre = [0, 1, 2].map((k) => (box.min[k] + box.max[k]) / 2);
-  const half = [0, 1, 2].map((k) => (box.max[k] - box.min[k]) / 2);
-  const lines = (k: number) => {
-    const n = Math.floor((half[k] + radius) / cell[k]);
-    return Array.from({ length: 2 * n + 1 }, (_, i) => centre[k] + (i - n) * cell[k]);
-  };
-  const along = [lines(0), lines(1), lines(2)];
-  const count = along[0].length * along[1].length + along[1].length * along[2].length + along[0].length * along[2].length;
-  if (count > MAX_RODS) throw new Failure(CODES.INVALID_REQUEST, `${op}: cells of ${cell.join(' × ')} mm need ${count} rods in this model (at most ${MAX_RODS}); choose larger cells`);
-  const rods: Solid[] = [];
-  const rod = (axis: number, length: number) => {
-    const c = kit.Manifold.cylinder(length, radius, radius, 12, true);
-    return axis === 0 ? c.rotate([0, 90, 0]) : axis === 1 ? c.rotate([90, 0, 0]) : c;
-  };
-  for (let axis = 0; axis < 3; axis++) {
-    const [u, w] = [0, 1, 2].filter((k) => k !== axis);
-    const length = 2 * half[axis] + 2 * cell[axis];
-    for (const a of along[u]) {
-      for (const b of along[w]) {
-        const at: [number, number, number] = [0, 0, 0];
-        at[axis] = centre[axis];
-        at[u] = a;
-        at[w] = b;
-        rods.push(rod(axis, length).translate(at));
-      }
-    }
-  }
-  const all = kit.Manifold.union(rods);
-  for (const r of rods) r.delete();
-  return all;
+interface LatticeRequest {
+  cellType: (typeof LATTICE_CELL_TYPES)[number];
+  surfaceShape: 0 | 1 | 2;
+  cell: Vec3;
+  rodLength: number;
+  radius: number;
+  useBound: boolean;
+  offset: boolean;
+  voxel: number;
 }
 
-/**
- * `lattice`: a skin of `latticeOffset` mm (2 mm when not given) filled with cubic cells of
- * rods of `rodRadius` every `cellSize`, the rods running into the skin. With `useBound`
- * false there is no skin: the rods alone, cut to the model's shape.
- */
-export async function lattice(fields: Fields, ctx: OperationContext): Promise<Array<MeshRecord & { _modelId: string }>> {
-  const op = 'lattice';
-  const cellType = fields.cellType ?? 'cubic';
-  if (typeof cellType !== 'string' || cellType.toLowerCase() !== 'cubic') {
-    throw new Failure(CODES.NOT_AVAILABLE, `${op}: the cell type ${JSON.stringify(cellType)} is not available in this compute package (it builds "cubic" cells)`);
+function latticeRequest(fields: Fields, op: string): LatticeRequest {
+  const cellType = fields.cellType ?? 'fcc';
+  if (!isCellType(cellType)) {
+    throw new Failure(CODES.INVALID_REQUEST, `${op}: cellType must be one of ${LATTICE_CELL_TYPES.join(', ')} (got ${JSON.stringify(cellType)})`);
   }
+  const shape = Number(fields.surfaceShape ?? 0);
+  if (shape !== 0 && shape !== 1 && shape !== 2) throw new Failure(CODES.INVALID_REQUEST, `${op}: surfaceShape must be 0, 1 or 2 (got ${JSON.stringify(fields.surfaceShape)})`);
   const cell = cellSizeOf(fields.cellSize, op);
   const radius = positiveNumber(fields, 'rodRadius', op);
   if (2 * radius >= Math.min(...cell)) throw new Failure(CODES.INVALID_REQUEST, `${op}: rods of radius ${radius} mm fill cells of ${cell.join(' × ')} mm`);
-  const skin = fields.useBound !== false;
-  const wall = skin ? positiveNumber(fields, 'latticeOffset', op, 2) : 0;
+  const voxel = positiveNumber(fields, 'relativeVoxelSize', op, 0.4);
+  if (voxel > 1) throw new Failure(CODES.INVALID_REQUEST, `${op}: relativeVoxelSize must be at most 1 (got ${voxel})`);
+  return {
+    cellType,
+    surfaceShape: shape,
+    cell,
+    rodLength: positiveNumber(fields, 'rodLength', op, 7),
+    radius,
+    useBound: fields.useBound !== false,
+    offset: fields.latticeOffset === true,
+    voxel,
+  };
+}
+
+function countStruts(segments: Segment[], op: string, what: string): Segment[] {
+  if (segments.length > MAX_STRUTS) throw new Failure(CODES.INVALID_REQUEST, `${op}: ${what} need ${segments.length} struts in this model (at most ${MAX_STRUTS}); choose larger sizes`);
+  return segments;
+}
+
+/**
+ * `lattice`: the model as struts. The surface, remeshed to about `rodLength`, becomes struts
+ * (`surfaceShape` 0 its edges, 1 the dual polygons, 2 rhombi); the inside a lattice of
+ * `cellType` cells of `cellSize`, rods of `rodRadius`. With `useBound` everything is cut by
+ * the model; else with `latticeOffset` the inner lattice is cut by the model shrunk by half
+ * a rod radius (a level set with voxels of `relativeVoxelSize` × the rod diameter), meeting the
+ * surface struts; else the inner lattice keeps every cell whose centre lies inside. The rods
+ * have π / `relativeVoxelSize` sides (6 to 16).
+ */
+export async function lattice(fields: Fields, ctx: OperationContext): Promise<Array<MeshRecord & { _modelId: string }>> {
+  const op = 'lattice';
+  const r = latticeRequest(fields, op);
+  const sides = Math.min(16, Math.max(6, Math.round(Math.PI / r.voxel)));
   const pieces = placedPieces(fields, ctx, op);
   const kit = await manifoldKit(op);
   const made: NewMesh[] = [];
   for (const piece of pieces) {
-    if (!skin) {
-      const solid = toSolid(kit, piece.scene, op, `the mesh of model "${piece._id}"`);
-      const rods = cubicRods(kit, bounds(piece.scene.positions), cell, radius, op);
-      const cut = solid.intersect(rods);
-      solid.delete();
-      rods.delete();
-      try {
-        if (cut.isEmpty()) throw new Failure(CODES.INVALID_REQUEST, `${op}: no rod of the lattice runs through model "${piece._id}"`);
-        made.push({ mesh: toModelFrame(fromSolid(cut, false), piece.matrix, op, piece._id), modelId: piece._id });
-      } finally {
-        cut.delete();
-      }
-      continue;
-    }
-    const cavity = cavityOf(kit, piece.scene, wall);
-    if (!cavity) throw new Failure(CODES.INVALID_REQUEST, `${op}: model "${piece._id}" is too thin for a lattice inside a ${wall} mm skin`);
-    const box = cavity.boundingBox();
-    const rods = cubicRods(kit, box, cell, radius, op);
-    const voids = cavity.subtract(rods);
-    cavity.delete();
-    rods.delete();
+    const solid = toSolid(kit, piece.scene, op, `the mesh of model "${piece._id}"`);
+    const owned: Solid[] = [solid];
     try {
-      made.push(voids.isEmpty() ? { mesh: toModelFrame(piece.scene, piece.matrix, op, piece._id), modelId: piece._id } : withVoid(piece, voids, op));
+      const box = solid.boundingBox();
+      const { origin, counts } = cellGrid(box, r.cell);
+      let keep: ((i: number, j: number, k: number) => boolean) | undefined;
+      if (!r.useBound && !r.offset) {
+        const inside = insideDistance(piece.scene, 1);
+        keep = (i, j, k) => inside([origin[0] + (i + 0.5) * r.cell[0], origin[1] + (j + 0.5) * r.cell[1], origin[2] + (k + 0.5) * r.cell[2]]) >= 0;
+      }
+      const inner = countStruts(tiledSegments(r.cellType, origin, r.cell, counts, keep), op, `cells of ${r.cell.join(' × ')} mm`);
+      const refined = solid.refineToLength(r.rodLength / 2);
+      owned.push(refined);
+      const skin = countStruts(surfaceSegments(coarseSurface(fromSolid(refined, false), r.rodLength), r.surfaceShape), op, `surface struts of ${r.rodLength} mm`);
+      const rods = rodsSolid(kit, inner, r.radius, sides);
+      owned.push(rods);
+      const surface = rodsSolid(kit, skin, r.radius, sides);
+      owned.push(surface);
+      let result: Solid;
+      if (r.useBound) {
+        const all = rods.add(surface);
+        owned.push(all);
+        result = all.intersect(solid);
+      } else if (r.offset) {
+        const shrunk = cavityOf(kit, piece.scene, r.radius / 2, r.voxel * 2 * r.radius);
+        if (!shrunk) throw new Failure(CODES.INVALID_REQUEST, `${op}: model "${piece._id}" is too thin for an inner lattice`);
+        owned.push(shrunk);
+        const cut = rods.intersect(shrunk);
+        owned.push(cut);
+        result = cut.add(surface);
+      } else {
+        result = rods.add(surface);
+      }
+      owned.push(result);
+      if (result.isEmpty()) throw new Failure(CODES.INVALID_REQUEST, `${op}: no strut of the lattice lies in model "${piece._id}"`);
+      made.push({ mesh: toModelFrame(fromSolid(result, false), piece.matrix, op, piece._id), modelId: piece._id });
     } finally {
-      voids.delete();
+      for (const s of owned) s.delete();
     }
   }
   return keepNewMeshes(fields, ctx, op, made);

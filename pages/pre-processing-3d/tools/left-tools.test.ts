@@ -23,13 +23,14 @@ function bar() {
 
 describe('left tool bar', () => {
   it('shows each step its tools; guests get no Smart Support', () => {
-    expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual(['auto-orient']);
+    expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual(['auto-orient', 'PUNCH']);
     expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support']);
     expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support']);
   });
 
   it.each([
     ['o', 'EDIT', 'auto-orient', 'EDIT'],
+    ['d', 'EDIT', 'PUNCH', 'PUNCH'],
     ['i', 'SUPPORT', 'auto-support', 'auto-support'],
     ['l', 'LAYOUT', 'auto-layout', 'auto-layout'],
   ])('key %s switches to %s and opens %s', async (k, step, tool, currentStep) => {

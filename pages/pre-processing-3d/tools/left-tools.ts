@@ -19,6 +19,7 @@ export interface LeftToolEntry {
 /** In table order; later tools add their rows here. */
 export const LEFT_TOOLS: readonly LeftToolEntry[] = [
   { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
+  { type: 'PUNCH', label: 'Hole', key: 'd', step: 'EDIT', kind: 'process', popover: true, icon: 'radio_button_unchecked' },
   { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
   { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
   { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },

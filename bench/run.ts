@@ -410,6 +410,13 @@ function repairBench(): void {
   line(`repair, ${(r.triangles / 1000).toFixed(0)}k triangles`, r.repair, 'load', r.load, '≤ 3×');
 }
 
+/** Ten holes of each form through a 500,000-triangle model, each job against bare manifold-3d on the same solids. */
+function punchBench(): void {
+  const triangles = Number(process.env.BENCH_PUNCH_TRIANGLES ?? 500_000);
+  const r = benchResult('punch', 'punch bench', [String(triangles)]);
+  line(`punch, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.holes} holes of each of ${r.forms} forms`, r.ours, 'bare manifold-3d', r.bare, '≤ 1.5×');
+}
+
 /** A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs. */
 function sliceBench(): void {
   const child = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'slice.ts')], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -660,6 +667,7 @@ main().then(
     supportGraphBench();
     contactBrushBench();
     latticeBench();
+    punchBench();
     process.exit(0);
   },
   (err) => {

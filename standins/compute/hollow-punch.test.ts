@@ -85,49 +85,76 @@ describe('hollow', () => {
 });
 
 describe('punch', () => {
-  // the cube stands at x 40..60, y -10..10, z 0..20; holes go into its top off-centre
+  // the cube stands at x 40..60, y -10..10, z 0..20; holes go into its top, the unit hole
+  // centred on the surface and scaled to 2 × depth, as the viewport places it
   const MODEL = place(50, 0, 10);
-  const hole = (x: number, y: number, dia: number, depth: number) => place(x, y, 20, dia, dia, depth);
+  const hole = (x: number, y: number, dia: number, depth: number) => place(x, y, 20, dia, dia, 2 * depth);
   const ask = (options: Record<string, unknown>) => rig.ask(w, 'punch', { processCode: 'PUNCH', ...ref(MODEL), ...options });
-  const removed = (dia: number, depth: number) => Math.PI * (dia / 2) ** 2 * depth;
+  /** Area of a regular n-gon of circumradius r. */
+  const gon = (n: number, r: number) => (n / 2) * r * r * Math.sin((2 * Math.PI) / n);
+  const frustum = (n: number, r1: number, r0: number, h: number) => (h / 3) * (gon(n, r1) + gon(n, r0) + Math.sqrt(gon(n, r1) * gon(n, r0)));
+  const holes = (...matrices: number[][]) => [{ _modelId: 'cube', holeMatrixArray: matrices }];
 
-  it('removes each hole\'s cylinder; a hole runs through when asked', async () => {
-    const blind = await ask({ holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5), hole(55, -5, 2, 8)] }], holeType: 'round', reservePlug: false });
-    expect(blind.code, blind.message).toBe(0);
-    expect(blind.data.value.plugs).toEqual([]);
-    const [rec] = blind.data.value.models;
+  // diameter 4, depth 5; the cone is 2 wide at the outer end of the unit, 0.2 at the inner, so
+  // 1.1 → 0.2 in radius over the 5 mm inside the cube
+  it.each([
+    ['round', false, gon(32, 2) * 5],
+    ['square', true, gon(4, 2) * 20],
+    ['hexagon', true, gon(6, 2) * 20],
+    ['truncated_cone_shaped', false, frustum(32, 1.1, 0.2, 5)],
+    ['truncated_cone_shaped', true, frustum(32, 1.1, 0.2, 5) + gon(32, 0.2) * 15],
+  ])('a %s hole (through: %s) removes its body from the model', async (holeType, isTryPunchThrough, expected) => {
+    const res = await ask({ holes: holes(hole(45, 5, 4, 5)), holeType, isTryPunchThrough, reservePlug: false });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.value.plugs).toEqual([]);
+    const [rec] = res.data.value.models;
     expect(rec._modelId).toBe('cube');
-    expect((CUBE - meshVolume(rec)) / (removed(4, 5) + removed(2, 8))).toBeCloseTo(1, 2);
+    expect((CUBE - meshVolume(rec)) / expected).toBeCloseTo(1, 2);
     expect(bounds(rec.mesh[0])).toEqual({ min: [-10, -10, -10], max: [10, 10, 10] });
-
-    const through = await ask({ holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5)] }], isTryPunchThrough: true });
-    expect(through.code, through.message).toBe(0);
-    expect((CUBE - meshVolume(through.data.value.models[0])) / removed(4, 20)).toBeCloseTo(1, 2);
   });
 
-  it('returns the plugs standing upright, narrowed by the plug offset', async () => {
-    const res = await ask({
-      holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5), hole(55, -5, 6, 3)] }], reservePlug: true, holePlugOffset: 0.2,
-    });
+  it.each([
+    ['square', 4],
+    ['hexagon', 6],
+  ])('a %s hole through the cube keeps a plug of its prism less the allowance all round', async (holeType, sides) => {
+    const res = await ask({ holes: holes(hole(45, 5, 4, 5), hole(55, -5, 6, 3)), holeType, isTryPunchThrough: true, reservePlug: true, holePlugOffset: 0.2 });
     expect(res.code, res.message).toBe(0);
     const { models, plugs } = res.data.value;
-    expect((CUBE - meshVolume(models[0])) / (removed(4, 5) + removed(6, 3))).toBeCloseTo(1, 2);
+    expect((CUBE - meshVolume(models[0])) / ((gon(sides, 2) + gon(sides, 3)) * 20)).toBeCloseTo(1, 2);
     expect(plugs).toHaveLength(2);
-    const [a, b] = plugs;
+    // each flat side comes in by the allowance
+    const inner = (r: number) => r - 0.2 / Math.cos(Math.PI / sides);
+    plugs.forEach((plug: any, i: number) => {
+      expect(plug.attr.volume / (gon(sides, inner([2, 3][i]!)) * 20)).toBeCloseTo(1, 2);
+      expect(plug.attr.height).toBeCloseTo(20, 3);
+    });
+  });
+
+  it('stands a blind hole\'s plug upright and centred, as deep as the hole', async () => {
+    const res = await ask({ holes: holes(hole(45, 5, 4, 5), hole(55, -5, 6, 3)), reservePlug: true, holePlugOffset: 0.2 });
+    expect(res.code, res.message).toBe(0);
+    const [a, b] = res.data.value.plugs;
     expect(a.attr.height).toBeCloseTo(5, 3);
-    expect(a.attr.length).toBeCloseTo(3.6, 1);
-    expect(a.attr.volume / removed(3.6, 5)).toBeCloseTo(1, 2);
-    expect(b.attr.height).toBeCloseTo(3, 3);
+    expect(a.attr.volume / (gon(32, 2 - 0.2 / Math.cos(Math.PI / 32)) * 5)).toBeCloseTo(1, 2);
     // centred, for the page to stand it on the floor at half its height
     expect(bounds(b.mesh[0]).min[2]).toBeCloseTo(-1.5, 3);
     expect(existsSync(join(rig.appCache, 'p-hollow', 'models', `${b._id}.nbm`))).toBe(true);
   });
 
+  it('keeps a cone\'s plug when the allowance eats its narrow end', async () => {
+    const res = await ask({ holes: holes(hole(45, 5, 4, 5)), holeType: 'truncated_cone_shaped', reservePlug: true, holePlugOffset: 0.3 });
+    expect(res.code, res.message).toBe(0);
+    const [plug] = res.data.value.plugs;
+    expect(plug.attr.volume).toBeGreaterThan(0);
+    expect(plug.attr.volume).toBeLessThan(frustum(32, 1.1, 0.2, 5));
+  });
+
   it.each([
-    ['a hole type other than round', { holeType: 'square', holes: [{ _modelId: 'cube', holeMatrixArray: [hole(45, 5, 4, 5)] }] }, CODES.NOT_AVAILABLE, /hole type "square"/],
+    ['an unknown hole type', { holeType: 'star', holes: holes(hole(45, 5, 4, 5)) }, CODES.INVALID_REQUEST, /hole type "star" is not one of/],
     ['a hole beside the model', { holes: [{ _modelId: 'cube', holeMatrixArray: [hole(0, 0, 4, 5)] }] }, CODES.INVALID_REQUEST, /no hole meets model "cube"/],
     ['a hole of another model', { holes: [{ _modelId: 'other', holeMatrixArray: [hole(45, 5, 4, 5)] }] }, CODES.INVALID_REQUEST, /names model "other"/],
     ['no holes', { holes: [] }, CODES.INVALID_REQUEST, /holes is empty/],
+    ['an allowance wider than the hole', { holes: holes(hole(45, 5, 1, 5)), reservePlug: true, holePlugOffset: 0.6 }, CODES.INVALID_REQUEST, /leaves nothing of the plug/],
   ])('fails clearly for %s', async (_name, options, code, message) => {
     const res = await ask(options);
     expect(res.code).toBe(code);

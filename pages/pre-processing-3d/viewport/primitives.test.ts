@@ -14,6 +14,7 @@ import {
   thumbtackShape,
   updateRotation,
 } from './primitives.js';
+import { HOLE_SHAPES } from './scene-constants.js';
 
 const boxOf = (geometry: BufferGeometry) => new Box3().setFromBufferAttribute(geometry.getAttribute('position') as never);
 const zeros = { contactShape: 'ball', connectionRadius: 0, sphereRadius: 0, tipRadius: 0, embeddedDepth: 0 };
@@ -96,6 +97,12 @@ describe('hole preview', () => {
     expect(ringAt(geometry, 0.5).length).toBe(sides);
     expect(radius(ringAt(geometry, 0.5))).toBeCloseTo(top, 6);
     expect(radius(ringAt(geometry, -0.5))).toBeCloseTo(bottom, 6);
+  });
+
+  it('marks a placed hole of every form as a hole, so a click on it removes it', () => {
+    for (const punchType of ['round', 'square', 'hexagon', 'truncated_cone_shaped']) {
+      expect(HOLE_SHAPES).toContain(getPunchMesh({ puchDiameter: 1, puchDepth: 1, punchType }).userData.type);
+    }
   });
 });
 

@@ -58,19 +58,18 @@ export const MODEL_MENU_STATUSES = ['loaded', 'imported', 'selected'] as const;
 export const FACE_PLACEMENT_MODES = ['underside', 'topSurface'] as const;
 export const FACE_NORMALS = { underside: [0, 0, -1], topSurface: [0, 0, 1] } as const;
 export const SURFACE_TOOL_MODES = ['punch', 'mark'] as const;
-export const HOLE_SHAPES = ['round', 'square', 'hexagon', 'cone'] as const;
+export const HOLE_SHAPES = ['round', 'square', 'hexagon', 'truncated_cone_shaped'] as const;
 export const POINTER_MODES = ['default', 'printability', 'split'] as const;
 export const PLATE_CONTROL_TYPES = ['deleteBtn', 'lockBtn', 'addBtn', 'autoLayoutBtn', 'platformPlane'] as const;
-export const HOLE_SEGMENTS: Readonly<Record<string, number>> = { round: 32, square: 4, hexagon: 6, cone: 32 };
+export const HOLE_SEGMENTS: Readonly<Record<string, number>> = { round: 32, square: 4, hexagon: 6, truncated_cone_shaped: 32 };
 export const HOLE_ROTATIONS: Readonly<Record<string, number>> = {
   round: Math.PI,
   square: Math.PI / 4,
   hexagon: Math.PI / 2,
-  cone: Math.PI,
   truncated_cone_shaped: Math.PI,
 };
 
-/** Side count of a hole preview; shapes outside the table (the truncated cone) take 32. */
+/** Side count of a hole preview; a shape outside the table takes 32. */
 export const holeSegments = (shape: string): number => HOLE_SEGMENTS[shape] ?? 32;
 
 /** The support meshing pool the hub hands down. */

@@ -174,6 +174,7 @@ export class ScaffoldPlannerLattice {
   private linkMemo = new Uint8Array(0);
   private otherLinkMemo = new Map<number, boolean>();
   private offsetDirs = new Map<number, Offset[]>();
+  private seedCache: { points: Record<string, unknown>; grid: ConnectAxes; seeds: IJK[] } | null = null;
   /** One byte per node of the axes: set where the node exists (the string set's fast twin). */
   private occupied = new Uint8Array(0);
   private nx = 0;
@@ -614,8 +615,21 @@ export class ScaffoldPlannerLattice {
   // ---- feasibility pass and plan cache
 
   enumerateAllSeeds(): IJK[] {
+    return this.seedList().map((s) => [s[0], s[1], s[2]]);
+  }
+
+  /** The seeds of the current points and axes, listed once for every pass over them. */
+  private seedList(): readonly IJK[] {
     const g = this.grid;
     if (!g) return [];
+    const cached = this.seedCache;
+    if (cached && cached.points === this.pointsData && cached.grid === g) return cached.seeds;
+    const seeds = this.listSeeds(g);
+    this.seedCache = { points: this.pointsData, grid: g, seeds };
+    return seeds;
+  }
+
+  private listSeeds(g: ConnectAxes): IJK[] {
     const seeds: IJK[] = [];
     for (const value of Object.values(this.pointsData)) {
       const p = pointOf(value);
@@ -638,11 +652,43 @@ export class ScaffoldPlannerLattice {
     if (!dir) return { ok: false, reason: 'no-step-direction' };
     const pre = this.canSeedGenerate(i, j, k);
     if (!pre.ok) return pre;
-    const plan = this.planForHover(i, j, k, dir.dx, dir.dy);
-    if (!plan) return { ok: false, reason: 'no-paths' };
-    if (!plan.cyl.length) return { ok: false, reason: 'no-cyl' };
-    if (!plan.diag.length) return { ok: false, reason: 'no-diag' };
-    return { ok: true, dx: dir.dx, dy: dir.dy };
+    const refusal = this.planRefusal(i, j, k, dir.dx, dir.dy);
+    return refusal ? { ok: false, reason: refusal } : { ok: true, dx: dir.dx, dy: dir.dy };
+  }
+
+  /**
+   * Why `planForHover` would give no usable plan, or null where it would. The rectangle plan is
+   * only looked at, not built, as the pass asks this of every seed.
+   */
+  protected planRefusal(i: number, j: number, k: number, dx: number, dy: number): SeedRefusal | null {
+    const o = this.pickSupportOffsetsAvoidingCollision(i, j, k, dx, dy);
+    if (o) {
+      if (!this.grid || k <= 0) return 'no-cyl';
+      return !this.rectHasRod(i, j, k, o.oA, o.oB, o.oC) ? 'no-cyl' : !this.rectHasDiag(i, j, k, o.oA, o.oB, o.oC) ? 'no-diag' : null;
+    }
+    const plan = this.planFallbackPaths(i, j, k, dx, dy);
+    if (!plan) return 'no-paths';
+    if (!plan.cyl.length) return 'no-cyl';
+    if (!plan.diag.length) return 'no-diag';
+    return null;
+  }
+
+  /** Whether `makeRect2x2PathsWithOffsets` would list a column: a top node with one below it. */
+  private rectHasRod(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): boolean {
+    const rod = (ci: number, cj: number, top: number) => this.pointExists(ci, cj, top) && this.pointExists(ci, cj, top - 1);
+    return rod(i, j, k) || rod(i + oA[0], j + oA[1], k - 1) || rod(i + oB[0], j + oB[1], k - 1) || rod(i + oC[0], j + oC[1], k - 2);
+  }
+
+  /** Whether `makeRect2x2PathsWithOffsets` would list a diagonal. */
+  private rectHasDiag(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): boolean {
+    const Ai = i + oA[0], Aj = j + oA[1], Bi = i + oB[0], Bj = j + oB[1], Xi = i + oC[0], Xj = j + oC[1];
+    for (let b = k; b >= 1; b--) {
+      if (this.pointExists(i, j, b) && (this.pointExists(Ai, Aj, b - 1) || this.pointExists(Bi, Bj, b - 1))) return true;
+    }
+    for (let b = k - 1; b >= 1; b--) {
+      if (this.pointExists(Xi, Xj, b - 1) && (this.pointExists(Ai, Aj, b) || this.pointExists(Bi, Bj, b))) return true;
+    }
+    return false;
   }
 
   /** The rectangle planner where its offsets are free, else the vertical-path planner. */
@@ -661,9 +707,9 @@ export class ScaffoldPlannerLattice {
     const generation = ++this.passGeneration;
     this.seedCheck.clear();
     this.forgetProbes();
-    const seeds = this.enumerateAllSeeds();
+    const seeds = this.seedList();
     const total = seeds.length;
-    const judge = (s: IJK) => this.seedCheck.set(ijkKey(...s), this.judgeOneSeedStrict(...s));
+    const judge = (s: IJK) => this.seedCheck.set(ijkKey(s[0], s[1], s[2]), this.judgeOneSeedStrict(s[0], s[1], s[2]));
     if (budgetMs <= 0) {
       seeds.forEach(judge);
       options.onProgress?.(total, total);
@@ -749,6 +795,7 @@ export class ScaffoldPlannerLattice {
     this.passGeneration++;
     this.lastPassOptions = null;
     this.grid = null;
+    this.seedCache = null;
     this.forgetProbes();
     this.occupied = new Uint8Array(0);
     this.pointExistSet.clear();

@@ -190,6 +190,18 @@ describe('truss connect planner: feasibility pass and caches', () => {
     expect(p.seedCheck.size).toBe(125);
   });
 
+  it('lists node points as their nodes, index-like points as their indices and others at the nearest node', () => {
+    const nodes = fullLattice(3, 3, 3, 2);
+    const axis = [0, 2, 4];
+    const p = new ScaffoldConnectPlanner({ grid: { xs: axis, ys: axis, zs: axis }, pointsData: { ...nodes, tuple: [1, 1, 1], far: { data: [9, 0.6, 3.2] }, low: [1, 2, 0], bad: [Number.NaN, 0, 1] } });
+    const listed = keys(p.enumerateAllSeeds());
+    const onNodes = keys(Object.values(nodes).filter(([, , z]) => z > 0).map(([x, y, z]) => [x / 2, y / 2, z / 2] as IJK));
+    expect(listed).toEqual([...onNodes, '1,1,1', '2,0,2']);
+    // a caller's copy cannot change what the pass walks
+    p.enumerateAllSeeds()[0]![2] = 0;
+    expect(keys(p.enumerateAllSeeds())).toEqual(listed);
+  });
+
   it('judges again against the moved model, so a stale verdict cannot let a colliding tower through', async () => {
     // the model sits 5 to the right of the seed's column, then the support moves onto it
     const p = planner([boxMesh([6.6, 1.6, 0], [0.8, 0.8, 3])]);

@@ -215,6 +215,8 @@ export class ScaffoldPlannerLattice {
     this.occupied = new Uint8Array(this.nx * this.ny * this.nz);
     this.columnMemo = new Array<ColumnProbe | undefined>(this.occupied.length);
     this.linkMemo = new Uint8Array(this.occupied.length * LINK_STEPS);
+    // the pass's seed list comes out of the same walk over the points
+    const seeds: IJK[] = [];
     for (const [id, value] of Object.entries(this.pointsData)) {
       const p = pointOf(value);
       if (!p) continue;
@@ -222,12 +224,23 @@ export class ScaffoldPlannerLattice {
       const j = nearestIndex(p[1]!, g.ys);
       const k = nearestIndex(p[2]!, g.zs);
       if (i < 0 || j < 0 || k < 0) continue;
-      if (Math.abs(g.xs[i]! - p[0]!) > SNAP || Math.abs(g.ys[j]! - p[1]!) > SNAP || Math.abs(g.zs[k]! - p[2]!) > SNAP) continue;
+      if (Math.abs(g.xs[i]! - p[0]!) > SNAP || Math.abs(g.ys[j]! - p[1]!) > SNAP || Math.abs(g.zs[k]! - p[2]!) > SNAP) {
+        const seed = this.offNodeSeed(p, i, j, k);
+        if (seed[2] > 0) seeds.push(seed);
+        continue;
+      }
       const key = ijkKey(i, j, k);
       this.pointExistSet.add(key);
       this._idByIJK.set(key, id);
       this.occupied[this.nodeIndex(i, j, k)] = 1;
+      if (k > 0) seeds.push([i, j, k]);
     }
+    this.seedCache = { points: this.pointsData, grid: g, seeds };
+  }
+
+  /** The seed of a point off every node: its own indices where it reads as some, else the nearest node. */
+  private offNodeSeed(p: number[], i: number, j: number, k: number): IJK {
+    return this.looksLikeIndexTuple(p) ? [p[0]!, p[1]!, p[2]!] : [i, j, k];
   }
 
   getGrid(): ConnectAxes | null {
@@ -633,16 +646,13 @@ export class ScaffoldPlannerLattice {
     const seeds: IJK[] = [];
     for (const value of Object.values(this.pointsData)) {
       const p = pointOf(value);
-      let seed: IJK | null = null;
+      if (!p) continue;
+      const s: IJK = [nearestIndex(p[0]!, g.xs), nearestIndex(p[1]!, g.ys), nearestIndex(p[2]!, g.zs)];
+      if (s[0] < 0 || s[1] < 0 || s[2] < 0) continue;
       // a position that sits on a node is that node, even when its coordinates are whole numbers
-      if (p) {
-        const s: IJK = [nearestIndex(p[0]!, g.xs), nearestIndex(p[1]!, g.ys), nearestIndex(p[2]!, g.zs)];
-        const onNode = s.every((n) => n >= 0) && Math.abs(g.xs[s[0]]! - p[0]!) <= SNAP && Math.abs(g.ys[s[1]]! - p[1]!) <= SNAP && Math.abs(g.zs[s[2]]! - p[2]!) <= SNAP;
-        if (onNode) seed = s;
-        else if (this.looksLikeIndexTuple(p)) seed = [p[0]!, p[1]!, p[2]!];
-        else if (s.every((n) => n >= 0)) seed = s;
-      }
-      if (seed && seed[2] > 0) seeds.push(seed);
+      const onNode = Math.abs(g.xs[s[0]]! - p[0]!) <= SNAP && Math.abs(g.ys[s[1]]! - p[1]!) <= SNAP && Math.abs(g.zs[s[2]]! - p[2]!) <= SNAP;
+      const seed = onNode ? s : this.offNodeSeed(p, s[0], s[1], s[2]);
+      if (seed[2] > 0) seeds.push(seed);
     }
     return seeds;
   }

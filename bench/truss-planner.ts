@@ -14,8 +14,8 @@ const TRIANGLES = Number(process.argv[2] ?? process.env.BENCH_TRUSS_TRIANGLES ??
 const STEP = 5;
 const RADIUS = 30;
 const CENTRE = new Vector3(0, 0, 45);
-const HOVERS = 40;
-const PASSES = 5;
+const HOVERS = 200;
+const PASSES = 9;
 const BUDGET = 8;
 const PAD_RADIUS = 0.6 + 0.02;
 

@@ -608,6 +608,7 @@ function trussPlannerBench(): void {
   const name = `truss pass, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.seeds} seeds`;
   line(name, r.ours, 'bare casts', r.bare, '≤ 1.5×');
   line(`  its probes alone, ${r.casts} casts`, r.probe, 'bare casts', r.bare, 'report');
+  console.log(`${'  median of the rounds\' own pass ratios'.padEnd(40)} ${r.medianRatio.toFixed(2)}×  (report)`);
   line(`  longest idle slice`, r.longestSlice, 'budget+seed', r.budget + r.longestJudgement, '≤ 1×');
   line(`truss hover, mean of ${r.hovers}`, r.hover, 'bare casts', r.hoverBare, '≤ 2×');
 }

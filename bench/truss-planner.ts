@@ -14,8 +14,8 @@ const TRIANGLES = Number(process.argv[2] ?? process.env.BENCH_TRUSS_TRIANGLES ??
 const STEP = 5;
 const RADIUS = 30;
 const CENTRE = new Vector3(0, 0, 45);
-const HOVERS = 40;
-const PASSES = 5;
+const HOVERS = 200;
+const PASSES = 9;
 const BUDGET = 8;
 const PAD_RADIUS = 0.6 + 0.02;
 
@@ -183,6 +183,10 @@ async function main(): Promise<void> {
   const warm = hovers.slice(HOVERS);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   const pass = best(passes, (p) => p.ours);
+  // on a shared machine a burst of load can land on one side of a pairing: each round's own
+  // ratio, pass against the casts replayed right after it, and their median, show through it
+  const ratios = passes.map((p) => p.ours / p.bare).sort((a, b) => a - b);
+  const medianRatio = ratios[Math.floor(ratios.length / 2)]!;
   console.log(
     JSON.stringify({
       triangles,
@@ -193,6 +197,7 @@ async function main(): Promise<void> {
       ours: pass.ours,
       bare: Math.min(...passes.map((p) => p.bare)),
       probe: Math.min(...passes.map((p) => p.probe)),
+      medianRatio,
       longestSlice: pass.longestSlice,
       budget: BUDGET,
       longestJudgement: pass.longestJudgement,

@@ -1,6 +1,7 @@
 // A resin project holding a strut record and a casing record, in Chromium with the shell and the
 // stand-ins: both show in the scene, the struts' meshed volume joins the project's total and the
-// casing, taller than its model, raises the layer count.
+// casing, taller than its model, raises the layer count; in support mode the casing hides while
+// the camera looks from below the plate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,6 +66,29 @@ describe('struts and casings of a resin project', () => {
       casing: { type: 'protectiveCase', owner: cube, vertices: 36, visible: true },
       struts: { type: 'freeTouchBarTouchs', owner: cube, meshes: ['freeTouchBarTouchs'], visible: true },
     });
+
+    // in support mode the casing follows the scene camera: shown from above, hidden from below the plate
+    const casingShown = () => inHub(tab, (hub) => (hub.scene?.value ?? hub.scene).getObjectByName('case-1').visible as boolean);
+    const orbitTo = (z: number) =>
+      inHub(
+        tab,
+        (hub, _st, height: number) => {
+          const controls = hub.orbitControls();
+          const camera = hub.cameras.activeCamera.value;
+          camera.position.set(controls.target.x, controls.target.y - 200, height);
+          controls.update();
+        },
+        z,
+      );
+    await inTab(tab, (_s, store) => void (store.mode = 'support'));
+    await expect.poll(casingShown, { timeout: 5000 }).toBe(false);
+    await orbitTo(150);
+    await expect.poll(casingShown, { timeout: 5000 }).toBe(true);
+    await orbitTo(-150);
+    await expect.poll(casingShown, { timeout: 5000 }).toBe(false);
+    await orbitTo(150);
+    await expect.poll(casingShown, { timeout: 5000 }).toBe(true);
+    await inTab(tab, (_s, store) => void (store.mode = 'default'));
 
     // two 8 mm poles of radius 0.3 with their ends: a little over the bare prisms
     const strutVolume = (await supportsOf(tab)).find((e: { _id: string }) => e._id === 'strut-1')!.volume as number;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { Matrix4, Vector3, type InstancedMesh } from 'three';
-import { h, reactive, shallowRef, type Component } from 'vue';
+import { Matrix4, PerspectiveCamera, Vector3, type InstancedMesh } from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { defineComponent, h, provide, reactive, shallowRef, type Component } from 'vue';
 import { sceneMounts, settleScene } from '../viewport/scene-mount.test-kit.js';
 import { resetManualEditState } from '../viewport/manual-support-cells.js';
 import { contactPointMesh, editingSupportPoint, pendingContactPointIds } from './edit-state.js';
@@ -15,6 +16,7 @@ import {
   editHandleSpecs,
   editPointMeshes,
   type EditingCamera,
+  useEditingCamera,
 } from './editing-views.js';
 
 const mountScene = sceneMounts(() => {
@@ -120,6 +122,51 @@ describe('temp-alone-rafts-view', () => {
     expect(mesh.visible).toBe(false);
     cam.move(10);
     expect(mesh.visible).toBe(true);
+  });
+
+  it('follows the hub camera and whichever orbit controls drive it', async () => {
+    const element = document.createElement('div');
+    const high = new PerspectiveCamera();
+    high.position.set(0, -40, 40);
+    const low = new PerspectiveCamera();
+    low.position.set(0, -40, -20);
+    const first = new OrbitControls(high, element);
+    const second = new OrbitControls(low, element);
+    const active = shallowRef(high);
+    const controls = shallowRef(first);
+    const Hub = defineComponent({
+      setup() {
+        // as the viewport hub provides its scene camera
+        provide(EditingCameraKey, useEditingCamera(() => active.value, () => controls.value));
+        return () => h(TempAloneRaftsView, { tempAloneRafts: rafts, aloneRaftsOptions: raftOptions, supportModeOptions: { visibleMode: 0, opacity: 1 }, ref: 'raft' });
+      },
+    });
+    const exposed = shallowRef<any>(null);
+    mountScene(() => h(Hub, { ref: exposed }));
+    await settleScene(2);
+    const mesh = exposed.value.$refs.raft.mesh as InstancedMesh;
+    expect(mesh.visible).toBe(true);
+
+    // an orbit under the plate and back
+    high.position.set(0, -40, -5);
+    first.update();
+    expect(mesh.visible).toBe(false);
+    high.position.set(0, -40, 30);
+    first.update();
+    expect(mesh.visible).toBe(true);
+
+    // a camera switch crosses the plate on its own; the old controls no longer count
+    active.value = low;
+    controls.value = second;
+    await settleScene(1);
+    expect(mesh.visible).toBe(false);
+    first.dispatchEvent({ type: 'change' });
+    expect(mesh.visible).toBe(false);
+    low.position.set(0, -40, 25);
+    second.update();
+    expect(mesh.visible).toBe(true);
+    first.dispose();
+    second.dispose();
   });
 
   it('starts hidden with the camera below the plate', async () => {

@@ -4,7 +4,7 @@
 import { InstancedMesh2 } from '@three.ez/instanced-mesh';
 import { Color, InstancedMesh, Matrix4, Mesh, Quaternion, SphereGeometry, Vector3, type Material, type Object3D } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { defineComponent, h, inject, markRaw, onBeforeUnmount, onMounted, shallowRef, toRaw, watch, type InjectionKey, type PropType } from 'vue';
+import { defineComponent, h, inject, markRaw, onBeforeUnmount, onMounted, onScopeDispose, shallowRef, toRaw, watch, type InjectionKey, type PropType } from 'vue';
 import { useMaterials, type UniformRecord } from '../viewport/materials.js';
 import { contactPointMesh, currentCommonParameter, editingSupportPoint, pendingContactPointIds } from './edit-state.js';
 import { createAloneRaft, setPoint } from '../viewport/primitives.js';
@@ -32,6 +32,49 @@ export interface EditingCamera {
 }
 export const EditingCameraKey: InjectionKey<EditingCamera> = Symbol('EditingCameraKey');
 const fixedCamera: EditingCamera = { abovePlate: () => true, onControlsChange: () => () => undefined };
+
+/** The orbit controls as far as the editing camera listens to them. */
+export interface ControlsEvents {
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
+}
+
+/**
+ * The hub's `EditingCamera`: its scene camera (the plate lies at z = 0) and the moves of
+ * whichever controls drive it. Both getters are followed, as a camera switch re-makes the
+ * controls; a switch on its own counts as a move too, since it can cross the plate.
+ * Call from a component's setup: the listener leaves the controls with the component.
+ */
+export function useEditingCamera(camera: () => { position: { z: number } } | null | undefined, controls: () => ControlsEvents | null | undefined): EditingCamera {
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  let attached: ControlsEvents | null = null;
+  const attach = (next: ControlsEvents | null) => {
+    if (next === attached) return;
+    attached?.removeEventListener('change', notify);
+    attached = next;
+    attached?.addEventListener('change', notify);
+  };
+  watch(() => (toRaw(controls()) as ControlsEvents | null | undefined) ?? null, attach, { immediate: true });
+  watch(() => toRaw(camera()) ?? null, notify);
+  onScopeDispose(() => {
+    attach(null);
+    listeners.clear();
+  });
+  return {
+    // no camera yet: nothing is hidden for it
+    abovePlate: () => {
+      const c = toRaw(camera());
+      return !c || c.position.z > 0;
+    },
+    onControlsChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
 
 type Json = Record<string, any>;
 const clipping = () => [upperClippingPlane, lowerClippingPlane];

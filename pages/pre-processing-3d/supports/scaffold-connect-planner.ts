@@ -2,7 +2,7 @@
 // previews, the hover's answer, and the click's export of rods, nodes and cones as a truss
 // addition for the support data.
 import { Color, Group, InstancedMesh, Matrix4, MeshPhongMaterial, type InstancedBufferAttribute, type Object3D } from 'three';
-import { conePlacementMatrix, createTrussShapes, decomposeMatrix, rodPlacementMatrix, shankPlacementMatrix, type TrussShapes } from './truss-geometry.js';
+import { conePlacementMatrix, createTrussShapes, decomposeMatrix, rodPlacementMatrix, shankPlacementMatrix, writeRodPlacement, type TrussShapes } from './truss-geometry.js';
 import { ijkKey, ScaffoldPlannerLattice, type ConeItem, type ConnectAxes, type IJK, type ScaffoldPlannerOptions, type TrussPlan, type XYZ } from './scaffold-planner.js';
 
 export * from './scaffold-planner.js';
@@ -193,8 +193,10 @@ export class ScaffoldConnectPlanner extends ScaffoldPlannerLattice {
   previewBuildFromPaths(cyl: IJK[][], diag: [IJK, IJK][], axes: ConnectAxes, cones: ConeItem[] = [], isPreview = true): void {
     this.previewReset();
     if (isPreview && this.grid) {
-      for (const path of cyl) for (let n = 0; n + 1 < path.length; n++) this.previewAddCyl(this.nodePosition(...path[n]!), this.nodePosition(...path[n + 1]!));
-      for (const [u, l] of diag) this.previewAddDiag(this.nodePosition(...u), this.nodePosition(...l));
+      for (const path of cyl) for (let n = 0; n + 1 < path.length; n++) this.appendRod(this.previewCylIMesh, path[n]!, path[n + 1]!);
+      for (const [u, l] of diag) this.appendRod(this.previewDiagIMesh, u, l);
+      this.previewCylIMesh.instanceMatrix.needsUpdate = true;
+      this.previewDiagIMesh.instanceMatrix.needsUpdate = true;
     }
     this.lastPreviewPaths = { cyl, diag, axes, cones: cones ?? [] };
   }
@@ -213,6 +215,13 @@ export class ScaffoldConnectPlanner extends ScaffoldPlannerLattice {
 
   previewAddConeShank(matrix: Matrix4, color: number | Color = CONE_COLOR): void {
     this.append(this.previewConeShankIMesh, matrix, color);
+  }
+
+  /** A rod between two nodes, placed straight into the instance buffer (a hover draws many). */
+  private appendRod(mesh: InstancedMesh, u: IJK, l: IJK): void {
+    if (mesh.count >= this.previewMax) return;
+    const g = this.grid!;
+    writeRodPlacement(mesh.instanceMatrix.array, mesh.count++ * 16, g.xs[u[0]]!, g.ys[u[1]]!, g.zs[u[2]]!, g.xs[l[0]]!, g.ys[l[1]]!, g.zs[l[2]]!);
   }
 
   /** A full mesh drops further instances; the recorded plan keeps them. */

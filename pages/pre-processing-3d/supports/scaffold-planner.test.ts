@@ -103,6 +103,36 @@ describe('truss connect planner: lattice and seed checks', () => {
   });
 });
 
+describe('truss connect planner: the pass judges seeds as their built plans would', () => {
+  /** A verdict from building the hovered plan in full, step by step. */
+  const built = (p: ScaffoldConnectPlanner, [i, j, k]: IJK) => {
+    const dir = p.pickDxDySmart(i, j, k);
+    if (!dir) return { ok: false, reason: 'no-step-direction' };
+    const pre = p.canSeedGenerate(i, j, k);
+    if (!pre.ok) return pre;
+    const plan = (p as unknown as { planForHover(...a: number[]): { cyl: unknown[]; diag: unknown[] } | null }).planForHover(i, j, k, dir.dx, dir.dy);
+    if (!plan) return { ok: false, reason: 'no-paths' };
+    if (!plan.cyl.length) return { ok: false, reason: 'no-cyl' };
+    if (!plan.diag.length) return { ok: false, reason: 'no-diag' };
+    return { ok: true, dx: dir.dx, dy: dir.dy };
+  };
+  const holes = (points: Record<string, number[]>, drop: (i: number, j: number, k: number) => boolean) =>
+    Object.fromEntries(Object.entries(points).filter(([, [x, y, z]]) => !drop(x!, y!, z!)));
+
+  it.each([
+    { name: 'an open lattice', meshes: () => [], more: {} },
+    { name: 'low boxes under the arms', meshes: () => [boxMesh([1.5, 0.5, 0], [2, 0.8, 0.3]), boxMesh([2.7, 1.5, 0], [0.8, 1, 0.3])], more: { embeddedDepth: 0.2 } },
+    { name: 'a floating block', meshes: () => [boxMesh([1.4, 1.4, 2.2], [1.2, 1.2, 1.5])], more: { yDownNegative: false } },
+    { name: 'a lattice with holes over a slab', meshes: () => [boxMesh([0.5, 0.5, 0], [3, 1.2, 1.2])], more: { pointsData: holes(fullLattice(6, 5, 7), (i, j, k) => (i * 3 + j * 5 + k * 7) % 4 === 0) } },
+  ])('$name', ({ meshes, more }) => {
+    const p = planner(meshes(), more);
+    const reference = planner(meshes(), more);
+    const seeds = p.enumerateAllSeeds();
+    const verdicts = seeds.map((s) => p.judgeOneSeedStrict(...s));
+    expect(verdicts).toEqual(seeds.map((s) => built(reference, s)));
+  });
+});
+
 describe('truss connect planner: feasibility pass and caches', () => {
   it('judges every seed off the base layer, at once and reporting once with a zero budget', async () => {
     const p = planner();
@@ -158,6 +188,18 @@ describe('truss connect planner: feasibility pass and caches', () => {
     expect(p.pathCache.size).toBe(0);
     expect(pass).toHaveBeenCalledWith({ budgetMs: 0 });
     expect(p.seedCheck.size).toBe(125);
+  });
+
+  it('lists node points as their nodes, index-like points as their indices and others at the nearest node', () => {
+    const nodes = fullLattice(3, 3, 3, 2);
+    const axis = [0, 2, 4];
+    const p = new ScaffoldConnectPlanner({ grid: { xs: axis, ys: axis, zs: axis }, pointsData: { ...nodes, tuple: [1, 1, 1], far: { data: [9, 0.6, 3.2] }, low: [1, 2, 0], bad: [Number.NaN, 0, 1] } });
+    const listed = keys(p.enumerateAllSeeds());
+    const onNodes = keys(Object.values(nodes).filter(([, , z]) => z > 0).map(([x, y, z]) => [x / 2, y / 2, z / 2] as IJK));
+    expect(listed).toEqual([...onNodes, '1,1,1', '2,0,2']);
+    // a caller's copy cannot change what the pass walks
+    p.enumerateAllSeeds()[0]![2] = 0;
+    expect(keys(p.enumerateAllSeeds())).toEqual(listed);
   });
 
   it('judges again against the moved model, so a stale verdict cannot let a colliding tower through', async () => {

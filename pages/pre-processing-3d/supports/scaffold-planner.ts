@@ -174,6 +174,7 @@ export class ScaffoldPlannerLattice {
   private linkMemo = new Uint8Array(0);
   private otherLinkMemo = new Map<number, boolean>();
   private offsetDirs = new Map<number, Offset[]>();
+  private seedCache: { points: Record<string, unknown>; grid: ConnectAxes; seeds: IJK[] } | null = null;
   /** One byte per node of the axes: set where the node exists (the string set's fast twin). */
   private occupied = new Uint8Array(0);
   private nx = 0;
@@ -214,6 +215,8 @@ export class ScaffoldPlannerLattice {
     this.occupied = new Uint8Array(this.nx * this.ny * this.nz);
     this.columnMemo = new Array<ColumnProbe | undefined>(this.occupied.length);
     this.linkMemo = new Uint8Array(this.occupied.length * LINK_STEPS);
+    // the pass's seed list comes out of the same walk over the points
+    const seeds: IJK[] = [];
     for (const [id, value] of Object.entries(this.pointsData)) {
       const p = pointOf(value);
       if (!p) continue;
@@ -221,12 +224,23 @@ export class ScaffoldPlannerLattice {
       const j = nearestIndex(p[1]!, g.ys);
       const k = nearestIndex(p[2]!, g.zs);
       if (i < 0 || j < 0 || k < 0) continue;
-      if (Math.abs(g.xs[i]! - p[0]!) > SNAP || Math.abs(g.ys[j]! - p[1]!) > SNAP || Math.abs(g.zs[k]! - p[2]!) > SNAP) continue;
+      if (Math.abs(g.xs[i]! - p[0]!) > SNAP || Math.abs(g.ys[j]! - p[1]!) > SNAP || Math.abs(g.zs[k]! - p[2]!) > SNAP) {
+        const seed = this.offNodeSeed(p, i, j, k);
+        if (seed[2] > 0) seeds.push(seed);
+        continue;
+      }
       const key = ijkKey(i, j, k);
       this.pointExistSet.add(key);
       this._idByIJK.set(key, id);
       this.occupied[this.nodeIndex(i, j, k)] = 1;
+      if (k > 0) seeds.push([i, j, k]);
     }
+    this.seedCache = { points: this.pointsData, grid: g, seeds };
+  }
+
+  /** The seed of a point off every node: its own indices where it reads as some, else the nearest node. */
+  private offNodeSeed(p: number[], i: number, j: number, k: number): IJK {
+    return this.looksLikeIndexTuple(p) ? [p[0]!, p[1]!, p[2]!] : [i, j, k];
   }
 
   getGrid(): ConnectAxes | null {
@@ -614,21 +628,31 @@ export class ScaffoldPlannerLattice {
   // ---- feasibility pass and plan cache
 
   enumerateAllSeeds(): IJK[] {
+    return this.seedList().map((s) => [s[0], s[1], s[2]]);
+  }
+
+  /** The seeds of the current points and axes, listed once for every pass over them. */
+  private seedList(): readonly IJK[] {
     const g = this.grid;
     if (!g) return [];
+    const cached = this.seedCache;
+    if (cached && cached.points === this.pointsData && cached.grid === g) return cached.seeds;
+    const seeds = this.listSeeds(g);
+    this.seedCache = { points: this.pointsData, grid: g, seeds };
+    return seeds;
+  }
+
+  private listSeeds(g: ConnectAxes): IJK[] {
     const seeds: IJK[] = [];
     for (const value of Object.values(this.pointsData)) {
       const p = pointOf(value);
-      let seed: IJK | null = null;
+      if (!p) continue;
+      const s: IJK = [nearestIndex(p[0]!, g.xs), nearestIndex(p[1]!, g.ys), nearestIndex(p[2]!, g.zs)];
+      if (s[0] < 0 || s[1] < 0 || s[2] < 0) continue;
       // a position that sits on a node is that node, even when its coordinates are whole numbers
-      if (p) {
-        const s: IJK = [nearestIndex(p[0]!, g.xs), nearestIndex(p[1]!, g.ys), nearestIndex(p[2]!, g.zs)];
-        const onNode = s.every((n) => n >= 0) && Math.abs(g.xs[s[0]]! - p[0]!) <= SNAP && Math.abs(g.ys[s[1]]! - p[1]!) <= SNAP && Math.abs(g.zs[s[2]]! - p[2]!) <= SNAP;
-        if (onNode) seed = s;
-        else if (this.looksLikeIndexTuple(p)) seed = [p[0]!, p[1]!, p[2]!];
-        else if (s.every((n) => n >= 0)) seed = s;
-      }
-      if (seed && seed[2] > 0) seeds.push(seed);
+      const onNode = Math.abs(g.xs[s[0]]! - p[0]!) <= SNAP && Math.abs(g.ys[s[1]]! - p[1]!) <= SNAP && Math.abs(g.zs[s[2]]! - p[2]!) <= SNAP;
+      const seed = onNode ? s : this.offNodeSeed(p, s[0], s[1], s[2]);
+      if (seed[2] > 0) seeds.push(seed);
     }
     return seeds;
   }
@@ -638,11 +662,43 @@ export class ScaffoldPlannerLattice {
     if (!dir) return { ok: false, reason: 'no-step-direction' };
     const pre = this.canSeedGenerate(i, j, k);
     if (!pre.ok) return pre;
-    const plan = this.planForHover(i, j, k, dir.dx, dir.dy);
-    if (!plan) return { ok: false, reason: 'no-paths' };
-    if (!plan.cyl.length) return { ok: false, reason: 'no-cyl' };
-    if (!plan.diag.length) return { ok: false, reason: 'no-diag' };
-    return { ok: true, dx: dir.dx, dy: dir.dy };
+    const refusal = this.planRefusal(i, j, k, dir.dx, dir.dy);
+    return refusal ? { ok: false, reason: refusal } : { ok: true, dx: dir.dx, dy: dir.dy };
+  }
+
+  /**
+   * Why `planForHover` would give no usable plan, or null where it would. The rectangle plan is
+   * only looked at, not built, as the pass asks this of every seed.
+   */
+  protected planRefusal(i: number, j: number, k: number, dx: number, dy: number): SeedRefusal | null {
+    const o = this.pickSupportOffsetsAvoidingCollision(i, j, k, dx, dy);
+    if (o) {
+      if (!this.grid || k <= 0) return 'no-cyl';
+      return !this.rectHasRod(i, j, k, o.oA, o.oB, o.oC) ? 'no-cyl' : !this.rectHasDiag(i, j, k, o.oA, o.oB, o.oC) ? 'no-diag' : null;
+    }
+    const plan = this.planFallbackPaths(i, j, k, dx, dy);
+    if (!plan) return 'no-paths';
+    if (!plan.cyl.length) return 'no-cyl';
+    if (!plan.diag.length) return 'no-diag';
+    return null;
+  }
+
+  /** Whether `makeRect2x2PathsWithOffsets` would list a column: a top node with one below it. */
+  private rectHasRod(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): boolean {
+    const rod = (ci: number, cj: number, top: number) => this.pointExists(ci, cj, top) && this.pointExists(ci, cj, top - 1);
+    return rod(i, j, k) || rod(i + oA[0], j + oA[1], k - 1) || rod(i + oB[0], j + oB[1], k - 1) || rod(i + oC[0], j + oC[1], k - 2);
+  }
+
+  /** Whether `makeRect2x2PathsWithOffsets` would list a diagonal. */
+  private rectHasDiag(i: number, j: number, k: number, oA: Offset, oB: Offset, oC: Offset): boolean {
+    const Ai = i + oA[0], Aj = j + oA[1], Bi = i + oB[0], Bj = j + oB[1], Xi = i + oC[0], Xj = j + oC[1];
+    for (let b = k; b >= 1; b--) {
+      if (this.pointExists(i, j, b) && (this.pointExists(Ai, Aj, b - 1) || this.pointExists(Bi, Bj, b - 1))) return true;
+    }
+    for (let b = k - 1; b >= 1; b--) {
+      if (this.pointExists(Xi, Xj, b - 1) && (this.pointExists(Ai, Aj, b) || this.pointExists(Bi, Bj, b))) return true;
+    }
+    return false;
   }
 
   /** The rectangle planner where its offsets are free, else the vertical-path planner. */
@@ -661,9 +717,9 @@ export class ScaffoldPlannerLattice {
     const generation = ++this.passGeneration;
     this.seedCheck.clear();
     this.forgetProbes();
-    const seeds = this.enumerateAllSeeds();
+    const seeds = this.seedList();
     const total = seeds.length;
-    const judge = (s: IJK) => this.seedCheck.set(ijkKey(...s), this.judgeOneSeedStrict(...s));
+    const judge = (s: IJK) => this.seedCheck.set(ijkKey(s[0], s[1], s[2]), this.judgeOneSeedStrict(s[0], s[1], s[2]));
     if (budgetMs <= 0) {
       seeds.forEach(judge);
       options.onProgress?.(total, total);
@@ -749,6 +805,7 @@ export class ScaffoldPlannerLattice {
     this.passGeneration++;
     this.lastPassOptions = null;
     this.grid = null;
+    this.seedCache = null;
     this.forgetProbes();
     this.occupied = new Uint8Array(0);
     this.pointExistSet.clear();

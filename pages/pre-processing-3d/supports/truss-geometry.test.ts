@@ -12,6 +12,7 @@ import {
   rayFanHitTest,
   rodHeading,
   rodPlacementMatrix,
+  writeRodPlacement,
   shankPlacementMatrix,
   conePlacementMatrix,
 } from './truss-geometry.js';
@@ -59,10 +60,17 @@ describe('skewed pillar and rod placement', () => {
     { q: [-1, 0, 4], angle: Math.PI },
     { q: [0, -1, 4], angle: -Math.PI / 2 },
     { q: [0, 0, 4], angle: Math.PI / 2 },
+    { q: [3, 4, 5], angle: Math.atan2(4, 3) },
+    { q: [-2, -2, 1], angle: (-3 * Math.PI) / 4 },
   ])('a rod from (0,0,5) to $q turns by $angle', ({ q, angle }) => {
     expect(rodHeading([0, 0, 5], q)).toBeCloseTo(angle, 12);
     const m = rodPlacementMatrix([0, 0, 5], q);
     expect(new Vector3(0, 0, 0).applyMatrix4(m).toArray()).toEqual([0, 0, 5]);
+    // the instance-buffer writer places it the same, into its slot only
+    const buffer = new Float32Array(48).fill(7);
+    writeRodPlacement(buffer, 16, 0, 0, 5, q[0]!, q[1]!, q[2]!);
+    expect([...buffer.subarray(16, 32)]).toEqual([...new Float32Array(m.elements)]);
+    expect([...buffer.subarray(0, 16), ...buffer.subarray(32)].every((v) => v === 7)).toBe(true);
   });
 
   it('a placed diagonal rod lands its lower end one step towards the lower point', () => {

@@ -113,7 +113,6 @@ export function createTrussShapes(radius: number, stepY: number, stepZ: number, 
   };
 }
 
-const plusX = new Vector3(1, 0, 0);
 const plusZ = new Vector3(0, 0, 1);
 
 const headingP = new Vector3();
@@ -122,17 +121,52 @@ const placementAt = new Vector3();
 
 /** The heading (about z) of a rod from its upper point p to its lower point q. */
 export function rodHeading(p: PointInput, q: PointInput): number {
-  const dir = toVector(q, headingDir).sub(toVector(p, headingP)).normalize();
-  dir.z = 0;
-  if (dir.lengthSq() === 0) return Math.PI / 2;
-  const angle = dir.angleTo(plusX);
-  return dir.y < 0 ? -angle : angle;
+  const dir = toVector(q, headingDir).sub(toVector(p, headingP));
+  return headingOf(dir.x, dir.y, dir.z);
+}
+
+/** The heading of the direction (x, y, z): the angle of its unit vector's level part from +x. */
+function headingOf(x: number, y: number, z: number): number {
+  // the same steps as normalising, levelling and measuring the angle to +x with vectors
+  const inverse = 1 / (Math.sqrt(x * x + y * y + z * z) || 1);
+  const ux = x * inverse;
+  const uy = y * inverse;
+  const level = ux * ux + uy * uy;
+  if (level === 0) return Math.PI / 2;
+  const angle = Math.acos(Math.min(1, Math.max(-1, ux / Math.sqrt(level))));
+  return uy < 0 ? -angle : angle;
 }
 
 /** Turns a rod shape about z to its heading and hangs it from the upper point. */
 export function rodPlacementMatrix(p: PointInput, q: PointInput, out = new Matrix4()): Matrix4 {
   const heading = rodHeading(p, q);
   return out.makeRotationZ(heading).setPosition(toVector(p, placementAt));
+}
+
+/**
+ * `rodPlacementMatrix` of (px, py, pz) → (qx, qy, qz) written straight into a column-major
+ * matrix array at `offset`, for filling instance buffers without a matrix per rod.
+ */
+export function writeRodPlacement(out: { [n: number]: number }, offset: number, px: number, py: number, pz: number, qx: number, qy: number, qz: number): void {
+  const heading = headingOf(qx - px, qy - py, qz - pz);
+  const c = Math.cos(heading);
+  const s = Math.sin(heading);
+  out[offset] = c;
+  out[offset + 1] = s;
+  out[offset + 2] = 0;
+  out[offset + 3] = 0;
+  out[offset + 4] = -s;
+  out[offset + 5] = c;
+  out[offset + 6] = 0;
+  out[offset + 7] = 0;
+  out[offset + 8] = 0;
+  out[offset + 9] = 0;
+  out[offset + 10] = 1;
+  out[offset + 11] = 0;
+  out[offset + 12] = px;
+  out[offset + 13] = py;
+  out[offset + 14] = pz;
+  out[offset + 15] = 1;
 }
 
 /** The cone placed at its tip with −z pointing at its base centre. */

@@ -6,6 +6,7 @@ import {
   DEVICE_FEATURES,
   deviceStateOf,
   devicesOf,
+  hasFeature,
   latestFirmware,
   LOG_EXPORT_MS,
   rename,
@@ -368,7 +369,7 @@ export const deviceRoutes: Route[] = [
       const d = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       const feature = requiredText(fields, 'feature');
       if (!(DEVICE_FEATURES as readonly string[]).includes(feature)) throw new CloudError(CODES.BAD_REQUEST, `unknown feature "${feature}"`);
-      return ok({ feature, result: d.features.includes(feature) });
+      return ok({ feature, result: hasFeature(d, feature) });
     },
   },
   {

@@ -159,7 +159,7 @@ describe('registry', () => {
   });
 
   it("shows the cloud device screens' English rows exactly, also where no Chinese row exists yet", () => {
-    const { scope } = pageWith('en-US', messageModules);
+    const { scope } = pageWith('en-US', [...messageModules]);
     const device = scope('device');
     const keys = Object.keys(cloudDeviceTexts);
     expect(keys.filter((k) => device.t(k) !== k)).toEqual([]);

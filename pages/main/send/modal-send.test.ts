@@ -98,7 +98,7 @@ describe('rows of the resin send dialog', () => {
   it.each([
     ['a slice only on this computer', { slicerStorageType: '0' }, { 'printer PA2-ON': ['Send via LAN'], 'printer PA2-OFF': ['Connecting to LAN...'] }],
     ['a slice not in the local cache', { hasLocalFile: false }, { 'printer PA2-ON': ['Send via LAN (off)', 'Send via Cloud'], 'printer PA2-OFF': ['Connecting to LAN... (off)'] }],
-  ])('%s', async (_name, fields, want) => {
+  ] as Array<[string, Partial<SliceRecordItem>, Record<string, string[]>]>)('%s', async (_name, fields, want) => {
     await open(record(fields));
     reply('PA2-ON');
     await flushPromises();

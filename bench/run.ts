@@ -550,6 +550,15 @@ function resinSendBench(): void {
   line(`resin LAN send ${r.mib} MiB`, r.ours, 'bare read+MD5+PUT', r.bare, '≤ 3×');
 }
 
+/** The resin cloud device page: 500 devices loaded, against the bare list request; list polling after route and device switches. */
+function cloudDevicesBench(): void {
+  const r = benchResult('cloud-devices', 'cloud device page bench');
+  line(`cloud device page, ${r.devices} devices loaded`, r.ours, 'bare list request', r.bare, '≤ 3×');
+  console.log(
+    `${'  list requests per minute'.padEnd(40)} ${String(r.churnedPerMinute).padStart(9)}     after 10 switches, fresh page ${r.freshPerMinute}, ${r.leftOver} timers left  ratio ${(r.churnedPerMinute / r.freshPerMinute).toFixed(2)}×  (goal ≤ 1.0×)`,
+  );
+}
+
 /** Feature edges of a 1,000,000-triangle mesh through the edge cache against three's EdgesGeometry on one thread. */
 function edgesBench(): void {
   const { edges: r } = benchResult('edges', 'edges bench');
@@ -662,6 +671,7 @@ main().then(
     projectsPageBench();
     lanUploadBench();
     resinSendBench();
+    cloudDevicesBench();
     supportMeshBench();
     supportViewBench();
     trussPlannerBench();

@@ -8,6 +8,8 @@ export interface DeviceType {
   machineTypeName: 'Printer' | 'ZephlonWasher' | 'ZephlonCurer' | 'Purifier';
   /** The model code a full-colour printer gives on the LAN (its seed's `deviceTypeCode`). */
   lanTypeCode?: number;
+  /** Device features every device of the model has, whatever it reports. */
+  features?: readonly string[];
   appTypes: Array<{ appTypeName: string; appTypeNick: string; materialList: Array<{ materialName: string }> }>;
 }
 
@@ -16,17 +18,20 @@ const RESIN_APPS = [
   { appTypeName: 'Engineering', appTypeNick: 'engineering', materialList: [{ materialName: 'Standard Grey' }, { materialName: 'Tough' }] },
 ];
 
-function resin(deviceTypeName: string, deviceTypeCode: string): DeviceType {
-  return { deviceTypeName, deviceTypeCode, series: 'P', machineTypeName: 'Printer', appTypes: RESIN_APPS };
+function resin(deviceTypeName: string, deviceTypeCode: string, features: readonly string[] = []): DeviceType {
+  return { deviceTypeName, deviceTypeCode, series: 'P', machineTypeName: 'Printer', appTypes: RESIN_APPS, features };
 }
+
+/** The Palisan 2 family takes a LAN file and makes its task in two steps. */
+const TWO_STEP_LAN = ['LOCAL_SEND_V2'];
 
 export const DEVICE_TYPES: readonly DeviceType[] = [
   resin('Zephlon Palisan', 'PAL'),
   resin('Zephlon Palisan QX', 'PQX'),
-  resin('Zephlon Palisan 2', 'PA2'),
-  resin('Zephlon Palisan 2 Pro', 'PA2P'),
-  resin('Zephlon Palisan 2 Max', 'PA2M'),
-  resin('Zephlon Palisan 2 Max FE', 'PA2MFE'),
+  resin('Zephlon Palisan 2', 'PA2', TWO_STEP_LAN),
+  resin('Zephlon Palisan 2 Pro', 'PA2P', TWO_STEP_LAN),
+  resin('Zephlon Palisan 2 Max', 'PA2M', TWO_STEP_LAN),
+  resin('Zephlon Palisan 2 Max FE', 'PA2MFE', TWO_STEP_LAN),
   { deviceTypeName: 'C9', deviceTypeCode: 'C9', series: 'D', machineTypeName: 'Printer', appTypes: [], lanTypeCode: 31 },
   { deviceTypeName: 'C9X', deviceTypeCode: 'C9X', series: 'D', machineTypeName: 'Printer', appTypes: [], lanTypeCode: 32 },
   { deviceTypeName: 'Zephlon Wash', deviceTypeCode: 'ZW', series: 'W', machineTypeName: 'ZephlonWasher', appTypes: [] },

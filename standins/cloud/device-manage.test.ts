@@ -63,6 +63,23 @@ describe('device page calls against the stand-in', () => {
     expect(models.data[0].deviceTypeList.map((m: any) => m.deviceTypeName)).toContain('Zephlon Palisan 2');
   });
 
+  it('answers the two-step LAN send by model, or by what a device reports', async () => {
+    const cases: Array<[sn: string, model: string, reported: string[], expected: boolean]> = [
+      ['PAL-V', 'Zephlon Palisan', [], false],
+      ['PQX-V', 'Zephlon Palisan QX', [], false],
+      ['PAL-V2', 'Zephlon Palisan', ['LOCAL_SEND_V2'], true],
+      ['PA2-V', 'Zephlon Palisan 2', [], true],
+      ['PA2M-V', 'Zephlon Palisan 2 Max FE', [], true],
+    ];
+    const got = [];
+    for (const [sn, model, features] of cases) {
+      seedDevice(cloud, { deviceSn: sn, deviceTypeName: model, features }, userCode);
+      got.push((await call('POST', 'V3/device/validateDeviceFeatureSupport', { deviceSn: sn, feature: 'LOCAL_SEND_V2' })).data.result);
+      await call('POST', `V1/device/unbindDevice/${sn}`);
+    }
+    expect(got).toEqual(cases.map((c) => c[3]));
+  });
+
   it('searches by name in the asked order', async () => {
     const byName = await call('POST', 'V1/deviceManage/searchDevices', { deviceName: 'lab', sortBy: 'name', sortType: 'asc' });
     expect(byName.data.map((d: any) => d.deviceName)).toEqual(['Lab printer', 'Lab washer']);

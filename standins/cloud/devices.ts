@@ -58,6 +58,11 @@ export const LOG_EXPORT_MS = 3000;
 /** The feature checks the device service answers. */
 export const DEVICE_FEATURES = ['TASK_SENDING_RATE', 'REMOTE_CHECKING', 'CANCEL_SENDING', 'LOCAL_SEND_V2'] as const;
 
+/** Whether a device has a feature: its model's, or one it reports itself. */
+export function hasFeature(device: DeviceRecord, feature: string): boolean {
+  return device.features.includes(feature) || (device.type.features ?? []).includes(feature);
+}
+
 export interface DeviceRecord {
   deviceSn: string;
   deviceName: string;

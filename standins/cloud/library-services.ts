@@ -5,6 +5,7 @@ import { LIBRARY_SCHEMA } from './library.js';
 import { PRESET_SCHEMA } from './part-presets.js';
 import { STORAGE_SCHEMA, storageRoutes } from './object-storage.js';
 import { PRINT_TASK_SCHEMA } from './print-tasks.js';
+import { onDeviceClock } from './post-processing.js';
 import { PROJECT_SCHEMA } from './projects.js';
 import type { Route } from './router.js';
 import { deviceRoutes } from './routes/device.js';
@@ -41,7 +42,5 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...partLibraryRoutes,
   ...slicerRecordRoutes,
   ...storageRoutes,
-  ...deviceRoutes,
-  ...deviceManageRoutes,
-  ...printTaskRoutes,
+  ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes]),
 ];

@@ -27,6 +27,8 @@ export const PRINT_TASK_SCHEMA: readonly string[] = [
    );
    CREATE INDEX print_tasks_user ON print_tasks (user_code, kind);
    INSERT INTO sqlite_sequence (name, seq) VALUES ('print_tasks', 70000000);`,
+  // when a wash or cure was started on its device
+  `ALTER TABLE print_tasks ADD COLUMN started_at INTEGER;`,
 ];
 
 /** Printer task states. */
@@ -35,7 +37,7 @@ export const TASK_STATE = { CHECKING: -6, SENDING: -3, SEND_ERROR: -2, READY: -1
 export const SOURCE = { CLOUD: 0, LAN: 3 } as const;
 /** How long the cloud takes to hand a slice to a printer. */
 export const SEND_MS = 3000;
-/** Post-processing tasks a device may queue. */
+/** Post-processing tasks a device's list holds. */
 export const PROCESSING_LIMIT = 10;
 /** Environment checks of a remote launch. */
 export const ENV_CHECKS = 3;
@@ -57,6 +59,7 @@ export interface TaskRow {
   printer_task_id: string | null;
   remote: string | null;
   created_at: number;
+  started_at?: number | null;
 }
 
 export interface RemoteFlow {

@@ -32,6 +32,7 @@ import { storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
+import { startOnDevice as startProcessing, switchPurifier as switchAir } from './post-processing.js';
 import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
@@ -105,6 +106,16 @@ export function confirmUpgradeOnDevice(cloud: Pick<CloudStandin, 'ctx' | 'notify
   const owner = (cloud.ctx.db.prepare('SELECT bound_user FROM devices WHERE device_sn = ?').get(sn) as { bound_user: number | null }).bound_user;
   if (owner !== null) cloud.notify.push(owner, { msgType: 'DEVICE_SOFTWARE_UPGRADE_RESULT_NOTIFY', businessContent: { deviceSn: sn, verNumber: version, result: 'success' } });
   return version;
+}
+
+/** The user pressed start on a washer or curer: its earliest waiting task runs from now. */
+export function startOnDevice(cloud: Cloud, sn: string): TaskRow {
+  return startProcessing(cloud.ctx, sn);
+}
+
+/** A purifier switched on at a speed (0 to 3), or off with null. */
+export function switchPurifier(cloud: Cloud, sn: string, mode: number | null): void {
+  switchAir(cloud.ctx, sn, mode);
 }
 
 /** A message from the device; its id. */

@@ -5,7 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { PROCESSING_STATE } from '../../standins/cloud/post-processing.js';
+import { PROCESSING_LIMIT } from '../../standins/cloud/print-tasks.js';
+import { printTasks, seedDevice, seedSlicerRecord, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { colourSliceBytes } from '../../standins/printers/colour-slice.test-kit.js';
 import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
@@ -73,5 +75,49 @@ describe('sending a colour slice from the library place', () => {
     await frame.waitForSelector('text=Dispatched', { timeout: 20000 });
     await expect.poll(() => printer.printed.length, { timeout: 20000 }).toBe(1);
     expect(await onPage(frame, "return store('slice').sendQueue.map((t) => [t.deviceSn, t.taskStatus]);")).toEqual([['MS0001', 'tasked']]);
+  });
+});
+
+describe('sending a resin slice from the library place', () => {
+  it('lists the printer while it searches the LAN, and a full washer asks "Task overload" before it replaces its earliest task', async () => {
+    const cloud = world.cloud!;
+    seedDevice(cloud, { deviceSn: 'PA2-E2E', deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Bench printer' }, user.userCode);
+    seedDevice(cloud, { deviceSn: 'ZW-E2E', deviceTypeName: 'Zephlon Wash', deviceName: 'Full washer' }, user.userCode);
+    const record = seedSlicerRecord(cloud, user.userCode, 'P', { slicerName: 'crown', projectId: '7', platformId: '8' }, { taskStatus: 'tasked' });
+    for (let i = 0; i < PROCESSING_LIMIT; i++) {
+      const res = await fetch(`${cloud.url}/gw/nimbrel-device-service/api/V1/postProcessingTask/ZephlonWasher/sendTask`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceSn: 'ZW-E2E', sliceId: record.id }),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(200);
+    }
+    const waiting = () => printTasks(cloud, user.userCode, 'processing').filter((t) => t.device_sn === 'ZW-E2E' && t.state === PROCESSING_STATE.ZephlonWasher.READY).map((t) => t.task_id);
+    const before = waiting();
+
+    const frame = await restartMain(world.app, async (f) => {
+      await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
+      await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
+    });
+    await screen(frame, 'main-home');
+    const id = String(record.id);
+    await onPage(
+      frame,
+      `const id = arg;
+       store('slice').syncQueue.push({ type: 'cloud', projectType: 'default', stepId: 'step-crown', projectId: '7', platformId: '8', slicerRecordId: id, fileInfo: { sliceFileS3ID: '1' }, status: 'success', message: '' });
+       store('slice').sliceQueue.push({ slicerRecordId: id, _stepId: 'step-crown', projectId: '7', platformId: '8', type: 'default', status: 'tasking', slicerName: 'crown', detail: { slicerFileName: 'crown.NBS' } });
+       await router.push({ name: 'main-library' });`,
+      id,
+    );
+    await screen(frame, 'main-library');
+    await frame.click('[data-testid="library-send"]');
+    await frame.waitForSelector('[data-testid="modal-send"] [data-sn="PA2-E2E"] >> text=Connecting to LAN...');
+    await frame.click('[data-testid="modal-send"] [data-sn="ZW-E2E"] button:has-text("Send via Cloud")');
+    await frame.waitForSelector('.n-dialog >> text=Task overload');
+    await frame.click('.n-dialog button:has-text("Confirm")');
+    await frame.waitForSelector('[data-testid="modal-send"]', { state: 'hidden', timeout: 10000 });
+    const after = waiting();
+    expect(after).toHaveLength(PROCESSING_LIMIT);
+    expect(after.slice(0, -1)).toEqual(before.slice(1));
   });
 });

@@ -30,6 +30,8 @@ export interface CloudDevicesPageDeps {
   };
   email(): string;
   toast(text: string, type: 'success' | 'error'): void;
+  /** A text of the device table in the UI language. */
+  text?(key: string): string;
   setHasBindPrinter(value: boolean): void;
   /** The task panel's update, when it is shown. */
   updateTaskStatus(taskId: unknown, taskStatus: unknown): void;
@@ -140,7 +142,7 @@ export function createCloudDevicesPage(deps: CloudDevicesPageDeps) {
     try {
       const answer = await deps.api.machines({ email: deps.email() || '', machineTypes: ['Printer'] });
       const models = answer.data?.[0]?.deviceTypeList ?? [];
-      typeOptions.value = models.map((m) => ({ label: displayDeviceTypeName(m.deviceTypeName) || 'Unnamed printer.', value: m.deviceTypeName }));
+      typeOptions.value = models.map((m) => ({ label: displayDeviceTypeName(m.deviceTypeName) || (deps.text?.('Unnamed printer.') ?? 'Unnamed printer.'), value: m.deviceTypeName }));
     } catch (error) {
       deps.toast(messageOf(error), 'error');
     }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PROCESSING_STATE } from '../../../standins/cloud/post-processing.js';
 import { seedDevice, seedSlicerRecord, printTasks } from '../../../standins/cloud/seed.js';
 import { ResinLanPrinter } from '../../../standins/printers/resin-lan-http.js';
 import { DeviceApi } from '../../common/cloud/device-service.js';
@@ -16,7 +17,7 @@ import type { SendTask } from '../stores/slice.js';
 import { createResinSend, type CloudDevice, type SendState, type SliceRecordItem } from './resin-send.js';
 
 const V2 = 'PA2-V2';
-const PLAIN = 'PA2-PLAIN';
+const PLAIN = 'PAL-PLAIN';
 const WASHER = 'ZW-1';
 const TOKEN = 'lan-secret';
 const slice = Buffer.from(zipSync({ 'header.json': strToU8(JSON.stringify({ format: 'tessary-resin-slice', version: 1, image: { width: 8, height: 8 } })) }));
@@ -29,8 +30,9 @@ let printer: ResinLanPrinter;
 
 beforeAll(async () => {
   gw = await startStandinGateway();
-  seedDevice(gw.cloud, { deviceSn: V2, deviceTypeName: 'Zephlon Palisan 2', features: ['LOCAL_SEND_V2'] }, gw.userCode);
-  seedDevice(gw.cloud, { deviceSn: PLAIN, deviceTypeName: 'Zephlon Palisan 2' }, gw.userCode);
+  // the Palisan 2 family makes its LAN task itself; the first Palisan leaves it to the cloud
+  seedDevice(gw.cloud, { deviceSn: V2, deviceTypeName: 'Zephlon Palisan 2' }, gw.userCode);
+  seedDevice(gw.cloud, { deviceSn: PLAIN, deviceTypeName: 'Zephlon Palisan' }, gw.userCode);
   seedDevice(gw.cloud, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash' }, gw.userCode);
   cache = mkdtempSync(join(tmpdir(), 'send-cache-'));
 });
@@ -168,6 +170,7 @@ describe('LAN send branches', () => {
 });
 
 describe('cloud send', () => {
+  const WAITING = PROCESSING_STATE.ZephlonWasher.READY;
   const fillWasher = async (n: number, sliceId: string) => {
     const tasks = new PrintTaskApi(gw.options);
     for (let i = 0; i < n; i++) await tasks.sendProcessingTask({ deviceSn: WASHER, sliceId, deviceType: 'ZephlonWasher' });
@@ -182,7 +185,7 @@ describe('cloud send', () => {
 
   it('a full washer asks "Task overload": Cancel sends nothing and shows nothing, Confirm sends', async () => {
     const h = harness(WASHER);
-    const pending = printTasks(gw.cloud, gw.userCode, 'processing').filter((t) => t.device_sn === WASHER && t.state === -1).length;
+    const pending = printTasks(gw.cloud, gw.userCode, 'processing').filter((t) => t.device_sn === WASHER && t.state === WAITING).length;
     const limit = ((await new DeviceApi(gw.options).countTaskByStatus({ deviceSn: WASHER, machineTypeName: 'ZephlonWasher' })).data as { limit: number }).limit;
     await fillWasher(limit - pending, h.record.slicerRecordId);
     gw.requests.length = 0;
@@ -199,7 +202,7 @@ describe('cloud send', () => {
     expect(yes.seen.toasts).toEqual([]);
     expect(yes.cloudCalls()).toEqual(['countTaskByStatus', 'sendTask']);
     expect(yes.seen.emits).toEqual(['confirm']);
-    const waiting = printTasks(gw.cloud, gw.userCode, 'processing').filter((t) => t.device_sn === WASHER && t.state === -1);
+    const waiting = printTasks(gw.cloud, gw.userCode, 'processing').filter((t) => t.device_sn === WASHER && t.state === WAITING);
     expect(waiting).toHaveLength(limit);
     expect(waiting.some((t) => String(t.slicer_record_id) === yes.record.slicerRecordId)).toBe(true);
   });

@@ -45,7 +45,7 @@ export const PRINTER_MONITOR_PIDS = [
   'palisanprinter.addliquid.enablestatus',
 ] as const;
 
-export const PURIFIER_MONITOR_PIDS = ['purifier.work.mode', 'purifier.tvoc', 'purifier.state'] as const;
+export const PURIFIER_MONITOR_PIDS = ['purifier.work.mode', 'purifier.tvoc', 'purifier.state', 'purifier.filter.wear'] as const;
 
 function me(request: RouteRequest): number {
   return request.user!.userCode;

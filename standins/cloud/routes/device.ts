@@ -4,7 +4,9 @@ import {
   bind,
   boundDevice,
   DEVICE_FEATURES,
+  deviceStateOf,
   devicesOf,
+  hasFeature,
   latestFirmware,
   LOG_EXPORT_MS,
   rename,
@@ -14,7 +16,8 @@ import {
 import { CloudError, CODES, ok } from '../envelope.js';
 import { grantFile, presignDownload } from '../object-storage.js';
 import { fieldsOf, idList, notFound, requiredText, textList } from '../fields.js';
-import { PROCESSING_LIMIT, tasksOf } from '../print-tasks.js';
+import { PROCESSING_LIMIT } from '../print-tasks.js';
+import { isProcessingMachine, queuedTasks } from '../post-processing.js';
 import type { Route, RouteRequest } from '../router.js';
 import semver from 'semver';
 import yazl from 'yazl';
@@ -33,6 +36,12 @@ function baseInfo(device: DeviceRecord) {
     firmwareVersion: device.firmwareVersion,
     bindTime: device.boundAt,
   };
+}
+
+/** What the device reports, with what the send dialog sorts devices by. */
+function stateInfo(device: DeviceRecord) {
+  const { sampledAt: _sampled, ...state } = device.state;
+  return { ...state, deviceSn: device.deviceSn, machineTypeName: device.type.machineTypeName, deviceState: deviceStateOf(device) };
 }
 
 function me(request: RouteRequest): number {
@@ -138,9 +147,9 @@ export const deviceRoutes: Route[] = [
       if (fields.order === 'state') {
         // devices at work first
         list = [...list].sort((a, b) => Number(b.state.state !== 'idle') - Number(a.state.state !== 'idle'));
-        return ok(list.map((d) => ({ baseInfo: baseInfo(d), stateInfo: { ...d.state } })));
+        return ok(list.map((d) => ({ baseInfo: baseInfo(d), stateInfo: stateInfo(d) })));
       }
-      return ok(list.map((d) => ({ ...baseInfo(d), stateInfo: { ...d.state } })));
+      return ok(list.map((d) => ({ ...baseInfo(d), stateInfo: stateInfo(d) })));
     },
   },
   {
@@ -338,9 +347,8 @@ export const deviceRoutes: Route[] = [
       const fields = fieldsOf(request.body);
       const d = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       const machine = requiredText(fields, 'machineTypeName');
-      const size = tasksOf(request.ctx, me(request), 'processing').filter(
-        (t) => t.device_sn === d.deviceSn && t.machine_type_name === machine && t.state === -1,
-      ).length;
+      if (machine !== d.type.machineTypeName) throw new CloudError(CODES.BAD_REQUEST, `device ${d.deviceSn} is not a ${machine}`);
+      const size = isProcessingMachine(machine) ? queuedTasks(request.ctx, d.deviceSn, machine).length : 0;
       return ok({ size, limit: PROCESSING_LIMIT });
     },
   },
@@ -350,7 +358,7 @@ export const deviceRoutes: Route[] = [
     body: 'none',
     handle(request) {
       const d = device(request);
-      return ok({ ...baseInfo(d), scene: request.query.get('scene'), stateInfo: { ...d.state }, upgradeTo: d.upgradeTo });
+      return ok({ ...baseInfo(d), scene: request.query.get('scene'), stateInfo: stateInfo(d), upgradeTo: d.upgradeTo });
     },
   },
   {
@@ -361,7 +369,7 @@ export const deviceRoutes: Route[] = [
       const d = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       const feature = requiredText(fields, 'feature');
       if (!(DEVICE_FEATURES as readonly string[]).includes(feature)) throw new CloudError(CODES.BAD_REQUEST, `unknown feature "${feature}"`);
-      return ok({ feature, result: d.features.includes(feature) });
+      return ok({ feature, result: hasFeature(d, feature) });
     },
   },
   {

@@ -23,6 +23,7 @@ import {
   dispatchView,
   type TaskRow,
 } from '../print-tasks.js';
+import { isProcessingMachine, PROCESSING_STATE, queuedTasks } from '../post-processing.js';
 import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
 import type { Route, RouteRequest } from '../router.js';
 
@@ -94,13 +95,22 @@ export const printTaskRoutes: Route[] = [
       const fields = fieldsOf(request.body);
       const device = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       if (device.type.machineTypeName !== machine) throw new CloudError(CODES.BAD_REQUEST, `device ${device.deviceSn} is not a ${machine}`);
-      const queued = tasksOf(request.ctx, me(request), 'processing').filter((t) => t.device_sn === device.deviceSn && t.state === TASK_STATE.READY);
       const slice = sendableSlice(request.ctx, me(request), wholeNumber(fields.sliceId, 'sliceId'));
+      if (!isProcessingMachine(machine)) throw new CloudError(CODES.BAD_REQUEST, 'a purifier takes no tasks');
       // a full list gives up its earliest waiting task for the new one
-      for (const dropped of queued.sort((a, b) => a.task_id - b.task_id).slice(0, Math.max(0, queued.length - PROCESSING_LIMIT + 1))) {
+      const queued = queuedTasks(request.ctx, device.deviceSn, machine);
+      const waiting = queued.filter((t) => t.state === PROCESSING_STATE[machine].READY);
+      for (const dropped of waiting.slice(0, Math.max(0, queued.length - PROCESSING_LIMIT + 1))) {
         request.ctx.db.prepare('DELETE FROM print_tasks WHERE task_id = ?').run(dropped.task_id);
       }
-      createTask(request.ctx, { userCode: me(request), deviceSn: device.deviceSn, kind: 'processing', machineTypeName: machine, slice, state: TASK_STATE.READY });
+      createTask(request.ctx, {
+        userCode: me(request),
+        deviceSn: device.deviceSn,
+        kind: 'processing',
+        machineTypeName: machine,
+        slice,
+        state: PROCESSING_STATE[machine].READY,
+      });
       return ok(null);
     },
   },

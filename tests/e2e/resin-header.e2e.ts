@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { SEED_PASSWORD_MD5, seedDevice, seedUser } from '../../standins/cloud/seed.js';
 import { startApp, type AppPage, type AppRun } from './harness.js';
-import { inTab, names, openGuestResinProject, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { inTab, names, openGuestResinProject, openSignedInResinProject, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-header-', {
@@ -118,8 +118,9 @@ describe('resin workspace header', () => {
     await expect.poll(() => steps(tab), { timeout: 10000 }).toBe(first + 2);
     await untilIdle(tab);
 
+    await recordToasts(tab);
     await tab.click('[data-action="save"]');
-    await tab.getByText('Project saved.').waitFor();
+    await toastShown(tab, 'Project saved.');
 
     // a copy over a taken name gets a count; the typed extension gives way to the archive's
     const out = join(work(), 'out');
@@ -127,7 +128,7 @@ describe('resin workspace header', () => {
     writeFileSync(join(out, 'plate.tesp'), 'taken');
     await menu(tab, 'Save Project As');
     await saveAs(app, out, 'plate.zip');
-    await tab.getByText('Save Successful.').first().waitFor();
+    await toastShown(tab, 'Save Successful.');
     await expect.poll(() => readdirSync(out).sort()).toEqual(['plate(1).tesp', 'plate.tesp']);
     expect(readFileSync(join(out, 'plate(1).tesp')).length).toBeGreaterThan(1000);
 
@@ -168,6 +169,7 @@ describe('cloud sync switch', () => {
     const storage = () => inTab(tab, (_s, store) => store.nbProject.storageType as string);
     expect(await storage()).toBe('1');
 
+    await recordToasts(tab);
     for (const [button, type] of [['Turn Off Cloud Sync', '0'], ['Turn On Cloud Sync', '1']] as const) {
       await tab.click('[data-control="cloud-sync"] .n-switch');
       await tab.locator('.n-dialog .n-button', { hasText: button }).click();
@@ -175,6 +177,6 @@ describe('cloud sync switch', () => {
       await untilIdle(tab);
       expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(type === '1' ? 1 : 0);
     }
-    await tab.getByText('Project saved.').first().waitFor();
+    await toastShown(tab, 'Project saved.');
   });
 });

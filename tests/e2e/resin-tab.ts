@@ -249,3 +249,33 @@ export function pixelsAt(tab: Frame, points: Array<[number, number, number]>, an
     [points, anyId] as const,
   );
 }
+
+/**
+ * Starts keeping every toast text the frame shows. Toasts are short-lived and a newer one
+ * pushes the oldest out, so a loaded machine can miss one that only a poll of the screen looks for.
+ */
+export async function recordToasts(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as { __seenToasts?: string[] };
+    if (w.__seenToasts) return;
+    const seen: string[] = (w.__seenToasts = []);
+    const take = () => {
+      for (const el of document.querySelectorAll('.nb-toast__text')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    };
+    take();
+    new MutationObserver(take).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Waits until the frame has shown a toast with this text since `recordToasts`, then forgets it. */
+export async function toastShown(frame: Frame, text: string, timeout = 30000): Promise<void> {
+  const seen = () => frame.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
+  await expect.poll(seen, { timeout, message: `toast "${text}"` }).toContain(text);
+  await frame.evaluate((t) => {
+    const list = (window as unknown as { __seenToasts?: string[] }).__seenToasts;
+    if (list) list.splice(list.indexOf(t), 1);
+  }, text);
+}

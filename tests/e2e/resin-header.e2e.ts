@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { SEED_PASSWORD_MD5, seedDevice, seedUser } from '../../standins/cloud/seed.js';
 import { startApp, type AppPage, type AppRun } from './harness.js';
-import { inTab, names, openGuestResinProject, openSignedInResinProject, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
+import { inTab, names, openGuestResinProject, openSignedInResinProject, pickFiles, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-header-', {
@@ -18,19 +18,6 @@ const work = scratchWithStls('tessary-header-', {
 
 
 const steps = (tab: Frame) => inTab(tab, (_s, store) => store.steps.length as number);
-
-/** Answers the host page's open dialog with files of one folder (several by Ctrl+click). */
-async function pickFiles(app: AppPage, folder: string, files: string[]): Promise<void> {
-  const dialog = app.page.getByRole('dialog', { name: 'Open' });
-  await dialog.waitFor();
-  const path = dialog.getByRole('textbox', { name: 'Path' });
-  await path.fill(folder);
-  await path.press('Enter');
-  const list = dialog.getByRole('listbox', { name: 'Files' });
-  for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
-  await dialog.getByRole('button', { name: 'Open' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** Answers the host page's save dialog with a folder and a file name. */
 async function saveAs(app: AppPage, folder: string, fileName: string): Promise<void> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, tabFrame, type AppPage, type AppRun } from './harness.js';
 
 // Runs in the page (it travels as text): walks the mounted component tree from the app's root
 // for the workspace services its views inject, or for the viewport hub, and keeps what it found
@@ -278,4 +278,17 @@ export async function toastShown(frame: Frame, text: string, timeout = 30000): P
     const list = (window as unknown as { __seenToasts?: string[] }).__seenToasts;
     if (list) list.splice(list.indexOf(t), 1);
   }, text);
+}
+
+/** Answers the host page's open dialog with files of one folder (several by Ctrl+click). */
+export async function pickFiles(app: AppPage, folder: string, files: string[]): Promise<void> {
+  const dialog = app.page.getByRole('dialog', { name: 'Open' });
+  await dialog.waitFor();
+  const path = dialog.getByRole('textbox', { name: 'Path' });
+  await path.fill(folder);
+  await path.press('Enter');
+  const list = dialog.getByRole('listbox', { name: 'Files' });
+  for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
+  await dialog.getByRole('button', { name: 'Open' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }

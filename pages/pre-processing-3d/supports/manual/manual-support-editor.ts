@@ -1233,6 +1233,11 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
       toolHandlers.stop?.();
     }
     anchorStack.value = [];
+    // the connect points belong to the pass; a restart lays them again
+    trussConnectPoints.value = {};
+    trussConnectPointsWorld.value = {};
+    editTools.updateThumbtackVisible(false);
+    editTools.updateThumbtackRightVisible(false);
     aloneRaftPositions.value = [];
     contactPointRegistry.value = new Map();
     pendingScatterPoints.value = [];

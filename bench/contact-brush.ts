@@ -1,10 +1,11 @@
 // Benchmark of the contact brush, run by bench/run.ts in a process of its own: a three-second
 // stroke at ten samples a frame (1,800 samples) along the underside of a sphere of <triangles>
 // (500,000), each sample finding the downward normals and scattering points, against a bare pass
-// of as many first-hit bounds-tree casts as the stroke made. Prints one JSON line.
+// of as many first-hit bounds-tree casts as the stroke made, in seven rounds of both (the round of
+// the median ratio is reported, with every round's ratio). Prints one JSON line.
 import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { generatePoissonPoints, handleScatterPointsIntersection } from '../pages/pre-processing-3d/supports/contact-point-generators.js';
+import { generatePoissonPoints, handleScatterPointsIntersection, resetBrushRandom } from '../pages/pre-processing-3d/supports/contact-point-generators.js';
 import { SupportPointGrid } from '../pages/pre-processing-3d/supports/support-point-grid.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
@@ -37,30 +38,50 @@ tree.raycastFirst = ((...args: Parameters<MeshBVH['raycastFirst']>) => {
 }) as MeshBVH['raycastFirst'];
 
 const SAMPLES = 3 * 60 * 10;
+const ROUNDS = Number(process.argv[3] ?? 7);
 // the stroke: a slow circle on the lower cap, 20° off the bottom
 const centreAt = (i: number) => {
   const azimuth = (2 * Math.PI * i) / SAMPLES;
   const polar = Math.PI - (20 * Math.PI) / 180;
   return new Vector3(30 * Math.sin(polar) * Math.cos(azimuth), 30 * Math.sin(polar) * Math.sin(azimuth), 40 + 30 * Math.cos(polar));
 };
-const grid = new SupportPointGrid(0.5);
-let points = 0;
-const t0 = performance.now();
-for (let i = 0; i < SAMPLES; i++) {
-  const centre = centreAt(i);
-  const found = handleScatterPointsIntersection([mesh], centre, 2, faceNormals);
-  if (found.length) points += generatePoissonPoints(found[0]!.points, centre, 2, 0.5, 30, 0, [mesh], new Matrix4(), grid).length;
-}
-const ours = performance.now() - t0;
-const made = casts;
+const direction = new Vector3();
 
-const ray = new Ray();
-const t1 = performance.now();
-for (let i = 0; i < made; i++) {
-  const centre = centreAt(i % SAMPLES);
-  ray.origin.copy(centre).addScaledVector(new Vector3(0, 0, -1), 1);
-  ray.direction.set(Math.sin(i), Math.cos(i), 8).normalize();
-  raycastFirst(ray);
+/** One stroke from the start of the brush's sequence on a fresh contact grid: its time, casts and points. */
+function stroke(): { ms: number; casts: number; points: number } {
+  resetBrushRandom();
+  const grid = new SupportPointGrid(0.5);
+  const before = casts;
+  let points = 0;
+  const t0 = performance.now();
+  for (let i = 0; i < SAMPLES; i++) {
+    const centre = centreAt(i);
+    const found = handleScatterPointsIntersection([mesh], centre, 2, faceNormals);
+    if (found.length) points += generatePoissonPoints(found[0]!.points, centre, 2, 0.5, 30, 0, [mesh], new Matrix4(), grid).length;
+  }
+  return { ms: performance.now() - t0, casts: casts - before, points };
 }
-const bare = performance.now() - t1;
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, samples: SAMPLES, casts: made, points, ours, bare }));
+
+/** As many bare first-hit casts from the same centres. */
+function bareCasts(made: number): number {
+  const ray = new Ray();
+  const t1 = performance.now();
+  for (let i = 0; i < made; i++) {
+    const centre = centreAt(i % SAMPLES);
+    ray.origin.copy(centre).addScaledVector(direction.set(0, 0, -1), 1);
+    ray.direction.set(Math.sin(i), Math.cos(i), 8).normalize();
+    raycastFirst(ray);
+  }
+  return performance.now() - t1;
+}
+
+// rounds of both, against the machine's load: the round of the median ratio is reported
+const rounds: Array<{ ours: number; bare: number; casts: number; points: number }> = [];
+for (let r = 0; r < ROUNDS; r++) {
+  const ours = stroke();
+  rounds.push({ ours: ours.ms, bare: bareCasts(ours.casts), casts: ours.casts, points: ours.points });
+}
+const ratios = rounds.map((r) => r.ours / r.bare);
+const median = [...rounds].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(ROUNDS / 2)]!;
+const { ours, bare, casts: made, points } = median;
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, samples: SAMPLES, casts: made, points, ours, bare, rounds: ROUNDS, ratios }));

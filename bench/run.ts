@@ -603,11 +603,12 @@ function supportMeshBench(): void {
   line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
 }
 
-/** A three-second brush stroke at ten samples a frame against the bare first-hit casts its samples make. */
+/** A three-second brush stroke at ten samples a frame against the bare first-hit casts its samples make, the median of rounds. */
 function contactBrushBench(): void {
   const triangles = Number(process.env.BENCH_BRUSH_TRIANGLES ?? 500_000);
   const r = benchResult('contact-brush', 'contact brush bench', [String(triangles)]);
   line(`brush stroke, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.samples} samples, ${r.casts} casts`, r.ours, 'bare first-hit casts', r.bare, '≤ 2×');
+  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
 }
 
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */

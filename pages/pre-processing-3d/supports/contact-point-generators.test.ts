@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxGeometry, BufferGeometry, Float32BufferAttribute, InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Vector3 } from 'three';
+import { BoxGeometry, BufferGeometry, Euler, Float32BufferAttribute, InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Quaternion, SphereGeometry, Vector3 } from 'three';
 import { computeBoundsTree } from 'three-mesh-bvh';
 import { lowerClippingPlane, upperClippingPlane } from '../viewport/scene-state.js';
 import {
@@ -115,6 +116,37 @@ describe('brush', () => {
     expect(all.length).toBeGreaterThan(first.length);
     expect(minSpacing(all)).toBeGreaterThanOrEqual(0.5);
     for (const p of all) expect(p.tPoint.distanceTo(earlier)).toBeGreaterThanOrEqual(0.5);
+  });
+
+  // the exact points of fixed-seed strokes; a change of the sampling or spacing code must keep them
+  const placed = (geometry: BufferGeometry, at: Matrix4) => {
+    const mesh = instanced(geometry);
+    mesh.setMatrixAt(0, at);
+    return { mesh, normals: faceNormalsOf(geometry.clone().applyMatrix4(at)) };
+  };
+  const turned = new Matrix4().compose(new Vector3(3, -2, 1), new Quaternion().setFromEuler(new Euler(0.3, -0.2, 0.5)), new Vector3(1.5, 1.5, 1.5));
+  const ring = (n: number, r: number, z: number) => Array.from({ length: n }, (_, i) => new Vector3(r * Math.cos(i / 3), r * Math.sin(i / 3), z));
+  const sphereCap = (n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const polar = Math.PI - 0.35;
+      return new Vector3(8 * Math.sin(polar) * Math.cos(i / 4), 8 * Math.sin(polar) * Math.sin(i / 4), 10 + 8 * Math.cos(polar));
+    });
+  it.each([
+    { name: 'box underside', geometry: boxGeometry, at: new Matrix4(), centres: [new Vector3(0, 0, 5)], radius: 3, spacing: 0.4, toSupport: new Matrix4(), count: 30, digest: 'ea8d1fef44805a07' },
+    { name: 'pyramid apex', geometry: pyramidGeometry, at: new Matrix4(), centres: [new Vector3(0, 0, 2)], radius: 4, spacing: 0.3, toSupport: new Matrix4(), count: 32, digest: '91c36df8e134c691' },
+    { name: 'box stroke', geometry: boxGeometry, at: new Matrix4(), centres: ring(12, 4, 5), radius: 2, spacing: 0.5, toSupport: new Matrix4().makeTranslation(0, 0, -1), count: 146, digest: '0013a79fd7b26a22' },
+    { name: 'turned pyramid', geometry: pyramidGeometry, at: turned, centres: [new Vector3(0, 0, 2).applyMatrix4(turned)], radius: 5, spacing: 0.4, toSupport: turned.clone().invert(), count: 32, digest: '2a50eecb5d340c6b' },
+    { name: 'sphere cap stroke', geometry: () => new SphereGeometry(8, 48, 48).translate(0, 0, 10), at: new Matrix4(), centres: sphereCap(20), radius: 2, spacing: 0.5, toSupport: new Matrix4(), count: 156, digest: 'e4f0281ec16c8a1e' },
+  ])('scatters the same points on the $name', ({ geometry, at, centres, radius, spacing, toSupport, count, digest }) => {
+    const { mesh, normals } = placed(geometry(), at);
+    const grid = new SupportPointGrid(0.5);
+    const points: ScatterPoint[] = [];
+    for (const centre of centres) {
+      const found = handleScatterPointsIntersection([mesh], centre, radius, normals);
+      if (found.length) points.push(...generatePoissonPoints(found[0]!.points, centre, radius, spacing, 30, 0, [mesh], toSupport, grid));
+    }
+    const text = JSON.stringify(points.map((p) => [p.tPoint.toArray(), p.position, p.normal.toArray(), p.nearPoint.toArray()]));
+    expect({ count: points.length, digest: createHash('sha256').update(text).digest('hex').slice(0, 16) }).toEqual({ count, digest });
   });
 
   it('measures the angle to down without NaN for normals rounded past unit length', () => {

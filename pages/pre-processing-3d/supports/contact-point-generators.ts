@@ -157,7 +157,8 @@ class BrushCaster {
       localRay.copy(ray).applyMatrix4(entry.inverse);
       const local = entry.tree.raycastFirst(localRay, entry.side) as { point: Vector3; face?: Intersection['face']; faceIndex?: number } | null;
       if (!local) continue;
-      const point = local.point.clone().applyMatrix4(entry.world);
+      // the cast's own result, so its point can be carried into world space in place
+      const point = local.point.applyMatrix4(entry.world);
       const distance = ray.origin.distanceTo(point);
       if (distance < brushCaster.near || distance > brushCaster.far) continue;
       if (best && !(distance < best.hit.distance)) continue;
@@ -236,6 +237,7 @@ export function generatePoissonPoints(
   const m = new Vector3();
   const sample = new Vector3();
   const back = new Vector3();
+  const local = new Vector3();
   for (const { normal } of normals.values()) {
     const s = new Vector3().copy(normal).normalize();
     b.set(1, 0, 0);
@@ -255,16 +257,17 @@ export function generatePoissonPoints(
       // the range is set here: the shared caster would otherwise keep the last cast's range
       const found = caster.nearest(sample, back, 2 * radius);
       if (!found || !(found.hit.distance < 2 * radius)) continue;
-      const H = found.hit.point.clone();
+      const H = found.hit.point;
       const d = H.distanceTo(centre);
+      if (!(d > 0 && d < radius)) continue;
       const n = caster.normal(found);
-      if (!n) continue;
-      const tPoint = H.clone().applyMatrix4(worldToSupport);
-      if (!contactGrid.isPointFarEnough(tPoint, minSpacing)) continue;
-      if (!(d > 0 && d < radius) || !facesDown(n)) continue;
+      if (!n || !facesDown(n)) continue;
+      // the spacing test last: the cheap ones above reject most attempts without it
+      if (!contactGrid.isPointFarEnough(local.copy(H).applyMatrix4(worldToSupport), minSpacing)) continue;
       const direction = tiltDirection(n, 'sub');
       const nearPoint = H.clone().add(direction);
       if (caster.nearest(nearPoint, DOWN, DOWN_CLEARANCE)) continue;
+      const tPoint = local.clone();
       out.push({ tPoint, position: [H.x, H.y, H.z], normal: direction, nearPoint });
       accepted++;
       contactGrid.addPointToGrid(tPoint);

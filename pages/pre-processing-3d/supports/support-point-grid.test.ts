@@ -33,6 +33,27 @@ describe('support point grid', () => {
     expect(grid.grid.size).toBe(0);
   });
 
+  it.each([
+    { where: 'near the origin', a: [-0.5, 0.2, 3.1], b: [-1.2, 0.2, 3.1] },
+    { where: 'far beyond the packed cell range', a: [9e5, -9e5, 1e6], b: [9e5 + 0.7, -9e5, 1e6] },
+    { where: 'across the edge of the packed range', a: [65535.5, 0, 0], b: [65536.2, 0, 0] },
+    { where: 'just inside the edge', a: [65534.5, 0, 0], b: [65535.2, 0, 0] },
+    { where: 'across the negative edge', a: [-65536.5, 0, 0], b: [-65537.2, 0, 0] },
+  ])('finds, spaces and removes neighbouring points $where', ({ a, b }) => {
+    const grid = new SupportPointGrid(1);
+    const [A, B] = [new Vector3(...a), new Vector3(...b)];
+    grid.addPointsToGrid([A, B, A.clone()]);
+    expect(grid.size).toBe(2);
+    for (const [from, other] of [[A, B], [B, A]] as const) {
+      expect(grid.getNearbyPoints(from).map((p) => p.toArray()).sort()).toEqual([a, b].sort());
+      expect(grid.isPointFarEnough(from.clone().setY(from.y + 0.6), 0.8)).toBe(false);
+      expect(grid.isPointFarEnough(other.clone().setY(other.y + 2.5), 0.8)).toBe(true);
+    }
+    grid.deletePointFromGrid(A);
+    grid.clearPointToGrid([B]);
+    expect([grid.size, grid.grid.size, grid.getNearbyPoints(A).length, grid.isPointFarEnough(B, 5)]).toEqual([0, 0, 0, true]);
+  });
+
   it('keeps connect ids by exact position', () => {
     const grid = new SupportPointGrid();
     grid.storeConnectID(new Vector3(0.1, 2, -3), 'a');

@@ -8,10 +8,19 @@ const SAME_POINT = 1e-6;
 
 const positionKey = (p: Vector3Like) => `${p.x},${p.y},${p.z}`;
 
+// Cell indices packed into one exact integer (17 bits an axis, 51 in all) for the hot lookups;
+// cells beyond that range live in the string map only.
+const BIAS = 1 << 16;
+const SPAN = 1 << 17;
+const packable = (i: number) => i >= -BIAS && i < BIAS;
+const packKey = (ix: number, iy: number, iz: number) => ((ix + BIAS) * SPAN + (iy + BIAS)) * SPAN + (iz + BIAS);
+
 export class SupportPointGrid {
   gridSize: number;
   readonly grid = new Map<string, Vector3[]>();
   readonly connectIDMap = new Map<string, string>();
+  /** The same cell arrays as grid, under packed numeric keys. */
+  private readonly packed = new Map<number, Vector3[]>();
 
   constructor(gridSize = 0.5) {
     this.gridSize = gridSize;
@@ -49,11 +58,9 @@ export class SupportPointGrid {
 
   /** Stores a copy unless that cell holds a point with the same three coordinates. */
   addPointToGrid(point: Vector3Like): void {
-    const key = this.getGridKey(point);
-    const copy = new Vector3(point.x, point.y, point.z);
-    const cell = this.grid.get(key);
-    if (!cell) this.grid.set(key, [copy]);
-    else if (!cell.some((p) => p.equals(copy))) cell.push(copy);
+    const cell = this.cellOf(point);
+    if (!cell) this.setCell(point, [new Vector3(point.x, point.y, point.z)]);
+    else if (!cell.some((p) => p.x === point.x && p.y === point.y && p.z === point.z)) cell.push(new Vector3(point.x, point.y, point.z));
   }
 
   addPointsToGrid(points: Iterable<Vector3Like>): void {
@@ -62,13 +69,13 @@ export class SupportPointGrid {
 
   /** Removes every point of the point's cell closer than 1e-6 to it; an emptied cell goes. */
   deletePointFromGrid(point: Vector3Like): void {
-    const key = this.getGridKey(point);
-    const cell = this.grid.get(key);
+    const cell = this.cellOf(point);
     if (!cell) return;
     const target = new Vector3(point.x, point.y, point.z);
-    const kept = cell.filter((p) => !(p.distanceTo(target) < SAME_POINT));
-    if (kept.length) this.grid.set(key, kept);
-    else this.grid.delete(key);
+    let kept = 0;
+    for (const p of cell) if (!(p.distanceTo(target) < SAME_POINT)) cell[kept++] = p;
+    cell.length = kept;
+    if (!kept) this.dropCell(point);
   }
 
   deletePointsFromGrid(points: Iterable<Vector3Like>): void {
@@ -78,13 +85,12 @@ export class SupportPointGrid {
   /** Removes each given point (exact coordinates) from its cell; an unknown point changes nothing. */
   clearPointToGrid(points: Iterable<Vector3Like>): void {
     for (const point of points) {
-      const key = this.getGridKey(point);
-      const cell = this.grid.get(key);
+      const cell = this.cellOf(point);
       if (!cell) continue;
       const at = cell.findIndex((p) => p.x === point.x && p.y === point.y && p.z === point.z);
       if (at < 0) continue;
       cell.splice(at, 1);
-      if (cell.length === 0) this.grid.delete(key);
+      if (cell.length === 0) this.dropCell(point);
     }
   }
 
@@ -98,8 +104,27 @@ export class SupportPointGrid {
 
   /** False when a stored point in the 27 cells around lies strictly closer than minDistance. */
   isPointFarEnough(point: Vector3Like, minDistance: number): boolean {
-    const at = new Vector3(point.x, point.y, point.z);
+    const { x, y, z } = point;
     const limit = minDistance * minDistance;
+    const s = this.gridSize;
+    const ix = Math.floor(x / s), iy = Math.floor(y / s), iz = Math.floor(z / s);
+    if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          const row = packKey(ix + dx, iy + dy, iz);
+          for (let dz = -1; dz <= 1; dz++) {
+            const cell = this.packed.get(row + dz);
+            if (!cell) continue;
+            for (const p of cell) {
+              const ex = p.x - x, ey = p.y - y, ez = p.z - z;
+              if (ex * ex + ey * ey + ez * ez < limit) return false;
+            }
+          }
+        }
+      }
+      return true;
+    }
+    const at = new Vector3(x, y, z);
     for (const key of this.getNearbyKeys(this.getGridKey(point))) {
       const cell = this.grid.get(key);
       if (cell?.some((p) => p.distanceToSquared(at) < limit)) return false;
@@ -110,6 +135,19 @@ export class SupportPointGrid {
   /** The points stored in the 27 cells around the point's cell. */
   getNearbyPoints(point: Vector3Like): Vector3[] {
     const out: Vector3[] = [];
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dz = -1; dz <= 1; dz++) {
+            const cell = this.packed.get(packKey(ix + dx, iy + dy, iz + dz));
+            if (cell) for (const p of cell) out.push(p);
+          }
+        }
+      }
+      return out;
+    }
     for (const key of this.getNearbyKeys(this.getGridKey(point))) {
       const cell = this.grid.get(key);
       if (cell) out.push(...cell);
@@ -147,7 +185,30 @@ export class SupportPointGrid {
     for (let dz = 0; dz <= rz; dz++) yield* layer(dz);
   }
 
+  /** The point's cell array, or undefined. */
+  private cellOf(point: Vector3Like): Vector3[] | undefined {
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    if (packable(ix) && packable(iy) && packable(iz)) return this.packed.get(packKey(ix, iy, iz));
+    return this.grid.get(`${ix},${iy},${iz}`);
+  }
+
+  private setCell(point: Vector3Like, cell: Vector3[]): void {
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    this.grid.set(`${ix},${iy},${iz}`, cell);
+    if (packable(ix) && packable(iy) && packable(iz)) this.packed.set(packKey(ix, iy, iz), cell);
+  }
+
+  private dropCell(point: Vector3Like): void {
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    this.grid.delete(`${ix},${iy},${iz}`);
+    if (packable(ix) && packable(iy) && packable(iz)) this.packed.delete(packKey(ix, iy, iz));
+  }
+
   dispose(): void {
+    this.packed.clear();
     this.grid.clear();
     this.connectIDMap.clear();
   }

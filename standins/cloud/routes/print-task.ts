@@ -23,7 +23,8 @@ import {
   dispatchView,
   type TaskRow,
 } from '../print-tasks.js';
-import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
+import { dispatchSend, hasPrinterLinks, sayToPrinter } from '../printer-links.js';
+import { remoteView, type DrivenFlow } from '../remote-flows.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const API = '/gw/nimbrel-device-service/api/';
@@ -38,7 +39,10 @@ function cancelTask(request: RouteRequest): void {
   const task = taskOf(request.ctx, me(request), pathId(request.params.id, 'id'));
   if (FINISHED.includes(task.state)) throw new CloudError(CODES.BAD_REQUEST, 'the task has ended already');
   if (task.sending === 'sending') cancelSending(request.ctx, task);
-  else setState(request.ctx, task, TASK_STATE.CANCELED);
+  else {
+    if (task.state === TASK_STATE.IN_PROGRESS || task.state === TASK_STATE.PAUSE) sayToPrinter(request.ctx, task.device_sn, { type: 'print-control', taskId: task.task_id, action: 'cancel' });
+    setState(request.ctx, task, TASK_STATE.CANCELED);
+  }
 }
 
 function remoteTask(request: RouteRequest, deviceSn: string, state: number): TaskRow {
@@ -194,6 +198,7 @@ export const printTaskRoutes: Route[] = [
       if (task.state !== TASK_STATE.READY) throw new CloudError(CODES.BAD_REQUEST, 'only a task that is ready can be launched');
       setState(request.ctx, task, TASK_STATE.CHECKING);
       setRemote(request.ctx, task, { startupFlowId: randomUUID(), envCheckNum: ENV_CHECKS, seqNum: 0, actions: [] });
+      sayToPrinter(request.ctx, task.device_sn, { type: 'remote-start', taskId: task.task_id });
       return ok(null);
     },
   },
@@ -208,7 +213,16 @@ export const printTaskRoutes: Route[] = [
       if (seqNum !== flow.seqNum) throw new CloudError(CODES.BAD_REQUEST, `the launch is at check ${flow.seqNum}, not ${seqNum}`);
       const actionType = requiredText(fields, 'actionType');
       flow.actions.push({ actionType, seqNum, at: request.ctx.now() });
-      if (actionType === 'cancel') {
+      if ((flow as DrivenFlow).driven) {
+        // the printer waits for the answer; what it does next it reports itself
+        if ((flow as DrivenFlow).remoteFlowInfo?.stepStatus !== 'warn') throw new CloudError(CODES.BAD_REQUEST, 'the launch waits for no answer');
+        if (actionType !== 'stopPrinting' && actionType !== 'ignoreAlarm') throw new CloudError(CODES.BAD_REQUEST, `unknown action ${actionType}`);
+        (flow as DrivenFlow).remoteFlowInfo!.stepStatus = 'start';
+        setRemote(request.ctx, task, flow);
+        sayToPrinter(request.ctx, task.device_sn, { type: 'remote-answer', taskId: task.task_id, actionType });
+        return ok(null);
+      }
+      if (actionType === 'cancel' || actionType === 'stopPrinting') {
         setState(request.ctx, task, TASK_STATE.READY);
         setRemote(request.ctx, task, null);
         return ok(null);
@@ -227,7 +241,8 @@ export const printTaskRoutes: Route[] = [
       const list = tasksOf(request.ctx, me(request), 'print').filter(
         (t) => (t.state === TASK_STATE.READY || t.state === TASK_STATE.CHECKING) && t.project_type === 'default',
       );
-      return ok(list.map((t) => ({ ...taskView(request.ctx, t), ...(remoteOf(t) ?? {}) })));
+      const creator = request.user!.email ?? '';
+      return ok(list.map((t) => ({ ...taskView(request.ctx, t), ...(remoteOf(t) ?? {}), ...remoteView(request.ctx, t, creator) })));
     },
   },
   {
@@ -241,7 +256,9 @@ export const printTaskRoutes: Route[] = [
       const flow = remoteOf(task)!;
       flow.taskCreator = optionalText(fields, 'taskCreator');
       flow.actions.push({ actionType: 'error', seqNum: flow.seqNum, at: request.ctx.now() });
-      setRemote(request.ctx, task, flow);
+      // the acknowledged launch is over: the task is ready to be started again
+      sayToPrinter(request.ctx, task.device_sn, { type: 'remote-ack', taskId: task.task_id });
+      setRemote(request.ctx, task, { ...flow, remoteFlowInfo: undefined, driven: false } as DrivenFlow);
       setState(request.ctx, task, TASK_STATE.READY);
       return ok(null);
     },
@@ -392,7 +409,8 @@ export const printTaskRoutes: Route[] = [
       return ok({
         printerTaskInfos: ids.flatMap((id) => {
           const task = tasks.find((t) => t.printer_task_id === id);
-          return task ? [{ printerTaskId: id, taskId: String(task.task_id), taskState: task.state }] : [];
+          const progress = (remoteOf(task) as DrivenFlow | null)?.progress;
+          return task ? [{ printerTaskId: id, taskId: String(task.task_id), taskState: task.state, ...(progress ?? {}) }] : [];
         }),
       });
     },

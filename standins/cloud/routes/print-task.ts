@@ -409,7 +409,7 @@ export const printTaskRoutes: Route[] = [
       return ok({
         printerTaskInfos: ids.flatMap((id) => {
           const task = tasks.find((t) => t.printer_task_id === id);
-          const progress = (remoteOf(task) as DrivenFlow | null)?.progress;
+          const progress = task ? (remoteOf(task) as DrivenFlow | null)?.progress : undefined;
           return task ? [{ printerTaskId: id, taskId: String(task.task_id), taskState: task.state, ...(progress ?? {}) }] : [];
         }),
       });

@@ -6,6 +6,7 @@ export const deviceMessages: ModuleMessages = {
   'en-US': {
     '2D General Purpose': 'UV General Printing',
     '2.5D General Purpose': '3D Texture Printing',
+    Mixing: 'Stirring',
     ...lanDeviceTexts['en-US'],
   },
   'zh-CN': { ...lanDeviceTexts['zh-CN'] },

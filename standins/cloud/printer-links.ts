@@ -188,6 +188,11 @@ function finish(ctx: CloudContext, links: Links, task: TaskRow, ok: boolean, why
   notice(ctx, links, task, ok ? 'ready' : 'sending_failed');
 }
 
+/** A notice to a user through the links' notification socket (none without links). */
+export function pushNotice(ctx: CloudContext, userCode: number, notice: Notice): void {
+  linksOf.get(ctx)?.push(userCode, notice);
+}
+
 /** Hands a frame to a linked printer; false when it is not linked. */
 export function sayToPrinter(ctx: CloudContext, sn: string, frame: Record<string, unknown>): boolean {
   const link = linksOf.get(ctx)?.printers.get(sn);

@@ -49,6 +49,23 @@ afterAll(async () => {
   await world?.stop();
 });
 
+const stateOf = (id: number) => printTasks(world.cloud!, user.userCode, 'print').find((t) => t.task_id === id)!.state;
+
+/** What the task panel's start button does for a ready task, then Confirm in the dialog. */
+async function launch(id: number): Promise<void> {
+  await main.evaluate(
+    ({ sn, task }) => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      vue.config.globalProperties.$pinia._s.get('remote-launch').openRemoteLaunch({ deviceSn: sn, tankType: 'normal', taskId: task });
+    },
+    { sn: SN, task: String(id) },
+  );
+  const dialog = main.locator('.nb-default-modal').filter({ hasText: 'Remote Launch' });
+  await dialog.locator('[data-part="printer-condition"]').waitFor();
+  await dialog.locator('[data-action="launch-confirm"]').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 describe('remote launch of a ready print', () => {
   it('opens "Remote Launch" with the printer\'s condition and starts the task', async () => {
     main = await restartMain(world.app, async (f) => {
@@ -89,8 +106,56 @@ describe('remote launch of a ready print', () => {
     await alert.getByText('Residue on the build platform').waitFor();
     await alert.getByRole('button', { name: 'Continue' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => printTasks(world.cloud!, user.userCode, 'print').find((t) => t.task_id === taskId)!.state, { timeout: 20000 }).toBe(1);
+    await expect.poll(() => stateOf(taskId), { timeout: 20000 }).toBe(1);
     // a task that prints no longer waits in the launch list
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('stops the job when the second confirmation is cancelled', async () => {
+    const warnInfos = [{ errCode: '81028', errMsg: 'Gate closed', remoteSecondConfirm: 'The gate stays closed.\nPrint anyway?' }];
+    printer.set({ stageMs: 300, warning: { stage: 'env', warnInfos, remindInfos: [{ errCode: '1', errMsg: 'Resin is low' }] } });
+    const id = seedReadyTask(world.cloud!, user.userCode, SN, 'Gate plate').task_id;
+    await launch(id);
+    const card = main.locator(`[data-task-id="${id}"][data-card-kind="warn"]`);
+    await card.locator('[data-part="bar"]', { hasText: 'Resin is low' }).click({ timeout: 20000 });
+    const alert = main.locator('.nb-default-modal').filter({ hasText: 'System Warning' });
+    await alert.getByText("It's advised to check if the detachable gate is opened").waitFor();
+    await alert.getByRole('button', { name: 'Ignore' }).click();
+    const confirm = main.locator('.n-dialog').filter({ hasText: 'Print anyway?' });
+    expect(await confirm.locator('[data-part="second-confirm"] > div').allInnerTexts()).toEqual(['The gate stays closed.', 'Print anyway?']);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => stateOf(id), { timeout: 20000 }).toBe(3);
+  });
+
+  it('acknowledges a failed stage with the modal\'s close control', async () => {
+    printer.set({ warning: null, error: { stage: 'filling', errCode: '81100', errMsg: 'Resin refilling failed' } });
+    const id = seedReadyTask(world.cloud!, user.userCode, SN, 'Failing plate').task_id;
+    await launch(id);
+    const panel = main.locator('[data-part="launch-panel"]');
+    const card = main.locator(`[data-task-id="${id}"][data-card-kind="error"]`);
+    await card.locator('[data-part="bar"]', { hasText: 'Resin refilling failed' }).waitFor({ timeout: 20000 });
+    await main.locator('[data-part="error-count"]', { hasText: 'Failed 1' }).waitFor();
+    // out of view on other routes; gone for the other series, back for this one
+    await main.locator('[data-nav="main-home"]').click();
+    await expect.poll(() => panel.getAttribute('data-in-view')).toBe('false');
+    const setSeries = (series: string) =>
+      main.evaluate((s) => {
+        const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+        vue.config.globalProperties.$pinia._s.get('global').setSeries(s);
+      }, series);
+    await setSeries('m-series');
+    await panel.waitFor({ state: 'detached' });
+    await setSeries('p-series');
+    await main.locator('[data-nav="main-devices"]').click();
+    await expect.poll(() => panel.getAttribute('data-in-view')).toBe('true');
+    await card.getByText('Check Details').click();
+    const alert = main.locator('.nb-default-modal').filter({ hasText: 'System Warning' });
+    await alert.getByText('Resin refilling failed').waitFor();
+    await alert.getByRole('button', { name: 'Close' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => stateOf(id)).toBe(-1);
+    // the acknowledged launch leaves the list, and with it the panel
     await panel.waitFor({ state: 'detached' });
   });
 });

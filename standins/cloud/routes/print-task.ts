@@ -23,8 +23,8 @@ import {
   dispatchView,
   type TaskRow,
 } from '../print-tasks.js';
-import { dispatchSend, hasPrinterLinks, sayToPrinter } from '../printer-links.js';
-import { remoteView, type DrivenFlow } from '../remote-flows.js';
+import { dispatchSend, hasPrinterLinks, pushNotice, sayToPrinter } from '../printer-links.js';
+import { remoteView, STEP_NOTICE, type DrivenFlow } from '../remote-flows.js';
 import type { Route, RouteRequest } from '../router.js';
 
 const API = '/gw/nimbrel-device-service/api/';
@@ -239,7 +239,8 @@ export const printTaskRoutes: Route[] = [
     body: 'none',
     handle(request) {
       const list = tasksOf(request.ctx, me(request), 'print').filter(
-        (t) => (t.state === TASK_STATE.READY || t.state === TASK_STATE.CHECKING) && t.project_type === 'default',
+        // only launches under way: a ready task joins once it is started
+        (t) => t.state === TASK_STATE.CHECKING && t.project_type === 'default',
       );
       const creator = request.user!.email ?? '';
       return ok(list.map((t) => ({ ...taskView(request.ctx, t), ...(remoteOf(t) ?? {}), ...remoteView(request.ctx, t, creator) })));
@@ -260,6 +261,8 @@ export const printTaskRoutes: Route[] = [
       sayToPrinter(request.ctx, task.device_sn, { type: 'remote-ack', taskId: task.task_id });
       setRemote(request.ctx, task, { ...flow, remoteFlowInfo: undefined, driven: false } as DrivenFlow);
       setState(request.ctx, task, TASK_STATE.READY);
+      const step = (flow as DrivenFlow).remoteFlowInfo?.step ?? '';
+      pushNotice(request.ctx, task.user_code, { msgType: STEP_NOTICE, businessContent: { taskId: String(task.task_id), deviceSn: task.device_sn, step, stepStatus: 'end' } });
       return ok(null);
     },
   },

@@ -56,6 +56,9 @@ export function printProgress(ctx: CloudContext, push: (userCode: number, notice
   const task = taskOfDevice(ctx, sn, frame.taskId);
   const state = PRINT_STATES[num(frame.state)];
   if (state === undefined) throw new Error(`unknown print state ${String(frame.state)}`);
+  // a layer reported while a cancel was on its way does not bring an ended print back
+  const ended: number[] = [TASK_STATE.FINISHED, TASK_STATE.CANCELED, TASK_STATE.FAILED];
+  if (ended.includes(task.state)) return;
   const wasLaunching = task.state === TASK_STATE.CHECKING;
   const flow = (remoteOf(task) ?? { startupFlowId: '', envCheckNum: 0, seqNum: 0, actions: [] }) as DrivenFlow;
   flow.progress = { layer: num(frame.layer), totalLayers: num(frame.totalLayers), remainTime: num(frame.remainTime) };

@@ -116,6 +116,8 @@ describe('remote start of a linked resin printer', () => {
     await vi.waitFor(() => expect(stateOf(task.task_id)).toBe(2));
     expect((await call('PUT', `V1/printTask/cancelTask/${task.task_id}`)).code).toBe(200);
     await vi.waitFor(() => expect(printer.runs.has(task.task_id)).toBe(false));
+    // layers reported meanwhile leave the cancelled task cancelled
+    await new Promise((r) => setTimeout(r, 100));
     expect(stateOf(task.task_id)).toBe(3);
     printer.set({ layers: 5 });
   });

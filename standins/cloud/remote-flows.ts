@@ -86,9 +86,9 @@ export function remoteView(ctx: CloudContext, task: TaskRow, creator: string): R
   };
 }
 
-/** A print task that reached its printer and waits to be started (for tests). */
-export function seedReadyTask(cloud: { ctx: CloudContext }, userCode: number, deviceSn: string, taskName: string): TaskRow {
-  const row = createTask(cloud.ctx, { userCode, deviceSn, kind: 'print', machineTypeName: 'Printer', slice: null, state: TASK_STATE.READY, sending: 'ready' });
-  cloud.ctx.db.prepare('UPDATE print_tasks SET task_name = ? WHERE task_id = ?').run(taskName, row.task_id);
+/** A print task that reached its printer and waits to be started. */
+export function seedReadyTask(ctx: CloudContext, userCode: number, deviceSn: string, taskName: string): TaskRow {
+  const row = createTask(ctx, { userCode, deviceSn, kind: 'print', machineTypeName: 'Printer', slice: null, state: TASK_STATE.READY, sending: 'ready' });
+  ctx.db.prepare('UPDATE print_tasks SET task_name = ? WHERE task_id = ?').run(taskName, row.task_id);
   return { ...row, task_name: taskName };
 }

@@ -26,6 +26,7 @@ import {
   type NewDevice,
 } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
+import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
 import { storeObject } from './object-storage.js';
@@ -124,6 +125,11 @@ export function publishFirmwarePackage(cloud: Cloud, owner: number, deviceTypeCo
 
 export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'processing'): TaskRow[] {
   return tasksOf(cloud.ctx, userCode, kind);
+}
+
+/** A print task that reached its printer and waits to be started from the desktop. */
+export function seedReadyTask(cloud: Cloud, userCode: number, deviceSn: string, taskName: string): TaskRow {
+  return seedReadyPrintTask(cloud.ctx, userCode, deviceSn, taskName);
 }
 
 // libraries

@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seedDevice, printTasks } from '../cloud/seed.js';
+import { seedDevice, seedReadyTask, printTasks } from '../cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../cloud/server.js';
-import { seedReadyTask } from '../cloud/remote-flows.js';
 import { ResinCloudLink } from './resin-cloud-link.js';
 import { ResinRemoteStart } from './resin-remote-start.js';
 

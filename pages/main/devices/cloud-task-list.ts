@@ -45,6 +45,8 @@ export interface TaskListDeps {
   query(): TaskListQuery;
   toast(text: string, type: 'error'): void;
   onPolling?(entries: DynamicInfo[]): void;
+  /** Refresh interval; benches shorten it. */
+  refreshMs?: number;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -114,7 +116,7 @@ export function createDeviceTaskList(deps: TaskListDeps) {
   }
 
   function schedule(): void {
-    if (!stopped) timer = setTimeout(() => void tick(), TASK_REFRESH_MS);
+    if (!stopped) timer = setTimeout(() => void tick(), deps.refreshMs ?? TASK_REFRESH_MS);
   }
 
   async function tick(): Promise<void> {
@@ -182,6 +184,13 @@ export function createDeviceTaskList(deps: TaskListDeps) {
       selection.value = [...ids];
     },
     hasPendingTick: () => timer !== null,
+    /** One refresh of the running prints now, without scheduling another. */
+    refreshOnce: async () => {
+      const was = stopped;
+      stopped = true;
+      await tick();
+      stopped = was;
+    },
   };
 }
 

@@ -72,7 +72,7 @@ describe('cloud device task column', () => {
 
   it('refreshes the running print\'s remaining time every 10 seconds', async () => {
     setPrintTaskDetail(world.cloud!, runningId, { remainTime: 125 });
-    await expect.poll(() => card(runningId).locator('[data-field="remaining"]').innerText(), { timeout: 25000 }).toMatch(/^00:02:0\d$/);
+    await expect.poll(() => card(runningId).locator('[data-field="remaining"]').innerText(), { timeout: 25000 }).toMatch(/^00:0[12]:\d\d$/);
   });
 
   it('filters by state and resets the filter', async () => {

@@ -7,6 +7,7 @@ import { seedDevice, seedPrintTask, seedUser, setPrintTaskDetail, type SignIn } 
 import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
 
 const SN = 'PAL2-TASKS1';
+const WASHER = 'ZW-TASKS1';
 const T0 = Date.UTC(2026, 5, 1, 8);
 const PREVIEW = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
 let world: AppRun;
@@ -15,6 +16,7 @@ let main: Frame;
 let runningId = 0;
 let lanSendId = 0;
 let reviewedId = 0;
+let readyId = 0;
 
 const column = () => main.locator('[data-part="tasks"]');
 const cards = () => column().locator('[data-part="tasks-list"] .task-card');
@@ -42,11 +44,14 @@ beforeAll(async () => {
   const add = (taskName: string, taskState: number, i: number, extra: Record<string, unknown> = {}) =>
     seedPrintTask(world.cloud!, user.userCode, { deviceSn: SN, taskName, taskState, createTime: T0 + i * 60_000, materialName: 'Standard Grey', ...extra }).task_id;
   for (let i = 0; i < 20; i++) add(`finished ${String(i).padStart(2, '0')}`, 1, i, { timeConsuming: 3725 });
-  add('ready bracket', -1, 20);
+  readyId = add('ready bracket', -1, 20, { tankType: 'Pulsing_Release_V2', tankTypeName: 'Pulsing Release' });
   add('ready gear', -1, 21);
   reviewedId = add('reviewed part', 1, 22, { downloadUrls: [PREVIEW], timeConsuming: 3725 });
   lanSendId = add('lan send', -3, 23, { source: 3 });
   runningId = add('running', 2, 24, { remainTime: 3600 });
+  seedDevice(world.cloud!, { deviceSn: WASHER, deviceTypeName: 'Zephlon Wash', deviceName: 'Rinse washer' }, user.userCode);
+  for (const [taskName, taskState] of [['rinse a', 6], ['rinse b', 4]] as const)
+    seedPrintTask(world.cloud!, user.userCode, { deviceSn: WASHER, machineTypeName: 'ZephlonWasher', taskName, taskState });
 }, 120000);
 
 afterAll(async () => {
@@ -68,6 +73,10 @@ describe('cloud device task column', () => {
     await countIs(25);
     expect(await cards().first().getAttribute('data-task-id')).toBe(String(runningId));
     expect(await card(runningId).locator('[data-field="remaining"]').innerText()).toMatch(/^0(1:00:00|0:59:\d\d)$/);
+    const buttons = async (id: number) => card(id).locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
+    expect(await buttons(readyId)).toEqual(['delete-task', 'start-task']);
+    expect(await buttons(runningId)).toEqual(['cancel-task']);
+    expect(await card(readyId).locator('[data-field="module"]').innerText()).toBe('Pulsing Release');
   });
 
   it('refreshes the running print\'s remaining time every 10 seconds', async () => {
@@ -125,5 +134,16 @@ describe('cloud device task column', () => {
     world.cloud!.notify.push(user.userCode, { msgType: 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', businessContent: { taskId: String(lanSendId), taskStatus: 3, deviceSn: SN } });
     await indicator.waitFor({ state: 'hidden' });
     await expect.poll(() => card(lanSendId).getAttribute('data-state')).toBe('3');
+  });
+
+  it('lists a washer\'s tasks without buttons or a drawer', async () => {
+    await main.locator('[data-tab="Other Devices"]').click();
+    await main.locator(`[data-part="device-list"] [data-sn="${WASHER}"]`).click();
+    await countIs(2);
+    expect(await cards().locator('[data-action]').count()).toBe(0);
+    await cards().first().click();
+    await main.waitForTimeout(300);
+    expect(await main.locator('[data-part="tasks-drawer"]').count()).toBe(0);
+    expect(await column().locator('[data-row="material"]').count()).toBe(0);
   });
 });

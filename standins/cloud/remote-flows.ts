@@ -4,6 +4,7 @@
 import type { CloudContext } from './context.js';
 import { findDevice } from './devices.js';
 import type { Notice } from './notify.js';
+import { setTaskDetail } from './task-details.js';
 import { createTask, remoteOf, setRemote, setState, TASK_STATE, type RemoteFlow, type TaskRow } from './print-tasks.js';
 
 export const STEP_NOTICE = 'REMOTE_ACTION_ENV_CHECK_STEP_NOTIFY';
@@ -64,6 +65,8 @@ export function printProgress(ctx: CloudContext, push: (userCode: number, notice
   flow.progress = { layer: num(frame.layer), totalLayers: num(frame.totalLayers), remainTime: num(frame.remainTime) };
   setRemote(ctx, task, flow);
   setState(ctx, task, state);
+  // the task list and its dynamic info read the printed layers and remaining time from here
+  setTaskDetail(ctx, task.task_id, { printedLayer: flow.progress.layer, totalLayer: flow.progress.totalLayers, remainTime: flow.progress.remainTime });
   if (task.printer_task_id === null) ctx.db.prepare('UPDATE print_tasks SET printer_task_id = ? WHERE task_id = ?').run(`remote-${task.task_id}`, task.task_id);
   const taskId = String(task.task_id);
   push(task.user_code, { msgType: PRINT_NOTICE, businessContent: { taskId, deviceSn: sn, taskState: state, ...flow.progress } });

@@ -66,7 +66,7 @@ describe('remote start of a linked resin printer', () => {
     expect(notices('DEVICE_PRINT_PROCESS_NOTIFY', task.task_id).at(-1)).toMatchObject({ taskState: 1, remainTime: 0 });
     expect(await launching(task.task_id)).toBeUndefined();
     const dynamic = await call('POST', 'V1/task/batchGetTaskDynamicInfo', { printerTaskIds: [`remote-${task.task_id}`] });
-    expect(dynamic.data.printerTaskInfos[0]).toMatchObject({ taskState: 1, layer: 5, totalLayers: 5 });
+    expect(dynamic.data.printerTaskInfos[0]).toMatchObject({ taskState: 1, printedLayer: 5, totalLayer: 5, remainTime: 0 });
     push.mockRestore();
   });
 

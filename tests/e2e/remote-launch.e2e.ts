@@ -18,6 +18,8 @@ let link: ResinCloudLink;
 let printer: ResinRemoteStart;
 let main: Frame;
 let taskId: number;
+let gateId: number;
+let failId: number;
 
 const ADVICE_80200 = "There's a risk of prints falling off.";
 
@@ -39,7 +41,10 @@ beforeAll(async () => {
       'palisanprinter.sensor.material.tray.type': '1',
     },
   });
+  // the task column lists what the cloud has when it loads
   taskId = seedReadyTask(world.cloud!, user.userCode, SN, 'Ring plate').task_id;
+  gateId = seedReadyTask(world.cloud!, user.userCode, SN, 'Gate plate').task_id;
+  failId = seedReadyTask(world.cloud!, user.userCode, SN, 'Failing plate').task_id;
 }, 120000);
 
 afterAll(async () => {
@@ -50,19 +55,17 @@ afterAll(async () => {
 
 const stateOf = (id: number) => printTasks(world.cloud!, user.userCode, 'print').find((t) => t.task_id === id)!.state;
 
-/** What the task panel's start button does for a ready task, then Confirm in the dialog. */
+/** The ready task's start button in the device's task column, then Confirm in the dialog. */
 async function launch(id: number): Promise<void> {
-  await main.evaluate(
-    ({ sn, task }) => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      vue.config.globalProperties.$pinia._s.get('remote-launch').openRemoteLaunch({ deviceSn: sn, tankType: 'normal', taskId: task });
-    },
-    { sn: SN, task: String(id) },
-  );
+  await startButton(id).click();
   const dialog = main.locator('.nb-default-modal').filter({ hasText: 'Remote Launch' });
   await dialog.locator('[data-part="printer-condition"]').waitFor();
   await dialog.locator('[data-action="launch-confirm"]').click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+function startButton(id: number) {
+  return main.locator(`.cloud-devices__tasks [data-task-id="${id}"] [data-action="start-task"]`);
 }
 
 describe('remote launch of a ready print', () => {
@@ -74,14 +77,7 @@ describe('remote launch of a ready print', () => {
     await screen(main, 'main-home');
     await main.locator('[data-nav="main-devices"]').click();
     await main.locator(`[data-part="device-list"] [data-sn="${SN}"]`).click();
-    // what the task panel's start button does for a ready task
-    await main.evaluate(
-      ({ sn, id }) => {
-        const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-        vue.config.globalProperties.$pinia._s.get('remote-launch').openRemoteLaunch({ deviceSn: sn, tankType: 'normal', taskId: id });
-      },
-      { sn: SN, id: String(taskId) },
-    );
+    await startButton(taskId).click();
     const dialog = main.locator('.nb-default-modal').filter({ hasText: 'Remote Launch' });
     await dialog.locator('[data-part="printer-condition"]', { hasText: 'Launch printer' }).waitFor();
     await dialog.locator('[data-tile="temperature"]', { hasText: '23.4℃' }).waitFor();
@@ -113,7 +109,7 @@ describe('remote launch of a ready print', () => {
   it('stops the job when the second confirmation is cancelled', async () => {
     const warnInfos = [{ errCode: '81028', errMsg: 'Gate closed', remoteSecondConfirm: 'The gate stays closed.\nPrint anyway?' }];
     printer.set({ stageMs: 300, warning: { stage: 'env', warnInfos, remindInfos: [{ errCode: '1', errMsg: 'Resin is low' }] } });
-    const id = seedReadyTask(world.cloud!, user.userCode, SN, 'Gate plate').task_id;
+    const id = gateId;
     await launch(id);
     const card = main.locator(`[data-task-id="${id}"][data-card-kind="warn"]`);
     await card.locator('[data-part="bar"]', { hasText: 'Resin is low' }).click({ timeout: 20000 });
@@ -129,7 +125,7 @@ describe('remote launch of a ready print', () => {
 
   it('acknowledges a failed stage with the modal\'s close control', async () => {
     printer.set({ warning: null, error: { stage: 'filling', errCode: '81100', errMsg: 'Resin refilling failed' } });
-    const id = seedReadyTask(world.cloud!, user.userCode, SN, 'Failing plate').task_id;
+    const id = failId;
     await launch(id);
     const panel = main.locator('[data-part="launch-panel"]');
     const card = main.locator(`[data-task-id="${id}"][data-card-kind="error"]`);

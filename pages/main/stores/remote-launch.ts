@@ -1,4 +1,5 @@
-// Which ready task the remote launch dialog is about to start; the task panel opens it.
+// Which ready task the remote launch dialog is about to start; the task panel's start buttons
+// open it through remote-launch-entry.ts.
 import { defineStore } from 'pinia';
 
 export interface RemoteLaunchTarget {
@@ -21,8 +22,3 @@ export const useRemoteLaunchStore = defineStore('remote-launch', {
     },
   },
 });
-
-/** Opens the remote launch dialog for a ready task (`{deviceSn, tankType, taskId}`). */
-export function openRemoteLaunch(task: RemoteLaunchTarget): void {
-  useRemoteLaunchStore().openRemoteLaunch(task);
-}

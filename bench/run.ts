@@ -458,6 +458,13 @@ function lanDevicesPageBench(): void {
   line(`LAN device page, ${r.printers} printers, ${r.seconds} s`, r.ours, 'bare parse+text nodes', r.bare, '≤ 3×');
 }
 
+/** The cloud task list's refresh of 100 running prints against a bare fetch and parse, and its request rate after re-creations. */
+function taskPollingBench(): void {
+  const r = benchResult('task-polling', 'task polling bench');
+  line(`task refresh, ${r.running} running prints`, r.ours, 'bare fetch+parse', r.bare, '≤ 2×');
+  console.log(`${'task refresh requests after 10 switches'.padEnd(40)} ${r.replacedRequests} vs fresh ${r.freshRequests}  ratio ${(r.replacedRequests / r.freshRequests).toFixed(2)}×  (goal ≤ 1.0×)`);
+}
+
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
   const r = benchResult('model-view', 'model view bench');
@@ -664,6 +671,7 @@ main().then(
     spatialGridBench();
     lanCentreBench();
     lanDevicesPageBench();
+    taskPollingBench();
     modelViewBench();
     plateAscriptionBench();
     placementBench();

@@ -86,3 +86,13 @@ const DISPLAY_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 export function displayDeviceTypeName(name: string): string {
   return Object.hasOwn(DISPLAY_TYPE_NAMES, name) ? DISPLAY_TYPE_NAMES[name]! : name;
 }
+
+const TYPE_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  'Zephlon Palisan': 'Zephlon Palisan / Palisan Turbo',
+  'Zephlon Palisan QX': 'Zephlon Palisan QX / QX Turbo',
+});
+
+/** The name a device type is shown by; a type sold under two names shows both. */
+export function deviceTypeDisplayName(deviceTypeName: string): string {
+  return TYPE_DISPLAY_NAMES[deviceTypeName] ?? deviceTypeName;
+}

@@ -20,6 +20,8 @@ import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
 import { SHARE_SCHEMA } from './shares.js';
+import { TASK_DETAIL_SCHEMA } from './task-details.js';
+import { deviceTaskRoutes } from './routes/device-tasks.js';
 
 /** In order: later tables refer to earlier ones. */
 export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -30,6 +32,7 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['storage', STORAGE_SCHEMA],
   ['devices', DEVICE_SCHEMA],
   ['print-tasks', PRINT_TASK_SCHEMA],
+  ['task-details', TASK_DETAIL_SCHEMA],
 ];
 
 export const libraryServiceRoutes: readonly Route[] = [
@@ -42,5 +45,5 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...partLibraryRoutes,
   ...slicerRecordRoutes,
   ...storageRoutes,
-  ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes]),
+  ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes, ...deviceTaskRoutes]),
 ];

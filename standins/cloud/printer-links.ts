@@ -16,6 +16,7 @@ import { findEntryAnySeries, updateEntry } from './library.js';
 import { claimUpgradePath, type Notice } from './notify.js';
 import { presignDownload, storedFile } from './object-storage.js';
 import { TASK_STATE, type TaskRow } from './print-tasks.js';
+import { printProgress, remoteStep } from './remote-flows.js';
 
 export const PRINTER_LINK_PATH = '/standin/printer-link';
 export const SEND_NOTICE = 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY';
@@ -116,6 +117,12 @@ function onReport(ctx: CloudContext, links: Links, sn: string, frame: Record<str
       if (typeof frame.content !== 'string' || frame.content === '') throw new Error('no content');
       addDeviceMessage(ctx, sn, frame.content);
       return;
+    case 'remote-step':
+      remoteStep(ctx, links.push, sn, frame);
+      return;
+    case 'print-progress':
+      printProgress(ctx, links.push, sn, frame);
+      return;
     case 'upgrade-installed': {
       if (!issuedUpgrade(ctx, sn)) throw new Error('no firmware was sent');
       const version = installIssuedUpgrade(ctx, sn);
@@ -179,6 +186,19 @@ function finish(ctx: CloudContext, links: Links, task: TaskRow, ok: boolean, why
   if (slice) updateEntry(ctx, slice, { taskStatus: ok ? 'tasked' : 'issue_fail' });
   ctx.log(`send ${task.task_id} to ${task.device_sn}: ${ok ? 'ready' : `failed (${why})`}`);
   notice(ctx, links, task, ok ? 'ready' : 'sending_failed');
+}
+
+/** A notice to a user through the links' notification socket (none without links). */
+export function pushNotice(ctx: CloudContext, userCode: number, notice: Notice): void {
+  linksOf.get(ctx)?.push(userCode, notice);
+}
+
+/** Hands a frame to a linked printer; false when it is not linked. */
+export function sayToPrinter(ctx: CloudContext, sn: string, frame: Record<string, unknown>): boolean {
+  const link = linksOf.get(ctx)?.printers.get(sn);
+  if (!link) return false;
+  link.send(JSON.stringify(frame));
+  return true;
 }
 
 /** Whether the cloud hands its sends to linked printers (a stand-in started with links). */

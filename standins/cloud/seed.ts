@@ -26,6 +26,7 @@ import {
   type NewDevice,
 } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
+import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
 import { storeObject } from './object-storage.js';
@@ -33,6 +34,7 @@ import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
 import { startOnDevice as startProcessing, switchPurifier as switchAir } from './post-processing.js';
+import { addPrintTask, setTaskDetail, type NewPrintTask, type TaskDetailFields } from './task-details.js';
 import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
@@ -135,6 +137,21 @@ export function publishFirmwarePackage(cloud: Cloud, owner: number, deviceTypeCo
 
 export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'processing'): TaskRow[] {
   return tasksOf(cloud.ctx, userCode, kind);
+}
+
+/** A print task that reached its printer and waits to be started from the desktop. */
+export function seedReadyTask(cloud: Cloud, userCode: number, deviceSn: string, taskName: string): TaskRow {
+  return seedReadyPrintTask(cloud.ctx, userCode, deviceSn, taskName);
+}
+
+/** A task with its detail (material, tank, timing ...), as a device would have left it. */
+export function seedPrintTask(cloud: Cloud, userCode: number, task: NewPrintTask): TaskRow {
+  return addPrintTask(cloud.ctx, userCode, task);
+}
+
+/** Changes a seeded task's detail; a new `remainTime` counts down from now. */
+export function setPrintTaskDetail(cloud: Cloud, taskId: number, patch: TaskDetailFields): void {
+  setTaskDetail(cloud.ctx, taskId, patch);
 }
 
 // libraries

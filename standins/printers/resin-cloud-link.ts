@@ -60,6 +60,7 @@ export class ResinCloudLink {
   readonly stored: StoredPrintFile[] = [];
   readonly refused: Array<{ taskId: number; reason: string }> = [];
   private socket: WebSocket | null = null;
+  private readonly listeners: Array<(frame: Record<string, unknown>) => void> = [];
 
   private constructor(readonly options: ResinCloudLinkOptions) {}
 
@@ -91,7 +92,11 @@ export class ResinCloudLink {
     } catch {
       return;
     }
-    if (frame.type !== 'print-file' || typeof frame.url !== 'string') return;
+    if (frame.type !== 'print-file') {
+      for (const listen of this.listeners) listen(frame as Record<string, unknown>);
+      return;
+    }
+    if (typeof frame.url !== 'string') return;
     const taskId = Number(frame.taskId);
     const reply = (body: Record<string, unknown>) => this.socket?.send(JSON.stringify({ taskId, ...body }));
     try {
@@ -118,7 +123,12 @@ export class ResinCloudLink {
     }
   }
 
-  private say(frame: Record<string, unknown>): void {
+  /** Frames of the cloud other than print files (remote start, answers, print control). */
+  listen(listen: (frame: Record<string, unknown>) => void): void {
+    this.listeners.push(listen);
+  }
+
+  say(frame: Record<string, unknown>): void {
     if (!this.socket) throw new Error('the printer is not linked');
     this.socket.send(JSON.stringify(frame));
   }

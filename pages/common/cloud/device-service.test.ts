@@ -162,7 +162,7 @@ const rows: ServiceRow[] = [
       path: `${D}V1/device/batchGetDevicePid`,
       body: { deviceSn: SN, pidList: ['palisanprinter.sensor.material.tray.type'] },
     }),
-    then: (a) => expect(a.data).toEqual([{ pid: 'palisanprinter.sensor.material.tray.type', value: 'standard' }]),
+    then: (a) => expect(a.data).toEqual([{ pid: 'palisanprinter.sensor.material.tray.type', val: 'standard' }]),
   },
   { name: 'unbind', call: () => api.unbind(WASHER), expected: () => ({ method: 'POST', path: `${D}V1/device/unbindDevice/${WASHER}` }) },
 ];

@@ -26,14 +26,6 @@ export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
 
-/** Remote launch tasks of the resin series; `init` runs whenever a user signs in. */
-export const LaunchPanel = defineComponent({
-  name: 'LaunchPanel',
-  setup(_props, { expose }) {
-    expose({ init: () => undefined });
-    return () => null;
-  },
-});
 
 // ---- pieces of the header and the main layout -----------------------------------------------
 

@@ -379,7 +379,13 @@ export const deviceRoutes: Route[] = [
       const fields = fieldsOf(request.body);
       const d = boundDevice(request.ctx, me(request), requiredText(fields, 'deviceSn'));
       const pids = textList(fields, 'pidList');
-      return ok(pids.map((pid) => ({ pid, value: Object.prototype.hasOwnProperty.call(d.properties, pid) ? d.properties[pid] : null })));
+      // the same entries as the monitor's: {pid, val}, "-1000" for a value the printer never reported
+      return ok(
+        pids.map((pid) => {
+          const v = Object.prototype.hasOwnProperty.call(d.properties, pid) ? d.properties[pid] : null;
+          return { pid, val: v === undefined || v === null ? '-1000' : typeof v === 'string' ? v : JSON.stringify(v) };
+        }),
+      );
     },
   },
 ];

@@ -24,8 +24,10 @@ import {
   type TaskRow,
 } from '../print-tasks.js';
 import { isProcessingMachine, PROCESSING_STATE, queuedTasks } from '../post-processing.js';
-import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
+import { dispatchSend, hasPrinterLinks, pushNotice, sayToPrinter } from '../printer-links.js';
+import { remoteView, STEP_NOTICE, type DrivenFlow } from '../remote-flows.js';
 import type { Route, RouteRequest } from '../router.js';
+import { dynamicInfo } from '../task-details.js';
 
 const API = '/gw/nimbrel-device-service/api/';
 const PROCESSING_MACHINES = ['ZephlonWasher', 'ZephlonCurer', 'Purifier'];
@@ -39,7 +41,10 @@ function cancelTask(request: RouteRequest): void {
   const task = taskOf(request.ctx, me(request), pathId(request.params.id, 'id'));
   if (FINISHED.includes(task.state)) throw new CloudError(CODES.BAD_REQUEST, 'the task has ended already');
   if (task.sending === 'sending') cancelSending(request.ctx, task);
-  else setState(request.ctx, task, TASK_STATE.CANCELED);
+  else {
+    if (task.state === TASK_STATE.IN_PROGRESS || task.state === TASK_STATE.PAUSE) sayToPrinter(request.ctx, task.device_sn, { type: 'print-control', taskId: task.task_id, action: 'cancel' });
+    setState(request.ctx, task, TASK_STATE.CANCELED);
+  }
 }
 
 function remoteTask(request: RouteRequest, deviceSn: string, state: number): TaskRow {
@@ -204,6 +209,7 @@ export const printTaskRoutes: Route[] = [
       if (task.state !== TASK_STATE.READY) throw new CloudError(CODES.BAD_REQUEST, 'only a task that is ready can be launched');
       setState(request.ctx, task, TASK_STATE.CHECKING);
       setRemote(request.ctx, task, { startupFlowId: randomUUID(), envCheckNum: ENV_CHECKS, seqNum: 0, actions: [] });
+      sayToPrinter(request.ctx, task.device_sn, { type: 'remote-start', taskId: task.task_id });
       return ok(null);
     },
   },
@@ -218,7 +224,16 @@ export const printTaskRoutes: Route[] = [
       if (seqNum !== flow.seqNum) throw new CloudError(CODES.BAD_REQUEST, `the launch is at check ${flow.seqNum}, not ${seqNum}`);
       const actionType = requiredText(fields, 'actionType');
       flow.actions.push({ actionType, seqNum, at: request.ctx.now() });
-      if (actionType === 'cancel') {
+      if ((flow as DrivenFlow).driven) {
+        // the printer waits for the answer; what it does next it reports itself
+        if ((flow as DrivenFlow).remoteFlowInfo?.stepStatus !== 'warn') throw new CloudError(CODES.BAD_REQUEST, 'the launch waits for no answer');
+        if (actionType !== 'stopPrinting' && actionType !== 'ignoreAlarm') throw new CloudError(CODES.BAD_REQUEST, `unknown action ${actionType}`);
+        (flow as DrivenFlow).remoteFlowInfo!.stepStatus = 'start';
+        setRemote(request.ctx, task, flow);
+        sayToPrinter(request.ctx, task.device_sn, { type: 'remote-answer', taskId: task.task_id, actionType });
+        return ok(null);
+      }
+      if (actionType === 'cancel' || actionType === 'stopPrinting') {
         setState(request.ctx, task, TASK_STATE.READY);
         setRemote(request.ctx, task, null);
         return ok(null);
@@ -235,9 +250,11 @@ export const printTaskRoutes: Route[] = [
     body: 'none',
     handle(request) {
       const list = tasksOf(request.ctx, me(request), 'print').filter(
-        (t) => (t.state === TASK_STATE.READY || t.state === TASK_STATE.CHECKING) && t.project_type === 'default',
+        // only launches under way: a ready task joins once it is started
+        (t) => t.state === TASK_STATE.CHECKING && t.project_type === 'default',
       );
-      return ok(list.map((t) => ({ ...taskView(request.ctx, t), ...(remoteOf(t) ?? {}) })));
+      const creator = request.user!.email ?? '';
+      return ok(list.map((t) => ({ ...taskView(request.ctx, t), ...(remoteOf(t) ?? {}), ...remoteView(request.ctx, t, creator) })));
     },
   },
   {
@@ -251,8 +268,12 @@ export const printTaskRoutes: Route[] = [
       const flow = remoteOf(task)!;
       flow.taskCreator = optionalText(fields, 'taskCreator');
       flow.actions.push({ actionType: 'error', seqNum: flow.seqNum, at: request.ctx.now() });
-      setRemote(request.ctx, task, flow);
+      // the acknowledged launch is over: the task is ready to be started again
+      sayToPrinter(request.ctx, task.device_sn, { type: 'remote-ack', taskId: task.task_id });
+      setRemote(request.ctx, task, { ...flow, remoteFlowInfo: undefined, driven: false } as DrivenFlow);
       setState(request.ctx, task, TASK_STATE.READY);
+      const step = (flow as DrivenFlow).remoteFlowInfo?.step ?? '';
+      pushNotice(request.ctx, task.user_code, { msgType: STEP_NOTICE, businessContent: { taskId: String(task.task_id), deviceSn: task.device_sn, step, stepStatus: 'end' } });
       return ok(null);
     },
   },
@@ -401,8 +422,9 @@ export const printTaskRoutes: Route[] = [
       const tasks = tasksOf(request.ctx, me(request), 'print');
       return ok({
         printerTaskInfos: ids.flatMap((id) => {
-          const task = tasks.find((t) => t.printer_task_id === id);
-          return task ? [{ printerTaskId: id, taskId: String(task.task_id), taskState: task.state }] : [];
+          // the task panel asks by the cloud's own task ids
+          const task = tasks.find((t) => t.printer_task_id === id) ?? tasks.find((t) => String(t.task_id) === id);
+          return task ? [{ ...dynamicInfo(request.ctx, task), printerTaskId: id, taskId: String(task.task_id), taskState: task.state }] : [];
         }),
       });
     },

@@ -8,6 +8,7 @@ export const deviceMessages: ModuleMessages = {
     '2D General Purpose': 'UV General Printing',
     '2.5D General Purpose': '3D Texture Printing',
     ...cloudDeviceTexts,
+    Mixing: 'Stirring',
     ...lanDeviceTexts['en-US'],
   },
   'zh-CN': { ...lanDeviceTexts['zh-CN'] },

@@ -49,3 +49,57 @@ export function recordForces(options: ForceLogOptions): RawForceSample[] {
 export function rawForceLog(samples: RawForceSample[]): string {
   return samples.map((s) => [s.timestamp, s.layer, s.force, ...(s.fault ? [s.fault] : [])].join(',')).join('\n') + '\n';
 }
+
+export interface JobResultOptions extends ForceLogOptions {
+  sn: string;
+  model: string;
+  materialName?: string;
+  printed?: number;
+  endAt?: number;
+  pulsing?: boolean;
+  heating?: { environmentTemperature: number; materialTemperature: number; beforePrintTimeSec: number };
+  filling?: Array<[number, number]>;
+}
+
+/** What a printer uploads when a print ends: the job summary and the raw force log of the printed layers. */
+export function printJobResult(o: JobResultOptions): { summary: Record<string, unknown>; forceLog: string } {
+  const printed = o.printed ?? o.layerAreas.length;
+  const layerMs = o.layerMs ?? 4000;
+  const samples = recordForces({ ...o, layerAreas: o.layerAreas.slice(0, printed) });
+  const qx = o.model.includes('QX');
+  return {
+    forceLog: rawForceLog(samples),
+    summary: {
+      taskInfo: {
+        beginTime: o.startAt,
+        endTime: o.endAt ?? o.startAt + printed * layerMs,
+        printedEndLayer: printed,
+        sliceTotalLayer: o.layerAreas.length,
+        tankType: o.pulsing ? 'Pulsing_Release' : 'normal',
+        materialName: o.materialName ?? 'Standard Resin',
+        appTypeName: 'Dental Model',
+        layerThickness: '0.05mm',
+        ppVersion: '1.4.2',
+        deviceTypeName: o.model,
+      },
+      deviceInfo: {
+        deviceSn: o.sn,
+        masterSoftwareVersion: '2.3.1',
+        slaveSoftwareVersion: '1.9.0',
+        pulseSoftwareVersion: o.pulsing ? '1.1.0' : '',
+        tankTypeName: o.pulsing ? 'Pulsing release tank' : 'Standard tank',
+        heatingSensorState: o.heating ? 'INSTALLED' : 'UNINSTALLED',
+        liquidFillingSensorState: qx ? null : o.filling ? 'INSTALLED' : 'UNINSTALLED',
+      },
+      printSituation: {
+        pulseAdjustmentSteps: o.pulsing ? 12 : 0,
+        pulseAdjustmentTimeSec: o.pulsing ? 45 : 0,
+        zeroingDistanceUm: 350,
+        autoLiquidFillingInfo: o.filling
+          ? { autoLiquidFilling: true, beforePrintStartTime: o.startAt - 120_000, beforePrintEndTime: o.startAt - 60_000, printingLayerInfo: o.filling }
+          : { autoLiquidFilling: false },
+        autoHeatingInfo: o.heating ? { autoHeating: true, ...o.heating } : { autoHeating: false },
+      },
+    },
+  };
+}

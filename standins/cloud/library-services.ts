@@ -21,6 +21,8 @@ import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
 import { SHARE_SCHEMA } from './shares.js';
+import { TASK_DETAIL_SCHEMA } from './task-details.js';
+import { deviceTaskRoutes } from './routes/device-tasks.js';
 
 /** In order: later tables refer to earlier ones. */
 export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -32,6 +34,7 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['devices', DEVICE_SCHEMA],
   ['print-tasks', PRINT_TASK_SCHEMA],
   ['force-analysis', FORCE_SCHEMA],
+  ['task-details', TASK_DETAIL_SCHEMA],
 ];
 
 export const libraryServiceRoutes: readonly Route[] = [
@@ -48,4 +51,5 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...deviceManageRoutes,
   ...printTaskRoutes,
   ...forceRoutes,
+  ...deviceTaskRoutes,
 ];

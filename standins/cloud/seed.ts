@@ -32,6 +32,7 @@ import { storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
+import { addPrintTask, setTaskDetail, type NewPrintTask, type TaskDetailFields } from './task-details.js';
 import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
@@ -124,6 +125,16 @@ export function publishFirmwarePackage(cloud: Cloud, owner: number, deviceTypeCo
 
 export function printTasks(cloud: Cloud, userCode: number, kind: 'print' | 'processing'): TaskRow[] {
   return tasksOf(cloud.ctx, userCode, kind);
+}
+
+/** A task with its detail (material, tank, timing ...), as a device would have left it. */
+export function seedPrintTask(cloud: Cloud, userCode: number, task: NewPrintTask): TaskRow {
+  return addPrintTask(cloud.ctx, userCode, task);
+}
+
+/** Changes a seeded task's detail; a new `remainTime` counts down from now. */
+export function setPrintTaskDetail(cloud: Cloud, taskId: number, patch: TaskDetailFields): void {
+  setTaskDetail(cloud.ctx, taskId, patch);
 }
 
 // libraries

@@ -26,6 +26,7 @@ import {
 } from '../print-tasks.js';
 import { dispatchSend, hasPrinterLinks } from '../printer-links.js';
 import type { Route, RouteRequest } from '../router.js';
+import { dynamicInfo } from '../task-details.js';
 
 const API = '/gw/nimbrel-device-service/api/';
 const PROCESSING_MACHINES = ['ZephlonWasher', 'ZephlonCurer', 'Purifier'];
@@ -394,8 +395,9 @@ export const printTaskRoutes: Route[] = [
       const tasks = tasksOf(request.ctx, me(request), 'print');
       return ok({
         printerTaskInfos: ids.flatMap((id) => {
-          const task = tasks.find((t) => t.printer_task_id === id);
-          return task ? [{ printerTaskId: id, taskId: String(task.task_id), taskState: task.state }] : [];
+          // the task panel asks by the cloud's own task ids
+          const task = tasks.find((t) => t.printer_task_id === id) ?? tasks.find((t) => String(t.task_id) === id);
+          return task ? [{ ...dynamicInfo(request.ctx, task), printerTaskId: id, taskId: String(task.task_id), taskState: task.state }] : [];
         }),
       });
     },

@@ -3,6 +3,7 @@
 // abnormal events, stored as two files the desktop downloads.
 import type { CloudContext } from './context.js';
 import { storeObject } from './object-storage.js';
+import { setTaskDetail } from './task-details.js';
 
 export const FORCE_SCHEMA: readonly string[] = [
   `CREATE TABLE print_task_results (
@@ -128,6 +129,8 @@ export function storeJobResult(ctx: CloudContext, task: { task_id: number; user_
     .prepare('INSERT OR REPLACE INTO print_task_results (task_id, summary, force_file_id, log_file_id, raw_log, ended_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(task.task_id, JSON.stringify(result.summary ?? {}), forceFileId === null ? null : String(forceFileId), logFileId === null ? null : String(logFileId), result.forceLog ?? '', result.endedAt ?? ctx.now());
   ctx.db.prepare('DELETE FROM force_analyses WHERE task_id = ?').run(task.task_id);
+  // the task detail names both files
+  setTaskDetail(ctx, task.task_id, { forceFileId: forceFileId === null ? '' : String(forceFileId), logFileId: logFileId === null ? '' : String(logFileId) });
   return { forceFileId: forceFileId === null ? null : String(forceFileId), logFileId: logFileId === null ? null : String(logFileId) };
 }
 

@@ -458,6 +458,12 @@ function lanDevicesPageBench(): void {
   line(`LAN device page, ${r.printers} printers, ${r.seconds} s`, r.ours, 'bare parse+text nodes', r.bare, '≤ 3×');
 }
 
+/** The force curve in Chromium: 200,000 samples parsed, converted in the worker and first drawn, against a bare JSON.parse. */
+function forceBench(): void {
+  const r = benchResult('force', 'force curve bench');
+  line(`force curve, ${r.samples} samples`, r.ours, 'bare JSON.parse', r.bare, '≤ 3×');
+}
+
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
   const r = benchResult('model-view', 'model view bench');
@@ -648,6 +654,7 @@ main().then(
     spatialGridBench();
     lanCentreBench();
     lanDevicesPageBench();
+    forceBench();
     modelViewBench();
     plateAscriptionBench();
     placementBench();

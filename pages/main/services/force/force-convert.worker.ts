@@ -1,10 +1,12 @@
-// Converts parsed force files into chart data away from the page thread.
-import { toForceChartData, type ForceExceptionReport, type ForceSample } from './force-data.js';
+// Parses the force files and converts them into chart data away from the page thread.
+import { forceTimeLabel, parseReport, parseSamples, toForceChartData } from './force-data.js';
 
-self.onmessage = (event: MessageEvent<{ id: number; samples: ForceSample[]; report: ForceExceptionReport }>) => {
+self.onmessage = (event: MessageEvent<{ id: number; samples: string; report: string }>) => {
   const { id, samples, report } = event.data;
   try {
-    (self as unknown as Worker).postMessage({ id, data: toForceChartData(samples, report) });
+    const data = toForceChartData(parseSamples(samples), parseReport(report));
+    data.timeLabels = data.timestamps.map(forceTimeLabel);
+    (self as unknown as Worker).postMessage({ id, data });
   } catch (error) {
     (self as unknown as Worker).postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

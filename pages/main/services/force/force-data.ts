@@ -47,6 +47,8 @@ export interface ForceChartData extends ForceExceptionReport {
   layerData: number[];
   forceArr: number[];
   timestamps: string[];
+  /** "HH:mm:ss" of each timestamp, when already made (the worker makes them). */
+  timeLabels?: string[];
 }
 
 /** Sample list file: a JSON list; empty text is an empty list. */

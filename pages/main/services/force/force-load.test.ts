@@ -5,7 +5,7 @@ import { startStandinGateway, type StandinGateway } from '../../../common/cloud/
 import { FORCE_KEEP_MS, storeJobResult } from '../../../../standins/cloud/force-analysis.js';
 import { createTask, TASK_STATE } from '../../../../standins/cloud/print-tasks.js';
 import { rawForceLog, recordForces } from '../../../../standins/printers/resin-force-log.js';
-import { createForceLoad, type ForceOutcome } from './force-load.js';
+import { convertHere, createForceLoad, type ForceOutcome } from './force-load.js';
 import { toForceChartData } from './force-data.js';
 
 let gw: StandinGateway;
@@ -31,7 +31,7 @@ function loadOnce(input: { taskId: string; forceFileId: string }, override: Part
     const loader = createForceLoad({
       api: new ForceAnalysisApi(gw.options),
       storage: new StorageApi(gw.options),
-      convert: async (s, r) => toForceChartData(s, r),
+      convert: convertHere,
       pollMs: 200,
       onOutcome: (outcome) => resolve({ outcome, paths: gw.requests.slice(from).map((r) => `${r.method} ${r.path}`) }),
       ...override,
@@ -90,7 +90,7 @@ describe('force analysis load against the cloud stand-in', () => {
     const loader = createForceLoad({
       api: new ForceAnalysisApi(gw.options),
       storage: new StorageApi(gw.options),
-      convert: async (s, r) => toForceChartData(s, r),
+      convert: convertHere,
       pollMs: 100,
       onOutcome: (o) => seen.push(o),
     });

@@ -3,7 +3,7 @@
 // page thread. Every way a load can fail ends in an outcome, so the dialog never spins forever.
 import type { ForceAnalysisApi } from '../../../common/cloud/force-analysis-service.js';
 import type { StorageApi } from '../../../common/cloud/storage-service.js';
-import { parseReport, parseSamples, type ForceChartData, type ForceExceptionReport, type ForceSample } from './force-data.js';
+import { parseReport, parseSamples, toForceChartData, type ForceChartData } from './force-data.js';
 
 export const FORCE_POLL_MS = 5000;
 
@@ -15,7 +15,8 @@ export interface ForceLoadInput {
 
 export type ForceOutcome = { data: ForceChartData } | { error: 'error' | 'expire' };
 
-export type ForceConverter = (samples: ForceSample[], report: ForceExceptionReport) => Promise<ForceChartData>;
+/** Parses the two file texts and converts them; rejects when either is not what it should be. */
+export type ForceConverter = (samplesText: string, reportText: string) => Promise<ForceChartData>;
 
 export interface ForceLoadDeps {
   api: Pick<ForceAnalysisApi, 'getForce' | 'analysisForce'>;
@@ -73,8 +74,8 @@ export function createForceLoad(deps: ForceLoadDeps): ForceLoad {
       switch (record.status) {
         case 'finish': {
           clearTimer();
-          const samples = parseSamples(await fileText(deps.storage, record.sampleS3FileId ?? ''));
-          const ex = parseReport(await fileText(deps.storage, record.exS3FileId ?? ''));
+          const samples = await fileText(deps.storage, record.sampleS3FileId ?? '');
+          const ex = await fileText(deps.storage, record.exS3FileId ?? '');
           if (gen !== generation) return;
           const data = await deps.convert(samples, ex);
           return report({ data });
@@ -107,6 +108,9 @@ export function createForceLoad(deps: ForceLoadDeps): ForceLoad {
     },
   };
 }
+
+/** The conversion on the calling thread, where no worker can run. */
+export const convertHere: ForceConverter = async (samplesText, reportText) => toForceChartData(parseSamples(samplesText), parseReport(reportText));
 
 /** The conversion in a background worker; one worker per call, ended when it answers. */
 export const convertInWorker: ForceConverter = (samples, report) =>

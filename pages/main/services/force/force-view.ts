@@ -11,7 +11,7 @@ interface Shown {
 }
 
 function whole(data: ForceChartData): Shown {
-  return { times: data.timestamps.map(forceTimeLabel), layers: data.layerData, forces: data.forceArr };
+  return { times: data.timeLabels ?? data.timestamps.map(forceTimeLabel), layers: data.layerData, forces: data.forceArr };
 }
 
 function ranged(samples: ForceSample[]): Shown {
@@ -39,6 +39,8 @@ export function forceChartOption(data: ForceChartData, marked: ForceEvent | null
         name: 'force',
         type: 'line',
         showSymbol: false,
+        // a long print has far more samples than pixels
+        sampling: 'lttb',
         data: shown.forces,
         markPoint: marked
           ? {

@@ -94,6 +94,30 @@ export function forceTimeLabel(timestamp: number | string): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** Time labels of many samples; one time-zone offset serves all when the first and last agree. */
+export function forceTimeLabels(timestamps: ArrayLike<number | string>): string[] {
+  const n = timestamps.length;
+  const out = new Array<string>(n);
+  if (n === 0) return out;
+  const first = new Date(Number(timestamps[0])).getTimezoneOffset();
+  const last = new Date(Number(timestamps[n - 1])).getTimezoneOffset();
+  if (first !== last) {
+    for (let i = 0; i < n; i++) out[i] = forceTimeLabel(timestamps[i]!);
+    return out;
+  }
+  const shift = first * 60_000;
+  for (let i = 0; i < n; i++) {
+    const ms = Number(timestamps[i]);
+    if (!Number.isFinite(ms)) {
+      out[i] = '';
+      continue;
+    }
+    const day = (((Math.floor((ms - shift) / 1000) % 86_400) + 86_400) % 86_400);
+    out[i] = `${pad(Math.floor(day / 3600))}:${pad(Math.floor(day / 60) % 60)}:${pad(day % 60)}`;
+  }
+  return out;
+}
+
 /** A chip of the largest forces: "25.5 N | 12". */
 export function extremeChip(entry: ForceExtreme): string {
   return `${(entry.force ?? 0) / 100} N | ${entry.layer ?? 0}`;

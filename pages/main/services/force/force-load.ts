@@ -112,18 +112,50 @@ export function createForceLoad(deps: ForceLoadDeps): ForceLoad {
 /** The conversion on the calling thread, where no worker can run. */
 export const convertHere: ForceConverter = async (samplesText, reportText) => toForceChartData(parseSamples(samplesText), parseReport(reportText));
 
-/** The conversion in a background worker; one worker per call, ended when it answers. */
+interface PackedChartData {
+  forces: Float64Array;
+  layers: Float64Array;
+  timestamps: string;
+  labels: string;
+  count: number;
+  rest: Record<string, unknown>;
+}
+
+function unpack(p: PackedChartData): ForceChartData {
+  const split = (text: string) => (p.count === 0 ? [] : text.split('\n'));
+  return { ...p.rest, forceArr: Array.from(p.forces), layerData: Array.from(p.layers), timestamps: split(p.timestamps), timeLabels: split(p.labels) };
+}
+
+/** The conversion in a background worker, started at the first use and kept for the next. */
+let worker: Worker | null = null;
+let nextId = 1;
+const pending = new Map<number, { resolve: (d: ForceChartData) => void; reject: (e: Error) => void }>();
+
+function converter(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./force-convert.worker.ts', import.meta.url), { type: 'module', name: 'force-convert-worker' });
+  w.onmessage = (event: MessageEvent<{ id: number; packed?: PackedChartData; error?: string }>) => {
+    const job = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    if (!job) return;
+    if (event.data.packed) job.resolve(unpack(event.data.packed));
+    else job.reject(new Error(event.data.error ?? 'force conversion failed'));
+  };
+  w.onerror = (event) => {
+    // a broken worker fails what it holds; the next call starts a new one
+    const jobs = [...pending.values()];
+    pending.clear();
+    w.terminate();
+    if (worker === w) worker = null;
+    for (const job of jobs) job.reject(new Error(event.message || 'force conversion failed'));
+  };
+  worker = w;
+  return w;
+}
+
 export const convertInWorker: ForceConverter = (samples, report) =>
   new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./force-convert.worker.ts', import.meta.url), { type: 'module', name: 'force-convert-worker' });
-    worker.onmessage = (event: MessageEvent<{ data?: ForceChartData; error?: string }>) => {
-      worker.terminate();
-      if (event.data.data) resolve(event.data.data);
-      else reject(new Error(event.data.error ?? 'force conversion failed'));
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(event.message || 'force conversion failed'));
-    };
-    worker.postMessage({ id: 1, samples, report });
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    converter().postMessage({ id, samples, report });
   });

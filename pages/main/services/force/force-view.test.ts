@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extremeChip, forceTimeLabel, toForceChartData, type ForceEvent } from './force-data.js';
+import { extremeChip, forceTimeLabel, forceTimeLabels, toForceChartData, type ForceEvent } from './force-data.js';
 import { abnormalPanels, forceChartOption, hasSensorFault } from './force-view.js';
 
 const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
@@ -20,6 +20,12 @@ describe('force dialog views', () => {
     const panels = abnormalPanels(toForceChartData([], { electromagnetMalfunction: [event(1), event(2), event(3)] }), locale);
     expect(panels.map((p) => `${p.title}${p.count ?? ''}`)).toEqual([title]);
     expect(panels[0]!.events.map((e) => e.chip)).toEqual(['09:05:07 | 1', '09:05:07 | 2', '09:05:07 | 3']);
+  });
+
+  it('labels many samples as the single-sample label does', () => {
+    const times = [at, at + 59_999, at + 3_600_000 * 20, String(at + 86_400_000 + 1234)];
+    expect(forceTimeLabels(times)).toEqual(times.map(forceTimeLabel));
+    expect(forceTimeLabels([])).toEqual([]);
   });
 
   it('orders panels, drops empty lists and keeps the sensor fault apart', () => {

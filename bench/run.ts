@@ -465,6 +465,12 @@ function taskPollingBench(): void {
   console.log(`${'task refresh requests after 10 switches'.padEnd(40)} ${r.replacedRequests} vs fresh ${r.freshRequests}  ratio ${(r.replacedRequests / r.freshRequests).toFixed(2)}×  (goal ≤ 1.0×)`);
 }
 
+/** The force curve in Chromium: 200,000 samples parsed, converted in the worker and first drawn, against a bare JSON.parse. */
+function forceBench(): void {
+  const r = benchResult('force', 'force curve bench');
+  line(`force curve, ${r.samples} samples`, r.ours, 'bare JSON.parse', r.bare, '≤ 3×');
+}
+
 /** Model views in Chromium: a frame of many copies and opening many models, against bare instanced meshes. */
 function modelViewBench(): void {
   const r = benchResult('model-view', 'model view bench');
@@ -672,6 +678,7 @@ main().then(
     lanCentreBench();
     lanDevicesPageBench();
     taskPollingBench();
+    forceBench();
     modelViewBench();
     plateAscriptionBench();
     placementBench();

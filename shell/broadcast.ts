@@ -206,11 +206,14 @@ export interface RegisterBroadcastOptions {
 /** Opens the socket and registers `broadcast:send`; answers arrive as `broadcast:received`. */
 export function registerBroadcast(options: RegisterBroadcastOptions = {}): BroadcastService {
   const ipc = new IpcHelper();
+  // tests on one machine aim the discovery at loopback printers instead of the LAN
+  const envAddresses = process.env.TESSARY_BROADCAST_ADDRESSES?.split(',').map((a) => a.trim()).filter(Boolean);
+  const envPort = Number(process.env.TESSARY_BROADCAST_PORT);
   const service = new BroadcastService({
     logger: options.logger ?? new Logger({ name: 'broadcast' }),
     emit: (record) => ipc.send('broadcast:received', record),
-    addresses: options.addresses,
-    port: options.port,
+    addresses: options.addresses ?? (envAddresses && envAddresses.length > 0 ? () => envAddresses : undefined),
+    port: options.port ?? (Number.isInteger(envPort) && envPort > 0 && envPort < 65536 ? envPort : undefined),
   });
   service.open();
   ipc.handle('broadcast:send', (arg: unknown) => service.send(arg));

@@ -4,6 +4,7 @@ import { DEVICE_SCHEMA } from './devices.js';
 import { LIBRARY_SCHEMA } from './library.js';
 import { PRESET_SCHEMA } from './part-presets.js';
 import { STORAGE_SCHEMA, storageRoutes } from './object-storage.js';
+import { FORCE_SCHEMA } from './force-analysis.js';
 import { PRINT_TASK_SCHEMA } from './print-tasks.js';
 import { onDeviceClock } from './post-processing.js';
 import { PROJECT_SCHEMA } from './projects.js';
@@ -13,6 +14,7 @@ import { deviceManageRoutes } from './routes/device-manage.js';
 import { libraryRoutes } from './routes/library.js';
 import { partLibraryRoutes } from './routes/part-library.js';
 import { platformRoutes } from './routes/platform.js';
+import { forceRoutes } from './routes/force.js';
 import { printTaskRoutes } from './routes/print-task.js';
 import { processPackageRoutes } from './routes/process-package.js';
 import { projectRoutes } from './routes/project.js';
@@ -32,6 +34,7 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['storage', STORAGE_SCHEMA],
   ['devices', DEVICE_SCHEMA],
   ['print-tasks', PRINT_TASK_SCHEMA],
+  ['force-analysis', FORCE_SCHEMA],
   ['task-details', TASK_DETAIL_SCHEMA],
 ];
 
@@ -45,5 +48,5 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...partLibraryRoutes,
   ...slicerRecordRoutes,
   ...storageRoutes,
-  ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes, ...deviceTaskRoutes]),
+  ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes, ...forceRoutes, ...deviceTaskRoutes]),
 ];

@@ -8,6 +8,7 @@
 //   printer → cloud {type: "report", state?, properties?} | {type: "binding-code", code}
 //                   {type: "message", content} | {type: "upgrade-installed"}
 import type { IncomingMessage, Server } from 'node:http';
+import { storeJobResult } from './force-analysis.js';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CloudContext } from './context.js';
@@ -129,6 +130,19 @@ function onReport(ctx: CloudContext, links: Links, sn: string, frame: Record<str
       const owner = findDevice(ctx, sn)?.boundUser ?? null;
       ctx.log(`printer ${sn} installed firmware ${version}`);
       if (owner !== null) links.push(owner, { msgType: 'DEVICE_SOFTWARE_UPGRADE_RESULT_NOTIFY', businessContent: { deviceSn: sn, verNumber: version, result: 'success' } });
+      return;
+    }
+    case 'job-ended': {
+      // the printer's raw force log and job summary, kept for the job review and force analysis
+      const task = ctx.db.prepare('SELECT task_id, user_code, device_sn FROM print_tasks WHERE task_id = ?').get(Number(frame.taskId)) as
+        | { task_id: number; user_code: number; device_sn: string }
+        | undefined;
+      if (!task || task.device_sn !== sn) throw new Error('no such task on this printer');
+      storeJobResult(ctx, task, {
+        summary: isRecord(frame.summary) ? frame.summary : {},
+        forceLog: typeof frame.forceLog === 'string' ? frame.forceLog : undefined,
+        taskLog: typeof frame.taskLog === 'string' ? frame.taskLog : undefined,
+      });
       return;
     }
     default:

@@ -148,6 +148,11 @@ export class ResinCloudLink {
     this.say({ type: 'message', content });
   }
 
+  /** At the end of a print: its raw force log and job summary go to the cloud. */
+  endJob(result: { taskId: string | number; summary: Record<string, unknown>; forceLog?: string; taskLog?: string }): void {
+    this.say({ type: 'job-ended', ...result, taskId: Number(result.taskId) });
+  }
+
   /** The user confirmed the sent firmware on the printer's screen. */
   confirmUpgrade(): void {
     this.say({ type: 'upgrade-installed' });

@@ -2,11 +2,12 @@
 // slice after a pre-authorisation, checks its MD5, keeps it, and makes print tasks from the files
 // it holds. Every request must carry the token the printer told in its discovery answer.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { resinSliceProblem } from './resin-cloud-link.js';
+import { mjpegMp4, timeLapseFrames } from './time-lapse.js';
 
 export interface ResinLanOptions {
   sn: string;
@@ -22,6 +23,8 @@ export interface ResinLanOptions {
   pixels?: { x: number; y: number };
   /** Page origins answered for CORS; by default any loopback http origin and the shell's own scheme. */
   allowedOrigins?: string[];
+  /** Model name; Palisan 2 Max models keep a time-lapse clip of every print. */
+  model?: string;
 }
 
 export interface HeldFile {
@@ -62,6 +65,7 @@ const CODES = {
   MD5: 2001,
   NO_PREAUTH: 2003,
   NO_FILE: 4001,
+  NO_TASK: 3001,
 } as const;
 
 function allowedByDefault(origin: string): boolean {
@@ -99,6 +103,8 @@ export class ResinLanPrinter {
   private receiving: string | null = null;
   private nextFile = 1;
   private nextTask = 1;
+  /** Time-lapse clips by task id: the file path. */
+  private readonly clips = new Map<string, string>();
 
   private constructor(
     private readonly server: Server,
@@ -156,6 +162,8 @@ export class ResinLanPrinter {
       this.requests.push({ method, path: url.pathname, tokenOk, code: body.code });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     };
+    // the clip address is fetched by a plain download: it carries its own token instead of the header
+    if (method === 'GET' && url.pathname.startsWith('/video/')) return this.serveClip(url.pathname.slice('/video/'.length), url.searchParams.get('token') ?? '', res, method);
     if (!tokenOk) {
       req.resume();
       return answer({ code: CODES.BAD_TOKEN, msg: 'lfs-token does not match' });
@@ -163,7 +171,7 @@ export class ResinLanPrinter {
     if (method === 'POST' && url.pathname === '/preauth') return answer(this.preauth(await readJson(req), req));
     if (method === 'PUT' && url.pathname.startsWith('/upload/')) return answer(await this.receive(url.pathname.slice('/upload/'.length), req));
     if (method === 'POST' && url.pathname === '/create/task') return answer(await this.createTask(await readJson(req)));
-    if (method === 'GET' && url.pathname === '/query/video') return answer({ code: 0, result: [] });
+    if (method === 'GET' && url.pathname === '/query/video') return answer(this.queryVideo(url.searchParams.get('id') ?? '', req));
     req.resume();
     this.requests.push({ method, path: url.pathname, tokenOk, code: 404 });
     res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ code: CODES.OTHER, msg: 'no such request' }));
@@ -244,6 +252,53 @@ export class ResinLanPrinter {
     };
     this.tasks.push(task);
     return { code: 0, taskId: task.taskId };
+  }
+
+  /** Whether this model records time-lapse clips. */
+  get keepsTimeLapse(): boolean {
+    return (this.options.model ?? '').includes('Palisan 2 Max');
+  }
+
+  /** Adds a task the printer ran (a print started from the cloud), so its clip can be asked for. */
+  addTask(task: { taskId: string; taskName: string }): void {
+    if (!this.tasks.some((t) => t.taskId === task.taskId)) this.tasks.push({ taskId: task.taskId, fileId: '', taskName: task.taskName, suffix: '' });
+  }
+
+  /** At the end of a print: the clip of its printed layers (layer pictures, or a progress bar where none). */
+  recordTimeLapse(taskId: string, layers: Array<Buffer | null>, printed: number): void {
+    if (!this.keepsTimeLapse) return;
+    const path = join(this.options.storeDir, `time-lapse-${taskId.replace(/[^A-Za-z0-9_-]/g, '_')}.mp4`);
+    writeFileSync(path, mjpegMp4(timeLapseFrames(layers, printed)));
+    this.clips.set(taskId, path);
+  }
+
+  private queryVideo(id: string, req: IncomingMessage): Record<string, unknown> & { code: number } {
+    if (!this.tasks.some((t) => t.taskId === id)) return { code: CODES.NO_TASK, msg: 'task does not exist' };
+    if (!this.clips.has(id)) return { code: 0, result: [] };
+    const local = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+    return { code: 0, result: [{ url: `http://${local}:${this.port}/video/${encodeURIComponent(id)}?token=${encodeURIComponent(this.clipToken(id))}`, fmt: 'mp4' }] };
+  }
+
+  private clipToken(id: string): string {
+    return createHash('sha256').update(`${this.options.token}:${id}`).digest('hex').slice(0, 32);
+  }
+
+  private serveClip(id: string, token: string, res: ServerResponse, method: string): void {
+    let taskId = '';
+    try {
+      taskId = decodeURIComponent(id);
+    } catch {
+      /* a broken escape names no clip */
+    }
+    const tokenOk = token === this.clipToken(taskId);
+    const path = tokenOk ? this.clips.get(taskId) : undefined;
+    this.requests.push({ method, path: `/video/${id}`, tokenOk, code: path ? 0 : 404 });
+    if (!path) {
+      res.writeHead(404).end();
+      return;
+    }
+    const bytes = readFileSync(path);
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(bytes.length) }).end(bytes);
   }
 
   stop(): Promise<void> {

@@ -109,8 +109,8 @@ export function createResinLanClient(endpoint: LanPrinterEndpoint) {
 
     createTask: (body: { id: string; md5: string; taskName: string; suffix: string }) => post('/create/task', body),
 
-    async queryVideo(id: string): Promise<LanReply> {
-      return asReply((await axios.get(`${base}/query/video`, { headers, params: { id } })).data);
+    async queryVideo(id: string, signal?: AbortSignal): Promise<LanReply> {
+      return asReply((await axios.get(`${base}/query/video`, { headers, params: { id }, signal })).data);
     },
   };
 }

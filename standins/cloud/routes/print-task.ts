@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { boundDevice, findDevice } from '../devices.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, pathId, requiredText, wholeNumber } from '../fields.js';
+import { jobResultOf } from '../force-analysis.js';
 import { findEntryAnySeries, updateEntry } from '../library.js';
 import {
   cancelSending,
@@ -407,6 +408,8 @@ export const printTaskRoutes: Route[] = [
         estimatedTime: slice?.record.estimatedTime ?? null,
         estimatedMaterial: slice?.record.estimatedMaterial ?? [],
         slicerSize: slice?.record.slicerSize ?? null,
+        // what the printer reported when the print ended
+        ...(jobResultOf(request.ctx, task.task_id)?.summary ?? {}),
       });
     },
   },

@@ -1,0 +1,105 @@
+// What a stand-in resin printer's force feedback sensor records while it prints: one peel and one
+// press sample per layer. The peel force grows with the exposed area of the layer; switches add
+// force leaps and electromagnet faults at chosen layers so the cloud's analysis has something to find.
+
+export interface ForceLogOptions {
+  /** Exposed area of each layer in square millimetres; its length is the layer count. */
+  layerAreas: number[];
+  /** Epoch milliseconds of the first layer. */
+  startAt: number;
+  /** Time one layer takes. */
+  layerMs?: number;
+  /** Layers whose peel force leaps well above the curve. */
+  leaps?: number[];
+  /** Layers at which the electromagnet fails to hold. */
+  electromagnetFaults?: number[];
+}
+
+/** One line of the raw log: time, layer, force in hundredths of a newton, and a fault name or nothing. */
+export interface RawForceSample {
+  timestamp: number;
+  layer: number;
+  force: number;
+  fault?: string;
+}
+
+/** Newton hundredths per square millimetre of peeled layer. */
+const PEEL_PER_MM2 = 0.9;
+const PRESS = -420;
+export const LEAP_EXTRA = 2600;
+
+export function recordForces(options: ForceLogOptions): RawForceSample[] {
+  const layerMs = options.layerMs ?? 4000;
+  const leaps = new Set(options.leaps ?? []);
+  const faults = new Set(options.electromagnetFaults ?? []);
+  const out: RawForceSample[] = [];
+  options.layerAreas.forEach((area, i) => {
+    const layer = i + 1;
+    const at = options.startAt + i * layerMs;
+    // a small wobble so the curve is not a staircase
+    const wobble = ((layer * 37) % 11) - 5;
+    out.push({ timestamp: at, layer, force: PRESS + wobble });
+    const peel = Math.round(area * PEEL_PER_MM2) + 300 + wobble + (leaps.has(layer) ? LEAP_EXTRA : 0);
+    out.push({ timestamp: at + layerMs / 2, layer, force: peel, ...(faults.has(layer) ? { fault: 'electromagnet' } : {}) });
+  });
+  return out;
+}
+
+/** The log as the printer uploads it: one "timestamp,layer,force[,fault]" line per sample. */
+export function rawForceLog(samples: RawForceSample[]): string {
+  return samples.map((s) => [s.timestamp, s.layer, s.force, ...(s.fault ? [s.fault] : [])].join(',')).join('\n') + '\n';
+}
+
+export interface JobResultOptions extends ForceLogOptions {
+  sn: string;
+  model: string;
+  materialName?: string;
+  printed?: number;
+  endAt?: number;
+  pulsing?: boolean;
+  heating?: { environmentTemperature: number; materialTemperature: number; beforePrintTimeSec: number };
+  filling?: Array<[number, number]>;
+}
+
+/** What a printer uploads when a print ends: the job summary and the raw force log of the printed layers. */
+export function printJobResult(o: JobResultOptions): { summary: Record<string, unknown>; forceLog: string } {
+  const printed = o.printed ?? o.layerAreas.length;
+  const layerMs = o.layerMs ?? 4000;
+  const samples = recordForces({ ...o, layerAreas: o.layerAreas.slice(0, printed) });
+  const qx = o.model.includes('QX');
+  return {
+    forceLog: rawForceLog(samples),
+    summary: {
+      taskInfo: {
+        beginTime: o.startAt,
+        endTime: o.endAt ?? o.startAt + printed * layerMs,
+        printedEndLayer: printed,
+        sliceTotalLayer: o.layerAreas.length,
+        tankType: o.pulsing ? 'Pulsing_Release' : 'normal',
+        materialName: o.materialName ?? 'Standard Resin',
+        appTypeName: 'Dental Model',
+        layerThickness: '0.05mm',
+        ppVersion: '1.4.2',
+        deviceTypeName: o.model,
+      },
+      deviceInfo: {
+        deviceSn: o.sn,
+        masterSoftwareVersion: '2.3.1',
+        slaveSoftwareVersion: '1.9.0',
+        pulseSoftwareVersion: o.pulsing ? '1.1.0' : '',
+        tankTypeName: o.pulsing ? 'Pulsing release tank' : 'Standard tank',
+        heatingSensorState: o.heating ? 'INSTALLED' : 'UNINSTALLED',
+        liquidFillingSensorState: qx ? null : o.filling ? 'INSTALLED' : 'UNINSTALLED',
+      },
+      printSituation: {
+        pulseAdjustmentSteps: o.pulsing ? 12 : 0,
+        pulseAdjustmentTimeSec: o.pulsing ? 45 : 0,
+        zeroingDistanceUm: 350,
+        autoLiquidFillingInfo: o.filling
+          ? { autoLiquidFilling: true, beforePrintStartTime: o.startAt - 120_000, beforePrintEndTime: o.startAt - 60_000, printingLayerInfo: o.filling }
+          : { autoLiquidFilling: false },
+        autoHeatingInfo: o.heating ? { autoHeating: true, ...o.heating } : { autoHeating: false },
+      },
+    },
+  };
+}

@@ -19,6 +19,8 @@ export interface ToolsHandlerDeps {
     preprocess: { straighten(id: string, options: StraightenOptions): Promise<unknown> };
   };
   toast(text: string, type: 'error'): void;
+  app?: { randomUUID(): Promise<string> };
+  log?: { info(text: string, data?: unknown): void };
 }
 
 const messageOf = (error: unknown): string =>
@@ -64,6 +66,22 @@ export class ToolsHandler {
       }),
     );
     await finished;
+  }
+
+  /**
+   * Saves an edited support (or strut) as a new record in place of the old one: a copy of the
+   * old record (or a new one) under a new id, the data as JSON text. Answers the new id.
+   */
+  async supportSaveAndClear(oldId: string | null, owner: string, data: unknown, matrix: ArrayLike<number>, type: 'support' | 'strut'): Promise<string> {
+    const { store } = this.d;
+    const id = this.d.app ? await this.d.app.randomUUID() : globalThis.crypto.randomUUID();
+    const old = oldId ? store.supports.find((s) => s._id === oldId) : undefined;
+    const base = old ? JSON.parse(JSON.stringify(old)) : { type, owner, ownerType: 'model', visible: true, opacity: 1, position: [0, 0, 0], rotation: [0, 0, 0], scale: [1, 1, 1], volume: 0, status: 'loading' };
+    const record = { ...base, _id: id, type, owner, data: JSON.stringify(data), matrix: Array.from(matrix) };
+    store.supports = [...store.supports.filter((s) => s._id !== oldId), record];
+    store.supportModeOptions._supportId = id;
+    this.d.log?.info(`Support edited: ${type}`);
+    return id;
   }
 
   private async closeAiWhenDone(ids: string[]): Promise<void> {

@@ -4,7 +4,7 @@
 // contact or connection parameters change. The selection and bulk tools plug in through
 // `setToolHandlers`.
 import { Box3, BufferGeometry, Color, MathUtils, Matrix4, Vector3, type BufferAttribute, type Camera, type Mesh, type Object3D, type Raycaster, type Scene } from 'three';
-import { getCurrentInstance, nextTick, onBeforeUnmount, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
+import { getCurrentInstance, nextTick, onBeforeUnmount, toRaw, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import {
   aloneRaftPositions,
   anchorStack,
@@ -214,8 +214,9 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
   let toolHandlers: ManualToolHandlers = {};
   const held = { shift: false, ctrl: false, alt: false };
 
-  const data = (): Json | undefined => editedSupportData.value[supportId()] as Json | undefined;
-  const strutData = (): Json | undefined => editedStrutData.value[supportId()] as Json | undefined;
+  // the graph operations clone parts of the data, which a reactive proxy does not allow
+  const data = (): Json | undefined => toRaw(editedSupportData.value[supportId()]) as Json | undefined;
+  const strutData = (): Json | undefined => toRaw(editedStrutData.value[supportId()]) as Json | undefined;
 
   function raftBaseHeight(): number {
     const text = data()?.supportParameters;

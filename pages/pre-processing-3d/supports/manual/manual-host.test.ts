@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { useWorkspaceStore } from '../../stores/workspace.js';
+import { ToolsHandler } from '../../tools/tools-handler.js';
+import { createManualHost, EMPTY_SUPPORT_WARNING, feedbackFilePath, NO_BACKUP_WARNING } from './manual-host.js';
+
+type Json = Record<string, any>;
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const bar = { uuid: 'r1', position: [[0, 0, 1], [0, 0, 2]] };
+
+function setup(view: Json = {}) {
+  setActivePinia(createPinia());
+  const store = useWorkspaceStore();
+  store.supports = [
+    { _id: 'old', type: 'support', owner: 'm1', data: '{}' } as never,
+    { _id: 'other', type: 'support', owner: 'm2', data: '{}' } as never,
+  ];
+  store.modelActive = 'm1' as never;
+  const backups = new Map<string, unknown[]>();
+  const written: Array<[string, string]> = [];
+  const toasts: Array<[string, string]> = [];
+  const logs: Array<[string, unknown]> = [];
+  const handler = new ToolsHandler({ store, services: {} as never, toast: () => {}, app: { randomUUID: async () => '11111111-2222-4333-8444-555555555555' }, log: { info: (t) => logs.push([t, undefined]) } });
+  const host = createManualHost({
+    store,
+    view: () => ({
+      getSupportJson: async () => ({ data: { touchBarsRafts: { r1: bar } }, matrix: { elements: Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0)) } }),
+      getFootPoints: () => [[0, 0]],
+      consumeDeletedSupportContactPoints: () => [{ meshType: -1, position: [1, 2, 3] }],
+      ...view,
+    }),
+    services: {
+      loading: { open: vi.fn(), close: vi.fn() },
+      part: { updateStatus: vi.fn() },
+      step: { save: vi.fn(async () => 'step') },
+      preprocess: { supportPackageParams: async () => ({ scaffoldBaseHeight: 1 }), supportOptimize: vi.fn(async () => {}), supportBaseRebuild: vi.fn(async () => {}) },
+    },
+    backups: { get: async (k) => backups.get(k), set: async (k, v) => void backups.set(k, v), remove: async (k) => void backups.delete(k) },
+    app: { randomUUID: async () => UUID, logPath: async () => '/logs/' },
+    writeFile: async (p, t) => void written.push([p, t]),
+    saveAndClear: (...args) => handler.supportSaveAndClear(...args),
+    buildPackageParams: () => ({}),
+    toast: (t, type) => void toasts.push([t, type]),
+    log: { info: (t, data) => void logs.push([t, data]) },
+    wait: async () => {},
+  });
+  return { store, host, backups, written, toasts, logs };
+}
+
+describe('manual support host', () => {
+  let f: ReturnType<typeof setup>;
+  beforeEach(() => {
+    f = setup();
+  });
+
+  it('starts on the active model with its backup kept', async () => {
+    await f.host.start();
+    expect(f.store.supportModeOptions).toMatchObject({ _supportId: 'old', _modelId: 'm1', state: true, opacity: 0.5, toolMode: 0, visibleMode: 0 });
+    expect((f.backups.get('m1') as Json[]).map((s) => s._id)).toEqual(['old']);
+  });
+
+  it('Apply leaves one new record, one undo step and the feedback file in the log folder', async () => {
+    await f.host.start();
+    f.store.mode = 'support';
+    expect(await f.host.apply()).toBe(true);
+    const mine = f.store.supports.filter((s) => s.owner === 'm1');
+    expect(mine.map((s) => s._id)).toEqual(['11111111-2222-4333-8444-555555555555']);
+    expect(JSON.parse(mine[0]!.data)).toEqual({ touchBarsRafts: { r1: bar } });
+    expect(f.store.mode).toBe('default');
+    expect(f.backups.has('m1')).toBe(false);
+    expect(f.written).toEqual([[`/logs/manual-support-deletion-feedback-${UUID}.json`, JSON.stringify({ modelId: 'm1', supportId: mine[0]!._id, deletedSupportContactPoints: [{ meshType: -1, position: [1, 2, 3] }] })]]);
+    expect(f.logs.map(([t]) => t)).toEqual(['Support edited: support', 'Manual support deletion feedback saved']);
+  });
+
+  it('Apply without any contact warns and stays in manual mode', async () => {
+    f = setup({ getSupportJson: async () => ({ data: { touchBarsRafts: {} }, matrix: { elements: [] } }) });
+    await f.host.start();
+    expect(await f.host.apply()).toBe(false);
+    expect(f.toasts).toEqual([[EMPTY_SUPPORT_WARNING, 'warning']]);
+    expect(f.store.supportModeOptions.state).toBe(true);
+  });
+
+  it('Discard brings the backup back; without a readable one the records stay and it warns', async () => {
+    await f.host.start();
+    f.store.supports = f.store.supports.filter((s) => s.owner !== 'm1');
+    expect(await f.host.discard()).toBe(true);
+    expect(f.store.supports.map((s) => s._id).sort()).toEqual(['old', 'other']);
+
+    await f.host.start();
+    f.backups.clear();
+    expect(await f.host.discard()).toBe(false);
+    expect(f.store.supports.map((s) => s._id).sort()).toEqual(['old', 'other']);
+    expect(f.toasts).toEqual([[NO_BACKUP_WARNING, 'warning']]);
+    expect(f.store.supportModeOptions.state).toBe(false);
+  });
+
+  it.each([
+    ['a path', '../../etc/passwd'],
+    ['an empty answer', ''],
+  ])('the feedback file name refuses %s for a UUID', async (_, uuid) => {
+    await expect(feedbackFilePath({ randomUUID: async () => uuid, logPath: async () => '/logs' })).rejects.toThrow();
+  });
+});

@@ -594,6 +594,13 @@ function contactBrushBench(): void {
   line(`brush stroke, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.samples} samples, ${r.casts} casts`, r.ours, 'bare first-hit casts', r.bare, '≤ 2×');
 }
 
+/** Bulk contact creation from 2,000 candidates against a bare replay of the casts it made. */
+function manualScatterBench(): void {
+  const triangles = Number(process.env.BENCH_SCATTER_TRIANGLES ?? 500_000);
+  const r = benchResult('manual-scatter', 'bulk contact bench', [String(triangles), '2000']);
+  line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
+}
+
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
 function trussPlannerBench(): void {
   const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
@@ -652,6 +659,7 @@ main().then(
     trussPlannerBench();
     supportGraphBench();
     contactBrushBench();
+    manualScatterBench();
     process.exit(0);
   },
   (err) => {

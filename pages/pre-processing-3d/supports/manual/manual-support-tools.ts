@@ -537,7 +537,9 @@ export function useManualSupportTools(
       const worldToSupport = M.clone().invert();
       const tipRadius = Number((toValue(options.structureParams) as Json | null)?.tipRadius ?? smo().tipRadius ?? 0);
       const planner = inner.planner;
-      const targets = handleCreateScatterPoints(list, models(), connectPointsMesh.value as Object3D | null, M, inner.connectGrid, planner as never, trussConnectPoints.value as never, tipRadius);
+      // an empty connect grid has no candidates: skipping its per-point lookup changes nothing
+      const connectGrid = inner.connectGrid?.size ? inner.connectGrid : null;
+      const targets = handleCreateScatterPoints(list, models(), connectPointsMesh.value as Object3D | null, M, connectGrid, planner as never, trussConnectPoints.value as never, tipRadius);
       const cone = inner.coneHeight;
       const at = (t: PlacementTarget) => {
         const point = t.point ?? t.v3;

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, Matrix4, Mesh, MeshBasicMaterial, OrthographicCamera, Raycaster, Scene, Vector3 } from 'three';
+import { BoxGeometry, BufferGeometry, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, OrthographicCamera, Raycaster, Scene, SphereGeometry, Vector3 } from 'three';
+import { computeBoundsTree } from 'three-mesh-bvh';
 import { ref } from 'vue';
 import { contactPointRegistry, lowestPointSelection, pendingScatterPoints } from '../edit-state.js';
 import { lowerClippingPlane, upperClippingPlane } from '../../viewport/scene-state.js';
 import { SupportPointGrid } from '../support-point-grid.js';
-import { TOOL_MARQUEE, TOOL_POLYLINE, type ManualSupportEditor } from './manual-support-editor.js';
+import { resetBrushRandom } from '../contact-point-generators.js';
+import { TOOL_BRUSH, TOOL_MARQUEE, TOOL_POLYLINE, type ManualSupportEditor } from './manual-support-editor.js';
 import { POLYLINE_DOUBLE_CLICK_MS, useManualSupportTools } from './manual-support-tools.js';
 
 // the camera looks straight down on a 2 x 2 x 2 block whose top is at z 6
@@ -22,9 +24,27 @@ function world() {
   return { scene, block, camera };
 }
 
-function setup(toolMode: number) {
-  const { scene, block, camera } = world();
-  const smo = { toolMode, isCheckLowestPoint: true, _supportId: 's1', polylineContactSpacing: 2 };
+BufferGeometry.prototype.computeBoundsTree = computeBoundsTree;
+
+// a sphere of radius 10 around (0, 0, 20), seen from straight below
+function ball() {
+  const scene = new Scene();
+  const geometry = new SphereGeometry(10, 64, 32).translate(0, 0, 20);
+  geometry.computeBoundsTree();
+  const block = new InstancedMesh(geometry, new MeshBasicMaterial(), 1);
+  block.setMatrixAt(0, new Matrix4());
+  scene.add(block);
+  block.updateMatrixWorld(true);
+  const camera = new OrthographicCamera(-10, 10, 10, -10, 0.1, 1000);
+  camera.position.set(0, 0, -50);
+  camera.lookAt(0, 0, 20);
+  camera.updateMatrixWorld(true);
+  return { scene, block, camera };
+}
+
+function setup(toolMode: number, made = world()) {
+  const { scene, block, camera } = made;
+  const smo = { toolMode, isCheckLowestPoint: true, _supportId: 's1', polylineContactSpacing: 2, brushRadius: 4, brushContactSpacing: 2 };
   const internals = {
     held: { shift: false, ctrl: false, alt: false },
     // pointer positions in the tests are device coordinates already
@@ -59,8 +79,9 @@ function setup(toolMode: number) {
     advance: vi.fn(),
   };
   const logError = vi.fn();
-  const tools = useManualSupportTools(editor, options as never, callbacks, { logError });
-  return { tools, h: tools.handlers, internals, editor, callbacks, options, scene, logError, smo };
+  const frames: Array<() => void> = [];
+  const tools = useManualSupportTools(editor, options as never, callbacks, { logError, requestFrame: (step) => frames.push(step) });
+  return { tools, h: tools.handlers, internals, editor, callbacks, options, scene, logError, smo, frames };
 }
 
 const at = (x: number, y: number, extra: Partial<MouseEvent> = {}) => ({ clientX: x, clientY: y, button: 0, buttons: 1, ...extra }) as MouseEvent;
@@ -170,6 +191,42 @@ describe('Marquee', () => {
     h.mouseDown!(at(0.1, -0.1));
     h.mouseUp!(at(0.5, 0.1));
     expect(callbacks.showSupportPop).toHaveBeenCalledWith({ type: 'edit', params: lowestPointSelection.value });
+  });
+});
+
+describe('Brush', () => {
+  it('a stroke lays contacts no closer than the spacing, also to contacts that were there', async () => {
+    vi.useFakeTimers();
+    resetBrushRandom();
+    const { h, internals, frames } = setup(TOOL_BRUSH, ball());
+    const existing = new Vector3(0, 0, 10);
+    internals.contactGrid.addPointToGrid(existing);
+    h.mouseDown!(at(0, 0));
+    for (const x of [0.02, 0.05, 0.1]) {
+      h.pointerMove!(at(x, 0) as PointerEvent);
+      while (frames.length) frames.shift()!();
+    }
+    expect(h.mouseUp!(at(0.1, 0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(60);
+    const contacts = [...internals.createRaftBars.mock.calls, ...internals.createTouchBars.mock.calls]
+      .flatMap(([list]) => list as Array<{ pos: number[][] }>)
+      .map(({ pos }) => new Vector3(...(pos[1] as [number, number, number])));
+    expect(contacts.length).toBeGreaterThan(1);
+    for (const [i, a] of contacts.entries()) {
+      expect(a.distanceTo(existing)).toBeGreaterThanOrEqual(2);
+      for (const b of contacts.slice(i + 1)) expect(a.distanceTo(b)).toBeGreaterThanOrEqual(2);
+    }
+    expect(pendingScatterPoints.value).toEqual([]);
+  });
+
+  it('a press released in place places through the Click placement, not the stroke', () => {
+    const placeAtPress = vi.fn();
+    const made = setup(TOOL_BRUSH, ball());
+    const tools = useManualSupportTools(made.editor, made.options as never, made.callbacks, { placeAtPress });
+    tools.handlers.mouseDown!(at(0, 0));
+    tools.handlers.mouseUp!(at(0, 0));
+    expect(placeAtPress).toHaveBeenCalledTimes(1);
+    expect(placeAtPress.mock.calls[0]![0].point.z).toBeCloseTo(10, 1);
   });
 });
 

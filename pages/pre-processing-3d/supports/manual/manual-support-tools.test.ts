@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, BufferGeometry, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, OrthographicCamera, Raycaster, Scene, SphereGeometry, Vector3 } from 'three';
+import { BoxGeometry, BufferGeometry, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, OrthographicCamera, Raycaster, Scene, SphereGeometry, Vector3, type Object3D } from 'three';
 import { computeBoundsTree } from 'three-mesh-bvh';
 import { ref } from 'vue';
 import { contactPointRegistry, lowestPointSelection, pendingScatterPoints } from '../edit-state.js';
@@ -42,7 +42,7 @@ function ball() {
   return { scene, block, camera };
 }
 
-function setup(toolMode: number, made = world()) {
+function setup(toolMode: number, made: { scene: Scene; block: Object3D; camera: OrthographicCamera } = world()) {
   const { scene, block, camera } = made;
   const smo = { toolMode, isCheckLowestPoint: true, _supportId: 's1', polylineContactSpacing: 2, brushRadius: 4, brushContactSpacing: 2 };
   const internals = {

@@ -627,6 +627,12 @@ function supportGraphBench(): void {
   line(`delete ${r.contacts} contacts, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare filter+BVH', r.bare, '≤ 1.5×');
 }
 
+/** Adding one contact bar to a support mesh of 1,000,000 vertices against a bare concatenation and hierarchy build. */
+function manualSupportBench(): void {
+  const r = benchResult('manual-support', 'manual support bench');
+  line(`add one contact, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare concat+BVH', r.bare, '≤ 1.5×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -658,6 +664,7 @@ main().then(
     supportViewBench();
     trussPlannerBench();
     supportGraphBench();
+    manualSupportBench();
     contactBrushBench();
     manualScatterBench();
     process.exit(0);

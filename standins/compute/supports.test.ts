@@ -8,7 +8,7 @@ import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { forkScript, type ForkedScript, type PagePort } from './fork-script.test-kit.js';
 import { writeAiSupportPackage } from './ai-packages.test-kit.js';
 import { APP_CACHE_ENV, CODES } from './protocol.js';
-import { SUPPORT_CODES } from './support-jobs.js';
+import { contactsOf, SUPPORT_CODES } from './support-jobs.js';
 import { meshSupportData, meshSupportRecord, meshVolume, PieceMesh, type TriangleMesh } from './support-mesh.js';
 
 type V = [number, number, number];
@@ -319,6 +319,54 @@ describe('support jobs', () => {
     } else {
       expect(Object.values(rafts.aloneRafts).map((p: any) => p.slice(0, 2))).toEqual(feet);
       expect(rafts.heightRaft).toBe(BASE);
+    }
+  });
+
+  it('SUPPORT_BY_POINTS keeps every contact of the record: raft, connect and model-to-model', async () => {
+    const { proc, port } = await workspaceWith('t');
+    const first = await ask(proc, port, 'support', supportRequest('mesh-t'));
+    const model = { _id: 'model-1', _meshId: 'mesh-t', matrix: first.data.value.models[0].matrix, children: [] };
+    const data = JSON.parse(first.data.value.supports[0].data);
+    const touches = Object.values(data.touchBarsConnects).flatMap((e: any) => e.touches) as any[];
+    // a hand-made bar between two contacts already on the model
+    const [a, b] = [touches[0], touches.at(-1)];
+    data.touchBarTouchs = { m2m: { uuid: 'm2m', position: [a.position[0], a.position[1], b.position[0], b.position[1]], pointAttribute: { type: -1 } } };
+    const sent = contactsOf(data);
+    const res = await ask(proc, port, 'support', {
+      _projectId: 'proj-s', processCode: 'SUPPORT_BY_POINTS', model, packageParams: params(),
+      supports: [{ _id: 'sup-1', type: 'support', data: JSON.stringify(data), matrix: first.data.value.supports[0].matrix }],
+    });
+    expect(res.code, res.message).toBe(0);
+    const kept = contactsOf(JSON.parse(res.data.value.supports[0].data));
+    const key = (p: number[]) => p.map((v) => v.toFixed(4)).join(',');
+    expect(new Set(kept.map((c) => key(c.position)))).toEqual(new Set(sent.map((c) => key(c.position))));
+    expect(kept.length).toBeGreaterThanOrEqual(sent.length);
+  });
+
+  it.each([
+    ['a perforated plate', 0],
+    ['inverted frustums', 2],
+    ['a line base', 3],
+  ])('REBUILD_BASE with %s holds every foot', async (_, baseType) => {
+    const { proc, port } = await workspaceWith('t');
+    const feet = [[0, 0], [12, 0], [6, 9], [4, 3], [20, 14]];
+    const res = await ask(proc, port, 'support-base-rebuild', {
+      _projectId: 'proj-s', processCode: 'REBUILD_BASE',
+      model: { _id: 'model-1', _meshId: 'mesh-t', matrix: translation(0, 0, 0), children: [] },
+      params: { ...params({ baseType, scaffoldBaseExpand: 1.5 }), footPoints: JSON.stringify(feet) },
+    });
+    expect(res.code, res.message).toBe(0);
+    const rafts = JSON.parse(JSON.parse(res.data.value).rafts);
+    for (const [x, y] of feet) {
+      if (baseType === 0) {
+        expectCovers(rafts.contoursUp, [[x, y]], 1.49);
+        // the plate stays whole under a foot
+        expect(rafts.holes.every((h: any) => Math.hypot(h.pos[0] - x, h.pos[1] - y) > 0.5)).toBe(true);
+      } else if (baseType === 2) {
+        expect(Object.values(rafts.aloneRafts).some((p: any) => p[0] === x && p[1] === y)).toBe(true);
+      } else {
+        expect(rafts.connectLine.flat().some((p: number[]) => p[0] === x && p[1] === y)).toBe(true);
+      }
     }
   });
 

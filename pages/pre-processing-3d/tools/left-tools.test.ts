@@ -24,8 +24,24 @@ function bar() {
 describe('left tool bar', () => {
   it('shows each step its tools; guests get no Smart Support', () => {
     expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual(['auto-orient']);
-    expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support']);
-    expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support']);
+    expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support', 'manual-support']);
+    expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support', 'manual-support']);
+  });
+
+  it.each([
+    ['one model', [part('a', { selected: true })], 'support', []],
+    ['a pending model', [part('a', { selected: true, status: 'pending' })], 'default', ['Please wait for the model execution to complete and then continue.']],
+    ['no model', [part('a')], 'default', ['No model is selected']],
+    ['two models', [part('a', { selected: true }), part('b', { selected: true })], 'default', ['This operation only supports a single model.']],
+  ])('Manual Support with %s', async (_, parts, mode, warned) => {
+    setActivePinia(createPinia());
+    const f = fakeFacade(parts);
+    f.store.toolCollapsed = 'auto-support';
+    const left = createLeftTools({ store: f.store, global: { notUsingInput: true }, tools: f.services.tools });
+    await left.run(entriesOf('SUPPORT', false).find((e) => e.type === 'manual-support')!);
+    await settle();
+    expect(f.store.mode).toBe(mode);
+    expect(f.warnings).toEqual(warned);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The left tool bar's table of tools, what a button or its key does, and Escape.
+import { nextTick } from 'vue';
 import type { WorkspaceStore } from '../stores/workspace.js';
 
 export interface LeftToolEntry {
@@ -9,7 +10,7 @@ export interface LeftToolEntry {
   /** The main step the tool belongs to; its key switches there first. */
   step: 'EDIT' | 'SUPPORT' | 'LAYOUT';
   /** Process tools also set `currentStep`; view tools only open their panel. */
-  kind: 'process' | 'view';
+  kind: 'process' | 'view' | 'mode';
   /** Whether a popover panel belongs to the button (the layout panel floats on its own). */
   popover: boolean;
   guestHidden?: boolean;
@@ -21,18 +22,27 @@ export const LEFT_TOOLS: readonly LeftToolEntry[] = [
   { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
   { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
   { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
+  { type: 'manual-support', label: 'Manual Support', step: 'SUPPORT', kind: 'mode', popover: false, icon: 'tool-support' },
   { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },
 ];
 
 export interface LeftToolDeps {
   store: WorkspaceStore;
   global: { notUsingInput: boolean };
-  tools: { reset(): unknown };
+  tools: {
+    reset(): unknown;
+    checkModelPending?(ids?: string[]): boolean;
+    checkModelSelected?(): boolean;
+    checkModelMultiSelected?(): boolean;
+  };
 }
+
+/** The editor mode an editing-mode entry starts. */
+const MODE_OF: Record<string, string> = { 'manual-support': 'support' };
 
 /** The buttons of a main step, as the user may see them. */
 export function entriesOf(step: string, guest: boolean): LeftToolEntry[] {
-  return LEFT_TOOLS.filter((e) => e.step === step && e.popover && !(guest && e.guestHidden));
+  return LEFT_TOOLS.filter((e) => e.step === step && (e.popover || e.kind === 'mode') && !(guest && e.guestHidden));
 }
 
 export function createLeftTools(d: LeftToolDeps) {
@@ -43,6 +53,7 @@ export function createLeftTools(d: LeftToolDeps) {
   /** Opens the tool, or closes it when it is the open one. */
   async function run(entry: LeftToolEntry): Promise<void> {
     if (entry.guestHidden && store.guest) return;
+    if (entry.kind === 'mode') return startMode(entry);
     if (store.toolCollapsed === entry.type && entry.popover) {
       await d.tools.reset();
       store.toolCollapsed = '';
@@ -51,6 +62,16 @@ export function createLeftTools(d: LeftToolDeps) {
     await d.tools.reset();
     if (entry.kind === 'process') store.$patch({ currentStep: entry.type, toolCollapsed: entry.type });
     else store.toolCollapsed = entry.type;
+  }
+
+  /** One model, selected and not busy; then the editing mode replaces the tool bar. */
+  async function startMode(entry: LeftToolEntry): Promise<void> {
+    const t = d.tools;
+    if (t.checkModelPending?.(store._modelIdsSelected) || t.checkModelSelected?.() || t.checkModelMultiSelected?.()) return;
+    store.toolCollapsed = '';
+    await t.reset();
+    await nextTick();
+    store.mode = MODE_OF[entry.type] ?? 'default';
   }
 
   const disabled = () => store.isLoading || store.isGuideProcessing;

@@ -16,6 +16,7 @@ import { resetManualEditState } from '../../viewport/manual-support-cells.js';
 import { useManualSupportEditor } from './manual-support-editor.js';
 
 type Json = Record<string, any>;
+const edited = () => editedSupportData.value.s1 as Json;
 
 /** A merged mesh of one element type, one 3-vertex draw group per uuid. */
 function elementMesh(type: string, uuids: string[]): Mesh {
@@ -128,7 +129,7 @@ describe('selection', () => {
     expect(calls.supportStructure?.[0]?.[0]).toEqual({ contactShape: 'sphere', connectionRadius: 0.4, embeddedDepth: 0.4, sphereRadius: 0.3, tipRadius: 0.2, strutType: 'default' });
     Object.assign(structure, { embeddedDepth: 0.4 - 0.3 + 0.0001 });
     await flush();
-    expect(editedSupportData.value.s1.touchBarsRafts.a).toBeDefined();
+    expect(edited().touchBarsRafts.a).toBeDefined();
     expect(editor.internals.selectionMap.get('touchBarsRafts')?.has('a')).toBe(true);
   });
 
@@ -159,7 +160,7 @@ describe('keys and pointer guards', () => {
     editor.getUuidAttributes({ touchBarsRafts: ['a'] }, {});
     key('keydown', init);
     key('keyup', init);
-    expect(Boolean(editedSupportData.value.s1.touchBarsRafts.a)).toBe(!deletes);
+    expect(Boolean(edited().touchBarsRafts.a)).toBe(!deletes);
   });
 
   it.each([
@@ -229,7 +230,7 @@ describe('commit and removal', () => {
     const zs = [...new Set(Object.values(trussConnectPoints.value).map((p: Json) => p.data[2]))].sort((a, b) => a - b);
     expect(zs[0]).toBe(2);
     expect(zs[1]! - zs[0]!).toBeCloseTo(3);
-    expect(editedSupportData.value.s1.commonParameter.scaffoldBound).toBeDefined();
+    expect(edited().commonParameter.scaffoldBound).toBeDefined();
     expect(f.editor.internals.ready).toBe(true);
   });
 
@@ -240,7 +241,7 @@ describe('commit and removal', () => {
     f.editor.getUuidAttributes({ touchBarsRafts: ['a'] }, {});
     f.editor.deleteFn();
     await flush();
-    const D = editedSupportData.value.s1;
+    const D = edited();
     expect(D.rafts).toEqual({});
     expect(D.aloneRafts).toEqual({});
     expect(plate.geometry.getAttribute('position')).toBeUndefined();
@@ -263,8 +264,8 @@ describe('commit and removal', () => {
       ['k2', [[3, 0, 3.5], [3, 0, 5]], 0.7],
     ]);
     // still in the graph until the view has the new ones
-    expect(editedSupportData.value.s1.touchBarsConnects.e1.touches.map((t: Json) => t.uuid)).toEqual(['c1']);
-    const D = editedSupportData.value.s1;
+    expect(edited().touchBarsConnects.e1.touches.map((t: Json) => t.uuid)).toEqual(['c1']);
+    const D = edited();
     for (const e of made) D.touchBarsConnects[e.uuid] = { connectID: e.connectID, touches: e.touches };
     connectBarsApplied.value = true;
     await flush();
@@ -289,7 +290,7 @@ describe('commit and removal', () => {
     f.editor.getUuidAttributes({ touchBarsRafts: ['low'] }, {});
     f.editor.deleteFn();
     expect(f.calls.showSupportPop?.at(-1)?.[0]).toMatchObject({ type: 'delete' });
-    expect(editedSupportData.value.s1.touchBarsRafts.low).toBeDefined();
+    expect(edited().touchBarsRafts.low).toBeDefined();
     expect(f.editor.consumeDeletedSupportContactPoints()).toEqual([]);
   });
 });

@@ -1,0 +1,129 @@
+// Manual support mode in the drawn resin editor with the shell and the compute stand-in: "Manual
+// Support" on a supported cube, contacts deleted with the Delete key, "Apply" saving one new
+// record, one undo step and the deletion feedback file in the log folder, and "Discard Changes"
+// bringing the old supports back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { startApp, type AppRun } from './harness.js';
+import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+
+let world: AppRun;
+
+const work = scratchWithStls('tessary-manual-support-e2e-', {
+  'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]),
+});
+
+function feedbackFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...feedbackFiles(path));
+    else if (/^manual-support-deletion-feedback-[0-9a-f-]{36}\.json$/.test(name)) out.push(path);
+  }
+  return out;
+}
+
+/** A cube lifted over the first plate and supported. */
+async function supportedCube(): Promise<{ tab: Frame; cube: string; support: string }> {
+  const { tab } = await openGuestResinProject(world);
+  expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
+  const cube = await idOf(tab, 'cube #0');
+  await inTab(
+    tab,
+    async (s, store, id: string) => {
+      const [x, y] = store.platformCenterPosition[0];
+      await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1] }]);
+      s.part.updateMatrix([id]);
+      const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
+      return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
+    },
+    cube,
+  );
+  await expect.poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 }).toEqual(['loaded']);
+  await untilIdle(tab);
+  await exposeHub(tab);
+  const support = await inTab(tab, (_s, store) => store.supports[0]._id as string);
+  return { tab, cube, support };
+}
+
+/** "Manual Support" on the cube, selected and active in the SUPPORT step. */
+async function startManual(tab: Frame, cube: string): Promise<void> {
+  await inTab(
+    tab,
+    (_s, store, id: string) => {
+      for (const p of store.partsList) p.selected = p._id === id;
+      store.modelActive = id;
+      store.mainStep = 'SUPPORT';
+    },
+    cube,
+  );
+  await tab.click('[data-tool="manual-support"]');
+  await expect.poll(() => inTab(tab, (_s, store) => store.mode === 'support' && store.supportModeOptions.state === true), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => inHub(tab, (hub) => hub.contactPointMap.size), { timeout: 30000 }).toBeGreaterThan(0);
+  await tab.waitForSelector('[data-panel="left-support-manual"]', { state: 'attached' });
+}
+
+describe('manual support mode', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('Delete removes the selected contacts; Apply leaves one new record, one undo step and the feedback file; Discard on another run restores', async () => {
+    const { tab, cube, support } = await supportedCube();
+    await startManual(tab, cube);
+    const steps = await inTab(tab, (_s, store) => store.steps.length as number);
+    const chosen = await inHub(
+      tab,
+      (hub, store, id: string) => {
+        store.supportModeOptions.isCheckLowestPoint = false;
+        const mesh = hub.scene.getObjectByName(id).children.find((c: any) => c.userData.type === 'touchBarsConnects' || c.userData.type === 'touchBarsRafts');
+        const uuids = [...mesh.geometry.userData.geoInfo.keys()].slice(0, 2) as string[];
+        hub.manualEditor.getUuidAttributes({ [mesh.userData.type]: uuids }, { isCheckLowestPoint: false, isShowEditPoint: false });
+        return { type: mesh.userData.type as string, uuids };
+      },
+      support,
+    );
+    expect(chosen.uuids).toHaveLength(2);
+    await tab.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete' })));
+    const left = await inHub(
+      tab,
+      (hub, _store, [id, type]: string[]) => [...hub.scene.getObjectByName(id).children.find((c: any) => c.userData.type === type).geometry.userData.geoInfo.keys()],
+      [support, chosen.type],
+    );
+    for (const uuid of chosen.uuids) expect(left).not.toContain(uuid);
+
+    await tab.click('[data-action="apply"]');
+    await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
+    const records = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => s._id), cube);
+    expect(records).toHaveLength(1);
+    expect(records[0]).not.toBe(support);
+    await expect.poll(() => inTab(tab, (_s, store) => store.steps.length as number), { timeout: 20000 }).toBe(steps + 1);
+    await expect.poll(() => feedbackFiles(world.run.userData).length, { timeout: 20000 }).toBe(1);
+    const feedback = JSON.parse(readFileSync(feedbackFiles(world.run.userData)[0]!, 'utf8'));
+    expect(feedback).toMatchObject({ modelId: cube, supportId: records[0] });
+    expect(feedback.deletedSupportContactPoints).toHaveLength(2);
+
+    // another run, left with Discard Changes
+    await untilIdle(tab);
+    await startManual(tab, cube);
+    const applied = records[0]!;
+    await inHub(
+      tab,
+      (hub, store, id: string) => {
+        store.supportModeOptions.isCheckLowestPoint = false;
+        const mesh = hub.scene.getObjectByName(id).children.find((c: any) => c.userData.type === 'touchBarsConnects' || c.userData.type === 'touchBarsRafts');
+        hub.manualEditor.getUuidAttributes({ [mesh.userData.type]: [...mesh.geometry.userData.geoInfo.keys()].slice(0, 1) }, {});
+        hub.manualEditor.deleteFn();
+      },
+      applied,
+    );
+    await tab.click('[data-action="discard"]');
+    await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
+    const after = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id).map((s: any) => s._id), cube);
+    expect(after).toEqual([applied]);
+  });
+});

@@ -175,11 +175,11 @@ describe('manual support panel', () => {
     await flushPromises();
     expect(opts().diameter).toBe(0.9);
     expect(field('Min. Distance to Model')!.disabled).toBe(true);
-    expect((action('confirm') as HTMLButtonElement).disabled).toBe(true);
+    expect((action('apply') as HTMLButtonElement).disabled).toBe(true);
     store.loading = null as never;
     await flushPromises();
-    action('confirm').click();
-    action('cancel').click();
+    action('apply').click();
+    action('discard').click();
     expect([w.emitted('confirm')?.length, w.emitted('cancel')?.length]).toEqual([1, 1]);
   });
 });

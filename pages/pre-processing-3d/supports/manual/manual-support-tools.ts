@@ -223,7 +223,7 @@ export function useManualSupportTools(
     t.updateAloneRaftsVisible(false);
     if (platform().lineState) platform().lineState.value = false;
     t.updatePillarPrimitiveVisible(false);
-    (inner.planner as { resetPreview?: () => void } | null)?.resetPreview?.();
+    (inner.planner as { clearPreview?: () => void } | null)?.clearPreview?.();
   }
 
   function parkBrush(): void {

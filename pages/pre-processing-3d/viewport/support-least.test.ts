@@ -100,7 +100,9 @@ describe('island manager and manual support editor before the editing tools', ()
     footPointMaps.value = { touchBarsRafts: new Map([['r', { position: [0, 0], keys: [] }]]), pipes: new Map() };
     await editor.disposeSupportEvent();
     await nextTick();
-    expect([contactPointMap.value.size, brushPoints.value.length, aloneRaftPoints.value.length, Object.keys(connectIdPoints.value).length, footPointMaps.value.touchBarsRafts.size]).toEqual([0, 0, 0, 0, 0]);
+    expect([contactPointMap.value.size, brushPoints.value.length, aloneRaftPoints.value.length, footPointMaps.value.touchBarsRafts.size]).toEqual([0, 0, 0, 0]);
+    // the truss connect points stay: the next pass's grid build replaces them
+    expect(Object.keys(connectIdPoints.value)).toEqual(['x']);
     expect([pan.value, rotate.value]).toEqual([controlsBack, controlsBack]);
     expect(thumbtack.visible).toBe(false);
     expect(editor.consumeDeletedSupportContactPoints()).toEqual([]);

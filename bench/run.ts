@@ -624,6 +624,13 @@ function contactBrushBench(): void {
   console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
 }
 
+/** Bulk contact creation from 2,000 candidates against a bare replay of the casts it made. */
+function manualScatterBench(): void {
+  const triangles = Number(process.env.BENCH_SCATTER_TRIANGLES ?? 500_000);
+  const r = benchResult('manual-scatter', 'bulk contact bench', [String(triangles), '2000']);
+  line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
+}
+
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
 function trussPlannerBench(): void {
   const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
@@ -702,6 +709,7 @@ main().then(
     contactBrushBench();
     latticeBench();
     punchBench();
+    manualScatterBench();
     process.exit(0);
   },
   (err) => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BufferGeometry, Mesh } from 'three';
 import { nextTick, ref } from 'vue';
 import { meshVolume } from '../supports/support-pieces.js';
-import { aloneRaftPoints, brushPoints, connectIdPoints, contactPointMap, footPointMaps, type ContactPointRecord } from './manual-support-cells.js';
+import { aloneRaftPoints, brushPoints, connectIdPoints, contactCursor, contactPointMap, footPointMaps, type ContactPointRecord } from './manual-support-cells.js';
 import { buildContourRaftPlate, createLineBaseGeometry, islandManager, useManualSupportEditor } from './support-least.js';
 
 const volumeOf = (g: BufferGeometry) => meshVolume(g.getAttribute('position').array, g.getIndex()!.array);
@@ -98,11 +98,15 @@ describe('island manager and manual support editor before the editing tools', ()
     aloneRaftPoints.value = [{ uuid: 'a', position: [0, 0, 0] }];
     connectIdPoints.value = { x: { id: 'x', isActive: true } };
     footPointMaps.value = { touchBarsRafts: new Map([['r', { position: [0, 0], keys: [] }]]), pipes: new Map() };
+    contactCursor.value.visible = true;
     await editor.disposeSupportEvent();
     await nextTick();
-    expect([contactPointMap.value.size, brushPoints.value.length, aloneRaftPoints.value.length, Object.keys(connectIdPoints.value).length, footPointMaps.value.touchBarsRafts.size]).toEqual([0, 0, 0, 0, 0]);
+    expect([contactPointMap.value.size, brushPoints.value.length, aloneRaftPoints.value.length, footPointMaps.value.touchBarsRafts.size]).toEqual([0, 0, 0, 0]);
+    // the truss connect points stay: the next pass's grid build replaces them
+    expect(Object.keys(connectIdPoints.value)).toEqual(['x']);
     expect([pan.value, rotate.value]).toEqual([controlsBack, controlsBack]);
-    expect(thumbtack.visible).toBe(false);
+    // the thumbtack at the fixed end of a drag goes
+    expect(contactCursor.value.visible).toBe(false);
     expect(editor.consumeDeletedSupportContactPoints()).toEqual([]);
   });
 });

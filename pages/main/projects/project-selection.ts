@@ -48,7 +48,10 @@ export function createProjectSelection(options: SelectionOptions) {
 
   const deselectAll = () => entries.value.forEach((e) => (e.selected = false));
 
-  function selectEntry({ item, value }: { item: { dataId: LibraryId; fileType?: string }; value: boolean }): void {
+  /** A card reports its props (the entry under `value`); a plain entry works too. */
+  function selectEntry({ item: card, value }: { item: { value?: { dataId: LibraryId; fileType?: string } } | { dataId: LibraryId; fileType?: string }; value: boolean }): void {
+    const item = 'dataId' in card ? card : card.value;
+    if (!item) return;
     const entry = entries.value.find((e) => String(e.dataId) === String(item.dataId) && (item.fileType === undefined || e.fileType === item.fileType));
     if (!entry) return;
     if (value && browser.isSlicing(entry.dataId)) return;
@@ -65,7 +68,7 @@ export function createProjectSelection(options: SelectionOptions) {
 
   const menu = reactive({ show: false, x: 0, y: 0, entry: null as MenuEntry | null });
 
-  async function openEntryMenu(event: MouseEvent, entry: MenuEntry): Promise<void> {
+  async function openEntryMenu(event: MouseEvent, entry: Record<string, any>): Promise<void> {
     event.preventDefault?.();
     if (multiSelection.value || browser.isSlicing(entry.dataId)) return;
     menu.show = false;
@@ -204,7 +207,7 @@ export function createProjectSelection(options: SelectionOptions) {
   function startBoxSelection(event: MouseEvent, area: HTMLElement, cards: () => Element[]): void {
     if (event.button !== undefined && event.button !== 0) return;
     const target = event.target as Element | null;
-    if (target?.closest?.('[data-role="card"], input[type="checkbox"], .n-checkbox')) return;
+    if (target?.closest?.('[data-role="card"], .browser-card, input[type="checkbox"], .n-checkbox')) return;
     stopFollowing?.();
     const origin = area.getBoundingClientRect();
     Object.assign(box, { active: false, startX: event.clientX - origin.left, startY: event.clientY - origin.top, rect: { left: event.clientX - origin.left, top: event.clientY - origin.top, width: 0, height: 0 } });

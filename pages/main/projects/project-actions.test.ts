@@ -3,20 +3,17 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFolder, deleteEntry } from '../../../standins/cloud/library.js';
+import { deleteEntry } from '../../../standins/cloud/library.js';
 import { createProject, omitQuota } from '../../../standins/cloud/projects.js';
-import { seedProject } from '../../../standins/cloud/seed.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import type { ShowDialogOptions } from '../../common/ui/dialog.js';
 import { useFeedbackStore } from '../stores/feedback.js';
 import { useGlobalStore } from '../stores/global.js';
 import { createProjectActions, type ActionFiles } from './project-actions.js';
-import { localFoldersOf } from './project-delete.js';
 import { createProjectsBrowser } from './projects-browser.js';
 
 let gw: StandinGateway;
-let seeded = 0;
 
 beforeAll(async () => {
   gw = await startStandinGateway('actions@example.com');
@@ -25,15 +22,13 @@ afterAll(() => gw.close());
 beforeEach(() => setActivePinia(createPinia()));
 
 const shelf = () => ({ userCode: gw.userCode, library: 'project' as const, series: 'P' as const });
-const folder = (parent = -1) => createFolder(gw.cloud.ctx, shelf(), parent, `Folder ${++seeded}`);
 
-export function setup(files: Partial<ActionFiles> = {}, slicing: string[] = []) {
+function setup(files: Partial<ActionFiles> = {}, slicing: string[] = []) {
   const global = useGlobalStore();
   const api = new ProjectApi(gw.options);
   const toasts: Array<[string, string]> = [];
   const dialogs: ShowDialogOptions[] = [];
   const tabs: Array<Record<string, unknown>> = [];
-  const removed: string[][] = [];
   const browser = createProjectsBrowser({ api, global, userCode: () => gw.userCode, slicingIds: () => new Set(slicing), toast: () => undefined, rootName: () => 'Project' });
   const feedback = useFeedbackStore();
   const actions = createProjectActions({
@@ -45,15 +40,12 @@ export function setup(files: Partial<ActionFiles> = {}, slicing: string[] = []) 
         checkLocalProjectCacheExists: async () => true,
         resolveRecentOpenedProjectItem: async (entry) => entry,
         saveRecentOpenedProject: async () => [],
-        removeRecentOpenedProject: async () => [],
         ...files,
       }) as ActionFiles,
     host: {
       openProjectTab: async (o) => void tabs.push({ kind: 'open', ...o }),
       openCreateProjectTab: async (o) => void tabs.push({ kind: 'create', ...o }),
       openFileDialog: async () => ({ canceled: true, filePaths: [] }),
-      userDataPath: async () => '/data/user',
-      rm: async (paths) => void removed.push(paths),
       fetchCloudArchive: async () => undefined,
     },
     user: () => ({ userCode: gw.userCode, email: 'actions@example.com', tzName: 'UTC' }),
@@ -64,44 +56,10 @@ export function setup(files: Partial<ActionFiles> = {}, slicing: string[] = []) 
     t: (k) => k,
     g: (k) => k,
   });
-  global.tempCacheDir = '/tmp/cache';
-  return { global, browser, actions, toasts, dialogs, tabs, removed, feedback };
+  return { global, browser, actions, toasts, dialogs, tabs, feedback };
 }
 
 const requestsTo = (end: string) => gw.requests.filter((r) => r.path.endsWith(end));
-
-describe('deleting', () => {
-  it('walks a folder of exactly 100 projects into a second page and clears the local folders of every removed id', async () => {
-    const outer = folder();
-    const full = folder(outer.id);
-    const ids = Array.from({ length: 100 }, (_, i) => String(seedProject(gw.cloud, gw.userCode, 'P', `P${i}`, full.id).id));
-    const { actions, removed, toasts } = setup();
-    gw.requests.length = 0;
-    expect(await actions.confirmDelete([{ dataId: outer.id, fileType: 'folder' }])).toBe(true);
-    const pages = requestsTo('/getFolderDataList').filter((r) => String((r.body as { folderId: unknown }).folderId) === String(full.id));
-    expect(pages.map((r) => (r.body as { pageNum: number }).pageNum)).toEqual([1, 2]);
-    const paths = removed.flat();
-    for (const id of ids) expect(paths).toEqual(expect.arrayContaining([`/data/user/${id}`, `/tmp/cache/${id}`]));
-    expect(toasts).toContainEqual(['The project has been successfully deleted.', 'success']);
-  });
-
-  it('refuses a folder holding, three levels down, a project open in a tab, and sends no delete', async () => {
-    const a = folder();
-    const c = folder(folder(folder(a.id).id).id);
-    const open = seedProject(gw.cloud, gw.userCode, 'P', 'Open one', c.id);
-    const { actions, global, toasts, removed } = setup();
-    global.views = [{ id: String(open.id), label: 'Open one', icon: '', closable: true }];
-    gw.requests.length = 0;
-    expect(await actions.confirmDelete([{ dataId: a.id, fileType: 'folder' }])).toBe(false);
-    expect(requestsTo('/batchDeleteFiles')).toHaveLength(0);
-    expect(removed).toHaveLength(0);
-    expect(toasts).toContainEqual(['Opened projects cannot be deleted. Please close the tabs first.', 'warning']);
-  });
-
-  it('clears only folders named by one plain id', () => {
-    expect(localFoldersOf(['12', '../up', 'a/b', 'c\\d', '', '.', '..'], ['/u/', '/t'])).toEqual(['/u/12', '/t/12']);
-  });
-});
 
 describe('new project', () => {
   it.each([

@@ -1,7 +1,7 @@
 // What the projects page's buttons, cards and panels do: open (with the update of first-generation
 // resin projects), new, import, duplicate, star, move, delete and cancel slicing, and the
 // dialogs and busy overlay they open.
-import { reactive, ref, shallowRef } from 'vue';
+import { reactive, ref } from 'vue';
 import type { ProjectApi } from '../../common/cloud/project-service.js';
 import { hasCapacityLeft } from '../../common/cloud/project-service.js';
 import type { LibraryId } from '../../common/cloud/library-folders.js';
@@ -11,7 +11,6 @@ import type { ShowDialogOptions } from '../../common/ui/dialog.js';
 import { dataOf, messageOf } from '../browser/detail/detail-services.js';
 import type { RecentOpenedProject } from '../services/recent-projects.js';
 import type { GlobalStore } from '../stores/global.js';
-import { deleteProjectEntries, type DeleteEntry, type DeleteOutcome } from './project-delete.js';
 import type { ProjectEntry, ProjectsBrowser } from './projects-browser.js';
 
 type Toast = (text: string, type: 'success' | 'warning' | 'error') => void;
@@ -22,7 +21,6 @@ export interface ActionFiles {
   checkLocalProjectCacheExists(projectId: string): Promise<boolean>;
   resolveRecentOpenedProjectItem(entry: RecentOpenedProject, series: string, userCode: string | number): Promise<RecentOpenedProject>;
   saveRecentOpenedProject(userCode: string | number, series: string, entry: RecentOpenedProject): Promise<unknown>;
-  removeRecentOpenedProject(userCode: string | number, series: string, ids: readonly string[]): Promise<unknown>;
   importPProject(path: string, folderId: string): Promise<Record_>;
   importMProject(path: string, folderId: string): Promise<Record_>;
   importM2DProject(path: string, folderId: string): Promise<Record_>;
@@ -37,8 +35,6 @@ export interface ActionHost {
   openProjectTab(options: { projectId: string; editor: EditorId; guest: boolean; email?: string; tzName?: string; tabName?: string }): Promise<void>;
   openCreateProjectTab(options: { editor: EditorId; guest: boolean; email?: string; tzName?: string; storageType?: string; folderId?: string }): Promise<void>;
   openFileDialog(extensions: string[]): Promise<{ canceled: boolean; filePaths: string[] }>;
-  userDataPath(): Promise<string>;
-  rm(paths: string[]): Promise<unknown>;
   /** Brings a cloud project's archive into its folder on this machine. */
   fetchCloudArchive(projectId: string, cloudFileId: string): Promise<void>;
 }
@@ -64,7 +60,7 @@ export interface ProjectActionsOptions {
 }
 
 type Suffix = 'PSeries' | 'MSeries3D' | 'MSeries2D';
-export type RenameTarget = { dataId: LibraryId; name?: string; fileType?: string; [field: string]: unknown };
+export type RenameTarget = { dataId: LibraryId; name?: string; fileType?: 'file' | 'folder'; [field: string]: unknown };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -93,7 +89,6 @@ export function createProjectActions(options: ProjectActionsOptions) {
   });
   const busy = reactive({ show: false, subTitle: '' });
   const duplicating = ref(false);
-  const deleting = shallowRef(false);
 
   const startBusy = (subTitle: string) => Object.assign(busy, { show: true, subTitle });
   const endBusy = () => Object.assign(busy, { show: false, subTitle: '' });
@@ -357,45 +352,6 @@ export function createProjectActions(options: ProjectActionsOptions) {
     await Promise.all([browser.loadProjectList(false), browser.loadFolderTree(), browser.loadStarList()]);
   }
 
-  /** The delete dialog's work: refused when a concerned project is open in a tab. */
-  async function deleteEntries(entries: readonly DeleteEntry[]): Promise<DeleteOutcome> {
-    const code = userCode();
-    const series = global.series;
-    return deleteProjectEntries(
-      {
-        list: (query) => api[`list${suffix()}`](query),
-        remove: (ids) => api[`deleteFolderAndFiles${suffix()}`](ids),
-        openTabIds: () => global.views.map((v) => v.id),
-        removeRecent: code === null ? undefined : (ids) => options.files().removeRecentOpenedProject(code, series, ids),
-        userDataPath: () => host.userDataPath(),
-        tempCacheDir: () => global.tempCacheDir,
-        rm: (paths) => host.rm(paths),
-      },
-      entries,
-    );
-  }
-
-  /** Runs the delete of the dialog's entries with its messages; true when it was done. */
-  async function confirmDelete(entries: readonly DeleteEntry[] = dialogs.deleteEntries): Promise<boolean> {
-    if (entries.length === 0 || deleting.value) return false;
-    deleting.value = true;
-    try {
-      const outcome = await deleteEntries(entries);
-      if (outcome.refused) {
-        toast(t('Opened projects cannot be deleted. Please close the tabs first.'), 'warning');
-        return false;
-      }
-      toast(t('The project has been successfully deleted.'), 'success');
-      await onDeleted();
-      return true;
-    } catch (error) {
-      toast(messageOf(error), 'error');
-      return false;
-    } finally {
-      deleting.value = false;
-    }
-  }
-
   async function onDeleted(): Promise<void> {
     dialogs.delete = false;
     dialogs.deleteEntries = [];
@@ -458,7 +414,6 @@ export function createProjectActions(options: ProjectActionsOptions) {
     dialogs,
     busy,
     duplicating,
-    deleting,
     openProjectEntry,
     launchProject,
     createProject,
@@ -467,8 +422,6 @@ export function createProjectActions(options: ProjectActionsOptions) {
     copyNow,
     setEntriesStar,
     moveEntries,
-    deleteEntries,
-    confirmDelete,
     onDeleted,
     cancelProjectSlicing,
     openRename,

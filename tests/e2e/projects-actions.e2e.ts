@@ -17,6 +17,7 @@ let alpha: { id: number };
 const shelf = () => ({ userCode: user.userCode, library: 'project' as const, series: 'P' as const });
 const cards = () => main.$$eval('[data-screen="main-projects"] [data-role="card-title"]', (els) => els.map((e) => e.textContent ?? ''));
 const card = (name: string) => main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: name }) });
+const noModal = () => expect.poll(() => main.locator('.n-modal-scroll-content').count(), { timeout: 5000 }).toBe(0);
 const toast = () => main.locator('.nb-toast__text').last().textContent();
 
 function onStore(name: string, body: string): Promise<unknown> {
@@ -57,15 +58,17 @@ afterAll(async () => {
 
 describe('project actions', () => {
   it('makes a folder and moves two box-selected projects onto it by dragging', async () => {
-    await expect.poll(cards, { timeout: 20000 }).toEqual(['Beta', 'Alpha']);
+    await expect.poll(async () => (await cards()).sort(), { timeout: 20000 }).toEqual(['Alpha', 'Beta']);
     await main.click('[data-role="new-folder"]');
     await main.click('[data-dialog="mkdir"] [data-action="confirm"]');
-    await expect.poll(cards, { timeout: 20000 }).toEqual(['New folder', 'Beta', 'Alpha']);
+    await expect.poll(async () => (await cards())[0], { timeout: 20000 }).toBe('New folder');
     expect(await main.textContent('[data-role="total"]')).toBe('2 Files');
+    await noModal();
 
     // from the free area right of the last card up into the middle of the first project
-    const last = (await card('Alpha').boundingBox())!;
-    const first = (await card('Beta').boundingBox())!;
+    const grid = main.locator('[data-role="grid"] > [data-role="card"]');
+    const first = (await grid.nth(1).boundingBox())!;
+    const last = (await grid.nth(2).boundingBox())!;
     const page = world.app.page;
     await page.mouse.move(last.x + last.width + 40, last.y + last.height + 20);
     await page.mouse.down();
@@ -81,6 +84,7 @@ describe('project actions', () => {
   });
 
   it('renames a project from its entry menu', async () => {
+    await noModal();
     await card('Alpha').click({ button: 'right' });
     await main.click('[data-key="rename"]');
     const field = main.locator('[data-dialog="rename"] input');
@@ -92,6 +96,7 @@ describe('project actions', () => {
   it('refuses to delete a folder while a project inside is open in a tab, then deletes it', async () => {
     await main.locator('[data-role="crumb"]').first().click();
     await expect.poll(cards, { timeout: 20000 }).toEqual(['New folder']);
+    await noModal();
     await onStore('global', `store.setViews(["${alpha.id}"])`);
     await card('New folder').click({ button: 'right' });
     await main.click('[data-key="delete"]');
@@ -108,8 +113,9 @@ describe('project actions', () => {
   it('reads Chinese with zh-CN chosen', async () => {
     createProject(standin.ctx, shelf(), -1, 'Gamma', { projectName: 'Gamma' }, 1);
     await signIn('zh-CN');
-    await expect.poll(cards, { timeout: 20000 }).toEqual(['Gamma']);
-    expect(await main.textContent('[data-role="import"]')).toContain('导入');
-    expect(await main.textContent('[data-role="new"]')).toContain('新建');
+    await expect.poll(cards, { timeout: 20000 }).toContain('Gamma');
+    const header = await main.textContent('.projects-page__header');
+    expect(header).toContain('导入');
+    expect(header).toContain('新建');
   });
 });

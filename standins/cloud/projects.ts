@@ -62,6 +62,20 @@ function seriesOf(series: 'P' | 'D'): Series[] {
   return series === 'P' ? ['P'] : ['3D', '2D'];
 }
 
+const omittedQuotas = new WeakMap<CloudContext, Set<QuantityType>>();
+
+/** Makes the capacity answer leave the quota out, as an older cloud does; `false` brings it back. */
+export function omitQuota(ctx: CloudContext, quantityType: QuantityType, omit = true): void {
+  const set = omittedQuotas.get(ctx) ?? new Set<QuantityType>();
+  if (omit) set.add(quantityType);
+  else set.delete(quantityType);
+  omittedQuotas.set(ctx, set);
+}
+
+export function quotaOmitted(ctx: CloudContext, quantityType: QuantityType): boolean {
+  return omittedQuotas.get(ctx)?.has(quantityType) === true;
+}
+
 /** How much of a quota is used; `outOfCapacity` is true while room is left, as the cloud answers it. */
 export function capacity(ctx: CloudContext, userCode: number, series: 'P' | 'D', quantityType: QuantityType) {
   const library = quantityType === 'project_quantity' ? 'project' : 'slice';

@@ -21,9 +21,10 @@ export type ObjType = 'project' | 'slice';
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
+/** Five characters: the length the share-code field takes. */
 function newCode(): string {
   let code = '';
-  for (let i = 0; i < 8; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+  for (let i = 0; i < 5; i++) code += ALPHABET[randomInt(ALPHABET.length)];
   return code;
 }
 

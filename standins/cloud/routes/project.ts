@@ -2,7 +2,7 @@
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, requiredText, wholeNumber, type Fields } from '../fields.js';
 import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, type Series, type Shelf } from '../library.js';
-import { capacity, copyProject, createProject, platformsOf, projectInfo, requireRoom, type QuantityType } from '../projects.js';
+import { capacity, copyProject, createProject, platformsOf, projectInfo, quotaOmitted, requireRoom, type QuantityType } from '../projects.js';
 import type { Route, RouteRequest } from '../router.js';
 import { detailOf } from './resin-project.js';
 
@@ -170,6 +170,7 @@ export const projectRoutes: Route[] = [
         throw new CloudError(CODES.BAD_REQUEST, 'quantityType must be "project_quantity" or "tes_slicer_quantity"');
       }
       const quota = capacity(request.ctx, request.user!.userCode, series, quantityType as QuantityType);
+      if (quotaOmitted(request.ctx, quantityType as QuantityType)) return ok({});
       // the cloud's own field names, "projectQuantuty" spelled so
       return ok(quantityType === 'project_quantity' ? { projectQuantuty: quota } : { slicerQuantity: quota });
     },

@@ -1,0 +1,10 @@
+export { default as ModalMkdir } from './ModalMkdir.vue';
+export { default as ModalRename } from './ModalRename.vue';
+export { default as ModalDelete } from './ModalDelete.vue';
+export { default as ModalShare } from './ModalShare.vue';
+export { default as ModalMove } from './ModalMove.vue';
+export { default as ModalShareImport } from './ModalShareImport.vue';
+export { default as ModalSlicerLimit } from './ModalSlicerLimit.vue';
+export { canMoveInto, moveRefusal, moveRefusalText, isAcceptedName, seriesSuffix, ROOT_ID, MAX_FOLDER_DEPTH } from './modal-rules.js';
+export { collectProjectIds, localFoldersOf, WALK_PAGE_SIZE } from './delete-walk.js';
+export { MODAL_SERVICES, type ModalServices } from './modal-services.js';

@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
+import { createI18nScope, createPageI18n } from './page-i18n.js';
+import { mergeMessageModules, messageModules } from './registry.js';
+import { GLOBAL_SOURCE } from './messages/global.js';
+import { PROJECT_SOURCE } from './messages/project.js';
+import { surveyTexts } from './messages/global-survey.js';
+import { SHARE_CONTENT_NOTICE, SHARE_TEXTS_ZH } from './messages/share-texts.js';
+
+const moduleOf = (name: string) => messageModules.find((m) => m.name === name)!;
+const withText = (name: string) => Object.entries(moduleOf(name).messages).filter(([, table]) => Object.keys(table).length > 0);
+
+/**
+ * Keys whose screens write them as the text to show while no table holds them (a label, an
+ * accessible name, a fallback message): they show their English source.
+ */
+const SHOWN_AS_WRITTEN: readonly string[] = ['Account', 'UV', 'Failed to open LUMB.', 'Menu'];
+
+describe('message tables', () => {
+  it('hold the shared and project keys in their stored order and number', () => {
+    expect(GLOBAL_SOURCE).toHaveLength(131);
+    const globalKeys = Object.keys(moduleOf('global').messages['en-US']).filter((k) => !(k in surveyTexts['en-US']));
+    expect(globalKeys).toHaveLength(129);
+    expect(globalKeys.slice(0, 3)).toEqual(['Add to', 'Add-on Module', 'All']);
+    expect(globalKeys.slice(-3)).toEqual(['Download update', 'AI feature download completed', 'AI feature download failed']);
+    expect(new Set(PROJECT_SOURCE.map(([k]) => k)).size).toBe(83);
+    expect(Object.keys(moduleOf('project').messages['en-US'])).toEqual([...PROJECT_SOURCE.map(([k]) => k), 'Feedback']);
+    expect(SHARE_CONTENT_NOTICE).toHaveLength(305);
+  });
+
+  // the Japanese tables are still to come: until then they may hold a part of the keys, never others
+  it.each(['global', 'project', 'slices'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
+    const english = Object.keys(moduleOf(name).messages['en-US']);
+    const chinese = moduleOf(name).messages['zh-CN'];
+    expect(Object.keys(chinese).sort()).toEqual([...english].sort());
+    for (const key of english) expect(String(chinese[key]).trim(), key).not.toBe('');
+    for (const [locale, table] of withText(name)) expect(english, locale).toEqual(expect.arrayContaining(Object.keys(table)));
+  });
+
+  it('share dialog words are the same in the project and slice tables', () => {
+    for (const locale of ['en-US', 'zh-CN'] as const) {
+      for (const key of Object.keys(SHARE_TEXTS_ZH)) {
+        expect(moduleOf('slices').messages[locale][key]).toEqual(moduleOf('project').messages[locale][key]);
+      }
+    }
+  });
+
+  it('every literal key the main window passes to these modules is in its English table', () => {
+    const checked = ['global', 'project'];
+    const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
+      .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
+      .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('lookups', () => {
+  const page = (locale: string) => {
+    const i18n = createPageI18n(locale);
+    mergeMessageModules(i18n, messageModules);
+    return createI18nScope(i18n);
+  };
+
+  it.each([
+    ['en-US', 'global', 'DEV', undefined, 'Dev Server'],
+    ['zh-CN', 'global', 'DEV', undefined, 'DEV 环境'],
+    ['en-US', 'global', 'Confirm to delete selected files?', undefined, 'Confirm to delete selected files/folders?'],
+    ['en-US', 'global', 'Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.', undefined, 'Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.'],
+    ['en-US', 'project', 'Recent Projects', undefined, 'Recent projects'],
+    ['en-US', 'project', 'Confirm to delete selected slicing file(s) ?', undefined, 'Confirm to delete selected slicing file(s) ?'],
+    ['en-US', 'project', 'Welcome back, {name}!', { name: 'Ada' }, 'Welcome back, Ada!'],
+    ['zh-CN', 'project', 'Welcome back, {name}!', { name: 'Ada' }, '欢迎回来，Ada！'],
+    ['zh-CN', 'project', 'Recently used setup', undefined, '复用上一次参数'],
+    ['zh-CN', 'project', 'Recently Used Setup', undefined, '使用上一次配置'],
+    ['zh-CN', 'project', 'Feedback', undefined, '反馈'],
+  ])('%s %s %j', (locale, module, key, params, text) => {
+    expect(page(locale)(module).t(key, params)).toBe(text);
+  });
+});

@@ -2,11 +2,11 @@
 // The browser dialogs against the cloud stand-in, on a signed-in fake desktop.
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { seedProject, seedSlicerRecord, slicerRecord } from '../../../../standins/cloud/seed.js';
 import { issueShare } from '../../../../standins/cloud/shares.js';
-import { updateEntry } from '../../../../standins/cloud/library.js';
+import { createFolder, deleteBatch, updateEntry } from '../../../../standins/cloud/library.js';
 import { PartLibraryApi } from '../../../common/cloud/part-library-service.js';
 import { ProjectApi } from '../../../common/cloud/project-service.js';
 import { ShareApi } from '../../../common/cloud/share-service.js';
@@ -17,6 +17,8 @@ import { toastService } from '../../../common/ui/toast.js';
 import { MODAL_SERVICES, type ModalServices } from './modal-services.js';
 import { canMoveInto, isAcceptedName, moveRefusal } from './modal-rules.js';
 import { localFoldersOf } from './delete-walk.js';
+import { useGlobalStore } from '../../stores/global.js';
+import ModalDelete from './ModalDelete.vue';
 import ModalMkdir from './ModalMkdir.vue';
 import ModalMove from './ModalMove.vue';
 import ModalRename from './ModalRename.vue';
@@ -317,5 +319,51 @@ describe('cloud slice limit', () => {
 describe('local folders after a delete', () => {
   it('only plain-name ids, only inside the given folders', () => {
     expect(localFoldersOf(['12', '../etc', 'a/b', '', 'x_1'], ['/data', '', '/tmp/cache'])).toEqual(['/data/12', '/tmp/cache/12', '/data/x_1', '/tmp/cache/x_1']);
+  });
+});
+
+describe('delete', () => {
+  const shelf = () => ({ userCode: gw.userCode, library: 'project' as const, series: 'P' as const });
+  const nest = (names: string[]) => {
+    let parent = -1;
+    return names.map((name) => (parent = createFolder(gw.cloud.ctx, shelf(), parent, `${name} ${Date.now()}`).id));
+  };
+
+  it('refuses while a project three levels down is open in a tab, and deletes nothing', async () => {
+    const [top, , third] = nest(['Top', 'Mid', 'Low']);
+    const deep = seedProject(gw.cloud, gw.userCode, 'P', 'Deep', third);
+    useGlobalStore().views = [{ id: String(deep.id), label: 'Deep', icon: '', closable: true }];
+    const { events } = open(ModalDelete, { value: [{ dataId: top, fileType: 'folder' }] });
+    button('confirm')!.click();
+    await until(() => toasts().includes('Opened projects cannot be deleted. Please close the tabs first.'));
+    expect(events).toEqual([]);
+    expect(cloudRequests('batchDeleteFiles')).toHaveLength(0);
+  });
+
+  it('walks a page of exactly 100 into a second page and removes the local folders of every reported id', async () => {
+    const [folder] = nest(['Full']);
+    const inside = Array.from({ length: 100 }, (_, i) => seedProject(gw.cloud, gw.userCode, 'P', `P${i}`, folder));
+    const loose = seedProject(gw.cloud, gw.userCode, 'P', 'Loose');
+    const removedPaths: string[][] = [];
+    services.bridge.file.rm = async ({ paths }) => void removedPaths.push(paths ?? []);
+    // happy-dom sends no body with DELETE, so the deletion itself goes to the stand-in directly
+    const projects = Object.create(services.projects) as ProjectApi;
+    projects.deleteFolderAndFilesPSeries = async ({ fileIdList = [], folderIdList = [] }) => {
+      const removed = deleteBatch(gw.cloud.ctx, shelf(), fileIdList.map(Number), folderIdList.map(Number));
+      return { code: 0, message: '', data: removed.map((e) => String(e.id)) };
+    };
+    const withDirectDelete = services;
+    services = { ...withDirectDelete, projects };
+    onTestFinished(() => void (services = withDirectDelete));
+    useGlobalStore().tempCacheDir = '/tmp/cache';
+    const { events } = open(ModalDelete, { value: [{ dataId: folder, fileType: 'folder' }, { dataId: loose.id, fileType: 'file' }] });
+    button('confirm')!.click();
+    await until(() => events.some(([name]) => name === 'deleted'));
+    const pages = cloudRequests(`projectLibFolder/getFolderDataList`).map((r) => (r.body as { pageNum: number }).pageNum);
+    expect(pages).toEqual([1, 2]);
+    const deleted = events.find(([name]) => name === 'deleted')![1][0] as string[];
+    expect(deleted).toEqual(expect.arrayContaining([String(loose.id), ...inside.map((p) => String(p.id))]));
+    expect(removedPaths[0]).toEqual(expect.arrayContaining([`/data/${inside[0].id}`, `/tmp/cache/${inside[99].id}`, `/data/${loose.id}`]));
+    expect(events.map(([name]) => name)).toEqual(['deleted', 'close']);
   });
 });

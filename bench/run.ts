@@ -553,7 +553,8 @@ function resinSendBench(): void {
 /** The resin cloud device page: 500 devices loaded, against the bare list request; list polling after route and device switches. */
 function cloudDevicesBench(): void {
   const r = benchResult('cloud-devices', 'cloud device page bench');
-  line(`cloud device page, ${r.devices} devices loaded`, r.ours, 'bare list request', r.bare, '≤ 3×');
+  line(`cloud device page, ${r.devices} devices loaded`, r.load, 'bare request+rows', r.bare, '≤ 3×');
+  line(`  30 s merge with redraw`, r.merge, 'bare request+rows', r.bare, '≤ 3×');
   console.log(
     `${'  list requests per minute'.padEnd(40)} ${String(r.churnedPerMinute).padStart(9)}     after 10 switches, fresh page ${r.freshPerMinute}, ${r.leftOver} timers left  ratio ${(r.churnedPerMinute / r.freshPerMinute).toFixed(2)}×  (goal ≤ 1.0×)`,
   );

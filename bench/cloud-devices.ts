@@ -5,11 +5,12 @@
 // rows as plain DOM. Polling: requests in one virtual minute after ten tab, device and route
 // switches, against a freshly opened page (list every 30 s).
 // BENCH_CLOUD_DEVICES sets the device count (500 by default). Prints one JSON line.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createCloudDevicesPage, POLL_MS, type ManagedDevice } from '../pages/main/devices/cloud-devices-page.js';
 import { reportDevice, seedDevice } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
-import { bundlePage, openBenchPage, runBench } from './page.js';
+import vue from '@vitejs/plugin-vue';
+import { openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -98,13 +99,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < DEVICES; i++) {
     seedDevice(cloud, { deviceSn: sn(i), deviceTypeName: models[i % models.length]!, deviceName: `Printer ${i}`, state: { state: states[i % states.length] } }, userCode);
   }
-  const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/cloud-devices-bench.ts'));
-  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), []).catch(
-    async (error) => {
-      await cloud.close();
-      throw error;
-    },
-  );
+  // built by Vite so that the page lays out by its own styles, its list a scroller
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/cloud-devices-bench.ts', [], true, [vue()]).catch(async (error) => {
+    await cloud.close();
+    throw error;
+  });
   const bareRuns: number[] = [];
   const loadRuns: number[] = [];
   const mergeRuns: number[] = [];

@@ -1,15 +1,21 @@
-// Benchmark of the resin series' cloud device page model, run by bench/run.ts in a process of its
-// own. Load: 500 devices of the cloud stand-in loaded into the page (lists, state counts), against
-// the bare list request of the same devices. Polling: requests in one virtual minute after ten
-// tab, device and route switches, against a freshly opened page (list every 30 s).
+// Benchmark of the resin series' cloud device page, run by bench/run.ts in a process of its own.
+// Load and merge, in Chromium: the page's full load of 500 devices from the cloud stand-in until
+// the rows are on screen, and one 30-second merge (a tenth of the devices changed state) until
+// the redraw is done, each against a bare page asking for the same list and drawing the same
+// rows as plain DOM. Polling: requests in one virtual minute after ten tab, device and route
+// switches, against a freshly opened page (list every 30 s).
 // BENCH_CLOUD_DEVICES sets the device count (500 by default). Prints one JSON line.
+import { resolve } from 'node:path';
 import { createCloudDevicesPage, POLL_MS, type ManagedDevice } from '../pages/main/devices/cloud-devices-page.js';
-import { seedDevice } from '../standins/cloud/seed.js';
+import { reportDevice, seedDevice } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
+import vue from '@vitejs/plugin-vue';
+import { openViteBenchPage, runBench } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 const DEVICES = Number(process.env.BENCH_CLOUD_DEVICES ?? 500);
-const ROUNDS = 20;
-const D = '/gw/nimbrel-device-service/api/';
+const ROUNDS = Number(process.env.BENCH_CLOUD_DEVICES_ROUNDS ?? 7);
 
 async function main(): Promise<void> {
   // polling first, on a virtual clock, before any real socket needs the real timers
@@ -89,56 +95,44 @@ async function main(): Promise<void> {
   const { accessToken, userCode } = cloud.seedUser({ email: 'bench@example.com', passwordMd5: 'a'.repeat(32) });
   const models = ['Zephlon Palisan 2', 'Zephlon Palisan 2 Max', 'Zephlon Palisan QX', 'Zephlon Palisan'];
   const states = ['idle', 'printing', 'offline', 'error', 'maintain'];
+  const sn = (i: number) => `PB${String(i).padStart(5, '0')}`;
   for (let i = 0; i < DEVICES; i++) {
-    const sn = `PB${String(i).padStart(5, '0')}`;
-    seedDevice(cloud, { deviceSn: sn, deviceTypeName: models[i % models.length]!, deviceName: `Printer ${i}`, state: { state: states[i % states.length] } }, userCode);
+    seedDevice(cloud, { deviceSn: sn(i), deviceTypeName: models[i % models.length]!, deviceName: `Printer ${i}`, state: { state: states[i % states.length] } }, userCode);
   }
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${cloud.url}${D}${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as { data: any };
-  };
-  const listBody = { deviceTypes: [], machineTypes: ['Printer'] };
-
-  // load: the bare request, then the page's full load of the same list
+  // built by Vite so that the page lays out by its own styles, its list a scroller
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/cloud-devices-bench.ts', [], true, [vue()]).catch(async (error) => {
+    await cloud.close();
+    throw error;
+  });
   const bareRuns: number[] = [];
-  const oursRuns: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
-    const bare = await post('V1/deviceManage/deviceList', listBody);
-    if (bare.data.length !== DEVICES) throw new Error(`bare list has ${bare.data.length} devices`);
-    bareRuns.push(performance.now() - t);
-
-    const page = createCloudDevicesPage({
-      api: { list: (b) => post('V1/deviceManage/deviceList', b), machines: async () => ({ data: [] }), details: async () => ({ data: {} as ManagedDevice }) },
-      email: () => '',
-      toast: (text) => {
-        throw new Error(text);
-      },
-      setHasBindPrinter: () => undefined,
-      updateTaskStatus: () => undefined,
-    });
-    t = performance.now();
-    await page.start();
-    if (page.shown.value.length !== DEVICES || page.stateOptions.value.reduce((n, o) => n + o.count, 0) !== DEVICES) throw new Error('the page lost devices');
-    page.leave();
-    oursRuns.push(performance.now() - t);
+  const loadRuns: number[] = [];
+  const mergeRuns: number[] = [];
+  try {
+    const page = await bench.fresh();
+    await page.evaluate(([url, token, code]) => (globalThis as any).bench.setup(url, token, code), [cloud.url, accessToken, userCode] as const);
+    const changed = Array.from({ length: Math.max(1, Math.floor(DEVICES / 10)) }, (_, k) => k * 10);
+    // the first round warms the page's code up and is not counted
+    for (let r = 0; r <= ROUNDS; r++) {
+      const bare = (await page.evaluate((n) => (globalThis as any).bench.bare(n), DEVICES)) as number;
+      const load = (await page.evaluate((n) => (globalThis as any).bench.pageLoad(n), DEVICES)) as number;
+      for (const i of changed) reportDevice(cloud, sn(i), { state: { state: states[(i + r + 1) % states.length] } });
+      const merge = (await page.evaluate((sns) => (globalThis as any).bench.pageMerge(sns), changed.map(sn))) as number;
+      if (r === 0) continue;
+      bareRuns.push(bare);
+      loadRuns.push(load);
+      mergeRuns.push(merge);
+    }
+    await page.close();
+    bench.check();
+  } finally {
+    await bench.close();
   }
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   await cloud.close();
   console.log(
-    JSON.stringify({ devices: DEVICES, ours: median(oursRuns), bare: median(bareRuns), freshPerMinute, churnedPerMinute, leftOver, pollMs: POLL_MS }),
+    JSON.stringify({ devices: DEVICES, load: median(loadRuns), merge: median(mergeRuns), bare: median(bareRuns), freshPerMinute, churnedPerMinute, leftOver, pollMs: POLL_MS }),
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -563,10 +563,11 @@ function resinSendBench(): void {
   line(`resin LAN send ${r.mib} MiB`, r.ours, 'bare read+MD5+PUT', r.bare, '≤ 3×');
 }
 
-/** The resin cloud device page: 500 devices loaded, against the bare list request; list polling after route and device switches. */
+/** The resin cloud device page in Chromium: 500 devices loaded and a poll merge redrawn, against a bare request drawing plain rows; list polling after route and device switches. */
 function cloudDevicesBench(): void {
   const r = benchResult('cloud-devices', 'cloud device page bench');
-  line(`cloud device page, ${r.devices} devices loaded`, r.ours, 'bare list request', r.bare, '≤ 3×');
+  line(`cloud device page, ${r.devices} devices loaded`, r.load, 'bare request+rows', r.bare, '≤ 3×');
+  line(`  30 s merge with redraw`, r.merge, 'bare request+rows', r.bare, '≤ 3×');
   console.log(
     `${'  list requests per minute'.padEnd(40)} ${String(r.churnedPerMinute).padStart(9)}     after 10 switches, fresh page ${r.freshPerMinute}, ${r.leftOver} timers left  ratio ${(r.churnedPerMinute / r.freshPerMinute).toFixed(2)}×  (goal ≤ 1.0×)`,
   );

@@ -56,6 +56,22 @@ describe('cloud device page', () => {
     expect(s.page.hasPendingPoll()).toBe(false);
   });
 
+  it('keeps the record of a device whose poll answer says the same, so its row is not drawn again', async () => {
+    const a = { ...dev('A', 'Printer'), monitor: { tvoc: 150 } };
+    const b = dev('B', 'Printer');
+    const c = dev('C', 'Printer');
+    const fresh = (...list: ManagedDevice[]) => structuredClone(list);
+    const s = setup({ list: [fresh(a, b, c), fresh(a, b, c), fresh({ ...a, monitor: { tvoc: 151 } }, b, { ...c, deviceName: 'Renamed' })] });
+    await s.page.start();
+    const first = s.page.devices.value;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.page.devices.value).toBe(first);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const [na, nb, nc] = s.page.devices.value;
+    expect([na !== first[0], nb === first[1], nc !== first[2]]).toEqual([true, true, true]);
+    expect([na!.monitor, nc!.deviceName]).toEqual([{ tvoc: 151 }, 'Renamed']);
+  });
+
   it('counts only printers for hasBindPrinter and leaves no timer after leaving', async () => {
     const s = setup({ list: [[dev('W', 'ZephlonWasher')]] });
     await s.page.start();

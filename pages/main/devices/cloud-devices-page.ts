@@ -37,12 +37,26 @@ export interface CloudDevicesPageDeps {
   updateTaskStatus(taskId: unknown, taskStatus: unknown): void;
 }
 
+/** Whether two answers of a device say the same, field by field. */
+export function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object' || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const freshStates = () => STATE_FILTER_ORDER.map((deviceState) => ({ deviceState: deviceState as number, count: 0, selected: false }));
 
 export function createCloudDevicesPage(deps: CloudDevicesPageDeps) {
   const tab = ref<CloudTab>('Printer');
-  const devices = ref<ManagedDevice[]>([]);
+  // rows are read whole and replaced, never changed in place: no deep proxies over 500 records
+  const devices = shallowRef<ManagedDevice[]>([]);
   const typeFilter = ref<string | null>(null);
   const typeOptions = ref<Array<{ label: string; value: string }>>([]);
   const stateOptions = ref(freshStates());
@@ -122,12 +136,21 @@ export function createCloudDevicesPage(deps: CloudDevicesPageDeps) {
     if (left) return;
     const list = Array.isArray(answer.data) ? answer.data : [];
     const next = [...devices.value];
+    const at = new Map(next.map((d, i) => [d.deviceSn, i]));
+    let changed = false;
     for (const d of list) {
-      const at = next.findIndex((e) => e.deviceSn === d.deviceSn);
-      if (at >= 0) next[at] = d;
-      else next.push(d);
+      const i = at.get(d.deviceSn);
+      if (i === undefined) {
+        at.set(d.deviceSn, next.length);
+        next.push(d);
+        changed = true;
+      } else if (!sameRecord(next[i]!, d)) {
+        // an unchanged device keeps its record, so its row is not drawn again
+        next[i] = d;
+        changed = true;
+      }
     }
-    devices.value = next;
+    if (changed) devices.value = next;
     recount();
     const sel = details.value;
     if (sel && selectedSn.value === sel.deviceSn) {

@@ -1233,9 +1233,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
       toolHandlers.stop?.();
     }
     anchorStack.value = [];
-    // the connect points belong to the pass; a restart lays them again
-    trussConnectPoints.value = {};
-    trussConnectPointsWorld.value = {};
+    // the truss connect points stay: the next pass's grid build replaces them
     editTools.updateThumbtackVisible(false);
     editTools.updateThumbtackRightVisible(false);
     aloneRaftPositions.value = [];

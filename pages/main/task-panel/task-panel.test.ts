@@ -117,8 +117,10 @@ async function chooseTab(tab: string) {
   await flushPromises();
 }
 
+// the first visit to a page loads its module, which a busy machine can take seconds over
 async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 300; i++) {
+  const deadline = Date.now() + 15000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
     await flushPromises();

@@ -155,7 +155,7 @@ describe('signed in', () => {
       'AI',
     ]);
     await expect.poll(() => frame.textContent('[data-editor="3d"]')).toContain('New Project');
-    await expect.poll(() => frame.textContent('[data-role="recent"] h2')).toBe('Recent Projects');
+    await expect.poll(() => frame.textContent('[data-role="recent"] h2')).toBe('Recent projects');
     expect(await frame.$('[data-role="mode-switch"]')).toBeNull();
     await expect.poll(() => cardIds(frame)).toEqual(['C-1', 'L-gone', 'L-keep']);
     expect(await frame.$('[data-project-id="C-1"] [data-role="cloud-icon"]')).not.toBeNull();

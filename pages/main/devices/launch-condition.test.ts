@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { conditionDetails, pulseHintOn, summaryTiles } from './launch-condition.js';
+import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
 
 const props = (o: Record<string, string>) => Object.entries(o).map(([pid, val]) => ({ pid, val }));
 
@@ -35,7 +36,7 @@ describe('printer condition of the remote launch dialog', () => {
       'palisanprinter.sensor.bottle.resin.left.amout': '511.7',
       'palisanprinter.sensor.material.tray.remainweight': '320.6',
       'printer.calculate.tray.resin.surplus': '1',
-      'palisanprinter.sensor.bottle.resin.specification.amout': '1000',
+      [BOTTLE_CAPACITY_KEY]: '1000',
     });
     const d = conditionDetails(type, data);
     expect([d.cartridge.remaining, d.tank.level, d.tank.weight]).toEqual([remaining, level, weight]);

@@ -1,6 +1,7 @@
 // The printer's condition as the remote launch dialog shows it: the summary tiles and the
 // detail rows, from the monitor properties and the printer's family.
 import { familiesOf, MISSING, WEAR, type MonitorProperty, type WearState } from './monitor-model.js';
+import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
 
 export const PULSE_JOB = 'Pulsing_Release';
 export const PULSE_PIDS = ['palisanprinter.sensor.pulse.stripping.module.connection.status', 'palisanprinter.sensor.material.tray.type'];
@@ -21,7 +22,7 @@ const SHOWN: Record<string, (v: string) => string> = {
   'printer.calculate.estimated.total.resin': whole,
   'palisanprinter.sensor.ambient.temperature': oneDecimal,
   'palisanprinter.sensor.ambient.humidity': oneDecimal,
-  'palisanprinter.sensor.bottle.resin.specification.amout': (v) => String(Math.round(Number(v) / 1000)),
+  [BOTTLE_CAPACITY_KEY]: (v) => String(Math.round(Number(v) / 1000)),
   'printer.calculate.resin.bottle.surplus': (v) => (Number(v) > 1 ? '100' : String(Math.round(Number(v) * 100))),
   'palisanprinter.sensor.resin.temperature': oneDecimal,
   'palisanprinter.sensor.bottle.resin.left.amout': (v) => Number(v).toFixed(0),
@@ -162,7 +163,7 @@ export function conditionDetails(deviceTypeName: string | undefined, data: reado
 
   return {
     families: f,
-    cartridge: { spec: s('palisanprinter.sensor.bottle.resin.specification.amout'), resinType: s('palisanprinter.sensor.resin.type'), remaining },
+    cartridge: { spec: s(BOTTLE_CAPACITY_KEY), resinType: s('palisanprinter.sensor.resin.type'), remaining },
     tank: { name: tankName(data), wear: wearOf(data), temperature: s('palisanprinter.sensor.resin.temperature'), level, weight },
     pulse,
     scraper,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { airPicture, mergePurifier, printerCards, readProperty, type MonitorProperty } from './monitor-model.js';
+import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
 
 const props = (o: Record<string, string>): MonitorProperty[] => Object.entries(o).map(([pid, val]) => ({ pid, val }));
 const card = (name: string, o: Record<string, string>, key: string) => printerCards(name, props(o)).find((c) => c.key === key);
@@ -8,7 +9,7 @@ describe('monitor converters', () => {
   it.each([
     ['printer.calculate.resin.bottle.surplus', '1.7', 100],
     ['printer.calculate.resin.bottle.surplus', '0.456', 46],
-    ['palisanprinter.sensor.bottle.resin.specification.amout', '1500', 2],
+    [BOTTLE_CAPACITY_KEY, '1500', 2],
     ['printer.calculate.tray.type.v2', '{"tankTypeName":"Pro tank"}', 'Pro tank'],
     ['printer.calculate.tray.type.v2', 'not json', undefined],
     ['printer.disk.usage', String(3 * 1024 * 1024), 3],

@@ -1,4 +1,5 @@
 // What the resin printer and purifier monitors make of the device's reported properties.
+import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
 export interface MonitorProperty {
   pid: string;
   val: string;
@@ -21,7 +22,7 @@ const percent2 = (v: string) => Number((num(v) * 100).toFixed(2));
 
 const CONVERTERS: Record<string, (v: string) => unknown> = {
   'printer.calculate.estimated.total.resin': (v) => Math.round(num(v)),
-  'palisanprinter.sensor.bottle.resin.specification.amout': (v) => Math.round(num(v) / 1000),
+  [BOTTLE_CAPACITY_KEY]: (v) => Math.round(num(v) / 1000),
   'printer.calculate.resin.bottle.surplus': (v) => (num(v) > 1 ? 100 : Math.round(num(v) * 100)),
   'printer.calculate.tray.type.v2': (v) => {
     try {
@@ -129,7 +130,7 @@ export function printerCards(deviceTypeName: string | undefined, list: readonly 
   };
   if (storageFamily) cards.push(storage('disk', 'icon-Memory_hardware', 'Internal Storage', 'disk'));
   if (fam.has('Palisan 2') && !fam.has('Palisan 2 Max')) cards.push(storage('tfcard', 'icon-Memory_tf', 'Extended Storage', 'tfcard'));
-  const spec = `${show(r('palisanprinter.sensor.bottle.resin.specification.amout'))}kg`;
+  const spec = `${show(r(BOTTLE_CAPACITY_KEY))}kg`;
   const bottlePercent = r('palisanprinter.liquid.bottle.remainweight.percentage');
   const bottleLeft = r('palisanprinter.sensor.bottle.resin.left.amout');
   const surplus = r('printer.calculate.resin.bottle.surplus');

@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { fieldsOf, textList } from '../fields.js';
 import type { Route, RouteRequest } from '../router.js';
 import { versionInfo } from './device.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../pages/common/resin-monitor-keys.js';
 
 const API = '/gw/nimbrel-device-service/api/';
 
@@ -34,7 +35,7 @@ export const PRINTER_MONITOR_PIDS = [
   'printer.calculate.tfcard.used.ratio.color',
   'palisanprinter.liquid.bottle.remainweight.percentage',
   'palisanprinter.sensor.bottle.resin.left.amout',
-  'palisanprinter.sensor.bottle.resin.specification.amout',
+  BOTTLE_CAPACITY_KEY,
   'printer.calculate.resin.bottle.surplus',
   'palisanprinter.sensor.material.tray.remainweight',
   'printer.calculate.tray.resin.surplus',

@@ -104,7 +104,13 @@ describe('the Hole tool', () => {
         },
         id,
       );
-    await expect.poll(async () => (await after()).meshId !== before.meshId && (await after()).status === 'loaded', { timeout: 30000 }).toBe(true);
+    // the undo step is saved just after the new mesh shows, so wait for both
+    await expect
+      .poll(async () => {
+        const now = await after();
+        return now.meshId !== before.meshId && now.status === 'loaded' && now.steps > before.steps;
+      }, { timeout: 30000 })
+      .toBe(true);
     const done = await after();
     expect(done.steps).toBe(before.steps + 1);
     // two round holes of 2.5 mm through the 20 mm block

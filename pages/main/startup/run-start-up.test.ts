@@ -153,6 +153,31 @@ describe('start-up routing', () => {
     expect(invoked('app:ready')).toHaveLength(1);
   });
 
+  it('with the stored user id lost, a navigation during the user read waits for it, then the socket opens', async () => {
+    desktop.settings.set('area', 'US');
+    desktop.settings.set('userInfo.accessToken', 'tok');
+    const lines: string[] = [];
+    configureNotificationSocket({
+      router,
+      messageIdsLogs: { get: async () => undefined, set: async () => undefined, remove: async () => undefined, keys: async () => [] },
+      readUserInfo: async () => ({}),
+      logout: { clearUserInfo: () => undefined, closeTab },
+      WebSocket: FakeSocket,
+      console: { log: (line: string) => void lines.push(line), error: () => undefined },
+    });
+    const read = services.getUserInfo;
+    services.getUserInfo = async () => {
+      // another part of the window moves on while the user is still being read
+      await router.push('/main/projects').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 20));
+      return read();
+    };
+    await runStartUp(services);
+    await vi.waitFor(() => expect(sockets).toEqual(['ws://127.0.0.1:1/notify/']));
+    expect(localStorage.getItem('NB_USER_ID')).toBe('10000001');
+    expect(lines.filter((line) => line.includes('WS setup failed'))).toEqual([]);
+  });
+
   it('goes to login when the user cannot be read', async () => {
     desktop.settings.set('area', 'US');
     desktop.settings.set('userInfo.accessToken', 'tok');

@@ -134,6 +134,9 @@ function rememberUserCode(userCode: unknown): void {
   }
 }
 
+/** True while start-up reads the signed-in user, whose id the socket binds with. */
+let readingUser = false;
+
 async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
   const { router } = services;
   const area = bridge.config.get('area');
@@ -166,16 +169,19 @@ async function chooseFirstRoute(services: StartUpServices, version: string): Pro
     return 'routed';
   }
   const user = useUserStore();
+  readingUser = true;
   try {
     const answer = await services.getUserInfo();
     user.userInfo = (answer?.data ?? null) as UserInfo | null;
     // the socket binds with this key; a profile whose storage was lost, or a token the shell
     // renewed for someone else, would otherwise leave it unbound the whole run
     rememberUserCode(user.userInfo?.userCode);
+    readingUser = false;
     await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
     // the first location may be home already: forced, the navigation still passes the socket guard
     await router.push({ path: '/', force: true });
   } catch (error) {
+    readingUser = false;
     console.error('start-up: reading the user failed', error);
     await router.push('/user/login');
   }
@@ -201,7 +207,9 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   installSocketGuard(services.router, {
     isOpen: () => ws.instance !== null,
     isGuest: () => global.guest,
-    setup: () => ws.setup(),
+    // a navigation while the user is being read would bind before the user id is known; the
+    // forced navigation after the read sets the socket up
+    setup: () => (readingUser ? undefined : ws.setup()),
   });
 
   void ws.clearExpiredMessageIdsLogs();

@@ -44,6 +44,18 @@ async function screenOf(tab: Frame, id: string): Promise<{ x: number; y: number 
   return { x: frameBox.x + local.x, y: frameBox.y + local.y };
 }
 
+/** `screenOf` once the view has come to rest (a camera still easing in would move the model under the pointer). */
+async function restingScreenOf(tab: Frame, id: string): Promise<{ x: number; y: number }> {
+  let last = await screenOf(tab, id);
+  for (let tries = 0; tries < 40; tries++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await screenOf(tab, id);
+    if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
+    last = now;
+  }
+  return last;
+}
+
 describe('resin view options and layer band', () => {
   const userData = mkdtempSync(join(tmpdir(), 'tessary-view-options-'));
   let run: ShellRun | undefined;
@@ -116,7 +128,7 @@ describe('resin context menu and rename', () => {
     await recordToasts(tab);
 
     // a right-click on the left cube selects it and opens the model menu
-    const at = await screenOf(tab, left!);
+    const at = await restingScreenOf(tab, left!);
     await world.app.page.mouse.click(at.x, at.y, { button: 'right' });
     await expect.poll(() => inTab(tab, (_s, store) => [store.contextMenu.visable, store._modelIdsSelected])).toEqual([true, [left]]);
     const keys = await tab.$$eval('.nb-popup-menu__item', (els) => els.map((e) => `${(e as HTMLElement).dataset.key}${e.classList.contains('is-disabled') ? '-' : ''}`));
@@ -127,7 +139,8 @@ describe('resin context menu and rename', () => {
     await tab.click('.nb-default-modal [data-action="confirm"]');
     await toastShown(tab, 'Imported successfully!', 60000);
     const parts = world.cloud!.ctx.db.prepare('SELECT name FROM lib_entries').all() as Array<{ name: string }>;
-    expect(parts.map((p) => p.name)).toEqual(['left']);
+    // the library holds the project's own entry too; of the models only the clicked one came in
+    expect(parts.map((p) => p.name).filter((n) => ['left', 'right'].includes(n))).toEqual(['left']);
 
     // the project menu's rename: the new name reaches the main window's tab
     await tab.click('[data-action="project-menu"]');

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import PopupMenu from './PopupMenu.vue';
-import type { PopupMenuEntry } from './popup-menu.js';
+import ContextMenuPopup from './ContextMenuPopup.vue';
+import type { ContextMenuEntry } from './context-menu-popup.js';
 
-const MENU: PopupMenuEntry[] = [
+const MENU: ContextMenuEntry[] = [
   { key: 'copy', label: 'Copy' },
   { key: 'hidden', label: 'Hidden', visable: false },
   { key: 'paste', label: () => h('em', 'Paste'), disabled: true },
@@ -18,13 +18,13 @@ const menu = () => document.querySelector<HTMLElement>('.nb-popup-menu');
 
 const mounted: Array<{ unmount(): void }> = [];
 function open() {
-  const w = mount(PopupMenu, { props: { menu: MENU, visable: false, width: 240 }, attachTo: document.body });
+  const w = mount(ContextMenuPopup, { props: { menu: MENU, visable: false, width: 240 }, attachTo: document.body });
   mounted.push(w);
   return w;
 }
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
-describe('PopupMenu', () => {
+describe('ContextMenuPopup', () => {
   it('opens at the pointer with one line per shown entry', async () => {
     const w = open();
     moveTo(120, 80);

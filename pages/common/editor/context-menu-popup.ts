@@ -1,7 +1,7 @@
 import type { VNodeChild } from 'vue';
 
-/** One line of a PopupMenu, in display order. */
-export interface PopupMenuEntry {
+/** One line of a ContextMenuPopup, in display order. */
+export interface ContextMenuEntry {
   key: string;
   label: string | (() => VNodeChild);
   /** false hides the entry (spelled so, with an a); absent means shown. */
@@ -10,3 +10,6 @@ export interface PopupMenuEntry {
   divider?: boolean;
   disabled?: boolean;
 }
+
+/** The name the side panels' menus were written against. */
+export type PopupMenuEntry = ContextMenuEntry;

@@ -44,8 +44,9 @@ afterAll(async () => {
 
 describe('message tables on screen', () => {
   it('in Japanese, a full cloud of slice files opens the limit dialog in Japanese', async () => {
-    await main.click('[data-role="import"] [data-role="dropdown-button"]');
-    await main.click('.n-dropdown-option[data-key="share"]');
+    // the first of the page's two drop-down buttons: "Import"
+    await main.locator('.projects-page__actions [data-role="dropdown-button"]').first().click();
+    await main.click('[data-key="share"]');
     const share = main.locator('[data-dialog="share-import"]');
     await share.locator('input').fill(shareCode);
     await share.locator('[data-action="preview"]').click();

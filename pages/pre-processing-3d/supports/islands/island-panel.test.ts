@@ -13,6 +13,7 @@ describe('island entries and their order', () => {
     ['1.23 mm on 0.05 mm layers from the plate', 1.23, 0, 50, 25],
     ['a layer boundary stays on its layer', 0.3, 0, 50, 6],
     ['the lowest point above the plate counts', 1, 0.5, 100, 15],
+    ['a thickness kept in mm', 1.23, 0, 0.05, 25],
   ])('layer: %s', (_case, height, lowest, thick, layer) => {
     expect(toIslandEntries([{ height, area: 1, islandMesh: [[], []] }], lowest, thick)[0]!.height).toBe(layer);
   });

@@ -36,17 +36,20 @@ export interface IslandEntry {
 // a hair under the next step, so that a value that is whole but for float noise stays whole
 const ceil = (v: number) => Math.ceil(v - 1e-9);
 
+/** Layer thickness in µm; projects also keep it in mm (0.025), and no layer is under 1 µm. */
+export const layerMicrons = (thick: number): number => (thick > 0 && thick < 1 ? thick * 1000 : thick);
+
 /**
  * The list entries of the job's records: each one's layer (from the plate, with the model's
- * lowest point `lowest` mm above it, on layers of `thickUm` µm), its area rounded up to two
+ * lowest point `lowest` mm above it, on layers of `thick` µm or mm), its area rounded up to two
  * decimals, unsupported.
  */
-export function toIslandEntries(records: readonly Json[], lowest: number, thickUm: number): IslandEntry[] {
+export function toIslandEntries(records: readonly Json[], lowest: number, thick: number): IslandEntry[] {
   return records.map((record, index) => ({
     ...record,
     index,
     islandMesh: record.islandMesh,
-    height: ceil(((Number(record.height) + lowest) * 1000) / thickUm),
+    height: ceil(((Number(record.height) + lowest) * 1000) / layerMicrons(thick)),
     area: ceil(Number(record.area) * 100) / 100,
     supported: false,
   }));

@@ -380,6 +380,77 @@ export class CupSearch {
   }
 }
 
+/** Passes of the rest spreading through a layer before it falls back to labelling the whole layer. */
+const SPREAD_PASSES = 8;
+
+/**
+ * The regions of a layer (8-connected) that rest on nothing in the layer below, each as its
+ * runs. Most layers rest everywhere: the runs over the layer below are found first, the rest
+ * spreads from them to their neighbours, and only runs left over are labelled into regions.
+ */
+export function hangingRegions(cur: Rows, prev: Rows): Run[][] {
+  const H = cur.length;
+  const start = new Int32Array(H + 1);
+  for (let r = 0; r < H; r++) start[r + 1] = start[r] + cur[r].length;
+  const resting = new Uint8Array(start[H]);
+  let loose: number[] = [];
+  for (let r = 0; r < H; r++) overlaps(cur[r], prev[r], false, (k) => (resting[start[r] + k] = 1));
+  for (let r = 0; r < H; r++) for (let k = 0; k < cur[r].length; k++) if (!resting[start[r] + k]) loose.push(r, k);
+  if (!loose.length) return [];
+  const touchesRest = (r: number, k: number): boolean => {
+    const [a0, a1] = cur[r][k];
+    for (const rr of [r - 1, r + 1]) {
+      if (rr < 0 || rr >= H) continue;
+      const row = cur[rr];
+      for (let j = 0; j < row.length; j++) if (row[j][0] <= a1 && row[j][1] >= a0 && resting[start[rr] + j]) return true;
+    }
+    return false;
+  };
+  for (let pass = 0; pass < SPREAD_PASSES; pass++) {
+    const left: number[] = [];
+    for (let n = 0; n < loose.length; n += 2) {
+      const r = loose[n], k = loose[n + 1];
+      if (touchesRest(r, k)) resting[start[r] + k] = 1;
+      else left.push(r, k);
+    }
+    const settled = left.length === loose.length;
+    loose = left;
+    if (!loose.length) return [];
+    if (settled) {
+      // the loose runs form regions of their own: label them among themselves
+      const uf = new UnionFind();
+      const node = new Map<number, number>();
+      for (let n = 0; n < loose.length; n += 2) node.set(start[loose[n]] + loose[n + 1], uf.add());
+      for (let n = 0; n < loose.length; n += 2) {
+        const r = loose[n], k = loose[n + 1];
+        if (r + 1 >= H) continue;
+        const [a0, a1] = cur[r][k];
+        cur[r + 1].forEach(([b0, b1], j) => {
+          const other = node.get(start[r + 1] + j);
+          if (other !== undefined && b0 <= a1 && b1 >= a0) uf.union(node.get(start[r] + k)!, other);
+        });
+      }
+      const regions = new Map<number, Run[]>();
+      for (let n = 0; n < loose.length; n += 2) {
+        const r = loose[n], k = loose[n + 1];
+        const root = uf.find(node.get(start[r] + k)!);
+        const run: Run = [r, cur[r][k][0], cur[r][k][1]];
+        const list = regions.get(root);
+        if (list) list.push(run);
+        else regions.set(root, [run]);
+      }
+      return [...regions.values()];
+    }
+  }
+  // a long winding region: label the whole layer
+  const { ids, count } = components(cur, true);
+  const rests = new Uint8Array(count);
+  cur.forEach((row, r) => overlaps(row, prev[r], false, (k) => (rests[ids[r][k]] = 1)));
+  const out: Run[][] = [];
+  for (let id = 0; id < count; id++) if (!rests[id]) out.push(runsOfComponent(cur, ids, id));
+  return out;
+}
+
 /** Set pixels of runs. */
 export const runCells = (runs: Run[]): number => runs.reduce((m, [, c0, c1]) => m + c1 - c0, 0);
 
@@ -415,12 +486,7 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
     const area = cellsOf(cur);
 
     if (s.islands && i > 0) {
-      const { ids, count } = components(cur, true);
-      const resting = new Uint8Array(count);
-      cur.forEach((row, r) => overlaps(row, prev[r], false, (k) => (resting[ids[r][k]] = 1)));
-      for (let id = 0; id < count; id++) {
-        if (resting[id]) continue;
-        const own = runsOfComponent(cur, ids, id);
+      for (const own of hangingRegions(cur, prev)) {
         const [x, y, cells] = centroid(own, f);
         const under = downFaces?.over(own, f, i) ?? null;
         const shift: [number, number, number] = [anchor[0], anchor[1], 0];

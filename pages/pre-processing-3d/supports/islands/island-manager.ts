@@ -258,6 +258,9 @@ export class IslandManager {
   private updateClippingMinZ: (z: number) => void = noop;
   private renderer: WebGLRenderer | null = null;
   private ready = false;
+  private focusKey: number | null = null;
+  /** the supported and unsupported meshes hold every island, the focused one included */
+  private drawnAll = false;
 
   private unsupportedMesh: Mesh | null = null;
   private supportedMesh: Mesh | null = null;
@@ -295,6 +298,7 @@ export class IslandManager {
     this.updateClippingMinZ = updateClippingMinZ ?? noop;
     this.renderer = renderer ?? null;
     this.buildIslandMap(islands);
+    this.focusKey = null;
     this.ready = true;
     const points = contactPoints instanceof Map ? [...contactPoints.values()] : [...(contactPoints ?? [])];
     this.assignHits(this.getPointInFaceIndex(points));
@@ -363,23 +367,41 @@ export class IslandManager {
     return island && vertex >= island.startIndex && vertex <= island.endIndex ? island : undefined;
   }
 
-  private assignHits(hits: Array<[number, string, number[]]>): void {
+  private islandsOfHits(hits: Array<[number, string, number[]]>): Set<IslandState> {
+    const out = new Set<IslandState>();
+    for (const [vertex] of hits) {
+      const island = this.islandOfVertex(vertex);
+      if (island) out.add(island);
+    }
+    return out;
+  }
+
+  /** Adds each hit to the island whose range holds it; answers the islands that gained one. */
+  private assignHits(hits: Array<[number, string, number[]]>): Set<IslandState> {
+    const touched = new Set<IslandState>();
     for (const [vertex, key, data] of hits) {
       const island = this.islandOfVertex(vertex);
       if (!island || island.supports.includes(key)) continue;
       island.supports.push(key);
       island.supportsData.push(data);
+      island.haveSupport = true;
+      touched.add(island);
     }
-    for (const island of this.islandMap.values()) island.haveSupport = island.supports.length > 0;
+    return touched;
   }
 
   checkIslandPoint(addedPoints: unknown[] = [], removedPoints: unknown[] = [], deleteAll = false): void {
     if (!this.ready) return;
     const added = addedPoints as IslandContactPoint[];
     const removed = removedPoints as IslandContactPoint[];
-    const islands = [...this.islandMap.values()];
+    const islands = this.islandMap.values();
+    // only islands whose points changed can change side
+    const before = new Map<IslandState, boolean>();
     if (deleteAll) {
-      for (const island of islands) Object.assign(island, { supports: [], supportsData: [], haveSupport: false });
+      for (const island of islands) {
+        before.set(island, island.haveSupport);
+        Object.assign(island, { supports: [], supportsData: [], haveSupport: false });
+      }
     } else {
       const hits = this.getPointInFaceIndex(added);
       const gone = new Set<string>();
@@ -388,25 +410,41 @@ export class IslandManager {
       }
       if (gone.size) {
         for (const island of islands) {
+          if (!island.supports.some((key) => gone.has(key))) continue;
+          before.set(island, island.haveSupport);
           const keep = island.supports.map((key) => !gone.has(key));
           island.supports = island.supports.filter((_, k) => keep[k]);
           // the data sits at its key's place: its turned [x, y, z] would no longer give the key
           island.supportsData = island.supportsData.filter((_, k) => keep[k]);
+          island.haveSupport = island.supports.length > 0;
         }
       }
+      for (const island of hits.length ? this.islandsOfHits(hits) : []) if (!before.has(island)) before.set(island, island.haveSupport);
       this.assignHits(hits);
     }
-    for (const island of islands) island.haveSupport = island.supports.length > 0;
-    const focused = islands.find((i) => i.focus);
+    let flipped = false;
+    for (const [island, was] of before) if (island.haveSupport !== was) flipped = true;
+    const focused = this.focusKey === null ? undefined : this.islandMap.get(this.focusKey);
     if (focused) this.drawFocus(focused);
-    this.redraw(islands.filter((i) => i.haveSupport), islands.filter((i) => !i.haveSupport));
+    // the two meshes already hold every island on its side: merging them again would draw the same
+    const all = () => [...this.islandMap.values()];
+    if (flipped || !this.drawnAll) this.redraw(all().filter((i) => i.haveSupport), all().filter((i) => !i.haveSupport));
+    else this.report();
   }
 
   private redraw(supported: IslandState[], unsupported: IslandState[]): void {
     this.supportedMesh = this.updateIslandMesh(this.supportedMesh, this.supportedMaterial, supported);
     this.unsupportedMesh = this.updateIslandMesh(this.unsupportedMesh, this.unsupportedMaterial, unsupported);
+    this.drawnAll = true;
+    this.report();
+  }
+
+  private report(): void {
     this.render();
-    this.updateIslandData([...this.islandMap.entries()].map(([key, island]) => ({ key, haveSupport: island.haveSupport })));
+    const list: IslandSupportReport[] = new Array(this.islandMap.size);
+    let k = 0;
+    for (const [key, island] of this.islandMap) list[k++] = { key, haveSupport: island.haveSupport };
+    this.updateIslandData(list);
   }
 
   /** The islands merged into the mesh (made with the material on first use), or the mesh taken out without any. */
@@ -448,7 +486,9 @@ export class IslandManager {
     const island = this.islandMap.get(Number(key));
     if (!this.ready || !island || !this.groupPos || !this.camera || !this.controls || !this.scene) return;
     for (const [k, i] of this.islandMap) i.focus = k === Number(key);
+    this.focusKey = Number(key);
     const others = [...this.islandMap.values()].filter((i) => !i.focus);
+    this.drawnAll = false;
     this.supportedMesh = this.updateIslandMesh(this.supportedMesh, this.supportedMaterial, others.filter((i) => i.haveSupport));
     this.unsupportedMesh = this.updateIslandMesh(this.unsupportedMesh, this.unsupportedMaterial, others.filter((i) => !i.haveSupport));
     this.drawFocus(island);
@@ -621,6 +661,8 @@ export class IslandManager {
     this.updateIslandData = noop;
     this.updateClippingMinZ = noop;
     this.ready = false;
+    this.drawnAll = false;
+    this.focusKey = null;
   }
 }
 

@@ -11,7 +11,8 @@
 // (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
 // the support view (the bytes of its geometries and matrices), and deleting selected contacts
 // from a truss support (a bare index filter and hierarchy build of the same mesh), and installing
-// the main window's message tables (the same flat maps built without the i18n library).
+// the main window's message tables (the same flat maps built without the i18n library), and islands
+// (detection against a bare cut; a membership update against a bare sphere query).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -679,6 +680,14 @@ function manualSupportBench(): void {
   line(`add one contact, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare concat+BVH', r.bare, '≤ 1.5×');
 }
 
+/** Island detection at "High" against a bare cut of the same mesh, and a membership update against a bare sphere query. */
+function islandsBench(): void {
+  const triangles = Number(process.env.BENCH_ISLAND_TRIANGLES ?? 500_000);
+  const { detect, check } = benchResult('islands', 'islands bench', [String(triangles)]);
+  line(`island detection "High", ${(detect.triangles / 1000).toFixed(0)}k triangles`, detect.ours, 'bare cut', detect.bare, '≤ 1.5×');
+  line(`checkIslandPoint, ${check.islands} islands, ${check.contacts} contacts`, check.ours, 'bare sphere query', check.bare, '≤ 2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -714,6 +723,7 @@ main().then(
     trussPlannerBench();
     supportGraphBench();
     manualSupportBench();
+    islandsBench();
     contactBrushBench();
     latticeBench();
     punchBench();

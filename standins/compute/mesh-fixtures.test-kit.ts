@@ -103,3 +103,21 @@ export function terrainStl(n: number): Terrain {
     max: [f(W), f(H), f(zMax)],
   };
 }
+
+/** A square pyramid hanging point down: its 4 × 4 base (the top, at `top`) and its tip at (x, y, tip). */
+export function hangingTipTriangles(x: number, y: number, tip: number, top: number, half = 2): V[][] {
+  const base: V[] = [[x - half, y - half, top], [x + half, y - half, top], [x + half, y + half, top], [x - half, y + half, top]];
+  const apex: V = [x, y, tip];
+  const sides = base.map((a, i): V[] => [a, apex, base[(i + 1) % 4]!]);
+  return [...sides, [base[0]!, base[1]!, base[2]!], [base[0]!, base[2]!, base[3]!]];
+}
+
+/** A 20 × 10 slab on a post, with two tips hanging from it down to 5 mm: two islands. */
+export function twoTipTriangles(): V[][] {
+  return [
+    ...boxTriangles([9, 4, 0], [2, 2, 8.5]),
+    ...boxTriangles([0, 0, 8], [20, 10, 2]),
+    ...hangingTipTriangles(3, 5, 5, 9),
+    ...hangingTipTriangles(17, 5, 5, 9),
+  ];
+}

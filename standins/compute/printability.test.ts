@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { binaryStl, boxTriangles, twoTipTriangles } from './mesh-fixtures.test-kit.js';
 import { CODES } from './protocol.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
 
@@ -23,9 +23,10 @@ const FIXTURES: Record<string, Buffer> = {
   // an upside-down cup round a 2 × 2 × 2 cavity: 8 mm³, under the least volume the checks report
   'cup-small': boxes([[0, 0, 0], [4, 1, 3]], [[0, 3, 0], [4, 1, 3]], [[0, 0, 0], [1, 4, 3]], [[3, 0, 0], [1, 4, 3]], [[0, 0, 2], [4, 4, 1]]),
   sheet: boxes([[0, 0, 0], [10, 10, 0.5]]),
+  'two-tips': binaryStl(twoTipTriangles()),
 };
 // heights of the fixtures, to stand them on the plate: the loader centres every mesh
-const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, 'cup-small': 3, sheet: 0.5 };
+const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, 'cup-small': 3, sheet: 0.5, 'two-tips': 10 };
 
 let rig: WorkspaceRig;
 beforeAll(async () => {
@@ -64,6 +65,29 @@ describe('printability', () => {
     const xs = [...pos].filter((_, i) => i % 3 === 0);
     expect(Math.min(...xs)).toBeCloseTo(0, 1);
     expect(Math.max(...xs)).toBeCloseTo(4, 1);
+  });
+
+  it.each([0.3, 0.2, 0.1])('at a %s mm step finds the two hanging tips as islands, each the underside of its tip', async (stepZ) => {
+    const res = await check({ ...ISLANDS, stepZ }, ['two-tips']);
+    expect(res.code, res.message).toBe(0);
+    const islands = res.data.value.islandOutput as Array<Record<string, any>>;
+    expect(islands).toHaveLength(2);
+    // the loader centres the mesh: x from -10; the model stands at (20, 30)
+    expect(islands.map((i) => Math.round(i.x)).sort()).toEqual([13, 27]);
+    for (const island of islands) {
+      // the tip itself, 5 mm above the lowest point, not the layer it first shows in
+      expect(island.height).toBeCloseTo(5, 3);
+      expect(island.area).toBeGreaterThan(0);
+      expect(island.area).toBeLessThan(4);
+      const [pos, index] = island.islandMesh as [Float32Array, Uint32Array];
+      expect(index.length).toBe(12);
+      const zs = [...pos].filter((_, i) => i % 3 === 2);
+      const xs = [...pos].filter((_, i) => i % 3 === 0);
+      expect(Math.min(...zs)).toBeCloseTo(5, 3);
+      // relative to the model's x and y
+      expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(4, 3);
+      expect(Math.abs((Math.max(...xs) + Math.min(...xs)) / 2 + 20 - island.x)).toBeLessThan(0.5);
+    }
   });
 
   it.each([

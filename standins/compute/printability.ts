@@ -181,6 +181,85 @@ function runQuads(runs: Run[], f: Frame, z: number, shift: [number, number, numb
   return [pos, idx];
 }
 
+/**
+ * The model's down-facing triangles, bucketed by the layer their lowest corner lies in, so that
+ * an island takes the model's own underside over its region rather than a flat pixel outline.
+ */
+class DownFaces {
+  private readonly buckets: number[][];
+
+  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly z0: number, private readonly step: number, layers: number) {
+    this.buckets = Array.from({ length: layers + 1 }, () => []);
+    for (let t = 0; t < idx.length / 3; t++) {
+      const a = idx[t * 3] * 3, b = idx[t * 3 + 1] * 3, c = idx[t * 3 + 2] * 3;
+      const nz = (p[b] - p[a]) * (p[c + 1] - p[a + 1]) - (p[b + 1] - p[a + 1]) * (p[c] - p[a]);
+      if (nz >= -1e-9) continue;
+      const lo = Math.min(p[a + 2], p[b + 2], p[c + 2]) - z0;
+      this.buckets[Math.min(layers, Math.max(0, Math.floor(lo / step)))].push(t);
+    }
+  }
+
+  /**
+   * The down faces under a region that first shows in layer i (cut at (i + 0.5) steps): those
+   * whose lowest corner lies within the layer below or this one and whose lowest corner, or the
+   * region's centre, falls on the region. Null when none qualifies.
+   */
+  over(runs: Run[], f: Frame, layer: number): { minZ: number; mesh(shift: [number, number, number]): Mesh2 } | null {
+    const { p, idx } = this;
+    const byRow = new Map<number, Array<[number, number]>>();
+    for (const [r, c0, c1] of runs) {
+      const row = byRow.get(r);
+      if (row) row.push([c0, c1]);
+      else byRow.set(r, [[c0, c1]]);
+    }
+    // one pixel of slack all round: a corner on the region's edge rounds either way
+    const onRegion = (x: number, y: number): boolean => {
+      const c = (x - f.x0) / f.px, r = Math.floor((f.y1 - y) / f.px);
+      for (let dr = -1; dr <= 1; dr++) for (const [c0, c1] of byRow.get(r + dr) ?? []) if (c >= c0 - 1 && c <= c1 + 1) return true;
+      return false;
+    };
+    const [cx, cy] = centroid(runs, f);
+    const lowest = this.z0 + (layer - 1.5) * this.step, highest = this.z0 + (layer + 0.5) * this.step;
+    const picked: number[] = [];
+    let minZ = Infinity;
+    for (let b = Math.max(0, layer - 2); b <= Math.min(this.buckets.length - 1, layer + 1); b++) {
+      for (const t of this.buckets[b]) {
+        const v = [idx[t * 3] * 3, idx[t * 3 + 1] * 3, idx[t * 3 + 2] * 3];
+        let low = v[0];
+        for (const k of v) if (p[k + 2] < p[low + 2]) low = k;
+        const lz = p[low + 2];
+        if (lz < lowest - 1e-6 || lz > highest + 1e-6) continue;
+        if (!onRegion(p[low], p[low + 1]) && !inTriangle(cx, cy, p, v)) continue;
+        picked.push(t);
+        minZ = Math.min(minZ, lz);
+      }
+    }
+    if (!picked.length) return null;
+    return {
+      minZ,
+      mesh: (shift) => {
+        const pos = new Float32Array(picked.length * 9);
+        const index = new Uint32Array(picked.length * 3);
+        picked.forEach((t, k) => {
+          for (let j = 0; j < 3; j++) {
+            const at = idx[t * 3 + j] * 3;
+            pos.set([p[at] - shift[0], p[at + 1] - shift[1], p[at + 2] - shift[2]], k * 9 + j * 3);
+            index[k * 3 + j] = k * 3 + j;
+          }
+        });
+        return [pos, index];
+      },
+    };
+  }
+}
+
+/** Whether (x, y) lies in the triangle's footprint. */
+function inTriangle(x: number, y: number, p: Float32Array, v: number[]): boolean {
+  const side = (a: number, b: number) => (p[b] - p[a]) * (y - p[a + 1]) - (p[b + 1] - p[a + 1]) * (x - p[a]);
+  const s0 = side(v[0], v[1]), s1 = side(v[1], v[2]), s2 = side(v[2], v[0]);
+  return (s0 >= 0 && s1 >= 0 && s2 >= 0) || (s0 <= 0 && s1 <= 0 && s2 <= 0);
+}
+
 /** Boxes of runs, one layer tall each: the voxels of a cavity as one mesh. */
 function runBoxes(layers: Array<{ layer: number; runs: Run[] }>, f: Frame): Mesh2 {
   const count = layers.reduce((n, l) => n + l.runs.length, 0);
@@ -301,6 +380,77 @@ export class CupSearch {
   }
 }
 
+/** Passes of the rest spreading through a layer before it falls back to labelling the whole layer. */
+const SPREAD_PASSES = 8;
+
+/**
+ * The regions of a layer (8-connected) that rest on nothing in the layer below, each as its
+ * runs. Most layers rest everywhere: the runs over the layer below are found first, the rest
+ * spreads from them to their neighbours, and only runs left over are labelled into regions.
+ */
+export function hangingRegions(cur: Rows, prev: Rows): Run[][] {
+  const H = cur.length;
+  const start = new Int32Array(H + 1);
+  for (let r = 0; r < H; r++) start[r + 1] = start[r] + cur[r].length;
+  const resting = new Uint8Array(start[H]);
+  let loose: number[] = [];
+  for (let r = 0; r < H; r++) overlaps(cur[r], prev[r], false, (k) => (resting[start[r] + k] = 1));
+  for (let r = 0; r < H; r++) for (let k = 0; k < cur[r].length; k++) if (!resting[start[r] + k]) loose.push(r, k);
+  if (!loose.length) return [];
+  const touchesRest = (r: number, k: number): boolean => {
+    const [a0, a1] = cur[r][k];
+    for (const rr of [r - 1, r + 1]) {
+      if (rr < 0 || rr >= H) continue;
+      const row = cur[rr];
+      for (let j = 0; j < row.length; j++) if (row[j][0] <= a1 && row[j][1] >= a0 && resting[start[rr] + j]) return true;
+    }
+    return false;
+  };
+  for (let pass = 0; pass < SPREAD_PASSES; pass++) {
+    const left: number[] = [];
+    for (let n = 0; n < loose.length; n += 2) {
+      const r = loose[n], k = loose[n + 1];
+      if (touchesRest(r, k)) resting[start[r] + k] = 1;
+      else left.push(r, k);
+    }
+    const settled = left.length === loose.length;
+    loose = left;
+    if (!loose.length) return [];
+    if (settled) {
+      // the loose runs form regions of their own: label them among themselves
+      const uf = new UnionFind();
+      const node = new Map<number, number>();
+      for (let n = 0; n < loose.length; n += 2) node.set(start[loose[n]] + loose[n + 1], uf.add());
+      for (let n = 0; n < loose.length; n += 2) {
+        const r = loose[n], k = loose[n + 1];
+        if (r + 1 >= H) continue;
+        const [a0, a1] = cur[r][k];
+        cur[r + 1].forEach(([b0, b1], j) => {
+          const other = node.get(start[r + 1] + j);
+          if (other !== undefined && b0 <= a1 && b1 >= a0) uf.union(node.get(start[r] + k)!, other);
+        });
+      }
+      const regions = new Map<number, Run[]>();
+      for (let n = 0; n < loose.length; n += 2) {
+        const r = loose[n], k = loose[n + 1];
+        const root = uf.find(node.get(start[r] + k)!);
+        const run: Run = [r, cur[r][k][0], cur[r][k][1]];
+        const list = regions.get(root);
+        if (list) list.push(run);
+        else regions.set(root, [run]);
+      }
+      return [...regions.values()];
+    }
+  }
+  // a long winding region: label the whole layer
+  const { ids, count } = components(cur, true);
+  const rests = new Uint8Array(count);
+  cur.forEach((row, r) => overlaps(row, prev[r], false, (k) => (rests[ids[r][k]] = 1)));
+  const out: Run[][] = [];
+  for (let id = 0; id < count; id++) if (!rests[id]) out.push(runsOfComponent(cur, ids, id));
+  return out;
+}
+
 /** Set pixels of runs. */
 export const runCells = (runs: Run[]): number => runs.reduce((m, [, c0, c1]) => m + c1 - c0, 0);
 
@@ -326,6 +476,7 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
   const cupSearch = s.cups ? new CupSearch(W, H) : null;
   let prev: Rows = Array.from({ length: H }, () => []);
   let prevArea = 0;
+  const downFaces = s.islands ? new DownFaces(mesh.positions, mesh.index, z0, s.stepZ, layerCount) : null;
 
   for (let i = 0; i < layerCount; i++) {
     slicer.next();
@@ -335,14 +486,13 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
     const area = cellsOf(cur);
 
     if (s.islands && i > 0) {
-      const { ids, count } = components(cur, true);
-      const resting = new Uint8Array(count);
-      cur.forEach((row, r) => overlaps(row, prev[r], false, (k) => (resting[ids[r][k]] = 1)));
-      for (let id = 0; id < count; id++) {
-        if (resting[id]) continue;
-        const own = runsOfComponent(cur, ids, id);
+      for (const own of hangingRegions(cur, prev)) {
         const [x, y, cells] = centroid(own, f);
-        islands.push({ _modelId: modelId, islandMesh: runQuads(own, f, zb, [anchor[0], anchor[1], 0]), height: zb - z0, area: cells * pxArea, x, y, z: zb });
+        const under = downFaces?.over(own, f, i) ?? null;
+        const shift: [number, number, number] = [anchor[0], anchor[1], 0];
+        const islandMesh = under ? under.mesh(shift) : runQuads(own, f, zb, shift);
+        const bottom = under ? under.minZ : zb;
+        islands.push({ _modelId: modelId, islandMesh, height: bottom - z0, area: cells * pxArea, x, y, z: bottom });
       }
     }
 

@@ -257,8 +257,9 @@ export function createSceneEvents(d: SceneEventDeps) {
   const updateIslandData = (list: Array<{ key: unknown; haveSupport: boolean }>) => {
     const islands = store.supportModeOptions.island as unknown;
     for (const { key, haveSupport } of list ?? []) {
+      // an island's key is its place in the detection list
       const island = Array.isArray(islands)
-        ? (islands as Array<{ key?: unknown; supported?: boolean }>).find((i) => i?.key === key)
+        ? (islands as Array<{ supported?: boolean } | undefined>)[Number(key)]
         : (islands as Record<string, { supported?: boolean }> | null)?.[String(key)];
       if (island) island.supported = haveSupport;
     }

@@ -73,14 +73,14 @@ describe('contour raft plate', () => {
   });
 });
 
-describe('island manager and manual support editor before the editing tools', () => {
+describe('island manager and manual support editor at rest', () => {
   afterEach(() => {
     contactPointMap.value = new Map();
   });
 
-  it('the island manager answers nothing', () => {
-    expect(islandManager.createGridBySelected(['k'])).toEqual([]);
-    expect(() => (islandManager.initIslandMapData(), islandManager.checkIslandPoint([], [], true), islandManager.focusSelectedIsland('k'), islandManager.dispose())).not.toThrow();
+  it('the island manager answers nothing before it has a map', () => {
+    expect(islandManager.createGridBySelected([0])).toEqual([]);
+    expect(() => (islandManager.checkIslandPoint([], [], true), islandManager.focusSelectedIsland(0), islandManager.dispose())).not.toThrow();
   });
 
   it.each([

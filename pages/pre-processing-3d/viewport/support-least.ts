@@ -1,6 +1,5 @@
-// The support tools' pieces the viewport calls before those tools are in: the manual support
-// editor with only its pass ending at work, an island manager that answers nothing, and the
-// two raft geometries the raft replacement builds (line base and contour plate).
+// The support tools' pieces the viewport calls: the manual support editor, the island manager,
+// and the two raft geometries the raft replacement builds (line base and contour plate).
 
 // ---- line base
 
@@ -12,18 +11,8 @@ export { buildContourRaftPlate } from '../supports/support-geometry.js';
 
 // ---- island manager
 
-/** Answers nothing until the island tools are in; the viewport may call every member. */
-export const islandManager = {
-  initIslandMapData(..._args: unknown[]): void {},
-  checkIslandPoint(_added: unknown[], _deleted: unknown[], _allDeleted?: boolean): void {},
-  focusSelectedIsland(_key: string): void {},
-  createGridBySelected(_keys: readonly string[], _spacing = 2, _offset = 0.05): unknown[] {
-    return [];
-  },
-  dispose(): void {},
-};
-
-export type IslandManagerInstance = typeof islandManager;
+export { islandManager } from '../supports/islands/island-manager.js';
+export type { IslandManager as IslandManagerInstance } from '../supports/islands/island-manager.js';
 
 // ---- manual support editor
 

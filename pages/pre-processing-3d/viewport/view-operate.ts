@@ -73,8 +73,8 @@ export interface RelationalGroupComponent extends AnimationTarget {
 
 /** The island manager of the support tools; absent until they exist. */
 export interface IslandManager {
-  focusSelectedIsland(key: string): unknown;
-  createGridBySelected(keys: readonly string[], spacing: number): unknown;
+  focusSelectedIsland(key: number | string): unknown;
+  createGridBySelected(keys: readonly (number | string)[], spacing: number): unknown;
 }
 
 export interface SupportLike {
@@ -173,8 +173,8 @@ export type ViewOperate = {
   checkObjectZAxis(ids?: string | readonly string[] | null, force?: boolean): boolean;
   consumeDeletedSupportContactPoints(): unknown[];
   supportRightDeleteFn(): void;
-  focusSelectedIsland(key: string): void;
-  createGridBySelected(keys: readonly string[], spacing?: number): void;
+  focusSelectedIsland(key: number | string): void;
+  createGridBySelected(keys: readonly (number | string)[], spacing?: number): void;
   updateInstancedBoundingBox(meshIds: readonly string[]): void;
   getSelectModelsBox3(ids: readonly string[]): Array<{ _id: string; boundingBox: { max: XYZ; min: XYZ } }>;
   getAllMatrix(): Array<{ matrix: number[]; _modelId: string }>;

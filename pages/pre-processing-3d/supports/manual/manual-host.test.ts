@@ -83,8 +83,11 @@ describe('manual support host', () => {
   it('Discard brings the backup back; without a readable one the records stay and it warns', async () => {
     await f.host.start();
     f.store.supports = f.store.supports.filter((s) => s.owner !== 'm1');
+    Object.assign(f.store.supportModeOptions, { islandEnable: true, island: [{ index: 0 }] });
     expect(await f.host.discard()).toBe(true);
     expect(f.store.supports.map((s) => s._id).sort()).toEqual(['old', 'other']);
+    // the island tool ends with the mode, its list with it
+    expect(f.store.supportModeOptions).toMatchObject({ islandEnable: false, island: [] });
 
     await f.host.start();
     f.backups.clear();

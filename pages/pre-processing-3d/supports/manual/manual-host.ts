@@ -104,7 +104,7 @@ export function createManualHost(d: ManualHostDeps) {
   }
 
   function end(): void {
-    Object.assign(options(), { state: false, visibleMode: 0, toolMode: 0, islandEnable: false });
+    Object.assign(options(), { state: false, visibleMode: 0, toolMode: 0, islandEnable: false, island: [] });
     store.mode = 'default';
   }
 

@@ -41,6 +41,7 @@ import {
   trussConnectPointsWorld,
 } from '../edit-state.js';
 import { SupportPointGrid } from '../support-point-grid.js';
+import { scheduleIslandContactSync } from '../islands/island-contact-sync.js';
 import { buildConnectGrid, useSupportConnectPoints } from '../connect-points.js';
 import { ScaffoldConnectPlanner } from '../scaffold-connect-planner.js';
 import { checkLowestPoint, tiltDirection, updateFreeTouchBarTouchsData, useSupportEditTools } from '../support-edit-tools.js';
@@ -447,6 +448,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     });
     pendingContactPointIds.value = [...pendingContactPointIds.value, uuid];
     contactGrid?.addPointToGrid(vec(position));
+    scheduleIslandContactSync();
   }
 
   function showSingle(type: string, item: Json, worldPositions: number[][], connectID?: string): void {
@@ -714,6 +716,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
         }
         contactPointRegistry.value.delete(id);
         contactGrid?.deletePointFromGrid(vec(record.position));
+        scheduleIslandContactSync();
       }
       const pos = (stored.position as number[][]).map((p) => through(p, inverse));
       if (type === 'touchBarsConnects') out.push({ endPoint: pos[0]!, firstPoint: pos[1]!, connectID: String(stored.connectID) });
@@ -1238,6 +1241,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     editTools.updateThumbtackRightVisible(false);
     aloneRaftPositions.value = [];
     contactPointRegistry.value = new Map();
+    scheduleIslandContactSync();
     pendingScatterPoints.value = [];
     selectedContactInstances.value = new Set();
     brushStrokeQueue.value = [];

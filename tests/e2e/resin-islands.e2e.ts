@@ -1,0 +1,57 @@
+// Islands in manual support mode in the drawn resin editor with the shell and the compute
+// stand-in: "Detect Islands" on a slab with two hanging tips, "Start" lists two islands, and
+// "Add supports to selected islands" gives both contact points, their rows turning green.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { twoTipTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { startApp, type AppRun } from './harness.js';
+import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+
+let world: AppRun;
+const work = scratchWithStls('tessary-islands-e2e-', { 'tips.stl': twoTipTriangles() });
+
+const rows = (tab: Awaited<ReturnType<typeof openGuestResinProject>>['tab']) =>
+  tab.evaluate(() => [...document.querySelectorAll('[data-panel="support-island-panel"] [data-island]')].map((e) => e.querySelector('[data-status]')?.getAttribute('data-status')));
+
+describe('islands in manual support mode', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('"Detect Islands" and "Start" list the two tips; "Add supports to selected islands" supports both', async () => {
+    const { tab } = await openGuestResinProject(world);
+    expect(await importFiles(tab, [join(work(), 'tips.stl')])).toBe(true);
+    const model = await idOf(tab, 'tips #0');
+    await untilIdle(tab);
+    await exposeHub(tab);
+    await inTab(
+      tab,
+      (_s, store, id: string) => {
+        for (const p of store.partsList) p.selected = p._id === id;
+        store.modelActive = id;
+        store.mainStep = 'SUPPORT';
+      },
+      model,
+    );
+    await tab.click('[data-tool="manual-support"]');
+    await expect.poll(() => inTab(tab, (_s, store) => store.mode === 'support' && store.supportModeOptions.state === true && !store.isLoading), { timeout: 30000 }).toBe(true);
+
+    await tab.click('[data-tool="support-island"]');
+    await tab.waitForSelector('[data-panel="support-island-panel"]');
+    expect(await tab.textContent('[data-action="island-detect"]')).toContain('Start');
+    await tab.click('[data-action="island-detect"]');
+    await expect.poll(() => rows(tab), { timeout: 60000 }).toEqual(['unsupported', 'unsupported']);
+    expect(await tab.textContent('[data-action="island-detect"]')).toContain('Detect Again');
+    // both tips 5 mm up, on the project's 0.025 mm layers
+    expect(await inTab(tab, (_s, store) => store.supportModeOptions.island.map((i: any) => i.height))).toEqual([200, 200]);
+
+    const before = await inHub(tab, (hub) => hub.contactPointMap.size as number);
+    await tab.click('[data-action="island-select-all"]');
+    await tab.click('[data-action="island-add-supports"]');
+    await expect.poll(() => rows(tab), { timeout: 60000 }).toEqual(['supported', 'supported']);
+    expect(await inHub(tab, (hub) => hub.contactPointMap.size as number)).toBeGreaterThanOrEqual(before + 2);
+    const colour = await tab.evaluate(() => getComputedStyle(document.querySelector('[data-status="supported"]')!).color);
+    expect(colour).toBe('rgb(39, 175, 26)');
+  }, 180000);
+});

@@ -531,6 +531,12 @@ function modelListBench(): void {
   line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
 }
 
+/** Entering the split review of 5,000 shells and scrolling its list in Chromium, against a bare virtual table of the same rows. */
+function splitReviewBench(): void {
+  const r = benchResult('split-review', 'split review bench');
+  line(`split review of ${r.shells} shells, enter + scroll`, r.ours, 'bare virtual table', r.bare, '≤ 2×');
+}
+
 /** Importing 20 STL files of 50,000 triangles until the batch ends against bare loads and scene adds. */
 function uploaderBench(): void {
   const r = benchResult('uploader', 'uploader bench');
@@ -710,6 +716,7 @@ main().then(
     gizmoBench();
     pickingBench();
     modelListBench();
+    splitReviewBench();
     uploaderBench();
     sliceQueueBench();
     edgesBench();

@@ -177,6 +177,9 @@ describe('tool preview views in the drawn viewport', () => {
       ];
       store.mode = 'split-pre-support';
     }, [id, positions, index, translation(0, 0, 0)] as [string, number[], number[], number[]]);
+    // the review bar opens with the model's own shell kept; start this check from none kept
+    await expect.poll(() => inTab(tab, (_s, store) => store.splitPreSupportSelected), { timeout: 10000 }).toEqual(['b']);
+    await inTab(tab, (_s, store) => (store.splitPreSupportSelected = []));
     const a: P3 = [5, 45, 10];
     const b: P3 = [25, 45, 10];
     await expect.poll(async () => (await pixelsAt(tab, [a, b], id)).every(isGrey), { timeout: 15000 }).toBe(true);
@@ -190,13 +193,17 @@ describe('tool preview views in the drawn viewport', () => {
       const canvas = document.querySelector('[data-viewport="three-view"] canvas') as HTMLCanvasElement;
       const rect = canvas.getBoundingClientRect();
       const p = new hub.scene.position.constructor(...point).project(hub.cameras.activeCamera.value);
-      return { x: ((p.x + 1) / 2) * rect.width, y: ((1 - p.y) / 2) * rect.height };
+      return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
     }, a);
-    const canvas = tab.locator('[data-viewport="three-view"] canvas').first();
-    await canvas.click({ position: spot as { x: number; y: number } });
+    // the review bar's shell list stands over the shell here: out of the way, then the mouse goes there
+    await tab.evaluate(() => ((document.querySelector('[data-panel="split-pre-support-result"]') as HTMLElement).style.visibility = 'hidden'));
+    const frameBox = (await (await tab.frameElement()).boundingBox())!;
+    const mouse = tab.page().mouse;
+    const canvas = { click: async () => mouse.click(frameBox.x + spot.x, frameBox.y + spot.y) };
+    await canvas.click();
     await expect.poll(() => inTab(tab, (_s, store) => store.splitPreSupportSelected), { timeout: 10000 }).toEqual(['a']);
     await expect.poll(async () => isShellBlue((await pixelsAt(tab, [a], id))[0]!), { timeout: 10000 }).toBe(true);
-    await canvas.click({ position: spot as { x: number; y: number } });
+    await canvas.click();
     await expect.poll(() => inTab(tab, (_s, store) => store.splitPreSupportSelected), { timeout: 10000 }).toEqual([]);
     await inTab(tab, (_s, store) => (store.mode = 'default'));
   });

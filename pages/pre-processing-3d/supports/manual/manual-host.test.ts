@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useWorkspaceStore } from '../../stores/workspace.js';
 import { ToolsHandler } from '../../tools/tools-handler.js';
-import { createManualHost, EMPTY_SUPPORT_WARNING, feedbackFilePath, NO_BACKUP_WARNING } from './manual-host.js';
+import { createManualHost, EMPTY_SUPPORT_WARNING, FEEDBACK_WARNING, feedbackFilePath, NO_BACKUP_WARNING } from './manual-host.js';
 
 type Json = Record<string, any>;
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const bar = { uuid: 'r1', position: [[0, 0, 1], [0, 0, 2]] };
 
-function setup(view: Json = {}) {
+function setup(view: Json = {}, writeFile?: (p: string, t: string) => Promise<void>) {
   setActivePinia(createPinia());
   const store = useWorkspaceStore();
   store.supports = [
@@ -20,6 +20,7 @@ function setup(view: Json = {}) {
   const written: Array<[string, string]> = [];
   const toasts: Array<[string, string]> = [];
   const logs: Array<[string, unknown]> = [];
+  const updateStatus = vi.fn();
   const handler = new ToolsHandler({ store, services: {} as never, toast: () => {}, app: { randomUUID: async () => '11111111-2222-4333-8444-555555555555' }, log: { info: (t) => logs.push([t, undefined]) } });
   const host = createManualHost({
     store,
@@ -31,20 +32,20 @@ function setup(view: Json = {}) {
     }),
     services: {
       loading: { open: vi.fn(), close: vi.fn() },
-      part: { updateStatus: vi.fn() },
+      part: { updateStatus },
       step: { save: vi.fn(async () => 'step') },
       preprocess: { supportPackageParams: async () => ({ scaffoldBaseHeight: 1 }), supportOptimize: vi.fn(async () => {}), supportBaseRebuild: vi.fn(async () => {}) },
     },
     backups: { get: async (k) => backups.get(k), set: async (k, v) => void backups.set(k, v), remove: async (k) => void backups.delete(k) },
     app: { randomUUID: async () => UUID, logPath: async () => '/logs/' },
-    writeFile: async (p, t) => void written.push([p, t]),
+    writeFile: writeFile ?? (async (p, t) => void written.push([p, t])),
     saveAndClear: (...args) => handler.supportSaveAndClear(...args),
     buildPackageParams: () => ({}),
     toast: (t, type) => void toasts.push([t, type]),
     log: { info: (t, data) => void logs.push([t, data]) },
     wait: async () => {},
   });
-  return { store, host, backups, written, toasts, logs };
+  return { store, host, backups, written, toasts, logs, updateStatus };
 }
 
 describe('manual support host', () => {
@@ -70,6 +71,30 @@ describe('manual support host', () => {
     expect(f.backups.has('m1')).toBe(false);
     expect(f.written).toEqual([[`/logs/manual-support-deletion-feedback-${UUID}.json`, JSON.stringify({ modelId: 'm1', supportId: mine[0]!._id, deletedSupportContactPoints: [{ meshType: -1, position: [1, 2, 3] }] })]]);
     expect(f.logs.map(([t]) => t)).toEqual(['Support edited: support', 'Manual support deletion feedback saved']);
+  });
+
+  it.each([
+    ['nothing deleted', [], 0],
+    ['three points deleted', [{ meshType: -1, position: [1, 2, 3] }, { meshType: -1, position: [4, 5, 6] }, { meshType: 2, position: [7, 8, 9] }], 1],
+  ])('Apply with %s writes %i feedback files', async (_, deleted, files) => {
+    f = setup({ consumeDeletedSupportContactPoints: () => deleted });
+    await f.host.start();
+    expect(await f.host.apply()).toBe(true);
+    expect(f.written).toHaveLength(files);
+    if (files) expect(JSON.parse(f.written[0]![1]).deletedSupportContactPoints).toHaveLength(3);
+  });
+
+  it('a feedback file that cannot be written warns; the model keeps its new supports and is loaded again', async () => {
+    f = setup({}, async () => {
+      throw new Error('disk full');
+    });
+    await f.host.start();
+    expect(await f.host.apply()).toBe(true);
+    expect(f.store.supports.filter((s) => s.owner === 'm1').map((s) => s._id)).toEqual(['11111111-2222-4333-8444-555555555555']);
+    expect(f.toasts).toEqual([[FEEDBACK_WARNING, 'warning']]);
+    expect(f.updateStatus.mock.calls.at(-1)).toEqual([['m1'], 'loaded']);
+    expect(f.updateStatus.mock.calls.some(([, status]) => status === 'error')).toBe(false);
+    expect(f.logs.map(([t]) => t)).toContain('Manual support deletion feedback not saved');
   });
 
   it('Apply without any contact warns and stays in manual mode', async () => {

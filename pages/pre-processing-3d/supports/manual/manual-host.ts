@@ -11,6 +11,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const MARQUEE_TIP = 'Tip: When using Marquee, you can select the supports on the inner surface by holding the [Ctrl] key.';
 export const EMPTY_SUPPORT_WARNING = 'Please select a support point.';
 export const SUPPORT_FAILED = 'Support failed.';
+export const FEEDBACK_WARNING = 'The deletion feedback could not be saved; the new supports are kept.';
 export const NO_BACKUP_WARNING = 'The supports kept before editing could not be read; the current supports were left in place.';
 
 export interface ViewOperateLike {
@@ -133,11 +134,7 @@ export function createManualHost(d: ManualHostDeps) {
       await d.backups.remove(modelId);
       const supportId = await d.saveAndClear(oldId, modelId, got.data, got.matrix, 'support');
       await services.step.save();
-      if (deleted.length > 0) {
-        const { filePath, fileName } = await feedbackFilePath(d.app);
-        await d.writeFile(filePath, JSON.stringify({ modelId, supportId, deletedSupportContactPoints: deleted }));
-        d.log.info('Manual support deletion feedback saved', { modelId, supportId, feedbackFileName: fileName, deletedSupportContactPointCount: deleted.length });
-      }
+      if (deleted.length > 0) await writeFeedback(modelId, supportId, deleted);
       return true;
     } catch (error) {
       services.part.updateStatus([modelId], 'error');
@@ -145,6 +142,19 @@ export function createManualHost(d: ManualHostDeps) {
       return false;
     } finally {
       services.loading.close();
+    }
+  }
+
+  /** The supports are stored by now: a file that cannot be written costs only the feedback. */
+  async function writeFeedback(modelId: string, supportId: string, deleted: unknown[]): Promise<void> {
+    try {
+      const { filePath, fileName } = await feedbackFilePath(d.app);
+      await d.writeFile(filePath, JSON.stringify({ modelId, supportId, deletedSupportContactPoints: deleted }));
+      d.log.info('Manual support deletion feedback saved', { modelId, supportId, feedbackFileName: fileName, deletedSupportContactPointCount: deleted.length });
+    } catch (error) {
+      (d.log.warn ?? d.log.info)('Manual support deletion feedback not saved', { modelId, supportId, error: messageOf(error) });
+      d.toast(FEEDBACK_WARNING, 'warning');
+      services.part.updateStatus([modelId], 'loaded');
     }
   }
 

@@ -101,6 +101,9 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
   try {
     for (const [module, steps] of SCHEMAS) applySchema(db, module, steps);
     server = createServer(createRequestHandler(ctx, ROUTES));
+    // longer than any client's idle keep-alive, so a client never reuses a socket the server has
+    // just dropped (a reset on a loaded machine)
+    server.keepAliveTimeout = 60_000;
     notify = attachNotifySocket(server, ctx);
     printerLinks = attachPrinterLinks(server, ctx, { push: (userCode, notice) => void notify.push(userCode, notice) });
     await new Promise<void>((resolve, reject) => {

@@ -66,7 +66,7 @@ export async function startStandinGateway(email = 'maker@example.com', standin: 
         raw,
       });
       const forward = httpRequest(
-        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host }, agent: false },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -79,6 +79,9 @@ export async function startStandinGateway(email = 'maker@example.com', standin: 
       forward.end(raw);
     });
   });
+  // the pass-through keeps idle client sockets longer than any client would, so none is reused
+  // just as the proxy drops it
+  proxy.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 

@@ -24,9 +24,11 @@ export interface SendingState {
   taskSource: string;
   figures: SendingFigures | null;
   cancelling: boolean;
+  /** What the printer tells about its sends is known. */
+  checked: boolean;
 }
 
-export const emptySending = (): SendingState => ({ available: false, machineTypeName: '', taskSource: '', figures: null, cancelling: false });
+export const emptySending = (): SendingState => ({ available: false, machineTypeName: '', taskSource: '', figures: null, cancelling: false, checked: false });
 
 const figuresOf = (data: Partial<SendingFigures> | null | undefined): SendingFigures => ({
   downedSize: Number(data?.downedSize ?? 0) || 0,
@@ -63,6 +65,7 @@ export class SendingWatch {
     } catch (error) {
       this.fail(error);
     }
+    this.state.checked = true;
     if (this.state.available && this.poll === null && this.state.machineTypeName === 'Printer' && this.state.taskSource === 'C') {
       this.startPolling(slicerRecordId);
     }

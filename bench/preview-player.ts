@@ -46,23 +46,23 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     };
-    await page.evaluate(() => (window as any).bench.fetchArchive());
+    await page.evaluate(() => (globalThis as any).bench.fetchArchive());
     const ours: number[] = [];
     const bare: number[] = [];
     let frames = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await page.evaluate((p) => (window as any).bench.bare(p), PASSWORD);
-      const o = await page.evaluate((p) => (window as any).bench.ours(p), PASSWORD);
+      const b = await page.evaluate((p) => (globalThis as any).bench.bare(p), PASSWORD);
+      const o = await page.evaluate((p) => (globalThis as any).bench.ours(p), PASSWORD);
       bare.push(b.ms);
       ours.push(o.ms);
       frames = o.frames;
     }
-    await page.evaluate(() => (window as any).bench.dropFrames());
+    await page.evaluate(() => (globalThis as any).bench.dropFrames());
     const before = await heap();
-    await page.evaluate((p) => (window as any).bench.ours(p), PASSWORD);
-    await page.evaluate(() => (window as any).bench.dropArchive());
+    await page.evaluate((p) => (globalThis as any).bench.ours(p), PASSWORD);
+    await page.evaluate(() => (globalThis as any).bench.dropArchive());
     const after = await heap();
-    const chars = await page.evaluate(() => (window as any).bench.frameChars());
+    const chars = await page.evaluate(() => (globalThis as any).bench.frameChars());
     bench.check();
     console.log(JSON.stringify({ layers: frames, archiveBytes: zip.byteLength, ours: median(ours), bare: median(bare), heap: after - before, frameChars: chars }));
   } finally {

@@ -672,6 +672,22 @@ function manualSupportBench(): void {
   line(`add one contact, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare concat+BVH', r.bare, '≤ 1.5×');
 }
 
+/** Opening a 2,000-layer preview archive in Chromium against a bare extraction of its entries, and the heap its frames hold. */
+function previewPlayerBench(): void {
+  let r;
+  try {
+    r = benchResult('preview-player', 'preview player bench', [process.env.BENCH_PREVIEW_LAYERS ?? '2000']);
+  } catch (error) {
+    console.log(`preview player bench failed: ${String(error).split('\n')[0]}`);
+    return;
+  }
+  line(`open preview, ${r.layers} layers of 512² PNGs`, r.ours, 'bare extraction', r.bare, '≤ 1.5×');
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} KiB`;
+  console.log(
+    `${'  page heap after opening'.padEnd(40)} ${kib(Math.max(r.heap, r.frameChars))}  archive ${kib(r.archiveBytes)}  ratio ${(Math.max(r.heap, r.frameChars) / r.archiveBytes).toFixed(2)}×  (goal ≤ 1.5×)`,
+  );
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -711,6 +727,7 @@ main().then(
     latticeBench();
     punchBench();
     manualScatterBench();
+    previewPlayerBench();
     process.exit(0);
   },
   (err) => {

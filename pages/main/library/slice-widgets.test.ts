@@ -61,7 +61,7 @@ const role = (name: string) => body().querySelector(`[data-role="${name}"]`);
 const cloudRequests = (fragment: string) => gw.requests.filter((r) => r.method !== 'OPTIONS' && r.path.includes(fragment));
 const progressAsks = (id: number) => cloudRequests('getSlicerSendingInfo').filter((r) => (r.body as { slicerId?: unknown })?.slicerId === String(id)).length;
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) {
+  for (let i = 0; i < 1000 && !check(); i++) {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 10));
   }

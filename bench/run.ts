@@ -694,6 +694,22 @@ function islandsBench(): void {
   line(`checkIslandPoint, ${check.islands} islands, ${check.contacts} contacts`, check.ours, 'bare sphere query', check.bare, '≤ 2×');
 }
 
+/** Opening a 2,000-layer preview archive in Chromium against a bare extraction of its entries, and the heap its frames hold. */
+function previewPlayerBench(): void {
+  let r;
+  try {
+    r = benchResult('preview-player', 'preview player bench', [process.env.BENCH_PREVIEW_LAYERS ?? '2000']);
+  } catch (error) {
+    console.log(`preview player bench failed: ${String(error).split('\n')[0]}`);
+    return;
+  }
+  line(`open preview, ${r.layers} layers of 512² PNGs`, r.ours, 'bare extraction', r.bare, '≤ 1.5×');
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(7)} KiB`;
+  console.log(
+    `${'  page heap after opening'.padEnd(40)} ${kib(Math.max(r.heap, r.frameChars))}  archive ${kib(r.archiveBytes)}  ratio ${(Math.max(r.heap, r.frameChars) / r.archiveBytes).toFixed(2)}×  (goal ≤ 1.5×)`,
+  );
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -736,6 +752,7 @@ main().then(
     punchBench();
     manualScatterBench();
     messageTablesBench();
+    previewPlayerBench();
     process.exit(0);
   },
   (err) => {

@@ -11,6 +11,7 @@ import { findAppRoot, installation } from './installation.js';
 import { IpcHelper } from './ipc-helper.js';
 import { closeAllLoggers, Logger } from './logger.js';
 import { configureSecrets, SettingsStore } from './settings.js';
+import { setSlicePreviewPassword } from './process-manager.js';
 import { SessionKeeper } from './session.js';
 import { buildApiAddress, escapeUrlPath, resourcePaths, serverAlphaArea, serverProdArea } from './areas.js';
 import { createMainWindow, createSplashWindow, logSystemInfo, registerWindowChannels } from './window.js';
@@ -131,6 +132,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   keepRunningOnUncaught(logger);
   host.setLog((line) => logger.warn(line));
   host.setConfigAccess(settings);
+  setSlicePreviewPassword(() => String(settings.get('slicePreviewPassword') ?? ''));
   host.setBridgeGlobals(() => bridgeGlobals(host, devMode, env));
 
   if (settings.get('area') === 'SIT') {

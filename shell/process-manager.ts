@@ -75,6 +75,15 @@ export function toResultEnvelope(raw: unknown): ResultEnvelope {
 }
 
 
+/** Where the slice process finds the password of the preview archives it writes. */
+export const PREVIEW_PASSWORD_ENV = 'TESSARY_SLICE_PREVIEW_PASSWORD';
+let previewPassword: () => string = () => '';
+
+/** The settings' preview password, handed to each slice process in its environment, never its arguments. */
+export function setSlicePreviewPassword(get: () => string): void {
+  previewPassword = get;
+}
+
 export class ProcessManager {
   readonly logger = new Logger({ name: 'algs' });
   readonly ipc = new IpcHelper();
@@ -99,7 +108,8 @@ export class ProcessManager {
   private fork(name: 'workspace' | 'slice' | 'script', args: string[]): UtilityProcess {
     const host = getHost();
     const script = join(this.paths().processesDir, `${name}.js`);
-    const env = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
+    const env: NodeJS.ProcessEnv = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
+    if (name === 'slice') env[PREVIEW_PASSWORD_ENV] = previewPassword();
     return host.forkUtility(script, args, { env });
   }
 

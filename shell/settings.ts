@@ -14,6 +14,8 @@ type SettingsData = Record<string, unknown>;
 
 export const SETTINGS_DEFAULTS = {
   updaterCacheDirName: 'tessary-studio-updater',
+  // the key of the slice preview archives' entries, shared with the slicer that writes them
+  slicePreviewPassword: 'tarnwick315',
   interceptWindowClose: false,
   '3d': {
     opacity: 1,
@@ -49,6 +51,7 @@ export const SETTINGS_SCHEMA: Schema<SettingsData> = {
   slicesCacheDir: text,
   slicesOutputMetadata: flag,
   partsCacheDir: text,
+  slicePreviewPassword: text,
   updaterCacheDirName: text,
   interceptWindowClose: flag,
   driver: { type: 'object', properties: { workspace: flag } },

@@ -6,7 +6,11 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import yazl from 'yazl';
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { encodeGreyPng, scanlineBytes } from './png.js';
+
+// the slice process writes on its own thread: no web workers here
+configure({ useWebWorkers: false });
 
 export const SLICE_FORMAT = 'tessary-resin-slice';
 export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
@@ -182,22 +186,36 @@ export class Previews {
   }
 }
 
+/** The environment setting that holds the preview archive's password. */
+export const PREVIEW_PASSWORD_ENV = 'TESSARY_SLICE_PREVIEW_PASSWORD';
+
+/** The preview archive's name of layer i: zero-padded, so that name order is layer order. */
+export const previewEntryName = (i: number) => `${String(i).padStart(5, '0')}.png`;
+
+/**
+ * The layer images as the preview archive: one PNG entry per layer, each encrypted with the
+ * zip format's standard entry encryption when a password is given.
+ */
+export async function writePreviewArchive(path: string, layers: readonly Uint8Array[], password: string): Promise<void> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), password ? { password, zipCrypto: true, level: 0 } : { level: 0 });
+  for (let i = 0; i < layers.length; i++) await writer.add(previewEntryName(i), new Uint8ArrayReader(layers[i]!));
+  await writeFile(path, await writer.close());
+}
+
 /** The preview folder and the preview archive, under temporary names; answers them. */
-export async function writePreviews(folder: string, tempTag: string, images: Array<{ name: string; png: Buffer }>): Promise<{ dir: string; zip: string }> {
+export async function writePreviews(
+  folder: string,
+  tempTag: string,
+  images: Array<{ name: string; png: Buffer }>,
+  layers: readonly Uint8Array[],
+  password: string,
+): Promise<{ dir: string; zip: string }> {
   const dir = join(folder, `${tempTag}-preview.part`);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   for (const { name, png } of images) await writeFile(join(dir, name), png);
   const zipPath = join(folder, `${tempTag}-preview.zip.part`);
-  const zip = new yazl.ZipFile();
-  for (const { name, png } of images) zip.addBuffer(png, name, { compress: false });
-  zip.end();
-  await new Promise<void>((resolve, reject) => {
-    const out = createWriteStream(zipPath);
-    out.on('close', () => resolve());
-    out.on('error', reject);
-    zip.outputStream.on('error', reject).pipe(out);
-  });
+  await writePreviewArchive(zipPath, layers, password);
   return { dir, zip: zipPath };
 }
 

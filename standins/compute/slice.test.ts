@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompute } from './build.js';
 import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
 import { APP_CACHE_ENV } from './protocol.js';
+import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
+import { readPreviewFrames } from '../../pages/main/library/preview-player.js';
+
+const PREVIEW_PASSWORD = 'preview-test';
 import {
   KEY, guestParams, setBits1, nbmOf, packageFile, plateParams, readZip, translate, whitePixels, writeProject, type FixtureProject,
 } from './slice-fixtures.test-kit.js';
@@ -56,7 +60,7 @@ async function slice(job: Job) {
   const proc = forkScript(
     join(out, 'slice.js'),
     ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(out, 'index.wasm'), job.key ?? KEY],
-    { env: { ...process.env, [APP_CACHE_ENV]: appCache } },
+    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD } },
   );
   running.push(proc);
   const exit = await proc.exited;
@@ -117,7 +121,13 @@ describe('slice process', () => {
     const previews = readdirSync(join(run.folder, value.previewImageFilePath)).sort();
     const views = ['Preview_TFR.png', 'Preview_Top.png', 'Preview_Front.png', 'Preview_Back.png', 'Preview_Left.png', 'Preview_Right.png'];
     expect(previews).toEqual([...views, ...Array.from({ length: 9 }, (_, k) => `Preview_Layer_${k + 1}.png`)].sort());
-    expect([...(await readZip(join(run.folder, value.previewFilePath))).keys()].sort()).toEqual(previews);
+    // the preview archive: every layer, named so that name order is layer order, each entry encrypted
+    const archive = readFileSync(join(run.folder, value.previewFilePath));
+    const frames = await readPreviewFrames(archive, PREVIEW_PASSWORD);
+    expect(frames).toHaveLength(200);
+    expect(frames[100]).toBe(`data:image/png;base64,${files.get('layers/00100.png')!.toString('base64')}`);
+    await expect(readPreviewFrames(archive, 'wrong')).rejects.toThrow();
+    expect(archive.includes(files.get('layers/00100.png')!.subarray(0, 64))).toBe(false);
     expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Layer_5.png'))).count).toBeGreaterThan(0);
     // the cube seen from the front: image columns 350…449, a third for the preview (116…149), over all 200 layers
     const front = whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Front.png')));

@@ -14,7 +14,7 @@ import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
-import { COLOUR_SLICE_FORMAT, Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, writePreviews } from './slice-output.js';
+import { COLOUR_SLICE_FORMAT, Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
 import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
 import { CupSearch, mergeRow, runCells, type CupParts } from './printability.js';
 import { meshSupportRecord } from './support-mesh.js';
@@ -255,6 +255,8 @@ async function main(): Promise<void> {
     let volume = 0;
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const layers: LayerEntry[] = [];
+    // every layer's image again, for the preview archive the library's player plays
+    const layerImages: Uint8Array[] = [];
     // colour layers: the same bits as indexed colour, filled pixels in the part's colour
     const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
     for (let i = 0; i < layerCount; i++) {
@@ -263,7 +265,9 @@ async function main(): Promise<void> {
       const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
       stage('sweep');
       // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
-      writer.addLayer(i, slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns));
+      const png = slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns);
+      writer.addLayer(i, png);
+      layerImages.push(png);
       stage('encode');
       if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows, slicer.bitDepth, layer.columns);
       if (cups && cupRows) {
@@ -347,7 +351,7 @@ async function main(): Promise<void> {
     stage('zip');
     const previewImages = previews.images();
     stage('preview');
-    const previewFiles = await writePreviews(folder, stepId, previewImages);
+    const previewFiles = await writePreviews(folder, stepId, previewImages, layerImages, process.env[PREVIEW_PASSWORD_ENV] ?? '');
     stage('write previews');
     await commitOutputs([
       [sliceTemp, join(folder, names.sliceFileName)],

@@ -29,6 +29,17 @@ function onPage<T = unknown>(frame: Frame, body: string, arg?: unknown): Promise
   ) as Promise<T>;
 }
 
+/** The Send on a library card, shown while the pointer is over it. */
+async function sendFromCard(frame: Frame, name: string): Promise<void> {
+  const card = `[data-role="card"]:has-text("${name}")`;
+  await frame.waitForSelector(card, { timeout: 20000 });
+  await frame.hover(card);
+  await frame.waitForSelector(`${card} [data-role="card-send"]`, { timeout: 10000 }).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}\n${await frame.innerText('[data-screen="main-library"]')}`);
+  });
+  await frame.click(`${card} [data-role="card-send"]`);
+}
+
 beforeAll(async () => {
   printer = await ColourLanPrinter.start({ sn: 'MS0001', host: '127.0.0.4', layerMs: 40 });
   world = await startApp({ seed: () => undefined });
@@ -40,7 +51,7 @@ afterAll(async () => {
   await printer?.stop();
 });
 
-describe('sending a colour slice from the library place', () => {
+describe('sending a colour slice from the library', () => {
   it('goes through the selector, the pre-print check and starts', async () => {
     let frame = await restartMain(world.app, async (f) => {
       await configSet(f, { area: 'US', 'userInfo.accessToken': user.accessToken, series: 1 });
@@ -58,13 +69,10 @@ describe('sending a colour slice from the library place', () => {
     );
     const cache = await onPage<string>(frame, "return store('slice').sliceCacheDir;");
     writeFileSync(join(cache, 'vase.cpf'), await colourSliceBytes({ layers: 4, salt: 'send' }));
-    await onPage(
-      frame,
-      `store('slice').sliceQueue.push({ slicerRecordId: '9001', _stepId: 'step-send', projectId: 'p1', type: 'color', status: 'tasking', slicerName: 'vase', detail: { slicerFileName: 'vase.cpf' } });
-       await router.push({ name: 'main-library' });`,
-    );
+    seedSlicerRecord(world.cloud!, user.userCode, '3D', { slicerName: 'vase', projectId: 'p1', fields: { slicerFileName: 'vase.cpf', deviceTypeName: 'C9' } }, { taskStatus: 'tasking' });
+    await onPage(frame, "await router.push({ name: 'main-library' });");
     await screen(frame, 'main-library');
-    await frame.click('[data-testid="library-send"]');
+    await sendFromCard(frame, 'vase');
     await frame.waitForSelector('[data-testid="modal-device-selector"] [data-sn="MS0001"]');
     await frame.waitForFunction(() => !(document.querySelector('[data-testid="selector-print"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 20000 });
     await frame.click('[data-testid="selector-print"]');
@@ -78,12 +86,12 @@ describe('sending a colour slice from the library place', () => {
   });
 });
 
-describe('sending a resin slice from the library place', () => {
+describe('sending a resin slice from the library', () => {
   it('lists the printer while it searches the LAN, and a full washer asks "Task overload" before it replaces its earliest task', async () => {
     const cloud = world.cloud!;
     seedDevice(cloud, { deviceSn: 'PA2-E2E', deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Bench printer' }, user.userCode);
     seedDevice(cloud, { deviceSn: 'ZW-E2E', deviceTypeName: 'Zephlon Wash', deviceName: 'Full washer' }, user.userCode);
-    const record = seedSlicerRecord(cloud, user.userCode, 'P', { slicerName: 'crown', projectId: '7', platformId: '8' }, { taskStatus: 'tasked' });
+    const record = seedSlicerRecord(cloud, user.userCode, 'P', { slicerName: 'crown', projectId: '7', platformId: '8', fields: { slicerFileName: 'crown.NBS' } }, { taskStatus: 'tasked', slicerStorageType: '1', storageType: '1' });
     for (let i = 0; i < PROCESSING_LIMIT; i++) {
       const res = await fetch(`${cloud.url}/gw/nimbrel-device-service/api/V1/postProcessingTask/ZephlonWasher/sendTask`, {
         method: 'POST',
@@ -110,7 +118,10 @@ describe('sending a resin slice from the library place', () => {
       id,
     );
     await screen(frame, 'main-library');
-    await frame.click('[data-testid="library-send"]');
+    writeFileSync(join(await onPage<string>(frame, "return store('slice').sliceCacheDir;"), 'crown.NBS'), 'slice');
+    await onPage(frame, "await router.push({ name: 'main-projects' }); await router.push({ name: 'main-library' });");
+    await screen(frame, 'main-library');
+    await sendFromCard(frame, 'crown');
     await frame.waitForSelector('[data-testid="modal-send"] [data-sn="PA2-E2E"] >> text=Connecting to LAN...');
     await frame.click('[data-testid="modal-send"] [data-sn="ZW-E2E"] button:has-text("Send via Cloud")');
     await frame.waitForSelector('.n-dialog >> text=Task overload');

@@ -90,7 +90,7 @@ const rows: ServiceRow[] = [
     name: 'getSlicerLatestSendingTaskInfo',
     call: () => api.getSlicerLatestSendingTaskInfo(ids.s1!),
     expected: () => ({ method: 'GET', path: `${D}V1/printTask/getSlicerLatestSendingTaskInfo/${ids.s1}` }),
-    then: (a) => expect(a.data).toMatchObject({ machineTypeName: 'Printer', taskSource: 0, deviceSn: SN }),
+    then: (a) => expect(a.data).toMatchObject({ machineTypeName: 'Printer', taskSource: 'C', deviceSn: SN }),
   },
   {
     name: 'cancelSlicerSendingStatus',

@@ -5,6 +5,7 @@ import { createI18nScope, createPageI18n } from './page-i18n.js';
 import { mergeMessageModules, messageModules } from './registry.js';
 import { GLOBAL_SOURCE } from './messages/global.js';
 import { PROJECT_SOURCE } from './messages/project.js';
+import { SLICES_EXTRA, SLICES_SOURCE } from './messages/slices.js';
 import { surveyTexts } from './messages/global-survey.js';
 import { SHARE_CONTENT_NOTICE, SHARE_TEXTS_ZH } from './messages/share-texts.js';
 
@@ -27,6 +28,18 @@ describe('message tables', () => {
     expect(new Set(PROJECT_SOURCE.map(([k]) => k)).size).toBe(83);
     expect(Object.keys(moduleOf('project').messages['en-US'])).toEqual([...PROJECT_SOURCE.map(([k]) => k), 'Feedback']);
     expect(SHARE_CONTENT_NOTICE).toHaveLength(305);
+  });
+
+  it('hold the slice keys in their stored order and number, each English text its key', () => {
+    const keys = SLICES_SOURCE.map(([k]) => k);
+    expect(new Set(keys).size).toBe(126);
+    expect(keys[0]).toBe('[Workspace] to generate slice file(s).');
+    expect(keys.slice(-3)).toEqual(['Washer', 'You have not saved or imported any slice files.', 'You may']);
+    const english = moduleOf('slices').messages['en-US'];
+    expect(Object.keys(english)).toEqual([...keys, ...SLICES_EXTRA.map(([k]) => k)]);
+    for (const [key, text] of Object.entries(english)) expect(text).toBe(key);
+    expect(keys).toEqual(expect.arrayContaining(['There is no slice files. ', 'Go to ', 'Confirm to delete selected slicing file(s) ?', 'Send slice flies']));
+    for (const key of keys) expect(key, 'no placeholder').not.toMatch(/[{}]/);
   });
 
   // the Japanese tables are still to come: until then they may hold a part of the keys, never others
@@ -54,7 +67,7 @@ describe('message tables', () => {
   });
 
   it('every literal key the main window passes to these modules is in its English table', () => {
-    const checked = ['global', 'project', 'workspace'];
+    const checked = ['global', 'project', 'workspace', 'slices'];
     const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
       .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
       .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);
@@ -81,6 +94,15 @@ describe('lookups', () => {
     ['zh-CN', 'project', 'Recently used setup', undefined, '复用上一次参数'],
     ['zh-CN', 'project', 'Recently Used Setup', undefined, '使用上一次配置'],
     ['zh-CN', 'project', 'Feedback', undefined, '反馈'],
+    ['zh-CN', 'slices', 'There is no slice files. ', undefined, '无切片文件。'],
+    ['zh-CN', 'slices', 'There is no slice files.', undefined, 'There is no slice files.'],
+    ['zh-CN', 'slices', 'Go to ', undefined, '请前往'],
+    ['zh-CN', 'slices', 'You may', undefined, '您可以去'],
+    ['zh-CN', 'slices', 'create slice files in [Slicer]', undefined, '【切片器】创建新切片'],
+    ['en-US', 'slices', 'Confirm to delete selected slicing file(s)?', undefined, 'Confirm to delete selected slicing file(s)?'],
+    ['zh-CN', 'slices', 'Confirm to delete selected slicing file(s) ?', undefined, '确认删除所选切片文件？'],
+    ['zh-CN', 'slices', 'Local data missing. Unable to turn on Cloud Sync.', undefined, '本地数据缺失，无法开启云同步。'],
+    ['zh-CN', 'slices', '2. Slice files synced to Cloud can be sent from Cloud to Palisan, Wash and Cure.', undefined, '2. 启用云同步的切片，可远程发送至打印机、清洗机和固化机。'],
   ])('%s %s %j', (locale, module, key, params, text) => {
     expect(page(locale)(module).t(key, params)).toBe(text);
   });

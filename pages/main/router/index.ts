@@ -1,7 +1,7 @@
 // The main window's screens: guest mode, the account screens and the signed-in application.
 // Editors are not routes here; they run in tab views over this page.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { GuestSlicePage, LibraryPage } from '../views/not-yet-built.js';
+import { GuestSlicePage } from '../views/not-yet-built.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -39,7 +39,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '', redirect: { name: 'main-home' } },
       { path: 'home', name: 'main-home', component: () => import('../home/HomePage.vue') },
       { path: 'projects', name: 'main-projects', component: () => import('../projects/ProjectsPage.vue') },
-      { path: 'library', name: 'main-library', component: LibraryPage },
+      { path: 'library', name: 'main-library', component: () => import('../library/LibraryPage.vue') },
       { path: 'slices', redirect: { name: 'main-library' } },
       { path: 'devices', name: 'main-devices', component: () => import('../devices/DevicesPage.vue') },
     ],

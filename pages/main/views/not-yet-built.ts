@@ -17,8 +17,6 @@ function hidden(name: string) {
 
 // ---- screens --------------------------------------------------------------------------------
 
-// the library's place, holding this run's finished slices with a Send until the library is built
-export { default as LibraryPage } from './LibraryPlaceholder.vue';
 export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 // ---- drawers, dialogs and panels of the root ------------------------------------------------

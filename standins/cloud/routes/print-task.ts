@@ -296,7 +296,21 @@ export const printTaskRoutes: Route[] = [
       const id = wholeNumber(fieldsOf(request.body).slicerId, 'slicerId');
       if (!findEntryAnySeries(request.ctx, me(request), 'slice', id)) throw notFound(`slice record ${id}`);
       const tasks = tasksOf(request.ctx, me(request), 'print').filter((t) => t.slicer_record_id === id);
-      return ok({ slicerId: String(id), tasks: tasks.map((t) => taskView(request.ctx, t)) });
+      const latest = tasks.at(-1);
+      // the transfer of the latest send, as its printer reports it: bytes sent of the file's bytes
+      const view = latest ? taskView(request.ctx, latest) : null;
+      const percent = view ? Number(view.sendingProgress ?? 0) : 0;
+      const slice = findEntryAnySeries(request.ctx, me(request), 'slice', id);
+      const totalSize = Math.max(0, Math.round(Number(slice?.record.slicerSize ?? 0) * 1024) || 0);
+      const left = latest && latest.sending === 'sending' && latest.ready_at !== null ? Math.max(0, Math.ceil((latest.ready_at - request.ctx.now()) / 1000)) : 0;
+      return ok({
+        slicerId: String(id),
+        taskId: latest ? String(latest.task_id) : '-1',
+        downedSize: Math.round((totalSize * percent) / 100),
+        totalSize,
+        estimateLeftTime: left,
+        tasks: tasks.map((t) => taskView(request.ctx, t)),
+      });
     },
   },
   {
@@ -345,7 +359,7 @@ export const printTaskRoutes: Route[] = [
       const latest = tasksOf(request.ctx, me(request), 'print')
         .filter((t) => t.slicer_record_id === id)
         .at(-1);
-      return ok(latest ? { machineTypeName: latest.machine_type_name, taskSource: latest.source, deviceSn: latest.device_sn, taskId: String(latest.task_id) } : null);
+      return ok(latest ? { machineTypeName: latest.machine_type_name, taskSource: latest.source === SOURCE.LAN ? 'L' : 'C', deviceSn: latest.device_sn, taskId: String(latest.task_id) } : null);
     },
   },
   {

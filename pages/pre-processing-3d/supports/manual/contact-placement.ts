@@ -654,6 +654,7 @@ export function useContactPlacement(
     strutHover,
     strutClick,
     addTrussConnect,
+    applyConnect,
     hover,
     get drag() {
       return drag;

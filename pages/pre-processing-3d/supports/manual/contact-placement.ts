@@ -113,6 +113,7 @@ export function useContactPlacement(
   /** The hover's state, consumed by the next click. */
   const hover: { surface: Surface | null; coneEnd: Vector3; barStart: Vector3 | null; target: PlacementTarget | null } = { surface: null, coneEnd: new Vector3(), barStart: null, target: null };
   /** The drag in progress. */
+  let rotateBeforeDrag = true;
   let drag: { handle: Handle; other: Handle | null; snapshot: Snapshot | null; editBarTarget: string | null; hoverConnectBar: Json } | null = null;
 
   function pick(event: { clientX: number; clientY: number }, extraObjects: Object3D[] = []): Intersection[] {
@@ -356,6 +357,9 @@ export function useContactPlacement(
     const type = [...inner.selectionMap.entries()].find(([, m]) => m.has(uuid))?.[0] ?? '';
     inner.setDragging(true);
     options.controlsEnablePan.value = false;
+    // the camera holds still while an end is dragged
+    rotateBeforeDrag = options.controlsEnableRotate.value;
+    options.controlsEnableRotate.value = false;
     let editBarTarget: string | null = null;
     if (!strutMode()) {
       if (type === 'touchBarsConnects') editBarTarget = 'touchBarsConnects';
@@ -503,6 +507,7 @@ export function useContactPlacement(
       anchorThumbtack.value.visible = false;
       anchorStack.value = [];
       options.controlsEnablePan.value = toolMode() !== TOOL_BRUSH;
+      options.controlsEnableRotate.value = rotateBeforeDrag;
       inner.setDragging(false);
       editTargetMode.value = 'default';
       t.updatePillarPrimitiveVisible(false);

@@ -640,6 +640,13 @@ function manualScatterBench(): void {
   line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
 }
 
+/** One hover of the Click tool over a ball with truss connect points under it, against a bare replay of the casts it made. */
+function clickHoverBench(): void {
+  const triangles = Number(process.env.BENCH_HOVER_TRIANGLES ?? 500_000);
+  const r = benchResult('click-hover', 'click hover bench', [String(triangles), '3000']);
+  line(`Click tool hover, ${(r.triangles / 1000).toFixed(0)}k triangles, mean of ${r.hovers}`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
+}
+
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
 function trussPlannerBench(): void {
   const triangles = Number(process.env.BENCH_TRUSS_TRIANGLES ?? 500_000);
@@ -753,6 +760,7 @@ main().then(
     manualScatterBench();
     messageTablesBench();
     previewPlayerBench();
+    clickHoverBench();
     process.exit(0);
   },
   (err) => {

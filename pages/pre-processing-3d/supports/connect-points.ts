@@ -193,6 +193,8 @@ function instanceIndexOf(connectMesh: Object3D | null | undefined, id: string): 
   return typeof index === 'number' && index >= 0 ? index : undefined;
 }
 
+const connectTarget = (v3: Vector3, connectID: string, instanceId: number, isOld: boolean, batchData: unknown): PlacementTarget => ({ type: 'touchBarsConnects', v3, connectID, instanceId, isOld, batchData });
+
 const joinCaster = new Raycaster();
 (joinCaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = true;
 const DOWN = new Vector3(0, 0, -1);
@@ -231,9 +233,6 @@ export function useSupportConnectPoints() {
   ): PlacementTarget {
     const P = new Vector3().copy(pickedPoint.nearPoint);
     const Q = pickedPoint.point;
-    const clearPreview = () => {
-      if (preview && planner) planner.clearPreview();
-    };
 
     type Candidate = { W: Vector3; distance: number; id: string; instanceId: number };
     const candidates: Candidate[] = [];
@@ -241,33 +240,51 @@ export function useSupportConnectPoints() {
       const local = P.clone().applyMatrix4(new Matrix4().copy(supportToWorld).invert());
       const taken = new Set<string>();
       const reach = (2 * horizontalFactor) ** 2;
+      // a frame turned about z alone keeps horizontal spans and heights: the reach tests then run
+      // on the stored nodes as they are, and only the nodes that pass are carried into the world
+      const e = supportToWorld.elements;
+      const upright = e[2] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0 && e[10] === 1;
+      const W = new Vector3();
+      const dropLimit = (2 * P.z) ** 2;
       for (const node of connectGrid.getNearbyPoints(local)) {
-        const W = node.clone().applyMatrix4(supportToWorld);
-        const dx = W.x - P.x;
-        const dy = W.y - P.y;
-        const dz = W.z - P.z;
+        let dx: number, dy: number, dz: number;
+        if (upright) {
+          dx = node.x - local.x;
+          dy = node.y - local.y;
+          dz = node.z - local.z;
+        } else {
+          W.copy(node).applyMatrix4(supportToWorld);
+          dx = W.x - P.x;
+          dy = W.y - P.y;
+          dz = W.z - P.z;
+        }
         if (dx * dx + dy * dy > reach) continue;
-        if (dz * dz > (2 * P.z) ** 2) continue;
-        if (W.z >= P.z - MIN_DROP) continue;
+        if (dz * dz > dropLimit) continue;
+        if (dz >= -MIN_DROP) continue;
+        if (upright) W.copy(node).applyMatrix4(supportToWorld);
         const id = connectGrid.getConnectIDForPosition(node);
         if (!id || taken.has(id)) continue;
         const instanceId = instanceIndexOf(connectMesh, id);
         if (instanceId === undefined) continue;
         taken.add(id);
-        candidates.push({ W, distance: dx * dx + dy * dy + dz * dz, id, instanceId });
+        // only the nearest few are tried: keep them in order as they come (a stable sort's first few)
+        const distance = dx * dx + dy * dy + dz * dz;
+        if (candidates.length === MAX_CANDIDATES && distance >= candidates[MAX_CANDIDATES - 1]!.distance) continue;
+        let at = candidates.length;
+        while (at > 0 && candidates[at - 1]!.distance > distance) at--;
+        candidates.splice(at, 0, { W: W.clone(), distance, id, instanceId });
+        if (candidates.length > MAX_CANDIDATES) candidates.pop();
       }
     }
-    candidates.sort((a, b) => a.distance - b.distance);
 
-    for (const { W, id, instanceId } of candidates.slice(0, MAX_CANDIDATES)) {
+    for (const { W, id, instanceId } of candidates) {
       const toward = W.clone().sub(P);
       const length = toward.length();
       // only a hit on the bar itself blocks it; the model beyond the node does not
       if (length > 0 && firstHit(P, toward.divideScalar(length), modelMeshes, length)) continue;
-      const target = (isOld: boolean, batchData: unknown = null): PlacementTarget => ({ type: 'touchBarsConnects', v3: W, connectID: id, instanceId, isOld, batchData });
       if (lookupPoint(connectPoints, id)?.isActive) {
-        clearPreview();
-        return target(true);
+        if (preview && planner) planner.clearPreview();
+        return connectTarget(W, id, instanceId, true, null);
       }
       // without a planner nothing can vouch for a truss under a new connect point
       if (!planner) continue;
@@ -277,13 +294,13 @@ export function useSupportConnectPoints() {
         if (!answer?.success) continue;
         const batchData = planner.onClick();
         if (batchData === null || batchData === undefined) continue;
-        return target(false, batchData);
+        return connectTarget(W, id, instanceId, false, batchData);
       }
       const answer = planner.onPointerMove(instanceId, Q.z, preview);
-      if (!answer || answer.success) return target(false);
+      if (!answer || answer.success) return connectTarget(W, id, instanceId, false, null);
     }
 
-    clearPreview();
+    if (preview && planner) planner.clearPreview();
     const below = findCollisionPoint(P, modelMeshes);
     if (below) return { type: 'touchBarTouchs', v3: below, connectID: '', instanceId: -1, isOld: false, batchData: null };
     return { type: 'touchBarsRafts', v3: new Vector3(P.x, P.y, 0), connectID: '', instanceId: -1, isOld: false, batchData: null };

@@ -198,6 +198,14 @@ describe('edit-support-view', () => {
     expect(specs.map((s) => [s.data.posType, s.at.toArray().map((v) => +v.toFixed(6)), +s.radius.toFixed(6), !s.hidden])).toEqual(expected);
   });
 
+  it('builds the same handles from the editor\'s selection form and from a new item\'s bare copy', () => {
+    const record = { type: 'tempTouchBarsRafts', position: [[0, 0, 10], [0, 0, 8]], downPoint: [0, 0, 0], uuid: 'u' };
+    const plain = editHandleSpecs({ type: 'tempTouchBarsRafts', tempTouchBarsRafts: record }, {}).map((s) => s.data);
+    expect(plain).toHaveLength(2);
+    expect(editHandleSpecs({ type: 'touchBarsRafts', touchBarsRafts: record }, {}).map((s) => s.data)).toEqual(plain);
+    expect(editHandleSpecs(record, {}).map((s) => s.data)).toEqual(plain);
+  });
+
   it('publishes the handles, rebuilds them on change and empties the list when it leaves', async () => {
     const data = shallowRef<Record<string, unknown>>({ type: 'tempTouchBarTouchs', tempTouchBarTouchs: { position: [[0, 0, 10], [0, 0, 8], [0, 0, 2], [0, 0, 4]], uuid: 'u' } });
     const view = mount(EditSupportView, { editSupportData: data.value });

@@ -296,8 +296,11 @@ function contactHandle(p0: Vector3, p1: Vector3, depth: number): Vector3 {
 
 /** The handles of one element record by its type; none for a record that cannot give them. */
 export function editHandleSpecs(editSupportData: Json | null | undefined, connectsDataConvert: Record<string, number[]> | null | undefined): HandleSpec[] {
-  const type = String(editSupportData?.type ?? '');
-  const record = editSupportData?.[type] as Json | undefined;
+  // the editor hands over {type, [type]: copy} for a selection and the bare copy for a new item
+  let type = String(editSupportData?.type ?? '');
+  let record = editSupportData?.[type] as Json | undefined;
+  if (record && !type.startsWith('temp') && String(record.type ?? '').startsWith('temp')) type = String(record.type);
+  else if (!record && type.startsWith('temp')) record = editSupportData as Json;
   if (!record) return [];
   const p = Array.isArray(record.position) ? (record.position as unknown[]).map(vec) : [];
   const depth = num(record.embeddedDepth, 0);

@@ -19,6 +19,7 @@ export class SupportPointGrid {
   gridSize: number;
   readonly grid = new Map<string, Vector3[]>();
   readonly connectIDMap = new Map<string, string>();
+  private idOfNode = new WeakMap<Vector3Like, string>();
   /** The same cell arrays as grid, under packed numeric keys. */
   private readonly packed = new Map<number, Vector3[]>();
 
@@ -96,10 +97,13 @@ export class SupportPointGrid {
 
   storeConnectID(point: Vector3Like, id: string): void {
     this.connectIDMap.set(positionKey(point), id);
+    const stored = this.cellOf(point)?.find((p) => p.x === point.x && p.y === point.y && p.z === point.z);
+    if (stored) this.idOfNode.set(stored, id);
   }
 
   getConnectIDForPosition(point: Vector3Like): string | undefined {
-    return this.connectIDMap.get(positionKey(point));
+    // the nodes `getNearbyPoints` hands out are the stored ones: their id needs no key text
+    return this.idOfNode.get(point as Vector3) ?? this.connectIDMap.get(positionKey(point));
   }
 
   /** False when a stored point in the 27 cells around lies strictly closer than minDistance. */
@@ -211,6 +215,7 @@ export class SupportPointGrid {
     this.packed.clear();
     this.grid.clear();
     this.connectIDMap.clear();
+    this.idOfNode = new WeakMap();
   }
 }
 

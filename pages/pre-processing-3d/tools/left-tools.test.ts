@@ -29,21 +29,24 @@ describe('left tool bar', () => {
     expect(entriesOf('EDIT', false).map((e) => e.type)).toEqual([
       'auto-orient', 'select-base', 'translate', 'rotate', 'scale', 'HOLLOW_OUT', 'MODEL_SPLIT', 'LATTICE', 'PUNCH', 'SET_TAG', 'MODEL_COPY', 'SIMPLIFY',
     ]);
-    expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support', 'manual-support']);
-    expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support', 'manual-support']);
+    expect(entriesOf('SUPPORT', false).map((e) => e.type)).toEqual(['ai-support', 'auto-support', 'manual-support', 'strut']);
+    expect(entriesOf('SUPPORT', true).map((e) => e.type)).toEqual(['auto-support', 'manual-support', 'strut']);
   });
 
   it.each([
-    ['one model', [part('a', { selected: true })], 'support', []],
-    ['a pending model', [part('a', { selected: true, status: 'pending' })], 'default', ['Please wait for the model execution to complete and then continue.']],
-    ['no model', [part('a')], 'default', ['No model is selected']],
-    ['two models', [part('a', { selected: true }), part('b', { selected: true })], 'default', ['This operation only supports a single model.']],
-  ])('Manual Support with %s', async (_, parts, mode, warned) => {
+    ['manual-support', 'one model', [part('a', { selected: true })], 'support', []],
+    ['manual-support', 'a pending model', [part('a', { selected: true, status: 'pending' })], 'default', ['Please wait for the model execution to complete and then continue.']],
+    ['manual-support', 'no model', [part('a')], 'default', ['No model is selected']],
+    ['manual-support', 'two models', [part('a', { selected: true }), part('b', { selected: true })], 'default', ['This operation only supports a single model.']],
+    ['strut', 'one model', [part('a', { selected: true })], 'strut', []],
+    ['strut', 'no model', [part('a')], 'default', ['No model is selected']],
+    ['strut', 'two models', [part('a', { selected: true }), part('b', { selected: true })], 'default', ['This operation only supports a single model.']],
+  ])('%s with %s', async (type, _, parts, mode, warned) => {
     setActivePinia(createPinia());
     const f = fakeFacade(parts);
     f.store.toolCollapsed = 'auto-support';
     const left = createLeftTools({ store: f.store, global: { notUsingInput: true }, tools: f.services.tools });
-    await left.run(entriesOf('SUPPORT', false).find((e) => e.type === 'manual-support')!);
+    await left.run(entriesOf('SUPPORT', false).find((e) => e.type === type)!);
     await settle();
     expect(f.store.mode).toBe(mode);
     expect(f.warnings).toEqual(warned);

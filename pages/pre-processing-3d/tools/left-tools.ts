@@ -37,6 +37,7 @@ export const LEFT_TOOLS: readonly LeftToolEntry[] = [
   { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
   { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
   { type: 'manual-support', label: 'Manual Support', step: 'SUPPORT', kind: 'mode', popover: false, icon: 'tool-support' },
+  { type: 'strut', label: 'Strut', step: 'SUPPORT', kind: 'mode', popover: false, icon: 'linear_scale' },
   { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },
 ];
 
@@ -52,7 +53,7 @@ export interface LeftToolDeps {
 }
 
 /** The editor mode an editing-mode entry starts. */
-const MODE_OF: Record<string, string> = { 'manual-support': 'support' };
+const MODE_OF: Record<string, string> = { 'manual-support': 'support', strut: 'strut' };
 
 /** The buttons of a main step, as the user may see them. */
 export function entriesOf(step: string, guest: boolean): LeftToolEntry[] {

@@ -107,7 +107,10 @@ export class ToolsHandler {
     const { store } = this.d;
     const id = this.d.app ? await this.d.app.randomUUID() : globalThis.crypto.randomUUID();
     const old = oldId ? store.supports.find((s) => s._id === oldId) : undefined;
-    const base = old ? JSON.parse(JSON.stringify(old)) : { type, owner, ownerType: 'model', visible: true, opacity: 1, position: [0, 0, 0], rotation: [0, 0, 0], scale: [1, 1, 1], volume: 0, status: 'loading' };
+    // a new group stands under its model (x, y, 0), the frame its contacts and islands are given in
+    const m = store.partsList.find((p) => p._id === owner)?.matrix;
+    const position = m && m.length === 16 ? [m[12]!, m[13]!, 0] : [0, 0, 0];
+    const base = old ? JSON.parse(JSON.stringify(old)) : { type, owner, ownerType: 'model', visible: true, opacity: 1, position, rotation: [0, 0, 0], scale: [1, 1, 1], volume: 0, status: 'loading' };
     const record = { ...base, _id: id, type, owner, data: JSON.stringify(data), matrix: Array.from(matrix) };
     store.supports = [...store.supports.filter((s) => s._id !== oldId), record];
     store.supportModeOptions._supportId = id;

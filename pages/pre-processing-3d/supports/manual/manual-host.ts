@@ -25,7 +25,7 @@ export interface ManualHostDeps {
   view: () => ViewOperateLike | null | undefined;
   services: {
     loading: { open(text?: string): unknown; close(): void };
-    part: { updateStatus(ids: string[], status: string): unknown };
+    part: { updateStatus(ids: string[], status: string): unknown; updateMatrix?(ids?: string[]): Promise<unknown> | unknown };
     step: { save(): Promise<unknown> };
     preprocess: {
       supportPackageParams(): Promise<Json | false>;
@@ -44,8 +44,14 @@ export interface ManualHostDeps {
   log: { info(text: string, data?: unknown): void; warn?(text: string, data?: unknown): void };
   setCursor?(cursor: string): void;
   wait?(ms: number): Promise<void>;
-  newSupportRecord?(modelId: string): Promise<SupportEntry>;
+  /** The empty structure a model without one starts from. */
+  emptyData?: Json;
+  /** Closes the overlay once the model's supports report loaded. */
+  whenLoaded?(modelId: string, done: () => void): void;
 }
+
+export const STRUT_FAILED = 'Failed to add strut.';
+const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : error && typeof error === 'object' && 'message' in error ? String((error as Json).message) : '');
 const hasItems = (v: unknown) => !!v && typeof v === 'object' && Object.keys(v as object).length > 0;
@@ -61,7 +67,8 @@ export async function feedbackFilePath(app: ManualHostDeps['app']): Promise<{ fi
   return { filePath: `${folder}/${fileName}`, fileName };
 }
 
-export function createManualHost(d: ManualHostDeps) {
+/** The start and end of an editing pass, the same for manual supports and struts. */
+function editingPass(d: ManualHostDeps, kind: 'support' | 'strut') {
   const { store, services } = d;
   const options = () => store.supportModeOptions as Json;
   const wait = d.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -70,50 +77,74 @@ export function createManualHost(d: ManualHostDeps) {
     const modelId = String(store.modelActive ?? store._modelIdsSelected[0] ?? '');
     if (!modelId) return;
     d.setCursor?.('copy');
+    await services.part.updateMatrix?.();
+    for (const part of store.partsList) part.visible = part._id === modelId;
+    for (const entry of store.supports) entry.visible = entry.owner === modelId;
     store.siderCollapsed = true;
     await services.loading.open();
+    let closeLater = false;
     try {
       await wait(800);
       const params = await services.preprocess.supportPackageParams();
       if (params) {
-        services.preprocess.supportManualOptionsUpdate?.(params);
         options().packageParams = params;
+        if (kind === 'support') services.preprocess.supportManualOptionsUpdate?.(params);
       }
-      let record = store.supports.find((s) => s.owner === modelId && s.type === 'support');
-      if (!record && d.newSupportRecord) {
-        record = await d.newSupportRecord(modelId);
-        store.supports.push(record);
+      const own = store.supports.filter((s) => s.owner === modelId);
+      const found = own.find((s) => s.type === kind);
+      // the backup holds what the model had, never the empty entry made below
+      await d.backups.set(modelId, plain(own));
+      let supportId: string | null = found?._id ?? null;
+      if (!found) supportId = await d.saveAndClear(null, modelId, plain(d.emptyData ?? {}), IDENTITY, kind);
+      else if (d.whenLoaded) {
+        closeLater = true;
+        d.whenLoaded(modelId, () => services.loading.close());
       }
-      await d.backups.set(modelId, plain(store.supports.filter((s) => s.owner === modelId)));
-      const criticalAngle = Number((store.defaultProjectParam as Json)?.supportParam?.criticalAngle ?? options().criticalAngle ?? 45);
-      const lowestPointAlert = (store.nbProjectParam as Json)?.supportParam?.lowestPointAlert;
+      const criticalAngle = Number((store.defaultProjectParam as Json)?.supportParam?.scaffoldParam?.criticalAngle ?? options().criticalAngle ?? 45);
       Object.assign(options(), {
-        _supportId: record?._id ?? null,
+        _supportId: supportId,
         _modelId: modelId,
         state: true,
         visible: true,
         opacity: 0.5,
         critical: true,
         criticalAngle,
-        isCheckLowestPoint: lowestPointAlert !== false,
         toolMode: 0,
         visibleMode: 0,
       });
+      if (kind === 'support') options().isCheckLowestPoint = (store.nbProjectParam as Json)?.supportParam?.lowestPointAlert !== false;
+      store.siderCollapsed = true;
     } finally {
-      services.loading.close();
+      if (!closeLater) services.loading.close();
     }
   }
 
   function end(): void {
-    Object.assign(options(), { state: false, visibleMode: 0, toolMode: 0, islandEnable: false, island: [] });
+    for (const part of store.partsList) part.visible = true;
+    for (const entry of store.supports) entry.visible = true;
     store.mode = 'default';
+    store.siderCollapsed = false;
+    Object.assign(options(), { state: false, critical: false, visibleMode: 0, toolMode: 0 });
+    if (kind === 'support') Object.assign(options(), { islandEnable: false, island: [] });
+    else options().strutType = 'default';
+    for (const part of store.partsList) part.selected = false;
   }
 
+  return { start, end, options };
+}
+
+export function createManualHost(d: ManualHostDeps) {
+  const { store, services } = d;
+  const { start, end, options } = editingPass(d, 'support');
+
   async function edited(): Promise<{ data: Json; matrix: number[] } | null> {
+    if (!options()._modelId) return null;
+    const params = d.buildPackageParams();
+    options().packageParams = params;
     const view = d.view();
     const id = options()._supportId;
     if (!view || !id) return null;
-    const { data, matrix } = await view.getSupportJson(String(id), d.buildPackageParams());
+    const { data, matrix } = await view.getSupportJson(String(id), params);
     if (!hasItems(data?.touchBarTouchs) && !hasItems(data?.touchBarsConnects) && !hasItems(data?.touchBarsRafts)) {
       d.toast(EMPTY_SUPPORT_WARNING, 'warning');
       return null;
@@ -125,9 +156,10 @@ export function createManualHost(d: ManualHostDeps) {
     const modelId = String(options()._modelId ?? '');
     const got = await edited();
     if (!got) return false;
-    services.part.updateStatus([modelId], 'pending');
     await services.loading.open();
     try {
+      for (const part of store.partsList) if (part._id === modelId) part.selected = false;
+      await services.part.updateStatus([modelId], 'pending');
       const deleted = d.view()?.consumeDeletedSupportContactPoints() ?? [];
       const oldId = options()._supportId ? String(options()._supportId) : null;
       end();
@@ -159,11 +191,16 @@ export function createManualHost(d: ManualHostDeps) {
   }
 
   async function optimize(): Promise<void> {
+    const modelId = String(options()._modelId ?? '');
     const got = await edited();
     if (!got) return;
     try {
+      await services.part.updateStatus([modelId], 'pending');
+      await services.loading.open();
       await services.preprocess.supportOptimize(JSON.stringify(got.data), got.matrix);
     } catch (error) {
+      services.part.updateStatus([modelId], 'error');
+      services.loading.close();
       d.toast(messageOf(error) || SUPPORT_FAILED, 'error');
     }
   }
@@ -215,3 +252,65 @@ export function createManualHost(d: ManualHostDeps) {
 }
 
 export type ManualHost = ReturnType<typeof createManualHost>;
+
+export interface StrutViewLike {
+  getStrutJson(strutId: string): Promise<{ data: Json | null | undefined; matrix: { elements: ArrayLike<number> } }>;
+}
+
+/** Strut mode: the same start, Apply keeping the drawn struts (or dropping an empty entry), Discard. */
+export function createStrutHost(d: Omit<ManualHostDeps, 'view'> & { view: () => StrutViewLike | null | undefined }) {
+  const { store, services } = d;
+  const { start, end, options } = editingPass(d as unknown as ManualHostDeps, 'strut');
+
+  async function apply(): Promise<boolean> {
+    const modelId = String(options()._modelId ?? '');
+    if (!modelId) return false;
+    const supportId = options()._supportId ? String(options()._supportId) : null;
+    try {
+      const view = d.view();
+      const json = view && supportId ? await view.getStrutJson(supportId) : null;
+      if (hasItems(json?.data?.freeTouchBarTouchs)) {
+        for (const part of store.partsList) if (part._id === modelId) part.selected = false;
+        await services.part.updateStatus([modelId], 'pending');
+        end();
+        await d.backups.remove(modelId);
+        await d.saveAndClear(supportId, modelId, json!.data!, Array.from(json!.matrix.elements), 'strut');
+      } else {
+        // nothing drawn: the model is left without a strut entry
+        store.supports = store.supports.filter((s) => s._id !== supportId);
+        end();
+      }
+      await services.step.save();
+      await services.part.updateStatus([modelId], 'loaded');
+      return true;
+    } catch (error) {
+      services.part.updateStatus([modelId], 'error');
+      d.toast(messageOf(error) || STRUT_FAILED, 'error');
+      return false;
+    }
+  }
+
+  async function discard(): Promise<void> {
+    const modelId = String(options()._modelId ?? '');
+    let backup: unknown[] | undefined;
+    try {
+      backup = await d.backups.get(modelId);
+    } catch (error) {
+      d.log.warn?.('Support backup unreadable', { modelId, error: messageOf(error) });
+    }
+    if (!Array.isArray(backup)) {
+      // without a backup only the strut entry of this pass can go; the supports stay
+      if (options()._supportId) store.supports = store.supports.filter((s) => !(s.owner === modelId && s.type === 'strut'));
+      d.toast(NO_BACKUP_WARNING, 'warning');
+      end();
+      return;
+    }
+    store.supports = [...store.supports.filter((s) => s.owner !== modelId), ...(plain(backup) as SupportEntry[])];
+    await d.backups.remove(modelId);
+    end();
+  }
+
+  return { start, apply, discard, end };
+}
+
+export type StrutHost = ReturnType<typeof createStrutHost>;

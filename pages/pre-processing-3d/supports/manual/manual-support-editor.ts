@@ -1316,6 +1316,14 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     setParamsGuard() {
       paramsGuard = true;
     },
+    /** A dragged connect bar stays in the graph until its replacement is applied; a dragged raft bar keeps its feet until the drop. */
+    markDragged(type: string, uuid: string) {
+      if (type === 'touchBarsConnects' && !connectsReplacedByDrag.includes(uuid)) connectsReplacedByDrag.push(uuid);
+      if (type === 'touchBarsRafts' && !raftsMoving.some((r) => r.uuid === uuid)) {
+        const at = storedRecord(type, uuid)?.position?.[0];
+        if (Array.isArray(at)) raftsMoving.push({ uuid, position: [at[0], at[1]] as XY });
+      }
+    },
     get currentEditParams() {
       return currentEditParams;
     },

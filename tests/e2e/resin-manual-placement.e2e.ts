@@ -1,0 +1,183 @@
+// Placing by hand in the drawn resin editor with the shell and the compute stand-in: in manual
+// support mode a click under a low cube adds a contact on its own raft bar, dragging the contact's
+// end handle moves it, and in strut mode two clicks draw a strut that "Apply" saves as the strut
+// record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { startApp, type AppRun } from './harness.js';
+import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+
+let world: AppRun;
+const work = scratchWithStls('tessary-manual-placement-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
+
+/** The camera straight under the cube; answers the page points of the cube's bottom at the offsets asked. */
+async function viewFromBelow(tab: Frame, offsets: Array<[number, number]>): Promise<Array<{ x: number; y: number; z: number }>> {
+  const frameBox = (await (await tab.frameElement()).boundingBox())!;
+  const points = await inHub(
+    tab,
+    (hub, _store, offs: Array<[number, number]>) => {
+      const models: any[] = [];
+      hub.scene.traverse((o: any) => {
+        if (o.userData?.type === 'tes' && o.visible !== false && (o.isMesh || o.isInstancedMesh)) models.push(o);
+      });
+      const box = models[0].geometry.boundingBox ?? (models[0].geometry.computeBoundingBox(), models[0].geometry.boundingBox);
+      const V = hub.raycaster.ray.origin.constructor;
+      const m = models[0].matrixWorld.clone();
+      if (models[0].isInstancedMesh) {
+        const local = m.clone();
+        models[0].getMatrixAt(0, local);
+        m.multiply(local);
+      }
+      const world = box.clone().applyMatrix4(m);
+      const centre = world.getCenter(new V());
+      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
+      const controls = typeof hub.orbitControls === 'function' ? hub.orbitControls() : hub.orbitControls;
+      camera.up.set(0, 1, 0);
+      camera.position.set(centre.x, centre.y - 0.001, world.min.z - 120);
+      camera.lookAt(centre.x, centre.y, world.min.z);
+      if (controls?.target) {
+        controls.target.set(centre.x, centre.y, world.min.z);
+        controls.update?.();
+      }
+      camera.updateMatrixWorld(true);
+      camera.updateProjectionMatrix?.();
+      const canvas = [...document.querySelectorAll('canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0]!;
+      const r = canvas.getBoundingClientRect();
+      return offs.map(([dx, dy]) => {
+        const p = new V(centre.x + dx, centre.y + dy, world.min.z).project(camera);
+        return { x: r.left + ((p.x + 1) / 2) * r.width, y: r.top + ((1 - p.y) / 2) * r.height, z: world.min.z };
+      });
+    },
+    offsets,
+  );
+  return points.map((p) => ({ x: p.x + frameBox.x, y: p.y + frameBox.y, z: p.z }));
+}
+
+async function clickAt(tab: Frame, p: { x: number; y: number }): Promise<void> {
+  const mouse = tab.page().mouse;
+  await mouse.move(p.x - 3, p.y - 3);
+  await mouse.move(p.x, p.y);
+  await mouse.down();
+  await mouse.up();
+}
+
+const contacts = (tab: Frame): Promise<Array<[string, number[]]>> => inHub(tab, (hub) => [...hub.contactPointMap.entries()].map(([k, v]: [string, any]) => [k, [...v.position]]));
+
+async function startMode(tab: Frame, cube: string, tool: string, mode: string): Promise<void> {
+  await untilIdle(tab);
+  await inTab(
+    tab,
+    (_s, store, id: string) => {
+      for (const p of store.partsList) p.selected = p._id === id;
+      store.modelActive = id;
+      store.mainStep = 'SUPPORT';
+    },
+    cube,
+  );
+  await tab.click(`[data-tool="${tool}"]`);
+  await expect.poll(() => inTab(tab, (_s, store, m: string) => store.mode === m && store.supportModeOptions.state === true && store.loading === null, mode), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => inHub(tab, (hub) => hub.manualEditor.internals.ready), { timeout: 30000 }).toBe(true);
+}
+
+describe('placing contacts and struts by hand', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('a click adds a contact on its raft bar, its end handle drags it, and strut mode draws and saves a strut', async () => {
+    const { tab } = await openGuestResinProject(world);
+    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
+    const cube = await idOf(tab, 'cube #0');
+    await inTab(
+      tab,
+      async (s, store, id: string) => {
+        const [x, y] = store.platformCenterPosition[0];
+        await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 5, 1] }]);
+        s.part.updateMatrix([id]);
+      },
+      cube,
+    );
+    await untilIdle(tab);
+    await exposeHub(tab);
+
+    await startMode(tab, cube, 'manual-support', 'support');
+    await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));
+    const [first, moved] = await viewFromBelow(tab, [
+      [1, 1],
+      [-3, -2],
+    ]);
+    expect(first!.z).toBeLessThan(12);
+    await clickAt(tab, first!);
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBe(1);
+    const [[, before]] = await contacts(tab);
+
+    // the contact's end handle, dragged along the bottom
+    const handleAt = () =>
+      inHub(tab, (hub) => {
+        const found: number[][] = [];
+        hub.scene.traverse((o: any) => {
+          if (o.userData?.type === 'editSupportPoint' && o.userData.posType === 'tesPoint') found.push(o.getWorldPosition(o.position.clone()).toArray());
+        });
+        return found;
+      });
+    await expect.poll(async () => (await handleAt()).length, { timeout: 20000 }).toBe(1);
+    const [handle] = await pageAt(tab, (await handleAt())[0]!);
+    const mouse = tab.page().mouse;
+    await mouse.move(handle!.x, handle!.y);
+    await mouse.down();
+    await mouse.move((handle!.x + moved!.x) / 2, (handle!.y + moved!.y) / 2, { steps: 3 });
+    await mouse.move(moved!.x, moved!.y, { steps: 3 });
+    await mouse.up();
+    await expect
+      .poll(async () => {
+        const list = await contacts(tab);
+        return list.length === 1 && Math.hypot(list[0]![1][0]! - before![0]!, list[0]![1][1]! - before![1]!) > 3;
+      }, { timeout: 20000 })
+      .toBe(true);
+
+    await tab.click('[data-action="apply"]');
+    await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
+    const saved = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => JSON.parse(s.data)), cube);
+    expect(saved).toHaveLength(1);
+    const rafts = Object.values(saved[0].touchBarsRafts ?? {}) as any[];
+    expect(rafts).toHaveLength(1);
+    // the dragged contact, carried by its own raft bar
+    expect(Math.hypot(rafts[0].position[1][0] - before![0]!, rafts[0].position[1][1] - before![1]!)).toBeGreaterThan(3);
+
+    await startMode(tab, cube, 'strut', 'strut');
+    await tab.waitForSelector('[data-panel="left-strut"]', { state: 'attached' });
+    const [a, b] = await viewFromBelow(tab, [
+      [-3, 3],
+      [3, -3],
+    ]);
+    await clickAt(tab, a!);
+    await clickAt(tab, b!);
+    await expect.poll(async () => (await contacts(tab)).filter(([k]) => /-[01]$/.test(k)).length, { timeout: 20000 }).toBe(2);
+    await tab.click('[data-panel="left-strut"] [data-action="apply"]');
+    await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
+    const struts = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'strut').map((s: any) => JSON.parse(s.data)), cube);
+    expect(struts).toHaveLength(1);
+    expect(Object.keys(struts[0].freeTouchBarTouchs)).toHaveLength(1);
+  });
+});
+
+/** The page point of a world point, the camera as it stands. */
+async function pageAt(tab: Frame, at: number[]): Promise<Array<{ x: number; y: number }>> {
+  const frameBox = (await (await tab.frameElement()).boundingBox())!;
+  const p = await inHub(
+    tab,
+    (hub, _store, w: number[]) => {
+      const V = hub.raycaster.ray.origin.constructor;
+      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
+      const canvas = [...document.querySelectorAll('canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0]!;
+      const r = canvas.getBoundingClientRect();
+      const q = new V(w[0], w[1], w[2]).project(camera);
+      return { x: r.left + ((q.x + 1) / 2) * r.width, y: r.top + ((1 - q.y) / 2) * r.height };
+    },
+    at,
+  );
+  return [{ x: p.x + frameBox.x, y: p.y + frameBox.y }];
+}

@@ -10,7 +10,8 @@
 // models (a bare write of their instance matrices), and support meshing through the meshing pool
 // (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
 // the support view (the bytes of its geometries and matrices), and deleting selected contacts
-// from a truss support (a bare index filter and hierarchy build of the same mesh).
+// from a truss support (a bare index filter and hierarchy build of the same mesh), and installing
+// the main window's message tables (the same flat maps built without the i18n library).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -667,6 +668,12 @@ function supportGraphBench(): void {
 }
 
 /** Adding one contact bar to a support mesh of 1,000,000 vertices against a bare concatenation and hierarchy build. */
+/** Installing all the main window's message tables against building the same flat maps without the i18n library. */
+function messageTablesBench(): void {
+  const r = benchResult('message-tables', 'message tables bench');
+  line(`install main window tables, ${r.messages} msgs`, r.ours, 'bare flat maps', r.bare, '≤ 3×');
+}
+
 function manualSupportBench(): void {
   const r = benchResult('manual-support', 'manual support bench');
   line(`add one contact, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare concat+BVH', r.bare, '≤ 1.5×');
@@ -711,6 +718,7 @@ main().then(
     latticeBench();
     punchBench();
     manualScatterBench();
+    messageTablesBench();
     process.exit(0);
   },
   (err) => {

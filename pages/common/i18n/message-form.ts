@@ -77,7 +77,11 @@ export function formatMessage(source: MessageSource, params: Record<string, unkn
  * placeholders, so characters such as "@", "|" or "%" in a text are shown as they stand.
  */
 export function compileMessage(source: MessageSource): MessageFunction<string> {
-  const pieces = messagePieces(source);
-  const fn = (ctx: MessageContext<string>) => pieces.map((p) => (typeof p === 'string' ? p : display(ctx.named(p.name)))).join('');
+  // a page merges thousands of messages at start-up and shows few of them: plain texts stay
+  // as they are, the others are split on first use
+  if (typeof source === 'string' && !source.includes('{')) return (() => source) as unknown as MessageFunction<string>;
+  let pieces: MessagePiece[] | undefined;
+  const fn = (ctx: MessageContext<string>) =>
+    (pieces ??= messagePieces(source)).map((p) => (typeof p === 'string' ? p : display(ctx.named(p.name)))).join('');
   return fn as unknown as MessageFunction<string>;
 }

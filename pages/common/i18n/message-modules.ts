@@ -17,15 +17,19 @@ export interface MessageModule {
  * same full key is replaced whole. The module list is taken as it is, unchecked.
  */
 export function mergeMessageModules(i18n: PageI18n, modules: readonly MessageModule[]): void {
+  // one table per locale, copied and set once: copying it again for every module made the
+  // start-up merge grow with the square of the modules
+  const merged = new Map<string, Record<string, unknown>>();
   for (const module of modules) {
     for (const [locale, table] of Object.entries(module.messages) as [string, MessageTable][]) {
-      const entries = Object.entries(table);
-      if (!entries.length) continue;
-      const merged: Record<string, unknown> = { ...(i18n.global.getLocaleMessage(locale) as Record<string, unknown>) };
-      for (const [key, message] of entries) merged[`${module.name}.${key}`] = compileMessage(message);
-      i18n.global.setLocaleMessage(locale, merged as never);
+      let into = merged.get(locale);
+      for (const key in table) {
+        if (!into) merged.set(locale, (into = { ...(i18n.global.getLocaleMessage(locale) as Record<string, unknown>) }));
+        into[`${module.name}.${key}`] = compileMessage(table[key]!);
+      }
     }
   }
+  for (const [locale, messages] of merged) i18n.global.setLocaleMessage(locale, messages as never);
 }
 
 /** Builds the plug-in of one instance and module list; it merges and installs once per app. */

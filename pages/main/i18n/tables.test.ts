@@ -46,8 +46,15 @@ describe('message tables', () => {
     }
   });
 
+  it('workspace: every English key but "Material" is in each other table, no table holds others', () => {
+    const english = Object.keys(moduleOf('workspace').messages['en-US']).filter((key) => key !== 'Material');
+    for (const [locale, table] of withText('workspace').filter(([locale]) => locale !== 'en-US')) {
+      expect(Object.keys(table), locale).toEqual(english);
+    }
+  });
+
   it('every literal key the main window passes to these modules is in its English table', () => {
-    const checked = ['global', 'project'];
+    const checked = ['global', 'project', 'workspace'];
     const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
       .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
       .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);

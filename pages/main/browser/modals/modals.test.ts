@@ -18,6 +18,7 @@ import { MODAL_SERVICES, type ModalServices } from './modal-services.js';
 import { canMoveInto, isAcceptedName, moveRefusal } from './modal-rules.js';
 import { localFoldersOf } from './delete-walk.js';
 import { useGlobalStore } from '../../stores/global.js';
+import { mergeModuleMessages, messageModules, pageI18n } from '../../i18n/index.js';
 import ModalDelete from './ModalDelete.vue';
 import ModalMkdir from './ModalMkdir.vue';
 import ModalMove from './ModalMove.vue';
@@ -313,6 +314,31 @@ describe('cloud slice limit', () => {
     expect(events.map(([n]) => n)).toEqual(['close', 'next']);
     expect(slicerRecord(gw.cloud, gw.userCode, records[0].id)).toBeNull();
     expect(slicerRecord(gw.cloud, gw.userCode, records[1].id)).not.toBeNull();
+  });
+  it.each([
+    ['zh-CN', '文件限制', ['云端存储的切片文件', '已达到50个的数量上限', '如果您想继续切片，请先删除部分切片文件。您可以在下面的列表选择想要删除的文件。'], '删除选中切片'],
+    [
+      'ja-JP',
+      'ファイル制限',
+      ['クラウド保存スライスファイル', '数量上限50個に達しました', 'スライスを続行する場合は、一部スライスファイルを削除してください。下記リストから削除対象を選択可能'],
+      '選択スライス削除',
+    ],
+  ])('reads %s: its title, its sentence joined in order, the title of the confirmation', async (locale, title, [count, limit, advice], confirmTitle) => {
+    mergeModuleMessages(pageI18n, messageModules);
+    const before = pageI18n.global.locale.value;
+    pageI18n.global.locale.value = locale;
+    onTestFinished(() => void (pageI18n.global.locale.value = before));
+    seedSlicerRecord(gw.cloud, gw.userCode, 'P', { slicerName: 'full' }, { taskStatus: 'tasked', slicerStorageType: '1', slicerS3fileName: 'full.tsl' });
+    open(ModalSlicerLimit, {});
+    await until(() => body().querySelectorAll('[data-row]').length > 0);
+    const dialog = body().querySelector('[data-dialog="slicer-limit"]')!;
+    expect(dialog.textContent).toContain(title);
+    const sentence = dialog.querySelector('.slicer-limit__text')!;
+    expect(sentence.textContent!.replace(/\s+/g, ' ').trim()).toBe(`ⓘ ${count} ${limit}. ${advice}`);
+    expect(sentence.querySelector('.slicer-limit__limit')!.textContent).toBe(limit);
+    button('confirm')!.click();
+    await until(() => !!body().querySelector('.n-dialog'));
+    expect(body().querySelector('.n-dialog .n-dialog__title')!.textContent).toContain(confirmTitle);
   });
 });
 

@@ -681,13 +681,20 @@ function supportGraphBench(): void {
   line(`delete ${r.contacts} contacts, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare filter+BVH', r.bare, '≤ 1.5×');
 }
 
-/** Adding one contact bar to a support mesh of 1,000,000 vertices against a bare concatenation and hierarchy build. */
 /** Installing all the main window's message tables against building the same flat maps without the i18n library. */
 function messageTablesBench(): void {
   const r = benchResult('message-tables', 'message tables bench');
   line(`install main window tables, ${r.messages} msgs`, r.ours, 'bare flat maps', r.bare, '≤ 3×');
 }
 
+/** Switching the locale on a library grid of 100 cards in Chromium against re-rendering it in the same locale. */
+function libraryLocaleBench(): void {
+  const r = benchResult('library-locale', 'library locale bench');
+  if (!r.chinese) console.log('library locale bench: the cards never read Chinese');
+  line(`locale switch, library with ${r.cards} cards`, r.switch, 'same-locale re-render', r.rerender, '≤ 1.5×');
+}
+
+/** Adding one contact bar to a support mesh of 1,000,000 vertices against a bare concatenation and hierarchy build. */
 function manualSupportBench(): void {
   const r = benchResult('manual-support', 'manual support bench');
   line(`add one contact, ${(r.vertices / 1e6).toFixed(1)}M vertices`, r.ours, 'bare concat+BVH', r.bare, '≤ 1.5×');
@@ -761,6 +768,7 @@ main().then(
     messageTablesBench();
     previewPlayerBench();
     clickHoverBench();
+    libraryLocaleBench();
     process.exit(0);
   },
   (err) => {

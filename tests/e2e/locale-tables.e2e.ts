@@ -1,6 +1,6 @@
 // The main window's message tables in Chromium with the shell and the cloud stand-in: with
 // Japanese chosen, saving a shared slice file while the cloud already holds 50 of them opens
-// the slice-file limit dialog in Japanese.
+// the slice-file limit dialog in Japanese; with Chinese chosen, the series chooser reads Chinese.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedSlicerRecord, seedUser, type SignIn } from '../../standins/cloud/seed.js';
@@ -64,5 +64,20 @@ describe('message tables on screen', () => {
 
     await limit.locator('[data-action="confirm"]').click();
     await expect.poll(() => main.locator('.n-dialog .n-dialog__title').textContent(), { timeout: 10000 }).toContain('選択スライス削除');
+  });
+
+  it('in Chinese, the series chooser reads Chinese', async () => {
+    main = await restartMain(world.app, async (f) => {
+      await f.evaluate((lang) => localStorage.setItem('NB_LANG', lang), 'zh-CN');
+    });
+    await screen(main, 'main-home');
+    await main.click('[data-role="series-switch"]');
+    const chooser = main.locator('[data-role="series-chooser"]');
+    await chooser.waitFor();
+    expect(await main.locator('.nb-modal-series__heading').textContent()).toBe('选择您的设备系列，定制您的工作台。');
+    expect(await chooser.getAttribute('aria-label')).toBe('选择您的设备系列，定制您的工作台。');
+    const cards = (await chooser.textContent())!;
+    for (const series of ['Palisan 系列', 'M 系列']) expect(cards).toContain(series);
+    await main.click('[data-role="series-cancel"]');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { completeBindingCode, pasteIntoBindingBox } from './binding-code.js';
+import { localFailureText } from './firmware-upgrade.js';
 import { setupFlowBody, setupFlowButtons, upgradeErrorTexts } from './setup-flow.js';
 
 describe('binding code paste', () => {
@@ -52,17 +53,8 @@ describe('set-up panel', () => {
 });
 
 describe('upgrade failure texts', () => {
-  it('are looked up in the device module, in English and Japanese too', async () => {
-    const { createI18nScope, createPageI18n } = await import('../i18n/page-i18n.js');
-    const { createI18nModulesPlugin, messageModules } = await import('../i18n/registry.js');
-    const { createApp } = await import('vue');
-    const i18n = createPageI18n('en-US');
-    createApp({ render: () => null }).use(i18n).use(createI18nModulesPlugin(i18n, messageModules));
-    const device = createI18nScope(i18n)('device');
-    const rows = (['en-US', 'ja-JP', 'zh-CN'] as const).map((lang) => {
-      device.locale.value = lang;
-      return [device.t('临时目录不可用'), device.t('设备 IP 无效')];
-    });
+  it('read the UI language, Chinese as written', () => {
+    const rows = (['en-US', 'ja-JP', 'zh-CN'] as const).map((lang) => [localFailureText('临时目录不可用', lang), localFailureText('设备 IP 无效', lang)]);
     expect(rows[0]).toEqual(['The temporary folder is unavailable', 'The device IP address is invalid']);
     expect(rows[1]).toEqual(['一時フォルダーを使用できません', 'デバイスの IP アドレスが無効です']);
     expect(rows[2]).toEqual(['临时目录不可用', '设备 IP 无效']);

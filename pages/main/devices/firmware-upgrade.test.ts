@@ -133,8 +133,8 @@ describe('firmware upgrade over the LAN', () => {
   });
 
   it.each([
-    ['no temporary folder', { tempCacheDir: () => '' }, printer, '临时目录不可用'],
-    ['an address that is no IPv4 address', {}, { ...printer, address: 'printer.local' }, '设备 IP 无效'],
+    ['no temporary folder', { tempCacheDir: () => '' }, printer, 'The temporary folder is unavailable'],
+    ['an address that is no IPv4 address', {}, { ...printer, address: 'printer.local' }, 'The device IP address is invalid'],
     ['no address', {}, { ...printer, address: '' }, 'Missing device address'],
     ['no package address', { latestVersion: async () => ({ verNumber: '2.0.0' }) }, printer, 'Missing upgrade package url'],
   ] as const)('refuses with %s', async (_case, over, device, text) => {

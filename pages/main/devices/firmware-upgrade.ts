@@ -41,6 +41,17 @@ export interface FirmwareUpgradeDeps {
   log?(...args: unknown[]): void;
 }
 
+/** Failures whose system text is Chinese; the other UI languages show their own rendering. */
+const LOCAL_FAILURES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  临时目录不可用: { 'en-US': 'The temporary folder is unavailable', 'ja-JP': '一時フォルダーを使用できません' },
+  '设备 IP 无效': { 'en-US': 'The device IP address is invalid', 'ja-JP': 'デバイスの IP アドレスが無効です' },
+};
+
+/** The text of a local upgrade failure in the given UI language. */
+export function localFailureText(text: string, lang: string): string {
+  return LOCAL_FAILURES[text]?.[lang] ?? text;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 class UpgradeAborted extends Error {}
@@ -106,7 +117,7 @@ export function createFirmwareUpgrade(deps: FirmwareUpgradeDeps) {
     const info = await deps.fileInfo(filePath);
     const bytes = await deps.readFile(filePath);
     const fileName = plainFileName(info.fileName) || upgradePackageFallbackName();
-    if (!isIpv4Address(device.address)) throw new Error(deps.t('设备 IP 无效'));
+    if (!isIpv4Address(device.address)) throw new Error(localFailureText('设备 IP 无效', deps.lang()));
     state.progressText = deps.t('Sending update package to printer...');
     const headers = {
       'content-type': 'application/octet-stream',
@@ -143,7 +154,7 @@ export function createFirmwareUpgrade(deps: FirmwareUpgradeDeps) {
     state.progressText = deps.t('Downloading update package...');
     if (!isDownloadableUrl(url)) throw new Error('Missing upgrade package url');
     const dir = deps.tempCacheDir();
-    if (!dir) throw new Error(deps.t('临时目录不可用'));
+    if (!dir) throw new Error(localFailureText('临时目录不可用', deps.lang()));
     const fileName = fileNameFromUrl(url, upgradePackageFallbackName());
     const { filePath } = await deps.download({
       url,

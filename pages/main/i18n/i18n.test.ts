@@ -6,7 +6,6 @@ import { chooseStartLocale, initStartLocale, NB_LANG, type LocaleStorage } from 
 import { createI18nScope, createPageI18n, restoreStoredLocale, setLocale } from './page-i18n.js';
 import { createI18nModulesPlugin, mergeMessageModules, messageModules, type MessageModule } from './registry.js';
 import { toMessageResource } from '../../common/i18n/index.js';
-import { cloudDeviceTexts } from './messages/device-cloud.js';
 
 const memoryStorage = (initial: Record<string, string> = {}): LocaleStorage & { data: Record<string, string> } => {
   const data = { ...initial };
@@ -156,16 +155,6 @@ describe('registry', () => {
   it('lists the main window modules in order with three locales each', () => {
     expect(messageModules.map((m) => m.name)).toEqual(['global', 'slices', 'device', 'project', 'feedback', 'update', 'user', 'workspace']);
     for (const m of messageModules) expect(Object.keys(m.messages)).toEqual(['en-US', 'zh-CN', 'ja-JP']);
-  });
-
-  it("shows the cloud device screens' English rows exactly, also where no Chinese row exists yet", () => {
-    const { scope } = pageWith('en-US', [...messageModules]);
-    const device = scope('device');
-    const keys = Object.keys(cloudDeviceTexts);
-    expect(keys.filter((k) => device.t(k) !== k)).toEqual([]);
-    device.locale.value = 'zh-CN';
-    const untranslated = keys.filter((k) => !(k in ((messageModules.find((m) => m.name === 'device')!.messages['zh-CN'] ?? {}) as object)));
-    expect(untranslated.filter((k) => device.t(k) !== k)).toEqual([]);
   });
 
   it('merges once per app, keeps other entries and replaces an entry under the same key', () => {

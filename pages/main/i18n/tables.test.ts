@@ -6,6 +6,7 @@ import { mergeMessageModules, messageModules } from './registry.js';
 import { GLOBAL_SOURCE } from './messages/global.js';
 import { PROJECT_SOURCE } from './messages/project.js';
 import { SLICES_EXTRA, SLICES_SOURCE } from './messages/slices.js';
+import { DEVICE_ENGLISH_DIFFERING, DEVICE_SOURCE } from './messages/device.js';
 import { surveyTexts } from './messages/global-survey.js';
 import { SHARE_CONTENT_NOTICE, SHARE_TEXTS_ZH } from './messages/share-texts.js';
 
@@ -16,7 +17,17 @@ const withText = (name: string) => Object.entries(moduleOf(name).messages).filte
  * Keys whose screens write them as the text to show while no table holds them (a label, an
  * accessible name, a fallback message): they show their English source.
  */
-const SHOWN_AS_WRITTEN: readonly string[] = ['Account', 'UV', 'Failed to open LUMB.', 'Menu'];
+const SHOWN_AS_WRITTEN: readonly string[] = [
+  'Account',
+  'UV',
+  'Failed to open LUMB.',
+  'Menu',
+  // version badges and a fallback toast of the device screens, outside the device module's keys
+  ' New ',
+  'New',
+  'Latest',
+  'The printer does not support remote launch.',
+];
 
 describe('message tables', () => {
   it('hold the shared and project keys in their stored order and number', () => {
@@ -43,7 +54,7 @@ describe('message tables', () => {
   });
 
   // the Japanese tables are still to come: until then they may hold a part of the keys, never others
-  it.each(['global', 'project', 'slices'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
+  it.each(['global', 'project', 'slices', 'device'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
     const english = Object.keys(moduleOf(name).messages['en-US']);
     const chinese = moduleOf(name).messages['zh-CN'];
     expect(Object.keys(chinese).sort()).toEqual([...english].sort());
@@ -67,11 +78,55 @@ describe('message tables', () => {
   });
 
   it('every literal key the main window passes to these modules is in its English table', () => {
-    const checked = ['global', 'project', 'workspace', 'slices'];
+    const checked = ['global', 'project', 'device', 'workspace', 'slices'];
     const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
       .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
       .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('device texts', () => {
+  const device = moduleOf('device').messages;
+  const english = Object.keys(device['en-US']);
+
+  it('hold 345 keys, "Up to date" named twice, Chinese in the same order, Japanese empty', () => {
+    expect(DEVICE_SOURCE).toHaveLength(346);
+    expect(DEVICE_SOURCE.filter(([key]) => key === 'Up to date')).toHaveLength(2);
+    expect(english).toHaveLength(345);
+    expect(english.slice(0, 4)).toEqual(['1 Low', '{count} task(s) deleted.', '2 Medium', '3 High']);
+    expect(english.slice(-2)).toEqual([
+      'Zeroing abnormal. Potentially residue in resin tank or on build platform.',
+      'Zeroing failed. Potentially residue in resin tank or on build platform.',
+    ]);
+    expect(Object.keys(device['zh-CN'])).toEqual(english);
+    expect(device['ja-JP']).toEqual({});
+  });
+
+  it('show their key in English apart from six', () => {
+    expect(english.filter((key) => device['en-US'][key] !== key)).toEqual(Object.keys(DEVICE_ENGLISH_DIFFERING));
+  });
+
+  it('hold the oddly typed keys in their stored form only', () => {
+    const table = device['en-US'];
+    for (const key of [
+      'Add device：Enter the Binding Code to add a device.',
+      'under maintenance,do not operate',
+      'Please ensure the device and Tessary Studio client are on the same network, for example, connected to the same Wi\u2011Fi or wired router.',
+      'Download and install the Wendrel Go app, then follow the on-screen instructions to add the printer to your device list and connect it to Wi-Fi.',
+      'unknown',
+    ]) {
+      expect(table, key).toHaveProperty([key]);
+    }
+    for (const key of [
+      'Add device: Enter the Binding Code to add a device.',
+      'under maintenance, do not operate',
+      'Please ensure the device and Tessary Studio client are on the same network, for example, connected to the same Wi-Fi or wired router.',
+      'Download and install the Wendrel Go app, then follow the on-screen instructions to add the printer to your device list and connect it to Wi\u2011Fi.',
+      'Unknown',
+    ]) {
+      expect(table, key).not.toHaveProperty([key]);
+    }
   });
 });
 
@@ -103,6 +158,21 @@ describe('lookups', () => {
     ['zh-CN', 'slices', 'Confirm to delete selected slicing file(s) ?', undefined, '确认删除所选切片文件？'],
     ['zh-CN', 'slices', 'Local data missing. Unable to turn on Cloud Sync.', undefined, '本地数据缺失，无法开启云同步。'],
     ['zh-CN', 'slices', '2. Slice files synced to Cloud can be sent from Cloud to Palisan, Wash and Cure.', undefined, '2. 启用云同步的切片，可远程发送至打印机、清洗机和固化机。'],
+    ['en-US', 'device', 'Mixing', undefined, 'Stirring'],
+    ['en-US', 'device', 'Remote Controller', undefined, 'Device Console'],
+    ['en-US', 'device', 'ZephlonCurer', undefined, 'Curer'],
+    ['en-US', 'device', 'ZephlonWasher', undefined, 'Washer'],
+    ['en-US', 'device', '2D General Purpose', undefined, 'UV General Printing'],
+    ['en-US', 'device', '2.5D General Purpose', undefined, '3D Texture Printing'],
+    ['zh-CN', 'device', 'Mixing', undefined, '搅拌中'],
+    ['zh-CN', 'device', 'Zephlon Wash', undefined, '清洗机'],
+    ['en-US', 'device', '{count} task(s) deleted.', { count: 3 }, '3 task(s) deleted.'],
+    ['zh-CN', 'device', '{count} task(s) deleted.', { count: 3 }, '成功删除 3 个任务！'],
+    ['zh-CN', 'device', 'task(s), including', undefined, ' 个任务，其中有 '],
+    ['en-US', 'device', 'Are you sure you want to delete {deviceName}?', { deviceName: 'M1X2024000117' }, 'Are you sure you want to delete M1X2024000117?'],
+    ['zh-CN', 'device', 'Are you sure you want to delete {deviceName}?', { deviceName: 'M1X2024000117' }, '确认删除设备 M1X2024000117 吗？'],
+    ['zh-CN', 'device', 'Resin heating', undefined, '树脂加热中'],
+    ['zh-CN', 'device', 'Resin Heating', undefined, '树脂加热'],
   ])('%s %s %j', (locale, module, key, params, text) => {
     expect(page(locale)(module).t(key, params)).toBe(text);
   });

@@ -28,6 +28,10 @@ describe('general bar', () => {
     expect(GENERAL_ENTRIES.filter((e) => entryDisplayed(e, step, mode)).map((e) => e.id)).toEqual(ids);
   });
 
+  it('without the guide panel One-Click Slice is not offered', () => {
+    expect(GENERAL_ENTRIES.filter((e) => entryDisplayed(e, 'EDIT', 'default', false)).map((e) => e.id)).toEqual(['repair', 'structureDetection']);
+  });
+
   it.each([
     ['nothing', {}, false],
     ['loading', { loading: {} }, true],

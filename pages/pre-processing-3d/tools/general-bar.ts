@@ -24,10 +24,10 @@ export const GENERAL_ENTRIES: readonly GeneralEntry[] = [
 
 const GUIDE_STEPS = ['EDIT', 'LAYOUT', 'SUPPORT'];
 
-/** Whether the entry is drawn for this step and mode. */
-export function entryDisplayed(entry: GeneralEntry, mainStep: string, mode: string): boolean {
+/** Whether the entry is drawn for this step and mode; One-Click Slice only where its panel exists. */
+export function entryDisplayed(entry: GeneralEntry, mainStep: string, mode: string, guideReady = true): boolean {
   if (mode === 'guide') return false;
-  return entry.id === 'guide' ? GUIDE_STEPS.includes(mainStep) : true;
+  return entry.id === 'guide' ? guideReady && GUIDE_STEPS.includes(mainStep) : true;
 }
 
 export function generalDisabled(store: WorkspaceStore): boolean {

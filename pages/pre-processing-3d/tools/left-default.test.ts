@@ -113,6 +113,21 @@ describe('step tool bar buttons', () => {
     expect(document.querySelector('[data-piece="confirm"]')).not.toBeNull();
   });
 
+  it.each([
+    ['HOLLOW_OUT', 'canvas', ''],
+    ['translate', 'canvas', 'translate'],
+    ['HOLLOW_OUT', 'div', 'HOLLOW_OUT'],
+  ])('with %s open a click on a %s leaves %j open', async (tool, tag, after) => {
+    const p = place();
+    p.store.toolCollapsed = tool;
+    await flushPromises();
+    const target = document.body.appendChild(document.createElement(tag));
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flushPromises();
+    expect(p.store.toolCollapsed).toBe(after);
+  });
+
   it('buttons are disabled while loading and clicks do nothing', async () => {
     const p = place();
     p.store.loading = {};

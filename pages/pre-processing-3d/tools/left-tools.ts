@@ -1,146 +1,199 @@
-// The left tool bar's table of tools, what a button or its key does, and Escape.
-import { nextTick } from 'vue';
+// The step tool bar's table of tools, what a button or its key does, Escape and "Delete ALL
+// Supports". The bar component only draws this and binds the keys.
+import { nextTick as vueNextTick } from 'vue';
 import type { WorkspaceStore } from '../stores/workspace.js';
 
-export interface LeftToolEntry {
+export type ToolStep = 'EDIT' | 'SUPPORT' | 'LAYOUT';
+
+export type ClickAction = 'open' | 'process' | 'gizmo' | 'scale' | 'floor' | 'manual-support' | 'strut' | 'remove-supports';
+
+export interface ToolEntry {
+  /** Text key of the button label (workspace messages). */
+  title: string;
   type: string;
-  label: string;
-  /** Single letter, lower case; none for tools without a key. */
-  key?: string;
-  /** The main step the tool belongs to; its key switches there first. */
-  step: 'EDIT' | 'SUPPORT' | 'LAYOUT';
-  /** Process tools also set `currentStep`; view tools only open their panel. */
-  kind: 'process' | 'view' | 'mode';
-  /** Whether a popover panel belongs to the button (the layout panel floats on its own). */
-  popover: boolean;
-  guestHidden?: boolean;
   icon: string;
-  /** Tools the editor core opens itself (guards and toggling are its own). */
-  open?: 'translate' | 'rotate' | 'scale' | 'clone' | 'simplify';
+  steps: ToolStep[];
+  /** Single letter, lower case; none for tools without a key. */
+  shortcut?: string;
+  /** The step a key press switches to, when it is not the entry's own. */
+  targetStep?: ToolStep;
+  action: ClickAction;
+  /** The panel component's name (see panel-declarations); none for direct commands. */
+  popoverContent?: string;
+  popoverPlacement?: string;
+  divider?: boolean;
 }
 
-/** In table order; later tools add their rows here. */
-export const LEFT_TOOLS: readonly LeftToolEntry[] = [
-  { type: 'auto-orient', label: 'Orient', key: 'o', step: 'EDIT', kind: 'view', popover: true, icon: 'explore' },
-  { type: 'select-base', label: 'Select face', key: 'f', step: 'EDIT', kind: 'view', popover: true, icon: 'flip_to_back' },
-  { type: 'translate', label: 'Move', key: 't', step: 'EDIT', kind: 'view', popover: true, icon: 'open_with', open: 'translate' },
-  { type: 'rotate', label: 'Rotate', key: 'r', step: 'EDIT', kind: 'view', popover: true, icon: 'rotate_right', open: 'rotate' },
-  { type: 'scale', label: 'Scale', key: 's', step: 'EDIT', kind: 'view', popover: true, icon: 'open_in_full', open: 'scale' },
-  { type: 'HOLLOW_OUT', label: 'Hollow', key: 'h', step: 'EDIT', kind: 'process', popover: true, icon: 'crop_square' },
-  { type: 'MODEL_SPLIT', label: 'Split', key: 'q', step: 'EDIT', kind: 'process', popover: true, icon: 'call_split' },
-  // shares Split's key in the full bar; a key press opens Split alone
-  { type: 'LATTICE', label: 'Lattice', step: 'EDIT', kind: 'process', popover: true, icon: 'grid_on' },
-  { type: 'PUNCH', label: 'Hole', key: 'd', step: 'EDIT', kind: 'process', popover: true, icon: 'radio_button_unchecked' },
-  { type: 'SET_TAG', label: 'Label', key: 'x', step: 'EDIT', kind: 'process', popover: true, icon: 'label' },
-  { type: 'MODEL_COPY', label: 'Clone', key: 'c', step: 'EDIT', kind: 'process', popover: true, icon: 'content_copy', open: 'clone' },
-  { type: 'SIMPLIFY', label: 'Simplify', step: 'EDIT', kind: 'process', popover: true, icon: 'change_history', open: 'simplify' },
-  { type: 'ai-support', label: 'Smart Support', step: 'SUPPORT', kind: 'process', popover: true, guestHidden: true, icon: 'auto_awesome' },
-  { type: 'auto-support', label: 'Auto-Support', key: 'i', step: 'SUPPORT', kind: 'process', popover: true, icon: 'construction' },
-  { type: 'manual-support', label: 'Manual Support', step: 'SUPPORT', kind: 'mode', popover: false, icon: 'tool-support' },
-  { type: 'strut', label: 'Strut', step: 'SUPPORT', kind: 'mode', popover: false, icon: 'linear_scale' },
-  { type: 'auto-layout', label: 'Auto Layout', key: 'l', step: 'LAYOUT', kind: 'process', popover: false, icon: 'dashboard' },
+/** In bar order. Q belongs to Split alone and Lattice has no key, so both stay reachable. */
+export const TOOL_ENTRIES: readonly ToolEntry[] = [
+  { title: 'Orient', type: 'auto-orient', icon: 'tool-auto-orient', steps: ['EDIT'], shortcut: 'o', action: 'open', popoverContent: 'edit-auto-orient', popoverPlacement: 'right-start' },
+  { title: 'Place on the floor', type: 'place-on-floor', icon: 'tool-auto-base', steps: ['EDIT'], shortcut: 'b', action: 'floor' },
+  { title: 'Select face', type: 'select-base', icon: 'tool-select-base', steps: ['EDIT'], shortcut: 'f', action: 'open', popoverContent: 'edit-select-base', popoverPlacement: 'right-start' },
+  { title: 'Move', type: 'translate', icon: 'tool-move', steps: ['EDIT'], shortcut: 't', action: 'gizmo', popoverContent: 'edit-translate', popoverPlacement: 'right' },
+  { title: 'Rotate', type: 'rotate', icon: 'tool-rotation', steps: ['EDIT'], shortcut: 'r', action: 'gizmo', popoverContent: 'edit-rotate', popoverPlacement: 'right' },
+  { title: 'Scale', type: 'scale', icon: 'tool-scale', steps: ['EDIT'], shortcut: 's', action: 'scale', popoverContent: 'edit-scale', popoverPlacement: 'right', divider: true },
+  { title: 'Hollow', type: 'HOLLOW_OUT', icon: 'tool-hollow', steps: ['EDIT'], shortcut: 'h', action: 'process', popoverContent: 'edit-hollow', popoverPlacement: 'right' },
+  { title: 'Split', type: 'MODEL_SPLIT', icon: 'tool-split', steps: ['EDIT'], shortcut: 'q', action: 'process', popoverContent: 'edit-split', popoverPlacement: 'right-end' },
+  { title: 'Lattice', type: 'LATTICE', icon: 'tool-lattice', steps: ['EDIT'], action: 'process', popoverContent: 'lattice', popoverPlacement: 'right' },
+  { title: 'Hole', type: 'PUNCH', icon: 'tool-hole', steps: ['EDIT'], shortcut: 'd', action: 'process', popoverContent: 'edit-punch', popoverPlacement: 'right-end' },
+  { title: 'Label', type: 'SET_TAG', icon: 'tool-tagging', steps: ['EDIT'], shortcut: 'x', action: 'process', popoverContent: 'edit-marking', popoverPlacement: 'right-end' },
+  { title: 'Clone', type: 'MODEL_COPY', icon: 'tool-copy', steps: ['EDIT'], shortcut: 'c', action: 'process', popoverContent: 'edit-copy', popoverPlacement: 'right-end' },
+  { title: 'Simplify', type: 'SIMPLIFY', icon: 'tool-simplify', steps: ['EDIT'], action: 'process', popoverContent: 'edit-simplify', popoverPlacement: 'right-end' },
+  { title: 'Smart Support', type: 'ai-support', icon: 'tool-ai-support', steps: ['SUPPORT'], action: 'open', popoverContent: 'support-ai', popoverPlacement: 'right-start' },
+  { title: 'Auto-Support', type: 'auto-support', icon: 'tool-auto-support', steps: ['SUPPORT'], shortcut: 'i', action: 'open', popoverContent: 'support', popoverPlacement: 'right-start' },
+  { title: 'Manual Support', type: 'manual-support', icon: 'tool-support', steps: ['SUPPORT'], action: 'manual-support' },
+  { title: 'Strut', type: 'strut', icon: 'tool-connected-support', steps: ['SUPPORT'], action: 'strut' },
+  { title: 'Delete ALL Supports', type: 'remove-support-all', icon: 'tool-remove-all', steps: ['SUPPORT'], action: 'remove-supports' },
 ];
 
-export interface LeftToolDeps {
+/** A key without a button: the Layout step always shows its panel, so L only switches there. */
+export const AUTO_LAYOUT_ENTRY: ToolEntry = { title: 'Auto Layout', type: 'auto-layout', icon: '', steps: [], shortcut: 'l', targetStep: 'LAYOUT', action: 'open' };
+
+export const SHORTCUT_ENTRIES: readonly ToolEntry[] = [...TOOL_ENTRIES.filter((e) => e.shortcut), AUTO_LAYOUT_ENTRY];
+
+const GUEST_HIDDEN = ['ai-support'];
+const AI_BADGED = ['auto-orient', 'ai-support'];
+
+/** The buttons of a main step as the user may see them. */
+export function entriesOf(step: string, guest: boolean): ToolEntry[] {
+  return TOOL_ENTRIES.filter((e) => (e.steps as string[]).includes(step) && !(guest && GUEST_HIDDEN.includes(e.type)));
+}
+
+export const hasAiBadge = (entry: ToolEntry, guest: boolean) => !guest && AI_BADGED.includes(entry.type);
+
+/** No tool buttons while holes or a label are placed, supports are edited by hand or the guide runs. */
+export function buttonsHidden(store: WorkspaceStore): boolean {
+  return store.isPunching || store.isMarking || store.isManualSupport || store.mode !== 'default';
+}
+
+export const buttonsDisabled = (store: WorkspaceStore) => store.isLoading || store.isGuideProcessing;
+
+/** The step a key press switches to. */
+export const stepOfEntry = (entry: ToolEntry): string => entry.targetStep ?? entry.steps[0] ?? 'EDIT';
+
+export interface StepToolDeps {
   store: WorkspaceStore;
   global: { notUsingInput: boolean };
   tools: {
     reset(): unknown;
-    checkModelPending?(ids?: string[]): boolean;
-    checkModelSelected?(): boolean;
-    checkModelMultiSelected?(): boolean;
-  } & Partial<Record<NonNullable<LeftToolEntry['open']>, () => unknown>>;
-}
-
-/** The editor mode an editing-mode entry starts. */
-const MODE_OF: Record<string, string> = { 'manual-support': 'support', strut: 'strut' };
-
-/** The buttons of a main step, as the user may see them. */
-export function entriesOf(step: string, guest: boolean): LeftToolEntry[] {
-  return LEFT_TOOLS.filter((e) => e.step === step && (e.popover || e.kind === 'mode') && !(guest && e.guestHidden));
-}
-
-export function createLeftTools(d: LeftToolDeps) {
-  const { store } = d;
-  const held = new Set<string>();
-  const norm = (e: KeyboardEvent) => (e.key.length === 1 ? e.key.toLowerCase() : e.key);
-
-  /** Opens the tool, or closes it when it is the open one. */
-  async function run(entry: LeftToolEntry): Promise<void> {
-    if (entry.guestHidden && store.guest) return;
-    if (entry.kind === 'mode') return startMode(entry);
-    const open = entry.open && d.tools[entry.open];
-    if (open) {
-      await open.call(d.tools);
-      return;
-    }
-    if (store.toolCollapsed === entry.type && entry.popover) {
-      await d.tools.reset();
-      store.toolCollapsed = '';
-      return;
-    }
-    await d.tools.reset();
-    if (entry.kind === 'process') store.$patch({ currentStep: entry.type, toolCollapsed: entry.type });
-    else store.toolCollapsed = entry.type;
-  }
-
-  /** One model, selected and not busy; then the editing mode replaces the tool bar. */
-  async function startMode(entry: LeftToolEntry): Promise<void> {
-    const t = d.tools;
-    if (t.checkModelPending?.(store._modelIdsSelected) || t.checkModelSelected?.() || t.checkModelMultiSelected?.()) return;
-    store.toolCollapsed = '';
-    await t.reset();
-    await nextTick();
-    store.mode = MODE_OF[entry.type] ?? 'default';
-  }
-
-  const disabled = () => store.isLoading || store.isGuideProcessing;
-  const hidden = () => store.isPunching || store.isMarking || store.isManualSupport || store.isGuideProcessing;
-
-  const keysAllowed = () =>
-    !store.isLoading && !store.isMarking && !store.isGuideProcessing && d.global.notUsingInput && store.mode === 'default' && held.size === 1;
-
-  function keydown(e: KeyboardEvent): void {
-    const key = norm(e);
-    held.add(key);
-    if (key === 'Escape') {
-      if (store.mode === 'default' && !store.transformMode && store.toolCollapsed) {
-        void d.tools.reset();
-        store.toolCollapsed = '';
-      }
-      return;
-    }
-    if (e.ctrlKey || e.metaKey || e.altKey || !keysAllowed()) return;
-    const entries = LEFT_TOOLS.filter((entry) => entry.key === key && !(entry.guestHidden && store.guest));
-    if (entries.length === 0) return;
-    store.mainStep = entries[0]!.step;
-    void (async () => {
-      for (const entry of entries) await run(entry);
-    })();
-  }
-
-  function keyup(e: KeyboardEvent): void {
-    held.delete(norm(e));
-    if (e.key === 'Control' || e.key === 'Meta') held.clear();
-  }
-
-  const clear = () => held.clear();
-  return {
-    run,
-    disabled,
-    hidden,
-    keydown,
-    keyup,
-    bind(target: Window = window): () => void {
-      target.addEventListener('keydown', keydown);
-      target.addEventListener('keyup', keyup);
-      target.addEventListener('blur', clear);
-      return () => {
-        target.removeEventListener('keydown', keydown);
-        target.removeEventListener('keyup', keyup);
-        target.removeEventListener('blur', clear);
-        held.clear();
-      };
-    },
+    checkModelSelected(): boolean;
+    checkModelMultiSelected(): boolean;
+    checkModelPending(ids?: string[]): boolean;
   };
+  part: { dialogSupportedByModels(ids?: string[]): Promise<boolean> };
+  platform: { check(ids?: string[]): unknown };
+  step: { save(): Promise<unknown> };
+  preprocess: { supportRemoveByModels(ids: string[]): unknown };
+  handler: { placeOnFloor(ids?: string[]): Promise<unknown> };
+  confirm(texts: { title: string; content: string; positiveText: string; negativeText: string }): Promise<boolean>;
+  toast(text: string, type: 'success' | 'warning' | 'error'): void;
+  /** Workspace and global message lookups; the key itself without them. */
+  t?: (key: string) => string;
+  g?: (key: string) => string;
+  nextTick?: () => Promise<unknown>;
 }
+
+export function createStepTools(d: StepToolDeps) {
+  const { store, tools } = d;
+  const t = d.t ?? ((k: string) => k);
+  const g = d.g ?? ((k: string) => k);
+  const tick = d.nextTick ?? vueNextTick;
+  const selected = () => [...store._modelIdsSelected];
+
+  async function closeTool(): Promise<void> {
+    await tools.reset();
+    store.toolCollapsed = '';
+  }
+
+  async function gizmo(type: string, askSupports: boolean): Promise<void> {
+    if (tools.checkModelSelected()) return;
+    if (store.toolCollapsed === type) return closeTool();
+    if (askSupports && !(await d.part.dialogSupportedByModels(selected()))) return;
+    await tools.reset();
+    await tick();
+    store.$patch({ transformMode: type, toolCollapsed: type });
+  }
+
+  async function editingMode(mode: 'support' | 'strut'): Promise<void> {
+    if (tools.checkModelPending(selected()) || tools.checkModelSelected() || tools.checkModelMultiSelected()) return;
+    store.toolCollapsed = '';
+    await tools.reset();
+    await tick();
+    store.mode = mode;
+  }
+
+  async function removeAllSupports(): Promise<void> {
+    if (tools.checkModelSelected()) return;
+    await tools.reset();
+    store.toolCollapsed = '';
+    const yes = await d.confirm({ title: g('Reminder'), content: t('Sure to delete all supports of the selected model(s)?'), positiveText: g('Confirm'), negativeText: g('Cancel') });
+    if (!yes) return;
+    // the models selected when the user confirmed
+    const ids = selected();
+    await d.preprocess.supportRemoveByModels(ids);
+    await d.step.save();
+    await d.platform.check(ids);
+    d.toast(t('All supports removed.'), 'success');
+  }
+
+  /** The entry's click action. */
+  async function click(entry: ToolEntry): Promise<void> {
+    switch (entry.action) {
+      case 'open':
+        await tools.reset();
+        store.toolCollapsed = entry.type;
+        return;
+      case 'process':
+        await tools.reset();
+        store.currentStep = entry.type;
+        store.toolCollapsed = entry.type;
+        return;
+      case 'gizmo':
+        return gizmo(entry.type, false);
+      case 'scale':
+        return gizmo(entry.type, true);
+      case 'floor': {
+        if (tools.checkModelSelected()) return;
+        const ids = selected();
+        if (!(await d.part.dialogSupportedByModels(ids))) return;
+        await tools.reset();
+        await tick();
+        await d.handler.placeOnFloor(ids);
+        return;
+      }
+      case 'manual-support':
+        return editingMode('support');
+      case 'strut':
+        return editingMode('strut');
+      case 'remove-supports':
+        return removeAllSupports();
+    }
+  }
+
+  /** Whether a tool key may act now; `held` is how many keys are down, the pressed one included. */
+  function shortcutAllowed(held: number): boolean {
+    return !store.isLoading && !store.isMarking && !store.isGuideProcessing && d.global.notUsingInput && store.mode === 'default' && held === 1;
+  }
+
+  /** A tool key went down: every entry of that key, in table order, after the switch of step. */
+  async function shortcut(key: string, held: number): Promise<void> {
+    const letter = key.toLowerCase();
+    const entries = SHORTCUT_ENTRIES.filter((e) => e.shortcut === letter && !(store.guest && GUEST_HIDDEN.includes(e.type)));
+    if (entries.length === 0 || !shortcutAllowed(held)) return;
+    for (const entry of entries) {
+      store.mainStep = stepOfEntry(entry);
+      await click(entry);
+    }
+  }
+
+  /** Escape closes the open tool unless a gizmo or a placement is active. */
+  async function escape(): Promise<void> {
+    if (store.mode !== 'default' || store.transformMode !== '') return;
+    store.toolCollapsed = '';
+    await tools.reset();
+  }
+
+  return { click, shortcut, shortcutAllowed, escape, removeAllSupports };
+}
+
+export type StepTools = ReturnType<typeof createStepTools>;

@@ -1,6 +1,7 @@
-// The tool actions the left tool bar gives its panels.
+// The tool actions the bar switcher gives every bar and panel below it.
 import { inject, watch, type InjectionKey } from 'vue';
-import type { WorkspaceStore } from '../stores/workspace.js';
+import type { SupportEntry, WorkspaceStore } from '../stores/workspace.js';
+import { matrixTransform } from '../viewport/use-matrix-transform.js';
 import { labelCancel, labelConfirm, type LabelToast } from './prepare/label-actions.js';
 import { punchCancel, punchConfirm } from './prepare/punch-actions.js';
 
@@ -20,7 +21,11 @@ export interface ToolsHandlerDeps {
       updateStatus(ids: string[], status: string): unknown;
       updateSelected(ids: string[], selected: boolean): unknown;
       updateVisible(ids: string[], visible: boolean): unknown;
+      placeOnFloor?(records: Array<{ _id: string }>): Promise<unknown>;
+      isOverlap?(ids?: string[]): Promise<unknown>;
     };
+    platform?: { check(ids?: string[]): unknown };
+    step?: { save(): Promise<unknown> };
     loading: { open(text?: string): Promise<unknown>; close(): void; openLoadingAI(ids?: string[]): void };
     tools: { reset(): unknown };
     preprocess: {
@@ -33,6 +38,14 @@ export interface ToolsHandlerDeps {
   app?: { randomUUID(): Promise<string> };
   log?: { info(text: string, data?: unknown): void };
 }
+
+/** Tools whose gizmo or face pick keeps working while the user clicks into the view. */
+const KEEP_OPEN_TOOLS = ['translate', 'rotate', 'scale'];
+const KEEP_OPEN_PICKS = ['underside', 'topSurface'];
+
+/** A matrix as the viewport reports it: 16 numbers, or a matrix object holding them. */
+const matrixValues = (m: ArrayLike<number> | { elements: ArrayLike<number> }): ArrayLike<number> =>
+  'elements' in (m as object) ? (m as { elements: ArrayLike<number> }).elements : (m as ArrayLike<number>);
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : error && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message) : String(error);
@@ -99,23 +112,59 @@ export class ToolsHandler {
     return labelCancel(this.d);
   }
 
+  /** A click into the 3-D view closes the open tool, unless a gizmo or a face pick is working there. */
+  resetOnClickOutside(event: Pick<Event, 'target'>): void {
+    const { store, services } = this.d;
+    const target = event.target as { tagName?: string } | null;
+    if (!target || String(target.tagName).toUpperCase() !== 'CANVAS') return;
+    if (KEEP_OPEN_TOOLS.includes(store.toolCollapsed) || KEEP_OPEN_PICKS.includes(store.modelformMode)) return;
+    store.toolCollapsed = '';
+    void services.tools.reset();
+  }
+
+  /** Drops the models (the selection without ids) onto the plate, then one undo step and the checks. */
+  async placeOnFloor(ids?: string[]): Promise<void> {
+    const { store, services } = this.d;
+    const list = ids ? [...ids] : [...store._modelIdsSelected];
+    const records = store.partsList.filter((p) => list.includes(p._id));
+    await services.part.placeOnFloor?.(records);
+    store.toolCollapsed = '';
+    await services.step?.save();
+    await services.part.isOverlap?.(list);
+    await services.platform?.check(list);
+  }
+
   /**
-   * Saves an edited support (or strut) as a new record in place of the old one: a copy of the
-   * old record (or a new one) under a new id, the data as JSON text. Answers the new id.
+   * Saves an edited support (or strut) as a new entry in place of the old one: a copy of the old
+   * entry (or a fresh one) under a new id, placed by the matrix, the data as JSON text. Answers
+   * the new id.
    */
-  async supportSaveAndClear(oldId: string | null, owner: string, data: unknown, matrix: ArrayLike<number>, type: 'support' | 'strut'): Promise<string> {
+  async supportSaveAndClear(
+    oldId: string | null,
+    owner: string,
+    data: unknown,
+    matrix: ArrayLike<number> | { elements: ArrayLike<number> },
+    type: 'support' | 'strut',
+  ): Promise<string> {
     const { store } = this.d;
-    const id = this.d.app ? await this.d.app.randomUUID() : globalThis.crypto.randomUUID();
     const old = oldId ? store.supports.find((s) => s._id === oldId) : undefined;
-    // a new group stands under its model (x, y, 0), the frame its contacts and islands are given in
+    const values = matrixValues(matrix);
+    const { rotation, scale } = matrixTransform(values);
+    let { position } = matrixTransform(values);
+    // a new group without a placement of its own stands under its model (x, y, 0), the frame its
+    // contacts and islands are given in
     const m = store.partsList.find((p) => p._id === owner)?.matrix;
-    const position = m && m.length === 16 ? [m[12]!, m[13]!, 0] : [0, 0, 0];
-    const base = old ? JSON.parse(JSON.stringify(old)) : { type, owner, ownerType: 'model', visible: true, opacity: 1, position, rotation: [0, 0, 0], scale: [1, 1, 1], volume: 0, status: 'loading' };
-    const record = { ...base, _id: id, type, owner, data: JSON.stringify(data), matrix: Array.from(matrix) };
-    store.supports = [...store.supports.filter((s) => s._id !== oldId), record];
-    store.supportModeOptions._supportId = id;
-    this.d.log?.info(`Support edited: ${type}`);
-    return id;
+    if (!old && Array.from(values).every((v, i) => v === (i % 5 === 0 ? 1 : 0)) && m && m.length === 16) position = [m[12]!, m[13]!, 0];
+    const entry: SupportEntry = old
+      ? { ...(JSON.parse(JSON.stringify(old)) as SupportEntry), position, rotation, scale }
+      : { _id: '', type, data: '', visible: true, opacity: store.opacity, position, rotation, scale, volume: 0, status: 'loading', owner, ownerType: 'model' };
+    entry._id = this.d.app ? await this.d.app.randomUUID() : globalThis.crypto.randomUUID();
+    entry.data = JSON.stringify(data);
+    store.supports = [...store.supports, entry];
+    store.supportModeOptions._supportId = entry._id;
+    if (oldId) store.supports = store.supports.filter((s) => s._id !== oldId);
+    this.d.log?.info(`Support edited: ${type}`, { _id: entry._id, owner: entry.owner, position: entry.position });
+    return entry._id;
   }
 
   private async closeAiWhenDone(ids: string[]): Promise<void> {
@@ -129,10 +178,13 @@ export class ToolsHandler {
   }
 }
 
-export const TOOLS_HANDLER_KEY: InjectionKey<ToolsHandler> = Symbol('tools-handler');
+export const TOOLS_HANDLER_KEY: InjectionKey<ToolsHandler> = Symbol('ToolsHandler');
 
 export function useToolsHandler(): ToolsHandler {
   const handler = inject(TOOLS_HANDLER_KEY, null);
   if (!handler) throw new Error('Only allowed inside the tool bar');
   return handler;
 }
+
+/** The handler where a bar may live without one (it then does nothing). */
+export const useOptionalToolsHandler = (): ToolsHandler | null => inject(TOOLS_HANDLER_KEY, null);

@@ -191,7 +191,8 @@ export function buildMarkRequest(store: WorkspaceStore, label: PlacedLabel): Rec
   const convex = options.bumpType === 'convex';
   const thickness = Number(options.height);
   const base = {
-    modelId: store.modelActive || label._modelId,
+    // the label goes onto the model it was placed on, whichever model is active
+    modelId: label._modelId || store.modelActive,
     ttMatrix: [...label.ttMatrix],
     viewupCoordinate: values(label.viewupCoordinate),
     centerCoordinate: values(label.centerCoordinate),
@@ -226,7 +227,7 @@ function leavePlacing(d: LabelActionDeps): void {
   }, LABEL_REOPEN_DELAY);
 }
 
-/** Apply: sends the label job for the active model from the first placed label. */
+/** Apply: sends the label job for the model under the first placed label. */
 export async function labelConfirm(d: LabelActionDeps): Promise<void> {
   const { store, services } = d;
   const placed = (store.viewOperate?.getMarkMatrix?.() ?? []) as PlacedLabel[];

@@ -211,6 +211,21 @@ describe('label Apply and Discard', () => {
     expect(r.store.partsList[0]!.status).toBe('loaded');
   });
 
+  it.each([
+    ['the placed model, not the active one', [{ ...placed, _modelId: 'b' }], 'b'],
+    ['the first of two placed labels', [placed, { ...placed, _modelId: 'b', centerCoordinate: [9, 9, 9] }], 'a'],
+  ])('the request goes to %s', async (_, labels, target) => {
+    const r = rig();
+    r.store.viewOperate = { getMarkMatrix: () => labels };
+    Object.assign(r.mark(), { markType: 'image', content: 'file:///C:/pics/logo.png', image: { url: 'file:///C:/pics/logo.png' }, bumpType: 'convex', height: 2 });
+    await labelConfirm({ store: r.store, services: r.services, toast: r.toast, later: () => undefined });
+    expect(r.services.preprocess.mark).toHaveBeenCalledTimes(1);
+    const [id, request] = r.services.preprocess.mark.mock.calls[0]! as [string, Record<string, unknown>];
+    expect([id, request.modelId, request.centerCoordinate]).toEqual([target, target, labels[0]!.centerCoordinate]);
+    expect(request.imageTag).toEqual({ imgPath: '/C:/pics/logo.png', thickness: 2, convex: true, scaleRatio: 1 });
+    expect(r.store.partsList.find((p) => p._id === target)!.status).toBe('pending');
+  });
+
   it('Discard shows the models and leaves placing', async () => {
     const r = rig();
     r.store.transformMode = 'mark';

@@ -121,7 +121,10 @@ function leavePlacing(d: PunchDeps): void {
   }, PUNCH_REOPEN_MS);
 }
 
-/** Apply: one hole job for the active model with every placed hole, grouped by the model it lies on. */
+/**
+ * Apply: one hole job for the active model with every placed hole, grouped by the model it lies
+ * on. Every model that holds holes waits for that job, and is marked failed when it cannot start.
+ */
 export async function punchConfirm(d: PunchDeps): Promise<void> {
   const { store } = d;
   const services = servicesOf(d);
@@ -137,8 +140,9 @@ export async function punchConfirm(d: PunchDeps): Promise<void> {
   const holes = [...groups].map(([_modelId, holeMatrixArray]) => ({ _modelId, holeMatrixArray }));
   // the active model goes with the deselection, so it is taken first
   const active = store.modelActive || markers[0]!._modelId;
+  const waiting = [...new Set([active, ...groups.keys()])];
   services.part.updateSelected([...store._modelIds], false);
-  services.part.updateStatus([active], 'pending');
+  services.part.updateStatus(waiting, 'pending');
   store.$patch({ mouseTipsShow: false, transformMode: '' });
   const o = store.punchOptions;
   try {
@@ -149,7 +153,7 @@ export async function punchConfirm(d: PunchDeps): Promise<void> {
       isTryPunchThrough: o.isTryPunchThrough,
     });
   } catch (error) {
-    services.part.updateStatus([active], 'error');
+    services.part.updateStatus(waiting, 'error');
     d.toast(messageOf(error), 'error');
     throw error;
   }

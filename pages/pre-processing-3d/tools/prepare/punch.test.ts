@@ -148,11 +148,17 @@ describe('Hole confirm bar', () => {
     expect(e.store.toolCollapsed).toBe('PUNCH');
   });
 
-  it('a job that cannot be sent marks the model "error" and shows why', async () => {
-    const e = placing([hole('a', 1)]);
-    e.services.preprocess.punch.mockRejectedValueOnce(new Error('the workspace process is gone'));
+  it('every model holding holes waits for the one job, and is marked "error" when it cannot be sent', async () => {
+    const e = placing([hole('a', 1), hole('b', 2)]);
+    let during: string[] = [];
+    e.services.preprocess.punch.mockImplementationOnce(async () => {
+      during = e.store.partsList.map((p) => p.status);
+      throw new Error('the workspace process is gone');
+    });
     await expect(punchConfirm(e.deps)).rejects.toThrow('the workspace process is gone');
-    expect(e.store.partsList[0]!.status).toBe('error');
+    expect(e.services.preprocess.punch.mock.calls[0]![1]).toHaveLength(2);
+    expect(during).toEqual(['pending', 'pending', 'loaded']);
+    expect(e.store.partsList.map((p) => p.status)).toEqual(['error', 'error', 'loaded']);
     expect(e.toasts).toEqual([['the workspace process is gone', 'error']]);
   });
 

@@ -23,10 +23,12 @@ const FIXTURES: Record<string, Buffer> = {
   // an upside-down cup round a 2 × 2 × 2 cavity: 8 mm³, under the least volume the checks report
   'cup-small': boxes([[0, 0, 0], [4, 1, 3]], [[0, 3, 0], [4, 1, 3]], [[0, 0, 0], [1, 4, 3]], [[3, 0, 0], [1, 4, 3]], [[0, 0, 2], [4, 4, 1]]),
   sheet: boxes([[0, 0, 0], [10, 10, 0.5]]),
+  // a 10 mm box with 1 mm walls round its closed cavity (the inner box faces inwards)
+  shell: binaryStl([...boxTriangles([0, 0, 0], [10, 10, 10]), ...boxTriangles([1, 1, 1], [8, 8, 8]).map(([a, b, c]) => [a, c, b])]),
   'two-tips': binaryStl(twoTipTriangles()),
 };
 // heights of the fixtures, to stand them on the plate: the loader centres every mesh
-const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, 'cup-small': 3, sheet: 0.5, 'two-tips': 10 };
+const HEIGHT: Record<string, number> = { cube: 10, floating: 10, tee: 7, 'cup-down': 10, 'cup-up': 10, 'cup-small': 3, sheet: 0.5, shell: 10, 'two-tips': 10 };
 
 let rig: WorkspaceRig;
 beforeAll(async () => {
@@ -125,8 +127,44 @@ describe('printability', () => {
     expect(cube.data.value).toEqual({ islandOutput: [], downcupOutput: [], sectionalOutput: [], superSolidOutput: [], thicknessOutput: { thicknessReturnJson: '' } });
   });
 
-  it('fails clearly without models and for the thick-solid check it does not do', async () => {
+  it.each([
+    // model, request, faces of each thick part
+    ['cube', {}, [12]],
+    ['cube', { superSolidThreshold: 9 }, [12]],
+    ['cube', { superSolidThreshold: 12 }, []],
+    ['shell', {}, []],
+    // outer and cavity surfaces share no corner: two parts
+    ['shell', { superSolidThreshold: 0.5 }, [12, 12]],
+  ])('the thick-solid check of a %s with %o finds parts of %o faces', async (name, extra, faces) => {
+    const res = await check({ ...extra, superSolidBodySwitch: true }, [name]);
+    expect(res.code, res.message).toBe(0);
+    const solids = res.data.value.superSolidOutput as Array<Record<string, any>>;
+    expect(solids.map((p) => (p.superSolidMesh[1] as Uint32Array).length / 3)).toEqual(faces);
+    if (!faces.length) return;
+    // scene coordinates: the centred mesh stands at (20, 30) on the plate
+    const pos = solids.flatMap((p) => [...(p.superSolidMesh[0] as Float32Array)]);
+    const axis = (a: number) => pos.filter((_, i) => i % 3 === a);
+    expect([0, 1, 2].map((a) => [Math.min(...axis(a)), Math.max(...axis(a))])).toEqual([[15, 25], [25, 35], [0, 10]]);
+    for (const part of solids) {
+      expect(part).toMatchObject({ _modelId: `m-${name}`, x: expect.closeTo(20, 3), y: expect.closeTo(30, 3), z: expect.closeTo(5, 3) });
+      expect(part.thickness).toBeCloseTo(name === 'cube' ? 10 : 1, 3);
+    }
+  });
+
+  it('tags each model\'s thick parts with its id, and leaves the other checks as they were', async () => {
+    const on = await check({ superSolidBodySwitch: true }, ['sheet', 'cube']);
+    const off = await check({}, ['sheet', 'cube']);
+    expect(on.code, on.message).toBe(0);
+    // the sheet's 10 mm wide edges count too: the check looks straight in from each face
+    expect(on.data.value.superSolidOutput.map((p: Record<string, unknown>) => p._modelId)).toEqual(['m-sheet', 'm-cube']);
+    expect(off.data.value.superSolidOutput).toEqual([]);
+    const { superSolidOutput: _, ...rest } = on.data.value;
+    const { superSolidOutput: __, ...restOff } = off.data.value;
+    expect(rest).toEqual(restOff);
+  });
+
+  it('fails clearly without models and for a threshold that is not a positive number', async () => {
     expect(await check({ models: [] }, [])).toMatchObject({ code: CODES.INVALID_REQUEST, message: 'printability: models is empty' });
-    expect(await check({ superSolidBodySwitch: true }, ['cube'])).toMatchObject({ code: CODES.NOT_AVAILABLE });
+    expect(await check({ superSolidBodySwitch: true, superSolidThreshold: 0 }, ['cube'])).toMatchObject({ code: CODES.INVALID_REQUEST, message: expect.stringContaining('superSolidThreshold') });
   });
 });

@@ -1,7 +1,8 @@
 // `printability`: checks of a model's printability on its layer stack. Each model is sliced
 // from its lowest point up into images (the slicer's sweep) and the layers are compared in
 // order: islands (regions resting on nothing below), suction cups (cavities open only
-// downwards), abrupt section increases; thin walls are measured on the mesh itself.
+// downwards), abrupt section increases; thin walls and thick solid parts are measured on the
+// mesh itself.
 import { DoubleSide, Matrix4, Ray, Triangle, Vector3 } from 'three';
 import { Failure, type Fields } from './loader.js';
 import { bounds } from './mesh-record.js';
@@ -21,6 +22,8 @@ export const CUP_FILTER = 10;
 export const SECTION_JUMP = { area: 5, share: 0.5 };
 /** Faces with less wall than this behind them (mm) are thin. */
 export const THIN_WALL = 1;
+/** Faces with more solid than this behind them (mm) belong to a thick solid part, unless the request sets `superSolidThreshold`. */
+export const SUPER_SOLID = 5;
 
 type Mesh2 = [Float32Array, Uint32Array];
 export type Run = [row: number, c0: number, c1: number];
@@ -34,6 +37,8 @@ interface Switches {
   cups: boolean;
   sections: boolean;
   thickness: boolean;
+  /** Least solid (mm) behind a face of a thick part; 0 when that check is off. */
+  superSolid: number;
   cupFilter: number;
 }
 
@@ -53,9 +58,6 @@ function number(fields: Fields, name: string, dflt: number): number {
 
 function readSwitches(fields: Fields): Switches {
   const fast = flag(fields, 'fastDownCup', false);
-  if (flag(fields, 'superSolidBodySwitch', false)) {
-    throw new Failure(CODES.NOT_AVAILABLE, `${op}: this compute package cannot check for thick solid parts (superSolidBodySwitch)`);
-  }
   const imageLen = Math.round(number(fields, 'gpuMaxImageLen', fast ? DEFAULTS.fastImageLen : DEFAULTS.gpuMaxImageLen));
   if (imageLen > 8192) throw new Failure(CODES.INVALID_REQUEST, `${op}: gpuMaxImageLen ${imageLen} is larger than 8192`);
   return {
@@ -67,6 +69,7 @@ function readSwitches(fields: Fields): Switches {
     cups: fast || flag(fields, 'downcupSwitch', true),
     sections: !fast && flag(fields, 'sectionalMutationsSwitch', true),
     thickness: !fast && flag(fields, 'thicknessSwitch', true),
+    superSolid: !fast && flag(fields, 'superSolidBodySwitch', false) ? number(fields, 'superSolidThreshold', SUPER_SOLID) : 0,
     cupFilter: fast ? number(fields, 'downcupFilterForFast', number(fields, 'downcupFilter', CUP_FILTER)) : number(fields, 'downcupFilter', CUP_FILTER),
   };
 }
@@ -521,17 +524,25 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
   return { islands, sections, cups };
 }
 
+/** One face of a model, in scene coordinates, with the solid behind it. */
+interface FaceDepth {
+  /** Face index over the model's pieces in order. */
+  face: number;
+  /** Vertex ids over the model's pieces in order. */
+  vertices: [number, number, number];
+  tri: Triangle;
+  depth: number;
+}
+
 /**
  * Wall thickness behind each face: the distance from the face's centre straight into the solid
- * to the next surface. Faces thinner than the limit, as {face index: mm}, thinnest first; faces
- * count over the model's pieces in order.
+ * to the next surface. Faces whose ray meets nothing (an open mesh) are left out.
  */
-function thinFaces(pieces: ModelPiece[]): Array<[number, number]> {
-  const thin: Array<[number, number]> = [];
+function wallDepths(pieces: ModelPiece[], each: (f: FaceDepth) => void): void {
   const tri = new Triangle();
   const centre = new Vector3(), normal = new Vector3(), hit = new Vector3();
   const ray = new Ray();
-  let base = 0;
+  let base = 0, vbase = 0;
   for (const piece of pieces) {
     const m = new Matrix4().fromArray(piece.matrix);
     const toLocal = m.clone().invert();
@@ -551,12 +562,61 @@ function thinFaces(pieces: ModelPiece[]): Array<[number, number]> {
       ray.direction.copy(centre).addScaledVector(normal, -1).applyMatrix4(toLocal).sub(ray.origin).normalize();
       const h = bvh.raycastFirst(ray, DoubleSide);
       if (!h) continue;
-      const d = hit.copy(h.point).applyMatrix4(m).distanceTo(centre);
-      if (d < THIN_WALL) thin.push([base + t, Math.round(d * 1e4) / 1e4]);
+      const depth = hit.copy(h.point).applyMatrix4(m).distanceTo(centre);
+      each({ face: base + t, vertices: [vbase + index[t * 3], vbase + index[t * 3 + 1], vbase + index[t * 3 + 2]], tri, depth });
     }
     base += index.length / 3;
+    vbase += p.length / 3;
   }
-  return thin.sort((a, b) => a[1] - b[1]);
+}
+
+/** Gathers the faces with more solid than `least` behind them into parts: faces sharing a corner belong together. */
+class SolidParts {
+  private readonly uf = new UnionFind();
+  private readonly faceOfVertex = new Map<number, number>();
+  private readonly faces: Array<{ corners: number[]; depth: number; area: number }> = [];
+
+  constructor(private readonly least: number) {}
+
+  add({ vertices, tri, depth }: FaceDepth): void {
+    if (depth <= this.least) return;
+    const node = this.uf.add();
+    this.faces.push({ corners: [tri.a.x, tri.a.y, tri.a.z, tri.b.x, tri.b.y, tri.b.z, tri.c.x, tri.c.y, tri.c.z], depth, area: tri.getArea() });
+    for (const v of vertices) {
+      const other = this.faceOfVertex.get(v);
+      if (other === undefined) this.faceOfVertex.set(v, node);
+      else this.uf.union(node, other);
+    }
+  }
+
+  /** One item per part: its faces as a mesh in scene coordinates, the most solid behind it, its area and centre. */
+  items(modelId: string): Array<Record<string, unknown>> {
+    const parts = new Map<number, number[]>();
+    this.faces.forEach((_, n) => {
+      const root = this.uf.find(n);
+      const list = parts.get(root);
+      if (list) list.push(n);
+      else parts.set(root, [n]);
+    });
+    return [...parts.values()].map((list) => {
+      const pos = new Float32Array(list.length * 9);
+      const index = new Uint32Array(list.length * 3);
+      let area = 0, thickness = 0, sx = 0, sy = 0, sz = 0;
+      list.forEach((n, k) => {
+        const f = this.faces[n];
+        pos.set(f.corners, k * 9);
+        for (let j = 0; j < 3; j++) index[k * 3 + j] = k * 3 + j;
+        area += f.area;
+        thickness = Math.max(thickness, f.depth);
+        const c = f.corners;
+        sx += (f.area * (c[0] + c[3] + c[6])) / 3;
+        sy += (f.area * (c[1] + c[4] + c[7])) / 3;
+        sz += (f.area * (c[2] + c[5] + c[8])) / 3;
+      });
+      const round = (v: number) => Math.round(v * 1e4) / 1e4;
+      return { _modelId: modelId, superSolidMesh: [pos, index], thickness: round(thickness), area: round(area), x: round(sx / area), y: round(sy / area), z: round(sz / area) };
+    });
+  }
 }
 
 /** `printability`: the requested checks over the listed models, their findings tagged with `_modelId`. */
@@ -568,6 +628,7 @@ export async function printability(fields: Fields, ctx: OperationContext): Promi
   const islandOutput: unknown[] = [];
   const downcupOutput: unknown[] = [];
   const sectionalOutput: unknown[] = [];
+  const superSolidOutput: unknown[] = [];
   const thin: Array<[number, number]> = [];
   for (const [k, { _id, pieces }] of resolved.entries()) {
     const m = (models[k] as Fields).matrix as number[];
@@ -577,9 +638,19 @@ export async function printability(fields: Fields, ctx: OperationContext): Promi
       downcupOutput.push(...r.cups);
       sectionalOutput.push(...r.sections);
     }
-    if (s.thickness && k === 0) thin.push(...thinFaces(pieces));
+    // one inward cast per face serves both the thin-wall and the thick-solid check
+    const thinHere = s.thickness && k === 0;
+    const solids = s.superSolid > 0 ? new SolidParts(s.superSolid) : null;
+    if (thinHere || solids) {
+      wallDepths(pieces, (f) => {
+        if (thinHere && f.depth < THIN_WALL) thin.push([f.face, Math.round(f.depth * 1e4) / 1e4]);
+        solids?.add(f);
+      });
+    }
+    if (solids) superSolidOutput.push(...solids.items(_id));
   }
+  thin.sort((a, b) => a[1] - b[1]);
   if (s.fast) return { downcupOutput };
   const thicknessReturnJson = !s.thickness ? 'null' : thin.length === 0 ? '' : JSON.stringify(thin.map(([f, t]) => ({ [f]: t })));
-  return { islandOutput, downcupOutput, sectionalOutput, superSolidOutput: [], thicknessOutput: { thicknessReturnJson } };
+  return { islandOutput, downcupOutput, sectionalOutput, superSolidOutput, thicknessOutput: { thicknessReturnJson } };
 }

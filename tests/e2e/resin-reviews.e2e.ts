@@ -18,6 +18,17 @@ let world: AppRun;
 let tab: Frame;
 
 const history = () => inTab(tab, (_s, store) => ({ steps: [...store.steps] as string[], index: store.stepIndex as number, mode: store.mode as string }));
+/** The history once the drops' own steps are all saved: the same on two looks a second apart. */
+async function settledHistory(): Promise<Awaited<ReturnType<typeof history>>> {
+  let last = JSON.stringify(await history());
+  for (let i = 0; i < 30; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = await history();
+    if (JSON.stringify(now) === last && now.index === now.steps.length) return now;
+    last = JSON.stringify(now);
+  }
+  throw new Error(`the history never settled: ${last}`);
+}
 const matrixOf = (id: string) => inTab(tab, (_s, store, m: string) => [...store.partsList.find((p: any) => p._id === m).matrix] as number[], id);
 
 /** Runs the check on the model and opens its dialog as a click on the result icon does. */
@@ -64,12 +75,12 @@ describe('result reviews', () => {
     await untilIdle(tab);
     const id = await idOf(tab, 'cup #0');
 
-    const before = await history();
+    const before = await settledHistory();
     await printabilityDialog(id);
     await reviewWithRotation(id);
     await tab.click('[data-panel="left-printability"] [data-action="apply"]');
     await expect.poll(async () => (await history()).mode, { timeout: 20000 }).toBe('default');
-    const applied = await history();
+    const applied = await settledHistory();
     expect(applied.steps.slice(0, -1)).toEqual(before.steps);
     expect([applied.steps.length, applied.index]).toEqual([before.steps.length + 1, before.steps.length + 1]);
     expect(await inTab(tab, (_s, store) => store.partsList.map((p: any) => p.visible !== false))).toEqual([true, true]);

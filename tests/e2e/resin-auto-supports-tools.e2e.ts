@@ -9,7 +9,7 @@ import { writeAiSupportPackage } from '../../standins/compute/ai-packages.test-k
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, SEED_PASSWORD_MD5 } from '../../standins/cloud/seed.js';
 import { configSet, startApp, type AppRun } from './harness.js';
-import { idOf, importFiles, inTab, openGuestResinProject, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { idOf, importFiles, inTab, openGuestResinProject, openSignedInResinProject, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -144,5 +144,16 @@ describe('automatic tools, signed in', () => {
     expect(await tab.locator('[data-dialog="ai-progress"] li').count()).toBeGreaterThan(2);
     await tab.click('[data-action="ai-done"]');
     await expect.poll(() => inTab(tab, (_s, store) => store.loadingAI)).toBeNull();
+
+    // "Delete ALL Supports" asks first, then removes the selected models' supports
+    await untilIdle(tab);
+    await recordToasts(tab);
+    await inTab(tab, (s, _store, ids: string[]) => s.part.updateSelected(ids, true), [cube, block, rod]);
+    await tab.click('[data-tool="remove-support-all"]');
+    const ask = tab.locator('.n-dialog', { hasText: 'Sure to delete all supports of the selected model(s)?' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Confirm' }).click();
+    await toastShown(tab, 'All supports removed.');
+    await expect.poll(() => supportOwners(tab), { timeout: 20000 }).toEqual([]);
   }, 240_000);
 });

@@ -331,6 +331,21 @@ export function userConfig(ctx: CloudContext, userCode: number, platform: string
   return row ? (JSON.parse(row.config_value) as unknown) : undefined;
 }
 
+const failingConfigSaves = new WeakMap<CloudContext, number>();
+
+/** Test switch: the next `times` saves of a user setting fail as a server error would. */
+export function failUserConfigSaves(ctx: CloudContext, times = 1): void {
+  failingConfigSaves.set(ctx, times);
+}
+
+/** True (and counts down) while a failure was asked for. */
+export function takeUserConfigSaveFailure(ctx: CloudContext): boolean {
+  const left = failingConfigSaves.get(ctx) ?? 0;
+  if (left <= 0) return false;
+  failingConfigSaves.set(ctx, left - 1);
+  return true;
+}
+
 export function saveUserConfig(ctx: CloudContext, userCode: number, platform: string, key: string, value: unknown): void {
   ctx.db
     .prepare(

@@ -1,7 +1,8 @@
 // What tests put into a running cloud stand-in before they drive it, and what they read back
 // from it afterwards: the one door to its storage for tests, so they do not depend on how the
 // stand-in keeps its records.
-import { findUserByEmail, seedUser as seedAccount, type NewUser, type UserRecord } from './accounts.js';
+import { failUserConfigSaves, findUserByEmail, saveUserConfig, seedUser as seedAccount, userConfig, type NewUser, type UserRecord } from './accounts.js';
+import { savePreset } from './param-presets.js';
 import { revokeAccessToken, type SignIn } from './account-tokens.js';
 import {
   addHomeBanner as addBanner,
@@ -69,6 +70,35 @@ export function seedUser(cloud: Cloud, user: Omit<NewUser, 'passwordMd5'> & { pa
 /** Replaces the further account fields services read back (such as the menu series). */
 export function setUserProfile(cloud: Cloud, userCode: number, profile: Record<string, unknown>): void {
   cloud.ctx.db.prepare('UPDATE users SET profile = ? WHERE user_code = ?').run(JSON.stringify(profile), userCode);
+}
+
+/** A setting of the user's message-service configuration, as the editors read it (platform "tes"). */
+export function userSetting(cloud: Cloud, userCode: number, key: string, platform = 'tes'): unknown {
+  return userConfig(cloud.ctx, userCode, platform, key);
+}
+
+export function setUserSetting(cloud: Cloud, userCode: number, key: string, value: unknown, platform = 'tes'): void {
+  saveUserConfig(cloud.ctx, userCode, platform, key, value);
+}
+
+/** The next `times` saves of a user setting answer a server error. */
+export function failUserSettingSaves(cloud: Cloud, times = 1): void {
+  failUserConfigSaves(cloud.ctx, times);
+}
+
+/** A support preset of the user, listed by the preset list of type "support". */
+export function seedSupportPreset(cloud: Cloud, userCode: number, paramName: string, supportParam: Record<string, unknown>): string {
+  return String(savePreset(cloud.ctx, userCode, { paramType: 'support', paramName, supportParam }).paramInfoId);
+}
+
+/** Slice records already kept in the cloud, oldest first. */
+export function seedCloudSlices(cloud: Cloud, userCode: number, count: number, namePrefix = 'Cloud slice'): Entry[] {
+  const entries: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const entry = createSlicerRecord(cloud.ctx, userCode, 'P', { slicerName: `${namePrefix} ${String(i + 1).padStart(2, '0')}` });
+    entries.push(updateEntry(cloud.ctx, entry, { taskStatus: 'tasked', slicerStorageType: '1' }));
+  }
+  return entries;
 }
 
 export function userByEmail(cloud: Cloud, email: string): UserRecord | null {

@@ -1,4 +1,4 @@
-import { createDiscreteApi, type ButtonProps, type DialogApi, type DialogOptions } from 'naive-ui';
+import { createDiscreteApi, type ButtonProps, type DialogApi, type DialogOptions, type DialogReactive } from 'naive-ui';
 import { h, type VNodeChild } from 'vue';
 import { statusIcon } from './status-icons.js';
 import { KIT_THEME } from './theme.js';
@@ -9,6 +9,8 @@ export interface ShowDialogOptions extends Omit<DialogOptions, 'type' | 'content
   type?: DialogType;
   /** A text shown after the type's icon, or a function that draws the whole content. */
   content?: string | (() => VNodeChild);
+  /** Gets the open dialog, for callers that change it while it shows (a busy button). */
+  onCreated?: (dialog: DialogReactive) => void;
 }
 
 let service: DialogApi | null = null;
@@ -33,7 +35,7 @@ const BUTTON_STYLE = { height: '36px' };
 
 /** Opens one confirm dialog with the kit's look and returns the dialog service (`destroyAll` closes all). */
 export function showDialog(options: ShowDialogOptions): DialogApi {
-  const opts = copyOptions(options);
+  const { onCreated, ...opts } = copyOptions(options);
   const { content } = opts;
   const type = opts.type ?? 'default';
   const row = () =>
@@ -44,7 +46,7 @@ export function showDialog(options: ShowDialogOptions): DialogApi {
         ? [content()]
         : [type === 'default' ? null : statusIcon(type, 22), h('span', { class: 'nb-dialog-content__text' }, content ?? '')],
     );
-  dialogService().create({
+  const dialog = dialogService().create({
     ...opts,
     type,
     content: row,
@@ -52,5 +54,6 @@ export function showDialog(options: ShowDialogOptions): DialogApi {
     positiveButtonProps: { ...opts.positiveButtonProps, type: 'primary', size: 'small', style: BUTTON_STYLE } as ButtonProps,
     negativeButtonProps: { ...opts.negativeButtonProps, type: 'default', size: 'small', style: BUTTON_STYLE } as ButtonProps,
   });
+  onCreated?.(dialog);
   return dialogService();
 }

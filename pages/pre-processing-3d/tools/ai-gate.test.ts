@@ -52,6 +52,41 @@ describe('AI consent gate', () => {
     expect(broken.toasts).toEqual([['network down', 'error']]);
     expect(broken.g.aiConsentState.pending).toBe(false);
   });
+  it('a failed save then a successful one answers true; confirms while saving send one save', async () => {
+    const d = gate({ plan: false });
+    const asked = d.g.requestAiConsent();
+    await vi.waitFor(() => expect(d.g.aiConsentState.show).toBe(true));
+    d.cloud.saveExperiencePlan.mockRejectedValueOnce(new Error('server busy'));
+    await d.g.confirmAiConsent();
+    expect(d.toasts).toEqual([['server busy', 'error']]);
+    expect(d.g.aiConsentState).toMatchObject({ show: true, saving: false, pending: true });
+    const first = d.g.confirmAiConsent();
+    expect(d.g.aiConsentState.saving).toBe(true);
+    await d.g.confirmAiConsent();
+    await first;
+    expect(d.cloud.saveExperiencePlan).toHaveBeenCalledTimes(2);
+    expect(await asked).toBe(true);
+  });
+
+  it('after a decline the next request reads the setting again and asks again', async () => {
+    const d = gate({ plan: false });
+    const first = d.g.requestAiConsent();
+    await vi.waitFor(() => expect(d.g.aiConsentState.show).toBe(true));
+    d.g.declineAiConsent();
+    expect(await first).toBe(false);
+    expect(d.cloud.saveExperiencePlan).not.toHaveBeenCalled();
+    const second = d.g.requestAiConsent();
+    await vi.waitFor(() => expect(d.g.aiConsentState.show).toBe(true));
+    expect(d.cloud.getExperiencePlan).toHaveBeenCalledTimes(2);
+    d.g.declineAiConsent();
+    expect(await second).toBe(false);
+  });
+
+  it('a guest is refused without a cloud call', async () => {
+    const guest = gate({ guest: true, plan: true });
+    expect(await guest.g.requestAiConsent()).toBe(false);
+    expect(guest.cloud.getExperiencePlan).not.toHaveBeenCalled();
+  });
 });
 
 describe('AI package gate', () => {

@@ -30,3 +30,26 @@ export function elapsedText(startedAt: number, until: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
+
+/** The footer's one button: none when a successful job runs without "Done"; disabled while running. */
+export function aiFooter(state: AiRunState, showDone: boolean): { label: 'Close' | 'Done'; disabled: boolean } | null {
+  if (!showDone && state !== 'failed') return null;
+  return { label: state === 'failed' ? 'Close' : 'Done', disabled: state === 'running' };
+}
+
+/** Esc and the mask close the dialog only once the job has ended and no "Done" waits for the user. */
+export function aiDismissible(state: AiRunState, showDone: boolean): boolean {
+  return state !== 'running' && (!showDone || state === 'failed');
+}
+
+/** Following the newest line stays on while the view is at most this many pixels above the bottom. */
+export const FOLLOW_DISTANCE = 24;
+
+export function isFollowing(scrollHeight: number, scrollTop: number, clientHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight <= FOLLOW_DISTANCE;
+}
+
+/** The maker's page on the user experience programme; Chinese users get its Chinese page. */
+export function experienceProgramUrl(host: string, locale: string): string {
+  return `${host.replace(/\/+$/, '')}/${locale === 'zh-CN' ? 'cn/' : ''}tessary-user-experience-improvement-program`;
+}

@@ -14,6 +14,7 @@ import {
   revokeSessions,
   saveUserConfig,
   setPassword,
+  takeUserConfigSaveFailure,
   unlockAccount,
   updateUser,
   userConfig,
@@ -417,6 +418,7 @@ const routes: Route[] = [
     handle({ ctx, body, user }) {
       const fields = fieldsOf(body);
       if (!('configValue' in fields)) throw new CloudError(CODES.BAD_REQUEST, 'configValue is empty');
+      if (takeUserConfigSaveFailure(ctx)) throw new CloudError(CODES.INTERNAL, 'the setting could not be saved');
       saveUserConfig(ctx, user!.userCode, requiredText(fields, 'platform'), requiredText(fields, 'configType'), fields.configValue);
       return ok(true);
     },

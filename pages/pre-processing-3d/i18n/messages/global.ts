@@ -1,13 +1,14 @@
 import { sourceTable, type ModuleMessages } from '../../../common/i18n/index.js';
 import { editorGlobalMessages } from '../../../common/i18n/tables/editor-global.js';
 
-const CONSENT_INTRODUCTION =
-  'By joining the User Experience Improvement Program, you help our algorithms keep improving model orientation, support generation and printing:';
-const CONSENT_SECURITY =
-  'Only the geometric feature parameters of your models are extracted. Your model files and personal data are never uploaded or collected.';
-const CONSENT_SUCCESS_RATE =
-  'Whether print jobs succeed or fail is collected anonymously, only to improve the algorithms and the process models.';
-const CONSENT_CONTROL = 'Taking part is your choice. You can leave the program and turn its functions off at any time in Preferences.';
+export const CONSENT_INTRODUCTION =
+  'By joining the Experience Improvement Program, you help our algorithms keep iterating to deliver more‑accurate model orientation, support generation, and printing performance:';
+export const CONSENT_SECURITY =
+  'Only geometric mathematical feature parameters of your models will be extracted. The original 3D model files and your personal privacy data will never be uploaded or collected.';
+export const CONSENT_SUCCESS_RATE =
+  'Anonymous collection of print‑job success/failure status, used exclusively for algorithm iteration and tuning of process models.';
+export const CONSENT_CONTROL =
+  'This is an opt‑in feature. You may disable this program and its associated functions at any time in Preferences.';
 
 /** The keys of this page's `global` module beyond those the 3-D editors share. */
 export const RESIN_GLOBAL_KEYS: readonly string[] = [

@@ -87,8 +87,17 @@ export function sliceNames(typed: string, projectName: string, labels: string[])
   return names.map((name) => name.replace(/\s+/g, ''));
 }
 
-/** Whether the risk dialog must open before the hand-off. */
-export function needsRiskDialog(items: PrintRiskItem[]): boolean {
+/** Models of at least half the project capacity (2048 MB) take up too much space to slice quietly. */
+export function isLargeSpaceSize(bytes: number): boolean {
+  return bytes / MB >= WORKSPACE_MODEL_CAPACITY_LIMIT / 2;
+}
+
+/**
+ * Whether the risk dialog must open before the hand-off. The slice panel also opens it for a run
+ * suction-cup check; One-Click Slice leaves that term out (`suctionCup` false).
+ */
+export function needsRiskDialog(items: PrintRiskItem[], options: { suctionCup?: boolean } = {}): boolean {
+  const suctionCup = options.suctionCup ?? true;
   return items.some(
     (i) =>
       i.isPending ||
@@ -98,7 +107,7 @@ export function needsRiskDialog(items: PrintRiskItem[]): boolean {
       i.isOutOfRange ||
       i.isOverlap ||
       !i.isSupported ||
-      i.isSuctionCup !== 0 ||
+      (suctionCup && i.isSuctionCup !== 0) ||
       i.isTooCloseToEdge,
   );
 }
@@ -160,7 +169,7 @@ export function createSliceRun(d: SliceRunDeps) {
       const available = Number(system?.mem?.available);
       const plates = platesOfRun();
       const size = sizeOfRun(plates);
-      const isLargeSpace = size / MB >= WORKSPACE_MODEL_CAPACITY_LIMIT / 2;
+      const isLargeSpace = isLargeSpaceSize(size);
       const isLowMemory = 5 * size > available;
       for (const plate of plates) {
         const ids = modelsOf(plate._id);

@@ -9,7 +9,7 @@ export const AGREEMENT_PARAGRAPH =
 
 /** The agreement dialog's notice: what the feature needs, then the paragraph word for word. */
 export const AGREEMENT_NOTICE =
-  "This feature needs an internet connection and also your consent to the data license agreement for troubleshooting. " + AGREEMENT_PARAGRAPH;
+  "This feature needs an internet connection, and also your consent to the data license agreement for troubleshooting. " + AGREEMENT_PARAGRAPH;
 
 /** The Chinese agreement paragraph. */
 export const AGREEMENT_PARAGRAPH_ZH =

@@ -213,13 +213,14 @@ describe('guest submission', () => {
     expect(supportOrders(gw.cloud)).toHaveLength(before);
   });
 
-  it('a failed log archive still gives an order with details, with an empty archive id', async () => {
+  it('a failed log archive still gives an order with details, an empty archive id, and "Submitted!" alone', async () => {
     rmSync(logDir, { recursive: true });
     const d = deps(guestOptions());
     const c = await captcha(d.guest);
     const session = newSession();
     await new FeedbackSubmitter(d).submitGuest(session, { ...input({}), ...c, contactWay: 'x' }, guestHeaders);
-    expect(session).toMatchObject({ submitDone: true, uploadFailed: true });
+    expect(session).toMatchObject({ submitDone: true, uploadFailed: false, submitting: false });
+    expect(toasts).toHaveLength(1);
     expect(orderDetails(gw.cloud, lastOrder().orderId)[0]!.orderDetailItemList).toEqual([{ detailType: 'project', s3FileId: '', viewerJson: null }]);
   });
 });

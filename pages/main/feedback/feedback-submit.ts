@@ -361,24 +361,27 @@ export class FeedbackSubmitter {
     } catch (error) {
       return this.guestFailure(session, error);
     }
+    // the order exists: later failures are reported by their toast and the guest sees it submitted
     let archive = { path: '', s3FileId: '' };
     try {
       const { path } = await this.buildLogArchive();
       archive.path = path;
       archive = { path, s3FileId: await this.uploadPath(path, 'zip', headers) };
     } catch (error) {
-      this.guestFailure(session, error);
+      deps.toast(messageOf(error), 'error');
     }
     const items: OrderDetailItem[] = [];
     if (input.type === 'slicer') items.push({ detailType: 'slicer', s3FileId: dataId, viewerJson: null });
     if (input.type === 'pre') items.push({ detailType: 'project_snapshot', s3FileId: dataId, viewerJson: null });
     items.push({ detailType: 'project', s3FileId: archive.s3FileId, viewerJson: null });
+    let detailOk = true;
     try {
       await deps.guest.addOrderDetail({ data: { orderId, orderType: input.type, orderDetailItemList: items }, headers });
     } catch (error) {
-      return this.guestFailure(session, error);
+      detailOk = false;
+      deps.toast(messageOf(error), 'error');
     }
-    if (archive.path) await deps.files.rm([archive.path]).catch(() => undefined);
+    if (archive.path && detailOk) await deps.files.rm([archive.path]).catch(() => undefined);
     session.submitDone = true;
     session.submitting = false;
     session.clearContact++;

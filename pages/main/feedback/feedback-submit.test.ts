@@ -32,7 +32,13 @@ function deps(options = gw.options, overrides: Partial<FeedbackDeps> = {}): Feed
         return { zipPath };
       },
       mv: async (a, b) => renameSync(a, b),
-      read: async (p) => new Uint8Array(readFileSync(p)),
+      // the shell's bytes may be a view into a larger buffer
+      read: async (p) => {
+        const bytes = readFileSync(p);
+        const room = new Uint8Array(bytes.length + 16);
+        room.set(bytes, 8);
+        return room.subarray(8, 8 + bytes.length);
+      },
       info: async (p) => ({ fileName: basename(p), fileSize: statSync(p).size, suffix: extname(p) }),
       rm: async (paths) => paths.forEach((p) => rmSync(p, { force: true })),
     },

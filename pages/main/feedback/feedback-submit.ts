@@ -106,8 +106,10 @@ export class FeedbackSubmitter {
     const md5 = await contentMd5Chunked(bytes);
     const config = { objectSuffix: suffix, contentMd5: md5 };
     const { url, urlUuid } = (guest ? await this.deps.guest.uploadDefaultConfig({ data: config, headers: guest }) : await storage.uploadDefaultConfig(config)).data;
-    // the bytes go as they are: a File around them would hold a second copy of a large file
-    await storage.upload({ url, data: bytes, headers: { 'Content-MD5': md5 } });
+    // the bytes go as they are (a File around them would hold a second copy of a large file);
+    // the HTTP client sends a view's whole buffer, so a part-view goes as its own copy
+    const body = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    await storage.upload({ url, data: body, headers: { 'Content-MD5': md5 } });
     const done = guest
       ? await this.deps.guest.uploadDefaultComplete({ data: { urlUuid }, headers: guest })
       : await storage.uploadDefaultComplete({ urlUuid, ...(owner ?? {}) });

@@ -11,12 +11,16 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createMD5 } from 'hash-wasm';
-import { createBridge } from '../pages/common/bridge.js';
-import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
-import { contentMd5Chunked, MD5_CHUNK_BYTES, StorageApi } from '../pages/common/cloud/storage-service.js';
-import { FeedbackSubmitter, type FeedbackDeps } from '../pages/main/feedback/feedback-submit.js';
 import { seedUser } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
+
+// the page's modules are loaded at run time: their page types do not belong in this Node program
+const PAGE = {
+  bridge: '../pages/common/bridge.js',
+  desktop: '../pages/common/fake-desktop-api.test-kit.js',
+  storage: '../pages/common/cloud/storage-service.js',
+  submit: '../pages/main/feedback/feedback-submit.js',
+};
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_FEEDBACK_MIB ?? 300) * MiB;
@@ -54,6 +58,12 @@ async function watched<T>(work: () => Promise<T>): Promise<{ value: T; ms: numbe
 }
 
 async function main(): Promise<void> {
+  const [{ createBridge }, { fakeDesktop }, { contentMd5Chunked, MD5_CHUNK_BYTES, StorageApi }, { FeedbackSubmitter }] = (await Promise.all([
+    import(PAGE.bridge),
+    import(PAGE.desktop),
+    import(PAGE.storage),
+    import(PAGE.submit),
+  ])) as any[];
   const dir = mkdtempSync(join(tmpdir(), 'feedback-bench-'));
   const file = join(dir, 'capture.bin');
   // written a block at a time: no copy of the file stays in this process before the runs
@@ -87,7 +97,7 @@ async function main(): Promise<void> {
         read: (p: string) => readFile(p),
         info: async (p: string) => ({ fileName: 'capture.bin', fileSize: (await stat(p)).size, suffix: '.bin' }),
       },
-    } as unknown as FeedbackDeps;
+    };
     const submitter = new FeedbackSubmitter(deps);
 
     const bare = async () => {

@@ -47,8 +47,8 @@ async function picker(setup: () => void = () => undefined) {
   setup();
   const wrapper = mount(FeedbackSelect, { attachTo: document.body });
   mounted.push(wrapper);
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 50));
+  // the list is in once no cloud request runs any more
+  await expect.poll(() => (wrapper.vm as unknown as { $: { setupState: { loading: boolean } } }).$.setupState.loading, { timeout: 10000 }).toBe(false);
   await flushPromises();
   return wrapper;
 }
@@ -59,6 +59,7 @@ const select = (w: VueWrapper, id: string) => (w.vm as unknown as { $: { setupSt
 describe('feedback data picker', () => {
   it('a guest starts on "Slice File" without "Data type", a stale slicing record shown failed', async () => {
     const w = await picker(() => (useGlobalStore().guest = true));
+    await expect.poll(() => options(w).length).toBe(1);
     expect(useFeedbackStore().feedbackType).toBe('slicer');
     expect(w.find('[data-role="data-kind"]').exists()).toBe(false);
     expect(w.findAll('[data-role="problem-types"] label').map((l) => l.text())).toEqual(['Slice File', 'Slicer', 'Others']);

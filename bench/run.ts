@@ -602,6 +602,14 @@ function projectsPageBench(): void {
   line(`  page ${r.pages} answer to cards`, r.lastRender, 'page 1 answer to cards', r.firstRender, '≤ 1.5×');
 }
 
+/** A 300 MiB help request attachment against a bare read, MD5 and PUT; its memory peak; the digest's longest stall. */
+function feedbackUploadBench(): void {
+  const r = benchResult('feedback-upload', 'feedback upload bench', [], ['--expose-gc']);
+  line(`feedback attachment ${r.mib} MiB upload`, r.ours, 'bare read+MD5+PUT', r.bare, '≤ 1.3×');
+  console.log(`${'  memory peak of that upload'.padEnd(40)} ${(r.peak / MiB).toFixed(0).padStart(9)} MiB  file ${(r.size / MiB).toFixed(0)} MiB  ratio ${(r.peak / r.size).toFixed(2)}×  (goal ≤ 1.5×)`);
+  line('  longest stall while hashing', r.longestGap, 'one chunk hashed bare', r.oneChunk, '≤ 2×');
+}
+
 /** Runs one bench file in a process of its own and answers the JSON of its last output line. */
 function benchResult(file: string, label: string, args: string[] = [], flags: string[] = []): any {
   const child = spawnSync(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
@@ -769,6 +777,7 @@ main().then(
     previewPlayerBench();
     clickHoverBench();
     libraryLocaleBench();
+    feedbackUploadBench();
     process.exit(0);
   },
   (err) => {

@@ -1,6 +1,7 @@
 // The account-side services of the gateway, gathered for the server: the account and its
 // settings, the common operations and reference lists, compute parameters, teams and orders.
 import { COMMON_SCHEMA } from './common-records.js';
+import { GUEST_SUPPORT_SCHEMA, guestSupportRoutes } from './guest-support.js';
 import { ORDER_SCHEMA } from './orders.js';
 import { PARAM_PRESET_SCHEMA } from './param-presets.js';
 import { REFERENCE_SCHEMA } from './reference-lists.js';
@@ -19,7 +20,8 @@ export const ACCOUNT_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['common-records', COMMON_SCHEMA],
   ['teams', TEAM_SCHEMA],
   ['orders', ORDER_SCHEMA],
+  ['guest-support', GUEST_SUPPORT_SCHEMA],
   ['param-presets', PARAM_PRESET_SCHEMA],
 ];
 
-export const accountServiceRoutes: readonly Route[] = [...accountRoutes, ...commonRoutes, ...paramsRoutes, ...paramPresetRoutes, ...teamRoutes, ...orderRoutes];
+export const accountServiceRoutes: readonly Route[] = [...accountRoutes, ...commonRoutes, ...paramsRoutes, ...paramPresetRoutes, ...teamRoutes, ...orderRoutes, ...guestSupportRoutes];

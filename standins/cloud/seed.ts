@@ -28,6 +28,7 @@ import {
 } from './devices.js';
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
+import { captchaAnswer, expireGuestCaptchas as expireCaptchas } from './guest-support.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
 import { storeObject } from './object-storage.js';
@@ -305,6 +306,45 @@ export function addSupportReply(cloud: Cloud, orderId: number, reply: Parameters
 
 export function orderDetails(cloud: Cloud, orderId: number): ReturnType<typeof storedOrderDetails> {
   return storedOrderDetails(cloud.ctx, orderId);
+}
+
+/** Every order as stored, oldest first, with the guest's contact way where one was given. */
+export function supportOrders(cloud: Cloud): Array<{ orderId: number; orderCode: string; orderType: string; userCode: number; attacheFiles: unknown[]; contact: string | null }> {
+  return (
+    cloud.ctx.db.prepare('SELECT order_id, order_code, order_type, user_code, attache_files, contact FROM orders ORDER BY order_id').all() as Array<{
+      order_id: number;
+      order_code: string;
+      order_type: string;
+      user_code: number;
+      attache_files: string;
+      contact: string | null;
+    }>
+  ).map((r) => ({
+    orderId: r.order_id,
+    orderCode: r.order_code,
+    orderType: r.order_type,
+    userCode: r.user_code,
+    attacheFiles: JSON.parse(r.attache_files) as unknown[],
+    contact: r.contact,
+  }));
+}
+
+/** The device log exports an order asked for, in the order they came. */
+export function orderLogExports(cloud: Cloud, orderId: number): Array<{ deviceSn: string; date: string }> {
+  return cloud.ctx.db.prepare('SELECT device_sn AS deviceSn, date FROM order_log_exports WHERE order_id = ? ORDER BY id').all(orderId) as Array<{
+    deviceSn: string;
+    date: string;
+  }>;
+}
+
+/** The right answer of a guest captcha, or null for an unknown token. */
+export function guestCaptchaAnswer(cloud: Cloud, token: string): number | null {
+  return captchaAnswer(cloud.ctx, token);
+}
+
+/** Lets every guest captcha run out now. */
+export function expireGuestCaptchas(cloud: Cloud): void {
+  expireCaptchas(cloud.ctx);
 }
 
 // application updates

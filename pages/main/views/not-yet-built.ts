@@ -21,7 +21,6 @@ export const GuestSlicePage = screen('guest-slice', 'Guest Slices');
 
 // ---- drawers, dialogs and panels of the root ------------------------------------------------
 
-export const UserFeedback = hidden('UserFeedback');
 export const FeedbackList = hidden('FeedbackList');
 
 

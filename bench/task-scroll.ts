@@ -50,7 +50,6 @@ async function main(): Promise<void> {
         const before = await busy();
         const { ms, top } = (await page.evaluate(([s, p]) => (globalThis as any).bench.scroll(s, p), [STEPS, PX] as const)) as { ms: number; top: number };
         const after = await busy();
-        if (process.env.BENCH_DIAG) console.error(tasks, JSON.stringify(((await cdp.send('Performance.getMetrics')) as any).metrics.filter((m: any) => /Duration|Count/.test(m.name))));
         if (top < (STEPS * PX) / 2) throw new Error(`the column of ${tasks} tasks scrolled only to ${top}`);
         if (r === 0) continue;
         work = Math.min(work, (after - before) / STEPS);

@@ -11,8 +11,9 @@
 // (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
 // the support view (the bytes of its geometries and matrices), and deleting selected contacts
 // from a truss support (a bare index filter and hierarchy build of the same mesh), and installing
-// the main window's message tables (the same flat maps built without the i18n library), and islands
-// (detection against a bare cut; a membership update against a bare sphere query).
+// the main window's message tables (the same flat maps built without the i18n library), islands
+// (detection against a bare cut; a membership update against a bare sphere query), and a
+// scroll step of a device's task column with 1,000 tasks (the same with 100).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -467,6 +468,12 @@ function taskPollingBench(): void {
   console.log(`${'task refresh requests after 10 switches'.padEnd(40)} ${r.replacedRequests} vs fresh ${r.freshRequests}  ratio ${(r.replacedRequests / r.freshRequests).toFixed(2)}×  (goal ≤ 1.0×)`);
 }
 
+/** A device's task column in Chromium: one scroll step with 1,000 loaded tasks against 100. */
+function taskScrollBench(): void {
+  const r = benchResult('task-scroll', 'task scroll bench');
+  line(`task column scroll step, ${r.many} tasks`, r.ours, `${r.few} tasks`, r.bare, '≤ 2×');
+}
+
 /** The force curve in Chromium: 200,000 samples parsed, converted in the worker and first drawn, against a bare JSON.parse. */
 function forceBench(): void {
   const r = benchResult('force', 'force curve bench');
@@ -746,6 +753,7 @@ main().then(
     lanCentreBench();
     lanDevicesPageBench();
     taskPollingBench();
+    taskScrollBench();
     forceBench();
     modelViewBench();
     plateAscriptionBench();

@@ -1,5 +1,6 @@
 // A remote start between the cloud stand-in and a linked resin printer: stages, a warning
-// answered through the cloud, an error acknowledged, the print's layers and its cancel.
+// answered through the cloud, an error acknowledged, the print's layers with their force samples,
+// and its cancel.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { seedDevice, seedReadyTask, printTasks } from '../cloud/seed.js';
 import { startCloudStandin, type CloudStandin } from '../cloud/server.js';
 import { ResinCloudLink } from './resin-cloud-link.js';
+import { analyseForces, jobResultOf, parseRawLog } from '../cloud/force-analysis.js';
 import { ResinRemoteStart } from './resin-remote-start.js';
 
 let cloud: CloudStandin;
@@ -68,6 +70,40 @@ describe('remote start of a linked resin printer', () => {
     const dynamic = await call('POST', 'V1/task/batchGetTaskDynamicInfo', { printerTaskIds: [`remote-${task.task_id}`] });
     expect(dynamic.data.printerTaskInfos[0]).toMatchObject({ taskState: 1, printedLayer: 5, totalLayer: 5, remainTime: 0 });
     push.mockRestore();
+  });
+
+  it.each([
+    ['finished', 5, 5, [4]],
+    ['cancelled at layer 3, before the leap', 5, 3, []],
+  ])('records force samples as each layer prints and uploads them at the end: %s', async (_, layers, cancelAt, leaps) => {
+    const seen: number[] = [];
+    printer.set({ warning: null, error: null, layers, layerAreas: [500, 600, 700, 800, 900], leaps: [4], electromagnetFaults: [2] });
+    printer.set({
+      onLayer: (id, layer) => {
+        seen.push(printer.forces.get(id)!.length);
+        if (layer === cancelAt && cancelAt < layers) printer.cancel(id);
+      },
+    });
+    try {
+      const task = seedReadyTask(cloud, userCode, SN, `forces ${cancelAt}`);
+      await call('POST', 'V1/remote/startTask', { deviceSn: SN, taskId: String(task.task_id) });
+      await vi.waitFor(() => expect(jobResultOf(cloud.ctx, task.task_id)).not.toBeNull());
+      // two samples (press, peel) come with every layer as it prints, not at the end
+      expect(seen).toEqual(Array.from({ length: cancelAt }, (_, i) => 2 * (i + 1)));
+      const result = jobResultOf(cloud.ctx, task.task_id)!;
+      expect(result.summary).toMatchObject({ taskInfo: { printedEndLayer: cancelAt, sliceTotalLayer: layers }, deviceInfo: { deviceSn: SN } });
+      const row = cloud.ctx.db.prepare('SELECT raw_log FROM print_task_results WHERE task_id = ?').get(task.task_id) as { raw_log: string };
+      const raw = parseRawLog(row.raw_log);
+      expect(raw.map((r) => r.layer)).toEqual(Array.from({ length: cancelAt }, (_, i) => [i + 1, i + 1]).flat());
+      const peels = raw.filter((_, i) => i % 2 === 1).map((r) => r.force);
+      // the peel grows with the layer's area, but for the leap
+      expect(peels[0]).toBeLessThan(peels[2]!);
+      const { report } = analyseForces(raw);
+      expect(report.layerForceFluctuateMalfunction?.map((e) => e.point.layer)).toEqual(leaps);
+      expect(report.electromagnetMalfunction?.map((e) => e.point.layer)).toEqual([2]);
+    } finally {
+      printer.set({ onLayer: undefined, layerAreas: [], leaps: [], electromagnetFaults: [], layers: 5 });
+    }
   });
 
   it.each([

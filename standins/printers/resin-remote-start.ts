@@ -8,6 +8,7 @@
 //   printer → cloud {type: "remote-step", taskId, step, stepStatus, envCheckNum, seqNum, exceptionResult?}
 //                   {type: "print-progress", taskId, layer, totalLayers, remainTime, state}
 import type { ResinCloudLink } from './resin-cloud-link.js';
+import { jobSummary, layerForces, rawForceLog, type RawForceSample } from './resin-force-log.js';
 
 export const START_STAGES = ['env', 'filling', 'heating', 'pulse_check', 'mixing'] as const;
 export type StartStage = (typeof START_STAGES)[number];
@@ -31,7 +32,15 @@ export interface RemoteStartOptions {
   warning?: StageWarning | null;
   /** A stage that fails. */
   error?: { stage: StartStage; errCode: string; errMsg: string } | null;
-  /** Called once per printed layer (a force sample, a picture). */
+  /** The printer's model, named in the job summary. */
+  model?: string;
+  /** Exposed area of each layer in square millimetres (the peel force grows with it); 800 past its end. */
+  layerAreas?: number[];
+  /** Layers whose peel force leaps well above the curve. */
+  leaps?: number[];
+  /** Layers at which the electromagnet fails to hold. */
+  electromagnetFaults?: number[];
+  /** Called once per printed layer, after its force samples are recorded (a picture). */
   onLayer?(taskId: number, layer: number): void;
   /** Called when a print ends (finished or cancelled). */
   onEnd?(taskId: number, state: number): void;
@@ -44,17 +53,20 @@ interface Run {
   state: number;
   layer: number;
   timer: NodeJS.Timeout | null;
+  startedAt: number;
 }
 
 export class ResinRemoteStart {
   readonly runs = new Map<number, Run>();
+  /** Each print's force samples so far, kept after it ends. */
+  readonly forces = new Map<number, RawForceSample[]>();
   readonly options: Required<Omit<RemoteStartOptions, 'onLayer' | 'onEnd'>> & Pick<RemoteStartOptions, 'onLayer' | 'onEnd'>;
 
   constructor(
     private readonly link: ResinCloudLink,
     options: RemoteStartOptions = {},
   ) {
-    this.options = { stageMs: 300, layerMs: 200, layers: 20, warning: null, error: null, ...options };
+    this.options = { stageMs: 300, layerMs: 200, layers: 20, warning: null, error: null, model: 'Palisan 2', layerAreas: [], leaps: [], electromagnetFaults: [], ...options };
     link.listen((frame) => this.onFrame(frame));
   }
 
@@ -101,7 +113,7 @@ export class ResinRemoteStart {
   }
 
   private async start(taskId: number): Promise<void> {
-    const run: Run = { taskId, seqNum: 0, waiting: null, state: 0, layer: 0, timer: null };
+    const run: Run = { taskId, seqNum: 0, waiting: null, state: 0, layer: 0, timer: null, startedAt: 0 };
     this.runs.set(taskId, run);
     const { warning, error, stageMs } = this.options;
     for (const stage of START_STAGES) {
@@ -127,8 +139,18 @@ export class ResinRemoteStart {
       run.seqNum += 1;
     }
     run.state = PRINT_STATE.PRINTING;
+    run.startedAt = Date.now();
+    this.forces.set(taskId, []);
     this.progress(run);
     this.nextLayer(run);
+  }
+
+  private recordLayer(run: Run): void {
+    const { layerMs, layerAreas, leaps, electromagnetFaults } = this.options;
+    const area = layerAreas[run.layer - 1] ?? 800;
+    // the layer began one layer time ago
+    const samples = layerForces(run.layer, area, Date.now() - layerMs, layerMs, { leap: leaps.includes(run.layer), fault: electromagnetFaults.includes(run.layer) });
+    this.forces.get(run.taskId)?.push(...samples);
   }
 
   private progress(run: Run): void {
@@ -142,6 +164,7 @@ export class ResinRemoteStart {
       run.timer = null;
       if (run.state !== PRINT_STATE.PRINTING) return;
       run.layer += 1;
+      this.recordLayer(run);
       this.options.onLayer?.(run.taskId, run.layer);
       if (run.layer >= this.options.layers) run.state = PRINT_STATE.FINISHED;
       this.progress(run);
@@ -152,6 +175,11 @@ export class ResinRemoteStart {
 
   private end(run: Run): void {
     this.runs.delete(run.taskId);
+    // what the printer uploads: the summary of the printed layers and their force log
+    const { model, layers, layerMs } = this.options;
+    const layerAreas = Array.from({ length: layers }, (_, i) => this.options.layerAreas[i] ?? 800);
+    const summary = jobSummary({ sn: this.link.options.sn, model, layerAreas, layerMs, startAt: run.startedAt, printed: run.layer, endAt: Date.now() });
+    this.link.endJob({ taskId: run.taskId, summary, forceLog: rawForceLog(this.forces.get(run.taskId) ?? []) });
     this.options.onEnd?.(run.taskId, run.state);
   }
 

@@ -44,11 +44,11 @@ export const REPORT_FIELDS = [
 ] as const;
 
 export interface ForceChartData extends ForceExceptionReport {
-  layerData: number[];
-  forceArr: number[];
-  timestamps: string[];
-  /** "HH:mm:ss" of each timestamp, when already made (the worker makes them). */
-  timeLabels?: string[];
+  /** One entry per sample; typed arrays when they come from the worker. */
+  layerData: ArrayLike<number>;
+  forceArr: ArrayLike<number>;
+  /** Epoch milliseconds, as numbers or decimal texts. */
+  timestamps: ArrayLike<number | string>;
 }
 
 /** Sample list file: a JSON list; empty text is an empty list. */
@@ -114,6 +114,32 @@ export function forceTimeLabels(timestamps: ArrayLike<number | string>): string[
     }
     const day = (((Math.floor((ms - shift) / 1000) % 86_400) + 86_400) % 86_400);
     out[i] = `${pad(Math.floor(day / 3600))}:${pad(Math.floor(day / 60) % 60)}:${pad(day % 60)}`;
+  }
+  return out;
+}
+
+/**
+ * The samples to draw of a curve far longer than the plot is wide: in each of `columns` equal
+ * runs the lowest and the highest value (in their order), so every peak and dip stays on screen.
+ * All indices when the curve has no more than two samples a column.
+ */
+export function curveIndices(values: ArrayLike<number>, columns: number): number[] {
+  const n = values.length;
+  if (n <= columns * 2) return Array.from({ length: n }, (_, i) => i);
+  const out: number[] = [];
+  for (let c = 0; c < columns; c++) {
+    const from = Math.floor((c * n) / columns);
+    const to = Math.floor(((c + 1) * n) / columns);
+    let lo = from;
+    let hi = from;
+    for (let i = from + 1; i < to; i++) {
+      const v = values[i]!;
+      if (v < values[lo]!) lo = i;
+      else if (v > values[hi]!) hi = i;
+    }
+    if (lo === hi) out.push(lo);
+    else if (lo < hi) out.push(lo, hi);
+    else out.push(hi, lo);
   }
   return out;
 }

@@ -49,7 +49,7 @@ describe('force analysis load against the cloud stand-in', () => {
     expect(paths.filter((p) => p.includes('/getForce/')).length).toBeGreaterThanOrEqual(3);
     if (!('data' in outcome)) throw new Error(`expected chart data, got ${JSON.stringify(outcome)}`);
     expect(outcome.data.forceArr).toHaveLength(80);
-    expect(outcome.data.layerData.slice(0, 2)).toEqual([1, 1]);
+    expect(Array.from(outcome.data.layerData).slice(0, 2)).toEqual([1, 1]);
     expect(outcome.data.layerForceFluctuateMalfunction?.map((e) => e.point.layer)).toEqual([25]);
     expect(outcome.data.electromagnetMalfunction?.map((e) => e.point.layer)).toEqual([5, 9, 30]);
     expect(outcome.data.maxForces?.[0]?.layer).toBe(25);

@@ -115,15 +115,12 @@ export const convertHere: ForceConverter = async (samplesText, reportText) => to
 interface PackedChartData {
   forces: Float64Array;
   layers: Float64Array;
-  timestamps: string;
-  labels: string;
-  count: number;
+  timestamps: Float64Array;
   rest: Record<string, unknown>;
 }
 
 function unpack(p: PackedChartData): ForceChartData {
-  const split = (text: string) => (p.count === 0 ? [] : text.split('\n'));
-  return { ...p.rest, forceArr: Array.from(p.forces), layerData: Array.from(p.layers), timestamps: split(p.timestamps), timeLabels: split(p.labels) };
+  return { ...p.rest, forceArr: p.forces, layerData: p.layers, timestamps: p.timestamps };
 }
 
 /** The conversion in a background worker, started at the first use and kept for the next. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extremeChip, forceTimeLabel, forceTimeLabels, toForceChartData, type ForceEvent } from './force-data.js';
-import { abnormalPanels, forceChartOption, hasSensorFault } from './force-view.js';
+import { curveIndices, extremeChip, forceTimeLabel, forceTimeLabels, toForceChartData, type ForceEvent } from './force-data.js';
+import { abnormalPanels, FORCE_CURVE_COLUMNS, forceChartOption, hasSensorFault } from './force-view.js';
 
 const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
 const event = (layer: number): ForceEvent => ({ point: { force: 4000, layer, timestamp: at }, rangeData: [{ force: 100, layer, timestamp: at }, { force: 4000, layer, timestamp: at + 1000 }] });
@@ -50,5 +50,31 @@ describe('force dialog views', () => {
     expect(back.series[0].data).toEqual([0, 1, 2]);
     expect(back.series[0].markPoint.data).toEqual([]);
     expect(back.tooltip.show).toBe(false);
+  });
+
+  it.each([
+    ['shorter than two a column', [5, 1, 9], 2, [0, 1, 2]],
+    ['low before high, then high before low', [0, -3, 1, 2, 8, 0, 4, 4], 2, [1, 3, 4, 5]],
+    ['high before low, flat runs', [7, 1, 2, 2, 2, 2], 2, [0, 1, 3]],
+  ])('keeps each column\'s low and high in order: %s', (_, values, columns, kept) => {
+    expect(curveIndices(values, columns)).toEqual(kept);
+  });
+
+  it('draws a long curve a column at a time with every peak and dip, labelled by its own samples', () => {
+    const n = 200_000;
+    const forceArr = new Float64Array(n).map((_, i) => (i % 2 ? 9 : -4) + (i % 7));
+    forceArr[123_457] = 250.5;
+    forceArr[4_000] = -80;
+    const timestamps = new Float64Array(n).map((_, i) => at + i * 1000);
+    const layerData = new Float64Array(n).map((_, i) => Math.floor(i / 2) + 1);
+    const option = forceChartOption({ forceArr, timestamps, layerData }, null) as any;
+    const forces: number[] = option.series[0].data;
+    expect(forces.length).toBeLessThanOrEqual(FORCE_CURVE_COLUMNS * 2);
+    expect(Math.max(...forces)).toBe(250.5);
+    expect(Math.min(...forces)).toBe(-80);
+    const peak = forces.indexOf(250.5);
+    expect(option.xAxis[0].data[peak]).toBe(forceTimeLabel(at + 123_457 * 1000));
+    expect(option.xAxis[1].data[peak]).toBe(61_729);
+    expect(option.xAxis[0].data).toHaveLength(forces.length);
   });
 });

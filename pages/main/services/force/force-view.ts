@@ -1,6 +1,6 @@
 // What the force dialog draws: the chart's option, zoomed to an event or whole, and the panels
 // of the abnormal list.
-import { eventChip, forceTimeLabel, type ForceChartData, type ForceEvent, type ForceSample } from './force-data.js';
+import { curveIndices, eventChip, forceTimeLabel, forceTimeLabels, type ForceChartData, type ForceEvent, type ForceSample } from './force-data.js';
 
 export const FORCE_COLOURS = ['#3760EA', '#27AF1A', '#FFB300', '#E22469', '#00A2E8'];
 
@@ -10,8 +10,17 @@ interface Shown {
   forces: number[];
 }
 
+/** Columns of the whole curve: at least the device pixels of the widest plot the dialog shows. */
+export const FORCE_CURVE_COLUMNS = 2048;
+
 function whole(data: ForceChartData): Shown {
-  return { times: data.timeLabels ?? data.timestamps.map(forceTimeLabel), layers: data.layerData, forces: data.forceArr };
+  // a long print has far more samples than pixels; the chart draws each column's low and high
+  const kept = curveIndices(data.forceArr, FORCE_CURVE_COLUMNS);
+  return {
+    times: forceTimeLabels(kept.map((i) => data.timestamps[i]!)),
+    layers: kept.map((i) => data.layerData[i]!),
+    forces: kept.map((i) => data.forceArr[i]!),
+  };
 }
 
 function ranged(samples: ForceSample[]): Shown {
@@ -39,8 +48,6 @@ export function forceChartOption(data: ForceChartData, marked: ForceEvent | null
         name: 'force',
         type: 'line',
         showSymbol: false,
-        // a long print has far more samples than pixels
-        sampling: 'lttb',
         data: shown.forces,
         markPoint: marked
           ? {

@@ -1,14 +1,14 @@
 // The signed-in resin "Library" in Chromium with the shell and the cloud stand-in: a cached slice
 // file is saved elsewhere twice and previewed, a file kept only in the cloud says its local data
-// is missing, and "Lumbra Collection" opens its tab.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// is missing until it is retrieved, and "Lumbra Collection" opens its tab.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedSlicerRecord, seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { seedSlicerRecord, seedUser, storeFile, type SignIn } from '../../standins/cloud/seed.js';
 import { configGet, configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
 
 configure({ useWebWorkers: false });
@@ -17,6 +17,8 @@ let world: AppRun;
 let user: SignIn;
 let main: Frame;
 let folder: string;
+let cache: string;
+const FARAWAY = Buffer.from('faraway slice bytes kept in the cloud');
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tessary-library-'));
@@ -68,12 +70,13 @@ describe('signed-in Library', () => {
       await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
     });
     await screen(main, 'main-home');
-    const cache = (await main.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceCacheDir)) as string;
+    cache = (await main.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceCacheDir)) as string;
     writeFileSync(join(cache, 'lib-bracket.zepx'), 'bracket slice bytes');
     writeFileSync(join(cache, 'lib-bracket.zip'), await previewArchive(String(await configGet(main, 'slicePreviewPassword'))));
     const fields = { deviceTypeName: 'Zephlon Palisan 2', thick: 50, materialName: 'Grey' };
     seedSlicerRecord(world.cloud!, user.userCode, 'P', { slicerName: 'bracket', projectId: '1', fields: { ...fields, slicerFileName: 'lib-bracket.zepx', slicerThumbnailZipName: 'lib-bracket.zip' } }, { taskStatus: 'tasking', slicerStorageType: '0', storageType: '0' });
-    seedSlicerRecord(world.cloud!, user.userCode, 'P', { slicerName: 'faraway', projectId: '2', fields: { ...fields, slicerFileName: 'lib-faraway.zepx', slicerThumbnailZipName: 'lib-faraway.zip' } }, { taskStatus: 'tasking', slicerStorageType: '1', storageType: '1' });
+    const stored = { slicerS3fileId: storeFile(world.cloud!, user.userCode, 'zepx', FARAWAY), slicerModel: storeFile(world.cloud!, user.userCode, 'zip', await previewArchive('x')) };
+    seedSlicerRecord(world.cloud!, user.userCode, 'P', { slicerName: 'faraway', projectId: '2', fields: { ...fields, ...stored, slicerFileName: 'lib-faraway.zepx', slicerThumbnailZipName: 'lib-faraway.zip' } }, { taskStatus: 'tasking', slicerStorageType: '1', storageType: '1' });
     await main.evaluate(() => (location.hash = '#/main/library'));
     await screen(main, 'main-library');
     await card('bracket').waitFor({ timeout: 20000 });
@@ -104,9 +107,12 @@ describe('signed-in Library', () => {
     await main.locator('[data-role="slice-preview"]').waitFor({ state: 'detached' });
   });
 
-  it('a file whose cached copy is gone says its local data is missing', async () => {
+  it('a file whose cached copy is gone says its local data is missing, and "Retrieve" restores it', async () => {
     await card('faraway').click();
     await main.waitForSelector('[data-role="detail-panel"]:has-text("Local data missing. Please restore the file first.")', { timeout: 20000 });
+    await main.click('[data-role="detail-panel"] [data-action="retrieve"]');
+    const file = join(cache, 'lib-faraway.zepx');
+    await expect.poll(() => existsSync(file) && readFileSync(file).equals(FARAWAY), { timeout: 30000 }).toBe(true);
   });
 
   it('"Lumbra Collection" opens its tab', async () => {

@@ -12,9 +12,11 @@
 // the support view (the bytes of its geometries and matrices), and deleting selected contacts
 // from a truss support (a bare index filter and hierarchy build of the same mesh), and installing
 // the main window's message tables (the same flat maps built without the i18n library), islands
-// (detection against a bare cut; a membership update against a bare sphere query), and a
-// scroll step of a device's task column with 1,000 tasks (the same with 100).
-// TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out).
+// (detection against a bare cut; a membership update against a bare sphere query), a
+// scroll step of a device's task column with 1,000 tasks (the same with 100), and a slice
+// file's save as (a bare file copy).
+// TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out);
+// BENCH_SAVE_AS_MB the size of the save-as file (500).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -739,6 +741,18 @@ function previewPlayerBench(): void {
   );
 }
 
+/** Save as of a large cached slice file through the file channels against a bare `file:cp`. */
+function saveAsBench(): void {
+  let r;
+  try {
+    r = benchResult('save-as', 'save as bench', [process.env.BENCH_SAVE_AS_MB ?? '500']);
+  } catch (error) {
+    console.log(`save as bench failed: ${String(error).split('\n')[0]}`);
+    return;
+  }
+  line(`save as, ${r.megabytes} MB slice file`, r.ours, 'bare file:cp', r.bare, '≤ 1.1×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -786,6 +800,7 @@ main().then(
     clickHoverBench();
     libraryLocaleBench();
     feedbackUploadBench();
+    saveAsBench();
     process.exit(0);
   },
   (err) => {

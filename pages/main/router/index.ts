@@ -1,7 +1,6 @@
 // The main window's screens: guest mode, the account screens and the signed-in application.
 // Editors are not routes here; they run in tab views over this page.
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { GuestSlicePage } from '../views/not-yet-built.js';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -18,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../layout/GuestLayout.vue'),
     children: [
       { path: 'project', name: 'guest-project', component: () => import('../guest/GuestProjectPage.vue') },
-      { path: 'slice', name: 'guest-slice', component: GuestSlicePage },
+      { path: 'slice', name: 'guest-slice', component: () => import('../guest/GuestSlicePage.vue') },
     ],
   },
   {

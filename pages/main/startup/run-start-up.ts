@@ -134,10 +134,20 @@ function rememberUserCode(userCode: unknown): void {
   }
 }
 
-/** True while start-up reads the signed-in user, whose id the socket binds with. */
-let readingUser = false;
+/** True until start-up knows the signed-in user (or that there is none): the socket binds with its id. */
+let userPending = true;
 
 async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
+  const routed = await chooseWithoutUser(services);
+  if (routed) {
+    userPending = false;
+    return routed;
+  }
+  return readUserAndGoHome(services, version);
+}
+
+/** The first route when there is no user to read; null when there is one. */
+async function chooseWithoutUser(services: StartUpServices): Promise<'server' | 'routed' | null> {
   const { router } = services;
   const area = bridge.config.get('area');
   if (!area) {
@@ -168,20 +178,24 @@ async function chooseFirstRoute(services: StartUpServices, version: string): Pro
     await router.push('/user/login');
     return 'routed';
   }
+  return null;
+}
+
+async function readUserAndGoHome(services: StartUpServices, version: string): Promise<'routed'> {
+  const { router } = services;
   const user = useUserStore();
-  readingUser = true;
   try {
     const answer = await services.getUserInfo();
     user.userInfo = (answer?.data ?? null) as UserInfo | null;
     // the socket binds with this key; a profile whose storage was lost, or a token the shell
     // renewed for someone else, would otherwise leave it unbound the whole run
     rememberUserCode(user.userInfo?.userCode);
-    readingUser = false;
+    userPending = false;
     await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
     // the first location may be home already: forced, the navigation still passes the socket guard
     await router.push({ path: '/', force: true });
   } catch (error) {
-    readingUser = false;
+    userPending = false;
     console.error('start-up: reading the user failed', error);
     await router.push('/user/login');
   }
@@ -196,6 +210,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   const ws = useWsStore();
 
   global.guest = false;
+  userPending = true;
 
   for (const name of UNREAD_NOTICE_TYPES) {
     ws.addQueue({ route: '*', name, destroy: false, func: () => void user.messageUnreadCount++ });
@@ -207,9 +222,9 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   installSocketGuard(services.router, {
     isOpen: () => ws.instance !== null,
     isGuest: () => global.guest,
-    // a navigation while the user is being read would bind before the user id is known; the
-    // forced navigation after the read sets the socket up
-    setup: () => (readingUser ? undefined : ws.setup()),
+    // a navigation before the user is known would bind without its id; the forced navigation
+    // after the read sets the socket up
+    setup: () => (userPending ? undefined : ws.setup()),
   });
 
   void ws.clearExpiredMessageIdsLogs();

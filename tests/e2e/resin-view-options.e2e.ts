@@ -12,6 +12,7 @@ import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
 import { closeBrowser, configGet, openApp, startApp, startShell, type AppRun, type ShellRun } from './harness.js';
 import { dropStls, exposeHub, inHub, inTab, openDrawnGuestProject, openGuestResinProject, openSignedInResinProject, recordToasts, toastShown, untilIdle } from './resin-tab.js';
 
+// two shapes, so each model has its own mesh
 const cube = (x: number) => [...binaryStl(boxTriangles([x, 0, 0], [x + 12, 12, 12]))];
 
 async function twoCubes(tab: Frame): Promise<string[]> {
@@ -21,7 +22,8 @@ async function twoCubes(tab: Frame): Promise<string[]> {
   ]);
   await expect.poll(() => inTab(tab, (_s, store) => store.partsList.map((p: any) => p.status)), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
   await untilIdle(tab);
-  return inTab(tab, (_s, store) => store.partsList.map((p: any) => p._id));
+  // the two load side by side, so the list's order is the order they finished in
+  return inTab(tab, (_s, store) => ['left', 'right'].map((n) => store.partsList.find((p: any) => String(p.fileName).startsWith(n))._id as string));
 }
 
 /** Page coordinates of the centre of the model's box. */

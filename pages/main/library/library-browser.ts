@@ -4,6 +4,7 @@ import { computed, nextTick, reactive, ref, shallowRef } from 'vue';
 import type { LibraryId } from '../../common/cloud/library-folders.js';
 import type { CardEntry, Crumb, LibraryType, SortChoice, StarredEntry, TreeNode } from '../browser/browser-rules.js';
 import { messageOf } from '../browser/detail/detail-services.js';
+import { createFolderNavigation } from '../browser/folder-navigation.js';
 import { pathTo, jumpOf, MAX_PATH_LENGTH, PAGE_SIZE, ROOT_ID, type JumpType } from '../projects/projects-browser.js';
 import type { GlobalStore, MSeriesMode } from '../stores/global.js';
 
@@ -187,41 +188,15 @@ export function createLibraryBrowser(options: LibraryBrowserOptions) {
     detailCollapsed.value = false;
   }
 
-  function closeEntryDetail(): void {
-    detail.value = null;
-    detailCollapsed.value = true;
-  }
-
-  async function openFolder(folderId: LibraryId): Promise<void> {
-    currentFolderId.value = String(folderId);
-    await loadList(false);
-  }
-
-  async function enterFolder(entry: { dataId: LibraryId; fileType?: string }): Promise<void> {
-    if (entry.fileType !== undefined && entry.fileType !== 'folder') return;
-    closeEntryDetail();
-    await openFolder(entry.dataId);
-  }
-
-  async function crumb(entry: Crumb): Promise<void> {
-    closeEntryDetail();
-    await openFolder(entry.dataId);
-  }
-
-  async function selectFolder(node: TreeNode, parentId: LibraryId): Promise<void> {
-    await openFolder(parentId ?? ROOT_ID);
-    showEntryDetail(node.dataId, 'folder');
-  }
-
-  async function revealStar(target: { folderId: LibraryId; dataId: LibraryId; fileType: 'file' | 'folder' }): Promise<void> {
-    await openFolder(target.folderId);
-    showEntryDetail(target.dataId, target.fileType);
-  }
-
-  function toggleFolder(node: TreeNode): void {
-    const id = String(node.dataId);
-    expanded.value = expanded.value.some((e) => String(e) === id) ? expanded.value.filter((e) => String(e) !== id) : [...expanded.value, node.dataId];
-  }
+  const { closeEntryDetail, openFolder, enterFolder, crumb, selectFolder, revealStar, toggleFolder } = createFolderNavigation({
+    rootId: ROOT_ID,
+    currentFolderId,
+    detail,
+    detailCollapsed,
+    expanded,
+    load: () => loadList(false),
+    showEntryDetail,
+  });
 
   async function setSort(choice: SortChoice): Promise<void> {
     sort.sortBy = choice.sortBy;

@@ -6,6 +6,7 @@ import type { LibraryId } from '../../common/cloud/library-folders.js';
 import type { CardEntry, Crumb, SortChoice, StarredEntry, TreeNode } from '../browser/browser-rules.js';
 import { createFolderSearch } from '../browser/library-search.js';
 import { messageOf } from '../browser/detail/detail-services.js';
+import { createFolderNavigation } from '../browser/folder-navigation.js';
 import type { GlobalStore, MSeriesMode } from '../stores/global.js';
 
 export const PAGE_SIZE = 100;
@@ -183,43 +184,15 @@ export function createProjectsBrowser(options: ProjectsBrowserOptions) {
     detailCollapsed.value = false;
   }
 
-  function closeEntryDetail(): void {
-    detail.value = null;
-    detailCollapsed.value = true;
-  }
-
-  // ---- navigation ----
-
-  async function openFolder(folderId: LibraryId): Promise<void> {
-    currentFolderId.value = String(folderId);
-    await loadProjectList(false);
-  }
-
-  async function enterFolder(entry: { dataId: LibraryId; fileType?: string }): Promise<void> {
-    if (entry.fileType !== undefined && entry.fileType !== 'folder') return;
-    closeEntryDetail();
-    await openFolder(entry.dataId);
-  }
-
-  async function crumb(entry: Crumb): Promise<void> {
-    closeEntryDetail();
-    await openFolder(entry.dataId);
-  }
-
-  async function selectFolder(node: TreeNode, parentId: LibraryId): Promise<void> {
-    await openFolder(parentId ?? ROOT_ID);
-    showEntryDetail(node.dataId, 'folder');
-  }
-
-  async function revealStar(target: { folderId: LibraryId; dataId: LibraryId; fileType: 'file' | 'folder' }): Promise<void> {
-    await openFolder(target.folderId);
-    showEntryDetail(target.dataId, target.fileType);
-  }
-
-  function toggleFolder(node: TreeNode): void {
-    const id = node.dataId;
-    expanded.value = expanded.value.some((e) => String(e) === String(id)) ? expanded.value.filter((e) => String(e) !== String(id)) : [...expanded.value, id];
-  }
+  const { closeEntryDetail, openFolder, enterFolder, crumb, selectFolder, revealStar, toggleFolder } = createFolderNavigation({
+    rootId: ROOT_ID,
+    currentFolderId,
+    detail,
+    detailCollapsed,
+    expanded,
+    load: () => loadProjectList(false),
+    showEntryDetail,
+  });
 
   async function goToProject(target: { type?: JumpType; folderId: LibraryId; dataId: LibraryId }): Promise<void> {
     closeSearch();

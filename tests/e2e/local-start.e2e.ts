@@ -121,6 +121,9 @@ describe('default start with the local cloud stand-in', () => {
     await page.goto(run.address);
     let frame = await mainFrame(page);
     await frame.waitForSelector('[data-screen="main-home"]', { timeout: 20000 });
+    // home can show while this page still reads the user: a setup still waiting on the shell
+    // would read the storage cleared below and report it missing
+    await expect.poll(() => console.some((line) => line.includes('📩 WS is connected')), { timeout: 15000 }).toBe(true);
     await frame.evaluate(() => localStorage.clear());
     console.length = 0;
     frame = await reloadPage(frame);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, inHub, inTab, liftedModel, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-manual-placement-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
@@ -66,18 +66,7 @@ async function clickAt(tab: Frame, p: { x: number; y: number }): Promise<void> {
 const contacts = (tab: Frame): Promise<Array<[string, number[]]>> => inHub(tab, (hub) => [...hub.contactPointMap.entries()].map(([k, v]: [string, any]) => [k, [...v.position]]));
 
 async function startMode(tab: Frame, cube: string, tool: string, mode: string): Promise<void> {
-  await untilIdle(tab);
-  await inTab(
-    tab,
-    (_s, store, id: string) => {
-      for (const p of store.partsList) p.selected = p._id === id;
-      store.modelActive = id;
-      store.mainStep = 'SUPPORT';
-    },
-    cube,
-  );
-  await tab.click(`[data-tool="${tool}"]`);
-  await expect.poll(() => inTab(tab, (_s, store, m: string) => store.mode === m && store.supportModeOptions.state === true && store.loading === null, mode), { timeout: 30000 }).toBe(true);
+  await enterSupportMode(tab, cube, tool, mode);
   await expect.poll(() => inHub(tab, (hub) => hub.manualEditor.internals.ready), { timeout: 30000 }).toBe(true);
 }
 
@@ -88,20 +77,7 @@ describe('placing contacts and struts by hand', () => {
   afterAll(() => world?.stop());
 
   it('a click adds a contact on its raft bar, its end handle drags it, and strut mode draws and saves a strut', async () => {
-    const { tab } = await openGuestResinProject(world);
-    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
-    const cube = await idOf(tab, 'cube #0');
-    await inTab(
-      tab,
-      async (s, store, id: string) => {
-        const [x, y] = store.platformCenterPosition[0];
-        await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 5, 1] }]);
-        s.part.updateMatrix([id]);
-      },
-      cube,
-    );
-    await untilIdle(tab);
-    await exposeHub(tab);
+    const { tab, model: cube } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 5, support: false });
 
     await startMode(tab, cube, 'manual-support', 'support');
     await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));

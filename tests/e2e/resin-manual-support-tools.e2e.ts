@@ -6,41 +6,15 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, inHub, inTab, liftedModel, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-manual-tools-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
 
 /** A cube lifted over the plate, supported, and in manual support mode. */
 async function manualOnSupportedCube(): Promise<Frame> {
-  const { tab } = await openGuestResinProject(world);
-  expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
-  const cube = await idOf(tab, 'cube #0');
-  await inTab(
-    tab,
-    async (s, store, id: string) => {
-      const [x, y] = store.platformCenterPosition[0];
-      await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1] }]);
-      s.part.updateMatrix([id]);
-      const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
-      return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
-    },
-    cube,
-  );
-  await expect.poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 }).toEqual(['loaded']);
-  await untilIdle(tab);
-  await exposeHub(tab);
-  await inTab(
-    tab,
-    (_s, store, id: string) => {
-      for (const p of store.partsList) p.selected = p._id === id;
-      store.modelActive = id;
-      store.mainStep = 'SUPPORT';
-    },
-    cube,
-  );
-  await tab.click('[data-tool="manual-support"]');
-  await expect.poll(() => inTab(tab, (_s, store) => store.mode === 'support' && store.supportModeOptions.state === true), { timeout: 30000 }).toBe(true);
+  const { tab, model } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 10, support: true });
+  await enterSupportMode(tab, model);
   await expect.poll(() => inHub(tab, (hub) => hub.contactPointMap.size), { timeout: 30000 }).toBeGreaterThan(0);
   await tab.waitForSelector('[data-panel="support-manual"]');
   return tab;

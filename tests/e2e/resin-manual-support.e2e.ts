@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, inHub, inTab, liftedModel, scratchWithStls, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -28,40 +28,13 @@ function feedbackFiles(dir: string): string[] {
 
 /** A cube lifted over the first plate and supported. */
 async function supportedCube(): Promise<{ tab: Frame; cube: string; support: string }> {
-  const { tab } = await openGuestResinProject(world);
-  expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
-  const cube = await idOf(tab, 'cube #0');
-  await inTab(
-    tab,
-    async (s, store, id: string) => {
-      const [x, y] = store.platformCenterPosition[0];
-      await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1] }]);
-      s.part.updateMatrix([id]);
-      const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
-      return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
-    },
-    cube,
-  );
-  await expect.poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 }).toEqual(['loaded']);
-  await untilIdle(tab);
-  await exposeHub(tab);
-  const support = await inTab(tab, (_s, store) => store.supports[0]._id as string);
-  return { tab, cube, support };
+  const { tab, model, support } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 10, support: true });
+  return { tab, cube: model, support };
 }
 
 /** "Manual Support" on the cube, selected and active in the SUPPORT step. */
 async function startManual(tab: Frame, cube: string): Promise<void> {
-  await inTab(
-    tab,
-    (_s, store, id: string) => {
-      for (const p of store.partsList) p.selected = p._id === id;
-      store.modelActive = id;
-      store.mainStep = 'SUPPORT';
-    },
-    cube,
-  );
-  await tab.click('[data-tool="manual-support"]');
-  await expect.poll(() => inTab(tab, (_s, store) => store.mode === 'support' && store.supportModeOptions.state === true), { timeout: 30000 }).toBe(true);
+  await enterSupportMode(tab, cube);
   await expect.poll(() => inHub(tab, (hub) => hub.contactPointMap.size), { timeout: 30000 }).toBeGreaterThan(0);
   await tab.waitForSelector('[data-panel="left-support-manual"]', { state: 'attached' });
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { inHub, inTab, liftedModel, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -33,27 +33,8 @@ describe('manual support editing in the viewport', () => {
   afterAll(() => world?.stop());
 
   it('entering support editing fills the contact points, and a raft rebuild leaves one raft mesh', async () => {
-    const { tab } = await openGuestResinProject(world);
-    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
-    const cube = await idOf(tab, 'cube #0');
     // lifted over the first plate, so that it stands on trunks and a raft
-    await inTab(
-      tab,
-      async (s, store, id: string) => {
-        const [x, y] = store.platformCenterPosition[0];
-        await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1] }]);
-        s.part.updateMatrix([id]);
-        const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
-        return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
-      },
-      cube,
-    );
-    await expect
-      .poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 })
-      .toEqual(['loaded']);
-    await untilIdle(tab);
-    await exposeHub(tab);
-    const support = await inTab(tab, (_s, store) => store.supports[0]._id as string);
+    const { tab, model: cube, support } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 10, support: true });
     expect(await inHub(tab, (hub) => hub.contactPointMap.size)).toBe(0);
 
     // the support panel's switches

@@ -292,3 +292,46 @@ export async function pickFiles(app: AppPage, folder: string, files: string[]): 
   await dialog.getByRole('button', { name: 'Open' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * A fresh guest project with `file` imported as its one model and lifted `lift` mm over the first
+ * plate; with `support`, scaffold supports are made and loaded. The viewport hub is exposed.
+ */
+export async function liftedModel(world: AppRun, file: string, name: string, { lift, support }: { lift: number; support: boolean }): Promise<{ tab: Frame; model: string; support: string }> {
+  const { tab } = await openGuestResinProject(world);
+  expect(await importFiles(tab, [file])).toBe(true);
+  const model = await idOf(tab, name);
+  await inTab(
+    tab,
+    async (s, store, [id, z, supported]: [string, number, boolean]) => {
+      const [x, y] = store.platformCenterPosition[0];
+      await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1] }]);
+      s.part.updateMatrix([id]);
+      if (!supported) return;
+      const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
+      return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
+    },
+    [model, lift, support] as [string, number, boolean],
+  );
+  if (support) await expect.poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 }).toEqual(['loaded']);
+  await untilIdle(tab);
+  await exposeHub(tab);
+  const supportId = support ? await inTab(tab, (_s, store) => store.supports[0]._id as string) : '';
+  return { tab, model, support: supportId };
+}
+
+/** `model` selected and active in the SUPPORT step, then the bar's `tool` pressed until `mode` is on. */
+export async function enterSupportMode(tab: Frame, model: string, tool = 'manual-support', mode = 'support'): Promise<void> {
+  await untilIdle(tab);
+  await inTab(
+    tab,
+    (_s, store, id: string) => {
+      for (const p of store.partsList) p.selected = p._id === id;
+      store.modelActive = id;
+      store.mainStep = 'SUPPORT';
+    },
+    model,
+  );
+  await tab.click(`[data-tool="${tool}"]`);
+  await expect.poll(() => inTab(tab, (_s, store, m: string) => store.mode === m && store.supportModeOptions.state === true && store.loading === null, mode), { timeout: 30000 }).toBe(true);
+}

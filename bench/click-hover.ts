@@ -2,8 +2,8 @@
 // underside of a sphere of <triangles> (500,000) with truss connect points below it, each through
 // the tool's pointer handler (the pointer pick, the carrier search with its bar and drop casts, the
 // previews), against a bare replay of the very bounds-tree casts they made. Prints one JSON line.
-import { InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Ray, Raycaster, SphereGeometry, Vector3 } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import { InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Raycaster, SphereGeometry, Vector3 } from 'three';
+import { recordedSphere } from './recorded-casts.js';
 import { ref } from 'vue';
 import type { ManualSupportEditor } from '../pages/pre-processing-3d/supports/manual/manual-support-editor.js';
 import { useContactPlacement } from '../pages/pre-processing-3d/supports/manual/contact-placement.js';
@@ -13,29 +13,7 @@ import { trussConnectPoints } from '../pages/pre-processing-3d/supports/edit-sta
 
 const triangles = Number(process.argv[2] ?? 500_000);
 const HOVERS = Number(process.argv[3] ?? 400);
-const segments = Math.max(8, Math.round(Math.sqrt(triangles / 2)));
-const geometry = new SphereGeometry(30, segments, segments).translate(0, 0, 60);
-const tree = new MeshBVH(geometry);
-geometry.boundsTree = tree;
-const mesh = new InstancedMesh(geometry, new MeshBasicMaterial(), 1);
-mesh.setMatrixAt(0, new Matrix4());
-mesh.updateMatrixWorld(true);
-
-let casts: Array<{ first: boolean; ray: Ray; side: unknown }> = [];
-let record = true;
-let counted = 0;
-const raycastFirst = tree.raycastFirst.bind(tree);
-const raycast = tree.raycast.bind(tree);
-tree.raycastFirst = ((ray: Ray, side: never) => {
-  counted++;
-  if (record) casts.push({ first: true, ray: ray.clone(), side });
-  return raycastFirst(ray, side);
-}) as MeshBVH['raycastFirst'];
-tree.raycast = ((ray: Ray, side: never) => {
-  counted++;
-  if (record) casts.push({ first: false, ray: ray.clone(), side });
-  return raycast(ray, side);
-}) as MeshBVH['raycast'];
+const { geometry, tree, mesh, measure } = recordedSphere(triangles, 60);
 
 // a 5 mm lattice of connect points under the sphere, every other one active
 const grid = new SupportPointGrid(10);
@@ -102,19 +80,5 @@ const hoverAll = () => {
   for (const e of moves) placement.handlers.pointerMove!(e);
 };
 
-hoverAll();
-record = false;
-counted = 0;
-const made = casts;
-const t0 = performance.now();
-hoverAll();
-const ours = performance.now() - t0;
-if (counted !== made.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${made.length}`);
-const t1 = performance.now();
-for (const c of made) {
-  if (c.first) raycastFirst(c.ray, c.side as never);
-  else raycast(c.ray, c.side as never);
-}
-const bare = performance.now() - t1;
-casts = [];
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, hovers: HOVERS, casts: made.length, ours: ours / HOVERS, bare: bare / HOVERS }));
+const { ours, bare, casts } = await measure(hoverAll);
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, hovers: HOVERS, casts, ours: ours / HOVERS, bare: bare / HOVERS }));

@@ -2,8 +2,8 @@
 // points on the underside of a sphere of <triangles> (500,000) through `setScatterPoints` (the
 // join rule per point, then the bars), against a bare pass of the very bounds-tree casts it made,
 // replayed. The fixed 50 ms yield for the loading overlay is left out. Prints one JSON line.
-import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, Raycaster, Scene, SphereGeometry, Vector3 } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import { Matrix4, Raycaster, Scene, Vector3 } from 'three';
+import { recordedSphere } from './recorded-casts.js';
 import { ref } from 'vue';
 import type { ManualSupportEditor } from '../pages/pre-processing-3d/supports/manual/manual-support-editor.js';
 import { useManualSupportTools } from '../pages/pre-processing-3d/supports/manual/manual-support-tools.js';
@@ -12,33 +12,9 @@ import { tiltDirection, type ScatterPoint } from '../pages/pre-processing-3d/sup
 
 const triangles = Number(process.argv[2] ?? 500_000);
 const POINTS = Number(process.argv[3] ?? 2000);
-const segments = Math.max(8, Math.round(Math.sqrt(triangles / 2)));
-const geometry = new SphereGeometry(30, segments, segments).translate(0, 0, 40);
-const tree = new MeshBVH(geometry);
-geometry.boundsTree = tree;
-const mesh = new InstancedMesh(geometry, new MeshBasicMaterial(), 1);
-mesh.setMatrixAt(0, new Matrix4());
-mesh.updateMatrixWorld(true);
+const { geometry, tree, mesh, measure } = recordedSphere(triangles, 40);
 const scene = new Scene();
 scene.add(mesh);
-
-// every cast the join rule makes is recorded, to be replayed bare
-// (the recording pass is untimed; the timed pass only counts)
-let casts: Array<{ first: boolean; ray: Ray; side: unknown }> = [];
-let record = true;
-let counted = 0;
-const raycastFirst = tree.raycastFirst.bind(tree);
-const raycast = tree.raycast.bind(tree);
-tree.raycastFirst = ((ray: Ray, side: never) => {
-  counted++;
-  if (record) casts.push({ first: true, ray: ray.clone(), side });
-  return raycastFirst(ray, side);
-}) as MeshBVH['raycastFirst'];
-tree.raycast = ((ray: Ray, side: never) => {
-  counted++;
-  if (record) casts.push({ first: false, ray: ray.clone(), side });
-  return raycast(ray, side);
-}) as MeshBVH['raycast'];
 
 // candidates: half on the lower cap (raft bars), each with its tilted contact direction
 const points: ScatterPoint[] = [];
@@ -98,21 +74,12 @@ const tools = useManualSupportTools(
 const realTimeout = globalThis.setTimeout;
 globalThis.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
   ms === 50 ? (queueMicrotask(fn), 0) : realTimeout(fn, ms, ...rest)) as typeof setTimeout;
-// one pass first, as a session's first strokes warm the same code
-await tools.setScatterPoints(points);
-bars = 0;
-record = false;
-counted = 0;
-const t0 = performance.now();
-await tools.setScatterPoints(points);
-const ours = performance.now() - t0;
-const made = casts;
-if (counted !== made.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${made.length}`);
-
-const t1 = performance.now();
-for (const c of made) {
-  if (c.first) raycastFirst(c.ray, c.side as never);
-  else raycast(c.ray, c.side as never);
-}
-const bare = performance.now() - t1;
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, casts: made.length, bars, ours, bare }));
+// one pass first, as a session's first strokes warm the same code; the casts it makes are replayed bare
+const { ours, bare, casts } = await measure(
+  () => tools.setScatterPoints(points),
+  () => {
+    bars = 0;
+    return tools.setScatterPoints(points);
+  },
+);
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, casts, bars, ours, bare }));

@@ -1,0 +1,49 @@
+// A sphere of about <triangles> on a bounds tree whose casts are recorded on a first, warming pass,
+// then timed against a bare replay of the very same casts. Shared by the manual editor benches.
+import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+
+export function recordedSphere(triangles: number, centreZ: number) {
+  const segments = Math.max(8, Math.round(Math.sqrt(triangles / 2)));
+  const geometry = new SphereGeometry(30, segments, segments).translate(0, 0, centreZ);
+  const tree = new MeshBVH(geometry);
+  geometry.boundsTree = tree;
+  const mesh = new InstancedMesh(geometry, new MeshBasicMaterial(), 1);
+  mesh.setMatrixAt(0, new Matrix4());
+  mesh.updateMatrixWorld(true);
+
+  const casts: Array<{ first: boolean; ray: Ray; side: unknown }> = [];
+  let record = true;
+  let counted = 0;
+  const raycastFirst = tree.raycastFirst.bind(tree);
+  const raycast = tree.raycast.bind(tree);
+  tree.raycastFirst = ((ray: Ray, side: never) => {
+    counted++;
+    if (record) casts.push({ first: true, ray: ray.clone(), side });
+    return raycastFirst(ray, side);
+  }) as MeshBVH['raycastFirst'];
+  tree.raycast = ((ray: Ray, side: never) => {
+    counted++;
+    if (record) casts.push({ first: false, ray: ray.clone(), side });
+    return raycast(ray, side);
+  }) as MeshBVH['raycast'];
+
+  /** Runs `warm` recording its casts, then times `timed` and the bare replay (ms each). */
+  async function measure(warm: () => unknown, timed: () => unknown = warm): Promise<{ ours: number; bare: number; casts: number }> {
+    await warm();
+    record = false;
+    counted = 0;
+    const t0 = performance.now();
+    await timed();
+    const ours = performance.now() - t0;
+    if (counted !== casts.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${casts.length}`);
+    const t1 = performance.now();
+    for (const c of casts) {
+      if (c.first) raycastFirst(c.ray, c.side as never);
+      else raycast(c.ray, c.side as never);
+    }
+    return { ours, bare: performance.now() - t1, casts: casts.length };
+  }
+
+  return { geometry, tree, mesh, measure };
+}

@@ -140,6 +140,37 @@ describe('placing contacts and struts by hand', () => {
   });
 });
 
+// a world of its own: the first check's tab would stay in front
+describe('brushing contacts', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('a Brush press released in place adds one contact; a stroke adds contacts no closer than the spacing', async () => {
+    const { tab, model: cube } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 5, support: false });
+    await startMode(tab, cube, 'manual-support', 'support');
+    await inTab(tab, (_s, store) => Object.assign(store.supportModeOptions, { isCheckLowestPoint: false, toolMode: 2, brushRadius: 2, brushContactSpacing: 2 }));
+    const [spot, from, to] = await viewFromBelow(tab, [
+      [2, 2],
+      [-4, -3],
+      [4, -3],
+    ]);
+    await clickAt(tab, spot!);
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBe(1);
+
+    const mouse = tab.page().mouse;
+    await mouse.move(from!.x, from!.y);
+    await mouse.down();
+    await mouse.move(to!.x, to!.y, { steps: 12 });
+    await mouse.up();
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBeGreaterThan(2);
+    const points = (await contacts(tab)).map(([, p]) => p);
+    for (let i = 0; i < points.length; i++)
+      for (let j = i + 1; j < points.length; j++) expect(Math.hypot(points[i]![0]! - points[j]![0]!, points[i]![1]! - points[j]![1]!, points[i]![2]! - points[j]![2]!)).toBeGreaterThanOrEqual(2 - 1e-6);
+  });
+});
+
 /** The page point of a world point, the camera as it stands. */
 async function pageAt(tab: Frame, at: number[]): Promise<Array<{ x: number; y: number }>> {
   const frameBox = (await (await tab.frameElement()).boundingBox())!;

@@ -58,6 +58,11 @@ export const upperClippingPlane = new Plane(new Vector3(0, 0, -1), 0);
 /** Keeps points with z at or above minus its constant. */
 export const lowerClippingPlane = upperClippingPlane.clone().negate();
 
+/** Whether a world point lies between the two section planes (what they leave drawn). */
+export function isInSectionRange(point: Vector3): boolean {
+  return upperClippingPlane.distanceToPoint(point) >= 0 && lowerClippingPlane.distanceToPoint(point) >= 0;
+}
+
 export const sectionCapGeometry = shallowRef<BufferGeometry>(new PlaneGeometry(1000, 1000));
 
 /** Moves the shared cap geometry by (x, y, 0): the caps are centred on the plate. */

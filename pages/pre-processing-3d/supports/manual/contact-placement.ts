@@ -572,6 +572,12 @@ export function useContactPlacement(
     render();
   }
 
+  /** A Click at the event's spot whatever the tool: a Brush press released where it began. */
+  function clickAt(event: { clientX: number; clientY: number }): Promise<void> | undefined {
+    const model = pick(event).find((h) => h.object.userData?.type !== 'editSupportPoint');
+    return model ? placementClick(model) : undefined;
+  }
+
   // ---- the handlers, over the selection tools'
 
   const handleHit = (hits: Intersection[]) => hits.find((h) => h.object.userData?.type === 'editSupportPoint' && h.object.visible !== false);
@@ -652,6 +658,7 @@ export function useContactPlacement(
     handlers,
     placementHover,
     placementClick,
+    clickAt,
     startEndDrag,
     dragHover,
     dragOverConnect,

@@ -48,7 +48,7 @@ import { connectPointsMesh } from '../editing-views.js';
 import { mergeScaffoldBatches, reconcileScaffoldBatch } from '../scaffold-batch.js';
 import type { PlacementTarget } from '../connect-points.js';
 import { intersectModels } from '../../viewport/instanced-raycast.js';
-import { lowerClippingPlane, upperClippingPlane } from '../../viewport/scene-state.js';
+import { isInSectionRange, lowerClippingPlane, upperClippingPlane } from '../../viewport/scene-state.js';
 import { usePointVisibility } from '../../viewport/point-visibility.js';
 import {
   TOOL_BRUSH,
@@ -200,8 +200,7 @@ export function useManualSupportTools(
   }
 
   function inRange(point: Vector3): boolean {
-    if (options.isInSectionRange) return options.isInSectionRange(point);
-    return upperClippingPlane.distanceToPoint(point) >= 0 && lowerClippingPlane.distanceToPoint(point) >= 0;
+    return (options.isInSectionRange ?? isInSectionRange)(point);
   }
 
   /** The pointer ray at the models, hits outside the section range dropped. */

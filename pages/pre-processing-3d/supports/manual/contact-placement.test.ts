@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Raycaster, SphereGeometry, Vector3, type Intersection, type Object3D } from 'three';
 import { ref } from 'vue';
-import { anchorStack, editedSupportData, pendingTrussUpdate, strutClickPhase, trussConnectPoints } from '../edit-state.js';
+import { anchorStack, editedSupportData, editTargetMode, pendingTrussUpdate, strutClickPhase, trussConnectPoints } from '../edit-state.js';
 import { connectPointsMesh, editPointMeshes } from '../editing-views.js';
 import { SupportPointGrid } from '../support-point-grid.js';
 import { boxMesh } from '../scaffold-planner.test-kit.js';
@@ -88,6 +88,7 @@ beforeEach(() => {
   editPointMeshes.value = [];
   editedSupportData.value = { s1: {} };
   pendingTrussUpdate.value = null;
+  editTargetMode.value = 'default';
 });
 
 describe('the carrier of a clicked contact', () => {
@@ -213,6 +214,31 @@ describe('end handle drags', () => {
     expect(f.internals.createTouchBars).not.toHaveBeenCalled();
     const [[[bar]]] = f.internals.createConnectBars.mock.calls;
     expect(bar).toMatchObject({ connectID: 'c7', endPoint: [0, 0, 18.5], firstPoint: [0, 0, 20] });
+  });
+
+  it('over an inactive truss point in grid mode the planned truss is previewed and the drop waits on it', () => {
+    const f = setup([]);
+    f.internals.selectionMap.set('touchBarTouchs', new Map([['b1', {}]]));
+    connectPoint(f, [0, 0, 10], false, 'c8');
+    let planned: number[] | null = [0, 0, 10];
+    const planner = { onPointerMove: vi.fn(), getCurrentHoverConnectPoint: () => planned };
+    f.internals.planner = planner;
+    const upper = handle({ posType: 'tesPoint', point: [[0, 0, 18.5], [0, 0, 20]] }, [0, 0, 20]);
+    const lower = handle({ posType: 'tesPoint', point: [[3, 0, 6.5], [3, 0, 5]] }, [3, 0, 5]);
+    editPointMeshes.value = [upper, lower] as never;
+    f.placement.startEndDrag(lower as never);
+    editTargetMode.value = 'default';
+    f.placement.dragOverConnect('c8', new Vector3(0, 0, 10), 0);
+    expect(planner.onPointerMove).not.toHaveBeenCalled();
+    editTargetMode.value = 'pipesGrid';
+    f.placement.dragOverConnect('c8', new Vector3(0, 0, 10), 0);
+    expect(planner.onPointerMove).toHaveBeenCalledWith(0, expect.any(Number));
+    expect(f.placement.drag).toMatchObject({ editBarTarget: 'touchBarsConnects', hoverConnectBar: { position: expect.any(Array), endPosition: expect.any(Array) } });
+    // a planner that finds no way there draws nothing and sets nothing new
+    planned = null;
+    f.placement.drag!.hoverConnectBar = {};
+    f.placement.dragOverConnect('c8', new Vector3(0, 0, 10), 0);
+    expect(f.placement.drag!.hoverConnectBar).toEqual({});
   });
 
   it('a connect drop with incomplete points brings the item back from its snapshot', () => {

@@ -435,13 +435,16 @@ export function useContactPlacement(
   }
 
   /** The pointer over an active truss connect point during a drag: the dragged end snaps to it. */
-  function dragOverConnect(id: string, at: Vector3): void {
+  function dragOverConnect(id: string, at: Vector3, instanceId = -1): void {
     const anchor = lastAnchor();
     if (!drag || !anchor) return;
     t.updateThumbtackVisible(false);
     t.updateTempSupportPointLeftVisible(false);
     const point = trussConnectPoints.value[id] as { isActive?: boolean } | undefined;
-    if (!point?.isActive) return;
+    if (!point?.isActive) {
+      if (editTargetMode.value === 'pipesGrid') previewTrussUnder(anchor, instanceId);
+      return;
+    }
     const e = tiltDirection(anchor.normal, at.z > anchor.targetPoint.z ? 'add' : 'sub');
     const start = anchor.position.clone().addScaledVector(e, cone());
     anchorThumbtack.value.lookAt(start);
@@ -450,6 +453,22 @@ export function useContactPlacement(
     drag.handle.position.copy(at);
     drag.editBarTarget = 'touchBarsConnects';
     editTargetMode.value = 'pipesGrid';
+  }
+
+  /** An inactive connect point under a dragged end: the truss the planner would add, and the bar onto it. */
+  function previewTrussUnder(anchor: Anchor, instanceId: number): void {
+    const planner = inner.planner as { onPointerMove?: (i: number, z: number) => unknown; getCurrentHoverConnectPoint?: () => number[] | null } | null;
+    const start = anchor.position.clone().addScaledVector(tiltDirection(anchor.normal, 'sub'), cone());
+    planner?.onPointerMove?.(instanceId, anchor.position.z);
+    const end = planner?.getCurrentHoverConnectPoint?.();
+    if (!drag || !end) {
+      t.updatePillarPrimitiveVisible(false);
+      return;
+    }
+    anchorThumbtack.value.lookAt(start);
+    barPreview(start, new Vector3(end[0], end[1], end[2]).applyMatrix4(inner.supportFrameMatrix().invert()));
+    drag.editBarTarget = 'touchBarsConnects';
+    drag.hoverConnectBar = { position: arr(anchor.position), endPosition: arr(start) };
   }
 
   function restore(snapshot: Snapshot | null, S: Matrix4): void {
@@ -593,7 +612,7 @@ export function useContactPlacement(
           const over = pick(event, [connectPointsMesh.value]).find((h) => h.object === connectPointsMesh.value);
           const id = over && typeof over.instanceId === 'number' ? idOfInstance(connectPointsMesh.value, over.instanceId) : null;
           if (id && (!model || over!.distance <= model.distance)) {
-            dragOverConnect(id, over!.point.clone());
+            dragOverConnect(id, over!.point.clone(), over!.instanceId!);
             render();
             return;
           }

@@ -156,7 +156,7 @@ describe('account editors', () => {
     await flushPromises();
     await type('password', 'password');
     world.gw.requests.length = 0;
-    await click('confirm');
+    await click('email-confirm');
     await until(() => document.querySelector('[data-role="email-edit"]')?.getAttribute('data-step') === '2', 'the second step');
     expect(requestsTo('/checkPassword').map((r) => r.body)).toEqual([{ email: EMAIL, passwordMd5: SEED_PASSWORD_MD5 }]);
     expect(JSON.stringify(world.gw.requests.map((r) => r.body))).not.toContain('"password"');
@@ -181,7 +181,7 @@ describe('account editors', () => {
     await type('newPassword', 'Secret123');
     await type('confirmPassword', 'Secret123');
     world.gw.requests.length = 0;
-    await click('confirm');
+    await click('password-confirm');
     await until(() => world.toasts().includes('Password changed successfully'), 'the change');
     expect(requestsTo('/checkUserPassword').map((r) => r.body)).toEqual([{ userCode: world.gw.userCode, passwordMd5: SEED_PASSWORD_MD5 }]);
     expect(requestsTo('/changePassword').map((r) => r.body)).toEqual([{ userCode: world.gw.userCode, oldPassword: SEED_PASSWORD_MD5, newPassword: passwordDigest('Secret123') }]);

@@ -82,6 +82,17 @@ describe('account settings', () => {
     wrapper.unmount();
   });
 
+  it('a crop the account cannot take shows the error and keeps the old picture', async () => {
+    const wrapper = await mountIt(AccountSetting);
+    world.gw.requests.length = 0;
+    wrapper.findComponent({ name: 'user-bind-edit' }).vm.$emit('handle-result-image', new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'not-mine');
+    await until(() => world.toasts().length > 0, 'the failure');
+    expect(requestsTo('/editConsumerInfo').map((r) => r.body)).toEqual([{ fileId: 'not-mine' }]);
+    expect(wrapper.find('[data-role="account-avatar"] img').attributes('src')).not.toMatch(/^data:image\/png/);
+    expect(requestsTo('/user/v1/info'), 'no reload after a failed edit').toHaveLength(0);
+    wrapper.unmount();
+  });
+
   it.each([
     ['2.11.0', true],
     ['2.11.0-beta.3', false],

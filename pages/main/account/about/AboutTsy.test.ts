@@ -40,7 +40,7 @@ async function until(check: () => boolean): Promise<void> {
 
 function show<T>(component: T, props: Record<string, unknown>): VueWrapper<any> {
   setActivePinia(createPinia());
-  const wrapper = mount(component as never, { props, attachTo: document.body });
+  const wrapper = mount(component as never, { props: props as never, attachTo: document.body });
   mounted.push(wrapper);
   return wrapper;
 }

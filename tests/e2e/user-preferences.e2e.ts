@@ -55,6 +55,18 @@ async function pickFolder(app: AppPage, folder: string, kind: 'Open' | 'Save', n
 
 const japanese = (frame: Frame) => frame.evaluate(() => /[\u3040-\u30ff]/.test(document.body.textContent ?? ''));
 
+describe('companion app', () => {
+  it('"Download Wendrel Go" on the sign-in screen shows both QR codes', async () => {
+    const frame = await restartMain(world.app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));
+    await screen(frame, 'user-login');
+    await frame.click('[data-role="download-app"]');
+    const android = frame.locator('[data-role="qr-android"]');
+    await expect.poll(() => android.getAttribute('src'), { timeout: 20000 }).toMatch(/^data:image\/png;base64,/);
+    expect(await frame.locator('[data-role="qr-ios"]').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await frame.locator('.nb-default-modal:has([data-role="app-modal"])').innerText()).toContain('Scan QR code to get Wendrel');
+  });
+});
+
 describe('preferences', () => {
   let frame: Frame;
 

@@ -115,6 +115,17 @@ describe('user menu', () => {
     count.mockRestore();
   });
 
+  it('"Preferences" opens the preferences dialog and its close hides it', async () => {
+    const menu = await mountMenu({ guest: true });
+    await menu.select('references');
+    const settings = menu.wrapper.findComponent({ name: 'global-setting' });
+    expect(settings.props('showSetting')).toBe(true);
+    settings.vm.$emit('handleClose');
+    await flushPromises();
+    expect(settings.props('showSetting')).toBe(false);
+    menu.wrapper.unmount();
+  });
+
   it('checks for updates with the user e-mail, reporting even the latest version', async () => {
     signIn();
     const menu = await mountMenu();

@@ -14,9 +14,11 @@
 // the main window's message tables (the same flat maps built without the i18n library), islands
 // (detection against a bare cut; a membership update against a bare sphere query), a
 // scroll step of a device's task column with 1,000 tasks (the same with 100), and a slice
-// file's save as (a bare file copy).
+// file's save as (a bare file copy), and moving the slice cache through the preferences (a bare
+// recursive copy of the same folder).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out);
-// BENCH_SAVE_AS_MB the size of the save-as file (500).
+// BENCH_SAVE_AS_MB the size of the save-as file (500); BENCH_CACHE_MOVE_MB and
+// BENCH_CACHE_MOVE_FILES the slice cache that is moved (2048 MB in 2,000 files).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -753,6 +755,18 @@ function saveAsBench(): void {
   line(`save as, ${r.megabytes} MB slice file`, r.ours, 'bare file:cp', r.bare, '≤ 1.1×');
 }
 
+/** Moving a slice cache of many files through the preferences against a bare recursive copy. */
+function cacheMoveBench(): void {
+  let r;
+  try {
+    r = benchResult('cache-move', 'cache move bench', [process.env.BENCH_CACHE_MOVE_MB ?? '2048', process.env.BENCH_CACHE_MOVE_FILES ?? '2000']);
+  } catch (error) {
+    console.log(`cache move bench failed: ${String(error).split('\n')[0]}`);
+    return;
+  }
+  line(`slice cache move, ${r.megabytes} MB in ${r.files} files`, r.ours, 'bare recursive copy', r.bare, '≤ 1.2×');
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -801,6 +815,7 @@ main().then(
     libraryLocaleBench();
     feedbackUploadBench();
     saveAsBench();
+    cacheMoveBench();
     process.exit(0);
   },
   (err) => {

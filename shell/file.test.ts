@@ -274,6 +274,27 @@ describe('files and folders', () => {
     expect(readFileSync(one, 'utf8')).toBe('new');
     await expect(invoke('file:cp', { dir: join(tmp, 'none'), targetDir: one })).rejects.toThrow(/ENOENT/);
     expect(lines.at(-1)).toMatchObject({ message: 'file:cp error', custom: { dir: join(tmp, 'none'), targetDir: one } });
+    // a file into a folder not there yet, and a folder of many files with links among them
+    await invoke('file:cp', { dir: join(src, 'project.json'), targetDir: join(tmp, 'new', 'deep', 'p.json') });
+    expect(readFileSync(join(tmp, 'new', 'deep', 'p.json'), 'utf8')).toBe('new');
+    for (let i = 0; i < 30; i++) writeFileSync(join(src, 'models', `part-${i}.stl`), `mesh ${i}`);
+    symlinkSync('m.stl', join(src, 'models', 'link.stl'));
+    const many = join(tmp, 'many');
+    await invoke('file:cp', { dir: src, targetDir: many });
+    expect(readdirSync(join(many, 'models'))).toHaveLength(32);
+    expect(readFileSync(join(many, 'models', 'part-29.stl'), 'utf8')).toBe('mesh 29');
+    expect(readFileSync(join(many, 'models', 'link.stl'), 'utf8')).toBe('mesh');
+  });
+
+  it.each([
+    ['itself', (src: string) => src],
+    ['a folder inside it', (src: string) => join(src, 'SlicesCache')],
+  ])('cp refuses to copy a folder into %s and leaves it as it was', async (_name, target) => {
+    const src = join(tmp, 'cache');
+    mkdirSync(src);
+    writeFileSync(join(src, 'a.zepx'), 'a');
+    await expect(invoke('file:cp', { dir: src, targetDir: target(src) })).rejects.toThrow(/into itself/);
+    expect(readdirSync(src)).toEqual(['a.zepx']);
   });
 
   it('copyFolderToFolders writes every file of the folder into each output folder', async () => {

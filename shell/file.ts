@@ -3,8 +3,8 @@
 // its required fields first, in a fixed order.
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, existsSync } from 'node:fs';
-import { access, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, parse, resolve } from 'node:path';
+import { access, copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, parse, relative, resolve, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble } from './algs.js';
 import { messageOf } from './errors.js';
@@ -126,6 +126,47 @@ async function movePath(oldPath: string, newPath: string): Promise<void> {
 
 // ---------------------------------------------------------------- family
 
+/** Copies running at once: enough to keep the disk busy without flooding the thread pool. */
+const COPY_PARALLEL = 8;
+
+/**
+ * `from` (a file or a whole folder) copied onto `to`, replacing files that are there. Plain files
+ * are copied a few at a time, which the recursive copy of the platform does one by one with
+ * checks of its own on every entry; links and other entries still go through it.
+ */
+async function copyTree(from: string, to: string): Promise<void> {
+  const source = await lstat(from);
+  if (!source.isDirectory()) {
+    if (source.isFile()) {
+      await mkdir(dirname(to), { recursive: true });
+      await copyFile(from, to);
+    } else await cp(from, to, { recursive: true, force: true });
+    return;
+  }
+  const inside = relative(resolve(from), resolve(to));
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) throw new Error(`cannot copy ${from} into itself (${to})`);
+  const files: Array<[string, string]> = [];
+  const walk = async (dir: string, target: string): Promise<void> => {
+    await mkdir(target, { recursive: true });
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const src = join(dir, entry.name);
+      const dst = join(target, entry.name);
+      if (entry.isDirectory()) await walk(src, dst);
+      else if (entry.isFile()) files.push([src, dst]);
+      else await cp(src, dst, { recursive: true, force: true });
+    }
+  };
+  await walk(from, to);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const [src, dst] = files[next++]!;
+      await copyFile(src, dst);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_PARALLEL, files.length) }, worker));
+}
+
 export function registerFile(options: RegisterFileOptions = {}): FileFamily {
   const logger: LogSink = options.logger ?? new Logger({ name: 'utils' });
   const ipc = new IpcHelper();
@@ -221,7 +262,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     return logged('file:cp error', (a) => ({ dir: a.dir, targetDir: a.targetDir }), arg, async () => {
       requireFields('file:cp', arg, ['dir', 'targetDir']);
       if (arg.atomic === true) await replaceFile(arg.targetDir as string, await readFile(arg.dir as string));
-      else await cp(arg.dir as string, arg.targetDir as string, { recursive: true, force: true });
+      else await copyTree(arg.dir as string, arg.targetDir as string);
       return arg.targetDir as string;
     });
   });

@@ -346,6 +346,21 @@ export function takeUserConfigSaveFailure(ctx: CloudContext): boolean {
   return true;
 }
 
+const refusedConfigSaves = new WeakMap<CloudContext, number>();
+
+/** Test switch: the next `times` saves of a user setting answer success with `data` false. */
+export function refuseUserConfigSaves(ctx: CloudContext, times = 1): void {
+  refusedConfigSaves.set(ctx, times);
+}
+
+/** True (and counts down) while a refusal was asked for. */
+export function takeUserConfigSaveRefusal(ctx: CloudContext): boolean {
+  const left = refusedConfigSaves.get(ctx) ?? 0;
+  if (left <= 0) return false;
+  refusedConfigSaves.set(ctx, left - 1);
+  return true;
+}
+
 export function saveUserConfig(ctx: CloudContext, userCode: number, platform: string, key: string, value: unknown): void {
   ctx.db
     .prepare(

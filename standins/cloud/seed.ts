@@ -1,7 +1,7 @@
 // What tests put into a running cloud stand-in before they drive it, and what they read back
 // from it afterwards: the one door to its storage for tests, so they do not depend on how the
 // stand-in keeps its records.
-import { failUserConfigSaves, findUserByEmail, saveUserConfig, seedUser as seedAccount, userConfig, type NewUser, type UserRecord } from './accounts.js';
+import { failUserConfigSaves, refuseUserConfigSaves, findUserByEmail, saveUserConfig, seedUser as seedAccount, userConfig, type NewUser, type UserRecord } from './accounts.js';
 import { savePreset } from './param-presets.js';
 import { revokeAccessToken, type SignIn } from './account-tokens.js';
 import {
@@ -85,6 +85,11 @@ export function setUserSetting(cloud: Cloud, userCode: number, key: string, valu
 /** The next `times` saves of a user setting answer a server error. */
 export function failUserSettingSaves(cloud: Cloud, times = 1): void {
   failUserConfigSaves(cloud.ctx, times);
+}
+
+/** The next `times` saves of a user setting are answered with `data` false, as a cloud that did not take them. */
+export function refuseUserSettingSaves(cloud: Cloud, times = 1): void {
+  refuseUserConfigSaves(cloud.ctx, times);
 }
 
 /** A support preset of the user, listed by the preset list of type "support". */

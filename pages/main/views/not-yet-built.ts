@@ -27,6 +27,4 @@ export const TeamPanel = hiddenDialog('team-panel', ['teamInfo', 'menus'], ['rel
 export const AccountTerms = hiddenDialog('account-terms', ['showModal'], ['on-exit', 'on-delte']);
 export const UserDelAccount = hiddenDialog('user-del-account', ['showModal'], ['on-exit']);
 export const BetaModal = hiddenDialog('beta-modal', ['showRegisterModal'], ['handleClose']);
-export const GlobalSetting = hiddenDialog('global-setting', ['showSetting'], ['handleClose']);
-export const AboutTsy = hiddenDialog('about-tsy', ['showAboutTSY'], ['handleClose']);
 

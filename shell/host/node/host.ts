@@ -241,6 +241,11 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
     dropAllParcels();
     await this.server.close();
     this.emit('shutdown');
+    // a test run starts the next instance itself, on the same folders, so none outlives it
+    if (this.relaunchRequested && process.env.TESSARY_RELAUNCH === 'exit') {
+      this.relaunchRequested = false;
+      console.log('relaunch requested');
+    }
     if (this.relaunchRequested) {
       this.relaunchRequested = false;
       spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();

@@ -15,6 +15,7 @@ import {
   saveUserConfig,
   setPassword,
   takeUserConfigSaveFailure,
+  takeUserConfigSaveRefusal,
   unlockAccount,
   updateUser,
   userConfig,
@@ -453,6 +454,7 @@ const routes: Route[] = [
       const fields = fieldsOf(body);
       if (!('configValue' in fields)) throw new CloudError(CODES.BAD_REQUEST, 'configValue is empty');
       if (takeUserConfigSaveFailure(ctx)) throw new CloudError(CODES.INTERNAL, 'the setting could not be saved');
+      if (takeUserConfigSaveRefusal(ctx)) return ok(false);
       saveUserConfig(ctx, user!.userCode, requiredText(fields, 'platform'), requiredText(fields, 'configType'), fields.configValue);
       return ok(true);
     },

@@ -161,6 +161,26 @@ describe('help and feedback list', () => {
     await openOrder(open!.orderCode);
     expect($('[data-role="review-divider"]')).toBeNull();
     expect($$('[data-role="detail-footer"] button').map((b) => b.textContent?.trim())).toEqual(['Resolved', 'Reply']);
+    // an empty reply cannot be sent
+    $('[data-role="reply"]')!.click();
+    await flushPromises();
+    expect($$('[data-role="detail-footer"] button').map((b) => [b.textContent?.trim(), (b as HTMLButtonElement).disabled])).toEqual([
+      ['Cancel', false],
+      ['Submit', true],
+    ]);
+  });
+
+  it('a tab chosen while a page is on its way shows only its own orders', async () => {
+    const [closed] = seedOrders(3);
+    setOrderStatus(gw.cloud, closed!.orderId, 'closed');
+    const w = await openList();
+    setup(w).reset();
+    const first = setup(w).loadPage();
+    setup(w).chooseTab('closed');
+    await first;
+    await settle();
+    expect($$('[data-role="feedback-card"]').map((c) => c.dataset.orderCode)).toEqual([closed!.orderCode]);
+    expect(listAsks().at(-1)!.body).toMatchObject({ pageNum: 1, orderStatus: 'closed' });
   });
 
   it('a failed download and a failed resolution each show an error toast', async () => {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudContext } from './context.js';
 import { CloudError, CODES } from './envelope.js';
+import { presignDownload } from './object-storage.js';
 
 export const ORDER_SCHEMA: readonly string[] = [
   `CREATE TABLE orders (
@@ -19,7 +20,7 @@ export const ORDER_SCHEMA: readonly string[] = [
      device_sn TEXT,
      ota_pkg_type TEXT,
      ota_pkg_version TEXT,
-     order_status TEXT NOT NULL DEFAULT 'processing',
+     order_status TEXT NOT NULL DEFAULT 'submitted',
      evaluate_desc TEXT,
      grade INTEGER,
      created_at INTEGER NOT NULL,
@@ -64,6 +65,12 @@ export const ORDER_CODES = {
   NO_SUCH_ORDER: 70140001,
   ORDER_CLOSED: 70140002,
 } as const;
+
+export const ORDER_STATUSES = ['submitted', 'processing', 'resolved', 'closed'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** The notice that tells the user's clients an order has news. */
+export const ORDER_NOTICE = 'ORDER_FEEDBACK_REVOKED_NOTIFY';
 
 /** The path below which attachments of replies are served; each key is a secret of its own. */
 export const ORDER_FILE_PATH = '/order-files/';
@@ -167,6 +174,7 @@ function orderSummary(ctx: CloudContext, row: OrderRow) {
     createTime: row.created_at,
     resolvedTime: row.resolved_at,
     unreadCount: unreadCount(ctx, row.order_id),
+    readStatus: unreadCount(ctx, row.order_id) > 0 ? 'unread' : 'read',
   };
 }
 
@@ -193,9 +201,41 @@ export function listOrders(
   return { data: rows.map((row) => orderSummary(ctx, row)), totalCount };
 }
 
-/** The order's conversation, oldest first; attachments of replies carry their address below `origin`. */
+interface AttachFile {
+  s3FileId: string;
+  fileUrl: string;
+  fileName: string;
+  fileSuffix: string;
+  s3FileSize: number;
+}
+
+/** The user's own attachment, fetched from storage under its listed name; none when storage lost it. */
+function userAttachment(ctx: CloudContext, userCode: number, file: unknown): AttachFile {
+  const f = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
+  const fileName = String(f.fileName ?? '');
+  const fileSuffix = String(f.fileSuffix ?? '');
+  const s3FileId = String(f.s3FileId ?? '');
+  let fileUrl = '';
+  try {
+    fileUrl = presignDownload(ctx, userCode, s3FileId, fileSuffix ? `${fileName}.${fileSuffix}` : fileName);
+  } catch {
+    // a name that is no plain file name, or a file that is gone: listed without an address
+  }
+  return { s3FileId, fileUrl, fileName, fileSuffix, s3FileSize: Number(f.s3FileSize ?? 0) };
+}
+
+/** A support desk attachment, served below `origin` by its secret key. */
+function supportAttachment(file: unknown, origin: string): AttachFile {
+  const f = file as { fileKey: string; name: string; extension: string; size?: number };
+  return { s3FileId: f.fileKey, fileUrl: `${origin}${ORDER_FILE_PATH}${f.fileKey}`, fileName: f.name, fileSuffix: f.extension, s3FileSize: f.size ?? 0 };
+}
+
+/**
+ * The order's detail: its status, the conversation oldest first (the request itself, then the
+ * replies; the user's entries are "custom") and the user's review once there is one.
+ */
 export function feedbackList(ctx: CloudContext, userCode: number, orderId: number, origin: string) {
-  ownOrder(ctx, userCode, orderId);
+  const order = ownOrder(ctx, userCode, orderId);
   const rows = ctx.db.prepare('SELECT * FROM order_feedback WHERE order_id = ? ORDER BY feedback_id').all(orderId) as Array<{
     feedback_id: number;
     reply_type: string;
@@ -204,19 +244,24 @@ export function feedbackList(ctx: CloudContext, userCode: number, orderId: numbe
     read_status: string;
     created_at: number;
   }>;
-  return rows.map((r) => ({
-    feedbackId: r.feedback_id,
+  const own = (files: string) => (JSON.parse(files) as unknown[]).map((file) => userAttachment(ctx, userCode, file));
+  const feedback = [
+    { feedbackId: 0, recordType: 'custom', orderDesc: order.order_desc, attachFiles: own(order.attache_files), createTime: order.created_at },
+    ...rows.map((r) => ({
+      feedbackId: r.feedback_id,
+      recordType: r.reply_type === 'user' ? 'custom' : r.reply_type,
+      orderDesc: r.order_desc,
+      readStatus: r.read_status,
+      createTime: r.created_at,
+      attachFiles: r.reply_type === 'user' ? own(r.attache_files) : (JSON.parse(r.attache_files) as unknown[]).map((file) => supportAttachment(file, origin)),
+    })),
+  ];
+  return {
     orderId,
-    replyType: r.reply_type,
-    orderDesc: r.order_desc,
-    readStatus: r.read_status,
-    createTime: r.created_at,
-    attacheFiles: (JSON.parse(r.attache_files) as unknown[]).map((file) =>
-      file && typeof file === 'object' && typeof (file as { fileKey?: unknown }).fileKey === 'string'
-        ? (({ fileKey, ...rest }) => ({ ...rest, url: `${origin}${ORDER_FILE_PATH}${fileKey}` }))(file as { fileKey: string })
-        : file,
-    ),
-  }));
+    orderStatus: order.order_status,
+    feedbackList: feedback,
+    orderEvaluate: order.grade === null && order.evaluate_desc === null ? null : { grade: order.grade ?? 0, evaluateDesc: order.evaluate_desc ?? '', createTime: order.resolved_at },
+  };
 }
 
 function addFeedback(ctx: CloudContext, orderId: number, reply: { replyType: string; orderDesc: string; attacheFiles: unknown[] }): void {
@@ -227,7 +272,7 @@ function addFeedback(ctx: CloudContext, orderId: number, reply: { replyType: str
 
 export function addUserFeedback(ctx: CloudContext, userCode: number, orderId: number, feedback: { orderDesc: string; attacheFiles: unknown[] }): void {
   const order = ownOrder(ctx, userCode, orderId);
-  if (order.order_status === 'resolved') throw new CloudError(ORDER_CODES.ORDER_CLOSED, 'the order is resolved already');
+  if (order.order_status === 'resolved' || order.order_status === 'closed') throw new CloudError(ORDER_CODES.ORDER_CLOSED, `the order is ${order.order_status} already`);
   addFeedback(ctx, orderId, { replyType: 'user', ...feedback });
 }
 
@@ -244,10 +289,40 @@ export function addSupportReply(
       ctx.db
         .prepare('INSERT INTO order_files (file_key, order_id, name, extension, content_type, bytes) VALUES (?, ?, ?, ?, ?, ?)')
         .run(fileKey, orderId, file.name, file.extension, file.contentType ?? 'application/octet-stream', Buffer.from(file.bytes));
-      return { fileKey, name: file.name, extension: file.extension };
+      return { fileKey, name: file.name, extension: file.extension, size: file.bytes.byteLength };
     });
     addFeedback(ctx, orderId, { replyType: 'support', orderDesc: reply.orderDesc, attacheFiles });
+    // a reply takes a new order into work
+    ctx.db.prepare("UPDATE orders SET order_status = 'processing' WHERE order_id = ? AND order_status = 'submitted'").run(orderId);
   })();
+}
+
+/** Moves an order to a status as the support desk would; a review may come with a resolution. */
+export function setOrderStatus(ctx: CloudContext, orderId: number, status: OrderStatus, evaluation?: { evaluateDesc: string; grade: number }): void {
+  if (!ORDER_STATUSES.includes(status)) throw new Error(`setOrderStatus: no status ${String(status)}`);
+  const done = status === 'resolved' || status === 'closed';
+  const info = ctx.db
+    .prepare('UPDATE orders SET order_status = ?, evaluate_desc = COALESCE(?, evaluate_desc), grade = COALESCE(?, grade), resolved_at = ? WHERE order_id = ?')
+    .run(status, evaluation?.evaluateDesc ?? null, evaluation?.grade ?? null, done ? ctx.now() : null, orderId);
+  if (info.changes === 0) throw new Error(`setOrderStatus: no order ${orderId}`);
+}
+
+/** The user an order belongs to. */
+export function orderOwner(ctx: CloudContext, orderId: number): number | null {
+  const row = ctx.db.prepare('SELECT user_code FROM orders WHERE order_id = ?').get(orderId) as { user_code: number } | undefined;
+  return row ? row.user_code : null;
+}
+
+/** The replies as stored, oldest first: who wrote them, their text and attachments. */
+export function orderReplies(ctx: CloudContext, orderId: number): Array<{ replyType: string; orderDesc: string; attacheFiles: unknown[]; readStatus: string }> {
+  return (
+    ctx.db.prepare('SELECT reply_type, order_desc, attache_files, read_status FROM order_feedback WHERE order_id = ? ORDER BY feedback_id').all(orderId) as Array<{
+      reply_type: string;
+      order_desc: string;
+      attache_files: string;
+      read_status: string;
+    }>
+  ).map((r) => ({ replyType: r.reply_type, orderDesc: r.order_desc, attacheFiles: JSON.parse(r.attache_files) as unknown[], readStatus: r.read_status }));
 }
 
 export function orderFile(ctx: CloudContext, fileKey: string): { name: string; extension: string; contentType: string; bytes: Buffer } | null {
@@ -259,7 +334,7 @@ export function orderFile(ctx: CloudContext, fileKey: string): { name: string; e
 
 export function resolveOrder(ctx: CloudContext, userCode: number, orderId: number, evaluation: { evaluateDesc: string; grade: number }): void {
   const order = ownOrder(ctx, userCode, orderId);
-  if (order.order_status === 'resolved') throw new CloudError(ORDER_CODES.ORDER_CLOSED, 'the order is resolved already');
+  if (order.order_status === 'resolved' || order.order_status === 'closed') throw new CloudError(ORDER_CODES.ORDER_CLOSED, `the order is ${order.order_status} already`);
   ctx.db
     .prepare("UPDATE orders SET order_status = 'resolved', evaluate_desc = ?, grade = ?, resolved_at = ? WHERE order_id = ?")
     .run(evaluation.evaluateDesc, evaluation.grade, ctx.now(), orderId);
@@ -270,12 +345,12 @@ export function markFeedbackRead(ctx: CloudContext, userCode: number, orderId: n
   ctx.db.prepare("UPDATE order_feedback SET read_status = 'read' WHERE order_id = ? AND reply_type = 'support'").run(orderId);
 }
 
-/** Unread replies on the user's open orders. */
+/** The user's orders in work with unread replies. */
 export function unreadOnOpenOrders(ctx: CloudContext, userCode: number): number {
   return (
     ctx.db
       .prepare(
-        `SELECT COUNT(*) AS n FROM order_feedback f JOIN orders o ON o.order_id = f.order_id
+        `SELECT COUNT(DISTINCT o.order_id) AS n FROM order_feedback f JOIN orders o ON o.order_id = f.order_id
          WHERE o.user_code = ? AND o.order_status = 'processing' AND f.reply_type = 'support' AND f.read_status = 'unread'`,
       )
       .get(userCode) as { n: number }

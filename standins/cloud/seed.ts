@@ -29,7 +29,7 @@ import {
 import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { captchaAnswer, expireGuestCaptchas as expireCaptchas } from './guest-support.js';
-import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
+import { addSupportReply as addReply, ORDER_NOTICE, orderDetails as storedOrderDetails, orderOwner, orderReplies as storedReplies, setOrderStatus as storeOrderStatus, type OrderStatus } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
 import { storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
@@ -304,9 +304,39 @@ export function timeConsumeRecords(cloud: Cloud, userCode: number): TimeConsumeR
 
 // support orders
 
-/** A reply of the support desk to an order. */
-export function addSupportReply(cloud: Cloud, orderId: number, reply: Parameters<typeof addReply>[2]): void {
+function noticeOrder(cloud: Pick<CloudStandin, 'ctx' | 'notify'>, orderId: number): void {
+  const owner = orderOwner(cloud.ctx, orderId);
+  if (owner !== null) cloud.notify.push(owner, { msgType: ORDER_NOTICE, businessContent: { orderId } });
+}
+
+/** A reply of the support desk to an order (a new order goes into "processing"); the owner's clients hear of it. */
+export function addSupportReply(cloud: Pick<CloudStandin, 'ctx' | 'notify'>, orderId: number, reply: Parameters<typeof addReply>[2]): void {
   addReply(cloud.ctx, orderId, reply);
+  noticeOrder(cloud, orderId);
+}
+
+/** Moves an order to a status as the support desk would; the owner's clients hear of it. */
+export function setOrderStatus(
+  cloud: Pick<CloudStandin, 'ctx' | 'notify'>,
+  orderId: number,
+  status: OrderStatus,
+  evaluation?: { evaluateDesc: string; grade: number },
+): void {
+  storeOrderStatus(cloud.ctx, orderId, status, evaluation);
+  noticeOrder(cloud, orderId);
+}
+
+/** The order's replies as stored, oldest first. */
+export function orderReplies(cloud: Cloud, orderId: number): ReturnType<typeof storedReplies> {
+  return storedReplies(cloud.ctx, orderId);
+}
+
+/** The order's status, review and grade as stored. */
+export function orderState(cloud: Cloud, orderId: number): { orderStatus: string; grade: number | null; evaluateDesc: string | null } | null {
+  const row = cloud.ctx.db.prepare('SELECT order_status, grade, evaluate_desc FROM orders WHERE order_id = ?').get(orderId) as
+    | { order_status: string; grade: number | null; evaluate_desc: string | null }
+    | undefined;
+  return row ? { orderStatus: row.order_status, grade: row.grade, evaluateDesc: row.evaluate_desc } : null;
 }
 
 export function orderDetails(cloud: Cloud, orderId: number): ReturnType<typeof storedOrderDetails> {

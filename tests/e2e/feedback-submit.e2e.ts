@@ -10,23 +10,11 @@ import { guestCaptchaAnswer, orderDetails, seedSlicerRecord, seedUser, slicerRec
 import { SLICE_QUOTA } from '../../standins/cloud/projects.js';
 import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
+import { onPage, signInMain } from './feedback-kit.js';
 
 let world: AppRun;
 let user: SignIn;
 let folder: string;
-
-/** Runs a function body with the page's pinia stores and router. */
-function onPage<T = unknown>(frame: Frame, body: string, arg?: unknown): Promise<T> {
-  return frame.evaluate(
-    ([fn, x]) => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const g = vue.config.globalProperties;
-      const store = (name: string) => g.$pinia._s.get(name);
-      return new Function('store', 'router', 'arg', `return (async () => { ${fn} })()`)(store, g.$router, x);
-    },
-    [body, arg] as const,
-  ) as Promise<T>;
-}
 
 const drawer = '[data-role="user-feedback"]';
 
@@ -54,10 +42,7 @@ afterAll(async () => {
 
 describe('a signed-in help request about a local slice file', () => {
   it('opens on "Slice File" from "Library" and ends in "Submitted!" with a copyable order number', async () => {
-    const frame = await restartMain(world.app, async (f) => {
-      await configSet(f, { area: 'US', 'userInfo.accessToken': user.accessToken });
-      await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
-    });
+    const frame = await signInMain(world.app, user);
     await screen(frame, 'main-home');
     await recordToasts(frame);
     const cache = await onPage<string>(frame, "return store('slice').sliceCacheDir;");

@@ -60,7 +60,7 @@ const rows: Array<ServiceRow<any>> = [
     name: 'orderList',
     call: () => api.orderList({ pageNum: 1 }),
     expected: () => ({ method: 'POST', path: `${ORDER}V1/order/orderList`, body: { pageNum: 1, pageSize: 10, orderStatus: '', readStatus: '' } }),
-    then: (a) => expect(a.data).toMatchObject({ totalCount: 1, data: [{ orderId: order.id, orderCode: order.code, orderStatus: 'processing' }] }),
+    then: (a) => expect(a.data).toMatchObject({ totalCount: 1, data: [{ orderId: order.id, orderCode: order.code, orderStatus: 'submitted', readStatus: 'read' }] }),
   },
   {
     name: 'addOrderFeedback',
@@ -90,15 +90,18 @@ const rows: Array<ServiceRow<any>> = [
     call: () => api.orderFeedbackList(order.id),
     expected: () => ({ method: 'GET', path: `${ORDER}V1/order/orderFeedbackList/${order.id}`, body: undefined }),
     then: (a) => {
-      expect(a.data.map((f: { replyType: string; orderDesc: string }) => [f.replyType, f.orderDesc])).toEqual([
-        ['user', 'It happens on every print'],
+      // a reply takes the order into work; the request itself opens the conversation
+      expect(a.data).toMatchObject({ orderId: order.id, orderStatus: 'processing', orderEvaluate: null });
+      expect(a.data.feedbackList.map((f: { recordType: string; orderDesc: string }) => [f.recordType, f.orderDesc])).toEqual([
+        ['custom', 'The first layer does not stick'],
+        ['custom', 'It happens on every print'],
         ['support', 'Please send the log'],
       ]);
-      const [file] = a.data[1].attacheFiles;
-      expect(file).toMatchObject({ name: 'printer', extension: 'log', url: expect.stringMatching(/^http:\/\/localhost:\d+\/order-files\//) });
+      const [file] = a.data.feedbackList[2].attachFiles;
+      expect(file).toMatchObject({ fileName: 'printer', fileSuffix: 'log', s3FileSize: ATTACHMENT.length, fileUrl: expect.stringMatching(/^http:\/\/localhost:\d+\/order-files\//) });
       // fetched through the recording gateway like any other address
       const gateway = new URL(gw.desktop.api.global.apiAddress.CN!.NB_API_ADDRESS);
-      const url = new URL(file.url);
+      const url = new URL(file.fileUrl);
       url.host = gateway.host;
       order.fileUrl = url.toString();
     },

@@ -128,7 +128,8 @@ export class FeedbackSubmitter {
     }
   }
 
-  private async attachFiles(list: FeedbackAttachment[], guest: GuestHeaders | null) {
+  /** Uploads the attachments at the same time and lists them as an order names them. */
+  async attachFiles(list: FeedbackAttachment[], guest: GuestHeaders | null) {
     const uploaded = await Promise.all(list.map((entry) => this.fileUpload(entry, guest)));
     return list.map((entry, i) => ({
       fileName: nameWithoutLastExtension(entry.name),

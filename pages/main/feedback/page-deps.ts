@@ -10,10 +10,24 @@ import { showToast } from '../../common/ui/toast.js';
 import { useSliceStore } from '../stores/slice.js';
 import type { FeedbackDeps } from './feedback-submit.js';
 
+let orderApi: OrderApi | null = null;
+
+/** The page's one order client: the list, its cards, the detail and the rating share it. */
+export function pageOrderApi(): OrderApi {
+  return (orderApi ??= new OrderApi());
+}
+
+/** The message of a failed call, for its toast. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
+}
+
 let apis: Pick<FeedbackDeps, 'orders' | 'storage' | 'guest' | 'projects' | 'slicerRecords'> | null = null;
 
 export function pageFeedbackDeps(): FeedbackDeps {
-  apis ??= { orders: new OrderApi(), storage: new StorageApi(), guest: new GuestSupportApi(), projects: new ProjectApi(), slicerRecords: new SlicerRecordApi() };
+  apis ??= { orders: pageOrderApi(), storage: new StorageApi(), guest: new GuestSupportApi(), projects: new ProjectApi(), slicerRecords: new SlicerRecordApi() };
   const slice = useSliceStore();
   return {
     ...apis,

@@ -10,6 +10,8 @@ import { DEVICE_ENGLISH_DIFFERING, DEVICE_SOURCE } from './messages/device.js';
 import { surveyTexts } from './messages/global-survey.js';
 import { SHARE_CONTENT_NOTICE, SHARE_TEXTS_ZH } from './messages/share-texts.js';
 import { DELETION_TERMS, SMS_CARRIER_NOTICE, USER_GROUPS } from './messages/user.js';
+import { FEEDBACK_SOURCE, FEEDBACK_STATE_NAMES, FEEDBACK_STATUS_CODES, FEEDBACK_TYPE_CODES } from './messages/feedback.js';
+import { AGREEMENT_NOTICE, AGREEMENT_NOTICE_ZH, AGREEMENT_PARAGRAPH, AGREEMENT_PARAGRAPH_ZH } from '../feedback/agreement-texts.js';
 
 const moduleOf = (name: string) => messageModules.find((m) => m.name === name)!;
 const withText = (name: string) => Object.entries(moduleOf(name).messages).filter(([, table]) => Object.keys(table).length > 0);
@@ -57,7 +59,7 @@ describe('message tables', () => {
   });
 
   // the Japanese tables are still to come: until then they may hold a part of the keys, never others
-  it.each(['global', 'project', 'slices', 'device'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
+  it.each(['global', 'project', 'slices', 'device', 'feedback'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
     const english = Object.keys(moduleOf(name).messages['en-US']);
     const chinese = moduleOf(name).messages['zh-CN'];
     expect(Object.keys(chinese).sort()).toEqual([...english].sort());
@@ -81,7 +83,7 @@ describe('message tables', () => {
   });
 
   it('every literal key the main window passes to these modules is in its English table', () => {
-    const checked = ['global', 'project', 'device', 'workspace', 'slices', 'user'];
+    const checked = ['global', 'project', 'device', 'workspace', 'slices', 'user', 'feedback'];
     const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
       .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
       .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);
@@ -191,6 +193,39 @@ describe('device texts', () => {
   });
 });
 
+describe('feedback texts', () => {
+  const feedback = moduleOf('feedback').messages;
+  const english = Object.keys(feedback['en-US']);
+  // keys the screens hold in their own lists and look up by value
+  const dataKeys = [...FEEDBACK_STATUS_CODES, ...FEEDBACK_TYPE_CODES, ...FEEDBACK_STATE_NAMES, 'Print Issues', 'Slice File', 'Slicer', 'Devices', 'Others'];
+
+  it('hold 84 keys, each written once, the same in Chinese, the two agreements taken from their constants', () => {
+    expect(FEEDBACK_SOURCE).toHaveLength(84);
+    expect(english).toHaveLength(84);
+    expect(Object.keys(feedback['zh-CN'])).toEqual(english);
+    expect(english.filter((key) => feedback['en-US'][key] !== key)).toEqual(['all']);
+    expect(feedback['en-US']).toMatchObject({ [AGREEMENT_PARAGRAPH]: AGREEMENT_PARAGRAPH, [AGREEMENT_NOTICE]: AGREEMENT_NOTICE });
+    expect(feedback['zh-CN']).toMatchObject({ [AGREEMENT_PARAGRAPH]: AGREEMENT_PARAGRAPH_ZH, [AGREEMENT_NOTICE]: AGREEMENT_NOTICE_ZH });
+    expect([AGREEMENT_PARAGRAPH.length, AGREEMENT_NOTICE.length]).toEqual([610, 726]);
+    expect(AGREEMENT_NOTICE.endsWith(AGREEMENT_PARAGRAPH)).toBe(true);
+    for (const text of [AGREEMENT_PARAGRAPH, AGREEMENT_NOTICE]) expect(text.match(/Corvalin/g)).toHaveLength(2);
+    for (const text of [AGREEMENT_PARAGRAPH_ZH, AGREEMENT_NOTICE_ZH]) expect(text.match(/柯瓦/g)).toHaveLength(2);
+    for (const key of english) expect(key, 'no placeholder').not.toMatch(/[{}]/);
+  });
+
+  it('hold every status, type and state code the screens look up by value', () => {
+    expect(english).toEqual(expect.arrayContaining(dataKeys));
+    for (const key of dataKeys) expect(String(feedback['zh-CN'][key]).trim(), key).not.toBe('');
+  });
+
+  it('keep the trailing blank of the two upload limits and not the trimmed form', () => {
+    for (const key of ['Up to five files can be uploaded at most. ', 'Up to three files can be uploaded at most. ']) {
+      expect(feedback['en-US']).toHaveProperty([key]);
+      expect(feedback['en-US']).not.toHaveProperty([key.trimEnd()]);
+    }
+  });
+});
+
 describe('lookups', () => {
   const page = (locale: string) => {
     const i18n = createPageI18n(locale);
@@ -243,6 +278,17 @@ describe('lookups', () => {
     ['zh-CN', 'user', 'About Tessary Studio', undefined, '关于Tessary Studio'],
     ['ja-JP', 'user', 'Log out', undefined, 'ログアウト'],
     ['en-US', 'user', 'Wrong Password.', undefined, 'Wrong Password.'],
+    ['en-US', 'feedback', 'all', undefined, 'All'],
+    ['en-US', 'feedback', 'submitted', undefined, 'submitted'],
+    ['en-US', 'feedback', 'Up to five files can be uploaded at most. ', undefined, 'Up to five files can be uploaded at most. '],
+    ['zh-CN', 'feedback', 'all', undefined, '全部'],
+    ['zh-CN', 'feedback', 'processing', undefined, '处理中'],
+    ['zh-CN', 'feedback', 'Slicer', undefined, '前处理'],
+    ['zh-CN', 'feedback', 'slicer', undefined, '切片'],
+    ['zh-CN', 'feedback', 'Slice File', undefined, '切片文件'],
+    ['zh-CN', 'feedback', 'Resolved', undefined, '已解决'],
+    ['zh-CN', 'feedback', 'resolved', undefined, '已解决'],
+    ['zh-CN', 'feedback', 'Maintain', undefined, '维护中'],
   ])('%s %s %j', (locale, module, key, params, text) => {
     expect(page(locale)(module).t(key, params)).toBe(text);
   });

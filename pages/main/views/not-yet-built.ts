@@ -9,7 +9,6 @@ function hidden(name: string) {
 
 // ---- drawers, dialogs and panels of the root ------------------------------------------------
 
-export const FeedbackList = hidden('FeedbackList');
 
 
 // ---- pieces of the header and the main layout -----------------------------------------------

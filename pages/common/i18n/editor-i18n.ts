@@ -46,7 +46,10 @@ export interface EditorI18nOptions {
   chineseHost?: string;
   /** Where the page address is read; the page's own `location` when absent. */
   location?: () => PageLocation | undefined;
-  /** What a key no table holds shows; its English source text when absent. */
+  /**
+   * What a key no table holds shows once the page's tables are merged; its English source
+   * text when absent, and always before the merge, when no key could be found.
+   */
   unknownKeys?: UnknownKeyText;
 }
 
@@ -73,13 +76,17 @@ export function createEditorI18n(options: EditorI18nOptions): EditorI18n {
   const startLocale = chooseEditorStartLocale(launchParams.lang, where()?.href ?? '', options.chineseHost ?? CHINESE_WEB_HOST);
   const pageI18n = createPageI18n(startLocale);
   const plugin = createI18nModulesPlugin(pageI18n, options.modules);
+  let merged = false;
   return {
     launchParams,
     startLocale,
     pageI18n,
-    useI18nScope: createI18nScope(pageI18n, options.unknownKeys),
+    useI18nScope: createI18nScope(pageI18n, () => (merged ? (options.unknownKeys ?? 'source-text') : 'source-text')),
     // the plug-in's own guard decides, so a second call is quiet rather than a framework warning
-    installI18nModules: (app) => plugin.install(app),
+    installI18nModules: (app) => {
+      plugin.install(app);
+      merged = true;
+    },
     readLaunchParams,
     onLocaleSync: (lang) => void applyLocaleSync(options.rules.localeSync, pageI18n.global.locale, lang),
     currentLocale: () => pageI18n.global.locale.value,

@@ -57,10 +57,11 @@ export function lookupMessage(i18n: PageI18n, module: string, key: string, param
 }
 
 /** The page's translator factory: `t` reads the given module, `g` reads `global`. */
-export function createI18nScope(i18n: PageI18n, unknown: UnknownKeyText = 'source-text'): (module: string) => Translator {
+export function createI18nScope(i18n: PageI18n, unknown: UnknownKeyText | (() => UnknownKeyText) = 'source-text'): (module: string) => Translator {
+  const shown = typeof unknown === 'function' ? unknown : () => unknown;
   return (module) => ({
-    t: (key, params) => lookupMessage(i18n, module, key, params, unknown),
-    g: (key, params) => lookupMessage(i18n, 'global', key, params, unknown),
+    t: (key, params) => lookupMessage(i18n, module, key, params, shown()),
+    g: (key, params) => lookupMessage(i18n, 'global', key, params, shown()),
     locale: i18n.global.locale,
   });
 }

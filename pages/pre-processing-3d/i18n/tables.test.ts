@@ -307,3 +307,33 @@ describe('editor global keys', () => {
     expect(new Set(EDITOR_GLOBAL_KEYS).size).toBe(EDITOR_GLOBAL_KEYS.length);
   });
 });
+
+describe('table integrity of the resin page', () => {
+  it.each(['global', 'project', 'workspace', 'ai'])('%s: every English key is in the Chinese and Japanese tables', (name) => {
+    const tables = resin(name);
+    // the page's screens take "Material" from global; its workspace row is English only
+    const english = keysOf(tables).filter((key) => !(name === 'workspace' && key === 'Material'));
+    for (const locale of ['zh-CN', 'ja-JP'] as const) expect(english.filter((key) => !(key in tables[locale])), locale).toEqual([]);
+  });
+
+  it('holds the labels its screens take from data: tool bars, tabs, selectors and the stages the compute stand-in reports', async () => {
+    const { GENERAL_ENTRIES } = await import('../tools/general-bar.js');
+    const { TOOL_ENTRIES, AUTO_LAYOUT_ENTRY } = await import('../tools/left-tools.js');
+    const { STRUCTURE_ITEMS, SELECTOR_ITEMS } = await import('../supports/side-tools/side-tools.js');
+    const { readFileSync } = await import('node:fs');
+    const workspace = resin('workspace')['en-US'];
+    const labels = [
+      ...GENERAL_ENTRIES.flatMap((e) => [e.title, e.subTitle ?? '']),
+      ...[...TOOL_ENTRIES, AUTO_LAYOUT_ENTRY].map((e) => e.title),
+      ...STRUCTURE_ITEMS.map((i) => i.title),
+      ...SELECTOR_ITEMS.flatMap((i) => [i.title, ...i.settings.map((s) => s.label)]),
+    ].filter(Boolean);
+    expect(labels.filter((label) => !(label in workspace))).toEqual([]);
+    const standin = ['classify.ts', 'support-jobs.ts']
+      .map((file) => readFileSync(new URL(`../../../standins/compute/${file}`, import.meta.url), 'utf8'))
+      .join('\n');
+    const stages = [...new Set([...standin.matchAll(/'(AI_[A-Z_]+)'/g)].map((m) => m[1]!))];
+    expect(stages.length).toBeGreaterThan(10);
+    expect(stages.filter((stage) => !(stage in resin('ai')['en-US']))).toEqual([]);
+  });
+});

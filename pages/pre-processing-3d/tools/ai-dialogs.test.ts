@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import AiConsent from './AiConsent.vue';
 import AiProgress from './AiProgress.vue';
 import { installI18nModules, onLocaleSync } from '../i18n/index.js';
@@ -174,7 +174,8 @@ describe('AI progress dialog and the page language', () => {
       JSON.stringify({ stage: 'AI_SUPPORT_SAMPLE_COMPLETE', data: {} }),
       JSON.stringify({ stage: 'AI_SUPPORT_POINTS_CONFIRM', data: { LOWEST: 1, ENHANCEMENT: 2, AUXILIARY: 3, OFFSET: 4, TOTAL: 10 } }),
     ];
-    await progress({ messages, startedAt: Date.now() });
+    const kept = reactive([...messages]);
+    await progress({ messages: kept, startedAt: Date.now() });
     const lines = () => [...document.body.querySelectorAll('[data-field="ai-log"] li')].map((li) => li.textContent!.trim());
     expect(lines()).toEqual([
       'Re‑verification passed. The final category is 4. The shape of this category is similar to figurines',
@@ -191,5 +192,9 @@ describe('AI progress dialog and the page language', () => {
     ]);
     expect($('[data-field="ai-title"]')!.textContent).toBe('AI が思考中…');
     expect($('[data-field="ai-log"]')!.getAttribute('aria-label')).toBe('処理ログ');
+    kept.push(JSON.stringify({ stage: 'AI_SUPPORT_FINISH', data: {} }));
+    await nextTick();
+    expect(lines()).toHaveLength(4);
+    expect(lines()[3]).toBe('足場式サポートの生成が完了しました。');
   });
 });

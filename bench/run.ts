@@ -11,7 +11,9 @@
 // (three.js pieces merged on one thread) with its vertex weld (a bare hash weld), and the trunk memory of
 // the support view (the bytes of its geometries and matrices), and deleting selected contacts
 // from a truss support (a bare index filter and hierarchy build of the same mesh), and installing
-// the main window's message tables (the same flat maps built without the i18n library), islands
+// the main window's message tables (the same flat maps built without the i18n library), the
+// resin editor's AI log (appending its 1,000th entry against its 10th; relabelling 1,000 lines
+// against wording them the first time), islands
 // (detection against a bare cut; a membership update against a bare sphere query), a
 // scroll step of a device's task column with 1,000 tasks (the same with 100), and a slice
 // file's save as (a bare file copy), and moving the slice cache through the preferences (a bare
@@ -706,6 +708,13 @@ function messageTablesBench(): void {
   line(`install main window tables, ${r.messages} msgs`, r.ours, 'bare flat maps', r.bare, '≤ 3×');
 }
 
+/** The AI log appending its 1,000th entry against its 10th, and relabelling 1,000 lines against wording them the first time. */
+function aiLogBench(): void {
+  const r = benchResult('ai-log', 'AI log bench');
+  line('AI log, append the 1,000th entry', r.thousandth, 'the 10th', r.tenth, '≤ 1.5×');
+  line(`AI log, relabel ${r.lines} lines to ja-JP`, r.switchMs, 'first wording', r.firstMs, '≤ 2×');
+}
+
 /** Switching the locale on a library grid of 100 cards in Chromium against re-rendering it in the same locale. */
 function libraryLocaleBench(): void {
   const r = benchResult('library-locale', 'library locale bench');
@@ -810,6 +819,7 @@ main().then(
     punchBench();
     manualScatterBench();
     messageTablesBench();
+    aiLogBench();
     previewPlayerBench();
     clickHoverBench();
     libraryLocaleBench();

@@ -203,15 +203,24 @@ export async function openDrawnGuestProject(world: AppRun): Promise<GuestProject
 }
 
 /** A user of the cloud stand-in, signed in, creates a resin project in a tab and gets it with its process running. */
-export async function openSignedInResinProject(world: AppRun, user: { accessToken: string; userCode: unknown }, email: string): Promise<{ main: Frame; tab: Frame; projectId: string }> {
+export async function openSignedInResinProject(
+  world: AppRun,
+  user: { accessToken: string; userCode: unknown },
+  email: string,
+  /** The main window's stored language, and the tab's; English when not given. */
+  lang?: string,
+): Promise<{ main: Frame; tab: Frame; projectId: string }> {
   const { app } = world;
   let main = await restartMain(app, async (f) => {
     await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
-    await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
+    await f.evaluate(([code, stored]) => {
+      localStorage.setItem('NB_USER_ID', code!);
+      if (stored) localStorage.setItem('NB_LANG', stored);
+    }, [String(user.userCode), lang] as const);
   });
   await screen(main, 'main-home');
   main = await app.main();
-  const query = new URLSearchParams({ guest: 'false', email, tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
+  const query = new URLSearchParams({ guest: 'false', email, tzName: '', lang: lang ?? 'en-US', type: '1', folderId: '-1' });
   const createId = `create-3d-${Date.now()}`;
   await invoke(main, 'view:create', { id: createId, url: 'pre-processing-3d', hash: `/create?${query}` });
   await invoke(main, 'view:select', { id: createId });

@@ -3,7 +3,7 @@ import type { EditorId } from '../constants.js';
 import { CHINESE_WEB_HOST, isSupportedLocale, type SupportedLocale } from './locales.js';
 import { currentLocation, LAUNCH_READ_RULES, readPageQuery, type LaunchParams, type LaunchReadRule, type PageLocation } from './launch-params.js';
 import { createI18nModulesPlugin, type MessageModule } from './message-modules.js';
-import { createI18nScope, createPageI18n, type PageI18n, type Translator } from './page-i18n.js';
+import { createI18nScope, createPageI18n, type PageI18n, type Translator, type UnknownKeyText } from './page-i18n.js';
 
 /**
  * Which locales a `workspace:locale-sync` may switch an editor to: only the supported ones,
@@ -46,6 +46,11 @@ export interface EditorI18nOptions {
   chineseHost?: string;
   /** Where the page address is read; the page's own `location` when absent. */
   location?: () => PageLocation | undefined;
+  /**
+   * What a key no table holds shows once the page's tables are merged; its English source
+   * text when absent, and always before the merge, when no key could be found.
+   */
+  unknownKeys?: UnknownKeyText;
 }
 
 export interface EditorI18n {
@@ -71,13 +76,17 @@ export function createEditorI18n(options: EditorI18nOptions): EditorI18n {
   const startLocale = chooseEditorStartLocale(launchParams.lang, where()?.href ?? '', options.chineseHost ?? CHINESE_WEB_HOST);
   const pageI18n = createPageI18n(startLocale);
   const plugin = createI18nModulesPlugin(pageI18n, options.modules);
+  let merged = false;
   return {
     launchParams,
     startLocale,
     pageI18n,
-    useI18nScope: createI18nScope(pageI18n),
+    useI18nScope: createI18nScope(pageI18n, () => (merged ? (options.unknownKeys ?? 'source-text') : 'source-text')),
     // the plug-in's own guard decides, so a second call is quiet rather than a framework warning
-    installI18nModules: (app) => plugin.install(app),
+    installI18nModules: (app) => {
+      plugin.install(app);
+      merged = true;
+    },
     readLaunchParams,
     onLocaleSync: (lang) => void applyLocaleSync(options.rules.localeSync, pageI18n.global.locale, lang),
     currentLocale: () => pageI18n.global.locale.value,

@@ -3,7 +3,7 @@ export type { SupportedLocale } from './locales.js';
 export { compileMessage, formatMessage, parseMessageText, toMessageResource, messagePieces } from './message-form.js';
 export type { MessagePiece, MessageSource, MessageTable, MessageResource } from './message-form.js';
 export { createPageI18n, createI18nScope, lookupMessage } from './page-i18n.js';
-export type { PageI18n, Translator, MessageParams } from './page-i18n.js';
+export type { PageI18n, Translator, MessageParams, UnknownKeyText } from './page-i18n.js';
 export { mergeMessageModules, createI18nModulesPlugin, sourceTable } from './message-modules.js';
 export type { MessageModule, ModuleMessages } from './message-modules.js';
 export { readPageQuery, splitHash, currentLocation, LAUNCH_READ_RULES } from './launch-params.js';

@@ -72,6 +72,13 @@ export function formatMessage(source: MessageSource, params: Record<string, unkn
     .join('');
 }
 
+/** The members of the formatter's message context that its rendering component sets. */
+interface VNodeMessageContext {
+  type?: string;
+  normalize?: (values: unknown[]) => unknown;
+  interpolate?: (value: unknown) => unknown;
+}
+
 /**
  * Compiles a message into the formatter's message function: only literal text and named
  * placeholders, so characters such as "@", "|" or "%" in a text are shown as they stand.
@@ -81,7 +88,14 @@ export function compileMessage(source: MessageSource): MessageFunction<string> {
   // as they are, the others are split on first use
   if (typeof source === 'string' && !source.includes('{')) return (() => source) as unknown as MessageFunction<string>;
   let pieces: MessagePiece[] | undefined;
-  const fn = (ctx: MessageContext<string>) =>
-    (pieces ??= messagePieces(source)).map((p) => (typeof p === 'string' ? p : display(ctx.named(p.name)))).join('');
+  const fn = (ctx: MessageContext<string> & VNodeMessageContext) => {
+    pieces ??= messagePieces(source);
+    // the formatter's rendering component asks for parts, so a placeholder can be filled with content
+    if (ctx.type === 'vnode' && ctx.normalize && ctx.interpolate) {
+      const { normalize, interpolate } = ctx;
+      return normalize(pieces.map((p) => (typeof p === 'string' ? p : interpolate(ctx.named(p.name)))));
+    }
+    return pieces.map((p) => (typeof p === 'string' ? p : display(ctx.named(p.name)))).join('');
+  };
   return fn as unknown as MessageFunction<string>;
 }

@@ -40,22 +40,28 @@ export interface Translator {
 }
 
 /**
- * Looks "<module>.<key>" up in the current, then the start locale. A key neither table
- * holds shows its English source text (the key itself, placeholders filled), never the
- * internal "<module>.<key>" form.
+ * What a key that neither the current nor the start locale holds shows: its English source
+ * text (the key itself, placeholders filled), or its lookup path "<module>.<key>", which
+ * points at the missing row.
  */
-export function lookupMessage(i18n: PageI18n, module: string, key: string, params: MessageParams = {}): string {
+export type UnknownKeyText = 'source-text' | 'lookup-path';
+
+/** Looks "<module>.<key>" up in the current, then the start locale. */
+export function lookupMessage(i18n: PageI18n, module: string, key: string, params: MessageParams = {}, unknown: UnknownKeyText = 'source-text'): string {
   const composer = i18n.global;
   const full = `${module}.${key}`;
-  if (composer.te(full)) return composer.t(full, params);
-  return formatMessage(key, params);
+  // no fallback locale was named, so the formatter's fallback is the locale the page started in
+  const start = composer.fallbackLocale.value;
+  if (composer.te(full) || (typeof start === 'string' && composer.te(full, start))) return composer.t(full, params);
+  return unknown === 'lookup-path' ? full : formatMessage(key, params);
 }
 
 /** The page's translator factory: `t` reads the given module, `g` reads `global`. */
-export function createI18nScope(i18n: PageI18n): (module: string) => Translator {
+export function createI18nScope(i18n: PageI18n, unknown: UnknownKeyText | (() => UnknownKeyText) = 'source-text'): (module: string) => Translator {
+  const shown = typeof unknown === 'function' ? unknown : () => unknown;
   return (module) => ({
-    t: (key, params) => lookupMessage(i18n, module, key, params),
-    g: (key, params) => lookupMessage(i18n, 'global', key, params),
+    t: (key, params) => lookupMessage(i18n, module, key, params, shown()),
+    g: (key, params) => lookupMessage(i18n, 'global', key, params, shown()),
     locale: i18n.global.locale,
   });
 }

@@ -5,7 +5,7 @@ import { createEditorI18n, EDITOR_LOCALE_RULES } from '../../common/i18n/index.j
 import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
 import { SHARED_WORKSPACE_KEYS } from '../../common/i18n/tables/workspace-shared.js';
 import { workspaceMessages as mainWorkspace } from '../../main/i18n/messages/workspace.js';
-import { LAUNCH_PARAMS, parseLaunchParams, resinMessageModules, START_LOCALE } from './index.js';
+import { LAUNCH_PARAMS, parseLaunchParams, RESIN_UNKNOWN_KEYS, resinMessageModules, START_LOCALE } from './index.js';
 
 const PAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,6 +16,7 @@ const resinPage = (lang = 'en-US') => {
   const page = createEditorI18n({
     rules: EDITOR_LOCALE_RULES['3d'],
     modules: resinMessageModules,
+    unknownKeys: RESIN_UNKNOWN_KEYS,
     location: () => ({ href: `http://127.0.0.1/#/project/1?lang=${lang}`, search: '', hash: `#/project/1?lang=${lang}` }),
   });
   page.installI18nModules(createApp({ render: () => null }));
@@ -72,12 +73,12 @@ describe('resin editor message modules', () => {
     expect(resinPage().useI18nScope(module).t(key, params)).toBe(text);
   });
 
-  it('a key the module lacks shows its English source text', () => {
+  it('a key the module lacks shows its lookup path', () => {
     const { t, g } = resinPage('ja-JP').useI18nScope('workspace');
-    expect(t('Sort by')).toBe('Sort by');
-    expect(t('Material')).toBe('Material');
-    expect(g('Printhead')).toBe('Printhead');
-    expect(resinPage().useI18nScope('ai').t('AI_NOT_A_STAGE')).toBe('AI_NOT_A_STAGE');
+    expect(t('Sort by')).toBe('workspace.Sort by');
+    expect(t('Material')).toBe('workspace.Material');
+    expect(g('Printhead')).toBe('global.Printhead');
+    expect(resinPage().useI18nScope('ai').t('AI_NOT_A_STAGE')).toBe('ai.AI_NOT_A_STAGE');
   });
 
   it('every literal key the page code looks up is in its English table', () => {

@@ -5,8 +5,11 @@ export { RESIN_MODULE_NAMES, resinMessageModules } from './modules.js';
 export type { ResinModuleName } from './modules.js';
 export type { LaunchParams, Translator };
 
+/** The page's lookups of keys that no table holds show their lookup path. */
+export const RESIN_UNKNOWN_KEYS = 'lookup-path' as const;
+
 /** Built while the page's scripts load: launch values read, start locale chosen, no messages yet. */
-const resinI18n = createEditorI18n({ rules: EDITOR_LOCALE_RULES['3d'], modules: resinMessageModules });
+const resinI18n = createEditorI18n({ rules: EDITOR_LOCALE_RULES['3d'], modules: resinMessageModules, unknownKeys: RESIN_UNKNOWN_KEYS });
 
 export const { pageI18n, startLocale: START_LOCALE, launchParams: LAUNCH_PARAMS } = resinI18n;
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import AiConsent from './AiConsent.vue';
 import AiProgress from './AiProgress.vue';
-import { installI18nModules } from '../i18n/index.js';
+import { installI18nModules, onLocaleSync } from '../i18n/index.js';
 import { AI_GATE_KEY, createAiGate } from './ai-gate.js';
 import { experienceProgramUrl, isFollowing } from './ai-progress.js';
 
@@ -14,6 +14,7 @@ afterEach(() => {
   while (wrappers.length) wrappers.pop()!.unmount();
   document.body.innerHTML = '';
   vi.useRealTimers();
+  onLocaleSync('en-US');
 });
 
 const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
@@ -143,5 +144,57 @@ describe('AI consent dialog', () => {
     expect(open).toHaveBeenCalledWith('https://maker.example/tessary-user-experience-improvement-program', '_blank', 'noopener');
     expect(experienceProgramUrl('https://maker.example/', 'zh-CN')).toBe('https://maker.example/cn/tessary-user-experience-improvement-program');
     gate.declineAiConsent();
+  });
+
+  it.each([
+    ['en-US', /agree to the Tessary Studio User Experience Improvement Program\.$/, ''],
+    ['zh-CN', /《Tessary Studio 用户体验提升计划》。$/, 'cn/'],
+    ['ja-JP', /『Tessary Studio ユーザーエクスペリエンス向上プログラム』を読み/, ''],
+  ])('%s: the consent line holds the programme as its link, which opens the page of that locale', async (locale, sentence, path) => {
+    onLocaleSync(locale);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { gate } = consentGate(async () => ({ data: true }));
+    void gate.requestAiConsent();
+    await flushPromises();
+    const line = $('[data-field="consent-sentence"]')!;
+    expect(line.tagName).toBe('P');
+    expect(line.textContent!.trim()).toMatch(sentence);
+    const link = line.querySelector<HTMLAnchorElement>('a[data-action="ai-consent-program"]')!;
+    expect(line.textContent).toContain(link.textContent!.trim());
+    link.click();
+    expect(open).toHaveBeenCalledWith(`https://maker.example/${path}tessary-user-experience-improvement-program`, '_blank', 'noopener');
+    gate.declineAiConsent();
+  });
+});
+
+describe('AI progress dialog and the page language', () => {
+  it('words every line again when the page switches to Japanese, the entries kept', async () => {
+    const messages = [
+      JSON.stringify({ stage: 'AI_CLASSIFIER_CONFIRM', data: { CLASS_IDX: 4, CLASS_NAME: 'figurines' } }),
+      JSON.stringify({ stage: 'AI_SUPPORT_SAMPLE_COMPLETE', data: {} }),
+      JSON.stringify({ stage: 'AI_SUPPORT_POINTS_CONFIRM', data: { LOWEST: 1, ENHANCEMENT: 2, AUXILIARY: 3, OFFSET: 4, TOTAL: 10 } }),
+    ];
+    const kept = reactive([...messages]);
+    await progress({ messages: kept, startedAt: Date.now() });
+    const lines = () => [...document.body.querySelectorAll('[data-field="ai-log"] li')].map((li) => li.textContent!.trim());
+    expect(lines()).toEqual([
+      'Re‑verification passed. The final category is 4. The shape of this category is similar to figurines',
+      'Model point-cloud sampling completed.',
+      expect.stringContaining('Lowest‑point: 1, Enhancement‑point: 2'),
+    ]);
+    expect($('[data-field="ai-title"]')!.textContent).toBe('AI is thinking…');
+    onLocaleSync('ja-JP');
+    await nextTick();
+    expect(lines()).toEqual([
+      '再検証合格。最終カテゴリーは 4 に確定しました。このカテゴリーの形状は figurines に似ています',
+      'モデルの点群サンプリングが完了しました。',
+      expect.stringContaining('最低点：1 個、強化点：2 個、補助点：3 個、重心オフセット：4 個、サポートアンカーポイント合計：10 個'),
+    ]);
+    expect($('[data-field="ai-title"]')!.textContent).toBe('AI が思考中…');
+    expect($('[data-field="ai-log"]')!.getAttribute('aria-label')).toBe('処理ログ');
+    kept.push(JSON.stringify({ stage: 'AI_SUPPORT_FINISH', data: {} }));
+    await nextTick();
+    expect(lines()).toHaveLength(4);
+    expect(lines()[3]).toBe('足場式サポートの生成が完了しました。');
   });
 });

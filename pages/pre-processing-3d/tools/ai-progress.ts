@@ -7,21 +7,72 @@ export function aiRunState(endedAt: number | null, errorMessage: string | null):
   return errorMessage ? 'failed' : 'completed';
 }
 
+/** A progress entry as the log keeps it: its stage and values, or nothing when it is no stage report. */
+export interface AiLogEntry {
+  stage: string;
+  data: Record<string, unknown>;
+}
+
+/** Reads one progress entry: JSON text whose `stage` is a text; anything else gives no line. */
+export function parseAiLogEntry(message: string): AiLogEntry | null {
+  try {
+    const parsed = JSON.parse(message) as { stage?: unknown; data?: unknown } | null;
+    if (typeof parsed?.stage !== 'string') return null;
+    const data = parsed.data && typeof parsed.data === 'object' ? (parsed.data as Record<string, unknown>) : {};
+    return { stage: parsed.stage, data };
+  } catch {
+    return null;
+  }
+}
+
+type LineText = (stage: string, data: Record<string, unknown>) => string;
+
 /** One line per message whose stage is a text, filled from its data; the error last. */
-export function aiLogLines(messages: readonly string[], errorMessage: string | null, text: (stage: string, data: Record<string, unknown>) => string): string[] {
+export function aiLogLines(messages: readonly string[], errorMessage: string | null, text: LineText): string[] {
   const lines: string[] = [];
   for (const message of messages) {
-    try {
-      const parsed = JSON.parse(message) as { stage?: unknown; data?: unknown };
-      if (typeof parsed?.stage !== 'string') continue;
-      const data = parsed.data && typeof parsed.data === 'object' ? (parsed.data as Record<string, unknown>) : {};
-      lines.push(text(parsed.stage, data));
-    } catch {
-      /* not a stage report */
-    }
+    const entry = parseAiLogEntry(message);
+    if (entry) lines.push(text(entry.stage, entry.data));
   }
   if (errorMessage) lines.push(errorMessage);
   return lines;
+}
+
+/**
+ * The log's lines kept between renders: an appended entry is parsed and worded once, and a
+ * change of locale words the kept entries again without parsing them. The entries stay, not
+ * the finished lines, so the log follows the page's language.
+ */
+export class AiLogLines {
+  private seen: readonly string[] | null = null;
+  private read = 0;
+  private entries: AiLogEntry[] = [];
+  private words: string[] = [];
+  private locale: string | null = null;
+
+  /** The stage lines of `messages` in `locale` (the error line is not among them). */
+  lines(messages: readonly string[], locale: string, text: LineText): readonly string[] {
+    // another list, or one that lost entries, is read from the start
+    if (messages !== this.seen || messages.length < this.read) this.reset(messages);
+    if (locale !== this.locale) {
+      this.locale = locale;
+      this.words = this.entries.map((e) => text(e.stage, e.data));
+    }
+    for (; this.read < messages.length; this.read++) {
+      const entry = parseAiLogEntry(messages[this.read]!);
+      if (!entry) continue;
+      this.entries.push(entry);
+      this.words.push(text(entry.stage, entry.data));
+    }
+    return this.words;
+  }
+
+  private reset(messages: readonly string[]): void {
+    this.seen = messages;
+    this.read = 0;
+    this.entries = [];
+    this.words = [];
+  }
 }
 
 /** Whole seconds between the two times as "mm:ss"; minutes may grow past two digits. */

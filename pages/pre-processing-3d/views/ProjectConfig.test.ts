@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ProjectConfig from './ProjectConfig.vue';
+import { installI18nModules, onLocaleSync } from '../i18n/index.js';
 import type { ProcessPackageTree } from '../core/packages.js';
 import type { SetupSources } from '../core/setup-sources.js';
 import { hoverCardBox, safeLink } from '../core/setup-cascade.js';
@@ -242,5 +243,32 @@ describe('setup screen helpers', () => {
     [undefined, null],
   ])('link %s opens as %s', (link, expected) => {
     expect(safeLink(link)).toBe(expected);
+  });
+});
+
+// last in the file: from here on the page's tables are merged
+describe('project setup in Japanese', () => {
+  it('shows the open-material warning for "Open Material" in the page\'s language', async () => {
+    onLocaleSync('ja-JP');
+    try {
+      const w = mount(ProjectConfig, { props: { mode: 'create', sources: sources(TREE).s } as any, attachTo: document.body, global: { plugins: [{ install: installI18nModules }] } });
+      await flushPromises();
+      for (const level of ['device', 'tank', 'app']) await pick(w, level);
+      await pick(w, 'material', 0);
+      expect(w.find('[data-note="open-material"]').exists()).toBe(false);
+      await pick(w, 'material', 1);
+      const note = w.get('[data-note="open-material"]');
+      expect(note.get('strong').text()).toBe('オープンマテリアル');
+      expect(note.findAll('p').map((p) => p.text())).toEqual([
+        'サードパーティ製材料の使用には、以下のリスクがあります：',
+        '1. サードパーティ製レジンのパラメータが適切でない場合、造形物の脱落、残渣、精度不良などの問題が発生し、重度の場合は装置を損傷するおそれがあります。',
+        '2. サードパーティ製レジンの使用に起因する造形不良および故障は、通常保証の対象外です。',
+      ]);
+      expect(w.text()).toContain('プロジェクト設定');
+      expect(w.text()).not.toMatch(/(project|global)\./);
+      w.unmount();
+    } finally {
+      onLocaleSync('en-US');
+    }
   });
 });

@@ -1,9 +1,12 @@
+import type { MessageTable } from '../message-form.js';
 import type { ModuleMessages } from '../message-modules.js';
 import { sourceTable } from '../message-modules.js';
+import { SHARED_GLOBAL_ENGLISH, SHARED_GLOBAL_TEXTS } from './global-shared.js';
 
 /**
- * The `global` keys that the 3-D editors share: common words, buttons, dialog titles and
- * shared notices. An editor adds its own keys beside them.
+ * The `global` keys of the 3-D editors' shared groups, in table order: common words, buttons,
+ * dialog titles and shared notices. "None" is the resin editor's only; each editor takes its
+ * subset and adds its own keys behind them.
  */
 export const EDITOR_GLOBAL_KEYS: readonly string[] = [
   // Buttons and commands
@@ -46,6 +49,7 @@ export const EDITOR_GLOBAL_KEYS: readonly string[] = [
   'Last edited at',
   'Name',
   'Names',
+  'None',
   'Path',
   'Results',
   'Selected',
@@ -126,14 +130,36 @@ export const EDITOR_GLOBAL_KEYS: readonly string[] = [
   'Scan QR code to get Wendrel',
 ];
 
-export const editorGlobalMessages: ModuleMessages = {
-  'en-US': sourceTable(EDITOR_GLOBAL_KEYS, {
-    DEV: 'Dev Server',
-    SIT: 'SIT Server',
-    UAT: 'UAT Server',
-    'Confirm to delete selected files?': 'Confirm to delete selected files/folders?',
-  }),
-  // Filled in with the Chinese and Japanese texts; until then English shows.
-  'zh-CN': {},
-  'ja-JP': {},
+/** The editors' rows the main window lacks: its cloud-sync notes sit in its `slices` module. */
+export const EDITOR_ONLY_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, ja: string]>> = {
+  'Cannot complete action: Some selected items enabled Cloud sync already.': ['无法完成操作：部分所选项已开启云同步。', '操作を完了できません：選択した項目の一部はすでにクラウド同期が有効です'],
+  'If turned on, a backup of this part will be created and saved at Cloud.': ['开启后，将在云端创建并保存该零件的备份。', 'オンにすると、この部品のバックアップがクラウドに作成・保存されます'],
 };
+
+/** A page's own rows beyond the shared ones: English where it differs from the key, Chinese, Japanese. */
+export interface OwnRows {
+  keys: readonly string[];
+  english?: Readonly<Record<string, string>>;
+  texts: Readonly<Record<string, readonly [zh: string, ja: string]>>;
+}
+
+/** The three tables of a `global` module: the given shared keys in order, then the page's own rows. */
+export function editorGlobalTables(sharedKeys: readonly string[], own: OwnRows = { keys: [], texts: {} }): ModuleMessages {
+  const texts = { ...SHARED_GLOBAL_TEXTS, ...EDITOR_ONLY_GLOBAL_TEXTS, ...own.texts };
+  const keys = [...sharedKeys, ...own.keys];
+  const english = Object.fromEntries(Object.entries({ ...SHARED_GLOBAL_ENGLISH, ...own.english }).filter(([key]) => keys.includes(key)));
+  const zh: Record<string, string> = {};
+  const ja: Record<string, string> = {};
+  for (const key of keys) {
+    const row = texts[key];
+    if (!row) throw new Error(`global table has no Chinese and Japanese text for "${key}"`);
+    [zh[key], ja[key]] = row;
+  }
+  return { 'en-US': sourceTable(keys, english), 'zh-CN': zh as MessageTable, 'ja-JP': ja as MessageTable };
+}
+
+/** The colour editor's keys: the shared groups without "None". */
+export const COLOR_GLOBAL_KEYS: readonly string[] = EDITOR_GLOBAL_KEYS.filter((key) => key !== 'None');
+
+/** The colour editor's `global` module, ready for its page to register. */
+export const colorGlobalMessages: ModuleMessages = editorGlobalTables(COLOR_GLOBAL_KEYS);

@@ -209,3 +209,42 @@ describe('actions', () => {
     expect(cacheFilesOf({ slicerFileName: '/abs/a.zepx', slicerThumbnailZipName: 'a.zip' })).toEqual(['a.zip']);
   });
 });
+
+describe('send notices', () => {
+  it.each([
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'sending', 'issueing', [{ taskStatus: 'issueing' }]],
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'print_canceled', 'cancel', [{ taskStatus: 'cancel' }]],
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'printing', undefined, [{ taskStatus: undefined }]],
+    ['washer', 'DEVICE_SLICE_ISSUE_WASHER_PROCESS_NOTIFY', 'ready', 'tasked', []],
+    ['curer', 'DEVICE_SLICE_ISSUE_CURE_PROCESS_NOTIFY', 'sending_failed', 'issue_fail', []],
+  ])('a %s notice %s/%s sets only its record', async (_label, type, status, want, detailUpdates) => {
+    const { browser } = setup();
+    browser.currentFolderId.value = sliceFolder(2);
+    await browser.loadList(false);
+    const [target, other] = browser.entries.value;
+    for (const e of browser.entries.value) e.status = 'tasking';
+    browser.showEntryDetail(target!.dataId, 'file');
+    const updates: unknown[] = [];
+    const handlers = browser.noticeHandlers((fields) => void updates.push(fields));
+    handlers[type]!({ slicerId: String(target!.dataId), status });
+    expect([target!.status, other!.status]).toEqual([want, 'tasking']);
+    expect(updates).toEqual(detailUpdates);
+  });
+
+  it('changes nothing for a record not loaded, nor on the parts library', async () => {
+    const { browser } = setup();
+    browser.currentFolderId.value = sliceFolder(1);
+    await browser.loadList(false);
+    browser.entries.value[0]!.status = 'tasking';
+    const handlers = browser.noticeHandlers(() => {
+      throw new Error('no detail shown');
+    });
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!({ slicerId: 'not-loaded', status: 'sending' });
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!(undefined);
+    expect(browser.entries.value.map((e) => e.status)).toEqual(['tasking']);
+    const kept = browser.entries.value;
+    browser.libraryType.value = 'part';
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!({ slicerId: String(kept[0]!.dataId), status: 'sending' });
+    expect(kept[0]!.status).toBe('tasking');
+  });
+});

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFolder } from '../../../standins/cloud/library.js';
 import { addPart } from '../../../standins/cloud/parts.js';
-import { seedSlicerRecord } from '../../../standins/cloud/seed.js';
+import { seedCloudSlices, seedSlicerRecord } from '../../../standins/cloud/seed.js';
 import { PartLibraryApi } from '../../common/cloud/part-library-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
@@ -246,5 +246,23 @@ describe('send notices', () => {
     browser.libraryType.value = 'part';
     handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!({ slicerId: String(kept[0]!.dataId), status: 'sending' });
     expect(kept[0]!.status).toBe('tasking');
+  });
+});
+
+describe('a full cloud', () => {
+  it('asks again for the same file once the limit dialog has closed itself and files were deleted', async () => {
+    const { global, browser, actions, syncQueue } = setup(['s0.zepx']);
+    global.hasBindPrinter = true;
+    browser.currentFolderId.value = sliceFolder(1);
+    await browser.loadList(false);
+    const entry = { ...browser.entries.value[0]!, hasLocalFile: true, storageType: '0' };
+    const filler = seedCloudSlices(gw.cloud, gw.userCode, 50, 'Filler');
+    await actions.syncSlice(entry, true);
+    expect([actions.dialogs.limit, syncQueue.length]).toEqual([true, 0]);
+    // the dialog closes before its deletion question, then reports the deletion
+    actions.limitClose();
+    await new SlicerRecordApi(gw.options).slicerDeletePSeries([filler[0]!.id]);
+    await actions.limitNext();
+    expect(syncQueue.map((j) => j.slicerRecordId)).toEqual([String(entry.dataId)]);
   });
 });

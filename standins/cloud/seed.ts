@@ -26,7 +26,7 @@ import {
   setBindingCode,
   type NewDevice,
 } from './devices.js';
-import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
+import { entriesOf, findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { captchaAnswer, expireGuestCaptchas as expireCaptchas } from './guest-support.js';
 import { addSupportReply as addReply, orderDetails as storedOrderDetails } from './orders.js';
@@ -245,6 +245,11 @@ export function seedStoredSlice(cloud: Cloud, userCode: number, series: Series, 
 /** The bytes of a file in object storage, or null when there is none. */
 export function storedBytes(cloud: Cloud, s3FileId: unknown): Buffer | null {
   return s3FileId === undefined || s3FileId === null || s3FileId === '' ? null : storedObjectBytes(cloud.ctx, String(s3FileId));
+}
+
+/** Every slice record of the user in one series. */
+export function slicerRecords(cloud: Cloud, userCode: number, series: Series): Entry[] {
+  return entriesOf(cloud.ctx, { userCode, library: 'slice', series });
 }
 
 export function slicerRecord(cloud: Cloud, userCode: number, id: number): Entry | null {

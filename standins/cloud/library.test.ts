@@ -4,6 +4,9 @@ import { createSlicerRecord } from './slicer-records.js';
 import { getEntry } from './library.js';
 import { createProject } from './projects.js';
 import { issueShare } from './shares.js';
+import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
+import { storedObjectBytes } from './object-storage.js';
+import { resinSliceProblem } from '../printers/resin-cloud-link.js';
 
 const MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const PREFIX = '/gw/nimbrel-pre-service/api/V1/sliceLibFolder/';
@@ -104,5 +107,27 @@ describe('folder listing filters', () => {
       [{ appTypeNick: [] }, ['bare', 'old', 'recent']],
     ];
     for (const [filter, names] of cases) expect(await listProjects(filter), JSON.stringify(filter)).toEqual(names);
+  });
+});
+
+describe('print-ready presets', () => {
+  const importPresets = async (token = ann.accessToken) => {
+    const res = await fetch(`${cloud.url}/gw/nimbrel-pre-service/api/V1/import/importPresetSlicers`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    return (await res.json()) as { code: number; data: Array<Record<string, any>> };
+  };
+
+  it('imports once per user, each record kept in the cloud with stored files a printer takes', async () => {
+    const first = await importPresets();
+    expect(first).toMatchObject({ code: 200 });
+    expect(first.data.map((r) => r.slicerName)).toEqual(['Calibration_Matrix', 'Dental_Arch_Sample']);
+    for (const [i, record] of first.data.entries()) {
+      expect(record).toMatchObject({ slicerStorageType: '1', storageType: '1', taskStatus: 'tasked', slicerFileName: `preset-${record.dataId}.tslc` });
+      const slice = storedObjectBytes(cloud.ctx, record.slicerS3fileId)!;
+      expect(await resinSliceProblem(slice)).toBeNull();
+      const preview = await new ZipReader(new Uint8ArrayReader(storedObjectBytes(cloud.ctx, record.slicerModel)!), { useWebWorkers: false }).getEntries();
+      expect(preview.map((e) => e.filename)).toEqual(['00000.png', '00001.png', '00002.png', '00003.png'].slice(0, [4, 3][i]));
+    }
+    expect((await importPresets()).data).toEqual([]);
+    expect((await importPresets(bob.accessToken)).data).toHaveLength(2);
   });
 });

@@ -217,6 +217,12 @@ export function storedFile(ctx: CloudContext, s3FileId: string | number): Stored
   return Number.isSafeInteger(id) ? fileRow(ctx, id) : null;
 }
 
+/** The bytes of a stored file, or null when there is none. */
+export function storedObjectBytes(ctx: CloudContext, s3FileId: string | number): Buffer | null {
+  const file = storedFile(ctx, s3FileId);
+  return file ? readFileSync(objectPath(stateOf(ctx), file.urlUuid)) : null;
+}
+
 function mayRead(ctx: CloudContext, file: StoredFile, userCode: number): boolean {
   if (file.userCode === userCode) return true;
   return ctx.db.prepare('SELECT 1 FROM storage_grants WHERE s3_file_id = ? AND user_code = ?').get(Number(file.s3FileId), userCode) !== undefined;

@@ -26,12 +26,12 @@ import {
   setBindingCode,
   type NewDevice,
 } from './devices.js';
-import { findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
+import { entriesOf, findEntryAnySeries, updateEntry, type Entry, type Series } from './library.js';
 import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { captchaAnswer, expireGuestCaptchas as expireCaptchas } from './guest-support.js';
 import { addSupportReply as addReply, ORDER_NOTICE, orderDetails as storedOrderDetails, orderOwner, orderReplies as storedReplies, setOrderStatus as storeOrderStatus, type OrderStatus } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
-import { storeObject } from './object-storage.js';
+import { storedObjectBytes, storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
@@ -40,7 +40,7 @@ import { addPrintTask, setTaskDetail, type NewPrintTask, type TaskDetailFields }
 import { setTokenRenewal as setRenewal, type TokenRenewal } from './renewal.js';
 import { seedHomeBanners as addHomeBanners } from './routes/home.js';
 import type { CloudStandin } from './server.js';
-import { createSlicerRecord, type NewSlicerRecord } from './slicer-records.js';
+import { createSlicerRecord, storeSliceFiles, type NewSlicerRecord, type SliceFiles } from './slicer-records.js';
 import {
   publishUpdatePackage,
   publishVersion,
@@ -236,6 +236,25 @@ export function seedOldLibraryPart(cloud: Cloud, userCode: number, part: NewPart
 export function seedSlicerRecord(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, fields?: Record<string, unknown>): Entry {
   const entry = createSlicerRecord(cloud.ctx, userCode, series, record);
   return fields ? updateEntry(cloud.ctx, entry, fields) : entry;
+}
+
+/**
+ * A finished slice record kept in the cloud with its files in object storage, as a cloud sync
+ * leaves it; `fields` names its cache files (`slicerFileName`, `slicerThumbnailZipName`) and more.
+ */
+export function seedStoredSlice(cloud: Cloud, userCode: number, series: Series, record: NewSlicerRecord, files: SliceFiles, fields?: Record<string, unknown>): Entry {
+  const entry = updateEntry(cloud.ctx, createSlicerRecord(cloud.ctx, userCode, series, record), { taskStatus: 'tasking', ...fields });
+  return storeSliceFiles(cloud.ctx, entry, files);
+}
+
+/** The bytes of a file in object storage, or null when there is none. */
+export function storedBytes(cloud: Cloud, s3FileId: unknown): Buffer | null {
+  return s3FileId === undefined || s3FileId === null || s3FileId === '' ? null : storedObjectBytes(cloud.ctx, String(s3FileId));
+}
+
+/** Every slice record of the user in one series. */
+export function slicerRecords(cloud: Cloud, userCode: number, series: Series): Entry[] {
+  return entriesOf(cloud.ctx, { userCode, library: 'slice', series });
 }
 
 export function slicerRecord(cloud: Cloud, userCode: number, id: number): Entry | null {

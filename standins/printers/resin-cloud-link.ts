@@ -61,6 +61,8 @@ export class ResinCloudLink {
   readonly refused: Array<{ taskId: number; reason: string }> = [];
   private socket: WebSocket | null = null;
   private readonly listeners: Array<(frame: Record<string, unknown>) => void> = [];
+  /** While set, print files wait before they are fetched: a transfer that takes its time. */
+  private gate: Promise<void> | null = null;
 
   private constructor(readonly options: ResinCloudLinkOptions) {}
 
@@ -100,6 +102,7 @@ export class ResinCloudLink {
     const taskId = Number(frame.taskId);
     const reply = (body: Record<string, unknown>) => this.socket?.send(JSON.stringify({ taskId, ...body }));
     try {
+      await this.gate;
       const fileName = String(frame.fileName ?? '');
       // stored under its own name only: a name with a path would reach outside the store
       if (!/^[^/\\\0]+$/.test(fileName) || fileName === '.' || fileName === '..') throw new Error(`bad file name ${JSON.stringify(fileName)}`);
@@ -121,6 +124,17 @@ export class ResinCloudLink {
       this.refused.push({ taskId, reason });
       reply({ type: 'refused', reason });
     }
+  }
+
+  /** Holds print files back until the answered function is called. */
+  holdFiles(): () => void {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
   }
 
   /** Frames of the cloud other than print files (remote start, answers, print control). */

@@ -132,9 +132,10 @@ export function createLibraryActions(options: LibraryActionsOptions) {
     if (entry) await syncSlice(entry, true);
   }
 
+  // The dialog closes itself before it asks to delete, so closing keeps the waiting file: only a
+  // `next` (files deleted) or a new full-cloud answer replaces it.
   function limitClose(): void {
     dialogs.limit = false;
-    pendingSync = null;
   }
 
   async function startSync(entry: LibraryEntry): Promise<void> {

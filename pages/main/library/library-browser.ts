@@ -6,6 +6,7 @@ import type { CardEntry, Crumb, LibraryType, SortChoice, StarredEntry, TreeNode 
 import { messageOf } from '../browser/detail/detail-services.js';
 import { createFolderNavigation } from '../browser/folder-navigation.js';
 import { pathTo, jumpOf, MAX_PATH_LENGTH, PAGE_SIZE, ROOT_ID, type JumpType } from '../projects/projects-browser.js';
+import { reflectStatusWord } from '../services/task-status-table.js';
 import type { GlobalStore, MSeriesMode } from '../stores/global.js';
 
 export { jumpOf, MAX_PATH_LENGTH, PAGE_SIZE, ROOT_ID };
@@ -262,7 +263,28 @@ export function createLibraryBrowser(options: LibraryBrowserOptions) {
   /** Entries of a slice record id that are loaded. */
   const sliceEntries = (id: LibraryId) => entries.value.filter((e) => e.fileType === 'file' && String(e.dataId) === String(id));
 
+  /**
+   * The send-progress notices, by type: each sets the sending state of the loaded entries of its
+   * record (slice library only); the printer's also reaches the detail panel showing that record.
+   */
+  function noticeHandlers(updateDetail: (fields: { taskStatus: string | undefined }) => void): Record<string, (payload: unknown) => void> {
+    const follow = (toDetail: boolean) => (payload: unknown) => {
+      if (libraryType.value !== 'slice') return;
+      const { slicerId, status } = (payload ?? {}) as Record<string, unknown>;
+      if (slicerId === undefined || slicerId === null || slicerId === '') return;
+      const taskStatus = reflectStatusWord('protfolioReflect', status);
+      for (const e of sliceEntries(slicerId as LibraryId)) e.status = taskStatus;
+      if (toDetail && detail.value === String(slicerId)) updateDetail({ taskStatus });
+    };
+    return {
+      DEVICE_SLICE_ISSUE_PROCESS_NOTIFY: follow(true),
+      DEVICE_SLICE_ISSUE_WASHER_PROCESS_NOTIFY: follow(false),
+      DEVICE_SLICE_ISSUE_CURE_PROCESS_NOTIFY: follow(false),
+    };
+  }
+
   return {
+    noticeHandlers,
     libraryType,
     currentFolderId,
     entries,

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFolder } from '../../../standins/cloud/library.js';
 import { addPart } from '../../../standins/cloud/parts.js';
-import { seedSlicerRecord } from '../../../standins/cloud/seed.js';
+import { seedCloudSlices, seedSlicerRecord } from '../../../standins/cloud/seed.js';
 import { PartLibraryApi } from '../../common/cloud/part-library-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { SlicerRecordApi } from '../../common/cloud/slicer-record-service.js';
@@ -207,5 +207,62 @@ describe('actions', () => {
   it('cleans only plain cache names of deleted records', () => {
     expect(cacheFilesOf({ slicerFileName: 'a.zepx', slicerThumbnailZipName: '../../etc/passwd' })).toEqual(['a.zepx']);
     expect(cacheFilesOf({ slicerFileName: '/abs/a.zepx', slicerThumbnailZipName: 'a.zip' })).toEqual(['a.zip']);
+  });
+});
+
+describe('send notices', () => {
+  it.each([
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'sending', 'issueing', [{ taskStatus: 'issueing' }]],
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'print_canceled', 'cancel', [{ taskStatus: 'cancel' }]],
+    ['printer', 'DEVICE_SLICE_ISSUE_PROCESS_NOTIFY', 'printing', undefined, [{ taskStatus: undefined }]],
+    ['washer', 'DEVICE_SLICE_ISSUE_WASHER_PROCESS_NOTIFY', 'ready', 'tasked', []],
+    ['curer', 'DEVICE_SLICE_ISSUE_CURE_PROCESS_NOTIFY', 'sending_failed', 'issue_fail', []],
+  ])('a %s notice %s/%s sets only its record', async (_label, type, status, want, detailUpdates) => {
+    const { browser } = setup();
+    browser.currentFolderId.value = sliceFolder(2);
+    await browser.loadList(false);
+    const [target, other] = browser.entries.value;
+    for (const e of browser.entries.value) e.status = 'tasking';
+    browser.showEntryDetail(target!.dataId, 'file');
+    const updates: unknown[] = [];
+    const handlers = browser.noticeHandlers((fields) => void updates.push(fields));
+    handlers[type]!({ slicerId: String(target!.dataId), status });
+    expect([target!.status, other!.status]).toEqual([want, 'tasking']);
+    expect(updates).toEqual(detailUpdates);
+  });
+
+  it('changes nothing for a record not loaded, nor on the parts library', async () => {
+    const { browser } = setup();
+    browser.currentFolderId.value = sliceFolder(1);
+    await browser.loadList(false);
+    browser.entries.value[0]!.status = 'tasking';
+    const handlers = browser.noticeHandlers(() => {
+      throw new Error('no detail shown');
+    });
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!({ slicerId: 'not-loaded', status: 'sending' });
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!(undefined);
+    expect(browser.entries.value.map((e) => e.status)).toEqual(['tasking']);
+    const kept = browser.entries.value;
+    browser.libraryType.value = 'part';
+    handlers.DEVICE_SLICE_ISSUE_PROCESS_NOTIFY!({ slicerId: String(kept[0]!.dataId), status: 'sending' });
+    expect(kept[0]!.status).toBe('tasking');
+  });
+});
+
+describe('a full cloud', () => {
+  it('asks again for the same file once the limit dialog has closed itself and files were deleted', async () => {
+    const { global, browser, actions, syncQueue } = setup(['s0.zepx']);
+    global.hasBindPrinter = true;
+    browser.currentFolderId.value = sliceFolder(1);
+    await browser.loadList(false);
+    const entry = { ...browser.entries.value[0]!, hasLocalFile: true, storageType: '0' };
+    const filler = seedCloudSlices(gw.cloud, gw.userCode, 50, 'Filler');
+    await actions.syncSlice(entry, true);
+    expect([actions.dialogs.limit, syncQueue.length]).toEqual([true, 0]);
+    // the dialog closes before its deletion question, then reports the deletion
+    actions.limitClose();
+    await new SlicerRecordApi(gw.options).slicerDeletePSeries([filler[0]!.id]);
+    await actions.limitNext();
+    expect(syncQueue.map((j) => j.slicerRecordId)).toEqual([String(entry.dataId)]);
   });
 });

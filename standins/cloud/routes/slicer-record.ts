@@ -208,8 +208,8 @@ export const slicerRecordRoutes: Route[] = [
   {
     method: 'POST',
     path: `${API}V1/import/importPresetSlicers`,
-    handle(request) {
-      return ok(importPresets(request.ctx, request.user!.userCode).map(entryView));
+    async handle(request) {
+      return ok((await importPresets(request.ctx, request.user!.userCode)).map(entryView));
     },
   },
 ];

@@ -22,6 +22,9 @@ let layoutTarget: { id: number };
 const shelf = (series: 'P' | '3D' | '2D') => ({ userCode: user.userCode, library: 'project' as const, series });
 const cards = () => main.$$eval('[data-screen="main-projects"] [data-role="card-title"]', (els) => els.map((e) => e.textContent ?? ''));
 const cardCount = async () => (await cards()).length;
+// the grid draws only the cards in view; it holds every loaded entry
+const loadedCount = () => main.$eval('[data-screen="main-projects"] [data-role="grid"]', (el) => Number(el.getAttribute('data-count')));
+const drawnIndices = () => main.$$eval('[data-screen="main-projects"] [data-role="card"]', (els) => els.map((e) => Number(e.getAttribute('data-index'))));
 const project = (series: 'P' | '3D' | '2D', folderId: number, name: string, deviceTypeName = 'Zephlon Palisan 2') =>
   createProject(standin.ctx, shelf(series), folderId, name, { deviceTypeName, projectName: name }, 1);
 
@@ -67,14 +70,46 @@ describe('the projects page', () => {
   it('loads 250 projects in three pages as the grid scrolls', async () => {
     await main.click('[data-nav="main-projects"]');
     await screen(main, 'main-projects');
-    await expect.poll(cardCount, { timeout: 20000 }).toBe(100);
+    await expect.poll(loadedCount, { timeout: 20000 }).toBe(100);
     // the folder comes first, then the projects
     expect((await cards())[0]).toBe('Brackets');
     await scrollToEnd();
-    await expect.poll(cardCount, { timeout: 20000 }).toBe(200);
+    await expect.poll(loadedCount, { timeout: 20000 }).toBe(200);
     await scrollToEnd();
-    await expect.poll(cardCount, { timeout: 20000 }).toBe(250);
+    await expect.poll(loadedCount, { timeout: 20000 }).toBe(250);
     expect(await main.textContent('[data-role="total"]')).toBe('250 Files');
+    // at the end the last cards are drawn, the first ones are not
+    await scrollToEnd();
+    await expect.poll(async () => (await drawnIndices()).includes(249), { timeout: 20000 }).toBe(true);
+    const drawn = await drawnIndices();
+    expect(drawn).not.toContain(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(await cardCount()).toBe(drawn.length);
+  });
+
+  it('brings a jump\'s card into view though the grid had not drawn it', async () => {
+    // the hundredth entry of the root folder, drawn only once scrolled to
+    await main.$eval('.projects-page__scroll', (el) => {
+      const drawn = [...el.querySelectorAll<HTMLElement>('[data-role="card"]')];
+      const columns = drawn.filter((c) => c.offsetTop === drawn[0]!.offsetTop).length;
+      const row = drawn[columns]!.offsetTop - drawn[0]!.offsetTop;
+      el.scrollTop = Math.floor(99 / columns) * row;
+    });
+    await expect.poll(async () => (await drawnIndices()).includes(99), { timeout: 20000 }).toBe(true);
+    const id = await main.getAttribute('[data-screen="main-projects"] [data-role="card"][data-index="99"]', 'data-id');
+    await main.evaluate(() => (location.hash = '#/main/home'));
+    await screen(main, 'main-home');
+    await main.evaluate((q) => (location.hash = `#/main/projects?${q}`), `progressType=default&progressFolderId=-1&progressDataId=${id}&progressRequestId=${Date.now()}`);
+    await screen(main, 'main-projects');
+    const inView = () =>
+      main.evaluate((dataId) => {
+        const card = document.querySelector(`[data-screen="main-projects"] [data-role="card"][data-id="${dataId}"]`);
+        const view = document.querySelector('.projects-page__scroll')!.getBoundingClientRect();
+        const box = card?.getBoundingClientRect();
+        return box !== undefined && box.top >= view.top && box.bottom <= view.bottom;
+      }, id);
+    await expect.poll(inView, { timeout: 20000 }).toBe(true);
+    expect(await drawnIndices()).not.toContain(0);
   });
 
   it('enters a folder from the tree and shows a node\'s folder detail on a single click', async () => {
@@ -108,7 +143,7 @@ describe('the projects page', () => {
     await expect.poll(async () => (await cards()).sort(), { timeout: 20000 }).toEqual(['Brackets', 'Pro part 0', 'Pro part 1']);
     expect(await main.getAttribute('[data-role="filter-trigger"]', 'data-active')).toBe('true');
     await main.click('[data-role="filter-clear"]');
-    await expect.poll(cardCount, { timeout: 20000 }).toBe(100);
+    await expect.poll(loadedCount, { timeout: 20000 }).toBe(100);
   });
 
   it('finds a project with its path and jumps to its folder and detail', async () => {

@@ -82,6 +82,27 @@ describe('selection', () => {
     expect(browser.entries.value.map((e) => e.selected)).toEqual(selected);
     expect(selection.box.active).toBe(false);
   });
+  it('a box over a grid that draws only some cards selects the entries those cards stand for', () => {
+    const { browser, selection } = setup();
+    browser.entries.value = Array.from({ length: 50 }, (_, i) => entry(i + 1));
+    const area = document.createElement('div');
+    const place = (el: Element, left: number, top: number, size: number) =>
+      (el.getBoundingClientRect = () => ({ left, top, right: left + size, bottom: top + size, width: size, height: size, x: left, y: top, toJSON: () => ({}) }) as DOMRect);
+    place(area, 0, 0, 1000);
+    // entries 40 and 41 are the ones in view, the first card drawn lies outside the box
+    const cards = [39, 40, 41].map((index, i) => {
+      const card = document.createElement('div');
+      card.setAttribute('data-index', String(index));
+      place(card, 100 + i * 200, 100, 50);
+      return card;
+    });
+    const press = new MouseEvent('mousedown', { clientX: 290, clientY: 90, button: 0 });
+    Object.defineProperty(press, 'target', { value: area });
+    selection.startBoxSelection(press, area, () => cards);
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 700, clientY: 200 }));
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: 700, clientY: 200 }));
+    expect(browser.entries.value.flatMap((e, i) => (e.selected ? [i] : []))).toEqual([40, 41]);
+  });
 });
 
 describe('dragging into folders', () => {

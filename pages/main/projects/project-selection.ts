@@ -202,7 +202,7 @@ export function createProjectSelection(options: SelectionOptions) {
 
   /**
    * A press on the content area: `area` is the content element and `cards` gives the grid's
-   * card elements in the grid's order.
+   * card elements drawn, each with its list place in `data-index` (or in the grid's order).
    */
   function startBoxSelection(event: MouseEvent, area: HTMLElement, cards: () => Element[]): void {
     if (event.button !== undefined && event.button !== 0) return;
@@ -222,7 +222,9 @@ export function createProjectSelection(options: SelectionOptions) {
       if (box.active) {
         const r = box.rect;
         const inWindow = { left: r.left + origin.left, top: r.top + origin.top, right: r.left + origin.left + r.width, bottom: r.top + origin.top + r.height };
-        cards().forEach((card, index) => {
+        cards().forEach((card, position) => {
+          // a virtual grid draws only some cards: each names its place in the list
+          const index = Number(card.getAttribute('data-index') ?? position);
           const entry = entries.value[index];
           if (!entry || entry.selected || browser.isSlicing(entry.dataId)) return;
           if (touches(card.getBoundingClientRect(), inWindow)) entry.selected = true;

@@ -35,7 +35,21 @@ const confirmDialog = async (title: string) => {
   await dialog.waitFor({ state: 'detached' });
 };
 
+/** The grid draws only the rows in view: scrolls it until the named card is drawn. */
+async function reveal(name: string): Promise<void> {
+  for (let step = 0; step < 60 && !(await card(name).count()); step++) {
+    await main.locator('[data-role="grid"]').evaluate((grid) => {
+      let el: HTMLElement | null = grid.parentElement;
+      while (el && el.scrollHeight <= el.clientHeight) el = el.parentElement;
+      el?.scrollBy(0, Math.max(100, el.clientHeight * 0.8));
+    });
+    await main.waitForTimeout(100);
+  }
+  await card(name).scrollIntoViewIfNeeded();
+}
+
 async function menu(name: string, label: string, child?: string): Promise<void> {
+  await reveal(name);
   await card(name).click({ button: 'right' });
   const item = main.locator('.browser-context-menu .n-dropdown-option', { hasText: label }).first();
   await item.waitFor();
@@ -142,6 +156,7 @@ describe('cloud sync and sending on "Library"', () => {
     for (const round of ['dispatch', 'cancel'] as const) {
       const release = printer.holdFiles();
       try {
+        await reveal('sync-bracket');
         await card('sync-bracket').hover();
         await card('sync-bracket').locator('[data-role="card-send"]').click();
         await main.locator(`[data-testid="modal-send"] [data-sn="${PRINTER_SN}"] button:has-text("Send via Cloud")`).click();

@@ -9,6 +9,7 @@ import { SLICES_EXTRA, SLICES_SOURCE } from './messages/slices.js';
 import { DEVICE_ENGLISH_DIFFERING, DEVICE_SOURCE } from './messages/device.js';
 import { surveyTexts } from './messages/global-survey.js';
 import { SHARE_CONTENT_NOTICE, SHARE_TEXTS_ZH } from './messages/share-texts.js';
+import { DELETION_TERMS, SMS_CARRIER_NOTICE, USER_GROUPS } from './messages/user.js';
 
 const moduleOf = (name: string) => messageModules.find((m) => m.name === name)!;
 const withText = (name: string) => Object.entries(moduleOf(name).messages).filter(([, table]) => Object.keys(table).length > 0);
@@ -27,6 +28,8 @@ const SHOWN_AS_WRITTEN: readonly string[] = [
   'New',
   'Latest',
   'The printer does not support remote launch.',
+  // the sign-in card's title: the maker's and the product's names
+  'Corvalin Tessary',
 ];
 
 describe('message tables', () => {
@@ -78,11 +81,69 @@ describe('message tables', () => {
   });
 
   it('every literal key the main window passes to these modules is in its English table', () => {
-    const checked = ['global', 'project', 'device', 'workspace', 'slices'];
+    const checked = ['global', 'project', 'device', 'workspace', 'slices', 'user'];
     const missing = keysMissingFromEnglish(join(__dirname, '..'), checked.map(moduleOf))
       .filter((use) => use.module.split('|').some((name) => checked.includes(name)) && !SHOWN_AS_WRITTEN.includes(use.key))
       .map(({ file, line, module, key }) => `${file}:${line} ${module}:${key}`);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('account texts', () => {
+  const user = moduleOf('user').messages;
+  const english = Object.keys(user['en-US']);
+
+  it('hold 217 keys in their groups, each English text its key, every locale the same keys', () => {
+    expect(Object.fromEntries(Object.entries(USER_GROUPS).map(([group, rows]) => [group, rows.length]))).toEqual({
+      'server area': 11,
+      'sign-in': 21,
+      registration: 11,
+      'password reset': 9,
+      'codes and checks': 12,
+      'account settings': 15,
+      'e-mail change': 5,
+      'password change': 8,
+      'phone binding': 7,
+      'beta programme': 11,
+      'team creation': 8,
+      'team information': 22,
+      'team joining': 18,
+      notifications: 5,
+      preferences: 24,
+      'user menu': 4,
+      'account deletion': 15,
+      'share-code import': 3,
+      'looked up by no screen': 8,
+    });
+    expect(english).toHaveLength(217);
+    for (const [key, text] of Object.entries(user['en-US'])) expect(text).toBe(key);
+    for (const locale of ['zh-CN', 'ja-JP'] as const) {
+      expect(Object.keys(user[locale]), locale).toEqual(english);
+      for (const key of english) expect(String(user[locale][key]).trim(), `${locale} ${key}`).not.toBe('');
+    }
+    for (const locale of ['en-US', 'zh-CN', 'ja-JP'] as const) {
+      for (const [key, text] of Object.entries(user[locale])) expect(String(text), key).not.toMatch(/[{}]/);
+    }
+    expect(DELETION_TERMS).toHaveLength(9);
+    expect(DELETION_TERMS.slice(1).map((p) => p.split(' ')[0])).toEqual(['1.', '2.', '3.', '3.1', '3.2', '4.', '5.', expect.any(String)]);
+    expect(english).toEqual(expect.arrayContaining([...DELETION_TERMS, SMS_CARRIER_NOTICE]));
+  });
+
+  it('keep the look-alike keys apart', () => {
+    for (const key of ['Email address', 'Email Address', 'Password', 'password', 'Image Specifications', 'Image Specifications:', 'Restart', 'Restart Application', 'Supports JPG/PNG/JPEG/BMP/GIF. ']) {
+      expect(english, key).toContain(key);
+    }
+    expect(english).not.toContain('Supports JPG/PNG/JPEG/BMP/GIF.');
+  });
+
+  // the removal notice stands around a team's name between blanks; both halves must read as one
+  it.each([
+    ['en-US', 'Removed users will no longer be granted access to the resources of team Alpha and will be logged out of TES immediately.'],
+    ['zh-CN', '被移除的用户将不再有权访问 Alpha 团队资源，并且立即被强制登出应用。'],
+  ])('%s: the removal notice joins into one sentence', (locale, start) => {
+    const t = (key: string) => String(user[locale as 'en-US'][key]);
+    const joined = `${t('Removed users will no longer be granted access to the resources of team')} Alpha ${t('and will be logged out of TES immediately. However, they will still retain the resources they have created, such as projects and files.')}`;
+    expect(joined.startsWith(start)).toBe(true);
   });
 });
 
@@ -173,6 +234,15 @@ describe('lookups', () => {
     ['zh-CN', 'device', 'Are you sure you want to delete {deviceName}?', { deviceName: 'M1X2024000117' }, '确认删除设备 M1X2024000117 吗？'],
     ['zh-CN', 'device', 'Resin heating', undefined, '树脂加热中'],
     ['zh-CN', 'device', 'Resin Heating', undefined, '树脂加热'],
+    ['zh-CN', 'user', 'Delete Account', undefined, '注销账号  '],
+    ['zh-CN', 'user', 'Image Specifications', undefined, '上传规范：'],
+    ['zh-CN', 'user', 'Image Specifications:', undefined, '上传规范：'],
+    ['zh-CN', 'user', 'Log Management', undefined, '日志管理'],
+    ['zh-CN', 'user', 'Supports JPG/PNG/JPEG/BMP/GIF. ', undefined, '图片格式支持jpg、png、jpeg、bmp、gif'],
+    ['zh-CN', 'user', 'Remember', undefined, '记住密码'],
+    ['zh-CN', 'user', 'About Tessary Studio', undefined, '关于Tessary Studio'],
+    ['ja-JP', 'user', 'Log out', undefined, 'ログアウト'],
+    ['en-US', 'user', 'Wrong Password.', undefined, 'Wrong Password.'],
   ])('%s %s %j', (locale, module, key, params, text) => {
     expect(page(locale)(module).t(key, params)).toBe(text);
   });

@@ -190,6 +190,45 @@ describe('account edits', () => {
     expect((await login('ann@example.com', MD5)).body.code).toBe(70110001);
   });
 
+  it('changes the e-mail only shortly after a password check of the same sign-in', async () => {
+    const ann = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5 });
+    const other = JSON.parse((await login('ann@example.com', MD5)).body.data.userInfo).token.accessToken as string;
+    const check = (token: string) => call('/gw/user-basic/tesSary/v1/checkPassword', { body: { email: 'ann@example.com', passwordMd5: MD5 }, token });
+    const reset = async (token: string) => {
+      await call(`${NO_AUTH}sendEmailVerifyCode`, { body: { email: 'ann.new@example.com', type: 4, language: 'en' } });
+      clock += 61_000;
+      return (await call('/gw/user-basic/tesSary/v1/resetEmail', { body: { newEmail: 'ann.new@example.com', oldEmail: 'ann@example.com', verifyCode: lastCode('ann.new@example.com') }, token })).body;
+    };
+    expect((await reset(ann.accessToken)).code, 'no check at all').toBe(70100089);
+    expect((await check(other)).body.code).toBe(200);
+    expect((await reset(ann.accessToken)).code, 'a check of another sign-in').toBe(70100089);
+    expect((await check(ann.accessToken)).body.code).toBe(200);
+    clock += 6 * 60 * 1000;
+    expect((await reset(ann.accessToken)).code, 'a check too long ago').toBe(70100089);
+    expect((await check(ann.accessToken)).body.code).toBe(200);
+    expect((await reset(ann.accessToken)).code).toBe(200);
+  });
+
+  it('binds a phone only after a passed picture code, one binding per code', async () => {
+    const ann = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5 });
+    const passCaptcha = async () => {
+      const deviceId = String(clock++);
+      const svg = await (await fetch(`${cloud.url}/gw/user-basic/user/v1/getCode?deviceId=${deviceId}`)).text();
+      const code = [...svg.matchAll(/<text[^>]*>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
+      expect((await call(`/gw/user-basic/user/v1/checkCode?deviceId=${deviceId}&code=${code}`, { token: ann.accessToken })).body.code).toBe(200);
+    };
+    const bind = async () => {
+      await call('/gw/user-basic/user/v1/sendBindMobileCode', { body: { mobile: '9012345678', mobilePrefix: '+81' }, token: ann.accessToken });
+      const mobileCode = lastCode('+81,9012345678');
+      clock += 61_000;
+      return (await call('/gw/user-basic/user/v1/bindMobileByCode', { body: { mobile: '9012345678', mobilePrefix: '+81', mobileCode }, token: ann.accessToken })).body.code;
+    };
+    expect(await bind(), 'no picture code').toBe(70100091);
+    await passCaptcha();
+    expect(await bind()).toBe(200);
+    expect(await bind(), 'the code was spent').toBe(70100091);
+  });
+
   it('binds a phone only once across accounts', async () => {
     const ann = cloud.seedUser({ email: 'ann@example.com', passwordMd5: MD5, phone: '+81,9012345678' });
     const bob = cloud.seedUser({ email: 'bob@example.com', passwordMd5: MD5 });

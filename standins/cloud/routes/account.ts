@@ -129,6 +129,30 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * A passed password check lets the same sign-in change its e-mail for a few minutes; a passed
+ * picture code lets it bind one phone. Both live with the running stand-in only.
+ */
+const PASSWORD_CHECK_MS = 5 * 60 * 1000;
+const CAPTCHA_PASS_MS = 5 * 60 * 1000;
+const passwordChecks = new WeakMap<CloudContext, Map<string, number>>();
+const captchaPasses = new WeakMap<CloudContext, Map<string, number>>();
+
+function remember(store: WeakMap<CloudContext, Map<string, number>>, ctx: CloudContext, token: string | null): void {
+  if (!token) return;
+  let byToken = store.get(ctx);
+  if (!byToken) store.set(ctx, (byToken = new Map()));
+  byToken.set(token, ctx.now());
+}
+
+/** Whether the sign-in passed the check within `ms`; `consume` spends the pass. */
+function passedRecently(store: WeakMap<CloudContext, Map<string, number>>, ctx: CloudContext, token: string | null, ms: number, consume: boolean): boolean {
+  const byToken = store.get(ctx);
+  const at = token ? byToken?.get(token) : undefined;
+  if (consume && token) byToken?.delete(token);
+  return at !== undefined && ctx.now() - at <= ms;
+}
+
 const USER = '/gw/user-basic/';
 const NO_AUTH = `${USER}noAuth/tesSary/v1/`;
 
@@ -275,19 +299,23 @@ const routes: Route[] = [
   {
     method: 'POST',
     path: `${USER}tesSary/v1/checkPassword`,
-    handle({ ctx, body, user }) {
+    handle({ ctx, body, user, token }) {
       const fields = fieldsOf(body);
       if (emailField(fields, 'email').toLowerCase() !== user!.email.toLowerCase()) {
         throw new CloudError(CODES.BAD_REQUEST, 'email is not the signed-in user');
       }
       if (!passwordMatches(ctx, user!.userCode, fields.passwordMd5)) throw new CloudError(ACCOUNT_CODES.WRONG_PASSWORD, 'wrong password');
+      remember(passwordChecks, ctx, token);
       return ok(null);
     },
   },
   {
     method: 'POST',
     path: `${USER}tesSary/v1/resetEmail`,
-    handle({ ctx, body, user }) {
+    handle({ ctx, body, user, token }) {
+      if (!passedRecently(passwordChecks, ctx, token, PASSWORD_CHECK_MS, false)) {
+        throw new CloudError(ACCOUNT_CODES.WRONG_PASSWORD, 'verify the password before changing the e-mail address');
+      }
       const fields = fieldsOf(body);
       if (emailField(fields, 'oldEmail').toLowerCase() !== user!.email.toLowerCase()) {
         throw new CloudError(CODES.BAD_REQUEST, 'oldEmail is not the signed-in user');
@@ -296,6 +324,7 @@ const routes: Route[] = [
       mustNotBeRegistered(ctx, newEmail);
       requireVerifyCode(ctx, newEmail, 4, fields.verifyCode);
       updateUser(ctx, user!.userCode, { email: newEmail });
+      passedRecently(passwordChecks, ctx, token, PASSWORD_CHECK_MS, true);
       return ok(null, 'the e-mail address has been changed');
     },
   },
@@ -353,7 +382,11 @@ const routes: Route[] = [
   {
     method: 'POST',
     path: `${USER}user/v1/bindMobileByCode`,
-    handle({ ctx, body, user }) {
+    handle({ ctx, body, user, token }) {
+      // a picture code opens one binding attempt, whatever its outcome
+      if (!passedRecently(captchaPasses, ctx, token, CAPTCHA_PASS_MS, true)) {
+        throw new CloudError(ACCOUNT_CODES.PICTURE_CODE_INVALID, 'check the picture code before binding a phone');
+      }
       const fields = fieldsOf(body);
       const phone = phoneOf(requiredText(fields, 'mobilePrefix'), requiredText(fields, 'mobile'));
       const holder = findUserByPhone(ctx, phone);
@@ -395,10 +428,11 @@ const routes: Route[] = [
     method: 'GET',
     path: `${USER}user/v1/checkCode`,
     body: 'none',
-    handle({ ctx, query }) {
+    handle({ ctx, query, token }) {
       if (!checkPictureCode(ctx, query.get('deviceId') ?? '', query.get('code') ?? '')) {
         throw new CloudError(ACCOUNT_CODES.PICTURE_CODE_INVALID, 'the picture code is wrong or has expired');
       }
+      remember(captchaPasses, ctx, token);
       return ok(null);
     },
   },

@@ -22,11 +22,6 @@ function hiddenDialog(name: string, props: string[], emits: string[]) {
   return defineComponent({ name, props, emits, setup: () => () => null });
 }
 
-/** The Team tab of the user centre; "reload" asks the centre to load the team and menus again. */
-export const TeamPanel = hiddenDialog('team-panel', ['teamInfo', 'menus'], ['reload']);
-export const AccountTerms = hiddenDialog('account-terms', ['showModal'], ['on-exit', 'on-delte']);
-export const UserDelAccount = hiddenDialog('user-del-account', ['showModal'], ['on-exit']);
-export const BetaModal = hiddenDialog('beta-modal', ['showRegisterModal'], ['handleClose']);
 export const GlobalSetting = hiddenDialog('global-setting', ['showSetting'], ['handleClose']);
 export const AboutTsy = hiddenDialog('about-tsy', ['showAboutTSY'], ['handleClose']);
 

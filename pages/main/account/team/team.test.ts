@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { seedUser } from '../../../../standins/cloud/seed.js';
+import { seedUser, storeFile } from '../../../../standins/cloud/seed.js';
 import { startStandinGateway, type StandinGateway } from '../../../common/cloud/standin-gateway.test-kit.js';
 import { TeamApi, type TeamInfo } from '../../../common/cloud/team-service.js';
 import { menuPaths, UserMenuApi } from '../../../common/cloud/user-menu-service.js';
@@ -202,6 +202,23 @@ describe('team tab', () => {
     pick(new File([new Uint8Array(1048576)], 'logo.PNG'));
     await flushPromises();
     expect(wrapper.findComponent({ name: 'user-bind-edit' }).props('showModal')).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('a cropped logo is stored on the team with the name and entity as saved, and shows at once', async () => {
+    const { wrapper, reloads } = await mountTab({ menus: ALL_PATHS });
+    await until(() => byRole('team-logo-file') !== null, 'the picker');
+    const before = (await new TeamApi(gateway.options).getTeamInfo()).data!;
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+    const fileId = storeFile(gateway.cloud, gateway.userCode, 'png', Buffer.from(png));
+    wrapper.findComponent({ name: 'user-bind-edit' }).vm.$emit('handle-result-image', new Blob([png], { type: 'image/png' }), fileId);
+    await until(() => reloads.n === 1, 'a reload after the logo');
+    expect(gateway.requests.filter((r) => r.path === `${TEAM}editTeam/${before.teamId}` && r.method === 'PUT').map((r) => r.body)).toEqual([
+      { teamName: before.teamName, teamSubjectName: before.teamSubjectName, teamLogo: fileId },
+    ]);
+    expect(byRole('team-logo')!.querySelector('img')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    const after = (await new TeamApi(gateway.options).getTeamInfo()).data!;
+    expect([after.teamLogo, after.teamName]).toEqual([fileId, before.teamName]);
     wrapper.unmount();
   });
 

@@ -153,7 +153,6 @@ export function switchPurifier(cloud: Cloud, sn: string, mode: number | null): v
   switchAir(cloud.ctx, sn, mode);
 }
 
-/** A message from the device; its id. */
 /** Messages of the device service to one account (the notification drawer's list), oldest first. */
 export function seedUserMessages(cloud: Cloud, userCode: number, messages: readonly NewUserMessage[]): number[] {
   return messages.map((m) => addUserMessage(cloud.ctx, userCode, m));
@@ -164,6 +163,7 @@ export function failAccountDeletions(cloud: Cloud, times = 1): void {
   failLogoffs(cloud.ctx, times);
 }
 
+/** A message from the device; its id. */
 export function seedDeviceMessage(cloud: Cloud, sn: string, content: string): number {
   return addDeviceMessage(cloud.ctx, sn, content);
 }

@@ -245,7 +245,7 @@ describe('teams', () => {
     const TEAM = '/gw/nimbrel-basic-service/api/V1/team/';
     const created = await call(`${TEAM}createTeam`, { body: { teamName: 'Lab', teamSubjectName: '' }, token: ann.accessToken });
     const teamId = created.body.data.teamId as number;
-    const stale = (await call(`${TEAM}generateInvitationCode/${teamId}`, { body: { teamId, currentTime: clock }, token: ann.accessToken })).body.data as string;
+    const stale = (await call(`${TEAM}generateInvitationCode/${teamId}`, { body: { teamId, currentTime: clock }, token: ann.accessToken })).body.data.invitationCode as string;
     clock += 24 * HOUR;
     // both tokens ran out with the clock: sign in again
     const annToken = JSON.parse((await login('ann@example.com', MD5)).body.data.userInfo).token.accessToken as string;
@@ -253,7 +253,7 @@ describe('teams', () => {
     const join = (invitationCode: string) =>
       call(`${TEAM}addTeamMember`, { body: { invitationCode, email: 'bob@example.com', unbindDevice: false, currentTime: clock }, token: bobToken });
     expect((await join(stale)).body.code).toBe(70120004);
-    const code = (await call(`${TEAM}generateInvitationCode/${teamId}`, { body: { teamId }, token: annToken })).body.data as string;
+    const code = (await call(`${TEAM}generateInvitationCode/${teamId}`, { body: { teamId }, token: annToken })).body.data.invitationCode as string;
     expect((await join(code)).body.code).toBe(200);
     expect((await call(`${TEAM}editTeam/${teamId}`, { method: 'PUT', body: { teamName: 'Mine' }, token: bobToken })).body.code).toBe(70120003);
     expect((await call(`${TEAM}removeTeamMember/${teamId}`, { body: { teamId, userCode: ann.userCode }, token: annToken })).body.code).toBe(70120006);

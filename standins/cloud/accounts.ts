@@ -332,6 +332,20 @@ export function userConfig(ctx: CloudContext, userCode: number, platform: string
 }
 
 const failingConfigSaves = new WeakMap<CloudContext, number>();
+const failingLogoffs = new WeakMap<CloudContext, number>();
+
+/** Test switch: the next `times` account deletions fail with a server error (code 500). */
+export function failLogoffs(ctx: CloudContext, times = 1): void {
+  failingLogoffs.set(ctx, times);
+}
+
+/** True (and counts down) while a failed deletion was asked for. */
+export function takeLogoffFailure(ctx: CloudContext): boolean {
+  const left = failingLogoffs.get(ctx) ?? 0;
+  if (left <= 0) return false;
+  failingLogoffs.set(ctx, left - 1);
+  return true;
+}
 
 /** Test switch: the next `times` saves of a user setting fail as a server error would. */
 export function failUserConfigSaves(ctx: CloudContext, times = 1): void {

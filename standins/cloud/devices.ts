@@ -50,6 +50,23 @@ export const DEVICE_SCHEMA: readonly string[] = [
    ALTER TABLE device_logs ADD COLUMN file_id TEXT;
    ALTER TABLE device_logs ADD COLUMN canceled INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN upgrade_issued INTEGER NOT NULL DEFAULT 0;`,
+  // messages of the account as a whole (no device), with a title and the fault they report
+  `CREATE TABLE device_messages_next (
+     msg_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     device_sn TEXT REFERENCES devices(device_sn) ON DELETE CASCADE,
+     user_code INTEGER NOT NULL REFERENCES users(user_code) ON DELETE CASCADE,
+     msg_title TEXT NOT NULL DEFAULT '',
+     exception_content TEXT NOT NULL DEFAULT '',
+     content TEXT NOT NULL,
+     read_status INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   INSERT INTO device_messages_next (msg_id, device_sn, user_code, content, read_status, created_at)
+     SELECT msg_id, device_sn, user_code, content, read_status, created_at FROM device_messages;
+   DELETE FROM sqlite_sequence WHERE name = 'device_messages_next';
+   UPDATE sqlite_sequence SET name = 'device_messages_next' WHERE name = 'device_messages';
+   DROP TABLE device_messages;
+   ALTER TABLE device_messages_next RENAME TO device_messages;`,
 ];
 
 /** How long a printer takes to export one day's log. */
@@ -235,6 +252,34 @@ export function addDeviceMessage(ctx: CloudContext, sn: string, content: string)
   const info = ctx.db
     .prepare('INSERT INTO device_messages (device_sn, user_code, content, created_at) VALUES (?, ?, ?, ?)')
     .run(sn, device.boundUser, content, ctx.now());
+  return Number(info.lastInsertRowid);
+}
+
+export interface NewUserMessage {
+  title: string;
+  content: string;
+  exceptionContent?: string;
+  deviceSn?: string;
+  read?: boolean;
+  /** Milliseconds; now when not given. */
+  createTime?: number;
+}
+
+/** A message straight to one account, as the device service sends about jobs and faults. */
+export function addUserMessage(ctx: CloudContext, userCode: number, message: NewUserMessage): number {
+  const info = ctx.db
+    .prepare(
+      'INSERT INTO device_messages (device_sn, user_code, msg_title, exception_content, content, read_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      message.deviceSn ?? null,
+      userCode,
+      message.title,
+      message.exceptionContent ?? '',
+      message.content,
+      message.read ? 1 : 0,
+      message.createTime ?? ctx.now(),
+    );
   return Number(info.lastInsertRowid);
 }
 

@@ -1,7 +1,7 @@
 // What tests put into a running cloud stand-in before they drive it, and what they read back
 // from it afterwards: the one door to its storage for tests, so they do not depend on how the
 // stand-in keeps its records.
-import { failUserConfigSaves, refuseUserConfigSaves, findUserByEmail, saveUserConfig, seedUser as seedAccount, userConfig, type NewUser, type UserRecord } from './accounts.js';
+import { failLogoffs, failUserConfigSaves, refuseUserConfigSaves, findUserByEmail, saveUserConfig, seedUser as seedAccount, userConfig, type NewUser, type UserRecord } from './accounts.js';
 import { savePreset } from './param-presets.js';
 import { revokeAccessToken, type SignIn } from './account-tokens.js';
 import {
@@ -18,6 +18,8 @@ import {
 } from './common-records.js';
 import {
   addDeviceMessage,
+  addUserMessage,
+  type NewUserMessage,
   bind,
   installIssuedUpgrade,
   publishFirmware as publishDeviceFirmware,
@@ -154,6 +156,16 @@ export function startOnDevice(cloud: Cloud, sn: string): TaskRow {
 /** A purifier switched on at a speed (0 to 3), or off with null. */
 export function switchPurifier(cloud: Cloud, sn: string, mode: number | null): void {
   switchAir(cloud.ctx, sn, mode);
+}
+
+/** Messages of the device service to one account (the notification drawer's list), oldest first. */
+export function seedUserMessages(cloud: Cloud, userCode: number, messages: readonly NewUserMessage[]): number[] {
+  return messages.map((m) => addUserMessage(cloud.ctx, userCode, m));
+}
+
+/** The next `times` account deletions answer code 500. */
+export function failAccountDeletions(cloud: Cloud, times = 1): void {
+  failLogoffs(cloud.ctx, times);
 }
 
 /** A message from the device; its id. */

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { CloudContext } from './context.js';
 import { CloudError } from './envelope.js';
+import { presignDownload, storedFile } from './object-storage.js';
 
 export const TEAM_SCHEMA: readonly string[] = [
   `CREATE TABLE teams (
@@ -44,7 +45,14 @@ export interface TeamMember {
   email: string;
   userName: string;
   userRole: 'admin' | 'member';
+  userImageUrl: string;
   joinTime: number;
+}
+
+export interface Invitation {
+  invitationCode: string;
+  /** Milliseconds since the epoch. */
+  expireTime: number;
 }
 
 export interface TeamInfo {
@@ -52,8 +60,29 @@ export interface TeamInfo {
   teamName: string;
   teamSubjectName: string;
   teamLogo: string;
+  teamLogoUrl: string;
+  invitationCodeInfo: Invitation | null;
   createTime: number;
   teamMemberList: TeamMember[];
+}
+
+/** A download address of a stored picture, "" when there is none (or its storage is gone). */
+function pictureUrl(ctx: CloudContext, fileId: string | null): string {
+  if (!fileId) return '';
+  try {
+    const file = storedFile(ctx, fileId);
+    return file ? presignDownload(ctx, file.userCode, fileId, 'picture') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The newest invitation of the team that is still good. */
+function currentInvitation(ctx: CloudContext, teamId: number): Invitation | null {
+  const row = ctx.db
+    .prepare('SELECT code, expires_at FROM team_invitations WHERE team_id = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT 1')
+    .get(teamId, ctx.now()) as { code: string; expires_at: number } | undefined;
+  return row ? { invitationCode: row.code, expireTime: row.expires_at } : null;
 }
 
 function membership(ctx: CloudContext, userCode: number): { team_id: number; user_role: string } | undefined {
@@ -74,21 +103,31 @@ export function teamOf(ctx: CloudContext, userCode: number): TeamInfo | null {
   };
   const members = ctx.db
     .prepare(
-      `SELECT m.user_code, m.user_role, m.joined_at, u.email, u.nick_name FROM team_members m
+      `SELECT m.user_code, m.user_role, m.joined_at, u.email, u.nick_name, u.head_file_id FROM team_members m
        JOIN users u ON u.user_code = m.user_code WHERE m.team_id = ? ORDER BY m.user_role = 'admin' DESC, m.joined_at, m.user_code`,
     )
-    .all(member.team_id) as Array<{ user_code: number; user_role: 'admin' | 'member'; joined_at: number; email: string; nick_name: string | null }>;
+    .all(member.team_id) as Array<{
+    user_code: number;
+    user_role: 'admin' | 'member';
+    joined_at: number;
+    email: string;
+    nick_name: string | null;
+    head_file_id: string | null;
+  }>;
   return {
     teamId: team.team_id,
     teamName: team.team_name,
     teamSubjectName: team.team_subject_name,
     teamLogo: team.team_logo,
+    teamLogoUrl: pictureUrl(ctx, team.team_logo),
+    invitationCodeInfo: currentInvitation(ctx, team.team_id),
     createTime: team.created_at,
     teamMemberList: members.map((m) => ({
       userCode: m.user_code,
       email: m.email,
       userName: m.nick_name ?? '',
       userRole: m.user_role,
+      userImageUrl: pictureUrl(ctx, m.head_file_id),
       joinTime: m.joined_at,
     })),
   };
@@ -130,13 +169,14 @@ export function editTeam(
   })();
 }
 
-export function generateInvitationCode(ctx: CloudContext, userCode: number, teamId: number): string {
+export function generateInvitationCode(ctx: CloudContext, userCode: number, teamId: number): Invitation {
   return ctx.db.transaction(() => {
     adminTeam(ctx, userCode, teamId);
     let code = '';
     for (let i = 0; i < 8; i++) code += INVITATION_ALPHABET[randomInt(0, INVITATION_ALPHABET.length)];
-    ctx.db.prepare('INSERT INTO team_invitations (code, team_id, expires_at) VALUES (?, ?, ?)').run(code, teamId, ctx.now() + INVITATION_TTL_MS);
-    return code;
+    const expireTime = ctx.now() + INVITATION_TTL_MS;
+    ctx.db.prepare('INSERT INTO team_invitations (code, team_id, expires_at) VALUES (?, ?, ?)').run(code, teamId, expireTime);
+    return { invitationCode: code, expireTime };
   })();
 }
 
@@ -171,4 +211,13 @@ export function dissolveTeam(ctx: CloudContext, userCode: number, teamId: number
     adminTeam(ctx, userCode, teamId);
     ctx.db.prepare('DELETE FROM teams WHERE team_id = ?').run(teamId);
   })();
+}
+
+/** The permission paths of the team screens that only the admin holds. */
+export const TEAM_ADMIN_PATHS: readonly string[] = ['/team/info/edit', '/team/invite', '/team/dismiss', '/team/disband'];
+
+/** The user's menu groups: the team group, with the admin's paths for the admin and none otherwise. */
+export function userMenus(ctx: CloudContext, userCode: number): Array<{ menuGroup: string; menus: Array<{ path: string }> }> {
+  const admin = membership(ctx, userCode)?.user_role === 'admin';
+  return [{ menuGroup: 'team', menus: admin ? TEAM_ADMIN_PATHS.map((path) => ({ path })) : [] }];
 }

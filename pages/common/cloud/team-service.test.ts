@@ -53,9 +53,12 @@ const rows: ServiceRow[] = [
     name: 'generateInvitationCode',
     call: () => admin.generateInvitationCode(team.id),
     expected: () => ({ method: 'POST', path: `${TEAM}generateInvitationCode/${team.id}`, body: { teamId: team.id, currentTime: expect.any(Number) } }),
-    then: (a) => {
-      expect(a.data).toMatch(/^[A-Z0-9]{8}$/);
-      team.invitation = a.data;
+    then: async (a) => {
+      expect(a.data).toEqual({ invitationCode: expect.stringMatching(/^[A-Z0-9]{8}$/), expireTime: expect.any(Number) });
+      team.invitation = a.data.invitationCode;
+      // the record carries the code that is still good
+      expect((await admin.getTeamInfo()).data!.invitationCodeInfo).toEqual(a.data);
+      gw.requests.splice(0);
     },
   },
   {
@@ -69,7 +72,7 @@ const rows: ServiceRow[] = [
     then: async () => {
       const info = (await admin.getTeamInfo()).data!;
       expect(info.teamName).toBe('Lab Two');
-      expect(info.teamMemberList.map((m: { email: string; userRole: string }) => [m.email, m.userRole])).toEqual([
+      expect(info.teamMemberList!.map((m: { email: string; userRole: string }) => [m.email, m.userRole])).toEqual([
         ['admin@example.com', 'admin'],
         ['joiner@example.com', 'member'],
       ]);
@@ -102,7 +105,7 @@ describe('TeamApi against the stand-in', () => {
   it('refuses a member who is not the admin, with the service’s message', async () => {
     await admin.createTeam({ teamName: 'Lab Three', teamSubjectName: '' });
     const teamId = (await admin.getTeamInfo()).data!.teamId;
-    const code = (await admin.generateInvitationCode(teamId)).data;
+    const code = (await admin.generateInvitationCode(teamId)).data.invitationCode;
     await joiner.addTeamMember({ invitationCode: code, email: 'joiner@example.com', unbindDevice: true });
     await expect(joiner.dissolveTeam(teamId)).rejects.toEqual({ code: 70120003, message: 'Only the team administrator can do this', data: null });
     gw.requests.splice(0);

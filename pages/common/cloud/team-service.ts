@@ -7,9 +7,18 @@ export type TeamId = string | number;
 
 export interface TeamMember {
   userCode: number | string;
+  userName?: string;
   email: string;
+  /** "admin" for the administrator, anything else for a member. */
   userRole: string;
+  userImageUrl?: string;
   [field: string]: unknown;
+}
+
+export interface TeamInvitation {
+  invitationCode: string;
+  /** Expiry as a timestamp in milliseconds. */
+  expireTime: number | string;
 }
 
 export interface TeamInfo {
@@ -17,7 +26,9 @@ export interface TeamInfo {
   teamName: string;
   teamSubjectName?: string;
   teamLogo?: string;
-  teamMemberList: TeamMember[];
+  teamLogoUrl?: string;
+  invitationCodeInfo?: TeamInvitation | null;
+  teamMemberList?: TeamMember[];
   [field: string]: unknown;
 }
 
@@ -56,7 +67,7 @@ export class TeamApi extends CloudApiClient {
     return this.start({ url: `${TEAM}editTeam/${segment(teamId)}`, method: 'PUT', data });
   }
 
-  generateInvitationCode(teamId: TeamId): Promise<CloudAnswer<string>> {
+  generateInvitationCode(teamId: TeamId): Promise<CloudAnswer<TeamInvitation>> {
     return this.start({ url: `${TEAM}generateInvitationCode/${segment(teamId)}`, method: 'POST', data: { teamId, currentTime: Date.now() } });
   }
 

@@ -6,6 +6,7 @@ import {
   ACCOUNT_CODES,
   createUser,
   deleteUser,
+  takeLogoffFailure,
   findUserByEmail,
   findUserByPhone,
   isPasswordMd5,
@@ -464,6 +465,7 @@ const routes: Route[] = [
     path: '/gw/nimbrel-basic-service/api/V1/user/logoff',
     handle({ ctx, body, user }) {
       if (!passwordMatches(ctx, user!.userCode, fieldsOf(body).passwordMd5)) throw new CloudError(ACCOUNT_CODES.WRONG_PASSWORD, 'wrong password');
+      if (takeLogoffFailure(ctx)) throw new CloudError(CODES.INTERNAL, 'the account could not be deleted');
       deleteUser(ctx, user!.userCode);
       ctx.log(`account ${user!.userCode} deleted`);
       return ok(null, 'the account has been deleted');

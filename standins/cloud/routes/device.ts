@@ -54,7 +54,9 @@ function device(request: RouteRequest): DeviceRecord {
 
 interface MessageRow {
   msg_id: number;
-  device_sn: string;
+  device_sn: string | null;
+  msg_title: string;
+  exception_content: string;
   content: string;
   read_status: number;
   created_at: number;
@@ -63,7 +65,9 @@ interface MessageRow {
 function messageView(row: MessageRow) {
   return {
     msgId: String(row.msg_id),
-    deviceSn: row.device_sn,
+    deviceSn: row.device_sn ?? '',
+    msgTitle: row.msg_title,
+    ...(row.exception_content ? { exceptionContent: row.exception_content } : {}),
     content: row.content,
     msgContent: row.content,
     readStatus: row.read_status,

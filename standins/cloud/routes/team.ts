@@ -3,7 +3,7 @@ import { findUserByEmail } from '../accounts.js';
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, optionalText, pathId, requiredText, wholeNumber } from '../fields.js';
 import type { Route } from '../router.js';
-import { createTeam, dissolveTeam, editTeam, generateInvitationCode, joinTeam, removeMember, teamOf } from '../teams.js';
+import { createTeam, dissolveTeam, editTeam, generateInvitationCode, joinTeam, removeMember, teamOf, userMenus } from '../teams.js';
 
 const TEAM = '/gw/nimbrel-basic-service/api/V1/team/';
 
@@ -17,6 +17,12 @@ function teamIdOf(params: Record<string, string>, fields: Record<string, unknown
 }
 
 const routes: Route[] = [
+  {
+    method: 'GET',
+    path: '/gw/nimbrel-basic-service/api/V1/permission/getUserMenus',
+    body: 'none',
+    handle: ({ ctx, user }) => ok(userMenus(ctx, user!.userCode)),
+  },
   {
     method: 'GET',
     path: `${TEAM}getTeamInfo`,

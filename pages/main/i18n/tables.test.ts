@@ -32,6 +32,8 @@ const SHOWN_AS_WRITTEN: readonly string[] = [
   'The printer does not support remote launch.',
   // the sign-in card's title: the maker's and the product's names
   'Corvalin Tessary',
+  // the team logo's format warning, which the user module does not hold
+  'The image file format is not supported.',
 ];
 
 describe('message tables', () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrder } from '../../standins/cloud/orders.js';
 import { addSupportReply, orderReplies, orderState, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { screen, startApp, type AppRun } from './harness.js';
-import { onPage, signInMain } from './feedback-kit.js';
+import { onPage, signInMain } from './main-page-kit.js';
 import { pickFiles } from './resin-tab.js';
 
 let world: AppRun;

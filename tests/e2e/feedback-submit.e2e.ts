@@ -10,7 +10,7 @@ import { guestCaptchaAnswer, orderDetails, seedSlicerRecord, seedUser, slicerRec
 import { SLICE_QUOTA } from '../../standins/cloud/projects.js';
 import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
-import { onPage, signInMain } from './feedback-kit.js';
+import { onPage, signInMain } from './main-page-kit.js';
 
 let world: AppRun;
 let user: SignIn;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { twoTipTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, exposeHub, idOf, importFiles, inHub, inTab, openGuestResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-islands-e2e-', { 'tips.stl': twoTipTriangles() });
@@ -25,17 +25,7 @@ describe('islands in manual support mode', () => {
     const model = await idOf(tab, 'tips #0');
     await untilIdle(tab);
     await exposeHub(tab);
-    await inTab(
-      tab,
-      (_s, store, id: string) => {
-        for (const p of store.partsList) p.selected = p._id === id;
-        store.modelActive = id;
-        store.mainStep = 'SUPPORT';
-      },
-      model,
-    );
-    await tab.click('[data-tool="manual-support"]');
-    await expect.poll(() => inTab(tab, (_s, store) => store.mode === 'support' && store.supportModeOptions.state === true && !store.isLoading), { timeout: 30000 }).toBe(true);
+    await enterSupportMode(tab, model);
 
     await tab.click('[data-tool="support-island"]');
     await tab.waitForSelector('[data-panel="support-island-panel"]');

@@ -11,23 +11,11 @@ import { printTasks, seedDevice, seedSlicerRecord, seedUser, type SignIn } from 
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { colourSliceBytes } from '../../standins/printers/colour-slice.test-kit.js';
 import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { onPage } from './main-page-kit.js';
 
 let world: AppRun;
 let user: SignIn;
 let printer: ColourLanPrinter;
-
-/** Runs a function body with the page's pinia stores and router. */
-function onPage<T = unknown>(frame: Frame, body: string, arg?: unknown): Promise<T> {
-  return frame.evaluate(
-    ([fn, x]) => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      const g = vue.config.globalProperties;
-      const store = (name: string) => g.$pinia._s.get(name);
-      return new Function('store', 'router', 'arg', `return (async () => { ${fn} })()`)(store, g.$router, x);
-    },
-    [body, arg] as const,
-  ) as Promise<T>;
-}
 
 /** The Send on a library card, shown while the pointer is over it. */
 async function sendFromCard(frame: Frame, name: string): Promise<void> {

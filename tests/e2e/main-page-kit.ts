@@ -1,4 +1,4 @@
-// What the help-and-feedback checks share: the page's stores and router, and signing in.
+// What checks of the signed-in main window share: the page's stores and router, and signing in.
 import type { Frame } from 'playwright-core';
 import type { SignIn } from '../../standins/cloud/seed.js';
 import { configSet, restartMain, type AppPage } from './harness.js';

@@ -163,3 +163,9 @@ export function asExpected(request: RecordedRequest, withQuery: boolean): Expect
   if (withQuery) shown.query = Object.fromEntries(request.query);
   return shown;
 }
+
+/** Waits (up to 3 s) until `check` holds: the stand-in answers and the screen redraws on their own time. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check(), what).toBe(true);
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { seedUserMessages } from '../../../standins/cloud/seed.js';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import { startStandinGateway, type StandinGateway, until } from '../../common/cloud/standin-gateway.test-kit.js';
 import { useUserStore } from '../stores/user.js';
 import GlobalMessage from './GlobalMessage.vue';
 
@@ -22,11 +22,6 @@ afterAll(async () => {
   delete (globalThis as { desktopApi?: unknown }).desktopApi;
   await gateway?.close();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check(), what).toBe(true);
-}
 
 const body = () => document.body.textContent ?? '';
 const requestsTo = (path: string) => gateway.requests.filter((r) => r.path === path && r.method === 'PUT');

@@ -7,7 +7,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { failAccountDeletions, seedUser, userByEmail } from '../../../../standins/cloud/seed.js';
-import { startStandinGateway, type StandinGateway } from '../../../common/cloud/standin-gateway.test-kit.js';
+import { startStandinGateway, type StandinGateway, until } from '../../../common/cloud/standin-gateway.test-kit.js';
 import { useUserStore } from '../../stores/user.js';
 import AccountTerms from './AccountTerms.vue';
 import BetaModal from './BetaModal.vue';
@@ -27,10 +27,6 @@ afterAll(async () => {
   await gateway?.close();
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check(), what).toBe(true);
-}
 const body = () => document.body.textContent ?? '';
 const byRole = (role: string) => document.querySelector(`[data-role="${role}"]`) as HTMLElement | null;
 const sent = (path: string) => gateway.requests.filter((r) => r.path === path && r.method === 'POST');

@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { seedUser, storeFile } from '../../../../standins/cloud/seed.js';
-import { startStandinGateway, type StandinGateway } from '../../../common/cloud/standin-gateway.test-kit.js';
+import { startStandinGateway, type StandinGateway, until } from '../../../common/cloud/standin-gateway.test-kit.js';
 import { TeamApi, type TeamInfo } from '../../../common/cloud/team-service.js';
 import { menuPaths, UserMenuApi } from '../../../common/cloud/user-menu-service.js';
 import { useUserStore } from '../../stores/user.js';
@@ -29,11 +29,6 @@ afterAll(async () => {
   delete (globalThis as { desktopApi?: unknown }).desktopApi;
   await gateway?.close();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check(), what).toBe(true);
-}
 
 const body = () => document.body.textContent ?? '';
 const sent = (path: string) => gateway.requests.filter((r) => r.path === path && r.method !== 'OPTIONS');

@@ -88,14 +88,14 @@ function world(o: WorldOptions = {}) {
       isTooCloseToEdge: vi.fn(async () => false),
     },
     preprocess: {
-      repair: vi.fn(async (id: string) => (log.push(`repair ${id}`), finish(id))),
+      repair: vi.fn(async (id: string, _options?: unknown): Promise<unknown> => (log.push(`repair ${id}`), finish(id))),
       straighten: vi.fn(async (id: string, options: Record<string, unknown>) => {
         log.push(`straighten ${id}`);
         if (o.straightenRejects?.includes(id)) throw new Error(`cannot orient ${id}`);
         finish(id);
         return options;
       }),
-      support: vi.fn(async (id: string) => (log.push(`support ${id}`), finish(id))),
+      support: vi.fn(async (id: string, _options?: unknown): Promise<unknown> => (log.push(`support ${id}`), finish(id))),
       supportPackageParams: vi.fn(async () => ({ recommended: true })),
       supportScaffoldRadiusConvert: vi.fn((param: any) => ({ ...param, radius: true })),
       supportDataConvert: vi.fn((entries: unknown[]) => entries),
@@ -226,7 +226,7 @@ describe('One-Click Slice Start', () => {
     expect(store.nbProjectParam.layoutParam).toEqual({ edgeDistance: 2, partSpacing: 2, isZRotation: true, zRotationStep: 8, enableQuickMode: true });
     expect(store.nbProjectParam.sliceParam).toEqual({ iSmooth: true, zcompensationNum: 0, feather: 0, layerThickness: 50 });
     expect(store.nbProjectParam.supportParam).toEqual(store.defaultProjectParam.supportParam);
-    expect(store.nbProjectParam.supportParam.scaffoldParam).not.toBe(store.defaultProjectParam.supportParam.scaffoldParam);
+    expect(store.nbProjectParam.supportParam.scaffoldParam).not.toBe((store.defaultProjectParam.supportParam as any).scaffoldParam);
   });
 });
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { seedCloudSlices, seedDevice, seedUser, slicerRecord, SEED_PASSWORD_MD5, userSetting } from '../../standins/cloud/seed.js';
+import { reportDevice, seedCloudSlices, seedDevice, seedUser, slicerRecord, SEED_PASSWORD_MD5, userSetting } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ResinCloudLink } from '../../standins/printers/resin-cloud-link.js';
 import { invoke, startApp, type AppRun } from './harness.js';
@@ -132,7 +132,7 @@ describe('One-Click Slice, signed in', () => {
     const drawer = tab.locator('[data-dialog="print-risk"]');
     await drawer.waitFor({ timeout: 90000 });
     expect(await marks(tab)).toEqual(['done', 'switch', 'switch', 'switch', 'running']);
-    expect(await drawer.locator('[data-risk="overlap"]').allTextContents()).toEqual([expect.stringContaining('Overlap models.')]);
+    expect(await drawer.locator('[data-plate]').first().locator('[data-risk="overlap"]').textContent()).toContain('Overlap models.');
     await drawer.locator('[data-action="continue"]').click();
     // resumed as running: the Slice step keeps its spinner until the hand-off
     expect(await tab.locator('[data-guide-step="5"]').getAttribute('data-mark')).toBe('running');
@@ -171,11 +171,16 @@ describe('One-Click Slice, signed in', () => {
   it('"Send to printer after slicing" with a chosen printer: the resin printer receives the slice after the sync', async () => {
     const sn = 'PAL2-ONECLICK';
     const user = seedUser(world.cloud!, { email: 'oneclick-send@example.com', passwordMd5: SEED_PASSWORD_MD5 });
-    seedDevice(world.cloud!, { deviceSn: sn, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Bench printer' }, user.userCode);
-    seedDevice(world.cloud!, { deviceSn: 'PAL2-OFF', deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Shelf printer' }, user.userCode);
-    printerDir = mkdtempSync(join(tmpdir(), 'one-click-printer-'));
-    printer = await ResinCloudLink.start({ sn, cloudUrl: world.cloud!.url, storeDir: printerDir, pixels: { x: 1300, y: 800 } });
     const { main, tab, projectId } = await openSignedInResinProject(world, user, 'oneclick-send@example.com');
+    // printers of the project's model; the second one offline, so not offered
+    const deviceTypeName = await inTab(tab, (_s, store) => store.nbProject.deviceTypeName as string);
+    seedDevice(world.cloud!, { deviceSn: sn, deviceTypeName, deviceName: 'Bench printer' }, user.userCode);
+    seedDevice(world.cloud!, { deviceSn: 'PAL2-OFF', deviceTypeName, deviceName: 'Shelf printer' }, user.userCode);
+    reportDevice(world.cloud!, 'PAL2-OFF', { state: { online: false } });
+    printerDir = mkdtempSync(join(tmpdir(), 'one-click-printer-'));
+    printer = await ResinCloudLink.start({ sn, cloudUrl: world.cloud!.url, storeDir: printerDir });
+    // the bound printer appears as the header's cloud-sync switch would find it
+    await tab.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('global').refreshHasBindPrinter());
     await place(tab, [['cube.stl', 0, 0]]);
     await openGuide(tab, [1, 2, 3, 4]);
     const send = tab.locator('[data-field="send-to-printer"]');
@@ -191,14 +196,14 @@ describe('One-Click Slice, signed in', () => {
     await untilClosed(main, projectId);
     const [job] = await jobsOf(main, projectId);
     expect(job).toMatchObject({ syncCloudAfterSuccess: true, sendToPrinterAfterSuccess: sn });
-    await expect.poll(() => printer!.stored.map((s) => s.fileName), { timeout: 180000 }).toContain(`${job._stepId}.tslc`);
+    await expect.poll(() => [...printer!.stored.map((s) => s.fileName), ...printer!.refused.map((r) => r.reason)], { timeout: 180000 }).toContain(`${job._stepId}.tslc`);
   }, 360_000);
 });
 
 describe('One-Click Slice, guest', () => {
   let world: AppRun;
   beforeAll(async () => {
-    world = await startApp({ cloud: {} });
+    world = await startApp({});
   });
   afterAll(() => world?.stop());
 

@@ -16,8 +16,9 @@
 // against wording them the first time), islands
 // (detection against a bare cut; a membership update against a bare sphere query), a
 // scroll step of a device's task column with 1,000 tasks (the same with 100), and a slice
-// file's save as (a bare file copy), and moving the slice cache through the preferences (a bare
-// recursive copy of the same folder).
+// file's save as (a bare file copy), moving the slice cache through the preferences (a bare
+// recursive copy of the same folder), and a One-Click Slice run over 50 models on 9 plates (the
+// compute jobs' own times) with its plate risk check (the same checks in a bare loop).
 // TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0 leaves it out);
 // BENCH_SAVE_AS_MB the size of the save-as file (500); BENCH_CACHE_MOVE_MB and
 // BENCH_CACHE_MOVE_FILES the slice cache that is moved (2048 MB in 2,000 files).
@@ -753,6 +754,13 @@ function previewPlayerBench(): void {
 }
 
 /** Save as of a large cached slice file through the file channels against a bare `file:cp`. */
+/** A One-Click Slice run against its compute jobs' own times, and its risk check against the bare plate checks. */
+function oneClickBench(): void {
+  const r = benchResult('one-click', 'one-click bench');
+  line(`One-Click Slice, ${r.models} models on ${r.plates} plates`, r.run.wall, `${r.run.jobs} jobs' own time`, r.run.own, '≤ 1.3×');
+  line(`  checkPrintRisks over ${r.risks.plates} plates`, r.risks.ours, 'bare plate checks', r.risks.bare, '≤ 2×');
+}
+
 function saveAsBench(): void {
   let r;
   try {
@@ -826,6 +834,7 @@ main().then(
     feedbackUploadBench();
     saveAsBench();
     cacheMoveBench();
+    oneClickBench();
     process.exit(0);
   },
   (err) => {

@@ -1,20 +1,66 @@
 // Benchmark of bulk contact creation, run by bench/run.ts in a process of its own: 2,000 candidate
-// points on the underside of a sphere of <triangles> (500,000) through `setScatterPoints` (the
-// join rule per point, then the bars), against a bare pass of the very bounds-tree casts it made,
-// replayed. The fixed 50 ms yield for the loading overlay is left out. Prints one JSON line.
-import { Matrix4, Raycaster, Scene, Vector3 } from 'three';
+// points on the underside of a sphere of <triangles> (500,000) over a 5 mm truss lattice, through
+// `setScatterPoints` (the join rule per point with the truss planner's tests, then the bars),
+// against a bare pass of the very bounds-tree casts the join rule made and the planner calls it
+// made, both replayed. The fixed 50 ms yield for the loading overlay is left out. Prints one JSON line.
+import { Matrix4, MeshBasicMaterial, Raycaster, Scene, Vector3 } from 'three';
 import { recordedSphere } from './recorded-casts.js';
 import { ref } from 'vue';
 import type { ManualSupportEditor } from '../pages/pre-processing-3d/supports/manual/manual-support-editor.js';
 import { useManualSupportTools } from '../pages/pre-processing-3d/supports/manual/manual-support-tools.js';
 import { SupportPointGrid } from '../pages/pre-processing-3d/supports/support-point-grid.js';
 import { tiltDirection, type ScatterPoint } from '../pages/pre-processing-3d/supports/contact-point-generators.js';
+import { ScaffoldConnectPlanner } from '../pages/pre-processing-3d/supports/scaffold-connect-planner.js';
+import { getConnectIdPointsMesh } from '../pages/pre-processing-3d/supports/support-geometry.js';
+import { connectPointsMesh } from '../pages/pre-processing-3d/supports/editing-views.js';
+import { editedSupportData, trussConnectPoints } from '../pages/pre-processing-3d/supports/edit-state.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
 const POINTS = Number(process.argv[3] ?? 2000);
-const { geometry, tree, mesh, measure } = recordedSphere(triangles, 40);
+const STEP = 5;
+const RADIUS = 30;
+const CENTRE_Z = 40;
+const { geometry, mesh, measure, untracked } = recordedSphere(triangles, CENTRE_Z);
 const scene = new Scene();
 scene.add(mesh);
+
+// the lattice nodes up to 1 mm under the sphere, or beside it; every third one carries a truss already
+const records: Record<string, { id: string; data: [number, number, number]; ijk: [number, number, number]; isActive: boolean }> = {};
+const connectGrid = new SupportPointGrid(10);
+const reach = Math.ceil((RADIUS + 5) / STEP);
+let nodes = 0;
+for (let i = -reach; i <= reach; i++)
+  for (let j = -reach; j <= reach; j++) {
+    const x = i * STEP, y = j * STEP;
+    const r2 = RADIUS * RADIUS - x * x - y * y;
+    const bottom = r2 > 0 ? CENTRE_Z - Math.sqrt(r2) : Infinity;
+    for (let k = 0; k * STEP <= CENTRE_Z; k++) {
+      const z = k * STEP;
+      if (z > bottom - 1) continue;
+      const id = `c${i}_${j}_${k}`;
+      records[id] = { id, data: [x, y, z], ijk: [i + reach, j + reach, k], isActive: nodes++ % 3 === 0 };
+      connectGrid.addPointToGrid(new Vector3(x, y, z));
+      connectGrid.storeConnectID(new Vector3(x, y, z), id);
+    }
+  }
+const connectMesh = getConnectIdPointsMesh(records, 0.3, new MeshBasicMaterial(), { type: 'scaffold' });
+connectPointsMesh.value = connectMesh;
+trussConnectPoints.value = records as never;
+const planner = new ScaffoldConnectPlanner({ scene, meshes: [mesh], pointsMesh: connectMesh, pointsData: records, stepY: STEP, stepZ: STEP, pillarRadius: 0.6, embeddedDepth: 0.3 });
+
+// the planner's tests run untracked: the bare pass calls them again, in order, on the planner itself
+const plannerCalls: Array<() => unknown> = [];
+const processPointerMove = planner.processPointerMove.bind(planner);
+const onClick = planner.onClick.bind(planner);
+planner.processPointerMove = (id, z, preview) => {
+  plannerCalls.push(() => processPointerMove(id, z, preview));
+  return untracked(() => processPointerMove(id, z, preview));
+};
+planner.onClick = () => {
+  plannerCalls.push(onClick);
+  return untracked(onClick);
+};
+const activeConnects = Object.fromEntries(Object.values(records).filter((r) => r.isActive).map((r) => [r.id, r.data]));
 
 // candidates: half on the lower cap (raft bars), each with its tilted contact direction
 const points: ScatterPoint[] = [];
@@ -45,8 +91,8 @@ const internals = {
   supportFrameMatrix: () => new Matrix4(),
   editTools: new Proxy({}, { get: () => () => undefined }),
   contactGrid: new SupportPointGrid(10),
-  connectGrid: new SupportPointGrid(10),
-  planner: null,
+  connectGrid,
+  planner,
   coneHeight: 1.5,
   trussWaiting: { pendingConnectId: null, hover: null, bars: [] },
   createRaftBars: (list: unknown[]) => void (bars += list.length),
@@ -74,12 +120,17 @@ const tools = useManualSupportTools(
 const realTimeout = globalThis.setTimeout;
 globalThis.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
   ms === 50 ? (queueMicrotask(fn), 0) : realTimeout(fn, ms, ...rest)) as typeof setTimeout;
+// each pass starts from the same support record and waiting bars
+const pass = () => {
+  bars = 0;
+  plannerCalls.length = 0;
+  internals.trussWaiting.bars.length = 0;
+  editedSupportData.value = { s: { connects: { ...activeConnects } } } as never;
+  return tools.setScatterPoints(points);
+};
 // one pass first, as a session's first strokes warm the same code; the casts it makes are replayed bare
-const { ours, bare, casts } = await measure(
-  () => tools.setScatterPoints(points),
-  () => {
-    bars = 0;
-    return tools.setScatterPoints(points);
-  },
-);
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, casts, bars, ours, bare }));
+const { ours, bare, casts } = await measure(pass, pass, () => {
+  for (const call of plannerCalls) call();
+});
+const trussed = internals.trussWaiting.bars.length;
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, nodes, casts, plannerCalls: plannerCalls.length, bars, trussed, ours, bare }));

@@ -1,5 +1,7 @@
 // A sphere of about <triangles> on a bounds tree whose casts are recorded on a first, warming pass,
 // then timed against a bare replay of the very same casts. Shared by the manual editor benches.
+// Work the baseline replays in its own way (the truss planner's tests) runs `untracked`: its casts
+// are neither recorded nor counted, and `measure` times its replay with the bare casts.
 import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 
@@ -15,21 +17,39 @@ export function recordedSphere(triangles: number, centreZ: number) {
   const casts: Array<{ first: boolean; ray: Ray; side: unknown }> = [];
   let record = true;
   let counted = 0;
+  let paused = 0;
   const raycastFirst = tree.raycastFirst.bind(tree);
   const raycast = tree.raycast.bind(tree);
   tree.raycastFirst = ((ray: Ray, side: never) => {
-    counted++;
-    if (record) casts.push({ first: true, ray: ray.clone(), side });
+    if (!paused) {
+      counted++;
+      if (record) casts.push({ first: true, ray: ray.clone(), side });
+    }
     return raycastFirst(ray, side);
   }) as MeshBVH['raycastFirst'];
   tree.raycast = ((ray: Ray, side: never) => {
-    counted++;
-    if (record) casts.push({ first: false, ray: ray.clone(), side });
+    if (!paused) {
+      counted++;
+      if (record) casts.push({ first: false, ray: ray.clone(), side });
+    }
     return raycast(ray, side);
   }) as MeshBVH['raycast'];
 
-  /** Runs `warm` recording its casts, then times `timed` and the bare replay (ms each). */
-  async function measure(warm: () => unknown, timed: () => unknown = warm): Promise<{ ours: number; bare: number; casts: number }> {
+  /** Runs `fn` with its casts left out of the record and the count. */
+  function untracked<T>(fn: () => T): T {
+    paused++;
+    try {
+      return fn();
+    } finally {
+      paused--;
+    }
+  }
+
+  /**
+   * Runs `warm` recording its casts, then times `timed` and the bare replay (ms each); `replay`,
+   * when given, is timed with the bare casts (the untracked work, called bare).
+   */
+  async function measure(warm: () => unknown, timed: () => unknown = warm, replay?: () => unknown): Promise<{ ours: number; bare: number; casts: number }> {
     await warm();
     record = false;
     counted = 0;
@@ -42,8 +62,9 @@ export function recordedSphere(triangles: number, centreZ: number) {
       if (c.first) raycastFirst(c.ray, c.side as never);
       else raycast(c.ray, c.side as never);
     }
+    await replay?.();
     return { ours, bare: performance.now() - t1, casts: casts.length };
   }
 
-  return { geometry, tree, mesh, measure };
+  return { geometry, tree, mesh, measure, untracked };
 }

@@ -199,6 +199,22 @@ const joinCaster = new Raycaster();
 (joinCaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = true;
 const DOWN = new Vector3(0, 0, -1);
 
+// a stroke asks for hundreds of points in one frame: its inverse is taken once
+const inverseFrame = new Float64Array(16).fill(NaN);
+const frameInverse = new Matrix4();
+
+function inverseOf(matrix: Matrix4): Matrix4 {
+  const e = matrix.elements;
+  for (let i = 0; i < 16; i++) {
+    if (inverseFrame[i] !== e[i]) {
+      inverseFrame.set(e);
+      frameInverse.copy(matrix).invert();
+      break;
+    }
+  }
+  return frameInverse;
+}
+
 /** The first model hit along the ray, within `far` when given. */
 function firstHit(origin: Vector3, direction: Vector3, meshes: readonly Object3D[], far = Infinity): Vector3 | null {
   joinCaster.set(origin, direction);
@@ -237,7 +253,7 @@ export function useSupportConnectPoints() {
     type Candidate = { W: Vector3; distance: number; id: string; instanceId: number };
     const candidates: Candidate[] = [];
     if (connectGrid) {
-      const local = P.clone().applyMatrix4(new Matrix4().copy(supportToWorld).invert());
+      const local = P.clone().applyMatrix4(inverseOf(supportToWorld));
       const taken = new Set<string>();
       const reach = (2 * horizontalFactor) ** 2;
       // a frame turned about z alone keeps horizontal spans and heights: the reach tests then run
@@ -246,7 +262,9 @@ export function useSupportConnectPoints() {
       const upright = e[2] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0 && e[10] === 1;
       const W = new Vector3();
       const dropLimit = (2 * P.z) ** 2;
-      for (const node of connectGrid.getNearbyPoints(local)) {
+      // upright, whole cells out of reach across, too high or too deep hold no node that passes
+      const within = upright ? { horizontal: 2 * horizontalFactor, zMin: local.z - 2 * Math.abs(P.z), zMax: local.z - MIN_DROP } : null;
+      for (const node of connectGrid.getNearbyPoints(local, within)) {
         let dx: number, dy: number, dz: number;
         if (upright) {
           dx = node.x - local.x;

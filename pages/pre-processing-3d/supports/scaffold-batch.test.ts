@@ -34,6 +34,23 @@ describe('merging the batches of one stroke', () => {
     expect(merged.axes).toBe(grid);
   });
 
+  it('takes the nearest node of each axis, the first listed on a tie, whatever the axis order', () => {
+    // each batch one connect point carrying a cone; a node keeps the first id met there
+    const xsAt = [1, 0, 3, 2, 5, 4, -7, Number.NaN];
+    const merge = (xs: number[]) =>
+      mergeScaffoldBatches(
+        xsAt.map((x, n) => ({ batchData: batch({ connects: { [`p${n}`]: [x, 0, 3.5] }, cones: { [`p${n}`]: { connectID: `p${n}`, children: [], childType: 1, touches: [touch(3.5)], usedCount: 0 } } }) })),
+        { xs, ys: [0], zs: grid.zs },
+      );
+    const cases: Array<[xs: number[], canonical: string[]]> = [
+      // a tie between 0 and 2 goes to 0, between 2 and 4 to 2; beyond the ends to the end nodes; NaN to no node
+      [[0, 2, 4], ['p0', 'p2', 'p4', 'p7']],
+      // listed out of order, the tie at 3 goes to 4, listed first
+      [[4, 0, 2], ['p0', 'p2', 'p3', 'p7']],
+    ];
+    for (const [xs, canonical] of cases) expect(Object.keys(merge(xs).connects).sort()).toEqual(canonical);
+  });
+
   it('hangs the rods going down from a lower end before its cone, but no cone on the lowest level', () => {
     const column = batch({
       connects: { top: [0, 0, 5.5], mid: [0, 0, 3.5], foot: [0, 0, 1.5], unused: [2, 0, 5.5] },

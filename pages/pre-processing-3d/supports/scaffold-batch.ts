@@ -66,8 +66,46 @@ function nearestIndex(axis: readonly number[], v: number): number {
   return best;
 }
 
-const nodeKey = (grid: ConnectGrid, p: readonly number[]): string =>
-  `${nearestIndex(grid.xs, p[0]!)},${nearestIndex(grid.ys, p[1]!)},${nearestIndex(grid.zs, p[2]!)}`;
+const isIncreasing = (axis: readonly number[]): boolean => {
+  for (let i = 1; i < axis.length; i++) if (!(axis[i]! > axis[i - 1]!)) return false;
+  return true;
+};
+
+/** `nearestIndex` by bisection on an increasing axis: the nearer neighbour, the lower one on a tie. */
+function nearestIndexSorted(axis: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = axis.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (axis[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  let best = -1;
+  let bestDistance = Infinity;
+  for (let i = Math.max(0, lo - 1); i <= lo && i < axis.length; i++) {
+    const d = Math.abs(axis[i]! - v);
+    if (d < bestDistance) {
+      best = i;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/**
+ * The lattice node of a point as one number, for the many lookups of a merge: its nearest
+ * indices packed (-1 included), found by bisection on the axes that increase.
+ */
+function nodeNumbering(grid: ConnectGrid): { of: (p: readonly number[]) => number; z: (p: readonly number[]) => number; count: number } {
+  const axes = [grid.xs, grid.ys, grid.zs];
+  const find = axes.map((axis) => (isIncreasing(axis) ? nearestIndexSorted : nearestIndex));
+  const [nx, ny, nz] = axes.map((axis) => axis.length + 1) as [number, number, number];
+  return {
+    of: (p) => ((find[0]!(grid.xs, p[0]!) + 1) * ny + find[1]!(grid.ys, p[1]!) + 1) * nz + find[2]!(grid.zs, p[2]!) + 1,
+    z: (p) => find[2]!(grid.zs, p[2]!),
+    count: nx * ny * nz,
+  };
+}
 
 /** Rounds to the nearest multiple of 1e-6, halves up. */
 const micro = (v: number): number => Math.floor(Number(v) * 1e6 + 0.5) / 1e6;
@@ -82,12 +120,13 @@ const lowestZ = (grid: ConnectGrid): number => (grid.zs.length ? Math.min(...gri
 
 export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 'batchData'>[], grid: ConnectGrid): ScaffoldBatch {
   const batches = placements.map((p) => p.batchData).filter((b): b is ScaffoldBatch => Boolean(b) && typeof b === 'object');
-  const canonicalAt = new Map<string, string>();
+  const nodes = nodeNumbering(grid);
+  const canonicalAt = new Map<number, string>();
   const canonical: Record<string, XYZ> = {};
   const perBatch = batches.map((batch) => {
     const ids = new Map<string, string>();
     for (const [id, p] of Object.entries(recordOf(batch.connects)) as Array<[string, XYZ]>) {
-      const node = nodeKey(grid, p);
+      const node = nodes.of(p);
       let e = canonicalAt.get(node);
       if (e === undefined) {
         canonicalAt.set(node, (e = id));
@@ -101,7 +140,7 @@ export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 
   const cones: Record<string, ScaffoldCone> = {};
   const cyl: Record<string, ScaffoldRod> = {};
   const diag: Record<string, ScaffoldRod> = {};
-  const seenRods = new Set<string>();
+  const seenRods = { cyl: new Set<number>(), diag: new Set<number>() };
   batches.forEach((batch, b) => {
     const map = perBatch[b]!;
     for (const cone of Object.values(recordOf(batch.cones)) as ScaffoldCone[]) {
@@ -124,9 +163,10 @@ export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 
     }
     for (const [kind, into] of [['cyl', cyl], ['diag', diag]] as const) {
       for (const [id, rod] of Object.entries(recordOf(batch[kind])) as Array<[string, ScaffoldRod]>) {
-        const key = `${kind}:${nodeKey(grid, rod.pipes[0])}->${nodeKey(grid, rod.pipes[1])}`;
-        if (seenRods.has(key)) continue;
-        seenRods.add(key);
+        const key = nodes.of(rod.pipes[0]) * nodes.count + nodes.of(rod.pipes[1]);
+        const seen = seenRods[kind];
+        if (seen.has(key)) continue;
+        seen.add(key);
         into[id] = { ...rod, childType: -1, children: (rod.children ?? []).map((c) => map(String(c))), connectID: map(String(rod.connectID)), pipes: rod.pipes, usedCount: 0 };
       }
     }
@@ -134,18 +174,18 @@ export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 
 
   // children afresh: the rods going down from the lower end's node, then its cone
   const lowest = lowestZ(grid);
-  const zIndex = (p: readonly number[]) => nearestIndex(grid.zs, p[2]!);
+  const zIndex = nodes.z;
   const allRods = [...Object.entries(cyl), ...Object.entries(diag)];
-  const byUpperNode = new Map<string, Array<[string, ScaffoldRod]>>();
+  const byUpperNode = new Map<number, Array<[string, ScaffoldRod]>>();
   for (const entry of allRods) {
-    const node = nodeKey(grid, entry[1].pipes[0]);
+    const node = nodes.of(entry[1].pipes[0]);
     const list = byUpperNode.get(node);
     if (list) list.push(entry);
     else byUpperNode.set(node, [entry]);
   }
   const lowerIds = new Set<string>();
   for (const [, rod] of allRods) {
-    const lowerNode = nodeKey(grid, rod.pipes[1]);
+    const lowerNode = nodes.of(rod.pipes[1]);
     const cid = canonicalAt.get(lowerNode);
     if (cid === undefined) {
       rod.children = [];

@@ -54,6 +54,40 @@ describe('support point grid', () => {
     expect([grid.size, grid.grid.size, grid.getNearbyPoints(A).length, grid.isPointFarEnough(B, 5)]).toEqual([0, 0, 0, true]);
   });
 
+  it('with a reach passes over only cells whose every point lies outside it, keeping the cell order', () => {
+    // a 5 mm lattice on 10 mm cells, points on cell edges included
+    const lattice: Vector3[] = [];
+    for (let x = -20; x <= 20; x += 5) for (let y = -20; y <= 20; y += 5) for (let z = 0; z <= 30; z += 5) lattice.push(new Vector3(x, y, z));
+    const cases: Array<[query: [number, number, number], horizontal: number, zMin: number, zMax: number]> = [
+      [[0.3, -0.2, 18.5], 7.46, 0, 16.7],
+      [[4.99, 5, 20], 7.46, 10, 18.2],
+      [[-10, 10, 10], 5, 5, 10], // reach edges on node planes
+      [[2, 2, 25], 0, 0, 30], // no reach across: the own column alone
+      [[2, 2, 25], 100, 40, 50], // no height in range
+    ];
+    const inside = (q: Vector3, p: Vector3, h: number, lo: number, hi: number) => (p.x - q.x) ** 2 + (p.y - q.y) ** 2 <= h * h && p.z >= lo && p.z <= hi;
+    for (const [at, horizontal, zMin, zMax] of cases) {
+      const grid = new SupportPointGrid(10);
+      grid.addPointsToGrid(lattice);
+      const q = new Vector3(...at);
+      const all = grid.getNearbyPoints(q);
+      const some = grid.getNearbyPoints(q, { horizontal, zMin, zMax });
+      expect(some.filter((p) => inside(q, p, horizontal, zMin, zMax))).toEqual(all.filter((p) => inside(q, p, horizontal, zMin, zMax)));
+      // a subsequence of the full walk
+      let i = 0;
+      for (const p of some) while (all[i++] !== p) expect(i).toBeLessThan(all.length);
+      expect(some.length).toBeLessThan(all.length);
+    }
+  });
+
+  it('after a resize of a filled grid ignores the reach, as its cells no longer bound their points', () => {
+    const grid = new SupportPointGrid(10);
+    grid.addPointToGrid(new Vector3(1.2, 0.5, 0.5));
+    grid.setGridSize(1);
+    // the point stays in cell 0,0,0, whose box of the new size lies 0.5 away from the query
+    expect(grid.getNearbyPoints(new Vector3(1.5, 0.5, 0.5), { horizontal: 0.4, zMin: 0, zMax: 1 }).map((p) => p.x)).toEqual([1.2]);
+  });
+
   it('keeps connect ids by exact position', () => {
     const grid = new SupportPointGrid();
     grid.storeConnectID(new Vector3(0.1, 2, -3), 'a');

@@ -14,6 +14,15 @@ const BIAS = 1 << 16;
 const SPAN = 1 << 17;
 const packable = (i: number) => i >= -BIAS && i < BIAS;
 const packKey = (ix: number, iy: number, iz: number) => ((ix + BIAS) * SPAN + (iy + BIAS)) * SPAN + (iz + BIAS);
+/** Slack on a cell's box for the rounding of floor(x / size). */
+const CELL_SLACK = 1e-6;
+
+/** Where the points a caller wants may lie: within `horizontal` of the point across, between the heights. */
+export interface NearbyReach {
+  horizontal: number;
+  zMin: number;
+  zMax: number;
+}
 
 export class SupportPointGrid {
   gridSize: number;
@@ -22,6 +31,8 @@ export class SupportPointGrid {
   private idOfNode = new WeakMap<Vector3Like, string>();
   /** The same cell arrays as grid, under packed numeric keys. */
   private readonly packed = new Map<number, Vector3[]>();
+  /** Set once a resize leaves stored points in cells of the old size: their cells' boxes no longer bound them. */
+  private rebucketed = false;
 
   constructor(gridSize = 0.5) {
     this.gridSize = gridSize;
@@ -41,6 +52,7 @@ export class SupportPointGrid {
 
   /** Points already stored keep their cells. */
   setGridSize(size: number): void {
+    if (size !== this.gridSize && this.packed.size + this.grid.size > 0) this.rebucketed = true;
     this.gridSize = size;
   }
 
@@ -136,15 +148,28 @@ export class SupportPointGrid {
     return true;
   }
 
-  /** The points stored in the 27 cells around the point's cell. */
-  getNearbyPoints(point: Vector3Like): Vector3[] {
+  /**
+   * The points stored in the 27 cells around the point's cell, in cell order. With `reach`, cells
+   * whose box lies wholly outside it are passed over: the points it leaves out all lie outside,
+   * the points it gives may lie outside too (the caller's own test decides).
+   */
+  getNearbyPoints(point: Vector3Like, reach?: NearbyReach | null): Vector3[] {
     const out: Vector3[] = [];
     const s = this.gridSize;
     const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
     if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
+      const bound = reach && !this.rebucketed ? reach : null;
+      const limit = bound ? bound.horizontal * bound.horizontal : 0;
+      // the distance across from the point to a cell's span on one axis, 0 inside it
+      const gap = (v: number, i: number) => Math.max(0, i * s - CELL_SLACK - v, v - (i + 1) * s - CELL_SLACK);
       for (let dx = -1; dx <= 1; dx++) {
+        const gx = bound ? gap(point.x, ix + dx) : 0;
+        if (bound && gx * gx > limit) continue;
         for (let dy = -1; dy <= 1; dy++) {
+          const gy = bound ? gap(point.y, iy + dy) : 0;
+          if (bound && gx * gx + gy * gy > limit) continue;
           for (let dz = -1; dz <= 1; dz++) {
+            if (bound && ((iz + dz) * s - CELL_SLACK > bound.zMax || (iz + dz + 1) * s + CELL_SLACK < bound.zMin)) continue;
             const cell = this.packed.get(packKey(ix + dx, iy + dy, iz + dz));
             if (cell) for (const p of cell) out.push(p);
           }

@@ -17,7 +17,7 @@ import {
   type Intersection,
   type Object3D,
 } from 'three';
-import { toValue } from 'vue';
+import { toRaw, toValue } from 'vue';
 import {
   brushLoopRunning,
   brushPainting,
@@ -538,30 +538,49 @@ export function useManualSupportTools(
       const planner = inner.planner;
       // an empty connect grid has no candidates: skipping its per-point lookup changes nothing
       const connectGrid = inner.connectGrid?.size ? inner.connectGrid : null;
-      const targets = handleCreateScatterPoints(list, models(), connectPointsMesh.value as Object3D | null, M, connectGrid, planner as never, trussConnectPoints.value as never, tipRadius);
+      // the lookups read the plain connect map: a reactive one would track every read of a stroke
+      const targets = handleCreateScatterPoints(list, models(), connectPointsMesh.value as Object3D | null, M, connectGrid, planner as never, toRaw(trussConnectPoints.value) as never, tipRadius);
       const cone = inner.coneHeight;
       const at = (t: PlacementTarget) => {
         const point = t.point ?? t.v3;
         const normal = t.normal ?? new Vector3(0, 0, -1);
         return { point, c: point.clone().addScaledVector(normal, cone) };
       };
-      const batch = targets.filter((t) => t.batchData);
-      const bulk: DetachedConnect[] = targets
-        .filter((t) => !t.batchData && t.type === 'touchBarsConnects')
-        .map((t) => ({ endPoint: arr(at(t).c), firstPoint: arr(at(t).point), connectID: t.connectID }));
+      const connectBar = (t: PlacementTarget): DetachedConnect => {
+        const { point, c } = at(t);
+        return { endPoint: arr(c), firstPoint: arr(point), connectID: t.connectID };
+      };
+      const batch: PlacementTarget[] = [];
+      const bulk: DetachedConnect[] = [];
+      const rafts: Array<{ pos: XYZ[] }> = [];
+      const touches: Array<{ pos: XYZ[] }> = [];
+      for (const t of targets) {
+        if (t.batchData) batch.push(t);
+        else if (t.type === 'touchBarsConnects') bulk.push(connectBar(t));
+        if (t.type === 'touchBarsRafts') {
+          const { point, c } = at(t);
+          rafts.push({ pos: [arr(c), arr(point)] });
+        } else if (t.type === 'touchBarTouchs') {
+          const { point, c } = at(t);
+          const e = t.v3;
+          const upper = e.clone().addScaledVector(c.clone().sub(e).normalize(), cone);
+          touches.push({ pos: [arr(c), arr(point), arr(upper), arr(e)] });
+        }
+      }
 
       let update: Json | null = null;
       const grid = (planner as { getGrid?: () => unknown } | null)?.getGrid?.();
       const D = editedSupportData.value[String(smo()._supportId ?? '')] as Json | undefined;
       if (batch.length && grid && D) {
         const merged = mergeScaffoldBatches(batch, grid as never);
-        const reconciled = reconcileScaffoldBatch(D, merged, grid as never);
+        // reconciling only reads the record: its plain form spares the reactive reads
+        const reconciled = reconcileScaffoldBatch(toRaw(D), merged, grid as never);
         const added = reconciled.updatedNew;
         if (Object.keys(added.connects).length || Object.keys(added.cyl).length || Object.keys(added.diag).length || Object.keys(added.cones).length) {
           update = { connects: added.connects, cyl: added.cyl, diag: added.diag, cones: added.cones };
           const connects = (D.connects = D.connects && typeof D.connects === 'object' ? D.connects : {});
           for (const [id, p] of Object.entries(added.connects)) if (!Object.hasOwn(connects, id)) connects[id] = p;
-          for (const t of batch) if (t.type === 'touchBarsConnects') bulk.push({ endPoint: arr(at(t).c), firstPoint: arr(at(t).point), connectID: t.connectID });
+          for (const t of batch) if (t.type === 'touchBarsConnects') bulk.push(connectBar(t));
         }
       }
       if (update) {
@@ -572,15 +591,6 @@ export function useManualSupportTools(
         inner.createConnectBars(bulk);
       }
 
-      const rafts = targets.filter((t) => t.type === 'touchBarsRafts').map((t) => ({ pos: [arr(at(t).c), arr(at(t).point)] }));
-      const touches = targets
-        .filter((t) => t.type === 'touchBarTouchs')
-        .map((t) => {
-          const { point, c } = at(t);
-          const e = t.v3;
-          const upper = e.clone().addScaledVector(c.clone().sub(e).normalize(), cone);
-          return { pos: [arr(c), arr(point), arr(upper), arr(e)] };
-        });
       inner.createRaftBars(rafts, worldToSupport);
       inner.createTouchBars(touches, worldToSupport);
       render();

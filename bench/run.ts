@@ -659,7 +659,7 @@ function contactBrushBench(): void {
 function manualScatterBench(): void {
   const triangles = Number(process.env.BENCH_SCATTER_TRIANGLES ?? 500_000);
   const r = benchResult('manual-scatter', 'bulk contact bench', [String(triangles), '2000']);
-  line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
+  line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts + planner calls replayed', r.bare, '≤ 2×');
 }
 
 /** One hover of the Click tool over a ball with truss connect points under it, against a bare replay of the casts it made. */

@@ -63,6 +63,39 @@ describe('support point grid', () => {
     expect(grid.getConnectIDForPosition({ x: 0.1, y: 2, z: -3 })).toBeUndefined();
   });
 
+  it.each([
+    { box: 'the whole neighbourhood', min: [-50, -50, -50], max: [50, 50, 50] },
+    { box: 'the cells to the left and below', min: [-50, -50, -50], max: [0.5, 50, 0.2] },
+    { box: 'one cell', min: [0.2, 0.2, 0.2], max: [0.3, 0.3, 0.3] },
+    { box: 'nothing', min: [1, 1, 1], max: [0, 0, 0] },
+    { box: 'bounds that are not numbers', min: [NaN, -50, -50], max: [NaN, 50, 0.2] },
+  ])('gives the nearby points of the cells meeting $box, in their order', ({ min, max }) => {
+    const grid = new SupportPointGrid(1);
+    for (let x = -1.5; x <= 1.5; x += 0.5) for (let y = -1.5; y <= 1.5; y += 0.5) for (let z = -1.5; z <= 1.5; z += 0.5) grid.addPointToGrid(new Vector3(x, y, z));
+    const at = new Vector3(0.25, 0.25, 0.25);
+    const lo = new Vector3(...min), hi = new Vector3(...max);
+    const cellMeets = (v: number, a: number, b: number) => !(Math.floor(v) < Math.floor(a)) && !(Math.floor(v) > Math.floor(b));
+    const expected = grid.getNearbyPoints(at).filter((p) => cellMeets(p.x, lo.x, hi.x) && cellMeets(p.y, lo.y, hi.y) && cellMeets(p.z, lo.z, hi.z));
+    const out = [new Vector3(9, 9, 9)];
+    expect(grid.getNearbyPointsInBox(at, lo, hi, out)).toBe(out);
+    expect(out).toEqual(expected);
+  });
+
+  it.each([
+    { what: 'one id per position', stores: [['a', 0], ['b', 1], ['a', 0]], distinct: true },
+    { what: 'an id stored at a second position', stores: [['a', 0], ['a', 1]], distinct: false },
+    { what: 'a position given a new id', stores: [['a', 0], ['b', 0], ['a', 1]], distinct: false },
+  ])('knows its connect ids are one per position: $what', ({ stores, distinct }) => {
+    const grid = new SupportPointGrid();
+    for (const [id, x] of stores as Array<[string, number]>) grid.storeConnectID(new Vector3(x, 0, 0), id);
+    expect(grid.connectIdsDistinct()).toBe(distinct);
+    // a write past storeConnectID is not vouched for; dispose starts afresh
+    grid.connectIDMap.set('7,7,7', 'a');
+    expect(grid.connectIdsDistinct()).toBe(false);
+    grid.dispose();
+    expect(grid.connectIdsDistinct()).toBe(true);
+  });
+
   it('lists the 27 neighbour keys with dz fastest', () => {
     const keys = new SupportPointGrid().getNearbyKeys('0,0,0');
     expect(keys).toHaveLength(27);

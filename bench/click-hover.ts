@@ -80,5 +80,6 @@ const hoverAll = () => {
   for (const e of moves) placement.handlers.pointerMove!(e);
 };
 
-const { ours, bare, casts } = await measure(hoverAll);
+// two rounds unrecorded first: one pass is not enough for the engine to settle on the handler's code
+const { ours, bare, casts } = await measure(hoverAll, hoverAll, undefined, 2);
 console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, hovers: HOVERS, casts, ours: ours / HOVERS, bare: bare / HOVERS }));

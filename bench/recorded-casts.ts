@@ -47,9 +47,15 @@ export function recordedSphere(triangles: number, centreZ: number) {
 
   /**
    * Runs `warm` recording its casts, then times `timed` and the bare replay (ms each); `replay`,
-   * when given, is timed with the bare casts (the untracked work, called bare).
+   * when given, is timed with the bare casts (the untracked work, called bare). With `rounds`,
+   * `warm` first runs that many times unrecorded and the replay once untimed, so that both sides
+   * are timed on code the engine has finished compiling.
    */
-  async function measure(warm: () => unknown, timed: () => unknown = warm, replay?: () => unknown): Promise<{ ours: number; bare: number; casts: number }> {
+  async function measure(warm: () => unknown, timed: () => unknown = warm, replay?: () => unknown, rounds = 0): Promise<{ ours: number; bare: number; casts: number }> {
+    record = false;
+    for (let k = 0; k < rounds; k++) await warm();
+    record = true;
+    casts.length = 0;
     await warm();
     record = false;
     counted = 0;
@@ -57,11 +63,15 @@ export function recordedSphere(triangles: number, centreZ: number) {
     await timed();
     const ours = performance.now() - t0;
     if (counted !== casts.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${casts.length}`);
+    const bareCasts = () => {
+      for (const c of casts) {
+        if (c.first) raycastFirst(c.ray, c.side as never);
+        else raycast(c.ray, c.side as never);
+      }
+    };
+    if (rounds > 0) bareCasts();
     const t1 = performance.now();
-    for (const c of casts) {
-      if (c.first) raycastFirst(c.ray, c.side as never);
-      else raycast(c.ray, c.side as never);
-    }
+    bareCasts();
     await replay?.();
     return { ours, bare: performance.now() - t1, casts: casts.length };
   }

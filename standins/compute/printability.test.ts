@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles, twoTipTriangles } from './mesh-fixtures.test-kit.js';
 import { CODES } from './protocol.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
+import { RowCollector, mergeRow } from './printability.js';
 
 type V = [number, number, number];
 const translate = (x: number, y: number, z: number) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
@@ -166,5 +167,25 @@ describe('printability', () => {
   it('fails clearly without models and for a threshold that is not a positive number', async () => {
     expect(await check({ models: [] }, [])).toMatchObject({ code: CODES.INVALID_REQUEST, message: 'printability: models is empty' });
     expect(await check({ superSolidBodySwitch: true, superSolidThreshold: 0 }, ['cube'])).toMatchObject({ code: CODES.INVALID_REQUEST, message: expect.stringContaining('superSolidThreshold') });
+  });
+});
+
+describe('layer rows', () => {
+  it.each([
+    ['in order, apart', [[0, 2, 4], [0, 6, 9]]],
+    ['touching and overlapping', [[1, 0, 3], [1, 3, 5], [1, 4, 8], [1, 8, 8], [1, 10, 12]]],
+    ['out of order within a row', [[2, 10, 12], [2, 0, 3], [2, 11, 15], [2, 2, 4], [2, 20, 21]]],
+    ['rows interleaved', [[3, 5, 6], [0, 1, 2], [3, 0, 1], [0, 2, 7], [3, 6, 9]]],
+  ])('gathers spans %s into the merged rows of the whole layer', (_, spans) => {
+    const rows = new RowCollector(4);
+    const raw: Array<Array<[number, number]>> = [[], [], [], []];
+    for (const [r, c0, c1] of spans) {
+      rows.add(r!, c0!, c1!);
+      raw[r!]!.push([c0!, c1!]);
+    }
+    expect(rows.take()).toEqual(raw.map(mergeRow));
+    // the next layer starts empty, whatever came before
+    rows.add(1, 4, 5);
+    expect(rows.take()).toEqual([[], [[4, 5]], [], []]);
   });
 });

@@ -89,6 +89,54 @@ export function mergeRow(spans: Array<[number, number]>): Array<[number, number]
   return out;
 }
 
+const NO_RUNS: Array<[number, number]> = Object.freeze([]) as unknown as Array<[number, number]>;
+
+/**
+ * Gathers a layer's spans into merged rows as they come. The slicer hands them over row by row
+ * from the left, so each merges into its row's last run on arrival; a row that gets one out of
+ * order is merged in full when the layer is taken. Rows left empty share one frozen list.
+ */
+export class RowCollector {
+  private rows: Rows;
+  private unsorted: number[] = [];
+  private readonly flagged: Uint8Array;
+
+  constructor(private readonly height: number) {
+    this.rows = new Array(height).fill(NO_RUNS);
+    this.flagged = new Uint8Array(height);
+  }
+
+  readonly add = (r: number, c0: number, c1: number): void => {
+    const row = this.rows[r];
+    if (row === NO_RUNS) {
+      this.rows[r] = [[c0, c1]];
+      return;
+    }
+    const last = row[row.length - 1];
+    if (c0 < last[0]) {
+      if (!this.flagged[r]) {
+        this.flagged[r] = 1;
+        this.unsorted.push(r);
+      }
+      row.push([c0, c1]);
+    } else if (c0 <= last[1]) {
+      if (c1 > last[1]) last[1] = c1;
+    } else row.push([c0, c1]);
+  };
+
+  /** The layer's rows, sorted, overlapping and touching runs merged; the next layer starts empty. */
+  take(): Rows {
+    const out = this.rows;
+    for (const r of this.unsorted) {
+      out[r] = mergeRow(out[r]);
+      this.flagged[r] = 0;
+    }
+    this.unsorted = [];
+    this.rows = new Array(this.height).fill(NO_RUNS);
+    return out;
+  }
+}
+
 /** The empty runs of each row of width W. */
 function complement(rows: Rows, W: number): Rows {
   return rows.map((row) => {
@@ -397,8 +445,19 @@ export function hangingRegions(cur: Rows, prev: Rows): Run[][] {
   for (let r = 0; r < H; r++) start[r + 1] = start[r] + cur[r].length;
   const resting = new Uint8Array(start[H]);
   let loose: number[] = [];
-  for (let r = 0; r < H; r++) overlaps(cur[r], prev[r], false, (k) => (resting[start[r] + k] = 1));
-  for (let r = 0; r < H; r++) for (let k = 0; k < cur[r].length; k++) if (!resting[start[r] + k]) loose.push(r, k);
+  for (let r = 0; r < H; r++) {
+    const a = cur[r];
+    if (!a.length) continue;
+    const b = prev[r];
+    // the runs sharing pixels with the layer below: the same walk as `overlaps`, without a callback per row
+    let j = 0;
+    for (let k = 0; k < a.length; k++) {
+      const [a0, a1] = a[k];
+      while (j < b.length && b[j][1] <= a0) j++;
+      if (j < b.length && b[j][0] < a1) resting[start[r] + k] = 1;
+      else loose.push(r, k);
+    }
+  }
   if (!loose.length) return [];
   const touchesRest = (r: number, k: number): boolean => {
     const [a0, a1] = cur[r][k];
@@ -471,8 +530,8 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
   const H = Math.ceil((b.max[1] - b.min[1]) / px) + 2;
   const f = new Frame(b.min[0] - px, b.max[1] + px, px, z0, s.stepZ);
   const layerCount = Math.max(1, Math.ceil((b.max[2] - z0) / s.stepZ));
-  let spans: Array<Array<[number, number]>> = Array.from({ length: H }, () => []);
-  const slicer = new LayerSlicer({ positions, index: mesh.index }, s.stepZ, layerCount, { x0: f.x0, y1: f.y1, width: W, height: H, pxPerMmX: 1 / px, pxPerMmY: 1 / px }, (row, c0, c1) => spans[row].push([c0, c1]));
+  const rows = new RowCollector(H);
+  const slicer = new LayerSlicer({ positions, index: mesh.index }, s.stepZ, layerCount, { x0: f.x0, y1: f.y1, width: W, height: H, pxPerMmX: 1 / px, pxPerMmY: 1 / px }, rows.add);
   const pxArea = px * px;
   const islands: Array<Record<string, unknown>> = [];
   const sections: Array<Record<string, unknown>> = [];
@@ -483,8 +542,7 @@ function layerChecks(modelId: string, pieces: ModelPiece[], s: Switches, anchor:
 
   for (let i = 0; i < layerCount; i++) {
     slicer.next();
-    const cur: Rows = spans.map(mergeRow);
-    spans = Array.from({ length: H }, () => []);
+    const cur: Rows = rows.take();
     const zb = f.z(i);
     const area = cellsOf(cur);
 

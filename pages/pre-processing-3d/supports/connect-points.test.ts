@@ -169,6 +169,30 @@ describe('join rule', () => {
     expect(join(nodes.slice(0, 1), [], empty.planner, true).type).toBe('touchBarsRafts');
   });
 
+  it('picks the same carriers with an id per node as the walk that checks every id', () => {
+    // a 2 mm lattice with ties all round, every third node without an instance, every other active
+    const nodes: Array<{ id: string; at: [number, number, number]; active?: boolean }> = [];
+    for (let x = -6; x <= 6; x += 2) for (let y = -6; y <= 6; y += 2) for (let z = 0; z <= 8; z += 4) nodes.push({ id: `n${nodes.length}`, at: [x, y, z], active: nodes.length % 2 === 0 });
+    const run = (shared: boolean) => {
+      const { grid, points, mesh } = lattice(nodes);
+      nodes.forEach(({ id }, i) => i % 3 === 2 && (mesh.userData.instanceIds as Map<string, number>).delete(id));
+      // one id stored again where no node stands: the ids are no longer known to be one per node
+      if (shared) grid.storeConnectID(new Vector3(500, 500, 500), 'n0');
+      expect(grid.connectIdsDistinct()).toBe(!shared);
+      const { planner, calls } = tablePlanner(Object.fromEntries(nodes.map((_, i) => [i, { success: i % 4 === 1 }])));
+      const targets = [];
+      for (let k = 0; k < 40; k++) {
+        const at = pick(((k * 7) % 13) - 6, ((k * 5) % 11) - 5, 6 + (k % 5) * 1.5);
+        const t = rule.findNearestPointForSinglePoint(at, [], mesh, identity, 3.7320508075688776, grid, planner, points, undefined, true, false);
+        targets.push([t.type, t.connectID, t.instanceId, t.isOld, t.v3.toArray()]);
+      }
+      return { targets, calls };
+    };
+    const quick = run(false);
+    expect(new Set(quick.targets.map((t) => t[1])).size).toBeGreaterThan(10);
+    expect(quick).toEqual(run(true));
+  });
+
   it('answers each picked point in order with its point and normal', () => {
     const { grid, points, mesh } = lattice([{ id: 'n', at: [0, 0, 5], active: true }]);
     const picks = [pick(0, 0, 10), pick(30, 30, 10)];

@@ -224,6 +224,77 @@ function firstHit(origin: Vector3, direction: Vector3, meshes: readonly Object3D
   return hit ? hit.point.clone() : null;
 }
 
+const nearby: Vector3[] = [];
+const boxMin = new Vector3();
+const boxMax = new Vector3();
+/** Slack round the reach box, so that rounding never leaves out a cell a node could pass from. */
+const BOX_SLACK = 1e-3;
+
+/** A corner of the box that holds every node passing the reach and drop tests from `at`. */
+function boxOfReach(at: Vector3, reach: number, dropLimit: number, corner: 'min' | 'max'): Vector3 {
+  const r = Math.sqrt(reach) + BOX_SLACK;
+  if (corner === 'min') return boxMin.set(at.x - r, at.y - r, at.z - Math.sqrt(dropLimit) - BOX_SLACK);
+  return boxMax.set(at.x + r, at.y + r, at.z - MIN_DROP + BOX_SLACK);
+}
+
+type Candidate = { W: Vector3; distance: number; id: string; instanceId: number };
+const passed: Vector3[] = [];
+let passedDistance = new Float64Array(64);
+
+/**
+ * The join rule's candidates when every node has an id of its own and the frame is upright: the
+ * nodes within reach and drop, taken nearest first (ties in the order walked) until a few have
+ * an id and an instance, as the full walk would keep them. False, with nothing added, when a
+ * distance is not a number: the full walk decides then.
+ */
+function nearestWithOwnIds(
+  nodes: readonly Vector3[],
+  local: Vector3,
+  reach: number,
+  dropLimit: number,
+  grid: SupportPointGrid,
+  connectMesh: Object3D | null | undefined,
+  supportToWorld: Matrix4,
+  out: Candidate[],
+): boolean {
+  let n = 0;
+  for (const node of nodes) {
+    const dx = node.x - local.x;
+    const dy = node.y - local.y;
+    const dz = node.z - local.z;
+    if (dx * dx + dy * dy > reach) continue;
+    if (dz * dz > dropLimit) continue;
+    if (dz >= -MIN_DROP) continue;
+    const distance = dx * dx + dy * dy + dz * dz;
+    if (Number.isNaN(distance)) {
+      passed.length = 0;
+      return false;
+    }
+    if (n === passedDistance.length) {
+      const grown = new Float64Array(n * 2);
+      grown.set(passedDistance);
+      passedDistance = grown;
+    }
+    passed[n] = node;
+    passedDistance[n++] = distance;
+  }
+  while (out.length < MAX_CANDIDATES) {
+    let best = -1;
+    for (let k = 0; k < n; k++) if (passedDistance[k]! >= 0 && (best < 0 || passedDistance[k]! < passedDistance[best]!)) best = k;
+    if (best < 0) break;
+    const distance = passedDistance[best]!;
+    passedDistance[best] = -1;
+    const node = passed[best]!;
+    const id = grid.getConnectIDForPosition(node);
+    if (!id) continue;
+    const instanceId = instanceIndexOf(connectMesh, id);
+    if (instanceId === undefined) continue;
+    out.push({ W: new Vector3().copy(node).applyMatrix4(supportToWorld), distance, id, instanceId });
+  }
+  passed.length = 0;
+  return true;
+}
+
 export function useSupportConnectPoints() {
   let recordedConnectPoints: ConnectPointMap | null = null;
 
@@ -250,7 +321,6 @@ export function useSupportConnectPoints() {
     const P = new Vector3().copy(pickedPoint.nearPoint);
     const Q = pickedPoint.point;
 
-    type Candidate = { W: Vector3; distance: number; id: string; instanceId: number };
     const candidates: Candidate[] = [];
     if (connectGrid) {
       const local = P.clone().applyMatrix4(inverseOf(supportToWorld));
@@ -262,9 +332,10 @@ export function useSupportConnectPoints() {
       const upright = e[2] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0 && e[10] === 1;
       const W = new Vector3();
       const dropLimit = (2 * P.z) ** 2;
-      // upright, whole cells out of reach across, too high or too deep hold no node that passes
-      const within = upright ? { horizontal: 2 * horizontalFactor, zMin: local.z - 2 * Math.abs(P.z), zMax: local.z - MIN_DROP } : null;
-      for (const node of connectGrid.getNearbyPoints(local, within)) {
+      // upright, only cells within reach and below the drop can pass: the others are not walked
+      const nodes = upright ? connectGrid.getNearbyPointsInBox(local, boxOfReach(local, reach, dropLimit, 'min'), boxOfReach(local, reach, dropLimit, 'max'), nearby) : connectGrid.getNearbyPoints(local);
+      const quick = upright && connectGrid.connectIdsDistinct() && nearestWithOwnIds(nodes, local, reach, dropLimit, connectGrid, connectMesh, supportToWorld, candidates);
+      for (const node of quick ? [] : nodes) {
         let dx: number, dy: number, dz: number;
         if (upright) {
           dx = node.x - local.x;
@@ -336,11 +407,13 @@ export function useSupportConnectPoints() {
     preview = true,
     batch = false,
   ): PlacementTarget[] {
-    return pickedPoints.map((picked) => ({
-      ...findNearestPointForSinglePoint(picked, modelMeshes, connectMesh, supportToWorld, HORIZONTAL_FACTOR, connectGrid, planner, connectPoints, undefined, preview, batch),
-      point: picked.point.clone(),
-      normal: picked.normal,
-    }));
+    return pickedPoints.map((picked) => {
+      // each target is made afresh for its point: it takes the point's own fields
+      const target = findNearestPointForSinglePoint(picked, modelMeshes, connectMesh, supportToWorld, HORIZONTAL_FACTOR, connectGrid, planner, connectPoints, undefined, preview, batch);
+      target.point = picked.point.clone();
+      target.normal = picked.normal;
+      return target;
+    });
   }
 
   function setConnectPointsValue(connectPoints: ConnectPointMap | null): void {

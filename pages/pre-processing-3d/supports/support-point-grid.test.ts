@@ -54,38 +54,13 @@ describe('support point grid', () => {
     expect([grid.size, grid.grid.size, grid.getNearbyPoints(A).length, grid.isPointFarEnough(B, 5)]).toEqual([0, 0, 0, true]);
   });
 
-  it('with a reach passes over only cells whose every point lies outside it, keeping the cell order', () => {
-    // a 5 mm lattice on 10 mm cells, points on cell edges included
-    const lattice: Vector3[] = [];
-    for (let x = -20; x <= 20; x += 5) for (let y = -20; y <= 20; y += 5) for (let z = 0; z <= 30; z += 5) lattice.push(new Vector3(x, y, z));
-    const cases: Array<[query: [number, number, number], horizontal: number, zMin: number, zMax: number]> = [
-      [[0.3, -0.2, 18.5], 7.46, 0, 16.7],
-      [[4.99, 5, 20], 7.46, 10, 18.2],
-      [[-10, 10, 10], 5, 5, 10], // reach edges on node planes
-      [[2, 2, 25], 0, 0, 30], // no reach across: the own column alone
-      [[2, 2, 25], 100, 40, 50], // no height in range
-    ];
-    const inside = (q: Vector3, p: Vector3, h: number, lo: number, hi: number) => (p.x - q.x) ** 2 + (p.y - q.y) ** 2 <= h * h && p.z >= lo && p.z <= hi;
-    for (const [at, horizontal, zMin, zMax] of cases) {
-      const grid = new SupportPointGrid(10);
-      grid.addPointsToGrid(lattice);
-      const q = new Vector3(...at);
-      const all = grid.getNearbyPoints(q);
-      const some = grid.getNearbyPoints(q, { horizontal, zMin, zMax });
-      expect(some.filter((p) => inside(q, p, horizontal, zMin, zMax))).toEqual(all.filter((p) => inside(q, p, horizontal, zMin, zMax)));
-      // a subsequence of the full walk
-      let i = 0;
-      for (const p of some) while (all[i++] !== p) expect(i).toBeLessThan(all.length);
-      expect(some.length).toBeLessThan(all.length);
-    }
-  });
-
-  it('after a resize of a filled grid ignores the reach, as its cells no longer bound their points', () => {
+  it('after a resize of a filled grid walks every nearby cell, as its cells no longer bound their points', () => {
     const grid = new SupportPointGrid(10);
     grid.addPointToGrid(new Vector3(1.2, 0.5, 0.5));
     grid.setGridSize(1);
-    // the point stays in cell 0,0,0, whose box of the new size lies 0.5 away from the query
-    expect(grid.getNearbyPoints(new Vector3(1.5, 0.5, 0.5), { horizontal: 0.4, zMin: 0, zMax: 1 }).map((p) => p.x)).toEqual([1.2]);
+    // the point stays in cell 0,0,0, whose box of the new size lies 0.5 away from the query's box
+    const at = new Vector3(1.5, 0.5, 0.5);
+    expect(grid.getNearbyPointsInBox(at, new Vector3(1.1, 0.1, 0), new Vector3(1.9, 0.9, 1)).map((p) => p.x)).toEqual([1.2]);
   });
 
   it('keeps connect ids by exact position', () => {
@@ -95,6 +70,39 @@ describe('support point grid', () => {
     expect(grid.getConnectIDForPosition({ x: 0.1000001, y: 2, z: -3 })).toBeUndefined();
     grid.dispose();
     expect(grid.getConnectIDForPosition({ x: 0.1, y: 2, z: -3 })).toBeUndefined();
+  });
+
+  it.each([
+    { box: 'the whole neighbourhood', min: [-50, -50, -50], max: [50, 50, 50] },
+    { box: 'the cells to the left and below', min: [-50, -50, -50], max: [0.5, 50, 0.2] },
+    { box: 'one cell', min: [0.2, 0.2, 0.2], max: [0.3, 0.3, 0.3] },
+    { box: 'nothing', min: [1, 1, 1], max: [0, 0, 0] },
+    { box: 'bounds that are not numbers', min: [NaN, -50, -50], max: [NaN, 50, 0.2] },
+  ])('gives the nearby points of the cells meeting $box, in their order', ({ min, max }) => {
+    const grid = new SupportPointGrid(1);
+    for (let x = -1.5; x <= 1.5; x += 0.5) for (let y = -1.5; y <= 1.5; y += 0.5) for (let z = -1.5; z <= 1.5; z += 0.5) grid.addPointToGrid(new Vector3(x, y, z));
+    const at = new Vector3(0.25, 0.25, 0.25);
+    const lo = new Vector3(...min), hi = new Vector3(...max);
+    const cellMeets = (v: number, a: number, b: number) => !(Math.floor(v) < Math.floor(a)) && !(Math.floor(v) > Math.floor(b));
+    const expected = grid.getNearbyPoints(at).filter((p) => cellMeets(p.x, lo.x, hi.x) && cellMeets(p.y, lo.y, hi.y) && cellMeets(p.z, lo.z, hi.z));
+    const out = [new Vector3(9, 9, 9)];
+    expect(grid.getNearbyPointsInBox(at, lo, hi, out)).toBe(out);
+    expect(out).toEqual(expected);
+  });
+
+  it.each([
+    { what: 'one id per position', stores: [['a', 0], ['b', 1], ['a', 0]], distinct: true },
+    { what: 'an id stored at a second position', stores: [['a', 0], ['a', 1]], distinct: false },
+    { what: 'a position given a new id', stores: [['a', 0], ['b', 0], ['a', 1]], distinct: false },
+  ])('knows its connect ids are one per position: $what', ({ stores, distinct }) => {
+    const grid = new SupportPointGrid();
+    for (const [id, x] of stores as Array<[string, number]>) grid.storeConnectID(new Vector3(x, 0, 0), id);
+    expect(grid.connectIdsDistinct()).toBe(distinct);
+    // a write past storeConnectID is not vouched for; dispose starts afresh
+    grid.connectIDMap.set('7,7,7', 'a');
+    expect(grid.connectIdsDistinct()).toBe(false);
+    grid.dispose();
+    expect(grid.connectIdsDistinct()).toBe(true);
   });
 
   it('lists the 27 neighbour keys with dz fastest', () => {

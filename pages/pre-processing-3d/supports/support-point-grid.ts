@@ -14,21 +14,20 @@ const BIAS = 1 << 16;
 const SPAN = 1 << 17;
 const packable = (i: number) => i >= -BIAS && i < BIAS;
 const packKey = (ix: number, iy: number, iz: number) => ((ix + BIAS) * SPAN + (iy + BIAS)) * SPAN + (iz + BIAS);
-/** Slack on a cell's box for the rounding of floor(x / size). */
-const CELL_SLACK = 1e-6;
-
-/** Where the points a caller wants may lie: within `horizontal` of the point across, between the heights. */
-export interface NearbyReach {
-  horizontal: number;
-  zMin: number;
-  zMax: number;
-}
+// The first and last of the three cells about `at` that reach the bound; a bound that is not a
+// number leaves them all.
+const firstCell = (lo: number, s: number, at: number) => (lo >= -Infinity ? Math.max(at - 1, Math.floor(lo / s)) : at - 1);
+const lastCell = (hi: number, s: number, at: number) => (hi <= Infinity ? Math.min(at + 1, Math.floor(hi / s)) : at + 1);
 
 export class SupportPointGrid {
   gridSize: number;
   readonly grid = new Map<string, Vector3[]>();
   readonly connectIDMap = new Map<string, string>();
   private idOfNode = new WeakMap<Vector3Like, string>();
+  /** The position each connect id was last stored at, whether one was ever stored at two, and the keys stored. */
+  private keyOfId = new Map<string, string>();
+  private idsShared = false;
+  private storedKeys = 0;
   /** The same cell arrays as grid, under packed numeric keys. */
   private readonly packed = new Map<number, Vector3[]>();
   /** Set once a resize leaves stored points in cells of the old size: their cells' boxes no longer bound them. */
@@ -108,9 +107,27 @@ export class SupportPointGrid {
   }
 
   storeConnectID(point: Vector3Like, id: string): void {
-    this.connectIDMap.set(positionKey(point), id);
+    const key = positionKey(point);
+    if (!this.connectIDMap.has(key)) this.storedKeys++;
+    this.connectIDMap.set(key, id);
+    const held = this.keyOfId.get(id);
+    if (held !== undefined && held !== key) this.idsShared = true;
+    this.keyOfId.set(id, key);
     const stored = this.cellOf(point)?.find((p) => p.x === point.x && p.y === point.y && p.z === point.z);
     if (stored) this.idOfNode.set(stored, id);
+  }
+
+  /**
+   * True while no connect id was ever stored at two positions: distinct stored points then have
+   * distinct ids. Writes to `connectIDMap` past `storeConnectID` make it false.
+   */
+  connectIdsDistinct(): boolean {
+    return !this.idsShared && this.storedKeys === this.connectIDMap.size;
+  }
+
+  /** Whether any point is stored (cells emptied are dropped). */
+  hasPoints(): boolean {
+    return this.grid.size > 0;
   }
 
   getConnectIDForPosition(point: Vector3Like): string | undefined {
@@ -148,38 +165,48 @@ export class SupportPointGrid {
     return true;
   }
 
-  /**
-   * The points stored in the 27 cells around the point's cell, in cell order. With `reach`, cells
-   * whose box lies wholly outside it are passed over: the points it leaves out all lie outside,
-   * the points it gives may lie outside too (the caller's own test decides).
-   */
-  getNearbyPoints(point: Vector3Like, reach?: NearbyReach | null): Vector3[] {
+  /** The points stored in the 27 cells around the point's cell, in cell order. */
+  getNearbyPoints(point: Vector3Like): Vector3[] {
     const out: Vector3[] = [];
     const s = this.gridSize;
     const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
     if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
-      const bound = reach && !this.rebucketed ? reach : null;
-      const limit = bound ? bound.horizontal * bound.horizontal : 0;
-      // the distance across from the point to a cell's span on one axis, 0 inside it
-      const gap = (v: number, i: number) => Math.max(0, i * s - CELL_SLACK - v, v - (i + 1) * s - CELL_SLACK);
-      for (let dx = -1; dx <= 1; dx++) {
-        const gx = bound ? gap(point.x, ix + dx) : 0;
-        if (bound && gx * gx > limit) continue;
-        for (let dy = -1; dy <= 1; dy++) {
-          const gy = bound ? gap(point.y, iy + dy) : 0;
-          if (bound && gx * gx + gy * gy > limit) continue;
+      for (let dx = -1; dx <= 1; dx++)
+        for (let dy = -1; dy <= 1; dy++)
           for (let dz = -1; dz <= 1; dz++) {
-            if (bound && ((iz + dz) * s - CELL_SLACK > bound.zMax || (iz + dz + 1) * s + CELL_SLACK < bound.zMin)) continue;
             const cell = this.packed.get(packKey(ix + dx, iy + dy, iz + dz));
             if (cell) for (const p of cell) out.push(p);
           }
-        }
-      }
       return out;
     }
     for (const key of this.getNearbyKeys(this.getGridKey(point))) {
       const cell = this.grid.get(key);
       if (cell) out.push(...cell);
+    }
+    return out;
+  }
+
+  /**
+   * The points `getNearbyPoints` gives, in its order, from only those of the 27 cells that
+   * overlap the box [min, max]; into `out`, emptied first.
+   */
+  getNearbyPointsInBox(point: Vector3Like, min: Vector3Like, max: Vector3Like, out: Vector3[] = []): Vector3[] {
+    out.length = 0;
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    // after a resize of a filled grid its cells no longer bound their points: walk them all
+    if (this.rebucketed || !(s > 0) || !(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) {
+      for (const p of this.getNearbyPoints(point)) out.push(p);
+      return out;
+    }
+    const x1 = lastCell(max.x, s, ix), y0 = firstCell(min.y, s, iy), y1 = lastCell(max.y, s, iy), z0 = firstCell(min.z, s, iz), z1 = lastCell(max.z, s, iz);
+    for (let cx = firstCell(min.x, s, ix); cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        for (let cz = z0; cz <= z1; cz++) {
+          const cell = this.packed.get(packKey(cx, cy, cz));
+          if (cell) for (const p of cell) out.push(p);
+        }
+      }
     }
     return out;
   }
@@ -240,6 +267,9 @@ export class SupportPointGrid {
     this.packed.clear();
     this.grid.clear();
     this.connectIDMap.clear();
+    this.keyOfId.clear();
+    this.idsShared = false;
+    this.storedKeys = 0;
     this.idOfNode = new WeakMap();
   }
 }

@@ -116,6 +116,24 @@ describe('island membership', () => {
     expect(t.drawn().map((m) => (m.material as MeshBasicMaterial).transparent)).toEqual([false]);
   });
 
+  it('takes a point back after it was removed or cleared, and counts a point added twice once', () => {
+    const t = setUp(entries(square(0, 0, 5), square(4, 0, 6)));
+    const a = point([1, 1, 5]);
+    const steps: Array<[string, unknown[], unknown[], boolean, string[]]> = [
+      ['added', [a], [], false, ['1.00-1.00-5.00-0.3']],
+      ['added again', [a], [], false, ['1.00-1.00-5.00-0.3']],
+      ['removed', [], [a], false, []],
+      ['added after removal', [a], [], false, ['1.00-1.00-5.00-0.3']],
+      ['cleared', [], [], true, []],
+      ['added after clearing', [a, a], [], false, ['1.00-1.00-5.00-0.3']],
+    ];
+    for (const [step, added, removed, all, keys] of steps) {
+      t.manager.checkIslandPoint(added, removed, all);
+      expect([step, t.manager.islandMap.get(0)!.supports, t.last()]).toEqual([step, keys, [keys.length > 0, false]]);
+      expect(t.manager.islandMap.get(0)!.supportsData).toHaveLength(keys.length);
+    }
+  });
+
   it('does nothing before its map is built and after dispose, and dispose takes its meshes out', () => {
     const idle = new IslandManager();
     expect(() => (idle.checkIslandPoint([point([0, 0, 0])], []), idle.focusSelectedIsland(0))).not.toThrow();

@@ -247,6 +247,8 @@ export class IslandManager {
   /** start vertex index of each island in map order, for the range lookup of a hit */
   private starts: number[] = [];
   private keys: number[] = [];
+  private ordered: IslandState[] = [];
+  private orderedFor: Map<number, IslandState> | null = null;
   private groupPos: Vector3 | null = null;
   private groupRotation = new Matrix4();
   private models: TargetInstance[] = [];
@@ -321,6 +323,8 @@ export class IslandManager {
     this.merged = geometry;
     this.mergedBox = geometry.boundingBox?.clone() ?? new Box3();
     this.keys = [...this.islandMap.keys()];
+    this.ordered = list;
+    this.orderedFor = this.islandMap;
     this.starts = list.map((i) => i.startIndex);
   }
 
@@ -334,25 +338,41 @@ export class IslandManager {
     const tree = this.merged?.boundsTree as MeshBVH | undefined;
     const index = this.merged?.index;
     if (!tree || !index) return hits;
-    const sphere = new Sphere();
+    const probe = this.probe;
+    probe.hits = hits;
+    probe.index = index;
     for (const point of points) {
       if (!point?.position) continue;
       const at = this.turned(point.position);
       if (!this.mergedBox.containsPoint(at)) continue;
       const radius = Math.max(0, Number(point.radiusSphere) || 0);
-      const key = contactPointKey(point.position, point.radiusSphere);
-      const data = [at.x, at.y, at.z, radius];
-      sphere.set(at, radius);
-      tree.shapecast({
-        intersectsBounds: (box) => box.intersectsSphere(sphere),
-        intersectsTriangle: (triangle, triangleIndex) => {
-          if (triangle.intersectsSphere(sphere)) hits.push([index.getX(triangleIndex * 3), key, data]);
-          return false;
-        },
-      });
+      probe.key = contactPointKey(point.position, point.radiusSphere);
+      probe.data = [at.x, at.y, at.z, radius];
+      probe.sphere.set(at, radius);
+      tree.shapecast(probe.callbacks);
     }
+    probe.hits = [];
     return hits;
   }
+
+  /** The sphere query's state and callbacks, made once: a check runs on every added contact. */
+  private readonly probe = (() => {
+    const probe = {
+      sphere: new Sphere(),
+      hits: [] as Array<[number, string, number[]]>,
+      index: null as BufferAttribute | null,
+      key: '',
+      data: [] as number[],
+      callbacks: {
+        intersectsBounds: (box: Box3) => box.intersectsSphere(probe.sphere),
+        intersectsTriangle: (triangle: { intersectsSphere(s: Sphere): boolean }, triangleIndex: number) => {
+          if (triangle.intersectsSphere(probe.sphere)) probe.hits.push([probe.index!.getX(triangleIndex * 3), probe.key, probe.data]);
+          return false;
+        },
+      },
+    };
+    return probe;
+  })();
 
   /** The island whose vertex range holds the index. */
   private islandOfVertex(vertex: number): IslandState | undefined {
@@ -367,27 +387,30 @@ export class IslandManager {
     return island && vertex >= island.startIndex && vertex <= island.endIndex ? island : undefined;
   }
 
-  private islandsOfHits(hits: Array<[number, string, number[]]>): Set<IslandState> {
-    const out = new Set<IslandState>();
-    for (const [vertex] of hits) {
-      const island = this.islandOfVertex(vertex);
-      if (island) out.add(island);
-    }
-    return out;
+  /** The island's keys as a set, kept with its list: built again whenever the list was replaced or grew elsewhere. */
+  private keysOf(island: IslandState): Set<string> {
+    const held = this.keySets.get(island);
+    if (held && held.list === island.supports && held.keys.size === island.supports.length) return held.keys;
+    const keys = new Set(island.supports);
+    this.keySets.set(island, { list: island.supports, keys });
+    return keys;
   }
 
-  /** Adds each hit to the island whose range holds it; answers the islands that gained one. */
-  private assignHits(hits: Array<[number, string, number[]]>): Set<IslandState> {
-    const touched = new Set<IslandState>();
+  private keySets = new WeakMap<IslandState, { list: string[]; keys: Set<string> }>();
+
+  /** Adds each hit to the island whose range holds it, noting in `before` how each island hit stood. */
+  private assignHits(hits: Array<[number, string, number[]]>, before?: Map<IslandState, boolean>): void {
     for (const [vertex, key, data] of hits) {
       const island = this.islandOfVertex(vertex);
-      if (!island || island.supports.includes(key)) continue;
+      if (!island) continue;
+      if (before && !before.has(island)) before.set(island, island.haveSupport);
+      const keys = this.keysOf(island);
+      if (keys.has(key)) continue;
+      keys.add(key);
       island.supports.push(key);
       island.supportsData.push(data);
       island.haveSupport = true;
-      touched.add(island);
     }
-    return touched;
   }
 
   checkIslandPoint(addedPoints: unknown[] = [], removedPoints: unknown[] = [], deleteAll = false): void {
@@ -403,7 +426,7 @@ export class IslandManager {
         Object.assign(island, { supports: [], supportsData: [], haveSupport: false });
       }
     } else {
-      const hits = this.getPointInFaceIndex(added);
+      const hits = added.length ? this.getPointInFaceIndex(added) : [];
       const gone = new Set<string>();
       for (const point of removed) {
         if (point?.position && this.mergedBox.containsPoint(this.turned(point.position))) gone.add(contactPointKey(point.position, point.radiusSphere));
@@ -419,17 +442,17 @@ export class IslandManager {
           island.haveSupport = island.supports.length > 0;
         }
       }
-      for (const island of hits.length ? this.islandsOfHits(hits) : []) if (!before.has(island)) before.set(island, island.haveSupport);
-      this.assignHits(hits);
+      this.assignHits(hits, before);
     }
     let flipped = false;
     for (const [island, was] of before) if (island.haveSupport !== was) flipped = true;
     const focused = this.focusKey === null ? undefined : this.islandMap.get(this.focusKey);
     if (focused) this.drawFocus(focused);
     // the two meshes already hold every island on its side: merging them again would draw the same
-    const all = () => [...this.islandMap.values()];
-    if (flipped || !this.drawnAll) this.redraw(all().filter((i) => i.haveSupport), all().filter((i) => !i.haveSupport));
-    else this.report();
+    if (flipped || !this.drawnAll) {
+      const all = [...this.islandMap.values()];
+      this.redraw(all.filter((i) => i.haveSupport), all.filter((i) => !i.haveSupport));
+    } else this.report();
   }
 
   private redraw(supported: IslandState[], unsupported: IslandState[]): void {
@@ -441,9 +464,11 @@ export class IslandManager {
 
   private report(): void {
     this.render();
-    const list: IslandSupportReport[] = new Array(this.islandMap.size);
-    let k = 0;
-    for (const [key, island] of this.islandMap) list[k++] = { key, haveSupport: island.haveSupport };
+    const list: IslandSupportReport[] = [];
+    // the map as built, in its order, without walking its entries; a map changed since is walked
+    const islands = this.islandMap.size === this.ordered.length && this.islandMap === this.orderedFor ? this.ordered : [...this.islandMap.values()];
+    const keys = islands === this.ordered ? this.keys : [...this.islandMap.keys()];
+    for (let k = 0; k < islands.length; k++) list.push({ key: keys[k]!, haveSupport: islands[k]!.haveSupport });
     this.updateIslandData(list);
   }
 

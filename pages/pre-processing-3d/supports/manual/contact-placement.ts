@@ -2,8 +2,8 @@
 // connect to a truss point, a new truss tower, a bar onto the model below, or the raft), the drag
 // of a selected item's end handle to a new carrier, and strut drawing with two clicks. It wraps the
 // selection tools' handlers: what it does not take goes on to them.
-import { Vector3, type InstancedMesh, type Intersection, type Matrix4, type Mesh, type Object3D } from 'three';
-import { toValue } from 'vue';
+import { Matrix4, Vector3, type InstancedMesh, type Intersection, type Mesh, type Object3D } from 'three';
+import { toRaw, toValue } from 'vue';
 import {
   anchorStack,
   anchorThumbtack,
@@ -32,6 +32,10 @@ export const OWN_RAFT_LIMIT = 12;
 /** Largest angle to straight down that is supported; beyond it the face looks up. */
 export const SUPPORTABLE_ANGLE = 90;
 const DOWN = new Vector3(0, 0, -1);
+const UP = new Vector3(0, 0, 1);
+// scratch of the facing test, which runs on every hover
+const facingWorld = new Matrix4();
+const facingLocal = new Matrix4();
 const OK_COLOR = '#249b07';
 const UP_COLOR = '#d53d3d';
 
@@ -128,11 +132,10 @@ export function useContactPlacement(
   const facing = (hit: Intersection): boolean => {
     if (!hit.face) return false;
     const caster = options.raycaster;
-    const m = hit.object.matrixWorld.clone();
+    const m = facingWorld.copy(hit.object.matrixWorld);
     if ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number') {
-      const local = m.clone();
-      (hit.object as InstancedMesh).getMatrixAt(hit.instanceId, local);
-      m.multiply(local);
+      (hit.object as InstancedMesh).getMatrixAt(hit.instanceId, facingLocal);
+      m.multiply(facingLocal);
     }
     return caster ? isFaceFacingViewer(hit.face, m, caster.ray.direction) : true;
   };
@@ -140,7 +143,7 @@ export function useContactPlacement(
   function surfaceOf(hit: Intersection): Surface {
     const s = readSurface(hit.point, hitWorldNormal(hit) ?? DOWN.clone());
     const u = platform();
-    if (u.lineState) u.lineState.value = !(s.normal.equals(new Vector3(0, 0, 1)) || s.normal.equals(DOWN));
+    if (u.lineState) u.lineState.value = !(s.normal.equals(UP) || s.normal.equals(DOWN));
     u.mouseCoords?.value?.copy?.(s.point);
     return s;
   }
@@ -199,7 +202,7 @@ export function useContactPlacement(
 
   function findTarget(s: Surface): PlacementTarget | null {
     if (carrierRule(s.point.z, s.angle, strutClickPhase.value) !== 'search') return null;
-    const grid = inner.connectGrid?.size ? inner.connectGrid : null;
+    const grid = inner.connectGrid?.hasPoints() ? inner.connectGrid : null;
     const tip = Number(smo().tipRadius ?? 0);
     const [target] = lookup.findNearestPoint(
       [{ point: s.point, nearPoint: s.nearPoint, normal: s.coneDirection }],
@@ -208,7 +211,8 @@ export function useContactPlacement(
       inner.supportFrameMatrix().invert(),
       grid,
       inner.planner as never,
-      trussConnectPoints.value as never,
+      // read as stored: a hover makes no reactive proxies of the points it passes
+      toRaw(trussConnectPoints.value) as never,
       tip,
       Number(smo().visibleMode ?? 0) !== 1,
     );

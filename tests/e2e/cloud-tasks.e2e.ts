@@ -19,7 +19,9 @@ let reviewedId = 0;
 let readyId = 0;
 
 const column = () => main.locator('[data-part="tasks"]');
-const cards = () => column().locator('[data-part="tasks-list"] .task-card');
+const list = () => column().locator('[data-part="tasks-list"]');
+// the column draws only the cards in view: `cards` are the drawn ones, `data-count` all it holds
+const cards = () => list().locator('.task-card');
 const card = (id: number) => column().locator(`.task-card[data-task-id="${id}"]`);
 
 async function confirmDialog(title: string): Promise<void> {
@@ -34,7 +36,28 @@ async function pick(row: Locator, option: string): Promise<void> {
 }
 
 async function countIs(n: number): Promise<void> {
-  await expect.poll(() => cards().count(), { timeout: 15000 }).toBe(n);
+  await expect.poll(() => list().getAttribute('data-count'), { timeout: 15000 }).toBe(String(n));
+}
+
+/** Scrolls the column down from its top, loading pages on the way, until the task's card is drawn. */
+async function reveal(id: number): Promise<void> {
+  await list().evaluate(async (el, taskId) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    el.scrollTop = 0;
+    await frame();
+    for (let i = 0; i < 300 && !el.querySelector(`[data-task-id="${taskId}"]`); i++) {
+      el.scrollTop += el.clientHeight / 2;
+      await frame();
+    }
+  }, id);
+  await card(id).scrollIntoViewIfNeeded();
+}
+
+/** Scrolls the column to its end, again as cards drawn there grow it, until it holds `n` tasks. */
+async function scrollToEnd(n: number): Promise<void> {
+  await expect
+    .poll(() => list().evaluate((el) => ((el.scrollTop = el.scrollHeight), el.getAttribute('data-count'))), { timeout: 15000 })
+    .toBe(String(n));
 }
 
 beforeAll(async () => {
@@ -69,8 +92,15 @@ describe('cloud device task column', () => {
     await main.locator(`[data-part="device-list"] [data-sn="${SN}"]`).click();
     await card(runningId).waitFor();
     // newest first: the first page ends before the oldest five
-    await cards().nth(19).scrollIntoViewIfNeeded();
-    await countIs(25);
+    await countIs(20);
+    expect(await list().getAttribute('data-complete')).toBe('false');
+    await scrollToEnd(25);
+    await expect.poll(() => list().getAttribute('data-complete')).toBe('true');
+    // at the end the oldest card is drawn and the newest is not
+    await expect.poll(() => cards().last().locator('[data-field="name"]').innerText()).toBe('finished 00');
+    expect(await card(runningId).count()).toBe(0);
+    await list().evaluate((el) => (el.scrollTop = 0));
+    await card(runningId).waitFor();
     expect(await cards().first().getAttribute('data-task-id')).toBe(String(runningId));
     expect(await card(runningId).locator('[data-field="remaining"]').innerText()).toMatch(/^0(1:00:00|0:59:\d\d)$/);
     const buttons = async (id: number) => card(id).locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')));
@@ -105,18 +135,21 @@ describe('cloud device task column', () => {
   it('deletes three tasks by multi-select', async () => {
     await column().locator('[data-action="multi-select"]').click();
     // a busy task cannot be chosen
+    await reveal(lanSendId);
     await card(lanSendId).click();
+    await list().evaluate((el) => (el.scrollTop = 0));
     for (const name of ['finished 00', 'finished 01', 'finished 02']) await cards().filter({ hasText: name }).click();
     expect(await column().locator('.task-card.is-selected').count()).toBe(3);
     await column().locator('[data-action="delete-selected"]').click();
     await confirmDialog('Sure to delete the selected task(s) ?');
     await main.getByText('3 task(s) deleted.').first().waitFor();
     await column().locator('[data-action="multi-select"]').waitFor();
+    await expect.poll(() => cards().first().locator('[data-field="name"]').innerText()).toBe('finished 03');
     await expect.poll(() => cards().filter({ hasText: 'finished 00' }).count()).toBe(0);
   });
 
   it('opens a finished task\'s drawer with its one preview and time cost', async () => {
-    await cards().last().scrollIntoViewIfNeeded();
+    await reveal(reviewedId);
     await card(reviewedId).click();
     const drawer = main.locator('[data-part="tasks-drawer"]');
     await drawer.locator('[data-field="task-name"]', { hasText: 'reviewed part' }).waitFor();
@@ -124,10 +157,11 @@ describe('cloud device task column', () => {
     expect(await drawer.locator('[data-card="time-cost"]').innerText()).toContain('01:02:05');
     await drawer.locator('[data-part="drawer-review"]').waitFor({ state: 'attached' });
     await drawer.locator('[data-action="close-drawer"]').click();
-    await card(lanSendId).waitFor();
+    await reveal(lanSendId);
   });
 
   it('shows "Canceling" for a LAN send until its notice arrives', async () => {
+    await reveal(lanSendId);
     await card(lanSendId).locator('[data-action="cancel-task"]').click();
     const indicator = main.getByText('Canceling').first();
     await indicator.waitFor();

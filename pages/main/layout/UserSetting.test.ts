@@ -93,6 +93,19 @@ describe('user menu', () => {
     menu.wrapper.unmount();
   });
 
+  it('shown before start-up knows the user, asks for the count only once the user is signed in', async () => {
+    useUserStore().userInfo = null;
+    // the earlier checks' menus may still have a count request on its way
+    await new Promise((r) => setTimeout(r, 100));
+    world.gw.requests.length = 0;
+    const menu = await mountMenu({ guest: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(world.gw.requests.filter((r) => r.path.includes('countTabUnread'))).toHaveLength(0);
+    signIn();
+    await until(() => world.gw.requests.some((r) => r.path.includes('countTabUnread')), 'the count request');
+    menu.wrapper.unmount();
+  });
+
   it('a signed-in user gets the unread count at once and again on a revoked-reply notice; it lights the dot', async () => {
     signIn();
     localStorage.setItem(NB_VERSION_SETTING, JSON.stringify({ version: '2.11.0', checked: '1' }));

@@ -91,8 +91,9 @@ describe('signed-in Library', () => {
       await toastShown('Slice file saved!');
       await main.locator('[data-role="saving"]').waitFor({ state: 'detached' });
     }
+    // the first save's toast may still be up when the second one is waited for
+    await expect.poll(() => readdirSync(target).length, { timeout: 20000 }).toBe(2);
     const names = readdirSync(target).sort();
-    expect(names).toHaveLength(2);
     expect(names.every((n) => n.startsWith('bracket') && n.endsWith('.zepx'))).toBe(true);
     for (const name of names) expect(readFileSync(join(target, name), 'utf8')).toBe('bracket slice bytes');
   });

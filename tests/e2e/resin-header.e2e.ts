@@ -47,13 +47,26 @@ async function dropFolder(tab: Frame, files: Array<[string, number[]]>): Promise
   }, files);
 }
 
-/** Opens a project menu entry (a submenu's entry after hovering its parent). */
+/**
+ * Opens a project menu entry (a submenu's entry after hovering its parent). On a loaded machine a
+ * submenu can close again while it is still sliding in; the menu is then opened afresh.
+ */
 async function menu(tab: Frame, ...labels: string[]): Promise<void> {
-  await tab.click('[data-action="project-menu"]');
-  for (const [i, label] of labels.entries()) {
-    const option = tab.locator('.n-dropdown-option', { hasText: label }).last();
-    if (i < labels.length - 1) await option.hover();
-    else await option.click();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await tab.click('[data-action="project-menu"]');
+      for (const [i, label] of labels.entries()) {
+        const option = tab.locator('.n-dropdown-option', { hasText: label }).last();
+        if (i < labels.length - 1) await option.hover({ timeout: 10000 });
+        else await option.click({ timeout: 10000 });
+      }
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await tab.page().keyboard.press('Escape');
+      await tab.page().mouse.move(0, 0);
+      await tab.waitForSelector('.n-dropdown-menu', { state: 'detached', timeout: 5000 }).catch(() => undefined);
+    }
   }
 }
 

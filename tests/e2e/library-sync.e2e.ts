@@ -50,14 +50,23 @@ async function reveal(name: string): Promise<void> {
 
 async function menu(name: string, label: string, child?: string): Promise<void> {
   await reveal(name);
-  await card(name).click({ button: 'right' });
-  const item = main.locator('.browser-context-menu .n-dropdown-option', { hasText: label }).first();
-  await item.waitFor();
-  if (!child) return item.click();
-  await item.hover();
-  const sub = main.locator('.n-dropdown-option', { hasText: child }).last();
-  await sub.waitFor();
-  await sub.click();
+  // on a loaded machine a submenu can close again while it slides in: the menu is opened afresh
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await card(name).click({ button: 'right' });
+      const item = main.locator('.browser-context-menu .n-dropdown-option', { hasText: label }).first();
+      await item.waitFor({ timeout: 10000 });
+      if (!child) return await item.click({ timeout: 10000 });
+      await item.hover({ timeout: 10000 });
+      const sub = main.locator('.n-dropdown-option', { hasText: child }).last();
+      await sub.waitFor({ timeout: 10000 });
+      return await sub.click({ timeout: 10000 });
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await main.page().keyboard.press('Escape');
+      await main.page().mouse.move(0, 0);
+    }
+  }
 }
 
 /** A slice file in the cache and its record, kept only locally. */

@@ -8,7 +8,7 @@ import type { CloudContext } from './context.js';
 import { CloudError, CODES, ok, rawAnswer } from './envelope.js';
 import { fieldsOf, optionalText, requiredText, wholeNumber } from './fields.js';
 import { completeUpload, issueUpload } from './object-storage.js';
-import { addOrderDetail, createOrder } from './orders.js';
+import { addOrderDetail, createOrder, newOrderOf } from './orders.js';
 import { originOf } from './origin.js';
 import type { Route } from './router.js';
 
@@ -168,18 +168,7 @@ export const guestSupportRoutes: Route[] = [
       const fields = fieldsOf(body);
       const contact = requiredText(fields, 'contact');
       if (contact.length > 100) throw new CloudError(CODES.BAD_REQUEST, 'contact is too long');
-      const created = createOrder(ctx, guestUserCode(ctx), {
-        attacheFiles: list(fields.attacheFiles, 'attacheFiles'),
-        orderDesc: requiredText(fields, 'orderDesc'),
-        orderType: requiredText(fields, 'orderType'),
-        clientType: requiredText(fields, 'clientType'),
-        clientVersion: optionalText(fields, 'clientVersion') ?? null,
-        deviceTypeName: optionalText(fields, 'deviceTypeName') ?? null,
-        taskId: optionalText(fields, 'taskId') ?? null,
-        deviceSn: optionalText(fields, 'deviceSn') ?? null,
-        otaPkgType: optionalText(fields, 'otaPkgType') ?? null,
-        otaPkgVersion: optionalText(fields, 'otaPkgVersion') ?? null,
-      });
+      const created = createOrder(ctx, guestUserCode(ctx), newOrderOf(fields, list(fields.attacheFiles, 'attacheFiles')));
       ctx.db.prepare('UPDATE orders SET contact = ? WHERE order_id = ?').run(contact, created.orderId);
       return ok(created);
     },

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudContext } from './context.js';
 import { CloudError, CODES } from './envelope.js';
+import { optionalText, requiredText, type Fields } from './fields.js';
 import { presignDownload } from './object-storage.js';
 
 export const ORDER_SCHEMA: readonly string[] = [
@@ -86,6 +87,22 @@ export interface NewOrder {
   deviceSn: string | null;
   otaPkgType: string | null;
   otaPkgVersion: string | null;
+}
+
+/** A new order's fields as a request body gives them; the attachments are read by the caller. */
+export function newOrderOf(fields: Fields, attacheFiles: unknown[]): NewOrder {
+  return {
+    attacheFiles,
+    orderDesc: requiredText(fields, 'orderDesc'),
+    orderType: requiredText(fields, 'orderType'),
+    clientType: requiredText(fields, 'clientType'),
+    clientVersion: optionalText(fields, 'clientVersion') ?? null,
+    deviceTypeName: optionalText(fields, 'deviceTypeName') ?? null,
+    taskId: optionalText(fields, 'taskId') ?? null,
+    deviceSn: optionalText(fields, 'deviceSn') ?? null,
+    otaPkgType: optionalText(fields, 'otaPkgType') ?? null,
+    otaPkgVersion: optionalText(fields, 'otaPkgVersion') ?? null,
+  };
 }
 
 interface OrderRow {

@@ -9,6 +9,7 @@ import {
   feedbackList,
   listOrders,
   markFeedbackRead,
+  newOrderOf,
   ORDER_FILE_PATH,
   orderFile,
   requestDeviceLog,
@@ -32,20 +33,7 @@ const routes: Route[] = [
     path: `${ORDER}V2/order/createOrder`,
     handle({ ctx, body, user }) {
       const fields = fieldsOf(body);
-      return ok(
-        createOrder(ctx, user!.userCode, {
-          attacheFiles: files(fields.attacheFiles, 'attacheFiles'),
-          orderDesc: requiredText(fields, 'orderDesc'),
-          orderType: requiredText(fields, 'orderType'),
-          clientType: requiredText(fields, 'clientType'),
-          clientVersion: optionalText(fields, 'clientVersion') ?? null,
-          deviceTypeName: optionalText(fields, 'deviceTypeName') ?? null,
-          taskId: optionalText(fields, 'taskId') ?? null,
-          deviceSn: optionalText(fields, 'deviceSn') ?? null,
-          otaPkgType: optionalText(fields, 'otaPkgType') ?? null,
-          otaPkgVersion: optionalText(fields, 'otaPkgVersion') ?? null,
-        }),
-      );
+      return ok(createOrder(ctx, user!.userCode, newOrderOf(fields, files(fields.attacheFiles, 'attacheFiles'))));
     },
   },
   {

@@ -7,7 +7,7 @@ import type { SliceRequest } from '../../services/slice-handoff.js';
 import type { PlatformSlot } from '../../stores/workspace.js';
 import type { AiModelName } from '../ai-gate.js';
 import { placeParams, type LayoutParam } from '../auto-layout.js';
-import { isLargeSpaceSize, needsRiskDialog, sliceNames, type PrintRiskItem } from '../slicer/slice-run.js';
+import { isLargeSpaceSize, needsRiskDialog, requestTabClose, sliceNames, type PrintRiskItem } from '../slicer/slice-run.js';
 
 export type { PrintRiskItem, SliceRequest };
 
@@ -682,11 +682,7 @@ export function createOneClick(d: OneClickDeps) {
     runToken++;
     state.running = false;
     void updateTimeRecord('succeed');
-    try {
-      await d.bridge.view.emitToHost({ type: 'workspace:tab-close-request' });
-    } catch {
-      d.toast(t('Operation failed'), 'error');
-    }
+    await requestTabClose(d, t);
   }
 
   // ---- dialog handlers ----------------------------------------------------------------------

@@ -80,6 +80,15 @@ const messageOf = (error: unknown): string =>
 
 class EmptyPlate extends Error {}
 
+/** Asks the main window to close this tab once its jobs are handed over; a refusal is a toast. */
+export async function requestTabClose(d: { bridge: { view: { emitToHost(message: { type: string }): Promise<unknown> } }; toast(text: string, type: 'error'): void }, t: (key: string) => string): Promise<void> {
+  try {
+    await d.bridge.view.emitToHost({ type: 'workspace:tab-close-request' });
+  } catch {
+    d.toast(t('Operation failed'), 'error');
+  }
+}
+
 /** Slice name of each plate: the typed name or the project's, with the plate label when several; no white space. */
 export function sliceNames(typed: string, projectName: string, labels: string[]): string[] {
   const base = typed !== '' ? typed : projectName;
@@ -260,11 +269,7 @@ export function createSliceRun(d: SliceRunDeps) {
     }
     state.busy = false;
     services.loading.close();
-    try {
-      await d.bridge.view.emitToHost({ type: 'workspace:tab-close-request' });
-    } catch {
-      d.toast(t('Operation failed'), 'error');
-    }
+    await requestTabClose(d, t);
   }
 
   /** The risk dialog's "Continue". */

@@ -118,14 +118,36 @@ const touchKey = (t: ScaffoldConeTouch): string => {
 
 const lowestZ = (grid: ConnectGrid): number => (grid.zs.length ? Math.min(...grid.zs) : NaN);
 
+interface MergedRod {
+  id: string;
+  rod: ScaffoldRod;
+  upper: number;
+  lower: number;
+  /** Whether it goes down a level, lower end below upper end. */
+  down: boolean;
+}
+
 export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 'batchData'>[], grid: ConnectGrid): ScaffoldBatch {
-  const batches = placements.map((p) => p.batchData).filter((b): b is ScaffoldBatch => Boolean(b) && typeof b === 'object');
   const nodes = nodeNumbering(grid);
+  const zIndex = nodes.z;
   const canonicalAt = new Map<number, string>();
   const canonical: Record<string, XYZ> = {};
-  const perBatch = batches.map((batch) => {
-    const ids = new Map<string, string>();
-    for (const [id, p] of Object.entries(recordOf(batch.connects)) as Array<[string, XYZ]>) {
+  const cones: Record<string, ScaffoldCone> = {};
+  const cyl: Record<string, ScaffoldRod> = {};
+  const diag: Record<string, ScaffoldRod> = {};
+  const kept = { cyl: [] as MergedRod[], diag: [] as MergedRod[] };
+  const seenRods = { cyl: new Set<number>(), diag: new Set<number>() };
+  // a batch's own connect ids to the first id seen at their node; a node's first id is fixed by
+  // the batches up to this one, so each batch is mapped as it comes
+  const ids = new Map<string, string>();
+  const map = (id: string) => ids.get(id) ?? id;
+  for (const placement of placements) {
+    const batch = placement.batchData as ScaffoldBatch | null | undefined;
+    if (!batch || typeof batch !== 'object') continue;
+    ids.clear();
+    const connects = recordOf(batch.connects) as Record<string, XYZ>;
+    for (const id of Object.keys(connects)) {
+      const p = connects[id]!;
       const node = nodes.of(p);
       let e = canonicalAt.get(node);
       if (e === undefined) {
@@ -134,16 +156,9 @@ export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 
       }
       ids.set(id, e);
     }
-    return (id: string) => ids.get(id) ?? id;
-  });
-
-  const cones: Record<string, ScaffoldCone> = {};
-  const cyl: Record<string, ScaffoldRod> = {};
-  const diag: Record<string, ScaffoldRod> = {};
-  const seenRods = { cyl: new Set<number>(), diag: new Set<number>() };
-  batches.forEach((batch, b) => {
-    const map = perBatch[b]!;
-    for (const cone of Object.values(recordOf(batch.cones)) as ScaffoldCone[]) {
+    const batchCones = recordOf(batch.cones) as Record<string, ScaffoldCone>;
+    for (const key of Object.keys(batchCones)) {
+      const cone = batchCones[key]!;
       const e = map(String(cone.connectID));
       const touches = Array.isArray(cone.touches) ? cone.touches : [];
       const used = typeof cone.usedCount === 'number' ? cone.usedCount : 0;
@@ -161,50 +176,52 @@ export function mergeScaffoldBatches(placements: readonly Pick<PlacementTarget, 
         cones[e] = { ...cone, connectID: e, children: [], touches: [...touches], usedCount: used };
       }
     }
-    for (const [kind, into] of [['cyl', cyl], ['diag', diag]] as const) {
-      for (const [id, rod] of Object.entries(recordOf(batch[kind])) as Array<[string, ScaffoldRod]>) {
-        const key = nodes.of(rod.pipes[0]) * nodes.count + nodes.of(rod.pipes[1]);
-        const seen = seenRods[kind];
+    for (const kind of ['cyl', 'diag'] as const) {
+      const rods = recordOf(batch[kind]) as Record<string, ScaffoldRod>;
+      const into = kind === 'cyl' ? cyl : diag;
+      const seen = seenRods[kind];
+      for (const id of Object.keys(rods)) {
+        const rod = rods[id]!;
+        const upper = nodes.of(rod.pipes[0]);
+        const lower = nodes.of(rod.pipes[1]);
+        const key = upper * nodes.count + lower;
         if (seen.has(key)) continue;
         seen.add(key);
-        into[id] = { ...rod, childType: -1, children: (rod.children ?? []).map((c) => map(String(c))), connectID: map(String(rod.connectID)), pipes: rod.pipes, usedCount: 0 };
+        // children are worked out afresh below, over the merged rods
+        const merged: ScaffoldRod = { ...rod, childType: -1, children: [], connectID: map(String(rod.connectID)), pipes: rod.pipes, usedCount: 0 };
+        into[id] = merged;
+        kept[kind].push({ id, rod: merged, upper, lower, down: zIndex(rod.pipes[1]) < zIndex(rod.pipes[0]) });
       }
     }
-  });
+  }
 
   // children afresh: the rods going down from the lower end's node, then its cone
   const lowest = lowestZ(grid);
-  const zIndex = nodes.z;
-  const allRods = [...Object.entries(cyl), ...Object.entries(diag)];
-  const byUpperNode = new Map<number, Array<[string, ScaffoldRod]>>();
+  const allRods = kept.cyl.length ? (kept.diag.length ? kept.cyl.concat(kept.diag) : kept.cyl) : kept.diag;
+  const byUpperNode = new Map<number, MergedRod[]>();
   for (const entry of allRods) {
-    const node = nodes.of(entry[1].pipes[0]);
-    const list = byUpperNode.get(node);
+    const list = byUpperNode.get(entry.upper);
     if (list) list.push(entry);
-    else byUpperNode.set(node, [entry]);
+    else byUpperNode.set(entry.upper, [entry]);
   }
-  const lowerIds = new Set<string>();
-  for (const [, rod] of allRods) {
-    const lowerNode = nodes.of(rod.pipes[1]);
-    const cid = canonicalAt.get(lowerNode);
-    if (cid === undefined) {
-      rod.children = [];
-      rod.childType = -1;
-      continue;
-    }
-    lowerIds.add(cid);
-    const below = (byUpperNode.get(lowerNode) ?? [])
-      .filter(([, r]) => r.connectID === cid && zIndex(r.pipes[1]) < zIndex(r.pipes[0]))
-      .map(([id]) => id);
-    const onLowest = Math.abs(rod.pipes[1][2] - lowest) <= LEVEL_EPS;
-    const cone = cones[cid] && !onLowest ? [cid] : [];
-    rod.children = [...new Set([...below, ...cone])];
-    rod.childType = childTypeOf(below.length > 0, cone.length > 0);
+  const used = new Set<string>();
+  for (const { rod, lower } of allRods) {
+    used.add(rod.connectID);
+    const cid = canonicalAt.get(lower);
+    if (cid === undefined) continue;
+    used.add(cid);
+    const children: string[] = [];
+    for (const r of byUpperNode.get(lower) ?? []) if (r.down && r.rod.connectID === cid && !children.includes(r.id)) children.push(r.id);
+    const hasRods = children.length > 0;
+    const cone = cones[cid] !== undefined && !(Math.abs(rod.pipes[1][2] - lowest) <= LEVEL_EPS);
+    if (cone && !children.includes(cid)) children.push(cid);
+    rod.children = children;
+    rod.childType = childTypeOf(hasRods, cone);
   }
 
-  const used = new Set<string>([...allRods.map(([, r]) => r.connectID), ...lowerIds, ...Object.keys(cones)]);
+  for (const id of Object.keys(cones)) used.add(id);
   const connects: Record<string, XYZ> = {};
-  for (const [id, p] of Object.entries(canonical)) if (used.has(id)) connects[id] = p;
+  for (const id of Object.keys(canonical)) if (used.has(id)) connects[id] = canonical[id]!;
   return { connects, cyl, diag, cones, axes: grid };
 }
 
@@ -230,17 +247,29 @@ function indexWithin(axis: readonly number[], v: number, tol: number): number {
   return Math.abs(axis[at]! - v) <= tol ? at : -1;
 }
 
-function rodGeometryKey(pipes: unknown, grid: ConnectGrid, tol: number): string | null {
+/**
+ * A rod's two lattice nodes as one number, the same whichever end comes first, or null when an
+ * end is off the lattice.
+ */
+function rodGeometryKey(pipes: unknown, grid: ConnectGrid, tol: number): number | null {
   if (!Array.isArray(pipes) || pipes.length < 2) return null;
-  const keys: string[] = [];
-  for (const p of pipes.slice(0, 2)) {
-    if (!Array.isArray(p)) return null;
-    const ijk = [indexWithin(grid.xs, Number(p[0]), tol), indexWithin(grid.ys, Number(p[1]), tol), indexWithin(grid.zs, Number(p[2]), tol)];
-    if (ijk.some((i) => i < 0)) return null;
-    keys.push(ijk.join(','));
-  }
-  keys.sort();
-  return keys.join('|');
+  const a = nodeWithin(pipes[0], grid, tol);
+  if (a < 0) return null;
+  const b = nodeWithin(pipes[1], grid, tol);
+  if (b < 0) return null;
+  const count = grid.xs.length * grid.ys.length * grid.zs.length;
+  return a < b ? a * count + b : b * count + a;
+}
+
+function nodeWithin(p: unknown, grid: ConnectGrid, tol: number): number {
+  if (!Array.isArray(p)) return -1;
+  const i = indexWithin(grid.xs, Number(p[0]), tol);
+  if (i < 0) return -1;
+  const j = indexWithin(grid.ys, Number(p[1]), tol);
+  if (j < 0) return -1;
+  const k = indexWithin(grid.zs, Number(p[2]), tol);
+  if (k < 0) return -1;
+  return (i * grid.ys.length + j) * grid.zs.length + k;
 }
 
 const microKey = (p: readonly number[]) => p.slice(0, 3).map((v) => micro(Number(v))).join(',');
@@ -257,7 +286,7 @@ export function reconcileScaffoldBatch(data: Json, batch: ScaffoldBatch, grid: C
   batch.cones = recordOf(batch.cones) as ScaffoldBatch['cones'];
 
   const indexAll = (rods: Json) => {
-    const out = new Map<string, string[]>();
+    const out = new Map<number, string[]>();
     for (const [id, rod] of Object.entries(rods)) {
       const key = rodGeometryKey(rod?.pipes, grid, tolerance);
       if (key === null) continue;
@@ -268,7 +297,7 @@ export function reconcileScaffoldBatch(data: Json, batch: ScaffoldBatch, grid: C
     return out;
   };
   const indexFirst = (rods: Json) => {
-    const out = new Map<string, string>();
+    const out = new Map<number, string>();
     for (const [id, rod] of Object.entries(rods)) {
       const key = rodGeometryKey(rod?.pipes, grid, tolerance);
       if (key !== null && !out.has(key)) out.set(key, id);

@@ -3,7 +3,7 @@
 // that shows only the connect points near the pointer.
 import { MathUtils, Matrix4, Raycaster, Vector3, type BufferAttribute, type InstancedMesh, type Object3D, type Vector3Like } from 'three';
 import { intersectModels } from '../viewport/instanced-raycast.js';
-import type { SupportPointGrid } from './support-point-grid.js';
+import type { DenseRanges, SupportPointGrid } from './support-point-grid.js';
 
 export type Point3 = [number, number, number];
 
@@ -225,6 +225,7 @@ function firstHit(origin: Vector3, direction: Vector3, meshes: readonly Object3D
 }
 
 const nearby: Vector3[] = [];
+const nearbyCells: Vector3[][] = [];
 const boxMin = new Vector3();
 const boxMax = new Vector3();
 /** Slack round the reach box, so that rounding never leaves out a cell a node could pass from. */
@@ -238,45 +239,48 @@ function boxOfReach(at: Vector3, reach: number, dropLimit: number, corner: 'min'
 }
 
 type Candidate = { W: Vector3; distance: number; id: string; instanceId: number };
-const passed: Vector3[] = [];
+let passedAt = new Int32Array(64);
 let passedDistance = new Float64Array(64);
 
 /**
  * The join rule's candidates when every node has an id of its own and the frame is upright: the
- * nodes within reach and drop, taken nearest first (ties in the order walked) until a few have
- * an id and an instance, as the full walk would keep them. False, with nothing added, when a
- * distance is not a number: the full walk decides then.
+ * nodes in the grid's ranges within reach and drop, taken nearest first (ties in the order
+ * walked) until a few have an id and an instance, as the full walk would keep them. False, with
+ * nothing added, when a distance is not a number: the full walk decides then.
  */
 function nearestWithOwnIds(
-  nodes: readonly Vector3[],
+  found: DenseRanges,
   local: Vector3,
   reach: number,
   dropLimit: number,
-  grid: SupportPointGrid,
   connectMesh: Object3D | null | undefined,
   supportToWorld: Matrix4,
   out: Candidate[],
 ): boolean {
   let n = 0;
-  for (const node of nodes) {
-    const dx = node.x - local.x;
-    const dy = node.y - local.y;
-    const dz = node.z - local.z;
-    if (dx * dx + dy * dy > reach) continue;
-    if (dz * dz > dropLimit) continue;
-    if (dz >= -MIN_DROP) continue;
-    const distance = dx * dx + dy * dy + dz * dz;
-    if (Number.isNaN(distance)) {
-      passed.length = 0;
-      return false;
+  const lx = local.x, ly = local.y, lz = local.z;
+  const { coords, ranges, count } = found;
+  for (let r = 0; r < count; r += 2) {
+    for (let k = ranges[r]!, end = ranges[r + 1]!; k < end; k++) {
+      const dx = coords[k * 3]! - lx;
+      const dy = coords[k * 3 + 1]! - ly;
+      const dz = coords[k * 3 + 2]! - lz;
+      if (dx * dx + dy * dy > reach) continue;
+      if (dz * dz > dropLimit) continue;
+      if (dz >= -MIN_DROP) continue;
+      const distance = dx * dx + dy * dy + dz * dz;
+      if (Number.isNaN(distance)) return false;
+      if (n === passedDistance.length) {
+        const distances = new Float64Array(n * 2);
+        distances.set(passedDistance);
+        passedDistance = distances;
+        const at = new Int32Array(n * 2);
+        at.set(passedAt);
+        passedAt = at;
+      }
+      passedAt[n] = k;
+      passedDistance[n++] = distance;
     }
-    if (n === passedDistance.length) {
-      const grown = new Float64Array(n * 2);
-      grown.set(passedDistance);
-      passedDistance = grown;
-    }
-    passed[n] = node;
-    passedDistance[n++] = distance;
   }
   while (out.length < MAX_CANDIDATES) {
     let best = -1;
@@ -284,16 +288,27 @@ function nearestWithOwnIds(
     if (best < 0) break;
     const distance = passedDistance[best]!;
     passedDistance[best] = -1;
-    const node = passed[best]!;
-    const id = grid.getConnectIDForPosition(node);
+    const id = found.ids[passedAt[best]!];
     if (!id) continue;
     const instanceId = instanceIndexOf(connectMesh, id);
     if (instanceId === undefined) continue;
-    out.push({ W: new Vector3().copy(node).applyMatrix4(supportToWorld), distance, id, instanceId });
+    out.push({ W: new Vector3().copy(found.points[passedAt[best]!]!).applyMatrix4(supportToWorld), distance, id, instanceId });
   }
-  passed.length = 0;
   return true;
 }
+
+const EMPTY_CELL: Vector3[] = [];
+/** The nodes of the walked cells, in their order. */
+function cellsToPoints(cells: readonly (readonly Vector3[])[], count: number): Vector3[] {
+  nearby.length = 0;
+  for (let c = 0; c < count; c++) for (const p of cells[c]!) nearby.push(p);
+  return nearby;
+}
+
+const scratchP = new Vector3();
+const scratchLocal = new Vector3();
+const scratchToward = new Vector3();
+const scratchW = new Vector3();
 
 export function useSupportConnectPoints() {
   let recordedConnectPoints: ConnectPointMap | null = null;
@@ -318,56 +333,64 @@ export function useSupportConnectPoints() {
     preview = true,
     batch = false,
   ): PlacementTarget {
-    const P = new Vector3().copy(pickedPoint.nearPoint);
+    // scratch: nothing below keeps P, and the search does not re-enter itself
+    const P = scratchP.copy(pickedPoint.nearPoint);
     const Q = pickedPoint.point;
 
     const candidates: Candidate[] = [];
     if (connectGrid) {
-      const local = P.clone().applyMatrix4(inverseOf(supportToWorld));
-      const taken = new Set<string>();
+      const local = scratchLocal.copy(P).applyMatrix4(inverseOf(supportToWorld));
       const reach = (2 * horizontalFactor) ** 2;
       // a frame turned about z alone keeps horizontal spans and heights: the reach tests then run
       // on the stored nodes as they are, and only the nodes that pass are carried into the world
       const e = supportToWorld.elements;
       const upright = e[2] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0 && e[10] === 1;
-      const W = new Vector3();
       const dropLimit = (2 * P.z) ** 2;
       // upright, only cells within reach and below the drop can pass: the others are not walked
-      const nodes = upright ? connectGrid.getNearbyPointsInBox(local, boxOfReach(local, reach, dropLimit, 'min'), boxOfReach(local, reach, dropLimit, 'max'), nearby) : connectGrid.getNearbyPoints(local);
-      const quick = upright && connectGrid.connectIdsDistinct() && nearestWithOwnIds(nodes, local, reach, dropLimit, connectGrid, connectMesh, supportToWorld, candidates);
-      for (const node of quick ? [] : nodes) {
-        let dx: number, dy: number, dz: number;
-        if (upright) {
-          dx = node.x - local.x;
-          dy = node.y - local.y;
-          dz = node.z - local.z;
-        } else {
-          W.copy(node).applyMatrix4(supportToWorld);
-          dx = W.x - P.x;
-          dy = W.y - P.y;
-          dz = W.z - P.z;
+      const min = upright ? boxOfReach(local, reach, dropLimit, 'min') : null;
+      const max = upright ? boxOfReach(local, reach, dropLimit, 'max') : null;
+      const ranges = min && max && connectGrid.connectIdsDistinct() ? connectGrid.rangesInBox(local, min, max) : null;
+      const quick = ranges !== null && nearestWithOwnIds(ranges, local, reach, dropLimit, connectMesh, supportToWorld, candidates);
+      const cellCount = !quick && min && max ? connectGrid.cellsInBox(local, min, max, nearbyCells) : -1;
+      if (!quick) {
+        const nodes = cellCount >= 0 ? cellsToPoints(nearbyCells, cellCount) : connectGrid.getNearbyPoints(local);
+        const W = scratchW;
+        const taken = new Set<string>();
+        for (const node of nodes) {
+          let dx: number, dy: number, dz: number;
+          if (upright) {
+            dx = node.x - local.x;
+            dy = node.y - local.y;
+            dz = node.z - local.z;
+          } else {
+            W.copy(node).applyMatrix4(supportToWorld);
+            dx = W.x - P.x;
+            dy = W.y - P.y;
+            dz = W.z - P.z;
+          }
+          if (dx * dx + dy * dy > reach) continue;
+          if (dz * dz > dropLimit) continue;
+          if (dz >= -MIN_DROP) continue;
+          if (upright) W.copy(node).applyMatrix4(supportToWorld);
+          const id = connectGrid.getConnectIDForPosition(node);
+          if (!id || taken.has(id)) continue;
+          const instanceId = instanceIndexOf(connectMesh, id);
+          if (instanceId === undefined) continue;
+          taken.add(id);
+          // only the nearest few are tried: keep them in order as they come (a stable sort's first few)
+          const distance = dx * dx + dy * dy + dz * dz;
+          if (candidates.length === MAX_CANDIDATES && distance >= candidates[MAX_CANDIDATES - 1]!.distance) continue;
+          let at = candidates.length;
+          while (at > 0 && candidates[at - 1]!.distance > distance) at--;
+          candidates.splice(at, 0, { W: W.clone(), distance, id, instanceId });
+          if (candidates.length > MAX_CANDIDATES) candidates.pop();
         }
-        if (dx * dx + dy * dy > reach) continue;
-        if (dz * dz > dropLimit) continue;
-        if (dz >= -MIN_DROP) continue;
-        if (upright) W.copy(node).applyMatrix4(supportToWorld);
-        const id = connectGrid.getConnectIDForPosition(node);
-        if (!id || taken.has(id)) continue;
-        const instanceId = instanceIndexOf(connectMesh, id);
-        if (instanceId === undefined) continue;
-        taken.add(id);
-        // only the nearest few are tried: keep them in order as they come (a stable sort's first few)
-        const distance = dx * dx + dy * dy + dz * dz;
-        if (candidates.length === MAX_CANDIDATES && distance >= candidates[MAX_CANDIDATES - 1]!.distance) continue;
-        let at = candidates.length;
-        while (at > 0 && candidates[at - 1]!.distance > distance) at--;
-        candidates.splice(at, 0, { W: W.clone(), distance, id, instanceId });
-        if (candidates.length > MAX_CANDIDATES) candidates.pop();
       }
+      nearbyCells.fill(EMPTY_CELL, 0, Math.max(0, cellCount));
     }
 
     for (const { W, id, instanceId } of candidates) {
-      const toward = W.clone().sub(P);
+      const toward = scratchToward.subVectors(W, P);
       const length = toward.length();
       // only a hit on the bar itself blocks it; the model beyond the node does not
       if (length > 0 && firstHit(P, toward.divideScalar(length), modelMeshes, length)) continue;

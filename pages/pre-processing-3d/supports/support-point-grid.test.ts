@@ -39,6 +39,8 @@ describe('support point grid', () => {
     { where: 'across the edge of the packed range', a: [65535.5, 0, 0], b: [65536.2, 0, 0] },
     { where: 'just inside the edge', a: [65534.5, 0, 0], b: [65535.2, 0, 0] },
     { where: 'across the negative edge', a: [-65536.5, 0, 0], b: [-65537.2, 0, 0] },
+    { where: 'across the edge of the small keys', a: [511.5, -512.5, 0], b: [512.2, -512.5, 0] },
+    { where: 'across the negative edge of the small keys', a: [0, -511.5, 511.5], b: [0, -512.2, 511.5] },
   ])('finds, spaces and removes neighbouring points $where', ({ a, b }) => {
     const grid = new SupportPointGrid(1);
     const [A, B] = [new Vector3(...a), new Vector3(...b)];
@@ -88,6 +90,45 @@ describe('support point grid', () => {
     const out = [new Vector3(9, 9, 9)];
     expect(grid.getNearbyPointsInBox(at, lo, hi, out)).toBe(out);
     expect(out).toEqual(expected);
+  });
+
+  it('walks a dense copy of its cells with the same points, order and ids as the cell walk, made afresh after each change', () => {
+    const grid = new SupportPointGrid(10);
+    const at = new Vector3(2, 3, 31);
+    const lo = new Vector3(-6, -5, -31), hi = new Vector3(10, 11, 29.2);
+    const walk = () => {
+      const cells: Vector3[][] = [];
+      const n = grid.cellsInBox(at, lo, hi, cells);
+      return cells.slice(0, n).flat().map((p) => [...p.toArray(), grid.getConnectIDForPosition(p)]);
+    };
+    const dense = () => {
+      const r = grid.rangesInBox(at, lo, hi)!;
+      const out: unknown[] = [];
+      for (let k = 0; k < r.count; k += 2) {
+        for (let i = r.ranges[k]!; i < r.ranges[k + 1]!; i++) {
+          expect([r.coords[i * 3], r.coords[i * 3 + 1], r.coords[i * 3 + 2]]).toEqual(r.points[i]!.toArray());
+          out.push([...r.points[i]!.toArray(), r.ids[i]]);
+        }
+      }
+      return out;
+    };
+    for (let x = -20; x <= 20; x += 5) for (let y = -20; y <= 20; y += 5) for (let z = 0; z <= 40; z += 5) grid.addPointToGrid(new Vector3(x, y, z));
+    grid.storeConnectID(new Vector3(5, 5, 25), 'a');
+    expect(dense()).toEqual(walk());
+    expect(dense().length).toBeGreaterThan(10);
+    grid.deletePointFromGrid(new Vector3(0, 0, 20));
+    grid.addPointToGrid(new Vector3(1, 1, 21));
+    grid.storeConnectID(new Vector3(1, 1, 21), 'b');
+    grid.clearPointToGrid([new Vector3(5, 0, 25)]);
+    expect(dense()).toEqual(walk());
+    expect(dense()).toContainEqual([1, 1, 21, 'b']);
+    // where the cells cannot be laid out densely the cell walk answers
+    grid.addPointToGrid(new Vector3(1e7, 0, 0));
+    expect(grid.rangesInBox(at, lo, hi)).toBeNull();
+    const resized = new SupportPointGrid(10);
+    resized.addPointToGrid(new Vector3(1, 1, 1));
+    resized.setGridSize(1);
+    expect(resized.rangesInBox(at, lo, hi)).toBeNull();
   });
 
   it.each([

@@ -8,16 +8,49 @@ const SAME_POINT = 1e-6;
 
 const positionKey = (p: Vector3Like) => `${p.x},${p.y},${p.z}`;
 
-// Cell indices packed into one exact integer (17 bits an axis, 51 in all) for the hot lookups;
-// cells beyond that range live in the string map only.
+// Cell indices packed into one exact integer for the hot lookups: 10 bits an axis (a small
+// integer, the map's fastest key) near the origin, else 17 bits an axis above 2^30; cells beyond
+// that range live in the string map only.
 const BIAS = 1 << 16;
 const SPAN = 1 << 17;
+const NEAR = 512;
 const packable = (i: number) => i >= -BIAS && i < BIAS;
-const packKey = (ix: number, iy: number, iz: number) => ((ix + BIAS) * SPAN + (iy + BIAS)) * SPAN + (iz + BIAS);
+const packKey = (ix: number, iy: number, iz: number) =>
+  ix >= -NEAR && ix < NEAR && iy >= -NEAR && iy < NEAR && iz >= -NEAR && iz < NEAR
+    ? ((ix + NEAR) * 1024 + (iy + NEAR)) * 1024 + (iz + NEAR)
+    : 1073741824 + ((ix + BIAS) * SPAN + (iy + BIAS)) * SPAN + (iz + BIAS);
 // The first and last of the three cells about `at` that reach the bound; a bound that is not a
 // number leaves them all.
 const firstCell = (lo: number, s: number, at: number) => (lo >= -Infinity ? Math.max(at - 1, Math.floor(lo / s)) : at - 1);
 const lastCell = (hi: number, s: number, at: number) => (hi <= Infinity ? Math.min(at + 1, Math.floor(hi / s)) : at + 1);
+
+const EMPTY: Vector3[] = [];
+const boxCells: Vector3[][] = [];
+
+interface DenseCells {
+  x0: number;
+  y0: number;
+  z0: number;
+  nx: number;
+  ny: number;
+  nz: number;
+  /** Where each cell's points begin (x slowest, z fastest); one more at the end. */
+  start: Int32Array;
+  coords: Float64Array;
+  points: Vector3[];
+  ids: Array<string | undefined>;
+}
+
+export interface DenseRanges {
+  coords: Float64Array;
+  points: readonly Vector3[];
+  /** Each point's connect id, as `getConnectIDForPosition` gives it. */
+  ids: ReadonlyArray<string | undefined>;
+  ranges: Int32Array;
+  count: number;
+}
+
+const denseRanges: DenseRanges = { coords: new Float64Array(0), points: [], ids: [], ranges: new Int32Array(18), count: 0 };
 
 export class SupportPointGrid {
   gridSize: number;
@@ -32,6 +65,8 @@ export class SupportPointGrid {
   private readonly packed = new Map<number, Vector3[]>();
   /** Set once a resize leaves stored points in cells of the old size: their cells' boxes no longer bound them. */
   private rebucketed = false;
+  /** The points laid out densely by cell, built on demand and dropped on any change; null where it cannot be. */
+  private dense: DenseCells | null | undefined;
 
   constructor(gridSize = 0.5) {
     this.gridSize = gridSize;
@@ -51,6 +86,7 @@ export class SupportPointGrid {
 
   /** Points already stored keep their cells. */
   setGridSize(size: number): void {
+    this.dense = undefined;
     if (size !== this.gridSize && this.packed.size + this.grid.size > 0) this.rebucketed = true;
     this.gridSize = size;
   }
@@ -70,6 +106,7 @@ export class SupportPointGrid {
 
   /** Stores a copy unless that cell holds a point with the same three coordinates. */
   addPointToGrid(point: Vector3Like): void {
+    this.dense = undefined;
     const cell = this.cellOf(point);
     if (!cell) this.setCell(point, [new Vector3(point.x, point.y, point.z)]);
     else if (!cell.some((p) => p.x === point.x && p.y === point.y && p.z === point.z)) cell.push(new Vector3(point.x, point.y, point.z));
@@ -81,6 +118,7 @@ export class SupportPointGrid {
 
   /** Removes every point of the point's cell closer than 1e-6 to it; an emptied cell goes. */
   deletePointFromGrid(point: Vector3Like): void {
+    this.dense = undefined;
     const cell = this.cellOf(point);
     if (!cell) return;
     const target = new Vector3(point.x, point.y, point.z);
@@ -96,6 +134,7 @@ export class SupportPointGrid {
 
   /** Removes each given point (exact coordinates) from its cell; an unknown point changes nothing. */
   clearPointToGrid(points: Iterable<Vector3Like>): void {
+    this.dense = undefined;
     for (const point of points) {
       const cell = this.cellOf(point);
       if (!cell) continue;
@@ -107,6 +146,7 @@ export class SupportPointGrid {
   }
 
   storeConnectID(point: Vector3Like, id: string): void {
+    this.dense = undefined;
     const key = positionKey(point);
     if (!this.connectIDMap.has(key)) this.storedKeys++;
     this.connectIDMap.set(key, id);
@@ -144,9 +184,8 @@ export class SupportPointGrid {
     if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
       for (let dx = -1; dx <= 1; dx++) {
         for (let dy = -1; dy <= 1; dy++) {
-          const row = packKey(ix + dx, iy + dy, iz);
           for (let dz = -1; dz <= 1; dz++) {
-            const cell = this.packed.get(row + dz);
+            const cell = this.packed.get(packKey(ix + dx, iy + dy, iz + dz));
             if (!cell) continue;
             for (const p of cell) {
               const ex = p.x - x, ey = p.y - y, ez = p.z - z;
@@ -191,24 +230,116 @@ export class SupportPointGrid {
    * overlap the box [min, max]; into `out`, emptied first.
    */
   getNearbyPointsInBox(point: Vector3Like, min: Vector3Like, max: Vector3Like, out: Vector3[] = []): Vector3[] {
-    out.length = 0;
-    const s = this.gridSize;
-    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
-    // after a resize of a filled grid its cells no longer bound their points: walk them all
-    if (this.rebucketed || !(s > 0) || !(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) {
+    const n = this.cellsInBox(point, min, max, boxCells);
+    if (n < 0) {
+      out.length = 0;
       for (const p of this.getNearbyPoints(point)) out.push(p);
       return out;
     }
+    let k = 0;
+    for (let c = 0; c < n; c++) for (const p of boxCells[c]!) out[k++] = p;
+    out.length = k;
+    boxCells.fill(EMPTY, 0, n);
+    return out;
+  }
+
+  /**
+   * The non-empty cells among the 27 around the point's cell that overlap the box [min, max], in
+   * `getNearbyPoints`' order, written to `out` from its start (past the count it is left as it
+   * was); their count. -1 when cells cannot bound their points here (after a resize of a filled
+   * grid, or far from the origin): `getNearbyPoints` answers then.
+   */
+  cellsInBox(point: Vector3Like, min: Vector3Like, max: Vector3Like, out: Vector3[][]): number {
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    if (this.rebucketed || !(s > 0) || !(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) return -1;
     const x1 = lastCell(max.x, s, ix), y0 = firstCell(min.y, s, iy), y1 = lastCell(max.y, s, iy), z0 = firstCell(min.z, s, iz), z1 = lastCell(max.z, s, iz);
+    let n = 0;
     for (let cx = firstCell(min.x, s, ix); cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
         for (let cz = z0; cz <= z1; cz++) {
           const cell = this.packed.get(packKey(cx, cy, cz));
-          if (cell) for (const p of cell) out.push(p);
+          if (cell) out[n++] = cell;
         }
       }
     }
+    return n;
+  }
+
+  /**
+   * The points `cellsInBox` would give, as ranges into a dense copy of the grid: `coords` holds
+   * x, y, z of each point and `points` the stored points, in cell order; `ranges` holds [from, to)
+   * pairs, `count` numbers in all (one pair a column of cells). Shared scratch, valid until the
+   * next call or change. Null when the dense copy cannot be made (cells that no longer bound their
+   * points, cells far from the origin, or cells so sparse that a copy would waste memory):
+   * `cellsInBox` answers then.
+   */
+  rangesInBox(point: Vector3Like, min: Vector3Like, max: Vector3Like): DenseRanges | null {
+    if (this.dense === undefined) this.dense = this.buildDense();
+    const d = this.dense;
+    if (!d) return null;
+    const s = this.gridSize;
+    const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
+    if (!(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) return null;
+    const out = denseRanges;
+    out.coords = d.coords;
+    out.points = d.points;
+    out.ids = d.ids;
+    out.count = 0;
+    const x0 = Math.max(firstCell(min.x, s, ix), d.x0), x1 = Math.min(lastCell(max.x, s, ix), d.x0 + d.nx - 1);
+    const y0 = Math.max(firstCell(min.y, s, iy), d.y0), y1 = Math.min(lastCell(max.y, s, iy), d.y0 + d.ny - 1);
+    const z0 = Math.max(firstCell(min.z, s, iz), d.z0), z1 = Math.min(lastCell(max.z, s, iz), d.z0 + d.nz - 1);
+    if (z0 > z1) return out;
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        const column = ((cx - d.x0) * d.ny + (cy - d.y0)) * d.nz - d.z0;
+        const from = d.start[column + z0]!;
+        const to = d.start[column + z1 + 1]!;
+        if (from === to) continue;
+        out.ranges[out.count++] = from;
+        out.ranges[out.count++] = to;
+      }
+    }
     return out;
+  }
+
+  private buildDense(): DenseCells | null {
+    const s = this.gridSize;
+    // cells outside the packed range, or cells of an older size, do not bound their points
+    if (this.rebucketed || !(s > 0) || this.packed.size !== this.grid.size || this.packed.size === 0) return null;
+    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    let total = 0;
+    for (const cell of this.packed.values()) {
+      const p = cell[0]!;
+      const ix = Math.floor(p.x / s), iy = Math.floor(p.y / s), iz = Math.floor(p.z / s);
+      if (ix < x0) x0 = ix;
+      if (ix > x1) x1 = ix;
+      if (iy < y0) y0 = iy;
+      if (iy > y1) y1 = iy;
+      if (iz < z0) z0 = iz;
+      if (iz > z1) z1 = iz;
+      total += cell.length;
+    }
+    const nx = x1 - x0 + 1, ny = y1 - y0 + 1, nz = z1 - z0 + 1;
+    if (!(nx * ny * nz <= 4 * total + 65536)) return null;
+    const start = new Int32Array(nx * ny * nz + 1);
+    const at = (p: Vector3) => ((Math.floor(p.x / s) - x0) * ny + (Math.floor(p.y / s) - y0)) * nz + (Math.floor(p.z / s) - z0);
+    for (const cell of this.packed.values()) start[at(cell[0]!) + 1] = cell.length;
+    for (let c = 1; c < start.length; c++) start[c]! += start[c - 1]!;
+    const coords = new Float64Array(total * 3);
+    const points: Vector3[] = new Array(total);
+    const ids: Array<string | undefined> = new Array(total);
+    for (const cell of this.packed.values()) {
+      let k = start[at(cell[0]!)]!;
+      for (const p of cell) {
+        coords[k * 3] = p.x;
+        coords[k * 3 + 1] = p.y;
+        coords[k * 3 + 2] = p.z;
+        ids[k] = this.getConnectIDForPosition(p);
+        points[k++] = p;
+      }
+    }
+    return { x0, y0, z0, nx, ny, nz, start, coords, points, ids };
   }
 
   /**
@@ -264,6 +395,7 @@ export class SupportPointGrid {
   }
 
   dispose(): void {
+    this.dense = undefined;
     this.packed.clear();
     this.grid.clear();
     this.connectIDMap.clear();

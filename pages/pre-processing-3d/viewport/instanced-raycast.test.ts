@@ -34,4 +34,30 @@ describe('instanced model raycast', () => {
       if (firstHitOnly) expect(ours.map((h) => h.instanceId)).toEqual(instances);
     }
   });
+
+  it('casts afresh after an instance, the object or the geometry moves, whether or not anything was flagged', () => {
+    const local = new InstancedMesh(geometry.clone(), new MeshBasicMaterial(), 2);
+    local.geometry.computeBoundsTree();
+    local.setMatrixAt(0, new Matrix4().setPosition(0, 0, 5));
+    local.setMatrixAt(1, new Matrix4().setPosition(20, 0, 5));
+    local.updateMatrixWorld(true);
+    const down = (x: number) => {
+      // one unit off the centre, where the knot's tube lies
+      const raycaster = new Raycaster(new Vector3(x + 1, 0, 60), new Vector3(0, 0, -1));
+      (raycaster as Raycaster & { firstHitOnly: boolean }).firstHitOnly = true;
+      return intersectModels(raycaster, [local]).map((h) => h.instanceId);
+    };
+    expect(down(-40)).toEqual([]);
+    // moved without needsUpdate: the pick must still see it where it now stands
+    local.setMatrixAt(1, new Matrix4().setPosition(-40, 0, 5));
+    expect(down(-40)).toEqual([1]);
+    local.position.set(60, 0, 0);
+    local.updateMatrixWorld(true);
+    expect(down(-40)).toEqual([]);
+    expect(down(20)).toEqual([1]);
+    local.geometry.translate(0, 30, 0);
+    local.geometry.computeBoundingSphere();
+    local.geometry.computeBoundsTree();
+    expect(down(20)).toEqual([]);
+  });
 });

@@ -54,15 +54,15 @@ const normalKey = (n: Vector3Like) => `${n.x.toFixed(3)},${n.y.toFixed(3)},${n.z
 
 const scratchMatrix = new Matrix4();
 const scratchNormalMatrix = new Matrix3();
+const scratchInstance = new Matrix4();
 
 /** The world matrix of the hit's object, with the hit instance's matrix applied. */
 function hitWorldMatrix(hit: Intersection, out = scratchMatrix): Matrix4 {
   const object = hit.object as Object3D & Partial<InstancedMesh>;
   out.copy(object.matrixWorld);
   if (object.isInstancedMesh && typeof hit.instanceId === 'number') {
-    const instance = new Matrix4();
-    (object as InstancedMesh).getMatrixAt(hit.instanceId, instance);
-    out.multiply(instance);
+    (object as InstancedMesh).getMatrixAt(hit.instanceId, scratchInstance);
+    out.multiply(scratchInstance);
   }
   return out;
 }

@@ -1,7 +1,8 @@
 // Benchmark of the Click tool's hover, run by bench/run.ts in a process of its own: hovers over the
 // underside of a sphere of <triangles> (500,000) with truss connect points below it, each through
 // the tool's pointer handler (the pointer pick, the carrier search with its bar and drop casts, the
-// previews), against a bare replay of the very bounds-tree casts they made. Prints one JSON line.
+// previews), against a bare replay of the very bounds-tree casts they made, in seven rounds of
+// both (the round of the median ratio is reported, with every round's ratio). Prints one JSON line.
 import { InstancedMesh, Matrix4, MeshBasicMaterial, OrthographicCamera, Raycaster, SphereGeometry, Vector3 } from 'three';
 import { recordedSphere } from './recorded-casts.js';
 import { ref } from 'vue';
@@ -81,5 +82,6 @@ const hoverAll = () => {
 };
 
 // two rounds unrecorded first: one pass is not enough for the engine to settle on the handler's code
-const { ours, bare, casts } = await measure(hoverAll, hoverAll, undefined, 2);
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, hovers: HOVERS, casts, ours: ours / HOVERS, bare: bare / HOVERS }));
+const ROUNDS = 7;
+const { ours, bare, casts, ratios } = await measure(hoverAll, hoverAll, undefined, 2, ROUNDS);
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, hovers: HOVERS, casts, ours: ours / HOVERS, bare: bare / HOVERS, rounds: ROUNDS, ratios }));

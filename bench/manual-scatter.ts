@@ -2,7 +2,8 @@
 // points on the underside of a sphere of <triangles> (500,000) over a 5 mm truss lattice, through
 // `setScatterPoints` (the join rule per point with the truss planner's tests, then the bars),
 // against a bare pass of the very bounds-tree casts the join rule made and the planner calls it
-// made, both replayed. The fixed 50 ms yield for the loading overlay is left out. Prints one JSON line.
+// made, both replayed, in seven rounds of both (the round of the median ratio is reported, with
+// every round's ratio). The fixed 50 ms yield for the loading overlay is left out. Prints one JSON line.
 import { Matrix4, MeshBasicMaterial, Raycaster, Scene, Vector3 } from 'three';
 import { recordedSphere } from './recorded-casts.js';
 import { ref } from 'vue';
@@ -129,8 +130,15 @@ const pass = () => {
   return tools.setScatterPoints(points);
 };
 // one pass first, as a session's first strokes warm the same code; the casts it makes are replayed bare
-const { ours, bare, casts } = await measure(pass, pass, () => {
-  for (const call of plannerCalls) call();
-});
+const ROUNDS = 7;
+const { ours, bare, casts, ratios } = await measure(
+  pass,
+  pass,
+  () => {
+    for (const call of plannerCalls) call();
+  },
+  0,
+  ROUNDS,
+);
 const trussed = internals.trussWaiting.bars.length;
-console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, nodes, casts, plannerCalls: plannerCalls.length, bars, trussed, ours, bare }));
+console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, points: POINTS, nodes, casts, plannerCalls: plannerCalls.length, bars, trussed, ours, bare, rounds: ROUNDS, ratios }));

@@ -49,20 +49,22 @@ export function recordedSphere(triangles: number, centreZ: number) {
    * Runs `warm` recording its casts, then times `timed` and the bare replay (ms each); `replay`,
    * when given, is timed with the bare casts (the untracked work, called bare). With `rounds`,
    * `warm` first runs that many times unrecorded and the replay once untimed, so that both sides
-   * are timed on code the engine has finished compiling.
+   * are timed on code the engine has finished compiling. With `repeats`, both are timed that many
+   * times in turn, against the machine's load, and the round of the median ratio is answered.
    */
-  async function measure(warm: () => unknown, timed: () => unknown = warm, replay?: () => unknown, rounds = 0): Promise<{ ours: number; bare: number; casts: number }> {
+  async function measure(
+    warm: () => unknown,
+    timed: () => unknown = warm,
+    replay?: () => unknown,
+    rounds = 0,
+    repeats = 1,
+  ): Promise<{ ours: number; bare: number; casts: number; ratios: number[] }> {
     record = false;
     for (let k = 0; k < rounds; k++) await warm();
     record = true;
     casts.length = 0;
     await warm();
     record = false;
-    counted = 0;
-    const t0 = performance.now();
-    await timed();
-    const ours = performance.now() - t0;
-    if (counted !== casts.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${casts.length}`);
     const bareCasts = () => {
       for (const c of casts) {
         if (c.first) raycastFirst(c.ray, c.side as never);
@@ -70,10 +72,21 @@ export function recordedSphere(triangles: number, centreZ: number) {
       }
     };
     if (rounds > 0) bareCasts();
-    const t1 = performance.now();
-    bareCasts();
-    await replay?.();
-    return { ours, bare: performance.now() - t1, casts: casts.length };
+    const timings: Array<{ ours: number; bare: number }> = [];
+    for (let r = 0; r < repeats; r++) {
+      counted = 0;
+      const t0 = performance.now();
+      await timed();
+      const ours = performance.now() - t0;
+      if (counted !== casts.length) throw new Error(`the timed pass cast ${counted} rays, the recorded one ${casts.length}`);
+      const t1 = performance.now();
+      bareCasts();
+      await replay?.();
+      timings.push({ ours, bare: performance.now() - t1 });
+    }
+    const ratios = timings.map((t) => t.ours / t.bare);
+    const median = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(repeats / 2)]!;
+    return { ...median, casts: casts.length, ratios };
   }
 
   return { geometry, tree, mesh, measure, untracked };

@@ -660,6 +660,7 @@ function manualScatterBench(): void {
   const triangles = Number(process.env.BENCH_SCATTER_TRIANGLES ?? 500_000);
   const r = benchResult('manual-scatter', 'bulk contact bench', [String(triangles), '2000']);
   line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts + planner calls replayed', r.bare, '≤ 2×');
+  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
 }
 
 /** One hover of the Click tool over a ball with truss connect points under it, against a bare replay of the casts it made. */
@@ -667,6 +668,7 @@ function clickHoverBench(): void {
   const triangles = Number(process.env.BENCH_HOVER_TRIANGLES ?? 500_000);
   const r = benchResult('click-hover', 'click hover bench', [String(triangles), '3000']);
   line(`Click tool hover, ${(r.triangles / 1000).toFixed(0)}k triangles, mean of ${r.hovers}`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
+  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
 }
 
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */

@@ -243,20 +243,11 @@ let passedAt = new Int32Array(64);
 let passedDistance = new Float64Array(64);
 
 /**
- * The join rule's candidates when every node has an id of its own and the frame is upright: the
- * nodes in the grid's ranges within reach and drop, taken nearest first (ties in the order
- * walked) until a few have an id and an instance, as the full walk would keep them. False, with
- * nothing added, when a distance is not a number: the full walk decides then.
+ * The join rule's nodes when every node has an id of its own and the frame is upright: those in
+ * the grid's ranges within reach and drop, kept for `nextNearest`; how many. -1 when a distance
+ * is not a number: the full walk decides then.
  */
-function nearestWithOwnIds(
-  found: DenseRanges,
-  local: Vector3,
-  reach: number,
-  dropLimit: number,
-  connectMesh: Object3D | null | undefined,
-  supportToWorld: Matrix4,
-  out: Candidate[],
-): boolean {
+function passingNodes(found: DenseRanges, local: Vector3, reach: number, dropLimit: number): number {
   let n = 0;
   const lx = local.x, ly = local.y, lz = local.z;
   const { coords, ranges, count } = found;
@@ -269,7 +260,7 @@ function nearestWithOwnIds(
       if (dz * dz > dropLimit) continue;
       if (dz >= -MIN_DROP) continue;
       const distance = dx * dx + dy * dy + dz * dz;
-      if (Number.isNaN(distance)) return false;
+      if (Number.isNaN(distance)) return -1;
       if (n === passedDistance.length) {
         const distances = new Float64Array(n * 2);
         distances.set(passedDistance);
@@ -282,19 +273,27 @@ function nearestWithOwnIds(
       passedDistance[n++] = distance;
     }
   }
-  while (out.length < MAX_CANDIDATES) {
+  return n;
+}
+
+/**
+ * The nearest of the `n` passing nodes not yet taken that has an id and an instance (ties in the
+ * order walked, as a stable sort keeps them), or null. Taken one at a time: most pointer
+ * positions need only the first.
+ */
+function nextNearest(found: DenseRanges, n: number, connectMesh: Object3D | null | undefined, supportToWorld: Matrix4): Candidate | null {
+  for (;;) {
     let best = -1;
     for (let k = 0; k < n; k++) if (passedDistance[k]! >= 0 && (best < 0 || passedDistance[k]! < passedDistance[best]!)) best = k;
-    if (best < 0) break;
+    if (best < 0) return null;
     const distance = passedDistance[best]!;
     passedDistance[best] = -1;
     const id = found.ids[passedAt[best]!];
     if (!id) continue;
     const instanceId = instanceIndexOf(connectMesh, id);
     if (instanceId === undefined) continue;
-    out.push({ W: new Vector3().copy(found.points[passedAt[best]!]!).applyMatrix4(supportToWorld), distance, id, instanceId });
+    return { W: new Vector3().copy(found.points[passedAt[best]!]!).applyMatrix4(supportToWorld), distance, id, instanceId };
   }
-  return true;
 }
 
 const EMPTY_CELL: Vector3[] = [];
@@ -338,6 +337,8 @@ export function useSupportConnectPoints() {
     const Q = pickedPoint.point;
 
     const candidates: Candidate[] = [];
+    // upright with one id a node, the nearest candidates are taken as they are needed
+    let quick: { ranges: DenseRanges; passing: number } | null = null;
     if (connectGrid) {
       const local = scratchLocal.copy(P).applyMatrix4(inverseOf(supportToWorld));
       const reach = (2 * horizontalFactor) ** 2;
@@ -350,7 +351,8 @@ export function useSupportConnectPoints() {
       const min = upright ? boxOfReach(local, reach, dropLimit, 'min') : null;
       const max = upright ? boxOfReach(local, reach, dropLimit, 'max') : null;
       const ranges = min && max && connectGrid.connectIdsDistinct() ? connectGrid.rangesInBox(local, min, max) : null;
-      const quick = ranges !== null && nearestWithOwnIds(ranges, local, reach, dropLimit, connectMesh, supportToWorld, candidates);
+      const passing = ranges ? passingNodes(ranges, local, reach, dropLimit) : -1;
+      if (ranges && passing >= 0) quick = { ranges, passing };
       const cellCount = !quick && min && max ? connectGrid.cellsInBox(local, min, max, nearbyCells) : -1;
       if (!quick) {
         const nodes = cellCount >= 0 ? cellsToPoints(nearbyCells, cellCount) : connectGrid.getNearbyPoints(local);
@@ -389,7 +391,10 @@ export function useSupportConnectPoints() {
       nearbyCells.fill(EMPTY_CELL, 0, Math.max(0, cellCount));
     }
 
-    for (const { W, id, instanceId } of candidates) {
+    for (let tried = 0; tried < MAX_CANDIDATES; tried++) {
+      const candidate = quick ? nextNearest(quick.ranges, quick.passing, connectMesh, supportToWorld) : candidates[tried];
+      if (!candidate) break;
+      const { W, id, instanceId } = candidate;
       const toward = scratchToward.subVectors(W, P);
       const length = toward.length();
       // only a hit on the bar itself blocks it; the model beyond the node does not

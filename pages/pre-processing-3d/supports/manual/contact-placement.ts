@@ -121,8 +121,12 @@ export function useContactPlacement(
     const camera = toValue(options.cameraRef);
     if (!caster || !camera) return [];
     caster.setFromCamera(inner.ndc(event) as never, camera);
-    const hits = [...intersectModels(caster, models()), ...(extraObjects.length ? caster.intersectObjects(extraObjects, false) : [])];
-    return hits.filter((h) => !options.isInSectionRange || options.isInSectionRange(h.point)).sort((a, b) => a.distance - b.distance);
+    const hits = intersectModels(caster, models());
+    // the model hits come nearest first: with nothing to add or leave out they stand as they are
+    if (!extraObjects.length && !options.isInSectionRange) return hits;
+    if (extraObjects.length) hits.push(...caster.intersectObjects(extraObjects, false));
+    const inRange = options.isInSectionRange;
+    return (inRange ? hits.filter((h) => inRange(h.point)) : hits).sort((a, b) => a.distance - b.distance);
   }
 
   /** Whether the hit face looks at the viewer: its world normal is the surface's. */

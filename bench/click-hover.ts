@@ -36,10 +36,24 @@ connectMesh.userData.instanceIds = ids;
 connectPointsMesh.value = connectMesh;
 trussConnectPoints.value = points as never;
 
+const VIEW_UPDATES = [
+  'setTempSupportPointLeftColor',
+  'setThumbtackColor',
+  'updateAloneRaftsPos',
+  'updateAloneRaftsVisible',
+  'updatePillarPrimitiveVisible',
+  'updateTempSupportPointLeftInfo',
+  'updateTempSupportPointLeftVisible',
+  'updateTempSupportPointRightVisible',
+  'updateThumbtackRight',
+  'updateThumbtackRightVisible',
+  'updateThumbtackVisible',
+];
 const internals = {
   ndc: (e: { clientX: number; clientY: number }) => ({ x: e.clientX, y: e.clientY }),
   coneHeight: 1.5,
-  editTools: new Proxy({}, { get: () => () => undefined }),
+  // the preview views are fakes that cost nothing: plain no-op functions
+  editTools: Object.fromEntries(VIEW_UPDATES.map((name) => [name, () => undefined])),
   connectGrid: grid,
   planner: null,
   supportFrameMatrix: () => new Matrix4(),

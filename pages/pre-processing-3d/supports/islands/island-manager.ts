@@ -249,6 +249,8 @@ export class IslandManager {
   private keys: number[] = [];
   private ordered: IslandState[] = [];
   private orderedFor: Map<number, IslandState> | null = null;
+  /** Each ordered island's report items, one a side, made once: frozen, so a listener may keep them. */
+  private reportItems: Array<[IslandSupportReport, IslandSupportReport] | undefined> = [];
   private groupPos: Vector3 | null = null;
   private groupRotation = new Matrix4();
   private models: TargetInstance[] = [];
@@ -325,6 +327,7 @@ export class IslandManager {
     this.keys = [...this.islandMap.keys()];
     this.ordered = list;
     this.orderedFor = this.islandMap;
+    this.reportItems = [];
     this.starts = list.map((i) => i.startIndex);
   }
 
@@ -400,9 +403,15 @@ export class IslandManager {
 
   /** Adds each hit to the island whose range holds it, noting in `before` how each island hit stood. */
   private assignHits(hits: Array<[number, string, number[]]>, before?: Map<IslandState, boolean>): void {
+    // a contact's hits are mostly faces of one island, one after another
+    let last: IslandState | undefined;
+    let lastKey = '';
     for (const [vertex, key, data] of hits) {
-      const island = this.islandOfVertex(vertex);
+      const island = last && key === lastKey && vertex >= last.startIndex && vertex <= last.endIndex ? last : this.islandOfVertex(vertex);
       if (!island) continue;
+      if (island === last && key === lastKey) continue;
+      last = island;
+      lastKey = key;
       if (before && !before.has(island)) before.set(island, island.haveSupport);
       const keys = this.keysOf(island);
       if (keys.has(key)) continue;
@@ -468,7 +477,14 @@ export class IslandManager {
     // the map as built, in its order, without walking its entries; a map changed since is walked
     const islands = this.islandMap.size === this.ordered.length && this.islandMap === this.orderedFor ? this.ordered : [...this.islandMap.values()];
     const keys = islands === this.ordered ? this.keys : [...this.islandMap.keys()];
-    for (let k = 0; k < islands.length; k++) list.push({ key: keys[k]!, haveSupport: islands[k]!.haveSupport });
+    if (islands === this.ordered) {
+      // a check runs on every added contact: the report's items are the same few objects each time
+      list.length = islands.length;
+      for (let k = 0; k < islands.length; k++) {
+        const items = (this.reportItems[k] ??= [Object.freeze({ key: keys[k]!, haveSupport: false }), Object.freeze({ key: keys[k]!, haveSupport: true })]);
+        list[k] = items[islands[k]!.haveSupport ? 1 : 0];
+      }
+    } else for (let k = 0; k < islands.length; k++) list.push({ key: keys[k]!, haveSupport: islands[k]!.haveSupport });
     this.updateIslandData(list);
   }
 
@@ -659,6 +675,7 @@ export class IslandManager {
     this.mergedBox = new Box3();
     this.starts = [];
     this.keys = [];
+    this.reportItems = [];
     for (const mesh of [this.supportedMesh, this.unsupportedMesh, this.focusMesh]) {
       if (!mesh) continue;
       mesh.removeFromParent();

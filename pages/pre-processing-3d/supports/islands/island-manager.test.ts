@@ -114,6 +114,14 @@ describe('island membership', () => {
     expect(t.last()).toEqual([false, false]);
     expect(t.manager.islandMap.get(0)).toMatchObject({ supports: [], supportsData: [], haveSupport: false });
     expect(t.drawn().map((m) => (m.material as MeshBasicMaterial).transparent)).toEqual([false]);
+    // each report keeps the sides it was sent with, whatever came after
+    expect(t.reports.slice(-4).map((r) => r.map((i) => i.haveSupport))).toEqual([
+      [false, false],
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+    expect(t.reports.at(-1)!.map((i) => i.key)).toEqual([0, 1]);
   });
 
   it('takes a point back after it was removed or cleared, and counts a point added twice once', () => {

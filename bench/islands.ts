@@ -1,8 +1,10 @@
 // Benchmarks of islands, run by bench/run.ts in a process of its own. Prints one JSON line:
 // - detection: the compute stand-in's island search at "High" (0.1 mm, 2048 px) on a model of
-//   <triangles> (500,000), against a bare cut of the same mesh at the same step and raster;
+//   <triangles> (500,000), against a bare cut of the same mesh at the same step and raster, in
+//   five rounds of both (the round of the median ratio is reported, with every round's ratio);
 // - membership: `checkIslandPoint` after one added contact, with 200 islands and 5,000 contacts,
-//   against a bare sphere query of that contact against the merged island hierarchy.
+//   against a bare sphere query of that contact against the merged island hierarchy, in seven
+//   rounds of both (the round of the median ratio is reported, with every round's ratio).
 import { BufferGeometry, Float32BufferAttribute, Scene, Sphere, SphereGeometry, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
@@ -38,6 +40,8 @@ function model(): { positions: Float32Array; index: Uint32Array } {
   return { positions, index: all };
 }
 
+const DETECT_ROUNDS = 5;
+
 async function detection() {
   const mesh = model();
   const ctx = { meshes: new Map([['m', mesh]]), projectId: 'p', workers: null, progress() {} } as unknown as OperationContext;
@@ -51,32 +55,43 @@ async function detection() {
     sectionalMutationsSwitch: false,
     thicknessSwitch: false,
   };
-  const t0 = performance.now();
-  const out = (await printability(fields, ctx)) as { islandOutput: unknown[] };
-  const ours = performance.now() - t0;
-
   // the bare cut: the placed mesh from its lowest point, on the same raster, spans gathered
-  const t1 = performance.now();
-  const placed = new Float32Array(mesh.positions.length);
-  for (let i = 0; i < placed.length; i += 3) {
-    placed[i] = mesh.positions[i]! + 50;
-    placed[i + 1] = mesh.positions[i + 1]! + 50;
-    placed[i + 2] = mesh.positions[i + 2]! + 20;
+  const bareCut = () => {
+    const placed = new Float32Array(mesh.positions.length);
+    for (let i = 0; i < placed.length; i += 3) {
+      placed[i] = mesh.positions[i]! + 50;
+      placed[i + 1] = mesh.positions[i + 1]! + 50;
+      placed[i + 2] = mesh.positions[i + 2]! + 20;
+    }
+    const b = bounds(placed);
+    for (let i = 2; i < placed.length; i += 3) placed[i] -= b.min[2];
+    const px = Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1]) / IMAGE;
+    const W = Math.ceil((b.max[0] - b.min[0]) / px) + 2;
+    const H = Math.ceil((b.max[1] - b.min[1]) / px) + 2;
+    const layers = Math.max(1, Math.ceil((b.max[2] - b.min[2]) / STEP));
+    let spans: Array<Array<[number, number]>> = Array.from({ length: H }, () => []);
+    const slicer = new LayerSlicer({ positions: placed, index: mesh.index }, STEP, layers, { x0: b.min[0] - px, y1: b.max[1] + px, width: W, height: H, pxPerMmX: 1 / px, pxPerMmY: 1 / px }, (row, c0, c1) => spans[row]!.push([c0, c1]));
+    for (let i = 0; i < layers; i++) {
+      slicer.next();
+      spans = Array.from({ length: H }, () => []);
+    }
+  };
+
+  // rounds of both in turn, against the machine's load: the round of the median ratio is reported
+  let islands = 0;
+  const timings: Array<{ ours: number; bare: number }> = [];
+  for (let r = 0; r < DETECT_ROUNDS; r++) {
+    const t0 = performance.now();
+    const out = (await printability(fields, ctx)) as { islandOutput: unknown[] };
+    const ours = performance.now() - t0;
+    islands = out.islandOutput.length;
+    const t1 = performance.now();
+    bareCut();
+    timings.push({ ours, bare: performance.now() - t1 });
   }
-  const b = bounds(placed);
-  for (let i = 2; i < placed.length; i += 3) placed[i] -= b.min[2];
-  const px = Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1]) / IMAGE;
-  const W = Math.ceil((b.max[0] - b.min[0]) / px) + 2;
-  const H = Math.ceil((b.max[1] - b.min[1]) / px) + 2;
-  const layers = Math.max(1, Math.ceil((b.max[2] - b.min[2]) / STEP));
-  let spans: Array<Array<[number, number]>> = Array.from({ length: H }, () => []);
-  const slicer = new LayerSlicer({ positions: placed, index: mesh.index }, STEP, layers, { x0: b.min[0] - px, y1: b.max[1] + px, width: W, height: H, pxPerMmX: 1 / px, pxPerMmY: 1 / px }, (row, c0, c1) => spans[row]!.push([c0, c1]));
-  for (let i = 0; i < layers; i++) {
-    slicer.next();
-    spans = Array.from({ length: H }, () => []);
-  }
-  const bare = performance.now() - t1;
-  return { triangles: mesh.index.length / 3, islands: out.islandOutput.length, ours, bare };
+  const ratios = timings.map((t) => t.ours / t.bare);
+  const { ours, bare } = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(DETECT_ROUNDS / 2)]!;
+  return { triangles: mesh.index.length / 3, islands, ours, bare, rounds: DETECT_ROUNDS, ratios };
 }
 
 // ---- membership
@@ -124,10 +139,12 @@ function membership() {
   merged.setIndex(idx);
   const tree = new MeshBVH(merged);
 
-  const ROUNDS = 2000;
-  const added = Array.from({ length: ROUNDS }, (_, r) => onIsland((r * 37) % ISLANDS, CONTACTS + r));
-  // warm both paths first
-  for (let r = 0; r < 200; r++) manager.checkIslandPoint([added[r]!], [added[r]!]);
+  const CHECKS = 2000;
+  const ROUNDS = 7;
+  const added = Array.from({ length: CHECKS * ROUNDS }, (_, r) => onIsland((r * 37) % ISLANDS, CONTACTS + r));
+  // warm both paths first, on points of their own
+  const warm = Array.from({ length: 200 }, (_, r) => onIsland((r * 53) % ISLANDS, CONTACTS + CHECKS * ROUNDS + r));
+  for (const p of warm) manager.checkIslandPoint([p], [p]);
   const sphere = new Sphere();
   let hits = 0;
   const bareQuery = (p: { position: number[]; radiusSphere: number }) => {
@@ -140,16 +157,23 @@ function membership() {
       },
     });
   };
-  for (let r = 0; r < 200; r++) bareQuery(added[r]!);
+  for (const p of warm) bareQuery(p);
 
-  const t0 = performance.now();
-  for (const p of added) manager.checkIslandPoint([p], []);
-  const ours = (performance.now() - t0) / ROUNDS;
-  const t1 = performance.now();
-  for (const p of added) bareQuery(p);
-  const bare = (performance.now() - t1) / ROUNDS;
+  // rounds of both in turn, each on contacts not added before, against the machine's load
+  const timings: Array<{ ours: number; bare: number }> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = added.slice(r * CHECKS, (r + 1) * CHECKS);
+    const t0 = performance.now();
+    for (const p of round) manager.checkIslandPoint([p], []);
+    const ours = (performance.now() - t0) / CHECKS;
+    const t1 = performance.now();
+    for (const p of round) bareQuery(p);
+    timings.push({ ours, bare: (performance.now() - t1) / CHECKS });
+  }
+  const ratios = timings.map((t) => t.ours / t.bare);
+  const { ours, bare } = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(ROUNDS / 2)]!;
   manager.dispose();
-  return { islands: ISLANDS, contacts: CONTACTS, hits, ours, bare };
+  return { islands: ISLANDS, contacts: CONTACTS, hits, ours, bare, rounds: ROUNDS, ratios };
 }
 
 const detect = await detection();

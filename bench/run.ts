@@ -736,7 +736,9 @@ function islandsBench(): void {
   const triangles = Number(process.env.BENCH_ISLAND_TRIANGLES ?? 500_000);
   const { detect, check } = benchResult('islands', 'islands bench', [String(triangles)]);
   line(`island detection "High", ${(detect.triangles / 1000).toFixed(0)}k triangles`, detect.ours, 'bare cut', detect.bare, '≤ 1.5×');
+  console.log(`${`  median of ${detect.rounds} rounds; their ratios`.padEnd(40)} ${detect.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
   line(`checkIslandPoint, ${check.islands} islands, ${check.contacts} contacts`, check.ours, 'bare sphere query', check.bare, '≤ 2×');
+  console.log(`${`  median of ${check.rounds} rounds; their ratios`.padEnd(40)} ${check.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
 }
 
 /** Opening a 2,000-layer preview archive in Chromium against a bare extraction of its entries, and the heap its frames hold. */

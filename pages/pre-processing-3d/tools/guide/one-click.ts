@@ -7,7 +7,7 @@ import type { SliceRequest } from '../../services/slice-handoff.js';
 import type { PlatformSlot } from '../../stores/workspace.js';
 import type { AiModelName } from '../ai-gate.js';
 import { placeParams, type LayoutParam } from '../auto-layout.js';
-import { isLargeSpaceSize, needsRiskDialog, requestTabClose, sliceNames, type PrintRiskItem } from '../slicer/slice-run.js';
+import { isLargeSpaceSize, needsRiskDialog, plateRiskItem, requestTabClose, sliceNames, type PrintRiskItem } from '../slicer/slice-run.js';
 
 export type { PrintRiskItem, SliceRequest };
 
@@ -608,28 +608,15 @@ export function createOneClick(d: OneClickDeps) {
         endWithoutSlicing();
         return false;
       }
-      const outOfRange = part.isOutOfRange(plate._id, ids);
-      const outOfZ = await part.isOutOfZAxis(ids);
-      const isOverlap = await part.isOverlap(ids, true);
-      const isSupported = part.isSupported(ids, true);
-      const isTooCloseToEdge = await part.isTooCloseToEdge(plate._id);
-      let isSuctionCup: 0 | 1 | 2 = 0;
-      if (state.suctionCupChecker) isSuctionCup = (await preprocess.printabilityForFastSuctionCupChecker(ids)) ? 2 : 1;
-      items.push({
-        _id: plate._id,
-        label: plate.label,
-        allowExceedingBuildVolume: false,
-        useDownCupStrategy: false,
-        isOutOfRange: outOfRange || outOfZ,
-        isOverlap,
-        isPending: store.isPending,
-        isUnprocessedResults: store.isUnprocessedResults,
-        isLargeSpace,
-        isLowMemory,
-        isSupported,
-        isSuctionCup,
-        isTooCloseToEdge,
-      });
+      items.push(
+        await plateRiskItem({ part, preprocess }, plate, ids, {
+          isPending: store.isPending,
+          isUnprocessedResults: store.isUnprocessedResults,
+          isLargeSpace,
+          isLowMemory,
+          suctionCupChecker: Boolean(state.suctionCupChecker),
+        }),
+      );
     }
     state.riskItems = items;
     // found suction cups alone ask nothing; they show only beside another risk

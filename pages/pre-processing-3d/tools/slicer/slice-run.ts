@@ -121,6 +121,43 @@ export function needsRiskDialog(items: PrintRiskItem[], options: { suctionCup?: 
   );
 }
 
+/** What the plate risk check asks of the part and compute services. */
+export interface PlateRiskServices {
+  part: Pick<SliceRunServices['part'], 'isOutOfRange' | 'isOutOfZAxis' | 'isOverlap' | 'isSupported' | 'isTooCloseToEdge'>;
+  preprocess: Pick<SliceRunServices['preprocess'], 'printabilityForFastSuctionCupChecker'>;
+}
+
+/** One plate's risk item; the run-wide terms (space, memory, pending work) come from the caller. */
+export async function plateRiskItem(
+  services: PlateRiskServices,
+  plate: { _id: string; label: string },
+  ids: string[],
+  run: { isPending: boolean; isUnprocessedResults: boolean; isLargeSpace: boolean; isLowMemory: boolean; suctionCupChecker: boolean },
+): Promise<PrintRiskItem> {
+  const { part, preprocess } = services;
+  const isOutOfRange = part.isOutOfRange(plate._id, ids) || (await part.isOutOfZAxis(ids));
+  const isOverlap = await part.isOverlap(ids, true);
+  const isSupported = part.isSupported(ids, true);
+  let isSuctionCup: 0 | 1 | 2 = 0;
+  if (run.suctionCupChecker) isSuctionCup = (await preprocess.printabilityForFastSuctionCupChecker(ids)) ? 2 : 1;
+  const isTooCloseToEdge = await part.isTooCloseToEdge(plate._id);
+  return {
+    _id: plate._id,
+    label: plate.label,
+    allowExceedingBuildVolume: false,
+    useDownCupStrategy: false,
+    isOutOfRange,
+    isOverlap,
+    isPending: run.isPending,
+    isUnprocessedResults: run.isUnprocessedResults,
+    isLargeSpace: run.isLargeSpace,
+    isLowMemory: run.isLowMemory,
+    isSupported,
+    isSuctionCup,
+    isTooCloseToEdge,
+  };
+}
+
 export function createSliceRun(d: SliceRunDeps) {
   const { store, services, t } = d;
   const state = reactive({
@@ -182,27 +219,15 @@ export function createSliceRun(d: SliceRunDeps) {
       const isLowMemory = 5 * size > available;
       for (const plate of plates) {
         const ids = modelsOf(plate._id);
-        const isOutOfRange = services.part.isOutOfRange(plate._id, ids) || (await services.part.isOutOfZAxis(ids));
-        const isOverlap = await services.part.isOverlap(ids, true);
-        const isSupported = services.part.isSupported(ids, true);
-        let isSuctionCup: 0 | 1 | 2 = 0;
-        if (state.suctionCupChecker) isSuctionCup = (await services.preprocess.printabilityForFastSuctionCupChecker(ids)) ? 2 : 1;
-        const isTooCloseToEdge = await services.part.isTooCloseToEdge(plate._id);
-        risks.push({
-          _id: plate._id,
-          label: plate.label,
-          allowExceedingBuildVolume: false,
-          useDownCupStrategy: false,
-          isOutOfRange,
-          isOverlap,
-          isPending: store.isPending,
-          isUnprocessedResults: store.isUnprocessedResults,
-          isLargeSpace,
-          isLowMemory,
-          isSupported,
-          isSuctionCup,
-          isTooCloseToEdge,
-        });
+        risks.push(
+          await plateRiskItem(services, plate, ids, {
+            isPending: store.isPending,
+            isUnprocessedResults: store.isUnprocessedResults,
+            isLargeSpace,
+            isLowMemory,
+            suctionCupChecker: Boolean(state.suctionCupChecker),
+          }),
+        );
       }
     } catch (error) {
       state.busy = false;

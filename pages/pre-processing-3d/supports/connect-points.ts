@@ -225,7 +225,6 @@ function firstHit(origin: Vector3, direction: Vector3, meshes: readonly Object3D
 }
 
 const nearby: Vector3[] = [];
-const nearbyCells: Vector3[][] = [];
 const boxMin = new Vector3();
 const boxMax = new Vector3();
 /** Slack round the reach box, so that rounding never leaves out a cell a node could pass from. */
@@ -296,14 +295,6 @@ function nextNearest(found: DenseRanges, n: number, connectMesh: Object3D | null
   }
 }
 
-const EMPTY_CELL: Vector3[] = [];
-/** The nodes of the walked cells, in their order. */
-function cellsToPoints(cells: readonly (readonly Vector3[])[], count: number): Vector3[] {
-  nearby.length = 0;
-  for (let c = 0; c < count; c++) for (const p of cells[c]!) nearby.push(p);
-  return nearby;
-}
-
 const scratchP = new Vector3();
 const scratchLocal = new Vector3();
 const scratchToward = new Vector3();
@@ -337,8 +328,10 @@ export function useSupportConnectPoints() {
     const Q = pickedPoint.point;
 
     const candidates: Candidate[] = [];
-    // upright with one id a node, the nearest candidates are taken as they are needed
-    let quick: { ranges: DenseRanges; passing: number } | null = null;
+    // upright with one id a node, the nearest candidates are taken from the grid's dense copy as
+    // they are needed (`passing` of them passed); else the walk below keeps the nearest few
+    let ranges: DenseRanges | null = null;
+    let passing = -1;
     if (connectGrid) {
       const local = scratchLocal.copy(P).applyMatrix4(inverseOf(supportToWorld));
       const reach = (2 * horizontalFactor) ** 2;
@@ -350,12 +343,10 @@ export function useSupportConnectPoints() {
       // upright, only cells within reach and below the drop can pass: the others are not walked
       const min = upright ? boxOfReach(local, reach, dropLimit, 'min') : null;
       const max = upright ? boxOfReach(local, reach, dropLimit, 'max') : null;
-      const ranges = min && max && connectGrid.connectIdsDistinct() ? connectGrid.rangesInBox(local, min, max) : null;
-      const passing = ranges ? passingNodes(ranges, local, reach, dropLimit) : -1;
-      if (ranges && passing >= 0) quick = { ranges, passing };
-      const cellCount = !quick && min && max ? connectGrid.cellsInBox(local, min, max, nearbyCells) : -1;
-      if (!quick) {
-        const nodes = cellCount >= 0 ? cellsToPoints(nearbyCells, cellCount) : connectGrid.getNearbyPoints(local);
+      ranges = min && max && connectGrid.connectIdsDistinct() ? connectGrid.rangesInBox(local, min, max) : null;
+      passing = ranges ? passingNodes(ranges, local, reach, dropLimit) : -1;
+      if (passing < 0) {
+        const nodes = min && max ? connectGrid.getNearbyPointsInBox(local, min, max, nearby) : connectGrid.getNearbyPoints(local);
         const W = scratchW;
         const taken = new Set<string>();
         for (const node of nodes) {
@@ -388,11 +379,10 @@ export function useSupportConnectPoints() {
           if (candidates.length > MAX_CANDIDATES) candidates.pop();
         }
       }
-      nearbyCells.fill(EMPTY_CELL, 0, Math.max(0, cellCount));
     }
 
     for (let tried = 0; tried < MAX_CANDIDATES; tried++) {
-      const candidate = quick ? nextNearest(quick.ranges, quick.passing, connectMesh, supportToWorld) : candidates[tried];
+      const candidate = ranges && passing >= 0 ? nextNearest(ranges, passing, connectMesh, supportToWorld) : candidates[tried];
       if (!candidate) break;
       const { W, id, instanceId } = candidate;
       const toward = scratchToward.subVectors(W, P);

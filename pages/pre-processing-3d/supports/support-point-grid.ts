@@ -15,6 +15,8 @@ const BIAS = 1 << 16;
 const SPAN = 1 << 17;
 const NEAR = 512;
 const packable = (i: number) => i >= -BIAS && i < BIAS;
+/** Whether the cell and its 26 neighbours all have packed keys. */
+const aroundPackable = (ix: number, iy: number, iz: number) => packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1);
 const packKey = (ix: number, iy: number, iz: number) =>
   ix >= -NEAR && ix < NEAR && iy >= -NEAR && iy < NEAR && iz >= -NEAR && iz < NEAR
     ? ((ix + NEAR) * 1024 + (iy + NEAR)) * 1024 + (iz + NEAR)
@@ -181,7 +183,7 @@ export class SupportPointGrid {
     const limit = minDistance * minDistance;
     const s = this.gridSize;
     const ix = Math.floor(x / s), iy = Math.floor(y / s), iz = Math.floor(z / s);
-    if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
+    if (aroundPackable(ix, iy, iz)) {
       for (let dx = -1; dx <= 1; dx++) {
         for (let dy = -1; dy <= 1; dy++) {
           for (let dz = -1; dz <= 1; dz++) {
@@ -209,7 +211,7 @@ export class SupportPointGrid {
     const out: Vector3[] = [];
     const s = this.gridSize;
     const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
-    if (packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1)) {
+    if (aroundPackable(ix, iy, iz)) {
       for (let dx = -1; dx <= 1; dx++)
         for (let dy = -1; dy <= 1; dy++)
           for (let dz = -1; dz <= 1; dz++) {
@@ -252,7 +254,7 @@ export class SupportPointGrid {
   cellsInBox(point: Vector3Like, min: Vector3Like, max: Vector3Like, out: Vector3[][]): number {
     const s = this.gridSize;
     const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
-    if (this.rebucketed || !(s > 0) || !(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) return -1;
+    if (this.rebucketed || !(s > 0) || !aroundPackable(ix, iy, iz)) return -1;
     const x1 = lastCell(max.x, s, ix), y0 = firstCell(min.y, s, iy), y1 = lastCell(max.y, s, iy), z0 = firstCell(min.z, s, iz), z1 = lastCell(max.z, s, iz);
     let n = 0;
     for (let cx = firstCell(min.x, s, ix); cx <= x1; cx++) {
@@ -280,7 +282,7 @@ export class SupportPointGrid {
     if (!d) return null;
     const s = this.gridSize;
     const ix = Math.floor(point.x / s), iy = Math.floor(point.y / s), iz = Math.floor(point.z / s);
-    if (!(packable(ix - 1) && packable(ix + 1) && packable(iy - 1) && packable(iy + 1) && packable(iz - 1) && packable(iz + 1))) return null;
+    if (!aroundPackable(ix, iy, iz)) return null;
     const out = denseRanges;
     out.coords = d.coords;
     out.points = d.points;

@@ -7,6 +7,7 @@ import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry, Vector3
 import { MeshBVH } from 'three-mesh-bvh';
 import { generatePoissonPoints, handleScatterPointsIntersection, resetBrushRandom } from '../pages/pre-processing-3d/supports/contact-point-generators.js';
 import { SupportPointGrid } from '../pages/pre-processing-3d/supports/support-point-grid.js';
+import { medianRound } from './rounds.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
 const segments = Math.max(8, Math.round(Math.sqrt(triangles / 2)));
@@ -81,7 +82,6 @@ for (let r = 0; r < ROUNDS; r++) {
   const ours = stroke();
   rounds.push({ ours: ours.ms, bare: bareCasts(ours.casts), casts: ours.casts, points: ours.points });
 }
-const ratios = rounds.map((r) => r.ours / r.bare);
-const median = [...rounds].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(ROUNDS / 2)]!;
+const { median, ratios } = medianRound(rounds);
 const { ours, bare, casts: made, points } = median;
 console.log(JSON.stringify({ triangles: geometry.getIndex()!.count / 3, samples: SAMPLES, casts: made, points, ours, bare, rounds: ROUNDS, ratios }));

@@ -13,6 +13,7 @@ import { LayerSlicer } from '../standins/compute/slice-sweep.js';
 import { bounds } from '../standins/compute/mesh-record.js';
 import type { OperationContext } from '../standins/compute/model-ops.js';
 import { IslandManager } from '../pages/pre-processing-3d/supports/islands/island-manager.js';
+import { medianRound } from './rounds.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
 const STEP = 0.1;
@@ -89,8 +90,10 @@ async function detection() {
     bareCut();
     timings.push({ ours, bare: performance.now() - t1 });
   }
-  const ratios = timings.map((t) => t.ours / t.bare);
-  const { ours, bare } = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(DETECT_ROUNDS / 2)]!;
+  const {
+    median: { ours, bare },
+    ratios,
+  } = medianRound(timings);
   return { triangles: mesh.index.length / 3, islands, ours, bare, rounds: DETECT_ROUNDS, ratios };
 }
 
@@ -170,8 +173,10 @@ function membership() {
     for (const p of round) bareQuery(p);
     timings.push({ ours, bare: (performance.now() - t1) / CHECKS });
   }
-  const ratios = timings.map((t) => t.ours / t.bare);
-  const { ours, bare } = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(ROUNDS / 2)]!;
+  const {
+    median: { ours, bare },
+    ratios,
+  } = medianRound(timings);
   manager.dispose();
   return { islands: ISLANDS, contacts: CONTACTS, hits, ours, bare, rounds: ROUNDS, ratios };
 }

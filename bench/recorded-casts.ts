@@ -4,6 +4,7 @@
 // are neither recorded nor counted, and `measure` times its replay with the bare casts.
 import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { medianRound } from './rounds.js';
 
 export function recordedSphere(triangles: number, centreZ: number) {
   const segments = Math.max(8, Math.round(Math.sqrt(triangles / 2)));
@@ -84,8 +85,7 @@ export function recordedSphere(triangles: number, centreZ: number) {
       await replay?.();
       timings.push({ ours, bare: performance.now() - t1 });
     }
-    const ratios = timings.map((t) => t.ours / t.bare);
-    const median = [...timings].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(repeats / 2)]!;
+    const { median, ratios } = medianRound(timings);
     return { ...median, casts: casts.length, ratios };
   }
 

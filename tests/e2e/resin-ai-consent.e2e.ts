@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { failUserSettingSaves, seedUser, SEED_PASSWORD_MD5, userSetting } from '../../standins/cloud/seed.js';
 import { startApp, type AppRun } from './harness.js';
-import { idOf, importFiles, inTab, openSignedInResinProject, recordToasts, scratchWithStls, untilIdle } from './resin-tab.js';
+import { agreeToAiAndMeetDownloadPrompt, idOf, importFiles, inTab, openSignedInResinProject, recordToasts, scratchWithStls, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-ai-consent-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
@@ -50,18 +50,8 @@ describe('AI consent gate, signed in', () => {
     expect(await consent.isVisible()).toBe(true);
     expect(userSetting(world.cloud!, user.userCode, 'USER_EXPERIENCE_PLAN')).toBeUndefined();
 
-    await tab.click('[data-action="ai-consent-agree"]');
-    await consent.waitFor({ state: 'detached' });
-    expect(userSetting(world.cloud!, user.userCode, 'USER_EXPERIENCE_PLAN')).toBe(true);
     // past the consent, the missing AI packages stop the run with the download prompt
-    const prompt = tab.locator('.n-dialog', { hasText: 'System prompt' });
-    await prompt.waitFor();
-    await prompt.getByRole('button', { name: 'Cancel' }).click();
-    await prompt.waitFor({ state: 'detached' });
-
-    await tab.click('[data-action="smart-support-generate"]');
-    await prompt.waitFor();
-    expect(await consent.count()).toBe(0);
-    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await agreeToAiAndMeetDownloadPrompt(tab, '[data-action="smart-support-generate"]');
+    expect(userSetting(world.cloud!, user.userCode, 'USER_EXPERIENCE_PLAN')).toBe(true);
   }, 180_000);
 });

@@ -11,7 +11,7 @@ import { reportDevice, seedCloudSlices, seedDevice, seedUser, slicerRecord, SEED
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ResinCloudLink } from '../../standins/printers/resin-cloud-link.js';
 import { invoke, startApp, type AppRun } from './harness.js';
-import { idOf, importFiles, inTab, openGuestResinProject, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { agreeToAiAndMeetDownloadPrompt, idOf, importFiles, inTab, openGuestResinProject, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const work = scratchWithStls('tessary-one-click-e2e-', {
   'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]),
@@ -104,18 +104,8 @@ describe('One-Click Slice, signed in', () => {
     const consent = tab.locator('[data-dialog="ai-consent"]');
     await consent.waitFor();
     expect(await tab.getByText('Enable AI-powered Features').count()).toBeGreaterThan(0);
-    await tab.click('[data-action="ai-consent-agree"]');
-    await consent.waitFor({ state: 'detached' });
+    await agreeToAiAndMeetDownloadPrompt(tab, '[data-action="guide-start"]');
     expect(userSetting(world.cloud!, user.userCode, 'USER_EXPERIENCE_PLAN')).toBe(true);
-    // no AI packages here: the run stops at the download prompt
-    const prompt = tab.locator('.n-dialog', { hasText: 'System prompt' });
-    await prompt.waitFor();
-    await prompt.getByRole('button', { name: 'Cancel' }).click();
-    await prompt.waitFor({ state: 'detached' });
-    await tab.click('[data-action="guide-start"]');
-    await prompt.waitFor();
-    expect(await consent.count()).toBe(0);
-    await prompt.getByRole('button', { name: 'Cancel' }).click();
   }, 240_000);
 
   it('a run over two plates marks its steps, asks about the overlap, and hands two jobs of one batch to the main window', async () => {

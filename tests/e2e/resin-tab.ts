@@ -344,3 +344,22 @@ export async function enterSupportMode(tab: Frame, model: string, tool = 'manual
   await tab.click(`[data-tool="${tool}"]`);
   await expect.poll(() => inTab(tab, (_s, store, m: string) => store.mode === m && store.supportModeOptions.state === true && store.loading === null, mode), { timeout: 30000 }).toBe(true);
 }
+
+/**
+ * Agrees to the AI consent dialog, which then closes; with no AI packages installed the run stops
+ * at the download prompt, dismissed. `again` starts an AI run once more: the prompt comes back
+ * with no second consent, and is dismissed.
+ */
+export async function agreeToAiAndMeetDownloadPrompt(tab: Frame, again: string): Promise<void> {
+  const consent = tab.locator('[data-dialog="ai-consent"]');
+  await tab.click('[data-action="ai-consent-agree"]');
+  await consent.waitFor({ state: 'detached' });
+  const prompt = tab.locator('.n-dialog', { hasText: 'System prompt' });
+  await prompt.waitFor();
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await prompt.waitFor({ state: 'detached' });
+  await tab.click(again);
+  await prompt.waitFor();
+  expect(await consent.count()).toBe(0);
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+}

@@ -10,12 +10,22 @@ import App from './App.vue';
 import NbTime from './components/NbTime.vue';
 import { startCrashReporting } from './crash-report.js';
 import { installI18nModules } from './i18n/index.js';
-import { mainRouter } from './router/index.js';
+import { installSessionGuard, mainRouter } from './router/index.js';
+import { useGlobalStore } from './stores/global.js';
 import { configureFrame } from './wiring.js';
 
 const app = createApp(App);
+const pinia = createPinia();
+// before the router starts, so the first location passes it too
+installSessionGuard(mainRouter, {
+  hasSession: () => {
+    const token = bridge.config.get<string>('userInfo.accessToken');
+    return typeof token === 'string' && token !== '';
+  },
+  isGuest: () => useGlobalStore(pinia).guest,
+});
 app.use(mainRouter);
-app.use(createPinia());
+app.use(pinia);
 
 printLogo((text) => console.info(text));
 

@@ -74,7 +74,11 @@ afterAll(() => world?.stop());
 
 describe('guest mode', () => {
   it('enters from the login page: the guest menu, the guest corner of the header, no account buttons', async () => {
-    const frame = await restart((f) => setConfig(f, { area: 'US', 'userInfo.accessToken': '' }));
+    const frame = await restart(async (f) => {
+      await setConfig(f, { area: 'US', 'userInfo.accessToken': '' });
+      // a cold start comes up at home; the router must not see the change before the reload
+      await f.evaluate(() => history.replaceState(history.state, '', '#/main/home'));
+    });
     await screen(frame, 'user-login');
     expect(await frame.$('[data-layout="user"] [data-screen="user-login"]')).not.toBeNull();
     await frame.click('[data-role="agreement"] .n-checkbox');

@@ -57,6 +57,20 @@ export function createMainRouter(history: RouterHistory = createWebHashHistory()
 
 export const mainRouter: Router = createMainRouter();
 
+export interface SessionGuardDeps {
+  hasSession(): boolean;
+  isGuest(): boolean;
+}
+
+/**
+ * A signed-in screen is not entered without a stored session: its calls could only fail with
+ * an expired login. A cold start signed out would otherwise show home for a moment, and its
+ * failed calls would toast before the start-up reached the sign-in.
+ */
+export function installSessionGuard(router: Router, deps: SessionGuardDeps): () => void {
+  return router.beforeEach((to) => (to.meta.ws && !deps.isGuest() && !deps.hasSession() ? { name: 'user-login' } : true));
+}
+
 export interface SocketGuardDeps {
   isOpen(): boolean;
   isGuest(): boolean;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createMainRouter, installSocketGuard } from './index.js';
+import { createMainRouter, installSessionGuard, installSocketGuard } from './index.js';
 
 function routerWithGuard(state = { open: false, guest: false }) {
   const router = createMainRouter(createMemoryHistory());
@@ -72,5 +72,19 @@ describe('the main router', () => {
     });
     await router.push('/main/devices');
     expect(router.currentRoute.value.name).toBe('main-devices');
+  });
+
+  it.each([
+    ['/', false, false, 'user-login'],
+    ['/main/devices', false, false, 'user-login'],
+    ['/main/devices', true, false, 'main-devices'],
+    ['/main/home', false, true, 'main-home'],
+    ['/guest/project', false, false, 'guest-project'],
+    ['/user/server', false, false, 'user-server'],
+  ])('sends %s with session %s and guest %s to %s', async (path, session, guest, name) => {
+    const router = createMainRouter(createMemoryHistory());
+    installSessionGuard(router, { hasSession: () => session, isGuest: () => guest });
+    await router.push(path);
+    expect(router.currentRoute.value.name).toBe(name);
   });
 });

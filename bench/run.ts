@@ -43,6 +43,9 @@ const ROUNDS = 2000;
 const BIG_ROUNDS = 5;
 
 const MiB = 1024 * 1024;
+/** The rounds a bench timed in turn: how many, and each one's ratio in run order. */
+const roundsLine = (r: { rounds: number; ratios: number[] }) =>
+  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`);
 const line = (name: string, ours: number, baseName: string, base: number, goal: string) =>
   console.log(
     `${name.padEnd(40)} ${ours.toFixed(2).padStart(9)} ms  ${baseName} ${base.toFixed(2).padStart(9)} ms  ratio ${(ours / base).toFixed(2)}×  (goal ${goal})`,
@@ -652,7 +655,7 @@ function contactBrushBench(): void {
   const triangles = Number(process.env.BENCH_BRUSH_TRIANGLES ?? 500_000);
   const r = benchResult('contact-brush', 'contact brush bench', [String(triangles)]);
   line(`brush stroke, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.samples} samples, ${r.casts} casts`, r.ours, 'bare first-hit casts', r.bare, '≤ 2×');
-  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+  roundsLine(r);
 }
 
 /** Bulk contact creation from 2,000 candidates against a bare replay of the casts it made. */
@@ -660,7 +663,7 @@ function manualScatterBench(): void {
   const triangles = Number(process.env.BENCH_SCATTER_TRIANGLES ?? 500_000);
   const r = benchResult('manual-scatter', 'bulk contact bench', [String(triangles), '2000']);
   line(`setScatterPoints ${r.points} points, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.casts} casts`, r.ours, 'bare casts + planner calls replayed', r.bare, '≤ 2×');
-  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+  roundsLine(r);
 }
 
 /** One hover of the Click tool over a ball with truss connect points under it, against a bare replay of the casts it made. */
@@ -668,7 +671,7 @@ function clickHoverBench(): void {
   const triangles = Number(process.env.BENCH_HOVER_TRIANGLES ?? 500_000);
   const r = benchResult('click-hover', 'click hover bench', [String(triangles), '3000']);
   line(`Click tool hover, ${(r.triangles / 1000).toFixed(0)}k triangles, mean of ${r.hovers}`, r.ours, 'bare casts replayed', r.bare, '≤ 2×');
-  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+  roundsLine(r);
 }
 
 /** The truss planner's feasibility pass and hovers over a 5 mm lattice against bare first-hit casts of the rays they cast. */
@@ -736,9 +739,9 @@ function islandsBench(): void {
   const triangles = Number(process.env.BENCH_ISLAND_TRIANGLES ?? 500_000);
   const { detect, check } = benchResult('islands', 'islands bench', [String(triangles)]);
   line(`island detection "High", ${(detect.triangles / 1000).toFixed(0)}k triangles`, detect.ours, 'bare cut', detect.bare, '≤ 1.5×');
-  console.log(`${`  median of ${detect.rounds} rounds; their ratios`.padEnd(40)} ${detect.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+  roundsLine(detect);
   line(`checkIslandPoint, ${check.islands} islands, ${check.contacts} contacts`, check.ours, 'bare sphere query', check.bare, '≤ 2×');
-  console.log(`${`  median of ${check.rounds} rounds; their ratios`.padEnd(40)} ${check.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+  roundsLine(check);
 }
 
 /** Opening a 2,000-layer preview archive in Chromium against a bare extraction of its entries, and the heap its frames hold. */

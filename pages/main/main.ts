@@ -18,10 +18,8 @@ const app = createApp(App);
 const pinia = createPinia();
 // before the router starts, so the first location passes it too
 installSessionGuard(mainRouter, {
-  hasSession: () => {
-    const token = bridge.config.get<string>('userInfo.accessToken');
-    return typeof token === 'string' && token !== '';
-  },
+  // the start-up's own test for a stored session
+  hasSession: () => Boolean(bridge.config.get('userInfo.accessToken')),
   isGuest: () => useGlobalStore(pinia).guest,
 });
 app.use(mainRouter);

@@ -230,7 +230,7 @@ export function useContactPlacement(
       hover.target = null;
       return;
     }
-    const target = (globalThis as any).__skip === 8 ? null : findTarget(s);
+    const target = findTarget(s);
     hover.target = target;
     const rule = carrierRule(s.point.z, s.angle, strutClickPhase.value);
     if (rule === 'own-raft') {
@@ -623,7 +623,7 @@ export function useContactPlacement(
           if (!drag || lastAnchor()) strutHover(model);
           else dragHover(model);
         } else if (drag) dragHover(model);
-        else if ((globalThis as any).__skip !== 7) placementHover(model);
+        else placementHover(model);
         render();
         return;
       }

@@ -23,7 +23,7 @@ describe('side panel of a guest', () => {
   });
   afterAll(() => world?.stop());
 
-  it('"Plate 01" lists the imported models', async () => {
+  it('"Plate 01" lists the imported models; the panel lies over the view, the bars beside it', async () => {
     const { tab } = await openGuestResinProject(world);
     await tab.waitForSelector('[data-side="sider"] [data-tab="files"]');
     // a guest has no library tab
@@ -40,6 +40,18 @@ describe('side panel of a guest', () => {
     // a click on a row selects its model through the viewport
     await tab.click('[data-plate="0"] .models__row:has-text("right #0")');
     await expect.poll(() => inTab(tab, (_s, store) => store.partsList.filter((p: any) => p.selected).map((p: any) => p.fileName))).toEqual(['right #0']);
+
+    // the panel lies over the view's left edge, its handle and the bars beside it, open and folded
+    const place = () =>
+      tab.evaluate(() => {
+        const left = (selector: string) => Math.round(document.querySelector(selector)!.getBoundingClientRect().left);
+        const panel = document.querySelector('[data-side="sider"]')!.getBoundingClientRect();
+        return { panel: Math.round(panel.left), view: left('[data-viewport="three-view"]'), handle: left('[data-action="sider-trigger"]'), tools: left('[data-panel="left-tools"]'), general: left('[data-panel="general-tools"]') };
+      });
+    // the panel's transition settles before the places are read
+    await expect.poll(place).toEqual({ panel: 0, view: 0, handle: 320, tools: 336, general: 352 });
+    await tab.click('[data-action="sider-trigger"]');
+    await expect.poll(place).toEqual({ panel: -320, view: 0, handle: 0, tools: 16, general: 72 });
   });
 });
 

@@ -41,11 +41,12 @@ describe('part library in the resin editor', () => {
     const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
     const { main, tab: project, projectId } = await openSignedInResinProject(world, user, 'library@example.com');
 
-    // the library tab at the left of the work area, at the root with the system folder first
+    // the library tab at the left of the work area, left of the general bar, at the root with the system folder first
     await project.click('[data-side="sider"] [data-tab="library"]');
     const library = await project.waitForSelector('[data-side="library"] [data-panel="part-library"]');
-    const area = await project.waitForSelector('.workspace__area');
-    expect((await library.boundingBox())!.x).toBeLessThan((await area.boundingBox())!.x);
+    const tools = await project.waitForSelector('[data-panel="general-tools"]');
+    const [shelf, bar] = [(await library.boundingBox())!, (await tools.boundingBox())!];
+    expect(shelf.x + shelf.width).toBeLessThanOrEqual(bar.x);
     await project.waitForSelector('.library-item[data-id="__sys_preset__"]');
     expect(await project.textContent('.library-breadcrumb')).toContain('Part...rary');
 

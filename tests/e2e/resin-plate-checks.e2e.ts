@@ -95,7 +95,9 @@ describe('plate checks in the drawn viewport', () => {
   it('Ctrl+] draws the red box of the plate ascription, and Ctrl+] again takes it away', async () => {
     const page = world.app.page;
     // the key goes to the tab's page: a click on an empty corner of the canvas gives it the focus
-    await tab.click('[data-viewport="three-view"]', { position: { x: 3, y: 3 } });
+    // (the top right one: the side panel lies over the left)
+    const view = (await tab.locator('[data-viewport="three-view"]').boundingBox())!;
+    await tab.click('[data-viewport="three-view"]', { position: { x: view.width - 3, y: 3 } });
     await page.keyboard.press('Control+BracketRight');
     expect(await inTab(tab, (_s, store) => store.viewOperate.checkPlatformState())).toBe(true);
     await inTab(tab, (s) => s.platform.check());

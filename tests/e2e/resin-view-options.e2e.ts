@@ -81,7 +81,11 @@ describe('resin view options and layer band', () => {
     let world = await start();
     const { tab, main } = await openDrawnGuestProject(world);
     await twoCubes(tab);
-    await expect.poll(() => inTab(tab, (_s, store) => store.viewMaxHeight), { timeout: 20000 }).toBeGreaterThan(20);
+    // 12 mm on the project's layers (kept in mm), the top layer counted
+    const total = await inTab(tab, (_s, store) => Math.floor(12 / Number(store.nbProject.thick) + 1));
+    expect(total).toBeGreaterThan(20);
+    await expect.poll(() => inTab(tab, (_s, store) => store.viewMaxHeight), { timeout: 20000 }).toBe(total);
+    await expect.poll(() => tab.locator('text=/Total layers/').first().textContent()).toContain(`: ${total}`);
 
     // a band of the lowest twelve layers, played from its bottom with each step's time kept
     await inTab(tab, (_s, store) => {

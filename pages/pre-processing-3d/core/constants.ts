@@ -15,3 +15,10 @@ export const DEFAULT_MATRIX: readonly number[] = AppConstants.DEFAULT_MATRIX;
 
 /** The suffix of the resin project archive. */
 export const PROJECT_ARCHIVE_SUFFIX = 'tesp';
+
+/** Layer thickness in µm; projects keep it in mm (0.025), older records in µm, and no layer is under 1 µm. */
+export const layerMicrons = (thick: unknown): number => {
+  const value = Number(thick);
+  if (!Number.isFinite(value) || value <= 0) return 0;
+  return value < 1 ? value * 1000 : value;
+};

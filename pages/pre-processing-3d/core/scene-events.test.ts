@@ -203,6 +203,8 @@ describe('scene events: supports', () => {
     ['no layer thickness', { state: true, thick: 0, height: 100 }, [0, 1]],
     ['no scene height', { state: true, thick: 50, height: 0 }, [0, 1]],
     ['editing on', { state: true, thick: 50, height: 100 }, [0.5, 1]],
+    // projects keep the thickness in mm
+    ['editing on, 0.05 mm layers', { state: true, thick: 0.05, height: 100 }, [0.5, 1]],
   ])('the clipping height moves the lower slider: %s', (_case, { state, thick, height }, slider) => {
     const t = sceneEvents();
     t.store.supportModeOptions.state = state;

@@ -4,6 +4,7 @@
 import type { ShowDialogOptions } from '../../common/ui/dialog.js';
 import type { ToastType } from '../../common/ui/toast.js';
 import { useI18nScope } from '../i18n/index.js';
+import { layerMicrons } from './constants.js';
 import { dataToMatrixArray } from '../viewport/use-matrix-transform.js';
 import type { PartListEntry, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 
@@ -267,7 +268,7 @@ export function createSceneEvents(d: SceneEventDeps) {
 
   const updateClippingMinZ = (z: number) => {
     if (!store.supportModeOptions.state) return;
-    const thick = Number(store.nbProject.thick);
+    const thick = layerMicrons(store.nbProject.thick);
     const height = store.viewMaxHeight;
     // without a layer thickness or a scene height there is no layer to point at
     if (!thick || !height || !Number.isFinite(thick) || !Number.isFinite(Number(z))) return;

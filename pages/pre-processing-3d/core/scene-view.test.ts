@@ -62,6 +62,12 @@ describe('scene view', () => {
     const hub = t.wrapper.findComponent({ name: 'three-view' });
     expect(hub.exists()).toBe(true);
     expect((hub.vm as any).$attrs).toMatchObject({ thickness: 50, splitOptions: [{ _modelId: 'a', _meshId: 'p1' }], splitPreSupportOption: false, scaleLockSnap: true, shaderState: true });
+    // a project's thickness in mm reaches the view in µm, so its layer count is height / layer
+    t.store.$patch({ nbProject: { thick: 0.025 } });
+    await flushPromises();
+    expect((hub.vm as any).$attrs.thickness).toBe(25);
+    t.store.$patch({ nbProject: { thick: '50' } });
+    await flushPromises();
     expect((t.wrapper.element as HTMLElement).style.cursor).toBe('pointer');
     t.store.$patch({ splitPreSupportModeOptions: [{ _modelId: 'a', _meshId: 'q' }], splitPreSupportHover: 'x', splitPreSupportSelected: ['y'] });
     await flushPromises();

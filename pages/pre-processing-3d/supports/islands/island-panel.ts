@@ -1,5 +1,6 @@
 // The island panel's workings apart from its view: detection at a precision level, the list
 // entries made from the job's records, sorting, and the reset when the tool goes off.
+import { layerMicrons } from '../../core/constants.js';
 
 type Json = Record<string, any>;
 
@@ -36,8 +37,6 @@ export interface IslandEntry {
 // a hair under the next step, so that a value that is whole but for float noise stays whole
 const ceil = (v: number) => Math.ceil(v - 1e-9);
 
-/** Layer thickness in µm; projects also keep it in mm (0.025), and no layer is under 1 µm. */
-export const layerMicrons = (thick: number): number => (thick > 0 && thick < 1 ? thick * 1000 : thick);
 
 /**
  * The list entries of the job's records: each one's layer (from the plate, with the model's

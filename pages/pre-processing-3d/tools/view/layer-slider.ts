@@ -1,6 +1,7 @@
 // The layer band of the 3-D view: two handles as fractions of the tallest model's height,
 // set by dragging, by a layer number, by the arrow keys, or stepped up by the play animation.
 import { computed, reactive, watch, type WatchStopHandle } from 'vue';
+import { layerMicrons } from '../../core/constants.js';
 
 export const PLAY_INTERVAL = 200;
 export const ARROW_INTERVAL = 100;
@@ -64,7 +65,7 @@ export function createLayerBand(store: LayerBandStore) {
   };
 
   const currentLayer = computed(() => Math.round(fractionOf(state.active) * layers()));
-  const currentHeight = computed(() => ((currentLayer.value * (Number(store.nbProject.thick) || 0)) / 1000).toFixed(2));
+  const currentHeight = computed(() => ((currentLayer.value * layerMicrons(store.nbProject.thick)) / 1000).toFixed(2));
 
   function stopTimer(): void {
     if (playTimer !== null) clearInterval(playTimer);

@@ -135,15 +135,32 @@ describe('pointer interaction in the drawn viewport', () => {
     await expect.poll(async () => (await names(tab)).map((n) => n[1]), { timeout: 30000 }).toEqual(['loaded', 'loaded']);
     await untilIdle(tab);
     ids = [await idOf(tab, 'a #0'), await idOf(tab, 'b #0')];
-    // one drop lays both out at one spot: the second stands 30 mm aside
+    // the drop's layout hands out its spots in the order the imports finish, so the checks set both places
     await inTab(
       tab,
-      async (_s, store, id: string) => {
-        const [{ matrix }] = await store.viewOperate.queryModels([id]);
-        return await store.viewOperate.updateModels([{ _id: id, position: [matrix[12] + 30, matrix[13], matrix[14]] }], { isAnimation: false });
+      async (_s, store, [first, second]: string[]) => {
+        const [a, b] = await store.viewOperate.queryModels([first, second]);
+        return await store.viewOperate.updateModels(
+          [
+            { _id: first, position: [45, 40, a.matrix[14]] },
+            { _id: second, position: [75, 40, b.matrix[14]] },
+          ],
+          { isAnimation: false },
+        );
       },
-      ids[1]!,
+      ids,
     );
+    // and the camera, which flies to whichever model landed first
+    await untilIdle(tab);
+    await inHub(tab, (hub) => {
+      const controls = hub.orbitControls();
+      const camera = hub.cameras.activeCamera.value;
+      controls.target.set(60, 40, 6);
+      camera.position.set(60, -370, 460);
+      camera.zoom = 1;
+      camera.updateProjectionMatrix();
+      controls.update();
+    });
     await inTab(tab, (s) => s.step.save());
 
     const [a, b] = [await restingScreenOf(ids[0]!), await restingScreenOf(ids[1]!)];
@@ -165,6 +182,8 @@ describe('pointer interaction in the drawn viewport', () => {
     const [a, b] = [await screenOf(ids[0]!, 'centre'), await screenOf(ids[1]!, 'centre')];
     const from = { x: Math.min(a.x, b.x) - 60, y: Math.min(a.y, b.y) - 60 };
     const to = { x: Math.max(a.x, b.x) + 60, y: Math.max(a.y, b.y) + 60 };
+    const fb = (await (await tab.frameElement()).boundingBox())!;
+    console.log('DIAG', JSON.stringify({ a, b, from, to, fb }), JSON.stringify(await inHub(tab, (_h, _s, [x, y]: [number, number]) => { const out: any[] = []; for (let n = document.elementFromPoint(x, y) as HTMLElement | null; n && out.length < 8; n = n.parentElement) { const r = n.getBoundingClientRect(); out.push([n.tagName, String(n.className).slice(0, 60), Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)]); } return out; }, [from.x - fb.x, from.y - fb.y] as [number, number])));
     await page.keyboard.down('Shift');
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();

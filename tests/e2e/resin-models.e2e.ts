@@ -72,9 +72,9 @@ describe('models in the drawn viewport', () => {
     expect(place.x).toBeLessThan(place.originX + place.size[0]!);
     expect(place.y).toBeGreaterThan(place.originY);
     expect(place.y).toBeLessThan(place.originY + place.size[1]!);
-    // the scene height in layers of the project's thickness: the 10 mm cube stands on the plate
+    // the scene height in layers of the project's thickness (kept in mm): the 10 mm cube stands on the plate
     const thick = await inTab(tab, (_s, store) => Number(store.nbProject.thick));
-    await expect.poll(() => tab.getAttribute('[data-viewport="three-view"]', 'data-height'), { timeout: 10000 }).toBe(String(Math.floor((10 * 1000) / thick + 1)));
+    await expect.poll(() => tab.getAttribute('[data-viewport="three-view"]', 'data-height'), { timeout: 10000 }).toBe(String(Math.floor(10 / thick + 1)));
     // a little later still one report only
     await new Promise((r) => setTimeout(r, 500));
     expect(reports.filter((reported) => reported === id)).toHaveLength(1);

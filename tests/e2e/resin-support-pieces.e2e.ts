@@ -34,7 +34,7 @@ describe('struts and casings of a resin project', () => {
     await exposeHub(tab);
     await expect.poll(() => inTab(tab, (_s, store) => store.loading === null), { timeout: 20000 }).toBe(true);
     const thick = await inTab(tab, (_s, store) => Number(store.nbProject.thick));
-    await expect.poll(() => layersOf(tab), { timeout: 10000 }).toBe(String(Math.floor((10 * 1000) / thick + 1)));
+    await expect.poll(() => layersOf(tab), { timeout: 10000 }).toBe(String(Math.floor(10 / thick + 1)));
     const modelsOnly = await inTab(tab, (_s, store) => store.modelVolumeTotalSum as number);
 
     // the casing file lies in the project's supports folder, 25 mm tall
@@ -96,6 +96,6 @@ describe('struts and casings of a resin project', () => {
     expect(strutVolume).toBeGreaterThan(2 * pole);
     expect(strutVolume).toBeLessThan(4 * pole);
     await expect.poll(() => inTab(tab, (_s, store) => store.modelVolumeTotalSum as number), { timeout: 10000 }).toBeCloseTo(modelsOnly + strutVolume, 1);
-    await expect.poll(() => layersOf(tab), { timeout: 10000 }).toBe(String(Math.floor((25 * 1000) / thick + 1)));
+    await expect.poll(() => layersOf(tab), { timeout: 10000 }).toBe(String(Math.floor(25 / thick + 1)));
   });
 });

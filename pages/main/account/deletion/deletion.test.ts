@@ -8,6 +8,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { failAccountDeletions, seedUser, userByEmail } from '../../../../standins/cloud/seed.js';
 import { startStandinGateway, type StandinGateway, until } from '../../../common/cloud/standin-gateway.test-kit.js';
+import { toastService } from '../../../common/ui/toast.js';
 import { useUserStore } from '../../stores/user.js';
 import AccountTerms from './AccountTerms.vue';
 import BetaModal from './BetaModal.vue';
@@ -23,6 +24,8 @@ beforeAll(async () => {
   gateway = await startStandinGateway('keeper@example.com');
 });
 afterAll(async () => {
+  // a toast's hide timer would otherwise fire once the page is gone
+  toastService().destroyAll();
   delete (globalThis as { desktopApi?: unknown }).desktopApi;
   await gateway?.close();
 });

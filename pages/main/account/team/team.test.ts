@@ -9,6 +9,7 @@ import { seedUser, storeFile } from '../../../../standins/cloud/seed.js';
 import { startStandinGateway, type StandinGateway, until } from '../../../common/cloud/standin-gateway.test-kit.js';
 import { TeamApi, type TeamInfo } from '../../../common/cloud/team-service.js';
 import { menuPaths, UserMenuApi } from '../../../common/cloud/user-menu-service.js';
+import { toastService } from '../../../common/ui/toast.js';
 import { useUserStore } from '../../stores/user.js';
 import TeamPanel from './TeamPanel.vue';
 
@@ -26,6 +27,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // a toast's hide timer would otherwise fire once the page is gone
+  toastService().destroyAll();
   delete (globalThis as { desktopApi?: unknown }).desktopApi;
   await gateway?.close();
 });

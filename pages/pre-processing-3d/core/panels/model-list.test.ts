@@ -6,6 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { markRaw } from 'vue';
+import { toastService } from '../../../common/ui/toast.js';
 import { useGlobalStore } from '../../stores/global.js';
 import type { PartInfo, PartListEntry } from '../../stores/workspace.js';
 import { BRIDGE_KEY, WORKSPACE_KEY } from '../facade.js';
@@ -27,6 +28,8 @@ beforeEach(() => {
 const mounted: Array<ReturnType<typeof mount>> = [];
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
+  // a toast's hide timer would otherwise fire once the page is gone
+  toastService().destroyAll();
 });
 
 const entry = (id: string, status = 'loaded'): PartListEntry => ({

@@ -182,8 +182,6 @@ describe('pointer interaction in the drawn viewport', () => {
     const [a, b] = [await screenOf(ids[0]!, 'centre'), await screenOf(ids[1]!, 'centre')];
     const from = { x: Math.min(a.x, b.x) - 60, y: Math.min(a.y, b.y) - 60 };
     const to = { x: Math.max(a.x, b.x) + 60, y: Math.max(a.y, b.y) + 60 };
-    const fb = (await (await tab.frameElement()).boundingBox())!;
-    console.log('DIAG', JSON.stringify({ a, b, from, to, fb }), JSON.stringify(await inHub(tab, (_h, _s, [x, y]: [number, number]) => { const out: any[] = []; for (let n = document.elementFromPoint(x, y) as HTMLElement | null; n && out.length < 8; n = n.parentElement) { const r = n.getBoundingClientRect(); out.push([n.tagName, String(n.className).slice(0, 60), Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)]); } return out; }, [from.x - fb.x, from.y - fb.y] as [number, number])));
     await page.keyboard.down('Shift');
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();

@@ -9,6 +9,7 @@ import { convertOlderPartFile, PartService } from '../services/part-service.js';
 import { ModelImporter } from '../services/model-import.js';
 import { SupportRecords } from '../services/support-records.js';
 import { useWorkspaceStore } from '../stores/workspace.js';
+import { layerMicrons } from './constants.js';
 import { PlatformService, StepHistory, ToolGuards } from './facade.js';
 import { HeadlessHub } from '../viewport/headless-hub.js';
 import { createSceneEvents } from './scene-events.js';
@@ -133,7 +134,7 @@ export function resinServices(options: ResinKitOptions = {}) {
     supports: () => store.supports,
     platformList: () => store.platformList,
     platformOptions: () => store.platformOptions,
-    thickness: () => Number(store.nbProject.thick) || 0,
+    thickness: () => layerMicrons(store.nbProject.thick),
     onLoaded: (record) => events.loaded(record),
     onSupportLoaded: (record) => events.supportLoaded(record),
   });

@@ -271,7 +271,7 @@ export function createSceneEvents(d: SceneEventDeps) {
     const thick = layerMicrons(store.nbProject.thick);
     const height = store.viewMaxHeight;
     // without a layer thickness or a scene height there is no layer to point at
-    if (!thick || !height || !Number.isFinite(thick) || !Number.isFinite(Number(z))) return;
+    if (!thick || !height || !Number.isFinite(Number(z))) return;
     store.viewSliderValue = [(1000 * z) / thick / height, ...store.viewSliderValue.slice(1)];
   };
 

@@ -37,7 +37,6 @@ export interface IslandEntry {
 // a hair under the next step, so that a value that is whole but for float noise stays whole
 const ceil = (v: number) => Math.ceil(v - 1e-9);
 
-
 /**
  * The list entries of the job's records: each one's layer (from the plate, with the model's
  * lowest point `lowest` mm above it, on layers of `thick` µm or mm), its area rounded up to two

@@ -166,12 +166,16 @@ function linkOf(links: Links, sn: string): Promise<WebSocket | null> {
   });
 }
 
-function notice(ctx: CloudContext, links: Links, task: TaskRow, status: 'sending' | 'ready' | 'sending_failed'): void {
+const SEND_STATE = { sending: TASK_STATE.SENDING, ready: TASK_STATE.READY, sending_failed: TASK_STATE.SEND_ERROR } as const;
+
+function notice(ctx: CloudContext, links: Links, task: TaskRow, status: keyof typeof SEND_STATE): void {
   const device = findDevice(ctx, task.device_sn);
   links.push(task.user_code, {
     msgType: SEND_NOTICE,
     businessContent: {
       taskId: String(task.task_id),
+      machineTypeName: task.machine_type_name,
+      taskStatus: SEND_STATE[status],
       status,
       slicerId: task.slicer_record_id === null ? null : String(task.slicer_record_id),
       deviceSn: task.device_sn,
@@ -218,6 +222,16 @@ export function sayToPrinter(ctx: CloudContext, sn: string, frame: Record<string
 /** Whether the cloud hands its sends to linked printers (a stand-in started with links). */
 export function hasPrinterLinks(ctx: CloudContext): boolean {
   return linksOf.has(ctx);
+}
+
+/** A file the client put on the printer over the LAN: the printer holds it, nothing is moved. */
+export function announceLanSend(ctx: CloudContext, task: TaskRow): void {
+  ctx.log(`send ${task.task_id} to ${task.device_sn}: ready (over the LAN)`);
+  const links = linksOf.get(ctx);
+  if (!links) return;
+  // the client's send queue learns of the transfer from these, as of a cloud send
+  notice(ctx, links, task, 'sending');
+  notice(ctx, links, task, 'ready');
 }
 
 /** Hands a just-created print send to its printer; settles the task when the printer answers. */

@@ -31,14 +31,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function send(bytes: Buffer | null, deviceSn = SN) {
+async function send(bytes: Buffer | null, deviceSn = SN, sendType = 1) {
   const fields: Record<string, unknown> = { taskStatus: 'tasking', slicerFileName: 'plate.tslc' };
   if (bytes) Object.assign(fields, { slicerStorageType: '1', slicerS3FileId: storeFile(cloud, userCode, 'tslc', bytes) });
   const record = seedSlicerRecord(cloud, userCode, 'P', { slicerName: 'plate', projectId: '5', platformId: '6' }, fields);
   const res = await fetch(`${cloud.url}/gw/nimbrel-device-service/api/V2/printTask/sendPrintTask`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceSn, slicerRecordData: [{ projectType: 'default', sendType: 1, slicerRecordId: String(record.id) }] }),
+    body: JSON.stringify({ deviceSn, slicerRecordData: [{ projectType: 'default', sendType, slicerRecordId: String(record.id) }] }),
   });
   expect(((await res.json()) as { code: number }).code).toBe(200);
   return record.id;
@@ -63,6 +63,25 @@ describe('cloud sends to a linked resin printer', () => {
     await vi.waitFor(() => expect(sendStates(push, id)).toEqual(['sending', final]));
     expect(slicerRecord(cloud, userCode, id)!.record.taskStatus).toBe(recordStatus);
     if (final === 'ready') expect(readFileSync(join(dir, 'plate.tslc')).equals(bytes)).toBe(true);
+    push.mockRestore();
+  });
+
+  it('records a LAN-sent slice (sendType 0) as the LAN send it is, without moving a file', async () => {
+    const push = vi.spyOn(cloud.notify, 'push');
+    // a slice only in the client's cache: the cloud holds no file of it
+    const id = await send(null, SN, 0);
+    expect(sendStates(push, id)).toEqual(['sending', 'ready']);
+    const notices = push.mock.calls.map((c) => c[1].businessContent).filter((n) => n?.slicerId === String(id));
+    expect(notices.map((n) => [n?.machineTypeName, n?.taskStatus])).toEqual([
+      ['Printer', -3],
+      ['Printer', -1],
+    ]);
+    const task = printTasks(cloud, userCode, 'print').find((t) => t.slicer_record_id === id)!;
+    expect(task).toMatchObject({ source: 3, send_type: 0, state: -1, sending: 'ready' });
+    expect(slicerRecord(cloud, userCode, id)!.record.taskStatus).toBe('tasked');
+    // no file was handed to the printer, so none could fail
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...link.stored, ...link.refused].map((f) => f.taskId)).not.toContain(task.task_id);
     push.mockRestore();
   });
 

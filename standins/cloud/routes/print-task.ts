@@ -25,7 +25,7 @@ import {
   type TaskRow,
 } from '../print-tasks.js';
 import { isProcessingMachine, PROCESSING_STATE, queuedTasks } from '../post-processing.js';
-import { dispatchSend, hasPrinterLinks, pushNotice, sayToPrinter } from '../printer-links.js';
+import { announceLanSend, dispatchSend, hasPrinterLinks, pushNotice, sayToPrinter } from '../printer-links.js';
 import { remoteView, STEP_NOTICE, type DrivenFlow } from '../remote-flows.js';
 import type { Route, RouteRequest } from '../router.js';
 import { dynamicInfo } from '../task-details.js';
@@ -179,6 +179,8 @@ export const printTaskRoutes: Route[] = [
           const slice = sendableSlice(request.ctx, me(request), wholeNumber(entry.slicerRecordId, 'slicerRecordId'));
           const sendType = optionalNumber(entry, 'sendType', 1);
           if (sendType !== 0 && sendType !== 1) throw new CloudError(CODES.BAD_REQUEST, 'sendType must be 0 or 1');
+          // sendType 0 reports a file the client already put on the printer over the LAN
+          const lan = sendType === 0;
           const task = createTask(request.ctx, {
             userCode: me(request),
             deviceSn: device.deviceSn,
@@ -187,16 +189,19 @@ export const printTaskRoutes: Route[] = [
             slice,
             projectType: optionalText(entry, 'projectType') ?? 'default',
             sendType,
-            source: SOURCE.CLOUD,
-            state: TASK_STATE.SENDING,
-            sending: 'sending',
-            readyAt: linked ? null : request.ctx.now() + SEND_MS,
+            source: lan ? SOURCE.LAN : SOURCE.CLOUD,
+            state: lan ? TASK_STATE.READY : TASK_STATE.SENDING,
+            sending: lan ? 'ready' : 'sending',
+            readyAt: linked || lan ? null : request.ctx.now() + SEND_MS,
           });
           created.push(task);
-          updateEntry(request.ctx, slice, { taskStatus: 'issueing' });
+          updateEntry(request.ctx, slice, { taskStatus: lan ? 'tasked' : 'issueing' });
         }
       })();
-      for (const task of created) void dispatchSend(request.ctx, task);
+      for (const task of created) {
+        if (task.send_type === 0) announceLanSend(request.ctx, task);
+        else void dispatchSend(request.ctx, task);
+      }
       return ok(null);
     },
   },

@@ -11,6 +11,16 @@ export const STEP_NOTICE = 'REMOTE_ACTION_ENV_CHECK_STEP_NOTIFY';
 export const PRINT_NOTICE = 'DEVICE_PRINT_PROCESS_NOTIFY';
 const STAGES = ['env', 'filling', 'heating', 'pulse_check', 'mixing'];
 const PRINT_STATES: Record<number, number> = { 2: TASK_STATE.IN_PROGRESS, 4: TASK_STATE.PAUSE, 1: TASK_STATE.FINISHED, 3: TASK_STATE.CANCELED };
+/** The status word a print notice gives with each task state. */
+const PRINT_WORDS: Record<number, string> = {
+  [TASK_STATE.CHECKING]: 'checking',
+  [TASK_STATE.READY]: 'ready',
+  [TASK_STATE.IN_PROGRESS]: 'printing',
+  [TASK_STATE.PAUSE]: 'print_paused',
+  [TASK_STATE.FINISHED]: 'print_finished',
+  [TASK_STATE.CANCELED]: 'print_canceled',
+  [TASK_STATE.FAILED]: 'print_failed',
+};
 
 export interface FlowInfo {
   step: string;
@@ -36,6 +46,26 @@ function taskOfDevice(ctx: CloudContext, sn: string, taskId: unknown): TaskRow {
   const row = ctx.db.prepare('SELECT * FROM print_tasks WHERE task_id = ? AND device_sn = ?').get(num(taskId), sn) as TaskRow | undefined;
   if (!row) throw new Error(`no task ${String(taskId)} on ${sn}`);
   return row;
+}
+
+/**
+ * The owner's notice that a print task changed state. Sent on changes only, not for every
+ * layer: each one counts as an unread message; the layers reach the task list by its refresh.
+ */
+export function printNotice(task: TaskRow, state: number, progress?: PrintProgress): Notice {
+  return {
+    msgType: PRINT_NOTICE,
+    businessContent: {
+      taskId: String(task.task_id),
+      deviceSn: task.device_sn,
+      machineTypeName: task.machine_type_name,
+      taskName: task.task_name,
+      taskStatus: state,
+      taskState: state,
+      status: PRINT_WORDS[state] ?? '',
+      ...progress,
+    },
+  };
 }
 
 export function remoteStep(ctx: CloudContext, push: (userCode: number, notice: Notice) => void, sn: string, frame: Record<string, unknown>): void {
@@ -69,7 +99,7 @@ export function printProgress(ctx: CloudContext, push: (userCode: number, notice
   setTaskDetail(ctx, task.task_id, { printedLayer: flow.progress.layer, totalLayer: flow.progress.totalLayers, remainTime: flow.progress.remainTime });
   if (task.printer_task_id === null) ctx.db.prepare('UPDATE print_tasks SET printer_task_id = ? WHERE task_id = ?').run(`remote-${task.task_id}`, task.task_id);
   const taskId = String(task.task_id);
-  push(task.user_code, { msgType: PRINT_NOTICE, businessContent: { taskId, deviceSn: sn, taskState: state, ...flow.progress } });
+  if (state !== task.state) push(task.user_code, printNotice(task, state, flow.progress));
   // the launch panel drops the task once the printer prints or gave up
   if (wasLaunching) push(task.user_code, { msgType: STEP_NOTICE, businessContent: { taskId, deviceSn: sn, step: flow.remoteFlowInfo?.step ?? '', stepStatus: 'pass' } });
 }

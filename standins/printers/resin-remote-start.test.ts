@@ -63,9 +63,15 @@ describe('remote start of a linked resin printer', () => {
     await vi.waitFor(() => expect(stateOf(task.task_id)).toBe(1));
     const steps = notices('REMOTE_ACTION_ENV_CHECK_STEP_NOTIFY', task.task_id).filter((n) => n.stepStatus === 'start').map((n) => n.step);
     expect(steps).toEqual(['env', 'filling', 'heating', 'pulse_check', 'mixing']);
-    const layers = notices('DEVICE_PRINT_PROCESS_NOTIFY', task.task_id).map((n) => n.layer);
-    expect(layers).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(notices('DEVICE_PRINT_PROCESS_NOTIFY', task.task_id).at(-1)).toMatchObject({ taskState: 1, remainTime: 0 });
+    // one notice for each change of state, not one for each layer: each counts as a message
+    const prints = notices('DEVICE_PRINT_PROCESS_NOTIFY', task.task_id);
+    expect(prints.map((n) => [n.status, n.taskStatus, n.layer])).toEqual([
+      ['checking', -6, undefined],
+      ['printing', 2, 0],
+      ['print_finished', 1, 5],
+    ]);
+    expect(prints[1]).toMatchObject({ taskName: 'plain', deviceSn: SN, machineTypeName: 'Printer', totalLayers: 5 });
+    expect(prints.at(-1)).toMatchObject({ taskState: 1, remainTime: 0 });
     expect(await launching(task.task_id)).toBeUndefined();
     const dynamic = await call('POST', 'V1/task/batchGetTaskDynamicInfo', { printerTaskIds: [`remote-${task.task_id}`] });
     expect(dynamic.data.printerTaskInfos[0]).toMatchObject({ taskState: 1, printedLayer: 5, totalLayer: 5, remainTime: 0 });
@@ -140,6 +146,7 @@ describe('remote start of a linked resin printer', () => {
   it('stops printing when the task is cancelled, and obeys pause', async () => {
     printer.set({ warning: null, error: null, layers: 1000 });
     const task = seedReadyTask(cloud, userCode, SN, 'long');
+    const { push, notices } = watchNotices();
     await call('POST', 'V1/remote/startTask', { deviceSn: SN, taskId: String(task.task_id) });
     await vi.waitFor(() => expect(stateOf(task.task_id)).toBe(2));
     printer.pause(task.task_id);
@@ -154,6 +161,15 @@ describe('remote start of a linked resin printer', () => {
     // layers reported meanwhile leave the cancelled task cancelled
     await new Promise((r) => setTimeout(r, 100));
     expect(stateOf(task.task_id)).toBe(3);
+    const words = notices('DEVICE_PRINT_PROCESS_NOTIFY', task.task_id).map((n) => [n.status, n.taskStatus]);
+    expect(words).toEqual([
+      ['checking', -6],
+      ['printing', 2],
+      ['print_paused', 4],
+      ['printing', 2],
+      ['print_canceled', 3],
+    ]);
+    push.mockRestore();
     printer.set({ layers: 5 });
   });
 });

@@ -26,7 +26,7 @@ import {
 } from '../print-tasks.js';
 import { isProcessingMachine, PROCESSING_STATE, queuedTasks } from '../post-processing.js';
 import { announceLanSend, dispatchSend, hasPrinterLinks, pushNotice, sayToPrinter } from '../printer-links.js';
-import { remoteView, STEP_NOTICE, type DrivenFlow } from '../remote-flows.js';
+import { printNotice, remoteView, STEP_NOTICE, type DrivenFlow } from '../remote-flows.js';
 import type { Route, RouteRequest } from '../router.js';
 import { dynamicInfo } from '../task-details.js';
 
@@ -38,13 +38,19 @@ function me(request: RouteRequest): number {
   return request.user!.userCode;
 }
 
+/** A print task's new state, told to its owner. */
+function moveTask(request: RouteRequest, task: TaskRow, state: number): void {
+  setState(request.ctx, task, state);
+  if (task.kind === 'print') pushNotice(request.ctx, task.user_code, printNotice(task, state));
+}
+
 function cancelTask(request: RouteRequest): void {
   const task = taskOf(request.ctx, me(request), pathId(request.params.id, 'id'));
   if (FINISHED.includes(task.state)) throw new CloudError(CODES.BAD_REQUEST, 'the task has ended already');
   if (task.sending === 'sending') cancelSending(request.ctx, task);
   else {
     if (task.state === TASK_STATE.IN_PROGRESS || task.state === TASK_STATE.PAUSE) sayToPrinter(request.ctx, task.device_sn, { type: 'print-control', taskId: task.task_id, action: 'cancel' });
-    setState(request.ctx, task, TASK_STATE.CANCELED);
+    moveTask(request, task, TASK_STATE.CANCELED);
   }
 }
 
@@ -213,7 +219,7 @@ export const printTaskRoutes: Route[] = [
       const task = taskOf(request.ctx, me(request), wholeNumber(fields.taskId, 'taskId'));
       if (task.device_sn !== requiredText(fields, 'deviceSn')) throw notFound(`task ${task.task_id} on that device`);
       if (task.state !== TASK_STATE.READY) throw new CloudError(CODES.BAD_REQUEST, 'only a task that is ready can be launched');
-      setState(request.ctx, task, TASK_STATE.CHECKING);
+      moveTask(request, task, TASK_STATE.CHECKING);
       setRemote(request.ctx, task, { startupFlowId: randomUUID(), envCheckNum: ENV_CHECKS, seqNum: 0, actions: [] });
       sayToPrinter(request.ctx, task.device_sn, { type: 'remote-start', taskId: task.task_id });
       return ok(null);
@@ -240,13 +246,13 @@ export const printTaskRoutes: Route[] = [
         return ok(null);
       }
       if (actionType === 'cancel' || actionType === 'stopPrinting') {
-        setState(request.ctx, task, TASK_STATE.READY);
+        moveTask(request, task, TASK_STATE.READY);
         setRemote(request.ctx, task, null);
         return ok(null);
       }
       flow.seqNum += 1;
       setRemote(request.ctx, task, flow);
-      if (flow.seqNum >= flow.envCheckNum) setState(request.ctx, task, TASK_STATE.IN_PROGRESS);
+      if (flow.seqNum >= flow.envCheckNum) moveTask(request, task, TASK_STATE.IN_PROGRESS);
       return ok(null);
     },
   },
@@ -277,7 +283,7 @@ export const printTaskRoutes: Route[] = [
       // the acknowledged launch is over: the task is ready to be started again
       sayToPrinter(request.ctx, task.device_sn, { type: 'remote-ack', taskId: task.task_id });
       setRemote(request.ctx, task, { ...flow, remoteFlowInfo: undefined, driven: false } as DrivenFlow);
-      setState(request.ctx, task, TASK_STATE.READY);
+      moveTask(request, task, TASK_STATE.READY);
       const step = (flow as DrivenFlow).remoteFlowInfo?.step ?? '';
       pushNotice(request.ctx, task.user_code, { msgType: STEP_NOTICE, businessContent: { taskId: String(task.task_id), deviceSn: task.device_sn, step, stepStatus: 'end' } });
       return ok(null);
@@ -289,7 +295,7 @@ export const printTaskRoutes: Route[] = [
     handle(request) {
       const task = taskOf(request.ctx, me(request), pathId(request.params.id, 'id'));
       if (task.state !== TASK_STATE.CHECKING) throw new CloudError(CODES.BAD_REQUEST, 'the task is not being checked');
-      setState(request.ctx, task, TASK_STATE.READY);
+      moveTask(request, task, TASK_STATE.READY);
       setRemote(request.ctx, task, null);
       return ok(null);
     },

@@ -1,6 +1,7 @@
 // A remote launch in Chromium with the shell, the cloud stand-in and a linked resin printer
 // stand-in: a ready task's start opens "Remote Launch" with the printer's condition, Confirm
-// slides the launch panel in, a warning stage is answered and the print runs.
+// slides the launch panel in, a warning stage is answered and the print runs; the task column
+// follows a started print to its end.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ let main: Frame;
 let taskId: number;
 let gateId: number;
 let failId: number;
+let liveId: number;
+let drawerId: number;
 
 const ADVICE_80200 = "There's a risk of prints falling off.";
 
@@ -45,6 +48,8 @@ beforeAll(async () => {
   taskId = seedReadyTask(world.cloud!, user.userCode, SN, 'Ring plate').task_id;
   gateId = seedReadyTask(world.cloud!, user.userCode, SN, 'Gate plate').task_id;
   failId = seedReadyTask(world.cloud!, user.userCode, SN, 'Failing plate').task_id;
+  liveId = seedReadyTask(world.cloud!, user.userCode, SN, 'Live plate').task_id;
+  drawerId = seedReadyTask(world.cloud!, user.userCode, SN, 'Drawer plate').task_id;
 }, 120000);
 
 afterAll(async () => {
@@ -153,4 +158,44 @@ describe('remote launch of a ready print', () => {
     // the acknowledged launch leaves the list, and with it the panel
     await panel.waitFor({ state: 'detached' });
   });
+
+  it('follows a started print in the task column to "Finished" without leaving the page', async () => {
+    // long enough for the column's 10-second refresh to read the print twice
+    printer.set({ warning: null, error: null, stageMs: 100, layers: 25, layerMs: 1000 });
+    await main.locator(`[data-part="device-list"] [data-sn="${SN}"]`).click();
+    const card = main.locator(`.cloud-devices__tasks [data-task-id="${liveId}"]`);
+    await card.locator('.task-card__state', { hasText: 'Ready' }).waitFor();
+    await launch(liveId);
+    await main.locator('.nb-toast__text', { hasText: 'Live plate' }).filter({ hasText: 'has started printing.' }).waitFor({ timeout: 20000 });
+    await card.locator('.task-card__state', { hasText: 'In progress' }).waitFor();
+    // the remaining time counts down as the printer reports its layers
+    const seen = new Set<string>();
+    const remaining = card.locator('[data-field="remaining"]');
+    while ((await card.getAttribute('data-state')) === '2') {
+      const text = await remaining.textContent().catch(() => null);
+      if (text && text !== '00:00:00') seen.add(text);
+      await main.waitForTimeout(250);
+    }
+    const times = [...seen].map((t) => t.split(':').reduce((s, part) => s * 60 + Number(part), 0));
+    expect(times.length).toBeGreaterThanOrEqual(2);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    await card.locator('.task-card__state', { hasText: 'Finished' }).waitFor();
+    expect(await card.getAttribute('data-state')).toBe('1');
+    expect(stateOf(liveId)).toBe(1);
+    expect(await main.locator('[data-screen="main-devices"]').count()).toBe(1);
+  }, 90000);
+
+  it('follows a print started from its open drawer', async () => {
+    printer.set({ layers: 15, layerMs: 1000 });
+    await main.locator(`.cloud-devices__tasks [data-task-id="${drawerId}"]`).click();
+    const drawer = main.locator(`[data-part="tasks-drawer"][data-task-id="${drawerId}"]`);
+    await drawer.locator('[data-action="drawer-start"]').click();
+    const dialog = main.locator('.nb-default-modal').filter({ hasText: 'Remote Launch' });
+    await dialog.locator('[data-action="launch-confirm"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    // the drawer reads the running print's layers and time once it prints
+    await drawer.locator('[data-card="layers"]', { hasText: /[1-9]\d* \/ 15/ }).waitFor({ timeout: 25000 });
+    expect(await drawer.locator('[data-field="drawer-remaining"]').innerText()).not.toBe('00:00:00');
+    await drawer.locator('[data-action="close-drawer"]').click();
+  }, 60000);
 });

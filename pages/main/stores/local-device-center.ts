@@ -8,6 +8,7 @@ import { localDevicesKey, localStores, type DeviceSeed as StoredSeed } from '../
 import { colorPrinterErrorText } from '../../common/printer-errors.js';
 import type { TabDeviceEntry } from '../../common/tab-messages.js';
 import { currentLocale } from '../i18n/index.js';
+import { uploadSliceThrough, type LanUploadRequest } from '../services/lan-slice-upload.js';
 
 export type ConnectionState = 'idle' | 'connecting' | 'online' | 'offline';
 
@@ -580,10 +581,13 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
   }
 
   /** The LAN upload of a slice file to one of these printers (the device page's upload command). */
-  async function uploadSlice(request: import('../services/lan-upload.js').LanUploadRequest): Promise<string> {
-    // loaded on use: the routine itself goes through this store
-    const { uploadSliceToLanDevice } = await import('../services/lan-upload.js');
-    return uploadSliceToLanDevice(request);
+  function uploadSlice(request: LanUploadRequest): Promise<string> {
+    // through the store as its callers see it, so what they replace on it is used
+    const centre = useLocalDeviceCenterStore();
+    return uploadSliceThrough(
+      { requestWithSession: (sn, action, data) => centre.requestWithSession(sn, action, data), addressOf: (sn) => centre.seeds.find((s) => s.deviceSn === sn)?.address ?? null },
+      request,
+    );
   }
 
   return {

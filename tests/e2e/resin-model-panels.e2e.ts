@@ -1,11 +1,12 @@
-// A guest's resin tab driven through the model list and the Move panel: the row's eye hides a
+// A guest's resin tab driven through the model list and the Move panel: the plate model loads
+// from where the host serves it, the row's eye hides a
 // model with its edge lines and takes it out of the selection, and typing into Move's fields
 // moves the model without sinking it into the plate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { dropStl, idOf, inTab, openDrawnGuestProject, pixelsAt, untilIdle } from './resin-tab.js';
+import { dropStl, idOf, inHub, inTab, openDrawnGuestProject, pixelsAt, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -30,8 +31,14 @@ describe('model list and transform panels', () => {
   let tab: Frame;
   let cube: string;
 
+  // every failed request of the window's pages, from the start
+  const failed: string[] = [];
+
   beforeAll(async () => {
     world = await startApp({});
+    world.app.context.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
   });
   afterAll(() => world?.stop());
 
@@ -44,6 +51,14 @@ describe('model list and transform panels', () => {
     await untilIdle(tab);
     cube = await idOf(tab, 'cube #0');
   }
+
+  it('the project opens with its printer\'s plate model drawn and no request failing', async () => {
+    await ready();
+    await expect
+      .poll(() => inHub(tab, (hub) => Boolean(hub.scene.getObjectByName('platformMesh')?.geometry?.getAttribute('position')?.count)), { timeout: 20000 })
+      .toBe(true);
+    expect(failed).toEqual([]);
+  });
 
   it("the row's eye hides the model with its edge lines and drops it from the selection", async () => {
     await ready();

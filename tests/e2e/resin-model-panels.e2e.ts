@@ -29,13 +29,17 @@ const near = (a: number[][], b: number[][]) => a.every((p, i) => p.every((c, j) 
 
 describe('model list and transform panels', () => {
   let tab: Frame;
+  let main: Frame;
+  let projectId: string;
   let cube: string;
+  const consoleLines: string[] = [];
 
   // every failed request of the window's pages, from the start
   const failed: string[] = [];
 
   beforeAll(async () => {
     world = await startApp({});
+    world.app.page.on('console', (m) => consoleLines.push(m.text()));
     world.app.context.on('response', (response) => {
       if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
     });
@@ -45,7 +49,7 @@ describe('model list and transform panels', () => {
   /** One project with one cube serves both tests; the first to run opens it. */
   async function ready(): Promise<void> {
     if (cube) return;
-    ({ tab } = await openDrawnGuestProject(world));
+    ({ tab, main, projectId } = await openDrawnGuestProject(world));
     await dropStl(tab, 'cube.stl', CUBE);
     await tab.waitForSelector(row('cube #0'), { timeout: 30000 });
     await untilIdle(tab);
@@ -124,5 +128,18 @@ describe('model list and transform panels', () => {
     await type('X', 40);
     await expect.poll(matrix).toEqual([40, -7, floor + 3]);
     await expect.poll(fields).toEqual([40, -7, 3]);
+  });
+
+  it('closing the tab unmounts its page: the renderer is disposed and the viewport workers end', async () => {
+    await ready();
+    const page = world.app.page;
+    const viewportWorkers = () => page.workers().filter((w) => /use-operate-worker|threads-worker|collision-worker|edges-worker/.test(w.url())).length;
+    expect(viewportWorkers()).toBeGreaterThan(0);
+    const before = consoleLines.length;
+    await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);
+    const quit = await tab.waitForSelector('.n-dialog__action .n-button', { timeout: 5000 }).catch(() => null);
+    await quit?.click();
+    await expect.poll(() => consoleLines.slice(before).some((line) => line.includes('renderer dispose success!')), { timeout: 20000 }).toBe(true);
+    await expect.poll(viewportWorkers, { timeout: 20000 }).toBe(0);
   });
 });

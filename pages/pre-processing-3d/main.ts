@@ -17,3 +17,12 @@ app.use(createPinia());
 app.use(router);
 installUiKit(app);
 void router.isReady().then(() => app.mount('#app'));
+
+// The host drops a closed tab's frame without asking the page: the root's unmount steps run as
+// it goes, so the renderer, the scene and the workers are freed and the process is let go.
+let unmounted = false;
+addEventListener('pagehide', () => {
+  if (unmounted || !app._container) return;
+  unmounted = true;
+  app.unmount();
+});

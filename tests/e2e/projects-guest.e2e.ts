@@ -190,4 +190,24 @@ describe('guest Workspace', () => {
     await expect.poll(() => toasts(main)).toContain('Slicing process has been canceled.');
     await main.waitForSelector(`[data-project-id="${imported}"][data-slicing="false"]`);
   });
+
+  it('a project saved in a tab shows on the page once the tab is quit, without switching pages', async () => {
+    const before = await cardIds(main);
+    await main.click('[data-action="new"]');
+    const create = await tabFrame(world.app, '/guest/create');
+    await applyFirstSetup(create);
+    await expect.poll(async () => (await views(main)).filter((id) => !id.startsWith('create-')), { timeout: 20000 }).toHaveLength(1);
+    const [fresh] = (await views(main)).filter((id) => !id.startsWith('create-'));
+    const tab = await tabFrame(world.app, `/project/${fresh}`);
+    await tab.waitForSelector('[data-screen="workspace"]');
+    await exposeServices(tab);
+    await expect.poll(() => inTab(tab, (_s, store) => store.pid > 0), { timeout: 20000 }).toBe(true);
+    // unsaved work, then the tab's close: "Save and quit"
+    await inTab(tab, (_s, store) => (store.nbProject.name = `${store.nbProject.name}`));
+    await main.click(`[data-tab-id="${fresh}"] [data-role="tab-close"]`);
+    const save = await tab.waitForSelector('.n-dialog .n-button--primary-type:has-text("Save and quit")', { timeout: 5000 }).catch(() => null);
+    await save?.click();
+    await expect.poll(() => views(main), { timeout: 20000 }).toEqual([]);
+    await expect.poll(() => cardIds(main), { timeout: 10000 }).toEqual(expect.arrayContaining([...before, fresh!]));
+  });
 });

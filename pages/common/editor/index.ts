@@ -14,7 +14,6 @@ export { createTabBridge, createTabStatus } from './tab-bridge.js';
 export type { TabBridge, TabBridgeOptions, TabBridgeView, TabStatus } from './tab-bridge.js';
 export { default as HeaderLogoIcon } from './HeaderLogoIcon.vue';
 export { DEFAULT_PLATFORM_MESH, PLATFORM_MODEL, platformMeshPath } from './platform-model.js';
-export type { PlatformMeshOptions } from './platform-model.js';
 export { buildModelListSections, createDeleteSelectedModels, toggleGroupRows } from './model-list.js';
 export type { DeleteSelectedOptions, ModelListRecord, ModelListRow, ModelListSections, PlateSection } from './model-list.js';
 export { fileMenuLabelText, renderFileMenuLabel, shortcutHint, SHORTCUT_MENU_KEY } from './file-menu.js';

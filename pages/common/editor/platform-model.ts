@@ -12,18 +12,12 @@ export const PLATFORM_MODEL: Readonly<Record<string, string>> = Object.freeze({
   'Zephlon Palisan 2 Max FE': '/model/platform_palisan_2_max.glb',
 });
 
-export interface PlatformMeshOptions {
-  /** Development builds load the bare path from the dev server. */
-  isDev: boolean;
-  /** The pages' resource directory of a packaged build. */
-  webResourcesPath: string;
-  /** The editor page folder, "pre-processing-3d" or "pre-processing-3d-color". */
-  page: string;
-}
-
-/** The plate mesh path of a printer model; a model without its own plate gets the default one. */
-export function platformMeshPath(deviceTypeName: string | undefined, options: PlatformMeshOptions): string {
+/**
+ * The plate mesh address of a printer model; a model without its own plate gets the default one.
+ * The host serves the plate models at the root of the pages' origin, in development and in a
+ * packaged build alike, so the address is the bare path.
+ */
+export function platformMeshPath(deviceTypeName: string | undefined): string {
   const own = deviceTypeName !== undefined && Object.hasOwn(PLATFORM_MODEL, deviceTypeName) ? PLATFORM_MODEL[deviceTypeName] : undefined;
-  const path = own ?? DEFAULT_PLATFORM_MESH;
-  return options.isDev ? path : `${options.webResourcesPath}/${options.page}${path}`;
+  return own ?? DEFAULT_PLATFORM_MESH;
 }

@@ -33,6 +33,8 @@ export interface GlobalState {
   viewConfigMap: Record<string, TabLook>;
   currentViewId: string | null;
   recentSavedProject: Record<string, unknown> | null;
+  /** Raised each time a tab reports a saved project; project lists reload on it. */
+  projectSaves: number;
 }
 
 function definedOnly(look: Partial<TabLook>): Partial<TabLook> {
@@ -59,6 +61,7 @@ export const useGlobalStore = defineStore('global', {
     viewConfigMap: {},
     currentViewId: null,
     recentSavedProject: null,
+    projectSaves: 0,
   }),
   getters: {
     /** Some tab holds unsaved work. */

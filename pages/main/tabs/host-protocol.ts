@@ -76,7 +76,9 @@ async function dispatch(message: ParsedTabMessage): Promise<void> {
       return;
     case TAB_MESSAGE_TYPES.tabClosableChange: {
       if (!nonEmptyText(tabId) || !isRecord(payload) || typeof payload.closable !== 'boolean') return;
-      useGlobalStore().setViewClosable(tabId, payload.closable);
+      const global = useGlobalStore();
+      global.setViewClosable(tabId, payload.closable);
+      if (payload.reason === 'project-save') global.projectSaves++;
       hooks?.answerClosableWaiter(tabId, payload.closable);
       return;
     }

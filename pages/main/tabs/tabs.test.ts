@@ -54,17 +54,24 @@ describe('opening tabs', () => {
   });
 
   it('gives a guest create tab no type or folderId and the guest create route', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    vi.spyOn(Date, 'now').mockReturnValue(1900000000000);
     await openCreateProjectTab({ editor: '3d', guest: true });
     await openCreateProjectTab({ editor: '2d', guest: false, folderId: 'f7' });
     const [guest, signedIn] = views.created;
-    expect(guest!.id).toBe('create-guest-3d-1700000000000');
+    expect(guest!.id).toBe('create-guest-3d-1900000000000');
     expect(guest!.hash!.startsWith('/guest/create?')).toBe(true);
     expect(queryOf(guest!.hash!)).toEqual({ guest: 'true', email: '', tzName: '', lang: 'en-US' });
-    expect(signedIn!.id).toBe('create-2d-1700000000000');
+    // opened within the same millisecond, yet a tab of its own
+    expect(signedIn!.id).toBe('create-2d-1900000000001');
     expect(signedIn!.hash!.startsWith('/create?')).toBe(true);
     expect(queryOf(signedIn!.hash!)).toMatchObject({ type: '0', folderId: 'f7' });
     expect(useGlobalStore().viewConfigMap[signedIn!.id]).toEqual({ label: 'Project', icon: 'icon-projectFile', closable: true });
+  });
+
+  it('five create tabs opened at once are five tabs', async () => {
+    await Promise.all(Array.from({ length: 5 }, () => openCreateProjectTab({ editor: '3d', guest: true })));
+    expect(new Set(views.created.map((v) => v.id)).size).toBe(5);
+    expect(views.ids.filter((id) => id.startsWith('create-guest-3d-'))).toHaveLength(5);
   });
 
   it('opens developer tools for every new tab when development.devtools is "auto"', async () => {

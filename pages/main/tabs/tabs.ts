@@ -94,6 +94,14 @@ export function openProjectTab(options: OpenProjectTabOptions): Promise<void> {
   });
 }
 
+// Tabs opened within one millisecond would share an id, and a second tab with a taken id is no
+// tab of its own: it goes when the first one closes. The stamp grows by one at least.
+let lastCreateStamp = 0;
+function createStamp(): number {
+  lastCreateStamp = Math.max(Date.now(), lastCreateStamp + 1);
+  return lastCreateStamp;
+}
+
 /** An editor tab on its create page. */
 export function openCreateProjectTab(options: OpenCreateProjectTabOptions): Promise<void> {
   const query = baseQuery(options.guest, options.email, options.tzName);
@@ -103,7 +111,7 @@ export function openCreateProjectTab(options: OpenCreateProjectTabOptions): Prom
   }
   if (options.assetTaskId) query.append('assetTaskId', options.assetTaskId);
   return openEditorTab(options.editor, {
-    viewId: `create-${options.guest ? 'guest-' : ''}${options.editor}-${Date.now()}`,
+    viewId: `create-${options.guest ? 'guest-' : ''}${options.editor}-${createStamp()}`,
     hash: `${options.guest ? '/guest/create' : '/create'}?${query.toString()}`,
     tabName: 'Project',
     tabIcon: 'icon-projectFile',

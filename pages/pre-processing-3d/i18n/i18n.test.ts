@@ -32,8 +32,8 @@ describe('resin editor message modules', () => {
   it('holds every English key of each module', () => {
     expect(Object.keys(english('global'))).toHaveLength(126);
     expect(Object.keys(english('project'))).toHaveLength(81);
-    // 627 keys, and the two the page looks up besides ("loading", "Operation failed")
-    expect(Object.keys(english('workspace'))).toHaveLength(629);
+    // 629 keys, and the two the page looks up besides ("loading", "Operation failed")
+    expect(Object.keys(english('workspace'))).toHaveLength(631);
     expect(Object.keys(english('ai'))).toHaveLength(37);
   });
 

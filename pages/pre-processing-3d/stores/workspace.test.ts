@@ -138,11 +138,12 @@ describe('workspace store view settings and plate', () => {
   });
 
   it.each([
-    ['Zephlon K4M', false, '/app/dist-web/pre-processing-3d/model/platform_k4m_d.glb'],
+    ['Zephlon K4M', false, '/model/platform_k4m_d.glb'],
     ['Zephlon Palisan 2 Max FE', true, '/model/platform_palisan_2_max.glb'],
     ['Unknown Printer', true, '/model/platform_d.glb'],
-    [undefined, false, '/app/dist-web/pre-processing-3d/model/platform_d.glb'],
-  ])('gives %s the plate mesh (development build: %s) %s', (deviceTypeName, isDev, mesh) => {
+    [undefined, false, '/model/platform_d.glb'],
+  ])('gives %s the plate mesh where the host serves it (development build: %s) %s', (deviceTypeName, isDev, mesh) => {
+    // the resources folder is a file path, which the page cannot load from
     (globalThis as { desktopApi?: unknown }).desktopApi = { global: { isDev, webResourcesPath: '/app/dist-web' } };
     const s = useWorkspaceStore();
     s.$patch({ nbProject: { deviceTypeName, frontMargin: 1, leftMargin: 2, rightMargin: 3, behindMargin: 4, proximalAngleLength: 5, distalAngleLength: 6 }, platformSizeX: 100, platformSizeY: 60, platformSizeZ: 200, formingPlatformVisible: true });

@@ -2,7 +2,6 @@
 // defaults, plates, parts, meshes, supports, tool state, job queues and paths.
 import { defineStore } from 'pinia';
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import type { DesktopGlobal } from '../../../shared-contract/desktop-api.js';
 import { platformMeshPath } from '../../common/editor/platform-model.js';
 import { bridge } from '../page-bridge.js';
 
@@ -199,11 +198,6 @@ function scaleFactorProduct(matrix: Matrix): number {
 
 const IDENTITY: Matrix = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const hasMatrix = (m: unknown): m is Matrix => Array.isArray(m) && m.length === 16;
-
-/** The shell's globals, when the page runs inside the application. */
-function shellGlobals(): Partial<DesktopGlobal> {
-  return (globalThis as { desktopApi?: { global?: DesktopGlobal } }).desktopApi?.global ?? {};
-}
 
 function initialState() {
   return {
@@ -414,7 +408,6 @@ export const useWorkspaceStore = defineStore('workspace', {
     /** Derived on every read; the plate mesh follows the project's printer model. */
     platformOptions: (s): PlatformOptions => {
       const p = s.nbProject;
-      const shell = shellGlobals();
       return {
         formatX: s.platformSizeX,
         formatY: s.platformSizeY,
@@ -428,7 +421,7 @@ export const useWorkspaceStore = defineStore('workspace', {
         proximalAngleLength: p.proximalAngleLength,
         distalAngleLength: p.distalAngleLength,
         visible: s.formingPlatformVisible,
-        mesh: platformMeshPath(p.deviceTypeName, { isDev: Boolean(shell.isDev), webResourcesPath: shell.webResourcesPath ?? '', page: 'pre-processing-3d' }),
+        mesh: platformMeshPath(p.deviceTypeName),
       };
     },
   },

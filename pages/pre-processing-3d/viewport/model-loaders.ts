@@ -10,7 +10,7 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import { transfer, type Remote } from 'comlink';
 import { useMaterials } from './materials.js';
 import { setGeometryColor } from './merge-geometry.js';
-import { dracoDecoderPath } from './platform/platform-mesh.js';
+import { DRACO_DECODER_PATH } from './platform/platform-mesh.js';
 import { startModelToolsWorker as startWorker, startSupportWorker } from './workers/start-workers.js';
 import type { ModelToolsWorker } from './workers/model-tools-worker.js';
 import { indexWidthFor, isRawBuffer, toFloat32, toIndexArray, type IndexData, type PositionData } from './workers/worker-geometry.js';
@@ -137,7 +137,7 @@ export function useModelLoaders(options: ModelLoaderOptions = {}) {
   const startTools = options.startModelToolsWorker ?? (startWorker as WorkerStarter<ModelToolsWorker>);
   const startSupport = options.startSupportWorker ?? (startSupportWorker as unknown as WorkerStarter<SupportMeshingWorker>);
   const fileUrl = options.fileUrl ?? toFileUrl;
-  const decoderPath = options.decoderPath ?? dracoDecoderPath();
+  const decoderPath = options.decoderPath ?? DRACO_DECODER_PATH;
 
   const newDecoder = () => {
     // the wasm decoder is the loader's own choice wherever the page has WebAssembly

@@ -153,9 +153,9 @@ describe('the plate members of the view operations', () => {
     return { proxy: wrap<UseOperateTools>(port1 as unknown as Endpoint) as never, close: () => (port1.close(), port2.close()) };
   }
 
-  function setup(worker: PlateAscriptionRefs['operateWorker'] = null) {
+  function setup(worker: PlateAscriptionRefs['operateWorker'] = null, options = OPTIONS) {
     const scene = new Scene();
-    addPlates(scene, OPTIONS);
+    addPlates(scene, options);
     const records: Array<{ _modelId: string; convexMesh: Mesh }> = [];
     const relations: Array<{ parentId: string; children: string[] }> = [];
     const add = (id: string, at: [number, number, number], size?: [number, number, number]) => {
@@ -246,6 +246,21 @@ describe('the plate members of the view operations', () => {
       // only copies went to the worker
       expect((scene.getObjectByName('half-over') as Mesh).geometry.getAttribute('position').array.length).toBe(72);
       worker?.close();
+    });
+
+    // plate 0 spans x 0..100, y 0..60; its inset outline runs 1 mm inside the edges
+    it.each([
+      ['crossing the inset outline at every edge', OPTIONS, [50, 30, 5], [99.5, 59.5, 10]],
+      ['crossing it at every edge, without chamfers', { ...OPTIONS, distalAngleLength: 0, proximalAngleLength: 0 }, [50, 30, 5], [99.5, 59.5, 10]],
+      ['between the edge and the inset outline', OPTIONS, [0.5, 30, 5], [0.6, 10, 10]],
+      ['in a corner, without chamfers', { ...OPTIONS, distalAngleLength: 0, proximalAngleLength: 0 }, [99.5, 59.5, 5], [0.8, 0.8, 10]],
+      ['in a chamfered corner, within the inset box', OPTIONS, [98, 58, 5], [1, 1, 10]],
+      ['over a corner, without chamfers', { ...OPTIONS, distalAngleLength: 0, proximalAngleLength: 0 }, [99, 59, 5], [1.5, 1.5, 10]],
+    ] as const)('finds a model %s', async (_, options, at, size) => {
+      const { add, op } = setup(null, options);
+      add('inside', [50, 30, 5]);
+      add('edge', [...at], [...size]);
+      await expect(op.checkPlatformEdgeDistance('plate-0')).resolves.toEqual(['edge']);
     });
 
     it('uses cached boxes and finds no model when the inset mesh is missing', async () => {

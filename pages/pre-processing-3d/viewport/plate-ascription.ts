@@ -3,7 +3,7 @@
 // the answers are kept per slot in `platformMatches` as strong (stands on) and weak (touches).
 import { nextTick } from 'vue';
 import { transfer } from 'comlink';
-import { Box3, Box3Helper, Matrix4, Vector3, type BufferGeometry, type Mesh, type Object3D } from 'three';
+import { Box3, Box3Helper, DoubleSide, Matrix4, Ray, Vector3, type BufferGeometry, type Mesh, type Object3D } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { collectModelHulls, type HullRecordLike, type RelationEntryLike } from './hull-gathering.js';
 import type { BoxOf } from './hull-view-data.js';
@@ -226,6 +226,30 @@ const positionsOf = (mesh: Object3D): Float32Array | null => {
   return copy;
 };
 
+/** Ray parity against the closed inset volume: whether world points lie inside it. */
+function insideVolume(volume: Mesh, area: Box3) {
+  const toLocal = volume.matrixWorld.clone().invert();
+  const bvh = (volume.geometry.boundsTree as MeshBVH | undefined) ?? new MeshBVH(volume.geometry);
+  // off every axis, so the ray never runs along a face or through an edge of the outline
+  const direction = new Vector3(1, 0.3183, 0.0271).normalize();
+  const ray = new Ray();
+  const holds = (point: Vector3): boolean => {
+    ray.set(point.clone().applyMatrix4(toLocal), direction);
+    return bvh.raycast(ray, DoubleSide).length % 2 === 1;
+  };
+  // the volume is an upright prism over a convex outline: a box's footprint is inside when its
+  // four corners are, at any height within the volume
+  const z = (area.min.z + area.max.z) / 2;
+  const holdsFootprint = (box: Box3): boolean =>
+    [
+      [box.min.x, box.min.y],
+      [box.max.x, box.min.y],
+      [box.max.x, box.max.y],
+      [box.min.x, box.max.y],
+    ].every(([x, y]) => holds(new Vector3(x, y, z)));
+  return { holds, holdsFootprint };
+}
+
 export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boolean = () => false): PlateAscriptionMembers {
   // one rebuild of the matches serves every plate asked about in one stretch of work
   let refreshing = false;
@@ -357,6 +381,7 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
     const area = worldBoxOf(plate);
     if (!area) return [];
     const plateMatrix = plate.matrixWorld.clone();
+    const inside = insideVolume(plate, area);
 
     const gather = gatherer(true);
     const sets = candidates.map(({ _modelId }) => ({ _modelId, hulls: gather(_modelId).childrenConvexHull }));
@@ -370,6 +395,25 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
       return bvh;
     };
     const relative = new Map<Object3D, Matrix4>();
+    // A hull is out when it crosses the inset volume's surface, or lies wholly outside it. The
+    // volume's box alone does not tell: the chamfered corners lie inside the box but outside it.
+    const isOut = (hull: Object3D): boolean => {
+      const box = boxes.get(hull);
+      if (!box) return false;
+      if (!area.intersectsBox(box)) return true;
+      if (inside.holdsFootprint(box)) return false;
+      const geometry = (hull as Mesh).geometry;
+      const position = geometry?.getAttribute?.('position');
+      if (!position?.count) return false;
+      let matrix = relative.get(hull);
+      if (!matrix) {
+        hull.updateWorldMatrix(true, false);
+        relative.set(hull, (matrix = hull.matrixWorld.clone().invert().multiply(plateMatrix)));
+      }
+      if (bvhOf(geometry).intersectsGeometry(plate.geometry, matrix)) return true;
+      // no crossing: wholly inside or wholly outside, as any one of its points is
+      return !inside.holds(new Vector3().fromBufferAttribute(position, 0).applyMatrix4(hull.matrixWorld));
+    };
     const out: string[] = [];
     for (const { _modelId, hulls } of sets) {
       if (!hulls.length || out.includes(_modelId)) continue;
@@ -378,26 +422,8 @@ export function usePlateAscription(refs: PlateAscriptionRefs, debug: () => boole
         const box = boxes.get(hull);
         if (box) union.union(box);
       }
-      if (union.isEmpty() || area.containsBox(union) || !area.intersectsBox(union)) continue;
-      for (const hull of hulls) {
-        const box = boxes.get(hull);
-        if (!box || area.containsBox(box)) continue;
-        if (!area.intersectsBox(box)) {
-          out.push(_modelId);
-          break;
-        }
-        const geometry = (hull as Mesh).geometry;
-        if (!geometry?.getAttribute?.('position')) continue;
-        let matrix = relative.get(hull);
-        if (!matrix) {
-          hull.updateWorldMatrix(true, false);
-          relative.set(hull, (matrix = hull.matrixWorld.clone().invert().multiply(plateMatrix)));
-        }
-        if (bvhOf(geometry).intersectsGeometry(plate.geometry, matrix)) {
-          out.push(_modelId);
-          break;
-        }
-      }
+      if (union.isEmpty() || inside.holdsFootprint(union)) continue;
+      if (hulls.some(isOut)) out.push(_modelId);
     }
     return out;
   }

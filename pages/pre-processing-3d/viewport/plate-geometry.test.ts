@@ -72,6 +72,10 @@ describe('plate outline and surface', () => {
     const outline = plateOutline(plate);
     expect(corners(outline)).toEqual([[90, 60], [100, 50], [100, 5], [95, 0], [5, 0], [0, 5], [0, 50], [10, 60], [90, 60]]);
     expect(corners(plateOutline(plate, 1))).toEqual([[90, 59], [99, 50], [99, 5], [95, 1], [5, 1], [1, 5], [1, 50], [10, 59], [90, 59]]);
+    // without chamfers the inset corners stay inside the plate: a square corner, its point twice
+    const square = { ...plate, distalAngleLength: 0, proximalAngleLength: 0 };
+    expect(corners(plateOutline(square, 1))).toEqual([[99, 59], [99, 59], [99, 1], [99, 1], [1, 1], [1, 1], [1, 59], [1, 59], [99, 59]]);
+    expect(corners(plateOutline(square))).toEqual([[100, 60], [100, 60], [100, 0], [100, 0], [0, 0], [0, 0], [0, 60], [0, 60], [100, 60]]);
     const all = allPlateVertices(plate);
     expect(all).toHaveLength(72);
     expect(all[4 * 8 + 3]).toEqual(new Vector3(95 + 130, -90, 0));

@@ -87,8 +87,11 @@ function chamfers(options: PlateFormat): { distal: number; proximal: number } {
  */
 export function plateOutline(options: PlateFormat, inset = 0): PlanePoint[] {
   const [w, d] = usablePlateSize(options);
-  const { distal: a, proximal: s } = chamfers(options);
+  const { distal, proximal } = chamfers(options);
   const i = inset;
+  // a chamfer shorter than the inset would turn the inset corner outwards, crossing the outline
+  const a = Math.max(distal, i);
+  const s = Math.max(proximal, i);
   const corners: PlanePoint[] = [
     { x: w - a, y: d - i },
     { x: w - i, y: d - a },
@@ -141,7 +144,9 @@ export function gridLinePositions(options: PlateFormat): Float32Array {
 
 function extrudeOutline(outline: readonly PlanePoint[], depth: number): ExtrudeGeometry {
   // the closing point would give the shape a zero-length edge
-  const shape = new Shape(outline.slice(0, -1).map((p) => new Vector2(p.x, p.y)));
+  // a corner without chamfer comes as two equal points
+  const points = outline.slice(0, -1).filter((p, k, all) => k === 0 || p.x !== all[k - 1]!.x || p.y !== all[k - 1]!.y);
+  const shape = new Shape(points.map((p) => new Vector2(p.x, p.y)));
   return new ExtrudeGeometry(shape, { depth, steps: 1, bevelEnabled: false });
 }
 

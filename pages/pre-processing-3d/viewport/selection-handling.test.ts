@@ -143,13 +143,14 @@ describe('following the selection', () => {
     expect([s.handling.dragMap.size, s.gizmoTarget.value, s.handling.transformGroup.children.length]).toEqual([0, null, 0]);
   });
 
-  it('a model that is hidden leaves the selection', async () => {
+  it('a model that is hidden leaves the selection, and the page is told', async () => {
     const s = start();
     s.selection.value = ['A', 'B'];
     await nextTick();
-    modelVisibility.value = new Map([['A', false]]);
+    modelVisibility.value.set('A', false);
     await nextTick();
     expect(s.selection.value).toEqual(['B']);
+    expect(s.selectEmits().at(-1)).toEqual(['B']);
   });
 
   it('leaving a tool drops its hole previews and pending labels; the hole tool casts through every hit', async () => {

@@ -294,7 +294,10 @@ export function useSelectionHandling(deps: SelectionDeps) {
       () => new Map(modelVisibility.value),
       () => {
         const kept = deps.selection.value.filter(isVisible);
-        if (kept.length !== deps.selection.value.length) deps.selection.value = kept;
+        if (kept.length === deps.selection.value.length) return;
+        deps.selection.value = kept;
+        // the list and the store learn of it as of any other selection change
+        deps.emit('selectModels', kept.map((_id) => ({ _id })));
       },
       { deep: true },
     );

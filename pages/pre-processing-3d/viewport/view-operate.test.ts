@@ -7,7 +7,7 @@ import { mountOperateScene } from './view-operate.test-kit.js';
 import { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { WorkerFactory } from './hub-workers.js';
 import { getModelBoundingBox, type BoxRequest } from './workers/model-box.js';
-import { clearThreeGlobal, highestLayerModelNames, modelMaxHeight, modelViewsRef, spatialHashGrid, threeViewState } from './scene-state.js';
+import { clearThreeGlobal, highestLayerModelNames, modelMaxHeight, modelViewsRef, modelVisibility, spatialHashGrid, threeViewState } from './scene-state.js';
 import { platformBoxIndex, platformMatches, resetPlatformMatches } from './platform-box-index.js';
 import { addPlates } from './plate-scene.test-kit.js';
 import type { HullViewRecord, MeshRecordInput, ModelViewRecord } from './hull-view-data.js';
@@ -260,6 +260,12 @@ describe('updating, querying and grouping', () => {
     expect(hub.records()[0]!.visible).toEqual({ a: false, b: false });
     const mesh = hub.instanced('m1')!;
     expect([mesh.isInstanceVisible(0), mesh.isInstanceVisible(1)]).toEqual([false, false]);
+    // the edge lines, supports and selection read the shared cell
+    expect(Object.fromEntries(modelVisibility.value)).toEqual({ g: false, a: false, b: false });
+    await hub.op.updateModels({ _id: 'a', visible: true });
+    expect(modelVisibility.value.get('a')).toBe(true);
+    await hub.op.deleteModels(['g']);
+    expect([...modelVisibility.value.keys()]).toEqual([]);
   });
 
   it('moves a mounted group, refiles its hull and reads the pose back; a move of an id without a group is logged and reports nothing done', async () => {
@@ -361,7 +367,6 @@ describe('scene questions', () => {
     const reported: unknown[] = [];
     operate!.dispose();
     operate = useViewOperate(hub.refs, { selectModelsData: (list) => reported.push(list) });
-    const { modelVisibility } = await import('./scene-state.js');
     modelVisibility.value = new Map([['hidden', false]]);
     operate.selectModels(['a', 'a', 'hidden']);
     expect(hub.refs.tempConvexHulls.value).toEqual(['a']);

@@ -13,7 +13,7 @@ import { composeModelMatrix } from './model-view.js';
 import { platformBoxIndex, platformMatches } from './platform-box-index.js';
 import { useModelInfo, type ModelViewComponent, type RelationalTableEntry } from './relation-tables.js';
 import { CONVEX_HULL_NAME } from './scene-constants.js';
-import { getObjectsByType, highestLayerModelNames, modelChangeCounters, modelMaxHeight, modelViewsComRef, modelViewsRef, overlapMap, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
+import { getObjectsByType, highestLayerModelNames, modelChangeCounters, modelMaxHeight, modelViewsComRef, modelViewsRef, modelVisibility, overlapMap, scheduleFrame, spatialHashGrid, threeViewState } from './scene-state.js';
 import type { ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { OperateWorker } from './hub-workers.js';
 import { holdFrames } from './platform/frame.js';
@@ -267,8 +267,15 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
     triggerRef(refs.relationalTables);
   }
 
+  /** The shared visibility cell the edge lines, supports and selection follow. */
+  function noteVisible(id: string, visible: boolean | undefined): void {
+    if (visible === undefined || modelVisibility.value.get(id) === visible) return;
+    modelVisibility.value.set(id, visible);
+  }
+
   function applyFlags(record: ModelViewRecord, id: string, flags: UpdateRecord): void {
     if (flags.visible !== undefined) record.visible = { ...record.visible, [id]: flags.visible };
+    noteVisible(id, flags.visible);
     if (flags.selected !== undefined) record.isSelected = { ...record.isSelected, [id]: flags.selected };
     if (flags.status) {
       record.status = { ...record.status, [id]: flags.status };
@@ -297,6 +304,7 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
       return false;
     }
     const input = { ...model, matrix: model.matrix ?? null };
+    noteVisible(model._id, model.visible !== false);
     const own = views().find((record) => record._meshId === model._meshId);
     if (own && Object.hasOwn(own._modelId, model._id)) {
       hulls.updateCurrentModelViewsData(model._id, null, views(), hullViews(), meshRecord, input);
@@ -386,6 +394,7 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
       for (const record of batches[b]!) {
         const members = record.children ?? [];
         if (members.length) {
+          noteVisible(record._id, record.visible !== false);
           for (const member of members) if (addOne(member, record._id)) added.push(member._id);
         } else if (addOne(record, record._id)) added.push(record._id);
         relate({ _id: record._id, children: members.map((m) => m._id), matrix: record.matrix });
@@ -452,6 +461,7 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
 
     for (const update of asList(input)) {
       if (update.visible !== undefined) anyVisible = true;
+      noteVisible(update._id, update.visible);
       const members = update.children ?? [];
       if (members.length) {
         const swapped: AddRecord[] = [];
@@ -580,6 +590,7 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
         return members.map((modelId) => ({ modelId, meshId: holder(modelId)?._meshId ?? hullOf(modelId)?._meshId ?? '' }));
       });
       const removed = pairs.map((p) => p.modelId);
+      for (const id of [...ids, ...removed]) modelVisibility.value.delete(id);
       grid()?.removes(hullMeshesOf(removed));
       await refreshOverlapping(removed);
       // an emptied record's model view unmounts, and the hub forgets its mesh when it reports so

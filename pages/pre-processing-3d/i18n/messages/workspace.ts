@@ -12,6 +12,8 @@ export const RESIN_WORKSPACE_ROWS: ReadonlyArray<readonly [key: string, zh: stri
   ['Library', '零件库', 'Library'],
   ['Missing local file.', '本地文件缺失。', 'ローカルデータなし'],
   ['Object', '对象', 'Object'],
+  ['Hide', '隐藏', '非表示'],
+  ['Show', '显示', '表示'],
   ['Add Selected to Project', '将所选添加到项目', 'プロジェクトに追加'],
   // Orientation
   ['Intelligent Orientation Selection', '智能摆放', 'スマートターゲティング'],

@@ -70,6 +70,42 @@ describe('Move panel', () => {
   });
 });
 
+describe('every field of Move, Rotate and Scale', () => {
+  // a 10 mm cube resting on the floor: its origin, the centre, at z 5
+  const fieldValues = (p: ReturnType<typeof place>, prefix: string) =>
+    ['X', 'Y', 'Z'].map((axis) => Number.parseFloat((p.w.find(`[data-field="${prefix}-${axis}"] input`).element as HTMLInputElement).value));
+  const position = (p: ReturnType<typeof place>) => p.m('a').slice(12, 15).map((v) => Math.round(v * 1e4) / 1e4);
+  const scales = (p: ReturnType<typeof place>) => scaleFactors(p.store, 'a').map((v) => Math.round(v * 1e4) / 1e4);
+
+  it.each([
+    ['Move', 'move-X', 5, EditTranslate, [5, 0, 5], { move: [5, 0, 0] }],
+    ['Move', 'move-Y', -7, EditTranslate, [0, -7, 5], { move: [0, -7, 0] }],
+    ['Move', 'move-Z', 10, EditTranslate, [0, 0, 15], { move: [0, 0, 10] }],
+    ['Rotate', 'rotate-X', 90, EditRotate, [0, 0, 5], { rotate: [0, 0, 0] }],
+    ['Rotate', 'rotate-Y', -45, EditRotate, [0, 0, 5 * Math.SQRT2], { rotate: [0, 0, 0] }],
+    ['Rotate', 'rotate-Z', 30, EditRotate, [0, 0, 5], { rotate: [0, 0, 0] }],
+    ['Scale', 'scale-X', 200, EditScale, [0, 0, 10], { 'scale-mm': [20, 20, 20], scale: [200, 200, 200] }],
+    ['Scale', 'scale-mm-Y', 5, EditScale, [0, 0, 2.5], { 'scale-mm': [5, 5, 5], scale: [50, 50, 50] }],
+    ['Scale', 'scale-Z', 150, EditScale, [0, 0, 7.5], { 'scale-mm': [15, 15, 15], scale: [150, 150, 150] }],
+  ] as const)('%s: %s = %d keeps the model on the floor and the other fields true', async (_, field, value, component, at3, fields) => {
+    const p = place(component, ['a'], { a: at(0, 0, 5) });
+    await flushPromises();
+    await p.type(field, value);
+    await flushPromises();
+    expect(position(p).map((v) => Math.round(v * 1e3) / 1e3)).toEqual(at3.map((v) => Math.round(v * 1e3) / 1e3));
+    for (const [prefix, values] of Object.entries(fields)) expect(fieldValues(p, prefix)).toEqual(values);
+    if (component !== EditScale) expect(scales(p)).toEqual([1, 1, 1]);
+  });
+
+  it('Move X leaves a raised model at its height', async () => {
+    const p = place(EditTranslate, ['a'], { a: at(0, 0, 25) });
+    await flushPromises();
+    await p.type('move-X', 5);
+    expect(position(p)).toEqual([5, 0, 25]);
+    expect(fieldValues(p, 'move')).toEqual([5, 0, 20]);
+  });
+});
+
 describe('Rotate panel', () => {
   it("the field is 0 after each turn; the add button twice turns by 90°", async () => {
     const p = place(EditRotate, ['a']);

@@ -113,7 +113,8 @@ export async function moveAxis(d: TransformDeps, fields: readonly number[], axis
   const active = matrixOf(store, id);
   if (!active) return 'none';
   if (axis === 2 && services.part.isSupported(ids)) return 'supported';
-  const floor = axis === 2 ? await floorHeight(store, id) : 0;
+  // the Z field counts from the floor on every axis's move, or an X or Y move would sink the model
+  const floor = await floorHeight(store, id);
   const current = [fields[0] ?? 0, fields[1] ?? 0, (fields[2] ?? 0) + floor];
   const target = axis === 2 ? value + floor : value;
   const delta = target - current[axis]!;

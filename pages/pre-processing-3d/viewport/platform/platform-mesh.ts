@@ -16,16 +16,11 @@ export const PLATE_MESH_Z = -0.5;
 
 const TEXTURE_SLOTS = ['map', 'normalMap', 'roughnessMap', 'metalnessMap', 'alphaMap', 'emissiveMap', 'envMap', 'lightMap', 'aoMap'] as const;
 
-interface ShellGlobals {
-  isDev?: boolean;
-  webResourcesPath?: string;
-}
+/** Where the host serves the mesh decoder: at the root of the pages' origin, as the plate models. */
+export const DRACO_DECODER_PATH = '/libs/draco/';
 
-/** Where the mesh decoder is served: the bare path in development, else under the page's resources. */
-export function dracoDecoderPath(globals: ShellGlobals = (globalThis as { desktopApi?: { global?: ShellGlobals } }).desktopApi?.global ?? {}): string {
-  if (globals.isDev || !globals.webResourcesPath) return '/libs/draco/';
-  return `${globals.webResourcesPath}/pre-processing-3d/libs/draco/`;
-}
+// a plate model that is missing stays missing: one line per address, not one per project opened
+const reportedMissing = new Set<string>();
 
 export function disposeMaterial(material: Material): void {
   for (const slot of TEXTURE_SLOTS) ((material as unknown as Record<string, Texture | null | undefined>)[slot])?.dispose?.();
@@ -75,7 +70,7 @@ export default defineComponent({
     visible: { type: Boolean, default: true },
     platformMeshUrl: { type: String, default: '' },
     /** the decoder directory; by default from where the page runs */
-    decoderPath: { type: String, default: () => dracoDecoderPath() },
+    decoderPath: { type: String, default: DRACO_DECODER_PATH },
   },
   setup(props) {
     const requestFrame = useFrameRequest();
@@ -118,7 +113,10 @@ export default defineComponent({
           group.add(mesh);
           requestFrame();
         } catch (error) {
-          console.error(`Plate model could not be loaded: ${url}`, error);
+          // the plain plates stand in for it
+          if (reportedMissing.has(url)) return;
+          reportedMissing.add(url);
+          console.warn(`Plate model could not be loaded: ${url}`, error);
         }
       },
       { immediate: true },

@@ -1,12 +1,14 @@
 // The Material icons the pages draw, each imported on its own so the build carries only these.
 // A name missing here is a type error at its caller and draws nothing, never its name as text.
 import addIcon from '@material-design-icons/svg/filled/add.svg?raw';
+import adsClickIcon from '@material-design-icons/svg/filled/ads_click.svg?raw';
 import analyticsIcon from '@material-design-icons/svg/filled/analytics.svg?raw';
 import appsIcon from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowDownwardIcon from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
 import arrowDropDownIcon from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
 import arrowDropUpIcon from '@material-design-icons/svg/filled/arrow_drop_up.svg?raw';
 import arrowRightIcon from '@material-design-icons/svg/filled/arrow_right.svg?raw';
+import brushIcon from '@material-design-icons/svg/filled/brush.svg?raw';
 import cancelIcon from '@material-design-icons/svg/filled/cancel.svg?raw';
 import checkIcon from '@material-design-icons/svg/filled/check.svg?raw';
 import checkCircleIcon from '@material-design-icons/svg/filled/check_circle.svg?raw';
@@ -19,6 +21,7 @@ import computerIcon from '@material-design-icons/svg/filled/computer.svg?raw';
 import contentCopyIcon from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import createNewFolderIcon from '@material-design-icons/svg/filled/create_new_folder.svg?raw';
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg?raw';
+import deleteSweepIcon from '@material-design-icons/svg/filled/delete_sweep.svg?raw';
 import descriptionIcon from '@material-design-icons/svg/filled/description.svg?raw';
 import downloadIcon from '@material-design-icons/svg/filled/download.svg?raw';
 import driveFileMoveIcon from '@material-design-icons/svg/filled/drive_file_move.svg?raw';
@@ -31,25 +34,33 @@ import fileCopyIcon from '@material-design-icons/svg/filled/file_copy.svg?raw';
 import filterAltIcon from '@material-design-icons/svg/filled/filter_alt.svg?raw';
 import filterListIcon from '@material-design-icons/svg/filled/filter_list.svg?raw';
 import folderOpenIcon from '@material-design-icons/svg/filled/folder_open.svg?raw';
+import foundationIcon from '@material-design-icons/svg/filled/foundation.svg?raw';
+import gestureIcon from '@material-design-icons/svg/filled/gesture.svg?raw';
+import grainIcon from '@material-design-icons/svg/filled/grain.svg?raw';
 import helpIcon from '@material-design-icons/svg/filled/help.svg?raw';
 import helpOutlineIcon from '@material-design-icons/svg/filled/help_outline.svg?raw';
+import highlightAltIcon from '@material-design-icons/svg/filled/highlight_alt.svg?raw';
 import historyIcon from '@material-design-icons/svg/filled/history.svg?raw';
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
 import keyboardArrowDownIcon from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
 import keyboardArrowLeftIcon from '@material-design-icons/svg/filled/keyboard_arrow_left.svg?raw';
 import keyboardArrowRightIcon from '@material-design-icons/svg/filled/keyboard_arrow_right.svg?raw';
 import layersIcon from '@material-design-icons/svg/filled/layers.svg?raw';
+import layersClearIcon from '@material-design-icons/svg/filled/layers_clear.svg?raw';
 import memoryIcon from '@material-design-icons/svg/filled/memory.svg?raw';
 import menuOpenIcon from '@material-design-icons/svg/filled/menu_open.svg?raw';
 import moreHorizIcon from '@material-design-icons/svg/filled/more_horiz.svg?raw';
 import moreVertIcon from '@material-design-icons/svg/filled/more_vert.svg?raw';
+import opacityIcon from '@material-design-icons/svg/filled/opacity.svg?raw';
 import openInFullIcon from '@material-design-icons/svg/filled/open_in_full.svg?raw';
 import paletteIcon from '@material-design-icons/svg/filled/palette.svg?raw';
 import pauseIcon from '@material-design-icons/svg/filled/pause.svg?raw';
 import pauseCircleIcon from '@material-design-icons/svg/filled/pause_circle.svg?raw';
 import playArrowIcon from '@material-design-icons/svg/filled/play_arrow.svg?raw';
 import playCircleIcon from '@material-design-icons/svg/filled/play_circle.svg?raw';
+import polylineIcon from '@material-design-icons/svg/filled/polyline.svg?raw';
 import printIcon from '@material-design-icons/svg/filled/print.svg?raw';
+import radarIcon from '@material-design-icons/svg/filled/radar.svg?raw';
 import refreshIcon from '@material-design-icons/svg/filled/refresh.svg?raw';
 import restartAltIcon from '@material-design-icons/svg/filled/restart_alt.svg?raw';
 import saveIcon from '@material-design-icons/svg/filled/save.svg?raw';
@@ -64,6 +75,7 @@ import starOutlineIcon from '@material-design-icons/svg/filled/star_outline.svg?
 import stopIcon from '@material-design-icons/svg/filled/stop.svg?raw';
 import storageIcon from '@material-design-icons/svg/filled/storage.svg?raw';
 import thermostatIcon from '@material-design-icons/svg/filled/thermostat.svg?raw';
+import timelineIcon from '@material-design-icons/svg/filled/timeline.svg?raw';
 import tuneIcon from '@material-design-icons/svg/filled/tune.svg?raw';
 import undoIcon from '@material-design-icons/svg/filled/undo.svg?raw';
 import unfoldMoreIcon from '@material-design-icons/svg/filled/unfold_more.svg?raw';
@@ -74,12 +86,14 @@ import waterDropIcon from '@material-design-icons/svg/filled/water_drop.svg?raw'
 
 export const MATERIAL_ICONS = {
   add: addIcon,
+  ads_click: adsClickIcon,
   analytics: analyticsIcon,
   apps: appsIcon,
   arrow_downward: arrowDownwardIcon,
   arrow_drop_down: arrowDropDownIcon,
   arrow_drop_up: arrowDropUpIcon,
   arrow_right: arrowRightIcon,
+  brush: brushIcon,
   cancel: cancelIcon,
   check: checkIcon,
   check_circle: checkCircleIcon,
@@ -92,6 +106,7 @@ export const MATERIAL_ICONS = {
   content_copy: contentCopyIcon,
   create_new_folder: createNewFolderIcon,
   delete: deleteIcon,
+  delete_sweep: deleteSweepIcon,
   description: descriptionIcon,
   download: downloadIcon,
   drive_file_move: driveFileMoveIcon,
@@ -104,25 +119,33 @@ export const MATERIAL_ICONS = {
   filter_alt: filterAltIcon,
   filter_list: filterListIcon,
   folder_open: folderOpenIcon,
+  foundation: foundationIcon,
+  gesture: gestureIcon,
+  grain: grainIcon,
   help: helpIcon,
   help_outline: helpOutlineIcon,
+  highlight_alt: highlightAltIcon,
   history: historyIcon,
   info: infoIcon,
   keyboard_arrow_down: keyboardArrowDownIcon,
   keyboard_arrow_left: keyboardArrowLeftIcon,
   keyboard_arrow_right: keyboardArrowRightIcon,
   layers: layersIcon,
+  layers_clear: layersClearIcon,
   memory: memoryIcon,
   menu_open: menuOpenIcon,
   more_horiz: moreHorizIcon,
   more_vert: moreVertIcon,
+  opacity: opacityIcon,
   open_in_full: openInFullIcon,
   palette: paletteIcon,
   pause: pauseIcon,
   pause_circle: pauseCircleIcon,
   play_arrow: playArrowIcon,
   play_circle: playCircleIcon,
+  polyline: polylineIcon,
   print: printIcon,
+  radar: radarIcon,
   refresh: refreshIcon,
   restart_alt: restartAltIcon,
   save: saveIcon,
@@ -137,6 +160,7 @@ export const MATERIAL_ICONS = {
   stop: stopIcon,
   storage: storageIcon,
   thermostat: thermostatIcon,
+  timeline: timelineIcon,
   tune: tuneIcon,
   undo: undoIcon,
   unfold_more: unfoldMoreIcon,

@@ -2,6 +2,7 @@
 // resolved. The start locale was chosen from the launch address when the tables loaded.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { installFonts } from '../common/ui/fonts.js';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
 import { installI18nModules } from './i18n/index.js';
@@ -16,4 +17,5 @@ installI18nModules(app);
 app.use(createPinia());
 app.use(router);
 installUiKit(app);
+installFonts();
 void router.isReady().then(() => app.mount('#app'));

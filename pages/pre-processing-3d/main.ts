@@ -3,11 +3,13 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { installFonts } from '../common/ui/fonts.js';
+import { injectIconSprite } from '../common/ui/icon-sprite.js';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
 import { installI18nModules } from './i18n/index.js';
 import { configurePageCloud } from './page-bridge.js';
 import { createPageRouter } from './router.js';
+import { EDITOR_ICONS } from './views/editor-icons.js';
 
 configurePageCloud();
 
@@ -18,4 +20,5 @@ app.use(createPinia());
 app.use(router);
 installUiKit(app);
 installFonts();
+injectIconSprite(EDITOR_ICONS);
 void router.isReady().then(() => app.mount('#app'));

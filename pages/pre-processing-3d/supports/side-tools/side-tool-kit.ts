@@ -5,6 +5,7 @@ import MaterialIcon from '../../../common/ui/MaterialIcon.vue';
 import type { MaterialIconName } from '../../../common/ui/material-icons.js';
 import { useI18nScope } from '../../i18n/index.js';
 import { isTextEntry } from '../../stores/global.js';
+import './side-tools.css';
 
 export const texts = () => useI18nScope('workspace');
 

@@ -7,6 +7,7 @@ import { build as viteBuild } from 'vite';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { cjkFontsForEsbuild } from './cjk-font-faces.js';
 import { buildPlateModels, copyDracoDecoder } from './platform-models.js';
 
 const root = join(import.meta.dirname, '..');
@@ -24,8 +25,17 @@ export async function buildAll(): Promise<void> {
   }
   const browser = { platform: 'browser', target: 'chrome120', bundle: true, sourcemap: true } as const;
   await esbuild({ ...browser, format: 'iife', entryPoints: [join(root, 'shell/bridge/bridge.ts')], outfile: join(dist, 'bridge/bridge.js') });
-  await esbuild({ ...browser, format: 'esm', entryPoints: [join(root, 'shell/host/page/host-page.ts')], outfile: join(dist, 'host/host-page.js') });
-  await cp(join(root, 'shell/splash'), join(dist, 'splash'), { recursive: true });
+  // the host page (its dialogs) and the splash load the pages' fonts: a style sheet and font files beside the script
+  await esbuild({
+    ...browser,
+    format: 'esm',
+    entryPoints: { 'host/host-page': join(root, 'shell/host/page/host-page.ts'), 'splash/splash': join(root, 'shell/splash/splash.ts') },
+    outdir: dist,
+    plugins: [cjkFontsForEsbuild],
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+  });
+  await cp(join(root, 'shell/splash/index.html'), join(dist, 'splash/index.html'));
   await buildPlateModels(join(root, 'model'));
   await copyDracoDecoder(join(root, 'libs', 'draco'));
 

@@ -32,3 +32,14 @@ export function cjkOnlyFaces(css: string): string {
     return face.replace(range[0], `unicode-range: ${clipped};`);
   });
 }
+
+/** The same trimming for pages that esbuild bundles (the host page, the splash). */
+export const cjkFontsForEsbuild = {
+  name: 'cjk-fonts',
+  setup(build: { onLoad(options: { filter: RegExp }, cb: (args: { path: string }) => Promise<{ contents: string; loader: 'css' }>): void }) {
+    build.onLoad({ filter: /[\\/]@fontsource[\\/].*\.css$/ }, async (args) => {
+      const { readFile } = await import('node:fs/promises');
+      return { contents: cjkOnlyFaces(await readFile(args.path, 'utf8')), loader: 'css' };
+    });
+  },
+};

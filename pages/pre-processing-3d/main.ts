@@ -2,11 +2,14 @@
 // resolved. The start locale was chosen from the launch address when the tables loaded.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { installFonts } from '../common/ui/fonts.js';
+import { injectIconSprite } from '../common/ui/icon-sprite.js';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
 import { installI18nModules } from './i18n/index.js';
 import { configurePageCloud } from './page-bridge.js';
 import { createPageRouter } from './router.js';
+import { EDITOR_ICONS } from './views/editor-icons.js';
 
 configurePageCloud();
 
@@ -16,6 +19,8 @@ installI18nModules(app);
 app.use(createPinia());
 app.use(router);
 installUiKit(app);
+installFonts();
+injectIconSprite(EDITOR_ICONS);
 void router.isReady().then(() => app.mount('#app'));
 
 // The host drops a closed tab's frame without asking the page: the root's unmount steps run as

@@ -9,11 +9,13 @@ export const LIGHT_GREY = '#EFF0F6';
 /** The kit's `info` button type is drawn near-black rather than in a colour. */
 export const INFO_BLACK = '#121317';
 
-/** The primary colours as CSS custom properties, so the pages' style sheets name them too. */
+/** The theme's colours as CSS custom properties: the pages' style sheets name them, never copy them. */
 export const THEME_CSS_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
   '--nb-primary-color': PRIMARY_COLOR,
   '--nb-primary-color-hover': PRIMARY_COLOR_HOVER,
   '--nb-primary-color-pressed': PRIMARY_COLOR_PRESSED,
+  '--nb-light-grey': LIGHT_GREY,
+  '--nb-info-black': INFO_BLACK,
 });
 
 /** Sets the theme's CSS custom properties on the page's root element. */

@@ -63,3 +63,9 @@ export function toastService(): MessageApi {
 export function showToast(text: string, type: ToastType = 'info'): void {
   toastService().create(text, { type: isStatusType(type) ? type : 'default', render: renderToast });
 }
+
+/** Shows a message that stays, with a close button, until the user or the caller closes it. */
+export function showLastingToast(text: string, type: ToastType = 'info'): { close(): void } {
+  const toast = toastService().create(text, { type: isStatusType(type) ? type : 'default', render: renderToast, duration: 0, closable: true });
+  return { close: () => toast.destroy() };
+}

@@ -1,5 +1,6 @@
 // The context menu's entries for one entry of a folder list, by page, kind, series and state.
 import { isMSeries } from '../layout/series.js';
+import type { MaterialIconName } from '../../common/ui/material-icons.js';
 import type { BrowserVariant, LibraryType } from './browser-rules.js';
 
 export type MenuKey =
@@ -135,7 +136,7 @@ export type SyncAction = 'sync-enable' | 'sync-disable';
 export interface SelectionAction {
   key: 'move' | 'delete';
   label: string;
-  icon: string;
+  icon: MaterialIconName;
   iconType: 'icon-md';
   iconProps: { type: 'outlined' };
 }

@@ -61,7 +61,7 @@ describe('context menu lists', () => {
     const wrapper = await openMenu('p-series', { menuItem: { ...folder, star: '1' } });
     const star = document.body.querySelector('[data-key="star"]')!;
     expect(star.textContent).toContain('Star');
-    expect(star.querySelector('.nb-icon-md path')?.getAttribute('d')).toMatch(/^m12 17.27 /);
+    expect(star.querySelector('.nb-icon-md path')?.getAttribute('d')).toMatch(/^m12 17.27 /i);
     expect(star.innerHTML).toContain('#ed8d2e');
     wrapper.unmount();
   });

@@ -2,11 +2,12 @@
 // detail rows, from the monitor properties and the printer's family.
 import { familiesOf, MISSING, WEAR, type MonitorProperty, type WearState } from './monitor-model.js';
 import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 
 export const PULSE_JOB = 'Pulsing_Release';
 export const PULSE_PIDS = ['palisanprinter.sensor.pulse.stripping.module.connection.status', 'palisanprinter.sensor.material.tray.type'];
 const ORANGE = '#E87400';
-const BLUE = '#3760ea';
+const BLUE = PRIMARY_COLOR;
 
 /** The raw value of a property, or undefined when it has no entry, is empty or is "-1000". */
 export function rawValue(data: readonly MonitorProperty[], pid: string): string | undefined {

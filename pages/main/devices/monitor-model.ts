@@ -1,5 +1,6 @@
 // What the resin printer and purifier monitors make of the device's reported properties.
 import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 export interface MonitorProperty {
   pid: string;
   val: string;
@@ -12,7 +13,7 @@ export type WearState = 'error' | 'warning' | 'info';
 export const WEAR: Record<WearState, { text: string | null; color: string }> = {
   error: { text: 'Please replace', color: '#D0302F' },
   warning: { text: 'Wearing out', color: '#E87400' },
-  info: { text: null, color: '#3760EA' },
+  info: { text: null, color: PRIMARY_COLOR },
 };
 
 const num = (v: string) => Number(v);
@@ -46,8 +47,8 @@ const CONVERTERS: Record<string, (v: string) => unknown> = {
   'printer.tfcard.total': gigabytes,
   'printer.calculate.disk.used.ratio': percent2,
   'printer.calculate.tfcard.used.ratio': percent2,
-  'printer.calculate.disk.used.ratio.color': (v) => (v === '0' ? '#3760EA' : '#E87400'),
-  'printer.calculate.tfcard.used.ratio.color': (v) => (v === '0' ? '#3760EA' : '#E87400'),
+  'printer.calculate.disk.used.ratio.color': (v) => (v === '0' ? PRIMARY_COLOR : '#E87400'),
+  'printer.calculate.tfcard.used.ratio.color': (v) => (v === '0' ? PRIMARY_COLOR : '#E87400'),
   'printer.calculate.tray.resin.surplus': (v) => (v === '0' ? 'Low' : 'Normal'),
   'palisanprinter.scraper.type': (v) => (v === '1' ? 'Heating scraper' : v === '2' ? 'Regular scraper' : 'Scraper'),
 };
@@ -114,7 +115,7 @@ export function printerCards(deviceTypeName: string | undefined, list: readonly 
       icon: 'icon-Module_PulsingRelease',
       title: 'Pulsing Release Module',
       lines: ['Worked'],
-      bar: { percent: used, color: status === '0' ? '#3760EA' : '#E87400' },
+      bar: { percent: used, color: status === '0' ? PRIMARY_COLOR : '#E87400' },
       ...(status !== '0' ? { warning: { text: 'Please replace the Pulsing Release Module in time', color: '#E87400' } } : {}),
     });
   }
@@ -125,7 +126,7 @@ export function printerCards(deviceTypeName: string | undefined, list: readonly 
       icon,
       title,
       lines: [`${show(r(`printer.${kind}.usage`))} / ${show(r(`printer.${kind}.total`))} GB `, `${used}%`],
-      bar: { percent: used, color: (r(`printer.calculate.${kind}.used.ratio.color`) as string | undefined) ?? '#3760EA' },
+      bar: { percent: used, color: (r(`printer.calculate.${kind}.used.ratio.color`) as string | undefined) ?? PRIMARY_COLOR },
     };
   };
   if (storageFamily) cards.push(storage('disk', 'icon-Memory_hardware', 'Internal Storage', 'disk'));

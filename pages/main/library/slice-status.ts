@@ -1,5 +1,6 @@
 // What one slice file shows for its state: the status words and badge colours, which buttons
 // fit, and why a file cannot be used. The card, the controller and the detail dialog read these.
+import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 
 /** The fields of a slice record these widgets read. */
 export interface SliceFileRecord {
@@ -72,7 +73,7 @@ export function statusView(taskStatus: string | undefined, guest: boolean): Stat
 export function circleView(taskStatus: string | undefined, guest: boolean): StatusView & { color?: string } {
   switch (taskStatus) {
     case 'slicering':
-      return { module: 'global', key: 'Slicing', type: 'primary', spin: true, color: '#3760EA' };
+      return { module: 'global', key: 'Slicing', type: 'primary', spin: true, color: PRIMARY_COLOR };
     case 'issueing':
       return { module: 'global', key: 'Sending', type: 'info', spin: true, color: '#0083E8' };
     case 'syncing':

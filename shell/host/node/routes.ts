@@ -145,7 +145,8 @@ export class HostRoutes {
 export function hostPageHtml(appName: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(appName)}</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<style>html,body{margin:0;height:100%;overflow:hidden;background:transparent;font-family:system-ui,sans-serif}</style>
+<link rel="stylesheet" href="/dist/host/host-page.css">
+<style>html,body{margin:0;height:100%;overflow:hidden;background:transparent}</style>
 </head><body><script type="module" src="/dist/host/host-page.js"></script></body></html>`;
 }
 

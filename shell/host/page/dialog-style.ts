@@ -11,7 +11,7 @@ export function injectStyle(doc: Document): void {
 }
 
 const CSS = `
-.tsd-overlay{position:fixed;inset:0;z-index:2147483600;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.35);font:13px/1.4 system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2329}
+.tsd-overlay{position:fixed;inset:0;z-index:2147483600;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.35);font:13px/1.4 var(--nb-font-family,sans-serif);color:#1f2329}
 .tsd-box{background:#fff;border-radius:8px;box-shadow:0 12px 40px rgba(0,0,0,.3);padding:16px;display:flex;flex-direction:column;gap:10px;max-width:calc(100vw - 32px);max-height:calc(100vh - 32px);box-sizing:border-box;outline:none}
 .tsd-files{width:640px;height:480px}
 .tsd-message,.tsd-confirm{width:420px}

@@ -1,6 +1,7 @@
 // The host page: draws the shell's windows (their pages and child views) as frames at the
 // bounds the shell gives, answers the bridge handshake of its own frames, and draws dialogs.
 import { Packr } from 'msgpackr';
+import { installFonts } from '../../../pages/common/ui/fonts.js';
 import { showHostDialog } from './dialogs.js';
 import type {
   FrameState,
@@ -25,6 +26,7 @@ style.textContent = `
 .tsh-view.tsh-off{display:none}
 `;
 document.head.appendChild(style);
+installFonts();
 
 /** token → frame element, for the handshake */
 const framesByToken = new Map<string, HTMLIFrameElement>();

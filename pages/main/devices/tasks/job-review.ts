@@ -1,5 +1,6 @@
 // What the job review of an ended resin print shows, row by row, from the cloud's job summary.
 import { formatTime } from '../../../common/ui/format-time.js';
+import { PRIMARY_COLOR } from '../../../common/ui/theme.js';
 
 export interface PrintTaskSummary {
   taskInfo?: {
@@ -134,7 +135,7 @@ export function jobReview(summary: PrintTaskSummary, deviceTypeName: string): Jo
     {
       title: 'Pulsing release',
       icon: 'icon-airModule',
-      colour: '#3760EA',
+      colour: PRIMARY_COLOR,
       rows: [
         { label: 'Step adjustment', text: text(situation.pulseAdjustmentSteps) },
         { label: 'Adjustment time', text: `${text(situation.pulseAdjustmentTimeSec)} `, keys: ['sec'] },

@@ -1,8 +1,9 @@
 // What the force dialog draws: the chart's option, zoomed to an event or whole, and the panels
 // of the abnormal list.
 import { curveIndices, eventChip, forceTimeLabel, forceTimeLabels, type ForceChartData, type ForceEvent, type ForceSample } from './force-data.js';
+import { PRIMARY_COLOR } from '../../../common/ui/theme.js';
 
-export const FORCE_COLOURS = ['#3760EA', '#27AF1A', '#FFB300', '#E22469', '#00A2E8'];
+export const FORCE_COLOURS = [PRIMARY_COLOR, '#27AF1A', '#FFB300', '#E22469', '#00A2E8'];
 
 interface Shown {
   times: string[];

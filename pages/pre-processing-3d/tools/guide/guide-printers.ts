@@ -1,4 +1,5 @@
 // Which of the user's devices the send-to-printer panel offers, and how their states read.
+import { PRIMARY_COLOR } from '../../../common/ui/theme.js';
 
 export interface CloudDeviceRecord {
   baseInfo?: { deviceName?: unknown; deviceSn?: unknown; [field: string]: unknown };
@@ -18,7 +19,7 @@ export interface PrinterRow {
 export const PRINTER_STATES: Record<number, { text: string; color: string }> = {
   0: { text: 'Offline', color: '#697248' },
   1: { text: 'Idle', color: '#12A34E' },
-  2: { text: 'In progress', color: '#3760EA' },
+  2: { text: 'In progress', color: PRIMARY_COLOR },
   3: { text: 'Maintain', color: '#FFE9E6' },
   4: { text: 'Error', color: '#D83C3C' },
 };

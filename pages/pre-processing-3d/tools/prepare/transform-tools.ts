@@ -2,10 +2,11 @@
 // directly in the page (no compute job), each ending with an undo step and the checks.
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { WorkspaceStore } from '../../stores/workspace.js';
+import { PRIMARY_COLOR } from '../../../common/ui/theme.js';
 
 export type Axis = 0 | 1 | 2;
 export const AXES = ['X', 'Y', 'Z'] as const;
-export const AXIS_COLOURS = ['#D83C3C', '#12A34E', '#3760EA'] as const;
+export const AXIS_COLOURS = ['#D83C3C', '#12A34E', PRIMARY_COLOR] as const;
 /** The bounds of the Scale fields, in mm and in percent. */
 export const SCALE_MIN = 0.01;
 export const SCALE_MAX = 99999;

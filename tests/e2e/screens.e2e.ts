@@ -1,0 +1,317 @@
+// Every screen of the main window and the resin editor that the side navigation, the header, the
+// user menu and the editor's steps reach, and the colour device page, in each language, as a
+// person sees them on a machine without CJK system fonts: no icon drawn as its name, no CJK
+// character drawn as the missing-glyph box, and every open panel or dialog with a close control
+// that shows and takes the click. TESSARY_SCREENSHOTS=<folder> keeps a picture of each screen.
+import { mkdirSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
+import { ColourPrinter } from '../../standins/printers/colour-printer.js';
+import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { enterSupportMode, idOf, importFiles, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+
+const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
+type Lang = (typeof LANGS)[number];
+
+const HOST = '127.0.0.57';
+const SN = 'MZ0057';
+const MDNS_PORT = 17000 + (process.pid % 2000);
+const MDNS_GROUP = '239.255.70.57';
+const SHOTS = process.env.TESSARY_SCREENSHOTS;
+
+/** The names of the Material icon set: drawn as text, they are an icon's ligature. */
+const ICON_NAMES = readdirSync(join(dirname(createRequire(import.meta.url).resolve('@material-design-icons/svg/package.json')), 'filled')).map((f) => f.replace(/\.svg$/, ''));
+
+let world: AppRun;
+let user: SignIn;
+let printer: ColourLanPrinter;
+let announcer: ColourPrinter;
+let page: Page;
+const work = scratchWithStls('tessary-screens-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
+
+/** Waits for the fonts and for panels to finish sliding in or out (spinners go on). */
+async function settle(frame: Frame): Promise<void> {
+  await frame.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))]);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/**
+ * What is wrong with what the frame shows now: icon names as text, icons without a shape, CJK
+ * characters drawn as the box an unassigned code point gets in the same font, and open panels
+ * without a visible close control that takes a click. Answers the faults and the panels' close controls.
+ */
+async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
+  await settle(frame);
+  return frame.evaluate(
+    async ([iconNames, checkCjk]) => {
+      const names = new Set(iconNames);
+      const faults: string[] = [];
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+        return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      };
+      const where = (el: Element) => {
+        const parts: string[] = [];
+        for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
+          const mark = [...e.attributes].find((a) => a.name.startsWith('data-') && a.name !== 'data-v-app');
+          parts.unshift(e.tagName.toLowerCase() + (mark ? `[${mark.name}=${mark.value}]` : e.classList[0] ? `.${e.classList[0]}` : ''));
+        }
+        return parts.join(' > ');
+      };
+      const iconElement = (el: Element | null) => {
+        for (let e = el, i = 0; e && i < 3; e = e.parentElement, i++) if (e.tagName === 'I' || /icon/i.test(e.getAttribute('class') ?? '')) return true;
+        return false;
+      };
+
+      // icons drawn as their names, icons without a shape, sprite icons without a symbol
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const texts: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+      for (const node of texts) {
+        const el = node.parentElement;
+        const text = node.data.trim();
+        if (!el || !text || !shown(el)) continue;
+        const snake = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/.test(text);
+        if (snake || (names.has(text) && iconElement(el))) faults.push(`icon name as text "${text}" at ${where(el)}`);
+      }
+      for (const el of document.querySelectorAll('[data-icon-missing]')) if (shown(el)) faults.push(`icon without a shape "${el.getAttribute('data-icon-missing')}" at ${where(el)}`);
+      for (const use of document.querySelectorAll('svg use')) {
+        const id = (use.getAttribute('href') ?? '').replace(/^#/, '');
+        const svg = use.closest('svg')!;
+        if (id && shown(svg) && !document.getElementById(id)) faults.push(`icon without a symbol "${id}" at ${where(svg)}`);
+      }
+
+      // CJK characters drawn as the missing-glyph box
+      if (checkCjk) {
+        const byFont = new Map<string, { chars: Set<string>; at: Element }>();
+        for (const node of texts) {
+          const el = node.parentElement;
+          if (!el || !/[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/.test(node.data) || !shown(el)) continue;
+          const s = getComputedStyle(el);
+          const font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+          const entry = byFont.get(font) ?? { chars: new Set<string>(), at: el };
+          for (const ch of node.data.match(/[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/g) ?? []) entry.chars.add(ch);
+          byFont.set(font, entry);
+        }
+        const draw = (font: string, ch: string) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 64;
+          const ctx = canvas.getContext('2d')!;
+          ctx.font = font.replace(/ \d+(\.\d+)?px /, ' 32px ');
+          ctx.fillText(ch, 8, 44);
+          return Array.from(ctx.getImageData(0, 0, 64, 64).data.filter((_, i) => i % 4 === 3)).join(',');
+        };
+        for (const [font, { chars, at }] of byFont) {
+          // the faces the page declares for these characters, as its own rendering would fetch them
+          await document.fonts.load(font, [...chars].join('')).catch(() => []);
+          const box = draw(font, '\u0378');
+          const boxed = [...chars].filter((ch) => draw(font, ch) === box);
+          if (boxed.length) faults.push(`CJK as boxes "${boxed.slice(0, 8).join('')}" in ${font} at ${where(at)}`);
+        }
+      }
+
+      // open panels and dialogs, each with a close control that shows and takes a click
+      const panels = [...document.querySelectorAll('.n-modal, .n-drawer, [role="dialog"], [data-role="user-center"]')].filter(
+        (p) => shown(p) && !p.parentElement?.closest('.n-modal, .n-drawer, [role="dialog"], [data-role="user-center"]'),
+      );
+      document.querySelectorAll('[data-screens-close]').forEach((e) => e.removeAttribute('data-screens-close'));
+      panels.forEach((panel, i) => {
+        const closeWords = /^(close|cancel|关闭|取消|閉じる|キャンセル)$/i;
+        const candidates = [...panel.querySelectorAll('button, [role="button"], .n-base-close, a')].filter((c) => {
+          const label = `${c.getAttribute('aria-label') ?? ''} ${c.getAttribute('title') ?? ''}`;
+          const marks = `${c.getAttribute('data-role') ?? ''} ${c.getAttribute('data-action') ?? ''} ${c.getAttribute('class') ?? ''}`;
+          return /close|关闭|閉じる/i.test(label) || /close|cancel|dismiss/i.test(marks) || closeWords.test((c.textContent ?? '').trim());
+        });
+        const usable = candidates.find((c) => {
+          const r = c.getBoundingClientRect();
+          if (r.width < 8 || r.height < 8 || !shown(c)) return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (c === hit || c.contains(hit) || hit.contains(c));
+        });
+        if (usable) usable.setAttribute('data-screens-close', String(i));
+        else faults.push(`panel without a visible close control at ${where(panel)}`);
+      });
+      return faults;
+    },
+    [ICON_NAMES, cjk] as const,
+  );
+}
+
+/** Closes every open panel by its close control, and checks that it went. */
+async function closePanels(frame: Frame): Promise<string[]> {
+  const faults: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    const close = frame.locator('[data-screens-close]').first();
+    if ((await close.count()) === 0) break;
+    await close.click();
+    await settle(frame);
+    faults.push(...(await faultsOf(frame, false)).filter((f) => f.startsWith('panel')));
+  }
+  const open = await frame.locator('[data-screens-close]').count();
+  if (open) faults.push(`${open} panel(s) still open after their close control was clicked`);
+  return faults;
+}
+
+async function shoot(frame: Frame, lang: Lang, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await frame.page().screenshot({ path: join(SHOTS, `${lang}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`) });
+}
+
+interface Screen {
+  name: string;
+  in: 'main' | 'tab';
+  /** Brings the screen up through the controls a person uses. */
+  open(frame: Frame): Promise<void>;
+  /** The screen is a panel or dialog: it has to close by its control. */
+  panel?: boolean;
+}
+
+const nav = (key: string, ready: string): Screen['open'] => async (f) => {
+  await f.click(`[data-nav="${key}"]`);
+  await f.waitForSelector(ready, { timeout: 20000 });
+};
+const click = (selector: string, ready: string): Screen['open'] => async (f) => {
+  await f.click(selector);
+  await f.waitForSelector(ready, { state: 'visible', timeout: 20000 });
+};
+/** An entry of the user menu; `ready` when it opens a panel of its own. */
+const userMenu = (entry: string, ready?: string): Screen['open'] => async (f) => {
+  await f.hover('[data-role="user-setting"]');
+  await f.click(`[data-entry="${entry}"]`, { timeout: 10000 });
+  if (ready) await f.waitForSelector(ready, { state: 'visible', timeout: 20000 });
+};
+const step = (code: string): Screen['open'] => async (f) => {
+  await f.click(`[data-step="${code}"]`);
+  await f.waitForSelector(`[data-step="${code}"].ws-header__step--active`);
+  await untilIdle(f);
+};
+
+const PANEL = '.n-modal, .n-drawer, [role="dialog"]';
+
+const SCREENS: Screen[] = [
+  { name: 'editor prepare', in: 'tab', open: step('EDIT') },
+  { name: 'editor supports', in: 'tab', open: step('SUPPORT') },
+  { name: 'editor layout', in: 'tab', open: step('LAYOUT') },
+  { name: 'editor slice', in: 'tab', open: step('SLICE') },
+  {
+    name: 'editor manual supports',
+    in: 'tab',
+    open: async (f) => {
+      await enterSupportMode(f, (await idOf(f, 'cube #0'))!);
+      await f.waitForSelector('[data-panel="support-manual"]');
+    },
+  },
+  { name: 'home', in: 'main', open: click('[data-role="header-home"]', '[data-screen="main-home"]') },
+  { name: 'projects', in: 'main', open: nav('main-projects', '[data-screen="main-projects"]') },
+  { name: 'library', in: 'main', open: nav('main-library', '[data-screen="main-library"]') },
+  { name: 'devices', in: 'main', open: click('[data-role="header-devices"]', '[data-screen="main-devices"]') },
+  { name: 'user centre', in: 'main', open: click('[data-role="avatar"]', '[data-role="user-center"]'), panel: true },
+  { name: 'notifications', in: 'main', open: click('[data-role="notifications-bell"]', '[data-role="notifications-drawer"]'), panel: true },
+  { name: 'help and feedback', in: 'main', open: click('[data-role="help-feedback"]', PANEL), panel: true },
+  { name: 'companion app', in: 'main', open: click('[data-role="companion-app"]', PANEL), panel: true },
+  { name: 'series chooser', in: 'main', open: click('[data-role="series-switch"]', PANEL), panel: true },
+  { name: 'preferences', in: 'main', open: userMenu('references', PANEL), panel: true },
+  // the check answers with a dialog only when there is news
+  { name: 'updates', in: 'main', open: userMenu('checkForUpdates'), panel: true },
+  { name: 'about', in: 'main', open: userMenu('about tsy', PANEL), panel: true },
+  { name: 'feedback list', in: 'main', open: userMenu('feedback list', PANEL), panel: true },
+];
+
+/** The colour series' device page with the LAN printer selected (added through the dialog the first time). */
+async function openColourDevices(lang: Lang): Promise<Frame> {
+  const main = await restartMain(world.app, async (f) => {
+    await configSet(f, { area: 'US', 'userInfo.accessToken': user.accessToken, series: 1 });
+    await f.evaluate(([code, l]) => {
+      localStorage.setItem('NB_USER_ID', code);
+      localStorage.setItem('NB_LANG', l);
+    }, [String(user.userCode), lang] as const);
+  });
+  await screen(main, 'main-home');
+  await main.click('[data-nav="main-devices"]');
+  await main.waitForSelector('[data-page="lan-devices"]');
+  if (!(await main.locator(`[data-device="${SN}"]`).isVisible())) {
+    await main.locator('[data-screen-part="no-device"] [data-action="add-device"]').click();
+    const dialog = main.locator('[data-dialog="add-device"]');
+    await dialog.locator('[data-method="lan"]').click();
+    await dialog.locator(`[data-card="${SN}"]`).click({ timeout: 15000 });
+    await main.locator('[data-action="confirm-add"]').click();
+  }
+  await main.locator(`[data-device="${SN}"]`).click({ timeout: 20000 });
+  await main.locator('[data-page="lan-devices"] [data-name-button]').waitFor({ timeout: 20000 });
+  return main;
+}
+
+beforeAll(async () => {
+  printer = await ColourLanPrinter.start({ sn: SN, host: HOST, port: 8888, firmwarePort: 9993, layerMs: 250, setUp: true });
+  announcer = await ColourPrinter.start({
+    addresses: [HOST],
+    instanceName: 'Tessary M57',
+    host: 'zepc-m-0057.local',
+    port: 8888,
+    txt: { sn: SN, name: 'Screens printer', device: 'C9', deviceid: '31' },
+    mdnsPort: MDNS_PORT,
+    group: MDNS_GROUP,
+  });
+  world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(MDNS_PORT), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
+  user = seedUser(world.cloud!, { email: 'screens@example.com' });
+  page = world.app.page;
+}, 120000);
+
+afterAll(async () => {
+  await world?.stop();
+  await announcer?.stop();
+  await printer?.stop();
+});
+
+describe('screens as a person sees them', () => {
+  it.each(LANGS)('in %s: icons drawn, CJK in real glyphs, every panel closable', async (lang) => {
+    const cjk = lang !== 'en-US';
+    const faults: string[] = [];
+    const { main, tab } = await openSignedInResinProject(world, user, 'screens@example.com', lang);
+    expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
+    await untilIdle(tab);
+
+    for (const s of SCREENS) {
+      const frame = s.in === 'tab' ? tab : main;
+      await s.open(frame);
+      await settle(frame);
+      await shoot(frame, lang, s.name);
+      faults.push(...(await faultsOf(frame, cjk)).map((f) => `${s.name}: ${f}`));
+      if (s.name === 'editor manual supports') {
+        // the Marquee tip: a toast that shows whole and closes by its button
+        await frame.click('[data-tool="support-selector"] [data-key="1"]');
+        const toast = frame.locator('.nb-toast').filter({ hasText: /Ctrl/ });
+        await toast.waitFor();
+        const box = (await toast.boundingBox())!;
+        if (box.x < 0 || box.y < 0 || box.x + box.width > page.viewportSize()!.width) faults.push(`${s.name}: the Marquee tip is cut off at the window's edge`);
+        await toast.locator('.n-base-close').click();
+        await toast.waitFor({ state: 'detached' });
+        await frame.click('[data-panel="support-manual"] [data-action="discard"], [data-panel="support-manual"] button:has-text("Discard")');
+      }
+      if (s.panel) faults.push(...(await closePanels(frame)).map((f) => `${s.name}: ${f}`));
+    }
+    // the user centre gives the side navigation back
+    await main.click('[data-role="avatar"]');
+    await main.waitForSelector('[data-role="user-center"]', { state: 'visible' });
+    await main.click('[data-role="close-user-center"]');
+    await main.waitForSelector('[data-role="user-center"]', { state: 'hidden' });
+    await main.click('[data-nav="main-projects"]');
+    await main.waitForSelector('[data-screen="main-projects"]');
+
+    const colour = await openColourDevices(lang);
+    await shoot(colour, lang, 'colour devices');
+    faults.push(...(await faultsOf(colour, cjk)).map((f) => `colour devices: ${f}`));
+    expect(faults).toEqual([]);
+  }, 300000);
+});

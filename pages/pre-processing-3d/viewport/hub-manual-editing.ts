@@ -44,27 +44,32 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
   // each its own record, as each may change what it was given
   const structureParams = () => computed(() => createStructureParams(d.supportModeOptions(), d.mode()));
 
+  // what the editor and its tools both work on
+  const pointerScene = () => ({
+    scene,
+    cameraRef: activeCamera,
+    raycaster,
+    domElement,
+    controlsEnableRotate,
+    controlsEnablePan,
+    platformData: platformData as never,
+    structureParams: structureParams(),
+    supportModeOptions: d.supportModeOptions,
+    targetInstancedMesh,
+    targetSupportMatrix,
+    advance,
+  });
+
   const manualEditor = useManualSupportEditor(
     {
       loading: computed(() => d.loading() ?? null),
       modelActive: computed(() => d.modelActive()),
       mode: computed(() => d.mode()),
-      scene,
-      cameraRef: activeCamera,
       renderer,
-      raycaster,
-      domElement,
-      controlsEnableRotate,
-      controlsEnablePan,
-      platformData: platformData as never,
-      structureParams: structureParams(),
-      supportModeOptions: d.supportModeOptions,
-      targetInstancedMesh,
-      targetSupportMatrix,
+      ...pointerScene(),
       ...editingTemplates.templates,
       getModelBoundingBox: d.getModelBoundingBox,
       isInSectionRange,
-      advance,
     },
     {
       supportStructure: relay('supportStructure'),
@@ -78,20 +83,7 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
   // the selection and bulk tools of manual support mode, plugged into the editor
   const manualTools = useManualSupportTools(
     manualEditor,
-    {
-      supportModeOptions: d.supportModeOptions,
-      scene,
-      cameraRef: activeCamera,
-      raycaster,
-      domElement,
-      controlsEnableRotate,
-      controlsEnablePan,
-      platformData: platformData as never,
-      structureParams: structureParams(),
-      targetInstancedMesh,
-      targetSupportMatrix,
-      advance,
-    },
+    pointerScene(),
     {
       setEditSupportData,
       showSupportPop: relay('showSupportPop'),

@@ -1,5 +1,6 @@
 // What the hub keeps of its mounted children: the exposed members of the components of one list,
-// in mount order, and the support records it reports as loaded while no support views draw them.
+// in mount order, the support records it reports as loaded while no support views draw them,
+// and the props each kind of child is handed.
 import { toRaw, type ComponentPublicInstance } from 'vue';
 import type { SupportEntry } from '../stores/workspace.js';
 
@@ -91,5 +92,15 @@ export function createSupportReporter(options: {
       reported.add(record);
       setTimeout(() => reportOne(entry._id), 0);
     }
+  };
+}
+
+/** Only the props a child declares: anything else would fall through onto its scene object. */
+export function declared(component: unknown) {
+  const keys = Object.keys(((component as { props?: object }).props ?? {}) as object);
+  return (record: object): any => {
+    const out: Record<string, unknown> = {};
+    for (const key of keys) if (key in record) out[key] = (record as Record<string, unknown>)[key];
+    return out;
   };
 }

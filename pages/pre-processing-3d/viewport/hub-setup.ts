@@ -148,3 +148,12 @@ export function supportWorkerLimit(processors: number | undefined = globalThis.n
 
 /** Workers of the support meshing pool (and the collision pool's base count). */
 export const COLLISION_WORKER_LIMIT = supportWorkerLimit();
+
+/** Whether this page can draw with WebGL 2. */
+export function webgl2Available(): boolean {
+  try {
+    return typeof document !== 'undefined' && document.createElement('canvas').getContext('webgl2') !== null;
+  } catch {
+    return false;
+  }
+}

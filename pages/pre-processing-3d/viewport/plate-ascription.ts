@@ -11,7 +11,7 @@ import { platformBoxIndex, platformMatches, type PlateMatchSets, type PlatformBo
 import { STRUT_NAME } from './scene-constants.js';
 import { getObjectsByType } from './scene-state.js';
 import type { OperateWorker } from './hub-workers.js';
-import type { PlateMatch } from './view-operate-least.js';
+import type { PlateMatch } from './view-operate-records.js';
 
 export const DEBUG_BOX_NAME = 'tempCheckBox3Helper';
 const DEBUG_BOX_COLOR = 16711680;

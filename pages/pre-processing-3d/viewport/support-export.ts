@@ -7,7 +7,7 @@ import { nextTick } from 'vue';
 import { aloneRaftPoints, editedStrutData, editedSupportData, footPointMaps, raftTemplate } from './manual-support-cells.js';
 import { disposeGeometry, findChildByType, getObjectsByType, safeJsonParse } from './scene-state.js';
 import { buildContourRaftPlate, createLineBaseGeometry } from './support-least.js';
-import type { QueryResult, ViewOperateRefs } from './view-operate.js';
+import type { QueryResult, ViewOperateRefs } from './view-operate-records.js';
 
 export const BASE_PLATE_TYPE = 'basePlate';
 export const LINE_BASE_PLATE_TYPE = 'lineBasePlate';

@@ -11,7 +11,7 @@ import { PROTECTIVE_CASE_NAME, STRUT_NAME } from './scene-constants.js';
 import { getObjectsByType, modelMaxHeight, modelViewsComRef, modelViewsRef, modelVisibility, spatialHashGrid } from './scene-state.js';
 import { isViewportObject, type ResinSpatialHashGrid } from './spatial-hash-grid.js';
 import type { XYZ } from './geometry-tools.js';
-import type { SupportLike, ViewOperateCallbacks, ViewOperateRefs } from './view-operate.js';
+import type { SupportLike, ViewOperateCallbacks, ViewOperateRefs } from './view-operate-records.js';
 
 /** Taken off each axis of the plate once when fitting a model to it, in mm. */
 export const FIT_MARGIN = 6.2;

@@ -1,32 +1,18 @@
 // The plate and box rules shared with the undrawn scene of the core, and the support export
 // members of the view operations.
 import { Box3, Vector3 } from 'three';
-import type { QueryResult, ViewOperateRefs } from './view-operate.js';
+import type { PlateMatch, PlateOptions, QueryResult, ViewOperateRefs } from './view-operate-records.js';
+
+export type { PlateMatch, PlateOptions } from './view-operate-records.js';
 import { useSupportExport, type SupportExport } from './support-export.js';
 
 // ---- shared plate and box rules
-
-export interface PlateOptions {
-  formatX: number;
-  formatY: number;
-  formatZ: number;
-  spacingX: number;
-  frontMargin?: unknown;
-  leftMargin?: unknown;
-  rightMargin?: unknown;
-  behindMargin?: unknown;
-}
 
 export interface PlateRect {
   _id: string;
   index: number;
   min: [number, number];
   max: [number, number];
-}
-
-export interface PlateMatch {
-  _id: string | null;
-  _modelId: string;
 }
 
 const marginOf = (value: unknown) => Number(value ?? 0) || 0;

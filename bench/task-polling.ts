@@ -4,6 +4,7 @@
 // switches and drawer closings) against one fresh list, on a virtual clock. Prints one JSON line.
 import { seedDevice, seedPrintTask } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
+import { installVirtualClock } from './virtual-clock.js';
 import { createDeviceTaskList, TASK_REFRESH_MS, type TaskListDeps } from '../pages/main/devices/cloud-task-list.js';
 
 const RUNNING = 100;
@@ -54,30 +55,8 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
     // the refresh load of a list that replaced ten others, against a fresh one, on a virtual
     // clock with answers from memory: the counts are exact, whatever the machine's load
-    const realSetTimeout = globalThis.setTimeout;
-    const realClearTimeout = globalThis.clearTimeout;
-    let now = 0;
-    let nextId = 1;
-    const timers = new Map<number, { at: number; fn: () => void }>();
-    (globalThis as any).setTimeout = (fn: () => void, ms = 0) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    };
-    (globalThis as any).clearTimeout = (id: number) => void timers.delete(id);
-    const settle = () => new Promise((r) => setImmediate(r));
-    const advance = async (ms: number) => {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-        for (let i = 0; i < 5; i++) await settle();
-      }
-      now = end;
-    };
+    const clock = installVirtualClock();
+    const advance = clock.advance;
     let polls = 0;
     const counted = (): TaskListDeps => ({
       ...deps(TASK_REFRESH_MS),
@@ -109,9 +88,8 @@ async function main(): Promise<void> {
     };
     const fresh = await countOver(0);
     const replaced = await countOver(10);
-    const leftOver = timers.size;
-    globalThis.setTimeout = realSetTimeout;
-    globalThis.clearTimeout = realClearTimeout;
+    const leftOver = clock.pending();
+    clock.restore();
     console.log(JSON.stringify({ running: RUNNING, rounds: ROUNDS, ours, bare, freshRequests: fresh, replacedRequests: replaced, leftOver }));
   } finally {
     await cloud.close();

@@ -11,6 +11,7 @@ import { reportDevice, seedDevice } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
 import vue from '@vitejs/plugin-vue';
 import { openViteBenchPage, runBench } from './page.js';
+import { installVirtualClock } from './virtual-clock.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -19,30 +20,8 @@ const ROUNDS = Number(process.env.BENCH_CLOUD_DEVICES_ROUNDS ?? 7);
 
 async function main(): Promise<void> {
   // polling first, on a virtual clock, before any real socket needs the real timers
-  const realSetTimeout = globalThis.setTimeout;
-  const realClearTimeout = globalThis.clearTimeout;
-  let now = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  (globalThis as any).setTimeout = (fn: () => void, ms = 0) => {
-    const id = nextId++;
-    timers.set(id, { at: now + ms, fn });
-    return id;
-  };
-  (globalThis as any).clearTimeout = (id: number) => void timers.delete(id);
-  const settle = () => new Promise((r) => setImmediate(r));
-  const advance = async (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      timers.delete(due[0]);
-      now = due[1].at;
-      due[1].fn();
-      for (let i = 0; i < 5; i++) await settle();
-    }
-    now = end;
-  };
+  const clock = installVirtualClock();
+  const advance = clock.advance;
   let requests = 0;
   const counted = () =>
     createCloudDevicesPage({
@@ -87,9 +66,8 @@ async function main(): Promise<void> {
   }
   const churnedPerMinute = await minute();
   page.leave();
-  const leftOver = timers.size;
-  globalThis.setTimeout = realSetTimeout;
-  globalThis.clearTimeout = realClearTimeout;
+  const leftOver = clock.pending();
+  clock.restore();
 
   const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
   const { accessToken, userCode } = cloud.seedUser({ email: 'bench@example.com', passwordMd5: 'a'.repeat(32) });

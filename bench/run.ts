@@ -382,6 +382,7 @@ function archiveBenches(): void {
     `packager, ${timeMib} MiB project`.padEnd(34) +
       ` ${t.packagerMs.toFixed(0).padStart(9)} ms  plain file:zip ${t.plainMs.toFixed(0).padStart(7)} ms  ratio ${(t.packagerMs / t.plainMs).toFixed(2)}×  (goal ≤ 1.3×)`,
   );
+  console.log(`${'  packager throughput'.padEnd(34)} ${((timeMib * MiB) / 1e6 / (t.packagerMs / 1000)).toFixed(0).padStart(9)} MB/s  (goal ≥ 84 MB/s, 4× the 21 MB/s of one deflating thread)`);
   // BENCH_ARCHIVE_PEAK_MIB makes it smaller on a slow machine
   const peakMib = Number(process.env.BENCH_ARCHIVE_PEAK_MIB ?? 1024);
   const p = run(['peak', String(peakMib)]);

@@ -1,10 +1,11 @@
 // Benchmark of the cloud task list's status refresh, run by bench/run.ts in a process of its own:
 // one refresh of 100 running prints against a bare fetch and parse of the same answer from the
-// cloud stand-in, and the refresh requests per interval after 10 list re-creations (device
-// switches and drawer closings) against one fresh list. Prints one JSON line.
+// cloud stand-in, and the refresh requests over ten intervals after 10 list re-creations (device
+// switches and drawer closings) against one fresh list, on a virtual clock. Prints one JSON line.
 import { seedDevice, seedPrintTask } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
-import { createDeviceTaskList, type TaskListDeps } from '../pages/main/devices/cloud-task-list.js';
+import { installVirtualClock } from './virtual-clock.js';
+import { createDeviceTaskList, TASK_REFRESH_MS, type TaskListDeps } from '../pages/main/devices/cloud-task-list.js';
 
 const RUNNING = 100;
 const ROUNDS = Number(process.env.BENCH_TASK_POLL_ROUNDS ?? 200);
@@ -48,23 +49,48 @@ async function main(): Promise<void> {
     const bare = await time(() => post('V1/task/batchGetTaskDynamicInfo', { printerTaskIds: ids }));
     const ours = await time(() => list.refreshOnce());
 
-    // the refresh load of a list that replaced ten others, against a fresh one
-    const INTERVAL = 40;
-    const WINDOW = 2000;
-    const countOver = async (make: () => Array<ReturnType<typeof createDeviceTaskList>>) => {
-      const lists = make();
-      await Promise.all(lists.map((l) => l.start()));
-      for (const l of lists.slice(0, -1)) l.stop();
-      await new Promise((r) => setTimeout(r, INTERVAL * 2));
-      const before = requests;
-      await new Promise((r) => setTimeout(r, WINDOW));
-      const counted = requests - before;
-      lists.at(-1)!.stop();
-      return counted;
+    const page = list.tasks.value;
+    const dynamic = await post('V1/task/batchGetTaskDynamicInfo', { printerTaskIds: ids });
+    // the HTTP client's own timers settle on the real clock first
+    await new Promise((r) => setTimeout(r, 100));
+    // the refresh load of a list that replaced ten others, against a fresh one, on a virtual
+    // clock with answers from memory: the counts are exact, whatever the machine's load
+    const clock = installVirtualClock();
+    const advance = clock.advance;
+    let polls = 0;
+    const counted = (): TaskListDeps => ({
+      ...deps(TASK_REFRESH_MS),
+      tasks: async () => ({ data: page }),
+      batchGetTaskDynamicInfo: async () => {
+        polls++;
+        // answered a little later, so a switch can fall between a tick and its answer
+        await new Promise((r) => setTimeout(r, 200));
+        return dynamic;
+      },
+    });
+    const WINDOW = 10 * TASK_REFRESH_MS;
+    const countOver = async (switches: number) => {
+      let list = createDeviceTaskList(counted());
+      await list.start();
+      for (let k = 0; k < switches; k++) {
+        // a device switch or a drawer closing: the old list goes, a new one comes
+        await advance(k % 2 === 0 ? TASK_REFRESH_MS + 100 : TASK_REFRESH_MS / 3);
+        list.stop();
+        list = createDeviceTaskList(counted());
+        await list.start();
+      }
+      await advance(TASK_REFRESH_MS / 2);
+      const before = polls;
+      await advance(WINDOW);
+      const counted_ = polls - before;
+      list.stop();
+      return counted_;
     };
-    const fresh = await countOver(() => [createDeviceTaskList(deps(INTERVAL))]);
-    const replaced = await countOver(() => Array.from({ length: 11 }, () => createDeviceTaskList(deps(INTERVAL))));
-    console.log(JSON.stringify({ running: RUNNING, rounds: ROUNDS, ours, bare, freshRequests: fresh, replacedRequests: replaced }));
+    const fresh = await countOver(0);
+    const replaced = await countOver(10);
+    const leftOver = clock.pending();
+    clock.restore();
+    console.log(JSON.stringify({ running: RUNNING, rounds: ROUNDS, ours, bare, freshRequests: fresh, replacedRequests: replaced, leftOver }));
   } finally {
     await cloud.close();
   }

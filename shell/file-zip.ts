@@ -2,12 +2,15 @@
 // `file:unzip` channels. An archive member that would land outside its folder is refused.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { ZipWriter } from '@zip.js/zip.js';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { DEFLATE_PIECE, deflatePiece, deflatePoolSize } from './deflate-pool.js';
 
 /** An archive member's name: the relative path with "/" separators, refused when it leaves `dir`. */
 function memberName(dir: string, relPath: string): string {
@@ -38,14 +41,6 @@ async function collectZipSources(abs: string, name: string, out: ZipSource[]): P
   }
 }
 
-function addSources(zip: yazl.ZipFile, sources: ZipSource[]): void {
-  for (const s of sources) {
-    if (s.isDirectory) zip.addEmptyDirectory(s.name, { mtime: s.mtime, mode: s.mode });
-    else zip.addFile(s.abs, s.name, { mtime: s.mtime, mode: s.mode });
-  }
-  zip.end();
-}
-
 /** Bytes of a stream passed through `map` (scrambling) and counted into an MD5 digest. */
 class MappedDigest extends Transform {
   readonly hash = createHash('md5');
@@ -71,10 +66,112 @@ export function partialName(target: string): string {
   return `${target}.part-${randomBytes(6).toString('hex')}`;
 }
 
+// members that are compressed already: stored, not deflated again
+const STORED_KINDS = /\.(png|jpe?g|webp|gif|mp4|zip|gz|7z|xz|zst|br|drc|glb|ktx2)$/i;
+// a member whose first piece deflates to more than this share of it is stored
+const NO_GAIN = 0.97;
+const DEFLATE_LEVEL = 6;
+
+/** The CRC-32 of a file, read piece by piece. */
+async function fileCrc(handle: FileHandle, size: number, piece: Uint8Array): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await handle.read(piece, 0, Math.min(piece.length, size - at), at);
+    if (bytesRead === 0) throw new Error('file:zip error: a member got shorter while it was packed');
+    crc = zlib.crc32(piece.subarray(0, bytesRead), crc);
+    at += bytesRead;
+  }
+  return crc;
+}
+
+async function readPiece(handle: FileHandle, at: number, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  for (let got = 0; got < length; ) {
+    const { bytesRead } = await handle.read(bytes, got, length - got, at + got);
+    if (bytesRead === 0) throw new Error('file:zip error: a member got shorter while it was packed');
+    got += bytesRead;
+  }
+  return bytes;
+}
+
+/**
+ * One member's data as a stream: deflated piece by piece on the pool's threads, a window of
+ * pieces ahead of the writer, or the file's bytes as they are when deflating does not pay.
+ */
+async function memberData(handle: FileHandle, name: string, size: number): Promise<{ method: 0 | 8; crc: number; stream: ReadableStream<Uint8Array> }> {
+  const crc = await fileCrc(handle, size, new Uint8Array(Math.min(size, DEFLATE_PIECE)));
+  const pieces = Math.ceil(size / DEFLATE_PIECE);
+  const pieceAt = (k: number) => k * DEFLATE_PIECE;
+  const pieceLength = (k: number) => Math.min(DEFLATE_PIECE, size - pieceAt(k));
+  let first: Uint8Array | null = null;
+  if (!STORED_KINDS.test(name)) {
+    const raw = await readPiece(handle, 0, pieceLength(0));
+    first = await deflatePiece(raw, pieces === 1, DEFLATE_LEVEL);
+    if (first.length > pieceLength(0) * NO_GAIN) first = null;
+  }
+  if (first === null) {
+    let at = 0;
+    return {
+      method: 0,
+      crc,
+      stream: new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (at >= size) return controller.close();
+          const length = Math.min(DEFLATE_PIECE, size - at);
+          controller.enqueue(await readPiece(handle, at, length));
+          at += length;
+        },
+      }),
+    };
+  }
+  const window = Math.max(2, deflatePoolSize() * 2);
+  const ahead: Array<Promise<Uint8Array>> = [Promise.resolve(first)];
+  let next = 1;
+  const fill = () => {
+    while (next < pieces && ahead.length < window) {
+      const k = next++;
+      const done = readPiece(handle, pieceAt(k), pieceLength(k)).then((raw) => deflatePiece(raw, k === pieces - 1, DEFLATE_LEVEL));
+      // a failure is seen when the writer reaches that piece
+      done.catch(() => undefined);
+      ahead.push(done);
+    }
+  };
+  fill();
+  return {
+    method: 8,
+    crc,
+    stream: new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const piece = ahead.shift();
+        if (!piece) return controller.close();
+        const out = await piece;
+        fill();
+        controller.enqueue(out);
+      },
+    }),
+  };
+}
+
+/** A stream into `digest` that waits while it is full. */
+function sinkInto(digest: MappedDigest): WritableStream<Uint8Array> {
+  return new WritableStream<Uint8Array>({
+    write(chunk) {
+      if (!digest.write(chunk)) return new Promise<void>((resolve) => digest.once('drain', resolve));
+    },
+    close() {
+      digest.end();
+    },
+    abort(reason) {
+      digest.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+    },
+  });
+}
+
 /**
  * Writes an archive of the paths straight to `target`, each piece through `map` on its way, so
- * the archive is never held in memory whatever its size. It goes to a partial file first and
- * replaces `target` by a rename once complete; a failure leaves `target` as it was.
+ * the archive is never held in memory whatever its size. Members are deflated on worker
+ * threads; those that do not shrink are stored. It goes to a partial file first and replaces
+ * `target` by a rename once complete; a failure leaves `target` as it was.
  */
 export async function zipPathsToFile(
   dir: string,
@@ -85,16 +182,34 @@ export async function zipPathsToFile(
   const sources: ZipSource[] = [];
   for (const relPath of paths) await collectZipSources(resolve(dir, relPath), memberName(dir, relPath), sources);
   const partial = partialName(target);
-  const zip = new yazl.ZipFile();
   const digest = new MappedDigest(map);
+  const written = pipeline(digest, createWriteStream(partial, { flags: 'wx' }));
+  // a failed write is seen where it is awaited below
+  written.catch(() => undefined);
+  const writer = new ZipWriter(sinkInto(digest), { useWebWorkers: false, keepOrder: true, bufferedWrite: false });
   try {
-    const written = pipeline(zip.outputStream, digest, createWriteStream(partial, { flags: 'wx' }));
-    const failed = new Promise<never>((_, fail) => zip.on('error', fail));
-    addSources(zip, sources);
-    await Promise.race([written, failed]);
+    for (const s of sources) {
+      const meta = { lastModDate: s.mtime, unixMode: s.mode & 0o7777, msDosCompatible: false };
+      if (s.isDirectory) {
+        await writer.add(`${s.name}/`, undefined, { ...meta, directory: true });
+        continue;
+      }
+      const handle = await open(s.abs, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        const data = await memberData(handle, s.name, size);
+        await writer.add(s.name, data.stream, { ...meta, passThrough: true, compressionMethod: data.method, crc32: data.crc, uncompressedSize: size });
+      } finally {
+        await handle.close();
+      }
+    }
+    await writer.close();
+    await written;
     await rename(partial, target);
     return { md5: digest.hash.digest('hex') };
   } catch (err) {
+    digest.destroy();
+    await written.catch(() => undefined);
     await rm(partial, { force: true });
     throw err;
   }

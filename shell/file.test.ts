@@ -1,10 +1,12 @@
-import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compileWat } from '../standins/compute/build.js';
@@ -401,6 +403,33 @@ describe('file:zip and file:unzip', () => {
       'supports/empty/': '',
       'supports/s.json': md5(Buffer.from('[]')),
     });
+  });
+
+  it('deflates members of many pieces, stores those that do not shrink, and any reader gets the same bytes', async () => {
+    const dir = join(tmp, 'big');
+    mkdirSync(join(dir, 'models'), { recursive: true });
+    // compressible text over several deflate pieces, noise that does not shrink, a picture, an empty file
+    const text = Buffer.from(Array.from({ length: 200_000 }, (_, i) => `v ${i % 977} ${(i * 7) % 613} ${i % 89}\n`).join(''));
+    const noise = randomBytes(3 * 1024 * 1024 + 17);
+    writeFileSync(join(dir, 'models', 'mesh.obj'), text);
+    writeFileSync(join(dir, 'models', 'noise.nbm'), noise);
+    writeFileSync(join(dir, 'models', 'shot.png'), Buffer.alloc(4096, 1));
+    writeFileSync(join(dir, 'empty.tesc'), '');
+    expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+    const { zipPath } = await invoke('file:zip', { dir, paths: ['models', 'empty.tesc'], zipName: 'out' });
+
+    const methods: Record<string, number> = {};
+    const zip = await yauzl.openPromise(zipPath);
+    for await (const entry of zip.eachEntry()) methods[entry.fileName] = entry.compressionMethod;
+    zip.close();
+    expect(methods).toEqual({ 'models/': 0, 'models/mesh.obj': 8, 'models/noise.nbm': 0, 'models/shot.png': 0, 'empty.tesc': 0 });
+    if (spawnSync('unzip', ['-v']).status === 0) {
+      expect(spawnSync('unzip', ['-tq', zipPath]).status).toBe(0);
+      expect(spawnSync('unzip', ['-p', zipPath, 'models/mesh.obj'], { maxBuffer: 1 << 26 }).stdout.equals(text)).toBe(true);
+    }
+    const target = join(tmp, 'big-out');
+    await invoke('file:unzip', { filePath: zipPath, dir: target });
+    expect(listTree(target)).toEqual(listTree(dir));
   });
 
   it('names the archive "package" when zipName is empty and uses the suffix', async () => {

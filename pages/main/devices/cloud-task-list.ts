@@ -115,38 +115,50 @@ export function createDeviceTaskList(deps: TaskListDeps) {
     }
   }
 
+  // each start begins a new refresh chain; a tick of an older chain still on its way ends there,
+  // so stopping and starting again never leaves two chains polling
+  let chain = 0;
+
   function schedule(): void {
-    if (!stopped) timer = setTimeout(() => void tick(), deps.refreshMs ?? TASK_REFRESH_MS);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (stopped) return;
+    const mine = chain;
+    timer = setTimeout(() => {
+      timer = null;
+      void tick(mine);
+    }, deps.refreshMs ?? TASK_REFRESH_MS);
   }
 
-  async function tick(): Promise<void> {
-    timer = null;
+  async function tick(mine: number, again = true): Promise<void> {
     const ids = tasks.value.filter((t) => t.taskState === 2).map((t) => t.taskId);
     if (ids.length > 0) {
       try {
         const answer = await deps.batchGetTaskDynamicInfo({ printerTaskIds: ids });
         const entries = ((answer?.data as { printerTaskInfos?: DynamicInfo[] } | null)?.printerTaskInfos ?? []).filter((e) => e && e.taskId !== undefined);
-        if (stopped) return;
+        if (stopped || mine !== chain) return;
         const byId = new Map(entries.map((e) => [String(e.taskId), e]));
         if (byId.size > 0) tasks.value = tasks.value.map((t) => (byId.has(t.taskId) ? { ...t, taskState: byId.get(t.taskId)!.taskState, printerTaskData: byId.get(t.taskId)! } : t));
         deps.onPolling?.(entries);
       } catch (error) {
         // a failing refresh ends the refresh of this list
-        if (!stopped) deps.toast(messageOf(error), 'error');
+        if (!stopped && mine === chain) deps.toast(messageOf(error), 'error');
         return;
       }
     }
-    schedule();
+    if (again && mine === chain) schedule();
   }
 
   function start(): Promise<void> {
     stopped = false;
+    chain++;
     schedule();
     return load(false);
   }
 
   function stop(): void {
     stopped = true;
+    chain++;
     if (timer !== null) clearTimeout(timer);
     timer = null;
   }
@@ -184,13 +196,8 @@ export function createDeviceTaskList(deps: TaskListDeps) {
       selection.value = [...ids];
     },
     hasPendingTick: () => timer !== null,
-    /** One refresh of the running prints now, without scheduling another. */
-    refreshOnce: async () => {
-      const was = stopped;
-      stopped = true;
-      await tick();
-      stopped = was;
-    },
+    /** One refresh of the running prints now, without scheduling another; a running refresh keeps its own timing. */
+    refreshOnce: () => tick(chain, false),
   };
 }
 

@@ -110,6 +110,48 @@ describe('device task list', () => {
     list.stop();
     expect(list.hasPendingTick()).toBe(false);
   });
+
+  it.each([
+    ['started twice', async (list: ReturnType<typeof listOf>['list']) => void (await list.start())],
+    [
+      'stopped and started again while a tick waits for its answer',
+      async (list: ReturnType<typeof listOf>['list'], answer: () => void) => {
+        await vi.advanceTimersByTimeAsync(TASK_REFRESH_MS);
+        list.stop();
+        await list.start();
+        answer();
+      },
+    ],
+    [
+      'refreshed at once between ticks',
+      async (list: ReturnType<typeof listOf>['list'], answer: () => void) => {
+        const once = list.refreshOnce();
+        answer();
+        await once;
+      },
+    ],
+  ])('keeps one refresh when %s, and stopping ends it', async (_case, act) => {
+    let pending: Array<() => void> = [];
+    const answerAll = () => {
+      for (const a of pending) a();
+      pending = [];
+    };
+    const { list, dynamicCalls } = listOf(3, {
+      dynamic: () => new Promise((resolve) => pending.push(() => resolve({ data: { printerTaskInfos: [{ taskId: '1', taskState: 2 }] } }))),
+    });
+    await list.start();
+    await act(list, answerAll);
+    const before = dynamicCalls.length;
+    for (let k = 0; k < 4; k++) {
+      await vi.advanceTimersByTimeAsync(TASK_REFRESH_MS);
+      answerAll();
+    }
+    expect(dynamicCalls.length - before).toBe(4);
+    list.stop();
+    await vi.advanceTimersByTimeAsync(TASK_REFRESH_MS * 3);
+    answerAll();
+    expect(dynamicCalls.length - before).toBe(4);
+  });
 });
 
 describe('selection', () => {

@@ -53,7 +53,11 @@ describe('device list widgets', () => {
 
   it('shows the placeholder cube without a picture, a page picture instead, and the module line only for "1"', async () => {
     const plain = render(DeviceListItem, { value: { deviceName: 'A', deviceState: 1, pulseStripModuleStatus: '0' } });
-    expect(plain.find('img').attributes('src')).toBe(CUBE_PLACEHOLDER);
+    expect(plain.find('img').exists()).toBe(false);
+    expect(plain.find('[data-picture="placeholder"]').exists()).toBe(true);
+    expect(document.getElementById('device-list-item-cube')?.textContent).toContain(CUBE_PLACEHOLDER);
+    const pictured = render(DeviceListItem, { value: { deviceName: 'C', deviceTypeThumbUrl: 'c.png' } });
+    expect(pictured.find('img').attributes('src')).toBe('c.png');
     expect(plain.text()).not.toContain('Pulsing Release Module');
     const own = render(DeviceListItem, { value: { deviceName: 'B', pulseStripModuleStatus: '1', deviceTypeThumbUrl: 'x.png' } }, { thumb: () => h('i', { id: 'own' }) });
     expect(own.find('#own').exists()).toBe(true);

@@ -4,12 +4,12 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
-import { FillRule, area, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
 import { scanlineBytes } from './png.js';
+import { ContourJoiner, Openings, Segments } from './contour-join.js';
+import { compensate, sameContours } from './contour-offset.js';
+import { POPCOUNT, setBits, sortEvents, words32 } from './slice-bits.js';
 
-/** Contour offsets are worked in integers of this many per millimetre (0.1 µm). */
-const OFFSET_SCALE = 1e4;
 /** Compensated contours are simplified to within this share of a pixel. */
 const SIMPLIFY_PIXELS = 0.05;
 
@@ -51,8 +51,12 @@ export interface LayerResult {
   /** Exposed pixels, a grey one counting its share (equals `filled` for 1-bit layers). */
   lit: number;
   contours: number;
-  /** Chains that did not close (the mesh has holes there); they are filled as if closed. */
+  /** Chains that did not close (the mesh has holes there); they are closed across the holes. */
   openContours: number;
+  /** Open chains that could not be closed (no start on their hole, or a sheet enclosing nothing). */
+  unclosed: number;
+  /** A vertex of the first such chain, −1 when there is none. */
+  unclosedVertex: number;
   /** The first and last row drawn on; null for an empty layer. */
   rows: [number, number] | null;
   /** Per row (of `rows`), valid until the next layer: the first set pixel and one past the last, at 2r and 2r + 1. */
@@ -61,35 +65,6 @@ export interface LayerResult {
 
 /** Called for every filled run of pixels [c0, c1) of row `row`. */
 export type SpanHook = (row: number, c0: number, c1: number) => void;
-
-/** A growing list of cut segments: start and end points, and the mesh edges they lie on. */
-class Segments {
-  count = 0;
-  xy = new Float64Array(4 * 1024);
-  keys = new Float64Array(2 * 1024);
-
-  clear(): void {
-    this.count = 0;
-  }
-
-  push(ax: number, ay: number, akey: number, bx: number, by: number, bkey: number): void {
-    if (this.count * 2 === this.keys.length) {
-      const xy = new Float64Array(this.xy.length * 2);
-      xy.set(this.xy);
-      this.xy = xy;
-      const keys = new Float64Array(this.keys.length * 2);
-      keys.set(this.keys);
-      this.keys = keys;
-    }
-    const s = this.count++;
-    this.xy[s * 4] = ax;
-    this.xy[s * 4 + 1] = ay;
-    this.xy[s * 4 + 2] = bx;
-    this.xy[s * 4 + 3] = by;
-    this.keys[s * 2] = akey;
-    this.keys[s * 2 + 1] = bkey;
-  }
-}
 
 export class LayerSlicer {
   readonly stride: number;
@@ -105,6 +80,7 @@ export class LayerSlicer {
   private activeCount = 0;
   private nextLayer = 0;
   private readonly segs = new Segments();
+  private readonly joiner: ContourJoiner;
   /** Rows the image was drawn on last, cleared before the next layer. */
   private touched: [number, number] | null = null;
   // crossings of the current layer, by row
@@ -155,6 +131,8 @@ export class LayerSlicer {
     this.stride = scanlineBytes(raster.width, this.bitDepth);
     this.raw = new Uint8Array(this.stride * raster.height);
     this.columns = new Int32Array(raster.height * 2);
+    const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
+    this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 
     const triangles = mesh.index.length / 3;
     const first = new Int32Array(triangles);
@@ -205,7 +183,7 @@ export class LayerSlicer {
     if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
     const z = this.planes[i];
     this.cut(i, z);
-    let { contours, open, polys, polyStart } = this.join();
+    let { contours, open, unclosed, unclosedVertex, polys, polyStart } = this.joiner.join(this.segs);
     const offset = this.options.compensation?.(i);
     if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = this.compensated(polys, polyStart, offset.outer, offset.inner));
     // the plain path hands spans to the hook while it fills; the others once the layer is final
@@ -218,7 +196,7 @@ export class LayerSlicer {
       lit -= dropped.share;
     }
     if (!plain && this.onSpan) this.emitSpans(raw);
-    return { index: i, z, raw, filled, lit, contours, openContours: open, rows: this.touched, columns: this.columns };
+    return { index: i, z, raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: this.touched, columns: this.columns };
   }
 
   private litShare = 0;
@@ -398,82 +376,6 @@ export class LayerSlicer {
       const bx = p[lo * 3] + (p[hi * 3] - p[lo * 3]) * s, by = p[lo * 3 + 1] + (p[hi * 3 + 1] - p[lo * 3 + 1]) * s;
       segs.push(ax, ay, akey, bx, by, lo * V + hi);
     }
-  }
-
-  // the join's scratch, kept from layer to layer
-  private tableKeys = new Float64Array(0);
-  private tableVals = new Int32Array(0);
-  private sameStart = new Int32Array(0);
-  private used = new Uint8Array(0);
-  private polys = new Float64Array(4096);
-
-  /** Segments joined end to start into contours: polygon vertices (x, y), and where each polygon starts. */
-  private join(): { contours: number; open: number; polys: Float64Array; polyStart: number[] } {
-    const segs = this.segs;
-    const n = segs.count;
-    const keys = segs.keys;
-    // open addressing on the edge keys: segments by the edge they start on
-    let size = 16;
-    while (size < n * 2) size <<= 1;
-    if (this.tableKeys.length < size) {
-      this.tableKeys = new Float64Array(size);
-      this.tableVals = new Int32Array(size);
-    }
-    if (this.sameStart.length < n) {
-      this.sameStart = new Int32Array(n * 2);
-      this.used = new Uint8Array(n * 2);
-    }
-    const tk = this.tableKeys, tv = this.tableVals, sameStart = this.sameStart, used = this.used;
-    const mask = size - 1;
-    tv.fill(-1, 0, size);
-    used.fill(0, 0, n);
-    const slot = (key: number) => {
-      let h = Math.imul((key >>> 0) ^ ((key / 4294967296) | 0), 0x9e3779b1) & mask;
-      while (tv[h] !== -1 && tk[h] !== key) h = (h + 1) & mask;
-      return h;
-    };
-    for (let s = 0; s < n; s++) {
-      const key = keys[s * 2];
-      const h = slot(key);
-      sameStart[s] = tv[h];
-      tk[h] = key;
-      tv[h] = s;
-    }
-    const polyStart: number[] = [];
-    let w = 0;
-    let open = 0;
-    let out = this.polys;
-    if (out.length < n * 2 + 64) out = this.polys = new Float64Array(n * 4 + 64);
-    for (let s = 0; s < n; s++) {
-      if (used[s]) continue;
-      polyStart.push(w);
-      let cur = s;
-      for (;;) {
-        used[cur] = 1;
-        if (w + 4 > out.length) {
-          const grown = new Float64Array(out.length * 2);
-          grown.set(out);
-          out = this.polys = grown;
-        }
-        out[w++] = segs.xy[cur * 4];
-        out[w++] = segs.xy[cur * 4 + 1];
-        const end = keys[cur * 2 + 1];
-        let nxt = tv[slot(end)];
-        while (nxt >= 0 && used[nxt]) nxt = sameStart[nxt];
-        if (nxt < 0) {
-          if (end !== keys[s * 2]) {
-            // an open chain: its last point too, then it is filled as if closed
-            open++;
-            out[w++] = segs.xy[cur * 4 + 2];
-            out[w++] = segs.xy[cur * 4 + 3];
-          }
-          break;
-        }
-        cur = nxt;
-      }
-    }
-    polyStart.push(w);
-    return { contours: polyStart.length - 1, open, polys: out, polyStart };
   }
 
   private pushCrossing(row: number, u: number, dir: number): void {
@@ -743,232 +645,3 @@ export class LayerSlicer {
   }
 }
 
-/**
- * Contour compensation: the contours merged as the fill merges them (non-zero), then each
- * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
- * `inner` mm. A contour that closes up is dropped.
- */
-export function compensate(
-  polys: Float64Array,
-  polyStart: number[],
-  outer: number,
-  inner: number,
-  tolerance = 0,
-  // a strictly convex offset winding once is already clean: the union would give it back as it is
-  clean: (moved: Path64) => Path64[] = (moved) => (convexOnce(moved) ? [moved] : union([moved], FillRule.Positive)),
-): { polys: Float64Array; polyStart: number[] } {
-  const paths: Path64[] = [];
-  for (let k = 0; k + 1 < polyStart.length; k++) {
-    const from = polyStart[k], to = polyStart[k + 1];
-    if (to - from < 6) continue;
-    const trimmed = simplifyContour(polys, from, to, tolerance);
-    if (trimmed.length >= 3) paths.push(trimmed);
-  }
-  const out: number[] = [];
-  const starts: number[] = [];
-  // one contour needs no merging: the offset's own clean-up takes any crossing of it
-  const merged = paths.length === 1 && area(paths[0]) > 0 ? paths : union(paths, FillRule.NonZero);
-  for (const path of merged) {
-    const hole = area(path) < 0;
-    const delta = hole ? inner : -outer;
-    if (hole) path.reverse();
-    // the raw mitred offset, cleaned by keeping where it winds positively (as clipper's own offset
-    // does, which is several times slower here)
-    const result = delta === 0 ? [path] : clean(mitredOffset(path, delta * OFFSET_SCALE));
-    for (const r of result) {
-      if (r.length < 3) continue;
-      if (hole) r.reverse();
-      starts.push(out.length);
-      for (const pt of r) out.push(pt.x / OFFSET_SCALE, pt.y / OFFSET_SCALE);
-    }
-  }
-  starts.push(out.length);
-  return { polys: Float64Array.from(out), polyStart: starts };
-}
-
-// simplifying works on plain arrays of the rounded points, kept from contour to contour
-let simplifyXY = new Float64Array(0);
-let simplifyKept = new Int32Array(0);
-let simplifyFlags = new Uint8Array(0);
-
-/**
- * A contour's points (x, y pairs of `polys` in [from, to)) in offset integers, with the points
- * on a straight line through their neighbours dropped (the cut of faces that share a plane
- * doubles back on itself, and the union does not take such spikes), then, with a tolerance
- * (mm), those closer than it to the line through the points kept around them, which changes
- * no pixel. The same points as clipper's trimCollinear and ramerDouglasPeucker give.
- */
-export function simplifyContour(polys: Float64Array, from: number, to: number, tolerance: number): Path64 {
-  const n = (to - from) >> 1;
-  if (simplifyXY.length < n * 2) {
-    simplifyXY = new Float64Array(n * 4);
-    simplifyKept = new Int32Array(n * 2);
-    simplifyFlags = new Uint8Array(n * 2);
-  }
-  const xy = simplifyXY, kept = simplifyKept;
-  for (let k = 0; k < n * 2; k++) xy[k] = Math.round(polys[from + k] * OFFSET_SCALE);
-  // coordinates stay far below 9e7, so the products are exact
-  const collinear = (a: number, s: number, b: number) =>
-    (xy[s * 2] - xy[a * 2]) * (xy[b * 2 + 1] - xy[s * 2 + 1]) === (xy[s * 2 + 1] - xy[a * 2 + 1]) * (xy[b * 2] - xy[s * 2]);
-  let len = n, i = 0;
-  while (i < len - 1 && collinear(len - 1, i, i + 1)) i++;
-  while (i < len - 1 && collinear(len - 2, len - 1, i)) len--;
-  if (len - i < 3) return [];
-  let m = 0;
-  let last = i;
-  kept[m++] = i;
-  for (i++; i < len - 1; i++) {
-    if (collinear(last, i, i + 1)) continue;
-    last = i;
-    kept[m++] = i;
-  }
-  if (!collinear(last, len - 1, kept[0])) kept[m++] = len - 1;
-  else {
-    while (m > 2 && collinear(kept[m - 1], kept[m - 2], kept[0])) m--;
-    if (m < 3) return [];
-  }
-  if (tolerance > 0 && m > 16) m = douglasPeucker(xy, kept, m, tolerance * OFFSET_SCALE * (tolerance * OFFSET_SCALE));
-  const path: Path64 = new Array(m);
-  for (let k = 0; k < m; k++) path[k] = { x: xy[kept[k] * 2], y: xy[kept[k] * 2 + 1] };
-  return path;
-}
-
-/** Keeps the points of `kept[0…m)` that Douglas–Peucker keeps at squared tolerance `eps2`; answers how many. */
-function douglasPeucker(xy: Float64Array, kept: Int32Array, m: number, eps2: number): number {
-  if (simplifyPts.length < m * 2) simplifyPts = new Float64Array(m * 4);
-  const pts = simplifyPts, flags = simplifyFlags;
-  for (let k = 0; k < m; k++) {
-    pts[k * 2] = xy[kept[k] * 2];
-    pts[k * 2 + 1] = xy[kept[k] * 2 + 1];
-  }
-  flags.fill(0, 0, m);
-  flags[0] = 1;
-  flags[m - 1] = 1;
-  splitRun(pts, flags, 0, m - 1, eps2);
-  let w = 0;
-  for (let k = 0; k < m; k++) if (flags[k]) kept[w++] = kept[k];
-  return w;
-}
-
-let simplifyPts = new Float64Array(0);
-
-/** One Douglas–Peucker step over points [begin, end], then the parts on either side of the farthest point. */
-function splitRun(pts: Float64Array, flags: Uint8Array, begin: number, end: number, eps2: number): void {
-  for (;;) {
-    while (end > begin && pts[begin * 2] === pts[end * 2] && pts[begin * 2 + 1] === pts[end * 2 + 1]) flags[end--] = 0;
-    const ax = pts[begin * 2], ay = pts[begin * 2 + 1];
-    const c = pts[end * 2] - ax, d = pts[end * 2 + 1] - ay;
-    const len2 = c * c + d * d;
-    let idx = 0, maxD = 0;
-    if (len2 !== 0) {
-      for (let k = begin + 1; k < end; k++) {
-        const cross = (pts[k * 2] - ax) * d - c * (pts[k * 2 + 1] - ay);
-        const dist = (cross * cross) / len2;
-        if (dist <= maxD) continue;
-        maxD = dist;
-        idx = k;
-      }
-    }
-    if (maxD <= eps2) return;
-    flags[idx] = 1;
-    if (idx > begin + 1) splitRun(pts, flags, begin, idx, eps2);
-    if (idx < end - 1) {
-      begin = idx;
-      continue;
-    }
-    return;
-  }
-}
-
-/** Miter joins longer than this many offsets are cut to it. */
-const MITER_LIMIT = 2;
-
-/** Each vertex of a counter-clockwise path moved out by `d` (in: negative) along its mitred corner. */
-function mitredOffset(p: Path64, d: number): Path64 {
-  const n = p.length;
-  const out: Path64 = new Array(n);
-  // 1 + cos of the turn: a miter is d / that long along the summed normals
-  const least = 2 / (MITER_LIMIT * MITER_LIMIT);
-  for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    let ux = b.x - a.x, uy = b.y - a.y;
-    const lu = Math.hypot(ux, uy) || 1;
-    ux /= lu;
-    uy /= lu;
-    let vx = c.x - b.x, vy = c.y - b.y;
-    const lv = Math.hypot(vx, vy) || 1;
-    vx /= lv;
-    vy /= lv;
-    // outward normals of a counter-clockwise path are (dy, −dx)
-    const k = d / Math.max(least, 1 + ux * vx + uy * vy);
-    out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
-  }
-  return out;
-}
-
-/** Whether a path turns left at every vertex and once round in all: a simple, convex, counter-clockwise path. */
-export function convexOnce(p: Path64): boolean {
-  const n = p.length;
-  if (n < 3) return false;
-  let turning = 0;
-  for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    const ux = b.x - a.x, uy = b.y - a.y, vx = c.x - b.x, vy = c.y - b.y;
-    // integer coordinates: the cross product is exact, so a straight or backward turn is seen
-    const cross = ux * vy - uy * vx;
-    if (!(cross > 0)) return false;
-    turning += Math.atan2(cross, ux * vx + uy * vy);
-  }
-  return Math.abs(turning - 2 * Math.PI) < 1e-6;
-}
-
-function sameContours(a: Float64Array, aStart: number[], b: Float64Array, bStart: number[]): boolean {
-  if (aStart.length !== bStart.length) return false;
-  for (let k = 0; k < aStart.length; k++) if (aStart[k] !== bStart[k]) return false;
-  const n = aStart[aStart.length - 1];
-  for (let k = 0; k < n; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
-
-/** Sorts the first n values: a row holds few, a busy one many. */
-function sortEvents(ev: Int32Array, n: number): void {
-  if (n > 64) {
-    ev.subarray(0, n).sort();
-    return;
-  }
-  for (let a = 1; a < n; a++) {
-    const v = ev[a];
-    let b = a - 1;
-    while (b >= 0 && ev[b] > v) {
-      ev[b + 1] = ev[b];
-      b--;
-    }
-    ev[b + 1] = v;
-  }
-}
-
-/** The whole 4-byte words of a byte array that starts its buffer. */
-function words32(bytes: Uint8Array): Int32Array {
-  return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
-}
-
-/** Set bits of each byte value. */
-const POPCOUNT = Uint8Array.from({ length: 256 }, (_, v) => {
-  let n = 0;
-  for (; v; v >>= 1) n += v & 1;
-  return n;
-});
-
-/** Sets bits [c0, c1) of a 1-bit scanline whose pixels start at `base`, leftmost pixel in the high bit. */
-function setBits(buf: Uint8Array, base: number, c0: number, c1: number): void {
-  const b0 = c0 >> 3, b1 = (c1 - 1) >> 3;
-  const head = 0xff >> (c0 & 7);
-  const tail = (0xff << (7 - ((c1 - 1) & 7))) & 0xff;
-  if (b0 === b1) {
-    buf[base + b0] |= head & tail;
-    return;
-  }
-  buf[base + b0] |= head;
-  if (b1 > b0 + 1) buf.fill(0xff, base + b0 + 1, base + b1);
-  buf[base + b1] |= tail;
-}

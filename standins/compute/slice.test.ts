@@ -47,6 +47,7 @@ interface Job {
   pkg?: Record<string, unknown>;
   type?: string;
   key?: string;
+  env?: Record<string, string>;
 }
 
 /** Writes the project and the job's files, runs the slice process to its end. */
@@ -60,7 +61,7 @@ async function slice(job: Job) {
   const proc = forkScript(
     join(out, 'slice.js'),
     ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(out, 'index.wasm'), job.key ?? KEY],
-    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD } },
+    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD, ...job.env } },
   );
   running.push(proc);
   const exit = await proc.exited;
@@ -435,5 +436,83 @@ describe('slice settings', () => {
 
     const off = await sliced({ project: oneModel({ cup }, translate(35, 25, 0)), params: params(false) });
     expect(off.header.downCups).toBeUndefined();
+  });
+});
+
+type V3 = [number, number, number];
+/** An nbm of triangles as they stand (welded by position). */
+const soupNbm = (tris: V3[][]) => encodeNbm(weld(new Float32Array(tris.flat(2))));
+/** A box's triangles without the faces given by the corner bit they share and its value (bit 1: x, 2: y, 4: z). */
+const openBox = (min: V3, size: V3, ...missing: Array<[number, 0 | 1]>) =>
+  boxTriangles(min, size).filter((t) => !missing.some(([bit, v]) => t.every((p) => (p[Math.log2(bit)] === min[Math.log2(bit)] + (v ? size[Math.log2(bit)] : 0)))));
+/** A 20 × 16 × 10 mm box whose −y wall is two halves with a 0.1 µm slit between them, from the floor to the top. */
+function slitBox(): V3[][] {
+  const [w, d, h] = [20, 16, 10];
+  const m = 10;
+  const quad = (x0: number, x1: number): V3[][] => [
+    [[x0, 0, 0], [x1, 0, 0], [x1, 0, h]],
+    [[x0, 0, 0], [x1, 0, h], [x0, 0, h]],
+  ];
+  return [...openBox([0, 0, 0], [w, d, h], [2, 0]), ...quad(0, m), ...quad(m + 1e-4, w)];
+}
+
+describe('open meshes and the last layer', () => {
+  const plate = (ids: string[]) => guestParams(plateParams('p', ids));
+  const place = (id: string, x: number) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(x, 30, 0) });
+
+  it.each([
+    { name: 'a closed box', meshes: { a: soupNbm(boxTriangles([0, 0, 0], [20, 16, 10])) }, open: 0 },
+    { name: 'a box missing one side', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 1])) }, open: 1 },
+    { name: 'a box missing two opposite sides', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 0], [1, 1])) }, open: 2 },
+    { name: 'a box with a slit', meshes: { a: soupNbm(slitBox()) }, open: 1 },
+    // two halves of the box, each open towards the other
+    { name: 'two open shells', meshes: { a: soupNbm(openBox([0, 0, 0], [10, 16, 10], [1, 1])), b: soupNbm(openBox([10, 0, 0], [10, 16, 10], [1, 0])) }, open: 2 },
+  ])('$name slices as the full 320 mm² section on every layer', async ({ meshes, open }) => {
+    const ids = Object.keys(meshes);
+    const { header, files } = await sliced({
+      project: { models: ids.map((id) => place(id, 40)), meshes: Object.fromEntries(ids.map((id) => [`mesh-${id}`, meshes[id as keyof typeof meshes]])), plates: { 0: { _id: 'p', _modelIds: ids } } },
+      params: plate(ids),
+    });
+    expect(header.layerCount).toBe(200);
+    expect(header.openContours).toBe(open * 200);
+    // a pixel's tolerance around the 72 mm perimeter
+    for (const i of [0, 1, 100, 198, 199]) {
+      const count = setBits1(files.get(`layers/${String(i).padStart(5, '0')}.png`)!);
+      expect(Math.abs(count * 0.01 - 320), `layer ${i}`).toBeLessThanOrEqual(72 * 0.1);
+      expect(header.layers[i].filledPixels).toBe(count);
+    }
+  });
+
+  it('refuses a surface that encloses nothing, naming the model', async () => {
+    const sheet: V3[][] = [
+      [[0, 0, 0], [20, 0, 0], [20, 0, 10]],
+      [[0, 0, 0], [20, 0, 10], [0, 0, 10]],
+    ];
+    const run = await slice({
+      project: { models: [place('c', 40), place('s', 70)], meshes: { 'mesh-c': soupNbm(boxTriangles([0, 0, 0], [10, 10, 10])), 'mesh-s': soupNbm(sheet) }, plates: { 0: { _id: 'p', _modelIds: ['c', 's'] } } },
+      params: plate(['c', 's']),
+    });
+    expect(run.exit.code).toBe(7);
+    expect(run.proc.stderr()).toMatch(/model "s" is open at z 0\.025 mm and its opening cannot be closed .*repair the model/);
+    expect(run.messages).toEqual([]);
+    expect(readdirSync(run.folder).filter((n) => n.startsWith(run.stepId))).toEqual([]);
+  });
+
+  it('cuts a last slab the part only partly fills inside the part', async () => {
+    // the top 0.01 mm above the 200th slab: 201 layers, the last cut at 10.005 mm
+    const { header, value } = await sliced({ project: oneModel({ 'mesh-m1': soupNbm(boxTriangles([-5, -5, 0], [10, 10, 10.01])) }, translate(40, 30, 0)), params: plate(['m1']) });
+    expect(value.numberOfSlices).toBe(201);
+    const last = header.layers[200];
+    expect(last.z).toBeCloseTo(10.005, 6);
+    expect(last.thickness).toBe(0.05);
+    expect(Math.abs(last.filledPixels * 0.01 - 100)).toBeLessThanOrEqual(4);
+    expect(header.layers[199].z).toBeCloseTo(9.975, 6);
+  });
+
+  it('a timings file it cannot write is told once and the slice goes on', async () => {
+    const run = await slice({ project: cubeProject(), params: plate(['m1']), env: { TESSARY_COMPUTE_TIMINGS: join(dir, 'gone', 'timings.jsonl') } });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    expect(run.messages[0]).toMatchObject({ code: 0, data: { numberOfSlices: 200 } });
+    expect(run.proc.stderr().match(/diagnostics: cannot write ".*gone\/timings\.jsonl"/g)).toHaveLength(1);
   });
 });

@@ -5,9 +5,9 @@
 // the preview archive and the preview folder in the project folder, posts one
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
 // non-zero code (SLICE_EXIT) and the reason on standard error.
-import { appendFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
+import { appendDiagnostic } from './diagnostics.js';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
 import { LayerPngEncoder } from './png.js';
 import {
@@ -76,7 +76,9 @@ export function layerSeconds(s: SliceSettings, i: number, supportPixels = 0): nu
 
 /**
  * The layers up to `top`: their cut heights (each slab's middle) and thicknesses. With the
- * adaptive raft, slabs are two layers thick while they end at or below the raft height.
+ * adaptive raft, slabs are two layers thick while they end at or below the raft height. The
+ * last slab, where the part ends inside it, is cut at the middle of what the part fills of it:
+ * its middle may lie above the top, and a cut there would be blank.
  */
 export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array; thickness: Float64Array } {
   const h = s.layerHeight;
@@ -92,6 +94,9 @@ export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array
     thickness.push(n * h);
     k += n;
   }
+  const last = planes.length - 1;
+  const from = planes[last] - thickness[last] / 2;
+  if (top < from + thickness[last]) planes[last] = (from + Math.max(from, top)) / 2;
   return { planes: Float64Array.from(planes), thickness: Float64Array.from(thickness) };
 }
 
@@ -127,6 +132,16 @@ function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: SliceSet
       throw new SliceFailure(SLICE_EXIT.OUT_OF_PLATFORM, `${label} reaches ${max[2].toFixed(2)} mm, above the build height of ${s.formatZ} mm`);
     }
   }
+}
+
+/** The placed mesh a vertex of the merged plate mesh comes from, by its label. */
+function labelOfVertex(meshes: PlacedMesh[], vertex: number): string {
+  let from = 0;
+  for (const m of meshes) {
+    from += m.mesh.positions.length / 3;
+    if (vertex < from) return m.label;
+  }
+  return 'a model';
 }
 
 interface LayerEntry {
@@ -263,6 +278,13 @@ async function main(): Promise<void> {
       current = i;
       const layer = slicer.next();
       const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
+      if (layer.unclosed > 0) {
+        throw new SliceFailure(
+          SLICE_EXIT.MESH_UNREADABLE,
+          `${labelOfVertex(meshes, layer.unclosedVertex)} is open at z ${layer.z.toFixed(3)} mm and its opening cannot be closed ` +
+            `(${layer.unclosed} of ${layer.openContours} open contours there): repair the model before slicing it`,
+        );
+      }
       stage('sweep');
       // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
       const png = slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns);
@@ -377,7 +399,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  if (timingsFile) appendFileSync(timingsFile, JSON.stringify(stages) + '\n');
+  appendDiagnostic(timingsFile, stages);
   await flushed();
   process.exit(0);
 }

@@ -460,7 +460,7 @@ describe('open meshes and the last layer', () => {
   const plate = (ids: string[]) => guestParams(plateParams('p', ids));
   const place = (id: string, x: number) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(x, 30, 0) });
 
-  it.each([
+  it.each<{ name: string; meshes: Record<string, Uint8Array>; open: number }>([
     { name: 'a closed box', meshes: { a: soupNbm(boxTriangles([0, 0, 0], [20, 16, 10])) }, open: 0 },
     { name: 'a box missing one side', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 1])) }, open: 1 },
     { name: 'a box missing two opposite sides', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 0], [1, 1])) }, open: 2 },
@@ -470,7 +470,7 @@ describe('open meshes and the last layer', () => {
   ])('$name slices as the full 320 mm² section on every layer', async ({ meshes, open }) => {
     const ids = Object.keys(meshes);
     const { header, files } = await sliced({
-      project: { models: ids.map((id) => place(id, 40)), meshes: Object.fromEntries(ids.map((id) => [`mesh-${id}`, meshes[id as keyof typeof meshes]])), plates: { 0: { _id: 'p', _modelIds: ids } } },
+      project: { models: ids.map((id) => place(id, 40)), meshes: Object.fromEntries(ids.map((id) => [`mesh-${id}`, meshes[id]!])), plates: { 0: { _id: 'p', _modelIds: ids } } },
       params: plate(ids),
     });
     expect(header.layerCount).toBe(200);

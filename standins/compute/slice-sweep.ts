@@ -26,6 +26,8 @@ export interface SweepOptions {
   antiAliasing?: number;
   /** Pixels first lit over unlit ones stay dark for this many layers (0: off); the first layer stands on the plate. */
   zCompensation?: number;
+  /** The layers this sweep cuts, [from, to): a part of the whole, for one thread of several. */
+  range?: [number, number];
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -79,6 +81,7 @@ export class LayerSlicer {
   private readonly active: Uint32Array;
   private activeCount = 0;
   private nextLayer = 0;
+  private readonly endLayer: number;
   private readonly segs = new Segments();
   private readonly joiner: ContourJoiner;
   /** Rows the image was drawn on last, cleared before the next layer. */
@@ -138,6 +141,10 @@ export class LayerSlicer {
     const first = new Int32Array(triangles);
     this.lastLayer = new Int32Array(triangles);
     const counts = new Uint32Array(layerCount + 1);
+    const [from, to] = options.range ?? [0, layerCount];
+    if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);
+    this.nextLayer = from;
+    this.endLayer = to;
     const p = this.p;
     const idx = this.idx;
     const planes = this.planes;
@@ -159,14 +166,14 @@ export class LayerSlicer {
         if (planes[m] > hi) y = m;
         else x = m + 1;
       }
-      const b = x - 1;
-      if (a > b) {
+      const b = Math.min(x, to) - 1;
+      if (Math.max(a, from) > b) {
         first[t] = -1;
         continue;
       }
-      first[t] = a;
+      first[t] = Math.max(a, from);
       this.lastLayer[t] = b;
-      counts[a]++;
+      counts[first[t]]++;
     }
     this.bucketStart = new Uint32Array(layerCount + 1);
     for (let i = 0; i < layerCount; i++) this.bucketStart[i + 1] = this.bucketStart[i] + counts[i];
@@ -180,7 +187,7 @@ export class LayerSlicer {
   next(): LayerResult {
     const raw = this.raw;
     const i = this.nextLayer++;
-    if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
+    if (i >= this.endLayer) throw new Error('the sweep is past its last layer');
     const z = this.planes[i];
     this.cut(i, z);
     let { contours, open, unclosed, unclosedVertex, polys, polyStart } = this.joiner.join(this.segs);

@@ -122,11 +122,16 @@ describe('slice process', () => {
     const previews = readdirSync(join(run.folder, value.previewImageFilePath)).sort();
     const views = ['Preview_TFR.png', 'Preview_Top.png', 'Preview_Front.png', 'Preview_Back.png', 'Preview_Left.png', 'Preview_Right.png'];
     expect(previews).toEqual([...views, ...Array.from({ length: 9 }, (_, k) => `Preview_Layer_${k + 1}.png`)].sort());
-    // the preview archive: every layer, named so that name order is layer order, each entry encrypted
+    // the preview archive: every layer shrunk as the previews are, named so that name order is layer order, each entry encrypted
     const archive = readFileSync(join(run.folder, value.previewFilePath));
     const frames = await readPreviewFrames(archive, PREVIEW_PASSWORD);
     expect(frames).toHaveLength(200);
-    expect(frames[100]).toBe(`data:image/png;base64,${files.get('layers/00100.png')!.toString('base64')}`);
+    const frame = PNG.sync.read(Buffer.from(frames[100].replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect([frame.width, frame.height]).toEqual([434, 267]);
+    let share = 0;
+    for (let k = 0; k < frame.width * frame.height; k++) share += frame.data[k * 4] / 255;
+    // each frame pixel is the lit share of its 3 × 3 layer pixels
+    expect(Math.abs(share * 9 - setBits1(files.get('layers/00100.png')!))).toBeLessThan(100);
     await expect(readPreviewFrames(archive, 'wrong')).rejects.toThrow();
     expect(archive.includes(files.get('layers/00100.png')!.subarray(0, 64))).toBe(false);
     expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Layer_5.png'))).count).toBeGreaterThan(0);
@@ -436,6 +441,53 @@ describe('slice settings', () => {
 
     const off = await sliced({ project: oneModel({ cup }, translate(35, 25, 0)), params: params(false) });
     expect(off.header.downCups).toBeUndefined();
+  });
+});
+
+describe('sweep threads', () => {
+  it('slice on several threads into the same bytes as on one', async () => {
+    // an overhang starting at a run's first layer (80 of 200 on five threads), a cup open to the plate, a raft with the support extra: every setting that reads other layers on
+    const parts = boxesNbm([[-1, -1, 0], [2, 2, 4]], [[-5, -5, 4], [10, 10, 1]], [[10, 0, 0], [10, 2, 10]], [[10, 8, 0], [10, 2, 10]], [[10, 0, 0], [2, 10, 10]], [[18, 0, 0], [2, 10, 10]], [[10, 0, 8], [10, 10, 2]]);
+    const raft = { rafts: { contoursDown: [[-3, -3, 0], [3, -3, 0], [3, 3, 0], [-3, 3, 0]], contoursUp: [[-3, -3, 1], [3, -3, 1], [3, 3, 1], [-3, 3, 1]] } };
+    const configs = [
+      { key: 'ISmooth', value: 'true' },
+      { key: 'Z compensation', value: '2' },
+      { key: 'Outer compensates', value: '0.05,0.05' },
+      { key: 'Base contour compensation layer', value: '3' },
+      { key: 'Base first layer compensation', value: '0.1' },
+    ];
+    const run = async (threads: string) => {
+      const r = await slice({
+        project: {
+          ...oneModel({ parts }, translate(35, 25, 0)),
+          supports: [{ _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0, data: JSON.stringify(raft), matrix: translate(35, 25, 0) }],
+        },
+        params: { ...guestParams(plateParams('p', ['m1']), configs, { openMaterialConfig: { supportExtraExposure: 1_000 } }), useDownCupStrategy: true },
+        env: { TESSARY_SLICE_THREADS: threads },
+      });
+      expect(r.exit.code, r.proc.stderr()).toBe(0);
+      const value = r.messages[0].data;
+      const previews = join(r.folder, value.previewImageFilePath);
+      return {
+        files: await readZip(join(r.folder, value.sliceFileName)),
+        previews: new Map(readdirSync(previews).map((n) => [n, readFileSync(join(previews, n))])),
+        frames: await readPreviewFrames(readFileSync(join(r.folder, value.previewFilePath)), PREVIEW_PASSWORD),
+      };
+    };
+    const one = await run('1');
+    const five = await run('5');
+    const header = JSON.parse(one.files.get('header.json')!.toString('utf8'));
+    expect(header.layerCount).toBe(200);
+    expect(header.downCups).toHaveLength(1);
+    expect(header.layers[0].supportPixels).toBeGreaterThan(0);
+    expect([...five.files.keys()].sort()).toEqual([...one.files.keys()].sort());
+    // the headers differ in the job's ids alone
+    const ids = (b: Buffer) => b.toString('utf8').replace(/"(projectId|stepId)": "[^"]*"/g, '');
+    expect(ids(five.files.get('header.json')!)).toBe(ids(one.files.get('header.json')!));
+    for (const [name, bytes] of one.files) if (name !== 'header.json') expect(five.files.get(name)!.equals(bytes), name).toBe(true);
+    expect([...five.previews.keys()].sort()).toEqual([...one.previews.keys()].sort());
+    for (const [name, bytes] of one.previews) expect(five.previews.get(name)!.equals(bytes), name).toBe(true);
+    expect(five.frames).toEqual(one.frames);
   });
 });
 

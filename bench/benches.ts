@@ -79,11 +79,16 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'slice',
-    // A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs.
+    // A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs, and against a public SLA slicer where installed.
     run() {
       const { result: r, lines } = benchResult('slice');
       line(`slice, 1M triangles into ${r.layers} layers`, r.ours, 'bare sweep+PNGs', r.bare, '≤ 2×');
-      console.log(lines.at(-2));
+      // the stages, and whether the peer is there
+      console.log(lines.at(-3));
+      if (r.peer) {
+        line('  grey edges', r.grey, 'prusa-slicer --export-sla', r.peer.grey, '≤ 0.5×');
+        line('  1-bit', r.ours, 'prusa-slicer --export-sla', r.peer.oneBit, '≤ 0.35×');
+      } else console.log(lines.at(-2));
     },
   },
   {

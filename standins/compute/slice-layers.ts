@@ -42,7 +42,7 @@ export interface LayerOutput {
   unclosed: number;
   unclosedVertex: number;
   supportPixels: number;
-  /** A preview layer's shrunk scanlines, where the previews keep this layer. */
+  /** A preview layer's image, where the previews keep this layer. */
   kept: Uint8Array | null;
   /** The layer's merged runs per row, one empty pixel all round, for the cup search. */
   cupRuns: Array<Array<[number, number]>> | null;
@@ -112,7 +112,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       unclosed: layer.unclosed,
       unclosedVertex: layer.unclosedVertex,
       supportPixels,
-      kept: previews.wants(current) ? shrunk.grey : null,
+      kept: previews.wants(current) ? previews.encodeLayer(shrunk.grey) : null,
       cupRuns,
     });
   }

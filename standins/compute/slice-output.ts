@@ -79,7 +79,7 @@ export class PreviewArchive {
 export async function writePreviews(
   folder: string,
   tempTag: string,
-  images: Array<{ name: string; png: Buffer }>,
+  images: Array<{ name: string; png: Uint8Array }>,
   archive: PreviewArchive,
 ): Promise<{ dir: string; zip: string }> {
   const dir = join(folder, `${tempTag}-preview.part`);

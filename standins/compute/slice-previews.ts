@@ -6,6 +6,8 @@ import { encodeGreyPng, scanlineBytes } from './png.js';
 export const PREVIEW_COUNT = 10;
 /** Longest side of a preview image, pixels. */
 const PREVIEW_SIZE = 640;
+/** Deflate level of the preview images: small, mostly flat pictures, written while the user waits. */
+const PREVIEW_PNG_LEVEL = 1;
 
 export interface PreviewViews {
   top: Uint16Array;
@@ -66,9 +68,14 @@ export class Previews {
     return this.picks.has(layer);
   }
 
-  /** A kept layer's shrunk copy, made elsewhere (a sweep thread). */
-  setLayer(layer: number, grey: Uint8Array): void {
-    this.layers.set(layer, grey);
+  /** A kept layer's shrunk image, encoded as a PNG where the layer was cut (a sweep thread). */
+  setLayer(layer: number, png: Uint8Array): void {
+    this.layers.set(layer, png);
+  }
+
+  /** A kept layer's shrunk scanlines as the preview image. */
+  encodeLayer(grey: Uint8Array): Buffer {
+    return encodeGreyPng(grey, this.width, this.height, 8, PREVIEW_PNG_LEVEL);
   }
 
   // the shrink of the layer being cut: per preview pixel the set image pixels (1-bit) or their summed grey
@@ -172,7 +179,7 @@ export class Previews {
     const line = scanlineBytes(w, 8);
     const raw = new Uint8Array(line * h);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * line + 1 + x] = pixel(x, y);
-    return encodeGreyPng(raw, w, h, 8);
+    return encodeGreyPng(raw, w, h, 8, PREVIEW_PNG_LEVEL);
   }
 
   /**
@@ -181,10 +188,10 @@ export class Previews {
    * silhouettes ("Preview_Front.png", "_Back", "_Left", "_Right"), and "Preview_Layer_<n>.png"
    * for the kept layers, grey by the share of set pixels.
    */
-  images(): Array<{ name: string; png: Buffer }> {
+  images(): Array<{ name: string; png: Uint8Array }> {
     const { width: w, height: h, zBins: zb, layerCount: n } = this;
     const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
-    const out: Array<{ name: string; png: Buffer }> = [];
+    const out: Array<{ name: string; png: Uint8Array }> = [];
     // raise each column by its height; rows nearer the viewer (greater row index) drawn last
     const lift = Math.max(1, Math.floor(zb / 2));
     const tfr = new Uint8Array(w * (h + lift));
@@ -206,7 +213,7 @@ export class Previews {
     out.push({ name: 'Preview_Left.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + x] ? 200 : 0)) });
     out.push({ name: 'Preview_Right.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + (h - 1 - x)] ? 200 : 0)) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
-    kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: encodeGreyPng(this.layers.get(layer)!, w, h, 8) }));
+    kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
     return out;
   }
 }

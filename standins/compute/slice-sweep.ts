@@ -148,32 +148,34 @@ export class LayerSlicer {
     const p = this.p;
     const idx = this.idx;
     const planes = this.planes;
+    // a run of layers skips the triangles wholly below or above its planes at once
+    const least = to > from ? planes[from] : Infinity, most = to > from ? planes[to - 1] : -Infinity;
+    // the first plane above z: guessed from an even spacing, then stepped to the very planes
+    const span = layerCount > 1 ? (planes[layerCount - 1] - planes[0]) / (layerCount - 1) : 1;
+    const above = (z: number) => {
+      let k = Math.min(layerCount, Math.max(0, Math.floor((z - planes[0]) / span) + 1));
+      while (k > 0 && planes[k - 1] > z) k--;
+      while (k < layerCount && planes[k] <= z) k++;
+      return k;
+    };
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
-      // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
-      let x = 0, y = layerCount;
-      while (x < y) {
-        const m = (x + y) >> 1;
-        if (planes[m] > lo) y = m;
-        else x = m + 1;
-      }
-      const a = x;
-      y = layerCount;
-      while (x < y) {
-        const m = (x + y) >> 1;
-        if (planes[m] > hi) y = m;
-        else x = m + 1;
-      }
-      const b = Math.min(x, to) - 1;
-      if (Math.max(a, from) > b) {
+      if (hi < least || lo >= most) {
         first[t] = -1;
         continue;
       }
-      first[t] = Math.max(a, from);
+      // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
+      // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
+      const a = Math.max(above(lo), from);
+      const b = Math.min(above(hi), to) - 1;
+      if (a > b) {
+        first[t] = -1;
+        continue;
+      }
+      first[t] = a;
       this.lastLayer[t] = b;
-      counts[first[t]]++;
+      counts[a]++;
     }
     this.bucketStart = new Uint32Array(layerCount + 1);
     for (let i = 0; i < layerCount; i++) this.bucketStart[i + 1] = this.bucketStart[i] + counts[i];

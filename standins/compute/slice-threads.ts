@@ -1,5 +1,6 @@
 // The sweep of a whole slice on worker threads: the layers split into one run per thread, the
-// runs' layers handed on in layer order as they come, whichever thread finishes first.
+// runs' layers handed on in layer order as they come, whichever thread finishes first. The
+// threads start with the process, so they load while the inputs are read.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +15,10 @@ export const SLICE_THREADS_ENV = 'TESSARY_SLICE_THREADS';
 const LEAST_LAYERS_A_THREAD = 16;
 const MOST_THREADS = 8;
 
-export function sweepThreads(layerCount: number): number {
+/** The threads a slice process starts: the setting, else the machine's cores up to MOST_THREADS. */
+export function poolThreads(): number {
   const asked = Number(process.env[SLICE_THREADS_ENV]);
-  const threads = Number.isInteger(asked) && asked > 0 ? asked : Math.min(MOST_THREADS, availableParallelism());
-  return Math.max(1, Math.min(threads, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
+  return Number.isInteger(asked) && asked > 0 ? asked : Math.min(MOST_THREADS, availableParallelism());
 }
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
@@ -35,44 +36,62 @@ function workerScript(): URL {
   return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./slice-worker.ts', import.meta.url);
 }
 
-/**
- * Sweeps every layer of the job on `threads` threads, handing each layer to `take` in layer
- * order; answers the previews' views of every run. A failing `take` stops the threads.
- */
-export async function sweepAll(job: SweepJob, threads: number, take: (layer: LayerOutput) => void): Promise<PreviewViews[]> {
-  const layerCount = job.planes.length;
-  if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
-  const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null };
-  const waiting = new Map<number, LayerOutput>();
-  let next = 0;
-  const workers: Worker[] = [];
-  const runs = Array.from({ length: threads }, (_, k) => [Math.floor((k * layerCount) / threads), Math.floor(((k + 1) * layerCount) / threads)] as const);
-  try {
-    return await Promise.all(
-      runs.map(
-        ([from, to]) =>
-          new Promise<PreviewViews>((resolve, reject) => {
-            const worker = new Worker(workerScript(), { workerData: { job: handed, from, to } });
-            workers.push(worker);
-            worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
-              if (m.error) return reject(new Error(`a sweep thread failed: ${m.error}`));
-              if (m.views) return resolve(m.views);
-              waiting.set(m.layer!.index, m.layer!);
-              try {
-                for (let l = waiting.get(next); l; l = waiting.get(next)) {
-                  waiting.delete(next++);
-                  take(l);
+export class SweepPool {
+  private readonly workers: Worker[];
+
+  /** One thread: the sweep runs on the process's own. */
+  constructor(readonly size = poolThreads()) {
+    this.workers = [];
+    for (let k = 0; size > 1 && k < size; k++) {
+      const worker = new Worker(workerScript());
+      // a thread left unused may fail alone; the ones a sweep runs on report to it
+      worker.on('error', () => undefined);
+      this.workers.push(worker);
+    }
+  }
+
+  /**
+   * Sweeps every layer of the job, handing each layer to `take` in layer order; answers the
+   * previews' views of every run. A failing `take` stops the threads. A pool sweeps once.
+   */
+  async sweep(job: SweepJob, take: (layer: LayerOutput) => void): Promise<PreviewViews[]> {
+    const layerCount = job.planes.length;
+    const threads = Math.max(1, Math.min(this.workers.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
+    try {
+      if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
+      const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null };
+      const waiting = new Map<number, LayerOutput>();
+      let next = 0;
+      return await Promise.all(
+        this.workers.slice(0, threads).map(
+          (worker, k) =>
+            new Promise<PreviewViews>((resolve, reject) => {
+              const from = Math.floor((k * layerCount) / threads), to = Math.floor(((k + 1) * layerCount) / threads);
+              worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
+                if (m.error) return reject(new Error(`a sweep thread failed: ${m.error}`));
+                if (m.views) return resolve(m.views);
+                waiting.set(m.layer!.index, m.layer!);
+                try {
+                  for (let l = waiting.get(next); l; l = waiting.get(next)) {
+                    waiting.delete(next++);
+                    take(l);
+                  }
+                } catch (err) {
+                  reject(err);
                 }
-              } catch (err) {
-                reject(err);
-              }
-            });
-            worker.on('error', reject);
-            worker.on('exit', (code) => code !== 0 && reject(new Error(`a sweep thread ended with code ${code}`)));
-          }),
-      ),
-    );
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+              });
+              worker.on('error', reject);
+              worker.on('exit', (code) => reject(new Error(`a sweep thread ended with code ${code}`)));
+              worker.postMessage({ job: handed, from, to });
+            }),
+        ),
+      );
+    } finally {
+      await this.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.splice(0).map((w) => w.terminate()));
   }
 }

@@ -18,7 +18,7 @@ import { COLOUR_SLICE_FORMAT, PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION
 import type { PlateRaster } from './slice-sweep.js';
 import { CupSearch, runCells, type CupParts } from './printability.js';
 import { BLANK_RGB, PART_RGB, type SweepJob } from './slice-layers.js';
-import { sweepAll, sweepThreads } from './slice-threads.js';
+import { SweepPool } from './slice-threads.js';
 import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
@@ -188,6 +188,8 @@ const stage = (name: string) => {
 async function main(): Promise<void> {
   stages.start = performance.now();
   stage('start');
+  // the sweep threads load while the inputs are read
+  const pool = new SweepPool();
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
@@ -256,7 +258,7 @@ async function main(): Promise<void> {
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const layers: LayerEntry[] = [];
     // the layers come in order, from this thread or the sweep threads
-    const views = await sweepAll(job, sweepThreads(layerCount), (layer) => {
+    const views = await pool.sweep(job, (layer) => {
       const i = layer.index;
       if (layer.unclosed > 0) {
         throw new SliceFailure(

@@ -143,7 +143,6 @@ interface LayerEntry {
   closesCup?: boolean;
 }
 
-
 /** The cups of at least CUP_FILTER mm³; the layer over each (its roof) is marked as closing it. */
 function markCups(found: CupParts[], layers: LayerEntry[], thickness: Float64Array, pixelArea: number, raster: PlateRaster) {
   const out: Array<Record<string, number>> = [];

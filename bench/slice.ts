@@ -1,6 +1,10 @@
 // Slicing a 1,000,000-triangle model into 400 layers with the built slice process, against a
 // bare plane–triangle sweep over the same triangles plus encoding 400 blank layer images of
-// the same size. Prints both times and the ratio; the last line is JSON for bench/run.ts.
+// the same size; and, with 1-bit and with grey-edged layers, against PrusaSlicer's
+// `--export-sla` where it is installed (a public SLA slicer, a reference peer for this bench
+// only: the same plate, pixels and layer height, supports and pad off; left out when the
+// command is missing). Prints the times and ratios; the last line is JSON for bench/run.ts.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,6 +60,42 @@ function bareSweep(mesh: IndexedMesh, layers: number): number {
   return segments;
 }
 
+/** The mesh as a binary STL, for the peer. */
+function stlOf(mesh: IndexedMesh): Buffer {
+  const p = mesh.positions, idx = mesh.index;
+  const tris = idx.length / 3;
+  const buf = Buffer.alloc(84 + tris * 50);
+  buf.writeUInt32LE(tris, 80);
+  for (let t = 0; t < tris; t++) {
+    const o = 84 + t * 50 + 12;
+    for (let k = 0; k < 3; k++) for (let j = 0; j < 3; j++) buf.writeFloatLE(p[idx[t * 3 + k] * 3 + j], o + k * 12 + j * 4);
+  }
+  return buf;
+}
+
+const PEER = 'prusa-slicer';
+
+/** The peer's wall time slicing the STL into the same layers (grey edges: its gamma 1; 1-bit: gamma 0), ms; null when it is not installed. */
+function peerSlice(stl: string, out: string, grey: boolean): number | null {
+  if (spawnSync(PEER, ['--help'], { encoding: 'utf8' }).error) return null;
+  const t0 = performance.now();
+  const r = spawnSync(
+    PEER,
+    [
+      '--export-sla', '--printer-technology', 'SLA', '--no-supports-enable', '--no-pad-enable', '--loglevel', '1',
+      '--layer-height', String(LAYER), '--initial-layer-height', String(LAYER),
+      '--display-width', String(FORMAT.x), '--display-height', String(FORMAT.y),
+      '--display-pixels-x', String(PIXELS.x), '--display-pixels-y', String(PIXELS.y), '--display-orientation', 'landscape',
+      '--bed-shape', `0x0,${FORMAT.x}x0,${FORMAT.x}x${FORMAT.y},0x${FORMAT.y}`, '--center', `${FORMAT.x / 2},${FORMAT.y / 2}`,
+      '--gamma-correction', grey ? '1' : '0', '-o', out, stl,
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 26 },
+  );
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`${PEER} failed (${r.status}): ${r.stderr.slice(-2000)}`);
+  return ms;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-bench-'));
   try {
@@ -81,24 +121,43 @@ async function main(): Promise<void> {
     for (let i = 0; i < layers; i++) encodeGreyPng(blank, PIXELS.x, PIXELS.y, 1, 1);
     const bare = performance.now() - t0;
 
-    const started = performance.now();
-    const proc = forkScript(
-      join(PROCESSES, 'slice.js'),
-      ['/nowhere/addon-mesh.node', 'bench', 'bench-step', 'slice-1.pp', 'slice-1.json', 'default', join(PROCESSES, 'index.wasm'), KEY],
-      { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
-    );
-    const exit = await proc.exited;
-    const wall = performance.now() - started;
-    if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
-    const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
-    const ours = result.data.sliceTotalTime;
+    const run = (params: string) => {
+      const started = performance.now();
+      const proc = forkScript(
+        join(PROCESSES, 'slice.js'),
+        ['/nowhere/addon-mesh.node', 'bench', 'bench-step', 'slice-1.pp', params, 'default', join(PROCESSES, 'index.wasm'), KEY],
+        { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
+      );
+      return proc.exited.then((exit) => {
+        const wall = performance.now() - started;
+        if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
+        const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
+        const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+        return { ours: result.data.sliceTotalTime, layers: result.data.numberOfSlices, wall, stages };
+      });
+    };
+    writeFileSync(join(folder, 'slice-grey.json'), JSON.stringify(guestParams(plate, [...configs, { key: 'ISmooth', value: 'true' }])));
+    const oneBit = await run('slice-1.json');
+    const grey = await run('slice-grey.json');
+    const { ours, wall, stages } = oneBit;
+    const result = { data: { numberOfSlices: oneBit.layers } };
     console.log(
       `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${result.data.numberOfSlices} layers`.padEnd(40) +
         ` ${ours.toFixed(0).padStart(9)} ms  bare sweep + blank PNGs ${bare.toFixed(0).padStart(7)} ms  ratio ${(ours / bare).toFixed(2)}×  (goal ≤ 2×; ${wall.toFixed(0)} ms from start to exit)`,
     );
-    const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
     console.log('  stages: ' + Object.entries(stages).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
-    console.log(JSON.stringify({ ours, bare, wall, layers: result.data.numberOfSlices }));
+
+    const stl = join(dir, 'sphere.stl');
+    writeFileSync(stl, stlOf(placed));
+    const peerOneBit = peerSlice(stl, join(dir, 'peer-1bit.sl1'), false);
+    const peerGrey = peerOneBit === null ? null : peerSlice(stl, join(dir, 'peer-grey.sl1'), true);
+    const peer = peerOneBit === null || peerGrey === null ? null : { oneBit: peerOneBit, grey: peerGrey };
+    console.log(
+      peer
+        ? `  against ${PEER} --export-sla (a public SLA slicer, reference peer): 1-bit ${oneBit.ours.toFixed(0)} / ${peer.oneBit.toFixed(0)} ms, grey edges ${grey.ours.toFixed(0)} / ${peer.grey.toFixed(0)} ms`
+        : `  ${PEER} is not installed: the comparison with a public SLA slicer is left out`,
+    );
+    console.log(JSON.stringify({ ours, bare, wall, layers: result.data.numberOfSlices, grey: grey.ours, peer }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import type { OperationContext } from './model-ops.js';
 import { CODES } from './protocol.js';
 import { LayerSlicer } from './slice-sweep.js';
 import { bvhOf } from './support-generate.js';
+import { mergeRow } from './row-runs.js';
 
 const op = 'printability';
 
@@ -77,17 +78,7 @@ function readSwitches(fields: Fields): Switches {
 /** Per image row, its runs [c0, c1) of set pixels, sorted and apart. */
 export type Rows = Array<Array<[number, number]>>;
 
-/** Runs of a row's spans, sorted, overlapping and touching ones merged. */
-export function mergeRow(spans: Array<[number, number]>): Array<[number, number]> {
-  spans.sort((a, b) => a[0] - b[0]);
-  const out: Array<[number, number]> = [];
-  for (const [a, b] of spans) {
-    const last = out[out.length - 1];
-    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
-    else out.push([a, b]);
-  }
-  return out;
-}
+export { mergeRow } from './row-runs.js';
 
 const NO_RUNS: Array<[number, number]> = Object.freeze([]) as unknown as Array<[number, number]>;
 

@@ -22,7 +22,7 @@ export const SLICE_EXIT = {
   NO_MODELS: 5,
   /** A model or support lies outside the plate or above the build height, and the check is on. */
   OUT_OF_PLATFORM: 6,
-  /** A model's or support's mesh cannot be read. */
+  /** A model's or support's mesh cannot be read, or is open where its opening cannot be closed. */
   MESH_UNREADABLE: 7,
   /** A project member (models, plates, supports) or index.wasm cannot be read or unscrambled. */
   PROJECT_UNREADABLE: 8,

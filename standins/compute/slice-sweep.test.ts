@@ -5,7 +5,8 @@ import { FillRule, ramerDouglasPeucker, trimCollinear, union, type Path64 } from
 import { describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { centredBox } from './slice-fixtures.test-kit.js';
-import { LayerSlicer, compensate, convexOnce, simplifyContour, type PlateRaster } from './slice-sweep.js';
+import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
+import { compensate, convexOnce, simplifyContour } from './contour-offset.js';
 
 /** Boxes standing on the plate: centre x, y, size x, y, turn about z (radians). */
 type Box = [number, number, number, number, number];

@@ -4,12 +4,12 @@
 // Triangles are bucketed by the first layer they reach and stay in the active list until
 // their last one, so a layer only visits the triangles that span its plane. A vertex on
 // the plane counts as above it, which keeps every cut of a closed mesh closed.
-import { FillRule, area, union, type Path64 } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
-import { scanlineBytes } from './png.js';
+import { ContourJoiner, Openings, Segments } from './contour-join.js';
+import { compensate, sameContours } from './contour-offset.js';
+import { LayerImage } from './layer-image.js';
+import { ZCompensation } from './z-compensation.js';
 
-/** Contour offsets are worked in integers of this many per millimetre (0.1 µm). */
-const OFFSET_SCALE = 1e4;
 /** Compensated contours are simplified to within this share of a pixel. */
 const SIMPLIFY_PIXELS = 0.05;
 
@@ -26,6 +26,8 @@ export interface SweepOptions {
   antiAliasing?: number;
   /** Pixels first lit over unlit ones stay dark for this many layers (0: off); the first layer stands on the plate. */
   zCompensation?: number;
+  /** The layers this sweep cuts, [from, to): a part of the whole, for one thread of several. */
+  range?: [number, number];
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -51,8 +53,12 @@ export interface LayerResult {
   /** Exposed pixels, a grey one counting its share (equals `filled` for 1-bit layers). */
   lit: number;
   contours: number;
-  /** Chains that did not close (the mesh has holes there); they are filled as if closed. */
+  /** Chains that did not close (the mesh has holes there); they are closed across the holes. */
   openContours: number;
+  /** Open chains that could not be closed (no start on their hole, or a sheet enclosing nothing). */
+  unclosed: number;
+  /** A vertex of the first such chain, −1 when there is none. */
+  unclosedVertex: number;
   /** The first and last row drawn on; null for an empty layer. */
   rows: [number, number] | null;
   /** Per row (of `rows`), valid until the next layer: the first set pixel and one past the last, at 2r and 2r + 1. */
@@ -62,38 +68,7 @@ export interface LayerResult {
 /** Called for every filled run of pixels [c0, c1) of row `row`. */
 export type SpanHook = (row: number, c0: number, c1: number) => void;
 
-/** A growing list of cut segments: start and end points, and the mesh edges they lie on. */
-class Segments {
-  count = 0;
-  xy = new Float64Array(4 * 1024);
-  keys = new Float64Array(2 * 1024);
-
-  clear(): void {
-    this.count = 0;
-  }
-
-  push(ax: number, ay: number, akey: number, bx: number, by: number, bkey: number): void {
-    if (this.count * 2 === this.keys.length) {
-      const xy = new Float64Array(this.xy.length * 2);
-      xy.set(this.xy);
-      this.xy = xy;
-      const keys = new Float64Array(this.keys.length * 2);
-      keys.set(this.keys);
-      this.keys = keys;
-    }
-    const s = this.count++;
-    this.xy[s * 4] = ax;
-    this.xy[s * 4 + 1] = ay;
-    this.xy[s * 4 + 2] = bx;
-    this.xy[s * 4 + 3] = by;
-    this.keys[s * 2] = akey;
-    this.keys[s * 2 + 1] = bkey;
-  }
-}
-
 export class LayerSlicer {
-  readonly stride: number;
-  private readonly raw: Uint8Array;
   private readonly p: Float32Array;
   private readonly idx: Uint32Array;
   private readonly vertexCount: number;
@@ -104,30 +79,18 @@ export class LayerSlicer {
   private readonly active: Uint32Array;
   private activeCount = 0;
   private nextLayer = 0;
+  private readonly endLayer: number;
   private readonly segs = new Segments();
-  /** Rows the image was drawn on last, cleared before the next layer. */
-  private touched: [number, number] | null = null;
-  // crossings of the current layer, by row
-  private crossRow = new Int32Array(4096);
-  private crossU = new Float64Array(4096);
-  private crossDir = new Int8Array(4096);
-  private crossCount = 0;
-  /** Per row of the last layer: the first set pixel and one past the last (first ≥ last: none). */
-  private readonly columns: Int32Array;
+  private readonly joiner: ContourJoiner;
+  /** The layer's image, filled from the contours. */
+  private readonly image: LayerImage;
+  private readonly zCompensation: ZCompensation | null;
 
   private readonly planes: Float64Array;
   /** Sub-rows per pixel row; 1 for 1-bit layers. */
   private readonly sub: number;
   readonly bitDepth: 1 | 8;
   private readonly zComp: number;
-  /** The cut's lit pixels of the last `zComp` layers (1-bit), and the rows each holds. */
-  private readonly history: Array<{ bits: Uint8Array; rows: [number, number] | null }> = [];
-  /** Grey layers: their lit pixels as 1 bit, for Z compensation and the span hook. */
-  private readonly mask: Uint8Array | null = null;
-  private readonly maskStride: number;
-  /** Grey fill: partial coverage per pixel, and the running count of full sub-rows (as differences). */
-  private acc: Float32Array | null = null;
-  private full: Int32Array | null = null;
 
   constructor(
     mesh: IndexedMesh,
@@ -145,43 +108,43 @@ export class LayerSlicer {
     this.sub = Math.max(1, Math.floor(options.antiAliasing ?? 1));
     this.bitDepth = this.sub > 1 ? 8 : 1;
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
-    this.maskStride = scanlineBytes(raster.width, 1);
-    for (let k = 0; k < this.zComp; k++) this.history.push({ bits: new Uint8Array(this.maskStride * raster.height), rows: null });
-    if (this.sub > 1) {
-      this.acc = new Float32Array(raster.width + 1);
-      this.full = new Int32Array(raster.width + 1);
-      this.mask = new Uint8Array(this.maskStride * raster.height);
-    }
-    this.stride = scanlineBytes(raster.width, this.bitDepth);
-    this.raw = new Uint8Array(this.stride * raster.height);
-    this.columns = new Int32Array(raster.height * 2);
+    this.image = new LayerImage(raster, this.sub);
+    this.zCompensation = this.zComp > 0 ? new ZCompensation(this.zComp, this.image) : null;
+    const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
+    this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 
     const triangles = mesh.index.length / 3;
     const first = new Int32Array(triangles);
     this.lastLayer = new Int32Array(triangles);
     const counts = new Uint32Array(layerCount + 1);
+    const [from, to] = options.range ?? [0, layerCount];
+    if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);
+    this.nextLayer = from;
+    this.endLayer = to;
     const p = this.p;
     const idx = this.idx;
     const planes = this.planes;
+    // a run of layers skips the triangles wholly below or above its planes at once
+    const least = to > from ? planes[from] : Infinity, most = to > from ? planes[to - 1] : -Infinity;
+    // the first plane above z: guessed from an even spacing, then stepped to the very planes
+    const span = layerCount > 1 ? (planes[layerCount - 1] - planes[0]) / (layerCount - 1) : 1;
+    const above = (z: number) => {
+      let k = Math.min(layerCount, Math.max(0, Math.floor((z - planes[0]) / span) + 1));
+      while (k > 0 && planes[k - 1] > z) k--;
+      while (k < layerCount && planes[k] <= z) k++;
+      return k;
+    };
     for (let t = 0; t < triangles; t++) {
       const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
       const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
+      if (hi < least || lo >= most) {
+        first[t] = -1;
+        continue;
+      }
       // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
       // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
-      let x = 0, y = layerCount;
-      while (x < y) {
-        const m = (x + y) >> 1;
-        if (planes[m] > lo) y = m;
-        else x = m + 1;
-      }
-      const a = x;
-      y = layerCount;
-      while (x < y) {
-        const m = (x + y) >> 1;
-        if (planes[m] > hi) y = m;
-        else x = m + 1;
-      }
-      const b = x - 1;
+      const a = Math.max(above(lo), from);
+      const b = Math.min(above(hi), to) - 1;
       if (a > b) {
         first[t] = -1;
         continue;
@@ -200,28 +163,31 @@ export class LayerSlicer {
 
   /** Cuts and fills the next layer into the slicer's image; layers come in order, 0 to layerCount − 1. */
   next(): LayerResult {
-    const raw = this.raw;
+    const image = this.image;
     const i = this.nextLayer++;
-    if (i >= this.layerCount) throw new Error('the sweep is past its last layer');
+    if (i >= this.endLayer) throw new Error('the sweep is past its last layer');
     const z = this.planes[i];
     this.cut(i, z);
-    let { contours, open, polys, polyStart } = this.join();
+    let { contours, open, unclosed, unclosedVertex, polys, polyStart } = this.joiner.join(this.segs);
     const offset = this.options.compensation?.(i);
     if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = this.compensated(polys, polyStart, offset.outer, offset.inner));
     // the plain path hands spans to the hook while it fills; the others once the layer is final
-    const plain = this.sub === 1 && this.zComp === 0;
-    let filled = this.sub > 1 ? this.fillGrey(raw, polys, polyStart) : this.fill(raw, polys, polyStart, plain ? this.onSpan : undefined);
-    let lit = this.sub > 1 ? this.litShare : filled;
-    if (this.zComp > 0) {
-      const dropped = this.compensateZ(raw, i);
+    const plain = this.sub === 1 && !this.zCompensation;
+    let filled = this.sub > 1 ? image.fillGrey(polys, polyStart) : image.fill(polys, polyStart, plain ? this.onSpan : undefined);
+    let lit = this.sub > 1 ? image.litShare : filled;
+    if (this.zCompensation) {
+      const dropped = this.zCompensation.apply(i);
       filled -= dropped.pixels;
       lit -= dropped.share;
     }
-    if (!plain && this.onSpan) this.emitSpans(raw);
-    return { index: i, z, raw, filled, lit, contours, openContours: open, rows: this.touched, columns: this.columns };
+    if (!plain && this.onSpan) image.emitSpans(this.onSpan);
+    return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns };
   }
 
-  private litShare = 0;
+  get stride(): number {
+    return this.image.stride;
+  }
+
   /** The last compensation's contours and offsets and what it gave: straight walls cut the same outline layer after layer. */
   private lastCompensation: { polys: Float64Array; polyStart: number[]; outer: number; inner: number; result: { polys: Float64Array; polyStart: number[] } } | null = null;
 
@@ -232,125 +198,6 @@ export class LayerSlicer {
     const result = compensate(polys, polyStart, outer, inner, SIMPLIFY_PIXELS / Math.max(this.raster.pxPerMmX, this.raster.pxPerMmY));
     this.lastCompensation = { polys: polys.slice(0, n), polyStart: polyStart.slice(), outer, inner, result };
     return result;
-  }
-
-  /**
-   * Z compensation: a pixel stays dark while the cut left it unlit in any of the last `zComp`
-   * layers, so each new overhang loses its first layers; the first layer stands on the plate.
-   * Answers what it took away.
-   */
-  private compensateZ(raw: Uint8Array, i: number): { pixels: number; share: number } {
-    const out = { pixels: 0, share: 0 };
-    const N = this.zComp;
-    const bits = this.mask ?? raw;
-    const stride = this.maskStride;
-    const slot = this.history[i % N];
-    const rows = this.touched;
-    // this layer's cut goes into the oldest slot, after the check has read the slots
-    const back = Math.min(i, N);
-    if (rows && back > 0) {
-      // the cuts of the layers below, nearest first, as bytes and as words
-      const past = Array.from({ length: back }, (_, k) => this.history[(i - k - 1 + N) % N].bits);
-      const pastWords = past.map(words32);
-      const curWords = words32(bits);
-      const words = curWords.length;
-      const mask = this.mask, pending = this.pending;
-      // one byte of the cut: it keeps the pixels lit in every layer below. Doing a byte twice
-      // changes nothing more, so the words may reach into the rows beside.
-      const byte = (at: number) => {
-        const cur = bits[at];
-        if (cur === 0) return;
-        let keep = cur;
-        for (let k = 0; k < back && keep; k++) keep &= past[k][at];
-        if (keep === cur) return;
-        const gone = cur & ~keep;
-        out.pixels += POPCOUNT[gone];
-        if (mask) {
-          const r = Math.floor(at / stride);
-          const base = r * this.stride + 1 + (at - r * stride - 1) * 8;
-          for (let bit = 0; bit < 8; bit++) {
-            if (!(gone & (0x80 >> bit))) continue;
-            out.share += raw[base + bit] / 255;
-            raw[base + bit] = 0;
-          }
-        } else out.share += POPCOUNT[gone];
-        // the slot keeps the cut, the image and its mask the result
-        pending.push(at, cur);
-        bits[at] = keep;
-      };
-      const last = pastWords[0];
-      for (let r = rows[0]; r <= rows[1]; r++) {
-        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
-        if (c0 >= c1) continue;
-        const from = r * stride + 1 + (c0 >> 3), to = r * stride + 1 + ((c1 - 1) >> 3) + 1;
-        const w1 = Math.min(words, (to + 3) >> 2);
-        for (let w = from >> 2; w < w1; w++) {
-          const cur = curWords[w];
-          if (cur === 0) continue;
-          let keep = cur & last[w];
-          for (let k = 1; k < back && keep; k++) keep &= pastWords[k][w];
-          if (keep === cur) continue;
-          for (let at = w * 4; at < w * 4 + 4; at++) byte(at);
-        }
-        // bytes past the last whole word of the image
-        for (let at = Math.max(from, words * 4); at < to; at++) byte(at);
-      }
-    }
-    if (slot.rows) slot.bits.fill(0, slot.rows[0] * stride, (slot.rows[1] + 1) * stride);
-    slot.rows = rows ? [rows[0], rows[1]] : null;
-    if (rows) {
-      slot.bits.set(bits.subarray(rows[0] * stride, (rows[1] + 1) * stride), rows[0] * stride);
-      // put the cut's own bits back where the result dropped some
-      for (let k = 0; k < this.pending.length; k += 2) slot.bits[this.pending[k]] = this.pending[k + 1];
-    }
-    this.pending.length = 0;
-    return out;
-  }
-
-  private pending: number[] = [];
-
-  /** The runs of set pixels of the final layer, to the hook. */
-  private emitSpans(raw: Uint8Array): void {
-    if (!this.touched || !this.onSpan) return;
-    const bits = this.mask ?? raw;
-    const words = words32(bits);
-    const stride = this.maskStride;
-    for (let r = this.touched[0]; r <= this.touched[1]; r++) {
-      const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
-      if (c0 >= c1) continue;
-      const base = r * stride + 1;
-      let from = -1;
-      for (let c = c0; c < c1; ) {
-        const at = base + (c >> 3);
-        // whole words of one kind at once: a long run skips four bytes a step
-        if ((c & 7) === 0 && (at & 3) === 0 && c + 32 <= c1) {
-          const word = words[at >> 2];
-          if ((word === -1 && from >= 0) || (word === 0 && from < 0)) {
-            c += 32;
-            continue;
-          }
-        }
-        const byte = bits[at];
-        // whole bytes of one kind at once
-        if ((c & 7) === 0 && (byte === 0 || byte === 0xff) && c + 8 <= c1) {
-          if (byte === 0xff && from < 0) from = c;
-          else if (byte === 0 && from >= 0) {
-            this.onSpan(r, from, c);
-            from = -1;
-          }
-          c += 8;
-          continue;
-        }
-        const on = (byte & (0x80 >> (c & 7))) !== 0;
-        if (on && from < 0) from = c;
-        else if (!on && from >= 0) {
-          this.onSpan(r, from, c);
-          from = -1;
-        }
-        c++;
-      }
-      if (from >= 0) this.onSpan(r, from, c1);
-    }
   }
 
   private cut(i: number, z: number): void {
@@ -400,575 +247,6 @@ export class LayerSlicer {
     }
   }
 
-  // the join's scratch, kept from layer to layer
-  private tableKeys = new Float64Array(0);
-  private tableVals = new Int32Array(0);
-  private sameStart = new Int32Array(0);
-  private used = new Uint8Array(0);
-  private polys = new Float64Array(4096);
 
-  /** Segments joined end to start into contours: polygon vertices (x, y), and where each polygon starts. */
-  private join(): { contours: number; open: number; polys: Float64Array; polyStart: number[] } {
-    const segs = this.segs;
-    const n = segs.count;
-    const keys = segs.keys;
-    // open addressing on the edge keys: segments by the edge they start on
-    let size = 16;
-    while (size < n * 2) size <<= 1;
-    if (this.tableKeys.length < size) {
-      this.tableKeys = new Float64Array(size);
-      this.tableVals = new Int32Array(size);
-    }
-    if (this.sameStart.length < n) {
-      this.sameStart = new Int32Array(n * 2);
-      this.used = new Uint8Array(n * 2);
-    }
-    const tk = this.tableKeys, tv = this.tableVals, sameStart = this.sameStart, used = this.used;
-    const mask = size - 1;
-    tv.fill(-1, 0, size);
-    used.fill(0, 0, n);
-    const slot = (key: number) => {
-      let h = Math.imul((key >>> 0) ^ ((key / 4294967296) | 0), 0x9e3779b1) & mask;
-      while (tv[h] !== -1 && tk[h] !== key) h = (h + 1) & mask;
-      return h;
-    };
-    for (let s = 0; s < n; s++) {
-      const key = keys[s * 2];
-      const h = slot(key);
-      sameStart[s] = tv[h];
-      tk[h] = key;
-      tv[h] = s;
-    }
-    const polyStart: number[] = [];
-    let w = 0;
-    let open = 0;
-    let out = this.polys;
-    if (out.length < n * 2 + 64) out = this.polys = new Float64Array(n * 4 + 64);
-    for (let s = 0; s < n; s++) {
-      if (used[s]) continue;
-      polyStart.push(w);
-      let cur = s;
-      for (;;) {
-        used[cur] = 1;
-        if (w + 4 > out.length) {
-          const grown = new Float64Array(out.length * 2);
-          grown.set(out);
-          out = this.polys = grown;
-        }
-        out[w++] = segs.xy[cur * 4];
-        out[w++] = segs.xy[cur * 4 + 1];
-        const end = keys[cur * 2 + 1];
-        let nxt = tv[slot(end)];
-        while (nxt >= 0 && used[nxt]) nxt = sameStart[nxt];
-        if (nxt < 0) {
-          if (end !== keys[s * 2]) {
-            // an open chain: its last point too, then it is filled as if closed
-            open++;
-            out[w++] = segs.xy[cur * 4 + 2];
-            out[w++] = segs.xy[cur * 4 + 3];
-          }
-          break;
-        }
-        cur = nxt;
-      }
-    }
-    polyStart.push(w);
-    return { contours: polyStart.length - 1, open, polys: out, polyStart };
-  }
-
-  private pushCrossing(row: number, u: number, dir: number): void {
-    if (this.crossCount === this.crossRow.length) {
-      const size = this.crossRow.length * 2;
-      const r = new Int32Array(size); r.set(this.crossRow); this.crossRow = r;
-      const u2 = new Float64Array(size); u2.set(this.crossU); this.crossU = u2;
-      const d = new Int8Array(size); d.set(this.crossDir); this.crossDir = d;
-    }
-    const c = this.crossCount++;
-    this.crossRow[c] = row;
-    this.crossU[c] = u;
-    this.crossDir[c] = dir;
-  }
-
-  /**
-   * The contours' crossings with the centre lines of `sub` sub-rows per pixel row, sorted by u
-   * within each sub-row; null when there are none.
-   */
-  private crossings(polys: Float64Array, polyStart: number[], sub: number) {
-    const { x0, y1, height, pxPerMmX: sx } = this.raster;
-    const sy = this.raster.pxPerMmY * sub;
-    const H = height * sub;
-    this.crossCount = 0;
-    for (let k = 0; k + 1 < polyStart.length; k++) {
-      const from = polyStart[k], to = polyStart[k + 1];
-      for (let j = from; j < to; j += 2) {
-        const q = j + 2 < to ? j + 2 : from;
-        const ua = (polys[j] - x0) * sx, va = (y1 - polys[j + 1]) * sy;
-        const ub = (polys[q] - x0) * sx, vb = (y1 - polys[q + 1]) * sy;
-        if (va === vb) continue;
-        // rows whose centre r + 0.5 lies in [min v, max v)
-        const vlo = Math.min(va, vb), vhi = Math.max(va, vb);
-        const r0 = Math.max(0, Math.ceil(vlo - 0.5));
-        const r1 = Math.min(H - 1, Math.ceil(vhi - 0.5) - 1);
-        // image rows run against scene y, so an edge going up in the scene goes down in v
-        const dir = vb < va ? 1 : -1;
-        const du = (ub - ua) / (vb - va);
-        for (let r = r0; r <= r1; r++) this.pushCrossing(r, ua + (r + 0.5 - va) * du, dir);
-      }
-    }
-    const count = this.crossCount;
-    if (count === 0) return null;
-    if (this.rowCountSub.length < H + 1) {
-      this.rowCountSub = new Int32Array(H + 1);
-      this.rowStartSub = new Int32Array(H + 1);
-      this.rowAt = new Int32Array(H + 1);
-    }
-    const rowCount = this.rowCountSub;
-    rowCount.fill(0);
-    let rmin = H, rmax = -1;
-    for (let c = 0; c < count; c++) {
-      const r = this.crossRow[c];
-      rowCount[r]++;
-      if (r < rmin) rmin = r;
-      if (r > rmax) rmax = r;
-    }
-    const rowStart = this.rowStartSub;
-    rowStart[rmin] = 0;
-    for (let r = rmin; r < rmax; r++) rowStart[r + 1] = rowStart[r] + rowCount[r];
-    if (this.sortedU.length < count) {
-      this.sortedU = new Float64Array(count * 2);
-      this.sortedDir = new Int8Array(count * 2);
-    }
-    const sortedU = this.sortedU, sortedDir = this.sortedDir;
-    const at = this.rowAt;
-    at.set(rowStart.subarray(rmin, rmax + 1), rmin);
-    for (let c = 0; c < count; c++) {
-      const r = this.crossRow[c];
-      const o = at[r]++;
-      sortedU[o] = this.crossU[c];
-      sortedDir[o] = this.crossDir[c];
-    }
-    for (let r = rmin; r <= rmax; r++) {
-      const lo = rowStart[r], hi = lo + rowCount[r];
-      // insertion sort by u: a row holds few crossings
-      for (let a = lo + 1; a < hi; a++) {
-        const u = sortedU[a], d = sortedDir[a];
-        let b = a - 1;
-        while (b >= lo && sortedU[b] > u) {
-          sortedU[b + 1] = sortedU[b];
-          sortedDir[b + 1] = sortedDir[b];
-          b--;
-        }
-        sortedU[b + 1] = u;
-        sortedDir[b + 1] = d;
-      }
-    }
-    return { rmin, rmax, rowStart, rowCount, sortedU, sortedDir };
-  }
-
-  private rowCountSub = new Int32Array(0);
-  private rowAt = new Int32Array(0);
-  private sortedU = new Float64Array(0);
-  private sortedDir = new Int8Array(0);
-  /** Grey fill: the columns where a pixel row's spans start and end. */
-  private events = new Int32Array(256);
-  private rowStartSub = new Int32Array(0);
-
-  private clearTouched(raw: Uint8Array): void {
-    if (this.touched && this.bitDepth === 8) {
-      // grey rows are wide: only the pixels set last time
-      for (let r = this.touched[0]; r <= this.touched[1]; r++) {
-        const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
-        if (c1 > c0) raw.fill(0, r * this.stride + 1 + c0, r * this.stride + 1 + c1);
-      }
-      this.mask!.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
-      this.touched = null;
-    } else if (this.touched) {
-      raw.fill(0, this.touched[0] * this.stride, (this.touched[1] + 1) * this.stride);
-      this.mask?.fill(0, this.touched[0] * this.maskStride, (this.touched[1] + 1) * this.maskStride);
-      this.touched = null;
-    }
-  }
-
-  /** Non-zero winding scanline fill; a pixel is set when its centre lies inside. */
-  private fill(raw: Uint8Array, polys: Float64Array, polyStart: number[], onSpan?: SpanHook): number {
-    const W = this.raster.width;
-    const stride = this.stride;
-    this.clearTouched(raw);
-    const x = this.crossings(polys, polyStart, 1);
-    if (!x) return 0;
-    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
-    let filled = 0;
-    for (let r = rmin; r <= rmax; r++) {
-      const lo = rowStart[r], hi = lo + rowCount[r];
-      let winding = 0;
-      let spanFrom = 0;
-      const base = r * stride + 1;
-      let first = W, last = 0;
-      for (let a = lo; a < hi; a++) {
-        const was = winding;
-        winding += sortedDir[a];
-        if (was === 0 && winding !== 0) spanFrom = sortedU[a];
-        else if (was !== 0 && winding === 0) {
-          // pixels c with centre c + 0.5 in [spanFrom, u)
-          const c0 = Math.max(0, Math.ceil(spanFrom - 0.5));
-          const c1 = Math.min(W, Math.ceil(sortedU[a] - 0.5));
-          if (c1 > c0) {
-            setBits(raw, base, c0, c1);
-            filled += c1 - c0;
-            if (c0 < first) first = c0;
-            last = c1;
-            onSpan?.(r, c0, c1);
-          }
-        }
-      }
-      this.columns[r * 2] = first;
-      this.columns[r * 2 + 1] = last;
-    }
-    this.touched = [rmin, rmax];
-    return filled;
-  }
-
-  /**
-   * Grey fill: each pixel's share inside the contours (non-zero rule), measured on `sub`
-   * sub-rows per row and exactly along them, as 0…255. Sets `litShare`.
-   */
-  private fillGrey(raw: Uint8Array, polys: Float64Array, polyStart: number[]): number {
-    const W = this.raster.width, S = this.sub;
-    const stride = this.stride;
-    this.clearTouched(raw);
-    this.litShare = 0;
-    const x = this.crossings(polys, polyStart, S);
-    if (!x) return 0;
-    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
-    const acc = this.acc!, full = this.full!, mask = this.mask!;
-    const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
-    const k = 255 / S;
-    const mstride = this.maskStride;
-    let filled = 0, lit = 0;
-    for (let pr = pr0; pr <= pr1; pr++) {
-      // a pixel's value can differ from its left neighbour's only where a span starts or ends
-      // (its partial pixels, and the one after each): the columns between are walked as runs
-      let ne = 0;
-      for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
-        const lo = rowStart[r], hi = lo + rowCount[r];
-        let winding = 0;
-        let spanFrom = 0;
-        for (let a = lo; a < hi; a++) {
-          const was = winding;
-          winding += sortedDir[a];
-          if (was === 0 && winding !== 0) spanFrom = sortedU[a];
-          else if (was !== 0 && winding === 0) {
-            const u0 = Math.max(0, spanFrom), u1 = Math.min(W, sortedU[a]);
-            if (!(u1 > u0)) continue;
-            const c0 = Math.floor(u0), c1 = Math.min(W - 1, Math.floor(u1));
-            if (c0 === c1) acc[c0] += u1 - u0;
-            else {
-              acc[c0] += c0 + 1 - u0;
-              // the pixels between are fully inside this sub-row: counted as a difference
-              full[c0 + 1]++;
-              full[c1]--;
-              acc[c1] += u1 - c1;
-            }
-            if (ne + 4 > this.events.length) {
-              const grown = new Int32Array(this.events.length * 2);
-              grown.set(this.events);
-              this.events = grown;
-            }
-            const ev = this.events;
-            ev[ne++] = c0;
-            ev[ne++] = c0 + 1;
-            ev[ne++] = c1;
-            ev[ne++] = c1 + 1;
-          }
-        }
-      }
-      if (ne === 0) {
-        this.columns[pr * 2] = W;
-        this.columns[pr * 2 + 1] = 0;
-        continue;
-      }
-      const ev = this.events;
-      sortEvents(ev, ne);
-      const base = pr * stride + 1;
-      const mbase = pr * mstride + 1;
-      let f = W, l = 0;
-      let run = 0;
-      for (let e = 0; e < ne; e++) {
-        const c = ev[e];
-        if (e > 0 && c === ev[e - 1]) continue;
-        if (c >= W) break;
-        // the event's own pixel, as a partial one
-        run += full[c];
-        full[c] = 0;
-        const a = acc[c];
-        let v = 0;
-        if (a === 0) {
-          if (run !== 0) v = run === S ? 255 : (run * k + 0.5) | 0;
-        } else {
-          acc[c] = 0;
-          v = ((a + run) * k + 0.5) | 0;
-          if (v > 255) v = 255;
-        }
-        if (v > 0) {
-          raw[base + c] = v;
-          mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
-          filled++;
-          lit += v;
-          if (c < f) f = c;
-          l = c + 1;
-        }
-        // then the run up to the next event: no partial pixels, no change of the count
-        let next = e + 1;
-        while (next < ne && ev[next] === c) next++;
-        const to = Math.min(W, next < ne ? ev[next] : W);
-        if (run !== 0 && to > c + 1) {
-          const rv = run === S ? 255 : (run * k + 0.5) | 0;
-          if (rv > 0) {
-            raw.fill(rv, base + c + 1, base + to);
-            setBits(mask, mbase, c + 1, to);
-            filled += to - c - 1;
-            lit += rv * (to - c - 1);
-            if (c + 1 < f) f = c + 1;
-            l = to;
-          }
-        }
-      }
-      this.columns[pr * 2] = f;
-      this.columns[pr * 2 + 1] = l;
-    }
-    lit /= 255;
-    this.litShare = lit;
-    this.touched = [pr0, pr1];
-    return filled;
-  }
 }
 
-/**
- * Contour compensation: the contours merged as the fill merges them (non-zero), then each
- * outline (counter-clockwise) moved in by `outer` mm and each hole (clockwise) widened by
- * `inner` mm. A contour that closes up is dropped.
- */
-export function compensate(
-  polys: Float64Array,
-  polyStart: number[],
-  outer: number,
-  inner: number,
-  tolerance = 0,
-  // a strictly convex offset winding once is already clean: the union would give it back as it is
-  clean: (moved: Path64) => Path64[] = (moved) => (convexOnce(moved) ? [moved] : union([moved], FillRule.Positive)),
-): { polys: Float64Array; polyStart: number[] } {
-  const paths: Path64[] = [];
-  for (let k = 0; k + 1 < polyStart.length; k++) {
-    const from = polyStart[k], to = polyStart[k + 1];
-    if (to - from < 6) continue;
-    const trimmed = simplifyContour(polys, from, to, tolerance);
-    if (trimmed.length >= 3) paths.push(trimmed);
-  }
-  const out: number[] = [];
-  const starts: number[] = [];
-  // one contour needs no merging: the offset's own clean-up takes any crossing of it
-  const merged = paths.length === 1 && area(paths[0]) > 0 ? paths : union(paths, FillRule.NonZero);
-  for (const path of merged) {
-    const hole = area(path) < 0;
-    const delta = hole ? inner : -outer;
-    if (hole) path.reverse();
-    // the raw mitred offset, cleaned by keeping where it winds positively (as clipper's own offset
-    // does, which is several times slower here)
-    const result = delta === 0 ? [path] : clean(mitredOffset(path, delta * OFFSET_SCALE));
-    for (const r of result) {
-      if (r.length < 3) continue;
-      if (hole) r.reverse();
-      starts.push(out.length);
-      for (const pt of r) out.push(pt.x / OFFSET_SCALE, pt.y / OFFSET_SCALE);
-    }
-  }
-  starts.push(out.length);
-  return { polys: Float64Array.from(out), polyStart: starts };
-}
-
-// simplifying works on plain arrays of the rounded points, kept from contour to contour
-let simplifyXY = new Float64Array(0);
-let simplifyKept = new Int32Array(0);
-let simplifyFlags = new Uint8Array(0);
-
-/**
- * A contour's points (x, y pairs of `polys` in [from, to)) in offset integers, with the points
- * on a straight line through their neighbours dropped (the cut of faces that share a plane
- * doubles back on itself, and the union does not take such spikes), then, with a tolerance
- * (mm), those closer than it to the line through the points kept around them, which changes
- * no pixel. The same points as clipper's trimCollinear and ramerDouglasPeucker give.
- */
-export function simplifyContour(polys: Float64Array, from: number, to: number, tolerance: number): Path64 {
-  const n = (to - from) >> 1;
-  if (simplifyXY.length < n * 2) {
-    simplifyXY = new Float64Array(n * 4);
-    simplifyKept = new Int32Array(n * 2);
-    simplifyFlags = new Uint8Array(n * 2);
-  }
-  const xy = simplifyXY, kept = simplifyKept;
-  for (let k = 0; k < n * 2; k++) xy[k] = Math.round(polys[from + k] * OFFSET_SCALE);
-  // coordinates stay far below 9e7, so the products are exact
-  const collinear = (a: number, s: number, b: number) =>
-    (xy[s * 2] - xy[a * 2]) * (xy[b * 2 + 1] - xy[s * 2 + 1]) === (xy[s * 2 + 1] - xy[a * 2 + 1]) * (xy[b * 2] - xy[s * 2]);
-  let len = n, i = 0;
-  while (i < len - 1 && collinear(len - 1, i, i + 1)) i++;
-  while (i < len - 1 && collinear(len - 2, len - 1, i)) len--;
-  if (len - i < 3) return [];
-  let m = 0;
-  let last = i;
-  kept[m++] = i;
-  for (i++; i < len - 1; i++) {
-    if (collinear(last, i, i + 1)) continue;
-    last = i;
-    kept[m++] = i;
-  }
-  if (!collinear(last, len - 1, kept[0])) kept[m++] = len - 1;
-  else {
-    while (m > 2 && collinear(kept[m - 1], kept[m - 2], kept[0])) m--;
-    if (m < 3) return [];
-  }
-  if (tolerance > 0 && m > 16) m = douglasPeucker(xy, kept, m, tolerance * OFFSET_SCALE * (tolerance * OFFSET_SCALE));
-  const path: Path64 = new Array(m);
-  for (let k = 0; k < m; k++) path[k] = { x: xy[kept[k] * 2], y: xy[kept[k] * 2 + 1] };
-  return path;
-}
-
-/** Keeps the points of `kept[0…m)` that Douglas–Peucker keeps at squared tolerance `eps2`; answers how many. */
-function douglasPeucker(xy: Float64Array, kept: Int32Array, m: number, eps2: number): number {
-  if (simplifyPts.length < m * 2) simplifyPts = new Float64Array(m * 4);
-  const pts = simplifyPts, flags = simplifyFlags;
-  for (let k = 0; k < m; k++) {
-    pts[k * 2] = xy[kept[k] * 2];
-    pts[k * 2 + 1] = xy[kept[k] * 2 + 1];
-  }
-  flags.fill(0, 0, m);
-  flags[0] = 1;
-  flags[m - 1] = 1;
-  splitRun(pts, flags, 0, m - 1, eps2);
-  let w = 0;
-  for (let k = 0; k < m; k++) if (flags[k]) kept[w++] = kept[k];
-  return w;
-}
-
-let simplifyPts = new Float64Array(0);
-
-/** One Douglas–Peucker step over points [begin, end], then the parts on either side of the farthest point. */
-function splitRun(pts: Float64Array, flags: Uint8Array, begin: number, end: number, eps2: number): void {
-  for (;;) {
-    while (end > begin && pts[begin * 2] === pts[end * 2] && pts[begin * 2 + 1] === pts[end * 2 + 1]) flags[end--] = 0;
-    const ax = pts[begin * 2], ay = pts[begin * 2 + 1];
-    const c = pts[end * 2] - ax, d = pts[end * 2 + 1] - ay;
-    const len2 = c * c + d * d;
-    let idx = 0, maxD = 0;
-    if (len2 !== 0) {
-      for (let k = begin + 1; k < end; k++) {
-        const cross = (pts[k * 2] - ax) * d - c * (pts[k * 2 + 1] - ay);
-        const dist = (cross * cross) / len2;
-        if (dist <= maxD) continue;
-        maxD = dist;
-        idx = k;
-      }
-    }
-    if (maxD <= eps2) return;
-    flags[idx] = 1;
-    if (idx > begin + 1) splitRun(pts, flags, begin, idx, eps2);
-    if (idx < end - 1) {
-      begin = idx;
-      continue;
-    }
-    return;
-  }
-}
-
-/** Miter joins longer than this many offsets are cut to it. */
-const MITER_LIMIT = 2;
-
-/** Each vertex of a counter-clockwise path moved out by `d` (in: negative) along its mitred corner. */
-function mitredOffset(p: Path64, d: number): Path64 {
-  const n = p.length;
-  const out: Path64 = new Array(n);
-  // 1 + cos of the turn: a miter is d / that long along the summed normals
-  const least = 2 / (MITER_LIMIT * MITER_LIMIT);
-  for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    let ux = b.x - a.x, uy = b.y - a.y;
-    const lu = Math.hypot(ux, uy) || 1;
-    ux /= lu;
-    uy /= lu;
-    let vx = c.x - b.x, vy = c.y - b.y;
-    const lv = Math.hypot(vx, vy) || 1;
-    vx /= lv;
-    vy /= lv;
-    // outward normals of a counter-clockwise path are (dy, −dx)
-    const k = d / Math.max(least, 1 + ux * vx + uy * vy);
-    out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
-  }
-  return out;
-}
-
-/** Whether a path turns left at every vertex and once round in all: a simple, convex, counter-clockwise path. */
-export function convexOnce(p: Path64): boolean {
-  const n = p.length;
-  if (n < 3) return false;
-  let turning = 0;
-  for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    const ux = b.x - a.x, uy = b.y - a.y, vx = c.x - b.x, vy = c.y - b.y;
-    // integer coordinates: the cross product is exact, so a straight or backward turn is seen
-    const cross = ux * vy - uy * vx;
-    if (!(cross > 0)) return false;
-    turning += Math.atan2(cross, ux * vx + uy * vy);
-  }
-  return Math.abs(turning - 2 * Math.PI) < 1e-6;
-}
-
-function sameContours(a: Float64Array, aStart: number[], b: Float64Array, bStart: number[]): boolean {
-  if (aStart.length !== bStart.length) return false;
-  for (let k = 0; k < aStart.length; k++) if (aStart[k] !== bStart[k]) return false;
-  const n = aStart[aStart.length - 1];
-  for (let k = 0; k < n; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
-
-/** Sorts the first n values: a row holds few, a busy one many. */
-function sortEvents(ev: Int32Array, n: number): void {
-  if (n > 64) {
-    ev.subarray(0, n).sort();
-    return;
-  }
-  for (let a = 1; a < n; a++) {
-    const v = ev[a];
-    let b = a - 1;
-    while (b >= 0 && ev[b] > v) {
-      ev[b + 1] = ev[b];
-      b--;
-    }
-    ev[b + 1] = v;
-  }
-}
-
-/** The whole 4-byte words of a byte array that starts its buffer. */
-function words32(bytes: Uint8Array): Int32Array {
-  return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
-}
-
-/** Set bits of each byte value. */
-const POPCOUNT = Uint8Array.from({ length: 256 }, (_, v) => {
-  let n = 0;
-  for (; v; v >>= 1) n += v & 1;
-  return n;
-});
-
-/** Sets bits [c0, c1) of a 1-bit scanline whose pixels start at `base`, leftmost pixel in the high bit. */
-function setBits(buf: Uint8Array, base: number, c0: number, c1: number): void {
-  const b0 = c0 >> 3, b1 = (c1 - 1) >> 3;
-  const head = 0xff >> (c0 & 7);
-  const tail = (0xff << (7 - ((c1 - 1) & 7))) & 0xff;
-  if (b0 === b1) {
-    buf[base + b0] |= head & tail;
-    return;
-  }
-  buf[base + b0] |= head;
-  if (b1 > b0 + 1) buf.fill(0xff, base + b0 + 1, base + b1);
-  buf[base + b1] |= tail;
-}

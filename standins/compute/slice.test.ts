@@ -47,6 +47,7 @@ interface Job {
   pkg?: Record<string, unknown>;
   type?: string;
   key?: string;
+  env?: Record<string, string>;
 }
 
 /** Writes the project and the job's files, runs the slice process to its end. */
@@ -60,7 +61,7 @@ async function slice(job: Job) {
   const proc = forkScript(
     join(out, 'slice.js'),
     ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(out, 'index.wasm'), job.key ?? KEY],
-    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD } },
+    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD, ...job.env } },
   );
   running.push(proc);
   const exit = await proc.exited;
@@ -121,11 +122,16 @@ describe('slice process', () => {
     const previews = readdirSync(join(run.folder, value.previewImageFilePath)).sort();
     const views = ['Preview_TFR.png', 'Preview_Top.png', 'Preview_Front.png', 'Preview_Back.png', 'Preview_Left.png', 'Preview_Right.png'];
     expect(previews).toEqual([...views, ...Array.from({ length: 9 }, (_, k) => `Preview_Layer_${k + 1}.png`)].sort());
-    // the preview archive: every layer, named so that name order is layer order, each entry encrypted
+    // the preview archive: every layer shrunk as the previews are, named so that name order is layer order, each entry encrypted
     const archive = readFileSync(join(run.folder, value.previewFilePath));
     const frames = await readPreviewFrames(archive, PREVIEW_PASSWORD);
     expect(frames).toHaveLength(200);
-    expect(frames[100]).toBe(`data:image/png;base64,${files.get('layers/00100.png')!.toString('base64')}`);
+    const frame = PNG.sync.read(Buffer.from(frames[100].replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect([frame.width, frame.height]).toEqual([434, 267]);
+    let share = 0;
+    for (let k = 0; k < frame.width * frame.height; k++) share += frame.data[k * 4] / 255;
+    // each frame pixel is the lit share of its 3 × 3 layer pixels
+    expect(Math.abs(share * 9 - setBits1(files.get('layers/00100.png')!))).toBeLessThan(100);
     await expect(readPreviewFrames(archive, 'wrong')).rejects.toThrow();
     expect(archive.includes(files.get('layers/00100.png')!.subarray(0, 64))).toBe(false);
     expect(whitePixels(readFileSync(join(run.folder, value.previewImageFilePath, 'Preview_Layer_5.png'))).count).toBeGreaterThan(0);
@@ -435,5 +441,130 @@ describe('slice settings', () => {
 
     const off = await sliced({ project: oneModel({ cup }, translate(35, 25, 0)), params: params(false) });
     expect(off.header.downCups).toBeUndefined();
+  });
+});
+
+describe('sweep threads', () => {
+  it('slice on several threads into the same bytes as on one', async () => {
+    // an overhang starting at a run's first layer (80 of 200 on five threads), a cup open to the plate, a raft with the support extra: every setting that reads other layers on
+    const parts = boxesNbm([[-1, -1, 0], [2, 2, 4]], [[-5, -5, 4], [10, 10, 1]], [[10, 0, 0], [10, 2, 10]], [[10, 8, 0], [10, 2, 10]], [[10, 0, 0], [2, 10, 10]], [[18, 0, 0], [2, 10, 10]], [[10, 0, 8], [10, 10, 2]]);
+    const raft = { rafts: { contoursDown: [[-3, -3, 0], [3, -3, 0], [3, 3, 0], [-3, 3, 0]], contoursUp: [[-3, -3, 1], [3, -3, 1], [3, 3, 1], [-3, 3, 1]] } };
+    const configs = [
+      { key: 'ISmooth', value: 'true' },
+      { key: 'Z compensation', value: '2' },
+      { key: 'Outer compensates', value: '0.05,0.05' },
+      { key: 'Base contour compensation layer', value: '3' },
+      { key: 'Base first layer compensation', value: '0.1' },
+    ];
+    const run = async (threads: string) => {
+      const r = await slice({
+        project: {
+          ...oneModel({ parts }, translate(35, 25, 0)),
+          supports: [{ _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0, data: JSON.stringify(raft), matrix: translate(35, 25, 0) }],
+        },
+        params: { ...guestParams(plateParams('p', ['m1']), configs, { openMaterialConfig: { supportExtraExposure: 1_000 } }), useDownCupStrategy: true },
+        env: { TESSARY_SLICE_THREADS: threads },
+      });
+      expect(r.exit.code, r.proc.stderr()).toBe(0);
+      const value = r.messages[0].data;
+      const previews = join(r.folder, value.previewImageFilePath);
+      return {
+        files: await readZip(join(r.folder, value.sliceFileName)),
+        previews: new Map(readdirSync(previews).map((n) => [n, readFileSync(join(previews, n))])),
+        frames: await readPreviewFrames(readFileSync(join(r.folder, value.previewFilePath)), PREVIEW_PASSWORD),
+      };
+    };
+    const one = await run('1');
+    const five = await run('5');
+    const header = JSON.parse(one.files.get('header.json')!.toString('utf8'));
+    expect(header.layerCount).toBe(200);
+    expect(header.downCups).toHaveLength(1);
+    expect(header.layers[0].supportPixels).toBeGreaterThan(0);
+    expect([...five.files.keys()].sort()).toEqual([...one.files.keys()].sort());
+    // the headers differ in the job's ids alone
+    const ids = (b: Buffer) => b.toString('utf8').replace(/"(projectId|stepId)": "[^"]*"/g, '');
+    expect(ids(five.files.get('header.json')!)).toBe(ids(one.files.get('header.json')!));
+    for (const [name, bytes] of one.files) if (name !== 'header.json') expect(five.files.get(name)!.equals(bytes), name).toBe(true);
+    expect([...five.previews.keys()].sort()).toEqual([...one.previews.keys()].sort());
+    for (const [name, bytes] of one.previews) expect(five.previews.get(name)!.equals(bytes), name).toBe(true);
+    expect(five.frames).toEqual(one.frames);
+  });
+});
+
+type V3 = [number, number, number];
+/** An nbm of triangles as they stand (welded by position). */
+const soupNbm = (tris: V3[][]) => encodeNbm(weld(new Float32Array(tris.flat(2))));
+/** A box's triangles without the faces given by the corner bit they share and its value (bit 1: x, 2: y, 4: z). */
+const openBox = (min: V3, size: V3, ...missing: Array<[number, 0 | 1]>) =>
+  boxTriangles(min, size).filter((t) => !missing.some(([bit, v]) => t.every((p) => (p[Math.log2(bit)] === min[Math.log2(bit)] + (v ? size[Math.log2(bit)] : 0)))));
+/** A 20 × 16 × 10 mm box whose −y wall is two halves with a 0.1 µm slit between them, from the floor to the top. */
+function slitBox(): V3[][] {
+  const [w, d, h] = [20, 16, 10];
+  const m = 10;
+  const quad = (x0: number, x1: number): V3[][] => [
+    [[x0, 0, 0], [x1, 0, 0], [x1, 0, h]],
+    [[x0, 0, 0], [x1, 0, h], [x0, 0, h]],
+  ];
+  return [...openBox([0, 0, 0], [w, d, h], [2, 0]), ...quad(0, m), ...quad(m + 1e-4, w)];
+}
+
+describe('open meshes and the last layer', () => {
+  const plate = (ids: string[]) => guestParams(plateParams('p', ids));
+  const place = (id: string, x: number) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(x, 30, 0) });
+
+  it.each<{ name: string; meshes: Record<string, Uint8Array>; open: number }>([
+    { name: 'a closed box', meshes: { a: soupNbm(boxTriangles([0, 0, 0], [20, 16, 10])) }, open: 0 },
+    { name: 'a box missing one side', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 1])) }, open: 1 },
+    { name: 'a box missing two opposite sides', meshes: { a: soupNbm(openBox([0, 0, 0], [20, 16, 10], [1, 0], [1, 1])) }, open: 2 },
+    { name: 'a box with a slit', meshes: { a: soupNbm(slitBox()) }, open: 1 },
+    // two halves of the box, each open towards the other
+    { name: 'two open shells', meshes: { a: soupNbm(openBox([0, 0, 0], [10, 16, 10], [1, 1])), b: soupNbm(openBox([10, 0, 0], [10, 16, 10], [1, 0])) }, open: 2 },
+  ])('$name slices as the full 320 mm² section on every layer', async ({ meshes, open }) => {
+    const ids = Object.keys(meshes);
+    const { header, files } = await sliced({
+      project: { models: ids.map((id) => place(id, 40)), meshes: Object.fromEntries(ids.map((id) => [`mesh-${id}`, meshes[id]!])), plates: { 0: { _id: 'p', _modelIds: ids } } },
+      params: plate(ids),
+    });
+    expect(header.layerCount).toBe(200);
+    expect(header.openContours).toBe(open * 200);
+    // a pixel's tolerance around the 72 mm perimeter
+    for (const i of [0, 1, 100, 198, 199]) {
+      const count = setBits1(files.get(`layers/${String(i).padStart(5, '0')}.png`)!);
+      expect(Math.abs(count * 0.01 - 320), `layer ${i}`).toBeLessThanOrEqual(72 * 0.1);
+      expect(header.layers[i].filledPixels).toBe(count);
+    }
+  });
+
+  it('refuses a surface that encloses nothing, naming the model', async () => {
+    const sheet: V3[][] = [
+      [[0, 0, 0], [20, 0, 0], [20, 0, 10]],
+      [[0, 0, 0], [20, 0, 10], [0, 0, 10]],
+    ];
+    const run = await slice({
+      project: { models: [place('c', 40), place('s', 70)], meshes: { 'mesh-c': soupNbm(boxTriangles([0, 0, 0], [10, 10, 10])), 'mesh-s': soupNbm(sheet) }, plates: { 0: { _id: 'p', _modelIds: ['c', 's'] } } },
+      params: plate(['c', 's']),
+    });
+    expect(run.exit.code).toBe(7);
+    expect(run.proc.stderr()).toMatch(/model "s" is open at z 0\.025 mm and its opening cannot be closed .*repair the model/);
+    expect(run.messages).toEqual([]);
+    expect(readdirSync(run.folder).filter((n) => n.startsWith(run.stepId))).toEqual([]);
+  });
+
+  it('cuts a last slab the part only partly fills inside the part', async () => {
+    // the top 0.01 mm above the 200th slab: 201 layers, the last cut at 10.005 mm
+    const { header, value } = await sliced({ project: oneModel({ 'mesh-m1': soupNbm(boxTriangles([-5, -5, 0], [10, 10, 10.01])) }, translate(40, 30, 0)), params: plate(['m1']) });
+    expect(value.numberOfSlices).toBe(201);
+    const last = header.layers[200];
+    expect(last.z).toBeCloseTo(10.005, 6);
+    expect(last.thickness).toBe(0.05);
+    expect(Math.abs(last.filledPixels * 0.01 - 100)).toBeLessThanOrEqual(4);
+    expect(header.layers[199].z).toBeCloseTo(9.975, 6);
+  });
+
+  it('a timings file it cannot write is told once and the slice goes on', async () => {
+    const run = await slice({ project: cubeProject(), params: plate(['m1']), env: { TESSARY_COMPUTE_TIMINGS: join(dir, 'gone', 'timings.jsonl') } });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    expect(run.messages[0]).toMatchObject({ code: 0, data: { numberOfSlices: 200 } });
+    expect(run.proc.stderr().match(/diagnostics: cannot write ".*gone\/timings\.jsonl"/g)).toHaveLength(1);
   });
 });

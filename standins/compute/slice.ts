@@ -5,28 +5,25 @@
 // the preview archive and the preview folder in the project folder, posts one
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
 // non-zero code (SLICE_EXIT) and the reason on standard error.
-import { appendFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
+import { appendDiagnostic } from './diagnostics.js';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
-import { LayerPngEncoder } from './png.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
-import { COLOUR_SLICE_FORMAT, Previews, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
-import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
-import { CupSearch, mergeRow, runCells, type CupParts } from './printability.js';
+import { Previews } from './slice-previews.js';
+import { COLOUR_SLICE_FORMAT, PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
+import type { PlateRaster } from './slice-sweep.js';
+import { CupSearch, runCells, type CupParts } from './printability.js';
+import { BLANK_RGB, PART_RGB, type SweepJob } from './slice-layers.js';
+import { SweepPool } from './slice-threads.js';
 import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
-/** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
-const LAYER_PNG_LEVEL = 1;
-/** Colour layers: empty pixels black, a part's pixels its colour (white without vertex colours). */
-const BLANK_RGB = [0, 0, 0] as const;
-const PART_RGB = [255, 255, 255] as const;
 
 function fail(code: number, message: string): never {
   process.stderr.write(`slice: ${message}\n`);
@@ -76,7 +73,9 @@ export function layerSeconds(s: SliceSettings, i: number, supportPixels = 0): nu
 
 /**
  * The layers up to `top`: their cut heights (each slab's middle) and thicknesses. With the
- * adaptive raft, slabs are two layers thick while they end at or below the raft height.
+ * adaptive raft, slabs are two layers thick while they end at or below the raft height. The
+ * last slab, where the part ends inside it, is cut at the middle of what the part fills of it:
+ * its middle may lie above the top, and a cut there would be blank.
  */
 export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array; thickness: Float64Array } {
   const h = s.layerHeight;
@@ -92,17 +91,10 @@ export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array
     thickness.push(n * h);
     k += n;
   }
+  const last = planes.length - 1;
+  const from = planes[last] - thickness[last] / 2;
+  if (top < from + thickness[last]) planes[last] = (from + Math.max(from, top)) / 2;
   return { planes: Float64Array.from(planes), thickness: Float64Array.from(thickness) };
-}
-
-/** The per-layer contour offsets, or undefined when nothing is compensated. */
-function compensationOf(s: SliceSettings): ((i: number) => { outer: number; inner: number } | null) | undefined {
-  const base = s.baseCompensationLayers > 0 && s.baseCompensation !== 0;
-  if (s.outerCompensation === 0 && s.innerCompensation === 0 && !base) return undefined;
-  return (i) => {
-    const extra = base && i < s.baseCompensationLayers ? s.baseCompensation : 0;
-    return { outer: s.outerCompensation + extra, inner: s.innerCompensation + extra };
-  };
 }
 
 /** Sub-rows per pixel row of grey edges: the package's anti-aliasing level, 4 without one. */
@@ -129,6 +121,16 @@ function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: SliceSet
   }
 }
 
+/** The placed mesh a vertex of the merged plate mesh comes from, by its label. */
+function labelOfVertex(meshes: PlacedMesh[], vertex: number): string {
+  let from = 0;
+  for (const m of meshes) {
+    from += m.mesh.positions.length / 3;
+    if (vertex < from) return m.label;
+  }
+  return 'a model';
+}
+
 interface LayerEntry {
   file: string;
   z: number;
@@ -140,8 +142,6 @@ interface LayerEntry {
   supportExposureMs?: number;
   closesCup?: boolean;
 }
-
-const emptyRows = (n: number): Array<Array<[number, number]>> => Array.from({ length: n }, () => []);
 
 /** The cups of at least CUP_FILTER mm³; the layer over each (its roof) is marked as closing it. */
 function markCups(found: CupParts[], layers: LayerEntry[], thickness: Float64Array, pixelArea: number, raster: PlateRaster) {
@@ -187,6 +187,8 @@ const stage = (name: string) => {
 async function main(): Promise<void> {
   stages.start = performance.now();
   stage('start');
+  // the sweep threads load while the inputs are read
+  const pool = new SweepPool();
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
@@ -221,27 +223,25 @@ async function main(): Promise<void> {
     pxPerMmY: settings.pixelY / settings.formatY,
   };
   const previews = new Previews(raster.width, raster.height, layerCount);
-  let current = 0;
   // grey edges in resin slices only: a colour layer is indexed colour
   const aa = settings.iSmooth && !colour ? Math.min(AA_MAX, Math.max(2, Math.round(settings.antiAliasing ?? AA_DEFAULT))) : 1;
-  // the cup search reads each final layer's runs, one empty pixel all round
-  let cupRows: Array<Array<[number, number]>> | null = settings.useDownCupStrategy ? emptyRows(raster.height + 2) : null;
-  const slicer = new LayerSlicer(
-    mesh,
-    h,
-    layerCount,
-    raster,
-    (row, c0, c1) => {
-      previews.span(current, row, c0, c1);
-      cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
-    },
-    { planes: plan.planes, compensation: compensationOf(settings), antiAliasing: aa, zCompensation: settings.zCompensation },
-  );
+  const bitDepth = aa > 1 ? 8 : 1;
   const supportMeshes = meshes.filter((m) => m.support);
-  // support pixels take the extra exposure: the supports are swept alone to count them
-  const supportSlicer =
-    settings.supportExtraExposure > 0 && supportMeshes.length > 0 ? new LayerSlicer(mergeMeshes(supportMeshes), h, layerCount, raster, undefined, { planes: plan.planes }) : null;
-  const cups = cupRows ? new CupSearch(raster.width + 2, raster.height + 2) : null;
+  const job: SweepJob = {
+    mesh,
+    // support pixels take the extra exposure: the supports are swept alone to count them
+    support: settings.supportExtraExposure > 0 && supportMeshes.length > 0 ? mergeMeshes(supportMeshes) : null,
+    layerHeight: h,
+    planes: plan.planes,
+    raster,
+    antiAliasing: aa,
+    zCompensation: settings.zCompensation,
+    compensation: { outer: settings.outerCompensation, inner: settings.innerCompensation, baseLayers: settings.baseCompensationLayers, base: settings.baseCompensation },
+    colour,
+    cups: settings.useDownCupStrategy,
+  };
+  // the cup search reads each final layer's runs, one empty pixel all round
+  const cups = settings.useDownCupStrategy ? new CupSearch(raster.width + 2, raster.height + 2) : null;
   stage('bucket');
 
   const names = outputNames(stepId, type);
@@ -249,37 +249,32 @@ async function main(): Promise<void> {
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   try {
     const writer = new SliceFileWriter(sliceTemp);
+    const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
     let filledTotal = 0;
     let openContours = 0;
     let seconds = 0;
     let volume = 0;
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const layers: LayerEntry[] = [];
-    // every layer's image again, for the preview archive the library's player plays
-    const layerImages: Uint8Array[] = [];
-    // colour layers: the same bits as indexed colour, filled pixels in the part's colour
-    const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
-    for (let i = 0; i < layerCount; i++) {
-      current = i;
-      const layer = slicer.next();
-      const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
-      stage('sweep');
-      // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
-      const png = slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns);
-      writer.addLayer(i, png);
-      layerImages.push(png);
-      stage('encode');
-      if (previews.wants(i)) previews.keepLayer(i, layer.raw, layer.rows, slicer.bitDepth, layer.columns);
-      if (cups && cupRows) {
-        cups.add(cupRows.map(mergeRow));
-        cupRows = emptyRows(raster.height + 2);
+    // the layers come in order, from this thread or the sweep threads
+    const views = await pool.sweep(job, (layer) => {
+      const i = layer.index;
+      if (layer.unclosed > 0) {
+        throw new SliceFailure(
+          SLICE_EXIT.MESH_UNREADABLE,
+          `${labelOfVertex(meshes, layer.unclosedVertex)} is open at z ${layer.z.toFixed(3)} mm and its opening cannot be closed ` +
+            `(${layer.unclosed} of ${layer.openContours} open contours there): repair the model before slicing it`,
+        );
       }
-      stage('preview');
+      writer.addLayer(i, layer.png);
+      archive.add(i, layer.frame);
+      if (layer.kept) previews.setLayer(i, layer.kept);
+      if (cups && layer.cupRuns) cups.add(layer.cupRuns);
       filledTotal += layer.filled;
       openContours += layer.openContours;
       // the material is the exposed voxels, grey ones by their share
       volume += layer.lit * pixelArea * plan.thickness[i];
-      seconds += layerSeconds(settings, i, supportPixels);
+      seconds += layerSeconds(settings, i, layer.supportPixels);
       const exposureMs = layerExposure(settings, i);
       const entry: LayerEntry = {
         file: layerEntryName(i),
@@ -289,9 +284,11 @@ async function main(): Promise<void> {
         exposureMs: Number(exposureMs.toFixed(3)),
         intensity: layerIntensity(settings, i),
       };
-      if (supportPixels > 0) Object.assign(entry, { supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
+      if (layer.supportPixels > 0) Object.assign(entry, { supportPixels: layer.supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
       layers.push(entry);
-    }
+    });
+    for (const v of views) previews.mergeViews(v);
+    stage('sweep');
     const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;
@@ -310,7 +307,7 @@ async function main(): Promise<void> {
       image: {
         width: raster.width,
         height: raster.height,
-        bitDepth: slicer.bitDepth,
+        bitDepth,
         ...(colour ? { colourType: 'indexed', palette: [BLANK_RGB, PART_RGB], colours: 'vertex colours where a mesh has them; these meshes carry none, so white' } : { white: 'exposed' }),
         pixelSizeX: settings.formatX / settings.pixelX,
         pixelSizeY: settings.formatY / settings.pixelY,
@@ -351,7 +348,7 @@ async function main(): Promise<void> {
     stage('zip');
     const previewImages = previews.images();
     stage('preview');
-    const previewFiles = await writePreviews(folder, stepId, previewImages, layerImages, process.env[PREVIEW_PASSWORD_ENV] ?? '');
+    const previewFiles = await writePreviews(folder, stepId, previewImages, archive);
     stage('write previews');
     await commitOutputs([
       [sliceTemp, join(folder, names.sliceFileName)],
@@ -377,7 +374,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  if (timingsFile) appendFileSync(timingsFile, JSON.stringify(stages) + '\n');
+  appendDiagnostic(timingsFile, stages);
   await flushed();
   process.exit(0);
 }

@@ -2,7 +2,7 @@
 // assets directory, project id. The shell first posts "port1" with the page's
 // port; every result then goes to the page on that port in the result envelope.
 // Requests are {_messageId, type, data}.
-import { appendFileSync } from 'node:fs';
+import { appendDiagnostic } from './diagnostics.js';
 import { Failure, loadModel, requireText, type Fields } from './loader.js';
 import { MeshWorkers } from './mesh-workers.js';
 import type { IndexedMesh } from './mesh-io.js';
@@ -123,7 +123,7 @@ async function handle(msg: Request): Promise<void> {
         post(req, type, 0, '', value);
         timings.post = performance.now() - t1;
         timings.sentAt = performance.timeOrigin + performance.now();
-        appendFileSync(timingsFile, JSON.stringify(timings) + '\n');
+        appendDiagnostic(timingsFile, timings);
         return;
       }
     } else if (type === 'removeMesh') {

@@ -1,0 +1,120 @@
+// One run of layers of a slice, cut, filled and encoded: the work a sweep thread does. Layers
+// are independent but for Z compensation, which reads the layers below: a run that starts
+// higher cuts those first and keeps nothing of them. Runs on one thread or on several give the
+// same bytes.
+import type { IndexedMesh } from './mesh-io.js';
+import { LayerPngEncoder } from './png.js';
+import { mergeRow } from './row-runs.js';
+import { Previews, type PreviewViews } from './slice-previews.js';
+import { LayerSlicer, type PlateRaster, type SweepOptions } from './slice-sweep.js';
+
+/** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
+const LAYER_PNG_LEVEL = 1;
+/** Colour layers: empty pixels black, a part's pixels its colour (white without vertex colours). */
+export const BLANK_RGB = [0, 0, 0] as const;
+export const PART_RGB = [255, 255, 255] as const;
+
+/** Everything a run needs, as plain data a thread can be handed. */
+export interface SweepJob {
+  mesh: IndexedMesh;
+  /** The supports alone, when their pixels take an extra exposure. */
+  support: IndexedMesh | null;
+  layerHeight: number;
+  planes: Float64Array;
+  raster: PlateRaster;
+  antiAliasing: number;
+  zCompensation: number;
+  compensation: { outer: number; inner: number; baseLayers: number; base: number };
+  colour: boolean;
+  /** The cup search reads each layer's runs. */
+  cups: boolean;
+}
+
+export interface LayerOutput {
+  index: number;
+  z: number;
+  png: Uint8Array;
+  /** The layer shrunk, as the preview archive's frame. */
+  frame: Uint8Array;
+  filled: number;
+  lit: number;
+  openContours: number;
+  unclosed: number;
+  unclosedVertex: number;
+  supportPixels: number;
+  /** A preview layer's image, where the previews keep this layer. */
+  kept: Uint8Array | null;
+  /** The layer's merged runs per row, one empty pixel all round, for the cup search. */
+  cupRuns: Array<Array<[number, number]>> | null;
+}
+
+/** The per-layer contour offsets, or undefined when nothing is compensated. */
+function compensationOf(c: SweepJob['compensation']): SweepOptions['compensation'] {
+  const base = c.baseLayers > 0 && c.base !== 0;
+  if (c.outer === 0 && c.inner === 0 && !base) return undefined;
+  return (i) => {
+    const extra = base && i < c.baseLayers ? c.base : 0;
+    return { outer: c.outer + extra, inner: c.inner + extra };
+  };
+}
+
+const emptyRows = (n: number): Array<Array<[number, number]>> => Array.from({ length: n }, () => []);
+
+/** Layers [from, to) of the job, each handed to `emit` in order; answers the views the previews gathered. */
+export function sweepLayers(job: SweepJob, from: number, to: number, emit: (layer: LayerOutput) => void): PreviewViews {
+  const { raster, planes } = job;
+  const layerCount = planes.length;
+  const previews = new Previews(raster.width, raster.height, layerCount);
+  const start = Math.max(0, from - job.zCompensation);
+  let current = start;
+  let cupRows = job.cups ? emptyRows(raster.height + 2) : null;
+  const grey = job.antiAliasing > 1;
+  const slicer = new LayerSlicer(
+    job.mesh,
+    job.layerHeight,
+    layerCount,
+    raster,
+    (row, c0, c1) => {
+      // the layers below a run are cut for Z compensation only
+      if (current < from) return;
+      previews.span(current, row, c0, c1);
+      if (!grey) previews.addSpan(row, c0, c1);
+      cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
+    },
+    { planes, compensation: compensationOf(job.compensation), antiAliasing: job.antiAliasing, zCompensation: job.zCompensation, range: [start, to] },
+  );
+  const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
+  // colour layers: the same bits as indexed colour, filled pixels in the part's colour
+  const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, job.colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
+  // the frames are grey with long runs, as grey layers are
+  const frames = new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
+  for (current = start; current < to; current++) {
+    const layer = slicer.next();
+    if (current < from) continue;
+    const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
+    // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
+    const png = slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns);
+    if (grey && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.addGreyRow(layer.raw, r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
+    const shrunk = previews.takeShrunk(slicer.bitDepth);
+    let cupRuns: LayerOutput['cupRuns'] = null;
+    if (cupRows) {
+      cupRuns = cupRows.map(mergeRow);
+      cupRows = emptyRows(raster.height + 2);
+    }
+    emit({
+      index: current,
+      z: layer.z,
+      png,
+      frame: frames.encodeRuns(shrunk.grey, shrunk.rows, shrunk.columns),
+      filled: layer.filled,
+      lit: layer.lit,
+      openContours: layer.openContours,
+      unclosed: layer.unclosed,
+      unclosedVertex: layer.unclosedVertex,
+      supportPixels,
+      kept: previews.wants(current) ? previews.encodeLayer(shrunk.grey) : null,
+      cupRuns,
+    });
+  }
+  return previews.views();
+}

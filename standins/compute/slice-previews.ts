@@ -1,0 +1,220 @@
+// The previews of a slice: a top view (brighter where higher), side silhouettes and a few
+// sample layers, all shrunk to at most PREVIEW_SIZE pixels on the longer side; and each layer
+// shrunk the same way as a frame of the preview archive.
+import { encodeGreyPng, scanlineBytes } from './png.js';
+
+export const PREVIEW_COUNT = 10;
+/** Longest side of a preview image, pixels. */
+const PREVIEW_SIZE = 640;
+/** Deflate level of the preview images: small, mostly flat pictures, written while the user waits. */
+const PREVIEW_PNG_LEVEL = 1;
+
+export interface PreviewViews {
+  top: Uint16Array;
+  front: Uint8Array;
+  side: Uint8Array;
+}
+
+/**
+ * The previews: a top view (brighter where the part is higher) and evenly spaced layers,
+ * each shrunk so that its longer side is at most PREVIEW_SIZE pixels.
+ */
+export class Previews {
+  readonly factor: number;
+  readonly width: number;
+  readonly height: number;
+  private readonly top: Uint16Array;
+  private readonly picks: Set<number>;
+  private readonly layers = new Map<number, Uint8Array>();
+  /** Rows of the side views: layers binned to at most PREVIEW_SIZE. */
+  private readonly zBins: number;
+  /** Filled (x, z) seen from the front and (y, z) seen from the side. */
+  private readonly front: Uint8Array;
+  private readonly side: Uint8Array;
+
+  constructor(
+    private readonly imageWidth: number,
+    private readonly imageHeight: number,
+    private readonly layerCount: number,
+  ) {
+    this.factor = Math.max(1, Math.ceil(Math.max(imageWidth, imageHeight) / PREVIEW_SIZE));
+    this.width = Math.ceil(imageWidth / this.factor);
+    this.height = Math.ceil(imageHeight / this.factor);
+    this.top = new Uint16Array(this.width * this.height);
+    this.zBins = Math.max(1, Math.min(layerCount, PREVIEW_SIZE));
+    this.front = new Uint8Array(this.width * this.zBins);
+    this.side = new Uint8Array(this.height * this.zBins);
+    this.picks = new Set();
+    const count = Math.min(PREVIEW_COUNT - 1, layerCount);
+    for (let k = 0; k < count; k++) this.picks.add(Math.min(layerCount - 1, Math.floor(((k + 0.5) * layerCount) / count)));
+  }
+
+  /**
+   * The top view keeps, per preview pixel, the highest layer that fills it, sampled on the
+   * first image row of each preview row. Layers come bottom up, so a later one overwrites.
+   */
+  span(layer: number, row: number, c0: number, c1: number): void {
+    const f = this.factor;
+    if (row % f !== 0) return;
+    const at = (row / f) * this.width;
+    const x0 = Math.floor(c0 / f), x1 = Math.floor((c1 - 1) / f) + 1;
+    this.top.fill(layer + 1, at + x0, at + x1);
+    const z = Math.floor((layer * this.zBins) / this.layerCount);
+    this.front.fill(1, z * this.width + x0, z * this.width + x1);
+    this.side[z * this.height + row / f] = 1;
+  }
+
+  wants(layer: number): boolean {
+    return this.picks.has(layer);
+  }
+
+  /** A kept layer's shrunk image, encoded as a PNG where the layer was cut (a sweep thread). */
+  setLayer(layer: number, png: Uint8Array): void {
+    this.layers.set(layer, png);
+  }
+
+  /** A kept layer's shrunk scanlines as the preview image. */
+  encodeLayer(grey: Uint8Array): Buffer {
+    return encodeGreyPng(grey, this.width, this.height, 8, PREVIEW_PNG_LEVEL);
+  }
+
+  // the shrink of the layer being cut: per preview pixel the set image pixels (1-bit) or their summed grey
+  private cells: Uint32Array | null = null;
+  private cellRows: [number, number] | null = null;
+  private cellColumns: Int32Array | null = null;
+
+  /** A run of set pixels [c0, c1) of image row `row` of the layer being cut (1-bit layers). */
+  addSpan(row: number, c0: number, c1: number): void {
+    const f = this.factor;
+    const y = (row / f) | 0;
+    const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
+    const at = y * this.width;
+    const x0 = (c0 / f) | 0, x1 = ((c1 - 1) / f) | 0;
+    if (x0 === x1) {
+      cells[at + x0] += c1 - c0;
+      return;
+    }
+    cells[at + x0] += (x0 + 1) * f - c0;
+    for (let x = x0 + 1; x < x1; x++) cells[at + x] += f;
+    cells[at + x1] += c1 - x1 * f;
+  }
+
+  /** The grey pixels of row `row` of the layer being cut, between its set columns (grey layers). */
+  addGreyRow(raw: Uint8Array, row: number, c0: number, c1: number): void {
+    if (c0 >= c1) return;
+    const f = this.factor;
+    const y = (row / f) | 0;
+    const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
+    const base = row * scanlineBytes(this.imageWidth, 8) + 1;
+    const at = y * this.width;
+    for (let c = c0; c < c1; c++) if (raw[base + c]) cells[at + ((c / f) | 0)] += raw[base + c];
+  }
+
+  private touchCells(y: number, x0: number, x1: number): Uint32Array {
+    this.cells ??= new Uint32Array(this.width * this.height);
+    this.cellColumns ??= new Int32Array(this.height * 2);
+    const cols = this.cellColumns;
+    if (!this.cellRows) {
+      this.cellRows = [y, y];
+      cols[y * 2] = x0;
+      cols[y * 2 + 1] = x1;
+    } else {
+      const [r0, r1] = this.cellRows;
+      // rows between the drawn ones hold nothing yet
+      for (let r = r1 + 1; r <= y; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
+      for (let r = y; r < r0; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
+      this.cellRows = [Math.min(r0, y), Math.max(r1, y)];
+      if (x0 < cols[y * 2]) cols[y * 2] = x0;
+      if (x1 > cols[y * 2 + 1]) cols[y * 2 + 1] = x1;
+    }
+    return this.cells;
+  }
+
+  /**
+   * The layer being cut, shrunk: each preview pixel is the share of its pixels that are set
+   * (grey ones by their share), as grey scanlines with the rows and columns drawn on; the
+   * gathered pixels are cleared for the next layer.
+   */
+  takeShrunk(bitDepth: 1 | 8): { grey: Uint8Array; rows: [number, number] | null; columns: Int32Array } {
+    const f = this.factor, w = this.width;
+    const lineBytes = scanlineBytes(w, 8);
+    const grey = new Uint8Array(lineBytes * this.height);
+    const columns = new Int32Array(this.height * 2);
+    const rows = this.cellRows;
+    if (rows && this.cells && this.cellColumns) {
+      const cells = this.cells, cols = this.cellColumns;
+      const full = bitDepth === 8 ? 255 : 1;
+      for (let y = rows[0]; y <= rows[1]; y++) {
+        const x0 = cols[y * 2], x1 = cols[y * 2 + 1];
+        columns[y * 2] = x0;
+        columns[y * 2 + 1] = x1;
+        const rowsIn = Math.min(f, this.imageHeight - y * f);
+        for (let x = x0; x < x1; x++) {
+          const n = cells[y * w + x];
+          if (n === 0) continue;
+          cells[y * w + x] = 0;
+          const area = rowsIn * Math.min(f, this.imageWidth - x * f);
+          grey[y * lineBytes + 1 + x] = Math.round((255 * n) / (area * full));
+        }
+      }
+    }
+    this.cellRows = null;
+    return { grey, rows, columns };
+  }
+
+  /** The top view and the side silhouettes gathered so far, to be merged into another's. */
+  views(): PreviewViews {
+    return { top: this.top, front: this.front, side: this.side };
+  }
+
+  /** Adds what another gathered over other layers of the same slice: the higher layer and any fill win. */
+  mergeViews(v: PreviewViews): void {
+    for (let k = 0; k < this.top.length; k++) if (v.top[k] > this.top[k]) this.top[k] = v.top[k];
+    for (let k = 0; k < this.front.length; k++) this.front[k] |= v.front[k];
+    for (let k = 0; k < this.side.length; k++) this.side[k] |= v.side[k];
+  }
+
+  /** A grey image of `w` × `h` from a pixel function. */
+  private static grey(w: number, h: number, pixel: (x: number, y: number) => number): Buffer {
+    const line = scanlineBytes(w, 8);
+    const raw = new Uint8Array(line * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * line + 1 + x] = pixel(x, y);
+    return encodeGreyPng(raw, w, h, 8, PREVIEW_PNG_LEVEL);
+  }
+
+  /**
+   * The views, named as the main window names them: "Preview_Top.png" (brighter where higher),
+   * "Preview_TFR.png" (the height map raised towards the viewer, lit from above), the four side
+   * silhouettes ("Preview_Front.png", "_Back", "_Left", "_Right"), and "Preview_Layer_<n>.png"
+   * for the kept layers, grey by the share of set pixels.
+   */
+  images(): Array<{ name: string; png: Uint8Array }> {
+    const { width: w, height: h, zBins: zb, layerCount: n } = this;
+    const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
+    const out: Array<{ name: string; png: Uint8Array }> = [];
+    // raise each column by its height; rows nearer the viewer (greater row index) drawn last
+    const lift = Math.max(1, Math.floor(zb / 2));
+    const tfr = new Uint8Array(w * (h + lift));
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = this.top[y * w + x];
+        if (v === 0) continue;
+        const up = Math.floor((v * lift) / n);
+        for (let k = 0; k < up; k++) tfr[(y + lift - k) * w + x] = 60 + Math.round((100 * k) / lift);
+        tfr[(y + lift - up) * w + x] = shade(v);
+      }
+    }
+    out.push({ name: 'Preview_TFR.png', png: Previews.grey(w, h + lift, (x, y) => tfr[y * w + x]!) });
+    out.push({ name: 'Preview_Top.png', png: Previews.grey(w, h, (x, y) => shade(this.top[y * w + x]!)) });
+    const up = (z: number) => zb - 1 - z;
+    out.push({ name: 'Preview_Front.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + x] ? 200 : 0)) });
+    out.push({ name: 'Preview_Back.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + (w - 1 - x)] ? 200 : 0)) });
+    // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
+    out.push({ name: 'Preview_Left.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + x] ? 200 : 0)) });
+    out.push({ name: 'Preview_Right.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + (h - 1 - x)] ? 200 : 0)) });
+    const kept = [...this.layers.keys()].sort((a, b) => a - b);
+    kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
+    return out;
+  }
+}
+

@@ -12,7 +12,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
-import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
 import { enterSupportMode, idOf, importFiles, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
@@ -240,14 +240,16 @@ async function openColourDevices(lang: Lang): Promise<Frame> {
   await screen(main, 'main-home');
   await main.click('[data-nav="main-devices"]');
   await main.waitForSelector('[data-page="lan-devices"]');
-  if (!(await main.locator(`[data-device="${SN}"]`).isVisible())) {
+  await main.locator(`[data-device-sn="${SN}"], [data-screen-part="no-device"]`).first().waitFor({ timeout: 20000 });
+  if (!(await main.locator(`[data-device-sn="${SN}"]`).isVisible())) {
     await main.locator('[data-screen-part="no-device"] [data-action="add-device"]').click();
     const dialog = main.locator('[data-dialog="add-device"]');
     await dialog.locator('[data-method="lan"]').click();
     await dialog.locator(`[data-card="${SN}"]`).click({ timeout: 15000 });
     await main.locator('[data-action="confirm-add"]').click();
   }
-  await main.locator(`[data-device="${SN}"]`).click({ timeout: 20000 });
+  await main.locator(`[data-device-sn="${SN}"]`).click({ timeout: 20000 });
+  await main.locator(`[data-device="${SN}"]`).waitFor({ timeout: 20000 });
   await main.locator('[data-page="lan-devices"] [data-name-button]').waitFor({ timeout: 20000 });
   return main;
 }
@@ -278,6 +280,9 @@ describe('screens as a person sees them', () => {
   it.each(LANGS)('in %s: icons drawn, CJK in real glyphs, every panel closable', async (lang) => {
     const cjk = lang !== 'en-US';
     const faults: string[] = [];
+    // the last language's project tab goes, so the new project's tab is the only one
+    const before = await world.app.main();
+    for (const id of (await invoke(before, 'view:get-all')) as string[]) await invoke(before, 'view:remove', { id });
     const { main, tab } = await openSignedInResinProject(world, user, 'screens@example.com', lang);
     expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
     await untilIdle(tab);

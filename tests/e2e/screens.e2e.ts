@@ -132,9 +132,12 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
           const marks = `${c.getAttribute('data-role') ?? ''} ${c.getAttribute('data-action') ?? ''} ${c.getAttribute('class') ?? ''}`;
           return /close|关闭|閉じる/i.test(label) || /close|cancel|dismiss/i.test(marks) || closeWords.test((c.textContent ?? '').trim());
         });
+        // a control that shows: a text, or a drawing of some size
+        const drawn = (c: Element) =>
+          (c.textContent ?? '').trim() !== '' || [...c.querySelectorAll('svg, img')].some((g) => g.getBoundingClientRect().width >= 6 && g.getBoundingClientRect().height >= 6);
         const usable = candidates.find((c) => {
           const r = c.getBoundingClientRect();
-          if (r.width < 8 || r.height < 8 || !shown(c)) return false;
+          if (r.width < 8 || r.height < 8 || !shown(c) || !drawn(c)) return false;
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return !!hit && (c === hit || c.contains(hit) || hit.contains(c));
         });
@@ -288,6 +291,8 @@ describe('screens as a person sees them', () => {
     await untilIdle(tab);
 
     for (const s of SCREENS) {
+      // a screen left covered (a panel that would not close) ends the round with what was found
+      if (faults.some((f) => / still open |without a visible close/.test(f))) break;
       const frame = s.in === 'tab' ? tab : main;
       await s.open(frame);
       await settle(frame);
@@ -306,6 +311,7 @@ describe('screens as a person sees them', () => {
       }
       if (s.panel) faults.push(...(await closePanels(frame)).map((f) => `${s.name}: ${f}`));
     }
+    expect(faults).toEqual([]);
     // the user centre gives the side navigation back
     await main.click('[data-role="avatar"]');
     await main.waitForSelector('[data-role="user-center"]', { state: 'visible' });

@@ -303,6 +303,7 @@ describe('screens as a person sees them', () => {
         await frame.click('[data-tool="support-selector"] [data-key="1"]');
         const toast = frame.locator('.nb-toast').filter({ hasText: /Ctrl/ });
         await toast.waitFor();
+        await shoot(frame, lang, 'marquee tip');
         const box = (await toast.boundingBox())!;
         if (box.x < 0 || box.y < 0 || box.x + box.width > page.viewportSize()!.width) faults.push(`${s.name}: the Marquee tip is cut off at the window's edge`);
         await toast.locator('.n-base-close').click();

@@ -12,7 +12,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
-import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
 import { enterSupportMode, idOf, importFiles, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
@@ -132,9 +132,12 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
           const marks = `${c.getAttribute('data-role') ?? ''} ${c.getAttribute('data-action') ?? ''} ${c.getAttribute('class') ?? ''}`;
           return /close|关闭|閉じる/i.test(label) || /close|cancel|dismiss/i.test(marks) || closeWords.test((c.textContent ?? '').trim());
         });
+        // a control that shows: a text, or a drawing of some size
+        const drawn = (c: Element) =>
+          (c.textContent ?? '').trim() !== '' || [...c.querySelectorAll('svg, img')].some((g) => g.getBoundingClientRect().width >= 6 && g.getBoundingClientRect().height >= 6);
         const usable = candidates.find((c) => {
           const r = c.getBoundingClientRect();
-          if (r.width < 8 || r.height < 8 || !shown(c)) return false;
+          if (r.width < 8 || r.height < 8 || !shown(c) || !drawn(c)) return false;
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return !!hit && (c === hit || c.contains(hit) || hit.contains(c));
         });
@@ -240,14 +243,16 @@ async function openColourDevices(lang: Lang): Promise<Frame> {
   await screen(main, 'main-home');
   await main.click('[data-nav="main-devices"]');
   await main.waitForSelector('[data-page="lan-devices"]');
-  if (!(await main.locator(`[data-device="${SN}"]`).isVisible())) {
+  await main.locator(`[data-device-sn="${SN}"], [data-screen-part="no-device"]`).first().waitFor({ timeout: 20000 });
+  if (!(await main.locator(`[data-device-sn="${SN}"]`).isVisible())) {
     await main.locator('[data-screen-part="no-device"] [data-action="add-device"]').click();
     const dialog = main.locator('[data-dialog="add-device"]');
     await dialog.locator('[data-method="lan"]').click();
     await dialog.locator(`[data-card="${SN}"]`).click({ timeout: 15000 });
     await main.locator('[data-action="confirm-add"]').click();
   }
-  await main.locator(`[data-device="${SN}"]`).click({ timeout: 20000 });
+  await main.locator(`[data-device-sn="${SN}"]`).click({ timeout: 20000 });
+  await main.locator(`[data-device="${SN}"]`).waitFor({ timeout: 20000 });
   await main.locator('[data-page="lan-devices"] [data-name-button]').waitFor({ timeout: 20000 });
   return main;
 }
@@ -278,11 +283,16 @@ describe('screens as a person sees them', () => {
   it.each(LANGS)('in %s: icons drawn, CJK in real glyphs, every panel closable', async (lang) => {
     const cjk = lang !== 'en-US';
     const faults: string[] = [];
+    // the last language's project tab goes, so the new project's tab is the only one
+    const before = await world.app.main();
+    for (const id of (await invoke(before, 'view:get-all')) as string[]) await invoke(before, 'view:remove', { id });
     const { main, tab } = await openSignedInResinProject(world, user, 'screens@example.com', lang);
     expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
     await untilIdle(tab);
 
     for (const s of SCREENS) {
+      // a screen left covered (a panel that would not close) ends the round with what was found
+      if (faults.some((f) => / still open |without a visible close/.test(f))) break;
       const frame = s.in === 'tab' ? tab : main;
       await s.open(frame);
       await settle(frame);
@@ -293,6 +303,7 @@ describe('screens as a person sees them', () => {
         await frame.click('[data-tool="support-selector"] [data-key="1"]');
         const toast = frame.locator('.nb-toast').filter({ hasText: /Ctrl/ });
         await toast.waitFor();
+        await shoot(frame, lang, 'marquee tip');
         const box = (await toast.boundingBox())!;
         if (box.x < 0 || box.y < 0 || box.x + box.width > page.viewportSize()!.width) faults.push(`${s.name}: the Marquee tip is cut off at the window's edge`);
         await toast.locator('.n-base-close').click();
@@ -301,6 +312,7 @@ describe('screens as a person sees them', () => {
       }
       if (s.panel) faults.push(...(await closePanels(frame)).map((f) => `${s.name}: ${f}`));
     }
+    expect(faults).toEqual([]);
     // the user centre gives the side navigation back
     await main.click('[data-role="avatar"]');
     await main.waitForSelector('[data-role="user-center"]', { state: 'visible' });

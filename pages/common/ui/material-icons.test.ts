@@ -35,7 +35,7 @@ describe('Material icons', () => {
     for (const name of Object.keys(MATERIAL_ICONS)) {
       const shape = materialIconShape(name);
       expect(shape?.viewBox, name).toBe('0 0 24 24');
-      expect(shape?.body, name).toMatch(/^<(path|circle|g)\b/);
+      expect(shape?.body, name).toMatch(/^<(path|circle|ellipse|rect|polygon|g)\b/);
     }
   });
 

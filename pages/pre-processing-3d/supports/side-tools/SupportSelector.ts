@@ -1,9 +1,9 @@
 // The selection tool the pointer uses, with the brush radius and the contact spacings.
 import { NSlider, NTooltip } from 'naive-ui';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h } from 'vue';
 import { NumberField } from '../../../common/ui/editor/index.js';
 import { useWorkspaceStore } from '../../stores/workspace.js';
-import { icon, tabStrip, texts, type TabItem } from './side-tool-kit.js';
+import { icon, tabStrip, texts, useChoice, type TabItem } from './side-tool-kit.js';
 
 interface SelectorSetting {
   field: 'brushRadius' | 'brushContactSpacing' | 'polylineContactSpacing' | 'contourlineContactSpacing';
@@ -29,11 +29,7 @@ export const SupportSelector = defineComponent({
   setup() {
     const store = useWorkspaceStore();
     const { t } = texts();
-    const active = ref(0);
-    const choose = (key: number) => {
-      active.value = key;
-      store.supportModeOptions.toolMode = key;
-    };
+    const { active, choose } = useChoice('toolMode');
     const setting = (s: SelectorSetting) => {
       const value = Number(store.supportModeOptions[s.field]);
       const set = (v: number) => (store.supportModeOptions[s.field] = v);

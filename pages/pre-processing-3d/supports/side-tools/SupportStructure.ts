@@ -1,7 +1,7 @@
 // Which parts of the edited support are shown; V steps through them.
-import { defineComponent, ref, watch } from 'vue';
+import { defineComponent, watch } from 'vue';
 import { useWorkspaceStore } from '../../stores/workspace.js';
-import { tabStrip, texts, useKey, type TabItem } from './side-tool-kit.js';
+import { tabStrip, texts, useChoice, useKey, type TabItem } from './side-tool-kit.js';
 
 export const STRUCTURE_ITEMS: TabItem[] = [
   { key: 0, title: 'Entire Supports', icon: 'foundation' },
@@ -14,11 +14,7 @@ export const SupportStructure = defineComponent({
   setup() {
     const store = useWorkspaceStore();
     const { t } = texts();
-    const active = ref(0);
-    const choose = (key: number) => {
-      active.value = key;
-      store.supportModeOptions.visibleMode = key;
-    };
+    const { active, choose } = useChoice('visibleMode');
     useKey('v', () => choose((active.value + 1) % STRUCTURE_ITEMS.length));
     // every selection tool but Click picks contacts, so only contacts are shown
     watch(

@@ -1,10 +1,11 @@
 // What the side tools share: their icon, tooltip, key handling and icon tab strip.
 import { NTooltip } from 'naive-ui';
-import { h, onBeforeUnmount, onMounted, type VNodeChild } from 'vue';
+import { h, onBeforeUnmount, onMounted, ref, type VNodeChild } from 'vue';
 import MaterialIcon from '../../../common/ui/MaterialIcon.vue';
 import type { MaterialIconName } from '../../../common/ui/material-icons.js';
 import { useI18nScope } from '../../i18n/index.js';
 import { isTextEntry } from '../../stores/global.js';
+import { useWorkspaceStore } from '../../stores/workspace.js';
 import './side-tools.css';
 
 export const texts = () => useI18nScope('workspace');
@@ -49,4 +50,15 @@ export function tabStrip(items: TabItem[], active: number, choose: (key: number)
       ),
     ),
   );
+}
+
+/** A tab strip's own active item, written to its field of the support mode state on every choice. */
+export function useChoice(field: 'toolMode' | 'visibleMode') {
+  const store = useWorkspaceStore();
+  const active = ref(0);
+  const choose = (key: number) => {
+    active.value = key;
+    store.supportModeOptions[field] = key;
+  };
+  return { active, choose };
 }

@@ -29,10 +29,20 @@ const cjkFonts: Plugin = {
   },
 };
 
+// The pages load the mesh decoder from libs/draco (the build copies it there) and always set
+// that path; the loader's own default addresses would ship a second, unused copy of it.
+const dracoDefaults: Plugin = {
+  name: 'draco-defaults',
+  transform(code, id) {
+    if (!/[\\/]three[\\/]examples[\\/]jsm[\\/]loaders[\\/]DRACOLoader\.js$/.test(id)) return null;
+    return { code: code.replace(/new URL\(\s*'\.\.\/libs\/draco\/[^']+',\s*import\.meta\.url\s*\)\.toString\(\)/g, "''"), map: null };
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [cjkFonts, vue(tresTemplate)],
+  plugins: [cjkFonts, dracoDefaults, vue(tresTemplate)],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
@@ -53,7 +63,12 @@ export default defineConfig({
               test: /[\\/]node_modules[\\/](vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|date-fns-tz|lodash-es|@juggle|async-validator|highlight\.js)[\\/]/,
               priority: 2,
             },
-            { name: 'naive-ui', test: /[\\/]node_modules[\\/]naive-ui[\\/]/, priority: 1 },
+            // the 3-D renderer and its kits: large, shared by the editors' first screens, seldom changed
+            { name: 'three-core', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 6 },
+            { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]/, priority: 5 },
+            { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs)[\\/]/, priority: 4 },
+            // the resin editor's viewport code: all of it draws the editor's first screen
+            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
           ],
         },
       },

@@ -791,6 +791,13 @@ function cacheMoveBench(): void {
   line(`slice cache move, ${r.megabytes} MB in ${r.files} files`, r.ours, 'bare recursive copy', r.bare, '≤ 1.2×');
 }
 
+/** The resin editor's first screen from an empty cache against the same page's frame without tool panels. */
+function firstScreenBench(): void {
+  const r = benchResult('first-screen', 'first screen bench');
+  line(`resin editor first screen, ${r.oursFiles} files`, r.ours, `frame alone, ${r.bareFiles} files`, r.bare, '≤ 1.5×');
+  roundsLine(r);
+}
+
 main().then(
   () => {
     archiveBenches();
@@ -842,6 +849,7 @@ main().then(
     saveAsBench();
     cacheMoveBench();
     oneClickBench();
+    firstScreenBench();
     process.exit(0);
   },
   (err) => {

@@ -39,10 +39,42 @@ const dracoDefaults: Plugin = {
   },
 };
 
+// The resin editor opens on a project nearly always: the project route's chunks are fetched
+// beside the entry's rather than once the entry has run (a hint only; the create route skips it).
+const projectRoutePreload: Plugin = {
+  name: 'project-route-preload',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle || !/[\\/]pre-processing-3d[\\/]index\.html$/.test(ctx.filename)) return html;
+      const chunks = new Map(Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const route = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/views/WorkspaceIndex.vue'));
+      if (!route) return html;
+      const files = new Set<string>();
+      const walk = (name: string) => {
+        if (files.has(name)) return;
+        files.add(name);
+        for (const next of chunks.get(name)?.imports ?? []) walk(next);
+      };
+      walk(route.fileName);
+      // the route's style sheets too: the route's loader finds them in place and adds none
+      const sheets = [...files].flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
+      const links = [...[...files].map((f) => ['modulepreload', `../${f}`]), ...sheets.map((f) => ['stylesheet', `../${f}`])];
+      return [
+        {
+          tag: 'script',
+          children: `if (location.hash.startsWith('#/project/')) for (const [rel, href] of ${JSON.stringify(links)}) document.head.append(Object.assign(document.createElement('link'), { rel, href }));`,
+          injectTo: 'head',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [cjkFonts, dracoDefaults, vue(tresTemplate)],
+  plugins: [cjkFonts, dracoDefaults, projectRoutePreload, vue(tresTemplate)],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),

@@ -43,6 +43,16 @@ const initScript = (frame: string[]) => `(() => {
   if (location.hash === '#/frame') document.addEventListener('DOMContentLoaded', () => { for (const file of ${JSON.stringify(frame)}) import(file); });
 })();`;
 
+const SETTLED = `(() => {
+  const n = performance.getEntriesByType('resource').filter((r) => new URL(r.name).pathname.startsWith('/assets/')).length;
+  if (window.__benchFiles !== n) {
+    window.__benchFiles = n;
+    window.__benchSince = performance.now();
+    return false;
+  }
+  return performance.now() - window.__benchSince > 500;
+})()`;
+
 interface Load {
   ms: number;
   bytes: number;
@@ -58,7 +68,9 @@ async function open(browser: Browser, url: string, script: string): Promise<Load
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: BYTES_PER_SECOND, uploadThroughput: BYTES_PER_SECOND });
     await page.goto(url);
-    await page.waitForLoadState('networkidle');
+    // settled once no file of its own has arrived for half a second (its calls to the absent
+    // shell and cloud may go on)
+    await page.waitForFunction(SETTLED, undefined, { polling: 50, timeout: 60_000 });
     return await page.evaluate(() => {
       // the page's own files only: the calls its code makes to the absent shell and cloud are not loading
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => new URL(r.name).pathname.startsWith('/assets/'));

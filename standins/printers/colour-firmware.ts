@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LAN_CODES, PLAIN_NAME } from './colour-lan-codes.js';
+import { answerPreflight } from './colour-upload.js';
 import { expectedCaptcha } from './upgrade-captcha.js';
 
 export interface FirmwareHost {
@@ -24,16 +25,7 @@ export async function serveFirmware(req: IncomingMessage, res: ServerResponse, c
     json(status, { error, err_msg });
   };
   ctx.cors(req, res);
-  if (req.method === 'OPTIONS') {
-    if (res.hasHeader('Access-Control-Allow-Origin')) {
-      res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', 'content-type, x-upload-meta, x-upload-md5, x-upload-filesize, x-upload-captcha, x-upload-type');
-      res.setHeader('Access-Control-Max-Age', '600');
-    }
-    req.resume();
-    res.writeHead(204).end();
-    return;
-  }
+  if (req.method === 'OPTIONS') return answerPreflight(req, res, 'content-type, x-upload-meta, x-upload-md5, x-upload-filesize, x-upload-captcha, x-upload-type');
   const m = /^\/upload\/([^/]+)$/.exec(new URL(req.url ?? '/', 'http://printer.invalid').pathname);
   if (req.method !== 'PUT' || !m) return refuse(404, LAN_CODES.BAD_REQUEST, 'Not found');
   let name: string;

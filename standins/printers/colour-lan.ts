@@ -30,7 +30,7 @@ import {
 } from './colour-lan-codes.js';
 import { printerPage } from './colour-pages.js';
 import { PrintRuns } from './colour-print-runs.js';
-import { allowOrigin, receiveUpload, type Preauth } from './colour-upload.js';
+import { allowOrigin, answerPreflight, receiveUpload, type Preauth } from './colour-upload.js';
 import { readFirmwareHeader } from './firmware-package.js';
 
 export { COLOUR_SLICE_FORMAT, FIRMWARE_PORT, FULL_CARTRIDGE, LAN_CODES, UPGRADE_FAILED_ERRORS, WEB_PORT } from './colour-lan-codes.js';
@@ -528,16 +528,7 @@ export class ColourLanPrinter {
       res.end(JSON.stringify(body));
     };
     this.cors(req, res);
-    if (req.method === 'OPTIONS') {
-      if (res.hasHeader('Access-Control-Allow-Origin')) {
-        res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
-        res.setHeader('Access-Control-Allow-Headers', 'content-type, ws-token');
-        res.setHeader('Access-Control-Max-Age', '600');
-      }
-      req.resume();
-      res.writeHead(204).end();
-      return;
-    }
+    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'content-type, ws-token');
     const path = new URL(req.url ?? '/', 'http://printer.invalid').pathname;
     if (req.method === 'GET' || req.method === 'POST') {
       req.resume();

@@ -43,6 +43,17 @@ export function allowOrigin(req: IncomingMessage, res: ServerResponse, allowed?:
   res.setHeader('Vary', 'Origin');
 }
 
+/** Answers a CORS preflight of a PUT that sends `headers`, to an origin `allowOrigin` let in. */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, headers: string): void {
+  if (res.hasHeader('Access-Control-Allow-Origin')) {
+    res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', headers);
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+  req.resume();
+  res.writeHead(204).end();
+}
+
 /** Receives the bytes announced under `id` (a pre-authorisation of `ctx`) and answers with the file's id. */
 export async function receiveUpload(req: IncomingMessage, res: ServerResponse, id: string, ctx: UploadHost): Promise<void> {
   const json = (status: number, body: unknown) => {

@@ -29,10 +29,52 @@ const cjkFonts: Plugin = {
   },
 };
 
+// The pages load the mesh decoder from libs/draco (the build copies it there) and always set
+// that path; the loader's own default addresses would ship a second, unused copy of it.
+const dracoDefaults: Plugin = {
+  name: 'draco-defaults',
+  transform(code, id) {
+    if (!/[\\/]three[\\/]examples[\\/]jsm[\\/]loaders[\\/]DRACOLoader\.js$/.test(id)) return null;
+    return { code: code.replace(/new URL\(\s*'\.\.\/libs\/draco\/[^']+',\s*import\.meta\.url\s*\)\.toString\(\)/g, "''"), map: null };
+  },
+};
+
+// The resin editor opens on a project nearly always: the project route's chunks are fetched
+// beside the entry's rather than once the entry has run (a hint only; the create route skips it).
+const projectRoutePreload: Plugin = {
+  name: 'project-route-preload',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (!ctx.bundle || !/[\\/]pre-processing-3d[\\/]index\.html$/.test(ctx.filename)) return html;
+      const chunks = new Map(Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const route = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/views/WorkspaceIndex.vue'));
+      if (!route) return html;
+      const files = new Set<string>();
+      const walk = (name: string) => {
+        if (files.has(name)) return;
+        files.add(name);
+        for (const next of chunks.get(name)?.imports ?? []) walk(next);
+      };
+      walk(route.fileName);
+      // the route's style sheets too: the route's loader finds them in place and adds none
+      const sheets = [...files].flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
+      const links = [...[...files].map((f) => ['modulepreload', `../${f}`]), ...sheets.map((f) => ['stylesheet', `../${f}`])];
+      return [
+        {
+          tag: 'script',
+          children: `if (location.hash.startsWith('#/project/')) for (const [rel, href] of ${JSON.stringify(links)}) document.head.append(Object.assign(document.createElement('link'), { rel, href }));`,
+          injectTo: 'head',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [cjkFonts, vue(tresTemplate)],
+  plugins: [cjkFonts, dracoDefaults, projectRoutePreload, vue(tresTemplate)],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
@@ -53,7 +95,12 @@ export default defineConfig({
               test: /[\\/]node_modules[\\/](vueuc|vooks|vdirs|seemly|treemate|css-render|@css-render|evtd|date-fns|date-fns-tz|lodash-es|@juggle|async-validator|highlight\.js)[\\/]/,
               priority: 2,
             },
-            { name: 'naive-ui', test: /[\\/]node_modules[\\/]naive-ui[\\/]/, priority: 1 },
+            // the 3-D renderer and its kits: large, shared by the editors' first screens, seldom changed
+            { name: 'three-core', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 6 },
+            { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]/, priority: 5 },
+            { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs)[\\/]/, priority: 4 },
+            // the resin editor's viewport code: all of it draws the editor's first screen
+            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
           ],
         },
       },

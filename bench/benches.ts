@@ -506,4 +506,13 @@ export const BENCHES: Bench[] = [
       line(`  checkPrintRisks over ${r.risks.plates} plates`, r.risks.ours, 'bare plate checks', r.risks.bare, '≤ 2×');
     },
   },
+  {
+    name: 'first screen',
+    // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
+    run() {
+      const r = result('first-screen');
+      line(`resin editor first screen, ${r.oursFiles} files`, r.ours, `frame alone, ${r.bareFiles} files`, r.bare, '≤ 1.5×');
+      roundsLine(r);
+    },
+  },
 ];

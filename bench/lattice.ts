@@ -7,7 +7,8 @@
 // cut, the mesh out). Prints one JSON line.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cellGrid, coarseSurface, rodsSolid, surfaceSegments, tiledSegments } from '../standins/compute/lattice-cells.js';
+import { cellGrid, coarseSurface, surfaceSegments, tiledSegments } from '../shared/lattice-cells.js';
+import { rodsSolid } from '../standins/compute/lattice-rods.js';
 import { fromSolid, manifoldKit, toSolid } from '../standins/compute/manifold.js';
 import { readMesh } from '../standins/compute/mesh-io.js';
 import { binaryStl, boxTriangles } from '../standins/compute/mesh-fixtures.test-kit.js';

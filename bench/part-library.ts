@@ -13,7 +13,7 @@ import { startCloudStandin } from '../standins/cloud/server.js';
 import { createBridge } from '../pages/common/bridge.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { createPartLibrary, type PartLibraryOptions } from '../pages/common/part-library/part-library.js';
-import { ResinPartLibraryApi } from '../pages/pre-processing-3d/cloud/resin-part-library-api.js';
+import { ResinPartLibraryApi } from '../pages/common/cloud/resin-part-library-api.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PARTS = 1000;

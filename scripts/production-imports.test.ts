@@ -1,5 +1,7 @@
 // Production code (what the application runs) must not pull in test tools, test kits or the
 // stand-ins of outside systems: test helpers are named `*.test-kit.ts` so that this holds.
+// Nor may it reach across folders: a page never imports another page's folder, the shell and
+// the stand-ins no page's, and what more than one of them runs lives in shared/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,10 +9,10 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '..');
 const TEST_TOOLS = ['vitest', '@vue/test-utils', 'happy-dom', 'fake-indexeddb', 'playwright-core'];
 
-/** Static, side-effect and dynamic imports with a literal specifier. */
+/** Static, side-effect and dynamic imports and worker addresses with a literal specifier. */
 function specifiers(text: string): string[] {
   const found: string[] = [];
-  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+|\bexport\s+\*\s+from\s*)['"]([^'"]+)['"]/gm;
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+|\bexport\s+\*\s+from\s*|\bnew\s+URL\(\s*)['"]([^'"]+)['"]/gm;
   for (const m of text.matchAll(pattern)) found.push(m[1]!);
   return found;
 }
@@ -28,6 +30,35 @@ function forbiddenImports(path: string, text: string, options: { standinsAllowed
       const target = relative(ROOT, resolve(ROOT, dirname(path), spec));
       if (target === 'standins' || target.startsWith(`standins${sep}`)) bad.push(spec);
     }
+  }
+  return bad;
+}
+
+/** The folder a file belongs to for the graph: `pages/<name>` for page code, else its top folder. */
+function area(path: string): string {
+  const [top, second] = path.split(sep);
+  return top === 'pages' ? `pages/${second}` : top!;
+}
+
+const isPage = (a: string) => a.startsWith('pages/') && a !== 'pages/common';
+
+/** Why an import from the folder `from` into the folder `to` is not allowed, or null. */
+function crossing(from: string, to: string): string | null {
+  if (from === to) return null;
+  if (from === 'shared' && to !== 'shared-contract') return 'shared code imports only shared code';
+  if ((from === 'shell' || from === 'standins') && to.startsWith('pages/')) return 'a runtime imports page code';
+  if (from.startsWith('pages/') && isPage(to)) return "a page imports another page's folder";
+  return null;
+}
+
+/** The imports of a production file at `path` that break the folder graph, with the rule. */
+function graphBreaks(path: string, text: string): string[] {
+  const bad: string[] = [];
+  for (const spec of specifiers(text)) {
+    if (/^node:/.test(spec) && area(path) === 'shared') bad.push(`${spec}: shared code runs in pages too`);
+    if (!spec.startsWith('.')) continue;
+    const rule = crossing(area(path), area(relative(ROOT, resolve(ROOT, dirname(path), spec))));
+    if (rule) bad.push(`${spec}: ${rule}`);
   }
   return bad;
 }
@@ -59,7 +90,7 @@ describe('production imports', () => {
   it('finds none in the application, the stand-ins and the scripts', () => {
     const offenders: Record<string, string[]> = {};
     const scanned: string[] = [];
-    for (const [dir, standinsAllowed] of [['shell', false], ['pages', false], ['standins', true], ['scripts', true]] as const) {
+    for (const [dir, standinsAllowed] of [['shared', false], ['shell', false], ['pages', false], ['standins', true], ['scripts', true]] as const) {
       for (const file of sources(dir)) {
         scanned.push(file);
         const bad = forbiddenImports(file, readFileSync(join(ROOT, file), 'utf8'), { standinsAllowed });
@@ -67,6 +98,38 @@ describe('production imports', () => {
       }
     }
     expect(scanned).toEqual(expect.arrayContaining(['shell/main.ts', 'pages/common/bridge.ts', 'pages/main/App.vue', 'standins/cloud/server.ts']));
+    expect(offenders).toEqual({});
+  });
+});
+
+describe('the folder graph', () => {
+  it.each([
+    ['the resin editor', 'pages/pre-processing-3d/core/x.ts', `import { ProjectConverters } from '../../common/project-converters.js';`, []],
+    ['the main window', 'pages/main/services/x.ts', `import { a } from '../../pre-processing-3d/services/a.js';`, ["../../pre-processing-3d/services/a.js: a page imports another page's folder"]],
+    ['the common kit', 'pages/common/x.ts', `const v = () => import('../main/views/V.vue');`, ["../main/views/V.vue: a page imports another page's folder"]],
+    ['a page, from shared', 'pages/main/x.ts', `import { k } from '../../shared/keys.js';`, []],
+    ['a page, its worker', 'pages/main/x.ts', `new Worker(new URL('../pre-processing-3d/workers/w.ts', import.meta.url));`, ["../pre-processing-3d/workers/w.ts: a page imports another page's folder"]],
+    ['a stand-in', 'standins/cloud/routes/x.ts', `import { k } from '../../../pages/common/keys.js';`, ['../../../pages/common/keys.js: a runtime imports page code']],
+    ['the shell', 'shell/x.ts', `export * from '../pages/main/y.js';`, ['../pages/main/y.js: a runtime imports page code']],
+    ['a stand-in, from shared', 'standins/compute/x.ts', `import { PieceMesh } from '../../shared/support-pieces.js';`, []],
+    ['shared code', 'shared/x.ts', `import earcut from 'earcut';\nimport type { Frame } from '../shared-contract/frames.js';`, []],
+    ['shared code, reaching out', 'shared/x.ts', `import { a } from '../pages/common/a.js';\nimport { b } from '../standins/compute/b.js';\nimport { c } from 'node:fs';`, [
+      '../pages/common/a.js: shared code imports only shared code',
+      '../standins/compute/b.js: shared code imports only shared code',
+      'node:fs: shared code runs in pages too',
+    ]],
+  ])('judges %s', (_who, path, text, expected) => {
+    expect(graphBreaks(path.split('/').join(sep), text)).toEqual(expected);
+  });
+
+  it('holds for the application and the stand-ins', () => {
+    const offenders: Record<string, string[]> = {};
+    for (const dir of ['shared', 'shell', 'pages', 'standins']) {
+      for (const file of sources(dir)) {
+        const bad = graphBreaks(file, readFileSync(join(ROOT, file), 'utf8'));
+        if (bad.length > 0) offenders[file] = bad;
+      }
+    }
     expect(offenders).toEqual({});
   });
 });

@@ -1,36 +1,25 @@
 // The transform gizmo of both 3-D editors, adapted from three.js's TransformControls (MIT): the
-// library's handle object and drag plane, with uniform scale and label handles added, rotation
-// drags that accumulate their angle and show a dashed ring, helper lines and an angle label, and
-// a trackball for the free rotation handle.
+// library's handle object and drag plane (transform-gizmo.ts) with uniform scale and label
+// handles, drags that move, scale, turn and place a label, rotation drags that accumulate their
+// angle with their ring, lines and label (rotation-aids.ts), and a trackball for the free
+// rotation handle.
 import {
-  BoxGeometry,
-  BufferGeometry,
   Camera,
-  Color,
-  DoubleSide,
-  Float32BufferAttribute,
-  Line,
-  LineBasicMaterial,
-  LineDashedMaterial,
-  Mesh,
-  MeshBasicMaterial,
   Object3D,
-  OctahedronGeometry,
   OrthographicCamera,
   PerspectiveCamera,
   Plane,
   Quaternion,
   Raycaster,
   Ray,
-  ShaderMaterial,
-  SphereGeometry,
-  TorusGeometry,
   Vector2,
   Vector3,
   type Material,
+  type Mesh,
   type WebGLRenderer,
 } from 'three';
-import { TransformControlsGizmo, TransformControlsPlane } from 'three/examples/jsm/controls/TransformControls.js';
+import { RotationAids } from './rotation-aids.js';
+import { ResinTransformGizmo, ResinTransformPlane } from './transform-gizmo.js';
 
 export type TransformMode = 'translate' | 'rotate' | 'scale' | 'mark';
 
@@ -52,17 +41,10 @@ const mouseDownEvent: { type: 'mouseDown'; mode: string | null } = { type: 'mous
 const mouseUpEvent: { type: 'mouseUp'; mode: string | null } = { type: 'mouseUp', mode: null };
 const objectChangeEvent = { type: 'objectChange' };
 
-const RING_COLORS: Record<string, string> = { X: '#f17777', Y: '#10d6a8', Z: '#5075ee', E: '#8b8fa3' };
-const RING_OTHER_COLOR = '#6E7481';
-const TWO_PI = Math.PI * 2;
-
 const _v = new Vector3();
 const _v2 = new Vector3();
 const _q = new Quaternion();
-const _q2 = new Quaternion();
 const _plane = new Plane();
-const _size = new Vector2();
-const _zAxis = new Vector3(0, 0, 1);
 
 /**
  * The unit vector from `centre` to where `ray` enters the sphere of `radius` about it (or leaves
@@ -82,164 +64,9 @@ export function pickRingDirection(ray: Ray, centre: Vector3, radius = 1, target 
   return ray.closestPointToPoint(centre, target).sub(centre).normalize();
 }
 
-/** The angle label's text: the magnitude of `deg` with one decimal. */
-export function angleLabelText(deg: number): string {
-  return `${Math.abs(deg).toFixed(1)}°`;
-}
-
 /** The remainder of an angle in degrees after whole turns, its sign kept. */
 export function turnRemainder(degrees: number): number {
   return degrees % 360;
-}
-
-type Handle = Mesh & { tag?: string };
-type Groups = { translate: Object3D; rotate: Object3D; scale: Object3D; mark: Object3D; [mode: string]: Object3D };
-type HandleMap = Record<string, Array<[Object3D, number[]?, number[]?, number[]?, string?]>>;
-
-function buildGroup(map: HandleMap): Object3D {
-  const group = new Object3D();
-  for (const name of Object.keys(map)) {
-    for (const [source, position, rotation, scale, tag] of map[name]) {
-      const handle = source.clone() as Handle;
-      handle.name = name;
-      handle.tag = tag;
-      if (position) handle.position.fromArray(position);
-      if (rotation) handle.rotation.fromArray(rotation as [number, number, number]);
-      if (scale) handle.scale.fromArray(scale);
-      handle.updateMatrix();
-      handle.geometry = handle.geometry.clone().applyMatrix4(handle.matrix);
-      handle.position.set(0, 0, 0);
-      handle.rotation.set(0, 0, 0);
-      handle.scale.set(1, 1, 1);
-      group.add(handle);
-    }
-  }
-  return group;
-}
-
-function handleMaterial(color: number, opacity = 1): MeshBasicMaterial {
-  return new MeshBasicMaterial({ color, opacity, depthTest: false, depthWrite: false, fog: false, toneMapped: false, transparent: true });
-}
-
-/** The library's handle object with the uniform scale handles and the label handles added. */
-export class ResinTransformGizmo extends TransformControlsGizmo {
-  declare gizmo: Groups;
-  declare picker: Groups;
-  declare helper: Groups;
-  declare mode: string;
-  declare axis: string | null;
-  showCVN = true;
-  showCVNX = true;
-  showCVNY = true;
-  showCVNZ = true;
-  /** set while the dashed ring stands in for the rotate handles */
-  ringShown = false;
-
-  constructor() {
-    super();
-    const invisible = handleMaterial(0xffffff, 0.15);
-    const corner = new BoxGeometry(0.09, 0.09, 0.09);
-    const pick = new SphereGeometry(0.12, 8, 6);
-    // uniform scale: one cube past the end of each axis, all scaling the three axes alike
-    this.gizmo.scale.add(
-      ...(buildGroup({
-        CVNxyzx: [[new Mesh(corner, handleMaterial(0xf17777)), [0.7, 0, 0]]],
-        CVNxyzy: [[new Mesh(corner, handleMaterial(0x10d6a8)), [0, 0.7, 0]]],
-        CVNxyzz: [[new Mesh(corner, handleMaterial(0x5075ee)), [0, 0, 0.7]]],
-      }).children.slice()),
-    );
-    this.picker.scale.add(
-      ...(buildGroup({
-        CVNxyzx: [[new Mesh(pick, invisible), [0.7, 0, 0]]],
-        CVNxyzy: [[new Mesh(pick, invisible), [0, 0.7, 0]]],
-        CVNxyzz: [[new Mesh(pick, invisible), [0, 0, 0.7]]],
-      }).children.slice()),
-    );
-    // label handles: a centre to move, a ring to turn and a corner to scale in the label plane
-    const ring = new TorusGeometry(0.55, 0.0075, 3, 64);
-    this.add(
-      (this.gizmo.mark = buildGroup({
-        markXZ: [[new Mesh(new OctahedronGeometry(0.1, 0), handleMaterial(0xffffff, 0.5))]],
-        markE: [[new Mesh(ring, handleMaterial(0x8b8fa3))]],
-        markSXZ: [[new Mesh(corner, handleMaterial(0xffff00)), [0.4, 0.4, 0]]],
-      })),
-    );
-    this.add(
-      (this.picker.mark = buildGroup({
-        markXZ: [[new Mesh(new OctahedronGeometry(0.2, 0), invisible)]],
-        markE: [[new Mesh(new TorusGeometry(0.55, 0.1, 4, 24), invisible)]],
-        markSXZ: [[new Mesh(pick, invisible), [0.4, 0.4, 0]]],
-      })),
-    );
-    this.add((this.helper.mark = new Object3D()));
-    this.picker.mark.visible = false;
-  }
-
-  override updateMatrixWorld(force?: boolean): void {
-    this.gizmo.mark.visible = this.mode === 'mark';
-    this.helper.mark.visible = this.mode === 'mark';
-    super.updateMatrixWorld(force);
-    if (this.mode === 'scale') {
-      const shown: Record<string, boolean> = { CVNxyzx: this.showCVNX, CVNxyzy: this.showCVNY, CVNxyzz: this.showCVNZ };
-      for (const group of [this.gizmo.scale, this.picker.scale]) {
-        for (const handle of group.children) if (handle.name in shown) handle.visible = handle.visible && this.showCVN && shown[handle.name];
-      }
-    }
-    if (this.ringShown) this.gizmo.rotate.visible = false;
-  }
-}
-
-/** The library's drag plane; a uniform scale handle drags on a plane facing the camera. */
-export class ResinTransformPlane extends TransformControlsPlane {
-  declare axis: any;
-  declare mode: any;
-  declare cameraQuaternion: Quaternion;
-
-  override updateMatrixWorld(force?: boolean): void {
-    const uniform = this.mode === 'scale' && typeof this.axis === 'string' && this.axis.includes('CVN');
-    // the library leaves its direction from the last call for names it does not know
-    if (uniform) this.axis = 'XYZ';
-    super.updateMatrixWorld(force);
-    if (uniform) this.axis = 'CVN';
-  }
-}
-
-function ringMaterial(): ShaderMaterial {
-  return new ShaderMaterial({
-    transparent: true,
-    depthTest: false,
-    depthWrite: false,
-    side: DoubleSide,
-    uniforms: {
-      color: { value: new Color('#4cc9f0') },
-      dashCount: { value: 48 },
-      dashLength: { value: 0.35 },
-      gapLength: { value: 0.2 },
-      lineWidth: { value: 1 },
-      highlight: { value: 1 },
-    },
-    vertexShader: /* glsl */ `
-      varying float vAngle;
-      void main() {
-        vec3 p = normalize(position);
-        float a = atan(p.y, p.x);
-        if (a < 0.0) a += 6.28318530718;
-        vAngle = a;
-        gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
-      }`,
-    fragmentShader: /* glsl */ `
-      uniform vec3 color;
-      uniform float dashCount;
-      uniform float dashLength;
-      uniform float gapLength;
-      uniform float highlight;
-      varying float vAngle;
-      void main() {
-        float pattern = mod(vAngle / 6.28318530718 * dashCount, 1.0);
-        if (pattern > dashLength / (dashLength + gapLength)) discard;
-        gl_FragColor = vec4(color, mix(0.6, 1.0, highlight));
-      }`,
-  });
 }
 
 type Listener = (event: any) => void;
@@ -303,13 +130,7 @@ export class TransformControls extends Object3D {
   private readonly rotationStart = new Quaternion();
   private accumulatedAngle = 0;
   private trackballRadius: number | null = null;
-  private ringRadius = 1;
-  private ring: Mesh<TorusGeometry, ShaderMaterial> | null = null;
-  private dashedLine: Line<BufferGeometry, LineDashedMaterial> | null = null;
-  private solidLine: Line<BufferGeometry, LineBasicMaterial> | null = null;
-  private angleLabel: HTMLDivElement | null = null;
-  /** the element's client box, read once per rotation drag: reading it each step forces a layout */
-  private labelBox: { left: number; top: number; width: number; height: number } | null = null;
+  private readonly aids: RotationAids;
 
   private readonly onPointerDown: Listener;
   private readonly onPointerHover: Listener;
@@ -332,6 +153,16 @@ export class TransformControls extends Object3D {
     this.gizmoObject = gizmo;
     this.dragPlane = plane;
     this.add(gizmo, plane);
+    this.aids = new RotationAids({
+      gizmo,
+      renderer: this.renderer,
+      element: domElement,
+      camera: () => this.camera,
+      mode: () => this.mode,
+      centre: () => this.worldPositionStart,
+      axisVector: (axis, target) => this.axisVector(axis, target, true),
+      worldRadius: () => this.computeWorldRadius(),
+    });
 
     const define = (name: string, initial: unknown) => {
       let value = initial;
@@ -547,7 +378,7 @@ export class TransformControls extends Object3D {
     const centre = this.worldPositionStart;
     this.rotationStart.copy(this.object!.quaternion);
     this.accumulatedAngle = 0;
-    this.labelBox = null;
+    this.aids.begin();
     if (axis === 'XYZE') {
       this.trackballRadius = this.computeWorldRadius();
       pickRingDirection(raycaster.ray, centre, this.trackballRadius, this.dragDirection);
@@ -558,9 +389,9 @@ export class TransformControls extends Object3D {
     this.dragDirection.copy(hitPoint).sub(centre).normalize();
     const onPlane = raycaster.ray.intersectPlane(_plane.setFromNormalAndCoplanarPoint(this.dragAxis, centre), new Vector3());
     if (!onPlane) return false;
-    this.drawHelperLines(onPlane, true);
-    this.showRing(axis);
-    this.syncCustomRingTransform(true);
+    this.aids.drawHelperLines(onPlane, true);
+    this.aids.showRing(axis);
+    this.aids.syncCustomRingTransform(true);
     return true;
   }
 
@@ -676,10 +507,10 @@ export class TransformControls extends Object3D {
     object.quaternion.copy(_q.setFromAxisAngle(rotationAxis, applied)).multiply(this.rotationStart);
     object.rotation.setFromQuaternion(object.quaternion);
     this.deg = turnRemainder((applied * 180) / Math.PI);
-    if (this.ring?.visible) {
-      this.syncCustomRingTransform(false);
-      this.drawHelperLines(planePoint, false);
-      this.setAngleLabel(this.deg, planePoint);
+    if (this.aids.ringShown) {
+      this.aids.syncCustomRingTransform(false);
+      this.aids.drawHelperLines(planePoint, false);
+      this.aids.setAngleLabel(this.deg, planePoint);
     }
     return true;
   }
@@ -714,7 +545,7 @@ export class TransformControls extends Object3D {
     if (pointer !== null && pointer.button !== 0) return;
     if (this.dragging && this.axis !== null) {
       // also when the mode changed while the ring showed
-      if (this.mode === 'rotate' || this.ring?.visible) this.hideRotationAids();
+      if (this.mode === 'rotate' || this.aids.ringShown) this.aids.hideRotationAids();
       mouseUpEvent.mode = this.mode;
       this.dispatchEvent(mouseUpEvent as never);
     }
@@ -722,7 +553,7 @@ export class TransformControls extends Object3D {
     this.axis = null;
   }
 
-  // ---- ring, helper lines and label
+  // ---- axes and sizes
 
   /** The axis letter's unit vector, turned by the object's world rotation in local space. */
   private axisVector(axis: string, target: Vector3, current = false): Vector3 {
@@ -740,163 +571,6 @@ export class TransformControls extends Object3D {
     return (factor * this.size) / 8;
   }
 
-  private showRing(axis: string): void {
-    if (!this.ring) {
-      const ring = new Mesh(new TorusGeometry(1, 0.01, 8, 256), ringMaterial());
-      ring.name = 'CustomRotateRing';
-      ring.renderOrder = 999999;
-      ring.frustumCulled = false;
-      ring.visible = false;
-      this.gizmoObject.add(ring);
-      this.ring = ring;
-    }
-    this.ring.material.uniforms.color.value.set(RING_COLORS[axis] ?? RING_OTHER_COLOR);
-    this.ring.userData.axis = axis;
-    this.ring.visible = true;
-    this.gizmoObject.ringShown = true;
-    this.gizmoObject.gizmo.rotate.visible = false;
-  }
-
-  private hideRotationAids(): void {
-    if (this.ring) this.ring.visible = false;
-    this.gizmoObject.ringShown = false;
-    this.gizmoObject.gizmo.rotate.visible = this.mode === 'rotate';
-    if (this.dashedLine) this.dashedLine.visible = false;
-    if (this.solidLine) this.solidLine.visible = false;
-    if (this.angleLabel) this.angleLabel.style.display = 'none';
-  }
-
-  /** Places and sizes the ring in the rotate handles' frame; only while it shows. */
-  private syncCustomRingTransform(refresh: boolean): void {
-    const ring = this.ring;
-    if (!ring?.visible) return;
-    const frame = this.gizmoObject.gizmo.rotate ?? this.gizmoObject;
-    if (refresh) frame.updateMatrixWorld(true);
-    const axis = String(ring.userData.axis);
-    ring.position.copy(frame.worldToLocal(_v.copy(this.worldPositionStart)));
-    const direction = axis === 'X' || axis === 'Y' || axis === 'Z' ? this.axisVector(axis, _v, true) : this.camera.getWorldDirection(_v);
-    frame.getWorldQuaternion(_q2);
-    direction.applyQuaternion(_q2.invert()).normalize();
-    ring.quaternion.setFromUnitVectors(_zAxis, direction);
-    const frameScale = frame.getWorldScale(_v2).x || 1;
-    if (axis === 'E') {
-      const size = this.viewRingWorldSize(frame);
-      ring.scale.setScalar(size / ring.geometry.parameters.radius / frameScale);
-    } else {
-      this.ringRadius = this.computeWorldRadius() / frameScale;
-      ring.scale.setScalar(this.ringRadius);
-    }
-    // the ring hangs from the handle object: from the frame's coordinates into its parent's
-    ring.position.applyMatrix4(frame.matrix);
-    ring.quaternion.premultiply(frame.quaternion);
-  }
-
-  private viewRingWorldSize(frame: Object3D): number {
-    const handle = frame.getObjectByName('E') ?? frame.children.find((child) => child.name.toUpperCase() === 'E') ?? frame;
-    handle.updateWorldMatrix(true, false);
-    const origin = new Vector3().setFromMatrixPosition(handle.matrixWorld);
-    const positions = (handle as Mesh).geometry?.getAttribute?.('position');
-    if (positions && positions.count > 0) {
-      const k = Math.max(1, Math.floor(positions.count / 64));
-      let sum = 0;
-      let n = 0;
-      for (let i = 0; i < positions.count; i += k) {
-        sum += _v.fromBufferAttribute(positions, i).applyMatrix4(handle.matrixWorld).distanceTo(origin);
-        n++;
-      }
-      return sum / n;
-    }
-    const geometry = (handle as Mesh).geometry;
-    if (geometry) {
-      if (!geometry.boundingSphere) geometry.computeBoundingSphere();
-      const radius = geometry.boundingSphere?.radius ?? 0;
-      if (radius > 0) return radius * handle.getWorldScale(_v).x;
-    }
-    return this.computeWorldRadius();
-  }
-
-  private drawHelperLines(point: Vector3, atStart: boolean): void {
-    if (!this.dashedLine || !this.solidLine) {
-      const dashed = new Line(
-        new BufferGeometry().setAttribute('position', new Float32BufferAttribute(6, 3)),
-        new LineDashedMaterial({ color: 0x000000, transparent: true, opacity: 0.9, depthTest: false, dashSize: 0.1, gapSize: 0.1 }),
-      );
-      const solid = new Line(
-        new BufferGeometry().setAttribute('position', new Float32BufferAttribute(6, 3)),
-        new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: 0.9, depthTest: false }),
-      );
-      for (const line of [dashed, solid]) {
-        line.renderOrder = 9999;
-        line.frustumCulled = false;
-        this.gizmoObject.add(line);
-      }
-      this.dashedLine = dashed;
-      this.solidLine = solid;
-    }
-    const lines: Line[] = atStart ? [this.dashedLine, this.solidLine] : [this.dashedLine];
-    for (const line of lines) {
-      const local = this.gizmoObject;
-      local.updateWorldMatrix(true, false);
-      const a = local.worldToLocal(_v.copy(this.worldPositionStart));
-      const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
-      position.setXYZ(0, a.x, a.y, a.z);
-      const b = local.worldToLocal(_v.copy(point));
-      position.setXYZ(1, b.x, b.y, b.z);
-      position.needsUpdate = true;
-      line.geometry.computeBoundingSphere();
-      line.visible = true;
-    }
-    this.sizeDashes(point);
-  }
-
-  /** 8 px dashes and 5 px gaps at the dashed line's midpoint. */
-  private sizeDashes(point: Vector3): void {
-    const line = this.dashedLine!;
-    const middle = _v.copy(this.worldPositionStart).add(point).multiplyScalar(0.5);
-    const height = this.renderer ? this.renderer.getSize(_size).y || 1 : 1;
-    const camera = this.camera as PerspectiveCamera & OrthographicCamera;
-    let pixel: number;
-    if (camera.isPerspectiveCamera) pixel = (2 * camera.getWorldPosition(_v2).distanceTo(middle) * Math.tan((camera.fov * Math.PI) / 360)) / height / camera.zoom;
-    else if (camera.isOrthographicCamera) pixel = (camera.top - camera.bottom) / (camera.zoom * height);
-    else pixel = 1 / height;
-    line.material.dashSize = 8 * pixel;
-    line.material.gapSize = 5 * pixel;
-    line.computeLineDistances();
-  }
-
-  private elementBox(): { left: number; top: number; width: number; height: number } {
-    const element = this.domElement;
-    return typeof element.getBoundingClientRect === 'function' ? element.getBoundingClientRect() : { left: 0, top: 0, width: innerWidth, height: innerHeight };
-  }
-
-  private setAngleLabel(deg: number, point: Vector3): void {
-    if (!this.angleLabel) {
-      const label = document.createElement('div');
-      label.className = 'transform-angle-label';
-      Object.assign(label.style, {
-        position: 'fixed',
-        zIndex: '99999',
-        pointerEvents: 'none',
-        whiteSpace: 'nowrap',
-        padding: '2px 6px',
-        borderRadius: '4px',
-        background: 'rgba(30, 32, 38, 0.85)',
-        color: '#fff',
-        font: '12px monospace',
-        transform: 'translate(-50%, -120%)',
-      });
-      document.body.appendChild(label);
-      this.angleLabel = label;
-    }
-    const label = this.angleLabel;
-    label.textContent = angleLabelText(deg);
-    const ndc = _v.copy(point).project(this.camera);
-    const rect = (this.labelBox ??= this.elementBox());
-    label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
-    label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
-    label.style.display = 'block';
-  }
-
   // ---- teardown
 
   dispose(): void {
@@ -909,8 +583,7 @@ export class TransformControls extends Object3D {
       mesh.geometry?.dispose();
       for (const material of ([] as Material[]).concat((mesh.material as Material | Material[] | undefined) ?? [])) material.dispose();
     });
-    this.angleLabel?.remove();
-    this.angleLabel = null;
+    this.aids.dispose();
   }
 }
 

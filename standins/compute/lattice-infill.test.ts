@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LATTICE_CELL_TYPES } from './lattice-cells.js';
+import { LATTICE_CELL_TYPES } from '../../shared/lattice-cells.js';
 import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { bounds, volume } from './mesh-record.js';
 import { CODES } from './protocol.js';

@@ -5,7 +5,8 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cellSegments, rodsSolid, type LatticeCellType } from './lattice-cells.js';
+import { cellSegments, type LatticeCellType } from '../../shared/lattice-cells.js';
+import { rodsSolid } from './lattice-rods.js';
 import { fromSolid, manifoldKit } from './manifold.js';
 import type { IndexedMesh } from './mesh-io.js';
 

@@ -19,15 +19,15 @@ import {
   modelBar,
   PieceMesh,
   raftBar,
-} from '../../pages/pre-processing-3d/supports/support-pieces.js';
+} from '../../shared/support-pieces.js';
 
 export interface TriangleMesh {
   positions: Float32Array;
   index: Uint32Array;
 }
 
-export type { Point } from '../../pages/pre-processing-3d/supports/support-pieces.js';
-export { DEFAULT_PIPE_RADIUS, DEFAULT_RAFT_HEIGHT, PieceMesh } from '../../pages/pre-processing-3d/supports/support-pieces.js';
+export type { Point } from '../../shared/support-pieces.js';
+export { DEFAULT_PIPE_RADIUS, DEFAULT_RAFT_HEIGHT, PieceMesh } from '../../shared/support-pieces.js';
 
 export class SupportMeshError extends Error {}
 

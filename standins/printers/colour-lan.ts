@@ -1,170 +1,40 @@
 // Stand-in full-colour printer on the LAN: one WebSocket service of JSON frames (sessions,
-// replies by `seq`, events), an HTTP upload and its own web pages on the same host and port,
-// stored print tasks made from uploaded colour slice files, a print that runs layer by layer
-// with its events, its log and time-lapse clips, and a firmware service on a second port.
-// Self-check, calibration, set-up, storage, name, version and pre-print answers all come from
-// its own state, which tests change through its switches.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+// replies by `seq`, events), its own web pages and an HTTP upload (colour-upload.ts) on the same
+// host and port, stored print tasks made from uploaded colour slice files (colour-archives.ts),
+// prints that run layer by layer (colour-print-runs.ts), its log, and a firmware service on a
+// second port (colour-firmware.ts). Self-check, calibration, set-up, storage, name, version and
+// pre-print answers all come from its own state, which tests change through its switches.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { inkOf, readHeader, zipOf } from './colour-archives.js';
+import { serveFirmware } from './colour-firmware.js';
+import {
+  COLOUR_SLICE_FORMAT,
+  FULL_CARTRIDGE,
+  isRecord,
+  LAN_CODES,
+  NO_FAULTS,
+  PLAIN_NAME,
+  UPGRADE_FAILED_ERRORS,
+  type ColourFaults,
+  type ColourLanOptions,
+  type HeldFile,
+  type PrintRecord,
+  type StoredTask,
+  type TimeLapseClip,
+} from './colour-lan-codes.js';
 import { printerPage } from './colour-pages.js';
+import { PrintRuns } from './colour-print-runs.js';
+import { allowOrigin, answerPreflight, receiveUpload, type Preauth } from './colour-upload.js';
 import { readFirmwareHeader } from './firmware-package.js';
-import { mjpegMp4, timeLapseFrames } from './time-lapse.js';
-import { expectedCaptcha } from './upgrade-captcha.js';
 
-/** The `format` of a colour slice file's `header.json`. */
-export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
-
-/** The ports of a real printer: its WebSocket service and pages, and its firmware service. */
-export const WEB_PORT = 8888;
-export const FIRMWARE_PORT = 9993;
-/** A full ink cartridge, in hundredths of a millilitre; below a tenth of it the level warns. */
-export const FULL_CARTRIDGE = 50000;
-/** The codes of a failed installation. */
-export const UPGRADE_FAILED_ERRORS = [10022, 10031];
-
-/** Codes this printer answers with; the 10xxx ones are the printers' own error table. */
-export const LAN_CODES = Object.freeze({
-  FILE_HELD: 1002,
-  BAD_REQUEST: 1,
-  NO_SESSION: 2,
-  UNKNOWN_ACTION: 3,
-  MD5_MISMATCH: 2001,
-  SIZE_MISMATCH: 2002,
-  NO_PREAUTH: 2003,
-  BAD_CAPTCHA: 2004,
-  NO_FILE: 4001,
-  CARRIAGE: 10003,
-  INK_LOW: 10010,
-  NOT_A_SLICE: 10013,
-  INK_MAYBE_LOW: 10020,
-  WASTE_FULL: 10021,
-  CALIBRATION_FAILED: 10024,
-  BUSY: 10027,
-  CANCELED: 10028,
-});
-
-/** Test switches for faults of the printer's parts; axis values are error codes, 0 for none. */
-export interface ColourFaults {
-  carriageMissing: boolean;
-  xAxis: number;
-  yAxis: number;
-  zAxis: number;
-  laser: number;
-  linear: number;
-  wasteTankFull: boolean;
-  /** The self-check's own `error` (its `err_msg` stays empty). */
-  selfCheckError: number;
-}
-
-const NO_FAULTS: ColourFaults = { carriageMissing: false, xAxis: 0, yAxis: 0, zAxis: 0, laser: 0, linear: 0, wasteTankFull: false, selfCheckError: 0 };
-
-// volume keys of a slice's ink estimate and the cartridge each one draws on
-const INK_KEYS: ReadonlyArray<[key: string, colorName: string]> = [
-  ['wVol', 'W'],
-  ['cVol', 'C'],
-  ['mVol', 'M'],
-  ['yVol', 'Y'],
-  ['kVol', 'K'],
-  ['lcVol', 'LC'],
-  ['lmVol', 'LM'],
-  ['varnishVol', 'V'],
-  ['supportVol', 'Sup'],
-  ['tVol', 'T'],
-];
-
-export interface ColourLanOptions {
-  sn: string;
-  /** Its own loopback address, e.g. 127.0.0.2. */
-  host: string;
-  /** 0 picks a free one. */
-  port?: number;
-  deviceName?: string;
-  /** When set, a connection must carry it as the `token` query value. */
-  token?: string;
-  /** Page origins the upload answers CORS for; by default any loopback http origin. */
-  allowedOrigins?: string[];
-  /** Time per printed layer. */
-  layerMs?: number;
-  /** Cartridge levels in hundredths of a millilitre, by colour name. */
-  inks?: Record<string, number>;
-  capacity?: number;
-  /** Test switch: actions it reads and never answers. */
-  unanswered?: string[];
-  /** Port of its firmware service ({@link FIRMWARE_PORT} on a real printer); 0 picks a free one. */
-  firmwarePort?: number;
-  /** Model code and name of the printer (31, "C9" unless given). */
-  deviceTypeCode?: number;
-  deviceTypeName?: string;
-  /** Installed firmware version, "1.0.0" unless given. */
-  softversion?: string;
-  /** True for a printer whose initial setup is done; a new one reports 0 until its guide page completes it. */
-  setUp?: boolean;
-  /** Camera calibration done (true unless given). */
-  calibrated?: boolean;
-  /** Platform code of "slave/state/event" (0 enclosed flatbed). */
-  platformType?: number;
-  /** Tank levels of an attached refill station by colour name; none attached when absent. */
-  refill?: Record<string, number>;
-  faults?: Partial<ColourFaults>;
-  /** How long installing a package takes, while it takes no connections. */
-  installMs?: number;
-}
-
-export interface PrintRecord {
-  taskId: string;
-  startTimeSinceEpochMs: number;
-  /** 0 while it prints. */
-  endTimeSinceEpochMs: number;
-  status: number;
-}
-
-export interface TimeLapseClip {
-  taskId: string;
-  fileName: string;
-  url: string;
-  bytes: Buffer;
-}
-
-export interface HeldFile {
-  id: string;
-  md5: string;
-  size: number;
-  filename: string;
-  path: string;
-}
-
-export interface StoredTask {
-  taskId: string;
-  taskName: string;
-  taskType: number;
-  importTime: number;
-  fileId: string;
-  layers: number;
-  /** Ink the whole print takes, hundredths of a millilitre by colour name. */
-  ink: Record<string, number>;
-  /** What the slice's header says of its set-up (`inkCombination`, `printHead`, `platformType`, `app`). */
-  described: Record<string, string | number>;
-}
-
-interface Running {
-  task: StoredTask;
-  curLayer: number;
-  status: number;
-  timer: NodeJS.Timeout | null;
-  /** Layer pictures of the slice (null where an entry holds none), for the time-lapse. */
-  images: Array<Buffer | null>;
-  record: PrintRecord;
-}
+export { COLOUR_SLICE_FORMAT, FIRMWARE_PORT, FULL_CARTRIDGE, LAN_CODES, UPGRADE_FAILED_ERRORS, WEB_PORT } from './colour-lan-codes.js';
+export type { ColourFaults, ColourLanOptions, HeldFile, PrintRecord, StoredTask, TimeLapseClip } from './colour-lan-codes.js';
 
 interface Frame {
   action: string;
@@ -173,114 +43,7 @@ interface Frame {
   session?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const PLAIN_NAME = /^[^/\\\0]{1,255}$/;
-
-function readHeader(path: string): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    yauzl.open(path, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return resolve(null);
-      let done = false;
-      const finish = (v: Record<string, unknown> | null) => {
-        if (done) return;
-        done = true;
-        zip.close();
-        resolve(v);
-      };
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== 'header.json') return zip.readEntry();
-        if (entry.uncompressedSize > 4 * 1024 * 1024) return finish(null);
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return finish(null);
-          const parts: Buffer[] = [];
-          stream.on('data', (d: Buffer) => parts.push(d));
-          stream.on('error', () => finish(null));
-          stream.on('end', () => {
-            try {
-              const v: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
-              finish(isRecord(v) ? v : null);
-            } catch {
-              finish(null);
-            }
-          });
-        });
-      });
-      zip.on('end', () => finish(null));
-      zip.on('error', () => finish(null));
-      zip.readEntry();
-    });
-  });
-}
-
-/** The layer entries of a slice, in order; nothing for a file that is too large to keep. */
-function readLayers(path: string): Promise<Array<Buffer | null>> {
-  return new Promise((resolve) => {
-    yauzl.open(path, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return resolve([]);
-      const layers: Array<[number, Buffer]> = [];
-      let total = 0;
-      const done = () => {
-        zip.close();
-        resolve(layers.sort((a, b) => a[0] - b[0]).map(([, b]) => b));
-      };
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const m = /^layers\/(\d+)\.png$/.exec(entry.fileName);
-        total += entry.uncompressedSize;
-        if (!m || total > 64 * 1024 * 1024) return zip.readEntry();
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return zip.readEntry();
-          const parts: Buffer[] = [];
-          stream.on('data', (d: Buffer) => parts.push(d));
-          stream.on('error', () => zip.readEntry());
-          stream.on('end', () => {
-            layers.push([Number(m[1]), Buffer.concat(parts)]);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', done);
-      zip.on('error', () => resolve([]));
-      zip.readEntry();
-    });
-  });
-}
-
-function zipOf(entries: Record<string, Buffer>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, bytes] of Object.entries(entries)) zip.addBuffer(bytes, name);
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (d: Buffer) => parts.push(d));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
-}
-
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
-
-/** The ink a slice's estimate asks for, hundredths of a millilitre by colour name. */
-function inkOf(header: Record<string, unknown>): Record<string, number> {
-  const list = header.printEstimateMaterials ?? (isRecord(header.estimates) ? header.estimates.printEstimateMaterials : undefined);
-  const out: Record<string, number> = {};
-  for (const entry of Array.isArray(list) ? list : []) {
-    if (!isRecord(entry)) continue;
-    for (const [key, colorName] of INK_KEYS) {
-      const ml = Number(entry[key]);
-      if (Number.isFinite(ml) && ml > 0) out[colorName] = (out[colorName] ?? 0) + ml * 100;
-    }
-  }
-  return out;
-}
-
-function loopbackOrigin(origin: string): boolean {
-  try {
-    const u = new URL(origin);
-    return u.protocol === 'http:' && (u.hostname === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(u.hostname)) && u.origin === origin;
-  } catch {
-    return false;
-  }
-}
 
 export class ColourLanPrinter {
   readonly files = new Map<string, HeldFile>();
@@ -307,10 +70,10 @@ export class ColourLanPrinter {
   private installing = false;
   private readonly logArchives = new Map<string, Buffer>();
   private readonly sessions = new Set<string>();
-  private readonly preauths = new Map<string, { md5: string; size: number; filename: string }>();
+  private readonly preauths = new Map<string, Preauth>();
   private readonly clients = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private running: Running | null = null;
+  private readonly runs: PrintRuns;
   private counter = 0;
   private constructor(
     readonly options: ColourLanOptions,
@@ -326,6 +89,21 @@ export class ColourLanPrinter {
     this.setupState = options.setUp ? 1 : 0;
     this.calibrated = options.calibrated ?? true;
     this.faults = { ...NO_FAULTS, ...options.faults };
+    this.runs = new PrintRuns({
+      options,
+      tasks: this.tasks,
+      files: this.files,
+      records: this.records,
+      printed: this.printed,
+      clips: this.clips,
+      inks: () => this.inks,
+      origin: () => this.origin,
+      installing: () => this.installing,
+      preprint: (task) => this.preprint(task),
+      inkEvent: () => this.inkEvent(),
+      broadcast: (action, data) => this.broadcast(action, data),
+      log: (line) => this.log(line),
+    });
   }
 
   static async start(options: ColourLanOptions): Promise<ColourLanPrinter> {
@@ -335,7 +113,9 @@ export class ColourLanPrinter {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
     const printer = new ColourLanPrinter(options, server, firmware, wss, dir);
     server.on('request', (req, res) => void printer.onHttp(req, res));
-    firmware.on('request', (req, res) => void printer.onFirmware(req, res));
+    firmware.on('request', (req, res) =>
+      void serveFirmware(req, res, { host: options.host, packages: printer.packages, cors: (q, s) => printer.cors(q, s), log: (line) => printer.log(line) }),
+    );
     server.on('upgrade', (req, socket, head) => {
       if (printer.installing) return socket.destroy();
       const url = new URL(req.url ?? '/', 'http://printer.invalid');
@@ -433,8 +213,7 @@ export class ColourLanPrinter {
   }
 
   async stop(): Promise<void> {
-    if (this.running?.timer) clearTimeout(this.running.timer);
-    this.running = null;
+    this.runs.halt();
     for (const t of this.timers) clearTimeout(t);
     for (const ws of this.clients) ws.terminate();
     this.wss.close();
@@ -495,11 +274,12 @@ export class ColourLanPrinter {
     const lack = this.lackOfInkEvent();
     if (lack) send('slave/relay_ink_cartridge/lackOfInk', lack);
     if (this.faults.wasteTankFull) send('slave/waste_liquid_tank/full', this.wasteFullEvent());
-    if (this.running) send('print/report/event', this.reportData(this.running));
+    if (this.runs.running) send('print/report/event', this.runs.reportData(this.runs.running));
   }
 
   private simpleState(): number {
-    return this.running && (this.running.status === 1 || this.running.status === 4) ? 1 : 0;
+    const r = this.runs.running;
+    return r && (r.status === 1 || r.status === 4) ? 1 : 0;
   }
 
   private inkEvent(): Record<string, unknown> {
@@ -554,7 +334,7 @@ export class ColourLanPrinter {
   private preprint(task: StoredTask): { errors: number[]; warnings: number[] } {
     const f = this.faults;
     const errors: number[] = [];
-    if (this.running) errors.push(LAN_CODES.BUSY);
+    if (this.runs.running) errors.push(LAN_CODES.BUSY);
     if (f.carriageMissing) errors.push(LAN_CODES.CARRIAGE);
     for (const code of [f.yAxis, f.zAxis, f.xAxis, f.laser, f.linear]) if (code && !errors.includes(code)) errors.push(code);
     if (f.wasteTankFull) errors.push(LAN_CODES.WASTE_FULL);
@@ -630,7 +410,7 @@ export class ColourLanPrinter {
       case 'file/task/remove': {
         const id = f.data.taskId;
         if (typeof id !== 'string' || !this.tasks.has(id)) return fail(LAN_CODES.NO_FILE, 'No such task');
-        if (this.running?.task.taskId === id) return fail(LAN_CODES.BUSY, 'The task is printing');
+        if (this.runs.running?.task.taskId === id) return fail(LAN_CODES.BUSY, 'The task is printing');
         this.tasks.delete(id);
         return { data: {} };
       }
@@ -640,11 +420,11 @@ export class ColourLanPrinter {
         return { data: this.preprint(task) };
       }
       case 'print/start':
-        return this.startPrint(f.data.taskId);
+        return this.runs.start(f.data.taskId);
       case 'print/stop':
       case 'print/pause':
       case 'print/continue':
-        return this.control(f.action, f.data.taskId);
+        return this.runs.control(f.action, f.data.taskId);
       case 'print/record/list': {
         const id = f.data.taskID;
         if (typeof id !== 'string' || !id) return fail(LAN_CODES.BAD_REQUEST, 'taskID is required');
@@ -677,7 +457,7 @@ export class ColourLanPrinter {
   private upgrade(filename: unknown) {
     const bytes = typeof filename === 'string' ? this.packages.get(filename) : undefined;
     if (!bytes) return { data: { error: LAN_CODES.NO_FILE, err_msg: 'No uploaded package with this name' } };
-    if (this.running) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
+    if (this.runs.running) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
     const read = readFirmwareHeader(bytes, this.options.deviceTypeCode ?? 31);
     if ('problem' in read) {
       this.log(`upgrade of ${String(filename)} refused: ${read.problem}`);
@@ -736,121 +516,10 @@ export class ColourLanPrinter {
     return { data: { taskId } };
   }
 
-  // ---- printing -------------------------------------------------------------------------------
-
-  private reportData(r: Running, errorCode = 0, message = ''): Record<string, unknown> {
-    const left = r.task.layers - r.curLayer;
-    return {
-      taskId: r.task.taskId,
-      taskName: r.task.taskName,
-      status: r.status,
-      step: r.status === 1 ? 3 : 5,
-      cur_layer: r.curLayer,
-      layers: r.task.layers,
-      remaining_time: Math.round((left * (this.options.layerMs ?? 200)) / 1000),
-      timestamp: Math.floor(Date.now() / 1000),
-      error_code: errorCode,
-      message,
-    };
-  }
-
-  private report(r: Running, errorCode = 0, message = ''): void {
-    this.broadcast('print/report/event', this.reportData(r, errorCode, message));
-  }
-
-  private async startPrint(taskId: unknown) {
-    const task = typeof taskId === 'string' ? this.tasks.get(taskId) : undefined;
-    if (!task) return { data: { error: LAN_CODES.NO_FILE, err_msg: 'No such task' } };
-    if (this.running || this.installing) return { data: { error: LAN_CODES.BUSY, err_msg: 'Device Busy' } };
-    const { errors } = this.preprint(task);
-    if (errors.length) return { data: { error: errors[0], err_msg: 'The printer is not ready to print' } };
-    const record: PrintRecord = { taskId: task.taskId, startTimeSinceEpochMs: Date.now(), endTimeSinceEpochMs: 0, status: 1 };
-    const r: Running = { task, curLayer: 0, status: 1, timer: null, images: [], record };
-    this.running = r;
-    this.records.push(record);
-    const file = this.files.get(task.fileId);
-    r.images = file ? await readLayers(file.path) : [];
-    if (this.running !== r) return { data: {} };
-    this.log(`print ${task.taskId} started`);
-    this.broadcast('ctrl/device/status', { simpleState: 1 });
-    this.report(r);
-    this.schedule(r);
-    return { data: {} };
-  }
-
-  private schedule(r: Running): void {
-    r.timer = setTimeout(() => this.printLayer(r), this.options.layerMs ?? 200);
-  }
-
-  private printLayer(r: Running): void {
-    if (this.running !== r || r.status !== 1) return;
-    r.curLayer += 1;
-    for (const [colour, need] of Object.entries(r.task.ink)) {
-      if (colour in this.inks) this.inks[colour] = Math.max(0, this.inks[colour]! - need / r.task.layers);
-    }
-    this.broadcast('slave/relay_ink_cartridge/event', this.inkEvent());
-    if (r.curLayer >= r.task.layers) {
-      r.status = 2;
-      this.finish(r);
-      return;
-    }
-    this.report(r);
-    this.schedule(r);
-  }
-
-  private finish(r: Running, errorCode = 0, message = ''): void {
-    if (r.timer) clearTimeout(r.timer);
-    this.running = null;
-    r.record.endTimeSinceEpochMs = Date.now();
-    r.record.status = r.status;
-    this.printed.push({ taskId: r.task.taskId, status: r.status, layers: r.curLayer });
-    this.log(`print ${r.task.taskId} ended with status ${r.status} at layer ${r.curLayer}/${r.task.layers}`);
-    if (r.curLayer > 0) this.keepClip(r);
-    this.report(r, errorCode, message);
-    this.broadcast('ctrl/device/status', { simpleState: 0 });
-  }
-
-  private keepClip(r: Running): void {
-    const base = r.task.taskName.replace(/\.[^./\\]*$/, '').replace(/[/\\\0]/g, '_') || 'clip';
-    const fileName = `${base}.mp4`;
-    const bytes = mjpegMp4(timeLapseFrames(r.images.length ? r.images : Array<Buffer | null>(r.task.layers).fill(null), r.curLayer));
-    const at = this.clips.findIndex((c) => c.taskId === r.task.taskId);
-    if (at >= 0) this.clips.splice(at, 1);
-    this.clips.push({ taskId: r.task.taskId, fileName, url: `${this.origin}/time-lapse/${r.task.taskId}/${encodeURIComponent(fileName)}`, bytes });
-  }
-
-  private control(action: string, taskId: unknown) {
-    const r = this.running;
-    if (!r || r.task.taskId !== taskId) return { data: { error: LAN_CODES.NO_FILE, err_msg: 'The task is not printing' } };
-    if (action === 'print/stop') {
-      r.status = 3;
-      this.finish(r, LAN_CODES.CANCELED, 'Print job canceled');
-    } else if (action === 'print/pause') {
-      if (r.status !== 1) return { data: { error: LAN_CODES.BAD_REQUEST, err_msg: 'The task is not printing' } };
-      r.status = 4;
-      if (r.timer) clearTimeout(r.timer);
-      r.timer = null;
-      this.log(`print ${r.task.taskId} paused`);
-      this.report(r);
-    } else {
-      if (r.status !== 4) return { data: { error: LAN_CODES.BAD_REQUEST, err_msg: 'The task is not paused' } };
-      r.status = 1;
-      this.log(`print ${r.task.taskId} continued`);
-      this.report(r);
-      this.schedule(r);
-    }
-    return { data: {} };
-  }
-
   // ---- HTTP: upload, pages, downloads ---------------------------------------------------------
 
   private cors(req: IncomingMessage, res: ServerResponse): void {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string') return;
-    const allowed = this.options.allowedOrigins ? this.options.allowedOrigins.includes(origin) : loopbackOrigin(origin);
-    if (!allowed) return;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
+    allowOrigin(req, res, this.options.allowedOrigins);
   }
 
   private async onHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -859,16 +528,7 @@ export class ColourLanPrinter {
       res.end(JSON.stringify(body));
     };
     this.cors(req, res);
-    if (req.method === 'OPTIONS') {
-      if (res.hasHeader('Access-Control-Allow-Origin')) {
-        res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
-        res.setHeader('Access-Control-Allow-Headers', 'content-type, ws-token');
-        res.setHeader('Access-Control-Max-Age', '600');
-      }
-      req.resume();
-      res.writeHead(204).end();
-      return;
-    }
+    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'content-type, ws-token');
     const path = new URL(req.url ?? '/', 'http://printer.invalid').pathname;
     if (req.method === 'GET' || req.method === 'POST') {
       req.resume();
@@ -879,41 +539,7 @@ export class ColourLanPrinter {
       req.resume();
       return json(404, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Not found' });
     }
-    const id = match[1]!;
-    const auth = this.preauths.get(id);
-    if (!auth) {
-      req.resume();
-      return json(403, { error: LAN_CODES.NO_PREAUTH, err_msg: 'Pre-authorization does not exist while uploading file' });
-    }
-    this.preauths.delete(id);
-    const file = join(this.dir, `${id}.bin`);
-    const hash = createHash('md5');
-    let size = 0;
-    const tally = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        if (size > auth.size) return done(new Error('more bytes than announced'));
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(req, tally, createWriteStream(file));
-    } catch {
-      await rm(file, { force: true });
-      if (!res.headersSent) json(400, { error: LAN_CODES.BAD_REQUEST, err_msg: 'Upload broken off or larger than announced' });
-      req.socket.destroySoon?.();
-      return;
-    }
-    const md5 = hash.digest('base64');
-    if (md5 !== auth.md5 || size !== auth.size) {
-      await rm(file, { force: true });
-      return json(400, { error: LAN_CODES.MD5_MISMATCH, err_msg: 'The MD5 does not match while sending file' });
-    }
-    const fileId = randomUUID();
-    this.files.set(fileId, { id: fileId, md5, size: (await stat(file)).size, filename: auth.filename, path: file });
-    this.log(`file ${auth.filename} received, ${size} bytes`);
-    json(200, { id: fileId });
+    return receiveUpload(req, res, match[1]!, { preauths: this.preauths, files: this.files, dir: this.dir, log: (line) => this.log(line) });
   }
 
   private onPage(req: IncomingMessage, res: ServerResponse, path: string, json: (status: number, body: unknown) => void): void {
@@ -947,70 +573,5 @@ export class ColourLanPrinter {
     const clip = m ? this.clips.find((c) => c.taskId === m![1] && c.fileName === decodeURIComponent(m![2]!)) : undefined;
     if (clip) return send('video/mp4', clip.bytes, clip.fileName);
     json(404, { error: LAN_CODES.NO_FILE, err_msg: 'Not found' });
-  }
-
-  // ---- firmware service -----------------------------------------------------------------------
-
-  private async onFirmware(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const json = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    const refuse = (status: number, error: number, err_msg: string) => {
-      req.resume();
-      json(status, { error, err_msg });
-    };
-    this.cors(req, res);
-    if (req.method === 'OPTIONS') {
-      if (res.hasHeader('Access-Control-Allow-Origin')) {
-        res.setHeader('Access-Control-Allow-Methods', 'PUT, OPTIONS');
-        res.setHeader('Access-Control-Allow-Headers', 'content-type, x-upload-meta, x-upload-md5, x-upload-filesize, x-upload-captcha, x-upload-type');
-        res.setHeader('Access-Control-Max-Age', '600');
-      }
-      req.resume();
-      res.writeHead(204).end();
-      return;
-    }
-    const m = /^\/upload\/([^/]+)$/.exec(new URL(req.url ?? '/', 'http://printer.invalid').pathname);
-    if (req.method !== 'PUT' || !m) return refuse(404, LAN_CODES.BAD_REQUEST, 'Not found');
-    let name: string;
-    try {
-      name = decodeURIComponent(m[1]!);
-    } catch {
-      return refuse(400, LAN_CODES.BAD_REQUEST, 'The file name is not plain');
-    }
-    if (!PLAIN_NAME.test(name) || name === '.' || name === '..') return refuse(400, LAN_CODES.BAD_REQUEST, 'The file name is not plain');
-    if (req.headers['x-upload-type'] !== 'upgrade') return refuse(400, LAN_CODES.BAD_REQUEST, 'X-Upload-Type must be upgrade');
-    const sizeText = req.headers['x-upload-filesize'];
-    const size = typeof sizeText === 'string' && /^\d{1,12}$/.test(sizeText) ? Number(sizeText) : NaN;
-    if (!(size > 0) || size > 512 * 1024 * 1024) return refuse(400, LAN_CODES.SIZE_MISMATCH, 'X-Upload-FileSize must be the byte count');
-    if (req.headers['x-upload-captcha'] !== expectedCaptcha(this.options.host, size)) return refuse(403, LAN_CODES.BAD_CAPTCHA, 'Upload captcha check failed');
-    const md5 = req.headers['x-upload-md5'];
-    if (typeof md5 !== 'string' || !/^[A-Za-z0-9+/]{22}==$/.test(md5)) return refuse(400, LAN_CODES.MD5_MISMATCH, 'X-Upload-Md5 must be the Base64 MD5 digest');
-    const parts: Buffer[] = [];
-    let got = 0;
-    let over = false;
-    try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        got += chunk.length;
-        if (got > size) {
-          over = true;
-          break;
-        }
-        parts.push(chunk);
-      }
-    } catch {
-      return;
-    }
-    if (over || got !== size) {
-      json(400, { error: LAN_CODES.SIZE_MISMATCH, err_msg: 'The package size does not match X-Upload-FileSize' });
-      if (over) req.socket.destroySoon?.();
-      return;
-    }
-    const bytes = Buffer.concat(parts);
-    if (createHash('md5').update(bytes).digest('base64') !== md5) return json(400, { error: LAN_CODES.MD5_MISMATCH, err_msg: 'The MD5 does not match while sending file' });
-    this.packages.set(name, bytes);
-    this.log(`package ${name} received, ${size} bytes`);
-    json(200, { error: 0, filename: name });
   }
 }

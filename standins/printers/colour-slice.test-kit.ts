@@ -1,7 +1,7 @@
 // Small colour slice files for tests of the LAN upload and the colour printer stand-in: a zip
 // of `header.json` and one layer entry per layer.
 import { PNG } from 'pngjs';
-import yazl from 'yazl';
+import { zipOf } from './colour-archives.js';
 import { COLOUR_SLICE_FORMAT } from './colour-lan.js';
 
 export interface ColourSliceFixture {
@@ -31,7 +31,6 @@ function layerPicture(i: number, layers: number): Buffer {
 
 export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buffer> {
   const layers = fixture.layers ?? 5;
-  const zip = new yazl.ZipFile();
   const header = {
     format: fixture.format ?? COLOUR_SLICE_FORMAT,
     version: 1,
@@ -40,16 +39,9 @@ export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buff
     salt: fixture.salt ?? '',
     ...fixture.header,
   };
-  zip.addBuffer(Buffer.from(JSON.stringify(header)), 'header.json');
+  const entries: Record<string, Buffer> = { 'header.json': Buffer.from(JSON.stringify(header)) };
   for (let i = 0; i < layers; i++) {
-    const bytes = fixture.pictures ? layerPicture(i, layers) : Buffer.from(`layer ${i}`);
-    zip.addBuffer(bytes, `layers/${String(i).padStart(5, '0')}.png`);
+    entries[`layers/${String(i).padStart(5, '0')}.png`] = fixture.pictures ? layerPicture(i, layers) : Buffer.from(`layer ${i}`);
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (d: Buffer) => parts.push(d));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-    zip.outputStream.on('error', reject);
-  });
+  return zipOf(entries);
 }

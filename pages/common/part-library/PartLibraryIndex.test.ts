@@ -7,7 +7,7 @@ import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-uti
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { partRecord, seedPart } from '../../../standins/cloud/seed.js';
-import { ResinPartLibraryApi } from '../../pre-processing-3d/cloud/resin-part-library-api.js';
+import { ResinPartLibraryApi } from '../cloud/resin-part-library-api.js';
 import { startStandinGateway, type StandinGateway } from '../cloud/standin-gateway.test-kit.js';
 import { completeStorageUpload, contentMd5, StorageApi } from '../cloud/storage-service.js';
 import axios from 'axios';

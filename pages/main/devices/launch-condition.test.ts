@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { conditionDetails, pulseHintOn, summaryTiles } from './launch-condition.js';
-import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../shared/resin-monitor-keys.js';
 
 const props = (o: Record<string, string>) => Object.entries(o).map(([pid, val]) => ({ pid, val }));
 

@@ -1,7 +1,7 @@
 // The printer's condition as the remote launch dialog shows it: the summary tiles and the
 // detail rows, from the monitor properties and the printer's family.
 import { familiesOf, MISSING, WEAR, type MonitorProperty, type WearState } from './monitor-model.js';
-import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../shared/resin-monitor-keys.js';
 import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 
 export const PULSE_JOB = 'Pulsing_Release';

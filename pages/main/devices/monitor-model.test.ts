@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { airPicture, mergePurifier, printerCards, readProperty, type MonitorProperty } from './monitor-model.js';
-import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../shared/resin-monitor-keys.js';
 
 const props = (o: Record<string, string>): MonitorProperty[] => Object.entries(o).map(([pid, val]) => ({ pid, val }));
 const card = (name: string, o: Record<string, string>, key: string) => printerCards(name, props(o)).find((c) => c.key === key);

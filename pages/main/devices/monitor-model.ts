@@ -1,5 +1,5 @@
 // What the resin printer and purifier monitors make of the device's reported properties.
-import { BOTTLE_CAPACITY_KEY } from '../../common/resin-monitor-keys.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../shared/resin-monitor-keys.js';
 import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 export interface MonitorProperty {
   pid: string;

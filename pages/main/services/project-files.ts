@@ -8,8 +8,8 @@ import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common
 import { localDatabase, type LocalProjects } from '../../common/local-database.js';
 import { createProjectImporter, type ArchiveStorage, type ImporterCloud } from '../../common/project-archive.js';
 import type { ProjectRecord } from '../../common/project-record.js';
-import { ResinPartLibraryApi } from '../../pre-processing-3d/cloud/resin-part-library-api.js';
-import { ProjectConverters, type ConverterDeps, type V1ProjectResult } from '../../pre-processing-3d/services/project-converters.js';
+import { ResinPartLibraryApi } from '../../common/cloud/resin-part-library-api.js';
+import { ProjectConverters, type ConverterDeps, type V1ProjectResult } from '../../common/project-converters.js';
 import { useGlobalStore } from '../stores/global.js';
 import { findMaterialPackage, generateGuestProjectName, recentProjects } from './recent-projects.js';
 

@@ -3,7 +3,7 @@
 import type { Bridge } from '../../common/bridge.js';
 import { findPackageEntry, readPackageTree, type LayerThicknessEntry, type PackageQuery, type ProcessPackageTree } from '../../common/material-packages.js';
 import { packageConfigPath, packageParameterPath } from '../services/package-paths.js';
-import { mergeScaffoldIntoPackage } from '../services/scaffold-package-params.js';
+import { mergeScaffoldIntoPackage } from '../../../shared/scaffold-package-params.js';
 
 export type { AppEntry, DeviceEntry, LayerThicknessEntry, MaterialEntry, PackageQuery, ProcessPackageTree, TankEntry } from '../../common/material-packages.js';
 

@@ -4,7 +4,7 @@ import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common
 import type { PartLibraryOptions } from '../../common/part-library/part-library.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import { showToast } from '../../common/ui/toast.js';
-import { ResinPartLibraryApi } from '../cloud/resin-part-library-api.js';
+import { ResinPartLibraryApi } from '../../common/cloud/resin-part-library-api.js';
 import type { WorkspaceServices } from '../core/facade.js';
 import { useI18nScope } from '../i18n/index.js';
 import { bridge, editorCloudOptions } from '../page-bridge.js';

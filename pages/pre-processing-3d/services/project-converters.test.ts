@@ -14,10 +14,10 @@ import { forkScript } from '../../../standins/compute/fork-script.test-kit.js';
 import { binaryStl, boxObj, boxTriangles } from '../../../standins/compute/mesh-fixtures.test-kit.js';
 import { ProcessParamsApi } from '../cloud/process-params-api.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
-import { ResinPartLibraryApi } from '../cloud/resin-part-library-api.js';
+import { ResinPartLibraryApi } from '../../common/cloud/resin-part-library-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { startShellFiles, type ShellFiles } from '../core/shell-files.test-kit.js';
-import { ProjectConverters, type ConverterDeps } from './project-converters.js';
+import { ProjectConverters, type ConverterDeps } from '../../common/project-converters.js';
 
 let sf: ShellFiles;
 let gw: StandinGateway;

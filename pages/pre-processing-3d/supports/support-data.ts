@@ -2,7 +2,7 @@
 // its check on reading: text from a project file is outside input, so it is validated before
 // anything meshes it. Keys the checks do not name stay as they are.
 import * as v from 'valibot';
-import { splitPipes } from './support-pieces.js';
+import { splitPipes } from '../../../shared/support-pieces.js';
 
 const finite = v.pipe(v.number(), v.finite());
 const point = v.pipe(v.array(finite), v.minLength(3, 'a point needs x, y and z'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, MeshBasicMaterial, Matrix4, Vector3 } from 'three';
-import { PieceMesh, meshVolume } from './support-pieces.js';
+import { PieceMesh, meshVolume } from '../../../shared/support-pieces.js';
 import { convertToIndexed, createBasePlate, ensureTrunkSlots, getConnectIdPointsMesh, getPipesBaseGeometry, pieceGeometry, updateAttributeData, useSupportAttributes } from './support-geometry.js';
 import { supportMeshers } from '../workers/support-meshers.js';
 import { placeTrunks } from './trunk-instances.js';

@@ -37,7 +37,7 @@ import {
   trunkVolume,
   unitTrunk,
   type Point,
-} from './support-pieces.js';
+} from '../../../shared/support-pieces.js';
 
 type Json = Record<string, any>;
 

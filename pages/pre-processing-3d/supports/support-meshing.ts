@@ -7,7 +7,7 @@ import { convertGeometry } from '../viewport/model-loaders.js';
 import type { SupportWorkerResult, TrunkMatrices } from '../workers/support-meshers.js';
 import { deleteJsonNullData, readSupportDataInSteps, scaffoldBaseHeightOf } from './support-data.js';
 import { getPipesBaseGeometry } from './support-geometry.js';
-import { DEFAULT_RAFT_HEIGHT } from './support-pieces.js';
+import { DEFAULT_RAFT_HEIGHT } from '../../../shared/support-pieces.js';
 
 /** What the pool's workers answer to; any worker may serve any call. */
 export interface SupportMeshingWorker {

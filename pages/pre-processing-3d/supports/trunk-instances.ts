@@ -15,7 +15,7 @@ import {
   trunkMatrix,
   trunkVolume as oneTrunkVolume,
   unitTrunk,
-} from './support-pieces.js';
+} from '../../../shared/support-pieces.js';
 
 export type TrunkPoint = [number, number, number];
 export type PipeKind = 'incline' | 'vertical';

@@ -3,7 +3,7 @@
 // stays; a new rod on the lattice nodes of an old one is not added, and its parents point at the old.
 import type { TrussExport } from './scaffold-connect-planner.js';
 import { reconcileScaffoldBatch, type ScaffoldBatch } from './scaffold-batch.js';
-import { splitPipes } from './support-pieces.js';
+import { splitPipes } from '../../../shared/support-pieces.js';
 
 type Json = Record<string, any>;
 

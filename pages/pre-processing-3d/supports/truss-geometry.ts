@@ -21,7 +21,7 @@ import {
 import { acceleratedRaycast, type MeshBVH } from 'three-mesh-bvh';
 import { intersectModels } from '../viewport/instanced-raycast.js';
 import { pieceGeometry } from './support-geometry.js';
-import { lineBase, PieceMesh } from './support-pieces.js';
+import { lineBase, PieceMesh } from '../../../shared/support-pieces.js';
 
 export type Point3 = [number, number, number];
 export type PointInput = Vector3Like | readonly number[];

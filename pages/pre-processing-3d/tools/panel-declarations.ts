@@ -2,6 +2,8 @@
 // and help pictures, and where its component comes from. A bar mounts panels through this table
 // only, so a panel that keeps these can be swapped without touching the bars.
 import { defineAsyncComponent, type Component } from 'vue';
+// a switch inside the orient panels rather than a panel: it comes with them, not on its own
+import EditAutoOrientRandom from './EditAutoOrientRandom.vue';
 
 export interface PanelDeclaration {
   name: string;
@@ -40,7 +42,7 @@ const d = (name: string, load: PanelDeclaration['load'], more: Partial<Omit<Pane
 export const PANEL_DECLARATIONS: readonly PanelDeclaration[] = [
   // the four anchor pictures of the layout panel are inline data, not asset files
   d('auto-layout', () => import('./AutoLayout.vue')),
-  d('edit-auto-orient-random', () => import('./EditAutoOrientRandom.vue'), { props: { modelValue: undefined, disabled: undefined }, events: ['update:modelValue'] }),
+  d('edit-auto-orient-random', async () => EditAutoOrientRandom, { props: { modelValue: undefined, disabled: undefined }, events: ['update:modelValue'] }),
   d('edit-auto-orient', () => import('./EditAutoOrient.vue'), { animated: ['orient'] }),
   d('edit-select-base', () => import('./prepare/EditSelectBase.vue'), { animated: ['select-face'] }),
   d('edit-translate', () => import('./prepare/EditTranslate.vue'), { props: { title: undefined }, events: ['checkModelSupported'], animated: ['move'] }),
@@ -85,5 +87,15 @@ export function panelComponent(name: string): Component | null {
     component = defineAsyncComponent(declaration.load as () => Promise<Component>);
     components.set(name, component);
   }
+  return component;
+}
+
+/**
+ * A declared panel drawn inside another panel: it loads from its own chunk, as the bars load
+ * it, so no static import ties it to the panel around it.
+ */
+export function declaredPanel(name: string): Component {
+  const component = panelComponent(name);
+  if (!component) throw new Error(`No panel is declared as "${name}".`);
   return component;
 }

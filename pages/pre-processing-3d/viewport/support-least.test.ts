@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BufferGeometry, Mesh } from 'three';
 import { nextTick, ref } from 'vue';
-import { meshVolume } from '../supports/support-pieces.js';
+import { meshVolume } from '../../../shared/support-pieces.js';
 import { aloneRaftPoints, brushPoints, connectIdPoints, contactCursor, contactPointMap, footPointMaps, type ContactPointRecord } from './manual-support-cells.js';
 import { buildContourRaftPlate, createLineBaseGeometry, islandManager, useManualSupportEditor } from './support-least.js';
 

@@ -23,7 +23,7 @@ import { EditingCameraKey, type EditingCamera } from '../supports/editing-views.
 import { isOwnerModelShown, pendingStruts, strutsApplied } from '../supports/edit-state.js';
 import { addGeoInfo, createTouchBarTouchs, updateAttributeData } from '../supports/support-geometry.js';
 import { useSupportLoading } from './support-loading.js';
-import { meshVolume } from '../supports/support-pieces.js';
+import { meshVolume } from '../../../shared/support-pieces.js';
 
 export const SUPPORT_TYPE = 'support';
 

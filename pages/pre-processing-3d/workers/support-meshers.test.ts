@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PieceMesh } from '../supports/support-pieces.js';
+import { PieceMesh } from '../../../shared/support-pieces.js';
 import { supportMeshers, toWorkerResult, type SupportWorkerResult } from './support-meshers.js';
 
 const threads = supportMeshers('threads');

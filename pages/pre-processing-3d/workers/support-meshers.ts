@@ -18,7 +18,7 @@ import {
   splitPipes,
   trunkMatrix,
   type Point,
-} from '../supports/support-pieces.js';
+} from '../../../shared/support-pieces.js';
 
 type Json = Record<string, any>;
 

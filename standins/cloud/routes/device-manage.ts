@@ -6,7 +6,7 @@ import { ok } from '../envelope.js';
 import { fieldsOf, textList } from '../fields.js';
 import type { Route, RouteRequest } from '../router.js';
 import { versionInfo } from './device.js';
-import { BOTTLE_CAPACITY_KEY } from '../../../pages/common/resin-monitor-keys.js';
+import { BOTTLE_CAPACITY_KEY } from '../../../shared/resin-monitor-keys.js';
 
 const API = '/gw/nimbrel-device-service/api/';
 

@@ -1,7 +1,7 @@
 // The preprocessing service's parameter operations: for each compute operation the parameters
 // the compute package runs it with, the service's recommended values completed by what the
 // client sends (its own values win).
-import { mergeScaffoldIntoPackage } from '../../../pages/pre-processing-3d/services/scaffold-package-params.js';
+import { mergeScaffoldIntoPackage } from '../../../shared/scaffold-package-params.js';
 import { ok } from '../envelope.js';
 import { fieldsOf, notFound, requiredText, type Fields } from '../fields.js';
 import { matchPackage, packageConfig, packageParameters, type PackageLeaf } from '../process-packages.js';

@@ -5,7 +5,7 @@ import axios from 'axios';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinGateway, type StandinGateway } from '../../../common/cloud/standin-gateway.test-kit.js';
-import { ResinPartLibraryApi } from '../../cloud/resin-part-library-api.js';
+import { ResinPartLibraryApi } from '../../../common/cloud/resin-part-library-api.js';
 import ExportDialog from './ExportDialog.vue';
 import { acceptsFolderName, exportToLibraryFolder, proposeFolderName } from './library-export.js';
 

@@ -2,7 +2,7 @@
 // a new folder, the accepted names, and the export of the chosen models into the chosen folder.
 import { AppConstants } from '../../../common/constants.js';
 import { isAllowedInput } from '../../../common/ui/text-rule.js';
-import type { LibraryPartInfo } from '../../cloud/resin-part-library-api.js';
+import type { LibraryPartInfo } from '../../../common/cloud/resin-part-library-api.js';
 
 export const LIBRARY_ROOT_KEY = '-1';
 export const FOLDER_NAME_MAX = 60;

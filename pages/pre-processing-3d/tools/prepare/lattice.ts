@@ -1,20 +1,9 @@
 // The Lattice panel's settings, the request they make and its confirm.
+import type { LatticeCellType } from '../../../../shared/lattice-cells.js';
 import { sendEach, type PrepareDeps } from './send-jobs.js';
 
-export const LATTICE_CELL_TYPES = [
-  'bcc',
-  'bccz',
-  'box',
-  'fcc',
-  'fcc_xy_removed',
-  'fcc_xy_removed_with_z',
-  'fcc_xz_removed',
-  'fcc_yz_removed',
-  'bcc_box',
-  'bcc_fcc',
-  'bcc_fcc_xy_removed',
-] as const;
-export type LatticeCellType = (typeof LATTICE_CELL_TYPES)[number];
+// the compute engine builds the same cells
+export { LATTICE_CELL_TYPES, type LatticeCellType } from '../../../../shared/lattice-cells.js';
 
 export const SURFACE_SHAPES = [
   { value: 'triangle', label: 'Triangle', surfaceShape: 0, picture: 'lattice-triangle' },

@@ -1,5 +1,5 @@
-// The result review modes' bars and the result dialogs that lead into them.
-export { default as ReviewBars } from './ReviewBars.vue';
+// The result review modes' bars and the result dialogs that lead into them. The bar switcher
+// (ReviewBars.vue) is not here: it loads when a review mode is first entered.
 export { default as ResultDialogs } from './ResultDialogs.vue';
 export { default as LeftPrintability } from './LeftPrintability.vue';
 export { default as LeftSplit } from './LeftSplit.vue';

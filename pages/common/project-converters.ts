@@ -1,12 +1,13 @@
 // Older resin project and part forms brought into the current one: plain JSON members, model
 // records keyed `partId`, supports listing `models`, bare plate lists, version 1.0 projects
 // (data.json and one folder per part) and parts of the old standard library.
-import type { Bridge } from '../../common/bridge.js';
-import type { CloudAnswer } from '../../common/cloud/request-base.js';
-import { isPlainFileName } from '../../common/project-archive.js';
-import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
-import { DEFAULT_MATRIX } from '../core/constants.js';
-import { TEMP_ROOT_NAME } from './project-folder.js';
+import type { Bridge } from './bridge.js';
+import type { CloudAnswer } from './cloud/request-base.js';
+import { AppConstants } from './constants.js';
+import { IMPORT_TEMP_ROOT as TEMP_ROOT_NAME, isPlainFileName } from './project-archive.js';
+import { normalizeProjectInfo, type ProjectRecord } from './project-record.js';
+
+const DEFAULT_MATRIX: readonly number[] = AppConstants.DEFAULT_MATRIX;
 
 type Json = Record<string, any>;
 

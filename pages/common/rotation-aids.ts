@@ -1,0 +1,277 @@
+// What a rotation drag shows besides the handles: a dashed ring in the plane of the turn (the
+// rotate handles hide meanwhile), a dashed and a solid line from the centre to the pointer, and
+// the angle turned as a label beside the pointer.
+import {
+  BufferGeometry,
+  Color,
+  DoubleSide,
+  Float32BufferAttribute,
+  Line,
+  LineBasicMaterial,
+  LineDashedMaterial,
+  Mesh,
+  Object3D,
+  OrthographicCamera,
+  PerspectiveCamera,
+  Quaternion,
+  ShaderMaterial,
+  TorusGeometry,
+  Vector2,
+  Vector3,
+  type Camera,
+  type WebGLRenderer,
+} from 'three';
+import type { ResinTransformGizmo } from './transform-gizmo.js';
+
+const RING_COLORS: Record<string, string> = { X: '#f17777', Y: '#10d6a8', Z: '#5075ee', E: '#8b8fa3' };
+const RING_OTHER_COLOR = '#6E7481';
+
+const _v = new Vector3();
+const _v2 = new Vector3();
+const _q2 = new Quaternion();
+const _size = new Vector2();
+const _zAxis = new Vector3(0, 0, 1);
+
+/** The angle label's text: the magnitude of `deg` with one decimal. */
+export function angleLabelText(deg: number): string {
+  return `${Math.abs(deg).toFixed(1)}°`;
+}
+
+/** What the aids read from the controls they draw for. */
+export interface RotationAidsHost {
+  gizmo: ResinTransformGizmo;
+  renderer: WebGLRenderer | null;
+  /** the element the pointer drags on */
+  element: HTMLElement;
+  camera(): Camera;
+  mode(): string;
+  /** the object's world position when the drag began: the turn's centre */
+  centre(): Vector3;
+  /** the axis letter's unit vector in the controls' current space */
+  axisVector(axis: string, target: Vector3): Vector3;
+  /** the handles' world scale at the object */
+  worldRadius(): number;
+}
+
+function ringMaterial(): ShaderMaterial {
+  return new ShaderMaterial({
+    transparent: true,
+    depthTest: false,
+    depthWrite: false,
+    side: DoubleSide,
+    uniforms: {
+      color: { value: new Color('#4cc9f0') },
+      dashCount: { value: 48 },
+      dashLength: { value: 0.35 },
+      gapLength: { value: 0.2 },
+      lineWidth: { value: 1 },
+      highlight: { value: 1 },
+    },
+    vertexShader: /* glsl */ `
+      varying float vAngle;
+      void main() {
+        vec3 p = normalize(position);
+        float a = atan(p.y, p.x);
+        if (a < 0.0) a += 6.28318530718;
+        vAngle = a;
+        gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+      }`,
+    fragmentShader: /* glsl */ `
+      uniform vec3 color;
+      uniform float dashCount;
+      uniform float dashLength;
+      uniform float gapLength;
+      uniform float highlight;
+      varying float vAngle;
+      void main() {
+        float pattern = mod(vAngle / 6.28318530718 * dashCount, 1.0);
+        if (pattern > dashLength / (dashLength + gapLength)) discard;
+        gl_FragColor = vec4(color, mix(0.6, 1.0, highlight));
+      }`,
+  });
+}
+
+export class RotationAids {
+  private ring: Mesh<TorusGeometry, ShaderMaterial> | null = null;
+  private ringRadius = 1;
+  private dashedLine: Line<BufferGeometry, LineDashedMaterial> | null = null;
+  private solidLine: Line<BufferGeometry, LineBasicMaterial> | null = null;
+  private angleLabel: HTMLDivElement | null = null;
+  /** the element's client box, read once per rotation drag: reading it each step forces a layout */
+  private labelBox: { left: number; top: number; width: number; height: number } | null = null;
+
+  constructor(private readonly host: RotationAidsHost) {}
+
+  /** Whether the ring shows: a rotation drag with its aids is running. */
+  get ringShown(): boolean {
+    return this.ring?.visible === true;
+  }
+
+  /** A new drag: the element may have moved since the last. */
+  begin(): void {
+    this.labelBox = null;
+  }
+
+  showRing(axis: string): void {
+    if (!this.ring) {
+      const ring = new Mesh(new TorusGeometry(1, 0.01, 8, 256), ringMaterial());
+      ring.name = 'CustomRotateRing';
+      ring.renderOrder = 999999;
+      ring.frustumCulled = false;
+      ring.visible = false;
+      this.host.gizmo.add(ring);
+      this.ring = ring;
+    }
+    this.ring.material.uniforms.color.value.set(RING_COLORS[axis] ?? RING_OTHER_COLOR);
+    this.ring.userData.axis = axis;
+    this.ring.visible = true;
+    this.host.gizmo.ringShown = true;
+    this.host.gizmo.gizmo.rotate.visible = false;
+  }
+
+  hideRotationAids(): void {
+    if (this.ring) this.ring.visible = false;
+    this.host.gizmo.ringShown = false;
+    this.host.gizmo.gizmo.rotate.visible = this.host.mode() === 'rotate';
+    if (this.dashedLine) this.dashedLine.visible = false;
+    if (this.solidLine) this.solidLine.visible = false;
+    if (this.angleLabel) this.angleLabel.style.display = 'none';
+  }
+
+  /** Places and sizes the ring in the rotate handles' frame; only while it shows. */
+  syncCustomRingTransform(refresh: boolean): void {
+    const ring = this.ring;
+    if (!ring?.visible) return;
+    const frame = this.host.gizmo.gizmo.rotate ?? this.host.gizmo;
+    if (refresh) frame.updateMatrixWorld(true);
+    const axis = String(ring.userData.axis);
+    ring.position.copy(frame.worldToLocal(_v.copy(this.host.centre())));
+    const direction = axis === 'X' || axis === 'Y' || axis === 'Z' ? this.host.axisVector(axis, _v) : this.host.camera().getWorldDirection(_v);
+    frame.getWorldQuaternion(_q2);
+    direction.applyQuaternion(_q2.invert()).normalize();
+    ring.quaternion.setFromUnitVectors(_zAxis, direction);
+    const frameScale = frame.getWorldScale(_v2).x || 1;
+    if (axis === 'E') {
+      const size = this.viewRingWorldSize(frame);
+      ring.scale.setScalar(size / ring.geometry.parameters.radius / frameScale);
+    } else {
+      this.ringRadius = this.host.worldRadius() / frameScale;
+      ring.scale.setScalar(this.ringRadius);
+    }
+    // the ring hangs from the handle object: from the frame's coordinates into its parent's
+    ring.position.applyMatrix4(frame.matrix);
+    ring.quaternion.premultiply(frame.quaternion);
+  }
+
+  private viewRingWorldSize(frame: Object3D): number {
+    const handle = frame.getObjectByName('E') ?? frame.children.find((child) => child.name.toUpperCase() === 'E') ?? frame;
+    handle.updateWorldMatrix(true, false);
+    const origin = new Vector3().setFromMatrixPosition(handle.matrixWorld);
+    const positions = (handle as Mesh).geometry?.getAttribute?.('position');
+    if (positions && positions.count > 0) {
+      const k = Math.max(1, Math.floor(positions.count / 64));
+      let sum = 0;
+      let n = 0;
+      for (let i = 0; i < positions.count; i += k) {
+        sum += _v.fromBufferAttribute(positions, i).applyMatrix4(handle.matrixWorld).distanceTo(origin);
+        n++;
+      }
+      return sum / n;
+    }
+    const geometry = (handle as Mesh).geometry;
+    if (geometry) {
+      if (!geometry.boundingSphere) geometry.computeBoundingSphere();
+      const radius = geometry.boundingSphere?.radius ?? 0;
+      if (radius > 0) return radius * handle.getWorldScale(_v).x;
+    }
+    return this.host.worldRadius();
+  }
+
+  drawHelperLines(point: Vector3, atStart: boolean): void {
+    if (!this.dashedLine || !this.solidLine) {
+      const dashed = new Line(
+        new BufferGeometry().setAttribute('position', new Float32BufferAttribute(6, 3)),
+        new LineDashedMaterial({ color: 0x000000, transparent: true, opacity: 0.9, depthTest: false, dashSize: 0.1, gapSize: 0.1 }),
+      );
+      const solid = new Line(
+        new BufferGeometry().setAttribute('position', new Float32BufferAttribute(6, 3)),
+        new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: 0.9, depthTest: false }),
+      );
+      for (const line of [dashed, solid]) {
+        line.renderOrder = 9999;
+        line.frustumCulled = false;
+        this.host.gizmo.add(line);
+      }
+      this.dashedLine = dashed;
+      this.solidLine = solid;
+    }
+    const lines: Line[] = atStart ? [this.dashedLine, this.solidLine] : [this.dashedLine];
+    for (const line of lines) {
+      const local = this.host.gizmo;
+      local.updateWorldMatrix(true, false);
+      const a = local.worldToLocal(_v.copy(this.host.centre()));
+      const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
+      position.setXYZ(0, a.x, a.y, a.z);
+      const b = local.worldToLocal(_v.copy(point));
+      position.setXYZ(1, b.x, b.y, b.z);
+      position.needsUpdate = true;
+      line.geometry.computeBoundingSphere();
+      line.visible = true;
+    }
+    this.sizeDashes(point);
+  }
+
+  /** 8 px dashes and 5 px gaps at the dashed line's midpoint. */
+  private sizeDashes(point: Vector3): void {
+    const line = this.dashedLine!;
+    const middle = _v.copy(this.host.centre()).add(point).multiplyScalar(0.5);
+    const height = this.host.renderer ? this.host.renderer.getSize(_size).y || 1 : 1;
+    const camera = this.host.camera() as PerspectiveCamera & OrthographicCamera;
+    let pixel: number;
+    if (camera.isPerspectiveCamera) pixel = (2 * camera.getWorldPosition(_v2).distanceTo(middle) * Math.tan((camera.fov * Math.PI) / 360)) / height / camera.zoom;
+    else if (camera.isOrthographicCamera) pixel = (camera.top - camera.bottom) / (camera.zoom * height);
+    else pixel = 1 / height;
+    line.material.dashSize = 8 * pixel;
+    line.material.gapSize = 5 * pixel;
+    line.computeLineDistances();
+  }
+
+  private elementBox(): { left: number; top: number; width: number; height: number } {
+    const element = this.host.element;
+    return typeof element.getBoundingClientRect === 'function' ? element.getBoundingClientRect() : { left: 0, top: 0, width: innerWidth, height: innerHeight };
+  }
+
+  setAngleLabel(deg: number, point: Vector3): void {
+    if (!this.angleLabel) {
+      const label = document.createElement('div');
+      label.className = 'transform-angle-label';
+      Object.assign(label.style, {
+        position: 'fixed',
+        zIndex: '99999',
+        pointerEvents: 'none',
+        whiteSpace: 'nowrap',
+        padding: '2px 6px',
+        borderRadius: '4px',
+        background: 'rgba(30, 32, 38, 0.85)',
+        color: '#fff',
+        font: '12px monospace',
+        transform: 'translate(-50%, -120%)',
+      });
+      document.body.appendChild(label);
+      this.angleLabel = label;
+    }
+    const label = this.angleLabel;
+    label.textContent = angleLabelText(deg);
+    const ndc = _v.copy(point).project(this.host.camera());
+    const rect = (this.labelBox ??= this.elementBox());
+    label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
+    label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
+    label.style.display = 'block';
+  }
+
+  /** Takes the label off the page; the ring and lines go with the handle object's disposal. */
+  dispose(): void {
+    this.angleLabel?.remove();
+    this.angleLabel = null;
+  }
+}

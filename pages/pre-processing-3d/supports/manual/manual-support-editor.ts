@@ -4,7 +4,7 @@
 // contact or connection parameters change. The selection and bulk tools plug in through
 // `setToolHandlers`.
 import { Box3, BufferGeometry, Color, MathUtils, Matrix4, Vector3, type BufferAttribute, type Camera, type Mesh, type Object3D, type Raycaster, type Scene } from 'three';
-import { getCurrentInstance, nextTick, onBeforeUnmount, toRaw, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
+import { effectScope, getCurrentInstance, nextTick, onBeforeUnmount, toRaw, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import {
   aloneRaftPositions,
   anchorStack,
@@ -41,6 +41,7 @@ import {
   trussConnectPointsWorld,
 } from '../edit-state.js';
 import { SupportPointGrid } from '../support-point-grid.js';
+import { connectPointsMesh } from '../editing-views.js';
 import { scheduleIslandContactSync } from '../islands/island-contact-sync.js';
 import { buildConnectGrid, useSupportConnectPoints } from '../connect-points.js';
 import { ScaffoldConnectPlanner } from '../scaffold-connect-planner.js';
@@ -165,7 +166,19 @@ const through = (p: ArrayLike<number>, m: Matrix4 | null | undefined): XYZ => (m
 const tick = () => nextTick();
 const later = (fn: () => void) => setTimeout(fn, 0);
 
+/** The editor of one viewport; its watchers end with `destroy`, or with the component that made it. */
 export function useManualSupportEditor(options: ManualSupportEditorOptions, callbacks: ManualSupportEditorCallbacks = {}) {
+  const scope = effectScope();
+  const editor = scope.run(() => createManualSupportEditor(options, callbacks))!;
+  const destroy = (): void => {
+    editor.destroy();
+    scope.stop();
+  };
+  if (getCurrentInstance()) onBeforeUnmount(destroy);
+  return { ...editor, destroy };
+}
+
+function createManualSupportEditor(options: ManualSupportEditorOptions, callbacks: ManualSupportEditorCallbacks) {
   const smo = (): Json => options.supportModeOptions() ?? {};
   const mode = () => String(toValue(options.mode) ?? 'default');
   const supportId = () => (smo()._supportId ? String(smo()._supportId) : '');
@@ -448,8 +461,24 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     });
     pendingContactPointIds.value = [...pendingContactPointIds.value, uuid];
     contactGrid?.addPointToGrid(vec(position));
+    gridCopy.set(uuid, registry.get(uuid)!);
     scheduleIslandContactSync();
   }
+
+  // The contact grid holds every contact point, also those a loaded support brought: the
+  // registry is replaced whole then, so the grid follows it by comparing with its last copy.
+  let gridCopy = new Map<string, { position: number[] }>();
+  function syncContactGrid(): void {
+    const current = contactPointRegistry.value as Map<string, { position: number[] }>;
+    if (!contactGrid) {
+      gridCopy = new Map();
+      return;
+    }
+    for (const [key, point] of gridCopy) if (current.get(key) !== point) contactGrid.deletePointFromGrid(vec(point.position));
+    for (const [key, point] of current) if (gridCopy.get(key) !== point) contactGrid.addPointToGrid(vec(point.position));
+    gridCopy = new Map(current);
+  }
+  watch(contactPointRegistry, syncContactGrid);
 
   function showSingle(type: string, item: Json, worldPositions: number[][], connectID?: string): void {
     const copy: Json = { ...clone(item), position: worldPositions, type: `temp${type[0]!.toUpperCase()}${type.slice(1)}` };
@@ -574,6 +603,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     selectNew('touchBarsConnects', list.map((e) => String(e.uuid)));
     pendingConnectBars.value = [];
     connectBarsApplied.value = false;
+    rebuildRaftWhenSettled();
   });
 
   watch(raftBarsApplied, (applied) => {
@@ -593,6 +623,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     render();
     pendingRaftBars.value = [];
     raftBarsApplied.value = false;
+    rebuildRaftWhenSettled();
   });
 
   watch(touchBarsApplied, (applied) => {
@@ -652,8 +683,13 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     connectPointMeshRebuildRequest.value = false;
   });
 
-  watch([connectBarsApplied, raftBarsApplied], ([a, b]) => {
-    if (a || b) return;
+  /**
+   * Once neither bar list is being applied, the raft is rebuilt for the feet that changed. Run
+   * by the handlers themselves: a flag raised and cleared in one flush is never seen changed
+   * by a watcher over both.
+   */
+  function rebuildRaftWhenSettled(): void {
+    if (connectBarsApplied.value || raftBarsApplied.value) return;
     later(() => {
       if (ready && pendingRebuild.length) {
         const feet: XY[] = [...listBasePoints(registry()), ...shellFeet()];
@@ -661,7 +697,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
       }
       pendingRebuild = [];
     });
-  });
+  }
 
   const shellFeet = (): XY[] => {
     const list = data()?.commonParameter?.userData?.shellFootPoints;
@@ -715,6 +751,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
           contactPointMesh.value?.removeInstances(record._instancedId);
         }
         contactPointRegistry.value.delete(id);
+        gridCopy.delete(id);
         contactGrid?.deletePointFromGrid(vec(record.position));
         scheduleIslandContactSync();
       }
@@ -928,6 +965,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
         stepY: stepXY,
         stepZ,
         pointsData: built.pointsData,
+        pointsMesh: connectPointsMesh.value,
         zStart: 1,
         extraXGrids: 1,
         extraYGrids: 2,
@@ -946,6 +984,11 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     }
     ready = true;
   }
+
+  // the connect-point view builds its mesh after the lattice it draws: the planner picks on the newest
+  watch(connectPointsMesh, (mesh) => {
+    if (planner && mesh) (planner as unknown as { pointsMesh: Object3D | null }).pointsMesh = mesh;
+  });
 
   async function setSupportPipesGridMatrix(): Promise<void> {
     planner?.setTargetSupportMatrix(supportFrameMatrix().invert());
@@ -1082,6 +1125,8 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     }
     contactGrid = new SupportPointGrid(GRID_CELL);
     connectGrid = new SupportPointGrid(GRID_CELL);
+    gridCopy = new Map();
+    syncContactGrid();
     attachListeners();
     if (strutMode()) ready = true;
     editTools.setGeometryComputeBoundsTree(supportId());
@@ -1171,7 +1216,6 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     planner?.dispose();
     planner = null;
   }
-  if (getCurrentInstance()) onBeforeUnmount(destroy);
 
   // ---- tool and view changes
 
@@ -1259,6 +1303,7 @@ export function useManualSupportEditor(options: ManualSupportEditorOptions, call
     selectionMap.clear();
     contactGrid?.dispose();
     connectGrid?.dispose();
+    gridCopy = new Map();
     render();
   }
 

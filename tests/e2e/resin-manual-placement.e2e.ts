@@ -112,3 +112,39 @@ describe('brushing contacts', () => {
       for (let j = i + 1; j < points.length; j++) expect(Math.hypot(points[i]![0]! - points[j]![0]!, points[i]![1]! - points[j]![1]!, points[i]![2]! - points[j]![2]!)).toBeGreaterThanOrEqual(2 - 1e-6);
   });
 });
+
+// a world of its own: the first check's tab would stay in front
+describe('brushing beside automatic supports', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('a Brush stroke under a supported cube keeps the contact spacing from the contacts Auto-Support made', async () => {
+    const { tab, model: cube } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 10, support: true });
+    await startMode(tab, cube);
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 30000 }).toBeGreaterThan(0);
+    await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));
+    await tab.click('[data-tool="support-selector"] [data-key="2"]');
+    const spacing = tab.locator('[data-setting="brushContactSpacing"] input');
+    await spacing.fill('1');
+    await spacing.press('Enter');
+    await expect.poll(() => inTab(tab, (_s, store) => [store.supportModeOptions.toolMode, store.supportModeOptions.brushContactSpacing])).toEqual([2, 1]);
+    const before = new Map(await contacts(tab));
+
+    const [from, to] = await viewFromBelow(tab, [
+      [-4, -3],
+      [4, 3],
+    ]);
+    const mouse = tab.page().mouse;
+    await mouse.move(from!.x, from!.y);
+    await mouse.down();
+    await mouse.move(to!.x, to!.y, { steps: 16 });
+    await mouse.up();
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBeGreaterThan(before.size);
+    const added = (await contacts(tab)).filter(([k]) => !before.has(k)).map(([, p]) => p);
+    const old = [...before.values()];
+    for (const p of added)
+      for (const q of old) expect(Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!)).toBeGreaterThanOrEqual(1 - 1e-6);
+  });
+});

@@ -725,7 +725,7 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     createGridBySelected(keys, spacing = 2) {
       const manager = refs.islandManager?.value;
       if (!manager) return 0;
-      const points = manager.createGridBySelected(keys, spacing);
+      const points = manager.createGridBySelected(keys, spacing) as unknown[];
       callbacks.setScatterPoints?.(points);
       return points.length;
     },

@@ -55,6 +55,10 @@ describe('placing contacts and struts by hand', () => {
         return list.length === 1 && Math.hypot(list[0]![1][0]! - before![0]!, list[0]![1][1]! - before![1]!) > 3;
       }, { timeout: 20000 })
       .toBe(true);
+    // the moved bar is in the support's mesh again, and nothing loads, before Apply reads the support
+    await expect
+      .poll(() => inHub(tab, (hub, store) => store.loading === null && hub.scene.getObjectByName(store.supportModeOptions._supportId)?.children.find((c: any) => c.userData.type === 'touchBarsRafts')?.geometry.userData.geoInfo?.size), { timeout: 20000 })
+      .toBe(1);
 
     await tab.click('[data-action="apply"]');
     await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');

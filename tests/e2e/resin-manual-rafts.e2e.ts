@@ -18,14 +18,9 @@ const standsOnRaft = (data: Record<string, any>) => {
   return hasKeys(rafts.contoursDown) || hasKeys(rafts.contoursUp) || hasKeys(rafts.lineBase) || hasKeys(rafts.aloneRafts) || hasKeys(data.aloneRafts);
 };
 
-describe('what a clicked contact stands on', () => {
-  beforeAll(async () => {
-    world = await startApp({});
-  });
-  afterAll(() => world?.stop());
-
-  it('a contact clicked under a cube 5 mm up stands on a raft in the saved support', async () => {
-    const { tab, model: cube, main, folder } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 5, support: false });
+/** One click under the middle of a cube lifted `lift` mm in manual support mode, Apply, Save: the saved support of the cube. */
+async function clickUnderCubeAndSave(lift: number): Promise<Record<string, any>> {
+    const { tab, model: cube, main, folder } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: lift, support: false });
     await startMode(tab, cube);
     await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));
     const [spot] = await viewFromBelow(tab, [[1, 1]]);
@@ -36,6 +31,17 @@ describe('what a clicked contact stands on', () => {
     const saved = (await savedSupports(tab, main, folder)).filter((s) => s.owner === cube && s.type === 'support').map((s) => JSON.parse(s.data));
     expect(saved).toHaveLength(1);
     const [data] = saved;
+  return data;
+}
+
+describe('what a clicked contact stands on', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('a contact clicked under a cube 5 mm up stands on a raft in the saved support', async () => {
+    const data = await clickUnderCubeAndSave(5);
     expect(Object.keys(data.touchBarsRafts ?? {})).toHaveLength(1);
     expect(standsOnRaft(data)).toBe(true);
   });
@@ -49,17 +55,7 @@ describe('a clicked contact high over the plate', () => {
   afterAll(() => world?.stop());
 
   it('a contact clicked under a cube 20 mm up is carried by a truss tower standing on a raft', async () => {
-    const { tab, model: cube, main, folder } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 20, support: false });
-    await startMode(tab, cube);
-    await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));
-    const [spot] = await viewFromBelow(tab, [[1, 1]]);
-    await clickAt(tab, spot!);
-    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBe(1);
-    await applyManual(tab);
-
-    const saved = (await savedSupports(tab, main, folder)).filter((s) => s.owner === cube && s.type === 'support').map((s) => JSON.parse(s.data));
-    expect(saved).toHaveLength(1);
-    const [data] = saved;
+    const data = await clickUnderCubeAndSave(20);
     expect(Object.keys(data.touchBarsRafts ?? {})).toHaveLength(0);
     expect(Object.keys(data.touchBarsConnects ?? {})).toHaveLength(1);
     expect(hasKeys(data.pipes?.vertical)).toBe(true);

@@ -4,71 +4,13 @@
 // record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { enterSupportMode, inHub, inTab, liftedModel, scratchWithStls } from './resin-tab.js';
+import { clickAt, contacts, pageAt, startMode, viewFromBelow } from './manual-support-kit.js';
+import { inHub, inTab, liftedModel, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-manual-placement-e2e-', { 'cube.stl': boxTriangles([0, 0, 0], [10, 10, 10]) });
-
-/** The camera straight under the cube; answers the page points of the cube's bottom at the offsets asked. */
-async function viewFromBelow(tab: Frame, offsets: Array<[number, number]>): Promise<Array<{ x: number; y: number; z: number }>> {
-  const frameBox = (await (await tab.frameElement()).boundingBox())!;
-  const points = await inHub(
-    tab,
-    (hub, _store, offs: Array<[number, number]>) => {
-      const models: any[] = [];
-      hub.scene.traverse((o: any) => {
-        if (o.userData?.type === 'tes' && o.visible !== false && (o.isMesh || o.isInstancedMesh)) models.push(o);
-      });
-      const box = models[0].geometry.boundingBox ?? (models[0].geometry.computeBoundingBox(), models[0].geometry.boundingBox);
-      const V = hub.raycaster.ray.origin.constructor;
-      const m = models[0].matrixWorld.clone();
-      if (models[0].isInstancedMesh) {
-        const local = m.clone();
-        models[0].getMatrixAt(0, local);
-        m.multiply(local);
-      }
-      const world = box.clone().applyMatrix4(m);
-      const centre = world.getCenter(new V());
-      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
-      const controls = typeof hub.orbitControls === 'function' ? hub.orbitControls() : hub.orbitControls;
-      camera.up.set(0, 1, 0);
-      camera.position.set(centre.x, centre.y - 0.001, world.min.z - 120);
-      camera.lookAt(centre.x, centre.y, world.min.z);
-      if (controls?.target) {
-        controls.target.set(centre.x, centre.y, world.min.z);
-        controls.update?.();
-      }
-      camera.updateMatrixWorld(true);
-      camera.updateProjectionMatrix?.();
-      const canvas = [...document.querySelectorAll('canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0]!;
-      const r = canvas.getBoundingClientRect();
-      return offs.map(([dx, dy]) => {
-        const p = new V(centre.x + dx, centre.y + dy, world.min.z).project(camera);
-        return { x: r.left + ((p.x + 1) / 2) * r.width, y: r.top + ((1 - p.y) / 2) * r.height, z: world.min.z };
-      });
-    },
-    offsets,
-  );
-  return points.map((p) => ({ x: p.x + frameBox.x, y: p.y + frameBox.y, z: p.z }));
-}
-
-async function clickAt(tab: Frame, p: { x: number; y: number }): Promise<void> {
-  const mouse = tab.page().mouse;
-  await mouse.move(p.x - 3, p.y - 3);
-  await mouse.move(p.x, p.y);
-  await mouse.down();
-  await mouse.up();
-}
-
-const contacts = (tab: Frame): Promise<Array<[string, number[]]>> => inHub(tab, (hub) => [...hub.contactPointMap.entries()].map(([k, v]: [string, any]) => [k, [...v.position]]));
-
-async function startMode(tab: Frame, cube: string, tool: string, mode: string): Promise<void> {
-  await enterSupportMode(tab, cube, tool, mode);
-  await expect.poll(() => inHub(tab, (hub) => hub.manualEditor.internals.ready), { timeout: 30000 }).toBe(true);
-}
 
 describe('placing contacts and struts by hand', () => {
   beforeAll(async () => {
@@ -113,6 +55,10 @@ describe('placing contacts and struts by hand', () => {
         return list.length === 1 && Math.hypot(list[0]![1][0]! - before![0]!, list[0]![1][1]! - before![1]!) > 3;
       }, { timeout: 20000 })
       .toBe(true);
+    // the moved bar is in the support's mesh again, and nothing loads, before Apply reads the support
+    await expect
+      .poll(() => inHub(tab, (hub, store) => store.loading === null && hub.scene.getObjectByName(store.supportModeOptions._supportId)?.children.find((c: any) => c.userData.type === 'touchBarsRafts')?.geometry.userData.geoInfo?.size), { timeout: 20000 })
+      .toBe(1);
 
     await tab.click('[data-action="apply"]');
     await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
@@ -171,20 +117,38 @@ describe('brushing contacts', () => {
   });
 });
 
-/** The page point of a world point, the camera as it stands. */
-async function pageAt(tab: Frame, at: number[]): Promise<Array<{ x: number; y: number }>> {
-  const frameBox = (await (await tab.frameElement()).boundingBox())!;
-  const p = await inHub(
-    tab,
-    (hub, _store, w: number[]) => {
-      const V = hub.raycaster.ray.origin.constructor;
-      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
-      const canvas = [...document.querySelectorAll('canvas')].sort((a, b) => b.clientWidth * b.clientHeight - a.clientWidth * a.clientHeight)[0]!;
-      const r = canvas.getBoundingClientRect();
-      const q = new V(w[0], w[1], w[2]).project(camera);
-      return { x: r.left + ((q.x + 1) / 2) * r.width, y: r.top + ((1 - q.y) / 2) * r.height };
-    },
-    at,
-  );
-  return [{ x: p.x + frameBox.x, y: p.y + frameBox.y }];
-}
+// a world of its own: the first check's tab would stay in front
+describe('brushing beside automatic supports', () => {
+  beforeAll(async () => {
+    world = await startApp({});
+  });
+  afterAll(() => world?.stop());
+
+  it('a Brush stroke under a supported cube keeps the contact spacing from the contacts Auto-Support made', async () => {
+    const { tab, model: cube } = await liftedModel(world, join(work(), 'cube.stl'), 'cube #0', { lift: 10, support: true });
+    await startMode(tab, cube);
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 30000 }).toBeGreaterThan(0);
+    await inTab(tab, (_s, store) => (store.supportModeOptions.isCheckLowestPoint = false));
+    await tab.click('[data-tool="support-selector"] [data-key="2"]');
+    const spacing = tab.locator('[data-setting="brushContactSpacing"] input');
+    await spacing.fill('1');
+    await spacing.press('Enter');
+    await expect.poll(() => inTab(tab, (_s, store) => [store.supportModeOptions.toolMode, store.supportModeOptions.brushContactSpacing])).toEqual([2, 1]);
+    const before = new Map(await contacts(tab));
+
+    const [from, to] = await viewFromBelow(tab, [
+      [-4, -3],
+      [4, 3],
+    ]);
+    const mouse = tab.page().mouse;
+    await mouse.move(from!.x, from!.y);
+    await mouse.down();
+    await mouse.move(to!.x, to!.y, { steps: 16 });
+    await mouse.up();
+    await expect.poll(async () => (await contacts(tab)).length, { timeout: 20000 }).toBeGreaterThan(before.size);
+    const added = (await contacts(tab)).filter(([k]) => !before.has(k)).map(([, p]) => p);
+    const old = [...before.values()];
+    for (const p of added)
+      for (const q of old) expect(Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!)).toBeGreaterThanOrEqual(1 - 1e-6);
+  });
+});

@@ -306,8 +306,13 @@ export async function pickFiles(app: AppPage, folder: string, files: string[]): 
  * A fresh guest project with `file` imported as its one model and lifted `lift` mm over the first
  * plate; with `support`, scaffold supports are made and loaded. The viewport hub is exposed.
  */
-export async function liftedModel(world: AppRun, file: string, name: string, { lift, support }: { lift: number; support: boolean }): Promise<{ tab: Frame; model: string; support: string }> {
-  const { tab } = await openGuestResinProject(world);
+export async function liftedModel(
+  world: AppRun,
+  file: string,
+  name: string,
+  { lift, support }: { lift: number; support: boolean },
+): Promise<{ tab: Frame; model: string; support: string; main: Frame; folder: string }> {
+  const { tab, main, folder } = await openGuestResinProject(world);
   expect(await importFiles(tab, [file])).toBe(true);
   const model = await idOf(tab, name);
   await inTab(
@@ -326,7 +331,7 @@ export async function liftedModel(world: AppRun, file: string, name: string, { l
   await untilIdle(tab);
   await exposeHub(tab);
   const supportId = support ? await inTab(tab, (_s, store) => store.supports[0]._id as string) : '';
-  return { tab, model, support: supportId };
+  return { tab, model, support: supportId, main, folder };
 }
 
 /** `model` selected and active in the SUPPORT step, then the bar's `tool` pressed until `mode` is on. */

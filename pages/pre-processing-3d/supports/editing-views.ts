@@ -124,6 +124,19 @@ function setInstanceShown(mesh: InstancedMesh, slot: number, shown: boolean): vo
   attribute.needsUpdate = true;
 }
 
+/** Keeps a group at the frame the matrix gives (support frame → world) whenever the scene updates its matrices. */
+export function followSupportFrame(group: Object3D, frame: Matrix4): void {
+  group.matrixAutoUpdate = false;
+  const update = group.updateMatrixWorld.bind(group);
+  group.updateMatrixWorld = (force?: boolean) => {
+    if (!group.matrix.equals(frame)) {
+      group.matrix.copy(frame);
+      group.matrixWorldNeedsUpdate = true;
+    }
+    update(force);
+  };
+}
+
 export const TempConnectView = defineComponent({
   name: 'temp-connect-view',
   props: { ...commonProps, connectIdPointsData: { type: Object as PropType<Record<string, Json>>, default: () => ({}) } },

@@ -4,6 +4,8 @@ import { Matrix4, type Camera, type Raycaster, type Scene, type WebGLRenderer } 
 import { computed, shallowRef, type Ref } from 'vue';
 import { useContactPlacement } from '../supports/manual/contact-placement.js';
 import { useManualSupportTools } from '../supports/manual/manual-support-tools.js';
+import { showToast } from '../../common/ui/toast.js';
+import { useI18nScope } from '../i18n/index.js';
 import { createStructureParams } from './hub-setup.js';
 import type { PlatformData } from './platform-data.js';
 import { isInSectionRange } from './scene-state.js';
@@ -81,6 +83,7 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
     },
   );
   // the selection and bulk tools of manual support mode, plugged into the editor
+  const { t: workspaceText } = useI18nScope('workspace');
   const manualTools = useManualSupportTools(
     manualEditor,
     pointerScene(),
@@ -89,8 +92,8 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
       showSupportPop: relay('showSupportPop'),
       supportManualLoading: relay('supportManualLoading'),
     },
-    // a Brush press released in place places one contact as a Click there would
-    { placeAtPress: ({ event }) => contactPlacement.clickAt(event) },
+    // a Brush press released in place places one contact as a Click there would; a failed bulk creation is told
+    { placeAtPress: ({ event }) => contactPlacement.clickAt(event), failed: (message) => showToast(message || workspaceText('Add support failed.'), 'error') },
   );
   // the Click tool's placement, end-handle drags and strut drawing, over the tools above
   const contactPlacement = useContactPlacement(

@@ -6,7 +6,7 @@ import { nextTick, watch, type Ref } from 'vue';
 import { loadSupportDataIntoCells } from '../core/scene-helpers.js';
 import { connectIdPoints, connectMode, contactPointMap, convertedConnects, editedSupportData, raftTemplate, setRaftTemplate } from './manual-support-cells.js';
 import { getObjectsByType } from './scene-state.js';
-import type { HandoffRecord, SupportKind } from './support-handoff.js';
+import type { HandoffRecord, SupportKind } from './support-report.js';
 
 const RAFT_EDIT_COLOR = '#37BAEA';
 const ALONE_RAFT_TEMPLATE_COLOR = '#249b07';

@@ -8,22 +8,9 @@ import { useConvexHullViews } from './hull-view-data.js';
 import { supportLoadQueue, supportLoadingCount } from './scene-state.js';
 import type { VolumeData } from './support-loading.js';
 import { useSupportEditing, type SupportEditingOptions } from './support-editing.js';
+import { SUPPORT_KIND_BITS, type HandoffRecord, type SupportKind } from './support-report.js';
 
-export type SupportKind = 'support' | 'shell' | 'strut';
-export const SUPPORT_KIND_BITS: Readonly<Record<SupportKind, number>> = Object.freeze({ support: 1, shell: 2, strut: 4 });
-
-export interface HandoffRecord {
-  _id: string;
-  owner?: string;
-  /** The owner id, as a first-placed view names it. */
-  models?: string;
-  position?: number[];
-  rotation?: number[];
-  isRun?: boolean;
-  supportVolume?: number;
-  strutVolume?: number;
-  [key: string]: unknown;
-}
+export { SUPPORT_KIND_BITS, type HandoffRecord, type SupportKind };
 
 export interface HandoffSupportEntry {
   _id: string;

@@ -56,7 +56,8 @@ export type ViewOperate = {
   consumeDeletedSupportContactPoints(): unknown[];
   supportRightDeleteFn(): void;
   focusSelectedIsland(key: number | string): void;
-  createGridBySelected(keys: readonly (number | string)[], spacing?: number): void;
+  /** Hands the islands' contact point candidates to the editor; answers how many there were. */
+  createGridBySelected(keys: readonly (number | string)[], spacing?: number): number;
   updateInstancedBoundingBox(meshIds: readonly string[]): void;
   getSelectModelsBox3(ids: readonly string[]): Array<{ _id: string; boundingBox: { max: XYZ; min: XYZ } }>;
   getAllMatrix(): Array<{ matrix: number[]; _modelId: string }>;
@@ -616,8 +617,10 @@ export function useViewOperate(refs: ViewOperateRefs, callbacks: ViewOperateCall
     },
     createGridBySelected(keys, spacing = 2) {
       const manager = refs.islandManager?.value;
-      if (!manager) return;
-      callbacks.setScatterPoints?.(manager.createGridBySelected(keys, spacing));
+      if (!manager) return 0;
+      const points = manager.createGridBySelected(keys, spacing) as unknown[];
+      callbacks.setScatterPoints?.(points);
+      return points.length;
     },
     updateInstancedBoundingBox(meshIds) {
       for (const mesh of refs.loadedMeshs.value.values()) {

@@ -195,6 +195,27 @@ describe('contact points for selected islands', () => {
     expect(t.manager.createGridBySelected([0], 2)).toEqual([]);
   });
 
+  it('a flat island, the bottom of a block floating free, gets a grid of points on its bottom face', () => {
+    // a 6 × 6 block whose bottom lies 5 mm up, its island the two triangles of that bottom
+    const bottom: V[][] = [
+      [[14, 2, 5], [14, 8, 5], [20, 8, 5]],
+      [[14, 2, 5], [20, 8, 5], [20, 2, 5]],
+    ];
+    const top = bottom.map((tri) => tri.map(([x, y]): V => [x, y, 8]).reverse());
+    const islandTris = bottom.map((tri) => tri.map(([x, y, z]): V => [x - GROUP[0], y - GROUP[1], z]));
+    const t = setUp(entries(flat(islandTris)), [], { pos: GROUP, models: [model([...bottom, ...top])] });
+    const points = t.manager.createGridBySelected([0], 2);
+    expect(points.length).toBeGreaterThan(4);
+    for (const p of points) {
+      expect(p.position[0]).toBeGreaterThan(14);
+      expect(p.position[0]).toBeLessThan(20);
+      expect(p.position[1]).toBeGreaterThan(2);
+      expect(p.position[1]).toBeLessThan(8);
+      expect(p.position[2]).toBeCloseTo(5, 6);
+      expect(p.normal.z).toBeLessThan(-0.9);
+    }
+  });
+
   it('gives no candidate where the first model face above faces up, nor without model meshes', () => {
     const tip = tipSides(2, 2, 4, 1);
     // the ray starts inside a slab whose top lies just below the tip

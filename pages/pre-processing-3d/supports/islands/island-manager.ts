@@ -135,6 +135,52 @@ function islandGeometry(vertices: Float32Array, indices: Uint32Array): BufferGeo
   return geometry;
 }
 
+/** The cut above a flat island meets nothing; its rim stood up this high gives the cut its outline. */
+const RIM_HEIGHT = 0.002;
+
+/**
+ * Upright walls along the rim of a flat island: one quad on each edge that only one of its
+ * triangles uses (vertices that share a place count as one). Null when the island has no rim.
+ */
+export function islandRim(geometry: BufferGeometry, height = RIM_HEIGHT): BufferGeometry | null {
+  const position = geometry.getAttribute('position');
+  const index = geometry.getIndex();
+  if (!position) return null;
+  const count = index ? index.count : position.count;
+  const at = (i: number) => (index ? index.getX(i) : i);
+  const keyOf = (v: number) => `${position.getX(v)},${position.getY(v)},${position.getZ(v)}`;
+  const edges = new Map<string, { a: number; b: number; uses: number }>();
+  for (let t = 0; t + 2 < count; t += 3) {
+    const corners = [at(t), at(t + 1), at(t + 2)];
+    for (let e = 0; e < 3; e++) {
+      const a = corners[e]!;
+      const b = corners[(e + 1) % 3]!;
+      const ka = keyOf(a);
+      const kb = keyOf(b);
+      if (ka === kb) continue;
+      const key = ka < kb ? `${ka}|${kb}` : `${kb}|${ka}`;
+      const edge = edges.get(key);
+      if (edge) edge.uses++;
+      else edges.set(key, { a, b, uses: 1 });
+    }
+  }
+  const walls: number[] = [];
+  for (const { a, b, uses } of edges.values()) {
+    if (uses !== 1) continue;
+    const [ax, ay, az] = [position.getX(a), position.getY(a), position.getZ(a)];
+    const [bx, by, bz] = [position.getX(b), position.getY(b), position.getZ(b)];
+    walls.push(ax, ay, az, bx, by, bz, bx, by, bz + height, ax, ay, az, bx, by, bz + height, ax, ay, az + height);
+  }
+  if (!walls.length) return null;
+  const rim = new BufferGeometry();
+  rim.setAttribute('position', new BufferAttribute(new Float32Array(walls), 3));
+  rim.setIndex([...Array(walls.length / 3).keys()]);
+  rim.computeVertexNormals();
+  rim.computeBoundingBox();
+  rim.boundsTree = new MeshBVH(rim);
+  return rim;
+}
+
 function islandMaterial(color: string, transparent: boolean): MeshStandardMaterial {
   return new MeshStandardMaterial({
     color,
@@ -623,7 +669,12 @@ export class IslandManager {
       if (!island) continue;
       selected.push(island);
       const z = pos.z + island.minz;
-      const points = this.grid.getPlaneEdgesPoint([{ geometry: island.geometry, matrix: placed }], new Vector3(0, 0, z + 0.001), spacing);
+      const box = island.geometry.boundingBox;
+      const flat = !box || box.max.z - box.min.z <= 0.001;
+      // the down faces of a part floating free lie in one plane: the cut meets their rim instead
+      const rim = flat ? islandRim(island.geometry) : null;
+      const points = this.grid.getPlaneEdgesPoint([{ geometry: rim ?? island.geometry, matrix: placed }], new Vector3(0, 0, z + 0.001), spacing);
+      rim?.dispose();
       const held = island.supportsData.map(([x, y, zz, r]) => ({ x: x! + pos.x, y: y! + pos.y, z: zz! + pos.z, r: r! }));
       for (const [x, y] of points) {
         if (held.some((c) => Math.hypot(c.x - x, c.y - y) <= c.r)) continue;

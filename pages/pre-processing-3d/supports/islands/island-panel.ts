@@ -12,6 +12,8 @@ export const ISLAND_LEVELS = [
 export const DEFAULT_LEVEL = 1;
 export const DEFAULT_SPACING = 2;
 export const NO_ISLANDS = 'No islands detected.';
+/** Told when no contact point fits on the selected islands. */
+export const NO_ISLAND_CONTACTS = 'Add support failed.';
 export const SUPPORTED_COLOR = '#27AF1A';
 export const UNSUPPORTED_COLOR = '#E87400';
 

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BufferAttribute, BufferGeometry, Group, Mesh, MeshBasicMaterial, Scene } from 'three';
+import { BufferAttribute, BufferGeometry, Group, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
 import { nextTick, reactive, ref } from 'vue';
 import { addGeoInfo } from '../support-geometry.js';
 import {
   connectBarsApplied,
+  contactPointRegistry,
   editedSupportData,
   footPointRegistry,
   lowestPointSelection,
   pendingConnectBars,
+  pendingRaftBars,
   raftBarsApplied,
   touchBarsApplied,
 } from '../edit-state.js';
@@ -56,6 +58,8 @@ interface Fixture {
 
 function setup(data: Json, meshes: Mesh[], extra: Json = {}): Fixture {
   resetManualEditState();
+  footPointRegistry.value = { touchBarsRafts: new Map(), pipes: new Map() };
+  contactPointRegistry.value = new Map();
   editedSupportData.value = { s1: data };
   const scene = new Scene();
   const group = new Group();
@@ -232,6 +236,33 @@ describe('commit and removal', () => {
     expect(zs[1]! - zs[0]!).toBeCloseTo(3);
     expect(edited().commonParameter.scaffoldBound).toBeDefined();
     expect(f.editor.internals.ready).toBe(true);
+  });
+
+  it('a raft bar applied on a support with only the placeholder plate asks for the raft under its foot', async () => {
+    const placeholder = new Mesh(new BufferGeometry(), new MeshBasicMaterial());
+    placeholder.userData = { type: 'basePlate', placeholder: true };
+    const f = make({ commonParameter: {}, connects: {} }, [placeholder], { isCheckLowestPoint: false, state: true });
+    await f.editor.initPipesPoints();
+    f.editor.internals.createRaftBars([{ pos: [[3, 4, 3.5], [3, 4, 5]] }]);
+    const [bar] = pendingRaftBars.value as Json[];
+    edited().touchBarsRafts = { [bar.uuid]: bar };
+    raftBarsApplied.value = true;
+    await flush();
+    expect(raftBarsApplied.value).toBe(false);
+    expect(f.calls.updateBasePlate).toEqual([[{ _supportId: 's1', _modelId: 'm1', footPoints: [[3, 4]] }]]);
+  });
+
+  it('the contact grid holds the contacts a loaded support brought, and lets them go when the support is replaced', async () => {
+    const f = make({}, [], { state: false });
+    contactPointRegistry.value = new Map([['old', { uuid: 'old', position: [1, 2, 3] } as never]]);
+    f.options.state = true;
+    await flush();
+    const near = new Vector3(1.5, 2, 3);
+    expect(f.editor.internals.contactGrid!.isPointFarEnough(near, 2)).toBe(false);
+    contactPointRegistry.value = new Map([['other', { uuid: 'other', position: [20, 2, 3] } as never]]);
+    await flush();
+    expect(f.editor.internals.contactGrid!.isPointFarEnough(near, 2)).toBe(true);
+    expect(f.editor.internals.contactGrid!.isPointFarEnough(new Vector3(20, 2.5, 3), 2)).toBe(false);
   });
 
   it('deleting the last raft contact clears the raft instead of rebuilding it', async () => {

@@ -79,9 +79,10 @@ function setup(toolMode: number, made: { scene: Scene; block: Object3D; camera: 
     advance: vi.fn(),
   };
   const logError = vi.fn();
+  const failed = vi.fn();
   const frames: Array<() => void> = [];
-  const tools = useManualSupportTools(editor, options as never, callbacks, { logError, requestFrame: (step) => frames.push(step) });
-  return { tools, h: tools.handlers, internals, editor, callbacks, options, scene, logError, smo, frames };
+  const tools = useManualSupportTools(editor, options as never, callbacks, { logError, failed, requestFrame: (step) => frames.push(step) });
+  return { tools, h: tools.handlers, internals, editor, callbacks, options, scene, logError, failed, smo, frames };
 }
 
 const at = (x: number, y: number, extra: Partial<MouseEvent> = {}) => ({ clientX: x, clientY: y, button: 0, buttons: 1, ...extra }) as MouseEvent;
@@ -256,9 +257,9 @@ describe('setScatterPoints', () => {
     expect(callbacks.supportManualLoading).toHaveBeenLastCalledWith(false);
   });
 
-  it('an error is logged as "计算出错:" and the overlay still closes', async () => {
+  it('an error is logged as "计算出错:", told to the user, and the overlay still closes', async () => {
     vi.useFakeTimers();
-    const { tools, internals, callbacks, logError } = setup(0);
+    const { tools, internals, callbacks, logError, failed } = setup(0);
     internals.createRaftBars.mockImplementation(() => {
       throw new Error('boom');
     });
@@ -266,6 +267,7 @@ describe('setScatterPoints', () => {
     await vi.advanceTimersByTimeAsync(60);
     await done;
     expect(logError).toHaveBeenCalledWith('计算出错:', expect.any(Error));
+    expect(failed).toHaveBeenCalledWith('boom');
     expect(callbacks.supportManualLoading).toHaveBeenLastCalledWith(false);
   });
 });

@@ -168,6 +168,8 @@ export interface ManualSupportToolsOptions {
   requestFrame?: (step: () => void) => unknown;
   /** Where "计算出错:" goes. */
   logError?: (...args: unknown[]) => void;
+  /** Tells the user that creating supports for many points failed, with the failure's message. */
+  failed?: (message: string) => void;
 }
 
 /** Builds the tools over one editor and plugs them in; answers their handlers and state. */
@@ -596,6 +598,7 @@ export function useManualSupportTools(
       render();
     } catch (error) {
       logError('计算出错:', error);
+      extra.failed?.(error instanceof Error ? error.message : String(error ?? ''));
     } finally {
       callbacks.supportManualLoading?.(false);
     }

@@ -216,6 +216,16 @@ describe('geometry preparation and groups', () => {
     expect(geometry.boundingBox).toBe(box);
   });
 
+  it('a record’s complete normals are kept; incomplete ones are computed again', () => {
+    const flat = triangleGeometry();
+    flat.setAttribute('normal', new BufferAttribute(new Float32Array(12).fill(0).map((_, i) => (i % 3 === 0 ? 1 : 0)), 3));
+    const kept = (cross(new Mesh(flat, new MeshStandardMaterial())).rebuilt as Mesh).geometry;
+    expect(kept.getAttribute('normal').getX(0)).toBe(1);
+    flat.setAttribute('normal', new BufferAttribute(new Float32Array([1, 0, 0]), 3));
+    const redone = (cross(new Mesh(flat, new MeshStandardMaterial())).rebuilt as Mesh).geometry;
+    expect([redone.getAttribute('normal').getX(0), redone.getAttribute('normal').getZ(0)]).toEqual([0, 1]);
+  });
+
   it.each([
     ['valid groups keep the list', [0, 3, 1], 2, true],
     ['an index outside the list falls to the first', [0, 3, 2], 2, false],

@@ -361,6 +361,11 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
         geometry.clearGroups();
         for (const g of record.groups) geometry.addGroup(g.start, g.count, g.materialIndex);
       }
+      // normals that cover every vertex were prepared by the sender (creased ones included):
+      // keep them rather than smoothing them over again here
+      const normal = geometry.getAttribute('normal');
+      const position = geometry.getAttribute('position');
+      if (normal && position && normal.itemSize === 3 && normal.count >= position.count) geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] = true;
     }
   }
   return prepareMeshGeometry(geometry, options);

@@ -842,6 +842,7 @@ main().then(
     saveAsBench();
     cacheMoveBench();
     oneClickBench();
+    for (const l of benchResult('colour-scene', 'colour scene bench').lines as string[]) console.log(l);
     process.exit(0);
   },
   (err) => {

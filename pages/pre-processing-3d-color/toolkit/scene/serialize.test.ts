@@ -216,6 +216,20 @@ describe('geometry preparation and groups', () => {
     expect(geometry.boundingBox).toBe(box);
   });
 
+  it('computes the box and sphere as three does', () => {
+    const positions = new Float32Array(300).map((_, i) => Math.sin(i * 12.9898) * 50 + (i % 3) * 7);
+    const ours = new BufferGeometry();
+    ours.setAttribute('position', new BufferAttribute(positions, 3));
+    prepareMeshGeometry(ours);
+    const theirs = new BufferGeometry();
+    theirs.setAttribute('position', new BufferAttribute(positions, 3));
+    theirs.computeBoundingBox();
+    theirs.computeBoundingSphere();
+    expect(ours.boundingBox).toEqual(theirs.boundingBox);
+    expect(ours.boundingSphere!.center).toEqual(theirs.boundingSphere!.center);
+    expect(ours.boundingSphere!.radius).toBeCloseTo(theirs.boundingSphere!.radius, 5);
+  });
+
   it('a record’s complete normals are kept; incomplete ones are computed again', () => {
     const flat = triangleGeometry();
     flat.setAttribute('normal', new BufferAttribute(new Float32Array(12).fill(0).map((_, i) => (i % 3 === 0 ? 1 : 0)), 3));

@@ -2,6 +2,7 @@
 // boundary, and back. Each array is copied once, here, and then moved by transfer; texture
 // images never travel, only the data to rebuild them.
 import {
+  Box3,
   BoxGeometry,
   BufferAttribute,
   BufferGeometry,
@@ -25,7 +26,9 @@ import {
   MeshStandardMaterial,
   Object3D,
   PlaneGeometry,
+  Sphere,
   SphereGeometry,
+  Vector3,
   Texture,
   Group,
   type TypedArray,
@@ -304,6 +307,42 @@ export function collectObjectTransferables(record: SerializedObject | null | und
 export const RUNTIME_UPLOAD_PREPARED_KEY = '__runtimeUploadPrepared';
 
 /**
+ * Box and sphere as three computes them (the sphere about the box centre), straight over the
+ * float array: records arrive with large meshes, and the accessor loop costs several times more.
+ * False where three's own computation must run (morphs, packed or interleaved positions).
+ */
+function computeFlatBounds(geometry: BufferGeometry, box: boolean, sphere: boolean): boolean {
+  const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+  if (!position?.isBufferAttribute || position.normalized || position.itemSize !== 3 || !(position.array instanceof Float32Array)) return false;
+  if (Object.keys(geometry.morphAttributes).length) return false;
+  const a = position.array;
+  const n = position.count * 3;
+  let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+  for (let i = 0; i < n; i += 3) {
+    const x = a[i]!, y = a[i + 1]!, z = a[i + 2]!;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  const bounds = new Box3(new Vector3(minX, minY, minZ), new Vector3(maxX, maxY, maxZ));
+  if (box) geometry.boundingBox = position.count ? bounds : new Box3();
+  if (sphere) {
+    const centre = position.count ? bounds.getCenter(new Vector3()) : new Vector3();
+    let max = 0;
+    for (let i = 0; i < n; i += 3) {
+      const dx = a[i]! - centre.x, dy = a[i + 1]! - centre.y, dz = a[i + 2]! - centre.z;
+      const d = dx * dx + dy * dy + dz * dz;
+      if (d > max) max = d;
+    }
+    geometry.boundingSphere = new Sphere(centre, position.count ? Math.sqrt(max) : 0);
+  }
+  return true;
+}
+
+/**
  * `forLine`: a line keeps its vertex order unindexed and its normals as given, since dashes are
  * measured along unindexed vertices.
  */
@@ -326,8 +365,12 @@ export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, optio
     if (attribute) attribute.needsUpdate = true;
   }
   if (geometry.index) geometry.index.needsUpdate = true;
-  if (!prepared || !geometry.boundingBox) geometry.computeBoundingBox();
-  if (!prepared || !geometry.boundingSphere) geometry.computeBoundingSphere();
+  if (!prepared || !geometry.boundingBox || !geometry.boundingSphere) {
+    if (!computeFlatBounds(geometry, !prepared || !geometry.boundingBox, !prepared || !geometry.boundingSphere)) {
+      if (!prepared || !geometry.boundingBox) geometry.computeBoundingBox();
+      if (!prepared || !geometry.boundingSphere) geometry.computeBoundingSphere();
+    }
+  }
   geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] = true;
   return geometry;
 }

@@ -450,8 +450,11 @@ function hydrateMeshImportTexture(material: MapMaterial, payload: TexturePayload
   material.color.set(0xffffff);
   tagMeshImportTexture(material, payload);
   configureAlphaTestTexture(material, placeholder);
-  // raw pixels first, then an encoded picture: raw payloads cross the boundary intact
-  const done = createTextureFromPayload(payload).then(
+  // raw pixels first, then an encoded picture: raw payloads cross the boundary intact. The
+  // decode starts once the caller has its object, so a large record is not held up by it.
+  const done = Promise.resolve()
+    .then(() => createTextureFromPayload(payload))
+    .then(
     (texture) => {
       if (!texture) return;
       if (material.map === placeholder) {

@@ -166,7 +166,7 @@ describe('scene records in a worker', () => {
     await fixture('whenWorkerReady');
     type Look = { left: number; right: number; mean: number[]; type: string; mapSize: number[] | null; hasMap: boolean };
     const got = await fixture<{
-      fonts: { added: number };
+      fonts: { added: number; ready: boolean };
       looks: Record<string, Look>;
       recordsDetached: boolean;
       transferred: number;
@@ -174,7 +174,9 @@ describe('scene records in a worker', () => {
       pageRawIntact: boolean;
       pagePlateSize: number[];
     }>('toWorker', `${origin}/remote/b.png`);
+    // the page's CJK faces, loaded into the worker's own font set
     expect(got.fonts.added).toBeGreaterThan(0);
+    expect(got.fonts.ready).toBe(true);
     const { raw, png, instanced, line, plate, image } = got.looks;
     expectHue(raw!.mean, '#ff0000');
     expectHue(png!.mean, '#00c000');

@@ -30,6 +30,8 @@ import {
 } from './serialize.js';
 import { createMeshTransmissionMaterial, type MeshTransmissionMaterial } from './transmission.js';
 import { tagMeshImportTexture } from './texture-payload.js';
+import { applyRoundedRectButtonShader, createPlatformLabelTexture, loadPlatformTextureImage, PlatformTextureRegistry, platformTextureRegistry } from './platform-textures.js';
+import { loadMarkImage } from './mark-label.js';
 
 /** A record as the worker receives it: structured-cloned, with the transfer list moved. */
 function cross(object: Parameters<typeof serializeObject>[0]) {
@@ -257,5 +259,58 @@ describe('geometry preparation and groups', () => {
   it('an empty list gives a white standard material', () => {
     const result = sanitizeMaterialGroups(triangleGeometry(), []) as MeshStandardMaterial;
     expect([result.type, result.color.getHex()]).toEqual(['MeshStandardMaterial', 0xffffff]);
+  });
+});
+
+describe('plate pieces across the boundary', () => {
+  it('a button record comes back rounded, white and transparent, its icon from the registry once hydrated', () => {
+    const button = new MeshBasicMaterial({ color: 0x292b31 });
+    applyRoundedRectButtonShader(button, 0.2);
+    button.userData.textureAssetKey = 'platform-btn-add';
+    const record = serializeMaterial(button);
+    expect(record).toMatchObject({ shaderName: 'rounded-rect-basic-button', shaderParams: { radius: 0.2 }, textureAssetKey: 'platform-btn-add' });
+    const back = deserializeMaterial(structuredClone(record)) as MeshBasicMaterial;
+    expect([back.transparent, back.color.getHex(), back.userData.textureAssetKey, back.userData.__roundedRectBasicButtonPatched]).toEqual([true, 0xffffff, 'platform-btn-add', true]);
+    // no image elements here, as in the worker: the map waits for the page's decoded icon
+    expect(back.map!.image).toBeNull();
+    const icon = { width: 72, height: 72 };
+    platformTextureRegistry.hydrate({ 'platform-btn-add': icon });
+    expect(back.map!.image).toBe(icon);
+  });
+
+  it('where no image element exists, a plate image must be hydrated first; where no canvas exists, a label says so', async () => {
+    await expect(loadPlatformTextureImage('data:image/png;base64,')).rejects.toThrow('[PlatformTextureRegistry] Texture source must be hydrated before use in current runtime.');
+    expect(() => createPlatformLabelTexture(new MeshBasicMaterial(), { content: 'A', textColor: 'red' })).toThrow('[PlatformLabelTexture] No canvas implementation available in current runtime.');
+  });
+
+  it('the registry hands out textures at once and fills each when its source arrives', () => {
+    const registry = new PlatformTextureRegistry();
+    let hydrated = 0;
+    const a = registry.getTexture('platform-btn-delete', 8.7, () => hydrated++);
+    const b = registry.getTexture('platform-btn-delete', Number.NaN, () => hydrated++);
+    expect([a.anisotropy, b.anisotropy, a.colorSpace]).toEqual([8, 1, 'srgb']);
+    registry.hydrate({ 'platform-btn-delete': { width: 48, height: 49 } });
+    expect([hydrated, (a.image as { width: number }).width, (b.image as { height: number }).height]).toEqual([2, 48, 49]);
+    const later = registry.getTexture('platform-btn-delete', 1, () => hydrated++);
+    expect([hydrated, (later.image as { width: number }).width]).toEqual([3, 48]);
+  });
+});
+
+describe('mark image paths', () => {
+  it.each([
+    ['\\\\server\\share\\a b.png', 'file://server/share/a%20b.png'],
+    ['C:\\pics\\a.png', 'file:///C:/pics/a.png'],
+    ['file:///C:\\pics\\a.png', 'file:///C:/pics/a.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['blob:http://x/1', 'blob:http://x/1'],
+  ])('%s is used as %s, without a download', async (path, url) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    expect(await loadMarkImage(path)).toBe(url);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('a failed download names its status', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404, statusText: 'Not Found' }));
+    await expect(loadMarkImage('https://example.test/missing.png')).rejects.toThrow('[MarkLabelTexture] Failed to fetch image: 404 Not Found');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   InstancedBufferAttribute,
   MeshBasicMaterial,
@@ -6,6 +6,8 @@ import {
   RepeatWrapping,
   ClampToEdgeWrapping,
   RGBAFormat,
+  HalfFloatType,
+  UnsignedByteType,
   ShaderLib,
   UniformsUtils,
   type Material,
@@ -31,7 +33,7 @@ import {
   patchModelSurfaceShader,
 } from './model-surface-shader.js';
 import { applyRoundedRectButtonShader, PLATFORM_BUTTON_ICONS, PLATFORM_BUTTON_IMAGES, readButtonRadius } from './platform-textures.js';
-import { resolveTransmissionTargetSize, setTransmissionValue, createMeshTransmissionMaterial, supportRenderOrder } from './transmission.js';
+import { resolveTransmissionTexelType, resolveTransmissionTargetSize, setTransmissionValue, createMeshTransmissionMaterial, supportRenderOrder } from './transmission.js';
 
 type Lib = 'standard' | 'physical' | 'basic';
 function compile(material: Material, lib: Lib) {
@@ -283,6 +285,15 @@ describe('transmission', () => {
     ['wrapHardShellMesh', 3, 10.000003],
     [undefined, -2, 0],
   ])('supportRenderOrder(%s, %i) is %f', (type, index, order) => expect(supportRenderOrder(type, index)).toBeCloseTo(order, 9));
+
+  it('the buffer falls back to 8-bit texels where half floats cannot be drawn to, said once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resolveTransmissionTexelType({ has: (name) => name === 'EXT_color_buffer_float' })).toBe(HalfFloatType);
+    expect(resolveTransmissionTexelType({ has: () => false })).toBe(UnsignedByteType);
+    expect(resolveTransmissionTexelType({ has: () => false })).toBe(UnsignedByteType);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
 
   it('keeps the clamped transmission; the material itself stays at 0 with the sampler off', () => {
     const material = createMeshTransmissionMaterial();

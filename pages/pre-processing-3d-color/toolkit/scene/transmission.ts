@@ -263,8 +263,7 @@ export class MeshTransmissionRenderer {
 let halfFloatFallbackLogged = false;
 
 /** Half floats where the context can render to them; else 8 bits, said once per side. */
-function targetTexelType(renderer: WebGLRenderer) {
-  const extensions = renderer.extensions;
+export function resolveTransmissionTexelType(extensions: { has(name: string): boolean }) {
   if (extensions.has('EXT_color_buffer_float') || extensions.has('EXT_color_buffer_half_float')) return HalfFloatType;
   if (!halfFloatFallbackLogged) {
     halfFloatFallbackLogged = true;
@@ -304,7 +303,7 @@ export class TransmissionController {
 
   private createTarget(): WebGLRenderTarget {
     const { width, height } = this.resolvedSize();
-    return new WebGLRenderTarget(width, height, { minFilter: LinearFilter, magFilter: LinearFilter, type: targetTexelType(this.renderer) });
+    return new WebGLRenderTarget(width, height, { minFilter: LinearFilter, magFilter: LinearFilter, type: resolveTransmissionTexelType(this.renderer.extensions) });
   }
 
   getTarget(): WebGLRenderTarget {

@@ -1,0 +1,82 @@
+// Per-instance visibility and opacity of instanced model copies: a shader patch that honours
+// the two per-instance floats, and the rule that draws the whole mesh transparent while any
+// visible copy is translucent.
+import type { BufferAttribute, InterleavedBufferAttribute, Material } from 'three';
+import { chainCompileHook } from './shader-hooks.js';
+
+export const INSTANCE_VISIBLE_ATTRIBUTE = 'instanceVisible';
+export const INSTANCE_OPACITY_ATTRIBUTE = 'instanceOpacity';
+export const INSTANCE_OVERLAP_ATTRIBUTE = 'instanceOverlapMix';
+/** Per-instance floats and the value a slot takes when nothing says otherwise. */
+export const INSTANCE_ATTRIBUTE_DEFAULTS = { instanceVisible: 1, instanceOpacity: 1, instanceOverlapMix: 0 } as const;
+
+const TRANSLUCENT_BELOW = 0.999;
+
+const VERTEX_HEAD = `attribute float instanceVisible;
+attribute float instanceOpacity;
+varying float vInstanceVisible;
+varying float vInstanceOpacity;
+`;
+const VERTEX_PASS = `
+vInstanceVisible = instanceVisible;
+vInstanceOpacity = instanceOpacity;`;
+const FRAGMENT_HEAD = `varying float vInstanceVisible;
+varying float vInstanceOpacity;
+`;
+
+export function patchInstanceAttributeShader(material: Material): void {
+  const data = material.userData;
+  if (data.__instanceAttributePatched) return;
+  data.__instanceOriginalTransparent = material.transparent === true;
+  data.__instanceOriginalDepthTest = material.depthTest !== false;
+  chainCompileHook(material, (shader) => {
+    let vertex = shader.vertexShader;
+    if (!vertex.includes('attribute float instanceVisible;')) vertex = VERTEX_HEAD + vertex;
+    if (vertex.includes('#include <begin_vertex>')) vertex = vertex.replace('#include <begin_vertex>', `#include <begin_vertex>${VERTEX_PASS}`);
+    else if (vertex.includes('#include <project_vertex>')) vertex = vertex.replace('#include <project_vertex>', `${VERTEX_PASS}\n#include <project_vertex>`);
+    shader.vertexShader = vertex;
+    let fragment = shader.fragmentShader;
+    if (fragment.includes('#include <alphatest_fragment>')) {
+      if (!fragment.includes('varying float vInstanceVisible;')) fragment = FRAGMENT_HEAD + fragment;
+      fragment = fragment.replace(
+        '#include <alphatest_fragment>',
+        'if (vInstanceVisible < 0.5) discard;\n#include <alphatest_fragment>\ndiffuseColor.a *= vInstanceOpacity;',
+      );
+    }
+    shader.fragmentShader = fragment;
+  });
+  data.__instanceAttributePatched = true;
+  material.needsUpdate = true;
+}
+
+type FloatAttribute = BufferAttribute | InterleavedBufferAttribute;
+
+export function syncInstancedMaterialTransparency(
+  materials: Material | Material[],
+  opacityAttribute: FloatAttribute | null | undefined,
+  options: { activeCount?: number; visibleAttribute?: FloatAttribute | null } = {},
+): void {
+  let translucent = false;
+  if (opacityAttribute) {
+    const count = opacityAttribute.count;
+    const n = Math.max(0, Math.min(count, options.activeCount ?? count));
+    const visible = options.visibleAttribute;
+    for (let i = 0; i < n; i++) {
+      if (visible && visible.getX(i) < 0.5) continue;
+      if (opacityAttribute.getX(i) < TRANSLUCENT_BELOW) {
+        translucent = true;
+        break;
+      }
+    }
+  }
+  for (const material of Array.isArray(materials) ? materials : [materials]) {
+    const data = material.userData;
+    const transparent = data.__instanceOriginalTransparent === true || translucent;
+    const depthTest = !translucent && data.__instanceOriginalDepthTest !== false;
+    if (material.transparent !== transparent || material.depthTest !== depthTest) {
+      material.transparent = transparent;
+      material.depthTest = depthTest;
+      material.needsUpdate = true;
+    }
+  }
+}

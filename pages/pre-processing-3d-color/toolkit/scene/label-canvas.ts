@@ -1,0 +1,124 @@
+// Canvases for label textures on the page and in the render worker: an offscreen canvas where
+// the runtime has one, else a document canvas, chosen at call time. Labels draw with a bold
+// sans-serif stack that starts with the CJK faces the pages ship, so the page and the worker
+// (which gets the same faces in its font set) measure the same widths.
+import { FONT_STACK } from '../../../common/ui/font-stack.js';
+
+export const LABEL_LINE_HEIGHT = 128;
+export const LABEL_UNITS_PER_PIXEL = 0.02;
+export const LABEL_FONT = `bold ${LABEL_LINE_HEIGHT}px ${FONT_STACK}`;
+/** The CJK families of the stack whose faces the worker must be given. */
+export const LABEL_FONT_FAMILIES = ['Noto Sans SC', 'Noto Sans JP'];
+
+export type LabelCanvas = OffscreenCanvas | HTMLCanvasElement;
+export type LabelContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+type Runtime = typeof globalThis & { OffscreenCanvas?: typeof OffscreenCanvas; document?: Document; fonts?: FontFaceSet };
+
+/** A canvas of that size; `tag` names the failing component in the error. */
+export function createCanvasFor(tag: string, width = 1, height = 1): LabelCanvas {
+  const runtime = globalThis as Runtime;
+  if (typeof runtime.OffscreenCanvas === 'function') return new runtime.OffscreenCanvas(width, height);
+  if (runtime.document && typeof runtime.document.createElement === 'function') {
+    const canvas = runtime.document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  }
+  throw new Error(`[${tag}] No canvas implementation available in current runtime.`);
+}
+
+export function getContext2dFor(tag: string, canvas: LabelCanvas): LabelContext {
+  const context = canvas.getContext('2d') as LabelContext | null;
+  if (!context) throw new Error(`[${tag}] Failed to get 2D canvas context.`);
+  return context;
+}
+
+export interface DrawnLabel {
+  canvas: LabelCanvas;
+  width: number;
+  height: number;
+}
+
+/** Measures the lines of `content` and draws them, one per 128 px, top baseline, in `color`. */
+export function drawLabelLines(tag: string, content: string, color: string): DrawnLabel {
+  const lines = content.split('\n');
+  const measure = getContext2dFor(tag, createCanvasFor(tag, 1, 1));
+  measure.font = LABEL_FONT;
+  let widest = 0;
+  for (const line of lines) widest = Math.max(widest, measure.measureText(line).width);
+  const width = Number.isFinite(widest) ? Math.max(widest, 4) : 4;
+  const height = Math.max(LABEL_LINE_HEIGHT * lines.length, LABEL_LINE_HEIGHT);
+  const canvas = createCanvasFor(tag, Math.ceil(width), Math.ceil(height));
+  const context = getContext2dFor(tag, canvas);
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  context.font = LABEL_FONT;
+  context.textBaseline = 'top';
+  context.fillStyle = color;
+  lines.forEach((line, i) => context.fillText(line, 0, LABEL_LINE_HEIGHT * i));
+  return { canvas, width: canvas.width, height: canvas.height };
+}
+
+function fontSet(): FontFaceSet | undefined {
+  const runtime = globalThis as Runtime;
+  return runtime.document?.fonts ?? runtime.fonts;
+}
+
+/** True when every face the text needs is loaded (or the runtime cannot tell). */
+export function labelFontsReady(text: string): boolean {
+  const fonts = fontSet();
+  try {
+    return !fonts || fonts.check(LABEL_FONT, text || ' ');
+  } catch {
+    return true;
+  }
+}
+
+/** Loads the faces the text needs; a failed load leaves the fallback fonts. */
+export async function loadLabelFonts(text: string): Promise<void> {
+  const fonts = fontSet();
+  if (!fonts) return;
+  await fonts.load(LABEL_FONT, text || ' ').catch(() => undefined);
+}
+
+export interface LabelFontFace {
+  family: string;
+  url: string;
+  weight: string;
+  unicodeRange: string;
+}
+
+/**
+ * The page's served faces of the label families (bold), read from its style sheets, so that
+ * they can be posted to a worker.
+ */
+export function collectLabelFontFaces(doc: Document = document): LabelFontFace[] {
+  const faces: LabelFontFace[] = [];
+  for (const sheet of Array.from(doc.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    for (const rule of Array.from(rules)) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const family = rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim();
+      if (!LABEL_FONT_FAMILIES.includes(family)) continue;
+      const weight = rule.style.getPropertyValue('font-weight').trim() || '400';
+      if (weight !== '700' && weight !== 'bold') continue;
+      const src = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(rule.style.getPropertyValue('src'));
+      if (!src) continue;
+      faces.push({ family, url: new URL(src[1]!, sheet.href ?? doc.baseURI).href, weight, unicodeRange: rule.style.getPropertyValue('unicode-range').trim() || 'U+0-10FFFF' });
+    }
+  }
+  return faces;
+}
+
+/** Adds faces to this runtime's font set (the worker's own), each loaded when a text needs it. */
+export function installLabelFontFaces(faces: LabelFontFace[]): number {
+  const fonts = fontSet();
+  if (!fonts || typeof FontFace !== 'function') return 0;
+  for (const face of faces) fonts.add(new FontFace(face.family, `url(${face.url})`, { weight: face.weight, unicodeRange: face.unicodeRange }));
+  return faces.length;
+}

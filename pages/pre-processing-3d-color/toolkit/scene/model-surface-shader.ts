@@ -1,0 +1,331 @@
+// The model surface shader: one patch on every model and support material that tints what lies
+// outside the active plates or the build height, paints the contact layer, draws back faces of
+// opaque fragments in the stencil colour and gives transparent ink its glow. The switches and
+// the plate polygons are one shared uniform set per side (page, worker), updated in place.
+import { Color, DoubleSide, FrontSide, Vector3, type Material } from 'three';
+import { computePlatformOutline, DEFAULT_PLANE_FLAGS, normalizePlaneFlags, normalizePlatformOptions, type PlatformOptions } from './platform.js';
+import { chainCompileHook, chainProgramCacheKey } from './shader-hooks.js';
+
+export const MODEL_SHADER_TOTAL_VERTICES = 72;
+export const MODEL_SHADER_MAX_PLANES = 9;
+export const MODEL_SHADER_VERTICES_PER_PLANE = 8;
+export const MODEL_SHADER_TOLERANCE = 1e-4;
+export const MODEL_SHADER_OUTSIDE_OVERLAY_STRENGTH = 0.68;
+export const MODEL_SHADER_STENCIL_ALPHA = 0.999;
+
+export type VertexColorMode = 'standard-multiply' | 'srgb-multiply' | 'alpha-blend';
+const VERTEX_COLOR_MODES: readonly string[] = ['standard-multiply', 'srgb-multiply', 'alpha-blend'];
+
+export interface ModelSurfaceShaderConfig {
+  platformOptions: PlatformOptions;
+  planeCount: number[];
+  shaderState: boolean;
+  renderStencil: boolean;
+}
+
+/** Shared by reference by every patched material (also `MODEL_SURFACE_SHADER_UNIFORMS`). */
+export const MODEL_SURFACE_UNIFORMS = {
+  modelShaderBoxMin: { value: -0.01 },
+  modelShaderBoxMax: { value: 220 },
+  modelShaderPlaneMin: { value: 0.01 },
+  modelShaderBoxColor: { value: new Color('#ff0000') },
+  modelShaderPlaneColor: { value: new Color('#00c178') },
+  modelShaderState: { value: false },
+  modelShaderStencilColor: { value: new Color('#9cddf5') },
+  modelShaderRenderStencil: { value: true },
+  modelShaderVertices: { value: Array.from({ length: MODEL_SHADER_TOTAL_VERTICES }, () => new Vector3()) },
+  modelShaderPlaneCount: { value: [...DEFAULT_PLANE_FLAGS] },
+};
+export const MODEL_SURFACE_SHADER_UNIFORMS = MODEL_SURFACE_UNIFORMS;
+
+const state: ModelSurfaceShaderConfig = {
+  platformOptions: normalizePlatformOptions(),
+  planeCount: [...DEFAULT_PLANE_FLAGS],
+  shaderState: false,
+  renderStencil: true,
+};
+/** The configuration in force on this side (also `modelSurfaceShaderState`). */
+export const modelSurfaceShaderState: Readonly<ModelSurfaceShaderConfig> = state;
+
+const copyConfig = (): ModelSurfaceShaderConfig => ({
+  platformOptions: { ...state.platformOptions },
+  planeCount: [...state.planeCount],
+  shaderState: state.shaderState,
+  renderStencil: state.renderStencil,
+});
+
+export const getModelSurfaceShaderConfig = copyConfig;
+
+export function applyModelSurfaceShaderConfig(config: Partial<ModelSurfaceShaderConfig> = {}): ModelSurfaceShaderConfig {
+  const u = MODEL_SURFACE_UNIFORMS;
+  if (config.platformOptions) {
+    state.platformOptions = normalizePlatformOptions(config.platformOptions);
+    const outline = computePlatformOutline(state.platformOptions, 1);
+    u.modelShaderBoxMax.value = outline.formatZ;
+    for (let i = 0; i < MODEL_SHADER_TOTAL_VERTICES; i++) {
+      const p = outline.allVertices[i];
+      u.modelShaderVertices.value[i]!.set(p?.x ?? 0, p?.y ?? 0, p?.z ?? 0);
+    }
+  }
+  if (Array.isArray(config.planeCount)) {
+    state.planeCount = normalizePlaneFlags(config.planeCount);
+    for (let i = 0; i < MODEL_SHADER_MAX_PLANES; i++) u.modelShaderPlaneCount.value[i] = state.planeCount[i] ? 1 : 0;
+  }
+  if (typeof config.shaderState === 'boolean') state.shaderState = config.shaderState;
+  if (typeof config.renderStencil === 'boolean') state.renderStencil = config.renderStencil;
+  u.modelShaderState.value = state.shaderState;
+  u.modelShaderRenderStencil.value = state.renderStencil;
+  return copyConfig();
+}
+
+// --- shader text -------------------------------------------------------------------------
+
+const VERTEX_COMMON = `varying vec4 modelShaderPos;`;
+
+const VERTEX_WORLD_POSITION = `vec4 modelShaderLocal = vec4(transformed, 1.0);
+#ifdef USE_INSTANCING
+modelShaderLocal = instanceMatrix * modelShaderLocal;
+#endif
+modelShaderPos = modelMatrix * modelShaderLocal;`;
+
+const SRGB_TO_LINEAR = `vec3 modelShaderSrgbToLinear(vec3 c) {
+vec3 low = c * 0.0773993808;
+vec3 high = pow(c * 0.9478672986 + 0.0521327014, vec3(2.4));
+return mix(high, low, vec3(lessThanEqual(c, vec3(0.04045))));
+}`;
+
+const VERTEX_COLOR_LINEAR = `#if defined( USE_COLOR ) || defined( USE_COLOR_ALPHA ) || defined( USE_INSTANCING_COLOR ) || defined( USE_BATCHING_COLOR )
+vColor = vec4(1.0);
+#endif
+#ifdef USE_COLOR_ALPHA
+vColor *= vec4(modelShaderSrgbToLinear(color.rgb), color.a);
+#elif defined( USE_COLOR )
+vColor.rgb *= modelShaderSrgbToLinear(color.rgb);
+#endif
+#ifdef USE_INSTANCING_COLOR
+vColor.rgb *= instanceColor.rgb;
+#endif
+#ifdef USE_BATCHING_COLOR
+vColor *= getBatchingColor( getIndirectIndex( gl_DrawID ) );
+#endif`;
+
+const FRAGMENT_COMMON = `uniform float modelShaderBoxMin;
+uniform float modelShaderBoxMax;
+uniform float modelShaderPlaneMin;
+uniform vec3 modelShaderBoxColor;
+uniform vec3 modelShaderPlaneColor;
+uniform bool modelShaderState;
+uniform vec3 modelShaderStencilColor;
+uniform bool modelShaderRenderStencil;
+uniform vec3 modelShaderVertices[${MODEL_SHADER_TOTAL_VERTICES}];
+uniform int modelShaderPlaneCount[${MODEL_SHADER_MAX_PLANES}];
+uniform bool modelShaderApplyTransparentFresnel;
+uniform vec3 modelShaderTransparentFresnelColor;
+uniform float modelShaderTransparentFresnelStrength;
+uniform float modelShaderTransparentFresnelPower;
+uniform vec3 modelShaderTransparentCenterColor;
+uniform float modelShaderTransparentCenterStrength;
+uniform float modelShaderTransparentCenterPower;
+varying vec4 modelShaderPos;
+#define MODEL_SHADER_VERTICES_PER_PLANE ${MODEL_SHADER_VERTICES_PER_PLANE}
+#define MODEL_SHADER_MAX_PLANES ${MODEL_SHADER_MAX_PLANES}
+#define MODEL_SHADER_TOLERANCE 1e-4
+#define MODEL_SHADER_OUTSIDE_OVERLAY_STRENGTH 0.68
+bool modelShaderIsPointOnLine(vec2 p, vec2 a, vec2 b) {
+vec2 ab = b - a;
+float len2 = dot(ab, ab);
+if (len2 < MODEL_SHADER_TOLERANCE) return distance(p, a) < MODEL_SHADER_TOLERANCE;
+float t = clamp(dot(p - a, ab) / len2, 0.0, 1.0);
+return distance(p, a + ab * t) < MODEL_SHADER_TOLERANCE;
+}
+bool modelShaderIsPointInsidePolygon(vec2 p, int plane) {
+int base = plane * MODEL_SHADER_VERTICES_PER_PLANE;
+bool inside = false;
+for (int i = 0; i < MODEL_SHADER_VERTICES_PER_PLANE; i++) {
+int j = i == 0 ? MODEL_SHADER_VERTICES_PER_PLANE - 1 : i - 1;
+vec2 vi = modelShaderVertices[base + i].xy;
+vec2 vj = modelShaderVertices[base + j].xy;
+if (modelShaderIsPointOnLine(p, vj, vi)) return true;
+if ((vi.y > p.y) != (vj.y > p.y)) {
+float crossX = (vj.x - vi.x) * (p.y - vi.y) / (vj.y - vi.y) + vi.x;
+if (p.x < crossX) inside = !inside;
+}
+}
+return inside;
+}
+bool modelShaderIsInsideAnyPolygon(vec2 p) {
+for (int i = 0; i < MODEL_SHADER_MAX_PLANES; i++) {
+if (modelShaderPlaneCount[i] != 0 && modelShaderIsPointInsidePolygon(p, i)) return true;
+}
+return false;
+}`;
+
+const BASE_COLOR_STEP = `#if defined( USE_COLOR ) || defined( USE_COLOR_ALPHA )
+diffuseColor *= vColor;
+#endif`;
+
+const BASE_COLOR_ALPHA_BLEND = `#if defined( USE_COLOR_ALPHA )
+diffuseColor.rgb = mix(diffuseColor.rgb, vColor.rgb, vColor.a);
+#elif defined( USE_COLOR )
+diffuseColor.rgb *= vColor.rgb;
+#endif`;
+
+const classify = (base: string) => `bool modelShaderOutside = !modelShaderIsInsideAnyPolygon(modelShaderPos.xy);
+bool modelShaderBelow = modelShaderPos.z < modelShaderBoxMin;
+bool modelShaderAbove = modelShaderPos.z > modelShaderBoxMax;
+bool modelShaderOutOfVolume = modelShaderState && (modelShaderOutside || modelShaderBelow || modelShaderAbove);
+if (modelShaderState && !modelShaderOutOfVolume && ((modelShaderPos.z < modelShaderPlaneMin && modelShaderPos.z > modelShaderBoxMin) || modelShaderPos.z == modelShaderBoxMin)) {
+diffuseColor.rgb = modelShaderPlaneColor;
+} else {
+${base}
+}`;
+
+const SURFACE_COLOURING = `{
+vec3 modelShaderSurface = outgoingLight;
+if (modelShaderApplyTransparentFresnel) {
+float facing = clamp(dot(normalize(normal), normalize(vViewPosition)), 0.0, 1.0);
+float centre = pow(facing, modelShaderTransparentCenterPower);
+float rim = pow(1.0 - facing, modelShaderTransparentFresnelPower);
+modelShaderSurface = mix(modelShaderSurface, modelShaderTransparentCenterColor, clamp(centre * modelShaderTransparentCenterStrength, 0.0, 1.0));
+modelShaderSurface = mix(modelShaderSurface, modelShaderTransparentFresnelColor, clamp(rim * modelShaderTransparentFresnelStrength, 0.0, 1.0));
+}
+if (modelShaderOutOfVolume) modelShaderSurface = mix(modelShaderSurface, modelShaderBoxColor, MODEL_SHADER_OUTSIDE_OVERLAY_STRENGTH);
+float modelShaderAlpha = gl_FragColor.a;
+if (modelShaderRenderStencil && modelShaderAlpha >= 0.999 && !gl_FrontFacing) gl_FragColor = vec4(modelShaderStencilColor, modelShaderAlpha);
+else gl_FragColor = vec4(modelShaderSurface, modelShaderAlpha);
+}`;
+
+const STENCIL_MARKER = 'modelSurfaceStencilAfterTonemapping';
+const STENCIL_AFTER_TONEMAPPING = `// ${STENCIL_MARKER}
+if (modelShaderRenderStencil && !gl_FrontFacing && gl_FragColor.a >= 0.999) gl_FragColor = vec4(modelShaderStencilColor, gl_FragColor.a);`;
+
+const VERTEX_STAGE = '------------ Vertex Shader ------------';
+const FRAGMENT_STAGE = '------------ Fragment Shader ------------';
+const AFTER_COMMON = '在 #include <common> 之后添加';
+const AFTER_PROJECT_VERTEX = '在 #include <project_vertex> 之后添加';
+const BEFORE_ALPHATEST = '在 #include <alphatest_fragment> 之前添加';
+
+/** The toolkit's embedded chunk, kept for the custom-shader cache; the patch itself does not read it. */
+export const MODEL_SURFACE_SHADER_CHUNK = [
+  VERTEX_STAGE,
+  AFTER_COMMON,
+  VERTEX_COMMON,
+  AFTER_PROJECT_VERTEX,
+  VERTEX_WORLD_POSITION,
+  FRAGMENT_STAGE,
+  AFTER_COMMON,
+  FRAGMENT_COMMON,
+  BEFORE_ALPHATEST,
+  classify(BASE_COLOR_STEP),
+].join('\n');
+
+export interface ShaderChunkSections {
+  vertex: { common: string; projectVertex: string };
+  fragment: { common: string; alphaTestFragment: string };
+}
+
+export function parseShaderChunkSections(text: string): ShaderChunkSections {
+  const result: ShaderChunkSections = { vertex: { common: '', projectVertex: '' }, fragment: { common: '', alphaTestFragment: '' } };
+  let stage: 'vertex' | 'fragment' | null = null;
+  let section: 'common' | 'projectVertex' | 'alphaTestFragment' | null = null;
+  let collected: string[] = [];
+  const store = () => {
+    if (!stage || !section) return;
+    const slot = result[stage] as Record<string, string>;
+    if (section in slot) slot[section] = collected.join('\n');
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('//')) continue;
+    if (line === VERTEX_STAGE) {
+      stage = 'vertex';
+      continue;
+    }
+    if (line === FRAGMENT_STAGE) {
+      stage = 'fragment';
+      continue;
+    }
+    const starts = line.includes(AFTER_COMMON) ? 'common' : line.includes(AFTER_PROJECT_VERTEX) ? 'projectVertex' : line.includes(BEFORE_ALPHATEST) ? 'alphaTestFragment' : null;
+    if (starts) {
+      section = starts;
+      collected = [];
+      continue;
+    }
+    if (stage && section) {
+      collected.push(line);
+      store();
+    }
+  }
+  return result;
+}
+
+const shaderCache = new Map<string, ShaderChunkSections>();
+
+export function loadCustomShader(text: string, key: string): ShaderChunkSections {
+  const sections = parseShaderChunkSections(text);
+  shaderCache.set(key, sections);
+  return sections;
+}
+export const clearCache = (): void => shaderCache.clear();
+export const getCachedCustomShader = (key: string) => shaderCache.get(key);
+
+// --- the patch ---------------------------------------------------------------------------
+
+export function resolveVertexColorMode(material: Material): VertexColorMode {
+  const data = material.userData;
+  if (!material.vertexColors || data.inkType === 'TRANSPARENT') return 'standard-multiply';
+  const mixed = data.__modelSurfaceMixedVertexColorMode;
+  if (typeof mixed === 'string' && VERTEX_COLOR_MODES.includes(mixed)) return mixed as VertexColorMode;
+  if (data.__modelSurfaceSrgbVertexColors === true) return 'srgb-multiply';
+  return 'standard-multiply';
+}
+
+function insertOnce(source: string, anchor: string, text: string, where: 'before' | 'after'): string {
+  if (!source.includes(anchor)) return source;
+  return source.replace(anchor, where === 'after' ? `${anchor}\n${text}` : `${text}\n${anchor}`);
+}
+
+export function patchModelSurfaceShader(material: Material): void {
+  const data = material.userData;
+  if (data.__modelSurfaceShaderPatched) return;
+  const transparentInk = data.inkType === 'TRANSPARENT';
+  const glow = transparentInk && data.transparentMaterialStyle !== 'standard-alpha';
+  const own = {
+    modelShaderApplyTransparentFresnel: { value: glow },
+    modelShaderTransparentFresnelColor: { value: new Color(0xffffff) },
+    modelShaderTransparentFresnelStrength: { value: 0.08 },
+    modelShaderTransparentFresnelPower: { value: 2.1 },
+    modelShaderTransparentCenterColor: { value: new Color(0xffffff) },
+    modelShaderTransparentCenterStrength: { value: 0.04 },
+    modelShaderTransparentCenterPower: { value: 0.95 },
+  };
+  chainProgramCacheKey(material, () => `|model-surface-vertex-color:${resolveVertexColorMode(material)}`);
+  chainCompileHook(material, (shader) => {
+    const mode = resolveVertexColorMode(material);
+    Object.assign(shader.uniforms, MODEL_SURFACE_UNIFORMS, own);
+    // a material kept out of the stencil colour gets its own switch, fixed off
+    if (material.userData.__modelSurfaceRenderStencil === false) shader.uniforms.modelShaderRenderStencil = { value: false };
+    let vertex = shader.vertexShader;
+    if (mode !== 'standard-multiply') {
+      if (!vertex.includes('modelShaderSrgbToLinear(vec3 c)')) vertex = insertOnce(vertex, '#include <common>', SRGB_TO_LINEAR, 'after');
+      vertex = vertex.replace('#include <color_vertex>', VERTEX_COLOR_LINEAR);
+    }
+    if (!vertex.includes('varying vec4 modelShaderPos;')) {
+      vertex = insertOnce(vertex, '#include <common>', VERTEX_COMMON, 'after');
+      vertex = insertOnce(vertex, '#include <project_vertex>', VERTEX_WORLD_POSITION, 'before');
+    }
+    shader.vertexShader = vertex;
+    let fragment = shader.fragmentShader;
+    if (!fragment.includes('uniform float modelShaderBoxMin;')) fragment = insertOnce(fragment, '#include <common>', FRAGMENT_COMMON, 'after');
+    fragment = fragment.replace('#include <color_fragment>', classify(mode === 'alpha-blend' ? BASE_COLOR_ALPHA_BLEND : BASE_COLOR_STEP));
+    fragment = insertOnce(fragment, '#include <opaque_fragment>', SURFACE_COLOURING, 'after');
+    if (!fragment.includes(STENCIL_MARKER)) fragment = insertOnce(fragment, '#include <tonemapping_fragment>', STENCIL_AFTER_TONEMAPPING, 'after');
+    shader.fragmentShader = fragment;
+  });
+  material.side = transparentInk ? FrontSide : DoubleSide;
+  data.__modelSurfaceShaderPatched = true;
+  material.needsUpdate = true;
+}
+
+// the toolkit starts from the defaults on each side
+applyModelSurfaceShaderConfig({ platformOptions: normalizePlatformOptions(), planeCount: [...DEFAULT_PLANE_FLAGS], shaderState: false, renderStencil: true });

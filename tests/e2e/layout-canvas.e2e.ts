@@ -388,3 +388,147 @@ describe('history', () => {
     expect(got).toMatchObject({ processing: false, counts: { undoCount: 1, redoCount: 0 } });
   });
 });
+
+describe('pointer', () => {
+  /** Screen position of a scene point. */
+  const screenOf = (x: number, y: number) =>
+    inPage<{ x: number; y: number }>('const v = f.canvas().viewportTransform; return { x: arg[0] * v[0] + v[4], y: arg[1] * v[3] + v[5] };', [x, y]);
+  const active = () => inPage<string | null>('const a = f.canvas().getActiveObject(); return a ? a.id : null;');
+  const isolated = () => inPage<string | null>('return f.canvas().isolatedObject?.id ?? null;');
+
+  it('a double click steps into a group and selects the member under the pointer; a click elsewhere leaves', async () => {
+    await mount(FLAT);
+    await inPage("f.addGroup({ left: 0, top: 0 }); f.addRect({ left: 0, top: 120, id: 'other' }, false); f.canvas().requestRenderAll();");
+    await settle();
+    const b = await screenOf(25, 0);
+    await page.mouse.click(b.x, b.y);
+    expect(await active()).toBe('user-group');
+    await page.mouse.dblclick(b.x, b.y);
+    expect([await isolated(), await active()]).toEqual(['user-group', 'member-b']);
+    const other = await screenOf(0, 120);
+    await page.mouse.click(other.x, other.y);
+    expect([await isolated(), await active()]).toEqual([null, 'other']);
+    // a double click on empty workspace ends the isolation with nothing selected
+    await page.mouse.dblclick(b.x, b.y);
+    expect(await isolated()).toBe('user-group');
+    const empty = await screenOf(100, -150);
+    await page.mouse.dblclick(empty.x, empty.y);
+    expect([await isolated(), await active()]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['a vector group', "f.addGroup({ left: 0, top: 0, mark: 'svg', id: 'vector' })"],
+    ['a text box', "f.addText({ left: 0, top: 0, width: 60, fontSize: 20, id: 'text' })"],
+  ])('a double click on %s fires the double-click event instead of isolating', async (_n, add) => {
+    await mount(FLAT);
+    await inPage(`${add}; f.canvasFired.length = 0; f.canvas().requestRenderAll();`);
+    const at = await screenOf(5, 2);
+    await page.mouse.dblclick(at.x, at.y);
+    expect(await isolated()).toBe(null);
+    expect(await inPage<string[]>('return f.canvasFired')).toContain('dblclick');
+  });
+
+  it('a locked object above another is never hit: the one below is selected', async () => {
+    await mount(FLAT);
+    await inPage("f.addRect({ left: 0, top: 0, id: 'below' }, false); f.addRect({ left: 0, top: 0, width: 60, height: 60, id: 'locked', locked: true, fill: '#333' }, false); f.canvas().requestRenderAll();");
+    const at = await screenOf(0, 0);
+    await page.mouse.click(at.x, at.y);
+    expect(await active()).toBe('below');
+    const edge = await screenOf(27, 27);
+    await page.mouse.click(at.x + 300, at.y + 300);
+    await page.mouse.click(edge.x, edge.y);
+    expect(await active()).toBe(null);
+  });
+
+  it('outlines the hovered object on the overlay, never the active one or a guide line, and clears on leaving', async () => {
+    await mount(FLAT);
+    await inPage("f.addRect({ left: -60, top: 0, id: 'a' }, false); f.addRect({ left: 60, top: 0, id: 'b' }, false); f.addRect({ left: 0, top: 120, id: 'guide', mark: 'ruler-guide' }, false); f.canvas().requestRenderAll();");
+    const a = await screenOf(-60, 0);
+    const b = await screenOf(60, 0);
+    const guide = await screenOf(0, 120);
+    const ink = async () => {
+      await settle();
+      return inPage<number>('return f.overlayInk()');
+    };
+    await page.mouse.move(b.x, b.y);
+    const one = await ink();
+    expect(one).toBeGreaterThan(100);
+    await page.mouse.move(b.x + 3, b.y + 3, { steps: 3 });
+    expect(await ink()).toBe(one);
+    await page.mouse.move(guide.x, guide.y);
+    expect(await ink()).toBe(0);
+    await page.mouse.click(a.x, a.y);
+    await page.mouse.move(a.x + 2, a.y);
+    expect(await ink()).toBe(0);
+    await page.mouse.move(b.x, b.y);
+    expect(await ink()).toBeGreaterThan(100);
+    await page.mouse.move(b.x, 900);
+    await page.dispatchEvent('canvas.upper-canvas', 'mouseout');
+    expect(await ink()).toBe(0);
+  });
+
+  it('draws at most one outline per frame while the pointer crosses objects', async () => {
+    await mount(FLAT);
+    const got = await inPage<any>(`
+      for (let i = 0; i < 5; i++) f.addRect({ left: -100 + i * 45, top: 0, width: 40, id: 'r' + i }, false);
+      const c = f.canvas();
+      let strokes = 0;
+      const ctx = c.contextTop, stroke = ctx.stroke.bind(ctx);
+      ctx.stroke = (...s) => { strokes++; return stroke(...s); };
+      const v = c.viewportTransform;
+      const frames = [];
+      for (let i = 0; i < 5; i++) {
+        for (let k = 0; k < 4; k++) {
+          const x = (-100 + i * 45) * v[0] + v[4] + k, y = v[5];
+          c.upperCanvasEl.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
+        }
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        frames.push(strokes);
+        strokes = 0;
+      }
+      ctx.stroke = stroke;
+      return frames;`);
+    for (const n of got) expect(n).toBeLessThanOrEqual(2);
+    expect(got.reduce((s: number, n: number) => s + n, 0)).toBeGreaterThanOrEqual(5);
+  });
+
+  it('the middle button pans in any mode; afterwards user objects are selectable and locked ones not', async () => {
+    await mount(FLAT);
+    await inPage("f.addRect({ left: 0, top: 0, id: 'free' }, false); f.addRect({ left: 60, top: 60, id: 'fixed', hasControls: false, selectable: false }, false);");
+    const before = await inPage<number[]>('return [...f.canvas().viewportTransform]');
+    await page.mouse.move(400, 300);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(450, 320, { steps: 4 });
+    await page.mouse.move(520, 360, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    const after = await inPage<any>("const c = f.canvas(); const by = (id) => c.getObjects().find((o) => o.id === id); return { vpt: [...c.viewportTransform], free: by('free').selectable, fixed: by('fixed').selectable, stage: c.getObjects()[0].selectable, selection: c.selection };");
+    expect(after.vpt[4] - before[4]).toBeCloseTo(120, 6);
+    expect(after.vpt[5] - before[5]).toBeCloseTo(60, 6);
+    expect(after).toMatchObject({ free: true, fixed: false, stage: false, selection: true });
+    expect(await inPage<boolean>("return f.events.some((e) => e.name === 'zoomChange')")).toBe(false);
+  });
+
+  it('holding the space bar pans with the left button and selects nothing', async () => {
+    await mount(FLAT);
+    await inPage("f.addRect({ left: 0, top: 0, id: 'free' }, false);");
+    const at = await screenOf(0, 0);
+    await page.mouse.click(at.x, at.y);
+    expect(await active()).toBe('free');
+    const before = await inPage<number[]>('return [...f.canvas().viewportTransform]');
+    await page.keyboard.down('Space');
+    expect(await active()).toBe(null);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 80, at.y + 30, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.up('Space');
+    const got = await inPage<any>("const c = f.canvas(); return { vpt: [...c.viewportTransform], active: c.getActiveObject()?.id ?? null, events: f.events.map((e) => e.name), selectChange: f.events.find((e) => e.name === 'selectChange')?.payload, mode: f.davinciCanvas.getAddons().CanvasDrag.dragMode };");
+    expect(got.vpt[4] - before[4]).toBeCloseTo(-80, 6);
+    expect(got.vpt[5] - before[5]).toBeCloseTo(30, 6);
+    expect(got).toMatchObject({ active: null, selectChange: [], mode: false });
+    expect(got.events).toContain('hideRotateInput');
+    // the object did not move with the pan: it is where the view shows it
+    const moved = await screenOf(0, 0);
+    expect(moved.x - at.x).toBeCloseTo(-80, 6);
+  });
+});

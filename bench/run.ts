@@ -528,6 +528,18 @@ function overlapBench(): void {
   else line(`  superseded pass returns`, r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
 }
 
+/** The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild and a zoomed frame. */
+function layoutCanvasBench(): void {
+  const { scenes, cup, zoom } = benchResult('layout-canvas', 'layout canvas bench');
+  for (const s of scenes) {
+    line(`layout saveState, ${s.pictures} pictures 4000 × 3000`, s.save, 'bare serialisation', s.bareSave, '≤ 1.3×');
+    line(`layout undo, ${s.pictures} pictures`, s.undo, 'bare loadFromJSON', s.bareLoad, '≤ 1.3×');
+    console.log(`${`  50 snapshots, ${s.pictures} pictures`.padEnd(40)} ${(s.memory / MiB).toFixed(2).padStart(9)} MiB  pictures once + 50 bare ${(s.memoryBound / MiB).toFixed(2)} MiB  ratio ${(s.memory / s.memoryBound).toFixed(2)}×  (goal ≤ 1.5×)`);
+  }
+  line('layout 300 mm cup rebuild', cup.ours, 'bare hatch+children', cup.bare, '≤ 1.5×');
+  line('layout frame of 1000 objects, zooming', zoom.ours, 'bare render', zoom.bare, '≤ 1.2×');
+}
+
 /** A gizmo drag on 50 selected models in Chromium against a bare write of their instance matrices. */
 function gizmoBench(): void {
   const { drag } = benchResult('gizmo', 'gizmo bench');
@@ -812,6 +824,7 @@ main().then(
     placementBench();
     overlapBench();
     gizmoBench();
+    layoutCanvasBench();
     pickingBench();
     modelListBench();
     splitReviewBench();

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureReady } from './fixture-page.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, TEST_PAGES } from './harness.js';
 
 const PAGE = 'e2e-layout-canvas';
@@ -55,11 +56,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   page = await (await launchBrowser()).newPage({ viewport: { width: 1000, height: 700 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 20000 }).catch((e) => {
-    throw new Error(`${e.message}\n${errors.join('\n')}`);
-  });
+  await fixtureReady(page, `http://127.0.0.1:${port}/`, errors);
 });
 
 afterAll(async () => {
@@ -84,11 +81,11 @@ describe('facade lifecycle', () => {
       return { isInit: f.davinciCanvas.isInit(), error, lock };`);
     expect(before).toEqual({ isInit: false, error: 'DavinciCanvas is not initialized. Please call init first.', lock: 'ok' });
     await mount(FLAT);
-    const after = await inPage<{ isInit: boolean; stage: string; index: number; canvasType: string }>(`
+    const after = await inPage<Record<string, unknown>>(`
       const c = f.canvas();
       const stage = c.getObjects()[0];
-      return { isInit: f.davinciCanvas.isInit(), stage: stage.name, index: c.getObjects().indexOf(stage), canvasType: c.constructor.name };`);
-    expect(after).toMatchObject({ isInit: true, stage: 'stage', index: 0 });
+      return { isInit: f.davinciCanvas.isInit(), stage: stage.name, index: c.getObjects().indexOf(stage), registered: f.registered(), fixed: [stage.selectable, stage.evented] };`);
+    expect(after).toEqual({ isInit: true, stage: 'stage', index: 0, registered: true, fixed: [false, false] });
     expect(await counts()).toEqual({ undoCount: 0, redoCount: 0 });
   });
 

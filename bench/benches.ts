@@ -519,6 +519,22 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout canvas',
+    // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild and a zoomed frame.
+    run() {
+      const { scenes, cup, zoom } = result('layout-canvas');
+      for (const s of scenes) {
+        line(`layout saveState, ${s.pictures} pictures 4000 × 3000`, s.save, 'bare serialisation', s.bareSave, '≤ 1.3×');
+        line(`layout undo, ${s.pictures} pictures`, s.undo, 'bare loadFromJSON', s.bareLoad, '≤ 1.3×');
+        console.log(
+          `${`  50 snapshots, ${s.pictures} pictures`.padEnd(40)} ${(s.memory / MiB).toFixed(2).padStart(9)} MiB  pictures once + 50 bare ${(s.memoryBound / MiB).toFixed(2)} MiB  ${ratioText(`50 snapshots, ${s.pictures} pictures`, s.memory / s.memoryBound, '≤ 1.5×')}`,
+        );
+      }
+      line('layout 300 mm cup rebuild', cup.ours, 'bare hatch+children', cup.bare, '≤ 1.5×');
+      line('layout frame of 1000 objects, zooming', zoom.ours, 'bare render', zoom.bare, '≤ 1.2×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

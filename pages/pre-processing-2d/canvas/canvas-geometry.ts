@@ -1,0 +1,131 @@
+// Pure geometry of the workspace shapes: no canvas, so Node runs it as the page does.
+
+/** Radius of a cone at a depth below its top; the top radius for a height of 0 or less. */
+export function radiusAtDepth(topRadius: number, bottomRadius: number, height: number, depth: number): number {
+  if (height <= 0) return topRadius;
+  return topRadius + ((bottomRadius - topRadius) * depth) / height;
+}
+
+export interface FanGeometry {
+  outerRadius: number;
+  innerRadius: number;
+  angleDeg: number;
+  slantHeight: number;
+  rTop: number;
+  rBottom: number;
+  segmentHeight: number;
+  h1: number;
+  h2: number;
+  topOffset: number;
+  bottomOffset: number;
+  totalHeight: number;
+  actualAngleDeg: number;
+  scaleRatio: number;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** The unrolled band of a cone between the offsets, as an annular sector. */
+export function fanWorkspaceGeometry(
+  scaled: boolean,
+  topOffset: number,
+  bottomOffset: number,
+  topDiameter: number,
+  bottomDiameter: number,
+  height: number,
+  ratio = 0.63,
+): FanGeometry {
+  const RT = topDiameter / 2;
+  const RB = bottomDiameter / 2;
+  const c = clamp(topOffset, 0, height - 0.01);
+  const e = clamp(height - bottomOffset, 0.01, height);
+  const h1 = Math.min(c, e - 0.01);
+  const h2 = Math.max(e, h1 + 0.01);
+  const s = h2 - h1;
+  const rTop = radiusAtDepth(RT, RB, height, h1);
+  const rBottom = radiusAtDepth(RT, RB, height, h2);
+  const L = Math.sqrt(s * s + (rTop - rBottom) ** 2);
+  const R = (L * rTop) / (rTop - rBottom);
+  const r = R - L;
+  const A = (360 * rTop) / R;
+  return {
+    outerRadius: R,
+    innerRadius: r,
+    angleDeg: A,
+    slantHeight: L,
+    rTop,
+    rBottom,
+    segmentHeight: s,
+    h1,
+    h2,
+    topOffset,
+    bottomOffset,
+    totalHeight: height,
+    actualAngleDeg: scaled ? A * ratio : A,
+    scaleRatio: ratio,
+  };
+}
+
+/** SVG path of an annular sector about (cx, cy), angles in degrees. */
+export function buildFanPath(cx: number, cy: number, outer: number, inner: number, start: number, end: number): string {
+  const span = end - start;
+  const large = Math.abs(span) > 180 ? 1 : 0;
+  const sweep = span > 0 ? 1 : 0;
+  const at = (radius: number, deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    return `${cx + radius * Math.cos(a)} ${cy + radius * Math.sin(a)}`;
+  };
+  return [
+    `M ${at(outer, start)}`,
+    `A ${outer} ${outer} 0 ${large} ${sweep} ${at(outer, end)}`,
+    `L ${at(inner, end)}`,
+    `A ${inner} ${inner} 0 ${large} ${1 - sweep} ${at(inner, start)}`,
+    'Z',
+  ].join(' ');
+}
+
+export interface ClipRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Cohen-Sutherland: the visible part of a segment, or nothing when it lies wholly outside. */
+export function clipSegmentToRect(x1: number, y1: number, x2: number, y2: number, rect: ClipRect): [{ x: number; y: number }, { x: number; y: number }] | undefined {
+  const { x: xmin, y: ymin } = rect;
+  const xmax = rect.x + rect.width;
+  const ymax = rect.y + rect.height;
+  const code = (x: number, y: number) => (x < xmin ? 1 : x > xmax ? 2 : 0) | (y < ymin ? 4 : y > ymax ? 8 : 0);
+  let c1 = code(x1, y1);
+  let c2 = code(x2, y2);
+  for (;;) {
+    if (!(c1 | c2)) return [{ x: x1, y: y1 }, { x: x2, y: y2 }];
+    if (c1 & c2) return undefined;
+    const out = c1 || c2;
+    let x = 0;
+    let y = 0;
+    if (out & 8) {
+      x = x1 + ((x2 - x1) * (ymax - y1)) / (y2 - y1);
+      y = ymax;
+    } else if (out & 4) {
+      x = x1 + ((x2 - x1) * (ymin - y1)) / (y2 - y1);
+      y = ymin;
+    } else if (out & 2) {
+      y = y1 + ((y2 - y1) * (xmax - x1)) / (x2 - x1);
+      x = xmax;
+    } else {
+      y = y1 + ((y2 - y1) * (xmin - x1)) / (x2 - x1);
+      x = xmin;
+    }
+    if (out === c1) {
+      x1 = x;
+      y1 = y;
+      c1 = code(x1, y1);
+    } else {
+      x2 = x;
+      y2 = y;
+      c2 = code(x2, y2);
+    }
+  }
+}

@@ -1,0 +1,144 @@
+// Whole-canvas undo: one canvas JSON snapshot per recorded change, protected states at the bottom.
+import type { FabricObject } from 'fabric';
+import { canvasCustomProperties, layoutEventBus, layoutEvents } from './layout-events.js';
+import type { LayoutCanvas } from './layout-canvas.js';
+import { disableGroupCaching, findWorkspaceObject, findWorkspaceRect, lockFixedObjects, ObjectMark, PRINTABLE_RECT_NAME, type LayoutObject } from './object-marks.js';
+
+export type CanvasState = Record<string, unknown> & { objects: unknown[] };
+
+const MAX_STATES = 50;
+const FRACTION = 1e8;
+
+/** Rounds every number to 8 fraction digits: the library leaves some arrays (points, paths) as they are. */
+function roundDeep(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : Math.round(value * FRACTION) / FRACTION;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = roundDeep(value[i]);
+    return value;
+  }
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const v = record[key];
+      if (typeof v !== 'string') record[key] = roundDeep(v);
+    }
+  }
+  return value;
+}
+
+/** The canvas JSON of the layout scene: dataless, with the page's properties on every object. */
+export function canvasJson(canvas: LayoutCanvas): CanvasState {
+  return roundDeep(canvas.toDatalessJSON(canvasCustomProperties)) as CanvasState;
+}
+
+/** A loaded workspace lost its runtime link to the printable area: find it again by its name. */
+export function relinkWorkspace(objects: FabricObject[]): void {
+  const rect = findWorkspaceRect(objects);
+  const ws = findWorkspaceObject(objects);
+  if (!rect || !ws || ws.type !== 'group') return;
+  const printable = (ws as unknown as { getObjects(): FabricObject[] }).getObjects().find((o) => (o as LayoutObject).name === PRINTABLE_RECT_NAME);
+  if (printable) rect.rangeData = printable;
+}
+
+export class CanvasHistory {
+  undoStack: CanvasState[] = [];
+  redoStack: CanvasState[] = [];
+  _startCount = 0;
+  processing = false;
+
+  constructor(private readonly canvas: LayoutCanvas) {
+    canvas.on('history:update' as never, this.onUpdate);
+    canvas.on('history:reset' as never, this.onReset);
+  }
+
+  private onUpdate = (kind?: unknown) => this.saveState(kind === 'add' ? 'add' : undefined);
+  private onReset = () => this.resetHistory();
+
+  saveState(kind?: 'add'): void {
+    if (this.processing) return;
+    this.redoStack = [];
+    if (kind === 'add') {
+      this._startCount += 1;
+      console.log('startCount', this._startCount);
+    }
+    this.undoStack.push(this.getCurrentState());
+    const extra = this.undoStack.length - MAX_STATES;
+    if (extra > 0) {
+      this.undoStack.splice(0, extra);
+      this._startCount = Math.max(0, this._startCount - extra);
+    }
+    this.historyUpdate();
+  }
+
+  resetHistory(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+    this._startCount = 0;
+  }
+
+  async undo(): Promise<void> {
+    if (this.processing) return;
+    if (this.undoStack.length <= this._startCount) return;
+    if (this.undoStack.length < 2) return;
+    this.redoStack.push(this.undoStack.pop()!);
+    await this.loadState(this.undoStack[this.undoStack.length - 1]);
+    this.afterStep();
+  }
+
+  async redo(): Promise<void> {
+    if (this.processing || !this.redoStack.length) return;
+    const state = this.redoStack.pop()!;
+    this.undoStack.push(state);
+    await this.loadState(state);
+    this.afterStep();
+  }
+
+  private afterStep(): void {
+    this.canvas.isolatedObject = undefined;
+    this.historyUpdate();
+    layoutEventBus.emit(layoutEvents.WORKSPACE_CHANGE, this.getaWorkSpaceParams());
+    this.canvas.fire('layer:change' as never);
+  }
+
+  getState(): { undoCount: number; redoCount: number } {
+    return { undoCount: this.undoStack.length - this._startCount, redoCount: this.redoStack.length };
+  }
+
+  historyUpdate(): void {
+    const counts = this.getState();
+    console.log('history', counts.undoCount, counts.redoCount);
+    layoutEventBus.emit(layoutEvents.HISTORY_CHANGE, counts);
+  }
+
+  getCurrentState(): CanvasState {
+    return canvasJson(this.canvas);
+  }
+
+  async loadState(state: CanvasState): Promise<void> {
+    this.processing = true;
+    try {
+      const base = this.canvas.getObjects().find((o) => (o as LayoutObject).mark === ObjectMark.base);
+      await this.canvas.loadFromJSON(state);
+      const objects = this.canvas.getObjects();
+      if (base && !objects.some((o) => (o as LayoutObject).mark === ObjectMark.base)) this.canvas.insertAt(1, base);
+      lockFixedObjects(this.canvas.getObjects());
+      disableGroupCaching(this.canvas.getObjects());
+      relinkWorkspace(this.canvas.getObjects());
+      this.canvas.requestRenderAll();
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  getaWorkSpaceParams(): Record<string, unknown> | undefined {
+    const ws = findWorkspaceObject(this.canvas.getObjects()) as LayoutObject | undefined;
+    const params = ws?.workspaceParams as Record<string, unknown> | undefined;
+    return params ? { ...params } : undefined;
+  }
+
+  dispose(): void {
+    this.resetHistory();
+    this.canvas.off('history:update' as never, this.onUpdate);
+    this.canvas.off('history:reset' as never, this.onReset);
+  }
+}

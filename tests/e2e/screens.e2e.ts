@@ -63,7 +63,7 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
       const where = (el: Element) => {
         const parts: string[] = [];
         for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
-          const mark = [...e.attributes].find((a) => a.name.startsWith('data-') && a.name !== 'data-v-app');
+          const mark = [...e.attributes].find((a) => a.name.startsWith('data-') && !a.name.startsWith('data-v-'));
           parts.unshift(e.tagName.toLowerCase() + (mark ? `[${mark.name}=${mark.value}]` : e.classList[0] ? `.${e.classList[0]}` : ''));
         }
         return parts.join(' > ');
@@ -118,6 +118,24 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
           const boxed = [...chars].filter((ch) => draw(font, ch) === box);
           if (boxed.length) faults.push(`CJK as boxes "${boxed.slice(0, 8).join('')}" in ${font} at ${where(at)}`);
         }
+      }
+
+      // controls cut off sideways, by the window's edge or by a frame that clips them
+      const controls = 'button, input, select, textarea, a[href], [role="button"], [role="tab"], .n-tag, .n-base-selection';
+      for (const el of document.querySelectorAll(controls)) {
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        let left = 0;
+        let right = innerWidth;
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX === 'visible') continue;
+          const b = a.getBoundingClientRect();
+          left = Math.max(left, b.left);
+          right = Math.min(right, b.right);
+        }
+        // wholly outside is a panel slid away; partly outside is cut off
+        if (r.right > left && r.left < right && (r.left < left - 1 || r.right > right + 1)) faults.push(`control cut off at ${Math.round(r.left)}–${Math.round(r.right)} of ${Math.round(left)}–${Math.round(right)} at ${where(el)}`);
       }
 
       // open panels and dialogs, each with a close control that shows and takes a click

@@ -13,7 +13,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
 import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
-import { enterSupportMode, idOf, importFiles, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, exposeHub, idOf, importFiles, inHub, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
 type Lang = (typeof LANGS)[number];
@@ -183,6 +183,35 @@ async function closePanels(frame: Frame): Promise<string[]> {
   return faults;
 }
 
+/**
+ * The plate labels the editor's scene draws on canvases: a label whose canvas matches the same
+ * text with its CJK characters swapped for an unassigned code point, in the canvas's own font,
+ * drew them as the missing-glyph box.
+ */
+async function plateLabelFaults(tab: Frame): Promise<string[]> {
+  await exposeHub(tab);
+  return inHub(tab, (hub) => {
+    const cjk = /[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/g;
+    const labels = (hub.scene.getObjectByName('platformLabelGroup')?.children ?? []).filter((l: { name: string }) => l.name.search(cjk) >= 0);
+    if (!labels.length) return ['no plate label with CJK text in the scene'];
+    const alpha = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 4 === 3).join(',');
+    return labels.flatMap((label: { name: string; material: { map: { image: HTMLCanvasElement } } }) => {
+      const drawn = label.material.map.image;
+      const own = drawn.getContext('2d')!;
+      const boxed = document.createElement('canvas');
+      boxed.width = drawn.width;
+      boxed.height = drawn.height;
+      const ctx = boxed.getContext('2d')!;
+      ctx.font = own.font;
+      ctx.textBaseline = own.textBaseline;
+      ctx.fillStyle = own.fillStyle;
+      const lines = label.name.split(/\r?\n/);
+      lines.forEach((line, i) => ctx.fillText(line.replace(cjk, '\u0378'), 0, (drawn.height / lines.length) * i));
+      return alpha(drawn) === alpha(boxed) ? [`plate label "${label.name}" drawn as boxes in ${own.font}`] : [];
+    });
+  });
+}
+
 async function shoot(frame: Frame, lang: Lang, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -316,6 +345,7 @@ describe('screens as a person sees them', () => {
       await settle(frame);
       await shoot(frame, lang, s.name);
       faults.push(...(await faultsOf(frame, cjk)).map((f) => `${s.name}: ${f}`));
+      if (s.name === 'editor prepare' && cjk) faults.push(...(await plateLabelFaults(frame)).map((f) => `${s.name}: ${f}`));
       if (s.name === 'editor manual supports') {
         // the Marquee tip: a toast that shows whole and closes by its button
         await frame.click('[data-tool="support-selector"] [data-key="1"]');

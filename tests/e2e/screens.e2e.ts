@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { seedDevice, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
@@ -20,6 +20,8 @@ type Lang = (typeof LANGS)[number];
 
 const HOST = '127.0.0.57';
 const SN = 'MZ0057';
+/** A resin printer bound to the user in the cloud. */
+const CLOUD_SN = 'PAL2-0057';
 const MDNS_PORT = 17000 + (process.pid % 2000);
 const MDNS_GROUP = '239.255.70.57';
 const SHOTS = process.env.TESSARY_SCREENSHOTS;
@@ -266,6 +268,7 @@ const SCREENS: Screen[] = [
   { name: 'projects', in: 'main', open: nav('main-projects', '[data-screen="main-projects"]') },
   { name: 'library', in: 'main', open: nav('main-library', '[data-screen="main-library"]') },
   { name: 'devices', in: 'main', open: click('[data-role="header-devices"]', '[data-screen="main-devices"]') },
+  { name: 'device details', in: 'main', open: click(`[data-part="device-list"] [data-sn="${CLOUD_SN}"]`, '[data-part="cloud-device-details"]') },
   { name: 'user centre', in: 'main', open: click('[data-role="avatar"]', '[data-role="user-center"]'), panel: true },
   { name: 'notifications', in: 'main', open: click('[data-role="notifications-bell"]', '[data-role="notifications-drawer"]'), panel: true },
   { name: 'help and feedback', in: 'main', open: click('[data-role="help-feedback"]', PANEL), panel: true },
@@ -317,6 +320,7 @@ beforeAll(async () => {
   });
   world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(MDNS_PORT), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
   user = seedUser(world.cloud!, { email: 'screens@example.com' });
+  seedDevice(world.cloud!, { deviceSn: CLOUD_SN, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Screens resin printer' }, user.userCode);
   page = world.app.page;
 }, 120000);
 

@@ -70,9 +70,10 @@ describe('model list and transform panels', () => {
     await tab.waitForSelector(`${row('cube #0')}.models__row--selected`);
     const points = await topEdgePoints(tab, cube);
     const shown = await pixelsAt(tab, points, cube);
+    await tab.waitForSelector(`${row('cube #0')} [data-action="visible"][data-shown="true"] svg[data-icon="visibility"]`);
 
     await tab.click(`${row('cube #0')} [data-action="visible"]`);
-    await tab.waitForSelector(`${row('cube #0')} [data-action="visible"][data-shown="false"]`);
+    await tab.waitForSelector(`${row('cube #0')} [data-action="visible"][data-shown="false"] svg[data-icon="visibility_off"]`);
     await expect.poll(() => tab.locator('.models__row--selected').count()).toBe(0);
     expect(await inTab(tab, (_s, store) => store._modelIdsSelected)).toEqual([]);
     const hidden = await pixelsAt(tab, points, cube);

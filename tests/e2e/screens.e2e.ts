@@ -8,18 +8,20 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { seedDevice, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
 import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
-import { enterSupportMode, idOf, importFiles, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
+import { enterSupportMode, exposeHub, idOf, importFiles, inHub, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
 type Lang = (typeof LANGS)[number];
 
 const HOST = '127.0.0.57';
 const SN = 'MZ0057';
+/** A resin printer bound to the user in the cloud. */
+const CLOUD_SN = 'PAL2-0057';
 const MDNS_PORT = 17000 + (process.pid % 2000);
 const MDNS_GROUP = '239.255.70.57';
 const SHOTS = process.env.TESSARY_SCREENSHOTS;
@@ -63,7 +65,7 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
       const where = (el: Element) => {
         const parts: string[] = [];
         for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
-          const mark = [...e.attributes].find((a) => a.name.startsWith('data-') && a.name !== 'data-v-app');
+          const mark = [...e.attributes].find((a) => a.name.startsWith('data-') && !a.name.startsWith('data-v-'));
           parts.unshift(e.tagName.toLowerCase() + (mark ? `[${mark.name}=${mark.value}]` : e.classList[0] ? `.${e.classList[0]}` : ''));
         }
         return parts.join(' > ');
@@ -120,6 +122,24 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
         }
       }
 
+      // controls cut off sideways, by the window's edge or by a frame that clips them
+      const controls = 'button, input, select, textarea, a[href], [role="button"], [role="tab"], .n-tag, .n-base-selection';
+      for (const el of document.querySelectorAll(controls)) {
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        let left = 0;
+        let right = innerWidth;
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX === 'visible') continue;
+          const b = a.getBoundingClientRect();
+          left = Math.max(left, b.left);
+          right = Math.min(right, b.right);
+        }
+        // wholly outside is a panel slid away; partly outside is cut off
+        if (r.right > left && r.left < right && (r.left < left - 1 || r.right > right + 1)) faults.push(`control cut off at ${Math.round(r.left)}–${Math.round(r.right)} of ${Math.round(left)}–${Math.round(right)} at ${where(el)}`);
+      }
+
       // open panels and dialogs, each with a close control that shows and takes a click
       const panels = [...document.querySelectorAll('.n-modal, .n-drawer, [role="dialog"], [data-role="user-center"]')].filter(
         (p) => shown(p) && !p.parentElement?.closest('.n-modal, .n-drawer, [role="dialog"], [data-role="user-center"]'),
@@ -163,6 +183,35 @@ async function closePanels(frame: Frame): Promise<string[]> {
   const open = await frame.locator('[data-screens-close]').count();
   if (open) faults.push(`${open} panel(s) still open after their close control was clicked`);
   return faults;
+}
+
+/**
+ * The plate labels the editor's scene draws on canvases: a label whose canvas matches the same
+ * text with its CJK characters swapped for an unassigned code point, in the canvas's own font,
+ * drew them as the missing-glyph box.
+ */
+async function plateLabelFaults(tab: Frame): Promise<string[]> {
+  await exposeHub(tab);
+  return inHub(tab, (hub) => {
+    const cjk = /[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/g;
+    const labels = (hub.scene.getObjectByName('platformLabelGroup')?.children ?? []).filter((l: { name: string }) => l.name.search(cjk) >= 0);
+    if (!labels.length) return ['no plate label with CJK text in the scene'];
+    const alpha = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 4 === 3).join(',');
+    return labels.flatMap((label: { name: string; material: { map: { image: HTMLCanvasElement } } }) => {
+      const drawn = label.material.map.image;
+      const own = drawn.getContext('2d')!;
+      const boxed = document.createElement('canvas');
+      boxed.width = drawn.width;
+      boxed.height = drawn.height;
+      const ctx = boxed.getContext('2d')!;
+      ctx.font = own.font;
+      ctx.textBaseline = own.textBaseline;
+      ctx.fillStyle = own.fillStyle;
+      const lines = label.name.split(/\r?\n/);
+      lines.forEach((line, i) => ctx.fillText(line.replace(cjk, '\u0378'), 0, (drawn.height / lines.length) * i));
+      return alpha(drawn) === alpha(boxed) ? [`plate label "${label.name}" drawn as boxes in ${own.font}`] : [];
+    });
+  });
 }
 
 async function shoot(frame: Frame, lang: Lang, name: string): Promise<void> {
@@ -219,6 +268,7 @@ const SCREENS: Screen[] = [
   { name: 'projects', in: 'main', open: nav('main-projects', '[data-screen="main-projects"]') },
   { name: 'library', in: 'main', open: nav('main-library', '[data-screen="main-library"]') },
   { name: 'devices', in: 'main', open: click('[data-role="header-devices"]', '[data-screen="main-devices"]') },
+  { name: 'device details', in: 'main', open: click(`[data-part="device-list"] [data-sn="${CLOUD_SN}"]`, '[data-part="cloud-device-details"]') },
   { name: 'user centre', in: 'main', open: click('[data-role="avatar"]', '[data-role="user-center"]'), panel: true },
   { name: 'notifications', in: 'main', open: click('[data-role="notifications-bell"]', '[data-role="notifications-drawer"]'), panel: true },
   { name: 'help and feedback', in: 'main', open: click('[data-role="help-feedback"]', PANEL), panel: true },
@@ -270,6 +320,7 @@ beforeAll(async () => {
   });
   world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(MDNS_PORT), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
   user = seedUser(world.cloud!, { email: 'screens@example.com' });
+  seedDevice(world.cloud!, { deviceSn: CLOUD_SN, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Screens resin printer' }, user.userCode);
   page = world.app.page;
 }, 120000);
 
@@ -298,6 +349,7 @@ describe('screens as a person sees them', () => {
       await settle(frame);
       await shoot(frame, lang, s.name);
       faults.push(...(await faultsOf(frame, cjk)).map((f) => `${s.name}: ${f}`));
+      if (s.name === 'editor prepare' && cjk) faults.push(...(await plateLabelFaults(frame)).map((f) => `${s.name}: ${f}`));
       if (s.name === 'editor manual supports') {
         // the Marquee tip: a toast that shows whole and closes by its button
         await frame.click('[data-tool="support-selector"] [data-key="1"]');

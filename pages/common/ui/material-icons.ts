@@ -97,6 +97,8 @@ import unfoldMoreIcon from '@material-design-icons/svg/filled/unfold_more.svg?ra
 import upgradeIcon from '@material-design-icons/svg/filled/upgrade.svg?raw';
 import uploadFileIcon from '@material-design-icons/svg/filled/upload_file.svg?raw';
 import viewInArIcon from '@material-design-icons/svg/filled/view_in_ar.svg?raw';
+import visibilityIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
+import visibilityOffIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import warningIcon from '@material-design-icons/svg/filled/warning.svg?raw';
 import waterDropIcon from '@material-design-icons/svg/filled/water_drop.svg?raw';
 import zoomOutMapIcon from '@material-design-icons/svg/filled/zoom_out_map.svg?raw';
@@ -199,6 +201,8 @@ export const MATERIAL_ICONS = {
   upgrade: upgradeIcon,
   upload_file: uploadFileIcon,
   view_in_ar: viewInArIcon,
+  visibility: visibilityIcon,
+  visibility_off: visibilityOffIcon,
   warning: warningIcon,
   water_drop: waterDropIcon,
   zoom_out_map: zoomOutMapIcon,

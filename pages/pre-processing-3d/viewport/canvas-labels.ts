@@ -1,5 +1,6 @@
 // Flat meshes carrying text or a picture: the preview of an engraved or embossed label.
 import { CanvasTexture, LinearFilter, Mesh, MeshBasicMaterial, PlaneGeometry, TextureLoader, type Texture } from 'three';
+import { FONT_STACK } from '../../common/ui/font-stack.js';
 import { LABEL_SPRITE_OPTIONS } from './scene-constants.js';
 
 export interface CanvasLabelContent {
@@ -15,9 +16,14 @@ function flatMaterial(map: Texture): MeshBasicMaterial {
   return new MeshBasicMaterial({ map, transparent: true, depthTest: true });
 }
 
-function textLabel(content: string, colour: string): Mesh {
-  const { fontSize, fontFace, borderThickness } = LABEL_SPRITE_OPTIONS;
-  const font = `${fontSize}px ${fontFace}`;
+/** The weight goes before the size: after it, "bold" reads as part of a family name. */
+const LABEL_FONT = `${LABEL_SPRITE_OPTIONS.fontWeight} ${LABEL_SPRITE_OPTIONS.fontSize}px ${LABEL_SPRITE_OPTIONS.fontFace}, ${FONT_STACK}`;
+
+async function textLabel(content: string, colour: string): Promise<Mesh> {
+  const { fontSize, borderThickness } = LABEL_SPRITE_OPTIONS;
+  const font = LABEL_FONT;
+  // a canvas draws with what is loaded: the shipped CJK faces load only once a text needs them
+  await document.fonts?.load(font, content).catch(() => undefined);
   const lines = content.split(/\r?\n/);
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
@@ -61,7 +67,7 @@ function imageLabel(url: string): Promise<Mesh> {
 export function useCanvasLabels() {
   return {
     async createLabel(position: [number, number, number] | number[], { content, markType }: CanvasLabelContent, colour = 'rgba(255, 255, 0, 1.0)'): Promise<Mesh> {
-      const mesh = markType === 'image' ? await imageLabel(content) : textLabel(content, colour);
+      const mesh = markType === 'image' ? await imageLabel(content) : await textLabel(content, colour);
       mesh.position.set(position[0], position[1], position[2]);
       mesh.visible = true;
       mesh.name = content;

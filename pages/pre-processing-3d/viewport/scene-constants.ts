@@ -88,7 +88,8 @@ export interface RgbaColour {
 }
 export const LABEL_SPRITE_OPTIONS = Object.freeze({
   fontSize: 128,
-  fontFace: 'bold Arial, 微软雅黑',
+  fontWeight: 'bold',
+  fontFace: 'Arial, 微软雅黑',
   borderThickness: 2,
   borderColor: Object.freeze({ r: 0, g: 0, b: 0, a: 0 }) as Readonly<RgbaColour>,
   backgroundColor: Object.freeze({ r: 255, g: 255, b: 255, a: 0.5 }) as Readonly<RgbaColour>,

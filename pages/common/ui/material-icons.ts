@@ -4,6 +4,7 @@ import addIcon from '@material-design-icons/svg/filled/add.svg?raw';
 import adsClickIcon from '@material-design-icons/svg/filled/ads_click.svg?raw';
 import analyticsIcon from '@material-design-icons/svg/filled/analytics.svg?raw';
 import appsIcon from '@material-design-icons/svg/filled/apps.svg?raw';
+import lanIcon from '@material-design-icons/svg/filled/lan.svg?raw';
 import arrowDownwardIcon from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
 import arrowDropDownIcon from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
 import arrowDropUpIcon from '@material-design-icons/svg/filled/arrow_drop_up.svg?raw';
@@ -94,6 +95,7 @@ import timelineIcon from '@material-design-icons/svg/filled/timeline.svg?raw';
 import tuneIcon from '@material-design-icons/svg/filled/tune.svg?raw';
 import undoIcon from '@material-design-icons/svg/filled/undo.svg?raw';
 import unfoldMoreIcon from '@material-design-icons/svg/filled/unfold_more.svg?raw';
+import usbIcon from '@material-design-icons/svg/filled/usb.svg?raw';
 import upgradeIcon from '@material-design-icons/svg/filled/upgrade.svg?raw';
 import uploadFileIcon from '@material-design-icons/svg/filled/upload_file.svg?raw';
 import viewInArIcon from '@material-design-icons/svg/filled/view_in_ar.svg?raw';
@@ -123,6 +125,7 @@ export const MATERIAL_ICONS = {
   close: closeIcon,
   close_fullscreen: closeFullscreenIcon,
   cloud: cloudIcon,
+  lan: lanIcon,
   cloud_circle: cloudCircleIcon,
   computer: computerIcon,
   content_copy: contentCopyIcon,
@@ -199,6 +202,7 @@ export const MATERIAL_ICONS = {
   undo: undoIcon,
   unfold_more: unfoldMoreIcon,
   upgrade: upgradeIcon,
+  usb: usbIcon,
   upload_file: uploadFileIcon,
   view_in_ar: viewInArIcon,
   visibility: visibilityIcon,

@@ -1,8 +1,9 @@
 // Settings the layout editor makes for the whole canvas library: number precision, cache limits,
 // the selection look and the shared control sets with the page's own rotate handle `mbr`.
+import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 import { config, Control, controlsUtils, InteractiveFabricObject, Textbox, type FabricObject, type TPointerEvent } from 'fabric';
 
-export const ACCENT = 'rgb(55, 96, 234)';
+export const ACCENT = PRIMARY_COLOR;
 
 // 32 × 28: a circular arrow about a small diamond on a light rounded rectangle
 const MBR_ICON =
@@ -10,9 +11,9 @@ const MBR_ICON =
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="28" viewBox="0 0 32 28">' +
       '<rect x="0.5" y="0.5" width="31" height="27" rx="6" fill="#f2f4f8" stroke="#c9ced8"/>' +
-      '<path d="M22 9.5a7.5 7.5 0 1 0 1.2 6" fill="none" stroke="#3760ea" stroke-width="1.8" stroke-linecap="round"/>' +
-      '<path d="M23.6 5.5l-.2 4.8-4.6-1.2z" fill="#3760ea"/>' +
-      '<path d="M16 11l3 3-3 3-3-3z" fill="#3760ea"/></svg>',
+      `<path d="M22 9.5a7.5 7.5 0 1 0 1.2 6" fill="none" stroke="${PRIMARY_COLOR}" stroke-width="1.8" stroke-linecap="round"/>` +
+      `<path d="M23.6 5.5l-.2 4.8-4.6-1.2z" fill="${PRIMARY_COLOR}"/>` +
+      `<path d="M16 11l3 3-3 3-3-3z" fill="${PRIMARY_COLOR}"/></svg>`,
   );
 
 let icon: HTMLImageElement | undefined;

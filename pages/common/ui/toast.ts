@@ -1,4 +1,4 @@
-import { createDiscreteApi, NAlert, type MessageApi, type MessageRenderMessage } from 'naive-ui';
+import { createDiscreteApi, NAlert, type MessageApi, type MessageReactive, type MessageRenderMessage } from 'naive-ui';
 import { h } from 'vue';
 import { isStatusType, statusIcon } from './status-icons.js';
 import { KIT_THEME } from './theme.js';
@@ -53,13 +53,27 @@ export function toastService(): MessageApi {
   if (!service) {
     service = createDiscreteApi(['message'], {
       configProviderProps: { themeOverrides: KIT_THEME },
-      messageProviderProps: { placement: 'bottom', max: MAX_TOASTS, duration: TOAST_DURATION },
+      // no `max` here: the provider's own limit, meeting a toast still fading out, takes the
+      // newest toast away instead of the oldest; showToast keeps the limit
+      messageProviderProps: { placement: 'bottom', duration: TOAST_DURATION },
     }).message;
   }
   return service;
 }
 
+/** The toasts shown and not yet leaving, oldest first. */
+const showing: MessageReactive[] = [];
+
 /** Shows one short message at the bottom of the window. */
 export function showToast(text: string, type: ToastType = 'info'): void {
-  toastService().create(text, { type: isStatusType(type) ? type : 'default', render: renderToast });
+  while (showing.length >= MAX_TOASTS) showing.shift()!.destroy();
+  const toast = toastService().create(text, {
+    type: isStatusType(type) ? type : 'default',
+    render: renderToast,
+    onLeave: () => {
+      const at = showing.indexOf(toast);
+      if (at >= 0) showing.splice(at, 1);
+    },
+  });
+  showing.push(toast);
 }

@@ -1,5 +1,5 @@
 import { createDiscreteApi, NAlert, type MessageApi, type MessageReactive, type MessageRenderMessage } from 'naive-ui';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import { isStatusType, statusIcon } from './status-icons.js';
 import { KIT_THEME } from './theme.js';
 
@@ -23,9 +23,13 @@ const DARK_ALERT = {
   fontSize: '13px',
 };
 
+/** The content of a toast a newer one pushed out: drawn as nothing while it goes. */
+const PUSHED_OUT = () => '';
+
 /** Draws a toast: a dark alert box, the text as its header, the type's 16-pixel icon. */
 export const renderToast: MessageRenderMessage = (props) => {
   const { content, type, closable, onClose } = props;
+  if (content === PUSHED_OUT) return null;
   const text = typeof content === 'function' ? content() : content;
   const withIcon = isStatusType(type);
   return h(
@@ -61,12 +65,18 @@ export function toastService(): MessageApi {
   return service;
 }
 
-/** The toasts shown and not yet leaving, oldest first. */
+/** The toasts on the screen and not yet leaving, oldest first. */
 const showing: MessageReactive[] = [];
 
 /** Shows one short message at the bottom of the window. */
 export function showToast(text: string, type: ToastType = 'info'): void {
-  while (showing.length >= MAX_TOASTS) showing.shift()!.destroy();
+  while (showing.length >= MAX_TOASTS) {
+    // blank in the same drawing as the new one (one not drawn yet is never seen), then gone:
+    // a toast already leaving keeps what it shows
+    const oldest = showing.shift()!;
+    oldest.content = PUSHED_OUT;
+    void nextTick(() => oldest.destroy());
+  }
   const toast = toastService().create(text, {
     type: isStatusType(type) ? type : 'default',
     render: renderToast,

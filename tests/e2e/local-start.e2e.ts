@@ -66,8 +66,7 @@ describe('default start with the local cloud stand-in', () => {
     await page.goto(seed.address);
     let frame = await mainFrame(page);
     await configSet(frame, { area: 'US' });
-    await frame.evaluate(() => location.reload());
-    frame = await mainFrame(page);
+    frame = await reloadPage(frame);
     await frame.waitForSelector('[data-screen="user-login"]', { timeout: 20000 });
     await frame.fill('input[name="email"]', 'kept@example.com');
     await frame.fill('input[name="password"]', 'password');

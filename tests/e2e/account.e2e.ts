@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { CloudStandin } from '../../standins/cloud/server.js';
 import { seedUser, userByEmail } from '../../standins/cloud/seed.js';
-import { configGet, configSet, restartMain, screen, startApp, type AppPage, type AppRun, type ShellRun } from './harness.js';
+import { configGet, configSet, restartMain, screen, SHOTS, startApp, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
-const SHOTS = '/tmp/shots';
 const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text, 'utf8').digest('hex');
 
 const config = configGet;

@@ -7,16 +7,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { publishFirmwarePackage, seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
+import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
 import { colourSliceBytes } from '../../standins/printers/colour-slice.test-kit.js';
 import { firmwarePackage } from '../../standins/printers/firmware-package.js';
-import { configSet, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { configSet, freeLoopbackHost, freeUdpPort, restartMain, screen, startApp, type AppRun } from './harness.js';
 
-const HOST = '127.0.0.6';
 const SN = 'MZ0006';
-const MDNS_PORT = 15000 + (process.pid % 2000);
 const MDNS_GROUP = '239.255.70.7';
+
+// the page reaches a colour printer on its fixed ports: an address of this run's own holds them
+let HOST: string;
 
 let world: AppRun;
 let user: SignIn;
@@ -64,6 +65,8 @@ async function confirmDialog(content: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  HOST = await freeLoopbackHost([WEB_PORT, FIRMWARE_PORT]);
+  const mdnsPort = await freeUdpPort();
   printer = await ColourLanPrinter.start({ sn: SN, host: HOST, port: 8888, firmwarePort: 9993, layerMs: 250, setUp: false, faults: { selfCheckError: 5 }, installMs: 300 });
   announcer = await ColourPrinter.start({
     addresses: [HOST],
@@ -71,10 +74,10 @@ beforeAll(async () => {
     host: 'zepc-m-0006.local',
     port: 8888,
     txt: { sn: SN, name: 'Studio printer', device: 'C9', deviceid: '31' },
-    mdnsPort: MDNS_PORT,
+    mdnsPort,
     group: MDNS_GROUP,
   });
-  world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(MDNS_PORT), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
+  world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(mdnsPort), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
   user = seedUser(world.cloud!, { email: 'colour@example.com' });
   publishFirmwarePackage(world.cloud!, user.userCode, '31', '1.1.0', firmwarePackage({ deviceTypeCode: 31, version: '1.1.0' }), 'm%20series%201.1.0.cvn');
   page = world.app.page;

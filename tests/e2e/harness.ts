@@ -1,7 +1,10 @@
 // Starts the built shell with --no-browser on a fresh user-data folder and drives the
 // printed address with Playwright in Debian's Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, rmdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Unpackr } from 'msgpackr';
@@ -9,8 +12,51 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { startCloudStandin, type CloudStandin, type CloudStandinOptions } from '../../standins/cloud/server.js';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
-/** Test pages: the shell serves them in front of dist-web (TESSARY_TEST_PAGES), never built into it. */
-export const TEST_PAGES = join(ROOT, 'dist-test');
+/**
+ * Test pages: the shell serves them in front of dist-web (TESSARY_TEST_PAGES), never built into it.
+ * A folder of this test file's own, so that a page one file puts in front of a built page (or
+ * takes away) is never seen by the shells of the files running beside it.
+ */
+export const TEST_PAGES = join(ROOT, 'dist-test', `${process.pid}-${randomBytes(4).toString('hex')}`);
+
+/** Where the screens' pictures go: in this checkout, never in a folder other runs write to. */
+export const SHOTS = join(ROOT, '.test-output', 'shots');
+
+// made at once, so that the checkout's top folder stays as it is while files run beside each other
+for (const dir of [join(ROOT, 'dist-test'), join(ROOT, '.test-output')]) mkdirSync(dir, { recursive: true });
+
+/** A TCP port nobody listens on at the moment of asking, on loopback (`port` checks that one). */
+export async function freePort(host = '127.0.0.1', port = 0): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done, fail) => probe.once('error', fail).listen(port, host, done));
+  const bound = (probe.address() as { port: number }).port;
+  await new Promise((done) => probe.close(done));
+  return bound;
+}
+
+/**
+ * A loopback address of its own for a printer stand-in that must listen on a printer's fixed
+ * ports: a random one of 127.0.0.0/8 where nobody listens on `ports` at the moment of asking.
+ */
+export async function freeLoopbackHost(ports: number[]): Promise<string> {
+  const byte = (low: number, high: number) => low + Math.floor(Math.random() * (high - low + 1));
+  for (let attempt = 0; attempt < 20; attempt++) {
+    // 127.0.0.x stays for the files that name their printers' addresses
+    const host = `127.${byte(1, 254)}.${byte(0, 255)}.${byte(1, 254)}`;
+    const free = await Promise.all(ports.map((port) => freePort(host, port).then(() => true, () => false)));
+    if (free.every(Boolean)) return host;
+  }
+  throw new Error(`no loopback address with ports ${ports.join(', ')} free`);
+}
+
+/** A UDP port nobody is bound to at the moment of asking. */
+export async function freeUdpPort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((done, fail) => probe.once('error', fail).bind(0, done));
+  const { port } = probe.address();
+  await new Promise<void>((done) => probe.close(done));
+  return port;
+}
 
 export function chromiumPath(): string {
   if (process.env.TESSARY_CHROMIUM) return process.env.TESSARY_CHROMIUM;
@@ -34,6 +80,9 @@ export interface ShellRun {
 
 export async function startShell(options: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<ShellRun> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
+  // what the shell and its children put in the system's temporary folder stays with this run
+  const temp = join(userData, 'tmp');
+  mkdirSync(temp, { recursive: true });
   const child = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js'), '--no-browser', ...(options.args ?? [])], {
     env: {
       ...process.env,
@@ -45,6 +94,12 @@ export async function startShell(options: { userData?: string; env?: Record<stri
       TESSARY_OPEN_LINKS: '0',
       TESSARY_NO_CLOUD_STANDIN: '1',
       TESSARY_TEST_PAGES: TEST_PAGES,
+      TMPDIR: temp,
+      // printer discovery stays on loopback, on ports of this run's own: shells running side by
+      // side never hear each other's queries, and none leaves the machine
+      TESSARY_MDNS_TEST_PORT: String(await freeUdpPort()),
+      TESSARY_BROADCAST_ADDRESSES: '127.0.0.1',
+      TESSARY_BROADCAST_PORT: String(await freeUdpPort()),
       ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -249,12 +304,22 @@ export async function tabFrame(app: AppPage, part: string): Promise<Frame> {
   throw new Error(`no tab view at ${part}`);
 }
 
+/** Takes a test page away, and the file's test-page folder with its last page. */
+function removeTestPage(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  try {
+    rmdirSync(TEST_PAGES);
+  } catch {
+    /* another page of this file is still there */
+  }
+}
+
 /** A small local page for tests of views (served as dist-web/<name>), written for the run and removed after. */
 export function writeFixturePage(name: string, html: string): () => void {
   const dir = join(TEST_PAGES, name);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), html);
-  return () => rmSync(dir, { recursive: true, force: true });
+  return () => removeTestPage(dir);
 }
 
 /**
@@ -280,7 +345,7 @@ export async function buildFixturePage(name: string, entry: string, title = name
     join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><div id="app"></div><script type="module" src="./page.js"></script></body></html>`,
   );
-  return () => rmSync(dir, { recursive: true, force: true });
+  return () => removeTestPage(dir);
 }
 
 /**

@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { CloudStandin } from '../../standins/cloud/server.js';
 import { SEED_PASSWORD_MD5 as PASSWORD_MD5, seedHomeBanners, seedUser } from '../../standins/cloud/seed.js';
-import { configGet, configSet, invoke as call, restartMain, screen, startApp, viewFrames, type AppPage, type AppRun, type ShellRun } from './harness.js';
+import { configGet, configSet, invoke as call, restartMain, screen, SHOTS, startApp, viewFrames, type AppPage, type AppRun, type ShellRun } from './harness.js';
 
-const SHOTS = '/tmp/shots';
 const NEWS = 'https://example.com/news';
 
 let world: AppRun;

@@ -3,22 +3,13 @@
 // failure is logged once with its cause.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startCloudStandin } from '../../standins/cloud/server.js';
-import { closeBrowser, configGet, configSet, launchBrowser, reloadPage, startShell, type ShellRun } from './harness.js';
+import { closeBrowser, configGet, configSet, freePort, launchBrowser, reloadPage, startShell, type ShellRun } from './harness.js';
 
 const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 const readLog = (userData: string, name: string) => {
   const file = join(userData, 'logs', `${name}.log`);
@@ -75,8 +66,7 @@ describe('default start with the local cloud stand-in', () => {
     await page.goto(seed.address);
     let frame = await mainFrame(page);
     await configSet(frame, { area: 'US' });
-    await frame.evaluate(() => location.reload());
-    frame = await mainFrame(page);
+    frame = await reloadPage(frame);
     await frame.waitForSelector('[data-screen="user-login"]', { timeout: 20000 });
     await frame.fill('input[name="email"]', 'kept@example.com');
     await frame.fill('input[name="password"]', 'password');

@@ -9,7 +9,7 @@ import type { Frame } from 'playwright-core';
 import { packageLeaves } from '../../standins/cloud/process-packages.js';
 import { SEED_PASSWORD_MD5, seedUser, seedV10Project, storeFile } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { invoke, startApp, tabFrame, type AppRun } from './harness.js';
+import { invoke, reloadPage, startApp, tabFrame, type AppRun } from './harness.js';
 import { exposeServices, importFiles, inTab, names, openGuestResinProject, openSignedInResinProject, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
@@ -40,7 +40,8 @@ describe('an older guest project', () => {
     const plates = await readMember(main, `${folder}/platforms.tesc`);
     await invoke(main, 'file:write', { filePath: `${folder}/platforms.tesc`, value: JSON.stringify(plates.data), obf: true });
 
-    await tab.evaluate(() => location.reload());
+    // the reload is under way before the new document's screen is waited for
+    await reloadPage(tab);
     await tab.waitForSelector('[data-screen="workspace"]', { timeout: 20000 });
     await exposeServices(tab);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['cube #0', 'loaded']]);

@@ -71,10 +71,11 @@ describe('manual support mode', () => {
 
     await tab.click('[data-action="apply"]');
     await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
+    // the editor leaves its mode before it saves: the undo step comes once the record is stored
+    await expect.poll(() => inTab(tab, (_s, store) => store.steps.length as number), { timeout: 20000 }).toBe(steps + 1);
     const records = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => s._id), cube);
     expect(records).toHaveLength(1);
     expect(records[0]).not.toBe(support);
-    await expect.poll(() => inTab(tab, (_s, store) => store.steps.length as number), { timeout: 20000 }).toBe(steps + 1);
     await expect.poll(() => feedbackFiles(world.run.userData).length, { timeout: 20000 }).toBe(1);
     const feedback = JSON.parse(readFileSync(feedbackFiles(world.run.userData)[0]!, 'utf8'));
     expect(feedback).toMatchObject({ modelId: cube, supportId: records[0] });

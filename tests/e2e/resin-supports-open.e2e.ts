@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { startApp, type AppRun } from './harness.js';
+import { reloadPage, startApp, type AppRun } from './harness.js';
 import { exposeServices, findHub, idOf, importFiles, inHub, inTab, names, openGuestResinProject, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
@@ -53,7 +53,8 @@ describe('a resin project with supports', () => {
     await inTab(tab, (s) => s.project.save({ saveType: 'currentStep', thumbnail: false }));
 
     // the same tab opens the project again from its folder
-    await tab.evaluate(() => location.reload());
+    // the reload is under way before the new document's screen is waited for
+    await reloadPage(tab);
     await tab.waitForSelector('[data-screen="workspace"]', { timeout: 20000 });
     await exposeServices(tab);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['cube #0', 'loaded']]);

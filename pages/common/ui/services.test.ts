@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
-import { showToast, toastService } from './toast.js';
+import { showToast, TOAST_DURATION, toastService } from './toast.js';
 import { dialogService, showDialog } from './dialog.js';
 
 const settle = async () => {
@@ -10,6 +10,8 @@ const settle = async () => {
     await new Promise((r) => setTimeout(r, 0));
   }
 };
+
+const texts = () => [...document.querySelectorAll('.nb-toast__text')].map((e) => e.textContent);
 
 describe('showToast', () => {
   afterEach(async () => {
@@ -25,6 +27,24 @@ describe('showToast', () => {
     showToast('third', 'warning');
     await settle();
     expect([...document.querySelectorAll('.nb-toast__text')].map((e) => e.textContent)).toEqual(['second', 'third']);
+  });
+
+  it('keeps a new toast for its time when the oldest is still fading out as it comes', async () => {
+    vi.useFakeTimers();
+    try {
+      showToast('first', 'success');
+      await vi.advanceTimersByTimeAsync(1000);
+      showToast('second', 'success');
+      // the first one's time is up: it fades out while the third comes
+      await vi.advanceTimersByTimeAsync(TOAST_DURATION - 1000);
+      showToast('third', 'success');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(texts()).toEqual(['second', 'third']);
+    } finally {
+      toastService().destroyAll();
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.useRealTimers();
+    }
   });
 
   it('draws the status icon of the type, at the bottom of the window', async () => {

@@ -1,5 +1,5 @@
-import { createDiscreteApi, NAlert, type MessageApi, type MessageRenderMessage } from 'naive-ui';
-import { h } from 'vue';
+import { createDiscreteApi, NAlert, type MessageApi, type MessageReactive, type MessageRenderMessage } from 'naive-ui';
+import { h, nextTick } from 'vue';
 import { isStatusType, statusIcon } from './status-icons.js';
 import { KIT_THEME } from './theme.js';
 
@@ -23,9 +23,13 @@ const DARK_ALERT = {
   fontSize: '13px',
 };
 
+/** The content of a toast a newer one pushed out: drawn as nothing while it goes. */
+const PUSHED_OUT = () => '';
+
 /** Draws a toast: a dark alert box, the text as its header, the type's 16-pixel icon. */
 export const renderToast: MessageRenderMessage = (props) => {
   const { content, type, closable, onClose } = props;
+  if (content === PUSHED_OUT) return null;
   const text = typeof content === 'function' ? content() : content;
   const withIcon = isStatusType(type);
   return h(
@@ -53,15 +57,35 @@ export function toastService(): MessageApi {
   if (!service) {
     service = createDiscreteApi(['message'], {
       configProviderProps: { themeOverrides: KIT_THEME },
-      messageProviderProps: { placement: 'bottom', max: MAX_TOASTS, duration: TOAST_DURATION },
+      // no `max` here: the provider's own limit, meeting a toast still fading out, takes the
+      // newest toast away instead of the oldest; showToast keeps the limit
+      messageProviderProps: { placement: 'bottom', duration: TOAST_DURATION },
     }).message;
   }
   return service;
 }
 
+/** The toasts on the screen and not yet leaving, oldest first. */
+const showing: MessageReactive[] = [];
+
 /** Shows one short message at the bottom of the window. */
 export function showToast(text: string, type: ToastType = 'info'): void {
-  toastService().create(text, { type: isStatusType(type) ? type : 'default', render: renderToast });
+  while (showing.length >= MAX_TOASTS) {
+    // blank in the same drawing as the new one (one not drawn yet is never seen), then gone:
+    // a toast already leaving keeps what it shows
+    const oldest = showing.shift()!;
+    oldest.content = PUSHED_OUT;
+    void nextTick(() => oldest.destroy());
+  }
+  const toast = toastService().create(text, {
+    type: isStatusType(type) ? type : 'default',
+    render: renderToast,
+    onLeave: () => {
+      const at = showing.indexOf(toast);
+      if (at >= 0) showing.splice(at, 1);
+    },
+  });
+  showing.push(toast);
 }
 
 /** Shows a message that stays, with a close button, until the user or the caller closes it. */

@@ -92,6 +92,29 @@ describe('FileDialogState', () => {
     expect(await state.finished).toEqual({ canceled: false, filePath: path.join(dir, 'fresh.stl') });
   });
 
+  it('keeps a path typed while the first listing is still under way, and Enter goes there', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: HostDialogApi = { ...api, list: async (p, hidden) => (p === dir ? held.then(() => api.list(p, hidden)) : api.list(p, hidden)) };
+    const state = new FileDialogState('open', { defaultPath: dir, properties: ['openFile'] }, slow, {
+      changed: () => undefined,
+      confirmReplace: () => Promise.resolve(true),
+      focusName: () => undefined,
+      ready: () => undefined,
+    });
+    const started = state.start();
+    const typed = path.join(dir, 'models');
+    state.pathText = typed;
+    state.pathTyped();
+    release();
+    await started;
+    expect(state.listing!.path).toBe(dir);
+    expect(state.pathText).toBe(typed);
+    await state.goTyped(state.pathText);
+    expect([state.listing!.path, state.pathText]).toEqual([typed, typed]);
+    state.cancel();
+  });
+
   it('keeps a failed listing in the error and the last good folder on view', async () => {
     const { state } = dialog('open', {});
     await state.start();

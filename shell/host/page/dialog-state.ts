@@ -147,6 +147,8 @@ export class FileDialogState {
   readonly finished: Promise<FileDialogResult>;
 
   private navToken = 0;
+  /** The listing under way when the user last typed in the path field: its answer leaves the text alone. */
+  private typedDuring = -1;
   private resolveFinished!: (r: FileDialogResult) => void;
 
   constructor(
@@ -253,11 +255,13 @@ export class FileDialogState {
     this.view.changed('listing');
   }
 
-  private applyListing(l: Listing): void {
+  private applyListing(l: Listing, token: number): void {
     this.listing = l;
     this.sep = l.sep || this.sep;
-    this.pathText = l.path;
-    this.view.changed('path');
+    if (this.typedDuring !== token) {
+      this.pathText = l.path;
+      this.view.changed('path');
+    }
     this.selected.clear();
     this.anchor = this.active = null;
     if (l.selected) {
@@ -278,14 +282,14 @@ export class FileDialogState {
     try {
       const l = await this.api.list(target, this.showHidden);
       if (token !== this.navToken || this.done) return false;
-      this.applyListing(l);
+      this.applyListing(l, token);
       if (!opt.keepError) this.clearError();
       return true;
     } catch (err) {
       if (token !== this.navToken || this.done) return false;
       this.showError(err);
       // A mistyped path stays in the field to be mended.
-      if (!opt.typed) {
+      if (!opt.typed && this.typedDuring !== token) {
         this.pathText = this.listing?.path ?? '';
         this.view.changed('path');
       }
@@ -296,6 +300,11 @@ export class FileDialogState {
         this.view.changed('busy');
       }
     }
+  }
+
+  /** The user types in the path field: a listing that was under way keeps to the list. */
+  pathTyped(): void {
+    this.typedDuring = this.navToken;
   }
 
   /** Goes to a typed path, relative to the folder on view. */

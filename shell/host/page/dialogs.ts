@@ -320,6 +320,7 @@ function fileDialog(kind: FileDialogKind, options: OpenDialogOptions | SaveDialo
   rootSel.addEventListener('change', () => void state.navigate(rootSel.value));
   newFolderBtn?.addEventListener('click', () => newFolderDialog(root, state));
   nameInput?.addEventListener('input', () => state.setName(nameInput.value));
+  pathInput.addEventListener('input', () => state.pathTyped());
   typeSel?.addEventListener('change', () => state.setType(Number(typeSel.value)));
 
   const entryOf = (ev: Event) => {

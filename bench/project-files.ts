@@ -17,7 +17,7 @@ import type { CloudClientOptions } from '../pages/common/cloud/request-base.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { createLocalDatabase } from '../pages/common/local-database.js';
 import { createProjectFilesService } from '../pages/main/services/project-files.js';
-import { startShellChannels } from '../pages/pre-processing-3d/services/shell-channels.test-kit.js';
+import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { makeProject } from './project-fixture.js';
 
 const RECORD = {

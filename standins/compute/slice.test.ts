@@ -7,7 +7,7 @@ import { buildCompute } from './build.js';
 import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
-import { readPreviewFrames } from '../../pages/main/library/preview-player.js';
+import { readPreviewFrames } from '../../shared/preview-frames.js';
 
 const PREVIEW_PASSWORD = 'preview-test';
 import {

@@ -12,7 +12,7 @@ import { buildSupportData } from './support-truss.js';
 import { supportOperation } from './support-jobs.js';
 import { meshSupportData, meshSupportRecord, meshVolume } from './support-mesh.js';
 import { APP_CACHE_ENV } from './protocol.js';
-import { supportDataConvert } from '../../pages/pre-processing-3d/workers/support-data-convert.js';
+import { supportDataConvert } from '../../shared/support-data-convert.js';
 
 type V = [number, number, number];
 type Json = Record<string, any>;

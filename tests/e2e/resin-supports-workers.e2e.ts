@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { supportDataConvert } from '../../pages/pre-processing-3d/workers/support-data-convert.js';
+import { supportDataConvert } from '../../shared/support-data-convert.js';
 import { supportMeshers } from '../../pages/pre-processing-3d/workers/support-meshers.js';
 import { ROOT, startApp, type AppRun } from './harness.js';
 import { openGuestResinProject } from './resin-tab.js';

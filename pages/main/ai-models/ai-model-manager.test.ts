@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CommonApi } from '../../common/cloud/common-service.js';
 import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
-import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { publishAiModel, seedAiModelPackages } from '../../../standins/cloud/seed.js';
 import { createAiModelManager, emptyReadyMap, isAiModelMeta, type AiModelState } from './ai-model-manager.js';
 

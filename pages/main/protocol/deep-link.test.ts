@@ -7,7 +7,7 @@ import { CommonApi } from '../../common/cloud/common-service.js';
 import { ProjectApi } from '../../common/cloud/project-service.js';
 import { StorageApi } from '../../common/cloud/storage-service.js';
 import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
-import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { storeFile } from '../../../standins/cloud/seed.js';
 import { createProjectFilesService } from '../services/project-files.js';
 import {

@@ -6,7 +6,7 @@ import { completeStorageUpload, StorageApi, uploadToStorage } from '../../common
 import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { ARCHIVE_KIND_MISMATCH } from '../../common/project-archive.js';
-import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { createProjectFilesService } from './project-files.js';
 
 let gw: StandinGateway;

@@ -8,7 +8,7 @@ import { createBridge } from '../../common/bridge.js';
 import { fakeDesktop, type FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { createLocalStores, type KeyValueStore, type RecentProjectEntry } from '../../common/local-stores.js';
-import { startShellChannels, type ShellChannels } from '../../pre-processing-3d/services/shell-channels.test-kit.js';
+import { startShellChannels, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { createRecentProjects, generateGuestProjectName, normalizeProjectInfo, type RecentOpenedProject } from './recent-projects.js';
 
 let shell: ShellChannels;

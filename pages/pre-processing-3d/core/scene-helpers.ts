@@ -6,7 +6,7 @@ import { wrap, type Remote } from 'comlink';
 import { Mesh, Plane, Vector3, type Material } from 'three';
 import { disposeBoundsTree } from 'three-mesh-bvh';
 import type { SupportDataTools } from '../workers/support-data-tools.js';
-import type { AloneRaft, BasePoint, ContactPoint, SupportEditPointsText } from '../workers/support-data-convert.js';
+import type { AloneRaft, BasePoint, ContactPoint, SupportEditPointsText } from '../../../shared/support-data-convert.js';
 import {
   CAP_LAYER,
   autoLayoutButtonMesh,

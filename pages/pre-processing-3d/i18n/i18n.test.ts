@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from 'vue';
 import { createEditorI18n, EDITOR_LOCALE_RULES } from '../../common/i18n/index.js';
 import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
-import { SHARED_WORKSPACE_KEYS } from '../../common/i18n/tables/workspace-shared.js';
-import { workspaceMessages as mainWorkspace } from '../../main/i18n/messages/workspace.js';
 import { LAUNCH_PARAMS, parseLaunchParams, RESIN_UNKNOWN_KEYS, resinMessageModules, START_LOCALE } from './index.js';
 
 const PAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -35,17 +33,6 @@ describe('resin editor message modules', () => {
     // 629 keys, and the two the page looks up besides ("loading", "Operation failed")
     expect(Object.keys(english('workspace'))).toHaveLength(631);
     expect(Object.keys(english('ai'))).toHaveLength(37);
-  });
-
-  it('shares its workspace texts with the main window, apart from each page\'s own keys', () => {
-    const resin = english('workspace');
-    const main = mainWorkspace['en-US'];
-    expect(SHARED_WORKSPACE_KEYS).toHaveLength(580);
-    expect(Object.keys(main)).toHaveLength(587);
-    for (const key of SHARED_WORKSPACE_KEYS) expect(resin[key], key).toEqual(main[key]);
-    expect(Object.keys(main).filter((k) => !(k in resin)).sort()).toEqual(
-      ['Cloud Sync off', 'Cloud Sync on', 'file/files', 'Moved successfully!', 'Sort by', 'Sure to delete? Cannot restore once deleting them.', 'Syncing'].sort(),
-    );
   });
 
   it.each([

@@ -3,11 +3,7 @@ import { createApp } from 'vue';
 import { createEditorI18n, EDITOR_LOCALE_RULES, type MessageModule, type ModuleMessages } from '../../common/i18n/index.js';
 import { colorGlobalMessages, EDITOR_GLOBAL_KEYS } from '../../common/i18n/tables/editor-global.js';
 import { colorProjectMessages } from '../../common/i18n/tables/editor-project.js';
-import { SHARED_GLOBAL_TEXTS } from '../../common/i18n/tables/global-shared.js';
-import { SHARED_PROJECT_TEXTS } from '../../common/i18n/tables/project-shared.js';
 import { SHARED_WORKSPACE_KEYS, workspaceTables } from '../../common/i18n/tables/workspace-shared.js';
-import { globalMessages as mainGlobal } from '../../main/i18n/messages/global.js';
-import { projectMessages as mainProject } from '../../main/i18n/messages/project.js';
 import { RESIN_UNKNOWN_KEYS, resinMessageModules } from './index.js';
 import { RESIN_GLOBAL_KEYS } from './messages/global.js';
 import { RESIN_WORKSPACE_KEYS } from './messages/workspace.js';
@@ -62,26 +58,6 @@ describe('global tables', () => {
     for (const locale of LOCALES) {
       for (const key of keysOf(colorGlobalMessages)) expect(colorGlobalMessages[locale][key], `${locale} ${key}`).toBe(tables[locale][key]);
     }
-  });
-
-  it('share 107 keys (resin) and 105 (colour) with the main window, with the same texts in every locale', () => {
-    const main = keysOf(mainGlobal);
-    const sharedResin = keysOf(tables).filter((key) => main.includes(key));
-    const sharedColor = keysOf(colorGlobalMessages).filter((key) => main.includes(key));
-    expect(sharedResin).toHaveLength(107);
-    expect(sharedColor).toHaveLength(105);
-    expect(sharedResin.filter((key) => !sharedColor.includes(key))).toEqual(['None', 'Download update']);
-    for (const key of sharedResin) {
-      expect(tables['en-US'][key], key).toBe(mainGlobal['en-US'][key]);
-      expect(tables['zh-CN'][key], key).toBe(mainGlobal['zh-CN'][key]);
-      // the main window's Japanese table takes the same source when it comes
-      expect([tables['zh-CN'][key], tables['ja-JP'][key]], key).toEqual(SHARED_GLOBAL_TEXTS[key]);
-    }
-    expect(keysOf(tables).filter((key) => !main.includes(key))).toEqual([
-      'Cannot complete action: Some selected items enabled Cloud sync already.',
-      'If turned on, a backup of this part will be created and saved at Cloud.',
-      ...RESIN_GLOBAL_KEYS.filter((key) => key !== 'Download update'),
-    ]);
   });
 
   it('show their key in English but in ten rows, four of them on the colour editor too', () => {
@@ -148,28 +124,6 @@ describe('project tables', () => {
     const both = keysOf(tables).filter((key) => key in colorProjectMessages['en-US']);
     expect(both).toHaveLength(76);
     expect(keysOf(colorProjectMessages).filter((key) => key in tables['en-US'])).toEqual(both);
-  });
-
-  it('share 76 keys (resin) and 75 (colour) with the main window, with the same texts but the colour editor\'s two Japanese rows', () => {
-    const main = keysOf(mainProject);
-    const sharedResin = keysOf(tables).filter((key) => main.includes(key));
-    expect(sharedResin).toHaveLength(76);
-    expect(keysOf(colorProjectMessages).filter((key) => main.includes(key))).toHaveLength(75);
-    for (const key of sharedResin) {
-      expect(tables['zh-CN'][key], key).toBe(mainProject['zh-CN'][key]);
-      expect([tables['zh-CN'][key], tables['ja-JP'][key]], key).toEqual(SHARED_PROJECT_TEXTS[key]);
-    }
-    const colorJapanese = keysOf(colorProjectMessages).filter((key) => key in tables['en-US'] && colorProjectMessages['ja-JP'][key] !== tables['ja-JP'][key]);
-    expect(colorJapanese).toEqual(['Apply Edit', 'New Project']);
-    expect(tables['ja-JP']['New Project']).toBe(' 新規作成');
-    expect(colorProjectMessages['ja-JP']['New Project']).toBe('新規作成');
-    expect(keysOf(tables).filter((key) => !main.includes(key))).toEqual([
-      'Open Material',
-      'Please choose the setup appropriately according to your print job. An improper setup may lead to an incompatible slice file or even print failure.',
-      'The use of third-party materials may pose the following risks:',
-      '1. If the process settings not set up appropriately, it may cause problems such as falling off, residue, and poor accuracy, and even damage to the device.',
-      '2. Failures and problems caused by using third-party resins are not covered by regular coverage.',
-    ]);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { createLocalDatabase } from '../../common/local-database.js';
 import { createProjectService, type ProjectServiceContext, type ProjectState } from './project-service.js';
-import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from './shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;

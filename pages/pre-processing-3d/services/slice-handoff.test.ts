@@ -15,7 +15,7 @@ import { ProcessPackages } from '../core/packages.js';
 import { matrixAt } from '../core/resin-services.test-kit.js';
 import { useWorkspaceStore, type PartListEntry, type WorkspaceStore } from '../stores/workspace.js';
 import { createSliceHandoff, type SliceRequest } from './slice-handoff.js';
-import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from './shell-channels.test-kit.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;

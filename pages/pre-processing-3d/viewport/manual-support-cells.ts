@@ -2,7 +2,7 @@
 // and the small operations over them.
 import { ref, shallowRef, type Ref } from 'vue';
 import { BufferGeometry, Color, Mesh, MeshBasicMaterial, Object3D, Vector3, type Vector3Like } from 'three';
-import type { AloneRaft, BasePoint } from '../workers/support-data-convert.js';
+import type { AloneRaft, BasePoint } from '../../../shared/support-data-convert.js';
 import {
   ALONE_RAFT_DEFAULTS,
   CONTACT_POINT_COLOR,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { supportDataConvert } from './support-data-convert.js';
+import { supportDataConvert } from '../../../shared/support-data-convert.js';
 import { EMPTY_SUPPORT_DATA } from '../viewport/hub-setup.js';
 
 

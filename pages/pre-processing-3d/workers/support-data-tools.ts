@@ -1,7 +1,7 @@
 // Worker "support-data-tools": converts a support description for manual editing away from
 // the page's thread.
 import { expose, type Endpoint } from 'comlink';
-import { supportDataConvert } from './support-data-convert.js';
+import { supportDataConvert } from '../../../shared/support-data-convert.js';
 
 export const supportDataTools = { supportDataConvert };
 export type SupportDataTools = typeof supportDataTools;

@@ -1,4 +1,4 @@
-// For the resin editor's service tests: the shell's real file and database channels (with the
+// For page service tests: the shell's real file and database channels (with the
 // compute stand-in's scrambling module) behind a fake desktop, in a temporary application
 // folder with its own user data, temp and log folders.
 import { randomUUID } from 'node:crypto';
@@ -6,12 +6,12 @@ import { EventEmitter } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileWat } from '../../../standins/compute/build.js';
-import { databaseHandlers, LocalDatabase } from '../../../shell/database.js';
-import { registerFile } from '../../../shell/file.js';
-import { setHost, type DesktopHost } from '../../../shell/host/index.js';
-import { startStandinGateway, type StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
-import type { FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
+import { compileWat } from '../../standins/compute/build.js';
+import { databaseHandlers, LocalDatabase } from '../../shell/database.js';
+import { registerFile } from '../../shell/file.js';
+import { setHost, type DesktopHost } from '../../shell/host/index.js';
+import { startStandinGateway, type StandinGateway } from './cloud/standin-gateway.test-kit.js';
+import type { FakeDesktop } from './fake-desktop-api.test-kit.js';
 
 /** The sender the shell sees: download progress goes to it. */
 class TestPage extends EventEmitter {
@@ -58,7 +58,7 @@ export async function startShellChannels(): Promise<ShellChannels> {
   const root = mkdtempSync(join(tmpdir(), 'tessary-resin-'));
   mkdirSync(join(root, 'dist', 'processes'), { recursive: true });
   writeFileSync(join(root, 'dist', 'processes', 'index.wasm'), await compileWat());
-  cpSync(join(import.meta.dirname, '..', '..', '..', 'libs', 'migrations'), join(root, 'libs', 'migrations'), { recursive: true });
+  cpSync(join(import.meta.dirname, '..', '..', 'libs', 'migrations'), join(root, 'libs', 'migrations'), { recursive: true });
   const appData = join(root, 'user', 'AppCache');
   const temp = join(root, 'tmp');
   const logs = join(root, 'logs');

@@ -1,9 +1,10 @@
 // Production code (what the application runs) must not pull in test tools, test kits or the
 // stand-ins of outside systems: test helpers are named `*.test-kit.ts` so that this holds.
 // Nor may it reach across folders: a page never imports another page's folder, the shell and
-// the stand-ins no page's, and what more than one of them runs lives in shared/.
+// the stand-ins no page's, and what more than one of them runs lives in shared/. Tests and test
+// kits keep the same graph, but for the tests in pages/common: those hold what spans pages.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -43,32 +44,36 @@ function area(path: string): string {
 const isPage = (a: string) => a.startsWith('pages/') && a !== 'pages/common';
 
 /** Why an import from the folder `from` into the folder `to` is not allowed, or null. */
-function crossing(from: string, to: string): string | null {
+function crossing(from: string, to: string, test: boolean): string | null {
   if (from === to) return null;
   if (from === 'shared' && to !== 'shared-contract') return 'shared code imports only shared code';
   if ((from === 'shell' || from === 'standins') && to.startsWith('pages/')) return 'a runtime imports page code';
+  // a test of what two pages share sits in neither page
+  if (test && from === 'pages/common') return null;
   if (from.startsWith('pages/') && isPage(to)) return "a page imports another page's folder";
   return null;
 }
 
-/** The imports of a production file at `path` that break the folder graph, with the rule. */
+/** The imports of a file at `path` that break the folder graph, with the rule. */
 function graphBreaks(path: string, text: string): string[] {
   const bad: string[] = [];
+  const test = isTestFile(basename(path));
   for (const spec of specifiers(text)) {
-    if (/^node:/.test(spec) && area(path) === 'shared') bad.push(`${spec}: shared code runs in pages too`);
+    // shared code's tests run on Node only
+    if (/^node:/.test(spec) && area(path) === 'shared' && !test) bad.push(`${spec}: shared code runs in pages too`);
     if (!spec.startsWith('.')) continue;
-    const rule = crossing(area(path), area(relative(ROOT, resolve(ROOT, dirname(path), spec))));
+    const rule = crossing(area(path), area(relative(ROOT, resolve(ROOT, dirname(path), spec))), test);
     if (rule) bad.push(`${spec}: ${rule}`);
   }
   return bad;
 }
 
-function sources(dir: string): string[] {
+function sources(dir: string, { tests = false } = {}): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const rel = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(rel));
-    else if (/\.(ts|mts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts') && !isTestFile(entry.name)) out.push(rel);
+    if (entry.isDirectory()) out.push(...sources(rel, { tests }));
+    else if (/\.(ts|mts|vue)$/.test(entry.name) && !entry.name.endsWith('.d.ts') && isTestFile(entry.name) === tests) out.push(rel);
   }
   return out;
 }
@@ -113,6 +118,12 @@ describe('the folder graph', () => {
     ['the shell', 'shell/x.ts', `export * from '../pages/main/y.js';`, ['../pages/main/y.js: a runtime imports page code']],
     ['a stand-in, from shared', 'standins/compute/x.ts', `import { PieceMesh } from '../../shared/support-pieces.js';`, []],
     ['shared code', 'shared/x.ts', `import earcut from 'earcut';\nimport type { Frame } from '../shared-contract/frames.js';`, []],
+    ['a page test, from another page', 'pages/main/i18n/x.test.ts', `import { m } from '../../pre-processing-3d/i18n/index.js';`, ["../../pre-processing-3d/i18n/index.js: a page imports another page's folder"]],
+    ['a page test kit, from another page', 'pages/main/x.test-kit.ts', `import { k } from '../pre-processing-3d/services/k.test-kit.js';`, ["../pre-processing-3d/services/k.test-kit.js: a page imports another page's folder"]],
+    ['a common test, from two pages', 'pages/common/i18n/x.test.ts', `import { a } from '../../main/i18n/a.js';\nimport { b } from '../../pre-processing-3d/i18n/b.js';`, []],
+    ['a stand-in test', 'standins/compute/x.test.ts', `import { f } from '../../pages/main/library/f.js';`, ['../../pages/main/library/f.js: a runtime imports page code']],
+    ['a shell test', 'shell/x.test.ts', `import { s } from '../pages/common/s.test-kit.js';`, ['../pages/common/s.test-kit.js: a runtime imports page code']],
+    ['a shared test', 'shared/x.test.ts', `import { readFileSync } from 'node:fs';\nimport { b } from '../standins/compute/b.js';`, ['../standins/compute/b.js: shared code imports only shared code']],
     ['shared code, reaching out', 'shared/x.ts', `import { a } from '../pages/common/a.js';\nimport { b } from '../standins/compute/b.js';\nimport { c } from 'node:fs';`, [
       '../pages/common/a.js: shared code imports only shared code',
       '../standins/compute/b.js: shared code imports only shared code',
@@ -130,6 +141,20 @@ describe('the folder graph', () => {
         if (bad.length > 0) offenders[file] = bad;
       }
     }
+    expect(offenders).toEqual({});
+  });
+
+  it('holds for their tests and test kits', () => {
+    const offenders: Record<string, string[]> = {};
+    const scanned: string[] = [];
+    for (const dir of ['shared', 'shell', 'pages', 'standins']) {
+      for (const file of sources(dir, { tests: true })) {
+        scanned.push(file);
+        const bad = graphBreaks(file, readFileSync(join(ROOT, file), 'utf8'));
+        if (bad.length > 0) offenders[file] = bad;
+      }
+    }
+    expect(scanned).toEqual(expect.arrayContaining([join('pages', 'common', 'fake-desktop-api.test-kit.ts'), join('standins', 'compute', 'slice.test.ts')]));
     expect(offenders).toEqual({});
   });
 });

@@ -100,7 +100,7 @@ export default defineConfig({
             { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]/, priority: 5 },
             { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs)[\\/]/, priority: 4 },
             // the resin editor's viewport code: all of it draws the editor's first screen
-            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
+            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1, maxSize: 800_000 },
           ],
         },
       },

@@ -42,10 +42,13 @@ function area(path: string): string {
 }
 
 const isPage = (a: string) => a.startsWith('pages/') && a !== 'pages/common';
+// the shell's own pages (splash, host page, bridge) run in the browser beside the pages
+const isShellPage = (path: string) => /^shell[\\/](splash|bridge|host[\\/]page)[\\/]/.test(path);
 
 /** Why an import from the folder `from` into the folder `to` is not allowed, or null. */
-function crossing(from: string, to: string, test: boolean): string | null {
+function crossing(from: string, to: string, test: boolean, shellPage = false): string | null {
   if (from === to) return null;
+  if (shellPage && to === 'pages/common') return null;
   if (from === 'shared' && to !== 'shared-contract') return 'shared code imports only shared code';
   if ((from === 'shell' || from === 'standins') && to.startsWith('pages/')) return 'a runtime imports page code';
   // a test of what two pages share sits in neither page
@@ -62,7 +65,7 @@ function graphBreaks(path: string, text: string): string[] {
     // shared code's tests run on Node only
     if (/^node:/.test(spec) && area(path) === 'shared' && !test) bad.push(`${spec}: shared code runs in pages too`);
     if (!spec.startsWith('.')) continue;
-    const rule = crossing(area(path), area(relative(ROOT, resolve(ROOT, dirname(path), spec))), test);
+    const rule = crossing(area(path), area(relative(ROOT, resolve(ROOT, dirname(path), spec))), test, isShellPage(path));
     if (rule) bad.push(`${spec}: ${rule}`);
   }
   return bad;
@@ -116,6 +119,9 @@ describe('the folder graph', () => {
     ['a page, its worker', 'pages/main/x.ts', `new Worker(new URL('../pre-processing-3d/workers/w.ts', import.meta.url));`, ["../pre-processing-3d/workers/w.ts: a page imports another page's folder"]],
     ['a stand-in', 'standins/cloud/routes/x.ts', `import { k } from '../../../pages/common/keys.js';`, ['../../../pages/common/keys.js: a runtime imports page code']],
     ['the shell', 'shell/x.ts', `export * from '../pages/main/y.js';`, ['../pages/main/y.js: a runtime imports page code']],
+    ['the splash page, from the common kit', 'shell/splash/x.ts', `import { f } from '../../pages/common/ui/fonts.js';`, []],
+    ['the host page, from a page', 'shell/host/page/x.ts', `import { v } from '../../../pages/main/v.js';`, ['../../../pages/main/v.js: a runtime imports page code']],
+    ['the shell, from the common kit', 'shell/x.ts', `import { f } from '../pages/common/ui/fonts.js';`, ['../pages/common/ui/fonts.js: a runtime imports page code']],
     ['a stand-in, from shared', 'standins/compute/x.ts', `import { PieceMesh } from '../../shared/support-pieces.js';`, []],
     ['shared code', 'shared/x.ts', `import earcut from 'earcut';\nimport type { Frame } from '../shared-contract/frames.js';`, []],
     ['a page test, from another page', 'pages/main/i18n/x.test.ts', `import { m } from '../../pre-processing-3d/i18n/index.js';`, ["../../pre-processing-3d/i18n/index.js: a page imports another page's folder"]],

@@ -544,7 +544,7 @@ describe('open meshes and the last layer', () => {
       project: { models: [place('c', 40), place('s', 70)], meshes: { 'mesh-c': soupNbm(boxTriangles([0, 0, 0], [10, 10, 10])), 'mesh-s': soupNbm(sheet) }, plates: { 0: { _id: 'p', _modelIds: ['c', 's'] } } },
       params: plate(['c', 's']),
     });
-    expect(run.exit.code).toBe(7);
+    expect(run.exit.code, `${JSON.stringify(run.exit)} ${run.proc.stderr()}`).toBe(7);
     expect(run.proc.stderr()).toMatch(/model "s" is open at z 0\.025 mm and its opening cannot be closed .*repair the model/);
     expect(run.messages).toEqual([]);
     expect(readdirSync(run.folder).filter((n) => n.startsWith(run.stepId))).toEqual([]);

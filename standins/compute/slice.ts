@@ -184,11 +184,14 @@ const stage = (name: string) => {
   stageFrom = now;
 };
 
+/** The sweep threads, closed before a failing run exits: exiting while one still boots can crash the process. */
+let sweepPool: SweepPool | undefined;
+
 async function main(): Promise<void> {
   stages.start = performance.now();
   stage('start');
   // the sweep threads load while the inputs are read
-  const pool = new SweepPool();
+  const pool = (sweepPool = new SweepPool());
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
@@ -379,7 +382,8 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((err: unknown) => {
+main().catch(async (err: unknown) => {
+  await sweepPool?.close().catch(() => undefined);
   if (err instanceof SliceFailure) fail(err.exitCode, err.message);
   fail(SLICE_EXIT.INTERNAL, `unexpected fault: ${(err as Error)?.stack ?? String(err)}`);
 });

@@ -98,9 +98,9 @@ export default defineConfig({
             // the 3-D renderer and its kits: large, shared by the editors' first screens, seldom changed
             { name: 'three-core', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 6 },
             { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]/, priority: 5 },
-            { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs)[\\/]/, priority: 4 },
+            { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs|earcut|seedrandom)[\\/]/, priority: 4 },
             // the resin editor's viewport code: all of it draws the editor's first screen
-            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1, maxSize: 800_000 },
+            { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
           ],
         },
       },

@@ -4,8 +4,6 @@ import { Matrix4, type Camera, type Raycaster, type Scene, type WebGLRenderer } 
 import { computed, shallowRef, type Ref } from 'vue';
 import { useContactPlacement } from '../supports/manual/contact-placement.js';
 import { useManualSupportTools } from '../supports/manual/manual-support-tools.js';
-import { showToast } from '../../common/ui/toast.js';
-import { useI18nScope } from '../i18n/index.js';
 import { createStructureParams } from './hub-setup.js';
 import type { PlatformData } from './platform-data.js';
 import { isInSectionRange } from './scene-state.js';
@@ -30,6 +28,8 @@ export interface HubManualEditingDeps {
   advance: () => void;
   /** the hub's emit, by event name */
   emit: (name: string, ...rest: unknown[]) => void;
+  /** tells the user a bulk creation failed (the page's toast: kept out of this module's chunk) */
+  failed: (message?: string) => void;
 }
 
 export function useHubManualEditing(d: HubManualEditingDeps) {
@@ -83,7 +83,6 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
     },
   );
   // the selection and bulk tools of manual support mode, plugged into the editor
-  const { t: workspaceText } = useI18nScope('workspace');
   const manualTools = useManualSupportTools(
     manualEditor,
     pointerScene(),
@@ -93,7 +92,7 @@ export function useHubManualEditing(d: HubManualEditingDeps) {
       supportManualLoading: relay('supportManualLoading'),
     },
     // a Brush press released in place places one contact as a Click there would; a failed bulk creation is told
-    { placeAtPress: ({ event }) => contactPlacement.clickAt(event), failed: (message) => showToast(message || workspaceText('Add support failed.'), 'error') },
+    { placeAtPress: ({ event }) => contactPlacement.clickAt(event), failed: (message) => d.failed(message) },
   );
   // the Click tool's placement, end-handle drags and strut drawing, over the tools above
   const contactPlacement = useContactPlacement(

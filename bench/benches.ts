@@ -3,7 +3,7 @@
 // file in bench/ printing its figures as JSON on its last line, and a row here.
 // BENCH_SAVE_AS_MB sets the size of the save-as file (500); BENCH_CACHE_MOVE_MB and
 // BENCH_CACHE_MOVE_FILES the slice cache that is moved (2048 MB in 2,000 files).
-import { MiB, benchResult, line, ratioText, roundsLine } from './report.js';
+import { MiB, benchResult, goalMissed, line, ratioText, roundsLine } from './report.js';
 
 export interface Bench {
   name: string;
@@ -24,7 +24,9 @@ export const BENCHES: Bench[] = [
         `packager, ${timeMib} MiB project`.padEnd(34) +
           ` ${t.packagerMs.toFixed(0).padStart(9)} ms  plain file:zip ${t.plainMs.toFixed(0).padStart(7)} ms  ${ratioText('packager', t.packagerMs / t.plainMs, '≤ 1.3×')}`,
       );
-      console.log(`${'  packager throughput'.padEnd(34)} ${((timeMib * MiB) / 1e6 / (t.packagerMs / 1000)).toFixed(0).padStart(9)} MB/s  (goal ≥ 84 MB/s, 4× the 21 MB/s of one deflating thread)`);
+      const mbPerSecond = (timeMib * MiB) / 1e6 / (t.packagerMs / 1000);
+      console.log(`${'  packager throughput'.padEnd(34)} ${mbPerSecond.toFixed(0).padStart(9)} MB/s  (goal ≥ 84 MB/s, 4× the 21 MB/s of one deflating thread)`);
+      if (mbPerSecond < 84) goalMissed(`packager throughput ${mbPerSecond.toFixed(0)} MB/s (goal ≥ 84 MB/s)`);
       // BENCH_ARCHIVE_PEAK_MIB makes it smaller on a slow machine
       const peakMib = Number(process.env.BENCH_ARCHIVE_PEAK_MIB ?? 1024);
       const p = result('project-archive', ['peak', String(peakMib)], ['--expose-gc']);
@@ -515,7 +517,7 @@ export const BENCHES: Bench[] = [
       line(`surface shader frame, 9 plates, 1920 × 1080`, surface.ours, 'unpatched standard', surface.bare, '≤ 2.5×');
       line(`frame with ${glass.supports} glass supports`, glass.ours, 'without the pass', glass.bare, '≤ 2×');
       console.log(`${'  buffer renders of frozen/sampler glass'.padEnd(40)} ${glass.frozenRenders}  (goal 0)`);
-      if (glass.frozenRenders !== 0) ratioText('buffer renders of frozen/sampler glass', glass.frozenRenders, '≤ 0×');
+      if (glass.frozenRenders !== 0) goalMissed(`buffer renders of frozen/sampler glass ${glass.frozenRenders} (goal 0)`);
     },
   },
   {

@@ -19,6 +19,9 @@ export function ratioText(name: string, ratio: number, goal: string): string {
   return `ratio ${ratio.toFixed(2)}×  (goal ${goal})`;
 }
 
+/** Notes a goal that is not a ratio (a count, a throughput) as missed. */
+export const goalMissed = (text: string) => void missed.push(text);
+
 export const line = (name: string, ours: number, baseName: string, base: number, goal: string) =>
   console.log(`${name.padEnd(40)} ${ours.toFixed(2).padStart(9)} ms  ${baseName} ${base.toFixed(2).padStart(9)} ms  ${ratioText(name, ours / base, goal)}`);
 

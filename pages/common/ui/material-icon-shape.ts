@@ -1,4 +1,4 @@
-import { MATERIAL_ICONS } from './material-icons.js';
+import { MATERIAL_ICONS, type MaterialIconName } from './material-icons.js';
 
 export interface IconShape {
   viewBox: string;
@@ -20,4 +20,9 @@ export function materialIconShape(name: string): IconShape | null {
   if (!shape) console.error(`no Material icon named "${name}"`);
   shapes.set(name, shape);
   return shape;
+}
+
+/** Sprite symbols drawn with Material shapes: each symbol id to the icon that draws it. */
+export function materialSymbols(shapes: Readonly<Record<string, MaterialIconName>>): Readonly<Record<string, IconShape>> {
+  return Object.freeze(Object.fromEntries(Object.entries(shapes).map(([id, name]) => [id, materialIconShape(name)!])));
 }

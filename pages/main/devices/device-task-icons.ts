@@ -1,6 +1,6 @@
 // Symbols of the sprite that the task cards name (where a task came from, its resin), drawn
 // with shapes of the Material icon set.
-import { materialIconShape } from '../../common/ui/material-icon-shape.js';
+import { materialSymbols } from '../../common/ui/material-icon-shape.js';
 import type { MaterialIconName } from '../../common/ui/material-icons.js';
 import type { IconSymbol } from '../../common/ui/icon-sprite.js';
 
@@ -11,6 +11,4 @@ const SHAPES: Readonly<Record<string, MaterialIconName>> = {
   'icon-water_drop': 'water_drop',
 };
 
-export const DEVICE_TASK_ICONS: Readonly<Record<string, IconSymbol>> = Object.freeze(
-  Object.fromEntries(Object.entries(SHAPES).map(([id, name]) => [id, materialIconShape(name)!])),
-);
+export const DEVICE_TASK_ICONS: Readonly<Record<string, IconSymbol>> = materialSymbols(SHAPES);

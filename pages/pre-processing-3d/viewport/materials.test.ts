@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ShaderLib, UniformsUtils, type Material, type WebGLProgramParametersWithUniforms, type WebGLRenderer } from 'three';
+import type { Material } from 'three';
+import { compileShader } from '../../common/three-shader.test-kit.js';
 import { useMaterials } from './materials.js';
 import { createPlatformData } from './platform-data.js';
 
-// what the renderer hands to onBeforeCompile, from three's own shader sources
-function compile(material: Material, lib: 'standard' | 'physical') {
-  const shader = {
-    uniforms: UniformsUtils.clone(ShaderLib[lib].uniforms),
-    vertexShader: ShaderLib[lib].vertexShader,
-    fragmentShader: ShaderLib[lib].fragmentShader,
-  } as WebGLProgramParametersWithUniforms;
-  material.onBeforeCompile(shader, {} as WebGLRenderer);
-  return shader;
-}
+const compile = compileShader;
 
 describe('materials', () => {
   const materials = useMaterials();

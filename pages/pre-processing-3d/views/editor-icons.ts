@@ -1,6 +1,6 @@
 // Symbols of the editor's sprite that its header, view bar and layer slider name, drawn with
 // shapes of the Material icon set.
-import { materialIconShape } from '../../common/ui/material-icon-shape.js';
+import { materialSymbols } from '../../common/ui/material-icon-shape.js';
 import type { MaterialIconName } from '../../common/ui/material-icons.js';
 import type { IconSymbol } from '../../common/ui/icon-sprite.js';
 
@@ -32,6 +32,4 @@ const SHAPES: Readonly<Record<string, MaterialIconName>> = {
   'reset-view-panorama': 'zoom_out_map',
 };
 
-export const EDITOR_ICONS: Readonly<Record<string, IconSymbol>> = Object.freeze(
-  Object.fromEntries(Object.entries(SHAPES).map(([id, name]) => [id, materialIconShape(name)!])),
-);
+export const EDITOR_ICONS: Readonly<Record<string, IconSymbol>> = materialSymbols(SHAPES);

@@ -8,12 +8,8 @@ import {
   RGBAFormat,
   HalfFloatType,
   UnsignedByteType,
-  ShaderLib,
-  UniformsUtils,
-  type Material,
-  type WebGLProgramParametersWithUniforms,
-  type WebGLRenderer,
 } from 'three';
+import { compileShader } from '../../../common/three-shader.test-kit.js';
 import {
   cloneMarkLabelTextureMeta,
   createRawDataTexture,
@@ -35,16 +31,7 @@ import {
 import { applyRoundedRectButtonShader, PLATFORM_BUTTON_ICONS, PLATFORM_BUTTON_IMAGES, readButtonRadius } from './platform-textures.js';
 import { resolveTransmissionTexelType, resolveTransmissionTargetSize, setTransmissionValue, createMeshTransmissionMaterial, supportRenderOrder } from './transmission.js';
 
-type Lib = 'standard' | 'physical' | 'basic';
-function compile(material: Material, lib: Lib) {
-  const shader = {
-    uniforms: UniformsUtils.clone(ShaderLib[lib].uniforms),
-    vertexShader: ShaderLib[lib].vertexShader,
-    fragmentShader: ShaderLib[lib].fragmentShader,
-  } as WebGLProgramParametersWithUniforms;
-  material.onBeforeCompile(shader, {} as WebGLRenderer);
-  return shader;
-}
+const compile = compileShader;
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 
 describe('texture payloads', () => {

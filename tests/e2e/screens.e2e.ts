@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { seedDevice, seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { seedDevice, seedReadyTask, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
@@ -321,6 +321,8 @@ beforeAll(async () => {
   world = await startApp({ seed: () => undefined, env: { TESSARY_MDNS_TEST_PORT: String(MDNS_PORT), TESSARY_MDNS_TEST_GROUP: MDNS_GROUP } });
   user = seedUser(world.cloud!, { email: 'screens@example.com' });
   seedDevice(world.cloud!, { deviceSn: CLOUD_SN, deviceTypeName: 'Zephlon Palisan 2', deviceName: 'Screens resin printer' }, user.userCode);
+  // a task card in the device's column, with its source and resin icons
+  seedReadyTask(world.cloud!, user.userCode, CLOUD_SN, 'Screens plate');
   page = world.app.page;
 }, 120000);
 

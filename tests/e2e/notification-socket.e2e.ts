@@ -10,8 +10,9 @@ import { buildFixturePage, configSet, openFixtureViews, ROOT, startApp, type App
 
 const PAGE = 'e2e-notification-socket';
 const PRINT = 'DEVICE_PRINT_PROCESS_NOTIFY';
-// short beats so that four missed answers take about a second; the 5-second default is unit-tested
-const HEARTBEAT_MS = 250;
+// short beats so that four missed answers take a few seconds, yet long enough that a page slowed
+// by the other end-to-end files running beside it answers within one; the 5-second default is unit-tested
+const HEARTBEAT_MS = 1000;
 
 let world: AppRun;
 let cloud: CloudStandin;

@@ -41,6 +41,9 @@ beforeAll(async () => {
   cloud = world.cloud!;
   alice = seedUser(cloud, { email: 'alice@example.com' });
   main = await app.main();
+  // the main window's own start-up must be over first: reading the token below, it would bind a
+  // second socket for the same user and take the notices meant for the tab
+  await main.waitForSelector('[data-screen="user-server"], [data-screen="user-login"]', { timeout: 30000 });
   await configSet(main, { area: 'US', 'userInfo.accessToken': alice.accessToken, 'userInfo.keepLoginSign': 'sign' });
   [tab] = (await openFixtureViews(app, PAGE, ['ns'])) as [Frame];
 

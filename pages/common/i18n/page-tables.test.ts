@@ -30,7 +30,7 @@ describe('global tables', () => {
     for (const key of sharedResin) {
       expect(tables['en-US'][key], key).toBe(mainGlobal['en-US'][key]);
       expect(tables['zh-CN'][key], key).toBe(mainGlobal['zh-CN'][key]);
-      // the main window's Japanese table takes the same source when it comes
+      expect(tables['ja-JP'][key], key).toBe(mainGlobal['ja-JP'][key]);
       expect([tables['zh-CN'][key], tables['ja-JP'][key]], key).toEqual(SHARED_GLOBAL_TEXTS[key]);
     }
     expect(keysOf(tables).filter((key) => !main.includes(key))).toEqual([
@@ -51,6 +51,7 @@ describe('project tables', () => {
     expect(keysOf(colorProjectMessages).filter((key) => main.includes(key))).toHaveLength(75);
     for (const key of sharedResin) {
       expect(tables['zh-CN'][key], key).toBe(mainProject['zh-CN'][key]);
+      expect(tables['ja-JP'][key], key).toBe(mainProject['ja-JP'][key]);
       expect([tables['zh-CN'][key], tables['ja-JP'][key]], key).toEqual(SHARED_PROJECT_TEXTS[key]);
     }
     const colorJapanese = keysOf(colorProjectMessages).filter((key) => key in tables['en-US'] && colorProjectMessages['ja-JP'][key] !== tables['ja-JP'][key]);

@@ -19,3 +19,11 @@ export const AGREEMENT_PARAGRAPH_ZH =
 
 /** The Chinese agreement notice. */
 export const AGREEMENT_NOTICE_ZH = '此功能需要连接互联网，并需要您同意故障排查数据许可协议。' + AGREEMENT_PARAGRAPH_ZH;
+
+/** The Japanese agreement paragraph, shorter than the others but with the same grant and promise. */
+export const AGREEMENT_PARAGRAPH_JA =
+  '本契約に同意することにより、お客様はCorvalinが登録メールアドレス、前処理プロジェクトデータ、スライスファイル及びログデータにアクセスし、取得することを許可します。' +
+  'Corvalinはこれらのデータを問題分析とアフターサービスにのみ使用し、個人情報保護法を遵守します。';
+
+/** The Japanese agreement notice. */
+export const AGREEMENT_NOTICE_JA = 'この機能を利用するには、インターネット接続と『故障調査データ使用許諾契約書』への同意が必要です。' + AGREEMENT_PARAGRAPH_JA;

@@ -60,13 +60,13 @@ describe('message tables', () => {
     for (const key of keys) expect(key, 'no placeholder').not.toMatch(/[{}]/);
   });
 
-  // the Japanese tables are still to come: until then they may hold a part of the keys, never others
-  it.each(['global', 'project', 'slices', 'device', 'feedback'])('%s: the English and Chinese tables hold the same keys, no table holds others', (name) => {
+  it.each(['global', 'project', 'slices', 'device', 'feedback'])('%s: the three tables hold the same keys in the same order, each with a text', (name) => {
     const english = Object.keys(moduleOf(name).messages['en-US']);
-    const chinese = moduleOf(name).messages['zh-CN'];
-    expect(Object.keys(chinese).sort()).toEqual([...english].sort());
-    for (const key of english) expect(String(chinese[key]).trim(), key).not.toBe('');
-    for (const [locale, table] of withText(name)) expect(english, locale).toEqual(expect.arrayContaining(Object.keys(table)));
+    for (const locale of ['zh-CN', 'ja-JP'] as const) {
+      const table = moduleOf(name).messages[locale];
+      expect(Object.keys(table), locale).toEqual(english);
+      for (const key of english) expect(String(table[key]).trim(), `${locale} ${key}`).not.toBe('');
+    }
   });
 
   it('share dialog words are the same in the project and slice tables', () => {
@@ -155,7 +155,7 @@ describe('device texts', () => {
   const device = moduleOf('device').messages;
   const english = Object.keys(device['en-US']);
 
-  it('hold 345 keys, "Up to date" named twice, Chinese in the same order, Japanese empty', () => {
+  it('hold 345 keys, "Up to date" named twice, Chinese and Japanese in the same order', () => {
     expect(DEVICE_SOURCE).toHaveLength(346);
     expect(DEVICE_SOURCE.filter(([key]) => key === 'Up to date')).toHaveLength(2);
     expect(english).toHaveLength(345);
@@ -165,7 +165,7 @@ describe('device texts', () => {
       'Zeroing failed. Potentially residue in resin tank or on build platform.',
     ]);
     expect(Object.keys(device['zh-CN'])).toEqual(english);
-    expect(device['ja-JP']).toEqual({});
+    expect(Object.keys(device['ja-JP'])).toEqual(english);
   });
 
   it('show their key in English apart from six', () => {

@@ -1,5 +1,5 @@
-import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
+import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
 import { WORKSPACE_KEY_GROUPS } from '../../common/i18n/tables/workspace-groups.test-kit.js';
 import { createI18nScope, createPageI18n } from './page-i18n.js';
 import { mergeMessageModules, messageModules } from './registry.js';
@@ -31,22 +31,6 @@ const LATIN_ALLOWED = {
   'ja-JP': /Tessary Studio|JPG\/PNG|STL|\[Ctrl\]|名称A-Z順|名称Z-A順|\{count\}|BCCZ|BCC|FCC|BJD|MB|mm|3D|XYZ|XY|(?<![A-Za-z])[XYZ](?![A-Za-z])/g,
   'zh-CN': /Tessary Studio|JPG\/PNG|STL|\[Ctrl\]|名称A-Z|名称Z-A|\{count\}|BCCZ|BCC|FCC|BJD|MB|mm|XYZ|XY|(?<![A-Za-z])[XYZ](?![A-Za-z])/g,
 };
-
-/** Signs the Japanese texts use beyond JIS X 0208, or whose Shift_JIS mapping varies between tables. */
-const EXTRA_SIGNS = /[³²↑↓→＝＋×±°…]/g;
-
-/** Characters outside JIS X 0208: no round trip, half-width kana, or a vendor row of Shift_JIS. */
-function outsideJis(text: string): string[] {
-  const bad: string[] = [];
-  for (const char of text.replace(EXTRA_SIGNS, '')) {
-    const bytes = iconv.encode(char, 'Shift_JIS');
-    const lead = bytes[0];
-    const jisRow = bytes.length === 2 && ((lead >= 0x81 && lead <= 0x84) || (lead >= 0x88 && lead <= 0x9f) || (lead >= 0xe0 && lead <= 0xea));
-    const ascii = bytes.length === 1 && lead < 0x80;
-    if (iconv.decode(bytes, 'Shift_JIS') !== char || !(jisRow || ascii)) bad.push(char);
-  }
-  return bad;
-}
 
 const SAME_AS_CHINESE = [
   'Columns', 'Contact', 'Contact diameter', 'Contact shape', 'Contact Shape', 'Contacts', 'Density', 'Depth', 'Depth/Height', 'Diameter',
@@ -81,8 +65,7 @@ describe('workspace tables', () => {
   });
 
   it('write Japanese in kana, JIS X 0208 kanji and ASCII, and share a text with Chinese only in the listed rows', () => {
-    const outside = Object.entries(japanese).flatMap(([key, text]) => outsideJis(text).map((char) => `${key}: ${char}`));
-    expect(outside).toEqual([]);
+    expect(tableOutsideJis(japanese)).toEqual([]);
     expect(Object.keys(japanese).filter((key) => japanese[key] === chinese[key])).toEqual(SAME_AS_CHINESE);
   });
 });

@@ -36,7 +36,7 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   All: ['全部', 'すべて'],
   'Created at': ['创建时间', '作成日時'],
   Date: ['时间', '時間'],
-  Disabled: ['关闭', '閉じる'],
+  Disabled: ['关闭', '無効'],
   Enabled: ['已开启', '有効'],
   Failed: ['失败', '失敗'],
   'File number': ['文件数量', 'ファイル数'],
@@ -112,7 +112,8 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   SIT: ['SIT 环境', 'SIT Server'],
   UAT: ['UAT 环境', 'UAT Server'],
   // Client updates
-  'before using.': ['后再使用。', '後で使用する'],
+  // ends the outdated-version sentence, after the new version number
+  'before using.': ['后再使用。', '更新後にご利用ください'],
   'Current version is outdated. Please update to the latest version': ['当前版本过低，请更新到最新版本', '現在のバージョンは古くなっています。最新バージョンに更新してください'],
   'Download Installation Package': ['下载安装包', 'インストールパッケージをダウンロード'],
   'New Version': ['新版本', '新バージョン'],
@@ -142,9 +143,9 @@ export const SHARED_GLOBAL_ENGLISH: Readonly<Record<string, string>> = {
   'Download update': 'Download updates',
 };
 
-/** [key, Chinese] of a shared row, for a page that lists its rows with their Chinese text. */
-export const sharedGlobalRow = (key: string): readonly [string, string] => {
+/** [key, Chinese, Japanese] of a shared row, for a page that lists its rows with their texts. */
+export const sharedGlobalRow = (key: string): readonly [string, string, string] => {
   const texts = SHARED_GLOBAL_TEXTS[key];
   if (!texts) throw new Error(`no shared global text for "${key}"`);
-  return [key, texts[0]];
+  return [key, ...texts];
 };

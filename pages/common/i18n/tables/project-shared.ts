@@ -105,9 +105,9 @@ export const SHARED_PROJECT_TEXTS: Readonly<Record<string, Texts>> = {
   'Sure to cancel in-process slicing?': ['是否取消正在进行中的切片?', '進行中スライスをキャンセルしますか？'],
 };
 
-/** [key, Chinese] of a shared row, for a page that lists its rows with their Chinese text. */
-export const sharedProjectRow = (key: string): readonly [string, string] => {
+/** [key, Chinese, Japanese] of a shared row, for a page that lists its rows with their texts. */
+export const sharedProjectRow = (key: string): readonly [string, string, string] => {
   const texts = SHARED_PROJECT_TEXTS[key];
   if (!texts) throw new Error(`no shared project text for "${key}"`);
-  return [key, texts[0]];
+  return [key, ...texts];
 };

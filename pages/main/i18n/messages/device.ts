@@ -1,5 +1,6 @@
 import type { MessageTable } from '../../../common/i18n/message-form.js';
 import type { ModuleMessages } from '../registry.js';
+import { DEVICE_TEXTS_JA } from '../../../common/i18n/tables/device-ja.js';
 
 /**
  * The device texts: key and Chinese text, in stored order. Keys are typed as the screens pass
@@ -399,19 +400,23 @@ export const DEVICE_ENGLISH_DIFFERING: Readonly<Record<string, string>> = {
   ZephlonWasher: 'Washer',
 };
 
-const tableOf = (text: (key: string, zh: string) => string): MessageTable => {
+const tableOf = (text: (key: string, zh: string) => string | undefined): MessageTable => {
   const table: Record<string, string> = {};
   // a restated key keeps its first place
-  for (const [key, zh] of DEVICE_SOURCE) table[key] = text(key, zh);
+  for (const [key, zh] of DEVICE_SOURCE) {
+    const shown = text(key, zh);
+    if (shown === undefined) throw new Error(`device table has no text for "${key}"`);
+    table[key] = shown;
+  }
   return table;
 };
 
 export const deviceEnglish: MessageTable = tableOf((key) => DEVICE_ENGLISH_DIFFERING[key] ?? key);
 export const deviceChinese: MessageTable = tableOf((_key, zh) => zh);
+export const deviceJapanese: MessageTable = tableOf((key) => DEVICE_TEXTS_JA[key]);
 
-// The Japanese device texts are written later; until then lookups show the start locale's or the key.
 export const deviceMessages: ModuleMessages = {
   'en-US': deviceEnglish,
   'zh-CN': deviceChinese,
-  'ja-JP': {},
+  'ja-JP': deviceJapanese,
 };

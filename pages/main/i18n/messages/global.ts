@@ -4,11 +4,11 @@ import { surveyTexts } from './global-survey.js';
 import { SHARED_GLOBAL_ENGLISH, sharedGlobalRow } from '../../../common/i18n/tables/global-shared.js';
 
 /**
- * The shared words of the main window: key and Chinese text, in stored order; the rows it
+ * The shared words of the main window: key, Chinese and Japanese text, in stored order; the rows it
  * shares with the 3-D editors take their texts from the one shared source. "Project" and
  * "Printable Files" are named twice by the screens' source list; the tables hold each once.
  */
-export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = [
+export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string, ja: string]> = [
   sharedGlobalRow('Add to'),
   sharedGlobalRow('Add-on Module'),
   sharedGlobalRow('All'),
@@ -17,13 +17,13 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Cancel'),
   sharedGlobalRow('Cancel all'),
   sharedGlobalRow('Cancel Sending'),
-  ['Camera calibration', '相机校准'],
+  ['Camera calibration', '相机校准', 'カメラキャリブレーション'],
   sharedGlobalRow('Cannot recover the record once deleted.'),
   sharedGlobalRow('Clear'),
   sharedGlobalRow('Cloud Sync'),
-  ['Coming soon. Stay tuned!', '即将上线，敬请期待！'],
+  ['Coming soon. Stay tuned!', '即将上线，敬请期待！', '近日公開予定。お楽しみに！'],
   sharedGlobalRow('Confirm'),
-  ['Completed', '已完成'],
+  ['Completed', '已完成', '完了'],
   sharedGlobalRow('Confirm to delete selected files?'),
   sharedGlobalRow('Copy successfully'),
   sharedGlobalRow('Created at'),
@@ -47,21 +47,21 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Enter Project'),
   sharedGlobalRow('Enter Share Code'),
   sharedGlobalRow('Failed'),
-  ['Failed to open Lumbra Collection.', '打开 Lumbra 收藏失败。'],
+  ['Failed to open Lumbra Collection.', '打开 Lumbra 收藏失败。', 'Lumbra コレクションを開けませんでした。'],
   sharedGlobalRow('File number'),
   sharedGlobalRow('Files'),
   sharedGlobalRow('Got it'),
   sharedGlobalRow('Help & Feedback'),
   sharedGlobalRow('Help Center'),
-  ['Lumbra Collection', 'Lumbra 收藏'],
+  ['Lumbra Collection', 'Lumbra 收藏', 'Lumbra コレクション'],
   sharedGlobalRow('Home'),
   sharedGlobalRow('Ignore'),
   sharedGlobalRow('Ignore and Quit'),
   sharedGlobalRow('Importing project'),
-  ['Ink set', '墨水组'],
+  ['Ink set', '墨水组', 'インクセット'],
   sharedGlobalRow('Jobs'),
   sharedGlobalRow('Last edited at'),
-  ['Library', '资源库'],
+  ['Library', '资源库', 'ライブラリ'],
   sharedGlobalRow('Material'),
   sharedGlobalRow('Mobile App'),
   sharedGlobalRow('More Info'),
@@ -74,7 +74,7 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Next'),
   sharedGlobalRow('No Records'),
   sharedGlobalRow('None'),
-  ['Parts Library', '零件库'],
+  ['Parts Library', '零件库', '部品ライブラリ'],
   sharedGlobalRow('Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.'),
   sharedGlobalRow('OK'),
   sharedGlobalRow('Open'),
@@ -83,16 +83,16 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Please enter'),
   sharedGlobalRow('Please enter a name.'),
   sharedGlobalRow('Please first exit the current project.'),
-  ['Please close all tabs before switching device series.', '切换设备系列前请先关闭所有标签页。'],
+  ['Please close all tabs before switching device series.', '切换设备系列前请先关闭所有标签页。', 'デバイスシリーズを切り替える前に、すべてのタブを閉じてください'],
   sharedGlobalRow('Please update the client as soon as possible, otherwise it may result in operation failure.'),
-  ['Please wait for slicing or sending tasks to finish before switching device series.', '请等待切片或发送任务完成后再切换设备系列。'],
+  ['Please wait for slicing or sending tasks to finish before switching device series.', '请等待切片或发送任务完成后再切换设备系列。', 'スライスまたは送信タスクの完了を待ってから、デバイスシリーズを切り替えてください'],
   sharedGlobalRow('Preview'),
   sharedGlobalRow('Previous'),
-  ['Printable Files', '可打印文件'],
-  ['Printing Platform', '打印平台'],
-  ['Print', '打印'],
-  ['Project', '项目'],
-  ['Printhead', '喷头'],
+  ['Printable Files', '可打印文件', '印刷可能ファイル'],
+  ['Printing Platform', '打印平台', 'フラットベッド'],
+  ['Print', '打印', '印刷'],
+  ['Project', '项目', 'プロジェクト'],
+  ['Printhead', '喷头', 'プリントヘッド'],
   sharedGlobalRow('Pulsing Release Module'),
   sharedGlobalRow('Reminder'),
   sharedGlobalRow('Rename'),
@@ -107,23 +107,23 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Server'),
   sharedGlobalRow('Share'),
   sharedGlobalRow('Shortcut'),
-  ['Slice', '切片'],
+  ['Slice', '切片', 'スライス'],
   sharedGlobalRow('SIT'),
   sharedGlobalRow('Slice Files'),
   sharedGlobalRow('Slicer'),
   sharedGlobalRow('Slicing'),
   sharedGlobalRow('Slicing failed'),
   sharedGlobalRow('Slicing finished'),
-  ['Progressing', '进行中'],
+  ['Progressing', '进行中', '進行中'],
   sharedGlobalRow('Sort'),
   sharedGlobalRow('Star'),
   sharedGlobalRow('Submit'),
   sharedGlobalRow('Succeeded'),
   sharedGlobalRow('Success'),
   sharedGlobalRow('System Warning'),
-  ['The current device series does not support this project.', '当前设备系列不支持此项目。'],
+  ['The current device series does not support this project.', '当前设备系列不支持此项目。', '現在のデバイスシリーズはこのプロジェクトに対応していません'],
   sharedGlobalRow('The current project is not saved. Please save it and restart the client.'),
-  ['This project does not support the asset format.', '此项目不支持该资源格式。'],
+  ['This project does not support the asset format.', '此项目不支持该资源格式。', 'このプロジェクトはこの素材形式に対応していません'],
   sharedGlobalRow('This version will not be reminded again'),
   sharedGlobalRow('UAT'),
   sharedGlobalRow('Unknown reason. Please try again.'),
@@ -132,14 +132,14 @@ export const GLOBAL_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = 
   sharedGlobalRow('Update Now'),
   sharedGlobalRow('Updated to the latest version'),
   sharedGlobalRow('Updating'),
-  ['Warning', '警告'],
+  ['Warning', '警告', '警告'],
   sharedGlobalRow('View all'),
   sharedGlobalRow('Workspace'),
   sharedGlobalRow('Download update'),
-  ['AI feature download completed', 'AI模型下载完成'],
-  ['AI feature download failed', 'AI模型下载失败'],
-  ['Printable Files', '可打印文件'],
-  ['Project', '项目'],
+  ['AI feature download completed', 'AI模型下载完成', 'AIモデルのダウンロードが完了しました'],
+  ['AI feature download failed', 'AI模型下载失败', 'AIモデルのダウンロードに失敗しました'],
+  ['Printable Files', '可打印文件', '印刷可能ファイル'],
+  ['Project', '项目', 'プロジェクト'],
 ];
 
 /** The English texts that are not their own key. */
@@ -149,19 +149,19 @@ const ENGLISH_DIFFERING: Readonly<Record<string, string>> = {
   'AI feature download failed': 'AI model download failed',
 };
 
-const tableOf = (text: (key: string, zh: string) => string): MessageTable => {
+const tableOf = (text: (key: string, zh: string, ja: string) => string): MessageTable => {
   const table: Record<string, string> = {};
   // a restated key keeps its first place
-  for (const [key, zh] of GLOBAL_SOURCE) table[key] = text(key, zh);
+  for (const [key, zh, ja] of GLOBAL_SOURCE) table[key] = text(key, zh, ja);
   return table;
 };
 
 export const globalEnglish: MessageTable = tableOf((key) => ENGLISH_DIFFERING[key] ?? key);
 export const globalChinese: MessageTable = tableOf((_key, zh) => zh);
+export const globalJapanese: MessageTable = tableOf((_key, _zh, ja) => ja);
 
-// The Japanese table comes later; until then its keys show their English source text.
 export const globalMessages: ModuleMessages = {
   'en-US': { ...globalEnglish, ...surveyTexts['en-US'] },
   'zh-CN': { ...globalChinese, ...surveyTexts['zh-CN'] },
-  'ja-JP': { ...surveyTexts['ja-JP'] },
+  'ja-JP': { ...globalJapanese, ...surveyTexts['ja-JP'] },
 };

@@ -3,11 +3,11 @@ import type { ModuleMessages } from '../registry.js';
 import { SETUP_ADVICE_TEXTS, sharedProjectRow } from '../../../common/i18n/tables/project-shared.js';
 import { SHARE_CONTENT_NOTICE, SHARE_NOTE_COPY, SHARE_NOTE_LATEST, SHARE_NOTE_OWNER } from './share-texts.js';
 
-/** The project texts: key and Chinese text, in stored order; the rows shared with the editors take their texts from the one shared source. */
-export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = [
-  ['3D Print', '3D 打印'],
-  ['Add to Project', '添加到项目'],
-  ['UV Print', 'UV 打印'],
+/** The project texts: key, Chinese and Japanese text, in stored order; the rows shared with the editors take their texts from the one shared source. */
+export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string, ja: string]> = [
+  ['3D Print', '3D 打印', '3Dプリント'],
+  ['Add to Project', '添加到项目', 'プロジェクトに追加'],
+  ['UV Print', 'UV 打印', 'UVプリント'],
   sharedProjectRow('Apply'),
   sharedProjectRow('Apply Edit'),
   sharedProjectRow('Back Up & Update'),
@@ -49,9 +49,9 @@ export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> =
   sharedProjectRow('Not to cancel'),
   sharedProjectRow(SHARE_NOTE_COPY),
   sharedProjectRow('Open Project'),
-  ['Opened projects cannot be deleted. Please close the tabs first.', '已打开的项目无法删除，请先关闭标签页。'],
+  ['Opened projects cannot be deleted. Please close the tabs first.', '已打开的项目无法删除，请先关闭标签页。', '開いているプロジェクトは削除できません。先にタブを閉じてください'],
   sharedProjectRow('Please bind the device before using it.'),
-  ['Please choose the setup appropriately according to your print job. An improper setup may lead to an imcompatible slice file or even print failure.', SETUP_ADVICE_TEXTS[0]],
+  ['Please choose the setup appropriately according to your print job. An improper setup may lead to an imcompatible slice file or even print failure.', ...SETUP_ADVICE_TEXTS],
   sharedProjectRow('Please try with a different keyword.'),
   sharedProjectRow('Precision'),
   sharedProjectRow('Principle'),
@@ -60,7 +60,7 @@ export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> =
   sharedProjectRow('Project Setup'),
   sharedProjectRow('Project will be saved at Cloud only. After creating, you may also change it to a local one.'),
   sharedProjectRow('Project will be saved at local only. After creating, you may also change it to a Cloud one.'),
-  ['Recent Projects', '最近项目'],
+  ['Recent Projects', '最近项目', '最近のプロジェクト'],
   sharedProjectRow('Recently Edited at'),
   sharedProjectRow('Recently used setup'),
   sharedProjectRow('Recently Used Setup'),
@@ -84,27 +84,27 @@ export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> =
   sharedProjectRow('Unable to share. Cloud Sync is not enabled for the file. Please enable it first.'),
   sharedProjectRow('Update successful, preparing to enter the project.'),
   sharedProjectRow('Updating, please do not close the application.'),
-  ['Welcome back, {name}!', '欢迎回来，{name}！'],
+  ['Welcome back, {name}!', '欢迎回来，{name}！', 'おかえりなさい、{name}！'],
   sharedProjectRow('XY native pixel'),
   sharedProjectRow('You will delete Project'),
   sharedProjectRow(SHARE_CONTENT_NOTICE),
 ];
 
 /** Looked up by the projects page's update-failure dialog; not one of the module's source keys. */
-const FEEDBACK: readonly [string, string] = ['Feedback', '反馈'];
+const FEEDBACK: readonly [string, string, string] = ['Feedback', '反馈', 'フィードバック'];
 
-const tableOf = (text: (key: string, zh: string) => string): MessageTable => {
+const tableOf = (text: (key: string, zh: string, ja: string) => string): MessageTable => {
   const table: Record<string, string> = {};
-  for (const [key, zh] of [...PROJECT_SOURCE, FEEDBACK]) table[key] = text(key, zh);
+  for (const [key, zh, ja] of [...PROJECT_SOURCE, FEEDBACK]) table[key] = text(key, zh, ja);
   return table;
 };
 
 export const projectEnglish: MessageTable = tableOf((key) => (key === 'Recent Projects' ? 'Recent projects' : key));
 export const projectChinese: MessageTable = tableOf((_key, zh) => zh);
+export const projectJapanese: MessageTable = tableOf((_key, _zh, ja) => ja);
 
-// The Japanese table comes later; until then its keys show their English source text.
 export const projectMessages: ModuleMessages = {
   'en-US': projectEnglish,
   'zh-CN': projectChinese,
-  'ja-JP': {},
+  'ja-JP': projectJapanese,
 };

@@ -32,11 +32,51 @@ function pointOf(event: InputEvent): { x: number; y: number } | null {
   return touch ? { x: touch.clientX, y: touch.clientY } : null;
 }
 
+/** Within the canvas's box, edges included. */
+function inside(event: InputEvent, rect: DOMRect): boolean {
+  const point = pointOf(event);
+  return !!point && point.x >= rect.left && point.x <= rect.right && point.y >= rect.top && point.y <= rect.bottom;
+}
+
+/** The record of an event, positions relative to the canvas's top-left corner. */
+function dataOf(event: InputEvent, rect: DOMRect): Record<string, unknown> {
+  if (typeof event.deltaY === 'number') {
+    return {
+      clientX: (event.clientX ?? 0) - rect.left,
+      clientY: (event.clientY ?? 0) - rect.top,
+      deltaX: event.deltaX ?? 0,
+      deltaY: event.deltaY,
+      deltaZ: event.deltaZ ?? 0,
+      deltaMode: event.deltaMode ?? 0,
+    };
+  }
+  if (typeof event.button === 'number') {
+    return {
+      clientX: (event.clientX ?? 0) - rect.left,
+      clientY: (event.clientY ?? 0) - rect.top,
+      button: event.button,
+      buttons: event.buttons ?? 0,
+      ctrlKey: event.ctrlKey ?? false,
+      metaKey: event.metaKey ?? false,
+      shiftKey: event.shiftKey ?? false,
+      altKey: event.altKey ?? false,
+      pointerId: typeof event.pointerId === 'number' ? event.pointerId : 0,
+      pointerType: typeof event.pointerType === 'string' && event.pointerType ? event.pointerType : 'mouse',
+    };
+  }
+  if (event.touches || event.changedTouches) {
+    const points = (list: TouchList | undefined) => Array.from(list ?? [], (t) => ({ clientX: t.clientX - rect.left, clientY: t.clientY - rect.top }));
+    return { touches: points(event.touches), changedTouches: points(event.changedTouches) };
+  }
+  return {};
+}
+
 export class ElementProxy {
   readonly id: number;
   private isPointerDown = false;
   private lastSentSize = -Infinity;
-  private lastSizeCheck = -Infinity;
+  private lastMeasured = -Infinity;
+  private measured: DOMRect | null = null;
   private sizeCache: SizeRecord = { left: 0, top: 0, width: 0, height: 0 };
   private readonly removers: Array<() => void> = [];
   private timer: ReturnType<typeof setInterval> | null;
@@ -54,39 +94,53 @@ export class ElementProxy {
     const container = (type: string, handler: (event: InputEvent) => void, options?: AddEventListenerOptions) =>
       this.listen(containerElement, type, handler, options);
     container('pointerdown', (event) => {
-      if (!this.inside(event)) return;
+      const rect = this.rect();
+      if (!inside(event, rect)) return;
       this.sendSize();
-      this.sendPointer('pointerdown', 'mousedown', event);
+      this.sendPointer('pointerdown', 'mousedown', event, rect);
       this.isPointerDown = true;
     });
     container('pointermove', (event) => {
-      if (!this.inside(event)) return;
-      this.throttledSendSize();
-      this.sendPointer('pointermove', 'mousemove', event);
+      const rect = this.recentRect();
+      if (inside(event, rect)) this.sendPointer('pointermove', 'mousemove', event, rect);
     });
     container('pointerup', (event) => {
-      if (!this.isPointerDown && !this.inside(event)) return;
-      this.sendPointer('pointerup', 'mouseup', event);
+      const rect = this.rect();
+      if (!this.isPointerDown && !inside(event, rect)) return;
+      this.sendPointer('pointerup', 'mouseup', event, rect);
       this.isPointerDown = false;
     });
-    container('pointerleave', (event) => this.inside(event) && this.sendEvent('pointerleave', event));
-    container('wheel', (event) => this.inside(event) && this.sendEvent('wheel', event), { passive: false });
-    container('touchstart', (event) => this.inside(event) && this.sendEvent('touchstart', event), { passive: false });
-    container('touchmove', (event) => this.inside(event) && this.sendEvent('touchmove', event), { passive: false });
-    container('touchend', (event) => this.inside(event) && this.sendEvent('touchend', event));
+    // streams of events (wheel, touch moves) take the box measured within the last 100 ms
+    const forwardInside = (type: string, streaming: boolean, options?: AddEventListenerOptions) =>
+      container(
+        type,
+        (event) => {
+          const rect = streaming ? this.recentRect() : this.rect();
+          if (inside(event, rect)) this.post(type, dataOf(event, rect));
+        },
+        options,
+      );
+    forwardInside('pointerleave', false);
+    forwardInside('wheel', true, { passive: false });
+    forwardInside('touchstart', false, { passive: false });
+    forwardInside('touchmove', true, { passive: false });
+    forwardInside('touchend', false);
 
     // a drag that leaves the canvas goes on, and its release is forwarded wherever it happens
     this.listen(window, 'pointerup', (event) => {
       if (!this.isPointerDown) return;
-      this.sendPointer('pointerup', 'mouseup', event);
+      this.sendPointer('pointerup', 'mouseup', event, this.rect());
       this.isPointerDown = false;
     });
     this.listen(window, 'pointermove', (event) => {
-      if (this.isPointerDown && !this.inside(event)) this.sendPointer('pointermove', 'mousemove', event);
+      if (!this.isPointerDown) return;
+      const rect = this.recentRect();
+      if (!inside(event, rect)) this.sendPointer('pointermove', 'mousemove', event, rect);
     });
     this.listen(window, 'resize', () => this.sendSize());
     this.listen(window, 'scroll', () => this.sendSize(), { capture: true });
-    this.timer = setInterval(() => this.sendSize(), SIZE_CHECK_INTERVAL_MS);
+    // the safety re-check keeps to the pointer's 100 ms spacing too
+    this.timer = setInterval(() => this.throttledSendSize(), SIZE_CHECK_INTERVAL_MS);
   }
 
   getId(): number {
@@ -94,26 +148,24 @@ export class ElementProxy {
   }
 
   sendEvent(eventType: string, event: Event): void {
-    this.post(eventType, this.dataOf(event as InputEvent));
+    this.post(eventType, dataOf(event as InputEvent, this.rect()));
   }
 
   /** Posts a "size" event only when the canvas's box changed. */
   sendSize(): void {
     if (this.disposed) return;
-    this.lastSizeCheck = performance.now();
-    const rect = this.canvasElement.getBoundingClientRect();
+    const rect = this.rect();
     const size: SizeRecord = { left: rect.left, top: rect.top, width: this.canvasElement.clientWidth, height: this.canvasElement.clientHeight };
     const cache = this.sizeCache;
     if (size.left === cache.left && size.top === cache.top && size.width === cache.width && size.height === cache.height) return;
     this.sizeCache = size;
-    this.lastSentSize = this.lastSizeCheck;
+    this.lastSentSize = this.lastMeasured;
     this.post('size', { ...size });
   }
 
   /** At most one measurement per 100 ms while the pointer moves. */
   throttledSendSize(): void {
-    const now = performance.now();
-    if (now - this.lastSentSize > SIZE_THROTTLE_MS && now - this.lastSizeCheck > SIZE_THROTTLE_MS) this.sendSize();
+    if (performance.now() - this.lastMeasured > SIZE_THROTTLE_MS) this.sendSize();
   }
 
   /** Removes every listener and the size timer; nothing is posted afterwards. */
@@ -132,17 +184,22 @@ export class ElementProxy {
     this.removers.push(() => target.removeEventListener(type, listener, options));
   }
 
-  /** Within the canvas's box, edges included. */
-  private inside(event: InputEvent): boolean {
-    const point = pointOf(event);
-    if (!point) return false;
-    const rect = this.canvasElement.getBoundingClientRect();
-    return point.x >= rect.left && point.x <= rect.right && point.y >= rect.top && point.y <= rect.bottom;
+  /** The canvas's box now; every measurement also serves the moves of the next 100 ms. */
+  private rect(): DOMRect {
+    this.lastMeasured = performance.now();
+    this.measured = this.canvasElement.getBoundingClientRect();
+    return this.measured;
+  }
+
+  /** A box measured within the last 100 ms: moves come too often to measure each. */
+  private recentRect(): DOMRect {
+    this.throttledSendSize();
+    return this.measured ?? this.rect();
   }
 
   /** The pointer form is posted twice: as the pointer event, then as the mouse event of that name. */
-  private sendPointer(pointerType: string, mouseType: string, event: InputEvent): void {
-    const data = this.dataOf(event);
+  private sendPointer(pointerType: string, mouseType: string, event: InputEvent, rect: DOMRect): void {
+    const data = dataOf(event, rect);
     this.post(pointerType, data);
     this.post(mouseType, data);
   }
@@ -150,38 +207,5 @@ export class ElementProxy {
   private post(eventType: string, data: Record<string, unknown>): void {
     if (this.disposed) return;
     this.worker.postMessage({ type: 'event', id: this.id, eventType, data });
-  }
-
-  private dataOf(event: InputEvent): Record<string, unknown> {
-    const rect = this.canvasElement.getBoundingClientRect();
-    if (typeof event.deltaY === 'number') {
-      return {
-        clientX: (event.clientX ?? 0) - rect.left,
-        clientY: (event.clientY ?? 0) - rect.top,
-        deltaX: event.deltaX ?? 0,
-        deltaY: event.deltaY,
-        deltaZ: event.deltaZ ?? 0,
-        deltaMode: event.deltaMode ?? 0,
-      };
-    }
-    if (typeof event.button === 'number') {
-      return {
-        clientX: (event.clientX ?? 0) - rect.left,
-        clientY: (event.clientY ?? 0) - rect.top,
-        button: event.button,
-        buttons: event.buttons ?? 0,
-        ctrlKey: event.ctrlKey ?? false,
-        metaKey: event.metaKey ?? false,
-        shiftKey: event.shiftKey ?? false,
-        altKey: event.altKey ?? false,
-        pointerId: typeof event.pointerId === 'number' ? event.pointerId : 0,
-        pointerType: typeof event.pointerType === 'string' && event.pointerType ? event.pointerType : 'mouse',
-      };
-    }
-    if (event.touches || event.changedTouches) {
-      const points = (list: TouchList | undefined) => Array.from(list ?? [], (t) => ({ clientX: t.clientX - rect.left, clientY: t.clientY - rect.top }));
-      return { touches: points(event.touches), changedTouches: points(event.changedTouches) };
-    }
-    return {};
   }
 }

@@ -138,7 +138,6 @@ export const WORKER_BOOT_TIMEOUT_MS = 8000;
 export const WORKER_READY_TIMEOUT_MS = 15000;
 export const WORKER_REQUEST_TIMEOUT_MS = 15000;
 export const RECENT_MODEL_LOADED_TTL_MS = 5000;
-export const DEFAULT_SCENE_BACKGROUND = 0xe1e5ea;
 export const DEFAULT_DEBUG_LINE_COLOR = 0xff0000;
 export const DEFAULT_DEBUG_BOX_COLOR = 0x00ff00;
 
@@ -150,6 +149,7 @@ export interface WorkerCapabilities {
   webgl2: boolean;
 }
 
+/** The camera as it travels in messages (position, orbit target, zoom, orientation). */
 export interface CameraSnapshot {
   position: number[];
   target: number[];
@@ -169,6 +169,9 @@ export interface WorkerStartOptions {
   environmentFallbackUrl: string;
   platformOptions: Partial<PlatformOptions>;
 }
+
+/** A scene object's record in "model:add" and "object:add". */
+export type ObjectSnapshot = SerializedObject;
 
 /** The five request/result pairs: what each posts, waits for and says when it fails. */
 export interface WorkerRequestKind {

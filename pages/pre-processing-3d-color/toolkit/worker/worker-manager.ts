@@ -92,13 +92,29 @@ export class WorkerManager {
 
   prewarm(): Promise<boolean> {
     if (this.booted && this.worker) return Promise.resolve(true);
-    if (this.prewarmPromise) return this.prewarmPromise;
-    const run = this.runPrewarm();
-    this.prewarmPromise = run;
+    return this.shareRun('prewarmPromise', () => this.runPrewarm());
+  }
+
+  /** One run at a time: callers during a run share its answer; the marker goes when it ends. */
+  private shareRun(slot: 'prewarmPromise' | 'initPromise', start: () => Promise<boolean>): Promise<boolean> {
+    const current = this[slot];
+    if (current) return current;
+    const run = start();
+    this[slot] = run;
     void run.then(() => {
-      if (this.prewarmPromise === run) this.prewarmPromise = null;
+      if (this[slot] === run) this[slot] = null;
     });
     return run;
+  }
+
+  /** A failed start is logged and leaves state "error" with its reason and no worker: false. */
+  private failStart(label: string, error: unknown, generation: number): false {
+    if (generation !== this.generation) return false;
+    console.error(label, error);
+    this.state = 'error';
+    this.lastErrorMessage = messageOf(error);
+    this.resetWorker();
+    return false;
   }
 
   private async runPrewarm(): Promise<boolean> {
@@ -113,24 +129,13 @@ export class WorkerManager {
       this.state = 'booted';
       return true;
     } catch (error) {
-      if (generation !== this.generation) return false;
-      console.error('[WorkerManager] Prewarm failed:', error);
-      this.state = 'error';
-      this.lastErrorMessage = messageOf(error);
-      this.resetWorker();
-      return false;
+      return this.failStart('[WorkerManager] Prewarm failed:', error, generation);
     }
   }
 
   init(canvas: OffscreenCanvas, options: Omit<WorkerStartOptions, 'canvas'>): Promise<boolean> {
     if (this.state === 'ready') return Promise.resolve(true);
-    if (this.initPromise) return this.initPromise;
-    const run = this.runInit(canvas, options);
-    this.initPromise = run;
-    void run.then(() => {
-      if (this.initPromise === run) this.initPromise = null;
-    });
-    return run;
+    return this.shareRun('initPromise', () => this.runInit(canvas, options));
   }
 
   private async runInit(canvas: OffscreenCanvas, options: Omit<WorkerStartOptions, 'canvas'>): Promise<boolean> {
@@ -149,12 +154,7 @@ export class WorkerManager {
       this.state = 'ready';
       return true;
     } catch (error) {
-      if (generation !== this.generation) return false;
-      console.error('[WorkerManager] Init failed:', error);
-      this.state = 'error';
-      this.lastErrorMessage = messageOf(error);
-      this.resetWorker();
-      return false;
+      return this.failStart('[WorkerManager] Init failed:', error, generation);
     }
   }
 
@@ -221,7 +221,12 @@ export class WorkerManager {
 
   /** Drops a failed worker: open requests fail with the last error, the worker goes. The state stays. */
   private resetWorker(): void {
-    this.rejectRequests(() => this.lastErrorMessage ?? 'Worker is unavailable');
+    this.dropWorker(() => this.lastErrorMessage ?? 'Worker is unavailable');
+  }
+
+  /** Open requests rejected with `text`, the worker terminated, what it reported forgotten. */
+  private dropWorker(text: (key: WorkerRequestKey) => string): void {
+    this.rejectRequests(text);
     const worker = this.worker;
     this.worker = null;
     if (worker) {
@@ -250,18 +255,8 @@ export class WorkerManager {
     this.prewarmPromise = null;
     this.initPromise = null;
     this.lastErrorMessage = null;
-    this.rejectRequests((key) => WORKER_REQUEST_KINDS[key].disposed);
     for (const finish of [...this.waits]) finish(new Error('Worker disposed'));
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
-    }
-    this.booted = false;
-    this.capabilities = null;
-    this.recentModelLoaded.clear();
+    this.dropWorker((key) => WORKER_REQUEST_KINDS[key].disposed);
     this.state = 'disposed';
   }
 

@@ -521,6 +521,21 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour worker client',
+    // The render-worker client: a model's record posted to the worker, and canvas input forwarded to it.
+    run() {
+      const { model, pointer } = result('colour-worker-client');
+      line(`"model:add" of ${(model.vertices / 1e6).toFixed(1)}M vertices, page time`, model.ours, 'bare slice+post', model.bare, '≤ 1.3×');
+      console.log(`${'  page geometry keeps its buffers'.padEnd(40)} ${model.kept}  (goal true)`);
+      if (!model.kept) goalMissed('the page geometry lost its buffers to the "model:add" post');
+      line('pointer move through the input proxy', pointer.ours, 'listener, 2 bare posts', pointer.bare, '≤ 1.5×');
+      const allowed = Math.floor(pointer.elapsed / 100) + 1;
+      const gap = pointer.tightestSizeGap ?? Infinity;
+      console.log(`${`  size messages, ${pointer.moves} moves while resizing`.padEnd(40)} ${pointer.sizeMessages}  tightest gap ${Number.isFinite(gap) ? gap.toFixed(0) : '-'} ms  (goal ≤ ${allowed}, ≥ 100 ms apart)`);
+      if (pointer.sizeMessages > allowed || gap < 100) goalMissed(`size messages ${pointer.sizeMessages}, tightest gap ${gap} ms (goal ≤ ${allowed}, ≥ 100 ms apart)`);
+    },
+  },
+  {
     name: 'layout canvas',
     // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild and a zoomed frame.
     run() {

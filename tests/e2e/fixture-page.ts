@@ -2,6 +2,7 @@
 // as in the built pages), opened in Chromium with software WebGL 2: scene components driven
 // without the shell.
 import { build } from 'esbuild';
+import { build as viteBuild, type Rolldown } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -26,6 +27,8 @@ export interface FixturePageOptions {
   vue?: boolean;
   /** Sets Vue's build flags. */
   vueFlags?: boolean;
+  /** Bundles with vite as the pages are built, module workers (`new Worker(new URL(…))`) included. */
+  vite?: boolean;
   /** URL prefixes served from folders; nothing above a folder is served. */
   folders?: Record<string, string>;
   /** Single files by URL. */
@@ -40,8 +43,21 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-export async function openFixturePage(options: FixturePageOptions): Promise<FixturePage> {
-  const bundle = await build({
+/** The fixture's scripts by URL and the entry's URL. */
+async function bundle(options: FixturePageOptions): Promise<{ entry: string; scripts: Map<string, string | Uint8Array> }> {
+  if (options.vite) {
+    const output = (await viteBuild({
+      configFile: false,
+      root: ROOT,
+      base: '/',
+      logLevel: 'error',
+      build: { write: false, rolldownOptions: { input: join(ROOT, options.entry) } },
+      worker: { format: 'es' },
+    })) as Rolldown.RolldownOutput;
+    const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
+    return { entry: `/${entry}`, scripts: new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source])) };
+  }
+  const built = await build({
     entryPoints: [join(ROOT, options.entry)],
     bundle: true,
     format: 'esm',
@@ -52,13 +68,19 @@ export async function openFixturePage(options: FixturePageOptions): Promise<Fixt
     define: options.vueFlags ? { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } : {},
     logLevel: 'error',
   });
+  return { entry: '/page.js', scripts: new Map([['/page.js', built.outputFiles![0]!.text]]) };
+}
+
+export async function openFixturePage(options: FixturePageOptions): Promise<FixturePage> {
+  const { entry, scripts } = await bundle(options);
   const folders = options.folders ?? {};
   const files = options.files ?? {};
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x').pathname;
-    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="/page.js"></script></body></html>');
+    if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="${entry}"></script></body></html>`);
     if (url === '/favicon.ico') return res.writeHead(204).end();
-    if (url === '/page.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.outputFiles![0]!.text);
+    const script = scripts.get(url);
+    if (script !== undefined) return res.writeHead(200, { 'content-type': TYPES[extname(url)] ?? 'application/octet-stream' }).end(script);
     const single = files[url];
     if (single) return res.writeHead(200, { 'content-type': single.type }).end(single.body);
     const prefix = Object.keys(folders).find((p) => url.startsWith(p));

@@ -531,7 +531,8 @@ export function deserializeMaterial(record: SerializedMaterial): Material {
   return material;
 }
 
-function createObjectFromRecord(record: SerializedObject): Object3D {
+/** The live object for one record node; `deserializeObject` then gives it identity, transform and children. */
+export function createObjectFromSnapshotNode(record: SerializedObject): Object3D {
   switch (record.type) {
     case 'Group':
       return new Group();
@@ -589,7 +590,7 @@ export function deserializeObject(record: SerializedObject | null | undefined): 
     console.error('[deserializeObject] Invalid data:', record);
     return null;
   }
-  const object = createObjectFromRecord(record);
+  const object = createObjectFromSnapshotNode(record);
   object.uuid = record.uuid;
   object.name = record.name ?? '';
   if (record.position) object.position.set(record.position.x, record.position.y, record.position.z);

@@ -1,0 +1,302 @@
+// The vocabulary between the colour editor page and its render worker: the envelopes, the
+// page→worker and worker→page types, the request/result pairs with their texts, the page's
+// dispatch of worker reports and the deep copy made before posting.
+import type { Object3D } from 'three';
+import type { PlatformOptions } from '../scene/platform.js';
+import { collectObjectTransferables, serializeObject, type SerializedObject } from '../scene/serialize.js';
+
+/** Page→worker types by key; five of them the worker accepts but the page never posts. */
+export const MainToWorkerMessageTypes = Object.freeze({
+  start: 'start',
+  resize: 'resize',
+  cameraChange: 'camera:change',
+  cameraResetPosition: 'camera:resetPosition',
+  cameraReset: 'camera:reset',
+  cameraApplySnapshot: 'camera:applySnapshot',
+  rotateCamera: 'rotateCamera',
+  objectAdd: 'object:add',
+  objectRemove: 'object:remove',
+  objectSetPosition: 'object:setPosition',
+  objectSetRotation: 'object:setRotation',
+  objectSetScale: 'object:setScale',
+  objectSetVisible: 'object:setVisible',
+  objectSetOpacity: 'object:setOpacity',
+  objectSetStatus: 'object:setStatus',
+  objectSetOverlapping: 'object:setOverlapping',
+  objectSetTransform: 'object:setTransform',
+  sceneClear: 'scene:clear',
+  sceneSetBackground: 'scene:setBackground',
+  sceneChildren: 'scene:children',
+  modelMaterialDebug: 'model-material-debug',
+  gridSetVisible: 'grid:setVisible',
+  platformSetTextureAssets: 'platform:set-texture-assets',
+  platformSetOptions: 'platform:set-options',
+  platformSetState: 'platform:set-state',
+  platformSceneViews: 'platform:scene-views',
+  debugSetState: 'debug:set-state',
+  statusIconsSet: 'status-icons:set',
+  outlineSetSelection: 'outline:setSelection',
+  outlineSetCollision: 'outline:setCollision',
+  sliceSetClipping: 'slice:setClipping',
+  shaderSetModelSurface: 'shader:set-model-surface',
+  modelAdd: 'model:add',
+  modelRemove: 'model:remove',
+  modelScreenshot: 'model:screenshot',
+  rendererImage: 'renderer:image',
+  copyPreviewSet: 'copyPreview:set',
+  copyPreviewClear: 'copyPreview:clear',
+  instancedCreate: 'instanced:create',
+  instancedUpdateMatrix: 'instanced:updateMatrix',
+  instancedReplaceTemplate: 'instanced:replaceTemplate',
+  instancedDispose: 'instanced:dispose',
+  instancedGroup: 'instanced:group',
+  instancedUngroup: 'instanced:ungroup',
+  makeProxy: 'makeProxy',
+  event: 'event',
+  transformAttach: 'transform:attach',
+  transformDetach: 'transform:detach',
+  transformCancel: 'transform:cancel',
+  transformSetMode: 'transform:setMode',
+  transformSetSpace: 'transform:setSpace',
+  transformSetScaleSwitch: 'transform:setScaleSwitch',
+  dragEnable: 'drag:enable',
+  dragDisable: 'drag:disable',
+  dragSetObject: 'drag:setObject',
+  dragClearObjects: 'drag:clearObjects',
+  dragUpdateObjects: 'drag:updateObjects',
+  raycast: 'raycast',
+  supportSetTransmissionFrozen: 'support:setTransmissionFrozen',
+  debugEnable: 'debug:enable',
+  debugDisable: 'debug:disable',
+  debugClearLines: 'debug:clearLines',
+  debugAddLine: 'debug:addLine',
+  debugAddRay: 'debug:addRay',
+  debugAddBox: 'debug:addBox',
+  debugApplyState: 'debug:apply-state',
+  debugSetConvexHullVisible: 'debug:setConvexHullVisible',
+  boxSelectSelectInBox: 'boxSelect:selectInBox',
+} as const);
+
+export type MainToWorkerMessageType = (typeof MainToWorkerMessageTypes)[keyof typeof MainToWorkerMessageTypes];
+
+/** Accepted by the worker, never sent by the editor page. */
+export const UNPOSTED_MAIN_TO_WORKER_TYPES: readonly MainToWorkerMessageType[] = Object.freeze([
+  'object:setRotation',
+  'object:setScale',
+  'drag:setObject',
+  'drag:clearObjects',
+  'debug:apply-state',
+]);
+
+/** Carry their fields beside `type`; everything else goes as {type, data}. */
+export const FLAT_MAIN_TO_WORKER_TYPES: readonly MainToWorkerMessageType[] = Object.freeze(['start', 'makeProxy', 'event']);
+
+export const WorkerToMainMessageTypes = Object.freeze({
+  boot: 'boot',
+  ready: 'ready',
+  error: 'error',
+  fps: 'fps',
+  raycastResult: 'raycast:result',
+  modelLoaded: 'model:loaded',
+  modelBvhReady: 'model:bvh-ready',
+  transformDraggingChanged: 'transform:dragging-changed',
+  transformStart: 'transform:start',
+  transformEnd: 'transform:end',
+  transformChange: 'transform:change',
+  transformAngleLabel: 'transform:angleLabel',
+  dragStart: 'drag:start',
+  dragChange: 'drag:change',
+  dragEnd: 'drag:end',
+  boxSelectResult: 'boxSelect:result',
+  cameraUpdate: 'camera:update',
+  frameRendered: 'frame:rendered',
+  sceneChildrenResult: 'scene:children:result',
+  modelMaterialDebugResult: 'model-material-debug:result',
+  modelScreenshotResult: 'model:screenshot:result',
+  rendererImageResult: 'renderer:image:result',
+  platformSceneViewsResult: 'platform:scene-views:result',
+} as const);
+
+export type WorkerToMainMessageType = (typeof WorkerToMainMessageTypes)[keyof typeof WorkerToMainMessageTypes];
+export type ToMainEventType = `to-main:${WorkerToMainMessageType}`;
+
+const toMain = <T extends WorkerToMainMessageType>(type: T) => `to-main:${type}` as const;
+
+/** The page-bus name of each worker report: "to-main:" and its type. */
+export const ToMainEventTypes = Object.freeze(
+  Object.fromEntries(Object.entries(WorkerToMainMessageTypes).map(([key, type]) => [key, toMain(type)])) as {
+    [K in keyof typeof WorkerToMainMessageTypes]: `to-main:${(typeof WorkerToMainMessageTypes)[K]}`;
+  },
+);
+
+const WORKER_TYPES = new Set<string>(Object.values(WorkerToMainMessageTypes));
+const PAGE_TYPES = new Set<string>(Object.values(MainToWorkerMessageTypes));
+export const isWorkerToMainMessageType = (type: unknown): type is WorkerToMainMessageType => typeof type === 'string' && WORKER_TYPES.has(type);
+export const isMainToWorkerMessageType = (type: unknown): type is MainToWorkerMessageType => typeof type === 'string' && PAGE_TYPES.has(type);
+
+export const WORKER_BOOT_TIMEOUT_MS = 8000;
+export const WORKER_READY_TIMEOUT_MS = 15000;
+export const WORKER_REQUEST_TIMEOUT_MS = 15000;
+export const RECENT_MODEL_LOADED_TTL_MS = 5000;
+export const DEFAULT_DEBUG_LINE_COLOR = 0xff0000;
+export const DEFAULT_DEBUG_BOX_COLOR = 0x00ff00;
+
+export const WORKER_BOOT_TEXTS = Object.freeze({ failure: 'Worker bootstrap failed', timeout: 'Worker bootstrap timeout' });
+export const WORKER_READY_TEXTS = Object.freeze({ failure: 'Worker initialization failed', timeout: 'Worker initialization timeout' });
+
+export interface WorkerCapabilities {
+  offscreenCanvas: boolean;
+  webgl2: boolean;
+}
+
+/** The camera as it travels in messages (position, orbit target, zoom, orientation). */
+export interface CameraSnapshot {
+  position: number[];
+  target: number[];
+  zoom: number;
+  quaternion?: number[];
+}
+
+export interface WorkerStartOptions {
+  canvas: OffscreenCanvas;
+  width: number;
+  height: number;
+  pixelRatio: number;
+  cameraType: 'orthographic' | 'perspective';
+  backgroundColor: number;
+  toneMappingExposure?: number;
+  environmentUrl: string;
+  environmentFallbackUrl: string;
+  platformOptions: Partial<PlatformOptions>;
+}
+
+/** A scene object's record in "model:add" and "object:add". */
+export type ObjectSnapshot = SerializedObject;
+
+/** The five request/result pairs: what each posts, waits for and says when it fails. */
+export interface WorkerRequestKind {
+  idPrefix: string;
+  message: MainToWorkerMessageType;
+  result: WorkerToMainMessageType;
+  /** The value the caller gets from a successful result, or `invalid` when it holds none. */
+  accept(result: Record<string, unknown>): unknown;
+  failure: string;
+  timeout: string;
+  notInitialized: string;
+  disposed: string;
+}
+
+export const INVALID_RESULT: unique symbol = Symbol('invalid worker result');
+const isBlob = (value: unknown): value is Blob => typeof Blob !== 'undefined' && value instanceof Blob;
+const blobField = (result: Record<string, unknown>) => (isBlob(result.blob) ? result.blob : INVALID_RESULT);
+const listField = (name: string) => (result: Record<string, unknown>) => (Array.isArray(result[name]) ? result[name] : INVALID_RESULT);
+
+export const WORKER_REQUEST_KINDS = Object.freeze({
+  screenshot: {
+    idPrefix: 'screenshot',
+    message: 'model:screenshot',
+    result: 'model:screenshot:result',
+    accept: blobField,
+    failure: 'Worker failed to capture model screenshot',
+    timeout: 'Worker model screenshot timeout',
+    notInitialized: '[WorkerManager] Worker is not initialized for screenshot.',
+    disposed: 'Worker disposed before screenshot completed',
+  },
+  rendererImage: {
+    idPrefix: 'renderer-image',
+    message: 'renderer:image',
+    result: 'renderer:image:result',
+    accept: blobField,
+    failure: 'Worker failed to capture renderer image',
+    timeout: 'Worker renderer image timeout',
+    notInitialized: '[WorkerManager] Worker is not initialized for renderer image.',
+    disposed: 'Worker disposed before renderer image completed',
+  },
+  platformSceneViews: {
+    idPrefix: 'platform-scene-views',
+    message: 'platform:scene-views',
+    result: 'platform:scene-views:result',
+    accept: listField('items'),
+    failure: 'Worker failed to capture platform scene views',
+    timeout: 'Worker platform scene views timeout',
+    notInitialized: '[WorkerManager] Worker is not initialized for platform scene views.',
+    disposed: 'Worker disposed before platform scene views completed',
+  },
+  sceneChildren: {
+    idPrefix: 'scene-children',
+    message: 'scene:children',
+    result: 'scene:children:result',
+    accept: listField('children'),
+    failure: 'Worker failed to read scene children',
+    timeout: 'Worker scene children debug info timeout',
+    notInitialized: '[WorkerManager] Worker is not initialized for scene children debug info.',
+    disposed: 'Worker disposed before scene children query completed',
+  },
+  modelMaterialDebug: {
+    idPrefix: 'model-material-debug',
+    message: 'model-material-debug',
+    result: 'model-material-debug:result',
+    accept: (result) => result.material ?? null,
+    failure: 'Worker failed to read the selected model material state',
+    timeout: 'Worker model material debug info timeout',
+    notInitialized: '[WorkerManager] Worker is not initialized for model material debug info.',
+    disposed: 'Worker disposed before model material query completed',
+  },
+} as const satisfies Record<string, WorkerRequestKind>);
+
+export type WorkerRequestKey = keyof typeof WORKER_REQUEST_KINDS;
+
+/** Deep copy of lists and records from their own enumerable properties; other values as they are. */
+export function clonePostPayload<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => clonePostPayload(item)) as T;
+  if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = clonePostPayload((value as Record<string, unknown>)[key]);
+    return out as T;
+  }
+  return value;
+}
+
+/**
+ * A page message as the worker reads it: a record with a non-empty text `type`; exactly
+ * {type, data} gives `data`, any other shape every key but `type`. Null for anything else.
+ */
+export function unpackPageMessage(message: unknown): { type: string; payload: Record<string, unknown> } | null {
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return null;
+  const { type, ...rest } = message as Record<string, unknown>;
+  if (typeof type !== 'string' || !type) return null;
+  const keys = Object.keys(rest);
+  if (keys.length === 1 && keys[0] === 'data') {
+    const data = rest.data;
+    return { type, payload: data && typeof data === 'object' ? (data as Record<string, unknown>) : {} };
+  }
+  return { type, payload: rest };
+}
+
+export interface WorkerDispatchContext {
+  emit(event: ToMainEventType, payload: Record<string, unknown>): void;
+  setBooted(): void;
+  setReady(capabilities: WorkerCapabilities | null): void;
+}
+
+/** Re-emits a known worker report as "to-main:<type>" with every field but `type`; false for any other. */
+export function workerToPageDispatch(message: unknown, context: WorkerDispatchContext): boolean {
+  if (!message || typeof message !== 'object') return false;
+  const { type, ...payload } = message as Record<string, unknown>;
+  if (!isWorkerToMainMessageType(type)) return false;
+  if (type === 'boot') context.setBooted();
+  else if (type === 'ready') context.setReady((payload.capabilities as WorkerCapabilities | undefined) ?? null);
+  context.emit(toMain(type), payload);
+  return true;
+}
+
+/** A scene object as a record and the buffers that move with it, or null when it cannot be serialised. */
+export function snapshotForPost(object: Object3D): { record: SerializedObject; transfer: ArrayBuffer[] } | null {
+  let record: SerializedObject | null = null;
+  try {
+    record = serializeObject(object) ?? null;
+  } catch (error) {
+    console.error('[serializeObject] Failed:', error);
+  }
+  return record ? { record, transfer: collectObjectTransferables(record) } : null;
+}

@@ -5,6 +5,7 @@ import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, 
 import { capacity, copyProject, createProject, platformsOf, projectInfo, quotaOmitted, requireRoom, type QuantityType } from '../projects.js';
 import type { Route, RouteRequest } from '../router.js';
 import { detailOf } from './resin-project.js';
+import { setupFieldsOf } from '../layout-catalogue.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
 const SERIES_BASE: Record<Series, string> = { P: '', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
@@ -36,14 +37,22 @@ const LAYOUT_FIELDS = [
   'forbidAreaBottomMargin',
 ] as const;
 
+/** The server names a new layout project: "Untitled-<n>", n one past the user's layout projects. */
+function layoutProjectName(request: RouteRequest): string {
+  return `Untitled-${entriesOf(request.ctx, shelf(request, '2D')).length + 1}`;
+}
+
 function newProjectRecord(fields: Fields, series: Series): Record<string, unknown> {
   if (series !== '2D') {
     const { folderId: _f, platformNum: _p, ...record } = fields;
     return { ...record, storageType: '0' };
   }
-  const record: Record<string, unknown> = { storageType: '0', deviceTypeId: wholeNumber(fields.deviceTypeId, 'deviceTypeId') };
+  const storageType = String(fields.storageType ?? '0');
+  if (storageType !== '0' && storageType !== '1') throw new CloudError(CODES.BAD_REQUEST, 'storageType must be "0" or "1"');
+  const record: Record<string, unknown> = { storageType, deviceTypeId: wholeNumber(fields.deviceTypeId, 'deviceTypeId') };
   for (const name of LAYOUT_FIELDS) if (fields[name] !== undefined) record[name] = fields[name];
-  return record;
+  // the names and the print area of the chosen setup come from the catalogue
+  return { ...setupFieldsOf(record), ...record };
 }
 
 /** Fields a save or edit may not change: the ids and the library's own bookkeeping. */
@@ -93,9 +102,12 @@ function perSeries(series: Series): Route[] {
         const fields = fieldsOf(request.body);
         const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
         const plates = optionalNumber(fields, 'platformNum', 1);
-        if (plates < 1) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
-        const name = optionalText(fields, 'projectName') ?? 'Untitled';
-        const entry = createProject(request.ctx, shelf(request, series), folderId, name, newProjectRecord(fields, series), plates);
+        // a layout project has one canvas and asks for none
+        if (plates < (series === '2D' ? 0 : 1)) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
+        const record = newProjectRecord(fields, series);
+        if (series === '2D' && record.storageType === '1') requireRoom(request.ctx, request.user!.userCode, series, 'project_quantity');
+        const name = optionalText(fields, 'projectName') ?? (series === '2D' ? layoutProjectName(request) : 'Untitled');
+        const entry = createProject(request.ctx, shelf(request, series), folderId, name, record, plates);
         return ok(answerOf(request, series, entry.id, true));
       },
     },

@@ -69,6 +69,14 @@ describe('layout project setup from Home', () => {
     const chosen = await rowValues(create);
     expect(chosen).toEqual(['C9', 'Standard printhead', 'Rotary', 'CMYK + White + Varnish', 'Gifts & Crafts']);
 
+    // the summary rows bring their sections into view
+    const scrolled = () => create.$eval('.layout-setup__choices .n-scrollbar-container', (e) => e.scrollTop);
+    await create.click('[data-row="appType"]');
+    await expect.poll(async () => (await create.$eval('[data-level="appType"]', (e) => e.getBoundingClientRect().top)) <= 768 - 80).toBe(true);
+    expect(await scrolled()).toBeGreaterThan(0);
+    await create.click('[data-row="device"]');
+    await expect.poll(scrolled).toBe(0);
+
     await create.click('[data-role="apply"]:not([disabled])');
     await toastShown(create, 'Created');
     const [project] = entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });

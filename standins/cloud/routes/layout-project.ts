@@ -8,6 +8,7 @@ import { projectInfo, requireRoom } from '../projects.js';
 import { originOf } from '../origin.js';
 import type { CloudContext } from '../context.js';
 import type { Route, RouteRequest } from '../router.js';
+import { ROTARY_FIELDS } from './project.js';
 
 export const LAYOUT_PROJECT = '/gw/nimbrel-pre-service/api/v1/d/canvas/project/';
 export const LAYOUT_CATALOGUE = '/gw/nimbrel-device-service/api/v1/d/canvas/otaPkg/getOtaPkgTreeList';
@@ -34,12 +35,7 @@ const SETUP_ANSWER = [
   'appTypeName',
   'formatX',
   'formatY',
-  'rotaryTd',
-  'rotaryBd',
-  'rotaryHeight',
-  'withHandle',
-  'forbidAreaTopMargin',
-  'forbidAreaBottomMargin',
+  ...ROTARY_FIELDS,
 ] as const;
 
 /** Fields a save may not change: the ids and the library's bookkeeping. */

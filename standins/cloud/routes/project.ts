@@ -21,21 +21,11 @@ function answerOf(request: RouteRequest, series: Series, projectId: number, with
   return withPlates ? { projectInfo: info, platformInfos: platformsOf(request.ctx, entry.id) } : { projectInfo: info };
 }
 
+/** The print surface of a layout project on a rotary platform. */
+export const ROTARY_FIELDS = ['rotaryTd', 'rotaryBd', 'rotaryHeight', 'withHandle', 'forbidAreaTopMargin', 'forbidAreaBottomMargin'] as const;
+
 /** The fields a 2-D project is created with. */
-const LAYOUT_FIELDS = [
-  'deviceTypeName',
-  'flatbedCode',
-  'inksCode',
-  'nozzleCode',
-  'projectImg',
-  'appTypeCode',
-  'rotaryTd',
-  'rotaryBd',
-  'rotaryHeight',
-  'withHandle',
-  'forbidAreaTopMargin',
-  'forbidAreaBottomMargin',
-] as const;
+const LAYOUT_FIELDS = ['deviceTypeName', 'flatbedCode', 'inksCode', 'nozzleCode', 'projectImg', 'appTypeCode', ...ROTARY_FIELDS] as const;
 
 /** The server names a new layout project: "Untitled-<n>", n one past the user's layout projects. */
 function layoutProjectName(request: RouteRequest): string {

@@ -66,11 +66,19 @@ describe('the layout client on the stand-in', () => {
     ]);
   });
 
-  it('counts cloud layout projects against the quota: room is left while one more fits', async () => {
+  it('counts cloud layout projects against the quota of 20: room is left while one more fits, then a new one is refused', async () => {
     const api = new LayoutProjectApi(gw.options);
-    const quota = await api.getCurrentCapacity({ quantityType: 'project_quantity' });
-    expect(gw.take().body).toEqual({ series: 'D', quantityType: 'project_quantity' });
-    expect(quota.data.projectQuantuty).toMatchObject({ outOfCapacity: true, totalQuantity: 20 });
+    const room = async () => (await api.getCurrentCapacity({ quantityType: 'project_quantity' })).data.projectQuantuty;
+    const body = { deviceTypeId: 13, nozzleCode: 'Standard', flatbedCode: 'OpenFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage', folderId: -1, platformNum: 0, storageType: '1' };
+    expect(await room()).toMatchObject({ outOfCapacity: true, usedQuantity: 0, totalQuantity: 20 });
+    expect(gw.requests.at(-1)!.body).toEqual({ series: 'D', quantityType: 'project_quantity' });
+    for (let i = 0; i < 19; i++) await api.add(body);
+    expect(await room()).toMatchObject({ outOfCapacity: true, usedQuantity: 19 });
+    await api.add(body);
+    expect(await room()).toMatchObject({ outOfCapacity: false, usedQuantity: 20 });
+    expect(await failure(api.add(body))).toBe('Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.');
+    // a local one still goes
+    expect((await api.add({ ...body, storageType: '0' })).data.projectInfo.storageType).toBe('0');
   });
 
   // each row: the answer the stand-in is switched to, the area, the page's language, and what the call gives

@@ -8,6 +8,8 @@ import { detailOf } from './resin-project.js';
 import { setupFieldsOf } from '../layout-catalogue.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
+/** The project service's code for a user whose cloud projects fill the quota. */
+const CLOUD_PROJECT_LIMIT = 30003010;
 const SERIES_BASE: Record<Series, string> = { P: '', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
 const SERIES_LIST: Series[] = ['P', '3D', '2D'];
 
@@ -95,7 +97,10 @@ function perSeries(series: Series): Route[] {
         // a layout project has one canvas and asks for none
         if (plates < (series === '2D' ? 0 : 1)) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
         const record = newProjectRecord(fields, series);
-        if (series === '2D' && record.storageType === '1') requireRoom(request.ctx, request.user!.userCode, series, 'project_quantity');
+        // the layout service refuses a cloud project past the quota with its own code
+        if (series === '2D' && record.storageType === '1' && !capacity(request.ctx, request.user!.userCode, 'D', 'project_quantity').outOfCapacity) {
+          throw new CloudError(CLOUD_PROJECT_LIMIT, 'cloud project limit reached');
+        }
         const name = optionalText(fields, 'projectName') ?? (series === '2D' ? layoutProjectName(request) : 'Untitled');
         const entry = createProject(request.ctx, shelf(request, series), folderId, name, record, plates);
         return ok(answerOf(request, series, entry.id, true));

@@ -484,6 +484,19 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout upload',
+    // The layout page's archive upload at two sizes against a bare chunked MD5 and PUT; its memory peak; its longest stall.
+    run() {
+      for (const mib of (process.env.BENCH_LAYOUT_UPLOAD_MIB ?? '50,500').split(',').map(Number)) {
+        const r = result('layout-upload', [String(mib)], ['--expose-gc']);
+        line(`layout archive ${r.mib} MiB upload`, r.ours, 'bare chunked MD5+PUT', r.bare, '≤ 1.5×');
+        console.log(`${'  memory peak of that upload'.padEnd(40)} ${(r.peak / MiB).toFixed(0).padStart(9)} MiB  archive ${(r.size / MiB).toFixed(0)} MiB  ${ratioText('layout upload memory peak', r.peak / r.size, '≤ 1.5×')}`);
+        line('  longest stall while it hashes', r.hashingGap, 'one chunk hashed bare', r.oneChunk, '≤ 2×');
+        console.log(`${'  longest stall of the whole upload'.padEnd(40)} ${r.uploadGap.toFixed(0).padStart(9)} ms  (Node's HTTP client copies and writes the body on the thread)`);
+      }
+    },
+  },
+  {
     name: 'save as',
     // Save as of a large cached slice file through the file channels against a bare `file:cp`.
     run() {

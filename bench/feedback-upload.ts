@@ -5,19 +5,14 @@
 // stall of the event loop while the digest is made against hashing one chunk bare. Prints one
 // JSON line. BENCH_FEEDBACK_MIB makes the file smaller.
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createMD5 } from 'hash-wasm';
-import { seedUser } from '../standins/cloud/seed.js';
-import { startCloudStandin } from '../standins/cloud/server.js';
+import { oneChunkMs, startStorageCloud, watched } from './upload-kit.js';
 
 // the page's modules are loaded at run time: their page types do not belong in this Node program
 const PAGE = {
-  bridge: '../pages/common/bridge.js',
-  desktop: '../pages/common/fake-desktop-api.test-kit.js',
   storage: '../pages/common/cloud/storage-service.js',
   submit: '../pages/main/feedback/feedback-submit.js',
 };
@@ -25,45 +20,8 @@ const PAGE = {
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_FEEDBACK_MIB ?? 300) * MiB;
 
-function rss(field: 'VmRSS' | 'VmHWM'): number {
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
-}
-
-/** Resident memory now; the peak starts afresh from here where the kernel allows it. */
-function memoryStart(): number {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-  } catch {
-    // the peak then counts from the process's start
-  }
-  return rss('VmRSS');
-}
-
-/** Samples memory and the event loop's gaps while `work` runs. */
-async function watched<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peak: number; longestGap: number }> {
-  global.gc?.();
-  const start = memoryStart();
-  let longestGap = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longestGap = Math.max(longestGap, now - last);
-    last = now;
-  }, 1);
-  const t0 = performance.now();
-  const value = await work();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  return { value, ms, peak: rss('VmHWM') - start, longestGap };
-}
-
 async function main(): Promise<void> {
-  const [{ createBridge }, { fakeDesktop }, { contentMd5Chunked, MD5_CHUNK_BYTES, StorageApi }, { FeedbackSubmitter }] = (await Promise.all([
-    import(PAGE.bridge),
-    import(PAGE.desktop),
-    import(PAGE.storage),
-    import(PAGE.submit),
-  ])) as any[];
+  const [{ contentMd5Chunked, MD5_CHUNK_BYTES, StorageApi }, { FeedbackSubmitter }] = (await Promise.all([import(PAGE.storage), import(PAGE.submit)])) as any[];
   const dir = mkdtempSync(join(tmpdir(), 'feedback-bench-'));
   const file = join(dir, 'capture.bin');
   // written a block at a time: no copy of the file stays in this process before the runs
@@ -72,24 +30,9 @@ async function main(): Promise<void> {
   writeFileSync(file, '');
   for (let at = 0; at < SIZE; at += MiB) appendFileSync(file, block);
   // the storage runs in a process of its own, so that its copies of the upload do not count here
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'cloud'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const cloud = await new Promise<{ url: string; token: string }>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]!));
-    });
-    child.on('exit', (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
-  });
+  const cloud = await startStorageCloud();
   try {
-    const signIn = { accessToken: cloud.token };
-    const address = { NB_API_ADDRESS: `${cloud.url}/gw/`, NB_WS_ADDRESS: '', UPDATER_ADDRESS: '', REFERER: `${cloud.url}/web`, DOWNLOAD: '' };
-    const desktop = fakeDesktop({ 'app:version': () => '1.0.0', 'logger:log': () => undefined }, { US: address });
-    desktop.settings.set('area', 'US');
-    desktop.settings.set('userInfo.accessToken', signIn.accessToken);
-    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-    const options = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
-    const storage = new StorageApi(options);
+    const storage = new StorageApi(cloud.options);
     const deps = {
       storage,
       files: {
@@ -116,16 +59,7 @@ async function main(): Promise<void> {
     const oursRun = await watched(ours);
 
     const data = await readFile(file);
-    const chunk = data.subarray(0, MD5_CHUNK_BYTES);
-    const md5 = await createMD5();
-    let oneChunk = Infinity;
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      md5.init();
-      md5.update(chunk);
-      md5.digest();
-      oneChunk = Math.min(oneChunk, performance.now() - t0);
-    }
+    const oneChunk = await oneChunkMs(data.subarray(0, MD5_CHUNK_BYTES));
     const digest = await watched(() => contentMd5Chunked(data));
     console.log(
       JSON.stringify({
@@ -139,19 +73,12 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    child.kill();
+    cloud.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function serveCloud(): Promise<void> {
-  const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  const signIn = seedUser(cloud, { email: 'bench@example.com' });
-  process.stdout.write(`${JSON.stringify({ url: cloud.url, token: signIn.accessToken })}\n`);
-  await new Promise(() => undefined);
-}
-
-(process.argv[2] === 'cloud' ? serveCloud() : main()).then(
+main().then(
   () => process.exit(0),
   (error) => {
     console.error(error);

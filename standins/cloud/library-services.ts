@@ -17,6 +17,7 @@ import { platformRoutes } from './routes/platform.js';
 import { forceRoutes } from './routes/force.js';
 import { printTaskRoutes } from './routes/print-task.js';
 import { processPackageRoutes } from './routes/process-package.js';
+import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-project.js';
 import { projectRoutes } from './routes/project.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
@@ -38,9 +39,10 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['task-details', TASK_DETAIL_SCHEMA],
 ];
 
-export const libraryServiceRoutes: readonly Route[] = [
+export const libraryServiceRoutes: readonly Route[] = withLayoutCodeSwitch([
   ...libraryRoutes,
   ...projectRoutes,
+  ...layoutProjectRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,
   ...processPackageRoutes,
@@ -49,4 +51,4 @@ export const libraryServiceRoutes: readonly Route[] = [
   ...slicerRecordRoutes,
   ...storageRoutes,
   ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes, ...forceRoutes, ...deviceTaskRoutes]),
-];
+]);

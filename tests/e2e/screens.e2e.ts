@@ -1,5 +1,5 @@
 // Every screen of the main window and the resin editor that the side navigation, the header, the
-// user menu and the editor's steps reach, and the colour device page, in each language, as a
+// user menu and the editor's steps reach, the colour device page and the layout create tab, in each language, as a
 // person sees them on a machine without CJK system fonts: no icon drawn as its name, no CJK
 // character drawn as the missing-glyph box, and every open panel or dialog with a close control
 // that shows and takes the click. TESSARY_SCREENSHOTS=<folder> keeps a picture of each screen.
@@ -12,7 +12,7 @@ import { seedDevice, seedReadyTask, seedUser, type SignIn } from '../../standins
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
-import { configSet, invoke, restartMain, screen, startApp, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
 import { enterSupportMode, exposeHub, idOf, importFiles, inHub, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
@@ -281,6 +281,27 @@ const SCREENS: Screen[] = [
   { name: 'feedback list', in: 'main', open: userMenu('feedback list', PANEL), panel: true },
 ];
 
+/** Tabs the full-colour series' Home opens: each comes up in a tab of its own and closes by its own control. */
+const COLOUR_TAB_SCREENS: Array<{ name: string; open(main: Frame): Promise<Frame>; close(tab: Frame): Promise<void> }> = [
+  {
+    name: 'layout create',
+    open: async (main) => {
+      await main.click('[data-role="header-home"]');
+      await main.click('[data-nav="main-home"]');
+      await main.click('[data-role="tiles"] [data-editor="2d"]');
+      const tab = await tabFrame(world.app, 'pre-processing-2d/index.html#/create?');
+      await tab.waitForSelector('[data-screen="layout-project-config"][data-loaded="true"]');
+      await tab.click('[data-level="device"] [data-card]');
+      await tab.waitForSelector('[data-level="nozzle"]');
+      return tab;
+    },
+    close: async (tab) => {
+      await tab.click('[data-role="close"]');
+      await expect.poll(async () => ((await invoke(await world.app.main(), 'view:get-all')) as string[]).filter((id) => id.startsWith('create-'))).toEqual([]);
+    },
+  },
+];
+
 /** The colour series' device page with the LAN printer selected (added through the dialog the first time). */
 async function openColourDevices(lang: Lang): Promise<Frame> {
   const main = await restartMain(world.app, async (f) => {
@@ -378,6 +399,12 @@ describe('screens as a person sees them', () => {
     const colour = await openColourDevices(lang);
     await shoot(colour, lang, 'colour devices');
     faults.push(...(await faultsOf(colour, cjk)).map((f) => `colour devices: ${f}`));
+    for (const s of COLOUR_TAB_SCREENS) {
+      const tab = await s.open(colour);
+      await shoot(tab, lang, s.name);
+      faults.push(...(await faultsOf(tab, cjk)).map((f) => `${s.name}: ${f}`));
+      await s.close(tab);
+    }
     expect(faults).toEqual([]);
   }, 300000);
 });

@@ -9,6 +9,7 @@ import {
   LOGIN_EXPIRED_CODES,
   RequestClient,
   setLoginExpiredHandler,
+  isGatewayRequest,
   translateServiceMessage,
   type LoginExpiredInfo,
 } from './request-base.js';
@@ -388,6 +389,20 @@ describe('RequestClient', () => {
       },
     });
     expect((await client.start({ url: `${hand.url}/hook` })).data).toBe('yes!');
+  });
+});
+
+describe('isGatewayRequest', () => {
+  // only what the HTTP client joins to the gateway, and which stays on its origin, carries the token
+  it.each([
+    ['/nimbrel-pre-service/api/x', true],
+    ['nimbrel-pre-service/api/x', true],
+    ['http://127.0.0.1:9/gw/x', false],
+    ['https://elsewhere.example/x', false],
+    ['//elsewhere.example/gw/x', false],
+    ['', false],
+  ])('%j: %s', (url, expected) => {
+    expect(isGatewayRequest(url, 'http://127.0.0.1:9/gw/')).toBe(expected);
   });
 });
 

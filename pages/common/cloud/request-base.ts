@@ -172,6 +172,18 @@ export interface CloudClientOptions {
   /** The log that lines go to; the bridge's own log ("webview") by default. */
   logName?: string;
   messages?: ServiceMessageTable;
+  /** Whether a renewed `authorization` answer header becomes the stored token; true by default. */
+  renewToken?: boolean;
+  /**
+   * `envelope` (default): answers without a code or with code 0 succeed, every message is
+   * translated and a failure rejects with the answer itself. `only-200`: every code but 200
+   * fails, only failures are translated, and a failure is an Error carrying the message.
+   */
+  success?: 'envelope' | 'only-200';
+  /** Whether the caller's headers may replace Accept-Language; false by default. */
+  callerHeadersWin?: boolean;
+  /** Whether expired logins and service errors are written to the log; true by default. */
+  logLines?: boolean;
 }
 
 let pageOptions: CloudClientOptions = {};
@@ -181,10 +193,29 @@ export function configureCloudClients(options: CloudClientOptions): void {
   pageOptions = { ...pageOptions, ...options };
 }
 
-function isEnvelope(body: unknown): body is CloudAnswer & Record<string, unknown> {
+function isEnvelope(body: unknown, zeroCounts: boolean): body is CloudAnswer & Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  if (!Object.prototype.hasOwnProperty.call(body, 'code')) return false;
   const code = (body as { code?: unknown }).code;
-  return code !== undefined && code !== null && code !== 0;
+  return zeroCounts || (code !== undefined && code !== null && code !== 0);
+}
+
+// what the HTTP client takes as a full address ("//host" among them); anything else is joined to the base
+const ABSOLUTE_URL = /^([a-z][a-z\d+\-.]*:)?\/\//i;
+
+/**
+ * Whether a request goes to the area's gateway and may carry its referer and the bearer token:
+ * a path (no "http" in it) that, resolved as the HTTP client resolves it, stays on the gateway's origin.
+ */
+export function isGatewayRequest(url: string, gateway: string): boolean {
+  if (url === '' || url.includes('http')) return false;
+  try {
+    const base = new URL(gateway);
+    const target = ABSOLUTE_URL.test(url) ? new URL(url, base) : new URL(`${gateway.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`);
+    return target.origin === base.origin;
+  } catch {
+    return false;
+  }
 }
 
 export class CloudApiClient {
@@ -228,6 +259,8 @@ export class CloudApiClient {
   }
 
   async start<T = any>(config: CloudRequestConfig): Promise<CloudAnswer<T>> {
+    const own = this.options;
+    const strict = own.success === 'only-200';
     const headers: Record<string, string> = { ...(config.headers ?? {}) };
     const request: AxiosRequestConfig = { ...config, headers };
     const area = this.bridge.config.get<string>('area');
@@ -238,16 +271,18 @@ export class CloudApiClient {
     const address = this.areaTable()?.[area];
     if (!address) throw new Error('area is not defined');
     request.baseURL = address.NB_API_ADDRESS;
-    headers['Accept-Language'] = this.locale();
+    const language = this.locale();
+    if (!own.callerHeadersWin || !Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language')) headers['Accept-Language'] = language;
     const url = config.url ?? '';
-    if (config.url && !config.url.includes('http')) {
+    // the token goes to the gateway only, never to an address that merely looks like a path
+    if (isGatewayRequest(url, address.NB_API_ADDRESS)) {
       headers['cvn-referer'] = address.REFERER;
       if (token) headers.authorization = `Bearer ${token}`;
     }
 
     const response = await this.request.start<unknown>(request);
 
-    if (token) {
+    if (token && own.renewToken !== false) {
       const renewed = response.headers?.authorization;
       if (typeof renewed === 'string' && renewed !== '' && renewed !== `Bearer ${token}`) {
         // every request puts "Bearer " in front of the stored value, so a prefixed answer is taken without it
@@ -257,23 +292,31 @@ export class CloudApiClient {
     }
 
     const body = response.data;
-    if (isEnvelope(body)) {
+    if (isEnvelope(body, strict)) {
       const code = Number(body.code);
+      if (strict && code === 200) return body as CloudAnswer<T>;
       if (LOGIN_EXPIRED_CODES.includes(code)) {
         this.request.cancelAll();
-        try {
+        if (strict) {
+          // a failed send is this call's failure
           await this.loginExpiredStep({ url, code });
-        } catch {
-          // the call fails the same way whatever the step did
+        } else {
+          try {
+            await this.loginExpiredStep({ url, code });
+          } catch {
+            // the call fails the same way whatever the step did
+          }
         }
         this.log(`login redirect: ${url}`, body);
         throw new Error('login failed');
       }
-      body.message = translateServiceMessage(typeof body.message === 'string' ? body.message : '', code, {
+      const message = translateServiceMessage(typeof body.message === 'string' ? body.message : '', code, {
         area,
-        locale: this.locale(),
-        messages: this.options.messages,
+        locale: language,
+        messages: own.messages,
       });
+      if (strict) throw new Error(message || 'Request failed');
+      body.message = message;
       if (code !== 200) {
         this.log(`service error: ${url}`, body);
         throw body;
@@ -291,6 +334,7 @@ export class CloudApiClient {
   }
 
   private log(message: string, body: unknown): void {
+    if (this.options.logLines === false) return;
     this.bridge.logger.info({ ...(this.options.logName ? { name: this.options.logName } : {}), message, custom: body });
   }
 }

@@ -5,8 +5,11 @@ import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, 
 import { capacity, copyProject, createProject, platformsOf, projectInfo, quotaOmitted, requireRoom, type QuantityType } from '../projects.js';
 import type { Route, RouteRequest } from '../router.js';
 import { detailOf } from './resin-project.js';
+import { setupFieldsOf } from '../layout-catalogue.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
+/** The project service's code for a user whose cloud projects fill the quota. */
+const CLOUD_PROJECT_LIMIT = 30003010;
 const SERIES_BASE: Record<Series, string> = { P: '', '3D': 'v1/d/3d/', '2D': 'v1/d/canvas/' };
 const SERIES_LIST: Series[] = ['P', '3D', '2D'];
 
@@ -20,30 +23,28 @@ function answerOf(request: RouteRequest, series: Series, projectId: number, with
   return withPlates ? { projectInfo: info, platformInfos: platformsOf(request.ctx, entry.id) } : { projectInfo: info };
 }
 
+/** The print surface of a layout project on a rotary platform. */
+export const ROTARY_FIELDS = ['rotaryTd', 'rotaryBd', 'rotaryHeight', 'withHandle', 'forbidAreaTopMargin', 'forbidAreaBottomMargin'] as const;
+
 /** The fields a 2-D project is created with. */
-const LAYOUT_FIELDS = [
-  'deviceTypeName',
-  'flatbedCode',
-  'inksCode',
-  'nozzleCode',
-  'projectImg',
-  'appTypeCode',
-  'rotaryTd',
-  'rotaryBd',
-  'rotaryHeight',
-  'withHandle',
-  'forbidAreaTopMargin',
-  'forbidAreaBottomMargin',
-] as const;
+const LAYOUT_FIELDS = ['deviceTypeName', 'flatbedCode', 'inksCode', 'nozzleCode', 'projectImg', 'appTypeCode', ...ROTARY_FIELDS] as const;
+
+/** The server names a new layout project: "Untitled-<n>", n one past the user's layout projects. */
+function layoutProjectName(request: RouteRequest): string {
+  return `Untitled-${entriesOf(request.ctx, shelf(request, '2D')).length + 1}`;
+}
 
 function newProjectRecord(fields: Fields, series: Series): Record<string, unknown> {
   if (series !== '2D') {
     const { folderId: _f, platformNum: _p, ...record } = fields;
     return { ...record, storageType: '0' };
   }
-  const record: Record<string, unknown> = { storageType: '0', deviceTypeId: wholeNumber(fields.deviceTypeId, 'deviceTypeId') };
+  const storageType = String(fields.storageType ?? '0');
+  if (storageType !== '0' && storageType !== '1') throw new CloudError(CODES.BAD_REQUEST, 'storageType must be "0" or "1"');
+  const record: Record<string, unknown> = { storageType, deviceTypeId: wholeNumber(fields.deviceTypeId, 'deviceTypeId') };
   for (const name of LAYOUT_FIELDS) if (fields[name] !== undefined) record[name] = fields[name];
-  return record;
+  // the names and the print area of the chosen setup come from the catalogue
+  return { ...setupFieldsOf(record), ...record };
 }
 
 /** Fields a save or edit may not change: the ids and the library's own bookkeeping. */
@@ -93,9 +94,15 @@ function perSeries(series: Series): Route[] {
         const fields = fieldsOf(request.body);
         const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
         const plates = optionalNumber(fields, 'platformNum', 1);
-        if (plates < 1) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
-        const name = optionalText(fields, 'projectName') ?? 'Untitled';
-        const entry = createProject(request.ctx, shelf(request, series), folderId, name, newProjectRecord(fields, series), plates);
+        // a layout project has one canvas and asks for none
+        if (plates < (series === '2D' ? 0 : 1)) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
+        const record = newProjectRecord(fields, series);
+        // the layout service refuses a cloud project past the quota with its own code
+        if (series === '2D' && record.storageType === '1' && !capacity(request.ctx, request.user!.userCode, 'D', 'project_quantity').outOfCapacity) {
+          throw new CloudError(CLOUD_PROJECT_LIMIT, 'cloud project limit reached');
+        }
+        const name = optionalText(fields, 'projectName') ?? (series === '2D' ? layoutProjectName(request) : 'Untitled');
+        const entry = createProject(request.ctx, shelf(request, series), folderId, name, record, plates);
         return ok(answerOf(request, series, entry.id, true));
       },
     },

@@ -1,11 +1,17 @@
 // The maker's web pages as far as the application needs them: the areas' referer addresses
 // and the privacy-policy and terms pages resolve to a small page.
 import { rawAnswer } from '../envelope.js';
+import { layoutPicture } from '../layout-catalogue.js';
 import { packagePictures } from '../package-pictures.js';
 import { packageTree } from '../process-packages.js';
 import type { Route } from '../router.js';
 
 let pictures: Map<string, Buffer> | null = null;
+
+const png = (bytes: Buffer | undefined) =>
+  bytes
+    ? rawAnswer(200, bytes, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' })
+    : rawAnswer(404, 'no such picture', { 'Content-Type': 'text/plain; charset=utf-8' });
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -20,10 +26,16 @@ export const webRoutes: Route[] = [
     body: 'none',
     handle({ params }) {
       pictures ??= packagePictures(packageTree());
-      const bytes = pictures.get(params.name ?? '');
-      if (!bytes) return rawAnswer(404, 'no such picture', { 'Content-Type': 'text/plain; charset=utf-8' });
-      return rawAnswer(200, bytes, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+      return png(pictures.get(params.name ?? ''));
     },
+  },
+  {
+    // the pictures of the layout setup catalogue
+    method: 'GET',
+    path: '/web/images/layout/:name',
+    auth: 'none',
+    body: 'none',
+    handle: ({ params }) => png(layoutPicture(params.name ?? '')),
   },
   {
     method: 'GET',

@@ -1,0 +1,21 @@
+// The layout editor page: messages, router and kit, then the root once the first route resolved.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { installFonts } from '../common/ui/fonts.js';
+import { installUiKit } from '../common/ui/install.js';
+import App from './App.vue';
+import { installI18nModules } from './i18n.js';
+import { createPageRouter } from './router.js';
+
+const router = createPageRouter();
+const app = createApp(App);
+installI18nModules(app);
+app.use(createPinia());
+app.use(router);
+installUiKit(app);
+installFonts();
+void router.isReady().then(() => app.mount('#app'));
+
+addEventListener('pagehide', () => {
+  if (app._container) app.unmount();
+});

@@ -15,6 +15,7 @@ import { hsv, hueGap, ROOT } from './harness.js';
 let served: FixturePage;
 let page: Page;
 let maps: string;
+const madeFiles: Record<string, { type: string; body: string | Buffer }> = {};
 const errors: string[] = [];
 
 beforeAll(async () => {
@@ -24,7 +25,7 @@ beforeAll(async () => {
   served = await openFixturePage({
     entry: 'tests/e2e/fixtures/colour-capture.ts',
     folders: { '/hdr/': maps },
-    files: { '/capture-worker.js': { type: 'text/javascript', body: worker.outputFiles[0]!.text } },
+    files: Object.assign(madeFiles, { '/capture-worker.js': { type: 'text/javascript', body: worker.outputFiles[0]!.text } }),
   });
   page = served.page;
   await fixtureReady(page, served.url, errors);
@@ -130,6 +131,15 @@ describe('environment maps', () => {
 
   it('in a worker the gain-map loader gets the document stand-in, and the EXR takes over', async () => {
     const got = await fixture('environmentInWorker', '/hdr/missing.hdr.jpg', '/hdr/studio-environment.exr');
+    expect(got).toEqual({ ok: true, hasEnvironment: true, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [] });
+  });
+
+  it('a gain-map picture loads by itself, on the page and in a worker through the stand-in', async () => {
+    const bytes = await fixture<number[]>('makeGainMap', '/hdr/studio-environment.exr');
+    madeFiles['/made/studio.hdr.jpg'] = { type: 'image/jpeg', body: Buffer.from(bytes) };
+    // no fallback: the picture itself must load
+    expect(await fixture('environment', '/made/studio.hdr.jpg', '')).toMatchObject({ ok: true, hasEnvironment: true, warnings: 1 });
+    const got = await fixture('environmentInWorker', '/made/studio.hdr.jpg', '');
     expect(got).toEqual({ ok: true, hasEnvironment: true, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [] });
   });
 });

@@ -234,25 +234,49 @@ export const REUPLOAD_TEXTURE_SLOTS = [
 
 type Disposable = { uuid: string; dispose(): void };
 type Kind = 'geometry' | 'material' | 'texture';
-type Drawable = Object3D & { geometry?: BufferGeometry; material?: Material | Material[] };
+type Drawable = Object3D & { geometry?: BufferGeometry; material?: Material | Material[]; isMesh?: boolean; isLine?: boolean; isPoints?: boolean; isSprite?: boolean };
 
 const KEPT_TYPES = new Set(['GridHelper', 'AmbientLight', 'DirectionalLight', 'HemisphereLight', 'PointLight', 'SpotLight']);
-const DRAWABLE = ['isMesh', 'isLine', 'isPoints', 'isSprite'] as const;
-const isDrawable = (object: Object3D) => DRAWABLE.some((flag) => (object as unknown as Record<string, unknown>)[flag] === true);
+const isDrawable = (o: Drawable) => o.isMesh === true || o.isLine === true || o.isPoints === true || o.isSprite === true;
 
-const texturesOf = (material: Material, slots: readonly string[]): Texture[] => {
-  const out: Texture[] = [];
-  for (const slot of slots) {
-    const texture = (material as unknown as Record<string, unknown>)[slot] as Texture | null | undefined;
-    if (texture && (texture as Texture).isTexture) out.push(texture);
-  }
-  return out;
-};
 const materialsOf = (material: Material | Material[] | null | undefined): Material[] => (Array.isArray(material) ? material.filter(Boolean) : material ? [material] : []);
+
+const LINES: Record<Kind, { registered: string; decreased: string; shared: string; own: string }> = {
+  geometry: {
+    registered: '[ResourceDisposer] Registered shared geometry:',
+    decreased: '[ResourceDisposer] Geometry ref count decreased:',
+    shared: '[ResourceDisposer] Disposed shared geometry:',
+    own: '[ResourceDisposer] Disposed geometry:',
+  },
+  material: {
+    registered: '[ResourceDisposer] Registered shared material:',
+    decreased: '[ResourceDisposer] Material ref count decreased:',
+    shared: '[ResourceDisposer] Disposed shared material:',
+    own: '[ResourceDisposer] Disposed material:',
+  },
+  texture: {
+    registered: '[ResourceDisposer] Registered shared texture:',
+    decreased: '[ResourceDisposer] Texture ref count decreased:',
+    shared: '[ResourceDisposer] Disposed shared texture:',
+    own: '[ResourceDisposer] Disposed texture:',
+  },
+};
 
 let counts = new WeakMap<object, number>();
 let released = new WeakSet<object>();
 const registered: Record<Kind, Set<Disposable>> = { geometry: new Set(), material: new Set(), texture: new Set() };
+
+// a scene of thousands of objects releases thousands of resources at once: their lines go to
+// the console together, one debug message per task
+let pending: string[] = [];
+function debugLine(message: string, ...details: unknown[]): void {
+  if (pending.length === 0) queueMicrotask(() => {
+    const lines = pending;
+    pending = [];
+    console.debug(lines.join('\n'));
+  });
+  pending.push(details.length ? `${message} ${details.join(' ')}` : message);
+}
 
 export interface DisposeOptions {
   disposeGeometries?: boolean;
@@ -264,28 +288,29 @@ export interface DisposeOptions {
 /** Releases GPU resources, counting the ones registered as shared. One state per thread. */
 export class ResourceDisposer {
   /** Each release is said at debug level. */
-  static log: (message: string, ...details: unknown[]) => void = (message, ...details) => console.debug(message, ...details);
+  static log: (message: string, ...details: unknown[]) => void = debugLine;
 
-  private static release(kind: Kind, resource: Disposable | null | undefined): void {
-    if (!resource || released.has(resource)) return;
-    const count = counts.get(resource) ?? 0;
-    if (count > 0) {
+  private static release(kind: Kind, resource: Disposable | null | undefined): boolean {
+    if (!resource || released.has(resource)) return false;
+    const count = counts.get(resource);
+    if (count !== undefined && count > 0) {
       const next = count - 1;
       if (next > 0) {
         counts.set(resource, next);
-        ResourceDisposer.log(`[ResourceDisposer] ${kind[0]!.toUpperCase()}${kind.slice(1)} ref count decreased:`, resource.uuid, next);
-        return;
+        ResourceDisposer.log(LINES[kind].decreased, resource.uuid, next);
+        return false;
       }
       counts.delete(resource);
-      registered[kind].delete(resource);
+      registered[kind].delete(resource as never);
       released.add(resource);
       resource.dispose();
-      ResourceDisposer.log(`[ResourceDisposer] Disposed shared ${kind}:`, resource.uuid);
-      return;
+      ResourceDisposer.log(LINES[kind].shared, resource.uuid);
+      return true;
     }
     released.add(resource);
     resource.dispose();
-    ResourceDisposer.log(`[ResourceDisposer] Disposed ${kind}:`, resource.uuid);
+    ResourceDisposer.log(LINES[kind].own, resource.uuid);
+    return true;
   }
 
   private static register(kind: Kind, resource: Disposable | null | undefined): void {
@@ -293,34 +318,41 @@ export class ResourceDisposer {
     const count = (counts.get(resource) ?? 0) + 1;
     counts.set(resource, count);
     registered[kind].add(resource);
-    ResourceDisposer.log(`[ResourceDisposer] Registered shared ${kind}:`, resource.uuid, count);
+    ResourceDisposer.log(LINES[kind].registered, resource.uuid, count);
   }
 
   static disposeObject(object: Object3D | null | undefined, options: DisposeOptions = {}): void {
     if (!object) return;
-    const { disposeGeometries = true, disposeMaterials = true, disposeTextures = true, deep = true } = options;
-    if (deep) for (const child of [...object.children]) ResourceDisposer.disposeObject(child, options);
-    if (!isDrawable(object)) return;
+    const deep = options.deep !== false;
+    if (deep && object.children.length > 0) for (const child of object.children.slice()) ResourceDisposer.disposeObject(child, options);
     const drawable = object as Drawable;
-    if (disposeGeometries) ResourceDisposer.disposeGeometry(drawable.geometry);
-    if (disposeMaterials && drawable.material) ResourceDisposer.disposeMaterial(drawable.material, { disposeTextures });
+    if (!isDrawable(drawable)) return;
+    if (options.disposeGeometries !== false) ResourceDisposer.disposeGeometry(drawable.geometry);
+    if (options.disposeMaterials !== false && drawable.material) ResourceDisposer.disposeMaterial(drawable.material, options);
   }
 
   static disposeGeometry(geometry: BufferGeometry | null | undefined): void {
     ResourceDisposer.release('geometry', geometry);
   }
 
-  static disposeMaterial(material: Material | Material[] | null | undefined, options: { disposeTextures?: boolean } = {}): void {
-    const { disposeTextures = true } = options;
-    for (const m of materialsOf(material)) {
-      if (m.userData?.sharedSupportMaterial === true) {
-        ResourceDisposer.log('[ResourceDisposer] Skipped shared support material:', m.uuid);
-        continue;
-      }
-      const wasReleased = released.has(m);
-      ResourceDisposer.release('material', m);
-      if (!wasReleased && released.has(m) && disposeTextures) for (const texture of texturesOf(m, DISPOSAL_TEXTURE_SLOTS)) ResourceDisposer.disposeTexture(texture);
+  private static disposeOneMaterial(m: Material, disposeTextures: boolean): void {
+    if (m.userData?.sharedSupportMaterial === true) {
+      ResourceDisposer.log('[ResourceDisposer] Skipped shared support material:', m.uuid);
+      return;
     }
+    if (!ResourceDisposer.release('material', m) || !disposeTextures) return;
+    const slots = m as unknown as Record<string, Texture | null | undefined>;
+    for (const slot of DISPOSAL_TEXTURE_SLOTS) {
+      const texture = slots[slot];
+      if (texture && texture.isTexture) ResourceDisposer.disposeTexture(texture);
+    }
+  }
+
+  static disposeMaterial(material: Material | Material[] | null | undefined, options: { disposeTextures?: boolean } = {}): void {
+    const disposeTextures = options.disposeTextures !== false;
+    if (Array.isArray(material)) {
+      for (const m of material) if (m) ResourceDisposer.disposeOneMaterial(m, disposeTextures);
+    } else if (material) ResourceDisposer.disposeOneMaterial(material, disposeTextures);
   }
 
   static disposeTexture(texture: Texture | null | undefined): void {
@@ -337,19 +369,25 @@ export class ResourceDisposer {
       keepNames.has(o.name) ||
       (keepModelType !== undefined && o.userData?.modelType === keepModelType) ||
       o.userData?.modelType === 'helper';
-    let removed = 0;
     // kept objects keep their whole subtree; a released object takes its subtree with it
-    const visit = (parent: Object3D) => {
-      for (const child of [...parent.children]) {
-        if (kept(child)) continue;
+    const stay: Object3D[] = [];
+    const gone: Object3D[] = [];
+    for (const child of scene.children) {
+      if (kept(child)) stay.push(child);
+      else {
         ResourceDisposer.disposeObject(child);
-        removed++;
-        if (parent === scene) scene.remove(child);
+        gone.push(child);
       }
-    };
-    visit(scene);
-    ResourceDisposer.log(`[ResourceDisposer] Disposed scene: ${removed} objects removed`);
-    return removed;
+    }
+    // one pass instead of a search of the child list per removal, with the events remove() sends
+    scene.children = stay;
+    for (const child of gone) {
+      child.parent = null;
+      child.dispatchEvent({ type: 'removed' });
+      scene.dispatchEvent({ type: 'childremoved', child });
+    }
+    ResourceDisposer.log(`[ResourceDisposer] Disposed scene: ${gone.length} objects removed`);
+    return gone.length;
   }
 
   static registerSharedGeometry(geometry: BufferGeometry): void {
@@ -364,7 +402,7 @@ export class ResourceDisposer {
 
   static registerObjectResources(object: Object3D): void {
     object.traverse((o) => {
-      if (!(o as Object3D & { isMesh?: boolean }).isMesh) return;
+      if (!(o as Drawable).isMesh) return;
       const mesh = o as Drawable;
       if (mesh.geometry) ResourceDisposer.registerSharedGeometry(mesh.geometry);
       for (const m of materialsOf(mesh.material)) {
@@ -375,7 +413,13 @@ export class ResourceDisposer {
   }
 
   static registerMaterialTextures(material: Material | Material[]): void {
-    for (const m of materialsOf(material)) for (const texture of texturesOf(m, DISPOSAL_TEXTURE_SLOTS)) ResourceDisposer.registerSharedTexture(texture);
+    for (const m of materialsOf(material)) {
+      const slots = m as unknown as Record<string, Texture | null | undefined>;
+      for (const slot of DISPOSAL_TEXTURE_SLOTS) {
+        const texture = slots[slot];
+        if (texture && texture.isTexture) ResourceDisposer.registerSharedTexture(texture);
+      }
+    }
   }
 
   static getResourceStats() {

@@ -16,6 +16,7 @@ import {
 } from 'three';
 import { bindWebGLContextRecovery, markSceneForReupload, RENDERER_CONFIG_DEFAULTS, RENDERER_DEFAULTS, rendererPixelRatio, ResourceDisposer, WebGLRendererFactory } from './renderer.js';
 
+const defaultLog = ResourceDisposer.log;
 let logs: string[];
 beforeEach(() => {
   logs = [];
@@ -127,6 +128,19 @@ describe('resource disposer', () => {
 
     const again = new Scene().add(plate, named);
     expect(ResourceDisposer.disposeScene(again, { keepNames: ['keep-me'], keepUserData: { modelType: 'platform-root' } })).toBe(0);
+  });
+});
+
+describe('disposer lines', () => {
+  it('each release is said at debug level, the lines of one task in one message', async () => {
+    ResourceDisposer.log = defaultLog;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const a = mesh();
+    ResourceDisposer.disposeObject(a);
+    expect(debug).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(debug.mock.calls).toEqual([[`[ResourceDisposer] Disposed geometry: ${a.geometry.uuid}\n[ResourceDisposer] Disposed material: ${(a.material as MeshStandardMaterial).uuid}`]]);
+    debug.mockRestore();
   });
 });
 

@@ -7,7 +7,7 @@
 // - loadSupportStl of a 500,000-triangle STL against a bare parse, creased normals, merge and bounds tree.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { SOFTWARE_GL, openViteBenchPage, runBench } from './page.js';
+import { SOFTWARE_GL, onFreshPage, openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CAPTURE_ROUNDS ?? 5);
@@ -17,12 +17,7 @@ const TRIANGLES = Number(process.env.BENCH_CAPTURE_TRIANGLES ?? 500_000);
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-capture-bench.ts', SOFTWARE_GL);
   try {
-    const run = async (call: string) => {
-      const page = await bench.fresh();
-      const result = (await page.evaluate(call)) as Record<string, number>;
-      await page.close();
-      return result;
-    };
+    const run = (call: string) => onFreshPage(bench, call);
     const views = await run(`window.bench.plateViews(50, ${ROUNDS})`);
     const screenshot = await run(`window.bench.screenshot(${ROUNDS})`);
     const dispose = await run(`window.bench.disposeScene(${OBJECTS}, ${ROUNDS})`);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AmbientLight, BoxGeometry, Group, InstancedMesh, Mesh, MeshBasicMaterial, PlaneGeometry, Scene } from 'three';
+import { AmbientLight, BoxGeometry, Group, InstancedMesh, Mesh, MeshBasicMaterial, OrthographicCamera, PlaneGeometry, Scene } from 'three';
+import { fitProjection } from '../../../common/capture-frame.js';
 import {
   describeSceneObject,
-  fitFrustumToImage,
   flipRows,
   isolateForSceneView,
   mirrorRows,
@@ -29,13 +29,16 @@ describe('picture sizes', () => {
   });
 
   it.each([
-    ['400² frustum to 1000 × 500, contain', 400, 400, 2, 'contain', [800, 400]],
-    ['400² frustum to 1000 × 500, cover', 400, 400, 2, 'cover', [800, 400]],
-    ['400² frustum to 500 × 1000, contain', 400, 400, 0.5, 'contain', [200, 400]],
-    ['400² frustum to 500 × 1000, cover', 400, 400, 0.5, 'cover', [400, 800]],
-  ] as const)('%s', (_what, w, h, ratio, mode, want) => {
-    const got = fitFrustumToImage(w, h, ratio, mode);
-    expect([got.width, got.height]).toEqual(want);
+    ['400² frustum to 1000 × 500, contain', 1000, 500, false, [800, 400]],
+    ['400² frustum to 1000 × 500, cover', 1000, 500, true, [800, 400]],
+    ['400² frustum to 500 × 1000, contain', 500, 1000, false, [200, 400]],
+    ['400² frustum to 500 × 1000, cover', 500, 1000, true, [400, 800]],
+  ] as const)('%s', (_what, w, h, cover, want) => {
+    const camera = new OrthographicCamera(-150, 250, 230, -170);
+    fitProjection(camera, w, h, cover);
+    expect([camera.right - camera.left, camera.top - camera.bottom]).toEqual(want);
+    // about the same centre
+    expect([(camera.left + camera.right) / 2, (camera.top + camera.bottom) / 2]).toEqual([50, 30]);
   });
 
   it.each([

@@ -30,6 +30,8 @@ import {
   placePlatformPreviewCamera,
   PLATFORM_PREVIEW_PRESETS,
 } from './cameras.js';
+import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
+import { captureImageSize, fitProjection, projectionOf } from '../../../common/capture-frame.js';
 
 export interface RenderScopeResult {
   restore: () => void;
@@ -203,17 +205,7 @@ function targetBox(targets: Object3D[]): Box3 {
   return box;
 }
 
-/** Each row mirrored left to right: a half-rolled camera read bottom row first comes out upright. */
-export function mirrorRows(pixels: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(pixels.length);
-  const source = new Uint32Array(pixels.buffer, pixels.byteOffset, width * height);
-  const target = new Uint32Array(out.buffer, 0, width * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) target[row + x] = source[row + width - 1 - x]!;
-  }
-  return out;
-}
+export { flipRows, mirrorRows };
 
 export async function captureModelScreenshot(request: ModelScreenshotRequest): Promise<Blob> {
   const { scene, renderer } = request;
@@ -268,38 +260,8 @@ export async function captureModelScreenshot(request: ModelScreenshotRequest): P
 
 // ---- renderer image ------------------------------------------------------------------------
 
-/** Picture size in pixels from the options and the view's aspect. */
-export function resolveRendererImageSize(options: RendererImageOptions, aspect: number, bufferWidth: number): { width: number; height: number } {
-  const a = aspect;
-  if (positive(options.width) && positive(options.height)) return { width: side(options.width), height: side(options.height) };
-  if (positive(options.width)) return { width: side(options.width), height: side(options.width / a) };
-  if (positive(options.height)) return { width: side(options.height * a), height: side(options.height) };
-  if (positive(options.longSide)) {
-    const l = options.longSide;
-    return a >= 1 ? { width: side(l), height: side(l / a) } : { width: side(l * a), height: side(l) };
-  }
-  if (positive(options.shortSide)) {
-    const s = options.shortSide;
-    return a >= 1 ? { width: side(s * a), height: side(s) } : { width: side(s), height: side(s / a) };
-  }
-  const width = bufferWidth * (positive(options.scale) ? options.scale : 1);
-  return { width: side(width), height: side(width / a) };
-}
-
-/** The orthographic frustum (width, height) a picture of aspect `ratio` draws, about the same centre. */
-export function fitFrustumToImage(frustumWidth: number, frustumHeight: number, ratio: number, mode: 'contain' | 'cover' = 'contain'): { width: number; height: number } {
-  let width = frustumHeight * ratio;
-  let height = frustumHeight;
-  if (mode === 'cover' && width < frustumWidth) {
-    width = frustumWidth;
-    height = frustumWidth / ratio;
-    if (height < frustumHeight) {
-      height = frustumHeight;
-      width = frustumHeight * ratio;
-    }
-  }
-  return { width, height };
-}
+/** Picture size in pixels from the options and the view's aspect: a width and a height asked together are both kept. */
+export const resolveRendererImageSize = (options: RendererImageOptions, aspect: number, bufferWidth: number) => captureImageSize(options, aspect, bufferWidth, { keepWidthAndHeight: true });
 
 function viewAspect(renderer: WebGLRenderer, fallback: number): number {
   const buffer = renderer.getDrawingBufferSize(new Vector2());
@@ -310,42 +272,10 @@ function viewAspect(renderer: WebGLRenderer, fallback: number): number {
 }
 
 /** Fits the camera to the picture for one capture; gives the function that puts it back. */
-function fitCamera(camera: Camera, ratio: number, mode: 'contain' | 'cover'): () => void {
-  if ((camera as PerspectiveCamera).isPerspectiveCamera) {
-    const perspective = camera as PerspectiveCamera;
-    const aspect = perspective.aspect;
-    perspective.aspect = ratio;
-    perspective.updateProjectionMatrix();
-    return () => {
-      perspective.aspect = aspect;
-      perspective.updateProjectionMatrix();
-    };
-  }
-  if ((camera as OrthographicCamera).isOrthographicCamera) {
-    const ortho = camera as OrthographicCamera;
-    const old = { left: ortho.left, right: ortho.right, top: ortho.top, bottom: ortho.bottom };
-    const cx = (old.left + old.right) / 2;
-    const cy = (old.top + old.bottom) / 2;
-    const fit = fitFrustumToImage(old.right - old.left, old.top - old.bottom, ratio, mode);
-    ortho.left = cx - fit.width / 2;
-    ortho.right = cx + fit.width / 2;
-    ortho.top = cy + fit.height / 2;
-    ortho.bottom = cy - fit.height / 2;
-    ortho.updateProjectionMatrix();
-    return () => {
-      Object.assign(ortho, old);
-      ortho.updateProjectionMatrix();
-    };
-  }
-  return () => {};
-}
-
-/** Turns the rows over: WebGL reads the bottom row first. */
-export function flipRows(pixels: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(pixels.length);
-  const stride = width * 4;
-  for (let y = 0; y < height; y++) out.set(pixels.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
-  return out;
+function fitCamera(camera: Camera, width: number, height: number, cover: boolean): () => void {
+  const restore = projectionOf(camera);
+  fitProjection(camera, width, height, cover);
+  return restore;
 }
 
 export interface RendererImageRequest extends CaptureHooks {
@@ -360,7 +290,7 @@ export async function captureRendererImage(request: RendererImageRequest): Promi
   const options = request.options ?? {};
   const aspect = positive(options.aspect) ? options.aspect : viewAspect(renderer, 240 / 170);
   const { width, height } = resolveRendererImageSize(options, aspect, renderer.getDrawingBufferSize(new Vector2()).x);
-  const restoreCamera = fitCamera(camera, width / height, options.mode === 'cover' ? 'cover' : 'contain');
+  const restoreCamera = fitCamera(camera, width, height, options.mode === 'cover');
   const saved = saveRenderer(renderer, scene);
   let scope: RenderScopeResult | void = undefined;
   let image: ImageData | null = null;

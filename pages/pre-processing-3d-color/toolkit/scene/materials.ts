@@ -230,23 +230,31 @@ function applyPhysicalPreset(material: MeshPhysicalMaterial, preset: Readonly<Su
     material.opacity = opacity;
     material.transmission = preset.transmission ?? 0;
   }
-  material.thickness = preset.thickness ?? 0;
-  material.ior = preset.ior ?? 1.5;
-  material.clearcoat = preset.clearcoat ?? 0;
-  material.clearcoatRoughness = preset.clearcoatRoughness ?? 0;
-  material.metalness = preset.metalness;
-  material.roughness = preset.roughness;
-  material.envMapIntensity = preset.envMapIntensity;
   material.side = preset.side;
   material.depthWrite = preset.depthWrite;
   material.depthTest = preset.depthTest;
-  material.forceSinglePass = true;
-  if (isTransmissionMaterial(material)) setTransmissionAttenuationColor(material, preset.attenuationColor ?? '#ffffff');
-  else material.attenuationColor.set(preset.attenuationColor ?? '#ffffff');
-  material.attenuationDistance = preset.attenuationDistance ?? Infinity;
-  material.specularColor.set(preset.specularColor ?? '#ffffff');
-  material.specularIntensity = preset.specularIntensity ?? 1;
+  applyPhysicalFields(material, preset);
   finishSupportMaterial(material, preset);
+}
+
+type PhysicalFields = Pick<SupportPreset, 'thickness' | 'ior' | 'clearcoat' | 'clearcoatRoughness' | 'metalness' | 'roughness' | 'envMapIntensity' | 'attenuationColor' | 'attenuationDistance' | 'specularColor' | 'specularIntensity'>;
+
+/** The physical fields a preset or the appearance state sets; the glass material keeps its attenuation in a uniform. */
+function applyPhysicalFields(material: MeshPhysicalMaterial, v: PhysicalFields): void {
+  material.thickness = num(v.thickness, 0);
+  material.ior = num(v.ior, 1.5);
+  material.clearcoat = num(v.clearcoat, 0);
+  material.clearcoatRoughness = num(v.clearcoatRoughness, 0);
+  material.metalness = num(v.metalness, 0);
+  material.roughness = num(v.roughness, 0.12);
+  material.envMapIntensity = num(v.envMapIntensity, 1);
+  material.forceSinglePass = true;
+  const attenuation = String(v.attenuationColor ?? '#ffffff');
+  if (isTransmissionMaterial(material)) setTransmissionAttenuationColor(material, attenuation);
+  else material.attenuationColor?.set(attenuation);
+  material.attenuationDistance = num(v.attenuationDistance, Infinity);
+  material.specularColor?.set(String(v.specularColor ?? '#ffffff'));
+  material.specularIntensity = num(v.specularIntensity, 1);
 }
 
 function applyStandardPreset(material: MeshStandardMaterial, preset: Readonly<SupportPreset>): void {
@@ -391,19 +399,7 @@ function applySupportState(mesh: Mesh, state: SupportState): void {
     material.emissiveIntensity = num(state.emissiveIntensity, 0);
     if (glass) setTransmissionValue(material as MeshTransmissionMaterial, num(state.transmission, 0));
     else material.transmission = num(state.transmission, 0);
-    material.thickness = num(state.thickness, 0);
-    material.ior = num(state.ior, 1.5);
-    material.clearcoat = num(state.clearcoat, 0);
-    material.clearcoatRoughness = num(state.clearcoatRoughness, 0);
-    material.metalness = num(state.metalness, 0);
-    material.roughness = num(state.roughness, 0.12);
-    material.envMapIntensity = num(state.envMapIntensity, 1);
-    material.forceSinglePass = true;
-    if (glass) setTransmissionAttenuationColor(material as MeshTransmissionMaterial, String(state.attenuationColor));
-    else material.attenuationColor?.set(String(state.attenuationColor));
-    material.attenuationDistance = num(state.attenuationDistance, Infinity);
-    material.specularColor?.set(String(state.specularColor));
-    material.specularIntensity = num(state.specularIntensity, 1);
+    applyPhysicalFields(material, state as PhysicalFields);
   }
   mesh.userData.debugSupportOpacity = state.opacity;
   mesh.userData.debugSupportTransparent = state.transparent;

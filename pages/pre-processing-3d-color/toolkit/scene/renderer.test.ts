@@ -158,29 +158,20 @@ describe('re-upload after a restored context', () => {
     const material = new MeshStandardMaterial({ map: withPicture, emissiveMap: gone, roughnessMap: target.texture });
     const scene = new Scene().add(new Mesh(geometry, material), new Mesh(interleaved, new MeshStandardMaterial()));
     scene.background = new DataTexture(new Uint8Array(4), 1, 1);
-    const before = {
+    const versions = () => ({
       index: geometry.index!.version,
       position: geometry.attributes.position!.version,
-      morph: geometry.morphAttributes.position[0]!.version,
+      morph: geometry.morphAttributes.position![0]!.version,
       buffer: buffer.version,
       picture: withPicture.version,
       gone: gone.version,
       target: target.texture.version,
       material: material.version,
       background: (scene.background as Texture).version,
-    };
+    });
+    const before = versions();
     markSceneForReupload(scene);
-    const after = {
-      index: geometry.index!.version,
-      position: geometry.attributes.position!.version,
-      morph: geometry.morphAttributes.position[0]!.version,
-      buffer: buffer.version,
-      picture: withPicture.version,
-      gone: gone.version,
-      target: target.texture.version,
-      material: material.version,
-      background: (scene.background as Texture).version,
-    };
+    const after = versions();
     const bumped = Object.fromEntries(Object.keys(before).map((k) => [k, after[k as keyof typeof after] > before[k as keyof typeof before]]));
     expect(bumped).toEqual({ index: true, position: true, morph: true, buffer: true, picture: true, gone: false, target: false, material: true, background: true });
   });

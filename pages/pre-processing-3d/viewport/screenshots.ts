@@ -19,7 +19,7 @@ import {
 } from 'three';
 import { wrap } from 'comlink';
 import { flipRows, mirrorRows } from '../../common/pixel-rows.js';
-import { captureImageSize, fitProjection, projectionOf } from '../../common/capture-frame.js';
+import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../common/capture-frame.js';
 import { nextTick, type Ref } from 'vue';
 import { useConvexHullViews, type HullViewRecord } from './hull-view-data.js';
 import { VISIBILITY_ATTRIBUTE } from './instanced-model-mesh.js';
@@ -39,13 +39,7 @@ export function convertBase64ToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type });
 }
 
-export interface RendererImageOptions {
-  width?: number;
-  height?: number;
-  longSide?: number;
-  shortSide?: number;
-  scale?: number;
-  aspect?: number;
+export interface RendererImageOptions extends CaptureSizeOptions {
   pixelRatio?: number;
   /** "cover": an orthographic frustum is widened so that it still covers the old one */
   mode?: string;

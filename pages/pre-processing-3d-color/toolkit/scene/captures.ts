@@ -31,7 +31,7 @@ import {
   PLATFORM_PREVIEW_PRESETS,
 } from './cameras.js';
 import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
-import { captureImageSize, fitProjection, projectionOf } from '../../../common/capture-frame.js';
+import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../../common/capture-frame.js';
 
 export interface RenderScopeResult {
   restore: () => void;
@@ -48,17 +48,11 @@ export interface PlatformSceneViewItem {
   blob: Blob;
 }
 
-export interface RendererImageOptions {
+export interface RendererImageOptions extends CaptureSizeOptions {
   mimeType?: string;
   quality?: number;
   mode?: 'contain' | 'cover';
   transparentBackground?: boolean;
-  width?: number;
-  height?: number;
-  longSide?: number;
-  shortSide?: number;
-  scale?: number;
-  aspect?: number;
   pixelRatio?: number;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AmbientLight,
+  BufferAttribute,
   BoxGeometry,
   BufferGeometry,
   DataTexture,
@@ -29,7 +30,7 @@ afterEach(() => {
 });
 
 const spied = <T extends { dispose(): void }>(resource: T) => {
-  vi.spyOn(resource, 'dispose');
+  vi.spyOn(resource as { dispose(): void }, 'dispose');
   return resource;
 };
 const mesh = (material = new MeshStandardMaterial()) => new Mesh(spied(new BoxGeometry()), spied(material));
@@ -147,7 +148,7 @@ describe('disposer lines', () => {
 describe('re-upload after a restored context', () => {
   it('marks attributes, index, morph attributes, interleaved buffers, materials and textures that still have pictures', () => {
     const geometry = new BoxGeometry();
-    geometry.morphAttributes.position = [geometry.attributes.position!.clone()];
+    geometry.morphAttributes.position = [(geometry.attributes.position as BufferAttribute).clone()];
     const interleaved = new BufferGeometry();
     const buffer = new InterleavedBuffer(new Float32Array(6), 3);
     interleaved.setAttribute('position', new InterleavedBufferAttribute(buffer, 3, 0));
@@ -160,8 +161,8 @@ describe('re-upload after a restored context', () => {
     scene.background = new DataTexture(new Uint8Array(4), 1, 1);
     const versions = () => ({
       index: geometry.index!.version,
-      position: geometry.attributes.position!.version,
-      morph: geometry.morphAttributes.position![0]!.version,
+      position: (geometry.attributes.position as BufferAttribute).version,
+      morph: (geometry.morphAttributes.position![0] as BufferAttribute).version,
       buffer: buffer.version,
       picture: withPicture.version,
       gone: gone.version,

@@ -546,6 +546,19 @@ export const BENCHES: Bench[] = [
       const gap = pointer.tightestSizeGap ?? Infinity;
       console.log(`${`  size messages, ${pointer.moves} moves while resizing`.padEnd(40)} ${pointer.sizeMessages}  tightest gap ${Number.isFinite(gap) ? gap.toFixed(0) : '-'} ms  (goal ≤ ${allowed}, ≥ 100 ms apart)`);
       if (pointer.sizeMessages > allowed || gap < 100) goalMissed(`size messages ${pointer.sizeMessages}, tightest gap ${gap} ms (goal ≤ ${allowed}, ≥ 100 ms apart)`);
+      },
+    },
+    {
+    name: 'colour capture',
+    // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.
+    run() {
+      const { views, screenshot, dispose, stl } = result('colour-capture');
+      line(`ten 1024² plate views, ${views.models} instanced models`, views.ours, 'bare render+read+PNG', views.bare, '≤ 1.3×');
+      console.log(`${'  plate views total'.padEnd(40)} ${views.ours.toFixed(0)} ms  (request limit 15000 ms)`);
+      if (views.ours > 15000) goalMissed(`plate views total ${views.ours.toFixed(0)} ms (request limit 15000 ms)`);
+      line('1024² model screenshot', screenshot.ours, 'bare render+read+PNG', screenshot.bare, '≤ 1.5×');
+      line(`disposeScene of ${dispose.count} objects`, dispose.ours, 'bare dispose calls', dispose.bare, '≤ 1.5×');
+      line(`loadSupportStl, ${(stl.triangles / 1000).toFixed(0)}k triangles`, stl.ours, 'bare parse+crease+merge+BVH', stl.bare, '≤ 1.3×');
     },
   },
   {

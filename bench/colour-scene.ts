@@ -8,7 +8,7 @@
 //   the buffer renders frozen and sampler glass add.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { SOFTWARE_GL, openViteBenchPage, runBench } from './page.js';
+import { SOFTWARE_GL, onFreshPage, openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TRIANGLES = Number(process.env.BENCH_COLOUR_TRIANGLES ?? 1_000_000);
@@ -18,12 +18,7 @@ const SUPPORTS = Number(process.env.BENCH_COLOUR_SUPPORTS ?? 100);
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-scene-bench.ts', SOFTWARE_GL);
   try {
-    const run = async (call: string) => {
-      const page = await bench.fresh();
-      const result = (await page.evaluate(call)) as Record<string, number>;
-      await page.close();
-      return result;
-    };
+    const run = (call: string) => onFreshPage(bench, call);
     const transfer = await run(`window.bench.transfer(${TRIANGLES}, ${ROUNDS})`);
     const surface = await run(`window.bench.surfaceFrame(${TRIANGLES}, ${ROUNDS})`);
     const glass = await run(`window.bench.glassFrame(${SUPPORTS}, ${ROUNDS})`);

@@ -72,6 +72,14 @@ export async function openBenchPage(html: string, scripts: Map<string, string | 
   };
 }
 
+/** Evaluates one call on a fresh page of the bench and closes the page: its figures. */
+export async function onFreshPage(bench: BenchPage, call: string): Promise<Record<string, number>> {
+  const page = await bench.fresh();
+  const result = (await page.evaluate(call)) as Record<string, number>;
+  await page.close();
+  return result;
+}
+
 /** Runs a bench's main and exits with its outcome. */
 export function runBench(main: () => Promise<void>): void {
   main().then(

@@ -1,7 +1,7 @@
 // Builds everything the application runs from: pages (Vite), the shell, its bridge and host
 // page, the utility bootstrap, the splash page, the compute stand-in and the cloud stand-in,
 // the stand-in printers' process packages (libs/packages), and the resin viewport's plate
-// models (model/) and mesh decoder (libs/draco).
+// models (model/) and mesh decoder (libs/draco), and the colour editor's environment map (hdr/).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { cjkFontsForEsbuild } from './cjk-font-faces.js';
 import { buildPlateModels, copyDracoDecoder } from './platform-models.js';
+import { buildEnvironmentMaps } from './environment-maps.js';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -38,6 +39,7 @@ export async function buildAll(): Promise<void> {
   await cp(join(root, 'shell/splash/index.html'), join(dist, 'splash/index.html'));
   await buildPlateModels(join(root, 'model'));
   await copyDracoDecoder(join(root, 'libs', 'draco'));
+  await buildEnvironmentMaps(join(root, 'hdr'));
 
   const computeBuild = join(root, 'standins/compute/build.ts');
   if (existsSync(computeBuild)) {

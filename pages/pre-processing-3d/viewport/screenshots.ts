@@ -18,6 +18,8 @@ import {
   type WebGLRenderer,
 } from 'three';
 import { wrap } from 'comlink';
+import { flipRows, mirrorRows } from '../../common/pixel-rows.js';
+import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../common/capture-frame.js';
 import { nextTick, type Ref } from 'vue';
 import { useConvexHullViews, type HullViewRecord } from './hull-view-data.js';
 import { VISIBILITY_ATTRIBUTE } from './instanced-model-mesh.js';
@@ -37,13 +39,7 @@ export function convertBase64ToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type });
 }
 
-export interface RendererImageOptions {
-  width?: number;
-  height?: number;
-  longSide?: number;
-  shortSide?: number;
-  scale?: number;
-  aspect?: number;
+export interface RendererImageOptions extends CaptureSizeOptions {
   pixelRatio?: number;
   /** "cover": an orthographic frustum is widened so that it still covers the old one */
   mode?: string;
@@ -58,68 +54,9 @@ const CHECK_WIDTH = 6 * 1024;
 const CHECK_HEIGHT = 6 * 640;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const whole = (v: number) => Math.max(1, Math.round(v));
 
 /** Output size for the options at the view aspect `viewAspect`, and the drawing-buffer width. */
-export function rendererImageSize(options: RendererImageOptions, viewAspect: number, bufferWidth: number): { width: number; height: number } {
-  const a = isNumber(options.aspect) && options.aspect > 0 ? options.aspect : viewAspect;
-  let w: number;
-  let h: number;
-  if (isNumber(options.width)) [w, h] = [options.width, options.width / a];
-  else if (isNumber(options.height)) [w, h] = [options.height * a, options.height];
-  else if (isNumber(options.longSide)) [w, h] = a >= 1 ? [options.longSide, options.longSide / a] : [options.longSide * a, options.longSide];
-  else if (isNumber(options.shortSide)) [w, h] = a >= 1 ? [options.shortSide * a, options.shortSide] : [options.shortSide, options.shortSide / a];
-  else {
-    w = bufferWidth * (isNumber(options.scale) ? options.scale : 1);
-    h = w / a;
-  }
-  return { width: whole(w), height: whole(h) };
-}
-
-/** A camera's projection, to put back after a capture. */
-function projectionOf(camera: Camera): () => void {
-  if ((camera as PerspectiveCamera).isPerspectiveCamera) {
-    const c = camera as PerspectiveCamera;
-    const aspect = c.aspect;
-    return () => {
-      c.aspect = aspect;
-      c.updateProjectionMatrix();
-    };
-  }
-  if ((camera as OrthographicCamera).isOrthographicCamera) {
-    const c = camera as OrthographicCamera;
-    const { left, right, top, bottom } = c;
-    return () => {
-      Object.assign(c, { left, right, top, bottom });
-      c.updateProjectionMatrix();
-    };
-  }
-  return () => undefined;
-}
-
-/** Shapes the camera for a w × h picture (Algorithms: the frustum keeps its centre). */
-function fitProjection(camera: Camera, w: number, h: number, cover: boolean): void {
-  if ((camera as PerspectiveCamera).isPerspectiveCamera) {
-    const c = camera as PerspectiveCamera;
-    c.aspect = w / h;
-    c.updateProjectionMatrix();
-    return;
-  }
-  if (!(camera as OrthographicCamera).isOrthographicCamera) return;
-  const c = camera as OrthographicCamera;
-  const cx = (c.left + c.right) / 2;
-  const cy = (c.top + c.bottom) / 2;
-  const W = c.right - c.left;
-  const H = c.top - c.bottom;
-  let height = H;
-  let width = (H * w) / h;
-  if (cover) {
-    if (width < W) [width, height] = [W, (W * h) / w];
-    if (height < H) [height, width] = [H, (H * w) / h];
-  }
-  Object.assign(c, { left: cx - width / 2, right: cx + width / 2, top: cy + height / 2, bottom: cy - height / 2 });
-  c.updateProjectionMatrix();
-}
+export const rendererImageSize = (options: RendererImageOptions, viewAspect: number, bufferWidth: number) => captureImageSize(options, viewAspect, bufferWidth);
 
 /** Pixels as a PNG data URL; rows are written as given. */
 export type PngEncoder = (pixels: Uint8ClampedArray, width: number, height: number) => string;
@@ -134,25 +71,7 @@ export const canvasPngEncoder: PngEncoder = (pixels, width, height) => {
   return canvas.toDataURL('image/png');
 };
 
-/** Each row mirrored left to right: with the half-turn roll this makes the picture upright. */
-export function mirrorRows(source: Uint8Array, width: number, height: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(source.length);
-  const src = new Uint32Array(source.buffer, source.byteOffset, width * height);
-  const dst = new Uint32Array(out.buffer, 0, width * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) dst[row + x] = src[row + width - 1 - x]!;
-  }
-  return out;
-}
-
-/** Rows top to bottom from a read-back that starts at the bottom. */
-export function flipRows(source: Uint8Array, width: number, height: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(source.length);
-  const stride = width * 4;
-  for (let y = 0; y < height; y++) out.set(source.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
-  return out;
-}
+export { flipRows, mirrorRows };
 
 function clearIfManual(renderer: WebGLRenderer): void {
   if (renderer.autoClear === false) renderer.clear();

@@ -1,0 +1,32 @@
+// Benchmarks of the colour scene's pictures and resources in Chromium (software WebGL 2), run by
+// bench/run.ts in a process of its own, each against a bare baseline in the same page:
+// - the ten 1024² plate views of a plate with 50 instanced models and their supports, against ten
+//   bare renders with read-back and PNG encoding;
+// - a 1024² model screenshot against one bare render, read-back and encode;
+// - disposeScene of 10,000 drawn objects against bare dispose calls;
+// - loadSupportStl of a 500,000-triangle STL against a bare parse, creased normals, merge and bounds tree.
+// Prints one JSON line of the figures; bench/benches.ts reports them.
+import { resolve } from 'node:path';
+import { SOFTWARE_GL, onFreshPage, openViteBenchPage, runBench } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_CAPTURE_ROUNDS ?? 5);
+const OBJECTS = Number(process.env.BENCH_CAPTURE_OBJECTS ?? 10_000);
+const TRIANGLES = Number(process.env.BENCH_CAPTURE_TRIANGLES ?? 500_000);
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-capture-bench.ts', SOFTWARE_GL);
+  try {
+    const run = (call: string) => onFreshPage(bench, call);
+    const views = await run(`window.bench.plateViews(50, ${ROUNDS})`);
+    const screenshot = await run(`window.bench.screenshot(${ROUNDS})`);
+    const dispose = await run(`window.bench.disposeScene(${OBJECTS}, ${ROUNDS})`);
+    const stl = await run(`window.bench.supportStl(${TRIANGLES}, ${ROUNDS})`);
+    bench.check();
+    console.log(JSON.stringify({ views, screenshot, dispose, stl }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

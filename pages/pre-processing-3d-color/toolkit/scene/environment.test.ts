@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ENVIRONMENT_DEFAULTS, environmentKind, installWorkerDomShim, parseXmlAttributes, resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
+
+describe('environment maps', () => {
+  it.each([
+    ['/hdr/a.HDR.JPG?v=2#x', 'ultra-hdr'],
+    ['/hdr/a.ultrahdr.jpeg', 'ultra-hdr'],
+    ['/hdr/a.hdr.jpeg', 'ultra-hdr'],
+    ['/hdr/a.hdr', 'hdr'],
+    ['/hdr/a.EXR?x=.hdr', 'exr'],
+    ['/hdr/a.png', 'sdr'],
+    ['/hdr/a.jpg', 'sdr'],
+  ])('%s loads as %s', (url, kind) => {
+    expect(environmentKind(url)).toBe(kind);
+  });
+
+  it('ships our own studio maps, one config under both names', () => {
+    expect(ENVIRONMENT_DEFAULTS).toBe(SCENE_ENVIRONMENT_CONFIG);
+    expect(SCENE_ENVIRONMENT_CONFIG).toMatchObject({ enabled: true, mode: 'asset', intensity: 0.8, roomSigma: 0.04 });
+    expect([SCENE_ENVIRONMENT_CONFIG.url, SCENE_ENVIRONMENT_CONFIG.fallbackUrl]).toEqual(['/hdr/studio-environment.hdr', '/hdr/studio-environment.exr']);
+  });
+
+  it.each([
+    ['/hdr/a.exr', 'http://127.0.0.1:5000/pre-processing-3d-color/index.html', 'http://127.0.0.1:5000/hdr/a.exr'],
+    ['/hdr/a.exr', 'file:///opt/app/pages/color/index.html', 'file:///opt/app/pages/color/hdr/a.exr'],
+    ['https://cdn.example/a.exr', 'http://127.0.0.1:5000/', 'https://cdn.example/a.exr'],
+    ['//cdn.example/a.exr', 'file:///opt/app/index.html', '//cdn.example/a.exr'],
+  ])('%s against %s → %s', (url, page, want) => {
+    expect(resolveEnvironmentUrl(url, page)).toBe(want);
+  });
+
+  it.each([
+    [`hdrgm:Version="1.0" hdrgm:GainMapMax='2.5'`, { 'hdrgm:Version': '1.0', 'hdrgm:GainMapMax': '2.5' }],
+    [`  a = "x y"\n\tb='&amp;'`, { a: 'x y', b: '&amp;' }],
+    [`bare=1 c="kept" =oops d`, { c: 'kept' }],
+    [`e="never closed`, {}],
+    [``, {}],
+  ])('attributes of %j', (text, want) => {
+    expect(Object.fromEntries(parseXmlAttributes(text))).toEqual(want);
+  });
+});
+
+describe('the worker document stand-in', () => {
+  const scope = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete scope.DOMParser;
+    delete scope.document;
+  });
+
+  it('reads the first tag of a name, case-insensitively, and makes only canvases', () => {
+    installWorkerDomShim();
+    const xmp = `<x:xmpmeta><rdf:RDF><RDF:description rdf:about="" hdrgm:Version='1.0' hdrgm:Gamma="1" broken=2/><rdf:Description hdrgm:Version="2.0"/></rdf:RDF></x:xmpmeta>`;
+    const doc = new (scope.DOMParser as new () => { parseFromString(t: string): { getElementsByTagName(n: string): { getAttribute(n: string): string | null }[] } })().parseFromString(xmp);
+    const [node] = doc.getElementsByTagName('rdf:Description');
+    expect([node!.getAttribute('hdrgm:Version'), node!.getAttribute('hdrgm:Gamma'), node!.getAttribute('broken')]).toEqual(['1.0', '1', null]);
+    expect(doc.getElementsByTagName('rdf:Desc')).toEqual([]);
+    expect(doc.getElementsByTagName('hdrgm:Missing')).toEqual([]);
+    const document = scope.document as { createElement(tag: string): unknown };
+    expect(() => document.createElement('div')).toThrow(/div/);
+    // Node has no offscreen canvases
+    expect(() => document.createElement('canvas')).toThrow(/OffscreenCanvas/);
+  });
+
+  it('never replaces a parser or document that exists', () => {
+    const parser = class {};
+    const doc = { own: true };
+    scope.DOMParser = parser;
+    scope.document = doc;
+    installWorkerDomShim();
+    expect([scope.DOMParser, scope.document]).toEqual([parser, doc]);
+  });
+});

@@ -1,0 +1,242 @@
+// The environment map of the colour scene: which loader a file's suffix picks, the small document
+// stand-in the gain-map JPEG loader needs inside the render worker, and the scene's environment
+// set-up (a plain colour, the room, or a map with a fallback), where only the newest load counts.
+import {
+  DataTexture,
+  EquirectangularReflectionMapping,
+  HalfFloatType,
+  ImageBitmapLoader,
+  PMREMGenerator,
+  RGBAFormat,
+  SRGBColorSpace,
+  Color,
+  Texture,
+  TextureLoader,
+  type Scene,
+  type WebGLRenderer,
+  type WebGLRenderTarget,
+} from 'three';
+import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
+import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
+import { UltraHDRLoader } from 'three/examples/jsm/loaders/UltraHDRLoader.js';
+import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+
+export type EnvironmentMode = 'white' | 'room' | 'asset';
+export interface SceneEnvironmentConfig {
+  enabled: boolean;
+  mode: EnvironmentMode;
+  color: string;
+  intensity: number;
+  url: string;
+  fallbackUrl: string;
+  roomSigma: number;
+}
+
+// our own studio map, made by the build (scripts/environment-maps.ts) into hdr/
+export const SCENE_ENVIRONMENT_CONFIG: Readonly<SceneEnvironmentConfig> = Object.freeze({
+  enabled: true,
+  mode: 'asset',
+  color: '#ffffff',
+  intensity: 0.8,
+  url: '/hdr/studio-environment.hdr',
+  fallbackUrl: '/hdr/studio-environment.exr',
+  roomSigma: 0.04,
+});
+export const ENVIRONMENT_DEFAULTS = SCENE_ENVIRONMENT_CONFIG;
+
+/** An environment address against the page's: a file page reads it beside itself; a full address stays. */
+export function resolveEnvironmentUrl(url: string, pageUrl: string): string {
+  if (!url || /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//')) return url;
+  const relative = pageUrl.startsWith('file:') ? url.replace(/^\/+/, '') : url;
+  try {
+    return new URL(relative, pageUrl).href;
+  } catch {
+    return url;
+  }
+}
+
+export type EnvironmentKind = 'exr' | 'hdr' | 'ultra-hdr' | 'sdr';
+
+export function environmentKind(url: string): EnvironmentKind {
+  const path = url.split('#')[0]!.split('?')[0]!.toLowerCase();
+  if (path.endsWith('.exr')) return 'exr';
+  if (/\.(hdr|ultrahdr)\.jpe?g$/.test(path)) return 'ultra-hdr';
+  if (path.endsWith('.hdr')) return 'hdr';
+  return 'sdr';
+}
+
+// ---- the worker's document stand-in --------------------------------------------------------
+
+const WHITE = new Set([' ', '\n', '\r', '\t']);
+
+/** name → value of a tag's attribute text; values stay as written (not unescaped). */
+export function parseXmlAttributes(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let i = 0;
+  const n = text.length;
+  const skip = () => {
+    while (i < n && WHITE.has(text[i]!)) i++;
+  };
+  while (i < n) {
+    skip();
+    const start = i;
+    while (i < n && !WHITE.has(text[i]!) && text[i] !== '=') i++;
+    const name = text.slice(start, i);
+    skip();
+    if (!name || text[i] !== '=') {
+      i++;
+      continue;
+    }
+    i++;
+    skip();
+    const quote = text[i];
+    if (quote !== '"' && quote !== "'") {
+      i++;
+      continue;
+    }
+    const end = text.indexOf(quote, i + 1);
+    if (end < 0) break;
+    out.set(name, text.slice(i + 1, end));
+    i = end + 1;
+  }
+  return out;
+}
+
+const escapePattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+class ShimDocument {
+  constructor(private text: string) {}
+  getElementsByTagName(tag: string): { getAttribute(name: string): string | null }[] {
+    const match = new RegExp(`<${escapePattern(tag)}(?=[\\s/>])([^>]*?)\\/?>`, 'i').exec(this.text);
+    if (!match) return [];
+    const attributes = parseXmlAttributes(match[1] ?? '');
+    return [{ getAttribute: (name: string) => attributes.get(name) ?? null }];
+  }
+}
+
+/** What the gain-map loader needs of a page, for a worker that has no document: XML attributes and canvases. */
+export function installWorkerDomShim(): void {
+  const scope = globalThis as Record<string, unknown>;
+  if (typeof scope.DOMParser === 'undefined') {
+    scope.DOMParser = class {
+      parseFromString(text: string) {
+        return new ShimDocument(String(text));
+      }
+    };
+  }
+  if (typeof scope.document === 'undefined') {
+    scope.document = {
+      createElement(tag: string) {
+        if (String(tag).toLowerCase() !== 'canvas') throw new Error(`Unsupported element in the worker document shim: ${tag}`);
+        if (typeof OffscreenCanvas === 'undefined') throw new Error('The Ultra HDR loader needs OffscreenCanvas in the worker.');
+        return new OffscreenCanvas(1, 1);
+      },
+    };
+  }
+}
+
+// ---- loading -------------------------------------------------------------------------------
+
+export async function loadEnvironmentTexture(url: string): Promise<Texture> {
+  const kind = environmentKind(url);
+  if (kind === 'exr') return new EXRLoader().loadAsync(url);
+  if (kind === 'hdr') return new HDRLoader().loadAsync(url);
+  if (kind === 'ultra-hdr') {
+    if (typeof DOMParser === 'undefined' || typeof document === 'undefined') installWorkerDomShim();
+    return new UltraHDRLoader().setDataType(HalfFloatType).loadAsync(url);
+  }
+  let texture: Texture;
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') texture = await new TextureLoader().loadAsync(url);
+  else {
+    const bitmap = await new ImageBitmapLoader().setOptions({ imageOrientation: 'flipY' }).loadAsync(url);
+    texture = new Texture(bitmap as ImageBitmap);
+    texture.needsUpdate = true;
+  }
+  texture.colorSpace = SRGBColorSpace;
+  return texture;
+}
+
+function colourTexture(colour: string): DataTexture {
+  const c = new Color(colour);
+  const data = new Uint8Array(4 * 2 * 4);
+  for (let i = 0; i < 8; i++) data.set([Math.round(c.r * 255), Math.round(c.g * 255), Math.round(c.b * 255), 255], i * 4);
+  const texture = new DataTexture(data, 4, 2, RGBAFormat);
+  texture.colorSpace = SRGBColorSpace;
+  texture.needsUpdate = true;
+  return texture;
+}
+
+/** Sets a scene's environment from the config; a later call wins over one still loading. */
+export class SceneEnvironmentLoader {
+  private generation = 0;
+  private current: WebGLRenderTarget | null = null;
+
+  constructor(
+    private renderer: WebGLRenderer,
+    private scene: Scene,
+    private warn: (error: unknown) => void = (error) => console.warn('[MainThreadSceneManager] Failed to load scene HDR environment:', error),
+  ) {}
+
+  async load(config: Partial<SceneEnvironmentConfig> = SCENE_ENVIRONMENT_CONFIG): Promise<boolean> {
+    const c = { ...SCENE_ENVIRONMENT_CONFIG, ...config };
+    const generation = ++this.generation;
+    try {
+      if (!c.enabled) {
+        if (generation === this.generation) this.apply(null, c.intensity);
+        return true;
+      }
+      const pmrem = new PMREMGenerator(this.renderer);
+      try {
+        let target: WebGLRenderTarget;
+        if (c.mode === 'room') {
+          const room = new RoomEnvironment();
+          room.rotation.z = Math.PI;
+          target = pmrem.fromScene(room, c.roomSigma);
+          room.dispose();
+        } else {
+          const source = c.mode === 'white' ? colourTexture(c.color) : await this.loadAsset(c);
+          if (generation !== this.generation) {
+            source.dispose();
+            return false;
+          }
+          source.mapping = EquirectangularReflectionMapping;
+          target = pmrem.fromEquirectangular(source);
+          source.dispose();
+        }
+        if (generation !== this.generation) {
+          target.dispose();
+          return false;
+        }
+        this.apply(target, c.intensity);
+        return true;
+      } finally {
+        pmrem.dispose();
+      }
+    } catch (error) {
+      this.warn(error);
+      return false;
+    }
+  }
+
+  private async loadAsset(c: SceneEnvironmentConfig): Promise<Texture> {
+    if (!c.url) throw new Error('Scene environment url is required in asset mode.');
+    try {
+      return await loadEnvironmentTexture(c.url);
+    } catch (error) {
+      if (!c.fallbackUrl) throw error;
+      return loadEnvironmentTexture(c.fallbackUrl);
+    }
+  }
+
+  private apply(target: WebGLRenderTarget | null, intensity: number): void {
+    this.current?.dispose();
+    this.current = target;
+    this.scene.environment = target?.texture ?? null;
+    this.scene.environmentIntensity = intensity;
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.apply(null, this.scene.environmentIntensity);
+  }
+}

@@ -133,7 +133,8 @@ describe('workspace', () => {
     expect((fit.tl.y + fit.br.y) / 2).toBeCloseTo(350, 3);
     await settle();
     expect(await pixel(500, 350)).toEqual([255, 255, 255, 255]);
-    expect((await pixel(20, 350)).slice(0, 3)).toEqual([0x2b, 0x2f, 0x36]);
+    // beside the left ruler
+    expect((await pixel(40, 350)).slice(0, 3)).toEqual([0x2b, 0x2f, 0x36]);
   });
 
   const cup = (extra: object) => ({ ...CUP, ...extra });
@@ -511,7 +512,7 @@ describe('pointer', () => {
     const at = await screenOf(0, 0);
     await page.mouse.click(at.x, at.y);
     expect(await active()).toBe('free');
-    const before = await inPage<number[]>('return [...f.canvas().viewportTransform]');
+    const before = await inPage<number[]>('f.events.length = 0; return [...f.canvas().viewportTransform]');
     await page.keyboard.down('Space');
     expect(await active()).toBe(null);
     await page.mouse.move(at.x, at.y);

@@ -217,3 +217,15 @@ export function nearestOnAxis<P extends XY>(value: number, points: P[], axis: 'x
   }
   return { distance, points: found };
 }
+
+/** Grid line positions along one axis from an origin, inside [lo, hi) counting up or (lo, hi] counting down. */
+export function gridPositions(origin: number, step: number, lo: number, hi: number, down = false): number[] {
+  const out: number[] = [];
+  if (!(step > 0)) return out;
+  if (!down) {
+    for (let k = Math.ceil((lo - origin) / step); origin + k * step < hi; k++) if (origin + k * step >= lo) out.push(origin + k * step);
+  } else {
+    for (let k = Math.ceil((origin - hi) / step); origin - k * step > lo; k++) if (origin - k * step <= hi) out.push(origin - k * step);
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 // Placement aids: snapping a moved or scaled object to the corners and centres of what is on
 // screen, with alignment lines while the pointer is down; and the millimetre grid.
 import { Group, Path, Point, type FabricObject, type TPointerEventInfo, type Transform } from 'fabric';
-import { nearestOnAxis, rulerStepForZoom, type XY } from './canvas-geometry.js';
+import { gridPositions, nearestOnAxis, rulerStepForZoom, type XY } from './canvas-geometry.js';
 import type { LayoutCanvas } from './layout-canvas.js';
 import { findWorkspaceRect, ObjectMark, type LayoutObject } from './object-marks.js';
 import { RulerGuideLine } from './ruler.js';
@@ -264,18 +264,6 @@ export class Guidelines {
       ctx.stroke();
     });
   }
-}
-
-/** Grid line positions along one axis from an origin, inside [lo, hi) counting up or (lo, hi] counting down. */
-export function gridPositions(origin: number, step: number, lo: number, hi: number, down = false): number[] {
-  const out: number[] = [];
-  if (!(step > 0)) return out;
-  if (!down) {
-    for (let k = Math.ceil((lo - origin) / step); origin + k * step < hi; k++) if (origin + k * step >= lo) out.push(origin + k * step);
-  } else {
-    for (let k = Math.ceil((origin - hi) / step); origin - k * step > lo; k++) if (origin - k * step <= hi) out.push(origin - k * step);
-  }
-  return out;
 }
 
 export class Grid {

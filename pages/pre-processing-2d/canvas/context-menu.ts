@@ -121,19 +121,28 @@ export class ContextMenu {
     if (list.length === 1) return this.groupOne(list[0]);
   }
 
-  /** Where a new group of the selection goes: the top-most selected object, outer levels winning. */
+  /**
+   * Where a new group of the selection goes: at the top-most selected object, a match at an outer
+   * level winning over one inside a group below it. The index counts the holder's own members,
+   * less the selected ones under the match, which leave before the group goes in.
+   */
   private insertionPoint(selected: Set<FabricObject>): { index: number; holder: Holder } {
     const fixed = new Set<string>([ObjectMark.workspace, ObjectMark.rulerGuide, ObjectMark.base, ObjectMark.contour]);
     const top = this.canvas.getObjects().filter((o) => {
       const mark = (o as LayoutObject).mark;
       return !!mark && !fixed.has(mark);
     });
-    let point: { index: number; holder: Holder } = { index: top.length - 1, holder: this.canvas };
+    const at = (holder: Holder, o: FabricObject) => {
+      const members = holder.getObjects();
+      const i = members.indexOf(o);
+      return i - members.slice(0, i).filter((m) => selected.has(m)).length;
+    };
+    let point: { index: number; holder: Holder } = { index: this.canvas.getObjects().length, holder: this.canvas };
     const walk = (list: FabricObject[], holder: Holder) => {
       for (let i = list.length - 1; i >= 0; i--) {
         const o = list[i];
         if (selected.has(o)) {
-          point = { index: i, holder };
+          point = { index: at(holder, o), holder };
           return;
         }
         if (isPlainGroup(o)) walk(o.getObjects(), o);

@@ -74,7 +74,6 @@ export class RulerGuideLine extends Polyline {
   axis: Axis;
   rulerSize = 0;
   enabled = true;
-  activeOn: 'up' | 'down' = 'up';
 
   constructor(points: Array<{ x: number; y: number }>, options: Record<string, unknown> = {}) {
     super(points, options as never);

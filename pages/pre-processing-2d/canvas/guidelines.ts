@@ -35,6 +35,7 @@ export class Guidelines {
   onlyDrawPoint = false;
   private listening = false;
   private drewLines = false;
+  private dragPoints: { target: FabricObject; view: string; points: XY[] } | undefined;
 
   constructor(
     private readonly canvas: LayoutCanvas,
@@ -97,8 +98,14 @@ export class Guidelines {
     return points;
   }
 
+  /** The snap points of a drag's candidates, gathered once per drag and view. */
   private candidatePoints(target: FabricObject): XY[] {
-    return this.getObjectsByTarget(target).flatMap((o) => this.getCaCheMapValue(o));
+    const view = `${this.canvas.viewportTransform.join(',')}|${this.canvas.getObjects().length}`;
+    const held = this.dragPoints;
+    if (held && held.target === target && held.view === view) return held.points;
+    const points = this.getObjectsByTarget(target).flatMap((o) => this.getCaCheMapValue(o));
+    this.dragPoints = { target, view, points };
+    return points;
   }
 
   private zoomMargin(): number {
@@ -204,6 +211,7 @@ export class Guidelines {
     this.verticalLines.clear();
     this.horizontalLines.clear();
     this.cacheMap.clear();
+    this.dragPoints = undefined;
     this.canvas.requestRenderAll();
   };
 

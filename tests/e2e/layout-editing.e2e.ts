@@ -72,6 +72,16 @@ describe('tool bar', () => {
       return { path: p.path?.name, hidden: !p.path?.visible, mark: p.mark, text: p.text, layers: f.events.filter((e) => e.name === 'layerChange').at(-1).payload.map((n) => n.label) };`);
     expect(got).toMatchObject({ path: 'circle', hidden: true, mark: 'text', text: 'Text' });
     expect(got.layers[0]).toBe('Text');
+    // a double click edits it in its box; the words keep their space, the line break becomes one
+    const path = await run<{ x: number; y: number }>('const p = c.getActiveObject(); const v = c.viewportTransform; const b = p.getBoundingRect(); return { x: (b.left + b.width / 2) * v[0] + v[4], y: b.top * v[3] + v[5] + 4 };');
+    await mouse().dblclick(path.x, path.y);
+    await fx.page.keyboard.press('Control+a');
+    await fx.page.keyboard.type('two words');
+    await fx.page.keyboard.press('Enter');
+    await fx.page.keyboard.type('here');
+    const empty = await fx.screenOf(-140, 190);
+    await mouse().click(empty.x, empty.y);
+    expect(await run<any>("const p = c.getObjects().find((o) => o.path?.name === 'circle'); return [p.text, p.visible];")).toEqual(['two words here', true]);
   });
 
   it('toggles the grid from its button', async () => {

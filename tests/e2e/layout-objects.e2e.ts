@@ -467,6 +467,34 @@ describe('rulers and grid', () => {
     expect(at(x.x + 150, 700 - 24 + 4).slice(0, 3)).not.toEqual([0x37, 0x60, 0xea]);
   });
 
+  it('numbers the bottom ruler from the left edge and the left ruler upward from the bottom edge', async () => {
+    const got = await run<any>(`
+      const texts = [];
+      const ctx = a.Ruler._ctx, fill = ctx.fillText;
+      ctx.fillText = function (t, x, y) { texts.push([t, this.getTransform().e, this.getTransform().f]); return fill.call(this, t, x, y); };
+      try { a.Ruler.draw(); } finally { ctx.fillText = fill; }
+      const v = c.viewportTransform;
+      const at = (t, i) => texts.find((e) => e[0] === t && e[1] < 24 === (i === 'v'));
+      // a vertical label is anchored half its estimated width plus 2 px past its tick
+      const tick = (t) => at(t, 'v')?.[2] - (10 * t.length) / 8 - 2;
+      return { zero: [at('0', 'h')?.[1], v[4] - 165 * v[0]], vertical: [tick('0'), tick('100'), tick('200')], bottom: 210 * v[3] + v[5] };`);
+    expect(Math.abs(got.zero[0] - got.zero[1])).toBeLessThan(8);
+    const [y0, y100, y200] = got.vertical;
+    expect(y0).toBeCloseTo(got.bottom, 3);
+    expect(y0 - y100).toBeCloseTo(150, 3);
+    expect(y100 - y200).toBeCloseTo(150, 3);
+  });
+
+  it('keeps guide lines through the canvas JSON', async () => {
+    const got = await run<any>(`
+      c.add(new f.RulerGuideLine([{ x: -999999, y: 60 }, { x: 999999, y: 60 }], { mark: 'ruler-guide', id: 'guide', stroke: '#3760EA' }));
+      const json = d.exportFiles('json');
+      await c.loadFromJSON(json);
+      const g = byId('guide');
+      return { type: json.objects.find((o) => o.id === 'guide').type, guide: g instanceof f.RulerGuideLine, axis: g?.axis, lock: g?.lockMovementX, top: g?.top };`);
+    expect(got).toEqual({ type: 'RulerGuideLine', guide: true, axis: 'horizontal', lock: true, top: 60 });
+  });
+
   it('lays the grid 100 and 10 mm apart at zoom 2 from the lower-left corner, rebuilt on zoom, not on pan', async () => {
     const got = await run<any>(`
       d.setGridVisible(true);

@@ -5,17 +5,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SHOTS } from './harness.js';
-import { FLAT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
+import { FLAT, LAYOUT_KIT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
 
 let fx: LayoutFixture;
 const inPage = <T>(body: string, arg?: unknown) => fx.inPage<T>(body, arg);
 const mouse = () => fx.page.mouse;
-const KIT = `
-  const c = f.canvas(), d = f.davinciCanvas, a = f.addons();
-  const rect = (o) => { const r = new f.Rect({ width: 40, height: 30, strokeWidth: 0, fill: '#d03030', mark: 'shape-rect', name: 'rect', ...o }); c.add(r); return r; };
-  const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
-`;
-const run = <T>(body: string, arg?: unknown) => inPage<T>(KIT + body, arg);
+const run = <T>(body: string, arg?: unknown) => inPage<T>(LAYOUT_KIT + body, arg);
 const undoCount = () => inPage<number>('return f.davinciCanvas.getAddons().CanvasHistory.getState().undoCount');
 
 /** Presses at a scene point, moves by screen pixels in steps, and releases. */
@@ -95,7 +90,7 @@ describe('tool bar', () => {
 
 describe('keys', () => {
   it('Alt-drag copies: the source stays, the copy follows the pointer with new ids', async () => {
-    await run("rect({ id: 'src', left: 0, top: 0 }); c.renderAll();");
+    await run("put({ id: 'src', left: 0, top: 0 }); c.renderAll();");
     await fx.page.keyboard.down('Alt');
     await drag({ x: 0, y: 0 }, 90, 60);
     await fx.page.keyboard.up('Alt');
@@ -109,7 +104,7 @@ describe('keys', () => {
   });
 
   it('Ctrl+G groups a shift-click selection; arrows nudge by 0.1 mm each press; Ctrl+H hides without the browser history', async () => {
-    await run("rect({ id: 'p', left: -50, top: 0 }); rect({ id: 'q', left: 50, top: 0 }); c.renderAll();");
+    await run("put({ id: 'p', left: -50, top: 0 }); put({ id: 'q', left: 50, top: 0 }); c.renderAll();");
     const p = await fx.screenOf(-50, 0);
     const q = await fx.screenOf(50, 0);
     await mouse().click(p.x, p.y);
@@ -135,7 +130,7 @@ describe('keys', () => {
   });
 
   it('leaves the keys to a text field', async () => {
-    await run("const r = rect({ id: 'r' }); c.setActiveObject(r);");
+    await run("const r = put({ id: 'r' }); c.setActiveObject(r);");
     await fx.page.locator('#name-input').focus();
     await fx.page.keyboard.press('ArrowRight');
     await fx.page.keyboard.press('Control+h');
@@ -145,7 +140,7 @@ describe('keys', () => {
 
 describe('dragging', () => {
   /** A at the origin, its right edge at x = 20; B 100 mm below, its left edge at x = 80. At the fit zoom 1.5 px per mm. */
-  const SCENE = "rect({ id: 'A', left: 0, top: 0 }); rect({ id: 'B', left: 100, top: 100 }); c.renderAll();";
+  const SCENE = "put({ id: 'A', left: 0, top: 0 }); put({ id: 'B', left: 100, top: 100 }); c.renderAll();";
 
   it.each([
     // 87 px left leaves a 2 mm gap, 3 px on screen: it snaps; 85 px leaves 5 px: it stays
@@ -169,7 +164,7 @@ describe('dragging', () => {
   });
 
   it('snaps a centre to the workspace centre and never to hidden objects', async () => {
-    await run("rect({ id: 'B', left: 30, top: 50 }); rect({ id: 'ghost', left: 2, top: 80, visible: false }); c.renderAll();");
+    await run("put({ id: 'B', left: 30, top: 50 }); put({ id: 'ghost', left: 2, top: 80, visible: false }); c.renderAll();");
     await drag({ x: 30, y: 50 }, -44, -74);
     const got = await run<number[]>('return [byId("B").left, byId("B").top];');
     expect(got[0]).toBeCloseTo(0, 6);
@@ -177,7 +172,7 @@ describe('dragging', () => {
   });
 
   it('records one undo state per drag and none per click', async () => {
-    await run("rect({ id: 'B', left: 100, top: 100 }); c.renderAll();");
+    await run("put({ id: 'B', left: 100, top: 100 }); c.renderAll();");
     const before = await undoCount();
     const at = await fx.screenOf(100, 100);
     await mouse().click(at.x, at.y);
@@ -201,7 +196,7 @@ describe('dragging', () => {
     [90, true],
   ])('a side handle of an object turned %d° snaps with markers only: %s', async (angle, snaps) => {
     // the right side's middle handle of a 40 mm wide object at (100, 100) turned 90° lies at (100, 120); A's left edge is 1 mm off
-    await run("d.lockObjectWH(false); rect({ id: 'A', left: 121, top: 0 }); const r = rect({ id: 'T', left: 100, top: 100, angle: arg }); c.setActiveObject(r); c.renderAll();", angle);
+    await run("d.lockObjectWH(false); put({ id: 'A', left: 121, top: 0 }); const r = put({ id: 'T', left: 100, top: 100, angle: arg }); c.setActiveObject(r); c.renderAll();", angle);
     const handle = await run<{ x: number; y: number }>("const r = byId('T'); r.setCoords(); return r.oCoords.mr;");
     const rad = (angle * Math.PI) / 180;
     let during: any;
@@ -218,13 +213,14 @@ describe('dragging', () => {
 
 describe('the page as drawn', () => {
   it('shows shapes, text, rulers with a selection band and the grid at 1280 × 768', async () => {
+    await fx.page.getByRole('button', { name: 'Grid' }).click();
+    for (const [label, x, y] of [['Rectangle', -90, -120], ['Ellipse', 0, -120], ['Triangle', 90, -120], ['Star', 0, 0]] as const) {
+      await fx.page.getByRole('button', { name: label }).click();
+      const at = await fx.screenOf(x, y);
+      await mouse().click(at.x, at.y);
+      await run("c.getActiveObject().set({ fill: arg }); c.renderAll();", label === 'Star' ? '#e0a030' : '#5a8fd0');
+    }
     await run(`
-      d.setGridVisible(true);
-      for (const [type, x, y] of [['rect', -90, -120], ['circle', 0, -120], ['triangle', 90, -120], ['star', 0, 0]]) {
-        d.drawPolygon(type);
-        a.DrawPolygon['onUp']({ e: { button: 0, clientX: 0, clientY: 0 } , pointer: null });
-        const s = c.getActiveObject(); s.set({ left: x, top: y, fill: type === 'star' ? '#e0a030' : '#5a8fd0' }); s.setCoords();
-      }
       const t = new f.Textbox('Tessary layout', { left: 0, top: 110, width: 160, fontSize: 18, fontFamily: 'Arial, "Liberation Sans", sans-serif', textAlign: 'center', mark: 'text' });
       c.add(t);
       c.setActiveObject(c.getObjects().find((o) => o.mark === 'shape-star'));

@@ -12,6 +12,15 @@ const PICTURES = join(ROOT, 'pages/pre-processing-2d/canvas/pictures');
 export const FLAT = { mode: 'normal', spaceWidth: 330, spaceHeight: 420 };
 export const CUP = { mode: 'rotate', topR: 80, bottomR: 80, spaceHeight: 100, hasHandle: false, topOffset: 0, bottomOffset: 0, isFan: false };
 
+/** Page-side helpers for test bodies: `c`, `d`, `a`, `rect` (made), `put` (made and added), `group`, `byId`. */
+export const LAYOUT_KIT = `
+  const c = f.canvas(), d = f.davinciCanvas, a = f.addons();
+  const rect = (o) => new f.Rect({ width: 40, height: 30, strokeWidth: 0, fill: '#d03030', mark: 'shape-rect', name: 'rect', ...o });
+  const put = (o) => { const r = rect(o); c.add(r); return r; };
+  const group = (members, o) => new f.Group(members, { mark: 'group', name: 'group', subTargetCheck: true, interactive: true, ...o });
+  const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
+`;
+
 export interface LayoutFixture {
   page: Page;
   errors: string[];

@@ -2,21 +2,14 @@
 // rasterising and re-baking, selection and object state, the layer tree, clipboard and grouping,
 // shape attributes, text paths, the rulers' extent band and the grid.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FLAT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
+import { FLAT, LAYOUT_KIT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
 
 let fx: LayoutFixture;
 const inPage = <T>(body: string, arg?: unknown) => fx.inPage<T>(body, arg);
 const lastEvent = (name: string) => inPage<any>('return f.events.filter((e) => e.name === arg).at(-1)?.payload', name);
 const undoCount = () => inPage<number>('return f.davinciCanvas.getAddons().CanvasHistory.getState().undoCount');
 
-/** Page-side helpers every test body gets: `rect`, `group`, `byId`, `c`, `d`, `a`. */
-const KIT = `
-  const c = f.canvas(), d = f.davinciCanvas, a = f.addons();
-  const rect = (o) => new f.Rect({ width: 40, height: 30, strokeWidth: 0, fill: '#d03030', mark: 'shape-rect', name: 'rect', ...o });
-  const group = (members, o) => new f.Group(members, { mark: 'group', name: 'group', subTargetCheck: true, interactive: true, ...o });
-  const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
-`;
-const run = <T>(body: string, arg?: unknown) => inPage<T>(KIT + body, arg);
+const run = <T>(body: string, arg?: unknown) => inPage<T>(LAYOUT_KIT + body, arg);
 
 beforeAll(async () => {
   fx = await openLayoutFixture();

@@ -1,8 +1,9 @@
 // Shape placement: the armed shape lands at the next left-button release; outline, rounding and
 // corner counts of a selected shape.
-import { Circle, Polygon, Rect, type FabricObject, type TPointerEventInfo } from 'fabric';
+import { Circle, Polygon, Rect, type FabricObject } from 'fabric';
 import type { LayoutCanvas } from './layout-canvas.js';
-import { ObjectMark, setCanvasSelectable, type LayoutObject } from './object-marks.js';
+import { ObjectMark, type LayoutObject } from './object-marks.js';
+import { PlacementTool } from './placement-tool.js';
 import { applyDefaultPrintParams } from './print-params.js';
 
 const R = 25;
@@ -27,46 +28,30 @@ const SHAPES: Record<string, (at: { left: number; top: number }) => FabricObject
   star: (at) => new Polygon(starPoints(5, R, R / 2), at),
 };
 
-export class DrawPolygon {
+export class DrawPolygon extends PlacementTool {
   _type = '';
-  _enabled = false;
 
-  constructor(private readonly canvas: LayoutCanvas) {
-    canvas.on('mouse:up', this.onUp);
+  constructor(canvas: LayoutCanvas) {
+    super(canvas);
   }
 
   enbaled(type: string): void {
     this._type = type;
-    this._enabled = true;
-    this.canvas.defaultCursor = 'crosshair';
-    setCanvasSelectable(this.canvas, false);
+    this.arm();
   }
 
-  disabled(): void {
-    this._enabled = false;
-  }
-
-  private onUp = ({ e }: TPointerEventInfo) => {
-    if (!this._enabled || (e as MouseEvent).button !== 0) return;
-    const p = this.canvas.getScenePoint(e);
+  protected make(p: { x: number; y: number }): FabricObject | undefined {
     const make = SHAPES[this._type];
     if (!make) {
       console.warn('no polygon');
-      return;
+      return undefined;
     }
     const shape = make({ left: p.x, top: p.y });
     shape.set({ strokeWidth: 0, fill: '#ccc', objectCaching: false, originX: 'center', originY: 'center', left: p.x, top: p.y });
     Object.assign(shape, { id: crypto.randomUUID(), name: this._type, mark: `${ObjectMark.shape}-${this._type}`, autoAlign: true, alignType: 'min' });
     applyDefaultPrintParams([shape]);
-    this.canvas.add(shape);
-    this.canvas.setActiveObject(shape);
-    this.canvas.defaultCursor = 'default';
-    setCanvasSelectable(this.canvas, true);
-    this.canvas.requestRenderAll();
-    this.canvas.fire('layer:change' as never);
-    this.canvas.fire('history:update' as never);
-    this._enabled = false;
-  };
+    return shape;
+  }
 
   changeShapeAttribute(name: string, value: unknown): void {
     const o = this.canvas.getActiveObject() as (FabricObject & LayoutObject) | undefined;
@@ -100,9 +85,5 @@ export class DrawPolygon {
     o.setDimensions();
     o.setPositionByOrigin(centre, 'center', 'center');
     o.dirty = true;
-  }
-
-  dispose(): void {
-    this.canvas.off('mouse:up', this.onUp);
   }
 }

@@ -45,27 +45,26 @@ export class Guidelines {
     this.addEvents();
   }
 
+  private get handlers(): Array<[string, (e: TransformEvent) => void]> {
+    return [
+      ['mouse:up', this.onUp],
+      ['object:resizing', this.onScaling],
+      ['object:scaling', this.onScaling],
+      ['object:moving', this.onMoving],
+      ['before:render', this.onBeforeRender],
+      ['after:render', this.onAfterRender],
+    ];
+  }
+
   addEvents(): void {
     if (this.listening) return;
     this.listening = true;
-    const c = this.canvas;
-    c.on('mouse:up', this.onUp);
-    c.on('object:resizing', this.onScaling as never);
-    c.on('object:scaling', this.onScaling as never);
-    c.on('object:moving', this.onMoving as never);
-    c.on('before:render', this.onBeforeRender);
-    c.on('after:render', this.onAfterRender);
+    for (const [name, handler] of this.handlers) this.canvas.on(name as never, handler as never);
   }
 
   dispose(): void {
     this.listening = false;
-    const c = this.canvas;
-    c.off('mouse:up', this.onUp);
-    c.off('object:resizing', this.onScaling as never);
-    c.off('object:scaling', this.onScaling as never);
-    c.off('object:moving', this.onMoving as never);
-    c.off('before:render', this.onBeforeRender);
-    c.off('after:render', this.onAfterRender);
+    for (const [name, handler] of this.handlers) this.canvas.off(name as never, handler as never);
   }
 
   /** What a moved object may snap to: visible objects on screen, groups by their members. */

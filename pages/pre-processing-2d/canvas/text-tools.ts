@@ -1,10 +1,11 @@
 // Text: placing a text box where the user clicks, and laying a text along a line, curve, handle
 // path or circle shaped with handles on the canvas.
-import { Circle, FabricText, Path, Polyline, Textbox, type FabricObject, type TPointerEventInfo } from 'fabric';
+import { Circle, FabricText, Path, Polyline, Textbox, type FabricObject } from 'fabric';
 import { ACCENT, DEFAULT_CANVAS_MODE, fontStack } from './canvas-settings.js';
 import { circlePathThroughPoints, curveThroughThreePoints, type XY } from './canvas-geometry.js';
 import type { LayoutCanvas } from './layout-canvas.js';
 import { ObjectMark, setCanvasSelectable, type LayoutObject } from './object-marks.js';
+import { PlacementTool } from './placement-tool.js';
 import { applyDefaultPrintParams } from './print-params.js';
 
 export const TEXT_PATH_MODE = 'text-path';
@@ -21,31 +22,22 @@ export const pathTextString = (text: string) => text.replace(/\s*[\r\n]+\s*/g, '
 const inert = { selectable: false, evented: false, hasBorders: false, hasControls: false } as const;
 const isText = (o: FabricObject | undefined): o is FabricText => !!o && (o instanceof FabricText);
 
-export class TextDraw {
+export class TextDraw extends PlacementTool {
   _label = 'text';
   _fontFamily = 'Open Sans, sans-serif';
   _fontSize = 18;
-  _enabled = false;
 
-  constructor(private readonly canvas: LayoutCanvas) {
-    canvas.on('mouse:up', this.onUp);
+  constructor(canvas: LayoutCanvas) {
+    super(canvas);
     canvas.on('text:editing:exited', this.onEdited);
   }
 
   enbaled(label: string, fontFamily = 'Open Sans, sans-serif', fontSize = 18): void {
-    Object.assign(this, { _enabled: true, _label: label, _fontFamily: fontFamily, _fontSize: fontSize });
-    this.canvas.defaultCursor = 'crosshair';
-    setCanvasSelectable(this.canvas, false);
+    Object.assign(this, { _label: label, _fontFamily: fontFamily, _fontSize: fontSize });
+    this.arm();
   }
 
-  disabled(): void {
-    this._enabled = false;
-  }
-
-  private onUp = ({ e }: TPointerEventInfo) => {
-    if (!this._enabled || (e as MouseEvent).button !== 0) return;
-    setCanvasSelectable(this.canvas, true);
-    const p = this.canvas.getScenePoint(e);
+  protected make(p: { x: number; y: number }): FabricObject {
     const box = new Textbox(this._label, {
       width: 50,
       left: p.x,
@@ -60,14 +52,8 @@ export class TextDraw {
     });
     Object.assign(box, { id: crypto.randomUUID(), mark: ObjectMark.text, name: nameOfText(this._label), autoAlign: true, alignType: 'min' });
     applyDefaultPrintParams([box]);
-    this.canvas.add(box);
-    this.canvas.setActiveObject(box);
-    this.canvas.defaultCursor = 'default';
-    this.canvas.requestRenderAll();
-    this.canvas.fire('layer:change' as never);
-    this.canvas.fire('history:update' as never);
-    this._enabled = false;
-  };
+    return box;
+  }
 
   private onEdited = ({ target }: { target: FabricObject }) => {
     if (!(target instanceof Textbox)) return;
@@ -77,7 +63,7 @@ export class TextDraw {
   };
 
   dispose(): void {
-    this.canvas.off('mouse:up', this.onUp);
+    super.dispose();
     this.canvas.off('text:editing:exited', this.onEdited);
   }
 }

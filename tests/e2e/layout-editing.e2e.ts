@@ -129,6 +129,21 @@ describe('keys', () => {
     expect([fx.page.url(), fx.page.context().pages().length]).toEqual([url, pages]);
   });
 
+  it('right-click reports the object for the menu; Ctrl+C, Ctrl+V and Delete copy, paste and delete', async () => {
+    await run("put({ id: 'r', left: 0, top: 0 }); c.renderAll();");
+    const at = await fx.screenOf(0, 0);
+    await mouse().click(at.x, at.y, { button: 'right' });
+    const menu = await run<any>("const m = f.events.filter((e) => e.name === 'contentMenuChange').at(-1)?.payload; return [m?.layerId, m?.event?.button ?? 'event', c.getActiveObject()?.id];");
+    expect([menu[0], menu[2]]).toEqual(['r', 'r']);
+    await fx.page.keyboard.press('Control+c');
+    await fx.page.keyboard.press('Control+v');
+    await fx.settle();
+    const pasted = await run<any>("const p = c.getActiveObject(); return [p.id !== 'r', p.left, p.top, c.getObjects().filter((o) => o.mark === 'shape-rect').length];");
+    expect(pasted).toEqual([true, 10, 10, 2]);
+    await fx.page.keyboard.press('Delete');
+    expect(await run<string[]>("return c.getObjects().filter((o) => o.mark === 'shape-rect').map((o) => o.id)")).toEqual(['r']);
+  });
+
   it('leaves the keys to a text field', async () => {
     await run("const r = put({ id: 'r' }); c.setActiveObject(r);");
     await fx.page.locator('#name-input').focus();

@@ -154,26 +154,27 @@ export class Ruler {
     this.enabled();
   }
 
+  /** Extents first, then drawing: the drawing reads the extents of this very render. */
+  private get handlers(): Array<[string, (e: TPointerEventInfo) => void]> {
+    return [
+      ['after:render', this.onExtents],
+      ['after:render', this.onDraw],
+      ['selection:cleared', this.onCleared],
+      ['mouse:down', this.onDown],
+      ['mouse:move', this.onMove],
+      ['mouse:up', this.onUp],
+    ];
+  }
+
   enabled(): void {
-    const c = this.canvas;
-    c.on('after:render', this.onExtents);
-    c.on('after:render', this.onDraw);
-    c.on('selection:cleared', this.onCleared);
-    c.on('mouse:down', this.onDown);
-    c.on('mouse:move', this.onMove);
-    c.on('mouse:up', this.onUp);
+    if (this._options.enabled) return;
+    for (const [name, handler] of this.handlers) this.canvas.on(name as never, handler as never);
     this._options.enabled = true;
     this.draw();
   }
 
   dispose(): void {
-    const c = this.canvas;
-    c.off('after:render', this.onExtents);
-    c.off('after:render', this.onDraw);
-    c.off('selection:cleared', this.onCleared);
-    c.off('mouse:down', this.onDown);
-    c.off('mouse:move', this.onMove);
-    c.off('mouse:up', this.onUp);
+    for (const [name, handler] of this.handlers) this.canvas.off(name as never, handler as never);
     this._options.enabled = false;
   }
 

@@ -79,10 +79,11 @@ describe('tool bar', () => {
     expect(await run<any>("const p = c.getObjects().find((o) => o.path?.name === 'circle'); return [p.text, p.visible];")).toEqual(['two words here', true]);
   });
 
-  it('toggles the grid from its button', async () => {
+  it('toggles the grid from its button, under the objects already placed', async () => {
+    await run("c.add(new f.Textbox('over the grid', { mark: 'text', id: 't' }));");
     await fx.page.getByRole('button', { name: 'Grid' }).click();
     await fx.settle();
-    expect(await run<any>("const g = c.getObjects().find((o) => o.mark === 'grid'); return [g.visible, g.getObjects().length > 0];")).toEqual([true, true]);
+    expect(await run<any>("const g = c.getObjects().find((o) => o.mark === 'grid'); return [g.visible, g.getObjects().length > 0, c.getObjects().indexOf(g)];")).toEqual([true, true, 1]);
     await fx.page.getByRole('button', { name: 'Grid' }).click();
     expect(await run<boolean>("return c.getObjects().find((o) => o.mark === 'grid').visible")).toBe(false);
   });

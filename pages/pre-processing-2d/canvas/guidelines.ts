@@ -287,7 +287,8 @@ export class Grid {
       hoverCursor: 'default', objectCaching: false, visible: false,
     });
     Object.assign(this.gridGroup, { mark: ObjectMark.grid, locked: true, id: crypto.randomUUID(), name: 'grid' });
-    canvas.add(this.gridGroup);
+    // straight above the workspace, where the layer tree keeps it: never over the user's objects
+    canvas.insertAt(Math.min(1, canvas.getObjects().length), this.gridGroup);
     canvas.on('before:render', this.onBeforeRender);
   }
 

@@ -563,9 +563,9 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'layout canvas',
-    // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild and a zoomed frame.
+    // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild, a zoomed frame, snapping and the placement aids' frame.
     run() {
-      const { scenes, cup, zoom } = result('layout-canvas');
+      const { scenes, cup, zoom, snapping, aids } = result('layout-canvas');
       for (const s of scenes) {
         line(`layout saveState, ${s.pictures} pictures 4000 × 3000`, s.save, 'bare serialisation', s.bareSave, '≤ 1.3×');
         line(`layout undo, ${s.pictures} pictures`, s.undo, 'bare loadFromJSON', s.bareLoad, '≤ 1.3×');
@@ -575,6 +575,8 @@ export const BENCHES: Bench[] = [
       }
       line('layout 300 mm cup rebuild', cup.ours, 'bare hatch+children', cup.bare, '≤ 1.5×');
       line('layout frame of 1000 objects, zooming', zoom.ours, 'bare render', zoom.bare, '≤ 1.2×');
+      for (const s of snapping) line(`snapping one move, ${s.objects} objects`, s.ours, `bare nearest x, y of ${5 * s.objects}`, s.bare, '≤ 2×');
+      line('largest zoom, rulers and grid', aids.ours, 'same frame without', aids.bare, '≤ 1.3×');
     },
   },
   {

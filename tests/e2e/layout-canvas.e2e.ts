@@ -1,73 +1,30 @@
 // The layout canvas spine on a real canvas in Chromium, mounted as the 2-D viewer mounts it:
 // the facade's lifecycle, the three workspaces, zoom and pan by real input, group isolation,
 // locked objects and whole-canvas undo.
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fixtureReady } from './fixture-page.js';
-import { buildFixturePage, closeBrowser, launchBrowser, ROOT, TEST_PAGES } from './harness.js';
+import { CUP, FLAT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
 
-const PAGE = 'e2e-layout-canvas';
-const PICTURES = join(ROOT, 'pages/pre-processing-2d/canvas/pictures');
-const FLAT = { mode: 'normal', spaceWidth: 330, spaceHeight: 420 };
-const CUP = { mode: 'rotate', topR: 80, bottomR: 80, spaceHeight: 100, hasHandle: false, topOffset: 0, bottomOffset: 0, isFan: false };
-
-let removePage: () => void;
-let server: Server;
-let page: Page;
-const errors: string[] = [];
-
-/** Runs in the page with the fixture as `f`. */
-const inPage = <T>(body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(([b, a]) => new Function('f', 'arg', `return (async () => { ${b} })()`)((window as any).fixture, a), [body, arg] as const) as Promise<T>;
-
-const mount = async (params: object) => {
-  await inPage('f.mount(arg); f.events.length = 0;', params);
-  // rotary builds finish once their pictures load
-  await page.waitForFunction(() => (window as any).fixture.davinciCanvas.getAddons().CanvasHistory.undoStack.length > 0);
-};
+let fx: LayoutFixture;
+let page: LayoutFixture['page'];
+const inPage = <T>(body: string, arg?: unknown) => fx.inPage<T>(body, arg);
+const mount = (params: object) => fx.mount(params);
 const counts = () => inPage<{ undoCount: number; redoCount: number }>('return f.davinciCanvas.getAddons().CanvasHistory.getState()');
-const settle = () => inPage('await new Promise((r) => setTimeout(r, 50)); await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));');
-/** The page as the user sees it: [r, g, b, a] at (x, y); saved under `path` when given. */
-async function grab(path?: string): Promise<(x: number, y: number) => number[]> {
-  const { PNG } = await import('pngjs');
-  const png = PNG.sync.read(await page.screenshot(path ? { path } : {}));
-  return (x, y) => {
-    const i = (Math.round(y) * png.width + Math.round(x)) * 4;
-    return [...png.data.subarray(i, i + 4)];
-  };
-}
+const settle = () => fx.settle();
+const grab = (path?: string) => fx.grab(path);
 const pixel = async (x: number, y: number) => (await grab())(x, y);
 
 beforeAll(async () => {
-  removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/layout-canvas.ts'));
-  const dir = join(TEST_PAGES, PAGE);
-  server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, url === '/page.js' ? 'page.js' : 'index.html');
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.png') ? 'image/png' : 'text/html';
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': type }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  page = await (await launchBrowser()).newPage({ viewport: { width: 1000, height: 700 } });
-  await fixtureReady(page, `http://127.0.0.1:${port}/`, errors);
+  fx = await openLayoutFixture();
+  page = fx.page;
 });
 
 afterAll(async () => {
-  await page?.close();
-  await closeBrowser();
-  server?.close();
-  removePage?.();
+  await fx?.close();
 });
 
 beforeEach(() => {
-  errors.length = 0;
+  fx.errors.length = 0;
 });
 
 describe('facade lifecycle', () => {
@@ -133,7 +90,8 @@ describe('workspace', () => {
     expect((fit.tl.y + fit.br.y) / 2).toBeCloseTo(350, 3);
     await settle();
     expect(await pixel(500, 350)).toEqual([255, 255, 255, 255]);
-    expect((await pixel(20, 350)).slice(0, 3)).toEqual([0x2b, 0x2f, 0x36]);
+    // beside the left ruler
+    expect((await pixel(40, 350)).slice(0, 3)).toEqual([0x2b, 0x2f, 0x36]);
   });
 
   const cup = (extra: object) => ({ ...CUP, ...extra });
@@ -388,8 +346,7 @@ describe('history', () => {
 
 describe('pointer', () => {
   /** Screen position of a scene point. */
-  const screenOf = (x: number, y: number) =>
-    inPage<{ x: number; y: number }>('const v = f.canvas().viewportTransform; return { x: arg[0] * v[0] + v[4], y: arg[1] * v[3] + v[5] };', [x, y]);
+  const screenOf = (x: number, y: number) => fx.screenOf(x, y);
   const active = () => inPage<string | null>('const a = f.canvas().getActiveObject(); return a ? a.id : null;');
   const isolated = () => inPage<string | null>('return f.canvas().isolatedObject?.id ?? null;');
 
@@ -511,7 +468,7 @@ describe('pointer', () => {
     const at = await screenOf(0, 0);
     await page.mouse.click(at.x, at.y);
     expect(await active()).toBe('free');
-    const before = await inPage<number[]>('return [...f.canvas().viewportTransform]');
+    const before = await inPage<number[]>('f.events.length = 0; return [...f.canvas().viewportTransform]');
     await page.keyboard.down('Space');
     expect(await active()).toBe(null);
     await page.mouse.move(at.x, at.y);

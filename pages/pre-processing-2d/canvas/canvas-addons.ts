@@ -1,19 +1,35 @@
 // The addon container: the main and mask canvases and one addon per feature, keyed by class name.
 import { Canvas, type CanvasOptions } from 'fabric';
-import { ACCENT, applyLibrarySettings, setSideHandlesLocked } from './canvas-settings.js';
+import { ACCENT, applyLibrarySettings, DEFAULT_CANVAS_MODE, setSideHandlesLocked } from './canvas-settings.js';
 import { CanvasDrag } from './canvas-drag.js';
 import { CanvasHistory } from './canvas-history.js';
 import { CanvasSpace, type WorkspaceParams } from './canvas-space.js';
+import { ContextMenu } from './context-menu.js';
+import { DrawPolygon } from './draw-polygon.js';
 import { ExportFiles } from './export-files.js';
+import { Grid, Guidelines } from './guidelines.js';
+import { LayerManager } from './layer-manager.js';
 import { LayoutCanvas } from './layout-canvas.js';
+import { Ruler } from './ruler.js';
+import { SelectState } from './select-state.js';
+import { TextDraw, TextTransform } from './text-tools.js';
 
-export const DEFAULT_CANVAS_MODE = 'select';
+export { DEFAULT_CANVAS_MODE };
 
 export interface AddonRegistry {
   CanvasHistory: CanvasHistory;
   CanvasSpace: CanvasSpace;
+  Guidelines: Guidelines;
+  Ruler: Ruler;
   CanvasDrag: CanvasDrag;
+  LayerManager: LayerManager;
   ExportFiles: ExportFiles;
+  ContextMenu: ContextMenu;
+  TextDraw: TextDraw;
+  TextTransform: TextTransform;
+  DrawPolygon: DrawPolygon;
+  SelectState: SelectState;
+  Grid: Grid;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -47,9 +63,23 @@ export class CanvasAddons {
     // history first: it records the first workspace build
     const history = new CanvasHistory(canvas);
     const space = new CanvasSpace(canvas, this.maskCanvas, width, height, params);
-    const drag = new CanvasDrag(canvas);
-    const exportFiles = new ExportFiles(canvas);
-    this.addons = { CanvasHistory: history, CanvasSpace: space, CanvasDrag: drag, ExportFiles: exportFiles };
+    // in registry order: later addons find the earlier ones' listeners in place
+    const addons: AddonRegistry = {
+      CanvasHistory: history,
+      CanvasSpace: space,
+      Guidelines: new Guidelines(canvas, { color: ACCENT }),
+      Ruler: new Ruler(canvas),
+      CanvasDrag: new CanvasDrag(canvas),
+      LayerManager: new LayerManager(canvas),
+      ExportFiles: new ExportFiles(canvas),
+      ContextMenu: new ContextMenu(canvas),
+      TextDraw: new TextDraw(canvas),
+      TextTransform: new TextTransform(canvas),
+      DrawPolygon: new DrawPolygon(canvas),
+      SelectState: new SelectState(canvas, this.maskCanvas),
+      Grid: new Grid(canvas),
+    };
+    this.addons = addons;
   }
 
   lockObjectWH(locked: boolean): void {

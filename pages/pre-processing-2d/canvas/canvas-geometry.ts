@@ -129,3 +129,103 @@ export function clipSegmentToRect(x1: number, y1: number, x2: number, y2: number
     }
   }
 }
+
+/** The canvas's clockwise angle as the user reads it: counter-clockwise positive, -180 to 180. */
+export function toDisplayAngle(angle: number): number {
+  const a = angle % 360;
+  return a >= 180 ? 360 - a : -a;
+}
+
+/** The canvas angle for a display angle; 0 becomes 360, as the panels expect. */
+export const fromDisplayAngle = (v: number): number => (v < 0 ? -v : 360 - v);
+
+export interface XY {
+  x: number;
+  y: number;
+}
+
+/** Two cubic segments from a through b to c; tension 0.5 gives a gentle curve. */
+export function curveThroughThreePoints(a: XY, b: XY, c: XY, tension = 0.5): Array<Array<string | number>> {
+  const t = tension / 3;
+  return [
+    ['M', a.x, a.y],
+    ['C', a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, b.x - (c.x - a.x) * t, b.y - (c.y - a.y) * t, b.x, b.y],
+    ['C', b.x + (c.x - a.x) * t, b.y + (c.y - a.y) * t, c.x - (c.x - b.x) * t, c.y - (c.y - b.y) * t, c.x, c.y],
+  ];
+}
+
+/** A closed circle through four points in the order bottom, left, top, right. */
+export function circlePathThroughPoints(p0: XY, p1: XY, p2: XY, p3: XY): Array<Array<string | number>> {
+  const k = 0.5522847498;
+  return [
+    ['M', p0.x, p0.y],
+    ['C', p0.x + (p1.x - p0.x) * k, p0.y, p1.x, p1.y - (p1.y - p0.y) * k, p1.x, p1.y],
+    ['C', p1.x, p1.y + (p2.y - p1.y) * k, p2.x + (p1.x - p2.x) * k, p2.y, p2.x, p2.y],
+    ['C', p2.x - (p2.x - p3.x) * k, p2.y, p3.x, p3.y + (p2.y - p3.y) * k, p3.x, p3.y],
+    ['C', p3.x, p3.y - (p3.y - p0.y) * k, p0.x - (p0.x - p3.x) * k, p0.y, p0.x, p0.y],
+    ['Z'],
+  ];
+}
+
+/** Major ruler and grid step in mm for a zoom in screen pixels per mm. */
+export function rulerStepForZoom(z: number): number {
+  const table: Array<[number, number]> = [
+    [0.05, 5000], [0.1, 2000], [0.2, 1000], [0.5, 500], [1, 200], [2, 100], [5, 50], [10, 20], [20, 10], [50, 5],
+  ];
+  for (const [limit, step] of table) if (z <= limit) return step;
+  return 2;
+}
+
+export interface Run {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  skip?: 'horizontal' | 'vertical';
+}
+
+/** Merges boxes into runs along one axis: overlapping or touching boxes become one run. */
+export function mergeRuns(boxes: Run[], axis: 'x' | 'y'): Run[] {
+  const start = (b: Run) => (axis === 'x' ? b.left : b.top);
+  const size = (b: Run) => (axis === 'x' ? b.width : b.height);
+  const runs: Run[] = [];
+  let end = -Infinity;
+  for (const b of [...boxes].sort((p, q) => start(p) - start(q))) {
+    const last = runs.at(-1);
+    if (last && start(b) <= end) {
+      end = Math.max(end, start(b) + size(b));
+      if (axis === 'x') last.width = end - last.left;
+      else last.height = end - last.top;
+    } else {
+      runs.push({ ...b });
+      end = start(b) + size(b);
+    }
+  }
+  return runs;
+}
+
+/** Nearest-point search along one axis: the smallest distance and every point at exactly it. */
+export function nearestOnAxis<P extends XY>(value: number, points: P[], axis: 'x' | 'y'): { distance: number; points: P[] } {
+  let distance = Infinity;
+  let found: P[] = [];
+  for (const p of points) {
+    const d = Math.abs(p[axis] - value);
+    if (d < distance) {
+      distance = d;
+      found = [p];
+    } else if (d === distance) found.push(p);
+  }
+  return { distance, points: found };
+}
+
+/** Grid line positions along one axis from an origin, inside [lo, hi) counting up or (lo, hi] counting down. */
+export function gridPositions(origin: number, step: number, lo: number, hi: number, down = false): number[] {
+  const out: number[] = [];
+  if (!(step > 0)) return out;
+  if (!down) {
+    for (let k = Math.ceil((lo - origin) / step); origin + k * step < hi; k++) if (origin + k * step >= lo) out.push(origin + k * step);
+  } else {
+    for (let k = Math.ceil((origin - hi) / step); origin - k * step > lo; k++) if (origin - k * step <= hi) out.push(origin - k * step);
+  }
+  return out;
+}

@@ -5,6 +5,9 @@ import { config, Control, controlsUtils, InteractiveFabricObject, Textbox, type 
 
 export const ACCENT = PRIMARY_COLOR;
 
+/** The canvas mode in which selection changes reach the panels. */
+export const DEFAULT_CANVAS_MODE = 'select';
+
 // 32 × 28: a circular arrow about a small diamond on a light rounded rectangle
 const MBR_ICON =
   'data:image/svg+xml;utf8,' +
@@ -86,3 +89,17 @@ export function setSideHandlesLocked(locked: boolean): void {
 }
 
 export type { TPointerEvent };
+
+/** Desktop families the editor names, each followed by a metric-compatible free family. */
+const METRIC_TWINS: Record<string, string> = { arial: 'Liberation Sans', 'open sans': 'Open Sans' };
+
+/** A font stack that lays text out alike where the desktop family is missing. */
+export function fontStack(family: string): string {
+  const names = family.split(',').map((n) => n.trim().replace(/^["']|["']$/g, '')).filter(Boolean);
+  const out: string[] = [];
+  for (const n of names) {
+    for (const name of [n, METRIC_TWINS[n.toLowerCase()]]) if (name && !out.includes(name)) out.push(name);
+  }
+  if (!out.includes('sans-serif')) out.push('sans-serif');
+  return out.map((n) => (n.includes(' ') ? `"${n}"` : n)).join(', ');
+}

@@ -1,6 +1,8 @@
 // The one facade every panel, service and viewer of the layout editor reaches the canvas through.
 import { CanvasAddons, type AddonRegistry } from './canvas-addons.js';
 import type { WorkspaceParams } from './canvas-space.js';
+import type { LayerOrderRequest } from './layer-manager.js';
+import type { TextPathKind } from './text-tools.js';
 
 export const NOT_INITIALIZED = 'DavinciCanvas is not initialized. Please call init first.';
 
@@ -73,6 +75,190 @@ export class DavinciCanvas {
 
   isWorkspaceEmpty(): boolean {
     return this.getAddons().CanvasSpace.isWorkspaceEmpty();
+  }
+
+  enableCanvasDrag(on: boolean): void {
+    const a = this.getAddons();
+    a.TextDraw.disabled();
+    a.DrawPolygon.disabled();
+    a.SelectState.selectEnabed(!on);
+    this.currentMode = on ? 'drag' : 'select';
+    a.CanvasDrag.enabled(on);
+  }
+
+  enableAlignGuideLines(on: boolean): void {
+    if (on) this.getAddons().Guidelines.addEvents();
+    else this.getAddons().Guidelines.dispose();
+  }
+
+  setGridVisible(visible: boolean): void {
+    this.getAddons().Grid.setGridVisible(visible);
+  }
+
+  // selection and object state
+
+  selectEnabed(on: boolean): void {
+    this.getAddons().SelectState.selectEnabed(on);
+  }
+
+  getSelectData(whole = false) {
+    return this.getAddons().SelectState.getSelectData(whole);
+  }
+
+  selectCanvasObjectByIds(ids: string[]): void {
+    this.getAddons().SelectState.selectCanvasObjectByIds(ids, this.currentMode);
+  }
+
+  getSelectedIds(): string[] {
+    return this.getAddons().SelectState.getSelectedIds();
+  }
+
+  moveSelectedByArrow(e: { code?: string }): void {
+    this.getAddons().SelectState.moveByArrow(e);
+  }
+
+  hideSelectedObjects(): void {
+    this.getAddons().SelectState.handleHideLock('hide');
+  }
+
+  showSelectedObjects(): void {
+    this.getAddons().SelectState.handleHideLock('show');
+  }
+
+  lockSelectedObjects(): void {
+    this.getAddons().SelectState.handleHideLock('lock');
+  }
+
+  unlockSelectedObjects(): void {
+    this.getAddons().SelectState.handleHideLock('unlock');
+  }
+
+  lockObjects(ids: string[], locked: boolean): void {
+    this.getAddons().SelectState.lockObjects(ids, locked);
+  }
+
+  visibleObjects(ids: string[], hide: boolean): void {
+    this.getAddons().SelectState.visibleObjects(ids, hide);
+  }
+
+  hoverObject(id?: string | null): void {
+    this.getAddons().SelectState.hoverObject(id);
+  }
+
+  getAngleData() {
+    return this.getAddons().SelectState.getAngleData();
+  }
+
+  rotate90Degree(): void {
+    this.getAddons().SelectState.rotate90Degree();
+  }
+
+  changeObjectAngle(angle: number): void {
+    this.getAddons().SelectState.changeObjectAngle(angle);
+  }
+
+  changeObjectPosition(axis: 'x' | 'y', value: number): void {
+    this.getAddons().SelectState.changeObjectPosition(axis, value);
+  }
+
+  changeObjectSize(kind: 'width' | 'height' | 'WH', value: number | [number, number]): void {
+    this.getAddons().SelectState.changeObjectSize(kind, value);
+  }
+
+  testMulitChange(value: string): void {
+    this.getAddons().SelectState.testMulitChange(value);
+  }
+
+  // arrangement, layers, shapes and text
+
+  copyObject(): Promise<void> {
+    return this.getAddons().ContextMenu.copyObject();
+  }
+
+  pasteObject(): Promise<void> {
+    return this.getAddons().ContextMenu.pasteObject();
+  }
+
+  async duplicateObject(): Promise<void> {
+    const menu = this.getAddons().ContextMenu;
+    await menu.copyObject();
+    await menu.pasteObject();
+  }
+
+  deleteSelected(): void {
+    this.getAddons().ContextMenu.deleteSelected();
+  }
+
+  deleteByID(id: string): void {
+    this.getAddons().ContextMenu.deleteSelected(id);
+  }
+
+  groupObject(kind: 'group' | 'ungroup'): Promise<void> {
+    return this.getAddons().ContextMenu.groupObject(kind);
+  }
+
+  flipObject(kind: 'flipX' | 'flipY'): void {
+    this.getAddons().ContextMenu.flipObject(kind);
+  }
+
+  alignObject(where: 'left' | 'center-h' | 'right' | 'top' | 'center-v' | 'bottom'): void {
+    this.getAddons().ContextMenu.alignObject(where);
+  }
+
+  changeLayer(where: 'up' | 'down' | 'front' | 'back'): void {
+    this.getAddons().LayerManager.changeLayer(where);
+  }
+
+  updateLayerData(): void {
+    this.getAddons().LayerManager.updateLayer();
+  }
+
+  updateLayerOrder(request: LayerOrderRequest): void {
+    this.getAddons().LayerManager.updateLayerOrder(request);
+  }
+
+  testLayerOrder(): void {
+    this.getAddons().LayerManager.testLayerOrder();
+  }
+
+  drawPolygon(type: string): void {
+    const a = this.getAddons();
+    a.TextDraw.disabled();
+    a.DrawPolygon.enbaled(type);
+  }
+
+  changeShapeAttribute(name: string, value: unknown): void {
+    this.getAddons().DrawPolygon.changeShapeAttribute(name, value);
+  }
+
+  drawText(label: string, fontFamily?: string, fontSize?: number): void {
+    const a = this.getAddons();
+    a.DrawPolygon.disabled();
+    a.TextDraw.enbaled(label, fontFamily, fontSize);
+  }
+
+  enterTextTransformMode(): void {
+    this.getAddons().TextTransform.enterTextPathMode();
+  }
+
+  setTextTransformType(kind: TextPathKind): void {
+    this.getAddons().TextTransform.setCurrentType(kind);
+  }
+
+  resetTextTransform(): void {
+    this.getAddons().TextTransform.resetTextTransform();
+  }
+
+  resumeTextTransform(): void {
+    this.getAddons().TextTransform.resumeTextTransform();
+  }
+
+  confirmTextTransform(): void {
+    this.getAddons().TextTransform.confirmTextTransform();
+  }
+
+  exitTextTransformMode(): void {
+    this.getAddons().TextTransform.exit();
   }
 
   spaceDragStart(): void {

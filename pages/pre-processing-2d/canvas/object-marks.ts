@@ -1,5 +1,7 @@
 // Object marks, the mark sets and the small shared operations on layout canvas objects.
-import type { Canvas, FabricObject, Group } from 'fabric';
+import { util, type Canvas, type FabricObject, type Group } from 'fabric';
+import { defaultLayerCounts } from '../print/print-modes.js';
+import { canvasCustomProperties } from './layout-events.js';
 
 export const ObjectMark = {
   image: 'image',
@@ -113,7 +115,35 @@ export function findWorkspaceRect(objects: FabricObject[]): LayoutObject | undef
 
 /** Plane printing with its default ink and layer counts. */
 export function resetPrintModeToPlane(o: FabricObject): void {
-  o.set({ printMode: 0, inkType: 'WHITE_CMYK', inkTypeParams: [{ key: 'WHITE_1', value: 1 }, { key: 'CMYK_1', value: 1 }] });
+  o.set({ printMode: 0, inkType: 'WHITE_CMYK', inkTypeParams: defaultLayerCounts('WHITE_CMYK') });
+}
+
+/** A clone with the page's properties; a group member's clone stands alone in canvas coordinates. */
+export async function cloneDetached<T extends FabricObject>(o: T): Promise<T> {
+  const clone = (await o.clone(canvasCustomProperties)) as T;
+  if (!o.group) return clone;
+  const { translateX, translateY, scaleX, scaleY, angle, skewX, skewY } = util.qrDecompose(o.calcTransformMatrix());
+  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, flipX: false, flipY: false, originX: 'center', originY: 'center' });
+  clone.setCoords();
+  return clone;
+}
+
+/** New ids for the objects and, through every group, vector groups included, for all their members. */
+export function renewObjectIds(objects: FabricObject[]): void {
+  for (const o of objects) {
+    (o as LayoutObject).id = crypto.randomUUID();
+    if (o.type === 'group' || o.type === 'activeselection') renewObjectIds((o as Group).getObjects());
+  }
+}
+
+const numberedGroup = (o: FabricObject) => o.type === 'group' && markOf(o) !== ObjectMark.svg && markOf(o) !== ObjectMark.workspace;
+
+/** Numbers the new groups after the highest suffix among the destination's groups, when it holds any. */
+export async function numberGroupSuffixes(destination: Canvas | Group, added: FabricObject[]): Promise<void> {
+  const groups = destination.getObjects().filter(numberedGroup);
+  if (!groups.length) return;
+  let n = Math.max(...groups.map((g) => Number((g as LayoutObject).suffix) || 0)) + 1;
+  for (const o of added) if (numberedGroup(o)) (o as LayoutObject).suffix = n++;
 }
 
 export { radiusAtDepth } from './canvas-geometry.js';

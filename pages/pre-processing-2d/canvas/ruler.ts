@@ -216,7 +216,7 @@ export class Ruler {
     drawRulerRect(ctx, 0, height - size, size, size, this._options.backgroundColor, this._options.borderColor, 1);
     ctx.beginPath();
     ctx.arc(size / 2, height - size / 2, 4, 0, Math.PI * 2);
-    ctx.fillStyle = '#3760EA';
+    ctx.fillStyle = ACCENT;
     ctx.fill();
     ctx.restore();
   }

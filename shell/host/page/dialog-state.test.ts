@@ -115,6 +115,26 @@ describe('FileDialogState', () => {
     state.cancel();
   });
 
+  it('saves into a folder entered just before, even while its listing is still under way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const models = path.join(dir, 'models');
+    const slow: HostDialogApi = { ...api, list: async (p, hidden) => (p === models ? held.then(() => api.list(p, hidden)) : api.list(p, hidden)) };
+    const state = new FileDialogState('save', { defaultPath: dir }, slow, {
+      changed: () => undefined,
+      confirmReplace: () => Promise.resolve(true),
+      focusName: () => undefined,
+      ready: () => undefined,
+    });
+    await state.start();
+    void state.goTyped(models);
+    state.setName('logs.zip');
+    const saved = state.primary();
+    release();
+    await saved;
+    expect(await state.finished).toEqual({ canceled: false, filePath: path.join(models, 'logs.zip') });
+  });
+
   it('keeps a failed listing in the error and the last good folder on view', async () => {
     const { state } = dialog('open', {});
     await state.start();

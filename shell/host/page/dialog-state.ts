@@ -147,6 +147,8 @@ export class FileDialogState {
   readonly finished: Promise<FileDialogResult>;
 
   private navToken = 0;
+  /** The newest listing asked for; an action waits for it, as it acts in the folder it shows. */
+  private navigation: Promise<boolean> = Promise.resolve(true);
   /** The listing under way when the user last typed in the path field: its answer leaves the text alone. */
   private typedDuring = -1;
   private resolveFinished!: (r: FileDialogResult) => void;
@@ -275,7 +277,11 @@ export class FileDialogState {
   }
 
   /** Lists `target`; on failure the error shows and the old listing stays. */
-  async navigate(target: string | undefined, opt: { keepError?: boolean; typed?: boolean } = {}): Promise<boolean> {
+  navigate(target: string | undefined, opt: { keepError?: boolean; typed?: boolean } = {}): Promise<boolean> {
+    return (this.navigation = this.list(target, opt));
+  }
+
+  private async list(target: string | undefined, opt: { keepError?: boolean; typed?: boolean }): Promise<boolean> {
     const token = ++this.navToken;
     this.listBusy = true;
     this.view.changed('busy');
@@ -459,6 +465,12 @@ export class FileDialogState {
     this.working = true;
     this.view.changed('busy');
     try {
+      // a folder typed and entered just before is where the user means, not the one still on view
+      for (let pending = this.navigation; ; pending = this.navigation) {
+        await pending;
+        if (pending === this.navigation) break;
+      }
+      if (this.done) return;
       if (this.kind === 'open') this.openAction();
       else await this.saveAction();
     } finally {

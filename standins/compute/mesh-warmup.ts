@@ -5,6 +5,12 @@ import { bounds as boundsOf, convexHull, hullTolerance, partHullPoints } from '.
 import { StlWelder } from './mesh-io.js';
 
 export function warmUp(): void {
+  // The first buffer a thread hands on (postMessage with a transfer list) detaches it, and V8
+  // then throws away all code compiled on the promise that no buffer is ever detached: the
+  // warmed loops would be compiled afresh in the middle of the first load. One buffer
+  // detached here, before anything is compiled, keeps what is warmed here.
+  const spent = new ArrayBuffer(8);
+  structuredClone(spent, { transfer: [spent] });
   // a few rounds over shared memory, as a load has it: one round leaves the hot loops unoptimised
   for (let r = 0; r < 4; r++) warmUpOnce();
 }

@@ -22,6 +22,10 @@ export type Centres = Float32Array;
 /** The box of some triangles' centres: min x, y, z, max x, y, z. */
 export type CentreBox = Float32Array;
 
+// the smallest and the largest of a triangle's three coordinates, compared as the library compares them
+const least = (a: number, b: number, c: number) => (c < (b < a ? b : a) ? c : b < a ? b : a);
+const most = (a: number, b: number, c: number) => (c > (b > a ? b : a) ? c : b > a ? b : a);
+
 /**
  * Centres of triangles [offset, offset + count) into `centres` (which holds every triangle);
  * answers the box of those centres.
@@ -32,12 +36,7 @@ export function triangleCentres(positions: Float32Array, index: Uint32Array, cen
     const a = index[t * 3] * 3, b = index[t * 3 + 1] * 3, c = index[t * 3 + 2] * 3;
     for (let k = 0; k < 3; k++) {
       const pa = positions[a + k], pb = positions[b + k], pc = positions[c + k];
-      let lo = pa;
-      if (pb < lo) lo = pb;
-      if (pc < lo) lo = pc;
-      let hi = pa;
-      if (pb > hi) hi = pb;
-      if (pc > hi) hi = pc;
+      const lo = least(pa, pb, pc), hi = most(pa, pb, pc);
       centres[t * 3 + k] = lo + (hi - lo) / 2;
     }
     const x = centres[t * 3], y = centres[t * 3 + 1], z = centres[t * 3 + 2];
@@ -154,12 +153,7 @@ function leafBox(positions: Float32Array, index: Uint32Array, offset: number, co
     const a = index[t * 3] * 3, b = index[t * 3 + 1] * 3, c = index[t * 3 + 2] * 3;
     for (let k = 0; k < 3; k++) {
       const pa = positions[a + k], pb = positions[b + k], pc = positions[c + k];
-      let lo = pa;
-      if (pb < lo) lo = pb;
-      if (pc < lo) lo = pc;
-      let hi = pa;
-      if (pb > hi) hi = pb;
-      if (pc > hi) hi = pc;
+      const lo = least(pa, pb, pc), hi = most(pa, pb, pc);
       const half = (hi - lo) / 2;
       const centre = Math.fround(lo + half);
       const pad = Math.fround(half + (Math.abs(lo) + half) * EPSILON);

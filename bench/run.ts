@@ -2,7 +2,7 @@
 // the shell's own benches in this process (bench/shell.ts), then every row of bench/benches.ts
 // in a process of its own. A bench that fails is reported and the run goes on; the last lines
 // name the failed benches and the goals missed. BENCH_ONLY (names, comma-separated: "shell",
-// "slice" …) runs only those.
+// "slice" …) runs only those; "algs:loader" is the shell's model load alone.
 import { BENCHES } from './benches.js';
 import { benchFailed, summary } from './report.js';
 import { shellBenches } from './shell.js';
@@ -10,9 +10,9 @@ import { shellBenches } from './shell.js';
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((n) => n.trim())) : null;
 const wanted = (name: string) => !only || only.has(name);
 
-if (wanted('shell')) {
+if (wanted('shell') || wanted('algs:loader')) {
   try {
-    await shellBenches();
+    await shellBenches(wanted('shell') ? {} : { only: 'algs:loader' });
   } catch (error) {
     benchFailed('shell', error);
   }

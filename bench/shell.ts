@@ -1,8 +1,8 @@
 // The shell's own benches, in this process: a page's ipc.invoke round trip (bare WebSocket
 // echo), 64 MiB each way between shell and page (bare HTTP fetch from a bare Node server), a
-// large model through the workspace process to the page (bare parse), zipping, and the projects
-// list (bare query). TESSARY_BENCH_LARGE sets the triangles of the memory run (10 million; 0
-// leaves it out).
+// large model through the workspace process to the page (bare parse; in rounds, each the first
+// load of a fresh process), zipping, and the projects list (bare query). TESSARY_BENCH_LARGE sets
+// the triangles of the memory run (10 million; 0 leaves it out).
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,12 @@ import { setHost } from '../shell/host/index.js';
 import { registerAlgs } from '../shell/algs.js';
 import { registerFile } from '../shell/file.js';
 import { PROJECT_COLUMNS, registerDatabase } from '../shell/database.js';
-import { MiB, ROOT, line, ratioText } from './report.js';
+import { MiB, ROOT, line, ratioText, roundsLine } from './report.js';
+import { medianRound } from './rounds.js';
 
 const TRIANGLES = 1_000_000;
+/** Rounds of the model load: each a fresh workspace process's first load. */
+const LOAD_ROUNDS = 5;
 const TRIANGLES_LARGE = Number(process.env.TESSARY_BENCH_LARGE ?? 10_000_000);
 const BIG = 64 * 1024 * 1024;
 const ROUNDS = 2000;
@@ -59,9 +62,9 @@ function readAll(req: IncomingMessage): Promise<number> {
 }
 
 /** Loads a model through algs:loader in the page; resolves with the page's figures. */
-function loadInPage(frame: Frame, stl: string, stepId: string) {
+function loadInPage(frame: Frame, stl: string, stepId: string, projectId: string) {
   return frame.evaluate(
-    async ({ stl, stepId }) => {
+    async ({ stl, stepId, projectId }) => {
       const api = (window as any).desktopApi;
       const w = window as any;
       const wait = (pred: (m: any) => boolean) =>
@@ -74,7 +77,7 @@ function loadInPage(frame: Frame, stl: string, stepId: string) {
           tick();
         });
       const t0 = performance.now();
-      await api.ipc.invoke('algs:loader', { _projectId: 'bench', _stepId: stepId, _id: 'terrain', modelPath: stl });
+      await api.ipc.invoke('algs:loader', { _projectId: projectId, _stepId: stepId, _id: 'terrain', modelPath: stl });
       const msg = await wait((m) => m.data?._stepId === stepId);
       const ms = performance.now() - t0;
       const arrivedAt = performance.timeOrigin + performance.now();
@@ -103,12 +106,35 @@ function loadInPage(frame: Frame, stl: string, stepId: string) {
       w.__store = value;
       return { ms, arrivedAt, bytes, vertices: p.length / 3, triangles: value.mesh[1].length / 3, min, max };
     },
-    { stl, stepId },
+    { stl, stepId, projectId },
   );
 }
 
-/** Runs the shell benches; the process environment is as it was when they end. */
-export async function shellBenches(): Promise<void> {
+/**
+ * A workspace process of its own for the project, on a new page port (a process ended closes
+ * its port), started and warmed as when a user opens one; its pid.
+ */
+async function startWorkspace(frame: Frame, projectId: string): Promise<number> {
+  await frame.evaluate(async () => {
+    const api = (window as any).desktopApi;
+    const w = window as any;
+    w.__results ??= [];
+    await api.ipc.port2.open();
+    api.ipc.port2.onmessage((v: any) => w.__results.push(v));
+  });
+  const pid = (await frame.evaluate((id) => (window as any).desktopApi.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: id }), projectId)) as number;
+  await frame.waitForFunction((id) => (window as any).__results.some((m: any) => m.data?.type === 'started' && m.data?._projectId === id), projectId);
+  // the process warms its mesh threads on start, as it does while a user opens a project
+  await new Promise((r) => setTimeout(r, 2000));
+  return pid;
+}
+
+/**
+ * Runs the shell benches, or with `only` the one named; the process environment is as it was
+ * when they end.
+ */
+export async function shellBenches(options: { only?: 'algs:loader' } = {}): Promise<void> {
+  const all = options.only === undefined;
   const env = { ...process.env };
   const userData = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
   const testPages = join(ROOT, 'dist-test');
@@ -170,93 +196,48 @@ export async function shellBenches(): Promise<void> {
     await frame.waitForFunction(() => (window as any).desktopApi);
     // tsx names functions with a helper that the page does not have
     await frame.evaluate('window.__name = (f) => f');
-    const result = await frame.evaluate(
-      async ({ barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS }) => {
-        const api = (window as any).desktopApi;
-        const ws = new WebSocket(`ws://127.0.0.1:${barePort}`);
-        ws.binaryType = 'arraybuffer';
-        await new Promise((r) => (ws.onopen = r));
-        const bareCall = (msg: string) =>
-          new Promise<unknown>((r) => {
-            ws.onmessage = (e) => r(e.data);
-            ws.send(msg);
-          });
-        const time = async (n: number, fn: () => Promise<unknown>) => {
-          for (let i = 0; i < Math.min(3, n); i++) await fn();
-          const t0 = performance.now();
-          for (let i = 0; i < n; i++) await fn();
-          return (performance.now() - t0) / n;
-        };
-        const N = 16 * 1024 * 1024;
-        const invoke = await time(ROUNDS, () => api.ipc.invoke('bench:echo', { x: 1 }));
-        const echo = await time(ROUNDS, () => bareCall('{"x":1}'));
-        const bigInvoke = await time(BIG_ROUNDS, async () => {
-          const a = (await api.ipc.invoke('bench:big')) as Float32Array;
-          if (a.length !== N) throw new Error('short');
-        });
-        const bigFetch = await time(BIG_ROUNDS, async () => {
-          const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
-          if (new Float32Array(b).length !== N) throw new Error('short');
-        });
-        const bigEcho = await time(BIG_ROUNDS, async () => {
-          const b = (await bareCall('big')) as ArrayBuffer;
-          if (new Float32Array(b).length !== N) throw new Error('short');
-        });
-        const upload = new Float32Array(N).fill(2.5);
-        const bigUpload = await time(BIG_ROUNDS, async () => {
-          if ((await api.ipc.invoke('bench:sink', upload)) !== N) throw new Error('short');
-        });
-        const barePost = await time(BIG_ROUNDS, async () => {
-          const n = await (await fetch(`${bareHttpUrl}/sink`, { method: 'POST', body: upload, cache: 'no-store' })).text();
-          if (Number(n) !== N * 4) throw new Error('short');
-        });
-        return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost };
-      },
-      { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS },
-    );
-    line('ipc.invoke round trip (small)', result.invoke, 'bare ws echo', result.echo, '≤ 2×');
-    line('64 MiB typed array shell → page', result.bigInvoke, 'bare fetch  ', result.bigFetch, '≤ 1.3×');
-    line('  (same, against the bare ws echo)', result.bigInvoke, 'bare ws echo', result.bigEcho, 'report');
-    line('64 MiB typed array page → shell', result.bigUpload, 'bare POST   ', result.barePost, '≤ 1.5×');
+    if (all) await transferBenches(frame, barePort, bareHttpUrl);
 
     // loading large models through the workspace process, against a bare parse of the file
-    await frame.evaluate(async () => {
-      const api = (window as any).desktopApi;
-      const w = window as any;
-      w.__results = [];
-      await api.ipc.port2.open();
-      api.ipc.port2.onmessage((v: any) => w.__results.push(v));
-    });
-    const workspacePid = (await frame.evaluate(() => (window as any).desktopApi.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: 'bench' }))) as number;
-    await frame.waitForFunction(() => (window as any).__results.some((m: any) => m.data?.type === 'started'));
-    // the process warms its mesh threads on start, as it does while a user opens a project
-    await new Promise((r) => setTimeout(r, 2000));
-
     const stl = join(userData, 'terrain.stl');
     writeTerrain(stl, TRIANGLES);
-    const bareRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'parse-stl.ts'), stl], { encoding: 'utf8' });
-    if (bareRun.status !== 0) throw new Error(`bare parse failed: ${bareRun.stderr}`);
-    const bareParse = JSON.parse(bareRun.stdout) as { ms: number; triangles: number };
-    const load = await loadInPage(frame, stl, 'bench-load');
-    const stages = JSON.parse(readFileSync(timingsFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
-    line(`algs:loader ${(load.triangles / 1e6).toFixed(2)}M triangles → page store`, load.ms, 'bare parse  ', bareParse.ms, '≤ 2×');
+    // rounds, each a first load in a fresh process beside a bare parse in a fresh process; the
+    // last round's process loads the large model after
+    const rounds: { ours: number; bare: number; load: Awaited<ReturnType<typeof loadInPage>>; stages: Record<string, number> }[] = [];
+    let workspace = { id: '', pid: 0 };
+    for (let r = 0; r < LOAD_ROUNDS; r++) {
+      if (workspace.id) await frame.evaluate((key) => (window as any).desktopApi.ipc.invoke('algs:kill', { key, type: 'default' }), workspace.id);
+      workspace = { id: `bench-${r + 1}`, pid: 0 };
+      workspace.pid = await startWorkspace(frame, workspace.id);
+      const bareRun = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'parse-stl.ts'), stl], { encoding: 'utf8' });
+      if (bareRun.status !== 0) throw new Error(`bare parse failed: ${bareRun.stderr}`);
+      const bare = (JSON.parse(bareRun.stdout) as { ms: number }).ms;
+      const load = await loadInPage(frame, stl, `bench-load-${r + 1}`, workspace.id);
+      const stages = JSON.parse(readFileSync(timingsFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+      rounds.push({ ours: load.ms, bare, load, stages });
+    }
+    const { median, ratios } = medianRound(rounds);
+    const { load, stages } = median;
+    line(`algs:loader ${(load.triangles / 1e6).toFixed(2)}M triangles → page store`, median.ours, 'bare parse  ', median.bare, '≤ 2×');
+    roundsLine({ rounds: rounds.length, ratios });
     console.log(
-      `  stages: parse ${stages.parse.toFixed(0)} ms, hull ${stages.hull.toFixed(0)} ms and BVH ${stages.bvh.toFixed(0)} ms at once, ` +
-        `(BVH: triangle bounds by ${stages.bounds.toFixed(0)} ms, top of the tree by ${stages.top.toFixed(0)} ms), ` +
+      `  stages (median round): parse ${stages.parse.toFixed(0)} ms, hull ${stages.hull.toFixed(0)} ms and BVH ${stages.bvh.toFixed(0)} ms at once, ` +
+        `(BVH: triangle centres by ${stages.bounds.toFixed(0)} ms, top of the tree by ${stages.top.toFixed(0)} ms), ` +
         `whole load in the process ${stages.load.toFixed(0)} ms, process → shell (parcel file written, named) ${stages.post.toFixed(0)} ms, ` +
         `shell → page (fetched, rebuilt) ${(load.arrivedAt - stages.sentAt).toFixed(0)} ms; record ${(load.bytes / MiB).toFixed(1)} MiB, ` +
         `written once, read once`,
     );
+    const workspacePid = workspace.pid;
 
-    if (TRIANGLES_LARGE > 0) {
+    if (all && TRIANGLES_LARGE > 0) {
       const large = join(userData, 'terrain-large.stl');
       writeTerrain(large, TRIANGLES_LARGE);
       const size = statSync(large).size;
-      // the earlier runs of this process (64 MiB each way, the first model) are not this load's
+      // the earlier runs of these processes (64 MiB each way, the first model) are not this load's
       const shellBefore = currentRss('self');
       resetPeak('self');
       resetPeak(workspacePid);
-      const got = await loadInPage(frame, large, 'bench-load-large');
+      const got = await loadInPage(frame, large, 'bench-load-large', workspace.id);
       const wsPeak = peakRss(workspacePid);
       const shellPeak = peakRss('self');
       const largeStages = JSON.parse(readFileSync(timingsFile, 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
@@ -270,66 +251,7 @@ export async function shellBenches(): Promise<void> {
       await frame.evaluate(() => ((window as any).__store = null));
     }
 
-    // a 200 MB project folder zipped plain and scrambled through file:zip, and unzipped back
-    const project = join(userData, 'zip-bench', 'project');
-    mkdirSync(project, { recursive: true });
-    const chunk = Buffer.alloc(10 * 1024 * 1024);
-    for (let f = 0; f < 20; f++) {
-      for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761 + f) >>> 0, i);
-      writeFileSync(join(project, `mesh-${f}.nbm`), chunk);
-    }
-    const zipDir = join(userData, 'zip-bench');
-    const zips = await frame.evaluate(
-      async ({ zipDir }) => {
-        const api = (window as any).desktopApi;
-        const time = async (fn: () => Promise<unknown>) => {
-          const t0 = performance.now();
-          await fn();
-          return performance.now() - t0;
-        };
-        const plain = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'plain', suffix: 'zip', obf: false }));
-        const scrambled = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'scrambled', suffix: 'tesp', obf: true }));
-        const unzip = await time(() => api.ipc.invoke('file:unzip', { filePath: `${zipDir}/scrambled.tesp`, dir: `${zipDir}/out`, obf: true }));
-        return { plain, scrambled, unzip };
-      },
-      { zipDir },
-    );
-    const mb = 200;
-    console.log(
-      `file:zip plain / with obf / unzip obf  ${(mb / (zips.plain / 1000)).toFixed(0)} / ${(mb / (zips.scrambled / 1000)).toFixed(0)} / ${(mb / (zips.unzip / 1000)).toFixed(0)} MB/s  scrambled zip ${ratioText('scrambled zip', zips.scrambled / zips.plain, '< 1.5×')}  unzip ${ratioText('unzip', zips.unzip / zips.plain, '< 1.5×')}`,
-    );
-
-    // 10,000 project rows listed in one answer, against the bare query and its JSON
-    const row = (i: number) =>
-      Object.fromEntries(
-        PROJECT_COLUMNS.map((c) => [
-          c.name,
-          c.name === 'projectId' ? `p-${i}` : c.type === 'text' ? `value ${i}` : c.type === 'timestamp' ? Date.now() - i : i,
-        ]),
-      );
-    db.connection.db.transaction(() => {
-      for (let i = 0; i < 10_000; i++) db.projects.insert(row(i));
-    })();
-    const list = await frame.evaluate(async () => {
-      const api = (window as any).desktopApi;
-      let best = Infinity;
-      let count = 0;
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        const rows = await api.ipc.invoke('database:projects:list');
-        best = Math.min(best, performance.now() - t0);
-        count = rows.length;
-      }
-      return { ms: best, count };
-    });
-    const bareStmt = db.connection.db.prepare(db.projects.listSql());
-    let bareList = Infinity;
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      JSON.stringify(bareStmt.all());
-      bareList = Math.min(bareList, performance.now() - t0);
-    }
-    line(`database:projects:list, ${list.count} rows`, list.ms, 'bare all+JSON', bareList, '≤ 3×');
+    if (all) await archiveAndListBenches(frame, userData, db);
   } finally {
     await browser.close();
     bare.close();
@@ -341,4 +263,118 @@ export async function shellBenches(): Promise<void> {
     for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
     Object.assign(process.env, env);
   }
+}
+/** A page's ipc.invoke round trip and 64 MiB each way, against a bare WebSocket echo and bare HTTP. */
+async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: string): Promise<void> {
+  const result = await frame.evaluate(
+    async ({ barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS }) => {
+      const api = (window as any).desktopApi;
+      const ws = new WebSocket(`ws://127.0.0.1:${barePort}`);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      const bareCall = (msg: string) =>
+        new Promise<unknown>((r) => {
+          ws.onmessage = (e) => r(e.data);
+          ws.send(msg);
+        });
+      const time = async (n: number, fn: () => Promise<unknown>) => {
+        for (let i = 0; i < Math.min(3, n); i++) await fn();
+        const t0 = performance.now();
+        for (let i = 0; i < n; i++) await fn();
+        return (performance.now() - t0) / n;
+      };
+      const N = 16 * 1024 * 1024;
+      const invoke = await time(ROUNDS, () => api.ipc.invoke('bench:echo', { x: 1 }));
+      const echo = await time(ROUNDS, () => bareCall('{"x":1}'));
+      const bigInvoke = await time(BIG_ROUNDS, async () => {
+        const a = (await api.ipc.invoke('bench:big')) as Float32Array;
+        if (a.length !== N) throw new Error('short');
+      });
+      const bigFetch = await time(BIG_ROUNDS, async () => {
+        const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
+        if (new Float32Array(b).length !== N) throw new Error('short');
+      });
+      const bigEcho = await time(BIG_ROUNDS, async () => {
+        const b = (await bareCall('big')) as ArrayBuffer;
+        if (new Float32Array(b).length !== N) throw new Error('short');
+      });
+      const upload = new Float32Array(N).fill(2.5);
+      const bigUpload = await time(BIG_ROUNDS, async () => {
+        if ((await api.ipc.invoke('bench:sink', upload)) !== N) throw new Error('short');
+      });
+      const barePost = await time(BIG_ROUNDS, async () => {
+        const n = await (await fetch(`${bareHttpUrl}/sink`, { method: 'POST', body: upload, cache: 'no-store' })).text();
+        if (Number(n) !== N * 4) throw new Error('short');
+      });
+      return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost };
+    },
+    { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS },
+  );
+  line('ipc.invoke round trip (small)', result.invoke, 'bare ws echo', result.echo, '≤ 2×');
+  line('64 MiB typed array shell → page', result.bigInvoke, 'bare fetch  ', result.bigFetch, '≤ 1.3×');
+  line('  (same, against the bare ws echo)', result.bigInvoke, 'bare ws echo', result.bigEcho, 'report');
+  line('64 MiB typed array page → shell', result.bigUpload, 'bare POST   ', result.barePost, '≤ 1.5×');
+}
+
+/** A 200 MB project folder zipped plain and scrambled through file:zip and unzipped back; 10,000 projects listed. */
+async function archiveAndListBenches(frame: Frame, userData: string, db: NonNullable<ReturnType<typeof registerDatabase>>): Promise<void> {
+  const project = join(userData, 'zip-bench', 'project');
+  mkdirSync(project, { recursive: true });
+  const chunk = Buffer.alloc(10 * 1024 * 1024);
+  for (let f = 0; f < 20; f++) {
+    for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761 + f) >>> 0, i);
+    writeFileSync(join(project, `mesh-${f}.nbm`), chunk);
+  }
+  const zipDir = join(userData, 'zip-bench');
+  const zips = await frame.evaluate(
+    async ({ zipDir }) => {
+      const api = (window as any).desktopApi;
+      const time = async (fn: () => Promise<unknown>) => {
+        const t0 = performance.now();
+        await fn();
+        return performance.now() - t0;
+      };
+      const plain = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'plain', suffix: 'zip', obf: false }));
+      const scrambled = await time(() => api.ipc.invoke('file:zip', { dir: zipDir, paths: ['project'], zipName: 'scrambled', suffix: 'tesp', obf: true }));
+      const unzip = await time(() => api.ipc.invoke('file:unzip', { filePath: `${zipDir}/scrambled.tesp`, dir: `${zipDir}/out`, obf: true }));
+      return { plain, scrambled, unzip };
+    },
+    { zipDir },
+  );
+  const mb = 200;
+  console.log(
+    `file:zip plain / with obf / unzip obf  ${(mb / (zips.plain / 1000)).toFixed(0)} / ${(mb / (zips.scrambled / 1000)).toFixed(0)} / ${(mb / (zips.unzip / 1000)).toFixed(0)} MB/s  scrambled zip ${ratioText('scrambled zip', zips.scrambled / zips.plain, '< 1.5×')}  unzip ${ratioText('unzip', zips.unzip / zips.plain, '< 1.5×')}`,
+  );
+
+  // 10,000 project rows listed in one answer, against the bare query and its JSON
+  const row = (i: number) =>
+    Object.fromEntries(
+      PROJECT_COLUMNS.map((c) => [
+        c.name,
+        c.name === 'projectId' ? `p-${i}` : c.type === 'text' ? `value ${i}` : c.type === 'timestamp' ? Date.now() - i : i,
+      ]),
+    );
+  db.connection.db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) db.projects.insert(row(i));
+  })();
+  const list = await frame.evaluate(async () => {
+    const api = (window as any).desktopApi;
+    let best = Infinity;
+    let count = 0;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      const rows = await api.ipc.invoke('database:projects:list');
+      best = Math.min(best, performance.now() - t0);
+      count = rows.length;
+    }
+    return { ms: best, count };
+  });
+  const bareStmt = db.connection.db.prepare(db.projects.listSql());
+  let bareList = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    JSON.stringify(bareStmt.all());
+    bareList = Math.min(bareList, performance.now() - t0);
+  }
+  line(`database:projects:list, ${list.count} rows`, list.ms, 'bare all+JSON', bareList, '≤ 3×');
 }

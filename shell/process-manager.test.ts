@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, constants, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -127,6 +127,15 @@ describe('workspace processes', () => {
     expect(started).toMatchObject({ code: 0, data: { type: 'started', value: pid } });
     expect([...pm.projectRuntimeMap.get('p-basic')!.processKeys]).toEqual(['p-basic-default']);
     expect(pm.projectRuntimeMap.get('p-basic')!.port1).toBe(page.port1);
+  });
+
+  it('gives a workspace process a compiler thread per core for its mesh threads', async () => {
+    const page = pagePort();
+    const pid = await pm.setupWorkspaceProcess({ _projectId: 'p-pool' }, page.port1);
+    await page.next(isStarted(pid));
+    const options = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
+    expect(options).toMatch(/--v8-pool-size=(\d+)/);
+    expect(Number(/--v8-pool-size=(\d+)/.exec(options!)![1])).toBeGreaterThanOrEqual(4);
   });
 
   it('a second setup replaces the running process, and the first exit leaves the new entry alone', async () => {

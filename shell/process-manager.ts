@@ -2,6 +2,7 @@
 // running slice step and one-shot script processes, all utility processes of the shell.
 import { messageOf } from './errors.js';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { getHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
@@ -110,6 +111,9 @@ export class ProcessManager {
     const script = join(this.paths().processesDir, `${name}.js`);
     const env: NodeJS.ProcessEnv = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
     if (name === 'slice') env[PREVIEW_PASSWORD_ENV] = previewPassword();
+    // A workspace's mesh threads compile their loops at once when a model comes: with Node's
+    // four compiler threads that work queues up, and the model is worked on uncompiled code.
+    if (name === 'workspace') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
     return host.forkUtility(script, args, { env });
   }
 

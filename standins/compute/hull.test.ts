@@ -75,14 +75,23 @@ describe('convex hull of large meshes', () => {
       const s = Math.sqrt(1 - u * u);
       return [r * s * Math.cos(t), r * s * Math.sin(t), r * u];
     }],
-  ])('keeps exactly the hull of %s', (_name, point) => {
-    const positions = new Float32Array(6000 * 3);
-    for (let i = 0; i < 6000; i++) positions.set(point(i), i * 3);
+    // so many of them near the surface that a second, finer cut runs
+    ['points spread through a ball', () => {
+      const u = rand() * 2 - 1;
+      const t = rand() * Math.PI * 2;
+      const r = Math.cbrt(rand()) * 10;
+      const s = Math.sqrt(1 - u * u);
+      return [r * s * Math.cos(t), r * s * Math.sin(t), r * u];
+    }, 40_000],
+  ] as [string, (i: number) => number[], number?][])('keeps exactly the hull of %s', (_name, point, n = 6000) => {
+    const positions = new Float32Array(n * 3);
+    for (let i = 0; i < n; i++) positions.set(point(i), i * 3);
     const reference = referenceHull(positions);
     expectSameHull(convexHull(positions), reference);
     // in parts, as the worker threads build it
     const tolerance = hullTolerance(bounds(positions));
-    const parts = [0, 1, 2].map((k) => partHullPoints(positions.subarray(k * 6000, (k + 1) * 6000), tolerance));
+    const per = Math.ceil(n / 3) * 3;
+    const parts = [0, 1, 2].map((k) => partHullPoints(positions.subarray(k * per, (k + 1) * per), tolerance));
     const joined = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
     parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
     expectSameHull(convexHull(joined), reference);

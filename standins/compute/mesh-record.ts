@@ -184,71 +184,149 @@ export function hullTolerance(b: Bounds): number {
   return Math.max(b.max[0] - b.min[0], b.max[1] - b.min[1], b.max[2] - b.min[2]) * 1e-6;
 }
 
+/** One of each opposite pair of the lattice directions with coordinates from -m to m. */
+function latticeDirections(m: number): Float64Array {
+  const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+  const out: number[] = [];
+  for (let x = 0; x <= m; x++)
+    for (let y = -m; y <= m; y++)
+      for (let z = -m; z <= m; z++) {
+        if (!(x || y > 0 || (y === 0 && z > 0))) continue;
+        // (2, 2, 0) is (1, 1, 0) again
+        if (gcd(gcd(x, Math.abs(y)), Math.abs(z)) === 1) out.push(x, y, z);
+      }
+  return Float64Array.from(out);
+}
+
+/** 13 directions, then 49 for the points that pass the first cut. */
+const FIRST_CUT = latticeDirections(1);
+const SECOND_CUT = latticeDirections(2);
+/** Fewer candidates than this go straight to the hull. */
+const SECOND_CUT_MIN = 4000;
 /**
- * The vertices that may be hull vertices: those not strictly inside the hull of the extreme
- * points along 13 directions, both ways. Read from the typed array; only the survivors become vectors.
+ * Points are cut in runs of this many, in their order: a mesh's vertices come in neighbourhoods,
+ * so a run's box is small, and most runs lie wholly inside the cutting hull or short of an extreme.
  */
-function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
-  const n = positions.length / 3;
-  const all = () => {
-    const out = new Array<Vector3>(n);
-    for (let i = 0; i < n; i++) out[i] = new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
-    return out;
-  };
-  if (n < 1000) return all();
-  // 13 directions, each giving the extremes both ways
-  const dirs: number[] = [];
-  for (const x of [0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) if (x || y > 0 || (y === 0 && z > 0)) dirs.push(x, y, z);
+const RUN = 16;
+
+/**
+ * Of the points `ids` (all the points where null), those not strictly inside the hull of
+ * `extra` and of their extremes both ways along `dirs`; those extremes beside. Null where
+ * that hull is degenerate.
+ */
+function cut(
+  positions: Float32Array,
+  ids: Int32Array | null,
+  dirs: Float64Array,
+  extra: readonly number[],
+  tolerance: number,
+): { kept: Int32Array; extremes: number[] } | null {
+  const count = ids ? ids.length : positions.length / 3;
+  const at = (j: number) => (ids ? ids[j] : j) * 3;
+  // each run's box, as centre and half extent
+  const runs = Math.ceil(count / RUN);
+  const box = new Float64Array(runs * 6);
+  for (let r = 0; r < runs; r++) {
+    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    for (let j = r * RUN, end = Math.min(count, j + RUN); j < end; j++) {
+      const o = at(j);
+      const x = positions[o], y = positions[o + 1], z = positions[o + 2];
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (z < z0) z0 = z;
+      if (z > z1) z1 = z;
+    }
+    box.set([(x0 + x1) / 2, (x1 - x0) / 2, (y0 + y1) / 2, (y1 - y0) / 2, (z0 + z1) / 2, (z1 - z0) / 2], r * 6);
+  }
+  // the extremes: a run is read along a direction only where its box reaches past the best yet
   const D = dirs.length / 3;
-  const dir = Float64Array.from(dirs);
   const hi = new Float64Array(D).fill(-Infinity);
   const lo = new Float64Array(D).fill(Infinity);
   const hiI = new Int32Array(D);
   const loI = new Int32Array(D);
-  for (let i = 0; i < n; i++) {
-    const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
+  for (let r = 0; r < runs; r++) {
+    const b = r * 6;
     for (let k = 0; k < D; k++) {
-      const d = dir[k * 3] * x + dir[k * 3 + 1] * y + dir[k * 3 + 2] * z;
-      if (d > hi[k]) {
-        hi[k] = d;
-        hiI[k] = i;
-      }
-      if (d < lo[k]) {
-        lo[k] = d;
-        loI[k] = i;
+      const dx = dirs[k * 3], dy = dirs[k * 3 + 1], dz = dirs[k * 3 + 2];
+      const mid = dx * box[b] + dy * box[b + 2] + dz * box[b + 4];
+      const reach = Math.abs(dx) * box[b + 1] + Math.abs(dy) * box[b + 3] + Math.abs(dz) * box[b + 5];
+      const up = mid + reach > hi[k];
+      const down = mid - reach < lo[k];
+      if (!up && !down) continue;
+      for (let j = r * RUN, end = Math.min(count, j + RUN); j < end; j++) {
+        const o = at(j);
+        const d = dx * positions[o] + dy * positions[o + 1] + dz * positions[o + 2];
+        if (d > hi[k]) {
+          hi[k] = d;
+          hiI[k] = o / 3;
+        }
+        if (d < lo[k]) {
+          lo[k] = d;
+          loI[k] = o / 3;
+        }
       }
     }
   }
-  const bestI = [...hiI, ...loI];
-  const extremes = [...new Set(bestI)];
-  if (extremes.length < 4) return all();
+  const extremes = [...new Set([...extra, ...hiI, ...loI])];
+  if (extremes.length < 4) return null;
   let seed: ConvexHull;
   try {
     seed = new ConvexHull().setFromPoints(extremes.map((i) => new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2])));
   } catch {
-    return all();
+    return null;
   }
-  if (seed.faces.length < 4) return all();
-  const planes = new Float64Array(seed.faces.length * 4);
-  seed.faces.forEach((f, k) => {
-    planes[k * 4] = f.normal.x;
-    planes[k * 4 + 1] = f.normal.y;
-    planes[k * 4 + 2] = f.normal.z;
-    planes[k * 4 + 3] = f.constant;
-  });
+  if (seed.faces.length < 4) return null;
   const P = seed.faces.length;
-  const isExtreme = new Uint8Array(n);
-  for (const i of extremes) isExtreme[i] = 1;
-  const kept: Vector3[] = [];
-  for (let i = 0; i < n; i++) {
-    const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
-    let outside = isExtreme[i] === 1;
-    for (let k = 0; k < P && !outside; k++) {
-      if (planes[k * 4] * x + planes[k * 4 + 1] * y + planes[k * 4 + 2] * z - planes[k * 4 + 3] > -tolerance) outside = true;
+  const planes = new Float64Array(P * 4);
+  seed.faces.forEach((f, k) => planes.set([f.normal.x, f.normal.y, f.normal.z, f.constant], k * 4));
+  const kept = new Int32Array(count);
+  let w = 0;
+  for (let r = 0; r < runs; r++) {
+    const b = r * 6;
+    // a run whose box is strictly inside every plane keeps nothing
+    let inside = true;
+    for (let k = 0; k < P && inside; k++) {
+      const nx = planes[k * 4], ny = planes[k * 4 + 1], nz = planes[k * 4 + 2];
+      const far = nx * box[b] + ny * box[b + 2] + nz * box[b + 4] + Math.abs(nx) * box[b + 1] + Math.abs(ny) * box[b + 3] + Math.abs(nz) * box[b + 5];
+      if (far - planes[k * 4 + 3] > -tolerance) inside = false;
     }
-    if (outside) kept.push(new Vector3(x, y, z));
+    if (inside) continue;
+    for (let j = r * RUN, end = Math.min(count, j + RUN); j < end; j++) {
+      const o = at(j);
+      const x = positions[o], y = positions[o + 1], z = positions[o + 2];
+      let outside = false;
+      for (let k = 0; k < P && !outside; k++) {
+        if (planes[k * 4] * x + planes[k * 4 + 1] * y + planes[k * 4 + 2] * z - planes[k * 4 + 3] > -tolerance) outside = true;
+      }
+      if (outside) kept[w++] = o / 3;
+    }
   }
-  return kept;
+  // the extremes lie on the cutting hull, so they are kept already; this only makes sure
+  const marked = new Set(kept.subarray(0, w));
+  const missing = extremes.filter((i) => !marked.has(i));
+  const out = new Int32Array(w + missing.length);
+  out.set(kept.subarray(0, w));
+  out.set(missing, w);
+  return { kept: out, extremes };
+}
+
+/**
+ * The vertices that may be hull vertices: those not strictly inside the hull of the extreme
+ * points along 13 directions, both ways; where many pass, those of them not strictly inside
+ * the hull of their extremes along 49 directions. Read from the typed array; only the
+ * survivors become vectors.
+ */
+function hullCandidates(positions: Float32Array, tolerance: number): Vector3[] {
+  const n = positions.length / 3;
+  const vector = (i: number) => new Vector3(positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]);
+  if (n < 1000) return Array.from({ length: n }, (_, i) => vector(i));
+  const first = cut(positions, null, FIRST_CUT, [], tolerance);
+  if (!first) return Array.from({ length: n }, (_, i) => vector(i));
+  let kept = first.kept;
+  if (kept.length >= SECOND_CUT_MIN) kept = cut(positions, kept, SECOND_CUT, first.extremes, tolerance)?.kept ?? kept;
+  return Array.from(kept, vector);
 }
 
 /**

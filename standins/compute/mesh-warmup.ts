@@ -1,10 +1,16 @@
 // A small mesh worked through once when a thread starts, so that the first model a user
 // loads runs on compiled code rather than on the interpreter.
-import { subtree, topTree, triangleBounds } from './bvh-build.js';
+import { subtree, topTree, triangleCentres } from './bvh-build.js';
 import { bounds as boundsOf, convexHull, hullTolerance, partHullPoints } from './mesh-record.js';
 import { StlWelder } from './mesh-io.js';
 
 export function warmUp(): void {
+  // The first buffer a thread hands on (postMessage with a transfer list) detaches it, and V8
+  // then throws away all code compiled on the promise that no buffer is ever detached: the
+  // warmed loops would be compiled afresh in the middle of the first load. One buffer
+  // detached here, before anything is compiled, keeps what is warmed here.
+  const spent = new ArrayBuffer(8);
+  structuredClone(spent, { transfer: [spent] });
   // a few rounds over shared memory, as a load has it: one round leaves the hot loops unoptimised
   for (let r = 0; r < 4; r++) warmUpOnce();
 }
@@ -34,10 +40,10 @@ function warmUpOnce(): void {
   for (let t = 0; t < count; t++)
     for (let k = 0; k < 9; k++) records.setFloat32(t * 50 + 12 + k * 4, positions[index[t * 3 + Math.floor(k / 3)] * 3 + (k % 3)], true);
   new StlWelder(count).add(records, 0, count);
-  const bounds = new Float32Array(new SharedArrayBuffer(count * 24));
-  triangleBounds(positions, index, bounds, 0, count);
-  const { leaves } = topTree(positions, index, bounds, count, 1);
-  for (const leaf of leaves) subtree(positions, index, bounds, leaf.offset, leaf.count, 40);
+  const centres = new Float32Array(new SharedArrayBuffer(count * 12));
+  const box = triangleCentres(positions, index, centres, 0, count);
+  const { leaves } = topTree(positions, index, centres, count, box, 1);
+  for (const leaf of leaves) subtree(positions, index, centres, leaf, 40);
   convexHull(positions);
   partHullPoints(positions, hullTolerance(boundsOf(positions)));
 }

@@ -1,14 +1,14 @@
 // A worker thread of a workspace process: pieces of a mesh's BVH and its convex hull, over
 // positions and index in shared memory.
 import { parentPort } from 'node:worker_threads';
-import { subtree, triangleBounds, type Bounds6 } from './bvh-build.js';
+import { subtree, triangleCentres, type CentreBox, type Centres } from './bvh-build.js';
 import { convexHull, partHullPoints } from './mesh-record.js';
 import { warmUp } from './mesh-warmup.js';
 import { weldStlRange } from './stl-file.js';
 
 export type WorkerTask =
-  | { op: 'bounds'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number }
-  | { op: 'subtree'; positions: Float32Array; index: Uint32Array; bounds: Bounds6; offset: number; count: number; maxDepth: number }
+  | { op: 'centres'; positions: Float32Array; index: Uint32Array; centres: Centres; offset: number; count: number }
+  | { op: 'subtree'; positions: Float32Array; index: Uint32Array; centres: Centres; offset: number; count: number; box: CentreBox; maxDepth: number }
   | { op: 'hull'; positions: Float32Array }
   | { op: 'weld'; path: string; from: number; count: number }
   | { op: 'hullPart'; positions: Float32Array; tolerance: number };
@@ -19,11 +19,11 @@ port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
     if (task.op === 'weld') {
       const { positions, index } = weldStlRange(task.path, task.from, task.count);
       port.postMessage({ id, positions, index }, [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer]);
-    } else if (task.op === 'bounds') {
-      triangleBounds(task.positions, task.index, task.bounds, task.offset, task.count);
-      port.postMessage({ id });
+    } else if (task.op === 'centres') {
+      const box = triangleCentres(task.positions, task.index, task.centres, task.offset, task.count);
+      port.postMessage({ id, box });
     } else if (task.op === 'subtree') {
-      const buffer = subtree(task.positions, task.index, task.bounds, task.offset, task.count, task.maxDepth);
+      const buffer = subtree(task.positions, task.index, task.centres, task, task.maxDepth);
       port.postMessage({ id, buffer }, [buffer]);
     } else if (task.op === 'hullPart') {
       const points = partHullPoints(task.positions, task.tolerance);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, type Leaf } from './bvh-build.js';
+import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, unionBoxes, type CentreBox, type Leaf } from './bvh-build.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { bounds as boundsOf, convexHull, hullTolerance } from './mesh-record.js';
 import type { WorkerTask } from './mesh-worker.js';
@@ -133,24 +133,26 @@ export class MeshWorkers {
       return h;
     });
     const count = index.length / 3;
-    const bounds = new Float32Array(new SharedArrayBuffer(count * 24));
+    const centres = new Float32Array(new SharedArrayBuffer(count * 12));
     const per = Math.ceil(count / this.bvhThreads.length);
-    const boundsDone = Promise.all(
+    const boxes = Promise.all(
       this.bvhThreads.map((t, i) => {
         const offset = Math.min(count, i * per);
-        return t.run({ op: 'bounds', positions, index, bounds, offset, count: Math.min(per, count - offset) });
+        return t.run<{ box: CentreBox }>({ op: 'centres', positions, index, centres, offset, count: Math.min(per, count - offset) });
       }),
     );
     whileBounds();
-    await boundsDone;
+    const box = unionBoxes((await boxes).map((m) => m.box));
     if (timings) timings.bounds = performance.now() - t0;
     const depth = Math.round(Math.log2(this.bvhThreads.length));
-    const { tree, leaves } = topTree(positions, index, bounds, count, depth);
+    const { tree, leaves } = topTree(positions, index, centres, count, box, depth);
     if (timings) timings.top = performance.now() - t0;
     await Promise.all(
       leaves.map((leaf: Leaf, i) =>
         this.bvhThreads[i % this.bvhThreads.length]
-          .run<{ buffer: ArrayBuffer }>({ op: 'subtree', positions, index, bounds, offset: leaf.offset, count: leaf.count, maxDepth: DEFAULT_MAX_DEPTH - leaf.depth })
+          .run<{ buffer: ArrayBuffer }>({
+            op: 'subtree', positions, index, centres, offset: leaf.offset, count: leaf.count, box: leaf.box, maxDepth: DEFAULT_MAX_DEPTH - leaf.depth,
+          })
           .then((m) => (leaf.buffer = m.buffer)),
       ),
     );

@@ -101,6 +101,33 @@ function checkSvgElement(el: Element, tag: string, ctx: SvgCheckContext): boolea
   return true;
 }
 
+const SIMPLE_CLASS = /^\.([\w-]+)$/;
+const ruleIndex = new WeakMap<SvgCheckContext, { byClass: Map<string, number[]>; other: number[] }>();
+
+/** The rules an element matches, in sheet order; a plain class selector is looked up instead of matched. */
+function rulesFor(el: Element, ctx: SvgCheckContext) {
+  let index = ruleIndex.get(ctx);
+  if (!index) {
+    index = { byClass: new Map(), other: [] };
+    ctx.styleRules.forEach((r, i) => {
+      const m = SIMPLE_CLASS.exec(r.selector);
+      if (m) index!.byClass.set(m[1], [...(index!.byClass.get(m[1]) ?? []), i]);
+      else index!.other.push(i);
+    });
+    ruleIndex.set(ctx, index);
+  }
+  const hits = new Set<number>();
+  for (const c of el.classList) for (const i of index.byClass.get(c) ?? []) hits.add(i);
+  for (const i of index.other) {
+    try {
+      if (el.matches(ctx.styleRules[i].selector)) hits.add(i);
+    } catch {
+      // a selector the document cannot evaluate is passed over
+    }
+  }
+  return [...hits].sort((a, b) => a - b).map((i) => ctx.styleRules[i]);
+}
+
 function checkSvgStyles(el: Element, tag: string, ctx: SvgCheckContext): void {
   const id = attr(el, 'id');
   const styleText = attr(el, 'style');
@@ -114,14 +141,7 @@ function checkSvgStyles(el: Element, tag: string, ctx: SvgCheckContext): void {
   if (familyAttr) for (const f of splitFontFamilies(familyAttr)) recordFont(ctx, f, 'presentation-attr', attr(el, 'font-weight'), attr(el, 'font-style'), id);
   const cls = attr(el, 'class');
   if (!cls) return;
-  for (const rule of ctx.styleRules) {
-    let hit = false;
-    try {
-      hit = el.matches(rule.selector);
-    } catch {
-      continue;
-    }
-    if (!hit) continue;
+  for (const rule of rulesFor(el, ctx)) {
     for (const [prop, value] of rule.properties) {
       const risk = CSS_RISK_RULES[prop];
       if (risk) ctx.items.push({ level: risk.level, element: elementLabel(tag, id, cls), attribute: `CSS ${rule.selector} { ${prop} }`, value, message: risk.msg, suggestion: risk.tip });

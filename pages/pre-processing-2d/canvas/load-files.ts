@@ -141,16 +141,19 @@ export class LoadFiles {
   private async placeVector(elements: FabricObject[], name: string, options?: Record<string, unknown>): Promise<void> {
     this.resetStrokeWidth(elements);
     const group = util.groupSVGElements(elements, options as never) as FabricObject;
-    // a group's members get their ids and marks here; a lone path its own one-entry map
-    if (group.type !== 'group') (group as LayoutObject).id = crypto.randomUUID();
-    buildSvgColorMap(group);
-    const svgcolor = (group as LayoutObject).svgcolor;
     this.placed(group, name, ObjectMark.svg);
-    group.set({ svgcolor, subTargetCheck: false } as never);
-    this.fit(group);
-    applyDefaultPrintParams([group]);
-    this.canvas.add(group);
-    this.canvas.setActiveObject(group);
+    // a group's filled members get new ids and the vector mark; a lone path its own one-entry map
+    buildSvgColorMap(group);
+    group.set({ subTargetCheck: false });
+    this.addPlaced(group);
+  }
+
+  /** Fitted, with print parameters, added and made active. */
+  private addPlaced(o: FabricObject): void {
+    this.fit(o);
+    applyDefaultPrintParams([o]);
+    this.canvas.add(o);
+    this.canvas.setActiveObject(o);
     this.canvas.requestRenderAll();
     this.fire('layer:change', 'history:update');
   }
@@ -166,12 +169,7 @@ export class LoadFiles {
   async loadImage(file: File): Promise<void> {
     const img = await loadPicture(await readDataUrl(file));
     this.placed(img, stripExtension(file.name), ObjectMark.image);
-    this.fit(img);
-    applyDefaultPrintParams([img]);
-    this.canvas.add(img);
-    this.canvas.setActiveObject(img);
-    this.canvas.requestRenderAll();
-    this.fire('layer:change', 'history:update');
+    this.addPlaced(img);
   }
 
   /** Pages one after another; each page canvas becomes a stored picture and is released before the next. */

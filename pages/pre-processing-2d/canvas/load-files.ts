@@ -97,11 +97,12 @@ export class LoadFiles {
   }
 
   async svgCheck(files: File[]): Promise<SvgCheckReport[]> {
-    const texts = await Promise.all(files.filter((f) => VECTOR_TYPES.has(f.type)).map((f) => f.text().catch(() => undefined)));
+    const listed = files.filter((f) => VECTOR_TYPES.has(f.type));
+    const texts = await Promise.all(listed.map((f) => f.text().catch(() => undefined)));
     const reports: SvgCheckReport[] = [];
-    for (const text of texts) {
-      // a PDF-based AI file is not markup: checking it would only raise a false notice
-      if (text === undefined || text.startsWith('%PDF-')) continue;
+    for (const [i, text] of texts.entries()) {
+      // an AI file is checked only when it is markup: a PDF-based one would raise a false notice
+      if (text === undefined || (listed[i].type !== 'image/svg+xml' && !text.replace(/^\uFEFF/, '').trimStart().startsWith('<'))) continue;
       const report = checkSvgText(text);
       printSvgCheckReport(report);
       reports.push(report);

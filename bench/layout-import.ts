@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     const pdfs: Array<[number, string]> = [];
     for (const n of [1, 20, 200]) pdfs.push([n, await makePdf(n)]);
     const page = await bench.fresh();
-    const result = await page.evaluate(([rounds, list]) => (window as any).bench.run(rounds, list), [ROUNDS, pdfs] as const);
+    const result = await page.evaluate(`window.bench.run(${ROUNDS}, ${JSON.stringify(pdfs)})`);
     await page.close();
     bench.check();
     console.log(JSON.stringify(result));

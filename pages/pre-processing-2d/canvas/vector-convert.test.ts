@@ -56,7 +56,7 @@ describe('encodeImageAsset', () => {
     }
     drawScaled() {}
     async toBlob(type: string) {
-      return new Blob([this.data], { type });
+      return new Blob([new Uint8Array(this.data)], { type });
     }
   }
   const setup = (resolved: Record<string, object>, pixelLimit = 16_000_000) => {

@@ -580,6 +580,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout import',
+    // PDF pages placed as pictures against bare renders and encodes; the SVG check against a bare parse and walk.
+    run() {
+      const { pages, svg } = result('layout-import');
+      for (const p of pages) line(`PDF import, ${p.pages} pages at ratio ${p.ratio}`, p.ours, 'bare renders+encodes', p.bare, '≤ 1.3×');
+      for (const s of svg) line(`checkSvgText, ${s.elements / 1000}k elements, ${s.rules} rules`, s.ours, 'bare parse+walk', s.bare, '≤ 2×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

@@ -10,8 +10,10 @@ import { ExportFiles } from './export-files.js';
 import { Grid, Guidelines } from './guidelines.js';
 import { LayerManager } from './layer-manager.js';
 import { LayoutCanvas } from './layout-canvas.js';
+import { LoadFiles } from './load-files.js';
 import { Ruler } from './ruler.js';
 import { SelectState } from './select-state.js';
+import { SvgTools } from './svg-tools.js';
 import { TextDraw, TextTransform } from './text-tools.js';
 
 export { DEFAULT_CANVAS_MODE };
@@ -30,6 +32,8 @@ export interface AddonRegistry {
   DrawPolygon: DrawPolygon;
   SelectState: SelectState;
   Grid: Grid;
+  LoadFiles: LoadFiles;
+  SvgTools: SvgTools;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -78,6 +82,8 @@ export class CanvasAddons {
       DrawPolygon: new DrawPolygon(canvas),
       SelectState: new SelectState(canvas, this.maskCanvas),
       Grid: new Grid(canvas),
+      LoadFiles: new LoadFiles(canvas),
+      SvgTools: new SvgTools(canvas),
     };
     this.addons = addons;
   }

@@ -276,6 +276,48 @@ export class DavinciCanvas {
   testWorkFanClip(): Promise<void> {
     return this.getAddons().CanvasSpace.clipImage();
   }
+
+  // ---- import ----
+
+  loadFiles(files: File[]) {
+    return this.getAddons().LoadFiles.loadFiles(files);
+  }
+
+  loadSchemeFromJson(json: string | Record<string, unknown>, keepWorkspaceOnly = true, moveToOrigin = false, name = ''): Promise<void> {
+    return this.getAddons().LoadFiles.loadSchemeFromJson(json, keepWorkspaceOnly, moveToOrigin, name);
+  }
+
+  addBaseIamge(bytes: Uint8Array, height: number): Promise<void> {
+    return this.getAddons().LoadFiles.addBaseIamge(bytes, height);
+  }
+
+  getBaseHeight(): number | undefined {
+    return this.getAddons().LoadFiles.getBaseHeight();
+  }
+
+  deleteBaseIamge(): void {
+    this.getAddons().LoadFiles.deleteBaseIamge();
+  }
+
+  changeBaseImageVisible(visible: boolean): void {
+    this.getAddons().LoadFiles.changeBaseImageVisible(visible);
+  }
+
+  repalceImage(bytes: Uint8Array, rebake = false): Promise<void> {
+    return this.getAddons().LoadFiles.replaceImage(bytes, rebake);
+  }
+
+  getWorkSpaceSize(): { width: number; height: number } {
+    return this.getAddons().LoadFiles.getWorkSpaceSize();
+  }
+
+  getSvgElementColor() {
+    return this.getAddons().SvgTools.getSvgElementColor();
+  }
+
+  changeSvgElementColor(ids: string[], fill: { data: unknown }): void {
+    this.getAddons().SvgTools.changeSvgColor(ids, fill);
+  }
 }
 
 export const davinciCanvas = new DavinciCanvas();

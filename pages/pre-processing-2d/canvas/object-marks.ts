@@ -147,3 +147,91 @@ export async function numberGroupSuffixes(destination: Canvas | Group, added: Fa
 }
 
 export { radiusAtDepth } from './canvas-geometry.js';
+
+/** The file name without its last extension (a final dot and what follows, when that holds no dot or slash). */
+export const stripExtension = (name: string) => name.replace(/\.[^./]*$/, '');
+
+export function bytesToDataUrl(bytes: Uint8Array, type = 'image/png'): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(bin)}`;
+}
+
+/** Both origins to the centre without moving the object on screen; imports align to contours by their minimum. */
+export function centreObjectOrigin(o: FabricObject): void {
+  const centre = o.getCenterPoint();
+  o.set({ originX: 'center', originY: 'center', left: centre.x, top: centre.y, autoAlign: true, alignType: 'min' });
+  o.setCoords();
+}
+
+export function clearClipPaths(objects: FabricObject[]): void {
+  for (const o of objects) {
+    if (o.clipPath) {
+      o.clipPath = undefined;
+      o.setCoords();
+    }
+    if (isPlainGroup(o)) clearClipPaths(o.getObjects());
+  }
+}
+
+/** A new scan voids the old substrate contours and every clipping to them. */
+export function clearContoursAndClips(canvas: Canvas): void {
+  for (const o of canvas.getObjects().filter((o) => markOf(o) === ObjectMark.contour)) canvas.remove(o);
+  clearClipPaths(canvas.getObjects());
+  canvas.requestRenderAll();
+}
+
+type FieldSpec = string | [string, string | ((src: any) => unknown)];
+const getPath = (o: any, path: string) => path.split('.').reduce((v, k) => (v == null ? undefined : v[k]), o);
+function setPath(o: any, path: string, value: unknown) {
+  const keys = path.split('.');
+  let at = o;
+  for (const k of keys.slice(0, -1)) at = at[k] ??= {};
+  at[keys[keys.length - 1]] = value;
+}
+
+/** A record builder: names copy the same path, [name, getter] stores a value the getter gives, [name, path] copies. */
+export function pickLayerFields(fields: FieldSpec[]): (src: any) => Record<string, any> {
+  return (src) => {
+    const out: Record<string, any> = { desc: {} };
+    for (const f of fields) {
+      if (typeof f === 'string') setPath(out, f, getPath(src, f));
+      else if (typeof f[1] === 'function') {
+        const v = f[1](src);
+        if (v !== undefined) setPath(out, f[0], v);
+      } else setPath(out, f[0], getPath(src, f[1]));
+    }
+    return out;
+  };
+}
+
+/** A layered image's colour list: the first entry unused, then red, green and blue in 0 to 1. */
+export function psdColorToRgb(values: number[]): string {
+  const c = (i: number) => Math.round(255 * (values[i] ?? 0));
+  return `rgb(${c(1)}, ${c(2)}, ${c(3)})`;
+}
+
+export const svgColorKey = (fill: unknown) => JSON.stringify({ data: fill });
+export type SvgColorMap = Record<string, string[]>;
+
+/** Colour map of a vector group's direct members; every filled member gets a new id. */
+export function collectSvgColors(children: FabricObject[]): SvgColorMap {
+  const map: SvgColorMap = {};
+  for (const child of children) {
+    const o = child as LayoutObject;
+    if (!o.fill) continue;
+    o.set({ id: crypto.randomUUID(), mark: ObjectMark.svg, name: o.type });
+    buildSvgColorMap(o);
+    const ids = (map[svgColorKey(o.fill)] ??= []);
+    if (!ids.includes(o.id!)) ids.push(o.id!);
+  }
+  return map;
+}
+
+export function buildSvgColorMap(o: FabricObject): void {
+  const v = o as LayoutObject;
+  if (o.type === 'path' && o.fill) v.svgcolor = { [svgColorKey(o.fill)]: [v.id] };
+  else if (o.type === 'group') v.svgcolor = collectSvgColors((o as Group).getObjects());
+}
+
+export const refreshSvgColorMap = buildSvgColorMap;

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConversionProgress, ConversionWarnings, createInterpreterState, dispatchPdfOperator, imagePlacement, interpretOperatorList,
+  listPaintedImageIds, type Matrix,
+} from './pdf-interpreter.js';
+
+// the renderer's operator codes for the few painting operators the tests name
+const OPS = { stroke: 20, fill: 22, endPath: 28, paintImageXObject: 85, paintInlineImageXObject: 86, constructPath: 91 };
+const names = new Map(Object.entries(OPS).map(([k, v]) => [v, k]));
+type Op = [string, unknown[]?];
+
+function run(ops: Op[], ctm: Matrix = [1, 0, 0, 1, 0, 0]) {
+  const s = createInterpreterState(ctm, new ConversionWarnings(), names);
+  for (const [name, args] of ops) dispatchPdfOperator(s, name, args ?? []);
+  return s;
+}
+const glyphs = (text: string) => [...text].map((unicode) => ({ unicode }));
+const line = (paint: number, buf: number[]): Op => ['constructPath', [paint, [buf]]];
+
+describe('graphics state and paths', () => {
+  it('restores the matrix saved before a transform', () => {
+    const s = run([['save'], ['transform', [2, 0, 0, 2, 10, 10]], ['restore'], ['restore']]);
+    expect(s.state.ctm).toEqual([1, 0, 0, 1, 0, 0]);
+  });
+
+  it.each([
+    ['stroke', OPS.stroke, [0, 0, 0, 1, 1, 1], { path: 'M 0 100 L 1 99', left: 0, top: 99, fill: null, stroke: '#000000', strokeWidth: 3 }],
+    ['fill', OPS.fill, [0, 0, 0, 1, 1, 1, 4], { path: 'M 0 100 L 1 99 Z', fill: '#000000', stroke: null, strokeWidth: 0 }],
+    ['rounding', OPS.fill, [0, 0.125, 99.875, 1, 1, 1], { path: 'M 0.13 0.13 L 1 99' }],
+  ])('%s', (_, paint, buf, want) => {
+    const s = run([['setLineWidth', [3]], line(paint as number, buf as number[])], [1, 0, 0, -1, 0, 100]);
+    expect(s.objects).toHaveLength(1);
+    expect(s.objects[0]).toMatchObject({ type: 'Path', originX: 'left', opacity: 1, name: 'path', ...want });
+  });
+
+  it('writes -0.125 as -0.12', () => {
+    expect(run([line(OPS.fill, [0, -0.125, 0, 1, 1, 1])]).objects[0].path).toBe('M -0.12 0 L 1 1');
+  });
+
+  it('adds nothing for an end-path operator, and a decode warning for an unknown segment', () => {
+    const s = run([line(OPS.endPath, [0, 0, 0, 1, 1, 1]), line(OPS.fill, [7, 1, 1]), line(OPS.fill, [0, 0, 0, 1, 5, 5])]);
+    expect(s.objects).toHaveLength(1);
+    expect(s.warnings.all()).toEqual([{ code: 'UNSUPPORTED_LAYER', message: 'A path used an encoding this version cannot decode.', severity: 'warning' }]);
+  });
+});
+
+describe('groups and soft masks', () => {
+  it('draws nothing inside a soft mask and hands its picture to the enclosing group', () => {
+    const s = run([
+      ['beginGroup', [{ smask: null }]],
+      ['beginGroup', [{ smask: { subtype: 'Luminosity' } }]],
+      line(OPS.fill, [0, 0, 0, 1, 1, 1]),
+      ['paintImageXObject', ['img_mask']],
+      ['endGroup'],
+      ['paintImageXObject', ['img_pic']],
+      ['endGroup'],
+      ['paintImageXObject', ['img_free']],
+    ]);
+    expect(s.objects.map((o) => o.type)).toEqual(['Image', 'Image']);
+    expect(s.images).toEqual([
+      expect.objectContaining({ id: 'img_pic', index: 0, maskId: 'img_mask' }),
+      expect.objectContaining({ id: 'img_free', index: 1 }),
+    ]);
+    expect(s.images[1].maskId).toBeUndefined();
+  });
+
+  it('resets the alpha inside a group and brings it back after', () => {
+    const s = run([['setGState', [[['ca', 0.5]]]], ['beginGroup', [{ smask: null }]]]);
+    expect(s.state.alpha).toBe(1);
+    dispatchPdfOperator(s, 'endGroup', []);
+    expect(s.state.alpha).toBe(0.5);
+  });
+});
+
+describe('text', () => {
+  it.each([
+    ['trailing spaces cut', [['showText', [glyphs('Hi  ')]]], { text: 'Hi' }],
+    ['spacing numbers skipped', [['showText', [[...glyphs('A'), 120, ...glyphs('B')]]]], { text: 'AB' }],
+    ['12 × 2 → 24, top above the baseline', [['setFont', ['F1', 12]], ['setTextMatrix', [[2, 0, 0, 2, 10, 50]]], ['showText', [glyphs('x')]]], { fontSize: 24, left: 10, top: 26, fontFamily: 'F1' }],
+  ] as Array<[string, Op[], object]>)('%s', (_, ops, want) => {
+    const s = run([['beginText'], ...ops, ['endText']]);
+    expect(s.objects).toEqual([expect.objectContaining({ type: 'IText', ...want })]);
+  });
+
+  it('adds nothing for a run of spaces', () => {
+    expect(run([['beginText'], ['showText', [glyphs('   ')]], ['endText']]).objects).toEqual([]);
+  });
+});
+
+describe('after the walk', () => {
+  it('notes clips and unhandled operators once each', () => {
+    const s = createInterpreterState([1, 0, 0, 1, 0, 0], new ConversionWarnings(), new Map([[1, 'clip'], [2, 'mystery']]));
+    interpretOperatorList(s, { fnArray: [1, 1, 2, 2, 2], argsArray: [null, null, null, null, null] });
+    expect(s.warnings.all().map((w) => w.message)).toEqual([
+      '2 clipping paths were not applied, so some artwork may extend past the edge it was cropped to.',
+      'PDF operator "mystery" is not handled (3×).',
+    ]);
+  });
+
+  it('lists painted picture ids in order, texts only', () => {
+    const list = { fnArray: [OPS.paintImageXObject, OPS.fill, OPS.paintInlineImageXObject, OPS.paintImageXObject], argsArray: [['a'], [], ['b'], [{}]] };
+    expect(listPaintedImageIds(list, OPS)).toEqual(['a', 'b']);
+  });
+
+  it('reports progress that never goes back', () => {
+    const seen: number[] = [];
+    const p = new ConversionProgress(({ ratio }) => seen.push(ratio));
+    for (const phase of ['parsing', 'converting', 'done', 'encoding'] as const) p.phase(phase);
+    expect(seen).toEqual([0, 0.2, 1, 1]);
+  });
+});
+
+describe('imagePlacement', () => {
+  const pic = { url: 'data:x', width: 10, height: 20 };
+  it('fills the box of an upright picture', () => {
+    // PDF pictures paint the unit square; the page transform flips y
+    expect(imagePlacement([100, 0, 0, -50, 5, 60], pic)).toMatchObject({ left: 5, top: 10, scaleX: 10, scaleY: 2.5, flipX: false, flipY: false, angle: 0, visible: true, src: 'data:x' });
+  });
+
+  it('keeps a rotated picture its own shape instead of stretching it over the rotated box', () => {
+    const r = (30 * Math.PI) / 180;
+    const [c, s] = [Math.cos(r), Math.sin(r)];
+    const m: Matrix = [100 * c, 100 * s, 50 * s, -50 * c, 0, 0];
+    const p = imagePlacement(m, pic);
+    expect(p.scaleX).toBeCloseTo(10);
+    expect(p.scaleY).toBeCloseTo(2.5);
+    expect(Math.abs(p.angle as number)).toBeCloseTo(30);
+    // the centre of the unit square
+    expect(p.left).toBeCloseTo(50 * c + 25 * s);
+    expect(p.top).toBeCloseTo(50 * s - 25 * c);
+  });
+});

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { psdToCanvasJson, type PsdNode } from './psd-import.js';
+
+const textLayer = (o: Partial<PsdNode> & { size?: number; scale?: number; colour?: number[] } = {}): PsdNode => ({
+  name: 'title', left: 5, top: 6, width: 50, height: 10, text: { text: 'Hello' },
+  engineData: { EngineDict: { StyleRun: { RunArray: [{ StyleSheet: { StyleSheetData: { FontSize: o.size ?? 24, Tracking: 50, FillColor: { Values: o.colour ?? [1, 1, 0.5, 0] } } } }] } } },
+  additionalLayerInfo: { TySh: { transform: [o.scale ?? 2, 0, 0, o.scale ?? 2, 0, 0] } },
+  ...o,
+});
+const picture = (o: Partial<PsdNode> = {}): PsdNode => ({ name: 'photo', left: 0, top: 0, width: 4, height: 4, opacity: 255, imageData: { width: 0, height: 0, data: new Uint8ClampedArray() }, ...o });
+const objects = (children: PsdNode[]) => JSON.parse(psdToCanvasJson({ children })).objects;
+
+describe('psdToCanvasJson', () => {
+  it('writes the bottom-most layer first, with the text box on top', () => {
+    const out = objects([textLayer(), picture()]);
+    expect(out.map((o: { type: string }) => o.type)).toEqual(['image', 'textbox']);
+    expect(out[1]).toMatchObject({ text: 'Hello', left: 5, top: 6, fontSize: 48, charSpacing: 50, fill: 'rgb(255, 128, 0)', fontFamily: '', mark: 'text', visible: true, desc: {} });
+    expect(out[0]).toMatchObject({ version: '7.2.0', mark: 'image', src: '', crossOrigin: 'anonymous' });
+  });
+
+  it.each([
+    ['font size without scale', [textLayer({ scale: 0 })], [{ fontSize: 24 }]],
+    ['opacity 128', [picture({ opacity: 128 })], [{ opacity: 128 / 255 }]],
+    ['opacity 0 stays 0', [picture({ opacity: 0 })], [{ opacity: 0 }]],
+    ['no opacity', [picture({ opacity: undefined })], [{ opacity: 1 }]],
+    ['hidden layer in a visible group dropped', [{ name: 'g', children: [picture({ hidden: true }), picture({ name: 'kept' })] }], [{ name: 'kept' }]],
+    ['layers under a hidden group dropped', [{ name: 'g', hidden: true, children: [picture()] }, picture({ name: 'kept' })], [{ name: 'kept' }]],
+    ['empty leaves add nothing', [{ name: 'empty group', children: [] }, { name: 'bare' }, picture({ name: 'kept' })], [{ name: 'kept' }]],
+  ] as Array<[string, PsdNode[], object[]]>)('%s', (_, children, want) => {
+    const out = objects(children);
+    expect(out).toHaveLength(want.length);
+    want.forEach((w, i) => expect(out[i]).toMatchObject(w));
+  });
+
+  it('refuses a text layer without its type-tool record', () => {
+    expect(() => objects([{ ...textLayer(), additionalLayerInfo: {} }])).toThrow(/type tool record/);
+  });
+});

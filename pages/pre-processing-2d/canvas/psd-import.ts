@@ -1,0 +1,135 @@
+// A parsed layered image into canvas JSON: one image per picture layer and one text box per text
+// layer, bottom-most first.
+import { ObjectMark, pickLayerFields, psdColorToRgb } from './object-marks.js';
+
+const VERSION = '7.2.0';
+
+const STROKE = { stroke: null, strokeDashArray: null, strokeLineCap: 'butt', strokeDashOffset: 0, strokeLineJoin: 'miter', strokeUniform: false, strokeMiterLimit: 4 };
+const PLACE = { scaleX: 1, scaleY: 1, angle: 0, flipX: false, flipY: false, skewX: 0, skewY: 0 };
+const TEMPLATES = {
+  image: {
+    type: 'image', version: VERSION, originX: 'left', originY: 'top', fill: 'rgb(0,0,0)', ...STROKE, strokeWidth: 0, ...PLACE,
+    shadow: null, backgroundColor: '', fillRule: 'nonzero', paintFirst: 'fill', globalCompositeOperation: 'source-over',
+    cropX: 0, cropY: 0, src: '', crossOrigin: 'anonymous', filters: [], selectable: true, hasControls: true, mark: ObjectMark.image,
+  },
+  textbox: {
+    type: 'textbox', version: VERSION, originX: 'left', originY: 'top', fill: 'rgb(0,0,0)', ...STROKE, strokeWidth: 1, ...PLACE,
+    shadow: '', backgroundColor: '', fillRule: 'nonzero', paintFirst: 'fill', globalCompositeOperation: 'source-over',
+    fontFamily: 'arial', fontWeight: 'normal', fontSize: 80, text: 'text', underline: false, overline: false, linethrough: false,
+    textAlign: 'left', fontStyle: 'normal', lineHeight: 1.16, textBackgroundColor: '', charSpacing: 0, styles: [], direction: 'ltr',
+    path: null, pathStartOffset: 0, pathSide: 'left', pathAlign: 'baseline', minWidth: 20, splitByGrapheme: true,
+    selectable: true, hasControls: true, mark: ObjectMark.text,
+  },
+};
+
+export const canvasObjectTemplate = (kind: keyof typeof TEMPLATES): Record<string, unknown> => structuredClone(TEMPLATES[kind]);
+
+/** What the layered-image reader gives per node; the fields this conversion reads. */
+export interface PsdNode {
+  name?: string;
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  opacity?: number;
+  hidden?: boolean;
+  children?: PsdNode[];
+  text?: { text?: string; transform?: number[]; style?: { fontSize?: number; tracking?: number; fillColor?: { r: number; g: number; b: number } } };
+  engineData?: any;
+  additionalLayerInfo?: Record<string, any>;
+  canvas?: HTMLCanvasElement | OffscreenCanvas;
+  imageData?: { width: number; height: number; data: Uint8ClampedArray };
+}
+
+const layerFields = pickLayerFields([
+  'left', 'top', 'width', 'height', 'name',
+  ['visible', () => true],
+  // a stored 0 stays 0: a layer saved fully transparent comes in transparent
+  ['opacity', (l: PsdNode) => (typeof l.opacity === 'number' ? l.opacity / 255 : 1)],
+]);
+
+export function layerToPngDataUrl(layer: PsdNode): string {
+  try {
+    if (layer.canvas && 'toDataURL' in layer.canvas) return layer.canvas.toDataURL('image/png');
+    const px = layer.imageData;
+    if (!px || !px.width || !px.height) return '';
+    const canvas = Object.assign(document.createElement('canvas'), { width: px.width, height: px.height });
+    canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(px.data), px.width, px.height), 0, 0);
+    return canvas.toDataURL('image/png');
+  } catch (e) {
+    console.error('Error converting layer to base64:', e);
+    return '';
+  }
+}
+
+/** Style sheet data of the first style run of a text layer's engine data. */
+function firstStyle(engine: any): Record<string, any> {
+  return engine?.EngineDict?.StyleRun?.RunArray?.[0]?.StyleSheet?.StyleSheetData ?? {};
+}
+
+function textFields(layer: PsdNode): Record<string, unknown> {
+  const tysh = layer.additionalLayerInfo?.TySh;
+  if (!tysh) throw new Error(`Text layer "${layer.name ?? ''}" has no type tool record`);
+  const style = firstStyle(layer.engineData);
+  const out: Record<string, unknown> = {
+    text: layer.text?.text ?? '',
+    charSpacing: style.Tracking ?? 0,
+    fontFamily: '',
+    fill: psdColorToRgb(style.FillColor?.Values ?? [0, 0, 0, 0]),
+  };
+  const size = style.FontSize;
+  if (typeof size === 'number') {
+    const [xx, , , yy] = (tysh.transform ?? [1, 0, 0, 1]) as number[];
+    const scaled = (size * (xx + yy)) / 2;
+    out.fontSize = scaled && Number.isFinite(scaled) ? scaled : size;
+  }
+  return out;
+}
+
+function collectLeaves(nodes: PsdNode[] | undefined, out: PsdNode[]): PsdNode[] {
+  for (const n of nodes ?? []) {
+    // a hidden group hides everything under it
+    if (n.children?.length) {
+      if (!n.hidden) collectLeaves(n.children, out);
+    } else out.push(n);
+  }
+  return out;
+}
+
+const isEmptyLeaf = (n: PsdNode) => !n.text && !n.canvas && !n.imageData && !n.children?.length;
+
+export function psdToCanvasJson(psd: { children?: PsdNode[] }): string {
+  const leaves = collectLeaves(psd.children, []).filter((l) => !l.hidden && !isEmptyLeaf(l));
+  const objects = leaves.map((layer) =>
+    layer.text
+      ? { ...canvasObjectTemplate('textbox'), ...layerFields(layer), ...textFields(layer) }
+      : { ...canvasObjectTemplate('image'), ...layerFields(layer), src: layerToPngDataUrl(layer) },
+  );
+  return JSON.stringify({ version: VERSION, objects: objects.reverse() }, null, 2);
+}
+
+type AgLayer = import('ag-psd').Layer;
+
+/** The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine data, the transform as the type-tool record. */
+export function fromAgPsd(nodes: AgLayer[] | undefined): PsdNode[] {
+  // the reader lists layers bottom to top
+  return [...(nodes ?? [])].reverse().map((l) => {
+    const node: PsdNode = {
+      name: l.name, left: l.left ?? 0, top: l.top ?? 0, width: (l.right ?? 0) - (l.left ?? 0), height: (l.bottom ?? 0) - (l.top ?? 0),
+      opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden, canvas: l.canvas,
+    };
+    if (l.children) node.children = fromAgPsd(l.children);
+    if (l.text) {
+      const style = { ...l.text.style, ...l.text.styleRuns?.[0]?.style };
+      const c = style.fillColor as { r?: number; g?: number; b?: number } | undefined;
+      const data: Record<string, unknown> = {};
+      if (style.fontSize !== undefined) data.FontSize = style.fontSize;
+      if (style.tracking !== undefined) data.Tracking = style.tracking;
+      if (c && 'r' in c) data.FillColor = { Values: [1, (c.r ?? 0) / 255, (c.g ?? 0) / 255, (c.b ?? 0) / 255] };
+      node.text = { text: l.text.text };
+      node.engineData = { EngineDict: { StyleRun: { RunArray: [{ StyleSheet: { StyleSheetData: data } }] } } };
+      node.additionalLayerInfo = { TySh: { transform: l.text.transform ?? [1, 0, 0, 1, 0, 0] } };
+    }
+    return node;
+  });
+}

@@ -5,13 +5,16 @@ import { CanvasDrag } from './canvas-drag.js';
 import { CanvasHistory } from './canvas-history.js';
 import { CanvasSpace, type WorkspaceParams } from './canvas-space.js';
 import { ContextMenu } from './context-menu.js';
+import { ContourTools } from './contour-tools.js';
 import { DrawPolygon } from './draw-polygon.js';
 import { ExportFiles } from './export-files.js';
 import { Grid, Guidelines } from './guidelines.js';
 import { LayerManager } from './layer-manager.js';
 import { LayoutCanvas } from './layout-canvas.js';
+import { LayoutTools } from './layout-tools.js';
 import { Ruler } from './ruler.js';
 import { SelectState } from './select-state.js';
+import { SliceDataPool } from './slice-data.js';
 import { TextDraw, TextTransform } from './text-tools.js';
 
 export { DEFAULT_CANVAS_MODE };
@@ -30,6 +33,8 @@ export interface AddonRegistry {
   DrawPolygon: DrawPolygon;
   SelectState: SelectState;
   Grid: Grid;
+  ContourTools: ContourTools;
+  LayoutTools: LayoutTools;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -44,6 +49,7 @@ export class CanvasAddons {
   canvas: LayoutCanvas | undefined;
   maskCanvas: Canvas | undefined;
   addons: AddonRegistry | undefined;
+  poolManager: SliceDataPool | undefined;
 
   constructor(el: HTMLCanvasElement, maskEl: HTMLCanvasElement, width: number, height: number, params: WorkspaceParams) {
     this.maskCanvas = new Canvas(maskEl, { ...shared, selection: false });
@@ -78,7 +84,10 @@ export class CanvasAddons {
       DrawPolygon: new DrawPolygon(canvas),
       SelectState: new SelectState(canvas, this.maskCanvas),
       Grid: new Grid(canvas),
+      ContourTools: new ContourTools(canvas),
+      LayoutTools: new LayoutTools(canvas),
     };
+    this.poolManager = new SliceDataPool(canvas);
     this.addons = addons;
   }
 
@@ -94,6 +103,8 @@ export class CanvasAddons {
     this.maskCanvas = undefined;
     for (const addon of Object.values(this.addons ?? {})) addon.dispose();
     this.addons = undefined;
+    this.poolManager?.dispose();
+    this.poolManager = undefined;
   }
 }
 

@@ -38,9 +38,13 @@ export interface LayoutFixture {
 export async function openLayoutFixture(viewport = { width: 1000, height: 700 }): Promise<LayoutFixture> {
   const removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/layout-canvas.ts'));
   const dir = join(TEST_PAGES, PAGE);
+  // the slice-data worker, where the page's bundle looks for it beside itself
+  const { build } = await import('esbuild');
+  await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/canvas/slice-data-worker.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', outfile: join(dir, 'slice-data-worker.js'), logLevel: 'error' });
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';
-    const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, url === '/page.js' ? 'page.js' : 'index.html');
+    const own = url === '/page.js' ? 'page.js' : url === '/slice-data-worker.ts' ? 'slice-data-worker.js' : 'index.html';
+    const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, own);
     const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.png') ? 'image/png' : 'text/html';
     readFile(file).then(
       (body) => res.writeHead(200, { 'Content-Type': type }).end(body),

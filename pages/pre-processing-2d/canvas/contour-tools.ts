@@ -178,14 +178,13 @@ export class ContourTools {
     return out;
   }
 
+  /** 2 screen pixels at any zoom; only outlines not yet at the width are touched. */
   private onBeforeRender = () => {
     const zoom = this.canvas.getZoom();
-    if (zoom === this.lastZoom && this.strokesSet) return;
-    this.lastZoom = zoom;
-    this.strokesSet = true;
-    for (const c of this.contours()) c.set({ strokeWidth: ContourTools.BASE_STROKE_WIDTH / zoom });
+    if (zoom !== this.lastZoom) this.lastZoom = zoom;
+    const width = ContourTools.BASE_STROKE_WIDTH / zoom;
+    for (const c of this.contours()) if (c.strokeWidth !== width) c.set({ strokeWidth: width });
   };
-  private strokesSet = false;
 
   changeContourVisible(flag: boolean): void {
     for (const c of this.contours()) c.set({ visible: flag });

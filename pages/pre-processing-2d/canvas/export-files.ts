@@ -14,6 +14,9 @@ import { MAX_TILE_SIZE } from './slice-data.js';
 export const EXPORT_PX_PER_MM = 1440 / 25.4;
 const RASTER_FORMATS = new Set(['png', 'jpeg', 'webp']);
 
+/** Canvas units that come out as exactly n whole pixels: the library cuts the fraction off. */
+const pixelSpan = (n: number, m: number) => (n + 0.5) / m;
+
 export class ExportFiles {
   constructor(private readonly canvas: LayoutCanvas) {}
 
@@ -57,7 +60,7 @@ export class ExportFiles {
     try {
       if (W > tileSize || H > tileSize) await this.exportTiled(this.canvas, W, H, format, 1440, left, top, width, height, m, tileSize);
       else {
-        const blob = await canvasToBlob(this.canvas.toCanvasElement(m, { left, top, width, height }), `image/${format}`);
+        const blob = await canvasToBlob(this.canvas.toCanvasElement(m, { left, top, width: pixelSpan(W, m), height: pixelSpan(H, m) }), `image/${format}`);
         if (!blob) throw new Error('the picture could not be encoded');
         console.log(`export ${(blob.size / 2 ** 20).toFixed(2)} MB`);
         downBlob(blob, `image_1440dpi.${format}`);
@@ -80,7 +83,7 @@ export class ExportFiles {
         const x0 = c * tileSize;
         const y0 = r * tileSize;
         try {
-          const el = canvas.toCanvasElement(m, { left: left + x0 / m, top: top + y0 / m, width: Math.min(tileSize, W - x0) / m, height: Math.min(tileSize, H - y0) / m });
+          const el = canvas.toCanvasElement(m, { left: left + x0 / m, top: top + y0 / m, width: pixelSpan(Math.min(tileSize, W - x0), m), height: pixelSpan(Math.min(tileSize, H - y0), m) });
           const blob = await canvasToBlob(el, `image/${format}`);
           if (!blob) throw new Error('the tile could not be encoded');
           console.log(`tile ${r + 1}/${rows} ${c + 1}/${cols}`);

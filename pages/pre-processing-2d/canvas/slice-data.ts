@@ -78,8 +78,15 @@ interface RenderedItem {
   tiles: Tile[];
 }
 
+/** Drawn straight at the slice resolution: a cache bitmap would cap it and blur text and vector art. */
+function drawDirect(o: FabricObject): void {
+  o.objectCaching = false;
+  if (o.type === 'group') for (const m of (o as Group).getObjects()) drawDirect(m);
+}
+
 /** Renders one object (already in canvas millimetres) into a tile at px × py per mm. */
 function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: number, tile: { x: number; y: number; width: number; height: number }) {
+  drawDirect(object);
   return () => {
     const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: tile.height });
     try {

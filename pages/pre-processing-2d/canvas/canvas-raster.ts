@@ -5,10 +5,10 @@ import { canvasCustomProperties } from './layout-events.js';
 /** An empty off-page canvas with the identity view. */
 export const emptyScratch = () => new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false });
 
-/** A copy of the canvas's objects with every page property; the live canvas is left alone. */
-export async function scratchCopy(canvas: Canvas | StaticCanvas): Promise<StaticCanvas> {
+/** A copy of the canvas's objects (those the filter keeps) with every page property; the live canvas is left alone. */
+export async function scratchCopy(canvas: Canvas | StaticCanvas, keep: (o: FabricObject) => boolean = () => true): Promise<StaticCanvas> {
   const scratch = emptyScratch();
-  const copies = await Promise.all(canvas.getObjects().map((o) => o.clone(canvasCustomProperties)));
+  const copies = await Promise.all(canvas.getObjects().filter(keep).map((o) => o.clone(canvasCustomProperties)));
   if (copies.length) scratch.add(...copies);
   return scratch;
 }

@@ -92,7 +92,8 @@ const unrotatedFrame = (o: FabricObject): TMat2D => {
 
 /** Every object touching the workspace as texture and depth pictures, top-most first. */
 export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLayerItem[]> {
-  const scratch = await scratchCopy(canvas);
+  // what can never give a record is not copied
+  const scratch = await scratchCopy(canvas, (o) => o.visible && !reliefExcludedMarks.has((o as LayoutObject).mark ?? ''));
   try {
     const leaves = flattenCanvasObjects(scratch);
     const ws = findWorkspaceRect(canvas.getObjects());

@@ -137,7 +137,8 @@ export class SliceDataPool {
       console.warn('Workspace not found');
       return { items: [], dispose() {} };
     }
-    const scratch = await scratchCopy(this.canvas);
+    // only printable objects can give an item: the workspace, base image and contours are not copied
+    const scratch = await scratchCopy(this.canvas, (o) => o.visible && isPrintable(o));
     const leaves = flattenCanvasObjects(scratch);
     const group = findWorkspaceObject(this.canvas.getObjects());
     const printable = group?.type === 'group' ? (group as Group).getObjects().find((o) => (o as LayoutObject).name === PRINTABLE_RECT_NAME) : undefined;

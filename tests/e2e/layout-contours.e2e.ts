@@ -1,11 +1,9 @@
 // Substrate contours on a real canvas in Chromium: contour objects from detection data and back,
 // clips cleared by a new scan, dragging an object into a contour by mouse, matching, the auto
 // layouts, matrix copy and copy to base.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FLAT, LAYOUT_KIT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { LAYOUT_KIT, useLayoutFixture } from './layout-fixture.js';
 
-let fx: LayoutFixture;
-const inPage = <T>(body: string, arg?: unknown) => fx.inPage<T>(body, arg);
 
 /** A grey base picture w × h px shown at `scale` mm per px about (left, top); square outlines by corner and side. */
 const CONTOUR_KIT = `${LAYOUT_KIT}
@@ -21,20 +19,7 @@ const CONTOUR_KIT = `${LAYOUT_KIT}
   const contours = () => c.getObjects().filter((o) => o.mark === 'contour');
   class Clipping extends f.Group { static type = 'clipping'; }
 `;
-const run = <T>(body: string, arg?: unknown) => inPage<T>(CONTOUR_KIT + body, arg);
-
-beforeAll(async () => {
-  fx = await openLayoutFixture();
-});
-
-afterAll(async () => {
-  await fx?.close();
-});
-
-beforeEach(async () => {
-  await fx.mount(FLAT);
-  await inPage('f.warnings.length = 0; f.canvasFired.length = 0;');
-});
+const { fx: fixture, inPage, run } = useLayoutFixture(CONTOUR_KIT);
 
 describe('contour objects', () => {
   it('makes six contours of two entries of three, each with its own absolute clip and rectangle, then records and relists', async () => {
@@ -116,13 +101,13 @@ describe('dragging into a contour', () => {
       const r = item({ id: 'r', left: -80, top: 0, width: 40, height: 20 });
       c.setActiveObject(r); c.renderAll();`, autoRotate);
   const drag = async (from: [number, number], to: [number, number]) => {
-    const a = await fx.screenOf(...from);
-    const b = await fx.screenOf(...to);
-    await fx.page.mouse.move(a.x, a.y);
-    await fx.page.mouse.down();
-    for (let i = 1; i <= 8; i++) await fx.page.mouse.move(a.x + ((b.x - a.x) * i) / 8, a.y + ((b.y - a.y) * i) / 8);
-    await fx.page.mouse.up();
-    await fx.settle();
+    const a = await fixture().screenOf(...from);
+    const b = await fixture().screenOf(...to);
+    await fixture().page.mouse.move(a.x, a.y);
+    await fixture().page.mouse.down();
+    for (let i = 1; i <= 8; i++) await fixture().page.mouse.move(a.x + ((b.x - a.x) * i) / 8, a.y + ((b.y - a.y) * i) / 8);
+    await fixture().page.mouse.up();
+    await fixture().settle();
   };
   const state = () => run<any>(`const r = byId('r'), [k] = contours();
     return { clipped: r.clipPath === k.contourPath, scale: [r.scaleX, r.scaleY], angle: r.angle, centre: [r.getCenterPoint().x, r.getCenterPoint().y], look: [k.stroke, k.strokeDashArray] };`);

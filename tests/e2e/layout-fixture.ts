@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { fixtureReady } from './fixture-page.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, TEST_PAGES } from './harness.js';
 
@@ -84,4 +85,21 @@ export async function openLayoutFixture(viewport = { width: 1000, height: 700 })
       removePage();
     },
   };
+}
+
+/** One fixture page for a test file, mounted on `params` with cleared records before each test; its page code runs with `kit` first. */
+export function useLayoutFixture(kit: string, params: object = FLAT) {
+  const held: { fx?: LayoutFixture } = {};
+  beforeAll(async () => {
+    held.fx = await openLayoutFixture();
+  });
+  afterAll(async () => {
+    await held.fx?.close();
+  });
+  beforeEach(async () => {
+    await held.fx!.mount(params);
+    await held.fx!.inPage('f.warnings.length = 0; f.canvasFired.length = 0;');
+  });
+  const fx = () => held.fx!;
+  return { fx, inPage: <T>(body: string, arg?: unknown) => fx().inPage<T>(body, arg), run: <T>(body: string, arg?: unknown) => fx().inPage<T>(kit + body, arg) };
 }

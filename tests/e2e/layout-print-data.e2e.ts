@@ -1,11 +1,9 @@
 // What the layout hands on for printing, on a real canvas in Chromium: texture and depth
 // pictures at 10 px per mm, cropped and erased depth, slice tiles through the slice-data workers,
 // and the picture and scene exports.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CUP, FLAT, LAYOUT_KIT, openLayoutFixture, type LayoutFixture } from './layout-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { CUP, LAYOUT_KIT, useLayoutFixture } from './layout-fixture.js';
 
-let fx: LayoutFixture;
-const inPage = <T>(body: string, arg?: unknown) => fx.inPage<T>(body, arg);
 
 const PRINT_KIT = `${LAYOUT_KIT}
   const picture = (w, h, paint = (g) => { g.fillStyle = '#fff'; g.fillRect(0, 0, w, h); }) => {
@@ -20,20 +18,7 @@ const PRINT_KIT = `${LAYOUT_KIT}
   f.anchorClick ??= HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () { downloads.push(this.download); };
 `;
-const run = <T>(body: string, arg?: unknown) => inPage<T>(PRINT_KIT + body, arg);
-
-beforeAll(async () => {
-  fx = await openLayoutFixture();
-});
-
-afterAll(async () => {
-  await fx?.close();
-});
-
-beforeEach(async () => {
-  await fx.mount(FLAT);
-  await inPage('f.warnings.length = 0; f.canvasFired.length = 0;');
-});
+const { fx: fixture, inPage, run } = useLayoutFixture(PRINT_KIT);
 
 describe('texture and depth pictures', () => {
   it('lists nothing for an empty workspace or one whose objects lie outside it', async () => {
@@ -144,7 +129,7 @@ describe('texture and depth pictures', () => {
 
 describe('slice data', () => {
   it('tiles 400 × 100 mm at 720 dpi into 10000 px and the rest, 2835 px high; 50 mm is one 1417 px tile; the base, contours and hidden objects give none', async () => {
-    await fx.mount({ mode: 'normal', spaceWidth: 500, spaceHeight: 300 });
+    await fixture().mount({ mode: 'normal', spaceWidth: 500, spaceHeight: 300 });
     const got = await run<any>(`
       put({ id: 'wide', width: 400, height: 100, top: -80 });
       put({ id: 'small', width: 50, height: 50, top: 80, left: -200 });
@@ -161,7 +146,7 @@ describe('slice data', () => {
   });
 
   it(`cuts an object half outside a cup's printable area to the part inside`, async () => {
-    await fx.mount(CUP);
+    await fixture().mount(CUP);
     const got = await run<any>(`
       const ws = c.getObjects().find((o) => o.mark === 'workspace');
       const area = ws.getObjects().find((o) => o.name === 'printable-area').getBoundingRect();
@@ -225,7 +210,7 @@ describe('slice data', () => {
 
 describe('picture and scene export', () => {
   it('names the tiles of an export 2.5 × 1.2 tiles large by row and column, and keeps one file up to the limit', async () => {
-    await fx.mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
+    await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
     const got = await run<any>(`
       await a.ExportFiles.exportTiled(c, 250, 120, 'png', 1440, 0, 0, 250, 120, 1, 100);
       const tiled = downloads.splice(0);
@@ -240,7 +225,7 @@ describe('picture and scene export', () => {
   });
 
   it('restores the view and clip after a failed tile and still downloads the others', async () => {
-    await fx.mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
+    await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
     const got = await run<any>(`
       const view = [...c.viewportTransform], clip = c.clipPath;
       const render = c.toCanvasElement.bind(c);
@@ -276,9 +261,9 @@ describe('picture and scene export', () => {
   });
 
   it('downloads "image_1440dpi.png" for a small workspace from the export button', async () => {
-    await fx.mount({ mode: 'normal', spaceWidth: 40, spaceHeight: 30 });
+    await fixture().mount({ mode: 'normal', spaceWidth: 40, spaceHeight: 30 });
     await inPage('if (f.anchorClick) HTMLAnchorElement.prototype.click = f.anchorClick;');
-    const [download] = await Promise.all([fx.page.waitForEvent('download'), fx.page.click('#export-png')]);
+    const [download] = await Promise.all([fixture().page.waitForEvent('download'), fixture().page.click('#export-png')]);
     expect(download.suggestedFilename()).toBe('image_1440dpi.png');
     const { PNG } = await import('pngjs');
     const png = PNG.sync.read(await import('node:fs/promises').then(async (fs) => fs.readFile((await download.path())!)));

@@ -91,6 +91,27 @@ describe('contour objects', () => {
   });
 });
 
+describe('developer members', () => {
+  it('adds a copy of the selection as the base image, draws detection data, and rasterises a clipped object beside it', async () => {
+    const got = await run<any>(`
+      const r = item({ id: 'r' }); c.setActiveObject(r);
+      await d.testAddBase();
+      const base = c.getObjects().find((o) => o.mark === 'base');
+      const before = c.getObjects().length;
+      d.testContourPath([{ contours: [contour(0, 0, 10, 10, [box(2, 2, 2)])] }]);
+      const drawn = c.getObjects().slice(before).map((o) => [o.type, o.stroke, o.points.length]);
+      r.clipPath = new f.Path('M -5 -5 L 5 -5 L 5 5 Z', { left: r.left, top: r.top, absolutePositioned: true, mark: 'contour' });
+      await d.testContourClipIamge();
+      return { base: [base.mark, base.name, base.id !== 'r', base.selectable], drawn, kept: r.clipPath.absolutePositioned, raster: c.getObjects().at(-1).type };`);
+    expect(got).toEqual({
+      base: ['base', 'base', true, false],
+      drawn: [['polygon', '#1976D2', 4], ['polygon', '#D32F2F', 4], ['polygon', '#388E3C', 4]],
+      kept: true,
+      raster: 'image',
+    });
+  });
+});
+
 describe('dragging into a contour', () => {
   // a portrait rectangle 40 × 100 mm about the scene point (50, 0), turned 0°
   const setUp = (autoRotate = true) =>

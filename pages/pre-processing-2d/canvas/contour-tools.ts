@@ -1,6 +1,6 @@
 // Substrate contours: outlines from the scan become contour objects that objects are dragged,
 // matched or laid out into; each carries its clip path and its minimum rectangle.
-import { Path, Rect, util, type Canvas, type FabricObject, type TPointerEventInfo, type TPointerEvent } from 'fabric';
+import { FabricImage, Path, Polygon, Rect, util, type Canvas, type FabricObject, type TPointerEventInfo, type TPointerEvent } from 'fabric';
 import { contourFit, getBestMatchContour, minRectFromCorners, rectCorners, shapeRatio, smoothContourPoints } from './contour-geometry.js';
 import { canvasCustomProperties } from './layout-events.js';
 import {
@@ -479,9 +479,67 @@ export class ContourTools {
     this.canvas.fire('history:update' as never);
   }
 
-  /** Developer view: the minimum rectangle of every contour on the canvas. */
+  // developer members: no screen calls them
+
+  /** The minimum rectangle of every contour on the canvas. */
   testShowRect(): void {
     for (const c of this.contours()) if (c.minRects) this.canvas.add(c.minRects);
+    this.canvas.requestRenderAll();
+  }
+
+  /** The selected object's picture as a PNG data URL on the console; wide vector art is drawn 2560 units wide. */
+  async contourExtraction(): Promise<void> {
+    const o = this.canvas.getActiveObject();
+    if (!o) return;
+    if (o.type === 'image') {
+      console.log((o as FabricImage).toDataURL({ format: 'png' }));
+      return;
+    }
+    const copy = await o.clone(canvasCustomProperties);
+    const width = copy.getScaledWidth();
+    if (width > 2560) copy.scale((copy.scaleX * 2560) / width);
+    console.log(copy.toDataURL({ format: 'png', multiplier: 1 }));
+  }
+
+  /** A copy of the selected object becomes the base image. */
+  async testAddBase(): Promise<void> {
+    const o = this.canvas.getActiveObject();
+    if (!o) return;
+    const base = await o.clone(canvasCustomProperties);
+    base.set({ selectable: false, evented: false, name: 'base', mark: ObjectMark.base, id: crypto.randomUUID() } as never);
+    this.canvas.insertAt(1, base);
+    this.canvas.fire('history:update' as never);
+    this.canvas.fire('layer:change' as never);
+  }
+
+  /** The selected object rasterised as it is clipped, added beside it; the object keeps its clip. */
+  async testContourClipIamge(): Promise<void> {
+    const o = this.canvas.getActiveObject();
+    if (!o) return;
+    const copy = await o.clone(canvasCustomProperties);
+    if (copy.clipPath?.absolutePositioned) {
+      util.sendObjectToPlane(copy.clipPath, undefined, copy.calcTransformMatrix());
+      copy.clipPath.absolutePositioned = false;
+    }
+    const el = copy.toCanvasElement({ multiplier: 1 / copy.scaleX, enableRetinaScaling: false });
+    this.canvas.add(new FabricImage(el, { left: o.left, top: o.top, originX: o.originX, originY: o.originY, scaleX: o.scaleX, scaleY: o.scaleY, mark: ObjectMark.image, id: crypto.randomUUID() } as never));
+    this.canvas.fire('history:update' as never);
+    this.canvas.fire('layer:change' as never);
+  }
+
+  /** Detection data drawn as unfilled polygons: outlines, holes and minimum rectangles. */
+  testContourPath(entries: DetectionEntry[]): void {
+    const poly = (flat: number[], stroke: string, strokeWidth: number, dash?: number[]) =>
+      new Polygon(
+        flat.reduce<Array<{ x: number; y: number }>>((out, v, i) => (i % 2 ? (out[out.length - 1]!.y = v, out) : [...out, { x: v, y: 0 }]), []),
+        { fill: '', stroke, strokeWidth, strokeDashArray: dash, strokeLineJoin: 'round', absolutePositioned: true, selectable: false },
+      );
+    for (const entry of entries ?? [])
+      for (const c of entry.contours ?? []) {
+        this.canvas.add(poly(c.outerContours, '#1976D2', 2));
+        for (const h of c.innerContours ?? []) this.canvas.add(poly(h, '#D32F2F', 1.5));
+        if (c.minRects?.length) this.canvas.add(poly(c.minRects, '#388E3C', 1.5, [4, 2]));
+      }
     this.canvas.requestRenderAll();
   }
 }

@@ -385,6 +385,35 @@ export class DavinciCanvas {
     this.getAddons().ContourTools.testShowRect();
   }
 
+  contourExtraction(): Promise<void> {
+    return this.getAddons().ContourTools.contourExtraction();
+  }
+
+  testAddBase(): Promise<void> {
+    return this.getAddons().ContourTools.testAddBase();
+  }
+
+  testContourClipIamge(): Promise<void> {
+    return this.getAddons().ContourTools.testContourClipIamge();
+  }
+
+  testContourPath(entries: DetectionEntry[]): void {
+    this.getAddons().ContourTools.testContourPath(entries);
+  }
+
+  testLoadSelected(name: string, width?: number): Promise<void> {
+    return this.getAddons().ExportFiles.testLoadSelected(name, width);
+  }
+
+  async testDownTextureAndDepth(): Promise<void> {
+    await this.getAddons().ExportFiles.testDownTextureAndDepth();
+  }
+
+  /** Slice data at 720 dpi shown on the canvas and its picture tiles downloaded. */
+  async testDownFanImage(): Promise<void> {
+    await this.getAddons().ExportFiles.testTextureAndDepthByString(await this.getSliceData(720, 720));
+  }
+
   // matrix copy
 
   matrixCopy(options: MatrixCopyOptions): Promise<void> {

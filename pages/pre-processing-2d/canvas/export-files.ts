@@ -1,6 +1,6 @@
 // Export of the layout: the scene JSON, one-object scenes, SVG and 1440 dpi raster downloads,
 // screenshots, and the texture and depth pictures handed to relief generation and slicing.
-import { Group, type TMat2D } from 'fabric';
+import { FabricImage, Group, type TMat2D } from 'fabric';
 import { canvasJson, type CanvasState } from './canvas-history.js';
 import { canvasToBlob, downBlob, downFile, scratchCopy } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
@@ -8,7 +8,7 @@ import type { LayoutCanvas } from './layout-canvas.js';
 import { findObjectById, findWorkspaceRect, isContourClip, ObjectMark, type LayoutObject } from './object-marks.js';
 import { rasterizeObject } from './print-params.js';
 import * as relief from './relief-export.js';
-import { MAX_TILE_SIZE } from './slice-data.js';
+import { MAX_TILE_SIZE, type SliceDataItem } from './slice-data.js';
 
 /** A true 1440 dpi whatever the workspace's width. */
 export const EXPORT_PX_PER_MM = 1440 / 25.4;
@@ -167,6 +167,53 @@ export class ExportFiles {
 
   updateAllnkTypeParams(properties: { inkType: string; inkTypeParams: Array<{ key: string; value: number }> }, fireHistory = true): void {
     relief.updateAllnkTypeParams(this.canvas, properties, fireHistory);
+  }
+
+  // developer members: no screen calls them
+
+  /** The selected object `width` px wide as "<name>.png". */
+  async testLoadSelected(name: string, width = 350): Promise<void> {
+    const o = this.canvas.getActiveObject();
+    if (!o) return;
+    const r = width / o.getBoundingRect().width;
+    const image = await rasterizeObject(await o.clone(canvasCustomProperties), r, r);
+    downFile((image.getElement() as HTMLCanvasElement).toDataURL('image/png'), 'png', name);
+  }
+
+  /** Every record's pictures as "<id>_texture.png" and "<id>_depth.png". */
+  async testDownTextureAndDepth(): Promise<void> {
+    for (const r of await this.getAllTextureAndDepthMap()) {
+      if (r.textureMap) downBlob(r.textureMap, `${r.id}_texture.png`);
+      if (r.depthMap) downBlob(r.depthMap, `${r.id}_depth.png`);
+    }
+  }
+
+  /** A record's depth and texture pictures on the canvas. */
+  async testTextureAndDepth(record: relief.ReliefLayerItem): Promise<void> {
+    for (const blob of [record.depthMap, record.textureMap]) {
+      if (!blob) continue;
+      const url = URL.createObjectURL(blob);
+      this.canvas.add(await FabricImage.fromURL(url));
+      URL.revokeObjectURL(url);
+    }
+    this.canvas.requestRenderAll();
+  }
+
+  /** Every slice tile on the canvas, the picture tiles downloaded as "<id>_texture.png". */
+  async testTextureAndDepthByString(items: SliceDataItem[]): Promise<void> {
+    for (const item of items) {
+      for (const [list, download] of [[item.depthData, false], [item.imageData, true]] as const) {
+        for (const bytes of list) {
+          if (!bytes) continue;
+          const blob = new Blob([bytes as BlobPart], { type: 'image/png' });
+          if (download) downBlob(blob, `${item.id}_texture.png`);
+          const url = URL.createObjectURL(blob);
+          this.canvas.add(await FabricImage.fromURL(url));
+          URL.revokeObjectURL(url);
+        }
+      }
+    }
+    this.canvas.requestRenderAll();
   }
 
   dispose(): void {}

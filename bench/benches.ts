@@ -589,6 +589,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout print data',
+    // Slice tiles through the slice-data workers, the 1440 dpi export and texture and depth pictures, each against bare library renders.
+    run() {
+      const { slices, raster, textures } = result('layout-print-data');
+      for (const s of slices) line(`getSliceData, ${s.objects} objects at ${s.dpi} dpi`, s.ours, 'bare tiles+PNG workers', s.bare, '≤ 1.3×');
+      line('330 × 420 mm raster export, 1440 dpi', raster.ours, 'bare tile renders+PNG', raster.bare, '≤ 1.2×');
+      for (const t of textures) line(`getAllTextureAndDepthMap, ${t.objects} clipped`, t.ours, 'bare 10 px/mm rasters', t.bare, '≤ 1.5×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { fixtureReady } from './fixture-page.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, TEST_PAGES } from './harness.js';
 
@@ -38,9 +39,13 @@ export interface LayoutFixture {
 export async function openLayoutFixture(viewport = { width: 1000, height: 700 }): Promise<LayoutFixture> {
   const removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/layout-canvas.ts'));
   const dir = join(TEST_PAGES, PAGE);
+  // the slice-data worker, where the page's bundle looks for it beside itself
+  const { build } = await import('esbuild');
+  await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/canvas/slice-data-worker.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', outfile: join(dir, 'slice-data-worker.js'), logLevel: 'error' });
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';
-    const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, url === '/page.js' ? 'page.js' : 'index.html');
+    const own = url === '/page.js' ? 'page.js' : url === '/slice-data-worker.ts' ? 'slice-data-worker.js' : 'index.html';
+    const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, own);
     const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.png') ? 'image/png' : 'text/html';
     readFile(file).then(
       (body) => res.writeHead(200, { 'Content-Type': type }).end(body),
@@ -80,4 +85,21 @@ export async function openLayoutFixture(viewport = { width: 1000, height: 700 })
       removePage();
     },
   };
+}
+
+/** One fixture page for a test file, mounted on `params` with cleared records before each test; its page code runs with `kit` first. */
+export function useLayoutFixture(kit: string, params: object = FLAT) {
+  const held: { fx?: LayoutFixture } = {};
+  beforeAll(async () => {
+    held.fx = await openLayoutFixture();
+  });
+  afterAll(async () => {
+    await held.fx?.close();
+  });
+  beforeEach(async () => {
+    await held.fx!.mount(params);
+    await held.fx!.inPage('f.warnings.length = 0; f.canvasFired.length = 0;');
+  });
+  const fx = () => held.fx!;
+  return { fx, inPage: <T>(body: string, arg?: unknown) => fx().inPage<T>(body, arg), run: <T>(body: string, arg?: unknown) => fx().inPage<T>(kit + body, arg) };
 }

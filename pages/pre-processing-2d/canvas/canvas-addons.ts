@@ -5,6 +5,7 @@ import { CanvasDrag } from './canvas-drag.js';
 import { CanvasHistory } from './canvas-history.js';
 import { CanvasSpace, type WorkspaceParams } from './canvas-space.js';
 import { ContextMenu } from './context-menu.js';
+import { ContourTools } from './contour-tools.js';
 import { DrawPolygon } from './draw-polygon.js';
 import { ExportFiles } from './export-files.js';
 import { Grid, Guidelines } from './guidelines.js';
@@ -14,6 +15,8 @@ import { LoadFiles } from './load-files.js';
 import { Ruler } from './ruler.js';
 import { SelectState } from './select-state.js';
 import { SvgTools } from './svg-tools.js';
+import { LayoutTools } from './layout-tools.js';
+import { SliceDataPool } from './slice-data.js';
 import { TextDraw, TextTransform } from './text-tools.js';
 
 export { DEFAULT_CANVAS_MODE };
@@ -34,6 +37,8 @@ export interface AddonRegistry {
   Grid: Grid;
   LoadFiles: LoadFiles;
   SvgTools: SvgTools;
+  ContourTools: ContourTools;
+  LayoutTools: LayoutTools;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -48,6 +53,7 @@ export class CanvasAddons {
   canvas: LayoutCanvas | undefined;
   maskCanvas: Canvas | undefined;
   addons: AddonRegistry | undefined;
+  poolManager: SliceDataPool | undefined;
 
   constructor(el: HTMLCanvasElement, maskEl: HTMLCanvasElement, width: number, height: number, params: WorkspaceParams) {
     this.maskCanvas = new Canvas(maskEl, { ...shared, selection: false });
@@ -84,7 +90,10 @@ export class CanvasAddons {
       Grid: new Grid(canvas),
       LoadFiles: new LoadFiles(canvas),
       SvgTools: new SvgTools(canvas),
+      ContourTools: new ContourTools(canvas),
+      LayoutTools: new LayoutTools(canvas),
     };
+    this.poolManager = new SliceDataPool(canvas);
     this.addons = addons;
   }
 
@@ -100,6 +109,8 @@ export class CanvasAddons {
     this.maskCanvas = undefined;
     for (const addon of Object.values(this.addons ?? {})) addon.dispose();
     this.addons = undefined;
+    this.poolManager?.dispose();
+    this.poolManager = undefined;
   }
 }
 

@@ -229,3 +229,74 @@ export function gridPositions(origin: number, step: number, lo: number, hi: numb
   }
   return out;
 }
+
+export interface FitRect {
+  x: number;
+  y: number;
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  width: number;
+  height: number;
+}
+
+/** The largest aw : ah rectangle centred in w × h. */
+export function centredAspectFit(w: number, h: number, aw: number, ah: number): FitRect {
+  const wide = w / h > aw / ah;
+  const width = wide ? (h * aw) / ah : w;
+  const height = wide ? h : (w * ah) / aw;
+  const x = (w - width) / 2;
+  const y = (h - height) / 2;
+  return { x, y, x1: x, y1: y, x2: x + width, y2: y + height, width, height };
+}
+
+/** n + 1 points of a cubic Bézier at t = 0, 1/n, …, 1. */
+export function sampleCubicBezier(p0: XY, p1: XY, p2: XY, p3: XY, n: number): XY[] {
+  const out: XY[] = [];
+  for (let i = 0; i <= n; i++) {
+    const t = i / n;
+    const u = 1 - t;
+    const a = u * u * u;
+    const b = 3 * u * u * t;
+    const c = 3 * u * t * t;
+    const d = t * t * t;
+    out.push({ x: a * p0.x + b * p1.x + c * p2.x + d * p3.x, y: a * p0.y + b * p1.y + c * p2.y + d * p3.y });
+  }
+  return out;
+}
+
+export interface BoxRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The overlap of two rectangles; null when b is missing or the overlap is at most 0.01 wide or high. */
+export function intersectRects(a: BoxRect, b: BoxRect | null | undefined): BoxRect | null {
+  if (!b) return null;
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const width = Math.min(a.left + a.width, b.left + b.width) - left;
+  const height = Math.min(a.top + a.height, b.top + b.height) - top;
+  return width <= 0.01 || height <= 0.01 ? null : { left, top, width, height };
+}
+
+export function pointToSegmentDistance(p: XY, a: XY, b: XY): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / len));
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
+/** Angle in degrees at b between a and c; NaN when a or c coincides with b. */
+export function vertexAngle(a: XY, b: XY, c: XY): number {
+  const ux = a.x - b.x;
+  const uy = a.y - b.y;
+  const vx = c.x - b.x;
+  const vy = c.y - b.y;
+  const cos = (ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy));
+  return (Math.acos(Math.max(-1, Math.min(1, cos))) * 180) / Math.PI;
+}

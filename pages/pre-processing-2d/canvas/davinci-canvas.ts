@@ -3,6 +3,10 @@ import { CanvasAddons, type AddonRegistry } from './canvas-addons.js';
 import type { WorkspaceParams } from './canvas-space.js';
 import type { LayerOrderRequest } from './layer-manager.js';
 import type { TextPathKind } from './text-tools.js';
+import type { DetectionEntry } from './contour-tools.js';
+import type { MatrixCopyOptions } from './layout-tools.js';
+import type { LayerMapEntry } from './relief-export.js';
+import type { SliceDataItem, SliceDataPool } from './slice-data.js';
 
 export const NOT_INITIALIZED = 'DavinciCanvas is not initialized. Please call init first.';
 
@@ -271,6 +275,161 @@ export class DavinciCanvas {
 
   exportFiles(format: string, fileName?: string) {
     return this.getAddons().ExportFiles.download(format, fileName);
+  }
+
+  getSelectedObjectJson(id: string) {
+    return this.getAddons().ExportFiles.getSelectedObjectJson(id);
+  }
+
+  exportScreenshot(width?: number) {
+    return this.getAddons().ExportFiles.exportScreenshot(width);
+  }
+
+  exportScreenshotBySelected(id: string, width?: number) {
+    return this.getAddons().ExportFiles.exportScreenshotBySelected(id, width);
+  }
+
+  // texture, depth and slice data
+
+  getAllTextureAndDepthMap() {
+    return this.getAddons().ExportFiles.getAllTextureAndDepthMap();
+  }
+
+  getSelectedTextureAndDepthMap() {
+    return this.getAddons().ExportFiles.getSelectedTextureAndDepthMap();
+  }
+
+  generateSelectedTextureDepthMap() {
+    return this.getAddons().ExportFiles.generateSelectedTextureDepthMap();
+  }
+
+  updateDepthMap(mode: number, picture: Blob | null | undefined) {
+    return this.getAddons().ExportFiles.updateDepthMap(mode, picture);
+  }
+
+  getReliefImageData(maxSide?: number, useCropSource = false) {
+    return this.getAddons().ExportFiles.getReliefImageData(maxSide, useCropSource);
+  }
+
+  updateCraftParams(properties: Record<string, unknown>): void {
+    this.getAddons().ExportFiles.updateCraftParams(properties);
+  }
+
+  updateAllInkTypeParams(properties: { inkType: string; inkTypeParams: Array<{ key: string; value: number }> }, fireHistory = true): void {
+    this.getAddons().ExportFiles.updateAllnkTypeParams({ inkType: properties.inkType, inkTypeParams: properties.inkTypeParams.map((l) => ({ key: l.key, value: l.value })) }, fireHistory);
+  }
+
+  getSlicePool(): SliceDataPool {
+    if (!this.container?.poolManager) throw new Error(NOT_INITIALIZED);
+    return this.container.poolManager;
+  }
+
+  /** Stores the layers' composed depth, then rasterises; a depth picture that cannot be stored fails the call. */
+  async getSliceData(xDpi?: number, yDpi?: number, layerMaps?: LayerMapEntry[]): Promise<SliceDataItem[]> {
+    const failed = await this.getAddons().ExportFiles.updateSliceDepthMap(layerMaps);
+    if (failed.length) throw new Error(`Failed to update depth map for object ${failed.join(', ')}`);
+    return this.getSlicePool().computeSliceData(xDpi, yDpi);
+  }
+
+  // substrate contours, matching and layout
+
+  addContour(entries: DetectionEntry[]): void {
+    this.getAddons().ContourTools.addContour(entries);
+  }
+
+  testAddContour(entries: DetectionEntry[]): void {
+    this.addContour(entries);
+  }
+
+  getContourData() {
+    return this.getAddons().ContourTools.getContourData();
+  }
+
+  changeContourVisible(flag: boolean): void {
+    this.getAddons().ContourTools.changeContourVisible(flag);
+  }
+
+  changeCounterAttribute(attribute: string, value: unknown): void {
+    this.getAddons().ContourTools.changeCounterAttribute(attribute, value);
+  }
+
+  canMatchContour(): boolean {
+    return this.getAddons().ContourTools.canMatchContour();
+  }
+
+  toggleAutoRotate(flag: boolean): void {
+    this.getAddons().ContourTools.toggleAutoRotate(flag);
+  }
+
+  changeAutoAlign(flag: boolean): void {
+    this.getAddons().ContourTools.changeAutoAlign(flag);
+  }
+
+  changeAlignType(type: string): void {
+    this.getAddons().ContourTools.changeAlignType(type);
+  }
+
+  applyMatchType(range: string, align: string): Promise<void> {
+    return this.getAddons().ContourTools.applyMatchType(range, align);
+  }
+
+  setupAverageLayout(order: string): Promise<void> {
+    return this.getAddons().ContourTools.setupAverageLayout(order);
+  }
+
+  setupContourRatioLayout(): Promise<void> {
+    return this.getAddons().ContourTools.setupContourRatioLayout();
+  }
+
+  testShowRect(): void {
+    this.getAddons().ContourTools.testShowRect();
+  }
+
+  contourExtraction(): Promise<void> {
+    return this.getAddons().ContourTools.contourExtraction();
+  }
+
+  testAddBase(): Promise<void> {
+    return this.getAddons().ContourTools.testAddBase();
+  }
+
+  testContourClipIamge(): Promise<void> {
+    return this.getAddons().ContourTools.testContourClipIamge();
+  }
+
+  testContourPath(entries: DetectionEntry[]): void {
+    this.getAddons().ContourTools.testContourPath(entries);
+  }
+
+  testLoadSelected(name: string, width?: number): Promise<void> {
+    return this.getAddons().ExportFiles.testLoadSelected(name, width);
+  }
+
+  async testDownTextureAndDepth(): Promise<void> {
+    await this.getAddons().ExportFiles.testDownTextureAndDepth();
+  }
+
+  /** Slice data at 720 dpi shown on the canvas and its picture tiles downloaded. */
+  async testDownFanImage(): Promise<void> {
+    await this.getAddons().ExportFiles.testTextureAndDepthByString(await this.getSliceData(720, 720));
+  }
+
+  // matrix copy
+
+  matrixCopy(options: MatrixCopyOptions): Promise<void> {
+    return this.getAddons().LayoutTools.matrixCopy(options);
+  }
+
+  applyMatrixCopy(): void {
+    this.getAddons().LayoutTools.applyMatrixCopy();
+  }
+
+  removeMatrixCopy(): void {
+    this.getAddons().LayoutTools.removeMatrixCopy();
+  }
+
+  copyToBaseById(id: string): Promise<void> {
+    return this.getAddons().LayoutTools.copyToBase(id);
   }
 
   testWorkFanClip(): Promise<void> {

@@ -1,5 +1,5 @@
 // Object marks, the mark sets and the small shared operations on layout canvas objects.
-import { util, type Canvas, type FabricObject, type Group } from 'fabric';
+import { util, type Canvas, type FabricObject, type Group, type StaticCanvas } from 'fabric';
 import { defaultLayerCounts } from '../print/print-modes.js';
 import { canvasCustomProperties } from './layout-events.js';
 
@@ -146,6 +146,78 @@ export async function numberGroupSuffixes(destination: Canvas | Group, added: Fa
   for (const o of added) if (numberedGroup(o)) (o as LayoutObject).suffix = n++;
 }
 
+/** Marks that never reach relief generation. */
+export const reliefExcludedMarks = new Set<string>([ObjectMark.workspace, ObjectMark.contour, ObjectMark.rulerGuide, ObjectMark.decoration]);
+
+const CROP_FIELDS = ['cropType', 'cropImage', 'cropPolygon', 'cropImageMatrix', 'cropPolygonMatrix'];
+export const hasCropData = (o: FabricObject) => CROP_FIELDS.every((k) => (o as LayoutObject)[k] !== undefined && (o as LayoutObject)[k] !== null);
+
+/** A contour clip (absolute path) becomes relative to the object, so a copy renders clipped on its own. */
+export function clipPathToObjectPlane(o: FabricObject): void {
+  const clip = o.clipPath;
+  if (!clip || !clip.absolutePositioned || clip.type !== 'path') return;
+  util.sendObjectToPlane(clip, undefined, o.calcTransformMatrix());
+  clip.absolutePositioned = false;
+  clip.setCoords();
+  o.clipPath = clip;
+  o.dirty = true;
+}
+
+/** Both origins to the bounding-box centre without moving the object; imports align to contours by their minimum. */
+export function centreObjectOrigin(o: FabricObject): void {
+  const centre = o.getCenterPoint();
+  o.set({ originX: 'center', originY: 'center', autoAlign: true, alignType: 'min' } as never);
+  o.setPositionByOrigin(centre, 'center', 'center');
+  o.setCoords();
+}
+
+/** The leaves of a canvas in paint order; groups are emptied into canvas coordinates (so give it a scratch copy). */
+export function flattenCanvasObjects(canvas: StaticCanvas, listGroups = false, takeOut = true): FabricObject[] {
+  const out: FabricObject[] = [];
+  const walk = (objects: FabricObject[]) => {
+    for (const o of objects) {
+      if (!isPlainGroup(o)) {
+        if (o.originX !== 'center' || o.originY !== 'center') centreObjectOrigin(o);
+        out.push(o);
+        continue;
+      }
+      if (listGroups) out.push(o);
+      const clip = o.clipPath;
+      if (clip && !clip.absolutePositioned) {
+        // a member cannot use its group's plane once it leaves the group
+        util.sendObjectToPlane(clip, o.calcTransformMatrix(), undefined);
+        clip.absolutePositioned = true;
+      }
+      const members = takeOut ? o.removeAll() : o.getObjects();
+      if (clip && takeOut) for (const m of members) m.clipPath = clip;
+      walk(members);
+    }
+  };
+  walk([...canvas.getObjects()]);
+  if (takeOut) {
+    canvas.remove(...canvas.getObjects());
+    canvas.add(...out.filter((o) => !isPlainGroup(o)));
+  }
+  return out;
+}
+
+/** Removes every contour and the clip path of every object (through groups, not into vector art). */
+export function clearContoursAndClips(canvas: Canvas, onlyContourClips = false): void {
+  for (const o of canvas.getObjects().filter((x) => markOf(x) === ObjectMark.contour)) canvas.remove(o);
+  const clear = (objects: FabricObject[]) => {
+    for (const o of objects) {
+      if (o.clipPath && (!onlyContourClips || isContourClip(o.clipPath))) o.clipPath = undefined;
+      o.dirty = true;
+      if (isPlainGroup(o)) clear(o.getObjects());
+    }
+  };
+  clear(canvas.getObjects());
+  canvas.requestRenderAll();
+}
+
+/** A contour's clip path as an object carries it: the eraser's "clipping" group is another thing. */
+export const isContourClip = (clip: { type: string } | undefined) => !!clip && clip.type !== 'clipping' && ((clip as LayoutObject).mark === ObjectMark.contour || clip.type === 'path');
+
 export { radiusAtDepth } from './canvas-geometry.js';
 
 /** The file name without its last extension (a final dot and what follows, when that holds no dot or slash). */
@@ -157,13 +229,6 @@ export function bytesToDataUrl(bytes: Uint8Array, type = 'image/png'): string {
   return `data:${type};base64,${btoa(bin)}`;
 }
 
-/** Both origins to the centre without moving the object on screen; imports align to contours by their minimum. */
-export function centreObjectOrigin(o: FabricObject): void {
-  const centre = o.getCenterPoint();
-  o.set({ originX: 'center', originY: 'center', left: centre.x, top: centre.y, autoAlign: true, alignType: 'min' });
-  o.setCoords();
-}
-
 export function clearClipPaths(objects: FabricObject[]): void {
   for (const o of objects) {
     if (o.clipPath) {
@@ -172,13 +237,6 @@ export function clearClipPaths(objects: FabricObject[]): void {
     }
     if (isPlainGroup(o)) clearClipPaths(o.getObjects());
   }
-}
-
-/** A new scan voids the old substrate contours and every clipping to them. */
-export function clearContoursAndClips(canvas: Canvas): void {
-  for (const o of canvas.getObjects().filter((o) => markOf(o) === ObjectMark.contour)) canvas.remove(o);
-  clearClipPaths(canvas.getObjects());
-  canvas.requestRenderAll();
 }
 
 type FieldSpec = string | [string, string | ((src: any) => unknown)];

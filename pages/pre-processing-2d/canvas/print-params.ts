@@ -5,7 +5,7 @@ import { defaultInkTypeByPrintMode, defaultLayerCounts } from '../print/print-mo
 import { canvasCustomProperties } from './layout-events.js';
 import { ObjectMark, resetPrintModeToPlane, type LayoutObject } from './object-marks.js';
 
-const TEXTURE_OF_MODE: Record<number, string> = { 1: 'flatRaisedTexture', 2: 'patternTexture', 3: 'reliefTexture', 999: 'customizeTexture' };
+export const TEXTURE_OF_MODE: Record<number, string> = { 1: 'flatRaisedTexture', 2: 'patternTexture', 3: 'reliefTexture', 999: 'customizeTexture' };
 const TEXTURES = ['flatRaisedTexture', 'patternTexture', 'reliefTexture', 'customizeTexture'] as const;
 const REBAKED = ['flatRaisedTexture', 'patternTexture', 'reliefTexture', 'sliceTexture', 'customizeTexture'] as const;
 

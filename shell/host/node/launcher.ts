@@ -3,6 +3,7 @@
 // so nothing on the browser's command line opens the application.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -20,6 +21,8 @@ export interface LaunchOptions {
   width: number;
   height: number;
   extraArgs?: string[];
+  /** where a page's link downloads land; the user's downloads folder when not given */
+  downloadsDir?: string;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -158,6 +161,10 @@ export class ChromiumWindowControl extends EventEmitter implements BrowserContro
   private async openApplication(o: LaunchOptions): Promise<void> {
     const { name, value, url } = o.cookie;
     await this.cdp.send('Storage.setCookies', { cookies: [{ name, value, url, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+    // link downloads, several in a row (picture tiles), go straight to the folder without asking
+    await this.cdp
+      .send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: o.downloadsDir ?? join(homedir(), 'Downloads') })
+      .catch(() => {});
     const until = Date.now() + 20_000;
     let targetId: string | undefined;
     while (!targetId) {

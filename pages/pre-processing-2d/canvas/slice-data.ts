@@ -1,0 +1,258 @@
+// Printable objects as pixels at the printer's slice resolution, in tiles, each tile turned into
+// PNG bytes by a pool of slice-data workers.
+import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
+import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
+import { intersectRects, type BoxRect } from './canvas-geometry.js';
+import { scratchCopy } from './canvas-raster.js';
+import { canvasCustomProperties } from './layout-events.js';
+import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
+import type { SliceDataWorkerApi } from './slice-data-worker.js';
+
+export const MAX_TILE_SIZE = 10000;
+
+export interface SliceDataItem {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  imageData: Array<Uint8Array | undefined>;
+  depthData: Array<Uint8Array | undefined>;
+  inkType: string;
+  inkTypeParams: Array<{ key: string; value: number }>;
+  depthHeight: number;
+  smoothness: number;
+  inversion: string;
+  inkSavingMode: number;
+  printingEffect: number;
+}
+
+/** What the pool needs of a worker: the RPC proxy (or a stand-in) and a way to end it. */
+export interface SliceWorkerHandle {
+  api: Pick<SliceDataWorkerApi, 'computeSliceData'> | Remote<SliceDataWorkerApi>;
+  terminate(): void;
+}
+
+export interface SlicePoolOptions {
+  createWorker?: () => SliceWorkerHandle;
+  /** Logical processors; the platform's count when not given. */
+  cores?: number;
+}
+
+function moduleWorker(): SliceWorkerHandle {
+  const worker = new Worker(new URL('./slice-data-worker.ts', import.meta.url), { type: 'module', name: 'slice-data-worker' });
+  const api = wrap<SliceDataWorkerApi>(worker);
+  return {
+    api,
+    terminate() {
+      api[releaseProxy]();
+      worker.terminate();
+    },
+  };
+}
+
+/** One processor stays with the page; 3 when the count is missing or only one. */
+export function sliceWorkerCount(tasks: number, cores?: number): number {
+  const p = (cores ?? 0) - 1;
+  return Math.min(tasks, Math.max(p > 0 ? p : 3, 1));
+}
+
+/** Tile grid of a w × h px region: row-major, each at most T a side. */
+export function tileGrid(w: number, h: number, T: number): Array<{ x: number; y: number; width: number; height: number }> {
+  const W = Math.round(w);
+  const H = Math.round(h);
+  const out = [];
+  for (let r = 0; r < Math.ceil(H / T); r++) for (let c = 0; c < Math.ceil(W / T); c++) out.push({ x: c * T, y: r * T, width: Math.min(T, W - c * T), height: Math.min(T, H - r * T) });
+  return out;
+}
+
+interface Tile {
+  item: number;
+  depth: boolean;
+  index: number;
+  render(): ImageData;
+}
+
+interface RenderedItem {
+  record: SliceDataItem;
+  tiles: Tile[];
+}
+
+/** Drawn straight at the slice resolution: a cache bitmap would cap it and blur text and vector art. */
+function drawDirect(o: FabricObject): void {
+  o.objectCaching = false;
+  if (o.type === 'group') for (const m of (o as Group).getObjects()) drawDirect(m);
+}
+
+/** Renders one object (already in canvas millimetres) into a tile at px × py per mm. */
+function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: number, tile: { x: number; y: number; width: number; height: number }) {
+  drawDirect(object);
+  return () => {
+    const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: tile.height });
+    try {
+      const el = document.createElement('canvas');
+      el.width = tile.width;
+      el.height = tile.height;
+      scratch.viewportTransform = [px, 0, 0, py, -region.left * px - tile.x, -region.top * py - tile.y];
+      scratch.renderCanvas(el.getContext('2d')!, [object]);
+      return el.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, tile.width, tile.height);
+    } finally {
+      void scratch.dispose();
+    }
+  };
+}
+
+const isPrintable = (o: FabricObject) => {
+  const mark = (o as LayoutObject).mark;
+  return !!mark && (printableMarks.has(mark) || isShapeMark(mark));
+};
+
+const touches = (b: BoxRect, box: BoxRect) => b.left < box.left + box.width && b.left + b.width > box.left && b.top < box.top + box.height && b.top + b.height > box.top;
+
+export class SliceDataPool {
+  _workers: SliceWorkerHandle['api'][] = [];
+  _workerInstances: SliceWorkerHandle[] = [];
+  private readonly createWorker: () => SliceWorkerHandle;
+  private readonly cores?: number;
+
+  constructor(readonly canvas: Canvas, options: SlicePoolOptions = {}) {
+    this.createWorker = options.createWorker ?? moduleWorker;
+    this.cores = options.cores ?? (typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency);
+  }
+
+  _createWorker(own: SliceWorkerHandle[]): SliceWorkerHandle['api'] {
+    const handle = this.createWorker();
+    own.push(handle);
+    this._workerInstances.push(handle);
+    this._workers.push(handle.api);
+    return handle.api;
+  }
+
+  /** Every printable object touching the workspace, cut to the printable area, as tiles to convert. */
+  async renderItems(xDpi: number, yDpi: number, T: number): Promise<{ items: RenderedItem[]; dispose(): void }> {
+    const px = xDpi / 25.4;
+    const py = yDpi / 25.4;
+    const ws = findWorkspaceRect(this.canvas.getObjects());
+    if (!ws) {
+      console.warn('Workspace not found');
+      return { items: [], dispose() {} };
+    }
+    // only printable objects can give an item: the workspace, base image and contours are not copied
+    const scratch = await scratchCopy(this.canvas, (o) => o.visible && isPrintable(o));
+    const leaves = flattenCanvasObjects(scratch);
+    const group = findWorkspaceObject(this.canvas.getObjects());
+    const printable = group?.type === 'group' ? (group as Group).getObjects().find((o) => (o as LayoutObject).name === PRINTABLE_RECT_NAME) : undefined;
+    const A = printable?.getBoundingRect();
+    const wsBox = ws.getBoundingRect();
+    const W = ws.getScaledWidth();
+    const H = ws.getScaledHeight();
+    const items: RenderedItem[] = [];
+    try {
+      for (const leaf of leaves as LayoutObject[]) {
+        if (!isPrintable(leaf) || !leaf.visible) continue;
+        const B = leaf.getBoundingRect();
+        if (!touches(B, wsBox)) continue;
+        const R = A ? intersectRects(B, A) : B;
+        if (!R) continue;
+        const w = R.width * px;
+        const h = R.height * py;
+        const grid = tileGrid(w, h, T);
+        if (!grid.length) continue;
+        const copy = await leaf.clone(canvasCustomProperties);
+        clipPathToObjectPlane(copy);
+        let depth: FabricImage | undefined;
+        if (typeof leaf.sliceTexture === 'string' && leaf.sliceTexture) {
+          depth = await FabricImage.fromURL(leaf.sliceTexture);
+          const c = leaf.getCenterPoint();
+          depth.set({ originX: 'center', originY: 'center', left: c.x, top: c.y, angle: 0, scaleX: B.width / depth.width, scaleY: B.height / depth.height });
+          depth.setCoords();
+        }
+        const n = items.length;
+        const tiles: Tile[] = grid.map((t, index) => ({ item: n, depth: false, index, render: tileRenderer(copy, R, px, py, t) }));
+        if (depth) tiles.push(...grid.map((t, index) => ({ item: n, depth: true, index, render: tileRenderer(depth!, R, px, py, t) })));
+        items.push({
+          record: {
+            id: leaf.id ?? '',
+            x: (W / 2 + R.left) * px,
+            y: (H / 2 + R.top) * py,
+            width: w,
+            height: h,
+            imageData: new Array(grid.length).fill(undefined),
+            depthData: depth ? new Array(grid.length).fill(undefined) : [],
+            inkType: leaf.inkType as string,
+            inkTypeParams: leaf.inkTypeParams as Array<{ key: string; value: number }>,
+            depthHeight: leaf.depthHeight as number,
+            smoothness: leaf.smoothness as number,
+            inversion: leaf.inversion as string,
+            inkSavingMode: leaf.inkSavingMode as number,
+            printingEffect: (leaf.printMode as number) ?? 0,
+          },
+          tiles,
+        });
+      }
+    } catch (error) {
+      void scratch.dispose();
+      throw error;
+    }
+    return { items, dispose: () => void scratch.dispose() };
+  }
+
+  async computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE): Promise<SliceDataItem[]> {
+    const rendered = await this.renderItems(xDpi, yDpi, T);
+    const own: SliceWorkerHandle[] = [];
+    try {
+      const tasks = rendered.items.reduce((n, i) => n + i.tiles.length, 0);
+      const k = sliceWorkerCount(tasks, this.cores);
+      const workers = Array.from({ length: k }, () => this._createWorker(own));
+      return await this._dispatchTasks(rendered.items, workers);
+    } finally {
+      rendered.dispose();
+      this.release(own);
+    }
+  }
+
+  /** Each worker converts one tile at a time; a failed tile goes once more to another worker. */
+  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][]): Promise<SliceDataItem[]> {
+    const queue: Array<{ tile: Tile; tries: number; not?: number }> = items.flatMap((i) => i.tiles.map((tile) => ({ tile, tries: 0 })));
+    let failure: Error | undefined;
+    const run = async (w: number) => {
+      while (!failure) {
+        const at = queue.findIndex((q) => q.not !== w || workers.length === 1);
+        if (at < 0) return;
+        const [task] = queue.splice(at, 1);
+        const { tile } = task!;
+        const record = items[tile.item]!.record;
+        try {
+          const pixels = tile.render();
+          const buffer = pixels.data.buffer as ArrayBuffer;
+          const answer = await workers[w]!.computeSliceData(transfer(buffer, [buffer]), pixels.width, pixels.height);
+          (tile.depth ? record.depthData : record.imageData)[tile.index] = answer;
+        } catch (error) {
+          console.warn('computeSliceData failed:', error);
+          if (task!.tries >= 1) failure ??= new Error(`Slice data failed for object ${record.id}: ${(error as Error)?.message ?? error}`);
+          else queue.unshift({ tile, tries: 1, not: w });
+        }
+      }
+    };
+    // a worker that finds only its own failed tile waits for the others to take it
+    await Promise.all(workers.map((_, w) => run(w)));
+    while (!failure && queue.length) await Promise.all(workers.map((_, w) => run(w)));
+    if (failure) throw failure;
+    return items.map((i) => i.record);
+  }
+
+  private release(handles: SliceWorkerHandle[]): void {
+    for (const h of handles) {
+      h.terminate();
+      const i = this._workerInstances.indexOf(h);
+      if (i >= 0) {
+        this._workerInstances.splice(i, 1);
+        this._workers.splice(i, 1);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.release([...this._workerInstances]);
+  }
+}

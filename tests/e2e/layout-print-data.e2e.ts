@@ -1,0 +1,272 @@
+// What the layout hands on for printing, on a real canvas in Chromium: texture and depth
+// pictures at 10 px per mm, cropped and erased depth, slice tiles through the slice-data workers,
+// and the picture and scene exports.
+import { describe, expect, it } from 'vitest';
+import { CUP, LAYOUT_KIT, useLayoutFixture } from './layout-fixture.js';
+
+
+const PRINT_KIT = `${LAYOUT_KIT}
+  const picture = (w, h, paint = (g) => { g.fillStyle = '#fff'; g.fillRect(0, 0, w, h); }) => {
+    const el = document.createElement('canvas'); el.width = w; el.height = h; paint(el.getContext('2d')); return el;
+  };
+  const dataUrl = (w, h, paint) => picture(w, h, paint).toDataURL('image/png');
+  const image = (el, o) => new (f.FabricImageClass())(el, { mark: 'image', name: 'image', id: crypto.randomUUID(), originX: 'center', originY: 'center', ...o });
+  const pixels = (blob) => f.pixelsOf(blob);
+  class Clipping extends f.Group { static type = 'clipping'; }
+  if (!f.ClippingRegistered) { f.classRegistry.setClass(Clipping, 'clipping'); f.ClippingRegistered = true; }
+  const downloads = [];
+  f.anchorClick ??= HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () { downloads.push(this.download); };
+`;
+const { fx: fixture, inPage, run } = useLayoutFixture(PRINT_KIT);
+
+describe('texture and depth pictures', () => {
+  it('lists nothing for an empty workspace or one whose objects lie outside it', async () => {
+    const got = await run<number[]>(`
+      const empty = (await d.getAllTextureAndDepthMap()).length;
+      put({ left: 400, top: 0 });
+      return [empty, (await d.getAllTextureAndDepthMap()).length];`);
+    expect(got).toEqual([0, 0]);
+  });
+
+  it('takes the base image and printable objects, upper first, leaving out hidden ones, contours and guides', async () => {
+    const got = await run<any>(`
+      c.insertAt(1, image(picture(100, 100), { id: 'base', mark: 'base', scaleX: 0.5, scaleY: 0.5 }));
+      put({ id: 'lower' }); put({ id: 'upper', left: 10 }); put({ id: 'hidden', visible: false });
+      put({ id: 'contour', mark: 'contour' }); put({ id: 'guide', mark: 'ruler-guide' });
+      c.add(group([rect({ id: 'm1', left: -30 }), rect({ id: 'm2', left: 30 })], { id: 'g', top: 60 }));
+      return (await d.getAllTextureAndDepthMap()).map((r) => r.id);`);
+    expect(got).toEqual(['m2', 'm1', 'upper', 'lower', 'base']);
+  });
+
+  it('frames a 45° box by its rotated bounds, from the lower-left corner of the workspace; its own record is unrotated', async () => {
+    const got = await run<any>(`
+      put({ id: 'turned', width: 40, height: 40, angle: 45, left: 0, top: 0 });
+      put({ id: 'corner', left: -165 + 20, top: 210 - 15 });
+      const [corner, turned] = await d.getAllTextureAndDepthMap();
+      const t = await pixels(turned.textureMap);
+      c.setActiveObject(byId('turned'));
+      const own = await d.getSelectedTextureAndDepthMap();
+      const o = await pixels(own.textureMap);
+      return { corner: [corner.position.x, corner.position.y], turned: [turned.width, turned.height], tex: [t.width, t.at(5, 5)[3], t.at(t.width >> 1, 5)[3]],
+        own: [own.width, own.height, own.position, o.at(2, 2)[3]] };`);
+    expect(got.corner[0]).toBeCloseTo(0, 6);
+    expect(got.corner[1]).toBeCloseTo(0, 6);
+    expect(got.turned[0]).toBeCloseTo(400 * Math.SQRT2, 6);
+    // a corner of the box is empty, the top tip is not
+    expect(got.tex.slice(1)).toEqual([0, 255]);
+    expect(got.own).toEqual([400, 400, { x: 0, y: 0 }, 255]);
+  });
+
+  it(`gives no depth in plane mode or without the mode's picture, and a fitted one with it`, async () => {
+    const got = await run<any>(`
+      const white = dataUrl(10, 10);
+      put({ id: 'plane', printMode: 0, reliefTexture: white });
+      put({ id: 'bare', printMode: 3 });
+      put({ id: 'relief', printMode: 3, reliefTexture: white, inkType: 'COLOR_EMBOSS', depthHeight: 0.5 });
+      const list = await d.getAllTextureAndDepthMap();
+      const relief = list.find((r) => r.id === 'relief');
+      const p = await pixels(relief.depthMap);
+      return { nulls: list.filter((r) => r.id !== 'relief').map((r) => r.depthMap), size: [p.width, p.height], fields: [relief.inkType, relief.depthHeight, relief.inversion, relief.onContour, 'printMode' in relief] };`);
+    expect(got).toEqual({ nulls: [null, null], size: [400, 300], fields: ['COLOR_EMBOSS', 0.5, 'Default', false, false] });
+  });
+
+  it(`cuts a cropped image's depth to its circle, and an erased object's depth as its texture`, async () => {
+    const got = await run<any>(`
+      // the crop source: 100 × 100 px shown 40 mm wide; the cropped image stands where it stood
+      const source = image(picture(100, 100), { scaleX: 0.4, scaleY: 0.4 });
+      const circle = new f.Polygon(f.cropShapePoints(40, 40, 'ellipse'), { originX: 'center', originY: 'center', left: 0, top: 0 });
+      const cropped = image(picture(100, 100), { id: 'cropped', scaleX: 0.4, scaleY: 0.4, printMode: 3, reliefTexture: dataUrl(100, 100) });
+      const inv = f.util.invertTransform(cropped.calcTransformMatrix());
+      Object.assign(cropped, { cropType: 'ellipse', cropImage: source, cropPolygon: circle,
+        cropImageMatrix: f.util.multiplyTransformMatrices(inv, source.calcTransformMatrix()), cropPolygonMatrix: f.util.multiplyTransformMatrices(inv, circle.calcTransformMatrix()) });
+      c.add(cropped); c.setActiveObject(cropped);
+      const own = await pixels((await d.getSelectedTextureAndDepthMap()).depthMap);
+      // the eraser kept the left half
+      const erased = put({ id: 'erased', left: 100, width: 40, height: 20, printMode: 1, flatRaisedTexture: dataUrl(40, 20) });
+      erased.clippingGroup = new Clipping([rect({ width: 20, height: 20, left: -10, top: 0 })]);
+      erased.clipPath = new Clipping([rect({ width: 20, height: 20, left: -10, top: 0 })]);
+      const record = (await d.getAllTextureAndDepthMap()).find((r) => r.id === 'erased');
+      const [t, dp] = [await pixels(record.textureMap), await pixels(record.depthMap)];
+      return { circle: [own.width, own.at(200, 200)[3], own.at(20, 20)[3], own.at(12, 200)[3]], erased: [t.at(100, 100)[3], t.at(300, 100)[3], dp.at(100, 100)[3], dp.at(300, 100)[3]] };`);
+    expect(got.circle).toEqual([400, 255, 0, 255]);
+    expect(got.erased).toEqual([255, 0, 255, 0]);
+  });
+
+  it('gives 2048 px on the longer side of a 40 × 20 mm shape, and flat-stacking depth white wherever any alpha is', async () => {
+    const got = await run<any>(`
+      const r = put({ id: 'r', width: 40, height: 20 }); c.setActiveObject(r);
+      const relief = await d.getReliefImageData(2048);
+      const p = await pixels(new Blob([relief.textureData], { type: 'image/png' }));
+      const soft = image(picture(4, 1, (g) => { g.fillStyle = 'rgba(255,0,0,0.004)'; g.fillRect(1, 0, 1, 1); g.fillStyle = '#f00'; g.fillRect(2, 0, 1, 1); }));
+      c.add(soft); c.setActiveObject(soft);
+      const flat = await pixels(await d.generateSelectedTextureDepthMap());
+      return { relief: [relief.resolution, p.width, p.height], flat: [0, 1, 2].map((x) => flat.at(x, 0)) };`);
+    expect(got.relief).toEqual([2048, 2048, 1024]);
+    expect(got.flat).toEqual([[0, 0, 0, 255], [255, 255, 255, 255], [255, 255, 255, 255]]);
+  });
+
+  it('stores a depth picture for the mode and answers the record; plane mode stores nothing', async () => {
+    const got = await run<any>(`
+      const r = put({ id: 'r' }); c.setActiveObject(r);
+      const blob = await (await fetch(dataUrl(8, 6))).blob();
+      const plane = await d.updateDepthMap(0, blob);
+      const after0 = [r.printMode, r.flatRaisedTexture ?? null];
+      const record = await d.updateDepthMap(1, blob);
+      return { plane: plane ?? null, after0, stored: r.printMode === 1 && r.flatRaisedTexture.startsWith('data:image/png'), record: !!record?.depthMap };`);
+    expect(got).toEqual({ plane: null, after0: [0, null], stored: true, record: true });
+  });
+
+  it('gives the ink type to a grouped shape, not to the base image or a contour', async () => {
+    const got = await run<any>(`
+      c.add(group([rect({ id: 'member' })], { id: 'g' }));
+      put({ id: 'base', mark: 'base' }); put({ id: 'k', mark: 'contour' });
+      d.updateAllInkTypeParams({ inkType: 'CMYK_ONLY', inkTypeParams: [{ key: 'CMYK_1', value: 2 }] });
+      return ['member', 'base', 'k'].map((id) => byId(id).inkType ?? null);`);
+    expect(got).toEqual(['CMYK_ONLY', null, null]);
+  });
+});
+
+describe('slice data', () => {
+  it('tiles 400 × 100 mm at 720 dpi into 10000 px and the rest, 2835 px high; 50 mm is one 1417 px tile; the base, contours and hidden objects give none', async () => {
+    await fixture().mount({ mode: 'normal', spaceWidth: 500, spaceHeight: 300 });
+    const got = await run<any>(`
+      put({ id: 'wide', width: 400, height: 100, top: -80 });
+      put({ id: 'small', width: 50, height: 50, top: 80, left: -200 });
+      put({ id: 'base', mark: 'base' }); put({ id: 'k', mark: 'contour' }); put({ id: 'hidden', visible: false });
+      const items = await d.getSliceData(720, 720);
+      const sizes = async (list) => Promise.all(list.map(async (bytes) => { const p = await pixels(new Blob([bytes], { type: 'image/png' })); return [p.width, p.height, p.at(10, 10)[3]]; }));
+      return Promise.all(items.map(async (i) => ({ id: i.id, x: i.x, y: i.y, w: i.width, tiles: await sizes(i.imageData), depth: i.depthData.length, effect: i.printingEffect })));`);
+    expect(got.map((i: any) => i.id)).toEqual(['wide', 'small']);
+    const [wide, small] = got;
+    expect(wide.tiles).toEqual([[10000, 2835, 255], [1339, 2835, 255]]);
+    expect(wide.x).toBeCloseTo(50 * (720 / 25.4), 6);
+    expect(small.tiles).toEqual([[1417, 1417, 255]]);
+    expect([small.depth, small.effect]).toEqual([0, 0]);
+  });
+
+  it(`cuts an object half outside a cup's printable area to the part inside`, async () => {
+    await fixture().mount(CUP);
+    const got = await run<any>(`
+      const ws = c.getObjects().find((o) => o.mark === 'workspace');
+      const area = ws.getObjects().find((o) => o.name === 'printable-area').getBoundingRect();
+      const wsRect = ws.getObjects().find((o) => o.name === 'work-space');
+      put({ id: 'half', width: 40, height: 20, left: area.left, top: 0 });
+      put({ id: 'out', width: 10, height: 10, left: area.left - 30, top: 0 });
+      const items = await d.getSliceData(254, 254);
+      return { ids: items.map((i) => i.id), item: items[0], area, W: wsRect.getScaledWidth() };`);
+    expect(got.ids).toEqual(['half']);
+    // 10 px per mm: the right half, from the area's left edge
+    expect(got.item.width).toBeCloseTo(200, 6);
+    expect(got.item.x).toBeCloseTo((got.W / 2 + got.area.left) * 10, 6);
+  });
+
+  it('stores an EXR layer map as PNG depth tiles; a map that cannot be read fails the call by object', async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 10, height: 10 });
+      const exr = await f.exrBlob(Array.from({ length: 4 * 4 }, (_, i) => (i % 4 === 3 ? 1 : 0.5)), 2, 2);
+      const items = await d.getSliceData(254, 254, [{ id: 'r', depthMap: exr }]);
+      const p = await pixels(new Blob([items[0].depthData[0]], { type: 'image/png' }));
+      const stored = byId('r').sliceTexture.startsWith('data:image/png');
+      let failure = null;
+      try { await d.getSliceData(254, 254, [{ id: 'r', depthMap: new Blob([new Uint8Array(10)], { type: 'image/x-exr' }) }]); } catch (e) { failure = e.message; }
+      return { stored, depth: [p.width, p.at(50, 50)], failure };`);
+    expect(got.stored).toBe(true);
+    expect(got.depth).toEqual([100, [128, 128, 128, 255]]);
+    expect(got.failure).toBe('Failed to update depth map for object r');
+  });
+
+  it('retries a failed tile once on another worker and rejects, naming the object, when it fails again', async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 10, height: 10 }); put({ id: 's', width: 20, height: 20, left: 40 });
+      // only the tiles of r (100 px wide) fail
+      const pool = (failures) => {
+        const calls = [];
+        let left = failures;
+        const p = new f.slice.SliceDataPool(c, { cores: 8, createWorker: () => { const w = calls.length; calls.push([]); return {
+          api: { computeSliceData: async (buf, width, height) => { calls[w].push(width); if (width === 100 && left-- > 0) throw new Error('lost'); return new Uint8Array([width]); } }, terminate() {} }; } });
+        return { p, calls };
+      };
+      const once = pool(1);
+      const items = await once.p.computeSliceData(254, 254);
+      const twice = pool(2);
+      let failure = null;
+      try { await twice.p.computeSliceData(254, 254); } catch (e) { failure = e.message; }
+      return { workers: once.calls.length, retried: once.calls.map((l) => l.filter((x) => x === 100).length), slots: items.map((i) => Array.from(i.imageData[0])), failure };`);
+    expect(got.workers).toBe(2);
+    expect(got.retried).toEqual([1, 1]);
+    expect(got.slots).toEqual([[100], [200]]);
+    expect(got.failure).toMatch(/^Slice data failed for object r/);
+  });
+
+  it('finishes two overlapping calls on one pool', async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });
+      const [a1, a2] = await Promise.all([d.getSliceData(720, 720), d.getSliceData(720, 720)]);
+      return [a1, a2].map((items) => items.map((i) => i.imageData.filter((t) => t && t.length > 100).length));`);
+    expect(got).toEqual([[1, 1], [1, 1]]);
+  });
+});
+
+describe('picture and scene export', () => {
+  it('names the tiles of an export 2.5 × 1.2 tiles large by row and column, and keeps one file up to the limit', async () => {
+    await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
+    const got = await run<any>(`
+      await a.ExportFiles.exportTiled(c, 250, 120, 'png', 1440, 0, 0, 250, 120, 1, 100);
+      const tiled = downloads.splice(0);
+      const W = Math.round(50 * 1440 / 25.4);
+      await a.ExportFiles.downImage('png', undefined, W);
+      const one = downloads.splice(0);
+      await a.ExportFiles.downImage('jpeg', undefined, W - 1);
+      return { tiled, one, split: downloads.splice(0) };`);
+    expect(got.tiled).toEqual(['image_1440dpi_1_1.png', 'image_1440dpi_1_2.png', 'image_1440dpi_1_3.png', 'image_1440dpi_2_1.png', 'image_1440dpi_2_2.png', 'image_1440dpi_2_3.png']);
+    expect(got.one).toEqual(['image_1440dpi.png']);
+    expect(got.split).toEqual(['image_1440dpi_1_1.jpeg', 'image_1440dpi_1_2.jpeg']);
+  });
+
+  it('restores the view and clip after a failed tile and still downloads the others', async () => {
+    await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
+    const got = await run<any>(`
+      const view = [...c.viewportTransform], clip = c.clipPath;
+      const render = c.toCanvasElement.bind(c);
+      let n = 0;
+      c.toCanvasElement = (...args) => { if (n++ === 0) throw new Error('no memory'); return render(...args); };
+      await a.ExportFiles.downImage('png', undefined, 1500);
+      delete c.toCanvasElement;
+      return { names: downloads.splice(0), same: c.viewportTransform.every((v, i) => v === view[i]) && c.clipPath === clip, warned: f.warnings.some((w) => w.startsWith('Tile 生成失败:')) };`);
+    expect(got).toEqual({ names: ['image_1440dpi_1_2.png'], same: true, warned: true });
+  });
+
+  it('answers json without a download, refuses gif, and a one-object scene drops a contour clip but keeps an eraser clip', async () => {
+    const got = await run<any>(`
+      const k = new f.Path('M 0 0 L 10 0 L 10 10 Z', { mark: 'contour', absolutePositioned: true });
+      const a1 = put({ id: 'a1' }); a1.clipPath = k;
+      const a2 = put({ id: 'a2', left: 50 }); a2.clipPath = new Clipping([rect({ width: 10, height: 10 })]);
+      const json = d.exportFiles('json');
+      d.exportFiles('gif');
+      const one = await d.getSelectedObjectJson('a1'), two = await d.getSelectedObjectJson('a2');
+      return { json: Array.isArray(json.objects), downloads: downloads.length, gif: f.warnings.at(-1), one: [one.objects.length, one.objects[0].clipPath ?? null, a1.clipPath === k],
+        two: two.objects[0].clipPath?.type, missing: await d.getSelectedObjectJson('nobody') };`);
+    expect(got).toEqual({ json: true, downloads: 0, gif: 'export format not support!', one: [1, null, true], two: 'clipping', missing: null });
+  });
+
+  it('takes a 400 px screenshot whatever the zoom, and an unclipped one of a clipped object', async () => {
+    const got = await run<any>(`
+      c.setZoom(3);
+      const whole = await pixels(await d.exportScreenshot(400));
+      const r = put({ id: 'r', width: 40, height: 20 }); r.clipPath = new f.Path('M 0 0 L 1 0 L 1 1 Z', { mark: 'contour', absolutePositioned: true });
+      const own = await pixels(await d.exportScreenshotBySelected('r', 200));
+      return [whole.width, own.width, own.at(190, 90)[3], !!r.clipPath];`);
+    expect(got).toEqual([400, 200, 255, true]);
+  });
+
+  it('downloads "image_1440dpi.png" for a small workspace from the export button', async () => {
+    await fixture().mount({ mode: 'normal', spaceWidth: 40, spaceHeight: 30 });
+    await inPage('if (f.anchorClick) HTMLAnchorElement.prototype.click = f.anchorClick;');
+    const [download] = await Promise.all([fixture().page.waitForEvent('download'), fixture().page.click('#export-png')]);
+    expect(download.suggestedFilename()).toBe('image_1440dpi.png');
+    const { PNG } = await import('pngjs');
+    const png = PNG.sync.read(await import('node:fs/promises').then(async (fs) => fs.readFile((await download.path())!)));
+    expect([png.width, png.height]).toEqual([Math.round((40 * 1440) / 25.4), Math.round((30 * 1440) / 25.4)]);
+  });
+});

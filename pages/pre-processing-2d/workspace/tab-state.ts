@@ -1,5 +1,6 @@
 // The tab's closable state towards the main window, the save command and the quit dialog.
 import type { ShowDialogOptions } from '../../common/ui/dialog.js';
+import { createQuitDialog } from '../../common/editor/quit-dialog.js';
 import type { TabStatus } from '../../common/editor/tab-bridge.js';
 import type { SaveOutcome } from './project-service.js';
 
@@ -25,7 +26,6 @@ const messageOf = (error: unknown) => String((error as { message?: unknown } | n
 export function createLayoutTabState(ctx: TabStateContext) {
   let saving = false;
   let changedWhileSaving: LayoutClosableReason | null = null;
-  let quitShown = false;
   const mark = (closable: boolean, reason: LayoutClosableReason) =>
     ctx.tabStatus.markTabClosable(closable, reason).catch(() => false);
 
@@ -63,35 +63,12 @@ export function createLayoutTabState(ctx: TabStateContext) {
     }
   }
 
-  function confirmQuitProject(): Promise<boolean> {
-    if (quitShown) return Promise.resolve(false);
-    quitShown = true;
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const answer = (value: boolean) => {
-        if (settled) return;
-        settled = true;
-        quitShown = false;
-        resolve(value);
-      };
-      ctx.dialog({
-        type: 'warning',
-        title: ctx.t('Quit project?'),
-        content: ctx.t('If you quit the project without saving, any unsaved progress may be lost. Are you sure to exit now?'),
-        negativeText: ctx.t('Exit'),
-        positiveText: ctx.t('Save and quit'),
-        closable: true,
-        maskClosable: false,
-        closeOnEsc: false,
-        onPositiveClick: () => void saveCurrentProject().then(answer),
-        onNegativeClick: () => void mark(true, 'quit-without-save').then(() => answer(true)),
-        onClose: () => answer(false),
-        onAfterLeave: () => {
-          quitShown = false;
-        },
-      });
-    });
-  }
+  const confirmQuitProject = createQuitDialog({
+    dialog: ctx.dialog,
+    t: ctx.t,
+    saveAndQuit: saveCurrentProject,
+    exitWithoutSave: () => mark(true, 'quit-without-save'),
+  });
 
   return {
     changed,

@@ -116,7 +116,7 @@ describe('the layout project folder', () => {
   it.each([
     ['0', 'a warning, the save holds'],
     ['1', 'a failure'],
-  ] as const)('a failed cloud record save of a storage type %s project is %s', async (storageType) => {
+  ] as const)('a failed cloud record save of a storage type %s project is %s', async (storageType: '0' | '1', _outcome: string) => {
     const id = await newProject(storageType);
     const { service, workspace } = serviceFor(id, storageType);
     await service.initLocalFiles(id);

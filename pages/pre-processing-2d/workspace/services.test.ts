@@ -51,7 +51,7 @@ describe('the project log', () => {
 });
 
 describe('the AI model gate', () => {
-  function gate() {
+  function gate(): { store: ReturnType<typeof useLayoutWorkspaceStore>; calls: string[]; ensure: (m: 'extraction' | 'background_remove') => boolean; download: () => void } {
     const store = useLayoutWorkspaceStore();
     const calls: string[] = [];
     let download = () => {};
@@ -71,10 +71,15 @@ describe('the AI model gate', () => {
     return { store, calls, ensure, download: () => download() };
   }
 
+  type GateStore = { aiModelsReady: Record<string, boolean>; isAiModelsDownloading: boolean };
   it.each([
-    ['ready', (s: ReturnType<typeof useLayoutWorkspaceStore>) => (s.aiModelsReady.extraction = true), true, []],
-    ['downloading', (s: ReturnType<typeof useLayoutWorkspaceStore>) => (s.isAiModelsDownloading = true), false, ['info:AI feature is downloading, please wait']],
-    ['missing', () => undefined, false, ['dialog:System prompt']],
+    ['ready', (s: GateStore): void => {
+      s.aiModelsReady.extraction = true;
+    }, true, []],
+    ['downloading', (s: GateStore): void => {
+      s.isAiModelsDownloading = true;
+    }, false, ['info:AI feature is downloading, please wait']],
+    ['missing', (): void => undefined, false, ['dialog:System prompt']],
   ] as const)('%s', (_name, set, expected, calls) => {
     const g = gate();
     set(g.store);

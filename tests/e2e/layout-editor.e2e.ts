@@ -98,17 +98,34 @@ describe('the layout editor tab', () => {
 
     const c = await canvasCentre(tab);
     const blank = await pixel(tab, c.x, c.y);
+    expect(blank).not.toEqual([204, 204, 204]);
     // a rectangle at the centre, a text to its right
     await tab.click('[data-tool="shape"]');
     await tab.click('[data-menu="shape"] [data-shape="rect"]');
     await world.app.page.mouse.click(c.page.x, c.page.y);
+    const keys = world.app.page.keyboard;
     await expect.poll(() => pixel(tab, c.x, c.y)).toEqual([204, 204, 204]);
+    // Delete removes the selected rectangle, Ctrl+Z brings it back, Ctrl+Y takes it again, Ctrl+Z once more
+    for (const [key, shown] of [['Delete', blank], ['Control+z', [204, 204, 204]], ['Control+y', blank], ['Control+z', [204, 204, 204]]] as const) {
+      await keys.press(key);
+      await expect.poll(() => pixel(tab, c.x, c.y)).toEqual(shown);
+    }
+    // Space and a drag pan the view; the fit button centres the workspace again
+    const mouse = world.app.page.mouse;
+    await keys.down('Space');
+    await mouse.move(c.page.x, c.page.y);
+    await mouse.down();
+    await mouse.move(c.page.x + 300, c.page.y + 150, { steps: 6 });
+    await mouse.up();
+    await keys.up('Space');
+    await expect.poll(() => pixel(tab, c.x + 300, c.y + 150)).toEqual([204, 204, 204]);
+    expect(await pixel(tab, c.x, c.y)).not.toEqual([204, 204, 204]);
+    await tab.click('[data-tool="fit"]');
+    await expect.poll(() => pixel(tab, c.x, c.y)).toEqual([204, 204, 204]);
+    // a text to its right, removed again while it is selected
     await tab.click('[data-tool="text"]');
     await world.app.page.mouse.click(c.page.x + 150, c.page.y);
-    // Delete removes the selected text, Ctrl+Z brings it back, Ctrl+Y takes it away again
-    await world.app.page.keyboard.press('Delete');
-    await world.app.page.keyboard.press('Control+z');
-    await world.app.page.keyboard.press('Control+y');
+    await keys.press('Delete');
     // drag mode turns the placing tools off
     await tab.click('[data-tool="drag"]');
     expect(await tab.$eval('[data-tool="shape"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
@@ -123,7 +140,6 @@ describe('the layout editor tab', () => {
     expect(scene.objects.map((o: { mark?: string }) => o.mark).filter((m: string) => m !== 'workspace')).toEqual(['shape-rect']);
     expect(await readMember(main, folder, 'project.tesc')).toMatchObject({ projectId: id, flatbedCode: 'EnclosedFlatbed', formatX: 300, formatY: 200 });
     expect(layoutProjects()[0]!.record).toMatchObject({ projectParam: { techParam: { scanDirection: 1, xdpi: 720, ydpi: 600 } } });
-    expect(blank).not.toEqual([204, 204, 204]);
 
     // Home lists it; it opens with the rectangle where it was
     const again = await reopenFromHome(main, id);

@@ -229,3 +229,66 @@ export function gridPositions(origin: number, step: number, lo: number, hi: numb
   }
   return out;
 }
+
+/** The largest side in pixels of one tile of a raster export. */
+export const MAX_TILE_SIZE = 10000;
+/** Stroke width of the text-on-path tool's guide lines and circles. */
+export const TEXT_PATH_GUIDE_STROKE_WIDTH = 0.5;
+
+/** Fills and outlines a rectangle on a 2-D context, leaving the context's state as it was. */
+export function drawRect(
+  ctx: CanvasRenderingContext2D,
+  r: { left: number; top: number; width: number; height: number; fill?: string; stroke?: string; strokeWidth?: number },
+): void {
+  ctx.save();
+  if (r.fill) {
+    ctx.fillStyle = r.fill;
+    ctx.fillRect(r.left, r.top, r.width, r.height);
+  }
+  if (r.stroke) {
+    ctx.strokeStyle = r.stroke;
+    ctx.lineWidth = r.strokeWidth ?? 1;
+    ctx.strokeRect(r.left, r.top, r.width, r.height);
+  }
+  ctx.restore();
+}
+
+/** A coordinate on which a line of that width lies on whole pixels: .5 for odd widths. */
+export const crispCoordinate = (v: number, lineWidth: number) => (Math.round(lineWidth) % 2 === 1 ? Math.round(v - 0.5) + 0.5 : Math.round(v));
+
+/** One straight line on pixel-aligned coordinates, leaving the context's state as it was. */
+export function drawCrispLine(
+  ctx: CanvasRenderingContext2D,
+  l: { left: number; top: number; width: number; height: number; stroke: string; lineWidth?: number },
+): void {
+  const w = l.lineWidth ?? 1;
+  ctx.save();
+  ctx.strokeStyle = l.stroke;
+  ctx.lineWidth = w;
+  ctx.beginPath();
+  ctx.moveTo(crispCoordinate(l.left, w), crispCoordinate(l.top, w));
+  ctx.lineTo(crispCoordinate(l.left + l.width, w), crispCoordinate(l.top + l.height, w));
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** The angle at b between the directions to a and to c, in degrees; NaN for a side of no length. */
+export function vertexAngle(a: XY, b: XY, c: XY): number {
+  const ux = a.x - b.x;
+  const uy = a.y - b.y;
+  const vx = c.x - b.x;
+  const vy = c.y - b.y;
+  const cos = (ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy));
+  return (Math.acos(Math.min(1, Math.max(-1, cos))) * 180) / Math.PI;
+}
+
+/** The distance from p to the segment from a to b. */
+export function pointSegmentDistance(p: XY, a: XY, b: XY): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len2 = dx * dx + dy * dy;
+  if (len2 === 0) return Math.hypot(p.x - a.x, p.y - a.y);
+  const s = ((p.x - a.x) * dx + (p.y - a.y) * dy) / len2;
+  const t = Math.min(1, Math.max(0, s));
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}

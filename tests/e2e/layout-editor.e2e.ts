@@ -6,7 +6,9 @@ import type { Frame } from 'playwright-core';
 import { entriesOf, updateEntry, type Entry } from '../../standins/cloud/library.js';
 import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { invoke, screen, startApp, type AppRun } from './harness.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, LAYOUT_OPENED, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
@@ -179,4 +181,38 @@ describe('the layout editor tab', () => {
     expect((await readMember(main, folder, 'scene.tesc')).objects.map((o: { mark?: string }) => o.mark).filter((m: string) => m !== 'workspace')).toEqual(['shape-rect', 'shape-circle']);
     expect(await back.$(LAYOUT_OPENED)).not.toBeNull();
   }, 240000);
+
+  it.each([
+    ['zh-CN', '退出项目？'],
+    ['ja-JP', 'プロジェクトを終了しますか？'],
+  ])('asks "Quit project?" in %s, and "Exit" leaves without saving', async (lang, title) => {
+    const before = await world.app.main();
+    for (const open of await tabIds(before)) await invoke(before, 'view:remove', { id: open });
+    const main = await colourHome(world, user, lang);
+    const create = await openCreateTab(world, main);
+    await pickLayoutSetup(create);
+    await create.click('[data-role="apply"]:not([disabled])');
+    // the project's tab takes the create tab's place
+    await expect.poll(async () => (await tabIds(main)).filter((t) => !t.startsWith('create-')), { timeout: 20000 }).toHaveLength(1);
+    const id = (await tabIds(main)).find((t) => !t.startsWith('create-'))!;
+    const tab = await openedLayoutTab(world, id);
+    const c = await canvasCentre(tab);
+    await tab.click('[data-tool="shape"]');
+    await tab.click('[data-menu="shape"] [data-shape="star"]');
+    await world.app.page.mouse.click(c.page.x, c.page.y);
+    await expect.poll(() => hostClosable(main, id)).toBe(false);
+    await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
+    expect((await (await tab.waitForSelector('.n-dialog__title')).textContent())?.trim()).toBe(title);
+    // the dialog's fade-in ends before the picture
+    await tab.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, `layout-quit-${lang}.png`) });
+    await tab.click('.n-dialog__action .n-button:first-child');
+    await expect.poll(() => tabIds(main), { timeout: 20000 }).toEqual([]);
+    const names: string[] = await invoke(main, 'file:readDir', { dir: `${await invoke(main, 'app:userDataPath')}/${id}` });
+    expect(names).not.toContain('scene.tesc');
+  }, 120000);
 });

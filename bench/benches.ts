@@ -484,6 +484,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout save',
+    // The layout project save of 20 pictures against bare writes and a zip of the same members; its heap growth.
+    run() {
+      const r = result('layout-save', [], ['--expose-gc']);
+      line(`layout save, ${r.pictures} pictures 4000 × 3000`, r.ours, 'bare 5 writes + zip', r.bare, '≤ 1.3×');
+      console.log(`${'  heap growth while saving'.padEnd(40)} ${(r.peak / MiB).toFixed(0).padStart(9)} MiB  scene ${(r.sceneText / MiB).toFixed(0)} MiB  ${ratioText('layout save heap peak', r.peak / r.sceneText, '≤ 3×')}`);
+    },
+  },
+  {
     name: 'layout upload',
     // The layout page's archive upload at two sizes against a bare chunked MD5 and PUT; its memory peak; its longest stall.
     run() {

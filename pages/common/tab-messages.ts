@@ -34,7 +34,7 @@ export function isTabMessageType(value: unknown): value is TabMessageType {
 export const SCAN_ERROR_CODES = Object.freeze({ failed: -1, cameraCalibrationRequired: -2 } as const);
 
 /** Reasons a tab gives with `workspace:tab-closable-change`. */
-export type ClosableReason = 'init' | 'project-save' | 'quit-without-save' | 'step-save' | 'quit-cancel';
+export type ClosableReason = 'init' | 'project-save' | 'quit-without-save' | 'step-save' | 'quit-cancel' | 'history-change' | 'print-config-change';
 
 export interface TabClosableChangePayload {
   closable: boolean;

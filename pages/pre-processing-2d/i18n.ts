@@ -2,6 +2,7 @@
 import { createEditorI18n, EDITOR_LOCALE_RULES, type LaunchParams, type ModuleMessages, type Translator } from '../common/i18n/index.js';
 import { colorGlobalMessages } from '../common/i18n/tables/editor-global.js';
 import { colorProjectMessages } from '../common/i18n/tables/editor-project.js';
+import { workspaceTables } from '../common/i18n/tables/workspace-shared.js';
 import type { MessageTable } from '../common/i18n/message-form.js';
 
 /** The setup screen's and create page's keys; the full-colour editors word them alike. */
@@ -23,13 +24,23 @@ const SETUP_KEYS = [
   'Project Setup',
   'Recently Used Setup',
   'Please choose the setup appropriately according to your print job. An improper setup may lead to an incompatible project setup.',
+  // the editor's own texts that the other editors word alike
+  'Quit project?',
+  'If you quit the project without saving, any unsaved progress may be lost. Are you sure to exit now?',
+  'Exit',
+  'Save and quit',
+  'Saving',
+  'Project saved.',
+  'Opening project ...',
+  'Processing ...',
+  'Imported successfully!',
 ] as const;
 
 /** A locale's rows of the setup keys, from the project texts first, then the general ones. */
 function pick(locale: keyof ModuleMessages): MessageTable {
   const rows: Record<string, MessageTable[string]> = {};
   for (const key of SETUP_KEYS) {
-    for (const table of [colorProjectMessages[locale], colorGlobalMessages[locale]]) {
+    for (const table of [colorProjectMessages[locale], colorGlobalMessages[locale], workspaceTables[locale]]) {
       if (Object.prototype.hasOwnProperty.call(table, key)) {
         rows[key] = table[key]!;
         break;

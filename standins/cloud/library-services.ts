@@ -18,6 +18,7 @@ import { forceRoutes } from './routes/force.js';
 import { printTaskRoutes } from './routes/print-task.js';
 import { processPackageRoutes } from './routes/process-package.js';
 import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-project.js';
+import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
 import { projectRoutes } from './routes/project.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
@@ -39,10 +40,11 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['task-details', TASK_DETAIL_SCHEMA],
 ];
 
-export const libraryServiceRoutes: readonly Route[] = withLayoutCodeSwitch([
+export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayoutCodeSwitch([
   ...libraryRoutes,
   ...projectRoutes,
   ...layoutProjectRoutes,
+  ...layoutCraftRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,
   ...processPackageRoutes,
@@ -51,4 +53,4 @@ export const libraryServiceRoutes: readonly Route[] = withLayoutCodeSwitch([
   ...slicerRecordRoutes,
   ...storageRoutes,
   ...onDeviceClock([...deviceRoutes, ...deviceManageRoutes, ...printTaskRoutes, ...forceRoutes, ...deviceTaskRoutes]),
-]);
+]));

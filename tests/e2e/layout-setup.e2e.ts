@@ -7,37 +7,18 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { entriesOf } from '../../standins/cloud/library.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { configSet, invoke, restartMain, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { invoke, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { colourHome as colourHomeOf, openCreateTab as openCreateTabOf, setupCards } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
-const SETUP = '[data-screen="layout-project-config"][data-loaded="true"]';
-const cards = (frame: Frame, level: string) => frame.locator(`[data-level="${level}"] [data-card]`);
+const cards = setupCards;
 const rowValues = (frame: Frame) => frame.$$eval('[data-row] [data-role="value"]', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const tabIds = (main: Frame) => invoke(main, 'view:get-all') as Promise<string[]>;
 
 let world: AppRun;
 let user: SignIn;
-
-/** The main window signed in on the full-colour series, at Home, in a language. */
-async function colourHome(lang = 'en-US'): Promise<Frame> {
-  const main = await restartMain(world.app, async (f) => {
-    await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 1 });
-    await f.evaluate(([code, l]) => {
-      localStorage.setItem('NB_USER_ID', code);
-      localStorage.setItem('NB_LANG', l);
-    }, [String(user.userCode), lang] as const);
-  });
-  await screen(main, 'main-home');
-  return world.app.main();
-}
-
-/** Clicks Home's "UV Print" tile and answers the create tab once its catalogue has loaded. */
-async function openCreateTab(main: Frame): Promise<Frame> {
-  await main.click('[data-role="tiles"] [data-editor="2d"]');
-  const create = await tabFrame(world.app, 'pre-processing-2d/index.html#/create?');
-  await create.waitForSelector(SETUP);
-  return create;
-}
+const colourHome = (lang = 'en-US') => colourHomeOf(world, user, lang);
+const openCreateTab = (main: Frame) => openCreateTabOf(world, main);
 
 beforeAll(async () => {
   world = await startApp({ cloud: {} });

@@ -1,5 +1,5 @@
 // Every screen of the main window and the resin editor that the side navigation, the header, the
-// user menu and the editor's steps reach, the colour device page and the layout create tab, in each language, as a
+// user menu and the editor's steps reach, the colour device page and the layout create and editor tabs, in each language, as a
 // person sees them on a machine without CJK system fonts: no icon drawn as its name, no CJK
 // character drawn as the missing-glyph box, and every open panel or dialog with a close control
 // that shows and takes the click. TESSARY_SCREENSHOTS=<folder> keeps a picture of each screen.
@@ -13,6 +13,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import { ColourPrinter } from '../../standins/printers/colour-printer.js';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { LAYOUT_OPENED, openCreateTab, pickLayoutSetup } from './layout-tab.js';
 import { enterSupportMode, exposeHub, idOf, importFiles, inHub, openSignedInResinProject, scratchWithStls, untilIdle } from './resin-tab.js';
 
 const LANGS = ['en-US', 'zh-CN', 'ja-JP'] as const;
@@ -298,6 +299,29 @@ const COLOUR_TAB_SCREENS: Array<{ name: string; open(main: Frame): Promise<Frame
     close: async (tab) => {
       await tab.click('[data-role="close"]');
       await expect.poll(async () => ((await invoke(await world.app.main(), 'view:get-all')) as string[]).filter((id) => id.startsWith('create-'))).toEqual([]);
+    },
+  },
+  {
+    name: 'layout editor',
+    open: async (main) => {
+      await main.click('[data-role="header-home"]');
+      await main.click('[data-nav="main-home"]');
+      const create = await openCreateTab(world, main);
+      await pickLayoutSetup(create);
+      await create.click('[data-role="apply"]:not([disabled])');
+      const tab = await tabFrame(world.app, 'pre-processing-2d/index.html#/project/');
+      await tab.waitForSelector(LAYOUT_OPENED, { timeout: 30000 });
+      await tab.click('[data-tool="view"]');
+      await tab.waitForSelector('[data-menu="view"]');
+      return tab;
+    },
+    close: async (tab) => {
+      await tab.click('[data-tool="view"]');
+      const main = await world.app.main();
+      const id = decodeURIComponent(new URL(tab.url()).hash.split('?')[0]!.split('/').pop()!);
+      // nothing was changed: the tab closes without asking
+      await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
+      await expect.poll(async () => (await invoke(main, 'view:get-all')) as string[]).not.toContain(id);
     },
   },
 ];

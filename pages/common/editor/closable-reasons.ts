@@ -9,6 +9,9 @@ export const CLOSABLE_REASONS: Readonly<Record<ClosableReason, boolean>> = Objec
   'quit-without-save': true,
   'step-save': false,
   'quit-cancel': false,
+  // the layout editor's changes
+  'history-change': false,
+  'print-config-change': false,
 });
 
 export function isClosableReason(value: unknown): value is ClosableReason {

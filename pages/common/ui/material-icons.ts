@@ -104,8 +104,18 @@ import visibilityOffIcon from '@material-design-icons/svg/filled/visibility_off.
 import warningIcon from '@material-design-icons/svg/filled/warning.svg?raw';
 import waterDropIcon from '@material-design-icons/svg/filled/water_drop.svg?raw';
 import zoomOutMapIcon from '@material-design-icons/svg/filled/zoom_out_map.svg?raw';
+import panToolIcon from '@material-design-icons/svg/filled/pan_tool.svg?raw';
+import nearMeIcon from '@material-design-icons/svg/filled/near_me.svg?raw';
+import categoryIcon from '@material-design-icons/svg/filled/category.svg?raw';
+import titleIcon from '@material-design-icons/svg/filled/title.svg?raw';
+import fitScreenIcon from '@material-design-icons/svg/filled/fit_screen.svg?raw';
 
 export const MATERIAL_ICONS = {
+  pan_tool: panToolIcon,
+  near_me: nearMeIcon,
+  category: categoryIcon,
+  title: titleIcon,
+  fit_screen: fitScreenIcon,
   add: addIcon,
   ads_click: adsClickIcon,
   analytics: analyticsIcon,

@@ -230,6 +230,46 @@ export function gridPositions(origin: number, step: number, lo: number, hi: numb
   return out;
 }
 
+/** Stroke width of the text-on-path tool's guide lines and circles. */
+export const TEXT_PATH_GUIDE_STROKE_WIDTH = 0.5;
+
+/** Fills and outlines a rectangle on a 2-D context, leaving the context's state as it was. */
+export function drawRect(
+  ctx: CanvasRenderingContext2D,
+  r: { left: number; top: number; width: number; height: number; fill?: string; stroke?: string; strokeWidth?: number },
+): void {
+  ctx.save();
+  if (r.fill) {
+    ctx.fillStyle = r.fill;
+    ctx.fillRect(r.left, r.top, r.width, r.height);
+  }
+  if (r.stroke) {
+    ctx.strokeStyle = r.stroke;
+    ctx.lineWidth = r.strokeWidth ?? 1;
+    ctx.strokeRect(r.left, r.top, r.width, r.height);
+  }
+  ctx.restore();
+}
+
+/** A coordinate on which a line of that width lies on whole pixels: .5 for odd widths. */
+export const crispCoordinate = (v: number, lineWidth: number) => (Math.round(lineWidth) % 2 === 1 ? Math.round(v - 0.5) + 0.5 : Math.round(v));
+
+/** One straight line on pixel-aligned coordinates, leaving the context's state as it was. */
+export function drawCrispLine(
+  ctx: CanvasRenderingContext2D,
+  l: { left: number; top: number; width: number; height: number; stroke: string; lineWidth?: number },
+): void {
+  const w = l.lineWidth ?? 1;
+  ctx.save();
+  ctx.strokeStyle = l.stroke;
+  ctx.lineWidth = w;
+  ctx.beginPath();
+  ctx.moveTo(crispCoordinate(l.left, w), crispCoordinate(l.top, w));
+  ctx.lineTo(crispCoordinate(l.left + l.width, w), crispCoordinate(l.top + l.height, w));
+  ctx.stroke();
+  ctx.restore();
+}
+
 export interface FitRect {
   x: number;
   y: number;

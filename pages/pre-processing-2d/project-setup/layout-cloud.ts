@@ -47,7 +47,9 @@ export class LayoutProjectApi extends CloudApiClient {
     super({ ...layoutCloudOptions, ...options });
   }
 
-  queryDetail(projectId: string | number): Promise<CloudAnswer<{ projectInfo: LayoutProjectRecord; platformInfos?: unknown[] }>> {
+  queryDetail(
+    projectId: string | number,
+  ): Promise<CloudAnswer<{ projectInfo: LayoutProjectRecord; platformInfos?: unknown[]; projectParam?: { techParam?: Record<string, unknown> | null } }>> {
     return this.start({ url: `${PROJECT}queryProject`, method: 'POST', data: { projectId } });
   }
 

@@ -1,6 +1,7 @@
 // The two pieces of the page root around the project service: the last step of opening a
 // project, and the quit dialog the tab bridge asks when the host wants to close the tab.
 import type { TabStatus } from '../../common/editor/tab-bridge.js';
+import { createQuitDialog } from '../../common/editor/quit-dialog.js';
 import { showDialog } from '../../common/ui/dialog.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { SupportRecord } from '../services/project-folder.js';
@@ -42,7 +43,6 @@ const messageOf = (error: unknown) => (error as { message?: unknown })?.message?
 export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle {
   const { store } = ctx;
   const dialog = ctx.dialog ?? showDialog;
-  let quitOpen = false;
 
   async function saveAndQuit(): Promise<boolean> {
     if (store.mode !== 'default' || ctx.guards.checkModelUnprocessed()) return false;
@@ -61,6 +61,13 @@ export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle 
     }
   }
 
+  const confirmQuitProject = createQuitDialog({
+    dialog,
+    t,
+    saveAndQuit,
+    exitWithoutSave: () => ctx.tabStatus.markTabClosable(true, 'quit-without-save'),
+  });
+
   return {
     async finishProjectOpen(supports = []) {
       const projectId = String(store.nbProject.projectId ?? '');
@@ -78,38 +85,6 @@ export function createProjectLifecycle(ctx: LifecycleContext): ProjectLifecycle 
       await ctx.header?.()?.importProtocolAssets?.(ctx.assetTaskId?.());
     },
 
-    confirmQuitProject() {
-      if (quitOpen) return Promise.resolve(false);
-      quitOpen = true;
-      return new Promise<boolean>((resolve) => {
-        let answered = false;
-        const done = (value: boolean) => {
-          if (answered) return;
-          answered = true;
-          quitOpen = false;
-          resolve(value);
-        };
-        dialog({
-          type: 'warning',
-          title: t('Quit project?'),
-          content: t('If you quit the project without saving, any unsaved progress may be lost. Are you sure to exit now?'),
-          negativeText: t('Exit'),
-          positiveText: t('Save and quit'),
-          closable: true,
-          maskClosable: false,
-          closeOnEsc: false,
-          onNegativeClick: () => {
-            void ctx.tabStatus.markTabClosable(true, 'quit-without-save').then(() => done(true));
-          },
-          onPositiveClick: () => {
-            void saveAndQuit().then(done);
-          },
-          onClose: () => done(false),
-          onAfterLeave: () => {
-            quitOpen = false;
-          },
-        });
-      });
-    },
+    confirmQuitProject,
   };
 }

@@ -26,6 +26,7 @@ import type { LocalProjects } from '../../common/local-database.js';
 import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-record.js';
 import { mergeDeep } from './merge-deep.js';
 import { createProjectImporter } from '../../common/project-archive.js';
+import { syncCloudFolder } from '../../common/cloud-folder.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
 
 /** The part of the workspace store these operations read and change. */
@@ -324,42 +325,18 @@ export function createProjectService(ctx: ProjectServiceContext) {
    * download keeps the local folder as it was.
    */
   async function initCloudFiles(projectId: string, cloudFileId: string | number | null | undefined): Promise<true> {
-    const folder = state.userDataPath;
     if (cloudFileId === undefined || cloudFileId === null || cloudFileId === '') return true;
     const id = String(cloudFileId);
-    const marker = `${folder}/${projectId}.txt`;
-    let current = '';
-    if (await file.access({ path: marker })) current = new TextDecoder().decode((await file.read({ filePath: marker })).data);
-    if (current === id) {
-      log.info(`Cloud files already exist : ${id}`);
-      return true;
-    }
-    const parent = folder.slice(0, folder.lastIndexOf('/'));
-    const token = await bridge.app.randomUUID();
-    const staging = `${parent}/.${projectId}-download-${token}`;
-    const aside = `${parent}/.${projectId}-replaced-${token}`;
-    try {
-      await file.mkdir({ dir: staging });
-      const { data } = await ctx.storageApi.downloadConfig({ s3FileId: id, s3FileName: projectId });
-      const archive = `${projectId}.${PROJECT_ARCHIVE_SUFFIX}`;
-      await file.download({ url: data.url, dir: staging, fileName: archive });
-      await file.unzip({ filePath: `${staging}/${archive}`, dir: staging, obf: true });
-      await file.write({ filePath: `${staging}/${projectId}.txt`, value: id });
-    } catch (error) {
-      await file.rm({ paths: [staging], remark: `${projectId} cloud download failed.` }).catch(() => undefined);
-      throw error;
-    }
-    const hadFolder = await file.exists({ filePath: folder });
-    if (hadFolder) await file.mv({ oldPath: folder, newPath: aside });
-    try {
-      await file.mv({ oldPath: staging, newPath: folder });
-    } catch (error) {
-      if (hadFolder) await file.mv({ oldPath: aside, newPath: folder }).catch(() => undefined);
-      await file.rm({ paths: [staging] }).catch(() => undefined);
-      throw error;
-    }
-    if (hadFolder) await file.rm({ paths: [aside], remark: `${projectId} replaced by cloud files.` }).catch(() => undefined);
-    log.info(`Cloud files downloaded : ${id}`);
+    const outcome = await syncCloudFolder({
+      file,
+      randomUUID: () => bridge.app.randomUUID(),
+      storage: ctx.storageApi,
+      folder: state.userDataPath,
+      projectId,
+      archiveId: id,
+      suffix: PROJECT_ARCHIVE_SUFFIX,
+    });
+    log.info(outcome === 'current' ? `Cloud files already exist : ${id}` : `Cloud files downloaded : ${id}`);
     return true;
   }
 

@@ -111,6 +111,8 @@ export const layoutProjectRoutes: Route[] = [
       const patch: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(info)) if (!FIXED.has(key)) patch[key] = value;
       if (fields.projectParam !== undefined) patch.projectParam = fields.projectParam;
+      // the page hands the plates back as the detail gave them
+      if (Array.isArray(fields.platformInfos)) patch.platformInfos = fields.platformInfos;
       if (patch.storageType !== undefined && String(patch.storageType) === '1' && String(entry.record.storageType ?? '0') !== '1') {
         requireRoom(request.ctx, entry.userCode, '2D', 'project_quantity');
       }

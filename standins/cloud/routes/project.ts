@@ -23,6 +23,17 @@ function answerOf(request: RouteRequest, series: Series, projectId: number, with
   return withPlates ? { projectInfo: info, platformInfos: platformsOf(request.ctx, entry.id) } : { projectInfo: info };
 }
 
+/** A layout project's detail: the record, the plates as last saved, and its technology parameters. */
+function layoutDetailOf(request: RouteRequest, projectId: number) {
+  const entry = requireEntry(request.ctx, shelf(request, '2D'), projectId);
+  const { projectParam, platformInfos, ...info } = projectInfo(entry);
+  return {
+    projectInfo: info,
+    platformInfos: Array.isArray(platformInfos) ? platformInfos : platformsOf(request.ctx, entry.id),
+    projectParam: projectParam ?? { techParam: null },
+  };
+}
+
 /** The print surface of a layout project on a rotary platform. */
 export const ROTARY_FIELDS = ['rotaryTd', 'rotaryBd', 'rotaryHeight', 'withHandle', 'forbidAreaTopMargin', 'forbidAreaBottomMargin'] as const;
 
@@ -114,6 +125,7 @@ function perSeries(series: Series): Route[] {
         const id = wholeNumber(fields.projectId, 'projectId');
         // a resin project's detail carries its saved plates (with their details) and older part records
         if (series === 'P') return ok(detailOf(request, requireEntry(request.ctx, shelf(request, series), id)));
+        if (series === '2D') return ok(layoutDetailOf(request, id));
         return ok(answerOf(request, series, id, true));
       },
     },

@@ -1,0 +1,161 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { forceRouteCode, setLayoutCraft } from '../../../standins/cloud/routes/layout-craft.js';
+import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
+import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import { LayoutProjectApi, S3UploadApi } from '../project-setup/layout-cloud.js';
+import { CraftApi } from './craft-api.js';
+import { createOpening } from './open-project.js';
+import { createLayoutProjectService } from './project-service.js';
+import { LayoutLoading, LayoutProjectLogger } from './services.js';
+import { useLayoutProjectStore, useLayoutWorkspaceStore } from './stores.js';
+
+let gw: StandinGateway;
+let shell: ShellChannels;
+beforeAll(async () => {
+  ({ gw, shell } = await startShellOnGateway());
+});
+afterAll(() => stopShellOnGateway({ gw, shell }));
+beforeEach(() => setActivePinia(createPinia()));
+
+const QUERY = '/gw/nimbrel-pre-service/api/v1/d/canvas/project/queryProject';
+const CRAFT = '/gw/nimbrel-pre-service/api/v1/d/canvas/craft/queryCraftSliceParams';
+const TASK_ID = '0b7c6a52-2d7e-4c1e-9a4f-3c2d1e0f9a8b';
+
+async function newProject(extra: Record<string, unknown> = {}) {
+  const api = new LayoutProjectApi(gw.options);
+  const { data } = await api.add({ deviceTypeId: 12, deviceTypeName: 'C9', flatbedCode: 'Rotary', inksCode: 'C-M-Y-K', nozzleCode: 'Standard', appTypeCode: 'Gifts', folderId: -1, platformNum: 0, storageType: '0', ...extra });
+  return String(data.projectInfo.projectId);
+}
+
+function opening(taskId?: string) {
+  const project = useLayoutProjectStore();
+  const workspace = useLayoutWorkspaceStore();
+  const bridge = gw.options.bridge!;
+  const logger = new LayoutProjectLogger(bridge.logger);
+  const loading = new LayoutLoading(workspace);
+  const service = createLayoutProjectService({
+    bridge, project, workspace, logger,
+    scene: { exportScene: () => ({ objects: [] }), screenshot: async () => null },
+    projectApi: new LayoutProjectApi(gw.options),
+    storage: new S3UploadApi(gw.options),
+  });
+  const steps: string[] = [];
+  const toasts: string[] = [];
+  const refused: string[] = [];
+  const open = createOpening({
+    bridge, project, workspace, loading, logger,
+    service: { ...service, refuseSaves: (m) => void refused.push(m) },
+    projectApi: new LayoutProjectApi(gw.options),
+    craftApi: new CraftApi(gw.options),
+    t: (k) => k,
+    toast: (text, type) => toasts.push(`${type}:${text}`),
+    initializeViewer: () => void steps.push(`viewer:${project.flatbedCode}`),
+    loadSchemeFromJson: async (scene) => void steps.push(`scene:${JSON.stringify(scene)}`),
+    showScanLayers: () => void steps.push('scan layers'),
+    markOpened: async () => void steps.push('opened'),
+    loadFiles: async (files) => void steps.push(`files:${files.map((f) => `${f.name}/${f.type}/${f.size}`).join(',')}`),
+    importPart: async (p) => void steps.push(`part:${p.name}`),
+    assetTaskId: () => taskId,
+  });
+  return { open, project, workspace, loading, steps, toasts, refused };
+}
+
+describe('opening a layout project', () => {
+  it('refuses a route id that is not one plain name: nothing is made or read', async () => {
+    const o = opening();
+    await expect(o.open.openLayoutProject('../x')).rejects.toThrow('not a plain file name');
+    expect(o.workspace.userDataPath).toBe('');
+    expect(o.steps).toEqual([]);
+  });
+
+  it('fills the store from the record and the craft parameters; the stored technology parameters win', async () => {
+    const id = await newProject();
+    const api = new LayoutProjectApi(gw.options);
+    setLayoutCraft(gw.cloud.ctx, { scanDirection: 2, dpiNull: false });
+    const o = opening();
+    await o.open.openLayoutProject(id);
+    expect(o.project).toMatchObject({ projectId: id, flatbedCode: 'Rotary', deviceTypeId: '12', dpi: { xdpi: 720, ydpi: 600 }, printDirection: 2, storageType: '0' });
+    expect(o.project.dpiOptions).toHaveLength(2);
+    expect(o.steps).toEqual(['viewer:Rotary', 'scan layers', 'opened']);
+    expect(o.loading.view.shown).toBe(false);
+
+    await api.save({ projectInfo: { projectId: id }, platformInfos: [], projectParam: { techParam: { scanDirection: 0, xdpi: 1440, ydpi: 1200 } } });
+    setLayoutCraft(gw.cloud.ctx, { dpiNull: true });
+    const again = opening();
+    await again.open.openLayoutProject(id);
+    expect(again.project).toMatchObject({ dpi: { xdpi: 1440, ydpi: 1200 }, printDirection: 0 });
+    setLayoutCraft(gw.cloud.ctx, { dpiNull: false, scanDirection: 1 });
+  });
+
+  it.each([
+    ['the record', QUERY, { flatbedCode: '', dpi: null }],
+    ['the craft parameters', CRAFT, { flatbedCode: 'Rotary', dpi: null }],
+  ])('goes on when %s cannot be read', async (_name, path, expected) => {
+    const id = await newProject();
+    forceRouteCode(gw.cloud.ctx, path, 'expired');
+    try {
+      const o = opening();
+      await o.open.openLayoutProject(id);
+      expect(o.project).toMatchObject(expected);
+      expect(o.project.dpiOptions).toEqual([]);
+      expect(o.steps.at(-1)).toBe('opened');
+    } finally {
+      forceRouteCode(gw.cloud.ctx, path, null);
+    }
+  });
+
+  it('a scene that cannot be read stops the opening, shows why and refuses later saves', async () => {
+    const id = await newProject();
+    mkdirSync(join(shell.appData, id), { recursive: true });
+    writeFileSync(join(shell.appData, id, 'scene.tesc'), 'not scrambled json');
+    const o = opening(TASK_ID);
+    await expect(o.open.openLayoutProject(id)).rejects.toThrow();
+    expect(o.steps).toEqual(['viewer:Rotary']);
+    expect(o.toasts).toEqual([expect.stringMatching(/^error:Failed to load the project scene\./)]);
+    expect(o.refused).toEqual([o.toasts[0]!.slice('error:'.length)]);
+    expect(o.loading.view.shown).toBe(false);
+  });
+
+  it('imports a task\'s pictures first, then its parts, with one success toast, and removes the task folder', async () => {
+    const id = await newProject();
+    const dir = join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', TASK_ID);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'logo.png'), Buffer.from([1, 2, 3]));
+    writeFileSync(join(dir, 'task.json'), JSON.stringify({ id: TASK_ID, editor: '2d', assets: [
+      { path: join(dir, 'mug.tesx'), extension: 'TESX', name: 'mug.tesx' },
+      { path: join(dir, 'logo.png'), extension: '.png', name: 'logo.png' },
+    ] }));
+    const o = opening(TASK_ID);
+    await o.open.openLayoutProject(id);
+    expect(o.steps.slice(-3)).toEqual(['opened', 'files:logo.png/image/png/3', 'part:mug.tesx']);
+    expect(o.toasts).toEqual(['success:Imported successfully!']);
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it.each([
+    ['a task without assets', { id: TASK_ID, editor: '2d', assets: [] }, 'error:Invalid protocol task assets.'],
+  ])('%s shows the validator\'s message and the folder goes all the same', async (_name, task, toast) => {
+    const id = await newProject();
+    const dir = join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', TASK_ID);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'task.json'), JSON.stringify(task));
+    const o = opening(TASK_ID);
+    await o.open.openLayoutProject(id);
+    expect(o.toasts).toEqual([toast]);
+    expect(o.steps.at(-1)).toBe('opened');
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('a task id that is no UUID reads and removes nothing', async () => {
+    const id = await newProject();
+    const parent = join(shell.temp, 'Tessary Studio');
+    mkdirSync(join(parent, 'keep'), { recursive: true });
+    const o = opening('../keep');
+    await o.open.openLayoutProject(id);
+    expect(o.toasts).toEqual(['error:Invalid protocol task.']);
+    expect(readdirSync(parent)).toContain('keep');
+  });
+});

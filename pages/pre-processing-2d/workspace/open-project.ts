@@ -1,0 +1,211 @@
+// The opening sequence of a layout project: folder, cloud record and craft parameters, the
+// cloud archive, the canvas, the print set-up and the scene, then a protocol task's assets.
+import type { Bridge } from '../../common/bridge.js';
+import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
+import { isPlainFileName } from '../../common/project-archive.js';
+import { buildPrintConfig } from '../print/print-config.js';
+import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
+import type { CraftApi } from './craft-api.js';
+import type { LayoutProjectService } from './project-service.js';
+import type { LayoutLoading, LayoutProjectLogger } from './services.js';
+import type { DpiPair, LayoutProjectStore, LayoutWorkspaceStore } from './stores.js';
+
+/** Extension to media type of the files built from paths; anything else gets the empty type. */
+export const FILE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  pdf: 'application/pdf',
+  psd: 'image/vnd.adobe.photoshop',
+};
+export const PART_EXTENSION = 'tesx';
+export const isPartFile = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase() === PART_EXTENSION;
+
+export interface PartEntry {
+  name: string;
+  path: string;
+}
+
+export interface OpeningContext {
+  bridge: Pick<Bridge, 'file' | 'app'>;
+  project: LayoutProjectStore;
+  workspace: LayoutWorkspaceStore;
+  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves'>;
+  loading: Pick<LayoutLoading, 'open' | 'close'>;
+  logger: Pick<LayoutProjectLogger, 'register'>;
+  projectApi: Pick<LayoutProjectApi, 'queryDetail'>;
+  craftApi: Pick<CraftApi, 'queryCraftSliceParams'>;
+  t: (key: string) => string;
+  toast: (text: string, type: 'success' | 'error') => void;
+  /** Rebuilds the canvas with the store's workspace (the 2-D viewer's `initialize`). */
+  initializeViewer: () => void;
+  /** Puts a saved scene's objects on the freshly built workspace. */
+  loadSchemeFromJson: (scene: unknown) => Promise<void>;
+  /** Makes the base picture and substrate contours visible, where the canvas has them. */
+  showScanLayers: () => void;
+  /** Reports the tab closable ("init") and sets the view's `opened`. */
+  markOpened: () => Promise<unknown>;
+  /** The canvas loader of pictures and documents. */
+  loadFiles: (files: File[]) => Promise<unknown>;
+  /** Imports one part file. */
+  importPart: (entry: PartEntry & { _id: string }) => Promise<unknown>;
+  /** The page address's `assetTaskId`. */
+  assetTaskId: () => string | undefined;
+}
+
+const isDpi = (v: unknown): v is DpiPair => !!v && typeof (v as DpiPair).xdpi === 'number' && typeof (v as DpiPair).ydpi === 'number';
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const messageOf = (error: unknown) => String((error as { message?: unknown } | null)?.message ?? error);
+
+/** The store's values from a cloud record. */
+export function fillProjectStore(store: LayoutProjectStore, info: Record<string, any>, platformInfos: unknown): void {
+  store.$patch({
+    projectId: text(info.projectId),
+    projectName: text(info.projectName),
+    projectImg: text(info.projectImg),
+    projectImgUUID: text(info.projectImgUUID),
+    storageType: info.storageType ? String(info.storageType) : '0',
+    infoZip: text(info.infoZip),
+    formatX: Number(info.formatX) || 0,
+    formatY: Number(info.formatY) || 0,
+    rotaryTd: info.rotaryTd ?? null,
+    rotaryBd: info.rotaryBd ?? null,
+    rotaryHeight: info.rotaryHeight ?? null,
+    rotaryHasHandle: info.withHandle ?? null,
+    rotaryTopOffset: info.forbidAreaTopMargin ?? null,
+    rotaryBottomOffset: info.forbidAreaBottomMargin ?? null,
+    deviceTypeId: info.deviceTypeId ? String(info.deviceTypeId) : '',
+    deviceTypeName: text(info.deviceTypeName),
+    flatbedCode: text(info.flatbedCode),
+    flatbedName: text(info.flatbedName),
+    inksCode: text(info.inksCode),
+    inksName: text(info.inksName),
+    nozzleCode: text(info.nozzleCode),
+    nozzleName: text(info.nozzleName),
+    appTypeCode: text(info.appTypeCode),
+    appTypeName: text(info.appTypeName),
+    platformInfos: Array.isArray(platformInfos) ? platformInfos : [],
+  });
+}
+
+export function createOpening(ctx: OpeningContext) {
+  const { project, workspace, bridge } = ctx;
+
+  async function craftParameters(info: Record<string, any>, techParam: Record<string, any> | undefined): Promise<void> {
+    try {
+      const { data } = await ctx.craftApi.queryCraftSliceParams({
+        appVersion: await bridge.app.version({ isComplete: false }),
+        deviceTypeName: text(info.deviceTypeName),
+        flatbedCode: text(info.flatbedCode),
+        inksCode: text(info.inksCode),
+        nozzleCode: text(info.nozzleCode),
+        appTypeCode: text(info.appTypeCode),
+      });
+      project.dpi = isDpi(data?.dpi) ? { xdpi: data.dpi.xdpi, ydpi: data.dpi.ydpi } : null;
+      project.dpiOptions = Array.isArray(data?.dpis) ? data.dpis : [];
+      if (typeof data?.scanDirection === 'number') project.printDirection = data.scanDirection;
+    } catch (error) {
+      console.error('[pp2d] query craft slice params failed', messageOf(error));
+    }
+    // the project's own choice wins over the cloud's suggestion
+    if (typeof techParam?.scanDirection === 'number') project.printDirection = techParam.scanDirection;
+    if (techParam?.xdpi && techParam?.ydpi) project.dpi = { xdpi: Number(techParam.xdpi), ydpi: Number(techParam.ydpi) };
+  }
+
+  async function readScene(): Promise<unknown | undefined> {
+    const path = `${workspace.userDataPath}/scene.tesc`;
+    if (!(await bridge.file.exists({ filePath: path }))) return undefined;
+    const { data } = await bridge.file.read({ filePath: path, obf: true });
+    return JSON.parse(new TextDecoder().decode(data));
+  }
+
+  async function openLayoutProject(projectId: string): Promise<void> {
+    // the id names the project folder: anything but one plain name opens nothing
+    if (!isPlainFileName(projectId)) throw new Error(`The project id "${projectId}" is not a plain file name.`);
+    ctx.logger.register(projectId);
+    ctx.loading.open(ctx.t('Opening project ...'));
+    try {
+      await ctx.service.initLocalFiles(projectId);
+      try {
+        const { data } = await ctx.projectApi.queryDetail(projectId);
+        const info = data?.projectInfo as Record<string, any> | undefined;
+        if (info) {
+          fillProjectStore(project, info, data.platformInfos);
+          await craftParameters(info, (data as { projectParam?: { techParam?: Record<string, any> } }).projectParam?.techParam);
+          if (String(info.storageType) === '1') await ctx.service.initCloudFiles(projectId, info.infoZip ? String(info.infoZip) : null);
+        }
+      } catch (error) {
+        console.error('[pp2d] query project detail failed', messageOf(error));
+      }
+      ctx.initializeViewer();
+      const printConfig = buildPrintConfig(await ctx.service.loadPrintConfig(), project.flatbedCode);
+      project.inkType = printConfig.inkType;
+      project.inkTypeParams = printConfig.inkTypeParams;
+      try {
+        const scene = await readScene();
+        if (scene !== undefined) await ctx.loadSchemeFromJson(scene);
+      } catch (error) {
+        // saving now would write the empty canvas over the stored scene
+        const message = `${ctx.t('Failed to load the project scene.')} ${messageOf(error)}`;
+        ctx.service.refuseSaves(message);
+        ctx.toast(message, 'error');
+        throw error;
+      }
+      ctx.showScanLayers();
+      await ctx.markOpened();
+      try {
+        await importProtocolAssets(ctx.assetTaskId());
+      } catch (error) {
+        console.error('[pp2d] import protocol assets failed', messageOf(error));
+        ctx.toast(messageOf(error), 'error');
+      }
+    } finally {
+      ctx.loading.close();
+    }
+  }
+
+  async function importPartFiles(parts: PartEntry[]): Promise<void> {
+    if (parts.length === 0) return;
+    ctx.loading.open(ctx.t('Processing ...'));
+    try {
+      for (const part of parts) await ctx.importPart({ _id: await bridge.app.randomUUID(), ...part });
+      ctx.toast(ctx.t('Imported successfully!'), 'success');
+    } finally {
+      ctx.loading.close();
+    }
+  }
+
+  /** Pictures and documents go to the canvas in one list, then the part files one by one. */
+  async function importFiles(files: File[], parts: PartEntry[]): Promise<void> {
+    if (files.length > 0) await ctx.loadFiles(files);
+    await importPartFiles(parts);
+  }
+
+  async function importProtocolAssets(taskId: string | undefined): Promise<void> {
+    if (!taskId) return;
+    // only a task id the main window could have made names a folder here
+    const dir = protocolTaskDir(workspace.tempPath, taskId);
+    try {
+      const { data } = await bridge.file.read({ filePath: protocolTaskFile(dir) });
+      const task = parseProtocolTask(JSON.parse(new TextDecoder().decode(data)));
+      const files: File[] = [];
+      const parts: PartEntry[] = [];
+      for (const asset of task.assets) {
+        if (asset.extension === PART_EXTENSION) {
+          parts.push({ name: asset.name, path: asset.path });
+          continue;
+        }
+        const bytes = (await bridge.file.read({ filePath: asset.path })).data;
+        files.push(new File([bytes as BlobPart], asset.name, { type: FILE_TYPES[asset.extension] ?? '', lastModified: Date.now() }));
+      }
+      await importFiles(files, parts);
+    } finally {
+      await bridge.file.rm({ paths: [dir] }).catch((error: unknown) => console.warn('[protocol] cleanup task failed', messageOf(error)));
+    }
+  }
+
+  return { openLayoutProject, importProtocolAssets, importPartFiles, importFiles };
+}

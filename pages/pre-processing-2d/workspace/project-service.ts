@@ -1,0 +1,271 @@
+// The open layout project on disk and in the cloud: the folder of scrambled members, the
+// `.tes2d` archive, saving, and "Save Project As".
+import type { Bridge } from '../../common/bridge.js';
+import { syncCloudFolder } from '../../common/cloud-folder.js';
+import { completeStorageUpload, uploadToStorage, type StorageApi } from '../../common/cloud/storage-service.js';
+import { ARCHIVE_SUFFIXES, plainName } from '../../common/project-archive.js';
+import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
+import { buildPrintConfig, type PrintConfig } from '../print/print-config.js';
+import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
+import type { LayoutProjectLogger } from './services.js';
+import type { LayoutProjectStore, LayoutWorkspaceStore } from './stores.js';
+
+export const SUFFIX = ARCHIVE_SUFFIXES['2d'];
+export const JSON_MEMBERS = ['config.tesc', 'print.tesc', 'project.tesc', 'platforms.tesc', 'scene.tesc'] as const;
+export const THUMBNAIL = 'thumbnail.webp';
+export const PACKAGE = `package.${SUFFIX}`;
+
+export interface ProjectInfo {
+  projectId: string;
+  projectName: string;
+  projectImg: string | null;
+  projectImgUUID: string | null;
+  storageType: string;
+  infoZip: string | null;
+  formatX: number;
+  formatY: number;
+  rotaryTd: number | null;
+  rotaryBd: number | null;
+  rotaryHeight: number | null;
+  withHandle: boolean | null;
+  forbidAreaTopMargin: number | null;
+  forbidAreaBottomMargin: number | null;
+  deviceTypeId: number;
+  deviceTypeName: string;
+  flatbedCode: string;
+  flatbedName: string;
+  inksCode: string;
+  inksName: string;
+  nozzleCode: string;
+  nozzleName: string;
+  appTypeCode: string;
+  appTypeName: string;
+}
+
+export interface SceneSource {
+  /** The scene's canvas JSON, or nothing when the canvas cannot give it. */
+  exportScene(projectName: string): unknown;
+  /** A PNG of the scene for the project list, or null. */
+  screenshot(): Promise<Uint8Array | null>;
+}
+
+export interface ProjectServiceContext {
+  bridge: Pick<Bridge, 'file' | 'app' | 'view'>;
+  project: LayoutProjectStore;
+  workspace: LayoutWorkspaceStore;
+  logger: Pick<LayoutProjectLogger, 'info' | 'error'>;
+  scene: SceneSource;
+  projectApi: Pick<LayoutProjectApi, 'save'>;
+  storage: StorageApi;
+}
+
+export interface SaveOutcome {
+  /** Set when a local project's members were written but the cloud kept the old record. */
+  warning?: string;
+}
+
+const messageOf = (error: unknown) => String((error as { message?: unknown } | null)?.message ?? error);
+const orNull = (text: string) => (text === '' ? null : text);
+
+/** The project record of the store's values, as `project.tesc` and the cloud keep it. */
+export function projectInfoOf(p: LayoutProjectStore['$state']): ProjectInfo {
+  return {
+    projectId: p.projectId,
+    projectName: p.projectName,
+    projectImg: orNull(p.projectImg),
+    projectImgUUID: orNull(p.projectImgUUID),
+    storageType: p.storageType,
+    infoZip: orNull(p.infoZip),
+    formatX: p.formatX,
+    formatY: p.formatY,
+    rotaryTd: p.rotaryTd,
+    rotaryBd: p.rotaryBd,
+    rotaryHeight: p.rotaryHeight,
+    withHandle: p.rotaryHasHandle,
+    forbidAreaTopMargin: p.rotaryTopOffset,
+    forbidAreaBottomMargin: p.rotaryBottomOffset,
+    deviceTypeId: Number(p.deviceTypeId) || 0,
+    deviceTypeName: p.deviceTypeName,
+    flatbedCode: p.flatbedCode,
+    flatbedName: p.flatbedName,
+    inksCode: p.inksCode,
+    inksName: p.inksName,
+    nozzleCode: p.nozzleCode,
+    nozzleName: p.nozzleName,
+    appTypeCode: p.appTypeCode,
+    appTypeName: p.appTypeName,
+  };
+}
+
+/**
+ * A name for a new file in a folder: " #12" reads "_12", and when the folder holds the name
+ * already (alone or numbered) the smallest free "(n)" is added.
+ */
+export function freeExportName(fileName: string, entries: string[], extension: string): string {
+  const base = fileName.replace(/ #(\d+)/g, '_$1');
+  const stem = (entry: string) => entry.split('.')[0];
+  if (!entries.some((e) => stem(e) === base)) return `${base}.${extension}`;
+  const taken = new Set(entries.filter((e) => e.startsWith(`${base}(`)).map((e) => e.slice(base.length).match(/^\((\d+)\)/)?.[1]).filter(Boolean).map(Number));
+  let n = 1;
+  while (taken.has(n)) n += 1;
+  return `${base}(${n}).${extension}`;
+}
+
+export function createLayoutProjectService(ctx: ProjectServiceContext) {
+  const { file, app, view } = ctx.bridge;
+  const { project, workspace, logger } = ctx;
+  const folder = () => workspace.userDataPath;
+  const writeMember = (name: string, value: unknown) => file.write({ filePath: `${folder()}/${name}`, value: JSON.stringify(value), obf: true });
+  let refusal: string | null = null;
+
+  async function initLocalFiles(projectId: string): Promise<void> {
+    const id = plainName(projectId, 'project id');
+    const [cache, logs, temp] = await Promise.all([app.userDataPath(), app.logPath(), app.getPath('temp')]);
+    workspace.userDataPath = `${cache}/${id}`;
+    workspace.logPath = `${logs}/${id}`;
+    workspace.tempPath = `${temp}/Tessary Studio/${id}`;
+    workspace.assetsPath = String((globalThis as { desktopApi?: { assetsDir?: string } }).desktopApi?.assetsDir ?? '');
+    for (const dir of [workspace.userDataPath, workspace.logPath, workspace.tempPath]) await file.mkdir({ dir });
+    const record = `${workspace.userDataPath}/project.tesc`;
+    if (!(await file.exists({ filePath: record }))) await file.write({ filePath: record, value: '{}', obf: true });
+  }
+
+  async function initCloudFiles(projectId: string, archiveId: string | null): Promise<void> {
+    if (archiveId === null || archiveId === '') return;
+    const outcome = await syncCloudFolder({
+      file,
+      randomUUID: () => app.randomUUID(),
+      storage: ctx.storage,
+      folder: folder(),
+      projectId: plainName(projectId, 'project id'),
+      archiveId: String(archiveId),
+      suffix: SUFFIX,
+    });
+    logger.info(outcome === 'current' ? 'Cloud files already exist.' : 'Cloud files downloaded.', { projectId, zipS3ID: archiveId });
+  }
+
+  async function loadPrintConfig(): Promise<PrintConfig | null> {
+    const path = `${folder()}/print.tesc`;
+    try {
+      if (!(await file.exists({ filePath: path }))) return null;
+      return JSON.parse(new TextDecoder().decode((await file.read({ filePath: path, obf: true })).data)) as PrintConfig;
+    } catch (error) {
+      logger.error('project/loadPrintConfig failed', error);
+      return null;
+    }
+  }
+
+  async function generate(): Promise<ProjectInfo> {
+    const scene = ctx.scene.exportScene(project.projectName);
+    if (!scene) throw new Error('Project data export failed');
+    const record = projectInfoOf(project.$state);
+    await writeMember('config.tesc', {});
+    await writeMember('print.tesc', buildPrintConfig(project.$state, project.flatbedCode));
+    await writeMember('project.tesc', record);
+    await writeMember('platforms.tesc', project.platformInfos);
+    await writeMember('scene.tesc', scene);
+    return record;
+  }
+
+  async function packager(projectId: string, upload = true): Promise<string> {
+    const files: string[] = [...JSON_MEMBERS];
+    if (await file.exists({ filePath: `${folder()}/${THUMBNAIL}` })) files.push(THUMBNAIL);
+    const { zipPath } = await file.zip({ dir: folder(), paths: files, suffix: SUFFIX, obf: true });
+    logger.info('Project packaged.', { projectId, files });
+    if (!upload) return zipPath;
+    const { data } = await file.read({ filePath: zipPath });
+    const { urlUuid } = await uploadToStorage({ data, suffix: SUFFIX }, ctx.storage);
+    const { s3FileId } = await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storage);
+    const id = String(s3FileId);
+    await file.write({ filePath: `${folder()}/${plainName(projectId, 'project id')}.txt`, value: id });
+    await file.rm({ paths: [zipPath] });
+    return id;
+  }
+
+  async function thumbnailPicture(): Promise<string | null> {
+    try {
+      const bytes = await ctx.scene.screenshot();
+      if (!bytes) return null;
+      const path = `${folder()}/${THUMBNAIL}`;
+      await file.write({ filePath: path, value: bytes });
+      const url = await file.pathToFileURL(path);
+      const { urlUuid } = await uploadToStorage({ data: bytes, suffix: 'webp' }, ctx.storage);
+      project.projectImgUUID = urlUuid;
+      return url;
+    } catch (error) {
+      logger.error('project/save: thumbnail upload failed', error);
+      return null;
+    }
+  }
+
+  async function save({ projectId, thumbnail }: { projectId: string; thumbnail: boolean }): Promise<SaveOutcome> {
+    if (refusal !== null) throw new Error(refusal);
+    let picture = project.projectImg || '';
+    if (thumbnail) picture = (await thumbnailPicture()) ?? picture;
+    const record = await generate();
+    const cloudProject = project.storageType === '1';
+    if (cloudProject) {
+      const id = await packager(projectId, true);
+      project.infoZip = id;
+      record.infoZip = id;
+    }
+    const outcome: SaveOutcome = {};
+    try {
+      const { dpi } = project;
+      await ctx.projectApi.save({
+        projectInfo: record,
+        platformInfos: project.platformInfos,
+        projectParam: { techParam: { scanDirection: project.printDirection, xdpi: dpi?.xdpi ?? 0, ydpi: dpi?.ydpi ?? 0 } },
+      });
+    } catch (error) {
+      // a local project's members are on disk: the save holds, the record catches up next time
+      if (cloudProject) throw error;
+      logger.error('project/save: cloud record save failed', error);
+      outcome.warning = messageOf(error);
+    }
+    try {
+      await view.emitToHost({ type: TAB_MESSAGE_TYPES.tabClosableChange, payload: { closable: true, reason: 'project-save' } });
+      await view.emitToHost({
+        type: TAB_MESSAGE_TYPES.recentOpenedProjectUpdate,
+        payload: { projectId, name: project.projectName, editor: '2d', storageType: project.storageType, thumbnail: picture, deviceTypeName: project.deviceTypeName, tankTypeNick: '' },
+      });
+    } catch {
+      // the host learns the state with the next report
+    }
+    logger.info('Project saved.', { projectId });
+    return outcome;
+  }
+
+  async function exportNameGenerate(fileName: string, targetDir: string, extension: string): Promise<string> {
+    return freeExportName(fileName, await file.readDir({ dir: targetDir }), extension);
+  }
+
+  async function exporter({ fileName, targetDir }: { fileName: string; targetDir: string }): Promise<void> {
+    try {
+      await save({ projectId: project.projectId, thumbnail: false });
+      const archive = await packager(project.projectId, false);
+      const name = await exportNameGenerate(fileName, targetDir, SUFFIX);
+      await file.mv({ oldPath: archive, newPath: `${targetDir}/${name}` });
+    } catch (error) {
+      logger.error('project/exporter failed', error);
+      throw error;
+    }
+  }
+
+  return {
+    initLocalFiles,
+    initCloudFiles,
+    loadPrintConfig,
+    generate,
+    save,
+    packager,
+    exportNameGenerate,
+    exporter,
+    /** A scene that failed to load may not be overwritten: every later save fails with `message`. */
+    refuseSaves(message: string) {
+      refusal = message;
+    },
+  };
+}
+
+export type LayoutProjectService = ReturnType<typeof createLayoutProjectService>;

@@ -1,0 +1,218 @@
+// The layout editor tab in Chromium with the shell and the cloud stand-in: a full-colour user
+// creates a project from Home, draws on the workspace with the toolbar and the keys, closes the
+// tab with "Save and quit", and finds the project again on Home, also as a cloud project.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { entriesOf, updateEntry, type Entry } from '../../standins/cloud/library.js';
+import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
+import { colourHome, LAYOUT_OPENED, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { recordToasts, toastShown } from './resin-tab.js';
+
+let world: AppRun;
+let user: SignIn;
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'layout-editor@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+const tabIds = (main: Frame) => invoke(main, 'view:get-all') as Promise<string[]>;
+const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
+const hostClosable = (main: Frame, id: string) =>
+  main.evaluate((tabId) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return app?.config.globalProperties.$pinia?._s.get('global')?.views.find((v: { id: string }) => v.id === tabId)?.closable as boolean | undefined;
+  }, id);
+const zoomLabel = (tab: Frame) => tab.textContent('[data-role="zoom-label"]');
+
+/** The colour of the main canvas at a point of the tab. */
+const pixel = (tab: Frame, x: number, y: number) =>
+  tab.evaluate(([px, py]) => {
+    const el = document.querySelector('[data-role="main-canvas"]') as HTMLCanvasElement;
+    const r = el.getBoundingClientRect();
+    const scale = el.width / r.width;
+    return Array.from(el.getContext('2d')!.getImageData(Math.round((px - r.left) * scale), Math.round((py - r.top) * scale), 1, 1).data.slice(0, 3));
+  }, [x, y] as const);
+
+/** The centre of the canvas in the tab's own coordinates, and the tab frame's offset in the window. */
+async function canvasCentre(tab: Frame) {
+  const box = await tab.$eval('[data-role="viewer-2d"]', (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  const frameBox = (await (await tab.frameElement()).boundingBox())!;
+  return { ...box, page: { x: frameBox.x + box.x, y: frameBox.y + box.y } };
+}
+
+async function readMember(main: Frame, folder: string, name: string): Promise<any> {
+  const { data } = await invoke(main, 'file:read', { filePath: `${folder}/${name}`, obf: true });
+  return JSON.parse(Buffer.from(data).toString('utf8'));
+}
+
+/** "Save and quit" on the tab's close: the dialog, the answer, and the tab gone. */
+async function saveAndQuit(main: Frame, tab: Frame, id: string): Promise<void> {
+  await expect.poll(() => hostClosable(main, id)).toBe(false);
+  await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
+  expect((await (await tab.waitForSelector('.n-dialog__title')).textContent())?.trim()).toBe('Quit project?');
+  expect(await tab.$$eval('.n-dialog__action .n-button', (els) => els.map((e) => e.textContent?.trim()))).toEqual(['Exit', 'Save and quit']);
+  await tab.click('.n-dialog__action .n-button:last-child');
+  await expect.poll(() => tabIds(main), { timeout: 30000 }).toEqual([]);
+}
+
+/** Home's recent layout project opens in its tab again. */
+async function reopenFromHome(main: Frame, id: string): Promise<Frame> {
+  await main.click('[data-role="header-home"]');
+  await screen(main, 'main-home');
+  const mode = main.locator('[data-role="mode-switch"] .n-radio-button').filter({ hasText: 'UV' });
+  if (await mode.count()) await mode.click();
+  await main.dblclick(`[data-role="recent"] [data-project-id="${id}"]`);
+  return openedLayoutTab(world, id);
+}
+
+describe('the layout editor tab', () => {
+  it('opens a new project on the canvas, takes shapes, text and keys, and saves on quitting', async () => {
+    const main = await colourHome(world, user);
+    const create = await openCreateTab(world, main);
+    await pickLayoutSetup(create);
+    await create.click('[data-role="apply"]:not([disabled])');
+    await expect.poll(() => layoutProjects().length, { timeout: 20000 }).toBe(1);
+    const id = String(layoutProjects()[0]!.id);
+    await expect.poll(() => tabIds(main), { timeout: 20000 }).toEqual([id]);
+    const tab = await openedLayoutTab(world, id);
+    await recordToasts(tab);
+    // opened: the host holds the tab closable, and no change has been made
+    expect(await hostClosable(main, id)).toBe(true);
+    expect(await zoomLabel(tab)).toBe('100');
+
+    // a zoom preset, then a window resize fits the workspace again
+    await tab.click('[data-tool="zoom"]');
+    await tab.click('[data-menu="zoom"] [data-zoom="200"]');
+    expect(await zoomLabel(tab)).toBe('200');
+    await world.app.page.setViewportSize({ width: 1200, height: 740 });
+    await expect.poll(() => zoomLabel(tab)).toBe('100');
+    await world.app.page.setViewportSize({ width: 1280, height: 768 });
+    await expect.poll(() => zoomLabel(tab)).toBe('100');
+
+    const c = await canvasCentre(tab);
+    const blank = await pixel(tab, c.x, c.y);
+    expect(blank).not.toEqual([204, 204, 204]);
+    // a rectangle at the centre, a text to its right
+    await tab.click('[data-tool="shape"]');
+    await tab.click('[data-menu="shape"] [data-shape="rect"]');
+    await world.app.page.mouse.click(c.page.x, c.page.y);
+    const keys = world.app.page.keyboard;
+    await expect.poll(() => pixel(tab, c.x, c.y)).toEqual([204, 204, 204]);
+    // Delete removes the selected rectangle, Ctrl+Z brings it back, Ctrl+Y takes it again, Ctrl+Z once more
+    for (const [key, shown] of [['Delete', blank], ['Control+z', [204, 204, 204]], ['Control+y', blank], ['Control+z', [204, 204, 204]]] as const) {
+      await keys.press(key);
+      await expect.poll(() => pixel(tab, c.x, c.y)).toEqual(shown);
+    }
+    // Space and a drag pan the view; the fit button centres the workspace again
+    const mouse = world.app.page.mouse;
+    await keys.down('Space');
+    await mouse.move(c.page.x, c.page.y);
+    await mouse.down();
+    await mouse.move(c.page.x + 300, c.page.y + 150, { steps: 6 });
+    await mouse.up();
+    await keys.up('Space');
+    await expect.poll(() => pixel(tab, c.x + 300, c.y + 150)).toEqual([204, 204, 204]);
+    expect(await pixel(tab, c.x, c.y)).not.toEqual([204, 204, 204]);
+    await tab.click('[data-tool="fit"]');
+    await expect.poll(() => pixel(tab, c.x, c.y)).toEqual([204, 204, 204]);
+    // a text to its right, removed again while it is selected
+    await tab.click('[data-tool="text"]');
+    await world.app.page.mouse.click(c.page.x + 150, c.page.y);
+    await keys.press('Delete');
+    // drag mode turns the placing tools off
+    await tab.click('[data-tool="drag"]');
+    expect(await tab.$eval('[data-tool="shape"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await tab.click('[data-tool="drag"]');
+    expect(await tab.$eval('[data-tool="text"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+    await saveAndQuit(main, tab, id);
+    const folder = `${await invoke(main, 'app:userDataPath')}/${id}`;
+    const names: string[] = await invoke(main, 'file:readDir', { dir: folder });
+    expect(names).toEqual(expect.arrayContaining(['config.tesc', 'print.tesc', 'project.tesc', 'platforms.tesc', 'scene.tesc', 'thumbnail.webp']));
+    const scene = await readMember(main, folder, 'scene.tesc');
+    expect(scene.objects.map((o: { mark?: string }) => o.mark).filter((m: string) => m !== 'workspace')).toEqual(['shape-rect']);
+    expect(await readMember(main, folder, 'project.tesc')).toMatchObject({ projectId: id, flatbedCode: 'EnclosedFlatbed', formatX: 300, formatY: 200 });
+    expect(layoutProjects()[0]!.record).toMatchObject({ projectParam: { techParam: { scanDirection: 1, xdpi: 720, ydpi: 600 } } });
+
+    // Home lists it; it opens with the rectangle where it was
+    const again = await reopenFromHome(main, id);
+    await expect.poll(() => pixel(again, c.x, c.y)).toEqual([204, 204, 204]);
+    // nothing changed: the tab closes without asking
+    await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
+    await expect.poll(() => tabIds(main), { timeout: 20000 }).toEqual([]);
+  }, 240000);
+
+  it('a cloud project uploads its archive on "Save and quit" and comes back from it', async () => {
+    const main = await world.app.main();
+    const entry = layoutProjects()[0]!;
+    const id = String(entry.id);
+    updateEntry(world.cloud!.ctx, entry, { storageType: '1' }, entry.name);
+    const tab = await reopenFromHome(main, id);
+    await recordToasts(tab);
+    const c = await canvasCentre(tab);
+    await tab.click('[data-tool="shape"]');
+    await tab.click('[data-menu="shape"] [data-shape="circle"]');
+    await world.app.page.mouse.click(c.page.x - 150, c.page.y);
+    await saveAndQuit(main, tab, id);
+
+    const record = layoutProjects()[0]!.record as { infoZip?: string; storageType?: string };
+    expect(record.storageType).toBe('1');
+    expect(record.infoZip).toBeTruthy();
+    expect(storedObjectBytes(world.cloud!.ctx, record.infoZip!)).not.toBeNull();
+    const folder = `${await invoke(main, 'app:userDataPath')}/${id}`;
+    const marker = Buffer.from((await invoke(main, 'file:read', { filePath: `${folder}/${id}.txt` })).data).toString('utf8');
+    expect(marker).toBe(record.infoZip);
+
+    // another machine's folder: the archive is all there is
+    await invoke(main, 'file:rm', { paths: [folder] });
+    const back = await reopenFromHome(main, id);
+    await expect.poll(() => pixel(back, c.x, c.y)).toEqual([204, 204, 204]);
+    const names: string[] = await invoke(main, 'file:readDir', { dir: folder });
+    expect(names).toEqual(expect.arrayContaining([`${id}.txt`, 'scene.tesc']));
+    expect((await readMember(main, folder, 'scene.tesc')).objects.map((o: { mark?: string }) => o.mark).filter((m: string) => m !== 'workspace')).toEqual(['shape-rect', 'shape-circle']);
+    expect(await back.$(LAYOUT_OPENED)).not.toBeNull();
+  }, 240000);
+
+  it.each([
+    ['zh-CN', '退出项目？'],
+    ['ja-JP', 'プロジェクトを終了しますか？'],
+  ])('asks "Quit project?" in %s, and "Exit" leaves without saving', async (lang, title) => {
+    const before = await world.app.main();
+    for (const open of await tabIds(before)) await invoke(before, 'view:remove', { id: open });
+    const main = await colourHome(world, user, lang);
+    const create = await openCreateTab(world, main);
+    await pickLayoutSetup(create);
+    await create.click('[data-role="apply"]:not([disabled])');
+    // the project's tab takes the create tab's place
+    await expect.poll(async () => (await tabIds(main)).filter((t) => !t.startsWith('create-')), { timeout: 20000 }).toHaveLength(1);
+    const id = (await tabIds(main)).find((t) => !t.startsWith('create-'))!;
+    const tab = await openedLayoutTab(world, id);
+    const c = await canvasCentre(tab);
+    await tab.click('[data-tool="shape"]');
+    await tab.click('[data-menu="shape"] [data-shape="star"]');
+    await world.app.page.mouse.click(c.page.x, c.page.y);
+    await expect.poll(() => hostClosable(main, id)).toBe(false);
+    await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
+    expect((await (await tab.waitForSelector('.n-dialog__title')).textContent())?.trim()).toBe(title);
+    // the dialog's fade-in ends before the picture
+    await tab.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, `layout-quit-${lang}.png`) });
+    await tab.click('.n-dialog__action .n-button:first-child');
+    await expect.poll(() => tabIds(main), { timeout: 20000 }).toEqual([]);
+    const names: string[] = await invoke(main, 'file:readDir', { dir: `${await invoke(main, 'app:userDataPath')}/${id}` });
+    expect(names).not.toContain('scene.tesc');
+  }, 120000);
+});

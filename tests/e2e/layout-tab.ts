@@ -1,0 +1,46 @@
+// The layout editor's tabs as a full-colour user reaches them: Home's "UV Print" tile, the setup
+// screen, and the project tab it opens.
+import type { Frame } from 'playwright-core';
+import type { SignIn } from '../../standins/cloud/seed.js';
+import { configSet, restartMain, screen, tabFrame, type AppRun } from './harness.js';
+
+export const LAYOUT_SETUP = '[data-screen="layout-project-config"][data-loaded="true"]';
+export const LAYOUT_OPENED = '[data-screen="layout-editor"][data-opened="true"]';
+export const setupCards = (frame: Frame, level: string) => frame.locator(`[data-level="${level}"] [data-card]`);
+
+/** The main window signed in on the full-colour series, at Home, in a language. */
+export async function colourHome(world: AppRun, user: SignIn, lang = 'en-US'): Promise<Frame> {
+  const main = await restartMain(world.app, async (f) => {
+    await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 1 });
+    await f.evaluate(([code, l]) => {
+      localStorage.setItem('NB_USER_ID', code);
+      localStorage.setItem('NB_LANG', l);
+    }, [String(user.userCode), lang] as const);
+  });
+  await screen(main, 'main-home');
+  return world.app.main();
+}
+
+/** Clicks Home's "UV Print" tile and answers the create tab once its catalogue has loaded. */
+export async function openCreateTab(world: AppRun, main: Frame): Promise<Frame> {
+  await main.click('[data-role="tiles"] [data-editor="2d"]');
+  const create = await tabFrame(world.app, 'pre-processing-2d/index.html#/create?');
+  await create.waitForSelector(LAYOUT_SETUP);
+  return create;
+}
+
+/** Picks the first device and printhead, the named platform, and the first inks and application. */
+export async function pickLayoutSetup(create: Frame, flatbed = 'Enclosed flatbed'): Promise<void> {
+  await setupCards(create, 'device').nth(0).click();
+  await setupCards(create, 'nozzle').nth(0).click();
+  await setupCards(create, 'flatbed').filter({ hasText: flatbed }).click();
+  await setupCards(create, 'inks').nth(0).click();
+  await setupCards(create, 'appType').nth(0).click();
+}
+
+/** The project tab that "Apply" opened, once its project is on the canvas. */
+export async function openedLayoutTab(world: AppRun, projectId: string): Promise<Frame> {
+  const tab = await tabFrame(world.app, `pre-processing-2d/index.html#/project/${projectId}`);
+  await tab.waitForSelector(LAYOUT_OPENED, { timeout: 30000 });
+  return tab;
+}

@@ -285,8 +285,9 @@ function floatAttribute(capacity: number, fill: number): InstancedBufferAttribut
 
 const FLOAT_ATTRIBUTES = [INSTANCE_VISIBLE_ATTRIBUTE, INSTANCE_OPACITY_ATTRIBUTE, INSTANCE_OVERLAP_ATTRIBUTE] as const;
 
+/** Never drawn (no draw call per copy), still hit by raycasts. */
 function proxyMaterial(): MeshBasicMaterial {
-  return new MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0, depthWrite: false, colorWrite: false });
+  return new MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0, depthWrite: false, colorWrite: false, visible: false });
 }
 
 // ---- the controller -----------------------------------------------------------------------

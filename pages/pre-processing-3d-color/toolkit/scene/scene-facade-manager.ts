@@ -806,7 +806,7 @@ export class SceneFacadeManager {
         for (const m of (Array.isArray(materials) ? materials : [materials]) as Array<Record<string, unknown> & { needsUpdate: boolean }>) {
           if (!m) continue;
           if (m.color instanceof Color) m.color.setHex(0x37baea);
-          Object.assign(m, { transparent: true, opacity: visible ? 0.18 : 0, colorWrite: visible, depthWrite: false, depthTest: true, needsUpdate: true });
+          Object.assign(m, { visible, transparent: true, opacity: visible ? 0.18 : 0, colorWrite: visible, depthWrite: false, depthTest: true, needsUpdate: true });
         }
       });
     }

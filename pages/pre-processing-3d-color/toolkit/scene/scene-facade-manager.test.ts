@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, InstancedMesh, Mesh, MeshBasicMaterial, Object3D, Texture, Vector3, type WebGLRenderer } from 'three';
+import { BoxGeometry, InstancedMesh, Mesh, MeshBasicMaterial, MeshStandardMaterial, Object3D, Texture, Vector3, type WebGLRenderer } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
 import { MainThreadSceneManager } from './main-thread-scene-manager.js';
-import { normalizeOutlineIds, normalizeStatusIcons, SceneFacadeManager } from './scene-facade-manager.js';
+import { normalizeOutlineIds, normalizeStatusIcons, readModelMaterialDebugState, SceneFacadeManager } from './scene-facade-manager.js';
 
 /** An element that takes listeners and styles, as controls and the facade use them. */
 function fakeElement(width = 640, height = 480) {
@@ -70,6 +70,20 @@ describe('render mode and stored state', () => {
       { _id: 'm', position: [0, 0, 0], status: 'warn', visible: true },
       { _id: 'n', position: [1, 2, 3], status: 's', visible: false },
     ]);
+  });
+
+  it('reads the look of a target model on the page, by its own id or a copy in its map; supports and plates are passed over', () => {
+    const root = new Object3D();
+    const support = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ color: 0x00ff00 }));
+    support.userData = { modelType: 'support', selectionId: 'm1' };
+    const model = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ color: 0xff8000, roughness: 0.3 }));
+    model.userData = { instanceSelectionMap: ['m2', ''] };
+    root.userData.selectionId = 'm1';
+    root.add(support, model);
+    const plate = Object.assign(new Object3D(), { userData: { modelType: 'platform-root', selectionId: 'm1' } });
+    expect(readModelMaterialDebugState([plate, root], 'm1')).toMatchObject({ solidColor: '#ff8000', roughness: 0.3 });
+    expect(readModelMaterialDebugState([root], 'm2')).toMatchObject({ solidColor: '#ff8000' });
+    expect([readModelMaterialDebugState([root], 'nobody'), readModelMaterialDebugState([root], null)]).toEqual([null, null]);
   });
 
   it('warns once when the first instance comes without plate options; new options reach the instance', () => {

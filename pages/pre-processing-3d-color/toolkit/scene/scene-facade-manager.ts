@@ -3,7 +3,7 @@
 // to that scene manager; around it it keeps the state set before the scene exists, the page's
 // cameras with their tweens, temporary objects and the scene events.
 import { Easing, Group as TweenGroup, Tween } from '@tweenjs/tween.js';
-import { AxesHelper, Color, GridHelper, Scene, Vector3, type Object3D, type PerspectiveCamera, type OrthographicCamera, type WebGLRenderer } from 'three';
+import { AxesHelper, Color, GridHelper, Scene, SRGBColorSpace, Vector3, type Mesh, type MeshStandardMaterial, type Object3D, type PerspectiveCamera, type OrthographicCamera, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../../workspace/appearance-state.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
@@ -76,6 +76,37 @@ export function normalizeStatusIcons(icons: unknown): StatusIcon[] {
 
 const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const vecOf = (list: unknown, i: number) => finite(Array.isArray(list) ? list[i] : undefined, 0);
+
+const matchesId = (object: Object3D, id: string) =>
+  object.uuid === id || object.userData?.selectionId === id || object.userData?.selectionTargetId === id || (Array.isArray(object.userData?.instanceSelectionMap) && object.userData.instanceSelectionMap.includes(id));
+
+/** The look of the first model mesh (no support) that is, or sits below, the target. */
+export function readModelMaterialDebugState(roots: Object3D[], targetId: unknown) {
+  if (typeof targetId !== 'string' || !targetId) return null;
+  for (const root of roots) {
+    if (root.userData?.modelType === 'platform-root') continue;
+    let found: Record<string, unknown> | null = null;
+    root.traverse((object) => {
+      const mesh = object as Mesh;
+      if (found || !mesh.isMesh || mesh.userData?.modelType === 'support') return;
+      let hit = false;
+      for (let o: Object3D | null = mesh; o && !hit; o = o === root ? null : o.parent) hit = matchesId(o, targetId);
+      if (!hit) return;
+      const material = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).find((m) => (m as MeshStandardMaterial).isMeshStandardMaterial) as MeshStandardMaterial | undefined;
+      if (!material) return;
+      found = {
+        solidColor: `#${material.color.getHexString(SRGBColorSpace)}`,
+        emissiveColor: `#${material.emissive.getHexString(SRGBColorSpace)}`,
+        emissiveIntensity: material.emissiveIntensity,
+        metalness: material.metalness,
+        roughness: material.roughness,
+        envMapIntensity: material.envMapIntensity,
+      };
+    });
+    if (found) return found;
+  }
+  return null;
+}
 
 export class SceneFacadeManager {
   static instance: SceneFacadeManager | null = null;
@@ -789,7 +820,7 @@ export class SceneFacadeManager {
   async getModelMaterialDebugState(targetId: unknown) {
     if (!this.initialized) return null;
     if (this.bridge) return this.bridge.getModelMaterialDebugState(targetId);
-    return null;
+    return readModelMaterialDebugState(this.getAllModels(), targetId);
   }
 
   async getSceneChildrenDebugInfo(): Promise<unknown[]> {

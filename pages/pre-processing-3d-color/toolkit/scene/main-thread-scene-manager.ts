@@ -42,6 +42,7 @@ import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, getInstanceSelectionMap, 
 import type { PlatformOptions } from './platform.js';
 import { bindWebGLContextRecovery, markSceneForReupload, OrbitControlsManager, RendererManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
 import { TransmissionController } from './transmission.js';
+import { findDescendantsByUuid, findModelsByUuid, modelsToRemove } from '../worker/worker-scene-bridge.js';
 
 export const GRID_HELPER_DEFAULTS = Object.freeze({ size: 50, divisions: 50, centerLineColor: 0x888888, gridColor: 0x444444, addToScene: false });
 export const AXES_HELPER_DEFAULTS = Object.freeze({ size: 5, addToScene: true });
@@ -86,6 +87,12 @@ export class FpsCounter {
 
 function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/** Adds a callback to a set; the answer takes it out again. */
+export function subscribe<T>(listeners: Set<T>, callback: T): () => void {
+  listeners.add(callback);
+  return () => listeners.delete(callback);
 }
 
 export interface SceneStats {
@@ -257,13 +264,11 @@ export class MainThreadSceneManager {
   }
 
   onBeforeRender(callback: () => void): () => void {
-    this.beforeRenderListeners.add(callback);
-    return () => this.beforeRenderListeners.delete(callback);
+    return subscribe(this.beforeRenderListeners, callback);
   }
 
   onAfterRender(callback: () => void): () => void {
-    this.afterRenderListeners.add(callback);
-    return () => this.afterRenderListeners.delete(callback);
+    return subscribe(this.afterRenderListeners, callback);
   }
 
   setFPSCallback(callback: (fps: number) => void): void {
@@ -296,10 +301,7 @@ export class MainThreadSceneManager {
   }
 
   removeModel(object: Object3D): void {
-    let targets: Object3D[];
-    if (this.modelSet.has(object)) targets = [object, ...this.findModelsByUuid(object.uuid).filter((m) => m !== object)];
-    else targets = this.findModelsByUuid(object.uuid);
-    if (!targets.length) targets = this.findDescendantsByUuid(object.uuid);
+    const targets = modelsToRemove(this.modelSet, object);
     if (!targets.length) return;
     for (const target of targets) {
       this.transmissionController?.unregisterObject(target);
@@ -329,13 +331,11 @@ export class MainThreadSceneManager {
   }
 
   findModelsByUuid(uuid: string): Object3D[] {
-    return [...this.modelSet].filter((m) => m.uuid === uuid);
+    return findModelsByUuid(this.modelSet, uuid);
   }
 
   findDescendantsByUuid(uuid: string): Object3D[] {
-    const found = new Set<Object3D>();
-    for (const root of this.modelSet) root.traverse((o) => o.uuid === uuid && found.add(o));
-    return [...found];
+    return findDescendantsByUuid(this.modelSet, uuid);
   }
 
   computeBVH(object?: Object3D): void {

@@ -13,7 +13,7 @@ import { workerManager, type WorkerManager } from '../worker/worker-manager.js';
 import { WorkerSceneBridgeManager } from '../worker/worker-scene-bridge.js';
 import { applySliceClipping, CameraManager, computeSliceClippingConfig, type CameraSnapshot, type CameraType, type SliceClippingConfig } from './cameras.js';
 import { resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
-import { AXES_HELPER_DEFAULTS, GRID_HELPER_DEFAULTS, MainThreadSceneManager } from './main-thread-scene-manager.js';
+import { AXES_HELPER_DEFAULTS, GRID_HELPER_DEFAULTS, MainThreadSceneManager, subscribe } from './main-thread-scene-manager.js';
 import { applyModelSurfaceShaderConfig, type ModelSurfaceShaderConfig } from './model-surface-shader.js';
 import { defaultPlatformOptions, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
@@ -449,16 +449,13 @@ export class SceneFacadeManager {
   }
 
   onBeforeRender(callback: () => void): () => void {
-    this.beforeRenderListeners.add(callback);
-    return () => this.beforeRenderListeners.delete(callback);
+    return subscribe(this.beforeRenderListeners, callback);
   }
   onAfterRender(callback: () => void): () => void {
-    this.afterRenderListeners.add(callback);
-    return () => this.afterRenderListeners.delete(callback);
+    return subscribe(this.afterRenderListeners, callback);
   }
   onCameraFrameUpdate(callback: () => void): () => void {
-    this.cameraFrameListeners.add(callback);
-    return () => this.cameraFrameListeners.delete(callback);
+    return subscribe(this.cameraFrameListeners, callback);
   }
   notifyBeforeRender(): void {
     this.updateStatusIconScales();
@@ -734,10 +731,7 @@ export class SceneFacadeManager {
       getModelStats: () => this.getSceneStats(),
       registerModel: (o: Object3D) => this.addModel(o),
       unregisterModel: (o: Object3D) => this.removeModel(o),
-      onchange: (callback: () => void) => {
-        this.modelChangeListeners.add(callback);
-        return () => this.modelChangeListeners.delete(callback);
-      },
+      onchange: (callback: () => void) => subscribe(this.modelChangeListeners, callback),
       notifyChange: () => this.notifyModelChange(),
     };
   }

@@ -62,12 +62,15 @@ describe('creating copies', () => {
     expect([attr(c, 'instanceVisible').getX(1), hidden.visible, hidden.children[0]!.visible, c.isVisibleByObject(hidden)]).toEqual([0, false, false, false]);
   });
 
-  it('a translucent visible slot makes the material transparent without depth test, and back', () => {
+  it('a translucent visible slot makes the material transparent without depth test, and back, also when it is removed', () => {
     const c = controller();
     const material = c.getInstancedMesh()!.material as MeshStandardMaterial;
     c.setOpacityByObject(c.getInstanceGroup(2), 0.5);
     expect([material.transparent, material.depthTest]).toEqual([true, false]);
     c.setOpacityByObject(c.getInstanceGroup(2), 1);
+    expect([material.transparent, material.depthTest]).toEqual([false, true]);
+    c.setOpacityByObject(c.getInstanceGroup(2), 0.5);
+    c.removeByObject(c.getInstanceGroup(2));
     expect([material.transparent, material.depthTest]).toEqual([false, true]);
   });
 });

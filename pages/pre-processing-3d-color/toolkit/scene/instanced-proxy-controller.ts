@@ -681,6 +681,10 @@ export class InstancedProxyController {
     const last = this.proxyLinksByIndex.get(lastSlot) ?? link;
     const move = shouldMoveLastIntoSlot(link, last, gap, lastSlot);
     const mesh = this.instancedMesh;
+    // only a see-through visible copy leaving can change how the material draws
+    const opacity = this.attribute(INSTANCE_OPACITY_ATTRIBUTE);
+    const shown = this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
+    const wasTranslucent = !!opacity && opacity.getX(gap) < 0.999 && (!shown || shown.getX(gap) >= 0.5);
     if (mesh && !this.worker) {
       if (move) this.moveInstanceSlot(last, gap, lastSlot);
       FLOAT_ATTRIBUTES.forEach((name) => {
@@ -711,7 +715,7 @@ export class InstancedProxyController {
       mesh.count = this.count;
       mesh.instanceMatrix.needsUpdate = true;
       mesh.boundingBox = mesh.boundingSphere = null;
-      this.syncTransparency();
+      if (wasTranslucent) this.syncTransparency();
     }
     this.pruneEmptyCombinedGroups();
     return true;

@@ -558,6 +558,19 @@ export const BENCHES: Bench[] = [
       },
     },
     {
+    name: 'colour instances',
+    // Instanced copies on the page thread: creating, drawing, removing and hiding them.
+    run() {
+      const { create, frame, removal, visibility } = result('colour-instances');
+      line('create of 1000 copies, 200k triangles', create.ours, 'bare mesh, groups, hulls', create.bare, '≤ 2×');
+      console.log(`${'  meshes drawn per controller'.padEnd(40)} ${create.drawnMeshes}  (goal 1)`);
+      if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
+      line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
+      line('removing 500 copies one by one', removal.ours, 'bare last-into-gap writes', removal.bare, '≤ 2×');
+      line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
+    },
+  },
+    {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.
     run() {

@@ -44,7 +44,7 @@ describe('the render-worker client on a module worker', () => {
     expect(shot.type).toBe('image/png');
     expect(shot.signature).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect([shot.width, shot.height]).toEqual([320, 240]);
-    // the 20 mm box at six pixels a millimetre, on a transparent background
+    // the 20 mm box at the plate target, six pixels a millimetre, on a transparent background
     expect(shot.blue).toBeGreaterThan(60 * 60);
     expect(shot.transparent).toBeGreaterThan(320 * 240 * 0.5);
     expect(await fixture('missingScreenshot')).toBe('Model screenshot target not found: nobody');

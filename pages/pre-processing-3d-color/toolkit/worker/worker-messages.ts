@@ -2,8 +2,12 @@
 // page→worker and worker→page types, the request/result pairs with their texts, the page's
 // dispatch of worker reports and the deep copy made before posting.
 import type { Object3D } from 'three';
+import type { CameraSnapshot } from '../scene/cameras.js';
 import type { PlatformOptions } from '../scene/platform.js';
 import { collectObjectTransferables, serializeObject, type SerializedObject } from '../scene/serialize.js';
+
+/** The camera as it travels in messages (position, orbit target, zoom, orientation). */
+export type { CameraSnapshot };
 
 /** Page→worker types by key; five of them the worker accepts but the page never posts. */
 export const MainToWorkerMessageTypes = Object.freeze({
@@ -149,13 +153,6 @@ export interface WorkerCapabilities {
   webgl2: boolean;
 }
 
-/** The camera as it travels in messages (position, orbit target, zoom, orientation). */
-export interface CameraSnapshot {
-  position: number[];
-  target: number[];
-  zoom: number;
-  quaternion?: number[];
-}
 
 export interface WorkerStartOptions {
   canvas: OffscreenCanvas;

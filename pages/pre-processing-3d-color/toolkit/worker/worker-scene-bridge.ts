@@ -23,6 +23,21 @@ export interface SceneStats {
 
 const label = (object: Object3D) => object.name || object.uuid;
 
+export const findModelsByUuid = (models: Set<Object3D>, uuid: string) => [...models].filter((member) => member.uuid === uuid);
+
+export function findDescendantsByUuid(models: Set<Object3D>, uuid: string): Object3D[] {
+  const found = new Set<Object3D>();
+  for (const member of models) member.traverse((o) => o.uuid === uuid && found.add(o));
+  return [...found];
+}
+
+/** What a removal takes: the object and the other roots of its uuid, else those roots, else what lies below a root with it. */
+export function modelsToRemove(models: Set<Object3D>, object: Object3D): Object3D[] {
+  const roots = findModelsByUuid(models, object.uuid);
+  if (models.has(object)) return [object, ...roots.filter((m) => m !== object)];
+  return roots.length ? roots : findDescendantsByUuid(models, object.uuid);
+}
+
 export class WorkerSceneBridgeManager {
   private readonly modelSet = new Set<Object3D>();
   private isInitialized = false;
@@ -53,10 +68,7 @@ export class WorkerSceneBridgeManager {
   }
 
   removeModel(object: Object3D): void {
-    let targets: Object3D[];
-    if (this.modelSet.has(object)) targets = [object, ...this.findModelsByUuid(object.uuid).filter((m) => m !== object)];
-    else targets = this.findModelsByUuid(object.uuid);
-    if (!targets.length) targets = this.findDescendantsByUuid(object.uuid);
+    const targets = modelsToRemove(this.modelSet, object);
     if (!targets.length) return;
     if (!isInstancedProxyObject(targets[0])) this.client.postMessage('model:remove', { uuid: object.uuid });
     for (const target of targets) {
@@ -73,13 +85,11 @@ export class WorkerSceneBridgeManager {
   }
 
   findModelsByUuid(uuid: string): Object3D[] {
-    return [...this.modelSet].filter((member) => member.uuid === uuid);
+    return findModelsByUuid(this.modelSet, uuid);
   }
 
   findDescendantsByUuid(uuid: string): Object3D[] {
-    const found = new Set<Object3D>();
-    for (const member of this.modelSet) member.traverse((o) => o.uuid === uuid && found.add(o));
-    return [...found];
+    return findDescendantsByUuid(this.modelSet, uuid);
   }
 
   clearModels(): void {

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxGeometry, InstancedMesh, Mesh, MeshBasicMaterial, MeshStandardMaterial, Object3D, Texture, Vector3, type WebGLRenderer } from 'three';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
+import { WorkerManager } from '../worker/worker-manager.js';
+import { MainThreadSceneManager } from './main-thread-scene-manager.js';
+import { normalizeOutlineIds, normalizeStatusIcons, readModelMaterialDebugState, SceneFacadeManager } from './scene-facade-manager.js';
+
+/** An element that takes listeners and styles, as controls and the facade use them. */
+function fakeElement(width = 640, height = 480) {
+  const listeners = new Map<string, Set<(e: unknown) => void>>();
+  const element = {
+    clientWidth: width,
+    clientHeight: height,
+    width: 0,
+    height: 0,
+    style: {} as Record<string, string>,
+    children: [] as unknown[],
+    ownerDocument: null as unknown,
+    addEventListener: (type: string, fn: (e: unknown) => void) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(fn),
+    removeEventListener: (type: string, fn: (e: unknown) => void) => void listeners.get(type)?.delete(fn),
+    getRootNode: () => element,
+    appendChild: (child: unknown) => void element.children.push(child),
+    transferControlToOffscreen: () => ({ offscreen: true }),
+    getBoundingClientRect: () => ({ left: 0, top: 0, width, height }),
+  };
+  element.ownerDocument = { addEventListener() {}, removeEventListener() {} };
+  return element;
+}
+
+const events = (name: 'scene:init:start' | 'scene:init:ready' | 'scene:init:error') => {
+  const seen: Array<Record<string, unknown>> = [];
+  offs.push(sceneEventBus.on(name, (payload) => void seen.push(payload as unknown as Record<string, unknown>)));
+  return seen;
+};
+const offs: Array<() => void> = [];
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  offs.splice(0).forEach((off) => off());
+  SceneFacadeManager.instance = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('render mode and stored state', () => {
+  it.each([
+    [true, undefined, true, 'offscreen'],
+    [true, 'webgl', true, 'offscreen'],
+    [true, undefined, false, 'webgl'],
+    [false, undefined, true, 'webgl'],
+    [false, 'offscreen', true, 'offscreen'],
+  ])('offscreen canvases %s, requested %s, enableWorker %s → %s', (platform, requested, enableWorker, mode) => {
+    if (platform) {
+      vi.stubGlobal('OffscreenCanvas', class {});
+      vi.stubGlobal('Worker', class {});
+      vi.stubGlobal('HTMLCanvasElement', class { transferControlToOffscreen() {} });
+    }
+    expect(new SceneFacadeManager({}).detectRenderMode(requested, enableWorker)).toBe(mode);
+  });
+
+  it('keeps outline ids as trimmed distinct strings, and icons with their defaults', () => {
+    expect(normalizeOutlineIds([' a ', 'a', '', 5, 'b'])).toEqual(['a', 'b']);
+    expect(normalizeOutlineIds('a')).toEqual([]);
+    expect(normalizeStatusIcons([{ _id: 'm', status: 'warn' }, { _id: 'n', position: [1, 2, 3], status: 's', visible: false }])).toEqual([
+      { _id: 'm', position: [0, 0, 0], status: 'warn', visible: true },
+      { _id: 'n', position: [1, 2, 3], status: 's', visible: false },
+    ]);
+  });
+
+  it('reads the look of a target model on the page, by its own id or a copy in its map; supports and plates are passed over', () => {
+    const root = new Object3D();
+    const support = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ color: 0x00ff00 }));
+    support.userData = { modelType: 'support', selectionId: 'm1' };
+    const model = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ color: 0xff8000, roughness: 0.3 }));
+    model.userData = { instanceSelectionMap: ['m2', ''] };
+    root.userData.selectionId = 'm1';
+    root.add(support, model);
+    const plate = Object.assign(new Object3D(), { userData: { modelType: 'platform-root', selectionId: 'm1' } });
+    expect(readModelMaterialDebugState([plate, root], 'm1')).toMatchObject({ solidColor: '#ff8000', roughness: 0.3 });
+    expect(readModelMaterialDebugState([root], 'm2')).toMatchObject({ solidColor: '#ff8000' });
+    expect([readModelMaterialDebugState([root], 'nobody'), readModelMaterialDebugState([root], null)]).toEqual([null, null]);
+  });
+
+  it('warns once when the first instance comes without plate options; new options reach the instance', () => {
+    const first = SceneFacadeManager.getInstance();
+    expect(console.warn).toHaveBeenCalledWith('[SceneFacadeManager] Missing platformOptions on first getInstance(), fallback defaults applied');
+    expect(SceneFacadeManager.getInstance({ formatX: 300 })).toBe(first);
+    expect(first.getPlatformOptions().formatX).toBe(300);
+    expect(first.cameraManager.platformOptions).toBe(first.platformOptions);
+  });
+});
+
+describe('camera tweens and sizes', () => {
+  const initialised = () => {
+    const facade = new SceneFacadeManager({});
+    facade.initialized = true;
+    return facade;
+  };
+
+  it('a snapshot without zoom tweens to zoom 1; a missing target part counts as 0', () => {
+    const facade = initialised();
+    facade.camera.zoom = 3;
+    facade.animateCameraSnapshot({ position: [10, -200, 300], target: [5, 6] } as never, false);
+    facade.tweens.update(performance.now() + 1000);
+    expect(facade.camera.zoom).toBe(1);
+    expect(facade.cameraManager.target.toArray()).toEqual([5, 6, 0]);
+    expect(facade.camera.position.toArray()).toEqual([10, -200, 300]);
+    expect(facade.cameraTransitionTween).toBeNull();
+  });
+
+  it.each([
+    [[0, 0, 1], -0.0001],
+    [[0, 0, -1], -0.0001],
+    [[1, 0, 0], 0],
+  ])('rotating towards %j ends %d off the line in y', (dir, dy) => {
+    const facade = initialised();
+    const target = new Vector3(96, 60.5, 0);
+    facade.orbitControls = { target, update: vi.fn(), object: facade.camera } as never;
+    facade.camera.position.set(96, -300, 60.5);
+    const distance = facade.camera.position.distanceTo(target);
+    facade.rotateCamera({ x: dir[0]!, y: dir[1]!, z: dir[2]! });
+    facade.tweens.update(performance.now() + 1000);
+    const expected = new Vector3(...(dir as [number, number, number])).multiplyScalar(distance).add(target);
+    expect(facade.camera.position.x).toBeCloseTo(expected.x, 9);
+    expect(facade.camera.position.y - expected.y).toBeCloseTo(dy, 9);
+    expect(facade.camera.position.z).toBeCloseTo(expected.z, 9);
+    expect(facade.camera.up.toArray()).toEqual([0, 0, 1]);
+  });
+
+  it('resize (0, 300) does nothing; without sizes it takes the container', () => {
+    const facade = initialised();
+    const resize = vi.fn();
+    facade.sceneManagerImpl = { resize } as never;
+    facade.container = fakeElement(320, 200) as never;
+    facade.useWorker = true;
+    facade.resize(0, 300);
+    expect(resize).not.toHaveBeenCalled();
+    facade.resize();
+    expect(resize).toHaveBeenCalledWith(320, 200);
+  });
+
+  it('dispose twice, or without init, leaves it disposed without error', () => {
+    const facade = new SceneFacadeManager({});
+    facade.dispose();
+    facade.dispose();
+    expect(facade.initialized).toBe(false);
+  });
+});
+
+describe('worker mode', () => {
+  function worker(script = true) {
+    const workers = fakeWorkers((w) => {
+      if (!script) return;
+      queueMicrotask(() => w.say({ type: 'boot' }));
+      const post = w.postMessage.bind(w);
+      w.postMessage = (message: unknown, transfer?: Transferable[]) => {
+        post(message, transfer);
+        if ((message as { type: string }).type === 'start') queueMicrotask(() => w.say({ type: 'ready', capabilities: { offscreenCanvas: true, webgl2: true } }));
+      };
+    });
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal('Worker', class {});
+    vi.stubGlobal('HTMLCanvasElement', class { transferControlToOffscreen() {} });
+    vi.stubGlobal('document', { createElement: () => fakeElement(), baseURI: 'http://localhost/editor/' });
+    const facade = SceneFacadeManager.getInstance({});
+    facade.workerClient = new WorkerManager(workers.factory);
+    const proxies: unknown[] = [];
+    facade.createElementProxy = (canvas) => {
+      const proxy = { canvas, dispose: vi.fn() };
+      proxies.push(proxy);
+      return proxy as never;
+    };
+    return { facade, made: workers.made, proxies };
+  }
+
+  it('after ready the stored state goes out as the six posts, in order, then the ready event with the size', async () => {
+    const { facade, made } = worker();
+    const ready = events('scene:init:ready');
+    facade.setOutlineSelectionIds([' a ', 'a']);
+    await facade.init(fakeElement(640, 480) as never);
+    const types = made[0]!.types();
+    expect(types.slice(types.indexOf('start') + 1)).toEqual(['debug:set-state', 'status-icons:set', 'shader:set-model-surface', 'slice:setClipping', 'outline:setSelection', 'outline:setCollision']);
+    expect(made[0]!.last('outline:setSelection')!.data).toEqual({ selectionIds: ['a'] });
+    expect(ready).toEqual([{ cameraType: 'orthographic', renderMode: 'offscreen', useWorker: true, width: 640, height: 480 }]);
+    expect(facade.orbitControls!.enabled).toBe(false);
+  });
+
+  it('a worker that never readies rejects with the init failure and emits it', async () => {
+    vi.useFakeTimers();
+    const { facade } = worker(false);
+    const errors = events('scene:init:error');
+    const started = facade.init(fakeElement() as never).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(8001);
+    expect(await started).toBe('[SceneFacadeManager] Worker initialization failed');
+    expect(errors[0]).toMatchObject({ renderMode: 'offscreen', message: '[SceneFacadeManager] Worker initialization failed' });
+    expect(facade.initialized).toBe(false);
+  });
+
+  it('a worker failing after start is reported with its message and the viewer is no longer initialised', async () => {
+    const { facade, made } = worker();
+    await facade.init(fakeElement() as never);
+    const errors = events('scene:init:error');
+    made[0]!.say({ type: 'error', error: 'GPU process lost', stack: '' });
+    expect(errors).toMatchObject([{ message: 'GPU process lost', useWorker: true }]);
+    expect(facade.initialized).toBe(false);
+  });
+
+  it('reset lets the worker go: a second viewer starts a new worker with its new canvas', async () => {
+    const first = worker();
+    await first.facade.init(fakeElement() as never);
+    SceneFacadeManager.reset();
+    expect(first.made[0]!.terminated).toBe(true);
+    expect((first.proxies[0] as { dispose: () => void }).dispose).toHaveBeenCalled();
+    const second = SceneFacadeManager.getInstance();
+    second.workerClient = first.facade.workerClient;
+    second.createElementProxy = first.facade.createElementProxy;
+    await second.init(fakeElement() as never);
+    expect(first.made).toHaveLength(2);
+    expect(first.made[1]!.types()).toContain('start');
+    expect(first.proxies).toHaveLength(2);
+  });
+});
+
+describe('the page-thread scene manager', () => {
+  function manager() {
+    const m = new MainThreadSceneManager({});
+    const frames = vi.fn(() => 1);
+    m.requestFrame = frames;
+    return { m, frames };
+  }
+  const box = () => new Mesh(new BoxGeometry(), new MeshBasicMaterial());
+
+  it('replaces a root of the same uuid, refuses the same object twice, and a removal that finds nothing asks no frame', () => {
+    const { m, frames } = manager();
+    const a = box();
+    const b = box();
+    b.uuid = a.uuid;
+    m.addModel(a);
+    m.addModel(b);
+    expect(m.getAllModels()).toEqual([b]);
+    expect(a.parent).toBeNull();
+    m.addModel(b);
+    expect(vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '[MainThreadSceneManager] Model already added:')).toHaveLength(1);
+    m.renderRequested = false;
+    frames.mockClear();
+    m.removeModel(new Object3D());
+    expect(frames).not.toHaveBeenCalled();
+    const child = new Object3D();
+    b.add(child);
+    m.removeModel(Object.assign(new Object3D(), { uuid: child.uuid }));
+    expect(child.parent).toBeNull();
+    expect(frames).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts 4 copies of a 12-triangle mesh as 48 triangles, hidden ones too', () => {
+    const { m } = manager();
+    const mesh = new InstancedMesh(new BoxGeometry(), new MeshBasicMaterial(), 8);
+    mesh.count = 4;
+    m.addModel(mesh);
+    expect(m.getSceneStats()).toEqual({ count: 1, vertices: 24 * 4, triangles: 48 });
+  });
+
+  it('keeps the newer of two environment loads and releases the older', async () => {
+    const { m } = manager();
+    m.renderer = { toneMappingExposure: 1 } as unknown as WebGLRenderer;
+    const pending: Array<(t: Texture) => void> = [];
+    (m as unknown as { buildEnvironment: () => Promise<unknown> }).buildEnvironment = () => new Promise((done) => pending.push((texture) => done({ texture, rotation: m.scene.environmentRotation.clone() })));
+    const [older, newer] = [new Texture(), new Texture()];
+    const released = vi.spyOn(older, 'dispose');
+    const first = m.loadSceneEnvironment();
+    const second = m.loadSceneEnvironment();
+    pending[1]!(newer);
+    await second;
+    pending[0]!(older);
+    await first;
+    expect(m.scene.environment).toBe(newer);
+    expect(m.environmentMap).toBe(newer);
+    expect(released).toHaveBeenCalled();
+  });
+});
+

@@ -73,11 +73,12 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'repair',
-    // A 1,000,000-triangle model repaired through the workspace process against loading it there.
+    // A 1,000,000-triangle model repaired through the workspace process against loading it there, the median of rounds.
     run() {
       const triangles = Number(process.env.BENCH_REPAIR_TRIANGLES ?? 1_000_000);
       const r = result('repair', [String(triangles)]);
       line(`repair, ${(r.triangles / 1000).toFixed(0)}k triangles`, r.repair, 'load', r.load, '≤ 3×');
+      roundsLine(r);
     },
   },
   {

@@ -45,7 +45,7 @@ interface Loop {
 }
 
 interface Shell {
-  faces: number[];
+  faces: Uint32Array;
   min: [number, number, number];
   max: [number, number, number];
   /** Enclosed volume (holes capped) in the consistent winding, mesh units. */
@@ -67,7 +67,17 @@ export interface MeshAnalysis {
   counts: RepairCounts;
 }
 
-/** Welds vertices within `tolerance`, drops triangles that collapse and repeated triangles. */
+/** A weld block is this many weld cells a side: a vertex looks into a neighbouring block only near its side. */
+const WELD_BLOCK = 8;
+const INT_MIN = -0x80000000, INT_MAX = 0x7fffffff;
+
+/**
+ * Welds vertices within `tolerance`, drops triangles that collapse and repeated triangles. Each
+ * vertex, in order, joins the kept vertex within reach in its own cell of 2·tolerance, else in
+ * the nearest cells on its nearer sides (x first, then y, then z), the newest kept first;
+ * with none it is kept itself. Kept vertices are held by blocks of cells, so that a vertex
+ * mostly reads one slot of the table.
+ */
 export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): IndexedMesh {
   const p = mesh.positions;
   const n = p.length / 3;
@@ -76,25 +86,35 @@ export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): Indexe
   let size = 1;
   while (size < n * 2) size <<= 1;
   const mask = size - 1;
-  const kx = new Int32Array(size), ky = new Int32Array(size), kz = new Int32Array(size);
-  const head = new Int32Array(size).fill(-1);
+  // per slot: the block's x, y, z and its newest kept vertex (-1: a free slot)
+  const table = new Int32Array(size * 4).fill(-1);
   const next = new Int32Array(n).fill(-1);
   const remap = new Int32Array(n);
-  const hash = (x: number, y: number, z: number) => (Math.imul(x, 73856093) ^ Math.imul(y, 19349663) ^ Math.imul(z, 83492791)) & mask;
   const slot = (x: number, y: number, z: number, insert: boolean): number => {
-    let h = hash(x, y, z);
+    let h = (Math.imul(x, 73856093) ^ Math.imul(y, 19349663) ^ Math.imul(z, 83492791)) & mask;
     for (;;) {
-      if (head[h] === -1 && !insert) return -1;
-      if (head[h] === -1 || (kx[h] === x && ky[h] === y && kz[h] === z)) {
-        if (head[h] === -1) {
-          kx[h] = x; ky[h] = y; kz[h] = z;
-          head[h] = -2; // taken, no vertex yet
-        }
-        return h;
+      const o = h * 4;
+      if (table[o + 3] === -1) {
+        if (!insert) return -1;
+        table[o] = x; table[o + 1] = y; table[o + 2] = z;
+        return o;
       }
+      if (table[o] === x && table[o + 1] === y && table[o + 2] === z) return o;
       h = (h + 1) & mask;
     }
   };
+  const inRange = (c: number) => c >= INT_MIN && c <= INT_MAX;
+  // blocks holding cell c and cell c + s of one axis: one, or two where they lie apart
+  const blocks = (c: number, s: number, out: number[]): number => {
+    let k = 0;
+    if (inRange(c)) out[k++] = Math.floor(c / WELD_BLOCK);
+    if (inRange(c + s)) {
+      const b = Math.floor((c + s) / WELD_BLOCK);
+      if (k === 0 || b !== out[0]) out[k++] = b;
+    }
+    return k;
+  };
+  const bx: number[] = [0, 0], by: number[] = [0, 0], bz: number[] = [0, 0];
   let kept = 0;
   for (let v = 0; v < n; v++) {
     const x = p[v * 3], y = p[v * 3 + 1], z = p[v * 3 + 2];
@@ -102,26 +122,38 @@ export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): Indexe
     const cx = Math.floor(fx), cy = Math.floor(fy), cz = Math.floor(fz);
     // a vertex within half a cell lies in this cell or the next one on the nearer side
     const sx = fx - cx < 0.5 ? -1 : 1, sy = fy - cy < 0.5 ? -1 : 1, sz = fz - cz < 0.5 ? -1 : 1;
-    let found = -1;
-    for (let k = 0; k < 8 && found < 0; k++) {
-      const h = slot(cx + (k & 1 ? sx : 0), cy + (k & 2 ? sy : 0), cz + (k & 4 ? sz : 0), false);
-      if (h < 0) continue;
-      for (let r = head[h]; r >= 0; r = next[r]) {
-        const dx = p[r * 3] - x, dy = p[r * 3 + 1] - y, dz = p[r * 3 + 2] - z;
-        if (dx * dx + dy * dy + dz * dz <= tol2) {
-          found = r;
-          break;
+    const nx = blocks(cx, sx, bx), ny = blocks(cy, sy, by), nz = blocks(cz, sz, bz);
+    let found = -1, order = 8;
+    for (let i = 0; i < nx && order > 0; i++)
+      for (let j = 0; j < ny && order > 0; j++)
+        for (let k = 0; k < nz && order > 0; k++) {
+          const o = slot(bx[i], by[j], bz[k], false);
+          if (o < 0) continue;
+          for (let r = table[o + 3]; r >= 0; r = next[r]) {
+            const dx = p[r * 3] - x, dy = p[r * 3 + 1] - y, dz = p[r * 3 + 2] - z;
+            if (dx * dx + dy * dy + dz * dz > tol2) continue;
+            // which of this vertex's eight cells holds r, in the order they are looked into
+            const rx = Math.floor(p[r * 3] / cell), ry = Math.floor(p[r * 3 + 1] / cell), rz = Math.floor(p[r * 3 + 2] / cell);
+            if ((rx !== cx && rx !== cx + sx) || (ry !== cy && ry !== cy + sy) || (rz !== cz && rz !== cz + sz)) continue;
+            const q = (rx === cx ? 0 : 1) | (ry === cy ? 0 : 2) | (rz === cz ? 0 : 4);
+            // a chain runs newest first: the first of an order is the newest there
+            if (q < order || (q === order && r > found)) {
+              order = q;
+              found = r;
+              if (q === 0) break;
+            }
+          }
         }
-      }
-    }
     if (found >= 0) {
       remap[v] = remap[found];
       continue;
     }
-    const h = slot(cx, cy, cz, true);
-    next[v] = head[h] >= 0 ? head[h] : -1;
-    head[h] = v;
     remap[v] = kept++;
+    // a cell outside the table's whole numbers is never found
+    if (!inRange(cx) || !inRange(cy) || !inRange(cz)) continue;
+    const o = slot(Math.floor(cx / WELD_BLOCK), Math.floor(cy / WELD_BLOCK), Math.floor(cz / WELD_BLOCK), true);
+    next[v] = table[o + 3];
+    table[o + 3] = v;
   }
   const positions = new Float32Array(kept * 3);
   // backwards, so that the first of merged vertices gives the position
@@ -131,56 +163,183 @@ export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): Indexe
     positions[to * 3 + 1] = p[v * 3 + 1];
     positions[to * 3 + 2] = p[v * 3 + 2];
   }
-  return { positions, index: dropRepeated(mesh.index, remap) };
+  return { positions, index: dropRepeated(mesh.index, remap, kept) };
 }
 
-/** The triangles renumbered; those that collapse or repeat another (in any winding) are dropped. */
-function dropRepeated(index: Uint32Array, remap: Int32Array): Uint32Array {
+/**
+ * The triangles renumbered; those that collapse or repeat an earlier one (in any winding) are
+ * dropped. Triangles are bucketed by their lowest corner, so repeats meet in one small run.
+ */
+function dropRepeated(index: Uint32Array, remap: Int32Array, vertices: number): Uint32Array {
   const count = index.length / 3;
-  let size = 1;
-  while (size < count * 2) size <<= 1;
-  const mask = size - 1;
-  const table = new Int32Array(size).fill(-1);
   const out = new Uint32Array(index.length);
+  for (let i = 0; i < index.length; i++) out[i] = remap[index[i]];
+  const start = new Uint32Array(vertices + 1);
+  const lowest = (f: number) => Math.min(out[f * 3], out[f * 3 + 1], out[f * 3 + 2]);
+  const collapsed = (f: number) => out[f * 3] === out[f * 3 + 1] || out[f * 3 + 1] === out[f * 3 + 2] || out[f * 3] === out[f * 3 + 2];
+  for (let f = 0; f < count; f++) if (!collapsed(f)) start[lowest(f) + 1]++;
+  for (let v = 0; v < vertices; v++) start[v + 1] += start[v];
+  const fill = start.slice(0, vertices);
+  const bucket = new Uint32Array(start[vertices]);
+  for (let f = 0; f < count; f++) if (!collapsed(f)) bucket[fill[lowest(f)]++] = f;
+  const drop = new Uint8Array(count);
+  // the two other corners of each bucketed triangle
+  const mid = new Uint32Array(bucket.length), high = new Uint32Array(bucket.length);
+  for (let i = 0; i < bucket.length; i++) {
+    const f = bucket[i];
+    const a = out[f * 3], b = out[f * 3 + 1], c = out[f * 3 + 2];
+    const lo = Math.min(a, b, c), hi = Math.max(a, b, c);
+    mid[i] = a + b + c - lo - hi;
+    high[i] = hi;
+  }
+  for (let v = 0; v < vertices; v++) {
+    const from = start[v], to = start[v + 1];
+    if (to - from < 2) continue;
+    if (to - from <= 16) {
+      for (let i = from + 1; i < to; i++) {
+        for (let j = from; j < i; j++) {
+          if (mid[j] === mid[i] && high[j] === high[i]) {
+            drop[bucket[i]] = 1;
+            break;
+          }
+        }
+      }
+      continue;
+    }
+    // a busy corner: sorted by the other corners, then by triangle
+    const run = Array.from({ length: to - from }, (_, i) => from + i).sort((i, j) => mid[i] - mid[j] || high[i] - high[j] || bucket[i] - bucket[j]);
+    for (let k = 1; k < run.length; k++) {
+      const i = run[k], j = run[k - 1];
+      if (mid[i] === mid[j] && high[i] === high[j]) drop[bucket[i]] = 1;
+    }
+  }
   let t = 0;
   for (let f = 0; f < count; f++) {
-    const a = remap[index[f * 3]], b = remap[index[f * 3 + 1]], c = remap[index[f * 3 + 2]];
-    if (a === b || b === c || a === c) continue;
-    const lo = Math.min(a, b, c), hi = Math.max(a, b, c), mid = a + b + c - lo - hi;
-    let h = (Math.imul(lo, 73856093) ^ Math.imul(mid, 19349663) ^ Math.imul(hi, 83492791)) & mask;
-    let repeated = false;
-    for (;;) {
-      const s = table[h];
-      if (s < 0) break;
-      const x = out[s * 3], y = out[s * 3 + 1], z = out[s * 3 + 2];
-      if (Math.min(x, y, z) === lo && Math.max(x, y, z) === hi && x + y + z === a + b + c) {
-        repeated = true;
-        break;
-      }
-      h = (h + 1) & mask;
-    }
-    if (repeated) continue;
-    table[h] = t;
-    out[t * 3] = a;
-    out[t * 3 + 1] = b;
-    out[t * 3 + 2] = c;
+    if (drop[f] || collapsed(f)) continue;
+    out[t * 3] = out[f * 3];
+    out[t * 3 + 1] = out[f * 3 + 1];
+    out[t * 3 + 2] = out[f * 3 + 2];
     t++;
   }
   return out.slice(0, t * 3);
 }
 
-/** Outgoing half-edges per vertex: half-edge h = 3·face + corner runs from corner to the next. */
-function halfEdges(index: Uint32Array, vertices: number): { start: Uint32Array; list: Uint32Array } {
+const to = (h: number) => (h % 3 === 2 ? h - 2 : h + 1);
+
+/**
+ * Half-edges (h = 3·face + corner, from the corner to the next) grouped by the edge they lie
+ * on, each group in half-edge order: `order` lists them, a half-edge's group runs from
+ * `from[h]` to `end[from[h]]` in it.
+ */
+function edgeGroups(index: Uint32Array, vertices: number): { order: Uint32Array; from: Uint32Array; end: Uint32Array } {
+  const m = index.length;
   const start = new Uint32Array(vertices + 1);
-  for (let i = 0; i < index.length; i++) start[index[i] + 1]++;
+  for (let h = 0; h < m; h++) start[Math.min(index[h], index[to(h)]) + 1]++;
   for (let v = 0; v < vertices; v++) start[v + 1] += start[v];
   const fill = start.slice(0, vertices);
-  const list = new Uint32Array(index.length);
-  for (let h = 0; h < index.length; h++) list[fill[index[h]]++] = h;
-  return { start, list };
+  const order = new Uint32Array(m);
+  // the edge's higher vertex while sorting, then where each group ends
+  const end = new Uint32Array(m);
+  for (let h = 0; h < m; h++) {
+    const a = index[h], b = index[to(h)];
+    const i = fill[a < b ? a : b]++;
+    order[i] = h;
+    end[i] = a < b ? b : a;
+  }
+  const from = new Uint32Array(m);
+  for (let v = 0; v < vertices; v++) {
+    const s = start[v], e = start[v + 1];
+    if (e - s <= 32) {
+      // insertion sort by the higher vertex keeps half-edge order within a group
+      for (let i = s + 1; i < e; i++) {
+        const hi = end[i], h = order[i];
+        let j = i - 1;
+        while (j >= s && end[j] > hi) {
+          end[j + 1] = end[j];
+          order[j + 1] = order[j];
+          j--;
+        }
+        end[j + 1] = hi;
+        order[j + 1] = h;
+      }
+    } else {
+      const run = Array.from(order.subarray(s, e), (h, i) => [end[s + i], h]).sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+      run.forEach(([hi, h], i) => ((end[s + i] = hi), (order[s + i] = h)));
+    }
+    for (let i = s; i < e; ) {
+      let j = i + 1;
+      while (j < e && end[j] === end[i]) j++;
+      for (let k = i; k < j; k++) from[order[k]] = i;
+      end[i] = j;
+      i = j;
+    }
+  }
+  return { order, from, end };
 }
 
-const to = (h: number) => (h % 3 === 2 ? h - 2 : h + 1);
+/** The shells of a welded mesh as a walk from face to face over shared edges finds them. */
+export interface ShellWalk {
+  /** Faces shell by shell, each shell's in the order reached from its first face. */
+  faces: Uint32Array;
+  /** Where each shell's faces start in `faces`, and where the last one ends. */
+  shellStarts: number[];
+  /** Per face: 1 where it must turn for its shell's winding to be consistent. */
+  consistent: Uint8Array;
+  /** Half-edges that no other face shares, in the order met, shell by shell. */
+  boundary: number[];
+  /** Where each shell's boundary starts in `boundary`, and where the last one ends. */
+  boundaryStarts: number[];
+}
+
+/**
+ * Shells of triangles joined by edges, each wound consistently from its first triangle: a
+ * face across an edge wound alike is turned against the face it is reached from. On an edge
+ * of more faces, those wound alike are reached first, then the others, each in face order.
+ */
+export function walkShells(mesh: IndexedMesh): ShellWalk {
+  const index = mesh.index;
+  const count = index.length / 3;
+  const { order, from, end } = edgeGroups(index, mesh.positions.length / 3);
+  const consistent = new Uint8Array(count);
+  const reached = new Uint8Array(count);
+  const faces = new Uint32Array(count);
+  const shellStarts: number[] = [];
+  const boundary: number[] = [];
+  const boundaryStarts: number[] = [];
+  let head = 0, tail = 0;
+  const visit = (g: number, flip: number) => {
+    if (reached[g]) return;
+    reached[g] = 1;
+    consistent[g] = flip;
+    faces[tail++] = g;
+  };
+  for (let seed = 0; seed < count; seed++) {
+    if (reached[seed]) continue;
+    shellStarts.push(tail);
+    boundaryStarts.push(boundary.length);
+    visit(seed, 0);
+    while (head < tail) {
+      const f = faces[head++];
+      const flip = consistent[f];
+      for (let h = f * 3; h < f * 3 + 3; h++) {
+        const i = from[h], j = end[i];
+        if (j - i === 1) {
+          boundary.push(h);
+        } else if (j - i === 2) {
+          const g = order[i] === h ? order[i + 1] : order[i];
+          visit((g / 3) | 0, index[g] === index[h] ? flip ^ 1 : flip);
+        } else {
+          const a = index[h];
+          for (let e = i; e < j; e++) if (order[e] !== h && index[order[e]] === a) visit((order[e] / 3) | 0, flip ^ 1);
+          for (let e = i; e < j; e++) if (index[order[e]] !== a) visit((order[e] / 3) | 0, flip);
+        }
+      }
+    }
+  }
+  shellStarts.push(tail);
+  boundaryStarts.push(boundary.length);
+  return { faces, shellStarts, consistent, boundary, boundaryStarts };
+}
 
 /**
  * Shells (triangles joined by edges), each wound consistently from its first triangle, with
@@ -191,66 +350,33 @@ const to = (h: number) => (h % 3 === 2 ? h - 2 : h + 1);
 export function analyseMesh(source: IndexedMesh, matrix?: number[]): MeshAnalysis {
   const mesh = weldClose(source);
   const { positions: p, index } = mesh;
-  const faces = index.length / 3;
-  const { start, list } = halfEdges(index, p.length / 3);
-  const consistent = new Uint8Array(faces);
-  const shellOf = new Int32Array(faces).fill(-1);
+  const walk = walkShells(mesh);
+  const { consistent } = walk;
   const shells: Shell[] = [];
-  const boundary: number[] = [];
-  const queue = new Uint32Array(faces);
-  for (let seed = 0; seed < faces; seed++) {
-    if (shellOf[seed] >= 0) continue;
-    const s = shells.length;
-    const shell: Shell = { faces: [], min: [Infinity, Infinity, Infinity], max: [-Infinity, -Infinity, -Infinity], volume: 0, loops: [], invert: false, noise: false, small: false, cuts: [] };
-    shells.push(shell);
-    const boundaryFrom = boundary.length;
-    let head = 0, tail = 0;
-    queue[tail++] = seed;
-    shellOf[seed] = s;
-    while (head < tail) {
-      const f = queue[head++];
-      shell.faces.push(f);
-      const flip = consistent[f];
-      for (let k = 0; k < 3; k++) {
-        const h = f * 3 + k;
-        const a = index[h], b = index[to(h)];
-        let others = 0;
-        // same direction: the other face is wound against this one
-        for (let i = start[a]; i < start[a + 1]; i++) {
-          const g = list[i];
-          if (g !== h && index[to(g)] === b) {
-            others++;
-            visit((g / 3) | 0, flip ^ 1);
-          }
-        }
-        for (let i = start[b]; i < start[b + 1]; i++) {
-          const g = list[i];
-          if (index[to(g)] === a) {
-            others++;
-            visit((g / 3) | 0, flip);
-          }
-        }
-        if (others === 0) boundary.push(h);
+  // the shell that last took a vertex into its box
+  const seen = new Int32Array(p.length / 3).fill(-1);
+  for (let s = 0; s + 1 < walk.shellStarts.length; s++) {
+    const faces = walk.faces.subarray(walk.shellStarts[s], walk.shellStarts[s + 1]);
+    // each vertex once: the box of the same points
+    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    for (let i = 0; i < faces.length; i++) {
+      for (let k = faces[i] * 3; k < faces[i] * 3 + 3; k++) {
+        const v = index[k];
+        if (seen[v] === s) continue;
+        seen[v] = s;
+        const x = p[v * 3], y = p[v * 3 + 1], z = p[v * 3 + 2];
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+        if (z < z0) z0 = z;
+        if (z > z1) z1 = z;
       }
     }
-    for (const f of shell.faces) {
-      for (let k = 0; k < 3; k++) {
-        const v = index[f * 3 + k];
-        for (let j = 0; j < 3; j++) {
-          const x = p[v * 3 + j];
-          if (x < shell.min[j]) shell.min[j] = x;
-          if (x > shell.max[j]) shell.max[j] = x;
-        }
-      }
-    }
-    shell.loops = loopsOf(boundary.slice(boundaryFrom), index, consistent);
+    const shell: Shell = { faces, min: [x0, y0, z0], max: [x1, y1, z1], volume: 0, loops: [], invert: false, noise: false, small: false, cuts: [] };
+    shell.loops = loopsOf(walk.boundary.slice(walk.boundaryStarts[s], walk.boundaryStarts[s + 1]), index, consistent);
     shell.volume = shellVolume(shell, p, index, consistent);
-    function visit(g: number, flip: number): void {
-      if (shellOf[g] >= 0) return;
-      shellOf[g] = s;
-      consistent[g] = flip;
-      queue[tail++] = g;
-    }
+    shells.push(shell);
   }
   judgeShells(shells, mesh, matrix);
   return { mesh, shells, consistent, counts: countsOf(shells, consistent) };
@@ -302,7 +428,8 @@ function shellVolume(shell: Shell, p: Float32Array, index: Uint32Array, consiste
   let six = 0;
   const tri = (ax: number, ay: number, az: number, bx: number, by: number, bz: number, cx: number, cy: number, cz: number) =>
     ax * (by * cz - bz * cy) - ay * (bx * cz - bz * cx) + az * (bx * cy - by * cx);
-  for (const f of shell.faces) {
+  for (let i = 0; i < shell.faces.length; i++) {
+    const f = shell.faces[i];
     const a = index[f * 3], b = consistent[f] ? index[f * 3 + 2] : index[f * 3 + 1], c = consistent[f] ? index[f * 3 + 1] : index[f * 3 + 2];
     six += tri(p[a * 3] - ox, p[a * 3 + 1] - oy, p[a * 3 + 2] - oz, p[b * 3] - ox, p[b * 3 + 1] - oy, p[b * 3 + 2] - oz, p[c * 3] - ox, p[c * 3 + 1] - oy, p[c * 3 + 2] - oz);
   }
@@ -423,7 +550,8 @@ function countsOf(shells: Shell[], consistent: Uint8Array): RepairCounts {
       continue;
     }
     counts.holes += shell.loops.length;
-    for (const f of shell.faces) if ((consistent[f] ^ (shell.invert ? 1 : 0)) === 1) counts.invertNormals++;
+    const turned = shell.invert ? 0 : 1;
+    for (let i = 0; i < shell.faces.length; i++) if (consistent[shell.faces[i]] === turned) counts.invertNormals++;
     if (shell.small) counts.smallShells++;
     if (shell.cuts.length > 0) counts.intersectShells++;
   }
@@ -493,25 +621,41 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
     }
   }
   const need: RepairCounts = { holes: 0, invertNormals: 0, noiseShells: 0, intersectShells: 0, smallShells: 0 };
-  const tris: number[] = [];
+  // room for every kept face and for a fan over every loop, the most a cap takes
+  let room = 0;
+  for (let s = 0; s < shells.length; s++) {
+    if (!keep[s]) continue;
+    room += shells[s].faces.length * 3;
+    for (const loop of shells[s].loops) room += loop.vertices.length * 3;
+  }
+  const tris = new Uint32Array(room);
+  let t = 0;
   const extra: number[] = []; // centre vertices of fan caps
   let vertices = p.length / 3;
+  const index = mesh.index;
   for (let s = 0; s < shells.length; s++) {
     if (!keep[s]) continue;
     const shell = shells[s];
     const inv = shell.invert ? 1 : 0;
     let wrong = 0;
-    const out = tris;
     if (shell.noise) {
       need.noiseShells++;
-      for (const f of shell.faces) out.push(mesh.index[f * 3], mesh.index[f * 3 + 1], mesh.index[f * 3 + 2]);
+      for (let i = 0; i < shell.faces.length; i++) {
+        const f = shell.faces[i];
+        tris[t++] = index[f * 3];
+        tris[t++] = index[f * 3 + 1];
+        tris[t++] = index[f * 3 + 2];
+      }
       continue;
     }
-    for (const f of shell.faces) {
+    for (let i = 0; i < shell.faces.length; i++) {
+      const f = shell.faces[i];
       const turn = switches.reorientNormal ? consistent[f] ^ inv : 0;
       if (!switches.reorientNormal && (consistent[f] ^ inv) === 1) wrong++;
-      const a = mesh.index[f * 3], b = mesh.index[f * 3 + 1], c = mesh.index[f * 3 + 2];
-      out.push(a, turn ? c : b, turn ? b : c);
+      const a = index[f * 3], b = index[f * 3 + 1], c = index[f * 3 + 2];
+      tris[t++] = a;
+      tris[t++] = turn ? c : b;
+      tris[t++] = turn ? b : c;
     }
     for (const loop of shell.loops) {
       if (!switches.fixHoles || !loop.closed) {
@@ -524,7 +668,8 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       const capWrong = !switches.reorientNormal && (consistent[loop.face] ^ inv) === 1;
       const cap = capLoop(loop.vertices, p, along);
       if (cap) {
-        for (const v of cap) out.push(v);
+        tris.set(cap, t);
+        t += cap.length;
         if (capWrong) wrong += cap.length / 3;
         continue;
       }
@@ -535,30 +680,36 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       let cx = 0, cy = 0, cz = 0;
       for (const v of ring) (cx += p[v * 3]), (cy += p[v * 3 + 1]), (cz += p[v * 3 + 2]);
       extra.push(cx / ring.length, cy / ring.length, cz / ring.length);
-      for (let k = 0; k < ring.length; k++) out.push(c, ring[k], ring[(k + 1) % ring.length]);
+      for (let k = 0; k < ring.length; k++) (tris[t++] = c), (tris[t++] = ring[k]), (tris[t++] = ring[(k + 1) % ring.length]);
     }
     need.invertNormals += wrong;
     if (shell.small) need.smallShells++;
     if (shell.cuts.some((t) => keep[t])) need.intersectShells++;
   }
-  return { mesh: compact(p, extra, tris, shared), needRepaired: need };
+  return { mesh: compact(p, extra, tris.subarray(0, t), shared), needRepaired: need };
 }
 
 /** The used vertices only, renumbered in order of use. */
-function compact(p: Float32Array, extra: number[], tris: ArrayLike<number>, shared: boolean): IndexedMesh {
+function compact(p: Float32Array, extra: number[], tris: Uint32Array, shared: boolean): IndexedMesh {
   const base = p.length / 3;
   const map = new Int32Array(base + extra.length / 3).fill(-1);
-  let n = 0;
-  for (let i = 0; i < tris.length; i++) if (map[tris[i]] < 0) map[tris[i]] = n++;
   const alloc = (bytes: number) => (shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  const index = new Uint32Array(alloc(tris.length * 4));
+  let n = 0;
+  for (let i = 0; i < tris.length; i++) {
+    let m = map[tris[i]];
+    if (m < 0) m = map[tris[i]] = n++;
+    index[i] = m;
+  }
   const positions = new Float32Array(alloc(n * 12));
   for (let v = 0; v < map.length; v++) {
     const m = map[v];
     if (m < 0) continue;
-    if (v < base) positions.set(p.subarray(v * 3, v * 3 + 3), m * 3);
-    else positions.set(extra.slice((v - base) * 3, (v - base) * 3 + 3), m * 3);
+    const from = v < base ? p : extra;
+    const o = v < base ? v * 3 : (v - base) * 3;
+    positions[m * 3] = from[o];
+    positions[m * 3 + 1] = from[o + 1];
+    positions[m * 3 + 2] = from[o + 2];
   }
-  const index = new Uint32Array(alloc(tris.length * 4));
-  for (let i = 0; i < tris.length; i++) index[i] = map[tris[i]];
   return { positions, index };
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { weld, type IndexedMesh } from './mesh-io.js';
-import { analyseMesh, repairMesh, type RepairCounts } from './mesh-repair.js';
+import seedrandom from 'seedrandom';
+import { analyseMesh, repairMesh, walkShells, weldClose, type RepairCounts } from './mesh-repair.js';
+import { plainWalk, plainWeld } from './mesh-repair-plain.test-kit.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
 import { CODES } from './protocol.js';
 import { signedVolume } from './mesh-record.js';
@@ -72,6 +74,63 @@ describe('mesh check', () => {
     const tris = cube.concat(box([20, 0, 0], 0.05));
     const scaled = [10, 0, 0, 0, 0, 10, 0, 0, 0, 0, 10, 0, 0, 0, 0, 1];
     expect(analyseMesh(soup(tris), scaled).counts).toMatchObject({ noiseShells: 0, smallShells: 1 });
+  });
+});
+
+/** Boxes strewn about `at`, some open, some faces turned, repeated, collapsing or on a fin, corners nudged by up to `nudge` or onto cell and block sides. */
+function strewn(seed: string, boxes: number, at: number, nudge: number): IndexedMesh {
+  const rnd = seedrandom(seed);
+  const tris: Tri[] = [];
+  for (let i = 0; i < boxes; i++) {
+    let faces = box([at + rnd() * 3, at + rnd() * 3, at + rnd() * 3], [0.2 + rnd(), 0.2 + rnd(), 0.2 + rnd()]);
+    if (rnd() < 0.3) faces = faces.slice(1 + Math.floor(rnd() * 3));
+    faces = faces.map((t) => (rnd() < 0.1 ? turned([t])[0] : t));
+    tris.push(...faces);
+    if (rnd() < 0.3) tris.push(faces[0]);
+    if (rnd() < 0.3) tris.push(turned([faces[0]])[0]);
+    if (rnd() < 0.2) tris.push([faces[1][0], faces[1][1], [faces[1][0][0] + 5e-4, faces[1][0][1], faces[1][0][2]]]);
+    if (rnd() < 0.2) tris.push([faces[2][0], faces[2][1], [faces[2][0][0] + 1, faces[2][0][1] + 1, faces[2][0][2] + 2]]);
+  }
+  const corners = Float32Array.from(tris.flat(2));
+  for (let i = 0; i < corners.length; i++) {
+    const r = rnd();
+    if (r < 0.3) corners[i] += (rnd() - 0.5) * nudge;
+    else if (r < 0.4) corners[i] = Math.round(corners[i] / 0.016) * 0.016 + (rnd() - 0.5) * 4e-3;
+  }
+  return weld(corners);
+}
+
+/** Thin triangles whose first two corners lie within a few tolerances of `at`, welding in chains. */
+function cluster(seed: string, at: V): IndexedMesh {
+  const rnd = seedrandom(seed);
+  const near = (): V => [at[0] + rnd() * 4e-3, at[1] + rnd() * 4e-3, at[2] + rnd() * 4e-3];
+  return soup(Array.from({ length: 200 }, () => [near(), near(), [at[0] + rnd(), at[1] + rnd(), at[2]]]));
+}
+
+describe('the weld and shell walk against their plain form', () => {
+  // corners given twice, far off: in cells past 32-bit numbers they stay apart
+  const far: IndexedMesh = {
+    positions: Float32Array.from([5e6, 0, 0, 5e6, 1, 0, 5e6, 0, 1, 5e6, 0, 0, 5e6, 1, 0, 0, 0, 1, -5e6, 0, 0, -5e6, 1, 0, -5e6, 0, 1, -5e6, 0, 0]),
+    index: Uint32Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 7, 8]),
+  };
+  it.each<[string, IndexedMesh]>([
+    ['an open cube with turned, repeated and collapsing faces, cut by a second cube', soup([
+      ...turned(cube.slice(2, 5)), ...cube.slice(5), cube[6], turned([cube[7]])[0], [[0, 0, 0], [1, 0, 0], [1 + 4e-4, 0, 0]], [[0, 0, 0], [2, 0, 0], [4, 0, 0]],
+      ...box([5, 5, 5], 10),
+    ])],
+    ['an edge of three faces and faces wound alike across an edge', soup([...cube, [[0, 0, 0], [10, 0, 0], [5, -5, 5]], [[10, 10, 10], [10, 0, 10], [20, 5, 5]]])],
+    ['far-off corners given twice', far],
+    ...[0, 1, 2].map((i): [string, IndexedMesh] => [`boxes strewn about ${[0, -1.5, 1e5][i]}, nudged by ${[1e-3, 3e-3, 1e-2][i]}`, strewn(`boxes ${i}`, 40, [0, -1.5, 1e5][i], [1e-3, 3e-3, 1e-2][i])]),
+    ...[0, 1, 2].map((i): [string, IndexedMesh] => [`corners welding in chains about ${i * 0.016 - 0.001}`, cluster(`cluster ${i}`, [i * 0.016 - 0.001, 0.5, 7.999])]),
+  ])('%s', (_name, mesh) => {
+    const welded = weldClose(mesh);
+    expect(welded).toEqual(plainWeld(mesh));
+    expect(walkShells(welded)).toEqual(plainWalk(welded));
+  });
+
+  it('the clustered corners do weld, in chains where one corner could join either of two', () => {
+    const mesh = cluster('cluster 0', [-0.001, 0.5, 7.999]);
+    expect(weldClose(mesh).positions.length).toBeLessThan(mesh.positions.length / 2);
   });
 });
 

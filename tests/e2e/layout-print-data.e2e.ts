@@ -199,6 +199,17 @@ describe('slice data', () => {
     expect(got.failure).toMatch(/^Slice data failed for object r/);
   });
 
+  it('ends the worker started ahead of rendering when no object gives an item', async () => {
+    const got = await run<any>(`
+      const ws = c.getObjects().find((o) => o.mark === 'workspace').getBoundingRect();
+      put({ id: 'away', width: 10, height: 10, left: ws.left - 100 });
+      let started = 0, ended = 0;
+      const p = new f.slice.SliceDataPool(c, { cores: 8, createWorker: () => (started++, { api: { computeSliceData: async () => new Uint8Array(1) }, terminate: () => ended++ }) });
+      const items = await p.computeSliceData(254, 254);
+      return { items: items.length, started, ended, left: p._workerInstances.length };`);
+    expect(got).toEqual({ items: 0, started: 1, ended: 1, left: 0 });
+  });
+
   it('finishes two overlapping calls on one pool', async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });

@@ -110,6 +110,27 @@ describe('developer members', () => {
       raster: 'image',
     });
   });
+
+  it('joins every contour clip, each on its rectangle, into one clip of the selection at the base picture\'s scale', async () => {
+    const got = await run<any>(`
+      baseImage(1000, 800, 0.2, 10, 5);
+      d.addContour([{ contours: [contour(100, 100, 200, 100, [box(150, 120, 50)]), contour(600, 500, 100)] }]);
+      const r = item({ id: 'r' });
+      c.discardActiveObject();
+      d.testClipByGroup();
+      const unselected = r.clipPath ?? null;
+      // the second rectangle moved by (4, -2) mm: its outline follows it
+      const moved = contours()[1].minRects;
+      moved.set({ left: moved.left + 4, top: moved.top - 2 }); moved.setCoords();
+      c.setActiveObject(r);
+      d.testClipByGroup();
+      const k = r.clipPath, q = k.getBoundingRect();
+      return { unselected, k: [k.type, k.mark, k.name, k.absolutePositioned, k.scaleX, k.scaleY, k.path.filter((p) => p[0] === 'M').length], box: [q.left, q.top, q.width, q.height] };`);
+    expect(got.unselected).toBeNull();
+    expect(got.k).toEqual(['path', 'contour', 'contour', true, 0.2, 0.2, 3]);
+    // from the first outline's corner (-70, -55) to the moved second one's far corner (54, 43)
+    [-70, -55, 124, 98].forEach((v, i) => expect(got.box[i]).toBeCloseTo(v, 6));
+  });
 });
 
 describe('dragging into a contour', () => {

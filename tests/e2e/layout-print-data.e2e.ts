@@ -199,6 +199,17 @@ describe('slice data', () => {
     expect(got.failure).toMatch(/^Slice data failed for object r/);
   });
 
+  it('ends the worker started ahead of rendering when no object gives an item', async () => {
+    const got = await run<any>(`
+      const ws = c.getObjects().find((o) => o.mark === 'workspace').getBoundingRect();
+      put({ id: 'away', width: 10, height: 10, left: ws.left - 100 });
+      let started = 0, ended = 0;
+      const p = new f.slice.SliceDataPool(c, { cores: 8, createWorker: () => (started++, { api: { computeSliceData: async () => new Uint8Array(1) }, terminate: () => ended++ }) });
+      const items = await p.computeSliceData(254, 254);
+      return { items: items.length, started, ended, left: p._workerInstances.length };`);
+    expect(got).toEqual({ items: 0, started: 1, ended: 1, left: 0 });
+  });
+
   it('finishes two overlapping calls on one pool', async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });
@@ -209,6 +220,23 @@ describe('slice data', () => {
 });
 
 describe('picture and scene export', () => {
+  it('draws model outlines with their holes at a tenth of their size in translucent red, and warns without a workspace', async () => {
+    await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
+    const got = await run<any>(`
+      const before = c.getObjects().length;
+      d.testCounterModelData([{ outerContours: [0, 0, 100, 0, 100, 50, 0, 50], innerContours: [[10, 10, 30, 10, 30, 30, 10, 30]], posX: 100, posY: 50 }]);
+      const [p] = c.getObjects().slice(before), q = p.getBoundingRect();
+      c.remove(c.getObjects().find((o) => o.mark === 'workspace'));
+      const n = c.getObjects().length;
+      d.testCounterModelData([{ outerContours: [0, 0, 1, 0, 1, 1], posX: 0, posY: 0 }]);
+      return { p: [p.type, p.fill, p.strokeWidth, p.selectable, p.evented, p.path.filter((s) => s[0] === 'M').length], box: [q.left, q.top, q.width, q.height],
+        none: [c.getObjects().length - n, f.warnings.at(-1)] };`);
+    expect(got.p).toEqual(['path', 'rgba(255,0,0,0.5)', 0, false, false, 2]);
+    // its top left corner at (100 / 10 - 50 / 4, 20 / 4 - 50 / 10)
+    [-2.5, 0, 10, 5].forEach((v, i) => expect(got.box[i]).toBeCloseTo(v, 6));
+    expect(got.none).toEqual([0, 'workspace is null']);
+  });
+
   it('names the tiles of an export 2.5 × 1.2 tiles large by row and column, and keeps one file up to the limit', async () => {
     await fixture().mount({ mode: 'normal', spaceWidth: 50, spaceHeight: 20 });
     const got = await run<any>(`

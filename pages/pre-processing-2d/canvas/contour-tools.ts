@@ -487,6 +487,33 @@ export class ContourTools {
     this.canvas.requestRenderAll();
   }
 
+  /** Every contour's clip, centred on its rectangle, joined into one clip of the selected object. */
+  testClipByGroup(): void {
+    const o = this.canvas.getActiveObject();
+    const frame = this.baseFrame();
+    const contours = this.contours().filter((c) => c.minRects && c.contourPath);
+    if (!o || !frame || !contours.length) return;
+    // in the base image's own units, where the detection's points live
+    const commands = contours.flatMap((c) => {
+      const path = ContourTools.scalePath((c.contourPath as Path).path as unknown as PathCommand[], 1 / frame.sx, 1 / frame.sy);
+      const { cx, cy } = this.getPathLocalCenter(path);
+      const r = c.minRects!.getCenterPoint();
+      return ContourTools.scalePath(path, 1, 1, (r.x - frame.left) / frame.sx - cx, (r.y - frame.top) / frame.sy - cy);
+    });
+    const { cx, cy } = this.getPathLocalCenter(commands);
+    o.clipPath = new Path(commands as never, {
+      left: frame.left + cx * frame.sx, top: frame.top + cy * frame.sy, originX: 'center', originY: 'center', scaleX: frame.sx, scaleY: frame.sy,
+      strokeWidth: 0, fillRule: 'evenodd', absolutePositioned: true, mark: ObjectMark.contour, name: 'contour', id: crypto.randomUUID(),
+    } as never);
+    o.dirty = true;
+    this.canvas.requestRenderAll();
+  }
+
+  /** Move and line commands scaled by (sx, sy), then shifted by (dx, dy). */
+  static scalePath(path: PathCommand[], sx: number, sy: number, dx = 0, dy = 0): PathCommand[] {
+    return path.map((c) => (c[0] === 'M' || c[0] === 'L' ? [c[0], (c[1] as number) * sx + dx, (c[2] as number) * sy + dy] : [...c]));
+  }
+
   /** The selected object's picture as a PNG data URL on the console; wide vector art is drawn 2560 units wide. */
   async contourExtraction(): Promise<void> {
     const o = this.canvas.getActiveObject();

@@ -4,6 +4,7 @@ import type { WorkspaceParams } from './canvas-space.js';
 import type { LayerOrderRequest } from './layer-manager.js';
 import type { TextPathKind } from './text-tools.js';
 import type { DetectionEntry } from './contour-tools.js';
+import type { ExportFiles } from './export-files.js';
 import type { MatrixCopyOptions } from './layout-tools.js';
 import type { LayerMapEntry } from './relief-export.js';
 import type { SliceDataItem, SliceDataPool } from './slice-data.js';
@@ -387,6 +388,14 @@ export class DavinciCanvas {
 
   contourExtraction(): Promise<void> {
     return this.getAddons().ContourTools.contourExtraction();
+  }
+
+  testClipByGroup(): void {
+    this.getAddons().ContourTools.testClipByGroup();
+  }
+
+  testCounterModelData(list: Parameters<ExportFiles['testCounterModelData']>[0]): void {
+    this.getAddons().ExportFiles.testCounterModelData(list);
   }
 
   testAddBase(): Promise<void> {

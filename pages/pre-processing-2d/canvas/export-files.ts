@@ -1,7 +1,8 @@
 // Export of the layout: the scene JSON, one-object scenes, SVG and 1440 dpi raster downloads,
 // screenshots, and the texture and depth pictures handed to relief generation and slicing.
-import { FabricImage, Group, type TMat2D } from 'fabric';
+import { FabricImage, Group, Path, type TMat2D } from 'fabric';
 import { canvasJson, type CanvasState } from './canvas-history.js';
+import { ContourTools } from './contour-tools.js';
 import { canvasToBlob, downBlob, downFile, scratchCopy } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import type { LayoutCanvas } from './layout-canvas.js';
@@ -178,6 +179,25 @@ export class ExportFiles {
     const r = width / o.getBoundingRect().width;
     const image = await rasterizeObject(await o.clone(canvasCustomProperties), r, r);
     downFile((image.getElement() as HTMLCanvasElement).toDataURL('image/png'), 'png', name);
+  }
+
+  /** Model outlines with their holes drawn at a tenth of their size, in translucent red. */
+  testCounterModelData(list: Array<{ outerContours: number[]; innerContours?: number[][]; posX: number; posY: number }>): void {
+    const ws = findWorkspaceRect(this.canvas.getObjects());
+    if (!ws) {
+      console.warn('workspace is null');
+      return;
+    }
+    const W = ws.getScaledWidth();
+    const H = ws.getScaledHeight();
+    for (const entry of list ?? []) {
+      const d = [entry.outerContours, ...(entry.innerContours ?? [])].flatMap((flat) => ContourTools.toCenteredPath(flat ?? [], 0, 0));
+      if (!d.length) continue;
+      this.canvas.add(
+        new Path(d as never, { left: entry.posX / 10 - W / 4, top: H / 4 - entry.posY / 10, originX: 'left', originY: 'top', scaleX: 0.1, scaleY: 0.1, fill: 'rgba(255,0,0,0.5)', stroke: null, strokeWidth: 0, fillRule: 'evenodd', selectable: false, evented: false }),
+      );
+    }
+    this.canvas.requestRenderAll();
   }
 
   /** Every record's pictures as "<id>_texture.png" and "<id>_depth.png". */

@@ -107,6 +107,9 @@ const isPrintable = (o: FabricObject) => {
   return !!mark && (printableMarks.has(mark) || isShapeMark(mark));
 };
 
+/** Whether a visible object or a member of a visible group could give an item. */
+const hasPrintable = (o: FabricObject): boolean => o.visible && (isPrintable(o) || (o.type === 'group' && (o as Group).getObjects().some(hasPrintable)));
+
 const touches = (b: BoxRect, box: BoxRect) => b.left < box.left + box.width && b.left + b.width > box.left && b.top < box.top + box.height && b.top + b.height > box.top;
 
 export class SliceDataPool {
@@ -198,15 +201,20 @@ export class SliceDataPool {
   }
 
   async computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE): Promise<SliceDataItem[]> {
-    const rendered = await this.renderItems(xDpi, yDpi, T);
     const own: SliceWorkerHandle[] = [];
+    // a worker takes some 20 ms to start: the first one starts while the canvas is copied and cut
+    const live = this.canvas.getObjects();
+    const early = findWorkspaceRect(live) && live.some(hasPrintable) ? [this._createWorker(own)] : [];
+    let rendered: Awaited<ReturnType<SliceDataPool['renderItems']>> | undefined;
     try {
+      rendered = await this.renderItems(xDpi, yDpi, T);
       const tasks = rendered.items.reduce((n, i) => n + i.tiles.length, 0);
       const k = sliceWorkerCount(tasks, this.cores);
-      const workers = Array.from({ length: k }, () => this._createWorker(own));
+      if (k < early.length) this.release(own.splice(k));
+      const workers = [...early.slice(0, k), ...Array.from({ length: k - Math.min(k, early.length) }, () => this._createWorker(own))];
       return await this._dispatchTasks(rendered.items, workers);
     } finally {
-      rendered.dispose();
+      rendered?.dispose();
       this.release(own);
     }
   }

@@ -494,6 +494,14 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout open',
+    // Opening a layout project of 20 pictures to `opened` in Chromium against a bare read, parse and scene load.
+    run() {
+      const r = result('layout-open');
+      line(`layout opening, ${r.pictures} pictures 4000 × 3000`, r.ours, 'bare read+parse+load', r.bare, '≤ 1.3×');
+    },
+  },
+  {
     name: 'layout upload',
     // The layout page's archive upload at two sizes against a bare chunked MD5 and PUT; its memory peak; its longest stall.
     run() {

@@ -2,33 +2,19 @@
 // scene of 20 pictures of 4000 × 3000 px (without the cloud's record call) through the shell's
 // file channels, against a bare serialisation, five scrambled writes and one scrambled zip of the
 // same members; and the heap growth while saving against the scene text. Prints one JSON line.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createPinia, setActivePinia } from 'pinia';
-import { compileWat } from '../standins/compute/build.js';
-import { registerFile } from '../shell/file.js';
-import { setHost } from '../shell/host/index.js';
-import { RecordingChannels } from '../shell/shell.test-kit.js';
 import { createLayoutProjectService } from '../pages/pre-processing-2d/workspace/project-service.js';
 import { LayoutProjectLogger } from '../pages/pre-processing-2d/workspace/services.js';
 import { useLayoutProjectStore, useLayoutWorkspaceStore } from '../pages/pre-processing-2d/workspace/stores.js';
+import { startFileChannels } from './file-channels.js';
 
 const PICTURES = 20;
 /** About what a 4000 × 3000 photograph takes as a PNG data URL. */
 const PICTURE_BYTES = Number(process.env.BENCH_LAYOUT_PICTURE_BYTES ?? 3 * 1024 * 1024);
 const ROUNDS = 5;
-
-class BenchHost extends RecordingChannels {
-  readonly platform = process.platform;
-  constructor(readonly appRoot: string) {
-    super();
-  }
-  firstWindow() {
-    return null;
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -45,14 +31,7 @@ function sceneOf(): Record<string, unknown> {
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'tessary-layout-save-'));
-  // the scrambling runs in the compute package's module, looked up below the installation
-  mkdirSync(join(root, 'dist', 'processes'), { recursive: true });
-  writeFileSync(join(root, 'dist', 'processes', 'index.wasm'), await compileWat());
-  const host = new BenchHost(root);
-  setHost(host as never);
-  registerFile({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined } as never });
-  const invoke = (channel: string, arg?: unknown) => host.invoke(channel, arg) as Promise<any>;
+  const { root, invoke } = await startFileChannels('tessary-layout-save-');
   const file = {
     exists: (a: unknown) => invoke('file:exists', a),
     access: (a: unknown) => invoke('file:access', a),

@@ -2,7 +2,6 @@
 // packages, in Chromium with the shell and the cloud stand-in: assets served over loopback HTTP
 // become a new resin project, a linked archive becomes an imported project (not while a tab is
 // open), and a tab's download request moves the header's pill.
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { holdAiModelPackage, SEED_PASSWORD_MD5, seedAiModelPackages, seedUser } from '../../standins/cloud/seed.js';
-import { configSet, invoke, restartMain, ROOT, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, sendLink as sendLinkTo, startApp, tabFrame, type AppRun } from './harness.js';
 import { applyFirstSetup, createdProjectTab, exposeServices, inTab } from './resin-tab.js';
 
 let world: AppRun;
@@ -44,15 +43,7 @@ afterAll(async () => {
   rmSync(packagesDir, { recursive: true, force: true });
 });
 
-/** Starts the application again with the link: the running one gets it, the second quits. */
-async function sendLink(link: string): Promise<void> {
-  const { userData } = world.run;
-  const second = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js'), '--no-browser', '--', link], {
-    env: { ...process.env, TESSARY_USER_DATA: userData, XDG_DATA_HOME: join(userData, 'xdg-data'), XDG_CONFIG_HOME: join(userData, 'xdg-config'), TESSARY_PORT: '0', TESSARY_NO_CLOUD_STANDIN: '1' },
-    stdio: 'ignore',
-  });
-  expect(await new Promise((r) => second.on('exit', r))).toBe(0);
-}
+const sendLink = (link: string) => sendLinkTo(world.run, link);
 
 const toasts = (main: Frame) => main.$$eval('.nb-toast__text', (els) => els.map((e) => e.textContent ?? ''));
 const views = (main: Frame) => invoke(main, 'view:get-all') as Promise<string[]>;

@@ -295,6 +295,17 @@ export async function viewFrames(page: Page): Promise<Frame[]> {
 }
 
 /** The frame of the tab view whose address contains `part`, once it is there. */
+/** Starts the application again with a link: the running one gets it, the second quits. */
+export async function sendLink(run: Pick<ShellRun, 'userData'>, link: string): Promise<void> {
+  const { userData } = run;
+  const second = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js'), '--no-browser', '--', link], {
+    env: { ...process.env, TESSARY_USER_DATA: userData, XDG_DATA_HOME: join(userData, 'xdg-data'), XDG_CONFIG_HOME: join(userData, 'xdg-config'), TESSARY_PORT: '0', TESSARY_NO_CLOUD_STANDIN: '1' },
+    stdio: 'ignore',
+  });
+  const code = await new Promise((r) => second.on('exit', r));
+  if (code !== 0) throw new Error(`the second launch ended with ${String(code)}`);
+}
+
 export async function tabFrame(app: AppPage, part: string): Promise<Frame> {
   for (let i = 0; i < 200; i++) {
     const frame = (await viewFrames(app.page)).find((f) => f.url().includes(part));

@@ -6,20 +6,37 @@ import type { Frame } from 'playwright-core';
 import { entriesOf, updateEntry, type Entry } from '../../standins/cloud/library.js';
 import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, LAYOUT_OPENED, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { PNG } from 'pngjs';
+import { invoke, screen, sendLink, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { colourHome, LAYOUT_OPENED, LAYOUT_SETUP, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
 let user: SignIn;
+let server: Server;
+let base: string;
+
+/** A pure red picture, served over loopback for the links' assets. */
+const RED_PNG = PNG.sync.write(Object.assign(new PNG({ width: 400, height: 300 }), { data: Buffer.alloc(400 * 300 * 4).fill(Buffer.from([255, 0, 0, 255])) }));
 
 beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url !== '/red.png') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'image/png' }).end(RED_PNG);
+  });
+  await new Promise<void>((r) => server.listen(0, 'localhost', r));
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'layout-editor@example.com' });
 }, 120000);
-afterAll(() => world?.stop());
+afterAll(async () => {
+  await world?.stop();
+  server?.close();
+});
 
 const tabIds = (main: Frame) => invoke(main, 'view:get-all') as Promise<string[]>;
 const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
@@ -38,6 +55,16 @@ const pixel = (tab: Frame, x: number, y: number) =>
     const scale = el.width / r.width;
     return Array.from(el.getContext('2d')!.getImageData(Math.round((px - r.left) * scale), Math.round((py - r.top) * scale), 1, 1).data.slice(0, 3));
   }, [x, y] as const);
+
+/** How many pixels of the main canvas are pure red. */
+const redPixels = (tab: Frame) =>
+  tab.evaluate(() => {
+    const el = document.querySelector('[data-role="main-canvas"]') as HTMLCanvasElement;
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 240 && data[i + 1]! < 16 && data[i + 2]! < 16) n++;
+    return n;
+  });
 
 /** The centre of the canvas in the tab's own coordinates, and the tab frame's offset in the window. */
 async function canvasCentre(tab: Frame) {
@@ -215,4 +242,28 @@ describe('the layout editor tab', () => {
     const names: string[] = await invoke(main, 'file:readDir', { dir: `${await invoke(main, 'app:userDataPath')}/${id}` });
     expect(names).not.toContain('scene.tesc');
   }, 120000);
+
+  it("a link's picture lands on the canvas of the project made from it, and its task folder goes", async () => {
+    const before = await world.app.main();
+    for (const open of await tabIds(before)) await invoke(before, 'view:remove', { id: open });
+    const main = await colourHome(world, user);
+    const known = new Set(layoutProjects().map((p) => String(p.id)));
+    const assets = [{ url: `${base}/red.png`, extension: 'png', name: 'red.png' }];
+    await sendLink(world.run, `tessary-studio://preprocess/create-project-with-assets?${new URLSearchParams({ editor: '2d', assets: JSON.stringify(assets), source: 'web' })}`);
+    const create = await tabFrame(world.app, 'assetTaskId=');
+    const taskId = new URLSearchParams(create.url().split('?')[1]).get('assetTaskId')!;
+    const taskDir = join(await invoke(main, 'app:getPath', { name: 'temp' }), 'Tessary Studio', 'preprocess-create-project-with-assets', taskId);
+    expect(existsSync(taskDir)).toBe(true);
+    await create.waitForSelector(LAYOUT_SETUP);
+    await pickLayoutSetup(create);
+    await create.click('[data-role="apply"]:not([disabled])');
+    await expect.poll(() => layoutProjects().filter((p) => !known.has(String(p.id))).length, { timeout: 20000 }).toBe(1);
+    const id = String(layoutProjects().find((p) => !known.has(String(p.id)))!.id);
+    const tab = await openedLayoutTab(world, id);
+    await expect.poll(() => redPixels(tab), { timeout: 20000 }).toBeGreaterThan(1000);
+    await expect.poll(() => existsSync(taskDir), { timeout: 20000 }).toBe(false);
+    // the import is a change of the opened project
+    await expect.poll(() => hostClosable(main, id)).toBe(false);
+    await world.app.page.screenshot({ path: join(SHOTS, 'layout-task-picture.png') });
+  }, 240000);
 });

@@ -30,7 +30,7 @@ async function newProject(extra: Record<string, unknown> = {}) {
   return String(data.projectInfo.projectId);
 }
 
-function opening(taskId?: string) {
+function opening(taskId?: string, canvasReady = true) {
   const project = useLayoutProjectStore();
   const workspace = useLayoutWorkspaceStore();
   const bridge = gw.options.bridge!;
@@ -53,10 +53,18 @@ function opening(taskId?: string) {
     t: (k) => k,
     toast: (text, type) => toasts.push(`${type}:${text}`),
     initializeViewer: () => void steps.push(`viewer:${project.flatbedCode}`),
-    loadSchemeFromJson: async (scene) => void steps.push(`scene:${JSON.stringify(scene)}`),
-    showScanLayers: () => void steps.push('scan layers'),
+    canvas: {
+      isInit: () => canvasReady,
+      loadSchemeFromJson: async (scene, ...rest) => void steps.push(`scene:${JSON.stringify(scene)}:${JSON.stringify(rest)}`),
+      changeBaseImageVisible: (on) => void steps.push(`base:${on}`),
+      changeContourVisible: (on) => void steps.push(`contours:${on}`),
+      updateAllInkTypeParams: (ink, record) => void steps.push(`ink:${JSON.stringify(ink)}:${record}`),
+      loadFiles: async (files) => {
+        steps.push(`files:${files.map((f) => `${f.name}/${f.type}/${f.size}`).join(',')}`);
+        return { notLoaded: [] };
+      },
+    },
     markOpened: async () => void steps.push('opened'),
-    loadFiles: async (files) => void steps.push(`files:${files.map((f) => `${f.name}/${f.type}/${f.size}`).join(',')}`),
     importPart: async (p) => void steps.push(`part:${p.name}`),
     assetTaskId: () => taskId,
   });
@@ -79,7 +87,7 @@ describe('opening a layout project', () => {
     await o.open.openLayoutProject(id);
     expect(o.project).toMatchObject({ projectId: id, flatbedCode: 'Rotary', deviceTypeId: '12', dpi: { xdpi: 720, ydpi: 600 }, printDirection: 2, storageType: '0' });
     expect(o.project.dpiOptions).toHaveLength(2);
-    expect(o.steps).toEqual(['viewer:Rotary', 'scan layers', 'opened']);
+    expect(o.steps).toEqual(['viewer:Rotary', 'base:true', 'contours:true', 'opened']);
     expect(o.loading.view.shown).toBe(false);
 
     await api.save({ projectInfo: { projectId: id }, platformInfos: [], projectParam: { techParam: { scanDirection: 0, xdpi: 1440, ydpi: 1200 } } });
@@ -107,10 +115,28 @@ describe('opening a layout project', () => {
     }
   });
 
-  it('a scene that cannot be read stops the opening, shows why and refuses later saves', async () => {
+  it.each([
+    ['a ready canvas', true, ['ink:{"inkType":"WHITE_CMYK","inkTypeParams":[{"key":"W","value":2}]}:false']],
+    ['no canvas', false, []],
+  ])('loads the saved scene in the facade\'s default form, then re-applies the stored ink without history on %s', async (_name, ready, ink) => {
+    const id = await newProject();
+    const file = gw.options.bridge!.file;
+    mkdirSync(join(shell.appData, id), { recursive: true });
+    const scene = { version: '6.0.0', objects: [{ type: 'Rect', id: 'r1' }] };
+    await file.write({ filePath: join(shell.appData, id, 'scene.tesc'), value: JSON.stringify(scene), obf: true });
+    await file.write({ filePath: join(shell.appData, id, 'print.tesc'), value: JSON.stringify({ inkType: 'WHITE_CMYK', inkTypeParams: [{ key: 'W', value: 2 }] }), obf: true });
+    const o = opening(undefined, ready);
+    await o.open.openLayoutProject(id);
+    expect(o.steps).toEqual(['viewer:Rotary', `scene:${JSON.stringify(scene)}:[]`, 'base:true', 'contours:true', 'opened', ...ink]);
+  });
+
+  it.each([
+    ['cannot be read', async (path: string) => writeFileSync(path, 'not scrambled json')],
+    ['holds no object list', (path: string) => gw.options.bridge!.file.write({ filePath: path, value: '{"objects":5}', obf: true })],
+  ])('a scene that %s stops the opening, shows why and refuses later saves', async (_name, writeScene) => {
     const id = await newProject();
     mkdirSync(join(shell.appData, id), { recursive: true });
-    writeFileSync(join(shell.appData, id, 'scene.tesc'), 'not scrambled json');
+    await writeScene(join(shell.appData, id, 'scene.tesc'));
     const o = opening(TASK_ID);
     await expect(o.open.openLayoutProject(id)).rejects.toThrow();
     expect(o.steps).toEqual(['viewer:Rotary']);

@@ -4,6 +4,7 @@ import type { Bridge } from '../../common/bridge.js';
 import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
 import { isPlainFileName } from '../../common/project-archive.js';
 import { buildPrintConfig } from '../print/print-config.js';
+import type { DavinciCanvas } from '../canvas/davinci-canvas.js';
 import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
 import type { CraftApi } from './craft-api.js';
 import type { LayoutProjectService } from './project-service.js';
@@ -29,6 +30,9 @@ export interface PartEntry {
   path: string;
 }
 
+/** What the opening asks of the canvas facade. */
+export type OpeningCanvas = Pick<DavinciCanvas, 'isInit' | 'loadSchemeFromJson' | 'changeBaseImageVisible' | 'changeContourVisible' | 'updateAllInkTypeParams' | 'loadFiles'>;
+
 export interface OpeningContext {
   bridge: Pick<Bridge, 'file' | 'app'>;
   project: LayoutProjectStore;
@@ -42,14 +46,9 @@ export interface OpeningContext {
   toast: (text: string, type: 'success' | 'error') => void;
   /** Rebuilds the canvas with the store's workspace (the 2-D viewer's `initialize`). */
   initializeViewer: () => void;
-  /** Puts a saved scene's objects on the freshly built workspace. */
-  loadSchemeFromJson: (scene: unknown) => Promise<void>;
-  /** Makes the base picture and substrate contours visible, where the canvas has them. */
-  showScanLayers: () => void;
+  canvas: OpeningCanvas;
   /** Reports the tab closable ("init") and sets the view's `opened`. */
   markOpened: () => Promise<unknown>;
-  /** The canvas loader of pictures and documents. */
-  loadFiles: (files: File[]) => Promise<unknown>;
   /** Imports one part file. */
   importPart: (entry: PartEntry & { _id: string }) => Promise<unknown>;
   /** The page address's `assetTaskId`. */
@@ -115,11 +114,14 @@ export function createOpening(ctx: OpeningContext) {
     if (techParam?.xdpi && techParam?.ydpi) project.dpi = { xdpi: Number(techParam.xdpi), ydpi: Number(techParam.ydpi) };
   }
 
-  async function readScene(): Promise<unknown | undefined> {
+  async function readScene(): Promise<Record<string, unknown> | undefined> {
     const path = `${workspace.userDataPath}/scene.tesc`;
     if (!(await bridge.file.exists({ filePath: path }))) return undefined;
     const { data } = await bridge.file.read({ filePath: path, obf: true });
-    return JSON.parse(new TextDecoder().decode(data));
+    const scene = JSON.parse(new TextDecoder().decode(data)) as unknown;
+    // anything else would load as an empty canvas and be saved over the stored scene
+    if (!Array.isArray((scene as { objects?: unknown } | null)?.objects)) throw new Error('The scene holds no object list.');
+    return scene as Record<string, unknown>;
   }
 
   async function openLayoutProject(projectId: string): Promise<void> {
@@ -146,7 +148,8 @@ export function createOpening(ctx: OpeningContext) {
       project.inkTypeParams = printConfig.inkTypeParams;
       try {
         const scene = await readScene();
-        if (scene !== undefined) await ctx.loadSchemeFromJson(scene);
+        // the workspace the viewer just built stays; the load is history's protected first state
+        if (scene !== undefined) await ctx.canvas.loadSchemeFromJson(scene);
       } catch (error) {
         // saving now would write the empty canvas over the stored scene
         const message = `${ctx.t('Failed to load the project scene.')} ${messageOf(error)}`;
@@ -154,13 +157,18 @@ export function createOpening(ctx: OpeningContext) {
         ctx.toast(message, 'error');
         throw error;
       }
-      ctx.showScanLayers();
+      ctx.canvas.changeBaseImageVisible(true);
+      ctx.canvas.changeContourVisible(true);
       await ctx.markOpened();
       try {
         await importProtocolAssets(ctx.assetTaskId());
       } catch (error) {
         console.error('[pp2d] import protocol assets failed', messageOf(error));
         ctx.toast(messageOf(error), 'error');
+      }
+      // the stored ink layers reach every print object, the task's pictures included
+      if (ctx.canvas.isInit() && project.inkType) {
+        ctx.canvas.updateAllInkTypeParams({ inkType: project.inkType, inkTypeParams: project.inkTypeParams as Array<{ key: string; value: number }> }, false);
       }
     } finally {
       ctx.loading.close();
@@ -180,7 +188,7 @@ export function createOpening(ctx: OpeningContext) {
 
   /** Pictures and documents go to the canvas in one list, then the part files one by one. */
   async function importFiles(files: File[], parts: PartEntry[]): Promise<void> {
-    if (files.length > 0) await ctx.loadFiles(files);
+    if (files.length > 0) await ctx.canvas.loadFiles(files);
     await importPartFiles(parts);
   }
 

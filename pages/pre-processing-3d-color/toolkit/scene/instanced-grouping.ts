@@ -9,8 +9,11 @@ import {
   computeObjectsCenter,
   detachToSceneRoot,
   collectDissolvableParentGroups,
+  batchInstanceDisplay,
   instancedControllerByUuid,
   instancedControllers,
+  instancedProxyLinkOwner,
+  instancedProxyOwner,
   isInstancedParentGroup,
   isInstancedProxyGroup,
   objectDepth,
@@ -39,6 +42,8 @@ const postKey = (object: Object3D) => text(getSelectionTargetId(object)) ?? obje
 
 export function findInstancedControllerForObject(object: Object3D | null | undefined): InstancedProxyController | null {
   if (!object) return null;
+  const owner = instancedProxyOwner(object);
+  if (owner) return owner;
   const keys = [object.uuid, getSelectionTargetId(object), getSelectionId(object), object.parent?.uuid, getSelectionId(object.parent)];
   for (const key of keys) {
     if (!key) continue;
@@ -278,13 +283,22 @@ function setOnGroup(host: InstancedSceneHost, group: Object3D, kind: DisplayKind
 export function setInstancedObjectVisible(host: InstancedSceneHost, object: Object3D | null | undefined, visible: boolean): boolean {
   if (!object) return false;
   if (isInstancedParentGroup(object)) {
-    setOnGroup(host, object, 'visible', visible, (child) => setInstancedObjectVisible(host, child, visible), true);
+    const worker = host.isUsingWorker();
+    const handle = (child: Object3D) => {
+      // a copy's own proxy goes straight to its controller, the rest the long way
+      const owner = instancedProxyLinkOwner(child);
+      if (!owner) return setInstancedObjectVisible(host, child, visible);
+      owner.controller.setLinkVisible(owner.link, visible);
+      if (worker) postDisplay(host, 'visible', postKey(child), visible);
+      return true;
+    };
+    batchInstanceDisplay(() => setOnGroup(host, object, 'visible', visible, handle, true));
     return true;
   }
   const controller = findInstancedControllerForObject(object);
   if (!controller) return false;
   const done = controller.setVisibleByObject(object, visible);
-  if (done) postDisplay(host, 'visible', postKey(object), visible);
+  if (done && host.isUsingWorker()) postDisplay(host, 'visible', postKey(object), visible);
   return done;
 }
 
@@ -295,7 +309,7 @@ export function setInstancedObjectOpacity(host: InstancedSceneHost, object: Obje
   const syncToWorker = options.syncToWorker ?? (host.isUsingWorker() && applyToRender);
   const resolved = { applyToRender, syncToWorker };
   if (isInstancedParentGroup(object)) {
-    setOnGroup(host, object, 'opacity', value, (child) => setInstancedObjectOpacity(host, child, value, resolved), syncToWorker);
+    batchInstanceDisplay(() => setOnGroup(host, object, 'opacity', value, (child) => setInstancedObjectOpacity(host, child, value, resolved), syncToWorker));
     return true;
   }
   const controller = findInstancedControllerForObject(object);
@@ -314,7 +328,7 @@ export function setInstancedObjectOverlapping(host: InstancedSceneHost, object: 
   const controller = findInstancedControllerForObject(object);
   if (!controller) return false;
   const done = controller.setOverlappingByObject(object, overlapping);
-  if (done) postDisplay(host, 'overlap', postKey(object), overlapping);
+  if (done && host.isUsingWorker()) postDisplay(host, 'overlap', postKey(object), overlapping);
   return done;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, Scene, type InstancedBufferAttribute } from 'three';
-import { groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
+import { findInstancedControllerForObject, groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
 import { instancedControllers, InstancedProxyController, type InstancedSceneHost } from './instanced-proxy-controller.js';
 
 /** A scene host as the facade is to the controllers, with a recording render-worker client. */
@@ -240,5 +240,34 @@ describe('groups across controllers', () => {
     expect(h.posts.map((p) => p.data.uuid)).toEqual([outer.uuid, inner.uuid, g(0).uuid, g(1).uuid, g(2).uuid]);
     expect(h.posts.every((p) => p.type === 'object:setVisible' && p.data.visible === false)).toBe(true);
     expect([0, 1, 2].map((i) => c.isVisibleByObject(g(i)))).toEqual([false, false, false]);
+  });
+
+  it('on the page thread a parent group over two controllers hides and shows every copy, and the see-through one switches its material', () => {
+    const h = host();
+    const [a, b] = [controller(h), controller(h)];
+    const material = (c: InstancedProxyController) => c.getInstancedMesh()!.material as MeshStandardMaterial;
+    setInstancedObjectOpacity(h, b.getInstanceGroup(3), 0.5);
+    const parent = new Group();
+    parent.userData.modelType = 'instanced-proxy-parent-group';
+    for (const c of [a, b]) for (let i = 0; i < 4; i++) parent.add(c.getInstanceGroup(i)!);
+    const seen = () => [a, b].map((c) => Array.from(attr(c, 'instanceVisible').array.slice(0, 4)));
+    expect(setInstancedObjectVisible(h, parent, false)).toBe(true);
+    expect(seen()).toEqual([[0, 0, 0, 0], [0, 0, 0, 0]]);
+    expect([material(a).transparent, material(b).transparent]).toEqual([false, false]);
+    expect(a.getInstanceGroup(2)!.visible).toBe(false);
+    setInstancedObjectVisible(h, parent, true);
+    expect(seen()).toEqual([[1, 1, 1, 1], [1, 1, 1, 1]]);
+    expect([material(a).transparent, material(b).transparent]).toEqual([false, true]);
+  });
+
+  it('after a removal the copy moved into the gap is found at its new slot, by object and by hull', () => {
+    const h = host();
+    const c = controller(h);
+    const moved = c.getInstanceGroup(3)!;
+    expect(removeInstancedObject(h, c.getInstanceGroup(1))).toBe(true);
+    expect([findInstancedControllerForObject(moved), findInstancedControllerForObject(moved.children[0])]).toEqual([c, c]);
+    expect(c.resolveLinkFromObject(moved.children[0])!.instanceIndex).toBe(1);
+    expect(setInstancedObjectVisible(h, moved, false)).toBe(true);
+    expect(attr(c, 'instanceVisible').getX(1)).toBe(0);
   });
 });

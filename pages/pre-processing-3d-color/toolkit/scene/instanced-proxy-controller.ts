@@ -129,6 +129,38 @@ export interface ReplaceTemplateOptions {
 export const instancedControllers = new Set<InstancedProxyController>();
 /** Object keys (uuids and selection ids) to the controller that owns the object. */
 export const instancedControllerByUuid = new Map<string, InstancedProxyController>();
+/** A copy's proxy group or hull to its controller and link, so hot paths skip the key searches. */
+interface ProxyOwner {
+  controller: InstancedProxyController;
+  link: InstanceProxyLink;
+  live: boolean;
+}
+// Kept on the object itself (a weak map costs a hash lookup per copy on the hot paths); marked
+// dead when the link goes rather than deleted.
+const PROXY_OWNER = Symbol('instancedProxyOwner');
+type OwnedObject = Object3D & { [PROXY_OWNER]?: ProxyOwner };
+
+/** The live controller and link of a copy's proxy group or hull, else null. */
+export function instancedProxyLinkOwner(object: Object3D): { controller: InstancedProxyController; link: InstanceProxyLink } | null {
+  const owner = (object as OwnedObject)[PROXY_OWNER];
+  return owner?.live && instancedControllers.has(owner.controller) ? owner : null;
+}
+
+export const instancedProxyOwner = (object: Object3D) => instancedProxyLinkOwner(object)?.controller ?? null;
+
+let displayBatch: InstancedProxyController[] | null = null;
+
+/** Display changes to many copies: each touched controller rescans its transparency once, at the end. */
+export function batchInstanceDisplay<T>(run: () => T): T {
+  if (displayBatch) return run();
+  const touched: InstancedProxyController[] = (displayBatch = []);
+  try {
+    return run();
+  } finally {
+    displayBatch = null;
+    for (const controller of touched) controller.flushTransparency();
+  }
+}
 
 export function clampInstanceOpacity(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
@@ -315,6 +347,9 @@ export class InstancedProxyController {
   private readonly tempVector = new Vector3();
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
+  private transparencyPending = false;
+  /** Slot, value pairs a display batch holds for the visibility attribute. */
+  private pendingVisible: number[] = [];
 
   constructor(readonly sceneManager: InstancedSceneHost) {}
 
@@ -492,6 +527,9 @@ export class InstancedProxyController {
 
   private registerLinkRefs(link: InstanceProxyLink): void {
     for (const object of [link.group, link.convex]) {
+      const owned = object as OwnedObject;
+      if (owned[PROXY_OWNER]) owned[PROXY_OWNER].live = false;
+      owned[PROXY_OWNER] = { controller: this, link, live: true };
       for (const key of [object.uuid, ensureSelectionId(object)]) {
         this.proxyLinksByUuid.set(key, link);
         instancedControllerByUuid.set(key, this);
@@ -501,12 +539,17 @@ export class InstancedProxyController {
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
     for (const object of [link.group, link.convex]) {
-      for (const key of [object.uuid, getSelectionId(object)]) {
-        if (!key) continue;
-        if (this.proxyLinksByUuid.get(key) === link) this.proxyLinksByUuid.delete(key);
-        if (instancedControllerByUuid.get(key) === this) instancedControllerByUuid.delete(key);
-      }
+      const owner = (object as OwnedObject)[PROXY_OWNER];
+      if (owner?.link === link) owner.live = false;
+      this.forgetKey(link, object.uuid);
+      const id = getSelectionId(object);
+      if (id && id !== object.uuid) this.forgetKey(link, id);
     }
+  }
+
+  private forgetKey(link: InstanceProxyLink, key: string): void {
+    if (this.proxyLinksByUuid.get(key) === link) this.proxyLinksByUuid.delete(key);
+    if (instancedControllerByUuid.get(key) === this) instancedControllerByUuid.delete(key);
   }
 
   private selectionMap(): string[] | null {
@@ -526,9 +569,33 @@ export class InstancedProxyController {
     return (this.instancedMesh?.geometry.getAttribute(name) as InstancedBufferAttribute | undefined) ?? null;
   }
 
-  private syncTransparency(): void {
+  /** The rescan a display batch held back. */
+  flushTransparency(): void {
+    const pending = this.pendingVisible;
+    if (pending.length) {
+      this.pendingVisible = [];
+      const attribute = this.worker ? null : this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
+      if (attribute) {
+        for (let i = 0; i < pending.length; i += 2) {
+          const slot = pending[i]!;
+          if (slot >= 0 && slot < attribute.count) attribute.setX(slot, pending[i + 1]!);
+        }
+        attribute.needsUpdate = true;
+      }
+    }
+    if (!this.transparencyPending) return;
+    this.transparencyPending = false;
+    this.syncTransparency();
+  }
+
+  syncTransparency(): void {
     const mesh = this.instancedMesh;
     if (!mesh) return;
+    if (displayBatch) {
+      if (!this.transparencyPending) displayBatch.push(this);
+      this.transparencyPending = true;
+      return;
+    }
     syncInstancedMaterialTransparency(mesh.material, this.attribute(INSTANCE_OPACITY_ATTRIBUTE), { activeCount: mesh.count, visibleAttribute: this.attribute(INSTANCE_VISIBLE_ATTRIBUTE) });
   }
 
@@ -546,9 +613,9 @@ export class InstancedProxyController {
 
   // ---- worker messages ----
 
-  private postInstancedWorkerMessage(type: MainToWorkerMessageType, data: Record<string, unknown>): void {
+  private postInstancedWorkerMessage(type: MainToWorkerMessageType, data: Record<string, unknown> | (() => Record<string, unknown>)): void {
     if (!this.worker) return;
-    this.sceneManager.workerClient?.postMessage(type, data);
+    this.sceneManager.workerClient?.postMessage(type, typeof data === 'function' ? data() : data);
   }
 
   private postInstancedCreate(group: Group): void {
@@ -700,7 +767,7 @@ export class InstancedProxyController {
     link.convex.removeFromParent();
     link.group.removeFromParent();
     this.sceneManager.removeModel(link.group);
-    this.postInstancedWorkerMessage('instanced:dispose', { groupUuid: link.group.uuid, disposeOnEmpty: options.disposeOnEmpty });
+    this.postInstancedWorkerMessage('instanced:dispose', () => ({ groupUuid: link.group.uuid, disposeOnEmpty: options.disposeOnEmpty }));
     link.convex.geometry.dispose();
     disposeMaterials(link.convex.material);
     if (move) {
@@ -903,6 +970,7 @@ export class InstancedProxyController {
   }
 
   pruneEmptyCombinedGroups(): void {
+    if (!this.combinedGroups.size) return;
     for (const parent of [...this.combinedGroups]) {
       if (parent.children.length) continue;
       this.postInstancedUngroup(parent);
@@ -944,9 +1012,19 @@ export class InstancedProxyController {
   setVisibleByObject(object: Object3D | null | undefined, visible: boolean): boolean {
     const link = this.resolveLinkFromObject(object);
     if (!link) return false;
-    link.group.visible = link.convex.visible = visible;
-    this.setInstanceVisible(link.instanceIndex, visible);
+    this.setLinkVisible(link, visible);
     return true;
+  }
+
+  setLinkVisible(link: InstanceProxyLink, visible: boolean): void {
+    link.group.visible = link.convex.visible = visible;
+    if (displayBatch && this.instancedMesh) {
+      // written at the end of the batch, one upload per controller
+      this.pendingVisible.push(link.instanceIndex, visible ? 1 : 0);
+      this.syncTransparency();
+      return;
+    }
+    this.setInstanceVisible(link.instanceIndex, visible);
   }
 
   setOpacityByObject(object: Object3D | null | undefined, opacity: number, options: { applyToRender?: boolean } = {}): boolean {
@@ -1187,6 +1265,8 @@ export class InstancedProxyController {
 
   resolveLinkFromObject(object: Object3D | null | undefined): InstanceProxyLink | null {
     if (!object) return null;
+    const owner = (object as OwnedObject)[PROXY_OWNER];
+    if (owner?.live && owner.controller === this) return owner.link;
     return (
       this.resolveLinkByUuidCandidates([object.uuid, getSelectionTargetId(object), getSelectionId(object), object.parent?.uuid, getSelectionId(object.parent)]) ??
       this.resolveLinkByUserData(object) ??

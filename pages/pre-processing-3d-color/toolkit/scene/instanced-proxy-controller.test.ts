@@ -270,4 +270,17 @@ describe('groups across controllers', () => {
     expect(setInstancedObjectVisible(h, moved, false)).toBe(true);
     expect(attr(c, 'instanceVisible').getX(1)).toBe(0);
   });
+
+  it('a removed copy names no slot any more, so acting on it never reaches the copy moved into its place', () => {
+    const h = host();
+    const c = controller(h);
+    const removed = c.getInstanceGroup(1)!;
+    const moved = c.getInstanceGroup(3)!;
+    expect(removeInstancedObject(h, removed)).toBe(true);
+    expect(c.resolveLinkFromObject(removed)).toBeNull();
+    expect(c.resolveLinkFromObject(removed.children[0])).toBeNull();
+    expect(setInstancedObjectVisible(h, removed, false)).toBe(false);
+    expect(attr(c, 'instanceVisible').getX(1)).toBe(1);
+    expect(c.resolveLinkFromObject(moved)!.instanceIndex).toBe(1);
+  });
 });

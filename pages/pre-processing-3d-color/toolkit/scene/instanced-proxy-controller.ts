@@ -764,6 +764,11 @@ export class InstancedProxyController {
       this.writeSelectionEntry(lastSlot, '');
     }
     this.unregisterLinkRefs(link);
+    // the copy moved into this slot would otherwise answer for the removed one
+    for (const o of [link.group, link.convex]) {
+      delete o.userData[INSTANCE_INDEX_KEY];
+      delete o.userData[INSTANCE_CONTROLLER_UUID_KEY];
+    }
     link.convex.removeFromParent();
     link.group.removeFromParent();
     this.sceneManager.removeModel(link.group);

@@ -612,10 +612,17 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'layout import',
-    // PDF pages placed as pictures against bare renders and encodes; the SVG check against a bare parse and walk.
+    // PDF pages placed as pictures against bare renders and encodes, and their peak heap against the pictures; an AI and a
+    // layered image against bare reads and encodes; the SVG check against a bare parse and walk.
     run() {
-      const { pages, svg } = result('layout-import');
+      const { pages, ai, psd, svg } = result('layout-import');
       for (const p of pages) line(`PDF import, ${p.pages} pages at ratio ${p.ratio}`, p.ours, 'bare renders+encodes', p.bare, '≤ 1.3×');
+      for (const p of pages) {
+        const name = `  peak heap, ${p.pages} pages at ratio ${p.ratio}`;
+        console.log(`${name.padEnd(40)} ${(p.peak / MiB).toFixed(2).padStart(9)} MiB  pictures placed ${(p.pictureBytes / MiB).toFixed(2)} MiB  ${ratioText(name, p.peak / p.pictureBytes, '≤ 1.5×')}`);
+      }
+      line(`AI of ${(ai.bytes / MiB).toFixed(0)} MiB, ${ai.pictures} pictures`, ai.ours, 'bare oplist+render+encodes', ai.bare, '≤ 1.5×');
+      line(`layered ${psd.width} × ${psd.height}, ${psd.layers} layers`, psd.ours, 'bare read+layer encodes', psd.bare, '≤ 1.5×');
       for (const s of svg) line(`checkSvgText, ${s.elements / 1000}k elements, ${s.rules} rules`, s.ours, 'bare parse+walk', s.bare, '≤ 2×');
     },
   },

@@ -1,7 +1,9 @@
 // Benchmark of the layout import in Chromium, run by bench/run.ts in a process of its own: 1, 20
 // and 200-page PDFs placed as pictures at pixel ratios 1 and 2 against bare renders and encodes of
-// the same pages, and the SVG check on 10k and 100k elements with 200 style rules against a bare
-// parse and one element walk. Prints one JSON line.
+// the same pages, with the heap they take at their peak against the pictures placed; a 50 MB AI
+// with 30 pictures and a 30-layer 6000 × 4000 layered image, both generated in the page; and the
+// SVG check on 10k and 100k elements with 200 style rules against a bare parse and one element
+// walk. Prints one JSON line.
 import { join, resolve } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { bundlePage, openBenchPage, runBench } from './page.js';
@@ -22,7 +24,10 @@ async function makePdf(pages: number): Promise<string> {
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-import-bench.ts'));
-  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), []);
+  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), [
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ]);
   try {
     const pdfs: Array<[number, string]> = [];
     for (const n of [1, 20, 200]) pdfs.push([n, await makePdf(n)]);

@@ -15,7 +15,20 @@ export const JSON_MEMBERS = ['config.tesc', 'print.tesc', 'project.tesc', 'platf
 export const THUMBNAIL = 'thumbnail.webp';
 export const PACKAGE = `package.${SUFFIX}`;
 
-export interface ProjectInfo {
+/** The names and codes of a project's device set-up, as the cloud record and the page's store both keep them. */
+export interface SetupNames {
+  deviceTypeName: string;
+  flatbedCode: string;
+  flatbedName: string;
+  inksCode: string;
+  inksName: string;
+  nozzleCode: string;
+  nozzleName: string;
+  appTypeCode: string;
+  appTypeName: string;
+}
+
+export interface ProjectInfo extends SetupNames {
   projectId: string;
   projectName: string;
   projectImg: string | null;
@@ -31,15 +44,6 @@ export interface ProjectInfo {
   forbidAreaTopMargin: number | null;
   forbidAreaBottomMargin: number | null;
   deviceTypeId: number;
-  deviceTypeName: string;
-  flatbedCode: string;
-  flatbedName: string;
-  inksCode: string;
-  inksName: string;
-  nozzleCode: string;
-  nozzleName: string;
-  appTypeCode: string;
-  appTypeName: string;
 }
 
 export interface SceneSource {

@@ -2,13 +2,14 @@
 // points, the bound printers and the part library's place. None of it is saved as such.
 import { defineStore } from 'pinia';
 import { CraftApi } from './craft-api.js';
+import type { SetupNames } from './project-service.js';
 
 export interface DpiPair {
   xdpi: number;
   ydpi: number;
 }
 
-export interface LayoutProjectState {
+export interface LayoutProjectState extends SetupNames {
   projectId: string;
   projectName: string;
   projectImg: string;
@@ -24,15 +25,6 @@ export interface LayoutProjectState {
   rotaryTopOffset: number | null;
   rotaryBottomOffset: number | null;
   deviceTypeId: string;
-  deviceTypeName: string;
-  flatbedCode: string;
-  flatbedName: string;
-  inksCode: string;
-  inksName: string;
-  nozzleCode: string;
-  nozzleName: string;
-  appTypeCode: string;
-  appTypeName: string;
   platformInfos: unknown[];
   inkType: string | null;
   inkTypeParams: unknown[];

@@ -308,9 +308,9 @@ export class FileDialogState {
     }
   }
 
-  /** The user types in the path field: a listing that was under way keeps to the list. */
+  /** The user types in the path field: a listing under way, or the first one still to come, keeps to the list. */
   pathTyped(): void {
-    this.typedDuring = this.navToken;
+    this.typedDuring = this.listing === null && !this.listBusy ? this.navToken + 1 : this.navToken;
   }
 
   /** Goes to a typed path, relative to the folder on view. */

@@ -322,6 +322,24 @@ describe('save dialog', () => {
     expect(document.querySelector('.tsd-overlay')).toBeNull();
   });
 
+  it('leaves the focus where the user put it while the dialog was still starting, so Enter there goes to the typed folder', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const slow: HostDialogApi = { ...api, stat: (p) => (asked++, held.then(() => api.stat(p))), list: (p, hidden) => held.then(() => api.list(p, hidden)) };
+    const result = showHostDialog({ kind: 'save', options: { defaultPath: path.join(dir, 'logs.zip') } }, slow, mount());
+    await vi.waitFor(() => expect(asked).toBe(1));
+    const pathField = field('Path') as HTMLInputElement;
+    pathField.focus();
+    type(pathField, path.join(dir, 'out'));
+    release();
+    await vi.waitFor(() => expect(optionNames()).toContain('out'));
+    expect([document.activeElement, pathField.value, (field('File name') as HTMLInputElement).value]).toEqual([pathField, path.join(dir, 'out'), 'logs.zip']);
+    press(pathField, 'Enter');
+    click(button('Save'));
+    await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'out', 'logs.zip') });
+  });
+
   it('asks before replacing a file: Cancel goes back, Replace answers the path', async () => {
     const target = path.join(dir, 'out', 'existing.stl');
     const result = showHostDialog({ kind: 'save', options: { defaultPath: path.join(dir, 'out', 'existing'), filters: stlOnly } }, api, mount());

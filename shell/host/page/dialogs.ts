@@ -216,6 +216,9 @@ function fileDialog(kind: FileDialogKind, options: OpenDialogOptions | SaveDialo
     confirmReplace: (name) => confirmReplace(root, name),
     focusName: () => nameInput?.focus(),
     ready: () => {
+      // a control the user went to while the dialog was starting keeps the focus
+      const active = doc.activeElement;
+      if (active && active !== layer.box && active !== nameInput && active !== list && layer.box.contains(active)) return;
       if (nameInput) {
         const stem = nameInput.value.lastIndexOf('.');
         nameInput.focus();

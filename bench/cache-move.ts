@@ -10,6 +10,7 @@ import { registerFile } from '../shell/file.js';
 import { setHost } from '../shell/host/index.js';
 import { RecordingChannels } from '../shell/shell.test-kit.js';
 import { moveSliceCache } from '../pages/main/account/preferences/cache-move.js';
+import { median, inTurn } from './rounds.js';
 
 const MB = Number(process.argv[2] ?? 2048);
 const FILES = Number(process.argv[3] ?? 2000);
@@ -47,7 +48,6 @@ function bareCopy(from: string, to: string): void {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tessary-cache-move-'));
@@ -84,13 +84,7 @@ async function main(): Promise<void> {
         bareCopy(cache, bareDir);
         bare.push(performance.now() - start);
       };
-      if (round % 2 === 0) {
-        await runOurs();
-        runBare();
-      } else {
-        runBare();
-        await runOurs();
-      }
+      await inTurn(round, runOurs, runBare);
       rmSync(chosen, { recursive: true, force: true });
       rmSync(join(root, `bare-${round}`), { recursive: true, force: true });
     }

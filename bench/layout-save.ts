@@ -10,13 +10,13 @@ import { createLayoutProjectService } from '../pages/pre-processing-2d/workspace
 import { LayoutProjectLogger } from '../pages/pre-processing-2d/workspace/services.js';
 import { useLayoutProjectStore, useLayoutWorkspaceStore } from '../pages/pre-processing-2d/workspace/stores.js';
 import { startFileChannels } from './file-channels.js';
+import { median, inTurn } from './rounds.js';
 
 const PICTURES = 20;
 /** About what a 4000 × 3000 photograph takes as a PNG data URL. */
 const PICTURE_BYTES = Number(process.env.BENCH_LAYOUT_PICTURE_BYTES ?? 3 * 1024 * 1024);
 const ROUNDS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function sceneOf(): Record<string, unknown> {
   const objects = Array.from({ length: PICTURES }, (_, i) => ({
@@ -96,13 +96,7 @@ async function main(): Promise<void> {
         await bare();
         bares.push(performance.now() - start);
       };
-      if (round % 2 === 0) {
-        await runOurs();
-        await runBare();
-      } else {
-        await runBare();
-        await runOurs();
-      }
+      await inTurn(round, runOurs, runBare);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

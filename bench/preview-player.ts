@@ -6,6 +6,7 @@ import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.j
 import { PNG } from 'pngjs';
 import { bundlePage, openBenchPage, runBench } from './page.js';
 import { resolve, join } from 'node:path';
+import { median } from './rounds.js';
 
 configure({ useWebWorkers: false });
 const ROOT = resolve(import.meta.dirname, '..');
@@ -30,7 +31,6 @@ async function archive(): Promise<Uint8Array> {
   return writer.close();
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const zip = await archive();

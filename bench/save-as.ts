@@ -10,6 +10,7 @@ import { registerFile } from '../shell/file.js';
 import { setHost } from '../shell/host/index.js';
 import { RecordingChannels } from '../shell/shell.test-kit.js';
 import { bridgeSaveAsFiles, saveSliceFileAs } from '../pages/main/library/save-as.js';
+import { median, inTurn } from './rounds.js';
 
 const MB = Number(process.argv[2] ?? 500);
 const ROUNDS = 3;
@@ -31,7 +32,6 @@ function bigFile(path: string, bytes: number): void {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tessary-save-as-'));
@@ -71,13 +71,7 @@ async function main(): Promise<void> {
         await host.invoke('file:cp', { dir: join(cache, 'big.zepx'), targetDir: join(bareDir, 'big.zepx') });
         bare.push(performance.now() - start);
       };
-      if (round % 2 === 0) {
-        await runOurs();
-        await runBare();
-      } else {
-        await runBare();
-        await runOurs();
-      }
+      await inTurn(round, runOurs, runBare);
       rmSync(target, { recursive: true, force: true });
       rmSync(bareDir, { recursive: true, force: true });
     }

@@ -270,7 +270,7 @@ describe('lookups', () => {
     ['en-US', 'device', 'Are you sure you want to delete {deviceName}?', { deviceName: 'M1X2024000117' }, 'Are you sure you want to delete M1X2024000117?'],
     ['zh-CN', 'device', 'Are you sure you want to delete {deviceName}?', { deviceName: 'M1X2024000117' }, '确认删除设备 M1X2024000117 吗？'],
     ['zh-CN', 'device', 'Resin heating', undefined, '树脂加热中'],
-    ['zh-CN', 'device', 'Resin Heating', undefined, '树脂加热'],
+    ['zh-CN', 'device', 'Resin Heating', undefined, '自动加热'],
     ['zh-CN', 'user', 'Delete Account', undefined, '注销账号  '],
     ['zh-CN', 'user', 'Image Specifications', undefined, '上传规范：'],
     ['zh-CN', 'user', 'Image Specifications:', undefined, '上传规范：'],

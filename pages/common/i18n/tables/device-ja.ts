@@ -11,6 +11,7 @@ export const DEVICE_TEXTS_JA: Readonly<Record<string, string>> = {
   'After logging into the same account, click [Add Device], follow the guide to connect the printer to Wi-Fi, and add it to your device list.':
     '同じアカウントでログイン後、[デバイス追加]をクリックし、ガイドに従ってプリンターをWi-Fiに接続してデバイスリストに追加してください',
   'Basic information': '基本情報',
+  'Bind a new device': '新しいデバイスを追加',
   'Bind successfully': 'バインド成功',
   'Binding Code': 'バインドコード',
   'Binding Time': 'バインド日時',

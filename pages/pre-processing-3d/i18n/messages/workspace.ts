@@ -1,20 +1,21 @@
 import { sourceTable, type ModuleMessages } from '../../../common/i18n/index.js';
+import { EDITOR_WORKSPACE_ENGLISH, editorWorkspaceRow } from '../../../common/i18n/tables/workspace-editors.js';
 import { sharedWorkspaceMessages } from '../../../common/i18n/tables/workspace-shared.js';
 
 /** The rows of this page's `workspace` module beyond those it shares with the main window: key, Chinese, Japanese. */
 export const RESIN_WORKSPACE_ROWS: ReadonlyArray<readonly [key: string, zh: string, ja: string]> = [
   // Model import
-  ['Apply Adaptive Scaling', '缩放', 'スケーリング'],
-  ['Keep Original Size', '保持原尺寸', '元のサイズを維持'],
-  ['Model size abnormal (unit mismatch). Apply adaptive scaling?', '模型尺寸异常（单位不匹配），是否进行自适应缩放？', 'モデルサイズ異常（単位不一致）。自動スケーリングを適用しますか？'],
+  editorWorkspaceRow('Apply Adaptive Scaling'),
+  editorWorkspaceRow('Keep Original Size'),
+  editorWorkspaceRow('Model size abnormal (unit mismatch). Apply adaptive scaling?'),
   // Side panel and part library
-  ['Data is missing. Cannot perform the action.', '数据缺失，无法执行该操作。', 'データ欠落のため操作不可'],
-  ['Library', '零件库', 'Library'],
-  ['Missing local file.', '本地文件缺失。', 'ローカルデータなし'],
-  ['Object', '对象', 'Object'],
+  editorWorkspaceRow('Data is missing. Cannot perform the action.'),
+  editorWorkspaceRow('Library'),
+  editorWorkspaceRow('Missing local file.'),
+  editorWorkspaceRow('Object'),
   ['Hide', '隐藏', '非表示'],
   ['Show', '显示', '表示'],
-  ['Add Selected to Project', '将所选添加到项目', 'プロジェクトに追加'],
+  editorWorkspaceRow('Add Selected to Project'),
   // Orientation
   ['Intelligent Orientation Selection', '智能摆放', 'スマートターゲティング'],
   // Lattice tool
@@ -61,7 +62,7 @@ export const RESIN_WORKSPACE_ROWS: ReadonlyArray<readonly [key: string, zh: stri
   // Busy overlay while a saved support preset is deleted, and a failed close of the tab
   // once the slice jobs are handed over
   ['loading', '加载中…', '読み込み中…'],
-  ['Operation failed', '操作失败', '操作に失敗しました'],
+  editorWorkspaceRow('Operation failed'),
 ];
 
 export const RESIN_WORKSPACE_KEYS: readonly string[] = RESIN_WORKSPACE_ROWS.map(([key]) => key);
@@ -71,10 +72,7 @@ const own = (column: 1 | 2) => Object.fromEntries(RESIN_WORKSPACE_ROWS.map((row)
 export const workspaceMessages: ModuleMessages = {
   'en-US': {
     ...sharedWorkspaceMessages['en-US'],
-    ...sourceTable(RESIN_WORKSPACE_KEYS, {
-      'Apply Adaptive Scaling': 'Scale',
-      loading: 'Loading…',
-    }),
+    ...sourceTable(RESIN_WORKSPACE_KEYS, { ...EDITOR_WORKSPACE_ENGLISH, loading: 'Loading…' }),
   },
   'zh-CN': { ...sharedWorkspaceMessages['zh-CN'], ...own(1) },
   'ja-JP': { ...sharedWorkspaceMessages['ja-JP'], ...own(2) },

@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import { installFonts } from '../common/ui/fonts.js';
 import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
-import { installI18nModules } from './i18n.js';
+import { installI18nModules } from './i18n/index.js';
 import { createPageRouter } from './router.js';
 
 const router = createPageRouter();

@@ -2,7 +2,7 @@
 import { createBridge, type Bridge } from '../common/bridge.js';
 import type { CloudClientOptions } from '../common/cloud/request-base.js';
 import { SERVICE_CODE_MESSAGES } from '../common/cloud/service-code-messages.js';
-import { currentLocale } from './i18n.js';
+import { currentLocale } from './i18n/index.js';
 
 export const bridge: Bridge = createBridge({ logName: 'webview' });
 

@@ -140,7 +140,7 @@ describe('opening a layout project', () => {
     const o = opening(TASK_ID);
     await expect(o.open.openLayoutProject(id)).rejects.toThrow();
     expect(o.steps).toEqual(['viewer:Rotary']);
-    expect(o.toasts).toEqual([expect.stringMatching(/^error:Failed to load the project scene\./)]);
+    expect(o.toasts).toEqual([expect.stringMatching(/^error:Failed to open the project\. \S/)]);
     expect(o.refused).toEqual([o.toasts[0]!.slice('error:'.length)]);
     expect(o.loading.view.shown).toBe(false);
   });

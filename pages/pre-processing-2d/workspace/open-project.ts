@@ -152,7 +152,7 @@ export function createOpening(ctx: OpeningContext) {
         if (scene !== undefined) await ctx.canvas.loadSchemeFromJson(scene);
       } catch (error) {
         // saving now would write the empty canvas over the stored scene
-        const message = `${ctx.t('Failed to load the project scene.')} ${messageOf(error)}`;
+        const message = `${ctx.t('Failed to open the project.')} ${messageOf(error)}`;
         ctx.service.refuseSaves(message);
         ctx.toast(message, 'error');
         throw error;

@@ -1,0 +1,116 @@
+// The layout page's `app` module: its keys and their order in each locale, the rows with fixed
+// texts, the rows it takes from the other pages' modules, and that its screens find their keys.
+import { join } from 'node:path';
+import { createApp } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
+import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
+import { SUPPORTED_LOCALES } from '../../common/i18n/index.js';
+import { colorProjectMessages } from '../../common/i18n/tables/editor-project.js';
+import { colorGlobalMessages } from '../../common/i18n/tables/editor-global.js';
+import { workspaceTables } from '../../common/i18n/tables/workspace-shared.js';
+import { colorWorkspaceMessages } from '../../pre-processing-3d-color/i18n/messages/workspace.js';
+import { globalMessages as resinGlobalMessages } from '../../pre-processing-3d/i18n/messages/global.js';
+import { SHAPE_KINDS, VIEW_TOGGLES } from '../panels/viewer-params.js';
+import { APP_ENGLISH_ROWS, APP_FIXED_ROWS, APP_KEY_GROUPS } from './app-groups.test-kit.js';
+import { APP_ROWS } from './messages/app.js';
+import { appMessages, installI18nModules, layoutMessageModules, pageI18n, useI18nScope } from './index.js';
+
+const PAGE_ROWS = ['Failed to read image file', 'Fit to screen', 'View', 'Importing parts is not available.'];
+const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
+const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];
+
+describe('app keys', () => {
+  it('are the 282 listed keys in 19 groups, then the page\'s own rows; English and Japanese in that order', () => {
+    expect(APP_KEY_GROUPS).toHaveLength(19);
+    for (const group of APP_KEY_GROUPS) expect(group.keys, group.feature).toHaveLength(group.size);
+    expect(new Set(LISTED).size).toBe(282);
+    expect(Object.keys(appMessages['en-US'])).toEqual([...LISTED, ...PAGE_ROWS]);
+    expect(Object.keys(appMessages['ja-JP'])).toEqual([...LISTED, ...PAGE_ROWS]);
+  });
+
+  it('Chinese holds the same keys, four set-up rows standing after "Import to the project"', () => {
+    const rest = LISTED.filter((key) => !MOVED.includes(key));
+    const at = rest.indexOf('Import to the project') + 1;
+    expect(Object.keys(appMessages['zh-CN'])).toEqual([...rest.slice(0, at), ...MOVED, ...rest.slice(at), ...PAGE_ROWS]);
+  });
+
+  it('have a text in every locale, English the key but for the eleven listed rows', () => {
+    for (const locale of SUPPORTED_LOCALES) {
+      for (const [key, text] of Object.entries(appMessages[locale])) expect(text.trim(), `${locale} ${key}`).not.toBe('');
+    }
+    const differing = Object.entries(appMessages['en-US']).filter(([key, text]) => key !== text);
+    expect(Object.fromEntries(differing)).toEqual(APP_ENGLISH_ROWS);
+    expect(Object.keys(APP_ENGLISH_ROWS)).toHaveLength(11);
+  });
+});
+
+describe('app texts', () => {
+  const [en, zh, ja] = SUPPORTED_LOCALES.map((locale) => appMessages[locale]);
+
+  it.each(APP_FIXED_ROWS)('%j reads as given in Chinese and Japanese', (key, chinese, japanese) => {
+    expect([zh![key], ja![key]]).toEqual([chinese, japanese]);
+  });
+
+  it('keep the special characters: U+2011, one line break per description, the ellipsis, the misspelt key', () => {
+    expect(en!['Auto‑Fit Contour']).toBe('Auto‑Fit Contour');
+    for (const key of ['Three-Point Select', 'Single-Point Select', 'Three-Point Select description', 'Single-Point Select description']) {
+      expect(key).not.toContain('\u2011');
+      expect(en![key], key).toContain('\u2011');
+    }
+    for (const key of ['Three-Point Select description', 'Single-Point Select description']) {
+      for (const table of [en, zh, ja]) expect(table![key]!.split('\n'), key).toHaveLength(2);
+    }
+    for (const key of ['Save Project As', 'Export Selected Part As']) {
+      expect(zh![key]).toMatch(/…$/);
+      expect(ja![key]).toMatch(/…$/);
+    }
+    expect(en!['If cloud service is off, the data of this project saved in the cloud will be cleard.']).toMatch(/cleared\.$/);
+    expect(en!['Custom height']).toBe('Substrate height');
+  });
+
+  it('"Apply" and "Application" share a word; four rows stay English in Japanese; CMYK everywhere', () => {
+    expect([ja!.Apply, ja!.Application, zh!.Apply, zh!.Application]).toEqual(['適用', '適用', '应用', '应用']);
+    for (const key of ['Remove', 'Rasterization', 'Stroke', 'Merge layer']) {
+      expect(ja![key]).toBe(key);
+      expect(zh![key]).not.toBe(key);
+    }
+    expect([en!.CMYK, zh!.CMYK, ja!.CMYK]).toEqual(['CMYK', 'CMYK', 'CMYK']);
+    expect([en!['Failed to read image file'], zh!['Failed to read image file'], ja!['Failed to read image file']]).toEqual(['Failed to read image file', '读取图片文件失败', '画像ファイルを読み込めませんでした']);
+  });
+
+  it('Japanese writes in JIS characters only', () => {
+    expect(tableOutsideJis(ja!)).toEqual([]);
+  });
+
+  it('a row it takes from another page reads as it does there', () => {
+    const others = [colorProjectMessages, colorGlobalMessages, resinGlobalMessages, colorWorkspaceMessages, workspaceTables];
+    const shared = APP_ROWS.filter((row): row is string => typeof row === 'string');
+    expect(shared.length).toBeGreaterThan(80);
+    for (const key of shared) {
+      const there = others.find((m) => Object.prototype.hasOwnProperty.call(m['zh-CN'], key) && m['zh-CN'][key] === zh![key]);
+      expect(there, key).toBeDefined();
+      expect(there!['ja-JP'][key], key).toBe(ja![key]);
+    }
+  });
+});
+
+describe('the layout page', () => {
+  it('shows every text of app again in Chinese after a switch, and no lookup path', () => {
+    installI18nModules(createApp({ render: () => null }));
+    const { t, locale } = useI18nScope('app');
+    locale.value = 'en-US';
+    expect(t('Custom height')).toBe('Substrate height');
+    locale.value = 'zh-CN';
+    for (const key of Object.keys(appMessages['en-US'])) expect(t(key), key).toBe(appMessages['zh-CN'][key]);
+    locale.value = 'ja-JP';
+    expect(t('Remove')).toBe('Remove');
+    expect(pageI18n.global.t('app.Failed to open the project.')).toBe('プロジェクトを開けませんでした。');
+  });
+
+  it('finds every key its screens pass to t, and the labels its tool bar takes from data', () => {
+    expect(keysMissingFromEnglish(join(__dirname, '..'), layoutMessageModules)).toEqual([]);
+    const fromData = [...SHAPE_KINDS, ...VIEW_TOGGLES].map((item) => item.label);
+    expect(fromData.filter((key) => !(key in appMessages['en-US']))).toEqual([]);
+  });
+});

@@ -82,8 +82,10 @@ describe('shared sources', () => {
     }
   });
 
-  it('device: every text comes from the one Japanese device source, which holds no other key', () => {
-    expect(japanese('device')).toEqual(DEVICE_TEXTS_JA);
+  it('device: every text comes from the one Japanese device source, which holds no other key but the colour editor\'s own', () => {
+    const { 'Bind a new device': colourOnly, ...mainRows } = DEVICE_TEXTS_JA;
+    expect(colourOnly).toBeDefined();
+    expect(japanese('device')).toEqual(mainRows);
   });
 
   it('feedback: the two agreements are their constants, the notice naming the agreement and ending in the paragraph', () => {

@@ -1,6 +1,7 @@
 import type { MessageTable } from '../message-form.js';
 import type { ModuleMessages } from '../message-modules.js';
 import { sourceTable } from '../message-modules.js';
+import { APP_EDITOR_GLOBAL_TEXTS } from './app-shared.js';
 import { SHARED_GLOBAL_ENGLISH, SHARED_GLOBAL_TEXTS } from './global-shared.js';
 
 /**
@@ -131,10 +132,7 @@ export const EDITOR_GLOBAL_KEYS: readonly string[] = [
 ];
 
 /** The editors' rows the main window lacks: its cloud-sync notes sit in its `slices` module. */
-export const EDITOR_ONLY_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, ja: string]>> = {
-  'Cannot complete action: Some selected items enabled Cloud sync already.': ['无法完成操作：部分所选项已开启云同步。', '操作を完了できません：選択した項目の一部はすでにクラウド同期が有効です'],
-  'If turned on, a backup of this part will be created and saved at Cloud.': ['开启后，将在云端创建并保存该零件的备份。', 'オンにすると、この部品のバックアップがクラウドに作成・保存されます'],
-};
+export const EDITOR_ONLY_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, ja: string]>> = APP_EDITOR_GLOBAL_TEXTS;
 
 /** A page's own rows beyond the shared ones: English where it differs from the key, Chinese, Japanese. */
 export interface OwnRows {

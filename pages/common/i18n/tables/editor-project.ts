@@ -1,6 +1,7 @@
 import type { MessageTable } from '../message-form.js';
 import type { ModuleMessages } from '../message-modules.js';
 import { sourceTable } from '../message-modules.js';
+import { APP_EDITOR_PROJECT_TEXTS, FULL_COLOUR_JAPANESE } from './app-shared.js';
 import { SETUP_ADVICE_TEXTS, SHARED_PROJECT_TEXTS } from './project-shared.js';
 import { SHARE_CONTENT_NOTICE, SHARE_NOTE_COPY, SHARE_NOTE_LATEST, SHARE_NOTE_OWNER } from './share-texts.js';
 
@@ -112,18 +113,8 @@ export const EDITOR_PROJECT_KEYS: ReadonlyArray<readonly [key: string, pages: Pa
 
 /** The editors' rows the main window lacks, or keys otherwise. */
 const EDITOR_ONLY_PROJECT_TEXTS: Readonly<Record<string, readonly [zh: string, ja: string]>> = {
+  ...APP_EDITOR_PROJECT_TEXTS,
   [SETUP_ADVICE_RESIN]: SETUP_ADVICE_TEXTS,
-  'Choose Printing Platform': ['请选择打印平台', 'フラットベッドを選択してください'],
-  'Choose Inks': ['请选择墨水', 'インクを選択してください'],
-  'Choose Printhead': ['请选择喷头', 'プリントヘッドを選択してください'],
-  'Printing Platform': ['打印平台', 'フラットベッド'],
-  Inks: ['墨水', 'インク'],
-  'No available project setup options': ['暂无可用的项目配置', '利用可能なプロジェクト設定なし'],
-  Printhead: ['喷头', 'プリントヘッド'],
-  [SETUP_ADVICE_COLOR]: [
-    '请根据打印任务合理选择配置，配置不当可能导致项目配置不兼容。',
-    '印刷ジョブに応じて適切に設定を選択してください。不適切な設定はプロジェクト設定の非互換の原因となります',
-  ],
   'Open Material': ['开放材料', 'オープンマテリアル'],
   'The use of third-party materials may pose the following risks:': ['使用第三方材料，可能有以下风险：', 'サードパーティ製材料の使用には、以下のリスクがあります：'],
   '1. If the process settings not set up appropriately, it may cause problems such as falling off, residue, and poor accuracy, and even damage to the device.': [
@@ -137,10 +128,7 @@ const EDITOR_ONLY_PROJECT_TEXTS: Readonly<Record<string, readonly [zh: string, j
 };
 
 /** The colour editor's Japanese texts where its page reads otherwise than the main window and the resin editor. */
-const COLOR_JAPANESE: Readonly<Record<string, string>> = {
-  'Apply Edit': '変更を適用',
-  'New Project': '新規作成',
-};
+const COLOR_JAPANESE: Readonly<Record<string, string>> = FULL_COLOUR_JAPANESE;
 
 /** The three tables of one editor's `project` module, every English text its key. */
 function projectTables(page: 'resin' | 'color'): ModuleMessages {

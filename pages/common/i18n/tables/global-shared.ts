@@ -1,31 +1,25 @@
+import { APP_GLOBAL_TEXTS } from './app-shared.js';
+
 /**
  * The `global` words the main window shares with the 3-D editors: key → [Chinese, Japanese].
  * Each page lists its own keys in its own order and takes their texts from here, so a shared
  * word reads the same on every page.
  */
 export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, ja: string]>> = {
+  ...APP_GLOBAL_TEXTS,
   // Buttons and commands
-  'Add to': ['添加到', '追加先'],
-  Cancel: ['取消', 'キャンセル'],
   'Cancel all': ['全部取消', 'すべてキャンセル'],
   Clear: ['清空', 'クリア'],
-  Confirm: ['确定', '確認'],
-  Delete: ['删除', '削除'],
   Details: ['详情', '詳細'],
   Duplicate: ['创建副本', 'コピーを作成'],
   'Got it': ['知道了', '了解'],
   Ignore: ['忽略', 'スキップ'],
   'Ignore and Quit': ['忽略并退出', 'スキップして終了'],
   'More Info': ['更多信息', '詳細情報'],
-  'Move to': ['移动到', '移動先'],
   Next: ['下一步', '次へ'],
   OK: ['好的', '了解'],
   Open: ['打开方式', '開く方法'],
-  Preview: ['预览', 'プレビュー'],
   Previous: ['上一步', '前へ'],
-  Rename: ['重命名', '名称変更'],
-  Reset: ['重置', 'リセット'],
-  Save: ['保存', '保存'],
   'Save as': ['另存为', '別名保存'],
   Share: ['分享', '共有'],
   Sort: ['排序', '並べ替え'],
@@ -33,7 +27,6 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   Submit: ['提交', '送信'],
   'View all': ['查看全部', 'すべて表示'],
   // Labels and states
-  All: ['全部', 'すべて'],
   'Created at': ['创建时间', '作成日時'],
   Date: ['时间', '時間'],
   Disabled: ['关闭', '無効'],
@@ -55,15 +48,9 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   Shortcut: ['快捷键', 'ショートカット'],
   'System Warning': ['系统提醒', 'システム通知'],
   // Results and input checks
-  'Cannot recover the record once deleted.': ['删除后记录将无法恢复。', '削除後は記録を復元できません'],
   'Copy successfully': ['复制成功', 'コピー成功'],
-  'Deleted successfully!': ['删除成功！', '削除成功！'],
-  'Name cannot be blank.': ['名称不能为空', '名前を入力してください'],
   'No Records': ['暂无记录', '記録なし'],
-  'Please enter': ['输入', '入力'],
-  'Please enter a name.': ['请输入名称。', '名称を入力してください'],
   'Unknown reason. Please try again.': ['未知原因，请重试。', '原因不明です。もう一度お試しください'],
-  'Confirm to delete selected files?': ['确认删除所选文件/文件夹？', '選択したファイル/フォルダーを削除しますか？'],
   // Main areas
   Dashboard: ['工作台', '作業台'],
   Devices: ['设备', 'デバイス管理'],
@@ -76,7 +63,6 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   Workspace: ['工作空间', 'ワークスペース'],
   // Printers, materials and add-ons
   'Add-on Module': ['附加模块', '追加モジュール選択'],
-  Application: ['应用', '適用'],
   'Device Model': ['设备型号', '機器型番'],
   Material: ['材料', '材質'],
   'Pulsing Release Module': ['脉冲剥离模块', 'パルス剥離モジュール'],
@@ -92,15 +78,9 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   'Slicing failed': ['切片失败', 'スライス失敗'],
   'Slicing finished': ['切片完成', 'スライス完了'],
   // Projects, folders and cloud storage
-  'Cloud Sync': ['云同步', 'クラウド同期'],
   'Enter Project': ['进入项目', 'プロジェクトに入る'],
   'Enter Share Code': ['输入分享码', '共有コード入力'],
   'Importing project': ['正在导入项目', 'プロジェクトをインポート中'],
-  'New folder': ['新建文件夹', '新規フォルダー'],
-  'Not enough space. Only 20 cloud projects can be stored at most. Please delete some first.': [
-    '空间不足，云端最多只能保存 20 个项目，请先删除部分项目。',
-    '容量不足。クラウドに保存できるプロジェクトは最大20件です。先に一部を削除してください',
-  ],
   'Please first exit the current project.': ['请先退出当前项目。', '先に現在のプロジェクトを終了してください'],
   'The current project is not saved. Please save it and restart the client.': [
     '当前项目未保存，请保存后重启客户端。',
@@ -127,7 +107,6 @@ export const SHARED_GLOBAL_TEXTS: Readonly<Record<string, readonly [zh: string, 
   'Update Now': ['立即更新', '今すぐ更新'],
   'Updated to the latest version': ['已更新到最新版本', '最新バージョンに更新済み'],
   Updating: ['更新中', '更新中'],
-  'Download update': ['下载更新', '更新をダウンロード'],
   // Companion phone app
   'Download Wendrel Go': ['下载 Wendrel Go', 'Wendrel Goをダウンロード'],
   'Mobile App': ['移动端 App', 'モバイルアプリ'],

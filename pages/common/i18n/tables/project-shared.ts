@@ -1,3 +1,4 @@
+import { APP_PROJECT_TEXTS } from './app-shared.js';
 import { SHARE_CONTENT_NOTICE, SHARE_NOTE_COPY, SHARE_NOTE_LATEST, SHARE_NOTE_OWNER, SHARE_TEXTS_JA, SHARE_TEXTS_ZH } from './share-texts.js';
 
 type Texts = readonly [zh: string, ja: string];
@@ -16,26 +17,18 @@ export const SETUP_ADVICE_TEXTS: Texts = [
  * in its own order and takes their texts from here.
  */
 export const SHARED_PROJECT_TEXTS: Readonly<Record<string, Texts>> = {
+  ...APP_PROJECT_TEXTS,
   // Project setup screen
-  Apply: ['应用', '適用'],
-  'Apply Edit': ['应用修改', '設定変更'],
   'Build volume': ['成型尺寸', '造形サイズ'],
   'Choose Add-on Module': ['请选择附加模块', '追加モジュールを選択してください'],
-  'Choose Application': ['请选择应用', 'アプリを選択してください'],
-  'Choose Device Type': ['请选择设备型号', 'デバイスモデルを選択してください'],
   'Choose Layer Thickness': ['请选择层厚', 'レイヤ厚さを選択してください'],
   'Choose Material': ['请选择材料', '材料を選択してください'],
-  Created: ['创建成功', '作成完了'],
-  'Device Type': ['设备型号', 'デバイスモデル'],
   Experimental: ['测试版', 'テスト版'],
   'Layer Thickness': ['层厚', 'レイヤ厚さ'],
   'Light source wave length': ['光源波段', '光源波長帯'],
-  More: ['了解更多', 'もっと詳しく'],
   Precision: ['成型精度', '造形精度'],
   Principle: ['成型原理', '造形原理'],
-  'Project Setup': ['项目配置', 'プロジェクト設定'],
   'Recently used setup': ['复用上一次参数', '前回パラメータを再利用'],
-  'Recently Used Setup': ['使用上一次配置', '前回パラメータを再利用'],
   'Supports layer thickness adaption for raft': ['支持底板层厚自适应', 'ベースプレート厚さ自動調整対応'],
   'Supports suction cup detection & processing': ['支持倒杯口检测与处理', '逆カップ検出と処理対応'],
   'XY native pixel': ['XY像素尺寸', 'XYピクセルサイズ'],
@@ -49,11 +42,9 @@ export const SHARED_PROJECT_TEXTS: Readonly<Record<string, Texts>> = {
   'Local project': ['本地项目', 'ローカルプロジェクト'],
   New: ['新建', '新規'],
   'New Cloud Project': ['新建云端项目', 'クラウド新規'],
-  'New Project': ['新建项目', ' 新規作成'],
   'No projects': ['暂无项目', 'プロジェクトなし'],
   'No result.': ['无结果。', '結果なし'],
   'Open Project': ['打开项目', 'プロジェクト開く'],
-  'Please bind the device before using it.': ['请绑定设备后继续使用！', 'デバイスをバインドしてから続行してください！'],
   'Please try with a different keyword.': ['请尝试其他关键词。', '別のキーワードでお試しください'],
   'Project will be saved at Cloud only. After creating, you may also change it to a local one.': [
     '项目将仅保存在云端，创建后也可改为本地项目。',
@@ -70,7 +61,6 @@ export const SHARED_PROJECT_TEXTS: Readonly<Record<string, Texts>> = {
   'Back Up & Update': ['备份并更新', 'バックアップと更新'],
   'From local path': ['从本地路径', 'ローカルからインポート'],
   'From share code': ['从分享码', '共有コードからインポート'],
-  Import: ['导入', 'インポート'],
   'Import successful': ['导入成功', 'インポート成功'],
   'Importing, please do not close the application.': ['正在导入，请勿关闭应用。', 'インポート中。アプリを閉じないでください'],
   'Project data does not exist.': ['项目数据不存在。', 'プロジェクトデータなし'],

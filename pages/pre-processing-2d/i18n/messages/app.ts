@@ -1,11 +1,8 @@
 import type { ModuleMessages } from '../../../common/i18n/index.js';
 import type { MessageTable } from '../../../common/i18n/message-form.js';
-import { colorProjectMessages } from '../../../common/i18n/tables/editor-project.js';
+import { APP_EDITOR_GLOBAL_TEXTS, APP_EDITOR_PROJECT_TEXTS, APP_GLOBAL_TEXTS, APP_PROJECT_TEXTS, APP_WORKSPACE_TEXTS, FULL_COLOUR_JAPANESE } from '../../../common/i18n/tables/app-shared.js';
 import { FULL_COLOUR_TEXTS } from '../../../common/i18n/tables/full-colour-shared.js';
-import { EDITOR_ONLY_GLOBAL_TEXTS } from '../../../common/i18n/tables/editor-global.js';
-import { SHARED_GLOBAL_TEXTS } from '../../../common/i18n/tables/global-shared.js';
 import { EDITOR_WORKSPACE_TEXTS } from '../../../common/i18n/tables/workspace-editors.js';
-import { WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-shared.js';
 
 /**
  * The `app` rows in table order: [key, Chinese, Japanese], or a bare key whose texts are the
@@ -339,16 +336,12 @@ export const APP_ENGLISH: Readonly<Record<string, string>> = {
 /** The rows the Chinese table holds after "Import to the project" rather than in the set-up group. */
 export const APP_CHINESE_MOVED: readonly string[] = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];
 
-const mainRows = new Map(WORKSPACE_ROWS.map((row) => [row[0], row]));
-
-/** A shared key's texts: the project set-up's, the shared words', the full-colour editors', the editors', then the main window's workspace. */
+/** A shared key's texts, as the other pages' modules show them; the full-colour editors' Japanese first. */
 function sharedTexts(key: string): readonly [string, string] {
-  if (Object.prototype.hasOwnProperty.call(colorProjectMessages['zh-CN'], key)) return [colorProjectMessages['zh-CN'][key]!, colorProjectMessages['ja-JP'][key]!];
-  const texts = SHARED_GLOBAL_TEXTS[key] ?? EDITOR_ONLY_GLOBAL_TEXTS[key] ?? FULL_COLOUR_TEXTS[key] ?? EDITOR_WORKSPACE_TEXTS[key];
-  if (texts) return texts;
-  const row = mainRows.get(key);
-  if (row?.length === 3) return [row[1], row[2]];
-  throw new Error(`app table has no Chinese and Japanese text for "${key}"`);
+  const texts =
+    APP_PROJECT_TEXTS[key] ?? APP_EDITOR_PROJECT_TEXTS[key] ?? APP_GLOBAL_TEXTS[key] ?? APP_EDITOR_GLOBAL_TEXTS[key] ?? APP_WORKSPACE_TEXTS[key] ?? FULL_COLOUR_TEXTS[key] ?? EDITOR_WORKSPACE_TEXTS[key];
+  if (!texts) throw new Error(`app table has no Chinese and Japanese text for "${key}"`);
+  return [texts[0], FULL_COLOUR_JAPANESE[key] ?? texts[1]];
 }
 
 function tables(): ModuleMessages {

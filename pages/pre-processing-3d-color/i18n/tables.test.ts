@@ -30,12 +30,21 @@ describe('colour editor modules', () => {
   it.each([
     ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 425, ['Operation failed']],
     ['device', COLOR_DEVICE_KEY_GROUPS, 9, 247, []],
-  ] as const)('%s holds its listed keys by group, in table order', (name, groups, count, size, added) => {
+  ] as const)('%s holds its listed keys, each group in table order', (name, groups, count, size, added) => {
     expect(groups).toHaveLength(count);
     for (const group of groups) expect(group.keys, group.feature).toHaveLength(group.size);
     const listed = groups.flatMap((group) => group.keys);
     expect(new Set(listed).size).toBe(size);
-    expect(Object.keys(messagesOf(name)['en-US'])).toEqual([...listed, ...added]);
+    const keys = Object.keys(messagesOf(name)['en-US']);
+    expect([...keys].sort()).toEqual([...listed, ...added].sort());
+    for (const group of groups) {
+      const at = group.keys.map((key) => keys.indexOf(key));
+      expect(at, group.feature).toEqual([...at].sort((a, b) => a - b));
+    }
+  });
+
+  it('workspace lists its groups one after the other', () => {
+    expect(Object.keys(workspace['en-US'])).toEqual([...COLOR_WORKSPACE_KEY_GROUPS.flatMap((group) => group.keys), 'Operation failed']);
   });
 
   it('write Japanese in JIS characters only', () => {

@@ -3,7 +3,7 @@ import type { MessageTable } from '../../../common/i18n/message-form.js';
 import { colorProjectMessages } from '../../../common/i18n/tables/editor-project.js';
 import { FULL_COLOUR_TEXTS } from '../../../common/i18n/tables/full-colour-shared.js';
 import { EDITOR_WORKSPACE_ENGLISH, EDITOR_WORKSPACE_TEXTS } from '../../../common/i18n/tables/workspace-editors.js';
-import { WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-shared.js';
+import { COMMON_WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-common.js';
 
 /** The page's `workspace` keys in table order, by the screens they serve. */
 export const COLOR_WORKSPACE_KEYS: readonly string[] = [
@@ -498,7 +498,7 @@ const COLOR_CHINESE: Readonly<Record<string, string>> = {
   'Model size abnormal (unit mismatch). Apply adaptive scaling?': '模型尺寸偏小，疑似单位错误，是否自适应缩放？',
 };
 
-const mainRows = new Map(WORKSPACE_ROWS.map((row) => [row[0], row]));
+const mainRows = new Map(COMMON_WORKSPACE_ROWS.map((row) => [row[0], row]));
 
 /** A key's Chinese and Japanese: the page's own, the full-colour editors', the editors', the main window's, then the project set-up's. */
 function textsOf(key: string): readonly [string, string] {

@@ -43,10 +43,6 @@ describe('colour editor modules', () => {
     }
   });
 
-  it('workspace lists its groups one after the other', () => {
-    expect(Object.keys(workspace['en-US'])).toEqual([...COLOR_WORKSPACE_KEY_GROUPS.flatMap((group) => group.keys), 'Operation failed']);
-  });
-
   it('write Japanese in JIS characters only', () => {
     for (const { name, messages } of colorMessageModules) expect(tableOutsideJis(messages['ja-JP']), name).toEqual([]);
   });

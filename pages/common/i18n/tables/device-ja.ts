@@ -260,12 +260,8 @@ export const COMMON_DEVICE_TEXTS_JA: Readonly<Record<string, string>> = {
   Refresh: '再読み込み',
 };
 
-/**
- * The Japanese device texts, one source for every page that shows device texts: key → text.
- * Each page lists its own keys in its own order and takes their Japanese from here.
- */
-export const DEVICE_TEXTS_JA: Readonly<Record<string, string>> = {
-  ...COMMON_DEVICE_TEXTS_JA,
+/** The Japanese device texts of the main window only. */
+const MAIN_DEVICE_TEXTS_JA: Readonly<Record<string, string>> = {
   // Devices, adding and binding
   'Add Device': 'デバイス追加',
   'After logging into the same account, click [Add Device], follow the guide to connect the printer to Wi-Fi, and add it to your device list.':
@@ -379,3 +375,9 @@ export const DEVICE_TEXTS_JA: Readonly<Record<string, string>> = {
   // Common words
   Confirm: '確認',
 };
+
+/**
+ * The Japanese device texts, one source for every page that shows device texts: key → text.
+ * Each page lists its own keys in its own order and takes their Japanese from here.
+ */
+export const DEVICE_TEXTS_JA: Readonly<Record<string, string>> = /* @__PURE__ */ Object.assign({}, COMMON_DEVICE_TEXTS_JA, MAIN_DEVICE_TEXTS_JA);

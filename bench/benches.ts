@@ -435,6 +435,20 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'editor tables',
+    // Installing the layout and colour pages' message tables against the same flat maps built bare;
+    // each page's tables bundled alone against the UTF-8 bytes of its distinct rows.
+    run() {
+      const r = result('editor-tables');
+      line(`install layout + colour tables, ${r.messages} msgs`, r.ours, 'bare flat maps', r.bare, '≤ 3×');
+      roundsLine(r);
+      for (const c of r.chunks as { page: string; chunk: number; rows: number }[]) {
+        const name = `  ${c.page} table chunk`;
+        console.log(`${name.padEnd(40)} ${(c.chunk / 1024).toFixed(1).padStart(9)} KiB  distinct rows ${(c.rows / 1024).toFixed(1)} KiB  ${ratioText(name, c.chunk / c.rows, '≤ 1.1×')}`);
+      }
+    },
+  },
+  {
     name: 'ai log',
     // The AI log appending its 1,000th entry against its 10th, and relabelling 1,000 lines against wording them the first time.
     run() {

@@ -210,9 +210,9 @@ describe('the layout editor tab', () => {
   }, 240000);
 
   it.each([
-    ['zh-CN', '退出项目？'],
-    ['ja-JP', 'プロジェクトを終了しますか？'],
-  ])('asks "Quit project?" in %s, and "Exit" leaves without saving', async (lang, title) => {
+    ['zh-CN', '退出项目？', '平移', ['矩形', '椭圆', '三角形', '星形']],
+    ['ja-JP', 'プロジェクトを終了しますか？', 'パン', ['長方形', '楕円', '三角形', '星形']],
+  ])('asks "Quit project?" in %s, and "Exit" leaves without saving', async (lang, title, pan, shapes) => {
     const before = await world.app.main();
     for (const open of await tabIds(before)) await invoke(before, 'view:remove', { id: open });
     const main = await colourHome(world, user, lang);
@@ -225,6 +225,12 @@ describe('the layout editor tab', () => {
     const tab = await openedLayoutTab(world, id);
     const c = await canvasCentre(tab);
     await tab.click('[data-tool="shape"]');
+    // the tool bar speaks the tab's language
+    expect(await tab.getAttribute('[data-tool="drag"]', 'title')).toBe(pan);
+    expect(await tab.$$eval('[data-menu="shape"] button', (els) => els.map((e) => e.textContent?.trim()))).toEqual(shapes);
+    await tab.evaluate(() => document.fonts.ready);
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, `layout-shapes-${lang}.png`) });
     await tab.click('[data-menu="shape"] [data-shape="star"]');
     await world.app.page.mouse.click(c.page.x, c.page.y);
     await expect.poll(() => hostClosable(main, id)).toBe(false);

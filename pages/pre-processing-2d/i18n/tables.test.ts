@@ -37,7 +37,7 @@ describe('app keys', () => {
 
   it('have a text in every locale, English the key but for the eleven listed rows', () => {
     for (const locale of SUPPORTED_LOCALES) {
-      for (const [key, text] of Object.entries(appMessages[locale])) expect(text.trim(), `${locale} ${key}`).not.toBe('');
+      for (const [key, text] of Object.entries(appMessages[locale])) expect(String(text).trim(), `${locale} ${key}`).not.toBe('');
     }
     const differing = Object.entries(appMessages['en-US']).filter(([key, text]) => key !== text);
     expect(Object.fromEntries(differing)).toEqual(APP_ENGLISH_ROWS);
@@ -46,7 +46,7 @@ describe('app keys', () => {
 });
 
 describe('app texts', () => {
-  const [en, zh, ja] = SUPPORTED_LOCALES.map((locale) => appMessages[locale]);
+  const [en, zh, ja] = SUPPORTED_LOCALES.map((locale) => appMessages[locale] as Readonly<Record<string, string>>);
 
   it.each(APP_FIXED_ROWS)('%j reads as given in Chinese and Japanese', (key, chinese, japanese) => {
     expect([zh![key], ja![key]]).toEqual([chinese, japanese]);

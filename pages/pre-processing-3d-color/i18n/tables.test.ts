@@ -4,13 +4,19 @@ import { createApp } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createEditorI18n, EDITOR_LOCALE_RULES, SUPPORTED_LOCALES, type ModuleMessages } from '../../common/i18n/index.js';
 import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
-import { workspaceTables as mainWorkspace } from '../../common/i18n/tables/workspace-shared.js';
-import { deviceMessages as mainDevice } from '../../main/i18n/messages/device.js';
-import { workspaceMessages as resinWorkspace } from '../../pre-processing-3d/i18n/messages/workspace.js';
+import { workspaceTables as mainWorkspaceMessages } from '../../common/i18n/tables/workspace-shared.js';
+import { deviceMessages as mainDeviceMessages } from '../../main/i18n/messages/device.js';
+import { workspaceMessages as resinWorkspaceMessages } from '../../pre-processing-3d/i18n/messages/workspace.js';
 import { COLOR_DEVICE_CHINESE, COLOR_DEVICE_FIXED, COLOR_DEVICE_JAPANESE, COLOR_DEVICE_KEY_GROUPS, COLOR_WORKSPACE_CHINESE, COLOR_WORKSPACE_KEY_GROUPS } from './colour-groups.test-kit.js';
 import { COLOR_MODULE_NAMES, colorMessageModules } from './modules.js';
 
-const messagesOf = (name: string): ModuleMessages => colorMessageModules.find((m) => m.name === name)!.messages;
+/** The colour editor's tables hold plain texts. */
+type Texts = Readonly<Record<'en-US' | 'zh-CN' | 'ja-JP', Readonly<Record<string, string>>>>;
+const messagesOf = (name: string): Texts => colorMessageModules.find((m) => m.name === name)!.messages as Texts;
+const plain = (messages: ModuleMessages): Texts => messages as Texts;
+const mainWorkspace = plain(mainWorkspaceMessages);
+const mainDevice = plain(mainDeviceMessages);
+const resinWorkspace = plain(resinWorkspaceMessages);
 const workspace = messagesOf('workspace');
 const device = messagesOf('device');
 const has = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
@@ -18,7 +24,8 @@ const has = (table: Readonly<Record<string, string>>, key: string) => Object.pro
 describe('colour editor modules', () => {
   it('are global, device, project and workspace, each with the same keys in the same order in every locale, none empty', () => {
     expect(colorMessageModules.map((m) => m.name)).toEqual([...COLOR_MODULE_NAMES]);
-    for (const { name, messages } of colorMessageModules) {
+    for (const { name, messages: tables } of colorMessageModules) {
+      const messages = plain(tables);
       const keys = Object.keys(messages['en-US']);
       for (const locale of SUPPORTED_LOCALES) {
         expect(Object.keys(messages[locale]), `${name} ${locale}`).toEqual(keys);

@@ -1,6 +1,6 @@
 import { sourceTable, type ModuleMessages } from '../../../common/i18n/index.js';
 import type { MessageTable } from '../../../common/i18n/message-form.js';
-import { colorProjectMessages } from '../../../common/i18n/tables/editor-project.js';
+import { APP_EDITOR_PROJECT_TEXTS } from '../../../common/i18n/tables/app-shared.js';
 import { FULL_COLOUR_TEXTS } from '../../../common/i18n/tables/full-colour-shared.js';
 import { EDITOR_WORKSPACE_ENGLISH, EDITOR_WORKSPACE_TEXTS } from '../../../common/i18n/tables/workspace-editors.js';
 import { COMMON_WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-common.js';
@@ -132,7 +132,8 @@ function textsOf(key: string): readonly [string, string] {
   const row = mainRows.get(key);
   if (row?.length === 3) return [row[1], row[2]];
   // the set-up words of the printer, as the project set-up shows them
-  if (Object.prototype.hasOwnProperty.call(colorProjectMessages['zh-CN'], key)) return [colorProjectMessages['zh-CN'][key]!, colorProjectMessages['ja-JP'][key]!];
+  const setup = APP_EDITOR_PROJECT_TEXTS[key];
+  if (setup) return setup;
   throw new Error(`colour workspace table has no Chinese and Japanese text for "${key}"`);
 }
 

@@ -1,5 +1,6 @@
 // The device texts of every page that shows them: the main window's module and, but for its
 // own keys, the colour editor's. Japanese texts are in device-ja.ts.
+import { interleaveRuns } from './row-runs.js';
 
 /** The device texts the colour editor shows as well: key and Chinese text, in stored order. */
 export const COMMON_DEVICE_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = [
@@ -392,24 +393,12 @@ const MAIN_DEVICE_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = [
 /** How the two sets interleave in the stored order: runs of rows, the first of the common ones. */
 const ROW_RUNS: readonly number[] = [6, 1, 8, 1, 2, 1, 3, 1, 1, 1, 4, 3, 6, 1, 2, 2, 1, 1, 1, 1, 3, 1, 4, 1, 1, 2, 2, 1, 5, 1, 9, 2, 1, 3, 14, 6, 12, 1, 1, 3, 22, 1, 3, 3, 1, 1, 1, 1, 4, 2, 3, 1, 5, 1, 1, 1, 1, 1, 3, 2, 1, 1, 12, 9, 1, 1, 1, 2, 24, 1, 1, 2, 14, 1, 3, 2, 1, 2, 6, 4, 1, 1, 7, 1, 2, 1, 1, 1, 1, 1, 1, 1, 9, 1, 7, 1, 2, 1, 7, 1, 1, 5, 1, 9, 3, 1, 1, 1, 5, 1, 3];
 
-function interleaved(): Array<readonly [string, string]> {
-  const rows: Array<readonly [string, string]> = [];
-  const sets = [COMMON_DEVICE_SOURCE, MAIN_DEVICE_SOURCE];
-  const next = [0, 0];
-  ROW_RUNS.forEach((run, i) => {
-    const set = i % 2;
-    rows.push(...sets[set]!.slice(next[set], next[set]! + run));
-    next[set]! += run;
-  });
-  return rows;
-}
-
 /**
  * The device texts: key and Chinese text, in stored order. Keys are typed as the screens pass
  * them: the full-width colon, "under maintenance,do not operate" and the two spellings of
  * Wi-Fi (one with a non-breaking hyphen) are each found only in that form.
  */
-export const DEVICE_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = /* @__PURE__ */ interleaved();
+export const DEVICE_SOURCE: ReadonlyArray<readonly [key: string, zh: string]> = /* @__PURE__ */ interleaveRuns(COMMON_DEVICE_SOURCE, MAIN_DEVICE_SOURCE, ROW_RUNS);
 
 /** The English texts that are not their own key. */
 export const DEVICE_ENGLISH_DIFFERING: Readonly<Record<string, string>> = {

@@ -2,6 +2,7 @@ import type { MessageTable } from '../message-form.js';
 import type { ModuleMessages } from '../message-modules.js';
 import { sourceTable } from '../message-modules.js';
 import { COMMON_WORKSPACE_ROWS, type WorkspaceRow } from './workspace-common.js';
+import { interleaveRuns } from './row-runs.js';
 import { appWorkspaceRow } from './app-shared.js';
 
 export type { WorkspaceRow };
@@ -222,24 +223,12 @@ const OTHER_WORKSPACE_ROWS: readonly WorkspaceRow[] = [
  */
 const ROW_RUNS: readonly number[] = [0, 4, 1, 2, 4, 1, 10, 1, 7, 1, 5, 1, 2, 1, 2, 3, 3, 2, 7, 5, 2, 6, 1, 2, 3, 1, 2, 1, 6, 1, 1, 2, 1, 1, 2, 2, 1, 13, 2, 2, 2, 2, 2, 1, 7, 2, 7, 1, 3, 2, 1, 1, 2, 4, 1, 1, 2, 1, 3, 1, 2, 1, 4, 1, 3, 1, 3, 1, 1, 3, 2, 1, 1, 1, 3, 1, 1, 1, 1, 1, 13, 1, 1, 1, 1, 7, 1, 1, 5, 1, 3, 2, 12, 1, 1, 1, 1, 1, 1, 1, 1, 3, 1, 1, 1, 3, 4, 1, 1, 1, 1, 3, 3, 2, 3, 2, 7, 1, 8, 1, 6, 3, 6, 2, 1, 3, 7, 2, 4, 1, 4, 1, 1, 1, 6, 6, 1, 1, 6, 1, 7, 1, 1, 1, 4, 3, 1, 2, 1, 2, 6, 1, 3, 3, 1, 2, 3, 1, 3, 1, 1, 3, 2, 1, 5, 1, 6, 1, 1, 1, 14, 1, 7, 1, 4, 1, 2, 1, 4, 1, 1, 1, 7, 3, 1, 1, 3, 5, 1, 3, 1, 1, 3, 2, 3, 1, 5, 1, 5, 1, 7, 2, 7, 4, 2, 1, 2, 1, 6, 2, 2, 1, 4, 4, 3, 1, 3, 1, 2, 1, 4, 1, 1, 1, 5, 1, 3, 1];
 
-function interleaved(): WorkspaceRow[] {
-  const rows: WorkspaceRow[] = [];
-  const sets = [COMMON_WORKSPACE_ROWS, OTHER_WORKSPACE_ROWS];
-  const next = [0, 0];
-  ROW_RUNS.forEach((run, i) => {
-    const set = i % 2;
-    rows.push(...sets[set]!.slice(next[set], next[set]! + run));
-    next[set]! += run;
-  });
-  return rows;
-}
-
 /**
  * Every row of the module in its stored order: alphabetical regardless of case, but for a
  * few keys kept beside the rows they belong with. Both the main window and the resin
  * editor read their tables from here, so a text is written once.
  */
-export const WORKSPACE_ROWS: readonly WorkspaceRow[] = /* @__PURE__ */ interleaved();
+export const WORKSPACE_ROWS: readonly WorkspaceRow[] = /* @__PURE__ */ interleaveRuns(COMMON_WORKSPACE_ROWS, OTHER_WORKSPACE_ROWS, ROW_RUNS);
 
 /** All keys of the module, in table order. */
 export const WORKSPACE_KEYS: readonly string[] = WORKSPACE_ROWS.map(([key]) => key);

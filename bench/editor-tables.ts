@@ -14,7 +14,7 @@ import { resinMessageModules } from '../pages/pre-processing-3d/i18n/modules.js'
 import { ROOT } from './report.js';
 import { inTurn, medianRound } from './rounds.js';
 
-const ROUNDS = Number(process.env.BENCH_MESSAGE_ROUNDS ?? 41);
+const ROUNDS = Number(process.env.BENCH_MESSAGE_ROUNDS ?? 40);
 const PAGES = [layoutMessageModules, colorMessageModules];
 
 function install(): void {

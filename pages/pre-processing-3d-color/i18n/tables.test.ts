@@ -1,9 +1,11 @@
 // The colour editor's message modules: keys and order per locale, the rows with fixed texts, the
 // rows shared with the main window and the resin editor, and lookups on a page that installs them.
+import { join } from 'node:path';
 import { createApp } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createEditorI18n, EDITOR_LOCALE_RULES, SUPPORTED_LOCALES, type ModuleMessages } from '../../common/i18n/index.js';
 import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
+import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
 import { workspaceTables as mainWorkspaceMessages } from '../../common/i18n/tables/workspace-shared.js';
 import { deviceMessages as mainDeviceMessages } from '../../main/i18n/messages/device.js';
 import { workspaceMessages as resinWorkspaceMessages } from '../../pre-processing-3d/i18n/messages/workspace.js';
@@ -48,6 +50,10 @@ describe('colour editor modules', () => {
       const at = group.keys.map((key) => keys.indexOf(key));
       expect(at, group.feature).toEqual([...at].sort((a, b) => a - b));
     }
+  });
+
+  it('hold every literal key the page\'s code passes to a translator', () => {
+    expect(keysMissingFromEnglish(join(__dirname, '..'), colorMessageModules)).toEqual([]);
   });
 
   it('write Japanese in JIS characters only', () => {

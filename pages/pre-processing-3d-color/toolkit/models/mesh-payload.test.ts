@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxGeometry, Group, Matrix4, Mesh, MeshBasicMaterial, Object3D, Raycaster, Vector3, type BufferAttribute } from 'three';
+import { Group, Matrix4, Mesh, MeshBasicMaterial, Object3D, Raycaster, Vector3, type BufferAttribute } from 'three';
 import { installBvhRaycast } from '../scene/object-keys.js';
 import {
   applyLocalMatrix,
@@ -150,6 +150,5 @@ describe('records and transforms', () => {
     expect(child.position).toEqual(new Vector3(1, 2, 3));
     expect(applyWorldMatrix(child, [1, 2, 3])).toBe(false);
     expect(applyLocalMatrix(new Object3D(), [...want.toArray().slice(0, 15), NaN])).toBe(false);
-    void BoxGeometry;
   });
 });

@@ -58,6 +58,11 @@ describe('adding models', () => {
   it('a changed mesh rebuilds its runtime before the new copies are appended, unless refreshing is off', async () => {
     await add([boxPayload('box')], [leaf('a', 'box', 5)]);
     const first = h.sdk.getMeshRuntime('box')!.controller;
+    // the same arrays again: the registered ones serve, nothing is rebuilt
+    const registered = h.sdk.meshRegistry.get('box')!.mesh[0];
+    await add([boxPayload('box')], []);
+    expect(h.sdk.meshRegistry.get('box')!.mesh[0]).toBe(registered);
+    expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);
     const coloured = { ...boxPayload('box'), colors: new Float32Array(8 * 4).fill(0.5) };
     await add([coloured], [leaf('b', 'box', 20)], { refreshExistingMeshPayloads: false });
     expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);

@@ -14,6 +14,7 @@ import {
   createGeometryFromPayload,
   findMeshPayloadFault,
   meshPayloadsDiffer,
+  normalizeOverRegistered,
   normalizeMeshPayload,
   runtimeMatchesPayload,
   SKIP_NEXT_AUTO_LAYOUT_KEY,
@@ -116,6 +117,14 @@ export async function runAddModelsPipeline(
   // registry refresh; a payload that cannot be drawn is left out, so its leaves find no mesh
   const changed = new Set<string>();
   for (const raw of meshes ?? []) {
+    const known = raw && typeof raw === 'object' ? context.meshRegistry.get(raw._id) : undefined;
+    if (clearMode === 'none' && known && !refresh) continue;
+    // an unchanged re-send: the registered arrays serve, nothing is copied or rebuilt
+    const same = known ? normalizeOverRegistered(raw, known) : null;
+    if (same) {
+      context.meshRegistry.set(same._id, same);
+      continue;
+    }
     const fault = findMeshPayloadFault(raw);
     if (fault) {
       console.warn(`[colorModelSdk] Mesh payload "${String((raw as MeshPayload | null)?._id)}" refused: ${fault}.`);

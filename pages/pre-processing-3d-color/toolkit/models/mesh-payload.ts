@@ -334,6 +334,43 @@ export function meshPayloadsDiffer(next: NormalizedMeshPayload, registered: Norm
   );
 }
 
+/**
+ * A re-sent payload whose arrays equal the registered ones, normalised over the registered
+ * arrays instead of fresh copies: re-adding an unchanged mesh then costs one compare. Null when
+ * anything differs (or the registered copy was un-indexed), so the full normalisation runs.
+ */
+export function normalizeOverRegistered(raw: MeshPayload, registered: NormalizedMeshPayload): NormalizedMeshPayload | null {
+  if (isNormalizedMeshPayload(raw) || !raw || typeof raw !== 'object') return null;
+  const t1 = raw.texture ?? null;
+  const t2 = registered.texture ?? null;
+  const same =
+    raw.attr?.type === registered.attr.type &&
+    Array.isArray(raw.mesh) &&
+    Array.isArray(raw.convexHull) &&
+    sameNumbers(raw.mesh[0], registered.mesh[0]) &&
+    sameNumbers(raw.mesh[1] ?? [], registered.mesh[1]) &&
+    sameNumbers(raw.convexHull[0], registered.convexHull[0]) &&
+    sameNumbers(raw.convexHull[1] ?? [], registered.convexHull[1]) &&
+    sameNumbers(raw.colors, registered.colors) &&
+    sameNumbers(raw.normals, registered.normals) &&
+    sameNumbers(raw.uv, registered.uv) &&
+    !t1 === !t2 &&
+    (!t1 || (t1.width === t2!.width && t1.height === t2!.height && t1.channels === t2!.channels && t1.mimeType === t2!.mimeType && sameTextureData(t1.data, t2!.data)));
+  if (!same) return null;
+  return mark({
+    ...raw,
+    attr: { ...(raw.attr ?? {}), ...(registered.attr.vertices !== undefined ? { vertices: registered.attr.vertices, faces: registered.attr.faces } : {}) },
+    mesh: registered.mesh,
+    convexHull: registered.convexHull,
+    bvh: raw.bvh ? [raw.bvh[0], raw.bvh[1]] : null,
+    colors: registered.colors,
+    normals: registered.normals,
+    uv: registered.uv,
+    texture: registered.texture,
+    uvOrient: { flipU: false, flipV: false },
+  } as NormalizedMeshPayload);
+}
+
 interface RuntimeTemplates {
   sourceMeshId: string;
   geometryTemplate: BufferGeometry | null;

@@ -55,13 +55,13 @@ describe('updates and queries', () => {
     const grid = new SpatialHashGrid();
     const first = model('a', 0);
     const last = model('a', 100);
-    const upsert = vi.spyOn(grid, 'upsertObject');
+    const upsert = vi.spyOn(grid, 'upsertObjects');
     grid.scheduleUpsertObject(first.root);
     grid.scheduleUpsertObject(first.root);
     grid.scheduleUpsertObject(last.root);
     await vi.runAllTimersAsync();
     expect(upsert).toHaveBeenCalledTimes(1);
-    expect(upsert).toHaveBeenCalledWith(last.root);
+    expect(upsert).toHaveBeenCalledWith([last.root]);
     expect(grid.getObjectBoundingBoxFromIndex(last.root)).toEqual(box([98, -2, -2], [102, 2, 2]));
   });
 

@@ -88,8 +88,8 @@ export class SpatialHashGrid {
     return taken;
   }
 
-  private async updateAll(objects: Object3D[]): Promise<void> {
-    for (const object of objects) await this.upsertObject(object);
+  private updateAll(objects: Object3D[]): Promise<void> {
+    return this.upsertObjects(objects);
   }
 
   async flush(): Promise<void> {
@@ -123,26 +123,36 @@ export class SpatialHashGrid {
   }
 
   async upsertObject(object: Object3D | null | undefined): Promise<void> {
-    if (!object || this.disposed) return;
-    const key = spatialOwnerKey(object);
-    const removal = this.removals.get(key) ?? 0;
-    const meshes = this.collectSpatialMeshes(object);
-    const current = new Set(meshes.map((m) => m.uuid));
-    for (const id of this.ownerMeshIds.get(key) ?? []) if (!current.has(id)) this.removeMeshById(id);
-    if (!meshes.length) {
-      this.ownerMeshIds.delete(key);
-      return;
+    if (object) await this.upsertObjects([object]);
+  }
+
+  /** Re-enters the objects' spatial meshes, their boxes computed together in one worker call. */
+  async upsertObjects(objects: Object3D[]): Promise<void> {
+    if (this.disposed || !objects.length) return;
+    const work: Array<{ key: string; removal: number; meshes: Mesh[] }> = [];
+    for (const object of objects) {
+      const key = spatialOwnerKey(object);
+      const meshes = this.collectSpatialMeshes(object);
+      const current = new Set(meshes.map((m) => m.uuid));
+      for (const id of this.ownerMeshIds.get(key) ?? []) if (!current.has(id)) this.removeMeshById(id);
+      if (!meshes.length) this.ownerMeshIds.delete(key);
+      else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
     }
-    const boxes = await this.computeMeshBoxes(meshes);
-    if (this.disposed || (this.removals.get(key) ?? 0) !== removal) return;
-    const entered = new Set<string>();
-    for (const mesh of meshes) {
-      const box = boxes.get(mesh.uuid);
-      if (box && this.upsertMesh(mesh, box)) entered.add(mesh.uuid);
-      else this.removeMeshById(mesh.uuid);
+    if (!work.length) return;
+    const boxes = await this.computeMeshBoxes(work.flatMap((w) => w.meshes));
+    if (this.disposed) return;
+    for (const { key, removal, meshes } of work) {
+      // removed while its boxes were being computed: it stays out
+      if ((this.removals.get(key) ?? 0) !== removal) continue;
+      const entered = new Set<string>();
+      for (const mesh of meshes) {
+        const box = boxes.get(mesh.uuid);
+        if (box && this.upsertMesh(mesh, box)) entered.add(mesh.uuid);
+        else this.removeMeshById(mesh.uuid);
+      }
+      if (entered.size) this.ownerMeshIds.set(key, entered);
+      else this.ownerMeshIds.delete(key);
     }
-    if (entered.size) this.ownerMeshIds.set(key, entered);
-    else this.ownerMeshIds.delete(key);
   }
 
   removeObject(object: Object3D | null | undefined): void {

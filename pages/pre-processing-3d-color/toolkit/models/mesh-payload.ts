@@ -232,7 +232,9 @@ export function createGeometryFromPayload(payload: MeshPayload): BufferGeometry 
 export function buildHullProxyGeometry(payload: MeshPayload): BufferGeometry {
   const p = normalizeMeshPayload(payload);
   const [hullPositions, hullIndex] = p.convexHull;
-  const geometry = hullPositions ? createIndexedGeometry(hullPositions, hullIndex) : createIndexedGeometry(p.mesh[0], p.mesh[1]);
+  // the tree built here reorders its index: a copy keeps the payload's own order (and the mesh
+  // index in step with the payload's hierarchy)
+  const geometry = hullPositions ? createIndexedGeometry(hullPositions, hullIndex.slice()) : createIndexedGeometry(p.mesh[0], p.mesh[1].slice());
   attachBoundsTree(geometry, null);
   return prepareMeshGeometry(geometry);
 }

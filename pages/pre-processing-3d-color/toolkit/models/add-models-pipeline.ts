@@ -230,26 +230,40 @@ export async function runAddModelsPipeline(
     bucket.push(leaf);
   }
 
-  // advance placement of top-level leaves that come at the identity
+  // advance placement of top-level leaves that come at the identity; the geometry and proxy of
+  // an input are made when the resolver first reads them, once per mesh, and disposed after
   const placed = new Map<string, number[]>();
   if (!skipAutoLayout) {
     const inputs: LayoutInput[] = [];
-    const shared = new Map<string, { geometry: BufferGeometry; proxyGeometry: BufferGeometry }>();
+    const shared = new Map<string, { geometry?: BufferGeometry; proxyGeometry?: BufferGeometry }>();
     for (const bucket of buckets.values())
       for (const leaf of bucket) {
         if (leaf.parentId || !isIdentityMatrixArray(leaf.matrix)) continue;
         const meshId = leaf._meshId as string;
         const payload = context.meshRegistry.get(meshId)!;
         let made = shared.get(meshId);
-        if (!made) shared.set(meshId, (made = { geometry: createGeometryFromPayload(payload), proxyGeometry: buildHullProxyGeometry(payload) }));
-        inputs.push({ _id: leaf._id, _meshId: meshId, parentId: null, matrix: leaf.matrix, meshFileType: payload.attr.type, ...made });
+        if (!made) shared.set(meshId, (made = {}));
+        const cache = made;
+        inputs.push({
+          _id: leaf._id,
+          _meshId: meshId,
+          parentId: null,
+          matrix: leaf.matrix,
+          meshFileType: payload.attr.type,
+          get geometry() {
+            return (cache.geometry ??= createGeometryFromPayload(payload));
+          },
+          get proxyGeometry() {
+            return (cache.proxyGeometry ??= buildHullProxyGeometry(payload));
+          },
+        });
       }
     try {
       if (inputs.length) for (const [id, matrix] of await context.resolvePreloadModelMatrices(inputs)) placed.set(id, matrix);
     } finally {
       for (const made of shared.values()) {
-        made.geometry.dispose();
-        made.proxyGeometry.dispose();
+        made.geometry?.dispose();
+        made.proxyGeometry?.dispose();
       }
     }
   }
@@ -340,8 +354,7 @@ export async function runAddModelsPipeline(
       object.userData.inkType = inkType;
       object.userData.meshFileType = payload.attr.type;
       context.modelEntries.set(leaf._id, { _id: leaf._id, _meshId: meshId, runtimeKey: key, inkType, object, kind: 'leaf', parentId: leaf.parentId, childIds: [] });
-      context.applyVisible(object, leaf.visible as boolean, context.isUsingWorker());
-      context.applyOpacity(object, leaf.opacity as number, context.isUsingWorker());
+      // visibility and opacity came with the copy's initial state (the worker's too)
       leafCreated(leaf, object);
     });
   }

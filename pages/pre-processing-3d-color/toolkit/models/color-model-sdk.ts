@@ -73,6 +73,9 @@ function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
   for (const child of root.children) preOrder(child, visit);
 }
 
+const LIVE_PASS = Symbol('livePass');
+type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
+
 export class colorModelSdk {
   static instance: colorModelSdk | null = null;
 
@@ -106,6 +109,7 @@ export class colorModelSdk {
   sceneInitReady = false;
   platformListReady = false;
   externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
+  private livePass = 0;
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -280,19 +284,31 @@ export class colorModelSdk {
   refreshLiveEntries(): void {
     const facade = this.facadeOrNull;
     const models = facade ? facade.getAllModels() : [];
-    const live = new Map<string, Object3D>();
-    const roots = new Set<string>();
+    const pass = ++this.livePass;
+    // called at the start of nearly every operation: one pass over the nodes, each entry
+    // pointed at the last node (in pre-order) that carries its id
+    const stack: Object3D[] = [];
     for (const model of models) {
-      roots.add(model.uuid);
-      preOrder(model, (node) => {
-        const id = getSelectionId(node);
-        if (id) live.set(id, node);
-      });
+      stack.push(model);
+      while (stack.length) {
+        const node = stack.pop()!;
+        const raw = node.userData?.selectionId;
+        if (typeof raw === 'string') {
+          const entry = this.modelEntries.get(raw) ?? this.modelEntries.get(raw.trim());
+          if (entry) {
+            entry.object = node;
+            (entry as LiveMarked)[LIVE_PASS] = pass;
+          }
+        }
+        const children = node.children;
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
     }
+    let roots: Set<string> | null = null;
     for (const [id, entry] of this.modelEntries) {
-      const node = live.get(id);
-      if (node) entry.object = node;
-      else if (!entry.object?.parent && !roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
+      if ((entry as LiveMarked)[LIVE_PASS] === pass || entry.object?.parent) continue;
+      roots ??= new Set(models.map((m) => m.uuid));
+      if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
     }
   }
 

@@ -336,6 +336,19 @@ export function meshPayloadsDiffer(next: NormalizedMeshPayload, registered: Norm
   );
 }
 
+const words = (a: ArrayBufferView) => new Int32Array(a.buffer, a.byteOffset, a.byteLength >> 2);
+const isWordArray = (a: unknown): a is Float32Array | Uint32Array | Int32Array => a instanceof Float32Array || a instanceof Uint32Array || a instanceof Int32Array;
+
+/** Bit-for-bit equal 32-bit arrays (one loop shape for every type); else the element rule. */
+function sameBits(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): boolean {
+  if (!isWordArray(a) || !isWordArray(b) || a.constructor !== b.constructor) return sameNumbers(a, b);
+  if (a.length !== b.length) return false;
+  const x = words(a);
+  const y = words(b);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 /**
  * A re-sent payload whose arrays equal the registered ones, normalised over the registered
  * arrays instead of fresh copies: re-adding an unchanged mesh then costs one compare. Null when
@@ -349,13 +362,13 @@ export function normalizeOverRegistered(raw: MeshPayload, registered: Normalized
     raw.attr?.type === registered.attr.type &&
     Array.isArray(raw.mesh) &&
     Array.isArray(raw.convexHull) &&
-    sameNumbers(raw.mesh[0], registered.mesh[0]) &&
-    sameNumbers(raw.mesh[1] ?? [], registered.mesh[1]) &&
-    sameNumbers(raw.convexHull[0], registered.convexHull[0]) &&
-    sameNumbers(raw.convexHull[1] ?? [], registered.convexHull[1]) &&
-    sameNumbers(raw.colors, registered.colors) &&
-    sameNumbers(raw.normals, registered.normals) &&
-    sameNumbers(raw.uv, registered.uv) &&
+    sameBits(raw.mesh[0], registered.mesh[0]) &&
+    sameBits(raw.mesh[1] ?? [], registered.mesh[1]) &&
+    sameBits(raw.convexHull[0], registered.convexHull[0]) &&
+    sameBits(raw.convexHull[1] ?? [], registered.convexHull[1]) &&
+    sameBits(raw.colors, registered.colors) &&
+    sameBits(raw.normals, registered.normals) &&
+    sameBits(raw.uv, registered.uv) &&
     !t1 === !t2 &&
     (!t1 || (t1.width === t2!.width && t1.height === t2!.height && t1.channels === t2!.channels && t1.mimeType === t2!.mimeType && sameTextureData(t1.data, t2!.data)));
   if (!same) return null;

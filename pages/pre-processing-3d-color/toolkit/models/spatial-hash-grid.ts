@@ -14,6 +14,8 @@ interface GridEntry {
   mesh: Mesh;
   box: Box3;
   cellKeys: string[];
+  /** The last query that looked at the entry: one look per query without a set of seen ids. */
+  seenBy: number;
 }
 
 export const spatialOwnerKey = (object: Object3D): string => getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid;
@@ -33,6 +35,7 @@ export class SpatialHashGrid {
   disposed = false;
   // a removal bumps its key, so an update of that key still waiting on its boxes enters nothing
   private readonly removals = new Map<string, number>();
+  private queryStamp = 0;
 
   constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
 
@@ -221,7 +224,7 @@ export class SpatialHashGrid {
       if (!cell) this.cells.set(key, (cell = new Set()));
       cell.add(mesh.uuid);
     }
-    this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys });
+    this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
     return true;
   }
 
@@ -241,12 +244,17 @@ export class SpatialHashGrid {
 
   queryBox(box: Box3 | null | undefined): Mesh[] {
     if (this.disposed || !box || box.isEmpty()) return [];
-    const seen = new Set<string>();
-    for (const key of this.getCellKeys(box)) for (const uuid of this.cells.get(key) ?? []) seen.add(uuid);
+    const stamp = ++this.queryStamp;
     const found: Mesh[] = [];
-    for (const uuid of seen) {
-      const entry = this.entries.get(uuid);
-      if (entry && entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+    for (const key of this.getCellKeys(box)) {
+      const cell = this.cells.get(key);
+      if (!cell) continue;
+      for (const uuid of cell) {
+        const entry = this.entries.get(uuid)!;
+        if (entry.seenBy === stamp) continue;
+        entry.seenBy = stamp;
+        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+      }
     }
     return found;
   }

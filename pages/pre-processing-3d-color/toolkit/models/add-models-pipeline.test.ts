@@ -63,7 +63,7 @@ describe('adding models', () => {
     await add([boxPayload('box')], []);
     expect(h.sdk.meshRegistry.get('box')!.mesh[0]).toBe(registered);
     expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);
-    const coloured = { ...boxPayload('box'), colors: new Float32Array(8 * 4).fill(0.5) };
+    const coloured = { ...boxPayload('box'), colors: new Float32Array(24 * 4).fill(0.5) };
     await add([coloured], [leaf('b', 'box', 20)], { refreshExistingMeshPayloads: false });
     expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);
     expect(h.sdk.meshRegistry.get('box')!.colors).toBeNull();

@@ -56,10 +56,10 @@ describe('normalising a payload', () => {
     const nbm = normalizeMeshPayload(texturedNbmPayload('n'));
     expect(nbm.mesh[0].length / 3).toBe(36);
     expect(nbm.texture!.data).toBeInstanceOf(Uint8Array);
-    // per-vertex uv (8 of them for 36 corners): only a textured nbm un-indexes
-    const perVertex = { ...texturedNbmPayload('v'), uv: new Float32Array(16) };
+    // per-vertex uv (24 of them for 36 corners): only a textured nbm un-indexes
+    const perVertex = { ...texturedNbmPayload('v'), uv: new Float32Array(48) };
     expect(normalizeMeshPayload(perVertex).mesh[0].length / 3).toBe(36);
-    expect(normalizeMeshPayload({ ...perVertex, attr: { type: 'stl' } }).mesh[0].length / 3).toBe(8);
+    expect(normalizeMeshPayload({ ...perVertex, attr: { type: 'stl' } }).mesh[0].length / 3).toBe(24);
   });
 
   it.each([

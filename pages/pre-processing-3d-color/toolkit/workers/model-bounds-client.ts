@@ -56,18 +56,26 @@ function ensureWorker(): BoundsWorker | null {
   return current;
 }
 
-function copyPositions(position: unknown, mode: ModelBoundsBufferMode): Float32Array {
-  let source: Float32Array;
-  if (position instanceof Float32Array) source = position;
-  else if (position instanceof ArrayBuffer || (typeof SharedArrayBuffer !== 'undefined' && position instanceof SharedArrayBuffer))
-    source = new Float32Array(position, 0, Math.floor(position.byteLength / 4));
-  else throw new Error('Invalid model bounds position input');
-  if (mode === 'shared') {
-    const copy = new Float32Array(new SharedArrayBuffer(source.byteLength));
-    copy.set(source);
-    return copy;
-  }
-  return source.slice();
+function floatsOf(position: unknown): Float32Array {
+  if (position instanceof Float32Array) return position;
+  if (position instanceof ArrayBuffer || (typeof SharedArrayBuffer !== 'undefined' && position instanceof SharedArrayBuffer))
+    return new Float32Array(position, 0, Math.floor(position.byteLength / 4));
+  throw new Error('Invalid model bounds position input');
+}
+
+/** Private copies of every input's positions, as views over one new buffer (one to share or transfer). */
+function copyPositions(inputs: ModelBoundsInput[], mode: ModelBoundsBufferMode): { views: Float32Array[]; buffer: ArrayBuffer | SharedArrayBuffer } {
+  const sources = inputs.map((input) => floatsOf(input.position));
+  const total = sources.reduce((n, f) => n + f.length, 0);
+  const buffer = mode === 'shared' ? new SharedArrayBuffer(total * 4) : new ArrayBuffer(total * 4);
+  let offset = 0;
+  const views = sources.map((source) => {
+    const view = new Float32Array(buffer, offset * 4, source.length);
+    view.set(source);
+    offset += source.length;
+    return view;
+  });
+  return { views, buffer };
 }
 
 const pageResults = (inputs: ModelBoundsInput[]) => inputs.map((input) => computeModelBoundingBox(input));
@@ -79,8 +87,9 @@ export async function computeBatchModelBoundingBoxes(inputs: ModelBoundsInput[])
     bounds = ensureWorker();
     if (!bounds) return pageResults(inputs);
     const mode = resolveModelBoundsBufferMode();
-    const copies = inputs.map((input) => ({ position: copyPositions(input.position, mode), matrixWorld: Array.from(input.matrixWorld ?? []) }));
-    const call = mode === 'shared' ? copies : transfer(copies, copies.map((c) => c.position.buffer as ArrayBuffer));
+    const { views, buffer } = copyPositions(inputs, mode);
+    const copies = inputs.map((input, i) => ({ position: views[i]!, matrixWorld: Array.from(input.matrixWorld ?? []) }));
+    const call = mode === 'shared' ? copies : transfer(copies, [buffer as ArrayBuffer]);
     const answer = await bounds.api.getBatchModelBoundingBoxes(call);
     if (!Array.isArray(answer) || answer.length !== inputs.length) throw new Error('The model-bounds worker answered a list of another length');
     return answer;

@@ -103,6 +103,14 @@ describe('groups across rebuilds', () => {
     expect([h.sdk.getMeshRuntime('box')!.modelIds, h.sdk.getMeshRuntime('ball')!.modelIds]).toEqual([['m1'], ['m2']]);
   });
 
+  it('a move the target cannot take by appending rebuilds both runtimes and still lands, in its place', async () => {
+    const context = await start([leaf('a', 'box', 10), leaf('b', 'box', 30), leaf('s', 'ball', 50)]);
+    vi.spyOn(h.sdk.getMeshRuntime('ball')!.controller, 'appendInstance').mockReturnValue(null);
+    expect(moveLeafToRuntime(context, h.sdk.getModelEntry('b')!, 'ball', { sourceMeshId: 'ball' })).toBe(true);
+    expect([h.sdk.getMeshRuntime('box')!.modelIds, h.sdk.getMeshRuntime('ball')!.modelIds]).toEqual([['a'], ['s', 'b']]);
+    expect([h.sdk.getModelEntry('b')!.runtimeKey, worldX('b'), worldX('s')]).toEqual(['ball', 30, 50]);
+  });
+
   it('a group with one member left ends: its entry goes and the member is top-level', async () => {
     const context = await start([{ _id: 'g', visible: true, opacity: 1, matrix: new Matrix4().toArray(), children: [leaf('m1', 'box', 20), leaf('m2', 'box', 40)] }]);
     const leaves = ['m1', 'm2'].map((id) => createLeafSnapshot(h.sdk.getModelEntry(id)!));

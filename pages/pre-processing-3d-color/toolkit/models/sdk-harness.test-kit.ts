@@ -54,9 +54,11 @@ export async function sdkHarness(options: { worker?: boolean } = {}): Promise<Ha
     facade.workerClient = client;
   }
   SceneFacadeManager.instance = facade;
-  const sdk = colorModelSdk.getInstance();
-  resetSdk(sdk);
+  // the first read through the proxy makes the SDK, as it does for every caller
   colorModelSdkProxy.attachSceneFacadeManager(facade);
+  const sdk = colorModelSdk.instance!;
+  resetSdk(sdk);
+  sdk.attachSceneFacadeManager(facade);
   const events: Harness['events'] = [];
   const offs = WATCHED.map((name) => sceneEventBus.on(name, (payload) => void events.push([name, payload])));
   return {

@@ -593,6 +593,24 @@ export const BENCHES: Bench[] = [
       line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
     },
   },
+  {
+    name: 'colour sdk',
+    // The colour model SDK: the spatial grid with the bounds worker in both buffer modes, the add pipeline, a re-add and the live-entry refresh.
+    run() {
+      const { shared, transferable, pipeline, refresh } = result('colour-sdk');
+      for (const s of [shared, transferable]) {
+        const mode = s.mode === s.asked ? s.mode : `${s.asked} (ran ${s.mode})`;
+        line(`grid flush of 1000 models, ${mode}`, s.flush.ours, 'bare boxes into cells', s.flush.bare, '≤ 2×');
+        roundsLine({ rounds: s.flush.ratios.length, ratios: s.flush.ratios });
+        line(`1000 queryBox, ${mode}`, s.query.ours, 'bare lookups + box tests', s.query.bare, '≤ 1.5×');
+        if (s.indexed !== 1000 || s.query.found !== s.query.bareFound) goalMissed(`grid indexed ${s.indexed} of 1000, found ${s.query.found} of ${s.query.bareFound}`);
+      }
+      line(`add of 1000 copies, ${(pipeline.triangles / 1000).toFixed(0)}k triangles`, pipeline.add.ours, 'bare copy + create', pipeline.add.bare, '≤ 1.5×');
+      roundsLine({ rounds: pipeline.add.ratios.length, ratios: pipeline.add.ratios });
+      line('re-adding it unchanged', pipeline.readd.ours, 'bare compare of arrays', pipeline.readd.bare, '≤ 1.2×');
+      line(`refreshLiveEntries over ${refresh.nodes} nodes`, refresh.ours, 'bare traversal', refresh.bare, '≤ 2×');
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

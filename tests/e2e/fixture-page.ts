@@ -33,6 +33,8 @@ export interface FixturePageOptions {
   folders?: Record<string, string>;
   /** Single files by URL. */
   files?: Record<string, { type: string; body: string | Buffer }>;
+  /** Headers on every answer (cross-origin isolation, for one). */
+  headers?: Record<string, string>;
 }
 
 export interface FixturePage {
@@ -76,6 +78,7 @@ export async function openFixturePage(options: FixturePageOptions): Promise<Fixt
   const folders = options.folders ?? {};
   const files = options.files ?? {};
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://x').pathname;
     if (url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="${entry}"></script></body></html>`);
     if (url === '/favicon.ico') return res.writeHead(204).end();

@@ -316,7 +316,9 @@ export function createIndexedGeometry(positions: Float32Array, indices: Uint32Ar
 
 export function attachBoundsTree(geometry: BufferGeometry, serialized: [ArrayBuffer, Uint32Array | Uint16Array] | null | undefined): void {
   installBvhRaycast();
-  if (serialized) geometry.boundsTree = MeshBVH.deserialize({ roots: [serialized[0]], index: serialized[1] } as never, geometry);
+  // the payloads carry the current format (relative child offsets): without its version the
+  // library would "fix up" the shared root buffer as an old one and break the tree
+  if (serialized) geometry.boundsTree = MeshBVH.deserialize({ version: 1, roots: [serialized[0]], index: serialized[1] } as never, geometry);
   else geometry.computeBoundsTree();
 }
 

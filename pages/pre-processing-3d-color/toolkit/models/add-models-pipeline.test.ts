@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runAddModelsPipeline, type AddModelsOptions, type AddPipelineOptions } from './add-models-pipeline.js';
+import type { MeshPayload, ModelPayload } from './mesh-payload.js';
+import { boxPayload, texturedNbmPayload } from './mesh-payload.test-kit.js';
+import { sdkEventFacade } from './sdk-event-facade.js';
+import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+
+let h: Harness;
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  h = await sdkHarness();
+});
+afterEach(() => {
+  h.stop();
+  vi.restoreAllMocks();
+});
+
+const add = (meshes: MeshPayload[], models: ModelPayload[], options: AddModelsOptions = {}, pipeline: AddPipelineOptions = {}) =>
+  h.sdk.runMeshRegistryOperation(() => runAddModelsPipeline(h.sdk.createAddModelsExecutionContext(), meshes, models, options, pipeline));
+const names = () => h.events.map(([name, p]) => (p?._id ? `${name} ${p._id}${p.reason ? ` ${p.reason}` : ''}` : name));
+const x = (id: string) => h.sdk.getModelEntry(id)!.object.matrixWorld.elements[12];
+
+describe('adding models', () => {
+  it('three copies of one mesh are one controller of count 3 in 1024 slots; two more are appended to it', async () => {
+    const result = await add([boxPayload('box')], [leaf('a', 'box', 0), leaf('b', 'box', 20), leaf('c', 'box', 40)]);
+    expect(result.createdModelIds).toEqual(['a', 'b', 'c']);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    expect([runtime.controller.count, runtime.controller.getInstanceCapacity(), runtime.baseName]).toEqual([3, 1024, 'STL']);
+    await add([boxPayload('box')], [leaf('d', 'box', 60), leaf('e', 'box', 80)]);
+    expect(h.sdk.getMeshRuntime('box')!.controller).toBe(runtime.controller);
+    expect(runtime.modelIds).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(runtime.controller.count).toBe(5);
+    expect(x('e')).toBe(80);
+  });
+
+  it('loads in order: start and added per model, one scene update, then loaded per model', async () => {
+    await add([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box', 20)]);
+    expect(names()).toEqual([
+      'model:load:start a', 'model:load:added a', 'model:load:start b', 'model:load:added b', 'scene:update', 'model:load:loaded a', 'model:load:loaded b',
+    ]);
+    expect(h.events[1]![1]).toMatchObject({ filePath: 'sdk-add://model/a', modelType: 'model' });
+    h.events.length = 0;
+    await add([boxPayload('box')], [leaf('c', 'box', 40)], {}, { emitLoadEvents: false });
+    expect(names().filter((n) => n.startsWith('model:load'))).toEqual([]);
+  });
+
+  it('transparent ink in any case makes a second runtime; clear "all" leaves only the new payloads', async () => {
+    await add([boxPayload('box')], [leaf('a', 'box'), leaf('t', 'box', 20, { inkType: 'transparent' })]);
+    expect([...h.sdk.meshRuntimes.keys()]).toEqual(['box', 'box__material__transparent']);
+    expect(h.sdk.getModelEntry('t')!.inkType).toBe('TRANSPARENT');
+    await add([boxPayload('other')], [leaf('n', 'other')], { clearMode: 'all' });
+    expect([...h.sdk.meshRuntimes.keys()]).toEqual(['other']);
+    expect([...h.sdk.modelEntries.keys()]).toEqual(['n']);
+    expect([...h.sdk.meshRegistry.keys()]).toEqual(['other']);
+    expect(h.facade.getAllModels().map((o) => o.userData.selectionId).filter(Boolean)).toEqual(['n']);
+  });
+
+  it('a changed mesh rebuilds its runtime before the new copies are appended, unless refreshing is off', async () => {
+    await add([boxPayload('box')], [leaf('a', 'box', 5)]);
+    const first = h.sdk.getMeshRuntime('box')!.controller;
+    // the same arrays again: the registered ones serve, nothing is rebuilt
+    const registered = h.sdk.meshRegistry.get('box')!.mesh[0];
+    await add([boxPayload('box')], []);
+    expect(h.sdk.meshRegistry.get('box')!.mesh[0]).toBe(registered);
+    expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);
+    const coloured = { ...boxPayload('box'), colors: new Float32Array(24 * 4).fill(0.5) };
+    await add([coloured], [leaf('b', 'box', 20)], { refreshExistingMeshPayloads: false });
+    expect(h.sdk.getMeshRuntime('box')!.controller).toBe(first);
+    expect(h.sdk.meshRegistry.get('box')!.colors).toBeNull();
+    await add([coloured], [leaf('c', 'box', 40)]);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    expect(runtime.controller).not.toBe(first);
+    expect(runtime.modelIds).toEqual(['a', 'b', 'c']);
+    expect(runtime.geometryTemplate!.getAttribute('color').itemSize).toBe(4);
+    expect([x('a'), x('b'), x('c')]).toEqual([5, 20, 40]);
+  });
+
+  it('identity matrices take the advance placement; with skipAutoLayout every model keeps its matrix and is marked', async () => {
+    const resolver = vi.fn(async (inputs: Array<{ _id: string; geometry: unknown }>) => new Map(inputs.map((input, i) => [input._id, [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 100 + i, 0, 0, 1]])));
+    sdkEventFacade.setPreloadModelLayoutResolver(resolver as never);
+    await add([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box'), leaf('placed', 'box', 7)]);
+    expect(resolver.mock.calls[0]![0].map((i) => i._id)).toEqual(['a', 'b']);
+    expect(resolver.mock.calls[0]![0][0]!.geometry).toBe(resolver.mock.calls[0]![0][1]!.geometry);
+    expect([x('a'), x('b'), x('placed')]).toEqual([100, 101, 7]);
+    const marked = (id: string) => h.sdk.getModelEntry(id)!.object.userData.__skipNextLoadedAutoLayout === true;
+    expect([marked('a'), marked('placed')]).toEqual([false, true]);
+    await add([boxPayload('box')], [leaf('c', 'box'), leaf('d', 'box', 3)], {}, { skipAutoLayout: true });
+    expect(resolver).toHaveBeenCalledTimes(1);
+    expect([x('c'), marked('c'), marked('d')]).toEqual([0, true, true]);
+  });
+
+  it('groups come after their members; a member without its mesh fails first, then its group', async () => {
+    const result = await add(
+      [boxPayload('box'), texturedNbmPayload('tex')],
+      [
+        { _id: 'g', _meshId: 'box', matrix: leaf('g', '', 50).matrix, visible: true, opacity: 1, children: [leaf('m1', 'box', 40), leaf('m2', 'tex', 60)] },
+        { _id: 'lone', visible: true, opacity: 1, children: [leaf('orphan', 'missing')] },
+      ],
+    );
+    expect(result).toMatchObject({ createdModelIds: ['m1', 'm2'], createdGroupIds: ['g'], skippedModelIds: ['orphan'], skippedGroupIds: ['lone'] });
+    expect(names().filter((n) => n.includes('error'))).toEqual(['model:load:error orphan mesh-not-found', 'model:load:error lone group-children-not-found']);
+    const group = h.sdk.getModelEntry('g')!;
+    expect([group.kind, group.childIds, h.sdk.getModelEntry('m1')!.parentId]).toEqual(['group', ['m1', 'm2'], 'g']);
+    // members keep the world placement of their records
+    expect([x('m1'), x('m2'), x('g')]).toEqual([40, 60, 50]);
+    expect(names().indexOf('model:load:added g')).toBeGreaterThan(names().indexOf('model:load:added m2'));
+  });
+
+  it('a payload with an index outside its positions, or without its hull pair, is refused with its id and cause', async () => {
+    const warn = vi.mocked(console.warn);
+    const bad = { ...boxPayload('bad'), mesh: [new Float32Array(9), new Uint32Array([0, 1, 3])] } as MeshPayload;
+    const hullless = { ...boxPayload('hullless'), convexHull: undefined } as unknown as MeshPayload;
+    const result = await add([bad, hullless], [leaf('a', 'bad'), leaf('b', 'hullless')]);
+    expect(result.skippedModelIds).toEqual(['a', 'b']);
+    expect(h.sdk.meshRegistry.size).toBe(0);
+    expect(h.sdk.meshRuntimes.size).toBe(0);
+    expect(warn).toHaveBeenCalledWith('[colorModelSdk] Mesh payload "bad" refused: index 2 names vertex 3 of 3.');
+    expect(warn).toHaveBeenCalledWith('[colorModelSdk] Mesh payload "hullless" refused: no convex hull pair.');
+    expect(names().filter((n) => n.includes('error'))).toEqual(['model:load:error a mesh-not-found', 'model:load:error b mesh-not-found']);
+  });
+});

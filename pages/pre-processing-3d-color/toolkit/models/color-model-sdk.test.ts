@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Group, Mesh, MeshBasicMaterial, BoxGeometry, Object3D } from 'three';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { runAddModelsPipeline } from './add-models-pipeline.js';
+import { colorModelSdk, colorModelSdkProxy } from './color-model-sdk.js';
+import { boxPayload } from './mesh-payload.test-kit.js';
+import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+
+let h: Harness | null = null;
+afterEach(() => {
+  h?.stop();
+  h = null;
+  vi.restoreAllMocks();
+});
+const harness = async () => (h = await sdkHarness());
+const sceneInfo = {} as never;
+const addBoxes = async (models: Parameters<typeof runAddModelsPipeline>[2]) =>
+  runAddModelsPipeline(h!.sdk.createAddModelsExecutionContext(), [boxPayload('box')], models, {}, { emitLoadEvents: false });
+
+describe('the singleton and the facade', () => {
+  it('comes into being on the first read through the proxy; reads reach one instance, writes do not', () => {
+    expect(colorModelSdk.instance).toBeNull();
+    expect(colorModelSdkProxy.isReady()).toBe(false);
+    const first = colorModelSdk.instance;
+    expect(first).toBeInstanceOf(colorModelSdk);
+    (colorModelSdkProxy as unknown as Record<string, unknown>).platformActive = 'x';
+    expect(colorModelSdkProxy.platformActive).toBeNull();
+    expect(colorModelSdk.getInstance()).toBe(first);
+  });
+
+  it('without any facade it throws; attaching anything but a facade is a type error', () => {
+    expect(() => colorModelSdkProxy.sceneFacadeManager).toThrow('[colorModelSdk] SceneFacadeManager is not ready. Initialize viewer first or attach it explicitly.');
+    expect(() => colorModelSdkProxy.attachSceneFacadeManager({} as SceneFacadeManager)).toThrow(TypeError);
+  });
+
+  it('is ready once the scene and the plate list have both come, in either order, until the next scene start or a detach', async () => {
+    const { sdk, facade } = await harness();
+    sceneEventBus.emit('scene:init:ready', sceneInfo);
+    expect(sdk.isReady()).toBe(false);
+    sdk.notifyPlatformListLoaded({ platformList: [] });
+    expect(sdk.isReady()).toBe(true);
+    sceneEventBus.emit('scene:init:start', sceneInfo);
+    expect(sdk.isReady()).toBe(false);
+    sdk.notifyPlatformListLoaded({ platformList: [] });
+    sceneEventBus.emit('scene:init:ready', sceneInfo);
+    expect(sdk.isReady()).toBe(true);
+    sdk.detachSceneFacadeManager(new SceneFacadeManager({}));
+    expect(sdk.isReady()).toBe(true);
+    sdk.detachSceneFacadeManager();
+    expect([sdk.isReady(), sdk.sceneFacadeManagerRef]).toEqual([false, null]);
+    // a facade that exists is adopted on the next read
+    expect(sdk.sceneFacadeManager).toBe(facade);
+  });
+});
+
+describe('plates', () => {
+  const A = { _id: 'A' };
+  const B = { _id: 'B' };
+  it.each([
+    ['no active plate, slots [null, A, B]', null, [null, A, B], 1],
+    ['active B', 'B', [null, A, B], 2],
+    ['an unknown active plate', 'Z', [A], 0],
+    ['every slot empty', null, [null, null], null],
+  ])('%s → slot %s', async (_name, active, list, slot) => {
+    const { sdk } = await harness();
+    sdk.syncPlatformState({ platformList: list, platformActive: active });
+    expect(sdk.resolveActivePlatformIndex()).toBe(slot);
+  });
+
+  it('keeps state apart from the scene bus and by the notice rules', async () => {
+    const { sdk } = await harness();
+    sdk.syncPlatformState({ platformList: [A, null], platformActive: 'A' });
+    sdk.syncPlatformState({});
+    expect([sdk.platformActive, sdk.platformList]).toEqual(['A', [A, null]]);
+    expect(sdk.platformList[0]).not.toBe(A);
+    sdk.syncPlatformState({ platformActive: 7 });
+    expect(sdk.platformActive).toBeNull();
+    sdk.notifyPlatformSelect({ index: 0, platform: A });
+    expect(sdk.platformActive).toBe('A');
+    sdk.notifyPlatformSelect({ index: 1 });
+    expect(sdk.platformActive).toBeNull();
+    const plate = vi.fn();
+    const bus = vi.fn();
+    const off = sdk.on('platform:select', plate);
+    sdk.on('platform:select', plate);
+    const offBus = sceneEventBus.on('scene:update', bus);
+    sdk.on('scene:update', plate);
+    sdk.notifyPlatformSelect({ index: 0, platform: B });
+    expect(plate).toHaveBeenCalledTimes(1);
+    expect(bus).not.toHaveBeenCalled();
+    off();
+    sdk.notifyPlatformSelect({ index: 0, platform: B });
+    expect(plate).toHaveBeenCalledTimes(1);
+    offBus();
+  });
+
+  it('finds the small helpers as siblings of the reported box helpers', async () => {
+    const { sdk } = await harness();
+    const slot = new Group();
+    const box = Object.assign(new Object3D(), { userData: { type: 'platformBoxHelper', platformIndex: 2 } });
+    const small = Object.assign(new Object3D(), { userData: { type: 'platformHelperSmall', platformIndex: 2 } });
+    slot.add(box, small);
+    sdk.notifyPlatformListLoaded({ objects: [box], platformList: [] });
+    expect(sdk.getPlatformHelperObjectsByType('platformHelperSmall')).toEqual([small]);
+  });
+});
+
+describe('entries and the registry', () => {
+  it('setModelId gives an id-less object its uuid and registers it once', async () => {
+    const { sdk } = await harness();
+    const object = new Object3D();
+    expect(sdk.setModelId(object)).toBe(object.uuid);
+    expect(sdk.getModelEntry(object.uuid)).toMatchObject({ _meshId: '', kind: 'leaf', parentId: null, runtimeKey: '' });
+    const entry = sdk.getModelEntry(object.uuid);
+    sdk.setModelId(object, ` ${object.uuid} `);
+    expect(sdk.getModelEntry(object.uuid)).toBe(entry);
+    expect(sdk.modelEntries.size).toBe(1);
+  });
+
+  it('a prune asked for during registry operations waits for the outermost one, also when it failed', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box')]);
+    sdk.modelEntries.clear();
+    sdk.meshRuntimes.clear();
+    let inner!: () => void;
+    const outer = sdk.runMeshRegistryOperation(async () => {
+      await sdk.runMeshRegistryOperation(async () => {
+        sdk.pruneUnusedMeshRegistryEntries();
+        await new Promise<void>((done) => (inner = done));
+      });
+      expect(sdk.meshRegistry.has('box')).toBe(true);
+      throw new Error('failed add');
+    });
+    await Promise.resolve();
+    inner();
+    await expect(outer).rejects.toThrow('failed add');
+    expect([sdk.meshRegistryOperationDepth, sdk.meshRegistry.has('box')]).toEqual([0, false]);
+  });
+
+  it('entries follow their live objects and go once their object has left the scene', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);
+    const b = sdk.getModelEntry('b')!.object;
+    sdk.getMeshRuntime('box')!.controller.removeByObject(b);
+    sdk.refreshLiveEntries();
+    expect([...sdk.modelEntries.keys()]).toEqual(['a']);
+  });
+});
+
+describe('selection and outlines', () => {
+  it('"object:select" under a split preview answers "split:select" and keeps the selection; inside "objects:select" it is an ordinary object', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box')]);
+    sceneEventBus.emitObjectSelect({ object: sdk.getModelEntry('a')!.object, previous: null });
+    const piece = new Mesh(new BoxGeometry(), new MeshBasicMaterial());
+    piece.userData = { splitPreview: true, _modelId: 'a', _meshId: 'box', externalSelected: true };
+    const inner = new Object3D();
+    piece.add(inner);
+    sceneEventBus.emitObjectSelect({ object: inner, previous: null });
+    expect(h!.events.filter(([n]) => n === 'split:select').map(([, p]) => [p._modelId, p.selected, p.object === piece])).toEqual([['a', true, true]]);
+    expect(sdk.selectedModelOrder).toEqual(['a']);
+    sceneEventBus.emit('objects:select', { objects: [inner], previous: null });
+    expect(sdk.selectedModelOrder).toEqual([inner.uuid]);
+  });
+
+  it('a selected group hides its members; an instanced leaf outlines as its id and then its copy token once', async () => {
+    const { sdk } = await harness();
+    await addBoxes([{ _id: 'g', visible: true, opacity: 1, children: [leaf('m1', 'box'), leaf('m2', 'box', 20)] }, leaf('solo', 'box', 60)]);
+    for (const id of ['g', 'm1']) sdk.getModelEntry(id)!.object.userData.externalSelected = true;
+    expect(sdk.getCurrentSelectedObjects()).toEqual([sdk.getModelEntry('g')!.object]);
+    const solo = sdk.getModelEntry('solo')!.object;
+    const controller = sdk.getMeshRuntime('box')!.controller.controllerUuid;
+    const ids = sdk.collectOutlineSelectionIdsForObject(solo);
+    expect(ids[0]).toBe('solo');
+    expect(ids.slice(1)).toEqual([`inst:${controller}:2`]);
+    sceneEventBus.emitObjectSelect({ object: solo, previous: null });
+    expect(h!.outline.selection.at(-1)).toEqual(ids);
+  });
+
+  it('overlap flags on 100 models in one run hand the collision outline over once', async () => {
+    const { sdk } = await harness();
+    await addBoxes(Array.from({ length: 100 }, (_, i) => leaf(`m${i}`, 'box', i * 20)));
+    const before = h!.outline.collision.length;
+    for (const entry of sdk.modelEntries.values()) sdk.applyOverlapping(entry.object, true, true);
+    expect(h!.outline.collision.length).toBe(before);
+    await Promise.resolve();
+    expect(h!.outline.collision.length).toBe(before + 1);
+  });
+});
+
+describe('scene events', () => {
+  it('loaded models enter the grid and deleted ones leave it; "model:bvh:ready" names the model of a uuid', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box')]);
+    const object = sdk.getModelEntry('a')!.object;
+    sceneEventBus.emit('model:load:loaded', { _id: 'a', filePath: '', modelType: 'model', object });
+    await sdk.spatialHashGrid.flush();
+    expect(sdk.spatialHashGrid.getObjectBoundingBoxFromIndex(object)).not.toBeNull();
+    sceneEventBus.emit('model:delete:start', { _id: 'a', object, childIds: [] });
+    expect(sdk.spatialHashGrid.entries.size).toBe(0);
+    sdk.emitModelBvhReadyByUuid(object.uuid);
+    expect(h!.events.filter(([n]) => n === 'model:bvh:ready').map(([, p]) => p._id)).toEqual(['a']);
+  });
+});

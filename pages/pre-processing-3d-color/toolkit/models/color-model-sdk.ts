@@ -1,0 +1,819 @@
+// The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
+// mesh registry, runtimes, selection, plates), follows the scene's events, and hands that
+// state to the stateless cores of the other modules through execution contexts built per call.
+import type { Group, Object3D } from 'three';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
+import { PARENT_GROUP_TYPE, type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
+import {
+  ensureSelectionId,
+  EXTERNAL_OVERLAPPING_KEY,
+  EXTERNAL_SELECTED_KEY,
+  EXTERNAL_STATUS_KEY,
+  formatInstanceSelectionToken,
+  getObjectInkType,
+  getRotationDegrees,
+  getSelectionId,
+  getSelectionTargetId,
+  isObjectSelected,
+  MODEL_TYPE_KEY,
+  resolveSelectionKey,
+  setSelectionId,
+} from '../scene/object-keys.js';
+import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { runAddModelsPipeline, type AddModelsExecutionContext, type ModelLoadRecord } from './add-models-pipeline.js';
+import { CollisionController, CollisionPolicyStore } from './collision-state.js';
+import { resolveModelEntryId, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
+import {
+  appendInstancesToRuntime,
+  applyModelOpacity,
+  applyModelVisibility,
+  createModelRuntimeAdapter,
+  createWorkerPostHelpers,
+  moveLeafToRuntime,
+  rebuildMeshRuntime,
+  replaceSingleRuntimeTemplates,
+  workerPostHelpers,
+  type MeshRuntime,
+  type ModelRuntimeAdapter,
+  type RuntimeRebuildContext,
+  type RuntimeSyncContext,
+} from './mesh-runtime.js';
+import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
+import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
+
+export { runAddModelsPipeline };
+
+const NOT_READY = '[colorModelSdk] SceneFacadeManager is not ready. Initialize viewer first or attach it explicitly.';
+const NOT_A_FACADE = '[colorModelSdk] attachSceneFacadeManager() expects a SceneFacadeManager instance.';
+
+type PlatformRecord = Record<string, unknown> & { _id?: unknown };
+interface PlatformNotice {
+  index?: number;
+  platform?: PlatformRecord | null;
+  [key: string]: unknown;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
+const queueMicro = (run: () => void) => (typeof queueMicrotask === 'function' ? queueMicrotask(run) : void Promise.resolve().then(run));
+const waitTwoFrames = () =>
+  typeof requestAnimationFrame === 'function' ? new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))) : Promise.resolve();
+
+/** The split preview mesh at or above the object, when its model and mesh ids are texts. */
+export function findSplitPreviewRoot(object: Object3D | null | undefined): Object3D | null {
+  for (let o = object ?? null; o; o = o.parent) {
+    const data = o.userData ?? {};
+    if ((data.splitPreview === true || data.type === 'splitMesh') && typeof data._modelId === 'string' && typeof data._meshId === 'string') return o;
+  }
+  return null;
+}
+
+function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
+  visit(root);
+  for (const child of root.children) preOrder(child, visit);
+}
+
+const LIVE_PASS = Symbol('livePass');
+type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
+
+export class colorModelSdk {
+  static instance: colorModelSdk | null = null;
+
+  static getInstance(): colorModelSdk {
+    if (!colorModelSdk.instance) colorModelSdk.instance = new colorModelSdk();
+    return colorModelSdk.instance;
+  }
+
+  sceneFacadeManagerRef: SceneFacadeManager | null = null;
+  readonly modelEntries = new Map<string, ModelEntry>();
+  readonly meshRegistry = new Map<string, NormalizedMeshPayload>();
+  readonly meshRuntimes = new Map<string, MeshRuntime>();
+  meshRegistryOperationDepth = 0;
+  meshRegistryPrunePending = false;
+  readonly activeMatrixTweens = new Map<string, { kill(): void }>();
+  readonly matrixAnimationTokens = new Map<string, unknown>();
+  readonly matrixAnimationSettles = new Map<string, unknown>();
+  readonly loadedModelIds = new Set<string>();
+  readonly spatialHashGrid = new SpatialHashGrid(DEFAULT_CELL_SIZE);
+  readonly collisionController: CollisionController;
+  readonly collisionPolicyStore: CollisionPolicyStore;
+  modelScreenshotQueue: Promise<unknown> = Promise.resolve();
+  selectedModelOrder: string[] = [];
+  selectedLiveObjects: Object3D[] = [];
+  outlineCollisionSyncScheduled = false;
+  copyPreviewManager: unknown = null;
+  splitPreviewController: { clear(): void } | null = null;
+  platformHelperObjects: Object3D[] = [];
+  platformList: Array<PlatformRecord | null> = [];
+  platformActive: string | null = null;
+  sceneInitReady = false;
+  platformListReady = false;
+  externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
+  private livePass = 0;
+
+  private constructor() {
+    this.collisionPolicyStore = new CollisionPolicyStore({
+      getTargetKind: (id) => (this.modelEntries.has(id) ? 'model' : null),
+      getParentId: (id) => this.modelEntries.get(id)?.parentId ?? null,
+    });
+    this.collisionController = new CollisionController(() => this.createBaseModelCollisionExecutionContext());
+    this.bindSelectionEvents();
+    this.bindWorkerLifecycleEvents();
+    this.bindReadyRuntimeEvents();
+    this.bindSupportRuntimeEvents();
+    this.bindSpatialRuntimeEvents();
+  }
+
+  // ---- facade ----
+
+  get sceneFacadeManager(): SceneFacadeManager {
+    if (this.sceneFacadeManagerRef) return this.sceneFacadeManagerRef;
+    const existing = SceneFacadeManager.getExistingInstance();
+    if (!existing) throw new Error(NOT_READY);
+    this.sceneFacadeManagerRef = existing;
+    return existing;
+  }
+
+  private get facadeOrNull(): SceneFacadeManager | null {
+    return this.sceneFacadeManagerRef ?? SceneFacadeManager.getExistingInstance();
+  }
+
+  attachSceneFacadeManager(manager: SceneFacadeManager): void {
+    if (!(manager instanceof SceneFacadeManager)) throw new TypeError(NOT_A_FACADE);
+    this.sceneFacadeManagerRef = manager;
+    manager.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds());
+    manager.setOutlineCollisionIds(this.collisionController.getOverlappingOutlineIds());
+  }
+
+  detachSceneFacadeManager(manager?: SceneFacadeManager): void {
+    if (!this.sceneFacadeManagerRef || (manager && manager !== this.sceneFacadeManagerRef)) return;
+    if (this.splitPreviewController) {
+      this.splitPreviewController.clear();
+      this.splitPreviewController = null;
+    }
+    this.sceneFacadeManagerRef = null;
+    this.sceneInitReady = false;
+    this.platformListReady = false;
+  }
+
+  isReady(): boolean {
+    return this.sceneInitReady && this.platformListReady;
+  }
+
+  isUsingWorker(): boolean {
+    return this.facadeOrNull?.isUsingWorker() === true;
+  }
+
+  // ---- events and plates ----
+
+  on(eventName: string, handler: (payload: never) => void): () => void {
+    return sdkEventFacade.onEvent(eventName, handler);
+  }
+
+  private platformEvent(name: PlatformEventName, payload: unknown): void {
+    sdkEventFacade.emitPlatformEvent(name, payload);
+  }
+
+  notifyPlatformSelect(payload: PlatformNotice): void {
+    this.platformActive = text(payload?.platform?._id) ?? null;
+    this.platformEvent('platform:select', payload);
+  }
+  notifyPlatformAdd(payload: PlatformNotice): void {
+    this.platformEvent('platform:add', payload);
+  }
+  notifyPlatformDelete(payload: PlatformNotice): void {
+    this.platformEvent('platform:delete', payload);
+  }
+  notifyPlatformLock(payload: PlatformNotice): void {
+    this.platformEvent('platform:lock', payload);
+  }
+  notifyPlatformAutoLayout(payload: PlatformNotice): void {
+    this.platformEvent('platform:auto-layout', payload);
+  }
+  notifyPlatformLoaded(payload: { _id: string }): void {
+    this.platformEvent('platform:loaded', payload);
+  }
+  notifyPlatformListLoaded(payload: { objects?: unknown; platformList?: unknown; platformActive?: unknown }): void {
+    this.platformHelperObjects = Array.isArray(payload?.objects) ? [...(payload.objects as Object3D[])] : [];
+    this.syncPlatformState(payload ?? {});
+    this.platformListReady = true;
+    this.platformEvent('platform:list-loaded', payload);
+  }
+
+  syncPlatformState(state: { platformList?: unknown; platformActive?: unknown }): void {
+    if (Array.isArray(state.platformList)) this.platformList = state.platformList.map((p) => (p && typeof p === 'object' ? { ...(p as PlatformRecord) } : null));
+    if ('platformActive' in state) this.platformActive = text(state.platformActive);
+  }
+
+  resolveActivePlatformIndex(): number | null {
+    if (this.platformActive) {
+      const slot = this.platformList.findIndex((p) => p?._id === this.platformActive);
+      if (slot >= 0) return slot;
+    }
+    const first = this.platformList.findIndex((p) => !!p);
+    return first >= 0 ? first : null;
+  }
+
+  setExternalModelUpdateNormalizer(fn: ((payload: unknown) => unknown) | null): void {
+    this.externalModelUpdateNormalizer = typeof fn === 'function' ? fn : null;
+  }
+
+  getPlatformHelperObjectsFromCache(type: string): Object3D[] {
+    if (!this.platformHelperObjects.length) return [];
+    const direct = this.platformHelperObjects.filter((o) => o.userData?.type === type);
+    if (direct.length) return direct;
+    const found = new Map<string, Object3D>();
+    for (const cached of this.platformHelperObjects) {
+      const sibling = cached.parent?.children.find((c) => c.userData?.type === type && c.userData?.platformIndex === cached.userData?.platformIndex);
+      if (sibling && !found.has(sibling.uuid)) found.set(sibling.uuid, sibling);
+    }
+    return [...found.values()];
+  }
+
+  getPlatformHelperObjectsByType(type: string): Object3D[] {
+    const cached = this.getPlatformHelperObjectsFromCache(type);
+    if (cached.length) return cached;
+    const found: Object3D[] = [];
+    const scene = this.facadeOrNull?.scene;
+    if (scene) preOrder(scene, (o) => o.userData?.type === type && found.push(o));
+    return found;
+  }
+
+  clearLegacyPlatformAscriptionDebugHelpers(): void {
+    const facade = this.sceneFacadeManager;
+    const found: string[] = [];
+    preOrder(facade.scene, (o) => o.userData?.platformAscriptionDebugHelper === true && found.push(o.uuid));
+    for (const uuid of found) facade.removeTemporaryObject(uuid);
+  }
+
+  // ---- stores ----
+
+  getRuntimeStores() {
+    return { modelEntries: this.modelEntries, meshRegistry: this.meshRegistry, meshRuntimes: this.meshRuntimes };
+  }
+
+  getModelEntry(id: string): ModelEntry | null {
+    return this.modelEntries.get(id) ?? null;
+  }
+
+  getMeshRuntime(key: string): MeshRuntime | null {
+    const direct = this.meshRuntimes.get(key);
+    if (direct) return direct;
+    for (const runtime of this.meshRuntimes.values()) if (runtime.sourceMeshId === key) return runtime;
+    return null;
+  }
+
+  getTopLevelModelIds(): string[] {
+    return [...this.modelEntries.values()].filter((e) => e.parentId === null).map((e) => e._id);
+  }
+
+  getLeafModelIds(): string[] {
+    return [...this.modelEntries.values()].filter((e) => e.kind !== 'group').map((e) => e._id);
+  }
+
+  setModelId(object: Object3D, id?: string): string {
+    const given = typeof id === 'string' ? id.trim() : '';
+    const selectionId = setSelectionId(object, given || object.uuid);
+    if (!this.modelEntries.has(selectionId)) {
+      const meshId = object.userData?._meshId === undefined || object.userData?._meshId === null ? '' : String(object.userData._meshId);
+      this.modelEntries.set(selectionId, { _id: selectionId, _meshId: meshId, runtimeKey: meshId, inkType: getObjectInkType(object), object, kind: 'leaf', parentId: null, childIds: [] });
+    }
+    return selectionId;
+  }
+
+  refreshLiveEntries(): void {
+    const facade = this.facadeOrNull;
+    const models = facade ? facade.getAllModels() : [];
+    const pass = ++this.livePass;
+    // called at the start of nearly every operation: one pass over the nodes, each entry
+    // pointed at the last node (in pre-order) that carries its id
+    const stack: Object3D[] = [];
+    for (const model of models) {
+      stack.push(model);
+      while (stack.length) {
+        const node = stack.pop()!;
+        const raw = node.userData?.selectionId;
+        if (typeof raw === 'string') {
+          const entry = this.modelEntries.get(raw) ?? this.modelEntries.get(raw.trim());
+          if (entry) {
+            entry.object = node;
+            (entry as LiveMarked)[LIVE_PASS] = pass;
+          }
+        }
+        const children = node.children;
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
+    }
+    let roots: Set<string> | null = null;
+    for (const [id, entry] of this.modelEntries) {
+      if ((entry as LiveMarked)[LIVE_PASS] === pass || entry.object?.parent) continue;
+      roots ??= new Set(models.map((m) => m.uuid));
+      if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
+    }
+  }
+
+  async runMeshRegistryOperation<T>(task: () => Promise<T> | T): Promise<T> {
+    this.meshRegistryOperationDepth++;
+    try {
+      return await task();
+    } finally {
+      this.meshRegistryOperationDepth = Math.max(0, this.meshRegistryOperationDepth - 1);
+      if (this.meshRegistryOperationDepth === 0 && this.meshRegistryPrunePending) {
+        this.meshRegistryPrunePending = false;
+        this.pruneUnusedMeshRegistryEntriesNow();
+      }
+    }
+  }
+
+  pruneUnusedMeshRegistryEntries(): void {
+    if (this.meshRegistryOperationDepth > 0) this.meshRegistryPrunePending = true;
+    else this.pruneUnusedMeshRegistryEntriesNow();
+  }
+
+  pruneUnusedMeshRegistryEntriesNow(): void {
+    const kept = new Set<string>();
+    for (const entry of this.modelEntries.values()) if (text(entry._meshId)) kept.add(entry._meshId);
+    for (const runtime of this.meshRuntimes.values()) if (text(runtime.sourceMeshId)) kept.add(runtime.sourceMeshId);
+    for (const id of [...this.meshRegistry.keys()]) if (!kept.has(id)) this.meshRegistry.delete(id);
+  }
+
+  // ---- selection ----
+
+  resolveSelectionRootObject(object: Object3D | null | undefined): Object3D | null {
+    if (!object) return null;
+    for (let o: Object3D | null = object; o; o = o.parent) if (o.userData?.[MODEL_TYPE_KEY] === PARENT_GROUP_TYPE) return o;
+    return object;
+  }
+
+  resolveSelectedModelId(object: Object3D | null | undefined): string | null {
+    const root = this.resolveSelectionRootObject(object);
+    if (!root) return null;
+    return resolveModelEntryId(root, this.modelEntries) ?? getSelectionTargetId(root) ?? getSelectionId(root) ?? ensureSelectionId(root);
+  }
+
+  resolveSelectedModelIds(objects: Array<Object3D | null | undefined>): string[] {
+    const ids: string[] = [];
+    for (const object of objects ?? []) {
+      const id = this.resolveSelectedModelId(object);
+      if (id && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  normalizeSelectedLiveObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
+    const seen = new Map<string, Object3D>();
+    for (const object of objects ?? []) {
+      const root = this.resolveSelectionRootObject(object);
+      if (root && !seen.has(root.uuid)) seen.set(root.uuid, root);
+    }
+    return [...seen.values()];
+  }
+
+  hasSelectedParentEntry(entry: ModelEntry): boolean {
+    const seen = new Set<string>();
+    for (let id = entry.parentId; id && !seen.has(id); ) {
+      seen.add(id);
+      const parent = this.modelEntries.get(id);
+      if (!parent) return false;
+      if (isObjectSelected(parent.object)) return true;
+      id = parent.parentId;
+    }
+    return false;
+  }
+
+  isEntrySelectedForRuntime(entry: ModelEntry): boolean {
+    return isObjectSelected(entry.object) && !this.hasSelectedParentEntry(entry);
+  }
+
+  getCurrentSelectedObjects(): Object3D[] {
+    const objects: Object3D[] = [];
+    const seen = new Set<string>();
+    const push = (entry: ModelEntry | undefined) => {
+      if (!entry || !this.isEntrySelectedForRuntime(entry) || seen.has(entry.object.uuid)) return;
+      seen.add(entry.object.uuid);
+      objects.push(entry.object);
+    };
+    for (const id of this.selectedModelOrder) push(this.modelEntries.get(id));
+    for (const entry of this.modelEntries.values()) push(entry);
+    return objects;
+  }
+
+  refreshSelectedStateFromEntries(): void {
+    const selected = [...this.modelEntries.values()].filter((e) => this.isEntrySelectedForRuntime(e)).map((e) => e._id);
+    const set = new Set(selected);
+    const kept = this.selectedModelOrder.filter((id) => set.has(id));
+    this.selectedModelOrder = [...kept, ...selected.filter((id) => !kept.includes(id))];
+    this.selectedLiveObjects = this.normalizeSelectedLiveObjects(this.selectedModelOrder.map((id) => this.modelEntries.get(id)?.object));
+  }
+
+  refreshAndSyncOutlineSelectionIds(): void {
+    this.refreshSelectedStateFromEntries();
+    this.syncOutlineSelectionIds();
+  }
+
+  clearSelectedFlags(): void {
+    for (const entry of this.modelEntries.values()) if (entry.object) entry.object.userData[EXTERNAL_SELECTED_KEY] = false;
+  }
+
+  private clearSelectionLists(): void {
+    this.selectedModelOrder = [];
+    this.selectedLiveObjects = [];
+    this.syncOutlineSelectionIds();
+  }
+
+  // ---- outline ----
+
+  collectOutlineSelectionIdsForObject(object: Object3D | null | undefined): string[] {
+    const root = this.resolveSelectionRootObject(object);
+    if (!root) return [];
+    const ids: string[] = [];
+    const add = (value: string | null | undefined) => {
+      const id = typeof value === 'string' ? value.trim() : '';
+      if (id && !ids.includes(id)) ids.push(id);
+    };
+    add(getSelectionTargetId(root) ?? getSelectionId(root));
+    preOrder(root, (node) => {
+      const uuid = node.userData?.instanceControllerUuid;
+      const index = node.userData?.instanceIndex;
+      if (typeof uuid === 'string' && typeof index === 'number') add(formatInstanceSelectionToken(uuid, index));
+    });
+    return ids;
+  }
+
+  getCurrentOutlineSelectionIds(): string[] {
+    const current = this.getCurrentSelectedObjects();
+    const ids: string[] = [];
+    for (const object of current.length ? current : this.selectedLiveObjects) for (const id of this.collectOutlineSelectionIdsForObject(object)) if (!ids.includes(id)) ids.push(id);
+    return ids;
+  }
+
+  syncOutlineSelectionIds(): void {
+    this.facadeOrNull?.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds());
+  }
+
+  syncOutlineCollisionIds(): void {
+    this.facadeOrNull?.setOutlineCollisionIds(this.collisionController.getOverlappingOutlineIds());
+  }
+
+  scheduleOutlineCollisionIdsSync(): void {
+    if (this.outlineCollisionSyncScheduled) return;
+    this.outlineCollisionSyncScheduled = true;
+    queueMicro(() => {
+      this.outlineCollisionSyncScheduled = false;
+      this.syncOutlineCollisionIds();
+    });
+  }
+
+  clearCollisionState(ids?: string[]): void {
+    this.collisionController.clearCollisionState(ids);
+    this.scheduleOutlineCollisionIdsSync();
+  }
+
+  // ---- apply and sync ----
+
+  createRuntimeSyncContext(): RuntimeSyncContext {
+    const facade = this.facadeOrNull;
+    const posts = createWorkerPostHelpers(facade?.workerClient);
+    return {
+      host: facade,
+      isUsingWorker: () => this.isUsingWorker(),
+      postSetTransform: posts.postSetTransform,
+      postSetVisible: posts.postSetVisible,
+      postSetOpacity: posts.postSetOpacity,
+    };
+  }
+
+  private posts() {
+    return createWorkerPostHelpers(this.facadeOrNull?.workerClient);
+  }
+
+  applyVisible(object: Object3D, visible: boolean, post: boolean): void {
+    applyModelVisibility(object, visible, post, this.createRuntimeSyncContext());
+    this.facadeOrNull?.requestRenderOnDemand();
+  }
+
+  applyOpacity(object: Object3D, opacity: number, post: boolean): void {
+    applyModelOpacity(object, opacity, post, this.createRuntimeSyncContext());
+    this.facadeOrNull?.requestRenderOnDemand();
+  }
+
+  applyStatus(object: Object3D, status: unknown, post: boolean): void {
+    object.userData[EXTERNAL_STATUS_KEY] = status;
+    const uuid = resolveSelectionKey(object);
+    if (post && this.isUsingWorker() && uuid) this.posts().postSetStatus({ uuid, status });
+    this.facadeOrNull?.requestRenderOnDemand();
+  }
+
+  applyOverlapping(object: Object3D, flag: boolean, post: boolean): void {
+    object.userData[EXTERNAL_OVERLAPPING_KEY] = flag;
+    const facade = this.facadeOrNull;
+    const handled = facade ? setInstancedObjectOverlapping(facade, object, flag) : false;
+    const uuid = resolveSelectionKey(object);
+    if (!handled && post && this.isUsingWorker() && uuid) this.posts().postSetOverlapping({ uuid, isOverlapping: flag });
+    this.scheduleOutlineCollisionIdsSync();
+    facade?.requestRenderOnDemand();
+  }
+
+  syncObjectToRuntime(object: Object3D): void {
+    const facade = this.facadeOrNull;
+    if (!object || !facade) return;
+    if (this.isUsingWorker()) {
+      const uuid = resolveSelectionKey(object);
+      const { x, y, z } = object.position;
+      const s = object.scale;
+      if (uuid) this.posts().postSetTransform({ uuid, position: { x, y, z }, rotation: getRotationDegrees(object), scale: { x: s.x, y: s.y, z: s.z } });
+    }
+    syncInstancedObjectTransform(facade, object);
+    if (object.userData?.[MODEL_TYPE_KEY] !== 'support') this.spatialHashGrid.scheduleUpsertObject(object);
+  }
+
+  // ---- waits ----
+
+  waitObjectRenderComplete(uuid: string): Promise<void> {
+    return this.isUsingWorker() ? this.posts().waitRenderComplete(uuid) : waitTwoFrames();
+  }
+
+  waitUpdateRenderComplete(): Promise<void> {
+    return this.isUsingWorker() ? this.posts().waitFrameComplete() : waitTwoFrames();
+  }
+
+  async emitModelLoadCompletedEvents(records: ModelLoadRecord[]): Promise<void> {
+    if (!records?.length) return;
+    if (this.isUsingWorker()) {
+      const posts = this.posts();
+      await Promise.all(records.map((r) => posts.waitRenderComplete(r.object.uuid)));
+    } else await waitTwoFrames();
+    for (const record of records) sceneEventBus.emit('model:load:loaded', record);
+  }
+
+  emitSceneUpdate(): void {
+    sceneEventBus.emit('scene:update', undefined);
+  }
+
+  cancelMatrixAnimation(id?: string): void {
+    const ids = id ? [id] : [...this.activeMatrixTweens.keys()];
+    for (const key of ids) {
+      this.activeMatrixTweens.get(key)?.kill();
+      this.activeMatrixTweens.delete(key);
+    }
+  }
+
+  // ---- instanced runtime ----
+
+  createInstancedRuntimeAdapter(): ModelRuntimeAdapter {
+    return createModelRuntimeAdapter(this.sceneFacadeManager);
+  }
+
+  createInstancedController(): InstancedProxyController {
+    return this.createInstancedRuntimeAdapter().createInstancedController();
+  }
+
+  groupObjects(objects: Object3D[], name: string, id: string, options?: GroupingOptions): Group | null {
+    return this.createInstancedRuntimeAdapter().groupObjects(objects, name, id, options);
+  }
+
+  ungroupObject(object: Object3D, options?: GroupingOptions): boolean {
+    return this.createInstancedRuntimeAdapter().ungroupObject(object, options);
+  }
+
+  emitModelBvhReadyByUuid(uuid: string): void {
+    this.refreshLiveEntries();
+    const entry = [...this.modelEntries.values()].find((e) => e.object?.uuid === uuid);
+    sceneEventBus.emit('model:bvh:ready', { _id: entry?._id ?? uuid, uuid, object: entry?.object ?? null });
+  }
+
+  // ---- execution contexts ----
+
+  createRuntimeRebuildContext(): RuntimeRebuildContext {
+    return {
+      ...this.getRuntimeStores(),
+      createInstancedController: () => this.createInstancedController(),
+      groupObjects: (objects, name, id, options) => this.groupObjects(objects, name, id, options),
+      ungroupObject: (object, options) => this.ungroupObject(object, options),
+      syncObjectToRuntime: (object) => this.syncObjectToRuntime(object),
+      applyVisible: (object, visible, sync) => this.applyVisible(object, visible, sync),
+      applyOpacity: (object, opacity, sync) => this.applyOpacity(object, opacity, sync),
+      emitSceneUpdate: () => this.emitSceneUpdate(),
+      isUsingWorker: () => this.isUsingWorker(),
+    };
+  }
+
+  prepareInitialization(clearMode: string): void {
+    if (clearMode === 'none') return;
+    const facade = this.sceneFacadeManager;
+    const objects = clearMode === 'all' ? facade.getAllModels() : this.getTopLevelModelIds().flatMap((id) => (this.modelEntries.get(id)?.object ? [this.modelEntries.get(id)!.object] : []));
+    const depth = (o: Object3D) => {
+      let d = 0;
+      for (let p = o.parent; p; p = p.parent) d++;
+      return d;
+    };
+    for (const object of [...objects].sort((a, b) => depth(b) - depth(a))) {
+      object.removeFromParent();
+      facade.removeModel(object);
+    }
+    this.modelEntries.clear();
+    for (const runtime of this.meshRuntimes.values()) runtime.controller.dispose();
+    this.meshRuntimes.clear();
+    this.cancelMatrixAnimation();
+    this.spatialHashGrid.clear();
+    this.collisionPolicyStore.clearOverrides();
+    this.clearCollisionState();
+  }
+
+  createAddModelsExecutionContext(): AddModelsExecutionContext & { sceneFacadeManager: SceneFacadeManager } {
+    const rebuild = () => this.createRuntimeRebuildContext();
+    return {
+      sceneFacadeManager: this.sceneFacadeManager,
+      ...this.getRuntimeStores(),
+      createInstancedController: () => this.createInstancedController(),
+      groupObjects: (objects, name, id, options) => this.groupObjects(objects, name, id, options),
+      prepareInitialization: (clearMode) => this.prepareInitialization(clearMode),
+      applyVisible: (object, visible, sync) => this.applyVisible(object, visible, sync),
+      applyOpacity: (object, opacity, sync) => this.applyOpacity(object, opacity, sync),
+      syncObjectToRuntime: (object) => this.syncObjectToRuntime(object),
+      rebuildMeshRuntime: (key, inputs) => rebuildMeshRuntime(rebuild(), key, inputs),
+      appendLeafSnapshotsToRuntime: (key, snapshots) => appendInstancesToRuntime(rebuild(), key, snapshots, true),
+      emitModelLoadStart: (payload) => sceneEventBus.emit('model:load:start', payload),
+      emitModelLoadAdded: (record) => sceneEventBus.emit('model:load:added', record),
+      emitModelLoadError: (payload) => sceneEventBus.emit('model:load:error', payload),
+      emitSceneUpdate: () => this.emitSceneUpdate(),
+      emitModelLoadCompletedEvents: (records) => this.emitModelLoadCompletedEvents(records),
+      resolvePreloadModelMatrices: (inputs) => sdkEventFacade.resolvePreloadModelMatrices(inputs),
+      resolveRootObjectMatrices: (items) => sdkEventFacade.resolveRootModelMatrices(items),
+      isUsingWorker: () => this.isUsingWorker(),
+    };
+  }
+
+  createModelUpdateExecutionContext() {
+    const rebuild = () => this.createRuntimeRebuildContext();
+    return {
+      ...this.getRuntimeStores(),
+      activeMatrixTweens: this.activeMatrixTweens,
+      matrixAnimationTokens: this.matrixAnimationTokens,
+      matrixAnimationSettles: this.matrixAnimationSettles,
+      isUsingWorker: () => this.isUsingWorker(),
+      refreshLiveEntries: () => this.refreshLiveEntries(),
+      applyVisible: (object: Object3D, visible: boolean, sync: boolean) => this.applyVisible(object, visible, sync),
+      applyOpacity: (object: Object3D, opacity: number, sync: boolean) => this.applyOpacity(object, opacity, sync),
+      applyStatus: (object: Object3D, status: unknown, sync: boolean) => this.applyStatus(object, status, sync),
+      applyOverlapping: (object: Object3D, flag: boolean, sync: boolean) => this.applyOverlapping(object, flag, sync),
+      syncObjectToRuntime: (object: Object3D) => this.syncObjectToRuntime(object),
+      waitUpdateRenderComplete: () => this.waitUpdateRenderComplete(),
+      cancelMatrixAnimation: (id?: string) => this.cancelMatrixAnimation(id),
+      pruneMeshRegistry: () => this.pruneUnusedMeshRegistryEntries(),
+      rebuildMeshRuntime: (key: string, inputs: Parameters<typeof rebuildMeshRuntime>[2]) => rebuildMeshRuntime(rebuild(), key, inputs),
+      replaceSingleRuntimeTemplates: (key: string, inputs: Parameters<typeof replaceSingleRuntimeTemplates>[2]) => replaceSingleRuntimeTemplates(rebuild(), key, inputs),
+      reassignLeafMeshRuntime: (entry: ModelEntry, key: string, inputs: Parameters<typeof moveLeafToRuntime>[3]) => moveLeafToRuntime(rebuild(), entry, key, inputs),
+    };
+  }
+
+  createGroupModelsExecutionContext() {
+    return {
+      modelEntries: this.modelEntries,
+      getAllModels: () => this.sceneFacadeManager.getAllModels(),
+      groupObjects: (objects: Object3D[], name: string, id: string, options?: GroupingOptions) => this.groupObjects(objects, name, id, options),
+      ungroupObject: (object: Object3D, options?: GroupingOptions) => this.ungroupObject(object, options),
+      emitSceneUpdate: () => this.emitSceneUpdate(),
+    };
+  }
+
+  createModelBoundsExecutionContext() {
+    return {
+      refreshLiveEntries: () => this.refreshLiveEntries(),
+      getModelEntry: (id: string) => this.getModelEntry(id),
+      getTopLevelModelIds: () => this.getTopLevelModelIds(),
+      getPlatformBoxHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
+      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+    };
+  }
+
+  createModelPlatformExecutionContext() {
+    return {
+      refreshLiveEntries: () => this.refreshLiveEntries(),
+      getModelEntry: (id: string) => this.getModelEntry(id),
+      getMeshRuntime: (key: string) => this.getMeshRuntime(key),
+      getTopLevelModelIds: () => this.getTopLevelModelIds(),
+      getPlatformHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
+      getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
+      getPlatformList: () => this.platformList,
+      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+    };
+  }
+
+  createBaseModelCollisionExecutionContext() {
+    return {
+      refreshLiveEntries: () => this.refreshLiveEntries(),
+      getModelEntry: (id: string) => this.getModelEntry(id),
+      getLeafModelIds: () => this.getLeafModelIds(),
+      getMeshRuntime: (key: string) => this.getMeshRuntime(key),
+      getSupportEntry: (_id: string) => null,
+      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+      getAllSupportIds: () => [] as string[],
+      resolveCollisionPolicy: (id: string) => this.collisionPolicyStore.resolve(id),
+      getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
+      getPlatformList: () => this.platformList,
+      spatialHashGrid: this.spatialHashGrid,
+      applyOverlappingVisual: (object: Object3D, flag: boolean) => this.applyOverlapping(object, flag, true),
+    };
+  }
+
+  // ---- event bindings ----
+
+  private bindSelectionEvents(): void {
+    sceneEventBus.on('object:select', (payload) => {
+      const object = payload?.object ?? null;
+      const split = findSplitPreviewRoot(object);
+      if (split) {
+        sceneEventBus.emit('split:select', { _modelId: split.userData._modelId, _meshId: split.userData._meshId, object: split, selected: split.userData[EXTERNAL_SELECTED_KEY] === true });
+        return;
+      }
+      this.clearSelectedFlags();
+      if (!object) return this.clearSelectionLists();
+      this.selectedLiveObjects = this.normalizeSelectedLiveObjects([object]);
+      const id = this.resolveSelectedModelId(object);
+      if (!id) return this.clearSelectionLists();
+      this.selectedModelOrder = [id];
+      const entry = this.modelEntries.get(id);
+      if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
+      this.syncOutlineSelectionIds();
+    });
+    sceneEventBus.on('objects:select', (payload) => {
+      const objects = payload?.objects ?? [];
+      this.clearSelectedFlags();
+      this.selectedLiveObjects = this.normalizeSelectedLiveObjects(objects);
+      this.selectedModelOrder = this.resolveSelectedModelIds(objects);
+      for (const object of objects) {
+        const id = this.resolveSelectedModelId(object);
+        const entry = id ? this.modelEntries.get(id) : undefined;
+        if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
+      }
+      this.syncOutlineSelectionIds();
+    });
+    sceneEventBus.on('object:deselect', () => {
+      this.clearSelectedFlags();
+      this.clearSelectionLists();
+    });
+  }
+
+  private bindWorkerLifecycleEvents(): void {
+    workerPostHelpers.onModelBvhReady((payload) => payload?.uuid && this.emitModelBvhReadyByUuid(payload.uuid));
+  }
+
+  private bindReadyRuntimeEvents(): void {
+    sceneEventBus.on('scene:init:start', () => {
+      this.sceneInitReady = false;
+      this.platformListReady = false;
+      this.splitPreviewController?.clear();
+    });
+    sceneEventBus.on('scene:init:ready', () => {
+      this.sceneInitReady = true;
+    });
+    sceneEventBus.on('scene:init:error', () => {
+      this.sceneInitReady = false;
+      this.platformListReady = false;
+    });
+  }
+
+  private bindSupportRuntimeEvents(): void {
+    sceneEventBus.on('scene:init:start', () => {
+      this.loadedModelIds.clear();
+      this.clearSelectionLists();
+      this.collisionPolicyStore.clearOverrides();
+      this.splitPreviewController?.clear();
+      this.clearCollisionState();
+    });
+    sceneEventBus.on('model:load:loaded', (record) => {
+      if (record?._id) this.loadedModelIds.add(record._id);
+    });
+    sceneEventBus.on('model:delete:loaded', (payload) => {
+      const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
+      this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
+      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
+      for (const id of gone) this.loadedModelIds.delete(id as string);
+    });
+  }
+
+  private bindSpatialRuntimeEvents(): void {
+    const model = (object: Object3D | null | undefined): object is Object3D => !!object && object.userData?.[MODEL_TYPE_KEY] !== 'support';
+    sceneEventBus.on('scene:init:start', () => this.spatialHashGrid.clear());
+    sceneEventBus.on('model:load:loaded', (record) => model(record?.object) && this.spatialHashGrid.scheduleUpsertObject(record.object));
+    sceneEventBus.on('model:update:loaded', (result) => {
+      if (model(result?.object) && (result.updatedFields ?? []).some((f) => f === 'matrix' || f === 'geometry' || f === '_meshId')) this.spatialHashGrid.scheduleUpsertObject(result.object);
+    });
+    sceneEventBus.on('model:delete:start', (payload) => model(payload?.object) && this.spatialHashGrid.removeObject(payload.object));
+    sceneEventBus.on('object:transform', (payload) => model(payload?.object) && this.spatialHashGrid.scheduleUpsertObject(payload.object));
+  }
+}
+
+/** Every caller reaches the SDK through here; the instance comes into being on the first read. */
+export const colorModelSdkProxy = new Proxy({} as colorModelSdk, {
+  get(_target, property) {
+    const instance = colorModelSdk.getInstance();
+    const value = Reflect.get(instance, property, instance);
+    return typeof value === 'function' ? value.bind(instance) : value;
+  },
+  set() {
+    return true;
+  },
+});
+

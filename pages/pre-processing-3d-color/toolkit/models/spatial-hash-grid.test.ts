@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expose } from 'comlink';
+import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
+import { getBatchModelBoundingBoxes, type ModelBoundsInput } from '../workers/model-bounds.js';
+import { setModelBoundsWorkerFactory } from '../workers/model-bounds-client.js';
+import { SpatialHashGrid } from './spatial-hash-grid.js';
+
+const scene = new Scene();
+/** A model root with one convex proxy of the given size at x. */
+function model(id: string, x: number, size = 4) {
+  const root = new Group();
+  root.userData.selectionId = id;
+  const hull = new Mesh(new BoxGeometry(size, size, size), new MeshBasicMaterial());
+  hull.userData.modelType = 'instanced-proxy-convex';
+  root.add(hull);
+  root.position.set(x, 0, 0);
+  scene.add(root);
+  return { root, hull };
+}
+const box = (min: number[], max: number[]) => new Box3(new Vector3(...min), new Vector3(...max));
+const ids = (meshes: Mesh[]) => meshes.map((m) => m.parent?.userData.selectionId);
+
+afterEach(() => {
+  setModelBoundsWorkerFactory(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  scene.clear();
+});
+
+describe('cells', () => {
+  const grid = new SpatialHashGrid();
+  it.each([
+    ['0 to 10 covers cells 0 and 1', box([0, 0, 0], [10, 0, 0]), ['0,0,0', '1,0,0']],
+    ['−0.5 lies in cell −1', box([-0.5, 1, 1], [-0.5, 1, 1]), ['-1,0,0']],
+    ['x outermost, then y, then z', box([0, 0, 0], [0, 10, 10]), ['0,0,0', '0,0,1', '0,1,0', '0,1,1']],
+    ['an empty box has none', new Box3(), []],
+    ['a box of NaN has none', box([NaN, 0, 0], [1, 1, 1]), []],
+    ['over a million cells are not indexed', box([0, 0, 0], [10000, 10000, 10]), []],
+  ])('%s', (_name, b, keys) => {
+    expect(grid.getCellKeys(b)).toEqual(keys);
+  });
+
+  it('a mesh without a box or cells is not entered, and an old entry goes', () => {
+    const { hull } = model('a', 0);
+    expect(grid.upsertMesh(hull, box([0, 0, 0], [1, 1, 1]))).toBe(true);
+    expect(grid.upsertMesh(hull, box([0, 0, 0], [1e5, 1e5, 1e5]))).toBe(false);
+    expect(grid.entries.size).toBe(0);
+    expect(grid.cells.size).toBe(0);
+  });
+});
+
+describe('updates and queries', () => {
+  it('three schedules in one frame make one update, with the last object queued', async () => {
+    vi.useFakeTimers();
+    const grid = new SpatialHashGrid();
+    const first = model('a', 0);
+    const last = model('a', 100);
+    const upsert = vi.spyOn(grid, 'upsertObjects');
+    grid.scheduleUpsertObject(first.root);
+    grid.scheduleUpsertObject(first.root);
+    grid.scheduleUpsertObject(last.root);
+    await vi.runAllTimersAsync();
+    expect(upsert).toHaveBeenCalledTimes(1);
+    expect(upsert).toHaveBeenCalledWith([last.root]);
+    expect(grid.getObjectBoundingBoxFromIndex(last.root)).toEqual(box([98, -2, -2], [102, 2, 2]));
+  });
+
+  it('finds near models by their shared cells and box overlap, never the object itself or a detached proxy', async () => {
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    const b = model('b', 4);
+    const far = model('far', 50);
+    const gone = model('gone', 1);
+    grid.scheduleUpsertObjects([a.root, b.root, far.root, gone.root]);
+    await grid.flush();
+    gone.hull.removeFromParent();
+    expect(ids(grid.queryObjectFromIndex(a.root))).toEqual(['b']);
+    expect(ids(grid.queryBox(box([40, -1, -1], [60, 1, 1])))).toEqual(['far']);
+    // the index keeps the last update; a fresh query boxes the object as it is now
+    a.root.position.x = 30;
+    expect(ids(grid.queryObjectFromIndex(a.root))).toEqual(['b']);
+    expect(ids(await grid.queryObject(a.root))).toEqual([]);
+    const bare = new Group();
+    bare.add(new Mesh(new BoxGeometry(), new MeshBasicMaterial()));
+    expect(grid.getObjectBoundingBoxFromIndex(bare)).toBeNull();
+  });
+
+  it('a removed model is never answered: neither while its update is queued nor while it is running', async () => {
+    const grid = new SpatialHashGrid();
+    const queued = model('queued', 0);
+    const running = model('running', 2);
+    grid.scheduleUpsertObject(queued.root);
+    grid.removeObject(queued.root);
+    await grid.flush();
+    expect(grid.entries.size).toBe(0);
+
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const { port1, port2 } = new MessageChannel();
+    expose({ getBatchModelBoundingBoxes: async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)) }, port2 as never);
+    port1.start();
+    setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
+    const update = grid.upsertObject(running.root);
+    await new Promise((done) => setTimeout(done, 10));
+    grid.removeObject(running.root);
+    release();
+    await update;
+    expect(grid.queryBox(box([-10, -10, -10], [10, 10, 10]))).toEqual([]);
+    expect(grid.ownerMeshIds.size).toBe(0);
+    port2.close();
+  });
+
+  it('a failed batch is logged and the next one still runs', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    vi.spyOn(grid, 'computeMeshBoxes').mockRejectedValueOnce(new Error('lost'));
+    grid.scheduleUpsertObject(a.root);
+    await vi.runAllTimersAsync();
+    expect(warn).toHaveBeenCalledWith('[SpatialHashGrid] Failed to update spatial index.', expect.any(Error));
+    grid.scheduleUpsertObject(a.root);
+    await vi.runAllTimersAsync();
+    expect(grid.entries.size).toBe(1);
+  });
+
+  it('a disposed grid ignores updates and answers nothing', async () => {
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    await grid.upsertObject(a.root);
+    grid.dispose();
+    grid.scheduleUpsertObject(a.root);
+    await grid.flush();
+    expect(grid.queryBox(box([-5, -5, -5], [5, 5, 5]))).toEqual([]);
+    expect(grid.getObjectBoundingBoxFromIndex(a.root)).toBeNull();
+  });
+});

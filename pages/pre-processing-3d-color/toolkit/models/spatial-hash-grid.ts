@@ -1,0 +1,292 @@
+// Broad phase of the colour toolkit: the world boxes of the models' convex proxies filed into
+// cubic cells, so nearby models are found by the cells they share. Updates are coalesced per
+// model and per frame, and their boxes come from the model-bounds worker in one call.
+import { Box3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
+import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
+import { PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-controller.js';
+import { computeBatchModelBoundingBoxes, type ModelBoundsInput } from '../workers/model-bounds-client.js';
+
+export const DEFAULT_CELL_SIZE = 10;
+/** Boxes over this many cells are not indexed: degenerate or huge boxes cost nothing. */
+export const MAX_BOX_CELLS = 1_000_000;
+
+interface GridEntry {
+  mesh: Mesh;
+  box: Box3;
+  cellKeys: string[];
+  /** The last query that looked at the entry: one look per query without a set of seen ids. */
+  seenBy: number;
+}
+
+export const spatialOwnerKey = (object: Object3D): string => getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid;
+
+const finite = (box: Box3) =>
+  [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every((v) => Number.isFinite(v));
+
+const hasFrames = () => typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
+
+export class SpatialHashGrid {
+  readonly cells = new Map<string, Set<string>>();
+  readonly entries = new Map<string, GridEntry>();
+  readonly ownerMeshIds = new Map<string, Set<string>>();
+  readonly pendingObjects = new Map<string, Object3D>();
+  flushHandle: { frame: number } | { timer: ReturnType<typeof setTimeout> } | null = null;
+  flushQueue: Promise<void> = Promise.resolve();
+  disposed = false;
+  // a removal bumps its key, so an update of that key still waiting on its boxes enters nothing
+  private readonly removals = new Map<string, number>();
+  private queryStamp = 0;
+
+  constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
+
+  clear(): void {
+    this.cancelPendingFlush();
+    for (const key of [...this.ownerMeshIds.keys(), ...this.pendingObjects.keys()]) this.bumpRemoval(key);
+    this.pendingObjects.clear();
+    this.cells.clear();
+    this.entries.clear();
+    this.ownerMeshIds.clear();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clear();
+  }
+
+  // ---- scheduling ----
+
+  scheduleUpsertObject(object: Object3D | null | undefined): void {
+    if (!object || this.disposed) return;
+    this.pendingObjects.set(spatialOwnerKey(object), object);
+    this.ensureFlushScheduled();
+  }
+
+  scheduleUpsertObjects(objects: Iterable<Object3D | null | undefined>): void {
+    for (const object of objects) this.scheduleUpsertObject(object);
+  }
+
+  ensureFlushScheduled(): void {
+    if (this.flushHandle || this.disposed) return;
+    const fire = () => {
+      this.flushHandle = null;
+      const taken = this.takePending();
+      this.flushQueue = this.flushQueue.then(() => this.updateAll(taken)).catch((error) => console.warn('[SpatialHashGrid] Failed to update spatial index.', error));
+    };
+    this.flushHandle = hasFrames() ? { frame: requestAnimationFrame(fire) } : { timer: setTimeout(fire, 0) };
+  }
+
+  cancelPendingFlush(): void {
+    const handle = this.flushHandle;
+    if (!handle) return;
+    if ('frame' in handle) {
+      if (hasFrames()) cancelAnimationFrame(handle.frame);
+    } else clearTimeout(handle.timer);
+    this.flushHandle = null;
+  }
+
+  private takePending(): Object3D[] {
+    const taken = [...this.pendingObjects.values()];
+    this.pendingObjects.clear();
+    return taken;
+  }
+
+  private updateAll(objects: Object3D[]): Promise<void> {
+    return this.upsertObjects(objects);
+  }
+
+  async flush(): Promise<void> {
+    if (this.disposed) return;
+    while (this.flushHandle || this.pendingObjects.size) {
+      this.cancelPendingFlush();
+      const taken = this.takePending();
+      await this.flushQueue;
+      await this.updateAll(taken);
+    }
+    await this.flushQueue;
+  }
+
+  // ---- objects ----
+
+  collectSpatialMeshes(object: Object3D | null | undefined): Mesh[] {
+    if (!object) return [];
+    object.updateWorldMatrix(true, true);
+    const meshes: Mesh[] = [];
+    object.traverse((node) => {
+      const mesh = node as Mesh;
+      if (mesh.isMesh && !Array.isArray(mesh.material as Material | Material[]) && node.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE) meshes.push(mesh);
+    });
+    return meshes;
+  }
+
+  getObjectMeshIds(object: Object3D): string[] {
+    const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
+    if (recorded?.size) return [...recorded];
+    return this.collectSpatialMeshes(object).map((m) => m.uuid);
+  }
+
+  async upsertObject(object: Object3D | null | undefined): Promise<void> {
+    if (object) await this.upsertObjects([object]);
+  }
+
+  /** Re-enters the objects' spatial meshes, their boxes computed together in one worker call. */
+  async upsertObjects(objects: Object3D[]): Promise<void> {
+    if (this.disposed || !objects.length) return;
+    const work: Array<{ key: string; removal: number; meshes: Mesh[] }> = [];
+    for (const object of objects) {
+      const key = spatialOwnerKey(object);
+      const meshes = this.collectSpatialMeshes(object);
+      const current = new Set(meshes.map((m) => m.uuid));
+      for (const id of this.ownerMeshIds.get(key) ?? []) if (!current.has(id)) this.removeMeshById(id);
+      if (!meshes.length) this.ownerMeshIds.delete(key);
+      else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
+    }
+    if (!work.length) return;
+    const boxes = await this.computeMeshBoxes(work.flatMap((w) => w.meshes));
+    if (this.disposed) return;
+    for (const { key, removal, meshes } of work) {
+      // removed while its boxes were being computed: it stays out
+      if ((this.removals.get(key) ?? 0) !== removal) continue;
+      const entered = new Set<string>();
+      for (const mesh of meshes) {
+        const box = boxes.get(mesh.uuid);
+        if (box && this.upsertMesh(mesh, box)) entered.add(mesh.uuid);
+        else this.removeMeshById(mesh.uuid);
+      }
+      if (entered.size) this.ownerMeshIds.set(key, entered);
+      else this.ownerMeshIds.delete(key);
+    }
+  }
+
+  removeObject(object: Object3D | null | undefined): void {
+    if (!object) return;
+    const key = spatialOwnerKey(object);
+    this.pendingObjects.delete(key);
+    this.bumpRemoval(key);
+    for (const id of this.ownerMeshIds.get(key) ?? []) this.removeMeshById(id);
+    for (const mesh of this.collectSpatialMeshes(object)) this.removeMeshById(mesh.uuid);
+    this.ownerMeshIds.delete(key);
+  }
+
+  private bumpRemoval(key: string): void {
+    this.removals.set(key, (this.removals.get(key) ?? 0) + 1);
+  }
+
+  async computeMeshBoxes(meshes: Mesh[]): Promise<Map<string, Box3 | null>> {
+    const result = new Map<string, Box3 | null>();
+    const inputs: ModelBoundsInput[] = [];
+    const owners: string[] = [];
+    for (const mesh of meshes) {
+      const array = (mesh.geometry?.getAttribute('position') as BufferAttribute | undefined)?.array;
+      if (!array) {
+        result.set(mesh.uuid, null);
+        continue;
+      }
+      inputs.push({ position: array instanceof Float32Array ? array : Float32Array.from(array as ArrayLike<number>), matrixWorld: mesh.matrixWorld.elements });
+      owners.push(mesh.uuid);
+    }
+    const answers = await computeBatchModelBoundingBoxes(inputs);
+    owners.forEach((uuid, i) => {
+      const record = answers[i];
+      result.set(uuid, record ? new Box3(new Vector3(...record.min), new Vector3(...record.max)) : null);
+    });
+    return result;
+  }
+
+  async computeObjectBox(object: Object3D): Promise<Box3 | null> {
+    const boxes = await this.computeMeshBoxes(this.collectSpatialMeshes(object));
+    const union = new Box3();
+    for (const box of boxes.values()) if (box) union.union(box);
+    return union.isEmpty() ? null : union;
+  }
+
+  // ---- cells ----
+
+  getCellKeys(box: Box3): string[] {
+    if (box.isEmpty() || !finite(box)) return [];
+    const s = this.cellSize;
+    const lo = [Math.floor(box.min.x / s), Math.floor(box.min.y / s), Math.floor(box.min.z / s)];
+    const hi = [Math.floor(box.max.x / s), Math.floor(box.max.y / s), Math.floor(box.max.z / s)];
+    const counts = lo.map((l, i) => hi[i]! - l + 1);
+    if (counts.some((c) => !Number.isFinite(c) || c <= 0)) return [];
+    if (counts[0]! * counts[1]! * counts[2]! > MAX_BOX_CELLS) return [];
+    const keys: string[] = [];
+    for (let x = lo[0]!; x <= hi[0]!; x++) for (let y = lo[1]!; y <= hi[1]!; y++) for (let z = lo[2]!; z <= hi[2]!; z++) keys.push(`${x},${y},${z}`);
+    return keys;
+  }
+
+  upsertMesh(mesh: Mesh, box: Box3): boolean {
+    this.removeMeshById(mesh.uuid);
+    const cellKeys = box.isEmpty() || !finite(box) ? [] : this.getCellKeys(box);
+    if (!cellKeys.length) return false;
+    for (const key of cellKeys) {
+      let cell = this.cells.get(key);
+      if (!cell) this.cells.set(key, (cell = new Set()));
+      cell.add(mesh.uuid);
+    }
+    this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
+    return true;
+  }
+
+  removeMeshById(uuid: string): void {
+    const entry = this.entries.get(uuid);
+    if (!entry) return;
+    for (const key of entry.cellKeys) {
+      const cell = this.cells.get(key);
+      if (!cell) continue;
+      cell.delete(uuid);
+      if (!cell.size) this.cells.delete(key);
+    }
+    this.entries.delete(uuid);
+  }
+
+  // ---- queries ----
+
+  queryBox(box: Box3 | null | undefined): Mesh[] {
+    if (this.disposed || !box || box.isEmpty()) return [];
+    const stamp = ++this.queryStamp;
+    const found: Mesh[] = [];
+    for (const key of this.getCellKeys(box)) {
+      const cell = this.cells.get(key);
+      if (!cell) continue;
+      for (const uuid of cell) {
+        const entry = this.entries.get(uuid)!;
+        if (entry.seenBy === stamp) continue;
+        entry.seenBy = stamp;
+        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+      }
+    }
+    return found;
+  }
+
+  getBoundingBox(uuid: string): Box3 | null {
+    return this.entries.get(uuid)?.box.clone() ?? null;
+  }
+
+  getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null {
+    if (this.disposed) return null;
+    const ids = this.getObjectMeshIds(object);
+    if (!ids.length) return null;
+    const union = new Box3();
+    for (const id of ids) {
+      const entry = this.entries.get(id);
+      if (entry) union.union(entry.box);
+    }
+    return union.isEmpty() ? null : union;
+  }
+
+  queryObjectFromIndex(object: Object3D): Mesh[] {
+    const box = this.getObjectBoundingBoxFromIndex(object);
+    return box ? this.withoutOwn(object, this.queryBox(box)) : [];
+  }
+
+  async queryObject(object: Object3D): Promise<Mesh[]> {
+    const box = this.disposed ? null : await this.computeObjectBox(object);
+    return box ? this.withoutOwn(object, this.queryBox(box)) : [];
+  }
+
+  private withoutOwn(object: Object3D, meshes: Mesh[]): Mesh[] {
+    const own = new Set(this.getObjectMeshIds(object));
+    return meshes.filter((m) => !own.has(m.uuid));
+  }
+}

@@ -76,7 +76,7 @@ export function depthToGray(
 }
 
 /** The decoder's failure, naming the layer. */
-function layerFailure(item: ReliefLayerMaps, err: unknown): Error {
+export function layerFailure(item: ReliefLayerMaps, err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
   const failure = new Error(item.id === undefined ? message : `${message} (layer ${item.id})`, { cause: err });
   (failure as Error & { layerId?: string }).layerId = item.id;

@@ -37,14 +37,14 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Serves `html` at `/` and the scripts in `scripts` by path, and starts Chromium with `args`. */
-export async function openBenchPage(html: string, scripts: Map<string, string | Uint8Array>, args: string[]): Promise<BenchPage> {
+/** Serves `html` at `/` and the scripts in `scripts` by path, with `headers` on each, and starts Chromium with `args`. */
+export async function openBenchPage(html: string, scripts: Map<string, string | Uint8Array>, args: string[], headers: Record<string, string> = {}): Promise<BenchPage> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html', ...headers }).end(html);
     const body = scripts.get(path);
     if (body === undefined) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript' }).end(body);
+    res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript', ...headers }).end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -149,15 +149,22 @@ function refreshDebug(metrics: ReliefComposeMetrics): void {
   metrics.workerCount = debug.workerCount;
 }
 
-export async function composeReliefArtifact(items: readonly ReliefComposeItem[], platform: ReliefPlatform, options: ReliefComposeOptions = {}): Promise<ReliefComposeArtifact | null> {
+interface ReliefComposePlan {
+  composeKey: string;
+  /** Whole-platform raster and layer rasters, in pixels: what decides the worker road. */
+  pixels: number;
+  window: { left: number; top: number };
+  bounds: ReliefBounds;
+  /** Prepares the layers and builds the request cropped to the window. */
+  request(): Promise<ReliefComposeInput>;
+}
+
+/** Steps up to the compose key, and the preparation of the request; null without a layer to compose. */
+async function planReliefComposition(items: readonly ReliefComposeItem[], platform: ReliefPlatform, metrics: ReliefComposeMetrics, options: ReliefComposeOptions): Promise<ReliefComposePlan | null> {
   const deterministic = options.deterministic === true;
   const normalizeMax = options.normalizeMax ?? true;
-  const metrics = newMetrics(reliefComposeDebugState());
   const layers = items.map(normalizeReliefLayer).filter((l) => l.mark !== 'base' && (l.depthMap || l.textureMap));
-  if (layers.length === 0) {
-    lastMetrics = null;
-    return null;
-  }
+  if (layers.length === 0) return null;
   const MW = Math.max(1, nearest(platform.width));
   const MH = Math.max(1, nearest(platform.height));
   let started = now();
@@ -201,6 +208,69 @@ export async function composeReliefArtifact(items: readonly ReliefComposeItem[],
     .map((p) => [p.item.sourceIndex, p.key, p.item.depthHeight, contourOf(p.item), p.item.smoothness, 'false', String(normalizeMax), p.item.inversion ?? '', p.left, p.top, p.w, p.h].join(':'))
     .join('|');
   const composeKey = [W, H, MW, MH, bounds.left, bounds.bottom, bounds.width, bounds.height, winLeft, winTop, winWidth, winHeight, layerList].join(';');
+  const request = async (): Promise<ReliefComposeInput> => {
+    const started = now();
+    const rasterOptions = { deterministic, normalizeMax };
+    const prepared = await Promise.all(
+      placed.map(async (p) => {
+        const raster = await prepareLayerRaster(p.item, p.w, p.h, metrics, p.key, rasterOptions);
+        const gray = await buildLayerDepthGray(p.item, raster, p.w, p.h, metrics, rasterOptions);
+        return { raster, gray };
+      }),
+    );
+    metrics.prepareLayersMs = now() - started;
+
+    return {
+      width: winWidth,
+      height: winHeight,
+      meshWidth: bounds.width,
+      meshHeight: bounds.height,
+      layers: placed.map((p, k): ReliefComposeLayer => {
+        const { raster, gray } = prepared[k]!;
+        return {
+          sourceIndex: p.item.sourceIndex,
+          depthHeight: p.item.depthHeight,
+          contourHeight: contourOf(p.item),
+          smoothness: p.item.smoothness,
+          inversion: p.item.inversion ?? 'Default',
+          hasSolidHeight: !!p.item.depthMap && p.item.depthHeight > 1e-6,
+          left: p.left - winLeft,
+          top: p.top - winTop,
+          width: p.w,
+          height: p.h,
+          coverage: raster.coverage,
+          depthPixels: gray ? null : raster.depthPixels,
+          depthGray: gray?.depthGray ?? null,
+          colorData: raster.colorData,
+        };
+      }),
+    };
+  };
+  return {
+    composeKey,
+    pixels: W * H + placed.reduce((s, p) => s + p.w * p.h, 0),
+    window: { left: winLeft, top: winTop },
+    bounds,
+    request,
+  };
+}
+
+/** The composition request of a layout, prepared through the caches (benches and worker roads build on it). */
+export async function buildReliefComposeRequest(items: readonly ReliefComposeItem[], platform: ReliefPlatform, options: ReliefComposeOptions = {}): Promise<ReliefComposeInput | null> {
+  const plan = await planReliefComposition(items, platform, newMetrics(reliefComposeDebugState()), options);
+  return plan ? plan.request() : null;
+}
+
+export async function composeReliefArtifact(items: readonly ReliefComposeItem[], platform: ReliefPlatform, options: ReliefComposeOptions = {}): Promise<ReliefComposeArtifact | null> {
+  const deterministic = options.deterministic === true;
+  const metrics = newMetrics(reliefComposeDebugState());
+  const plan = await planReliefComposition(items, platform, metrics, options);
+  if (!plan) {
+    lastMetrics = null;
+    return null;
+  }
+  const { composeKey, bounds } = plan;
+  const { left: winLeft, top: winTop } = plan.window;
   const cache = reliefComposeCaches.compose;
   if (!deterministic) {
     const hit = cache.get(composeKey) as ReliefComposeArtifact | undefined;
@@ -213,46 +283,10 @@ export async function composeReliefArtifact(items: readonly ReliefComposeItem[],
     }
   }
 
-  started = now();
-  const rasterOptions = { deterministic, normalizeMax };
-  const prepared = await Promise.all(
-    placed.map(async (p) => {
-      const raster = await prepareLayerRaster(p.item, p.w, p.h, metrics, p.key, rasterOptions);
-      const gray = await buildLayerDepthGray(p.item, raster, p.w, p.h, metrics, rasterOptions);
-      return { raster, gray };
-    }),
-  );
-  metrics.prepareLayersMs = now() - started;
-
-  const input: ReliefComposeInput = {
-    width: winWidth,
-    height: winHeight,
-    meshWidth: bounds.width,
-    meshHeight: bounds.height,
-    layers: placed.map((p, k): ReliefComposeLayer => {
-      const { raster, gray } = prepared[k]!;
-      return {
-        sourceIndex: p.item.sourceIndex,
-        depthHeight: p.item.depthHeight,
-        contourHeight: contourOf(p.item),
-        smoothness: p.item.smoothness,
-        inversion: p.item.inversion ?? 'Default',
-        hasSolidHeight: !!p.item.depthMap && p.item.depthHeight > 1e-6,
-        left: p.left - winLeft,
-        top: p.top - winTop,
-        width: p.w,
-        height: p.h,
-        coverage: raster.coverage,
-        depthPixels: gray ? null : raster.depthPixels,
-        depthGray: gray?.depthGray ?? null,
-        colorData: raster.colorData,
-      };
-    }),
-  };
-
+  let started = now();
+  const input = await plan.request();
   let composed: ComposedArtifact | null = null;
-  const pixels = W * H + placed.reduce((s, p) => s + p.w * p.h, 0);
-  const client = !deterministic && pixels >= RELIEF_COMPOSE_WORKER_MIN_PIXELS ? getReliefComposeClient() : null;
+  const client = !deterministic && plan.pixels >= RELIEF_COMPOSE_WORKER_MIN_PIXELS ? getReliefComposeClient() : null;
   if (client) {
     started = now();
     try {

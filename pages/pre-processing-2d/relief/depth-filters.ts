@@ -20,6 +20,19 @@ export const reliefTapTable: ReadonlyArray<readonly [number, number, number]> = 
 ];
 const TAP_SUM = reliefTapTable.reduce((s, t) => s + t[2], 0);
 
+// e^(−u) for u ≥ 0 from a table with linear steps of 1/512: within 5e-7 of the exact value,
+// and several times cheaper than Math.exp in the bilateral step's inner loop
+const EXP_STEP = 512;
+const EXP_END = 48;
+const EXP_TABLE = Float64Array.from({ length: EXP_END * EXP_STEP + 2 }, (_, i) => Math.exp(-i / EXP_STEP));
+export function expNeg(u: number): number {
+  const f = u * EXP_STEP;
+  if (!(f < EXP_END * EXP_STEP)) return 0;
+  const i = f | 0;
+  const a = EXP_TABLE[i]!;
+  return a + (EXP_TABLE[i + 1]! - a) * (f - i);
+}
+
 const fractionMemo = new WeakMap<object, Float32Array>();
 const distanceMemo = new WeakMap<Float32Array, { width: number; height: number; field: Float32Array }>();
 
@@ -109,6 +122,8 @@ export function coverageWeightedBlur(gray: ArrayLike<number>, fractions: Float32
   const kernel = gaussianKernel(radius);
   const K = (kernel.length - 1) / 2;
   const P = width * height;
+  const G = gray instanceof Float32Array ? gray : Float32Array.from({ length: P }, (_, i) => gray[i] ?? 0);
+  const C = fractions ?? new Float32Array(P).fill(1);
   const vs = new Float32Array(P);
   const ws = new Float32Array(P);
   for (let y = 0; y < height; y++) {
@@ -116,12 +131,19 @@ export function coverageWeightedBlur(gray: ArrayLike<number>, fractions: Float32
     for (let x = 0; x < width; x++) {
       let v = 0;
       let w = 0;
-      for (let j = -K; j <= K; j++) {
-        const xx = x + j < 0 ? 0 : x + j >= width ? width - 1 : x + j;
-        const c = fractions ? fractions[row + xx]! : 1;
-        const kc = kernel[j + K]! * c;
-        v += (gray[row + xx] ?? 0) * kc;
-        w += kc;
+      if (x >= K && x < width - K) {
+        for (let j = -K, i = row + x - K; j <= K; j++, i++) {
+          const kc = kernel[j + K]! * C[i]!;
+          v += G[i]! * kc;
+          w += kc;
+        }
+      } else {
+        for (let j = -K; j <= K; j++) {
+          const i = row + (x + j < 0 ? 0 : x + j >= width ? width - 1 : x + j);
+          const kc = kernel[j + K]! * C[i]!;
+          v += G[i]! * kc;
+          w += kc;
+        }
       }
       vs[row + x] = v;
       ws[row + x] = w;
@@ -129,17 +151,19 @@ export function coverageWeightedBlur(gray: ArrayLike<number>, fractions: Float32
   }
   const out = new Float32Array(P);
   for (let y = 0; y < height; y++) {
+    const inside = y >= K && y < height - K;
     for (let x = 0; x < width; x++) {
       let v = 0;
       let w = 0;
       for (let j = -K; j <= K; j++) {
-        const yy = y + j < 0 ? 0 : y + j >= height ? height - 1 : y + j;
+        const yy = inside ? y + j : y + j < 0 ? 0 : y + j >= height ? height - 1 : y + j;
         const i = yy * width + x;
-        v += vs[i]! * kernel[j + K]!;
-        w += ws[i]! * kernel[j + K]!;
+        const k = kernel[j + K]!;
+        v += vs[i]! * k;
+        w += ws[i]! * k;
       }
       const p = y * width + x;
-      out[p] = w > 1e-4 ? v / w : (gray[p] ?? 0);
+      out[p] = w > 1e-4 ? v / w : G[p]!;
     }
   }
   return out;
@@ -175,13 +199,23 @@ export function smoothReliefDepth(gray: ArrayLike<number>, width: number, height
   const bilateral = R > 0.001;
   // pixels whose every tap lands on full coverage inside the raster take the short road
   const reach = Math.ceil(Math.max(bilateral ? 1.1 * R : 0, 1.1 * RF)) + 2;
-  const full = C ? chamfer(W, H, (i) => C[i]! >= 1) : null;
-  const taps = reliefTapTable.map(([dx, dy, w]) => {
-    const ox = Math.floor(dx * R);
-    const oy = Math.floor(dy * R);
-    return { dx, dy, w, o: oy * W + ox, fx: dx * R - ox, fy: dy * R - oy };
+  // where every coverage is 0 or 1 the full pixels are the covered ones
+  const full = C ? (C.every((c) => c === 0 || c === 1) ? D : chamfer(W, H, (i) => C[i]! >= 1)) : null;
+  // tap offsets and bilinear weights are the same for every pixel away from the raster's edges
+  const tapCount = reliefTapTable.length;
+  const tapOffset = new Int32Array(tapCount);
+  const tapWeights = new Float64Array(tapCount * 4);
+  const tapWeight = new Float64Array(tapCount);
+  reliefTapTable.forEach(([dx, dy, w], k) => {
+    const ox = Math.floor(dx * R), oy = Math.floor(dy * R);
+    const fx = dx * R - ox, fy = dy * R - oy;
+    tapOffset[k] = oy * W + ox;
+    tapWeights.set([(1 - fx) * (1 - fy), fx * (1 - fy), (1 - fx) * fy, fx * fy], k * 4);
+    tapWeight[k] = w;
   });
-  const g = (i: number) => gray[i] ?? 0;
+  const G = gray instanceof Float32Array ? gray : Float32Array.from({ length: P }, (_, i) => gray[i] ?? 0);
+  const g = (i: number) => G[i] ?? 0;
+  const Bf = B instanceof Float32Array ? B : G;
 
   const bilinear = (a: ArrayLike<number> | null, x: number, y: number, weighted: boolean): number => {
     x = x < 0 ? 0 : x > W - 1 ? W - 1 : x;
@@ -207,43 +241,44 @@ export function smoothReliefDepth(gray: ArrayLike<number>, width: number, height
       const p = y * W + x;
       const c = C ? C[p]! : 1;
       if (c <= 1e-4) continue;
-      const v = g(p);
+      const v = G[p]!;
       let s = v;
       const fast = x >= reach && y >= reach && x < W - reach && y < H - reach && (!full || full[p]! > reach);
       if (fast) {
         if (bilateral) {
           let sw = 0;
           let sg = 0;
-          for (const tap of taps) {
-            const i = p + tap.o;
-            const gi = g(i) * (1 - tap.fx) * (1 - tap.fy) + g(i + 1) * tap.fx * (1 - tap.fy) + g(i + W) * (1 - tap.fx) * tap.fy + g(i + W + 1) * tap.fx * tap.fy;
+          for (let k = 0; k < tapCount; k++) {
+            const i = p + tapOffset[k]!;
+            const b = k * 4;
+            const gi = G[i]! * tapWeights[b]! + G[i + 1]! * tapWeights[b + 1]! + G[i + W]! * tapWeights[b + 2]! + G[i + W + 1]! * tapWeights[b + 3]!;
             const d = gi - v;
-            const w = tap.w * Math.exp(-(d * d) / s2);
+            const w = tapWeight[k]! * expNeg((d * d) / s2);
             sw += w;
             sg += gi * w;
           }
           if (sw > 0) {
             const bil = sg / sw;
-            const mixed = bil + ((B[p] ?? 0) - bil) * t;
-            const E = D ? (D[p]! <= 2 ? 0 : smoothstep(2, 4, D[p]!)) : 1;
+            const mixed = bil + (Bf[p]! - bil) * t;
+            const E = !D || D[p]! >= 4 ? 1 : D[p]! <= 2 ? 0 : smoothstep(2, 4, D[p]!);
             s = v + (mixed - v) * E;
           }
         }
-        const Q = D ? (D[p]! <= 0 ? 0 : clamp01(Math.sin(clamp01(D[p]! / Math.max(RR, 1e-6)) * Math.PI / 2))) : 1;
+        const Q = !D || D[p]! >= RR ? 1 : D[p]! <= 0 ? 0 : clamp01(Math.sin(clamp01(D[p]! / Math.max(RR, 1e-6)) * Math.PI / 2));
         out[p] = clamp01(s * Q);
         continue;
       }
       if (bilateral) {
         let sw = 0;
         let sg = 0;
-        for (const tap of taps) {
-          const tx = x + tap.dx * R;
-          const ty = y + tap.dy * R;
+        for (const [dx, dy, tw] of reliefTapTable) {
+          const tx = x + dx * R;
+          const ty = y + dy * R;
           const ct = C ? bilinear(C, tx, ty, false) : 1;
           if (ct <= 1e-4) continue;
           const gi = bilinear(null, tx, ty, true);
           const d = gi - v;
-          const w = tap.w * ct * Math.exp(-(d * d) / s2);
+          const w = tw * ct * expNeg((d * d) / s2);
           sw += w;
           sg += gi * w;
         }

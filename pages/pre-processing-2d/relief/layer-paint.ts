@@ -117,31 +117,68 @@ function eachLayerPixel(input: ReliefComposeInput, visit: (layer: ReliefComposeL
 }
 
 function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): ComposedArtifact {
-  const P = input.width * input.height;
+  const { width: W, height: H } = input;
+  const P = W * H;
   const maps: PaintMaps = {
     heights: reliefFloats(P), colour: reliefBytes(P * 4), painted: reliefBytes(P), solid: reliefBytes(P),
     owners: withOwnersAndContour ? reliefInts(P).fill(-1) : null,
     contour: withOwnersAndContour ? reliefFloats(P) : null,
   };
-  let gray: ArrayLike<number> | null = null;
-  eachLayerPixel(input, (L, i, n) => paintReliefPixel(L, gray, i, n, maps), (L) => (gray = resolveLayerGray(L)));
-  const heights = flattenAllPaperHeights(maps.heights, maps.colour, maps.painted, input.width, input.height);
-  let maxThickness = 0;
-  for (let p = 0; p < P; p++) if (heights[p]! > maxThickness) maxThickness = heights[p]!;
-  let hasColor = false;
-  for (let p = 0; p < P && !hasColor; p++) hasColor = maps.colour[p * 4 + 3]! > 0;
+  const { heights, colour: col, painted, solid, owners } = maps;
+  // contour heights of 0 everywhere stay the zeros the map starts with
+  const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
+  for (let k = input.layers.length - 1; k >= 0; k--) {
+    const L = input.layers[k]!;
+    const G = resolveLayerGray(L);
+    const cov = L.coverage, c = L.colorData;
+    const dh = L.depthHeight, solidValue = L.hasSolidHeight ? 255 : 0, owner = L.sourceIndex, ch = contourOf(L);
+    const q0 = Math.max(0, -L.left);
+    const q1 = Math.min(L.width, W - L.left);
+    for (let r = Math.max(0, -L.top); r < L.height && L.top + r < H; r++) {
+      const rowI = r * L.width;
+      const rowN = (L.top + r) * W + L.left;
+      for (let q = q0; q < q1; q++) {
+        const i = rowI + q;
+        const a = cov[i]!;
+        if (a === 0) continue;
+        const n = rowN + q;
+        // thin fringes over earlier paint blend; everything else paints over
+        if (a < 96 && painted[n] !== 0) {
+          paintReliefPixel(L, G, i, n, maps);
+          continue;
+        }
+        painted[n] = 255;
+        if (owners) owners[n] = owner;
+        if (contour) contour[n] = ch;
+        solid[n] = solidValue;
+        heights[n] = G ? G[i]! * dh : 0;
+        const o = n * 4;
+        if (c) {
+          const ci = i * 4;
+          col[o] = c[ci]!;
+          col[o + 1] = c[ci + 1]!;
+          col[o + 2] = c[ci + 2]!;
+          const ca = c[ci + 3]!;
+          col[o + 3] = ca < a ? ca : a;
+        } else col[o] = col[o + 1] = col[o + 2] = col[o + 3] = 0;
+      }
+    }
+  }
+  const { heights: flat, maxThickness, hasColor } = flattenAllPaperHeights(heights, col, painted, W, H);
   const T = maxThickness > 0 ? maxThickness : 1;
   const depthData = reliefFloats(P * 4);
   for (let p = 0; p < P; p++) {
-    if (maps.painted[p] === 0) continue;
-    const v = clamp01(heights[p]! / T);
-    depthData[p * 4] = depthData[p * 4 + 1] = depthData[p * 4 + 2] = v;
-    depthData[p * 4 + 3] = 1;
+    if (painted[p] === 0) continue;
+    const h = flat[p]! / T;
+    const v = h <= 0 ? 0 : h >= 1 ? 1 : h;
+    const o = p * 4;
+    depthData[o] = depthData[o + 1] = depthData[o + 2] = v;
+    depthData[o + 3] = 1;
   }
   return {
-    width: input.width, height: input.height, meshWidth: input.meshWidth, meshHeight: input.meshHeight,
-    depthData, colorData: maps.colour, solidMaskData: maps.solid, hasColor, maxThickness,
-    previewContourHeightData: maps.contour!, ownerIndices: maps.owners!,
+    width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight,
+    depthData, colorData: col, solidMaskData: solid, hasColor, maxThickness,
+    previewContourHeightData: maps.contour!, ownerIndices: owners!,
   };
 }
 
@@ -168,10 +205,13 @@ const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
 function colourClass(col: ArrayLike<number>, p: number): number {
   const r = col[p * 4]!, g = col[p * 4 + 1]!, b = col[p * 4 + 2]!, a = col[p * 4 + 3]!;
   if (a < 96) return 0;
-  const luma = (299 * r + 587 * g + 114 * b) / 1000;
-  const chroma = Math.max(r, g, b) - Math.min(r, g, b);
-  if (chroma <= 50 && luma >= 105) return luma >= 170 ? LIGHT | VERY_LIGHT : LIGHT;
-  return luma <= 118 || chroma >= 62 ? STRONG : 0;
+  // luma × 1000 against thresholds × 1000: whole numbers, no rounding
+  const luma = 299 * r + 587 * g + 114 * b;
+  const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const chroma = hi - lo;
+  if (chroma <= 50 && luma >= 105000) return luma >= 170000 ? LIGHT | VERY_LIGHT : LIGHT;
+  return luma <= 118000 || chroma >= 62 ? STRONG : 0;
 }
 
 const MEAN_WEIGHTS = (() => {
@@ -184,12 +224,15 @@ const MEAN_WEIGHTS = (() => {
 function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
   let sum = 0;
   let weight = 0;
-  for (let yy = Math.max(0, y - 5); yy <= Math.min(H - 1, y + 5); yy++) {
-    for (let xx = Math.max(0, x - 5); xx <= Math.min(W - 1, x + 5); xx++) {
-      const q = yy * W + xx;
-      if (!(classes[q]! & VERY_LIGHT)) continue;
-      const w = MEAN_WEIGHTS[(yy - y + 5) * 11 + xx - x + 5]!;
-      sum += heights[q]! * w;
+  const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+  const y0 = y > 5 ? y - 5 : 0, y1 = y + 5 < H ? y + 5 : H - 1;
+  for (let yy = y0; yy <= y1; yy++) {
+    const row = yy * W;
+    const wRow = (yy - y + 5) * 11 - x + 5;
+    for (let xx = x0; xx <= x1; xx++) {
+      if ((classes[row + xx]! & VERY_LIGHT) === 0) continue;
+      const w = MEAN_WEIGHTS[wRow + xx]!;
+      sum += heights[row + xx]! * w;
       weight += w;
     }
   }
@@ -217,22 +260,27 @@ export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLik
   return flattenedHeight(heights, classes, width, height, x, y, h);
 }
 
-/** The height post-pass over the whole raster with running window counts; reads only the painted heights. */
-function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: ArrayLike<number>, painted: ArrayLike<number>, W: number, H: number): Float32Array<ReliefBuffer> {
+/** The height post-pass with running window counts, reading only the painted heights; with the largest height and whether any colour shows. */
+function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: ArrayLike<number>, painted: ArrayLike<number>, W: number, H: number) {
   const P = W * H;
   const classes = new Uint8Array(P);
   let anyLight = false;
   let anyStrong = false;
+  let hasColor = false;
+  let maxThickness = 0;
   for (let p = 0; p < P; p++) {
+    if (heights[p]! > maxThickness) maxThickness = heights[p]!;
     if (!colour[p * 4 + 3]) continue;
+    hasColor = true;
     const c = colourClass(colour, p);
     classes[p] = c;
     if (c & LIGHT) anyLight = true;
     if (c & STRONG) anyStrong = true;
   }
-  if (!anyLight || !anyStrong) return heights;
+  if (!anyLight || !anyStrong) return { heights, maxThickness, hasColor };
   const out = reliefFloats(P);
   out.set(heights);
+  let changed = false;
   // column counts over rows y − 4 … y + 4, then a running sum along the row
   const colLight = new Int32Array(W);
   const colStrong = new Int32Array(W);
@@ -269,9 +317,14 @@ function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: Arr
       const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
       if (light / (rows * cols) < 0.48) continue;
       out[p] = flattenedHeight(heights, classes, W, H, x, y, heights[p]!);
+      changed = true;
     }
   }
-  return out;
+  if (changed) {
+    maxThickness = 0;
+    for (let p = 0; p < P; p++) if (out[p]! > maxThickness) maxThickness = out[p]!;
+  }
+  return { heights: out, maxThickness, hasColor };
 }
 
 export interface FringeArtifact {

@@ -3,7 +3,7 @@
 import { antialiasTextureEdges, clamp01, nearest, smoothReliefDepth } from './depth-filters.js';
 import { decodeLayerMap, layerRasterKey } from './layer-maps.js';
 import { getReliefComposeClient, getReliefRasterClient } from './relief-clients.js';
-import { now, reliefComposeCaches, type ReliefComposeMetrics } from './relief-caches.js';
+import { now, reliefComposeCaches, type ReliefComposeMetrics, type ReliefLruCache } from './relief-caches.js';
 import { isRetainedBuffer, reliefBytes, retained, type ReliefBuffer } from './relief-memory.js';
 
 export const RELIEF_RASTER_WORKER_MIN_PIXELS = 262144;
@@ -93,18 +93,21 @@ async function decodeOnPage(item: ReliefLayerMaps, w: number, h: number) {
   return { depthPixels: depthPixels as LayerBytes | null, colorData: colorData as LayerBytes | null };
 }
 
+type Counter = 'preparedLayerCacheHits' | 'preparedLayerCacheMisses' | 'depthGrayCacheHits' | 'depthGrayCacheMisses';
+
+/** A cached record, counted as a hit or a miss; a deterministic call always misses. */
+function lookUp<T>(cache: ReliefLruCache<unknown>, key: string, deterministic: boolean, metrics: ReliefComposeMetrics | undefined, hits: Counter, misses: Counter): T | undefined {
+  const hit = deterministic ? undefined : (cache.get(key) as T | undefined);
+  if (metrics) metrics[hit ? hits : misses]++;
+  return hit;
+}
+
 export async function prepareLayerRaster(item: ReliefLayerMaps, w: number, h: number, metrics?: ReliefComposeMetrics, key?: string, options: RasterOptions = {}): Promise<PreparedLayerRaster> {
   const deterministic = options.deterministic === true;
   const rasterKey = key ?? (await layerRasterKey({ depthMap: item.depthMap, textureMap: item.textureMap, width: w, height: h }));
   const cache = reliefComposeCaches.preparedLayers;
-  if (!deterministic) {
-    const hit = cache.get(rasterKey) as PreparedLayerRaster | undefined;
-    if (hit) {
-      if (metrics) metrics.preparedLayerCacheHits++;
-      return hit;
-    }
-  }
-  if (metrics) metrics.preparedLayerCacheMisses++;
+  const hit = lookUp<PreparedLayerRaster>(cache, rasterKey, deterministic, metrics, 'preparedLayerCacheHits', 'preparedLayerCacheMisses');
+  if (hit) return hit;
 
   let started = now();
   let decoded: { depthPixels: LayerBytes | null; colorData: LayerBytes | null } | null = null;
@@ -151,14 +154,8 @@ export async function buildLayerDepthGray(item: ReliefLayerMaps, prepared: Prepa
   const N = options.normalizeMax ?? true;
   const key = depthGrayKey(prepared.key, item, N);
   const cache = reliefComposeCaches.depthGray;
-  if (!deterministic) {
-    const hit = cache.get(key) as LayerDepthGray | undefined;
-    if (hit) {
-      if (metrics) metrics.depthGrayCacheHits++;
-      return hit;
-    }
-  }
-  if (metrics) metrics.depthGrayCacheMisses++;
+  const hit = lookUp<LayerDepthGray>(cache, key, deterministic, metrics, 'depthGrayCacheHits', 'depthGrayCacheMisses');
+  if (hit) return hit;
   const started = now();
   const smoothness = item.smoothness ?? 0;
   const inversion = item.inversion ?? 'Default';

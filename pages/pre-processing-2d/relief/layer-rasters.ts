@@ -4,7 +4,7 @@ import { antialiasTextureEdges, clamp01, nearest, smoothReliefDepth } from './de
 import { decodeLayerMap, layerRasterKey } from './layer-maps.js';
 import { getReliefComposeClient, getReliefRasterClient } from './relief-clients.js';
 import { now, reliefComposeCaches, type ReliefComposeMetrics, type ReliefLruCache } from './relief-caches.js';
-import { isRetainedBuffer, reliefBytes, retained, type ReliefBuffer } from './relief-memory.js';
+import { reliefBytes, retainFresh, type ReliefBuffer } from './relief-memory.js';
 
 export const RELIEF_RASTER_WORKER_MIN_PIXELS = 262144;
 export const RELIEF_GRAY_WORKER_MIN_PIXELS = 262144;
@@ -134,11 +134,8 @@ export async function prepareLayerRaster(item: ReliefLayerMaps, w: number, h: nu
   const colorData = antialiasTextureEdges(decoded.colorData, w, h, coverage);
   if (metrics) metrics.coverageMs += now() - started;
 
-  let record: PreparedLayerRaster = { key: rasterKey, depthPixels, colorData, coverage };
-  const arrays = [depthPixels, colorData, coverage].filter((a): a is LayerBytes => !!a);
-  if (arrays.some((a) => !isRetainedBuffer(a.buffer))) {
-    record = { key: rasterKey, depthPixels: depthPixels && retained(depthPixels), colorData: colorData && retained(colorData), coverage: retained(coverage) };
-  }
+  // the decoded and derived arrays are this call's own: kept in place, not copied
+  const record: PreparedLayerRaster = { key: rasterKey, depthPixels: depthPixels && retainFresh(depthPixels), colorData: colorData && retainFresh(colorData), coverage: retainFresh(coverage) };
   if (!deterministic) cache.set(rasterKey, record);
   return record;
 }
@@ -169,7 +166,7 @@ export async function buildLayerDepthGray(item: ReliefLayerMaps, prepared: Prepa
     }
   }
   gray ??= depthToGray(depthPixels, { inversion, width: w, height: h, smoothness }, N, prepared.coverage);
-  const record = { key, depthGray: retained(gray) };
+  const record = { key, depthGray: retainFresh(gray) };
   if (!deterministic) cache.set(key, record);
   if (metrics) metrics.depthGrayMs += now() - started;
   return record;

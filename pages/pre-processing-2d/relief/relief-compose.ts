@@ -6,7 +6,7 @@ import { blobContentKey, layerRasterKey, readImageSize, type ImageSize } from '.
 import { buildLayerDepthGray, layerFailure, prepareLayerRaster } from './layer-rasters.js';
 import { destroyReliefClients, existingReliefComposeClient, getReliefComposeClient, type ReliefDebugState } from './relief-clients.js';
 import { newMetrics, now, reliefComposeCaches, type ReliefComposeMetrics } from './relief-caches.js';
-import { isRetainedBuffer, reliefRuntimeState, reliefWorkerCount, retained } from './relief-memory.js';
+import { isRetainedBuffer, reliefRuntimeState, reliefWorkerCount, retained, retainFresh } from './relief-memory.js';
 
 export const RELIEF_COMPOSE_WORKER_MIN_PIXELS = 1_000_000;
 const MARGIN_PX = 12;
@@ -310,6 +310,8 @@ export async function composeReliefArtifact(items: readonly ReliefComposeItem[],
 
   let artifact: ReliefComposeArtifact = fillLowReliefEdgeColors({ ...composed, rasterLeft: winLeft, rasterTop: winTop, contentBounds: bounds });
   if (!deterministic) {
+    // the composed arrays are this call's own, from the page road or moved from a worker
+    for (const k of ARTIFACT_ARRAYS) (artifact as unknown as Record<string, unknown>)[k] = retainFresh(artifact[k]);
     artifact = ensureRetainedArtifact(artifact);
     cache.set(composeKey, artifact);
   }

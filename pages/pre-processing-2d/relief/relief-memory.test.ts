@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   allocateReliefBuffer, allocateRetainedBuffer, collectLayerTransferables, isRetainedBuffer, isTransferableBuffer, reliefRuntimeState,
-  reliefWorkerCount, requireSharedMemory, retained, sharedMemoryAvailable,
+  reliefWorkerCount, requireSharedMemory, retained, retainFresh, sharedMemoryAvailable,
 } from './relief-memory.js';
 
 describe('relief pipeline buffers', () => {
@@ -33,5 +33,13 @@ describe('relief pipeline buffers', () => {
     const cached = new Uint8ClampedArray(kept);
     const layers = [{ coverage: cached, depthPixels: null, depthGray: copied, colorData: fresh }, { coverage: new Uint8ClampedArray(plain) }];
     expect(collectLayerTransferables({ layers })).toEqual([fresh.buffer, plain]);
+
+    // a fresh array is kept in place, a view on part of a buffer is copied
+    expect(retainFresh(fresh)).toBe(fresh);
+    expect(collectLayerTransferables({ layers })).toEqual([plain]);
+    const part = new Float32Array(new ArrayBuffer(16), 4, 2);
+    const kept2 = retainFresh(part);
+    expect(kept2).not.toBe(part);
+    expect(isTransferableBuffer(part.buffer)).toBe(true);
   });
 });

@@ -67,6 +67,19 @@ export function retained<T extends ReliefArray>(array: T): T {
   return isRetainedBuffer(array.buffer) && array.byteOffset === 0 && array.byteLength === array.buffer.byteLength ? array : copyToRetained(array);
 }
 
+/**
+ * An array this thread has just made and nobody else holds, kept for a cache: its plain buffer is
+ * entered as retained in place instead of copied. Views on part of a buffer are copied.
+ */
+export function retainFresh<T extends ReliefArray>(array: T): T {
+  const buffer = array.buffer;
+  if (isTransferableBuffer(buffer) && array.byteOffset === 0 && array.byteLength === buffer.byteLength) {
+    retainedReliefBuffers.add(buffer);
+    return array;
+  }
+  return retained(array);
+}
+
 export const reliefBytes = (length: number) => new Uint8ClampedArray(allocateReliefBuffer(length));
 export const reliefFloats = (length: number) => new Float32Array(allocateReliefBuffer(length * 4));
 export const reliefInts = (length: number) => new Int32Array(allocateReliefBuffer(length * 4));

@@ -91,15 +91,20 @@ describe('paper heights beside dark text', () => {
     expect(flattenPaperHeights(heights, colour, painted, W, H, 10, 1)).toBe(heights[W + 10]);
   });
 
-  it('gives the same heights over the whole raster as pixel by pixel', () => {
+  it.each([
+    ['varying paper', (p: number) => heights[p]!],
+    ['paper of two even heights', (p: number) => (p % W < 12 ? 10 : 14)],
+  ])('gives the same heights over the whole raster as pixel by pixel, on %s', (_, heightAt) => {
+    const gray = Float32Array.from({ length: W * H }, (_, p) => heightAt(p) / 20);
     const layers = [layer({ w: W, h: H, depthHeight: 1, gray: null, rgba: null })];
-    layers[0]!.depthGray = heights.map((h) => h / 20) as Float32Array<ArrayBuffer>;
+    layers[0]!.depthGray = gray;
     layers[0]!.colorData = colour;
     const out = composeMaps(input(layers, W, H));
-    const want = Array.from({ length: W * H }, (_, p) => flattenPaperHeights(Float32Array.from(heights, (h) => h / 20), colour, painted, W, H, p % W, Math.floor(p / W)));
+    const want = Array.from({ length: W * H }, (_, p) => flattenPaperHeights(gray, colour, painted, W, H, p % W, Math.floor(p / W)));
     const top = Math.max(...want);
     expect(out.maxThickness).toBeCloseTo(top, 5);
     want.forEach((h, p) => expect(out.depthData[p * 4]).toBeCloseTo(h / top, 5));
+    expect(want.some((h, p) => Math.abs(h - gray[p]!) > 1e-3)).toBe(true);
   });
 });
 

@@ -239,6 +239,47 @@ function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: num
   return weight > 0 ? 0.08 * h + 0.92 * (sum / weight) : h;
 }
 
+/**
+ * Per pixel, how far to the right (itself included) the very light pixels of its row all share
+ * one height, and that height (NaN where the run holds none): paper of one height, the usual
+ * case, then needs no weighted mean, since the mean of equal heights is that height.
+ */
+function equalHeightRuns(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number) {
+  const length = new Int32Array(W * H);
+  const value = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    let run = 0;
+    let v = NaN;
+    for (let x = W - 1; x >= 0; x--) {
+      const p = y * W + x;
+      if (classes[p]! & VERY_LIGHT) {
+        const h = heights[p]!;
+        if (run > 0 && !Number.isNaN(v) && v !== h) run = 0;
+        v = h;
+      }
+      length[p] = ++run;
+      value[p] = v;
+    }
+  }
+  return { length, value };
+}
+
+/** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
+function evenWindowHeight(runs: { length: Int32Array; value: Float32Array }, W: number, H: number, x: number, y: number): number | undefined {
+  const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+  const span = x1 - x0 + 1;
+  let v = NaN;
+  for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
+    const p = yy * W + x0;
+    if (runs.length[p]! < span) return undefined;
+    const rv = runs.value[p]!;
+    if (Number.isNaN(rv)) continue;
+    if (!Number.isNaN(v) && rv !== v) return undefined;
+    v = rv;
+  }
+  return Number.isNaN(v) ? undefined : v;
+}
+
 /** The post-pass height of one pixel. */
 export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLike<number>, painted: ArrayLike<number>, width: number, height: number, x: number, y: number): number {
   const p = y * width + x;
@@ -281,6 +322,7 @@ function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: Arr
   const out = reliefFloats(P);
   out.set(heights);
   let changed = false;
+  let runs: ReturnType<typeof equalHeightRuns> | undefined;
   // column counts over rows y − 4 … y + 4, then a running sum along the row
   const colLight = new Int32Array(W);
   const colStrong = new Int32Array(W);
@@ -316,7 +358,9 @@ function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: Arr
       if (!(classes[p]! & LIGHT) || !painted[p] || strong === 0) continue;
       const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
       if (light / (rows * cols) < 0.48) continue;
-      out[p] = flattenedHeight(heights, classes, W, H, x, y, heights[p]!);
+      runs ??= equalHeightRuns(heights, classes, W, H);
+      const even = evenWindowHeight(runs, W, H, x, y);
+      out[p] = even === undefined ? flattenedHeight(heights, classes, W, H, x, y, heights[p]!) : 0.08 * heights[p]! + 0.92 * even;
       changed = true;
     }
   }

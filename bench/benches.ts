@@ -674,6 +674,23 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'relief compose',
+    // The relief composition on the page thread against bare loops over the same buffers, a repeated layout, and the memory a large one holds.
+    run() {
+      const { compose, smooth, again } = result('relief-compose');
+      const mpx = (r: { mpx: number; ours: number }) => `${(r.mpx / (r.ours / 1000)).toFixed(1)} Mpx/s`;
+      for (const c of compose) {
+        line(`composeArtifact, ${c.count} ${c.kind} on ${c.mm} mm`, c.ours, 'bare paint', c.bare, c.kind === 'photo' ? '≤ 4×' : '≤ 8×');
+        console.log(`${`  ${c.mpx.toFixed(1)} Mpx, ${mpx(c)}; rounds`.padEnd(40)} ${c.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
+      }
+      line(`smoothReliefDepth 10 on 2048², ${mpx(smooth)}`, smooth.ours, 'bare taps+blur', smooth.bare, '≤ 2×');
+      line('unchanged 20-layer 330 × 420 mm again', again.second, 'first call', again.first, '≤ 0.02×');
+      console.log(
+        `${'  memory held after that layout'.padEnd(40)} ${(again.growth / MiB).toFixed(0).padStart(9)} MiB  artifact+rasters+grays ${(again.held / MiB).toFixed(0)} MiB  ${ratioText('relief memory', again.growth / again.held, '≤ 1.5×')}`,
+      );
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

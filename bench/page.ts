@@ -37,15 +37,14 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Serves `html` at `/` and the scripts in `scripts` by path, and starts Chromium with `args`. */
+/** Serves `html` at `/` and the scripts in `scripts` by path, with `headers` on each, and starts Chromium with `args`. */
 export async function openBenchPage(html: string, scripts: Map<string, string | Uint8Array>, args: string[], headers: Record<string, string> = {}): Promise<BenchPage> {
   const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html', ...headers }).end(html);
     const body = scripts.get(path);
     if (body === undefined) return res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript' }).end(body);
+    res.writeHead(200, { 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript', ...headers }).end(body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -93,8 +92,7 @@ export function runBench(main: () => Promise<void>): void {
 }
 
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
-/** `headers` go on every answer (cross-origin isolation, for one). */
-export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = []): Promise<BenchPage> {
   const output = (await viteBuild({
     configFile: false,
     plugins,
@@ -109,5 +107,5 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
   const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
   // the page's components lay out by their styles: a scroll container without them is no container
   const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
-  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args, headers);
+  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args);
 }

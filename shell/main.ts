@@ -105,6 +105,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
     isPackaged: !devMode,
     openLinks: env.TESSARY_OPEN_LINKS !== '0',
     testPages: env.TESSARY_TEST_PAGES || undefined,
+    plainTestPages: env.TESSARY_TEST_PAGES_PLAIN?.split(',').filter(Boolean),
   });
   setHost(host);
 

@@ -1,4 +1,5 @@
-// Layer pictures of relief generation: OpenEXR maps read into float RGBA and turned into bytes.
+// Layer pictures of relief generation: content keys, picture sizes, and decoding of PNG, JPEG,
+// WebP and OpenEXR maps into RGBA bytes at a layer raster's size.
 import { DataUtils, FloatType } from 'three';
 import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
 
@@ -31,6 +32,7 @@ export function readExrPixels(blob: Blob): Promise<FloatPixels> {
       const n = width * height;
       const src = parsed.data;
       const channels = Math.max(1, Math.round(src.length / n));
+      // half floats keep what they hold; a reader's float output loses its non-finite values
       const half = src instanceof Uint16Array;
       const data = new Float32Array(n * 4);
       for (let i = 0; i < n; i++) {
@@ -39,7 +41,7 @@ export function readExrPixels(blob: Blob): Promise<FloatPixels> {
           if (c < channels) {
             const raw = src[i * channels + c]!;
             v = half ? DataUtils.fromHalfFloat(raw) : raw;
-            if (!Number.isFinite(v)) v = 0;
+            if (!half && !Number.isFinite(v)) v = 0;
           } else v = c === 3 ? 1 : NaN;
           data[i * 4 + c] = v;
         }
@@ -104,15 +106,158 @@ export function exrToRgbaBytes(pixels: Float32Array, width: number, height: numb
 /** An EXR depth map as a PNG picture, rows from the top. */
 export async function exrToPngBlob(blob: Blob, role: MapRole = 'depth'): Promise<Blob> {
   const { data, width, height } = await readExrPixels(blob);
-  const bytes = exrToRgbaBytes(data, width, height, role);
+  let bytes = exrToRgbaBytes(data, width, height, role);
   // EXR rows run from the bottom
-  if (role === 'depth' && height > 1) {
-    const row = width * 4;
-    const flipped = new Uint8ClampedArray(bytes.length);
-    for (let y = 0; y < height; y++) flipped.set(bytes.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);
-    bytes.set(flipped);
-  }
+  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height);
   const el = new OffscreenCanvas(width, height);
   el.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0);
   return el.convertToBlob({ type: 'image/png' });
+}
+
+/** Version text in front of every raster key: a change of the raster rules retires old entries. */
+export const reliefRasterKeyPrefix = 'depth-coverage-v21-final-contour-only';
+
+const contentKeys = new WeakMap<Blob, Promise<string>>();
+
+function fnv1a(bytes: Uint8Array): string {
+  let h = 2166136261;
+  for (let i = 0; i < bytes.length; i++) {
+    h ^= bytes[i]!;
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+async function digest(bytes: ArrayBuffer): Promise<string> {
+  const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
+  if (!subtle?.digest) return fnv1a(new Uint8Array(bytes));
+  const hash = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Size, type and digest of a blob's bytes; computed once per blob object. */
+export function blobContentKey(blob: Blob | null | undefined): Promise<string> {
+  if (!blob) return Promise.resolve('0');
+  let key = contentKeys.get(blob);
+  if (!key) {
+    key = blob.arrayBuffer().then(async (bytes) => `${blob.size}:${blob.type || 'application/octet-stream'}:${await digest(bytes)}`);
+    contentKeys.set(blob, key);
+    key.catch(() => contentKeys.delete(blob));
+  }
+  return key;
+}
+
+export async function layerRasterKey(maps: { depthMap?: Blob | null; textureMap?: Blob | null; width: number; height: number }): Promise<string> {
+  const [depth, texture] = await Promise.all([blobContentKey(maps.depthMap), blobContentKey(maps.textureMap)]);
+  return [reliefRasterKeyPrefix, depth, texture, maps.width, maps.height].join(':');
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const IHDR = [73, 72, 68, 82];
+
+/** Width and height from a PNG header, or null when the header does not give them. */
+async function pngHeaderSize(blob: Blob): Promise<ImageSize | null> {
+  if (blob.size < 24) return null;
+  const head = new Uint8Array(await blob.slice(0, 24).arrayBuffer());
+  if (PNG_SIGNATURE.some((b, i) => head[i] !== b) || IHDR.some((b, i) => head[12 + i] !== b)) return null;
+  const view = new DataView(head.buffer);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+const sizes = new WeakMap<Blob, Promise<ImageSize>>();
+
+export function readImageSize(blob: Blob): Promise<ImageSize> {
+  let size = sizes.get(blob);
+  if (!size) {
+    size = (async () => {
+      if (isExrBlob(blob)) {
+        const { width, height } = await readExrPixels(blob);
+        return { width, height };
+      }
+      const header = await pngHeaderSize(blob);
+      if (header) return header;
+      const bitmap = await createImageBitmap(blob);
+      const found = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return found;
+    })();
+    sizes.set(blob, size);
+    size.catch(() => sizes.delete(blob));
+  }
+  return size;
+}
+
+type Bytes = Uint8ClampedArray<ArrayBuffer>;
+
+/** A picture drawn scaled to w × h on a 2-D canvas, read back as RGBA bytes. */
+export async function rasterizeImageBlob(blob: Blob, w: number, h: number): Promise<Bytes> {
+  const bitmap = await createImageBitmap(blob);
+  let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  if (typeof OffscreenCanvas === 'function') context = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+  else {
+    const el = document.createElement('canvas');
+    el.width = w;
+    el.height = h;
+    context = el.getContext('2d', { willReadFrequently: true });
+  }
+  if (!context) {
+    bitmap.close();
+    throw new Error('2D canvas context is unavailable');
+  }
+  context.clearRect(0, 0, w, h);
+  context.imageSmoothingEnabled = true;
+  context.drawImage(bitmap, 0, 0, w, h);
+  bitmap.close();
+  return new Uint8ClampedArray(context.getImageData(0, 0, w, h).data);
+}
+
+/** Bilinear resampling of RGBA bytes; equal sizes give the source itself. */
+export function resizeRgbaBilinear(bytes: Bytes, sw: number, sh: number, tw: number, th: number): Bytes {
+  tw = Math.max(1, Math.floor(tw + 0.5));
+  th = Math.max(1, Math.floor(th + 0.5));
+  if (tw === sw && th === sh) return bytes;
+  const out = new Uint8ClampedArray(tw * th * 4);
+  const axis = (t: number, s: number, n: number) => {
+    const v = Math.min(s - 1, (t + 0.5) * s / n - 0.5);
+    const a = Math.max(0, Math.floor(v));
+    return [a, Math.min(s - 1, a + 1), Math.max(0, v - a)] as const;
+  };
+  const xs = Array.from({ length: tw }, (_, x) => axis(x, sw, tw));
+  for (let y = 0; y < th; y++) {
+    const [y0, y1, fy] = axis(y, sh, th);
+    for (let x = 0; x < tw; x++) {
+      const [x0, x1, fx] = xs[x]!;
+      const a = (y0 * sw + x0) * 4, b = (y0 * sw + x1) * 4, c = (y1 * sw + x0) * 4, d = (y1 * sw + x1) * 4;
+      for (let k = 0; k < 4; k++) {
+        const top = bytes[a + k]! + (bytes[b + k]! - bytes[a + k]!) * fx;
+        const bottom = bytes[c + k]! + (bytes[d + k]! - bytes[c + k]!) * fx;
+        out[(y * tw + x) * 4 + k] = Math.floor(top + (bottom - top) * fy + 0.5);
+      }
+    }
+  }
+  return out;
+}
+
+/** A layer picture as RGBA bytes at w × h, rows from the top. */
+export async function decodeLayerMap(blob: Blob, w: number, h: number, role: MapRole): Promise<Bytes> {
+  if (!isExrBlob(blob)) return rasterizeImageBlob(blob, w, h);
+  const { data, width, height } = await readExrPixels(blob);
+  let bytes = exrToRgbaBytes(data, width, height, role);
+  // EXR rows run from the bottom
+  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height);
+  return resizeRgbaBilinear(bytes, width, height, w, h);
+}
+
+function flipRows(bytes: Bytes, width: number, height: number): Bytes {
+  const row = width * 4;
+  const out = new Uint8ClampedArray(bytes.length);
+  for (let y = 0; y < height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);
+  return out;
 }

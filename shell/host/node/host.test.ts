@@ -129,6 +129,29 @@ describe('page sockets', () => {
 });
 
 describe('test pages', () => {
+  it('serves the test pages named plain without cross-origin isolation, and every other page with it', async () => {
+    const pages = join(root, 'plain-pages');
+    for (const name of ['plain', 'isolated']) {
+      mkdirSync(join(pages, name), { recursive: true });
+      writeFileSync(join(pages, name, 'index.html'), '<html><head></head><body></body></html>');
+      writeFileSync(join(pages, name, 'page.js'), 'export {};');
+    }
+    const plain = new BrowserHost({ appRoot: root, userData: join(root, 'user3'), version: '1.0.0', appName: 'Tessary Studio', port: 0, openLinks: false, testPages: pages, plainTestPages: ['plain', 'main'] });
+    await plain.whenReady();
+    try {
+      const res = await fetch(plain.server.newLaunchUrl(), { redirect: 'manual' });
+      const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+      const opener = async (path: string) => (await fetch(`${plain.server.origin}${path}`, { headers: { cookie } })).headers.get('cross-origin-opener-policy');
+      expect(await opener('/dist-web/plain/')).toBeNull();
+      expect(await opener('/dist-web/plain/page.js')).toBeNull();
+      expect(await opener('/dist-web/isolated/')).toBe('same-origin');
+      // a built page keeps its isolation whatever the list names
+      expect(await opener('/dist-web/main/')).toBe('same-origin');
+    } finally {
+      await plain.shutdown();
+    }
+  });
+
   it('serves a test-page folder in front of the built pages, and only when one is named', async () => {
     const pages = join(root, 'test-pages');
     mkdirSync(join(pages, 'probe'), { recursive: true });

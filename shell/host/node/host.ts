@@ -56,6 +56,8 @@ export interface BrowserHostOptions {
   log?: (line: string) => void;
   /** A folder of test pages served in front of dist-web (end-to-end tests only). */
   testPages?: string;
+  /** Test pages (folder names) served without cross-origin isolation. */
+  plainTestPages?: readonly string[];
 }
 
 /** Control over a browser the shell started itself (window states, developer tools, closing). */
@@ -123,7 +125,7 @@ export class BrowserHost extends EventEmitter implements DesktopHost {
         return true;
       },
       socket: (ws, url) => this.onSocket(ws, url),
-    }, { testPages: options.testPages });
+    }, { testPages: options.testPages, plainTestPages: options.plainTestPages });
     this.routes = new HostRoutes({
       appRoot: options.appRoot,
       appName: options.appName,

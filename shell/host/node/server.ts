@@ -61,7 +61,7 @@ export class LoopbackServer {
   constructor(
     private appRoot: string,
     private hooks: ServerHooks,
-    private options: { testPages?: string } = {},
+    private options: { testPages?: string; plainTestPages?: readonly string[] } = {},
   ) {
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err) => {
@@ -209,8 +209,8 @@ export class LoopbackServer {
     };
   }
 
-  sendText(res: ServerResponse, status: number, body: string, type: string): void {
-    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...this.isolationHeaders() });
+  sendText(res: ServerResponse, status: number, body: string, type: string, isolated = true): void {
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...(isolated ? this.isolationHeaders() : {}) });
     res.end(body);
   }
 
@@ -227,8 +227,14 @@ export class LoopbackServer {
     // test pages shadow the built pages, only in a shell started with a test-page folder
     if (top === 'dist-web' && this.options.testPages) bases.unshift(resolve(this.options.testPages));
     let found: { target: string; size: number } | null = null;
+    let isolated = true;
     if (SERVED_FOLDERS.includes(top)) {
-      for (const base of bases) if ((found = await fileBelow(base, rel.slice(top.length)))) break;
+      for (const base of bases) {
+        if (!(found = await fileBelow(base, rel.slice(top.length)))) continue;
+        // a test page that must run without cross-origin isolation, as a shell without it would serve it
+        isolated = !(base !== bases[bases.length - 1] && this.options.plainTestPages?.includes(rel.split('/')[1] ?? ''));
+        break;
+      }
     }
     if (!found) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
@@ -238,18 +244,18 @@ export class LoopbackServer {
     const type = MIME[extname(target).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
       const html = await fsp.readFile(target, 'utf8');
-      this.sendText(res, 200, injectBridge(html), type);
+      this.sendText(res, 200, injectBridge(html), type, isolated);
       return;
     }
-    this.streamFile(req, res, target, found.size, type);
+    this.streamFile(req, res, target, found.size, type, isolated);
   }
 
-  streamFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, type: string): void {
+  streamFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, type: string, isolated = true): void {
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'no-cache',
-      ...this.isolationHeaders(),
+      ...(isolated ? this.isolationHeaders() : {}),
     };
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     if (range && (range[1] || range[2])) {

@@ -1,0 +1,37 @@
+// Benchmark of the relief composition in Chromium on a cross-origin isolated page, run by
+// bench/run.ts in a process of its own: composeArtifact for 1, 5 and 20 photo or text layers on
+// 100 × 100 and 330 × 420 mm against a bare loop over the same buffers, smoothReliefDepth against
+// bare taps and a blur, an unchanged layout composed again, and the memory it holds. Prints one JSON line.
+import { join, resolve } from 'node:path';
+import { bundlePage, openBenchPage, runBench } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_RELIEF_ROUNDS ?? 5);
+const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+async function main(): Promise<void> {
+  const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/relief-compose-bench.ts'));
+  const bench = await openBenchPage('<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), ['--js-flags=--expose-gc'], ISOLATION);
+  try {
+    const compose = [];
+    for (const [w, h] of [[100, 100], [330, 420]])
+      for (const count of [1, 5, 20])
+        for (const kind of ['photo', 'text']) {
+          const page = await bench.fresh();
+          compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${ROUNDS})`));
+          await page.close();
+        }
+    let page = await bench.fresh();
+    const smooth = await page.evaluate(`window.bench.smooth(${ROUNDS})`);
+    await page.close();
+    page = await bench.fresh();
+    const again = await page.evaluate('window.bench.again()');
+    await page.close();
+    bench.check();
+    console.log(JSON.stringify({ compose, smooth, again }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

@@ -1,0 +1,459 @@
+// Per-pixel composition: the prepared layers painted one over the other into height, colour,
+// masks, owners and contour heights, then the post-passes over light paper and low fringes.
+import { clamp01, nearest } from './depth-filters.js';
+import { depthToGray } from './layer-rasters.js';
+import { reliefBytes, reliefFloats, reliefInts, type ReliefBuffer } from './relief-memory.js';
+
+export interface ReliefComposeLayer {
+  sourceIndex: number;
+  depthHeight: number;
+  contourHeight: number;
+  smoothness: number;
+  inversion: string;
+  hasSolidHeight: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  coverage: Uint8ClampedArray<ReliefBuffer>;
+  depthPixels?: Uint8ClampedArray<ReliefBuffer> | null;
+  depthGray?: Float32Array<ReliefBuffer> | null;
+  colorData?: Uint8ClampedArray<ReliefBuffer> | null;
+}
+
+export interface ReliefComposeInput {
+  width: number;
+  height: number;
+  meshWidth: number;
+  meshHeight: number;
+  layers: ReliefComposeLayer[];
+}
+
+export interface ComposedMaps {
+  width: number;
+  height: number;
+  meshWidth: number;
+  meshHeight: number;
+  depthData: Float32Array<ReliefBuffer>;
+  colorData: Uint8ClampedArray<ReliefBuffer>;
+  solidMaskData: Uint8ClampedArray<ReliefBuffer>;
+  hasColor: boolean;
+  maxThickness: number;
+}
+
+export interface ComposedArtifact extends ComposedMaps {
+  previewContourHeightData: Float32Array<ReliefBuffer>;
+  ownerIndices: Int32Array<ReliefBuffer>;
+}
+
+export interface PaintMaps {
+  heights: Float32Array<ReliefBuffer>;
+  colour: Uint8ClampedArray<ReliefBuffer>;
+  painted: Uint8ClampedArray<ReliefBuffer>;
+  solid: Uint8ClampedArray<ReliefBuffer>;
+  owners?: Int32Array<ReliefBuffer> | null;
+  contour?: Float32Array<ReliefBuffer> | null;
+}
+
+const lerp = (a: number, b: number, f: number) => a + (b - a) * f;
+const contourOf = (layer: ReliefComposeLayer) => (Number.isFinite(layer.contourHeight) ? Math.max(0, layer.contourHeight) : 0);
+const coverageByte = (v: number) => Math.min(255, Math.max(0, nearest(v)));
+
+export function resolveLayerGray(layer: ReliefComposeLayer): ArrayLike<number> | null {
+  if (layer.depthGray) return layer.depthGray;
+  if (layer.depthPixels) return depthToGray(layer.depthPixels, { inversion: layer.inversion, width: layer.width, height: layer.height, smoothness: layer.smoothness }, true, layer.coverage);
+  return null;
+}
+
+export function paintReliefPixel(L: ReliefComposeLayer, G: ArrayLike<number> | null, i: number, n: number, maps: PaintMaps): void {
+  const a = coverageByte(L.coverage[i]!);
+  const E = maps.painted[n]! !== 0;
+  const h = G ? G[i]! * L.depthHeight : 0;
+  const c = L.colorData;
+  const lr = c ? c[i * 4]! : 0, lg = c ? c[i * 4 + 1]! : 0, lb = c ? c[i * 4 + 2]! : 0;
+  const la = c ? Math.min(c[i * 4 + 3]!, a) : 0;
+  maps.painted[n] = 255;
+  if (maps.owners) maps.owners[n] = L.sourceIndex;
+  const thin = E && a < 96;
+  if (maps.contour) maps.contour[n] = thin ? lerp(maps.contour[n]!, contourOf(L), clamp01(a / 255)) : contourOf(L);
+  const col = maps.colour;
+  const o = n * 4;
+  if (thin) {
+    maps.heights[n] = lerp(maps.heights[n]!, h, clamp01(a / 255));
+    const sa = clamp01(la / 255);
+    const da = clamp01(col[o + 3]! / 255);
+    const oa = sa + da * (1 - sa);
+    if (oa <= 1e-6) col[o] = col[o + 1] = col[o + 2] = col[o + 3] = 0;
+    else {
+      col[o] = (lr * sa + col[o]! * da * (1 - sa)) / oa;
+      col[o + 1] = (lg * sa + col[o + 1]! * da * (1 - sa)) / oa;
+      col[o + 2] = (lb * sa + col[o + 2]! * da * (1 - sa)) / oa;
+      col[o + 3] = 255 * oa;
+    }
+    return;
+  }
+  maps.solid[n] = L.hasSolidHeight ? 255 : 0;
+  maps.heights[n] = h;
+  col[o] = lr;
+  col[o + 1] = lg;
+  col[o + 2] = lb;
+  col[o + 3] = la;
+}
+
+/** Visits every covered layer pixel inside the raster, last layer first. */
+function eachLayerPixel(input: ReliefComposeInput, visit: (layer: ReliefComposeLayer, i: number, n: number) => void, before?: (layer: ReliefComposeLayer) => void): void {
+  const { width: W, height: H } = input;
+  for (let k = input.layers.length - 1; k >= 0; k--) {
+    const L = input.layers[k]!;
+    before?.(L);
+    const q0 = Math.max(0, -L.left);
+    const q1 = Math.min(L.width, W - L.left);
+    for (let r = Math.max(0, -L.top); r < L.height && L.top + r < H; r++) {
+      const rowI = r * L.width;
+      const rowN = (L.top + r) * W + L.left;
+      for (let q = q0; q < q1; q++) if (L.coverage[rowI + q]! !== 0) visit(L, rowI + q, rowN + q);
+    }
+  }
+}
+
+function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): ComposedArtifact {
+  const { width: W, height: H } = input;
+  const P = W * H;
+  const maps: PaintMaps = {
+    heights: reliefFloats(P), colour: reliefBytes(P * 4), painted: reliefBytes(P), solid: reliefBytes(P),
+    owners: withOwnersAndContour ? reliefInts(P).fill(-1) : null,
+    contour: withOwnersAndContour ? reliefFloats(P) : null,
+  };
+  const { heights, colour: col, painted, solid, owners } = maps;
+  // contour heights of 0 everywhere stay the zeros the map starts with
+  const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
+  for (let k = input.layers.length - 1; k >= 0; k--) {
+    const L = input.layers[k]!;
+    const G = resolveLayerGray(L);
+    const cov = L.coverage, c = L.colorData;
+    const dh = L.depthHeight, solidValue = L.hasSolidHeight ? 255 : 0, owner = L.sourceIndex, ch = contourOf(L);
+    const q0 = Math.max(0, -L.left);
+    const q1 = Math.min(L.width, W - L.left);
+    for (let r = Math.max(0, -L.top); r < L.height && L.top + r < H; r++) {
+      const rowI = r * L.width;
+      const rowN = (L.top + r) * W + L.left;
+      for (let q = q0; q < q1; q++) {
+        const i = rowI + q;
+        const a = cov[i]!;
+        if (a === 0) continue;
+        const n = rowN + q;
+        // thin fringes over earlier paint blend; everything else paints over
+        if (a < 96 && painted[n] !== 0) {
+          paintReliefPixel(L, G, i, n, maps);
+          continue;
+        }
+        painted[n] = 255;
+        if (owners) owners[n] = owner;
+        if (contour) contour[n] = ch;
+        solid[n] = solidValue;
+        heights[n] = G ? G[i]! * dh : 0;
+        const o = n * 4;
+        if (c) {
+          const ci = i * 4;
+          col[o] = c[ci]!;
+          col[o + 1] = c[ci + 1]!;
+          col[o + 2] = c[ci + 2]!;
+          const ca = c[ci + 3]!;
+          col[o + 3] = ca < a ? ca : a;
+        } else col[o] = col[o + 1] = col[o + 2] = col[o + 3] = 0;
+      }
+    }
+  }
+  const { heights: flat, maxThickness, hasColor } = flattenAllPaperHeights(heights, col, painted, W, H);
+  const T = maxThickness > 0 ? maxThickness : 1;
+  const depthData = reliefFloats(P * 4);
+  for (let p = 0; p < P; p++) {
+    if (painted[p] === 0) continue;
+    const h = flat[p]! / T;
+    const v = h <= 0 ? 0 : h >= 1 ? 1 : h;
+    const o = p * 4;
+    depthData[o] = depthData[o + 1] = depthData[o + 2] = v;
+    depthData[o + 3] = 1;
+  }
+  return {
+    width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight,
+    depthData, colorData: col, solidMaskData: solid, hasColor, maxThickness,
+    previewContourHeightData: maps.contour!, ownerIndices: owners!,
+  };
+}
+
+export function composeMaps(input: ReliefComposeInput): ComposedMaps {
+  const { previewContourHeightData: _c, ownerIndices: _o, ...maps } = paint(input, false);
+  return maps;
+}
+
+export function composeOwnerMap(input: ReliefComposeInput) {
+  const ownerIndices = reliefInts(input.width * input.height).fill(-1);
+  eachLayerPixel(input, (L, i, n) => {
+    if (coverageByte(L.coverage[i]!) > 0) ownerIndices[n] = L.sourceIndex;
+  });
+  return { width: input.width, height: input.height, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ownerIndices };
+}
+
+/** Maps, owners and contour heights in one painting pass: the painted mask is the contour pass's visited mask. */
+export function composeArtifact(input: ReliefComposeInput): ComposedArtifact {
+  return paint(input, true);
+}
+
+const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
+
+function colourClass(col: ArrayLike<number>, p: number): number {
+  const r = col[p * 4]!, g = col[p * 4 + 1]!, b = col[p * 4 + 2]!, a = col[p * 4 + 3]!;
+  if (a < 96) return 0;
+  // luma × 1000 against thresholds × 1000: whole numbers, no rounding
+  const luma = 299 * r + 587 * g + 114 * b;
+  const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const chroma = hi - lo;
+  if (chroma <= 50 && luma >= 105000) return luma >= 170000 ? LIGHT | VERY_LIGHT : LIGHT;
+  return luma <= 118000 || chroma >= 62 ? STRONG : 0;
+}
+
+const MEAN_WEIGHTS = (() => {
+  const w = new Float64Array(121);
+  for (let dy = -5; dy <= 5; dy++) for (let dx = -5; dx <= 5; dx++) w[(dy + 5) * 11 + dx + 5] = 1 / (1 + Math.hypot(dx, dy));
+  return w;
+})();
+
+/** The weighted mean of very light heights around a pixel, 8 % of its own height kept. */
+function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
+  let sum = 0;
+  let weight = 0;
+  const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+  const y0 = y > 5 ? y - 5 : 0, y1 = y + 5 < H ? y + 5 : H - 1;
+  for (let yy = y0; yy <= y1; yy++) {
+    const row = yy * W;
+    const wRow = (yy - y + 5) * 11 - x + 5;
+    for (let xx = x0; xx <= x1; xx++) {
+      if ((classes[row + xx]! & VERY_LIGHT) === 0) continue;
+      const w = MEAN_WEIGHTS[wRow + xx]!;
+      sum += heights[row + xx]! * w;
+      weight += w;
+    }
+  }
+  return weight > 0 ? 0.08 * h + 0.92 * (sum / weight) : h;
+}
+
+/**
+ * Per pixel, how far to the right (itself included) the very light pixels of its row all share
+ * one height, and that height (NaN where the run holds none): paper of one height, the usual
+ * case, then needs no weighted mean, since the mean of equal heights is that height.
+ */
+function equalHeightRuns(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number) {
+  const length = new Int32Array(W * H);
+  const value = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    let run = 0;
+    let v = NaN;
+    for (let x = W - 1; x >= 0; x--) {
+      const p = y * W + x;
+      if (classes[p]! & VERY_LIGHT) {
+        const h = heights[p]!;
+        if (run > 0 && !Number.isNaN(v) && v !== h) run = 0;
+        v = h;
+      }
+      length[p] = ++run;
+      value[p] = v;
+    }
+  }
+  return { length, value };
+}
+
+/** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
+function evenWindowHeight(runs: { length: Int32Array; value: Float32Array }, W: number, H: number, x: number, y: number): number | undefined {
+  const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+  const span = x1 - x0 + 1;
+  let v = NaN;
+  for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
+    const p = yy * W + x0;
+    if (runs.length[p]! < span) return undefined;
+    const rv = runs.value[p]!;
+    if (Number.isNaN(rv)) continue;
+    if (!Number.isNaN(v) && rv !== v) return undefined;
+    v = rv;
+  }
+  return Number.isNaN(v) ? undefined : v;
+}
+
+/** The post-pass height of one pixel. */
+export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLike<number>, painted: ArrayLike<number>, width: number, height: number, x: number, y: number): number {
+  const p = y * width + x;
+  const h = heights[p]!;
+  if (!painted[p] || !(colourClass(colour, p) & LIGHT)) return h;
+  let light = 0, strong = 0, count = 0;
+  for (let yy = Math.max(0, y - 4); yy <= Math.min(height - 1, y + 4); yy++) {
+    for (let xx = Math.max(0, x - 4); xx <= Math.min(width - 1, x + 4); xx++) {
+      const c = colourClass(colour, yy * width + xx);
+      count++;
+      if (c & LIGHT) light++;
+      if (c & STRONG) strong++;
+    }
+  }
+  if (strong === 0 || light / count < 0.48) return h;
+  const classes = new Uint8Array(width * height);
+  for (let yy = Math.max(0, y - 5); yy <= Math.min(height - 1, y + 5); yy++)
+    for (let xx = Math.max(0, x - 5); xx <= Math.min(width - 1, x + 5); xx++) classes[yy * width + xx] = colourClass(colour, yy * width + xx);
+  return flattenedHeight(heights, classes, width, height, x, y, h);
+}
+
+/** The height post-pass with running window counts, reading only the painted heights; with the largest height and whether any colour shows. */
+function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: ArrayLike<number>, painted: ArrayLike<number>, W: number, H: number) {
+  const P = W * H;
+  const classes = new Uint8Array(P);
+  let anyLight = false;
+  let anyStrong = false;
+  let hasColor = false;
+  let maxThickness = 0;
+  for (let p = 0; p < P; p++) {
+    if (heights[p]! > maxThickness) maxThickness = heights[p]!;
+    if (!colour[p * 4 + 3]) continue;
+    hasColor = true;
+    const c = colourClass(colour, p);
+    classes[p] = c;
+    if (c & LIGHT) anyLight = true;
+    if (c & STRONG) anyStrong = true;
+  }
+  if (!anyLight || !anyStrong) return { heights, maxThickness, hasColor };
+  const out = reliefFloats(P);
+  out.set(heights);
+  let changed = false;
+  let runs: ReturnType<typeof equalHeightRuns> | undefined;
+  // column counts over rows y − 4 … y + 4, then a running sum along the row
+  const colLight = new Int32Array(W);
+  const colStrong = new Int32Array(W);
+  const addRow = (y: number, sign: number) => {
+    const row = y * W;
+    for (let x = 0; x < W; x++) {
+      const c = classes[row + x]!;
+      if (c & LIGHT) colLight[x]! += sign;
+      else if (c & STRONG) colStrong[x]! += sign;
+    }
+  };
+  for (let y = 0; y < Math.min(H, 4); y++) addRow(y, 1);
+  for (let y = 0; y < H; y++) {
+    if (y + 4 < H) addRow(y + 4, 1);
+    if (y - 5 >= 0) addRow(y - 5, -1);
+    const rows = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
+    let light = 0;
+    let strong = 0;
+    for (let x = 0; x < Math.min(W, 4); x++) {
+      light += colLight[x]!;
+      strong += colStrong[x]!;
+    }
+    for (let x = 0; x < W; x++) {
+      if (x + 4 < W) {
+        light += colLight[x + 4]!;
+        strong += colStrong[x + 4]!;
+      }
+      if (x - 5 >= 0) {
+        light -= colLight[x - 5]!;
+        strong -= colStrong[x - 5]!;
+      }
+      const p = y * W + x;
+      if (!(classes[p]! & LIGHT) || !painted[p] || strong === 0) continue;
+      const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
+      if (light / (rows * cols) < 0.48) continue;
+      runs ??= equalHeightRuns(heights, classes, W, H);
+      const even = evenWindowHeight(runs, W, H, x, y);
+      out[p] = even === undefined ? flattenedHeight(heights, classes, W, H, x, y, heights[p]!) : 0.08 * heights[p]! + 0.92 * even;
+      changed = true;
+    }
+  }
+  if (changed) {
+    maxThickness = 0;
+    for (let p = 0; p < P; p++) if (out[p]! > maxThickness) maxThickness = out[p]!;
+  }
+  return { heights: out, maxThickness, hasColor };
+}
+
+export interface FringeArtifact {
+  width: number;
+  height: number;
+  depthData: ArrayLike<number>;
+  colorData: Uint8ClampedArray<ReliefBuffer>;
+  ownerIndices: ArrayLike<number>;
+  hasColor: boolean;
+}
+
+const NEIGHBOURS = [[-1, 0], [1, 0], [0, -1], [0, 1], [-1, -1], [1, -1], [-1, 1], [1, 1]] as const;
+
+/** Light pixels on the low rim of a layer take the colour of the nearest raised, non-light pixel inward. */
+export function fillLowReliefEdgeColors<A extends FringeArtifact>(artifact: A): A {
+  const { width: W, height: H, depthData, colorData, ownerIndices } = artifact;
+  const P = W * H;
+  if (!artifact.hasColor || !colorData || !depthData || colorData.length < 4 * P || depthData.length < 4 * P || !ownerIndices || ownerIndices.length < P) return artifact;
+  const COVERED = 1, LIGHTF = 2;
+  const flags = new Uint8Array(P);
+  for (let p = 0; p < P; p++) {
+    const da = clamp01(depthData[p * 4 + 3]!);
+    const ca = colorData[p * 4 + 3]! / 255;
+    if (!(da > 0.001 && ca > 0.001)) continue;
+    const r = colorData[p * 4]! / 255, g = colorData[p * 4 + 1]! / 255, b = colorData[p * 4 + 2]! / 255;
+    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    flags[p] = COVERED | (luma >= 0.62 && chroma <= 0.24 ? LIGHTF : 0);
+  }
+  const depth = (p: number) => clamp01(depthData[p * 4]!);
+  const covered = (x: number, y: number) => x >= 0 && y >= 0 && x < W && y < H && (flags[y * W + x]! & COVERED) !== 0;
+  const targets: number[] = [];
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const p = y * W + x;
+      if (flags[p] !== (COVERED | LIGHTF) || depth(p) > 0.24) continue;
+      if (NEIGHBOURS.some(([dx, dy]) => !covered(x + dx, y + dy))) targets.push(p);
+    }
+  }
+  if (targets.length === 0) return artifact;
+  const F = Math.min(1, Math.min(Math.max(1, W), Math.max(1, H)) / 512);
+  const R = Math.max(4, nearest(8 * F));
+  const offsets: [number, number, number][] = [];
+  for (let dy = -R; dy <= R; dy++) for (let dx = -R; dx <= R; dx++) if ((dx || dy) && Math.hypot(dx, dy) <= R) offsets.push([dx, dy, Math.hypot(dx, dy)]);
+  let out: Uint8ClampedArray<ReliefBuffer> | null = null;
+  for (const t of targets) {
+    const x = t % W, y = (t - x) / W;
+    const d = depth(t);
+    const o = ownerIndices[t] ?? -1;
+    const inward = (owned: boolean) => {
+      let sx = 0, sy = 0;
+      for (const [dx, dy] of NEIGHBOURS) {
+        if (!covered(x + dx, y + dy)) continue;
+        if (owned && o >= 0 && ownerIndices[(y + dy) * W + x + dx] !== o) continue;
+        sx += dx;
+        sy += dy;
+      }
+      return [sx, sy] as const;
+    };
+    let [ix, iy] = inward(true);
+    if (Math.hypot(ix, iy) <= 1e-6) [ix, iy] = inward(false);
+    const il = Math.hypot(ix, iy);
+    let best = -1, bestDist = Infinity, bestCos = -Infinity;
+    for (const [dx, dy, len] of offsets) {
+      const cx = x + dx, cy = y + dy;
+      if (cx < 0 || cy < 0 || cx >= W || cy >= H) continue;
+      const cos = il <= 1e-6 ? 1 : (dx * ix + dy * iy) / (len * il);
+      if (cos < 0.18) continue;
+      const c = cy * W + cx;
+      if (!(flags[c]! & COVERED) || (flags[c]! & LIGHTF)) continue;
+      if (o >= 0 && ownerIndices[c] !== o) continue;
+      const cd = depth(c);
+      if (!(cd >= 0.32 && cd >= d + 0.1)) continue;
+      if (len < bestDist - 1e-6 || (Math.abs(len - bestDist) <= 1e-6 && cos > bestCos)) {
+        best = c;
+        bestDist = len;
+        bestCos = cos;
+      }
+    }
+    if (best < 0) continue;
+    out ??= new Uint8ClampedArray(colorData) as Uint8ClampedArray<ReliefBuffer>;
+    out[t * 4] = colorData[best * 4]!;
+    out[t * 4 + 1] = colorData[best * 4 + 1]!;
+    out[t * 4 + 2] = colorData[best * 4 + 2]!;
+  }
+  return out ? { ...artifact, colorData: out } : artifact;
+}
+

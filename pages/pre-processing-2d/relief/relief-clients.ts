@@ -1,0 +1,65 @@
+// Slots of the page-wide relief worker clients. Until a client is provided the page thread does
+// all the work; callers keep their thresholds and fallbacks either way.
+import type { ReliefBuffer } from './relief-memory.js';
+
+export interface ReliefRasterClient {
+  readLayerRaster(args: { depthMap: Blob | null; textureMap: Blob | null; width: number; height: number }): Promise<{ depthPixels: Uint8ClampedArray<ReliefBuffer> | null; colorData: Uint8ClampedArray<ReliefBuffer> | null }>;
+  destroy(): void;
+}
+
+export interface ReliefDebugState {
+  crossOriginIsolated: boolean;
+  sharedArrayBufferAvailable: boolean;
+  sharedMemoryRuntime: boolean;
+  poolDisabled: boolean;
+  workerCount: number;
+}
+
+export interface ReliefComposeClient {
+  buildLayerGray(args: {
+    width: number;
+    height: number;
+    depthPixels: Uint8ClampedArray<ReliefBuffer>;
+    coverage: Uint8ClampedArray<ReliefBuffer>;
+    smoothness: number;
+    inversion: string;
+    normalizeMax: boolean;
+  }): Promise<Float32Array<ReliefBuffer>>;
+  composeArtifact(input: unknown): Promise<unknown>;
+  /** "pool" or "worker": the road the last composition took. */
+  readonly lastSource?: 'pool' | 'worker';
+  getDebugState(): ReliefDebugState;
+  destroy(): void;
+}
+
+interface Factories {
+  raster?: () => ReliefRasterClient;
+  compose?: () => ReliefComposeClient;
+}
+
+let factories: Factories = {};
+let raster: ReliefRasterClient | null = null;
+let compose: ReliefComposeClient | null = null;
+
+/** Sets how the clients are made; they are made at first use. */
+export function provideReliefClients(next: Factories): void {
+  destroyReliefClients();
+  factories = next;
+}
+
+export function getReliefRasterClient(): ReliefRasterClient | null {
+  return (raster ??= factories.raster?.() ?? null);
+}
+
+export function getReliefComposeClient(): ReliefComposeClient | null {
+  return (compose ??= factories.compose?.() ?? null);
+}
+
+/** The compose client when one was made already. */
+export const existingReliefComposeClient = () => compose;
+
+export function destroyReliefClients(): void {
+  raster?.destroy();
+  compose?.destroy();
+  raster = compose = null;
+}

@@ -92,7 +92,8 @@ export function runBench(main: () => Promise<void>): void {
 }
 
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
-export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = []): Promise<BenchPage> {
+/** `headers` go on every answer (cross-origin isolation, for one). */
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
   const output = (await viteBuild({
     configFile: false,
     plugins,
@@ -107,5 +108,5 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
   const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
   // the page's components lay out by their styles: a scroll container without them is no container
   const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
-  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args);
+  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args, headers);
 }

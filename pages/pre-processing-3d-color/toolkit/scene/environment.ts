@@ -20,6 +20,7 @@ import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
 import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
 import { UltraHDRLoader } from 'three/examples/jsm/loaders/UltraHDRLoader.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+import { DEFAULT_SCENE_BACKGROUND } from './renderer.js';
 
 export type EnvironmentMode = 'white' | 'room' | 'asset';
 export interface SceneEnvironmentConfig {
@@ -43,6 +44,14 @@ export const SCENE_ENVIRONMENT_CONFIG: Readonly<SceneEnvironmentConfig> = Object
   roomSigma: 0.04,
 });
 export const ENVIRONMENT_DEFAULTS = SCENE_ENVIRONMENT_CONFIG;
+
+/** What a new colour scene starts with: background, environment, and the grid and axes aids. */
+export const SCENE_DEFAULTS = Object.freeze({
+  backgroundColor: DEFAULT_SCENE_BACKGROUND,
+  environment: ENVIRONMENT_DEFAULTS,
+  grid: Object.freeze({ enabled: false, size: 50, divisions: 50, centerColor: 0x888888, color: 0x444444 }),
+  axes: Object.freeze({ enabled: true, size: 5 }),
+});
 
 /** An environment address against the page's: a file page reads it beside itself; a full address stays. */
 export function resolveEnvironmentUrl(url: string, pageUrl: string): string {

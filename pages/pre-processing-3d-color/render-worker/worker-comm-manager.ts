@@ -56,6 +56,15 @@ class HandlerTable {
   clear(): void {
     this.lists.clear();
   }
+
+  /** Outside a development build only a forced clear empties the lists. */
+  clearUnlessBlocked(tag: string, force = false): void {
+    if (!workerBuild.dev && !force) {
+      console.warn(`${tag} clear() is blocked outside DEV. Use force: true only for debugging cleanup.`);
+      return;
+    }
+    this.clear();
+  }
 }
 
 /** The payload a page message carries: {type, data} gives data itself, other shapes every field but type. */
@@ -130,11 +139,7 @@ export class WorkerCommManager {
   }
 
   clear(options: { force?: boolean } = {}): void {
-    if (!workerBuild.dev && !options.force) {
-      console.warn('[WorkerCommManager] clear() is blocked outside DEV. Use force: true only for debugging cleanup.');
-      return;
-    }
-    this.bus.clear();
+    this.bus.clearUnlessBlocked('[WorkerCommManager]', options.force);
   }
 
   clearDebugListeners(): void {
@@ -172,11 +177,7 @@ export class WorkerInternalEventBus {
   }
 
   clear(options: { force?: boolean } = {}): void {
-    if (!workerBuild.dev && !options.force) {
-      console.warn('[WorkerInternalEventBus] clear() is blocked outside DEV. Use force: true only for debugging cleanup.');
-      return;
-    }
-    this.table.clear();
+    this.table.clearUnlessBlocked('[WorkerInternalEventBus]', options.force);
   }
 
   clearDebugListeners(): void {

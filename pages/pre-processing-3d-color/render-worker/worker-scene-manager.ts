@@ -2,7 +2,7 @@
 // cameras, lights, environment, orbit controls on receiver 0 and the appearance state; models and
 // temporary objects the page sends; camera switches, resets, turns and snapshots reported back as
 // "camera:update"; and a lost WebGL context brought back without the page.
-import { Box3, Color, Object3D, Vector3, type OrthographicCamera, type PerspectiveCamera, type Scene, type WebGLRenderer } from 'three';
+import { Box3, Color, Object3D, Vector3, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
 import {
@@ -39,6 +39,23 @@ type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => v
 const MANAGED_ROOT_TYPES = new Set(['instanced-proxy-parent-group', 'model', 'support', 'split-preview']);
 const isManagedRoot = (object: Object3D) => object.userData?.instancedProxyGroup === true || MANAGED_ROOT_TYPES.has(object.userData?.modelType);
 const DEEP_DISPOSE = { disposeGeometries: true, disposeMaterials: true, disposeTextures: true, deep: true } as const;
+
+/** Without turning, a mesh's own box moved and scaled is its exact world box; turned meshes are measured vertex by vertex. */
+function exactWorldBox(root: Object3D): Box3 {
+  root.updateWorldMatrix(true, true);
+  const box = new Box3();
+  root.traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh || !mesh.geometry) return;
+    const e = mesh.matrixWorld.elements;
+    const unturned = e[1] === 0 && e[2] === 0 && e[4] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0;
+    if (unturned && !(mesh as Mesh & { isInstancedMesh?: boolean }).isInstancedMesh && !mesh.morphTargetInfluences) {
+      if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
+      box.union(mesh.geometry.boundingBox!.clone().applyMatrix4(mesh.matrixWorld));
+    } else box.expandByObject(mesh, true);
+  });
+  return box;
+}
 
 export interface WorkerSceneDeps {
   loop: WorkerRenderLoop;
@@ -234,7 +251,7 @@ export class WorkerThreadSceneManager {
     this.applyDebugStateToRoots([object]);
     this.transmissionController?.registerObject(object);
     this.requestRender();
-    this.scheduleStartControls();
+    // queued before the clearance run of the same frame, so the page hears of the model first
     this.deps.loop.runAfterFrame(() => {
       this.deps.send('to-main:model:loaded', { uuid: object.uuid });
       this.deps.defer(() => {
@@ -242,6 +259,7 @@ export class WorkerThreadSceneManager {
         this.deps.send('to-main:model:bvh-ready', { uuid: object.uuid });
       });
     });
+    this.scheduleStartControls();
   }
 
   addObject(object: Object3D): void {
@@ -537,10 +555,9 @@ export class WorkerThreadSceneManager {
     });
     for (const root of this.getAllModels()) {
       const modelType = root.userData?.modelType;
-      if (modelType === 'support') boxes.push(getCameraSafetyBox(root) ?? new Box3().setFromObject(root, true));
+      if (modelType === 'support') boxes.push(getCameraSafetyBox(root) ?? exactWorldBox(root));
       else if (modelType === 'model') {
-        root.updateWorldMatrix(true, true);
-        const box = new Box3().setFromObject(root, true);
+        const box = exactWorldBox(root);
         if (!box.isEmpty()) boxes.push(box);
       }
     }

@@ -141,9 +141,12 @@ describe('models in the worker scene', () => {
     expect(manager.scene!.children.filter((c) => c.uuid === 'm')).toHaveLength(0);
   });
 
-  it('"scene:clear" takes models and temporary objects out and keeps lights and helpers', () => {
+  it('"scene:clear" takes models and temporary objects out and keeps the plate layer, lights and helpers', () => {
     const { manager, start, bus } = setup();
     start();
+    const plates = box('plates');
+    plates.userData.modelType = 'platform-root';
+    manager.addModel(plates);
     manager.addModel(box('a'));
     const temporary = box('t');
     temporary.userData.modelType = 'split-preview';
@@ -152,7 +155,8 @@ describe('models in the worker scene', () => {
     bus.emit('scene:clear', {});
     expect(manager.getAllModels()).toEqual([]);
     expect(manager.scene!.children.length).toBe(before - 2);
-    expect(manager.scene!.children.every((c) => (c as { isLight?: boolean }).isLight || c.userData.modelType === 'helper')).toBe(true);
+    expect(manager.scene!.children.every((c) => (c as { isLight?: boolean }).isLight || ['helper', 'platform-root'].includes(c.userData.modelType))).toBe(true);
+    expect(plates.parent).toBe(manager.scene);
   });
 
   it('pauses on a lost context and draws again on restore without a page message', () => {

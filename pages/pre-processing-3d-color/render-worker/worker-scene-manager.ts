@@ -292,13 +292,13 @@ export class WorkerThreadSceneManager {
     if (found && found !== this.scene) this.release(found);
   }
 
-  /** What the page's clearModels does: managed roots and temporary objects go; lights, helpers and the rig's targets stay. */
+  /** What the page's clearModels does: managed roots and temporary objects go; the plate layer, lights, helpers and the rig's targets stay. */
   clearScene(): void {
     const scene = this.scene;
     if (!scene) return;
     for (const child of [...scene.children]) {
       const light = (child as Object3D & { isLight?: boolean }).isLight === true;
-      if (light || child.userData?.modelType === 'helper') continue;
+      if (light || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
       this.transmissionController?.unregisterObject(child);
       scene.remove(child);
       ResourceDisposer.disposeObject(child, DEEP_DISPOSE);

@@ -578,6 +578,7 @@ export const BENCHES: Bench[] = [
       console.log(`${'  built worker scripts'.padEnd(40)} ${bundleBytes === null ? 'not built' : `${(bundleBytes / MiB).toFixed(2)} MiB`}`);
       line('page → worker → page round trip', roundTrip.ours, 'bare echo', roundTrip.bare, '≤ 1.5×');
       roundsLine(roundTrip);
+      console.log(`${'  "camera:applySnapshot" → "camera:update"'.padEnd(40)} ${roundTrip.cameraJump.toFixed(2).padStart(9)} ms`);
       line('pointermove → "camera:update"', orbit.ours, 'bare orbit, draw, post', orbit.bare, '≤ 1.5×');
       roundsLine(orbit);
       console.log(`${'  bare, drawn at the animation frame'.padEnd(40)} ${orbit.bareAtFrame.toFixed(2).padStart(9)} ms  (the floor of frames drawn at the animation frame)`);

@@ -16,9 +16,6 @@ import {
   type WebGLRenderer,
   type WebGLRenderTarget,
 } from 'three';
-import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
-import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
-import { UltraHDRLoader } from 'three/examples/jsm/loaders/UltraHDRLoader.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { DEFAULT_SCENE_BACKGROUND } from './renderer.js';
 
@@ -146,12 +143,14 @@ export function installWorkerDomShim(): void {
 
 // ---- loading -------------------------------------------------------------------------------
 
+// the loaders are fetched with the first map: the render worker's boot does not wait for them
 export async function loadEnvironmentTexture(url: string): Promise<Texture> {
   const kind = environmentKind(url);
-  if (kind === 'exr') return new EXRLoader().loadAsync(url);
-  if (kind === 'hdr') return new HDRLoader().loadAsync(url);
+  if (kind === 'exr') return new (await import('three/examples/jsm/loaders/EXRLoader.js')).EXRLoader().loadAsync(url);
+  if (kind === 'hdr') return new (await import('three/examples/jsm/loaders/HDRLoader.js')).HDRLoader().loadAsync(url);
   if (kind === 'ultra-hdr') {
     if (typeof DOMParser === 'undefined' || typeof document === 'undefined') installWorkerDomShim();
+    const { UltraHDRLoader } = await import('three/examples/jsm/loaders/UltraHDRLoader.js');
     return new UltraHDRLoader().setDataType(HalfFloatType).loadAsync(url);
   }
   let texture: Texture;

@@ -14,7 +14,7 @@ import {
 import { SCENE_DEFAULTS } from '../toolkit/scene/environment.js';
 import { LightFactory } from '../toolkit/scene/lights.js';
 import type { PlatformOptions } from '../toolkit/scene/platform.js';
-import { rendererPixelRatio, WebGLRendererFactory } from '../toolkit/scene/renderer.js';
+import { WebGLRendererFactory } from '../toolkit/scene/renderer.js';
 
 const validAspect = (aspect: unknown) => (typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 1);
 const defaultView = { position: [5, 5, 5] as [number, number, number], target: [0, 0, 0] as [number, number, number], up: [0, 0, 1] as [number, number, number] };
@@ -64,19 +64,12 @@ export const RenderFactory = {
       console.error('[RenderFactory] No canvas provided! Options:', options);
       throw new Error('RenderFactory: canvas is required for Worker mode');
     }
-    const renderer = WebGLRendererFactory.createWebGLRenderer(options.canvas, undefined, undefined, 1, { toneMappingExposure: options.toneMappingExposure });
+    // sized once, at the viewport's size: a resize of a multisampled buffer is not free
+    const renderer = WebGLRendererFactory.createWebGLRenderer(options.canvas, width, height, deviceRatio, { toneMappingExposure: options.toneMappingExposure });
     const config = WebGLRendererFactory.createRendererConfig({ toneMappingExposure: options.toneMappingExposure });
     if (config.shadowMap.enabled) {
       renderer.shadowMap.enabled = true;
       renderer.shadowMap.type = config.shadowMap.type as WebGLRenderer['shadowMap']['type'];
-    }
-    const ratio = rendererPixelRatio(deviceRatio);
-    try {
-      renderer.setPixelRatio(ratio);
-      renderer.setSize(width, height, false);
-    } catch {
-      options.canvas.width = Math.floor(width * ratio);
-      options.canvas.height = Math.floor(height * ratio);
     }
     renderer.localClippingEnabled = true;
     return renderer;

@@ -581,6 +581,31 @@ export const BENCHES: Bench[] = [
       },
     },
     {
+    name: 'colour render worker',
+    // The render worker: start, a message round trip, orbiting, a large model and a full frame, each against a bare worker.
+    run() {
+      const { start, roundTrip, orbit, model, frame, bundleBytes } = result('colour-render-worker');
+      line('prewarm → "boot"', start.boot.ours, 'bare three.js worker', start.boot.bare, '≤ 1.5×');
+      roundsLine(start.boot);
+      line('"start" → "ready"', start.ready.ours, 'bare renderer, one draw', start.ready.bare, '≤ 2×');
+      roundsLine(start.ready);
+      console.log(`${'  built worker scripts'.padEnd(40)} ${bundleBytes === null ? 'not built' : `${(bundleBytes / MiB).toFixed(2)} MiB`}`);
+      line('page → worker → page round trip', roundTrip.ours, 'bare echo', roundTrip.bare, '≤ 1.5×');
+      roundsLine(roundTrip);
+      console.log(`${'  "camera:applySnapshot" → "camera:update"'.padEnd(40)} ${roundTrip.cameraJump.toFixed(2).padStart(9)} ms`);
+      line('pointermove → "camera:update"', orbit.ours, 'bare orbit, draw, post', orbit.bare, '≤ 1.5×');
+      roundsLine(orbit);
+      console.log(`${'  bare, drawn at the animation frame'.padEnd(40)} ${orbit.bareAtFrame.toFixed(2).padStart(9)} ms  (the floor of frames drawn at the animation frame)`);
+      const m = `${(model.triangles / 1e6).toFixed(1)}M triangles`;
+      line(`"model:add" → "model:loaded", ${m}`, model.loaded.ours, 'bare transfer, build, draw', model.loaded.bare, '≤ 1.5×');
+      roundsLine(model.loaded);
+      line(`"model:add" → "model:bvh-ready", ${m}`, model.bvh.ours, 'the same and a bounds tree', model.bvh.bare, '≤ 1.2×');
+      roundsLine(model.bvh);
+      line(`frame, ${frame.models} models of ${(frame.triangles / 1000).toFixed(0)}k triangles`, frame.ours, 'bare render', frame.bare, '≤ 1.2×');
+      roundsLine(frame);
+    },
+  },
+  {
     name: 'colour instances',
     // Instanced copies on the page thread: creating, drawing, removing and hiding them.
     run() {

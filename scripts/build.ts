@@ -14,9 +14,31 @@ import { buildEnvironmentMaps } from './environment-maps.js';
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 
+/**
+ * The colour editor's render worker, built on its own beside the pages' scripts, where its client
+ * looks for it: the entry (render-worker.js) and the main module it loads (main-worker.js).
+ */
+export async function buildRenderWorker(outdir: string): Promise<void> {
+  const folder = join(root, 'pages/pre-processing-3d-color/render-worker');
+  await esbuild({
+    entryPoints: { 'render-worker': join(folder, 'renderer-worker.ts'), 'main-worker': join(folder, 'main-worker.ts') },
+    outdir,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    bundle: true,
+    splitting: true,
+    minify: true,
+    sourcemap: true,
+    chunkNames: 'render-worker-[hash]',
+    logLevel: 'warning',
+  });
+}
+
 export async function buildAll(): Promise<void> {
   await mkdir(dist, { recursive: true });
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildRenderWorker(join(root, 'dist-web', 'assets'));
 
   const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, packages: 'external', sourcemap: true } as const;
   await esbuild({ ...node, entryPoints: [join(root, 'shell/entry.ts')], outfile: join(dist, 'shell/main.js') });

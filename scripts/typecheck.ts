@@ -8,6 +8,7 @@ const checks: Array<[string, string]> = [
   [bin('tsc'), 'tsconfig.node.json'],
   [bin('tsc'), 'tsconfig.driver.json'],
   [bin('vue-tsc'), 'tsconfig.web.json'],
+  [bin('tsc'), 'tsconfig.worker.json'],
   [bin('vue-tsc'), 'tsconfig.web-test.json'],
 ];
 

@@ -1,5 +1,5 @@
 // The colour viewer's facade in Chromium (software WebGL 2), mounted as the viewer mounts it:
-// on the page thread and with the test render worker, 500 copies of a model drawn as one
+// on the page thread and with the render worker, 500 copies of a model drawn as one
 // instanced mesh on a plate, a copy hidden, grouped and removed, pixels read as hue classes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
@@ -72,8 +72,9 @@ describe('the viewer with a render worker', () => {
     expect(r.started).toMatchObject({ result: 'ok', errors: [], initialized: true });
     expect(r.newCanvas).toBe(true);
     expect(r.frame.centre).toBe('model');
-    expect(r.reported).toBeCloseTo(r.zoom * 1.25, 6);
-    expect(r.pageZoom).toBeCloseTo(r.zoom * 1.25, 6);
+    // one wheel step of the worker's orbit controls: 0.95 ^ (zoom speed 1.2 × 120 px × 0.01) per step
+    expect(r.reported).toBeCloseTo(r.zoom / 0.95 ** (1.2 * 1.2), 6);
+    expect(r.pageZoom).toBeCloseTo(r.reported, 6);
     // the studio environment maps are not served to this page; the boot timeout is the silent worker's
     expect(errors.filter((e) => !/Prewarm failed|Worker bootstrap timeout|404/.test(e))).toEqual([]);
   });

@@ -2,13 +2,15 @@
 // handed over as an offscreen canvas, start → ready with the camera, a model whose posted
 // buffers leave the page, a PNG drawn in the worker, and raycasts that are always answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { ROOT } from './harness.js';
 
 let fixturePage: FixturePage;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  fixturePage = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-worker-client.ts', vite: true });
+  fixturePage = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-worker-client.ts', vite: true, folders: { '/hdr/': join(ROOT, 'hdr') } });
   await fixtureReady(fixturePage.page, fixturePage.url, errors);
 });
 

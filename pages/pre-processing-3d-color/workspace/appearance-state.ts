@@ -1,5 +1,10 @@
 // The colour editor's appearance (debug) state: scene, lights, model and support looks and the
 // selection outline. Colours are lower-case "#rrggbb" texts.
+import { DEFAULT_LIGHTS_CONFIG } from '../toolkit/scene/lights.js';
+import { ENVIRONMENT_DEFAULTS } from '../toolkit/scene/environment.js';
+import { SUPPORT_TRANSMISSION_PRESET, SUPPORT_WHITE_PRESET, type SupportPreset } from '../toolkit/scene/materials.js';
+import { colorToHex, DEFAULT_SOLID_MATERIAL, DEFAULT_WHITE_MATERIAL, materialSideName, type ModelMaterialPreset } from '../toolkit/scene/object-keys.js';
+import { DEFAULT_SCENE_BACKGROUND, RENDERER_DEFAULTS } from '../toolkit/scene/renderer.js';
 export interface AppearanceState {
   modelMaterialTargetId: string | null;
   modelMaterialApplyScope: 'selected' | 'all';
@@ -46,78 +51,72 @@ export interface ModelMaterialSection {
   envMapIntensity: number;
 }
 
-const modelSection = (solidColor: string): ModelMaterialSection => ({ solidColor, emissiveColor: '#000000', emissiveIntensity: 0.2, metalness: 0.7, roughness: 0.8, envMapIntensity: 1.35 });
-
-export const DEFAULT_APPEARANCE_STATE: Readonly<AppearanceState> = Object.freeze({
-  modelMaterialTargetId: null,
-  modelMaterialApplyScope: 'selected',
-  mixedVertexColorMode: 'srgb-multiply',
-  scene: { backgroundColor: '#e1e5ea', exposure: 1, environmentIntensity: 0.8 },
-  lights: {
-    ambientColor: '#ffffff',
-    ambientIntensity: 0.5,
-    hemisphereSkyColor: '#ffffff',
-    hemisphereGroundColor: '#444444',
-    hemisphereIntensity: 0,
-    directionalColor: '#ffffff',
-    directionalIntensity: 0.9,
-    fillIntensity: 1.3,
-    rimIntensity: 0.3,
-    directionalX: 0,
-    directionalY: 10,
-    directionalZ: 8,
-    followCamera: true,
-    showLightHelpers: false,
-  },
-  material: modelSection('#b2b2b2'),
-  allModelMaterial: modelSection('#ffffff'),
-  supportMaterial: {
-    visible: true,
-    materialMode: 'transmission',
-    color: '#e8e8db',
-    emissiveColor: '#000000',
-    emissiveIntensity: 0,
-    opacity: 1,
-    transparent: false,
-    transmission: 0.95,
-    thickness: 0,
-    ior: 1.25,
-    attenuationColor: '#ffffff',
-    attenuationDistance: 100,
-    clearcoat: 0,
-    clearcoatRoughness: 0,
-    metalness: 0,
-    roughness: 0.12,
-    envMapIntensity: 1,
-    specularColor: '#ffffff',
-    specularIntensity: 1,
-    side: 'double',
-    depthWrite: true,
-    depthTest: true,
-  },
-  wrapHardShellMeshMaterial: {
-    visible: true,
-    color: '#ffffff',
-    emissiveColor: '#000000',
-    emissiveIntensity: 0,
-    metalness: 0,
-    roughness: 0.6,
-    envMapIntensity: 1,
-    side: 'double',
-    depthWrite: true,
-    depthTest: true,
-  },
-  selectionOutline: {
-    enabled: true,
-    color: '#ffffff',
-    opacity: 1,
-    thickness: 2,
-    collisionEnabled: true,
-    collisionColor: '#ff2d2d',
-    collisionOpacity: 1,
-    collisionThickness: 2,
-  },
+/** The outline look the scene starts from. */
+export const SELECTION_OUTLINE_DEFAULTS: Readonly<AppearanceState['selectionOutline']> = Object.freeze({
+  enabled: true,
+  color: '#ffffff',
+  opacity: 1,
+  thickness: 2,
+  collisionEnabled: true,
+  collisionColor: '#ff2d2d',
+  collisionOpacity: 1,
+  collisionThickness: 2,
 });
+
+const hex = (color: number | string) => (typeof color === 'number' ? colorToHex(color) : color.toLowerCase());
+const modelSection = (preset: ModelMaterialPreset): ModelMaterialSection => ({
+  solidColor: hex(preset.color),
+  emissiveColor: hex(preset.emissive),
+  emissiveIntensity: preset.emissiveIntensity,
+  metalness: preset.metalness,
+  roughness: preset.roughness,
+  envMapIntensity: preset.envMapIntensity,
+});
+
+function supportSection(preset: Readonly<SupportPreset>, fields: readonly (keyof SupportPreset)[]): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
+  for (const field of fields) {
+    const value = preset[field];
+    if (value === undefined) continue;
+    out[field === 'emissive' ? 'emissiveColor' : field] = field === 'side' ? materialSideName(value as number) : typeof value === 'string' ? hex(value) : value;
+  }
+  return out;
+}
+
+const TRANSMISSION_FIELDS = ['color', 'emissive', 'emissiveIntensity', 'opacity', 'transparent', 'transmission', 'thickness', 'ior', 'attenuationColor', 'attenuationDistance', 'clearcoat', 'clearcoatRoughness', 'metalness', 'roughness', 'envMapIntensity', 'specularColor', 'specularIntensity', 'side', 'depthWrite', 'depthTest'] as const;
+const HARD_SHELL_FIELDS = ['color', 'emissive', 'emissiveIntensity', 'metalness', 'roughness', 'envMapIntensity', 'side', 'depthWrite', 'depthTest'] as const;
+
+/** Every default comes from the constant the scene itself starts from; built on call, so no section is shared. */
+function buildDefaultAppearanceState(): AppearanceState {
+  const lights = DEFAULT_LIGHTS_CONFIG;
+  return {
+    modelMaterialTargetId: null,
+    modelMaterialApplyScope: 'selected',
+    mixedVertexColorMode: 'srgb-multiply',
+    scene: { backgroundColor: colorToHex(DEFAULT_SCENE_BACKGROUND), exposure: RENDERER_DEFAULTS.toneMappingExposure, environmentIntensity: ENVIRONMENT_DEFAULTS.intensity },
+    lights: {
+      ambientColor: colorToHex(lights.ambient.color),
+      ambientIntensity: lights.ambient.intensity,
+      hemisphereSkyColor: colorToHex(lights.hemisphere.skyColor),
+      hemisphereGroundColor: colorToHex(lights.hemisphere.groundColor),
+      hemisphereIntensity: lights.hemisphere.intensity,
+      directionalColor: colorToHex(lights.directional.color),
+      directionalIntensity: lights.directional.intensity,
+      fillIntensity: lights.fill.intensity,
+      rimIntensity: lights.rim.intensity,
+      directionalX: lights.directional.position[0],
+      directionalY: lights.directional.position[1],
+      directionalZ: lights.directional.position[2],
+      followCamera: true,
+      showLightHelpers: false,
+    },
+    material: modelSection(DEFAULT_SOLID_MATERIAL),
+    allModelMaterial: modelSection(DEFAULT_WHITE_MATERIAL),
+    supportMaterial: { visible: true, materialMode: 'transmission', ...supportSection(SUPPORT_TRANSMISSION_PRESET, TRANSMISSION_FIELDS) },
+    wrapHardShellMeshMaterial: { visible: true, ...supportSection(SUPPORT_WHITE_PRESET, HARD_SHELL_FIELDS) },
+    selectionOutline: { ...SELECTION_OUTLINE_DEFAULTS },
+  };
+}
 
 const SECTIONS = ['scene', 'lights', 'material', 'allModelMaterial', 'supportMaterial', 'wrapHardShellMeshMaterial', 'selectionOutline'] as const;
 
@@ -132,4 +131,4 @@ export function cloneAppearanceState(state: Readonly<AppearanceState>): Appearan
   return copy;
 }
 
-export const createDefaultAppearanceState = (): AppearanceState => cloneAppearanceState(DEFAULT_APPEARANCE_STATE);
+export const createDefaultAppearanceState = (): AppearanceState => buildDefaultAppearanceState();

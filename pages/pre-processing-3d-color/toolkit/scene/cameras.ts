@@ -2,6 +2,7 @@
 // between the perspective and the orthographic camera, snapshots, the ten plate preview views,
 // camera safety bounds and the slice clipping planes with the pick filter that honours them.
 import { Box3, Material, Matrix4, Object3D, OrthographicCamera, PerspectiveCamera, Plane, Sphere, Vector3, type Camera, type Intersection, type WebGLRenderer } from 'three';
+import { Easing, Tween, now as tweenNow } from '@tweenjs/tween.js';
 import { finiteOrDefault, nonNegativeOrZero, normalizePlatformOptions, type PlatformOptions } from './platform.js';
 
 export type CameraType = 'perspective' | 'orthographic';
@@ -83,6 +84,10 @@ export function computePlatformCameraPreset(options: Partial<PlatformOptions> | 
   return { position: add(computePlatformCameraPosition(options)), target: add(computePlatformCameraTarget(options)), zoom: CAMERA_DEFAULTS.defaultZoom };
 }
 
+/** The names the render worker knows these by. */
+export const computePlatformSlotOffset = platformSlotOffset;
+export const computePlatformResetCamera = computePlatformCameraPreset;
+
 const validAspect = (aspect: unknown) => (typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 1);
 const up = (): Vec3Tuple => [0, 0, 1];
 
@@ -100,6 +105,8 @@ export function createOrthographicCameraConfig(options?: Partial<PlatformOptions
 export function createCameraConfig(options?: Partial<PlatformOptions> | null, aspect: unknown = 1): CameraConfig {
   return { perspective: createPerspectiveCameraConfig(options, aspect), orthographic: createOrthographicCameraConfig(options, aspect), defaultZoom: CAMERA_DEFAULTS.defaultZoom };
 }
+
+export const createCameraConfigs = createCameraConfig;
 
 const viewportSide = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
 
@@ -167,6 +174,48 @@ export function applySnapshotToCameras(
 
 const viewDirection = (camera: Camera) => camera.getWorldDirection(new Vector3());
 
+export interface CameraPair {
+  orthographicCamera: OrthographicCamera;
+  perspectiveCamera: PerspectiveCamera;
+  target: Vector3;
+  width: unknown;
+  height: unknown;
+}
+
+/** The perspective view carried over to the orthographic camera; a close camera steps back so nothing is cut. */
+export function syncOrthographicFromPerspective({ orthographicCamera: ortho, perspectiveCamera: persp, target, width, height }: CameraPair): void {
+  const distance = persp.position.distanceTo(target);
+  if (distance < 100) {
+    const direction = persp.position.clone().sub(target);
+    if (direction.lengthSq() === 0) direction.copy(viewDirection(persp).negate());
+    ortho.position.copy(target).addScaledVector(direction.normalize(), Math.min(Math.max(distance / 100, 5), 10) * distance);
+  } else ortho.position.copy(persp.position);
+  ortho.near = 0.1;
+  ortho.far = 10000;
+  fitOrthographicFrustumToViewport(ortho, width, height);
+  ortho.zoom = persp.zoom;
+  ortho.lookAt(target);
+  ortho.updateProjectionMatrix();
+  ortho.updateMatrixWorld(true);
+}
+
+/** The orthographic view carried over: a field of view that shows the same height at the target. */
+export function syncPerspectiveFromOrthographic({ orthographicCamera: ortho, perspectiveCamera: persp, target, width, height }: CameraPair): void {
+  const aspect = viewportSide(width, FALLBACK_VIEWPORT.width) / viewportSide(height, FALLBACK_VIEWPORT.height);
+  const depth = Math.max(Math.abs(viewDirection(ortho).dot(target.clone().sub(ortho.position))), 0.0001);
+  const visibleHeight = (ortho.top - ortho.bottom) / (ortho.zoom || 1);
+  const fov = Math.min(60, Math.max(10, Math.abs((2 * Math.atan(visibleHeight / 2 / depth) * 180) / Math.PI)));
+  persp.position.copy(ortho.position);
+  persp.aspect = aspect;
+  persp.fov = fov;
+  persp.near = 5;
+  persp.far = 10000;
+  persp.zoom = 1;
+  persp.lookAt(target);
+  persp.updateProjectionMatrix();
+  persp.updateMatrixWorld(true);
+}
+
 /** One perspective and one orthographic camera, one of them current, carrying the view over on a switch. */
 export class CameraManager {
   platformOptions: PlatformOptions;
@@ -218,40 +267,16 @@ export class CameraManager {
     this.currentCamera.lookAt(this.target);
   }
 
+  private pair(): CameraPair {
+    return { orthographicCamera: this.orthographicCamera, perspectiveCamera: this.perspectiveCamera, target: this.target, width: this.viewportWidth, height: this.viewportHeight };
+  }
+
   syncPerspectiveFromOrthographic(): void {
-    const ortho = this.orthographicCamera;
-    const persp = this.perspectiveCamera;
-    const aspect = viewportSide(this.viewportWidth, FALLBACK_VIEWPORT.width) / viewportSide(this.viewportHeight, FALLBACK_VIEWPORT.height);
-    const depth = Math.max(Math.abs(viewDirection(ortho).dot(this.target.clone().sub(ortho.position))), 0.0001);
-    const visibleHeight = (ortho.top - ortho.bottom) / (ortho.zoom || 1);
-    const fov = Math.min(60, Math.max(10, Math.abs((2 * Math.atan(visibleHeight / 2 / depth) * 180) / Math.PI)));
-    persp.position.copy(ortho.position);
-    persp.aspect = aspect;
-    persp.fov = fov;
-    persp.near = 5;
-    persp.far = 10000;
-    persp.zoom = 1;
-    persp.lookAt(this.target);
-    persp.updateProjectionMatrix();
-    persp.updateMatrixWorld(true);
+    syncPerspectiveFromOrthographic(this.pair());
   }
 
   syncOrthographicFromPerspective(): void {
-    const ortho = this.orthographicCamera;
-    const persp = this.perspectiveCamera;
-    const distance = persp.position.distanceTo(this.target);
-    if (distance < 100) {
-      const direction = persp.position.clone().sub(this.target);
-      if (direction.lengthSq() === 0) direction.copy(viewDirection(persp).negate());
-      ortho.position.copy(this.target).addScaledVector(direction.normalize(), 5 * distance);
-    } else ortho.position.copy(persp.position);
-    ortho.near = 0.1;
-    ortho.far = 10000;
-    fitOrthographicFrustumToViewport(ortho, this.viewportWidth, this.viewportHeight);
-    ortho.zoom = persp.zoom;
-    ortho.lookAt(this.target);
-    ortho.updateProjectionMatrix();
-    ortho.updateMatrixWorld(true);
+    syncOrthographicFromPerspective(this.pair());
   }
 
   updateAspectRatio(width: number, height: number): void {
@@ -540,5 +565,84 @@ export function filterClippedIntersections<T extends Intersection>(hits: T[]): T
   return hits.filter((hit) => {
     const planes = findObjectClippingPlanes(hit.object);
     return !planes || planes.every((plane) => plane.distanceToPoint(hit.point) >= 0);
+  });
+}
+
+// ---- camera tweens -------------------------------------------------------------------------
+
+export type TweenEase = 'power1.out' | 'power2.out';
+const EASINGS: Record<TweenEase, (t: number) => number> = { 'power1.out': Easing.Quadratic.Out, 'power2.out': Easing.Cubic.Out };
+
+export interface NumberTween {
+  stop(): void;
+}
+
+type FrameRequest = (step: (time: number) => void) => unknown;
+const nextFrame: FrameRequest = (step) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(step) : setTimeout(() => step(performance.now()), 16);
+
+/** Numbers eased from one list to another over seconds, one step per animation frame; power1.out unless told. */
+export function tweenNumbers(
+  from: readonly number[],
+  to: readonly number[],
+  options: { duration: number; ease?: TweenEase; onUpdate(values: number[]): void; onComplete?(): void; requestFrame?: FrameRequest },
+): NumberTween {
+  const state: Record<string, number> = {};
+  const end: Record<string, number> = {};
+  from.forEach((v, i) => (state[i] = v));
+  to.forEach((v, i) => (end[i] = v));
+  const read = () => from.map((_, i) => state[i]!);
+  const requestFrame = options.requestFrame ?? nextFrame;
+  let running = true;
+  const tween = new Tween(state)
+    .to(end, Math.max(0, options.duration) * 1000)
+    .easing(EASINGS[options.ease ?? 'power1.out'])
+    .onUpdate(() => running && options.onUpdate(read()))
+    .onComplete(() => {
+      running = false;
+      options.onComplete?.();
+    })
+    .start(tweenNow());
+  const step = (time: number) => {
+    if (!running) return;
+    tween.update(time);
+    if (running) requestFrame(step);
+  };
+  requestFrame(step);
+  return {
+    stop() {
+      running = false;
+      tween.stop();
+    },
+  };
+}
+
+const finiteList = (value: unknown, length: number, fill: number) => {
+  const list = Array.isArray(value) ? value : [];
+  return Array.from({ length }, (_, i) => finiteOrDefault(list[i], fill));
+};
+
+/** Position, target and zoom eased together (power2.out, 0.45 s); the last step is `to` itself. */
+export function tweenCameraSnapshot(options: {
+  from: Partial<CameraSnapshot>;
+  to: Partial<CameraSnapshot>;
+  duration?: number;
+  ease?: TweenEase;
+  onUpdate(snapshot: CameraSnapshot): void;
+  onComplete?(): void;
+  requestFrame?: FrameRequest;
+}): NumberTween {
+  const pack = (s: Partial<CameraSnapshot>) => [...finiteList(s.position, 3, 0), ...finiteList(s.target, 3, 0), finiteOrDefault(s.zoom, 1)];
+  const unpack = (v: number[]): CameraSnapshot => ({ position: v.slice(0, 3), target: v.slice(3, 6), zoom: v[6]! });
+  const target = pack(options.to);
+  return tweenNumbers(pack(options.from), target, {
+    duration: options.duration ?? 0.45,
+    ease: options.ease ?? 'power2.out',
+    requestFrame: options.requestFrame,
+    onUpdate: (values) => options.onUpdate(unpack(values)),
+    onComplete: () => {
+      options.onUpdate(unpack(target));
+      options.onComplete?.();
+    },
   });
 }

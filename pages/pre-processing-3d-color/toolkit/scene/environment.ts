@@ -16,10 +16,8 @@ import {
   type WebGLRenderer,
   type WebGLRenderTarget,
 } from 'three';
-import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
-import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
-import { UltraHDRLoader } from 'three/examples/jsm/loaders/UltraHDRLoader.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+import { DEFAULT_SCENE_BACKGROUND } from './renderer.js';
 
 export type EnvironmentMode = 'white' | 'room' | 'asset';
 export interface SceneEnvironmentConfig {
@@ -43,6 +41,14 @@ export const SCENE_ENVIRONMENT_CONFIG: Readonly<SceneEnvironmentConfig> = Object
   roomSigma: 0.04,
 });
 export const ENVIRONMENT_DEFAULTS = SCENE_ENVIRONMENT_CONFIG;
+
+/** What a new colour scene starts with: background, environment, and the grid and axes aids. */
+export const SCENE_DEFAULTS = Object.freeze({
+  backgroundColor: DEFAULT_SCENE_BACKGROUND,
+  environment: ENVIRONMENT_DEFAULTS,
+  grid: Object.freeze({ enabled: false, size: 50, divisions: 50, centerColor: 0x888888, color: 0x444444 }),
+  axes: Object.freeze({ enabled: true, size: 5 }),
+});
 
 /** An environment address against the page's: a file page reads it beside itself; a full address stays. */
 export function resolveEnvironmentUrl(url: string, pageUrl: string): string {
@@ -137,12 +143,14 @@ export function installWorkerDomShim(): void {
 
 // ---- loading -------------------------------------------------------------------------------
 
+// the loaders are fetched with the first map: the render worker's boot does not wait for them
 export async function loadEnvironmentTexture(url: string): Promise<Texture> {
   const kind = environmentKind(url);
-  if (kind === 'exr') return new EXRLoader().loadAsync(url);
-  if (kind === 'hdr') return new HDRLoader().loadAsync(url);
+  if (kind === 'exr') return new (await import('three/examples/jsm/loaders/EXRLoader.js')).EXRLoader().loadAsync(url);
+  if (kind === 'hdr') return new (await import('three/examples/jsm/loaders/HDRLoader.js')).HDRLoader().loadAsync(url);
   if (kind === 'ultra-hdr') {
     if (typeof DOMParser === 'undefined' || typeof document === 'undefined') installWorkerDomShim();
+    const { UltraHDRLoader } = await import('three/examples/jsm/loaders/UltraHDRLoader.js');
     return new UltraHDRLoader().setDataType(HalfFloatType).loadAsync(url);
   }
   let texture: Texture;

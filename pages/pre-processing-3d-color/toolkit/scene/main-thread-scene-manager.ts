@@ -37,7 +37,7 @@ import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
 import { findInstancedControllerForObject } from './instanced-grouping.js';
 import { instancedControllers } from './instanced-proxy-controller.js';
 import { LightsManager, ProductLightingRig } from './lights.js';
-import { applyMaterialDebugState } from './materials.js';
+import { applySceneDebugState } from './materials.js';
 import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, getInstanceSelectionMap, getSelectionId, getSelectionTargetId, installBvhRaycast, MODEL_TYPE_KEY, SUPPORT_OWNER_KEY } from './object-keys.js';
 import type { PlatformOptions } from './platform.js';
 import { bindWebGLContextRecovery, markSceneForReupload, OrbitControlsManager, RendererManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
@@ -482,38 +482,9 @@ export class MainThreadSceneManager {
   }
 
   applyDebugStateToRoots(roots: Object3D[]): void {
-    const state = this.debugState;
-    const s = state.scene;
-    this.scene.background = new Color(s.backgroundColor);
-    this.scene.environmentIntensity = s.environmentIntensity;
-    if (this.renderer) this.renderer.toneMappingExposure = s.exposure;
-    const l = state.lights;
-    const first = <T extends Object3D>(kind: string) => this.scene.children.find((c) => (c as unknown as Record<string, boolean>)[kind]) as T | undefined;
-    const ambient = first<Object3D & { color: Color; intensity: number }>('isAmbientLight');
-    if (ambient) {
-      ambient.color.set(l.ambientColor);
-      ambient.intensity = l.ambientIntensity;
-    }
-    const hemisphere = first<Object3D & { color: Color; groundColor: Color; intensity: number }>('isHemisphereLight');
-    if (hemisphere) {
-      hemisphere.color.set(l.hemisphereSkyColor);
-      hemisphere.groundColor.set(l.hemisphereGroundColor);
-      hemisphere.intensity = l.hemisphereIntensity;
-    }
-    const key = first<Object3D & { color: Color; intensity: number }>('isDirectionalLight');
-    if (key) {
-      key.color.set(l.directionalColor);
-      key.intensity = l.directionalIntensity;
-      key.position.set(l.directionalX, l.directionalY, l.directionalZ);
-    }
-    const named = (name: string) => this.scene.children.find((c) => c.name === name) as (Object3D & { intensity: number }) | undefined;
-    const fill = named('FillDirectionalLight');
-    if (fill) fill.intensity = l.fillIntensity;
-    const rim = named('RimDirectionalLight');
-    if (rim) rim.intensity = l.rimIntensity;
+    applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
     for (const root of roots) {
       if (isPlatformRoot(root)) continue;
-      applyMaterialDebugState(root, state);
       this.transmissionController?.unregisterObject(root);
       this.transmissionController?.registerObject(root);
     }

@@ -4,6 +4,7 @@
 // where a path from a project file may only reach the project's own folders.
 import {
   BufferGeometry,
+  Color,
   DoubleSide,
   FrontSide,
   MeshPhysicalMaterial,
@@ -11,6 +12,7 @@ import {
   type Material,
   type Mesh,
   type Object3D,
+  type Scene,
   type Side,
 } from 'three';
 import { mergeVertices, toCreasedNormals } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
@@ -488,6 +490,41 @@ export function applyMaterialDebugState(root: Object3D | null | undefined, state
     const style = state.modelMaterialApplyScope === 'all' ? state.allModelMaterial : target && matchesTarget(mesh, root, target) ? state.material : null;
     if (style) for (const m of materials) applyModelStyle(m, mesh, style);
   }
+}
+
+type Lit = Object3D & { color: Color; intensity: number };
+
+/** The scene part of the appearance state (background, exposure, environment strength, the five lights), then each root's materials but the plate layer's. */
+export function applySceneDebugState({ scene, renderer, roots, state }: { scene: Scene; renderer: { toneMappingExposure: number } | null | undefined; roots: Iterable<Object3D>; state: AppearanceState }): void {
+  const s = state.scene;
+  scene.background = new Color(s.backgroundColor);
+  scene.environmentIntensity = s.environmentIntensity;
+  if (renderer) renderer.toneMappingExposure = s.exposure;
+  const l = state.lights;
+  const first = (kind: string) => scene.children.find((c) => (c as unknown as Record<string, boolean>)[kind]) as Lit | undefined;
+  const ambient = first('isAmbientLight');
+  if (ambient) {
+    ambient.color.set(l.ambientColor);
+    ambient.intensity = l.ambientIntensity;
+  }
+  const hemisphere = first('isHemisphereLight') as (Lit & { groundColor: Color }) | undefined;
+  if (hemisphere) {
+    hemisphere.color.set(l.hemisphereSkyColor);
+    hemisphere.groundColor.set(l.hemisphereGroundColor);
+    hemisphere.intensity = l.hemisphereIntensity;
+  }
+  const key = first('isDirectionalLight');
+  if (key) {
+    key.color.set(l.directionalColor);
+    key.intensity = l.directionalIntensity;
+    key.position.set(l.directionalX, l.directionalY, l.directionalZ);
+  }
+  const named = (name: string) => scene.children.find((c) => c.name === name) as Lit | undefined;
+  const fill = named('FillDirectionalLight');
+  if (fill) fill.intensity = l.fillIntensity;
+  const rim = named('RimDirectionalLight');
+  if (rim) rim.intensity = l.rimIntensity;
+  for (const root of roots) if (root.userData?.modelType !== 'platform-root') applyMaterialDebugState(root, state);
 }
 
 // ---- support geometry and files ------------------------------------------------------------

@@ -62,8 +62,16 @@ export const WebGLRendererFactory = {
   createWebGLRenderer(canvas: Canvas, width = 800, height = 600, pixelRatio = 1, options: { toneMappingExposure?: number } = {}): WebGLRenderer {
     const config = WebGLRendererFactory.createRendererConfig(options);
     const renderer = new WebGLRenderer({ canvas, antialias: config.antialias, alpha: config.alpha, powerPreference: config.powerPreference });
-    renderer.setPixelRatio(rendererPixelRatio(pixelRatio));
-    renderer.setSize(width, height, hasStyle(canvas));
+    const ratio = rendererPixelRatio(pixelRatio);
+    try {
+      renderer.setPixelRatio(ratio);
+      renderer.setSize(width, height, hasStyle(canvas));
+    } catch (error) {
+      // an offscreen canvas is sized by hand; a page canvas has no other way
+      if (hasStyle(canvas)) throw error;
+      canvas.width = Math.floor(width * ratio);
+      canvas.height = Math.floor(height * ratio);
+    }
     renderer.outputColorSpace = config.outputColorSpace;
     if (config.toneMap) renderer.toneMapping = config.toneMap as WebGLRenderer['toneMapping'];
     renderer.toneMappingExposure = config.toneMappingExposure;

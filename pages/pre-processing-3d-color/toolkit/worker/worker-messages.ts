@@ -83,6 +83,14 @@ export const MainToWorkerMessageTypes = Object.freeze({
 
 export type MainToWorkerMessageType = (typeof MainToWorkerMessageTypes)[keyof typeof MainToWorkerMessageTypes];
 
+/** The worker hub's bus name of each page message: "from-main:" and its type. */
+export const FromMainEventTypes = Object.freeze(
+  Object.fromEntries(Object.entries(MainToWorkerMessageTypes).map(([key, type]) => [key, `from-main:${type}`])) as {
+    [K in keyof typeof MainToWorkerMessageTypes]: `from-main:${(typeof MainToWorkerMessageTypes)[K]}`;
+  },
+);
+export type FromMainEventType = `from-main:${MainToWorkerMessageType}`;
+
 /** Accepted by the worker, never sent by the editor page. */
 export const UNPOSTED_MAIN_TO_WORKER_TYPES: readonly MainToWorkerMessageType[] = Object.freeze([
   'object:setRotation',

@@ -1,0 +1,48 @@
+// Benchmarks of the render worker in Chromium (software WebGL 2), run by bench/run.ts in a
+// process of its own, each against a bare module worker in the same page (see
+// tests/e2e/fixtures/colour-render-worker-bench.ts), and the size of the built worker.
+// Prints one JSON line of the figures; bench/benches.ts reports them.
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_RENDER_WORKER_ROUNDS ?? 7);
+const MODEL_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_TRIANGLES ?? 1_000_000);
+const FRAME_MODELS = Number(process.env.BENCH_RENDER_WORKER_FRAME_MODELS ?? 50);
+const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 200_000);
+
+/** The built worker's scripts (entry, main module and their shared chunk), without source maps. */
+function bundleBytes(): number | null {
+  const folder = join(ROOT, 'dist-web', 'assets');
+  try {
+    return readdirSync(folder)
+      .filter((f) => /^(render-worker|main-worker)[^.]*\.js$/.test(f))
+      .reduce((sum, f) => sum + statSync(join(folder, f)).size, 0);
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-render-worker-bench.ts', SOFTWARE_GL);
+  try {
+    const run = async (call: string) => {
+      const page = await bench.fresh();
+      const value = await page.evaluate(call);
+      await page.close();
+      return value;
+    };
+    const start = await run(`window.bench.start(${ROUNDS})`);
+    const roundTrip = await run(`window.bench.roundTrip(50, ${ROUNDS})`);
+    const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);
+    const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    bench.check();
+    console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, bundleBytes: bundleBytes() }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

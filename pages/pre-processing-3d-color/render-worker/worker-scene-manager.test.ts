@@ -1,0 +1,292 @@
+import { BoxGeometry, Mesh, MeshStandardMaterial, OrthographicCamera, PerspectiveCamera, Vector2, Vector3, type WebGLRenderer } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventReceivers, getEventReceiver } from './event-receiver.js';
+import { WorkerInternalEventBus } from './worker-comm-manager.js';
+import { RenderFactory, WorkerCameraFactory } from './worker-factories.js';
+import { WorkerRenderLoop } from './worker-render-loop.js';
+import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+
+const PLATE = { formatX: 192, formatY: 121, formatZ: 220, spacingX: 10 };
+const expectClose = (actual: ArrayLike<number>, expected: readonly number[], digits = 6) => expected.forEach((v, i) => expect(actual[i]).toBeCloseTo(v, digits));
+
+/** Enough of a WebGL renderer for the scene's bookkeeping: draws are counted, nothing reaches a GPU. */
+function fakeRenderer() {
+  const draws: unknown[] = [];
+  const renderer = {
+    domElement: new EventTarget(),
+    toneMappingExposure: 1,
+    capabilities: { getMaxAnisotropy: () => 4 },
+    extensions: { has: () => true },
+    render: (scene: unknown) => void draws.push(scene),
+    setSize: vi.fn(),
+    resetState: vi.fn(),
+    getPixelRatio: () => 1,
+    getDrawingBufferSize: (v: Vector2) => v.set(300, 200),
+  };
+  return { renderer: renderer as unknown as WebGLRenderer, draws };
+}
+
+function setup() {
+  const frames: (() => void)[] = [];
+  const timers: (() => void)[] = [];
+  const posted: [string, Record<string, any>][] = [];
+  const send = (name: string, payload: Record<string, unknown> = {}) => void posted.push([name, payload]);
+  const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), now: () => 0, send });
+  const { renderer, draws } = fakeRenderer();
+  const bus = new WorkerInternalEventBus();
+  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer });
+  const flush = () => frames.splice(0).forEach((f) => f());
+  const start = (fields: Record<string, unknown> = {}) =>
+    manager.init({ canvas: {} as OffscreenCanvas, width: 300, height: 200, pixelRatio: 1, cameraType: 'orthographic', platformOptions: PLATE, ...fields } as never);
+  const names = () => posted.map(([n]) => n);
+  return { manager, loop, posted, names, flush, frames, timers, start, draws, bus, renderer };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  eventReceivers.clear();
+  vi.restoreAllMocks();
+});
+
+describe('the worker cameras', () => {
+  it.each([
+    [1500, 900, [-250, 250, 150, -150]],
+    [0, 0, [-200, 200, 400 / 3, -400 / 3]],
+  ])('an orthographic camera refitted to %i × %i', (w, h, frustum) => {
+    const camera = WorkerCameraFactory.createOrthographicCamera(1, PLATE);
+    WorkerCameraFactory.updateCamera(camera, 1, w, h);
+    [camera.left, camera.right, camera.top, camera.bottom].forEach((v, i) => expect(v).toBeCloseTo(frustum[i]!, 6));
+  });
+
+  it('puts both plate cameras at (98.5, −181.5, 660) looking at the printable centre; without options at (5, 5, 5)', () => {
+    const target = new Vector3(96, 60.5, 0);
+    for (const camera of [WorkerCameraFactory.createPerspectiveCamera(1.5, PLATE), WorkerCameraFactory.createOrthographicCamera(1.5, PLATE)]) {
+      expect(camera.position.toArray()).toEqual([98.5, -181.5, 660]);
+      const ahead = camera.getWorldDirection(new Vector3());
+      expect(ahead.angleTo(target.clone().sub(camera.position))).toBeLessThan(1e-6);
+    }
+    const ortho = WorkerCameraFactory.createOrthographicCamera(2, null);
+    expect([ortho.position.toArray(), ortho.left, ortho.right, ortho.near]).toEqual([[5, 5, 5], -400, 400, 0.1]);
+    const persp = WorkerCameraFactory.createPerspectiveCamera(2, null);
+    expect([persp.fov, persp.near, persp.far, persp.aspect]).toEqual([50, 1, 10000, 2]);
+  });
+
+  it('the renderer needs a canvas', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => RenderFactory.createRenderer({ width: 10 })).toThrow('RenderFactory: canvas is required for Worker mode');
+    expect(error.mock.calls[0]![0]).toBe('[RenderFactory] No canvas provided! Options:');
+  });
+});
+
+describe('the worker scene start', () => {
+  it('answers ready then the camera, makes receiver 0 and draws; a second start says nothing', () => {
+    const { manager, start, names, posted, flush, draws } = setup();
+    start({ backgroundColor: 0x123456 });
+    expect(names()).toEqual(['to-main:ready', 'to-main:camera:update']);
+    expect(posted[0]![1]).toEqual({ capabilities: { offscreenCanvas: true, webgl2: true } });
+    const camera = posted[1]![1];
+    expect(camera.target).toEqual([96, 60.5, 0]);
+    expect(camera.quaternion).toHaveLength(4);
+    expect(manager.camera).toBe(manager.orthographicCamera);
+    expect(getEventReceiver(0)?.getBoundingClientRect()).toEqual({ left: 0, top: 0, width: 300, height: 200 });
+    // the appearance state decides the background, not the start message
+    expect((manager.scene!.background as { getHexString(): string }).getHexString()).toBe('e1e5ea');
+    expect(manager.scene!.children.map((c) => c.name).slice(0, 5)).toEqual(['AmbientLight', 'HemisphereLight', 'DirectionalLight', 'FillDirectionalLight', 'RimDirectionalLight']);
+    flush();
+    expect(draws).toHaveLength(1);
+    posted.length = 0;
+    start();
+    expect(posted).toEqual([]);
+  });
+
+  it('a start that fails answers "error" and is not initialised', () => {
+    const { manager, names, posted } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = new WorkerThreadSceneManager({ loop: (manager as any).deps.loop, send: (manager as any).deps.send, bus: new WorkerInternalEventBus(), createRenderer: RenderFactory.createRenderer });
+    failing.init({ width: 10, height: 10 });
+    expect(names()).toEqual(['to-main:error']);
+    expect(posted[0]![1]).toMatchObject({ error: 'RenderFactory: canvas is required for Worker mode', stack: expect.any(String) });
+    expect(failing.isInitialized).toBe(false);
+  });
+});
+
+describe('models in the worker scene', () => {
+  const box = (uuid: string) => {
+    const mesh = new Mesh(new BoxGeometry(10, 10, 10), new MeshStandardMaterial());
+    mesh.uuid = uuid;
+    mesh.userData.modelType = 'model';
+    return mesh;
+  };
+
+  it('"model:loaded" after the frame that draws it, "model:bvh-ready" a timer turn later; two of one uuid, removed one per call', () => {
+    const { manager, start, names, posted, flush, timers, draws } = setup();
+    start();
+    flush();
+    posted.length = 0;
+    manager.addModel(box('m'));
+    manager.addModel(box('m'));
+    expect(names()).toEqual([]);
+    flush();
+    expect(draws).toHaveLength(2);
+    expect(names()).toEqual(['to-main:model:loaded', 'to-main:model:loaded', 'to-main:frame:rendered']);
+    timers.splice(0).forEach((t) => t());
+    expect(names().slice(3)).toEqual(['to-main:model:bvh-ready', 'to-main:model:bvh-ready']);
+    expect(manager.getAllModels()).toHaveLength(2);
+    manager.removeModel('m');
+    expect(manager.getAllModels()).toHaveLength(1);
+    manager.removeModel('m');
+    manager.removeModel('nobody');
+    expect(manager.scene!.children.filter((c) => c.uuid === 'm')).toHaveLength(0);
+  });
+
+  it('"scene:clear" takes models and temporary objects out and keeps the plate layer, lights and helpers', () => {
+    const { manager, start, bus } = setup();
+    start();
+    const plates = box('plates');
+    plates.userData.modelType = 'platform-root';
+    manager.addModel(plates);
+    manager.addModel(box('a'));
+    const temporary = box('t');
+    temporary.userData.modelType = 'split-preview';
+    manager.addObject(temporary);
+    const before = manager.scene!.children.length;
+    bus.emit('scene:clear', {});
+    expect(manager.getAllModels()).toEqual([]);
+    expect(manager.scene!.children.length).toBe(before - 2);
+    expect(manager.scene!.children.every((c) => (c as { isLight?: boolean }).isLight || ['helper', 'platform-root'].includes(c.userData.modelType))).toBe(true);
+    expect(plates.parent).toBe(manager.scene);
+  });
+
+  it('pauses on a lost context and draws again on restore without a page message', () => {
+    const { manager, start, flush, draws, renderer } = setup();
+    start();
+    flush();
+    const canvas = renderer.domElement as unknown as EventTarget;
+    const lost = new Event('webglcontextlost', { cancelable: true });
+    canvas.dispatchEvent(lost);
+    expect(lost.defaultPrevented).toBe(true);
+    manager.addModel(box('a'));
+    flush();
+    expect(draws).toHaveLength(1);
+    canvas.dispatchEvent(new Event('webglcontextrestored'));
+    flush();
+    expect(draws).toHaveLength(2);
+    expect(renderer.resetState).toHaveBeenCalled();
+  });
+});
+
+describe('worker camera control', () => {
+  const started = (cameraType = 'orthographic') => {
+    const s = setup();
+    s.start({ cameraType });
+    s.flush();
+    s.posted.length = 0;
+    return s;
+  };
+  const target = (m: WorkerThreadSceneManager) => m.getCameraTarget();
+
+  it.each([
+    [50, 250],
+    [150, 150],
+  ])('to orthographic with the perspective camera %i from the target puts it %i away on that line', (distance, expected) => {
+    const { manager, names } = started('perspective');
+    const t = target(manager);
+    manager.camera!.position.copy(t).add(new Vector3(0, -1, 1).setLength(distance));
+    manager.changeCamera({ cameraType: 'orthographic' });
+    expect(manager.camera).toBeInstanceOf(OrthographicCamera);
+    expect(manager.camera!.position.distanceTo(t)).toBeCloseTo(expected, 6);
+    expect(names()).toEqual(['to-main:camera:update']);
+  });
+
+  it('to perspective gives a fov within 10..60, near 5 and zoom 1; the type in use is derived again and reported', () => {
+    const { manager, names } = started();
+    manager.camera!.zoom = 7;
+    manager.changeCamera({ cameraType: 'perspective' });
+    const p = manager.camera as PerspectiveCamera;
+    expect(p.isPerspectiveCamera).toBe(true);
+    expect(p.fov).toBeGreaterThanOrEqual(10);
+    expect(p.fov).toBeLessThanOrEqual(60);
+    expect([p.near, p.zoom]).toEqual([5, 1]);
+    manager.changeCamera({ cameraType: 'perspective' });
+    expect(names()).toEqual(['to-main:camera:update', 'to-main:camera:update']);
+    manager.changeCamera({ cameraType: 'sideways' });
+    expect(manager.camera).toBe(manager.orthographicCamera);
+  });
+
+  it.each([
+    [4, [192 + 10, -(121 + 10), 0]],
+    [-1, [0, 0, 0]],
+    [2.5, [0, 0, 0]],
+  ])('reset to plate %s aims at the plate centre offset by %j', async (index, offset) => {
+    vi.useFakeTimers();
+    try {
+      const { manager } = started();
+      manager.resetCameraToPlatform(index);
+      await vi.advanceTimersByTimeAsync(1000);
+      expectClose(target(manager).toArray(), [96 + offset[0]!, 60.5 + offset[1]!, 0]);
+      expectClose(manager.camera!.position.toArray(), [98.5 + offset[0]!, -181.5 + offset[1]!, 660]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [[0, 0, 1], (t: Vector3, r: number) => [t.x, t.y - 0.0001, t.z + r]],
+    [[1, 0, 0], (t: Vector3, r: number) => [t.x + r, t.y, t.z]],
+  ])('turns to %j at the same distance', async (dir, end) => {
+    vi.useFakeTimers();
+    try {
+      const { manager } = started();
+      const t = target(manager);
+      const r = manager.camera!.position.distanceTo(t);
+      manager.rotateCamera(dir);
+      await vi.advanceTimersByTimeAsync(1000);
+      // the orbit controls keep a hair's breadth off the pole
+      expectClose(manager.camera!.position.toArray(), end(t, r), 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a snapshot jumps and reports at once with animate false, and animates to it otherwise', async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager, names, flush } = started();
+      manager.applyCameraSnapshot({ position: [10, -300, 400], target: [20, 30, 0], zoom: 2 }, false);
+      expect(names()).toEqual(['to-main:camera:update']);
+      expectClose(manager.camera!.position.toArray(), [10, -300, 400]);
+      expectClose(target(manager).toArray(), [20, 30, 0]);
+      expect(manager.camera!.zoom).toBe(2);
+      manager.applyCameraSnapshot({ position: [0, -500, 500], target: [0, 0, 0], zoom: 1 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(manager.camera!.position.y).not.toBe(-500);
+      await vi.advanceTimersByTimeAsync(1000);
+      expectClose(manager.camera!.position.toArray(), [0, -500, 500]);
+      flush();
+      expect(names().filter((n) => n === 'to-main:camera:update').length).toBeGreaterThan(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('pulls an orthographic camera back when its near plane cuts a model, and leaves content behind it alone', () => {
+    const { manager } = started();
+    const camera = manager.camera!;
+    const model = new Mesh(new BoxGeometry(10, 10, 10), new MeshStandardMaterial());
+    model.userData.modelType = 'model';
+    model.position.copy(camera.position);
+    manager.addModel(model);
+    manager.startControls();
+    const ahead = camera.getWorldDirection(new Vector3());
+    const corners = new Vector3(5, 5, 5);
+    const nearest = Math.min(...[-1, 1].flatMap((x) => [-1, 1].flatMap((y) => [-1, 1].map((z) => model.position.clone().add(corners.clone().multiply(new Vector3(x, y, z))).sub(camera.position).dot(ahead)))));
+    expect(nearest).toBeCloseTo(0.12, 6);
+    const behind = camera.position.clone().addScaledVector(ahead, -1000);
+    model.position.copy(behind);
+    const before = camera.position.clone();
+    manager.startControls();
+    expect(camera.position.equals(before)).toBe(true);
+  });
+});

@@ -1,0 +1,566 @@
+// The render worker's scene: built on the canvas the page hands over at start, with its two
+// cameras, lights, environment, orbit controls on receiver 0 and the appearance state; models and
+// temporary objects the page sends; camera switches, resets, turns and snapshots reported back as
+// "camera:update"; and a lost WebGL context brought back without the page.
+import { Box3, Color, Object3D, Vector3, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type WebGLRenderer } from 'three';
+import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
+import {
+  computePlatformCameraPosition,
+  computePlatformCameraTarget,
+  computePlatformResetCamera,
+  getCameraSafetyBox,
+  syncOrthographicFromPerspective,
+  syncPerspectiveFromOrthographic,
+  applySnapshotToCameras,
+  tweenCameraSnapshot,
+  tweenNumbers,
+  type CameraSnapshot,
+  type NumberTween,
+} from '../toolkit/scene/cameras.js';
+import { SCENE_DEFAULTS, SceneEnvironmentLoader } from '../toolkit/scene/environment.js';
+import { ProductLightingRig } from '../toolkit/scene/lights.js';
+import { applySceneDebugState } from '../toolkit/scene/materials.js';
+import { patchModelSurfaceShader } from '../toolkit/scene/model-surface-shader.js';
+import { computeBoundsTrees, installBvhRaycast } from '../toolkit/scene/object-keys.js';
+import { normalizePlatformOptions, type PlatformOptions } from '../toolkit/scene/platform.js';
+import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
+import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
+import { TransmissionController } from '../toolkit/scene/transmission.js';
+import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
+import { createEventReceiver, getEventReceiver } from './event-receiver.js';
+import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from './worker-comm-manager.js';
+import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
+import { workerRenderLoop, type WorkerRenderLoop } from './worker-render-loop.js';
+
+type AnyCamera = PerspectiveCamera | OrthographicCamera;
+type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => void;
+
+const MANAGED_ROOT_TYPES = new Set(['instanced-proxy-parent-group', 'model', 'support', 'split-preview']);
+const isManagedRoot = (object: Object3D) => object.userData?.instancedProxyGroup === true || MANAGED_ROOT_TYPES.has(object.userData?.modelType);
+const DEEP_DISPOSE = { disposeGeometries: true, disposeMaterials: true, disposeTextures: true, deep: true } as const;
+
+/** Without turning, a mesh's own box moved and scaled is its exact world box; turned meshes are measured vertex by vertex. */
+function exactWorldBox(root: Object3D): Box3 {
+  root.updateWorldMatrix(true, true);
+  const box = new Box3();
+  root.traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh || !mesh.geometry) return;
+    const e = mesh.matrixWorld.elements;
+    const unturned = e[1] === 0 && e[2] === 0 && e[4] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0;
+    if (unturned && !(mesh as Mesh & { isInstancedMesh?: boolean }).isInstancedMesh && !mesh.morphTargetInfluences) {
+      if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
+      box.union(mesh.geometry.boundingBox!.clone().applyMatrix4(mesh.matrixWorld));
+    } else box.expandByObject(mesh, true);
+  });
+  return box;
+}
+
+export interface WorkerSceneDeps {
+  loop: WorkerRenderLoop;
+  send: Send;
+  bus: WorkerInternalEventBus;
+  /** Zero-delay timer turns (bounds trees after "model:loaded"). */
+  defer(task: () => void): void;
+  createRenderer: typeof RenderFactory.createRenderer;
+}
+
+const workerDeps = (): WorkerSceneDeps => ({ loop: workerRenderLoop, send: sendToMain, bus: workerInternalEventBus, defer: (task) => setTimeout(task, 0), createRenderer: RenderFactory.createRenderer });
+
+export class WorkerThreadSceneManager {
+  scene: Scene | null = null;
+  renderer: WebGLRenderer | null = null;
+  camera: AnyCamera | null = null;
+  perspectiveCamera: PerspectiveCamera | null = null;
+  orthographicCamera: OrthographicCamera | null = null;
+  canvas: OffscreenCanvas | null = null;
+  isInitialized = false;
+  width = 0;
+  height = 0;
+  platformOptions: PlatformOptions | null = null;
+  environmentUrl: string = SCENE_DEFAULTS.environment.url;
+  environmentFallbackUrl: string = SCENE_DEFAULTS.environment.fallbackUrl;
+  environment: SceneEnvironmentLoader | null = null;
+  webGLContextRecoveryBinding: { dispose: () => void } | null = null;
+  cameraTarget = new Vector3();
+  modelSet = new Set<Object3D>();
+  startControlsScheduled = false;
+  debugState: AppearanceState = createDefaultAppearanceState();
+  productLightingRig: ProductLightingRig | null = null;
+  transmissionController: TransmissionController | null = null;
+  cameraTransitionTween: NumberTween | null = null;
+  cameraUpdateScheduledAfterRender = false;
+  private readonly deps: WorkerSceneDeps;
+
+  readonly handleOrbitControlsChange = (): void => {
+    this.scheduleCameraUpdateAfterRender();
+    this.updateProductLightingRig();
+  };
+  readonly handleOrbitControlsStart = (): void => this.startControls();
+  readonly handleTransmissionBeforeRender = (seconds: number): void => this.transmissionController?.update(seconds);
+
+  constructor(deps: Partial<WorkerSceneDeps> = {}) {
+    this.deps = { ...workerDeps(), ...deps };
+    // a rebuilt mesh whose picture decodes later is drawn once it is there
+    setTextureReadyRenderHook(() => this.requestRender());
+    this.deps.bus.on('scene:clear', () => this.clearScene());
+  }
+
+  private requestRender(): void {
+    this.deps.loop.requestRender();
+  }
+
+  private get orbitControls(): OrbitControls | null {
+    return this.deps.loop.getWorkerOrbitControls();
+  }
+
+  // ---- lifecycle ----
+
+  /** Builds the scene once; "ready" and a camera report, or "error" with what failed. */
+  init(start: Partial<WorkerStartOptions>): void {
+    if (this.isInitialized) return;
+    try {
+      installBvhRaycast();
+      const width = Number(start.width) || 0;
+      const height = Number(start.height) || 0;
+      this.canvas = start.canvas ?? null;
+      this.width = width;
+      this.height = height;
+      this.platformOptions = normalizePlatformOptions(start.platformOptions);
+      this.environmentUrl = start.environmentUrl || SCENE_DEFAULTS.environment.url;
+      this.environmentFallbackUrl = start.environmentFallbackUrl || SCENE_DEFAULTS.environment.fallbackUrl;
+      this.cameraTarget.set(...computePlatformCameraTarget(this.platformOptions));
+
+      const scene = WorkerSceneFactory.createScene();
+      scene.background = new Color(typeof start.backgroundColor === 'number' ? start.backgroundColor : 0xf0f0f0);
+      this.scene = scene;
+      const renderer = this.deps.createRenderer({ canvas: this.canvas, width, height, devicePixelRatio: start.pixelRatio, toneMappingExposure: start.toneMappingExposure });
+      this.renderer = renderer;
+      this.webGLContextRecoveryBinding = bindWebGLContextRecovery(renderer, { onLost: () => this.handleWebGLContextLost(), onRestored: () => this.handleWebGLContextRestored() });
+
+      const aspect = width > 0 && height > 0 ? width / height : 1;
+      const perspective = WorkerCameraFactory.createPerspectiveCamera(aspect, this.platformOptions);
+      const orthographic = WorkerCameraFactory.createOrthographicCamera(aspect, this.platformOptions);
+      WorkerCameraFactory.updateCamera(orthographic, aspect, width, height);
+      this.perspectiveCamera = perspective;
+      this.orthographicCamera = orthographic;
+      if (start.cameraType === 'orthographic') syncOrthographicFromPerspective({ orthographicCamera: orthographic, perspectiveCamera: perspective, target: this.cameraTarget, width, height });
+      this.camera = start.cameraType === 'perspective' ? perspective : orthographic;
+
+      const lights = WorkerSceneFactory.createLights();
+      scene.add(lights.ambientLight, lights.hemisphereLight, lights.directionalLight, lights.fillDirectionalLight, lights.rimDirectionalLight);
+      this.productLightingRig = new ProductLightingRig(scene);
+      this.applyCurrentDebugState();
+
+      this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!);
+      this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
+      this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load scene HDR environment:', error));
+      void this.loadSceneEnvironment();
+      if (SCENE_DEFAULTS.grid.enabled) {
+        const grid = WorkerSceneFactory.createGridHelper();
+        grid.name = 'grid';
+        scene.add(grid);
+      }
+
+      const receiver = createEventReceiver(0);
+      receiver.setRect({ left: 0, top: 0, width, height });
+      const controls = this.deps.loop.initWorkerOrbitControls(this.camera, receiver, this.cameraTarget);
+      controls.addEventListener('change', this.handleOrbitControlsChange);
+      controls.addEventListener('start', this.handleOrbitControlsStart);
+      controls.update();
+      this.updateProductLightingRig();
+
+      this.deps.loop.startRenderLoop(renderer, scene, this.camera);
+      this.scheduleStartControls();
+      this.isInitialized = true;
+      this.deps.send('to-main:ready', { capabilities: { offscreenCanvas: true, webgl2: true } });
+      this.emitCameraUpdate();
+    } catch (error) {
+      this.deps.send('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
+    }
+  }
+
+  resize(width: number, height: number): void {
+    if (!this.renderer || !this.camera || !this.perspectiveCamera || !this.orthographicCamera) return;
+    this.width = width;
+    this.height = height;
+    this.renderer.setSize(width, height, false);
+    this.transmissionController?.setSize(width, height);
+    const aspect = width > 0 && height > 0 ? width / height : 1;
+    WorkerCameraFactory.updateCamera(this.perspectiveCamera, aspect, width, height);
+    WorkerCameraFactory.updateCamera(this.orthographicCamera, aspect, width, height);
+    getEventReceiver(0)?.setRect({ left: 0, top: 0, width, height });
+    this.requestRender();
+  }
+
+  handleWebGLContextLost(): void {
+    this.deps.loop.setRenderPaused(true);
+  }
+
+  handleWebGLContextRestored(): void {
+    if (!this.scene || !this.renderer) return;
+    this.deps.loop.setRenderPaused(false);
+    this.renderer.resetState();
+    markSceneForReupload(this.scene);
+    this.transmissionController?.handleWebGLContextRestored();
+    this.applyCurrentDebugState();
+    void this.loadSceneEnvironment();
+    this.requestRender();
+  }
+
+  private async loadSceneEnvironment(): Promise<void> {
+    const loaded = await this.environment?.load({ ...SCENE_DEFAULTS.environment, url: this.environmentUrl, fallbackUrl: this.environmentFallbackUrl });
+    if (!loaded || !this.scene) return;
+    // the state's strength wins over the loader's default
+    this.applyCurrentDebugState();
+    this.requestRender();
+  }
+
+  // ---- models and objects ----
+
+  /** Members still at the scene root first, then managed roots not yet members; the set becomes that list. */
+  getAllModels(): Object3D[] {
+    const scene = this.scene;
+    if (!scene) return [...this.modelSet];
+    const live = [...this.modelSet].filter((o) => o.parent === scene);
+    for (const child of scene.children) if (isManagedRoot(child) && !live.includes(child)) live.push(child);
+    this.modelSet = new Set(live);
+    return live;
+  }
+
+  computeBVH(object?: Object3D): void {
+    computeBoundsTrees(object ?? [...this.modelSet]);
+  }
+
+  private patchSupports(object: Object3D): void {
+    const all = object.userData?.modelType === 'support';
+    object.traverse((o) => {
+      const mesh = o as Object3D & { isMesh?: boolean; material?: unknown };
+      if (!mesh.isMesh || !(all || o.userData?.modelType === 'support')) return;
+      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) if (m) patchModelSurfaceShader(m);
+    });
+  }
+
+  addModel(object: Object3D): void {
+    const scene = this.scene;
+    if (!scene) return;
+    this.patchSupports(object);
+    scene.add(object);
+    this.modelSet.add(object);
+    this.applyDebugStateToRoots([object]);
+    this.transmissionController?.registerObject(object);
+    this.requestRender();
+    // queued before the clearance run of the same frame, so the page hears of the model first
+    this.deps.loop.runAfterFrame(() => {
+      this.deps.send('to-main:model:loaded', { uuid: object.uuid });
+      this.deps.defer(() => {
+        computeBoundsTrees(object);
+        this.deps.send('to-main:model:bvh-ready', { uuid: object.uuid });
+      });
+    });
+    this.scheduleStartControls();
+  }
+
+  addObject(object: Object3D): void {
+    const scene = this.scene;
+    if (!scene) return;
+    if (object.userData?.modelType === 'split-preview') computeBoundsTrees(object);
+    this.patchSupports(object);
+    scene.add(object);
+    this.transmissionController?.registerObject(object);
+    this.requestRender();
+  }
+
+  private release(object: Object3D): void {
+    this.transmissionController?.unregisterObject(object);
+    if (object.parent === this.scene) this.scene!.remove(object);
+    ResourceDisposer.disposeObject(object, DEEP_DISPOSE);
+    this.requestRender();
+  }
+
+  removeModel(uuid: string): void {
+    if (!this.scene) return;
+    const member = [...this.modelSet].find((o) => o.uuid === uuid);
+    if (!member) return this.removeObject(uuid);
+    this.modelSet.delete(member);
+    this.release(member);
+  }
+
+  removeObject(uuid: string): void {
+    const found = this.scene?.getObjectByProperty('uuid', uuid);
+    if (found && found !== this.scene) this.release(found);
+  }
+
+  /** What the page's clearModels does: managed roots and temporary objects go; the plate layer, lights, helpers and the rig's targets stay. */
+  clearScene(): void {
+    const scene = this.scene;
+    if (!scene) return;
+    for (const child of [...scene.children]) {
+      const light = (child as Object3D & { isLight?: boolean }).isLight === true;
+      if (light || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
+      this.transmissionController?.unregisterObject(child);
+      scene.remove(child);
+      ResourceDisposer.disposeObject(child, DEEP_DISPOSE);
+    }
+    this.modelSet.clear();
+    this.requestRender();
+  }
+
+  // ---- appearance ----
+
+  setDebugState(state: AppearanceState): void {
+    this.debugState = cloneAppearanceState(state);
+    this.applyCurrentDebugState();
+    this.requestRender();
+  }
+
+  private applyDebugStateToRoots(roots: Object3D[]): void {
+    if (!this.scene) return;
+    applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+  }
+
+  applyCurrentDebugState(): void {
+    if (!this.scene) return;
+    this.applyDebugStateToRoots(this.getAllModels());
+    for (const root of this.modelSet) {
+      this.transmissionController?.unregisterObject(root);
+      this.transmissionController?.registerObject(root);
+    }
+    this.updateProductLightingRig();
+  }
+
+  updateProductLightingRig(): void {
+    const rig = this.productLightingRig;
+    if (!rig || !this.camera) return;
+    const l = this.debugState.lights;
+    rig.setHelpersVisible(l.showLightHelpers === true);
+    rig.update({ camera: this.camera, target: this.getCameraTarget(), followCamera: l.followCamera, fixedKeyPosition: new Vector3(l.directionalX, l.directionalY, l.directionalZ) });
+  }
+
+  // ---- cameras ----
+
+  getCameraTarget(): Vector3 {
+    return (this.orbitControls?.target ?? this.cameraTarget).clone();
+  }
+
+  emitCameraUpdate(): void {
+    const camera = this.camera;
+    if (!camera) return;
+    this.deps.send('to-main:camera:update', {
+      position: camera.position.toArray(),
+      target: this.orbitControls ? this.orbitControls.target.toArray() : [0, 0, 0],
+      zoom: camera.zoom,
+      quaternion: camera.quaternion.toArray(),
+    });
+  }
+
+  scheduleCameraUpdateAfterRender(): void {
+    if (this.cameraUpdateScheduledAfterRender) return;
+    this.cameraUpdateScheduledAfterRender = true;
+    this.deps.loop.runAfterFrame(() => {
+      this.cameraUpdateScheduledAfterRender = false;
+      this.emitCameraUpdate();
+    });
+  }
+
+  private viewport() {
+    return { width: this.width, height: this.height };
+  }
+
+  /** Switches to the asked camera (or derives the one in use again from the other), keeping position and target. */
+  changeCamera(message: { cameraType?: unknown }): void {
+    const [persp, ortho, current] = [this.perspectiveCamera, this.orthographicCamera, this.camera];
+    if (!persp || !ortho || !current) return;
+    const position = current.position.clone();
+    const target = this.getCameraTarget();
+    const pair = { orthographicCamera: ortho, perspectiveCamera: persp, target, ...this.viewport() };
+    if (message.cameraType === 'orthographic') {
+      persp.position.copy(position);
+      persp.lookAt(target);
+      syncOrthographicFromPerspective(pair);
+    } else {
+      ortho.position.copy(position);
+      ortho.lookAt(target);
+      syncPerspectiveFromOrthographic(pair);
+    }
+    const next = message.cameraType === 'perspective' ? persp : ortho;
+    next.updateProjectionMatrix();
+    this.camera = next;
+    this.deps.loop.setRenderCamera(next);
+    const controls = this.orbitControls;
+    if (controls) {
+      controls.target.copy(target);
+      controls.update();
+    }
+    this.cameraTarget.copy(target);
+    this.emitCameraUpdate();
+    this.requestRender();
+  }
+
+  private stopCameraTween(): void {
+    this.cameraTransitionTween?.stop();
+    this.cameraTransitionTween = null;
+  }
+
+  buildCurrentCameraSnapshot(): CameraSnapshot {
+    return { position: this.camera ? this.camera.position.toArray() : [0, 0, 0], target: this.getCameraTarget().toArray(), zoom: this.camera?.zoom ?? 1 };
+  }
+
+  applyCameraSnapshotImmediate(snapshot: Partial<CameraSnapshot>): void {
+    if (!this.perspectiveCamera || !this.orthographicCamera || !this.camera) return;
+    const { target } = applySnapshotToCameras(this.perspectiveCamera, this.orthographicCamera, this.camera, snapshot);
+    this.cameraTarget.copy(target);
+    const controls = this.orbitControls;
+    if (controls) {
+      controls.target.copy(target);
+      controls.update();
+    }
+  }
+
+  animateCameraSnapshotTo(snapshot: Partial<CameraSnapshot>): void {
+    if (!this.camera) return;
+    this.stopCameraTween();
+    const tween = tweenCameraSnapshot({
+      from: this.buildCurrentCameraSnapshot(),
+      to: snapshot,
+      onUpdate: (step) => {
+        this.applyCameraSnapshotImmediate(step);
+        this.scheduleCameraUpdateAfterRender();
+      },
+      onComplete: () => {
+        if (this.cameraTransitionTween === tween) this.cameraTransitionTween = null;
+        this.applyCameraSnapshotImmediate(snapshot);
+        this.scheduleCameraUpdateAfterRender();
+      },
+    });
+    this.cameraTransitionTween = tween;
+  }
+
+  applyCameraSnapshot(snapshot: Partial<CameraSnapshot> | null | undefined, animate: unknown = true): void {
+    if (!snapshot || !this.camera) return;
+    if (animate !== false) return this.animateCameraSnapshotTo(snapshot);
+    this.stopCameraTween();
+    this.applyCameraSnapshotImmediate(snapshot);
+    this.emitCameraUpdate();
+    this.requestRender();
+  }
+
+  resetPosition(): void {
+    if (!this.camera || !this.platformOptions) return;
+    const zoom = this.camera === this.orthographicCamera ? 1 : this.camera.zoom;
+    this.animateCameraSnapshotTo({ position: computePlatformCameraPosition(this.platformOptions), target: computePlatformCameraTarget(this.platformOptions), zoom });
+  }
+
+  resetCameraToPlatform(activeIndex: unknown): void {
+    if (!this.camera || !this.platformOptions) return;
+    this.animateCameraSnapshotTo(computePlatformResetCamera(this.platformOptions, activeIndex));
+  }
+
+  /** Turns the view so the camera sits along dir from the target, at the same distance. */
+  rotateCamera(dir: unknown): void {
+    const controls = this.orbitControls;
+    const camera = this.camera;
+    if (!controls || !camera || !Array.isArray(dir)) return;
+    const [x, y, z] = [0, 1, 2].map((i) => Number(dir[i]) || 0) as [number, number, number];
+    const target = controls.target.clone();
+    const distance = camera.position.distanceTo(target);
+    const end = target.clone().add(new Vector3(x, y, z).setLength(distance));
+    // straight down or up keeps a defined heading
+    if (z === 1 || z === -1) end.y -= 0.0001;
+    const aim = () => {
+      camera.up.set(0, 0, 1);
+      camera.lookAt(target);
+      camera.updateProjectionMatrix();
+      controls.update();
+    };
+    this.stopCameraTween();
+    const tween = tweenNumbers(camera.position.toArray(), end.toArray(), {
+      duration: 0.5,
+      onUpdate: ([px, py, pz]) => {
+        camera.position.set(px!, py!, pz!);
+        aim();
+      },
+      onComplete: () => {
+        if (this.cameraTransitionTween === tween) this.cameraTransitionTween = null;
+        if (z !== 0) camera.position.copy(end);
+        aim();
+      },
+    });
+    this.cameraTransitionTween = tween;
+  }
+
+  scheduleStartControls(): void {
+    if (this.startControlsScheduled || !this.camera || this.camera !== this.orthographicCamera) return;
+    this.startControlsScheduled = true;
+    this.deps.loop.runAfterFrame(() => {
+      this.startControlsScheduled = false;
+      this.startControls();
+    });
+  }
+
+  /** Pulls an orthographic camera back until its near plane clears every content box; a perspective camera never moves. */
+  startControls(): void {
+    const camera = this.camera;
+    if (camera && camera === this.orthographicCamera) this.keepCameraClearOfBoxes(camera);
+    this.requestRender();
+  }
+
+  private keepCameraClearOfBoxes(camera: OrthographicCamera): void {
+    const boxes = this.collectCameraSafetyBoxes().filter((b) => b && !b.isEmpty());
+    if (!boxes.length) return;
+    const direction = camera.getWorldDirection(new Vector3());
+    const safe = Math.max(camera.near * 1.2, 0.001);
+    let nearest = Infinity;
+    let farthest = -Infinity;
+    const corner = new Vector3();
+    for (const box of boxes) {
+      for (let i = 0; i < 8; i++) {
+        corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z);
+        const depth = corner.sub(camera.position).dot(direction);
+        nearest = Math.min(nearest, depth);
+        farthest = Math.max(farthest, depth);
+      }
+    }
+    if (!Number.isFinite(nearest) || !Number.isFinite(farthest) || farthest <= 0 || nearest >= safe) return;
+    camera.position.addScaledVector(direction, -(safe - nearest));
+    camera.updateProjectionMatrix();
+    camera.updateMatrixWorld(true);
+    this.emitCameraUpdate();
+  }
+
+  collectCameraSafetyBoxes(): Box3[] {
+    const scene = this.scene;
+    if (!scene) return [];
+    const boxes: Box3[] = [];
+    const covered = new Set<number>();
+    scene.traverse((o) => {
+      const type = o.userData?.type;
+      const modelType = o.userData?.modelType;
+      const index = o.userData?.platformIndex;
+      if (type === 'platformHelper') {
+        const box = getCameraSafetyBox(o);
+        if (box) {
+          boxes.push(box);
+          if (typeof index === 'number') covered.add(index);
+        }
+      } else if (type === 'platformBoxHelper') {
+        if (typeof index === 'number' && covered.has(index)) return;
+        const box = getCameraSafetyBox(o);
+        if (box) boxes.push(box);
+      } else if (modelType === 'instanced-proxy-convex' || modelType === 'instanced-proxy-box') {
+        const box = getCameraSafetyBox(o);
+        if (box) boxes.push(box);
+      }
+    });
+    for (const root of this.getAllModels()) {
+      const modelType = root.userData?.modelType;
+      if (modelType === 'support') boxes.push(getCameraSafetyBox(root) ?? exactWorldBox(root));
+      else if (modelType === 'model') {
+        const box = exactWorldBox(root);
+        if (!box.isEmpty()) boxes.push(box);
+      }
+    }
+    return boxes;
+  }
+}

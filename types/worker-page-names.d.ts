@@ -1,0 +1,31 @@
+// The page types that the colour toolkit's shared modules name. The render worker has none of
+// them: here they are names only, and the page globals may be missing, so shared code must check
+// for them before use.
+interface Document {
+  styleSheets: ArrayLike<{ cssRules: CSSRuleList; href?: string | null }>;
+  [key: string]: any;
+}
+interface HTMLElement extends EventTarget {
+  [key: string]: any;
+}
+interface HTMLCanvasElement extends HTMLElement {}
+interface HTMLImageElement extends HTMLElement {
+  width: number;
+  height: number;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+interface CanvasRenderingContext2D {
+  [key: string]: any;
+}
+interface CSSRuleList extends ArrayLike<any> {}
+interface CSSFontFaceRule {
+  [key: string]: any;
+}
+declare const CSSFontFaceRule: { new (): CSSFontFaceRule; prototype: CSSFontFaceRule };
+declare const Image: (new (width?: number, height?: number) => HTMLImageElement) | undefined;
+declare const DOMParser: (new () => { parseFromString(text: string, type: string): Document }) | undefined;
+// page-only code paths name it as a default; shared paths check for it first
+declare const document: Document;
+declare const window: ({ devicePixelRatio?: number } & Record<string, any>) | undefined;
+declare const devicePixelRatio: number | undefined;

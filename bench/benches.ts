@@ -53,13 +53,15 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'support',
-    // Automatic supports through the workspace process against a bare BVH build and cast of the same points.
+    // Automatic supports through the workspace process against a bare BVH build and cast of the same points, the median of rounds.
     run() {
       const triangles = Number(process.env.BENCH_SUPPORT_TRIANGLES ?? 200_000);
       const r = result('support', [String(triangles)]);
       const name = `support, ${(r.triangles / 1000).toFixed(0)}k triangles, ${r.contacts} contacts`;
-      line(name, r.oursCold, 'bare BVH + cast', r.bare, '≤ 3×');
-      line(`${name}, BVH kept`, r.oursWarm, 'bare BVH + cast', r.bare, '≤ 3×');
+      line(name, r.cold.ours, 'bare BVH + cast', r.cold.bare, '≤ 3×');
+      roundsLine({ rounds: r.rounds, ratios: r.cold.ratios });
+      line(`${name}, BVH kept`, r.warm.ours, 'bare BVH + cast', r.warm.bare, '≤ 3×');
+      roundsLine({ rounds: r.rounds, ratios: r.warm.ratios });
     },
   },
   {

@@ -14,6 +14,17 @@ export const DEFAULT_RAFT_HEIGHT = 1.5;
 export const TRUNK_SIDES = 12;
 export const BALL_SEGMENTS = 16;
 const DEFAULT_SIDES = 12;
+// the angles every ball and trunk shares, worked out once as the loops would
+const angles = (n: number, at: (i: number) => number, f: (x: number) => number) => Array.from({ length: n }, (_, i) => f(at(i)));
+const ballRing = (k: number) => -Math.PI / 2 + (Math.PI * k) / BALL_SEGMENTS;
+const ballSegment = (i: number) => (2 * Math.PI * i) / BALL_SEGMENTS;
+const BALL_RING_SIN = angles(BALL_SEGMENTS, ballRing, Math.sin);
+const BALL_RING_COS = angles(BALL_SEGMENTS, ballRing, Math.cos);
+const BALL_SEGMENT_COS = angles(BALL_SEGMENTS, ballSegment, Math.cos);
+const BALL_SEGMENT_SIN = angles(BALL_SEGMENTS, ballSegment, Math.sin);
+const trunkSide = (i: number) => (2 * Math.PI * i) / TRUNK_SIDES;
+const TRUNK_COS = angles(TRUNK_SIDES, trunkSide, Math.cos);
+const TRUNK_SIN = angles(TRUNK_SIDES, trunkSide, Math.sin);
 /** Squared XY distance under which a trunk counts as vertical. */
 export const VERTICAL_XY2 = 0.0001;
 // box corners numbered by bits (x across, y along, z up); faces wound outward
@@ -57,6 +68,34 @@ export class PieceMesh {
   /** A solid through rings of equal length, each counter-clockwise seen from where the rings run to; the ends are fans around the caps. */
   tube(rings: Point[][], startCap: Point, endCap: Point): void {
     const n = rings[0]!.length;
+    if (rings.some((ring) => ring.length !== n)) return this.unevenTube(rings, startCap, endCap);
+    const base = this.vertexCount;
+    for (const ring of rings) for (const p of ring) this.positions.push(p[0]!, p[1]!, p[2]!);
+    this.closeRings(base, rings.length, n, startCap, endCap);
+  }
+
+  /**
+   * The faces of `count` rings of `n` vertices each, pushed from vertex `base` on, and the fans
+   * around the two caps: a support holds thousands of balls and cones, so nothing here allocates.
+   */
+  private closeRings(base: number, count: number, n: number, startCap: Point, endCap: Point): void {
+    const index = this.index;
+    for (let k = 0; k + 1 < count; k++) {
+      const a = base + k * n, b = a + n;
+      for (let i = 0; i < n; i++) {
+        const j = (i + 1) % n;
+        index.push(a + i, a + j, b + j, a + i, b + j, b + i);
+      }
+    }
+    const first = base, last = base + (count - 1) * n;
+    const s = this.vertex(startCap);
+    for (let i = 0; i < n; i++) index.push(s, first + ((i + 1) % n), first + i);
+    const e = this.vertex(endCap);
+    for (let i = 0; i < n; i++) index.push(e, last + i, last + ((i + 1) % n));
+  }
+
+  private unevenTube(rings: Point[][], startCap: Point, endCap: Point): void {
+    const n = rings[0]!.length;
     const ids = rings.map((ring) => ring.map((p) => this.vertex(p)));
     for (let k = 0; k + 1 < ids.length; k++) {
       const a = ids[k]!, b = ids[k + 1]!;
@@ -81,41 +120,37 @@ export class PieceMesh {
     const len = norm(d);
     const [u, v] = basis(len > 1e-12 ? scale(d, 1 / len) : [0, 0, 1]);
     const n = sidesOf(sides);
-    const ring = (c: Point, r: number): Point[] =>
-      Array.from({ length: n }, (_, i) => {
+    const base = this.vertexCount;
+    for (const [c, r] of [[a, Math.max(0, ra)], [b, Math.max(0, rb)]] as const) {
+      for (let i = 0; i < n; i++) {
         const t = (2 * Math.PI * i) / n;
-        return add(c, add(scale(u, r * Math.cos(t)), scale(v, r * Math.sin(t))));
-      });
-    this.tube([ring(a, Math.max(0, ra)), ring(b, Math.max(0, rb))], a, b);
+        const x = r * Math.cos(t), y = r * Math.sin(t);
+        this.positions.push(c[0] + (u[0] * x + v[0] * y), c[1] + (u[1] * x + v[1] * y), c[2] + (u[2] * x + v[2] * y));
+      }
+    }
+    this.closeRings(base, 2, n, a, b);
   }
 
   /** A ball of 16 × 16 segments; radius 0 keeps its triangles, all at the centre. */
   ball(c: Point, r: number): void {
     const radius = r > 0 ? r : 0;
-    const rings: Point[][] = [];
+    const base = this.vertexCount;
     for (let k = 1; k < BALL_SEGMENTS; k++) {
-      const phi = -Math.PI / 2 + (Math.PI * k) / BALL_SEGMENTS;
-      const z = c[2] + radius * Math.sin(phi), rr = radius * Math.cos(phi);
-      rings.push(
-        Array.from({ length: BALL_SEGMENTS }, (_, i) => {
-          const t = (2 * Math.PI * i) / BALL_SEGMENTS;
-          return [c[0] + rr * Math.cos(t), c[1] + rr * Math.sin(t), z] as Point;
-        }),
-      );
+      const z = c[2] + radius * BALL_RING_SIN[k]!, rr = radius * BALL_RING_COS[k]!;
+      for (let i = 0; i < BALL_SEGMENTS; i++) this.positions.push(c[0] + rr * BALL_SEGMENT_COS[i]!, c[1] + rr * BALL_SEGMENT_SIN[i]!, z);
     }
-    this.tube(rings, [c[0], c[1], c[2] - radius], [c[0], c[1], c[2] + radius]);
+    this.closeRings(base, BALL_SEGMENTS - 1, BALL_SEGMENTS, [c[0], c[1], c[2] - radius], [c[0], c[1], c[2] + radius]);
   }
 
   /** A trunk from lower point L up by |U.z − L.z| to above U: it leans by shifting, both rings level. */
   skewedTrunk(upper: Point, lower: Point, r: number): void {
     const h = Math.abs(upper[2] - lower[2]);
-    const ring = (cx: number, cy: number, z: number): Point[] =>
-      Array.from({ length: TRUNK_SIDES }, (_, i) => {
-        const t = (2 * Math.PI * i) / TRUNK_SIDES;
-        return [cx + r * Math.cos(t), cy + r * Math.sin(t), z] as Point;
-      });
     const top = lower[2] + h;
-    this.tube([ring(lower[0], lower[1], lower[2]), ring(upper[0], upper[1], top)], lower, [upper[0], upper[1], top]);
+    const base = this.vertexCount;
+    for (const [cx, cy, z] of [[lower[0], lower[1], lower[2]], [upper[0], upper[1], top]] as const) {
+      for (let i = 0; i < TRUNK_SIDES; i++) this.positions.push(cx + r * TRUNK_COS[i]!, cy + r * TRUNK_SIN[i]!, z);
+    }
+    this.closeRings(base, 2, TRUNK_SIDES, lower, [upper[0], upper[1], top]);
   }
 
   /** A box whose bottom face runs from a to b, `width` wide across and `height` high; its frame is the shortest turn of +y onto b − a. */

@@ -171,99 +171,13 @@ export function sampleContacts(
   const lowest: Contact[] = [];
   // corners of the faces that lean down at all, for the reinforcement around the minima
   const undersides: number[] = [];
+  // each pass is a function of its own: a workspace runs this once or twice, and the engine
+  // optimises a small loop at once where a long function keeps bailing out of its later loops
   for (const { positions: p, index, skipFaces } of parts) {
-    const triangles = index.length / 3;
-    const overhang = new Uint8Array(triangles);
-    // a vertex counts as a minimum only when a face that may be supported touches it
-    const usable = new Uint8Array(p.length / 3);
-    for (let t = 0; t < triangles; t++) {
-      if (skipFaces?.has(t)) continue;
-      usable[index[3 * t]] = usable[index[3 * t + 1]] = usable[index[3 * t + 2]] = 1;
-      const a = index[3 * t] * 3, b = index[3 * t + 1] * 3, c = index[3 * t + 2] * 3;
-      const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
-      const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
-      const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-      const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
-      // -n.z / |n| = cos of the angle between the normal and straight down = cos of the face's tilt
-      if (len > 0 && -nz / len >= cosLimit && !skipFaces?.has(t)) overhang[t] = 1;
-      if (len > 0 && nz < 0 && reinforcing) undersides.push(p[a], p[a + 1], p[a + 2], p[b], p[b + 1], p[b + 2], p[c], p[c + 1], p[c + 2]);
-    }
-    // vertices with no lower neighbour
-    const vertices = p.length / 3;
-    const hasLower = new Uint8Array(vertices);
-    for (let t = 0; t < index.length; t += 3) {
-      for (let k = 0; k < 3; k++) {
-        const v = index[t + k], w = index[t + ((k + 1) % 3)];
-        if (p[w * 3 + 2] < p[v * 3 + 2]) hasLower[v] = 1;
-        else if (p[v * 3 + 2] < p[w * 3 + 2]) hasLower[w] = 1;
-      }
-    }
-    for (let v = 0; v < vertices; v++) {
-      if (!hasLower[v] && usable[v]) lowest.push({ position: [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]], kind: 'minimum' });
-    }
-    // border edges of the overhanging region: an edge v→w of an overhanging triangle whose
-    // reverse w→v belongs to no overhanging triangle (edges kept per start vertex)
-    const start = new Uint32Array(vertices + 1);
-    for (let t = 0; t < triangles; t++) {
-      if (overhang[t]) for (let k = 0; k < 3; k++) start[index[3 * t + k] + 1]++;
-    }
-    for (let v = 0; v < vertices; v++) start[v + 1] += start[v];
-    const fill = start.slice(0, vertices);
-    const target = new Uint32Array(start[vertices]);
-    const owner = new Uint32Array(start[vertices]);
-    for (let t = 0; t < triangles; t++) {
-      if (!overhang[t]) continue;
-      for (let k = 0; k < 3; k++) {
-        const at = fill[index[3 * t + k]]++;
-        target[at] = index[3 * t + ((k + 1) % 3)];
-        owner[at] = t;
-      }
-    }
-    const s = params.boundarySpacing;
-    for (let v = 0; v < vertices; v++) {
-      for (let e = start[v]; e < start[v + 1]; e++) {
-        const w = target[e];
-        let shared = false;
-        for (let r = start[w]; r < start[w + 1] && !shared; r++) shared = target[r] === v;
-        if (shared) continue;
-        const t = owner[e];
-        // a little into the overhang, so that the cast down does not graze the wall beside it
-        const ia = index[3 * t] * 3, ib = index[3 * t + 1] * 3, ic = index[3 * t + 2] * 3;
-        const cx = (p[ia] + p[ib] + p[ic]) / 3, cy = (p[ia + 1] + p[ib + 1] + p[ic + 1]) / 3, cz = (p[ia + 2] + p[ib + 2] + p[ic + 2]) / 3;
-        const ax = p[v * 3], ay = p[v * 3 + 1], az = p[v * 3 + 2];
-        const bx = p[w * 3], by = p[w * 3 + 1], bz = p[w * 3 + 2];
-        const n = Math.max(1, Math.round(Math.hypot(bx - ax, by - ay, bz - az) / s));
-        // the edge's end is the next border edge's start
-        for (let i = 0; i < n; i++) {
-          const f = i / n;
-          const x = ax + (bx - ax) * f, y = ay + (by - ay) * f, z = az + (bz - az) * f;
-          const d = Math.hypot(cx - x, cy - y, cz - z);
-          const q = d > 0 ? Math.min(BOUNDARY_INSET, d / 2) / d : 0;
-          boundary.push({ position: [x + (cx - x) * q, y + (cy - y) * q, z + (cz - z) * q], kind: 'boundary' });
-        }
-      }
-    }
-    // the internal grid: points of a global xy lattice that fall inside an overhanging triangle
-    const g = params.internalSpacing;
-    for (let t = 0; t < triangles; t++) {
-      if (!overhang[t]) continue;
-      const a = index[3 * t] * 3, b = index[3 * t + 1] * 3, c = index[3 * t + 2] * 3;
-      const x0 = Math.min(p[a], p[b], p[c]), x1 = Math.max(p[a], p[b], p[c]);
-      const y0 = Math.min(p[a + 1], p[b + 1], p[c + 1]), y1 = Math.max(p[a + 1], p[b + 1], p[c + 1]);
-      const det = (p[b] - p[a]) * (p[c + 1] - p[a + 1]) - (p[c] - p[a]) * (p[b + 1] - p[a + 1]);
-      if (Math.abs(det) < 1e-12) continue;
-      for (let i = Math.ceil(x0 / g - 0.5); (i + 0.5) * g <= x1; i++) {
-        const x = (i + 0.5) * g;
-        for (let j = Math.ceil(y0 / g - 0.5); (j + 0.5) * g <= y1; j++) {
-          const y = (j + 0.5) * g;
-          const l1 = ((x - p[a]) * (p[c + 1] - p[a + 1]) - (p[c] - p[a]) * (y - p[a + 1])) / det;
-          const l2 = ((p[b] - p[a]) * (y - p[a + 1]) - (x - p[a]) * (p[b + 1] - p[a + 1])) / det;
-          if (l1 < 0 || l2 < 0 || l1 + l2 > 1) continue;
-          const z = p[a + 2] + l1 * (p[b + 2] - p[a + 2]) + l2 * (p[c + 2] - p[a + 2]);
-          internal.push({ position: [x, y, z], kind: 'internal' });
-        }
-      }
-    }
+    const { overhang, usable } = overhangingFaces(p, index, skipFaces, cosLimit, reinforcing ? undersides : null);
+    localMinima(p, index, usable, lowest);
+    borderContacts(p, index, overhang, params.boundarySpacing, boundary);
+    gridContacts(p, index, overhang, params.internalSpacing, internal);
   }
   // the globally lowest vertices first, so that a flat bottom keeps its corners
   lowest.sort((u, v) => u.position[2] - v.position[2]);
@@ -294,6 +208,120 @@ export function sampleContacts(
   for (const c of boundary) set.add(c);
   for (const c of internal) set.add(c);
   return set.points;
+}
+
+/**
+ * The faces that need support (their normal within the critical angle of straight down, not
+ * skipped) and the vertices of faces that may be supported; the corners of every face leaning
+ * down at all go to `undersides` when given.
+ */
+function overhangingFaces(p: Float32Array, index: Uint32Array, skipFaces: ReadonlySet<number> | undefined, cosLimit: number, undersides: number[] | null) {
+  const triangles = index.length / 3;
+  const overhang = new Uint8Array(triangles);
+  // a vertex counts as a minimum only when a face that may be supported touches it
+  const usable = new Uint8Array(p.length / 3);
+  for (let t = 0; t < triangles; t++) {
+    if (skipFaces?.has(t)) continue;
+    usable[index[3 * t]] = usable[index[3 * t + 1]] = usable[index[3 * t + 2]] = 1;
+    const a = index[3 * t] * 3, b = index[3 * t + 1] * 3, c = index[3 * t + 2] * 3;
+    const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
+    const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
+    // -n.z / |n| = cos of the angle between the normal and straight down = cos of the face's tilt
+    if (len > 0 && -nz / len >= cosLimit && !skipFaces?.has(t)) overhang[t] = 1;
+    if (len > 0 && nz < 0 && undersides) undersides.push(p[a], p[a + 1], p[a + 2], p[b], p[b + 1], p[b + 2], p[c], p[c + 1], p[c + 2]);
+  }
+  return { overhang, usable };
+}
+
+/** The usable vertices with no lower neighbour, in vertex order. */
+function localMinima(p: Float32Array, index: Uint32Array, usable: Uint8Array, lowest: Contact[]): void {
+  const vertices = p.length / 3;
+  const hasLower = new Uint8Array(vertices);
+  for (let t = 0; t < index.length; t += 3) {
+    for (let k = 0; k < 3; k++) {
+      const v = index[t + k], w = index[t + ((k + 1) % 3)];
+      if (p[w * 3 + 2] < p[v * 3 + 2]) hasLower[v] = 1;
+      else if (p[v * 3 + 2] < p[w * 3 + 2]) hasLower[w] = 1;
+    }
+  }
+  for (let v = 0; v < vertices; v++) {
+    if (!hasLower[v] && usable[v]) lowest.push({ position: [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]], kind: 'minimum' });
+  }
+}
+
+/**
+ * Points along the border edges of the overhanging region at spacing `s`: an edge v→w of an
+ * overhanging triangle whose reverse w→v belongs to no overhanging triangle (edges kept per
+ * start vertex).
+ */
+function borderContacts(p: Float32Array, index: Uint32Array, overhang: Uint8Array, s: number, boundary: Contact[]): void {
+  const triangles = index.length / 3;
+  const vertices = p.length / 3;
+  const start = new Uint32Array(vertices + 1);
+  for (let t = 0; t < triangles; t++) {
+    if (overhang[t]) for (let k = 0; k < 3; k++) start[index[3 * t + k] + 1]++;
+  }
+  for (let v = 0; v < vertices; v++) start[v + 1] += start[v];
+  const fill = start.slice(0, vertices);
+  const target = new Uint32Array(start[vertices]);
+  const owner = new Uint32Array(start[vertices]);
+  for (let t = 0; t < triangles; t++) {
+    if (!overhang[t]) continue;
+    for (let k = 0; k < 3; k++) {
+      const at = fill[index[3 * t + k]]++;
+      target[at] = index[3 * t + ((k + 1) % 3)];
+      owner[at] = t;
+    }
+  }
+  for (let v = 0; v < vertices; v++) {
+    for (let e = start[v]; e < start[v + 1]; e++) {
+      const w = target[e];
+      let shared = false;
+      for (let r = start[w]; r < start[w + 1] && !shared; r++) shared = target[r] === v;
+      if (shared) continue;
+      const t = owner[e];
+      // a little into the overhang, so that the cast down does not graze the wall beside it
+      const ia = index[3 * t] * 3, ib = index[3 * t + 1] * 3, ic = index[3 * t + 2] * 3;
+      const cx = (p[ia] + p[ib] + p[ic]) / 3, cy = (p[ia + 1] + p[ib + 1] + p[ic + 1]) / 3, cz = (p[ia + 2] + p[ib + 2] + p[ic + 2]) / 3;
+      const ax = p[v * 3], ay = p[v * 3 + 1], az = p[v * 3 + 2];
+      const bx = p[w * 3], by = p[w * 3 + 1], bz = p[w * 3 + 2];
+      const n = Math.max(1, Math.round(Math.hypot(bx - ax, by - ay, bz - az) / s));
+      // the edge's end is the next border edge's start
+      for (let i = 0; i < n; i++) {
+        const f = i / n;
+        const x = ax + (bx - ax) * f, y = ay + (by - ay) * f, z = az + (bz - az) * f;
+        const d = Math.hypot(cx - x, cy - y, cz - z);
+        const q = d > 0 ? Math.min(BOUNDARY_INSET, d / 2) / d : 0;
+        boundary.push({ position: [x + (cx - x) * q, y + (cy - y) * q, z + (cz - z) * q], kind: 'boundary' });
+      }
+    }
+  }
+}
+
+/** The internal grid: points of a global xy lattice of step g that fall inside an overhanging triangle. */
+function gridContacts(p: Float32Array, index: Uint32Array, overhang: Uint8Array, g: number, internal: Contact[]): void {
+  const triangles = index.length / 3;
+  for (let t = 0; t < triangles; t++) {
+    if (!overhang[t]) continue;
+    const a = index[3 * t] * 3, b = index[3 * t + 1] * 3, c = index[3 * t + 2] * 3;
+    const x0 = Math.min(p[a], p[b], p[c]), x1 = Math.max(p[a], p[b], p[c]);
+    const y0 = Math.min(p[a + 1], p[b + 1], p[c + 1]), y1 = Math.max(p[a + 1], p[b + 1], p[c + 1]);
+    const det = (p[b] - p[a]) * (p[c + 1] - p[a + 1]) - (p[c] - p[a]) * (p[b + 1] - p[a + 1]);
+    if (Math.abs(det) < 1e-12) continue;
+    for (let i = Math.ceil(x0 / g - 0.5); (i + 0.5) * g <= x1; i++) {
+      const x = (i + 0.5) * g;
+      for (let j = Math.ceil(y0 / g - 0.5); (j + 0.5) * g <= y1; j++) {
+        const y = (j + 0.5) * g;
+        const l1 = ((x - p[a]) * (p[c + 1] - p[a + 1]) - (p[c] - p[a]) * (y - p[a + 1])) / det;
+        const l2 = ((p[b] - p[a]) * (y - p[a + 1]) - (x - p[a]) * (p[b + 1] - p[a + 1])) / det;
+        if (l1 < 0 || l2 < 0 || l1 + l2 > 1) continue;
+        const z = p[a + 2] + l1 * (p[b + 2] - p[a + 2]) + l2 * (p[c + 2] - p[a + 2]);
+        internal.push({ position: [x, y, z], kind: 'internal' });
+      }
+    }
+  }
 }
 
 /** Points of a global x/y grid of step g on the given triangles (9 numbers each) within a box. */

@@ -39,6 +39,30 @@ describe('support meshing', () => {
     expect(meshVolume(mesh)).toBeCloseTo(area(1) * 10 + frustum + 3, 3);
   });
 
+  it('puts every vertex of a ball, a trunk and a cone on its rings at their angles, then the two caps', () => {
+    const m = new PieceMesh();
+    const around = (n: number, at: (t: number) => number[]) => Array.from({ length: n }, (_, i) => at((2 * Math.PI * i) / n)).flat();
+    const expected: number[] = [];
+    const [x, y, z] = [1.1, -2.3, 3.7];
+    m.ball([x, y, z], 0.37);
+    for (let k = 1; k < 16; k++) {
+      const phi = -Math.PI / 2 + (Math.PI * k) / 16;
+      const r = 0.37 * Math.cos(phi);
+      expected.push(...around(16, (t) => [x + r * Math.cos(t), y + r * Math.sin(t), z + 0.37 * Math.sin(phi)]));
+    }
+    expected.push(x, y, z - 0.37, x, y, z + 0.37);
+    // leaning: both rings level, the upper one as high above the lower as the points are apart
+    m.skewedTrunk([3, 2, 9], [2.5, 1.5, 1], 0.4);
+    expected.push(...around(12, (t) => [2.5 + 0.4 * Math.cos(t), 1.5 + 0.4 * Math.sin(t), 1]), ...around(12, (t) => [3 + 0.4 * Math.cos(t), 2 + 0.4 * Math.sin(t), 9]));
+    expected.push(2.5, 1.5, 1, 3, 2, 9);
+    // upright: the rings start at -y and turn toward +x
+    m.frustum([0.5, 0.25, 1], [0.5, 0.25, 4], 0.4, 0.1, 10);
+    for (const [r, h] of [[0.4, 1], [0.1, 4]]) expected.push(...around(10, (t) => [0.5 + r * Math.sin(t), 0.25 - r * Math.cos(t), h]));
+    expected.push(0.5, 0.25, 1, 0.5, 0.25, 4);
+    expect(m.positions).toEqual(expected);
+    expectClosed({ positions: Float32Array.from(m.positions), index: Uint32Array.from(m.index) });
+  });
+
   it('meshes every element of a support as closed solids, placed by the matrix', async () => {
     const data = {
       pipes: { incline: { t2: { pipes: [[1, 3, 6], [2, 2, 1.5]] } }, vertical: { t1: { pipes: [[0, 0, 6], [0, 0, 1.5]], connectID: 'c1' } } },

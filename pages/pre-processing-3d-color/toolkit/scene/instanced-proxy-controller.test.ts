@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, Scene, type InstancedBufferAttribute } from 'three';
+import { BoxGeometry, Color, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, Scene, type InstancedBufferAttribute } from 'three';
 import { findInstancedControllerForObject, groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
 import { instancedControllers, InstancedProxyController, type InstancedSceneHost } from './instanced-proxy-controller.js';
 
@@ -79,7 +79,20 @@ describe('removing copies', () => {
   it('slot 1 of 4 takes the copy of slot 3; the freed last slot is cleared', () => {
     const c = controller();
     const moved = c.getInstanceGroup(3)!;
+    const mesh = c.getInstancedMesh()!;
+    // slot 3 carries its own values in every per-slot array, so a partial copy shows
+    const floats = ['instanceVisible', 'instanceOpacity', 'instanceOverlapMix'];
+    moved.rotation.set(0.3, 0.2, 0.1);
+    moved.scale.set(1, 2, 3);
+    moved.updateMatrixWorld(true);
+    c.syncFromObject(moved);
+    mesh.setColorAt(3, new Color(0.25, 0.5, 0.75));
+    floats.forEach((n, i) => attr(c, n).setX(3, 0.6 + i / 10));
+    const slot = (i: number) => [...mesh.instanceMatrix.array.slice(i * 16, i * 16 + 16), ...mesh.instanceColor!.array.slice(i * 3, i * 3 + 3), ...floats.map((n) => attr(c, n).getX(i))];
+    const before = slot(3);
     expect(c.removeByObject(c.getInstanceGroup(1))).toBe(true);
+    expect(slot(1)).toEqual(before);
+    expect([...mesh.instanceColor!.array.slice(9, 12)]).toEqual([1, 1, 1]);
     expect(c.count).toBe(3);
     expect(c.getInstanceGroup(1)).toBe(moved);
     expect(moved.children[0]!.name).toBe('InstanceConvexProxy-3');

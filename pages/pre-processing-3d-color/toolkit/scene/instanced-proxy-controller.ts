@@ -6,7 +6,6 @@ import {
   Box3,
   BoxGeometry,
   BufferGeometry,
-  Color,
   DynamicDrawUsage,
   Euler,
   Group,
@@ -298,6 +297,7 @@ export function cloneMaterialWithRuntimeMeta<T extends Material | Material[]>(ma
 }
 
 function disposeMaterials(material: Material | Material[] | null | undefined): void {
+  if (material && !Array.isArray(material)) return material.dispose();
   for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
 }
 
@@ -538,13 +538,16 @@ export class InstancedProxyController {
   }
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
-    for (const object of [link.group, link.convex]) {
-      const owner = (object as OwnedObject)[PROXY_OWNER];
-      if (owner?.link === link) owner.live = false;
-      this.forgetKey(link, object.uuid);
-      const id = getSelectionId(object);
-      if (id && id !== object.uuid) this.forgetKey(link, id);
-    }
+    this.forgetObject(link, link.group);
+    this.forgetObject(link, link.convex);
+  }
+
+  private forgetObject(link: InstanceProxyLink, object: Object3D): void {
+    const owner = (object as OwnedObject)[PROXY_OWNER];
+    if (owner?.link === link) owner.live = false;
+    this.forgetKey(link, object.uuid);
+    const id = getSelectionId(object);
+    if (id && id !== object.uuid) this.forgetKey(link, id);
   }
 
   private forgetKey(link: InstanceProxyLink, key: string): void {
@@ -731,7 +734,7 @@ export class InstancedProxyController {
     return group;
   }
 
-  removeByObject(object: Object3D | null | undefined, options: { disposeOnEmpty?: boolean } = {}): boolean {
+  removeByObject(object: Object3D | null | undefined, options?: { disposeOnEmpty?: boolean }): boolean {
     if (!object) return false;
     if (object === this.instancedMesh) {
       this.dispose();
@@ -739,40 +742,41 @@ export class InstancedProxyController {
     }
     const link = this.resolveLinkFromObject(object);
     if (!link) return false;
-    if (options.disposeOnEmpty !== false && (this.count <= 1 || this.proxyLinksByIndex.size <= 1)) {
+    const disposeOnEmpty = options?.disposeOnEmpty;
+    if (disposeOnEmpty !== false && (this.count <= 1 || this.proxyLinksByIndex.size <= 1)) {
       this.dispose();
       return true;
     }
+    // removals come many in a row: the slot work goes straight to the arrays, and nothing
+    // here allocates
     const gap = link.instanceIndex;
     const lastSlot = this.count - 1;
     const last = this.proxyLinksByIndex.get(lastSlot) ?? link;
     const move = shouldMoveLastIntoSlot(link, last, gap, lastSlot);
     const mesh = this.instancedMesh;
-    // only a see-through visible copy leaving can change how the material draws
-    const opacity = this.attribute(INSTANCE_OPACITY_ATTRIBUTE);
+    const worker = this.worker;
     const shown = this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
+    const opacity = this.attribute(INSTANCE_OPACITY_ATTRIBUTE);
+    // only a see-through visible copy leaving can change how the material draws
     const wasTranslucent = !!opacity && opacity.getX(gap) < 0.999 && (!shown || shown.getX(gap) >= 0.5);
-    if (mesh && !this.worker) {
-      if (move) this.moveInstanceSlot(last, gap, lastSlot);
-      FLOAT_ATTRIBUTES.forEach((name) => {
-        const attribute = this.attribute(name);
-        if (!attribute) return;
-        attribute.setX(lastSlot, 0);
-        attribute.needsUpdate = true;
-      });
+    if (mesh && !worker) {
+      const overlap = this.attribute(INSTANCE_OVERLAP_ATTRIBUTE);
+      if (move) this.moveInstanceSlot(last, gap, lastSlot, shown, opacity, overlap);
+      clearSlot(shown, lastSlot);
+      clearSlot(opacity, lastSlot);
+      clearSlot(overlap, lastSlot);
       resetInstanceColor(mesh, lastSlot);
       this.writeSelectionEntry(lastSlot, '');
     }
     this.unregisterLinkRefs(link);
-    // the copy moved into this slot would otherwise answer for the removed one
-    for (const o of [link.group, link.convex]) {
-      delete o.userData[INSTANCE_INDEX_KEY];
-      delete o.userData[INSTANCE_CONTROLLER_UUID_KEY];
-    }
+    // the copy moved into this slot would otherwise answer for the removed one; written rather
+    // than deleted, which would turn each user data into a slow dictionary
+    forgetSlot(link.group);
+    forgetSlot(link.convex);
     link.convex.removeFromParent();
     link.group.removeFromParent();
     this.sceneManager.removeModel(link.group);
-    this.postInstancedWorkerMessage('instanced:dispose', () => ({ groupUuid: link.group.uuid, disposeOnEmpty: options.disposeOnEmpty }));
+    if (worker) this.postInstancedWorkerMessage('instanced:dispose', { groupUuid: link.group.uuid, disposeOnEmpty });
     link.convex.geometry.dispose();
     disposeMaterials(link.convex.material);
     if (move) {
@@ -793,22 +797,13 @@ export class InstancedProxyController {
     return true;
   }
 
-  private moveInstanceSlot(moving: InstanceProxyLink, target: number, source: number): void {
+  private moveInstanceSlot(moving: InstanceProxyLink, target: number, source: number, shown: InstancedBufferAttribute | null, opacity: InstancedBufferAttribute | null, overlap: InstancedBufferAttribute | null): void {
     const mesh = this.instancedMesh!;
-    mesh.getMatrixAt(source, this.tempMatrix);
-    mesh.setMatrixAt(target, this.tempMatrix);
-    for (const name of FLOAT_ATTRIBUTES) {
-      const attribute = this.attribute(name);
-      if (!attribute) continue;
-      attribute.setX(target, attribute.getX(source));
-      attribute.needsUpdate = true;
-    }
-    const colour = mesh.instanceColor;
-    if (colour) {
-      mesh.getColorAt(source, TEMP_COLOR);
-      mesh.setColorAt(target, TEMP_COLOR);
-      colour.needsUpdate = true;
-    }
+    moveSlot(mesh.instanceMatrix, target, source);
+    moveSlot(shown, target, source);
+    moveSlot(opacity, target, source);
+    moveSlot(overlap, target, source);
+    moveSlot(mesh.instanceColor, target, source);
     const map = this.selectionMap()!;
     const entry = map[source];
     map[target] = entry ? entry : (getSelectionTargetId(moving.convex) ?? getSelectionId(moving.group) ?? moving.group.uuid);
@@ -1335,7 +1330,26 @@ export class InstancedProxyController {
 }
 
 type Vector3Like = { x: number; y: number; z: number };
-const TEMP_COLOR = new Color();
+
+/** Copies one slot of a per-instance attribute over another, flagging the upload. */
+function moveSlot(attribute: InstancedBufferAttribute | null, target: number, source: number): void {
+  if (!attribute) return;
+  const { array, itemSize } = attribute;
+  // a loop: copyWithin costs more than it saves on a few numbers
+  for (let i = 0, to = target * itemSize, from = source * itemSize; i < itemSize; i++) array[to + i] = array[from + i]!;
+  attribute.needsUpdate = true;
+}
+
+function clearSlot(attribute: InstancedBufferAttribute | null, slot: number): void {
+  if (!attribute) return;
+  attribute.setX(slot, 0);
+  attribute.needsUpdate = true;
+}
+
+function forgetSlot(object: Object3D): void {
+  object.userData[INSTANCE_INDEX_KEY] = undefined;
+  object.userData[INSTANCE_CONTROLLER_UUID_KEY] = undefined;
+}
 
 export function applyInstanceInfoToProxy(group: Object3D, hull: Object3D, state: InstanceState): void {
   for (const object of [group, hull]) {

@@ -10,7 +10,7 @@ import { fixtureReady } from './fixture-page.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, type ShellRun } from './harness.js';
 import { LAYOUT_KIT, useLayoutFixture } from './layout-fixture.js';
 import { decodeLayerMap, resizeRgbaBilinear } from '../../pages/pre-processing-2d/relief/layer-maps.js';
-import { exrBlob, pngBytes, type Pixel } from '../../pages/pre-processing-2d/relief/relief-test-pictures.js';
+import { exrBlob, pngBytes, type Pixel } from '../../pages/pre-processing-2d/relief/relief-test-pictures.test-kit.js';
 
 const ISOLATED = 'e2e-relief-isolated';
 const PLAIN = 'e2e-relief-plain';

@@ -3,7 +3,7 @@ import { blobContentKey, decodeLayerMap, exrToRgbaBytes, layerRasterKey, readIma
 import { buildLayerDepthGray, prepareLayerRaster } from './layer-rasters.js';
 import { reliefComposeCaches, newMetrics } from './relief-caches.js';
 import { isRetainedBuffer } from './relief-memory.js';
-import { exrBlob, pngBlob, pngBytes, stubPictureDecoding } from './relief-test-pictures.js';
+import { exrBlob, pngBlob, pngBytes, stubPictureDecoding } from './relief-test-pictures.test-kit.js';
 
 const metrics = () => newMetrics({ poolDisabled: true, workerCount: 1 });
 const gray50 = () => pngBlob(100, 100, () => [128, 128, 128, 255]);

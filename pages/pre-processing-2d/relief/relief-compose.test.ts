@@ -3,7 +3,7 @@ import { reliefComposeCaches, setReliefCacheBudgets, DEFAULT_RELIEF_CACHE_BUDGET
 import { provideReliefClients } from './relief-clients.js';
 import { chooseReliefScale, composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, resetReliefPipeline, type ReliefComposeItem } from './relief-compose.js';
 import { isRetainedBuffer } from './relief-memory.js';
-import { exrBlob } from './relief-test-pictures.js';
+import { exrBlob } from './relief-test-pictures.test-kit.js';
 
 const PLATFORM = { width: 3300, height: 4200 };
 const white = (w: number, h: number) => exrBlob(w, h, () => [1, 1, 1, 1]);

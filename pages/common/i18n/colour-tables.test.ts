@@ -3,14 +3,14 @@
 import { join } from 'node:path';
 import { createApp } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createEditorI18n, EDITOR_LOCALE_RULES, SUPPORTED_LOCALES, type ModuleMessages } from '../../common/i18n/index.js';
-import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
-import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
-import { workspaceTables as mainWorkspaceMessages } from '../../common/i18n/tables/workspace-shared.js';
+import { createEditorI18n, EDITOR_LOCALE_RULES, SUPPORTED_LOCALES, type ModuleMessages } from './index.js';
+import { tableOutsideJis } from './japanese-text.test-kit.js';
+import { keysMissingFromEnglish } from './message-keys.test-kit.js';
+import { workspaceTables as mainWorkspaceMessages } from './tables/workspace-shared.js';
 import { deviceMessages as mainDeviceMessages } from '../../main/i18n/messages/device.js';
 import { workspaceMessages as resinWorkspaceMessages } from '../../pre-processing-3d/i18n/messages/workspace.js';
-import { COLOR_DEVICE_CHINESE, COLOR_DEVICE_FIXED, COLOR_DEVICE_JAPANESE, COLOR_DEVICE_KEY_GROUPS, COLOR_WORKSPACE_CHINESE, COLOR_WORKSPACE_KEY_GROUPS } from './colour-groups.test-kit.js';
-import { COLOR_MODULE_NAMES, colorMessageModules } from './modules.js';
+import { COLOR_DEVICE_CHINESE, COLOR_DEVICE_FIXED, COLOR_DEVICE_JAPANESE, COLOR_DEVICE_KEY_GROUPS, COLOR_WORKSPACE_CHINESE, COLOR_WORKSPACE_KEY_GROUPS } from '../../pre-processing-3d-color/i18n/colour-groups.test-kit.js';
+import { COLOR_MODULE_NAMES, colorMessageModules } from '../../pre-processing-3d-color/i18n/modules.js';
 
 /** The colour editor's tables hold plain texts. */
 type Texts = Readonly<Record<'en-US' | 'zh-CN' | 'ja-JP', Readonly<Record<string, string>>>>;
@@ -53,7 +53,7 @@ describe('colour editor modules', () => {
   });
 
   it('hold every literal key the page\'s code passes to a translator', () => {
-    expect(keysMissingFromEnglish(join(__dirname, '..'), colorMessageModules)).toEqual([]);
+    expect(keysMissingFromEnglish(join(__dirname, '..', '..', 'pre-processing-3d-color'), colorMessageModules)).toEqual([]);
   });
 
   it('write Japanese in JIS characters only', () => {

@@ -3,18 +3,18 @@
 import { join } from 'node:path';
 import { createApp } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { keysMissingFromEnglish } from '../../common/i18n/message-keys.test-kit.js';
-import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
-import { SUPPORTED_LOCALES } from '../../common/i18n/index.js';
-import { colorProjectMessages } from '../../common/i18n/tables/editor-project.js';
-import { colorGlobalMessages } from '../../common/i18n/tables/editor-global.js';
-import { workspaceTables } from '../../common/i18n/tables/workspace-shared.js';
+import { keysMissingFromEnglish } from './message-keys.test-kit.js';
+import { tableOutsideJis } from './japanese-text.test-kit.js';
+import { SUPPORTED_LOCALES } from './index.js';
+import { colorProjectMessages } from './tables/editor-project.js';
+import { colorGlobalMessages } from './tables/editor-global.js';
+import { workspaceTables } from './tables/workspace-shared.js';
 import { colorWorkspaceMessages } from '../../pre-processing-3d-color/i18n/messages/workspace.js';
 import { globalMessages as resinGlobalMessages } from '../../pre-processing-3d/i18n/messages/global.js';
-import { SHAPE_KINDS, VIEW_TOGGLES } from '../panels/viewer-params.js';
-import { APP_ENGLISH_ROWS, APP_FIXED_ROWS, APP_KEY_GROUPS } from './app-groups.test-kit.js';
-import { APP_ROWS } from './messages/app.js';
-import { appMessages, installI18nModules, layoutMessageModules, pageI18n, useI18nScope } from './index.js';
+import { SHAPE_KINDS, VIEW_TOGGLES } from '../../pre-processing-2d/panels/viewer-params.js';
+import { APP_ENGLISH_ROWS, APP_FIXED_ROWS, APP_KEY_GROUPS } from '../../pre-processing-2d/i18n/app-groups.test-kit.js';
+import { APP_ROWS } from '../../pre-processing-2d/i18n/messages/app.js';
+import { appMessages, installI18nModules, layoutMessageModules, pageI18n, useI18nScope } from '../../pre-processing-2d/i18n/index.js';
 
 const PAGE_ROWS = ['Failed to read image file', 'Fit to screen', 'View', 'Importing parts is not available.'];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
@@ -109,7 +109,7 @@ describe('the layout page', () => {
   });
 
   it('finds every key its screens pass to t, and the labels its tool bar takes from data', () => {
-    expect(keysMissingFromEnglish(join(__dirname, '..'), layoutMessageModules)).toEqual([]);
+    expect(keysMissingFromEnglish(join(__dirname, '..', '..', 'pre-processing-2d'), layoutMessageModules)).toEqual([]);
     const fromData = [...SHAPE_KINDS, ...VIEW_TOGGLES].map((item) => item.label);
     expect(fromData.filter((key) => !(key in appMessages['en-US']))).toEqual([]);
   });

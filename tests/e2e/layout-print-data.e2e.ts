@@ -117,6 +117,19 @@ describe('texture and depth pictures', () => {
     expect(got).toEqual({ plane: null, after0: [0, null], stored: true, record: true });
   });
 
+  it(`cuts each member of a clipped group by the group's clip where it lies, not where another member lies`, async () => {
+    const got = await run<any>(`
+      const left = rect({ id: 'left', left: -30 }), right = rect({ id: 'right', left: 30 });
+      const g = group([left, right], { id: 'g' });
+      c.add(g);
+      const b = left.getBoundingRect();
+      g.clipPath = new f.Path(\`M \${b.left} \${b.top} h \${b.width} v \${b.height} h \${-b.width} z\`, { absolutePositioned: true });
+      const list = await d.getAllTextureAndDepthMap();
+      const alpha = async (id) => { const p = await pixels(list.find((r) => r.id === id).textureMap); return p.at(Math.floor(p.width / 2), Math.floor(p.height / 2))[3]; };
+      return [await alpha('left'), await alpha('right')];`);
+    expect(got).toEqual([255, 0]);
+  });
+
   it('gives the ink type to a grouped shape, not to the base image or a contour', async () => {
     const got = await run<any>(`
       c.add(group([rect({ id: 'member' })], { id: 'g' }));

@@ -127,7 +127,7 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
         // the depth picture still needs the leaf as it is; without one the leaf itself is drawn
         let copy: FabricObject = leaf;
         if (withDepth) copy = await leaf.clone(canvasCustomProperties);
-        else if (leaf.clipPath && shared.has(leaf.clipPath)) leaf.clipPath = await leaf.clipPath.clone();
+        else if (leaf.clipPath && shared.has(leaf.clipPath)) leaf.clipPath = await leaf.clipPath.clone([...canvasCustomProperties, 'inverted', 'absolutePositioned']);
         clipPathToObjectPlane(copy);
         const raster = rasterizeCopy(copy, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM);
         return { raster, blob: await encodeAndRelease(imageElementOf(raster)) };

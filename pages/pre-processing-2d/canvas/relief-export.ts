@@ -114,8 +114,8 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
       })
       .reverse();
     // a group's clip goes to each of its members: only such a shared clip is copied before it moves
-    const seen = new Set<FabricObject>();
-    const shared = new Set<FabricObject>();
+    const seen = new Set<object>();
+    const shared = new Set<object>();
     for (const l of leaves) if (l.clipPath) (seen.has(l.clipPath) ? shared : seen).add(l.clipPath);
     const out: ReliefLayerItem[] = [];
     for (const leaf of chosen as LayoutObject[]) {

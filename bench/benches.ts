@@ -679,6 +679,8 @@ export const BENCHES: Bench[] = [
       for (const p of pages) {
         const name = `  peak heap, ${p.pages} pages at ratio ${p.ratio}`;
         console.log(`${name.padEnd(40)} ${(p.peak / MiB).toFixed(2).padStart(9)} MiB  pictures placed ${(p.pictureBytes / MiB).toFixed(2)} MiB  ${ratioText(name, p.peak / p.pictureBytes, '≤ 1.5×')}`);
+        // the library alone, rendering and encoding the same pages and keeping the pictures: the floor of that peak
+        console.log(`${'    bare renders+encodes, same peak'.padEnd(40)} ${(p.barePeak / MiB).toFixed(2).padStart(9)} MiB  its pictures ${(p.barePictureBytes / MiB).toFixed(2)} MiB  ${ratioText('bare peak', p.barePeak / p.barePictureBytes, 'report')}`);
       }
       line(`AI of ${(ai.bytes / MiB).toFixed(0)} MiB, ${ai.pictures} pictures`, ai.ours, 'bare oplist+render+encodes', ai.bare, '≤ 1.5×');
       line(`layered ${psd.width} × ${psd.height}, ${psd.layers} layers`, psd.ours, 'bare read+layer encodes', psd.bare, '≤ 1.5×');

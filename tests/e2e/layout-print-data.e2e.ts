@@ -117,6 +117,19 @@ describe('texture and depth pictures', () => {
     expect(got).toEqual({ plane: null, after0: [0, null], stored: true, record: true });
   });
 
+  it(`cuts each member of a clipped group by the group's clip where it lies, not where another member lies`, async () => {
+    const got = await run<any>(`
+      const left = rect({ id: 'left', left: -30 }), right = rect({ id: 'right', left: 30 });
+      const g = group([left, right], { id: 'g' });
+      c.add(g);
+      const b = left.getBoundingRect();
+      g.clipPath = new f.Path(\`M \${b.left} \${b.top} h \${b.width} v \${b.height} h \${-b.width} z\`, { absolutePositioned: true });
+      const list = await d.getAllTextureAndDepthMap();
+      const alpha = async (id) => { const p = await pixels(list.find((r) => r.id === id).textureMap); return p.at(Math.floor(p.width / 2), Math.floor(p.height / 2))[3]; };
+      return [await alpha('left'), await alpha('right')];`);
+    expect(got).toEqual([255, 0]);
+  });
+
   it('gives the ink type to a grouped shape, not to the base image or a contour', async () => {
     const got = await run<any>(`
       c.add(group([rect({ id: 'member' })], { id: 'g' }));
@@ -208,6 +221,25 @@ describe('slice data', () => {
       const items = await p.computeSliceData(254, 254);
       return { items: items.length, started, ended, left: p._workerInstances.length };`);
     expect(got).toEqual({ items: 0, started: 1, ended: 1, left: 0 });
+  });
+
+  it('hands the worker started with the pool to the next call alone, starts another after it, and ends that one with the pool', async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });
+      const ended = [];
+      let made = 0;
+      const p = new f.slice.SliceDataPool(c, { cores: 2, prewarm: true, createWorker: () => { const w = made++; return {
+        api: { computeSliceData: async () => new Uint8Array([w]) }, terminate: () => ended.push(w) }; } });
+      const atStart = made;
+      const calls = await Promise.all([p.computeSliceData(254, 254), p.computeSliceData(254, 254)]);
+      const afterCalls = { made, ended: [...ended].sort(), left: p._workerInstances.length };
+      p.dispose();
+      return { atStart, tiles: calls.map((items) => items.map((i) => i.imageData[0][0])), afterCalls, ended: [...ended].sort() };`);
+    // of two overlapping calls on one worker each, the first takes worker 0 and the second starts 1; 2 waits for the next call
+    expect(got.atStart).toBe(1);
+    expect(got.tiles).toEqual([[0, 0], [1, 1]]);
+    expect(got.afterCalls).toEqual({ made: 3, ended: [0, 1], left: 0 });
+    expect(got.ended).toEqual([0, 1, 2]);
   });
 
   it('finishes two overlapping calls on one pool', async () => {

@@ -32,6 +32,16 @@ export function readImageDataRect(el: HTMLCanvasElement, region: PixelRegion): I
 
 export const canvasToBlob = (el: HTMLCanvasElement, type = 'image/png') => new Promise<Blob | null>((resolve) => el.toBlob(resolve, type));
 
+/** Encodes a throw-away canvas and frees its pixels at once: the next large canvas must not wait for a collection. */
+export async function encodeAndRelease(el: HTMLCanvasElement, type = 'image/png'): Promise<Blob | null> {
+  try {
+    return await canvasToBlob(el, type);
+  } finally {
+    el.width = 0;
+    el.height = 0;
+  }
+}
+
 /** A picture of one object alone, cut to the given region of its scratch canvas, at the multiplier. */
 export function renderAlone(object: FabricObject, region: { left: number; top: number; width: number; height: number }, multiplier: number, clip?: FabricObject): HTMLCanvasElement {
   const scratch = emptyScratch();

@@ -3,7 +3,7 @@
 import { FabricImage, Group, Path, type TMat2D } from 'fabric';
 import { canvasJson, type CanvasState } from './canvas-history.js';
 import { ContourTools } from './contour-tools.js';
-import { canvasToBlob, downBlob, downFile, scratchCopy } from './canvas-raster.js';
+import { canvasToBlob, downBlob, downFile, encodeAndRelease, scratchCopy } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import type { LayoutCanvas } from './layout-canvas.js';
 import { findObjectById, findWorkspaceRect, isContourClip, ObjectMark, type LayoutObject } from './object-marks.js';
@@ -61,7 +61,7 @@ export class ExportFiles {
     try {
       if (W > tileSize || H > tileSize) await this.exportTiled(this.canvas, W, H, format, 1440, left, top, width, height, m, tileSize);
       else {
-        const blob = await canvasToBlob(this.canvas.toCanvasElement(m, { left, top, width: pixelSpan(W, m), height: pixelSpan(H, m) }), `image/${format}`);
+        const blob = await encodeAndRelease(this.canvas.toCanvasElement(m, { left, top, width: pixelSpan(W, m), height: pixelSpan(H, m) }), `image/${format}`);
         if (!blob) throw new Error('the picture could not be encoded');
         console.log(`export ${(blob.size / 2 ** 20).toFixed(2)} MB`);
         downBlob(blob, `image_1440dpi.${format}`);
@@ -85,7 +85,7 @@ export class ExportFiles {
         const y0 = r * tileSize;
         try {
           const el = canvas.toCanvasElement(m, { left: left + x0 / m, top: top + y0 / m, width: pixelSpan(Math.min(tileSize, W - x0), m), height: pixelSpan(Math.min(tileSize, H - y0), m) });
-          const blob = await canvasToBlob(el, `image/${format}`);
+          const blob = await encodeAndRelease(el, `image/${format}`);
           if (!blob) throw new Error('the tile could not be encoded');
           console.log(`tile ${r + 1}/${rows} ${c + 1}/${cols}`);
           downBlob(blob, `image_${dpi}dpi_${r + 1}_${c + 1}.${format}`);

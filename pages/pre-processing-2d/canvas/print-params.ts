@@ -37,12 +37,16 @@ export function applyDefaultPrintParams(objects: FabricObject[], resetToPlane = 
 
 /** Renders a clone at sx × sy px per mm; without exact size a fractional edge loses half a pixel each side. */
 export async function renderObjectToCanvas(object: FabricObject, sx: number, sy: number, dropAngle = false, exactSize = false): Promise<HTMLCanvasElement> {
-  const clone = await object.clone(canvasCustomProperties);
-  clone.set({ scaleX: clone.scaleX * sx, scaleY: clone.scaleY * sy });
-  if (dropAngle) clone.set({ angle: 0 });
-  if (!clone.stroke) clone.set({ strokeWidth: 0 });
-  clone.setCoords();
-  const { width: w, height: h } = clone.getBoundingRect();
+  return renderCopyToCanvas(await object.clone(canvasCustomProperties), sx, sy, dropAngle, exactSize);
+}
+
+/** As renderObjectToCanvas, on a throw-away copy that it scales in place. */
+export function renderCopyToCanvas(copy: FabricObject, sx: number, sy: number, dropAngle = false, exactSize = false): HTMLCanvasElement {
+  copy.set({ scaleX: copy.scaleX * sx, scaleY: copy.scaleY * sy });
+  if (dropAngle) copy.set({ angle: 0 });
+  if (!copy.stroke) copy.set({ strokeWidth: 0 });
+  copy.setCoords();
+  const { width: w, height: h } = copy.getBoundingRect();
   const region = exactSize
     ? { left: 0, top: 0, width: w, height: h }
     : {
@@ -51,12 +55,20 @@ export async function renderObjectToCanvas(object: FabricObject, sx: number, sy:
         width: Number.isInteger(w) ? w : w - 1,
         height: Number.isInteger(h) ? h : h - 1,
       };
-  return clone.toCanvasElement({ multiplier: 1, enableRetinaScaling: false, ...region });
+  return copy.toCanvasElement({ multiplier: 1, enableRetinaScaling: false, ...region });
 }
 
 /** A new image of the object at sx × sy px per mm that keeps its print parameters, not its crop or clip. */
 export async function rasterizeObject(object: FabricObject, sx = 10, sy = 10, keepSize = false, dropAngle = false, exactSize = false): Promise<FabricImage> {
-  const el = await renderObjectToCanvas(object, sx, sy, dropAngle, exactSize);
+  return imageOfRendering(await renderObjectToCanvas(object, sx, sy, dropAngle, exactSize), object, sx, sy, keepSize);
+}
+
+/** As rasterizeObject, from a throw-away copy of the object, which it scales in place. */
+export function rasterizeCopy(copy: FabricObject, sx = 10, sy = 10): FabricImage {
+  return imageOfRendering(renderCopyToCanvas(copy, sx, sy), copy, sx, sy, false);
+}
+
+function imageOfRendering(el: HTMLCanvasElement, object: FabricObject, sx: number, sy: number, keepSize: boolean): FabricImage {
   const o = object as LayoutObject;
   const image = new FabricImage(el, {
     left: o.left,
@@ -89,14 +101,20 @@ export async function rasterizeObject(object: FabricObject, sx = 10, sy = 10, ke
 
 const loadPicture = (url: string) => util.loadImage(url, { crossOrigin: 'anonymous' });
 
-/** The depth picture of the object's raised print mode, or null. */
-export async function depthTextureForMode(object: FabricObject): Promise<FabricImage | null> {
+const depthTextureOf = (object: FabricObject): string | undefined => {
   const o = object as LayoutObject;
   const mode = Number(o.printMode ?? 0);
-  if (!(mode > 0)) return null;
-  const texture = o[TEXTURE_OF_MODE[mode] ?? ''];
-  if (typeof texture !== 'string' || !texture) return null;
-  return FabricImage.fromURL(texture, { crossOrigin: 'anonymous' });
+  const texture = mode > 0 ? o[TEXTURE_OF_MODE[mode] ?? ''] : undefined;
+  return typeof texture === 'string' && texture ? texture : undefined;
+};
+
+/** Whether the object's raised print mode has a depth picture. */
+export const hasDepthTexture = (object: FabricObject) => depthTextureOf(object) !== undefined;
+
+/** The depth picture of the object's raised print mode, or null. */
+export async function depthTextureForMode(object: FabricObject): Promise<FabricImage | null> {
+  const texture = depthTextureOf(object);
+  return texture ? FabricImage.fromURL(texture, { crossOrigin: 'anonymous' }) : null;
 }
 
 /** Keeps the texture only where the object is opaque, at the texture's own resolution. */

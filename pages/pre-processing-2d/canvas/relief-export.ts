@@ -1,14 +1,14 @@
 // Texture and depth pictures of the layout's objects at 10 px per mm, in the workspace's frame,
 // for relief generation, the print-effect panel and slicing.
 import { FabricImage, util, type Canvas, type FabricObject, type TMat2D } from 'fabric';
-import { canvasToBlob, renderAlone, scratchCopy } from './canvas-raster.js';
+import { canvasToBlob, encodeAndRelease, renderAlone, scratchCopy } from './canvas-raster.js';
 import { cropDepthImage, liveCopy, scaledClipCopy } from './crop-depth.js';
 import { canvasCustomProperties } from './layout-events.js';
 import {
   cloneDetached, clipPathToObjectPlane, findObjectById, findWorkspaceRect, flattenCanvasObjects, hasCropData, isInkBearing, isPlainGroup,
   ObjectMark, reliefExcludedMarks, type LayoutObject,
 } from './object-marks.js';
-import { depthTextureForMode, rasterizeObject, TEXTURE_OF_MODE } from './print-params.js';
+import { depthTextureForMode, hasDepthTexture, rasterizeCopy, rasterizeObject, TEXTURE_OF_MODE } from './print-params.js';
 import { isExrBlob, exrToPngBlob } from '../relief/layer-maps.js';
 
 export const RELIEF_PX_PER_MM = 10;
@@ -113,19 +113,27 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
         return b.left < box.left + box.width && b.left + b.width > box.left && b.top < box.top + box.height && b.top + b.height > box.top;
       })
       .reverse();
+    // a group's clip goes to each of its members: only such a shared clip is copied before it moves
+    const seen = new Set<object>();
+    const shared = new Set<object>();
+    for (const l of leaves) if (l.clipPath) (seen.has(l.clipPath) ? shared : seen).add(l.clipPath);
     const out: ReliefLayerItem[] = [];
     for (const leaf of chosen as LayoutObject[]) {
       const onContour = contours.some((c) => orientedBoxesIntersect(c.minRects as FabricObject, leaf));
       const b = leaf.getBoundingRect();
       const frame = { position: { x: (W / 2 + b.left) * 10, y: (H / 2 - b.top - b.height) * 10 }, width: b.width * 10, height: b.height * 10 };
+      const withDepth = hasDepthTexture(leaf);
       const texture = (async () => {
-        const copy = await leaf.clone(canvasCustomProperties);
+        // the depth picture still needs the leaf as it is; without one the leaf itself is drawn
+        let copy: FabricObject = leaf;
+        if (withDepth) copy = await leaf.clone(canvasCustomProperties);
+        else if (leaf.clipPath && shared.has(leaf.clipPath)) leaf.clipPath = await leaf.clipPath.clone([...canvasCustomProperties, 'inverted', 'absolutePositioned']);
         clipPathToObjectPlane(copy);
-        const raster = await rasterizeObject(copy, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM);
-        return { raster, blob: await pngOf(raster) };
+        const raster = rasterizeCopy(copy, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM);
+        return { raster, blob: await encodeAndRelease(imageElementOf(raster)) };
       })();
       const depth = (async () => {
-        let D = await depthTextureForMode(leaf);
+        let D = withDepth ? await depthTextureForMode(leaf) : null;
         if (!D) return null;
         const live = findObjectById(canvas.getObjects(), leaf.id ?? '') as LayoutObject | undefined;
         leaf.clippingGroup = live?.clippingGroup;
@@ -138,7 +146,7 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
           own.absolutePositioned = false;
           D.clipPath = own;
         }
-        return pngOf(await rasterizeObject(D, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM));
+        return encodeAndRelease(imageElementOf(rasterizeCopy(D, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM)));
       })();
       const [t, depthMap] = await Promise.all([texture, depth]);
       out.push({ ...reliefLayerBase(t.raster, leaf.id ?? '', leaf.mark ?? ''), ...frame, textureMap: t.blob, depthMap, onContour });

@@ -37,6 +37,8 @@ export interface SlicePoolOptions {
   createWorker?: () => SliceWorkerHandle;
   /** Logical processors; the platform's count when not given. */
   cores?: number;
+  /** Keeps one worker started ahead of the next call; on by default with the built-in workers. */
+  prewarm?: boolean;
 }
 
 function moduleWorker(): SliceWorkerHandle {
@@ -117,14 +119,30 @@ export class SliceDataPool {
   _workerInstances: SliceWorkerHandle[] = [];
   private readonly createWorker: () => SliceWorkerHandle;
   private readonly cores?: number;
+  private readonly prewarm: boolean;
+  /** Started ahead and owned by no call yet: the next call takes it, so its start-up is off that call's path. */
+  private spare: SliceWorkerHandle | undefined;
+  private disposed = false;
 
   constructor(readonly canvas: Canvas, options: SlicePoolOptions = {}) {
     this.createWorker = options.createWorker ?? moduleWorker;
     this.cores = options.cores ?? (typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency);
+    this.prewarm = options.prewarm ?? (!options.createWorker && typeof Worker !== 'undefined');
+    this.startSpare();
+  }
+
+  private startSpare(): void {
+    if (!this.prewarm || this.spare || this.disposed) return;
+    try {
+      this.spare = this.createWorker();
+    } catch (error) {
+      console.warn('slice-data worker could not start ahead:', error);
+    }
   }
 
   _createWorker(own: SliceWorkerHandle[]): SliceWorkerHandle['api'] {
-    const handle = this.createWorker();
+    const handle = this.spare ?? this.createWorker();
+    this.spare = undefined;
     own.push(handle);
     this._workerInstances.push(handle);
     this._workers.push(handle.api);
@@ -216,6 +234,7 @@ export class SliceDataPool {
     } finally {
       rendered?.dispose();
       this.release(own);
+      this.startSpare();
     }
   }
 
@@ -261,6 +280,9 @@ export class SliceDataPool {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.release([...this._workerInstances]);
+    this.spare?.terminate();
+    this.spare = undefined;
   }
 }

@@ -349,10 +349,13 @@ function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8
   // neighbours often share their colour: one 32-bit word per pixel tells when to classify again
   const words = colour.byteOffset % 4 === 0 ? new Uint32Array(colour.buffer, colour.byteOffset, W * H) : null;
   const lightInRow = new Int32Array(H);
+  // packed counts of the rows in reach, light ones in the low half of each number and strong ones in the high half
+  const rowCounts = new Int32Array(12 * W);
   let lastWord = -1, lastClass = 0;
   let classified = 0;
   const classify = (y: number) => {
     let light = 0;
+    const r = (y % 12) * W - y * W;
     for (let p = y * W, end = p + W; p < end; p++) {
       const word = words ? words[p]! : -1;
       if (word !== lastWord || !words) {
@@ -362,21 +365,23 @@ function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8
         lastClass = shown ? colourClass(colour, p) : 0;
       }
       classes[p] = lastClass;
+      rowCounts[r + p] = COUNTS[lastClass]!;
       if (lastClass & LIGHT) light++;
     }
     lightInRow[y] = light;
   };
-  // column counts over rows y − 4 … y + 4, light ones in the low half of each number and strong
-  // ones in the high half, padded so that the running sum along a row needs no edge tests
+  // column counts over rows y − 4 … y + 4, padded so that the running sum along a row needs no edge tests
   const col = new Int32Array(W + 9);
-  const moveRows = (add: number, drop: number) => {
-    const a = add * W, d = drop * W;
-    for (let x = 0; x < W; x++) col[x + 5]! += (add < H ? COUNTS[classes[a + x]!]! : 0) - (drop >= 0 ? COUNTS[classes[d + x]!]! : 0);
+  const moveRow = (y: number, sign: 1 | -1) => {
+    const r = (y % 12) * W;
+    if (sign > 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[r + x]!;
+    else for (let x = 0; x < W; x++) col[x + 5]! -= rowCounts[r + x]!;
   };
   for (let y = 0; y < H; y++) {
     while (classified < H && classified <= y + 5) classify(classified++);
-    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) moveRows(yy, -1);
-    if (y + 4 < H || y - 5 >= 0) moveRows(y + 4, y - 5);
+    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) moveRow(yy, 1);
+    if (y + 4 < H) moveRow(y + 4, 1);
+    if (y - 5 >= 0) moveRow(y - 5, -1);
     if (y - 6 >= 0) settle(y - 6);
     if (lightInRow[y] === 0) continue;
     const rows = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;

@@ -9,7 +9,9 @@ import jpeg from 'jpeg-js';
 import { fixtureReady } from './fixture-page.js';
 import { buildFixturePage, closeBrowser, launchBrowser, ROOT, startShell, type ShellRun } from './harness.js';
 import { LAYOUT_KIT, useLayoutFixture } from './layout-fixture.js';
+import { DataTexture } from 'three';
 import { decodeLayerMap, resizeRgbaBilinear } from '../../pages/pre-processing-2d/relief/layer-maps.js';
+import { measureLayerDepthMaxima } from '../../pages/pre-processing-2d/relief/layer-rasters.js';
 import { exrBlob, pngBytes, type Pixel } from '../../pages/pre-processing-2d/relief/relief-test-pictures.test-kit.js';
 
 const ISOLATED = 'e2e-relief-isolated';
@@ -81,6 +83,26 @@ describe('relief composition on pages of the host', () => {
     for (const role of ['depth', 'texture'] as const) {
       expect(await call<number[]>(ISOLATED, 'decode', bytes, '', 'depth.exr', 7, 4, role)).toEqual([...(await decodeLayerMap(blob, 7, 4, role))]);
     }
+  });
+
+  it('loads layer pictures as textures whose read-back gray maxima are the ones of their pixels', async () => {
+    const depthAt = (x: number, y: number): Pixel => [x * 9, x * 9, y * 20, x < 2 ? 0 : 255];
+    const depth = [...pngBytes(24, 10, depthAt)];
+    const texture = [...pngBytes(12, 5, () => [200, 30, 30, 255])];
+    const layers = [
+      { id: 'relief', mark: 'image', position: { x: 300, y: 100 }, width: 240, height: 100, depthHeight: 8, smoothness: 6, inversion: 'Default', depth: [depth, 'image/png'], texture: [texture, 'image/png'] },
+      { id: 'flat', mark: 'image', position: { x: 0, y: 0 }, width: 120, height: 50, texture: [texture, 'image/png'] },
+    ];
+    const [relief, flat] = await call<any[]>(PLAIN, 'gpuLayers', layers, { width: 1200, height: 500 });
+    const own = new DataTexture(Uint8Array.from({ length: 24 * 10 * 4 }, (_, i) => depthAt((i >> 2) % 24, Math.floor((i >> 2) / 24))[i & 3]!), 24, 10);
+    const want = measureLayerDepthMaxima(own, null, 'Default', 6);
+    expect(want.depthMax).toBeCloseTo((23 * 9 * 2 + 9 * 20) / 765, 6);
+    expect(relief.depthMax).toBeCloseTo(want.depthMax, 6);
+    expect(relief.smoothDepthMax).toBeCloseTo(want.smoothDepthMax, 5);
+    expect(relief).toMatchObject({ rect: { x: 0.25, y: 0.2, w: 0.2, h: 0.2 }, depthHeight: 8, depthFlipY: false, depthSize: { width: 24, height: 10 }, colorSize: { width: 12, height: 5 }, colorSpaces: ['', 'srgb'], pictures: ['HTMLImageElement', 'HTMLImageElement'] });
+    expect(flat).toMatchObject({ depthHeight: 0, depthMax: 1, smoothDepthMax: 1, depthSize: { width: 1, height: 1 }, colorSpaces: [null, 'srgb'] });
+    const broken = [{ ...layers[1], id: 'torn', texture: [[1, 2, 3], 'image/png'] }];
+    expect(await call<string>(PLAIN, 'gpuLayers', broken, { width: 1200, height: 500 })).toBe('The picture could not be loaded as a texture (layer torn)');
   });
 
   it('composes a two-layer layout to the same values in shared arrays and in retained plain ones', async () => {

@@ -1,6 +1,6 @@
-// Layer pictures of relief generation: content keys, picture sizes, and decoding of PNG, JPEG,
-// WebP and OpenEXR maps into RGBA bytes at a layer raster's size.
-import { DataUtils, FloatType } from 'three';
+// Layer pictures of relief generation: content keys, picture sizes, decoding of PNG, JPEG, WebP
+// and OpenEXR maps into RGBA bytes at a layer raster's size, and the same pictures as GPU textures.
+import { DataTexture, DataUtils, FloatType, LinearFilter, RGBAFormat, UnsignedByteType, type ColorSpace, type Texture } from 'three';
 import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
 
 export interface FloatPixels {
@@ -199,6 +199,15 @@ type Bytes = Uint8ClampedArray<ArrayBuffer>;
 /** A picture drawn scaled to w × h on a 2-D canvas, read back as RGBA bytes. */
 export async function rasterizeImageBlob(blob: Blob, w: number, h: number): Promise<Bytes> {
   const bitmap = await createImageBitmap(blob);
+  try {
+    return drawnPixels(bitmap, w, h);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** RGBA bytes of a drawable picture scaled to w × h on a 2-D canvas marked for frequent reads. */
+export function drawnPixels(picture: CanvasImageSource, w: number, h: number): Bytes {
   let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (typeof OffscreenCanvas === 'function') context = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
   else {
@@ -207,14 +216,10 @@ export async function rasterizeImageBlob(blob: Blob, w: number, h: number): Prom
     el.height = h;
     context = el.getContext('2d', { willReadFrequently: true });
   }
-  if (!context) {
-    bitmap.close();
-    throw new Error('2D canvas context is unavailable');
-  }
+  if (!context) throw new Error('2D canvas context is unavailable');
   context.clearRect(0, 0, w, h);
   context.imageSmoothingEnabled = true;
-  context.drawImage(bitmap, 0, 0, w, h);
-  bitmap.close();
+  context.drawImage(picture, 0, 0, w, h);
   return new Uint8ClampedArray(context.getImageData(0, 0, w, h).data);
 }
 
@@ -260,4 +265,67 @@ function flipRows(bytes: Bytes, width: number, height: number): Bytes {
   const out = new Uint8ClampedArray(bytes.length);
   for (let y = 0; y < height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);
   return out;
+}
+
+/** What loads a picture address into a texture: the 3-D library's texture loader. */
+export interface LayerTextureLoader {
+  loadAsync(url: string): Promise<Texture>;
+}
+
+/**
+ * A layer picture as a texture with linear filters and no mipmaps. EXR pixels go up as bytes in
+ * the file's row order, from the bottom, so an EXR depth map arrives upside down against a picture.
+ */
+export async function loadLayerTexture(loader: LayerTextureLoader, blob: Blob, colorSpace: ColorSpace, role: MapRole): Promise<Texture> {
+  let texture: Texture;
+  if (isExrBlob(blob)) {
+    const { data, width, height } = await readExrPixels(blob);
+    const bytes = exrToRgbaBytes(data, width, height, role);
+    texture = new DataTexture(new Uint8Array(bytes.buffer), width, height, RGBAFormat, UnsignedByteType);
+  } else {
+    const url = URL.createObjectURL(blob);
+    try {
+      texture = await loader.loadAsync(url);
+    } catch (err) {
+      // an image element fails with a bare error event
+      throw err instanceof Error ? err : new Error('The picture could not be loaded as a texture', { cause: err });
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+  texture.colorSpace = colorSpace;
+  texture.minFilter = LinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.generateMipmaps = false;
+  texture.needsUpdate = true;
+  return texture;
+}
+
+type TexturePicture = { data?: ArrayLike<number>; width?: number; height?: number; naturalWidth?: number; naturalHeight?: number } | null | undefined;
+
+/** Pixel size of a texture's picture, 1 × 1 without one. */
+export function texturePictureSize(texture: Texture | null | undefined): ImageSize {
+  const image = texture?.image as TexturePicture;
+  const width = image?.naturalWidth || image?.width || 0;
+  const height = image?.naturalHeight || image?.height || 0;
+  return width > 0 && height > 0 ? { width, height } : { width: 1, height: 1 };
+}
+
+/** A texture's picture as RGBA bytes at its own size, rows as the picture holds them; null when it cannot be read. */
+export function readTexturePixels(texture: Texture | null | undefined): { pixels: Bytes; width: number; height: number } | null {
+  const image = texture?.image as TexturePicture;
+  if (!image || !(image.naturalWidth || image.width) || !(image.naturalHeight || image.height)) return null;
+  const { width, height } = texturePictureSize(texture);
+  const P = width * height;
+  const data = image.data;
+  if (data) {
+    if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray) || data.length < 4 * P) return null;
+    return { pixels: new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, 4 * P), width, height };
+  }
+  try {
+    return { pixels: drawnPixels(image as CanvasImageSource, width, height), width, height };
+  } catch {
+    // a picture from another origin, or no 2-D canvas: unreadable
+    return null;
+  }
 }

@@ -106,6 +106,22 @@ describe('paper heights beside dark text', () => {
     want.forEach((h, p) => expect(out.depthData[p * 4]).toBeCloseTo(h / top, 5));
     expect(want.some((h, p) => Math.abs(h - gray[p]!) > 1e-3)).toBe(true);
   });
+
+  it('leaves light pixels alone whose window holds no very light pixel, though one lies further along the row', () => {
+    // mid-gray paper around a dark dot, very light paper of another height 20 pixels to the right
+    const w = 30, h = 11;
+    const l = layer({ w, h, depthHeight: 10, gray: 0.2, rgba: [150, 150, 150, 255] });
+    for (let y = 0; y < h; y++) {
+      l.colorData!.set([255, 255, 255, 255], (y * w + 25) * 4);
+      l.depthGray![y * w + 25] = 0.9;
+    }
+    l.colorData!.set([0, 0, 0, 255], (5 * w + 5) * 4);
+    const out = composeMaps(input([l], w, h));
+    const heights = Float32Array.from(l.depthGray!, (g) => g * 10);
+    const want = Array.from({ length: w * h }, (_, p) => flattenPaperHeights(heights, l.colorData!, l.coverage, w, h, p % w, Math.floor(p / w)));
+    expect(Array.from({ length: w * h }, (_, p) => out.depthData[p * 4]! * out.maxThickness)).toEqual(want.map((v) => expect.closeTo(v, 5)));
+    expect(out.depthData[(5 * w + 6) * 4]! * out.maxThickness).toBeCloseTo(2, 5);
+  });
 });
 
 describe('low fringe colours', () => {

@@ -47,9 +47,9 @@ export interface ComposedArtifact extends ComposedMaps {
 }
 
 export interface PaintMaps {
-  heights: Float32Array<ReliefBuffer>;
+  /** Four floats per pixel: the height as painted first, 1 last where a layer painted; the artifact's depth once finished. */
+  depth: Float32Array<ReliefBuffer>;
   colour: Uint8ClampedArray<ReliefBuffer>;
-  painted: Uint8ClampedArray<ReliefBuffer>;
   solid: Uint8ClampedArray<ReliefBuffer>;
   owners?: Int32Array<ReliefBuffer> | null;
   contour?: Float32Array<ReliefBuffer> | null;
@@ -67,19 +67,20 @@ export function resolveLayerGray(layer: ReliefComposeLayer): ArrayLike<number> |
 
 export function paintReliefPixel(L: ReliefComposeLayer, G: ArrayLike<number> | null, i: number, n: number, maps: PaintMaps): void {
   const a = coverageByte(L.coverage[i]!);
-  const E = maps.painted[n]! !== 0;
+  const d = maps.depth;
+  const E = d[n * 4 + 3]! !== 0;
   const h = G ? G[i]! * L.depthHeight : 0;
   const c = L.colorData;
   const lr = c ? c[i * 4]! : 0, lg = c ? c[i * 4 + 1]! : 0, lb = c ? c[i * 4 + 2]! : 0;
   const la = c ? Math.min(c[i * 4 + 3]!, a) : 0;
-  maps.painted[n] = 255;
+  d[n * 4 + 3] = 1;
   if (maps.owners) maps.owners[n] = L.sourceIndex;
   const thin = E && a < 96;
   if (maps.contour) maps.contour[n] = thin ? lerp(maps.contour[n]!, contourOf(L), clamp01(a / 255)) : contourOf(L);
   const col = maps.colour;
   const o = n * 4;
   if (thin) {
-    maps.heights[n] = lerp(maps.heights[n]!, h, clamp01(a / 255));
+    d[o] = lerp(d[o]!, h, clamp01(a / 255));
     const sa = clamp01(la / 255);
     const da = clamp01(col[o + 3]! / 255);
     const oa = sa + da * (1 - sa);
@@ -93,7 +94,7 @@ export function paintReliefPixel(L: ReliefComposeLayer, G: ArrayLike<number> | n
     return;
   }
   maps.solid[n] = L.hasSolidHeight ? 255 : 0;
-  maps.heights[n] = h;
+  d[o] = h;
   col[o] = lr;
   col[o + 1] = lg;
   col[o + 2] = lb;
@@ -119,12 +120,13 @@ function eachLayerPixel(input: ReliefComposeInput, visit: (layer: ReliefComposeL
 function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): ComposedArtifact {
   const { width: W, height: H } = input;
   const P = W * H;
+  // heights and the painted mask live in the depth map itself: fresh pages cost more than the pixels
   const maps: PaintMaps = {
-    heights: reliefFloats(P), colour: reliefBytes(P * 4), painted: reliefBytes(P), solid: reliefBytes(P),
-    owners: withOwnersAndContour ? reliefInts(P).fill(-1) : null,
+    depth: reliefFloats(P * 4), colour: reliefBytes(P * 4), solid: reliefBytes(P),
+    owners: withOwnersAndContour ? reliefInts(P) : null,
     contour: withOwnersAndContour ? reliefFloats(P) : null,
   };
-  const { heights, colour: col, painted, solid, owners } = maps;
+  const { depth, colour: col, solid, owners } = maps;
   // contour heights of 0 everywhere stay the zeros the map starts with
   const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
   for (let k = input.layers.length - 1; k >= 0; k--) {
@@ -142,17 +144,17 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
         const a = cov[i]!;
         if (a === 0) continue;
         const n = rowN + q;
+        const o = n * 4;
         // thin fringes over earlier paint blend; everything else paints over
-        if (a < 96 && painted[n] !== 0) {
+        if (a < 96 && depth[o + 3] !== 0) {
           paintReliefPixel(L, G, i, n, maps);
           continue;
         }
-        painted[n] = 255;
+        depth[o] = G ? G[i]! * dh : 0;
+        depth[o + 3] = 1;
         if (owners) owners[n] = owner;
         if (contour) contour[n] = ch;
         solid[n] = solidValue;
-        heights[n] = G ? G[i]! * dh : 0;
-        const o = n * 4;
         if (c) {
           const ci = i * 4;
           col[o] = c[ci]!;
@@ -164,20 +166,20 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
       }
     }
   }
-  const { heights: flat, maxThickness, hasColor } = flattenAllPaperHeights(heights, col, painted, W, H);
+  const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H);
   const T = maxThickness > 0 ? maxThickness : 1;
-  const depthData = reliefFloats(P * 4);
   for (let p = 0; p < P; p++) {
-    if (painted[p] === 0) continue;
-    const h = flat[p]! / T;
-    const v = h <= 0 ? 0 : h >= 1 ? 1 : h;
     const o = p * 4;
-    depthData[o] = depthData[o + 1] = depthData[o + 2] = v;
-    depthData[o + 3] = 1;
+    if (depth[o + 3] === 0) {
+      if (owners) owners[p] = -1;
+      continue;
+    }
+    const h = depth[o]! / T;
+    depth[o] = depth[o + 1] = depth[o + 2] = h <= 0 ? 0 : h >= 1 ? 1 : h;
   }
   return {
     width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight,
-    depthData, colorData: col, solidMaskData: solid, hasColor, maxThickness,
+    depthData: depth, colorData: col, solidMaskData: solid, hasColor, maxThickness,
     previewContourHeightData: maps.contour!, ownerIndices: owners!,
   };
 }
@@ -201,6 +203,8 @@ export function composeArtifact(input: ReliefComposeInput): ComposedArtifact {
 }
 
 const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
+// a class's share of the packed window counts: light ones count 1, strong ones 65536
+const COUNTS = Int32Array.from({ length: 8 }, (_, c) => (c & LIGHT ? 1 : c & STRONG ? 65536 : 0));
 
 function colourClass(col: ArrayLike<number>, p: number): number {
   const r = col[p * 4]!, g = col[p * 4 + 1]!, b = col[p * 4 + 2]!, a = col[p * 4 + 3]!;
@@ -220,8 +224,8 @@ const MEAN_WEIGHTS = (() => {
   return w;
 })();
 
-/** The weighted mean of very light heights around a pixel, 8 % of its own height kept. */
-function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
+/** The weighted mean of very light heights around a pixel, 8 % of its own height kept; heights every `stride` values. */
+function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
   let sum = 0;
   let weight = 0;
   const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
@@ -232,7 +236,7 @@ function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: num
     for (let xx = x0; xx <= x1; xx++) {
       if ((classes[row + xx]! & VERY_LIGHT) === 0) continue;
       const w = MEAN_WEIGHTS[wRow + xx]!;
-      sum += heights[row + xx]! * w;
+      sum += heights[(row + xx) * stride]! * w;
       weight += w;
     }
   }
@@ -240,44 +244,65 @@ function flattenedHeight(heights: ArrayLike<number>, classes: Uint8Array, W: num
 }
 
 /**
- * Per pixel, how far to the right (itself included) the very light pixels of its row all share
- * one height, and that height (NaN where the run holds none): paper of one height, the usual
- * case, then needs no weighted mean, since the mean of equal heights is that height.
+ * Rows of very light runs, eleven at a time, each made when a window first reads it. Per pixel:
+ * how far to the right (itself included) the very light pixels of its row all share one height,
+ * and where the nearest very light pixel at or right of it lies (W when none). Paper of one
+ * height, the usual case, then needs no weighted mean, since the mean of equal heights is that height.
  */
-function equalHeightRuns(heights: ArrayLike<number>, classes: Uint8Array, W: number, H: number) {
-  const length = new Int32Array(W * H);
-  const value = new Float32Array(W * H);
-  for (let y = 0; y < H; y++) {
+class EvenRuns {
+  private length: Int32Array;
+  private next: Int32Array;
+  private rowOf = new Int32Array(11).fill(-1);
+
+  constructor(
+    private depth: ArrayLike<number>,
+    private classes: Uint8Array,
+    private W: number,
+  ) {
+    this.length = new Int32Array(11 * W);
+    this.next = new Int32Array(11 * W);
+  }
+
+  private slot(y: number): number {
+    const s = y % 11;
+    if (this.rowOf[s] === y) return s * this.W;
+    const { W, depth, classes, length, next } = this;
+    const base = s * W;
     let run = 0;
+    let at = W;
     let v = NaN;
     for (let x = W - 1; x >= 0; x--) {
       const p = y * W + x;
       if (classes[p]! & VERY_LIGHT) {
-        const h = heights[p]!;
-        if (run > 0 && !Number.isNaN(v) && v !== h) run = 0;
+        const h = depth[p * 4]!;
+        if (at < W && v !== h) run = 0;
         v = h;
+        at = x;
       }
-      length[p] = ++run;
-      value[p] = v;
+      length[base + x] = ++run;
+      next[base + x] = at;
     }
+    this.rowOf[s] = y;
+    return base;
   }
-  return { length, value };
-}
 
-/** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
-function evenWindowHeight(runs: { length: Int32Array; value: Float32Array }, W: number, H: number, x: number, y: number): number | undefined {
-  const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
-  const span = x1 - x0 + 1;
-  let v = NaN;
-  for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
-    const p = yy * W + x0;
-    if (runs.length[p]! < span) return undefined;
-    const rv = runs.value[p]!;
-    if (Number.isNaN(rv)) continue;
-    if (!Number.isNaN(v) && rv !== v) return undefined;
-    v = rv;
+  /** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
+  windowHeight(H: number, x: number, y: number): number | undefined {
+    const W = this.W;
+    const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+    const span = x1 - x0 + 1;
+    let v = NaN;
+    for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
+      const s = this.slot(yy) + x0;
+      if (this.length[s]! < span) return undefined;
+      const at = this.next[s]!;
+      if (at > x1) continue;
+      const rv = this.depth[(yy * W + at) * 4]!;
+      if (!Number.isNaN(v) && rv !== v) return undefined;
+      v = rv;
+    }
+    return Number.isNaN(v) ? undefined : v;
   }
-  return Number.isNaN(v) ? undefined : v;
 }
 
 /** The post-pass height of one pixel. */
@@ -298,77 +323,85 @@ export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLik
   const classes = new Uint8Array(width * height);
   for (let yy = Math.max(0, y - 5); yy <= Math.min(height - 1, y + 5); yy++)
     for (let xx = Math.max(0, x - 5); xx <= Math.min(width - 1, x + 5); xx++) classes[yy * width + xx] = colourClass(colour, yy * width + xx);
-  return flattenedHeight(heights, classes, width, height, x, y, h);
+  return flattenedHeight(heights, 1, classes, width, height, x, y, h);
 }
 
-/** The height post-pass with running window counts, reading only the painted heights; with the largest height and whether any colour shows. */
-function flattenAllPaperHeights(heights: Float32Array<ReliefBuffer>, colour: ArrayLike<number>, painted: ArrayLike<number>, W: number, H: number) {
-  const P = W * H;
-  const classes = new Uint8Array(P);
-  let anyLight = false;
-  let anyStrong = false;
+/**
+ * The height post-pass in place on the depth map (height first, painted flag last of each four),
+ * in one sweep down the rows: colour classes a few rows ahead, running window counts, and new
+ * heights held back until no window reads their row. With the largest height and whether any colour shows.
+ */
+function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number) {
+  const classes = new Uint8Array(W * H);
   let hasColor = false;
   let maxThickness = 0;
-  for (let p = 0; p < P; p++) {
-    if (heights[p]! > maxThickness) maxThickness = heights[p]!;
-    if (!colour[p * 4 + 3]) continue;
-    hasColor = true;
-    const c = colourClass(colour, p);
-    classes[p] = c;
-    if (c & LIGHT) anyLight = true;
-    if (c & STRONG) anyStrong = true;
-  }
-  if (!anyLight || !anyStrong) return { heights, maxThickness, hasColor };
-  const out = reliefFloats(P);
-  out.set(heights);
-  let changed = false;
-  let runs: ReturnType<typeof equalHeightRuns> | undefined;
-  // column counts over rows y − 4 … y + 4, then a running sum along the row
-  const colLight = new Int32Array(W);
-  const colStrong = new Int32Array(W);
-  const addRow = (y: number, sign: number) => {
-    const row = y * W;
-    for (let x = 0; x < W; x++) {
-      const c = classes[row + x]!;
-      if (c & LIGHT) colLight[x]! += sign;
-      else if (c & STRONG) colStrong[x]! += sign;
-    }
+  const runs = new EvenRuns(depth, classes, W);
+  // new heights of the last six rows, by pixel
+  const heldAt = new Int32Array(6 * W);
+  const heldValue = new Float32Array(6 * W);
+  const held = new Int32Array(6);
+  const settle = (y: number) => {
+    const s = y % 6;
+    for (let k = s * W, end = k + held[s]!; k < end; k++) depth[heldAt[k]! * 4] = heldValue[k]!;
+    held[s] = 0;
+    for (let p = y * W, end = p + W; p < end; p++) if (depth[p * 4]! > maxThickness) maxThickness = depth[p * 4]!;
   };
-  for (let y = 0; y < Math.min(H, 4); y++) addRow(y, 1);
-  for (let y = 0; y < H; y++) {
-    if (y + 4 < H) addRow(y + 4, 1);
-    if (y - 5 >= 0) addRow(y - 5, -1);
-    const rows = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
+  // neighbours often share their colour: one 32-bit word per pixel tells when to classify again
+  const words = colour.byteOffset % 4 === 0 ? new Uint32Array(colour.buffer, colour.byteOffset, W * H) : null;
+  const lightInRow = new Int32Array(H);
+  // packed counts of the rows in reach, light ones in the low half of each number and strong ones in the high half
+  const rowCounts = new Int32Array(12 * W);
+  let lastWord = -1, lastClass = 0;
+  let classified = 0;
+  const classify = (y: number) => {
     let light = 0;
-    let strong = 0;
-    for (let x = 0; x < Math.min(W, 4); x++) {
-      light += colLight[x]!;
-      strong += colStrong[x]!;
+    const r = (y % 12) * W - y * W;
+    for (let p = y * W, end = p + W; p < end; p++) {
+      const word = words ? words[p]! : -1;
+      if (word !== lastWord || !words) {
+        lastWord = word;
+        const shown = colour[p * 4 + 3] !== 0;
+        if (shown) hasColor = true;
+        lastClass = shown ? colourClass(colour, p) : 0;
+      }
+      classes[p] = lastClass;
+      rowCounts[r + p] = COUNTS[lastClass]!;
+      if (lastClass & LIGHT) light++;
     }
+    lightInRow[y] = light;
+  };
+  // column counts over rows y − 4 … y + 4, padded so that the running sum along a row needs no edge tests
+  const col = new Int32Array(W + 9);
+  const moveRow = (y: number, sign: 1 | -1) => {
+    const r = (y % 12) * W;
+    if (sign > 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[r + x]!;
+    else for (let x = 0; x < W; x++) col[x + 5]! -= rowCounts[r + x]!;
+  };
+  for (let y = 0; y < H; y++) {
+    while (classified < H && classified <= y + 5) classify(classified++);
+    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) moveRow(yy, 1);
+    if (y + 4 < H) moveRow(y + 4, 1);
+    if (y - 5 >= 0) moveRow(y - 5, -1);
+    if (y - 6 >= 0) settle(y - 6);
+    if (lightInRow[y] === 0) continue;
+    const rows = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
+    const slot = (y % 6) * W;
+    let counts = col[5]! + col[6]! + col[7]! + col[8]!;
     for (let x = 0; x < W; x++) {
-      if (x + 4 < W) {
-        light += colLight[x + 4]!;
-        strong += colStrong[x + 4]!;
-      }
-      if (x - 5 >= 0) {
-        light -= colLight[x - 5]!;
-        strong -= colStrong[x - 5]!;
-      }
+      counts += col[x + 9]! - col[x]!;
       const p = y * W + x;
-      if (!(classes[p]! & LIGHT) || !painted[p] || strong === 0) continue;
+      if (!(classes[p]! & LIGHT) || counts < 65536 || depth[p * 4 + 3] === 0) continue;
       const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
-      if (light / (rows * cols) < 0.48) continue;
-      runs ??= equalHeightRuns(heights, classes, W, H);
-      const even = evenWindowHeight(runs, W, H, x, y);
-      out[p] = even === undefined ? flattenedHeight(heights, classes, W, H, x, y, heights[p]!) : 0.08 * heights[p]! + 0.92 * even;
-      changed = true;
+      if ((counts & 0xffff) / (rows * cols) < 0.48) continue;
+      const h = depth[p * 4]!;
+      const even = runs.windowHeight(H, x, y);
+      const k = slot + held[y % 6]!++;
+      heldAt[k] = p;
+      heldValue[k] = even === undefined ? flattenedHeight(depth, 4, classes, W, H, x, y, h) : 0.08 * h + 0.92 * even;
     }
   }
-  if (changed) {
-    maxThickness = 0;
-    for (let p = 0; p < P; p++) if (out[p]! > maxThickness) maxThickness = out[p]!;
-  }
-  return { heights: out, maxThickness, hasColor };
+  for (let y = Math.max(0, H - 6); y < H; y++) settle(y);
+  return { maxThickness, hasColor };
 }
 
 export interface FringeArtifact {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataTexture, LinearFilter, NoColorSpace, SRGBColorSpace, Texture } from 'three';
 import { blobContentKey, decodeLayerMap, exrToRgbaBytes, layerRasterKey, readImageSize } from './layer-maps.js';
-import { buildLayerDepthGray, prepareLayerRaster } from './layer-rasters.js';
+import { buildLayerDepthGray, measureLayerDepthMaxima, prepareGpuReliefLayers, prepareLayerRaster } from './layer-rasters.js';
 import { reliefComposeCaches, newMetrics } from './relief-caches.js';
 import { isRetainedBuffer } from './relief-memory.js';
 import { exrBlob, pngBlob, pngBytes, stubPictureDecoding } from './relief-test-pictures.test-kit.js';
@@ -134,5 +135,75 @@ describe('layer raster cache', () => {
     expect(gray!.depthGray).toEqual(pageGray!.depthGray);
     warn.mockRestore();
     provideReliefClients({});
+  });
+});
+
+describe('GPU layers', () => {
+  const bytesTexture = (w: number, h: number, at: (x: number, y: number) => readonly number[]) =>
+    new DataTexture(Uint8Array.from({ length: w * h * 4 }, (_, i) => at((i >> 2) % w, Math.floor((i >> 2) / w))[i & 3]!), w, h);
+  // brightest at the right, where the texture is see-through
+  const ramp = () => bytesTexture(8, 4, (x) => [x * 25, x * 25, x * 25, 255]);
+  const leftHalf = () => bytesTexture(8, 4, (x) => [9, 9, 9, x < 4 ? 255 : 0]);
+
+  it.each([
+    ['a ramp', ramp, null, 'Default', 0, 175 / 255, 1],
+    ['an inverted ramp', ramp, null, 'Invert', 0, 1, 1],
+    ['a ramp whose bright half the colour leaves uncovered', ramp, leftHalf, 'Default', 0, 175 / 255, 75 / 175],
+    ['black', () => bytesTexture(4, 4, () => [0, 0, 0, 255]), null, 'Default', 4, 1, 1],
+    ['no picture', () => new Texture(), null, 'Default', 4, 1, 1],
+  ])('measures the gray maxima of %s', (_, depth, colour, inversion, smoothness, depthMax, smoothDepthMax) => {
+    const got = measureLayerDepthMaxima(depth(), colour?.(), inversion, smoothness);
+    expect(got.depthMax).toBeCloseTo(depthMax, 6);
+    expect(got.smoothDepthMax).toBeCloseTo(smoothDepthMax, 6);
+  });
+
+  it('loads every layer as textures with its rectangle, height, flip and sizes, maxima from the depth alone', async () => {
+    const loaded: string[] = [];
+    const loader = { loadAsync: async (url: string) => (loaded.push(url), new Texture({ width: 6, height: 2 })) };
+    const depth = await exrBlob(8, 4, (x) => [x / 10, x / 10, x / 10, 1]);
+    const texture = await exrBlob(8, 4, (x) => [0.2, 0.4, 0.6, x < 4 ? 1 : 0]);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const layers = [
+      { id: 'relief', position: { x: 100, y: 50 }, width: 400, height: 200, depthHeight: 12, inversion: 'Default', smoothness: 0, depthMap: depth, textureMap: texture },
+      { id: 'logo', position: { x: 0, y: 0 }, width: 250, height: 100, depthHeight: 7, textureMap: pngBlob(6, 2, () => [1, 2, 3, 255]) },
+    ];
+    const [relief, logo] = await prepareGpuReliefLayers(loader, layers, { width: 1000, height: 500 });
+    expect(relief!.item).toBe(layers[0]);
+    expect([relief!.rect, logo!.rect]).toEqual([{ x: 0.1, y: 0.1, w: 0.4, h: 0.4 }, { x: 0, y: 0, w: 0.25, h: 0.2 }]);
+    expect([relief!.depthHeight, logo!.depthHeight]).toEqual([12, 0]);
+    expect([relief!.depthFlipY, logo!.depthFlipY]).toEqual([true, false]);
+    expect([relief!.depthSize, relief!.colorSize, logo!.depthSize, logo!.colorSize]).toEqual([{ width: 8, height: 4 }, { width: 8, height: 4 }, { width: 1, height: 1 }, { width: 6, height: 2 }]);
+    expect([relief!.depthTexture!.colorSpace, relief!.colorTexture!.colorSpace, logo!.colorTexture!.colorSpace, logo!.depthTexture]).toEqual([NoColorSpace, SRGBColorSpace, SRGBColorSpace, null]);
+    for (const t of [relief!.depthTexture!, relief!.colorTexture!, logo!.colorTexture!]) expect([t.minFilter, t.magFilter, t.generateMipmaps]).toEqual([LinearFilter, LinearFilter, false]);
+    // EXR bytes go up in the file's row order, pictures as the loader flips them
+    expect([relief!.depthTexture!.flipY, logo!.colorTexture!.flipY]).toEqual([false, true]);
+    // the texture's see-through half would lower the smoothed maximum; the depth alone keeps it
+    expect([relief!.depthMax, relief!.smoothDepthMax, logo!.depthMax, logo!.smoothDepthMax]).toEqual([expect.closeTo(178 / 255, 6), 1, 1, 1]);
+    expect(measureLayerDepthMaxima(relief!.depthTexture!, relief!.colorTexture, 'Default', 0).smoothDepthMax).toBeLessThan(0.6);
+    expect(revoke.mock.calls.map((c) => c[0])).toEqual(loaded);
+    revoke.mockRestore();
+  });
+
+  it('rejects with the last failing layer, releasing the textures already made', async () => {
+    const released: string[] = [];
+    const loader = {
+      loadAsync: async (url: string) => {
+        if (url.length) throw new Event('error');
+        return new Texture();
+      },
+    };
+    const good = await exrBlob(2, 2, () => [0.5, 0.5, 0.5, 1]);
+    const layers = [
+      { id: 'good', position: { x: 0, y: 0 }, width: 10, height: 10, depthMap: good, textureMap: good },
+      { id: 'broken', position: { x: 0, y: 0 }, width: 10, height: 10, depthMap: new Blob(['not an exr'], { type: 'image/x-exr' }) },
+      { id: 'missing', position: { x: 0, y: 0 }, width: 10, height: 10, depthMap: good, textureMap: new Blob(['x'], { type: 'image/png' }) },
+    ];
+    const dispose = vi.spyOn(Texture.prototype, 'dispose').mockImplementation(function (this: Texture) {
+      released.push(this.colorSpace);
+    });
+    await expect(prepareGpuReliefLayers(loader, layers, { width: 10, height: 10 })).rejects.toThrow('The picture could not be loaded as a texture (layer missing)');
+    // both textures of "good", and the depth texture "missing" made before its texture failed
+    expect(released.sort()).toEqual([NoColorSpace, NoColorSpace, SRGBColorSpace]);
+    dispose.mockRestore();
   });
 });

@@ -1,7 +1,12 @@
 // A layer's pictures as rasters of one size: decoded depth and colour, coverage, and the gray
-// depth that its relief height multiplies; cached by content.
+// depth that its relief height multiplies; cached by content. Also the layers as GPU textures
+// with their gray maxima, for the preview that composes on the graphics card.
+import { NoColorSpace, SRGBColorSpace, type Texture } from 'three';
 import { antialiasTextureEdges, clamp01, nearest, smoothReliefDepth } from './depth-filters.js';
-import { decodeLayerMap, layerRasterKey } from './layer-maps.js';
+import {
+  decodeLayerMap, isExrBlob, layerRasterKey, loadLayerTexture, readTexturePixels, resizeRgbaBilinear, texturePictureSize,
+  type ImageSize, type LayerTextureLoader,
+} from './layer-maps.js';
 import { getReliefComposeClient, getReliefRasterClient } from './relief-clients.js';
 import { now, reliefComposeCaches, type ReliefComposeMetrics, type ReliefLruCache } from './relief-caches.js';
 import { reliefBytes, retainFresh, type ReliefBuffer } from './relief-memory.js';
@@ -47,15 +52,10 @@ export function buildLayerCoverage(depth: ArrayLike<number> | null | undefined, 
   return out;
 }
 
-/** Gray depth of depth pixels: brightness, inverted on request, normalised to its maximum and smoothed. */
-export function depthToGray(
-  pixels: ArrayLike<number>,
-  layer: { inversion?: string; width: number; height: number; smoothness?: number },
-  normalise = false,
-  coverage?: ArrayLike<number> | null,
-): LayerFloats {
+/** Brightness per pixel, inverted on request and clamped, with its largest value over pixels of some depth alpha. */
+function brightnessGray(pixels: ArrayLike<number>, inversion: string | undefined): { gray: Float32Array; M: number } {
   const P = Math.floor(pixels.length / 4);
-  const invert = layer.inversion === 'Invert';
+  const invert = inversion === 'Invert';
   const gray = new Float32Array(P);
   let M = 0;
   for (let i = 0; i < P; i++) {
@@ -65,7 +65,18 @@ export function depthToGray(
     gray[i] = g;
     if (pixels[i * 4 + 3]! > 0 && g > M) M = g;
   }
-  if (normalise && M > 0 && M < 1) for (let i = 0; i < P; i++) gray[i] = clamp01(gray[i]! / M);
+  return { gray, M };
+}
+
+/** Gray depth of depth pixels: brightness, inverted on request, normalised to its maximum and smoothed. */
+export function depthToGray(
+  pixels: ArrayLike<number>,
+  layer: { inversion?: string; width: number; height: number; smoothness?: number },
+  normalise = false,
+  coverage?: ArrayLike<number> | null,
+): LayerFloats {
+  const { gray, M } = brightnessGray(pixels, layer.inversion);
+  if (normalise && M > 0 && M < 1) for (let i = 0; i < gray.length; i++) gray[i] = clamp01(gray[i]! / M);
   const smoothed = smoothReliefDepth(gray, layer.width, layer.height, layer.smoothness ?? 0, coverage);
   if (normalise) {
     let top = 0;
@@ -170,4 +181,110 @@ export async function buildLayerDepthGray(item: ReliefLayerMaps, prepared: Prepa
   if (!deterministic) cache.set(key, record);
   if (metrics) metrics.depthGrayMs += now() - started;
   return record;
+}
+
+export interface DepthMaxima {
+  depthMax: number;
+  smoothDepthMax: number;
+}
+
+const UNIT_MAXIMA: DepthMaxima = { depthMax: 1, smoothDepthMax: 1 };
+const numeric = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The largest gray of a depth texture's picture, and the largest after normalising to it and smoothing; 1 where either is 0 or unreadable. */
+export function measureLayerDepthMaxima(depthTexture: Texture, colorTexture: Texture | null | undefined, inversion: string | undefined, smoothness: number): DepthMaxima {
+  const depth = readTexturePixels(depthTexture);
+  if (!depth) return { ...UNIT_MAXIMA };
+  const { pixels, width: s, height: t } = depth;
+  const colour = colorTexture ? readTexturePixels(colorTexture) : null;
+  const colourPixels = colour ? resizeRgbaBilinear(colour.pixels, colour.width, colour.height, s, t) : null;
+  const coverage = buildLayerCoverage(pixels, s, t, colourPixels);
+  const { gray, M } = brightnessGray(pixels, inversion);
+  if (M > 1e-6 && M < 1) for (let i = 0; i < gray.length; i++) gray[i] = clamp01(gray[i]! / M);
+  const smoothed = smoothReliefDepth(gray, s, t, smoothness, coverage);
+  let G = 0;
+  for (let i = 0; i < smoothed.length; i++) if (smoothed[i]! > G) G = smoothed[i]!;
+  return { depthMax: M > 1e-6 ? M : 1, smoothDepthMax: G > 1e-6 ? G : 1 };
+}
+
+// per depth-map blob, keyed by the settings and the texture map seen with it
+const maximaMemo = new WeakMap<Blob, Map<string, DepthMaxima>>();
+const textureNumbers = new WeakMap<Blob, number>();
+let lastTextureNumber = 0;
+
+function textureNumber(blob: Blob | null | undefined): number {
+  if (!blob) return 0;
+  let n = textureNumbers.get(blob);
+  if (n === undefined) textureNumbers.set(blob, (n = ++lastTextureNumber));
+  return n;
+}
+
+function cachedDepthMaxima(item: ReliefLayerMaps, depthMap: Blob, depthTexture: Texture): DepthMaxima {
+  const smoothness = numeric(item.smoothness) ? Math.max(0, item.smoothness) : 0;
+  const key = [item.inversion, smoothness, textureNumber(item.textureMap)].join(':');
+  let memo = maximaMemo.get(depthMap);
+  if (!memo) maximaMemo.set(depthMap, (memo = new Map()));
+  let found = memo.get(key);
+  if (!found) memo.set(key, (found = measureLayerDepthMaxima(depthTexture, null, item.inversion, smoothness)));
+  return found;
+}
+
+export interface GpuLayerItem extends ReliefLayerMaps {
+  position: { x: number; y: number };
+  width: number;
+  height: number;
+  depthHeight?: number;
+}
+
+export interface GpuReliefLayer<I extends GpuLayerItem = GpuLayerItem> extends DepthMaxima {
+  item: I;
+  /** The layer's rectangle as fractions of the platform. */
+  rect: { x: number; y: number; w: number; h: number };
+  depthTexture: Texture | null;
+  colorTexture: Texture | null;
+  depthHeight: number;
+  /** An EXR depth map reaches the card with its rows from the bottom. */
+  depthFlipY: boolean;
+  depthSize: ImageSize;
+  colorSize: ImageSize;
+}
+
+/** Every layer's textures and gray maxima, loaded at once; on a failure the textures made so far are released. */
+export async function prepareGpuReliefLayers<I extends GpuLayerItem>(loader: LayerTextureLoader, layers: readonly I[], platform: { width: number; height: number }): Promise<GpuReliefLayer<I>[]> {
+  const settled = await Promise.allSettled(
+    layers.map(async (item): Promise<GpuReliefLayer<I>> => {
+      const made: Texture[] = [];
+      try {
+        const depthTexture = item.depthMap ? await loadLayerTexture(loader, item.depthMap, NoColorSpace, 'depth') : null;
+        if (depthTexture) made.push(depthTexture);
+        const colorTexture = item.textureMap ? await loadLayerTexture(loader, item.textureMap, SRGBColorSpace, 'texture') : null;
+        if (colorTexture) made.push(colorTexture);
+        const maxima = item.depthMap && depthTexture ? cachedDepthMaxima(item, item.depthMap, depthTexture) : UNIT_MAXIMA;
+        return {
+          item,
+          rect: { x: item.position.x / platform.width, y: item.position.y / platform.height, w: item.width / platform.width, h: item.height / platform.height },
+          depthTexture,
+          colorTexture,
+          depthHeight: depthTexture && numeric(item.depthHeight) ? Math.max(0, item.depthHeight) : 0,
+          depthMax: maxima.depthMax,
+          smoothDepthMax: maxima.smoothDepthMax,
+          depthFlipY: !!item.depthMap && isExrBlob(item.depthMap),
+          depthSize: texturePictureSize(depthTexture),
+          colorSize: texturePictureSize(colorTexture),
+        };
+      } catch (err) {
+        // a layer that did not finish keeps none of its textures either
+        made.forEach((t) => t.dispose());
+        throw layerFailure(item, err);
+      }
+    }),
+  );
+  const failed = settled.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed.length === 0) return settled.map((r) => (r as PromiseFulfilledResult<GpuReliefLayer<I>>).value);
+  for (const r of settled) {
+    if (r.status !== 'fulfilled') continue;
+    r.value.depthTexture?.dispose();
+    r.value.colorTexture?.dispose();
+  }
+  throw failed.at(-1)!.reason;
 }

@@ -95,8 +95,11 @@ describe('user menu', () => {
 
   it('shown before start-up knows the user, asks for the count only once the user is signed in', async () => {
     useUserStore().userInfo = null;
-    // the earlier checks' menus may still have a count request on its way
-    await new Promise((r) => setTimeout(r, 100));
+    // the earlier checks' menus may still have a count request on its way: wait till none arrives for a while
+    for (let seen = -1; seen !== world.gw.requests.length; ) {
+      seen = world.gw.requests.length;
+      await new Promise((r) => setTimeout(r, 250));
+    }
     world.gw.requests.length = 0;
     const menu = await mountMenu({ guest: false });
     await new Promise((r) => setTimeout(r, 50));

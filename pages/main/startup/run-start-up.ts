@@ -10,7 +10,7 @@ import { installSocketGuard } from '../router/index.js';
 import { applySendProgress } from '../services/send-progress.js';
 import { useGlobalStore, type Series } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
-import { useUserStore, type UserInfo } from '../stores/user.js';
+import { isUserPending, setUserPending, useUserStore, type UserInfo } from '../stores/user.js';
 import { handleChildMessage } from '../tabs/host-protocol.js';
 import { cancelRunningSlices, runCloseSequence } from './close.js';
 import { seriesFromConfigValue } from '../layout/series.js';
@@ -134,13 +134,11 @@ function rememberUserCode(userCode: unknown): void {
   }
 }
 
-/** True until start-up knows the signed-in user (or that there is none): the socket binds with its id. */
-let userPending = true;
 
 async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
   const routed = await chooseWithoutUser(services);
   if (routed) {
-    userPending = false;
+    setUserPending(false);
     return routed;
   }
   return readUserAndGoHome(services, version);
@@ -190,12 +188,12 @@ async function readUserAndGoHome(services: StartUpServices, version: string): Pr
     // the socket binds with this key; a profile whose storage was lost, or a token the shell
     // renewed for someone else, would otherwise leave it unbound the whole run
     rememberUserCode(user.userInfo?.userCode);
-    userPending = false;
+    setUserPending(false);
     await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
     // the first location may be home already: forced, the navigation still passes the socket guard
     await router.push({ path: '/', force: true });
   } catch (error) {
-    userPending = false;
+    setUserPending(false);
     console.error('start-up: reading the user failed', error);
     await router.push('/user/login');
   }
@@ -210,7 +208,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   const ws = useWsStore();
 
   global.guest = false;
-  userPending = true;
+  setUserPending(true);
 
   for (const name of UNREAD_NOTICE_TYPES) {
     ws.addQueue({ route: '*', name, destroy: false, func: () => void user.messageUnreadCount++ });
@@ -224,7 +222,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
     isGuest: () => global.guest,
     // a navigation before the user is known would bind without its id; the forced navigation
     // after the read sets the socket up
-    setup: () => (userPending ? undefined : ws.setup()),
+    setup: () => (isUserPending() ? undefined : ws.setup()),
   });
 
   void ws.clearExpiredMessageIdsLogs();
@@ -249,6 +247,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
     await desktopApi()
       .ipc.invoke('app:cache-init-failed', { dir: failure.dir ?? '', message: failure.message })
       .catch(() => undefined);
+    setUserPending(false);
     return 'cache-init-failed';
   }
 
@@ -256,7 +255,13 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
 
   if (!bridge.config.get('CNCPrecision')) bridge.config.set('CNCPrecision', 'med');
 
-  if ((await chooseFirstRoute(services, version)) === 'server') return 'server';
+  let first: 'server' | 'routed';
+  try {
+    first = await chooseFirstRoute(services, version);
+  } finally {
+    setUserPending(false);
+  }
+  if (first === 'server') return 'server';
 
   const email = user.userInfo?.email;
   bridge.updater.checkForUpdates(typeof email === 'string' && email ? { email } : undefined);

@@ -9,7 +9,7 @@ import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
 import { putLanDevices, putSnapshots } from '../stores/lan-devices.test-kit.js';
 import { useSliceStore } from '../stores/slice.js';
-import { useUserStore } from '../stores/user.js';
+import { setUserPending, useUserStore } from '../stores/user.js';
 import { handleChildMessage, setHostHooks } from './host-protocol.js';
 import { openTab } from './tabs.js';
 
@@ -118,6 +118,17 @@ describe('the host dispatcher', () => {
     await handleChildMessage(fromTab('proj-1', 'workspace:project-open-request', openRequest()));
     expect(views.ids).toEqual(['proj-1']);
     expect(desktop.calls.filter((c) => c.channel === 'view:remove')).toHaveLength(1);
+  });
+
+  it('holds an open request that arrives while start-up reads the user, then opens with the email', async () => {
+    setUserPending(true);
+    const opening = handleChildMessage(fromTab('create-3d-1', 'workspace:project-open-request', openRequest()));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(views.created).toEqual([]);
+    signIn();
+    setUserPending(false);
+    await opening;
+    expect(views.created[0]!.hash).toContain('guest=false&email=maker%40example.com&tzName=Europe%2FParis');
   });
 
   it('for a guest saves no recent entry and passes empty email and tzName', async () => {

@@ -15,7 +15,7 @@ import { currentLocale, useI18nScope } from '../i18n/index.js';
 import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
 import { useSliceStore, type SliceJob } from '../stores/slice.js';
-import { useUserStore } from '../stores/user.js';
+import { useUserStore, whenUserKnown } from '../stores/user.js';
 import { saveRecentOpenedProject } from '../services/recent-projects.js';
 import { closeTab, openProjectTab, openTab } from './tabs.js';
 
@@ -151,6 +151,7 @@ function isOpenRequest(p: unknown): p is CheckedOpenRequest {
 
 async function projectOpenRequest(tabId: unknown, payload: unknown): Promise<void> {
   if (!isOpenRequest(payload)) return;
+  if (!payload.guest) await whenUserKnown();
   const user = useUserStore().userInfo;
   const global = useGlobalStore();
   const tabName = nonEmptyText(payload.tabName) ? payload.tabName : undefined;

@@ -348,8 +348,8 @@ export class InstancedProxyController {
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
   private transparencyPending = false;
-  /** Slot, value pairs a display batch holds for the visibility attribute. */
-  private pendingVisible: number[] = [];
+  /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
+  private batchVisible: InstancedBufferAttribute | null | undefined = undefined;
 
   constructor(readonly sceneManager: InstancedSceneHost) {}
 
@@ -574,17 +574,10 @@ export class InstancedProxyController {
 
   /** The rescan a display batch held back. */
   flushTransparency(): void {
-    const pending = this.pendingVisible;
-    if (pending.length) {
-      this.pendingVisible = [];
-      const attribute = this.worker ? null : this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
-      if (attribute) {
-        for (let i = 0; i < pending.length; i += 2) {
-          const slot = pending[i]!;
-          if (slot >= 0 && slot < attribute.count) attribute.setX(slot, pending[i + 1]!);
-        }
-        attribute.needsUpdate = true;
-      }
+    const written = this.batchVisible;
+    if (written !== undefined) {
+      this.batchVisible = undefined;
+      if (written) written.needsUpdate = true;
     }
     if (!this.transparencyPending) return;
     this.transparencyPending = false;
@@ -1019,9 +1012,15 @@ export class InstancedProxyController {
   setLinkVisible(link: InstanceProxyLink, visible: boolean): void {
     link.group.visible = link.convex.visible = visible;
     if (displayBatch && this.instancedMesh) {
-      // written at the end of the batch, one upload per controller
-      this.pendingVisible.push(link.instanceIndex, visible ? 1 : 0);
-      this.syncTransparency();
+      // uploaded at the end of the batch, once per controller
+      let attribute = this.batchVisible;
+      if (attribute === undefined) attribute = this.batchVisible = this.worker ? null : this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
+      const slot = link.instanceIndex;
+      if (attribute && slot >= 0 && slot < attribute.count) attribute.setX(slot, visible ? 1 : 0);
+      if (!this.transparencyPending) {
+        displayBatch.push(this);
+        this.transparencyPending = true;
+      }
       return;
     }
     this.setInstanceVisible(link.instanceIndex, visible);

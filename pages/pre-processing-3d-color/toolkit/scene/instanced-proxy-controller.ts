@@ -142,7 +142,7 @@ type OwnedObject = Object3D & { [PROXY_OWNER]?: ProxyOwner };
 /** The live controller and link of a copy's proxy group or hull, else null. */
 export function instancedProxyLinkOwner(object: Object3D): { controller: InstancedProxyController; link: InstanceProxyLink } | null {
   const owner = (object as OwnedObject)[PROXY_OWNER];
-  return owner?.live && instancedControllers.has(owner.controller) ? owner : null;
+  return owner?.live && owner.controller.listed ? owner : null;
 }
 
 export const instancedProxyOwner = (object: Object3D) => instancedProxyLinkOwner(object)?.controller ?? null;
@@ -348,6 +348,8 @@ export class InstancedProxyController {
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
   private transparencyPending = false;
+  /** In `instancedControllers`; read per copy where a set lookup would cost more. */
+  listed = false;
   /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
   private batchVisible: InstancedBufferAttribute | null | undefined = undefined;
 
@@ -402,6 +404,7 @@ export class InstancedProxyController {
         }
         this.count = slots;
         instancedControllers.add(this);
+        this.listed = true;
         return;
       }
       this.clearWorkerFields();
@@ -420,6 +423,7 @@ export class InstancedProxyController {
       this.instancedMesh!.computeBoundingBox();
       this.instancedMesh!.computeBoundingSphere();
       instancedControllers.add(this);
+      this.listed = true;
     } finally {
       proxyGeometry.dispose();
     }
@@ -1325,6 +1329,7 @@ export class InstancedProxyController {
     this.workerInkType = undefined;
     this.workerCreateTemplatesPosted = false;
     instancedControllers.delete(this);
+    this.listed = false;
   }
 }
 

@@ -619,6 +619,7 @@ export const BENCHES: Bench[] = [
       line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
       line('removing 500 copies one by one', removal.ours, 'bare last-into-gap writes', removal.bare, '≤ 2×');
       line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
+      roundsLine({ rounds: visibility.ratios.length, ratios: visibility.ratios });
     },
   },
   {

@@ -5,7 +5,8 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { DEFAULT_MAX_DEPTH, mergeSubtrees, subtree, topTree, triangleCentres, unionBoxes, wholeTree } from './bvh-build.js';
 import { terrainStl } from './mesh-fixtures.test-kit.js';
 import { readMesh, type IndexedMesh } from './mesh-io.js';
-import { centre } from './mesh-record.js';
+import { buildMeshRecord, centre, keepTree } from './mesh-record.js';
+import { bvhOf } from './support-generate.js';
 
 let seed = 11;
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -61,6 +62,16 @@ describe('BVH builder', () => {
     for (const leaf of leaves.reverse()) leaf.buffer = subtree(mesh.positions, pieces, centres, leaf, DEFAULT_MAX_DEPTH - leaf.depth);
     expect(bytes(mergeSubtrees(tree, leaves)).equals(bytes(want.root))).toBe(true);
     expect(bytes(pieces).equals(bytes(want.index))).toBe(true);
+  });
+
+  it.each(meshes)('casts against %s with the tree its load kept: the tree a build over its index gives again', (_, make) => {
+    const mesh = make();
+    keepTree(buildMeshRecord('m', mesh), mesh);
+    const ordered = mesh.index.slice();
+    const again = libraryTree(mesh);
+    expect(bytes(MeshBVH.serialize(bvhOf(mesh)).roots[0] as ArrayBuffer).equals(bytes(again.root))).toBe(true);
+    expect(bytes(again.index).equals(bytes(ordered))).toBe(true);
+    expect(bytes(mesh.index).equals(bytes(ordered))).toBe(true);
   });
 
   it('answers raycasts and closest points as the library\'s tree does', () => {

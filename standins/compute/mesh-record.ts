@@ -345,6 +345,20 @@ export function buildBvh(mesh: IndexedMesh): [ArrayBuffer, Uint32Array] {
   return [data.roots[0], mesh.index];
 }
 
+const keptTrees = new WeakMap<IndexedMesh, ArrayBuffer>();
+
+/** Keeps the record's tree for its mesh, so that casts against the mesh need not build it again. */
+export function keepTree(record: MeshRecord, mesh: IndexedMesh): void {
+  const [root, index] = record.bvh;
+  // the tree holds only for the very arrays it was built over
+  if (index === mesh.index && record.mesh[0] === mesh.positions) keptTrees.set(mesh, root);
+}
+
+/** The root buffer of the tree kept for the mesh (over `mesh.index` as it is), if any. */
+export function keptTree(mesh: IndexedMesh): ArrayBuffer | undefined {
+  return keptTrees.get(mesh);
+}
+
 /** The record of a loaded mesh; `mesh.index` is reordered by the BVH build. */
 export function buildMeshRecord(id: string, mesh: IndexedMesh, offset: [number, number, number] = [0, 0, 0]): MeshRecord {
   const attr = attributes(mesh, offset);

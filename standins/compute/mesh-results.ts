@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Matrix4 } from 'three';
 import { Failure, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
-import type { MeshRecord } from './mesh-record.js';
+import { keepTree, type MeshRecord } from './mesh-record.js';
 import { meshRecordOf, requestFolder, sharedCopy, writeProjectMesh, type OperationContext } from './model-ops.js';
 import { placeMesh, type Matrix } from './model-geometry.js';
 import { CODES } from './protocol.js';
@@ -52,7 +52,10 @@ export async function keepNewMeshes(fields: Fields, ctx: OperationContext, op: s
     const [hp, hi] = record.convexHull;
     await writeProjectMesh(folder, record._id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
   }
-  for (const { record, mesh } of built) ctx.meshes.set(record._id, mesh);
+  for (const { record, mesh } of built) {
+    ctx.meshes.set(record._id, mesh);
+    keepTree(record, mesh);
+  }
   return built.map((b) => b.record);
 }
 

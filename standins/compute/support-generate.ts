@@ -7,6 +7,7 @@ import { BufferAttribute, BufferGeometry, DoubleSide, Matrix3, Matrix4, Ray, Vec
 import { MeshBVH } from 'three-mesh-bvh';
 import { EndType, JoinType, inflatePathsD } from 'clipper2-ts';
 import type { IndexedMesh } from './mesh-io.js';
+import { keptTree } from './mesh-record.js';
 import type { Point } from './support-mesh.js';
 
 /** What the generator reads from the support package's parameters, with our defaults. */
@@ -354,14 +355,23 @@ const BOUNDARY_INSET = 0.05;
 
 const bvhs = new WeakMap<IndexedMesh, MeshBVH>();
 
-/** The BVH of a mesh, over a copy of its index so that the mesh keeps its triangle order. */
+/**
+ * The BVH of a mesh: the tree its load built where one is kept (the mesh's index is in that
+ * tree's order, and building again over it gives the same tree), else one built over a copy
+ * of its index so that the mesh keeps its triangle order.
+ */
 export function bvhOf(mesh: IndexedMesh): MeshBVH {
   let bvh = bvhs.get(mesh);
   if (!bvh) {
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(mesh.positions, 3));
-    geometry.setIndex(new BufferAttribute(mesh.index.slice(), 1));
-    bvh = new MeshBVH(geometry);
+    const root = keptTree(mesh);
+    if (root) {
+      bvh = MeshBVH.deserialize({ version: 1, roots: [root], index: mesh.index, indirectBuffer: null } as never, geometry);
+    } else {
+      geometry.setIndex(new BufferAttribute(mesh.index.slice(), 1));
+      bvh = new MeshBVH(geometry);
+    }
     bvhs.set(mesh, bvh);
   }
   return bvh;

@@ -18,6 +18,7 @@ import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from '.
 import { mark } from './mark.js';
 import { printability } from './printability.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
+import { keepTree } from './mesh-record.js';
 import { supportBaseRebuild, supportOperation } from './support-jobs.js';
 
 interface Request {
@@ -116,6 +117,7 @@ async function handle(msg: Request): Promise<void> {
       const t0 = performance.now();
       const { record, mesh } = await loadModel(fields, projectId, workers, timings);
       meshes.set(record._id, mesh);
+      keepTree(record, mesh);
       value = record;
       if (timingsFile) {
         timings.load = performance.now() - t0;

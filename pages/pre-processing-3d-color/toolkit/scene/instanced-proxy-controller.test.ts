@@ -264,8 +264,12 @@ describe('groups across controllers', () => {
     parent.userData.modelType = 'instanced-proxy-parent-group';
     for (const c of [a, b]) for (let i = 0; i < 4; i++) parent.add(c.getInstanceGroup(i)!);
     const seen = () => [a, b].map((c) => Array.from(attr(c, 'instanceVisible').array.slice(0, 4)));
+    const uploads = () => [a, b].map((c) => attr(c, 'instanceVisible').version);
+    const before = uploads();
     expect(setInstancedObjectVisible(h, parent, false)).toBe(true);
     expect(seen()).toEqual([[0, 0, 0, 0], [0, 0, 0, 0]]);
+    // one upload per controller for the whole group
+    expect(uploads()).toEqual(before.map((v) => v + 1));
     expect([material(a).transparent, material(b).transparent]).toEqual([false, false]);
     expect(a.getInstanceGroup(2)!.visible).toBe(false);
     setInstancedObjectVisible(h, parent, true);

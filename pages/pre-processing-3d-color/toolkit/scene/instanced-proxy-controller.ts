@@ -142,7 +142,7 @@ type OwnedObject = Object3D & { [PROXY_OWNER]?: ProxyOwner };
 /** The live controller and link of a copy's proxy group or hull, else null. */
 export function instancedProxyLinkOwner(object: Object3D): { controller: InstancedProxyController; link: InstanceProxyLink } | null {
   const owner = (object as OwnedObject)[PROXY_OWNER];
-  return owner?.live && instancedControllers.has(owner.controller) ? owner : null;
+  return owner?.live && owner.controller.listed ? owner : null;
 }
 
 export const instancedProxyOwner = (object: Object3D) => instancedProxyLinkOwner(object)?.controller ?? null;
@@ -348,8 +348,10 @@ export class InstancedProxyController {
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
   private transparencyPending = false;
-  /** Slot, value pairs a display batch holds for the visibility attribute. */
-  private pendingVisible: number[] = [];
+  /** In `instancedControllers`; read per copy where a set lookup would cost more. */
+  listed = false;
+  /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
+  private batchVisible: InstancedBufferAttribute | null | undefined = undefined;
 
   constructor(readonly sceneManager: InstancedSceneHost) {}
 
@@ -402,6 +404,7 @@ export class InstancedProxyController {
         }
         this.count = slots;
         instancedControllers.add(this);
+        this.listed = true;
         return;
       }
       this.clearWorkerFields();
@@ -420,6 +423,7 @@ export class InstancedProxyController {
       this.instancedMesh!.computeBoundingBox();
       this.instancedMesh!.computeBoundingSphere();
       instancedControllers.add(this);
+      this.listed = true;
     } finally {
       proxyGeometry.dispose();
     }
@@ -574,17 +578,10 @@ export class InstancedProxyController {
 
   /** The rescan a display batch held back. */
   flushTransparency(): void {
-    const pending = this.pendingVisible;
-    if (pending.length) {
-      this.pendingVisible = [];
-      const attribute = this.worker ? null : this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
-      if (attribute) {
-        for (let i = 0; i < pending.length; i += 2) {
-          const slot = pending[i]!;
-          if (slot >= 0 && slot < attribute.count) attribute.setX(slot, pending[i + 1]!);
-        }
-        attribute.needsUpdate = true;
-      }
+    const written = this.batchVisible;
+    if (written !== undefined) {
+      this.batchVisible = undefined;
+      if (written) written.needsUpdate = true;
     }
     if (!this.transparencyPending) return;
     this.transparencyPending = false;
@@ -1019,9 +1016,15 @@ export class InstancedProxyController {
   setLinkVisible(link: InstanceProxyLink, visible: boolean): void {
     link.group.visible = link.convex.visible = visible;
     if (displayBatch && this.instancedMesh) {
-      // written at the end of the batch, one upload per controller
-      this.pendingVisible.push(link.instanceIndex, visible ? 1 : 0);
-      this.syncTransparency();
+      // uploaded at the end of the batch, once per controller
+      let attribute = this.batchVisible;
+      if (attribute === undefined) attribute = this.batchVisible = this.worker ? null : this.attribute(INSTANCE_VISIBLE_ATTRIBUTE);
+      const slot = link.instanceIndex;
+      if (attribute && slot >= 0 && slot < attribute.count) attribute.setX(slot, visible ? 1 : 0);
+      if (!this.transparencyPending) {
+        displayBatch.push(this);
+        this.transparencyPending = true;
+      }
       return;
     }
     this.setInstanceVisible(link.instanceIndex, visible);
@@ -1326,6 +1329,7 @@ export class InstancedProxyController {
     this.workerInkType = undefined;
     this.workerCreateTemplatesPosted = false;
     instancedControllers.delete(this);
+    this.listed = false;
   }
 }
 

@@ -10,7 +10,7 @@ import { installSocketGuard } from '../router/index.js';
 import { applySendProgress } from '../services/send-progress.js';
 import { useGlobalStore, type Series } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
-import { isUserPending, setUserPending, useUserStore, type UserInfo } from '../stores/user.js';
+import { setUserPending as setUserReading, useUserStore, type UserInfo } from '../stores/user.js';
 import { handleChildMessage } from '../tabs/host-protocol.js';
 import { cancelRunningSlices, runCloseSequence } from './close.js';
 import { seriesFromConfigValue } from '../layout/series.js';
@@ -135,6 +135,14 @@ function rememberUserCode(userCode: unknown): void {
 }
 
 
+/** True until start-up knows the signed-in user (or that there is none): the socket binds with its id. */
+let userPending = true;
+
+function setUserPending(pending: boolean): void {
+  userPending = pending;
+  setUserReading(pending);
+}
+
 async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
   const routed = await chooseWithoutUser(services);
   if (routed) {
@@ -222,7 +230,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
     isGuest: () => global.guest,
     // a navigation before the user is known would bind without its id; the forced navigation
     // after the read sets the socket up
-    setup: () => (isUserPending() ? undefined : ws.setup()),
+    setup: () => (userPending ? undefined : ws.setup()),
   });
 
   void ws.clearExpiredMessageIdsLogs();
@@ -247,7 +255,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
     await desktopApi()
       .ipc.invoke('app:cache-init-failed', { dir: failure.dir ?? '', message: failure.message })
       .catch(() => undefined);
-    setUserPending(false);
+    setUserReading(false);
     return 'cache-init-failed';
   }
 
@@ -259,7 +267,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   try {
     first = await chooseFirstRoute(services, version);
   } finally {
-    setUserPending(false);
+    setUserReading(false);
   }
   if (first === 'server') return 'server';
 

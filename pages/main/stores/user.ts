@@ -34,10 +34,6 @@ export function setUserPending(pending: boolean): void {
   }
 }
 
-export function isUserPending(): boolean {
-  return finishUserRead !== null;
-}
-
 /** Settles once start-up knows the user (at once when it is not reading one). */
 export function whenUserKnown(): Promise<void> {
   return userRead;

@@ -21,9 +21,17 @@ import {
   setSelectionId,
 } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
-import { runAddModelsPipeline, type AddModelsExecutionContext, type ModelLoadRecord } from './add-models-pipeline.js';
+import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
 import { CollisionController, CollisionPolicyStore } from './collision-state.js';
-import { resolveModelEntryId, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
+import { resolveModelEntryId, splitLeavesAndGroups, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
+import {
+  dropModelEntry,
+  ModelOperationTracker,
+  normalizeRemovalIds,
+  removeObjectFromScene,
+  resolveTopLevelModelEntry,
+  sortDeepestFirst,
+} from './model-removal.js';
 import {
   appendInstancesToRuntime,
   applyModelOpacity,
@@ -109,6 +117,7 @@ export class colorModelSdk {
   sceneInitReady = false;
   platformListReady = false;
   externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
+  readonly modelOperations = new ModelOperationTracker();
   private livePass = 0;
 
   private constructor() {
@@ -335,6 +344,159 @@ export class colorModelSdk {
     for (const entry of this.modelEntries.values()) if (text(entry._meshId)) kept.add(entry._meshId);
     for (const runtime of this.meshRuntimes.values()) if (text(runtime.sourceMeshId)) kept.add(runtime.sourceMeshId);
     for (const id of [...this.meshRegistry.keys()]) if (!kept.has(id)) this.meshRegistry.delete(id);
+  }
+
+  // ---- adding and removing ----
+
+  addModels(meshes: MeshPayload[], models: ModelPayload[], options: AddModelsOptions & { keepOriginalPosition?: boolean } = {}): Promise<AddModelsResult> {
+    return this.addModelsInternal(meshes, models, options, 'sdk-add', {});
+  }
+
+  addModelsInternal(
+    meshes: MeshPayload[],
+    models: ModelPayload[],
+    options: AddModelsOptions & { keepOriginalPosition?: boolean },
+    source: string,
+    pipelineOptions: AddPipelineOptions,
+  ): Promise<AddModelsResult> {
+    const { leaves, groups } = splitLeavesAndGroups(models ?? []);
+    const ids = [...groups.map((g) => g._id), ...leaves.map((l) => l._id)];
+    const work = this.runMeshRegistryOperation(async () => {
+      const appendOnly = source === 'sdk-copy' || this.isAppendOnlyExistingMeshAdd(models, options?.clearMode);
+      const skipAutoLayout = pipelineOptions.skipAutoLayout === true || (options?.keepOriginalPosition === true && source === 'sdk-add' && !appendOnly);
+      const given: AddModelsOptions = { ...(options ?? {}) };
+      delete (given as { keepOriginalPosition?: boolean }).keepOriginalPosition;
+      const pipelineAddOptions = appendOnly && given.refreshExistingMeshPayloads === undefined ? { ...given, refreshExistingMeshPayloads: false } : given;
+      try {
+        await this.removeDuplicateModelRootsBeforeAdd(models, options?.clearMode ?? 'none');
+        return await runAddModelsPipeline(this.createAddModelsExecutionContext(), meshes, models, pipelineAddOptions, {
+          loadEventSource: source,
+          emitLoadEvents: pipelineOptions.emitLoadEvents,
+          skipAutoLayout,
+        });
+      } finally {
+        this.pruneUnusedMeshRegistryEntries();
+      }
+    });
+    return this.modelOperations.track(ids, work);
+  }
+
+  /** Leaf references: each member of a record with members, else the record itself. */
+  collectModelLeafReferences(models: ModelPayload[]): Array<{ _id: string; _meshId: string }> {
+    const refs: Array<{ _id: string; _meshId: string }> = [];
+    const ref = (r: ModelPayload | null | undefined) => refs.push({ _id: typeof r?._id === 'string' ? r._id : '', _meshId: typeof r?._meshId === 'string' ? r._meshId : '' });
+    for (const record of models ?? []) {
+      if (Array.isArray(record?.children) && record.children.length) for (const member of record.children as ModelPayload[]) ref(member);
+      else ref(record);
+    }
+    return refs;
+  }
+
+  /** An add of new ids onto meshes already registered: it keeps what is there and only appends. */
+  isAppendOnlyExistingMeshAdd(models: ModelPayload[], clearMode?: string): boolean {
+    if ((clearMode ?? 'none') !== 'none') return false;
+    const refs = this.collectModelLeafReferences(models);
+    return refs.length > 0 && refs.every((r) => !!r._id && !this.modelEntries.has(r._id) && !!r._meshId && this.meshRegistry.has(r._meshId));
+  }
+
+  resolveTopLevelModelEntry(id: string): ModelEntry | null {
+    return resolveTopLevelModelEntry(id, this.modelEntries);
+  }
+
+  /** With clear mode "none", models of the same ids are replaced rather than duplicated; no delete events. */
+  async removeDuplicateModelRootsBeforeAdd(models: ModelPayload[], clearMode = 'none'): Promise<void> {
+    if (clearMode !== 'none' || !models?.length) return;
+    const { leaves, groups } = splitLeavesAndGroups(models);
+    const ids = [...new Set([...groups.map((g) => g._id), ...leaves.map((l) => l._id)])];
+    if (!ids.length) return;
+    this.refreshLiveEntries();
+    const roots = new Map<string, ModelEntry>();
+    for (const id of ids) {
+      const root = this.resolveTopLevelModelEntry(id);
+      if (root && !roots.has(root._id)) roots.set(root._id, root);
+    }
+    if (!roots.size) return;
+    const ordered = sortDeepestFirst([...roots.values()], (e) => e.object);
+    const affected = [...new Set(ordered.flatMap((e) => [e._id, ...e.childIds]))];
+    this.clearCollisionState(affected);
+    const facade = this.sceneFacadeManager;
+    let removedAny = false;
+    for (const root of ordered) {
+      for (const id of [root._id, ...root.childIds]) this.cancelMatrixAnimation(id);
+      this.spatialHashGrid.removeObject(root.object);
+      if (!removeObjectFromScene(facade, root.object)) continue;
+      removedAny = true;
+      const members = [root._id, ...root.childIds];
+      dropModelEntry(root._id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
+      for (const id of members) {
+        this.collisionPolicyStore.clearOverride(id);
+        this.loadedModelIds.delete(id);
+      }
+    }
+    if (!removedAny) return;
+    const gone = new Set(affected);
+    this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
+    this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => {
+      const id = this.resolveSelectedModelId(o);
+      return !!id && !gone.has(id);
+    });
+    this.emitSceneUpdate();
+    await this.waitUpdateRenderComplete();
+  }
+
+  async removeModel(id: string): Promise<boolean> {
+    return (await this.removeModels([id]))[0] ?? false;
+  }
+
+  async removeModels(ids: string[]): Promise<boolean[]> {
+    const wanted = normalizeRemovalIds(ids);
+    if (!wanted.length) return [];
+    // adds and rebuilds of these ids finish first, so a removed model never comes back
+    await this.modelOperations.waitFor(wanted);
+    this.refreshLiveEntries();
+    const records = wanted.map((id) => {
+      const entry = this.modelEntries.get(id) ?? null;
+      return { id, entry, childIds: entry ? [...entry.childIds] : [], removed: false };
+    });
+    this.clearCollisionState([...new Set(records.flatMap((r) => [r.id, ...r.childIds]))]);
+    for (const r of records) sceneEventBus.emit('model:delete:start', { _id: r.id, object: r.entry?.object ?? null, childIds: r.childIds });
+    const facade = this.sceneFacadeManager;
+    for (const r of sortDeepestFirst(records.filter((x) => x.entry), (x) => x.entry!.object)) {
+      // a group taken out earlier in this call took this member with it
+      if (!this.modelEntries.has(r.id)) {
+        r.removed = true;
+        continue;
+      }
+      this.cancelMatrixAnimation(r.id);
+      if (!removeObjectFromScene(facade, r.entry!.object)) continue;
+      dropModelEntry(r.id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
+      for (const id of [r.id, ...r.childIds]) this.collisionPolicyStore.clearOverride(id);
+      r.removed = true;
+    }
+    if (records.some((r) => r.removed)) {
+      this.emitSceneUpdate();
+      await this.waitUpdateRenderComplete();
+    }
+    this.pruneUnusedMeshRegistryEntries();
+    for (const r of records) {
+      if (!r.entry) sceneEventBus.emit('model:delete:error', { _id: r.id, reason: 'model-not-found', object: null, childIds: r.childIds });
+      else if (r.removed) sceneEventBus.emit('model:delete:loaded', { _id: r.id, success: true, object: null, childIds: r.childIds });
+      else sceneEventBus.emit('model:delete:error', { _id: r.id, reason: 'model-remove-failed', object: r.entry.object, childIds: r.childIds });
+    }
+    return records.map((r) => r.removed);
+  }
+
+  /** Takes a root out without events; its supports and collision policies stay. */
+  removeModelRootSilently(id: string): boolean {
+    const entry = this.modelEntries.get(id);
+    if (!entry) return false;
+    const ids = [id, ...entry.childIds];
+    for (const m of ids) this.cancelMatrixAnimation(m);
+    this.clearCollisionState(ids);
+    if (!removeObjectFromScene(this.sceneFacadeManager, entry.object)) return false;
+    dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
+    for (const m of ids) this.loadedModelIds.delete(m);
+    return true;
   }
 
   // ---- selection ----

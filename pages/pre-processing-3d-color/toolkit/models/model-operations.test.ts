@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { boxPayload } from './mesh-payload.test-kit.js';
+import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+
+let h: Harness | null = null;
+let offs: Array<() => void> = [];
+afterEach(() => {
+  offs.forEach((off) => off());
+  offs = [];
+  h?.stop();
+  h = null;
+  vi.restoreAllMocks();
+});
+
+/** A harness that also records the delete events as "name id reason". */
+async function harness() {
+  h = await sdkHarness();
+  const deletes: string[] = [];
+  for (const name of ['model:delete:start', 'model:delete:loaded', 'model:delete:error'] as const)
+    offs.push(sceneEventBus.on(name, (p) => void deletes.push([name, p._id, p.reason ?? (p.object ? 'object' : 'null')].join(' '))));
+  return { ...h, deletes };
+}
+const group = (id: string, members: string[]) => ({ _id: id, _meshId: 'box', matrix: leaf(id, '').matrix, visible: true, opacity: 1, children: members.map((m, i) => leaf(m, 'box', 10 * i)) });
+
+describe('removing models', () => {
+  it.each([
+    ['repeats, empty texts and non-texts count once or not at all', ['a', 'a', '', 1], [true]],
+    ['a lone id not in a list', 'a', []],
+  ])('%s', async (_name, ids, answer) => {
+    const { sdk, deletes } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box', 20)]);
+    expect(await sdk.removeModels(ids as string[])).toEqual(answer);
+    expect(sdk.getModelEntry('a') === null).toBe(answer.length > 0);
+    expect(sdk.getModelEntry('b')).not.toBeNull();
+    if (!answer.length) expect(deletes).toEqual([]);
+  });
+
+  it('an unknown id starts with no object and ends in "model-not-found"', async () => {
+    const { sdk, deletes } = await harness();
+    expect(await sdk.removeModel('ghost')).toBe(false);
+    expect(deletes).toEqual(['model:delete:start ghost null', 'model:delete:error ghost model-not-found']);
+  });
+
+  it('a group and its member in one call: the member goes first, both are answered removed, the runtime goes too', async () => {
+    const { sdk, deletes, scene } = await harness();
+    await sdk.addModels([boxPayload('box')], [group('g', ['m1', 'm2'])]);
+    expect(await sdk.removeModels(['g', 'm1'])).toEqual([true, true]);
+    expect(deletes).toEqual(['model:delete:start g object', 'model:delete:start m1 object', 'model:delete:loaded g null', 'model:delete:loaded m1 null']);
+    expect([sdk.modelEntries.size, sdk.meshRuntimes.size, sdk.meshRegistry.size]).toEqual([0, 0, 0]);
+    expect(scene.children.filter((o) => o.userData?.selectionId)).toEqual([]);
+  });
+
+  it('waits for an add of the same id still running, so the model does not come back; other ids are not held up', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('other', 'box', 50)]);
+    const adding = sdk.addModels([boxPayload('box')], [leaf('a', 'box')]);
+    const [gone, otherGone] = await Promise.all([sdk.removeModel('a'), sdk.removeModel('other')]);
+    await adding;
+    expect([gone, otherGone, sdk.getModelEntry('a'), sdk.getModelEntry('other')]).toEqual([true, true, null, null]);
+    expect(sdk.meshRuntimes.size).toBe(0);
+  });
+});
+
+describe('adding over existing models', () => {
+  it('clear mode "none" replaces a model of the same id without delete events; a member id takes its whole group out', async () => {
+    const { sdk, deletes } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), group('g', ['m1', 'm2'])]);
+    const first = sdk.getModelEntry('a')!.object;
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box', 5), leaf('m1', 'box', 30)], { clearMode: 'none' });
+    expect(deletes).toEqual([]);
+    expect(sdk.getModelEntry('a')!.object).not.toBe(first);
+    expect(sdk.getModelEntry('a')!.object.position.x).toBe(5);
+    expect([sdk.getModelEntry('g'), sdk.getModelEntry('m2'), sdk.getModelEntry('m1')?.parentId]).toEqual([null, null, null]);
+    expect(sdk.getTopLevelModelIds().sort()).toEqual(['a', 'm1']);
+  });
+
+  it('new ids on a registered mesh only append: the registered payload is kept and the others stay put', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box', 3)]);
+    const registered = sdk.meshRegistry.get('box');
+    expect(sdk.isAppendOnlyExistingMeshAdd([leaf('b', 'box')])).toBe(true);
+    expect(sdk.isAppendOnlyExistingMeshAdd([leaf('a', 'box')])).toBe(false);
+    expect(sdk.isAppendOnlyExistingMeshAdd([leaf('b', 'box')], 'all')).toBe(false);
+    await sdk.addModels([boxPayload('box')], [leaf('b', 'box', 9)]);
+    expect(sdk.meshRegistry.get('box')).toBe(registered);
+    expect([sdk.getModelEntry('a')!.object.position.x, sdk.getModelEntry('b')!.object.position.x]).toEqual([3, 9]);
+  });
+});

@@ -23,7 +23,7 @@ import {
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
 import { CollisionController, CollisionPolicyStore } from './collision-state.js';
-import { resolveModelEntryId, splitLeavesAndGroups, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
+import { createModelInfo, resolveModelEntryId, splitLeavesAndGroups, type ModelInfo, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
 import {
   dropModelEntry,
   ModelOperationTracker,
@@ -497,6 +497,112 @@ export class colorModelSdk {
     dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
     for (const m of ids) this.loadedModelIds.delete(m);
     return true;
+  }
+
+  // ---- queries ----
+
+  getModelObject(id: string): Object3D | null {
+    this.refreshLiveEntries();
+    return this.modelEntries.get(id)?.object ?? null;
+  }
+
+  getModelInfo(id: string): ModelInfo | null {
+    this.refreshLiveEntries();
+    const entry = this.modelEntries.get(id);
+    return entry ? createModelInfo(entry, this.modelEntries) : null;
+  }
+
+  getModelInfos(ids: string[]): ModelInfo[] {
+    this.refreshLiveEntries();
+    return (ids ?? []).flatMap((id) => {
+      const entry = this.modelEntries.get(id);
+      return entry ? [createModelInfo(entry, this.modelEntries)] : [];
+    });
+  }
+
+  getAllModelInfos(): ModelInfo[] {
+    this.refreshLiveEntries();
+    return [...this.modelEntries.values()].map((entry) => createModelInfo(entry, this.modelEntries));
+  }
+
+  getSelectedModelInfos(): ModelInfo[] {
+    this.refreshLiveEntries();
+    const picked: ModelEntry[] = [];
+    const push = (entry: ModelEntry | undefined) => entry && this.isEntrySelectedForRuntime(entry) && !picked.includes(entry) && picked.push(entry);
+    for (const id of this.selectedModelOrder) push(this.modelEntries.get(id));
+    for (const entry of this.modelEntries.values()) push(entry);
+    return picked.map((entry) => createModelInfo(entry, this.modelEntries));
+  }
+
+  getMeshLayoutGeometry(meshId: string) {
+    return this.getMeshRuntime(meshId)?.geometryTemplate ?? null;
+  }
+
+  // ---- screenshots ----
+
+  /** Runs after the task queued before it has settled; one failure never blocks the next. */
+  enqueueModelScreenshotTask<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.modelScreenshotQueue.then(task);
+    this.modelScreenshotQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  resolveScreenshotTargetSelectionIds(id: string): string[] {
+    const entry = this.modelEntries.get(id);
+    if (!entry) return [];
+    if (entry.kind !== 'group') return [id];
+    return [...new Set([id, ...entry.childIds.filter((m) => this.modelEntries.has(m))])];
+  }
+
+  getModelScreenShot(id: string, options: Record<string, unknown> = {}): Promise<Blob> {
+    return this.enqueueModelScreenshotTask(async () => {
+      this.refreshLiveEntries();
+      const targets = this.resolveScreenshotTargetSelectionIds(id);
+      if (!targets.length) throw new Error(`[colorModelSdk] Model screenshot target not found: ${id}`);
+      return this.sceneFacadeManager.getModelScreenShot(targets, options);
+    });
+  }
+
+  getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {
+    return this.sceneFacadeManager.getRendererImage(options);
+  }
+
+  // ---- selection by ids and camera ----
+
+  selectModels(ids: string[]): void {
+    this.refreshLiveEntries();
+    const wanted = [...new Set((ids ?? []).filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter(Boolean))];
+    if (!wanted.length) return this.clearSelection();
+    const previous = this.getCurrentSelectedObjects();
+    const roots = new Map<string, Object3D>();
+    for (const id of wanted) {
+      const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
+      if (root && !roots.has(root.uuid)) roots.set(root.uuid, root);
+    }
+    const objects = [...roots.values()];
+    if (!objects.length) return this.clearSelection();
+    if (objects.length === 1) sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
+    else sceneEventBus.emit('objects:select', { objects, previous });
+  }
+
+  clearSelection(): void {
+    // the gizmo, once it exists, lets go of its object here first
+    sceneEventBus.emitObjectDeselect();
+  }
+
+  switchCamera(type: Parameters<SceneFacadeManager['switchCamera']>[0]): void {
+    this.sceneFacadeManager.switchCamera(type);
+  }
+
+  cameraReset(animate = true): void {
+    const slot = this.resolveActivePlatformIndex();
+    if (slot === null) this.sceneFacadeManager.resetPosition(animate);
+    else this.sceneFacadeManager.resetCameraToPlatform(slot, animate);
+  }
+
+  /** Slot 4 is the centre of the 3 × 3 plate layout. */
+  camerapPanoramaReset(slot = 4, animate = true): void {
+    this.sceneFacadeManager.resetCameraToPanorama(slot, animate);
   }
 
   // ---- selection ----

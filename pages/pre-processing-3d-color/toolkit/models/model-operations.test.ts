@@ -87,3 +87,60 @@ describe('adding over existing models', () => {
     expect([sdk.getModelEntry('a')!.object.position.x, sdk.getModelEntry('b')!.object.position.x]).toEqual([3, 9]);
   });
 });
+
+describe('queries, screenshots, selection and camera', () => {
+  it('infos keep the given order and repeats; unknown ids are dropped', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), group('g', ['m1', 'm2'])]);
+    expect(sdk.getModelInfos(['g', 'ghost', 'a', 'a']).map((i) => i._id)).toEqual(['g', 'a', 'a']);
+    expect(sdk.getAllModelInfos().map((i) => i._id).sort()).toEqual(['a', 'g', 'm1', 'm2']);
+    expect([sdk.getModelInfo('ghost'), sdk.getModelObject('ghost')]).toEqual([null, null]);
+    expect(sdk.getMeshLayoutGeometry('box')).not.toBeNull();
+  });
+
+  it('a failed screenshot does not block the next; a group is shot with its members; an unknown id is refused', async () => {
+    const { sdk, facade } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), group('g', ['m1', 'm2'])]);
+    const shots: string[][] = [];
+    vi.spyOn(facade, 'getModelScreenShot').mockImplementation(async (ids) => {
+      shots.push(ids);
+      if (ids[0] === 'a') throw new Error('gpu lost');
+      return new Blob(['png']);
+    });
+    const first = sdk.getModelScreenShot('a');
+    const second = sdk.getModelScreenShot('g');
+    await expect(first).rejects.toThrow('gpu lost');
+    await expect(second).resolves.toBeInstanceOf(Blob);
+    await expect(sdk.getModelScreenShot('ghost')).rejects.toThrow('[colorModelSdk] Model screenshot target not found: ghost');
+    expect(shots).toEqual([['a'], ['g', 'm1', 'm2']]);
+  });
+
+  it('selecting: an unknown id deselects, two members of one group select the group once, two models select both', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), group('g', ['m1', 'm2'])]);
+    const seen: string[] = [];
+    offs.push(sceneEventBus.on('object:select', (p) => void seen.push(`one ${p.object?.userData.selectionId}`)));
+    offs.push(sceneEventBus.on('objects:select', (p) => void seen.push(`many ${p.objects.map((o) => o.userData.selectionId).join(',')}`)));
+    offs.push(sceneEventBus.on('object:deselect', () => void seen.push('none')));
+    sdk.selectModels([' m1', 'm2', 'm1']);
+    expect(sdk.selectedModelOrder).toEqual(['g']);
+    sdk.selectModels(['a', 'g']);
+    sdk.selectModels(['ghost']);
+    sdk.selectModels([]);
+    expect(seen).toEqual(['one g', 'many a,g', 'none', 'none']);
+    expect(sdk.selectedModelOrder).toEqual([]);
+  });
+
+  it.each([
+    ['cameraReset with no plate in any slot goes home', (s: any) => s.cameraReset(), [], ['resetPosition', true]],
+    ['cameraReset with the active plate in slot 1', (s: any) => s.cameraReset(false), [null, { _id: 'P' }], ['resetCameraToPlatform', 1, false]],
+    ['camerapPanoramaReset without arguments', (s: any) => s.camerapPanoramaReset(), [], ['resetCameraToPanorama', 4, true]],
+  ])('%s', async (_name, act, plates, call) => {
+    const { sdk, facade } = await harness();
+    sdk.syncPlatformState({ platformList: plates });
+    const calls: unknown[][] = [];
+    for (const name of ['resetPosition', 'resetCameraToPlatform', 'resetCameraToPanorama'] as const) vi.spyOn(facade, name).mockImplementation((...args: unknown[]) => void calls.push([name, ...args]));
+    act(sdk);
+    expect(calls).toEqual([call]);
+  });
+});

@@ -1,7 +1,7 @@
 // The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
 // mesh registry, runtimes, selection, plates), follows the scene's events, and hands that
 // state to the stateless cores of the other modules through execution contexts built per call.
-import type { Group, Object3D } from 'three';
+import { Box3, Vector3, type Group, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { PARENT_GROUP_TYPE, type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
@@ -48,6 +48,7 @@ import {
   type RuntimeSyncContext,
 } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
+import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
 
 export { runAddModelsPipeline };
@@ -536,6 +537,54 @@ export class colorModelSdk {
 
   getMeshLayoutGeometry(meshId: string) {
     return this.getMeshRuntime(meshId)?.geometryTemplate ?? null;
+  }
+
+  // ---- sizes, scale and height ----
+
+  async getModelBox3Size(ids: string[]): Promise<Array<{ _id: string; size: { x: number; y: number; z: number } | null }>> {
+    this.refreshLiveEntries();
+    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    if (!wanted.length) return [];
+    const known = [...new Set(wanted.filter((id) => this.modelEntries.has(id)))];
+    const boxes = await computeObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
+    const byId = new Map(known.map((id, i) => [id, boxes[i] ?? null]));
+    return wanted.map((id) => {
+      const size = byId.get(id)?.getSize(new Vector3());
+      return { _id: id, size: size && size.x > 0 && size.y > 0 && size.z > 0 ? { x: size.x, y: size.y, z: size.z } : null };
+    });
+  }
+
+  async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
+    this.refreshLiveEntries();
+    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
+    const union = new Box3();
+    if (objects.length) for (const box of await computeObjectWorldBoxes(objects)) if (box && !box.isEmpty()) union.union(box);
+    if (union.isEmpty()) return { x: 0, y: 0, z: 0 };
+    const size = union.getSize(new Vector3());
+    return { x: size.x, y: size.y, z: size.z };
+  }
+
+  /** The largest uniform factor that still fits the model on the plate, 6.2 mm short of each side. */
+  async adaptiveScale(id: string, plate: { x: number; y: number; z: number }): Promise<number> {
+    this.refreshLiveEntries();
+    const entry = this.modelEntries.get(id);
+    if (!entry) throw new Error(`[colorModelSdk] Model not found: ${id}`);
+    const box = await computeProxyBoundingBox(entry.object);
+    if (!box) throw new Error(`[colorModelSdk] Failed to calculate bounding box for model: ${id}`);
+    const size = box.getSize(new Vector3());
+    if (!(size.x > 0 && size.y > 0 && size.z > 0)) throw new Error(`[colorModelSdk] Invalid bounding box size for model: ${id}`);
+    const room = [plate?.x, plate?.y, plate?.z].map((side) => Number(side) - 6.2);
+    if (!room.every((r) => r > 0)) throw new Error('[colorModelSdk] Invalid platform size for adaptive scale');
+    return Math.min(room[0]! / size.x, room[1]! / size.y, room[2]! / size.z);
+  }
+
+  calculateZ(id: string): Promise<number> {
+    return calculateModelZ(this.createModelBoundsExecutionContext(), id);
+  }
+
+  checkObjectZAxis(ids: string[], includeSupports = true): Promise<boolean> {
+    return checkModelsWithinHeight(this.createModelBoundsExecutionContext(), ids, includeSupports);
   }
 
   // ---- screenshots ----

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoxGeometry, Mesh, MeshBasicMaterial, Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
+import { computeObjectWorldBoxes } from './model-world-boxes.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
 
@@ -142,5 +144,57 @@ describe('queries, screenshots, selection and camera', () => {
     for (const name of ['resetPosition', 'resetCameraToPlatform', 'resetCameraToPanorama'] as const) vi.spyOn(facade, name).mockImplementation((...args: unknown[]) => void calls.push([name, ...args]));
     act(sdk);
     expect(calls).toEqual([call]);
+  });
+});
+
+describe('world boxes, scale and build height', () => {
+  /** A leaf whose world matrix scales the 10 mm box by s and places it at t. */
+  const placed = (id: string, [sx, sy, sz]: number[], [x, y, z]: number[]) => leaf(id, 'box', 0, { matrix: [sx, 0, 0, 0, 0, sy, 0, 0, 0, 0, sz, 0, x, y, z, 1] });
+  const plateBox = (top: number) => {
+    const o = new Object3D();
+    o.userData = { type: 'platformBoxHelper', cameraSafetyBounds: { min: [0, 0, 0], max: [200, 200, top] } };
+    return o;
+  };
+
+  it('sizes: per id with null for an unknown one, repeats kept; the union of a list; nothing gives zero', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [placed('a', [10, 5, 2], [0, 0, 0]), placed('b', [1, 1, 1], [100, 0, 0])], { keepOriginalPosition: true });
+    expect(await sdk.getModelBox3Size(['a', 'ghost', 'a'])).toEqual([
+      { _id: 'a', size: { x: 100, y: 50, z: 20 } },
+      { _id: 'ghost', size: null },
+      { _id: 'a', size: { x: 100, y: 50, z: 20 } },
+    ]);
+    expect(await sdk.getAllModelBox3Size(['a', 'b'])).toEqual({ x: 155, y: 50, z: 20 });
+    expect(await sdk.getAllModelBox3Size([])).toEqual({ x: 0, y: 0, z: 0 });
+    expect(await sdk.getModelBox3Size([])).toEqual([]);
+  });
+
+  it('adaptiveScale fits 100 × 50 × 20 on a 200 mm cube at 1.938 and refuses what it cannot measure', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [placed('a', [10, 5, 2], [0, 0, 0])]);
+    expect(await sdk.adaptiveScale('a', { x: 200, y: 200, z: 200 })).toBeCloseTo(1.938, 9);
+    await expect(sdk.adaptiveScale('a', { x: 200, y: 6.2, z: 200 })).rejects.toThrow('[colorModelSdk] Invalid platform size for adaptive scale');
+    await expect(sdk.adaptiveScale('ghost', { x: 200, y: 200, z: 200 })).rejects.toThrow('[colorModelSdk] Model not found: ghost');
+  });
+
+  it.each([
+    ['a top of 215.009 passes under a plate top lowered to 215', 210.009, true, true],
+    ['a top of 215.01 fails', 210.01, true, false],
+    ['no plate box fails', 0, false, false],
+  ])('%s', async (_name, z, withPlate, answer) => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [placed('a', [1, 1, 1], [50, 50, z])], { keepOriginalPosition: true });
+    if (withPlate) sdk.platformHelperObjects = [plateBox(220)];
+    expect(await sdk.checkObjectZAxis(['a'])).toBe(answer);
+  });
+
+  it('with no models the height check passes; Z is the position over the box bottom; a model without proxies has no box', async () => {
+    const { sdk } = await harness();
+    sdk.platformHelperObjects = [plateBox(220)];
+    expect(await sdk.checkObjectZAxis([])).toBe(true);
+    await sdk.addModels([boxPayload('box')], [placed('a', [1, 1, 2], [0, 0, 12])], { keepOriginalPosition: true });
+    expect(await sdk.calculateZ('a')).toBeCloseTo(10, 9);
+    const bare = new Mesh(new BoxGeometry(1, 1, 1), new MeshBasicMaterial());
+    expect((await computeObjectWorldBoxes([sdk.getModelObject('a'), bare])).map((b) => b && b.max.z)).toEqual([22, null]);
   });
 });

@@ -1,7 +1,7 @@
 // The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
 // mesh registry, runtimes, selection, plates), follows the scene's events, and hands that
 // state to the stateless cores of the other modules through execution contexts built per call.
-import { Box3, Vector3, type Group, type Object3D } from 'three';
+import { Box3, Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { PARENT_GROUP_TYPE, type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
@@ -50,6 +50,18 @@ import {
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
 import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
+import {
+  addSupportsInternal,
+  deleteSupportsInternal,
+  eulerDegreesOf,
+  resolveObjectModelId,
+  SupportRegistry,
+  toSupportInfo,
+  toSupportPayload,
+  type AddSupportsResult,
+  type SupportPayload,
+} from './supports.js';
+import { loadSupportStl } from '../scene/materials.js';
 
 export { runAddModelsPipeline };
 
@@ -119,6 +131,10 @@ export class colorModelSdk {
   platformListReady = false;
   externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
   readonly modelOperations = new ModelOperationTracker();
+  readonly supportRegistry = new SupportRegistry();
+  private readonly loadingSupportIds = new Set<string>();
+  /** Reads a support's STL into a geometry; replaced where no file can be fetched. */
+  loadSupportGeometry: (support: SupportPayload) => Promise<BufferGeometry> = (support) => loadSupportStl(support);
   private livePass = 0;
 
   private constructor() {
@@ -420,6 +436,7 @@ export class colorModelSdk {
     const ordered = sortDeepestFirst([...roots.values()], (e) => e.object);
     const affected = [...new Set(ordered.flatMap((e) => [e._id, ...e.childIds]))];
     this.clearCollisionState(affected);
+    await this.deleteSupportsByOwnerIds(affected, false);
     const facade = this.sceneFacadeManager;
     let removedAny = false;
     for (const root of ordered) {
@@ -459,7 +476,9 @@ export class colorModelSdk {
       const entry = this.modelEntries.get(id) ?? null;
       return { id, entry, childIds: entry ? [...entry.childIds] : [], removed: false };
     });
-    this.clearCollisionState([...new Set(records.flatMap((r) => [r.id, ...r.childIds]))]);
+    const owners = [...new Set(records.flatMap((r) => [r.id, ...r.childIds]))];
+    this.clearCollisionState(owners);
+    await this.deleteSupportsByOwnerIds(owners, true);
     for (const r of records) sceneEventBus.emit('model:delete:start', { _id: r.id, object: r.entry?.object ?? null, childIds: r.childIds });
     const facade = this.sceneFacadeManager;
     for (const r of sortDeepestFirst(records.filter((x) => x.entry), (x) => x.entry!.object)) {
@@ -498,6 +517,134 @@ export class colorModelSdk {
     dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
     for (const m of ids) this.loadedModelIds.delete(m);
     return true;
+  }
+
+  // ---- supports ----
+
+  addSupports(supports: SupportPayload[]): Promise<AddSupportsResult> {
+    const facade = this.sceneFacadeManager;
+    return addSupportsInternal(
+      {
+        registry: this.supportRegistry,
+        addModel: (o) => facade.addModel(o),
+        removeModel: (o) => facade.removeModel(o),
+        waitForSupportOwnerLoaded: (owner) => this.waitForSupportOwnerLoaded(owner),
+        waitObjectRenderComplete: (uuid) => this.waitObjectRenderComplete(uuid),
+        loadStl: (support) => this.loadSupportGeometry(support),
+      },
+      supports,
+      this.loadingSupportIds,
+    );
+  }
+
+  deleteSupports(ids: string | string[]) {
+    return this.deleteSupportsInternal(Array.isArray(ids) ? ids : [ids], true);
+  }
+
+  async deleteSupportsByOwnerIds(ownerIds: string[], emitEvents = true) {
+    const owners = (ownerIds ?? []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    const ids = this.supportRegistry.getSupportIdsByOwnerIds(owners);
+    if (!ids.length) return { deletedSupportIds: [] as string[], skippedSupportIds: [] as string[] };
+    return this.deleteSupportsInternal(ids, emitEvents);
+  }
+
+  deleteSupportsInternal(ids: string[], emitEvents: boolean) {
+    const facade = this.sceneFacadeManager;
+    return deleteSupportsInternal(
+      {
+        registry: this.supportRegistry,
+        removeModel: (o) => facade.removeModel(o),
+        clearCollisionState: (list) => this.clearCollisionState(list),
+        clearCollisionPolicyOverride: (id) => void this.collisionPolicyStore.clearOverride(id),
+        afterRemoval: () => this.waitUpdateRenderComplete(),
+      },
+      ids,
+      emitEvents,
+    );
+  }
+
+  getSupportById(id: string): SupportPayload | null {
+    const entry = typeof id === 'string' && id ? this.supportRegistry.get(id) : null;
+    return entry ? toSupportPayload(entry) : null;
+  }
+
+  private ownerIdList(owners?: string | string[]): string[] | null {
+    if (owners === undefined) return null;
+    return (Array.isArray(owners) ? owners : [owners]).filter((id): id is string => typeof id === 'string' && id.length > 0);
+  }
+
+  getSupports(owners?: string | string[]): SupportPayload[] {
+    const ids = this.ownerIdList(owners);
+    return (ids ? this.supportRegistry.getByOwnerIds(ids) : this.supportRegistry.getAll()).map(toSupportPayload);
+  }
+
+  hasSupports(owners?: string | string[]): boolean {
+    const ids = this.ownerIdList(owners);
+    return ids ? this.supportRegistry.hasSupports(ids) : this.supportRegistry.size() > 0;
+  }
+
+  checkSupport(listener: (payload: never) => void): () => void {
+    return sdkEventFacade.onEvent('support:check', listener);
+  }
+
+  toSupportInfo(mesh: Object3D, owner: string) {
+    return toSupportInfo(mesh, owner);
+  }
+
+  /** The owner's scene object once it has loaded; after the time-out whatever exists then. */
+  waitForSupportOwnerLoaded(ownerId: string, timeoutMs = 10000): Promise<Object3D | null> {
+    if (this.loadedModelIds.has(ownerId)) return Promise.resolve(this.getModelObject(ownerId));
+    const existing = this.getModelObject(ownerId);
+    if (existing) return Promise.resolve(existing);
+    return new Promise((resolve) => {
+      const finish = (object: Object3D | null) => {
+        off();
+        clearTimeout(timer);
+        resolve(object);
+      };
+      const off = sceneEventBus.on('model:load:loaded', (record) => {
+        if (record?._id !== ownerId) return;
+        const object = this.getModelObject(ownerId);
+        if (object) finish(object);
+      });
+      const timer = setTimeout(() => finish(this.getModelObject(ownerId)), timeoutMs);
+    });
+  }
+
+  expandSupportOwnerObjects(objects: Object3D[]): Object3D[] {
+    const seen = new Set<Object3D>();
+    for (const object of objects ?? []) if (object) preOrder(object, (o) => o.userData?.[MODEL_TYPE_KEY] !== 'support' && seen.add(o));
+    const all = [...seen];
+    const owning = all.filter((o) => this.supportRegistry.hasSupports([resolveObjectModelId(o) ?? '']));
+    return owning.length ? owning : all;
+  }
+
+  syncSupportsForOwnerObjects(objects: Object3D[], workerMode: boolean): Mesh[] {
+    if (!this.supportRegistry.size()) return [];
+    const meshes = this.supportRegistry.syncForOwnerObjects(this.expandSupportOwnerObjects(objects));
+    if (!meshes.length) return meshes;
+    if (!workerMode) {
+      this.facadeOrNull?.requestRenderOnDemand();
+      return meshes;
+    }
+    const posts = this.posts();
+    for (const mesh of meshes) {
+      const { x, y, z } = mesh.position;
+      posts.postSetTransform({ uuid: mesh.uuid, position: { x, y, z }, rotation: (([rx, ry, rz]) => ({ x: rx, y: ry, z: rz }))(eulerDegreesOf(mesh)), scale: { x: 1, y: 1, z: 1 } });
+      posts.postSetVisible({ uuid: mesh.uuid, visible: mesh.visible });
+      const transmission = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).some((m) => ((m as { transmission?: number }).transmission ?? 0) > 0);
+      if (transmission) {
+        mesh.userData.workerSyncedOpacity = 1;
+        continue;
+      }
+      const opacity = typeof mesh.userData.sdkOpacity === 'number' ? mesh.userData.sdkOpacity : 1;
+      const last = mesh.userData.workerSyncedOpacity;
+      if (typeof last !== 'number' || Math.abs(last - opacity) > 1e-4) {
+        posts.postSetOpacity({ uuid: mesh.uuid, opacity });
+        mesh.userData.workerSyncedOpacity = opacity;
+      }
+    }
+    return meshes;
   }
 
   // ---- queries ----
@@ -841,7 +988,10 @@ export class colorModelSdk {
       if (uuid) this.posts().postSetTransform({ uuid, position: { x, y, z }, rotation: getRotationDegrees(object), scale: { x: s.x, y: s.y, z: s.z } });
     }
     syncInstancedObjectTransform(facade, object);
-    if (object.userData?.[MODEL_TYPE_KEY] !== 'support') this.spatialHashGrid.scheduleUpsertObject(object);
+    if (object.userData?.[MODEL_TYPE_KEY] !== 'support') {
+      this.spatialHashGrid.scheduleUpsertObject(object);
+      this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
+    }
   }
 
   // ---- waits ----
@@ -1000,7 +1150,7 @@ export class colorModelSdk {
       getModelEntry: (id: string) => this.getModelEntry(id),
       getTopLevelModelIds: () => this.getTopLevelModelIds(),
       getPlatformBoxHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
     };
   }
 
@@ -1013,7 +1163,7 @@ export class colorModelSdk {
       getPlatformHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
       getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
       getPlatformList: () => this.platformList,
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
     };
   }
 
@@ -1023,9 +1173,9 @@ export class colorModelSdk {
       getModelEntry: (id: string) => this.getModelEntry(id),
       getLeafModelIds: () => this.getLeafModelIds(),
       getMeshRuntime: (key: string) => this.getMeshRuntime(key),
-      getSupportEntry: (_id: string) => null,
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
-      getAllSupportIds: () => [] as string[],
+      getSupportEntry: (id: string) => this.supportRegistry.get(id),
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
+      getAllSupportIds: () => this.supportRegistry.getAll().map((e) => e.support._id),
       resolveCollisionPolicy: (id: string) => this.collisionPolicyStore.resolve(id),
       getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
       getPlatformList: () => this.platformList,
@@ -1102,11 +1252,18 @@ export class colorModelSdk {
     sceneEventBus.on('model:load:loaded', (record) => {
       if (record?._id) this.loadedModelIds.add(record._id);
     });
+    sceneEventBus.on('scene:init:start', () => this.supportRegistry.clear());
     sceneEventBus.on('model:delete:loaded', (payload) => {
       const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
       this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
       for (const id of gone) this.loadedModelIds.delete(id as string);
+      if (this.supportRegistry.hasSupports([...gone] as string[])) void this.deleteSupportsByOwnerIds([...gone] as string[], true);
+    });
+    sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));
+    sceneEventBus.on('object:transform', (payload) => {
+      const object = payload?.object;
+      if (object && object.userData?.[MODEL_TYPE_KEY] !== 'support') this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
     });
   }
 

@@ -85,6 +85,8 @@ export function resetSdk(sdk: colorModelSdk): void {
   sdk.modelEntries.clear();
   sdk.meshRegistry.clear();
   sdk.spatialHashGrid.clear();
+  sdk.supportRegistry.clear();
+  sdk.loadedModelIds.clear();
   sdk.selectedModelOrder = [];
   sdk.selectedLiveObjects = [];
   sdk.platformList = [];

@@ -48,6 +48,7 @@ import {
   type RuntimeSyncContext,
 } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
+import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
 import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
 import {
@@ -517,6 +518,41 @@ export class colorModelSdk {
     dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
     for (const m of ids) this.loadedModelIds.delete(m);
     return true;
+  }
+
+  // ---- updates ----
+
+  async normalizeExternalModelUpdatePayloads(payloads: ModelUpdatePayload[]): Promise<ModelUpdatePayload[]> {
+    if (!this.externalModelUpdateNormalizer || !payloads.length) return payloads;
+    return (await this.externalModelUpdateNormalizer(payloads)) as ModelUpdatePayload[];
+  }
+
+  updateModel(payload: ModelUpdatePayload): Promise<ModelUpdateResult> {
+    const ids = typeof payload?._id === 'string' ? [payload._id] : [];
+    return this.modelOperations.track(
+      ids,
+      this.runMeshRegistryOperation(async () => {
+        const [normalized] = await this.normalizeExternalModelUpdatePayloads([payload]);
+        const result = await updateSingleModel(this.createModelUpdateExecutionContext(), normalized ?? payload);
+        this.refreshAndSyncOutlineSelectionIds();
+        return result;
+      }),
+    );
+  }
+
+  updateModels(payloads: ModelUpdatePayload | ModelUpdatePayload[], options: { isAnimation?: boolean } = { isAnimation: true }): Promise<ModelUpdateResult[]> {
+    const list = Array.isArray(payloads) ? payloads : [payloads];
+    if (!list.length) return Promise.resolve([]);
+    const ids = list.flatMap((p) => [p?._id, ...(p?.children ?? []).map((c) => c?._id)]).filter((id): id is string => typeof id === 'string');
+    return this.modelOperations.track(
+      ids,
+      this.runMeshRegistryOperation(async () => {
+        const normalized = await this.normalizeExternalModelUpdatePayloads(list);
+        const results = await updateModelsInternal(this.createModelUpdateExecutionContext(), normalized, options);
+        this.refreshAndSyncOutlineSelectionIds();
+        return results;
+      }),
+    );
   }
 
   // ---- supports ----

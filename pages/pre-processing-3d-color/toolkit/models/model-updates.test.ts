@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Vector3 } from 'three';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { getObjectStatus } from '../scene/object-keys.js';
+import { boxPayload } from './mesh-payload.test-kit.js';
+import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+
+let h: Harness | null = null;
+let offs: Array<() => void> = [];
+afterEach(() => {
+  offs.forEach((off) => off());
+  offs = [];
+  h?.stop();
+  h = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const NAMES = ['model:update:batch:start', 'model:update:start', 'model:update:applied', 'model:update:error', 'model:update:loaded', 'model:update:batch:complete', 'model:update:complete', 'model:update:animation:start', 'model:update:animation:complete', 'model:update:animation:interrupt'] as const;
+async function harness() {
+  h = await sdkHarness();
+  const log: string[] = [];
+  for (const name of NAMES) offs.push(sceneEventBus.on(name, (p: any) => void log.push(`${name.replace('model:update:', '')} ${p._id ?? p.ids?.join(',')}`)));
+  await h.sdk.addModels(
+    [boxPayload('box')],
+    [leaf('a', 'box', 0), leaf('b', 'box', 30), { _id: 'g', _meshId: 'box', matrix: leaf('g', '').matrix, visible: true, opacity: 1, status: 'loaded', children: [leaf('m1', 'box', 60), leaf('m2', 'box', 90)] }],
+    { keepOriginalPosition: true },
+  );
+  log.length = 0;
+  return { ...h, log };
+}
+const worldX = (o: { getWorldPosition(v: Vector3): Vector3 }) => Math.round(o.getWorldPosition(new Vector3()).x * 1e6) / 1e6;
+
+describe('updating models', () => {
+  it('an empty list answers at once without events; an unknown id ends in "model-not-found" with counts 0 and 1', async () => {
+    const { sdk, log } = await harness();
+    const complete = vi.fn();
+    offs.push(sceneEventBus.on('model:update:complete', complete));
+    expect(await sdk.updateModels([])).toEqual([]);
+    expect(log).toEqual([]);
+    expect(await sdk.updateModel({ _id: 'ghost', visible: false })).toMatchObject({ success: false, reason: 'model-not-found' });
+    expect(log).toEqual(['start ghost', 'applied ghost', 'error ghost', 'complete ghost']);
+    expect(complete.mock.calls[0]![0]).toMatchObject({ source: 'updateModel', successCount: 0, failureCount: 1, hadAnimation: false });
+  });
+
+  it('a group without children hides its members; "imported" is ignored for a loaded group; children with an ink change no ink of the group', async () => {
+    const { sdk } = await harness();
+    const results = await sdk.updateModels([{ _id: 'g', visible: false, status: 'imported' }], { isAnimation: false });
+    expect(results.map((r) => [r._id, r.updatedFields])).toEqual([
+      ['g', ['visible']],
+      ['m1', ['visible']],
+      ['m2', ['visible']],
+    ]);
+    expect([getObjectStatus(sdk.getModelObject('g')), getObjectStatus(sdk.getModelObject('m1'))]).toEqual(['loaded', 'loaded']);
+    const withChildren = await sdk.updateModels([{ _id: 'g', inkType: 'TRANSPARENT', name: 'G', children: [{ _id: 'm1', name: 'one' }] }], { isAnimation: false });
+    expect(withChildren.map((r) => [r._id, r.updatedFields, r.skippedFields])).toEqual([
+      ['g', ['name'], []],
+      ['m1', ['name'], []],
+    ]);
+  });
+
+  it('a matrix wins over a position; [0, 0, π/2] turns about world Z in place; no animation events without animation', async () => {
+    const { sdk, log } = await harness();
+    const m = leaf('', '', 7).matrix;
+    const [r] = await sdk.updateModels({ _id: 'a', matrix: m, position: [99, 0, 0] }, { isAnimation: false });
+    expect([r!.updatedFields, worldX(sdk.getModelObject('a')!)]).toEqual([['matrix'], 7]);
+    await sdk.updateModels({ _id: 'b', rotation: [0, 0, Math.PI / 2] }, { isAnimation: false });
+    const b = sdk.getModelObject('b')!;
+    const xAxis = new Vector3(1, 0, 0).transformDirection(b.matrixWorld);
+    expect([worldX(b), Math.round(xAxis.y * 1e6) / 1e6]).toEqual([30, 1]);
+    expect(log.some((l) => l.startsWith('animation'))).toBe(false);
+  });
+
+  it('a second batch interrupts the first animation, and the first batch ends only after the second completes', async () => {
+    vi.useFakeTimers();
+    const { sdk, log } = await harness();
+    const first = sdk.updateModels({ _id: 'a', position: [10, 0, 0] });
+    await vi.advanceTimersByTimeAsync(100);
+    const second = sdk.updateModels({ _id: 'a', position: [20, 0, 0] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    const order = log.filter((l) => l.startsWith('animation') || l.startsWith('complete'));
+    expect(order).toEqual(['animation:start a', 'animation:interrupt a', 'animation:start a', 'animation:complete a', 'complete a', 'complete a']);
+    expect(worldX(sdk.getModelObject('a')!)).toBe(20);
+  });
+
+  it('mesh and ink changes that this build does not carry out are reported skipped, and the result fails', async () => {
+    const { sdk } = await harness();
+    const [r] = await sdk.updateModels({ _id: 'a', inkType: 'transparent' }, { isAnimation: false });
+    expect(r).toMatchObject({ success: false, skippedFields: ['inkType'], reason: 'ink-type-update-not-supported' });
+  });
+});

@@ -12,7 +12,10 @@ import {
   EXTERNAL_STATUS_KEY,
   formatInstanceSelectionToken,
   getObjectInkType,
+  getObjectStatus,
   getRotationDegrees,
+  getWorldMatrixArray,
+  readObjectOpacity,
   getSelectionId,
   getSelectionTargetId,
   isObjectSelected,
@@ -518,6 +521,57 @@ export class colorModelSdk {
     dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
     for (const m of ids) this.loadedModelIds.delete(m);
     return true;
+  }
+
+  // ---- recreation through the add path ----
+
+  /** A model record that re-creates the entry's current state. */
+  createLeafModelPayloadFromEntry(entry: ModelEntry, mesh: NormalizedMeshPayload | null | undefined, meshId = entry._meshId): ModelPayload & { fileType: string } {
+    const object = entry.object;
+    const data = object.userData ?? {};
+    const name = text(object.name);
+    const storedType = data.meshFileType === 'stl' || data.meshFileType === 'nbm' ? data.meshFileType : null;
+    return {
+      _id: entry._id,
+      _meshId: meshId,
+      name: name ?? entry._id,
+      fileType: text(mesh?.attr?.type) ?? storedType ?? 'nbm',
+      fileName: text(data.fileName) ?? name ?? entry._id,
+      matrix: getWorldMatrixArray(object),
+      visible: object.visible !== false,
+      opacity: readObjectOpacity(object),
+      selected: isObjectSelected(object),
+      status: getObjectStatus(object) ?? 'imported',
+      inkType: getObjectInkType(object),
+    } as ModelPayload & { fileType: string };
+  }
+
+  /** Gives a leaf a new mesh under the same id; a failed re-add puts the previous model back. */
+  async recreateLeafModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    if (!entry || entry.kind !== 'leaf' || entry.childIds.length) return false;
+    // a member of a group takes its whole group with it; that path is not built yet
+    if (entry.parentId !== null) return false;
+    const previous = this.meshRegistry.get(entry._meshId) ?? null;
+    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous ?? mesh), children: [] };
+    const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
+    if (!this.removeModelRootSilently(entry._id)) return false;
+    const options = { clearMode: 'none', modelType: 'model' };
+    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
+    try {
+      const result = await this.addModelsInternal([mesh], [next], options, 'sdk-update-rebuild', pipeline);
+      if (result.createdModelIds.includes(entry._id)) return true;
+      if (this.modelEntries.has(entry._id)) this.removeModelRootSilently(entry._id);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to recreate leaf model via add path, try rollback.', error);
+    }
+    if (previous) {
+      try {
+        await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
+      } catch (error) {
+        console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
+      }
+    }
+    return false;
   }
 
   // ---- updates ----
@@ -1167,6 +1221,7 @@ export class colorModelSdk {
       rebuildMeshRuntime: (key: string, inputs: Parameters<typeof rebuildMeshRuntime>[2]) => rebuildMeshRuntime(rebuild(), key, inputs),
       replaceSingleRuntimeTemplates: (key: string, inputs: Parameters<typeof replaceSingleRuntimeTemplates>[2]) => replaceSingleRuntimeTemplates(rebuild(), key, inputs),
       reassignLeafMeshRuntime: (entry: ModelEntry, key: string, inputs: Parameters<typeof moveLeafToRuntime>[3]) => moveLeafToRuntime(rebuild(), entry, key, inputs),
+      recreateLeafModelViaAddPath: (entry: ModelEntry, payload: NormalizedMeshPayload) => this.recreateLeafModelViaAddPath(entry, payload),
     };
   }
 

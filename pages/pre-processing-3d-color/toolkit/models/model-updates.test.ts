@@ -4,6 +4,7 @@ import { sceneEventBus } from '../events/scene-event-bus.js';
 import { getObjectStatus } from '../scene/object-keys.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
 
 let h: Harness | null = null;
 let offs: Array<() => void> = [];
@@ -84,9 +85,36 @@ describe('updating models', () => {
     expect(worldX(sdk.getModelObject('a')!)).toBe(20);
   });
 
-  it('mesh and ink changes that this build does not carry out are reported skipped, and the result fails', async () => {
+  it('an ink change moves one of three alone; an own geometry gives it a runtime of its own; unknown meshes and inks are skipped', async () => {
     const { sdk } = await harness();
-    const [r] = await sdk.updateModels({ _id: 'a', inkType: 'transparent' }, { isAnimation: false });
-    expect(r).toMatchObject({ success: false, skippedFields: ['inkType'], reason: 'ink-type-update-not-supported' });
+    const models = (key: string) => sdk.meshRuntimes.get(key)?.modelIds ?? [];
+    const registered = sdk.meshRegistry.get('box')!;
+    sdk.meshRegistry.delete('box');
+    const [unregistered] = await sdk.updateModels({ _id: 'm2', inkType: 'TRANSPARENT', visible: true }, { isAnimation: false });
+    expect(unregistered).toMatchObject({ success: true, updatedFields: ['visible'], skippedFields: ['inkType'], reason: 'ink-type-update-not-supported' });
+    sdk.meshRegistry.set('box', registered);
+    const [ink] = await sdk.updateModels({ _id: 'a', inkType: 'transparent' }, { isAnimation: false });
+    expect([ink!.updatedFields, models('box__material__transparent'), models('box').includes('a')]).toEqual([['inkType'], ['a'], false]);
+    const [own] = await sdk.updateModels({ _id: 'b', geometry: [new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), new Uint32Array([0, 1, 2])] }, { isAnimation: false });
+    expect([own!.updatedFields, models('box__split__b')]).toEqual([['geometry'], ['b']]);
+    const [lost] = await sdk.updateModels({ _id: 'm1', _meshId: 'nowhere' }, { isAnimation: false });
+    expect(lost).toMatchObject({ success: false, skippedFields: ['_meshId'], reason: 'target-mesh-not-found' });
+  });
+
+  it('a new mesh recreates the model under its id; a failed re-add rolls back and answers false; an inferred mesh is only registered', async () => {
+    const { sdk } = await harness();
+    const [swapped] = await sdk.updateModels({ _id: 'a', mesh: boxPayload('big', 20) }, { isAnimation: false });
+    expect([swapped!.updatedFields, sdk.getModelEntry('a')!._meshId]).toEqual([['_meshId', 'geometry', 'material'], 'big']);
+    const add = vi.spyOn(sdk, 'addModelsInternal');
+    add.mockRejectedValueOnce(new Error('gpu lost'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [failed] = await sdk.updateModels({ _id: 'b', mesh: boxPayload('other', 4) }, { isAnimation: false });
+    expect(add.mock.calls.map((c) => c[3])).toEqual(['sdk-update-rebuild', 'sdk-update-rollback']);
+    expect([failed!.success, failed!.reason, sdk.getModelEntry('b')!._meshId, sdk.getModelEntry('b')!.object.position.x]).toEqual([false, 'mesh-id-rebinding-failed', 'box', 30]);
+    add.mockClear();
+    const entry = sdk.getModelEntry('b')!;
+    expect(await sdk.recreateLeafModelViaAddPath({ ...entry, _meshId: 'unregistered' }, sdk.meshRegistry.get('big')!)).toBe(true);
+    const inferred = await sdk.updateModels({ _id: 'm1', mesh: boxPayload('fresh'), _meshId: 'box', [INFERRED_MODEL_UPDATE_MESH]: true } as never, { isAnimation: false });
+    expect([inferred[0]!.updatedFields, sdk.getModelEntry('m1')!._meshId]).toEqual([[], 'box']);
   });
 });

@@ -3,8 +3,11 @@
 import { Easing, Tween } from '@tweenjs/tween.js';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { sceneEventBus, type ModelUpdateResultPayload } from '../events/scene-event-bus.js';
-import { EXTERNAL_SELECTED_KEY, getObjectStatus, normalizeInkType } from '../scene/object-keys.js';
-import { applyWorldMatrix, type ModelEntry } from './mesh-payload.js';
+import type { BufferGeometry, Material } from 'three';
+import { createBoxProxyGeometry, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_SELECTED_KEY, EXTERNAL_STATUS_KEY, getObjectStatus, isObjectSelected, normalizeInkType, readObjectOpacity, toMeshRuntimeKey, type InkType } from '../scene/object-keys.js';
+import { applyWorldMatrix, createMeshMaterial, geometryFromArrays, normalizeMeshPayload, type MeshPayload, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
+import type { MeshRuntime, RuntimeOverrides } from './mesh-runtime.js';
+import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
 
 export type ModelUpdatePayload = Record<string, any> & { _id: string; children?: ModelUpdatePayload[] };
 
@@ -18,6 +21,10 @@ export interface ModelUpdateResult {
 
 export interface ModelUpdateContext {
   modelEntries: Map<string, ModelEntry>;
+  meshRegistry: Map<string, NormalizedMeshPayload>;
+  meshRuntimes: Map<string, MeshRuntime>;
+  reassignLeafMeshRuntime(entry: ModelEntry, key: string, inputs: RuntimeOverrides): boolean;
+  recreateLeafModelViaAddPath(entry: ModelEntry, payload: NormalizedMeshPayload): Promise<boolean>;
   activeMatrixTweens: Map<string, { kill(): void }>;
   matrixAnimationTokens: Map<string, unknown>;
   matrixAnimationSettles: Map<string, unknown>;
@@ -125,14 +132,119 @@ function skip(result: ModelUpdateResult, field: string, reason: string): void {
   result.reason ??= reason;
 }
 
-/** Mesh, geometry, material and ink changes are not carried out here: each one asked is reported skipped. */
-export function markUnappliedMeshFields(entry: ModelEntry, payload: ModelUpdatePayload, result: ModelUpdateResult): void {
-  const targetMesh = resolveTargetMeshId(payload);
-  const targetInk = payload.inkType !== undefined ? normalizeInkType(payload.inkType) : payload.model?.inkType !== undefined ? normalizeInkType(payload.model.inkType) : normalizeInkType(entry.inkType);
-  if (targetMesh && targetMesh !== entry._meshId) skip(result, '_meshId', 'mesh-id-rebinding-failed');
-  if (has(payload, 'geometry')) skip(result, 'geometry', 'geometry-update-not-supported');
-  if (has(payload, 'material')) skip(result, 'material', 'material-update-not-supported');
-  if (targetInk !== normalizeInkType(entry.inkType)) skip(result, 'inkType', 'ink-type-update-not-supported');
+export interface ModelUpdateAnalysis {
+  currentInkType: InkType;
+  targetInkType: InkType;
+  targetMeshId: string | null;
+  meshIdChanged: boolean;
+  inkTypeChanged: boolean;
+  hasMeshPayload: boolean;
+  hasGeometryUpdate: boolean;
+  hasMaterialUpdate: boolean;
+}
+
+export function analyzeModelUpdate(entry: ModelEntry, payload: ModelUpdatePayload): ModelUpdateAnalysis {
+  const currentInkType = normalizeInkType(entry.inkType);
+  const targetInkType = payload.inkType !== undefined ? normalizeInkType(payload.inkType) : payload.model?.inkType !== undefined ? normalizeInkType(payload.model.inkType) : currentInkType;
+  const targetMeshId = resolveTargetMeshId(payload);
+  const hasMeshPayload = !!payload.mesh && payload[INFERRED_MODEL_UPDATE_MESH as never] !== true;
+  return {
+    currentInkType,
+    targetInkType,
+    targetMeshId,
+    meshIdChanged: !!targetMeshId && targetMeshId !== entry._meshId,
+    inkTypeChanged: targetInkType !== currentInkType,
+    hasMeshPayload,
+    hasGeometryUpdate: hasMeshPayload || has(payload, 'geometry'),
+    hasMaterialUpdate: hasMeshPayload || has(payload, 'material'),
+  };
+}
+
+/**
+ * Mesh-level changes: a new mesh through recreation on the add path (rolled back when it
+ * fails), an ink change or an own geometry by moving the leaf to another runtime.
+ */
+export async function applyLeafMeshUpdate(context: ModelUpdateContext, entry: ModelEntry, payload: ModelUpdatePayload, result: ModelUpdateResult): Promise<void> {
+  const a = analyzeModelUpdate(entry, payload);
+  let usable: NormalizedMeshPayload | null = null;
+  if (payload.mesh) {
+    // an inferred mesh is only registered; it changes nothing by itself
+    const normalized = normalizeMeshPayload(payload.mesh as MeshPayload);
+    context.meshRegistry.set(normalized._id, normalized);
+    if (!a.targetMeshId || normalized._id === a.targetMeshId) usable = normalized;
+  }
+  const meshLevel = a.meshIdChanged || a.hasGeometryUpdate || a.hasMaterialUpdate;
+  if (!meshLevel && !a.inkTypeChanged) return;
+  const object = entry.object;
+  const remembered = meshLevel
+    ? { visible: object.visible !== false, opacity: readObjectOpacity(object), selected: isObjectSelected(object), status: getObjectStatus(object), overlapping: object.userData[EXTERNAL_OVERLAPPING_KEY] === true }
+    : null;
+  const applied = { mesh: false, geometry: false, material: false, ink: false };
+  const current = context.meshRuntimes.get(entry.runtimeKey) ?? null;
+  const explicitGeometry = has(payload, 'geometry') ? geometryFromArrays(payload.geometry) : null;
+  const explicitMaterial = has(payload, 'material') ? (payload.material as Material | Material[]) : null;
+  const planPayload = a.meshIdChanged || a.hasMeshPayload ? (usable ?? (a.targetMeshId ? context.meshRegistry.get(a.targetMeshId) ?? null : null)) : null;
+  if ((a.meshIdChanged || a.hasMeshPayload) && !planPayload) {
+    if (a.inkTypeChanged) skip(result, 'inkType', 'ink-type-update-not-supported');
+    if (a.meshIdChanged) skip(result, '_meshId', 'target-mesh-not-found');
+    if (a.hasGeometryUpdate) skip(result, 'geometry', a.hasMeshPayload ? 'invalid-mesh-payload' : 'invalid-geometry-payload');
+    if (a.hasMaterialUpdate) skip(result, 'material', a.hasMeshPayload ? 'invalid-mesh-payload' : 'invalid-material-payload');
+    return;
+  }
+  if (planPayload && entry.kind === 'leaf' && !entry.childIds.length && !explicitGeometry && !explicitMaterial) {
+    if (await context.recreateLeafModelViaAddPath(entry, planPayload)) {
+      applied.mesh = a.meshIdChanged;
+      applied.geometry = a.hasGeometryUpdate;
+      applied.material = a.hasMaterialUpdate;
+      applied.ink = a.inkTypeChanged;
+    }
+  } else if (current && entry.kind === 'leaf' && !planPayload) {
+    const shared = current.modelIds.length > 1;
+    let key = toMeshRuntimeKey(entry._meshId, a.targetInkType);
+    let sourceMeshId = entry._meshId;
+    let meshPayload = context.meshRegistry.get(entry._meshId) ?? null;
+    if (!a.inkTypeChanged && (explicitGeometry || explicitMaterial)) {
+      if (shared) {
+        // a model given its own geometry or material leaves the shared runtime for one of its own
+        key = `${entry.runtimeKey}__split__${entry._id}`;
+        if (!context.meshRegistry.has(key) && meshPayload) context.meshRegistry.set(key, { ...meshPayload, _id: key });
+        sourceMeshId = key;
+        meshPayload = context.meshRegistry.get(key) ?? meshPayload;
+      } else key = entry.runtimeKey;
+    }
+    const target = context.meshRuntimes.get(key);
+    let material: Material | Material[] | null = explicitMaterial ?? (target && key !== entry.runtimeKey ? target.materialTemplate : null);
+    if (!material && a.inkTypeChanged && meshPayload) material = await createMeshMaterial(meshPayload, a.targetInkType);
+    const geometry: BufferGeometry | null = explicitGeometry ?? target?.geometryTemplate ?? current.geometryTemplate;
+    // an ink change needs the mesh's payload for its material unless the runtime exists already
+    const ok = (material || target || !a.inkTypeChanged) && context.reassignLeafMeshRuntime(entry, key, {
+      sourceMeshId,
+      inkType: a.targetInkType,
+      geometry,
+      proxyGeometry: explicitGeometry ? createBoxProxyGeometry(explicitGeometry) : undefined,
+      material: material ?? target?.materialTemplate ?? current.materialTemplate,
+      meshPayload,
+    });
+    if (ok) {
+      applied.geometry = a.hasGeometryUpdate;
+      applied.material = a.hasMaterialUpdate;
+      applied.ink = a.inkTypeChanged;
+    }
+  }
+  if (a.meshIdChanged) applied.mesh ? result.updatedFields.push('_meshId') : skip(result, '_meshId', 'mesh-id-rebinding-failed');
+  if (a.hasGeometryUpdate) applied.geometry ? result.updatedFields.push('geometry') : skip(result, 'geometry', 'geometry-update-not-supported');
+  if (a.hasMaterialUpdate) applied.material ? result.updatedFields.push('material') : skip(result, 'material', 'material-update-not-supported');
+  if (a.inkTypeChanged) applied.ink ? result.updatedFields.push('inkType') : skip(result, 'inkType', 'ink-type-update-not-supported');
+  if (remembered && (applied.mesh || applied.geometry || applied.material)) {
+    const now = context.modelEntries.get(entry._id)?.object;
+    if (!now) return;
+    context.applyVisible(now, remembered.visible, true);
+    context.applyOpacity(now, remembered.opacity, true);
+    now.userData[EXTERNAL_SELECTED_KEY] = remembered.selected;
+    if (remembered.status) context.applyStatus(now, remembered.status, true);
+    else delete now.userData[EXTERNAL_STATUS_KEY];
+    context.applyOverlapping(now, remembered.overlapping, true);
+  }
 }
 
 const finiteTriple = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
@@ -265,7 +377,7 @@ export async function finalizeModelUpdate(context: ModelUpdateContext, entry: Mo
 }
 
 /** Steps up to the transform of one payload; the planned animation when one is wanted. */
-function runModelUpdate(context: ModelUpdateContext, payload: ModelUpdatePayload, animate: boolean): { result: ModelUpdateResult; planned: PlannedAnimation | null; known: boolean } {
+async function runModelUpdate(context: ModelUpdateContext, payload: ModelUpdatePayload, animate: boolean): Promise<{ result: ModelUpdateResult; planned: PlannedAnimation | null; known: boolean }> {
   const result = createModelUpdateResult(payload._id);
   const summary = summarizeModelUpdate(payload);
   sceneEventBus.emit('model:update:start', { _id: payload._id, payload: summary });
@@ -278,7 +390,7 @@ function runModelUpdate(context: ModelUpdateContext, payload: ModelUpdatePayload
     return { result, planned: null, known: false };
   }
   applyModelFieldUpdates(context, entry, payload, result);
-  markUnappliedMeshFields(entry, payload, result);
+  await applyLeafMeshUpdate(context, entry, payload, result);
   const current = context.modelEntries.get(payload._id) ?? entry;
   const target = resolveUpdateTargetMatrix(current.object, payload);
   let planned: PlannedAnimation | null = null;
@@ -310,7 +422,8 @@ export async function updateModelsInternal(context: ModelUpdateContext, payloads
   try {
     const ids = [...new Set(expanded.map((p) => p._id).filter(text))];
     sceneEventBus.emit('model:update:batch:start', { source: 'updateModels', ids });
-    const runs = expanded.map((p) => runModelUpdate(context, p, animation));
+    const runs: Array<Awaited<ReturnType<typeof runModelUpdate>>> = [];
+    for (const p of expanded) runs.push(await runModelUpdate(context, p, animation));
     const planned = runs.flatMap((r) => (r.planned ? [r.planned] : []));
     if (planned.length) await animateModelMatrices(context, planned);
     for (const run of runs) if (run.known) await finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result);
@@ -326,7 +439,7 @@ export async function updateModelsInternal(context: ModelUpdateContext, payloads
 /** One payload, never animated, without expansion or batch events. */
 export async function updateSingleModel(context: ModelUpdateContext, payload: ModelUpdatePayload): Promise<ModelUpdateResult> {
   context.refreshLiveEntries();
-  const run = runModelUpdate(context, normalizeModelUpdatePayload(payload), false);
+  const run = await runModelUpdate(context, normalizeModelUpdatePayload(payload), false);
   if (run.known) await finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result);
   const results = [run.result];
   sceneEventBus.emit('model:update:complete', { source: 'updateModel', ids: [run.result._id], ...counts(results), requestedAnimation: false, hadAnimation: false, results: copies(results) });

@@ -21,7 +21,7 @@ async function harness() {
   h.sdk.loadSupportGeometry = async () => new BoxGeometry(2, 2, 2);
   const log: string[] = [];
   for (const name of ['support:load:error', 'support:load:loaded', 'support:delete:loaded'] as const)
-    offs.push(sceneEventBus.on(name, (p) => void log.push([name, p._id, p.reason].filter(Boolean).join(' '))));
+    offs.push(sceneEventBus.on(name, (p: any) => void log.push([name, p._id, p.reason].filter(Boolean).join(' '))));
   return { ...h, log };
 }
 const support = (id: string, owner: string, extra: Partial<SupportPayload> = {}): SupportPayload => ({ _id: id, type: 'tree', data: `/supports/${id}.stl`, owner, ownerType: 'model', position: [5, 5, 3], rotation: [0, 0, 0], visible: true, ...extra });

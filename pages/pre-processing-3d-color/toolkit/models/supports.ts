@@ -68,7 +68,7 @@ export function resolveModelRootObject(object: Object3D): Object3D {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const materialsOf = (mesh: Mesh): Material[] => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]);
-const isTransmission = (m: Material) => typeof (m as { transmission?: unknown }).transmission === 'number' && (m as { transmission: number }).transmission > 0;
+const isTransmission = (m: Material) => ((m as unknown as { transmission?: unknown }).transmission as number) > 0;
 
 function shownWithAncestors(object: Object3D): boolean {
   for (let o: Object3D | null = object; o; o = o.parent) {

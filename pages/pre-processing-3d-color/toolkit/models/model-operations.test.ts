@@ -1,26 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, Mesh, MeshBasicMaterial, Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { computeObjectWorldBoxes } from './model-world-boxes.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
-import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 
-let h: Harness | null = null;
-let offs: Array<() => void> = [];
-afterEach(() => {
-  offs.forEach((off) => off());
-  offs = [];
-  h?.stop();
-  h = null;
-  vi.restoreAllMocks();
-});
+const per = harnessPerTest();
 
 /** A harness that also records the delete events as "name id reason". */
 async function harness() {
-  h = await sdkHarness();
+  const h = await per.open();
   const deletes: string[] = [];
   for (const name of ['model:delete:start', 'model:delete:loaded', 'model:delete:error'] as const)
-    offs.push(sceneEventBus.on(name, (p) => void deletes.push([name, p._id, p.reason ?? (p.object ? 'object' : 'null')].join(' '))));
+    per.listen(name, (p) => void deletes.push([name, p._id, p.reason ?? (p.object ? 'object' : 'null')].join(' ')));
   return { ...h, deletes };
 }
 const group = (id: string, members: string[]) => ({ _id: id, _meshId: 'box', matrix: leaf(id, '').matrix, visible: true, opacity: 1, children: members.map((m, i) => leaf(m, 'box', 10 * i)) });
@@ -121,9 +113,9 @@ describe('queries, screenshots, selection and camera', () => {
     const { sdk } = await harness();
     await sdk.addModels([boxPayload('box')], [leaf('a', 'box'), group('g', ['m1', 'm2'])]);
     const seen: string[] = [];
-    offs.push(sceneEventBus.on('object:select', (p) => void seen.push(`one ${p.object?.userData.selectionId}`)));
-    offs.push(sceneEventBus.on('objects:select', (p) => void seen.push(`many ${p.objects.map((o) => o.userData.selectionId).join(',')}`)));
-    offs.push(sceneEventBus.on('object:deselect', () => void seen.push('none')));
+    per.listen('object:select', (p) => void seen.push(`one ${p.object?.userData.selectionId}`));
+    per.listen('objects:select', (p) => void seen.push(`many ${p.objects.map((o) => o.userData.selectionId).join(',')}`));
+    per.listen('object:deselect', () => void seen.push('none'));
     sdk.selectModels([' m1', 'm2', 'm1']);
     expect(sdk.selectedModelOrder).toEqual(['g']);
     sdk.selectModels(['a', 'g']);

@@ -1,27 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Vector3 } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { getObjectStatus } from '../scene/object-keys.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
-import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
 
-let h: Harness | null = null;
-let offs: Array<() => void> = [];
-afterEach(() => {
-  offs.forEach((off) => off());
-  offs = [];
-  h?.stop();
-  h = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const per = harnessPerTest();
 
 const NAMES = ['model:update:batch:start', 'model:update:start', 'model:update:applied', 'model:update:error', 'model:update:loaded', 'model:update:batch:complete', 'model:update:complete', 'model:update:animation:start', 'model:update:animation:complete', 'model:update:animation:interrupt'] as const;
 async function harness() {
-  h = await sdkHarness();
+  const h = await per.open();
   const log: string[] = [];
-  for (const name of NAMES) offs.push(sceneEventBus.on(name, (p: any) => void log.push(`${name.replace('model:update:', '')} ${p._id ?? p.ids?.join(',')}`)));
+  for (const name of NAMES) per.listen(name, (p: any) => void log.push(`${name.replace('model:update:', '')} ${p._id ?? p.ids?.join(',')}`));
   await h.sdk.addModels(
     [boxPayload('box')],
     [leaf('a', 'box', 0), leaf('b', 'box', 30), { _id: 'g', _meshId: 'box', matrix: leaf('g', '').matrix, visible: true, opacity: 1, status: 'loaded', children: [leaf('m1', 'box', 60), leaf('m2', 'box', 90)] }],
@@ -36,7 +27,7 @@ describe('updating models', () => {
   it('an empty list answers at once without events; an unknown id ends in "model-not-found" with counts 0 and 1', async () => {
     const { sdk, log } = await harness();
     const complete = vi.fn();
-    offs.push(sceneEventBus.on('model:update:complete', complete));
+    per.listen('model:update:complete', complete);
     expect(await sdk.updateModels([])).toEqual([]);
     expect(log).toEqual([]);
     expect(await sdk.updateModel({ _id: 'ghost', visible: false })).toMatchObject({ success: false, reason: 'model-not-found' });

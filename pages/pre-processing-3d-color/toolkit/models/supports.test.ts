@@ -1,27 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BoxGeometry } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
-import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
+import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import type { SupportPayload } from './supports.js';
 
-let h: Harness | null = null;
-let offs: Array<() => void> = [];
-afterEach(() => {
-  offs.forEach((off) => off());
-  offs = [];
-  h?.stop();
-  h = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const per = harnessPerTest();
 
 async function harness() {
-  h = await sdkHarness();
+  const h = await per.open();
   h.sdk.loadSupportGeometry = async () => new BoxGeometry(2, 2, 2);
   const log: string[] = [];
   for (const name of ['support:load:error', 'support:load:loaded', 'support:delete:loaded'] as const)
-    offs.push(sceneEventBus.on(name, (p: any) => void log.push([name, p._id, p.reason].filter(Boolean).join(' '))));
+    per.listen(name, (p: any) => void log.push([name, p._id, p.reason].filter(Boolean).join(' ')));
   return { ...h, log };
 }
 const support = (id: string, owner: string, extra: Partial<SupportPayload> = {}): SupportPayload => ({ _id: id, type: 'tree', data: `/supports/${id}.stl`, owner, ownerType: 'model', position: [5, 5, 3], rotation: [0, 0, 0], visible: true, ...extra });

@@ -38,4 +38,13 @@ describe('models through colorModelSdkProxy', () => {
       'model:delete:loaded box',
     ]);
   }, 60000);
+
+  it('a support from an STL file follows its owner in XY and yaw and goes with it', async () => {
+    const r = await fixturePage.page.evaluate(() => (window as any).fixture.supports());
+    expect(r.failures).toEqual([]);
+    expect([r.loaded.createdSupportIds, r.loaded.skippedSupportIds]).toEqual([['post'], []]);
+    // 10 mm beside the owner at z 0; the owner moved to x 100 and turned a quarter
+    expect(r.followed).toEqual({ position: [100, 70, 0], rotationZ: 90, scale: [1, 1, 1] });
+    expect([r.removed, r.left]).toEqual([[true], []]);
+  }, 60000);
 });

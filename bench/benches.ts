@@ -597,6 +597,7 @@ export const BENCHES: Bench[] = [
       console.log(`${'  "camera:applySnapshot" → "camera:update"'.padEnd(40)} ${roundTrip.cameraJump.toFixed(2).padStart(9)} ms`);
       line('pointermove → "camera:update"', orbit.ours, 'bare orbit, draw, post', orbit.bare, '≤ 1.5×');
       roundsLine(orbit);
+      console.log(`${'  moves back to back'.padEnd(40)} ${orbit.backToBack.toFixed(2).padStart(9)} ms  (one frame per animation frame)`);
       console.log(`${'  bare, drawn at the animation frame'.padEnd(40)} ${orbit.bareAtFrame.toFixed(2).padStart(9)} ms  (the floor of frames drawn at the animation frame)`);
       const m = `${(model.triangles / 1e6).toFixed(1)}M triangles`;
       line(`"model:add" → "model:loaded", ${m}`, model.loaded.ours, 'bare transfer, build, draw', model.loaded.bare, '≤ 1.5×');

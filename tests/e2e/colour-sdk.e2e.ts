@@ -1,6 +1,7 @@
 // The colour model SDK in Chromium (software WebGL 2): mesh payloads added through the SDK
-// draw on the page thread and in the test render worker, and the model-bounds worker answers
-// what the page computes, on a cross-origin isolated page (shared buffers) and on a plain one.
+// draw on the page thread and in the render worker (with its test stand-ins), and the
+// model-bounds worker answers what the page computes, on a cross-origin isolated page (shared
+// buffers) and on a plain one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
 

@@ -3,18 +3,31 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventReceiver } from './event-receiver.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 
-/** A loop over a fake animation frame, clock and page. */
+/** A loop over a fake task queue, animation frame, clock and page. */
 function setup(bind = true) {
+  const tasks: (() => void)[] = [];
   const frames: (() => void)[] = [];
   const clock = { now: 0 };
   const posted: [string, unknown][] = [];
-  const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), now: () => clock.now, send: (name, payload) => void posted.push([name, payload]) });
+  const loop = new WorkerRenderLoop({
+    requestFrame: (step) => void frames.push(step),
+    runSoon: (step) => void tasks.push(step),
+    now: () => clock.now,
+    send: (name, payload) => void posted.push([name, payload]),
+  });
   const draws: number[] = [];
   const renderer = { render: () => void draws.push(clock.now) };
   if (bind) loop.startRenderLoop(renderer, new Scene(), new PerspectiveCamera());
-  const flush = () => frames.splice(0).forEach((step) => step());
+  /** The queued tasks, then one animation frame. */
+  const flush = () => {
+    tasks.splice(0).forEach((step) => step());
+    frames.splice(0).forEach((step) => step());
+  };
+  const runTasks = () => tasks.splice(0).forEach((step) => step());
+  const animationFrame = () => frames.splice(0).forEach((step) => step());
   const names = () => posted.map(([n]) => n);
-  return { loop, frames, clock, posted, draws, flush, names, renderer };
+  const pending = () => tasks.length + frames.length;
+  return { loop, tasks, frames, clock, posted, draws, flush, runTasks, animationFrame, names, renderer, pending };
 }
 
 describe('the worker render loop', () => {
@@ -28,11 +41,11 @@ describe('the worker render loop', () => {
   });
 
   it('drops requests while paused; resuming draws only on the next request', () => {
-    const { loop, flush, draws, frames } = setup();
+    const { loop, flush, draws, pending } = setup();
     flush();
     loop.setRenderPaused(true);
     loop.requestRender();
-    expect(frames).toHaveLength(0);
+    expect(pending()).toBe(0);
     loop.setRenderPaused(false);
     flush();
     expect(draws).toHaveLength(1);
@@ -42,12 +55,42 @@ describe('the worker render loop', () => {
   });
 
   it('a frame without a camera posts nothing and the next request still schedules', () => {
-    const { loop, flush, names, frames } = setup(false);
+    const { loop, flush, names, tasks } = setup(false);
     loop.requestRender();
     flush();
     expect(names()).toEqual([]);
     loop.requestRender();
-    expect(frames).toHaveLength(1);
+    expect(tasks).toHaveLength(1);
+  });
+
+  it('draws the first request of an idle interval at once, later ones at the animation frame, never two in one interval', () => {
+    const { loop, flush, runTasks, animationFrame, draws, pending } = setup();
+    flush();
+    flush();
+    const steps: [string, () => void, number][] = [
+      // idle: the request draws in its own task, before any animation frame
+      ['request', loop.requestRender, 1],
+      ['tasks', runTasks, 2],
+      // drawn this interval: the next request waits for the animation frame
+      ['request', loop.requestRender, 2],
+      ['tasks', runTasks, 2],
+      ['request', loop.requestRender, 2],
+      ['frame', animationFrame, 3],
+      // that frame opened the new interval, so a request now waits again
+      ['request', loop.requestRender, 3],
+      ['tasks', runTasks, 3],
+      ['frame', animationFrame, 4],
+      // an animation frame with nothing to draw ends the interval: the next request is at once again
+      ['frame', animationFrame, 4],
+      ['request', loop.requestRender, 4],
+      ['tasks', runTasks, 5],
+    ];
+    steps.forEach(([step, run, count], i) => {
+      run();
+      expect([i, step, draws.length]).toEqual([i, step, count]);
+    });
+    flush();
+    expect(pending()).toBe(0);
   });
 
   it('reports fps from the frames drawn: 3 frames in 5200 ms give 1, and the first report waits a second', () => {
@@ -111,7 +154,7 @@ describe('the worker render loop', () => {
   });
 
   it('with damping on, a frame whose orbit update moved the camera asks for the next one until it settles', () => {
-    const { loop, flush, frames } = setup();
+    const { loop, flush, pending } = setup();
     flush();
     const camera = new PerspectiveCamera();
     camera.position.set(0, -100, 0);
@@ -121,7 +164,7 @@ describe('the worker render loop', () => {
     (controls as unknown as { _sphericalDelta: { theta: number } })._sphericalDelta.theta = 0.5;
     loop.requestRender();
     let count = 0;
-    while (frames.length && count < 500) {
+    while (pending() && count < 500) {
       flush();
       count++;
     }

@@ -1,6 +1,7 @@
 // The render worker's on-demand loop: a frame only when something asked for one since the last,
-// however many asked; per-frame hooks around the draw, callbacks queued for after the next frame,
-// the worker's orbit controls, and "frame:rendered" and "fps" to the page.
+// however many asked, and at most one per animation frame; per-frame hooks around the draw,
+// callbacks queued for after the next frame, the worker's orbit controls, and "frame:rendered"
+// and "fps" to the page.
 import type { Camera, Object3D, Vector3 } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { OrbitControlsManager } from '../toolkit/scene/renderer.js';
@@ -11,6 +12,8 @@ export type FrameHook = (seconds: number) => void;
 
 export interface RenderLoopDeps {
   requestFrame(step: () => void): void;
+  /** Runs step in a task of its own, after the messages already waiting. */
+  runSoon(step: () => void): void;
   now(): number;
   send(eventName: ToMainEventType, payload?: Record<string, unknown>): void;
 }
@@ -19,8 +22,25 @@ interface Drawer {
   render(scene: Object3D, camera: Camera): void;
 }
 
+/** A task after those already queued, without a timer's clamping. */
+function taskQueue(): (step: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (step) => void setTimeout(step, 0);
+  const steps: (() => void)[] = [];
+  let port: MessagePort | null = null;
+  return (step) => {
+    if (!port) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => steps.shift()?.();
+      port = channel.port2;
+    }
+    steps.push(step);
+    port.postMessage(null);
+  };
+}
+
 const workerDeps: RenderLoopDeps = {
   requestFrame: (step) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => step()) : setTimeout(step, 16)),
+  runSoon: taskQueue(),
   now: () => performance.now(),
   send: sendToMain,
 };
@@ -37,16 +57,50 @@ export class WorkerRenderLoop {
   frameCount = 0;
   windowStart = 0;
   lastFps = 0;
+  /** A frame was drawn (or is on its way) since the last animation frame. */
+  drewThisInterval = false;
+  /** The scheduled frame waits for the next animation frame. */
+  private frameAtAnimationFrame = false;
+  private animationFramePending = false;
   readonly orbitControlsManager = new OrbitControlsManager();
   private orbitChangeListener: (() => void) | null = null;
 
   constructor(private readonly deps: RenderLoopDeps = workerDeps) {}
 
+  /**
+   * The first request after an animation frame with nothing drawn draws as soon as the current
+   * message is handled, so input shows without waiting for the display; until the next animation
+   * frame further requests wait for it. Either way one frame per animation frame at most.
+   */
   requestRender = (): void => {
     if (this.paused || this.frameScheduled) return;
     this.frameScheduled = true;
-    this.deps.requestFrame(() => this.renderFrame());
+    if (this.drewThisInterval) this.frameAtAnimationFrame = true;
+    else {
+      this.drewThisInterval = true;
+      this.deps.runSoon(() => this.renderFrame());
+    }
+    this.awaitAnimationFrame();
   };
+
+  private awaitAnimationFrame(): void {
+    if (this.animationFramePending) return;
+    this.animationFramePending = true;
+    this.deps.requestFrame(() => this.onAnimationFrame());
+  }
+
+  /** Draws a frame that waited; one drawn here counts for the interval it opens. */
+  private onAnimationFrame(): void {
+    this.animationFramePending = false;
+    if (!this.frameAtAnimationFrame) {
+      this.drewThisInterval = false;
+      return;
+    }
+    this.frameAtAnimationFrame = false;
+    this.drewThisInterval = true;
+    this.awaitAnimationFrame();
+    this.renderFrame();
+  }
 
   /** A frame already asked for still arrives and then does nothing; resuming asks for none. */
   setRenderPaused(paused: boolean): void {
@@ -115,6 +169,8 @@ export class WorkerRenderLoop {
   }
 
   renderFrame(): void {
+    // whichever call draws answers every request made so far
+    this.frameAtAnimationFrame = false;
     if (this.paused) {
       this.frameScheduled = false;
       return;

@@ -31,7 +31,8 @@ function setup() {
   const timers: (() => void)[] = [];
   const posted: [string, Record<string, any>][] = [];
   const send = (name: string, payload: Record<string, unknown> = {}) => void posted.push([name, payload]);
-  const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), now: () => 0, send });
+  // frames drawn at once and at the animation frame run in one queue, in order
+  const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), runSoon: (step) => void frames.push(step), now: () => 0, send });
   const { renderer, draws } = fakeRenderer();
   const bus = new WorkerInternalEventBus();
   const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer });

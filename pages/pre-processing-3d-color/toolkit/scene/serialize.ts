@@ -631,3 +631,14 @@ export function sanitizeMaterialGroups(geometry: BufferGeometry, material: Mater
   geometry.clearGroups();
   return material[0] ?? new MeshStandardMaterial({ color: 0xffffff });
 }
+
+/** A scene object as a record and the buffers that move with it, or null when it cannot be serialised. */
+export function snapshotForPost(object: Object3D): { record: SerializedObject; transfer: ArrayBuffer[] } | null {
+  let record: SerializedObject | null = null;
+  try {
+    record = serializeObject(object) ?? null;
+  } catch (error) {
+    console.error('[serializeObject] Failed:', error);
+  }
+  return record ? { record, transfer: collectObjectTransferables(record) } : null;
+}

@@ -3,13 +3,13 @@
 // re-emits every worker report on its own bus as "to-main:<type>".
 import type { Object3D } from 'three';
 import { SyncEmitter, type Handler } from '../events/emitter.js';
+import { snapshotForPost } from '../scene/serialize.js';
 import {
   clonePostPayload,
   DEFAULT_DEBUG_BOX_COLOR,
   DEFAULT_DEBUG_LINE_COLOR,
   INVALID_RESULT,
   RECENT_MODEL_LOADED_TTL_MS,
-  snapshotForPost,
   WORKER_BOOT_TEXTS,
   WORKER_BOOT_TIMEOUT_MS,
   WORKER_READY_TEXTS,

@@ -1,10 +1,11 @@
 // The vocabulary between the colour editor page and its render worker: the envelopes, the
 // page→worker and worker→page types, the request/result pairs with their texts, the page's
-// dispatch of worker reports and the deep copy made before posting.
+// dispatch of worker reports and the deep copy made before posting. Types only from the scene
+// modules: the worker entry loads these tables before anything else.
 import type { Object3D } from 'three';
 import type { CameraSnapshot } from '../scene/cameras.js';
 import type { PlatformOptions } from '../scene/platform.js';
-import { collectObjectTransferables, serializeObject, type SerializedObject } from '../scene/serialize.js';
+import type { SerializedObject } from '../scene/serialize.js';
 
 /** The camera as it travels in messages (position, orbit target, zoom, orientation). */
 export type { CameraSnapshot };
@@ -293,15 +294,4 @@ export function workerToPageDispatch(message: unknown, context: WorkerDispatchCo
   else if (type === 'ready') context.setReady((payload.capabilities as WorkerCapabilities | undefined) ?? null);
   context.emit(toMain(type), payload);
   return true;
-}
-
-/** A scene object as a record and the buffers that move with it, or null when it cannot be serialised. */
-export function snapshotForPost(object: Object3D): { record: SerializedObject; transfer: ArrayBuffer[] } | null {
-  let record: SerializedObject | null = null;
-  try {
-    record = serializeObject(object) ?? null;
-  } catch (error) {
-    console.error('[serializeObject] Failed:', error);
-  }
-  return record ? { record, transfer: collectObjectTransferables(record) } : null;
 }

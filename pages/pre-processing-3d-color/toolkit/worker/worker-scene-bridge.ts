@@ -3,7 +3,8 @@
 import { Color, type BufferGeometry, type ColorRepresentation, type InstancedMesh, type Mesh, type Object3D } from 'three';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../../workspace/appearance-state.js';
 import { MODEL_TYPE_KEY, INSTANCED_PROXY_GROUP_KEY } from '../scene/object-keys.js';
-import { clonePostPayload, snapshotForPost, type CameraSnapshot } from './worker-messages.js';
+import { snapshotForPost } from '../scene/serialize.js';
+import { clonePostPayload, type CameraSnapshot } from './worker-messages.js';
 import { workerManager, type WorkerManager } from './worker-manager.js';
 
 const PROXY_MODEL_TYPES = new Set(['instanced-proxy-parent-group', 'instanced-proxy-convex', 'instanced-proxy-box']);

@@ -549,8 +549,8 @@ export class colorModelSdk {
   /** Gives a leaf a new mesh under the same id; a failed re-add puts the previous model back. */
   async recreateLeafModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
     if (!entry || entry.kind !== 'leaf' || entry.childIds.length) return false;
-    // a member of a group takes its whole group with it; that path is not built yet
-    if (entry.parentId !== null) return false;
+    // a member of a group takes its whole group with it
+    if (entry.parentId !== null) return this.recreateGroupChildModelViaAddPath(entry, mesh);
     const previous = this.meshRegistry.get(entry._meshId) ?? null;
     const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous ?? mesh), children: [] };
     const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
@@ -570,6 +570,58 @@ export class colorModelSdk {
       } catch (error) {
         console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
       }
+    }
+    return false;
+  }
+
+  /** Records and payloads that re-create a group with its members; `replace` gives one member a new mesh. */
+  createGroupModelPayloadFromEntry(group: ModelEntry, replace?: { childId: string; mesh: NormalizedMeshPayload }): { model: ModelPayload & { _id: string }; meshes: NormalizedMeshPayload[] } | null {
+    if (!group || group.kind !== 'group') return null;
+    const children: ModelPayload[] = [];
+    const meshes = new Map<string, NormalizedMeshPayload>();
+    for (const id of group.childIds) {
+      const member = this.modelEntries.get(id);
+      if (!member || member.kind !== 'leaf') return null;
+      const mesh = replace?.childId === id ? replace.mesh : this.meshRegistry.get(member._meshId);
+      if (!mesh) return null;
+      children.push({ ...this.createLeafModelPayloadFromEntry(member, mesh, mesh._id), children: [] });
+      meshes.set(mesh._id, mesh);
+    }
+    const own = this.meshRegistry.get(group._meshId) ?? null;
+    return { model: { ...this.createLeafModelPayloadFromEntry(group, own), _id: group._id, children }, meshes: [...meshes.values()] };
+  }
+
+  /** Takes out whatever a failed rebuild left: the root, else the members it made. */
+  removeRebuildPayloadSilently(model: { _id: string; children?: unknown }): void {
+    if (this.modelEntries.has(model._id)) {
+      this.removeModelRootSilently(model._id);
+      return;
+    }
+    for (const child of Array.isArray(model.children) ? (model.children as Array<{ _id: string }>) : []) if (this.modelEntries.has(child._id)) this.removeModelRootSilently(child._id);
+  }
+
+  /** Re-adds a member's whole group with the member's new mesh; a failed re-add puts the group back as it was. */
+  async recreateGroupChildModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    const group = entry.parentId ? this.modelEntries.get(entry.parentId) : undefined;
+    if (!group) return false;
+    const backup = this.createGroupModelPayloadFromEntry(group);
+    const next = this.createGroupModelPayloadFromEntry(group, { childId: entry._id, mesh });
+    if (!backup || !next) return false;
+    if (!this.removeModelRootSilently(group._id)) return false;
+    const options = { clearMode: 'none', modelType: 'model' };
+    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
+    try {
+      const result = await this.addModelsInternal(next.meshes, [next.model], options, 'sdk-update-rebuild', pipeline);
+      if (result.createdGroupIds.includes(group._id) && result.createdModelIds.includes(entry._id)) return true;
+      this.removeRebuildPayloadSilently(next.model);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to recreate group child model via add path, try rollback.', error);
+      this.removeRebuildPayloadSilently(next.model);
+    }
+    try {
+      await this.addModelsInternal(backup.meshes, [backup.model], options, 'sdk-update-rollback', pipeline);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to rollback group child model after add-path rebuild error.', error);
     }
     return false;
   }

@@ -108,4 +108,22 @@ describe('updating models', () => {
     const inferred = await sdk.updateModels({ _id: 'm1', mesh: boxPayload('fresh'), _meshId: 'box', [INFERRED_MODEL_UPDATE_MESH]: true } as never, { isAnimation: false });
     expect([inferred[0]!.updatedFields, sdk.getModelEntry('m1')!._meshId]).toEqual([[], 'box']);
   });
+
+  it('a new mesh for a group member re-adds its whole group; a failed re-add puts the group back with the old mesh', async () => {
+    const { sdk } = await harness();
+    const group = () => {
+      const g = sdk.getModelEntry('g')!;
+      return [g.childIds, ...g.childIds.map((id) => [sdk.getModelEntry(id)!._meshId, sdk.getModelEntry(id)!.parentId, worldX(sdk.getModelEntry(id)!.object)])];
+    };
+    const [swapped] = await sdk.updateModels({ _id: 'm1', mesh: boxPayload('big', 20) }, { isAnimation: false });
+    expect(swapped!.updatedFields).toEqual(['_meshId', 'geometry', 'material']);
+    expect(group()).toEqual([['m1', 'm2'], ['big', 'g', 60], ['box', 'g', 90]]);
+    const add = vi.spyOn(sdk, 'addModelsInternal');
+    add.mockRejectedValueOnce(new Error('gpu lost'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [failed] = await sdk.updateModels({ _id: 'm1', mesh: boxPayload('other', 4) }, { isAnimation: false });
+    expect(add.mock.calls.map((c) => [c[3], (c[1] as Array<{ _id: string }>).map((m) => m._id)])).toEqual([['sdk-update-rebuild', ['g']], ['sdk-update-rollback', ['g']]]);
+    expect(failed!.success).toBe(false);
+    expect(group()).toEqual([['m1', 'm2'], ['big', 'g', 60], ['box', 'g', 90]]);
+  });
 });

@@ -107,3 +107,17 @@ describe('supports follow their owners', () => {
     expect([sdk.hasSupports(), log.filter((l) => l.startsWith('support:delete')).sort()]).toEqual([false, ['support:delete:loaded s1', 'support:delete:loaded s2', 'support:delete:loaded sg']]);
   });
 });
+
+describe('the event facade', () => {
+  it('hands every support event to the bus with its payload unchanged', async () => {
+    const { sdkEventFacade } = await import('./sdk-event-facade.js');
+    const pairs = { SupportLoadStart: 'support:load:start', SupportLoadAdded: 'support:load:added', SupportLoadLoaded: 'support:load:loaded', SupportLoadError: 'support:load:error', SupportDeleteStart: 'support:delete:start', SupportDeleteLoaded: 'support:delete:loaded', SupportDeleteError: 'support:delete:error', SupportCheck: 'support:check' } as const;
+    const heard: unknown[] = [];
+    for (const [key, name] of Object.entries(pairs)) {
+      const payload = { _id: key };
+      per.listen(name, (p: unknown) => void heard.push(p === payload && name));
+      (sdkEventFacade as unknown as Record<string, (p: unknown) => void>)[`emit${key}`]!(payload);
+    }
+    expect(heard).toEqual(Object.values(pairs));
+  });
+});

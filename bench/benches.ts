@@ -640,6 +640,19 @@ export const BENCHES: Bench[] = [
       line(`refreshLiveEntries over ${refresh.nodes} nodes`, refresh.ours, 'bare traversal', refresh.bare, '≤ 2×');
     },
   },
+  {
+    name: 'colour sdk operations',
+    // The colour model SDK's operations: an animated move of 100 models and an owner step with 200 supports.
+    run() {
+      const { tween, supports } = result('colour-sdk-operations');
+      line(`tween step, ${tween.models} models animated`, tween.ours, 'bare compose+write', tween.bare, '≤ 3×');
+      roundsLine({ rounds: tween.ratios.length, ratios: tween.ratios });
+      line(`owner step, ${supports.supports} supports`, supports.ours, 'bare transform writes', supports.bare, '≤ 2×');
+      roundsLine({ rounds: supports.ratios.length, ratios: supports.ratios });
+      console.log(`${'  opacity posts over two steps'.padEnd(40)} ${supports.opacityPosts}  (goal ${supports.supports}, posted on change only)`);
+      if (supports.opacityPosts !== supports.supports) goalMissed(`opacity posts over two steps ${supports.opacityPosts} (goal ${supports.supports})`);
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

@@ -14,3 +14,31 @@ export async function inTurn(round: number, ours: () => unknown, bare: () => unk
   await first();
   await second();
 }
+
+/** The round of the median ratio of paired timings, with every round's ratio. */
+export const pair = (ours: number[], bare: number[]) => {
+  const { median, ratios } = medianRound(ours.map((o, i) => ({ ours: o, bare: bare[i]! })));
+  return { ...median, ratios };
+};
+
+/** Page-thread time of an asynchronous run: wall time less the gaps in which the page was idle. */
+export async function pageBusy(run: () => Promise<void>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let busy = 0;
+  let running = true;
+  // page code: the DOM port's handler, which Node's port types do not list
+  (channel.port1 as unknown as { onmessage: () => void }).onmessage = () => {
+    const now = performance.now();
+    if (now - last > 0.2) busy += now - last;
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  await run();
+  running = false;
+  const end = performance.now();
+  if (end - last > 0.2) busy += end - last;
+  channel.port1.close();
+  return busy;
+}

@@ -12,6 +12,10 @@ export class CollisionPolicyStore {
   clearOverrides(): void {
     this.overrides.clear();
   }
+
+  clearOverride(id: string): boolean {
+    return this.overrides.delete(id);
+  }
 }
 
 export class CollisionController {

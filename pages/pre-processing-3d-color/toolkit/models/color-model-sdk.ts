@@ -1,7 +1,7 @@
 // The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
 // mesh registry, runtimes, selection, plates), follows the scene's events, and hands that
 // state to the stateless cores of the other modules through execution contexts built per call.
-import type { Group, Object3D } from 'three';
+import { Box3, Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { PARENT_GROUP_TYPE, type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
@@ -12,7 +12,10 @@ import {
   EXTERNAL_STATUS_KEY,
   formatInstanceSelectionToken,
   getObjectInkType,
+  getObjectStatus,
   getRotationDegrees,
+  getWorldMatrixArray,
+  readObjectOpacity,
   getSelectionId,
   getSelectionTargetId,
   isObjectSelected,
@@ -21,9 +24,17 @@ import {
   setSelectionId,
 } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
-import { runAddModelsPipeline, type AddModelsExecutionContext, type ModelLoadRecord } from './add-models-pipeline.js';
+import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
 import { CollisionController, CollisionPolicyStore } from './collision-state.js';
-import { resolveModelEntryId, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
+import { createModelInfo, resolveModelEntryId, splitLeavesAndGroups, type ModelInfo, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
+import {
+  dropModelEntry,
+  ModelOperationTracker,
+  normalizeRemovalIds,
+  removeObjectFromScene,
+  resolveTopLevelModelEntry,
+  sortDeepestFirst,
+} from './model-removal.js';
 import {
   appendInstancesToRuntime,
   applyModelOpacity,
@@ -40,7 +51,21 @@ import {
   type RuntimeSyncContext,
 } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
+import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
+import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
+import {
+  addSupportsInternal,
+  deleteSupportsInternal,
+  eulerDegreesOf,
+  resolveObjectModelId,
+  SupportRegistry,
+  toSupportInfo,
+  toSupportPayload,
+  type AddSupportsResult,
+  type SupportPayload,
+} from './supports.js';
+import { loadSupportStl } from '../scene/materials.js';
 
 export { runAddModelsPipeline };
 
@@ -109,6 +134,11 @@ export class colorModelSdk {
   sceneInitReady = false;
   platformListReady = false;
   externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
+  readonly modelOperations = new ModelOperationTracker();
+  readonly supportRegistry = new SupportRegistry();
+  private readonly loadingSupportIds = new Set<string>();
+  /** Reads a support's STL into a geometry; replaced where no file can be fetched. */
+  loadSupportGeometry: (support: SupportPayload) => Promise<BufferGeometry> = (support) => loadSupportStl(support);
   private livePass = 0;
 
   private constructor() {
@@ -337,6 +367,582 @@ export class colorModelSdk {
     for (const id of [...this.meshRegistry.keys()]) if (!kept.has(id)) this.meshRegistry.delete(id);
   }
 
+  // ---- adding and removing ----
+
+  addModels(meshes: MeshPayload[], models: ModelPayload[], options: AddModelsOptions & { keepOriginalPosition?: boolean } = {}): Promise<AddModelsResult> {
+    return this.addModelsInternal(meshes, models, options, 'sdk-add', {});
+  }
+
+  addModelsInternal(
+    meshes: MeshPayload[],
+    models: ModelPayload[],
+    options: AddModelsOptions & { keepOriginalPosition?: boolean },
+    source: string,
+    pipelineOptions: AddPipelineOptions,
+  ): Promise<AddModelsResult> {
+    const { leaves, groups } = splitLeavesAndGroups(models ?? []);
+    const ids = [...groups.map((g) => g._id), ...leaves.map((l) => l._id)];
+    const work = this.runMeshRegistryOperation(async () => {
+      const appendOnly = source === 'sdk-copy' || this.isAppendOnlyExistingMeshAdd(models, options?.clearMode);
+      const skipAutoLayout = pipelineOptions.skipAutoLayout === true || (options?.keepOriginalPosition === true && source === 'sdk-add' && !appendOnly);
+      const given: AddModelsOptions = { ...(options ?? {}) };
+      delete (given as { keepOriginalPosition?: boolean }).keepOriginalPosition;
+      const pipelineAddOptions = appendOnly && given.refreshExistingMeshPayloads === undefined ? { ...given, refreshExistingMeshPayloads: false } : given;
+      try {
+        await this.removeDuplicateModelRootsBeforeAdd(models, options?.clearMode ?? 'none');
+        return await runAddModelsPipeline(this.createAddModelsExecutionContext(), meshes, models, pipelineAddOptions, {
+          loadEventSource: source,
+          emitLoadEvents: pipelineOptions.emitLoadEvents,
+          skipAutoLayout,
+        });
+      } finally {
+        this.pruneUnusedMeshRegistryEntries();
+      }
+    });
+    return this.modelOperations.track(ids, work);
+  }
+
+  /** Leaf references: each member of a record with members, else the record itself. */
+  collectModelLeafReferences(models: ModelPayload[]): Array<{ _id: string; _meshId: string }> {
+    const refs: Array<{ _id: string; _meshId: string }> = [];
+    const ref = (r: ModelPayload | null | undefined) => refs.push({ _id: typeof r?._id === 'string' ? r._id : '', _meshId: typeof r?._meshId === 'string' ? r._meshId : '' });
+    for (const record of models ?? []) {
+      if (Array.isArray(record?.children) && record.children.length) for (const member of record.children as ModelPayload[]) ref(member);
+      else ref(record);
+    }
+    return refs;
+  }
+
+  /** An add of new ids onto meshes already registered: it keeps what is there and only appends. */
+  isAppendOnlyExistingMeshAdd(models: ModelPayload[], clearMode?: string): boolean {
+    if ((clearMode ?? 'none') !== 'none') return false;
+    const refs = this.collectModelLeafReferences(models);
+    return refs.length > 0 && refs.every((r) => !!r._id && !this.modelEntries.has(r._id) && !!r._meshId && this.meshRegistry.has(r._meshId));
+  }
+
+  resolveTopLevelModelEntry(id: string): ModelEntry | null {
+    return resolveTopLevelModelEntry(id, this.modelEntries);
+  }
+
+  /** With clear mode "none", models of the same ids are replaced rather than duplicated; no delete events. */
+  async removeDuplicateModelRootsBeforeAdd(models: ModelPayload[], clearMode = 'none'): Promise<void> {
+    if (clearMode !== 'none' || !models?.length) return;
+    const { leaves, groups } = splitLeavesAndGroups(models);
+    const ids = [...new Set([...groups.map((g) => g._id), ...leaves.map((l) => l._id)])];
+    if (!ids.length) return;
+    this.refreshLiveEntries();
+    const roots = new Map<string, ModelEntry>();
+    for (const id of ids) {
+      const root = this.resolveTopLevelModelEntry(id);
+      if (root && !roots.has(root._id)) roots.set(root._id, root);
+    }
+    if (!roots.size) return;
+    const ordered = sortDeepestFirst([...roots.values()], (e) => e.object);
+    const affected = [...new Set(ordered.flatMap((e) => [e._id, ...e.childIds]))];
+    this.clearCollisionState(affected);
+    await this.deleteSupportsByOwnerIds(affected, false);
+    const facade = this.sceneFacadeManager;
+    let removedAny = false;
+    for (const root of ordered) {
+      for (const id of [root._id, ...root.childIds]) this.cancelMatrixAnimation(id);
+      this.spatialHashGrid.removeObject(root.object);
+      if (!removeObjectFromScene(facade, root.object)) continue;
+      removedAny = true;
+      const members = [root._id, ...root.childIds];
+      dropModelEntry(root._id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
+      for (const id of members) {
+        this.collisionPolicyStore.clearOverride(id);
+        this.loadedModelIds.delete(id);
+      }
+    }
+    if (!removedAny) return;
+    const gone = new Set(affected);
+    this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
+    this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => {
+      const id = this.resolveSelectedModelId(o);
+      return !!id && !gone.has(id);
+    });
+    this.emitSceneUpdate();
+    await this.waitUpdateRenderComplete();
+  }
+
+  async removeModel(id: string): Promise<boolean> {
+    return (await this.removeModels([id]))[0] ?? false;
+  }
+
+  async removeModels(ids: string[]): Promise<boolean[]> {
+    const wanted = normalizeRemovalIds(ids);
+    if (!wanted.length) return [];
+    // adds and rebuilds of these ids finish first, so a removed model never comes back
+    await this.modelOperations.waitFor(wanted);
+    this.refreshLiveEntries();
+    const records = wanted.map((id) => {
+      const entry = this.modelEntries.get(id) ?? null;
+      return { id, entry, childIds: entry ? [...entry.childIds] : [], removed: false };
+    });
+    const owners = [...new Set(records.flatMap((r) => [r.id, ...r.childIds]))];
+    this.clearCollisionState(owners);
+    await this.deleteSupportsByOwnerIds(owners, true);
+    for (const r of records) sceneEventBus.emit('model:delete:start', { _id: r.id, object: r.entry?.object ?? null, childIds: r.childIds });
+    const facade = this.sceneFacadeManager;
+    for (const r of sortDeepestFirst(records.filter((x) => x.entry), (x) => x.entry!.object)) {
+      // a group taken out earlier in this call took this member with it
+      if (!this.modelEntries.has(r.id)) {
+        r.removed = true;
+        continue;
+      }
+      this.cancelMatrixAnimation(r.id);
+      if (!removeObjectFromScene(facade, r.entry!.object)) continue;
+      dropModelEntry(r.id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
+      for (const id of [r.id, ...r.childIds]) this.collisionPolicyStore.clearOverride(id);
+      r.removed = true;
+    }
+    if (records.some((r) => r.removed)) {
+      this.emitSceneUpdate();
+      await this.waitUpdateRenderComplete();
+    }
+    this.pruneUnusedMeshRegistryEntries();
+    for (const r of records) {
+      if (!r.entry) sceneEventBus.emit('model:delete:error', { _id: r.id, reason: 'model-not-found', object: null, childIds: r.childIds });
+      else if (r.removed) sceneEventBus.emit('model:delete:loaded', { _id: r.id, success: true, object: null, childIds: r.childIds });
+      else sceneEventBus.emit('model:delete:error', { _id: r.id, reason: 'model-remove-failed', object: r.entry.object, childIds: r.childIds });
+    }
+    return records.map((r) => r.removed);
+  }
+
+  /** Takes a root out without events; its supports and collision policies stay. */
+  removeModelRootSilently(id: string): boolean {
+    const entry = this.modelEntries.get(id);
+    if (!entry) return false;
+    const ids = [id, ...entry.childIds];
+    for (const m of ids) this.cancelMatrixAnimation(m);
+    this.clearCollisionState(ids);
+    if (!removeObjectFromScene(this.sceneFacadeManager, entry.object)) return false;
+    dropModelEntry(id, this.modelEntries, this.meshRuntimes, (m) => this.cancelMatrixAnimation(m));
+    for (const m of ids) this.loadedModelIds.delete(m);
+    return true;
+  }
+
+  // ---- recreation through the add path ----
+
+  /** A model record that re-creates the entry's current state. */
+  createLeafModelPayloadFromEntry(entry: ModelEntry, mesh: NormalizedMeshPayload | null | undefined, meshId = entry._meshId): ModelPayload & { fileType: string } {
+    const object = entry.object;
+    const data = object.userData ?? {};
+    const name = text(object.name);
+    const storedType = data.meshFileType === 'stl' || data.meshFileType === 'nbm' ? data.meshFileType : null;
+    return {
+      _id: entry._id,
+      _meshId: meshId,
+      name: name ?? entry._id,
+      fileType: text(mesh?.attr?.type) ?? storedType ?? 'nbm',
+      fileName: text(data.fileName) ?? name ?? entry._id,
+      matrix: getWorldMatrixArray(object),
+      visible: object.visible !== false,
+      opacity: readObjectOpacity(object),
+      selected: isObjectSelected(object),
+      status: getObjectStatus(object) ?? 'imported',
+      inkType: getObjectInkType(object),
+    } as ModelPayload & { fileType: string };
+  }
+
+  /** Gives a leaf a new mesh under the same id; a failed re-add puts the previous model back. */
+  async recreateLeafModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    if (!entry || entry.kind !== 'leaf' || entry.childIds.length) return false;
+    // a member of a group takes its whole group with it
+    if (entry.parentId !== null) return this.recreateGroupChildModelViaAddPath(entry, mesh);
+    const previous = this.meshRegistry.get(entry._meshId) ?? null;
+    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous ?? mesh), children: [] };
+    const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
+    if (!this.removeModelRootSilently(entry._id)) return false;
+    const options = { clearMode: 'none', modelType: 'model' };
+    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
+    try {
+      const result = await this.addModelsInternal([mesh], [next], options, 'sdk-update-rebuild', pipeline);
+      if (result.createdModelIds.includes(entry._id)) return true;
+      if (this.modelEntries.has(entry._id)) this.removeModelRootSilently(entry._id);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to recreate leaf model via add path, try rollback.', error);
+    }
+    if (previous) {
+      try {
+        await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
+      } catch (error) {
+        console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
+      }
+    }
+    return false;
+  }
+
+  /** Records and payloads that re-create a group with its members; `replace` gives one member a new mesh. */
+  createGroupModelPayloadFromEntry(group: ModelEntry, replace?: { childId: string; mesh: NormalizedMeshPayload }): { model: ModelPayload & { _id: string }; meshes: NormalizedMeshPayload[] } | null {
+    if (!group || group.kind !== 'group') return null;
+    const children: ModelPayload[] = [];
+    const meshes = new Map<string, NormalizedMeshPayload>();
+    for (const id of group.childIds) {
+      const member = this.modelEntries.get(id);
+      if (!member || member.kind !== 'leaf') return null;
+      const mesh = replace?.childId === id ? replace.mesh : this.meshRegistry.get(member._meshId);
+      if (!mesh) return null;
+      children.push({ ...this.createLeafModelPayloadFromEntry(member, mesh, mesh._id), children: [] });
+      meshes.set(mesh._id, mesh);
+    }
+    const own = this.meshRegistry.get(group._meshId) ?? null;
+    return { model: { ...this.createLeafModelPayloadFromEntry(group, own), _id: group._id, children }, meshes: [...meshes.values()] };
+  }
+
+  /** Takes out whatever a failed rebuild left: the root, else the members it made. */
+  removeRebuildPayloadSilently(model: { _id: string; children?: unknown }): void {
+    if (this.modelEntries.has(model._id)) {
+      this.removeModelRootSilently(model._id);
+      return;
+    }
+    for (const child of Array.isArray(model.children) ? (model.children as Array<{ _id: string }>) : []) if (this.modelEntries.has(child._id)) this.removeModelRootSilently(child._id);
+  }
+
+  /** Re-adds a member's whole group with the member's new mesh; a failed re-add puts the group back as it was. */
+  async recreateGroupChildModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    const group = entry.parentId ? this.modelEntries.get(entry.parentId) : undefined;
+    if (!group) return false;
+    const backup = this.createGroupModelPayloadFromEntry(group);
+    const next = this.createGroupModelPayloadFromEntry(group, { childId: entry._id, mesh });
+    if (!backup || !next) return false;
+    if (!this.removeModelRootSilently(group._id)) return false;
+    const options = { clearMode: 'none', modelType: 'model' };
+    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
+    try {
+      const result = await this.addModelsInternal(next.meshes, [next.model], options, 'sdk-update-rebuild', pipeline);
+      if (result.createdGroupIds.includes(group._id) && result.createdModelIds.includes(entry._id)) return true;
+      this.removeRebuildPayloadSilently(next.model);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to recreate group child model via add path, try rollback.', error);
+      this.removeRebuildPayloadSilently(next.model);
+    }
+    try {
+      await this.addModelsInternal(backup.meshes, [backup.model], options, 'sdk-update-rollback', pipeline);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to rollback group child model after add-path rebuild error.', error);
+    }
+    return false;
+  }
+
+  // ---- updates ----
+
+  async normalizeExternalModelUpdatePayloads(payloads: ModelUpdatePayload[]): Promise<ModelUpdatePayload[]> {
+    if (!this.externalModelUpdateNormalizer || !payloads.length) return payloads;
+    return (await this.externalModelUpdateNormalizer(payloads)) as ModelUpdatePayload[];
+  }
+
+  updateModel(payload: ModelUpdatePayload): Promise<ModelUpdateResult> {
+    const ids = typeof payload?._id === 'string' ? [payload._id] : [];
+    return this.modelOperations.track(
+      ids,
+      this.runMeshRegistryOperation(async () => {
+        const [normalized] = await this.normalizeExternalModelUpdatePayloads([payload]);
+        const result = await updateSingleModel(this.createModelUpdateExecutionContext(), normalized ?? payload);
+        this.refreshAndSyncOutlineSelectionIds();
+        return result;
+      }),
+    );
+  }
+
+  updateModels(payloads: ModelUpdatePayload | ModelUpdatePayload[], options: { isAnimation?: boolean } = { isAnimation: true }): Promise<ModelUpdateResult[]> {
+    const list = Array.isArray(payloads) ? payloads : [payloads];
+    if (!list.length) return Promise.resolve([]);
+    const ids = list.flatMap((p) => [p?._id, ...(p?.children ?? []).map((c) => c?._id)]).filter((id): id is string => typeof id === 'string');
+    return this.modelOperations.track(
+      ids,
+      this.runMeshRegistryOperation(async () => {
+        const normalized = await this.normalizeExternalModelUpdatePayloads(list);
+        const results = await updateModelsInternal(this.createModelUpdateExecutionContext(), normalized, options);
+        this.refreshAndSyncOutlineSelectionIds();
+        return results;
+      }),
+    );
+  }
+
+  // ---- supports ----
+
+  addSupports(supports: SupportPayload[]): Promise<AddSupportsResult> {
+    const facade = this.sceneFacadeManager;
+    return addSupportsInternal(
+      {
+        registry: this.supportRegistry,
+        addModel: (o) => facade.addModel(o),
+        removeModel: (o) => facade.removeModel(o),
+        waitForSupportOwnerLoaded: (owner) => this.waitForSupportOwnerLoaded(owner),
+        waitObjectRenderComplete: (uuid) => this.waitObjectRenderComplete(uuid),
+        loadStl: (support) => this.loadSupportGeometry(support),
+      },
+      supports,
+      this.loadingSupportIds,
+    );
+  }
+
+  deleteSupports(ids: string | string[]) {
+    return this.deleteSupportsInternal(Array.isArray(ids) ? ids : [ids], true);
+  }
+
+  async deleteSupportsByOwnerIds(ownerIds: string[], emitEvents = true) {
+    const owners = (ownerIds ?? []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    const ids = this.supportRegistry.getSupportIdsByOwnerIds(owners);
+    if (!ids.length) return { deletedSupportIds: [] as string[], skippedSupportIds: [] as string[] };
+    return this.deleteSupportsInternal(ids, emitEvents);
+  }
+
+  deleteSupportsInternal(ids: string[], emitEvents: boolean) {
+    const facade = this.sceneFacadeManager;
+    return deleteSupportsInternal(
+      {
+        registry: this.supportRegistry,
+        removeModel: (o) => facade.removeModel(o),
+        clearCollisionState: (list) => this.clearCollisionState(list),
+        clearCollisionPolicyOverride: (id) => void this.collisionPolicyStore.clearOverride(id),
+        afterRemoval: () => this.waitUpdateRenderComplete(),
+      },
+      ids,
+      emitEvents,
+    );
+  }
+
+  getSupportById(id: string): SupportPayload | null {
+    const entry = typeof id === 'string' && id ? this.supportRegistry.get(id) : null;
+    return entry ? toSupportPayload(entry) : null;
+  }
+
+  private ownerIdList(owners?: string | string[]): string[] | null {
+    if (owners === undefined) return null;
+    return (Array.isArray(owners) ? owners : [owners]).filter((id): id is string => typeof id === 'string' && id.length > 0);
+  }
+
+  getSupports(owners?: string | string[]): SupportPayload[] {
+    const ids = this.ownerIdList(owners);
+    return (ids ? this.supportRegistry.getByOwnerIds(ids) : this.supportRegistry.getAll()).map(toSupportPayload);
+  }
+
+  hasSupports(owners?: string | string[]): boolean {
+    const ids = this.ownerIdList(owners);
+    return ids ? this.supportRegistry.hasSupports(ids) : this.supportRegistry.size() > 0;
+  }
+
+  checkSupport(listener: (payload: never) => void): () => void {
+    return sdkEventFacade.onEvent('support:check', listener);
+  }
+
+  toSupportInfo(mesh: Object3D, owner: string) {
+    return toSupportInfo(mesh, owner);
+  }
+
+  /** The owner's scene object once it has loaded; after the time-out whatever exists then. */
+  waitForSupportOwnerLoaded(ownerId: string, timeoutMs = 10000): Promise<Object3D | null> {
+    if (this.loadedModelIds.has(ownerId)) return Promise.resolve(this.getModelObject(ownerId));
+    const existing = this.getModelObject(ownerId);
+    if (existing) return Promise.resolve(existing);
+    return new Promise((resolve) => {
+      const finish = (object: Object3D | null) => {
+        off();
+        clearTimeout(timer);
+        resolve(object);
+      };
+      const off = sceneEventBus.on('model:load:loaded', (record) => {
+        if (record?._id !== ownerId) return;
+        const object = this.getModelObject(ownerId);
+        if (object) finish(object);
+      });
+      const timer = setTimeout(() => finish(this.getModelObject(ownerId)), timeoutMs);
+    });
+  }
+
+  expandSupportOwnerObjects(objects: Object3D[]): Object3D[] {
+    const seen = new Set<Object3D>();
+    for (const object of objects ?? []) if (object) preOrder(object, (o) => o.userData?.[MODEL_TYPE_KEY] !== 'support' && seen.add(o));
+    const all = [...seen];
+    const owning = all.filter((o) => this.supportRegistry.hasSupports([resolveObjectModelId(o) ?? '']));
+    return owning.length ? owning : all;
+  }
+
+  syncSupportsForOwnerObjects(objects: Object3D[], workerMode: boolean): Mesh[] {
+    if (!this.supportRegistry.size()) return [];
+    const meshes = this.supportRegistry.syncForOwnerObjects(this.expandSupportOwnerObjects(objects));
+    if (!meshes.length) return meshes;
+    if (!workerMode) {
+      this.facadeOrNull?.requestRenderOnDemand();
+      return meshes;
+    }
+    const posts = this.posts();
+    for (const mesh of meshes) {
+      const { x, y, z } = mesh.position;
+      posts.postSetTransform({ uuid: mesh.uuid, position: { x, y, z }, rotation: (([rx, ry, rz]) => ({ x: rx, y: ry, z: rz }))(eulerDegreesOf(mesh)), scale: { x: 1, y: 1, z: 1 } });
+      posts.postSetVisible({ uuid: mesh.uuid, visible: mesh.visible });
+      const transmission = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).some((m) => ((m as { transmission?: number }).transmission ?? 0) > 0);
+      if (transmission) {
+        mesh.userData.workerSyncedOpacity = 1;
+        continue;
+      }
+      const opacity = typeof mesh.userData.sdkOpacity === 'number' ? mesh.userData.sdkOpacity : 1;
+      const last = mesh.userData.workerSyncedOpacity;
+      if (typeof last !== 'number' || Math.abs(last - opacity) > 1e-4) {
+        posts.postSetOpacity({ uuid: mesh.uuid, opacity });
+        mesh.userData.workerSyncedOpacity = opacity;
+      }
+    }
+    return meshes;
+  }
+
+  // ---- queries ----
+
+  getModelObject(id: string): Object3D | null {
+    this.refreshLiveEntries();
+    return this.modelEntries.get(id)?.object ?? null;
+  }
+
+  getModelInfo(id: string): ModelInfo | null {
+    this.refreshLiveEntries();
+    const entry = this.modelEntries.get(id);
+    return entry ? createModelInfo(entry, this.modelEntries) : null;
+  }
+
+  getModelInfos(ids: string[]): ModelInfo[] {
+    this.refreshLiveEntries();
+    return (ids ?? []).flatMap((id) => {
+      const entry = this.modelEntries.get(id);
+      return entry ? [createModelInfo(entry, this.modelEntries)] : [];
+    });
+  }
+
+  getAllModelInfos(): ModelInfo[] {
+    this.refreshLiveEntries();
+    return [...this.modelEntries.values()].map((entry) => createModelInfo(entry, this.modelEntries));
+  }
+
+  getSelectedModelInfos(): ModelInfo[] {
+    this.refreshLiveEntries();
+    const picked: ModelEntry[] = [];
+    const push = (entry: ModelEntry | undefined) => entry && this.isEntrySelectedForRuntime(entry) && !picked.includes(entry) && picked.push(entry);
+    for (const id of this.selectedModelOrder) push(this.modelEntries.get(id));
+    for (const entry of this.modelEntries.values()) push(entry);
+    return picked.map((entry) => createModelInfo(entry, this.modelEntries));
+  }
+
+  getMeshLayoutGeometry(meshId: string) {
+    return this.getMeshRuntime(meshId)?.geometryTemplate ?? null;
+  }
+
+  // ---- sizes, scale and height ----
+
+  async getModelBox3Size(ids: string[]): Promise<Array<{ _id: string; size: { x: number; y: number; z: number } | null }>> {
+    this.refreshLiveEntries();
+    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    if (!wanted.length) return [];
+    const known = [...new Set(wanted.filter((id) => this.modelEntries.has(id)))];
+    const boxes = await computeObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
+    const byId = new Map(known.map((id, i) => [id, boxes[i] ?? null]));
+    return wanted.map((id) => {
+      const size = byId.get(id)?.getSize(new Vector3());
+      return { _id: id, size: size && size.x > 0 && size.y > 0 && size.z > 0 ? { x: size.x, y: size.y, z: size.z } : null };
+    });
+  }
+
+  async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
+    this.refreshLiveEntries();
+    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
+    const union = new Box3();
+    if (objects.length) for (const box of await computeObjectWorldBoxes(objects)) if (box && !box.isEmpty()) union.union(box);
+    if (union.isEmpty()) return { x: 0, y: 0, z: 0 };
+    const size = union.getSize(new Vector3());
+    return { x: size.x, y: size.y, z: size.z };
+  }
+
+  /** The largest uniform factor that still fits the model on the plate, 6.2 mm short of each side. */
+  async adaptiveScale(id: string, plate: { x: number; y: number; z: number }): Promise<number> {
+    this.refreshLiveEntries();
+    const entry = this.modelEntries.get(id);
+    if (!entry) throw new Error(`[colorModelSdk] Model not found: ${id}`);
+    const box = await computeProxyBoundingBox(entry.object);
+    if (!box) throw new Error(`[colorModelSdk] Failed to calculate bounding box for model: ${id}`);
+    const size = box.getSize(new Vector3());
+    if (!(size.x > 0 && size.y > 0 && size.z > 0)) throw new Error(`[colorModelSdk] Invalid bounding box size for model: ${id}`);
+    const room = [plate?.x, plate?.y, plate?.z].map((side) => Number(side) - 6.2);
+    if (!room.every((r) => r > 0)) throw new Error('[colorModelSdk] Invalid platform size for adaptive scale');
+    return Math.min(room[0]! / size.x, room[1]! / size.y, room[2]! / size.z);
+  }
+
+  calculateZ(id: string): Promise<number> {
+    return calculateModelZ(this.createModelBoundsExecutionContext(), id);
+  }
+
+  checkObjectZAxis(ids: string[], includeSupports = true): Promise<boolean> {
+    return checkModelsWithinHeight(this.createModelBoundsExecutionContext(), ids, includeSupports);
+  }
+
+  // ---- screenshots ----
+
+  /** Runs after the task queued before it has settled; one failure never blocks the next. */
+  enqueueModelScreenshotTask<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.modelScreenshotQueue.then(task);
+    this.modelScreenshotQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  resolveScreenshotTargetSelectionIds(id: string): string[] {
+    const entry = this.modelEntries.get(id);
+    if (!entry) return [];
+    if (entry.kind !== 'group') return [id];
+    return [...new Set([id, ...entry.childIds.filter((m) => this.modelEntries.has(m))])];
+  }
+
+  getModelScreenShot(id: string, options: Record<string, unknown> = {}): Promise<Blob> {
+    return this.enqueueModelScreenshotTask(async () => {
+      this.refreshLiveEntries();
+      const targets = this.resolveScreenshotTargetSelectionIds(id);
+      if (!targets.length) throw new Error(`[colorModelSdk] Model screenshot target not found: ${id}`);
+      return this.sceneFacadeManager.getModelScreenShot(targets, options);
+    });
+  }
+
+  getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {
+    return this.sceneFacadeManager.getRendererImage(options);
+  }
+
+  // ---- selection by ids and camera ----
+
+  selectModels(ids: string[]): void {
+    this.refreshLiveEntries();
+    const wanted = [...new Set((ids ?? []).filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter(Boolean))];
+    if (!wanted.length) return this.clearSelection();
+    const previous = this.getCurrentSelectedObjects();
+    const roots = new Map<string, Object3D>();
+    for (const id of wanted) {
+      const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
+      if (root && !roots.has(root.uuid)) roots.set(root.uuid, root);
+    }
+    const objects = [...roots.values()];
+    if (!objects.length) return this.clearSelection();
+    if (objects.length === 1) sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
+    else sceneEventBus.emit('objects:select', { objects, previous });
+  }
+
+  clearSelection(): void {
+    // the gizmo, once it exists, lets go of its object here first
+    sceneEventBus.emitObjectDeselect();
+  }
+
+  switchCamera(type: Parameters<SceneFacadeManager['switchCamera']>[0]): void {
+    this.sceneFacadeManager.switchCamera(type);
+  }
+
+  cameraReset(animate = true): void {
+    const slot = this.resolveActivePlatformIndex();
+    if (slot === null) this.sceneFacadeManager.resetPosition(animate);
+    else this.sceneFacadeManager.resetCameraToPlatform(slot, animate);
+  }
+
+  /** Slot 4 is the centre of the 3 × 3 plate layout. */
+  camerapPanoramaReset(slot = 4, animate = true): void {
+    this.sceneFacadeManager.resetCameraToPanorama(slot, animate);
+  }
+
   // ---- selection ----
 
   resolveSelectionRootObject(object: Object3D | null | undefined): Object3D | null {
@@ -524,7 +1130,10 @@ export class colorModelSdk {
       if (uuid) this.posts().postSetTransform({ uuid, position: { x, y, z }, rotation: getRotationDegrees(object), scale: { x: s.x, y: s.y, z: s.z } });
     }
     syncInstancedObjectTransform(facade, object);
-    if (object.userData?.[MODEL_TYPE_KEY] !== 'support') this.spatialHashGrid.scheduleUpsertObject(object);
+    if (object.userData?.[MODEL_TYPE_KEY] !== 'support') {
+      this.spatialHashGrid.scheduleUpsertObject(object);
+      this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
+    }
   }
 
   // ---- waits ----
@@ -664,6 +1273,7 @@ export class colorModelSdk {
       rebuildMeshRuntime: (key: string, inputs: Parameters<typeof rebuildMeshRuntime>[2]) => rebuildMeshRuntime(rebuild(), key, inputs),
       replaceSingleRuntimeTemplates: (key: string, inputs: Parameters<typeof replaceSingleRuntimeTemplates>[2]) => replaceSingleRuntimeTemplates(rebuild(), key, inputs),
       reassignLeafMeshRuntime: (entry: ModelEntry, key: string, inputs: Parameters<typeof moveLeafToRuntime>[3]) => moveLeafToRuntime(rebuild(), entry, key, inputs),
+      recreateLeafModelViaAddPath: (entry: ModelEntry, payload: NormalizedMeshPayload) => this.recreateLeafModelViaAddPath(entry, payload),
     };
   }
 
@@ -683,7 +1293,7 @@ export class colorModelSdk {
       getModelEntry: (id: string) => this.getModelEntry(id),
       getTopLevelModelIds: () => this.getTopLevelModelIds(),
       getPlatformBoxHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
     };
   }
 
@@ -696,7 +1306,7 @@ export class colorModelSdk {
       getPlatformHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
       getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
       getPlatformList: () => this.platformList,
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
     };
   }
 
@@ -706,9 +1316,9 @@ export class colorModelSdk {
       getModelEntry: (id: string) => this.getModelEntry(id),
       getLeafModelIds: () => this.getLeafModelIds(),
       getMeshRuntime: (key: string) => this.getMeshRuntime(key),
-      getSupportEntry: (_id: string) => null,
-      getSupportEntriesByOwnerIds: (_ids: string[]) => [] as unknown[],
-      getAllSupportIds: () => [] as string[],
+      getSupportEntry: (id: string) => this.supportRegistry.get(id),
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
+      getAllSupportIds: () => this.supportRegistry.getAll().map((e) => e.support._id),
       resolveCollisionPolicy: (id: string) => this.collisionPolicyStore.resolve(id),
       getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
       getPlatformList: () => this.platformList,
@@ -785,11 +1395,18 @@ export class colorModelSdk {
     sceneEventBus.on('model:load:loaded', (record) => {
       if (record?._id) this.loadedModelIds.add(record._id);
     });
+    sceneEventBus.on('scene:init:start', () => this.supportRegistry.clear());
     sceneEventBus.on('model:delete:loaded', (payload) => {
       const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
       this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
       for (const id of gone) this.loadedModelIds.delete(id as string);
+      if (this.supportRegistry.hasSupports([...gone] as string[])) void this.deleteSupportsByOwnerIds([...gone] as string[], true);
+    });
+    sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));
+    sceneEventBus.on('object:transform', (payload) => {
+      const object = payload?.object;
+      if (object && object.userData?.[MODEL_TYPE_KEY] !== 'support') this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
     });
   }
 

@@ -2,6 +2,7 @@
 // or worker mode over a worker client whose render worker is a scripted fake. One SDK lives
 // per test file (its subscriptions stay for the page's life), so `resetSdk` empties it.
 import { Scene, type Object3D } from 'three';
+import { afterEach, vi } from 'vitest';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { instancedControllers } from '../scene/instanced-proxy-controller.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
@@ -85,6 +86,8 @@ export function resetSdk(sdk: colorModelSdk): void {
   sdk.modelEntries.clear();
   sdk.meshRegistry.clear();
   sdk.spatialHashGrid.clear();
+  sdk.supportRegistry.clear();
+  sdk.loadedModelIds.clear();
   sdk.selectedModelOrder = [];
   sdk.selectedLiveObjects = [];
   sdk.platformList = [];
@@ -107,3 +110,24 @@ export const leaf = (id: string, meshId: string, x = 0, extra: Record<string, un
   status: 'loaded',
   ...extra,
 });
+
+/**
+ * A harness per test: `open` makes it, `listen` subscribes for the test's length; after each
+ * test both end, fake timers stop and mocks are restored.
+ */
+export function harnessPerTest() {
+  let current: Harness | null = null;
+  let offs: Array<() => void> = [];
+  afterEach(() => {
+    offs.forEach((off) => off());
+    offs = [];
+    current?.stop();
+    current = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    open: async (options?: { worker?: boolean }) => (current = await sdkHarness(options)),
+    listen: <N extends SceneEventName>(name: N, handler: Parameters<typeof sceneEventBus.on<N>>[1]) => void offs.push(sceneEventBus.on(name, handler)),
+  };
+}

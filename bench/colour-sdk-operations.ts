@@ -1,0 +1,26 @@
+// Benchmarks of the colour model SDK's operations in Chromium, run by bench/run.ts in a process
+// of its own, each against a bare baseline in the same page (see
+// tests/e2e/fixtures/colour-sdk-operations-bench.ts). Prints one JSON line of the figures.
+import { resolve } from 'node:path';
+import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_SDK_ROUNDS ?? 7);
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-sdk-operations-bench.ts', SOFTWARE_GL, true, []);
+  try {
+    let page = await bench.fresh();
+    const tween = await page.evaluate(`window.bench.tween(${ROUNDS})`);
+    await page.close();
+    page = await bench.fresh();
+    const supports = await page.evaluate(`window.bench.supports(${ROUNDS})`);
+    await page.close();
+    bench.check();
+    console.log(JSON.stringify({ tween, supports }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

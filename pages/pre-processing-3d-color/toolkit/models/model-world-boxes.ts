@@ -1,0 +1,119 @@
+// World boxes of models, measured from their convex proxy meshes in the model-bounds worker,
+// and the build-height check and Z offset built on them.
+import { Box3, BufferAttribute, Vector3, type Mesh, type Object3D } from 'three';
+import { getCameraSafetyBox } from '../scene/cameras.js';
+import { PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-controller.js';
+import { MODEL_TYPE_KEY } from '../scene/object-keys.js';
+import { computeBatchModelBoundingBoxes, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
+import type { ModelEntry } from './mesh-payload.js';
+
+export interface ModelBoundsContext {
+  refreshLiveEntries(): void;
+  getModelEntry(id: string): ModelEntry | null;
+  getTopLevelModelIds(): string[];
+  getPlatformBoxHelperObjects(): Object3D[];
+  getSupportEntriesByOwnerIds(ids: string[]): Array<{ object?: Object3D | null }>;
+}
+
+const PLATE_TOP_MARGIN = 5;
+const PLATE_BOTTOM_MARGIN = 0.05;
+
+const excluded = (o: Object3D) => o.userData?.[MODEL_TYPE_KEY] === 'support' || o.userData?.[MODEL_TYPE_KEY] === PROXY_BOX_TYPE || o.userData?.selectionBoundsHelper === true;
+
+function meshesBelow(object: Object3D, accept: (mesh: Mesh) => boolean): ModelBoundsInput[] {
+  object.updateWorldMatrix(true, true);
+  const inputs: ModelBoundsInput[] = [];
+  const visit = (node: Object3D) => {
+    // a support below a model never widens the model's own box
+    if (excluded(node)) return;
+    const mesh = node as Mesh;
+    if (mesh.isMesh && !Array.isArray(mesh.material) && accept(mesh)) {
+      const attr = mesh.geometry?.getAttribute('position');
+      if (attr instanceof BufferAttribute) {
+        const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
+        inputs.push({ position, matrixWorld: mesh.matrixWorld.elements });
+      }
+    }
+    for (const child of node.children) visit(child);
+  };
+  visit(object);
+  return inputs;
+}
+
+export const collectProxyBoundsInputs = (object: Object3D): ModelBoundsInput[] => meshesBelow(object, (m) => m.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE);
+
+function unionOf(records: Array<BoundsRecord | null>): Box3 | null {
+  const box = new Box3();
+  for (const r of records) if (r) box.union(new Box3(new Vector3(...r.min), new Vector3(...r.max)));
+  return box.isEmpty() ? null : box;
+}
+
+export async function computeProxyBoundingBox(object: Object3D | null | undefined): Promise<Box3 | null> {
+  if (!object) return null;
+  const inputs = collectProxyBoundsInputs(object);
+  return inputs.length ? unionOf(await computeBatchModelBoundingBoxes(inputs)) : null;
+}
+
+/** The convex proxies first; without a box from them every selectable mesh below the object. */
+export async function computeObjectWorldBox(object: Object3D | null | undefined): Promise<Box3 | null> {
+  if (!object) return null;
+  const proxy = await computeProxyBoundingBox(object);
+  if (proxy) return proxy;
+  const inputs = meshesBelow(object, (m) => m.userData?.nonSelectable !== true);
+  return inputs.length ? unionOf(await computeBatchModelBoundingBoxes(inputs)) : null;
+}
+
+/** The proxies of all objects in one batch, handed back per object in input order. */
+export async function computeObjectWorldBoxes(objects: Array<Object3D | null | undefined>): Promise<Array<Box3 | null>> {
+  const perObject = objects.map((o) => (o ? collectProxyBoundsInputs(o) : []));
+  const answers = await computeBatchModelBoundingBoxes(perObject.flat());
+  let at = 0;
+  return perObject.map((inputs) => {
+    const mine = answers.slice(at, (at += inputs.length));
+    return inputs.length ? unionOf(mine) : null;
+  });
+}
+
+function preciseBox(object: Object3D): Box3 {
+  const safety = getCameraSafetyBox(object);
+  if (safety && !safety.isEmpty()) return safety;
+  object.updateWorldMatrix(true, true);
+  return new Box3().setFromObject(object, true);
+}
+
+export async function checkModelsWithinHeight(context: ModelBoundsContext, ids?: string[] | null, topOnly = true): Promise<boolean> {
+  context.refreshLiveEntries();
+  const given = (ids ?? []).filter((id): id is string => typeof id === 'string' && id.length > 0);
+  const wanted = given.length ? given : context.getTopLevelModelIds();
+  if (!wanted.length) return true;
+  const plate = context.getPlatformBoxHelperObjects()[0];
+  if (!plate) return false;
+  const plateBox = preciseBox(plate);
+  if (plateBox.isEmpty()) return false;
+  const top = plateBox.max.z - PLATE_TOP_MARGIN;
+  const bottom = plateBox.min.z - PLATE_BOTTOM_MARGIN;
+  const entries = wanted.flatMap((id) => (context.getModelEntry(id) ? [context.getModelEntry(id)!] : []));
+  if (!entries.length) return true;
+  const boxes = await computeObjectWorldBoxes(entries.map((e) => e.object));
+  return entries.every((entry, i) => {
+    const box = boxes[i]?.clone();
+    if (!box) return false;
+    for (const support of context.getSupportEntriesByOwnerIds([entry._id])) {
+      if (!support.object) continue;
+      const own = preciseBox(support.object);
+      if (!own.isEmpty()) box.union(own);
+    }
+    const modelTop = Math.floor(100 * box.max.z) / 100;
+    return modelTop <= top && (topOnly || box.min.z >= bottom);
+  });
+}
+
+export async function calculateModelZ(context: ModelBoundsContext, id: string): Promise<number> {
+  context.refreshLiveEntries();
+  const entry = context.getModelEntry(id);
+  if (!entry) throw new Error(`[colorModelSdk] Model not found: ${id}`);
+  const box = await computeProxyBoundingBox(entry.object);
+  const z = box ? entry.object.position.z - box.min.z : NaN;
+  if (!Number.isFinite(z)) throw new Error(`[colorModelSdk] Failed to calculate Z for model: ${id}`);
+  return z;
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BoxGeometry } from 'three';
+import { sceneEventBus } from '../events/scene-event-bus.js';
+import { boxPayload } from './mesh-payload.test-kit.js';
+import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
+import type { SupportPayload } from './supports.js';
+
+const per = harnessPerTest();
+
+async function harness() {
+  const h = await per.open();
+  h.sdk.loadSupportGeometry = async () => new BoxGeometry(2, 2, 2);
+  const log: string[] = [];
+  for (const name of ['support:load:error', 'support:load:loaded', 'support:delete:loaded'] as const)
+    per.listen(name, (p: any) => void log.push([name, p._id, p.reason].filter(Boolean).join(' ')));
+  return { ...h, log };
+}
+const support = (id: string, owner: string, extra: Partial<SupportPayload> = {}): SupportPayload => ({ _id: id, type: 'tree', data: `/supports/${id}.stl`, owner, ownerType: 'model', position: [5, 5, 3], rotation: [0, 0, 0], visible: true, ...extra });
+const round = (v: number[]) => v.map((x) => Math.round(x * 1e6) / 1e6 + 0);
+
+describe('loading supports', () => {
+  it('a repeated id is refused, in one call and from a second call while the first still loads', async () => {
+    const { sdk, log } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    const [first, second] = await Promise.all([sdk.addSupports([support('s', 'm'), support('s', 'm')]), sdk.addSupports([support('s', 'm')])]);
+    expect([first.createdSupportIds, first.skippedSupportIds, second.skippedSupportIds]).toEqual([['s'], ['s'], ['s']]);
+    expect(log.filter((l) => l.includes('error'))).toEqual(['support:load:error s support-already-exists', 'support:load:error s support-already-exists']);
+    expect(sdk.getSupports('m').map((s) => s._id)).toEqual(['s']);
+  });
+
+  it('waits for an owner added 3 s late; one that never comes is skipped at 10 s', async () => {
+    vi.useFakeTimers();
+    const { sdk, log } = await harness();
+    const loading = sdk.addSupports([support('late', 'm'), support('lost', 'nobody')]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    await vi.advanceTimersByTimeAsync(10000);
+    const result = await loading;
+    expect([result.createdSupportIds, result.skippedSupportIds]).toEqual([['late'], ['lost']]);
+    expect(log).toEqual(['support:load:loaded late', 'support:load:error lost owner-not-loaded']);
+  });
+
+  it('a support that fails after its registration leaves neither entry nor mesh', async () => {
+    const { sdk, facade, log } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    vi.spyOn(facade, 'addModel').mockImplementationOnce(() => {
+      throw new Error('no room');
+    });
+    const result = await sdk.addSupports([support('s', 'm')]);
+    expect([result.skippedSupportIds, sdk.hasSupports(), log]).toEqual([['s'], false, ['support:load:error s support-load-failed']]);
+    expect((await sdk.addSupports([support('s', 'm')])).createdSupportIds).toEqual(['s']);
+  });
+});
+
+describe('supports follow their owners', () => {
+  it('keeps its offset in the owner: a 90° turn moves and turns it; tilt and scale leave it upright at scale 1', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    const owner = sdk.getModelObject('m')!;
+    owner.position.set(5, 5, 0);
+    owner.updateMatrixWorld(true);
+    await sdk.addSupports([support('s', 'm'), support('flat', 'm', { position: [5, 5, Number.NaN] as never })]);
+    expect(sdk.supportRegistry.get('s')!.positionOffset).toEqual([0, 0, 3]);
+    expect(sdk.supportRegistry.get('flat')!.positionOffset).toEqual([0, 0, 0]);
+    sdk.supportRegistry.get('s')!.positionOffset = [2, 0, 3];
+    owner.rotation.set(0, 0, Math.PI / 2);
+    sdk.syncSupportsForOwnerObjects([owner], false);
+    let s = sdk.getSupportById('s')!;
+    expect([round(s.position!), round(s.rotation!)]).toEqual([[5, 7, 3], [0, 0, round([Math.PI / 2])[0]]]);
+    owner.rotation.set(0.4, 0.3, Math.PI / 2);
+    owner.scale.set(2, 2, 2);
+    sdk.syncSupportsForOwnerObjects([owner], false);
+    s = sdk.getSupportById('s')!;
+    expect([round(s.rotation!.slice(0, 2)), s.scale]).toEqual([[0, 0], [1, 1, 1]]);
+  });
+
+  it('"wrapBaseMesh" at debug opacity 0.0005 is hidden, an ordinary support stays shown', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('base', 'm', { type: 'wrapBaseMesh' }), support('tree', 'm')]);
+    for (const id of ['base', 'tree']) sdk.supportRegistry.get(id)!.object.userData.debugSupportOpacity = 0.0005;
+    sdk.syncSupportsForOwnerObjects([sdk.getModelObject('m')!], false);
+    expect([sdk.getSupportById('base')!.visible, sdk.getSupportById('tree')!.visible]).toEqual([false, true]);
+  });
+
+  it('in worker mode an opacity is posted only when it changed', async () => {
+    const { sdk, facade } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('base', 'm', { type: 'wrapBaseMesh' })]);
+    const sent: Array<[string, any]> = [];
+    facade.workerClient = { postMessage: (type: string, payload: unknown) => void sent.push([type, payload]) } as never;
+    const owner = sdk.getModelObject('m')!;
+    sdk.syncSupportsForOwnerObjects([owner], true);
+    sdk.syncSupportsForOwnerObjects([owner], true);
+    sdk.supportRegistry.get('base')!.object.userData.debugSupportOpacity = 0.5;
+    sdk.syncSupportsForOwnerObjects([owner], true);
+    expect(sent.filter(([t]) => t === 'object:setOpacity').map(([, p]) => p.opacity)).toEqual([1, 0.5]);
+    expect(sent.filter(([t]) => t === 'object:setTransform')).toHaveLength(3);
+  });
+
+  it('deleting a group deletes the supports of the group and of its members', async () => {
+    const { sdk, log } = await harness();
+    const members = [leaf('m1', 'box', 0), leaf('m2', 'box', 20)];
+    await sdk.addModels([boxPayload('box')], [{ _id: 'g', _meshId: 'box', matrix: leaf('g', '').matrix, visible: true, opacity: 1, children: members }]);
+    await sdk.addSupports([support('sg', 'g', { ownerType: 'group' }), support('s1', 'm1'), support('s2', 'm2')]);
+    expect(await sdk.removeModels(['g'])).toEqual([true]);
+    expect([sdk.hasSupports(), log.filter((l) => l.startsWith('support:delete')).sort()]).toEqual([false, ['support:delete:loaded s1', 'support:delete:loaded s2', 'support:delete:loaded sg']]);
+  });
+});
+
+describe('the event facade', () => {
+  it('hands every support event to the bus with its payload unchanged', async () => {
+    const { sdkEventFacade } = await import('./sdk-event-facade.js');
+    const pairs = { SupportLoadStart: 'support:load:start', SupportLoadAdded: 'support:load:added', SupportLoadLoaded: 'support:load:loaded', SupportLoadError: 'support:load:error', SupportDeleteStart: 'support:delete:start', SupportDeleteLoaded: 'support:delete:loaded', SupportDeleteError: 'support:delete:error', SupportCheck: 'support:check' } as const;
+    const heard: unknown[] = [];
+    for (const [key, name] of Object.entries(pairs)) {
+      const payload = { _id: key };
+      per.listen(name, (p: unknown) => void heard.push(p === payload && name));
+      (sdkEventFacade as unknown as Record<string, (p: unknown) => void>)[`emit${key}`]!(payload);
+    }
+    expect(heard).toEqual(Object.values(pairs));
+  });
+});

@@ -1,0 +1,368 @@
+// Supports loaded from STL files: one registry, loading and deleting, and the sync that keeps
+// each support on its owner in XY and yaw while it stays upright at scale 1.
+import { Euler, Matrix4, Mesh, Quaternion, Vector3, type BufferGeometry, type Material, type Object3D } from 'three';
+import { sceneEventBus, type SupportLifecyclePayload } from '../events/scene-event-bus.js';
+import { findInstancedControllerForObject } from '../scene/instanced-grouping.js';
+import { getSupportMaterial, loadSupportStl, SUPPORT_MATERIAL_KINDS, supportMaterialKind } from '../scene/materials.js';
+import { patchModelSurfaceShader } from '../scene/model-surface-shader.js';
+import { cloneMaterials, getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY, readObjectOpacity, setSelectionId } from '../scene/object-keys.js';
+
+export type Vec3 = [number, number, number];
+
+export interface SupportPayload {
+  _id: string;
+  type: string;
+  data: string;
+  owner: string;
+  ownerType: 'model' | 'group' | string;
+  position?: Vec3;
+  rotation?: Vec3;
+  scale?: Vec3;
+  visible?: boolean;
+  opacity?: number;
+  volume?: number;
+  status?: string;
+  sourceSupportId?: string;
+  __sourceSupportId?: string;
+}
+
+export interface SupportRegistryEntry {
+  support: SupportPayload;
+  object: Mesh;
+  ownerId: string;
+  ownerType: string;
+  positionOffset: Vec3;
+  rotationOffsetZ: number;
+}
+
+export interface SupportInfo {
+  _id: string;
+  position: Vec3;
+  rotation: Vec3;
+  owner: string;
+}
+
+const TWO_PI = Math.PI * 2;
+export const wrapAngle = (a: number) => ((((a + Math.PI) % TWO_PI) + TWO_PI) % TWO_PI) - Math.PI;
+
+export function matrixYaw(m: ArrayLike<number>): number {
+  if (Math.hypot(m[0]!, m[1]!) > 1e-8) return Math.atan2(m[1]!, m[0]!);
+  if (Math.hypot(m[4]!, m[5]!) > 1e-8) return wrapAngle(Math.atan2(m[5]!, m[4]!) - Math.PI / 2);
+  return 0;
+}
+
+export function resolveObjectModelId(object: Object3D | null | undefined): string | null {
+  if (!object) return null;
+  const own = object.userData?._id;
+  return getSelectionTargetId(object) ?? getSelectionId(object) ?? (typeof own === 'string' ? own : object.uuid);
+}
+
+export function resolveModelRootObject(object: Object3D): Object3D {
+  const id = resolveObjectModelId(object);
+  for (let o: Object3D | null = object; o; o = o.parent) {
+    const own = getSelectionId(o) ?? getSelectionTargetId(o) ?? (typeof o.userData?._id === 'string' ? o.userData._id : null);
+    if (own === id) return o;
+  }
+  return object;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const materialsOf = (mesh: Mesh): Material[] => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]);
+const isTransmission = (m: Material) => ((m as unknown as { transmission?: unknown }).transmission as number) > 0;
+
+function shownWithAncestors(object: Object3D): boolean {
+  for (let o: Object3D | null = object; o; o = o.parent) {
+    if (!o.visible) return false;
+    const controller = findInstancedControllerForObject(o);
+    if (controller && !controller.isVisibleByObject(o)) return false;
+  }
+  return true;
+}
+
+export class SupportRegistry {
+  private readonly byId = new Map<string, SupportRegistryEntry>();
+  private readonly byOwner = new Map<string, Set<string>>();
+
+  register(entry: SupportRegistryEntry): void {
+    this.unregister(entry.support._id);
+    this.byId.set(entry.support._id, entry);
+    let set = this.byOwner.get(entry.ownerId);
+    if (!set) this.byOwner.set(entry.ownerId, (set = new Set()));
+    set.add(entry.support._id);
+  }
+
+  unregister(id: string): SupportRegistryEntry | null {
+    const entry = this.byId.get(id);
+    if (!entry) return null;
+    this.byId.delete(id);
+    const set = this.byOwner.get(entry.ownerId);
+    set?.delete(id);
+    if (set && !set.size) this.byOwner.delete(entry.ownerId);
+    return entry;
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.byOwner.clear();
+  }
+
+  size(): number {
+    return this.byId.size;
+  }
+
+  getAll(): SupportRegistryEntry[] {
+    return [...this.byId.values()];
+  }
+
+  get(id: string): SupportRegistryEntry | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  getByOwnerIds(ids: string[]): SupportRegistryEntry[] {
+    const seen = new Set<string>();
+    const out: SupportRegistryEntry[] = [];
+    for (const owner of ids) for (const id of this.byOwner.get(owner) ?? []) if (!seen.has(id)) seen.add(id), out.push(this.byId.get(id)!);
+    return out;
+  }
+
+  getSupportIdsByOwnerIds(ids: string[]): string[] {
+    return this.getByOwnerIds(ids).map((e) => e.support._id);
+  }
+
+  hasSupports(ids: string[]): boolean {
+    return ids.some((id) => this.byOwner.has(id));
+  }
+
+  /** Offsets of the support's stored placement against the owner's root. */
+  createEntry(support: SupportPayload, mesh: Mesh, owner: Object3D): SupportRegistryEntry {
+    const root = resolveModelRootObject(owner);
+    root.updateWorldMatrix(true, false);
+    const p = new Vector3().setFromMatrixPosition(root.matrixWorld);
+    const yaw = matrixYaw(root.matrixWorld.elements);
+    const [x, y, z] = support.position ?? [];
+    const world = new Vector3(finite(x) ? x : p.x, finite(y) ? y : p.y, finite(z) ? z : 0);
+    const local = world.applyMatrix4(new Matrix4().copy(root.matrixWorld).invert());
+    const rz = support.rotation?.[2];
+    return { support, object: mesh, ownerId: support.owner, ownerType: support.ownerType, positionOffset: local.toArray() as Vec3, rotationOffsetZ: wrapAngle((finite(rz) ? rz : 0) - yaw) };
+  }
+
+  syncForOwnerObject(owner: Object3D): Mesh[] {
+    const root = resolveModelRootObject(owner);
+    const id = resolveObjectModelId(root);
+    if (!id) return [];
+    root.updateWorldMatrix(true, false);
+    const yaw = matrixYaw(root.matrixWorld.elements);
+    const entries = this.getByOwnerIds([id]);
+    for (const entry of entries) syncEntry(entry, root, owner, yaw);
+    return entries.map((e) => e.object);
+  }
+
+  syncForOwnerObjects(objects: Object3D[]): Mesh[] {
+    const ids = new Set<string>();
+    const meshes = new Set<Mesh>();
+    for (const object of objects) {
+      const id = resolveObjectModelId(resolveModelRootObject(object));
+      if (!id || ids.has(id)) continue;
+      ids.add(id);
+      for (const mesh of this.syncForOwnerObject(object)) meshes.add(mesh);
+    }
+    return [...meshes];
+  }
+}
+
+function syncEntry(entry: SupportRegistryEntry, root: Object3D, owner: Object3D, yaw: number): void {
+  const mesh = entry.object;
+  const type = entry.support.type;
+  const kind = SUPPORT_MATERIAL_KINDS[supportMaterialKind(type)];
+  mesh.userData.supportType = type;
+  mesh.renderOrder = supportRenderOrder(type, 0);
+  const debugShown = type === 'wrapHardShellMesh' ? mesh.userData.debugWrapHardShellMeshVisible !== false : mesh.userData.debugSupportVisible !== false;
+  const asked = mesh.userData.debugSupportOpacity;
+  const opacity = Math.min(1, Math.max(0, kind.usesSupportOpacity && typeof asked === 'number' ? asked : 1));
+  const position = new Vector3(...entry.positionOffset).applyMatrix4(root.matrixWorld);
+  mesh.position.copy(position);
+  mesh.rotation.set(0, 0, wrapAngle(yaw + entry.rotationOffsetZ));
+  mesh.scale.set(1, 1, 1);
+  entry.support.position = position.toArray() as Vec3;
+  entry.support.rotation = [0, 0, mesh.rotation.z];
+  entry.support.scale = [1, 1, 1];
+  const materials = materialsOf(mesh);
+  const transmission = materials.some(isTransmission);
+  mesh.visible = entry.support.visible !== false && debugShown && shownWithAncestors(owner) && (transmission || !kind.usesSupportOpacity || opacity > 0.001);
+  mesh.userData.sdkOpacity = transmission ? 1 : opacity;
+  for (const m of materials) {
+    const before = [m.opacity, m.transparent];
+    if (isTransmission(m)) {
+      if (Math.abs(m.opacity - 1) > 1e-4) m.opacity = 1;
+      m.transparent = false;
+    } else {
+      if (Math.abs(m.opacity - opacity) > 1e-4) m.opacity = opacity;
+      m.transparent = mesh.userData.debugSupportTransparent === true || m.userData.__supportTransparentRenderQueue === true || opacity < 0.9999;
+    }
+    m.alphaToCoverage = false;
+    if (before[0] !== m.opacity || before[1] !== m.transparent) m.needsUpdate = true;
+  }
+  mesh.updateMatrixWorld(true);
+}
+
+const RENDER_ORDER: Record<string, number> = { defaultTransmission: 0, solidWhiteStandard: 10, solidGrayStandard: 20 };
+export const supportRenderOrder = (type: unknown, rank: number) => RENDER_ORDER[supportMaterialKind(type)]! + 1e-6 * Math.max(0, rank);
+
+export function toSupportInfo(mesh: Object3D, owner: string): SupportInfo {
+  const id = typeof mesh.userData?._id === 'string' ? mesh.userData._id : mesh.uuid;
+  return { _id: id, position: mesh.position.toArray() as Vec3, rotation: [mesh.rotation.x, mesh.rotation.y, mesh.rotation.z], owner };
+}
+
+export function toSupportPayload(entry: SupportRegistryEntry): SupportPayload {
+  const { support, object } = entry;
+  return {
+    _id: support._id,
+    type: support.type,
+    data: support.data,
+    sourceSupportId: support.sourceSupportId,
+    volume: support.volume,
+    status: support.status,
+    owner: support.owner,
+    ownerType: support.ownerType,
+    visible: object.visible,
+    opacity: readObjectOpacity(object),
+    position: object.position.toArray() as Vec3,
+    rotation: [object.rotation.x, object.rotation.y, object.rotation.z],
+    scale: object.scale.toArray() as Vec3,
+  };
+}
+
+export interface SupportLoadContext {
+  registry: SupportRegistry;
+  addModel(object: Object3D): void;
+  removeModel(object: Object3D): void;
+  waitForSupportOwnerLoaded(ownerId: string): Promise<Object3D | null>;
+  waitObjectRenderComplete(uuid: string): Promise<void>;
+  loadStl?: (support: SupportPayload) => Promise<BufferGeometry>;
+}
+
+export interface AddSupportsResult {
+  createdSupports: SupportInfo[];
+  createdSupportIds: string[];
+  skippedSupportIds: string[];
+}
+
+/** One support after the other; an id is taken as soon as its load starts, so a second one of the same id is refused. */
+export async function addSupportsInternal(context: SupportLoadContext, supports: SupportPayload[], loading: Set<string>): Promise<AddSupportsResult> {
+  const result: AddSupportsResult = { createdSupports: [], createdSupportIds: [], skippedSupportIds: [] };
+  for (const support of supports ?? []) {
+    const id = typeof support?._id === 'string' ? support._id : '';
+    const base: SupportLifecyclePayload = { _id: id, owner: support?.owner ?? '', ownerType: support?.ownerType ?? 'model', dataUrl: support?.data };
+    const fail = (reason: string, error?: unknown) => {
+      result.skippedSupportIds.push(id);
+      sceneEventBus.emit('support:load:error', { ...base, reason, ...(error === undefined ? {} : { error }) });
+    };
+    sceneEventBus.emit('support:load:start', base);
+    if (!support || typeof support.type !== 'string' || !support.type.trim()) {
+      fail('invalid-support-payload');
+      continue;
+    }
+    if (context.registry.get(id) || loading.has(id)) {
+      fail('support-already-exists');
+      continue;
+    }
+    loading.add(id);
+    let registered: Mesh | null = null;
+    try {
+      const owner = await context.waitForSupportOwnerLoaded(support.owner);
+      if (!owner) {
+        fail('owner-not-loaded');
+        continue;
+      }
+      const sourceId = typeof support.sourceSupportId === 'string' && support.sourceSupportId ? support.sourceSupportId : support.__sourceSupportId;
+      const source = sourceId ? context.registry.get(sourceId) : null;
+      const geometry = source ? source.object.geometry : await (context.loadStl ?? loadSupportStl)(support);
+      const kind = SUPPORT_MATERIAL_KINDS[supportMaterialKind(support.type)];
+      const material = source && source.support.type === support.type && !kind.shared ? cloneMaterials(source.object.material) : getSupportMaterial(support);
+      for (const m of Array.isArray(material) ? material : [material]) patchModelSurfaceShader(m);
+      const mesh = new Mesh(geometry, material);
+      mesh.name = `Support-${id}`;
+      mesh.renderOrder = supportRenderOrder(support.type, 0);
+      geometry.computeBoundingBox();
+      const box = geometry.boundingBox;
+      mesh.userData = {
+        _id: id,
+        [MODEL_TYPE_KEY]: 'support',
+        nonSelectable: true,
+        supportOwner: support.owner,
+        supportOwnerType: support.ownerType,
+        supportType: support.type,
+        ...(box && !box.isEmpty() ? { cameraSafetyBounds: { min: box.min.toArray(), max: box.max.toArray() } } : {}),
+      };
+      setSelectionId(mesh, id);
+      context.registry.register(context.registry.createEntry(support, mesh, owner));
+      registered = mesh;
+      context.registry.syncForOwnerObject(owner);
+      context.addModel(mesh);
+      sceneEventBus.emit('support:load:added', { ...base, ...toSupportInfo(mesh, support.owner) });
+      await context.waitObjectRenderComplete(mesh.uuid);
+      result.createdSupports.push(toSupportInfo(mesh, support.owner));
+      result.createdSupportIds.push(id);
+      sceneEventBus.emit('support:load:loaded', { ...base, ...toSupportInfo(mesh, support.owner) });
+    } catch (error) {
+      // a support that failed after its registration leaves no entry without a mesh behind
+      if (registered && context.registry.get(id)?.object === registered) {
+        context.registry.unregister(id);
+        registered.removeFromParent();
+        context.removeModel(registered);
+      }
+      fail('support-load-failed', error);
+    } finally {
+      loading.delete(id);
+    }
+  }
+  return result;
+}
+
+export interface SupportDeleteContext {
+  registry: SupportRegistry;
+  removeModel(object: Object3D): void;
+  clearCollisionState(ids: string[]): void;
+  clearCollisionPolicyOverride(id: string): void;
+  afterRemoval(): Promise<void>;
+}
+
+export async function deleteSupportsInternal(context: SupportDeleteContext, ids: string[], emitEvents: boolean): Promise<{ deletedSupportIds: string[]; skippedSupportIds: string[] }> {
+  const wanted = [...new Set((ids ?? []).filter((id): id is string => typeof id === 'string' && id.length > 0))];
+  const records = wanted.map((id) => {
+    const entry = context.registry.get(id);
+    return { id, entry, base: { _id: id, owner: entry?.ownerId ?? '', ownerType: entry?.ownerType ?? 'model', object: entry?.object ?? null } };
+  });
+  if (emitEvents) for (const r of records) sceneEventBus.emit('support:delete:start', r.base as SupportLifecyclePayload);
+  context.clearCollisionState(records.filter((r) => r.entry).map((r) => r.id));
+  const depth = (o: Object3D) => {
+    let d = 0;
+    for (let p = o.parent; p; p = p.parent) d++;
+    return d;
+  };
+  const deleted: string[] = [];
+  for (const r of records.filter((x) => x.entry).sort((a, b) => depth(b.entry!.object) - depth(a.entry!.object))) {
+    context.registry.unregister(r.id);
+    r.entry!.object.removeFromParent();
+    context.removeModel(r.entry!.object);
+    context.clearCollisionPolicyOverride(r.id);
+    deleted.push(r.id);
+  }
+  const skipped = records.filter((r) => !r.entry).map((r) => r.id);
+  if (deleted.length) {
+    sceneEventBus.emit('scene:update', undefined);
+    await context.afterRemoval();
+  }
+  if (emitEvents) {
+    for (const r of records) {
+      if (deleted.includes(r.id)) sceneEventBus.emit('support:delete:loaded', { ...(r.base as SupportLifecyclePayload), success: true });
+      else sceneEventBus.emit('support:delete:error', { ...(r.base as SupportLifecyclePayload), reason: 'support-not-found' });
+    }
+  }
+  return { deletedSupportIds: deleted, skippedSupportIds: skipped };
+}
+
+export const eulerDegreesOf = (mesh: Object3D): Vec3 => {
+  const e = new Euler().setFromQuaternion(mesh.getWorldQuaternion(new Quaternion()), 'XYZ');
+  return [(e.x * 180) / Math.PI, (e.y * 180) / Math.PI, (e.z * 180) / Math.PI];
+};

@@ -10,7 +10,7 @@ import { installSocketGuard } from '../router/index.js';
 import { applySendProgress } from '../services/send-progress.js';
 import { useGlobalStore, type Series } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
-import { setUserPending as setUserReading, useUserStore, type UserInfo } from '../stores/user.js';
+import { setUserReading, useUserStore, type UserInfo } from '../stores/user.js';
 import { handleChildMessage } from '../tabs/host-protocol.js';
 import { cancelRunningSlices, runCloseSequence } from './close.js';
 import { seriesFromConfigValue } from '../layout/series.js';

@@ -26,7 +26,7 @@ let userRead: Promise<void> = Promise.resolve();
 let finishUserRead: (() => void) | null = null;
 
 /** Marks the user as being read (true) or known, signed in or not (false). */
-export function setUserPending(pending: boolean): void {
+export function setUserReading(pending: boolean): void {
   if (pending && !finishUserRead) userRead = new Promise((done) => (finishUserRead = done));
   if (!pending && finishUserRead) {
     finishUserRead();

@@ -9,7 +9,7 @@ import { useGlobalStore } from '../stores/global.js';
 import { useLocalDeviceCenterStore, type DeviceReply } from '../stores/local-device-center.js';
 import { putLanDevices, putSnapshots } from '../stores/lan-devices.test-kit.js';
 import { useSliceStore } from '../stores/slice.js';
-import { setUserPending, useUserStore } from '../stores/user.js';
+import { setUserReading, useUserStore } from '../stores/user.js';
 import { handleChildMessage, setHostHooks } from './host-protocol.js';
 import { openTab } from './tabs.js';
 
@@ -121,12 +121,12 @@ describe('the host dispatcher', () => {
   });
 
   it('holds an open request that arrives while start-up reads the user, then opens with the email', async () => {
-    setUserPending(true);
+    setUserReading(true);
     const opening = handleChildMessage(fromTab('create-3d-1', 'workspace:project-open-request', openRequest()));
     await new Promise((r) => setTimeout(r, 20));
     expect(views.created).toEqual([]);
     signIn();
-    setUserPending(false);
+    setUserReading(false);
     await opening;
     expect(views.created[0]!.hash).toContain('guest=false&email=maker%40example.com&tzName=Europe%2FParis');
   });

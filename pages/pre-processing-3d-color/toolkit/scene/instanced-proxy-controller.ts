@@ -403,8 +403,7 @@ export class InstancedProxyController {
           this.postInstancedCreate(group);
         }
         this.count = slots;
-        instancedControllers.add(this);
-        this.listed = true;
+        this.setListed(true);
         return;
       }
       this.clearWorkerFields();
@@ -422,8 +421,7 @@ export class InstancedProxyController {
       this.count = slots;
       this.instancedMesh!.computeBoundingBox();
       this.instancedMesh!.computeBoundingSphere();
-      instancedControllers.add(this);
-      this.listed = true;
+      this.setListed(true);
     } finally {
       proxyGeometry.dispose();
     }
@@ -1328,8 +1326,14 @@ export class InstancedProxyController {
     this.workerMeshPayload = null;
     this.workerInkType = undefined;
     this.workerCreateTemplatesPosted = false;
-    instancedControllers.delete(this);
-    this.listed = false;
+    this.setListed(false);
+  }
+
+  /** The controller set and the flag the per-copy owner check reads change together. */
+  private setListed(listed: boolean): void {
+    if (listed) instancedControllers.add(this);
+    else instancedControllers.delete(this);
+    this.listed = listed;
   }
 }
 

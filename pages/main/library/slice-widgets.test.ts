@@ -67,6 +67,16 @@ const until = async (check: () => boolean) => {
   }
   expect(check()).toBe(true);
 };
+// An earlier case's last answer can still be on its way; count from a quiet gateway.
+const quietCount = async () => {
+  let seen = -1;
+  while (seen !== gw.requests.length) {
+    seen = gw.requests.length;
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return gw.requests.filter((r) => r.method !== 'OPTIONS').length;
+};
 
 describe('status line and card', () => {
   it.each([
@@ -241,7 +251,7 @@ describe('slice detail dialog', () => {
   });
 
   it('in guest mode has no switch, no history or share tab, no Send, and asks the cloud nothing', async () => {
-    const before = gw.requests.filter((r) => r.method !== 'OPTIONS').length;
+    const before = await quietCount();
     open({ guest: true, slicerRecordItem: record() });
     await flushPromises();
     await nextTick();

@@ -20,6 +20,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 90000,
+    // shells, compute processes and Chromium answer slowly on a loaded machine
+    expect: { poll: { timeout: 15000 } },
     maxWorkers: e2eWorkers(),
     reporters: report ? ['default', ['json', { outputFile: `${report}/e2e.json` }]] : ['default'],
   },

@@ -112,8 +112,12 @@ describe('cloud devices of the resin series', () => {
     await dialog.locator('[data-action="download-log"]').click();
     const save = page.getByRole('dialog', { name: 'Save' });
     await save.waitFor();
-    const name = await save.getByRole('textbox', { name: 'File name' }).inputValue();
-    expect(name).toMatch(new RegExp(`^${SN}_\\d{4}-\\d{2}-\\d{2}\\.zip$`));
+    // the dialog shows before its fields are filled in
+    const nameBox = save.getByRole('textbox', { name: 'File name' });
+    await expect
+      .poll(() => nameBox.inputValue())
+      .toMatch(new RegExp(`^${SN}_\\d{4}-\\d{2}-\\d{2}\\.zip$`));
+    const name = await nameBox.inputValue();
     mkdirSync(join(files, 'logs'), { recursive: true });
     await save.getByRole('textbox', { name: 'Path' }).fill(join(files, 'logs'));
     await save.getByRole('textbox', { name: 'Path' }).press('Enter');

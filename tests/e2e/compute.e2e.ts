@@ -175,10 +175,11 @@ describe('compute processes from the main page', () => {
     }, file);
     expect(got.same).toBe(true);
     expect(got.kind).toBe('Uint8Array');
-    // the small request sent after the large one is handled after it
-    expect(got.order[0]).toBe('write');
-    expect(got.order[1]).toMatch(/^exists /);
-    expect(got.order[1]).not.toMatch(/false/);
+    // the small request sent after the large one is handled after it: it finds the file written
+    // (the two answers themselves may come back in either order)
+    expect(got.order).toHaveLength(2);
+    expect(got.order).toContain('write');
+    expect(got.order).toContain('exists true');
   });
 
   it('fails an operation for a project without a workspace process', async () => {

@@ -87,9 +87,13 @@ describe('islands of a model standing on the plate', () => {
 
     await tab.click('[data-action="apply"]');
     await expect.poll(() => inTab(tab, (_s, store) => [store.mode, store.supportModeOptions.state]), { timeout: 30000 }).toEqual(['default', false]);
-    const saved = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => JSON.parse(s.data)), model);
-    expect(saved).toHaveLength(1);
-    const bars = ['touchBarsRafts', 'touchBarsConnects', 'touchBarTouchs'].reduce((n, k) => n + Object.keys(saved[0][k] ?? {}).length, 0);
-    expect(bars).toBeGreaterThan(0);
+    const saved = () => inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => JSON.parse(s.data)), model);
+    expect(await saved()).toHaveLength(1);
+    // the bars are generated after the record is stored
+    const bars = async () => {
+      const [record] = await saved();
+      return ['touchBarsRafts', 'touchBarsConnects', 'touchBarTouchs'].reduce((n, k) => n + Object.keys(record?.[k] ?? {}).length, 0);
+    };
+    await expect.poll(bars, { timeout: 30000 }).toBeGreaterThan(0);
   }, 180000);
 });

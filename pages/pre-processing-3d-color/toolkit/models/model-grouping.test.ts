@@ -95,7 +95,8 @@ describe('grouping models', () => {
     expect(h.worker!.last('instanced:group')!.data).toMatchObject({ parentSelectionId: 'wg', childSelectionIds: ['p', 'q'] });
     expect([result.success, result.childIds]).toEqual([true, ['p', 'q']]);
     expect((await h.sdk.ungroupModel('wg')).success).toBe(true);
-    expect(h.worker!.last('instanced:ungroup')!.data).toEqual({ parentUuid: h.worker!.last('instanced:group')!.data.parentUuid });
+    const grouped = h.worker!.last('instanced:group')!.data as { parentUuid: string };
+    expect(h.worker!.last('instanced:ungroup')!.data).toEqual({ parentUuid: grouped.parentUuid });
   });
 });
 

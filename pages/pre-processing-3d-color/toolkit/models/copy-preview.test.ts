@@ -119,11 +119,13 @@ describe('the preview in worker mode', () => {
 });
 
 describe('preview materials and selectable meshes', () => {
-  it('clones with the factor, transparent, no depth writes, single pass; keeps an import-texture tag', () => {
-    const source = new MeshStandardMaterial({ opacity: 0.5 });
+  it('clones with the factor (its cut-out threshold too), transparent, no depth writes, single pass; keeps an import-texture tag', () => {
+    const source = new MeshStandardMaterial({ opacity: 0.5, alphaTest: 0.5 });
     source.userData.runtimeTextureKind = 'mesh-import-texture';
     const clone = createCopyPreviewMaterial(source, 0.4);
     expect([clone === source, clone.opacity, clone.transparent, clone.depthWrite, clone.alphaHash, clone.forceSinglePass]).toEqual([false, 0.2, true, false, false, true]);
+    // a cut-out threshold above the scaled opacity would hide the whole copy
+    expect(clone.alphaTest).toBeCloseTo(0.2, 9);
     expect(clone.userData.runtimeTextureKind).toBe('mesh-import-texture');
     expect([source.opacity, source.depthWrite]).toEqual([0.5, true]);
   });

@@ -85,6 +85,8 @@ export function createCopyPreviewMaterial<T extends Material | Material[]>(mater
     if (typeof m.opacity === 'number') {
       m.opacity = Math.min(1, Math.max(0, m.opacity * factor));
       m.transparent = true;
+      // model materials cut out below alpha 0.5: the threshold scales too, or the copy is never drawn
+      if (m.alphaTest > 0) m.alphaTest *= factor;
     }
     if ('depthWrite' in m) m.depthWrite = false;
     if ('alphaHash' in m) m.alphaHash = false;

@@ -2,7 +2,7 @@
 // copies would land, one instanced mesh per template so any number of places costs one draw
 // each. Moving the places of the same model only rewrites instance matrices. In worker mode the
 // render worker draws it from the posted payload and the page keeps only the places.
-import { Group, InstancedMesh, Matrix4, type BufferGeometry, type Material, type Mesh, type Object3D } from 'three';
+import { Box3, Group, InstancedMesh, Matrix4, Sphere, type BufferGeometry, type Material, type Mesh, type Object3D } from 'three';
 import { cloneMaterials, getEntryRuntimeKey, isIdentityMatrixArray, MODEL_TYPE_KEY, NON_SELECTABLE_KEY } from '../scene/object-keys.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
@@ -34,8 +34,12 @@ export interface CopyPreviewTemplate {
 export interface CopyPreviewSession {
   sourceId: string;
   sourceMatrix: number[];
-  matrices: number[][];
-  deltaMatrices: number[][];
+  /** The accepted target matrices, 16 numbers each, one after the other. */
+  matrixData: Float64Array;
+  /** The same as lists, made when first read. */
+  matrices: number[][] | null;
+  /** Worked out when first read: moving the preview never needs them. */
+  deltaMatrices: number[][] | null;
   previewRoot: Group | null;
   modelTemplates: CopyPreviewTemplate[];
   supportTemplates: CopyPreviewTemplate[];
@@ -77,7 +81,36 @@ export function isSelectableModelMesh(object: Object3D | null | undefined): bool
   return mesh.userData?.[NON_SELECTABLE_KEY] !== true && !EXCLUDED_MESH_TYPES.has(mesh.userData?.[MODEL_TYPE_KEY] as string);
 }
 
-const isMatrix16 = (value: unknown): value is number[] => Array.isArray(value) && value.length === 16 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+/** The lists of 16 finite numbers, copied one after the other in one pass into `spare` when it has room; others are dropped. */
+function acceptMatrices(list: unknown[], spare: Float64Array | null): Float64Array {
+  const data = spare && spare.length >= list.length * 16 ? spare : new Float64Array(list.length * 16);
+  let at = 0;
+  for (const m of list) {
+    if (!Array.isArray(m) || m.length !== 16) continue;
+    let j = 0;
+    for (; j < 16; j++) {
+      const v = m[j];
+      if (!Number.isFinite(v)) break;
+      data[at + j] = v;
+    }
+    if (j === 16) at += 16;
+  }
+  return data.subarray(0, at);
+}
+
+const splitMatrices = (data: Float64Array): number[][] => Array.from({ length: data.length / 16 }, (_, i) => Array.from(data.subarray(i * 16, i * 16 + 16)));
+
+function matricesOf(session: CopyPreviewSession): number[][] {
+  return (session.matrices ??= splitMatrices(session.matrixData));
+}
+
+function deltasOf(session: CopyPreviewSession): number[][] {
+  if (session.deltaMatrices) return session.deltaMatrices;
+  const inverse = new Matrix4().fromArray(session.sourceMatrix).invert();
+  const target = new Matrix4();
+  session.deltaMatrices = matricesOf(session).map((m) => new Matrix4().multiplyMatrices(inverse, target.fromArray(m)).toArray());
+  return session.deltaMatrices;
+}
 
 export function createCopyPreviewMaterial<T extends Material | Material[]>(material: T, factor: number): T {
   const clones = cloneMaterials(material);
@@ -97,16 +130,44 @@ export function createCopyPreviewMaterial<T extends Material | Material[]>(mater
   return clones;
 }
 
-function writeInstances(mesh: InstancedMesh, matrices: number[][]): void {
-  const m = new Matrix4();
-  matrices.forEach((matrix, i) => mesh.setMatrixAt(i, m.fromArray(matrix)));
-  mesh.count = matrices.length;
-  mesh.instanceMatrix.needsUpdate = true;
-  mesh.computeBoundingBox();
-  mesh.computeBoundingSphere();
+/** The template's box carried by each matrix (centre and half extents), all in one box; the sphere holds that box. */
+function updateInstanceBounds(mesh: InstancedMesh, data: Float64Array): void {
+  const geometry = mesh.geometry;
+  if (!geometry.boundingBox) geometry.computeBoundingBox();
+  const { min, max } = geometry.boundingBox!;
+  const [cx, cy, cz] = [(min.x + max.x) / 2, (min.y + max.y) / 2, (min.z + max.z) / 2];
+  const [ex, ey, ez] = [(max.x - min.x) / 2, (max.y - min.y) / 2, (max.z - min.z) / 2];
+  let [x0, y0, z0, x1, y1, z1] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  const m = data;
+  for (let a = 0; a < m.length; a += 16) {
+    const x = m[a]! * cx + m[a + 4]! * cy + m[a + 8]! * cz + m[a + 12]!;
+    const y = m[a + 1]! * cx + m[a + 5]! * cy + m[a + 9]! * cz + m[a + 13]!;
+    const z = m[a + 2]! * cx + m[a + 6]! * cy + m[a + 10]! * cz + m[a + 14]!;
+    const rx = Math.abs(m[a]!) * ex + Math.abs(m[a + 4]!) * ey + Math.abs(m[a + 8]!) * ez;
+    const ry = Math.abs(m[a + 1]!) * ex + Math.abs(m[a + 5]!) * ey + Math.abs(m[a + 9]!) * ez;
+    const rz = Math.abs(m[a + 2]!) * ex + Math.abs(m[a + 6]!) * ey + Math.abs(m[a + 10]!) * ez;
+    if (x - rx < x0) x0 = x - rx;
+    if (y - ry < y0) y0 = y - ry;
+    if (z - rz < z0) z0 = z - rz;
+    if (x + rx > x1) x1 = x + rx;
+    if (y + ry > y1) y1 = y + ry;
+    if (z + rz > z1) z1 = z + rz;
+  }
+  const box = (mesh.boundingBox ??= new Box3());
+  if (data.length) box.min.set(x0, y0, z0), box.max.set(x1, y1, z1);
+  else box.makeEmpty();
+  box.getBoundingSphere((mesh.boundingSphere ??= new Sphere()));
 }
 
-export function createCopyPreviewMesh(template: CopyPreviewTemplate, capacity: number, matrices: number[][], support = false): InstancedMesh {
+function writeInstances(mesh: InstancedMesh, data: Float64Array): void {
+  (mesh.instanceMatrix.array as Float32Array).set(data);
+  mesh.count = data.length / 16;
+  mesh.instanceMatrix.needsUpdate = true;
+  updateInstanceBounds(mesh, data);
+}
+
+/** `matrices`: the target matrices, 16 numbers each, one after the other. */
+export function createCopyPreviewMesh(template: CopyPreviewTemplate, capacity: number, matrices: Float64Array, support = false): InstancedMesh {
   const mesh = new InstancedMesh(template.geometry, template.material, Math.max(capacity, 1));
   mesh.name = template.name ? `CopyPreview-${template.name}` : 'CopyPreviewMesh';
   mesh.castShadow = false;
@@ -131,6 +192,8 @@ const worldOf = (object: Object3D) => {
 
 export class CopyPreviewManager {
   private session: CopyPreviewSession | null = null;
+  /** The buffer of the places before the last move, written over by the next one. */
+  private spare: Float64Array | null = null;
 
   constructor(private readonly facade: CopyPreviewFacade) {}
 
@@ -141,7 +204,7 @@ export class CopyPreviewManager {
   getSnapshot(): CopyPreviewSnapshot | null {
     const s = this.session;
     if (!s) return null;
-    return { sourceId: s.sourceId, sourceMatrix: [...s.sourceMatrix], matrices: s.matrices.map((m) => [...m]), deltaMatrices: s.deltaMatrices.map((m) => [...m]), instanceCount: s.matrices.length };
+    return { sourceId: s.sourceId, sourceMatrix: [...s.sourceMatrix], matrices: matricesOf(s).map((m) => [...m]), deltaMatrices: deltasOf(s).map((m) => [...m]), instanceCount: s.matrixData.length / 16 };
   }
 
   clear(): void {
@@ -175,8 +238,10 @@ export class CopyPreviewManager {
       this.clear();
       return { success: false, instanceCount: 0, hasSupportPreview: false, reason: 'invalid-copy-preview-payload' };
     }
-    const matrices = (payload.matrices as unknown[]).filter(isMatrix16).map((m) => [...m]);
-    if (!matrices.length) {
+    const matrixData = acceptMatrices(payload.matrices as unknown[], this.spare);
+    if (matrixData.buffer === this.spare?.buffer) this.spare = null;
+    const count = matrixData.length / 16;
+    if (!count) {
       this.clear();
       return { success: true, _id: id, instanceCount: 0, hasSupportPreview: false };
     }
@@ -190,19 +255,19 @@ export class CopyPreviewManager {
     const hasSupportPreview = supports.length > 0;
     const rootWorld = worldOf(entry.object);
     const sourceMatrix = rootWorld.toArray();
-    const inverse = rootWorld.clone().invert();
-    const deltaMatrices = matrices.map((m) => inverse.clone().multiply(new Matrix4().fromArray(m)).toArray());
-    const done: CopyPreviewResult = { success: true, _id: id, instanceCount: matrices.length, hasSupportPreview };
+    const fresh = { sourceMatrix, matrixData, matrices: null, deltaMatrices: null };
+    const done: CopyPreviewResult = { success: true, _id: id, instanceCount: count, hasSupportPreview };
 
     if (this.facade.isUsingWorker()) {
-      this.getWorkerBridge()?.setCopyPreview?.({ enable: true, _id: id, matrices: matrices.map((m) => [...m]) });
-      this.session = { sourceId: id, sourceMatrix, matrices, deltaMatrices, previewRoot: null, modelTemplates: [], supportTemplates: [], capacity: Math.max(matrices.length, 1) };
+      this.getWorkerBridge()?.setCopyPreview?.({ enable: true, _id: id, matrices: splitMatrices(matrixData) });
+      this.session = { sourceId: id, ...fresh, previewRoot: null, modelTemplates: [], supportTemplates: [], capacity: Math.max(count, 1) };
       return done;
     }
 
     const shown = this.session;
-    if (!shown || shown.sourceId !== id || shown.capacity < matrices.length) {
+    if (!shown || shown.sourceId !== id || shown.capacity < count) {
       this.clear();
+      const inverse = rootWorld.clone().invert();
       const modelTemplates = this.buildModelTemplates(context, entry, inverse);
       const supportTemplates = supports.flatMap((s) => {
         const mesh = s.object as Mesh | null;
@@ -210,20 +275,21 @@ export class CopyPreviewManager {
         return [makeTemplate(mesh.geometry, mesh.material, mesh.name, inverse.clone().multiply(worldOf(mesh)), SUPPORT_PREVIEW_OPACITY)];
       });
       if (!modelTemplates.length && !supportTemplates.length) return { success: false, _id: id, instanceCount: 0, hasSupportPreview, reason: 'preview-source-empty' };
-      const capacity = Math.max(matrices.length, 1);
+      const capacity = Math.max(count, 1);
       const root = new Group();
       root.name = `CopyPreview-${id}`;
       Object.assign(root.userData, { [NON_SELECTABLE_KEY]: true, [MODEL_TYPE_KEY]: 'copy-preview-root', copyPreview: true, copyPreviewSourceId: id });
-      for (const t of modelTemplates) root.add(createCopyPreviewMesh(t, capacity, matrices));
-      for (const t of supportTemplates) root.add(createCopyPreviewMesh(t, capacity, matrices, true));
+      for (const t of modelTemplates) root.add(createCopyPreviewMesh(t, capacity, matrixData));
+      for (const t of supportTemplates) root.add(createCopyPreviewMesh(t, capacity, matrixData, true));
       this.facade.addModel(root);
-      this.session = { sourceId: id, sourceMatrix, matrices, deltaMatrices, previewRoot: root, modelTemplates, supportTemplates, capacity };
+      this.session = { sourceId: id, ...fresh, previewRoot: root, modelTemplates, supportTemplates, capacity };
       return done;
     }
     if (!shown.previewRoot) return { success: false, _id: id, instanceCount: 0, hasSupportPreview, reason: 'preview-root-missing' };
-    for (const child of shown.previewRoot.children) if ((child as InstancedMesh).isInstancedMesh) writeInstances(child as InstancedMesh, matrices);
+    for (const child of shown.previewRoot.children) if ((child as InstancedMesh).isInstancedMesh) writeInstances(child as InstancedMesh, matrixData);
     this.facade.syncModel(shown.previewRoot);
-    Object.assign(shown, { sourceMatrix, matrices, deltaMatrices });
+    this.spare = new Float64Array(shown.matrixData.buffer);
+    Object.assign(shown, fresh);
     return done;
   }
 

@@ -133,15 +133,19 @@ describe('mesh payloads rebuilt from a runtime', () => {
 });
 
 describe('the copy preview and the add path', () => {
-  it('an ordinary add ends a shown preview before it starts; a copy keeps it until its add has finished', async () => {
+  it('an ordinary add ends a shown preview before it starts; a copy, or an add of the previewed mesh, keeps it until its add has finished', async () => {
     const h = await harness();
     await h.sdk.setCopyPreview({ enable: true, _id: 'a', matrices: [at(30)] });
     const during: boolean[] = [];
     per.listen('model:load:added', () => void during.push(h.sdk.copyPreviewManager!.getSnapshot() !== null));
     await h.sdk.copyModels('a');
+    // the editor's copy grid adds its copies through the ordinary add: copies of the previewed mesh keep it too
+    await h.sdk.setCopyPreview({ enable: true, _id: 'a', matrices: [at(30)] });
+    expect([h.sdk.isActiveCopyPreviewAppend([leaf('n', 'box')]), h.sdk.isActiveCopyPreviewAppend([leaf('o', 'other')]), h.sdk.isActiveCopyPreviewAppend([])]).toEqual([true, false, false]);
+    await h.sdk.addModels([], [leaf('n', 'box', 30)]);
     await h.sdk.setCopyPreview({ enable: true, _id: 'a', matrices: [at(30)] });
     await h.sdk.addModels([boxPayload('other', 4)], [leaf('o', 'other', 80)]);
-    expect(during).toEqual([true, false]);
+    expect(during).toEqual([true, true, false]);
     expect(h.sdk.copyPreviewManager!.getSnapshot()).toBeNull();
   });
 

@@ -653,6 +653,17 @@ export const BENCHES: Bench[] = [
       if (supports.opacityPosts !== supports.supports) goalMissed(`opacity posts over two steps ${supports.opacityPosts} (goal ${supports.supports})`);
     },
   },
+  {
+    name: 'colour copy preview',
+    // The colour copy preview on the page thread: moving a 100-place preview of one model.
+    run() {
+      const { preview } = result('colour-copy-group');
+      line(`moving a ${preview.places}-place copy preview`, preview.ours, 'bare setMatrixAt writes', preview.bare, '≤ 1.5×');
+      roundsLine({ rounds: preview.ratios.length, ratios: preview.ratios });
+      console.log(`${'  bare copy into the instance buffers'.padEnd(40)} ${preview.copy.bare.toFixed(3).padStart(9)} ms  (for scale: ${(preview.copy.ours / preview.copy.bare).toFixed(2)}×)`);
+      if (!preview.reused) goalMissed('copy preview rebuilt its meshes on a move (goal: reused)');
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

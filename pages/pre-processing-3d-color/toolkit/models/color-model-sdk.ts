@@ -66,6 +66,9 @@ import {
   type SupportPayload,
 } from './supports.js';
 import { loadSupportStl } from '../scene/materials.js';
+import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
+import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
+import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
 
 export { runAddModelsPipeline };
 
@@ -126,7 +129,7 @@ export class colorModelSdk {
   selectedModelOrder: string[] = [];
   selectedLiveObjects: Object3D[] = [];
   outlineCollisionSyncScheduled = false;
-  copyPreviewManager: unknown = null;
+  copyPreviewManager: CopyPreviewManager | null = null;
   splitPreviewController: { clear(): void } | null = null;
   platformHelperObjects: Object3D[] = [];
   platformList: Array<PlatformRecord | null> = [];
@@ -383,7 +386,10 @@ export class colorModelSdk {
     const { leaves, groups } = splitLeavesAndGroups(models ?? []);
     const ids = [...groups.map((g) => g._id), ...leaves.map((l) => l._id)];
     const work = this.runMeshRegistryOperation(async () => {
-      const appendOnly = source === 'sdk-copy' || this.isAppendOnlyExistingMeshAdd(models, options?.clearMode);
+      // copies of the previewed model keep the preview until they are in place
+      const keepPreview = source === 'sdk-copy' || this.isActiveCopyPreviewAppend(models);
+      if (!keepPreview) this.clearCopyPreview();
+      const appendOnly = keepPreview || this.isAppendOnlyExistingMeshAdd(models, options?.clearMode);
       const skipAutoLayout = pipelineOptions.skipAutoLayout === true || (options?.keepOriginalPosition === true && source === 'sdk-add' && !appendOnly);
       const given: AddModelsOptions = { ...(options ?? {}) };
       delete (given as { keepOriginalPosition?: boolean }).keepOriginalPosition;
@@ -396,6 +402,7 @@ export class colorModelSdk {
           skipAutoLayout,
         });
       } finally {
+        if (keepPreview) this.clearCopyPreview();
         this.pruneUnusedMeshRegistryEntries();
       }
     });
@@ -411,6 +418,26 @@ export class colorModelSdk {
       else ref(record);
     }
     return refs;
+  }
+
+  /** The mesh ids a model draws with: its own for a leaf, its leaf members' for a group. */
+  collectEntryLeafMeshIds(id: string): string[] {
+    const entry = this.modelEntries.get(id);
+    if (!entry) return [];
+    if (entry.kind !== 'group') return [entry._meshId];
+    return entry.childIds.flatMap((m) => {
+      const member = this.modelEntries.get(m);
+      return member && member.kind === 'leaf' ? [member._meshId] : [];
+    });
+  }
+
+  /** Models that only add copies of the model the copy preview shows. */
+  isActiveCopyPreviewAppend(models: ModelPayload[]): boolean {
+    const snapshot = this.copyPreviewManager?.getSnapshot();
+    if (!snapshot || snapshot.instanceCount <= 0) return false;
+    const meshIds = new Set(this.collectEntryLeafMeshIds(snapshot.sourceId));
+    const refs = this.collectModelLeafReferences(models);
+    return meshIds.size > 0 && refs.length > 0 && refs.every((r) => meshIds.has(r._meshId));
   }
 
   /** An add of new ids onto meshes already registered: it keeps what is there and only appends. */
@@ -624,6 +651,66 @@ export class colorModelSdk {
       console.warn('[colorModelSdk] Failed to rollback group child model after add-path rebuild error.', error);
     }
     return false;
+  }
+
+  // ---- copies, groups and the copy preview ----
+
+  async copyModels(ids: string | string[], options: CopyOptions = {}): Promise<CopyResult> {
+    this.refreshLiveEntries();
+    const plan = copyModelsInternal(this.createCopyModelsExecutionContext(), ids, options);
+    if (!plan.models.length) return failedCopyPlan(plan);
+    const result = await copyModelsByDataInternal(this.createCopyModelsByDataExecutionContext(), plan);
+    if (result.success) this.clearCopyPreview();
+    return { ...result, skippedIds: [...new Set([...plan.skippedIds, ...result.skippedIds])] };
+  }
+
+  async copyModelsByData(data: CopyData): Promise<CopyResult> {
+    this.refreshLiveEntries();
+    const result = await copyModelsByDataInternal(this.createCopyModelsByDataExecutionContext(), data);
+    if (result.success) this.clearCopyPreview();
+    return result;
+  }
+
+  getMeshPayload(meshId: string): MeshPayload | null {
+    return typeof meshId === 'string' && meshId ? createLeafPayloadFromRuntime(this.getRuntimeStores(), meshId) : null;
+  }
+
+  async groupModels(ids: string[], options: { name?: string; groupId?: string } = {}): Promise<GroupResult> {
+    this.refreshLiveEntries();
+    return groupModelsInternal(this.createGroupModelsExecutionContext(), ids, options);
+  }
+
+  async ungroupModel(id: string): Promise<UngroupResult> {
+    this.refreshLiveEntries();
+    return ungroupModelInternal(this.createGroupModelsExecutionContext(), id);
+  }
+
+  getCopyPreviewManager(): CopyPreviewManager {
+    // the facade of the moment: a viewer started again brings a new one
+    this.copyPreviewManager ??= new CopyPreviewManager({
+      isUsingWorker: () => this.isUsingWorker(),
+      addModel: (object) => this.sceneFacadeManager.addModel(object),
+      removeModel: (object) => this.sceneFacadeManager.removeModel(object),
+      syncModel: (object) => this.sceneFacadeManager.syncModel(object),
+      getSceneManagerImpl: () => this.facadeOrNull?.getSceneManagerImpl() ?? null,
+    });
+    return this.copyPreviewManager;
+  }
+
+  async setCopyPreview(payload: CopyPreviewPayload): Promise<CopyPreviewResult> {
+    if (typeof payload?._id !== 'string' || !this.modelEntries.has(payload._id)) this.refreshLiveEntries();
+    return this.getCopyPreviewManager().setPreview(
+      {
+        getModelEntry: (id) => this.getModelEntry(id),
+        getMeshRuntime: (key) => this.getMeshRuntime(key),
+        getSupportEntriesByOwnerIds: (owners) => this.supportRegistry.getByOwnerIds(owners),
+      },
+      payload,
+    );
+  }
+
+  clearCopyPreview(): void {
+    this.copyPreviewManager?.clear();
   }
 
   // ---- updates ----
@@ -1277,6 +1364,22 @@ export class colorModelSdk {
     };
   }
 
+  createCopyModelsExecutionContext() {
+    return {
+      ...this.getRuntimeStores(),
+      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
+      getCopyPreviewSnapshot: () => this.copyPreviewManager?.getSnapshot() ?? null,
+      copyModelsByData: (data: CopyData) => copyModelsByDataInternal(this.createCopyModelsByDataExecutionContext(), data),
+    };
+  }
+
+  createCopyModelsByDataExecutionContext() {
+    return {
+      addModels: (meshes: MeshPayload[], models: ModelPayload[], options: AddModelsOptions) => this.addModelsInternal(meshes, models, options, 'sdk-copy', {}),
+      addSupports: (supports: SupportPayload[]) => this.addSupports(supports),
+    };
+  }
+
   createGroupModelsExecutionContext() {
     return {
       modelEntries: this.modelEntries,
@@ -1391,6 +1494,7 @@ export class colorModelSdk {
       this.collisionPolicyStore.clearOverrides();
       this.splitPreviewController?.clear();
       this.clearCollisionState();
+      this.clearCopyPreview();
     });
     sceneEventBus.on('model:load:loaded', (record) => {
       if (record?._id) this.loadedModelIds.add(record._id);
@@ -1402,6 +1506,7 @@ export class colorModelSdk {
       this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
       for (const id of gone) this.loadedModelIds.delete(id as string);
       if (this.supportRegistry.hasSupports([...gone] as string[])) void this.deleteSupportsByOwnerIds([...gone] as string[], true);
+      this.clearCopyPreview();
     });
     sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));
     sceneEventBus.on('object:transform', (payload) => {

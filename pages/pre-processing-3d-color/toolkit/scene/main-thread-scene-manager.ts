@@ -715,7 +715,7 @@ export class MainThreadSceneManager {
   private platformContext(platformId: unknown) {
     let helper: Object3D | undefined;
     this.scene.traverse((o) => {
-      if (!helper && o.userData?.platformId === platformId && o.type === 'platformBoxHelper') helper = o;
+      if (!helper && o.userData?.platformId === platformId && o.userData.type === 'platformBoxHelper') helper = o;
     });
     if (!helper) throw new Error(`[MainThreadSceneManager] Platform preview target not found: ${String(platformId)}`);
     this.scene.updateMatrixWorld(true);

@@ -7,7 +7,11 @@ const dirEntry = (name: string, entries: unknown[]) => ({
   isFile: false,
   isDirectory: true,
   name,
-  createReader: () => ({ readEntries: (ok: (e: unknown[]) => void) => ok(entries) }),
+  // as a browser's reader: the entries two at a time, then an empty read
+  createReader: () => {
+    let at = 0;
+    return { readEntries: (ok: (e: unknown[]) => void) => ok(entries.slice(at, (at += 2))) };
+  },
 });
 const dropEvent = (entries: unknown[]) => {
   const event = {

@@ -7,7 +7,7 @@ export const WORKSPACE_KEY: InjectionKey<LayoutWorkspaceServices> = Symbol('work
 
 export interface LayoutWorkspaceServices {
   project: import('./project-service.js').LayoutProjectService;
-  part: unknown;
+  part: import('./part-service.js').LayoutPartService | null;
   loading: LayoutLoading;
   logger: LayoutProjectLogger;
 }

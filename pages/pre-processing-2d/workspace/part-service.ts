@@ -1,6 +1,6 @@
 // Layout part files (.tesx): one canvas object in a scrambled zip of two scrambled members, so a
 // picture, text or group can be kept in the part library or put into another layout.
-import type { PageBridge } from '../../common/bridge.js';
+import type { Bridge } from '../../common/bridge.js';
 import { INPUT_STRING_REGEXP } from './services.js';
 
 export const PART_SUFFIX = 'tesx';
@@ -21,10 +21,11 @@ export interface PartCanvas {
 }
 
 export interface PartServiceContext {
-  bridge: Pick<PageBridge, 'file' | 'app'>;
+  bridge: Pick<Bridge, 'file' | 'app'>;
   canvas: PartCanvas;
   tempPath: () => string;
-  appVersion: () => string;
+  /** Major, minor and patch joined by dots. */
+  appVersion: () => string | Promise<string>;
   /** Digest, address and PUT of a thumbnail; answers its storage address id. */
   uploadThumbnail: (data: Uint8Array) => Promise<{ urlUuid: string }>;
 }
@@ -89,7 +90,7 @@ export function createLayoutPartService(ctx: PartServiceContext) {
   async function exportPartsAsTesx(parts: ReadonlyArray<{ id: string; name: string }>, { exportDir, rename }: { exportDir: string; rename: boolean }): Promise<PartFileInfo[]> {
     if (parts.length === 0) throw new Error('No Parts');
     await file.mkdir({ dir: exportDir });
-    const config = { version: PART_FILE_VERSION, type: '2d', appVersion: ctx.appVersion() };
+    const config = { version: PART_FILE_VERSION, type: '2d', appVersion: await ctx.appVersion() };
     const result: PartFileInfo[] = [];
     for (const part of parts) {
       const partName = cleanPartName(part.name);

@@ -1,7 +1,7 @@
 // Layout part files (.tesx): one canvas object in a scrambled zip of two scrambled members, so a
 // picture, text or group can be kept in the part library or put into another layout.
 import type { Bridge } from '../../common/bridge.js';
-import { INPUT_STRING_REGEXP } from './services.js';
+import { INPUT_STRING_REGEXP } from './name-pattern.js';
 
 export const PART_SUFFIX = 'tesx';
 export const PART_FILE_VERSION = '1.1.0';
@@ -107,7 +107,8 @@ export function createLayoutPartService(ctx: PartServiceContext) {
         const partPath = rename ? await partExportFileName(part.name, exportDir) : `${zipName}.${PART_SUFFIX}`;
         const target = `${exportDir}/${partPath}`;
         await file.mv({ oldPath: zipPath, newPath: target });
-        const partSize = (await file.read({ filePath: target })).data.length;
+        // its size from the file system: reading the whole file back would cost a second pass
+        const partSize = (await file.getInfo({ filePath: target })).fileSize;
         result.push({ partName, partPath, partSize, partImgUUID: await thumbnailOf(part.id) });
       } finally {
         await file.rm({ paths: [work] }).catch(() => undefined);

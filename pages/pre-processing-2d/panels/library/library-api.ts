@@ -2,7 +2,7 @@
 // d/canvas prefixes, and the system library, which comes as classes of types and categories.
 import { EditorPartLibraryApi, type PresetEntry } from '../../../common/cloud/resin-part-library-api.js';
 import type { FolderListQuery } from '../../../common/cloud/library-folders.js';
-import { PART_FOLDER_PREFIXES } from '../../../common/cloud/part-library-service.js';
+import { LAYOUT_PART_LIBRARY_PREFIXES } from '../../../common/cloud/part-library-service.js';
 import type { CloudAnswer, CloudClientOptions } from '../../../common/cloud/request-base.js';
 import { layoutCloudOptions } from '../../page-bridge.js';
 
@@ -27,7 +27,7 @@ export const LIBRARY_QUERY = { pageNum: 1, pageSize: 1000, sortBy: 'time', sortT
 
 export class LayoutPartLibraryApi extends EditorPartLibraryApi {
   constructor(options: CloudClientOptions = {}) {
-    super({ folders: PART_FOLDER_PREFIXES.MSeries2D, parts: '/nimbrel-pre-service/api/v1/d/canvas/partLib/' }, { ...layoutCloudOptions, ...options });
+    super(LAYOUT_PART_LIBRARY_PREFIXES, { ...layoutCloudOptions, ...options });
   }
 
   /** The system library's classes (not the preset folders of the 3-D editors). */

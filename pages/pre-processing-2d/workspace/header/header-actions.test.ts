@@ -10,10 +10,10 @@ describe('steps', () => {
     ['Print shows 3-D and clears the selection', 'DESIGN', '2D', 'PRINT', false, 'PRINT', '3D', true],
     ['Design from Print goes back to 2-D', 'PRINT', '3D', 'DESIGN', false, 'DESIGN', '2D', false],
     ['Design from Design keeps a 3-D view', 'DESIGN', '3D', 'DESIGN', false, 'DESIGN', '3D', false],
-  ] as const)('%s', (_case, step, mode, click, empty, wantStep, wantMode, cleared, init = true) => {
+  ])('%s', (_case, step, mode, click, empty, wantStep, wantMode, cleared, init = true) => {
     const store = { mainStep: step, viewerMode: mode } as { mainStep: 'DESIGN' | 'PRINT'; viewerMode: '2D' | '3D' };
-    const c = canvas(empty, init);
-    changeStep(click, store, c);
+    const c = canvas(empty as boolean, init as boolean);
+    changeStep(click as 'DESIGN' | 'PRINT', store, c);
     expect([store.mainStep, store.viewerMode]).toEqual([wantStep, wantMode]);
     expect(c.selectCanvasObjectByIds.mock.calls).toEqual(cleared ? [[[]]] : []);
   });

@@ -180,6 +180,19 @@ describe('the layout header', () => {
     await tab.click('[data-action="undo"]');
     await expect.poll(() => layerKeys()).toEqual(before);
   });
+
+  it('a right click on empty canvas opens the layer menu with only Delete and Paste', async () => {
+    // nothing selected: a click on the tree's empty area
+    const tree = (await tab.locator('[data-panel="layer-tree"]').boundingBox())!;
+    await tab.locator('[data-panel="layer-tree"]').click({ position: { x: 10, y: tree.height - 10 } });
+    const viewer = (await tab.locator('[data-role="viewer-2d"]').boundingBox())!;
+    await tab.locator('[data-role="main-canvas"]').first().click({ button: 'right', position: { x: 80, y: viewer.height - 120 }, force: true });
+    const menu = tab.locator('.nb-popup-menu');
+    await menu.waitFor();
+    expect(await menu.locator('.nb-popup-menu__item:not(.is-disabled)').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['delete', 'paste']);
+    await world.app.page.keyboard.press('Escape');
+    await tab.locator('[data-panel="layer-tree"]').click({ position: { x: 10, y: tree.height - 10 } });
+  });
 });
 
 describe('the part library', () => {

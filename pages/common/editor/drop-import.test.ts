@@ -1,18 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dirEntry, fileEntry } from './drop-entries.test-kit.js';
 import { createDropImport, importExtension, RESIN_IMPORT_EXTENSIONS } from './drop-import.js';
-
-// The browser's entries API, as a drop from the desktop gives it.
-const fileEntry = (name: string) => ({ isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(new File(['x'], name)) });
-const dirEntry = (name: string, entries: unknown[]) => ({
-  isFile: false,
-  isDirectory: true,
-  name,
-  // as a browser's reader: the entries two at a time, then an empty read
-  createReader: () => {
-    let at = 0;
-    return { readEntries: (ok: (e: unknown[]) => void) => ok(entries.slice(at, (at += 2))) };
-  },
-});
 const dropEvent = (entries: unknown[]) => {
   const event = {
     preventDefault: vi.fn(),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dirEntry, fileEntry } from '../../../common/editor/drop-entries.test-kit.js';
 import LibraryBreadcrumb from '../../../common/part-library/LibraryBreadcrumb.vue';
 import { proposeFolderName } from '../../../common/part-library/folder-names.js';
 import { LAYOUT_CRUMB_LIMIT } from '../../panels/library/library-options.js';
@@ -47,17 +48,8 @@ describe('new folder proposals', () => {
   ])('%j in %s: %s', (siblings, locale, want) => expect(proposeFolderName(siblings, locale)).toBe(want));
 });
 
-/** A browser's entries: files, and folders read two entries at a time until an empty read. */
-const file = (name: string) => ({ isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(new File(['x'], name)) });
-const folder = (name: string, entries: unknown[]) => ({
-  isFile: false,
-  isDirectory: true,
-  name,
-  createReader: () => {
-    let at = 0;
-    return { readEntries: (ok: (e: unknown[]) => void) => ok(entries.slice(at, (at += 2))) };
-  },
-});
+const file = fileEntry;
+const folder = dirEntry;
 function drag(type: string, entries: unknown[] = [], relatedTarget: EventTarget | null = null) {
   const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
   const items = entries.map((entry) => ({ kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => null }));

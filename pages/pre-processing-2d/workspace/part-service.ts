@@ -118,9 +118,13 @@ export function createLayoutPartService(ctx: PartServiceContext) {
   }
 
   async function importFromPartLibrary(entry: { _id: string; fileName: string; filePath: string; center: boolean; name?: string }): Promise<void> {
+    // names from the cloud or a picked file are checked, but the folders are our own
+    plainName(entry.fileName);
+    plainName(entry._id);
+    const id = await app.randomUUID();
     const temp = ctx.tempPath();
-    const copy = `${temp}/${plainName(entry.fileName)}`;
-    const work = `${temp}/${plainName(entry._id)}`;
+    const copy = `${temp}/${id}.${PART_SUFFIX}`;
+    const work = `${temp}/${id}`;
     try {
       await file.cp({ dir: entry.filePath, targetDir: copy });
       await file.unzip({ filePath: copy, dir: work, obf: true });

@@ -13,9 +13,9 @@ import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { seedLayoutPartPresets, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { compileWat } from '../../standins/compute/build.js';
-import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
+import { invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
-import { recordToasts, toastShown } from './resin-tab.js';
+import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -168,7 +168,25 @@ describe('the layout header', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await toastShown(tab, 'Save Successful.');
     expect(await invoke(main, 'file:readDir', { dir: out })).toEqual([`${name}.tes2d`]);
-  }, 60000);
+
+    // the projects page imports it as a new layout project, which opens in its own tab
+    await main.click('[data-role="header-home"]');
+    await screen(main, 'main-home');
+    await main.click('[data-nav="main-projects"]');
+    await screen(main, 'main-projects');
+    await main.click('[data-screen="main-projects"] [data-mode="2D"]');
+    await main.waitForSelector('[data-screen="main-projects"] [data-mode="2D"][aria-selected="true"]');
+    await main.locator('.projects-page__header').getByRole('button', { name: 'Import' }).click();
+    await main.locator('.n-dropdown-option', { hasText: 'From local path' }).click();
+    await pickFiles(world.app, out, [`${name}.tes2d`]);
+    await expect.poll(() => layoutProjects().length, { timeout: 30000 }).toBe(2);
+    const copy = layoutProjects().find((e) => String(e.id) !== projectId)!;
+    await main.locator(`[data-role="card"]:has-text("${copy.name}")`).first().dblclick();
+    const opened = await openedLayoutTab(world, String(copy.id));
+    await expect.poll(() => opened.$$eval('[data-panel="layer-tree"] .n-tree-node', (els) => els.length), { timeout: 20000 }).toBe(4);
+    await main.click(`[data-tab-id="${copy.id}"] [data-role="tab-close"]`);
+    await main.click(`[data-tab-id="${projectId}"]`);
+  }, 90000);
 
   it('a drag in the layer tree reorders the layers with one undo step', async () => {
     const before = await layerKeys();

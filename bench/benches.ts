@@ -115,6 +115,32 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout part library',
+    // The layout editor's Custom library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
+    run() {
+      const r = result('part-library', ['layout']);
+      line(`layout part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
+    },
+  },
+  {
+    name: 'layer tree',
+    // The layout editor's layer tree rebuilt after one layerChange of 1,000 layers in Chromium, against a bare tree of the same nodes.
+    run() {
+      const r = result('layer-tree');
+      line(`layer tree rebuild, ${r.layers} layers`, r.ours, 'bare tree render', r.bare, '≤ 1.5×');
+      roundsLine(r);
+    },
+  },
+  {
+    name: 'layout parts',
+    // 20 layout part files written by exportPartsAsTesx against the bare scene JSON, scrambled writes and file:zip of them.
+    run() {
+      const r = result('layout-parts');
+      line(`exportPartsAsTesx, ${r.parts} parts`, r.ours, 'JSON+writes+zip obf', r.bare, '≤ 1.3×');
+      roundsLine(r);
+    },
+  },
+  {
     name: 'step save',
     // An undo step of 500 models with 100 KB support texts against a bare deep copy, JSON text and SHA-256 of it.
     run() {

@@ -1,7 +1,8 @@
 // Benchmark of the part library panel, run by bench/run.ts in a process of its own: showing a
 // folder of 1,000 local-only parts (a `file:exists` through the shell's real file channel for
-// each) against the same folder of 1,000 cloud parts, both listed by the cloud stand-in.
-// Prints one JSON line.
+// each) against the same folder of 1,000 cloud parts, both listed by the cloud stand-in. The
+// argument "layout" runs it on the layout editor's library (its d/canvas client, no system
+// folder); without it, the resin editor's. Prints one JSON line.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +14,14 @@ import { startCloudStandin } from '../standins/cloud/server.js';
 import { createBridge } from '../pages/common/bridge.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { createPartLibrary, type PartLibraryOptions } from '../pages/common/part-library/part-library.js';
-import { ResinPartLibraryApi } from '../pages/common/cloud/resin-part-library-api.js';
+import { EditorPartLibraryApi, ResinPartLibraryApi } from '../pages/common/cloud/resin-part-library-api.js';
+import { LAYOUT_PART_LIBRARY_PREFIXES } from '../pages/common/cloud/part-library-service.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PARTS = 1000;
 const ROUNDS = Number(process.env.BENCH_LIBRARY_ROUNDS ?? 10);
+const LAYOUT = process.argv[2] === 'layout';
+const SERIES = LAYOUT ? '2D' : 'P';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-library-'));
@@ -27,13 +31,13 @@ async function main(): Promise<void> {
   try {
     const user = seedUser(cloud, { email: 'bench@example.com' });
     const folder = (name: string) =>
-      Number(cloud.ctx.db.prepare("INSERT INTO lib_folders (user_code, library, series, parent_id, name, created_at, modified_at) VALUES (?, 'part', 'P', -1, ?, 0, 0)").run(user.userCode, name).lastInsertRowid);
+      Number(cloud.ctx.db.prepare("INSERT INTO lib_folders (user_code, library, series, parent_id, name, created_at, modified_at) VALUES (?, 'part', ?, -1, ?, 0, 0)").run(user.userCode, SERIES, name).lastInsertRowid);
     const local = folder('local');
     const remote = folder('cloud');
     for (let i = 0; i < PARTS; i++) {
-      seedPart(cloud, user.userCode, 'P', { partName: `l${i}`, partPath: `l${i}.tesx`, folderId: local });
+      seedPart(cloud, user.userCode, SERIES, { partName: `l${i}`, partPath: `l${i}.tesx`, folderId: local });
       writeFileSync(join(cache, `l${i}.tesx`), 'part');
-      seedPart(cloud, user.userCode, 'P', { partName: `c${i}`, partPath: `c${i}.tesx`, folderId: remote }, { storageType: '1', infoZip: '1' });
+      seedPart(cloud, user.userCode, SERIES, { partName: `c${i}`, partPath: `c${i}.tesx`, folderId: remote }, { storageType: '1', infoZip: '1' });
     }
 
     // the shell's file channels, as the page reaches them
@@ -55,11 +59,14 @@ async function main(): Promise<void> {
     desktop.settings.set('partsCacheDir', cache);
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const bridge = createBridge({ api: desktop.api, console: quiet });
-    const api = new ResinPartLibraryApi({ bridge, api: desktop.api, locale: () => 'en-US' });
+    const options = { bridge, api: desktop.api, locale: () => 'en-US' };
+    // the layout page's own client differs only in the page's gateway options
+    const api = LAYOUT ? new EditorPartLibraryApi(LAYOUT_PART_LIBRARY_PREFIXES, options) : new ResinPartLibraryApi(options);
 
     const unused = () => Promise.reject(new Error('not used by the benchmark'));
     const library = createPartLibrary({
-      api,
+      api: api as unknown as PartLibraryOptions['api'],
+      systemFolder: !LAYOUT,
       storage: { downloadConfig: unused, upload: unused },
       workspace: { part: { importFromPartLibrary: unused, loader: unused, findByPartId: () => undefined }, loading: { open() {}, setPercentage() {}, close() {} }, step: { save() {} } },
       store: { loading: null, loadedQueue: [], deleteLoadedQueueItemByName() {}, isPartLibraryImporting: false, libraryRefreshRequest: null },

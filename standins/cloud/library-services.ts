@@ -3,6 +3,7 @@
 import { DEVICE_SCHEMA } from './devices.js';
 import { LIBRARY_SCHEMA } from './library.js';
 import { PRESET_SCHEMA } from './part-presets.js';
+import { LAYOUT_PRESET_SCHEMA } from './layout-part-presets.js';
 import { STORAGE_SCHEMA, storageRoutes } from './object-storage.js';
 import { FORCE_SCHEMA } from './force-analysis.js';
 import { PRINT_TASK_SCHEMA } from './print-tasks.js';
@@ -38,6 +39,7 @@ export const LIBRARY_SERVICE_SCHEMAS: ReadonlyArray<readonly [string, readonly s
   ['print-tasks', PRINT_TASK_SCHEMA],
   ['force-analysis', FORCE_SCHEMA],
   ['task-details', TASK_DETAIL_SCHEMA],
+  ['layout-part-presets', LAYOUT_PRESET_SCHEMA],
 ];
 
 export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayoutCodeSwitch([

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installation } from '../../shell/installation.js';
 import { seedPresets, wasmScramble } from './part-presets.js';
+import { seedLayoutPresets } from './layout-part-presets.js';
 import { parseArgs } from 'node:util';
 import { startCloudStandin } from './server.js';
 import { homeBanners } from './common-records.js';
@@ -38,7 +39,11 @@ async function main(): Promise<void> {
   if (aiModelsFor(cloud.ctx, '0.0.0').length === 0) seedAiModelPackages(cloud.ctx, cloud.url);
   // the part library's presets are part files scrambled as the installation's editors read them
   const wasm = join(dirname(fileURLToPath(import.meta.url)), '..', 'processes', 'index.wasm');
-  if (existsSync(wasm)) await seedPresets(cloud.ctx, await wasmScramble(readFileSync(wasm), installation().xorKey));
+  if (existsSync(wasm)) {
+    const scramble = await wasmScramble(readFileSync(wasm), installation().xorKey);
+    await seedPresets(cloud.ctx, scramble);
+    await seedLayoutPresets(cloud.ctx, scramble);
+  }
   else process.stdout.write(`no compute module at ${wasm}: the part library has no presets\n`);
   let stopping = false;
   const stop = () => {

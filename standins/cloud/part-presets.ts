@@ -146,7 +146,8 @@ async function partFile(name: string, mesh: IndexedMesh, scramble: Scramble): Pr
   }
 }
 
-function presetOwner(ctx: CloudContext): number {
+/** The account that owns the system libraries' stored files. */
+export function presetOwner(ctx: CloudContext): number {
   const known = findUserByEmail(ctx, PRESET_OWNER);
   if (known) return known.userCode;
   return createUser(ctx, { email: PRESET_OWNER, passwordMd5: randomBytes(16).toString('hex') }).userCode;

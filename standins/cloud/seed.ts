@@ -36,6 +36,7 @@ import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages 
 import { storedObjectBytes, storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
+import { seedLayoutPresets } from './layout-part-presets.js';
 import { tasksOf, type TaskRow } from './print-tasks.js';
 import { startOnDevice as startProcessing, switchPurifier as switchAir } from './post-processing.js';
 import { addPrintTask, setTaskDetail, type NewPrintTask, type TaskDetailFields } from './task-details.js';
@@ -217,6 +218,11 @@ export function partRecord(cloud: Cloud, userCode: number, id: number): Entry | 
 /** The part library's system presets, real part files scrambled with `scramble`; once per database. */
 export function seedPartPresets(cloud: Cloud, scramble: Scramble): Promise<number> {
   return seedPresets(cloud.ctx, scramble);
+}
+
+/** The layout editor's system library: two classes of real layout part files; once per database. */
+export function seedLayoutPartPresets(cloud: Cloud, scramble: Scramble): Promise<number> {
+  return seedLayoutPresets(cloud.ctx, scramble);
 }
 
 /** A project in a folder of the user's project library (-1: the top folder). */

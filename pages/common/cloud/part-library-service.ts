@@ -11,6 +11,9 @@ export const PART_FOLDER_PREFIXES: Readonly<Record<SeriesSuffix, string>> = Obje
   MSeries2D: `${PRE}v1/d/canvas/partLibFolder/`,
 });
 
+/** The layout editor's part library: its folders and its part records. */
+export const LAYOUT_PART_LIBRARY_PREFIXES = Object.freeze({ folders: PART_FOLDER_PREFIXES.MSeries2D, parts: `${PRE}v1/d/canvas/partLib/` });
+
 export const PART_FOLDER_STEMS = folderStemsWithout('moveStarFile', 'find');
 
 export const PART_DETAILS_PENDING = 'Part Library API is not connected yet.';

@@ -1,11 +1,10 @@
-// The resin editor's part library in the cloud: the library folder operations under the resin
-// part-library prefix, the system presets and the parts of a folder to import.
+// An editor's part library in the cloud: the library folder operations under the editor's
+// part-library prefixes, the system presets and the parts of a folder to import.
 import { folderRequest, type FolderListQuery, type FolderTreeNode, type IdLists, type LibraryEntry, type LibraryId } from '../../common/cloud/library-folders.js';
 import { PART_FOLDER_PREFIXES } from '../../common/cloud/part-library-service.js';
 import { CloudApiClient, type CloudAnswer, type CloudClientOptions } from '../../common/cloud/request-base.js';
 
-const PREFIX = PART_FOLDER_PREFIXES.PSeries;
-const PART_LIB = '/nimbrel-pre-service/api/v3/partLib/';
+const RESIN_PREFIXES = { folders: PART_FOLDER_PREFIXES.PSeries, parts: '/nimbrel-pre-service/api/v3/partLib/' };
 
 /** A system preset as the cloud lists it. */
 export interface PresetEntry {
@@ -40,31 +39,34 @@ export interface LibraryPartV10 {
   [field: string]: unknown;
 }
 
-export class ResinPartLibraryApi extends CloudApiClient {
-  /** The page hands its own options (`editorCloudOptions`); without them, those the page configured for all. */
-  constructor(options: CloudClientOptions = {}) {
+export class EditorPartLibraryApi extends CloudApiClient {
+  /** `folders`: the folder operations' prefix; `parts`: that of the part records. */
+  constructor(
+    private readonly prefixes: { folders: string; parts: string },
+    options: CloudClientOptions = {},
+  ) {
     super(options);
   }
 
   list(query: FolderListQuery): Promise<CloudAnswer<{ totalFileNum: number; dataList: LibraryEntry[] }>> {
-    return this.start(folderRequest('list', PREFIX, query));
+    return this.start(folderRequest('list', this.prefixes.folders, query));
   }
 
   getSysLibPart(query: FolderListQuery): Promise<CloudAnswer<PresetEntry[]>> {
-    return this.start({ url: `${PART_LIB}getSysLibPart`, method: 'GET', params: { ...query } });
+    return this.start({ url: `${this.prefixes.parts}getSysLibPart`, method: 'GET', params: { ...query } });
   }
 
   getPartsByFolder(folderId: LibraryId): Promise<CloudAnswer<LibraryEntry[]>> {
     // the id comes from the cloud: encoded so that it stays one path segment
-    return this.start({ url: `${PART_LIB}getPartsByFolder/${encodeURIComponent(String(folderId))}`, method: 'GET' });
+    return this.start({ url: `${this.prefixes.parts}getPartsByFolder/${encodeURIComponent(String(folderId))}`, method: 'GET' });
   }
 
   tree(): Promise<CloudAnswer<FolderTreeNode[]>> {
-    return this.start(folderRequest('tree', PREFIX));
+    return this.start(folderRequest('tree', this.prefixes.folders));
   }
 
   createFolder(folder: { folderId: LibraryId; name: string }): Promise<CloudAnswer<{ name: string; dataId: LibraryId }>> {
-    return this.start(folderRequest('createFolder', PREFIX, folder));
+    return this.start(folderRequest('createFolder', this.prefixes.folders, folder));
   }
 
   /** Backs a part up (`storageType` 1, the default) with the upload id of its file. */
@@ -79,7 +81,7 @@ export class ResinPartLibraryApi extends CloudApiClient {
   /** Registers part files of the parts cache under a folder; they are kept locally only. */
   importLibPart(arg: { parentPartLibId: LibraryId; partLibInfos: LibraryPartInfo[] }): Promise<CloudAnswer<LibraryEntry[]>> {
     return this.start({
-      url: `${PART_LIB}importLibPart`,
+      url: `${this.prefixes.parts}importLibPart`,
       method: 'POST',
       data: {
         parentPartLibId: arg.parentPartLibId,
@@ -95,14 +97,21 @@ export class ResinPartLibraryApi extends CloudApiClient {
   }
 
   deleteFolderAndFiles(ids: IdLists): Promise<CloudAnswer<unknown[]>> {
-    return this.start(folderRequest('deleteFolderAndFiles', PREFIX, ids));
+    return this.start(folderRequest('deleteFolderAndFiles', this.prefixes.folders, ids));
   }
 
   moveFolderAndFiles(move: IdLists & { targetFolderId: LibraryId }): Promise<CloudAnswer> {
-    return this.start(folderRequest('moveFolderAndFiles', PREFIX, move));
+    return this.start(folderRequest('moveFolderAndFiles', this.prefixes.folders, move));
   }
 
   renameFolderAndFiles(entry: { dataId: LibraryId; name: string; fileType: 'file' | 'folder' }): Promise<CloudAnswer> {
-    return this.start(folderRequest('renameFolderAndFiles', PREFIX, entry));
+    return this.start(folderRequest('renameFolderAndFiles', this.prefixes.folders, entry));
+  }
+}
+
+export class ResinPartLibraryApi extends EditorPartLibraryApi {
+  /** The page hands its own options (`editorCloudOptions`); without them, those the page configured for all. */
+  constructor(options: CloudClientOptions = {}) {
+    super(RESIN_PREFIXES, options);
   }
 }

@@ -1,14 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dirEntry, fileEntry } from './drop-entries.test-kit.js';
 import { createDropImport, importExtension, RESIN_IMPORT_EXTENSIONS } from './drop-import.js';
-
-// The browser's entries API, as a drop from the desktop gives it.
-const fileEntry = (name: string) => ({ isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(new File(['x'], name)) });
-const dirEntry = (name: string, entries: unknown[]) => ({
-  isFile: false,
-  isDirectory: true,
-  name,
-  createReader: () => ({ readEntries: (ok: (e: unknown[]) => void) => ok(entries) }),
-});
 const dropEvent = (entries: unknown[]) => {
   const event = {
     preventDefault: vi.fn(),

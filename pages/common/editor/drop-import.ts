@@ -41,13 +41,42 @@ export interface DropImportOptions {
 
 const fileOf = (entry: FileEntryLike) => new Promise<File>((resolve, reject) => entry.file(resolve, reject));
 
-/** One read of a folder's entries (a reader may hand out a long folder in several reads). */
-const entriesOf = (entry: DirectoryEntryLike) =>
-  new Promise<EntryLike[]>((resolve, reject) => entry.createReader().readEntries(resolve, reject));
+/** A folder's entries: a reader hands out a long folder in several reads, the last one empty. */
+async function entriesOf(entry: DirectoryEntryLike): Promise<EntryLike[]> {
+  const reader = entry.createReader();
+  const all: EntryLike[] = [];
+  for (;;) {
+    const batch = await new Promise<EntryLike[]>((resolve, reject) => reader.readEntries(resolve, reject));
+    if (batch.length === 0) return all;
+    all.push(...batch);
+  }
+}
 
 async function walk(entry: EntryLike, out: File[]): Promise<void> {
   if (entry.isFile) out.push(await fileOf(entry as FileEntryLike));
   else if (entry.isDirectory) for (const inner of await entriesOf(entry as DirectoryEntryLike)) await walk(inner, out);
+}
+
+/**
+ * The files of a drop, folders walked at every level; `onError` hears of an entry that could not
+ * be read, and the others are still taken.
+ */
+export async function collectDroppedFiles(transfer: DataTransfer, onError?: (error: unknown) => void): Promise<File[]> {
+  // entries and files must be taken before the first wait: the drop's data goes with the event
+  const dropped = Array.from(transfer.items ?? [])
+    .filter((item) => item.kind === 'file')
+    .map((item) => ({ entry: item.webkitGetAsEntry?.() as EntryLike | null, file: item.getAsFile() }));
+  if (dropped.length === 0) for (const file of Array.from(transfer.files ?? [])) dropped.push({ entry: null, file });
+  const files: File[] = [];
+  for (const { entry, file } of dropped) {
+    try {
+      if (entry) await walk(entry, files);
+      else if (file) files.push(file);
+    } catch (error) {
+      onError?.(error);
+    }
+  }
+  return files;
 }
 
 /** The drop handler an editor registers on its page (capture phase). */
@@ -68,20 +97,7 @@ export function createDropImport(options: DropImportOptions): (event: DragEvent)
   };
 
   async function collectAndImport(transfer: DataTransfer): Promise<void> {
-    // entries and files must be taken before the first wait: the drop's data goes with the event
-    const dropped = Array.from(transfer.items ?? [])
-      .filter((item) => item.kind === 'file')
-      .map((item) => ({ entry: item.webkitGetAsEntry?.() as EntryLike | null, file: item.getAsFile() }));
-    if (dropped.length === 0) for (const file of Array.from(transfer.files ?? [])) dropped.push({ entry: null, file });
-    const files: File[] = [];
-    for (const { entry, file } of dropped) {
-      try {
-        if (entry) await walk(entry, files);
-        else if (file) files.push(file);
-      } catch (error) {
-        options.onError?.(error);
-      }
-    }
+    const files = await collectDroppedFiles(transfer, options.onError);
     // only the accepted files are handed to the shell: the others would be copied for nothing
     const paths: string[] = [];
     for (const file of files.filter((f) => accepted(f.name))) {

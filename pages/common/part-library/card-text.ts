@@ -14,10 +14,17 @@ export function cardDateText(createTime: unknown): string {
   return createTime === undefined || createTime === null || createTime === '' || !Number.isFinite(time) || time <= 0 ? '' : dayjs(time).format('YYYY-MM-DD');
 }
 
-/** A crumb name longer than 8 characters as its first 4, "..." and its last 4. */
-export function shortCrumbName(name: string): string {
+/** How crumb names are shortened: longer than `over` characters, the first `head`, "..." and the last `tail`. */
+export interface CrumbNameLimit {
+  over: number;
+  head: number;
+  tail: number;
+}
+export const CRUMB_NAME_LIMIT: CrumbNameLimit = Object.freeze({ over: 8, head: 4, tail: 4 });
+
+export function shortCrumbName(name: string, limit: CrumbNameLimit = CRUMB_NAME_LIMIT): string {
   const chars = Array.from(name);
-  return chars.length > 8 ? `${chars.slice(0, 4).join('')}...${chars.slice(-4).join('')}` : name;
+  return chars.length > limit.over ? `${chars.slice(0, limit.head).join('')}...${chars.slice(-limit.tail).join('')}` : name;
 }
 
 export interface CrumbNode {
@@ -31,10 +38,10 @@ export type ShownCrumb<N extends CrumbNode> = { node: N; label: string; ellipsis
  * The crumbs to draw: named nodes only (names trimmed), all of them up to two, else the first,
  * an ellipsis standing for the second-to-last, and the last. `back` is the second-to-last node.
  */
-export function shownCrumbs<N extends CrumbNode>(dirs: readonly N[]): { crumbs: Array<ShownCrumb<N>>; back: N | null } {
+export function shownCrumbs<N extends CrumbNode>(dirs: readonly N[], limit: CrumbNameLimit = CRUMB_NAME_LIMIT): { crumbs: Array<ShownCrumb<N>>; back: N | null } {
   const named = dirs.map((d) => ({ ...d, name: String(d.name ?? '').trim() })).filter((d) => d.name !== '');
   const back = named.length > 1 ? named[named.length - 2]! : null;
-  const crumb = (node: N): ShownCrumb<N> => ({ node, label: shortCrumbName(node.name), ellipsis: false });
+  const crumb = (node: N): ShownCrumb<N> => ({ node, label: shortCrumbName(node.name, limit), ellipsis: false });
   if (named.length <= 2) return { crumbs: named.map(crumb), back };
   return { crumbs: [crumb(named[0]!), { node: back!, label: '...', ellipsis: true }, crumb(named[named.length - 1]!)], back };
 }

@@ -59,25 +59,32 @@ export interface PartLibraryService {
 
 export interface PartLibraryOptions {
   api: PartLibraryService;
+  /** false: no "Default Models" folder at the root (the system library has a tab of its own). */
+  systemFolder?: boolean;
+  /**
+   * The editor's import of one fetched part file. When given, each part is imported on its own
+   * under the loading message "Processing ..." with its own toast, and no step is saved.
+   */
+  importPart?: (item: PartLibraryItem, filePath: string) => Promise<void>;
   storage: {
     downloadConfig(arg: { s3FileId: string; s3FileName: string }): Promise<Answer<{ url: string }>>;
     /** The upload sequence (address, PUT, completion); resolves with the new storage id. */
     upload(data: Uint8Array, suffix: string): Promise<string>;
   };
   workspace: {
-    part: {
+    part?: {
       importFromPartLibrary(entry: { _id: string; fileName: string; filePath: string; partName: string; partSize?: number }): Promise<{ _id: string }>;
       loader(records: Array<{ _id: string }>): Promise<unknown>;
       findByPartId(id: string): { status?: string } | undefined;
     };
     loading: { open(text?: string): Promise<unknown> | unknown; setPercentage(value: number): void; close(): void };
-    step: { save(): Promise<unknown> | unknown };
+    step?: { save(): Promise<unknown> | unknown };
   };
   store: {
-    loading: unknown;
-    loadedQueue: Array<{ name: string; func: () => unknown }>;
-    deleteLoadedQueueItemByName(name: string): void;
-    isPartLibraryImporting: boolean;
+    loading?: unknown;
+    loadedQueue?: Array<{ name: string; func: () => unknown }>;
+    deleteLoadedQueueItemByName?(name: string): void;
+    isPartLibraryImporting?: boolean;
     libraryRefreshRequest: { folderId: string } | null;
   };
   global: { libraryLocation: { folderId: string; systemBreadcrumb: Array<{ dataId: string; name: string }> } | null };
@@ -183,9 +190,10 @@ export function createPartLibrary(options: PartLibraryOptions) {
   };
   const inPresets = () => state.systemTrail.length > 0;
 
+  const withSystemFolder = options.systemFolder !== false;
   const shown = (): PartLibraryItem[] => {
     const list = state.entries.filter(isShown);
-    return state.folderId === LIBRARY_ROOT_ID ? [systemEntry(), ...list] : list;
+    return withSystemFolder && state.folderId === LIBRARY_ROOT_ID ? [systemEntry(), ...list] : list;
   };
   const selectable = () => shown().filter((e) => e.dataId !== SYSTEM_FOLDER_ID);
   const selectedItems = () => state.entries.filter((e) => state.selected.includes(e.dataId));
@@ -318,16 +326,8 @@ export function createPartLibrary(options: PartLibraryOptions) {
 
   /** Brings the entry's part file into the parts cache when needed, adds it and loads it; resolves with its completion. */
   async function importLibraryPart(item: PartLibraryItem, onShown: () => void, onCancel: () => void): Promise<{ done: Promise<void> }> {
-    const filePath = localPath(item);
-    if (!(await options.bridge.file.exists({ filePath }))) {
-      if (item.storageType === '0') {
-        item.hasLocalFile = false;
-        throw new Error(t('Missing local file.'));
-      }
-      const { url } = (await options.storage.downloadConfig({ s3FileId: String(item.infoZip ?? ''), s3FileName: item.partPath! })).data;
-      await options.bridge.file.download({ url, dir: partsDir(), fileName: item.partPath! });
-    }
-    const { part } = options.workspace;
+    const filePath = await fetchPartFile(item);
+    const part = options.workspace.part!;
     const record = await part.importFromPartLibrary({ _id: item.dataId, fileName: item.partPath!, filePath, partName: item.name, partSize: item.partSize });
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
@@ -343,17 +343,17 @@ export function createPartLibrary(options: PartLibraryOptions) {
       () => store.loading,
       (loading) => {
         if (!loading && part.findByPartId(record._id)?.status !== 'loaded') {
-          store.deleteLoadedQueueItemByName(record._id);
+          store.deleteLoadedQueueItemByName!(record._id);
           finish(onCancel);
         }
       },
       { flush: 'sync' },
     );
-    store.loadedQueue.push({ name: record._id, func: () => finish(onShown) });
+    store.loadedQueue!.push({ name: record._id, func: () => finish(onShown) });
     try {
       await part.loader([record]);
     } catch (error) {
-      store.deleteLoadedQueueItemByName(record._id);
+      store.deleteLoadedQueueItemByName!(record._id);
       finish();
       throw error;
     }
@@ -382,6 +382,7 @@ export function createPartLibrary(options: PartLibraryOptions) {
       return;
     }
     if (state.importing) return;
+    if (options.importPart) return importOne(item);
     beginImport();
     const { loading } = options.workspace;
     let cancelled = false;
@@ -397,7 +398,7 @@ export function createPartLibrary(options: PartLibraryOptions) {
       await done;
       if (!cancelled) {
         await wait(IMPORT_SETTLE_MS);
-        await options.workspace.step.save();
+        await options.workspace.step?.save();
       }
     } catch (error) {
       options.toast(messageOf(error), 'error');
@@ -406,8 +407,36 @@ export function createPartLibrary(options: PartLibraryOptions) {
     }
   }
 
+  /** The local part file of an entry, fetched from the cloud when needed. */
+  async function fetchPartFile(item: PartLibraryItem): Promise<string> {
+    const filePath = localPath(item);
+    if (await options.bridge.file.exists({ filePath })) return filePath;
+    if (item.storageType === '0') {
+      item.hasLocalFile = false;
+      throw new Error(t('Missing local file.'));
+    }
+    const { url } = (await options.storage.downloadConfig({ s3FileId: String(item.infoZip ?? ''), s3FileName: item.partPath! })).data;
+    await options.bridge.file.download({ url, dir: partsDir(), fileName: item.partPath! });
+    return filePath;
+  }
+
+  /** One part on its own (editors with `importPart`): its own loading message and toast. */
+  async function importOne(item: PartLibraryItem): Promise<void> {
+    const { loading } = options.workspace;
+    void loading.open(t('Processing ...'));
+    try {
+      await options.importPart!(item, await fetchPartFile(item));
+      options.toast(t('Imported successfully!'), 'success');
+    } catch (error) {
+      options.toast((error as Error)?.message || t('Error'), 'error');
+    } finally {
+      loading.close();
+    }
+  }
+
   async function importSelection(): Promise<void> {
     if (state.importing || state.syncing) return;
+    if (options.importPart) state.importing = true;
     const files: PartLibraryItem[] = [];
     try {
       for (const item of selectedItems()) {
@@ -420,9 +449,21 @@ export function createPartLibrary(options: PartLibraryOptions) {
       }
     } catch (error) {
       options.toast(messageOf(error), 'error');
+      if (options.importPart) state.importing = false;
       return;
     }
-    if (files.length === 0) return;
+    if (files.length === 0) {
+      if (options.importPart) state.importing = false;
+      return;
+    }
+    if (options.importPart) {
+      try {
+        for (const file of files) await importOne(file);
+      } finally {
+        state.importing = false;
+      }
+      return;
+    }
     beginImport();
     const { loading } = options.workspace;
     let done = 0;
@@ -446,7 +487,7 @@ export function createPartLibrary(options: PartLibraryOptions) {
       await Promise.all(started);
       if (started.length > 0 && !cancelled) {
         await wait(IMPORT_SETTLE_MS);
-        await options.workspace.step.save();
+        await options.workspace.step?.save();
       }
     } catch (error) {
       options.toast(messageOf(error), 'error');
@@ -478,7 +519,7 @@ export function createPartLibrary(options: PartLibraryOptions) {
     const confirmed = await options.confirm({ title: g('Cloud Sync'), content: g('If turned on, a backup of this part will be created and saved at Cloud.') });
     if (!confirmed || state.syncing) return;
     state.syncing = true;
-    state.menu.show = false;
+    hideMenu();
     void options.workspace.loading.open(g('Cloud Sync'));
     try {
       for (const file of files) {

@@ -103,6 +103,11 @@ import visibilityIcon from '@material-design-icons/svg/filled/visibility.svg?raw
 import visibilityOffIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import warningIcon from '@material-design-icons/svg/filled/warning.svg?raw';
 import waterDropIcon from '@material-design-icons/svg/filled/water_drop.svg?raw';
+import lockIcon from '@material-design-icons/svg/filled/lock.svg?raw';
+import lockOpenIcon from '@material-design-icons/svg/filled/lock_open.svg?raw';
+import imageIcon from '@material-design-icons/svg/filled/image.svg?raw';
+import acUnitIcon from '@material-design-icons/svg/filled/ac_unit.svg?raw';
+import tollIcon from '@material-design-icons/svg/filled/toll.svg?raw';
 import zoomOutMapIcon from '@material-design-icons/svg/filled/zoom_out_map.svg?raw';
 import panToolIcon from '@material-design-icons/svg/filled/pan_tool.svg?raw';
 import nearMeIcon from '@material-design-icons/svg/filled/near_me.svg?raw';
@@ -217,6 +222,11 @@ export const MATERIAL_ICONS = {
   view_in_ar: viewInArIcon,
   visibility: visibilityIcon,
   visibility_off: visibilityOffIcon,
+  lock: lockIcon,
+  lock_open: lockOpenIcon,
+  image: imageIcon,
+  ac_unit: acUnitIcon,
+  toll: tollIcon,
   warning: warningIcon,
   water_drop: waterDropIcon,
   zoom_out_map: zoomOutMapIcon,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ConversionProgress, ConversionWarnings, createInterpreterState, dispatchPdfOperator, imagePlacement, interpretOperatorList,
-  listPaintedImageIds, type Matrix,
+  ConversionProgress, ConversionWarnings, createInterpreterState, dispatchPdfOperator, imageObjectOptions, imagePlacement, interpretOperatorList,
+  listPaintedImageIds, unitSquareBounds, type Matrix,
 } from './pdf-interpreter.js';
 
 // the renderer's operator codes for the few painting operators the tests name
-const OPS = { stroke: 20, fill: 22, endPath: 28, paintImageXObject: 85, paintInlineImageXObject: 86, constructPath: 91 };
+const OPS = { stroke: 20, fill: 22, eoFill: 23, eoFillStroke: 25, endPath: 28, paintImageXObject: 85, paintInlineImageXObject: 86, constructPath: 91 };
 const names = new Map(Object.entries(OPS).map(([k, v]) => [v, k]));
 type Op = [string, unknown[]?];
 
@@ -128,5 +128,46 @@ describe('imagePlacement', () => {
     // the centre of the unit square
     expect(p.left).toBeCloseTo(50 * c + 25 * s);
     expect(p.top).toBeCloseTo(50 * s - 25 * c);
+  });
+});
+
+describe('forms and even-odd fills', () => {
+  it('a form draws under its own matrix until its end, and its bounding box counts as a clip not applied', () => {
+    const s = run([
+      ['paintFormXObjectBegin', [[2, 0, 0, 2, 10, 0], [0, 0, 50, 50]]],
+      line(OPS.fill, [0, 1, 1, 1, 3, 1]),
+      ['paintFormXObjectEnd'],
+      line(OPS.fill, [0, 1, 1, 1, 3, 1]),
+    ]);
+    expect(s.objects.map((o) => o.path)).toEqual(['M 12 2 L 16 2', 'M 1 1 L 3 1']);
+    expect(s.state.ctm).toEqual([1, 0, 0, 1, 0, 0]);
+    interpretOperatorList(s, { fnArray: [], argsArray: [] });
+    expect(s.warnings.all().map((w) => w.message)).toContain('1 clipping paths were not applied, so some artwork may extend past the edge it was cropped to.');
+  });
+
+  it('an end without a begin keeps the state; a form without a matrix keeps the current one', () => {
+    const s = run([['paintFormXObjectEnd'], ['paintFormXObjectBegin', [null, null]], line(OPS.fill, [0, 1, 1, 1, 3, 1])]);
+    expect(s.objects[0]!.path).toBe('M 1 1 L 3 1');
+    expect(s.clips).toBe(0);
+  });
+
+  it.each([
+    ['fill', OPS.fill, undefined],
+    ['eoFill', OPS.eoFill, 'evenodd'],
+    ['eoFillStroke', OPS.eoFillStroke, 'evenodd'],
+    ['stroke', OPS.stroke, undefined],
+  ])('%s keeps the fill rule %s', (_, paint, rule) => {
+    const [o] = run([line(paint, [0, 0, 0, 1, 9, 0, 1, 9, 9, 4])]).objects;
+    expect(o!.fillRule).toBe(rule);
+  });
+});
+
+describe('unitSquareBounds and imageObjectOptions', () => {
+  it('fills the axis-aligned bounds with the picture', () => {
+    const bounds = unitSquareBounds([-100, 0, 0, 50, 120, 10]);
+    expect(bounds).toEqual({ left: 20, top: 10, width: 100, height: 50, flipX: true, flipY: true });
+    expect(imageObjectOptions(bounds, { url: 'blob:x', width: 200, height: 0 })).toEqual({
+      src: 'blob:x', left: 20, top: 10, width: 200, height: 0, scaleX: 0.5, scaleY: 1, flipX: true, flipY: true, visible: true, crossOrigin: null, filters: [], strokeWidth: 0,
+    });
   });
 });

@@ -193,6 +193,8 @@ function constructPath(s: InterpreterState, args: unknown[]): void {
   s.objects.push({
     type: 'Path', path: parts.join(' '), left: minX, top: minY, ...BASE, fill: fills ? s.state.fill : null, stroke: strokes ? s.state.stroke : null,
     strokeWidth: strokes ? s.state.lineWidth : 0, opacity: s.state.alpha, visible: true, name: 'path',
+    // an even-odd fill keeps its rule: with the default rule its holes would be filled
+    ...(fills && lower.includes('eofill') ? { fillRule: 'evenodd' } : {}),
   });
 }
 
@@ -299,8 +301,17 @@ export const pdfOperatorHandlers: Record<string, (s: InterpreterState, args: unk
   eoClip: (s) => void s.clips++,
   beginMarkedContentProps: noop,
   endMarkedContent: noop,
-  paintFormXObjectBegin: noop,
-  paintFormXObjectEnd: noop,
+  // a form draws in its own space: its matrix applies until its end; its bounding box would clip
+  paintFormXObjectBegin: (s, a) => {
+    s.stack.push({ ...s.state, ctm: [...s.state.ctm] as Matrix });
+    const m = a[0];
+    if (Array.isArray(m) && m.length >= 6 && m.slice(0, 6).every(num)) s.state.ctm = multiply(s.state.ctm, m.slice(0, 6) as Matrix);
+    if (Array.isArray(a[1]) && a[1].length === 4) s.clips++;
+  },
+  paintFormXObjectEnd: (s) => {
+    const prev = s.stack.pop();
+    if (prev) s.state = prev;
+  },
   dependency: noop,
   setWordSpacing: noop,
   setTextRenderingMode: noop,
@@ -356,16 +367,32 @@ export interface EncodedPicture {
  * Fields of a placed picture. Kept by its matrix, so a rotated or skewed picture keeps its shape:
  * the unit square's image under the matrix, decomposed into position, scale, angle and skew.
  */
+/** The fields of an encoded picture that fills the axis-aligned bounds of its placement. */
+export function imageObjectOptions(bounds: ReturnType<typeof unitSquareBounds>, asset: EncodedPicture): ObjectDescription {
+  return {
+    src: asset.url,
+    left: bounds.left,
+    top: bounds.top,
+    width: asset.width,
+    height: asset.height,
+    scaleX: asset.width ? bounds.width / asset.width : 1,
+    scaleY: asset.height ? bounds.height / asset.height : 1,
+    flipX: bounds.flipX,
+    flipY: bounds.flipY,
+    visible: true,
+    crossOrigin: null,
+    filters: [],
+    strokeWidth: 0,
+  };
+}
+
 export function imagePlacement(m: Matrix, pic: EncodedPicture): ObjectDescription {
-  const b = unitSquareBounds(m);
   const common = { src: pic.url, width: pic.width, height: pic.height, visible: true, crossOrigin: null, filters: [], strokeWidth: 0 };
   const w = pic.width || 1;
   const h = pic.height || 1;
   // a picture's rows run top to bottom while the unit square's y runs up the page
   const [a, bb, c, d, e, f] = multiply(m, [1 / w, 0, 0, -1 / h, 0, 1]);
-  if (Math.abs(bb) < 1e-9 && Math.abs(c) < 1e-9) {
-    return { ...common, left: b.left, top: b.top, scaleX: pic.width ? b.width / pic.width : 1, scaleY: pic.height ? b.height / pic.height : 1, flipX: b.flipX, flipY: b.flipY, angle: 0, skewX: 0, skewY: 0 };
-  }
+  if (Math.abs(bb) < 1e-9 && Math.abs(c) < 1e-9) return { ...imageObjectOptions(unitSquareBounds(m), pic), angle: 0, skewX: 0, skewY: 0 };
   // general affine: placed about its centre, decomposed as the canvas library composes (rotate, scale, skew X)
   const [cx, cy] = apply([a, bb, c, d, e, f], w / 2, h / 2);
   const scaleX = Math.hypot(a, bb);

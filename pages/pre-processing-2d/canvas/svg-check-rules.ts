@@ -59,7 +59,7 @@ export const CSS_RISK_RULES: Record<string, { level: SvgRiskLevel; msg: string; 
   visibility: { level: 'low', msg: 'visibility:hidden 可能被忽略', tip: '导入后手动将对应对象设为不可见' },
 };
 
-export const RISKY_FILTER_PRIMITIVES: Record<string, string> = {
+export const SVG_FILTER_PRIMITIVE_LABELS: Record<string, string> = {
   femorphology: '形态学滤镜（膨胀/腐蚀）',
   feturbulence: '湍流/噪声滤镜',
   fedisplacementmap: '位移映射滤镜',

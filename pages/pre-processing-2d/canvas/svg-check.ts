@@ -2,7 +2,7 @@
 // differently; the report only informs, it never blocks an import.
 import {
   BASIC_FILTER_PRIMITIVES, collectDeclaredFonts, CSS_RISK_RULES, elementLabel, parseInlineStyle, parseStyleRules, recordFont,
-  RISKY_FILTER_PRIMITIVES, scanCssImports, splitFontFamilies, type SvgCheckContext, type SvgFontUse, type SvgRiskItem,
+  SVG_FILTER_PRIMITIVE_LABELS, scanCssImports, splitFontFamilies, type SvgCheckContext, type SvgFontUse, type SvgRiskItem,
 } from './svg-check-rules.js';
 
 export interface SvgCheckReport {
@@ -48,8 +48,8 @@ function checkSvgElement(el: Element, tag: string, ctx: SvgCheckContext): boolea
   }
   if (tag === 'filter' && attr(el, 'filterUnits') === 'userSpaceOnUse')
     add({ level: 'medium', element: `<filter id="${id}">`, attribute: 'filterUnits', value: 'userSpaceOnUse', message: 'filterUnits="userSpaceOnUse" 的滤镜坐标可能换算不准确', suggestion: '如果滤镜效果偏移，尝试改用 objectBoundingBox（默认值）' });
-  if (RISKY_FILTER_PRIMITIVES[tag])
-    add({ level: 'high', element: `<${tag}>`, message: `${RISKY_FILTER_PRIMITIVES[tag]}（${tag}）在 Fabric.js 中不稳定或不被支持`, suggestion: '复杂的 SVG 滤镜建议在导入前预先渲染为位图' });
+  if (SVG_FILTER_PRIMITIVE_LABELS[tag])
+    add({ level: 'high', element: `<${tag}>`, message: `${SVG_FILTER_PRIMITIVE_LABELS[tag]}（${tag}）在 Fabric.js 中不稳定或不被支持`, suggestion: '复杂的 SVG 滤镜建议在导入前预先渲染为位图' });
   else if (BASIC_FILTER_PRIMITIVES.has(tag))
     add({ level: 'low', element: `<${tag}>`, message: `${tag} 有基础支持，但复杂参数下效果可能与预期不同`, suggestion: '导入后请仔细预览滤镜效果，必要时预渲染为位图' });
   if (tag === 'radialgradient') {

@@ -7,7 +7,7 @@ export const WORKSPACE_KEY: InjectionKey<LayoutWorkspaceServices> = Symbol('work
 
 export interface LayoutWorkspaceServices {
   project: import('./project-service.js').LayoutProjectService;
-  part: unknown;
+  part: import('./part-service.js').LayoutPartService | null;
   loading: LayoutLoading;
   logger: LayoutProjectLogger;
 }
@@ -20,7 +20,7 @@ export function useLayoutWorkspace(): LayoutWorkspaceServices {
 }
 
 export const aiModelConfigKey = (model: string, key: string) => `AIModels.${model}.${key}`;
-export const INPUT_STRING_REGEXP = /^[()\p{Script=Arabic}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}A-Za-z0-9_-]+$/u;
+export { INPUT_STRING_REGEXP } from './name-pattern.js';
 export const protocolEditors = ['3d', '3dc', '2d'] as const;
 
 /**

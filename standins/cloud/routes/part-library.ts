@@ -1,6 +1,6 @@
 // The part-library service beyond its folders: backing a part up in the cloud or taking it back,
-// the system presets, and the parts of a folder to import, for the resin editor (v3) and the
-// colour editor (d/3d).
+// the system presets, and the parts of a folder to import, for the resin editor (v3), the
+// colour editor (d/3d) and the layout editor (d/canvas, whose system library comes in classes).
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, notFound, optionalText, paging, pathId, requiredText, wholeNumber } from '../fields.js';
 import { entryView, findEntryAnySeries, listFolder, removeFromRecord, requireFolder, updateEntry, type Series } from '../library.js';
@@ -8,6 +8,7 @@ import { addPart } from '../parts.js';
 import type { CloudContext } from '../context.js';
 import { completeUpload, storedFile } from '../object-storage.js';
 import { listPresets, presetFilesOf } from '../part-presets.js';
+import { layoutSystemClasses } from '../layout-part-presets.js';
 import type { Route } from '../router.js';
 
 const PART_LIB: ReadonlyArray<readonly [string, Series]> = [
@@ -18,9 +19,11 @@ const PART_LIB: ReadonlyArray<readonly [string, Series]> = [
 /** The part entry's field holding an old library part's record. */
 export const OLD_PART_RECORD = 'oldPartRecord';
 
+const LAYOUT_PART_LIB = '/gw/nimbrel-pre-service/api/v1/d/canvas/partLib/';
+
 const ALL = { page: 1, size: Number.MAX_SAFE_INTEGER };
 
-const editorRoutes: Route[] = PART_LIB.flatMap(([prefix, series]): Route[] => [
+const editorRoutes: Route[] = [...PART_LIB, [LAYOUT_PART_LIB, '2D'] as const].flatMap(([prefix, series]): Route[] => [
   {
     method: 'GET',
     path: `${prefix}getSysLibPart`,
@@ -28,6 +31,7 @@ const editorRoutes: Route[] = PART_LIB.flatMap(([prefix, series]): Route[] => [
     handle({ ctx, query, user }) {
       const fields = Object.fromEntries(query);
       const folderId = wholeNumber(fields.folderId ?? -1, 'folderId');
+      if (series === '2D') return ok(layoutSystemClasses(ctx, user!.userCode));
       return ok(listPresets(ctx, user!.userCode, folderId, paging(fields, 'pageNum', 20, 1000)));
     },
   },
@@ -62,19 +66,24 @@ function uploadedBy(ctx: CloudContext, userCode: number, id: string): boolean {
   }
 }
 
+const IMPORTERS: ReadonlyArray<readonly [string, Series]> = [
+  ['/gw/nimbrel-pre-service/api/v3/partLib/importLibPart', 'P'],
+  [`${LAYOUT_PART_LIB}importLibPart`, '2D'],
+];
+
 export const partLibraryRoutes: Route[] = [
   ...editorRoutes,
-  {
-    // the resin editor registers part files it wrote into the user's parts cache
+  ...IMPORTERS.map(([path, series]): Route => ({
+    // an editor registers part files it wrote into the user's parts cache
     method: 'POST',
-    path: '/gw/nimbrel-pre-service/api/v3/partLib/importLibPart',
+    path,
     handle({ ctx, body, user }) {
       const fields = fieldsOf(body);
       const folderId = wholeNumber(fields.parentPartLibId, 'parentPartLibId');
       if (fields.partType !== 'user') throw new CloudError(CODES.BAD_REQUEST, 'partType must be user');
       const infos = fields.partLibInfos;
       if (!Array.isArray(infos) || infos.length === 0) throw new CloudError(CODES.BAD_REQUEST, 'partLibInfos must be a list of parts');
-      const shelf = { userCode: user!.userCode, library: 'part' as const, series: 'P' as const };
+      const shelf = { userCode: user!.userCode, library: 'part' as const, series };
       requireFolder(ctx, shelf, folderId);
       // every record is checked before the first one is stored
       const parts = infos.map((info) => {
@@ -90,12 +99,12 @@ export const partLibraryRoutes: Route[] = [
       });
       return ok(
         parts.map(({ partImgUUID, ...part }) => {
-          const entry = addPart(ctx, shelf.userCode, 'P', { ...part, folderId });
+          const entry = addPart(ctx, shelf.userCode, series, { ...part, folderId });
           return entryView(partImgUUID ? updateEntry(ctx, entry, { partImgUUID }) : entry);
         }),
       );
     },
-  },
+  })),
   {
     method: 'POST',
     path: '/gw/nimbrel-pre-service/api/v1/partLib/convertPart',

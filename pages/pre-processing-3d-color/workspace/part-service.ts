@@ -18,7 +18,8 @@ export interface PartServiceContext {
   isOverlap?(): unknown;
 }
 
-const clone = <T>(v: T): T => structuredClone(v);
+// the store hands out reactive proxies, which structured cloning refuses; the records are plain JSON
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? '');
 
 /** The base name of a part name: mirror marks out, the text before the first "#", trimmed. */

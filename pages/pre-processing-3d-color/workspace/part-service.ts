@@ -3,6 +3,9 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType } from '../stores/workspace.js';
 import type { ColorSceneService } from './scene-service.js';
+import type { StepRunner } from '../../common/step-runner.js';
+import { applyConvertedType } from '../../common/editor/part-records.js';
+import { renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
 
 export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
@@ -16,32 +19,21 @@ export interface PartServiceContext {
   supportRemoveByModels?(ids: string[]): unknown;
   /** A collision check of all models; not waited for. */
   isOverlap?(): unknown;
+  /** The step-reporting job runner: answers the job's step id. */
+  runner?: StepRunner;
 }
 
 // the store hands out reactive proxies, which structured cloning refuses; the records are plain JSON
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? '');
 
-/** The base name of a part name: mirror marks out, the text before the first "#", trimmed. */
-export function renameExtract(name: string): string {
-  return String(name ?? '')
-    .replace(/ [XYZ] mirror ?/g, '')
-    .split('#')[0]!
-    .trim();
-}
-
-/** The number after the last "#"; 0 without one, NaN when it is no number. */
-export function renameExtractByCount(name: string): number {
-  const text = String(name ?? '');
-  const at = text.lastIndexOf('#');
-  if (at < 0) return 0;
-  const tail = text.slice(at + 1).trim();
-  return tail === '' ? Number.NaN : Number(tail);
-}
-
+export { renameExtract } from '../../common/editor/part-names.js';
 /** A released member's name: "#" and "@" become "_", blanks go, then "_" and the group's name. */
-export function releasedName(child: string, group: string): string {
-  return `${String(child).replace(/[#@]/g, '_').replace(/\s+/g, '')}_${group}`;
+export const releasedName = renameUngroupedChild;
+
+/** The number after the last "#"; 0 without one. */
+export function renameExtractByCount(name: string): number {
+  return String(name ?? '').includes('#') ? countAfterHash(name) : 0;
 }
 
 function scaleProduct(matrix: number[] | undefined): number {
@@ -323,6 +315,14 @@ export class ColorPartService {
       }
     }
     return result;
+  }
+
+  /** Converts meshes in the compute process; the records that use them take the new type at once. */
+  async convert(meshIds: string[], modelType: string, compress: boolean): Promise<string> {
+    if (!this.ctx.runner) throw new Error('PreProcess/convert: no job runner');
+    const stepId = await this.ctx.runner('converter', { _projectId: projectIdOf(this.store), _meshIds: [...meshIds], modelType, compress, processCode: 'MODEL_CONVERT' });
+    applyConvertedType(this.store, meshIds, modelType);
+    return stepId;
   }
 
   /** Ink type of top-level records with their members, or of the given members. */

@@ -1,7 +1,7 @@
 // The full-colour printers' 3-D setup catalogue as the cloud serves it: the colour printer
 // stand-ins' models with their printheads, printing platforms, inks and applications, each
 // platform with the plate format, margins and chamfers a 3-D project takes on.
-import { layoutCatalogue } from './layout-catalogue.js';
+import { layoutCatalogue, setupPathOf } from './layout-catalogue.js';
 
 export interface ColourPlateFormat {
   formatX: number;
@@ -54,11 +54,7 @@ export function colourCatalogue(images: string) {
 
 /** The setup fields (names, plate format) a 3-D project takes from the catalogue for its codes. */
 export function colourSetupFieldsOf(codes: Record<string, unknown>): Record<string, unknown> {
-  const device = colourCatalogue('').find((d) => d.deviceTypeId === String(codes.deviceTypeId ?? ''));
-  const nozzle = device?.nozzles.find((n) => n.nozzleCode === codes.nozzleCode);
-  const flatbed = nozzle?.flatbeds.find((f) => f.flatbedCode === codes.flatbedCode);
-  const ink = flatbed?.inks.find((i) => i.inksCode === codes.inksCode);
-  const app = ink?.appTypes.find((a) => a.appTypeCode === codes.appTypeCode);
+  const { device, nozzle, flatbed, ink, app } = setupPathOf(colourCatalogue(''), codes);
   const fields: Record<string, unknown> = {};
   if (device) fields.deviceTypeName = device.deviceTypeName;
   if (nozzle) fields.nozzleName = nozzle.nozzleName;

@@ -5,3 +5,15 @@ export function isTextEntry(element: Element | null): boolean {
   const editable = element.getAttribute('contenteditable');
   return editable !== null && editable !== 'false';
 }
+
+/** Calls `follow` with whether no text entry has the focus, now and whenever the focus moves; answers the undo. */
+export function watchTextEntry(follow: (notUsingInput: boolean) => void, doc: Document = document): () => void {
+  const check = () => follow(!isTextEntry(doc.activeElement));
+  check();
+  doc.addEventListener('focusin', check);
+  doc.addEventListener('focusout', check);
+  return () => {
+    doc.removeEventListener('focusin', check);
+    doc.removeEventListener('focusout', check);
+  };
+}

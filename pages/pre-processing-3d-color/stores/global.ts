@@ -12,4 +12,3 @@ export const useGlobalStore = defineStore('global', {
   state: (): ColorPageGlobalState => ({ notUsingInput: true, keyboardShotcutsShow: false, libraryLocation: null }),
 });
 
-export { isTextEntry } from '../../common/ui/text-entry.js';

@@ -6,6 +6,7 @@ import { syncCloudFolder } from '../../common/cloud-folder.js';
 import { completeStorageUpload, uploadToStorage, type StorageApi } from '../../common/cloud/storage-service.js';
 import { COLOUR_PACK, createProjectImporter, type ImporterCloud } from '../../common/project-archive.js';
 import { writeValidatedMember } from '../../common/project-members.js';
+import { storedSupports, type StoredSupport } from '../../common/editor/stored-supports.js';
 import { TAB_MESSAGE_TYPES } from '../../common/tab-messages.js';
 import type { Color3DProjectApi } from '../cloud/color-project-api.js';
 import { defaultColorParams, type ColorSupportRecord, type ColorWorkspaceState } from '../stores/workspace.js';
@@ -36,24 +37,12 @@ export interface ColorSaveOptions {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
 
-/** A support as the project stores it. */
-export function supportDataConvert(supports: ColorSupportRecord[], baseUrl = '', withFolder = false): Array<Record<string, unknown>> {
-  const seen = new Set<string>();
-  const out: Array<Record<string, unknown>> = [];
-  for (const s of supports) {
-    if (seen.has(s._id)) continue;
-    seen.add(s._id);
-    out.push({
-      _id: s._id,
-      type: s.type,
-      owner: s.owner,
-      ownerType: s.ownerType,
-      volume: s.volume,
-      data: withFolder ? `${baseUrl}/${s.data}` : s.data,
-      matrix: transformRecordToMatrix({ position: s.position, rotation: s.rotation, scale: s.scale }),
-    });
-  }
-  return out;
+/** Supports as the project stores them; with the folder, a support's file by its whole path. */
+export function supportDataConvert(supports: ColorSupportRecord[], baseUrl = '', withFolder = false): StoredSupport[] {
+  return storedSupports(supports, {
+    matrix: (s) => transformRecordToMatrix({ position: s.position, rotation: s.rotation, scale: s.scale }),
+    data: (s) => (withFolder ? `${baseUrl}/${s.data}` : s.data),
+  });
 }
 
 // saves and packs of one project run one after the other
@@ -107,7 +96,7 @@ export function createColorProjectService(ctx: ColorProjectContext) {
     let thumbnail = typeof store.nbProject.projectImgUrl === 'string' ? store.nbProject.projectImgUrl : '';
     if (options.thumbnail) thumbnail = await thumbnailOf(folder, thumbnail);
     store.nbProject.latestCon = store.mainStep;
-    let supports: Array<Record<string, unknown>>;
+    let supports: StoredSupport[];
     try {
       if (store.partsList.length > 0) ctx.syncSupportsToStore?.(store.partsList.map((p) => p._id));
       supports = supportDataConvert(store.supports);

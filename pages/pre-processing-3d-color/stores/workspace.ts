@@ -1,6 +1,7 @@
 // The colour editor's workspace store ("workspace"): the open project's records, its models
 // and meshes, plates, folders, the compute jobs' queues and the editor's steps and modes.
 import { defineStore } from 'pinia';
+import type { SupportPlacement } from '../../common/editor/stored-supports.js';
 
 export type InkType = 'SOLID' | 'TRANSPARENT';
 export type PartStatus = 'importing' | 'imported' | 'loaded' | 'loading' | 'pending' | 'error' | 'repair' | 'repair_result' | 'split_result';
@@ -38,16 +39,7 @@ export interface MeshRecord {
   [field: string]: unknown;
 }
 
-export interface ColorSupportRecord {
-  _id: string;
-  type: string;
-  owner: string;
-  ownerType?: string;
-  volume?: number;
-  data?: string;
-  position: number[];
-  rotation: number[];
-  scale: number[];
+export interface ColorSupportRecord extends SupportPlacement {
   visible?: boolean;
   opacity?: number;
   status?: string;

@@ -1,6 +1,6 @@
 // The colour editor's projects in Chromium with the shell, the compute stand-in and the cloud
-// stand-in: a full-colour 3-D user creates a project from Home's "3D Print" tile, a cloud
-// project past the quota is refused, a cloud project seeded with an STL model opens with the
+// stand-in: a full-colour 3-D user creates a project from Home's "3D Print" tile, which draws
+// the STL and textured glTF models put into it; a cloud project past the quota is refused, a cloud project seeded with an STL model opens with the
 // model drawn, "Save and quit" saves it with its archive uploaded, and it reopens from Home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.te
 import { entriesOf } from '../../standins/cloud/library.js';
 import { parseStl, weld } from '../../standins/compute/mesh-io.js';
 import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
+import { texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
 import { createProject } from '../../standins/cloud/projects.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
@@ -61,16 +62,47 @@ async function closeAll(main: Frame): Promise<void> {
   for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
 }
 
-/** Pixels of the view that are neither its background nor near it: what the models draw. */
-async function drawnPixels(tab: Frame): Promise<number> {
+/** Pixels of the view by what draws them: grey models, red (textured) ones; the background counts in neither. */
+async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
   const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot());
-  let count = 0;
+  const counts = { grey: 0, red: 0 };
   for (let i = 0; i < png.data.length; i += 4) {
     const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
     const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
-    if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && r > 60 && r < 215) count++;
+    if (r > 110 && r > g * 1.8 && r > b * 1.8) counts.red++;
+    else if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && r > 60 && r < 215) counts.grey++;
   }
-  return count;
+  return counts;
+}
+const drawnPixels = async (tab: Frame) => (await viewPixels(tab)).grey;
+
+/** A part record placed at x, y. */
+const partAt = (id: string, meshId: string, modelType: string, x: number, y: number) => ({
+  _id: id,
+  _meshId: meshId,
+  matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 20, 1],
+  modelName: `${id} #0`,
+  modelSize: 684,
+  modelType,
+  modelParam: null,
+  inkType: 'SOLID',
+  children: [],
+});
+
+/** Mesh files as an import leaves them: the compute package's format beside its hull. */
+function writeBoxMesh(folder: string, meshId: string, size: number): void {
+  const box = weld(parseStl(binaryStl(boxTriangles([-size / 2, -size / 2, -size / 2], [size, size, size]))));
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  writeFileSync(join(folder, 'models', `${meshId}.nbm`), encodeNbm(box));
+  writeFileSync(join(folder, 'models', `${meshId}-hull.stl`), encodeBinaryStl(box));
+}
+
+async function openTab(main: Frame, projectId: string): Promise<Frame> {
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
+  await invoke(main, 'view:select', { id: projectId });
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 30000 });
+  return tab;
 }
 
 beforeAll(async () => {
@@ -108,6 +140,19 @@ describe('colour projects from Home', () => {
     expect(await storeValue(tab, 'platformSizeX')).toBe(300);
     await expect.poll(() => storeValue(tab, 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
     await closeAll(main);
+
+    // seeded with a grey STL model and a textured glTF model, it draws both
+    const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+    writeBoxMesh(folder, 'cube', 40);
+    writeFileSync(join(folder, 'models', 'painted.glb'), await texturedBoxGlb(40, { move: [-20, -20, -20] }));
+    await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([partAt('stl-part', 'cube', 'nbm', 90, 100), partAt('glb-part', 'painted', 'glb', 210, 100)]), obf: true });
+    const seeded = await openTab(main, projectId);
+    for (const id of ['stl-part', 'glb-part']) await expect.poll(() => seeded.getAttribute(`[data-model="${id}"]`, 'data-status'), { timeout: 20000 }).toBe('loaded');
+    await expect.poll(async () => Object.values(await viewPixels(seeded)).every((n) => n > 1500), { timeout: 10000 }).toBe(true);
+    await seeded.evaluate(() => document.fonts.ready);
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-project-stl-glb.png') });
+    await closeAll(main);
   });
 
   it('refuses a twenty-first cloud project', async () => {
@@ -144,19 +189,11 @@ describe('colour projects from Home', () => {
     expect(await drawnPixels(tab)).toBeLessThan(50);
     await closeAll(main);
 
-    // the project's folder gets a model: its part record and its mesh as an STL file
+    // the project's folder gets a model: its part record and its mesh
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
-    const part = { _id: 'part-1', _meshId: 'mesh-1', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 20, 1], modelName: 'Cube #0', modelSize: 684, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
-    await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part]), obf: true });
-    // as an import leaves it: the mesh in the compute package's format beside its hull
-    const box = weld(parseStl(binaryStl(boxTriangles([-20, -20, -20], [40, 40, 40]))));
-    mkdirSync(join(folder, 'models'), { recursive: true });
-    writeFileSync(join(folder, 'models', 'mesh-1.nbm'), encodeNbm(box));
-    writeFileSync(join(folder, 'models', 'mesh-1-hull.stl'), encodeBinaryStl(box));
-    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
-    await invoke(main, 'view:select', { id: projectId });
-    tab = await tabFrame(world.app, `#/project/${projectId}`);
-    await tab.waitForSelector(OPENED, { timeout: 30000 });
+    await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([{ ...partAt('part-1', 'mesh-1', 'nbm', 150, 100), modelName: 'Cube #0' }]), obf: true });
+    writeBoxMesh(folder, 'mesh-1', 40);
+    tab = await openTab(main, projectId);
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status')).toBe('loaded');
     await expect.poll(() => drawnPixels(tab), { timeout: 10000 }).toBeGreaterThan(1500);
     await tab.evaluate(() => document.fonts.ready);

@@ -13,7 +13,7 @@ import { createColorProjectService } from '../pages/pre-processing-3d-color/work
 import { makeProject } from './project-fixture.js';
 import { barePut, peakOf, startCloudThread } from './upload-kit.js';
 
-const mib = Number(process.argv[2] ?? 1024);
+const mib = Number(process.argv[2] ?? 400);
 const cloud = await startCloudThread();
 const address = { NB_API_ADDRESS: `${cloud.url}/gw/`, NB_WS_ADDRESS: '', UPDATER_ADDRESS: '', REFERER: `${cloud.url}/web`, DOWNLOAD: '' };
 const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, { US: address });

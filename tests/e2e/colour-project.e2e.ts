@@ -24,6 +24,8 @@ const tabIds = (main: Frame) => invoke(main, 'view:get-all') as Promise<string[]
 
 let world: AppRun;
 let user: SignIn;
+/** The project of Home's tile, with its two models. */
+let homeProject = '';
 const colourHome = (lang = 'en-US') => colourHomeOf(world, user, lang);
 
 const storeValue = (frame: Frame, key: string) =>
@@ -146,6 +148,7 @@ describe('colour projects from Home', () => {
     writeBoxMesh(folder, 'cube', 40);
     writeFileSync(join(folder, 'models', 'painted.glb'), await texturedBoxGlb(40, { move: [-20, -20, -20] }));
     await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([partAt('stl-part', 'cube', 'nbm', 90, 100), partAt('glb-part', 'painted', 'glb', 210, 100)]), obf: true });
+    homeProject = projectId;
     const seeded = await openTab(main, projectId);
     for (const id of ['stl-part', 'glb-part']) await expect.poll(() => seeded.getAttribute(`[data-model="${id}"]`, 'data-status'), { timeout: 20000 }).toBe('loaded');
     await expect.poll(async () => Object.values(await viewPixels(seeded)).every((n) => n > 1500), { timeout: 10000 }).toBe(true);
@@ -239,6 +242,12 @@ describe('colour projects from Home', () => {
     await create.evaluate(() => document.fonts.ready);
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, `colour-create-${lang}.png`) });
+    await closeAll(main);
+    // and an open project in the same language
+    const tab = await openTab(main, homeProject);
+    await expect.poll(() => tab.getAttribute('[data-model="glb-part"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
+    await tab.evaluate(() => document.fonts.ready);
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-project-${lang}.png`) });
     await closeAll(main);
   });
 });

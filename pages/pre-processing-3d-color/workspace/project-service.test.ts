@@ -8,6 +8,7 @@ import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit
 import { StorageApi } from '../../common/cloud/storage-service.js';
 import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { Color3DProjectApi } from '../cloud/color-project-api.js';
+import { createProjectImporter } from '../../common/project-archive.js';
 import { defaultColorParams, useColorWorkspaceStore, type ColorWorkspaceState } from '../stores/workspace.js';
 import { createColorProjectService } from './project-service.js';
 
@@ -132,6 +133,23 @@ describe('pack and check', () => {
       ].sort(),
     );
     await expect(service.check(copyId)).resolves.toBeUndefined();
+  });
+
+  it('the archive of a save comes back as a new project through the colour import, which passes the check', async () => {
+    const { projectId, service, api } = await project('1');
+    await service.save({ projectId, saveType: 'currentStep' });
+    const archive = await service.packProjectFolder(projectId, false);
+    const importer = createProjectImporter({
+      bridge: gw.options.bridge!,
+      guest: () => false,
+      cloud: { add: (b: never) => api.add(b), addMSeries: (b: Record<string, unknown>) => api.add(b) } as never,
+      log: { error: () => undefined },
+    });
+    const record = await importer.importColourArchive(archive, -1, false);
+    expect(String(record.projectId)).not.toBe(projectId);
+    expect(record).toMatchObject({ deviceTypeName: 'C9', nozzleCode: 'Standard', storageType: '0', latestCon: 'EDIT' });
+    await expect(service.check(String(record.projectId))).resolves.toBeUndefined();
+    expect(await member(join(shell.appData, String(record.projectId), 'models.tesc'))).toHaveLength(2);
   });
 
   it.each([

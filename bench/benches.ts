@@ -52,6 +52,20 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour project upload',
+    // The colour editor's cloud save: packing and uploading the project's archive against a plain zip and a bare read, MD5 and PUT.
+    run() {
+      // the storage stand-in takes objects up to 512 MiB
+      const mib = Number(process.env.BENCH_COLOUR_UPLOAD_MIB ?? 400);
+      const up = result('colour-project-upload', [String(mib)], ['--expose-gc']);
+      line(`colour pack with upload, ${mib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
+      console.log(
+        `  page memory peak of that upload`.padEnd(34) +
+          ` ${(up.peakBytes / MiB).toFixed(0).padStart(9)} MiB  archive ${(up.archiveBytes / MiB).toFixed(0)} MiB  ${ratioText('colour upload page memory peak', up.peakBytes / up.archiveBytes, '≤ 0.1× (never whole in the page)')}`,
+      );
+    },
+  },
+  {
     name: 'support',
     // Automatic supports through the workspace process against a bare BVH build and cast of the same points, the median of rounds.
     run() {

@@ -6,10 +6,8 @@
 // The shell's real file channels serve the page; the cloud stand-in runs on a thread of its own,
 // as a remote service would, so that its copy of the upload is not counted as the page's.
 // Prints one JSON line.
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { createBridge } from '../pages/common/bridge.js';
 import { ProjectApi } from '../pages/common/cloud/project-service.js';
 import { completeStorageUpload, StorageApi, uploadToStorage } from '../pages/common/cloud/storage-service.js';
@@ -19,21 +17,13 @@ import { createLocalDatabase } from '../pages/common/local-database.js';
 import { createProjectFilesService } from '../pages/main/services/project-files.js';
 import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { makeProject } from './project-fixture.js';
+import { barePut, peakOf, startCloudThread } from './upload-kit.js';
 
 const RECORD = {
   appTypeId: 1, appTypeName: 'Dental', appTypeNick: 'dental', materialId: 2, materialName: 'Model Resin', deviceTypeId: 3, deviceTypeName: 'Palisan 2',
   thick: 50, thickStrategy: 'fixed', tankType: 't1', factorId: 'f1', formatX: 100, formatY: 60, formatZ: 120, pixelX: 3840, pixelY: 2400, latestCon: 'SLICED', versionNum: '1.1',
   frontMargin: 0, behindMargin: 0, leftMargin: 0, rightMargin: 0, proximalAngleLength: 0, distalAngleLength: 0,
 };
-
-async function startCloudThread(): Promise<{ url: string; token: string; stop: () => Promise<number> }> {
-  const worker = new Worker(new URL('./cloud-thread.mjs', import.meta.url));
-  const { url, token } = await new Promise<{ url: string; token: string }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return { url, token, stop: () => worker.terminate() };
-}
 
 async function setup() {
   const cloud = await startCloudThread();
@@ -69,33 +59,6 @@ async function setup() {
     await cloud.stop();
   };
   return { shell, invoke, storage, service, stop };
-}
-
-/** The bare path: read the archive, hash it, PUT it to a fresh upload address. */
-async function barePut(storage: StorageApi, archive: string): Promise<void> {
-  const bytes = readFileSync(archive);
-  const md5 = createHash('md5').update(bytes).digest('base64');
-  const { url } = (await storage.uploadDefaultConfig({ objectSuffix: 'tesp', contentMd5: md5 })).data;
-  const answer = await fetch(url, { method: 'PUT', body: bytes, headers: { 'Content-MD5': md5 } });
-  if (!answer.ok) throw new Error(`bare PUT answered ${answer.status}`);
-}
-
-/** Page memory: the V8 heap and the buffers it holds, sampled while `run` runs. */
-async function peakOf(run: () => Promise<unknown>): Promise<number> {
-  globalThis.gc?.();
-  const now = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const base = now();
-  let top = base;
-  const sampler = setInterval(() => (top = Math.max(top, now())), 2);
-  try {
-    await run();
-  } finally {
-    clearInterval(sampler);
-  }
-  return Math.max(top, now()) - base;
 }
 
 async function upload(mib: number): Promise<void> {

@@ -2,7 +2,9 @@
 // an upload are not counted here), a signed-in fake desktop on it, and a watch of the resident
 // memory peak and of the event loop's longest stall while an upload runs.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { createMD5 } from 'hash-wasm';
 
 function rss(field: 'VmRSS' | 'VmHWM'): number {
@@ -80,3 +82,45 @@ export async function oneChunkMs(chunk: Uint8Array): Promise<number> {
   }
   return best;
 }
+
+/** The cloud stand-in on a thread of its own, as a remote service would run. */
+export async function startCloudThread(): Promise<{ url: string; token: string; stop: () => Promise<number> }> {
+  const worker = new Worker(new URL('./cloud-thread.mjs', import.meta.url));
+  const { url, token } = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return { url, token, stop: () => worker.terminate() };
+}
+
+/** The bare path: read the archive, hash it, PUT it to a fresh upload address. */
+export async function barePut(
+  storage: { uploadDefaultConfig(arg: { objectSuffix: string; contentMd5: string }): Promise<{ data: { url: string } }> },
+  archive: string,
+  suffix = 'tesp',
+): Promise<void> {
+  const bytes = readFileSync(archive);
+  const md5 = createHash('md5').update(bytes).digest('base64');
+  const { url } = (await storage.uploadDefaultConfig({ objectSuffix: suffix, contentMd5: md5 })).data;
+  const answer = await fetch(url, { method: 'PUT', body: bytes, headers: { 'Content-MD5': md5 } });
+  if (!answer.ok) throw new Error(`bare PUT answered ${answer.status}`);
+}
+
+/** Page memory: the V8 heap and the buffers it holds, sampled while `run` runs. */
+export async function peakOf(run: () => Promise<unknown>): Promise<number> {
+  globalThis.gc?.();
+  const now = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = now();
+  let top = base;
+  const sampler = setInterval(() => (top = Math.max(top, now())), 2);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(top, now()) - base;
+}
+

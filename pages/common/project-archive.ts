@@ -85,7 +85,7 @@ export interface ArchiveSupport {
  * instead), the shell supports' files and the logs, each once. Names that would leave the
  * project folder are refused before anything is packed.
  */
-export function archivePaths(models: ArchiveModel[], supports: ArchiveSupport[], logNames: string[] = []): string[] {
+export function archivePaths(models: ArchiveModel[], supports: ArchiveSupport[], logNames: string[] = [], supportTypes: readonly string[] = ['shell']): string[] {
   const paths: string[] = [...ARCHIVE_MEMBERS];
   for (const model of Array.isArray(models) ? models : []) {
     const meshes = Array.isArray(model?.children) && model.children.length > 0 ? model.children : [model];
@@ -95,10 +95,24 @@ export function archivePaths(models: ArchiveModel[], supports: ArchiveSupport[],
       paths.push(`models/${id}.${type}`, `models/${id}-hull.stl`);
     }
   }
-  for (const support of Array.isArray(supports) ? supports : []) if (support?.type === 'shell') paths.push(`supports/${plainName(support.data, 'shell support file')}`);
+  for (const support of Array.isArray(supports) ? supports : []) {
+    if (supportTypes.includes(String(support?.type))) paths.push(`supports/${plainName(support.data, `${String(support.type)} support file`)}`);
+  }
   for (const name of logNames) paths.push(`logs/${plainName(name, 'log file')}`);
   return [...new Set(paths)];
 }
+
+/** What one editor's archive holds beside the members and meshes. */
+export interface PackKind {
+  suffix: string;
+  /** Support types whose mesh file is packed from `supports/`. */
+  supportTypes: readonly string[];
+  /** Also pack the meshes `meshes.tesc` lists that no part uses, when their files exist. */
+  listedMeshes: boolean;
+}
+
+export const RESIN_PACK: PackKind = Object.freeze({ suffix: RESIN_ARCHIVE_SUFFIX, supportTypes: ['shell'], listedMeshes: false });
+export const COLOUR_PACK: PackKind = Object.freeze({ suffix: ARCHIVE_SUFFIXES['3dc'], supportTypes: ['wrapMesh', 'wrapBaseMesh', 'wrapHardShellMesh'], listedMeshes: true });
 
 export interface ImporterLog {
   error(message: string, custom?: unknown): void;
@@ -462,11 +476,25 @@ export function createProjectImporter(ctx: ProjectImporterContext) {
     });
   }
 
-  /** Packs a resin project folder; with upload answers the cloud file id, else the archive's path. */
-  async function pack(projectId: string, upload = true, withLogs = false): Promise<string> {
+  /**
+   * Packs a project folder (a resin one by default); with upload answers the cloud file id, else
+   * the archive's path. `listedMeshes` also packs each mesh `meshes.tesc` lists whose file exists.
+   */
+  async function pack(projectId: string, upload = true, withLogs = false, kind: PackKind = RESIN_PACK): Promise<string> {
     const folder = await folderOf(projectId);
     const models = await readJson<ArchiveModel[]>(`${folder}/models.tesc`);
     const supports = await readJson<ArchiveSupport[]>(`${folder}/supports.tesc`);
+    const suffix = kind.suffix;
+    const extra: ArchiveModel[] = [];
+    if (kind.listedMeshes) {
+      const listed = await readJson<unknown[]>(`${folder}/meshes.tesc`);
+      const packed = new Set((Array.isArray(models) ? models : []).flatMap((m) => (m?.children?.length ? m.children : [m])).map((m) => String(m?._meshId)));
+      for (const id of Array.isArray(listed) ? listed : []) {
+        const mesh = plainName(id, 'mesh id');
+        if (packed.has(mesh) || !(await exists(`${folder}/models/${mesh}.nbm`))) continue;
+        extra.push({ _meshId: mesh, modelType: 'nbm' });
+      }
+    }
     let logNames: string[] = [];
     if (withLogs) {
       try {
@@ -477,12 +505,12 @@ export function createProjectImporter(ctx: ProjectImporterContext) {
         logNames = [];
       }
     }
-    const paths = archivePaths(models, supports, logNames);
-    const { zipPath } = await file.zip({ dir: folder, paths, suffix: RESIN_ARCHIVE_SUFFIX, obf: true });
+    const paths = archivePaths([...(Array.isArray(models) ? models : []), ...extra], supports, logNames, kind.supportTypes);
+    const { zipPath } = await file.zip({ dir: folder, paths, suffix, obf: true });
     if (!upload) return zipPath;
     if (!ctx.upload) throw new Error('Uploads are not available here.');
     const { data } = await file.read({ filePath: zipPath });
-    const s3FileId = await ctx.upload(data, RESIN_ARCHIVE_SUFFIX, projectId);
+    const s3FileId = await ctx.upload(data, suffix, projectId);
     await file.write({ filePath: `${folder}/${projectId}.txt`, value: String(s3FileId) });
     await file.rm({ paths: [zipPath] });
     return String(s3FileId);

@@ -95,13 +95,34 @@ export function layoutPicture(name: string): Buffer | undefined {
   return drawn.get(name);
 }
 
-/** The setup fields a project takes from the catalogue for its codes; what is not found is left out. */
-export function setupFieldsOf(codes: Record<string, unknown>): Record<string, unknown> {
-  const device = layoutCatalogue('').find((d) => d.deviceTypeId === String(codes.deviceTypeId ?? ''));
+type Levels<D> = D extends { nozzles: Array<infer N> }
+  ? N extends { flatbeds: Array<infer F> }
+    ? F extends { inks: Array<infer I> }
+      ? I extends { appTypes: Array<infer A> }
+        ? { device?: D; nozzle?: N; flatbed?: F; ink?: I; app?: A }
+        : never
+      : never
+    : never
+  : never;
+
+type Catalogue = Array<{
+  deviceTypeId: string;
+  nozzles: Array<{ nozzleCode: string; flatbeds: Array<{ flatbedCode: string; inks: Array<{ inksCode: string; appTypes: Array<{ appTypeCode: string }> }> }> }>;
+}>;
+
+/** The entries a project's codes choose in a catalogue, down to the first that is not there. */
+export function setupPathOf<C extends Catalogue>(catalogue: C, codes: Record<string, unknown>): Levels<C[number]> {
+  const device = catalogue.find((d) => d.deviceTypeId === String(codes.deviceTypeId ?? ''));
   const nozzle = device?.nozzles.find((n) => n.nozzleCode === codes.nozzleCode);
   const flatbed = nozzle?.flatbeds.find((f) => f.flatbedCode === codes.flatbedCode);
   const ink = flatbed?.inks.find((i) => i.inksCode === codes.inksCode);
   const app = ink?.appTypes.find((a) => a.appTypeCode === codes.appTypeCode);
+  return { device, nozzle, flatbed, ink, app } as Levels<C[number]>;
+}
+
+/** The setup fields a project takes from the catalogue for its codes; what is not found is left out. */
+export function setupFieldsOf(codes: Record<string, unknown>): Record<string, unknown> {
+  const { device, nozzle, flatbed, ink, app } = setupPathOf(layoutCatalogue(''), codes);
   const fields: Record<string, unknown> = {};
   if (device) fields.deviceTypeName = device.deviceTypeName;
   if (nozzle) fields.nozzleName = nozzle.nozzleName;

@@ -21,6 +21,7 @@ import { processPackageRoutes } from './routes/process-package.js';
 import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-project.js';
 import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
 import { projectRoutes } from './routes/project.js';
+import { colourProjectRoutes } from './routes/colour-project.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
@@ -46,6 +47,7 @@ export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayo
   ...libraryRoutes,
   ...projectRoutes,
   ...layoutProjectRoutes,
+  ...colourProjectRoutes,
   ...layoutCraftRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,

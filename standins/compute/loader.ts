@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { binaryStlCountOf, detectFormat, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
 import { weldStlRange } from './stl-file.js';
+import { readGlb, type ColourMesh } from './gltf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
 import type { MeshWorkers } from './mesh-workers.js';
 import { encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
@@ -38,9 +39,19 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any; other formats are read whole.
  */
-async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: MeshFormat }> {
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: MeshFormat | 'glb'; colour?: Omit<ColourMesh, 'mesh'> }> {
   const shared = workers !== null;
   try {
+    if (extname(modelPath).toLowerCase() === '.glb') {
+      let bytes: Uint8Array;
+      try {
+        bytes = await readFile(modelPath);
+      } catch (err) {
+        throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
+      }
+      const { mesh, ...colour } = await readGlb(bytes);
+      return { mesh, format: 'glb', colour };
+    }
     let count: number | null = null;
     let file;
     try {
@@ -93,7 +104,7 @@ export async function loadModel(
   const modelPath = requireText(fields, 'modelPath', 'loader');
 
   const t0 = performance.now();
-  const { mesh, format } = await readModel(modelPath, workers);
+  const { mesh, format, colour } = await readModel(modelPath, workers);
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);
@@ -105,6 +116,10 @@ export async function loadModel(
   } else {
     record = buildMeshRecord(id, mesh, offset);
   }
+  // what the colour editor draws beside the geometry: texture coordinates, colours, the picture
+  // the mesh now lives in the package's own form, which is what its type names
+  if (colour) Object.assign(record.attr, { type: 'nbm' });
+  if (colour) Object.assign(record, colour.uv ? { uv: colour.uv } : {}, colour.colors ? { colors: colour.colors } : {}, colour.texture ? { texture: colour.texture } : {});
 
   if (fields.cache === true) {
     const pid = fields._projectId ?? projectId;

@@ -134,13 +134,13 @@ describe('workspace process', () => {
     ['no model path', { _id: 'm1' }, CODES.INVALID_REQUEST, /^loader: modelPath is empty$/],
     ['a mesh id that is a path', { _id: '../../etc/x', modelPath: '@files/cube.stl', cache: true }, CODES.INVALID_REQUEST, /invalid mesh id/],
     ['a project id that is a path', { _id: 'm2', _projectId: '../x', modelPath: '@files/cube.stl', cache: true }, CODES.INVALID_REQUEST, /invalid project id/],
-  ])('loader fails on %s with a clear code and message', async (_, data, code, message) => {
+  ])('loader fails on %s with a clear code and message, naming its mesh', async (_, data, code, message) => {
     const { proc, port } = await workspace();
     const fields = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v.replace('@files', files) : v]));
     const res = await ask(proc, port, 'loader', { _projectId: 'proj-1', _stepId: 's-bad', ...fields });
     expect(res.code).toBe(code);
     expect(res.message).toMatch(message);
-    expect(res.data).toMatchObject({ type: 'loader', _stepId: 's-bad', value: null });
+    expect(res.data).toMatchObject({ type: 'loader', _stepId: 's-bad', value: { _meshId: data._id } });
   });
 
   it('builds the same hull and BVH on its threads as on one thread, for a mesh large enough to split', async () => {

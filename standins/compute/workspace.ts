@@ -145,7 +145,7 @@ async function handle(msg: Request): Promise<void> {
   } catch (err) {
     const failure = err instanceof Failure ? err : new Failure(CODES.INTERNAL, `${type}: ${(err as Error).message}`);
     if (!(err instanceof Failure)) process.stderr.write(`workspace: ${type} failed: ${(err as Error).stack}\n`);
-    post(req, type, failure.code, failure.message, type === 'removeMesh' ? { _meshId: fields._meshId ?? null } : null);
+    post(req, type, failure.code, failure.message, type === 'removeMesh' ? { _meshId: fields._meshId ?? null } : type === 'loader' ? { _meshId: fields._id ?? null } : null);
   }
 }
 

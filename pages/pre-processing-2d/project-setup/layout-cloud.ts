@@ -6,39 +6,9 @@ import { layoutCloudOptions } from '../page-bridge.js';
 
 const PROJECT = '/nimbrel-pre-service/api/v1/d/canvas/project/';
 
-/** One level of the setup catalogue; each holds the list of the level below. */
-export interface AppTypeEntry {
-  appTypeCode: string;
-  appTypeName: string;
-  appTypeThumb?: string;
-}
-export interface InksEntry {
-  inksCode: string;
-  inksName: string;
-  inksThumb?: string;
-  appTypes?: AppTypeEntry[] | null;
-}
-export interface FlatbedEntry {
-  flatbedCode: string;
-  flatbedName: string;
-  flatbedThumb?: string;
-  formatX: number;
-  formatY: number;
-  inks?: InksEntry[] | null;
-}
-export interface NozzleEntry {
-  nozzleCode: string;
-  nozzleName: string;
-  nozzleThumb?: string;
-  flatbeds?: FlatbedEntry[] | null;
-}
-export interface DeviceTypeEntry {
-  deviceTypeId: string;
-  deviceTypeName: string;
-  deviceTypeThumb?: string;
-  nozzles?: NozzleEntry[] | null;
-}
-export type LayoutSetupTree = DeviceTypeEntry[];
+export type { AppTypeEntry, DeviceTypeEntry, FlatbedEntry, InksEntry, NozzleEntry } from '../../common/editor/setup-tree.js';
+import type { SetupTree } from '../../common/editor/setup-tree.js';
+export type LayoutSetupTree = SetupTree;
 
 export type LayoutProjectRecord = Record<string, unknown> & { projectId: string | number; projectName: string };
 

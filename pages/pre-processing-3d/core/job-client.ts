@@ -6,7 +6,7 @@ import { toRaw } from 'vue';
 import type { Bridge } from '../../common/bridge.js';
 import { translateServiceMessage } from '../../common/cloud/request-base.js';
 import type { StepRunner, StepStatus } from '../../common/step-runner.js';
-import { generateCopyNames, type CopyNameOptions } from '../services/part-names.js';
+import { generateCopyNames, type CopyNameOptions } from '../../common/editor/part-names.js';
 import { reportStepResult } from '../services/step-result.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 

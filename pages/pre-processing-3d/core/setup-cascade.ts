@@ -176,13 +176,4 @@ export function hoverCardBox(card: { right: number; top: number }, windowWidth: 
   return { left, top: card.top, width };
 }
 
-/** A link the "More" button may open: web addresses over https only. */
-export function safeLink(link: unknown): string | null {
-  if (typeof link !== 'string' || !link) return null;
-  try {
-    const url = new URL(link);
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export { safeLink } from '../../common/editor/setup-tree.js';

@@ -10,7 +10,8 @@ import type { JobClient, JobEntry, ProcessResultData } from '../core/job-client.
 import { deepCopy } from '../core/job-client.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { MeshRecord, PartInfo, PartListEntry, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
-import { generateExportNames, nextNumberedName, renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from './part-names.js';
+import { applyConvertedType } from '../../common/editor/part-records.js';
+import { generateExportNames, nextNumberedName, renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from '../../common/editor/part-names.js';
 import type { SupportRecord } from './project-folder.js';
 import { meshIdsOf, type SupportRecords } from './support-records.js';
 
@@ -347,10 +348,7 @@ export class PartService {
   /** Starts the conversion; the part and scene records take the new type at once. */
   async convert(meshIds: string[], modelType: string, compress: boolean, entry: JobEntry = { func: () => undefined }): Promise<string> {
     const stepId = await this.ctx.jobs.start('converter', { _meshIds: [...meshIds], modelType, compress, processCode: 'MODEL_CONVERT' }, entry);
-    const uses = (r: { _meshId: string; children?: Array<{ _meshId: string }> }) =>
-      meshIds.includes(r._meshId) || (r.children ?? []).some((c) => meshIds.includes(c._meshId));
-    for (const e of this.store.partsList) if (uses(e)) e.fileType = modelType;
-    for (const p of this.store.nbProjectPartInfos) if (uses(p)) p.modelType = modelType;
+    applyConvertedType(this.store, meshIds, modelType);
     return stepId;
   }
 

@@ -1,7 +1,7 @@
 // The resin project folder: its members, the archive's entry list, the clean-up rule and the
 // naming of exported archives.
 
-import { highestNumbered } from './part-names.js';
+import { highestNumbered } from '../../common/editor/part-names.js';
 
 export const TEMP_ROOT_NAME = 'Tessary Studio';
 

@@ -27,6 +27,7 @@ import { normalizeProjectInfo, type ProjectRecord } from '../../common/project-r
 import { mergeDeep } from './merge-deep.js';
 import { createProjectImporter } from '../../common/project-archive.js';
 import { syncCloudFolder } from '../../common/cloud-folder.js';
+import { writeValidatedMember as writeMember } from '../../common/project-members.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
 
 /** The part of the workspace store these operations read and change. */
@@ -131,19 +132,8 @@ export function createProjectService(ctx: ProjectServiceContext) {
   const writeJson = (filePath: string, value: unknown) => file.write({ filePath, value: compact(value), obf: true });
 
   /** Writes a member so that the target is never left torn or holding what cannot be read back. */
-  async function writeValidatedMember(folder: string, name: string, text: string): Promise<void> {
-    const target = `${folder}/${name}`;
-    const copy = `${state.tempPath}/${name}`;
-    try {
-      await file.mkdir({ dir: state.tempPath });
-      await file.write({ filePath: copy, value: text, obf: true });
-      const { data } = await file.read({ filePath: copy, obf: true });
-      JSON.parse(new TextDecoder().decode(data));
-      await file.cp({ dir: copy, targetDir: target, atomic: true });
-    } catch (error) {
-      log.error(`File write validation failed: ${target}, ${messageOf(error)}`);
-      throw error;
-    }
+  function writeValidatedMember(folder: string, name: string, text: string): Promise<void> {
+    return writeMember({ file, tempPath: state.tempPath, log }, folder, name, text);
   }
 
   async function sceneThumbnail(projectFolder: string): Promise<string | undefined> {

@@ -4,7 +4,7 @@
 import { modelReference, type ProcessResultData } from '../core/job-client.js';
 import type { PartInfo, PartListEntry } from '../stores/workspace.js';
 import { PreprocessBase, stepOf, type ResultMesh } from './preprocess-context.js';
-import { renameExtract } from './part-names.js';
+import { renameExtract } from '../../common/editor/part-names.js';
 
 export const HOLLOW_INVALID = 'PreProcess/hollow: Invalid _modelId';
 export const LATTICE_INVALID = 'PreProcess/lattice: Invalid _modelId';

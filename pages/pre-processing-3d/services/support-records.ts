@@ -1,5 +1,6 @@
 // The support entries of the store and their stored form: removing a model's supports, taking
 // stored records into the store, turning entries back into records, and dropping split pieces.
+import { storedSupports } from '../../common/editor/stored-supports.js';
 import { dataToMatrixArray, matrixTransform } from '../viewport/use-matrix-transform.js';
 import type { SupportRecord } from './project-folder.js';
 import type { SupportEntry, WorkspaceStore } from '../stores/workspace.js';
@@ -64,22 +65,10 @@ export class SupportRecords {
 
   /** The stored records of entries, one per id (the first kept); `wholePath` gives shells their full path. */
   supportDataConvert(entries: SupportEntry[], wholePath = false): SupportRecord[] {
-    const seen = new Set<string>();
-    const out: SupportRecord[] = [];
-    for (const s of entries) {
-      if (seen.has(s._id)) continue;
-      seen.add(s._id);
-      out.push({
-        _id: s._id,
-        type: s.type,
-        owner: s.owner,
-        ownerType: s.ownerType,
-        volume: s.volume,
-        data: s.type === 'shell' && wholePath ? `${this.shellFolder()}/${s.data}` : s.data,
-        matrix: composeMatrix(s.position, s.rotation, s.scale),
-      });
-    }
-    return out;
+    return storedSupports(entries, {
+      matrix: (s) => composeMatrix(s.position, s.rotation, s.scale),
+      data: (s) => (s.type === 'shell' && wholePath ? `${this.shellFolder()}/${s.data}` : s.data),
+    }) as SupportRecord[];
   }
 
   /** Drops the model's split pieces, and their meshes unless a part record still uses them. */

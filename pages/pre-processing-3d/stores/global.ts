@@ -37,10 +37,4 @@ export const useGlobalStore = defineStore('global', {
   },
 });
 
-/** Whether the focused element takes typing. */
-export function isTextEntry(element: Element | null): boolean {
-  if (!element) return false;
-  if (element.matches('input, textarea, select')) return true;
-  const editable = element.getAttribute('contenteditable');
-  return editable !== null && editable !== 'false';
-}
+export { isTextEntry } from '../../common/ui/text-entry.js';

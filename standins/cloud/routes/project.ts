@@ -2,7 +2,8 @@
 import { CloudError, CODES, ok } from '../envelope.js';
 import { fieldsOf, idList, notFound, optionalNumber, optionalText, paging, requiredText, wholeNumber, type Fields } from '../fields.js';
 import { deleteEntry, entriesOf, findEntryAnySeries, requireEntry, updateEntry, type Series, type Shelf } from '../library.js';
-import { capacity, copyProject, createProject, platformsOf, projectInfo, quotaOmitted, requireRoom, type QuantityType } from '../projects.js';
+import { capacity, copyProject, createProject, platformInfosOf, platformsOf, projectInfo, quotaOmitted, requireRoom, savedStateOf, type QuantityType } from '../projects.js';
+import { colourSetupFieldsOf } from '../colour-catalogue.js';
 import type { Route, RouteRequest } from '../router.js';
 import { detailOf } from './resin-project.js';
 import { setupFieldsOf } from '../layout-catalogue.js';
@@ -37,6 +38,13 @@ function layoutDetailOf(request: RouteRequest, projectId: number) {
 /** The print surface of a layout project on a rotary platform. */
 export const ROTARY_FIELDS = ['rotaryTd', 'rotaryBd', 'rotaryHeight', 'withHandle', 'forbidAreaTopMargin', 'forbidAreaBottomMargin'] as const;
 
+/** A colour 3-D project's detail: the record, the plates as last saved, and the saved parameters. */
+function colourDetailOf(request: RouteRequest, projectId: number) {
+  const entry = requireEntry(request.ctx, shelf(request, '3D'), projectId);
+  const saved = savedStateOf(request.ctx, entry.id);
+  return { projectInfo: projectInfo(entry), platformInfos: platformInfosOf(request.ctx, entry.id), projectParam: saved.projectParam ?? {} };
+}
+
 /** The fields a 2-D project is created with. */
 const LAYOUT_FIELDS = ['deviceTypeName', 'flatbedCode', 'inksCode', 'nozzleCode', 'projectImg', 'appTypeCode', ...ROTARY_FIELDS] as const;
 
@@ -46,6 +54,13 @@ function layoutProjectName(request: RouteRequest): string {
 }
 
 function newProjectRecord(fields: Fields, series: Series): Record<string, unknown> {
+  if (series === '3D') {
+    const { folderId: _f, platformNum: _p, ...record } = fields;
+    const storageType = String(fields.storageType ?? '0');
+    if (storageType !== '0' && storageType !== '1') throw new CloudError(CODES.BAD_REQUEST, 'storageType must be "0" or "1"');
+    // the names and the plate format of the chosen setup come from the catalogue
+    return { ...record, ...colourSetupFieldsOf(record), storageType };
+  }
   if (series !== '2D') {
     const { folderId: _f, platformNum: _p, ...record } = fields;
     return { ...record, storageType: '0' };
@@ -109,7 +124,7 @@ function perSeries(series: Series): Route[] {
         if (plates < (series === '2D' ? 0 : 1)) throw new CloudError(CODES.BAD_REQUEST, 'platformNum must be 1 or more');
         const record = newProjectRecord(fields, series);
         // the layout service refuses a cloud project past the quota with its own code
-        if (series === '2D' && record.storageType === '1' && !capacity(request.ctx, request.user!.userCode, 'D', 'project_quantity').outOfCapacity) {
+        if (series !== 'P' && record.storageType === '1' && !capacity(request.ctx, request.user!.userCode, 'D', 'project_quantity').outOfCapacity) {
           throw new CloudError(CLOUD_PROJECT_LIMIT, 'cloud project limit reached');
         }
         const name = optionalText(fields, 'projectName') ?? (series === '2D' ? layoutProjectName(request) : 'Untitled');
@@ -126,7 +141,7 @@ function perSeries(series: Series): Route[] {
         // a resin project's detail carries its saved plates (with their details) and older part records
         if (series === 'P') return ok(detailOf(request, requireEntry(request.ctx, shelf(request, series), id)));
         if (series === '2D') return ok(layoutDetailOf(request, id));
-        return ok(answerOf(request, series, id, true));
+        return ok(colourDetailOf(request, id));
       },
     },
   ];

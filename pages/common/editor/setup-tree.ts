@@ -1,6 +1,46 @@
-// The five-level path through the setup catalogue (device type, printhead, printing platform,
-// inks, application), and the records the create page sends.
-import type { AppTypeEntry, DeviceTypeEntry, FlatbedEntry, InksEntry, LayoutSetupTree, NozzleEntry } from './layout-cloud.js';
+// The five-level path through the full-colour printers' setup catalogue (device type, printhead,
+// printing platform, inks, application), shared by the layout and colour 3-D editors, and the
+// records their create pages send.
+
+/** One level of the setup catalogue; each holds the list of the level below, and may link to "More". */
+export interface AppTypeEntry {
+  appTypeCode: string;
+  appTypeName: string;
+  appTypeThumb?: string;
+  appTypeLink?: string;
+}
+export interface InksEntry {
+  inksCode: string;
+  inksName: string;
+  inksThumb?: string;
+  inksLink?: string;
+  appTypes?: AppTypeEntry[] | null;
+}
+export interface FlatbedEntry {
+  flatbedCode: string;
+  flatbedName: string;
+  flatbedThumb?: string;
+  flatbedLink?: string;
+  formatX: number;
+  formatY: number;
+  inks?: InksEntry[] | null;
+}
+export interface NozzleEntry {
+  nozzleCode: string;
+  nozzleName: string;
+  nozzleThumb?: string;
+  nozzleLink?: string;
+  flatbeds?: FlatbedEntry[] | null;
+}
+export interface DeviceTypeEntry {
+  deviceTypeId: string;
+  deviceTypeName: string;
+  deviceTypeThumb?: string;
+  deviceTypeLink?: string;
+  nozzles?: NozzleEntry[] | null;
+}
+export type SetupTree = DeviceTypeEntry[];
+type LayoutSetupTree = SetupTree;
 
 export const SETUP_LEVELS = ['device', 'nozzle', 'flatbed', 'inks', 'appType'] as const;
 export type SetupLevel = (typeof SETUP_LEVELS)[number];
@@ -139,10 +179,51 @@ export function projectSetupOf(path: SetupPath): LayoutProjectSetup | undefined 
   };
 }
 
-/** The latest project's setup in the answer of `latestProjectConfig`. */
+/** The latest project's setup in the answer of `latestProjectConfig` (its `projectInfo`, else its `nbProject`). */
 export function recentSetupOf(data: unknown): SetupCodes | undefined {
-  const record = data && typeof data === 'object' ? ((data as { projectInfo?: unknown }).projectInfo ?? data) : undefined;
+  const answer = data && typeof data === 'object' ? (data as { projectInfo?: unknown; nbProject?: unknown }) : undefined;
+  const record = answer ? (answer.projectInfo ?? answer.nbProject ?? data) : undefined;
   return toSetupCodes(record);
+}
+
+/** The ten set-up fields of a colour 3-D project, in the order the project keeps them. */
+export interface ColorSetupRecord {
+  deviceTypeId: string;
+  deviceTypeName: string;
+  nozzleCode: string;
+  nozzleName: string;
+  flatbedCode: string;
+  flatbedName: string;
+  inksCode: string;
+  inksName: string;
+  appTypeCode: string;
+  appTypeName: string;
+}
+
+export function colorSetupRecordOf(setup: LayoutProjectSetup): ColorSetupRecord {
+  return {
+    deviceTypeId: setup.deviceTypeId,
+    deviceTypeName: setup.deviceTypeName,
+    nozzleCode: setup.nozzleCode,
+    nozzleName: setup.nozzleName,
+    flatbedCode: setup.flatbedCode,
+    flatbedName: setup.flatbedName,
+    inksCode: setup.inksCode,
+    inksName: setup.inksName,
+    appTypeCode: setup.appTypeCode,
+    appTypeName: setup.appTypeName,
+  };
+}
+
+/** A link the "More" button may open: web addresses over https only. */
+export function safeLink(link: unknown): string | null {
+  if (typeof link !== 'string' || !link) return null;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface CreateQuery {

@@ -1,4 +1,4 @@
-// Naming of the resin editor's parts: the base of a part name, imported and copied parts,
+// Naming of the editors' parts: the base of a part name, imported and copied parts,
 // groups and their freed children, and exported files.
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,0 +1,57 @@
+// Benchmark of the colour editor's cloud project save, run by bench/run.ts in a process of its
+// own: `packProjectFolder` with upload of a project of the given size against a plain `file:zip`
+// plus a bare read, MD5 and PUT of the same archive, and the page's memory peak while it packs
+// and uploads. The shell's real file channels serve the page; the cloud stand-in runs on a
+// thread of its own. Prints one JSON line.
+import { rmSync, statSync } from 'node:fs';
+import { createBridge } from '../pages/common/bridge.js';
+import { StorageApi } from '../pages/common/cloud/storage-service.js';
+import type { CloudClientOptions } from '../pages/common/cloud/request-base.js';
+import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
+import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
+import { createColorProjectService } from '../pages/pre-processing-3d-color/workspace/project-service.js';
+import { makeProject } from './project-fixture.js';
+import { barePut, peakOf, startCloudThread } from './upload-kit.js';
+
+const mib = Number(process.argv[2] ?? 400);
+const cloud = await startCloudThread();
+const address = { NB_API_ADDRESS: `${cloud.url}/gw/`, NB_WS_ADDRESS: '', UPDATER_ADDRESS: '', REFERER: `${cloud.url}/web`, DOWNLOAD: '' };
+const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, { US: address });
+desktop.settings.set('area', 'US');
+desktop.settings.set('userInfo.accessToken', cloud.token);
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+const options: CloudClientOptions = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
+const shell = await startShellChannels();
+shell.attach(desktop);
+try {
+  const id = 'bench-colour';
+  const { folder, paths } = await makeProject(shell.appData, id, mib, { storageType: '1' });
+  const storage = new StorageApi(options);
+  const service = createColorProjectService({
+    bridge: options.bridge!,
+    store: { tempPath: shell.temp } as never,
+    projectApi: {} as never,
+    storageApi: storage,
+    log: { info: () => undefined, error: () => undefined },
+  });
+  let bare = Infinity;
+  let ours = Infinity;
+  let archiveBytes = 0;
+  for (let r = 0; r < 3; r++) {
+    let t = performance.now();
+    const { zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string };
+    await barePut(storage, zipPath, 'tescm');
+    bare = Math.min(bare, performance.now() - t);
+    archiveBytes = statSync(zipPath).size;
+    rmSync(zipPath);
+    t = performance.now();
+    await service.packProjectFolder(id, true);
+    ours = Math.min(ours, performance.now() - t);
+  }
+  const peak = await peakOf(() => service.packProjectFolder(id, true));
+  process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak }) + '\n');
+} finally {
+  shell.close();
+  await cloud.stop();
+}
+process.exit(0);

@@ -1,0 +1,341 @@
+// The colour editor's part service: keeps the project's part records, the model list, the
+// scene and the compute process's meshes in step.
+import { Matrix4, Quaternion, Vector3 } from 'three';
+import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType } from '../stores/workspace.js';
+import type { ColorSceneService } from './scene-service.js';
+import type { StepRunner } from '../../common/step-runner.js';
+import { applyConvertedType } from '../../common/editor/part-records.js';
+import { renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
+
+export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
+
+export interface PartServiceContext {
+  store: ColorWorkspaceState;
+  scene: Pick<ColorSceneService, 'addStoreModels' | 'removeModels' | 'groupModels' | 'ungroupModel' | 'getModelInfo' | 'getModelInfos' | 'updateModels'>;
+  invoke(channel: 'algs:loader' | 'algs:removeMesh', arg: Record<string, unknown>): Promise<unknown>;
+  randomUUID(): Promise<string>;
+  /** The supports of these owners leave the store and the scene. */
+  supportRemoveByModels?(ids: string[]): unknown;
+  /** A collision check of all models; not waited for. */
+  isOverlap?(): unknown;
+  /** The step-reporting job runner: answers the job's step id. */
+  runner?: StepRunner;
+}
+
+// the store hands out reactive proxies, which structured cloning refuses; the records are plain JSON
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? '');
+
+export { renameExtract } from '../../common/editor/part-names.js';
+/** A released member's name: "#" and "@" become "_", blanks go, then "_" and the group's name. */
+export const releasedName = renameUngroupedChild;
+
+/** The number after the last "#"; 0 without one. */
+export function renameExtractByCount(name: string): number {
+  return String(name ?? '').includes('#') ? countAfterHash(name) : 0;
+}
+
+function scaleProduct(matrix: number[] | undefined): number {
+  if (!Array.isArray(matrix) || matrix.length !== 16) return 1;
+  const scale = new Vector3();
+  new Matrix4().fromArray(matrix).decompose(new Vector3(), new Quaternion(), scale);
+  return scale.x * scale.y * scale.z;
+}
+
+export class ColorPartService {
+  constructor(private readonly ctx: PartServiceContext) {}
+
+  private get store() {
+    return this.ctx.store;
+  }
+
+  init(fields: Partial<ColorPartInfo> & { _id: string }): ColorPartInfo {
+    const info: ColorPartInfo = {
+      _id: fields._id,
+      _meshId: fields._meshId ?? '',
+      matrix: fields.matrix ?? [...IDENTITY],
+      modelName: fields.modelName ?? '',
+      modelSize: fields.modelSize ?? 0,
+      modelType: fields.modelType ?? 'nbm',
+      modelParam: null,
+      inkType: fields.inkType ?? 'SOLID',
+      children: fields.children ?? [],
+    };
+    this.store.nbProjectPartInfos.push(info);
+    return info;
+  }
+
+  private entryOf(part: ColorPartInfo): ColorPartListEntry {
+    return {
+      _id: part._id,
+      _meshId: part._meshId,
+      name: part._id,
+      fileType: part.modelType,
+      fileName: part.modelName,
+      matrix: part.matrix ?? [...IDENTITY],
+      status: 'importing',
+      visible: true,
+      opacity: this.store.opacity,
+      selected: false,
+      inkType: part.inkType,
+      children: (part.children ?? []).map((c) => this.entryOf(c)),
+    };
+  }
+
+  preview(part: ColorPartInfo): ColorPartListEntry {
+    const entry = { ...this.entryOf(part), matrix: [...IDENTITY] };
+    this.store.partsList.push(entry);
+    return entry;
+  }
+
+  findByPartId(id: string): ColorPartListEntry | undefined {
+    return this.store.partsList.find((p) => p._id === id);
+  }
+
+  /** List entries for the parts; each mesh not yet loaded is asked of the compute process once. */
+  async loader(parts: ColorPartInfo[]): Promise<{ partsList: ColorPartListEntry[] }> {
+    for (const part of parts) this.store.partsList.push(this.entryOf(part));
+    const wanted = new Map<string, string>();
+    for (const part of parts) {
+      for (const m of part.children?.length ? part.children : [part]) if (!wanted.has(m._meshId)) wanted.set(m._meshId, m.modelType);
+    }
+    for (const [meshId, modelType] of wanted) {
+      if (!this.store.meshes.some((m) => m._id === meshId)) {
+        await this.ctx.invoke('algs:loader', {
+          _projectId: projectIdOf(this.store),
+          _id: meshId,
+          cache: false,
+          modelPath: `${this.store.userDataPath}/models/${meshId}.${modelType}`,
+          modelType,
+        });
+      } else {
+        const changed = this.markImported(meshId);
+        if (changed.length > 0) await this.ctx.scene.addStoreModels(changed);
+      }
+    }
+    return { partsList: this.store.partsList };
+  }
+
+  /** Entries (and children) waiting for this mesh become "imported"; answers the entries to show. */
+  markImported(meshId: string, originMatrix?: number[]): ColorPartListEntry[] {
+    const changed: ColorPartListEntry[] = [];
+    for (const entry of this.store.partsList) {
+      if (entry.status !== 'importing') continue;
+      if (entry.children.length > 0) {
+        let hit = false;
+        for (const child of entry.children) {
+          if (child._meshId === meshId && child.status === 'importing') {
+            child.status = 'imported';
+            if (originMatrix) child.matrix = [...originMatrix];
+            hit = true;
+          }
+        }
+        if (hit && entry.children.every((c) => c.status !== 'importing')) {
+          entry.status = 'imported';
+          changed.push(entry);
+        }
+      } else if (entry._meshId === meshId) {
+        entry.status = 'imported';
+        if (originMatrix) entry.matrix = [...originMatrix];
+        changed.push(entry);
+      }
+    }
+    return changed;
+  }
+
+  /** A failed load of this mesh: its waiting entries (and groups holding it) turn "error". */
+  markMeshFailed(meshId: string): string[] {
+    const ids: string[] = [];
+    for (const entry of this.store.partsList) {
+      if (entry.status !== 'importing') continue;
+      const uses = entry._meshId === meshId || entry.children.some((c) => c._meshId === meshId);
+      if (!uses) continue;
+      entry.status = 'error';
+      for (const child of entry.children) if (child._meshId === meshId) child.status = 'error';
+      ids.push(entry._id);
+    }
+    return ids;
+  }
+
+  /** Mesh volume times the scale of each given model or member, plus their supports' volume. */
+  volume(ids: string[]): number {
+    const wanted = new Set(ids);
+    const meshVolume = (id: string) => Number(this.store.meshes.find((m) => m._id === id)?.attr?.volume ?? 0) || 0;
+    let total = 0;
+    for (const entry of this.store.partsList) {
+      if (!wanted.has(entry._id)) continue;
+      for (const m of entry.children.length > 0 ? entry.children : [entry]) {
+        if (!m.matrix || !this.store.meshes.some((r) => r._id === m._meshId)) continue;
+        total += meshVolume(m._meshId) * scaleProduct(m.matrix);
+      }
+    }
+    for (const support of this.store.supports) if (wanted.has(support.owner)) total += Number(support.volume) || 0;
+    return total;
+  }
+
+  updateSelected(ids: string[], selected: boolean): void {
+    const wanted = new Set(ids);
+    for (const entry of this.store.partsList) if (wanted.has(entry._id)) entry.selected = selected;
+    this.store.modelActive = selected ? (ids.at(-1) ?? '') : '';
+  }
+
+  async remove(ids: string[], options: { resetStep?: boolean } = {}): Promise<void> {
+    const gone = new Set(ids);
+    for (const slot of this.store.platformList) if (slot) slot._modelIds = slot._modelIds.filter((id) => !gone.has(id));
+    await this.ctx.scene.removeModels(ids);
+    await this.ctx.supportRemoveByModels?.(ids);
+    this.store.nbProjectPartInfos = this.store.nbProjectPartInfos.filter((p) => !gone.has(p._id));
+    this.store.partsList = this.store.partsList.filter((p) => !gone.has(p._id));
+    this.updateSelected(this.store.partsList.map((p) => p._id), false);
+    if (options.resetStep && this.store.partsList.length === 0) {
+      this.store.mainStep = 'UPLOADED';
+      this.store.currentStep = 'UPLOADED';
+      this.store.nbProject.latestCon = 'UPLOADED';
+    }
+    void this.ctx.isOverlap?.();
+  }
+
+  /** The next free group name: one past the highest "Group #n". */
+  groupName(): string {
+    let count = 0;
+    for (const part of this.store.nbProjectPartInfos) {
+      if (renameExtract(part.modelName) !== 'Group') continue;
+      const n = renameExtractByCount(part.modelName);
+      if (Number.isFinite(n) && n >= count) count = n + 1;
+    }
+    return `Group #${count}`;
+  }
+
+  async group(ids: string[]): Promise<string | null> {
+    const wanted = new Set(ids);
+    const infos = clone(this.store.nbProjectPartInfos.filter((p) => wanted.has(p._id)));
+    const entries = clone(this.store.partsList.filter((p) => wanted.has(p._id)));
+    const groupId = await this.ctx.randomUUID();
+    const name = this.groupName();
+    const answer = await this.ctx.scene.groupModels(ids, { groupId, name });
+    if (!answer.success || !answer.groupId) return null;
+    const info = this.ctx.scene.getModelInfo(answer.groupId) as (Record<string, any> & { children?: Array<Record<string, any>> }) | null;
+    if (!info) {
+      await this.ctx.scene.ungroupModel(answer.groupId);
+      return null;
+    }
+    const sceneChild = (id: string) => (info.children ?? []).find((c) => c._id === id);
+    for (const part of infos) {
+      const c = sceneChild(part._id);
+      if (c) Object.assign(part, { _meshId: c._meshId ?? part._meshId, matrix: c.matrix ?? part.matrix });
+    }
+    for (const entry of entries) {
+      const c = sceneChild(entry._id);
+      if (!c) continue;
+      Object.assign(entry, { _meshId: c._meshId ?? entry._meshId, matrix: c.matrix ?? entry.matrix, visible: c.visible ?? entry.visible, opacity: c.opacity ?? entry.opacity, selected: c.selected ?? entry.selected });
+      if (c.status) entry.status = c.status;
+    }
+    this.store.nbProjectPartInfos = this.store.nbProjectPartInfos.filter((p) => !wanted.has(p._id));
+    this.store.partsList = this.store.partsList.filter((p) => !wanted.has(p._id));
+    for (const slot of this.store.platformList) if (slot) slot._modelIds = slot._modelIds.filter((id) => !wanted.has(id));
+    const part = this.init({ _id: groupId, _meshId: '', modelName: name, modelSize: 0, modelType: 'nbm', matrix: info.matrix, inkType: 'SOLID', children: infos });
+    const entry = this.preview({ ...part, children: [] });
+    Object.assign(entry, { children: entries, matrix: info.matrix, visible: info.visible, opacity: info.opacity, selected: info.selected, status: info.status ?? 'loaded' });
+    return groupId;
+  }
+
+  async ungroup(ids: string[]): Promise<string[]> {
+    const released: string[] = [];
+    for (const id of ids) {
+      const info = this.store.nbProjectPartInfos.find((p) => p._id === id);
+      const entry = this.findByPartId(id);
+      if (!info || !entry || info.children.length === 0 || entry.children.length === 0) continue;
+      const answer = await this.ctx.scene.ungroupModel(id);
+      if (!answer.success) continue;
+      const scene = new Map((this.ctx.scene.getModelInfos(answer.childIds) as Array<Record<string, any>>).map((m) => [m._id, m]));
+      for (const child of info.children) {
+        const s = scene.get(child._id);
+        this.store.nbProjectPartInfos.push({ ...clone(child), modelName: releasedName(child.modelName, info.modelName), _meshId: s?._meshId ?? child._meshId, matrix: s?.matrix ?? child.matrix });
+      }
+      for (const child of entry.children) {
+        const s = scene.get(child._id);
+        const next: ColorPartListEntry = { ...clone(child), fileName: releasedName(child.fileName, entry.fileName), children: [] };
+        if (s) Object.assign(next, { _meshId: s._meshId ?? next._meshId, matrix: s.matrix ?? next.matrix, visible: s.visible ?? next.visible, opacity: s.opacity ?? next.opacity, selected: s.selected ?? next.selected, ...(s.status ? { status: s.status } : {}) });
+        this.store.partsList.push(next);
+      }
+      released.push(...(answer.childIds.length > 0 ? answer.childIds : entry.children.map((c) => c._id)));
+      this.store.nbProjectPartInfos = this.store.nbProjectPartInfos.filter((p) => p._id !== id);
+      this.store.partsList = this.store.partsList.filter((p) => p._id !== id);
+      for (const slot of this.store.platformList) if (slot) slot._modelIds = slot._modelIds.filter((m) => m !== id);
+    }
+    return released;
+  }
+
+  /** Meshes no entry, member or split shell uses are dropped from the compute process, one by one. */
+  async clearMeshes(): Promise<void> {
+    const used = new Set<string>();
+    for (const entry of this.store.partsList) for (const m of entry.children.length ? entry.children : [entry]) used.add(m._meshId);
+    for (const item of this.store.splitDefaultModeOptions) used.add(item._meshId);
+    for (const mesh of [...this.store.meshes]) {
+      if (!used.has(mesh._id)) await this.ctx.invoke('algs:removeMesh', { _projectId: projectIdOf(this.store), _meshId: mesh._id });
+    }
+  }
+
+  /** Sets the status; a group takes it once all its members have it. Answers the ids that fully changed. */
+  async updateStatus(ids: string[], status: string): Promise<string[]> {
+    const given = new Set(ids);
+    const result: string[] = [];
+    const noted = new Set<string>();
+    for (const entry of this.store.partsList) {
+      if (given.has(entry._id)) {
+        entry.status = status;
+        noted.add(entry._id);
+        result.push(entry._id);
+      }
+      if (entry.children.length > 0) {
+        let touched = false;
+        for (const child of entry.children) {
+          if (given.has(child._id)) {
+            child.status = status;
+            touched = true;
+          }
+        }
+        if (!touched) continue;
+        noted.add(entry._id);
+        if (entry.children.every((c) => c.status === status)) {
+          entry.status = status;
+          if (!result.includes(entry._id) && ids.every((id) => entry.children.some((c) => c._id === id))) result.push(entry._id);
+        }
+      }
+    }
+    const updates = this.store.partsList.filter((e) => noted.has(e._id)).map((e) => ({ _id: e._id, status: e.status }));
+    if (updates.length > 0) await this.ctx.scene.updateModels(updates as never);
+    const topLevel = ids.filter((id) => this.store.partsList.some((e) => e._id === id));
+    this.store.iconsOptions = this.store.iconsOptions.filter((o) => !given.has(o._id));
+    if (ICON_STATUSES.has(status)) {
+      for (const id of topLevel) {
+        const m = this.findByPartId(id)!.matrix;
+        this.store.iconsOptions.push({ _id: id, status, position: [m[12] ?? 0, m[13] ?? 0, m[14] ?? 0], visible: true });
+      }
+    }
+    return result;
+  }
+
+  /** Converts meshes in the compute process; the records that use them take the new type at once. */
+  async convert(meshIds: string[], modelType: string, compress: boolean): Promise<string> {
+    if (!this.ctx.runner) throw new Error('PreProcess/convert: no job runner');
+    const stepId = await this.ctx.runner('converter', { _projectId: projectIdOf(this.store), _meshIds: [...meshIds], modelType, compress, processCode: 'MODEL_CONVERT' });
+    applyConvertedType(this.store, meshIds, modelType);
+    return stepId;
+  }
+
+  /** Ink type of top-level records with their members, or of the given members. */
+  async updateInkType(ids: string[], inkType: InkType): Promise<void> {
+    const given = new Set(ids);
+    for (const list of [this.store.nbProjectPartInfos, this.store.partsList] as Array<Array<{ _id: string; inkType: string; children: Array<{ _id: string; inkType: string }> }>>) {
+      for (const top of list) {
+        if (given.has(top._id)) {
+          top.inkType = inkType;
+          for (const c of top.children) c.inkType = inkType;
+        } else for (const c of top.children) if (given.has(c._id)) c.inkType = inkType;
+      }
+    }
+    await this.ctx.scene.updateModels(ids.map((_id) => ({ _id, inkType })) as never);
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { collectStoreMeshes, dedupeById, getSceneModelBoxSize, resolveModelInkType, selectSceneModels, toSceneModelRecord, type BridgeSdk } from './scene-bridge.js';
+
+function sdk(ready: boolean) {
+  const selected: string[][] = [];
+  return {
+    selected,
+    sdk: {
+      isReady: () => ready,
+      selectModels: (ids: string[]) => void selected.push(ids),
+      getModelBox3Size: async (ids: string[]) => ids.map((_id) => ({ _id, size: _id === 'flat' ? { x: 1, y: 0, z: 1 } : _id === 'gone' ? null : { x: 1, y: 2, z: 3 } })),
+    } as unknown as BridgeSdk,
+  };
+}
+
+const entry = (id: string, children: string[] = []) => ({ _id: id, selected: false, children: children.map((c) => ({ _id: c, selected: false })) });
+
+function store() {
+  return { partsList: [entry('a'), entry('b'), entry('g', ['c1', 'c2'])], modelActive: 'x', meshes: [{ _id: 'm1' }], nbProjectPartInfos: [{ _id: 'p', inkType: 'TRANSPARENT' }] } as any;
+}
+
+describe('selection', () => {
+  it.each([
+    ['ids kept once, in order, the last active', ['a', '', 'b', 'a'], ['a', 'b'], { a: true, b: true, g: false }, 'b'],
+    ['an empty list clears all', [], [], { a: false, b: false, g: false }, ''],
+    ['members chosen by id leave their group unselected', ['c1', 'c2'], ['c1', 'c2'], { a: false, b: false, g: false }, 'c2'],
+  ])('%s', async (_name, ids, sent, flags, active) => {
+    const { sdk: scene, selected } = sdk(true);
+    const s = store();
+    expect(await selectSceneModels(scene, s, ids)).toEqual([]);
+    expect(selected).toEqual([sent]);
+    expect(Object.fromEntries(s.partsList.map((e: any) => [e._id, e.selected]))).toEqual(flags);
+    expect(s.modelActive).toBe(active);
+    if (ids[0] === 'c1') expect(s.partsList[2].children.map((c: any) => c.selected)).toEqual([true, true]);
+  });
+
+  it('before the scene is ready only the store changes', async () => {
+    const { sdk: scene, selected } = sdk(false);
+    const s = store();
+    await selectSceneModels(scene, s, ['b']);
+    expect([selected, s.partsList[1].selected, s.modelActive]).toEqual([[], true, 'b']);
+  });
+});
+
+describe('records', () => {
+  it('missing meshes fail naming them; found ones come in the order asked', () => {
+    expect(() => collectStoreMeshes(store(), ['m1', 'm9'])).toThrow('[workspace.scene] Missing meshes in store: m9');
+    expect(collectStoreMeshes({ meshes: [{ _id: 'b' }, { _id: 'a' }] }, ['a', 'b']).map((m) => m._id)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['its own ink type', { inkType: 'SOLID', _modelId: 'p' }, 'SOLID'],
+    ['lower case falls back to the part', { inkType: 'transparent', _modelId: 'p' }, 'TRANSPARENT'],
+    ['neither gives none', { _modelId: 'q' }, undefined],
+  ])('ink type: %s', (_n, item, expected) => {
+    expect(resolveModelInkType(store(), item)).toBe(expected);
+  });
+
+  it('a later record takes the earlier one\'s place', () => {
+    expect(dedupeById([{ _id: 'a', v: 1 }, { _id: 'b', v: 2 }, { _id: 'a', v: 3 }])).toEqual([{ _id: 'a', v: 3 }, { _id: 'b', v: 2 }]);
+  });
+
+  it('box sizes leave out ids that are no texts and answer null for flat boxes and missing models', async () => {
+    expect(await getSceneModelBoxSize(sdk(true).sdk, ['a', '', 7, 'flat', 'gone'])).toEqual([
+      { _id: 'a', size: { x: 1, y: 2, z: 3 } },
+      { _id: 'flat', size: null },
+      { _id: 'gone', size: null },
+    ]);
+  });
+
+  it('a group record carries its members with the same eleven fields', () => {
+    const leaf = { _id: 'c', _meshId: 'm', name: 'c', fileName: 'C', fileType: 'nbm', matrix: [1], visible: true, opacity: 1, selected: false, status: 'loaded', inkType: 'SOLID' };
+    const record = toSceneModelRecord({ ...leaf, _id: 'g', children: [{ ...leaf, children: [] }] } as any);
+    expect(Object.keys(record)).toEqual([...Object.keys(leaf), 'children']);
+    expect((record.children as object[])[0]).toEqual(leaf);
+    expect('children' in toSceneModelRecord({ ...leaf, children: [] } as any)).toBe(false);
+  });
+});

@@ -1,0 +1,108 @@
+// Between the workspace store's records and the model SDK's: the few scene operations that
+// also read or write the store.
+import type { colorModelSdk } from '../toolkit/models/color-model-sdk.js';
+import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, InkType, MeshRecord } from '../stores/workspace.js';
+
+export type BridgeSdk = Pick<colorModelSdk, 'isReady' | 'selectModels' | 'addModels' | 'getSupports' | 'getModelBox3Size'>;
+
+export interface BridgeStore {
+  partsList: ColorPartListEntry[];
+  modelActive: string;
+  meshes: MeshRecord[];
+  nbProjectPartInfos: ColorPartInfo[];
+}
+
+export const isInkType = (value: unknown): value is InkType => value === 'SOLID' || value === 'TRANSPARENT';
+
+export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
+  return sdk.isReady();
+}
+
+/** The store's selection (entries, their children, the active model) follows the list. */
+function updateStoreSelection(store: BridgeStore, ids: string[]): void {
+  const wanted = new Set(ids);
+  for (const entry of store.partsList) {
+    entry.selected = wanted.has(entry._id);
+    for (const child of entry.children ?? []) child.selected = wanted.has(child._id);
+  }
+  store.modelActive = ids.at(-1) ?? '';
+}
+
+/** Selects in the scene once it is ready, and in the store always; answers an empty list. */
+export async function selectSceneModels(sdk: BridgeSdk, store: BridgeStore, ids: unknown[]): Promise<never[]> {
+  const wanted = [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
+  if (sdk.isReady()) sdk.selectModels(wanted);
+  updateStoreSelection(store, wanted);
+  return [];
+}
+
+export function addSceneModels(sdk: BridgeSdk, ...args: Parameters<BridgeSdk['addModels']>): ReturnType<BridgeSdk['addModels']> {
+  return sdk.addModels(...args);
+}
+
+export function getSceneSupports(sdk: BridgeSdk, owners?: string | string[]) {
+  return sdk.getSupports(owners);
+}
+
+/** Box sizes by id; a missing model or a flat box gives null, and ids that are no texts are left out. */
+export async function getSceneModelBoxSize(sdk: BridgeSdk, ids: unknown[]) {
+  const wanted = ids.filter((id): id is string => typeof id === 'string' && id !== '');
+  const boxes = await sdk.getModelBox3Size(wanted);
+  return boxes.map(({ _id, size }) => ({ _id, size: size && size.x > 0 && size.y > 0 && size.z > 0 ? size : null }));
+}
+
+const LEAF_FIELDS = ['_id', '_meshId', 'name', 'fileName', 'fileType', 'matrix', 'visible', 'opacity', 'selected', 'status', 'inkType'] as const;
+
+/** The model record the SDK takes, copied from a list entry (a group with its children). */
+export function toSceneModelRecord(part: Partial<ColorPartListEntry>): Record<string, unknown> {
+  const copy = (p: Partial<ColorPartListEntry>): Record<string, unknown> => Object.fromEntries(LEAF_FIELDS.map((f) => [f, p[f]]));
+  const record = copy(part);
+  if (Array.isArray(part.children) && part.children.length > 0) record.children = part.children.map(copy);
+  return record;
+}
+
+/** The store's mesh records of the ids, in their order; any missing one fails them all. */
+export function collectStoreMeshes(store: Pick<BridgeStore, 'meshes'>, ids: string[]): MeshRecord[] {
+  const byId = new Map(store.meshes.map((m) => [m._id, m]));
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0) throw new Error(`[workspace.scene] Missing meshes in store: ${missing.join(', ')}`);
+  return ids.map((id) => byId.get(id)!);
+}
+
+export function copySupportPayload(p: Record<string, any>): ColorSupportRecord {
+  return {
+    _id: p._id,
+    type: p.type,
+    data: p.data,
+    visible: p.visible,
+    opacity: p.opacity,
+    position: [...(p.position ?? [])],
+    rotation: [...(p.rotation ?? [])],
+    volume: p.volume,
+    scale: [...(p.scale ?? [])],
+    status: p.status,
+    owner: p.owner,
+    ownerType: p.ownerType,
+  };
+}
+
+/** One record per id; a later record takes the earlier one's place. */
+export function dedupeById<T extends { _id: string }>(list: T[]): T[] {
+  const out: T[] = [];
+  const at = new Map<string, number>();
+  for (const record of list) {
+    const i = at.get(record._id);
+    if (i === undefined) {
+      at.set(record._id, out.length);
+      out.push(record);
+    } else out[i] = record;
+  }
+  return out;
+}
+
+/** The item's own ink type, else that of its part, else none. */
+export function resolveModelInkType(store: Pick<BridgeStore, 'nbProjectPartInfos'>, item: { inkType?: unknown; _modelId?: unknown }): InkType | undefined {
+  if (isInkType(item.inkType)) return item.inkType;
+  const part = store.nbProjectPartInfos.find((p) => p._id === item._modelId);
+  return isInkType(part?.inkType) ? part.inkType : undefined;
+}

@@ -1,0 +1,31 @@
+// Test fixtures: a textured binary glTF written with the glTF library, independently of the reader.
+import { Document, NodeIO } from '@gltf-transform/core';
+import { PNG } from 'pngjs';
+import { boxTriangles } from './mesh-fixtures.test-kit.js';
+
+/** A plain-colour PNG of 4 × 4 pixels. */
+export function colourPng([r, g, b]: [number, number, number]): Uint8Array {
+  const png = new PNG({ width: 4, height: 4 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+/** A box of `size` at `at` (corner), every corner with texture coordinates, its material a red picture; the node moved by `move`. */
+export async function texturedBoxGlb(size: number, options: { move?: [number, number, number]; colour?: [number, number, number] } = {}): Promise<Uint8Array> {
+  const doc = new Document();
+  const buffer = doc.createBuffer();
+  const corners = boxTriangles([0, 0, 0], [size, size, size]).flat();
+  const positions = Float32Array.from(corners.flat());
+  const uv = Float32Array.from(corners.flatMap((_, i) => [(i % 3) / 2, ((i + 1) % 3) / 2]));
+  const texture = doc.createTexture('picture').setImage(colourPng(options.colour ?? [220, 20, 20])).setMimeType('image/png');
+  const material = doc.createMaterial('painted').setBaseColorTexture(texture);
+  const primitive = doc
+    .createPrimitive()
+    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(positions).setBuffer(buffer))
+    .setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(uv).setBuffer(buffer))
+    .setIndices(doc.createAccessor().setType('SCALAR').setArray(Uint32Array.from(corners.map((_, i) => i))).setBuffer(buffer))
+    .setMaterial(material);
+  const node = doc.createNode('box').setMesh(doc.createMesh('box').addPrimitive(primitive)).setTranslation(options.move ?? [0, 0, 0]);
+  doc.createScene('scene').addChild(node);
+  return new NodeIO().writeBinary(doc);
+}

@@ -1,0 +1,32 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { texturedBoxGlb } from './gltf-fixtures.test-kit.js';
+import { readGlb } from './gltf-mesh.js';
+import { Failure, loadModel } from './loader.js';
+
+describe('binary glTF models', () => {
+  it('read into one mesh in the node placement, with texture coordinates per corner and the picture as stored', async () => {
+    const { mesh, uv, texture, colors } = await readGlb(await texturedBoxGlb(10, { move: [5, 0, 0] }));
+    expect(mesh.index).toHaveLength(36);
+    expect(Math.min(...mesh.positions.filter((_, i) => i % 3 === 0))).toBe(5);
+    expect(uv).toHaveLength(36 * 2);
+    expect(colors).toBeNull();
+    expect(texture).toMatchObject({ width: 4, height: 4, channels: 4, mimeType: 'image/png' });
+    expect([...texture!.data.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+
+  it('the loader answers a colour mesh record, and a damaged file with a clear failure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessary-glb-'));
+    writeFileSync(join(dir, 'box.glb'), await texturedBoxGlb(20));
+    const { record } = await loadModel({ _id: 'box', modelPath: join(dir, 'box.glb') }, 'p');
+    expect(record.attr.volume).toBeCloseTo(8000, 0);
+    expect(record.mesh[1]).toHaveLength(36);
+    expect((record as unknown as { uv: Float32Array }).uv).toHaveLength(72);
+    expect((record as unknown as { texture: { mimeType: string } }).texture.mimeType).toBe('image/png');
+    writeFileSync(join(dir, 'bad.glb'), 'glTF but not really');
+    await expect(loadModel({ _id: 'bad', modelPath: join(dir, 'bad.glb') }, 'p')).rejects.toThrow(Failure);
+    await expect(loadModel({ _id: 'bad', modelPath: join(dir, 'bad.glb') }, 'p')).rejects.toThrow(/loader: cannot load ".*bad\.glb": not a binary glTF/);
+  });
+});

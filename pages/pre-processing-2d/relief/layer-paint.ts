@@ -270,6 +270,8 @@ function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Ui
 class EvenRuns {
   private length: Int32Array;
   private next: Int32Array;
+  /** heights of the very light pixels, beside their runs: the depth map is four times as wide */
+  private heights: Float32Array;
   private rowOf = new Int32Array(11).fill(-1);
 
   constructor(
@@ -280,12 +282,13 @@ class EvenRuns {
   ) {
     this.length = new Int32Array(11 * W);
     this.next = new Int32Array(11 * W);
+    this.heights = new Float32Array(11 * W);
   }
 
   private slot(y: number): number {
     const s = y % 11;
     if (this.rowOf[s] === y) return s * this.W;
-    const { W, depth, classes, length, next } = this;
+    const { W, depth, classes, length, next, heights } = this;
     const base = s * W;
     const ring = (y % 12) * W;
     let run = 0;
@@ -293,7 +296,7 @@ class EvenRuns {
     let v = NaN;
     for (let x = W - 1; x >= 0; x--) {
       if (classes[ring + x]! & VERY_LIGHT) {
-        const h = depth[(y * W + x) * 4]!;
+        const h = (heights[base + x] = depth[(y * W + x) * 4]!);
         if (at < W && v !== h) run = 0;
         v = h;
         at = x;
@@ -320,7 +323,7 @@ class EvenRuns {
       if (this.length[s]! < span) return undefined;
       const at = this.next[s]!;
       if (at > x1) continue;
-      const rv = this.depth[(yy * W + at) * 4]!;
+      const rv = this.heights[s - x0 + at]!;
       if (seen && !Number.isNaN(v) && rv !== v) return undefined;
       v = rv;
       seen = true;
@@ -330,7 +333,7 @@ class EvenRuns {
 
   /** What `flattenedHeight` gives, in its order of pixels, from the very light pixels alone. */
   mean(H: number, x: number, y: number, h: number): number {
-    const { W, depth, next } = this;
+    const { W, heights, next } = this;
     let sum = 0;
     let weight = 0;
     const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
@@ -339,7 +342,7 @@ class EvenRuns {
       const wRow = (yy - y + 5) * 11 - x + 5;
       for (let xx = next[s + x0]!; xx <= x1; xx = xx + 1 < W ? next[s + xx + 1]! : W) {
         const w = MEAN_WEIGHTS[wRow + xx]!;
-        sum += depth[(yy * W + xx) * 4]! * w;
+        sum += heights[s + xx]! * w;
         weight += w;
       }
     }
@@ -464,8 +467,9 @@ function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8
         for (let j = x + 1; j <= x + 9; j++) counts += col[j]!;
       } else for (let j = cx + 1; j <= x; j++) counts += col[j + 9]! - col[j]!;
       cx = x;
+      // light colour is opaque enough, so the pixel is a painted one
+      if (counts < 65536) continue;
       const p = y * W + x;
-      if (counts < 65536 || depth[p * 4 + 3] === 0) continue;
       const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
       if ((counts & 0xffff) / (rowsIn * cols) < 0.48) continue;
       const h = depth[p * 4]!;

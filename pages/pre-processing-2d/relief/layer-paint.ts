@@ -55,6 +55,12 @@ export interface PaintMaps {
   contour?: Float32Array<ReliefBuffer> | null;
 }
 
+/** A layer's largest height painted (0 when none is above 0) and a pixel it was painted at. */
+interface Peak {
+  height: number;
+  at: number;
+}
+
 const lerp = (a: number, b: number, f: number) => a + (b - a) * f;
 const contourOf = (layer: ReliefComposeLayer) => (Number.isFinite(layer.contourHeight) ? Math.max(0, layer.contourHeight) : 0);
 const coverageByte = (v: number) => Math.min(255, Math.max(0, nearest(v)));
@@ -131,11 +137,12 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
   const colWords = new Int32Array(col.buffer, col.byteOffset, P);
   // contour heights of 0 everywhere stay the zeros the map starts with
   const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
-  // the largest height painted and where: the post-pass rarely moves it, so it spares a scan for the largest
-  let peak = 0;
-  let peakAt = -1;
+  // each layer's largest height painted and a pixel of it: where one of the largest stays, it spares a scan for the largest
+  const peaks: Peak[] = [];
   for (let k = input.layers.length - 1; k >= 0; k--) {
     const L = input.layers[k]!;
+    let peak = 0;
+    let peakAt = -1;
     const G = resolveLayerGray(L);
     const cov = L.coverage, c = L.colorData;
     const cw = c && c.byteOffset % 4 === 0 ? new Int32Array(c.buffer, c.byteOffset, c.length >> 2) : null;
@@ -181,8 +188,9 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
         } else colWords[n] = 0;
       }
     }
+    peaks.push({ height: peak, at: peakAt });
   }
-  const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H, peak, peakAt);
+  const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H, peaks);
   const T = maxThickness > 0 ? maxThickness : 1;
   for (let p = 0; p < P; p++) {
     const o = p * 4;
@@ -424,9 +432,10 @@ export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLik
  * The height post-pass in place on the depth map (height first, painted flag last of each four),
  * in one sweep down the rows: colour classes a few rows ahead, running window counts, and new
  * heights held back until no window reads their row. With the largest height and whether any colour shows.
- * `peak` is the largest height painted and a pixel it was painted at: still there after the pass, it is the largest.
+ * Every height the pass leaves was painted or is a mean of painted ones, so none is above the largest
+ * painted: when a pixel still holds that, it is the largest.
  */
-function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, peak: number, peakAt: number) {
+function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, peaks: readonly Peak[]) {
   const rows = new PaperRows(colour, W, H);
   const { classes, counts: rowCounts, lightAt, lightCount } = rows;
   const runs = new EvenRuns(depth, classes, W);
@@ -483,8 +492,10 @@ function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8
     }
   }
   for (let y = Math.max(0, H - 6); y < H; y++) settle(y);
-  let maxThickness = peak;
-  if (heldMax > peak || (peakAt >= 0 && depth[peakAt * 4] !== peak)) {
+  let maxThickness = 0;
+  for (const p of peaks) if (p.height > maxThickness) maxThickness = p.height;
+  const kept = maxThickness === 0 || peaks.some((p) => p.height === maxThickness && depth[p.at * 4] === maxThickness);
+  if (heldMax > maxThickness || !kept) {
     maxThickness = 0;
     for (let p = 0, end = W * H * 4; p < end; p += 4) if (depth[p]! > maxThickness) maxThickness = depth[p]!;
   }

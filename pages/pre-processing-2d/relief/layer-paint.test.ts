@@ -221,4 +221,18 @@ describe('whole compositions', () => {
     expect(digest(m.depthData, m.colorData, m.solidMaskData)).toBe(want.maps);
     expect([a.maxThickness, a.hasColor]).toEqual(want.top);
   });
+
+  it('paints byte for byte as before on paper of one height per half, with text and a mid-gray foot', () => {
+    const W = 97, H = 61, P = W * H;
+    const colour = new Uint8ClampedArray(P * 4);
+    for (let p = 0; p < P; p++) {
+      const x = p % W, y = Math.floor(p / W);
+      colour.set(y % 10 < 2 && x % 11 < 7 ? [0, 0, 0, 255] : y >= 45 ? [150, 150, 150, 255] : [255, 255, 255, 255], p * 4);
+    }
+    const paper = layer({ w: W, h: H, depthHeight: 10, hasSolidHeight: true, rgba: null });
+    paper.depthGray = Float32Array.from({ length: P }, (_, p) => (p < 31 * W ? 0.7 : 0.4));
+    paper.colorData = colour;
+    const a = composeArtifact(input([paper], W, H));
+    expect(digest(a.depthData, a.colorData, a.solidMaskData, a.ownerIndices, a.previewContourHeightData)).toBe('bab014c70024ab78');
+  });
 });

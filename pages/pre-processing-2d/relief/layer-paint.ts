@@ -227,6 +227,7 @@ export function composeArtifact(input: ReliefComposeInput): ComposedArtifact {
 }
 
 const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
+const NO_PAPER = 0, EVEN = 1, UNEVEN = 2;
 // a class's share of the packed window counts: light ones count 1, strong ones 65536
 const COUNTS = Int32Array.from({ length: 8 }, (_, c) => (c & LIGHT ? 1 : c & STRONG ? 65536 : 0));
 
@@ -281,6 +282,9 @@ class EvenRuns {
   /** heights of the very light pixels, beside their runs: the depth map is four times as wide */
   private heights: Float32Array;
   private rowOf = new Int32Array(11).fill(-1);
+  /** per row: no very light pixel, all of one height, or not */
+  private rowState = new Uint8Array(11);
+  private rowHeight = new Float64Array(11);
 
   constructor(
     private depth: ArrayLike<number>,
@@ -302,10 +306,14 @@ class EvenRuns {
     let run = 0;
     let at = W;
     let v = NaN;
+    let broken = false;
     for (let x = W - 1; x >= 0; x--) {
       if (classes[ring + x]! & VERY_LIGHT) {
         const h = (heights[base + x] = depth[(y * W + x) * 4]!);
-        if (at < W && v !== h) run = 0;
+        if (at < W && v !== h) {
+          run = 0;
+          broken = true;
+        }
         v = h;
         at = x;
       }
@@ -313,25 +321,63 @@ class EvenRuns {
       next[base + x] = at;
     }
     this.rowOf[s] = y;
+    this.rowState[s] = at === W ? NO_PAPER : broken || Number.isNaN(v) ? UNEVEN : EVEN;
+    this.rowHeight[s] = v;
     return base;
   }
+
+  /** The rows y − 5 … y + 5 that the windows of row y read, made where missing. */
+  private reach(y: number, H: number): void {
+    const y0 = y > 5 ? y - 5 : 0, y1 = y + 5 < H ? y + 5 : H - 1;
+    for (let yy = y0; yy <= y1; yy++) this.bases[yy - y0] = this.slot(yy);
+    this.reachOf = y;
+    this.firstRow = y0;
+    this.rows = y1 - y0 + 1;
+    // paper of one height in all these rows: a window's answer is that height, or none
+    let even = true;
+    let height = NaN;
+    for (let yy = y0; yy <= y1 && even; yy++) {
+      const state = this.rowState[yy % 11]!;
+      if (state === UNEVEN) even = false;
+      else if (state === EVEN) {
+        const h = this.rowHeight[yy % 11]!;
+        if (Number.isNaN(height)) height = h;
+        else if (h !== height) even = false;
+      }
+    }
+    this.evenHeight = even ? height : undefined;
+  }
+
+  /** the one height of the rows in reach when they share it, NaN when they hold no very light pixel, else undefined */
+  private evenHeight: number | undefined = undefined;
+
+  private reachOf = -1;
+  private firstRow = 0;
+  private rows = 0;
+  private bases = new Int32Array(11);
 
   /**
    * The one height of the very light pixels in the 11 × 11 window; undefined when they differ,
    * null when there are none.
    */
   windowHeight(H: number, x: number, y: number): number | undefined | null {
-    const W = this.W;
+    if (this.reachOf !== y) this.reach(y, H);
+    const { W, bases, length, next, heights, evenHeight } = this;
     const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+    if (evenHeight !== undefined) {
+      if (Number.isNaN(evenHeight)) return null;
+      for (let k = 0, rows = this.rows; k < rows; k++) if (next[bases[k]! + x0]! <= x1) return evenHeight;
+      return null;
+    }
     const span = x1 - x0 + 1;
     let v = NaN;
     let seen = false;
-    for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
-      const s = this.slot(yy) + x0;
-      if (this.length[s]! < span) return undefined;
-      const at = this.next[s]!;
+    for (let k = 0, rows = this.rows; k < rows; k++) {
+      const s = bases[k]! + x0;
+      if (length[s]! < span) return undefined;
+      const at = next[s]!;
       if (at > x1) continue;
-      const rv = this.heights[s - x0 + at]!;
+      const rv = heights[s - x0 + at]!;
       if (seen && !Number.isNaN(v) && rv !== v) return undefined;
       v = rv;
       seen = true;
@@ -341,13 +387,14 @@ class EvenRuns {
 
   /** What `flattenedHeight` gives, in its order of pixels, from the very light pixels alone. */
   mean(H: number, x: number, y: number, h: number): number {
-    const { W, heights, next } = this;
+    if (this.reachOf !== y) this.reach(y, H);
+    const { W, bases, heights, next } = this;
     let sum = 0;
     let weight = 0;
     const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
-    for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
-      const s = this.slot(yy);
-      const wRow = (yy - y + 5) * 11 - x + 5;
+    for (let k = 0, rows = this.rows; k < rows; k++) {
+      const s = bases[k]!;
+      const wRow = (this.firstRow + k - y + 5) * 11 - x + 5;
       for (let xx = next[s + x0]!; xx <= x1; xx = xx + 1 < W ? next[s + xx + 1]! : W) {
         const w = MEAN_WEIGHTS[wRow + xx]!;
         sum += heights[s + xx]! * w;

@@ -270,7 +270,7 @@ function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Ui
 }
 
 /**
- * Rows of very light runs, eleven at a time, each made when a window first reads it. Per pixel:
+ * Rows of very light runs, eleven at a time, made when the first window of a row reads them. Per pixel:
  * how far to the right (itself included) the very light pixels of its row all share one height,
  * and where the nearest very light pixel at or right of it lies (W when none). Paper of one
  * height, the usual case, then needs no weighted mean, since the mean of equal heights is that height;
@@ -285,6 +285,13 @@ class EvenRuns {
   /** per row: no very light pixel, all of one height, or not */
   private rowState = new Uint8Array(11);
   private rowHeight = new Float64Array(11);
+  /** the row whose windows the rows in reach serve, the first of them, how many, and where each lies */
+  private reachOf = -1;
+  private firstRow = 0;
+  private rows = 0;
+  private bases = new Int32Array(11);
+  /** the one height of the rows in reach when they share it, NaN when they hold no very light pixel, else undefined */
+  private evenHeight: number | undefined = undefined;
 
   constructor(
     private depth: ArrayLike<number>,
@@ -347,14 +354,6 @@ class EvenRuns {
     }
     this.evenHeight = even ? height : undefined;
   }
-
-  /** the one height of the rows in reach when they share it, NaN when they hold no very light pixel, else undefined */
-  private evenHeight: number | undefined = undefined;
-
-  private reachOf = -1;
-  private firstRow = 0;
-  private rows = 0;
-  private bases = new Int32Array(11);
 
   /**
    * The one height of the very light pixels in the 11 × 11 window; undefined when they differ,

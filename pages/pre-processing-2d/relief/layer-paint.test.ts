@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { composeArtifact, composeMaps, composeOwnerMap, fillLowReliefEdgeColors, flattenPaperHeights, type ReliefComposeLayer } from './layer-paint.js';
 
@@ -150,4 +151,88 @@ describe('low fringe colours', () => {
     ['dark pixels only at depth 0.28', artifact(0.28)],
     ['an artifact without colour', artifact(0.5, false)],
   ])('keeps the colours with %s', (_, a) => expect(fillLowReliefEdgeColors(a)).toBe(a));
+});
+
+// digests of what these layouts paint to: the shortcuts of the painting and its post-pass must not move a bit
+const HASHES = {
+  top: { artifact: '7da6400aa3484360', maps: '9509f78e845fc287', top: [17.14285659790039, true] },
+  covered: { artifact: 'f0c2dfabdea5dd85', maps: 'ac7516d3dbfd02c6', top: [17.945093154907227, true] },
+};
+
+describe('whole compositions', () => {
+  // a seeded mix of paper, text, photo noise and fringes, over and partly outside a 173 × 131 raster
+  function mixedLayout(peakOnTop: boolean) {
+    let seed = 0x2f6b1d;
+    const rand = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const W = 173, H = 131;
+    const make = (o: Partial<ReliefComposeLayer>, w: number, h: number, texel: (x: number, y: number) => Rgba | null, depth: ((x: number, y: number) => number) | null, cover: (x: number, y: number) => number, oddOffset = false): ReliefComposeLayer => {
+      const P = w * h;
+      // a view one byte into its buffer: the painting must not rely on aligned words
+      const colour = new Uint8ClampedArray(new ArrayBuffer(P * 4 + 1), oddOffset ? 1 : 0, P * 4);
+      let textured = false;
+      for (let p = 0; p < P; p++) {
+        const t = texel(p % w, Math.floor(p / w));
+        if (t) (textured = true), colour.set(t, p * 4);
+      }
+      return {
+        sourceIndex: 0, depthHeight: 10, contourHeight: 0, smoothness: 0, inversion: 'Default', hasSolidHeight: !!depth, left: 0, top: 0, width: w, height: h,
+        coverage: Uint8ClampedArray.from({ length: P }, (_, p) => cover(p % w, Math.floor(p / w))),
+        depthGray: depth ? Float32Array.from({ length: P }, (_, p) => depth(p % w, Math.floor(p / w))) : null,
+        depthPixels: null,
+        colorData: textured ? colour : null,
+        ...o,
+      };
+    };
+    const rim = (w: number, h: number) => (x: number, y: number) => (x < 2 || y < 2 || x >= w - 2 || y >= h - 2 ? [0, 40, 95, 96, 200][Math.floor(rand() * 5)]! : 255);
+    // paper with lines of text, its height even on the left and varying on the right, highest under the photo; mid-gray at the foot
+    const paper = make({ sourceIndex: 3, depthHeight: peakOnTop ? 6 : 30, contourHeight: 2 }, 140, 110,
+      (x, y) => (y % 9 < 2 && x % 13 < 9 ? [10, 10, 10, 255] : x % 31 === 0 ? [200, 40, 40, 255] : y >= 80 ? [150, 150, 150, 255] : [250, 248, 245, 255]),
+      (x, y) => (x < 70 ? 0.5 : y >= 45 && y < 95 ? 0.4 + 0.2 * Math.sin(x * 0.3 + y * 0.7) : 0.4), rim(140, 110));
+    // photo noise with grays among its colours, half of it thin
+    const photo = make({ sourceIndex: 1, left: 60, top: 40, contourHeight: 5 }, 90, 60,
+      () => { const v = Math.floor(rand() * 256); return rand() < 0.3 ? [v, v, v + 10, 255] : [Math.floor(rand() * 256), Math.floor(rand() * 256), Math.floor(rand() * 256), Math.floor(96 + rand() * 160)]; },
+      () => rand(), (x, y) => ((x + y) % 5 === 0 ? Math.floor(rand() * 96) : 255), true);
+    // depth only, partly off the raster
+    const relief = make({ sourceIndex: 0, left: -12, top: 95, depthHeight: peakOnTop ? 20 : 8 }, 50, 50, () => null, (x, y) => (x + y) / 98, rim(50, 50));
+    // texture only, on the right edge
+    const label = make({ sourceIndex: 2, left: 150, top: 10, depthHeight: 0 }, 40, 30, (x) => (x % 4 === 0 ? [0, 0, 0, 255] : [255, 255, 255, 255]), null, () => 255);
+    return { width: W, height: H, meshWidth: W, meshHeight: H, layers: [relief, label, photo, paper] };
+  }
+
+  const digest = (...arrays: ArrayBufferView[]) => {
+    const hash = createHash('sha256');
+    for (const a of arrays) hash.update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+    return hash.digest('hex').slice(0, 16);
+  };
+
+  it.each([
+    ['the highest relief on top', true, HASHES.top],
+    ['the highest paint covered by later layers', false, HASHES.covered],
+  ])('paints byte for byte as before, with %s', (_, peakOnTop, want) => {
+    const input = mixedLayout(peakOnTop);
+    const a = composeArtifact(input);
+    const m = composeMaps(input);
+    expect(digest(a.depthData, a.colorData, a.solidMaskData, a.ownerIndices, a.previewContourHeightData)).toBe(want.artifact);
+    expect(digest(m.depthData, m.colorData, m.solidMaskData)).toBe(want.maps);
+    expect([a.maxThickness, a.hasColor]).toEqual(want.top);
+  });
+
+  it('paints byte for byte as before on paper of one height per half, with text and a mid-gray foot', () => {
+    const W = 97, H = 61, P = W * H;
+    const colour = new Uint8ClampedArray(P * 4);
+    for (let p = 0; p < P; p++) {
+      const x = p % W, y = Math.floor(p / W);
+      colour.set(y % 10 < 2 && x % 11 < 7 ? [0, 0, 0, 255] : y >= 45 ? [150, 150, 150, 255] : [255, 255, 255, 255], p * 4);
+    }
+    const paper = layer({ w: W, h: H, depthHeight: 10, hasSolidHeight: true, rgba: null });
+    paper.depthGray = Float32Array.from({ length: P }, (_, p) => (p < 31 * W ? 0.7 : 0.4));
+    paper.colorData = colour;
+    const a = composeArtifact(input([paper], W, H));
+    expect(digest(a.depthData, a.colorData, a.solidMaskData, a.ownerIndices, a.previewContourHeightData)).toBe('bab014c70024ab78');
+  });
 });

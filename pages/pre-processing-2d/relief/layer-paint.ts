@@ -55,6 +55,12 @@ export interface PaintMaps {
   contour?: Float32Array<ReliefBuffer> | null;
 }
 
+/** A layer's largest height painted (0 when none is above 0) and a pixel it was painted at. */
+interface Peak {
+  height: number;
+  at: number;
+}
+
 const lerp = (a: number, b: number, f: number) => a + (b - a) * f;
 const contourOf = (layer: ReliefComposeLayer) => (Number.isFinite(layer.contourHeight) ? Math.max(0, layer.contourHeight) : 0);
 const coverageByte = (v: number) => Math.min(255, Math.max(0, nearest(v)));
@@ -127,12 +133,19 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
     contour: withOwnersAndContour ? reliefFloats(P) : null,
   };
   const { depth, colour: col, solid, owners } = maps;
+  // a fully covered pixel takes its layer's colour as one word
+  const colWords = new Int32Array(col.buffer, col.byteOffset, P);
   // contour heights of 0 everywhere stay the zeros the map starts with
   const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
+  // each layer's largest height painted and a pixel of it: where one of the largest stays, it spares a scan for the largest
+  const peaks: Peak[] = [];
   for (let k = input.layers.length - 1; k >= 0; k--) {
     const L = input.layers[k]!;
+    let peak = 0;
+    let peakAt = -1;
     const G = resolveLayerGray(L);
     const cov = L.coverage, c = L.colorData;
+    const cw = c && c.byteOffset % 4 === 0 ? new Int32Array(c.buffer, c.byteOffset, c.length >> 2) : null;
     const dh = L.depthHeight, solidValue = L.hasSolidHeight ? 255 : 0, owner = L.sourceIndex, ch = contourOf(L);
     const q0 = Math.max(0, -L.left);
     const q1 = Math.min(L.width, W - L.left);
@@ -148,25 +161,36 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
         // thin fringes over earlier paint blend; everything else paints over
         if (a < 96 && depth[o + 3] !== 0) {
           paintReliefPixel(L, G, i, n, maps);
+          if (depth[o]! > peak) {
+            peak = depth[o]!;
+            peakAt = n;
+          }
           continue;
         }
-        depth[o] = G ? G[i]! * dh : 0;
+        const h = G ? Math.fround(G[i]! * dh) : 0;
+        if (h > peak) {
+          peak = h;
+          peakAt = n;
+        }
+        depth[o] = h;
         depth[o + 3] = 1;
         if (owners) owners[n] = owner;
         if (contour) contour[n] = ch;
         solid[n] = solidValue;
-        if (c) {
+        if (a === 255 && cw) colWords[n] = cw[i]!;
+        else if (c) {
           const ci = i * 4;
           col[o] = c[ci]!;
           col[o + 1] = c[ci + 1]!;
           col[o + 2] = c[ci + 2]!;
           const ca = c[ci + 3]!;
           col[o + 3] = ca < a ? ca : a;
-        } else col[o] = col[o + 1] = col[o + 2] = col[o + 3] = 0;
+        } else colWords[n] = 0;
       }
     }
+    peaks.push({ height: peak, at: peakAt });
   }
-  const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H);
+  const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H, peaks);
   const T = maxThickness > 0 ? maxThickness : 1;
   for (let p = 0; p < P; p++) {
     const o = p * 4;
@@ -203,19 +227,21 @@ export function composeArtifact(input: ReliefComposeInput): ComposedArtifact {
 }
 
 const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
+const NO_PAPER = 0, EVEN = 1, UNEVEN = 2;
 // a class's share of the packed window counts: light ones count 1, strong ones 65536
 const COUNTS = Int32Array.from({ length: 8 }, (_, c) => (c & LIGHT ? 1 : c & STRONG ? 65536 : 0));
 
 function colourClass(col: ArrayLike<number>, p: number): number {
   const r = col[p * 4]!, g = col[p * 4 + 1]!, b = col[p * 4 + 2]!, a = col[p * 4 + 3]!;
   if (a < 96) return 0;
-  // luma × 1000 against thresholds × 1000: whole numbers, no rounding
+  // luma × 1000 against thresholds × 1000: whole numbers, no rounding; each test a sign bit, no
+  // branches to mispredict on the colours of a photo
   const luma = 299 * r + 587 * g + 114 * b;
-  const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
-  const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
-  const chroma = hi - lo;
-  if (chroma <= 50 && luma >= 105000) return luma >= 170000 ? LIGHT | VERY_LIGHT : LIGHT;
-  return luma <= 118000 || chroma >= 62 ? STRONG : 0;
+  const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+  const light = ((chroma - 51) >>> 31) & ((104999 - luma) >>> 31);
+  const veryLight = light & ((169999 - luma) >>> 31);
+  const strong = (light ^ 1) & (((luma - 118001) >>> 31) | ((61 - chroma) >>> 31));
+  return light | (veryLight << 1) | (strong << 2);
 }
 
 const MEAN_WEIGHTS = (() => {
@@ -244,38 +270,57 @@ function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Ui
 }
 
 /**
- * Rows of very light runs, eleven at a time, each made when a window first reads it. Per pixel:
+ * Rows of very light runs, eleven at a time, made when the first window of a row reads them. Per pixel:
  * how far to the right (itself included) the very light pixels of its row all share one height,
  * and where the nearest very light pixel at or right of it lies (W when none). Paper of one
- * height, the usual case, then needs no weighted mean, since the mean of equal heights is that height.
+ * height, the usual case, then needs no weighted mean, since the mean of equal heights is that height;
+ * other windows visit only their very light pixels.
  */
 class EvenRuns {
   private length: Int32Array;
   private next: Int32Array;
+  /** heights of the very light pixels, beside their runs: the depth map is four times as wide */
+  private heights: Float32Array;
   private rowOf = new Int32Array(11).fill(-1);
+  /** per row: no very light pixel, all of one height, or not */
+  private rowState = new Uint8Array(11);
+  private rowHeight = new Float64Array(11);
+  /** the row whose windows the rows in reach serve, the first of them, how many, and where each lies */
+  private reachOf = -1;
+  private firstRow = 0;
+  private rows = 0;
+  private bases = new Int32Array(11);
+  /** the one height of the rows in reach when they share it, NaN when they hold no very light pixel, else undefined */
+  private evenHeight: number | undefined = undefined;
 
   constructor(
     private depth: ArrayLike<number>,
+    /** classes of the twelve rows in reach, row y at (y % 12) × W */
     private classes: Uint8Array,
     private W: number,
   ) {
     this.length = new Int32Array(11 * W);
     this.next = new Int32Array(11 * W);
+    this.heights = new Float32Array(11 * W);
   }
 
   private slot(y: number): number {
     const s = y % 11;
     if (this.rowOf[s] === y) return s * this.W;
-    const { W, depth, classes, length, next } = this;
+    const { W, depth, classes, length, next, heights } = this;
     const base = s * W;
+    const ring = (y % 12) * W;
     let run = 0;
     let at = W;
     let v = NaN;
+    let broken = false;
     for (let x = W - 1; x >= 0; x--) {
-      const p = y * W + x;
-      if (classes[p]! & VERY_LIGHT) {
-        const h = depth[p * 4]!;
-        if (at < W && v !== h) run = 0;
+      if (classes[ring + x]! & VERY_LIGHT) {
+        const h = (heights[base + x] = depth[(y * W + x) * 4]!);
+        if (at < W && v !== h) {
+          run = 0;
+          broken = true;
+        }
         v = h;
         at = x;
       }
@@ -283,25 +328,128 @@ class EvenRuns {
       next[base + x] = at;
     }
     this.rowOf[s] = y;
+    this.rowState[s] = at === W ? NO_PAPER : broken || Number.isNaN(v) ? UNEVEN : EVEN;
+    this.rowHeight[s] = v;
     return base;
   }
 
-  /** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
-  windowHeight(H: number, x: number, y: number): number | undefined {
-    const W = this.W;
+  /** The rows y − 5 … y + 5 that the windows of row y read, made where missing. */
+  private reach(y: number, H: number): void {
+    const y0 = y > 5 ? y - 5 : 0, y1 = y + 5 < H ? y + 5 : H - 1;
+    for (let yy = y0; yy <= y1; yy++) this.bases[yy - y0] = this.slot(yy);
+    this.reachOf = y;
+    this.firstRow = y0;
+    this.rows = y1 - y0 + 1;
+    // paper of one height in all these rows: a window's answer is that height, or none
+    let even = true;
+    let height = NaN;
+    for (let yy = y0; yy <= y1 && even; yy++) {
+      const state = this.rowState[yy % 11]!;
+      if (state === UNEVEN) even = false;
+      else if (state === EVEN) {
+        const h = this.rowHeight[yy % 11]!;
+        if (Number.isNaN(height)) height = h;
+        else if (h !== height) even = false;
+      }
+    }
+    this.evenHeight = even ? height : undefined;
+  }
+
+  /**
+   * The one height of the very light pixels in the 11 × 11 window; undefined when they differ,
+   * null when there are none.
+   */
+  windowHeight(H: number, x: number, y: number): number | undefined | null {
+    if (this.reachOf !== y) this.reach(y, H);
+    const { W, bases, length, next, heights, evenHeight } = this;
     const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+    if (evenHeight !== undefined) {
+      if (Number.isNaN(evenHeight)) return null;
+      for (let k = 0, rows = this.rows; k < rows; k++) if (next[bases[k]! + x0]! <= x1) return evenHeight;
+      return null;
+    }
     const span = x1 - x0 + 1;
     let v = NaN;
-    for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
-      const s = this.slot(yy) + x0;
-      if (this.length[s]! < span) return undefined;
-      const at = this.next[s]!;
+    let seen = false;
+    for (let k = 0, rows = this.rows; k < rows; k++) {
+      const s = bases[k]! + x0;
+      if (length[s]! < span) return undefined;
+      const at = next[s]!;
       if (at > x1) continue;
-      const rv = this.depth[(yy * W + at) * 4]!;
-      if (!Number.isNaN(v) && rv !== v) return undefined;
+      const rv = heights[s - x0 + at]!;
+      if (seen && !Number.isNaN(v) && rv !== v) return undefined;
       v = rv;
+      seen = true;
     }
-    return Number.isNaN(v) ? undefined : v;
+    return !seen ? null : Number.isNaN(v) ? undefined : v;
+  }
+
+  /** What `flattenedHeight` gives, in its order of pixels, from the very light pixels alone. */
+  mean(H: number, x: number, y: number, h: number): number {
+    if (this.reachOf !== y) this.reach(y, H);
+    const { W, bases, heights, next } = this;
+    let sum = 0;
+    let weight = 0;
+    const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+    for (let k = 0, rows = this.rows; k < rows; k++) {
+      const s = bases[k]!;
+      const wRow = (this.firstRow + k - y + 5) * 11 - x + 5;
+      for (let xx = next[s + x0]!; xx <= x1; xx = xx + 1 < W ? next[s + xx + 1]! : W) {
+        const w = MEAN_WEIGHTS[wRow + xx]!;
+        sum += heights[s + xx]! * w;
+        weight += w;
+      }
+    }
+    return weight > 0 ? 0.08 * h + 0.92 * (sum / weight) : h;
+  }
+}
+
+/** Colour classes of the rows in reach of the post-pass windows, made a few rows ahead, twelve rows kept. */
+class PaperRows {
+  readonly classes: Uint8Array;
+  /** packed window counts of each pixel's class, light ones in the low half and strong ones in the high half */
+  readonly counts: Int32Array;
+  /** columns of each row's light pixels */
+  readonly lightAt: Int32Array;
+  readonly lightCount = new Int32Array(12);
+  hasColor = false;
+  private words: Int32Array;
+
+  constructor(
+    private colour: Uint8ClampedArray<ReliefBuffer>,
+    private W: number,
+    H: number,
+  ) {
+    this.classes = new Uint8Array(12 * W);
+    this.counts = new Int32Array(12 * W);
+    this.lightAt = new Int32Array(12 * W);
+    // neighbours often share their colour: one 32-bit word per pixel tells when to classify again
+    this.words = new Int32Array(colour.buffer, colour.byteOffset, W * H);
+  }
+
+  classify(y: number): void {
+    const { W, colour, words, classes, counts, lightAt } = this;
+    const ring = (y % 12) * W;
+    const p0 = y * W;
+    let light = 0;
+    let shown = false;
+    let lastWord = ~words[p0]!;
+    let c = 0;
+    for (let x = 0; x < W; x++) {
+      const word = words[p0 + x]!;
+      if (word !== lastWord) {
+        lastWord = word;
+        if (colour[(p0 + x) * 4 + 3] !== 0) {
+          shown = true;
+          c = colourClass(colour, p0 + x);
+        } else c = 0;
+      }
+      classes[ring + x] = c;
+      counts[ring + x] = COUNTS[c]!;
+      if (c & LIGHT) lightAt[ring + light++] = x;
+    }
+    this.lightCount[y % 12] = light;
+    if (shown) this.hasColor = true;
   }
 }
 
@@ -330,78 +478,74 @@ export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLik
  * The height post-pass in place on the depth map (height first, painted flag last of each four),
  * in one sweep down the rows: colour classes a few rows ahead, running window counts, and new
  * heights held back until no window reads their row. With the largest height and whether any colour shows.
+ * Every height the pass leaves was painted or is a mean of painted ones, so none is above the largest
+ * painted: when a pixel still holds that, it is the largest.
  */
-function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number) {
-  const classes = new Uint8Array(W * H);
-  let hasColor = false;
-  let maxThickness = 0;
+function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, peaks: readonly Peak[]) {
+  const rows = new PaperRows(colour, W, H);
+  const { classes, counts: rowCounts, lightAt, lightCount } = rows;
   const runs = new EvenRuns(depth, classes, W);
   // new heights of the last six rows, by pixel
   const heldAt = new Int32Array(6 * W);
   const heldValue = new Float32Array(6 * W);
   const held = new Int32Array(6);
+  let heldMax = -Infinity;
   const settle = (y: number) => {
     const s = y % 6;
     for (let k = s * W, end = k + held[s]!; k < end; k++) depth[heldAt[k]! * 4] = heldValue[k]!;
     held[s] = 0;
-    for (let p = y * W, end = p + W; p < end; p++) if (depth[p * 4]! > maxThickness) maxThickness = depth[p * 4]!;
   };
-  // neighbours often share their colour: one 32-bit word per pixel tells when to classify again
-  const words = colour.byteOffset % 4 === 0 ? new Uint32Array(colour.buffer, colour.byteOffset, W * H) : null;
-  const lightInRow = new Int32Array(H);
-  // packed counts of the rows in reach, light ones in the low half of each number and strong ones in the high half
-  const rowCounts = new Int32Array(12 * W);
-  let lastWord = -1, lastClass = 0;
-  let classified = 0;
-  const classify = (y: number) => {
-    let light = 0;
-    const r = (y % 12) * W - y * W;
-    for (let p = y * W, end = p + W; p < end; p++) {
-      const word = words ? words[p]! : -1;
-      if (word !== lastWord || !words) {
-        lastWord = word;
-        const shown = colour[p * 4 + 3] !== 0;
-        if (shown) hasColor = true;
-        lastClass = shown ? colourClass(colour, p) : 0;
-      }
-      classes[p] = lastClass;
-      rowCounts[r + p] = COUNTS[lastClass]!;
-      if (lastClass & LIGHT) light++;
-    }
-    lightInRow[y] = light;
-  };
-  // column counts over rows y − 4 … y + 4, padded so that the running sum along a row needs no edge tests
+  // column counts over rows y − 4 … y + 4, padded so that a window's sum needs no edge tests
   const col = new Int32Array(W + 9);
-  const moveRow = (y: number, sign: 1 | -1) => {
-    const r = (y % 12) * W;
-    if (sign > 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[r + x]!;
-    else for (let x = 0; x < W; x++) col[x + 5]! -= rowCounts[r + x]!;
-  };
+  let classified = 0;
   for (let y = 0; y < H; y++) {
-    while (classified < H && classified <= y + 5) classify(classified++);
-    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) moveRow(yy, 1);
-    if (y + 4 < H) moveRow(y + 4, 1);
-    if (y - 5 >= 0) moveRow(y - 5, -1);
+    while (classified < H && classified <= y + 5) rows.classify(classified++);
+    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) for (let x = 0, r = yy * W; x < W; x++) col[x + 5]! += rowCounts[r + x]!;
+    const add = y + 4 < H ? ((y + 4) % 12) * W : -1;
+    const sub = y - 5 >= 0 ? ((y - 5) % 12) * W : -1;
+    if (add >= 0 && sub >= 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[add + x]! - rowCounts[sub + x]!;
+    else if (add >= 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[add + x]!;
+    else if (sub >= 0) for (let x = 0; x < W; x++) col[x + 5]! -= rowCounts[sub + x]!;
     if (y - 6 >= 0) settle(y - 6);
-    if (lightInRow[y] === 0) continue;
-    const rows = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
+    const ring = (y % 12) * W;
+    const light = lightCount[y % 12]!;
+    if (light === 0) continue;
+    const rowsIn = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
     const slot = (y % 6) * W;
-    let counts = col[5]! + col[6]! + col[7]! + col[8]!;
-    for (let x = 0; x < W; x++) {
-      counts += col[x + 9]! - col[x]!;
+    // the window sum of columns x − 4 … x + 4, carried from the last light pixel when it is near
+    let counts = 0;
+    let cx = -10;
+    for (let q = ring, end = ring + light; q < end; q++) {
+      const x = lightAt[q]!;
+      if (x - cx > 9) {
+        counts = 0;
+        for (let j = x + 1; j <= x + 9; j++) counts += col[j]!;
+      } else for (let j = cx + 1; j <= x; j++) counts += col[j + 9]! - col[j]!;
+      cx = x;
+      // light colour is opaque enough, so the pixel is a painted one
+      if (counts < 65536) continue;
       const p = y * W + x;
-      if (!(classes[p]! & LIGHT) || counts < 65536 || depth[p * 4 + 3] === 0) continue;
       const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
-      if ((counts & 0xffff) / (rows * cols) < 0.48) continue;
+      if ((counts & 0xffff) / (rowsIn * cols) < 0.48) continue;
       const h = depth[p * 4]!;
       const even = runs.windowHeight(H, x, y);
+      // no very light pixel around: the height stays
+      if (even === null) continue;
       const k = slot + held[y % 6]!++;
       heldAt[k] = p;
-      heldValue[k] = even === undefined ? flattenedHeight(depth, 4, classes, W, H, x, y, h) : 0.08 * h + 0.92 * even;
+      heldValue[k] = even === undefined ? runs.mean(H, x, y, h) : 0.08 * h + 0.92 * even;
+      if (heldValue[k]! > heldMax) heldMax = heldValue[k]!;
     }
   }
   for (let y = Math.max(0, H - 6); y < H; y++) settle(y);
-  return { maxThickness, hasColor };
+  let maxThickness = 0;
+  for (const p of peaks) if (p.height > maxThickness) maxThickness = p.height;
+  const kept = maxThickness === 0 || peaks.some((p) => p.height === maxThickness && depth[p.at * 4] === maxThickness);
+  if (heldMax > maxThickness || !kept) {
+    maxThickness = 0;
+    for (let p = 0, end = W * H * 4; p < end; p += 4) if (depth[p]! > maxThickness) maxThickness = depth[p]!;
+  }
+  return { maxThickness, hasColor: rows.hasColor };
 }
 
 export interface FringeArtifact {

@@ -1,0 +1,265 @@
+// The exact phase of the collision checks: self-contained payloads of the candidate pairs,
+// tested in a small pool of model-collision workers when it pays, else on the page thread in
+// small batches. Worker shards get their own transferred copies, and a failing pool gives way
+// to the page thread.
+import { BufferAttribute, type BufferGeometry } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { transfer, wrap } from 'comlink';
+import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
+import type { ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
+import { growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+
+export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
+
+type IntegerArray = Uint8Array | Uint16Array | Uint32Array | Int8Array | Int16Array | Int32Array;
+
+export interface CollisionGeometryData {
+  geometryKey: string;
+  position: Float32Array;
+  index: IntegerArray | null;
+  bvh: [ArrayBuffer, IntegerArray] | null;
+}
+
+export interface CollisionGeometryPayload {
+  _id: string;
+  geometryKey?: string | null;
+  position: Float32Array | ArrayBufferLike;
+  index: IntegerArray | ArrayBufferLike | null;
+  matrixWorld: number[];
+  bvh: [ArrayBuffer, IntegerArray] | null;
+}
+
+export interface CollisionPair {
+  left: CollisionGeometryPayload;
+  right: CollisionGeometryPayload;
+}
+
+export interface CollisionRequest {
+  pairs: CollisionPair[];
+  batchSize?: number;
+  requestId?: string;
+}
+
+export type CollisionResult = PairHit;
+
+/** What the pool needs of one worker: its two calls and a way to stop it. */
+export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkModelCollisions' | 'cancelCollisionRequest'>>;
+
+export const COLLISION_POLL_MS = 16;
+
+// ---- geometry data --------------------------------------------------------------------------
+
+/** BVH of the geometry, built when missing; its serialised first root and index, or null. */
+export function serializeGeometryBvh(geometry: BufferGeometry): [ArrayBuffer, IntegerArray] | null {
+  if (!geometry.boundsTree) geometry.boundsTree = new MeshBVH(geometry);
+  const data = MeshBVH.serialize(geometry.boundsTree as MeshBVH, { cloneBuffers: false }) as { roots: unknown[]; index: unknown };
+  const root = data.roots?.[0];
+  if (!(root instanceof ArrayBuffer) || !isIntegerArray(data.index)) return null;
+  return [root.slice(0), (data.index as IntegerArray).slice()];
+}
+
+/** Positions, index and BVH of a geometry, copied once per geometry uuid when a cache is given. */
+export function getCachedPositionArray(geometry: BufferGeometry | null | undefined, cache?: Map<string, CollisionGeometryData | null>): CollisionGeometryData | null {
+  if (!geometry) return null;
+  if (cache?.has(geometry.uuid)) return cache.get(geometry.uuid)!;
+  const attr = geometry.getAttribute('position');
+  let data: CollisionGeometryData | null = null;
+  // an interleaved attribute has no plain array of its own to copy
+  if (attr instanceof BufferAttribute) {
+    // the build reorders the index, so the copies follow it
+    const bvh = serializeGeometryBvh(geometry);
+    const index = geometry.getIndex()?.array;
+    data = {
+      geometryKey: geometry.uuid,
+      position: Float32Array.from(attr.array as ArrayLike<number>),
+      index: isIntegerArray(index) ? index.slice() : null,
+      bvh,
+    };
+    if (!data.index) data.bvh = null;
+  }
+  cache?.set(geometry.uuid, data);
+  return data;
+}
+
+export function createCollisionPayloadFromGeometry(
+  id: string,
+  geometry: BufferGeometry | null | undefined,
+  matrixWorld: ArrayLike<number>,
+  cache?: Map<string, CollisionGeometryData | null>,
+): CollisionGeometryPayload | null {
+  const data = getCachedPositionArray(geometry, cache);
+  return data ? { _id: id, ...data, matrixWorld: Array.from(matrixWorld) } : null;
+}
+
+export const createCollisionGeometry = (payload: CollisionGeometryPayload): BufferGeometry | null => buildCollisionSide(payload);
+
+// ---- shard copies ---------------------------------------------------------------------------
+
+export interface CollisionPayloadCache {
+  geometryById: Map<string, CollisionGeometryPayload>;
+  geometryDataByKey: Map<string, Pick<CollisionGeometryPayload, 'position' | 'index' | 'bvh'>>;
+  positionBySource: WeakMap<object, Float32Array | ArrayBufferLike>;
+  indexBySource: WeakMap<object, IntegerArray | ArrayBufferLike>;
+  bvhBySource: WeakMap<object, [ArrayBuffer, IntegerArray]>;
+}
+
+const newCache = (): CollisionPayloadCache => ({
+  geometryById: new Map(),
+  geometryDataByKey: new Map(),
+  positionBySource: new WeakMap(),
+  indexBySource: new WeakMap(),
+  bvhBySource: new WeakMap(),
+});
+
+function copyArray<T extends object>(source: T, memo: WeakMap<object, T>): T {
+  let copy = memo.get(source);
+  if (!copy) {
+    copy = (isRawBuffer(source) ? (source as ArrayBuffer).slice(0) : (source as unknown as Float32Array).slice()) as T;
+    memo.set(source, copy);
+  }
+  return copy;
+}
+
+/** One side copied, sharing copies within the cache by side id, geometry key and source array. */
+export function createCollisionPayload(payload: CollisionGeometryPayload, cache: CollisionPayloadCache = newCache()): CollisionGeometryPayload {
+  const known = cache.geometryById.get(payload._id);
+  if (known) return known;
+  const key = payload.geometryKey || payload._id;
+  let data = cache.geometryDataByKey.get(key);
+  if (!data) {
+    data = {
+      position: copyArray(payload.position as object, cache.positionBySource as WeakMap<object, object>) as CollisionGeometryPayload['position'],
+      index: payload.index ? (copyArray(payload.index as object, cache.indexBySource as WeakMap<object, object>) as CollisionGeometryPayload['index']) : null,
+      bvh: payload.bvh ? copyBvh(payload.bvh, cache.bvhBySource) : null,
+    };
+    cache.geometryDataByKey.set(key, data);
+  }
+  const copy: CollisionGeometryPayload = { _id: payload._id, geometryKey: payload.geometryKey ?? null, ...data, matrixWorld: Array.from(payload.matrixWorld) };
+  cache.geometryById.set(payload._id, copy);
+  return copy;
+}
+
+function copyBvh(bvh: [ArrayBuffer, IntegerArray], memo: WeakMap<object, [ArrayBuffer, IntegerArray]>): [ArrayBuffer, IntegerArray] {
+  let copy = memo.get(bvh);
+  if (!copy) memo.set(bvh, (copy = [bvh[0].slice(0), bvh[1].slice()]));
+  return copy;
+}
+
+/** Hands each ArrayBuffer of one side to `collect`. */
+export function collectCollisionTransferables(payload: CollisionGeometryPayload, collect: (buffer: ArrayBuffer) => void): void {
+  const add = (data: unknown) => {
+    if (data instanceof ArrayBuffer) collect(data);
+    else if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) collect(data.buffer);
+  };
+  add(payload.position);
+  add(payload.index);
+  if (payload.bvh) {
+    add(payload.bvh[0]);
+    add(payload.bvh[1]);
+  }
+}
+
+/** A request with its own copies of all geometry data, and its buffers to transfer. */
+export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pairs'>, options: { requestId?: string; batchSize?: number } = {}) {
+  const cache = newCache();
+  const pairs = request.pairs.map((p) => ({ left: createCollisionPayload(p.left, cache), right: createCollisionPayload(p.right, cache) }));
+  const seen = new Set<ArrayBuffer>();
+  for (const side of cache.geometryById.values()) collectCollisionTransferables(side, (b) => seen.add(b));
+  const payload: CollisionRequest = { pairs };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  return { payload, transferables: [...seen] as Transferable[] };
+}
+
+// ---- pool -----------------------------------------------------------------------------------
+
+export type CollisionWorkerFactory = () => CollisionWorkerSlot | null;
+
+// the URL stays literal so that the build bundles the worker module
+const defaultFactory: CollisionWorkerFactory = () => {
+  if (typeof Worker === 'undefined') return null;
+  const instance = new Worker(new URL('../workers/model-collision-worker.ts', import.meta.url), { type: 'module', name: 'model-collision-worker' });
+  return { instance, api: wrap<ModelCollisionWorkerApi>(instance) as unknown as CollisionWorkerSlot['api'] };
+};
+
+let workerFactory: CollisionWorkerFactory = defaultFactory;
+let requestCounter = 0;
+export const collisionWorkerPool: CollisionWorkerSlot[] = [];
+
+/** Tests and benches install their own workers; null restores the page's. */
+export function setCollisionWorkerFactory(factory: CollisionWorkerFactory | null): void {
+  terminateCollisionWorkerPool();
+  workerFactory = factory ?? defaultFactory;
+}
+
+export const terminateCollisionWorkerPool = (): void => terminatePool(collisionWorkerPool);
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+function joinResults(lists: PairHit[][]): PairHit[] {
+  const seen = new Set<string>();
+  const out: PairHit[] = [];
+  for (const list of lists)
+    for (const hit of list ?? []) {
+      const key = pairKey(hit.leftId, hit.rightId);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ leftId: hit.leftId, rightId: hit.rightId });
+    }
+  return out;
+}
+
+function pollTimer(ms: number): { promise: Promise<null>; clear(): void } {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<null>((resolve) => (handle = setTimeout(() => resolve(null), ms)));
+  return { promise, clear: () => clearTimeout(handle) };
+}
+
+export async function checkCollisionPairsOnMainThread(request: CollisionRequest, options: { batchSize?: number; shouldCancel?: () => boolean } = {}): Promise<PairHit[]> {
+  const pairs = request?.pairs ?? [];
+  if (!pairs.length) return [];
+  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, shouldStop: options.shouldCancel });
+}
+
+export async function checkCollisionPairsInWorkers(
+  request: CollisionRequest,
+  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean } = {},
+): Promise<PairHit[]> {
+  const pairs = request?.pairs ?? [];
+  if (!pairs.length) return [];
+  const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
+  const batchSize = options.batchSize ?? request.batchSize;
+  const isCancelled = options.isCancelled ?? (() => false);
+  const size = Math.min(resolveWorkerCount(), pairs.length);
+  const pool = size >= 2 && pairs.length >= 4 ? growPool(collisionWorkerPool, size, workerFactory) : [];
+  if (pool.length < 2 || pairs.length < 4) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  const shards: CollisionPair[][] = pool.map(() => []);
+  pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
+  const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);
+  try {
+    const calls = used.map(({ shard, slot, id }) => {
+      const { payload, transferables } = createCollisionPayloadCache({ pairs: shard }, { requestId: id, batchSize });
+      return slot.api.checkModelCollisions(transfer(payload, transferables) as never);
+    });
+    const all = Promise.all(calls);
+    // a cancelled check may leave shards failing unseen; they must not surface as unhandled
+    all.catch(() => {});
+    for (;;) {
+      const timer = pollTimer(COLLISION_POLL_MS);
+      const done = await Promise.race([all, timer.promise]);
+      timer.clear();
+      if (done) return joinResults(done);
+      if (isCancelled()) {
+        await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
+        await Promise.allSettled(calls);
+        return [];
+      }
+    }
+  } catch (error) {
+    if (isCancelled()) return [];
+    console.warn('[ModelCollisionWorker] precise collision pool failed, fallback to main thread', error);
+    terminateCollisionWorkerPool();
+    return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  }
+}

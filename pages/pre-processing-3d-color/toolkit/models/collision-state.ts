@@ -654,7 +654,9 @@ export class CollisionController {
   private cancelScheduled(): void {
     const handle = this.collisionCheckScheduleHandle;
     if (!handle) return;
-    if (handle.kind === 'frame') cancelAnimationFrame(handle.id as number);
+    if (handle.kind === 'frame') {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
+    }
     else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
   }

@@ -55,7 +55,8 @@ export function serializeGeometryBvh(geometry: BufferGeometry): [ArrayBuffer, In
   if (!geometry.boundsTree) geometry.boundsTree = new MeshBVH(geometry);
   const data = MeshBVH.serialize(geometry.boundsTree as MeshBVH, { cloneBuffers: false }) as { roots: unknown[]; index: unknown };
   const root = data.roots?.[0];
-  if (!(root instanceof ArrayBuffer) || !isIntegerArray(data.index)) return null;
+  // a geometry with groups has a root per group: the first alone would lose the others' triangles
+  if (data.roots.length !== 1 || !(root instanceof ArrayBuffer) || !isIntegerArray(data.index)) return null;
   return [root.slice(0), (data.index as IntegerArray).slice()];
 }
 

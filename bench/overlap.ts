@@ -9,7 +9,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openViteBenchPage, runBench } from './page.js';
+import { heapBytes, openViteBenchPage, runBench, taskSeconds } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_OVERLAP_MODELS ?? 200);
@@ -17,16 +17,6 @@ const TRIANGLES = Number(process.env.BENCH_OVERLAP_TRIANGLES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_OVERLAP_ROUNDS ?? 3);
 // a path: prints the page-thread self time by function of one more recheck there, for tuning
 const PROFILE = process.env.BENCH_OVERLAP_PROFILE ?? '';
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
 
 /** Self time by function of one recheck on the page thread, written to PROFILE. */
 async function profileRecheck(page: Page, cdp: CDPSession): Promise<void> {

@@ -333,12 +333,13 @@ export function setEdgeDistanceWorkerFactory(factory: EdgeWorkerFactory | null):
   edgeFactory = factory ?? defaultEdgeFactory;
 }
 
+// the worker's test reads vertices only: the hierarchy stays home rather than be copied for nothing
 const copyEdgeGeometry = <T extends Partial<EdgeDistancePayload>>(g: T): T => ({
   ...g,
   position: (g.position as Float32Array).slice(),
   index: g.index ? (g.index as Uint32Array).slice() : null,
   matrixWorld: Array.from(g.matrixWorld ?? []),
-  bvh: Array.isArray(g.bvh) ? [(g.bvh[0] as ArrayBuffer).slice(0), (g.bvh[1] as Uint32Array).slice()] : null,
+  bvh: null,
 });
 
 export async function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], request: EdgeDistanceRequest): Promise<string[]> {

@@ -3,6 +3,7 @@
 // (widened mask minus mask) is blended over the finished frame. Collision rings come first and
 // take precedence: a model that is selected and colliding is ringed once, in the collision colour.
 import {
+  Box3,
   Color,
   DynamicDrawUsage,
   DoubleSide,
@@ -10,15 +11,18 @@ import {
   InstancedMesh,
   LinearFilter,
   LinearSRGBColorSpace,
+  Matrix4,
   Mesh,
   MeshBasicMaterial,
   OrthographicCamera,
+  type PerspectiveCamera,
   Plane,
   PlaneGeometry,
   Scene,
   ShaderMaterial,
   Vector2,
   Vector3,
+  Vector4,
   WebGLRenderTarget,
   type BufferGeometry,
   type Camera,
@@ -148,11 +152,13 @@ uniform float uOpacity;
 varying vec2 vUv;
 void main() {
   float center = texture2D(uMaskTexture, vUv).r;
+  // inside the silhouette the ring is empty: no need to look around
+  if (center >= 1.0) discard;
   int r = int(clamp(floor(uThickness + 0.5), 1.0, ${MAX_OUTLINE_RADIUS.toFixed(1)}));
   float ring = 0.0;
-  for (int y = -${MAX_OUTLINE_RADIUS}; y <= ${MAX_OUTLINE_RADIUS}; y++) {
-    for (int x = -${MAX_OUTLINE_RADIUS}; x <= ${MAX_OUTLINE_RADIUS}; x++) {
-      if (x < -r || x > r || y < -r || y > r) continue;
+  // WebGL 2 allows loop bounds from a uniform: only the (2r + 1)² window is read, until a full texel
+  for (int y = -r; y <= r && ring < 1.0; y++) {
+    for (int x = -r; x <= r && ring < 1.0; x++) {
       ring = max(ring, texture2D(uMaskTexture, vUv + vec2(float(x), float(y)) * uTexelSize).r);
     }
   }
@@ -346,18 +352,101 @@ export class SelectionOutlineController {
     (u.uOutlineColor!.value as Color).copy(rawColor(color));
     u.uOpacity!.value = opacity;
     u.uThickness!.value = thickness;
+    // the ring can only lie near the silhouettes: the two screen passes keep to their screen box
+    const radius = Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5)));
+    const rect = this.screenRectOfProxies(camera, radius + 1);
+    if (!rect) return;
+    const dilate = this.dilateRenderTarget;
+    dilate.scissor.set(rect.x, rect.y, rect.w, rect.h);
+    dilate.scissorTest = true;
     this.quad.material = this.dilateMaterial;
-    renderer.setRenderTarget(this.dilateRenderTarget);
+    renderer.setRenderTarget(dilate);
     renderer.render(this.screenScene, this.screenCamera);
-    this.compositeMaterial.uniforms.uOutlineTexture!.value = this.dilateRenderTarget.texture;
+    dilate.scissorTest = false;
+    this.compositeMaterial.uniforms.uOutlineTexture!.value = dilate.texture;
     this.quad.material = this.compositeMaterial;
+    renderer.setRenderTarget(output);
+    const scissorTest = output ? output.scissorTest : renderer.getScissorTest();
+    const scissor = output ? output.scissor.clone() : renderer.getScissor(new Vector4());
+    const ratio = output ? 1 : renderer.getPixelRatio();
+    const scale = output ? [output.width / this.drawSize.x, output.height / this.drawSize.y] : [1 / ratio, 1 / ratio];
+    const [sx, sy] = scale as [number, number];
+    if (output) {
+      output.scissor.set(rect.x * sx, rect.y * sy, rect.w * sx, rect.h * sy);
+      output.scissorTest = true;
+    } else {
+      renderer.setScissor(rect.x * sx, rect.y * sy, rect.w * sx, rect.h * sy);
+      renderer.setScissorTest(true);
+    }
     renderer.setRenderTarget(output);
     renderer.autoClear = false;
     try {
       renderer.render(this.screenScene, this.screenCamera);
     } finally {
       renderer.autoClear = true;
+      if (output) {
+        output.scissor.copy(scissor);
+        output.scissorTest = scissorTest;
+      } else {
+        renderer.setScissor(scissor);
+        renderer.setScissorTest(scissorTest);
+      }
+      renderer.setRenderTarget(output);
     }
+  }
+
+  /**
+   * The drawing-buffer rectangle round the visible proxies, widened by `margin` pixels and
+   * clamped to the buffer; the whole buffer when a box reaches behind the camera; null when
+   * nothing is on screen.
+   */
+  private screenRectOfProxies(camera: Camera, margin: number): { x: number; y: number; w: number; h: number } | null {
+    const world = new Box3();
+    const local = new Box3();
+    const instance = new Matrix4();
+    for (const { proxy } of this.meshProxyMap.values()) {
+      if (!proxy.visible) continue;
+      const geometry = proxy.geometry;
+      if (!geometry.boundingBox) geometry.computeBoundingBox();
+      world.union(local.copy(geometry.boundingBox!).applyMatrix4(proxy.matrixWorld));
+    }
+    for (const { proxy, selectedAttr } of this.instancedProxyMap.values()) {
+      if (!proxy.visible) continue;
+      const geometry = proxy.geometry;
+      if (!geometry.boundingBox) geometry.computeBoundingBox();
+      const values = selectedAttr.array as Float32Array;
+      for (let i = 0; i < proxy.count; i++) {
+        if (values[i]! < 0.5) continue;
+        proxy.getMatrixAt(i, instance);
+        world.union(local.copy(geometry.boundingBox!).applyMatrix4(instance.premultiply(proxy.matrixWorld)));
+      }
+    }
+    const { x: width, y: height } = this.drawSize;
+    if (world.isEmpty()) return null;
+    const full = { x: 0, y: 0, w: width, h: height };
+    camera.updateMatrixWorld();
+    const corner = new Vector3();
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let k = 0; k < 8; k++) {
+      corner.set(k & 1 ? world.max.x : world.min.x, k & 2 ? world.max.y : world.min.y, k & 4 ? world.max.z : world.min.z);
+      const view = corner.clone().applyMatrix4(camera.matrixWorldInverse);
+      // a corner at or behind a perspective camera has no place on screen
+      if ((camera as PerspectiveCamera).isPerspectiveCamera && view.z >= 0) return full;
+      corner.project(camera);
+      minX = Math.min(minX, corner.x);
+      minY = Math.min(minY, corner.y);
+      maxX = Math.max(maxX, corner.x);
+      maxY = Math.max(maxY, corner.y);
+    }
+    const x0 = Math.max(0, Math.floor(((minX + 1) / 2) * width) - margin);
+    const y0 = Math.max(0, Math.floor(((minY + 1) / 2) * height) - margin);
+    const x1 = Math.min(width, Math.ceil(((maxX + 1) / 2) * width) + margin);
+    const y1 = Math.min(height, Math.ceil(((maxY + 1) / 2) * height) + margin);
+    if (x1 <= x0 || y1 <= y0) return null;
+    return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
   }
 
   // ---- proxies ----
@@ -529,22 +618,28 @@ export class SelectionOutlineController {
     for (const entry of entries) {
       const { source, proxy, selectedAttr } = entry;
       if (selectedAttr.count !== getInstancedMeshCapacity(source)) this.needsProxySync = true;
-      if (source.instanceMatrix.version !== entry.lastSourceInstanceMatrixVersion || source.count !== entry.lastSourceCount) this.copyInstanceMatrices(entry);
       const chosen = byToken.get(source.uuid) ?? byProxy.get(source.uuid) ?? null;
       const map = source.userData?.[INSTANCE_SELECTION_MAP_KEY] as string[] | undefined;
       const values = selectedAttr.array as Float32Array;
+      const from = source.instanceMatrix.array as Float32Array;
+      const to = proxy.instanceMatrix.array as Float32Array;
       const limit = Math.min(source.count, selectedAttr.count);
-      let selected = false;
-      for (let i = 0; i < selectedAttr.count; i++) {
-        const on = i < limit && isInstanceVisible(source, i) && (chosen ? chosen.has(i) : ids.has(map?.[i] ?? ''));
-        values[i] = on ? 1 : 0;
-        selected ||= on;
+      // the selected copies are packed to the front, so the mask draws those alone
+      let n = 0;
+      for (let i = 0; i < limit; i++) {
+        if (!isInstanceVisible(source, i) || !(chosen ? chosen.has(i) : ids.has(map?.[i] ?? ''))) continue;
+        to.set(from.subarray(i * 16, i * 16 + 16), n * 16);
+        values[n++] = 1;
       }
+      values.fill(0, n);
       selectedAttr.needsUpdate = true;
-      proxy.visible = selected && isVisibleInHierarchy(source);
+      proxy.instanceMatrix.needsUpdate = true;
+      entry.lastSourceInstanceMatrixVersion = source.instanceMatrix.version;
+      entry.lastSourceCount = source.count;
+      proxy.visible = n > 0 && isVisibleInHierarchy(source);
       proxy.matrix.copy(source.matrixWorld);
       proxy.matrixWorld.copy(source.matrixWorld);
-      proxy.count = Math.min(source.count, selectedAttr.count);
+      proxy.count = n;
       any ||= proxy.visible;
     }
     return any;

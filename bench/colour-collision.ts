@@ -7,7 +7,7 @@
 // task with workers off, the edge pool against the page's edge test, and a frame with rings.
 // Prints one JSON line.
 import { resolve } from 'node:path';
-import { heapBytes, openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
+import { openViteBenchPage, peakHeapGrowth, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_COLOUR_COLLISION_MODELS ?? 200);
@@ -23,20 +23,7 @@ async function main(): Promise<void> {
     const setup = (await page.evaluate(`window.bench.setup(${MODELS}, ${TRIANGLES})`)) as { pairs: number; copyBytes: number; triangles: number };
 
     // the first check: peak heap growth, sampled while it runs (the workers start on it)
-    await page.evaluate('gc(), gc()');
-    const base = await heapBytes(cdp);
-    let peak = base;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    })();
-    const cold = (await page.evaluate('window.bench.recheck()')) as { ms: number; hits: number };
-    sampling = false;
-    await sampler;
-    peak = Math.max(peak, await heapBytes(cdp));
+    const { result: cold, growth: peakGrowth } = await peakHeapGrowth(page, cdp, () => page.evaluate('window.bench.recheck()') as Promise<{ ms: number; hits: number }>);
     await page.evaluate('window.bench.verify()');
 
     const best = { ours: Infinity, bare: Infinity, oursTask: Infinity, bareTask: Infinity };
@@ -68,7 +55,7 @@ async function main(): Promise<void> {
         hits: cold.hits,
         cold: cold.ms,
         ...best,
-        peakGrowth: peak - base,
+        peakGrowth,
         copyBytes: setup.copyBytes,
         bareBatch,
         superseded: superseded.length ? Math.max(...superseded) : null,

@@ -15,6 +15,25 @@ export async function heapBytes(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
+/** The page's peak heap growth over its heap after a full collection while `run` goes on, sampled every 2 ms. */
+export async function peakHeapGrowth<T>(page: Page, cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  await page.evaluate('gc(), gc()');
+  const base = await heapBytes(cdp);
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const result = await run();
+  sampling = false;
+  await sampler;
+  peak = Math.max(peak, await heapBytes(cdp));
+  return { result, growth: peak - base };
+}
+
 /** The page thread's task time so far, from the DevTools metrics. */
 export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };

@@ -14,7 +14,7 @@ import {
 } from './exact-collision.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
-import { countCornerHits, PlatformXYIndex } from './platform-checks.js';
+import { countCornerHits, leavesOf, PlatformXYIndex } from './platform-checks.js';
 import type { SupportRegistryEntry } from './supports.js';
 
 export type CollisionParticipation = 'none' | 'self' | 'owner';
@@ -164,21 +164,7 @@ export function resolveRootOwnerId(context: ModelCollisionExecutionContext, id: 
   }
 }
 
-export function resolveOwnerLeafModelIds(context: ModelCollisionExecutionContext, id: string): string[] {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  const queue = [id];
-  while (queue.length) {
-    const next = queue.shift()!;
-    if (seen.has(next)) continue;
-    seen.add(next);
-    const entry = context.getModelEntry(next);
-    if (!entry) continue;
-    if (entry.kind === 'group') queue.push(...entry.childIds);
-    else out.push(next);
-  }
-  return out;
-}
+export const resolveOwnerLeafModelIds = (context: ModelCollisionExecutionContext, id: string): string[] => leavesOf(context, id).map((e) => e._id);
 
 export function resolveOwnerScopedModelIds(context: ModelCollisionExecutionContext, id: string): string[] {
   const support = context.getSupportEntry(id);
@@ -205,13 +191,40 @@ function resolveIgnoreScope(context: ModelCollisionExecutionContext, id: string)
 
 const shares = (a: readonly string[], b: readonly string[]) => a.some((id) => b.includes(id));
 
+/** Ids' policies, affected ids and ignore scopes, worked out once per check. */
+interface PolicyMemo {
+  affected: Map<string, string[]>;
+  ignore: Map<string, string[]>;
+}
+
+const remembered = (map: Map<string, string[]>, id: string, make: () => string[]) => {
+  let found = map.get(id);
+  if (!found) map.set(id, (found = make()));
+  return found;
+};
+
 /** Whether the pair may be tested at all under the policies. */
-export function isPairAllowed(context: ModelCollisionExecutionContext, a: string, b: string): boolean {
+export function isPairAllowed(context: ModelCollisionExecutionContext, a: string, b: string, memo: PolicyMemo = { affected: new Map(), ignore: new Map() }): boolean {
   if (a === b || !takesPart(context, a) || !takesPart(context, b)) return false;
-  const affectedA = resolveAffectedModelIds(context, a);
-  const affectedB = resolveAffectedModelIds(context, b);
+  const affectedA = remembered(memo.affected, a, () => resolveAffectedModelIds(context, a));
+  const affectedB = remembered(memo.affected, b, () => resolveAffectedModelIds(context, b));
   if (!affectedA.length || !affectedB.length) return false;
-  return !shares(resolveIgnoreScope(context, a), affectedB) && !shares(resolveIgnoreScope(context, b), affectedA);
+  const ignoreA = remembered(memo.ignore, a, () => resolveIgnoreScope(context, a));
+  const ignoreB = remembered(memo.ignore, b, () => resolveIgnoreScope(context, b));
+  return !shares(ignoreA, affectedB) && !shares(ignoreB, affectedA);
+}
+
+/** The context with each id's policy resolved at most once: policies cannot change within a check. */
+function withPolicyCache<C extends ModelCollisionExecutionContext>(context: C): C {
+  const policies = new Map<string, CollisionPolicy | null>();
+  const resolve = context.resolveCollisionPolicy.bind(context);
+  return {
+    ...context,
+    resolveCollisionPolicy: (id: string) => {
+      if (!policies.has(id)) policies.set(id, resolve(id));
+      return policies.get(id)!;
+    },
+  };
 }
 
 export function normalizeCollisionCheckIds(ids: unknown): string[] {
@@ -357,11 +370,13 @@ function publishDebug(record: CollisionDebugRecord): void {
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
-export async function runCollisionCheck(context: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
-  const state = withState(context);
-  if (!recompute) return getAffectedOverlappingModelIds(context);
-  context.refreshLiveEntries();
-  await context.spatialHashGrid.flush();
+export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
+  const state = withState(given);
+  if (!recompute) return getAffectedOverlappingModelIds(given);
+  given.refreshLiveEntries();
+  await given.spatialHashGrid.flush();
+  const context = withPolicyCache(state);
+  const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const requested = normalizeCollisionCheckIds(ids);
   const full = requested.length === 0;
   const sources = collectSources(context, requested);
@@ -483,7 +498,7 @@ export async function runCollisionCheck(context: ModelCollisionExecutionContext,
     if (target.kind === 'model' && sourceBox && !candidates.length)
       for (const id of leafIds) if (id !== source && takesPart(context, id) && liveTarget(id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
     for (const id of candidates) {
-      if (!liveTarget(id) || !isPairAllowed(context, source, id) || !overlapsOrTouches(sourceBox, boxOf(id))) continue;
+      if (!liveTarget(id) || !isPairAllowed(context, source, id, memo) || !overlapsOrTouches(sourceBox, boxOf(id))) continue;
       if (!onPlate(id) && !onPlate(source)) continue;
       const key = pairKey(source, id);
       if (seenPairs.has(key)) continue;
@@ -522,6 +537,7 @@ export async function runCollisionCheck(context: ModelCollisionExecutionContext,
   }
   if (shouldApply()) {
     clearCollisionStateForIds(context, full ? [...state.overlappingModelIds] : sources);
+    const flagged = new Set<string>();
     for (const { leftId, rightId } of results) {
       for (const [a, b] of [
         [leftId, rightId],
@@ -531,9 +547,11 @@ export async function runCollisionCheck(context: ModelCollisionExecutionContext,
         if (!set) state.collisionState.set(a, (set = new Set()));
         set.add(b);
         state.overlappingModelIds.add(a);
+        for (const leaf of remembered(memo.affected, a, () => resolveAffectedModelIds(context, a))) flagged.add(leaf);
       }
-      setOverlapFlag(context, new Set([...resolveAffectedModelIds(context, leftId), ...resolveAffectedModelIds(context, rightId)]), true);
     }
+    // each model's look is set once, however many pairs it is in
+    setOverlapFlag(context, flagged, true);
   }
   return getAffectedOverlappingModelIds(context);
 }

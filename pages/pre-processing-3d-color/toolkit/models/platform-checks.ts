@@ -227,7 +227,7 @@ export function collectEdgeDistanceTransferables(payload: Partial<EdgeDistancePa
 }
 
 /** Leaves below a model, breadth first through groups, each once; the model itself when a leaf. */
-function leavesOf(context: Pick<ModelPlatformContext, 'getModelEntry'>, id: string): ModelEntry[] {
+export function leavesOf(context: Pick<ModelPlatformContext, 'getModelEntry'>, id: string): ModelEntry[] {
   const out: ModelEntry[] = [];
   const seen = new Set<string>();
   const queue = [id];

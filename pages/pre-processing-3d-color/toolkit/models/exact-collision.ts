@@ -50,31 +50,38 @@ export const COLLISION_POLL_MS = 16;
 
 // ---- geometry data --------------------------------------------------------------------------
 
-/** BVH of the geometry, built when missing; its serialised first root and index, or null. */
-export function serializeGeometryBvh(geometry: BufferGeometry): [ArrayBuffer, IntegerArray] | null {
+/**
+ * BVH of the geometry, built when missing; its serialised first root and index, or null. With
+ * `copy` false the arrays are the tree's own, for readers that copy before anything leaves.
+ */
+export function serializeGeometryBvh(geometry: BufferGeometry, copy = true): [ArrayBuffer, IntegerArray] | null {
   if (!geometry.boundsTree) geometry.boundsTree = new MeshBVH(geometry);
   const data = MeshBVH.serialize(geometry.boundsTree as MeshBVH, { cloneBuffers: false }) as { roots: unknown[]; index: unknown };
   const root = data.roots?.[0];
   // a geometry with groups has a root per group: the first alone would lose the others' triangles
   if (data.roots.length !== 1 || !(root instanceof ArrayBuffer) || !isIntegerArray(data.index)) return null;
-  return [root.slice(0), (data.index as IntegerArray).slice()];
+  return copy ? [root.slice(0), (data.index as IntegerArray).slice()] : [root, data.index as IntegerArray];
 }
 
-/** Positions, index and BVH of a geometry, copied once per geometry uuid when a cache is given. */
+/**
+ * Positions, index and BVH of a geometry, once per geometry uuid when a cache is given. They
+ * are read in place: a check only reads them, and every worker shard gets copies of its own
+ * (`createCollisionPayloadCache`), so the scene's arrays never leave and are held once.
+ */
 export function getCachedPositionArray(geometry: BufferGeometry | null | undefined, cache?: Map<string, CollisionGeometryData | null>): CollisionGeometryData | null {
   if (!geometry) return null;
   if (cache?.has(geometry.uuid)) return cache.get(geometry.uuid)!;
   const attr = geometry.getAttribute('position');
   let data: CollisionGeometryData | null = null;
-  // an interleaved attribute has no plain array of its own to copy
+  // an interleaved attribute has no plain array of its own
   if (attr instanceof BufferAttribute) {
-    // the build reorders the index, so the copies follow it
-    const bvh = serializeGeometryBvh(geometry);
+    // the build reorders the index, so the index is read after it
+    const bvh = serializeGeometryBvh(geometry, false);
     const index = geometry.getIndex()?.array;
     data = {
       geometryKey: geometry.uuid,
-      position: Float32Array.from(attr.array as ArrayLike<number>),
-      index: isIntegerArray(index) ? index.slice() : null,
+      position: attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>),
+      index: isIntegerArray(index) ? index : null,
       bvh,
     };
     if (!data.index) data.bvh = null;

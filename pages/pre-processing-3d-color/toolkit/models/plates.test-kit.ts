@@ -29,7 +29,7 @@ export function buildPlates(scene: Scene | Object3D, specs: PlateSpec[]) {
     const box = new Mesh(new BoxGeometry(size, size, BUILD_HEIGHT).translate(0, 0, BUILD_HEIGHT / 2), new MeshBasicMaterial());
     box.visible = false;
     // the scene managers' plate views look the box up by its object type
-    box.type = 'platformBoxHelper';
+    (box as { type: string }).type = 'platformBoxHelper';
     box.userData = { type: 'platformBoxHelper', platformIndex: index, platformId: spec.id, nonSelectable: true, cameraSafetyBounds: { min: [-h, -h, 0], max: [h, h, BUILD_HEIGHT] } };
     const inner = h - 1;
     const shape = new Shape();

@@ -27,7 +27,7 @@ export interface CollisionGeometryPayload {
   position: Float32Array | ArrayBufferLike;
   index: IntegerArray | ArrayBufferLike | null;
   matrixWorld: number[];
-  bvh: [ArrayBuffer, IntegerArray] | null;
+  bvh: [ArrayBuffer | Uint8Array, IntegerArray] | null;
 }
 
 export interface CollisionPair {
@@ -109,8 +109,12 @@ export interface CollisionPayloadCache {
   geometryDataByKey: Map<string, Pick<CollisionGeometryPayload, 'position' | 'index' | 'bvh'>>;
   positionBySource: WeakMap<object, Float32Array | ArrayBufferLike>;
   indexBySource: WeakMap<object, IntegerArray | ArrayBufferLike>;
-  bvhBySource: WeakMap<object, [ArrayBuffer, IntegerArray]>;
+  bvhBySource: WeakMap<object, ShardBvh>;
+  /** One buffer the copies are laid out in, when the request's size is known beforehand. */
+  arena?: { buffer: ArrayBuffer; offset: number };
 }
+
+type ShardBvh = [ArrayBuffer | Uint8Array, IntegerArray];
 
 const newCache = (): CollisionPayloadCache => ({
   geometryById: new Map(),
@@ -120,10 +124,34 @@ const newCache = (): CollisionPayloadCache => ({
   bvhBySource: new WeakMap(),
 });
 
-function copyArray<T extends object>(source: T, memo: WeakMap<object, T>): T {
+const ALIGN = 8;
+const aligned = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
+type Copyable = ArrayBuffer | Float32Array | IntegerArray;
+
+/** A copy of a buffer or typed array: a view into the arena when there is one, else its own. */
+function copyInto<T extends Copyable>(source: T, cache: CollisionPayloadCache): T | Uint8Array {
+  const arena = cache.arena;
+  if (!arena) return (source instanceof ArrayBuffer ? source.slice(0) : (source as Float32Array).slice()) as T;
+  const bytes = source.byteLength;
+  const at = arena.offset;
+  arena.offset = aligned(at + bytes);
+  if (source instanceof ArrayBuffer) {
+    const view = new Uint8Array(arena.buffer, at, bytes);
+    view.set(new Uint8Array(source));
+    return view;
+  }
+  const typed = source as Float32Array;
+  const view = new (typed.constructor as Float32ArrayConstructor)(arena.buffer, at, typed.length);
+  view.set(typed);
+  return view as unknown as T;
+}
+
+function copyArray<T extends object>(source: T, memo: WeakMap<object, T>, cache: CollisionPayloadCache): T {
   let copy = memo.get(source);
   if (!copy) {
-    copy = (isRawBuffer(source) ? (source as ArrayBuffer).slice(0) : (source as unknown as Float32Array).slice()) as T;
+    const made = copyInto(source as unknown as Copyable, cache);
+    // a raw position buffer is read as floats wherever it lands
+    copy = (made instanceof Uint8Array && source instanceof ArrayBuffer ? new Float32Array(made.buffer, made.byteOffset, made.byteLength >> 2) : made) as unknown as T;
     memo.set(source, copy);
   }
   return copy;
@@ -137,9 +165,9 @@ export function createCollisionPayload(payload: CollisionGeometryPayload, cache:
   let data = cache.geometryDataByKey.get(key);
   if (!data) {
     data = {
-      position: copyArray(payload.position as object, cache.positionBySource as WeakMap<object, object>) as CollisionGeometryPayload['position'],
-      index: payload.index ? (copyArray(payload.index as object, cache.indexBySource as WeakMap<object, object>) as CollisionGeometryPayload['index']) : null,
-      bvh: payload.bvh ? copyBvh(payload.bvh, cache.bvhBySource) : null,
+      position: copyArray(payload.position as object, cache.positionBySource as WeakMap<object, object>, cache) as CollisionGeometryPayload['position'],
+      index: payload.index ? (copyArray(payload.index as object, cache.indexBySource as WeakMap<object, object>, cache) as CollisionGeometryPayload['index']) : null,
+      bvh: payload.bvh ? copyBvh(payload.bvh, cache) : null,
     };
     cache.geometryDataByKey.set(key, data);
   }
@@ -148,10 +176,34 @@ export function createCollisionPayload(payload: CollisionGeometryPayload, cache:
   return copy;
 }
 
-function copyBvh(bvh: [ArrayBuffer, IntegerArray], memo: WeakMap<object, [ArrayBuffer, IntegerArray]>): [ArrayBuffer, IntegerArray] {
-  let copy = memo.get(bvh);
-  if (!copy) memo.set(bvh, (copy = [bvh[0].slice(0), bvh[1].slice()]));
+function copyBvh(bvh: ShardBvh, cache: CollisionPayloadCache): ShardBvh {
+  let copy = cache.bvhBySource.get(bvh);
+  // the tree's index is most often the side's index itself: one copy serves both
+  if (!copy) cache.bvhBySource.set(bvh, (copy = [copyInto(bvh[0] as Copyable, cache) as ArrayBuffer | Uint8Array, copyArray(bvh[1], cache.indexBySource as WeakMap<object, IntegerArray>, cache)]));
   return copy;
+}
+
+/** Bytes of the distinct arrays a request's sides carry, each aligned as the arena lays them. */
+function requestBytes(pairs: readonly CollisionPair[]): number {
+  const seenKeys = new Set<string>();
+  const seenArrays = new Set<object>();
+  let total = 0;
+  const add = (data: unknown) => {
+    if (!data || seenArrays.has(data as object)) return;
+    seenArrays.add(data as object);
+    total += aligned((data as ArrayBuffer).byteLength);
+  };
+  for (const { left, right } of pairs)
+    for (const side of [left, right]) {
+      const key = side.geometryKey || side._id;
+      if (seenKeys.has(key)) continue;
+      seenKeys.add(key);
+      add(side.position);
+      add(side.index);
+      add(side.bvh?.[0]);
+      add(side.bvh?.[1]);
+    }
+  return total;
 }
 
 /** Hands each ArrayBuffer of one side to `collect`. */
@@ -171,6 +223,8 @@ export function collectCollisionTransferables(payload: CollisionGeometryPayload,
 /** A request with its own copies of all geometry data, and its buffers to transfer. */
 export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pairs'>, options: { requestId?: string; batchSize?: number } = {}) {
   const cache = newCache();
+  // one allocation per shard, and one buffer to transfer
+  cache.arena = { buffer: new ArrayBuffer(requestBytes(request.pairs)), offset: 0 };
   const pairs = request.pairs.map((p) => ({ left: createCollisionPayload(p.left, cache), right: createCollisionPayload(p.right, cache) }));
   const seen = new Set<ArrayBuffer>();
   for (const side of cache.geometryById.values()) collectCollisionTransferables(side, (b) => seen.add(b));

@@ -85,6 +85,11 @@ export function buildCollisionSide(side: Pick<CollisionSideData, 'position' | 'i
 
 export interface PairBatchOptions<S extends CollisionSideData> {
   batchSize?: number | null;
+  /**
+   * A time budget per slice in ms: a slice ends once its tests took that long (or at
+   * `batchSize` pairs when given), since pair tests vary widely in cost.
+   */
+  sliceMs?: number | null;
   /** Asked before every batch; true ends the walk with what was found. */
   shouldStop?: () => boolean;
   geometryOf: (side: S) => BufferGeometry | null;
@@ -94,20 +99,28 @@ export interface PairBatchOptions<S extends CollisionSideData> {
 /** Tests the pairs in order, in batches with one yield between them (none after the last). */
 export async function testPairsInBatches<S extends CollisionSideData>(pairs: readonly SidePair<S>[], options: PairBatchOptions<S>): Promise<PairHit[]> {
   const found: PairHit[] = [];
-  const size = Math.max(1, Math.floor(options.batchSize ?? DEFAULT_PAIR_BATCH) || 1);
+  const budget = options.sliceMs != null && options.sliceMs > 0 ? options.sliceMs : null;
+  const size = budget !== null && options.batchSize == null ? Infinity : Math.max(1, Math.floor(options.batchSize ?? DEFAULT_PAIR_BATCH) || 1);
   const relative = new Matrix4();
-  for (let start = 0; start < pairs.length; start += size) {
+  let k = 0;
+  while (k < pairs.length) {
     if (options.shouldStop?.()) break;
-    const end = Math.min(start + size, pairs.length);
-    for (let k = start; k < end; k++) {
+    const started = budget !== null ? performance.now() : 0;
+    const end = Math.min(k + size, pairs.length);
+    for (; k < end; k++) {
       const { left, right } = pairs[k]!;
       const a = options.geometryOf(left);
       const b = options.geometryOf(right);
-      if (!a || !b) continue;
-      relative.copy(options.matrixOf(left)).invert().multiply(options.matrixOf(right));
-      if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
+      if (a && b) {
+        relative.copy(options.matrixOf(left)).invert().multiply(options.matrixOf(right));
+        if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
+      }
+      if (budget !== null && performance.now() - started >= budget) {
+        k++;
+        break;
+      }
     }
-    if (end < pairs.length) await nextTurn();
+    if (k < pairs.length) await nextTurn();
   }
   return found;
 }
@@ -118,7 +131,7 @@ export async function testPairsInBatches<S extends CollisionSideData>(pairs: rea
  */
 export async function checkSidePairs<S extends CollisionSideData>(
   pairs: readonly SidePair<S>[],
-  options: { batchSize?: number | null; shouldStop?: () => boolean } = {},
+  options: { batchSize?: number | null; sliceMs?: number | null; shouldStop?: () => boolean } = {},
 ): Promise<PairHit[]> {
   const geometries = new Map<string, BufferGeometry | null>();
   const matrices = new Map<string, Matrix4>();

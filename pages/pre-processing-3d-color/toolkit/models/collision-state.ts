@@ -3,9 +3,11 @@
 // with a member on a plate) and hands them to the exact phase; the controller coalesces
 // requests into at most one check per animation frame and drops results made obsolete.
 import { Box3, type BufferGeometry, type Mesh, type Object3D } from 'three';
+import { nextTurn } from '../../../common/geometry/collision-pairs.js';
 import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
 import {
   checkCollisionPairsInWorkers,
+  PAIR_SLICE_MS,
   createCollisionPayloadFromGeometry,
   type CollisionGeometryData,
   type CollisionGeometryPayload,
@@ -474,7 +476,17 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const candidateIds = new Set<string>();
   const seenPairs = new Set<string>();
   const pairs: CollisionPair[] = [];
+  // the broad phase yields like the exact one, so that no page task outgrows one slice
+  let sliceStart = performance.now();
   for (const source of sources) {
+    if (performance.now() - sliceStart >= PAIR_SLICE_MS) {
+      await nextTurn();
+      if (context.shouldAbortCollisionCompute?.()) {
+        pairs.length = 0;
+        break;
+      }
+      sliceStart = performance.now();
+    }
     const target = liveTarget(source);
     if (!target) continue;
     if (onPlate(source)) relevant.push(source);

@@ -7,7 +7,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { transfer, wrap } from 'comlink';
 import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
+import type { MissingGeometries, ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
 import { growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
 
 export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
@@ -47,6 +47,8 @@ export type CollisionResult = PairHit;
 export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkModelCollisions' | 'cancelCollisionRequest'>>;
 
 export const COLLISION_POLL_MS = 16;
+/** The pair tests' time slice between yields, on the page and in the workers. */
+export const PAIR_SLICE_MS = 1;
 
 // ---- geometry data --------------------------------------------------------------------------
 
@@ -78,8 +80,9 @@ export function getCachedPositionArray(geometry: BufferGeometry | null | undefin
     // the build reorders the index, so the index is read after it
     const bvh = serializeGeometryBvh(geometry, false);
     const index = geometry.getIndex()?.array;
+    // the versions tell a geometry edited in place from the copy a worker holds
     data = {
-      geometryKey: geometry.uuid,
+      geometryKey: `${geometry.uuid}:${attr.version}:${geometry.getIndex()?.version ?? -1}`,
       position: attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>),
       index: isIntegerArray(index) ? index : null,
       bvh,
@@ -184,7 +187,7 @@ function copyBvh(bvh: ShardBvh, cache: CollisionPayloadCache): ShardBvh {
 }
 
 /** Bytes of the distinct arrays a request's sides carry, each aligned as the arena lays them. */
-function requestBytes(pairs: readonly CollisionPair[]): number {
+function requestBytes(sides: Iterable<CollisionGeometryPayload>): number {
   const seenKeys = new Set<string>();
   const seenArrays = new Set<object>();
   let total = 0;
@@ -193,16 +196,15 @@ function requestBytes(pairs: readonly CollisionPair[]): number {
     seenArrays.add(data as object);
     total += aligned((data as ArrayBuffer).byteLength);
   };
-  for (const { left, right } of pairs)
-    for (const side of [left, right]) {
-      const key = side.geometryKey || side._id;
-      if (seenKeys.has(key)) continue;
-      seenKeys.add(key);
-      add(side.position);
-      add(side.index);
-      add(side.bvh?.[0]);
-      add(side.bvh?.[1]);
-    }
+  for (const side of sides) {
+    const key = side.geometryKey || side._id;
+    if (seenKeys.has(key)) continue;
+    seenKeys.add(key);
+    add(side.position);
+    add(side.index);
+    add(side.bvh?.[0]);
+    add(side.bvh?.[1]);
+  }
   return total;
 }
 
@@ -224,7 +226,7 @@ export function collectCollisionTransferables(payload: CollisionGeometryPayload,
 export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pairs'>, options: { requestId?: string; batchSize?: number } = {}) {
   const cache = newCache();
   // one allocation per shard, and one buffer to transfer
-  cache.arena = { buffer: new ArrayBuffer(requestBytes(request.pairs)), offset: 0 };
+  cache.arena = { buffer: new ArrayBuffer(requestBytes(request.pairs.flatMap((p) => [p.left, p.right]))), offset: 0 };
   const pairs = request.pairs.map((p) => ({ left: createCollisionPayload(p.left, cache), right: createCollisionPayload(p.right, cache) }));
   const seen = new Set<ArrayBuffer>();
   for (const side of cache.geometryById.values()) collectCollisionTransferables(side, (b) => seen.add(b));
@@ -232,6 +234,48 @@ export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pai
   if (options.requestId) payload.requestId = options.requestId;
   if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
   return { payload, transferables: [...seen] as Transferable[] };
+}
+
+/**
+ * One shard's request to a worker that holds the geometries under `held`: sides of a keyed
+ * geometry carry only their matrix, and the geometries the worker lacks (or all of `resend`)
+ * go along as copies laid out in one buffer, to be kept there.
+ */
+export function createShardRequest(pairs: readonly CollisionPair[], held: ReadonlySet<string>, options: { requestId?: string; batchSize?: number; sliceMs?: number } = {}) {
+  const sides = new Map<string, CollisionGeometryPayload>();
+  const toSend = new Map<string, CollisionGeometryPayload>();
+  const inline: CollisionGeometryPayload[] = [];
+  const sideOf = (side: CollisionGeometryPayload): CollisionGeometryPayload => {
+    let out = sides.get(side._id);
+    if (out) return out;
+    if (side.geometryKey) {
+      if (!held.has(side.geometryKey) && !toSend.has(side.geometryKey)) toSend.set(side.geometryKey, side);
+      out = { _id: side._id, geometryKey: side.geometryKey, position: null as never, index: null, bvh: null, matrixWorld: Array.from(side.matrixWorld) };
+    } else {
+      inline.push(side);
+      out = side;
+    }
+    sides.set(side._id, out);
+    return out;
+  };
+  const shardPairs = pairs.map((p) => ({ left: sideOf(p.left), right: sideOf(p.right) }));
+  const cache = newCache();
+  cache.arena = { buffer: new ArrayBuffer(requestBytes([...toSend.values(), ...inline])), offset: 0 };
+  const geometries = [...toSend].map(([key, side]) => {
+    const { position, index, bvh } = createCollisionPayload(side, cache);
+    return { key, position, index, bvh };
+  });
+  // sides without a key travel whole, every time
+  for (const side of inline) sides.set(side._id, createCollisionPayload(side, cache));
+  const payload: CollisionRequest & { geometries: typeof geometries; sliceMs?: number } = {
+    pairs: shardPairs.map((p) => ({ left: sides.get(p.left._id)!, right: sides.get(p.right._id)! })),
+    geometries,
+  };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
+  const transferables: Transferable[] = cache.arena.buffer.byteLength ? [cache.arena.buffer] : [];
+  return { payload, transferables, sent: [...toSend.keys()] };
 }
 
 // ---- pool -----------------------------------------------------------------------------------
@@ -278,10 +322,33 @@ function pollTimer(ms: number): { promise: Promise<null>; clear(): void } {
   return { promise, clear: () => clearTimeout(handle) };
 }
 
+/** The keys of the geometries each worker was sent and holds, while it lives. */
+const heldBySlot = new WeakMap<CollisionWorkerSlot, Set<string>>();
+
+/** One shard in one worker; the geometries it reports missing (evicted) are sent again, once. */
+async function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], options: { requestId: string; batchSize?: number; sliceMs: number }): Promise<PairHit[]> {
+  let held = heldBySlot.get(slot);
+  if (!held) heldBySlot.set(slot, (held = new Set()));
+  for (let attempt = 0; ; attempt++) {
+    const { payload, transferables, sent } = createShardRequest(shard, held, options);
+    for (const key of sent) held.add(key);
+    let answer: PairHit[] | MissingGeometries;
+    try {
+      answer = await slot.api.checkModelCollisions(transfer(payload, transferables) as never);
+    } catch (error) {
+      heldBySlot.delete(slot);
+      throw error;
+    }
+    if (Array.isArray(answer)) return answer;
+    if (attempt) throw new Error(`The collision worker lacks geometries it was sent: ${answer.missing.join(', ')}`);
+    for (const key of answer.missing) held.delete(key);
+  }
+}
+
 export async function checkCollisionPairsOnMainThread(request: CollisionRequest, options: { batchSize?: number; shouldCancel?: () => boolean } = {}): Promise<PairHit[]> {
   const pairs = request?.pairs ?? [];
   if (!pairs.length) return [];
-  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, shouldStop: options.shouldCancel });
+  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel });
 }
 
 export async function checkCollisionPairsInWorkers(
@@ -300,10 +367,7 @@ export async function checkCollisionPairsInWorkers(
   pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
   const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);
   try {
-    const calls = used.map(({ shard, slot, id }) => {
-      const { payload, transferables } = createCollisionPayloadCache({ pairs: shard }, { requestId: id, batchSize });
-      return slot.api.checkModelCollisions(transfer(payload, transferables) as never);
-    });
+    const calls = used.map(({ shard, slot, id }) => runShard(slot, shard, { requestId: id, batchSize, sliceMs: PAIR_SLICE_MS }));
     const all = Promise.all(calls);
     // a cancelled check may leave shards failing unseen; they must not surface as unhandled
     all.catch(() => {});

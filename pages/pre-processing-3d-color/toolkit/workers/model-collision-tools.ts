@@ -1,23 +1,109 @@
 // The operations of one model-collision worker: the shared exact pair test, stoppable by
-// request id at its next batch boundary.
-import { checkSidePairs, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
+// request id at its next slice boundary. Geometries sent under a key stay here, so that later
+// checks of the same meshes send only matrices; the oldest give way past a byte budget.
+import type { BufferGeometry, Matrix4 } from 'three';
+import { buildCollisionSide, testPairsInBatches, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
+import { freeGeometry, toMatrix } from '../../../common/geometry/worker-geometry.js';
+
+export interface StoredGeometryData extends Pick<CollisionSideData, 'position' | 'index' | 'bvh'> {
+  key: string;
+}
 
 export interface CollisionRequest {
+  /** A side without positions names a geometry this worker holds under its `geometryKey`. */
   pairs: SidePair<CollisionSideData>[];
+  /** Geometries to keep under their keys before the test. */
+  geometries?: StoredGeometryData[];
   batchSize?: number;
+  sliceMs?: number;
   requestId?: string;
 }
 
-export function createModelCollisionTools() {
+/** The keys a request named that this worker does not hold: nothing was tested. */
+export interface MissingGeometries {
+  missing: string[];
+}
+
+export const STORED_GEOMETRY_BYTES = 512 * 1024 * 1024;
+
+const bytesOf = (data: Pick<CollisionSideData, 'position' | 'index' | 'bvh'>) => {
+  let n = 0;
+  for (const part of [data.position, data.index, data.bvh?.[0], data.bvh?.[1]]) if (part && typeof (part as ArrayBuffer).byteLength === 'number') n += (part as ArrayBuffer).byteLength;
+  return n;
+};
+
+export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
   // a cancel may arrive before its request starts: it stays until a request with that id ends
   const cancelled = new Set<string>();
+  // insertion order is the order of last use
+  const stored = new Map<string, { geometry: BufferGeometry | null; bytes: number; users: number }>();
+  let storedBytes = 0;
+
+  const evict = () => {
+    for (const [key, entry] of stored) {
+      if (storedBytes <= budget) break;
+      if (entry.users) continue;
+      stored.delete(key);
+      storedBytes -= entry.bytes;
+      if (entry.geometry) freeGeometry(entry.geometry);
+    }
+  };
+  const keep = (data: StoredGeometryData) => {
+    const old = stored.get(data.key);
+    if (old && !old.users) {
+      stored.delete(data.key);
+      storedBytes -= old.bytes;
+      if (old.geometry) freeGeometry(old.geometry);
+    } else if (old) return;
+    const bytes = bytesOf(data);
+    stored.set(data.key, { geometry: buildCollisionSide(data), bytes, users: 0 });
+    storedBytes += bytes;
+  };
+
   return {
-    async checkModelCollisions(request: CollisionRequest): Promise<PairHit[]> {
+    async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingGeometries> {
       const id = typeof request?.requestId === 'string' && request.requestId ? request.requestId : null;
+      const pairs = request?.pairs ?? [];
+      const own = new Map<string, BufferGeometry | null>();
+      const used = new Set<string>();
       try {
-        return await checkSidePairs(request?.pairs ?? [], { batchSize: request?.batchSize, shouldStop: () => !!id && cancelled.has(id) });
+        for (const data of request?.geometries ?? []) keep(data);
+        const missing = new Set<string>();
+        for (const { left, right } of pairs)
+          for (const side of [left, right])
+            if (!side.position && side.geometryKey) (stored.has(side.geometryKey) ? used : missing).add(side.geometryKey);
+        if (missing.size) return { missing: [...missing] };
+        for (const key of used) {
+          const entry = stored.get(key)!;
+          entry.users++;
+          stored.delete(key);
+          stored.set(key, entry);
+        }
+        evict();
+        const matrices = new Map<string, Matrix4>();
+        return await testPairsInBatches(pairs, {
+          batchSize: request?.batchSize,
+          sliceMs: request?.sliceMs,
+          shouldStop: () => !!id && cancelled.has(id),
+          geometryOf: (side) => {
+            if (!side.position && side.geometryKey) return stored.get(side.geometryKey)?.geometry ?? null;
+            const key = side.geometryKey || side._id;
+            if (!own.has(key)) own.set(key, buildCollisionSide(side));
+            return own.get(key)!;
+          },
+          matrixOf: (side) => {
+            let matrix = matrices.get(side._id);
+            if (!matrix) matrices.set(side._id, (matrix = toMatrix(side.matrixWorld, false)));
+            return matrix;
+          },
+        });
       } finally {
         if (id) cancelled.delete(id);
+        for (const key of used) {
+          const entry = stored.get(key);
+          if (entry) entry.users--;
+        }
+        for (const geometry of own.values()) if (geometry) freeGeometry(geometry);
       }
     },
     async cancelCollisionRequest(requestId: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type EdgeDistancePayload,
   type EdgeDistanceRequest,
   type PlatformEdgeDistanceWorkerApi,
+  type StoredEdgeGeometry,
 } from '../workers/platform-edge-distance.js';
 import { growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
 import { serializeGeometryBvh } from './exact-collision.js';
@@ -199,8 +200,10 @@ export function createEdgeDistancePayload(modelId: string, geometry: BufferGeome
   const bvh = serializeBoundsTree(geometry);
   const index = geometry.getIndex()?.array;
   const elements = 'elements' in matrixWorld ? matrixWorld.elements : matrixWorld;
+  const indexAttr = geometry.getIndex();
   return {
     _modelId: modelId,
+    geometryKey: `${geometry.uuid}:${attr.version}:${indexAttr?.version ?? -1}`,
     position: Float32Array.from(attr.array as ArrayLike<number>),
     index: index && !(index instanceof Float32Array) && ArrayBuffer.isView(index) ? (index as Uint32Array).slice() : null,
     matrixWorld: Array.from(elements),
@@ -333,19 +336,45 @@ export function setEdgeDistanceWorkerFactory(factory: EdgeWorkerFactory | null):
   edgeFactory = factory ?? defaultEdgeFactory;
 }
 
-// the worker's test reads vertices only: the hierarchy stays home rather than be copied for nothing
-const copyEdgeGeometry = <T extends Partial<EdgeDistancePayload>>(g: T): T => ({
-  ...g,
-  position: (g.position as Float32Array).slice(),
-  index: g.index ? (g.index as Uint32Array).slice() : null,
-  matrixWorld: Array.from(g.matrixWorld ?? []),
-  bvh: null,
-});
+/** The keys of the geometries each edge worker was sent and holds, while it lives. */
+const heldByEdgeSlot = new WeakMap<object, Set<string>>();
 
+/**
+ * One shard in one worker: keyed geometries it holds go as matrices only, the rest as copies
+ * (the hierarchy stays home: the test reads vertices only). Keys it reports missing are sent
+ * again, once.
+ */
 export async function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], request: EdgeDistanceRequest): Promise<string[]> {
-  const copy: EdgeDistanceRequest = { platform: copyEdgeGeometry(request.platform as EdgeDistancePayload), candidates: request.candidates.map(copyEdgeGeometry) };
-  const buffers = [copy.platform, ...copy.candidates].flatMap((p) => collectEdgeDistanceTransferables(p as EdgeDistancePayload));
-  return api.checkPlatformEdgeDistance(transfer(copy, buffers));
+  let held = heldByEdgeSlot.get(api);
+  if (!held) heldByEdgeSlot.set(api, (held = new Set()));
+  for (let attempt = 0; ; attempt++) {
+    const geometries: StoredEdgeGeometry[] = [];
+    const buffers: ArrayBuffer[] = [];
+    const copyOf = (g: { position?: unknown; index?: unknown }) => {
+      const position = (g.position as Float32Array).slice();
+      const index = g.index ? (g.index as Uint32Array).slice() : null;
+      buffers.push(position.buffer, ...(index ? [index.buffer] : []));
+      return { position, index };
+    };
+    const candidates = request.candidates.map((c): EdgeDistancePayload => {
+      const matrixWorld = Array.from(c.matrixWorld ?? []);
+      if (!c.geometryKey) return { _modelId: c._modelId, ...copyOf(c), matrixWorld, bvh: null };
+      if (!held.has(c.geometryKey) && !geometries.some((g) => g.key === c.geometryKey)) geometries.push({ key: c.geometryKey, ...copyOf(c) });
+      return { _modelId: c._modelId, geometryKey: c.geometryKey, position: null, index: null, matrixWorld, bvh: null };
+    });
+    const platform = { ...copyOf(request.platform), matrixWorld: Array.from(request.platform.matrixWorld ?? []), bvh: null };
+    for (const g of geometries) held.add(g.key);
+    let answer: string[] | { missing: string[] };
+    try {
+      answer = await api.checkPlatformEdgeDistance(transfer({ platform, candidates, geometries }, buffers));
+    } catch (error) {
+      heldByEdgeSlot.delete(api);
+      throw error;
+    }
+    if (Array.isArray(answer)) return answer;
+    if (attempt) throw new Error(`The edge worker lacks geometries it was sent: ${answer.missing.join(', ')}`);
+    for (const key of answer.missing) held.delete(key);
+  }
 }
 
 export async function checkPlatformEdgeDistanceInWorkers(request: EdgeDistanceRequest): Promise<string[]> {
@@ -356,12 +385,13 @@ export async function checkPlatformEdgeDistanceInWorkers(request: EdgeDistanceRe
   const size = Math.min(resolveWorkerCount(), groups.size);
   const pool = size >= 2 ? growPool(edgeDistanceWorkerPool, size, edgeFactory) : [];
   if (pool.length < 2 || groups.size < 2) return findModelsOutsidePlatform(request);
-  // largest models first, each whole to the lightest shard
-  const models = [...groups.values()].map((list, order) => ({ list, order })).sort((a, b) => b.list.length - a.list.length || a.order - b.order);
+  // the test's work is one step per indexed vertex: heaviest models first, each whole to the lightest shard
+  const work = (c: EdgeDistancePayload) => ((c.index as ArrayLike<number> | null)?.length ?? Math.floor(((c.position as Float32Array | null)?.length ?? 0) / 3)) || 1;
+  const models = [...groups.values()].map((list, order) => ({ list, order, work: list.reduce((n, c) => n + work(c), 0) })).sort((a, b) => b.work - a.work || a.order - b.order);
   const shards = pool.map(() => ({ count: 0, candidates: [] as EdgeDistancePayload[] }));
-  for (const { list } of models) {
+  for (const { list, work: w } of models) {
     const target = shards.reduce((lightest, s) => (s.count < lightest.count ? s : lightest), shards[0]!);
-    target.count += list.length;
+    target.count += w;
     target.candidates.push(...list);
   }
   const used = shards.map((s, i) => ({ ...s, slot: pool[i]! })).filter((s) => s.candidates.length);

@@ -14,6 +14,15 @@ export interface EdgeGeometry {
 
 export interface EdgeDistancePayload extends EdgeGeometry {
   _modelId: string;
+  /** Names the geometry (and its version): a worker holding it is sent only the matrix. */
+  geometryKey?: string | null;
+}
+
+/** Geometries to keep under their keys before the test. */
+export interface StoredEdgeGeometry {
+  key: string;
+  position: Float32Array | ArrayBufferLike;
+  index: ArrayLike<number> | ArrayBufferLike | null;
 }
 
 export interface EdgeDistanceRequest {
@@ -98,9 +107,73 @@ export function findModelsOutsidePlatform(request: EdgeDistanceRequest): string[
   return out;
 }
 
-export const platformEdgeDistanceWorkerApi = {
-  async checkPlatformEdgeDistance(request: EdgeDistanceRequest): Promise<string[]> {
-    return findModelsOutsidePlatform(request);
-  },
-};
-export type PlatformEdgeDistanceWorkerApi = typeof platformEdgeDistanceWorkerApi;
+/** The vertices an index refers to, each once, in first use; null without an index. */
+function distinctVertices(g: StoredEdgeGeometry): Uint32Array | null {
+  const raw = g.index;
+  const index = isIntegerArray(raw) ? raw : isRawBuffer(raw) ? new Uint32Array(raw, 0, Math.floor(raw.byteLength / 4)) : null;
+  if (!index?.length) return null;
+  const positions = isRawBuffer(g.position) ? g.position.byteLength / 4 : (g.position as Float32Array).length;
+  const seen = new Uint8Array(Math.max(1, Math.floor(positions / 3)));
+  const out: number[] = [];
+  for (let i = 0; i < index.length; i++) {
+    const v = index[i]!;
+    if (v >= 0 && v < seen.length && !seen[v]) {
+      seen[v] = 1;
+      out.push(v);
+    }
+  }
+  // none valid: the index itself gives the same empty answer, where an empty list would mean all
+  return out.length ? Uint32Array.from(out) : Uint32Array.from(index);
+}
+
+export const STORED_EDGE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A worker's edge test. Geometries sent under a key stay, so that later checks of the same
+ * models send only matrices; a candidate without positions names one, and when this worker no
+ * longer holds it the answer lists the missing keys and tests nothing.
+ */
+export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
+  // insertion order is the order of last use
+  const stored = new Map<string, StoredEdgeGeometry & { bytes: number; distinct?: Uint32Array | null }>();
+  let storedBytes = 0;
+  const sizeOf = (data: unknown) => (data && typeof (data as ArrayBuffer).byteLength === 'number' ? (data as ArrayBuffer).byteLength : 0);
+  return {
+    async checkPlatformEdgeDistance(request: EdgeDistanceRequest & { geometries?: StoredEdgeGeometry[] }): Promise<string[] | { missing: string[] }> {
+      for (const g of request?.geometries ?? []) {
+        const old = stored.get(g.key);
+        if (old) storedBytes -= old.bytes;
+        stored.delete(g.key);
+        const bytes = sizeOf(g.position) + sizeOf(g.index);
+        stored.set(g.key, { ...g, bytes });
+        storedBytes += bytes;
+      }
+      const missing = new Set<string>();
+      const candidates = (request?.candidates ?? []).map((c) => {
+        if (c.position || !c.geometryKey) return c;
+        const held = stored.get(c.geometryKey);
+        if (!held) {
+          missing.add(c.geometryKey);
+          return c;
+        }
+        stored.delete(c.geometryKey);
+        stored.set(c.geometryKey, held);
+        // any vertex outside is the answer, so each distinct vertex is tested once
+        held.distinct ??= distinctVertices(held);
+        return { ...c, position: held.position, index: held.distinct };
+      });
+      if (missing.size) return { missing: [...missing] };
+      const used = new Set(candidates.map((c) => c.geometryKey));
+      for (const [key, entry] of stored) {
+        if (storedBytes <= budget) break;
+        if (used.has(key)) continue;
+        stored.delete(key);
+        storedBytes -= entry.bytes;
+      }
+      return findModelsOutsidePlatform({ platform: request.platform, candidates });
+    },
+  };
+}
+
+export const platformEdgeDistanceWorkerApi = createEdgeDistanceTools();
+export type PlatformEdgeDistanceWorkerApi = ReturnType<typeof createEdgeDistanceTools>;

@@ -1,6 +1,7 @@
 // The screen-space ring around selected and colliding models: their silhouettes go into a mask
-// of their own (not hidden by other models), the mask is widened by a few pixels, and the ring
-// (widened mask minus mask) is blended over the finished frame. Collision rings come first and
+// of their own (not hidden by other models), the mask is widened by a few pixels (a square
+// window, taken as a row pass then a column pass), and the ring (widened mask minus mask) is
+// blended over the finished frame. Collision rings come first and
 // take precedence: a model that is selected and colliding is ringed once, in the collision colour.
 import {
   Box3,
@@ -143,8 +144,25 @@ void main() {
   gl_Position = vec4(position.xy, 0.0, 1.0);
 }`;
 
+const RADIUS_GLSL = `int(clamp(floor(uThickness + 0.5), 1.0, ${MAX_OUTLINE_RADIUS.toFixed(1)}))`;
+
+// the mask holds 0 or 1 only, so the square window's maximum is the column maximum of row maxima
+const ROW_MAX_FRAGMENT = /* glsl */ `
+uniform sampler2D uMaskTexture;
+uniform vec2 uTexelSize;
+uniform float uThickness;
+varying vec2 vUv;
+void main() {
+  int r = ${RADIUS_GLSL};
+  float m = 0.0;
+  for (int x = -r; x <= r && m < 1.0; x++) m = max(m, texture2D(uMaskTexture, vUv + vec2(float(x), 0.0) * uTexelSize).r);
+  if (m <= 0.0) discard;
+  gl_FragColor = vec4(m, 0.0, 0.0, 1.0);
+}`;
+
 const DILATE_FRAGMENT = /* glsl */ `
 uniform sampler2D uMaskTexture;
+uniform sampler2D uRowTexture;
 uniform vec2 uTexelSize;
 uniform vec3 uOutlineColor;
 uniform float uThickness;
@@ -154,14 +172,9 @@ void main() {
   float center = texture2D(uMaskTexture, vUv).r;
   // inside the silhouette the ring is empty: no need to look around
   if (center >= 1.0) discard;
-  int r = int(clamp(floor(uThickness + 0.5), 1.0, ${MAX_OUTLINE_RADIUS.toFixed(1)}));
+  int r = ${RADIUS_GLSL};
   float ring = 0.0;
-  // WebGL 2 allows loop bounds from a uniform: only the (2r + 1)² window is read, until a full texel
-  for (int y = -r; y <= r && ring < 1.0; y++) {
-    for (int x = -r; x <= r && ring < 1.0; x++) {
-      ring = max(ring, texture2D(uMaskTexture, vUv + vec2(float(x), float(y)) * uTexelSize).r);
-    }
-  }
+  for (int y = -r; y <= r && ring < 1.0; y++) ring = max(ring, texture2D(uRowTexture, vUv + vec2(0.0, float(y)) * uTexelSize).r);
   float alpha = max(ring - center, 0.0) * uOpacity;
   if (alpha <= 0.0) discard;
   gl_FragColor = vec4(uOutlineColor, alpha);
@@ -208,10 +221,12 @@ export class SelectionOutlineController {
   readonly screenCamera = new OrthographicCamera(-1, 1, 1, -1, 0, 1);
   readonly quad: Mesh;
   maskRenderTarget: WebGLRenderTarget;
+  rowRenderTarget: WebGLRenderTarget;
   dilateRenderTarget: WebGLRenderTarget;
   readonly drawSize = new Vector2(1, 1);
   readonly meshMaskMaterial: MeshBasicMaterial;
   readonly instancedMaskMaterial: ShaderMaterial;
+  readonly rowMaterial: ShaderMaterial;
   readonly dilateMaterial: ShaderMaterial;
   readonly compositeMaterial: ShaderMaterial;
   selectionIds: string[] = [];
@@ -232,12 +247,24 @@ export class SelectionOutlineController {
     this.getModelRoots = options.getModelRoots;
     this.getInstancedMeshes = options.getInstancedMeshes;
     this.config = { ...DEFAULT_SELECTION_OUTLINE, ...(options.config ?? {}) };
-    this.meshMaskMaterial = new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, depthTest: true, depthWrite: false, toneMapped: false });
-    this.instancedMaskMaterial = new ShaderMaterial({ vertexShader: INSTANCED_MASK_VERTEX, fragmentShader: WHITE_FRAGMENT, side: DoubleSide, depthTest: true, depthWrite: false, toneMapped: false, clipping: true });
+    // silhouettes only: nothing writes depth, so the mask needs none
+    this.meshMaskMaterial = new MeshBasicMaterial({ color: 0xffffff, side: DoubleSide, depthTest: false, depthWrite: false, toneMapped: false });
+    this.instancedMaskMaterial = new ShaderMaterial({ vertexShader: INSTANCED_MASK_VERTEX, fragmentShader: WHITE_FRAGMENT, side: DoubleSide, depthTest: false, depthWrite: false, toneMapped: false, clipping: true });
+    const texelSize = new Vector2(1, 1);
+    this.rowMaterial = new ShaderMaterial({
+      uniforms: { uMaskTexture: { value: null }, uTexelSize: { value: texelSize }, uThickness: { value: 2 } },
+      vertexShader: QUAD_VERTEX,
+      fragmentShader: ROW_MAX_FRAGMENT,
+      depthTest: false,
+      depthWrite: false,
+      blending: 0,
+      toneMapped: false,
+    });
     this.dilateMaterial = new ShaderMaterial({
       uniforms: {
         uMaskTexture: { value: null },
-        uTexelSize: { value: new Vector2(1, 1) },
+        uRowTexture: { value: null },
+        uTexelSize: { value: texelSize },
         uOutlineColor: { value: new Color() },
         uThickness: { value: 2 },
         uOpacity: { value: 1 },
@@ -262,7 +289,8 @@ export class SelectionOutlineController {
     this.quad.frustumCulled = false;
     this.quad.userData[NON_SELECTABLE_KEY] = true;
     this.screenScene.add(this.quad);
-    this.maskRenderTarget = makeTarget(1, 1, true);
+    this.maskRenderTarget = makeTarget(1, 1, false);
+    this.rowRenderTarget = makeTarget(1, 1, false);
     this.dilateRenderTarget = makeTarget(1, 1, false);
     this.setSize(...this.drawingBufferSize());
   }
@@ -310,6 +338,7 @@ export class SelectionOutlineController {
     if (!(width > 0 && height > 0)) return;
     this.drawSize.set(width, height);
     this.maskRenderTarget.setSize(width, height);
+    this.rowRenderTarget.setSize(width, height);
     this.dilateRenderTarget.setSize(width, height);
     (this.dilateMaterial.uniforms.uTexelSize!.value as Vector2).set(1 / width, 1 / height);
   }
@@ -345,24 +374,39 @@ export class SelectionOutlineController {
   private drawPass(camera: Camera, ids: Set<string>, color: number, opacity: number, thickness: number, output: WebGLRenderTarget | null): void {
     if (!ids.size || !this.syncProxyTransforms(ids)) return;
     const renderer = this.renderer;
-    renderer.setRenderTarget(this.maskRenderTarget);
-    renderer.render(this.maskScene, camera);
-    const u = this.dilateMaterial.uniforms;
-    u.uMaskTexture!.value = this.maskRenderTarget.texture;
-    (u.uOutlineColor!.value as Color).copy(rawColor(color));
-    u.uOpacity!.value = opacity;
-    u.uThickness!.value = thickness;
-    // the ring can only lie near the silhouettes: the two screen passes keep to their screen box
+    // the ring can only lie near the silhouettes: every pass keeps to their screen box, the
+    // mask and row passes to that box widened by the window they feed
     const radius = Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5)));
     const rect = this.screenRectOfProxies(camera, radius + 1);
     if (!rect) return;
+    const { x: width, y: height } = this.drawSize;
+    const widen = (dx: number, dy: number) => {
+      const x0 = Math.max(0, rect.x - dx);
+      const y0 = Math.max(0, rect.y - dy);
+      return { x: x0, y: y0, w: Math.min(width, rect.x + rect.w + dx) - x0, h: Math.min(height, rect.y + rect.h + dy) - y0 };
+    };
+    const pass = (target: WebGLRenderTarget, box: { x: number; y: number; w: number; h: number }, scene: Scene, view: Camera) => {
+      target.scissor.set(box.x, box.y, box.w, box.h);
+      target.scissorTest = true;
+      renderer.setRenderTarget(target);
+      renderer.render(scene, view);
+      target.scissorTest = false;
+    };
+    pass(this.maskRenderTarget, widen(radius, radius), this.maskScene, camera);
+    const row = this.rowMaterial.uniforms;
+    row.uMaskTexture!.value = this.maskRenderTarget.texture;
+    row.uThickness!.value = thickness;
+    this.quad.material = this.rowMaterial;
+    pass(this.rowRenderTarget, widen(0, radius), this.screenScene, this.screenCamera);
+    const u = this.dilateMaterial.uniforms;
+    u.uMaskTexture!.value = this.maskRenderTarget.texture;
+    u.uRowTexture!.value = this.rowRenderTarget.texture;
+    (u.uOutlineColor!.value as Color).copy(rawColor(color));
+    u.uOpacity!.value = opacity;
+    u.uThickness!.value = thickness;
     const dilate = this.dilateRenderTarget;
-    dilate.scissor.set(rect.x, rect.y, rect.w, rect.h);
-    dilate.scissorTest = true;
     this.quad.material = this.dilateMaterial;
-    renderer.setRenderTarget(dilate);
-    renderer.render(this.screenScene, this.screenCamera);
-    dilate.scissorTest = false;
+    pass(dilate, rect, this.screenScene, this.screenCamera);
     this.compositeMaterial.uniforms.uOutlineTexture!.value = dilate.texture;
     this.quad.material = this.compositeMaterial;
     renderer.setRenderTarget(output);
@@ -650,10 +694,12 @@ export class SelectionOutlineController {
   handleWebGLContextRestored(): void {
     markSceneForReupload(this.maskScene);
     markSceneForReupload(this.screenScene);
-    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.dilateMaterial, this.compositeMaterial]) m.needsUpdate = true;
+    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial, this.compositeMaterial]) m.needsUpdate = true;
     this.maskRenderTarget.dispose();
+    this.rowRenderTarget.dispose();
     this.dilateRenderTarget.dispose();
-    this.maskRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, true);
+    this.maskRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
+    this.rowRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
     this.dilateRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
     (this.dilateMaterial.uniforms.uTexelSize!.value as Vector2).set(1 / this.drawSize.x, 1 / this.drawSize.y);
     this.needsProxySync = true;
@@ -664,9 +710,10 @@ export class SelectionOutlineController {
     for (const [uuid, entry] of [...this.instancedProxyMap]) this.dropInstancedProxy(uuid, entry);
     this.meshProxyMap.clear();
     this.instancedProxyMap.clear();
-    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.dilateMaterial, this.compositeMaterial]) m.dispose();
+    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial, this.compositeMaterial]) m.dispose();
     this.quad.geometry.dispose();
     this.maskRenderTarget.dispose();
+    this.rowRenderTarget.dispose();
     this.dilateRenderTarget.dispose();
   }
 }

@@ -321,15 +321,23 @@ function removeFromState(state: RunContext, ids: Iterable<string>): Set<string> 
 }
 
 export function clearCollisionStateForIds(context: ModelCollisionExecutionContext, ids: Iterable<string>): Set<string> {
+  const { touched, off } = removeCollisionState(context, ids);
+  setOverlapFlag(context, off, false);
+  return touched;
+}
+
+/** Drops the ids from the state; `off` holds the leaves that no longer overlap. */
+function removeCollisionState(context: ModelCollisionExecutionContext, ids: Iterable<string>): { touched: Set<string>; off: Set<string> } {
   const state = withState(context);
   const touched = removeFromState(state, ids);
   const still = new Set<string>();
   for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) still.add(leaf);
+  const off = new Set<string>();
   for (const id of touched) {
     const affected = resolveAffectedModelIds(context, id);
-    if (!affected.some((leaf) => still.has(leaf))) setOverlapFlag(context, affected, false);
+    if (!affected.some((leaf) => still.has(leaf))) for (const leaf of affected) off.add(leaf);
   }
-  return touched;
+  return { touched, off };
 }
 
 // ---- plates and boxes -----------------------------------------------------------------------
@@ -548,7 +556,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     });
   }
   if (shouldApply()) {
-    clearCollisionStateForIds(context, full ? [...state.overlappingModelIds] : sources);
+    const { off } = removeCollisionState(context, full ? [...state.overlappingModelIds] : sources);
     const flagged = new Set<string>();
     for (const { leftId, rightId } of results) {
       for (const [a, b] of [
@@ -562,7 +570,10 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
         for (const leaf of remembered(memo.affected, a, () => resolveAffectedModelIds(context, a))) flagged.add(leaf);
       }
     }
-    // each model's look is set once, however many pairs it is in
+    // each model's look is set once, however many pairs it is in, and a model that still
+    // collides is not cleared first
+    for (const leaf of flagged) off.delete(leaf);
+    setOverlapFlag(context, off, false);
     setOverlapFlag(context, flagged, true);
   }
   return getAffectedOverlappingModelIds(context);

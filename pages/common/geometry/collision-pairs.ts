@@ -131,7 +131,13 @@ export async function testPairsInBatches<S extends CollisionSideData>(pairs: rea
  */
 export async function checkSidePairs<S extends CollisionSideData>(
   pairs: readonly SidePair<S>[],
-  options: { batchSize?: number | null; sliceMs?: number | null; shouldStop?: () => boolean } = {},
+  options: {
+    batchSize?: number | null;
+    sliceMs?: number | null;
+    shouldStop?: () => boolean;
+    /** A side's own geometry with its hierarchy, when the caller holds one: used as is and kept. */
+    prebuilt?: (side: S) => BufferGeometry | null | undefined;
+  } = {},
 ): Promise<PairHit[]> {
   const geometries = new Map<string, BufferGeometry | null>();
   const matrices = new Map<string, Matrix4>();
@@ -140,6 +146,8 @@ export async function checkSidePairs<S extends CollisionSideData>(
     return await testPairsInBatches(pairs, {
       ...options,
       geometryOf: (side) => {
+        const own = options.prebuilt?.(side);
+        if (own) return own;
         const key = side.geometryKey || side._id;
         if (!geometries.has(key)) geometries.set(key, buildCollisionSide(side));
         return geometries.get(key)!;

@@ -65,6 +65,16 @@ export function serializeGeometryBvh(geometry: BufferGeometry, copy = true): [Ar
   return copy ? [root.slice(0), (data.index as IntegerArray).slice()] : [root, data.index as IntegerArray];
 }
 
+/** The scene geometry whose positions a payload reads in place: the page thread tests it as is. */
+const sourceGeometries = new WeakMap<object, BufferGeometry>();
+
+function sourceGeometryOf(side: CollisionGeometryPayload): BufferGeometry | null {
+  const geometry = side.position ? sourceGeometries.get(side.position as object) : undefined;
+  // only while it still holds those arrays and their hierarchy
+  if (!geometry?.boundsTree || geometry.getAttribute('position')?.array !== side.position || geometry.getIndex()?.array !== side.index) return null;
+  return geometry;
+}
+
 /**
  * Positions, index and BVH of a geometry, once per geometry uuid when a cache is given. They
  * are read in place: a check only reads them, and every worker shard gets copies of its own
@@ -88,6 +98,7 @@ export function getCachedPositionArray(geometry: BufferGeometry | null | undefin
       bvh,
     };
     if (!data.index) data.bvh = null;
+    if (data.bvh) sourceGeometries.set(data.position, geometry);
   }
   cache?.set(geometry.uuid, data);
   return data;
@@ -348,7 +359,7 @@ async function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], optio
 export async function checkCollisionPairsOnMainThread(request: CollisionRequest, options: { batchSize?: number; shouldCancel?: () => boolean } = {}): Promise<PairHit[]> {
   const pairs = request?.pairs ?? [];
   if (!pairs.length) return [];
-  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel });
+  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel, prebuilt: sourceGeometryOf });
 }
 
 export async function checkCollisionPairsInWorkers(

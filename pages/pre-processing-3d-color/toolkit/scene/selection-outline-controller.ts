@@ -1,7 +1,7 @@
 // The screen-space ring around selected and colliding models: their silhouettes go into a mask
 // of their own (not hidden by other models), the mask is widened by a few pixels (a square
 // window, taken as a row pass then a column pass), and the ring (widened mask minus mask) is
-// blended over the finished frame. Collision rings come first and
+// blended straight over the finished frame by the column pass. Collision rings come first and
 // take precedence: a model that is selected and colliding is ringed once, in the collision colour.
 import {
   Box3,
@@ -175,18 +175,10 @@ void main() {
   int r = ${RADIUS_GLSL};
   float ring = 0.0;
   for (int y = -r; y <= r && ring < 1.0; y++) ring = max(ring, texture2D(uRowTexture, vUv + vec2(0.0, float(y)) * uTexelSize).r);
-  float alpha = max(ring - center, 0.0) * uOpacity;
+  // blended straight over the frame, at the 8-bit alpha an intermediate target would have kept
+  float alpha = floor(max(ring - center, 0.0) * uOpacity * 255.0 + 0.5) / 255.0;
   if (alpha <= 0.0) discard;
   gl_FragColor = vec4(uOutlineColor, alpha);
-}`;
-
-const COMPOSITE_FRAGMENT = /* glsl */ `
-uniform sampler2D uOutlineTexture;
-varying vec2 vUv;
-void main() {
-  vec4 texel = texture2D(uOutlineTexture, vUv);
-  if (texel.a <= 0.0) discard;
-  gl_FragColor = texel;
 }`;
 
 // ---- controller -----------------------------------------------------------------------------
@@ -222,13 +214,11 @@ export class SelectionOutlineController {
   readonly quad: Mesh;
   maskRenderTarget: WebGLRenderTarget;
   rowRenderTarget: WebGLRenderTarget;
-  dilateRenderTarget: WebGLRenderTarget;
   readonly drawSize = new Vector2(1, 1);
   readonly meshMaskMaterial: MeshBasicMaterial;
   readonly instancedMaskMaterial: ShaderMaterial;
   readonly rowMaterial: ShaderMaterial;
   readonly dilateMaterial: ShaderMaterial;
-  readonly compositeMaterial: ShaderMaterial;
   selectionIds: string[] = [];
   collisionIds: string[] = [];
   collisionIdSet = new Set<string>();
@@ -273,15 +263,6 @@ export class SelectionOutlineController {
       fragmentShader: DILATE_FRAGMENT,
       depthTest: false,
       depthWrite: false,
-      blending: 0,
-      toneMapped: false,
-    });
-    this.compositeMaterial = new ShaderMaterial({
-      uniforms: { uOutlineTexture: { value: null } },
-      vertexShader: QUAD_VERTEX,
-      fragmentShader: COMPOSITE_FRAGMENT,
-      depthTest: false,
-      depthWrite: false,
       transparent: true,
       toneMapped: false,
     });
@@ -291,7 +272,6 @@ export class SelectionOutlineController {
     this.screenScene.add(this.quad);
     this.maskRenderTarget = makeTarget(1, 1, false);
     this.rowRenderTarget = makeTarget(1, 1, false);
-    this.dilateRenderTarget = makeTarget(1, 1, false);
     this.setSize(...this.drawingBufferSize());
   }
 
@@ -339,7 +319,6 @@ export class SelectionOutlineController {
     this.drawSize.set(width, height);
     this.maskRenderTarget.setSize(width, height);
     this.rowRenderTarget.setSize(width, height);
-    this.dilateRenderTarget.setSize(width, height);
     (this.dilateMaterial.uniforms.uTexelSize!.value as Vector2).set(1 / width, 1 / height);
   }
 
@@ -404,11 +383,7 @@ export class SelectionOutlineController {
     (u.uOutlineColor!.value as Color).copy(rawColor(color));
     u.uOpacity!.value = opacity;
     u.uThickness!.value = thickness;
-    const dilate = this.dilateRenderTarget;
     this.quad.material = this.dilateMaterial;
-    pass(dilate, rect, this.screenScene, this.screenCamera);
-    this.compositeMaterial.uniforms.uOutlineTexture!.value = dilate.texture;
-    this.quad.material = this.compositeMaterial;
     renderer.setRenderTarget(output);
     const scissorTest = output ? output.scissorTest : renderer.getScissorTest();
     const scissor = output ? output.scissor.clone() : renderer.getScissor(new Vector4());
@@ -694,13 +669,11 @@ export class SelectionOutlineController {
   handleWebGLContextRestored(): void {
     markSceneForReupload(this.maskScene);
     markSceneForReupload(this.screenScene);
-    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial, this.compositeMaterial]) m.needsUpdate = true;
+    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial]) m.needsUpdate = true;
     this.maskRenderTarget.dispose();
     this.rowRenderTarget.dispose();
-    this.dilateRenderTarget.dispose();
     this.maskRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
     this.rowRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
-    this.dilateRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
     (this.dilateMaterial.uniforms.uTexelSize!.value as Vector2).set(1 / this.drawSize.x, 1 / this.drawSize.y);
     this.needsProxySync = true;
   }
@@ -710,10 +683,9 @@ export class SelectionOutlineController {
     for (const [uuid, entry] of [...this.instancedProxyMap]) this.dropInstancedProxy(uuid, entry);
     this.meshProxyMap.clear();
     this.instancedProxyMap.clear();
-    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial, this.compositeMaterial]) m.dispose();
+    for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial]) m.dispose();
     this.quad.geometry.dispose();
     this.maskRenderTarget.dispose();
     this.rowRenderTarget.dispose();
-    this.dilateRenderTarget.dispose();
   }
 }

@@ -654,6 +654,7 @@ export const BENCHES: Bench[] = [
       if (r.superseded === null) console.log('  obsolete check: every check ended first (too small a scene)');
       else line('  obsolete check stops', r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
       line('  longest page task, workers off', r.workersOffLongest, '2 bare batches of 8', 2 * r.bareBatch, '≤ 1×');
+      console.log(`${'  same probe on the bare loop, batches of 8'.padEnd(40)} ${r.bareLongest.toFixed(2).padStart(9)} ms  (longest task; the load's own gaps)`);
       line(`edge check, ${r.edge.outside} straddling models`, r.edge.ours, 'page findModelsOutsidePlatform', r.edge.bare, '≤ 0.8×');
       roundsLine({ rounds: r.edge.ratios.length, ratios: r.edge.ratios });
       line('frame, 1000 copies, 500 selected, 50 colliding', r.frame.ours, 'same frame without rings', r.frame.bare, '≤ 2×');

@@ -4,8 +4,9 @@
 // the model-collision pool against a bare `intersectsGeometry` loop over the same pairs (wall
 // time, page-thread task time from the DevTools metrics, peak heap growth of a first check
 // against one copy of the distinct geometries), a check made obsolete mid-run, the longest page
-// task with workers off, the edge pool against the page's edge test, and a frame with rings.
-// Prints one JSON line.
+// task with workers off (the median of a few checks, beside the longest task of the bare loop
+// yielding after each batch of 8, read by the same probe), the edge pool against the page's
+// edge test, and a frame with rings. Prints one JSON line.
 import { resolve } from 'node:path';
 import { openViteBenchPage, peakHeapGrowth, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
 
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
       const { returnedIn } = (await page.evaluate(`window.bench.superseded(${Math.max(1, best.ours / 3)})`)) as { returnedIn: number | null };
       if (returnedIn !== null) superseded.push(returnedIn);
     }
-    const { longest } = (await page.evaluate('window.bench.workersOff()')) as { longest: number };
+    const { longest, bareLongest } = (await page.evaluate(`window.bench.workersOff(${ROUNDS})`)) as { longest: number; bareLongest: number };
     const edge = await page.evaluate(`window.bench.edge(${ROUNDS + 2})`);
     const frame = await page.evaluate(`window.bench.frame(1000, 500, 50, ${ROUNDS + 2})`);
     bench.check();
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
         bareBatch,
         superseded: superseded.length ? Math.max(...superseded) : null,
         workersOffLongest: longest,
+        bareLongest,
         edge,
         frame,
       }),

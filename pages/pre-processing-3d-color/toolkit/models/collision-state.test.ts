@@ -131,6 +131,20 @@ describe('collision checks', () => {
     expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(false);
   });
 
+  it('a full recheck leaves models that still collide alone, and clears only the one that moved apart', async () => {
+    const { sdk, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8), leaf('c', 'box', 16), leaf('d', 'box', 60)]);
+    expect(await check()).toEqual(['a', 'b', 'c']);
+    const looks: Array<[string, boolean]> = [];
+    const apply = sdk.applyOverlapping.bind(sdk);
+    vi.spyOn(sdk, 'applyOverlapping').mockImplementation((object, flag, post) => (looks.push([object.userData._id ?? object.name, flag]), apply(object, flag, post)));
+    sdk.getModelEntry('c')!.object.position.x = 40;
+    sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('c')!.object);
+    expect(await check()).toEqual(['a', 'b']);
+    expect(looks.filter(([, flag]) => !flag)).toHaveLength(1);
+    expect(sdk.getModelEntry('c')!.object.userData.externalIsOverlapping).toBe(false);
+    expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(true);
+  });
+
   it('touching boxes pair, and the exact test finds their shared face', async () => {
     (globalThis as { __THREE_DEBUG_COLLISION__?: unknown }).__THREE_DEBUG_COLLISION__ = true;
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});

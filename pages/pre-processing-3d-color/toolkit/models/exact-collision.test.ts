@@ -171,3 +171,73 @@ describe('pool runs', () => {
     expect(await tools.checkModelCollisions({ pairs: pairs(4), requestId: 'r1' })).toHaveLength(2);
   });
 });
+
+describe('geometries held by the workers', () => {
+  const keyed = (n: number) => {
+    const mesh = new BoxGeometry(2, 2, 2);
+    const own = new Map<string, CollisionGeometryData | null>();
+    return Array.from({ length: n }, (_, k) => ({ left: createCollisionPayloadFromGeometry(`a${k}`, mesh, at(0), own)!, right: createCollisionPayloadFromGeometry(`b${k}`, mesh, at(k % 2 ? 5 : 1), own)! }));
+  };
+  const sent = (w: FakeWorker) => w.requests.map((r) => (r as CollisionRequest & { geometries: unknown[] }).geometries.length);
+
+  it('a mesh is sent to each worker once: later checks send matrices only, with the same answers', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const made = fakePool();
+    const list = keyed(6);
+    const first = await checkCollisionPairsInWorkers({ pairs: list });
+    const again = await checkCollisionPairsInWorkers({ pairs: list });
+    expect(again).toEqual(first);
+    expect(first.map((h) => h.leftId).sort()).toEqual(['a0', 'a2', 'a4']);
+    expect(made.map(sent)).toEqual([
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(made.every((w) => w.requests[1]!.pairs.every((p) => p.left.position === null && p.right.position === null))).toBe(true);
+  });
+
+  it('a worker that no longer holds a mesh says so, is sent it again, and answers alike', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    // a budget of 0 bytes: every geometry goes once its check ends
+    const tools = createModelCollisionTools(0);
+    const requests: CollisionRequest[] = [];
+    setCollisionWorkerFactory(() => ({ instance: { terminate: () => {} }, api: { checkModelCollisions: (r) => (requests.push(r as CollisionRequest), tools.checkModelCollisions(r)) as never, cancelCollisionRequest: tools.cancelCollisionRequest } }));
+    const meshA = keyed(4);
+    const first = await checkCollisionPairsInWorkers({ pairs: meshA });
+    // another mesh's check pushes the first out
+    expect(await checkCollisionPairsInWorkers({ pairs: keyed(4) })).toHaveLength(2);
+    requests.length = 0;
+    expect(await checkCollisionPairsInWorkers({ pairs: meshA })).toEqual(first);
+    expect(first).toHaveLength(2);
+    // each of the two shards: a request naming the mesh, told it is missing, then one carrying it
+    expect(requests.map((r) => (r as CollisionRequest & { geometries: unknown[] }).geometries.length)).toEqual([0, 0, 1, 1]);
+  });
+
+  it('a geometry edited in place gets a new key, so a worker never tests the old copy', () => {
+    const mesh = new BoxGeometry(1, 1, 1);
+    const before = createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey;
+    mesh.getAttribute('position').needsUpdate = true;
+    expect(createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey).not.toBe(before);
+  });
+});
+
+describe('time slices', () => {
+  it('a slice ends once its budget is spent, however few pairs it tested, and the answers stay', async () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    let turns = 0;
+    const list = pairs(6);
+    const built = new Map(list.flatMap((p) => [p.left, p.right]).map((s) => [s._id, s]));
+    const { testPairsInBatches, buildCollisionSide } = await import('../../../common/geometry/collision-pairs.js');
+    const shared = buildCollisionSide(list[0]!.left)!;
+    const hits = await testPairsInBatches(list, {
+      sliceMs: 1,
+      shouldStop: () => (turns++, false),
+      // each pair takes 0.6 ms
+      geometryOf: (s) => ((clock += s._id.startsWith('a') ? 0.6 : 0), shared),
+      matrixOf: (s) => new Matrix4().fromArray(built.get(s._id)!.matrixWorld as number[]),
+    });
+    expect(hits.map((h) => h.leftId)).toEqual(['a0', 'a2', 'a4']);
+    // 0.6 ms a pair: two pairs a slice
+    expect(turns).toBe(3);
+  });
+});

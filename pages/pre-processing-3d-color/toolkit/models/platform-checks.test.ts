@@ -196,3 +196,35 @@ describe('through the SDK', () => {
     expect(heard).toEqual([6]);
   });
 });
+
+describe('hulls held by the edge workers', () => {
+  it('a hull is sent once, then only its matrix; a worker that lost it is sent it again; answers match the page', async () => {
+    const { createEdgeDistanceTools } = await import('../workers/platform-edge-distance.js');
+    // a square hull of 4 vertices and an index that repeats them and names one past the end
+    const hull = { position: new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0]), index: new Uint32Array([0, 1, 2, 0, 2, 3, 3, 2, 1, 9]) };
+    const candidate = (id: string, key: string, x: number) => ({ _modelId: id, geometryKey: key, ...hull, matrixWorld: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, 0, 0, 1], bvh: null });
+    const request = (): EdgeDistanceRequest => ({
+      platform: { position: new Float32Array([0, 0, 0, 10, 0, 0, 10, 10, 0, 0, 10, 0]), index: null, matrixWorld: [...IDENTITY], bvh: null },
+      candidates: [candidate('in', 'k1', 2), candidate('out', 'k2', 9.5), candidate('in2', 'k3', 4), candidate('out2', 'k4', -0.5)],
+    });
+    const page = findModelsOutsidePlatform(request());
+    expect(page).toEqual(['out', 'out2']);
+    setHardwareConcurrencyReader(() => 3);
+    let tools = createEdgeDistanceTools();
+    const sent: number[] = [];
+    setEdgeDistanceWorkerFactory(() => ({
+      instance: { terminate: () => {} },
+      api: { checkPlatformEdgeDistance: (r) => (sent.push((r as { geometries: unknown[] }).geometries.length), tools.checkPlatformEdgeDistance(r)) },
+    }));
+    expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
+    expect(sent).toEqual([2, 2]);
+    sent.length = 0;
+    expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
+    expect(sent).toEqual([0, 0]);
+    // the workers' store is gone (as after a restart behind the same slot): asked again, with the hulls
+    tools = createEdgeDistanceTools();
+    sent.length = 0;
+    expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
+    expect(sent.sort()).toEqual([0, 0, 2, 2]);
+  });
+});

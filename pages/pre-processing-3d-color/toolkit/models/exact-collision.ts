@@ -7,8 +7,8 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { transfer, wrap } from 'comlink';
 import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { MissingGeometries, ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
-import { growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+import type { ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
+import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
 
 export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
 
@@ -333,27 +333,12 @@ function pollTimer(ms: number): { promise: Promise<null>; clear(): void } {
   return { promise, clear: () => clearTimeout(handle) };
 }
 
-/** The keys of the geometries each worker was sent and holds, while it lives. */
-const heldBySlot = new WeakMap<CollisionWorkerSlot, Set<string>>();
-
-/** One shard in one worker; the geometries it reports missing (evicted) are sent again, once. */
-async function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], options: { requestId: string; batchSize?: number; sliceMs: number }): Promise<PairHit[]> {
-  let held = heldBySlot.get(slot);
-  if (!held) heldBySlot.set(slot, (held = new Set()));
-  for (let attempt = 0; ; attempt++) {
+/** One shard in one worker, which keeps the geometries it is sent. */
+function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], options: { requestId: string; batchSize?: number; sliceMs: number }): Promise<PairHit[]> {
+  return askHoldingWorker<PairHit[]>(slot, (held) => {
     const { payload, transferables, sent } = createShardRequest(shard, held, options);
-    for (const key of sent) held.add(key);
-    let answer: PairHit[] | MissingGeometries;
-    try {
-      answer = await slot.api.checkModelCollisions(transfer(payload, transferables) as never);
-    } catch (error) {
-      heldBySlot.delete(slot);
-      throw error;
-    }
-    if (Array.isArray(answer)) return answer;
-    if (attempt) throw new Error(`The collision worker lacks geometries it was sent: ${answer.missing.join(', ')}`);
-    for (const key of answer.missing) held.delete(key);
-  }
+    return { sent, send: () => slot.api.checkModelCollisions(transfer(payload, transferables) as never) };
+  });
 }
 
 export async function checkCollisionPairsOnMainThread(request: CollisionRequest, options: { batchSize?: number; shouldCancel?: () => boolean } = {}): Promise<PairHit[]> {

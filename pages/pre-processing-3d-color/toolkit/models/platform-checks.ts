@@ -14,7 +14,7 @@ import {
   type PlatformEdgeDistanceWorkerApi,
   type StoredEdgeGeometry,
 } from '../workers/platform-edge-distance.js';
-import { growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
 import { serializeGeometryBvh } from './exact-collision.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
@@ -336,18 +336,12 @@ export function setEdgeDistanceWorkerFactory(factory: EdgeWorkerFactory | null):
   edgeFactory = factory ?? defaultEdgeFactory;
 }
 
-/** The keys of the geometries each edge worker was sent and holds, while it lives. */
-const heldByEdgeSlot = new WeakMap<object, Set<string>>();
-
 /**
- * One shard in one worker: keyed geometries it holds go as matrices only, the rest as copies
- * (the hierarchy stays home: the test reads vertices only). Keys it reports missing are sent
- * again, once.
+ * One shard in one worker, which keeps the hulls it is sent: keyed ones it holds go as matrices
+ * only, the rest as copies (the hierarchy stays home: the test reads vertices only).
  */
-export async function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], request: EdgeDistanceRequest): Promise<string[]> {
-  let held = heldByEdgeSlot.get(api);
-  if (!held) heldByEdgeSlot.set(api, (held = new Set()));
-  for (let attempt = 0; ; attempt++) {
+export function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], request: EdgeDistanceRequest): Promise<string[]> {
+  return askHoldingWorker<string[]>(api, (held) => {
     const geometries: StoredEdgeGeometry[] = [];
     const buffers: ArrayBuffer[] = [];
     const copyOf = (g: { position?: unknown; index?: unknown }) => {
@@ -363,18 +357,8 @@ export async function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api
       return { _modelId: c._modelId, geometryKey: c.geometryKey, position: null, index: null, matrixWorld, bvh: null };
     });
     const platform = { ...copyOf(request.platform), matrixWorld: Array.from(request.platform.matrixWorld ?? []), bvh: null };
-    for (const g of geometries) held.add(g.key);
-    let answer: string[] | { missing: string[] };
-    try {
-      answer = await api.checkPlatformEdgeDistance(transfer({ platform, candidates, geometries }, buffers));
-    } catch (error) {
-      heldByEdgeSlot.delete(api);
-      throw error;
-    }
-    if (Array.isArray(answer)) return answer;
-    if (attempt) throw new Error(`The edge worker lacks geometries it was sent: ${answer.missing.join(', ')}`);
-    for (const key of answer.missing) held.delete(key);
-  }
+    return { sent: geometries.map((g) => g.key), send: () => api.checkPlatformEdgeDistance(transfer({ platform, candidates, geometries }, buffers)) };
+  });
 }
 
 export async function checkPlatformEdgeDistanceInWorkers(request: EdgeDistanceRequest): Promise<string[]> {

@@ -19,6 +19,7 @@ import {
   type PerspectiveCamera,
   Plane,
   PlaneGeometry,
+  RedFormat,
   Scene,
   ShaderMaterial,
   Vector2,
@@ -196,8 +197,9 @@ interface InstancedProxy {
   lastSourceCount: number;
 }
 
-const makeTarget = (width: number, height: number, depthBuffer: boolean) =>
-  new WebGLRenderTarget(width, height, { depthBuffer, stencilBuffer: false, samples: 0, generateMipmaps: false, minFilter: LinearFilter, magFilter: LinearFilter });
+// the passes read the red channel alone: one byte a pixel to clear, write and read
+const makeTarget = (width: number, height: number) =>
+  new WebGLRenderTarget(width, height, { format: RedFormat, depthBuffer: false, stencilBuffer: false, samples: 0, generateMipmaps: false, minFilter: LinearFilter, magFilter: LinearFilter });
 
 /** The colour's raw components: the ring is written as given, without colour management. */
 const rawColor = (hex: number) => new Color().setHex(hex, LinearSRGBColorSpace);
@@ -270,8 +272,8 @@ export class SelectionOutlineController {
     this.quad.frustumCulled = false;
     this.quad.userData[NON_SELECTABLE_KEY] = true;
     this.screenScene.add(this.quad);
-    this.maskRenderTarget = makeTarget(1, 1, false);
-    this.rowRenderTarget = makeTarget(1, 1, false);
+    this.maskRenderTarget = makeTarget(1, 1);
+    this.rowRenderTarget = makeTarget(1, 1);
     this.setSize(...this.drawingBufferSize());
   }
 
@@ -672,8 +674,8 @@ export class SelectionOutlineController {
     for (const m of [this.meshMaskMaterial, this.instancedMaskMaterial, this.rowMaterial, this.dilateMaterial]) m.needsUpdate = true;
     this.maskRenderTarget.dispose();
     this.rowRenderTarget.dispose();
-    this.maskRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
-    this.rowRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y, false);
+    this.maskRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y);
+    this.rowRenderTarget = makeTarget(this.drawSize.x, this.drawSize.y);
     (this.dilateMaterial.uniforms.uTexelSize!.value as Vector2).set(1 / this.drawSize.x, 1 / this.drawSize.y);
     this.needsProxySync = true;
   }

@@ -1,9 +1,10 @@
 // The operations of one model-collision worker: the shared exact pair test, stoppable by
 // request id at its next slice boundary. Geometries sent under a key stay here, so that later
 // checks of the same meshes send only matrices; the oldest give way past a byte budget.
-import type { BufferGeometry, Matrix4 } from 'three';
-import { buildCollisionSide, testPairsInBatches, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
-import { freeGeometry, toMatrix } from '../../../common/geometry/worker-geometry.js';
+import type { BufferGeometry } from 'three';
+import { buildCollisionSide, checkSidePairs, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
+import { freeGeometry } from '../../../common/geometry/worker-geometry.js';
+import type { MissingKeys } from './worker-pool.js';
 
 export interface StoredGeometryData extends Pick<CollisionSideData, 'position' | 'index' | 'bvh'> {
   key: string;
@@ -19,10 +20,6 @@ export interface CollisionRequest {
   requestId?: string;
 }
 
-/** The keys a request named that this worker does not hold: nothing was tested. */
-export interface MissingGeometries {
-  missing: string[];
-}
 
 export const STORED_GEOMETRY_BYTES = 512 * 1024 * 1024;
 
@@ -61,10 +58,9 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
   };
 
   return {
-    async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingGeometries> {
+    async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingKeys> {
       const id = typeof request?.requestId === 'string' && request.requestId ? request.requestId : null;
       const pairs = request?.pairs ?? [];
-      const own = new Map<string, BufferGeometry | null>();
       const used = new Set<string>();
       try {
         for (const data of request?.geometries ?? []) keep(data);
@@ -80,22 +76,11 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
           stored.set(key, entry);
         }
         evict();
-        const matrices = new Map<string, Matrix4>();
-        return await testPairsInBatches(pairs, {
+        return await checkSidePairs(pairs, {
           batchSize: request?.batchSize,
           sliceMs: request?.sliceMs,
           shouldStop: () => !!id && cancelled.has(id),
-          geometryOf: (side) => {
-            if (!side.position && side.geometryKey) return stored.get(side.geometryKey)?.geometry ?? null;
-            const key = side.geometryKey || side._id;
-            if (!own.has(key)) own.set(key, buildCollisionSide(side));
-            return own.get(key)!;
-          },
-          matrixOf: (side) => {
-            let matrix = matrices.get(side._id);
-            if (!matrix) matrices.set(side._id, (matrix = toMatrix(side.matrixWorld, false)));
-            return matrix;
-          },
+          prebuilt: (side) => (!side.position && side.geometryKey ? stored.get(side.geometryKey)?.geometry : null),
         });
       } finally {
         if (id) cancelled.delete(id);
@@ -103,7 +88,6 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
           const entry = stored.get(key);
           if (entry) entry.users--;
         }
-        for (const geometry of own.values()) if (geometry) freeGeometry(geometry);
       }
     },
     async cancelCollisionRequest(requestId: string): Promise<void> {

@@ -2,6 +2,7 @@
 // from above, lies outside the convex hull of the plate's inner outline. The page and the
 // plate-edge-distance workers run the same code, so both give the same answer.
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
+import type { MissingKeys } from './worker-pool.js';
 
 export const EDGE_TOLERANCE = 0.005;
 
@@ -139,7 +140,7 @@ export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
   let storedBytes = 0;
   const sizeOf = (data: unknown) => (data && typeof (data as ArrayBuffer).byteLength === 'number' ? (data as ArrayBuffer).byteLength : 0);
   return {
-    async checkPlatformEdgeDistance(request: EdgeDistanceRequest & { geometries?: StoredEdgeGeometry[] }): Promise<string[] | { missing: string[] }> {
+    async checkPlatformEdgeDistance(request: EdgeDistanceRequest & { geometries?: StoredEdgeGeometry[] }): Promise<string[] | MissingKeys> {
       for (const g of request?.geometries ?? []) {
         const old = stored.get(g.key);
         if (old) storedBytes -= old.bytes;

@@ -38,3 +38,39 @@ export function terminatePool<Api>(pool: PoolSlot<Api>[]): void {
     }
   }
 }
+
+/** A worker's answer when it no longer holds geometries a request named: nothing was tested. */
+export interface MissingKeys {
+  missing: string[];
+}
+
+// the keys of the geometries each worker was sent and holds, while it lives
+const heldByWorker = new WeakMap<object, Set<string>>();
+
+/**
+ * Asks a worker that keeps what it is sent: `build` makes the request against the keys the
+ * worker holds and names the keys it sends along. Keys the worker reports missing (given way
+ * to others) are sent again, once; a failure forgets what it held.
+ */
+export async function askHoldingWorker<T>(
+  worker: object,
+  build: (held: ReadonlySet<string>) => { sent: readonly string[]; send: () => Promise<T | MissingKeys> },
+): Promise<T> {
+  let held = heldByWorker.get(worker);
+  if (!held) heldByWorker.set(worker, (held = new Set()));
+  for (let attempt = 0; ; attempt++) {
+    const { sent, send } = build(held);
+    for (const key of sent) held.add(key);
+    let answer: T | MissingKeys;
+    try {
+      answer = await send();
+    } catch (error) {
+      heldByWorker.delete(worker);
+      throw error;
+    }
+    const missing = answer && typeof answer === 'object' && !Array.isArray(answer) && Array.isArray((answer as MissingKeys).missing) ? (answer as MissingKeys).missing : null;
+    if (!missing) return answer as T;
+    if (attempt) throw new Error(`The worker lacks geometries it was sent: ${missing.join(', ')}`);
+    for (const key of missing) held.delete(key);
+  }
+}

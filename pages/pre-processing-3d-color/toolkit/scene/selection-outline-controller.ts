@@ -145,18 +145,16 @@ void main() {
   gl_Position = vec4(position.xy, 0.0, 1.0);
 }`;
 
-const RADIUS_GLSL = `int(clamp(floor(uThickness + 0.5), 1.0, ${MAX_OUTLINE_RADIUS.toFixed(1)}))`;
 
 // the mask holds 0 or 1 only, so the square window's maximum is the column maximum of row maxima
 const ROW_MAX_FRAGMENT = /* glsl */ `
 uniform sampler2D uMaskTexture;
 uniform vec2 uTexelSize;
-uniform float uThickness;
 varying vec2 vUv;
 void main() {
-  int r = ${RADIUS_GLSL};
   float m = 0.0;
-  for (int x = -r; x <= r && m < 1.0; x++) m = max(m, texture2D(uMaskTexture, vUv + vec2(float(x), 0.0) * uTexelSize).r);
+  // a fixed window per radius, unrolled by the compiler
+  for (int x = -RADIUS; x <= RADIUS; x++) m = max(m, texture2D(uMaskTexture, vUv + vec2(float(x), 0.0) * uTexelSize).r);
   if (m <= 0.0) discard;
   gl_FragColor = vec4(m, 0.0, 0.0, 1.0);
 }`;
@@ -166,16 +164,14 @@ uniform sampler2D uMaskTexture;
 uniform sampler2D uRowTexture;
 uniform vec2 uTexelSize;
 uniform vec3 uOutlineColor;
-uniform float uThickness;
 uniform float uOpacity;
 varying vec2 vUv;
 void main() {
   float center = texture2D(uMaskTexture, vUv).r;
   // inside the silhouette the ring is empty: no need to look around
   if (center >= 1.0) discard;
-  int r = ${RADIUS_GLSL};
   float ring = 0.0;
-  for (int y = -r; y <= r && ring < 1.0; y++) ring = max(ring, texture2D(uRowTexture, vUv + vec2(0.0, float(y)) * uTexelSize).r);
+  for (int y = -RADIUS; y <= RADIUS; y++) ring = max(ring, texture2D(uRowTexture, vUv + vec2(0.0, float(y)) * uTexelSize).r);
   // blended straight over the frame, at the 8-bit alpha an intermediate target would have kept
   float alpha = floor(max(ring - center, 0.0) * uOpacity * 255.0 + 0.5) / 255.0;
   if (alpha <= 0.0) discard;
@@ -244,7 +240,8 @@ export class SelectionOutlineController {
     this.instancedMaskMaterial = new ShaderMaterial({ vertexShader: INSTANCED_MASK_VERTEX, fragmentShader: WHITE_FRAGMENT, side: DoubleSide, depthTest: false, depthWrite: false, toneMapped: false, clipping: true });
     const texelSize = new Vector2(1, 1);
     this.rowMaterial = new ShaderMaterial({
-      uniforms: { uMaskTexture: { value: null }, uTexelSize: { value: texelSize }, uThickness: { value: 2 } },
+      uniforms: { uMaskTexture: { value: null }, uTexelSize: { value: texelSize } },
+      defines: { RADIUS: 2 },
       vertexShader: QUAD_VERTEX,
       fragmentShader: ROW_MAX_FRAGMENT,
       depthTest: false,
@@ -258,9 +255,9 @@ export class SelectionOutlineController {
         uRowTexture: { value: null },
         uTexelSize: { value: texelSize },
         uOutlineColor: { value: new Color() },
-        uThickness: { value: 2 },
         uOpacity: { value: 1 },
       },
+      defines: { RADIUS: 2 },
       vertexShader: QUAD_VERTEX,
       fragmentShader: DILATE_FRAGMENT,
       depthTest: false,
@@ -357,7 +354,7 @@ export class SelectionOutlineController {
     const renderer = this.renderer;
     // the ring can only lie near the silhouettes: every pass keeps to their screen box, the
     // mask and row passes to that box widened by the window they feed
-    const radius = Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5)));
+    const radius = Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5) || 1));
     const rect = this.screenRectOfProxies(camera, radius + 1);
     if (!rect) return;
     const { x: width, y: height } = this.drawSize;
@@ -376,7 +373,12 @@ export class SelectionOutlineController {
     pass(this.maskRenderTarget, widen(radius, radius), this.maskScene, camera);
     const row = this.rowMaterial.uniforms;
     row.uMaskTexture!.value = this.maskRenderTarget.texture;
-    row.uThickness!.value = thickness;
+    // one program per radius, each compiled once
+    for (const material of [this.rowMaterial, this.dilateMaterial])
+      if (material.defines.RADIUS !== radius) {
+        material.defines.RADIUS = radius;
+        material.needsUpdate = true;
+      }
     this.quad.material = this.rowMaterial;
     pass(this.rowRenderTarget, widen(0, radius), this.screenScene, this.screenCamera);
     const u = this.dilateMaterial.uniforms;
@@ -384,7 +386,6 @@ export class SelectionOutlineController {
     u.uRowTexture!.value = this.rowRenderTarget.texture;
     (u.uOutlineColor!.value as Color).copy(rawColor(color));
     u.uOpacity!.value = opacity;
-    u.uThickness!.value = thickness;
     this.quad.material = this.dilateMaterial;
     renderer.setRenderTarget(output);
     const scissorTest = output ? output.scissorTest : renderer.getScissorTest();

@@ -1,7 +1,7 @@
 // The exact phase of the collision checks: self-contained payloads of the candidate pairs,
 // tested in a small pool of model-collision workers when it pays, else on the page thread in
-// small batches. Worker shards get their own transferred copies, and a failing pool gives way
-// to the page thread.
+// short time slices. Each worker is sent a transferred copy of a geometry once and keeps it, so
+// later checks send matrices and pairs only; a failing pool gives way to the page thread.
 import { BufferAttribute, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { transfer, wrap } from 'comlink';

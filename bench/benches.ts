@@ -681,6 +681,27 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour collision',
+    // The colour editor's collision check on the model-collision pool, its edge pool and the ring frame, in Chromium against bare loops.
+    run() {
+      const r = result('colour-collision');
+      line(`checkAllCollision, ${r.models} × ${(r.triangles / 1000).toFixed(0)}k, ${r.pairs} pairs`, r.ours, 'bare BVH loop', r.bare, '≤ 0.8×');
+      line('  page-thread time of that check', r.oursTask, 'bare BVH loop', r.bareTask, '≤ 0.25×');
+      console.log(
+        '  peak page heap of a first check'.padEnd(40) +
+          ` ${(r.peakGrowth / MiB).toFixed(1).padStart(9)} MiB geometries ${(r.copyBytes / MiB).toFixed(1)} MiB  ${ratioText('colour collision heap', r.peakGrowth / r.copyBytes, '≤ 2×')}`,
+      );
+      if (r.superseded === null) console.log('  obsolete check: every check ended first (too small a scene)');
+      else line('  obsolete check stops', r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
+      line('  longest page task, workers off', r.workersOffLongest, '2 bare batches of 8', 2 * r.bareBatch, '≤ 1×');
+      console.log(`${'  same probe on the bare loop, batches of 8'.padEnd(40)} ${r.bareLongest.toFixed(2).padStart(9)} ms  (longest task; the load's own gaps)`);
+      line(`edge check, ${r.edge.outside} straddling models`, r.edge.ours, 'page findModelsOutsidePlatform', r.edge.bare, '≤ 0.8×');
+      roundsLine({ rounds: r.edge.ratios.length, ratios: r.edge.ratios });
+      line('frame, 1000 copies, 500 selected, 50 colliding', r.frame.ours, 'same frame without rings', r.frame.bare, '≤ 2×');
+      roundsLine({ rounds: r.frame.ratios.length, ratios: r.frame.ratios });
+    },
+  },
+  {
     name: 'colour sdk operations',
     // The colour model SDK's operations: an animated move of 100 models and an owner step with 200 supports.
     run() {

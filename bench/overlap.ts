@@ -9,7 +9,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openViteBenchPage, runBench } from './page.js';
+import { openViteBenchPage, peakHeapGrowth, runBench, taskSeconds } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_OVERLAP_MODELS ?? 200);
@@ -17,16 +17,6 @@ const TRIANGLES = Number(process.env.BENCH_OVERLAP_TRIANGLES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_OVERLAP_ROUNDS ?? 3);
 // a path: prints the page-thread self time by function of one more recheck there, for tuning
 const PROFILE = process.env.BENCH_OVERLAP_PROFILE ?? '';
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
 
 /** Self time by function of one recheck on the page thread, written to PROFILE. */
 async function profileRecheck(page: Page, cdp: CDPSession): Promise<void> {
@@ -55,20 +45,7 @@ async function main(): Promise<void> {
     const setup = (await page.evaluate(`window.bench.setup(${MODELS}, ${TRIANGLES})`)) as { pairs: number; copyBytes: number; triangles: number };
 
     // the first recheck: peak heap growth, sampled while it runs (the workers start on it)
-    await page.evaluate('gc(), gc()');
-    const base = await heapBytes(cdp);
-    let peak = base;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
-        await new Promise((r) => setTimeout(r, 2));
-      }
-    })();
-    const cold = (await page.evaluate('window.bench.recheck()')) as { ms: number; hits: number };
-    sampling = false;
-    await sampler;
-    peak = Math.max(peak, await heapBytes(cdp));
+    const { result: cold, growth: peakGrowth } = await peakHeapGrowth(page, cdp, () => page.evaluate('window.bench.recheck()') as Promise<{ ms: number; hits: number }>);
     await page.evaluate('window.bench.verify()');
 
     const best = { ours: Infinity, oursFromFrame: Infinity, bare: Infinity, oursTask: Infinity, bareTask: Infinity };
@@ -101,7 +78,7 @@ async function main(): Promise<void> {
         hits: cold.hits,
         cold: cold.ms,
         ...best,
-        peakGrowth: peak - base,
+        peakGrowth,
         copyBytes: setup.copyBytes,
         bareBatch,
         // null when every pass ended before it could be superseded

@@ -3,11 +3,42 @@
 import { build } from 'esbuild';
 import { build as viteBuild, type PluginOption, type Rolldown } from 'vite';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { vueFiles } from '../tests/e2e/vue-files.js';
+
+/** The page's V8 heap plus its array buffer backing stores. */
+export async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** The page's peak heap growth over its heap after a full collection while `run` goes on, sampled every 2 ms. */
+export async function peakHeapGrowth<T>(page: Page, cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  await page.evaluate('gc(), gc()');
+  const base = await heapBytes(cdp);
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapBytes(cdp).catch(() => peak));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const result = await run();
+  sampling = false;
+  await sampler;
+  peak = Math.max(peak, await heapBytes(cdp));
+  return { result, growth: peak - base };
+}
+
+/** The page thread's task time so far, from the DevTools metrics. */
+export async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
 
 /** Chromium flags for software WebGL 2. */
 export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];

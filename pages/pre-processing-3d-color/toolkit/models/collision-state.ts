@@ -1,29 +1,740 @@
-// The SDK's collision state and policy store. They hold an empty state for now: no check
-// runs, so no model is ever flagged, and clearing has nothing to clear.
+// Collision policies, the collision checks and the controller that keeps their state. A check
+// picks candidate pairs by boxes (the spatial grid, then plain box tests, keeping only pairs
+// with a member on a plate) and hands them to the exact phase; the controller coalesces
+// requests into at most one check per animation frame and drops results made obsolete.
+import { Box3, type BufferGeometry, type Mesh, type Object3D } from 'three';
+import { nextTurn } from '../../../common/geometry/collision-pairs.js';
+import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
+import {
+  checkCollisionPairsInWorkers,
+  PAIR_SLICE_MS,
+  createCollisionPayloadFromGeometry,
+  type CollisionGeometryData,
+  type CollisionGeometryPayload,
+  type CollisionPair,
+  type CollisionResult,
+} from './exact-collision.js';
+import type { ModelEntry } from './mesh-payload.js';
+import type { MeshRuntime } from './mesh-runtime.js';
+import { countCornerHits, leavesOf, PlatformXYIndex } from './platform-checks.js';
+import type { SupportRegistryEntry } from './supports.js';
+
+export type CollisionParticipation = 'none' | 'self' | 'owner';
+export type CollisionTargetKind = 'model' | 'support';
+
+export interface CollisionPolicy {
+  enabled: boolean;
+  participation: CollisionParticipation;
+  ignoreOwnerContact: boolean;
+}
+
+export type PartialCollisionPolicy = Partial<CollisionPolicy>;
+
+export const DEFAULT_COLLISION_POLICIES: Readonly<Record<CollisionTargetKind, Readonly<CollisionPolicy>>> = Object.freeze({
+  model: Object.freeze({ enabled: true, participation: 'self', ignoreOwnerContact: false }),
+  support: Object.freeze({ enabled: true, participation: 'owner', ignoreOwnerContact: true }),
+});
+
+const PARTICIPATIONS: readonly string[] = ['none', 'self', 'owner'];
+
+/** The valid fields of a partial policy, or null when none is left. */
+export function sanitizeCollisionPolicy(value: unknown): PartialCollisionPolicy | null {
+  if (!value || typeof value !== 'object') return null;
+  const source = value as Record<string, unknown>;
+  const out: PartialCollisionPolicy = {};
+  if (typeof source.enabled === 'boolean') out.enabled = source.enabled;
+  if (typeof source.participation === 'string' && PARTICIPATIONS.includes(source.participation)) out.participation = source.participation as CollisionParticipation;
+  if (typeof source.ignoreOwnerContact === 'boolean') out.ignoreOwnerContact = source.ignoreOwnerContact;
+  return Object.keys(out).length ? out : null;
+}
+
+export interface CollisionPolicyResolvers {
+  getTargetKind(id: string): CollisionTargetKind | null;
+  getParentId(id: string): string | null;
+}
+
 export class CollisionPolicyStore {
-  private readonly overrides = new Map<string, unknown>();
+  defaults: Record<CollisionTargetKind, CollisionPolicy> = { model: { ...DEFAULT_COLLISION_POLICIES.model }, support: { ...DEFAULT_COLLISION_POLICIES.support } };
+  readonly overrides = new Map<string, PartialCollisionPolicy>();
 
-  constructor(readonly resolvers: { getTargetKind(id: string): 'support' | 'model' | null; getParentId(id: string): string | null }) {}
+  constructor(readonly resolvers: CollisionPolicyResolvers) {}
 
-  resolve(id: string): unknown {
-    return this.overrides.get(id) ?? null;
+  getDefaults(): Record<CollisionTargetKind, CollisionPolicy> {
+    return { model: { ...this.defaults.model }, support: { ...this.defaults.support } };
   }
 
-  clearOverrides(): void {
-    this.overrides.clear();
+  setDefaults(partial: { model?: unknown; support?: unknown } = {}): Record<CollisionTargetKind, CollisionPolicy> {
+    for (const kind of ['model', 'support'] as const) {
+      const valid = sanitizeCollisionPolicy(partial?.[kind]);
+      if (valid) this.defaults[kind] = { ...this.defaults[kind], ...valid };
+    }
+    return this.getDefaults();
+  }
+
+  getOverride(id: string): PartialCollisionPolicy | null {
+    const found = this.overrides.get(id);
+    return found ? { ...found } : null;
+  }
+
+  setOverride(id: string, partial: unknown): CollisionPolicy | null {
+    if (!this.resolvers.getTargetKind(id)) return null;
+    const valid = sanitizeCollisionPolicy(partial);
+    if (valid) this.overrides.set(id, valid);
+    else this.overrides.delete(id);
+    return this.resolve(id);
   }
 
   clearOverride(id: string): boolean {
     return this.overrides.delete(id);
   }
-}
 
-export class CollisionController {
-  constructor(readonly createContext: () => unknown) {}
-
-  getOverlappingOutlineIds(): string[] {
-    return [];
+  /** The given ids' overrides; without ids, every override. */
+  clearOverrides(ids?: readonly string[]): void {
+    if (!ids) return this.clear();
+    for (const id of ids) this.overrides.delete(id);
   }
 
-  clearCollisionState(_ids?: string[]): void {}
+  clear(): void {
+    this.overrides.clear();
+  }
+
+  resolve(id: string): CollisionPolicy | null {
+    const kind = this.resolvers.getTargetKind(id);
+    if (!kind) return null;
+    return { ...this.defaults[kind], ...(this.resolveInheritedOverride(id) ?? {}), ...(this.overrides.get(id) ?? {}) };
+  }
+
+  /** The ancestors' overrides merged, the nearer ancestor winning; null when there are none. */
+  resolveInheritedOverride(id: string, visited: Set<string> = new Set([id])): PartialCollisionPolicy | null {
+    const parent = this.resolvers.getParentId(id);
+    if (!parent || visited.has(parent)) return null;
+    visited.add(parent);
+    const merged = { ...(this.resolveInheritedOverride(parent, visited) ?? {}), ...(this.overrides.get(parent) ?? {}) };
+    return Object.keys(merged).length ? merged : null;
+  }
+}
+
+// ---- context --------------------------------------------------------------------------------
+
+type PlateRecord = { _id?: unknown; visible?: unknown } | null | undefined;
+
+export interface ModelCollisionExecutionContext {
+  refreshLiveEntries(): void;
+  getModelEntry(id: string): ModelEntry | null;
+  getLeafModelIds(): string[];
+  getMeshRuntime(key: string): MeshRuntime | null | undefined;
+  getSupportEntry(id: string): SupportRegistryEntry | null;
+  getSupportEntriesByOwnerIds(ids: string[]): SupportRegistryEntry[];
+  getAllSupportIds(): string[];
+  resolveCollisionPolicy(id: string): CollisionPolicy | null;
+  getPlatformSmallHelperObjects(): Object3D[];
+  getPlatformList(): PlateRecord[];
+  spatialHashGrid: { flush(): Promise<void>; getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null; queryObjectFromIndex(object: Object3D): Mesh[] };
+  applyOverlappingVisual(object: Object3D, flag: boolean): void;
+  collisionState?: Map<string, Set<string>>;
+  overlappingModelIds?: Set<string>;
+  shouldApplyCollisionResult?: () => boolean;
+  shouldAbortCollisionCompute?: () => boolean;
+}
+
+type RunContext = ModelCollisionExecutionContext & { collisionState: Map<string, Set<string>>; overlappingModelIds: Set<string> };
+
+function withState(context: ModelCollisionExecutionContext): RunContext {
+  context.collisionState ??= new Map();
+  context.overlappingModelIds ??= new Set();
+  return context as RunContext;
+}
+
+// ---- id rules -------------------------------------------------------------------------------
+
+export function takesPart(context: ModelCollisionExecutionContext, id: string): boolean {
+  const policy = context.resolveCollisionPolicy(id);
+  return !!policy && policy.enabled === true && policy.participation !== 'none';
+}
+
+export function resolveRootOwnerId(context: ModelCollisionExecutionContext, id: string): string {
+  const seen = new Set([id]);
+  let current = id;
+  for (;;) {
+    const parentId = context.getModelEntry(current)?.parentId;
+    if (!parentId) return current;
+    const parent = context.getModelEntry(parentId);
+    if (!parent || parent.kind !== 'group') return current;
+    if (seen.has(parentId)) return id;
+    seen.add(parentId);
+    current = parentId;
+  }
+}
+
+export const resolveOwnerLeafModelIds = (context: ModelCollisionExecutionContext, id: string): string[] => leavesOf(context, id).map((e) => e._id);
+
+export function resolveOwnerScopedModelIds(context: ModelCollisionExecutionContext, id: string): string[] {
+  const support = context.getSupportEntry(id);
+  if (support) return resolveOwnerLeafModelIds(context, resolveRootOwnerId(context, support.ownerId));
+  const entry = context.getModelEntry(id);
+  if (!entry) return [];
+  const root = resolveRootOwnerId(context, id);
+  if (root === id && entry.kind !== 'group') return [id];
+  return resolveOwnerLeafModelIds(context, root);
+}
+
+export function resolveAffectedModelIds(context: ModelCollisionExecutionContext, id: string): string[] {
+  if (!takesPart(context, id)) return [];
+  if (context.getSupportEntry(id)) return resolveOwnerScopedModelIds(context, id);
+  const entry = context.getModelEntry(id);
+  if (!entry) return [];
+  if (entry.kind !== 'group' && context.resolveCollisionPolicy(id)?.participation === 'self' && resolveRootOwnerId(context, id) === id) return [id];
+  return resolveOwnerScopedModelIds(context, id);
+}
+
+function resolveIgnoreScope(context: ModelCollisionExecutionContext, id: string): string[] {
+  return takesPart(context, id) && context.resolveCollisionPolicy(id)?.ignoreOwnerContact === true ? resolveOwnerScopedModelIds(context, id) : [];
+}
+
+const shares = (a: readonly string[], b: readonly string[]) => a.some((id) => b.includes(id));
+
+/** Ids' policies, affected ids and ignore scopes, worked out once per check. */
+interface PolicyMemo {
+  affected: Map<string, string[]>;
+  ignore: Map<string, string[]>;
+}
+
+const remembered = (map: Map<string, string[]>, id: string, make: () => string[]) => {
+  let found = map.get(id);
+  if (!found) map.set(id, (found = make()));
+  return found;
+};
+
+/** Whether the pair may be tested at all under the policies. */
+export function isPairAllowed(context: ModelCollisionExecutionContext, a: string, b: string, memo: PolicyMemo = { affected: new Map(), ignore: new Map() }): boolean {
+  if (a === b || !takesPart(context, a) || !takesPart(context, b)) return false;
+  const affectedA = remembered(memo.affected, a, () => resolveAffectedModelIds(context, a));
+  const affectedB = remembered(memo.affected, b, () => resolveAffectedModelIds(context, b));
+  if (!affectedA.length || !affectedB.length) return false;
+  const ignoreA = remembered(memo.ignore, a, () => resolveIgnoreScope(context, a));
+  const ignoreB = remembered(memo.ignore, b, () => resolveIgnoreScope(context, b));
+  return !shares(ignoreA, affectedB) && !shares(ignoreB, affectedA);
+}
+
+/** The context with each id's policy resolved at most once: policies cannot change within a check. */
+function withPolicyCache<C extends ModelCollisionExecutionContext>(context: C): C {
+  const policies = new Map<string, CollisionPolicy | null>();
+  const resolve = context.resolveCollisionPolicy.bind(context);
+  return {
+    ...context,
+    resolveCollisionPolicy: (id: string) => {
+      if (!policies.has(id)) policies.set(id, resolve(id));
+      return policies.get(id)!;
+    },
+  };
+}
+
+export function normalizeCollisionCheckIds(ids: unknown): string[] {
+  const out: string[] = [];
+  for (const id of Array.isArray(ids) ? ids : []) if (typeof id === 'string' && id && !out.includes(id)) out.push(id);
+  return out;
+}
+
+/** The ids' supports and leaves, breadth first; with `filter`, only those taking part. */
+function walkCollisionIds(context: ModelCollisionExecutionContext, ids: string[], filter: boolean): string[] {
+  const out: string[] = [];
+  const add = (id: string) => (!filter || takesPart(context, id)) && !out.includes(id) && out.push(id);
+  const seen = new Set<string>();
+  const queue = [...ids];
+  while (queue.length) {
+    const id = queue.shift()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if (context.getSupportEntry(id)) {
+      add(id);
+      continue;
+    }
+    const entry = context.getModelEntry(id);
+    if (!entry) continue;
+    if (entry.kind !== 'group') {
+      add(id);
+      for (const s of context.getSupportEntriesByOwnerIds([id])) add(s.support._id);
+    } else {
+      for (const s of context.getSupportEntriesByOwnerIds([id, ...entry.childIds])) add(s.support._id);
+      queue.push(...entry.childIds);
+    }
+  }
+  return out;
+}
+
+export const expandCollisionIds = (context: ModelCollisionExecutionContext, ids: string[]) => walkCollisionIds(context, normalizeCollisionCheckIds(ids), false);
+
+function collectSources(context: ModelCollisionExecutionContext, ids: string[]): string[] {
+  if (ids.length) return walkCollisionIds(context, ids, true);
+  const all = [...context.getLeafModelIds(), ...context.getAllSupportIds()];
+  return [...new Set(all)].filter((id) => takesPart(context, id));
+}
+
+// ---- state ----------------------------------------------------------------------------------
+
+/** Leaf ids, in leaf order, among the affected ids of the overlapping ids. */
+export function getAffectedOverlappingModelIds(context: ModelCollisionExecutionContext, withAncestors = false): string[] {
+  const state = withState(context);
+  const affected = new Set<string>();
+  for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) affected.add(leaf);
+  const leaves = context.getLeafModelIds().filter((id) => affected.has(id));
+  if (!withAncestors) return leaves;
+  const ancestors: string[] = [];
+  for (const leaf of leaves) {
+    const seen = new Set([leaf]);
+    for (let parent = context.getModelEntry(leaf)?.parentId ?? null; parent && !seen.has(parent); parent = context.getModelEntry(parent)?.parentId ?? null) {
+      seen.add(parent);
+      const entry = context.getModelEntry(parent);
+      if (!entry || entry.kind !== 'group') break;
+      if (!ancestors.includes(parent)) ancestors.push(parent);
+    }
+  }
+  return [...leaves, ...ancestors];
+}
+
+function setOverlapFlag(context: ModelCollisionExecutionContext, ids: Iterable<string>, flag: boolean): void {
+  for (const id of ids) {
+    const object = context.getModelEntry(id)?.object;
+    if (!object) continue;
+    object.userData[EXTERNAL_OVERLAPPING_KEY] = flag;
+    context.applyOverlappingVisual(object, flag);
+  }
+}
+
+function removeFromState(state: RunContext, ids: Iterable<string>): Set<string> {
+  const touched = new Set<string>();
+  for (const id of ids) {
+    for (const partner of state.collisionState.get(id) ?? []) {
+      const set = state.collisionState.get(partner);
+      set?.delete(id);
+      if (set && !set.size) {
+        state.collisionState.delete(partner);
+        state.overlappingModelIds.delete(partner);
+      }
+      touched.add(partner);
+    }
+    state.collisionState.delete(id);
+    state.overlappingModelIds.delete(id);
+    touched.add(id);
+  }
+  return touched;
+}
+
+export function clearCollisionStateForIds(context: ModelCollisionExecutionContext, ids: Iterable<string>): Set<string> {
+  const { touched, off } = removeCollisionState(context, ids);
+  setOverlapFlag(context, off, false);
+  return touched;
+}
+
+/** Drops the ids from the state; `off` holds the leaves that no longer overlap. */
+function removeCollisionState(context: ModelCollisionExecutionContext, ids: Iterable<string>): { touched: Set<string>; off: Set<string> } {
+  const state = withState(context);
+  const touched = removeFromState(state, ids);
+  const still = new Set<string>();
+  for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) still.add(leaf);
+  const off = new Set<string>();
+  for (const id of touched) {
+    const affected = resolveAffectedModelIds(context, id);
+    if (!affected.some((leaf) => still.has(leaf))) for (const leaf of affected) off.add(leaf);
+  }
+  return { touched, off };
+}
+
+// ---- plates and boxes -----------------------------------------------------------------------
+
+export function isBoxOnAnyPlatform(box: Box3 | null | undefined, index: PlatformXYIndex): boolean {
+  if (!box || box.isEmpty() || index.isEmpty || !index.isWithinOverallXY(box)) return false;
+  let best: { plate: PlatformXYIndex['platforms'][number]; count: number } | null = null;
+  for (const [plate, count] of countCornerHits(box, index)) if (!best || count > best.count) best = { plate, count };
+  return !!best && best.plate.bbox.intersectsBox(box);
+}
+
+const overlapsOrTouches = (a: Box3 | null, b: Box3 | null) => !!a && !!b && !a.isEmpty() && !b.isEmpty() && a.intersectsBox(b);
+
+function isLive(object: Object3D | null | undefined): boolean {
+  for (let o = object ?? null; o; o = o.parent) if (o.visible === false) return false;
+  return !!object;
+}
+
+interface Target {
+  kind: CollisionTargetKind;
+  object: Object3D;
+}
+
+export interface CollisionDebugRecord {
+  sourceLeafIds: string[];
+  relevantSourceIds: string[];
+  candidateLeafIds: string[];
+  collidedLeafIds: string[];
+  activePlatformCount: number;
+  broadPhasePairCount: number;
+  exactCollisionPairCount: number;
+}
+
+type DebugGlobal = { __THREE_DEBUG_COLLISION__?: unknown; __THREE_DEBUG_COLLISION_STATE__?: CollisionDebugRecord };
+const debugOn = () => (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION__ === true;
+function publishDebug(record: CollisionDebugRecord): void {
+  if (debugOn()) (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION_STATE__ = record;
+}
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+/** One check over the ids (all when none); without `recompute` it only reads the state. */
+export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
+  const state = withState(given);
+  if (!recompute) return getAffectedOverlappingModelIds(given);
+  given.refreshLiveEntries();
+  await given.spatialHashGrid.flush();
+  const context = withPolicyCache(state);
+  const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
+  const requested = normalizeCollisionCheckIds(ids);
+  const full = requested.length === 0;
+  const sources = collectSources(context, requested);
+  const emptyRecord = (extra: Partial<CollisionDebugRecord> = {}): CollisionDebugRecord => ({
+    sourceLeafIds: [],
+    relevantSourceIds: [],
+    candidateLeafIds: [],
+    collidedLeafIds: [],
+    activePlatformCount: 0,
+    broadPhasePairCount: 0,
+    exactCollisionPairCount: 0,
+    ...extra,
+  });
+  // no source: nothing was tested, so the state as it stands is the answer
+  if (!sources.length) {
+    publishDebug(emptyRecord());
+    return getAffectedOverlappingModelIds(context);
+  }
+  const shouldApply = () => context.shouldApplyCollisionResult?.() ?? true;
+  const index = new PlatformXYIndex(context.getPlatformSmallHelperObjects(), context.getPlatformList());
+  if (index.isEmpty) {
+    publishDebug(emptyRecord({ sourceLeafIds: [...sources] }));
+    if (shouldApply()) clearCollisionStateForIds(context, full ? [...state.overlappingModelIds] : sources);
+    return getAffectedOverlappingModelIds(context);
+  }
+
+  const targets = new Map<string, Target | null>();
+  const targetOf = (id: string): Target | null => {
+    if (!targets.has(id)) {
+      const support = context.getSupportEntry(id);
+      const entry = support ? null : context.getModelEntry(id);
+      targets.set(id, support ? { kind: 'support', object: support.object } : entry && entry.kind !== 'group' ? { kind: 'model', object: entry.object } : null);
+    }
+    return targets.get(id)!;
+  };
+  const liveTarget = (id: string) => {
+    const t = targetOf(id);
+    return t && isLive(t.object) ? t : null;
+  };
+  const boxes = new Map<string, Box3 | null>();
+  const boxOf = (id: string): Box3 | null => {
+    if (boxes.has(id)) return boxes.get(id)!;
+    const t = liveTarget(id);
+    let box: Box3 | null = null;
+    if (t?.kind === 'support') {
+      const mesh = t.object as Mesh;
+      if (mesh.isMesh && (mesh.geometry as BufferGeometry)?.isBufferGeometry) {
+        mesh.updateWorldMatrix(true, false);
+        if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
+        box = mesh.geometry.boundingBox!.clone().applyMatrix4(mesh.matrixWorld);
+      }
+    } else if (t) {
+      box = context.spatialHashGrid.getObjectBoundingBoxFromIndex(t.object);
+      if (!box || box.isEmpty()) {
+        t.object.updateWorldMatrix(true, true);
+        box = new Box3().setFromObject(t.object);
+      }
+    }
+    if (box?.isEmpty()) box = null;
+    boxes.set(id, box);
+    return box;
+  };
+  const plateFlags = new Map<string, boolean>();
+  const onPlate = (id: string) => {
+    if (!plateFlags.has(id)) plateFlags.set(id, !!liveTarget(id) && isBoxOnAnyPlatform(boxOf(id), index));
+    return plateFlags.get(id)!;
+  };
+  const geometryCache = new Map<string, CollisionGeometryData | null>();
+  const payloads = new Map<string, CollisionGeometryPayload | null>();
+  const payloadOf = (id: string): CollisionGeometryPayload | null => {
+    if (payloads.has(id)) return payloads.get(id)!;
+    let payload: CollisionGeometryPayload | null = null;
+    const t = liveTarget(id);
+    if (t?.kind === 'support') {
+      const mesh = t.object as Mesh;
+      if (mesh.isMesh && (mesh.geometry as BufferGeometry)?.isBufferGeometry) {
+        mesh.updateWorldMatrix(true, false);
+        payload = createCollisionPayloadFromGeometry(id, mesh.geometry, mesh.matrixWorld.elements, geometryCache);
+      }
+    } else if (t) {
+      const entry = context.getModelEntry(id);
+      const runtime = entry ? context.getMeshRuntime(getEntryRuntimeKey(entry)) : null;
+      if (runtime?.geometryTemplate) {
+        t.object.updateWorldMatrix(true, false);
+        payload = createCollisionPayloadFromGeometry(id, runtime.geometryTemplate, t.object.matrixWorld.elements, geometryCache);
+      }
+    }
+    payloads.set(id, payload);
+    return payload;
+  };
+
+  const leafIds = context.getLeafModelIds();
+  const supportIds = context.getAllSupportIds();
+  const relevant: string[] = [];
+  const candidateIds = new Set<string>();
+  const seenPairs = new Set<string>();
+  const pairs: CollisionPair[] = [];
+  // the broad phase yields like the exact one, so that no page task outgrows one slice
+  let sliceStart = performance.now();
+  for (const source of sources) {
+    if (performance.now() - sliceStart >= PAIR_SLICE_MS) {
+      await nextTurn();
+      if (context.shouldAbortCollisionCompute?.()) {
+        pairs.length = 0;
+        break;
+      }
+      sliceStart = performance.now();
+    }
+    const target = liveTarget(source);
+    if (!target) continue;
+    if (onPlate(source)) relevant.push(source);
+    const sourceBox = boxOf(source);
+    let candidates: string[] = [];
+    const push = (id: string) => !candidates.includes(id) && candidates.push(id);
+    if (target.kind === 'model') {
+      for (const mesh of context.spatialHashGrid.queryObjectFromIndex(target.object)) {
+        const targetId = getSelectionTargetId(mesh);
+        const selectionId = getSelectionId(mesh);
+        const hit = targetId && context.getModelEntry(targetId) ? targetId : selectionId && context.getModelEntry(selectionId) ? selectionId : null;
+        if (!hit) continue;
+        for (const leaf of resolveOwnerLeafModelIds(context, hit)) if (leaf !== source && takesPart(context, leaf)) push(leaf);
+      }
+    }
+    if (sourceBox) {
+      const pool = target.kind === 'support' ? [...leafIds, ...supportIds] : supportIds;
+      for (const id of pool) if (id !== source && takesPart(context, id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
+    }
+    candidates = candidates.filter((id) => liveTarget(id));
+    if (target.kind === 'model' && sourceBox && !candidates.length)
+      for (const id of leafIds) if (id !== source && takesPart(context, id) && liveTarget(id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
+    for (const id of candidates) {
+      if (!liveTarget(id) || !isPairAllowed(context, source, id, memo) || !overlapsOrTouches(sourceBox, boxOf(id))) continue;
+      if (!onPlate(id) && !onPlate(source)) continue;
+      const key = pairKey(source, id);
+      if (seenPairs.has(key)) continue;
+      seenPairs.add(key);
+      const left = payloadOf(source);
+      const right = payloadOf(id);
+      if (!left || !right) continue;
+      pairs.push({ left, right });
+      candidateIds.add(source);
+      candidateIds.add(id);
+    }
+  }
+
+  const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
+  const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
+  if (debugOn()) {
+    const record: CollisionDebugRecord = {
+      sourceLeafIds: [...sources],
+      relevantSourceIds: relevant,
+      candidateLeafIds: [...candidateIds],
+      collidedLeafIds: collided,
+      activePlatformCount: index.platforms.length,
+      broadPhasePairCount: pairs.length,
+      exactCollisionPairCount: results.length,
+    };
+    publishDebug(record);
+    console.info('[ModelCollision] stats', {
+      sourceLeafCount: sources.length,
+      relevantSourceCount: relevant.length,
+      activePlatformCount: record.activePlatformCount,
+      broadPhasePairCount: record.broadPhasePairCount,
+      exactCollisionPairCount: record.exactCollisionPairCount,
+      candidateLeafCount: candidateIds.size,
+      overlappingLeafCount: collided.length,
+    });
+  }
+  if (shouldApply()) {
+    const { off } = removeCollisionState(context, full ? [...state.overlappingModelIds] : sources);
+    const flagged = new Set<string>();
+    for (const { leftId, rightId } of results) {
+      for (const [a, b] of [
+        [leftId, rightId],
+        [rightId, leftId],
+      ] as const) {
+        let set = state.collisionState.get(a);
+        if (!set) state.collisionState.set(a, (set = new Set()));
+        set.add(b);
+        state.overlappingModelIds.add(a);
+        for (const leaf of remembered(memo.affected, a, () => resolveAffectedModelIds(context, a))) flagged.add(leaf);
+      }
+    }
+    // each model's look is set once, however many pairs it is in, and a model that still
+    // collides is not cleared first
+    for (const leaf of flagged) off.delete(leaf);
+    setOverlapFlag(context, off, false);
+    setOverlapFlag(context, flagged, true);
+  }
+  return getAffectedOverlappingModelIds(context);
+}
+
+// ---- controller -----------------------------------------------------------------------------
+
+interface Waiter {
+  ids: string[];
+  isFullRecheck: boolean;
+  resolve(ids: string[]): void;
+  reject(error: unknown): void;
+}
+
+type Handle = { kind: 'frame' | 'timer'; id: unknown };
+
+export class CollisionController {
+  readonly collisionState = new Map<string, Set<string>>();
+  readonly overlappingModelIds = new Set<string>();
+  pendingCollisionCheckIds = new Set<string>();
+  pendingCollisionFullRecheck = false;
+  collisionCheckRequestVersion = 0;
+  pendingCollisionCheckWaiters: Waiter[] = [];
+  collisionCheckScheduleHandle: Handle | null = null;
+  collisionCheckRunning = false;
+
+  constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
+
+  createExecutionContext(version?: number): RunContext {
+    const context = this.createBaseExecutionContext() as RunContext;
+    context.collisionState = this.collisionState;
+    context.overlappingModelIds = this.overlappingModelIds;
+    context.shouldApplyCollisionResult = () => version === undefined || this.collisionCheckRequestVersion === version;
+    context.shouldAbortCollisionCompute = () => !context.shouldApplyCollisionResult!();
+    return context;
+  }
+
+  checkAllCollision(ids?: unknown, recompute = false): Promise<string[]> {
+    if (!recompute) return Promise.resolve(this.getOverlappingModelIds());
+    return this.queueCollisionCheck(ids);
+  }
+
+  getOverlappingModelIds(): string[] {
+    return getAffectedOverlappingModelIds(this.createExecutionContext(), false);
+  }
+
+  getOverlappingOutlineIds(): string[] {
+    return getAffectedOverlappingModelIds(this.createExecutionContext(), true);
+  }
+
+  getAffectedOverlappingModelIds(context: ModelCollisionExecutionContext, withAncestors: boolean): string[] {
+    return getAffectedOverlappingModelIds(context, withAncestors);
+  }
+
+  applyOverlappingVisualToModelIds(context: ModelCollisionExecutionContext, ids: Iterable<string>, flag: boolean): void {
+    setOverlapFlag(context, ids, flag);
+  }
+
+  normalizeCollisionCheckIds = normalizeCollisionCheckIds;
+  expandCollisionIds = expandCollisionIds;
+  resolveAffectedModelIds = resolveAffectedModelIds;
+  resolveOwnerScopedModelIds = resolveOwnerScopedModelIds;
+  resolveRootOwnerId = resolveRootOwnerId;
+  resolveOwnerLeafModelIds = resolveOwnerLeafModelIds;
+
+  clearCollisionState(ids?: unknown): void {
+    const context = this.createExecutionContext();
+    if (ids === undefined || ids === null) {
+      this.applyOverlappingVisualToModelIds(context, getAffectedOverlappingModelIds(context), false);
+      this.collisionState.clear();
+      this.overlappingModelIds.clear();
+      this.invalidateScheduledChecks();
+      return;
+    }
+    const expanded = expandCollisionIds(context, ids as string[]);
+    if (!expanded.length) return;
+    const before = getAffectedOverlappingModelIds(context);
+    removeFromState(context, expanded);
+    const after = new Set(getAffectedOverlappingModelIds(context));
+    this.applyOverlappingVisualToModelIds(
+      context,
+      before.filter((id) => !after.has(id)),
+      false,
+    );
+  }
+
+  invalidateScheduledChecks(): void {
+    const waiters = this.pendingCollisionCheckWaiters;
+    this.pendingCollisionCheckWaiters = [];
+    this.collisionCheckRequestVersion++;
+    this.pendingCollisionFullRecheck = false;
+    this.pendingCollisionCheckIds.clear();
+    for (const w of waiters) w.resolve([]);
+    this.cancelScheduled();
+  }
+
+  queueCollisionCheck(ids?: unknown): Promise<string[]> {
+    this.collisionCheckRequestVersion++;
+    const list = normalizeCollisionCheckIds(ids);
+    if (!list.length) {
+      this.pendingCollisionFullRecheck = true;
+      this.pendingCollisionCheckIds.clear();
+    } else if (!this.pendingCollisionFullRecheck) for (const id of list) this.pendingCollisionCheckIds.add(id);
+    const promise = new Promise<string[]>((resolve, reject) => this.pendingCollisionCheckWaiters.push({ ids: list, isFullRecheck: !list.length, resolve, reject }));
+    this.ensureCollisionCheckScheduled();
+    return promise;
+  }
+
+  ensureCollisionCheckScheduled(): void {
+    if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
+    const run = () => {
+      this.collisionCheckScheduleHandle = null;
+      void this.runQueuedCollisionCheck();
+    };
+    this.collisionCheckScheduleHandle =
+      typeof requestAnimationFrame === 'function' ? { kind: 'frame', id: requestAnimationFrame(run) } : { kind: 'timer', id: setTimeout(run, 0) };
+  }
+
+  private cancelScheduled(): void {
+    const handle = this.collisionCheckScheduleHandle;
+    if (!handle) return;
+    if (handle.kind === 'frame') {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
+    }
+    else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
+    this.collisionCheckScheduleHandle = null;
+  }
+
+  restoreCollisionCheckWaiters(waiters: Waiter[]): void {
+    this.pendingCollisionCheckWaiters = [...waiters, ...this.pendingCollisionCheckWaiters];
+    if (waiters.some((w) => w.isFullRecheck)) {
+      this.pendingCollisionFullRecheck = true;
+      this.pendingCollisionCheckIds.clear();
+    } else if (!this.pendingCollisionFullRecheck) for (const w of waiters) for (const id of w.ids) this.pendingCollisionCheckIds.add(id);
+  }
+
+  async runQueuedCollisionCheck(): Promise<void> {
+    if (this.collisionCheckRunning) return;
+    const full = this.pendingCollisionFullRecheck;
+    const ids = full ? [] : [...this.pendingCollisionCheckIds];
+    const waiters = this.pendingCollisionCheckWaiters;
+    const version = this.collisionCheckRequestVersion;
+    this.pendingCollisionFullRecheck = false;
+    this.pendingCollisionCheckIds = new Set();
+    this.pendingCollisionCheckWaiters = [];
+    if (!full && !ids.length) {
+      const answer = this.getOverlappingModelIds();
+      for (const w of waiters) w.resolve(answer);
+      return;
+    }
+    this.collisionCheckRunning = true;
+    try {
+      const result = await runCollisionCheck(this.createExecutionContext(version), full ? undefined : ids, true);
+      if (this.collisionCheckRequestVersion !== version) this.restoreCollisionCheckWaiters(waiters);
+      else for (const w of waiters) w.resolve(result);
+    } catch (error) {
+      if (this.collisionCheckRequestVersion !== version) this.restoreCollisionCheckWaiters(waiters);
+      else for (const w of waiters) w.reject(error);
+    } finally {
+      this.collisionCheckRunning = false;
+      if (this.pendingCollisionFullRecheck || this.pendingCollisionCheckIds.size || this.pendingCollisionCheckWaiters.length) this.ensureCollisionCheckScheduled();
+    }
+  }
 }

@@ -25,7 +25,8 @@ import {
 } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
-import { CollisionController, CollisionPolicyStore } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, type CollisionPolicy, type ModelCollisionExecutionContext, type PartialCollisionPolicy } from './collision-state.js';
+import { checkPlatformEdgeDistanceInternal, collectModelsOnPlatforms, computeMaxHeightLayers, detectModelPlatforms, type ModelPlatformContext } from './platform-checks.js';
 import { createModelInfo, resolveModelEntryId, splitLeavesAndGroups, type ModelInfo, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
 import {
   dropModelEntry,
@@ -146,8 +147,8 @@ export class colorModelSdk {
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
-      getTargetKind: (id) => (this.modelEntries.has(id) ? 'model' : null),
-      getParentId: (id) => this.modelEntries.get(id)?.parentId ?? null,
+      getTargetKind: (id) => (this.supportRegistry.get(id) ? 'support' : this.modelEntries.has(id) ? 'model' : null),
+      getParentId: (id) => this.supportRegistry.get(id)?.ownerId ?? this.modelEntries.get(id)?.parentId ?? null,
     });
     this.collisionController = new CollisionController(() => this.createBaseModelCollisionExecutionContext());
     this.bindSelectionEvents();
@@ -963,6 +964,73 @@ export class colorModelSdk {
     return checkModelsWithinHeight(this.createModelBoundsExecutionContext(), ids, includeSupports);
   }
 
+  // ---- plates, build height and collisions ----
+
+  async getCurrentModelMaxHeight(layerThickness?: number): Promise<number> {
+    this.refreshLiveEntries();
+    const layers = await computeMaxHeightLayers({ modelEntries: this.modelEntries, spatialHashGrid: this.spatialHashGrid, supportRegistry: this.supportRegistry }, layerThickness);
+    sceneEventBus.emit('model:max-height', layers);
+    return layers;
+  }
+
+  async checkModelsAscription(ids: string[], includeSupports = true): Promise<Array<{ _id: string | null; _modelId: string }>> {
+    this.clearLegacyPlatformAscriptionDebugHelpers();
+    const found = await detectModelPlatforms(this.createModelPlatformExecutionContext() as ModelPlatformContext, ids, includeSupports);
+    return found.map((a) => ({ _id: a.detection.strongMatchId, _modelId: a._modelId }));
+  }
+
+  checkPlatformIdAscription(plateIds: string | string[], includeWeak = false): Promise<Array<{ _id: string; _modelId: string }>> {
+    return collectModelsOnPlatforms(this.createModelPlatformExecutionContext() as ModelPlatformContext, plateIds, includeWeak);
+  }
+
+  checkPlatformEdgeDistance(plateId: string): Promise<string[]> {
+    return checkPlatformEdgeDistanceInternal(this.createModelPlatformExecutionContext() as ModelPlatformContext, plateId);
+  }
+
+  async checkAllCollision(ids?: string[], recompute = false): Promise<string[]> {
+    const answer = await this.collisionController.checkAllCollision(ids, recompute);
+    this.syncOutlineCollisionIds();
+    this.facadeOrNull?.requestRenderOnDemand();
+    return answer;
+  }
+
+  clearModelOverlapping(): void {
+    this.clearCollisionState();
+  }
+
+  getCollisionPolicyDefaults() {
+    return this.collisionPolicyStore.getDefaults();
+  }
+
+  setCollisionPolicyDefaults(partial: { model?: PartialCollisionPolicy; support?: PartialCollisionPolicy } = {}) {
+    if (partial && (partial.model !== undefined || partial.support !== undefined)) this.clearCollisionState();
+    return this.collisionPolicyStore.setDefaults(partial ?? {});
+  }
+
+  getCollisionPolicy(id: string): CollisionPolicy | null {
+    this.refreshLiveEntries();
+    return this.collisionPolicyStore.resolve(id);
+  }
+
+  getCollisionPolicyOverride(id: string): PartialCollisionPolicy | null {
+    this.refreshLiveEntries();
+    return this.collisionPolicyStore.getOverride(id);
+  }
+
+  setCollisionPolicyOverride(id: string, partial: PartialCollisionPolicy): CollisionPolicy | null {
+    this.refreshLiveEntries();
+    const policy = this.collisionPolicyStore.setOverride(id, partial);
+    if (policy) this.clearCollisionState([id]);
+    return policy;
+  }
+
+  clearCollisionPolicyOverride(id: string): boolean {
+    this.refreshLiveEntries();
+    const removed = this.collisionPolicyStore.clearOverride(id);
+    if (removed && this.collisionPolicyStore.resolve(id)) this.clearCollisionState([id]);
+    return removed;
+  }
+
   // ---- screenshots ----
 
   /** Runs after the task queued before it has settled; one failure never blocks the next. */
@@ -990,6 +1058,17 @@ export class colorModelSdk {
 
   getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {
     return this.sceneFacadeManager.getRendererImage(options);
+  }
+
+  getPlatformSceneViews(plateId: string, options: Record<string, unknown> = {}) {
+    return this.enqueueModelScreenshotTask(async () => {
+      if (typeof plateId !== 'string' || !plateId) throw new Error('[colorModelSdk] Platform scene views platformId is empty.');
+      this.refreshLiveEntries();
+      const targets: string[] = [];
+      for (const { _modelId } of await this.checkPlatformIdAscription(plateId, true))
+        for (const id of this.resolveScreenshotTargetSelectionIds(_modelId)) if (!targets.includes(id)) targets.push(id);
+      return this.sceneFacadeManager.getPlatformSceneViews(plateId, targets, options);
+    });
   }
 
   // ---- selection by ids and camera ----
@@ -1413,7 +1492,7 @@ export class colorModelSdk {
     };
   }
 
-  createBaseModelCollisionExecutionContext() {
+  createBaseModelCollisionExecutionContext(): ModelCollisionExecutionContext {
     return {
       refreshLiveEntries: () => this.refreshLiveEntries(),
       getModelEntry: (id: string) => this.getModelEntry(id),

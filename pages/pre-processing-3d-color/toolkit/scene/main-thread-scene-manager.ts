@@ -41,6 +41,7 @@ import { applySceneDebugState } from './materials.js';
 import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, getInstanceSelectionMap, getSelectionId, getSelectionTargetId, installBvhRaycast, MODEL_TYPE_KEY, SUPPORT_OWNER_KEY } from './object-keys.js';
 import type { PlatformOptions } from './platform.js';
 import { bindWebGLContextRecovery, markSceneForReupload, OrbitControlsManager, RendererManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
+import { SelectionOutlineController } from './selection-outline-controller.js';
 import { TransmissionController } from './transmission.js';
 import { findDescendantsByUuid, findModelsByUuid, modelsToRemove } from '../worker/worker-scene-bridge.js';
 
@@ -115,35 +116,6 @@ const hexColor = (text: unknown, fallback: number) => {
 };
 const clamp01 = (value: unknown) => Math.min(1, Math.max(0, typeof value === 'number' && Number.isFinite(value) ? value : 1));
 
-/** Selection and collision ids of the outline; the ring itself is drawn by the outline pass once it exists. */
-export class OutlineIdState {
-  selectionIds: string[] = [];
-  collisionIds: string[] = [];
-  targetsValid = false;
-  config: Record<string, unknown> = {};
-  sliceClipping: SliceClippingConfig | null = null;
-  setSelectionIds(ids: string[]): void {
-    this.selectionIds = [...ids];
-    this.targetsValid = false;
-  }
-  setCollisionIds(ids: string[]): void {
-    this.collisionIds = [...ids];
-    this.targetsValid = false;
-  }
-  invalidateTargets(): void {
-    this.targetsValid = false;
-  }
-  setConfig(config: Record<string, unknown>): void {
-    this.config = { ...config };
-  }
-  setSliceClipping(config: SliceClippingConfig): void {
-    this.sliceClipping = { ...config };
-  }
-  setSize(): void {}
-  handleWebGLContextRestored(): void {}
-  dispose(): void {}
-}
-
 export class MainThreadSceneManager {
   readonly scene = new Scene();
   renderer: WebGLRenderer | null = null;
@@ -171,7 +143,7 @@ export class MainThreadSceneManager {
   container: HTMLElement | null = null;
   canvasElement: HTMLCanvasElement | null = null;
   transmissionController: TransmissionController | null = null;
-  selectionOutlineController: OutlineIdState | null = null;
+  selectionOutlineController: SelectionOutlineController | null = null;
   readonly transformControlsManager = new TransformControlsManager();
   readonly dragControlsManager = new DragControlsManager();
   /** Where frames are asked for; a test may take them by hand. */
@@ -220,7 +192,12 @@ export class MainThreadSceneManager {
       this.requestRenderIfNotRequested();
     });
     this.transmissionController = new TransmissionController(renderer, this.scene, () => this.cameraManager.getCurrentCamera());
-    this.selectionOutlineController = new OutlineIdState();
+    this.selectionOutlineController = new SelectionOutlineController({
+      renderer,
+      getCamera: () => this.cameraManager.getCurrentCamera(),
+      getModelRoots: () => this.getOutlineModelRoots(),
+      getInstancedMeshes: () => this.getOutlineInstancedMeshes(),
+    });
     this.applyCurrentDebugState();
     void this.loadSceneEnvironment();
     this.frame();
@@ -241,6 +218,7 @@ export class MainThreadSceneManager {
       this.transmissionController?.update(now() * 0.001);
       for (const listener of this.beforeRenderListeners) listener();
       renderer.render(this.scene, this.cameraManager.getCurrentCamera());
+      this.selectionOutlineController?.render();
       for (const listener of this.afterRenderListeners) listener();
       this.fpsCounter.update();
     } finally {
@@ -363,7 +341,7 @@ export class MainThreadSceneManager {
     this.cameraManager.updateAspectRatio(width, height);
     this.rendererManager.resize(width, height);
     this.transmissionController?.syncSharedRenderTargetSize();
-    this.selectionOutlineController?.setSize();
+    this.selectionOutlineController?.setSize(width, height);
     this.requestRender();
   }
 

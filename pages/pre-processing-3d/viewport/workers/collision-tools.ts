@@ -1,9 +1,9 @@
 // The operations of the collision worker: exact overlap tests of model pairs, walked in
 // batches so that a cancel can come in between.
-import { Box3, BufferAttribute, BufferGeometry, Matrix4 } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import { type BufferGeometry, type Matrix4 } from 'three';
+import { buildCollisionSide, testPairsInBatches } from '../../../common/geometry/collision-pairs.js';
 import { getModelBoundingBox } from './model-box.js';
-import { freeGeometry, makeGeometry, restoreBvh, toIndexArray, toMatrix, isRawBuffer, type BvhRoots, type IndexData } from './worker-geometry.js';
+import { freeGeometry, toMatrix, type BvhRoots, type IndexData } from './worker-geometry.js';
 import type { MeshSide } from './use-operate-tools.js';
 
 export interface CollisionSide {
@@ -34,63 +34,6 @@ export interface PairRequest {
 export interface PairHit {
   leftId: string;
   rightId: string;
-}
-
-const DEFAULT_BATCH = 8;
-
-/**
- * Lets queued messages (a cancel) run between batches. A message turn, since chained zero-delay
- * timers are clamped to 4 ms each, which over hundreds of batches outweighs the tests themselves.
- */
-type Port = MessagePort & { ref?: () => void; unref?: () => void };
-let turns: { receiver: Port; sender: Port; waiting: Array<() => void> } | null = null;
-
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  if (!turns) {
-    // one channel for every turn: making one per batch costs more than the batch's tests
-    const channel = new MessageChannel();
-    const made = (turns = { receiver: channel.port1 as Port, sender: channel.port2 as Port, waiting: [] as Array<() => void> });
-    made.receiver.onmessage = () => {
-      made.waiting.shift()?.();
-      // an idle channel must not hold a Node process (the unit tests) open
-      if (!made.waiting.length) made.receiver.unref?.();
-    };
-  }
-  const { receiver, sender, waiting } = turns;
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    receiver.ref?.();
-    sender.postMessage(null);
-  });
-}
-
-/** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
-function collisionPositions(data: CollisionSide['position']): Float32Array | null {
-  const positions = data instanceof Float32Array ? data : isRawBuffer(data) && data.byteLength % 4 === 0 ? new Float32Array(data) : null;
-  return positions && positions.length >= 3 ? positions : null;
-}
-
-function buildSide(side: CollisionSide): BufferGeometry | null {
-  const positions = collisionPositions(side.position);
-  if (!positions) return null;
-  const geometry = makeGeometry(positions, toIndexArray(side.index, 32));
-  try {
-    let bvh: MeshBVH;
-    if (side.bvh) bvh = restoreBvh(geometry, side.bvh[0], side.bvh[1]);
-    else {
-      // the build reorders the index in place; the sent array may be another side's as well
-      const own = geometry.getIndex();
-      if (own) geometry.setIndex(new BufferAttribute(own.array.slice(), 1));
-      geometry.boundsTree = bvh = new MeshBVH(geometry);
-    }
-    // the pair test only reads the box: the hierarchy's root bounds hold it without a pass over the vertices
-    geometry.boundingBox = bvh.getBoundingBox(new Box3());
-  } catch (err) {
-    freeGeometry(geometry);
-    throw err;
-  }
-  return geometry;
 }
 
 /** A geometry kept between calls, built on its first test. */
@@ -138,11 +81,11 @@ export function createCollisionTools() {
     const geometryOf = (side: CollisionSide) => {
       if (isKept(side)) {
         const entry = kept.get(side.geometryKey)!;
-        if (entry.geometry === undefined) entry.geometry = buildSide({ _id: side._id, matrixWorld: side.matrixWorld, ...entry.side });
+        if (entry.geometry === undefined) entry.geometry = buildCollisionSide(entry.side);
         return entry.geometry;
       }
       const key = side.geometryKey || side._id;
-      if (!geometries.has(key)) geometries.set(key, buildSide(side));
+      if (!geometries.has(key)) geometries.set(key, buildCollisionSide(side));
       return geometries.get(key)!;
     };
     const matrixOf = (side: CollisionSide) => {
@@ -153,21 +96,7 @@ export function createCollisionTools() {
     try {
       if (!pairs?.length) return found;
       kept = receive(pairs);
-      const size = Math.max(1, Math.floor(batchSize ?? DEFAULT_BATCH) || 1);
-      const relative = new Matrix4();
-      for (let start = 0; start < pairs.length; start += size) {
-        if (requestId && cancelled.has(requestId)) break;
-        const end = Math.min(start + size, pairs.length);
-        for (let k = start; k < end; k++) {
-          const { left, right } = pairs[k]!;
-          const a = geometryOf(left);
-          const b = geometryOf(right);
-          if (!a || !b) continue;
-          relative.copy(matrixOf(left)).invert().multiply(matrixOf(right));
-          if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
-        }
-        if (end < pairs.length) await nextTurn();
-      }
+      found.push(...(await testPairsInBatches(pairs, { batchSize, shouldStop: () => !!requestId && cancelled.has(requestId), geometryOf, matrixOf })));
       return found;
     } finally {
       for (const geometry of geometries.values()) if (geometry) freeGeometry(geometry);

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxGeometry } from 'three';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, type ModelCollisionExecutionContext } from './collision-state.js';
+import { boxPayload } from './mesh-payload.test-kit.js';
+import { buildPlates, type PlateSpec } from './plates.test-kit.js';
+import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
+import type { SupportPayload } from './supports.js';
+
+const per = harnessPerTest();
+
+/** Animation frames that run only when the test says so. */
+function fakeFrames() {
+  const queue = new Map<number, FrameRequestCallback>();
+  let next = 1;
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (queue.set(next, cb), next++));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => void queue.delete(id));
+  return {
+    get pending() {
+      return queue.size;
+    },
+    run() {
+      const callbacks = [...queue.values()];
+      queue.clear();
+      for (const cb of callbacks) cb(0);
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Runs frames until the promise settles. */
+async function drive<T>(frames: ReturnType<typeof fakeFrames>, promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 50 && !done; i++) {
+    frames.run();
+    await settle();
+  }
+  return promise;
+}
+
+const support = (id: string, owner: string, position: [number, number, number] = [5, 5, 3]): SupportPayload => ({
+  _id: id,
+  type: 'tree',
+  data: `/supports/${id}.stl`,
+  owner,
+  ownerType: 'model',
+  position,
+  rotation: [0, 0, 0],
+  visible: true,
+});
+const group = (id: string, members: Array<[string, number]>) => ({ _id: id, _meshId: 'box', matrix: leaf(id, '').matrix, visible: true, opacity: 1, children: members.map(([m, x]) => leaf(m, 'box', x)) });
+
+async function scene(models: unknown[], plates: PlateSpec[] = [{ id: 'p0', size: 200 }]) {
+  const h = await per.open();
+  h.sdk.loadSupportGeometry = async () => new BoxGeometry(2, 2, 2);
+  await h.sdk.addModels([boxPayload('box')], models as never);
+  // frames run by hand from here on: the adds above wait for real ones
+  const frames = fakeFrames();
+  // the SDK outlives each test: no check of an earlier one may still be queued
+  h.sdk.clearModelOverlapping();
+  h.sdk.collisionPolicyStore.clear();
+  const built = buildPlates(h.scene, plates);
+  h.sdk.notifyPlatformListLoaded({ objects: built.boxHelpers, platformList: built.platformList, platformActive: plates[0]?.id });
+  const check = (ids?: string[]) => drive(frames, h.sdk.checkAllCollision(ids, true));
+  return { ...h, frames, check, built };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as { __THREE_DEBUG_COLLISION__?: unknown }).__THREE_DEBUG_COLLISION__;
+});
+
+describe('collision policies', () => {
+  const kinds: Record<string, 'model' | 'support'> = { m: 'model', g: 'model', s: 'support' };
+  const parents: Record<string, string> = { m: 'g', s: 'm' };
+  let store: CollisionPolicyStore;
+  beforeEach(() => {
+    store = new CollisionPolicyStore({ getTargetKind: (id) => kinds[id] ?? null, getParentId: (id) => parents[id] ?? null });
+  });
+
+  it('starts from the built-in defaults and merges only valid fields into them', () => {
+    expect(store.getDefaults()).toEqual(DEFAULT_COLLISION_POLICIES);
+    const after = store.setDefaults({ model: { enabled: 'no', participation: 'owner', extra: 1 }, support: { ignoreOwnerContact: 0 } } as never);
+    expect(after).toEqual({ model: { ...DEFAULT_COLLISION_POLICIES.model, participation: 'owner' }, support: DEFAULT_COLLISION_POLICIES.support });
+    after.model.enabled = false;
+    expect(store.getDefaults().model.enabled).toBe(true);
+  });
+
+  it.each([
+    ['an unknown id', 'x', { enabled: false }, null, null],
+    ['only invalid fields: no override', 'm', { enabled: 1, participation: 'all' }, null, DEFAULT_COLLISION_POLICIES.model],
+    ['valid fields kept, invalid dropped', 'm', { enabled: false, ignoreOwnerContact: 'yes' }, { enabled: false }, { ...DEFAULT_COLLISION_POLICIES.model, enabled: false }],
+  ])('setOverride: %s', (_name, id, partial, override, policy) => {
+    expect(store.setOverride(id, partial)).toEqual(policy);
+    expect(store.getOverride(id)).toEqual(override);
+  });
+
+  it('a support inherits its owner and group overrides, the nearer ancestor and its own override winning', () => {
+    store.setOverride('g', { enabled: false, participation: 'none' });
+    store.setOverride('m', { participation: 'self' });
+    expect(store.resolve('s')).toEqual({ enabled: false, participation: 'self', ignoreOwnerContact: true });
+    store.setOverride('s', { enabled: true });
+    expect(store.resolve('s')!.enabled).toBe(true);
+    expect(store.clearOverride('s')).toBe(true);
+    expect(store.clearOverride('s')).toBe(false);
+    store.clear();
+    expect(store.resolve('s')).toEqual(DEFAULT_COLLISION_POLICIES.support);
+  });
+
+  it('an ancestor cycle ends the walk', () => {
+    const loop = new CollisionPolicyStore({ getTargetKind: () => 'model', getParentId: (id) => (id === 'a' ? 'b' : 'a') });
+    loop.setOverride('b', { enabled: false });
+    expect(loop.resolve('a')!.enabled).toBe(false);
+  });
+});
+
+describe('collision checks', () => {
+  it('two overlapping cubes on a plate collide and are flagged; moving apart and checking again clears them', async () => {
+    const { sdk, check, outline } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8), leaf('c', 'box', 40)]);
+    expect(await check()).toEqual(['a', 'b']);
+    expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(true);
+    expect(outline.collision.at(-1)).toEqual(['a', 'b']);
+    expect(await sdk.checkAllCollision(['zzz'], false)).toEqual(['a', 'b']);
+    sdk.getModelEntry('b')!.object.position.x = 60;
+    sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('b')!.object);
+    expect(await check()).toEqual([]);
+    expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(false);
+  });
+
+  it('a full recheck leaves models that still collide alone, and clears only the one that moved apart', async () => {
+    const { sdk, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8), leaf('c', 'box', 16), leaf('d', 'box', 60)]);
+    expect(await check()).toEqual(['a', 'b', 'c']);
+    const looks: Array<[string, boolean]> = [];
+    const apply = sdk.applyOverlapping.bind(sdk);
+    vi.spyOn(sdk, 'applyOverlapping').mockImplementation((object, flag, post) => (looks.push([object.userData._id ?? object.name, flag]), apply(object, flag, post)));
+    sdk.getModelEntry('c')!.object.position.x = 40;
+    sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('c')!.object);
+    expect(await check()).toEqual(['a', 'b']);
+    expect(looks.filter(([, flag]) => !flag)).toHaveLength(1);
+    expect(sdk.getModelEntry('c')!.object.userData.externalIsOverlapping).toBe(false);
+    expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(true);
+  });
+
+  it('touching boxes pair, and the exact test finds their shared face', async () => {
+    (globalThis as { __THREE_DEBUG_COLLISION__?: unknown }).__THREE_DEBUG_COLLISION__ = true;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 10)]);
+    expect(await check()).toEqual(['a', 'b']);
+    const record = (globalThis as { __THREE_DEBUG_COLLISION_STATE__?: { broadPhasePairCount: number } }).__THREE_DEBUG_COLLISION_STATE__;
+    expect(record!.broadPhasePairCount).toBe(1);
+    expect(info).toHaveBeenCalledWith('[ModelCollision] stats', expect.objectContaining({ broadPhasePairCount: 1 }));
+  });
+
+  it('without a visible plate nothing collides and the sources lose their state', async () => {
+    const { sdk, check, built } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    expect(await check()).toEqual(['a', 'b']);
+    sdk.syncPlatformState({ platformList: built.platformList.map((p) => ({ ...p, visible: false })) });
+    expect(await check(['a'])).toEqual([]);
+    expect(sdk.getModelEntry('b')!.object.userData.externalIsOverlapping).toBe(false);
+  });
+
+  it.each([
+    ['both off every plate never pair', 400, 408, []],
+    ['one on a plate is enough', 96, 104, ['a', 'b']],
+  ])('%s', async (_name, xa, xb, answer) => {
+    const { check } = await scene([leaf('a', 'box', xa), leaf('b', 'box', xb)], [{ id: 'p0', size: 200 }]);
+    expect(await check()).toEqual(answer);
+  });
+
+  it('a support never collides with its owner by default; with ignoreOwnerContact false it does, marking its owner only', async () => {
+    const { sdk, check, frames } = await scene([leaf('a', 'box', 0)]);
+    await drive(frames, sdk.addSupports([support('s', 'a')]));
+    expect(await check()).toEqual([]);
+    expect(sdk.setCollisionPolicyOverride('s', { ignoreOwnerContact: false })).toEqual({ enabled: true, participation: 'owner', ignoreOwnerContact: false });
+    expect(await check()).toEqual(['a']);
+  });
+
+  it("a support hitting another model marks that model and the support's owner, never the support id", async () => {
+    const { sdk, check, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 15)]);
+    await drive(frames, sdk.addSupports([support('s', 'a', [10, 0, 0])]));
+    expect(await check()).toEqual(['a', 'b']);
+    expect(sdk.collisionController.overlappingModelIds.has('s')).toBe(true);
+    expect(await check()).not.toContain('s');
+  });
+
+  it('a disabled group takes its leaves and their supports out, unless a leaf is overridden back', async () => {
+    const { sdk, check } = await scene([group('g', [['m1', 0], ['m2', 8]]), leaf('x', 'box', 16)]);
+    expect(await check()).toEqual(['m1', 'm2', 'x']);
+    sdk.setCollisionPolicyOverride('g', { enabled: false });
+    expect(await check()).toEqual([]);
+    sdk.setCollisionPolicyOverride('m2', { enabled: true });
+    expect(await check()).toEqual(['m1', 'm2', 'x']);
+    expect(sdk.collisionController.getOverlappingOutlineIds()).toEqual(['m1', 'm2', 'x', 'g']);
+  });
+
+  it('a check whose ids yield no source answers the overlaps still in the state and changes nothing', async () => {
+    const { sdk, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    expect(await check()).toEqual(['a', 'b']);
+    expect(await check(['nobody'])).toEqual(['a', 'b']);
+    sdk.setCollisionPolicyOverride('a', { participation: 'none' });
+    expect(await check(['a'])).toEqual([]);
+  });
+});
+
+describe('queued checks', () => {
+  it('{a}, {b} and all within one frame make one full check that serves all three', async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
+    const waiting = [sdk.checkAllCollision(['a'], true), sdk.checkAllCollision(['b'], true), sdk.checkAllCollision(undefined, true)];
+    expect(frames.pending).toBe(1);
+    const answers = await drive(frames, Promise.all(waiting));
+    expect(answers).toEqual([['a', 'b'], ['a', 'b'], ['a', 'b']]);
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request during a check discards its result; one follow-up covers both', async () => {
+    (globalThis as { __THREE_DEBUG_COLLISION__?: unknown }).__THREE_DEBUG_COLLISION__ = true;
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8), leaf('c', 'box', 60), leaf('d', 'box', 68)]);
+    const grid = sdk.spatialHashGrid;
+    const original = grid.flush.bind(grid);
+    let release: () => void = () => {};
+    const flush = vi.spyOn(grid, 'flush').mockImplementationOnce(() => new Promise<void>((done) => (release = () => void original().then(done))));
+    flush.mockImplementation(original);
+    const first = sdk.checkAllCollision(['a'], true);
+    frames.run();
+    expect(sdk.collisionController.collisionCheckRunning).toBe(true);
+    const second = sdk.checkAllCollision(['c'], true);
+    release();
+    const answers = await drive(frames, Promise.all([first, second]));
+    expect(answers).toEqual([
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd'],
+    ]);
+    expect(flush).toHaveBeenCalledTimes(2);
+    const record = (globalThis as { __THREE_DEBUG_COLLISION_STATE__?: { sourceLeafIds: string[] } }).__THREE_DEBUG_COLLISION_STATE__!;
+    expect(record.sourceLeafIds).toEqual(['c', 'a']);
+  });
+
+  it('clearCollisionState resolves waiting requests with [] and runs nothing', async () => {
+    const { sdk, frames, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    expect(await check()).toEqual(['a', 'b']);
+    const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
+    const waiting = sdk.checkAllCollision(['a'], true);
+    sdk.clearModelOverlapping();
+    expect(await waiting).toEqual([]);
+    expect(frames.pending).toBe(0);
+    expect(flush).not.toHaveBeenCalled();
+    expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(false);
+  });
+
+  it('a failing check rejects its waiters and leaves the controller idle', async () => {
+    const context = { refreshLiveEntries: () => {}, spatialHashGrid: { flush: () => Promise.reject(new Error('grid down')) } } as unknown as ModelCollisionExecutionContext;
+    const frames = fakeFrames();
+    const controller = new CollisionController(() => ({ ...context, getLeafModelIds: () => ['a'], getAllSupportIds: () => [], resolveCollisionPolicy: () => DEFAULT_COLLISION_POLICIES.model }) as never);
+    await expect(drive(frames, controller.checkAllCollision(undefined, true))).rejects.toThrow('grid down');
+    expect(controller.collisionCheckRunning).toBe(false);
+  });
+});

@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoxGeometry, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
+import {
+  checkCollisionPairsInWorkers,
+  collisionWorkerPool,
+  createCollisionPayloadCache,
+  createCollisionPayloadFromGeometry,
+  getCachedPositionArray,
+  resolveWorkerCount,
+  setCollisionWorkerFactory,
+  setHardwareConcurrencyReader,
+  type CollisionGeometryData,
+  type CollisionPair,
+  type CollisionRequest,
+  type CollisionWorkerSlot,
+} from './exact-collision.js';
+import { createModelCollisionTools } from '../workers/model-collision-tools.js';
+
+const geometry = new BoxGeometry(2, 2, 2).toNonIndexed();
+geometry.clearGroups();
+const at = (x: number) => new Matrix4().makeTranslation(x, 0, 0).elements;
+const cache = new Map<string, CollisionGeometryData | null>();
+const side = (id: string, x: number) => createCollisionPayloadFromGeometry(id, geometry, at(x), cache)!;
+/** Pairs (a0, b0), (a1, b1), …: even ones overlap, odd ones lie apart. */
+const pairs = (n: number): CollisionPair[] => Array.from({ length: n }, (_, k) => ({ left: side(`a${k}`, 0), right: side(`b${k}`, k % 2 ? 5 : 1) }));
+
+interface FakeWorker {
+  slot: CollisionWorkerSlot;
+  requests: CollisionRequest[];
+  cancels: string[];
+  terminated: boolean;
+}
+
+/** In-process workers running the real worker code, with a hook in front of each call. */
+function fakePool(hook: (request: CollisionRequest, run: () => Promise<unknown>) => Promise<unknown> = (_r, run) => run()) {
+  const made: FakeWorker[] = [];
+  setCollisionWorkerFactory(() => {
+    const tools = createModelCollisionTools();
+    const worker: FakeWorker = {
+      requests: [],
+      cancels: [],
+      terminated: false,
+      slot: {
+        instance: { terminate: () => void (worker.terminated = true) },
+        api: {
+          checkModelCollisions: (request) => {
+            worker.requests.push(request as CollisionRequest);
+            return hook(request as CollisionRequest, () => tools.checkModelCollisions(request)) as never;
+          },
+          cancelCollisionRequest: (id) => {
+            worker.cancels.push(id);
+            return tools.cancelCollisionRequest(id);
+          },
+        },
+      },
+    };
+    made.push(worker);
+    return worker.slot;
+  });
+  return made;
+}
+
+afterEach(() => {
+  setCollisionWorkerFactory(null);
+  setHardwareConcurrencyReader(null);
+  vi.restoreAllMocks();
+});
+
+describe('pool size', () => {
+  it.each([
+    [undefined, 3],
+    [0, 3],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [5, 4],
+    [16, 4],
+  ])('%s reported cores → %s workers', (cores, workers) => {
+    expect(resolveWorkerCount(cores)).toBe(workers);
+  });
+
+  it.each([
+    ['2 cores: the page thread', 2, 8, 0],
+    ['5 cores and 3 pairs: the page thread', 5, 3, 0],
+    ['5 cores and 4 pairs: four shards of one pair', 5, 4, 4],
+    ['no reported cores and 8 pairs: three shards', undefined, 8, 3],
+  ])('%s', async (_name, cores, count, shards) => {
+    setHardwareConcurrencyReader(() => cores);
+    const made = fakePool();
+    const hits = await checkCollisionPairsInWorkers({ pairs: pairs(count) });
+    // joined in shard order, not pair order
+    expect(hits.map((h) => h.leftId).sort()).toEqual(Array.from({ length: Math.ceil(count / 2) }, (_, i) => `a${2 * i}`));
+    expect(made.filter((w) => w.requests.length).length).toBe(shards);
+    if (shards) {
+      const ids = made.map((w) => w.requests[0]!.requestId!);
+      expect(ids.every((id, i) => new RegExp(`^collision-\\d+:shard:${i}$`).test(id))).toBe(true);
+      expect(made.map((w) => w.requests[0]!.pairs.length).reduce((a, b) => a + b)).toBe(count);
+    }
+  });
+});
+
+describe('payloads', () => {
+  it('an interleaved position attribute makes no payload, so the mesh never takes part', () => {
+    const interleaved = new BufferGeometry();
+    interleaved.setAttribute('position', new InterleavedBufferAttribute(new InterleavedBuffer(new Float32Array(18), 6), 3, 0));
+    expect(getCachedPositionArray(interleaved)).toBeNull();
+    expect(createCollisionPayloadFromGeometry('x', interleaved, at(0))).toBeNull();
+  });
+
+  it('copies of one mesh share one geometry copy per shard, and every buffer is transferred once', () => {
+    const shared = new BoxGeometry(1, 1, 1);
+    const own = new Map<string, CollisionGeometryData | null>();
+    const a = createCollisionPayloadFromGeometry('a', shared, at(0), own)!;
+    const b = createCollisionPayloadFromGeometry('b', shared, at(3), own)!;
+    expect(a.position).toBe(b.position);
+    const { payload, transferables } = createCollisionPayloadCache({ pairs: [{ left: a, right: b }] });
+    const [{ left, right }] = payload.pairs;
+    expect(left!.position).toBe(right!.position);
+    expect(left!.position).not.toBe(a.position);
+    expect(left!.matrixWorld).toEqual(a.matrixWorld);
+    expect(new Set(transferables).size).toBe(transferables.length);
+    expect(transferables).toContain((left!.position as Float32Array).buffer);
+  });
+});
+
+describe('pool runs', () => {
+  it('(A, B) and (B, A) come back once', async () => {
+    setHardwareConcurrencyReader(() => 5);
+    fakePool();
+    const list = pairs(4);
+    list[2] = { left: list[0]!.right, right: list[0]!.left };
+    const hits = await checkCollisionPairsInWorkers({ pairs: list });
+    expect(hits).toEqual([{ leftId: 'a0', rightId: 'b0' }]);
+  });
+
+  it('a cancel is noticed at the next poll: every shard is cancelled and the answer, [], comes once all settled', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const gates: Array<() => void> = [];
+    const made = fakePool((_request, run) => new Promise((resolve) => gates.push(() => resolve(run()))));
+    let cancelled = false;
+    const answer = checkCollisionPairsInWorkers({ pairs: pairs(6) }, { isCancelled: () => cancelled });
+    await new Promise((r) => setTimeout(r, 40));
+    cancelled = true;
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await vi.waitFor(() => expect(made.every((w) => w.cancels.length === 1)).toBe(true));
+    expect(settled).toBe(false);
+    gates.forEach((open) => open());
+    expect(await answer).toEqual([]);
+    expect(made.map((w) => w.cancels[0])).toEqual(made.map((w) => w.requests[0]!.requestId));
+  });
+
+  it('a failing pool warns, is emptied, and the page thread answers', async () => {
+    setHardwareConcurrencyReader(() => 5);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const made = fakePool(() => Promise.reject(new Error('worker died')));
+    const hits = await checkCollisionPairsInWorkers({ pairs: pairs(4) });
+    expect(hits).toEqual([
+      { leftId: 'a0', rightId: 'b0' },
+      { leftId: 'a2', rightId: 'b2' },
+    ]);
+    expect(warn).toHaveBeenCalledWith('[ModelCollisionWorker] precise collision pool failed, fallback to main thread', expect.any(Error));
+    expect(collisionWorkerPool).toEqual([]);
+    expect(made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('a worker told to cancel before its request starts stops at the first batch boundary', async () => {
+    const tools = createModelCollisionTools();
+    await tools.cancelCollisionRequest('r1');
+    expect(await tools.checkModelCollisions({ pairs: pairs(4), requestId: 'r1' })).toEqual([]);
+    expect(await tools.checkModelCollisions({ pairs: pairs(4), requestId: 'r1' })).toHaveLength(2);
+  });
+});
+
+describe('geometries held by the workers', () => {
+  const keyed = (n: number) => {
+    const mesh = new BoxGeometry(2, 2, 2);
+    const own = new Map<string, CollisionGeometryData | null>();
+    return Array.from({ length: n }, (_, k) => ({ left: createCollisionPayloadFromGeometry(`a${k}`, mesh, at(0), own)!, right: createCollisionPayloadFromGeometry(`b${k}`, mesh, at(k % 2 ? 5 : 1), own)! }));
+  };
+  const sent = (w: FakeWorker) => w.requests.map((r) => (r as CollisionRequest & { geometries: unknown[] }).geometries.length);
+
+  it('a mesh is sent to each worker once: later checks send matrices only, with the same answers', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const made = fakePool();
+    const list = keyed(6);
+    const first = await checkCollisionPairsInWorkers({ pairs: list });
+    const again = await checkCollisionPairsInWorkers({ pairs: list });
+    expect(again).toEqual(first);
+    expect(first.map((h) => h.leftId).sort()).toEqual(['a0', 'a2', 'a4']);
+    expect(made.map(sent)).toEqual([
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(made.every((w) => w.requests[1]!.pairs.every((p) => p.left.position === null && p.right.position === null))).toBe(true);
+  });
+
+  it('a worker that no longer holds a mesh says so, is sent it again, and answers alike', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    // a budget of 0 bytes: every geometry goes once its check ends
+    const tools = createModelCollisionTools(0);
+    const requests: CollisionRequest[] = [];
+    setCollisionWorkerFactory(() => ({ instance: { terminate: () => {} }, api: { checkModelCollisions: (r) => (requests.push(r as CollisionRequest), tools.checkModelCollisions(r)) as never, cancelCollisionRequest: tools.cancelCollisionRequest } }));
+    const meshA = keyed(4);
+    const first = await checkCollisionPairsInWorkers({ pairs: meshA });
+    // another mesh's check pushes the first out
+    expect(await checkCollisionPairsInWorkers({ pairs: keyed(4) })).toHaveLength(2);
+    requests.length = 0;
+    expect(await checkCollisionPairsInWorkers({ pairs: meshA })).toEqual(first);
+    expect(first).toHaveLength(2);
+    // each of the two shards: a request naming the mesh, told it is missing, then one carrying it
+    expect(requests.map((r) => (r as CollisionRequest & { geometries: unknown[] }).geometries.length)).toEqual([0, 0, 1, 1]);
+  });
+
+  it('a geometry edited in place gets a new key, so a worker never tests the old copy', () => {
+    const mesh = new BoxGeometry(1, 1, 1);
+    const before = createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey;
+    mesh.getAttribute('position').needsUpdate = true;
+    expect(createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey).not.toBe(before);
+  });
+});
+
+describe('time slices', () => {
+  it('a slice ends once its budget is spent, however few pairs it tested, and the answers stay', async () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    let turns = 0;
+    const list = pairs(6);
+    const built = new Map(list.flatMap((p) => [p.left, p.right]).map((s) => [s._id, s]));
+    const { testPairsInBatches, buildCollisionSide } = await import('../../../common/geometry/collision-pairs.js');
+    const shared = buildCollisionSide(list[0]!.left)!;
+    const hits = await testPairsInBatches(list, {
+      sliceMs: 1,
+      shouldStop: () => (turns++, false),
+      // each pair takes 0.6 ms
+      geometryOf: (s) => ((clock += s._id.startsWith('a') ? 0.6 : 0), shared),
+      matrixOf: (s) => new Matrix4().fromArray(built.get(s._id)!.matrixWorld as number[]),
+    });
+    expect(hits.map((h) => h.leftId)).toEqual(['a0', 'a2', 'a4']);
+    // 0.6 ms a pair: two pairs a slice
+    expect(turns).toBe(3);
+  });
+});

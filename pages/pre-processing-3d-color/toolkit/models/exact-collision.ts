@@ -1,0 +1,387 @@
+// The exact phase of the collision checks: self-contained payloads of the candidate pairs,
+// tested in a small pool of model-collision workers when it pays, else on the page thread in
+// short time slices. Each worker is sent a transferred copy of a geometry once and keeps it, so
+// later checks send matrices and pairs only; a failing pool gives way to the page thread.
+import { BufferAttribute, type BufferGeometry } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { transfer, wrap } from 'comlink';
+import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
+import type { ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
+import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+
+export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
+
+type IntegerArray = Uint8Array | Uint16Array | Uint32Array | Int8Array | Int16Array | Int32Array;
+
+export interface CollisionGeometryData {
+  geometryKey: string;
+  position: Float32Array;
+  index: IntegerArray | null;
+  bvh: [ArrayBuffer, IntegerArray] | null;
+}
+
+export interface CollisionGeometryPayload {
+  _id: string;
+  geometryKey?: string | null;
+  position: Float32Array | ArrayBufferLike;
+  index: IntegerArray | ArrayBufferLike | null;
+  matrixWorld: number[];
+  bvh: [ArrayBuffer | Uint8Array, IntegerArray] | null;
+}
+
+export interface CollisionPair {
+  left: CollisionGeometryPayload;
+  right: CollisionGeometryPayload;
+}
+
+export interface CollisionRequest {
+  pairs: CollisionPair[];
+  batchSize?: number;
+  requestId?: string;
+}
+
+export type CollisionResult = PairHit;
+
+/** What the pool needs of one worker: its two calls and a way to stop it. */
+export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkModelCollisions' | 'cancelCollisionRequest'>>;
+
+export const COLLISION_POLL_MS = 16;
+/** The pair tests' time slice between yields, on the page and in the workers. */
+export const PAIR_SLICE_MS = 1;
+
+// ---- geometry data --------------------------------------------------------------------------
+
+/**
+ * BVH of the geometry, built when missing; its serialised first root and index, or null. With
+ * `copy` false the arrays are the tree's own, for readers that copy before anything leaves.
+ */
+export function serializeGeometryBvh(geometry: BufferGeometry, copy = true): [ArrayBuffer, IntegerArray] | null {
+  if (!geometry.boundsTree) geometry.boundsTree = new MeshBVH(geometry);
+  const data = MeshBVH.serialize(geometry.boundsTree as MeshBVH, { cloneBuffers: false }) as { roots: unknown[]; index: unknown };
+  const root = data.roots?.[0];
+  // a geometry with groups has a root per group: the first alone would lose the others' triangles
+  if (data.roots.length !== 1 || !(root instanceof ArrayBuffer) || !isIntegerArray(data.index)) return null;
+  return copy ? [root.slice(0), (data.index as IntegerArray).slice()] : [root, data.index as IntegerArray];
+}
+
+/** The scene geometry whose positions a payload reads in place: the page thread tests it as is. */
+const sourceGeometries = new WeakMap<object, BufferGeometry>();
+
+function sourceGeometryOf(side: CollisionGeometryPayload): BufferGeometry | null {
+  const geometry = side.position ? sourceGeometries.get(side.position as object) : undefined;
+  // only while it still holds those arrays and their hierarchy
+  if (!geometry?.boundsTree || geometry.getAttribute('position')?.array !== side.position || geometry.getIndex()?.array !== side.index) return null;
+  return geometry;
+}
+
+/**
+ * Positions, index and BVH of a geometry, once per geometry uuid when a cache is given. They
+ * are read in place: a check only reads them, and every worker shard gets copies of its own
+ * (`createCollisionPayloadCache`), so the scene's arrays never leave and are held once.
+ */
+export function getCachedPositionArray(geometry: BufferGeometry | null | undefined, cache?: Map<string, CollisionGeometryData | null>): CollisionGeometryData | null {
+  if (!geometry) return null;
+  if (cache?.has(geometry.uuid)) return cache.get(geometry.uuid)!;
+  const attr = geometry.getAttribute('position');
+  let data: CollisionGeometryData | null = null;
+  // an interleaved attribute has no plain array of its own
+  if (attr instanceof BufferAttribute) {
+    // the build reorders the index, so the index is read after it
+    const bvh = serializeGeometryBvh(geometry, false);
+    const index = geometry.getIndex()?.array;
+    // the versions tell a geometry edited in place from the copy a worker holds
+    data = {
+      geometryKey: `${geometry.uuid}:${attr.version}:${geometry.getIndex()?.version ?? -1}`,
+      position: attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>),
+      index: isIntegerArray(index) ? index : null,
+      bvh,
+    };
+    if (!data.index) data.bvh = null;
+    if (data.bvh) sourceGeometries.set(data.position, geometry);
+  }
+  cache?.set(geometry.uuid, data);
+  return data;
+}
+
+export function createCollisionPayloadFromGeometry(
+  id: string,
+  geometry: BufferGeometry | null | undefined,
+  matrixWorld: ArrayLike<number>,
+  cache?: Map<string, CollisionGeometryData | null>,
+): CollisionGeometryPayload | null {
+  const data = getCachedPositionArray(geometry, cache);
+  return data ? { _id: id, ...data, matrixWorld: Array.from(matrixWorld) } : null;
+}
+
+export const createCollisionGeometry = (payload: CollisionGeometryPayload): BufferGeometry | null => buildCollisionSide(payload);
+
+// ---- shard copies ---------------------------------------------------------------------------
+
+export interface CollisionPayloadCache {
+  geometryById: Map<string, CollisionGeometryPayload>;
+  geometryDataByKey: Map<string, Pick<CollisionGeometryPayload, 'position' | 'index' | 'bvh'>>;
+  positionBySource: WeakMap<object, Float32Array | ArrayBufferLike>;
+  indexBySource: WeakMap<object, IntegerArray | ArrayBufferLike>;
+  bvhBySource: WeakMap<object, ShardBvh>;
+  /** One buffer the copies are laid out in, when the request's size is known beforehand. */
+  arena?: { buffer: ArrayBuffer; offset: number };
+}
+
+type ShardBvh = [ArrayBuffer | Uint8Array, IntegerArray];
+
+const newCache = (): CollisionPayloadCache => ({
+  geometryById: new Map(),
+  geometryDataByKey: new Map(),
+  positionBySource: new WeakMap(),
+  indexBySource: new WeakMap(),
+  bvhBySource: new WeakMap(),
+});
+
+const ALIGN = 8;
+const aligned = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
+type Copyable = ArrayBuffer | Float32Array | IntegerArray;
+
+/** A copy of a buffer or typed array: a view into the arena when there is one, else its own. */
+function copyInto<T extends Copyable>(source: T, cache: CollisionPayloadCache): T | Uint8Array {
+  const arena = cache.arena;
+  if (!arena) return (source instanceof ArrayBuffer ? source.slice(0) : (source as Float32Array).slice()) as T;
+  const bytes = source.byteLength;
+  const at = arena.offset;
+  arena.offset = aligned(at + bytes);
+  if (source instanceof ArrayBuffer) {
+    const view = new Uint8Array(arena.buffer, at, bytes);
+    view.set(new Uint8Array(source));
+    return view;
+  }
+  const typed = source as Float32Array;
+  const view = new (typed.constructor as Float32ArrayConstructor)(arena.buffer, at, typed.length);
+  view.set(typed);
+  return view as unknown as T;
+}
+
+function copyArray<T extends object>(source: T, memo: WeakMap<object, T>, cache: CollisionPayloadCache): T {
+  let copy = memo.get(source);
+  if (!copy) {
+    const made = copyInto(source as unknown as Copyable, cache);
+    // a raw position buffer is read as floats wherever it lands
+    copy = (made instanceof Uint8Array && source instanceof ArrayBuffer ? new Float32Array(made.buffer, made.byteOffset, made.byteLength >> 2) : made) as unknown as T;
+    memo.set(source, copy);
+  }
+  return copy;
+}
+
+/** One side copied, sharing copies within the cache by side id, geometry key and source array. */
+export function createCollisionPayload(payload: CollisionGeometryPayload, cache: CollisionPayloadCache = newCache()): CollisionGeometryPayload {
+  const known = cache.geometryById.get(payload._id);
+  if (known) return known;
+  const key = payload.geometryKey || payload._id;
+  let data = cache.geometryDataByKey.get(key);
+  if (!data) {
+    data = {
+      position: copyArray(payload.position as object, cache.positionBySource as WeakMap<object, object>, cache) as CollisionGeometryPayload['position'],
+      index: payload.index ? (copyArray(payload.index as object, cache.indexBySource as WeakMap<object, object>, cache) as CollisionGeometryPayload['index']) : null,
+      bvh: payload.bvh ? copyBvh(payload.bvh, cache) : null,
+    };
+    cache.geometryDataByKey.set(key, data);
+  }
+  const copy: CollisionGeometryPayload = { _id: payload._id, geometryKey: payload.geometryKey ?? null, ...data, matrixWorld: Array.from(payload.matrixWorld) };
+  cache.geometryById.set(payload._id, copy);
+  return copy;
+}
+
+function copyBvh(bvh: ShardBvh, cache: CollisionPayloadCache): ShardBvh {
+  let copy = cache.bvhBySource.get(bvh);
+  // the tree's index is most often the side's index itself: one copy serves both
+  if (!copy) cache.bvhBySource.set(bvh, (copy = [copyInto(bvh[0] as Copyable, cache) as ArrayBuffer | Uint8Array, copyArray(bvh[1], cache.indexBySource as WeakMap<object, IntegerArray>, cache)]));
+  return copy;
+}
+
+/** Bytes of the distinct arrays a request's sides carry, each aligned as the arena lays them. */
+function requestBytes(sides: Iterable<CollisionGeometryPayload>): number {
+  const seenKeys = new Set<string>();
+  const seenArrays = new Set<object>();
+  let total = 0;
+  const add = (data: unknown) => {
+    if (!data || seenArrays.has(data as object)) return;
+    seenArrays.add(data as object);
+    total += aligned((data as ArrayBuffer).byteLength);
+  };
+  for (const side of sides) {
+    const key = side.geometryKey || side._id;
+    if (seenKeys.has(key)) continue;
+    seenKeys.add(key);
+    add(side.position);
+    add(side.index);
+    add(side.bvh?.[0]);
+    add(side.bvh?.[1]);
+  }
+  return total;
+}
+
+/** Hands each ArrayBuffer of one side to `collect`. */
+export function collectCollisionTransferables(payload: CollisionGeometryPayload, collect: (buffer: ArrayBuffer) => void): void {
+  const add = (data: unknown) => {
+    if (data instanceof ArrayBuffer) collect(data);
+    else if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) collect(data.buffer);
+  };
+  add(payload.position);
+  add(payload.index);
+  if (payload.bvh) {
+    add(payload.bvh[0]);
+    add(payload.bvh[1]);
+  }
+}
+
+/** A request with its own copies of all geometry data, and its buffers to transfer. */
+export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pairs'>, options: { requestId?: string; batchSize?: number } = {}) {
+  const cache = newCache();
+  // one allocation per shard, and one buffer to transfer
+  cache.arena = { buffer: new ArrayBuffer(requestBytes(request.pairs.flatMap((p) => [p.left, p.right]))), offset: 0 };
+  const pairs = request.pairs.map((p) => ({ left: createCollisionPayload(p.left, cache), right: createCollisionPayload(p.right, cache) }));
+  const seen = new Set<ArrayBuffer>();
+  for (const side of cache.geometryById.values()) collectCollisionTransferables(side, (b) => seen.add(b));
+  const payload: CollisionRequest = { pairs };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  return { payload, transferables: [...seen] as Transferable[] };
+}
+
+/**
+ * One shard's request to a worker that holds the geometries under `held`: sides of a keyed
+ * geometry carry only their matrix, and the geometries the worker lacks (or all of `resend`)
+ * go along as copies laid out in one buffer, to be kept there.
+ */
+export function createShardRequest(pairs: readonly CollisionPair[], held: ReadonlySet<string>, options: { requestId?: string; batchSize?: number; sliceMs?: number } = {}) {
+  const sides = new Map<string, CollisionGeometryPayload>();
+  const toSend = new Map<string, CollisionGeometryPayload>();
+  const inline: CollisionGeometryPayload[] = [];
+  const sideOf = (side: CollisionGeometryPayload): CollisionGeometryPayload => {
+    let out = sides.get(side._id);
+    if (out) return out;
+    if (side.geometryKey) {
+      if (!held.has(side.geometryKey) && !toSend.has(side.geometryKey)) toSend.set(side.geometryKey, side);
+      out = { _id: side._id, geometryKey: side.geometryKey, position: null as never, index: null, bvh: null, matrixWorld: Array.from(side.matrixWorld) };
+    } else {
+      inline.push(side);
+      out = side;
+    }
+    sides.set(side._id, out);
+    return out;
+  };
+  const shardPairs = pairs.map((p) => ({ left: sideOf(p.left), right: sideOf(p.right) }));
+  const cache = newCache();
+  cache.arena = { buffer: new ArrayBuffer(requestBytes([...toSend.values(), ...inline])), offset: 0 };
+  const geometries = [...toSend].map(([key, side]) => {
+    const { position, index, bvh } = createCollisionPayload(side, cache);
+    return { key, position, index, bvh };
+  });
+  // sides without a key travel whole, every time
+  for (const side of inline) sides.set(side._id, createCollisionPayload(side, cache));
+  const payload: CollisionRequest & { geometries: typeof geometries; sliceMs?: number } = {
+    pairs: shardPairs.map((p) => ({ left: sides.get(p.left._id)!, right: sides.get(p.right._id)! })),
+    geometries,
+  };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
+  const transferables: Transferable[] = cache.arena.buffer.byteLength ? [cache.arena.buffer] : [];
+  return { payload, transferables, sent: [...toSend.keys()] };
+}
+
+// ---- pool -----------------------------------------------------------------------------------
+
+export type CollisionWorkerFactory = () => CollisionWorkerSlot | null;
+
+// the URL stays literal so that the build bundles the worker module
+const defaultFactory: CollisionWorkerFactory = () => {
+  if (typeof Worker === 'undefined') return null;
+  const instance = new Worker(new URL('../workers/model-collision-worker.ts', import.meta.url), { type: 'module', name: 'model-collision-worker' });
+  return { instance, api: wrap<ModelCollisionWorkerApi>(instance) as unknown as CollisionWorkerSlot['api'] };
+};
+
+let workerFactory: CollisionWorkerFactory = defaultFactory;
+let requestCounter = 0;
+export const collisionWorkerPool: CollisionWorkerSlot[] = [];
+
+/** Tests and benches install their own workers; null restores the page's. */
+export function setCollisionWorkerFactory(factory: CollisionWorkerFactory | null): void {
+  terminateCollisionWorkerPool();
+  workerFactory = factory ?? defaultFactory;
+}
+
+export const terminateCollisionWorkerPool = (): void => terminatePool(collisionWorkerPool);
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+function joinResults(lists: PairHit[][]): PairHit[] {
+  const seen = new Set<string>();
+  const out: PairHit[] = [];
+  for (const list of lists)
+    for (const hit of list ?? []) {
+      const key = pairKey(hit.leftId, hit.rightId);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ leftId: hit.leftId, rightId: hit.rightId });
+    }
+  return out;
+}
+
+function pollTimer(ms: number): { promise: Promise<null>; clear(): void } {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<null>((resolve) => (handle = setTimeout(() => resolve(null), ms)));
+  return { promise, clear: () => clearTimeout(handle) };
+}
+
+/** One shard in one worker, which keeps the geometries it is sent. */
+function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], options: { requestId: string; batchSize?: number; sliceMs: number }): Promise<PairHit[]> {
+  return askHoldingWorker<PairHit[]>(slot, (held) => {
+    const { payload, transferables, sent } = createShardRequest(shard, held, options);
+    return { sent, send: () => slot.api.checkModelCollisions(transfer(payload, transferables) as never) };
+  });
+}
+
+export async function checkCollisionPairsOnMainThread(request: CollisionRequest, options: { batchSize?: number; shouldCancel?: () => boolean } = {}): Promise<PairHit[]> {
+  const pairs = request?.pairs ?? [];
+  if (!pairs.length) return [];
+  return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel, prebuilt: sourceGeometryOf });
+}
+
+export async function checkCollisionPairsInWorkers(
+  request: CollisionRequest,
+  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean } = {},
+): Promise<PairHit[]> {
+  const pairs = request?.pairs ?? [];
+  if (!pairs.length) return [];
+  const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
+  const batchSize = options.batchSize ?? request.batchSize;
+  const isCancelled = options.isCancelled ?? (() => false);
+  const size = Math.min(resolveWorkerCount(), pairs.length);
+  const pool = size >= 2 && pairs.length >= 4 ? growPool(collisionWorkerPool, size, workerFactory) : [];
+  if (pool.length < 2 || pairs.length < 4) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  const shards: CollisionPair[][] = pool.map(() => []);
+  pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
+  const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);
+  try {
+    const calls = used.map(({ shard, slot, id }) => runShard(slot, shard, { requestId: id, batchSize, sliceMs: PAIR_SLICE_MS }));
+    const all = Promise.all(calls);
+    // a cancelled check may leave shards failing unseen; they must not surface as unhandled
+    all.catch(() => {});
+    for (;;) {
+      const timer = pollTimer(COLLISION_POLL_MS);
+      const done = await Promise.race([all, timer.promise]);
+      timer.clear();
+      if (done) return joinResults(done);
+      if (isCancelled()) {
+        await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
+        await Promise.allSettled(calls);
+        return [];
+      }
+    }
+  } catch (error) {
+    if (isCancelled()) return [];
+    console.warn('[ModelCollisionWorker] precise collision pool failed, fallback to main thread', error);
+    terminateCollisionWorkerPool();
+    return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  }
+}

@@ -1,0 +1,99 @@
+// The operations of one model-collision worker: the shared exact pair test, stoppable by
+// request id at its next slice boundary. Geometries sent under a key stay here, so that later
+// checks of the same meshes send only matrices; the oldest give way past a byte budget.
+import type { BufferGeometry } from 'three';
+import { buildCollisionSide, checkSidePairs, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
+import { freeGeometry } from '../../../common/geometry/worker-geometry.js';
+import type { MissingKeys } from './worker-pool.js';
+
+export interface StoredGeometryData extends Pick<CollisionSideData, 'position' | 'index' | 'bvh'> {
+  key: string;
+}
+
+export interface CollisionRequest {
+  /** A side without positions names a geometry this worker holds under its `geometryKey`. */
+  pairs: SidePair<CollisionSideData>[];
+  /** Geometries to keep under their keys before the test. */
+  geometries?: StoredGeometryData[];
+  batchSize?: number;
+  sliceMs?: number;
+  requestId?: string;
+}
+
+
+export const STORED_GEOMETRY_BYTES = 512 * 1024 * 1024;
+
+const bytesOf = (data: Pick<CollisionSideData, 'position' | 'index' | 'bvh'>) => {
+  let n = 0;
+  for (const part of [data.position, data.index, data.bvh?.[0], data.bvh?.[1]]) if (part && typeof (part as ArrayBuffer).byteLength === 'number') n += (part as ArrayBuffer).byteLength;
+  return n;
+};
+
+export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
+  // a cancel may arrive before its request starts: it stays until a request with that id ends
+  const cancelled = new Set<string>();
+  // insertion order is the order of last use
+  const stored = new Map<string, { geometry: BufferGeometry | null; bytes: number; users: number }>();
+  let storedBytes = 0;
+
+  const evict = () => {
+    for (const [key, entry] of stored) {
+      if (storedBytes <= budget) break;
+      if (entry.users) continue;
+      stored.delete(key);
+      storedBytes -= entry.bytes;
+      if (entry.geometry) freeGeometry(entry.geometry);
+    }
+  };
+  const keep = (data: StoredGeometryData) => {
+    const old = stored.get(data.key);
+    if (old && !old.users) {
+      stored.delete(data.key);
+      storedBytes -= old.bytes;
+      if (old.geometry) freeGeometry(old.geometry);
+    } else if (old) return;
+    const bytes = bytesOf(data);
+    stored.set(data.key, { geometry: buildCollisionSide(data), bytes, users: 0 });
+    storedBytes += bytes;
+  };
+
+  return {
+    async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingKeys> {
+      const id = typeof request?.requestId === 'string' && request.requestId ? request.requestId : null;
+      const pairs = request?.pairs ?? [];
+      const used = new Set<string>();
+      try {
+        for (const data of request?.geometries ?? []) keep(data);
+        const missing = new Set<string>();
+        for (const { left, right } of pairs)
+          for (const side of [left, right])
+            if (!side.position && side.geometryKey) (stored.has(side.geometryKey) ? used : missing).add(side.geometryKey);
+        if (missing.size) return { missing: [...missing] };
+        for (const key of used) {
+          const entry = stored.get(key)!;
+          entry.users++;
+          stored.delete(key);
+          stored.set(key, entry);
+        }
+        evict();
+        return await checkSidePairs(pairs, {
+          batchSize: request?.batchSize,
+          sliceMs: request?.sliceMs,
+          shouldStop: () => !!id && cancelled.has(id),
+          prebuilt: (side) => (!side.position && side.geometryKey ? stored.get(side.geometryKey)?.geometry : null),
+        });
+      } finally {
+        if (id) cancelled.delete(id);
+        for (const key of used) {
+          const entry = stored.get(key);
+          if (entry) entry.users--;
+        }
+      }
+    },
+    async cancelCollisionRequest(requestId: string): Promise<void> {
+      if (typeof requestId === 'string' && requestId) cancelled.add(requestId);
+    },
+  };
+}
+
+export type ModelCollisionWorkerApi = ReturnType<typeof createModelCollisionTools>;

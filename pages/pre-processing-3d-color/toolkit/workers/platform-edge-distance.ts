@@ -1,0 +1,180 @@
+// The exact plate-edge test: a geometry reaches outside a plate when one of its vertices, seen
+// from above, lies outside the convex hull of the plate's inner outline. The page and the
+// plate-edge-distance workers run the same code, so both give the same answer.
+import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
+import type { MissingKeys } from './worker-pool.js';
+
+export const EDGE_TOLERANCE = 0.005;
+
+export interface EdgeGeometry {
+  position: Float32Array | ArrayBufferLike | null;
+  index?: ArrayLike<number> | ArrayBufferLike | null;
+  matrixWorld: ArrayLike<number>;
+  bvh?: unknown;
+}
+
+export interface EdgeDistancePayload extends EdgeGeometry {
+  _modelId: string;
+  /** Names the geometry (and its version): a worker holding it is sent only the matrix. */
+  geometryKey?: string | null;
+}
+
+/** Geometries to keep under their keys before the test. */
+export interface StoredEdgeGeometry {
+  key: string;
+  position: Float32Array | ArrayBufferLike;
+  index: ArrayLike<number> | ArrayBufferLike | null;
+}
+
+export interface EdgeDistanceRequest {
+  platform: EdgeGeometry;
+  candidates: EdgeDistancePayload[];
+}
+
+export interface PointXY {
+  x: number;
+  y: number;
+}
+
+/** Each indexed vertex (repeats included), or each vertex without an index, moved to the world. */
+export function projectVerticesToXY(payload: EdgeGeometry | null | undefined): PointXY[] | null {
+  const raw = payload?.position;
+  const positions = raw instanceof Float32Array ? raw : isRawBuffer(raw) ? new Float32Array(raw, 0, Math.floor(raw.byteLength / 4)) : null;
+  const m = payload?.matrixWorld;
+  if (!positions || positions.length < 3 || !m || m.length !== 16) return null;
+  const rawIndex = payload!.index;
+  const index = isIntegerArray(rawIndex) ? rawIndex : isRawBuffer(rawIndex) ? new Uint32Array(rawIndex, 0, Math.floor(rawIndex.byteLength / 4)) : null;
+  const points: PointXY[] = [];
+  const push = (v: number) => {
+    const o = v * 3;
+    if (!(v >= 0) || o + 2 >= positions.length) return;
+    const x = positions[o]!;
+    const y = positions[o + 1]!;
+    const z = positions[o + 2]!;
+    const w = m[3]! * x + m[7]! * y + m[11]! * z + m[15]!;
+    const d = w || 1;
+    points.push({ x: (m[0]! * x + m[4]! * y + m[8]! * z + m[12]!) / d, y: (m[1]! * x + m[5]! * y + m[9]! * z + m[13]!) / d });
+  };
+  if (index && index.length) for (let i = 0; i < index.length; i++) push(index[i]!);
+  else for (let v = 0; v < Math.floor(positions.length / 3); v++) push(v);
+  return points;
+}
+
+const cross = (o: PointXY, a: PointXY, b: PointXY) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+/** Monotone chain, counter-clockwise, near-equal points merged and near-straight turns dropped. */
+export function computeConvexHullXY(points: readonly PointXY[]): PointXY[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  const kept: PointXY[] = [];
+  for (const p of sorted) {
+    const last = kept[kept.length - 1];
+    if (last && Math.abs(p.x - last.x) <= EDGE_TOLERANCE && Math.abs(p.y - last.y) <= EDGE_TOLERANCE) continue;
+    kept.push(p);
+  }
+  if (kept.length <= 2) return kept;
+  const chain = (list: PointXY[]) => {
+    const out: PointXY[] = [];
+    for (const p of list) {
+      while (out.length >= 2 && cross(out[out.length - 2]!, out[out.length - 1]!, p) <= EDGE_TOLERANCE) out.pop();
+      out.push(p);
+    }
+    return out;
+  };
+  const lower = chain(kept);
+  const upper = chain([...kept].reverse());
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
+/** The cross value of an edge against a point is edge length × signed distance. */
+export function isOutsideHull(hull: readonly PointXY[], p: PointXY): boolean {
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i]!;
+    const b = hull[(i + 1) % hull.length]!;
+    if ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x) < -EDGE_TOLERANCE) return true;
+  }
+  return false;
+}
+
+/** Model ids of the candidates with a vertex outside the plate hull, in order of report. */
+export function findModelsOutsidePlatform(request: EdgeDistanceRequest): string[] {
+  const hull = computeConvexHullXY(projectVerticesToXY(request?.platform) ?? []);
+  if (hull.length < 3) return [];
+  const out: string[] = [];
+  for (const candidate of request.candidates ?? []) {
+    if (out.includes(candidate._modelId)) continue;
+    const points = projectVerticesToXY(candidate);
+    if (points?.length && points.some((p) => isOutsideHull(hull, p))) out.push(candidate._modelId);
+  }
+  return out;
+}
+
+/** The vertices an index refers to, each once, in first use; null without an index. */
+function distinctVertices(g: StoredEdgeGeometry): Uint32Array | null {
+  const raw = g.index;
+  const index = isIntegerArray(raw) ? raw : isRawBuffer(raw) ? new Uint32Array(raw, 0, Math.floor(raw.byteLength / 4)) : null;
+  if (!index?.length) return null;
+  const positions = isRawBuffer(g.position) ? g.position.byteLength / 4 : (g.position as Float32Array).length;
+  const seen = new Uint8Array(Math.max(1, Math.floor(positions / 3)));
+  const out: number[] = [];
+  for (let i = 0; i < index.length; i++) {
+    const v = index[i]!;
+    if (v >= 0 && v < seen.length && !seen[v]) {
+      seen[v] = 1;
+      out.push(v);
+    }
+  }
+  // none valid: the index itself gives the same empty answer, where an empty list would mean all
+  return out.length ? Uint32Array.from(out) : Uint32Array.from(index);
+}
+
+export const STORED_EDGE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A worker's edge test. Geometries sent under a key stay, so that later checks of the same
+ * models send only matrices; a candidate without positions names one, and when this worker no
+ * longer holds it the answer lists the missing keys and tests nothing.
+ */
+export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
+  // insertion order is the order of last use
+  const stored = new Map<string, StoredEdgeGeometry & { bytes: number; distinct?: Uint32Array | null }>();
+  let storedBytes = 0;
+  const sizeOf = (data: unknown) => (data && typeof (data as ArrayBuffer).byteLength === 'number' ? (data as ArrayBuffer).byteLength : 0);
+  return {
+    async checkPlatformEdgeDistance(request: EdgeDistanceRequest & { geometries?: StoredEdgeGeometry[] }): Promise<string[] | MissingKeys> {
+      for (const g of request?.geometries ?? []) {
+        const old = stored.get(g.key);
+        if (old) storedBytes -= old.bytes;
+        stored.delete(g.key);
+        const bytes = sizeOf(g.position) + sizeOf(g.index);
+        stored.set(g.key, { ...g, bytes });
+        storedBytes += bytes;
+      }
+      const missing = new Set<string>();
+      const candidates = (request?.candidates ?? []).map((c) => {
+        if (c.position || !c.geometryKey) return c;
+        const held = stored.get(c.geometryKey);
+        if (!held) {
+          missing.add(c.geometryKey);
+          return c;
+        }
+        stored.delete(c.geometryKey);
+        stored.set(c.geometryKey, held);
+        // any vertex outside is the answer, so each distinct vertex is tested once
+        held.distinct ??= distinctVertices(held);
+        return { ...c, position: held.position, index: held.distinct };
+      });
+      if (missing.size) return { missing: [...missing] };
+      const used = new Set(candidates.map((c) => c.geometryKey));
+      for (const [key, entry] of stored) {
+        if (storedBytes <= budget) break;
+        if (used.has(key)) continue;
+        stored.delete(key);
+        storedBytes -= entry.bytes;
+      }
+      return findModelsOutsidePlatform({ platform: request.platform, candidates });
+    },
+  };
+}
+
+export const platformEdgeDistanceWorkerApi = createEdgeDistanceTools();
+export type PlatformEdgeDistanceWorkerApi = ReturnType<typeof createEdgeDistanceTools>;

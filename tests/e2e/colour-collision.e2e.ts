@@ -1,0 +1,55 @@
+// The colour editor's collision and plate checks in Chromium (software WebGL 2), through the
+// model SDK on the page thread with the real model-collision and plate-edge-distance workers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+
+let fixturePage: FixturePage;
+const errors: string[] = [];
+const missing: string[] = [];
+const fixture = <T = any>(name: string) => fixturePage.page.evaluate((n) => (window as any).fixture[n](), name) as Promise<T>;
+
+beforeAll(async () => {
+  fixturePage = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-collision.ts', vite: true });
+  fixturePage.page.on('response', (r) => r.status() === 404 && missing.push(new URL(r.url()).pathname));
+  await fixtureReady(fixturePage.page, fixturePage.url, errors);
+}, 60000);
+afterAll(async () => {
+  await fixturePage?.close();
+});
+
+describe('collision and plate checks through the SDK', () => {
+  it('two overlapping cubes come back from a full check ringed red, and lose the rings once apart', async () => {
+    const r = await fixture('collision');
+    expect(r.overlapping).toEqual(['a', 'b']);
+    expect(r.ringed).toBeGreaterThan(40);
+    expect(r.apart).toEqual([]);
+    expect(r.after).toBe(0);
+  }, 30000);
+
+  it('the collision pool and the page thread find the same pairs', async () => {
+    const r = await fixture('poolsAgree');
+    expect(r.workers).toBe(3);
+    expect(r.pooled).toEqual(['l1', 'l10', 'l11', 'l2', 'l4', 'l5', 'l7', 'l8']);
+    expect(r.pooled).toEqual(r.page);
+  }, 30000);
+
+  it('models over a plate edge are reported, by the edge pool and by the page thread alike', async () => {
+    const r = await fixture('edge');
+    expect(r.pooled).toEqual(['over', 'over2']);
+    expect(r.page).toEqual(r.pooled);
+    expect(r.workers).toBe(2);
+  }, 30000);
+
+  it("a plate's views draw only that plate's models", async () => {
+    const r = await fixture('sceneViews');
+    expect(r.ascribed).toEqual([{ _id: 'p1', _modelId: 'right' }]);
+    expect(r.count).toBe(10);
+    expect(r.same).toBe(true);
+    expect(r.differsFromEmpty).toBe(true);
+  }, 60000);
+
+  it('the page logged no error; only the scene environment picture is not served here', () => {
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    expect(missing.filter((p) => !/\.(hdr|exr|jpg)$/.test(p) && p !== '/favicon.ico')).toEqual([]);
+  });
+});

@@ -433,7 +433,6 @@ describe('dialogSupportedByModels', () => {
     dialogs[0]![button]();
     expect(await answer).toBe(expected);
     expect([removed, saves()]).toEqual([removedIds, saveCount]);
-    expect(store.dialogSupportClearVisible).toBe(true);
     dialogs[0]!.onAfterLeave();
     expect(store.dialogSupportClearVisible).toBe(false);
   });

@@ -6,7 +6,8 @@ import type { ColorSceneService } from './scene-service.js';
 import type { StepRunner, StepStatus } from '../../common/step-runner.js';
 import type { ComputePayload } from '../../common/bridge.js';
 import { showDialog } from '../../common/ui/dialog.js';
-import { applyConvertedType } from '../../common/editor/part-records.js';
+import { applyConvertedType, exportModelRecords, putMeshRecord } from '../../common/editor/part-records.js';
+import { askSupportClear } from '../../common/editor/support-clear-question.js';
 import { generateExportNames } from '../../common/editor/part-names.js';
 import { useI18nScope } from '../i18n/index.js';
 import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
@@ -451,20 +452,13 @@ export class ColorPartService {
     if (moves.length > 0) await this.updateTransform(moves, options);
   }
 
-  private putMesh(record: MeshRecord & { _modelId?: string }): void {
-    const { _modelId: _dropped, ...mesh } = record;
-    const at = this.store.meshes.findIndex((m) => m._id === mesh._id);
-    if (at >= 0) this.store.meshes.splice(at, 1, mesh as MeshRecord);
-    else this.store.meshes.push(mesh as MeshRecord);
-  }
-
   /** Result meshes take the place of the model's (of a group's members); old ones wait for `clearMeshes`. */
   async updateMesh(id: string, records: Array<MeshRecord & { _modelId?: string }>): Promise<void> {
     const entry = this.findByPartId(id);
     const info = this.partInfo(id);
     if (!entry || !info || !Array.isArray(records) || records.length === 0) return;
     if (entry.children.length > 0 && info.children.length > 0) {
-      for (const r of records) this.putMesh(r);
+      for (const r of records) putMeshRecord(this.store.meshes, r);
       entry.status = 'imported';
       for (const r of records) {
         const child = entry.children.find((c) => c._id === r._modelId);
@@ -480,7 +474,7 @@ export class ColorPartService {
     entry._meshId = first._id;
     info._meshId = first._id;
     entry.status = 'imported';
-    this.putMesh(first);
+    putMeshRecord(this.store.meshes, first);
     await this.ctx.scene.updateModels([{ _id: id, _meshId: first._id }] as never);
   }
 
@@ -553,40 +547,16 @@ export class ColorPartService {
     const list = ids ?? store.partsList.map((p) => p._id);
     const hasSupports = this.ctx.scene.hasSupports;
     if (!hasSupports || !list.some((id) => hasSupports.call(this.ctx.scene, id))) return true;
-    if (store.dialogSupportClearVisible) return false;
-    store.dialogSupportClearVisible = true;
-    const dialog = this.ctx.dialog ?? showDialog;
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      const answer = (value: boolean) => {
-        if (answered) return;
-        answered = true;
-        resolve(value);
-      };
-      dialog({
-        type: 'warning',
-        title: g('Reminder'),
-        content: t('The selected model(s) already has supports in place, and the supports will be removed if continue. Do you wish to proceed?'),
-        negativeText: g('Cancel'),
-        positiveText: g('Confirm'),
-        onPositiveClick: () => {
-          void (async () => {
-            try {
-              await this.ctx.supportRemoveByModels?.(list);
-              await this.ctx.step?.save();
-            } catch (error) {
-              this.ctx.log?.error(`dialogSupportedByModels: ${messageOf(error)}`);
-            }
-            answer(true);
-          })();
-        },
-        onNegativeClick: () => answer(false),
-        onClose: () => answer(false),
-        onAfterLeave: () => {
-          store.dialogSupportClearVisible = false;
-          answer(false);
-        },
-      });
+    return askSupportClear({
+      store,
+      dialog: this.ctx.dialog ?? showDialog,
+      t,
+      g,
+      confirm: async () => {
+        await this.ctx.supportRemoveByModels?.(list);
+        await this.ctx.step?.save();
+      },
+      onError: (error) => this.ctx.log?.error(`dialogSupportedByModels: ${messageOf(error)}`),
     });
   }
 
@@ -594,13 +564,7 @@ export class ColorPartService {
   async exporter(ids: string[], options: { format: string; isMerge?: boolean; fileName?: string; targetDir: string }): Promise<unknown> {
     const given = new Set(ids);
     const parts = this.store.nbProjectPartInfos.filter((p) => given.has(p._id));
-    const models = parts.map((p) => ({
-      _id: p._id,
-      _meshId: p._meshId,
-      matrix: p.matrix,
-      modelName: p.modelName,
-      children: (p.children ?? []).map((c) => ({ _id: c._id, _meshId: c._meshId, matrix: c.matrix })),
-    }));
+    const models = exportModelRecords(parts);
     const taken = (await this.ctx.readDir?.(options.targetDir)) ?? [];
     const names = generateExportNames(options.isMerge ? [options.fileName ?? ''] : parts.map((p) => p.modelName), taken, options.format);
     return new Promise((resolve, reject) => {

@@ -130,6 +130,8 @@ describe('required fields', () => {
     ['file:write', { filePath: '', value: '' }, 'file:write error: value is empty'],
     ['file:write', { value: '' }, 'file:write error: value is empty'],
     ['file:write', { value: 'x' }, 'file:write error: filePath is empty'],
+    ['file:put', { url: 'http://127.0.0.1:9/' }, 'file:put error: filePath is empty'],
+    ['file:put', { filePath: '/x' }, 'file:put error: url is empty'],
     ['file:zip', { paths: ['a'] }, 'file:zip error: dir is empty'],
     ['file:zip', { dir: '/x' }, 'file:zip error: paths is empty'],
     ['file:zip', { dir: '/x', paths: [] }, 'file:zip error: paths is empty'],
@@ -554,6 +556,47 @@ async function craftZip(members: Array<{ name: string; data: string }>): Promise
   }
   return out;
 }
+
+describe('file:put', () => {
+  it('streams an archive from disk to the upload address with the page\'s headers, and fails on a refusal', async () => {
+    const got: Array<{ method?: string; headers: IncomingMessage['headers']; body: Buffer }> = [];
+    let status = 200;
+    const server = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        got.push({ method: req.method, headers: req.headers, body: Buffer.concat(parts) });
+        res.writeHead(status).end();
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/bucket/obj?sig=1`;
+    try {
+      const dir = join(tmp, 'put');
+      mkdirSync(join(dir, 'models'), { recursive: true });
+      writeFileSync(join(dir, 'models', 'm.nbm'), randomBytes(300_000));
+      const { zipPath, md5 } = await invoke('file:zip', { dir, paths: ['models'], suffix: 'tescm', obf: true });
+      const headers = { 'Content-Type': 'multipart/form-data', 'Content-MD5': 'abc==', 'X-Bad': 'a\r\nInjected: 1', 'X-Num': 5 };
+      expect(await invoke('file:put', { filePath: zipPath, url, headers })).toEqual({ status: 200 });
+      const archive = readFileSync(zipPath);
+      expect(got[0]!.method).toBe('PUT');
+      expect(got[0]!.body.equals(archive)).toBe(true);
+      // the writer's digest is the digest of what went out
+      expect(createHash('md5').update(got[0]!.body).digest('hex')).toBe(md5);
+      expect(got[0]!.headers).toMatchObject({ 'content-type': 'multipart/form-data', 'content-md5': 'abc==', 'content-length': String(archive.length) });
+      expect(got[0]!.headers).not.toHaveProperty('x-bad');
+      expect(got[0]!.headers).not.toHaveProperty('injected');
+
+      status = 403;
+      await expect(invoke('file:put', { filePath: zipPath, url })).rejects.toThrow('file:put error: the upload answered 403');
+      await expect(invoke('file:put', { filePath: zipPath, url: 'file:///etc/passwd' })).rejects.toThrow('file:put error: file: is no upload address');
+      await expect(invoke('file:put', { filePath: join(dir, 'missing'), url })).rejects.toThrow(/ENOENT/);
+    } finally {
+      server.close();
+    }
+  });
+});
 
 describe('file:unzip refuses members that would land outside dir', () => {
   const bad = ['../evil.txt', '/abs/evil.txt', 'C:/evil.txt', 'c:evil.txt', 'ok/../../evil.txt', '..\\evil.txt', 'a\\..\\..\\evil.txt', 'x/D:/evil.txt'];

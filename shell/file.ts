@@ -2,6 +2,8 @@
 // request here (archives in file-zip.ts, downloads in file-download.ts). Each handler checks
 // its required fields first, in a fixed order.
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { constants, createReadStream, existsSync } from 'node:fs';
 import { access, copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, parse, relative, resolve, isAbsolute } from 'node:path';
@@ -60,6 +62,39 @@ const md5Hex = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('he
 /** "file://" and the path, with "%", "@" and "#" percent-encoded (upper-case hexadecimal). */
 export function pathToFileUrlText(filePath: string): string {
   return `file://${filePath.replace(/[%@#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
+// ---------------------------------------------------------------- uploads
+
+/** Header values the page may set on a PUT: plain texts only, no line breaks. */
+function plainHeaders(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(record(value))) if (typeof v === 'string' && !/[\r\n]/.test(v)) out[name] = v;
+  return out;
+}
+
+/**
+ * PUTs a file from disk to an upload address, streamed: a large archive never sits whole in the
+ * page, nor here. Resolves with the answer's status; any status outside 2xx fails.
+ */
+export async function putFile(filePath: string, address: string, headers: Record<string, string> = {}): Promise<number> {
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`file:put error: ${url.protocol} is no upload address`);
+  const { size } = await stat(filePath);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<number>((resolve, reject) => {
+    const req = send(url, { method: 'PUT', headers: { ...headers, 'Content-Length': String(size) } }, (res) => {
+      res.resume();
+      res.on('error', reject);
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) resolve(status);
+        else reject(new Error(`file:put error: the upload answered ${status}`));
+      });
+    });
+    req.on('error', reject);
+    pipeline(createReadStream(filePath), req).catch(reject);
+  });
 }
 
 // ---------------------------------------------------------------- removal
@@ -246,6 +281,12 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const bytes: Uint8Array = await readFile(arg.filePath as string);
     const data = arg.obf === true ? await deobfuscateBytes(bytes) : bytes;
     return { ...arg, data };
+  });
+
+  ipc.handle('file:put', async (raw: unknown) => {
+    const arg = record(raw);
+    requireFields('file:put', arg, ['filePath', 'url']);
+    return { status: await putFile(arg.filePath as string, arg.url as string, plainHeaders(arg.headers)) };
   });
 
   ipc.handle('file:mkdir', (raw: unknown) => {

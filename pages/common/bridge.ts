@@ -250,6 +250,9 @@ export function createBridge(options: BridgeOptions = {}) {
       invoke('file:copyFolderToFolders', pick(arg, ['inputFolder', 'outputFolders'])),
     mv: (arg: { oldPath: string; newPath: string }): Promise<true> => invoke('file:mv', pick(arg, ['oldPath', 'newPath'])),
     readDir: (arg: { dir: string }): Promise<string[]> => invoke('file:readDir', pick(arg, ['dir'])),
+    /** PUTs a file from disk to an upload address with the given headers; the bytes never come to the page. */
+    put: (arg: { filePath: string; url: string; headers?: Record<string, string> }): Promise<{ status: number }> =>
+      invoke('file:put', pick(arg, ['filePath', 'url', 'headers'])),
     write: (arg: { filePath: string; value: string | Uint8Array; obf?: boolean }): Promise<{ filePath: string }> =>
       invoke('file:write', { ...pick(arg, ['filePath', 'value']), obf: arg.obf ?? false }),
     rm: (arg: { paths?: string[]; remark?: string }): Promise<true> => invoke('file:rm', pick(arg, ['paths', 'remark'])),

@@ -140,6 +140,8 @@ export interface ArchiveStorage {
 
 /** Uploads an archive's bytes and completes the upload for the project; answers the cloud file id. */
 export type ArchiveUploader = (bytes: Uint8Array, suffix: string, projectId: string) => Promise<string>;
+/** Uploads an archive from disk (its MD5 as the archive writer gave it); answers the cloud file id. */
+export type ArchiveFileUploader = (archive: { filePath: string; md5Hex: string }, suffix: string, projectId: string) => Promise<string>;
 
 export interface ProjectImporterContext {
   bridge: Bridge;
@@ -152,6 +154,8 @@ export interface ProjectImporterContext {
   guestProjectName?: (at: number) => string;
   now?: () => number;
   upload?: ArchiveUploader;
+  /** Preferred over `upload`: the archive goes from disk, never whole into the page. */
+  uploadFile?: ArchiveFileUploader;
 }
 
 const messageOf = (error: unknown): string =>
@@ -506,11 +510,12 @@ export function createProjectImporter(ctx: ProjectImporterContext) {
       }
     }
     const paths = archivePaths([...(Array.isArray(models) ? models : []), ...extra], supports, logNames, kind.supportTypes);
-    const { zipPath } = await file.zip({ dir: folder, paths, suffix, obf: true });
+    const { zipPath, md5 } = await file.zip({ dir: folder, paths, suffix, obf: true });
     if (!upload) return zipPath;
-    if (!ctx.upload) throw new Error('Uploads are not available here.');
-    const { data } = await file.read({ filePath: zipPath });
-    const s3FileId = await ctx.upload(data, suffix, projectId);
+    let s3FileId: string;
+    if (ctx.uploadFile) s3FileId = await ctx.uploadFile({ filePath: zipPath, md5Hex: md5 }, suffix, projectId);
+    else if (ctx.upload) s3FileId = await ctx.upload((await file.read({ filePath: zipPath })).data, suffix, projectId);
+    else throw new Error('Uploads are not available here.');
     await file.write({ filePath: `${folder}/${projectId}.txt`, value: String(s3FileId) });
     await file.rm({ paths: [zipPath] });
     return String(s3FileId);

@@ -162,6 +162,34 @@ export async function uploadToStorage(
   }
 }
 
+/** The Base64 form of a hex MD5 digest, as "Content-MD5" carries it. */
+export function md5HexToBase64(hex: string): string {
+  if (!/^[0-9a-f]{32}$/i.test(hex)) throw new Error(`Not an MD5 digest: ${hex}`);
+  let binary = '';
+  for (let i = 0; i < 32; i += 2) binary += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return btoa(binary);
+}
+
+/**
+ * `uploadToStorage` of a file on disk whose MD5 is known (the archive writer gives it): the
+ * shell PUTs it from disk, so an archive of gigabytes never enters the page.
+ */
+export async function uploadFileToStorage(
+  arg: { filePath: string; md5Hex: string; suffix: string },
+  file: { put(arg: { filePath: string; url: string; headers?: Record<string, string> }): Promise<unknown> },
+  api: StorageApi = storage(),
+): Promise<UploadAddress> {
+  try {
+    const md5 = md5HexToBase64(arg.md5Hex);
+    const { url, urlUuid } = (await api.uploadDefaultConfig({ objectSuffix: arg.suffix, contentMd5: md5 })).data;
+    // the same headers as the page's own PUT: peers rely on the form-data type
+    await file.put({ filePath: arg.filePath, url, headers: { 'Content-Type': 'multipart/form-data', 'Content-MD5': md5 } });
+    return { url, urlUuid };
+  } catch (error) {
+    throw new Error(messageOf(error));
+  }
+}
+
 /** Completes an upload; the answer's `s3FileId` is what records refer to. */
 export async function completeStorageUpload(
   arg: { urlUuid: string; objId?: string | number; projectId?: string | number },

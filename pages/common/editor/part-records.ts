@@ -18,3 +18,30 @@ export function applyConvertedType(
   for (const e of lists.partsList) if (uses(e)) e.fileType = modelType;
   for (const p of lists.nbProjectPartInfos) if (uses(p)) p.modelType = modelType;
 }
+
+/** A result mesh goes into the store (without the model it was made for), replacing its older record. */
+export function putMeshRecord<M extends { _id: string }>(meshes: M[], record: M & { _modelId?: string }): void {
+  const { _modelId: _dropped, ...mesh } = record;
+  const at = meshes.findIndex((m) => m._id === mesh._id);
+  if (at >= 0) meshes.splice(at, 1, mesh as unknown as M);
+  else meshes.push(mesh as unknown as M);
+}
+
+interface ExportedPart {
+  _id: string;
+  _meshId: string;
+  matrix: number[];
+  modelName: string;
+  children?: Array<{ _id: string; _meshId: string; matrix: number[] }>;
+}
+
+/** The models an export job writes: each part with its members' meshes and matrices. */
+export function exportModelRecords(parts: readonly ExportedPart[]) {
+  return parts.map((p) => ({
+    _id: p._id,
+    _meshId: p._meshId,
+    matrix: p.matrix,
+    modelName: p.modelName,
+    children: (p.children ?? []).map((c) => ({ _id: c._id, _meshId: c._meshId, matrix: c.matrix })),
+  }));
+}

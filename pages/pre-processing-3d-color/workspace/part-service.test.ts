@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ColorPartInfo, ColorWorkspaceState } from '../stores/workspace.js';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { createPinia, setActivePinia } from 'pinia';
+import { ColorPageRoot, type ColorPageRootDeps } from './page-root.js';
 import { ColorPartService, IDENTITY, releasedName, renameExtract, renameExtractByCount, type PartServiceContext } from './part-service.js';
 
 const scaled = (k: number, x = 0, y = 0) => [k, 0, 0, 0, 0, k, 0, 0, 0, 0, k, 0, x, y, 0, 1];
@@ -10,7 +11,7 @@ function part(id: string, mesh: string, extra: Partial<ColorPartInfo> = {}): Col
   return { _id: id, _meshId: mesh, matrix: [...IDENTITY], modelName: `${id} #0`, modelSize: 10, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [], ...extra };
 }
 
-function world(scene: Partial<PartServiceContext['scene']> = {}) {
+function world(scene: Partial<PartServiceContext['scene']> = {}, extra: Partial<PartServiceContext> = {}) {
   setActivePinia(createPinia());
   const store = useColorWorkspaceStore() as unknown as ColorWorkspaceState;
   store.nbProject = { projectId: 'p1' };
@@ -32,8 +33,9 @@ function world(scene: Partial<PartServiceContext['scene']> = {}) {
     },
     invoke: async (channel, arg) => void calls.push([channel, arg]),
     randomUUID: async () => 'g-new',
+    ...extra,
   };
-  return { store, calls, shown, updates, parts: new ColorPartService(ctx) };
+  return { store, calls, shown, updates, ctx, parts: new ColorPartService(ctx) };
 }
 
 describe('loader', () => {
@@ -213,5 +215,256 @@ describe('remove and meshes', () => {
     store.splitDefaultModeOptions = [{ _modelId: 'a', _meshId: 'm4' }];
     await parts.clearMeshes();
     expect(calls).toEqual([['algs:removeMesh', { _projectId: 'p1', _meshId: 'm3' }]]);
+  });
+});
+
+/** A runner that records each job and answers step ids s1, s2, …; results come through the page root's port. */
+function jobs(refuse?: Error) {
+  const started: Array<[string, Record<string, unknown>]> = [];
+  const runner: NonNullable<PartServiceContext['runner']> = async (operation, payload, onRefused) => {
+    started.push([operation, payload]);
+    if (refuse) onRefused?.(refuse);
+    return `s${started.length}`;
+  };
+  return { started, runner };
+}
+
+function rootOf(w: ReturnType<typeof world>) {
+  const toasts: string[] = [];
+  const root = new ColorPageRoot({ store: w.store, part: w.parts, scene: w.ctx.scene, toast: (t: string) => void toasts.push(t), loading: { open() {}, close() {} }, log: { info() {}, error() {} } } as unknown as ColorPageRootDeps);
+  return { root, toasts };
+}
+
+describe('scale', () => {
+  it('starts the job with the entry and the options, and applies its result: new mesh, on the floor, old mesh dropped, step saved and closed', async () => {
+    const { started, runner } = jobs();
+    const reports: unknown[][] = [];
+    let saves = 0;
+    const w = world({ calculateZ: async () => 2.5 }, { runner, report: (...a) => void reports.push(a), step: { save: async () => void saves++ } });
+    const { store, parts, calls, updates } = w;
+    for (const p of [part('a', 'm1', { matrix: scaled(1, 4, 5) })]) parts.init(p), parts.preview(p);
+    store.partsList[0]!.matrix = scaled(1, 4, 5);
+    store.meshes = [{ _id: 'm1' }];
+    const options = { factor: { unit: 'inch' } };
+    expect(await parts.scale('a', options)).toBe(true);
+    options.factor.unit = 'changed later';
+    expect(started).toEqual([['scale', { _id: 'a', _meshId: 'm1', matrix: scaled(1, 4, 5), factor: { unit: 'inch' }, processCode: 'SCALE', _projectId: 'p1' }]]);
+    expect(store.processQueue.map((q) => [q._stepId, q.modelIds])).toEqual([['s1', ['a']]]);
+    expect(store.loadedQueue.map((q) => q.name)).toEqual(['a']);
+
+    await rootOf(w).root.onPortMessage({ code: 0, data: { type: 'scale', _stepId: 's1', value: { _id: 'm2', _modelId: 'a', attr: { volume: 3 } } } });
+    expect(store.meshes).toEqual([{ _id: 'm1' }, { _id: 'm2', attr: { volume: 3 } }]);
+    expect([store.partsList[0]!._meshId, store.nbProjectPartInfos[0]!._meshId, store.partsList[0]!.status]).toEqual(['m2', 'm2', 'imported']);
+    expect(store.partsList[0]!.matrix.slice(12, 15)).toEqual([4, 5, 2.5]);
+    expect(updates[0]).toEqual([{ _id: 'a', _meshId: 'm2' }]);
+    expect(calls).toEqual([['algs:removeMesh', { _projectId: 'p1', _meshId: 'm1' }]]);
+    expect([saves, reports, store.processQueue]).toEqual([1, [['s1', 'succeed']], []]);
+
+    store.loadedQueue[0]!.func();
+    expect([store.partsList[0]!.selected, store.modelActive]).toEqual([true, 'a']);
+  });
+
+  it('rejects an id without entry; a failed job drops the action and marks the model "error"', async () => {
+    const { started, runner } = jobs();
+    const w = world({}, { runner });
+    for (const p of [part('a', 'm1')]) w.parts.init(p), w.parts.preview(p);
+    await expect(w.parts.scale('nope', {})).rejects.toThrow('PreProcess/scale: Invalid _modelId');
+    expect(started).toEqual([]);
+    await w.parts.scale('a');
+    await rootOf(w).root.onPortMessage({ code: 7, message: 'scale: bad mesh', data: { type: 'scale', _stepId: 's1' } });
+    expect([w.store.partsList[0]!._meshId, w.store.partsList[0]!.status, w.store.errorQueue]).toEqual(['m1', 'error', [{ _id: 'a', content: 'scale: bad mesh' }]]);
+  });
+});
+
+describe('exporter', () => {
+  const setup = (runner: ReturnType<typeof jobs>, taken: string[]) => {
+    const w = world({}, { runner: runner.runner, readDir: async (dir) => (dir === '/out' ? taken : []) });
+    for (const p of [part('a', 'm1', { modelName: 'Part #0' }), part('g', '', { modelName: 'Group #1', children: [part('c', 'm2', { matrix: scaled(2) })] }), part('z', 'm3')]) w.parts.init(p);
+    return w;
+  };
+
+  it.each([
+    ['one file per model, names that take nothing over', false, undefined, ['/out/Part_0(1).glb', '/out/Group_1.glb']],
+    ['one merged file under the given name', true, 'All', ['/out/All.glb']],
+    ['a merged file without a name', true, undefined, ['/out/.glb']],
+  ])('%s', async (_name, isMerge, fileName, filePaths) => {
+    const run = jobs();
+    const w = setup(run, ['Part_0.glb']);
+    const wait = w.parts.exporter(['g', 'a'], { format: 'glb', isMerge, fileName, targetDir: '/out' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(run.started).toEqual([
+      [
+        'exportModel',
+        {
+          _projectId: 'p1',
+          processCode: 'EXPORT',
+          format: 'glb',
+          supports: [],
+          filePaths,
+          models: [
+            { _id: 'a', _meshId: 'm1', matrix: IDENTITY, modelName: 'Part #0', children: [] },
+            { _id: 'g', _meshId: '', matrix: IDENTITY, modelName: 'Group #1', children: [{ _id: 'c', _meshId: 'm2', matrix: scaled(2) }] },
+          ],
+        },
+      ],
+    ]);
+    const message = { code: 0, data: { type: 'exportModel', _stepId: 's1', value: { filePaths } } };
+    await rootOf(w).root.onPortMessage(message);
+    await expect(wait).resolves.toEqual(message.data);
+  });
+
+  it('the wait ends with the failure of the job, or of the shell refusing it', async () => {
+    const w = setup(jobs(), []);
+    const wait = w.parts.exporter(['a'], { format: 'obj', targetDir: '/out' });
+    await new Promise((r) => setTimeout(r, 0));
+    const { root, toasts } = rootOf(w);
+    await root.onPortMessage({ code: 9, message: 'export: disk full', data: { type: 'exportModel', _stepId: 's1' } });
+    await expect(wait).rejects.toThrow('export: disk full');
+    expect([w.store.processQueue, toasts]).toEqual([[], ['export: disk full']]);
+
+    const refused = setup(jobs(new Error('no process for the project')), []);
+    await expect(refused.parts.exporter(['a'], { format: 'obj', targetDir: '/out' })).rejects.toThrow('no process for the project');
+    expect(refused.store.processQueue).toEqual([]);
+  });
+});
+
+describe('updateMesh', () => {
+  const meshes = (...pairs: Array<[string, string]>) => pairs.map(([_id, _modelId]) => ({ _id, _modelId, attr: { volume: 1 } }));
+  it.each([
+    ['a single model takes the first mesh', 'a', meshes(['n1', 'a']), { a: 'n1', c1: 'm2', c2: 'm3' }, [{ _id: 'a', _meshId: 'n1' }], ['n1']],
+    ['a group\'s named members take theirs', 'g', meshes(['n2', 'c2']), { a: 'm1', c1: 'm2', c2: 'n2' }, [{ _id: 'g', children: [{ _id: 'c1', _meshId: 'm2' }, { _id: 'c2', _meshId: 'n2' }] }], ['n2']],
+    ['a single model given another model\'s mesh', 'a', meshes(['n1', 'b']), { a: 'm1', c1: 'm2', c2: 'm3' }, [], []],
+    ['an unknown id', 'x', meshes(['n1', 'x']), { a: 'm1', c1: 'm2', c2: 'm3' }, [], []],
+  ])('%s', async (_name, id, records, meshIds, sceneUpdates, stored) => {
+    const { store, parts, updates } = world();
+    for (const p of [part('a', 'm1'), part('g', '', { children: [part('c1', 'm2'), part('c2', 'm3')] })]) parts.init(p), parts.preview(p);
+    store.meshes = [{ _id: 'm1' }];
+    await parts.updateMesh(id, records);
+    const listed = Object.fromEntries([store.partsList[0]!, ...store.partsList[1]!.children].map((e) => [e._id, e._meshId]));
+    const recorded = Object.fromEntries([store.nbProjectPartInfos[0]!, ...store.nbProjectPartInfos[1]!.children].map((e) => [e._id, e._meshId]));
+    expect([listed, recorded]).toEqual([meshIds, meshIds]);
+    expect(updates).toEqual(sceneUpdates.length ? [sceneUpdates] : []);
+    expect(store.meshes.map((m) => m._id)).toEqual(['m1', ...stored]);
+    expect(store.meshes.some((m) => '_modelId' in m)).toBe(false);
+    if (stored.length) expect(store.partsList.find((p) => p._id === id)!.status).toBe('imported');
+  });
+});
+
+describe('matrices', () => {
+  function placed(scene: Partial<PartServiceContext['scene']> = {}) {
+    const w = world(scene);
+    for (const p of [part('a', 'm1'), part('g', '', { children: [part('c', 'm2')] })]) w.parts.init(p), w.parts.preview(p);
+    w.store.supports = [
+      { _id: 's1', type: 'wrapMesh', owner: 'a', volume: 1, position: [0, 0, 3], rotation: [0, 0, 0], scale: [1, 1, 1] },
+      { _id: 's2', type: 'wrapMesh', owner: 'g', volume: 1, position: [0, 0, 4], rotation: [0, 0, 0], scale: [1, 1, 1] },
+    ];
+    return w;
+  }
+
+  it.each([
+    ['of the given models only', ['g'], { a: 0, g: 10, c: 11 }, { s1: [0, 0, 3], s2: [10, 20, 4] }],
+    ['of all models without a list', undefined, { a: 5, g: 10, c: 11 }, { s1: [5, 6, 3], s2: [10, 20, 4] }],
+  ])('updateMatrix reads the scene\'s matrices %s; their supports follow in X and Y', async (_name, ids, x, supports) => {
+    const infos = [
+      { _id: 'a', matrix: scaled(1, 5, 6) },
+      { _id: 'g', matrix: scaled(1, 10, 20), children: [{ _id: 'c', matrix: scaled(1, 11, 0) }] },
+    ];
+    const { store, parts } = placed({ getModelInfos: (list: string[]) => infos.filter((i) => list.includes(i._id)) as never, getAllModelInfos: () => infos as never });
+    await parts.updateMatrix(ids);
+    const seen = (list: Array<{ _id: string; matrix: number[]; children: Array<{ _id: string; matrix: number[] }> }>) =>
+      Object.fromEntries(list.flatMap((e) => [e, ...e.children]).map((e) => [e._id, e.matrix[12]]));
+    expect([seen(store.partsList), seen(store.nbProjectPartInfos)]).toEqual([x, x]);
+    expect(Object.fromEntries(store.supports.map((s) => [s._id, s.position]))).toEqual(supports);
+  });
+
+  it('updateTransform writes matrices or changed parts of a transform, skips unknown ids, and syncs the supports of moved models', async () => {
+    const sent: unknown[] = [];
+    const synced: unknown[] = [];
+    const { store, parts } = placed({ updateModels: async (u, o) => (sent.push([u, o]), 'answer') as never, syncSupportsToStore: (owners) => void synced.push(owners) });
+    const turned = [0, 1, 0, 0, -1, 0, 0, 0, 0, 0, 1, 0, 1, 2, 3, 1];
+    store.partsList[0]!.matrix = [...turned];
+    const answer = await parts.updateTransform([{ _id: 'a', position: [7, 8, 9], scale: [2, 2, 2] }, { _id: 'g', matrix: [...IDENTITY] }, { _id: 'nope', matrix: scaled(3) }], { animate: true });
+    expect(answer).toBe('answer');
+    const a = store.partsList[0]!.matrix;
+    // the quarter turn about Z stays, scaled by 2, at the new position
+    const expected = [0, 2, 0, 0, -2, 0, 0, 0, 0, 0, 2, 0, 7, 8, 9, 1];
+    a.forEach((v, i) => expect(v).toBeCloseTo(expected[i]!));
+    expect(store.nbProjectPartInfos[0]!.matrix).toEqual(a);
+    expect(sent).toEqual([[[{ _id: 'a', matrix: a }, { _id: 'g', matrix: IDENTITY }], { isAnimation: true }]]);
+    // g did not move: only a's supports are read back
+    expect(synced).toEqual([['a']]);
+    await parts.updateTransform([{ _id: 'a', matrix: scaled(1) }]);
+    expect((sent.at(-1) as unknown[])[1]).toEqual({ isAnimation: false });
+  });
+});
+
+describe('dialogSupportedByModels', () => {
+  function asked(withSupports: string[], extra: Partial<PartServiceContext> = {}) {
+    const dialogs: Array<Record<string, any>> = [];
+    const removed: string[][] = [];
+    let saves = 0;
+    const w = world(
+      { hasSupports: ((id: string) => withSupports.includes(id)) as never },
+      { dialog: ((o: Record<string, any>) => void dialogs.push(o)) as never, supportRemoveByModels: (ids) => void removed.push(ids), step: { save: async () => void saves++ }, ...extra },
+    );
+    for (const p of [part('a', 'm1'), part('b', 'm2')]) w.parts.init(p), w.parts.preview(p);
+    return { ...w, dialogs, removed, saves: () => saves };
+  }
+
+  it('goes on at once when no model has supports', async () => {
+    const { parts, dialogs } = asked([]);
+    expect(await parts.dialogSupportedByModels()).toBe(true);
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['Confirm removes the supports of the models, saves a step and goes on', 'onPositiveClick', true, [['a', 'b']], 1],
+    ['Cancel stops', 'onNegativeClick', false, [], 0],
+    ['closing the dialog stops', 'onClose', false, [], 0],
+  ])('%s', async (_name, button, expected, removedIds, saveCount) => {
+    const { store, parts, dialogs, removed, saves } = asked(['b']);
+    const answer = parts.dialogSupportedByModels();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs.map((d) => [d.type, d.title, d.content, d.negativeText, d.positiveText])).toEqual([
+      ['warning', 'Reminder', 'The selected model(s) already has supports in place, and the supports will be removed if continue. Do you wish to proceed?', 'Cancel', 'Confirm'],
+    ]);
+    // a second ask while the question is open stops at once
+    expect(await parts.dialogSupportedByModels(['b'])).toBe(false);
+    dialogs[0]![button]();
+    expect(await answer).toBe(expected);
+    expect([removed, saves()]).toEqual([removedIds, saveCount]);
+    dialogs[0]!.onAfterLeave();
+    expect(store.dialogSupportClearVisible).toBe(false);
+  });
+});
+
+describe('collectSplitPreviewItems', () => {
+  const m = [...IDENTITY];
+  it.each([
+    ['a well-formed item keeps its opacity, flag and ink type', { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: 0.4, isSelected: true, inkType: 'TRANSPARENT' }, { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: 0.4, isSelected: true, inkType: 'TRANSPARENT' }],
+    ['a typed array becomes a plain list; a truthy flag is not true', { _modelId: 'a', _meshId: 's1', matrixArray: new Float32Array(m), isSelected: 1 }, { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: 1, isSelected: false, inkType: 'SOLID' }],
+    ['a lower-case ink type falls back to the part\'s', { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: Number.NaN, inkType: 'transparent' }, { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: 1, isSelected: false, inkType: 'SOLID' }],
+    ['an unknown part and no ink type leave it out', { _modelId: 'x', _meshId: 's1', matrixArray: m }, { _modelId: 'x', _meshId: 's1', matrixArray: m, opacity: 1, isSelected: false }],
+    ['a matrix of 15 numbers is dropped', { _modelId: 'a', _meshId: 's1', matrixArray: m.slice(1) }, null],
+    ['a NaN in the matrix is dropped', { _modelId: 'a', _meshId: 's1', matrixArray: [...m.slice(1), Number.NaN] }, null],
+    ['a mesh id that is no text is dropped', { _modelId: 'a', _meshId: 7, matrixArray: m }, null],
+  ])('%s', (_name, item, expected) => {
+    const { parts } = world();
+    parts.init(part('a', 'm1'));
+    expect(parts.collectSplitPreviewItems([item])).toEqual(expected ? [expected] : []);
+  });
+
+  it('without a list: the store\'s shells of the model being split, opaque', () => {
+    const { store, parts } = world();
+    store.splitDefaultModeOptions = [
+      { _modelId: 'a', _meshId: 's1', matrixArray: m, opacity: 0.2 },
+      { _modelId: 'b', _meshId: 's2', matrixArray: m },
+    ];
+    expect(parts.collectSplitPreviewItems().map((i) => [i._meshId, i.opacity])).toEqual([
+      ['s1', 1],
+      ['s2', 1],
+    ]);
+    store.split = 'b';
+    expect(parts.collectSplitPreviewItems().map((i) => i._meshId)).toEqual(['s2']);
   });
 });

@@ -1,10 +1,18 @@
 // The colour editor's part service: keeps the project's part records, the model list, the
 // scene and the compute process's meshes in step.
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType } from '../stores/workspace.js';
+import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType, MeshRecord, ProcessQueueEntry } from '../stores/workspace.js';
 import type { ColorSceneService } from './scene-service.js';
-import type { StepRunner } from '../../common/step-runner.js';
-import { applyConvertedType } from '../../common/editor/part-records.js';
+import type { StepRunner, StepStatus } from '../../common/step-runner.js';
+import type { ComputePayload } from '../../common/bridge.js';
+import { showDialog } from '../../common/ui/dialog.js';
+import { applyConvertedType, exportModelRecords, putMeshRecord } from '../../common/editor/part-records.js';
+import { askSupportClear } from '../../common/editor/support-clear-question.js';
+import { generateExportNames } from '../../common/editor/part-names.js';
+import { useI18nScope } from '../i18n/index.js';
+import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
+import { matrixToTransform } from './part-transform.js';
+import { resolveModelInkType } from './scene-bridge.js';
 import { renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
 
 export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
@@ -12,7 +20,8 @@ const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error
 
 export interface PartServiceContext {
   store: ColorWorkspaceState;
-  scene: Pick<ColorSceneService, 'addStoreModels' | 'removeModels' | 'groupModels' | 'ungroupModel' | 'getModelInfo' | 'getModelInfos' | 'updateModels'>;
+  scene: Pick<ColorSceneService, 'addStoreModels' | 'removeModels' | 'groupModels' | 'ungroupModel' | 'getModelInfo' | 'getModelInfos' | 'updateModels'> &
+    Partial<Pick<ColorSceneService, 'getAllModelInfos' | 'hasSupports' | 'syncSupportsToStore' | 'calculateZ'>>;
   invoke(channel: 'algs:loader' | 'algs:removeMesh', arg: Record<string, unknown>): Promise<unknown>;
   randomUUID(): Promise<string>;
   /** The supports of these owners leave the store and the scene. */
@@ -21,11 +30,43 @@ export interface PartServiceContext {
   isOverlap?(): unknown;
   /** The step-reporting job runner: answers the job's step id. */
   runner?: StepRunner;
+  /** Closes a step's time record ("succeed" once a job's result is applied). */
+  report?(stepId: string, status: StepStatus): unknown;
+  /** The undo history; a step is saved after results that change the models. */
+  step?: { save(): Promise<unknown> };
+  /** The names in a folder, for export file names that take nothing over. */
+  readDir?(dir: string): Promise<string[]>;
+  dialog?: typeof showDialog;
+  log?: { error(message: string, custom?: unknown): void };
 }
+
+export interface TransformRequest {
+  _id: string;
+  matrix?: number[];
+  position?: number[];
+  rotation?: number[];
+  scale?: number[];
+}
+
+export interface SplitPreviewItem {
+  _modelId: string;
+  _meshId: string;
+  matrixArray: number[];
+  opacity: number;
+  isSelected: boolean;
+  inkType?: InkType;
+}
+
+type SceneInfo = { _id: string; matrix?: number[]; children?: Array<{ _id: string; matrix?: number[] }> };
+type JobEntry = Omit<ProcessQueueEntry, '_stepId'>;
+
+const { t, g } = useI18nScope('workspace');
 
 // the store hands out reactive proxies, which structured cloning refuses; the records are plain JSON
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? '');
+const sameMatrix = (a: number[] | undefined, b: number[] | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export { renameExtract } from '../../common/editor/part-names.js';
 /** A released member's name: "#" and "@" become "_", blanks go, then "_" and the group's name. */
@@ -337,5 +378,223 @@ export class ColorPartService {
       }
     }
     await this.ctx.scene.updateModels(ids.map((_id) => ({ _id, inkType })) as never);
+  }
+
+  private partInfo(id: string): ColorPartInfo | undefined {
+    return this.store.nbProjectPartInfos.find((p) => p._id === id);
+  }
+
+  /**
+   * Starts a compute job with a deep copy of the payload and queues its entry in the turn the
+   * runner answers. A refused job never gets a result: its entry goes at once, as a failure.
+   */
+  private async startJob(operation: string, payload: ComputePayload, entry: JobEntry): Promise<string> {
+    if (!this.ctx.runner) throw new Error(`PreProcess/${operation}: no job runner`);
+    let stepId: string | null = null;
+    let refused: Error | null = null;
+    const onRefused = (error: Error) => {
+      if (stepId === null) refused = error;
+      else void this.refuse(stepId, error);
+    };
+    stepId = await this.ctx.runner(operation, { ...clone(payload), _projectId: projectIdOf(this.store) }, onRefused);
+    this.store.processQueue.push({ _stepId: stepId, ...entry });
+    if (refused) await this.refuse(stepId, refused);
+    return stepId;
+  }
+
+  private async refuse(stepId: string, error: Error): Promise<void> {
+    const entry = this.store.processQueue.find((q) => q._stepId === stepId);
+    if (!entry) return;
+    this.store.processQueue = this.store.processQueue.filter((q) => q._stepId !== stepId);
+    this.ctx.log?.error(`Refused: ${error.message}`, { _stepId: stepId });
+    entry.errorHandler?.(error);
+    const ids = entry.modelIds ?? [];
+    if (ids.length === 0) return;
+    await this.updateStatus(ids, 'error');
+    for (const id of ids) this.store.errorQueue.push({ _id: id, content: error.message });
+  }
+
+  /** Adaptive scaling: the compute process picks the factor; resolves once the job is started. */
+  async scale(id: string, options: Record<string, unknown> = {}): Promise<true> {
+    const entry = this.findByPartId(id);
+    if (!entry) throw new Error('PreProcess/scale: Invalid _modelId');
+    const payload = clone({ _id: entry._id, _meshId: entry._meshId, matrix: entry.matrix, ...options });
+    const stepId: string = await this.startJob(
+      'scale',
+      { ...payload, processCode: 'SCALE' },
+      {
+        modelIds: [id],
+        func: async (data: { value?: unknown }) => {
+          const value = data?.value;
+          await this.updateMesh(id, (Array.isArray(value) ? value : value ? [value] : []) as Array<MeshRecord & { _modelId?: string }>);
+          const now = this.findByPartId(id);
+          if (now) await this.placeOnFloor([now]);
+          await this.clearMeshes();
+          await this.ctx.step?.save();
+          await this.ctx.report?.(stepId, 'succeed');
+        },
+      },
+    );
+    this.store.loadedQueue.push({ name: id, func: () => this.updateSelected([id], true) });
+    return true;
+  }
+
+  /** Stands each model on the plate, keeping X and Y; models the scene cannot measure stay. */
+  async placeOnFloor(entries: Array<{ _id: string }>, options: { animate?: boolean } = { animate: true }): Promise<void> {
+    const moves: TransformRequest[] = [];
+    for (const { _id } of entries) {
+      const entry = this.findByPartId(_id);
+      if (!entry || !this.ctx.scene.calculateZ) continue;
+      const z = await Promise.resolve(this.ctx.scene.calculateZ(_id)).catch(() => undefined);
+      if (typeof z !== 'number' || !Number.isFinite(z)) continue;
+      moves.push({ _id, position: [entry.matrix[12] ?? 0, entry.matrix[13] ?? 0, z] });
+    }
+    if (moves.length > 0) await this.updateTransform(moves, options);
+  }
+
+  /** Result meshes take the place of the model's (of a group's members); old ones wait for `clearMeshes`. */
+  async updateMesh(id: string, records: Array<MeshRecord & { _modelId?: string }>): Promise<void> {
+    const entry = this.findByPartId(id);
+    const info = this.partInfo(id);
+    if (!entry || !info || !Array.isArray(records) || records.length === 0) return;
+    if (entry.children.length > 0 && info.children.length > 0) {
+      for (const r of records) putMeshRecord(this.store.meshes, r);
+      entry.status = 'imported';
+      for (const r of records) {
+        const child = entry.children.find((c) => c._id === r._modelId);
+        if (child) Object.assign(child, { _meshId: r._id, status: 'imported' });
+        const childInfo = info.children.find((c) => c._id === r._modelId);
+        if (childInfo) childInfo._meshId = r._id;
+      }
+      await this.ctx.scene.updateModels([{ _id: id, children: entry.children.map((c) => ({ _id: c._id, _meshId: c._meshId })) }] as never);
+      return;
+    }
+    const first = records[0]!;
+    if (first._modelId !== id || entry.children.length > 0 || info.children.length > 0) return;
+    entry._meshId = first._id;
+    info._meshId = first._id;
+    entry.status = 'imported';
+    putMeshRecord(this.store.meshes, first);
+    await this.ctx.scene.updateModels([{ _id: id, _meshId: first._id }] as never);
+  }
+
+  /** Reads the scene's matrices back into the records; supports follow their owner in X and Y. */
+  async updateMatrix(ids?: string[]): Promise<void> {
+    const scene = this.ctx.scene;
+    const answer = (await (ids ? scene.getModelInfos(ids) : (scene.getAllModelInfos?.() ?? []))) as SceneInfo[] | null | undefined;
+    const matrices = new Map<string, number[]>();
+    for (const m of Array.isArray(answer) ? answer : []) {
+      if (!m) continue;
+      if (Array.isArray(m.matrix)) matrices.set(m._id, m.matrix);
+      for (const c of m.children ?? []) if (Array.isArray(c.matrix)) matrices.set(c._id, c.matrix);
+    }
+    const wanted = ids ? new Set(ids) : null;
+    const take = (r: { _id: string; matrix: number[] }) => {
+      const m = matrices.get(r._id);
+      if (m) r.matrix = [...m];
+    };
+    for (const list of [this.store.partsList, this.store.nbProjectPartInfos] as Array<Array<{ _id: string; matrix: number[]; children: Array<{ _id: string; matrix: number[] }> }>>) {
+      for (const top of list) {
+        if (wanted && !wanted.has(top._id)) continue;
+        take(top);
+        for (const c of top.children) take(c);
+      }
+    }
+    for (const support of this.store.supports) {
+      if (wanted && !wanted.has(support.owner)) continue;
+      const owner = this.findByPartId(support.owner);
+      if (!owner) continue;
+      const position = Array.isArray(support.position) ? [...support.position] : [];
+      position[0] = owner.matrix[12] ?? 0;
+      position[1] = owner.matrix[13] ?? 0;
+      support.position = position;
+    }
+  }
+
+  /** Moves models to a matrix or to a changed position, rotation or scale; supports of moved models follow. */
+  async updateTransform(requests: TransformRequest[], options: { animate?: boolean } = {}): Promise<unknown> {
+    const updates: Array<{ _id: string; matrix: number[] }> = [];
+    const moved: string[] = [];
+    for (const request of requests) {
+      const entry = this.findByPartId(request._id);
+      if (!entry) continue;
+      const previous = [...entry.matrix];
+      let next: number[];
+      if (Array.isArray(request.matrix)) next = request.matrix;
+      else {
+        const current = matrixToTransform(entry.matrix);
+        // a fresh record: no snapshot, so the angles compose plainly
+        next = transformRecordToMatrix({
+          position: [...(request.position ?? current.position)],
+          rotation: [...(request.rotation ?? current.rotation)],
+          scale: [...(request.scale ?? current.scale)],
+        });
+      }
+      entry.matrix = [...next];
+      const info = this.partInfo(request._id);
+      if (info) info.matrix = [...next];
+      updates.push({ _id: request._id, matrix: next });
+      if (!sameMatrix(previous, entry.matrix) && this.store.supports.some((s) => s.owner === request._id)) moved.push(request._id);
+    }
+    const answer = await this.ctx.scene.updateModels(updates as never, { isAnimation: options.animate ?? false });
+    if (moved.length > 0) this.ctx.scene.syncSupportsToStore?.(moved);
+    return answer;
+  }
+
+  /** Asks before models with supports change: "Confirm" removes those supports. True when the caller may go on. */
+  async dialogSupportedByModels(ids?: string[]): Promise<boolean> {
+    const store = this.store;
+    const list = ids ?? store.partsList.map((p) => p._id);
+    const hasSupports = this.ctx.scene.hasSupports;
+    if (!hasSupports || !list.some((id) => hasSupports.call(this.ctx.scene, id))) return true;
+    return askSupportClear({
+      store,
+      dialog: this.ctx.dialog ?? showDialog,
+      t,
+      g,
+      confirm: async () => {
+        await this.ctx.supportRemoveByModels?.(list);
+        await this.ctx.step?.save();
+      },
+      onError: (error) => this.ctx.log?.error(`dialogSupportedByModels: ${messageOf(error)}`),
+    });
+  }
+
+  /** Exports models as mesh files; resolves with the job's result message, rejects when the job fails. */
+  async exporter(ids: string[], options: { format: string; isMerge?: boolean; fileName?: string; targetDir: string }): Promise<unknown> {
+    const given = new Set(ids);
+    const parts = this.store.nbProjectPartInfos.filter((p) => given.has(p._id));
+    const models = exportModelRecords(parts);
+    const taken = (await this.ctx.readDir?.(options.targetDir)) ?? [];
+    const names = generateExportNames(options.isMerge ? [options.fileName ?? ''] : parts.map((p) => p.modelName), taken, options.format);
+    return new Promise((resolve, reject) => {
+      this.startJob(
+        'exportModel',
+        { processCode: 'EXPORT', format: options.format, models, supports: [], filePaths: names.map((n) => `${options.targetDir}/${n}`) },
+        { func: resolve, errorHandler: reject },
+      ).catch(reject);
+    });
+  }
+
+  /** The split shells to preview: well-formed items only, with plain matrices and a resolved ink type. */
+  collectSplitPreviewItems(items?: Array<Record<string, unknown>>): SplitPreviewItem[] {
+    const given = Array.isArray(items);
+    const source: Array<Record<string, unknown>> = given
+      ? items
+      : this.store.splitDefaultModeOptions.filter((o) => !this.store.split || o._modelId === this.store.split);
+    const result: SplitPreviewItem[] = [];
+    for (const item of source) {
+      if (!item || typeof item._modelId !== 'string' || typeof item._meshId !== 'string') continue;
+      const raw = item.matrixArray as ArrayLike<unknown> | undefined;
+      if (!raw || typeof raw !== 'object' || raw.length !== 16) continue;
+      const matrixArray = Array.from(raw);
+      if (!matrixArray.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+      const opacity = given && typeof item.opacity === 'number' && Number.isFinite(item.opacity) ? item.opacity : 1;
+      const out: SplitPreviewItem = { _modelId: item._modelId, _meshId: item._meshId, matrixArray: matrixArray as number[], opacity, isSelected: item.isSelected === true };
+      const inkType = resolveModelInkType(this.store, item);
+      if (inkType) out.inkType = inkType;
+      result.push(out);
+    }
+    return result;
   }
 }

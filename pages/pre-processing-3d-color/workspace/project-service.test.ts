@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
@@ -55,7 +56,15 @@ async function project(storageType: '0' | '1') {
   store.platformList[0] = { _id: String(data.platformInfos?.[0]?.platformId ?? 'pl'), _modelIds: ['a', 'g'], label: '', locked: false };
   const copied: string[] = [];
   const bridge = gw.options.bridge!;
-  const recording = { ...bridge, file: { ...bridge.file, cp: (arg: { targetDir: string }) => (copied.push(arg.targetDir.slice(folder.length + 1)), bridge.file.cp(arg as never)) } } as unknown as Bridge;
+  const read: string[] = [];
+  const recording = {
+    ...bridge,
+    file: {
+      ...bridge.file,
+      cp: (arg: { targetDir: string }) => (copied.push(arg.targetDir.slice(folder.length + 1)), bridge.file.cp(arg as never)),
+      read: (arg: { filePath: string }) => (read.push(arg.filePath), bridge.file.read(arg as never)),
+    },
+  } as unknown as Bridge;
   const service = createColorProjectService({
     bridge: recording,
     store,
@@ -63,7 +72,7 @@ async function project(storageType: '0' | '1') {
     storageApi: new StorageApi(gw.options),
     log: { info: (message) => void shell.logLines.push({ level: 'info', message }), error: (message) => void shell.logLines.push({ level: 'error', message }) },
   });
-  return { projectId, folder, store, service, copied, api };
+  return { projectId, folder, store, service, copied, api, read };
 }
 
 const member = async (path: string) => JSON.parse(new TextDecoder().decode(await deobfuscateBytes(readFileSync(path))));
@@ -71,9 +80,16 @@ const saves = () => gw.requests.filter((r) => r.path.endsWith('/d/3d/project/sav
 
 describe('save', () => {
   it('a cloud save writes the seven members in order, uploads the archive, records its id and saves the cloud record', async () => {
-    const { projectId, folder, store, service, copied } = await project('1');
+    const { projectId, folder, store, service, copied, read } = await project('1');
     const before = saves().length;
-    await service.save({ projectId, saveType: 'currentStep' });
+    const puts: Array<[string | undefined, number]> = [];
+    const watch = (req: IncomingMessage) => void (req.method === 'PUT' && puts.push([req.headers['content-type'], Number(req.headers['content-length'])]));
+    gw.cloud.server.on('request', watch);
+    await service.save({ projectId, saveType: 'currentStep' }).finally(() => gw.cloud.server.off('request', watch));
+    // the shell PUTs the archive from disk (storage checks its Content-MD5), typed as the page's own PUT
+    expect(puts).toEqual([['multipart/form-data', expect.any(Number)]]);
+    expect(puts[0]![1]).toBeGreaterThan(100);
+    expect(read.filter((p) => p.endsWith('.tescm'))).toEqual([]);
     expect(copied).toEqual(['config.tesc', 'meshes.tesc', 'project.tesc', 'params.tesc', 'models.tesc', 'platforms.tesc', 'supports.tesc']);
     expect(await member(join(folder, 'meshes.tesc'))).toEqual(['m1', 'm2', 'm4']);
     expect((await member(join(folder, 'supports.tesc')))[0]).toMatchObject({ _id: 's1', data: 'wrap-1.stl', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 1, 2, 3, 1] });

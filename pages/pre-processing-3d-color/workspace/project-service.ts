@@ -3,7 +3,7 @@
 // default parameters, edits and the member check.
 import type { Bridge } from '../../common/bridge.js';
 import { syncCloudFolder } from '../../common/cloud-folder.js';
-import { completeStorageUpload, uploadToStorage, type StorageApi } from '../../common/cloud/storage-service.js';
+import { completeStorageUpload, uploadFileToStorage, uploadToStorage, type StorageApi } from '../../common/cloud/storage-service.js';
 import { COLOUR_PACK, createProjectImporter, type ImporterCloud } from '../../common/project-archive.js';
 import { writeValidatedMember } from '../../common/project-members.js';
 import { storedSupports, type StoredSupport } from '../../common/editor/stored-supports.js';
@@ -67,8 +67,8 @@ export function createColorProjectService(ctx: ColorProjectContext) {
     guest: () => false,
     cloud: ctx.projectApi as unknown as ImporterCloud,
     log,
-    upload: async (data, suffix, projectId) => {
-      const { urlUuid } = await uploadToStorage({ data, suffix }, ctx.storageApi);
+    uploadFile: async (archive, suffix, projectId) => {
+      const { urlUuid } = await uploadFileToStorage({ ...archive, suffix }, bridge.file, ctx.storageApi);
       return String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storageApi)).s3FileId);
     },
   });

@@ -10,7 +10,8 @@ import type { JobClient, JobEntry, ProcessResultData } from '../core/job-client.
 import { deepCopy } from '../core/job-client.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { MeshRecord, PartInfo, PartListEntry, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
-import { applyConvertedType } from '../../common/editor/part-records.js';
+import { applyConvertedType, exportModelRecords, putMeshRecord } from '../../common/editor/part-records.js';
+import { askSupportClear } from '../../common/editor/support-clear-question.js';
 import { generateExportNames, nextNumberedName, renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from '../../common/editor/part-names.js';
 import type { SupportRecord } from './project-folder.js';
 import { meshIdsOf, type SupportRecords } from './support-records.js';
@@ -465,21 +466,13 @@ export class PartService {
     }
   }
 
-  private storeMesh(result: MeshRecord & { _modelId?: string }): void {
-    const { _modelId: _dropped, ...mesh } = result;
-    const store = this.store;
-    const at = store.meshes.findIndex((m) => m._id === mesh._id);
-    if (at >= 0) store.meshes.splice(at, 1, mesh);
-    else store.meshes.push(mesh);
-  }
-
   /** Puts result meshes in place of the model's (of a group's children). */
   updateMesh(id: string, results: Array<MeshRecord & { _modelId?: string }>): void {
     const entry = this.findByPartId(id);
     const info = this.partInfo(id);
     if (!entry || !info || !Array.isArray(results) || results.length === 0) return;
     if (entry.children.length > 0) {
-      for (const r of results) this.storeMesh(r);
+      for (const r of results) putMeshRecord(this.store.meshes, r);
       entry.status = 'imported';
       for (const r of results) {
         const child = entry.children.find((c) => c._id === r._modelId);
@@ -498,7 +491,7 @@ export class PartService {
     entry._meshId = first._id;
     info._meshId = first._id;
     entry.status = 'imported';
-    this.storeMesh(first);
+    putMeshRecord(this.store.meshes, first);
     this.view?.updateModels?.([{ _id: id, _meshId: first._id }]);
   }
 
@@ -592,41 +585,16 @@ export class PartService {
     const store = this.store;
     const list = ids ?? store.partsList.map((e) => e._id);
     if (!this.isSupported(list)) return Promise.resolve(true);
-    if (store.dialogSupportClearVisible) return Promise.resolve(false);
-    store.dialogSupportClearVisible = true;
-    const dialog = this.ctx.dialog ?? showDialog;
-    return new Promise<boolean>((resolve) => {
-      let answered = false;
-      const answer = (value: boolean) => {
-        if (answered) return;
-        answered = true;
-        resolve(value);
-      };
-      dialog({
-        type: 'warning',
-        title: g('Reminder'),
-        content: t('The selected model(s) already has supports in place, and the supports will be removed if continue. Do you wish to proceed?'),
-        negativeText: g('Cancel'),
-        positiveText: g('Confirm'),
-        onPositiveClick: () => {
-          this.ctx.supports.supportRemoveByModels(list);
-          void this.ctx.step.save().then(
-            () => answer(true),
-            (error) => {
-              this.ctx.log.error(`step/save: ${(error as Error)?.message ?? String(error)}`);
-              answer(true);
-            },
-          );
-        },
-        onNegativeClick: () => answer(false),
-        onClose: () => {
-          store.dialogSupportClearVisible = false;
-          answer(false);
-        },
-        onAfterLeave: () => {
-          store.dialogSupportClearVisible = false;
-        },
-      });
+    return askSupportClear({
+      store,
+      dialog: this.ctx.dialog ?? showDialog,
+      t,
+      g,
+      confirm: async () => {
+        this.ctx.supports.supportRemoveByModels(list);
+        await this.ctx.step.save();
+      },
+      onError: (error) => this.ctx.log.error(`step/save: ${(error as Error)?.message ?? String(error)}`),
     });
   }
 
@@ -649,13 +617,7 @@ export class PartService {
   /** Exports models as mesh files; resolves with the job's result record, rejects when it fails. */
   async exporter(ids: string[], options: { isMerge?: boolean; fileName?: string; targetDir: string }): Promise<ProcessResultData> {
     const parts = this.store.nbProjectPartInfos.filter((p) => ids.includes(p._id));
-    const models = parts.map((p) => ({
-      _id: p._id,
-      _meshId: p._meshId,
-      matrix: p.matrix,
-      modelName: p.modelName,
-      children: (p.children ?? []).map((c) => ({ _id: c._id, _meshId: c._meshId, matrix: c.matrix })),
-    }));
+    const models = exportModelRecords(parts);
     const entries = await this.ctx.bridge.file.readDir({ dir: options.targetDir });
     const names = generateExportNames(options.isMerge ? [options.fileName ?? ''] : parts.map((p) => p.modelName), entries, 'stl');
     return this.job('exportModel', {

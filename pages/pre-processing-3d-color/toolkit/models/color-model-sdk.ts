@@ -68,6 +68,7 @@ import {
 import { loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
+import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
 
 export { runAddModelsPipeline };
@@ -986,6 +987,14 @@ export class colorModelSdk {
       if (!targets.length) throw new Error(`[colorModelSdk] Model screenshot target not found: ${id}`);
       return this.sceneFacadeManager.getModelScreenShot(targets, options);
     });
+  }
+
+  getModelMaterials(ids: string[]): Promise<ModelMaterialInfo[]> {
+    return getModelMaterials(this, ids);
+  }
+
+  getModelMaterilsByID(ids: string[]): Promise<ModelPaletteInfo[]> {
+    return getModelPalettes(this, ids);
   }
 
   getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {

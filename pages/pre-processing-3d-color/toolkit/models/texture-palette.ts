@@ -166,7 +166,7 @@ function readBackThroughWebGl(pixels: Uint8ClampedArray, width: number, height: 
   let gl: WebGLRenderingContext | WebGL2RenderingContext | null = canvas.getContext('webgl2', { ...GL_ATTRIBUTES, powerPreference: 'high-performance' });
   if (!gl) {
     console.warn('WebGL2不可用，降级到WebGL1');
-    gl = canvas.getContext('webgl', GL_ATTRIBUTES);
+    gl = canvas.getContext('webgl', GL_ATTRIBUTES) as WebGLRenderingContext | null;
   }
   if (!gl) return 'no-context';
   const texture = gl.createTexture();
@@ -248,7 +248,7 @@ const isCanvas = (v: unknown): v is AnyCanvas =>
   (typeof HTMLCanvasElement !== 'undefined' && v instanceof HTMLCanvasElement) || (typeof OffscreenCanvas !== 'undefined' && v instanceof OffscreenCanvas);
 
 /** Raw pixels of 1 to 4 channels per pixel as RGBA; null when the record does not add up. */
-export function rawPixelsToRgba(record: RawPixels): { data: Uint8ClampedArray; width: number; height: number } | null {
+export function rawPixelsToRgba(record: RawPixels): { data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } | null {
   const { data } = record;
   const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
   if (!bytes || !Number.isFinite(record.width) || !Number.isFinite(record.height) || record.width <= 0 || record.height <= 0) return null;

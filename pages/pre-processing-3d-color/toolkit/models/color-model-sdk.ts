@@ -69,6 +69,7 @@ import { loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
 import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
+import { disposeViewCube, getViewCube, viewCubeHandlers } from '../scene/view-cube.js';
 import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
 
@@ -154,6 +155,17 @@ export class colorModelSdk {
     this.bindReadyRuntimeEvents();
     this.bindSupportRuntimeEvents();
     this.bindSpatialRuntimeEvents();
+    viewCubeHandlers.rotateCamera = (direction) => this.facadeOrNull?.rotateCamera(direction);
+    viewCubeHandlers.cameraReset = () => this.facadeOrNull && this.cameraReset();
+    viewCubeHandlers.cameraPanoramaReset = () => this.facadeOrNull && this.camerapPanoramaReset();
+  }
+
+  mountedRotateCamera(element: HTMLElement): void {
+    getViewCube()?.mountedCanvas(element);
+  }
+
+  disposeRotateCamera(): void {
+    disposeViewCube();
   }
 
   // ---- facade ----

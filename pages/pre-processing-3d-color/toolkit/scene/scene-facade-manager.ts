@@ -18,6 +18,7 @@ import { applyModelSurfaceShaderConfig, type ModelSurfaceShaderConfig } from './
 import { defaultPlatformOptions, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
 import { setTextureReadyRenderHook } from './serialize.js';
+import { getViewCube } from './view-cube.js';
 
 export const RenderMode = Object.freeze({ WEBGL: 'webgl', OFFSCREEN: 'offscreen' } as const);
 export type RenderMode = (typeof RenderMode)[keyof typeof RenderMode];
@@ -671,10 +672,12 @@ export class SceneFacadeManager {
     this.notifyCameraFrameUpdate();
   }
 
-  /** The view cube follows the camera; there is none yet. */
+  /** The view cube follows the camera; its first follow-up makes it, so the F keys work from then on. */
   updateCamraRotateControls(): void {
     this.cameraRotateControlsUpdateRequested = false;
     this.cameraRotateControlsUpdateFrameId = null;
+    const target = this.orbitControls?.target;
+    getViewCube()?.applyCameraTransform({ position: this.camera.position.toArray(), target: target ? target.toArray() : [0, 0, 0] });
   }
 
   requestCamraRotateControlsUpdate(): void {

@@ -1,14 +1,10 @@
 import { reactive, ref, shallowRef } from 'vue';
 import type { Intersection, Object3D } from 'three';
 import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
+import { isObjectVisibleInHierarchy } from '../scene/status-icons.js';
 
 type Maybe<T> = T | null | undefined;
 
-/** True when the object and every ancestor are shown. */
-export function isObjectVisibleInHierarchy(object: Maybe<Object3D>): boolean {
-  for (let node: Maybe<Object3D> = object; node; node = node.parent) if (!node.visible) return false;
-  return !!object;
-}
 
 export interface SnapValues {
   translate: number;

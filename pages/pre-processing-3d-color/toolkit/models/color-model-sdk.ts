@@ -70,6 +70,7 @@ import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } f
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
 import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
 import { disposeViewCube, getViewCube, viewCubeHandlers } from '../scene/view-cube.js';
+import { markLabelTool, type MarkOptions, type MarkPayload } from './mark-label-tool.js';
 import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
 
@@ -160,6 +161,18 @@ export class colorModelSdk {
     viewCubeHandlers.cameraPanoramaReset = () => this.facadeOrNull && this.camerapPanoramaReset();
   }
 
+  setMarkOptions(options?: Partial<MarkOptions> | null): void {
+    markLabelTool.setMarkOptions(options);
+  }
+
+  getMarkOptions(): MarkOptions | null {
+    return markLabelTool.getMarkOptions();
+  }
+
+  getMarkMatrix(): MarkPayload[] {
+    return markLabelTool.getMarkMatrix();
+  }
+
   mountedRotateCamera(element: HTMLElement): void {
     getViewCube()?.mountedCanvas(element);
   }
@@ -187,10 +200,12 @@ export class colorModelSdk {
     this.sceneFacadeManagerRef = manager;
     manager.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds());
     manager.setOutlineCollisionIds(this.collisionController.getOverlappingOutlineIds());
+    markLabelTool.attachSceneFacadeManager(manager);
   }
 
   detachSceneFacadeManager(manager?: SceneFacadeManager): void {
     if (!this.sceneFacadeManagerRef || (manager && manager !== this.sceneFacadeManagerRef)) return;
+    markLabelTool.detachSceneFacadeManager(this.sceneFacadeManagerRef);
     if (this.splitPreviewController) {
       this.splitPreviewController.clear();
       this.splitPreviewController = null;
@@ -1565,7 +1580,10 @@ export class colorModelSdk {
     sceneEventBus.on('model:load:loaded', (record) => {
       if (record?._id) this.loadedModelIds.add(record._id);
     });
-    sceneEventBus.on('scene:init:start', () => this.supportRegistry.clear());
+    sceneEventBus.on('scene:init:start', () => {
+      this.supportRegistry.clear();
+      markLabelTool.clear();
+    });
     sceneEventBus.on('model:delete:loaded', (payload) => {
       const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));

@@ -47,7 +47,7 @@ describe('palette of visible pixels', () => {
     expect([a.average, b.average]).toEqual([rgb(1, 5, 0), rgb(5, 0, 0)]);
     expect(new ColorBox([]).min).toEqual(rgb(255, 255, 255));
     // 100 of one colour and 1 of another: at most 64 boxes, the biggest box first
-    const points = Uint32Array.from([...Array(100).fill(0x102030), 0xffffff]);
+    const points = Int32Array.from([...Array(100).fill(0x102030), 0xffffff]);
     const entries = medianCut(points);
     expect(entries.length).toBeLessThanOrEqual(64);
     expect(entries[0].count).toBeGreaterThanOrEqual(entries.at(-1)!.count);

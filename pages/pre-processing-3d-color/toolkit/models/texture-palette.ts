@@ -31,21 +31,21 @@ export const packRgb = (c: Rgb) => ((c.r & 255) << 16) | ((c.g & 255) << 8) | (c
 const unpack = (v: number): Rgb => ({ r: (v >>> 16) & 255, g: (v >>> 8) & 255, b: v & 255 });
 const SHIFTS = [16, 8, 0] as const;
 
-// Shared sort scratch, grown to the largest box seen; pixels stay packed so no object is made per pixel.
-let scratch = new Uint32Array(0);
-const counts = new Uint32Array(256);
+// Sort scratch of the running median cut; pixels stay packed so no object is made per pixel.
+let scratch: Int32Array = new Int32Array(0);
+const counts = new Int32Array(256);
 
 /** One box of the median cut; `points` are packed 0xRRGGBB values in a view the box owns. */
 export class ColorBox {
-  readonly points: Uint32Array;
+  readonly points: Int32Array;
   min: Rgb = { r: 255, g: 255, b: 255 };
   max: Rgb = { r: 0, g: 0, b: 0 };
   range: Rgb = { r: 0, g: 0, b: 0 };
   count = 0;
   average: Rgb = { r: 0, g: 0, b: 0 };
 
-  constructor(points: Uint32Array | readonly Rgb[]) {
-    this.points = points instanceof Uint32Array ? points : Uint32Array.from(points, packRgb);
+  constructor(points: Int32Array | readonly Rgb[]) {
+    this.points = points instanceof Int32Array ? points : Int32Array.from(points, packRgb);
     this.calculateStats();
   }
 
@@ -88,25 +88,41 @@ export class ColorBox {
   /** Stable sort on the longest channel (a counting sort), then halves at floor(n / 2). */
   split(): [ColorBox, ColorBox] {
     const p = this.points;
+    const n = p.length;
     const shift = SHIFTS[this.getLongestChannel()];
-    if (scratch.length < p.length) scratch = new Uint32Array(p.length);
-    counts.fill(0);
-    for (let i = 0; i < p.length; i++) counts[(p[i] >>> shift) & 255]++;
+    if (scratch.length < n) scratch = new Int32Array(n);
+    // locals, not the module's bindings, in the hot loops
+    const out = scratch;
+    const slots = counts;
+    slots.fill(0);
+    for (let i = 0; i < n; i++) slots[(p[i] >>> shift) & 255]++;
     for (let k = 0, at = 0; k < 256; k++) {
-      const c = counts[k];
-      counts[k] = at;
+      const c = slots[k];
+      slots[k] = at;
       at += c;
     }
-    for (let i = 0; i < p.length; i++) scratch[counts[(p[i] >>> shift) & 255]++] = p[i];
-    p.set(scratch.subarray(0, p.length));
-    const half = Math.floor(p.length / 2);
+    for (let i = 0; i < n; i++) {
+      const v = p[i];
+      out[slots[(v >>> shift) & 255]++] = v;
+    }
+    p.set(out.subarray(0, n));
+    const half = Math.floor(n / 2);
     return [new ColorBox(p.subarray(0, half)), new ColorBox(p.subarray(half))];
   }
 }
 
-/** Median cut into at most 64 boxes, entries largest first. */
-export function medianCut(points: Uint32Array): PaletteEntry[] {
+/** Median cut into at most 64 boxes, entries largest first; `spare` (as long as the points) saves a scratch buffer. */
+export function medianCut(points: Int32Array, spare?: Int32Array): PaletteEntry[] {
   if (!points.length) return [];
+  scratch = spare && spare.length >= points.length ? spare : new Int32Array(points.length);
+  try {
+    return cut(points);
+  } finally {
+    scratch = new Int32Array(0);
+  }
+}
+
+function cut(points: Int32Array): PaletteEntry[] {
   const boxes = [new ColorBox(points)];
   while (boxes.length < MAX_BOXES) {
     let pick = -1;
@@ -141,10 +157,20 @@ export function choosePalette(entries: readonly PaletteEntry[]): Rgb[] {
   return NO_PIXEL_PALETTE.map((c) => ({ ...c }));
 }
 
-/** Visible pixels (alpha above 10), rows from the last to the first, each left to right, packed. */
-export function collectVisiblePixels(data: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint32Array {
-  const out = new Uint32Array(width * height);
+/** Visible pixels (alpha above 10), rows from the last to the first, each left to right, packed; into `out` when given. */
+export function collectVisiblePixels(data: Uint8Array | Uint8ClampedArray, width: number, height: number, out = new Int32Array(width * height)): Int32Array {
   let n = 0;
+  if (data.byteOffset % 4 === 0 && LITTLE_ENDIAN) {
+    // one read a pixel: the word is 0xAABBGGRR
+    const words = new Int32Array(data.buffer, data.byteOffset, width * height);
+    for (let y = height - 1; y >= 0; y--) {
+      for (let i = y * width, end = i + width; i < end; i++) {
+        const w = words[i];
+        if (w >>> 24 > ALPHA_CUTOFF) out[n++] = ((w & 0xff) << 16) | (w & 0xff00) | ((w >>> 16) & 0xff);
+      }
+    }
+    return out.subarray(0, n);
+  }
   for (let y = height - 1; y >= 0; y--) {
     for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
       if (data[i + 3] > ALPHA_CUTOFF) out[n++] = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
@@ -152,14 +178,25 @@ export function collectVisiblePixels(data: Uint8Array | Uint8ClampedArray, width
   }
   return out.subarray(0, n);
 }
+const LITTLE_ENDIAN = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
 
 export const paletteFromPixels = (data: Uint8Array | Uint8ClampedArray, width: number, height: number) =>
   choosePalette(medianCut(collectVisiblePixels(data, width, height)));
 
+const wordsOver = (bytes: Uint8Array | Uint8ClampedArray) => new Int32Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength >>> 2);
+
 const GL_ATTRIBUTES = { alpha: true, depth: false, antialias: false, preserveDrawingBuffer: true } as const;
 
 /** The pixels as the GPU hands them back, or a reason it could not. */
-function readBackThroughWebGl(pixels: Uint8ClampedArray, width: number, height: number): Uint8Array | 'no-context' | 'incomplete' {
+// One context serves every palette: a context per model would soon run into the page's context limit.
+let readBack: { canvas: HTMLCanvasElement; gl: WebGLRenderingContext | WebGL2RenderingContext } | null = null;
+function readBackContext(width: number, height: number): WebGLRenderingContext | WebGL2RenderingContext | null {
+  if (readBack && !readBack.gl.isContextLost()) {
+    readBack.canvas.width = width;
+    readBack.canvas.height = height;
+    return readBack.gl;
+  }
+  readBack = null;
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -168,6 +205,12 @@ function readBackThroughWebGl(pixels: Uint8ClampedArray, width: number, height: 
     console.warn('WebGL2不可用，降级到WebGL1');
     gl = canvas.getContext('webgl', GL_ATTRIBUTES) as WebGLRenderingContext | null;
   }
+  if (gl) readBack = { canvas, gl };
+  return gl;
+}
+
+function readBackThroughWebGl(pixels: Uint8ClampedArray, width: number, height: number): Uint8Array | 'no-context' | 'incomplete' {
+  const gl = readBackContext(width, height);
   if (!gl) return 'no-context';
   const texture = gl.createTexture();
   gl.bindTexture(gl.TEXTURE_2D, texture);
@@ -208,7 +251,10 @@ export async function extractPaletteFromImage(blob: Blob): Promise<Rgb[]> {
   const image = ctx.getImageData(0, 0, width, height);
   bitmap.close();
   const back = readBackThroughWebGl(image.data, width, height);
-  return paletteFromPixels(typeof back === 'string' ? image.data : back, width, height);
+  if (typeof back === 'string') return paletteFromPixels(image.data, width, height);
+  // the 2-D pixels are done with: they take the packed colours, and the read-back then serves as sort scratch
+  const points = collectVisiblePixels(back, width, height, wordsOver(image.data));
+  return choosePalette(medianCut(points, wordsOver(back)));
 }
 
 export function rgbToHex(r: number, g: number, b: number): string {

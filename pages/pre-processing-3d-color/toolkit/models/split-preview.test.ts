@@ -69,6 +69,19 @@ describe('split preview controller', () => {
     expect(added.filter((m) => m.userData._id === 'm:p2')).toHaveLength(1);
   });
 
+  it('in worker mode an update posts the piece\'s transform in degrees and its visibility', async () => {
+    const { a } = adapter();
+    a.isUsingWorker = () => true;
+    const c = new SplitPreviewController(a);
+    await c.sync(pieces, [item('p1')]);
+    const quarter = [0, 1, 0, 0, -1, 0, 0, 0, 0, 0, 1, 0, 7, 0, 0, 1];
+    await c.sync(pieces, [item('p1', 0, { matrixArray: quarter })]);
+    const [post] = (a.postSetTransform as ReturnType<typeof vi.fn>).mock.calls[0];
+    expect(post.position).toEqual({ x: 7, y: 0, z: 0 });
+    expect(post.rotation.z).toBeCloseTo(90, 9);
+    expect(a.postSetVisible).toHaveBeenCalledWith({ uuid: c.getObjects()[0].uuid, visible: true });
+  });
+
   it('findSplitPreviewRoot climbs to the preview mesh', async () => {
     const c = new SplitPreviewController(adapter().a);
     await c.sync(pieces, [item('p1')]);

@@ -5,7 +5,7 @@ import { disposeViewCube, getViewCube, handleViewKey, viewCubeHandlers, ViewCube
 const key = (k: string, extra: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key: k, cancelable: true, ...extra });
 const frame = () => new Promise((done) => requestAnimationFrame(done));
 
-// happy-dom has no WebGL: the cube is made without a renderer, which it survives
+// happy-dom has no WebGL: the cube is made without a renderer, which it survives quietly
 const made: ViewCube[] = [];
 function cube() {
   quiet();

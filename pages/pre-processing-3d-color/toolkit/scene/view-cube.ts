@@ -176,7 +176,11 @@ export class ViewCube {
     camera.lookAt(0, 0, 0);
     this.createRotateBody();
     try {
-      const renderer = new WebGLRenderer({ antialias: true, alpha: true });
+      // without WebGL (a test page) the cube stays blank, but the keys still turn the camera
+      const canvas = document.createElement('canvas');
+      const context = canvas.getContext('webgl2', { antialias: true, alpha: true });
+      if (!context) throw new Error('no WebGL 2 context');
+      const renderer = new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
       renderer.setClearColor(0x000000, 0);
       renderer.setPixelRatio((globalThis.devicePixelRatio || 1) * 2);
       renderer.setSize(CUBE_SIZE_PX, CUBE_SIZE_PX);
@@ -184,8 +188,7 @@ export class ViewCube {
       this._contextRecoveryBinding = bindWebGLContextRecovery(renderer, { onRestored: () => this.handleWebGLContextRestored() });
       this.bindPointer(renderer.domElement);
     } catch (error) {
-      // without WebGL the cube stays blank, but the keys still turn the camera
-      console.warn('[ViewCube] WebGL renderer unavailable:', error);
+      console.debug('[ViewCube] no renderer:', error);
     }
     const onKey = (event: KeyboardEvent) =>
       void handleViewKey(event, {

@@ -725,6 +725,21 @@ export const BENCHES: Bench[] = [
       if (!preview.reused) goalMissed('copy preview rebuilt its meshes on a move (goal: reused)');
     },
   },
+  {
+    name: 'colour palette',
+    // Model palettes on the page thread: a 1024² screenshot's palette, the heap it grows, and the frames let through between models.
+    run() {
+      const { palette, frames } = result('colour-palette');
+      line(`palette of a ${palette.side}² screenshot, all visible`, palette.ours, 'bare decode+read+6 sorts', palette.bare, '≤ 2×');
+      roundsLine({ rounds: palette.ratios.length, ratios: palette.ratios });
+      const limit = 3 * palette.pixelBytes;
+      // the pixel buffers it makes: an upper bound of what it holds at once (it makes no object a pixel)
+      console.log(`${'  buffers made by one palette'.padEnd(40)} ${(palette.buffers / MiB).toFixed(1).padStart(9)} MiB  (goal ≤ ${(limit / MiB).toFixed(0)} MiB, 3× the pixel bytes)`);
+      if (palette.buffers > limit) goalMissed(`palette buffers ${(palette.buffers / MiB).toFixed(1)} MiB (goal ≤ ${(limit / MiB).toFixed(0)} MiB)`);
+      console.log(`${`  getModelMaterilsByID, ${frames.models} models`.padEnd(40)} ${frames.ms.toFixed(0).padStart(9)} ms  ${frames.frames} frames  (goal ≥ ${frames.models}, one a model)`);
+      if (frames.frames < frames.models || frames.answered !== frames.models) goalMissed(`getModelMaterilsByID let ${frames.frames} frames through for ${frames.models} models, ${frames.answered} answered (goal ≥ ${frames.models})`);
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

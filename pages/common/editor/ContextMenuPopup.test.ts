@@ -74,4 +74,28 @@ describe('ContextMenuPopup', () => {
     expect(menu()!.style.left).toBe('300px');
     expect(menu()!.style.top).toBe('200px');
   });
+
+  it('is 200 px wide by default; hidden entries take no space; two openings leave one document listener', async () => {
+    const adds: string[] = [];
+    const add = document.addEventListener.bind(document);
+    document.addEventListener = ((type: string, ...rest: [EventListener, boolean]) => {
+      adds.push(type);
+      add(type, ...rest);
+    }) as typeof document.addEventListener;
+    try {
+      const w = mount(ContextMenuPopup, { props: { menu: MENU }, attachTo: document.body });
+      mounted.push(w);
+      await w.setProps({ visable: true });
+      await w.setProps({ visable: false });
+      await w.setProps({ visable: true });
+      expect(adds.filter((t) => t === 'mousedown')).toHaveLength(2);
+      expect(menu()!.style.width).toBe('200px');
+      expect(menu()!.querySelector('[data-key=hidden]')).toBeNull();
+      // the second opening replaced the first listener: one press outside closes once
+      press(document.body);
+      expect(w.emitted('update:show')).toEqual([[false]]);
+    } finally {
+      document.addEventListener = add;
+    }
+  });
 });

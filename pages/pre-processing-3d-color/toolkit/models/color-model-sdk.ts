@@ -69,6 +69,10 @@ import {
 import { loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
+import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
+import { disposeViewCube, getViewCube, viewCubeHandlers } from '../scene/view-cube.js';
+import { markLabelTool, type MarkOptions, type MarkPayload } from './mark-label-tool.js';
+import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
 
 export { runAddModelsPipeline };
@@ -89,12 +93,9 @@ const waitTwoFrames = () =>
   typeof requestAnimationFrame === 'function' ? new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))) : Promise.resolve();
 
 /** The split preview mesh at or above the object, when its model and mesh ids are texts. */
-export function findSplitPreviewRoot(object: Object3D | null | undefined): Object3D | null {
-  for (let o = object ?? null; o; o = o.parent) {
-    const data = o.userData ?? {};
-    if ((data.splitPreview === true || data.type === 'splitMesh') && typeof data._modelId === 'string' && typeof data._meshId === 'string') return o;
-  }
-  return null;
+function findNamedSplitPreviewRoot(object: Object3D | null | undefined): Object3D | null {
+  const root = findSplitPreviewRoot(object);
+  return root && typeof root.userData._modelId === 'string' && typeof root.userData._meshId === 'string' ? root : null;
 }
 
 function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
@@ -131,7 +132,7 @@ export class colorModelSdk {
   selectedLiveObjects: Object3D[] = [];
   outlineCollisionSyncScheduled = false;
   copyPreviewManager: CopyPreviewManager | null = null;
-  splitPreviewController: { clear(): void } | null = null;
+  splitPreviewController: SplitPreviewController | null = null;
   platformHelperObjects: Object3D[] = [];
   platformList: Array<PlatformRecord | null> = [];
   platformActive: string | null = null;
@@ -156,6 +157,29 @@ export class colorModelSdk {
     this.bindReadyRuntimeEvents();
     this.bindSupportRuntimeEvents();
     this.bindSpatialRuntimeEvents();
+    viewCubeHandlers.rotateCamera = (direction) => this.facadeOrNull?.rotateCamera(direction);
+    viewCubeHandlers.cameraReset = () => this.facadeOrNull && this.cameraReset();
+    viewCubeHandlers.cameraPanoramaReset = () => this.facadeOrNull && this.camerapPanoramaReset();
+  }
+
+  setMarkOptions(options?: Partial<MarkOptions> | null): void {
+    markLabelTool.setMarkOptions(options);
+  }
+
+  getMarkOptions(): MarkOptions | null {
+    return markLabelTool.getMarkOptions();
+  }
+
+  getMarkMatrix(): MarkPayload[] {
+    return markLabelTool.getMarkMatrix();
+  }
+
+  mountedRotateCamera(element: HTMLElement): void {
+    getViewCube()?.mountedCanvas(element);
+  }
+
+  disposeRotateCamera(): void {
+    disposeViewCube();
   }
 
   // ---- facade ----
@@ -177,10 +201,12 @@ export class colorModelSdk {
     this.sceneFacadeManagerRef = manager;
     manager.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds());
     manager.setOutlineCollisionIds(this.collisionController.getOverlappingOutlineIds());
+    markLabelTool.attachSceneFacadeManager(manager);
   }
 
   detachSceneFacadeManager(manager?: SceneFacadeManager): void {
     if (!this.sceneFacadeManagerRef || (manager && manager !== this.sceneFacadeManagerRef)) return;
+    markLabelTool.detachSceneFacadeManager(this.sceneFacadeManagerRef);
     if (this.splitPreviewController) {
       this.splitPreviewController.clear();
       this.splitPreviewController = null;
@@ -714,6 +740,49 @@ export class colorModelSdk {
     this.copyPreviewManager?.clear();
   }
 
+  getSplitPreviewController(): SplitPreviewController {
+    this.splitPreviewController ??= new SplitPreviewController({
+      addTemporaryObject: (object) => this.sceneFacadeManager.addTemporaryObject(object),
+      removeTemporaryObject: (uuid) => this.facadeOrNull?.removeTemporaryObject(uuid),
+      requestRender: () => {
+        this.facadeOrNull?.requestRenderOnDemand();
+        this.emitSceneUpdate();
+      },
+      isUsingWorker: () => this.isUsingWorker(),
+      postSetTransform: (payload) => workerPostHelpers.postSetTransform(payload),
+      postSetOpacity: (payload) => workerPostHelpers.postSetOpacity(payload),
+      postSetVisible: (payload) => workerPostHelpers.postSetVisible(payload),
+    });
+    return this.splitPreviewController;
+  }
+
+  async initializeSplitPreview(meshes: MeshPayload[], items?: SplitPreviewItem[] | null): Promise<SplitPreviewSyncResult> {
+    if (!items?.length) return this.clearSplitPreview();
+    const result = await this.getSplitPreviewController().sync(meshes ?? [], items);
+    this.syncOutlineSelectionIds();
+    return result;
+  }
+
+  setSplitPreview(meshes: MeshPayload[], items?: SplitPreviewItem[] | null): Promise<SplitPreviewSyncResult> {
+    return this.initializeSplitPreview(meshes, items);
+  }
+
+  clearSplitPreview(): SplitPreviewSyncResult {
+    const result = this.splitPreviewController?.clear() ?? emptySplitPreviewResult();
+    this.syncOutlineSelectionIds();
+    return result;
+  }
+
+  getSplitPreviewObjects(): Object3D[] {
+    return this.splitPreviewController?.getObjects() ?? [];
+  }
+
+  setSplitPreviewSelected(modelId: string, meshId: string, selected: boolean): boolean {
+    const changed = this.splitPreviewController?.setSelected(modelId, meshId, selected) ?? false;
+    if (changed) this.syncOutlineSelectionIds();
+    return changed;
+  }
+
   // ---- updates ----
 
   async normalizeExternalModelUpdatePayloads(payloads: ModelUpdatePayload[]): Promise<ModelUpdatePayload[]> {
@@ -1056,6 +1125,14 @@ export class colorModelSdk {
     });
   }
 
+  getModelMaterials(ids: string[]): Promise<ModelMaterialInfo[]> {
+    return getModelMaterials(this, ids);
+  }
+
+  getModelMaterilsByID(ids: string[]): Promise<ModelPaletteInfo[]> {
+    return getModelPalettes(this, ids);
+  }
+
   getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {
     return this.sceneFacadeManager.getRendererImage(options);
   }
@@ -1216,6 +1293,10 @@ export class colorModelSdk {
     const current = this.getCurrentSelectedObjects();
     const ids: string[] = [];
     for (const object of current.length ? current : this.selectedLiveObjects) for (const id of this.collectOutlineSelectionIdsForObject(object)) if (!ids.includes(id)) ids.push(id);
+    for (const piece of this.getSplitPreviewObjects()) {
+      const id = getSelectionId(piece);
+      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !ids.includes(id)) ids.push(id);
+    }
     return ids;
   }
 
@@ -1514,7 +1595,7 @@ export class colorModelSdk {
   private bindSelectionEvents(): void {
     sceneEventBus.on('object:select', (payload) => {
       const object = payload?.object ?? null;
-      const split = findSplitPreviewRoot(object);
+      const split = findNamedSplitPreviewRoot(object);
       if (split) {
         sceneEventBus.emit('split:select', { _modelId: split.userData._modelId, _meshId: split.userData._meshId, object: split, selected: split.userData[EXTERNAL_SELECTED_KEY] === true });
         return;
@@ -1578,7 +1659,10 @@ export class colorModelSdk {
     sceneEventBus.on('model:load:loaded', (record) => {
       if (record?._id) this.loadedModelIds.add(record._id);
     });
-    sceneEventBus.on('scene:init:start', () => this.supportRegistry.clear());
+    sceneEventBus.on('scene:init:start', () => {
+      this.supportRegistry.clear();
+      markLabelTool.clear();
+    });
     sceneEventBus.on('model:delete:loaded', (payload) => {
       const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));

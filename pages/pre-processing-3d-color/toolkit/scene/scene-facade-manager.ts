@@ -18,6 +18,18 @@ import { applyModelSurfaceShaderConfig, type ModelSurfaceShaderConfig } from './
 import { defaultPlatformOptions, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
 import { setTextureReadyRenderHook } from './serialize.js';
+import { getViewCube } from './view-cube.js';
+import {
+  createStatusIconSprite,
+  disposeStatusIconSprite,
+  findIconAnchorObject,
+  isObjectVisibleInHierarchy,
+  isStatusIconShown,
+  normalizeStatusIcon,
+  resolveStatusIconPosition,
+  scaleStatusIconToScreen,
+  type StatusIcon,
+} from './status-icons.js';
 
 export const RenderMode = Object.freeze({ WEBGL: 'webgl', OFFSCREEN: 'offscreen' } as const);
 export type RenderMode = (typeof RenderMode)[keyof typeof RenderMode];
@@ -27,12 +39,7 @@ export const CAMERA_ROTATE_TWEEN_MS = 500;
 export const POLE_Y_OFFSET = 0.0001;
 export const WORKER_INIT_FAILED = '[SceneFacadeManager] Worker initialization failed';
 
-export interface StatusIcon {
-  _id: string;
-  position: [number, number, number];
-  status: string;
-  visible: boolean;
-}
+export type { StatusIcon };
 
 export interface FacadeInitOptions {
   renderMode?: string;
@@ -67,11 +74,7 @@ export function normalizeStatusIcons(icons: unknown): StatusIcon[] {
   if (!Array.isArray(icons)) return [];
   return icons
     .filter((icon): icon is Record<string, unknown> => !!icon && typeof icon === 'object' && typeof (icon as { _id?: unknown })._id === 'string')
-    .map((icon) => {
-      const p = Array.isArray(icon.position) ? icon.position : [];
-      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-      return { _id: icon._id as string, position: [n(p[0]), n(p[1]), n(p[2])], status: String(icon.status ?? ''), visible: icon.visible !== false };
-    });
+    .map((icon) => normalizeStatusIcon({ ...icon, _id: icon._id as string, status: String(icon.status ?? '') }));
 }
 
 const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
@@ -671,10 +674,12 @@ export class SceneFacadeManager {
     this.notifyCameraFrameUpdate();
   }
 
-  /** The view cube follows the camera; there is none yet. */
+  /** The view cube follows the camera; its first follow-up makes it, so the F keys work from then on. */
   updateCamraRotateControls(): void {
     this.cameraRotateControlsUpdateRequested = false;
     this.cameraRotateControlsUpdateFrameId = null;
+    const target = this.orbitControls?.target;
+    getViewCube()?.applyCameraTransform({ position: this.camera.position.toArray(), target: target ? target.toArray() : [0, 0, 0] });
   }
 
   requestCamraRotateControlsUpdate(): void {
@@ -871,18 +876,48 @@ export class SceneFacadeManager {
     } else this.rebuildStatusIconsForWebgl();
   }
 
-  /** Page-thread icon sprites come with the icons themselves; until then the list is only kept. */
+  /** One sprite per id, placed on its model, or at its stored position when the model is not found. */
   rebuildStatusIconsForWebgl(): void {
+    if (!this.scene) return;
     this.clearStatusIcons();
+    const roots = this.getAllModels();
+    for (const icon of this.statusIcons.map(normalizeStatusIcon)) {
+      if (!isStatusIconShown(icon)) continue;
+      const sprite = createStatusIconSprite(icon);
+      if (!sprite) continue;
+      const at = resolveStatusIconPosition(icon, roots);
+      sprite.position.copy(at);
+      sprite.userData.iconBaseWorldPosition = at.toArray();
+      const earlier = this.statusIconObjects.get(icon._id);
+      if (earlier) disposeStatusIconSprite(earlier);
+      this.scene.add(sprite);
+      this.statusIconObjects.set(icon._id, sprite);
+    }
+    this.syncStatusIconVisibility();
+    this.requestRenderOnDemand();
   }
   clearStatusIcons(): void {
-    for (const sprite of this.statusIconObjects.values()) sprite.removeFromParent();
+    for (const sprite of this.statusIconObjects.values()) disposeStatusIconSprite(sprite);
     this.statusIconObjects.clear();
   }
-  syncStatusIconVisibility(): void {}
-  updateStatusIconScales(): void {}
+  /** A hidden or removed model hides its badge without a rebuild. */
+  syncStatusIconVisibility(): void {
+    if (!this.statusIconObjects.size) return;
+    const roots = this.getAllModels();
+    for (const [id, sprite] of this.statusIconObjects) {
+      const anchor = findIconAnchorObject(roots, id);
+      sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
+    }
+  }
+  updateStatusIconScales(): void {
+    if (!this.statusIconObjects.size) return;
+    this.syncStatusIconVisibility();
+    const height = this.container?.clientHeight || this.canvasElement?.height || 0;
+    for (const sprite of this.statusIconObjects.values()) scaleStatusIconToScreen(sprite, this.camera, height);
+  }
   getStatusIconObjects(): Object3D[] {
-    return [...this.statusIconObjects.values()].filter((o) => o.visible);
+    this.syncStatusIconVisibility();
+    return [...this.statusIconObjects.values()].filter((o) => isObjectVisibleInHierarchy(o));
   }
 
   // ---- captures and picking ----

@@ -24,6 +24,12 @@ export interface ApplyFromCurrentOptions {
 /** Start scales smaller than this leave their axis unscaled: a ratio against them is meaningless. */
 const MIN_START_SCALE = 1e-6;
 
+/** Like `Matrix4.decompose`, but a flat matrix keeps its real axis lengths instead of ones. */
+function decomposeWorld(m: Matrix4, position: Vector3, quaternion: Quaternion, scale: Vector3): void {
+  m.decompose(position, quaternion, scale);
+  if (m.determinant() === 0) scale.setFromMatrixScale(m);
+}
+
 export class MultiTransformSession {
   selectedObjects: Object3D[] = [];
   transformDriverStartWorld: Matrix4 | null = null;
@@ -53,7 +59,7 @@ export class MultiTransformSession {
     if (!driver) return this.clear();
     driver.updateWorldMatrix(true, false);
     this.transformDriverStartWorld = driver.matrixWorld.clone();
-    driver.matrixWorld.decompose(this.driverStartWorldPosition, this.driverStartWorldQuaternion, this.driverStartWorldScale);
+    decomposeWorld(driver.matrixWorld, this.driverStartWorldPosition, this.driverStartWorldQuaternion, this.driverStartWorldScale);
     const followers: TransformFollower[] = [];
     const seen = new Set<string>([driver.uuid]);
     for (const object of this.selectedObjects) {
@@ -67,7 +73,7 @@ export class MultiTransformSession {
         startWorldQuaternion: new Quaternion(),
         startWorldScale: new Vector3(),
       };
-      follower.startWorldMatrix.decompose(follower.startWorldPosition, follower.startWorldQuaternion, follower.startWorldScale);
+      decomposeWorld(follower.startWorldMatrix, follower.startWorldPosition, follower.startWorldQuaternion, follower.startWorldScale);
       followers.push(follower);
     }
     this.transformFollowers = followers;
@@ -81,7 +87,7 @@ export class MultiTransformSession {
     const driver = options.currentObject;
     if (!this.transformDriverStartWorld || !driver || !this.transformFollowers.length) return;
     driver.updateWorldMatrix(true, false);
-    driver.matrixWorld.decompose(this.position, this.quaternion, this.scale);
+    decomposeWorld(driver.matrixWorld, this.position, this.quaternion, this.scale);
     this.offset.subVectors(this.position, this.driverStartWorldPosition);
     this.turn.copy(this.driverStartWorldQuaternion).invert().premultiply(this.quaternion);
     const s0 = this.driverStartWorldScale;

@@ -9,7 +9,7 @@ import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
 import { workerManager } from '../worker/worker-manager.js';
 import { isObjectVisibleInHierarchy } from './drag-visibility.js';
 import type { ControlsStart, GizmoWorkerClient } from './transform-controls-manager.js';
-import { XYDragControls } from './xy-drag-controls.js';
+import { XYDragControls, type PolarOrbitControls } from './xy-drag-controls.js';
 
 export interface DragArbitrator {
   notifyDragStart?: () => void;
@@ -76,6 +76,8 @@ export class DragControlsManager {
       domElement: this.canvasElement,
       draggableObjects: this.draggableObjects,
       enabled: false,
+      // a level view then drags on an upright plane, along the axis it sees across
+      orbitControls: this.orbitControls as PolarOrbitControls | null,
       onRequestRender: () => this.renderNow(),
       resolveDragTarget: (hit) => this.resolveDragTargetFromIntersect(hit),
       onStart: (target) => this.onPageDragStart(target),
@@ -108,6 +110,7 @@ export class DragControlsManager {
 
   setOrbitControls(controls: unknown): void {
     this.orbitControls = (controls as OrbitLike | null) ?? null;
+    this.xyDragControls?.setOrbitControls(this.orbitControls as PolarOrbitControls | null);
   }
 
   /** The selection comes from the selection events. */

@@ -43,6 +43,7 @@ describe('colour gizmo and drag on the page thread', () => {
     const dx = moved.a[0]! - 60;
     expect(dx).toBeGreaterThan(5);
     expect(moved).toEqual({ a: [60 + dx, 60, 15], b: [120 + dx, 60, 15] });
+    expect(await fixture('drawn')).toEqual(moved);
     expect(await fixture('events')).toEqual(['transform-controls:start a', 'transform-controls:end a']);
     expect(await fixture<number[]>('support')).toEqual([130 + Math.round(dx), 60, 0]);
   });
@@ -68,6 +69,7 @@ describe('colour gizmo and drag on the page thread', () => {
     expect(d[1]).toBeCloseTo(8, 0);
     expect(after.b).toEqual([before.b[0]! + d[0]!, before.b[1]! + d[1]!, 15].map((n) => Math.round(n * 100) / 100));
     expect([after.a[2], after.b[2]]).toEqual([15, 15]);
+    expect(await fixture('drawn')).toEqual(after);
     expect(await fixture('events')).toEqual(['transform-controls:start a', 'transform-controls:end a']);
   });
 

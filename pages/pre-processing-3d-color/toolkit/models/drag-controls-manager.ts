@@ -4,11 +4,12 @@
 // `XYDragControls`; with the render worker it mirrors the worker's drag reports on the page copies.
 import { type Camera, type Intersection, type Object3D, type Vector3, type WebGLRenderer } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
+import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
 import { getInstanceSelectionMap, getObjectStatus, getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
 import { workerManager } from '../worker/worker-manager.js';
 import { isObjectVisibleInHierarchy } from './drag-visibility.js';
-import type { ControlsStart, GizmoWorkerClient } from './transform-controls-manager.js';
+import { controlsInstancedHost, type ControlsStart, type GizmoWorkerClient } from './transform-controls-manager.js';
 import { XYDragControls, type PolarOrbitControls } from './xy-drag-controls.js';
 
 export interface DragArbitrator {
@@ -99,6 +100,8 @@ export class DragControlsManager {
   private post(type: MainToWorkerMessageType, data: unknown): void {
     this.workerClient.postMessage(type, data);
   }
+
+  private readonly instancedHost = controlsInstancedHost(null, () => false, this.workerClient);
 
   private renderNow(): void {
     if (this.renderer && this.scene && this.camera) this.renderer.render(this.scene, this.camera);
@@ -263,6 +266,9 @@ export class DragControlsManager {
     if (offset.lengthSq() > 0 && !this.activeDragHasMoved) this.emitStart(list, target);
     for (const object of list) {
       object.position.add(offset);
+      // the drawn copy follows, as the render worker's does in its own drag
+      object.updateMatrixWorld(true);
+      syncInstancedObjectTransform(this.instancedHost, object);
       sceneEventBus.emit('object:transform', { object, ...step });
     }
     sceneEventBus.emit('transform-controls:change', { object: target, ...step });

@@ -358,9 +358,10 @@ export class TransformControlsManager {
 
   private bindMainThreadControlEvents(gizmo: TransformControls): void {
     gizmo.addEventListener('change' as never, () => {
-      this.renderNow();
       if (this.currentObject) syncInstancedObjectTransform(this.instancedHost(), this.currentObject);
       this.handleMainThreadTransformChange();
+      // after the followers moved, so that no frame shows them a step behind
+      this.renderNow();
     });
     gizmo.addEventListener('mouseDown' as never, () => {
       // a grab the support rule refused has already let go
@@ -466,14 +467,7 @@ export class TransformControlsManager {
   }
 
   private instancedHost(): InstancedSceneHost {
-    return {
-      scene: this.scene!,
-      isUsingWorker: () => this.useWorker,
-      addModel: () => {},
-      removeModel: () => {},
-      getAllModels: () => [],
-      workerClient: this.workerClient,
-    };
+    return controlsInstancedHost(this.scene, () => this.useWorker, this.workerClient);
   }
 
   // ---- the support rule
@@ -591,6 +585,11 @@ export class TransformControlsManager {
     this.renderer = null;
     this.orbitControls = null;
   }
+}
+
+/** What the instanced-copy sync needs of a controls manager: the mode and the worker client. */
+export function controlsInstancedHost(scene: Object3D | null, isUsingWorker: () => boolean, workerClient: GizmoWorkerClient): InstancedSceneHost {
+  return { scene: scene!, isUsingWorker, addModel: () => {}, removeModel: () => {}, getAllModels: () => [], workerClient };
 }
 
 function uniqueByUuid(objects: Array<Object3D | null | undefined>): Object3D[] {

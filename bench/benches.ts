@@ -653,6 +653,19 @@ export const BENCHES: Bench[] = [
       if (supports.opacityPosts !== supports.supports) goalMissed(`opacity posts over two steps ${supports.opacityPosts} (goal ${supports.supports})`);
     },
   },
+  {
+    name: 'colour gizmo',
+    // The colour gizmo holding one of 50 selected models and a press-drag of a 50-model batch, against bare matrix or position writes and one render a step.
+    run() {
+      const { gizmo, drag } = result('colour-gizmo');
+      line(`gizmo step, driver + ${gizmo.models - 1} followers`, gizmo.ours, 'bare 50 matrices+render', gizmo.bare, '≤ 2×');
+      roundsLine({ rounds: gizmo.ratios.length, ratios: gizmo.ratios });
+      console.log(`${'  worker posts per change report'.padEnd(40)} ${gizmo.workerPostsPerStep}  (goal ${gizmo.models - 1}, one per follower)`);
+      if (gizmo.workerPostsPerStep !== gizmo.models - 1) goalMissed(`worker posts per change report ${gizmo.workerPostsPerStep} (goal ${gizmo.models - 1})`);
+      line(`plane drag step, ${drag.models}-model batch`, drag.ours, 'bare 50 positions+render', drag.bare, '≤ 2×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

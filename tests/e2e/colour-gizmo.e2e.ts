@@ -60,6 +60,9 @@ describe('colour gizmo and drag on the page thread', () => {
   it('a press-drag on a selected model slides it and the selection over the plate', async () => {
     const before = await fixture<Positions>('positions');
     await fixture('hold', ['a', 'b'], null);
+    const [ax, ay] = before.a as [number, number];
+    // beyond the far corner the model is about to cover, and inside the corner it is about to leave
+    expect([await fixture('seen', ax - 22, ay + 20), await fixture('seen', ax + 13, ay - 13)]).toEqual(['plate', 'model']);
     const from = await fixture<[number, number]>('top', 'a');
     const to = await fixture<[number, number]>('offsetFrom', 'a', -10, 8);
     await drag(from, to);
@@ -70,6 +73,7 @@ describe('colour gizmo and drag on the page thread', () => {
     expect(after.b).toEqual([before.b[0]! + d[0]!, before.b[1]! + d[1]!, 15].map((n) => Math.round(n * 100) / 100));
     expect([after.a[2], after.b[2]]).toEqual([15, 15]);
     expect(await fixture('drawn')).toEqual(after);
+    expect([await fixture('seen', ax - 22, ay + 20), await fixture('seen', ax + 13, ay - 13)]).toEqual(['model', 'plate']);
     expect(await fixture('events')).toEqual(['transform-controls:start a', 'transform-controls:end a']);
   });
 

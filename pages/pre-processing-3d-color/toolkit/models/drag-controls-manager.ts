@@ -266,8 +266,7 @@ export class DragControlsManager {
     if (offset.lengthSq() > 0 && !this.activeDragHasMoved) this.emitStart(list, target);
     for (const object of list) {
       object.position.add(offset);
-      // the drawn copy follows, as the render worker's does in its own drag
-      object.updateMatrixWorld(true);
+      // the drawn copy follows (the sync brings the world matrix up to date), as the render worker's does in its own drag
       syncInstancedObjectTransform(this.instancedHost, object);
       sceneEventBus.emit('object:transform', { object, ...step });
     }

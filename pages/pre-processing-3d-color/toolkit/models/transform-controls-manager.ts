@@ -360,9 +360,10 @@ export class TransformControlsManager {
     gizmo.addEventListener('change' as never, () => {
       if (this.currentObject) syncInstancedObjectTransform(this.instancedHost(), this.currentObject);
       this.handleMainThreadTransformChange();
-      // after the followers moved, so that no frame shows them a step behind
-      this.renderNow();
+      // a drag step sets several properties, each announcing a change: its one frame comes at the step's end
+      if (!gizmo.dragging) this.renderNow();
     });
+    gizmo.addEventListener('objectChange' as never, () => this.renderNow());
     gizmo.addEventListener('mouseDown' as never, () => {
       // a grab the support rule refused has already let go
       if (gizmo.getMode() !== 'rotate' || !gizmo.dragging) return;
@@ -461,9 +462,10 @@ export class TransformControlsManager {
     });
   }
 
+  /** The follower's world matrix is already in place, so its copy only needs the matrix pushed. */
   private syncFollowerTransformInMainThread(object: Object3D): void {
     if (!object.userData?.[INSTANCED_PROXY_GROUP_KEY]) return;
-    instancedControllerByUuid.get(object.uuid)?.setInfo(object.uuid, { matrixWorld: object.matrixWorld.elements });
+    instancedControllerByUuid.get(object.uuid)?.syncFromObject(object);
   }
 
   private instancedHost(): InstancedSceneHost {

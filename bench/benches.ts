@@ -664,6 +664,8 @@ export const BENCHES: Bench[] = [
       if (gizmo.workerPostsPerStep !== gizmo.models - 1) goalMissed(`worker posts per change report ${gizmo.workerPostsPerStep} (goal ${gizmo.models - 1})`);
       line(`plane drag step, ${drag.models}-model batch`, drag.ours, 'bare 50 positions+render', drag.bare, '≤ 2×');
       roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      // the bare step above leaves the drawn copies where they were; this one moves them too
+      console.log(`${'  against positions+matrices+render'.padEnd(40)} ${drag.withMatrices.bare.toFixed(2)} ms  ratio ${(drag.withMatrices.ours / drag.withMatrices.bare).toFixed(2)}×  (for scale)`);
     },
   },
     {

@@ -9,7 +9,7 @@ import { getInstanceSelectionMap, getObjectStatus, getSelectionId, getSelectionT
 import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
 import { workerManager } from '../worker/worker-manager.js';
 import { isObjectVisibleInHierarchy } from './drag-visibility.js';
-import { controlsInstancedHost, type ControlsStart, type GizmoWorkerClient } from './transform-controls-manager.js';
+import { controlsInstancedHost, takeControlsStart, type ControlsStart, type GizmoWorkerClient } from './transform-controls-manager.js';
 import { XYDragControls, type PolarOrbitControls } from './xy-drag-controls.js';
 
 export interface DragArbitrator {
@@ -63,12 +63,7 @@ export class DragControlsManager {
   // ---- start
 
   init(start: ControlsStart): void {
-    this.scene = start.scene;
-    this.camera = start.camera;
-    this.renderer = start.renderer ?? null;
-    this.orbitControls = (start.orbitControls as OrbitLike | undefined) ?? null;
-    this.canvasElement = start.canvas ?? null;
-    this.useWorker = this.workerClient.getIsReady();
+    takeControlsStart(this, start);
     if (this.useWorker) return this.bindWorkerDragListeners();
     if (!this.scene || !this.camera || !this.canvasElement) return;
     this.xyDragControls?.dispose();
@@ -358,41 +353,38 @@ export class DragControlsManager {
 
   findObjectBySelectionId(id: string | null | undefined): Object3D | null {
     if (!id) return null;
-    const cached = this.objectMap.get(id);
-    if (cached && isObjectVisibleInHierarchy(cached)) return cached;
-    for (const root of this.draggableObjects) {
-      if (!isObjectVisibleInHierarchy(root)) continue;
-      if (getSelectionId(root) === id || getSelectionTargetId(root) === id) {
-        this.objectMap.set(id, root);
-        return root;
-      }
-      const node = findVisibleNode(root, (n) => getSelectionId(n) === id || getSelectionTargetId(n) === id || n.userData?.instanceGroupSelectionId === id);
-      if (!node) continue;
-      const resolved = this.resolveToCombinedGroup(node);
-      if (resolved && isObjectVisibleInHierarchy(resolved)) {
-        this.objectMap.set(id, resolved);
-        return resolved;
-      }
-    }
-    return null;
+    return this.searchDraggables(
+      id,
+      (root) => getSelectionId(root) === id || getSelectionTargetId(root) === id,
+      (n) => getSelectionId(n) === id || getSelectionTargetId(n) === id || n.userData?.instanceGroupSelectionId === id,
+    );
   }
 
   findObjectByUUID(uuid: string | null | undefined): Object3D | null {
     if (!uuid) return null;
     if (!this.useWorker) return this.scene?.getObjectByProperty('uuid', uuid) ?? null;
-    const cached = this.objectMap.get(uuid);
+    return this.searchDraggables(
+      uuid,
+      (root) => root.uuid === uuid,
+      (n) => n.uuid === uuid || getSelectionId(n) === uuid || getSelectionTargetId(n) === uuid || n.userData?.instanceGroupUuid === uuid,
+    );
+  }
+
+  /** The cached object of a key, else the first visible draggable (or part of one, climbed to its group) that matches; cached. */
+  private searchDraggables(key: string, rootMatch: (root: Object3D) => boolean, nodeMatch: (node: Object3D) => boolean): Object3D | null {
+    const cached = this.objectMap.get(key);
     if (cached && isObjectVisibleInHierarchy(cached)) return cached;
     for (const root of this.draggableObjects) {
       if (!isObjectVisibleInHierarchy(root)) continue;
-      if (root.uuid === uuid) {
-        this.objectMap.set(uuid, root);
+      if (rootMatch(root)) {
+        this.objectMap.set(key, root);
         return root;
       }
-      const node = findVisibleNode(root, (n) => n.uuid === uuid || getSelectionId(n) === uuid || getSelectionTargetId(n) === uuid || n.userData?.instanceGroupUuid === uuid);
+      const node = findVisibleNode(root, nodeMatch);
       if (!node) continue;
       const resolved = this.resolveToCombinedGroup(node);
       if (resolved && isObjectVisibleInHierarchy(resolved)) {
-        this.objectMap.set(uuid, resolved);
+        this.objectMap.set(key, resolved);
         return resolved;
       }
     }

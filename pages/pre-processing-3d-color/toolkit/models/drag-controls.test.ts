@@ -33,6 +33,19 @@ function pointer(el: HTMLElement, type: string, x: number, y: number, keys: Keys
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: 100 + 10 * x, clientY: 100 - 10 * y, button: keys.button ?? 0, ...keys }));
 }
 
+/** A drag of a with b in its batch, one step: start, step and end events in order. */
+const ONE_STEP_OF_A_AND_B = [
+  'object:transform-start a',
+  'object:transform-start b',
+  'transform-controls:start a',
+  'object:transform a',
+  'object:transform b',
+  'transform-controls:change a',
+  'object:transform a',
+  'object:transform b',
+  'transform-controls:end a',
+];
+
 function scene3(): { scene: Scene; a: Object3D; b: Object3D; c: Object3D } {
   const scene = new Scene();
   const a = boxModel('a', 0, 0);
@@ -204,17 +217,7 @@ describe('DragControlsManager, page thread', () => {
       [8, 7, 5],
       [-5, -5, 5],
     ]);
-    expect(kit.events.log).toEqual([
-      'object:transform-start a',
-      'object:transform-start b',
-      'transform-controls:start a',
-      'object:transform a',
-      'object:transform b',
-      'transform-controls:change a',
-      'object:transform a',
-      'object:transform b',
-      'transform-controls:end a',
-    ]);
+    expect(kit.events.log).toEqual(ONE_STEP_OF_A_AND_B);
     expect(kit.orbit.enabled).toBe(true);
     kit.events.clear();
     kit.scene.updateMatrixWorld(true);
@@ -332,17 +335,7 @@ describe('DragControlsManager, render worker', () => {
       [7, 6, 5],
     ]);
     expect(kit.client.posts.slice(2)).toEqual([['object:setPosition', { uuid: kit.b.uuid, position: { x: 7, y: 6, z: 5 } }]]);
-    expect(kit.events.log).toEqual([
-      'object:transform-start a',
-      'object:transform-start b',
-      'transform-controls:start a',
-      'object:transform a',
-      'object:transform b',
-      'transform-controls:change a',
-      'object:transform a',
-      'object:transform b',
-      'transform-controls:end a',
-    ]);
+    expect(kit.events.log).toEqual(ONE_STEP_OF_A_AND_B);
     expect([kit.arbitrator, kit.manager.isDraggingActive()]).toEqual([['start', 'end'], false]);
   });
 

@@ -124,12 +124,7 @@ export class TransformControlsManager {
   // ---- start and set-up
 
   init(start: ControlsStart): void {
-    this.scene = start.scene;
-    this.camera = start.camera;
-    this.renderer = start.renderer ?? null;
-    this.orbitControls = (start.orbitControls as OrbitLike | undefined) ?? null;
-    this.canvasElement = start.canvas ?? null;
-    this.useWorker = this.workerClient.getIsReady();
+    takeControlsStart(this, start);
     if (this.useWorker) this.setupWorkerEventListeners();
     else this.initMainThreadControls();
   }
@@ -587,6 +582,26 @@ export class TransformControlsManager {
     this.renderer = null;
     this.orbitControls = null;
   }
+}
+
+/** What a gizmo or drag manager keeps of its start, and whether the render worker draws. */
+export interface ControlsHolder {
+  scene: Object3D | null;
+  camera: Camera | null;
+  renderer: WebGLRenderer | null;
+  orbitControls: OrbitLike | null;
+  canvasElement: HTMLElement | null;
+  useWorker: boolean;
+  workerClient: GizmoWorkerClient;
+}
+
+export function takeControlsStart(holder: ControlsHolder, start: ControlsStart): void {
+  holder.scene = start.scene;
+  holder.camera = start.camera;
+  holder.renderer = start.renderer ?? null;
+  holder.orbitControls = (start.orbitControls as OrbitLike | undefined) ?? null;
+  holder.canvasElement = start.canvas ?? null;
+  holder.useWorker = holder.workerClient.getIsReady();
 }
 
 /** What the instanced-copy sync needs of a controls manager: the mode and the worker client. */

@@ -96,6 +96,7 @@ export class MultiTransformSession {
       Math.abs(s0.y) < MIN_START_SCALE ? 1 : this.scale.y / s0.y,
       Math.abs(s0.z) < MIN_START_SCALE ? 1 : this.scale.z / s0.z,
     );
+    let inverseOf: Object3D | null = null;
     for (const follower of this.transformFollowers) {
       this.nextPosition.copy(follower.startWorldPosition);
       this.nextQuaternion.copy(follower.startWorldQuaternion);
@@ -106,8 +107,13 @@ export class MultiTransformSession {
       this.world.compose(this.nextPosition, this.nextQuaternion, this.nextScale);
       const object = follower.object;
       if (object.parent) {
-        object.parent.updateWorldMatrix(true, false);
-        this.world.premultiply(this.parentInverse.copy(object.parent.matrixWorld).invert());
+        // followers mostly share a parent, which does not move during the step
+        if (object.parent !== inverseOf) {
+          inverseOf = object.parent;
+          inverseOf.updateWorldMatrix(true, false);
+          this.parentInverse.copy(inverseOf.matrixWorld).invert();
+        }
+        this.world.premultiply(this.parentInverse);
       }
       this.world.decompose(object.position, object.quaternion, object.scale);
       object.updateMatrixWorld(true);

@@ -257,6 +257,22 @@ describe('page gizmo drags', () => {
     kit.manager.deactivateMarkObject(label.uuid);
     expect([kit.manager.markModeActive, kit.manager.getObject(), kit.gizmo().getMode()]).toEqual([false, null, 'translate']);
   });
+
+  it('a turn step moves the selection once, though the step also sets the gizmo angle', () => {
+    const kit = pageKit();
+    selectObjects([kit.a, kit.b]);
+    kit.manager.setMode('rotate');
+    kit.manager.attach(kit.a);
+    kit.grab('Z', 2, 1);
+    kit.events.log.length = 0;
+    kit.move(1, 2);
+    kit.move(0, 2);
+    const turn = ['object:transform a', 'object:transform b', 'transform-controls:change a'];
+    expect(kit.events.log.filter((e) => !e.split(' ')[0].endsWith('start'))).toEqual([...turn, ...turn]);
+    expect(kit.b.quaternion.angleTo(kit.a.quaternion)).toBeCloseTo(0, 9);
+    expect(kit.a.quaternion.angleTo(new Quaternion())).toBeGreaterThan(0.1);
+    kit.release();
+  });
 });
 
 describe('worker gizmo', () => {

@@ -352,13 +352,21 @@ export class TransformControlsManager {
   // ---- the page gizmo's events
 
   private bindMainThreadControlEvents(gizmo: TransformControls): void {
-    gizmo.addEventListener('change' as never, () => {
+    const syncDriver = () => {
       if (this.currentObject) syncInstancedObjectTransform(this.instancedHost(), this.currentObject);
       this.handleMainThreadTransformChange();
-      // a drag step sets several properties, each announcing a change: its one frame comes at the step's end
-      if (!gizmo.dragging) this.renderNow();
+    };
+    gizmo.addEventListener('change' as never, () => {
+      // a drag step sets several properties, each announcing a change: the step's one move of the
+      // selection and its one frame come with its object change
+      if (gizmo.dragging) return;
+      syncDriver();
+      this.renderNow();
     });
-    gizmo.addEventListener('objectChange' as never, () => this.renderNow());
+    gizmo.addEventListener('objectChange' as never, () => {
+      syncDriver();
+      this.renderNow();
+    });
     gizmo.addEventListener('mouseDown' as never, () => {
       // a grab the support rule refused has already let go
       if (gizmo.getMode() !== 'rotate' || !gizmo.dragging) return;

@@ -740,6 +740,21 @@ export const BENCHES: Bench[] = [
       if (frames.frames < frames.models || frames.answered !== frames.models) goalMissed(`getModelMaterilsByID let ${frames.frames} frames through for ${frames.models} models, ${frames.answered} answered (goal ≥ ${frames.models})`);
     },
   },
+  {
+    name: 'colour gizmo',
+    // The colour gizmo holding one of 50 selected models and a press-drag of a 50-model batch, against bare matrix or position writes and one render a step.
+    run() {
+      const { gizmo, drag } = result('colour-gizmo');
+      line(`gizmo step, driver + ${gizmo.models - 1} followers`, gizmo.ours, 'bare 50 matrices+render', gizmo.bare, '≤ 2×');
+      roundsLine({ rounds: gizmo.ratios.length, ratios: gizmo.ratios });
+      console.log(`${'  worker posts per change report'.padEnd(40)} ${gizmo.workerPostsPerStep}  (goal ${gizmo.models - 1}, one per follower)`);
+      if (gizmo.workerPostsPerStep !== gizmo.models - 1) goalMissed(`worker posts per change report ${gizmo.workerPostsPerStep} (goal ${gizmo.models - 1})`);
+      // the models are drawn as instanced copies: only a bare step that also writes their matrices draws the same frame
+      line(`plane drag step, ${drag.models}-model batch`, drag.ours, 'bare 50 positions+matrices+render', drag.bare, '≤ 2×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      console.log(`${'  against positions+render only'.padEnd(40)} ${drag.positionsOnly.bare.toFixed(2)} ms  ratio ${(drag.positionsOnly.ours / drag.positionsOnly.bare).toFixed(2)}×  (for scale: its frame shows nothing moved)`);
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

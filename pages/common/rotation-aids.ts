@@ -233,7 +233,13 @@ export class RotationAids {
     else pixel = 1 / height;
     line.material.dashSize = 8 * pixel;
     line.material.gapSize = 5 * pixel;
-    line.computeLineDistances();
+    // written in place: a new attribute each step would cost a new GPU buffer and vertex setup
+    const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
+    let distances = line.geometry.getAttribute('lineDistance') as Float32BufferAttribute | undefined;
+    if (!distances) line.geometry.setAttribute('lineDistance', (distances = new Float32BufferAttribute(2, 1)));
+    distances.setX(0, 0);
+    distances.setX(1, _v.fromBufferAttribute(position, 0).distanceTo(_v2.fromBufferAttribute(position, 1)));
+    distances.needsUpdate = true;
   }
 
   private elementBox(): { left: number; top: number; width: number; height: number } {

@@ -104,6 +104,22 @@ describe('rotation drag', () => {
     expect([g.gizmo.rotationAngle, g.gizmo.deg]).toEqual([0, expect.closeTo(90, 6)]);
   });
 
+  it('keeps the dashed helper line dashed by its own length step after step', () => {
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    const dashed = () => g.gizmo.gizmoObject.children.find((o) => (o as any).material?.isLineDashedMaterial) as any;
+    const distances = () => dashed().geometry.getAttribute('lineDistance');
+    g.move(0, 5);
+    const first = distances();
+    for (const [x, y] of [[-3, 4], [-5, 0]]) {
+      g.move(x, y);
+      const position = dashed().geometry.getAttribute('position');
+      const length = new Vector3().fromBufferAttribute(position, 0).distanceTo(new Vector3().fromBufferAttribute(position, 1));
+      expect([distances().getX(0), distances().getX(1)]).toEqual([0, expect.closeTo(length, 9)]);
+    }
+    expect(distances()).toBe(first);
+  });
+
   it('snaps the applied angle while the direction tracking keeps unsnapped steps', () => {
     const g = setup('rotate');
     g.gizmo.setRotationSnap(MathUtils.degToRad(15));

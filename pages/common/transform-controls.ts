@@ -44,6 +44,9 @@ const objectChangeEvent = { type: 'objectChange' };
 const _v = new Vector3();
 const _v2 = new Vector3();
 const _q = new Quaternion();
+// reused on every pointer move
+const _pointer = new Vector2();
+const _cross = new Vector3();
 const _plane = new Plane();
 
 /**
@@ -128,6 +131,7 @@ export class TransformControls extends Object3D {
   private readonly dragAxis = new Vector3();
   private readonly dragDirection = new Vector3();
   private readonly rotationStart = new Quaternion();
+  private readonly planePoint = new Vector3();
   private accumulatedAngle = 0;
   private trackballRadius: number | null = null;
   private readonly aids: RotationAids;
@@ -341,7 +345,7 @@ export class TransformControls extends Object3D {
   }
 
   private castAt(pointer: GizmoPointer | null): void {
-    if (pointer !== null) raycaster.setFromCamera(new Vector2(pointer.x, pointer.y), this.camera);
+    if (pointer !== null) raycaster.setFromCamera(_pointer.set(pointer.x, pointer.y), this.camera);
   }
 
   pointerHover(pointer: GizmoPointer | null): void {
@@ -492,11 +496,11 @@ export class TransformControls extends Object3D {
       return true;
     }
     const rotationAxis = axis === 'E' ? _v.copy(this.eye) : this.axisVector(axis, _v, true);
-    const planePoint = raycaster.ray.intersectPlane(_plane.setFromNormalAndCoplanarPoint(rotationAxis, centre), new Vector3());
+    const planePoint = raycaster.ray.intersectPlane(_plane.setFromNormalAndCoplanarPoint(rotationAxis, centre), this.planePoint);
     if (!planePoint) return false;
     const current = _v2.copy(this.pointEnd).normalize();
     let step = Math.acos(Math.min(1, Math.max(-1, this.dragDirection.dot(current))));
-    if (new Vector3().crossVectors(this.dragDirection, current).dot(rotationAxis) < 0) step = -step;
+    if (_cross.crossVectors(this.dragDirection, current).dot(rotationAxis) < 0) step = -step;
     if (Number.isFinite(step)) this.accumulatedAngle += step;
     this.dragDirection.copy(current);
     let applied = this.accumulatedAngle;

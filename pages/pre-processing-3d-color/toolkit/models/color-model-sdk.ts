@@ -24,6 +24,7 @@ import {
   setSelectionId,
 } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
 import { CollisionController, CollisionPolicyStore, type CollisionPolicy, type ModelCollisionExecutionContext, type PartialCollisionPolicy } from './collision-state.js';
 import { checkPlatformEdgeDistanceInternal, collectModelsOnPlatforms, computeMaxHeightLayers, detectModelPlatforms, type ModelPlatformContext } from './platform-checks.js';
@@ -153,6 +154,7 @@ export class colorModelSdk {
     });
     this.collisionController = new CollisionController(() => this.createBaseModelCollisionExecutionContext());
     this.bindSelectionEvents();
+    TransformControlsManager.getInstance().setSupportRegistry(this.supportRegistry);
     this.bindWorkerLifecycleEvents();
     this.bindReadyRuntimeEvents();
     this.bindSupportRuntimeEvents();
@@ -1148,6 +1150,90 @@ export class colorModelSdk {
     });
   }
 
+  // ---- gizmo ----
+
+  attachTransformControls(id: string): { success: true; _id: string } | { success: false; reason: 'model-not-found' } {
+    this.refreshLiveEntries();
+    const entry = typeof id === 'string' ? this.modelEntries.get(id) : undefined;
+    if (!entry) return { success: false, reason: 'model-not-found' };
+    sdkEventFacade.attachTransformControls(entry.object);
+    return { success: true, _id: entry._id };
+  }
+
+  detachTransformControls(): void {
+    sdkEventFacade.detachTransformControls();
+  }
+
+  setTransformControlsMode(mode: TransformMode): void {
+    sdkEventFacade.setTransformControlsMode(mode);
+  }
+
+  getTransformControlsMode(): TransformMode {
+    return sdkEventFacade.getTransformControlsMode();
+  }
+
+  setTransformControlsScaleSwitch(value: boolean): void {
+    sdkEventFacade.setTransformControlsScaleSwitch(value);
+  }
+
+  getTransformControlsScaleSwitch(): boolean {
+    return sdkEventFacade.getTransformControlsScaleSwitch();
+  }
+
+  setTransformControlsSpace(space: 'world' | 'local'): void {
+    sdkEventFacade.setTransformControlsSpace(space);
+  }
+
+  getTransformControlsAttached(): { _id: string; object: Object3D } | null {
+    this.refreshLiveEntries();
+    const id = resolveModelEntryId(sdkEventFacade.getAttachedTransformObject(), this.modelEntries);
+    const entry = id ? this.modelEntries.get(id) : undefined;
+    return entry ? { _id: entry._id, object: entry.object } : null;
+  }
+
+  getTransformControlsAttachedModelId(): string | null {
+    return this.getTransformControlsAttached()?._id ?? null;
+  }
+
+  /** The model entry an event's object stands for, after the live entries are refreshed. */
+  private transformEventEntry(object: Object3D | null | undefined): ModelEntry | null {
+    this.refreshLiveEntries();
+    const id = resolveModelEntryId(object, this.modelEntries);
+    return (id && this.modelEntries.get(id)) || null;
+  }
+
+  onTransformControlsStart(listener: (payload: { _id: string; object: Object3D }) => void): () => void {
+    return sceneEventBus.on('transform-controls:start', (payload) => {
+      const entry = this.transformEventEntry(payload?.object);
+      if (entry) listener({ _id: entry._id, object: entry.object });
+    });
+  }
+
+  onTransformControlsChange(listener: (change: ModelTransformChange) => void): () => void {
+    return this.onTransformStep('transform-controls:change', listener);
+  }
+
+  onTransformControlsEnd(listener: (change: ModelTransformChange) => void): () => void {
+    return this.onTransformStep('transform-controls:end', listener);
+  }
+
+  private onTransformStep(name: 'transform-controls:change' | 'transform-controls:end', listener: (change: ModelTransformChange) => void): () => void {
+    return sceneEventBus.on(name, (payload) => {
+      const entry = this.transformEventEntry(payload?.object);
+      if (!entry) return;
+      const o = entry.object;
+      o.updateMatrixWorld(true);
+      listener({
+        _id: entry._id,
+        type: payload.type,
+        position: [o.position.x, o.position.y, o.position.z],
+        rotation: [o.rotation.x, o.rotation.y, o.rotation.z],
+        scale: [o.scale.x, o.scale.y, o.scale.z],
+        matrix: o.matrixWorld.toArray(),
+      });
+    });
+  }
+
   // ---- selection by ids and camera ----
 
   selectModels(ids: string[]): void {
@@ -1167,7 +1253,7 @@ export class colorModelSdk {
   }
 
   clearSelection(): void {
-    // the gizmo, once it exists, lets go of its object here first
+    this.detachTransformControls();
     sceneEventBus.emitObjectDeselect();
   }
 
@@ -1691,6 +1777,16 @@ export class colorModelSdk {
 }
 
 /** Every caller reaches the SDK through here; the instance comes into being on the first read. */
+/** What a gizmo change or end tells the SDK's listeners about the model it moved. */
+export interface ModelTransformChange {
+  _id: string;
+  type: 'position' | 'rotation' | 'scale';
+  position: [number, number, number];
+  rotation: [number, number, number];
+  scale: [number, number, number];
+  matrix: number[];
+}
+
 export const colorModelSdkProxy = new Proxy({} as colorModelSdk, {
   get(_target, property) {
     const instance = colorModelSdk.getInstance();

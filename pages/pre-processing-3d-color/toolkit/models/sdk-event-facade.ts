@@ -2,6 +2,7 @@
 // on the scene event bus, and the layout resolvers through which the auto layout places models.
 import type { Object3D } from 'three';
 import { PLATFORM_EVENT_NAMES, sceneEventBus, type SceneEventName, type SceneEventPayloads } from '../events/scene-event-bus.js';
+import { TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
 
 export { PLATFORM_EVENT_NAMES };
 export type PlatformEventName = (typeof PLATFORM_EVENT_NAMES)[number];
@@ -27,8 +28,23 @@ const boundBusMethods = Object.fromEntries(
     .map((k) => [k, bus[k]]),
 ) as Partial<typeof sceneEventBus>;
 
+const gizmo = () => TransformControlsManager.getInstance();
+
+/** The SDK's gizmo members, forwarded to the page's one gizmo manager. */
+const gizmoForwarders = {
+  attachTransformControls: (object: Object3D) => gizmo().attach(object),
+  detachTransformControls: () => gizmo().detach(),
+  setTransformControlsMode: (mode: TransformMode) => gizmo().setMode(mode),
+  getTransformControlsMode: () => gizmo().getMode(),
+  setTransformControlsScaleSwitch: (value: boolean) => gizmo().setScaleSwitch(value),
+  getTransformControlsScaleSwitch: () => gizmo().getScaleSwitch(),
+  setTransformControlsSpace: (space: 'world' | 'local') => gizmo().setSpace(space),
+  getAttachedTransformObject: (): Object3D | null => gizmo().getObject() ?? null,
+};
+
 export const sdkEventFacade = {
   ...boundBusMethods,
+  ...gizmoForwarders,
   onEvent(name: string, handler: AnyHandler): () => void {
     if (!isPlatformEvent(name)) return sceneEventBus.on(name as SceneEventName, handler as (p: SceneEventPayloads[SceneEventName]) => void);
     let set = platformListeners.get(name);
@@ -58,7 +74,7 @@ export const sdkEventFacade = {
   resolveRootModelMatrices(items: Array<{ _id: string; object: Object3D }>): Promise<Map<string, number[]>> {
     return resolveWith(rootResolver, items);
   },
-} as typeof sceneEventBus & {
+} as typeof sceneEventBus & typeof gizmoForwarders & {
   onEvent(name: string, handler: AnyHandler): () => void;
   emitPlatformEvent(name: PlatformEventName, payload: unknown): void;
   setPreloadModelLayoutResolver(fn: LayoutResolver<unknown> | null): void;

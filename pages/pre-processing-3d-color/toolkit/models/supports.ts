@@ -133,6 +133,19 @@ export class SupportRegistry {
     return ids.some((id) => this.byOwner.has(id));
   }
 
+  getFirstOwnerIdWithSupports(ids: string[]): string | null {
+    return ids.find((id) => this.byOwner.has(id)) ?? null;
+  }
+
+  getOwnerIdsFromObjects(objects: Array<Object3D | null | undefined>): string[] {
+    const ids: string[] = [];
+    for (const object of objects ?? []) {
+      const id = resolveObjectModelId(object);
+      if (id && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
   /** Offsets of the support's stored placement against the owner's root. */
   createEntry(support: SupportPayload, mesh: Mesh, owner: Object3D): SupportRegistryEntry {
     const root = resolveModelRootObject(owner);

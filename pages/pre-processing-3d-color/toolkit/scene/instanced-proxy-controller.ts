@@ -221,6 +221,27 @@ export function collectDissolvableParentGroups(host: InstancedSceneHost): Group[
   return [...found];
 }
 
+/** Attributes whose whole array waits for its upload; slot writes then add no ranges of their own. */
+const wholeMatrixUploads = new WeakSet<InstancedBufferAttribute>();
+
+/** The whole matrix array goes up with the next frame. */
+export function markInstanceMatricesChanged(mesh: InstancedMesh): void {
+  const attribute = mesh.instanceMatrix;
+  attribute.clearUpdateRanges();
+  if (!wholeMatrixUploads.has(attribute)) {
+    wholeMatrixUploads.add(attribute);
+    attribute.onUpload(() => wholeMatrixUploads.delete(attribute));
+  }
+  attribute.needsUpdate = true;
+}
+
+/** Only this slot's matrix goes up: a drag of a few copies of a large mesh uploads those alone. */
+export function markInstanceMatrixSlotChanged(mesh: InstancedMesh, slot: number): void {
+  const attribute = mesh.instanceMatrix;
+  if (!wholeMatrixUploads.has(attribute)) attribute.addUpdateRange(slot * 16, 16);
+  attribute.needsUpdate = true;
+}
+
 export function ensureInstanceColorAttribute(mesh: InstancedMesh, slots = mesh.instanceMatrix.count): InstancedBufferAttribute {
   const current = mesh.instanceColor;
   if (current && current.itemSize === 3 && current.count === slots) return current;
@@ -672,7 +693,7 @@ export class InstancedProxyController {
     const mesh = this.instancedMesh!;
     mesh.setMatrixAt(slot, matrix);
     mesh.count = slot + 1;
-    mesh.instanceMatrix.needsUpdate = true;
+    markInstanceMatricesChanged(mesh);
     mesh.boundingBox = mesh.boundingSphere = null;
     this.writeSlotDefaults(slot, state.visible ? 1 : 0, state.renderOpacity);
     this.writeSelectionEntry(slot, getSelectionId(group)!);
@@ -719,7 +740,7 @@ export class InstancedProxyController {
       const mesh = this.instancedMesh;
       mesh.setMatrixAt(slot, matrix);
       mesh.count = slot + 1;
-      mesh.instanceMatrix.needsUpdate = true;
+      markInstanceMatricesChanged(mesh);
       mesh.boundingBox = mesh.boundingSphere = null;
       this.writeSlotDefaults(slot, 1, 1);
       this.writeSelectionEntry(slot, getSelectionId(group)!);
@@ -784,7 +805,7 @@ export class InstancedProxyController {
     this.count = Math.max(this.count - 1, 0);
     if (mesh) {
       mesh.count = this.count;
-      mesh.instanceMatrix.needsUpdate = true;
+      markInstanceMatricesChanged(mesh);
       mesh.boundingBox = mesh.boundingSphere = null;
       if (wasTranslucent) this.syncTransparency();
     }
@@ -821,7 +842,7 @@ export class InstancedProxyController {
     const mesh = this.instancedMesh;
     if (!mesh) return;
     mesh.setMatrixAt(link.instanceIndex, matrix);
-    mesh.instanceMatrix.needsUpdate = true;
+    markInstanceMatrixSlotChanged(mesh, link.instanceIndex);
     mesh.boundingBox = mesh.boundingSphere = null;
   }
 
@@ -1112,7 +1133,7 @@ export class InstancedProxyController {
       if (!options.proxyGeometry) proxy.dispose();
     }
     this.syncTransparency();
-    mesh.instanceMatrix.needsUpdate = true;
+    markInstanceMatricesChanged(mesh);
     mesh.computeBoundingBox();
     mesh.computeBoundingSphere();
     sceneEventBus.emit('scene:update', undefined);

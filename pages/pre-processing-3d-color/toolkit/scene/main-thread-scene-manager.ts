@@ -144,8 +144,8 @@ export class MainThreadSceneManager {
   canvasElement: HTMLCanvasElement | null = null;
   transmissionController: TransmissionController | null = null;
   selectionOutlineController: SelectionOutlineController | null = null;
-  readonly transformControlsManager = new TransformControlsManager();
-  readonly dragControlsManager = new DragControlsManager();
+  readonly transformControlsManager = TransformControlsManager.getInstance();
+  readonly dragControlsManager = DragControlsManager.getInstance();
   /** Where frames are asked for; a test may take them by hand. */
   requestFrame: Raf = raf;
 

@@ -7,6 +7,7 @@ import { AxesHelper, Color, GridHelper, Scene, SRGBColorSpace, Vector3, type Mes
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../../workspace/appearance-state.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
+import { DragControlsManager } from '../models/drag-controls-manager.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
 import { ElementProxy } from '../worker/element-proxy.js';
 import { workerManager, type WorkerManager } from '../worker/worker-manager.js';
@@ -156,7 +157,7 @@ export class SceneFacadeManager {
   workerClient: WorkerManager = workerManager;
   /** Tweens of the camera, stepped on animation frames. */
   readonly tweens = new TweenGroup();
-  readonly transformControlsManager = new TransformControlsManager();
+  readonly transformControlsManager = TransformControlsManager.getInstance();
   private workerSubscriptions: Array<() => void> = [];
   private tweenFrame: number | null = null;
   private pageOrbitManager: OrbitControlsManager | null = null;
@@ -326,6 +327,7 @@ export class SceneFacadeManager {
     controls.target.copy(this.cameraManager.target);
     controls.enabled = false;
     this.orbitControls = controls;
+    this.bindControlsToWorkerClient();
     this.transformControlsManager.initWorkerMode(this.scene, controls, canvas);
   }
 
@@ -337,8 +339,15 @@ export class SceneFacadeManager {
     sceneEventBus.emit('scene:init:error', { ...this.info(), message, error: new Error(message) });
   }
 
+  /** The gizmo and the drag ask this facade's worker client whether the worker draws. */
+  private bindControlsToWorkerClient(): void {
+    this.transformControlsManager.workerClient = this.workerClient;
+    DragControlsManager.getInstance().workerClient = this.workerClient;
+  }
+
   private initMainThreadMode(): void {
     const manager = this.sceneManagerImpl as MainThreadSceneManager;
+    this.bindControlsToWorkerClient();
     const canvas = this.createCanvas();
     this.container!.appendChild(canvas);
     this.canvasElement = canvas;

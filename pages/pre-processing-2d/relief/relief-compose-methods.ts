@@ -16,7 +16,7 @@ export interface LayerGrayRequest {
   normalizeMax?: boolean;
 }
 
-export interface LayerDepthRequest extends LayerGrayRequest {
+export interface LayerDepthRequest extends Omit<LayerGrayRequest, 'depthPixels'> {
   depthPixels: LayerBytes | null;
   colorPixels?: LayerBytes | null;
 }

@@ -2,7 +2,7 @@
 // worker; gray requests and layer decoding on request pools, else their single worker.
 import type { ComposedArtifact, ComposedMaps, ReliefComposeInput } from './layer-paint.js';
 import type { LayerDepthRequest, LayerDepthResult, LayerGrayRequest, ReliefComposeWorkerApi } from './relief-compose-methods.js';
-import type { ReliefComposeClient, ReliefDebugState, ReliefRasterClient } from './relief-clients.js';
+import { provideReliefClients, type ReliefComposeClient, type ReliefDebugState, type ReliefRasterClient } from './relief-clients.js';
 import { collectLayerTransferables, isTransferableBuffer, reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
 import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi } from './relief-raster-methods.js';
 import { ReliefRequestPool } from './relief-request-pool.js';
@@ -175,4 +175,9 @@ export class ReliefWorkerRasterClient implements ReliefRasterClient {
     this.pool.destroy();
     this.single.stop(new Error(RASTER_DESTROYED));
   }
+}
+
+/** The page's clients: made at first use, fresh after every pipeline reset. */
+export function provideReliefWorkerClients(): void {
+  provideReliefClients({ compose: () => new ReliefWorkerComposeClient(), raster: () => new ReliefWorkerRasterClient() });
 }

@@ -92,8 +92,3 @@ export function reliefAnswer<R extends object>(result: R, keys: readonly (keyof 
   }
   return moves.length > 0 ? transfer(result, moves) : result;
 }
-
-/** A module worker of the page's build, named for the developer tools. */
-export function moduleWorker(url: URL, name: string): ReliefWorkerLike {
-  return new Worker(url, { type: 'module', name }) as unknown as ReliefWorkerLike;
-}

@@ -7,13 +7,14 @@ import { collectLayerTransferables, isTransferableBuffer, reliefRuntimeState, re
 import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi } from './relief-raster-methods.js';
 import { ReliefRequestPool } from './relief-request-pool.js';
 import { ReliefComposeTilePool } from './relief-tiles.js';
-import { moduleWorker, ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
+import { ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const COMPOSE_DESTROYED = 'Relief compose worker has been destroyed';
 export const RASTER_DESTROYED = 'Relief raster worker has been destroyed';
 
-export const composeWorker: ReliefWorkerFactory = () => moduleWorker(new URL('./relief-compose.worker.ts', import.meta.url), 'relief-compose');
-export const rasterWorker: ReliefWorkerFactory = () => moduleWorker(new URL('./relief-raster.worker.ts', import.meta.url), 'relief-raster');
+// written out in full: the build finds module workers by this very form
+export const composeWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-compose.worker.ts', import.meta.url), { type: 'module', name: 'relief-compose' }) as never;
+export const rasterWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-raster.worker.ts', import.meta.url), { type: 'module', name: 'relief-raster' }) as never;
 
 export interface ClientOptions {
   /** Starts a worker of the module (tests hand in stand-ins). */

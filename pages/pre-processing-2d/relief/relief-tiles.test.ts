@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import seedrandom from 'seedrandom';
 import { composeArtifact, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
 import { buildLayerDepth, buildLayerGray } from './relief-compose-methods.js';
-import { dealInTurn, listReliefTiles, reliefComposeTileWorkerApi, ReliefComposeTilePool } from './relief-tiles.js';
+import { listReliefTiles, reliefComposeTileWorkerApi } from './relief-tiles.js';
+import { ReliefComposeTilePool } from './relief-tile-pool.js';
+import { dealInTurn } from './relief-worker-calls.js';
 import { fakeWorkers } from './relief-workers.test-kit.js';
 
 const shared = (a: ArrayBufferView) => a.buffer instanceof SharedArrayBuffer;

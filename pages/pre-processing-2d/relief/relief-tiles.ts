@@ -1,8 +1,7 @@
-// Tiled relief composition: the raster cut into 256-pixel tiles dealt to a pool of workers that
-// paint, post-process and normalise their own tiles of arrays in shared memory, in three phases.
-import { colourClass, flattenedHeight, LIGHT, paintReliefPixel, resolveLayerGray, STRONG, VERY_LIGHT, type ComposedArtifact, type PaintMaps, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
-import { reliefBytes, reliefFloats, reliefInts, reliefWorkerCount, requireSharedMemory, type ReliefBuffer } from './relief-memory.js';
-import { ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
+// Tiles of a relief composition: the raster cut into 256-pixel tiles, and the three phases a tile
+// worker runs on its tiles of arrays in shared memory: paint, paper-height post-pass, depth.
+import { colourClass, flattenedHeight, LIGHT, paintReliefPixel, resolveLayerGray, STRONG, VERY_LIGHT, type PaintMaps, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
+import { reliefBytes, reliefFloats, reliefInts, type ReliefBuffer } from './relief-memory.js';
 
 export const RELIEF_COMPOSE_TILE_SIZE = 256;
 
@@ -20,13 +19,6 @@ export function listReliefTiles(width: number, height: number, size = RELIEF_COM
     for (let left = 0; left < width; left += size) tiles.push({ left, top, width: Math.min(size, width - left), height: Math.min(size, height - top) });
   }
   return tiles;
-}
-
-/** Item k to group k mod n; empty groups dropped. */
-export function dealInTurn<T>(items: readonly T[], n: number): T[][] {
-  const groups: T[][] = Array.from({ length: Math.max(1, n) }, () => []);
-  items.forEach((item, k) => groups[k % groups.length]!.push(item));
-  return groups.filter((g) => g.length > 0);
 }
 
 /**
@@ -182,59 +174,3 @@ export function reliefComposeTileWorkerApi() {
 }
 
 export type ReliefComposeTileWorkerApi = ReturnType<typeof reliefComposeTileWorkerApi>;
-
-export const defaultTileWorker: ReliefWorkerFactory = () =>
-  new Worker(new URL('./relief-compose-tile.worker.ts', import.meta.url), { type: 'module', name: 'relief-compose-tile' }) as never;
-
-export interface TilePoolOptions {
-  factory?: ReliefWorkerFactory;
-  workerCount?: number;
-}
-
-/** The composition on `reliefWorkerCount` tile workers over shared memory; equal to the whole-image one. */
-export class ReliefComposeTilePool {
-  private readonly workers: ReliefWorkerHandle<ReliefComposeTileWorkerApi>[];
-  private destroyed = false;
-
-  constructor(options: TilePoolOptions = {}) {
-    requireSharedMemory();
-    const factory = options.factory ?? defaultTileWorker;
-    this.workers = Array.from({ length: options.workerCount ?? reliefWorkerCount() }, () => new ReliefWorkerHandle<ReliefComposeTileWorkerApi>(factory()));
-  }
-
-  get size(): number {
-    return this.workers.length;
-  }
-
-  private phase<R>(groups: ReliefTile[][], method: keyof ReliefComposeTileWorkerApi, arg: (tiles: ReliefTile[]) => unknown): Promise<R[]> {
-    return Promise.all(
-      groups.map((tiles, g) => {
-        const worker = this.workers[g];
-        if (!worker) return Promise.reject(new Error('Relief compose pool worker is missing'));
-        return worker.call<R>(method, arg(tiles));
-      }),
-    );
-  }
-
-  async composeArtifact(input: ReliefComposeInput): Promise<ComposedArtifact> {
-    if (this.destroyed) throw new Error('Relief compose pool has been destroyed');
-    const { width: W, height: H } = input;
-    const outputs = allocateTileOutputs(W, H);
-    const groups = dealInTurn(listReliefTiles(W, H), this.workers.length);
-    await this.phase(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles }));
-    const nextHeightMap = reliefFloats(W * H);
-    const finals = await this.phase<{ maxThickness: number; hasColor: boolean }>(groups, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, nextHeightMap, tiles }));
-    const maxThickness = finals.reduce((m, f) => Math.max(m, f.maxThickness), 0);
-    const hasColor = finals.some((f) => f.hasColor);
-    const safeThickness = maxThickness > 0 ? maxThickness : 1;
-    await this.phase(groups, 'writeDepthTiles', (tiles) => ({ width: W, heightMap: nextHeightMap, depthData: outputs.depthData, safeThickness, tiles }));
-    return { width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ...outputs, hasColor, maxThickness };
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const reason = new Error('Relief compose pool has been destroyed');
-    for (const w of this.workers) w.stop(reason);
-  }
-}

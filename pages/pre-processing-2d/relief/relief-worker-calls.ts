@@ -92,3 +92,10 @@ export function reliefAnswer<R extends object>(result: R, keys: readonly (keyof 
   }
   return moves.length > 0 ? transfer(result, moves) : result;
 }
+
+/** Item k to group k mod n; empty groups dropped. */
+export function dealInTurn<T>(items: readonly T[], n: number): T[][] {
+  const groups: T[][] = Array.from({ length: Math.max(1, n) }, () => []);
+  items.forEach((item, k) => groups[k % groups.length]!.push(item));
+  return groups.filter((g) => g.length > 0);
+}

@@ -6,7 +6,7 @@ import { provideReliefClients, type ReliefComposeClient, type ReliefDebugState, 
 import { collectLayerTransferables, isTransferableBuffer, reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
 import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi } from './relief-raster-methods.js';
 import { ReliefRequestPool } from './relief-request-pool.js';
-import { ReliefComposeTilePool } from './relief-tiles.js';
+import { ReliefComposeTilePool } from './relief-tile-pool.js';
 import { ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const COMPOSE_DESTROYED = 'Relief compose worker has been destroyed';

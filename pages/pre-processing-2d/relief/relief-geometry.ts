@@ -1,0 +1,171 @@
+// Relief meshes off the page: the geometry worker, the plain grid built in row bands by a pool
+// over shared memory, and the client that picks the cache, the pool or the single worker.
+import { reliefComposeCaches } from './relief-caches.js';
+import { reliefRuntimeState, reliefWorkerCount, requireSharedMemory, type ReliefRuntimeState } from './relief-memory.js';
+import { accumulateFaceNormals, appendSkirtAndBottom, normalise, reliefGridCounts, type ReliefGeometryData, type ReliefGeometryInput } from './relief-mesh.js';
+import { buildBands, buildTopNormalPartial, listReliefBands, type ReliefBand, type ReliefGeometryBandWorkerApi, type ReliefGeometryWorkerApi } from './relief-geometry-methods.js';
+import { dealInTurn, ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
+
+export const geometryWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-geometry.worker.ts', import.meta.url), { type: 'module', name: 'relief-geometry' }) as never;
+export const geometryBandWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-geometry-band.worker.ts', import.meta.url), { type: 'module', name: 'relief-geometry-band' }) as never;
+
+const sharedFloats = (n: number) => new Float32Array(new SharedArrayBuffer(n * 4));
+
+/** The plain grid on `reliefWorkerCount` band workers writing into shared memory. */
+export class ReliefGeometryPool {
+  private readonly workers: ReliefWorkerHandle<ReliefGeometryBandWorkerApi>[];
+  private destroyed = false;
+
+  constructor(options: { factory?: ReliefWorkerFactory; workerCount?: number } = {}) {
+    requireSharedMemory();
+    const factory = options.factory ?? geometryBandWorker;
+    this.workers = Array.from({ length: options.workerCount ?? reliefWorkerCount() }, () => new ReliefWorkerHandle<ReliefGeometryBandWorkerApi>(factory()));
+  }
+
+  private phase<R>(groups: ReliefBand[][], method: keyof ReliefGeometryBandWorkerApi, arg: (bands: ReliefBand[]) => unknown): Promise<R[]> {
+    return Promise.all(
+      groups.map((bands, g) => {
+        const worker = this.workers[g];
+        if (!worker) return Promise.reject(new Error('Relief geometry pool worker is missing'));
+        return worker.call<R>(method, arg(bands));
+      }),
+    );
+  }
+
+  async buildGeometry(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
+    if (this.destroyed) throw new Error('Relief geometry pool has been destroyed');
+    const config: ReliefGeometryInput = { width: input.width, height: input.height, segW: input.segW, segH: input.segH, baseHeight: input.baseHeight, maxThickness: input.maxThickness, source: input.source };
+    const n = reliefGridCounts(config.segW, config.segH);
+    const bands = listReliefBands(config.segH);
+    const groups = dealInTurn(bands, this.workers.length);
+    const positions = sharedFloats(n.totalVertexCount * 3);
+    const uvs = sharedFloats(n.totalVertexCount * 2);
+    const topIndices = new Uint32Array(new SharedArrayBuffer(n.topIndexCount * 4));
+    let top: Float32Array;
+    if (groups.length === 1) {
+      // a grid of one band costs less here than a worker call
+      buildBands({ config, topData: { positions, uvs, topIndices }, bands });
+      top = buildTopNormalPartial({ config, topData: { positions, topIndices }, bands });
+    } else {
+      await this.phase(groups, 'buildBands', (b) => ({ config, topData: { positions, uvs, topIndices }, bands: b }));
+      const partials = await this.phase<Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: { positions, topIndices }, bands: b }));
+      top = partials[0]!;
+      for (const p of partials.slice(1)) for (let i = 0; i < top.length; i++) top[i]! += p[i]!;
+    }
+    return finishGrid(config, positions, uvs, topIndices, top);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const reason = new Error('Relief geometry pool has been destroyed');
+    for (const w of this.workers) w.stop(reason);
+  }
+}
+
+/** Skirt, bottom and normals on the page after the bands: top normals summed by the bands. */
+function finishGrid(config: ReliefGeometryInput, positions: Float32Array<SharedArrayBuffer>, uvs: Float32Array<SharedArrayBuffer>, topIndices: Uint32Array<SharedArrayBuffer>, top: Float32Array): ReliefGeometryData {
+  const n = reliefGridCounts(config.segW, config.segH);
+  const indices = new Uint32Array(n.totalIndexCount);
+  indices.set(topIndices);
+  appendSkirtAndBottom(config, positions, uvs, indices);
+  const normals = new Float32Array(n.totalVertexCount * 3);
+  normals.set(top);
+  accumulateFaceNormals(positions, indices, normals, n.topIndexCount, indices.length);
+  normalise(normals);
+  return { positions: positions as unknown as Float32Array, normals, uvs: uvs as unknown as Float32Array, indices, topIndexCount: n.topIndexCount };
+}
+
+// a number for each depth buffer seen, so that equal copies of a depth do not share a mesh
+const sourceTokens = new WeakMap<object, number>();
+let lastToken = 0;
+
+export function reliefGeometryCacheKey(input: ReliefGeometryInput): string {
+  const buffer = (input.source.data as unknown as ArrayBufferView).buffer ?? input.source.data;
+  let token = sourceTokens.get(buffer as object);
+  if (token === undefined) sourceTokens.set(buffer as object, (token = ++lastToken));
+  return [token, input.width, input.height, input.source.width, input.source.height, input.segW, input.segH, input.baseHeight, input.maxThickness].join(':');
+}
+
+export const GEOMETRY_DESTROYED = 'Relief geometry worker has been destroyed';
+
+export interface GeometryClientOptions {
+  worker?: ReliefWorkerFactory;
+  bandWorker?: ReliefWorkerFactory;
+  runtime?: ReliefRuntimeState;
+  workerCount?: number;
+}
+
+/** One viewer's meshes: the preview form on the single worker, the plain grid from the cache, the band pool or the single worker. */
+export class ReliefGeometryClient {
+  private readonly runtime: ReliefRuntimeState;
+  private readonly count: number;
+  private single: ReliefWorkerHandle<ReliefGeometryWorkerApi> | null = null;
+  private pool: ReliefGeometryPool | null = null;
+  private poolDisabled: boolean;
+  private destroyed = false;
+  private source: 'cache' | 'pool' | 'worker' = 'worker';
+
+  constructor(private readonly options: GeometryClientOptions = {}) {
+    this.runtime = options.runtime ?? reliefRuntimeState();
+    this.count = options.workerCount ?? reliefWorkerCount();
+    this.poolDisabled = !this.runtime.sharedMemoryRuntime;
+  }
+
+  getLastBuildSource(): 'cache' | 'pool' | 'worker' {
+    return this.source;
+  }
+
+  getDebugState() {
+    return { ...this.runtime, poolDisabled: this.poolDisabled, workerCount: this.runtime.sharedMemoryRuntime ? this.count : 1 };
+  }
+
+  private onSingle(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
+    this.single ??= new ReliefWorkerHandle<ReliefGeometryWorkerApi>((this.options.worker ?? geometryWorker)());
+    return this.single.call('buildGeometry', input);
+  }
+
+  async buildGeometry(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
+    if (this.destroyed) throw new Error(GEOMETRY_DESTROYED);
+    if (input.previewCoverage || input.previewBaseCoverage || input.previewColorData) {
+      const built = await this.onSingle(input);
+      this.source = 'worker';
+      return built;
+    }
+    const cache = reliefComposeCaches.geometry;
+    const key = reliefGeometryCacheKey(input);
+    const hit = cache.get(key) as ReliefGeometryData | undefined;
+    if (hit) {
+      this.source = 'cache';
+      return hit;
+    }
+    if (!this.poolDisabled) {
+      try {
+        this.pool ??= new ReliefGeometryPool({ factory: this.options.bandWorker, workerCount: this.count });
+        const built = await this.pool.buildGeometry(input);
+        this.source = 'pool';
+        cache.set(key, built);
+        return built;
+      } catch (err) {
+        if (this.destroyed) throw new Error(GEOMETRY_DESTROYED);
+        this.poolDisabled = true;
+        this.pool?.destroy();
+        this.pool = null;
+        console.warn('[relief-geometry] geometry pool failed, fallback to single worker', err);
+      }
+    }
+    const built = await this.onSingle(input);
+    this.source = 'worker';
+    cache.set(key, built);
+    return built;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pool?.destroy();
+    this.pool = null;
+    this.single?.stop(new Error(GEOMETRY_DESTROYED));
+    this.single = null;
+  }
+}

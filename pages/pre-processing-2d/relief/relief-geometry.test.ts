@@ -68,7 +68,7 @@ describe('the geometry client', () => {
     expect(await client.buildGeometry({ ...input })).toBe(first);
     expect(client.getLastBuildSource()).toBe('cache');
     // an equal copy of the depth is another source
-    await client.buildGeometry({ ...input, source: { ...input.source, data: input.source.data.slice() } });
+    await client.buildGeometry({ ...input, source: { ...input.source, data: (input.source.data as Float32Array).slice() } });
     expect(client.getLastBuildSource()).toBe('pool');
     client.destroy();
     await expect(client.buildGeometry(input)).rejects.toThrow('Relief geometry worker has been destroyed');

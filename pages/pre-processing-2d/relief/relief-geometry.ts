@@ -1,10 +1,10 @@
 // Relief meshes off the page: the geometry worker, the plain grid built in row bands by a pool
 // over shared memory, and the client that picks the cache, the pool or the single worker.
 import { reliefComposeCaches } from './relief-caches.js';
-import { reliefRuntimeState, reliefWorkerCount, requireSharedMemory, type ReliefRuntimeState } from './relief-memory.js';
+import { reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
 import { accumulateFaceNormals, appendSkirtAndBottom, normalise, reliefGridCounts, type ReliefGeometryData, type ReliefGeometryInput } from './relief-mesh.js';
 import { buildBands, buildTopNormalPartial, listReliefBands, type ReliefBand, type ReliefGeometryBandWorkerApi, type ReliefGeometryWorkerApi } from './relief-geometry-methods.js';
-import { dealInTurn, ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
+import { dealInTurn, ReliefPhasePool, ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const geometryWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-geometry.worker.ts', import.meta.url), { type: 'module', name: 'relief-geometry' }) as never;
 export const geometryBandWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-geometry-band.worker.ts', import.meta.url), { type: 'module', name: 'relief-geometry-band' }) as never;
@@ -12,28 +12,13 @@ export const geometryBandWorker: ReliefWorkerFactory = () => new Worker(new URL(
 const sharedFloats = (n: number) => new Float32Array(new SharedArrayBuffer(n * 4));
 
 /** The plain grid on `reliefWorkerCount` band workers writing into shared memory. */
-export class ReliefGeometryPool {
-  private readonly workers: ReliefWorkerHandle<ReliefGeometryBandWorkerApi>[];
-  private destroyed = false;
-
+export class ReliefGeometryPool extends ReliefPhasePool<ReliefGeometryBandWorkerApi> {
   constructor(options: { factory?: ReliefWorkerFactory; workerCount?: number } = {}) {
-    requireSharedMemory();
-    const factory = options.factory ?? geometryBandWorker;
-    this.workers = Array.from({ length: options.workerCount ?? reliefWorkerCount() }, () => new ReliefWorkerHandle<ReliefGeometryBandWorkerApi>(factory()));
-  }
-
-  private phase<R>(groups: ReliefBand[][], method: keyof ReliefGeometryBandWorkerApi, arg: (bands: ReliefBand[]) => unknown): Promise<R[]> {
-    return Promise.all(
-      groups.map((bands, g) => {
-        const worker = this.workers[g];
-        if (!worker) return Promise.reject(new Error('Relief geometry pool worker is missing'));
-        return worker.call<R>(method, arg(bands));
-      }),
-    );
+    super(options.factory ?? geometryBandWorker, options.workerCount ?? reliefWorkerCount(), { missing: 'Relief geometry pool worker is missing', destroyed: 'Relief geometry pool has been destroyed' });
   }
 
   async buildGeometry(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
-    if (this.destroyed) throw new Error('Relief geometry pool has been destroyed');
+    this.ensureAlive();
     const config: ReliefGeometryInput = { width: input.width, height: input.height, segW: input.segW, segH: input.segH, baseHeight: input.baseHeight, maxThickness: input.maxThickness, source: input.source };
     const n = reliefGridCounts(config.segW, config.segH);
     const bands = listReliefBands(config.segH);
@@ -47,19 +32,12 @@ export class ReliefGeometryPool {
       buildBands({ config, topData: { positions, uvs, topIndices }, bands });
       top = buildTopNormalPartial({ config, topData: { positions, topIndices }, bands });
     } else {
-      await this.phase(groups, 'buildBands', (b) => ({ config, topData: { positions, uvs, topIndices }, bands: b }));
-      const partials = await this.phase<Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: { positions, topIndices }, bands: b }));
+      await this.phase<ReliefBand, void>(groups, 'buildBands', (b) => ({ config, topData: { positions, uvs, topIndices }, bands: b }));
+      const partials = await this.phase<ReliefBand, Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: { positions, topIndices }, bands: b }));
       top = partials[0]!;
       for (const p of partials.slice(1)) for (let i = 0; i < top.length; i++) top[i]! += p[i]!;
     }
     return finishGrid(config, positions, uvs, topIndices, top);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const reason = new Error('Relief geometry pool has been destroyed');
-    for (const w of this.workers) w.stop(reason);
   }
 }
 

@@ -1,7 +1,7 @@
 // The call layer between the page and the relief workers: each worker's methods behind a proxy,
 // answers shared or moved, and calls that never hang on a worker that died or was stopped.
 import { releaseProxy, transfer, wrap, type Endpoint, type Remote } from 'comlink';
-import { sharedMemoryAvailable } from './relief-memory.js';
+import { requireSharedMemory, sharedMemoryAvailable } from './relief-memory.js';
 
 /** What the page needs of a worker: a module worker, or a stand-in with the same surface. */
 export interface ReliefWorkerLike extends Endpoint {
@@ -98,4 +98,47 @@ export function dealInTurn<T>(items: readonly T[], n: number): T[][] {
   const groups: T[][] = Array.from({ length: Math.max(1, n) }, () => []);
   items.forEach((item, k) => groups[k % groups.length]!.push(item));
   return groups.filter((g) => g.length > 0);
+}
+
+/**
+ * A pool of workers started together over shared memory, driven in phases: every group's worker
+ * called at once, the next phase only after all answered. `destroyed` names the stopped pool.
+ */
+export class ReliefPhasePool<A extends object> {
+  protected readonly workers: ReliefWorkerHandle<A>[];
+  protected destroyed = false;
+
+  constructor(
+    factory: ReliefWorkerFactory,
+    count: number,
+    private readonly texts: { missing: string; destroyed: string },
+  ) {
+    requireSharedMemory();
+    this.workers = Array.from({ length: count }, () => new ReliefWorkerHandle<A>(factory()));
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  protected ensureAlive(): void {
+    if (this.destroyed) throw new Error(this.texts.destroyed);
+  }
+
+  protected phase<G, R>(groups: G[][], method: keyof A, arg: (group: G[]) => unknown): Promise<R[]> {
+    return Promise.all(
+      groups.map((group, g) => {
+        const worker = this.workers[g];
+        if (!worker) return Promise.reject(new Error(this.texts.missing));
+        return worker.call<R>(method as never, arg(group));
+      }),
+    );
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const reason = new Error(this.texts.destroyed);
+    for (const w of this.workers) w.stop(reason);
+  }
 }

@@ -55,7 +55,10 @@ describe('relief workers in Chromium', () => {
       const png = await call<any>(name, 'raster', [...pngBytes(4, 4, (x) => [x * 60, 0, 0, 255])], 'image/png', undefined, 7, 5, 'texture');
       expect(png.pixels).toEqual(png.page);
       expect(png.pixels).toHaveLength(7 * 5 * 4);
+      await call(name, 'takeWarnings');
       expect((await call<any>(name, 'raster', [1, 2, 3, 4], 'image/png', undefined, 4, 4, 'texture')).error).toBeTruthy();
+      // a failed call fails the pool: the single worker tries again and fails alike
+      expect(await call(name, 'takeWarnings')).toEqual(['[relief-compose] raster worker pool failed, fallback to single worker']);
     }
   });
 
@@ -93,6 +96,13 @@ describe('relief workers in Chromium', () => {
     const warnings = await call<string[]>(name, 'takeWarnings');
     expect(warnings.filter((w) => w === warning)).toHaveLength(1);
   }, 120000);
+
+  it.each([
+    ['isolated', 'pool'],
+    ['plain', 'worker'],
+  ] as const)('meshes on the %s page: the plain grid in the %s as the page builds it, then from the cache; the preview on the single worker', async (name, road) => {
+    expect(await call(name, 'geometry')).toEqual({ sources: [road, 'cache', 'worker'], cached: true, same: true, previewIndices: true });
+  });
 
   it('exports the layer depth on the page thread when its worker is broken', async () => {
     const png = [...pngBytes(8, 4, (x) => [x * 20, x * 20, x * 20, 255])];

@@ -34,8 +34,16 @@ export class ReliefGeometryPool extends ReliefPhasePool<ReliefGeometryBandWorker
     } else {
       await this.phase<ReliefBand, void>(groups, 'buildBands', (b) => ({ config, topData: { positions, uvs, topIndices }, bands: b }));
       const partials = await this.phase<ReliefBand, Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: { positions, topIndices }, bands: b }));
+      // a group's normals reach only the vertex rows of its bands and the row after each
       top = partials[0]!;
-      for (const p of partials.slice(1)) for (let i = 0; i < top.length; i++) top[i]! += p[i]!;
+      const rowFloats = 3 * (config.segW + 1);
+      for (let g = 1; g < partials.length; g++) {
+        const p = partials[g]!;
+        for (const band of groups[g]!) {
+          const end = Math.min(top.length, (Math.min(config.segH, band.endRow) + 1) * rowFloats);
+          for (let i = band.startRow * rowFloats; i < end; i++) top[i]! += p[i]!;
+        }
+      }
     }
     return finishGrid(config, positions, uvs, topIndices, top);
   }

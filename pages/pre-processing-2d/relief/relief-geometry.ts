@@ -107,7 +107,8 @@ export class ReliefGeometryClient {
   }
 
   private onSingle(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
-    this.single ??= new ReliefWorkerHandle<ReliefGeometryWorkerApi>((this.options.worker ?? geometryWorker)());
+    // a worker that died fails what it held; the next build gets a fresh one
+    if (!this.single?.alive) this.single = new ReliefWorkerHandle<ReliefGeometryWorkerApi>((this.options.worker ?? geometryWorker)());
     return this.single.call('buildGeometry', input);
   }
 

@@ -194,3 +194,21 @@ describe('the raster pool and the size thresholds', () => {
     expect(grays.calls).toEqual(['buildLayerGray']);
   });
 });
+
+describe('the single worker', () => {
+  it('is started again after it died, so one death does not lose the road', async () => {
+    let dying = true;
+    const factory = fakeWorkers(reliefComposeWorkerApi, (_, worker) => {
+      if (!dying) return;
+      dying = false;
+      setTimeout(() => worker.die('lost'), 5);
+      return new Promise(() => {});
+    });
+    const client = new ReliefWorkerComposeClient({ worker: factory, runtime: PLAIN });
+    await expect(client.composeOwnerMap(smallInput())).rejects.toThrow('Relief worker failed: lost');
+    expect((await client.composeOwnerMap(smallInput())).ownerIndices.length).toBe(200);
+    expect(factory.made).toHaveLength(2);
+    expect(factory.made[0]!.terminated).toBe(true);
+    client.destroy();
+  });
+});

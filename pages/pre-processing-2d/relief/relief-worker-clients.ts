@@ -29,14 +29,15 @@ function debugState(runtime: ReliefRuntimeState, poolDisabled: boolean, count: n
   return { ...runtime, poolDisabled, workerCount: runtime.sharedMemoryRuntime ? count : 1 };
 }
 
-/** A single worker made at first need. */
+/** A single worker made at first need, and again after it died. */
 class LazyWorker<A extends object> {
   private handle: ReliefWorkerHandle<A> | null = null;
 
   constructor(private readonly factory: ReliefWorkerFactory) {}
 
   call<R>(method: keyof A, arg: unknown, transfers: readonly Transferable[] = []): Promise<R> {
-    this.handle ??= new ReliefWorkerHandle<A>(this.factory());
+    // a worker that died fails what it held; the next call gets a fresh one
+    if (!this.handle?.alive) this.handle = new ReliefWorkerHandle<A>(this.factory());
     return this.handle.call<R>(method as never, arg, transfers);
   }
 

@@ -110,6 +110,7 @@ export function finalizeHeightTiles(args: {
         strong[row + at] = strong[above + at]! + st;
       }
     }
+    const runs = new TileRuns(depth, classes, W, c);
     const sum = (a: Int32Array, x0: number, y0: number, x1: number, y1: number) => {
       const X0 = x0 - s.x0, Y0 = y0 - s.y0, X1 = x1 - s.x0 + 1, Y1 = y1 - s.y0 + 1;
       return a[Y1 * sw + X1]! - a[Y0 * sw + X1]! - a[Y1 * sw + X0]! + a[Y0 * sw + X0]!;
@@ -124,7 +125,7 @@ export function finalizeHeightTiles(args: {
           const x0 = Math.max(0, x - 4), x1 = Math.min(W - 1, x + 4), y0 = Math.max(0, y - 4), y1 = Math.min(H - 1, y + 4);
           const count = (x1 - x0 + 1) * (y1 - y0 + 1);
           if (sum(strong, x0, y0, x1, y1) > 0 && sum(light, x0, y0, x1, y1) / count >= 0.48) {
-            const even = evenHeight(depth, classes, W, H, x, y);
+            const even = runs.windowHeight(H, x, y);
             v = even === undefined ? flattenedHeight(depth, 4, classes, W, H, x, y, h) : 0.08 * h + 0.92 * even;
           }
         }
@@ -136,19 +137,59 @@ export function finalizeHeightTiles(args: {
   return { maxThickness, hasColor };
 }
 
-/** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
-function evenHeight(depth: ArrayLike<number>, classes: Uint8Array, W: number, H: number, x: number, y: number): number | undefined {
-  let v: number | undefined;
-  for (let yy = Math.max(0, y - 5); yy <= Math.min(H - 1, y + 5); yy++) {
-    for (let xx = Math.max(0, x - 5); xx <= Math.min(W - 1, x + 5); xx++) {
-      const p = yy * W + xx;
-      if (!(classes[p]! & VERY_LIGHT)) continue;
-      const h = depth[p * 4]!;
-      if (v === undefined) v = h;
-      else if (h !== v) return undefined;
+/**
+ * Very light runs of the rows around a tile: per pixel, how far to the right (itself included) the
+ * very light pixels of its row share one height, and where the nearest very light pixel at or right
+ * of it lies. A window of paper of one height then needs eleven look-ups, not a weighted mean.
+ */
+class TileRuns {
+  private readonly length: Int32Array;
+  private readonly next: Int32Array;
+
+  constructor(
+    private readonly depth: ArrayLike<number>,
+    classes: Uint8Array,
+    private readonly W: number,
+    private readonly r: { x0: number; y0: number; x1: number; y1: number },
+  ) {
+    const rw = r.x1 - r.x0;
+    this.length = new Int32Array(rw * (r.y1 - r.y0));
+    this.next = new Int32Array(this.length.length);
+    for (let y = r.y0; y < r.y1; y++) {
+      const base = (y - r.y0) * rw - r.x0;
+      let run = 0, at = r.x1, v = NaN;
+      for (let x = r.x1 - 1; x >= r.x0; x--) {
+        const p = y * W + x;
+        if (classes[p]! & VERY_LIGHT) {
+          const h = depth[p * 4]!;
+          if (at < r.x1 && v !== h) run = 0;
+          v = h;
+          at = x;
+        }
+        this.length[base + x] = ++run;
+        this.next[base + x] = at;
+      }
     }
   }
-  return v;
+
+  /** The one height of the very light pixels in the 11 × 11 window, or undefined when they differ or there are none. */
+  windowHeight(H: number, x: number, y: number): number | undefined {
+    const { W, r } = this;
+    const rw = r.x1 - r.x0;
+    const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
+    const span = x1 - x0 + 1;
+    let v = NaN;
+    for (let yy = y > 5 ? y - 5 : 0; yy <= y + 5 && yy < H; yy++) {
+      const s = (yy - r.y0) * rw + x0 - r.x0;
+      if (this.length[s]! < span) return undefined;
+      const at = this.next[s]!;
+      if (at > x1) continue;
+      const rv = this.depth[(yy * W + at) * 4]!;
+      if (!Number.isNaN(v) && rv !== v) return undefined;
+      v = rv;
+    }
+    return Number.isNaN(v) ? undefined : v;
+  }
 }
 
 /** Phase 3: post-pass heights over the safe thickness into the depth map; alpha stays the painted flag. */

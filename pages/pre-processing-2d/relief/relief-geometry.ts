@@ -11,6 +11,12 @@ export const geometryBandWorker: ReliefWorkerFactory = () => new Worker(new URL(
 
 const sharedFloats = (n: number) => new Float32Array(new SharedArrayBuffer(n * 4));
 
+function sharedCopy(values: ArrayLike<number>): Float32Array<SharedArrayBuffer> {
+  const out = sharedFloats(values.length);
+  out.set(values);
+  return out;
+}
+
 /** The plain grid on `reliefWorkerCount` band workers writing into shared memory. */
 export class ReliefGeometryPool extends ReliefPhasePool<ReliefGeometryBandWorkerApi> {
   constructor(options: { factory?: ReliefWorkerFactory; workerCount?: number } = {}) {
@@ -19,7 +25,11 @@ export class ReliefGeometryPool extends ReliefPhasePool<ReliefGeometryBandWorker
 
   async buildGeometry(input: ReliefGeometryInput): Promise<ReliefGeometryData> {
     this.ensureAlive();
-    const config: ReliefGeometryInput = { width: input.width, height: input.height, segW: input.segW, segH: input.segH, baseHeight: input.baseHeight, maxThickness: input.maxThickness, source: input.source };
+    // the depth goes to every worker in both phases: shared once rather than copied each time
+    const depth = input.source.data;
+    const shared = ArrayBuffer.isView(depth) && (depth as Float32Array).buffer instanceof SharedArrayBuffer ? depth : sharedCopy(depth);
+    const source = { width: input.source.width, height: input.source.height, data: shared };
+    const config: ReliefGeometryInput = { width: input.width, height: input.height, segW: input.segW, segH: input.segH, baseHeight: input.baseHeight, maxThickness: input.maxThickness, source };
     const n = reliefGridCounts(config.segW, config.segH);
     const bands = listReliefBands(config.segH);
     const groups = dealInTurn(bands, this.workers.length);

@@ -54,9 +54,10 @@ function sampleBilinear(f: ReliefField, stride: number, u: number, v: number): n
   const x0 = Math.max(0, Math.min(W - 1, Math.floor(px))), y0 = Math.max(0, Math.min(H - 1, Math.floor(py)));
   const x1 = Math.min(W - 1, x0 + 1), y1 = Math.min(H - 1, y0 + 1);
   const fx = px - x0, fy = py - y0;
-  const at = (x: number, y: number) => clamp01(d[(y * W + x) * stride] ?? 0);
-  const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * fx;
-  const bottom = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * fx;
+  const a = clamp01(d[(y0 * W + x0) * stride] ?? 0), b = clamp01(d[(y0 * W + x1) * stride] ?? 0);
+  const c = clamp01(d[(y1 * W + x0) * stride] ?? 0), e = clamp01(d[(y1 * W + x1) * stride] ?? 0);
+  const top = a + (b - a) * fx;
+  const bottom = c + (e - c) * fx;
   return top + (bottom - top) * fy;
 }
 
@@ -343,16 +344,35 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
     }
     vertexCount += n;
     for (let i = 1; i < n - 1; i++) indices.push3(first, first + i, first + i + 1);
-    let mu = 0, mv = 0;
-    for (const p of points) {
-      mu += p.u;
-      mv += p.v;
-    }
-    const m = { u: mu / n, v: mv / n };
+    let m: { u: number; v: number } | null = null;
     for (let i = 0; i < n; i++) {
       const a = points[i]!, b = points[(i + 1) % n]!;
-      if (a.edge && b.edge && (a.b > 1e-6 || b.b > 1e-6)) segments.push({ a, b, m });
+      if (!(a.edge && b.edge && (a.b > 1e-6 || b.b > 1e-6))) continue;
+      if (!m) {
+        let mu = 0, mv = 0;
+        for (const p of points) {
+          mu += p.u;
+          mv += p.v;
+        }
+        m = { u: mu / n, v: mv / n };
+      }
+      segments.push({ a, b, m });
     }
+  };
+  // a whole cell: its four corners, no cut edges
+  const quad = (TL: Point, BL: Point, BR: Point, TR: Point) => {
+    const q = vertexCount;
+    positions.push3(TL.x, TL.y, TL.z);
+    positions.push3(BL.x, BL.y, BL.z);
+    positions.push3(BR.x, BR.y, BR.z);
+    positions.push3(TR.x, TR.y, TR.z);
+    uvs.push2(TL.u, TL.v);
+    uvs.push2(BL.u, BL.v);
+    uvs.push2(BR.u, BR.v);
+    uvs.push2(TR.u, TR.v);
+    vertexCount += 4;
+    indices.push3(q, q + 1, q + 2);
+    indices.push3(q, q + 2, q + 3);
   };
 
   const leftColumn: Point[] = [rowA[0]!];
@@ -365,7 +385,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
       const TL = rowA[c]!, BL = rowB[c]!, BR = rowB[c + 1]!, TR = rowA[c + 1]!;
       const tl = inside(TL), bl = inside(BL), br = inside(BR), tr = inside(TR);
       if (!tl && !bl && !br && !tr) continue;
-      if (tl && bl && br && tr) emit([TL, BL, BR, TR]);
+      if (tl && bl && br && tr) quad(TL, BL, BR, TR);
       else if (tl && br && !bl && !tr) {
         emit([TL, crossing(TL, BL), crossing(TR, TL)]);
         emit([BR, crossing(BR, TR), crossing(BL, BR)]);

@@ -112,17 +112,22 @@ export function accumulateFaceNormals(positions: ArrayLike<number>, indices: Arr
     const e1x = positions[b]! - positions[a]!, e1y = positions[b + 1]! - positions[a + 1]!, e1z = positions[b + 2]! - positions[a + 2]!;
     const e2x = positions[c]! - positions[a]!, e2y = positions[c + 1]! - positions[a + 1]!, e2z = positions[c + 2]! - positions[a + 2]!;
     const nx = e1y * e2z - e1z * e2y, ny = e1z * e2x - e1x * e2z, nz = e1x * e2y - e1y * e2x;
-    for (const k of [a, b, c]) {
-      normals[k] += nx;
-      normals[k + 1] += ny;
-      normals[k + 2] += nz;
-    }
+    normals[a] += nx;
+    normals[a + 1] += ny;
+    normals[a + 2] += nz;
+    normals[b] += nx;
+    normals[b + 1] += ny;
+    normals[b + 2] += nz;
+    normals[c] += nx;
+    normals[c + 1] += ny;
+    normals[c + 2] += nz;
   }
 }
 
 export function normalise(normals: Float32Array): void {
   for (let k = 0; k < normals.length; k += 3) {
-    const len = Math.hypot(normals[k]!, normals[k + 1]!, normals[k + 2]!);
+    const x = normals[k]!, y = normals[k + 1]!, z = normals[k + 2]!;
+    const len = Math.sqrt(x * x + y * y + z * z);
     if (len > 0) {
       normals[k] /= len;
       normals[k + 1] /= len;

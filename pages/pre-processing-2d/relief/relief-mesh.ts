@@ -258,8 +258,11 @@ class Grow<T extends Float32Array | Uint32Array> {
   data: T;
   length = 0;
 
-  constructor(private readonly Type: new (n: number) => T) {
-    this.data = new Type(1024);
+  constructor(
+    private readonly Type: new (n: number) => T,
+    capacity = 1024,
+  ) {
+    this.data = new Type(Math.max(1024, Math.ceil(capacity)));
   }
 
   private room(n: number): T {
@@ -309,12 +312,26 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
     const z = zField.data[nearestIndex(zField, u, v)]!;
     return Number.isFinite(z) ? Math.max(0, z) : 0;
   };
-  const corner = (c: number, r: number): Point => {
-    const u = c / segW, v = 1 - r / segH;
-    const d = sampleBilinear(source, 4, u, v);
-    const b = base ? sampleBilinear(base, 1, u, v) : 1;
-    const o = zOffsetAt(u, v);
-    return { x: (c * width) / segW - width / 2, y: height / 2 - (r * height) / segH, z: o + baseHeight * b + d * maxThickness, u, v, k: coverageAt(u, v), b, o, edge: false };
+  /** The corner points of grid row r, written into a row of reused points. */
+  const fillRow = (row: Point[], r: number) => {
+    const v = 1 - r / segH;
+    const y = height / 2 - (r * height) / segH;
+    for (let c = 0; c <= segW; c++) {
+      const u = c / segW;
+      const d = sampleBilinear(source, 4, u, v);
+      const b = base ? sampleBilinear(base, 1, u, v) : 1;
+      const o = zOffsetAt(u, v);
+      const p = row[c]!;
+      p.x = (c * width) / segW - width / 2;
+      p.y = y;
+      p.z = o + baseHeight * b + d * maxThickness;
+      p.u = u;
+      p.v = v;
+      p.k = coverageAt(u, v);
+      p.b = b;
+      p.o = o;
+    }
+    return row;
   };
   const crossing = (p: Point, q: Point): Point => {
     const t = Math.abs(q.k - p.k) <= 1e-6 ? 0.5 : clamp01((0.5 - p.k) / (q.k - p.k));
@@ -329,13 +346,20 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
 
   // corner points of two rows at a time
   const gridX = segW + 1;
-  let rowA: Point[] = Array.from({ length: gridX }, (_, c) => corner(c, 0));
-  const firstRow = rowA;
+  // two rows of points reused down the grid; the first row stays for the top border
+  const newRow = (): Point[] => Array.from({ length: gridX }, () => ({ x: 0, y: 0, z: 0, u: 0, v: 0, k: 0, b: 0, o: 0, edge: false }));
+  const firstRow = fillRow(newRow(), 0);
+  const spares = [newRow(), newRow()];
+  let rowA = firstRow;
   let lastRow = rowA;
 
-  const positions = new Grow(Float32Array);
-  const uvs = new Grow(Float32Array);
-  const indices = new Grow(Uint32Array);
+  // sized by the covered share of the field: whole cells take 4 vertices and 6 indices, most cells are whole
+  let covered = 0;
+  for (let i = 0, n = coverage.width * coverage.height; i < n; i++) if (coverage.data[i]! >= 0.5) covered++;
+  const cells = (segW * segH * covered) / Math.max(1, coverage.width * coverage.height) * 1.05;
+  const positions = new Grow(Float32Array, cells * 12);
+  const uvs = new Grow(Float32Array, cells * 8);
+  const indices = new Grow(Uint32Array, cells * 6);
   let vertexCount = 0;
   const segments: { a: Point; b: Point; m: { u: number; v: number } }[] = [];
 
@@ -383,9 +407,9 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   const leftColumn: Point[] = [rowA[0]!];
   const rightColumn: Point[] = [rowA[segW]!];
   for (let r = 0; r < segH; r++) {
-    const rowB = Array.from({ length: gridX }, (_, c) => corner(c, r + 1));
-    leftColumn.push(rowB[0]!);
-    rightColumn.push(rowB[segW]!);
+    const rowB = fillRow(rowA === spares[0] ? spares[1]! : spares[0]!, r + 1);
+    leftColumn.push({ ...rowB[0]! });
+    rightColumn.push({ ...rowB[segW]! });
     for (let c = 0; c < segW; c++) {
       const TL = rowA[c]!, BL = rowB[c]!, BR = rowB[c + 1]!, TR = rowA[c + 1]!;
       const tl = inside(TL), bl = inside(BL), br = inside(BR), tr = inside(TR);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildReliefGridMesh, buildTrimmedReliefMesh, minimumIslandPixels, reliefGridCounts, reliefMeshSegments, removeSmallBaseIslands, type ReliefField, type ReliefGeometryInput } from './relief-mesh.js';
 
@@ -112,5 +113,20 @@ describe('the trimmed preview mesh', () => {
     const weak = trimmed(field(W, W, (x) => (x < 8 ? 0.6 : 0)), { previewBaseCoverage: field(W, W, (x) => (x < 8 ? 1 : 0)) });
     const v = weak.indices[weak.topIndexCount]!;
     expect(weak.uvs[v * 2]!).toBeLessThan(7.5 / 15);
+  });
+  it('gives the same vertices, normals, uvs and indices as the mesh built point by point', () => {
+    // digests of the output before the build wrote straight into counted arrays
+    const blob = (x: number, y: number) => 0.5 + 0.7 * Math.sin(x * 0.9) * Math.cos(y * 0.7);
+    const cases: [ReliefGeometryInput, string][] = [
+      [{ width: 100, height: 60, segW: 30, segH: 20, baseHeight: 1, maxThickness: 20, source: depthField(41, 29, (x, y) => Math.sin(x * 0.3) * Math.cos(y * 0.2)), previewCoverage: field(41, 29, blob), previewBaseCoverage: field(41, 29, (x) => (x < 25 ? 1 : 0)), previewColorData: Uint8ClampedArray.from({ length: 41 * 29 * 4 }, (_, i) => (i * 37) % 256) }, 'a4bc2a9dabc11a1c'],
+      [{ width: 80, height: 80, segW: 17, segH: 23, baseHeight: 2, maxThickness: 10, source: depthField(20, 20, (x, y) => (x + y) / 40), previewCoverage: field(20, 20, (x, y) => blob(y, x)), previewZOffset: field(9, 9, (x, y) => (x === 3 ? NaN : x - y)) }, '336fb36fa6537832'],
+    ];
+    for (const [input, expected] of cases) {
+      const g = buildTrimmedReliefMesh(input);
+      const h = createHash('sha256');
+      for (const a of [g.positions, g.normals, g.uvs, g.indices]) h.update(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+      expect(h.digest('hex').slice(0, 16)).toBe(expected);
+      expect(g.positions.buffer.byteLength).toBe(g.positions.byteLength);
+    }
   });
 });

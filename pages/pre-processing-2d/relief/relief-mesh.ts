@@ -241,58 +241,44 @@ export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField 
   return { base: { width: W, height: H, data: cleared }, coverage: clearedCoverage ? { width: W, height: H, data: clearedCoverage } : coverage };
 }
 
-interface Point {
-  x: number;
-  y: number;
-  z: number;
-  u: number;
-  v: number;
-  k: number;
-  b: number;
-  o: number;
-  edge: boolean;
+/** Where each grid column or row falls in a field: the two pixels and the weight between them. */
+interface Axis {
+  i0: Int32Array;
+  i1: Int32Array;
+  f: Float64Array;
 }
 
-/** A float list that grows by doubling, copied into a typed array of its length once. */
-class Grow<T extends Float32Array | Uint32Array> {
-  data: T;
-  length = 0;
-
-  constructor(
-    private readonly Type: new (n: number) => T,
-    capacity = 1024,
-  ) {
-    this.data = new Type(Math.max(1024, Math.ceil(capacity)));
+function axis(n: number, size: number, at: (i: number) => number): Axis {
+  const a: Axis = { i0: new Int32Array(n), i1: new Int32Array(n), f: new Float64Array(n) };
+  for (let i = 0; i < n; i++) {
+    const p = at(i) * (size - 1);
+    const i0 = Math.max(0, Math.min(size - 1, Math.floor(p)));
+    a.i0[i] = i0;
+    a.i1[i] = Math.min(size - 1, i0 + 1);
+    a.f[i] = p - i0;
   }
-
-  private room(n: number): T {
-    if (this.length + n > this.data.length) {
-      const next = new this.Type(Math.max(this.data.length * 2, this.length + n));
-      next.set(this.data);
-      this.data = next;
-    }
-    return this.data;
-  }
-
-  push2(a: number, b: number): void {
-    const d = this.room(2);
-    d[this.length++] = a;
-    d[this.length++] = b;
-  }
-
-  push3(a: number, b: number, c: number): void {
-    const d = this.room(3);
-    d[this.length++] = a;
-    d[this.length++] = b;
-    d[this.length++] = c;
-  }
-
-  done(): T {
-    return this.data.slice(0, this.length) as T;
-  }
+  return a;
 }
 
+/** The bilinear sample at grid column c and row r, as `sampleBilinear` gives it at that point. */
+function sampleAt(f: ReliefField, stride: number, cols: Axis, rows: Axis, c: number, r: number): number {
+  const W = f.width, d = f.data;
+  const x0 = cols.i0[c]!, x1 = cols.i1[c]!, y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fx = cols.f[c]!;
+  const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
+  const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
+  const top = a + (b - a) * fx;
+  return top + (cc + (e - cc) * fx - top) * rows.f[r]!;
+}
+
+// a point's fields in the cell scratch and in a wall segment's ends
+const X = 0, Y = 1, Z = 2, U = 3, V = 4, K = 5, B = 6, O = 7, FIELDS = 8;
+// a wall segment: its two ends, then the texel centre its walls look toward
+const SEG = 2 * FIELDS + 2;
 const MIN_WALL_COVERAGE = 0.85;
+
+/** Float scratch reused between calls: a mesh is built on one thread at a time. */
+let scratch = new Float64Array(0);
+const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Float64Array(n)));
 
 /** The preview mesh cut along the 0.5 coverage contour, with bevelled cut edges and walls around solid areas. */
 export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeometryData {
@@ -306,154 +292,268 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
     coverage = kept.coverage ?? coverage;
   }
   const colour = input.previewColorData && input.previewColorData.length >= W * H * 4 ? input.previewColorData : null;
-  const coverageAt = (u: number, v: number) => sampleBilinear(coverage, 1, u, v);
-  const zOffsetAt = (u: number, v: number) => {
-    if (!zField) return 0;
-    const z = zField.data[nearestIndex(zField, u, v)]!;
-    return Number.isFinite(z) ? Math.max(0, z) : 0;
-  };
-  /** The corner points of grid row r, written into a row of reused points. */
-  const fillRow = (row: Point[], r: number) => {
-    const v = 1 - r / segH;
-    const y = height / 2 - (r * height) / segH;
+  const gridX = segW + 1, gridY = segH + 1, G = gridX * gridY;
+  const colU = (c: number) => c / segW;
+  const rowFlip = (r: number) => 1 - (1 - r / segH);
+  const srcCols = axis(gridX, W, colU), srcRows = axis(gridY, H, rowFlip);
+  const covCols = axis(gridX, coverage.width, colU), covRows = axis(gridY, coverage.height, rowFlip);
+  const baseCols = base ? axis(gridX, base.width, colU) : null, baseRows = base ? axis(gridY, base.height, rowFlip) : null;
+  const xs = new Float64Array(gridX), us = new Float64Array(gridX);
+  for (let c = 0; c <= segW; c++) {
+    xs[c] = (c * width) / segW - width / 2;
+    us[c] = c / segW;
+  }
+  const zx = new Int32Array(gridX), zy = new Int32Array(gridY);
+  if (zField) {
+    for (let c = 0; c <= segW; c++) zx[c] = Math.max(0, Math.min(zField.width - 1, Math.round(us[c]! * (zField.width - 1))));
+    for (let r = 0; r <= segH; r++) zy[r] = Math.max(0, Math.min(zField.height - 1, Math.round((1 - (1 - r / segH)) * (zField.height - 1)))) * zField.width;
+  }
+
+  // coverage and base at every grid point; depth and offset only on the two rows in hand
+  const all = scratchOf(2 * G + 8 * gridX + 4 * gridY);
+  const ks = all.subarray(0, G), bs = all.subarray(G, 2 * G);
+  let zA = all.subarray(2 * G, 2 * G + gridX), oA = all.subarray(2 * G + gridX, 2 * G + 2 * gridX);
+  let zB = all.subarray(2 * G + 2 * gridX, 2 * G + 3 * gridX), oB = all.subarray(2 * G + 3 * gridX, 2 * G + 4 * gridX);
+  const firstZ = all.subarray(2 * G + 4 * gridX, 2 * G + 5 * gridX), firstO = all.subarray(2 * G + 5 * gridX, 2 * G + 6 * gridX);
+  let lastZ = all.subarray(2 * G + 6 * gridX, 2 * G + 7 * gridX), lastO = all.subarray(2 * G + 7 * gridX, 2 * G + 8 * gridX);
+  const sides = 2 * G + 8 * gridX;
+  const leftZ = all.subarray(sides, sides + gridY), leftO = all.subarray(sides + gridY, sides + 2 * gridY);
+  const rightZ = all.subarray(sides + 2 * gridY, sides + 3 * gridY), rightO = all.subarray(sides + 3 * gridY, sides + 4 * gridY);
+  for (let r = 0, i = 0; r <= segH; r++) {
+    for (let c = 0; c <= segW; c++, i++) {
+      ks[i] = sampleAt(coverage, 1, covCols, covRows, c, r);
+      bs[i] = base ? sampleAt(base, 1, baseCols!, baseRows!, c, r) : 1;
+    }
+  }
+  const fillRow = (zs: Float64Array, os: Float64Array, r: number) => {
+    const ro = r * gridX;
     for (let c = 0; c <= segW; c++) {
-      const u = c / segW;
-      const d = sampleBilinear(source, 4, u, v);
-      const b = base ? sampleBilinear(base, 1, u, v) : 1;
-      const o = zOffsetAt(u, v);
-      const p = row[c]!;
-      p.x = (c * width) / segW - width / 2;
-      p.y = y;
-      p.z = o + baseHeight * b + d * maxThickness;
-      p.u = u;
-      p.v = v;
-      p.k = coverageAt(u, v);
-      p.b = b;
-      p.o = o;
+      const d = sampleAt(source, 4, srcCols, srcRows, c, r);
+      let o = 0;
+      if (zField) {
+        const z = zField.data[zy[r]! + zx[c]!]!;
+        o = Number.isFinite(z) ? Math.max(0, z) : 0;
+      }
+      zs[c] = o + baseHeight * bs[ro + c]! + d * maxThickness;
+      os[c] = o;
     }
-    return row;
   };
-  const crossing = (p: Point, q: Point): Point => {
-    const t = Math.abs(q.k - p.k) <= 1e-6 ? 0.5 : clamp01((0.5 - p.k) / (q.k - p.k));
-    const lerp = (a: number, b: number) => a + (b - a) * t;
-    const b = lerp(p.b, q.b);
-    const o = p.k >= 0.5 ? p.o : q.o;
-    const z = lerp(p.z, q.z);
+
+  // a cut cell's corners (top-left, bottom-left, bottom-right, top-right) then up to four crossings
+  const pt = new Float64Array(8 * FIELDS);
+  const polyA = new Int32Array(6), polyB = new Int32Array(3);
+  const corner = (slot: number, c: number, r: number, y: number, v: number, z: number, o: number) => {
+    const s = slot * FIELDS, i = r * gridX + c;
+    pt[s + X] = xs[c]!;
+    pt[s + Y] = y;
+    pt[s + Z] = z;
+    pt[s + U] = us[c]!;
+    pt[s + V] = v;
+    pt[s + K] = ks[i]!;
+    pt[s + B] = bs[i]!;
+    pt[s + O] = o;
+  };
+  const crossing = (p: number, q: number, slot: number) => {
+    p *= FIELDS;
+    q *= FIELDS;
+    const s = slot * FIELDS;
+    const pk = pt[p + K]!, qk = pt[q + K]!;
+    const t = Math.abs(qk - pk) <= 1e-6 ? 0.5 : clamp01((0.5 - pk) / (qk - pk));
+    const b = pt[p + B]! + (pt[q + B]! - pt[p + B]!) * t;
+    const o = pk >= 0.5 ? pt[p + O]! : pt[q + O]!;
+    const z = pt[p + Z]! + (pt[q + Z]! - pt[p + Z]!) * t;
     const floor = o + baseHeight * clamp01(b);
-    return { x: lerp(p.x, q.x), y: lerp(p.y, q.y), z: floor + Math.min(0.18 * Math.max(0, z - floor), 0.1 * Math.max(0, maxThickness)), u: lerp(p.u, q.u), v: lerp(p.v, q.v), k: 0.5, b, o, edge: true };
+    pt[s + X] = pt[p + X]! + (pt[q + X]! - pt[p + X]!) * t;
+    pt[s + Y] = pt[p + Y]! + (pt[q + Y]! - pt[p + Y]!) * t;
+    pt[s + Z] = floor + Math.min(0.18 * Math.max(0, z - floor), 0.1 * Math.max(0, maxThickness));
+    pt[s + U] = pt[p + U]! + (pt[q + U]! - pt[p + U]!) * t;
+    pt[s + V] = pt[p + V]! + (pt[q + V]! - pt[p + V]!) * t;
+    pt[s + K] = 0.5;
+    pt[s + B] = b;
+    pt[s + O] = o;
+    return slot;
   };
-  const inside = (p: Point) => p.k >= 0.5;
-
-  // corner points of two rows at a time
-  const gridX = segW + 1;
-  // two rows of points reused down the grid; the first row stays for the top border
-  const newRow = (): Point[] => Array.from({ length: gridX }, () => ({ x: 0, y: 0, z: 0, u: 0, v: 0, k: 0, b: 0, o: 0, edge: false }));
-  const firstRow = fillRow(newRow(), 0);
-  const spares = [newRow(), newRow()];
-  let rowA = firstRow;
-  let lastRow = rowA;
-
-  // sized by the covered share of the field: whole cells take 4 vertices and 6 indices, most cells are whole
-  let covered = 0;
-  for (let i = 0, n = coverage.width * coverage.height; i < n; i++) if (coverage.data[i]! >= 0.5) covered++;
-  const cells = (segW * segH * covered) / Math.max(1, coverage.width * coverage.height) * 1.05;
-  const positions = new Grow(Float32Array, cells * 12);
-  const uvs = new Grow(Float32Array, cells * 8);
-  const indices = new Grow(Uint32Array, cells * 6);
-  let vertexCount = 0;
-  const segments: { a: Point; b: Point; m: { u: number; v: number } }[] = [];
-
-  const emit = (points: Point[]) => {
-    const n = points.length;
-    if (n < 3) return;
-    const first = vertexCount;
-    for (const p of points) {
-      positions.push3(p.x, p.y, p.z);
-      uvs.push2(p.u, p.v);
+  const inside = (slot: number) => pt[slot * FIELDS + K]! >= 0.5;
+  let nA = 0, nB = 0;
+  /** The polygons a partly covered cell keeps: one, or two triangles for opposite corners. */
+  const cut = (tl: boolean, bl: boolean, br: boolean, tr: boolean) => {
+    nB = 0;
+    if (tl && br && !bl && !tr) {
+      polyA[0] = 0, polyA[1] = crossing(0, 1, 4), polyA[2] = crossing(3, 0, 5), nA = 3;
+      polyB[0] = 2, polyB[1] = crossing(2, 3, 6), polyB[2] = crossing(1, 2, 7), nB = 3;
+    } else if (bl && tr && !tl && !br) {
+      polyA[0] = 1, polyA[1] = crossing(1, 2, 4), polyA[2] = crossing(0, 1, 5), nA = 3;
+      polyB[0] = 3, polyB[1] = crossing(3, 0, 6), polyB[2] = crossing(2, 3, 7), nB = 3;
+    } else {
+      nA = 0;
+      for (let i = 0, slot = 4; i < 4; i++) {
+        const q = (i + 1) & 3;
+        if (inside(i)) polyA[nA++] = i;
+        if (inside(i) !== inside(q)) polyA[nA++] = crossing(i, q, slot++);
+      }
     }
-    vertexCount += n;
-    for (let i = 1; i < n - 1; i++) indices.push3(first, first + i, first + i + 1);
-    let m: { u: number; v: number } | null = null;
+  };
+
+  // the wall segments' ends, copied out as they are found
+  let segs = new Float64Array(0);
+  let segCount = 0;
+  const copyEnd = (slot: number, to: number) => {
+    for (let f = 0; f < FIELDS; f++) segs[to + f] = pt[slot * FIELDS + f]!;
+  };
+  /** A wall along a polygon's cut edge where either end stands on the base. */
+  const cutWall = (poly: Int32Array, n: number, write: boolean) => {
     for (let i = 0; i < n; i++) {
-      const a = points[i]!, b = points[(i + 1) % n]!;
-      if (!(a.edge && b.edge && (a.b > 1e-6 || b.b > 1e-6))) continue;
-      if (!m) {
+      const a = poly[i]!, b = poly[(i + 1) % n]!;
+      if (a < 4 || b < 4 || !(pt[a * FIELDS + B]! > 1e-6 || pt[b * FIELDS + B]! > 1e-6)) continue;
+      if (write) {
+        const s = segCount * SEG;
         let mu = 0, mv = 0;
-        for (const p of points) {
-          mu += p.u;
-          mv += p.v;
+        for (let j = 0; j < n; j++) {
+          mu += pt[poly[j]! * FIELDS + U]!;
+          mv += pt[poly[j]! * FIELDS + V]!;
         }
-        m = { u: mu / n, v: mv / n };
+        copyEnd(a, s);
+        copyEnd(b, s + FIELDS);
+        segs[s + 2 * FIELDS] = mu / n;
+        segs[s + 2 * FIELDS + 1] = mv / n;
       }
-      segments.push({ a, b, m });
+      segCount++;
     }
   };
-  // a whole cell: its four corners, no cut edges
-  const quad = (TL: Point, BL: Point, BR: Point, TR: Point) => {
-    const q = vertexCount;
-    positions.push3(TL.x, TL.y, TL.z);
-    positions.push3(BL.x, BL.y, BL.z);
-    positions.push3(BR.x, BR.y, BR.z);
-    positions.push3(TR.x, TR.y, TR.z);
-    uvs.push2(TL.u, TL.v);
-    uvs.push2(BL.u, BL.v);
-    uvs.push2(BR.u, BR.v);
-    uvs.push2(TR.u, TR.v);
-    vertexCount += 4;
-    indices.push3(q, q + 1, q + 2);
-    indices.push3(q, q + 2, q + 3);
-  };
-
-  const leftColumn: Point[] = [rowA[0]!];
-  const rightColumn: Point[] = [rowA[segW]!];
-  for (let r = 0; r < segH; r++) {
-    const rowB = fillRow(rowA === spares[0] ? spares[1]! : spares[0]!, r + 1);
-    leftColumn.push({ ...rowB[0]! });
-    rightColumn.push({ ...rowB[segW]! });
-    for (let c = 0; c < segW; c++) {
-      const TL = rowA[c]!, BL = rowB[c]!, BR = rowB[c + 1]!, TR = rowA[c + 1]!;
-      const tl = inside(TL), bl = inside(BL), br = inside(BR), tr = inside(TR);
-      if (!tl && !bl && !br && !tr) continue;
-      if (tl && bl && br && tr) quad(TL, BL, BR, TR);
-      else if (tl && br && !bl && !tr) {
-        emit([TL, crossing(TL, BL), crossing(TR, TL)]);
-        emit([BR, crossing(BR, TR), crossing(BL, BR)]);
-      } else if (bl && tr && !tl && !br) {
-        emit([BL, crossing(BL, BR), crossing(TL, BL)]);
-        emit([TR, crossing(TR, TL), crossing(BR, TR)]);
-      } else {
-        const ring = [TL, BL, BR, TR];
-        const polygon: Point[] = [];
-        for (let i = 0; i < 4; i++) {
-          const p = ring[i]!, q = ring[(i + 1) % 4]!;
-          if (inside(p)) polygon.push(p);
-          if (inside(p) !== inside(q)) polygon.push(crossing(p, q));
-        }
-        emit(polygon);
-      }
-    }
-    rowA = rowB;
-    lastRow = rowB;
-  }
-
-  // the grid's outer edges
-  const border = (p: Point, q: Point, du: number, dv: number) => {
-    const pi = inside(p), qi = inside(q);
+  /** A wall along the grid's outer edge between two border points, clipped to the covered part. */
+  const border = (pc: number, pr: number, qc: number, qr: number, pz: number, po: number, qz: number, qo: number, du: number, dv: number, write: boolean) => {
+    const pi = ks[pr * gridX + pc]! >= 0.5, qi = ks[qr * gridX + qc]! >= 0.5;
     if (!pi && !qi) return;
-    const [a, b] = pi && qi ? [p, q] : pi ? [p, crossing(p, q)] : [crossing(p, q), q];
-    if (Math.abs(b.x - a.x) < 1e-6 && Math.abs(b.y - a.y) < 1e-6) return;
-    if (a.b <= 1e-6 && b.b <= 1e-6) return;
-    segments.push({ a, b, m: { u: clamp01((a.u + b.u) / 2 + du), v: clamp01((a.v + b.v) / 2 + dv) } });
+    corner(0, pc, pr, height / 2 - (pr * height) / segH, 1 - pr / segH, pz, po);
+    corner(1, qc, qr, height / 2 - (qr * height) / segH, 1 - qr / segH, qz, qo);
+    const a = pi ? 0 : crossing(0, 1, 4), b = qi ? 1 : crossing(0, 1, 4);
+    const A = a * FIELDS, Bq = b * FIELDS;
+    if (Math.abs(pt[Bq + X]! - pt[A + X]!) < 1e-6 && Math.abs(pt[Bq + Y]! - pt[A + Y]!) < 1e-6) return;
+    if (pt[A + B]! <= 1e-6 && pt[Bq + B]! <= 1e-6) return;
+    if (write) {
+      const s = segCount * SEG;
+      copyEnd(a, s);
+      copyEnd(b, s + FIELDS);
+      segs[s + 2 * FIELDS] = clamp01((pt[A + U]! + pt[Bq + U]!) / 2 + du);
+      segs[s + 2 * FIELDS + 1] = clamp01((pt[A + V]! + pt[Bq + V]!) / 2 + dv);
+    }
+    segCount++;
   };
-  for (let c = 0; c < segW; c++) {
-    border(firstRow[c + 1]!, firstRow[c]!, 0, -1 / H);
-    border(lastRow[c]!, lastRow[c + 1]!, 0, 1 / H);
-  }
-  for (let r = 0; r < segH; r++) {
-    border(leftColumn[r]!, leftColumn[r + 1]!, 1 / W, 0);
-    border(rightColumn[r + 1]!, rightColumn[r]!, -1 / W, 0);
-  }
+  const borders = (write: boolean) => {
+    for (let c = 0; c < segW; c++) {
+      border(c + 1, 0, c, 0, firstZ[c + 1]!, firstO[c + 1]!, firstZ[c]!, firstO[c]!, 0, -1 / H, write);
+      border(c, segH, c + 1, segH, lastZ[c]!, lastO[c]!, lastZ[c + 1]!, lastO[c + 1]!, 0, 1 / H, write);
+    }
+    for (let r = 0; r < segH; r++) {
+      border(0, r, 0, r + 1, leftZ[r]!, leftO[r]!, leftZ[r + 1]!, leftO[r + 1]!, 1 / W, 0, write);
+      border(segW, r + 1, segW, r, rightZ[r + 1]!, rightO[r + 1]!, rightZ[r]!, rightO[r]!, -1 / W, 0, write);
+    }
+  };
 
+  // counting pass: coverage alone decides the top's size; cut cells are few, so they are cut twice
+  let vertexCount = 0, indexCount = 0;
+  for (let r = 0; r < segH; r++) {
+    const ra = r * gridX, rb = ra + gridX;
+    for (let c = 0; c < segW; c++) {
+      const tl = ks[ra + c]! >= 0.5, bl = ks[rb + c]! >= 0.5, br = ks[rb + c + 1]! >= 0.5, tr = ks[ra + c + 1]! >= 0.5;
+      if (!tl && !bl && !br && !tr) continue;
+      if (tl && bl && br && tr) {
+        vertexCount += 4;
+        indexCount += 6;
+        continue;
+      }
+      // the crossings' bases decide the walls; depth and offset play no part here
+      corner(0, c, r, 0, 0, 0, 0);
+      corner(1, c, r + 1, 0, 0, 0, 0);
+      corner(2, c + 1, r + 1, 0, 0, 0, 0);
+      corner(3, c + 1, r, 0, 0, 0, 0);
+      cut(tl, bl, br, tr);
+      vertexCount += nA + nB;
+      indexCount += 3 * (nA - 2) + (nB ? 3 * (nB - 2) : 0);
+      cutWall(polyA, nA, false);
+      cutWall(polyB, nB, false);
+    }
+  }
+  borders(false);
+  const topVertices = vertexCount, topIndexCount = indexCount;
+  const walls = segCount;
+  segs = new Float64Array(walls * SEG);
+  segCount = 0;
+  const pos = new Float32Array((topVertices + 4 * walls) * 3);
+  const uvs = new Float32Array((topVertices + 4 * walls) * 2);
+  const idx = new Uint32Array(topIndexCount + 6 * walls);
+  let q = 0, o = 0;
+
+  const emit = (poly: Int32Array, n: number) => {
+    const first = q;
+    for (let i = 0; i < n; i++) {
+      const s = poly[i]! * FIELDS;
+      pos[q * 3] = pt[s + X]!;
+      pos[q * 3 + 1] = pt[s + Y]!;
+      pos[q * 3 + 2] = pt[s + Z]!;
+      uvs[q * 2] = pt[s + U]!;
+      uvs[q * 2 + 1] = pt[s + V]!;
+      q++;
+    }
+    for (let i = 1; i < n - 1; i++) {
+      idx[o++] = first;
+      idx[o++] = first + i;
+      idx[o++] = first + i + 1;
+    }
+    cutWall(poly, n, true);
+  };
+
+  fillRow(zA, oA, 0);
+  firstZ.set(zA);
+  firstO.set(oA);
+  leftZ[0] = zA[0]!;
+  leftO[0] = oA[0]!;
+  rightZ[0] = zA[segW]!;
+  rightO[0] = oA[segW]!;
+  for (let r = 0; r < segH; r++) {
+    fillRow(zB, oB, r + 1);
+    leftZ[r + 1] = zB[0]!;
+    leftO[r + 1] = oB[0]!;
+    rightZ[r + 1] = zB[segW]!;
+    rightO[r + 1] = oB[segW]!;
+    const yA = height / 2 - (r * height) / segH, vA = 1 - r / segH;
+    const yB = height / 2 - ((r + 1) * height) / segH, vB = 1 - (r + 1) / segH;
+    const ra = r * gridX, rb = ra + gridX;
+    for (let c = 0; c < segW; c++) {
+      const tl = ks[ra + c]! >= 0.5, bl = ks[rb + c]! >= 0.5, br = ks[rb + c + 1]! >= 0.5, tr = ks[ra + c + 1]! >= 0.5;
+      if (!tl && !bl && !br && !tr) continue;
+      if (tl && bl && br && tr) {
+        // a whole cell: its four corners, no cut edges
+        const p = q * 3, t = q * 2, x0 = xs[c]!, x1 = xs[c + 1]!;
+        pos[p] = x0, pos[p + 1] = yA, pos[p + 2] = zA[c]!;
+        pos[p + 3] = x0, pos[p + 4] = yB, pos[p + 5] = zB[c]!;
+        pos[p + 6] = x1, pos[p + 7] = yB, pos[p + 8] = zB[c + 1]!;
+        pos[p + 9] = x1, pos[p + 10] = yA, pos[p + 11] = zA[c + 1]!;
+        const u0 = us[c]!, u1 = us[c + 1]!;
+        uvs[t] = u0, uvs[t + 1] = vA, uvs[t + 2] = u0, uvs[t + 3] = vB;
+        uvs[t + 4] = u1, uvs[t + 5] = vB, uvs[t + 6] = u1, uvs[t + 7] = vA;
+        idx[o] = q, idx[o + 1] = q + 1, idx[o + 2] = q + 2;
+        idx[o + 3] = q, idx[o + 4] = q + 2, idx[o + 5] = q + 3;
+        q += 4;
+        o += 6;
+        continue;
+      }
+      corner(0, c, r, yA, vA, zA[c]!, oA[c]!);
+      corner(1, c, r + 1, yB, vB, zB[c]!, oB[c]!);
+      corner(2, c + 1, r + 1, yB, vB, zB[c + 1]!, oB[c + 1]!);
+      corner(3, c + 1, r, yA, vA, zA[c + 1]!, oA[c + 1]!);
+      cut(tl, bl, br, tr);
+      emit(polyA, nA);
+      if (nB) emit(polyB, nB);
+    }
+    [zA, zB] = [zB, zA];
+    [oA, oB] = [oB, oA];
+  }
+  lastZ.set(zA);
+  lastO.set(oA);
+  borders(true);
+
+  const coverageAt = (u: number, v: number) => sampleBilinear(coverage, 1, u, v);
   const acceptable = (u: number, v: number) => {
     const i = nearestIndex({ width: W, height: H }, u, v);
     const a = colour![i * 4 + 3]! / 255;
@@ -463,48 +563,55 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
     const chroma = Math.max(r, g, b) - Math.min(r, g, b);
     return !(sampleBilinear(source, 4, u, v) <= 0.12 && luma >= 0.72 && chroma <= 0.18);
   };
-  const wallTexel = (p: Point, m: { u: number; v: number }): [number, number] => {
-    const dx = (m.u - p.u) * W, dy = (m.v - p.v) * H;
+  // the texel a wall end takes: stepping toward the polygon's centre until solidly covered
+  let texU = 0, texV = 0;
+  const wallTexel = (e: number, mu: number, mv: number) => {
+    const pu = segs[e + U]!, pv = segs[e + V]!;
+    texU = pu;
+    texV = pv;
+    const dx = (mu - pu) * W, dy = (mv - pv) * H;
     const len = Math.hypot(dx, dy);
-    if (len <= 1e-6) return [p.u, p.v];
+    if (len <= 1e-6) return;
     const ux = dx / len, uy = dy / len;
-    let best: [number, number] = [p.u, p.v];
-    let bestK = p.k;
+    let bestK = segs[e + K]!;
     for (let s = 0.5; s <= 6.0001; s += 0.5) {
-      const cu = clamp01(p.u + (ux * s) / W), cv = clamp01(p.v + (uy * s) / H);
+      const cu = clamp01(pu + (ux * s) / W), cv = clamp01(pv + (uy * s) / H);
       const kc = coverageAt(cu, cv);
-      if (kc >= MIN_WALL_COVERAGE && (!colour || acceptable(cu, cv))) return [cu, cv];
+      if (kc >= MIN_WALL_COVERAGE && (!colour || acceptable(cu, cv))) {
+        texU = cu;
+        texV = cv;
+        return;
+      }
       if (kc > bestK) {
         bestK = kc;
-        best = [cu, cv];
+        texU = cu;
+        texV = cv;
       }
     }
-    return best;
   };
 
-  const topIndexCount = indices.length;
-  for (const { a, b, m } of segments) {
-    const [au, av] = wallTexel(a, m);
-    const [bu, bv] = wallTexel(b, m);
-    const q = vertexCount;
-    positions.push3(a.x, a.y, a.z);
-    positions.push3(b.x, b.y, b.z);
-    positions.push3(a.x, a.y, a.o);
-    positions.push3(b.x, b.y, b.o);
-    uvs.push2(au, av);
-    uvs.push2(bu, bv);
-    uvs.push2(au, av);
-    uvs.push2(bu, bv);
-    vertexCount += 4;
-    indices.push3(q, q + 2, q + 3);
-    indices.push3(q + 3, q + 1, q);
+  for (let w = 0; w < walls; w++) {
+    const a = w * SEG, b = a + FIELDS, mu = segs[a + 2 * FIELDS]!, mv = segs[a + 2 * FIELDS + 1]!;
+    wallTexel(a, mu, mv);
+    const au = texU, av = texV;
+    wallTexel(b, mu, mv);
+    const bu = texU, bv = texV;
+    const p = q * 3, t = q * 2;
+    pos[p] = segs[a + X]!, pos[p + 1] = segs[a + Y]!, pos[p + 2] = segs[a + Z]!;
+    pos[p + 3] = segs[b + X]!, pos[p + 4] = segs[b + Y]!, pos[p + 5] = segs[b + Z]!;
+    pos[p + 6] = segs[a + X]!, pos[p + 7] = segs[a + Y]!, pos[p + 8] = segs[a + O]!;
+    pos[p + 9] = segs[b + X]!, pos[p + 10] = segs[b + Y]!, pos[p + 11] = segs[b + O]!;
+    uvs[t] = au, uvs[t + 1] = av, uvs[t + 2] = bu, uvs[t + 3] = bv;
+    uvs[t + 4] = au, uvs[t + 5] = av, uvs[t + 6] = bu, uvs[t + 7] = bv;
+    idx[o] = q, idx[o + 1] = q + 2, idx[o + 2] = q + 3;
+    idx[o + 3] = q + 3, idx[o + 4] = q + 1, idx[o + 5] = q;
+    q += 4;
+    o += 6;
   }
-  const pos = positions.done();
-  const idx = indices.done();
   const normals = new Float32Array(pos.length);
   accumulateFaceNormals(pos, idx, normals, 0, idx.length);
   normalise(normals);
-  return { positions: pos, normals, uvs: uvs.done(), indices: idx, topIndexCount, sideIndexCount: idx.length - topIndexCount, sideMaterialIndex: 0 };
+  return { positions: pos, normals, uvs, indices: idx, topIndexCount, sideIndexCount: idx.length - topIndexCount, sideMaterialIndex: 0 };
 }
 
 /** The trimmed form when the request carries coverage, else the plain grid. */

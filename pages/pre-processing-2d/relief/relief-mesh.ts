@@ -124,8 +124,8 @@ export function accumulateFaceNormals(positions: ArrayLike<number>, indices: Arr
   }
 }
 
-export function normalise(normals: Float32Array): void {
-  for (let k = 0; k < normals.length; k += 3) {
+export function normalise(normals: Float32Array, from = 0, to = normals.length): void {
+  for (let k = from; k < to; k += 3) {
     const x = normals[k]!, y = normals[k + 1]!, z = normals[k + 2]!;
     const len = Math.sqrt(x * x + y * y + z * z);
     if (len > 0) {
@@ -230,8 +230,8 @@ export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField 
       }
     }
     if (count >= min) continue;
-    cleared ??= Float32Array.from(data as ArrayLike<number>);
-    if (sameSize) clearedCoverage ??= Float32Array.from(coverage!.data);
+    cleared ??= new Float32Array(data as ArrayLike<number>);
+    if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
     for (let k = 0; k < count; k++) {
       cleared[region[k]!] = 0;
       if (clearedCoverage) clearedCoverage[region[k]!] = 0;
@@ -260,14 +260,17 @@ function axis(n: number, size: number, at: (i: number) => number): Axis {
   return a;
 }
 
-/** The bilinear sample at grid column c and row r, as `sampleBilinear` gives it at that point. */
-function sampleAt(f: ReliefField, stride: number, cols: Axis, rows: Axis, c: number, r: number): number {
-  const W = f.width, d = f.data;
-  const x0 = cols.i0[c]!, x1 = cols.i1[c]!, y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fx = cols.f[c]!;
-  const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
-  const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
-  const top = a + (b - a) * fx;
-  return top + (cc + (e - cc) * fx - top) * rows.f[r]!;
+/** A field's bilinear samples along grid row r, as `sampleBilinear` gives them at those points. */
+function sampleRow(f: ReliefField, stride: number, cols: Axis, rows: Axis, r: number, out: Float64Array, at: number): void {
+  const W = f.width, d = f.data, n = cols.f.length, i0 = cols.i0, i1 = cols.i1, fxs = cols.f;
+  const y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fy = rows.f[r]!;
+  for (let c = 0; c < n; c++) {
+    const x0 = i0[c]!, x1 = i1[c]!, fx = fxs[c]!;
+    const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
+    const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
+    const top = a + (b - a) * fx;
+    out[at + c] = top + (cc + (e - cc) * fx - top) * fy;
+  }
 }
 
 // a point's fields in the cell scratch and in a wall segment's ends
@@ -275,6 +278,42 @@ const X = 0, Y = 1, Z = 2, U = 3, V = 4, K = 5, B = 6, O = 7, FIELDS = 8;
 // a wall segment: its two ends, then the texel centre its walls look toward
 const SEG = 2 * FIELDS + 2;
 const MIN_WALL_COVERAGE = 0.85;
+
+/**
+ * The normals of a whole cell's four vertices at p, split TL-BL-BR and TL-BR-TR: what summing its
+ * two faces into float normals and normalising gives, in the same roundings.
+ */
+function quadNormals(pos: Float32Array, nrm: Float32Array, p: number): void {
+  const ax = pos[p]!, ay = pos[p + 1]!, az = pos[p + 2]!;
+  const bx = pos[p + 3]! - ax, by = pos[p + 4]! - ay, bz = pos[p + 5]! - az;
+  const cx = pos[p + 6]! - ax, cy = pos[p + 7]! - ay, cz = pos[p + 8]! - az;
+  const dx = pos[p + 9]! - ax, dy = pos[p + 10]! - ay, dz = pos[p + 11]! - az;
+  const n1x = by * cz - bz * cy, n1y = bz * cx - bx * cz, n1z = bx * cy - by * cx;
+  const n2x = cy * dz - cz * dy, n2y = cz * dx - cx * dz, n2z = cx * dy - cy * dx;
+  // 0 + n keeps a float sum's +0 where a face normal is -0
+  const f1x = Math.fround(0 + n1x), f1y = Math.fround(0 + n1y), f1z = Math.fround(0 + n1z);
+  const f2x = Math.fround(0 + n2x), f2y = Math.fround(0 + n2y), f2z = Math.fround(0 + n2z);
+  const sx = Math.fround(f1x + n2x), sy = Math.fround(f1y + n2y), sz = Math.fround(f1z + n2z);
+  unit(nrm, p, sx, sy, sz);
+  nrm[p + 6] = nrm[p]!;
+  nrm[p + 7] = nrm[p + 1]!;
+  nrm[p + 8] = nrm[p + 2]!;
+  unit(nrm, p + 3, f1x, f1y, f1z);
+  unit(nrm, p + 9, f2x, f2y, f2z);
+}
+
+function unit(nrm: Float32Array, k: number, x: number, y: number, z: number): void {
+  const len = Math.sqrt(x * x + y * y + z * z);
+  if (len > 0) {
+    nrm[k] = x / len;
+    nrm[k + 1] = y / len;
+    nrm[k + 2] = z / len;
+  } else {
+    nrm[k] = x;
+    nrm[k + 1] = y;
+    nrm[k + 2] = z;
+  }
+}
 
 /** Float scratch reused between calls: a mesh is built on one thread at a time. */
 let scratch = new Float64Array(0);
@@ -319,22 +358,22 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   const sides = 2 * G + 8 * gridX;
   const leftZ = all.subarray(sides, sides + gridY), leftO = all.subarray(sides + gridY, sides + 2 * gridY);
   const rightZ = all.subarray(sides + 2 * gridY, sides + 3 * gridY), rightO = all.subarray(sides + 3 * gridY, sides + 4 * gridY);
-  for (let r = 0, i = 0; r <= segH; r++) {
-    for (let c = 0; c <= segW; c++, i++) {
-      ks[i] = sampleAt(coverage, 1, covCols, covRows, c, r);
-      bs[i] = base ? sampleAt(base, 1, baseCols!, baseRows!, c, r) : 1;
-    }
+  for (let r = 0; r <= segH; r++) {
+    sampleRow(coverage, 1, covCols, covRows, r, ks, r * gridX);
+    if (base) sampleRow(base, 1, baseCols!, baseRows!, r, bs, r * gridX);
   }
+  if (!base) bs.fill(1);
+  const depth = new Float64Array(gridX);
   const fillRow = (zs: Float64Array, os: Float64Array, r: number) => {
-    const ro = r * gridX;
+    const ro = r * gridX, zr = zy[r]!;
+    sampleRow(source, 4, srcCols, srcRows, r, depth, 0);
     for (let c = 0; c <= segW; c++) {
-      const d = sampleAt(source, 4, srcCols, srcRows, c, r);
       let o = 0;
       if (zField) {
-        const z = zField.data[zy[r]! + zx[c]!]!;
+        const z = zField.data[zr + zx[c]!]!;
         o = Number.isFinite(z) ? Math.max(0, z) : 0;
       }
-      zs[c] = o + baseHeight * bs[ro + c]! + d * maxThickness;
+      zs[c] = o + baseHeight * bs[ro + c]! + depth[c]! * maxThickness;
       os[c] = o;
     }
   };
@@ -482,6 +521,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   const pos = new Float32Array((topVertices + 4 * walls) * 3);
   const uvs = new Float32Array((topVertices + 4 * walls) * 2);
   const idx = new Uint32Array(topIndexCount + 6 * walls);
+  const nrm = new Float32Array(pos.length);
   let q = 0, o = 0;
 
   const emit = (poly: Int32Array, n: number) => {
@@ -495,11 +535,15 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
       uvs[q * 2 + 1] = pt[s + V]!;
       q++;
     }
+    const o0 = o;
     for (let i = 1; i < n - 1; i++) {
       idx[o++] = first;
       idx[o++] = first + i;
       idx[o++] = first + i + 1;
     }
+    // a polygon's vertices are its own, so its normals are done once its triangles are
+    accumulateFaceNormals(pos, idx, nrm, o0, o);
+    normalise(nrm, first * 3, q * 3);
     cutWall(poly, n, true);
   };
 
@@ -534,6 +578,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
         uvs[t + 4] = u1, uvs[t + 5] = vB, uvs[t + 6] = u1, uvs[t + 7] = vA;
         idx[o] = q, idx[o + 1] = q + 1, idx[o + 2] = q + 2;
         idx[o + 3] = q, idx[o + 4] = q + 2, idx[o + 5] = q + 3;
+        quadNormals(pos, nrm, p);
         q += 4;
         o += 6;
         continue;
@@ -608,10 +653,9 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
     q += 4;
     o += 6;
   }
-  const normals = new Float32Array(pos.length);
-  accumulateFaceNormals(pos, idx, normals, 0, idx.length);
-  normalise(normals);
-  return { positions: pos, normals, uvs, indices: idx, topIndexCount, sideIndexCount: idx.length - topIndexCount, sideMaterialIndex: 0 };
+  accumulateFaceNormals(pos, idx, nrm, topIndexCount, idx.length);
+  normalise(nrm, topVertices * 3, nrm.length);
+  return { positions: pos, normals: nrm, uvs, indices: idx, topIndexCount, sideIndexCount: idx.length - topIndexCount, sideMaterialIndex: 0 };
 }
 
 /** The trimmed form when the request carries coverage, else the plain grid. */

@@ -193,13 +193,21 @@ export function minimumIslandPixels(W: number, H: number): number {
   return Math.max(2, Math.min(24, Math.floor(0.035 * Math.min(W, H) + 0.5)));
 }
 
+// the region search's stack and marks, kept between calls
+let islandStack = new Int32Array(0);
+let islandSeen = new Uint8Array(0);
+
 /** Solid specks below the minimum region cleared from the base field, and from the coverage where it matches in size. */
 export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField | null | undefined): { base: ReliefField; coverage: ReliefField | null | undefined } {
   const { width: W, height: H, data } = base;
   const P = W * H;
   const min = minimumIslandPixels(W, H);
-  const visited = new Uint8Array(P);
-  const stack = new Int32Array(P);
+  if (islandStack.length < P) {
+    islandStack = new Int32Array(P);
+    islandSeen = new Uint8Array(P);
+  }
+  const visited = islandSeen.fill(0, 0, P);
+  const stack = islandStack;
   const region = new Int32Array(min);
   let cleared: Float32Array | null = null;
   let clearedCoverage: Float32Array | null = null;
@@ -524,29 +532,6 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   const nrm = new Float32Array(pos.length);
   let q = 0, o = 0;
 
-  const emit = (poly: Int32Array, n: number) => {
-    const first = q;
-    for (let i = 0; i < n; i++) {
-      const s = poly[i]! * FIELDS;
-      pos[q * 3] = pt[s + X]!;
-      pos[q * 3 + 1] = pt[s + Y]!;
-      pos[q * 3 + 2] = pt[s + Z]!;
-      uvs[q * 2] = pt[s + U]!;
-      uvs[q * 2 + 1] = pt[s + V]!;
-      q++;
-    }
-    const o0 = o;
-    for (let i = 1; i < n - 1; i++) {
-      idx[o++] = first;
-      idx[o++] = first + i;
-      idx[o++] = first + i + 1;
-    }
-    // a polygon's vertices are its own, so its normals are done once its triangles are
-    accumulateFaceNormals(pos, idx, nrm, o0, o);
-    normalise(nrm, first * 3, q * 3);
-    cutWall(poly, n, true);
-  };
-
   fillRow(zA, oA, 0);
   firstZ.set(zA);
   firstO.set(oA);
@@ -588,8 +573,29 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
       corner(2, c + 1, r + 1, yB, vB, zB[c + 1]!, oB[c + 1]!);
       corner(3, c + 1, r, yA, vA, zA[c + 1]!, oA[c + 1]!);
       cut(tl, bl, br, tr);
-      emit(polyA, nA);
-      if (nB) emit(polyB, nB);
+      for (let k = 0; k < 2; k++) {
+        const poly = k ? polyB : polyA, n = k ? nB : nA;
+        if (!n) break;
+        const first = q, o0 = o;
+        for (let i = 0; i < n; i++) {
+          const s = poly[i]! * FIELDS;
+          pos[q * 3] = pt[s + X]!;
+          pos[q * 3 + 1] = pt[s + Y]!;
+          pos[q * 3 + 2] = pt[s + Z]!;
+          uvs[q * 2] = pt[s + U]!;
+          uvs[q * 2 + 1] = pt[s + V]!;
+          q++;
+        }
+        for (let i = 1; i < n - 1; i++) {
+          idx[o++] = first;
+          idx[o++] = first + i;
+          idx[o++] = first + i + 1;
+        }
+        // a polygon's vertices are its own, so its normals are done once its triangles are
+        accumulateFaceNormals(pos, idx, nrm, o0, o);
+        normalise(nrm, first * 3, q * 3);
+        cutWall(poly, n, true);
+      }
     }
     [zA, zB] = [zB, zA];
     [oA, oB] = [oB, oA];

@@ -193,7 +193,8 @@ export function minimumIslandPixels(W: number, H: number): number {
   return Math.max(2, Math.min(24, Math.floor(0.035 * Math.min(W, H) + 0.5)));
 }
 
-// the region search's stack and marks, kept between calls
+// the region search's stack and marks, kept between calls up to a preview-sized field
+const KEPT_ISLAND_PIXELS = 1 << 22;
 let islandStack = new Int32Array(0);
 let islandSeen = new Uint8Array(0);
 
@@ -202,12 +203,13 @@ export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField 
   const { width: W, height: H, data } = base;
   const P = W * H;
   const min = minimumIslandPixels(W, H);
-  if (islandStack.length < P) {
+  const keep = P <= KEPT_ISLAND_PIXELS;
+  if (keep && islandStack.length < P) {
     islandStack = new Int32Array(P);
     islandSeen = new Uint8Array(P);
   }
-  const visited = islandSeen.fill(0, 0, P);
-  const stack = islandStack;
+  const visited = keep ? islandSeen.fill(0, 0, P) : new Uint8Array(P);
+  const stack = keep ? islandStack : new Int32Array(P);
   const region = new Int32Array(min);
   let cleared: Float32Array | null = null;
   let clearedCoverage: Float32Array | null = null;
@@ -362,7 +364,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   let zA = all.subarray(2 * G, 2 * G + gridX), oA = all.subarray(2 * G + gridX, 2 * G + 2 * gridX);
   let zB = all.subarray(2 * G + 2 * gridX, 2 * G + 3 * gridX), oB = all.subarray(2 * G + 3 * gridX, 2 * G + 4 * gridX);
   const firstZ = all.subarray(2 * G + 4 * gridX, 2 * G + 5 * gridX), firstO = all.subarray(2 * G + 5 * gridX, 2 * G + 6 * gridX);
-  let lastZ = all.subarray(2 * G + 6 * gridX, 2 * G + 7 * gridX), lastO = all.subarray(2 * G + 7 * gridX, 2 * G + 8 * gridX);
+  const lastZ = all.subarray(2 * G + 6 * gridX, 2 * G + 7 * gridX), lastO = all.subarray(2 * G + 7 * gridX, 2 * G + 8 * gridX);
   const sides = 2 * G + 8 * gridX;
   const leftZ = all.subarray(sides, sides + gridY), leftO = all.subarray(sides + gridY, sides + 2 * gridY);
   const rightZ = all.subarray(sides + 2 * gridY, sides + 3 * gridY), rightO = all.subarray(sides + 3 * gridY, sides + 4 * gridY);

@@ -837,6 +837,22 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'relief workers',
+    // The relief composition on tile pools against the single worker and the page, layer decoding in the raster pool, and the relief meshes.
+    run() {
+      const { compose, raster, mesh } = result('relief-workers');
+      if (!compose.equal || !raster.equal || !mesh.bands.equal) goalMissed('relief workers: a road gave other values than the page');
+      for (const n of [2, 4, 6]) line(`tile pool of ${n}, ${compose.mpx.toFixed(1)} Mpx, 20 layers`, compose[`pool${n}`].ours, 'single worker', compose[`pool${n}`].bare, n === 2 ? '≤ 0.65×' : n === 4 ? '≤ 0.4×' : '≤ 0.3×');
+      line('single compose worker round trip', compose.single.ours, 'page thread', compose.single.bare, '≤ 1.1×');
+      line('raster pool, 4 layers of 4096²', raster.ours, 'page in turn', raster.bare, '≤ 0.5×');
+      for (const t of mesh.trimmed) {
+        line(`trimmed mesh ${t.seg}², ${(t.perSecond / 1e6).toFixed(1)} M vertices/s`, t.ours, 'bare array writes', t.bare, '≤ 4×');
+      }
+      line('trimmed mesh 512² from its worker', mesh.move.ours, 'page build+equal move', mesh.move.bare, '≤ 1.1×');
+      line('plain 1024² grid, band pool of 4', mesh.bands.ours, 'single worker', mesh.bands.bare, '≤ 0.5×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

@@ -6,7 +6,10 @@ import { installUiKit } from '../common/ui/install.js';
 import App from './App.vue';
 import { installI18nModules } from './i18n/index.js';
 import { createPageRouter } from './router.js';
+import { provideReliefWorkerClients } from './relief/relief-worker-clients.js';
 
+// heavy relief work goes to the page's workers, with the page thread as the last road
+provideReliefWorkerClients();
 const router = createPageRouter();
 const app = createApp(App);
 installI18nModules(app);

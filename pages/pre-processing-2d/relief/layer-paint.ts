@@ -226,12 +226,12 @@ export function composeArtifact(input: ReliefComposeInput): ComposedArtifact {
   return paint(input, true);
 }
 
-const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
+export const LIGHT = 1, VERY_LIGHT = 2, STRONG = 4;
 const NO_PAPER = 0, EVEN = 1, UNEVEN = 2;
 // a class's share of the packed window counts: light ones count 1, strong ones 65536
 const COUNTS = Int32Array.from({ length: 8 }, (_, c) => (c & LIGHT ? 1 : c & STRONG ? 65536 : 0));
 
-function colourClass(col: ArrayLike<number>, p: number): number {
+export function colourClass(col: ArrayLike<number>, p: number): number {
   const r = col[p * 4]!, g = col[p * 4 + 1]!, b = col[p * 4 + 2]!, a = col[p * 4 + 3]!;
   if (a < 96) return 0;
   // luma × 1000 against thresholds × 1000: whole numbers, no rounding; each test a sign bit, no
@@ -251,7 +251,7 @@ const MEAN_WEIGHTS = (() => {
 })();
 
 /** The weighted mean of very light heights around a pixel, 8 % of its own height kept; heights every `stride` values. */
-function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
+export function flattenedHeight(heights: ArrayLike<number>, stride: number, classes: Uint8Array, W: number, H: number, x: number, y: number, h: number): number {
   let sum = 0;
   let weight = 0;
   const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;

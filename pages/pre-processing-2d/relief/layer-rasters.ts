@@ -171,7 +171,7 @@ export async function buildLayerDepthGray(item: ReliefLayerMaps, prepared: Prepa
   const client = !deterministic && w * h >= RELIEF_GRAY_WORKER_MIN_PIXELS ? getReliefComposeClient() : null;
   if (client) {
     try {
-      gray = await client.buildLayerGray({ width: w, height: h, depthPixels, coverage: prepared.coverage, smoothness, inversion, normalizeMax: N });
+      gray = (await client.buildLayerGray({ width: w, height: h, depthPixels, coverage: prepared.coverage, smoothness, inversion, normalizeMax: N })).depthGray;
     } catch (err) {
       console.warn('[relief-compose] depth-gray worker failed, fallback to main thread', err);
     }

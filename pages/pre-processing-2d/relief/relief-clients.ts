@@ -24,7 +24,17 @@ export interface ReliefComposeClient {
     smoothness: number;
     inversion: string;
     normalizeMax: boolean;
-  }): Promise<Float32Array<ReliefBuffer>>;
+  }): Promise<{ width: number; height: number; depthGray: Float32Array<ReliefBuffer> }>;
+  buildLayerDepth?(args: {
+    width: number;
+    height: number;
+    depthPixels: Uint8ClampedArray<ReliefBuffer> | null;
+    colorPixels?: Uint8ClampedArray<ReliefBuffer> | null;
+    coverage?: Uint8ClampedArray<ReliefBuffer> | null;
+    smoothness: number;
+    inversion: string;
+    normalizeMax: boolean;
+  }): Promise<{ width: number; height: number; depthData: Float32Array<ReliefBuffer> }>;
   composeArtifact(input: unknown): Promise<unknown>;
   /** "pool" or "worker": the road the last composition took. */
   readonly lastSource?: 'pool' | 'worker';

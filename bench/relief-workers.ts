@@ -1,0 +1,31 @@
+// Benchmark of the relief workers in Chromium on a cross-origin isolated page, run by bench/run.ts
+// in a process of its own: the 14 Mpx composition on tile pools of 2, 4 and 6 workers against the
+// single compose worker and that worker against the page, 4 layers of 4096² decoded in the raster
+// pool against the page in turn, and the relief meshes. Prints one JSON line.
+import { resolve } from 'node:path';
+import { openViteBenchPage, runBench } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_RELIEF_ROUNDS ?? 5);
+const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-workers-bench.ts', ['--js-flags=--expose-gc'], true, [], ISOLATION);
+  try {
+    const run = async (call: string) => {
+      const page = await bench.fresh();
+      const out = await page.evaluate(call);
+      await page.close();
+      return out;
+    };
+    const compose = await run(`window.bench.compose(${ROUNDS})`);
+    const raster = await run(`window.bench.raster(${ROUNDS})`);
+    const mesh = await run(`window.bench.mesh(${ROUNDS})`);
+    bench.check();
+    console.log(JSON.stringify({ compose, raster, mesh }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

@@ -1,0 +1,672 @@
+// The relief as a triangle mesh: the plain height grid closed by a skirt and a bottom, or the
+// preview mesh trimmed along the coverage contour with low bevels and walls around solid areas.
+
+export interface ReliefField {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}
+
+export interface ReliefGeometryInput {
+  width: number;
+  height: number;
+  segW: number;
+  segH: number;
+  baseHeight: number;
+  maxThickness: number;
+  /** Composed depth, 4 floats a pixel, depth in the first. */
+  source: ReliefField;
+  previewCoverage?: ReliefField | null;
+  previewBaseCoverage?: ReliefField | null;
+  previewZOffset?: ReliefField | null;
+  previewColorData?: ArrayLike<number> | null;
+}
+
+export interface ReliefGeometryData {
+  positions: Float32Array;
+  normals: Float32Array;
+  uvs: Float32Array;
+  indices: Uint32Array;
+  topIndexCount: number;
+  sideIndexCount?: number;
+  sideMaterialIndex?: number;
+}
+
+export function reliefGridCounts(segW: number, segH: number) {
+  const gridX = segW + 1, gridY = segH + 1;
+  const topVertexCount = gridX * gridY;
+  const sideQuadCount = 2 * segW + 2 * segH;
+  const topIndexCount = 6 * segW * segH;
+  return { gridX, gridY, topVertexCount, sideQuadCount, totalVertexCount: topVertexCount + 4 * sideQuadCount + 4, topIndexCount, totalIndexCount: topIndexCount + 6 * sideQuadCount + 6 };
+}
+
+/** Segments along a side of n pixels: up to 1024 for the solid mesh, 512 for the GPU preview plane. */
+export function reliefMeshSegments(n: number, preview = false): number {
+  return Math.max(1, Math.min(n - 1, preview ? 512 : 1024));
+}
+
+const clamp01 = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
+
+/** Bilinear sample of a field's first value every `stride`, each pixel value clamped to 0..1. */
+function sampleBilinear(f: ReliefField, stride: number, u: number, v: number): number {
+  const W = f.width, H = f.height, d = f.data;
+  const px = u * (W - 1), py = (1 - v) * (H - 1);
+  const x0 = Math.max(0, Math.min(W - 1, Math.floor(px))), y0 = Math.max(0, Math.min(H - 1, Math.floor(py)));
+  const x1 = Math.min(W - 1, x0 + 1), y1 = Math.min(H - 1, y0 + 1);
+  const fx = px - x0, fy = py - y0;
+  const a = clamp01(d[(y0 * W + x0) * stride] ?? 0), b = clamp01(d[(y0 * W + x1) * stride] ?? 0);
+  const c = clamp01(d[(y1 * W + x0) * stride] ?? 0), e = clamp01(d[(y1 * W + x1) * stride] ?? 0);
+  const top = a + (b - a) * fx;
+  const bottom = c + (e - c) * fx;
+  return top + (bottom - top) * fy;
+}
+
+function nearestIndex(f: { width: number; height: number }, u: number, v: number): number {
+  const x = Math.max(0, Math.min(f.width - 1, Math.round(u * (f.width - 1))));
+  const y = Math.max(0, Math.min(f.height - 1, Math.round((1 - v) * (f.height - 1))));
+  return y * f.width + x;
+}
+
+/** Top vertices of grid rows [r0, r1): the outer ring at depth 0. */
+export function writeGridRows(input: ReliefGeometryInput, positions: Float32Array | Float32Array<SharedArrayBuffer>, uvs: Float32Array | Float32Array<SharedArrayBuffer>, r0: number, r1: number): void {
+  const { segW, segH, width, height, baseHeight, maxThickness, source } = input;
+  const gridX = segW + 1;
+  for (let r = r0; r < r1; r++) {
+    const v = 1 - r / segH;
+    const y = height / 2 - (r * height) / segH;
+    for (let c = 0; c <= segW; c++) {
+      const u = c / segW;
+      const ring = c === 0 || c === segW || r === 0 || r === segH;
+      const d = ring ? 0 : sampleBilinear(source, 4, u, v);
+      const i = c + gridX * r;
+      positions[i * 3] = (c * width) / segW - width / 2;
+      positions[i * 3 + 1] = y;
+      positions[i * 3 + 2] = baseHeight + d * maxThickness;
+      uvs[i * 2] = u;
+      uvs[i * 2 + 1] = v;
+    }
+  }
+}
+
+/** Top triangles of the cells in rows [r0, r1), each at its fixed offset. */
+export function writeGridTriangles(segW: number, indices: Uint32Array | Uint32Array<SharedArrayBuffer>, r0: number, r1: number): void {
+  const gridX = segW + 1;
+  for (let r = r0; r < r1; r++) {
+    for (let c = 0; c < segW; c++) {
+      const o = 6 * (r * segW + c);
+      const TL = c + gridX * r, BL = c + gridX * (r + 1), BR = BL + 1, TR = TL + 1;
+      indices[o] = TL;
+      indices[o + 1] = BL;
+      indices[o + 2] = TR;
+      indices[o + 3] = BL;
+      indices[o + 4] = BR;
+      indices[o + 5] = TR;
+    }
+  }
+}
+
+/** Each triangle's unnormalised face normal added to its three vertices, for index entries [i0, i1). */
+export function accumulateFaceNormals(positions: ArrayLike<number>, indices: ArrayLike<number>, normals: Float32Array, i0: number, i1: number): void {
+  for (let t = i0; t < i1; t += 3) {
+    const a = indices[t]! * 3, b = indices[t + 1]! * 3, c = indices[t + 2]! * 3;
+    const e1x = positions[b]! - positions[a]!, e1y = positions[b + 1]! - positions[a + 1]!, e1z = positions[b + 2]! - positions[a + 2]!;
+    const e2x = positions[c]! - positions[a]!, e2y = positions[c + 1]! - positions[a + 1]!, e2z = positions[c + 2]! - positions[a + 2]!;
+    const nx = e1y * e2z - e1z * e2y, ny = e1z * e2x - e1x * e2z, nz = e1x * e2y - e1y * e2x;
+    normals[a] += nx;
+    normals[a + 1] += ny;
+    normals[a + 2] += nz;
+    normals[b] += nx;
+    normals[b + 1] += ny;
+    normals[b + 2] += nz;
+    normals[c] += nx;
+    normals[c + 1] += ny;
+    normals[c + 2] += nz;
+  }
+}
+
+export function normalise(normals: Float32Array, from = 0, to = normals.length): void {
+  for (let k = from; k < to; k += 3) {
+    const x = normals[k]!, y = normals[k + 1]!, z = normals[k + 2]!;
+    const len = Math.sqrt(x * x + y * y + z * z);
+    if (len > 0) {
+      normals[k] /= len;
+      normals[k + 1] /= len;
+      normals[k + 2] /= len;
+    }
+  }
+}
+
+/** The skirt quads and the bottom after the top vertices and top indices. */
+export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: ArrayLike<number> & { [i: number]: number }, uvs: { [i: number]: number }, indices: { [i: number]: number }): void {
+  const { segW, segH, width, height } = input;
+  const { gridX, topVertexCount, topIndexCount } = reliefGridCounts(segW, segH);
+  let q = topVertexCount;
+  let o = topIndexCount;
+  const vertex = (i: number, x: number, y: number, z: number) => {
+    positions[i * 3] = x;
+    positions[i * 3 + 1] = y;
+    positions[i * 3 + 2] = z;
+    uvs[i * 2] = 0;
+    uvs[i * 2 + 1] = 0;
+  };
+  const quad = (c1: number, r1: number, c2: number, r2: number) => {
+    const a = c1 + gridX * r1, b = c2 + gridX * r2;
+    const [ax, ay, az] = [positions[a * 3]!, positions[a * 3 + 1]!, positions[a * 3 + 2]!];
+    const [bx, by, bz] = [positions[b * 3]!, positions[b * 3 + 1]!, positions[b * 3 + 2]!];
+    vertex(q, ax, ay, az);
+    vertex(q + 1, bx, by, bz);
+    vertex(q + 2, ax, ay, 0);
+    vertex(q + 3, bx, by, 0);
+    for (const k of [q, q + 2, q + 3, q + 3, q + 1, q]) indices[o++] = k;
+    q += 4;
+  };
+  for (let c = 0; c < segW; c++) quad(c + 1, 0, c, 0);
+  for (let c = 0; c < segW; c++) quad(c, segH, c + 1, segH);
+  for (let r = 0; r < segH; r++) quad(0, r, 0, r + 1);
+  for (let r = 0; r < segH; r++) quad(segW, r + 1, segW, r);
+  const b = q;
+  vertex(b, -width / 2, height / 2, 0);
+  vertex(b + 1, width / 2, height / 2, 0);
+  vertex(b + 2, -width / 2, -height / 2, 0);
+  vertex(b + 3, width / 2, -height / 2, 0);
+  for (const k of [b, b + 1, b + 2, b + 2, b + 1, b + 3]) indices[o++] = k;
+}
+
+/** The plain height grid, closed by a vertical skirt and a flat bottom. */
+export function buildReliefGridMesh(input: ReliefGeometryInput): ReliefGeometryData {
+  const { segW, segH } = input;
+  const n = reliefGridCounts(segW, segH);
+  const positions = new Float32Array(n.totalVertexCount * 3);
+  const uvs = new Float32Array(n.totalVertexCount * 2);
+  const indices = new Uint32Array(n.totalIndexCount);
+  writeGridRows(input, positions, uvs, 0, n.gridY);
+  writeGridTriangles(segW, indices, 0, segH);
+  appendSkirtAndBottom(input, positions, uvs, indices);
+  const normals = new Float32Array(positions.length);
+  accumulateFaceNormals(positions, indices, normals, 0, indices.length);
+  normalise(normals);
+  return { positions, normals, uvs, indices, topIndexCount: n.topIndexCount };
+}
+
+/** The smallest solid region kept: 3.5 % of the short side, between 2 and 24 pixels. */
+export function minimumIslandPixels(W: number, H: number): number {
+  return Math.max(2, Math.min(24, Math.floor(0.035 * Math.min(W, H) + 0.5)));
+}
+
+// the region search's stack and marks, kept between calls up to a preview-sized field
+const KEPT_ISLAND_PIXELS = 1 << 22;
+let islandStack = new Int32Array(0);
+let islandSeen = new Uint8Array(0);
+
+/** Solid specks below the minimum region cleared from the base field, and from the coverage where it matches in size. */
+export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField | null | undefined): { base: ReliefField; coverage: ReliefField | null | undefined } {
+  const { width: W, height: H, data } = base;
+  const P = W * H;
+  const min = minimumIslandPixels(W, H);
+  const keep = P <= KEPT_ISLAND_PIXELS;
+  if (keep && islandStack.length < P) {
+    islandStack = new Int32Array(P);
+    islandSeen = new Uint8Array(P);
+  }
+  const visited = keep ? islandSeen.fill(0, 0, P) : new Uint8Array(P);
+  const stack = keep ? islandStack : new Int32Array(P);
+  const region = new Int32Array(min);
+  let cleared: Float32Array | null = null;
+  let clearedCoverage: Float32Array | null = null;
+  const sameSize = !!coverage && coverage.width === W && coverage.height === H;
+  for (let s = 0; s < P; s++) {
+    if (visited[s]) continue;
+    visited[s] = 1;
+    if (!(data[s]! >= 0.5)) continue;
+    let top = 0;
+    let count = 0;
+    stack[top++] = s;
+    while (top > 0) {
+      const p = stack[--top]!;
+      if (count < min) region[count] = p;
+      count++;
+      const x = p % W, y = (p - x) / W;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= H) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if ((dx === 0 && dy === 0) || xx < 0 || xx >= W) continue;
+          const q = yy * W + xx;
+          if (visited[q]) continue;
+          visited[q] = 1;
+          if (data[q]! >= 0.5) stack[top++] = q;
+        }
+      }
+    }
+    if (count >= min) continue;
+    cleared ??= new Float32Array(data as ArrayLike<number>);
+    if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
+    for (let k = 0; k < count; k++) {
+      cleared[region[k]!] = 0;
+      if (clearedCoverage) clearedCoverage[region[k]!] = 0;
+    }
+  }
+  if (!cleared) return { base, coverage };
+  return { base: { width: W, height: H, data: cleared }, coverage: clearedCoverage ? { width: W, height: H, data: clearedCoverage } : coverage };
+}
+
+/** Where each grid column or row falls in a field: the two pixels and the weight between them. */
+interface Axis {
+  i0: Int32Array;
+  i1: Int32Array;
+  f: Float64Array;
+}
+
+function axis(n: number, size: number, at: (i: number) => number): Axis {
+  const a: Axis = { i0: new Int32Array(n), i1: new Int32Array(n), f: new Float64Array(n) };
+  for (let i = 0; i < n; i++) {
+    const p = at(i) * (size - 1);
+    const i0 = Math.max(0, Math.min(size - 1, Math.floor(p)));
+    a.i0[i] = i0;
+    a.i1[i] = Math.min(size - 1, i0 + 1);
+    a.f[i] = p - i0;
+  }
+  return a;
+}
+
+/** A field's bilinear samples along grid row r, as `sampleBilinear` gives them at those points. */
+function sampleRow(f: ReliefField, stride: number, cols: Axis, rows: Axis, r: number, out: Float64Array, at: number): void {
+  const W = f.width, d = f.data, n = cols.f.length, i0 = cols.i0, i1 = cols.i1, fxs = cols.f;
+  const y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fy = rows.f[r]!;
+  for (let c = 0; c < n; c++) {
+    const x0 = i0[c]!, x1 = i1[c]!, fx = fxs[c]!;
+    const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
+    const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
+    const top = a + (b - a) * fx;
+    out[at + c] = top + (cc + (e - cc) * fx - top) * fy;
+  }
+}
+
+// a point's fields in the cell scratch and in a wall segment's ends
+const X = 0, Y = 1, Z = 2, U = 3, V = 4, K = 5, B = 6, O = 7, FIELDS = 8;
+// a wall segment: its two ends, then the texel centre its walls look toward
+const SEG = 2 * FIELDS + 2;
+const MIN_WALL_COVERAGE = 0.85;
+
+/**
+ * The normals of a whole cell's four vertices at p, split TL-BL-BR and TL-BR-TR: what summing its
+ * two faces into float normals and normalising gives, in the same roundings.
+ */
+function quadNormals(pos: Float32Array, nrm: Float32Array, p: number): void {
+  const ax = pos[p]!, ay = pos[p + 1]!, az = pos[p + 2]!;
+  const bx = pos[p + 3]! - ax, by = pos[p + 4]! - ay, bz = pos[p + 5]! - az;
+  const cx = pos[p + 6]! - ax, cy = pos[p + 7]! - ay, cz = pos[p + 8]! - az;
+  const dx = pos[p + 9]! - ax, dy = pos[p + 10]! - ay, dz = pos[p + 11]! - az;
+  const n1x = by * cz - bz * cy, n1y = bz * cx - bx * cz, n1z = bx * cy - by * cx;
+  const n2x = cy * dz - cz * dy, n2y = cz * dx - cx * dz, n2z = cx * dy - cy * dx;
+  // 0 + n keeps a float sum's +0 where a face normal is -0
+  const f1x = Math.fround(0 + n1x), f1y = Math.fround(0 + n1y), f1z = Math.fround(0 + n1z);
+  const f2x = Math.fround(0 + n2x), f2y = Math.fround(0 + n2y), f2z = Math.fround(0 + n2z);
+  const sx = Math.fround(f1x + n2x), sy = Math.fround(f1y + n2y), sz = Math.fround(f1z + n2z);
+  unit(nrm, p, sx, sy, sz);
+  nrm[p + 6] = nrm[p]!;
+  nrm[p + 7] = nrm[p + 1]!;
+  nrm[p + 8] = nrm[p + 2]!;
+  unit(nrm, p + 3, f1x, f1y, f1z);
+  unit(nrm, p + 9, f2x, f2y, f2z);
+}
+
+function unit(nrm: Float32Array, k: number, x: number, y: number, z: number): void {
+  const len = Math.sqrt(x * x + y * y + z * z);
+  if (len > 0) {
+    nrm[k] = x / len;
+    nrm[k + 1] = y / len;
+    nrm[k + 2] = z / len;
+  } else {
+    nrm[k] = x;
+    nrm[k + 1] = y;
+    nrm[k + 2] = z;
+  }
+}
+
+/** Float scratch reused between calls: a mesh is built on one thread at a time. */
+let scratch = new Float64Array(0);
+const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Float64Array(n)));
+
+/** The preview mesh cut along the 0.5 coverage contour, with bevelled cut edges and walls around solid areas. */
+export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeometryData {
+  const { segW, segH, width, height, baseHeight, maxThickness, source, previewZOffset: zField } = input;
+  const W = source.width, H = source.height;
+  let coverage = input.previewCoverage!;
+  let base = input.previewBaseCoverage ?? null;
+  if (base) {
+    const kept = removeSmallBaseIslands(base, coverage);
+    base = kept.base;
+    coverage = kept.coverage ?? coverage;
+  }
+  const colour = input.previewColorData && input.previewColorData.length >= W * H * 4 ? input.previewColorData : null;
+  const gridX = segW + 1, gridY = segH + 1, G = gridX * gridY;
+  const colU = (c: number) => c / segW;
+  const rowFlip = (r: number) => 1 - (1 - r / segH);
+  const srcCols = axis(gridX, W, colU), srcRows = axis(gridY, H, rowFlip);
+  const covCols = axis(gridX, coverage.width, colU), covRows = axis(gridY, coverage.height, rowFlip);
+  const baseCols = base ? axis(gridX, base.width, colU) : null, baseRows = base ? axis(gridY, base.height, rowFlip) : null;
+  const xs = new Float64Array(gridX), us = new Float64Array(gridX);
+  for (let c = 0; c <= segW; c++) {
+    xs[c] = (c * width) / segW - width / 2;
+    us[c] = c / segW;
+  }
+  const zx = new Int32Array(gridX), zy = new Int32Array(gridY);
+  if (zField) {
+    for (let c = 0; c <= segW; c++) zx[c] = Math.max(0, Math.min(zField.width - 1, Math.round(us[c]! * (zField.width - 1))));
+    for (let r = 0; r <= segH; r++) zy[r] = Math.max(0, Math.min(zField.height - 1, Math.round((1 - (1 - r / segH)) * (zField.height - 1)))) * zField.width;
+  }
+
+  // coverage and base at every grid point; depth and offset only on the two rows in hand
+  const all = scratchOf(2 * G + 8 * gridX + 4 * gridY);
+  const ks = all.subarray(0, G), bs = all.subarray(G, 2 * G);
+  let zA = all.subarray(2 * G, 2 * G + gridX), oA = all.subarray(2 * G + gridX, 2 * G + 2 * gridX);
+  let zB = all.subarray(2 * G + 2 * gridX, 2 * G + 3 * gridX), oB = all.subarray(2 * G + 3 * gridX, 2 * G + 4 * gridX);
+  const firstZ = all.subarray(2 * G + 4 * gridX, 2 * G + 5 * gridX), firstO = all.subarray(2 * G + 5 * gridX, 2 * G + 6 * gridX);
+  const lastZ = all.subarray(2 * G + 6 * gridX, 2 * G + 7 * gridX), lastO = all.subarray(2 * G + 7 * gridX, 2 * G + 8 * gridX);
+  const sides = 2 * G + 8 * gridX;
+  const leftZ = all.subarray(sides, sides + gridY), leftO = all.subarray(sides + gridY, sides + 2 * gridY);
+  const rightZ = all.subarray(sides + 2 * gridY, sides + 3 * gridY), rightO = all.subarray(sides + 3 * gridY, sides + 4 * gridY);
+  for (let r = 0; r <= segH; r++) {
+    sampleRow(coverage, 1, covCols, covRows, r, ks, r * gridX);
+    if (base) sampleRow(base, 1, baseCols!, baseRows!, r, bs, r * gridX);
+  }
+  if (!base) bs.fill(1);
+  const depth = new Float64Array(gridX);
+  const fillRow = (zs: Float64Array, os: Float64Array, r: number) => {
+    const ro = r * gridX, zr = zy[r]!;
+    sampleRow(source, 4, srcCols, srcRows, r, depth, 0);
+    for (let c = 0; c <= segW; c++) {
+      let o = 0;
+      if (zField) {
+        const z = zField.data[zr + zx[c]!]!;
+        o = Number.isFinite(z) ? Math.max(0, z) : 0;
+      }
+      zs[c] = o + baseHeight * bs[ro + c]! + depth[c]! * maxThickness;
+      os[c] = o;
+    }
+  };
+
+  // a cut cell's corners (top-left, bottom-left, bottom-right, top-right) then up to four crossings
+  const pt = new Float64Array(8 * FIELDS);
+  const polyA = new Int32Array(6), polyB = new Int32Array(3);
+  const corner = (slot: number, c: number, r: number, y: number, v: number, z: number, o: number) => {
+    const s = slot * FIELDS, i = r * gridX + c;
+    pt[s + X] = xs[c]!;
+    pt[s + Y] = y;
+    pt[s + Z] = z;
+    pt[s + U] = us[c]!;
+    pt[s + V] = v;
+    pt[s + K] = ks[i]!;
+    pt[s + B] = bs[i]!;
+    pt[s + O] = o;
+  };
+  const crossing = (p: number, q: number, slot: number) => {
+    p *= FIELDS;
+    q *= FIELDS;
+    const s = slot * FIELDS;
+    const pk = pt[p + K]!, qk = pt[q + K]!;
+    const t = Math.abs(qk - pk) <= 1e-6 ? 0.5 : clamp01((0.5 - pk) / (qk - pk));
+    const b = pt[p + B]! + (pt[q + B]! - pt[p + B]!) * t;
+    const o = pk >= 0.5 ? pt[p + O]! : pt[q + O]!;
+    const z = pt[p + Z]! + (pt[q + Z]! - pt[p + Z]!) * t;
+    const floor = o + baseHeight * clamp01(b);
+    pt[s + X] = pt[p + X]! + (pt[q + X]! - pt[p + X]!) * t;
+    pt[s + Y] = pt[p + Y]! + (pt[q + Y]! - pt[p + Y]!) * t;
+    pt[s + Z] = floor + Math.min(0.18 * Math.max(0, z - floor), 0.1 * Math.max(0, maxThickness));
+    pt[s + U] = pt[p + U]! + (pt[q + U]! - pt[p + U]!) * t;
+    pt[s + V] = pt[p + V]! + (pt[q + V]! - pt[p + V]!) * t;
+    pt[s + K] = 0.5;
+    pt[s + B] = b;
+    pt[s + O] = o;
+    return slot;
+  };
+  const inside = (slot: number) => pt[slot * FIELDS + K]! >= 0.5;
+  let nA = 0, nB = 0;
+  /** The polygons a partly covered cell keeps: one, or two triangles for opposite corners. */
+  const cut = (tl: boolean, bl: boolean, br: boolean, tr: boolean) => {
+    nB = 0;
+    if (tl && br && !bl && !tr) {
+      polyA[0] = 0, polyA[1] = crossing(0, 1, 4), polyA[2] = crossing(3, 0, 5), nA = 3;
+      polyB[0] = 2, polyB[1] = crossing(2, 3, 6), polyB[2] = crossing(1, 2, 7), nB = 3;
+    } else if (bl && tr && !tl && !br) {
+      polyA[0] = 1, polyA[1] = crossing(1, 2, 4), polyA[2] = crossing(0, 1, 5), nA = 3;
+      polyB[0] = 3, polyB[1] = crossing(3, 0, 6), polyB[2] = crossing(2, 3, 7), nB = 3;
+    } else {
+      nA = 0;
+      for (let i = 0, slot = 4; i < 4; i++) {
+        const q = (i + 1) & 3;
+        if (inside(i)) polyA[nA++] = i;
+        if (inside(i) !== inside(q)) polyA[nA++] = crossing(i, q, slot++);
+      }
+    }
+  };
+
+  // the wall segments' ends, copied out as they are found
+  let segs = new Float64Array(0);
+  let segCount = 0;
+  const copyEnd = (slot: number, to: number) => {
+    for (let f = 0; f < FIELDS; f++) segs[to + f] = pt[slot * FIELDS + f]!;
+  };
+  /** A wall along a polygon's cut edge where either end stands on the base. */
+  const cutWall = (poly: Int32Array, n: number, write: boolean) => {
+    for (let i = 0; i < n; i++) {
+      const a = poly[i]!, b = poly[(i + 1) % n]!;
+      if (a < 4 || b < 4 || !(pt[a * FIELDS + B]! > 1e-6 || pt[b * FIELDS + B]! > 1e-6)) continue;
+      if (write) {
+        const s = segCount * SEG;
+        let mu = 0, mv = 0;
+        for (let j = 0; j < n; j++) {
+          mu += pt[poly[j]! * FIELDS + U]!;
+          mv += pt[poly[j]! * FIELDS + V]!;
+        }
+        copyEnd(a, s);
+        copyEnd(b, s + FIELDS);
+        segs[s + 2 * FIELDS] = mu / n;
+        segs[s + 2 * FIELDS + 1] = mv / n;
+      }
+      segCount++;
+    }
+  };
+  /** A wall along the grid's outer edge between two border points, clipped to the covered part. */
+  const border = (pc: number, pr: number, qc: number, qr: number, pz: number, po: number, qz: number, qo: number, du: number, dv: number, write: boolean) => {
+    const pi = ks[pr * gridX + pc]! >= 0.5, qi = ks[qr * gridX + qc]! >= 0.5;
+    if (!pi && !qi) return;
+    corner(0, pc, pr, height / 2 - (pr * height) / segH, 1 - pr / segH, pz, po);
+    corner(1, qc, qr, height / 2 - (qr * height) / segH, 1 - qr / segH, qz, qo);
+    const a = pi ? 0 : crossing(0, 1, 4), b = qi ? 1 : crossing(0, 1, 4);
+    const A = a * FIELDS, Bq = b * FIELDS;
+    if (Math.abs(pt[Bq + X]! - pt[A + X]!) < 1e-6 && Math.abs(pt[Bq + Y]! - pt[A + Y]!) < 1e-6) return;
+    if (pt[A + B]! <= 1e-6 && pt[Bq + B]! <= 1e-6) return;
+    if (write) {
+      const s = segCount * SEG;
+      copyEnd(a, s);
+      copyEnd(b, s + FIELDS);
+      segs[s + 2 * FIELDS] = clamp01((pt[A + U]! + pt[Bq + U]!) / 2 + du);
+      segs[s + 2 * FIELDS + 1] = clamp01((pt[A + V]! + pt[Bq + V]!) / 2 + dv);
+    }
+    segCount++;
+  };
+  const borders = (write: boolean) => {
+    for (let c = 0; c < segW; c++) {
+      border(c + 1, 0, c, 0, firstZ[c + 1]!, firstO[c + 1]!, firstZ[c]!, firstO[c]!, 0, -1 / H, write);
+      border(c, segH, c + 1, segH, lastZ[c]!, lastO[c]!, lastZ[c + 1]!, lastO[c + 1]!, 0, 1 / H, write);
+    }
+    for (let r = 0; r < segH; r++) {
+      border(0, r, 0, r + 1, leftZ[r]!, leftO[r]!, leftZ[r + 1]!, leftO[r + 1]!, 1 / W, 0, write);
+      border(segW, r + 1, segW, r, rightZ[r + 1]!, rightO[r + 1]!, rightZ[r]!, rightO[r]!, -1 / W, 0, write);
+    }
+  };
+
+  // counting pass: coverage alone decides the top's size; cut cells are few, so they are cut twice
+  let vertexCount = 0, indexCount = 0;
+  for (let r = 0; r < segH; r++) {
+    const ra = r * gridX, rb = ra + gridX;
+    for (let c = 0; c < segW; c++) {
+      const tl = ks[ra + c]! >= 0.5, bl = ks[rb + c]! >= 0.5, br = ks[rb + c + 1]! >= 0.5, tr = ks[ra + c + 1]! >= 0.5;
+      if (!tl && !bl && !br && !tr) continue;
+      if (tl && bl && br && tr) {
+        vertexCount += 4;
+        indexCount += 6;
+        continue;
+      }
+      // the crossings' bases decide the walls; depth and offset play no part here
+      corner(0, c, r, 0, 0, 0, 0);
+      corner(1, c, r + 1, 0, 0, 0, 0);
+      corner(2, c + 1, r + 1, 0, 0, 0, 0);
+      corner(3, c + 1, r, 0, 0, 0, 0);
+      cut(tl, bl, br, tr);
+      vertexCount += nA + nB;
+      indexCount += 3 * (nA - 2) + (nB ? 3 * (nB - 2) : 0);
+      cutWall(polyA, nA, false);
+      cutWall(polyB, nB, false);
+    }
+  }
+  borders(false);
+  const topVertices = vertexCount, topIndexCount = indexCount;
+  const walls = segCount;
+  segs = new Float64Array(walls * SEG);
+  segCount = 0;
+  const pos = new Float32Array((topVertices + 4 * walls) * 3);
+  const uvs = new Float32Array((topVertices + 4 * walls) * 2);
+  const idx = new Uint32Array(topIndexCount + 6 * walls);
+  const nrm = new Float32Array(pos.length);
+  let q = 0, o = 0;
+
+  fillRow(zA, oA, 0);
+  firstZ.set(zA);
+  firstO.set(oA);
+  leftZ[0] = zA[0]!;
+  leftO[0] = oA[0]!;
+  rightZ[0] = zA[segW]!;
+  rightO[0] = oA[segW]!;
+  for (let r = 0; r < segH; r++) {
+    fillRow(zB, oB, r + 1);
+    leftZ[r + 1] = zB[0]!;
+    leftO[r + 1] = oB[0]!;
+    rightZ[r + 1] = zB[segW]!;
+    rightO[r + 1] = oB[segW]!;
+    const yA = height / 2 - (r * height) / segH, vA = 1 - r / segH;
+    const yB = height / 2 - ((r + 1) * height) / segH, vB = 1 - (r + 1) / segH;
+    const ra = r * gridX, rb = ra + gridX;
+    for (let c = 0; c < segW; c++) {
+      const tl = ks[ra + c]! >= 0.5, bl = ks[rb + c]! >= 0.5, br = ks[rb + c + 1]! >= 0.5, tr = ks[ra + c + 1]! >= 0.5;
+      if (!tl && !bl && !br && !tr) continue;
+      if (tl && bl && br && tr) {
+        // a whole cell: its four corners, no cut edges
+        const p = q * 3, t = q * 2, x0 = xs[c]!, x1 = xs[c + 1]!;
+        pos[p] = x0, pos[p + 1] = yA, pos[p + 2] = zA[c]!;
+        pos[p + 3] = x0, pos[p + 4] = yB, pos[p + 5] = zB[c]!;
+        pos[p + 6] = x1, pos[p + 7] = yB, pos[p + 8] = zB[c + 1]!;
+        pos[p + 9] = x1, pos[p + 10] = yA, pos[p + 11] = zA[c + 1]!;
+        const u0 = us[c]!, u1 = us[c + 1]!;
+        uvs[t] = u0, uvs[t + 1] = vA, uvs[t + 2] = u0, uvs[t + 3] = vB;
+        uvs[t + 4] = u1, uvs[t + 5] = vB, uvs[t + 6] = u1, uvs[t + 7] = vA;
+        idx[o] = q, idx[o + 1] = q + 1, idx[o + 2] = q + 2;
+        idx[o + 3] = q, idx[o + 4] = q + 2, idx[o + 5] = q + 3;
+        quadNormals(pos, nrm, p);
+        q += 4;
+        o += 6;
+        continue;
+      }
+      corner(0, c, r, yA, vA, zA[c]!, oA[c]!);
+      corner(1, c, r + 1, yB, vB, zB[c]!, oB[c]!);
+      corner(2, c + 1, r + 1, yB, vB, zB[c + 1]!, oB[c + 1]!);
+      corner(3, c + 1, r, yA, vA, zA[c + 1]!, oA[c + 1]!);
+      cut(tl, bl, br, tr);
+      for (let k = 0; k < 2; k++) {
+        const poly = k ? polyB : polyA, n = k ? nB : nA;
+        if (!n) break;
+        const first = q, o0 = o;
+        for (let i = 0; i < n; i++) {
+          const s = poly[i]! * FIELDS;
+          pos[q * 3] = pt[s + X]!;
+          pos[q * 3 + 1] = pt[s + Y]!;
+          pos[q * 3 + 2] = pt[s + Z]!;
+          uvs[q * 2] = pt[s + U]!;
+          uvs[q * 2 + 1] = pt[s + V]!;
+          q++;
+        }
+        for (let i = 1; i < n - 1; i++) {
+          idx[o++] = first;
+          idx[o++] = first + i;
+          idx[o++] = first + i + 1;
+        }
+        // a polygon's vertices are its own, so its normals are done once its triangles are
+        accumulateFaceNormals(pos, idx, nrm, o0, o);
+        normalise(nrm, first * 3, q * 3);
+        cutWall(poly, n, true);
+      }
+    }
+    [zA, zB] = [zB, zA];
+    [oA, oB] = [oB, oA];
+  }
+  lastZ.set(zA);
+  lastO.set(oA);
+  borders(true);
+
+  const coverageAt = (u: number, v: number) => sampleBilinear(coverage, 1, u, v);
+  const acceptable = (u: number, v: number) => {
+    const i = nearestIndex({ width: W, height: H }, u, v);
+    const a = colour![i * 4 + 3]! / 255;
+    if (a < 0.02) return false;
+    const r = clamp01(colour![i * 4]! / 255 / a), g = clamp01(colour![i * 4 + 1]! / 255 / a), b = clamp01(colour![i * 4 + 2]! / 255 / a);
+    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    return !(sampleBilinear(source, 4, u, v) <= 0.12 && luma >= 0.72 && chroma <= 0.18);
+  };
+  // the texel a wall end takes: stepping toward the polygon's centre until solidly covered
+  let texU = 0, texV = 0;
+  const wallTexel = (e: number, mu: number, mv: number) => {
+    const pu = segs[e + U]!, pv = segs[e + V]!;
+    texU = pu;
+    texV = pv;
+    const dx = (mu - pu) * W, dy = (mv - pv) * H;
+    const len = Math.hypot(dx, dy);
+    if (len <= 1e-6) return;
+    const ux = dx / len, uy = dy / len;
+    let bestK = segs[e + K]!;
+    for (let s = 0.5; s <= 6.0001; s += 0.5) {
+      const cu = clamp01(pu + (ux * s) / W), cv = clamp01(pv + (uy * s) / H);
+      const kc = coverageAt(cu, cv);
+      if (kc >= MIN_WALL_COVERAGE && (!colour || acceptable(cu, cv))) {
+        texU = cu;
+        texV = cv;
+        return;
+      }
+      if (kc > bestK) {
+        bestK = kc;
+        texU = cu;
+        texV = cv;
+      }
+    }
+  };
+
+  for (let w = 0; w < walls; w++) {
+    const a = w * SEG, b = a + FIELDS, mu = segs[a + 2 * FIELDS]!, mv = segs[a + 2 * FIELDS + 1]!;
+    wallTexel(a, mu, mv);
+    const au = texU, av = texV;
+    wallTexel(b, mu, mv);
+    const bu = texU, bv = texV;
+    const p = q * 3, t = q * 2;
+    pos[p] = segs[a + X]!, pos[p + 1] = segs[a + Y]!, pos[p + 2] = segs[a + Z]!;
+    pos[p + 3] = segs[b + X]!, pos[p + 4] = segs[b + Y]!, pos[p + 5] = segs[b + Z]!;
+    pos[p + 6] = segs[a + X]!, pos[p + 7] = segs[a + Y]!, pos[p + 8] = segs[a + O]!;
+    pos[p + 9] = segs[b + X]!, pos[p + 10] = segs[b + Y]!, pos[p + 11] = segs[b + O]!;
+    uvs[t] = au, uvs[t + 1] = av, uvs[t + 2] = bu, uvs[t + 3] = bv;
+    uvs[t + 4] = au, uvs[t + 5] = av, uvs[t + 6] = bu, uvs[t + 7] = bv;
+    idx[o] = q, idx[o + 1] = q + 2, idx[o + 2] = q + 3;
+    idx[o + 3] = q + 3, idx[o + 4] = q + 1, idx[o + 5] = q;
+    q += 4;
+    o += 6;
+  }
+  accumulateFaceNormals(pos, idx, nrm, topIndexCount, idx.length);
+  normalise(nrm, topVertices * 3, nrm.length);
+  return { positions: pos, normals: nrm, uvs, indices: idx, topIndexCount, sideIndexCount: idx.length - topIndexCount, sideMaterialIndex: 0 };
+}
+
+/** The trimmed form when the request carries coverage, else the plain grid. */
+export function buildReliefGeometry(input: ReliefGeometryInput): ReliefGeometryData {
+  return input.previewCoverage ? buildTrimmedReliefMesh(input) : buildReliefGridMesh(input);
+}

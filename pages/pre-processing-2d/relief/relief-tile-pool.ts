@@ -1,0 +1,36 @@
+// The composition on a pool of tile workers over shared memory, phase by phase, each phase one
+// call per worker; equal value for value to the whole-image composition.
+import type { ComposedArtifact, ReliefComposeInput } from './layer-paint.js';
+import { reliefFloats, reliefWorkerCount } from './relief-memory.js';
+import { allocateTileOutputs, listReliefTiles, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
+import { dealInTurn, ReliefPhasePool, type ReliefWorkerFactory } from './relief-worker-calls.js';
+
+export const defaultTileWorker: ReliefWorkerFactory = () =>
+  new Worker(new URL('./relief-compose-tile.worker.ts', import.meta.url), { type: 'module', name: 'relief-compose-tile' }) as never;
+
+export interface TilePoolOptions {
+  factory?: ReliefWorkerFactory;
+  workerCount?: number;
+}
+
+/** The composition on `reliefWorkerCount` tile workers over shared memory; equal to the whole-image one. */
+export class ReliefComposeTilePool extends ReliefPhasePool<ReliefComposeTileWorkerApi> {
+  constructor(options: TilePoolOptions = {}) {
+    super(options.factory ?? defaultTileWorker, options.workerCount ?? reliefWorkerCount(), { missing: 'Relief compose pool worker is missing', destroyed: 'Relief compose pool has been destroyed' });
+  }
+
+  async composeArtifact(input: ReliefComposeInput): Promise<ComposedArtifact> {
+    this.ensureAlive();
+    const { width: W, height: H } = input;
+    const outputs = allocateTileOutputs(W, H);
+    const groups = dealInTurn(listReliefTiles(W, H), this.workers.length);
+    await this.phase<ReliefTile, void>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles }));
+    const nextHeightMap = reliefFloats(W * H);
+    const finals = await this.phase<ReliefTile, { maxThickness: number; hasColor: boolean }>(groups, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, nextHeightMap, tiles }));
+    const maxThickness = finals.reduce((m, f) => Math.max(m, f.maxThickness), 0);
+    const hasColor = finals.some((f) => f.hasColor);
+    const safeThickness = maxThickness > 0 ? maxThickness : 1;
+    await this.phase<ReliefTile, void>(groups, 'writeDepthTiles', (tiles) => ({ width: W, heightMap: nextHeightMap, depthData: outputs.depthData, safeThickness, tiles }));
+    return { width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ...outputs, hasColor, maxThickness };
+  }
+}

@@ -286,10 +286,17 @@ describe('the part library', () => {
     await badges.click();
     await tab.waitForSelector('[data-panel="resources"] .batch-actions');
     const before = (await layerKeys()).length;
+    // a quick import may show its bar and take it away before a poll comes round: watch for it
+    await tab.evaluate(() => {
+      const seen = { bar: false };
+      (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+      const look = () => (seen.bar ||= document.querySelector('[data-role="layout-loading"] .layout-loading__bar') !== null);
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    });
     await tab.click('[data-panel="resources"] .batch-actions [data-action="open"]');
-    await tab.waitForSelector('[data-role="layout-loading"] .layout-loading__bar');
     await toastShown(tab, 'Imported successfully!');
     await noLoading();
+    expect(await tab.evaluate(() => (window as unknown as { progressSeen: { bar: boolean } }).progressSeen.bar)).toBe(true);
     await tab.click('[data-panel="left"] [data-tab="files"]');
     await expect.poll(() => layerKeys().then((k) => k.length)).toBe(before + 2);
   }, 60000);

@@ -47,10 +47,16 @@ describe('dropping on a resin tab', () => {
         isFile: false,
         isDirectory: true,
         name: 'scan',
-        createReader: () => ({
-          readEntries: (ok: (entries: unknown[]) => void) =>
-            ok([fileEntry(new File([new Uint8Array(bytes)], 'model.STL')), fileEntry(new File(['measured twice'], 'notes.txt'))]),
-        }),
+        // as a browser's reader: the entries in one read, then an empty read at the end
+        createReader: () => {
+          let read = false;
+          return {
+            readEntries: (ok: (entries: unknown[]) => void) => {
+              ok(read ? [] : [fileEntry(new File([new Uint8Array(bytes)], 'model.STL')), fileEntry(new File(['measured twice'], 'notes.txt'))]);
+              read = true;
+            },
+          };
+        },
       };
       const drop = new Event('drop', { bubbles: true, cancelable: true });
       Object.defineProperty(drop, 'dataTransfer', {

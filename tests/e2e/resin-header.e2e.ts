@@ -39,7 +39,16 @@ async function dropFolder(tab: Frame, files: Array<[string, number[]]>): Promise
       isFile: false,
       isDirectory: true,
       name: 'parts',
-      createReader: () => ({ readEntries: (ok: (e: unknown[]) => void) => ok(list.map(([n, bytes]) => entry(new File([new Uint8Array(bytes)], n)))) }),
+      // as a browser's reader: the entries in one read, then an empty read at the end
+      createReader: () => {
+        let read = false;
+        return {
+          readEntries: (ok: (e: unknown[]) => void) => {
+            ok(read ? [] : list.map(([n, bytes]) => entry(new File([new Uint8Array(bytes)], n))));
+            read = true;
+          },
+        };
+      },
     };
     const drop = new Event('drop', { bubbles: true, cancelable: true });
     Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => folder, getAsFile: () => null }] } });
@@ -149,7 +158,8 @@ describe('resin workspace header', () => {
     const merged = readFileSync(join(out, 'merged.stl'));
     // three boxes of 12 triangles each
     expect(merged.readUInt32LE(80)).toBe(36);
-  });
+    // one long walk through the header: two imports, save, copy, undo, redo and two exports
+  }, 150000);
 
 });
 

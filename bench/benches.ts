@@ -647,6 +647,7 @@ export const BENCHES: Bench[] = [
       const { tween, supports } = result('colour-sdk-operations');
       line(`tween step, ${tween.models} models animated`, tween.ours, 'bare compose+write', tween.bare, '≤ 3×');
       roundsLine({ rounds: tween.ratios.length, ratios: tween.ratios });
+      console.log(`${'  an empty frame'.padEnd(40)} ${tween.emptyFrame.toFixed(2).padStart(9)} ms  (both sides are page time per frame over ${tween.frames} frames of the move)`);
       line(`owner step, ${supports.supports} supports`, supports.ours, 'bare transform writes', supports.bare, '≤ 2×');
       roundsLine({ rounds: supports.ratios.length, ratios: supports.ratios });
       console.log(`${'  opacity posts over two steps'.padEnd(40)} ${supports.opacityPosts}  (goal ${supports.supports}, posted on change only)`);

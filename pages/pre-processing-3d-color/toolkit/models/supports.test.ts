@@ -83,6 +83,20 @@ describe('supports follow their owners', () => {
     expect([sdk.getSupportById('base')!.visible, sdk.getSupportById('tree')!.visible]).toEqual([false, true]);
   });
 
+  it('two owners synced together: each support follows its own owner, hidden with it alone', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5), leaf('n', 'box', 40)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('m1', 'm'), support('n1', 'n', { position: [40, 5, 3] }), support('m2', 'm')]);
+    const [m, n] = [sdk.getModelObject('m')!, sdk.getModelObject('n')!];
+    m.visible = false;
+    n.position.x += 10;
+    n.updateMatrixWorld(true);
+    const synced = sdk.syncSupportsForOwnerObjects([m, n, m], false);
+    expect(synced.map((mesh) => mesh.userData._id)).toEqual(['m1', 'm2', 'n1']);
+    expect(['m1', 'm2', 'n1'].map((id) => sdk.getSupportById(id)!.visible)).toEqual([false, false, true]);
+    expect(round(sdk.getSupportById('n1')!.position!)).toEqual([50, 5, 3]);
+  });
+
   it('in worker mode an opacity is posted only when it changed', async () => {
     const { sdk, facade } = await harness();
     await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });

@@ -618,6 +618,7 @@ export const BENCHES: Bench[] = [
       if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
       line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
       line('removing 500 copies one by one', removal.ours, 'bare last-into-gap writes', removal.bare, '≤ 2×');
+      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
       line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
       roundsLine({ rounds: visibility.ratios.length, ratios: visibility.ratios });
     },

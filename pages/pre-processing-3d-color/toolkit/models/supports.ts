@@ -43,7 +43,17 @@ export interface SupportInfo {
 }
 
 const TWO_PI = Math.PI * 2;
-export const wrapAngle = (a: number) => ((((a + Math.PI) % TWO_PI) + TWO_PI) % TWO_PI) - Math.PI;
+const FOUR_PI = TWO_PI * 2;
+export function wrapAngle(a: number): number {
+  // the usual angle already in range, without the two remainders: the same bits, as
+  // t % 2π = t on [0, 2π) and u % 2π = u − 2π exactly on [2π, 4π)
+  const t = a + Math.PI;
+  if (t >= 0 && t < TWO_PI) {
+    const u = t + TWO_PI;
+    if (u < FOUR_PI) return u - TWO_PI - Math.PI;
+  }
+  return (((t % TWO_PI) + TWO_PI) % TWO_PI) - Math.PI;
+}
 
 export function matrixYaw(m: ArrayLike<number>): number {
   if (Math.hypot(m[0]!, m[1]!) > 1e-8) return Math.atan2(m[1]!, m[0]!);
@@ -186,9 +196,11 @@ export class SupportRegistry {
 function syncEntry(entry: SupportRegistryEntry, root: Object3D, ownerShown: boolean, yaw: number): void {
   const mesh = entry.object;
   const type = entry.support.type;
-  const kind = SUPPORT_MATERIAL_KINDS[supportMaterialKind(type)];
+  const kindName = supportMaterialKind(type);
+  const kind = SUPPORT_MATERIAL_KINDS[kindName];
   mesh.userData.supportType = type;
-  mesh.renderOrder = supportRenderOrder(type, 0);
+  // the render order of rank 0
+  mesh.renderOrder = RENDER_ORDER[kindName]!;
   const debugShown = type === 'wrapHardShellMesh' ? mesh.userData.debugWrapHardShellMeshVisible !== false : mesh.userData.debugSupportVisible !== false;
   const asked = mesh.userData.debugSupportOpacity;
   const opacity = Math.min(1, Math.max(0, kind.usesSupportOpacity && typeof asked === 'number' ? asked : 1));

@@ -3,7 +3,7 @@ import { BoxGeometry } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
-import type { SupportPayload } from './supports.js';
+import { wrapAngle, type SupportPayload } from './supports.js';
 
 const per = harnessPerTest();
 
@@ -133,5 +133,12 @@ describe('the event facade', () => {
       (sdkEventFacade as unknown as Record<string, (p: unknown) => void>)[`emit${key}`]!(payload);
     }
     expect(heard).toEqual(Object.values(pairs));
+  });
+});
+
+describe('wrapAngle', () => {
+  const byRemainders = (a: number) => ((((a + Math.PI) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
+  it.each([0, -0, 1, -1, Math.PI, -Math.PI, Math.PI - 1e-16, -Math.PI + 1e-16, 2 * Math.PI, 7, -7, 3 * Math.PI, 1e-300, 1e20, Number.NaN])('%s wraps to the same bits as by remainders', (a) => {
+    expect(Object.is(wrapAngle(a), byRemainders(a))).toBe(true);
   });
 });

@@ -136,8 +136,12 @@ export class SpatialHashGrid {
     for (const object of objects) {
       const key = spatialOwnerKey(object);
       const meshes = this.collectSpatialMeshes(object);
-      const current = new Set(meshes.map((m) => m.uuid));
-      for (const id of this.ownerMeshIds.get(key) ?? []) if (!current.has(id)) this.removeMeshById(id);
+      const recorded = this.ownerMeshIds.get(key);
+      // a model that moved keeps its meshes: nothing to take out
+      if (recorded && !(recorded.size === meshes.length && meshes.every((m) => recorded.has(m.uuid)))) {
+        const current = new Set(meshes.map((m) => m.uuid));
+        for (const id of recorded) if (!current.has(id)) this.removeMeshById(id);
+      }
       if (!meshes.length) this.ownerMeshIds.delete(key);
       else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
     }

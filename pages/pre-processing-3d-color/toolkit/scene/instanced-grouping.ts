@@ -12,7 +12,7 @@ import {
   batchInstanceDisplay,
   instancedControllerByUuid,
   instancedControllers,
-  instancedProxyLinkOwner,
+  instancedProxyLink,
   instancedProxyOwner,
   isInstancedParentGroup,
   isInstancedProxyGroup,
@@ -290,9 +290,9 @@ export function setInstancedObjectVisible(host: InstancedSceneHost, object: Obje
     const worker = host.isUsingWorker();
     // a copy's own proxy goes straight to its controller, the rest the long way
     const direct = (child: Object3D) => {
-      const owner = instancedProxyLinkOwner(child);
-      if (!owner) return false;
-      owner.controller.setLinkVisible(owner.link, visible);
+      const link = instancedProxyLink(child);
+      if (!link) return false;
+      link.controller.setLinkVisible(link, visible);
       if (worker) postDisplay(host, 'visible', postKey(child), visible);
       return true;
     };

@@ -30,6 +30,7 @@ import {
   INSTANCE_OVERLAP_ATTRIBUTE,
   INSTANCE_VISIBLE_ATTRIBUTE,
   patchInstanceAttributeShader,
+  allInstancesOpaque,
   syncInstancedMaterialTransparency,
 } from './instance-attributes.js';
 import { patchModelSurfaceShader } from './model-surface-shader.js';
@@ -347,6 +348,11 @@ export class InstancedProxyController {
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
   private transparencyPending = false;
+  /** The opacities last checked, by attribute, version and active count, and whether all were opaque: which copies are shown cannot matter then. */
+  private opacityChecked: InstancedBufferAttribute | null = null;
+  private opacityCheckedVersion = -1;
+  private opacityCheckedCount = -1;
+  private allOpaque = false;
   /** In `instancedControllers`; read per copy where a set lookup would cost more. */
   listed = false;
   /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
@@ -591,7 +597,16 @@ export class InstancedProxyController {
       this.transparencyPending = true;
       return;
     }
-    syncInstancedMaterialTransparency(mesh.material, this.attribute(INSTANCE_OPACITY_ATTRIBUTE), { activeCount: mesh.count, visibleAttribute: this.attribute(INSTANCE_VISIBLE_ATTRIBUTE) });
+    const opacity = this.attribute(INSTANCE_OPACITY_ATTRIBUTE);
+    if (opacity && (opacity !== this.opacityChecked || opacity.version !== this.opacityCheckedVersion || mesh.count !== this.opacityCheckedCount)) {
+      this.opacityChecked = opacity;
+      this.opacityCheckedVersion = opacity.version;
+      this.opacityCheckedCount = mesh.count;
+      this.allOpaque = allInstancesOpaque(opacity, mesh.count);
+    }
+    // the materials are set either way; only the scan over the copies is saved
+    if (opacity && this.allOpaque) syncInstancedMaterialTransparency(mesh.material, null);
+    else syncInstancedMaterialTransparency(mesh.material, opacity, { activeCount: mesh.count, visibleAttribute: this.attribute(INSTANCE_VISIBLE_ATTRIBUTE) });
   }
 
   private writeSlotDefaults(slot: number, visible: number, opacity: number): void {

@@ -658,6 +658,7 @@ export const BENCHES: Bench[] = [
       if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
       line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
       line('removing 500 copies one by one', removal.ours, 'bare last-into-gap writes', removal.bare, '≤ 2×');
+      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
       line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
       roundsLine({ rounds: visibility.ratios.length, ratios: visibility.ratios });
     },
@@ -708,6 +709,7 @@ export const BENCHES: Bench[] = [
       const { tween, supports } = result('colour-sdk-operations');
       line(`tween step, ${tween.models} models animated`, tween.ours, 'bare compose+write', tween.bare, '≤ 3×');
       roundsLine({ rounds: tween.ratios.length, ratios: tween.ratios });
+      console.log(`${'  an empty frame'.padEnd(40)} ${tween.emptyFrame.toFixed(2).padStart(9)} ms  (both sides are page time per frame over ${tween.frames} frames of the move)`);
       line(`owner step, ${supports.supports} supports`, supports.ours, 'bare transform writes', supports.bare, '≤ 2×');
       roundsLine({ rounds: supports.ratios.length, ratios: supports.ratios });
       console.log(`${'  opacity posts over two steps'.padEnd(40)} ${supports.opacityPosts}  (goal ${supports.supports}, posted on change only)`);

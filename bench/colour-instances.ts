@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     const page = await bench.fresh();
     const create = await page.evaluate(`window.bench.create(${ROUNDS})`);
     const frame = await page.evaluate(`window.bench.frame(${ROUNDS})`);
-    const removal = await page.evaluate(`window.bench.removal(${ROUNDS})`);
+    const removal = await page.evaluate(`window.bench.removal(${ROUNDS * 2})`);
     const visibility = await page.evaluate(`window.bench.visibility(${ROUNDS * 4})`);
     await page.close();
     bench.check();

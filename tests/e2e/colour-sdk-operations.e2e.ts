@@ -1,4 +1,5 @@
-// The colour model SDK's operations in Chromium (software WebGL 2) on the page thread.
+// The colour model SDK's operations in Chromium (software WebGL 2), on the page thread and in the
+// render worker's test stand-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
 
@@ -37,6 +38,19 @@ describe('models through colorModelSdkProxy', () => {
       'model:delete:start box',
       'model:delete:loaded box',
     ]);
+  }, 60000);
+
+  it('in the render worker: moves, takes the transparent ink, hides and removes a model, read in its pictures', async () => {
+    const r = await fixturePage.page.evaluate(() => (window as any).fixture.workerOperations());
+    expect([r.mode, r.added]).toEqual(['offscreen', ['box']]);
+    expect([r.first.grey > 1500, r.first.tinted]).toEqual([true, 0]);
+    // the tween reaches the worker as matrix posts, one a step
+    expect([r.moved, r.afterMove]).toEqual([[['position']], 130]);
+    expect(r.matrixPosts).toBeGreaterThan(5);
+    // the transparent ink: the same place now shows the plate through the model, no grey left
+    expect([r.inked, r.transparent.ink, r.transparent.x]).toEqual([[['inkType']], 'TRANSPARENT', 130]);
+    expect([r.transparent.grey, r.transparent.tinted > 1500]).toEqual([0, true]);
+    expect([r.hidden.grey + r.hidden.tinted, r.removed, r.left.grey + r.left.tinted]).toEqual([0, [true], 0]);
   }, 60000);
 
   it('a support from an STL file follows its owner in XY and yaw and goes with it', async () => {

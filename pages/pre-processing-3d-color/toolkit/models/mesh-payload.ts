@@ -428,7 +428,13 @@ const tempMatrix = new Matrix4();
 
 export function applyWorldMatrix(object: Object3D, matrix: unknown): boolean {
   if (!isMatrixArray(matrix)) return false;
-  tempMatrix.fromArray(matrix);
+  applyWorldMatrix4(object, tempMatrix.fromArray(matrix));
+  return true;
+}
+
+/** The same from a matrix already checked, as a tween step has it. */
+export function applyWorldMatrix4(object: Object3D, matrix: Matrix4): void {
+  if (matrix !== tempMatrix) tempMatrix.copy(matrix);
   if (object.parent) {
     object.parent.updateWorldMatrix(true, false);
     tempMatrix.premultiply(tempParent.copy(object.parent.matrixWorld).invert());
@@ -436,7 +442,6 @@ export function applyWorldMatrix(object: Object3D, matrix: unknown): boolean {
   tempMatrix.decompose(object.position, object.quaternion, object.scale);
   object.updateMatrix();
   object.updateWorldMatrix(false, true);
-  return true;
 }
 
 export function applyLocalMatrix(object: Object3D, matrix: unknown): boolean {

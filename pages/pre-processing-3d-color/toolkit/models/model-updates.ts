@@ -5,7 +5,7 @@ import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { sceneEventBus, type ModelUpdateResultPayload } from '../events/scene-event-bus.js';
 import type { BufferGeometry, Material } from 'three';
 import { createBoxProxyGeometry, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_SELECTED_KEY, EXTERNAL_STATUS_KEY, getObjectStatus, isObjectSelected, normalizeInkType, readObjectOpacity, toMeshRuntimeKey, type InkType } from '../scene/object-keys.js';
-import { applyWorldMatrix, createMeshMaterial, geometryFromArrays, normalizeMeshPayload, type MeshPayload, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
+import { applyWorldMatrix, applyWorldMatrix4, createMeshMaterial, geometryFromArrays, normalizeMeshPayload, type MeshPayload, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
 import type { MeshRuntime, RuntimeOverrides } from './mesh-runtime.js';
 import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
 
@@ -283,10 +283,25 @@ interface PlannedAnimation {
   targetMatrix: number[];
 }
 
+// Every running placement tween steps from one frame callback: a hundred models moving at once
+// cost one frame request and one clock read a frame, not a hundred.
+const frameSteps = new Set<(now: number) => void>();
+let frameRequested = false;
+
+function runFrameSteps(): void {
+  frameRequested = false;
+  const now = performance.now();
+  // tweens started by this frame's steps take their first step on the next frame
+  for (const step of [...frameSteps]) step(now);
+  if (frameSteps.size) requestFrameSteps();
+}
+
 /** Drives tweens from animation frames where there are any, else from a 16 ms timer. */
-function scheduleStep(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(step);
-  else setTimeout(step, 16);
+function requestFrameSteps(): void {
+  if (frameRequested) return;
+  frameRequested = true;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(runFrameSteps);
+  else setTimeout(runFrameSteps, 16);
 }
 
 export function animateModelMatrices(context: ModelUpdateContext, planned: PlannedAnimation[]): Promise<void> {
@@ -311,13 +326,17 @@ export function animateModelMatrices(context: ModelUpdateContext, planned: Plann
       at.p.lerpVectors(from.p, to.p, k);
       at.s.lerpVectors(from.s, to.s, k);
       at.q.slerpQuaternions(from.q, to.q, k);
-      applyWorldMatrix(object, matrix.compose(at.p, at.q, at.s).toArray());
+      applyWorldMatrix4(object, matrix.compose(at.p, at.q, at.s));
       context.syncObjectToRuntime(object);
     };
     const progress = { t: 0 };
     let live = true;
+    const step = (now: number) => {
+      if (live) tween.update(now);
+    };
     const forget = () => {
       live = false;
+      frameSteps.delete(step);
       if (context.activeMatrixTweens.get(id) === handle) context.activeMatrixTweens.delete(id);
       if (context.matrixAnimationTokens.get(id) === token) context.matrixAnimationSettles.delete(id);
     };
@@ -347,12 +366,8 @@ export function animateModelMatrices(context: ModelUpdateContext, planned: Plann
     context.activeMatrixTweens.set(id, handle);
     sceneEventBus.emit('model:update:animation:start', { source: 'updateModels', _id: id, object, targetMatrix: [...targetMatrix], duration: UPDATE_ANIMATION_SECONDS, ease: 'power2.inOut' });
     tween.start(performance.now());
-    const step = () => {
-      if (!live) return;
-      tween.update(performance.now());
-      if (live) scheduleStep(step);
-    };
-    scheduleStep(step);
+    frameSteps.add(step);
+    requestFrameSteps();
     return settled;
   });
   return Promise.all(settles).then(() => undefined);

@@ -47,6 +47,27 @@ describe('cells', () => {
     expect(grid.entries.size).toBe(0);
     expect(grid.cells.size).toBe(0);
   });
+
+  it('a move within the same cells stores the new box and files the mesh as a fresh entry would', () => {
+    const fresh = new SpatialHashGrid();
+    const moved = new SpatialHashGrid();
+    const a = model('a', 0).hull;
+    const b = model('b', 0).hull;
+    for (const g of [fresh, moved]) g.upsertMesh(a, box([1, 1, 1], [3, 3, 3]));
+    for (const g of [fresh, moved]) g.upsertMesh(b, box([2, 2, 2], [4, 4, 4]));
+    fresh.removeMeshById(a.uuid);
+    fresh.upsertMesh(a, box([1.5, 1, 1], [3.5, 3, 3]));
+    moved.upsertMesh(a, box([1.5, 1, 1], [3.5, 3, 3]));
+    for (const g of [fresh, moved]) {
+      expect(ids(g.queryBox(box([0, 0, 0], [5, 5, 5])))).toEqual(['b', 'a']);
+      expect(g.getBoundingBox(a.uuid)).toEqual(box([1.5, 1, 1], [3.5, 3, 3]));
+      expect([...g.entries.keys()]).toEqual([b.uuid, a.uuid]);
+    }
+    // across a cell border it is filed again under its new cells
+    moved.upsertMesh(a, box([11, 1, 1], [13, 3, 3]));
+    expect(moved.entries.get(a.uuid)!.cellKeys).toEqual(['1,0,0']);
+    expect(ids(moved.queryBox(box([0, 0, 0], [5, 5, 5])))).toEqual(['b']);
+  });
 });
 
 describe('updates and queries', () => {

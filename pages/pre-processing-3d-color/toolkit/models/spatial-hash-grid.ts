@@ -136,8 +136,12 @@ export class SpatialHashGrid {
     for (const object of objects) {
       const key = spatialOwnerKey(object);
       const meshes = this.collectSpatialMeshes(object);
-      const current = new Set(meshes.map((m) => m.uuid));
-      for (const id of this.ownerMeshIds.get(key) ?? []) if (!current.has(id)) this.removeMeshById(id);
+      const recorded = this.ownerMeshIds.get(key);
+      // a model that moved keeps its meshes: nothing to take out
+      if (recorded && !(recorded.size === meshes.length && meshes.every((m) => recorded.has(m.uuid)))) {
+        const current = new Set(meshes.map((m) => m.uuid));
+        for (const id of recorded) if (!current.has(id)) this.removeMeshById(id);
+      }
       if (!meshes.length) this.ownerMeshIds.delete(key);
       else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
     }
@@ -216,6 +220,21 @@ export class SpatialHashGrid {
   }
 
   upsertMesh(mesh: Mesh, box: Box3): boolean {
+    const old = this.entries.get(mesh.uuid);
+    if (old && old.mesh === mesh && !box.isEmpty() && finite(box) && this.sameCells(old.box, box)) {
+      // a small move within the same cells: the entry's keys stand, and the uuid goes to the end
+      // of each cell as a removal and a new entry would put it
+      for (const key of old.cellKeys) {
+        const cell = this.cells.get(key)!;
+        cell.delete(mesh.uuid);
+        cell.add(mesh.uuid);
+      }
+      this.entries.delete(mesh.uuid);
+      old.box.copy(box);
+      old.seenBy = 0;
+      this.entries.set(mesh.uuid, old);
+      return true;
+    }
     this.removeMeshById(mesh.uuid);
     const cellKeys = box.isEmpty() || !finite(box) ? [] : this.getCellKeys(box);
     if (!cellKeys.length) return false;
@@ -226,6 +245,16 @@ export class SpatialHashGrid {
     }
     this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
     return true;
+  }
+
+  /** Whether two finite boxes cover the same cells (an indexed box always covers some). */
+  private sameCells(a: Box3, b: Box3): boolean {
+    const s = this.cellSize;
+    const f = Math.floor;
+    return (
+      f(a.min.x / s) === f(b.min.x / s) && f(a.min.y / s) === f(b.min.y / s) && f(a.min.z / s) === f(b.min.z / s) &&
+      f(a.max.x / s) === f(b.max.x / s) && f(a.max.y / s) === f(b.max.y / s) && f(a.max.z / s) === f(b.max.z / s)
+    );
   }
 
   removeMeshById(uuid: string): void {

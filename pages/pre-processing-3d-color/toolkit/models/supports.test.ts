@@ -3,7 +3,7 @@ import { BoxGeometry } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
-import type { SupportPayload } from './supports.js';
+import { wrapAngle, type SupportPayload } from './supports.js';
 
 const per = harnessPerTest();
 
@@ -83,6 +83,20 @@ describe('supports follow their owners', () => {
     expect([sdk.getSupportById('base')!.visible, sdk.getSupportById('tree')!.visible]).toEqual([false, true]);
   });
 
+  it('two owners synced together: each support follows its own owner, hidden with it alone', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5), leaf('n', 'box', 40)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('m1', 'm'), support('n1', 'n', { position: [40, 5, 3] }), support('m2', 'm')]);
+    const [m, n] = [sdk.getModelObject('m')!, sdk.getModelObject('n')!];
+    m.visible = false;
+    n.position.x += 10;
+    n.updateMatrixWorld(true);
+    const synced = sdk.syncSupportsForOwnerObjects([m, n, m], false);
+    expect(synced.map((mesh) => mesh.userData._id)).toEqual(['m1', 'm2', 'n1']);
+    expect(['m1', 'm2', 'n1'].map((id) => sdk.getSupportById(id)!.visible)).toEqual([false, false, true]);
+    expect(round(sdk.getSupportById('n1')!.position!)).toEqual([50, 5, 3]);
+  });
+
   it('in worker mode an opacity is posted only when it changed', async () => {
     const { sdk, facade } = await harness();
     await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
@@ -119,5 +133,12 @@ describe('the event facade', () => {
       (sdkEventFacade as unknown as Record<string, (p: unknown) => void>)[`emit${key}`]!(payload);
     }
     expect(heard).toEqual(Object.values(pairs));
+  });
+});
+
+describe('wrapAngle', () => {
+  const byRemainders = (a: number) => ((((a + Math.PI) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
+  it.each([0, -0, 1, -1, Math.PI, -Math.PI, Math.PI - 1e-16, -Math.PI + 1e-16, 2 * Math.PI, 7, -7, 3 * Math.PI, 1e-300, 1e20, Number.NaN])('%s wraps to the same bits as by remainders', (a) => {
+    expect(Object.is(wrapAngle(a), byRemainders(a))).toBe(true);
   });
 });

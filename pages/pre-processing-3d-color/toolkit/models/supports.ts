@@ -43,7 +43,17 @@ export interface SupportInfo {
 }
 
 const TWO_PI = Math.PI * 2;
-export const wrapAngle = (a: number) => ((((a + Math.PI) % TWO_PI) + TWO_PI) % TWO_PI) - Math.PI;
+const FOUR_PI = TWO_PI * 2;
+export function wrapAngle(a: number): number {
+  // the usual angle already in range, without the two remainders: the same bits, as
+  // t % 2π = t on [0, 2π) and u % 2π = u − 2π exactly on [2π, 4π)
+  const t = a + Math.PI;
+  if (t >= 0 && t < TWO_PI) {
+    const u = t + TWO_PI;
+    if (u < FOUR_PI) return u - TWO_PI - Math.PI;
+  }
+  return (((t % TWO_PI) + TWO_PI) % TWO_PI) - Math.PI;
+}
 
 export function matrixYaw(m: ArrayLike<number>): number {
   if (Math.hypot(m[0]!, m[1]!) > 1e-8) return Math.atan2(m[1]!, m[0]!);
@@ -67,7 +77,6 @@ export function resolveModelRootObject(object: Object3D): Object3D {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const materialsOf = (mesh: Mesh): Material[] => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]);
 const isTransmission = (m: Material) => ((m as unknown as { transmission?: unknown }).transmission as number) > 0;
 
 function shownWithAncestors(object: Object3D): boolean {
@@ -81,14 +90,15 @@ function shownWithAncestors(object: Object3D): boolean {
 
 export class SupportRegistry {
   private readonly byId = new Map<string, SupportRegistryEntry>();
-  private readonly byOwner = new Map<string, Set<string>>();
+  // each owner's entries by support id, in the order they were registered
+  private readonly byOwner = new Map<string, Map<string, SupportRegistryEntry>>();
 
   register(entry: SupportRegistryEntry): void {
     this.unregister(entry.support._id);
     this.byId.set(entry.support._id, entry);
     let set = this.byOwner.get(entry.ownerId);
-    if (!set) this.byOwner.set(entry.ownerId, (set = new Set()));
-    set.add(entry.support._id);
+    if (!set) this.byOwner.set(entry.ownerId, (set = new Map()));
+    set.set(entry.support._id, entry);
   }
 
   unregister(id: string): SupportRegistryEntry | null {
@@ -119,9 +129,11 @@ export class SupportRegistry {
   }
 
   getByOwnerIds(ids: string[]): SupportRegistryEntry[] {
+    // one owner's ids are distinct already
+    if (ids.length === 1) return [...(this.byOwner.get(ids[0]!)?.values() ?? [])];
     const seen = new Set<string>();
     const out: SupportRegistryEntry[] = [];
-    for (const owner of ids) for (const id of this.byOwner.get(owner) ?? []) if (!seen.has(id)) seen.add(id), out.push(this.byId.get(id)!);
+    for (const owner of ids) for (const [id, entry] of this.byOwner.get(owner) ?? []) if (!seen.has(id)) seen.add(id), out.push(entry);
     return out;
   }
 
@@ -165,57 +177,74 @@ export class SupportRegistry {
     if (!id) return [];
     root.updateWorldMatrix(true, false);
     const yaw = matrixYaw(root.matrixWorld.elements);
-    const entries = this.getByOwnerIds([id]);
-    for (const entry of entries) syncEntry(entry, root, owner, yaw);
-    return entries.map((e) => e.object);
+    const entries = this.byOwner.get(id);
+    if (!entries) return [];
+    // the owner's own visibility is the same for each of its supports
+    const ownerShown = shownWithAncestors(owner);
+    const meshes: Mesh[] = [];
+    for (const entry of entries.values()) {
+      syncEntry(entry, root, ownerShown, yaw);
+      meshes.push(entry.object);
+    }
+    return meshes;
   }
 
   syncForOwnerObjects(objects: Object3D[]): Mesh[] {
     const ids = new Set<string>();
-    const meshes = new Set<Mesh>();
+    // a support has one owner: the meshes of one owner have no repeats and need no set
+    let first: Mesh[] | null = null;
+    let meshes: Set<Mesh> | null = null;
     for (const object of objects) {
       const id = resolveObjectModelId(resolveModelRootObject(object));
       if (!id || ids.has(id)) continue;
       ids.add(id);
-      for (const mesh of this.syncForOwnerObject(object)) meshes.add(mesh);
+      const synced = this.syncForOwnerObject(object);
+      if (!first) first = synced;
+      else for (const mesh of synced) (meshes ??= new Set(first)).add(mesh);
     }
-    return [...meshes];
+    return meshes ? [...meshes] : (first ?? []);
   }
 }
 
-function syncEntry(entry: SupportRegistryEntry, root: Object3D, owner: Object3D, yaw: number): void {
+function syncEntry(entry: SupportRegistryEntry, root: Object3D, ownerShown: boolean, yaw: number): void {
   const mesh = entry.object;
   const type = entry.support.type;
-  const kind = SUPPORT_MATERIAL_KINDS[supportMaterialKind(type)];
+  const kindName = supportMaterialKind(type);
+  const kind = SUPPORT_MATERIAL_KINDS[kindName];
   mesh.userData.supportType = type;
-  mesh.renderOrder = supportRenderOrder(type, 0);
+  // the render order of rank 0
+  mesh.renderOrder = RENDER_ORDER[kindName]!;
   const debugShown = type === 'wrapHardShellMesh' ? mesh.userData.debugWrapHardShellMeshVisible !== false : mesh.userData.debugSupportVisible !== false;
   const asked = mesh.userData.debugSupportOpacity;
   const opacity = Math.min(1, Math.max(0, kind.usesSupportOpacity && typeof asked === 'number' ? asked : 1));
-  const position = new Vector3(...entry.positionOffset).applyMatrix4(root.matrixWorld);
-  mesh.position.copy(position);
+  const offset = entry.positionOffset;
+  const position = mesh.position.set(offset[0], offset[1], offset[2]).applyMatrix4(root.matrixWorld);
   mesh.rotation.set(0, 0, wrapAngle(yaw + entry.rotationOffsetZ));
   mesh.scale.set(1, 1, 1);
-  entry.support.position = position.toArray() as Vec3;
+  entry.support.position = [position.x, position.y, position.z];
   entry.support.rotation = [0, 0, mesh.rotation.z];
   entry.support.scale = [1, 1, 1];
-  const materials = materialsOf(mesh);
-  const transmission = materials.some(isTransmission);
-  mesh.visible = entry.support.visible !== false && debugShown && shownWithAncestors(owner) && (transmission || !kind.usesSupportOpacity || opacity > 0.001);
+  const material = mesh.material;
+  const transmission = Array.isArray(material) ? material.some(isTransmission) : isTransmission(material);
+  mesh.visible = entry.support.visible !== false && debugShown && ownerShown && (transmission || !kind.usesSupportOpacity || opacity > 0.001);
   mesh.userData.sdkOpacity = transmission ? 1 : opacity;
-  for (const m of materials) {
-    const before = [m.opacity, m.transparent];
-    if (isTransmission(m)) {
-      if (Math.abs(m.opacity - 1) > 1e-4) m.opacity = 1;
-      m.transparent = false;
-    } else {
-      if (Math.abs(m.opacity - opacity) > 1e-4) m.opacity = opacity;
-      m.transparent = mesh.userData.debugSupportTransparent === true || m.userData.__supportTransparentRenderQueue === true || opacity < 0.9999;
-    }
-    m.alphaToCoverage = false;
-    if (before[0] !== m.opacity || before[1] !== m.transparent) m.needsUpdate = true;
-  }
+  if (Array.isArray(material)) for (const m of material) syncSupportMaterial(mesh, m, opacity);
+  else syncSupportMaterial(mesh, material, opacity);
   mesh.updateMatrixWorld(true);
+}
+
+function syncSupportMaterial(mesh: Mesh, m: Material, opacity: number): void {
+  const opacityBefore = m.opacity;
+  const transparentBefore = m.transparent;
+  if (isTransmission(m)) {
+    if (Math.abs(m.opacity - 1) > 1e-4) m.opacity = 1;
+    m.transparent = false;
+  } else {
+    if (Math.abs(m.opacity - opacity) > 1e-4) m.opacity = opacity;
+    m.transparent = mesh.userData.debugSupportTransparent === true || m.userData.__supportTransparentRenderQueue === true || opacity < 0.9999;
+  }
+  m.alphaToCoverage = false;
+  if (opacityBefore !== m.opacity || transparentBefore !== m.transparent) m.needsUpdate = true;
 }
 
 const RENDER_ORDER: Record<string, number> = { defaultTransmission: 0, solidWhiteStandard: 10, solidGrayStandard: 20 };

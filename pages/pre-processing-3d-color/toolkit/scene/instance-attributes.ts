@@ -51,6 +51,13 @@ export function patchInstanceAttributeShader(material: Material): void {
 
 type FloatAttribute = BufferAttribute | InterleavedBufferAttribute;
 
+/** Whether no slot below `activeCount` is see-through, shown or not. */
+export function allInstancesOpaque(opacityAttribute: FloatAttribute, activeCount: number): boolean {
+  const n = Math.max(0, Math.min(opacityAttribute.count, activeCount));
+  for (let i = 0; i < n; i++) if (opacityAttribute.getX(i) < TRANSLUCENT_BELOW) return false;
+  return true;
+}
+
 export function syncInstancedMaterialTransparency(
   materials: Material | Material[],
   opacityAttribute: FloatAttribute | null | undefined,

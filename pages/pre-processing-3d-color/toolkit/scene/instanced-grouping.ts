@@ -12,7 +12,7 @@ import {
   batchInstanceDisplay,
   instancedControllerByUuid,
   instancedControllers,
-  instancedProxyLinkOwner,
+  instancedProxyLink,
   instancedProxyOwner,
   isInstancedParentGroup,
   isInstancedProxyGroup,
@@ -267,12 +267,16 @@ function postDisplay(host: InstancedSceneHost, kind: DisplayKind, uuid: string, 
   post(host, type, { uuid, [field]: value });
 }
 
-/** A parent group and its subtree, one post per object reached. */
-function setOnGroup(host: InstancedSceneHost, group: Object3D, kind: DisplayKind, value: boolean | number, handle: (child: Object3D) => boolean, sync: boolean): void {
+/**
+ * A parent group and its subtree, one post per object reached. `direct` takes a copy's own proxy
+ * first, which is never a parent group, so the many copies of a group skip that check.
+ */
+function setOnGroup(host: InstancedSceneHost, group: Object3D, kind: DisplayKind, value: boolean | number, handle: (child: Object3D) => boolean, sync: boolean, direct?: (child: Object3D) => boolean): void {
   setPlain(group, kind, value);
   if (sync) postDisplay(host, kind, group.uuid, value);
   for (const child of group.children) {
-    if (isInstancedParentGroup(child)) setOnGroup(host, child, kind, value, handle, sync);
+    if (direct?.(child)) continue;
+    if (isInstancedParentGroup(child)) setOnGroup(host, child, kind, value, handle, sync, direct);
     else if (!handle(child)) {
       setPlain(child, kind, value);
       if (sync) postDisplay(host, kind, child.uuid, value);
@@ -284,15 +288,16 @@ export function setInstancedObjectVisible(host: InstancedSceneHost, object: Obje
   if (!object) return false;
   if (isInstancedParentGroup(object)) {
     const worker = host.isUsingWorker();
-    const handle = (child: Object3D) => {
-      // a copy's own proxy goes straight to its controller, the rest the long way
-      const owner = instancedProxyLinkOwner(child);
-      if (!owner) return setInstancedObjectVisible(host, child, visible);
-      owner.controller.setLinkVisible(owner.link, visible);
+    // a copy's own proxy goes straight to its controller, the rest the long way
+    const direct = (child: Object3D) => {
+      const link = instancedProxyLink(child);
+      if (!link) return false;
+      link.controller.setLinkVisible(link, visible);
       if (worker) postDisplay(host, 'visible', postKey(child), visible);
       return true;
     };
-    batchInstanceDisplay(() => setOnGroup(host, object, 'visible', visible, handle, true));
+    const handle = (child: Object3D) => setInstancedObjectVisible(host, child, visible);
+    batchInstanceDisplay(() => setOnGroup(host, object, 'visible', visible, handle, true, direct));
     return true;
   }
   const controller = findInstancedControllerForObject(object);

@@ -73,6 +73,29 @@ describe('creating copies', () => {
     c.removeByObject(c.getInstanceGroup(2));
     expect([material.transparent, material.depthTest]).toEqual([false, true]);
   });
+
+  it('once all opacities were seen opaque, a later see-through copy still counts, shown or hidden', () => {
+    const c = controller();
+    const material = c.getInstancedMesh()!.material as MeshStandardMaterial;
+    const g = (i: number) => c.getInstanceGroup(i)!;
+    const state = () => [material.transparent, material.depthTest];
+    c.setVisibleByObject(g(1), false);
+    c.setVisibleByObject(g(1), true);
+    expect(state()).toEqual([false, true]);
+    c.setVisibleByObject(g(1), false);
+    c.setOpacityByObject(g(1), 0.5);
+    expect(state()).toEqual([false, true]);
+    setInstancedObjectVisible(c.sceneManager, g(1), true);
+    expect(state()).toEqual([true, false]);
+    c.setOpacityByObject(g(1), 1);
+    expect(state()).toEqual([false, true]);
+    // written straight into the attribute, flagged for upload
+    const opacity = attr(c, 'instanceOpacity');
+    opacity.setX(3, 0.2);
+    opacity.needsUpdate = true;
+    c.syncTransparency();
+    expect(state()).toEqual([true, false]);
+  });
 });
 
 describe('removing copies', () => {

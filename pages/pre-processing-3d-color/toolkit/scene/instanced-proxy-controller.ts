@@ -30,6 +30,7 @@ import {
   INSTANCE_OVERLAP_ATTRIBUTE,
   INSTANCE_VISIBLE_ATTRIBUTE,
   patchInstanceAttributeShader,
+  allInstancesOpaque,
   syncInstancedMaterialTransparency,
 } from './instance-attributes.js';
 import { patchModelSurfaceShader } from './model-surface-shader.js';
@@ -92,6 +93,10 @@ export interface InstanceProxyLink {
   group: Group;
   box: Mesh;
   convex: Mesh;
+  /** Carried by the link so hot paths reach both from a proxy group or hull in one step. */
+  readonly controller: InstancedProxyController;
+  /** False once the copy has left its controller. */
+  live: boolean;
 }
 
 type MatrixInput = Matrix4 | ArrayLike<number> | null | undefined;
@@ -128,24 +133,19 @@ export interface ReplaceTemplateOptions {
 export const instancedControllers = new Set<InstancedProxyController>();
 /** Object keys (uuids and selection ids) to the controller that owns the object. */
 export const instancedControllerByUuid = new Map<string, InstancedProxyController>();
-/** A copy's proxy group or hull to its controller and link, so hot paths skip the key searches. */
-interface ProxyOwner {
-  controller: InstancedProxyController;
-  link: InstanceProxyLink;
-  live: boolean;
-}
-// Kept on the object itself (a weak map costs a hash lookup per copy on the hot paths); marked
-// dead when the link goes rather than deleted.
+// Kept on the object itself (a weak map costs a hash lookup per copy on the hot paths), the link
+// itself rather than a record pointing at it (one object less to reach per copy); marked dead
+// when the link goes rather than deleted.
 const PROXY_OWNER = Symbol('instancedProxyOwner');
-type OwnedObject = Object3D & { [PROXY_OWNER]?: ProxyOwner };
+type OwnedObject = Object3D & { [PROXY_OWNER]?: InstanceProxyLink };
 
-/** The live controller and link of a copy's proxy group or hull, else null. */
-export function instancedProxyLinkOwner(object: Object3D): { controller: InstancedProxyController; link: InstanceProxyLink } | null {
-  const owner = (object as OwnedObject)[PROXY_OWNER];
-  return owner?.live && owner.controller.listed ? owner : null;
+/** The live link, with its controller, of a copy's proxy group or hull, else null. */
+export function instancedProxyLink(object: Object3D): InstanceProxyLink | null {
+  const link = (object as OwnedObject)[PROXY_OWNER];
+  return link?.live && link.controller.listed ? link : null;
 }
 
-export const instancedProxyOwner = (object: Object3D) => instancedProxyLinkOwner(object)?.controller ?? null;
+export const instancedProxyOwner = (object: Object3D) => instancedProxyLink(object)?.controller ?? null;
 
 let displayBatch: InstancedProxyController[] | null = null;
 
@@ -369,6 +369,11 @@ export class InstancedProxyController {
   private readonly tempQuaternion = new Quaternion();
   private readonly tempScale = new Vector3();
   private transparencyPending = false;
+  /** The opacities last checked, by attribute, version and active count, and whether all were opaque: which copies are shown cannot matter then. */
+  private opacityChecked: InstancedBufferAttribute | null = null;
+  private opacityCheckedVersion = -1;
+  private opacityCheckedCount = -1;
+  private allOpaque = false;
   /** In `instancedControllers`; read per copy where a set lookup would cost more. */
   listed = false;
   /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
@@ -542,17 +547,16 @@ export class InstancedProxyController {
     setSelectionTargetId(hull, getSelectionId(group));
     group.updateMatrixWorld(true);
     this.sceneManager.addModel(group);
-    const link: InstanceProxyLink = { instanceIndex: slot, group, box: hull, convex: hull };
+    const link: InstanceProxyLink = { instanceIndex: slot, group, box: hull, convex: hull, controller: this, live: false };
     this.proxyLinksByIndex.set(slot, link);
     this.registerLinkRefs(link);
     return group;
   }
 
   private registerLinkRefs(link: InstanceProxyLink): void {
+    link.live = true;
     for (const object of [link.group, link.convex]) {
-      const owned = object as OwnedObject;
-      if (owned[PROXY_OWNER]) owned[PROXY_OWNER].live = false;
-      owned[PROXY_OWNER] = { controller: this, link, live: true };
+      (object as OwnedObject)[PROXY_OWNER] = link;
       for (const key of [object.uuid, ensureSelectionId(object)]) {
         this.proxyLinksByUuid.set(key, link);
         instancedControllerByUuid.set(key, this);
@@ -566,8 +570,7 @@ export class InstancedProxyController {
   }
 
   private forgetObject(link: InstanceProxyLink, object: Object3D): void {
-    const owner = (object as OwnedObject)[PROXY_OWNER];
-    if (owner?.link === link) owner.live = false;
+    if ((object as OwnedObject)[PROXY_OWNER] === link) link.live = false;
     this.forgetKey(link, object.uuid);
     const id = getSelectionId(object);
     if (id && id !== object.uuid) this.forgetKey(link, id);
@@ -615,7 +618,16 @@ export class InstancedProxyController {
       this.transparencyPending = true;
       return;
     }
-    syncInstancedMaterialTransparency(mesh.material, this.attribute(INSTANCE_OPACITY_ATTRIBUTE), { activeCount: mesh.count, visibleAttribute: this.attribute(INSTANCE_VISIBLE_ATTRIBUTE) });
+    const opacity = this.attribute(INSTANCE_OPACITY_ATTRIBUTE);
+    if (opacity && (opacity !== this.opacityChecked || opacity.version !== this.opacityCheckedVersion || mesh.count !== this.opacityCheckedCount)) {
+      this.opacityChecked = opacity;
+      this.opacityCheckedVersion = opacity.version;
+      this.opacityCheckedCount = mesh.count;
+      this.allOpaque = allInstancesOpaque(opacity, mesh.count);
+    }
+    // the materials are set either way; only the scan over the copies is saved
+    if (opacity && this.allOpaque) syncInstancedMaterialTransparency(mesh.material, null);
+    else syncInstancedMaterialTransparency(mesh.material, opacity, { activeCount: mesh.count, visibleAttribute: this.attribute(INSTANCE_VISIBLE_ATTRIBUTE) });
   }
 
   private writeSlotDefaults(slot: number, visible: number, opacity: number): void {
@@ -1287,8 +1299,8 @@ export class InstancedProxyController {
 
   resolveLinkFromObject(object: Object3D | null | undefined): InstanceProxyLink | null {
     if (!object) return null;
-    const owner = (object as OwnedObject)[PROXY_OWNER];
-    if (owner?.live && owner.controller === this) return owner.link;
+    const owned = (object as OwnedObject)[PROXY_OWNER];
+    if (owned?.live && owned.controller === this) return owned;
     return (
       this.resolveLinkByUuidCandidates([object.uuid, getSelectionTargetId(object), getSelectionId(object), object.parent?.uuid, getSelectionId(object.parent)]) ??
       this.resolveLinkByUserData(object) ??

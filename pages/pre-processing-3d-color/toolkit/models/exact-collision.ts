@@ -48,7 +48,7 @@ export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkM
 
 export const COLLISION_POLL_MS = 16;
 /** The pair tests' time slice between yields, on the page and in the workers. */
-export const PAIR_SLICE_MS = 1;
+export const PAIR_SLICE_MS = 0.5;
 
 // ---- geometry data --------------------------------------------------------------------------
 

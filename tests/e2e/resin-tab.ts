@@ -294,9 +294,16 @@ export async function pickFiles(app: AppPage, folder: string, files: string[]): 
   const dialog = app.page.getByRole('dialog', { name: 'Open' });
   await dialog.waitFor();
   const path = dialog.getByRole('textbox', { name: 'Path' });
-  await path.fill(folder);
-  await path.press('Enter');
   const list = dialog.getByRole('listbox', { name: 'Files' });
+  // the dialog shows before it has filled in its start folder, which can overwrite ours: go to
+  // the folder until its first file is listed
+  await expect
+    .poll(async () => {
+      await path.fill(folder);
+      await path.press('Enter');
+      return list.getByRole('option', { name: files[0] }).isVisible();
+    }, { timeout: 30000, interval: 500 })
+    .toBe(true);
   for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
   await dialog.getByRole('button', { name: 'Open' }).click();
   await dialog.waitFor({ state: 'detached' });

@@ -452,12 +452,16 @@ describe('text on a path', () => {
 describe('rulers and grid', () => {
   it('draws the selection extent as one band on the bottom ruler in the accent colour', async () => {
     await run(`const r = rect({ id: 'r', left: 0, top: 0, width: 40 }); c.add(r); c.setActiveObject(r); c.renderAll();`);
-    await fx.settle();
-    const x = await fx.screenOf(0, 0);
-    const at = await fx.grab();
-    // the band runs 8 px deep along the ruler's inner edge under the object, the ruler elsewhere
-    expect(at(x.x, 700 - 24 + 4).slice(0, 3)).toEqual([0x37, 0x60, 0xea]);
-    expect(at(x.x + 150, 700 - 24 + 4).slice(0, 3)).not.toEqual([0x37, 0x60, 0xea]);
+    // the band runs 8 px deep along the ruler's inner edge under the object, the ruler elsewhere;
+    // read where the object is at the time of the picture, as a late layout may still move the view
+    const band = async () => {
+      await fx.settle();
+      const x = await fx.screenOf(0, 0);
+      const at = await fx.grab();
+      return [at(x.x, 700 - 24 + 4).slice(0, 3), at(x.x + 150, 700 - 24 + 4).slice(0, 3)];
+    };
+    await expect.poll(async () => (await band())[0]).toEqual([0x37, 0x60, 0xea]);
+    expect((await band())[1]).not.toEqual([0x37, 0x60, 0xea]);
   });
 
   it('numbers the bottom ruler from the left edge and the left ruler upward from the bottom edge', async () => {

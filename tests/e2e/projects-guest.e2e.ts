@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
 import { applyFirstSetup, createdProjectTab, exposeServices, inTab } from './resin-tab.js';
 
@@ -61,6 +61,19 @@ async function closeTabs(): Promise<void> {
 describe('guest Workspace', () => {
   let made: string;
   let imported: string;
+
+  // a test that failed with a tab or a dialog still open must not take the next ones with it
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || !main) return;
+    for (const id of await views(main).catch(() => [] as string[])) await invoke(main, 'view:remove', { id }).catch(() => {});
+    await main.evaluate(async () => {
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      await (window as any).desktopApi.ipc.invoke('view:select', { id: null });
+      const global = app.config.globalProperties.$pinia._s.get('global');
+      global.setViews([]);
+      global.setCurrentViewId(null);
+    }).catch(() => {});
+  });
 
   it('lists a project made in a resin tab and refuses to delete it while its tab is open', async () => {
     main = await restartMain(world.app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' }));

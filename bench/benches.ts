@@ -55,8 +55,7 @@ export const BENCHES: Bench[] = [
     name: 'colour project upload',
     // The colour editor's cloud save: packing and uploading the project's archive against a plain zip and a bare read, MD5 and PUT.
     run() {
-      // the storage stand-in takes objects up to 512 MiB
-      const mib = Number(process.env.BENCH_COLOUR_UPLOAD_MIB ?? 400);
+      const mib = Number(process.env.BENCH_COLOUR_UPLOAD_MIB ?? 1024);
       const up = result('colour-project-upload', [String(mib)], ['--expose-gc']);
       line(`colour pack with upload, ${mib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
       console.log(

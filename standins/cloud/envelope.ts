@@ -39,10 +39,11 @@ export interface RawAnswer {
   readonly raw: true;
   status: number;
   headers: Record<string, string>;
-  body: string | Buffer;
+  /** A stored file is streamed from disk: objects can be larger than memory allows. */
+  body: string | Buffer | { file: string; size: number };
 }
 
-export function rawAnswer(status: number, body: string | Buffer, headers: Record<string, string> = {}): RawAnswer {
+export function rawAnswer(status: number, body: RawAnswer['body'], headers: Record<string, string> = {}): RawAnswer {
   return { raw: true, status, headers, body };
 }
 

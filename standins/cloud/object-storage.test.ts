@@ -74,6 +74,8 @@ describe('presigned uploads', () => {
     ];
     for (const [name, request, status] of cases) expect([name, (await request).status]).toEqual([name, status]);
     expect(existsSync(join(storageDir, data.urlUuid))).toBe(false);
+    // a refused body, written to disk as it came, leaves nothing behind
+    expect(readdirSync(storageDir).filter((name) => name.endsWith('.part'))).toEqual([]);
     expect((await gw('completeUpload', { urlUuid: data.urlUuid })).code).toBe(400);
 
     expect((await put(data.url, bytes)).status).toBe(200);

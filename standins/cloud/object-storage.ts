@@ -4,7 +4,9 @@
 // refer to, and a presigned download address serves their bytes. Addresses carry an expiry and
 // an HMAC signature with a secret made afresh for each run.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { CloudContext } from './context.js';
@@ -43,8 +45,8 @@ export const STORAGE_SCHEMA: readonly string[] = [
 export const OBJECT_PATH = '/storage/objects/';
 /** How long a presigned address is good for. */
 export const PRESIGN_TTL_MS = 15 * 60 * 1000;
-/** Largest object accepted. */
-export const MAX_OBJECT_BYTES = 512 * 1024 * 1024;
+/** Largest object accepted, as for one PUT to common object stores. */
+export const MAX_OBJECT_BYTES = 5 * 1024 ** 3;
 
 const URL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{1,16}$/;
 const SUFFIX = /^[A-Za-z0-9]{1,16}$/;
@@ -116,6 +118,22 @@ function checkSignature(ctx: CloudContext, state: StorageState, query: URLSearch
   const b = Buffer.from(want, 'utf8');
   if (a.length !== b.length || !timingSafeEqual(a, b)) throw new CloudError(403, 'the signature does not match', 403);
   if (!/^\d+$/.test(expires) || Number(expires) <= ctx.now()) throw new CloudError(403, 'the address has expired', 403);
+}
+
+/** Writes a request's body to `file`, refusing one over the largest object, and hashes it on the way. */
+async function receiveObject(body: Readable, file: string): Promise<{ size: number; md5: string }> {
+  const hash = createHash('md5');
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > MAX_OBJECT_BYTES) return done(new CloudError(CODES.TOO_LARGE, `the request body is larger than ${MAX_OBJECT_BYTES} bytes`, 413));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  await pipeline(body, count, createWriteStream(file, { flags: 'wx' }));
+  return { size, md5: hash.digest('base64') };
 }
 
 export function md5Base64(bytes: Uint8Array): string {
@@ -294,9 +312,8 @@ export const storageRoutes: Route[] = [
     method: 'PUT',
     path: `${OBJECT_PATH}:urlUuid`,
     auth: 'none',
-    body: 'raw',
-    maxBody: MAX_OBJECT_BYTES,
-    handle({ ctx, params, query, headers, rawBody }) {
+    body: 'stream',
+    async handle({ ctx, params, query, headers, bodyStream }) {
       const state = stateOf(ctx);
       const urlUuid = params.urlUuid!;
       const path = objectPath(state, urlUuid);
@@ -305,17 +322,24 @@ export const storageRoutes: Route[] = [
       checkSignature(ctx, state, query, (expires) => ['PUT', urlUuid, expires, upload.content_md5]);
       const header = headers['content-md5'];
       if (typeof header !== 'string' || header === '') throw new CloudError(CODES.BAD_REQUEST, 'the Content-MD5 header is missing', 400);
-      const bytes = rawBody ?? Buffer.alloc(0);
-      const actual = md5Base64(bytes);
-      if (header.trim() !== actual) throw new CloudError(CODES.BAD_REQUEST, 'the Content-MD5 does not match the body', 400);
-      if (actual !== upload.content_md5) throw new CloudError(403, 'the body is not the object the address was granted for', 403);
       if (ctx.db.prepare('SELECT 1 FROM storage_files WHERE url_uuid = ?').get(urlUuid)) {
         throw new CloudError(403, 'the object is complete already', 403);
       }
+      // the body goes to disk as it comes, hashed on the way: an object never sits whole in memory
       const temp = `${path}.${randomUUID()}.part`;
-      writeFileSync(temp, bytes, { flag: 'wx' });
+      const { size, md5 } = await receiveObject(bodyStream!, temp).catch((error: unknown) => {
+        rmSync(temp, { force: true });
+        throw error;
+      });
+      const actual = md5;
+      const refuse = (error: CloudError) => {
+        rmSync(temp, { force: true });
+        return error;
+      };
+      if (header.trim() !== actual) throw refuse(new CloudError(CODES.BAD_REQUEST, 'the Content-MD5 does not match the body', 400));
+      if (actual !== upload.content_md5) throw refuse(new CloudError(403, 'the body is not the object the address was granted for', 403));
       renameSync(temp, path);
-      ctx.db.prepare('UPDATE storage_uploads SET size = ?, uploaded_at = ? WHERE url_uuid = ?').run(bytes.length, ctx.now(), urlUuid);
+      ctx.db.prepare('UPDATE storage_uploads SET size = ?, uploaded_at = ? WHERE url_uuid = ?').run(size, ctx.now(), urlUuid);
       return rawAnswer(200, '', { ETag: `"${Buffer.from(actual, 'base64').toString('hex')}"` });
     },
   },
@@ -332,8 +356,7 @@ export const storageRoutes: Route[] = [
       checkSignature(ctx, state, query, (expires) => ['GET', urlUuid, expires, name]);
       const file = ctx.db.prepare('SELECT 1 FROM storage_files WHERE url_uuid = ?').get(urlUuid);
       if (!file) throw new CloudError(CODES.NOT_FOUND, 'no such object', 404);
-      const bytes = readFileSync(path);
-      return rawAnswer(200, bytes, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': contentDisposition(name) });
+      return rawAnswer(200, { file: path, size: statSync(path).size }, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': contentDisposition(name) });
     },
   },
 ];

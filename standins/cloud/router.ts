@@ -1,5 +1,6 @@
 // A small router for the stand-in's gateway: a route table per service, bearer-token checks,
 // JSON bodies and the answer envelope.
+import { createReadStream } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { authenticate, type UserRecord } from './accounts.js';
 import type { CloudContext } from './context.js';
@@ -26,6 +27,8 @@ export interface RouteRequest {
   body: unknown;
   /** The body's bytes for `body: 'raw'` routes. */
   rawBody: Buffer | null;
+  /** For `body: 'stream'` routes the request itself, unread: the handler reads it to its end. */
+  bodyStream: IncomingMessage | null;
   user: UserRecord | null;
   token: string | null;
 }
@@ -38,7 +41,8 @@ export interface Route {
   path: string;
   /** Defaults to `required`: a route is open only when it says so. */
   auth?: AuthMode;
-  body?: 'json' | 'raw' | 'none';
+  /** `stream`: the handler reads the body itself, for objects too large to hold in memory. */
+  body?: 'json' | 'raw' | 'stream' | 'none';
   /** Largest body accepted, in bytes; 1 MiB by default. */
   maxBody?: number;
   handle(request: RouteRequest): Answer | Promise<Answer>;
@@ -120,7 +124,12 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer): void {
+function send(res: ServerResponse, status: number, headers: Record<string, string>, body: RawAnswer['body']): void {
+  if (typeof body === 'object' && !Buffer.isBuffer(body)) {
+    res.writeHead(status, { 'Content-Length': String(body.size), ...headers });
+    createReadStream(body.file).on('error', () => res.destroy()).pipe(res);
+    return;
+  }
   res.writeHead(status, { 'Content-Length': String(Buffer.byteLength(body)), ...headers });
   res.end(body);
 }
@@ -161,7 +170,9 @@ export function createRequestHandler(ctx: CloudContext, routes: readonly Route[]
     const kind = route.body ?? 'json';
     let body: unknown;
     let rawBody: Buffer | null = null;
-    if (kind !== 'none') {
+    if (kind === 'stream') {
+      // read by the handler
+    } else if (kind !== 'none') {
       const bytes = await readBody(req, route.maxBody ?? DEFAULT_MAX_BODY);
       if (kind === 'raw') {
         rawBody = bytes;
@@ -185,6 +196,7 @@ export function createRequestHandler(ctx: CloudContext, routes: readonly Route[]
       headers: req.headers,
       body,
       rawBody,
+      bodyStream: kind === 'stream' ? req : null,
       user: mode === 'none' ? null : user,
       token: user ? token : null,
     });

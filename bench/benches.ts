@@ -57,7 +57,8 @@ export const BENCHES: Bench[] = [
     run() {
       const mib = Number(process.env.BENCH_COLOUR_UPLOAD_MIB ?? 1024);
       const up = result('colour-project-upload', [String(mib)], ['--expose-gc']);
-      line(`colour pack with upload, ${mib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
+      if (up.bareMs === null) console.log(`colour pack with upload, ${mib} MiB`.padEnd(40) + ` ${up.oursMs.toFixed(0)} ms (the bare side reads the archive whole: not run past 2 GiB)`);
+      else line(`colour pack with upload, ${mib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
       console.log(
         `  page memory peak of that upload`.padEnd(34) +
           ` ${(up.peakBytes / MiB).toFixed(0).padStart(9)} MiB  archive ${(up.archiveBytes / MiB).toFixed(0)} MiB  ${ratioText('colour upload page memory peak', up.peakBytes / up.archiveBytes, '≤ 0.1× (never whole in the page)')}`,

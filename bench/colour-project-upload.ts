@@ -4,6 +4,7 @@
 // and uploads. The shell's real file channels serve the page; the cloud stand-in runs on a
 // thread of its own. Prints one JSON line.
 import { rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { createBridge } from '../pages/common/bridge.js';
 import { StorageApi } from '../pages/common/cloud/storage-service.js';
 import type { CloudClientOptions } from '../pages/common/cloud/request-base.js';
@@ -13,7 +14,7 @@ import { createColorProjectService } from '../pages/pre-processing-3d-color/work
 import { makeProject } from './project-fixture.js';
 import { barePut, peakOf, startCloudThread } from './upload-kit.js';
 
-const mib = Number(process.argv[2] ?? 400);
+const mib = Number(process.argv[2] ?? 1024);
 const cloud = await startCloudThread();
 const address = { NB_API_ADDRESS: `${cloud.url}/gw/`, NB_WS_ADDRESS: '', UPDATER_ADDRESS: '', REFERER: `${cloud.url}/web`, DOWNLOAD: '' };
 const desktop = fakeDesktop({ 'app:version': () => '1.4.2', 'logger:log': () => undefined }, { US: address });
@@ -37,7 +38,14 @@ try {
   let bare = Infinity;
   let ours = Infinity;
   let archiveBytes = 0;
-  for (let r = 0; r < 3; r++) {
+  // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone
+  const rounds = mib > 2000 ? 0 : 3;
+  if (rounds === 0) {
+    const t = performance.now();
+    await service.packProjectFolder(id, true);
+    ours = performance.now() - t;
+  }
+  for (let r = 0; r < rounds; r++) {
     let t = performance.now();
     const { zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string };
     await barePut(storage, zipPath, 'tescm');
@@ -49,7 +57,8 @@ try {
     ours = Math.min(ours, performance.now() - t);
   }
   const peak = await peakOf(() => service.packProjectFolder(id, true));
-  process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak }) + '\n');
+  if (rounds === 0) archiveBytes = paths.reduce((sum, p) => sum + statSync(join(folder, p)).size, 0);
+  process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: rounds === 0 ? null : bare, archiveBytes, peakBytes: peak }) + '\n');
 } finally {
   shell.close();
   await cloud.stop();

@@ -91,8 +91,11 @@ export function isLoadedSelectionTarget(object: Maybe<Object3D>): boolean {
   return true;
 }
 
+/** Plate parts carry a `type` starting with "platform"; they are never models. */
+const isPlatePart = (object: Object3D) => typeof object.userData?.type === 'string' && object.userData.type.startsWith('platform');
+
 export function isInteractionObject(object: Maybe<Object3D>): boolean {
-  if (!object || object.userData?.[NON_SELECTABLE_KEY] || !isObjectVisibleInHierarchy(object)) return false;
+  if (!object || object.userData?.[NON_SELECTABLE_KEY] || !isObjectVisibleInHierarchy(object) || isPlatePart(object)) return false;
   if (PROXY_TYPES.has(typeOf(object))) return false;
   if (typeOf(object) === PARENT_GROUP && !object.children.length) return false;
   if (object.userData?.[INSTANCED_PROXY_GROUP_KEY] && !object.children.some((c) => PROXY_TYPES.has(typeOf(c)))) return false;

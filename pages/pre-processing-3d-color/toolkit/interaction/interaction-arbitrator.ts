@@ -443,22 +443,28 @@ export class InteractionArbitrator {
 
   // ---- coordinates and picks
 
+  // one layout read per pointer event: every pick of the event uses the same box
+  private rectCache: DOMRect | null = null;
+  private canvasRect(): DOMRect | null {
+    return (this.rectCache ??= this.canvasElement?.getBoundingClientRect() ?? null);
+  }
+
   private local(p: Point): Point {
-    const rect = this.canvasElement?.getBoundingClientRect();
+    const rect = this.canvasRect();
     return rect ? { x: p.x - rect.left, y: p.y - rect.top } : { ...p };
   }
 
   private ndc(p: Point): Vector2 | null {
-    const rect = this.canvasElement?.getBoundingClientRect();
+    const rect = this.canvasRect();
     if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
     return new Vector2(((p.x - rect.left) / rect.width) * 2 - 1, -((p.y - rect.top) / rect.height) * 2 + 1);
   }
 
-  private intersect(p: Point, objects: Object3D[]): Intersection[] {
+  private intersect(p: Point, objects: Object3D[], visibleAlready = false): Intersection[] {
     const ndc = this.ndc(p);
     if (!ndc) return [];
     this.raycaster.setFromCamera(ndc, this.camera);
-    const hits = this.raycaster.intersectObjects(filterVisibleObjects(objects), true);
+    const hits = this.raycaster.intersectObjects(visibleAlready ? objects : filterVisibleObjects(objects), true);
     return filterUnclippedIntersections(hits).filter((h) => isObjectVisibleInHierarchy(h.object));
   }
 
@@ -466,15 +472,25 @@ export class InteractionArbitrator {
     return this.intersect(p, [...(this.getPlatformObjects() ?? []), ...this.selectables]);
   }
 
+  private statusIconSprites(): Object3D[] {
+    // the facade keeps the badges' visibility in step with their models; walking the models
+    // again on every pointer move is what `getStatusIconObjects` would add
+    const kept = (this.facade as { statusIconObjects?: Map<string, Object3D> } | null)?.statusIconObjects;
+    if (kept instanceof Map) return kept.size ? filterVisibleObjects([...kept.values()]) : [];
+    return this.facade?.getStatusIconObjects?.() ?? [];
+  }
+
   private pickStatusIcon(p: Point): StatusIcon | null {
-    const rect = this.canvasElement?.getBoundingClientRect();
+    const rect = this.canvasRect();
     if (!rect || !this.facade) return null;
-    return pickStatusIconAtPoint(filterVisibleObjects(this.facade.getStatusIconObjects?.() ?? []), this.camera, rect.width, rect.height, p.x - rect.left, p.y - rect.top);
+    const sprites = this.statusIconSprites();
+    return sprites.length ? pickStatusIconAtPoint(sprites, this.camera, rect.width, rect.height, p.x - rect.left, p.y - rect.top) : null;
   }
 
   // ---- pointer handlers
 
   private readonly onPointerDown = (e: PointerEvent) => {
+    this.rectCache = null;
     if (e.button === 2) {
       const p = point(e);
       this.right = { start: p, end: p, distance: 0, dragged: false, contextRaycastPending: false, ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, metaKey: e.metaKey };
@@ -502,6 +518,7 @@ export class InteractionArbitrator {
   };
 
   private readonly onPointerMove = (e: PointerEvent) => {
+    this.rectCache = null;
     const p = point(e);
     this.lastPointer = p;
     if (e.buttons === 0) this.refreshHover(p);
@@ -540,6 +557,7 @@ export class InteractionArbitrator {
   };
 
   private readonly onPointerUp = (e: PointerEvent) => {
+    this.rectCache = null;
     if (e.button === 2) {
       this.handleContext(point(e));
       return;
@@ -587,6 +605,7 @@ export class InteractionArbitrator {
   };
 
   private readonly onContextMenu = (e: MouseEvent) => {
+    this.rectCache = null;
     e.preventDefault();
     this.handleContext(point(e));
   };
@@ -943,7 +962,7 @@ export class InteractionArbitrator {
     this.hoveringIcon = false;
     const visible = filterVisibleObjects(this.selectables);
     if (!visible.length) return this.writeCursor('default');
-    for (const hit of this.intersect(p, visible)) {
+    for (const hit of this.intersect(p, visible, true)) {
       const target = resolveSelectionTargetFromIntersection(hit, this.selectables);
       let marked = false;
       for (let node: Object3D | null = target; node; node = node.parent) {

@@ -518,7 +518,8 @@ export class InteractionArbitrator {
   };
 
   private readonly onPointerMove = (e: PointerEvent) => {
-    this.rectCache = null;
+    // the canvas stays put during a held gesture: its box is read once, at the press
+    if (e.buttons === 0) this.rectCache = null;
     const p = point(e);
     this.lastPointer = p;
     if (e.buttons === 0) this.refreshHover(p);
@@ -557,7 +558,6 @@ export class InteractionArbitrator {
   };
 
   private readonly onPointerUp = (e: PointerEvent) => {
-    this.rectCache = null;
     if (e.button === 2) {
       this.handleContext(point(e));
       return;
@@ -794,7 +794,7 @@ export class InteractionArbitrator {
       this.setState(InteractionState.IDLE);
       return;
     }
-    const rect = this.canvasElement!.getBoundingClientRect();
+    const rect = this.canvasRect()!;
     const [minX, maxX] = [Math.min(start.x, end.x) - rect.left, Math.max(start.x, end.x) - rect.left];
     const [minY, maxY] = [Math.min(start.y, end.y) - rect.top, Math.max(start.y, end.y) - rect.top];
     this.camera.updateMatrixWorld();

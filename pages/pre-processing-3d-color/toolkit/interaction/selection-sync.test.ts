@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, PlaneGeometry, Vector3, type Object3D } from 'three';
+import { Box3, BoxGeometry, BufferGeometry, Group, Mesh, MeshBasicMaterial, PlaneGeometry, Vector3, type Object3D } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DragControlsManager } from '../models/drag-controls-manager.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
@@ -28,7 +28,7 @@ vi.mock('../models/color-model-sdk.js', () => ({
 }));
 vi.mock('../models/model-world-boxes.js', () => ({ computeObjectWorldBox: vi.fn(async () => null) }));
 
-const model = (id: string, status = 'loaded', geometry = new BoxGeometry(2, 2, 2)) => {
+const model = (id: string, status = 'loaded', geometry: BufferGeometry = new BoxGeometry(2, 2, 2)) => {
   const m = new Mesh(geometry, new MeshBasicMaterial());
   m.userData[SELECTION_ID_KEY] = id;
   m.userData[EXTERNAL_STATUS_KEY] = status;

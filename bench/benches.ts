@@ -766,7 +766,6 @@ export const BENCHES: Bench[] = [
       roundsLine({ rounds: hover.ratios.length, ratios: hover.ratios });
       line(`box end over ${box.models} models`, box.ours, 'bare projection of the origins', box.bare, '≤ 1.5×');
       roundsLine({ rounds: box.ratios.length, ratios: box.ratios });
-      console.log(`${'  with the notices\' listeners'.padEnd(40)} ${box.withListeners.toFixed(2)} ms  (for scale: model SDK and outline work on the selection)`);
       if (box.selected !== box.models) goalMissed(`box end selected ${box.selected} of ${box.models} models`);
     },
   },

@@ -51,6 +51,7 @@ describe('colour viewport selection on the page thread', () => {
   it('a Shift drag boxes the three copies, even from on top of one', async () => {
     const [x1, y1] = await where('c1');
     const [x3, y3] = await where('c3');
+    const view = await fixture('view');
     await page.keyboard.down('Shift');
     // from the lower left of c1 (on it) to the upper right of c3
     const from = [x1 - 10, y1 + 10];
@@ -63,6 +64,8 @@ describe('colour viewport selection on the page thread', () => {
     await page.keyboard.up('Shift');
     expect(await page.locator('.interaction-selection-box').count()).toBe(0);
     expect(await fixture('events')).toEqual(['select c3', 'objects c1,c2,c3']);
+    // the camera controls never saw the Shift gesture: no pan
+    expect(await fixture('view')).toEqual(view);
   });
 
   it('a right click on a model selects it and opens the menu; on empty space it deselects', async () => {

@@ -103,7 +103,9 @@ describe('pointer gestures on the page thread', () => {
 
   it('a Shift drag from a model opens a box, hidden from later listeners, and enables no drag', () => {
     const { element, drag, arbitrator } = setup();
+    // the camera controls listen on the viewport element itself, after the arbitrator
     const later = vi.fn();
+    element.addEventListener('pointerdown', later);
     document.body.addEventListener('pointerdown', later);
     const press = pointer(element, 'pointerdown', px(-5), { shiftKey: true });
     pointer(element, 'pointermove', px(6, -4), { shiftKey: true, buttons: 1 });
@@ -114,6 +116,7 @@ describe('pointer gestures on the page thread', () => {
     expect(notices.take()).toEqual(['select B', 'objects A,B']);
     expect([drag.enable.mock.calls.length, document.querySelectorAll('.interaction-selection-box').length]).toEqual([1, 0]);
     document.body.removeEventListener('pointerdown', later);
+    element.removeEventListener('pointerdown', later);
   });
 
   it('a box with no model origin deselects and disables dragging', () => {

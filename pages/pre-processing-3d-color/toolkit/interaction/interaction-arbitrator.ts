@@ -143,9 +143,10 @@ interface RightGesture {
 const emptyLeft = (): LeftGesture => ({ start: null, end: null, distance: 0, hasDragged: false, hasHitObjectOnMouseDown: false });
 const point = (e: { clientX: number; clientY: number }): Point => ({ x: e.clientX, y: e.clientY });
 const distanceOf = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
+// the camera controls listen on the same element: only an immediate stop keeps a Shift gesture from them
 const stop = (e: Event) => {
   e.preventDefault();
-  e.stopPropagation();
+  e.stopImmediatePropagation();
 };
 
 export class InteractionArbitrator {
@@ -500,6 +501,8 @@ export class InteractionArbitrator {
     this.boxSelectModifierPressedOnPointerDown = e.shiftKey;
     this.toggleSelectModifierPressedOnPointerDown = (e.ctrlKey || e.metaKey) && !e.shiftKey;
     const p = point(e);
+    // read before the gesture draws anything, so the release forces no layout
+    this.canvasRect();
     this.left = { start: p, end: p, distance: 0, hasDragged: false, hasHitObjectOnMouseDown: false };
     this.lastPointer = p;
     if (e.shiftKey) stop(e);
@@ -960,9 +963,10 @@ export class InteractionArbitrator {
       return;
     }
     this.hoveringIcon = false;
-    const visible = filterVisibleObjects(this.selectables);
-    if (!visible.length) return this.writeCursor('default');
-    for (const hit of this.intersect(p, visible, true)) {
+    if (!this.selectables.length) return this.writeCursor('default');
+    // hidden models are few: casting at all of them and dropping hidden hits is cheaper than
+    // walking every model's parents first, and finds the same hits
+    for (const hit of this.intersect(p, this.selectables, true)) {
       const target = resolveSelectionTargetFromIntersection(hit, this.selectables);
       let marked = false;
       for (let node: Object3D | null = target; node; node = node.parent) {

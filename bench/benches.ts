@@ -757,6 +757,18 @@ export const BENCHES: Bench[] = [
       console.log(`${'  against positions+render only'.padEnd(40)} ${drag.positionsOnly.bare.toFixed(2)} ms  ratio ${(drag.positionsOnly.ours / drag.positionsOnly.bare).toFixed(2)}×  (for scale: its frame shows nothing moved)`);
     },
   },
+  {
+    name: 'colour selection',
+    // The colour viewport's pointer arbitrator on the page thread: hover moves over 500 selectables and a box end over 1,000 models, against a bare raycast and a bare projection.
+    run() {
+      const { hover, box } = result('colour-selection');
+      line(`hover move, ${hover.selectables} selectables, ${hover.icons} icons`, hover.ours, 'bare raycast of the visible', hover.bare, '≤ 1.5×');
+      roundsLine({ rounds: hover.ratios.length, ratios: hover.ratios });
+      line(`box end over ${box.models} models`, box.ours, 'bare projection of the origins', box.bare, '≤ 1.5×');
+      roundsLine({ rounds: box.ratios.length, ratios: box.ratios });
+      if (box.selected !== box.models) goalMissed(`box end selected ${box.selected} of ${box.models} models`);
+    },
+  },
     {
     name: 'colour capture',
     // The colour scene's pictures and resources: plate views, a model screenshot, scene disposal and a support STL.

@@ -115,25 +115,44 @@ export function findSelectableObject(list: readonly Object3D[], id: Maybe<string
   );
 }
 
-export function resolveSelectionRoot(object: Object3D, list: readonly Object3D[]): Object3D {
-  const visited = new Set<string>();
+type SelectableFinder = (id: Maybe<string>) => Object3D | null;
+
+/** `findSelectableObject` over one list, indexed once for many lookups. */
+function selectableFinder(list: readonly Object3D[]): SelectableFinder {
+  const byUuid = new Map<string, Object3D>();
+  const bySelectionId = new Map<string, Object3D>();
+  for (const o of list) {
+    if (!isObjectVisibleInHierarchy(o)) continue;
+    if (!byUuid.has(o.uuid)) byUuid.set(o.uuid, o);
+    const id = getSelectionId(o);
+    if (id && !bySelectionId.has(id)) bySelectionId.set(id, o);
+  }
+  return (id) => (id ? (byUuid.get(id) ?? bySelectionId.get(id) ?? null) : null);
+}
+
+export function resolveSelectionRoot(object: Object3D, list: readonly Object3D[], find: SelectableFinder = (id) => findSelectableObject(list, id)): Object3D {
+  let visited: Set<string> | null = null;
   let current = object;
-  while (!visited.has(current.uuid)) {
-    visited.add(current.uuid);
+  for (;;) {
     for (let up = current.parent; up; up = up.parent) if (up.userData?.[MODEL_TYPE_KEY] === 'instanced-proxy-parent-group') return up;
-    const next = findSelectableObject(list, getSelectionTargetId(current));
-    if (!next) break;
+    const target = getSelectionTargetId(current);
+    if (!target) return current;
+    (visited ??= new Set()).add(current.uuid);
+    const next = find(target);
+    if (!next || visited.has(next.uuid)) return next ?? current;
     current = next;
   }
-  return current;
 }
 
 export function collectSelectionRoots(objects: readonly Object3D[], list: readonly Object3D[]): Object3D[] {
   const roots = new Map<string, Object3D>();
+  // the index is built on the first proxy that names its target
+  let indexed: SelectableFinder | null = null;
+  const find: SelectableFinder = (id) => (id ? (objects.length > 4 ? (indexed ??= selectableFinder(list))(id) : findSelectableObject(list, id)) : null);
   for (const object of objects) {
     if (object.userData?.[MODEL_TYPE_KEY] === 'instanced-mesh') continue;
-    const start = findSelectableObject(list, getSelectionTargetId(object)) ?? object;
-    const root = resolveSelectionRoot(start, list);
+    const start = find(getSelectionTargetId(object)) ?? object;
+    const root = resolveSelectionRoot(start, list, find);
     if (!roots.has(root.uuid)) roots.set(root.uuid, root);
   }
   return [...roots.values()];

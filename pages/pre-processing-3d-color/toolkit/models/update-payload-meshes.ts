@@ -45,7 +45,12 @@ export function toFloat32ArrayOrNull(values: ArrayLike<number> | null | undefine
   return values instanceof Float32Array ? values : Float32Array.from(values);
 }
 
-const textureHasData = (t: unknown) => !!t && typeof t === 'object' && Object.values(t as object).some((v) => (typeof v === 'string' ? v.length > 0 : ArrayBuffer.isView(v) ? v.byteLength > 0 : false));
+// only the picture itself counts: a texture record with size or name alone keeps the stored one
+const textureHasData = (t: unknown) => {
+  const data = (t as { data?: unknown } | null | undefined)?.data;
+  if (typeof data === 'string') return data.length > 0;
+  return data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? data.byteLength > 0 : false;
+};
 
 /** The new payload over the stored one: per-vertex arrays and texture only where the new one brings them. */
 export function mergeMeshPayload(next: MeshPayload, stored: MeshPayload | null | undefined): MeshPayload {

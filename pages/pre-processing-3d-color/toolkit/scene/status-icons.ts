@@ -1,5 +1,6 @@
 // Constant-size badges over models that are busy or have something waiting for the user.
 import {
+  Matrix4,
   CanvasTexture,
   LinearFilter,
   OrthographicCamera,
@@ -372,6 +373,7 @@ export function readStatusIconFromSprite(object: Maybe<Object3D>): StatusIcon | 
 }
 
 const ndc = new Vector3();
+const IDENTITY = new Matrix4();
 export function pickStatusIconAtPoint(sprites: readonly Object3D[], camera: Camera, width: number, height: number, x: number, y: number): StatusIcon | null {
   if (!(width > 0) || !(height > 0)) return null;
   let best: StatusIcon | null = null;
@@ -380,8 +382,14 @@ export function pickStatusIconAtPoint(sprites: readonly Object3D[], camera: Came
   for (const sprite of sprites) {
     const record = readStatusIconFromSprite(sprite);
     if (!record || record.visible === false) continue;
-    sprite.updateMatrixWorld();
-    sprite.getWorldPosition(ndc).project(camera);
+    // a badge straight under an unmoved scene sits at its own position; else one update of the
+    // sprite and its parents (this runs on every pointer move)
+    const parent = sprite.parent;
+    if (!parent || (parent.parent === null && parent.matrixWorld.equals(IDENTITY) && parent.matrix.equals(IDENTITY))) ndc.copy(sprite.position).project(camera);
+    else {
+      sprite.updateWorldMatrix(true, false);
+      ndc.setFromMatrixPosition(sprite.matrixWorld).project(camera);
+    }
     if (![ndc.x, ndc.y, ndc.z].every(Number.isFinite) || ndc.z < -1 || ndc.z > 1) continue;
     const dx = x - (0.5 * ndc.x + 0.5) * width;
     const dy = y - (0.5 * -ndc.y + 0.5) * height;

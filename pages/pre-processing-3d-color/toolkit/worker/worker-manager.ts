@@ -309,12 +309,14 @@ export class WorkerManager {
     this.postMessage('scene:clear', {});
   }
 
-  raycast(clientX: number, clientY: number): void {
-    this.postMessage('raycast', { clientX, clientY });
+  /** A `requestId`, when given, comes back on the answer so that it reaches only its asker. */
+  raycast(clientX: number, clientY: number, requestId?: string): void {
+    this.postMessage('raycast', requestId === undefined ? { clientX, clientY } : { clientX, clientY, requestId });
   }
 
-  boxSelectSelectInBox(startPoint: { x: number; y: number }, endPoint: { x: number; y: number }, clientWidth: number, clientHeight: number): void {
-    this.postMessage('boxSelect:selectInBox', { startPoint, endPoint, clientWidth, clientHeight });
+  boxSelectSelectInBox(startPoint: { x: number; y: number }, endPoint: { x: number; y: number }, clientWidth: number, clientHeight: number, requestId?: string): void {
+    const payload = { startPoint, endPoint, clientWidth, clientHeight };
+    this.postMessage('boxSelect:selectInBox', requestId === undefined ? payload : { ...payload, requestId });
   }
 
   debugEnable(): void {

@@ -40,7 +40,8 @@ export function allocateTileOutputs(width: number, height: number): TileOutputs 
     colorData: reliefBytes(P * 4),
     solidMaskData: reliefBytes(P),
     previewContourHeightData: reliefFloats(P),
-    ownerIndices: reliefInts(P).fill(-1),
+    // -1 where nothing painted comes with the last phase, in the workers
+    ownerIndices: reliefInts(P),
   };
 }
 
@@ -89,14 +90,16 @@ export function finalizeHeightTiles(args: {
   return { maxThickness, hasColor };
 }
 
-/** Phase 3: post-pass heights over the safe thickness into the depth map; alpha stays the painted flag. */
-export function writeDepthTiles({ width: W, heightMap, depthData, safeThickness, tiles }: { width: number; heightMap: Float32Array<ReliefBuffer>; depthData: Float32Array<ReliefBuffer>; safeThickness: number; tiles: readonly ReliefTile[] }): void {
+/** Phase 3: post-pass heights over the safe thickness into the depth map; alpha stays the painted flag, owners -1 where nothing painted. */
+export function writeDepthTiles(args: { width: number; heightMap: Float32Array<ReliefBuffer>; depthData: Float32Array<ReliefBuffer>; ownerIndices: Int32Array<ReliefBuffer>; safeThickness: number; tiles: readonly ReliefTile[] }): void {
+  const { width: W, heightMap, depthData, ownerIndices: owners, safeThickness, tiles } = args;
   for (const tile of tiles) {
     for (let y = tile.top; y < tile.top + tile.height; y++) {
       for (let p = y * W + tile.left, end = p + tile.width; p < end; p++) {
         const o = p * 4;
+        // nothing painted: the depth is still the zeros it started with
         if (depthData[o + 3] === 0) {
-          depthData[o] = depthData[o + 1] = depthData[o + 2] = 0;
+          owners[p] = -1;
           continue;
         }
         const h = heightMap[p]! / safeThickness;

@@ -862,7 +862,7 @@ export const BENCHES: Bench[] = [
       for (const t of mesh.trimmed) {
         line(`trimmed mesh ${t.seg}², ${(t.perSecond / 1e6).toFixed(1)} M vertices/s`, t.ours, 'bare array writes', t.bare, '≤ 4×');
       }
-      line('trimmed mesh 512² from its worker', mesh.move.ours, 'page build+equal move', mesh.move.bare, '≤ 1.1×');
+      line('trimmed mesh 512², move from worker', mesh.move.ours, 'equal buffers moved', mesh.move.bare, '≤ 1.1×');
       line('plain 1024² grid, band pool of 4', mesh.bands.ours, 'single worker', mesh.bands.bare, '≤ 0.5×');
     },
   },

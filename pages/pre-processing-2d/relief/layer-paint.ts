@@ -56,7 +56,7 @@ export interface PaintMaps {
 }
 
 /** A layer's largest height painted (0 when none is above 0) and a pixel it was painted at. */
-interface Peak {
+export interface Peak {
   height: number;
   at: number;
 }
@@ -123,6 +123,91 @@ function eachLayerPixel(input: ReliefComposeInput, visit: (layer: ReliefComposeL
   }
 }
 
+/** The maps a composition paints into, with the views its row painter needs; made once a composition. */
+export interface PaintTarget {
+  width: number;
+  maps: PaintMaps;
+  /** the colour map as one word a pixel */
+  colourWords: Int32Array<ReliefBuffer>;
+  /** contour heights to write, null when every layer's is 0 and the map's zeros stay */
+  contour: Float32Array<ReliefBuffer> | null;
+}
+
+export function paintTarget(width: number, maps: PaintMaps, layers: readonly ReliefComposeLayer[]): PaintTarget {
+  const col = maps.colour;
+  const colourWords = new Int32Array(col.buffer, col.byteOffset, col.length >> 2);
+  const contour = maps.contour && layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
+  return { width, maps, colourWords, contour };
+}
+
+/** A layer ready to paint: its gray, and its colour as one word a pixel where the bytes align. */
+export interface LayerPaint {
+  layer: ReliefComposeLayer;
+  gray: ArrayLike<number> | null;
+  colourWords: Int32Array<ReliefBuffer> | null;
+}
+
+export function layerPaint(layer: ReliefComposeLayer): LayerPaint {
+  const c = layer.colorData;
+  return { layer, gray: resolveLayerGray(layer), colourWords: c && c.byteOffset % 4 === 0 ? new Int32Array(c.buffer, c.byteOffset, c.length >> 2) : null };
+}
+
+/**
+ * Paints layer rows [r0, r1), columns [q0, q1) (layer pixels, inside the raster) over what is
+ * painted: thin fringes over earlier paint blend, everything else paints over. The largest height
+ * painted and a pixel of it go to `peak`. The page's composition and every tile call this one loop.
+ */
+export function paintLayerRows(target: PaintTarget, lp: LayerPaint, r0: number, r1: number, q0: number, q1: number, peak: Peak): void {
+  const { width: W, maps, colourWords: colWords, contour } = target;
+  const { depth, colour: col, solid } = maps;
+  const owners = maps.owners;
+  const { layer: L, gray: G, colourWords: cw } = lp;
+  const cov = L.coverage, c = L.colorData;
+  const dh = L.depthHeight, solidValue = L.hasSolidHeight ? 255 : 0, owner = L.sourceIndex, ch = contourOf(L);
+  let top = peak.height;
+  let topAt = peak.at;
+  for (let r = r0; r < r1; r++) {
+    const rowI = r * L.width;
+    const rowN = (L.top + r) * W + L.left;
+    for (let q = q0; q < q1; q++) {
+      const i = rowI + q;
+      const a = cov[i]!;
+      if (a === 0) continue;
+      const n = rowN + q;
+      const o = n * 4;
+      if (a < 96 && depth[o + 3] !== 0) {
+        paintReliefPixel(L, G, i, n, maps);
+        if (depth[o]! > top) {
+          top = depth[o]!;
+          topAt = n;
+        }
+        continue;
+      }
+      const h = G ? Math.fround(G[i]! * dh) : 0;
+      if (h > top) {
+        top = h;
+        topAt = n;
+      }
+      depth[o] = h;
+      depth[o + 3] = 1;
+      if (owners) owners[n] = owner;
+      if (contour) contour[n] = ch;
+      solid[n] = solidValue;
+      if (a === 255 && cw) colWords[n] = cw[i]!;
+      else if (c) {
+        const ci = i * 4;
+        col[o] = c[ci]!;
+        col[o + 1] = c[ci + 1]!;
+        col[o + 2] = c[ci + 2]!;
+        const ca = c[ci + 3]!;
+        col[o + 3] = ca < a ? ca : a;
+      } else colWords[n] = 0;
+    }
+  }
+  peak.height = top;
+  peak.at = topAt;
+}
+
 function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): ComposedArtifact {
   const { width: W, height: H } = input;
   const P = W * H;
@@ -133,62 +218,14 @@ function paint(input: ReliefComposeInput, withOwnersAndContour: boolean): Compos
     contour: withOwnersAndContour ? reliefFloats(P) : null,
   };
   const { depth, colour: col, solid, owners } = maps;
-  // a fully covered pixel takes its layer's colour as one word
-  const colWords = new Int32Array(col.buffer, col.byteOffset, P);
-  // contour heights of 0 everywhere stay the zeros the map starts with
-  const contour = input.layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
+  const target = paintTarget(W, maps, input.layers);
   // each layer's largest height painted and a pixel of it: where one of the largest stays, it spares a scan for the largest
   const peaks: Peak[] = [];
   for (let k = input.layers.length - 1; k >= 0; k--) {
     const L = input.layers[k]!;
-    let peak = 0;
-    let peakAt = -1;
-    const G = resolveLayerGray(L);
-    const cov = L.coverage, c = L.colorData;
-    const cw = c && c.byteOffset % 4 === 0 ? new Int32Array(c.buffer, c.byteOffset, c.length >> 2) : null;
-    const dh = L.depthHeight, solidValue = L.hasSolidHeight ? 255 : 0, owner = L.sourceIndex, ch = contourOf(L);
-    const q0 = Math.max(0, -L.left);
-    const q1 = Math.min(L.width, W - L.left);
-    for (let r = Math.max(0, -L.top); r < L.height && L.top + r < H; r++) {
-      const rowI = r * L.width;
-      const rowN = (L.top + r) * W + L.left;
-      for (let q = q0; q < q1; q++) {
-        const i = rowI + q;
-        const a = cov[i]!;
-        if (a === 0) continue;
-        const n = rowN + q;
-        const o = n * 4;
-        // thin fringes over earlier paint blend; everything else paints over
-        if (a < 96 && depth[o + 3] !== 0) {
-          paintReliefPixel(L, G, i, n, maps);
-          if (depth[o]! > peak) {
-            peak = depth[o]!;
-            peakAt = n;
-          }
-          continue;
-        }
-        const h = G ? Math.fround(G[i]! * dh) : 0;
-        if (h > peak) {
-          peak = h;
-          peakAt = n;
-        }
-        depth[o] = h;
-        depth[o + 3] = 1;
-        if (owners) owners[n] = owner;
-        if (contour) contour[n] = ch;
-        solid[n] = solidValue;
-        if (a === 255 && cw) colWords[n] = cw[i]!;
-        else if (c) {
-          const ci = i * 4;
-          col[o] = c[ci]!;
-          col[o + 1] = c[ci + 1]!;
-          col[o + 2] = c[ci + 2]!;
-          const ca = c[ci + 3]!;
-          col[o + 3] = ca < a ? ca : a;
-        } else colWords[n] = 0;
-      }
-    }
-    peaks.push({ height: peak, at: peakAt });
+    const peak = { height: 0, at: -1 };
+    paintLayerRows(target, layerPaint(L), Math.max(0, -L.top), Math.min(L.height, H - L.top), Math.max(0, -L.left), Math.min(L.width, W - L.left), peak);
+    peaks.push(peak);
   }
   const { maxThickness, hasColor } = flattenAllPaperHeights(depth, col, W, H, peaks);
   const T = maxThickness > 0 ? maxThickness : 1;
@@ -269,12 +306,18 @@ export function flattenedHeight(heights: ArrayLike<number>, stride: number, clas
   return weight > 0 ? 0.08 * h + 0.92 * (sum / weight) : h;
 }
 
+/** Columns [x0, x1) of the raster that a pass reads: the pixels it settles and the window margin around them. */
+interface Span {
+  x0: number;
+  x1: number;
+}
+
 /**
  * Rows of very light runs, eleven at a time, made when the first window of a row reads them. Per pixel:
  * how far to the right (itself included) the very light pixels of its row all share one height,
- * and where the nearest very light pixel at or right of it lies (W when none). Paper of one
+ * and where the nearest very light pixel at or right of it lies (the span's end when none). Paper of one
  * height, the usual case, then needs no weighted mean, since the mean of equal heights is that height;
- * other windows visit only their very light pixels.
+ * other windows visit only their very light pixels. Rows cover the span's columns only.
  */
 class EvenRuns {
   private length: Int32Array;
@@ -292,32 +335,37 @@ class EvenRuns {
   private bases = new Int32Array(11);
   /** the one height of the rows in reach when they share it, NaN when they hold no very light pixel, else undefined */
   private evenHeight: number | undefined = undefined;
+  private readonly RW: number;
 
   constructor(
     private depth: ArrayLike<number>,
-    /** classes of the twelve rows in reach, row y at (y % 12) × W */
+    /** classes of the twelve rows in reach, row y at (y % 12) × the span's width */
     private classes: Uint8Array,
     private W: number,
+    private span: Span,
   ) {
-    this.length = new Int32Array(11 * W);
-    this.next = new Int32Array(11 * W);
-    this.heights = new Float32Array(11 * W);
+    this.RW = span.x1 - span.x0;
+    this.length = new Int32Array(11 * this.RW);
+    this.next = new Int32Array(11 * this.RW);
+    this.heights = new Float32Array(11 * this.RW);
   }
 
   private slot(y: number): number {
     const s = y % 11;
-    if (this.rowOf[s] === y) return s * this.W;
+    const { RW } = this;
+    if (this.rowOf[s] === y) return s * RW;
     const { W, depth, classes, length, next, heights } = this;
-    const base = s * W;
-    const ring = (y % 12) * W;
+    const { x0: sx0, x1: sx1 } = this.span;
+    const base = s * RW - sx0;
+    const ring = (y % 12) * RW - sx0;
     let run = 0;
-    let at = W;
+    let at = sx1;
     let v = NaN;
     let broken = false;
-    for (let x = W - 1; x >= 0; x--) {
+    for (let x = sx1 - 1; x >= sx0; x--) {
       if (classes[ring + x]! & VERY_LIGHT) {
         const h = (heights[base + x] = depth[(y * W + x) * 4]!);
-        if (at < W && v !== h) {
+        if (at < sx1 && v !== h) {
           run = 0;
           broken = true;
         }
@@ -328,15 +376,15 @@ class EvenRuns {
       next[base + x] = at;
     }
     this.rowOf[s] = y;
-    this.rowState[s] = at === W ? NO_PAPER : broken || Number.isNaN(v) ? UNEVEN : EVEN;
+    this.rowState[s] = at === sx1 ? NO_PAPER : broken || Number.isNaN(v) ? UNEVEN : EVEN;
     this.rowHeight[s] = v;
-    return base;
+    return s * RW;
   }
 
   /** The rows y − 5 … y + 5 that the windows of row y read, made where missing. */
   private reach(y: number, H: number): void {
     const y0 = y > 5 ? y - 5 : 0, y1 = y + 5 < H ? y + 5 : H - 1;
-    for (let yy = y0; yy <= y1; yy++) this.bases[yy - y0] = this.slot(yy);
+    for (let yy = y0; yy <= y1; yy++) this.bases[yy - y0] = this.slot(yy) - this.span.x0;
     this.reachOf = y;
     this.firstRow = y0;
     this.rows = y1 - y0 + 1;
@@ -388,13 +436,14 @@ class EvenRuns {
   mean(H: number, x: number, y: number, h: number): number {
     if (this.reachOf !== y) this.reach(y, H);
     const { W, bases, heights, next } = this;
+    const end = this.span.x1;
     let sum = 0;
     let weight = 0;
     const x0 = x > 5 ? x - 5 : 0, x1 = x + 5 < W ? x + 5 : W - 1;
     for (let k = 0, rows = this.rows; k < rows; k++) {
       const s = bases[k]!;
       const wRow = (this.firstRow + k - y + 5) * 11 - x + 5;
-      for (let xx = next[s + x0]!; xx <= x1; xx = xx + 1 < W ? next[s + xx + 1]! : W) {
+      for (let xx = next[s + x0]!; xx <= x1; xx = xx + 1 < end ? next[s + xx + 1]! : end) {
         const w = MEAN_WEIGHTS[wRow + xx]!;
         sum += heights[s + xx]! * w;
         weight += w;
@@ -404,38 +453,46 @@ class EvenRuns {
   }
 }
 
-/** Colour classes of the rows in reach of the post-pass windows, made a few rows ahead, twelve rows kept. */
+/** Colour classes of the rows in reach of the post-pass windows, made a few rows ahead, twelve rows kept, over the span's columns. */
 class PaperRows {
   readonly classes: Uint8Array;
   /** packed window counts of each pixel's class, light ones in the low half and strong ones in the high half */
   readonly counts: Int32Array;
-  /** columns of each row's light pixels */
+  /** columns of each row's light pixels among those settled */
   readonly lightAt: Int32Array;
   readonly lightCount = new Int32Array(12);
   hasColor = false;
   private words: Int32Array;
+  private readonly RW: number;
 
   constructor(
     private colour: Uint8ClampedArray<ReliefBuffer>,
     private W: number,
     H: number,
+    private span: Span,
+    /** the columns settled */
+    private settled: Span,
   ) {
-    this.classes = new Uint8Array(12 * W);
-    this.counts = new Int32Array(12 * W);
-    this.lightAt = new Int32Array(12 * W);
+    this.RW = span.x1 - span.x0;
+    this.classes = new Uint8Array(12 * this.RW);
+    this.counts = new Int32Array(12 * this.RW);
+    this.lightAt = new Int32Array(12 * this.RW);
     // neighbours often share their colour: one 32-bit word per pixel tells when to classify again
     this.words = new Int32Array(colour.buffer, colour.byteOffset, W * H);
   }
 
   classify(y: number): void {
-    const { W, colour, words, classes, counts, lightAt } = this;
-    const ring = (y % 12) * W;
+    const { W, colour, words, classes, counts, lightAt, RW } = this;
+    const { x0: sx0, x1: sx1 } = this.span;
+    const { x0: lx0, x1: lx1 } = this.settled;
+    const ring = (y % 12) * RW - sx0;
+    const lights = (y % 12) * RW;
     const p0 = y * W;
     let light = 0;
     let shown = false;
-    let lastWord = ~words[p0]!;
+    let lastWord = ~words[p0 + sx0]!;
     let c = 0;
-    for (let x = 0; x < W; x++) {
+    for (let x = sx0; x < sx1; x++) {
       const word = words[p0 + x]!;
       if (word !== lastWord) {
         lastWord = word;
@@ -446,14 +503,93 @@ class PaperRows {
       }
       classes[ring + x] = c;
       counts[ring + x] = COUNTS[c]!;
-      if (c & LIGHT) lightAt[ring + light++] = x;
+      if (c & LIGHT && x >= lx0 && x < lx1) lightAt[lights + light++] = x;
     }
     this.lightCount[y % 12] = light;
     if (shown) this.hasColor = true;
   }
 }
 
-/** The post-pass height of one pixel. */
+export interface PaperRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * The height post-pass of the pixels of `rect` from the painted heights (first of each four in
+ * `depth`) and colours of the whole raster, in one sweep down its rows: colour classes a few rows
+ * ahead, running window counts, and new heights held back until no window reads their row, then
+ * written to `out` every `stride` values (the depth map itself, or a map of its own). Only the
+ * heights that change are written. With the largest of them and whether any colour shows around.
+ */
+export function flattenPaperRect(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, rect: PaperRect, out: Float32Array<ReliefBuffer>, stride: number) {
+  const { x0, y0, x1, y1 } = rect;
+  // the windows reach 5 pixels around
+  const span = { x0: Math.max(0, x0 - 5), x1: Math.min(W, x1 + 5) };
+  const RW = span.x1 - span.x0;
+  const rows = new PaperRows(colour, W, H, span, { x0, x1 });
+  const { classes, counts: rowCounts, lightAt, lightCount } = rows;
+  const runs = new EvenRuns(depth, classes, W, span);
+  // new heights of the last six rows, by pixel
+  const heldAt = new Int32Array(6 * RW);
+  const heldValue = new Float32Array(6 * RW);
+  const held = new Int32Array(6);
+  let heldMax = -Infinity;
+  const settle = (y: number) => {
+    const s = y % 6;
+    for (let k = s * RW, end = k + held[s]!; k < end; k++) out[heldAt[k]! * stride] = heldValue[k]!;
+    held[s] = 0;
+  };
+  // column counts over rows y − 4 … y + 4, padded so that a window's sum needs no edge tests
+  const col = new Int32Array(RW + 9);
+  const firstCounted = Math.max(0, y0 - 4);
+  let classified = Math.max(0, y0 - 5);
+  for (let y = y0; y < y1; y++) {
+    while (classified < H && classified <= y + 5) rows.classify(classified++);
+    if (y === y0) for (let yy = firstCounted; yy < Math.min(H, y0 + 4); yy++) for (let x = 0, r = (yy % 12) * RW; x < RW; x++) col[x + 5]! += rowCounts[r + x]!;
+    const add = y + 4 < H ? ((y + 4) % 12) * RW : -1;
+    const sub = y - 5 >= firstCounted ? ((y - 5) % 12) * RW : -1;
+    if (add >= 0 && sub >= 0) for (let x = 0; x < RW; x++) col[x + 5]! += rowCounts[add + x]! - rowCounts[sub + x]!;
+    else if (add >= 0) for (let x = 0; x < RW; x++) col[x + 5]! += rowCounts[add + x]!;
+    else if (sub >= 0) for (let x = 0; x < RW; x++) col[x + 5]! -= rowCounts[sub + x]!;
+    if (y - 6 >= y0) settle(y - 6);
+    const ring = (y % 12) * RW;
+    const light = lightCount[y % 12]!;
+    if (light === 0) continue;
+    const rowsIn = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
+    const slot = (y % 6) * RW;
+    // the window sum of columns x − 4 … x + 4, carried from the last light pixel when it is near
+    let counts = 0;
+    let cx = -10;
+    for (let q = ring, end = ring + light; q < end; q++) {
+      const x = lightAt[q]!;
+      const sx = x - span.x0;
+      if (sx - cx > 9) {
+        counts = 0;
+        for (let j = sx + 1; j <= sx + 9; j++) counts += col[j]!;
+      } else for (let j = cx + 1; j <= sx; j++) counts += col[j + 9]! - col[j]!;
+      cx = sx;
+      // light colour is opaque enough, so the pixel is a painted one
+      if (counts < 65536) continue;
+      const p = y * W + x;
+      const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
+      if ((counts & 0xffff) / (rowsIn * cols) < 0.48) continue;
+      const h = depth[p * 4]!;
+      const even = runs.windowHeight(H, x, y);
+      // no very light pixel around: the height stays
+      if (even === null) continue;
+      const k = slot + held[y % 6]!++;
+      heldAt[k] = p;
+      heldValue[k] = even === undefined ? runs.mean(H, x, y, h) : 0.08 * h + 0.92 * even;
+      if (heldValue[k]! > heldMax) heldMax = heldValue[k]!;
+    }
+  }
+  for (let y = Math.max(y0, y1 - 6); y < y1; y++) settle(y);
+  return { heldMax, hasColor: rows.hasColor };
+}
+
 export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLike<number>, painted: ArrayLike<number>, width: number, height: number, x: number, y: number): number {
   const p = y * width + x;
   const h = heights[p]!;
@@ -474,70 +610,15 @@ export function flattenPaperHeights(heights: ArrayLike<number>, colour: ArrayLik
   return flattenedHeight(heights, 1, classes, width, height, x, y, h);
 }
 
+
 /**
- * The height post-pass in place on the depth map (height first, painted flag last of each four),
- * in one sweep down the rows: colour classes a few rows ahead, running window counts, and new
- * heights held back until no window reads their row. With the largest height and whether any colour shows.
- * Every height the pass leaves was painted or is a mean of painted ones, so none is above the largest
- * painted: when a pixel still holds that, it is the largest.
+ * The height post-pass of the whole raster in place on the depth map (height first, painted flag
+ * last of each four). With the largest height and whether any colour shows. Every height the pass
+ * leaves was painted or is a mean of painted ones, so none is above the largest painted: when a
+ * pixel still holds that, it is the largest.
  */
 function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, peaks: readonly Peak[]) {
-  const rows = new PaperRows(colour, W, H);
-  const { classes, counts: rowCounts, lightAt, lightCount } = rows;
-  const runs = new EvenRuns(depth, classes, W);
-  // new heights of the last six rows, by pixel
-  const heldAt = new Int32Array(6 * W);
-  const heldValue = new Float32Array(6 * W);
-  const held = new Int32Array(6);
-  let heldMax = -Infinity;
-  const settle = (y: number) => {
-    const s = y % 6;
-    for (let k = s * W, end = k + held[s]!; k < end; k++) depth[heldAt[k]! * 4] = heldValue[k]!;
-    held[s] = 0;
-  };
-  // column counts over rows y − 4 … y + 4, padded so that a window's sum needs no edge tests
-  const col = new Int32Array(W + 9);
-  let classified = 0;
-  for (let y = 0; y < H; y++) {
-    while (classified < H && classified <= y + 5) rows.classify(classified++);
-    if (y === 0) for (let yy = 0; yy < Math.min(H, 4); yy++) for (let x = 0, r = yy * W; x < W; x++) col[x + 5]! += rowCounts[r + x]!;
-    const add = y + 4 < H ? ((y + 4) % 12) * W : -1;
-    const sub = y - 5 >= 0 ? ((y - 5) % 12) * W : -1;
-    if (add >= 0 && sub >= 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[add + x]! - rowCounts[sub + x]!;
-    else if (add >= 0) for (let x = 0; x < W; x++) col[x + 5]! += rowCounts[add + x]!;
-    else if (sub >= 0) for (let x = 0; x < W; x++) col[x + 5]! -= rowCounts[sub + x]!;
-    if (y - 6 >= 0) settle(y - 6);
-    const ring = (y % 12) * W;
-    const light = lightCount[y % 12]!;
-    if (light === 0) continue;
-    const rowsIn = Math.min(H - 1, y + 4) - Math.max(0, y - 4) + 1;
-    const slot = (y % 6) * W;
-    // the window sum of columns x − 4 … x + 4, carried from the last light pixel when it is near
-    let counts = 0;
-    let cx = -10;
-    for (let q = ring, end = ring + light; q < end; q++) {
-      const x = lightAt[q]!;
-      if (x - cx > 9) {
-        counts = 0;
-        for (let j = x + 1; j <= x + 9; j++) counts += col[j]!;
-      } else for (let j = cx + 1; j <= x; j++) counts += col[j + 9]! - col[j]!;
-      cx = x;
-      // light colour is opaque enough, so the pixel is a painted one
-      if (counts < 65536) continue;
-      const p = y * W + x;
-      const cols = Math.min(W - 1, x + 4) - Math.max(0, x - 4) + 1;
-      if ((counts & 0xffff) / (rowsIn * cols) < 0.48) continue;
-      const h = depth[p * 4]!;
-      const even = runs.windowHeight(H, x, y);
-      // no very light pixel around: the height stays
-      if (even === null) continue;
-      const k = slot + held[y % 6]!++;
-      heldAt[k] = p;
-      heldValue[k] = even === undefined ? runs.mean(H, x, y, h) : 0.08 * h + 0.92 * even;
-      if (heldValue[k]! > heldMax) heldMax = heldValue[k]!;
-    }
-  }
-  for (let y = Math.max(0, H - 6); y < H; y++) settle(y);
+  const { heldMax, hasColor } = flattenPaperRect(depth, colour, W, H, { x0: 0, y0: 0, x1: W, y1: H }, depth, 4);
   let maxThickness = 0;
   for (const p of peaks) if (p.height > maxThickness) maxThickness = p.height;
   const kept = maxThickness === 0 || peaks.some((p) => p.height === maxThickness && depth[p.at * 4] === maxThickness);
@@ -545,7 +626,7 @@ function flattenAllPaperHeights(depth: Float32Array<ReliefBuffer>, colour: Uint8
     maxThickness = 0;
     for (let p = 0, end = W * H * 4; p < end; p += 4) if (depth[p]! > maxThickness) maxThickness = depth[p]!;
   }
-  return { maxThickness, hasColor: rows.hasColor };
+  return { maxThickness, hasColor };
 }
 
 export interface FringeArtifact {

@@ -1,7 +1,7 @@
 // The methods of the relief geometry workers: the whole mesh, and the row bands of the plain
 // grid with their partial top normals.
 import { transfer } from 'comlink';
-import { accumulateFaceNormals, buildReliefGeometry, writeGridRows, writeGridTriangles, type ReliefGeometryInput } from './relief-mesh.js';
+import { accumulateFaceNormals, buildReliefGeometry, normalise, writeGridRows, writeGridTriangles, type ReliefGeometryInput } from './relief-mesh.js';
 
 export const RELIEF_GEOMETRY_BAND_ROWS = 64;
 
@@ -29,16 +29,48 @@ export function buildBands({ config, topData, bands }: { config: ReliefGeometryI
   }
 }
 
-/** Phase 2 of a band: the face normals of its top triangles summed per vertex, not normalised. */
-export function buildTopNormalPartial({ config, topData, bands }: { config: ReliefGeometryInput; topData: { positions: Floats; topIndices: Indices }; bands: readonly ReliefBand[] }): Float32Array {
+/**
+ * Vertex rows whose top normals two bands sum: every band start strictly inside the grid, where the
+ * band above's last cell row and the band's first meet. Every other row is one band's alone.
+ */
+export const isSharedNormalRow = (row: number, segH: number) => row > 0 && row < segH && row % RELIEF_GEOMETRY_BAND_ROWS === 0;
+
+/**
+ * Phase 2 of a band: the face normals of its top triangles summed per vertex. The rows the band
+ * alone reaches are normalised straight into the shared `normals`; the answer holds, band after
+ * band, the unnormalised sums of its first and last rows where a neighbour adds to them.
+ */
+export function buildTopNormalPartial({ config, topData, bands }: { config: ReliefGeometryInput; topData: { positions: Floats; topIndices: Indices; normals: Floats }; bands: readonly ReliefBand[] }): Float32Array {
   const { segW, segH } = config;
-  const normals = new Float32Array(3 * (segW + 1) * (segH + 1));
+  const rowFloats = 3 * (segW + 1);
+  let edges = 0;
   for (const band of bands) {
     const s = Math.max(0, Math.min(segH, band.startRow));
     const e = Math.max(s, Math.min(segH, band.endRow));
-    accumulateFaceNormals(topData.positions, topData.topIndices, normals, 6 * s * segW, 6 * e * segW);
+    if (e > s) edges += +isSharedNormalRow(s, segH) + +isSharedNormalRow(e, segH);
   }
-  return normals;
+  const answer = new Float32Array(edges * rowFloats);
+  let at = 0;
+  for (const band of bands) {
+    const s = Math.max(0, Math.min(segH, band.startRow));
+    const e = Math.max(s, Math.min(segH, band.endRow));
+    if (e === s) continue;
+    // rows s … e of the band's cells, summed in an array of the band's own
+    const sums = new Float32Array((e - s + 1) * rowFloats);
+    const from = s * rowFloats;
+    accumulateFaceNormals(topData.positions, topData.topIndices, sums, 6 * s * segW, 6 * e * segW, from);
+    for (let row = s; row <= e; row++) {
+      const part = sums.subarray((row - s) * rowFloats, (row - s + 1) * rowFloats);
+      if (isSharedNormalRow(row, segH)) {
+        answer.set(part, at);
+        at += rowFloats;
+      } else {
+        normalise(part);
+        topData.normals.set(part, row * rowFloats);
+      }
+    }
+  }
+  return answer;
 }
 
 export function reliefGeometryBandWorkerApi() {

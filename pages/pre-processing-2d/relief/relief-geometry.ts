@@ -3,7 +3,7 @@
 import { reliefComposeCaches } from './relief-caches.js';
 import { reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
 import { accumulateFaceNormals, appendSkirtAndBottom, normalise, reliefGridCounts, type ReliefGeometryData, type ReliefGeometryInput } from './relief-mesh.js';
-import { buildBands, buildTopNormalPartial, listReliefBands, type ReliefBand, type ReliefGeometryBandWorkerApi, type ReliefGeometryWorkerApi } from './relief-geometry-methods.js';
+import { buildBands, buildTopNormalPartial, isSharedNormalRow, listReliefBands, type ReliefBand, type ReliefGeometryBandWorkerApi, type ReliefGeometryWorkerApi } from './relief-geometry-methods.js';
 import { dealInTurn, ReliefPhasePool, ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const geometryWorker: ReliefWorkerFactory = () => new Worker(new URL('./relief-geometry.worker.ts', import.meta.url), { type: 'module', name: 'relief-geometry' }) as never;
@@ -33,43 +33,55 @@ export class ReliefGeometryPool extends ReliefPhasePool<ReliefGeometryBandWorker
     const n = reliefGridCounts(config.segW, config.segH);
     const bands = listReliefBands(config.segH);
     const groups = dealInTurn(bands, this.workers.length);
+    // the bands write straight into the result: the page adds only the skirt, the bottom and the rows two bands share
     const positions = sharedFloats(n.totalVertexCount * 3);
     const uvs = sharedFloats(n.totalVertexCount * 2);
-    const topIndices = new Uint32Array(new SharedArrayBuffer(n.topIndexCount * 4));
-    let top: Float32Array;
+    const indices = new Uint32Array(new SharedArrayBuffer(n.totalIndexCount * 4));
+    const normals = sharedFloats(n.totalVertexCount * 3);
+    const topIndices = indices.subarray(0, n.topIndexCount);
+    const normalData = { positions, topIndices, normals };
+    let partials: { bands: readonly ReliefBand[]; rows: Float32Array }[];
     if (groups.length === 1) {
       // a grid of one band costs less here than a worker call
       buildBands({ config, topData: { positions, uvs, topIndices }, bands });
-      top = buildTopNormalPartial({ config, topData: { positions, topIndices }, bands });
+      partials = [{ bands, rows: buildTopNormalPartial({ config, topData: normalData, bands }) }];
     } else {
       await this.phase<ReliefBand, void>(groups, 'buildBands', (b) => ({ config, topData: { positions, uvs, topIndices }, bands: b }));
-      const partials = await this.phase<ReliefBand, Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: { positions, topIndices }, bands: b }));
-      // a group's normals reach only the vertex rows of its bands and the row after each
-      top = partials[0]!;
-      const rowFloats = 3 * (config.segW + 1);
-      for (let g = 1; g < partials.length; g++) {
-        const p = partials[g]!;
-        for (const band of groups[g]!) {
-          const end = Math.min(top.length, (Math.min(config.segH, band.endRow) + 1) * rowFloats);
-          for (let i = band.startRow * rowFloats; i < end; i++) top[i]! += p[i]!;
-        }
-      }
+      const rows = await this.phase<ReliefBand, Float32Array>(groups, 'buildTopNormalPartial', (b) => ({ config, topData: normalData, bands: b }));
+      partials = rows.map((r, g) => ({ bands: groups[g]!, rows: r }));
     }
-    return finishGrid(config, positions, uvs, topIndices, top);
+    addSharedNormalRows(config, partials, normals);
+    appendSkirtAndBottom(config, positions, uvs, indices);
+    accumulateFaceNormals(positions, indices, normals, n.topIndexCount, indices.length);
+    normalise(normals, n.topVertexCount * 3, normals.length);
+    return { positions: positions as unknown as Float32Array, normals: normals as unknown as Float32Array, uvs: uvs as unknown as Float32Array, indices: indices as unknown as Uint32Array, topIndexCount: n.topIndexCount };
   }
 }
 
-/** Skirt, bottom and normals on the page after the bands: top normals summed by the bands. */
-function finishGrid(config: ReliefGeometryInput, positions: Float32Array<SharedArrayBuffer>, uvs: Float32Array<SharedArrayBuffer>, topIndices: Uint32Array<SharedArrayBuffer>, top: Float32Array): ReliefGeometryData {
-  const n = reliefGridCounts(config.segW, config.segH);
-  const indices = new Uint32Array(n.totalIndexCount);
-  indices.set(topIndices);
-  appendSkirtAndBottom(config, positions, uvs, indices);
-  const normals = new Float32Array(n.totalVertexCount * 3);
-  normals.set(top);
-  accumulateFaceNormals(positions, indices, normals, n.topIndexCount, indices.length);
-  normalise(normals);
-  return { positions: positions as unknown as Float32Array, normals, uvs: uvs as unknown as Float32Array, indices, topIndexCount: n.topIndexCount };
+/** The rows two bands share: both bands' sums added, normalised into the result. */
+function addSharedNormalRows(config: ReliefGeometryInput, partials: readonly { bands: readonly ReliefBand[]; rows: Float32Array }[], normals: Float32Array<SharedArrayBuffer>): void {
+  const { segW, segH } = config;
+  const rowFloats = 3 * (segW + 1);
+  const sums = new Map<number, Float32Array>();
+  for (const { bands, rows } of partials) {
+    let at = 0;
+    for (const band of bands) {
+      const s = Math.max(0, Math.min(segH, band.startRow));
+      const e = Math.max(s, Math.min(segH, band.endRow));
+      if (e === s) continue;
+      for (const row of [s, e]) {
+        if (!isSharedNormalRow(row, segH)) continue;
+        const part = rows.subarray(at, (at += rowFloats));
+        const sum = sums.get(row);
+        if (!sum) sums.set(row, part);
+        else for (let i = 0; i < rowFloats; i++) sum[i]! += part[i]!;
+      }
+    }
+  }
+  for (const [row, sum] of sums) {
+    normalise(sum);
+    normals.set(sum, row * rowFloats);
+  }
 }
 
 // a number for each depth buffer seen, so that equal copies of a depth do not share a mesh

@@ -105,26 +105,30 @@ export function writeGridTriangles(segW: number, indices: Uint32Array | Uint32Ar
   }
 }
 
-/** Each triangle's unnormalised face normal added to its three vertices, for index entries [i0, i1). */
-export function accumulateFaceNormals(positions: ArrayLike<number>, indices: ArrayLike<number>, normals: Float32Array, i0: number, i1: number): void {
+/**
+ * Each triangle's unnormalised face normal added to its three vertices, for index entries [i0, i1);
+ * `normals` may start at the float `from` of the vertex normals when the triangles reach no lower vertex.
+ */
+export function accumulateFaceNormals(positions: ArrayLike<number>, indices: ArrayLike<number>, normals: Float32Array<ArrayBufferLike>, i0: number, i1: number, from = 0): void {
   for (let t = i0; t < i1; t += 3) {
     const a = indices[t]! * 3, b = indices[t + 1]! * 3, c = indices[t + 2]! * 3;
     const e1x = positions[b]! - positions[a]!, e1y = positions[b + 1]! - positions[a + 1]!, e1z = positions[b + 2]! - positions[a + 2]!;
     const e2x = positions[c]! - positions[a]!, e2y = positions[c + 1]! - positions[a + 1]!, e2z = positions[c + 2]! - positions[a + 2]!;
     const nx = e1y * e2z - e1z * e2y, ny = e1z * e2x - e1x * e2z, nz = e1x * e2y - e1y * e2x;
-    normals[a] += nx;
-    normals[a + 1] += ny;
-    normals[a + 2] += nz;
-    normals[b] += nx;
-    normals[b + 1] += ny;
-    normals[b + 2] += nz;
-    normals[c] += nx;
-    normals[c + 1] += ny;
-    normals[c + 2] += nz;
+    const na = a - from, nb = b - from, nc = c - from;
+    normals[na] += nx;
+    normals[na + 1] += ny;
+    normals[na + 2] += nz;
+    normals[nb] += nx;
+    normals[nb + 1] += ny;
+    normals[nb + 2] += nz;
+    normals[nc] += nx;
+    normals[nc + 1] += ny;
+    normals[nc + 2] += nz;
   }
 }
 
-export function normalise(normals: Float32Array, from = 0, to = normals.length): void {
+export function normalise(normals: Float32Array<ArrayBufferLike>, from = 0, to = normals.length): void {
   for (let k = from; k < to; k += 3) {
     const x = normals[k]!, y = normals[k + 1]!, z = normals[k + 2]!;
     const len = Math.sqrt(x * x + y * y + z * z);

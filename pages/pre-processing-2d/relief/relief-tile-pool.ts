@@ -30,7 +30,7 @@ export class ReliefComposeTilePool extends ReliefPhasePool<ReliefComposeTileWork
     const maxThickness = finals.reduce((m, f) => Math.max(m, f.maxThickness), 0);
     const hasColor = finals.some((f) => f.hasColor);
     const safeThickness = maxThickness > 0 ? maxThickness : 1;
-    await this.phase<ReliefTile, void>(groups, 'writeDepthTiles', (tiles) => ({ width: W, heightMap: nextHeightMap, depthData: outputs.depthData, safeThickness, tiles }));
+    await this.phase<ReliefTile, void>(groups, 'writeDepthTiles', (tiles) => ({ width: W, heightMap: nextHeightMap, depthData: outputs.depthData, ownerIndices: outputs.ownerIndices, safeThickness, tiles }));
     return { width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ...outputs, hasColor, maxThickness };
   }
 }

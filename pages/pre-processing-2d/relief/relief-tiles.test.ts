@@ -5,6 +5,7 @@ import { buildLayerDepth, buildLayerGray } from './relief-compose-methods.js';
 import { listReliefTiles, reliefComposeTileWorkerApi } from './relief-tiles.js';
 import { ReliefComposeTilePool } from './relief-tile-pool.js';
 import { dealInTurn } from './relief-worker-calls.js';
+import { reliefLayoutInput } from './relief-layouts.test-kit.js';
 import { fakeWorkers } from './relief-workers.test-kit.js';
 
 const shared = (a: ArrayBufferView) => a.buffer instanceof SharedArrayBuffer;
@@ -84,6 +85,17 @@ describe('the tile pool over shared memory', () => {
     expect(factory.calls.filter((c) => c === 'composeTiles')).toHaveLength(groups);
     if (W === 256) expect(new Set(factory.calls).size).toBe(3);
     expect(factory.made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('equals the whole-image composition where paper white meets strong colour across tile borders', async () => {
+    // paper bands of 32 columns beside strong colour: the post-pass changes heights in every tile
+    const input = reliefLayoutInput(900, 700, 6);
+    const want = composeArtifact(input);
+    const pool = new ReliefComposeTilePool({ factory: fakeWorkers(reliefComposeTileWorkerApi), workerCount: 4 });
+    const got = await pool.composeArtifact(input);
+    pool.destroy();
+    expect([got.maxThickness, got.hasColor]).toEqual([want.maxThickness, want.hasColor]);
+    for (const k of ARRAYS) expect(Buffer.from(got[k].buffer as ArrayBuffer).equals(Buffer.from(want[k].buffer as ArrayBuffer)), k).toBe(true);
   });
 
   it('composes nothing covered to zero thickness, no colour, owners -1 and zero depth', async () => {

@@ -245,10 +245,12 @@ function encodePageCanvas(canvas: HTMLCanvasElement, type: string): Promise<Blob
 /** A raw `{data, width, height}` record as the platform's pixel buffer. */
 function toImageData(record: { data: unknown; width: number; height: number }): ImageData {
   const { data, width, height } = record;
-  let values: Uint8ClampedArray;
+  let values: Uint8ClampedArray<ArrayBuffer>;
   if (Array.isArray(data) || (ArrayBuffer.isView(data) && !(data instanceof DataView))) values = Uint8ClampedArray.from(data as ArrayLike<number>);
-  else if (ArrayBuffer.isView(data)) values = new Uint8ClampedArray(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
-  else throw new Error('Texture pixel record holds no values.');
+  else if (ArrayBuffer.isView(data)) {
+    values = new Uint8ClampedArray(data.byteLength);
+    values.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  } else throw new Error('Texture pixel record holds no values.');
   if (values.length !== 4 * width * height) throw new Error(`Texture pixel record holds ${values.length} values for ${width} × ${height} pixels.`);
   if (typeof ImageData === 'undefined') throw new Error('Canvas is unavailable for texture export.');
   return new ImageData(values, width, height);

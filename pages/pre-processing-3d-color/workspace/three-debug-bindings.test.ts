@@ -144,7 +144,7 @@ describe('hulls and collisions', () => {
     expect([hull.visible, (hull.material as MeshBasicMaterial).opacity]).toEqual([true, 0.18]);
     await bindings.toggleConvexHullVisibility();
     expect([hull.visible, (hull.material as MeshBasicMaterial).opacity, (hull.material as MeshBasicMaterial).colorWrite]).toEqual([false, 0, false]);
-    expect(info.mock.calls.map((c) => c[0])).toEqual(['[ThreeDebug] Convex hull models shown count=1', '[ThreeDebug] Convex hull models hidden count=1']);
+    expect(info.mock.calls.map((c: unknown[]) => c[0])).toEqual(['[ThreeDebug] Convex hull models shown count=1', '[ThreeDebug] Convex hull models hidden count=1']);
     expect(calls.map((c) => c[1])).toEqual([true, false]);
   });
 

@@ -235,7 +235,7 @@ describe('downloads', () => {
     const none = new ThreeDebugPane({ applyState: () => {}, exportSelectedModel: async () => null });
     await none.downloadSelectedModelExport('obj');
     expect(names).toEqual([]);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[ThreeDebug] Model export returned no files.', '[ThreeDebug] Model export returned no files.']);
+    expect(warn.mock.calls.map((c: unknown[]) => c[0])).toEqual(['[ThreeDebug] Model export returned no files.', '[ThreeDebug] Model export returned no files.']);
   });
 
   it('items go out under their cleaned names, or the prefix with their place and time', async () => {
@@ -265,6 +265,6 @@ describe('downloads', () => {
     await pane.downloadModelScreenshot();
     await pane.downloadRendererImage();
     expect(names).toEqual([expect.stringMatching(/^model-screenshot-.*Z\.png$/)]);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['[ThreeDebug] No active model available for screenshot.', '[ThreeDebug] Renderer image capture is unavailable.']);
+    expect(warn.mock.calls.map((c: unknown[]) => c[0])).toEqual(['[ThreeDebug] No active model available for screenshot.', '[ThreeDebug] Renderer image capture is unavailable.']);
   });
 });

@@ -66,6 +66,14 @@ describe('showing and hiding', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('a pane made but not shown owns no element, listener or timer', () => {
+    vi.useFakeTimers();
+    const listen = vi.spyOn(window, 'addEventListener');
+    const listenDocument = vi.spyOn(document, 'addEventListener');
+    panes.push(new ThreeDebugPane({ applyState: () => {}, getCurrentModelTransformInfo: () => null, getFPS: () => 60 }));
+    expect([host(), vi.getTimerCount(), listen.mock.calls.length, listenDocument.mock.calls.length]).toEqual([null, 0, 0, 0]);
+  });
+
   it('without bindings that need a sync no timer runs; show takes the stored state into the same groups', () => {
     const stored = createDefaultAppearanceState();
     stored.scene.exposure = 2.5;

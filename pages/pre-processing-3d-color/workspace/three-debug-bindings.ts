@@ -95,6 +95,22 @@ export function buildCopyTestMatrices(object: Object3D, count = 10, axis: 'x' | 
   return out;
 }
 
+/** A loaded wrap support from an STL file's URL, standing on the plate under its owner. */
+const wrapSupportRecord = (id: string, url: string, owner: string, ownerType: string, x: number, y: number, turn: number): SupportPayload => ({
+  _id: id,
+  type: 'wrapMesh',
+  data: url,
+  visible: true,
+  opacity: 1,
+  volume: 0,
+  scale: [1, 1, 1],
+  status: 'loaded',
+  position: [x, y, 0],
+  rotation: [0, 0, turn],
+  owner,
+  ownerType,
+});
+
 export const resolveModelDisplayName = (object: Object3D, id: string) => (object.name.trim() ? object.name : id);
 export const resolveMeshFileType = (object: Object3D) => ((object.userData?.fileType ?? object.userData?.meshFileType) === 'stl' ? 'stl' : 'nbm');
 
@@ -140,23 +156,7 @@ export function createThreeDebugBindings(context: DebugContext, services: DebugB
     const rotation = new Quaternion();
     source.matrixWorld.decompose(position, rotation, new Vector3());
     const z = new Euler().setFromQuaternion(rotation, 'XYZ').z;
-    return {
-      support: {
-        _id: services.newId(),
-        type: 'wrapMesh',
-        data: url,
-        visible: true,
-        opacity: 1,
-        volume: 0,
-        scale: [1, 1, 1],
-        status: 'loaded',
-        position: [position.x, position.y, 0],
-        rotation: [0, 0, z],
-        owner: ownerId,
-        ownerType: kind,
-      },
-      release: () => URL.revokeObjectURL(url),
-    };
+    return { support: wrapSupportRecord(services.newId(), url, ownerId, kind, position.x, position.y, z), release: () => URL.revokeObjectURL(url) };
   }
 
   const cloneSupportsForCopy = (supports: SupportPayload[], copyId: string, kind: string): SupportPayload[] =>
@@ -477,22 +477,8 @@ export function createThreeDebugBindings(context: DebugContext, services: DebugB
       if (!file) return;
       const object = sdk.getModelObject(record._id);
       const url = URL.createObjectURL(file);
-      const supports: SupportPayload[] = [
-        {
-          _id: `debug-support-${record._id}-${Date.now()}`,
-          type: 'wrapMesh',
-          data: url,
-          visible: true,
-          opacity: 1,
-          volume: 0,
-          scale: [1, 1, 1],
-          status: 'loaded',
-          position: [object?.position.x ?? 0, object?.position.y ?? 0, 0],
-          rotation: [0, 0, object?.rotation.z ?? 0],
-          owner: record._id,
-          ownerType: ownerType(record),
-        },
-      ];
+      const id = `debug-support-${record._id}-${Date.now()}`;
+      const supports = [wrapSupportRecord(id, url, record._id, ownerType(record), object?.position.x ?? 0, object?.position.y ?? 0, object?.rotation.z ?? 0)];
       console.log('[ThreeDebug] Support upload records', supports);
       try {
         const result = await sdk.addSupports(supports);

@@ -66,6 +66,60 @@ const ROWS = [
 const GROUPS = ['scene', 'lights', 'material', 'allModelMaterial', 'supportMaterial', 'wrapHardShellMeshMaterial', 'selectionOutline'] as const;
 const SIDES = { front: 'front', back: 'back', double: 'double' };
 
+/** A state key, or a key with its control's options. */
+type Control = string | readonly [string, Record<string, unknown>];
+const slider = (min: number, max: number, step = 0.01) => ({ min, max, step });
+const LIGHT_CONTROLS: readonly Control[] = [
+  'ambientColor',
+  ['ambientIntensity', slider(0, 3)],
+  ['hemisphereSkyColor', { label: 'hemiSky' }],
+  ['hemisphereGroundColor', { label: 'hemiGround' }],
+  ['hemisphereIntensity', slider(0, 3)],
+  ['directionalColor', { label: 'dirColor' }],
+  ['directionalIntensity', slider(0, 4)],
+  ['fillIntensity', slider(0, 4)],
+  ['rimIntensity', slider(0, 4)],
+  'followCamera',
+  ['showLightHelpers', { label: 'showHelpers' }],
+  ['directionalX', slider(-30, 30, 0.1)],
+  ['directionalY', slider(-30, 30, 0.1)],
+  ['directionalZ', slider(-30, 30, 0.1)],
+];
+/** The tail both support looks share. */
+const SURFACE_TAIL: readonly Control[] = [['metalness', slider(0, 1)], ['roughness', slider(0, 1)], ['envMapIntensity', slider(0, 5)]];
+const FACE_TAIL: readonly Control[] = [['side', { options: SIDES }], 'depthWrite', 'depthTest'];
+const SUPPORT_CONTROLS: readonly Control[] = [
+  'visible',
+  ['materialMode', { options: { transmission: 'transmission', physical: 'physical' } }],
+  'color',
+  'emissiveColor',
+  ['emissiveIntensity', slider(0, 4)],
+  ['opacity', slider(0, 1)],
+  'transparent',
+  ['transmission', slider(0, 1)],
+  ['thickness', slider(0, 10)],
+  ['ior', slider(1, 2.5)],
+  'attenuationColor',
+  ['attenuationDistance', slider(0, 100, 0.1)],
+  ['clearcoat', slider(0, 1)],
+  ['clearcoatRoughness', slider(0, 1)],
+  ...SURFACE_TAIL,
+  'specularColor',
+  ['specularIntensity', slider(0, 2)],
+  ...FACE_TAIL,
+];
+const HARD_SHELL_CONTROLS: readonly Control[] = ['visible', 'color', 'emissiveColor', ['emissiveIntensity', slider(0, 4)], ...SURFACE_TAIL, ...FACE_TAIL];
+const OUTLINE_CONTROLS: readonly Control[] = [
+  'enabled',
+  'color',
+  ['opacity', slider(0, 1)],
+  ['thickness', slider(0, 8, 0.1)],
+  'collisionEnabled',
+  'collisionColor',
+  ['collisionOpacity', slider(0, 1)],
+  ['collisionThickness', slider(0, 8, 0.1)],
+];
+
 const timestamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
 export function sanitizeFilename(name: string): string {
@@ -177,83 +231,25 @@ export class ThreeDebugPane {
   private buildControls(pane: Pane): void {
     const { state } = this;
     pane.addBinding(this.metrics, 'fps', { label: 'FPS', readonly: true, view: 'graph', min: 0, max: 120, interval: 100, rows: 2, format: (v: number) => String(Math.max(0, Math.round(v))) });
-    const slider = (min: number, max: number, step = 0.01) => ({ min, max, step });
-    const scene = pane.addFolder({ title: 'Scene', expanded: false });
-    scene.addBinding(state.scene, 'backgroundColor');
-    scene.addBinding(state.scene, 'exposure', slider(0.2, 3));
-    scene.addBinding(state.scene, 'environmentIntensity', { label: 'environment', ...slider(0, 3) });
-
-    const lights = pane.addFolder({ title: 'Lights', expanded: false });
-    const l = state.lights;
-    lights.addBinding(l, 'ambientColor');
-    lights.addBinding(l, 'ambientIntensity', slider(0, 3));
-    lights.addBinding(l, 'hemisphereSkyColor', { label: 'hemiSky' });
-    lights.addBinding(l, 'hemisphereGroundColor', { label: 'hemiGround' });
-    lights.addBinding(l, 'hemisphereIntensity', slider(0, 3));
-    lights.addBinding(l, 'directionalColor', { label: 'dirColor' });
-    lights.addBinding(l, 'directionalIntensity', slider(0, 4));
-    lights.addBinding(l, 'fillIntensity', slider(0, 4));
-    lights.addBinding(l, 'rimIntensity', slider(0, 4));
-    lights.addBinding(l, 'followCamera');
-    lights.addBinding(l, 'showLightHelpers', { label: 'showHelpers' });
-    for (const axis of ['directionalX', 'directionalY', 'directionalZ'] as const) lights.addBinding(l, axis, slider(-30, 30, 0.1));
-
+    const folder = (title: string, target: object, controls: readonly Control[]) => {
+      const f = pane.addFolder({ title, expanded: false });
+      for (const c of controls) {
+        if (typeof c === 'string') f.addBinding(target, c);
+        else f.addBinding(target, c[0], c[1]);
+      }
+    };
+    folder('Scene', state.scene, ['backgroundColor', ['exposure', slider(0.2, 3)], ['environmentIntensity', { label: 'environment', ...slider(0, 3) }]]);
+    folder('Lights', state.lights, LIGHT_CONTROLS);
     this.addMaterialBindings(pane.addFolder({ title: 'Selected Model Material', expanded: false }), state.material, this.selectedMaterialBindings);
     const all = pane.addFolder({ title: 'All Model Material', expanded: false });
     this.addMaterialBindings(all, state.allModelMaterial, this.allMaterialBindings);
     all.addBinding(state, 'mixedVertexColorMode', { label: 'mixedVertexColor', options: { standardMultiply: 'standard-multiply', srgbMultiply: 'srgb-multiply', alphaBlend: 'alpha-blend' } });
-
-    const support = pane.addFolder({ title: 'Support Material', expanded: false });
-    const s = state.supportMaterial;
-    support.addBinding(s, 'visible');
-    support.addBinding(s, 'materialMode', { options: { transmission: 'transmission', physical: 'physical' } });
-    support.addBinding(s, 'color');
-    support.addBinding(s, 'emissiveColor');
-    support.addBinding(s, 'emissiveIntensity', slider(0, 4));
-    support.addBinding(s, 'opacity', slider(0, 1));
-    support.addBinding(s, 'transparent');
-    support.addBinding(s, 'transmission', slider(0, 1));
-    support.addBinding(s, 'thickness', slider(0, 10));
-    support.addBinding(s, 'ior', slider(1, 2.5));
-    support.addBinding(s, 'attenuationColor');
-    support.addBinding(s, 'attenuationDistance', slider(0, 100, 0.1));
-    support.addBinding(s, 'clearcoat', slider(0, 1));
-    support.addBinding(s, 'clearcoatRoughness', slider(0, 1));
-    support.addBinding(s, 'metalness', slider(0, 1));
-    support.addBinding(s, 'roughness', slider(0, 1));
-    support.addBinding(s, 'envMapIntensity', slider(0, 5));
-    support.addBinding(s, 'specularColor');
-    support.addBinding(s, 'specularIntensity', slider(0, 2));
-    support.addBinding(s, 'side', { options: SIDES });
-    support.addBinding(s, 'depthWrite');
-    support.addBinding(s, 'depthTest');
-
-    const shell = pane.addFolder({ title: 'Wrap Hard Shell Mesh Material', expanded: false });
-    const w = state.wrapHardShellMeshMaterial;
-    shell.addBinding(w, 'visible');
-    shell.addBinding(w, 'color');
-    shell.addBinding(w, 'emissiveColor');
-    shell.addBinding(w, 'emissiveIntensity', slider(0, 4));
-    shell.addBinding(w, 'metalness', slider(0, 1));
-    shell.addBinding(w, 'roughness', slider(0, 1));
-    shell.addBinding(w, 'envMapIntensity', slider(0, 5));
-    shell.addBinding(w, 'side', { options: SIDES });
-    shell.addBinding(w, 'depthWrite');
-    shell.addBinding(w, 'depthTest');
-
-    const outline = pane.addFolder({ title: 'Selection Outline', expanded: false });
-    const o = state.selectionOutline;
-    outline.addBinding(o, 'enabled');
-    outline.addBinding(o, 'color');
-    outline.addBinding(o, 'opacity', slider(0, 1));
-    outline.addBinding(o, 'thickness', slider(0, 8, 0.1));
-    outline.addBinding(o, 'collisionEnabled');
-    outline.addBinding(o, 'collisionColor');
-    outline.addBinding(o, 'collisionOpacity', slider(0, 1));
-    outline.addBinding(o, 'collisionThickness', slider(0, 8, 0.1));
+    folder('Support Material', state.supportMaterial, SUPPORT_CONTROLS);
+    folder('Wrap Hard Shell Mesh Material', state.wrapHardShellMeshMaterial, HARD_SHELL_CONTROLS);
+    folder('Selection Outline', state.selectionOutline, OUTLINE_CONTROLS);
 
     const actions = pane.addFolder({ title: 'Actions', expanded: true });
-    const button = (folder: FolderApi, title: string, run: () => unknown) => folder.addButton({ title }).on('click', () => void run());
+    const button = (parent: FolderApi, title: string, run: () => unknown) => parent.addButton({ title }).on('click', () => void run());
     button(actions, 'Read Scene Children', () => this.triggerReadSceneChildren());
     button(actions, 'Toggle Material Type', () => this.triggerToggleSelectedModelInkType());
     button(actions, 'Load Support STL', () => this.triggerSupportUpload());

@@ -231,7 +231,7 @@ export class ThreeDebugPane {
   private buildControls(pane: Pane): void {
     const { state } = this;
     pane.addBinding(this.metrics, 'fps', { label: 'FPS', readonly: true, view: 'graph', min: 0, max: 120, interval: 100, rows: 2, format: (v: number) => String(Math.max(0, Math.round(v))) });
-    const folder = (title: string, target: object, controls: readonly Control[]) => {
+    const folder = (title: string, target: Record<string, unknown>, controls: readonly Control[]) => {
       const f = pane.addFolder({ title, expanded: false });
       for (const c of controls) {
         if (typeof c === 'string') f.addBinding(target, c);

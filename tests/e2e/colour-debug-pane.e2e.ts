@@ -103,6 +103,13 @@ describe('the pane over the plate view', () => {
     expect(stl!.bytes.length).toBe(84 + 50 * count);
   });
 
+  it('"Capture Platform Views" downloads the plate\'s ten views as PNGs', async () => {
+    const files = await downloads('Capture Platform Views', 10);
+    expect(files.every((f) => /^plate-1-\w+\.png$/.test(f.name))).toBe(true);
+    expect(new Set(files.map((f) => f.name)).size).toBe(10);
+    expect(files.every((f) => f.bytes.subarray(1, 4).toString('latin1') === 'PNG')).toBe(true);
+  });
+
   it('of three materials with only the third textured, the one PNG is numbered 3', async () => {
     const r = await fixture('thirdTextured');
     expect(r.names).toEqual(['three parts.obj', 'three parts.mtl', 'three parts-texture-3.png']);

@@ -783,6 +783,18 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour debug pane',
+    // The colour editor's developer pane: a textured model's OBJ + MTL + PNG export, and frames with the pane shown.
+    run() {
+      const { obj, frames } = result('colour-debug-pane');
+      line(`OBJ + MTL + PNG, ${(obj.triangles / 1000).toFixed(0)}k triangles`, obj.ours, 'bare OBJ writer + one PNG', obj.bare, '≤ 1.5×');
+      roundsLine({ rounds: obj.ratios.length, ratios: obj.ratios });
+      if (obj.files !== 3) goalMissed(`OBJ export wrote ${obj.files} files (goal 3)`);
+      line(`frame, ${frames.models} models, pane shown`, frames.ours, 'same frame, pane hidden', frames.bare, '≤ 1.1×');
+      roundsLine({ rounds: frames.ratios.length, ratios: frames.ratios });
+    },
+  },
+  {
     name: 'layout canvas',
     // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild, a zoomed frame, snapping and the placement aids' frame.
     run() {

@@ -385,6 +385,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   if (!recompute) return getAffectedOverlappingModelIds(given);
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
+  // the set-up above runs in the caller's frame: the broad phase starts a slice of its own
+  await nextTurn();
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const requested = normalizeCollisionCheckIds(ids);
@@ -533,6 +535,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   }
 
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
+  // the last slice of pair tests ends without a yield: applying the results takes a task of its own
+  await nextTurn();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debugOn()) {
     const record: CollisionDebugRecord = {
@@ -575,6 +579,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     for (const leaf of flagged) off.delete(leaf);
     setOverlapFlag(context, off, false);
     setOverlapFlag(context, flagged, true);
+    // what the callers do with the answer (outlines, a frame) is another task's work
+    await nextTurn();
   }
   return getAffectedOverlappingModelIds(context);
 }

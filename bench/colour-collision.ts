@@ -44,7 +44,8 @@ async function main(): Promise<void> {
       const { returnedIn } = (await page.evaluate(`window.bench.superseded(${Math.max(1, best.ours / 3)})`)) as { returnedIn: number | null };
       if (returnedIn !== null) superseded.push(returnedIn);
     }
-    const { longest, bareLongest } = (await page.evaluate(`window.bench.workersOff(${ROUNDS})`)) as { longest: number; bareLongest: number };
+    // a longest task is also a sample of the machine's own gaps: a few more checks steady its median
+    const { longest, bareLongest } = (await page.evaluate(`window.bench.workersOff(${Math.max(ROUNDS, 7)})`)) as { longest: number; bareLongest: number };
     const edge = await page.evaluate(`window.bench.edge(${ROUNDS + 2})`);
     const frame = await page.evaluate(`window.bench.frame(1000, 500, 50, ${ROUNDS + 2})`);
     bench.check();

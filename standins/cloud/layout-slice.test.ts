@@ -47,7 +47,7 @@ describe('layout slicing services', () => {
     expect(pkg).toMatchObject({ format: 'tessary-layout-package', version: 1, deviceTypeName: 'C9', xdpi: 720, ydpi: 600, layerThickness: 0.05, inks: ['W', 'C', 'M', 'Y', 'K', 'V'] });
     // the fine head lays thinner layers
     const fine = await call(PACKAGE, setup({ nozzleCode: 'Fine', inksCode: 'C-M-Y-K' }));
-    expect((await (await fetch(fine.data.s3FileUrl)).json()).layerThickness).toBe(0.03);
+    expect(((await (await fetch(fine.data.s3FileUrl)).json()) as { layerThickness: number }).layerThickness).toBe(0.03);
     for (const [bad, message] of [
       [setup({ flatbedCode: 'Nowhere' }), /no technology package for this device set-up/],
       [setup({ xdpi: 300 }), /no technology package at 300 x 600 DPI/],

@@ -3,6 +3,7 @@
 // by layer), and the ink and time model of `inkEst2D16.irm` over them.
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
+import { decodePng8 } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
 export class LayoutInputError extends Error {
@@ -125,7 +126,8 @@ export function decodeTiles(tiles: Uint8Array[], width: number, height: number, 
   if (tiles.length === 0) throw new LayoutInputError('request', `${what}: no tiles`);
   const decoded = tiles.map((bytes, n) => {
     try {
-      return PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      // the common 8-bit kinds in one pass; anything else by the general decoder
+      return decodePng8(bytes) ?? PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
       throw new LayoutInputError('file', `${what}: tile ${n} is not a PNG (${(err as Error).message})`);
     }

@@ -368,3 +368,21 @@ export class PrintTally {
     return t;
   }
 }
+
+/** An object's step usages, and with `keep` its raster and relief levels. */
+export interface MeasuredObject {
+  usages: StepUsage[];
+  rgba?: Uint8Array;
+  levels?: Uint16Array | null;
+}
+
+/** Decodes an object's tiles and measures its steps. */
+export function measureObject(item: LayoutItem, s: PrintSettings, model: InkModel, keep: boolean): MeasuredObject {
+  const what = `object "${item.id}"`;
+  const rgba = decodeTiles(item.images, item.width, item.height, `${what} picture`);
+  const raised = objectSteps(item, s.layerHeight).some((st) => st.ink === 'relief');
+  const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `${what} depth`) : null;
+  const levels = raised ? reliefLevels(rgba, depth, item, s.layerHeight) : null;
+  const usages = objectUsage(item, rgba, levels, s, model);
+  return keep ? { usages, rgba, levels } : { usages };
+}

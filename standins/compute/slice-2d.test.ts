@@ -217,7 +217,8 @@ describe('estimate-2d', () => {
     ['no resolution', { slicerParameters: [] }, null, CODES.INVALID_REQUEST, /XSliceDPI is missing from the slicer parameters/],
     ['no package', { techBagPath: '/nowhere/x.pp' }, null, CODES.FILE_UNREADABLE, /cannot read the technology package "\/nowhere\/x\.pp"/],
     ['no ink model', { irmPath: '/nowhere/inkEst2D16.irm' }, null, CODES.FILE_UNREADABLE, /cannot read the ink model/],
-    ['a tile that is not a PNG', {}, [square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
+    // two objects: read on the threads
+    ['a tile that is not a PNG', {}, [square('good'), square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
     ['tiles of the wrong size', {}, [square('small', 0, 0, { tiles: [solidTile(10, 10, [0, 0, 0, 255])] })], CODES.INVALID_REQUEST, /its tile is 10 × 10 px, the object 1417 × 1417 px/],
   ])('fails with a clear message on %s', async (_, data, objects, code, message) => {
     const res = await estimate(objects ?? [square('a')], data);

@@ -34,10 +34,12 @@ export async function measureObjects(items: LayoutItem[], job: MeasureJob): Prom
             const feed = () => {
               if (next >= items.length) return resolve();
               current = next++;
-              const item = items[current]!;
-              // the tiles go over without a copy; the caller has no more use for them
-              const whole = [...item.images, ...item.depths].filter((t) => t.buffer instanceof ArrayBuffer && t.byteOffset === 0 && t.byteLength === t.buffer.byteLength);
-              const transfer = [...new Set(whole.map((t) => t.buffer as ArrayBuffer))];
+              // a tile may be a view into the whole request's buffer, which a message would copy
+              // entire: each goes over as a buffer of its own, moved, not copied
+              const own = (t: Uint8Array) => (t.buffer instanceof ArrayBuffer && t.byteOffset === 0 && t.byteLength === t.buffer.byteLength ? t : t.slice());
+              const given = items[current]!;
+              const item = { ...given, images: given.images.map(own), depths: given.depths.map(own) };
+              const transfer = [...new Set([...item.images, ...item.depths].map((t) => t.buffer as ArrayBuffer))];
               worker.postMessage({ item, job }, transfer);
             };
             worker.on('message', (m: { measured?: MeasuredObject; error?: { kind?: 'request' | 'file'; message: string } }) => {

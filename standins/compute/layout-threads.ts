@@ -20,14 +20,24 @@ export interface MeasureJob {
 
 /** Every object measured, in order; on threads when there is more than one. */
 export async function measureObjects(items: LayoutItem[], job: MeasureJob): Promise<MeasuredObject[]> {
-  const threads = Math.min(poolThreads(), items.length);
-  if (threads <= 1) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
+  // this thread measures too, from the start, while the others boot
+  const threads = Math.min(poolThreads(), items.length) - 1;
+  if (threads <= 0) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
   const out: MeasuredObject[] = new Array(items.length);
   let next = 0;
   const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
+  const here = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = measureObject(items[i]!, job.settings, job.model, job.keep);
+      // the threads' answers are taken between objects
+      await new Promise((r) => setImmediate(r));
+    }
+  };
   try {
-    await Promise.all(
-      workers.map(
+    await Promise.all([
+      here(),
+      ...workers.map(
         (worker) =>
           new Promise<void>((resolve, reject) => {
             let current = -1;
@@ -51,7 +61,7 @@ export async function measureObjects(items: LayoutItem[], job: MeasureJob): Prom
             feed();
           }),
       ),
-    );
+    ]);
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }

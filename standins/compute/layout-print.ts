@@ -3,6 +3,7 @@
 // by layer), and the ink and time model of `inkEst2D16.irm` over them.
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
+import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
 import { decodePng8 } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
@@ -20,15 +21,7 @@ export type StepInk = 'white' | 'colour' | 'varnish' | 'foil' | 'relief';
 
 /** Layer fields of each ink type, in print order (bottom first). */
 export const INK_TYPE_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  WHITE_CMYK: ['WHITE_1', 'CMYK_1'],
-  CMYK_ONLY: ['CMYK_1'],
-  CMYK_WHITE: ['CMYK_1', 'WHITE_1'],
-  CMYK_WHITE_CMYK: ['CMYK_1', 'WHITE_1', 'CMYK_2'],
-  CMYK_VARNISH: ['CMYK_1', 'VARNISH_1'],
-  WHITE_CMYK_VARNISH: ['WHITE_1', 'CMYK_1', 'VARNISH_1'],
-  VARNISH_ONLY: ['VARNISH_1'],
-  WHITE_ONLY: ['WHITE_1'],
-  FOIL_ONLY: ['FOIL_1'],
+  ...INK_TYPE_LAYERS,
   // a raised object's colour goes on top of its relief
   COLOR_EMBOSS: ['CMYK_1'],
 };

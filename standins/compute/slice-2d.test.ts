@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
+import { inkOf, passInkOf, readLayers } from '../printers/colour-archives.js';
 import { buildCompute } from './build.js';
 import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
 import { INK_MODEL_PATH, depthTile, layoutPackage, memoryItem, px, slicerParameters, solidTile, writeLayoutJob, type FixtureObject } from './layout-slice-fixtures.test-kit.js';
@@ -117,6 +118,13 @@ describe('layout slice', () => {
     expect(frames).toHaveLength(2);
     expect(readdirSync(join(run.folder, 'Slice-Preview-run-1')).sort()).toEqual(['Preview_TFR.png', 'Preview_Top.png']);
     expect(readdirSync(run.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+    // what the colour printer reads of it: a pass picture each and each pass's own ink
+    const path = join(run.folder, run.value.sliceFileName);
+    expect(await readLayers(path)).toHaveLength(2);
+    const perPass = passInkOf(run.header)!;
+    expect(perPass[0]!.W).toBeCloseTo(object.wVol * 100, 3);
+    expect(perPass[1]).toEqual({ M: expect.closeTo(object.mVol * 100, 3), Y: expect.closeTo(object.yVol * 100, 3) });
+    expect(inkOf(run.header).W).toBeCloseTo(object.wVol * 100, 3);
   });
 
   it('builds a raised object in relief layers at the package height up to its depthHeight, then its colour', async () => {

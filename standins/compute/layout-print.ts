@@ -185,8 +185,12 @@ export interface StepUsage {
   pixels: number;
 }
 
+/** 1 / v for the channel values, 0 for 0. */
+const INVERSE = Float64Array.from({ length: 256 }, (_, v) => (v ? 1 / v : 0));
+
 /** Coverage of the object's flat inks: white, varnish and foil by alpha; CMYK by the colour under-colour removed. */
 export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cmyk: [number, number, number, number] } {
+  // sums in channel units (0…255 each), scaled once at the end
   let alpha = 0;
   let pixels = 0;
   let c = 0, m = 0, y = 0, k = 0;
@@ -194,19 +198,16 @@ export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cm
     const a = rgba[p + 3]!;
     if (a === 0) continue;
     pixels++;
-    const share = a / 255;
-    alpha += share;
-    const r = rgba[p]! / 255, g = rgba[p + 1]! / 255, b = rgba[p + 2]! / 255;
+    alpha += a;
+    const r = rgba[p]!, g = rgba[p + 1]!, b = rgba[p + 2]!;
     const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-    const black = 1 - max;
-    k += black * share;
-    if (max > 0) {
-      c += ((max - r) / max) * share;
-      m += ((max - g) / max) * share;
-      y += ((max - b) / max) * share;
-    }
+    k += (255 - max) * a;
+    const share = a * INVERSE[max]!;
+    c += (max - r) * share;
+    m += (max - g) * share;
+    y += (max - b) * share;
   }
-  return { alpha, pixels, cmyk: [c, m, y, k] };
+  return { alpha: alpha / 255, pixels, cmyk: [c / 255, m / 255, y / 255, k / 65025] };
 }
 
 /** Pixels of each relief layer: those whose level is above it. */

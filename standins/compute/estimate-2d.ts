@@ -2,10 +2,12 @@
 // (PNG bytes in the request, never written to disk), by the ink model of `inkEst2D16.irm`.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { Failure, type Fields } from './loader.js';
+
 import { LayoutInputError, PrintTally, itemFields, printSettings, readInkModel, type LayoutItem } from './layout-print.js';
 import { measureObjects } from './layout-threads.js';
-import { CODES } from './protocol.js';
+import { CODES, Failure } from './protocol.js';
+
+type Fields = Record<string, unknown>;
 
 function bytesList(v: unknown, what: string): Uint8Array[] {
   if (v === undefined || v === null) return [];

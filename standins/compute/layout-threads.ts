@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LayoutInputError, measureObject, type InkModel, type LayoutItem, type MeasuredObject, type PrintSettings } from './layout-print.js';
-import { poolThreads } from './slice-threads.js';
+import { poolThreads } from './thread-count.js';
 
 function workerScript(): URL {
   const bundled = new URL('./layout-worker.js', import.meta.url);

@@ -21,6 +21,13 @@ export const CODES = {
   INTERNAL: 9099,
 } as const;
 
+/** A job's failure: a code of CODES and a message naming what went wrong. */
+export class Failure extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
 /** The operations the shell forwards to a workspace process, in channel order. */
 export const WORKSPACE_OPERATIONS = [
   'loader', 'removeMesh', 'exportMesh', 'exportModel', 'converter', 'scale', 'repair', 'repairParse',

@@ -14,7 +14,7 @@ import { INK_MODEL_PATH, layoutPackage, memoryItem, px, slicerParameters, solidT
 import { buildCompute } from '../standins/compute/build.js';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { readZip } from '../standins/compute/slice-fixtures.test-kit.js';
-import { pair } from './rounds.js';
+import { inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 3);
@@ -61,6 +61,13 @@ for (const p of job.passes) {
   Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', head), chunk('IDAT', deflateSync(readFileSync(p.raw), { level: 6 })), chunk('IEND', Buffer.alloc(0))]);
 }
 `;
+
+/** ROUNDS of both sides timed in turn; the round of the median ratio. */
+async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>) {
+  const a: number[] = [], b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
+  return pair(a, b);
+}
 
 function timedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((ok, fail) => {
@@ -121,18 +128,9 @@ async function slices(dir: string, out: string) {
     writeFileSync(jobFile, JSON.stringify({ tiles: params.sliceData.flatMap((d) => d.imageDataPaths), passes }));
     const bare = () => timedRun(process.execPath, [bareScript, jobFile]);
     await bare();
-    const ours: number[] = [], base: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      if (r % 2 === 0) {
-        ours.push(await run());
-        base.push(await bare());
-      } else {
-        base.push(await bare());
-        ours.push(await run());
-      }
-    }
+    const timed = await inRounds(run, bare);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
-    rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...pair(ours, base) });
+    rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }
   return rows;
 }
@@ -175,23 +173,14 @@ async function estimates() {
       };
       await ours();
       await bare();
-      const a: number[] = [], b: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        if (r % 2 === 0) {
-          a.push(await ours());
-          b.push(await bare());
-        } else {
-          b.push(await bare());
-          a.push(await ours());
-        }
-      }
+      const timed = await inRounds(ours, bare);
       // the shell's peak resident memory over what it held before, during one estimate
       global.gc?.();
       const before = status('VmRSS');
       writeFileSync('/proc/self/clear_refs', '5');
       await ours();
       const peak = status('VmHWM') - before;
-      rows.push({ objects: n, tileBytes, peak, ...pair(a, b) });
+      rows.push({ objects: n, tileBytes, peak, ...timed });
     }
     return rows;
   } finally {

@@ -7,16 +7,12 @@ import { readGlb, type ColourMesh } from './gltf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
 import type { MeshWorkers } from './mesh-workers.js';
 import { encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
-import { APP_CACHE_ENV, CODES, isSafeId, projectFolder } from './protocol.js';
+import { APP_CACHE_ENV, CODES, Failure, isSafeId, projectFolder } from './protocol.js';
 
 export type Fields = Record<string, unknown>;
 
 /** A failure answered with its code. */
-export class Failure extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message);
-  }
-}
+export { Failure };
 
 export function requireText(fields: Fields, name: string, op: string): string {
   const v = fields[name];

@@ -21,6 +21,13 @@ export const CODES = {
   INTERNAL: 9099,
 } as const;
 
+/** A job's failure: a code of CODES and a message naming what went wrong. */
+export class Failure extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
 /** The operations the shell forwards to a workspace process, in channel order. */
 export const WORKSPACE_OPERATIONS = [
   'loader', 'removeMesh', 'exportMesh', 'exportModel', 'converter', 'scale', 'repair', 'repairParse',
@@ -30,7 +37,7 @@ export const WORKSPACE_OPERATIONS = [
 ] as const;
 
 /** The one-shot script requests the editors send. */
-export const SCRIPT_TYPES = ['converter', 'support-converter'] as const;
+export const SCRIPT_TYPES = ['converter', 'support-converter', 'estimate-2d'] as const;
 
 /**
  * Environment setting with the application data directory (the `AppCache` folder

@@ -1,16 +1,19 @@
 // One-shot script process. Argument: mesh library path. Its first message is
 // the request {type, data}; it answers with one message {code, message, data}
 // and is then ended by the shell.
-import { convertOldMesh, convertOldSupports } from './convert-scripts.js';
-import { Failure, type Fields } from './loader.js';
-import { CODES, SCRIPT_TYPES, parentPort } from './protocol.js';
+
+import { CODES, Failure, SCRIPT_TYPES, parentPort } from './protocol.js';
+
+type Fields = Record<string, unknown>;
 
 const parent = parentPort('script');
 let answered = false;
 
 const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise<unknown>> = {
-  converter: convertOldMesh,
-  'support-converter': convertOldSupports,
+  // each script's code is loaded only when asked for: a one-shot process starts the sooner
+  converter: async (fields) => (await import('./convert-scripts.js')).convertOldMesh(fields),
+  'support-converter': async (fields) => (await import('./convert-scripts.js')).convertOldSupports(fields),
+  'estimate-2d': async (fields) => (await import('./estimate-2d.js')).estimate2d(fields),
 };
 
 parent.on('message', async ({ data }) => {

@@ -2,24 +2,18 @@
 // runs' layers handed on in layer order as they come, whichever thread finishes first. The
 // threads start with the process, so they load while the inputs are read.
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
 import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
+import { poolThreads } from './thread-count.js';
 
-/** Environment setting with the number of sweep threads of a slice process (1: the process's own thread). */
-export const SLICE_THREADS_ENV = 'TESSARY_SLICE_THREADS';
+export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
+
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
-const MOST_THREADS = 8;
 
-/** The threads a slice process starts: the setting, else the machine's cores up to MOST_THREADS. */
-export function poolThreads(): number {
-  const asked = Number(process.env[SLICE_THREADS_ENV]);
-  return Number.isInteger(asked) && asked > 0 ? asked : Math.min(MOST_THREADS, availableParallelism());
-}
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
 function shared(mesh: IndexedMesh): IndexedMesh {

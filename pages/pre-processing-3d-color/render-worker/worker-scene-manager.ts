@@ -30,17 +30,7 @@ import { computeBoundsTrees, installBvhRaycast } from '../toolkit/scene/object-k
 import { normalizePlatformOptions, type PlatformOptions } from '../toolkit/scene/platform.js';
 import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
 import { outlineConfigFromAppearance, SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
-import {
-  createStatusIconSprite,
-  disposeStatusIconSprite,
-  findIconAnchorObject,
-  isObjectVisibleInHierarchy,
-  isStatusIconShown,
-  normalizeStatusIcon,
-  resolveStatusIconPosition,
-  scaleStatusIconToScreen,
-  type StatusIcon,
-} from '../toolkit/scene/status-icons.js';
+import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
 import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
 import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
 import { TransmissionController } from '../toolkit/scene/transmission.js';
@@ -118,7 +108,10 @@ export class WorkerThreadSceneManager {
   pendingOutlineSelectionIds: string[] = [];
   pendingOutlineCollisionIds: string[] = [];
   sliceClippingConfig: SliceClippingConfig | null = null;
-  readonly statusIconObjects = new Map<string, Sprite>();
+  readonly statusIcons = new StatusIconSprites();
+  get statusIconObjects(): Map<string, Sprite> {
+    return this.statusIcons.sprites;
+  }
   platformTexturesReady = false;
   pendingPlatformState: Record<string, unknown> | null = null;
   private readonly deps: WorkerSceneDeps;
@@ -130,9 +123,7 @@ export class WorkerThreadSceneManager {
   readonly handleOrbitControlsStart = (): void => this.startControls();
   readonly handleTransmissionBeforeRender = (seconds: number): void => this.transmissionController?.update(seconds);
   readonly handleStatusIconsBeforeRender = (): void => {
-    if (!this.camera || this.height <= 0 || !this.statusIconObjects.size) return;
-    this.syncStatusIconVisibility();
-    for (const sprite of this.statusIconObjects.values()) scaleStatusIconToScreen(sprite, this.camera, this.height);
+    if (this.camera && this.height > 0) this.statusIcons.scaleToScreen(this.getAllModels(), this.camera, this.height);
   };
   readonly handleOutlineAfterRender = (): void => this.selectionOutlineController?.render();
 
@@ -494,50 +485,22 @@ export class WorkerThreadSceneManager {
   setStatusIcons(icons: unknown): void {
     const scene = this.scene;
     if (!scene) return;
-    this.clearStatusIcons();
-    const roots = this.getAllModels();
-    for (const record of Array.isArray(icons) ? icons : []) {
-      if (!record || typeof record !== 'object' || typeof (record as StatusIcon)._id !== 'string') continue;
-      const icon = normalizeStatusIcon({ ...(record as StatusIcon), status: String((record as StatusIcon).status ?? '') });
-      if (!isStatusIconShown(icon)) continue;
-      const sprite = createStatusIconSprite(icon);
-      if (!sprite) continue;
-      const at = resolveStatusIconPosition(icon, roots);
-      sprite.position.copy(at);
-      sprite.userData.iconBaseWorldPosition = at.toArray();
-      scene.add(sprite);
-      const earlier = this.statusIconObjects.get(icon._id);
-      if (earlier) {
-        earlier.removeFromParent();
-        disposeStatusIconSprite(earlier);
-      }
-      this.statusIconObjects.set(icon._id, sprite);
-    }
-    this.syncStatusIconVisibility();
+    const records = (Array.isArray(icons) ? icons : []).filter((r): r is StatusIcon => !!r && typeof r === 'object' && typeof (r as StatusIcon)._id === 'string');
+    this.statusIcons.rebuild(records.map((r) => normalizeStatusIcon({ ...r, status: String(r.status ?? '') })), this.getAllModels(), scene);
     this.requestRender();
   }
 
   /** A badge shows while its model is there and shown. */
   syncStatusIconVisibility(): void {
-    if (!this.statusIconObjects.size) return;
-    const roots = this.getAllModels();
-    for (const [id, sprite] of this.statusIconObjects) {
-      const anchor = findIconAnchorObject(roots, id);
-      sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
-    }
+    this.statusIcons.syncVisibility(this.getAllModels());
   }
 
   getStatusIconObjects(): Sprite[] {
-    this.syncStatusIconVisibility();
-    return [...this.statusIconObjects.values()].filter((s) => isObjectVisibleInHierarchy(s));
+    return this.statusIcons.visible(this.getAllModels());
   }
 
   clearStatusIcons(): void {
-    for (const sprite of this.statusIconObjects.values()) {
-      sprite.removeFromParent();
-      disposeStatusIconSprite(sprite);
-    }
-    this.statusIconObjects.clear();
+    this.statusIcons.clear();
   }
 
   // ---- outline and clipping ----

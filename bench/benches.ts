@@ -649,6 +649,20 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour worker instances',
+    // The render worker's copies without drawing: creates after a large payload, a removal at 1000 copies against one at 10, the copy preview moved in place.
+    run() {
+      const { triangles, create, removal, preview } = result('colour-worker-instances');
+      line(`1000 "instanced:create", ${(triangles / 1e6).toFixed(1)}M triangles`, create.ours, 'bare mesh, 1000 proxy trees', create.bare, '≤ 1.5×');
+      roundsLine({ rounds: create.ratios.length, ratios: create.ratios });
+      line('a removal at 1000 copies', removal.ours, 'a removal at 10', removal.bare, '≤ 2×');
+      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
+      line('copy preview of 999 moved in place', preview.move.ours, 'bare setMatrixAt', preview.move.bare, '≤ 1.2×');
+      roundsLine({ rounds: preview.move.ratios.length, ratios: preview.move.ratios });
+      console.log(`${'  its rebuild'.padEnd(40)} ${preview.rebuild.toFixed(2).padStart(9)} ms`);
+    },
+  },
+  {
     name: 'colour instances',
     // Instanced copies on the page thread: creating, drawing, removing and hiding them.
     run() {

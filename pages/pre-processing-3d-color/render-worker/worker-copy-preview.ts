@@ -84,9 +84,16 @@ function previewGeometry(geometry: BufferGeometry, capacity: number): { geometry
   return { geometry: copy, owned: true };
 }
 
+const IDENTITY = new Matrix4();
+
 function writeCopies(mesh: InstancedMesh, copies: number[][], local: Matrix4): void {
-  const m = new Matrix4();
-  copies.forEach((copy, i) => mesh.setMatrixAt(i, m.fromArray(copy).multiply(local)));
+  const array = mesh.instanceMatrix.array as Float32Array;
+  // a copy's own place is the copy matrix itself: written straight into the slots
+  if (local.equals(IDENTITY)) copies.forEach((copy, i) => array.set(copy, i * 16));
+  else {
+    const m = new Matrix4();
+    copies.forEach((copy, i) => m.fromArray(copy).multiply(local).toArray(array, i * 16));
+  }
   mesh.count = copies.length;
   mesh.instanceMatrix.needsUpdate = true;
 }

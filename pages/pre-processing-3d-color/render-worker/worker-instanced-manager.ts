@@ -362,8 +362,9 @@ export class WorkerInstancedManager {
     resetInstanceColor(mesh, slot);
     this.selectionMap(mesh)[slot] = groupSelectionId;
     mesh.instanceMatrix.needsUpdate = true;
-    mesh.computeBoundingBox();
-    mesh.computeBoundingSphere();
+    // recomputed when next needed: measuring every copy on each create of a thousand adds up
+    mesh.boundingBox = null;
+    mesh.boundingSphere = null;
 
     const early = this.pendingMatrixByGroupUuid.get(groupUuid);
     if (early) {

@@ -626,7 +626,7 @@ export const BENCHES: Bench[] = [
     name: 'colour render worker',
     // The render worker: start, a message round trip, orbiting, a large model and a full frame, each against a bare worker.
     run() {
-      const { start, roundTrip, orbit, model, frame, bundleBytes } = result('colour-render-worker');
+      const { start, roundTrip, orbit, model, frame, instances, bundleBytes } = result('colour-render-worker');
       line('prewarm → "boot"', start.boot.ours, 'bare three.js worker', start.boot.bare, '≤ 1.5×');
       roundsLine(start.boot);
       line('"start" → "ready"', start.ready.ours, 'bare renderer, one draw', start.ready.bare, '≤ 2×');
@@ -646,6 +646,13 @@ export const BENCHES: Bench[] = [
       roundsLine(model.bvh);
       line(`frame, ${frame.models} models of ${(frame.triangles / 1000).toFixed(0)}k triangles`, frame.ours, 'bare render', frame.bare, '≤ 1.2×');
       roundsLine(frame);
+      const copies = `${instances.copies} copies of ${(instances.triangles / 1000).toFixed(0)}k triangles`;
+      line(`frame, ${copies}, supports, outline`, instances.frame.ours, 'bare instanced mesh', instances.frame.bare, '≤ 1.3×');
+      roundsLine(instances.frame);
+      line('100 "instanced:updateMatrix" and a frame', instances.matrices.ours, 'bare setMatrixAt, render', instances.matrices.bare, '≤ 1.5×');
+      roundsLine(instances.matrices);
+      line('"status-icons:set" of 500 and a frame', instances.icons.ours, 'bare 500 sprites, render', instances.icons.bare, '≤ 2×');
+      roundsLine(instances.icons);
     },
   },
   {

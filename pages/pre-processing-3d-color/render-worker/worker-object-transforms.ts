@@ -77,6 +77,9 @@ export class WorkerObjectTransforms {
 
   findObjectByUUID(id: string): Object3D | null {
     if (!id) return null;
+    // a copy named by its own uuid or selection id is its proxy group: no walk over a thousand roots
+    const link = this.instanced.links.get(id);
+    if (link && link.group.parent && (link.group.uuid === id || getSelectionId(link.group) === id)) return link.group;
     for (const root of this.getModelSet()) {
       const found = findInTree(root, (o) => matches(o, id));
       if (found) return found;

@@ -100,8 +100,12 @@ export function uniqueSortedCoordinates(values: number[]): number[] {
   return out;
 }
 
+// boxes of float geometry carry noise of a few millionths: within this they only touch
+const TOUCH_TOLERANCE = 1e-4;
+
 /** Strict overlap in X and Y: boxes that only touch do not overlap. */
-export const boxesOverlapXY = (a: Box3, b: Box3) => a.min.x < b.max.x && a.max.x > b.min.x && a.min.y < b.max.y && a.max.y > b.min.y;
+export const boxesOverlapXY = (a: Box3, b: Box3) =>
+  a.min.x < b.max.x - TOUCH_TOLERANCE && a.max.x > b.min.x + TOUCH_TOLERANCE && a.min.y < b.max.y - TOUCH_TOLERANCE && a.max.y > b.min.y + TOUCH_TOLERANCE;
 
 function geometryBoxOf(geometry: BufferGeometry): Box3 {
   if (!geometry.boundingBox) geometry.computeBoundingBox();

@@ -1,4 +1,4 @@
-import { BoxGeometry, BufferGeometry, Group, LineBasicMaterial, Mesh, MeshBasicMaterial, Raycaster, Vector3, type Object3D } from 'three';
+import { BoxGeometry, BufferGeometry, Group, LineBasicMaterial, Mesh, MeshBasicMaterial, PlaneGeometry, Raycaster, Vector3, type Object3D } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_COLORS } from '../scene/platform.js';
 import { gridTemplate, normalizePlatformList, PlatformLayer, resolvePlatformDecoderPath, toPlatformMeshFileUrl, type PlatformLayerOptions, type PlatformMeshLoaderFactory } from './platform-layer.js';
@@ -150,7 +150,7 @@ describe('PlatformLayer slots', () => {
     const { layer } = makeLayer({ platformList: list });
     layer.init();
     const empty = layer.slotObjects[0]!.label.labelMesh;
-    expect(empty.geometry.parameters).toMatchObject({ width: 0.01, height: 0.01 });
+    expect((empty.geometry as PlaneGeometry).parameters).toMatchObject({ width: 0.01, height: 0.01 });
     expect((empty.material as MeshBasicMaterial).opacity).toBe(0);
     expect(empty.position.toArray()).toEqual([12, -5, 0.22]);
     const named = layer.slotObjects[1]!.label.labelMesh;

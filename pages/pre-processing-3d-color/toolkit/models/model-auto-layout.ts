@@ -107,6 +107,13 @@ const TOUCH_TOLERANCE = 1e-4;
 export const boxesOverlapXY = (a: Box3, b: Box3) =>
   a.min.x < b.max.x - TOUCH_TOLERANCE && a.max.x > b.min.x + TOUCH_TOLERANCE && a.min.y < b.max.y - TOUCH_TOLERANCE && a.max.y > b.min.y + TOUCH_TOLERANCE;
 
+/** `boxesOverlapXY` of `a` shifted by `t` against `b`, without building the shifted box. */
+function overlapsShifted(a: Box3, t: Vector3, b: Box3): boolean {
+  return (
+    a.min.x + t.x < b.max.x - TOUCH_TOLERANCE && a.max.x + t.x > b.min.x + TOUCH_TOLERANCE && a.min.y + t.y < b.max.y - TOUCH_TOLERANCE && a.max.y + t.y > b.min.y + TOUCH_TOLERANCE
+  );
+}
+
 function geometryBoxOf(geometry: BufferGeometry): Box3 {
   if (!geometry.boundingBox) geometry.computeBoundingBox();
   return geometry.boundingBox ? geometry.boundingBox.clone() : new Box3();
@@ -307,18 +314,28 @@ export class ModelAutoLayoutController {
 
   // ---- search ----
 
-  private collides(copy: LayoutSnapshot, obstacles: LayoutSnapshot[]): boolean {
+  /**
+   * Whether the model, its root moved to translation `t` (rotation and scale kept, so every
+   * part only shifts by `t` from its place at the origin), meets an obstacle.
+   */
+  private collidesAt(base: LayoutSnapshot, t: Vector3, obstacles: LayoutSnapshot[]): boolean {
+    const box = base.worldBox;
     const toCopy = new Matrix4();
+    const inverse = new Matrix4();
     for (const obstacle of obstacles) {
-      if (!boxesOverlapXY(copy.worldBox, obstacle.worldBox)) continue;
-      for (const part of copy.parts) {
-        let inverse: Matrix4 | null = null;
+      if (!overlapsShifted(box, t, obstacle.worldBox)) continue;
+      for (const part of base.parts) {
+        let inverted = false;
         for (const other of obstacle.parts) {
-          if (!boxesOverlapXY(part.worldBox, other.worldBox)) continue;
+          if (!overlapsShifted(part.worldBox, t, other.worldBox)) continue;
           const tree = (part.mesh.geometry as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree;
           const otherTree = (other.mesh.geometry as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree;
           if (!tree || !otherTree) return true;
-          inverse ??= part.worldMatrix.clone().invert();
+          if (!inverted) {
+            // (T(t) × part)⁻¹ = part⁻¹ × T(−t)
+            inverse.copy(part.worldMatrix).invert().multiply(new Matrix4().makeTranslation(-t.x, -t.y, -t.z));
+            inverted = true;
+          }
           toCopy.multiplyMatrices(inverse, other.worldMatrix);
           this.stats.exactTests += 1;
           try {
@@ -332,21 +349,15 @@ export class ModelAutoLayoutController {
     return false;
   }
 
-  private tryCandidate(snapshot: LayoutSnapshot, rotation: Quaternion, scale: Vector3, point: Vector3, inside: boolean, align: Alignment, plate: Box3, obstacles: LayoutSnapshot[]): Vector3 | null {
+  /** One candidate point: the model's box corner or centre put there, then the plate and collision tests. */
+  private tryCandidate(base: LayoutSnapshot, point: Vector3, inside: boolean, align: Alignment, plate: Box3, obstacles: LayoutSnapshot[]): Vector3 | null {
     this.stats.candidates += 1;
+    const b = base.worldBox;
     const p = point.clone();
-    const matrix = new Matrix4().compose(p, rotation, scale);
-    const copy = moveSnapshot(cloneSnapshot(snapshot), matrix);
-    const box = copy.worldBox;
-    const offset =
-      align === 'bbox-min' ? new Vector3(p.x - box.min.x, p.y - box.min.y, 0) : new Vector3(p.x - (box.min.x + box.max.x) / 2, p.y - (box.min.y + box.max.y) / 2, 0);
-    if (offset.lengthSq() > 1e-6) {
-      p.add(offset);
-      moveSnapshot(copy, matrix.compose(p, rotation, scale));
-    }
-    const b = copy.worldBox;
-    if (inside && (b.min.x < plate.min.x || b.max.x > plate.max.x || b.min.y < plate.min.y || b.max.y > plate.max.y)) return null;
-    return this.collides(copy, obstacles) ? null : p;
+    const offset = align === 'bbox-min' ? new Vector3(-b.min.x, -b.min.y, 0) : new Vector3(-(b.min.x + b.max.x) / 2, -(b.min.y + b.max.y) / 2, 0);
+    if (offset.lengthSq() > 1e-6) p.add(offset);
+    if (inside && (b.min.x + p.x < plate.min.x || b.max.x + p.x > plate.max.x || b.min.y + p.y < plate.min.y || b.max.y + p.y > plate.max.y)) return null;
+    return this.collidesAt(base, p, obstacles) ? null : p;
   }
 
   /** A root position on the plate of `slot` that collides with none of the obstacles. */
@@ -356,12 +367,14 @@ export class ModelAutoLayoutController {
     const rotation = new Quaternion();
     const scale = new Vector3();
     snapshot.rootMatrix.decompose(new Vector3(), rotation, scale);
+    // the model with its rotation and scale at the origin: every candidate is a shift of it
+    const base = moveSnapshot(cloneSnapshot(snapshot), new Matrix4().compose(new Vector3(), rotation, scale));
     const size = snapshot.worldBox.isEmpty() ? new Vector3() : snapshot.worldBox.getSize(new Vector3());
     const m = size.x;
     const f = size.y;
     const local = snapshot.localBox;
     const zr = local.isEmpty() ? 0 : snapshot.meshFileType === 'stl' || snapshot.meshFileType === 'obj' ? -local.min.z : (local.max.z - local.min.z) / 2;
-    const attempt = (x: number, y: number, inside: boolean, align: Alignment) => this.tryCandidate(snapshot, rotation, scale, new Vector3(x, y, zr), inside, align, B, obstacles);
+    const attempt = (x: number, y: number, inside: boolean, align: Alignment) => this.tryCandidate(base, new Vector3(x, y, zr), inside, align, B, obstacles);
 
     const centre = attempt((B.min.x + B.max.x) / 2, (B.min.y + B.max.y) / 2, true, 'bbox-center');
     if (centre) return centre;

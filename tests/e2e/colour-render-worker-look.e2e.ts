@@ -1,7 +1,8 @@
 // The render worker's scene look and copies in Chromium (software WebGL 2), as the canvas shows
 // them: two meshes as six copies on the plate; a hidden copy gone, a faded one blending with the
 // plate, a collision ringed in red, clipping cutting above its top, an "error" badge of 44 px at
-// any zoom, and a grid-copy preview that shows its copies and clears.
+// any zoom, a grid-copy preview that shows its copies and clears, and the build plates once the
+// plate pictures message has come.
 import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +167,20 @@ describe('copies and overlays drawn by the render worker', () => {
     expect(shown.length).toBeGreaterThanOrEqual(8);
     await fixture('preview', null);
     expect(blobs(await shot(), isModel)).toHaveLength(6);
+  });
+
+  it('the plates wait for the plate pictures message and are drawn once it comes, even with nothing decoded', async () => {
+    const differing = (a: Pixels, b: Pixels) => {
+      let n = 0;
+      for (let i = 0; i < W * H; i++) if (Math.abs(a[i * 4]! - b[i * 4]!) + Math.abs(a[i * 4 + 1]! - b[i * 4 + 1]!) + Math.abs(a[i * 4 + 2]! - b[i * 4 + 2]!) > 30) n++;
+      return n;
+    };
+    const before = await shot();
+    await fixture('plates', 'state');
+    const waiting = await shot();
+    expect(differing(before, waiting)).toBeLessThan(50);
+    await fixture('plates', 'pictures');
+    expect(differing(waiting, await shot())).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
   });
 });

@@ -294,22 +294,30 @@ describe('worker camera control', () => {
 });
 
 describe('the worker scene look and overlays', () => {
-  it('plate state before the pictures waits, only the last one is applied; options move the target, not the cameras', () => {
+  it('plate state before the pictures draws no plates; the pictures, whatever they hold, build the layer with the last state and the options', () => {
+    // just enough of a 2-D canvas for the plate labels
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(public width: number, public height: number) {}
+      getContext = () => ({ font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} });
+    });
     const { manager, start } = setup();
     start();
-    const applied: unknown[] = [];
-    (manager as unknown as { applyPlatformState(s: unknown): void }).applyPlatformState = (s) => void applied.push(s);
     manager.setPlatformState({ platformList: [{ _id: 'p1' }], platformActive: 'p1', mode: 'default' });
-    manager.setPlatformState({ platformList: [{ _id: 'p2' }], platformActive: 'p2', mode: 'default' });
-    expect(applied).toEqual([]);
+    manager.setPlatformState({ platformList: [null, { _id: 'p2' }], platformActive: 'p2', mode: 'default' });
     const camera = manager.camera!.position.toArray();
     manager.setPlatformOptions({ formatX: 300, formatY: 200 });
-    expect([manager.cameraTarget.toArray(), manager.camera!.position.toArray()]).toEqual([[150, 100, 0], camera]);
-    // whatever the pictures message holds, even nothing decoded
+    expect([manager.platformLayer, manager.cameraTarget.toArray(), manager.camera!.position.toArray()]).toEqual([null, [150, 100, 0], camera]);
+    // nothing decoded still builds the plates, with untextured buttons
     manager.setPlatformTextureAssets({ 'platform-btn-add': null });
-    expect([applied, manager.pendingPlatformState, manager.platformTexturesReady]).toEqual([[{ platformList: [{ _id: 'p2' }], platformActive: 'p2', mode: 'default' }], null, true]);
-    manager.setPlatformState({ platformList: [], platformActive: null, mode: 'default' });
-    expect(applied).toHaveLength(2);
+    const layer = manager.platformLayer!;
+    expect([layer.rootGroup.parent, layer.platformOptions.formatX, layer.platformActive, layer.getPlatformList().map((p) => p?._id ?? null).slice(0, 2)]).toEqual([manager.scene, 300, 'p2', [null, 'p2']]);
+    expect(manager.pendingPlatformState).toBeNull();
+    manager.setPlatformState({ platformList: [{ _id: 'p3' }], platformActive: 'p3', mode: 'default' });
+    expect(layer.platformActive).toBe('p3');
+    // a scene clear keeps the plates
+    manager.clearScene();
+    expect(layer.rootGroup.parent).toBe(manager.scene);
+    vi.unstubAllGlobals();
   });
 
   it('slice clipping reaches models, copies and a model added later, and comes off again', async () => {

@@ -27,7 +27,8 @@ import { ProductLightingRig } from '../toolkit/scene/lights.js';
 import { applySceneDebugState } from '../toolkit/scene/materials.js';
 import { applyModelSurfaceShaderConfig, patchModelSurfaceShader, type ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
 import { computeBoundsTrees, installBvhRaycast } from '../toolkit/scene/object-keys.js';
-import { normalizePlatformOptions, type PlatformOptions } from '../toolkit/scene/platform.js';
+import { PlatformLayer } from '../toolkit/models/platform-layer.js';
+import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
 import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
 import { outlineConfigFromAppearance, SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
 import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
@@ -112,6 +113,7 @@ export class WorkerThreadSceneManager {
   get statusIconObjects(): Map<string, Sprite> {
     return this.statusIcons.sprites;
   }
+  platformLayer: PlatformLayer | null = null;
   platformTexturesReady = false;
   pendingPlatformState: Record<string, unknown> | null = null;
   private readonly deps: WorkerSceneDeps;
@@ -472,11 +474,43 @@ export class WorkerThreadSceneManager {
     this.requestRender();
   }
 
-  /** The plate layer's hooks; the layer itself is the toolkit's and joins here. */
-  ensurePlatformLayerInitialized(): void {}
-  private applyPlatformState(_state: Record<string, unknown>): void {}
-  private platformLayerOptionsChanged(): void {}
+  /** The toolkit's plate layer, its root group straight in the scene, made once pictures and options are there. */
+  ensurePlatformLayerInitialized(): void {
+    const scene = this.scene;
+    if (this.platformLayer || !scene || !this.platformOptions) return;
+    const layer = new PlatformLayer({
+      sceneManager: {
+        addModel: (object) => {
+          scene.add(object);
+          this.requestRender();
+        },
+        removeModel: (object) => {
+          scene.remove(object);
+          this.requestRender();
+        },
+        requestRender: () => this.requestRender(),
+        attachRootGroupToScene: () => true,
+        getMaxTextureAnisotropy: () => this.renderer?.capabilities?.getMaxAnisotropy?.() ?? 1,
+      },
+      platformOptions: this.platformOptions,
+      platformList: new Array(PLATFORM_SLOT_COUNT).fill(null),
+      platformActive: null,
+      mode: 'default',
+    });
+    this.platformLayer = layer;
+    layer.init();
+  }
+
+  private applyPlatformState(state: Record<string, unknown>): void {
+    this.platformLayer?.applyState({ platformList: state.platformList, platformActive: state.platformActive as string | null, mode: state.mode });
+  }
+
+  private platformLayerOptionsChanged(): void {
+    this.platformLayer?.setPlatformOptions(this.platformOptions);
+  }
+
   rebuildPlatformProjection(): void {
+    this.platformLayer?.rebuildProjection();
     this.requestRender();
   }
 

@@ -626,7 +626,7 @@ export const BENCHES: Bench[] = [
     name: 'colour render worker',
     // The render worker: start, a message round trip, orbiting, a large model and a full frame, each against a bare worker.
     run() {
-      const { start, roundTrip, orbit, model, frame, bundleBytes } = result('colour-render-worker');
+      const { start, roundTrip, orbit, model, frame, instances, bundleBytes } = result('colour-render-worker');
       line('prewarm → "boot"', start.boot.ours, 'bare three.js worker', start.boot.bare, '≤ 1.5×');
       roundsLine(start.boot);
       line('"start" → "ready"', start.ready.ours, 'bare renderer, one draw', start.ready.bare, '≤ 2×');
@@ -646,6 +646,27 @@ export const BENCHES: Bench[] = [
       roundsLine(model.bvh);
       line(`frame, ${frame.models} models of ${(frame.triangles / 1000).toFixed(0)}k triangles`, frame.ours, 'bare render', frame.bare, '≤ 1.2×');
       roundsLine(frame);
+      const copies = `${instances.copies} copies of ${(instances.triangles / 1000).toFixed(0)}k triangles`;
+      line(`frame, ${copies}, supports, outline`, instances.frame.ours, 'bare instanced mesh', instances.frame.bare, '≤ 1.3×');
+      roundsLine(instances.frame);
+      line('100 "instanced:updateMatrix" and a frame', instances.matrices.ours, 'bare setMatrixAt, render', instances.matrices.bare, '≤ 1.5×');
+      roundsLine(instances.matrices);
+      line('"status-icons:set" of 500 and a frame', instances.icons.ours, 'bare 500 sprites, render', instances.icons.bare, '≤ 2×');
+      roundsLine(instances.icons);
+    },
+  },
+  {
+    name: 'colour worker instances',
+    // The render worker's copies without drawing: creates after a large payload, a removal at 1000 copies against one at 10, the copy preview moved in place.
+    run() {
+      const { triangles, create, removal, preview } = result('colour-worker-instances');
+      line(`1000 "instanced:create", ${(triangles / 1e6).toFixed(1)}M triangles`, create.ours, 'bare mesh, 1000 proxy trees', create.bare, '≤ 1.5×');
+      roundsLine({ rounds: create.ratios.length, ratios: create.ratios });
+      line('a removal at 1000 copies', removal.ours, 'a removal at 10', removal.bare, '≤ 2×');
+      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
+      line('copy preview of 999 moved in place', preview.move.ours, 'bare setMatrixAt', preview.move.bare, '≤ 1.2×');
+      roundsLine({ rounds: preview.move.ratios.length, ratios: preview.move.ratios });
+      console.log(`${'  its rebuild'.padEnd(40)} ${preview.rebuild.toFixed(2).padStart(9)} ms`);
     },
   },
   {

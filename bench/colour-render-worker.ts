@@ -11,6 +11,9 @@ const ROUNDS = Number(process.env.BENCH_RENDER_WORKER_ROUNDS ?? 7);
 const MODEL_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_TRIANGLES ?? 1_000_000);
 const FRAME_MODELS = Number(process.env.BENCH_RENDER_WORKER_FRAME_MODELS ?? 50);
 const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 200_000);
+// a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size
+const COPIES = Number(process.env.BENCH_RENDER_WORKER_COPIES ?? 200);
+const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 20_000);
 
 /** The built worker's scripts (entry, main module and their shared chunk), without source maps. */
 function bundleBytes(): number | null {
@@ -38,8 +41,9 @@ async function main(): Promise<void> {
     const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     bench.check();
-    console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, bundleBytes: bundleBytes() }));
+    console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, bundleBytes: bundleBytes() }));
   } finally {
     await bench.close();
   }

@@ -1,7 +1,8 @@
-// Installation data of the resin viewport: the printers' plate models (model/*.glb), drawn
-// here as a plate of the printer's format on a base and written with three's glTF exporter,
-// and the compressed-mesh decoder that three ships (libs/draco). The plate models are made
-// again only when missing or when what they are made from changed.
+// Installation data of the 3-D editors: the printers' plate models (model/*.glb), drawn here as
+// a plate of the printer's format on a base and written with three's glTF exporter (or, for the
+// compressed ones, with our own compressed-mesh writer), and the compressed-mesh decoder that
+// three ships (libs/draco). The plate models are made again only when missing or when what
+// they are made from changed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
@@ -9,7 +10,8 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { BoxGeometry, Mesh, MeshStandardMaterial, Scene, type BufferGeometry } from 'three';
 import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
-import { DEFAULT_PLATFORM_MESH, PLATFORM_MODEL } from '../pages/common/editor/platform-model.js';
+import { COLOUR_PLATFORM_MODEL, DEFAULT_PLATFORM_MESH, PLATFORM_MODEL } from '../pages/common/editor/platform-model.js';
+import { writeCompressedGlb } from './draco-mesh.js';
 
 /** Build plate sizes (mm) of the printer models. */
 export const PRINTER_PLATE_FORMATS: Readonly<Record<string, { formatX: number; formatY: number }>> = Object.freeze({
@@ -20,7 +22,13 @@ export const PRINTER_PLATE_FORMATS: Readonly<Record<string, { formatX: number; f
   'Zephlon Palisan 2 Pro': { formatX: 196, formatY: 122 },
   'Zephlon Palisan 2 Max': { formatX: 298, formatY: 164 },
   'Zephlon Palisan 2 Max FE': { formatX: 298, formatY: 164 },
+  // the full-colour printers' largest flatbeds
+  C9: { formatX: 300, formatY: 200 },
+  C9X: { formatX: 600, formatY: 400 },
 });
+
+/** Plate files written with compressed meshes. */
+export const COMPRESSED_PLATE_FILES: ReadonlySet<string> = new Set(['platform_c9x.glb']);
 
 /** Plate thickness, and how far the base reaches out and down beneath it (mm). */
 export const PLATE_THICKNESS = 4;
@@ -32,16 +40,17 @@ export interface PlateModelSpec {
   file: string;
   formatX: number;
   formatY: number;
+  compressed?: boolean;
 }
 
 /** One model per plate mesh file, in the format of the first printer that uses it. */
 export function plateModelSpecs(): PlateModelSpec[] {
   const specs = new Map<string, PlateModelSpec>();
-  for (const [device, path] of Object.entries(PLATFORM_MODEL)) {
+  for (const [device, path] of [...Object.entries(PLATFORM_MODEL), ...Object.entries(COLOUR_PLATFORM_MODEL)]) {
     const format = PRINTER_PLATE_FORMATS[device];
     if (!format) throw new Error(`No plate size for the printer model "${device}".`);
     const file = basename(path);
-    if (!specs.has(file)) specs.set(file, { file, ...format });
+    if (!specs.has(file)) specs.set(file, { file, ...format, ...(COMPRESSED_PLATE_FILES.has(file) ? { compressed: true } : {}) });
   }
   if (!specs.has(basename(DEFAULT_PLATFORM_MESH))) throw new Error(`No printer model uses the default plate ${DEFAULT_PLATFORM_MESH}.`);
   return [...specs.values()];
@@ -89,8 +98,21 @@ class BlobReader {
   }
 }
 
+/** The plate model as a binary glTF file whose meshes are compressed. */
+export function exportCompressedPlateModel(spec: Pick<PlateModelSpec, 'formatX' | 'formatY'>): ArrayBuffer {
+  const nodes: Parameters<typeof writeCompressedGlb>[0] = [];
+  plateModelScene(spec).traverse((o) => {
+    const mesh = o as Mesh;
+    if (!mesh.isMesh) return;
+    const material = mesh.material as MeshStandardMaterial;
+    nodes.push({ name: mesh.name, geometry: mesh.geometry, color: material.color.toArray() as [number, number, number], roughness: material.roughness, metalness: material.metalness });
+  });
+  return writeCompressedGlb(nodes);
+}
+
 /** The plate model as a binary glTF file. */
-export async function exportPlateModel(spec: Pick<PlateModelSpec, 'formatX' | 'formatY'>): Promise<ArrayBuffer> {
+export async function exportPlateModel(spec: Pick<PlateModelSpec, 'formatX' | 'formatY' | 'compressed'>): Promise<ArrayBuffer> {
+  if (spec.compressed) return exportCompressedPlateModel(spec);
   const scope = globalThis as { FileReader?: unknown };
   const own = scope.FileReader === undefined;
   if (own) scope.FileReader = BlobReader;
@@ -106,7 +128,8 @@ export async function exportPlateModel(spec: Pick<PlateModelSpec, 'formatX' | 'f
 // a change of the generator or of the sizes makes the models again
 function fingerprint(specs: PlateModelSpec[]): string {
   const source = readFileSync(new URL(import.meta.url), 'utf8');
-  return createHash('sha256').update(source).update(JSON.stringify(specs)).digest('hex');
+  const writer = readFileSync(new URL('./draco-mesh.ts', import.meta.url), 'utf8');
+  return createHash('sha256').update(source).update(writer).update(JSON.stringify(specs)).digest('hex');
 }
 
 const STAMP = '.plate-models.json';

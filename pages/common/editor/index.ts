@@ -13,7 +13,7 @@ export type { ClosableReason } from './closable-reasons.js';
 export { createTabBridge, createTabStatus } from './tab-bridge.js';
 export type { TabBridge, TabBridgeOptions, TabBridgeView, TabStatus } from './tab-bridge.js';
 export { default as HeaderLogoIcon } from './HeaderLogoIcon.vue';
-export { DEFAULT_PLATFORM_MESH, PLATFORM_MODEL, platformMeshPath } from './platform-model.js';
+export { COLOUR_PLATFORM_MODEL, colourPlatformMeshPath, DEFAULT_PLATFORM_MESH, PLATFORM_MODEL, platformMeshPath } from './platform-model.js';
 export { buildModelListSections, createDeleteSelectedModels, toggleGroupRows } from './model-list.js';
 export type { DeleteSelectedOptions, ModelListRecord, ModelListRow, ModelListSections, PlateSection } from './model-list.js';
 export { fileMenuLabelText, renderFileMenuLabel, shortcutHint, SHORTCUT_MENU_KEY } from './file-menu.js';

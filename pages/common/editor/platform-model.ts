@@ -21,3 +21,15 @@ export function platformMeshPath(deviceTypeName: string | undefined): string {
   const own = deviceTypeName !== undefined && Object.hasOwn(PLATFORM_MODEL, deviceTypeName) ? PLATFORM_MODEL[deviceTypeName] : undefined;
   return own ?? DEFAULT_PLATFORM_MESH;
 }
+
+/** The plate mesh of each full-colour printer model; the larger plate ships compressed. */
+export const COLOUR_PLATFORM_MODEL: Readonly<Record<string, string>> = Object.freeze({
+  C9: '/model/platform_c9.glb',
+  C9X: '/model/platform_c9x.glb',
+});
+
+/** The plate mesh address of a full-colour printer model, or the default plate. */
+export function colourPlatformMeshPath(deviceTypeName: string | undefined): string {
+  const own = deviceTypeName !== undefined && Object.hasOwn(COLOUR_PLATFORM_MODEL, deviceTypeName) ? COLOUR_PLATFORM_MODEL[deviceTypeName] : undefined;
+  return own ?? DEFAULT_PLATFORM_MESH;
+}

@@ -1,4 +1,5 @@
-import { BoxGeometry, Mesh, MeshStandardMaterial, OrthographicCamera, PerspectiveCamera, Vector2, Vector3, type WebGLRenderer } from 'three';
+import { BoxGeometry, Color, Matrix4, Mesh, MeshStandardMaterial, OrthographicCamera, PerspectiveCamera, Vector2, Vector3, type WebGLRenderer } from 'three';
+import { serializeObject } from '../toolkit/scene/serialize.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventReceivers, getEventReceiver } from './event-receiver.js';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
@@ -289,5 +290,79 @@ describe('worker camera control', () => {
     const before = camera.position.clone();
     manager.startControls();
     expect(camera.position.equals(before)).toBe(true);
+  });
+});
+
+describe('the worker scene look and overlays', () => {
+  it('plate state before the pictures draws no plates; the pictures, whatever they hold, build the layer with the last state and the options', () => {
+    // just enough of a 2-D canvas for the plate labels
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(public width: number, public height: number) {}
+      getContext = () => ({ font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} });
+    });
+    const { manager, start } = setup();
+    start();
+    manager.setPlatformState({ platformList: [{ _id: 'p1' }], platformActive: 'p1', mode: 'default' });
+    manager.setPlatformState({ platformList: [null, { _id: 'p2' }], platformActive: 'p2', mode: 'default' });
+    const camera = manager.camera!.position.toArray();
+    manager.setPlatformOptions({ formatX: 300, formatY: 200 });
+    expect([manager.platformLayer, manager.cameraTarget.toArray(), manager.camera!.position.toArray()]).toEqual([null, [150, 100, 0], camera]);
+    // nothing decoded still builds the plates, with untextured buttons
+    manager.setPlatformTextureAssets({ 'platform-btn-add': null });
+    const layer = manager.platformLayer!;
+    expect([layer.rootGroup.parent, layer.platformOptions.formatX, layer.platformActive, layer.getPlatformList().map((p) => p?._id ?? null).slice(0, 2)]).toEqual([manager.scene, 300, 'p2', [null, 'p2']]);
+    expect(manager.pendingPlatformState).toBeNull();
+    manager.setPlatformState({ platformList: [{ _id: 'p3' }], platformActive: 'p3', mode: 'default' });
+    expect(layer.platformActive).toBe('p3');
+    // a scene clear keeps the plates
+    manager.clearScene();
+    expect(layer.rootGroup.parent).toBe(manager.scene);
+    vi.unstubAllGlobals();
+  });
+
+  it('slice clipping reaches models, copies and a model added later, and comes off again', async () => {
+    const { manager, start } = setup();
+    start();
+    const planes = (o: Mesh) => ((o.material as MeshStandardMaterial).clippingPlanes ?? []).length;
+    const model = new Mesh(new BoxGeometry(), new MeshStandardMaterial());
+    model.userData.modelType = 'model';
+    manager.addModel(model);
+    await manager.createInstancedProxy({
+      controllerUuid: 'c', groupUuid: 'g', groupSelectionId: 'g', proxyUuid: 'p', instanceIndex: 0, modelType: 'model', capacity: 2,
+      matrixWorld: new Matrix4().toArray(), mesh: serializeObject(new Mesh(new BoxGeometry(), new MeshStandardMaterial())),
+    });
+    const copies = manager.instanced.getInstancedMeshes()[0]!;
+    manager.setSliceClipping({ enabled: true, top: 5, bottom: null });
+    expect([planes(model), planes(copies)]).toEqual([2, 2]);
+    expect((model.material as MeshStandardMaterial).clippingPlanes![1]!.constant).toBe(10000);
+    const later = new Mesh(new BoxGeometry(), new MeshStandardMaterial());
+    later.userData.modelType = 'model';
+    manager.addModel(later);
+    expect(planes(later)).toBe(2);
+    manager.setSliceClipping({ enabled: false, top: 10000, bottom: null });
+    expect([planes(model), planes(copies), planes(later)]).toEqual([0, 0, 0]);
+  });
+
+  it('without a picture canvas no badge is made; the grid message changes nothing by default; the background is set', () => {
+    const { manager, start } = setup();
+    start();
+    manager.setStatusIcons([{ _id: 'm', position: [0, 0, 0], status: 'error' }, { _id: 'n', status: 'loaded' }]);
+    expect(manager.statusIconObjects.size).toBe(0);
+    const children = manager.scene!.children.length;
+    manager.setGridVisible(false);
+    expect(manager.scene!.children.length).toBe(children);
+    manager.setBackground(0x123456);
+    expect((manager.scene!.background as Color).getHex()).toBe(0x123456);
+  });
+
+  it('outline ids and clipping sent before start reach the outline made at start; a scene clear empties the copies\u2019 tables', async () => {
+    const { manager, start, bus } = setup();
+    manager.setOutlineSelectionIds(['a']);
+    manager.setOutlineCollisionIds(['b']);
+    start();
+    expect([manager.selectionOutlineController!.selectionIds, manager.selectionOutlineController!.collisionIds]).toEqual([['a'], ['b']]);
+    manager.instanced.updateMatrix('early', new Matrix4().toArray());
+    bus.emit('scene:clear', {});
+    expect(manager.instanced.pendingMatrixByGroupUuid.size).toBe(0);
   });
 });

@@ -1,11 +1,14 @@
 // The render worker's scene: built on the canvas the page hands over at start, with its two
 // cameras, lights, environment, orbit controls on receiver 0 and the appearance state; models and
 // temporary objects the page sends; camera switches, resets, turns and snapshots reported back as
-// "camera:update"; and a lost WebGL context brought back without the page.
-import { Box3, Color, Object3D, Vector3, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type WebGLRenderer } from 'three';
+// "camera:update"; and a lost WebGL context brought back without the page. Beside the models: the
+// instanced copies and their groups, the object setters, the copy preview, the plates, status
+// badges, outlines and slice clipping.
+import { Box3, Color, Object3D, Vector3, type Group, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
 import {
+  applySliceClipping,
   computePlatformCameraPosition,
   computePlatformCameraTarget,
   computePlatformResetCamera,
@@ -17,20 +20,28 @@ import {
   tweenNumbers,
   type CameraSnapshot,
   type NumberTween,
+  type SliceClippingConfig,
 } from '../toolkit/scene/cameras.js';
 import { SCENE_DEFAULTS, SceneEnvironmentLoader } from '../toolkit/scene/environment.js';
 import { ProductLightingRig } from '../toolkit/scene/lights.js';
 import { applySceneDebugState } from '../toolkit/scene/materials.js';
-import { patchModelSurfaceShader } from '../toolkit/scene/model-surface-shader.js';
+import { applyModelSurfaceShaderConfig, patchModelSurfaceShader, type ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
 import { computeBoundsTrees, installBvhRaycast } from '../toolkit/scene/object-keys.js';
-import { normalizePlatformOptions, type PlatformOptions } from '../toolkit/scene/platform.js';
+import { PlatformLayer } from '../toolkit/models/platform-layer.js';
+import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
+import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
+import { outlineConfigFromAppearance, SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
+import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
 import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
 import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
 import { TransmissionController } from '../toolkit/scene/transmission.js';
 import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { createEventReceiver, getEventReceiver } from './event-receiver.js';
 import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from './worker-comm-manager.js';
+import { WorkerCopyPreviewManager } from './worker-copy-preview.js';
 import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
+import { WorkerInstancedManager } from './worker-instanced-manager.js';
+import { WorkerObjectTransforms } from './worker-object-transforms.js';
 import { workerRenderLoop, type WorkerRenderLoop } from './worker-render-loop.js';
 
 type AnyCamera = PerspectiveCamera | OrthographicCamera;
@@ -91,6 +102,20 @@ export class WorkerThreadSceneManager {
   transmissionController: TransmissionController | null = null;
   cameraTransitionTween: NumberTween | null = null;
   cameraUpdateScheduledAfterRender = false;
+  readonly instanced: WorkerInstancedManager;
+  readonly objectTransforms: WorkerObjectTransforms;
+  readonly copyPreview: WorkerCopyPreviewManager;
+  selectionOutlineController: SelectionOutlineController | null = null;
+  pendingOutlineSelectionIds: string[] = [];
+  pendingOutlineCollisionIds: string[] = [];
+  sliceClippingConfig: SliceClippingConfig | null = null;
+  readonly statusIcons = new StatusIconSprites();
+  get statusIconObjects(): Map<string, Sprite> {
+    return this.statusIcons.sprites;
+  }
+  platformLayer: PlatformLayer | null = null;
+  platformTexturesReady = false;
+  pendingPlatformState: Record<string, unknown> | null = null;
   private readonly deps: WorkerSceneDeps;
 
   readonly handleOrbitControlsChange = (): void => {
@@ -99,12 +124,26 @@ export class WorkerThreadSceneManager {
   };
   readonly handleOrbitControlsStart = (): void => this.startControls();
   readonly handleTransmissionBeforeRender = (seconds: number): void => this.transmissionController?.update(seconds);
+  readonly handleStatusIconsBeforeRender = (): void => {
+    if (this.camera && this.height > 0) this.statusIcons.scaleToScreen(this.getAllModels(), this.camera, this.height);
+  };
+  readonly handleOutlineAfterRender = (): void => this.selectionOutlineController?.render();
 
   constructor(deps: Partial<WorkerSceneDeps> = {}) {
     this.deps = { ...workerDeps(), ...deps };
     // a rebuilt mesh whose picture decodes later is drawn once it is there
     setTextureReadyRenderHook(() => this.requestRender());
     this.deps.bus.on('scene:clear', () => this.clearScene());
+    const getScene = () => this.scene;
+    this.instanced = new WorkerInstancedManager(
+      getScene,
+      (object) => this.registerSelectableObject(object),
+      (object) => this.modelSet.delete(object),
+      (group) => this.handleDeferredParentGroup(group),
+      { requestRender: () => this.requestRender(), defer: this.deps.defer, send: this.deps.send },
+    );
+    this.objectTransforms = new WorkerObjectTransforms(getScene, () => this.modelSet, this.instanced, () => this.requestRender());
+    this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
   }
 
   private requestRender(): void {
@@ -155,7 +194,20 @@ export class WorkerThreadSceneManager {
 
       this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!);
       this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
-      this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load scene HDR environment:', error));
+      this.deps.loop.addBeforeRenderHook(this.handleStatusIconsBeforeRender);
+      this.selectionOutlineController = new SelectionOutlineController({
+        renderer,
+        getCamera: () => this.camera!,
+        getModelRoots: () => this.getAllModels(),
+        getInstancedMeshes: () => this.instanced.getInstancedMeshes(),
+      });
+      this.selectionOutlineController.setSize(width, height);
+      this.selectionOutlineController.setSelectionIds(this.pendingOutlineSelectionIds);
+      this.selectionOutlineController.setCollisionIds(this.pendingOutlineCollisionIds);
+      if (this.sliceClippingConfig) this.selectionOutlineController.setSliceClipping(this.sliceClippingConfig);
+      this.applyOutlineDebugState();
+      this.deps.loop.addAfterRenderHook(this.handleOutlineAfterRender);
+      this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load worker scene environment.', error));
       void this.loadSceneEnvironment();
       if (SCENE_DEFAULTS.grid.enabled) {
         const grid = WorkerSceneFactory.createGridHelper();
@@ -187,6 +239,7 @@ export class WorkerThreadSceneManager {
     this.height = height;
     this.renderer.setSize(width, height, false);
     this.transmissionController?.setSize(width, height);
+    this.selectionOutlineController?.setSize(width, height);
     const aspect = width > 0 && height > 0 ? width / height : 1;
     WorkerCameraFactory.updateCamera(this.perspectiveCamera, aspect, width, height);
     WorkerCameraFactory.updateCamera(this.orthographicCamera, aspect, width, height);
@@ -204,6 +257,8 @@ export class WorkerThreadSceneManager {
     this.renderer.resetState();
     markSceneForReupload(this.scene);
     this.transmissionController?.handleWebGLContextRestored();
+    this.selectionOutlineController?.handleWebGLContextRestored();
+    this.reapplySliceClipping();
     this.applyCurrentDebugState();
     void this.loadSceneEnvironment();
     this.requestRender();
@@ -213,7 +268,8 @@ export class WorkerThreadSceneManager {
     const loaded = await this.environment?.load({ ...SCENE_DEFAULTS.environment, url: this.environmentUrl, fallbackUrl: this.environmentFallbackUrl });
     if (!loaded || !this.scene) return;
     // the state's strength wins over the loader's default
-    this.applyCurrentDebugState();
+    this.applyStoredDebugState();
+    this.updateProductLightingRig();
     this.requestRender();
   }
 
@@ -248,8 +304,11 @@ export class WorkerThreadSceneManager {
     this.patchSupports(object);
     scene.add(object);
     this.modelSet.add(object);
+    this.objectTransforms.applyPendingObjectStatuses(object);
     this.applyDebugStateToRoots([object]);
     this.transmissionController?.registerObject(object);
+    this.applyStoredSliceClipping([object]);
+    this.selectionOutlineController?.invalidateTargets();
     this.requestRender();
     // queued before the clearance run of the same frame, so the page hears of the model first
     this.deps.loop.runAfterFrame(() => {
@@ -268,7 +327,10 @@ export class WorkerThreadSceneManager {
     if (object.userData?.modelType === 'split-preview') computeBoundsTrees(object);
     this.patchSupports(object);
     scene.add(object);
+    this.objectTransforms.applyPendingObjectStatuses(object);
     this.transmissionController?.registerObject(object);
+    this.applyStoredSliceClipping([object]);
+    this.selectionOutlineController?.invalidateTargets();
     this.requestRender();
   }
 
@@ -276,6 +338,7 @@ export class WorkerThreadSceneManager {
     this.transmissionController?.unregisterObject(object);
     if (object.parent === this.scene) this.scene!.remove(object);
     ResourceDisposer.disposeObject(object, DEEP_DISPOSE);
+    this.selectionOutlineController?.invalidateTargets();
     this.requestRender();
   }
 
@@ -296,6 +359,11 @@ export class WorkerThreadSceneManager {
   clearScene(): void {
     const scene = this.scene;
     if (!scene) return;
+    this.copyPreview.clear();
+    this.clearStatusIcons();
+    // the copies' tables go too: a later create for a known controller builds it anew
+    this.instanced.clear();
+    this.objectTransforms.clearPendingObjectStatuses();
     for (const child of [...scene.children]) {
       const light = (child as Object3D & { isLight?: boolean }).isLight === true;
       if (light || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
@@ -304,6 +372,7 @@ export class WorkerThreadSceneManager {
       ResourceDisposer.disposeObject(child, DEEP_DISPOSE);
     }
     this.modelSet.clear();
+    this.selectionOutlineController?.invalidateTargets();
     this.requestRender();
   }
 
@@ -320,14 +389,309 @@ export class WorkerThreadSceneManager {
     applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
   }
 
-  applyCurrentDebugState(): void {
+  /** The managed roots and the instanced meshes, each once. */
+  private debugRoots(): Object3D[] {
+    return [...new Set<Object3D>([...this.getAllModels(), ...this.instanced.getInstancedMeshes()])];
+  }
+
+  applyCurrentDebugState(roots: Object3D[] = this.debugRoots()): void {
     if (!this.scene) return;
-    this.applyDebugStateToRoots(this.getAllModels());
-    for (const root of this.modelSet) {
+    this.applyDebugStateToRoots(roots);
+    this.applyOutlineDebugState();
+    this.updateProductLightingRig();
+    for (const root of roots) {
       this.transmissionController?.unregisterObject(root);
       this.transmissionController?.registerObject(root);
     }
-    this.updateProductLightingRig();
+  }
+
+  /** The state again without touching the transmission pass (after an environment load). */
+  applyStoredDebugState(): void {
+    if (!this.scene || !this.debugState) return;
+    this.applyDebugStateToRoots(this.debugRoots());
+    this.applyOutlineDebugState();
+  }
+
+  applyDebugState(state: AppearanceState): void {
+    if (!state) return;
+    this.debugState = cloneAppearanceState(state);
+    this.applyStoredDebugState();
+    this.requestRender();
+  }
+
+  applyOutlineDebugState(): void {
+    this.selectionOutlineController?.setConfig(outlineConfigFromAppearance(this.debugState.selectionOutline));
+  }
+
+  setModelSurfaceShaderConfig(config: Partial<ModelSurfaceShaderConfig>): void {
+    applyModelSurfaceShaderConfig(config ?? {});
+    this.requestRender();
+  }
+
+  setBackground(color: unknown): void {
+    if (!this.scene) return;
+    this.scene.background = new Color(Number(color));
+    this.requestRender();
+  }
+
+  setGridVisible(visible: unknown): void {
+    const grid = this.scene?.getObjectByName('grid');
+    if (grid) grid.visible = visible !== false;
+    this.requestRender();
+  }
+
+  // ---- plates ----
+
+  /** The plate layer waits for the page's button pictures: built on their message, whatever it holds. */
+  setPlatformTextureAssets(assets: Record<string, unknown> | null | undefined): void {
+    const images: Record<string, never> = {};
+    for (const [key, image] of Object.entries(assets ?? {})) if (image) images[key] = image as never;
+    platformTextureRegistry.hydrate(images);
+    this.platformTexturesReady = true;
+    this.ensurePlatformLayerInitialized();
+    const pending = this.pendingPlatformState;
+    this.pendingPlatformState = null;
+    if (pending) this.applyPlatformState(pending);
+    else this.rebuildPlatformProjection();
+    this.requestRender();
+  }
+
+  setPlatformState(state: Record<string, unknown> | null | undefined): void {
+    if (!state) return;
+    if (!this.platformTexturesReady) {
+      this.pendingPlatformState = { ...state };
+      return;
+    }
+    this.ensurePlatformLayerInitialized();
+    this.applyPlatformState(state);
+    this.requestRender();
+  }
+
+  setPlatformOptions(options: Partial<PlatformOptions> | null | undefined): void {
+    this.platformOptions = normalizePlatformOptions(options);
+    this.cameraTarget.set(...computePlatformCameraTarget(this.platformOptions));
+    this.platformLayerOptionsChanged();
+    this.requestRender();
+  }
+
+  /** The toolkit's plate layer, its root group straight in the scene, made once pictures and options are there. */
+  ensurePlatformLayerInitialized(): void {
+    const scene = this.scene;
+    if (this.platformLayer || !scene || !this.platformOptions) return;
+    const layer = new PlatformLayer({
+      sceneManager: {
+        addModel: (object) => {
+          scene.add(object);
+          this.requestRender();
+        },
+        removeModel: (object) => {
+          scene.remove(object);
+          this.requestRender();
+        },
+        requestRender: () => this.requestRender(),
+        attachRootGroupToScene: () => true,
+        getMaxTextureAnisotropy: () => this.renderer?.capabilities?.getMaxAnisotropy?.() ?? 1,
+      },
+      platformOptions: this.platformOptions,
+      platformList: new Array(PLATFORM_SLOT_COUNT).fill(null),
+      platformActive: null,
+      mode: 'default',
+    });
+    this.platformLayer = layer;
+    layer.init();
+  }
+
+  private applyPlatformState(state: Record<string, unknown>): void {
+    this.platformLayer?.applyState({ platformList: state.platformList, platformActive: state.platformActive as string | null, mode: state.mode });
+  }
+
+  private platformLayerOptionsChanged(): void {
+    this.platformLayer?.setPlatformOptions(this.platformOptions);
+  }
+
+  rebuildPlatformProjection(): void {
+    this.platformLayer?.rebuildProjection();
+    this.requestRender();
+  }
+
+  // ---- status badges ----
+
+  setStatusIcons(icons: unknown): void {
+    const scene = this.scene;
+    if (!scene) return;
+    const records = (Array.isArray(icons) ? icons : []).filter((r): r is StatusIcon => !!r && typeof r === 'object' && typeof (r as StatusIcon)._id === 'string');
+    this.statusIcons.rebuild(records.map((r) => normalizeStatusIcon({ ...r, status: String(r.status ?? '') })), this.getAllModels(), scene);
+    this.requestRender();
+  }
+
+  /** A badge shows while its model is there and shown. */
+  syncStatusIconVisibility(): void {
+    this.statusIcons.syncVisibility(this.getAllModels());
+  }
+
+  getStatusIconObjects(): Sprite[] {
+    return this.statusIcons.visible(this.getAllModels());
+  }
+
+  clearStatusIcons(): void {
+    this.statusIcons.clear();
+  }
+
+  // ---- outline and clipping ----
+
+  setOutlineSelectionIds(ids: unknown): void {
+    this.pendingOutlineSelectionIds = Array.isArray(ids) ? [...ids] : [];
+    this.selectionOutlineController?.setSelectionIds(this.pendingOutlineSelectionIds);
+    this.requestRender();
+  }
+
+  setOutlineCollisionIds(ids: unknown): void {
+    this.pendingOutlineCollisionIds = Array.isArray(ids) ? [...ids] : [];
+    this.selectionOutlineController?.setCollisionIds(this.pendingOutlineCollisionIds);
+    this.requestRender();
+  }
+
+  getSliceClippingRoots(): Object3D[] {
+    return [...this.getAllModels(), ...this.instanced.getInstancedMeshes()];
+  }
+
+  setSliceClipping(config: SliceClippingConfig | null | undefined): void {
+    if (!config) return;
+    this.sliceClippingConfig = { ...config };
+    this.reapplySliceClipping();
+    this.selectionOutlineController?.setSliceClipping({ ...this.sliceClippingConfig });
+    this.requestRender();
+  }
+
+  private reapplySliceClipping(): void {
+    if (this.sliceClippingConfig) applySliceClipping(this.renderer, this.sliceClippingConfig, this.getSliceClippingRoots());
+  }
+
+  private applyStoredSliceClipping(roots: Object3D[]): void {
+    if (this.sliceClippingConfig) applySliceClipping(this.renderer, this.sliceClippingConfig, roots);
+  }
+
+  // ---- instanced copies ----
+
+  registerSelectableObject(object: Object3D): void {
+    this.modelSet.add(object);
+    this.objectTransforms.applyPendingObjectStatuses(object);
+  }
+
+  /** What every new copy or group needs once it is in: clipping, outline and drag targets, the camera's clearance. */
+  private afterInstancedChange(objects: Object3D[]): void {
+    this.applyStoredSliceClipping(objects);
+    this.selectionOutlineController?.invalidateTargets();
+    this.scheduleStartControls();
+  }
+
+  private readonly lookedMeshes = new WeakSet<Object3D>();
+
+  async createInstancedProxy(payload: Record<string, unknown>): Promise<void> {
+    const group = await this.instanced.create(payload);
+    if (!group) return;
+    const entry = this.instanced.controllers.get(String(payload.controllerUuid));
+    const mesh = entry?.instancedMesh;
+    // the look and the transmission pass take a controller's mesh once, not per copy
+    if (mesh && !this.lookedMeshes.has(mesh)) {
+      this.lookedMeshes.add(mesh);
+      this.applyDebugStateToRoots([mesh]);
+      this.transmissionController?.registerObject(mesh);
+    }
+    this.afterInstancedChange(mesh ? [group, mesh] : [group]);
+    this.deps.loop.runAfterFrame(() => this.deps.send('to-main:model:loaded', { uuid: group.uuid }));
+  }
+
+  updateInstancedProxyMatrix(groupUuid: string, matrix: unknown): void {
+    this.instanced.updateMatrix(groupUuid, matrix);
+  }
+
+  async replaceInstancedProxyTemplate(payload: Record<string, unknown>): Promise<void> {
+    const replaced = this.instanced.replaceTemplates(payload);
+    this.selectionOutlineController?.invalidateTargets();
+    if (await replaced) {
+      this.reapplySliceClipping();
+      this.selectionOutlineController?.invalidateTargets();
+    }
+  }
+
+  disposeInstancedProxy(groupUuid: string, options: { disposeOnEmpty?: unknown } = {}): void {
+    this.instanced.dispose(groupUuid, options);
+    this.selectionOutlineController?.invalidateTargets();
+  }
+
+  disposeInstancedProxyController(controllerUuid: string): void {
+    this.instanced.disposeControllerByUuid(controllerUuid);
+    this.selectionOutlineController?.invalidateTargets();
+  }
+
+  groupInstancedProxies(parentUuid: string, name: string, childUuids: unknown, childSelectionIds: unknown, parentSelectionId: unknown, matrixWorld: unknown): Group | null {
+    const group = this.instanced.createParentGroup(parentUuid, name, childUuids, childSelectionIds, parentSelectionId, matrixWorld);
+    if (!group) return null;
+    this.afterInstancedChange([group]);
+    this.requestRender();
+    this.deps.loop.runAfterFrame(() => this.deps.send('to-main:model:loaded', { uuid: parentUuid }));
+    return group;
+  }
+
+  handleDeferredParentGroup(group: Group): void {
+    this.afterInstancedChange([group]);
+  }
+
+  ungroupInstancedProxies(parentUuid: string): void {
+    this.instanced.ungroup(parentUuid);
+    this.selectionOutlineController?.invalidateTargets();
+  }
+
+  setConvexHullDebugVisible(visible: unknown): void {
+    this.instanced.setConvexHullDebugVisible(visible === true);
+  }
+
+  resolveInstancedSelectionUuid(mesh: Object3D, slot: number): string | null {
+    return this.instanced.resolveSelectionUuidByInstancedHit(mesh, slot);
+  }
+
+  resolveInstancedModelSelectionId(mesh: Object3D, slot: number): string | null {
+    return this.instanced.resolveModelSelectionIdByInstancedHit(mesh, slot);
+  }
+
+  resolveInstancedSelectionUuidByObject(object: Object3D): string | null {
+    return this.instanced.resolveSelectionUuidByObjectHit(object);
+  }
+
+  // ---- object setters and the copy preview ----
+
+  setObjectPosition(id: string, position: { x: number; y: number; z: number }): void {
+    this.objectTransforms.setObjectPosition(id, position);
+  }
+  setObjectRotation(id: string, rotation: { x: number; y: number; z: number }): void {
+    this.objectTransforms.setObjectRotation(id, rotation);
+  }
+  setObjectScale(id: string, scale: { x: number; y: number; z: number }): void {
+    this.objectTransforms.setObjectScale(id, scale);
+  }
+  setObjectTransform(id: string, transform: Parameters<WorkerObjectTransforms['setObjectTransform']>[1]): void {
+    this.objectTransforms.setObjectTransform(id, transform);
+  }
+  setObjectVisible(id: string, visible: boolean): void {
+    this.objectTransforms.setObjectVisible(id, visible);
+  }
+  setObjectOpacity(id: string, opacity: unknown): void {
+    this.objectTransforms.setObjectOpacity(id, opacity);
+  }
+  setObjectStatus(id: string, status: string): void {
+    this.objectTransforms.setObjectStatus(id, status);
+  }
+  setObjectOverlapping(id: string, overlapping: boolean): void {
+    this.objectTransforms.setObjectOverlapping(id, overlapping);
+  }
+
+  setCopyPreview(payload: Record<string, unknown>): void {
+    this.copyPreview.setPreview(payload);
+  }
+
+  clearCopyPreview(): void {
+    this.copyPreview.clear();
   }
 
   updateProductLightingRig(): void {

@@ -41,7 +41,7 @@ import { applySceneDebugState } from './materials.js';
 import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, getInstanceSelectionMap, getSelectionId, getSelectionTargetId, installBvhRaycast, MODEL_TYPE_KEY, SUPPORT_OWNER_KEY } from './object-keys.js';
 import type { PlatformOptions } from './platform.js';
 import { bindWebGLContextRecovery, markSceneForReupload, OrbitControlsManager, RendererManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
-import { SelectionOutlineController } from './selection-outline-controller.js';
+import { outlineConfigFromAppearance, SelectionOutlineController } from './selection-outline-controller.js';
 import { TransmissionController } from './transmission.js';
 import { findDescendantsByUuid, findModelsByUuid, modelsToRemove } from '../worker/worker-scene-bridge.js';
 
@@ -107,14 +107,6 @@ const raf: Raf = (callback) => (typeof requestAnimationFrame === 'function' ? re
 const cancelRaf = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
 
 const isPlatformRoot = (object: Object3D) => object.userData?.[MODEL_TYPE_KEY] === 'platform-root';
-const hexColor = (text: unknown, fallback: number) => {
-  try {
-    return typeof text === 'string' ? new Color(text).getHex() : fallback;
-  } catch {
-    return fallback;
-  }
-};
-const clamp01 = (value: unknown) => Math.min(1, Math.max(0, typeof value === 'number' && Number.isFinite(value) ? value : 1));
 
 export class MainThreadSceneManager {
   readonly scene = new Scene();
@@ -471,17 +463,7 @@ export class MainThreadSceneManager {
   private applyOutlineDebugState(): void {
     const outline = this.selectionOutlineController;
     if (!outline) return;
-    const o = this.debugState.selectionOutline;
-    outline.setConfig({
-      enabled: o.enabled,
-      color: hexColor(o.color, 0xffffff),
-      opacity: clamp01(o.opacity),
-      thickness: Math.max(0, o.thickness),
-      collisionEnabled: o.collisionEnabled,
-      collisionColor: hexColor(o.collisionColor, 0xff2d2d),
-      collisionOpacity: clamp01(o.collisionOpacity),
-      collisionThickness: Math.max(0, o.collisionThickness),
-    });
+    outline.setConfig(outlineConfigFromAppearance(this.debugState.selectionOutline));
   }
 
   updateProductLightingRig(): void {

@@ -83,6 +83,15 @@ export class PlatformTextureRegistry {
     return entry.texture;
   }
 
+  /** Forgets a texture handed out by `getTexture`, so a rebuilt plate layer leaves no entries behind. */
+  releaseTexture(key: string, texture: Texture): void {
+    const list = this.entries.get(key);
+    if (!list) return;
+    const rest = list.filter((e) => e.texture !== texture);
+    if (rest.length) this.entries.set(key, rest);
+    else this.entries.delete(key);
+  }
+
   /** Sources decoded elsewhere (the worker's icons from the page). */
   hydrate(assets: Record<string, TextureSource | null | undefined>): void {
     for (const [key, source] of Object.entries(assets)) {

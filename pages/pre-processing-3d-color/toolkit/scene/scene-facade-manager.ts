@@ -20,17 +20,7 @@ import { defaultPlatformOptions, normalizePlatformOptions, planeFlagsFromPlatfor
 import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
 import { setTextureReadyRenderHook } from './serialize.js';
 import { getViewCube } from './view-cube.js';
-import {
-  createStatusIconSprite,
-  disposeStatusIconSprite,
-  findIconAnchorObject,
-  isObjectVisibleInHierarchy,
-  isStatusIconShown,
-  normalizeStatusIcon,
-  resolveStatusIconPosition,
-  scaleStatusIconToScreen,
-  type StatusIcon,
-} from './status-icons.js';
+import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from './status-icons.js';
 
 export const RenderMode = Object.freeze({ WEBGL: 'webgl', OFFSCREEN: 'offscreen' } as const);
 export type RenderMode = (typeof RenderMode)[keyof typeof RenderMode];
@@ -125,7 +115,10 @@ export class SceneFacadeManager {
   readonly beforeRenderListeners = new Set<() => void>();
   readonly afterRenderListeners = new Set<() => void>();
   statusIcons: StatusIcon[] = [];
-  readonly statusIconObjects = new Map<string, Object3D>();
+  readonly statusIconSprites = new StatusIconSprites();
+  get statusIconObjects(): Map<string, Object3D> {
+    return this.statusIconSprites.sprites;
+  }
   scene: Scene;
   perspectiveCamera: PerspectiveCamera;
   orthographicCamera: OrthographicCamera;
@@ -888,45 +881,22 @@ export class SceneFacadeManager {
   /** One sprite per id, placed on its model, or at its stored position when the model is not found. */
   rebuildStatusIconsForWebgl(): void {
     if (!this.scene) return;
-    this.clearStatusIcons();
-    const roots = this.getAllModels();
-    for (const icon of this.statusIcons.map(normalizeStatusIcon)) {
-      if (!isStatusIconShown(icon)) continue;
-      const sprite = createStatusIconSprite(icon);
-      if (!sprite) continue;
-      const at = resolveStatusIconPosition(icon, roots);
-      sprite.position.copy(at);
-      sprite.userData.iconBaseWorldPosition = at.toArray();
-      const earlier = this.statusIconObjects.get(icon._id);
-      if (earlier) disposeStatusIconSprite(earlier);
-      this.scene.add(sprite);
-      this.statusIconObjects.set(icon._id, sprite);
-    }
-    this.syncStatusIconVisibility();
+    this.statusIconSprites.rebuild(this.statusIcons.map(normalizeStatusIcon), this.getAllModels(), this.scene);
     this.requestRenderOnDemand();
   }
   clearStatusIcons(): void {
-    for (const sprite of this.statusIconObjects.values()) disposeStatusIconSprite(sprite);
-    this.statusIconObjects.clear();
+    this.statusIconSprites.clear();
   }
   /** A hidden or removed model hides its badge without a rebuild. */
   syncStatusIconVisibility(): void {
-    if (!this.statusIconObjects.size) return;
-    const roots = this.getAllModels();
-    for (const [id, sprite] of this.statusIconObjects) {
-      const anchor = findIconAnchorObject(roots, id);
-      sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
-    }
+    if (this.statusIconObjects.size) this.statusIconSprites.syncVisibility(this.getAllModels());
   }
   updateStatusIconScales(): void {
     if (!this.statusIconObjects.size) return;
-    this.syncStatusIconVisibility();
-    const height = this.container?.clientHeight || this.canvasElement?.height || 0;
-    for (const sprite of this.statusIconObjects.values()) scaleStatusIconToScreen(sprite, this.camera, height);
+    this.statusIconSprites.scaleToScreen(this.getAllModels(), this.camera, this.container?.clientHeight || this.canvasElement?.height || 0);
   }
   getStatusIconObjects(): Object3D[] {
-    this.syncStatusIconVisibility();
-    return [...this.statusIconObjects.values()].filter((o) => isObjectVisibleInHierarchy(o));
+    return this.statusIconSprites.visible(this.getAllModels());
   }
 
   // ---- captures and picking ----

@@ -31,11 +31,35 @@ import {
   type Object3D,
   type WebGLRenderer,
 } from 'three';
+import type { AppearanceState } from '../../workspace/appearance-state.js';
 import type { SliceClippingConfig } from './cameras.js';
 import { parseInstanceSelectionToken } from './captures.js';
 import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
 import { formatInstanceSelectionToken, INSTANCE_CONTROLLER_UUID_KEY, INSTANCE_INDEX_KEY, INSTANCE_SELECTION_MAP_KEY, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, SELECTABLE_PROXY_KEY, getSelectionId, getSelectionTargetId } from './object-keys.js';
 import { markSceneForReupload } from './renderer.js';
+
+const hexColor = (text: unknown, fallback: number) => {
+  try {
+    return typeof text === 'string' ? new Color(text).getHex() : fallback;
+  } catch {
+    return fallback;
+  }
+};
+const clamp01 = (value: unknown) => Math.min(1, Math.max(0, typeof value === 'number' && Number.isFinite(value) ? value : 1));
+
+/** The outline part of the appearance state as the outline takes it. */
+export function outlineConfigFromAppearance(o: AppearanceState['selectionOutline']): SelectionOutlineConfig {
+  return {
+    enabled: o.enabled,
+    color: hexColor(o.color, 0xffffff),
+    opacity: clamp01(o.opacity),
+    thickness: Math.max(0, o.thickness),
+    collisionEnabled: o.collisionEnabled,
+    collisionColor: hexColor(o.collisionColor, 0xff2d2d),
+    collisionOpacity: clamp01(o.collisionOpacity),
+    collisionThickness: Math.max(0, o.collisionThickness),
+  };
+}
 
 export interface SelectionOutlineConfig {
   enabled: boolean;

@@ -365,6 +365,56 @@ export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewpo
   sprite.scale.set(s, s, 1);
 }
 
+/**
+ * The badge sprites of a scene, one per model id: rebuilt from the icon list (each placed on its
+ * model, or at its stored position when the model is not found), hidden while their model is
+ * missing or hidden, and sized to the screen before each frame.
+ */
+export class StatusIconSprites {
+  readonly sprites = new Map<string, Sprite>();
+
+  rebuild(icons: readonly StatusIcon[], roots: readonly Object3D[], parent: Object3D): void {
+    this.clear();
+    for (const icon of icons) {
+      if (!isStatusIconShown(icon)) continue;
+      const sprite = createStatusIconSprite(icon);
+      if (!sprite) continue;
+      const at = resolveStatusIconPosition(icon, roots);
+      sprite.position.copy(at);
+      sprite.userData.iconBaseWorldPosition = at.toArray();
+      const earlier = this.sprites.get(icon._id);
+      if (earlier) disposeStatusIconSprite(earlier);
+      parent.add(sprite);
+      this.sprites.set(icon._id, sprite);
+    }
+    this.syncVisibility(roots);
+  }
+
+  /** A hidden or removed model hides its badge without a rebuild. */
+  syncVisibility(roots: readonly Object3D[]): void {
+    for (const [id, sprite] of this.sprites) {
+      const anchor = findIconAnchorObject(roots, id);
+      sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
+    }
+  }
+
+  scaleToScreen(roots: readonly Object3D[], camera: Camera, viewportHeight: number): void {
+    if (!this.sprites.size) return;
+    this.syncVisibility(roots);
+    for (const sprite of this.sprites.values()) scaleStatusIconToScreen(sprite, camera, viewportHeight);
+  }
+
+  visible(roots: readonly Object3D[]): Sprite[] {
+    this.syncVisibility(roots);
+    return [...this.sprites.values()].filter((o) => isObjectVisibleInHierarchy(o));
+  }
+
+  clear(): void {
+    for (const sprite of this.sprites.values()) disposeStatusIconSprite(sprite);
+    this.sprites.clear();
+  }
+}
+
 export function readStatusIconFromSprite(object: Maybe<Object3D>): StatusIcon | null {
   const data = object?.userData;
   if (!data || data.type !== STATUS_ICON_OBJECT_TYPE || typeof data.iconId !== 'string') return null;

@@ -1,0 +1,194 @@
+// What the colour readers share: pictures taken as the file holds them, per-corner triangle soups
+// welded into one indexed mesh, three.js scenes of the OBJ and FBX parsers turned into such a
+// soup, and per-corner attributes kept beside their triangles when the BVH reorders them.
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
+import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
+
+export interface MeshTexture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  channels: 4;
+  mimeType: string;
+}
+
+export interface ColourMesh {
+  mesh: IndexedMesh;
+  /** Two numbers per triangle corner (v up, as three.js draws a picture), or null without texture coordinates. */
+  uv: Float32Array | null;
+  /** Linear RGBA per triangle corner, or null without colours. */
+  colors: Float32Array | null;
+  texture: MeshTexture | null;
+}
+
+const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8;
+
+/**
+ * A PNG or JPEG picture as the file holds it, decoded once to know that it reads and its size;
+ * null for anything else or a picture that does not decode (the mesh then loads without it).
+ */
+export function pictureOf(bytes: Uint8Array): MeshTexture | null {
+  try {
+    if (isPng(bytes)) {
+      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return { data: new Uint8Array(bytes), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' };
+    }
+    if (isJpeg(bytes)) {
+      const { width, height } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+      return { data: new Uint8Array(bytes), width, height, channels: 4, mimeType: 'image/jpeg' };
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** Linear RGBA of an sRGB colour given with components 0..1. */
+export function linearRgba(r: number, g: number, b: number, a = 1): [number, number, number, number] {
+  const c = new Color().setRGB(r, g, b, 'srgb');
+  return [c.r, c.g, c.b, a];
+}
+
+/**
+ * One indexed mesh of a triangle soup (3 numbers per corner) with its per-corner attributes:
+ * equal coordinates share a vertex; a triangle that collapses is dropped with its attributes.
+ */
+export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null, colors: ArrayLike<number> | null, texture: MeshTexture | null): ColourMesh {
+  const corners = Math.floor(soup.length / 3);
+  const vertices = new Map<string, number>();
+  const positions: number[] = [];
+  const index: number[] = [];
+  const outUv: number[] = [];
+  const outColors: number[] = [];
+  const ids = [0, 0, 0];
+  for (let t = 0; t + 2 < corners; t += 3) {
+    for (let k = 0; k < 3; k++) {
+      const c = (t + k) * 3;
+      const x = soup[c]!, y = soup[c + 1]!, z = soup[c + 2]!;
+      if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw new MeshFormatError('the mesh has coordinates that are not finite numbers');
+      // -0 and 0 are one coordinate
+      const key = `${Math.fround(x) + 0},${Math.fround(y) + 0},${Math.fround(z) + 0}`;
+      let id = vertices.get(key);
+      if (id === undefined) {
+        id = positions.length / 3;
+        vertices.set(key, id);
+        positions.push(x, y, z);
+      }
+      ids[k] = id;
+    }
+    if (ids[0] === ids[1] || ids[1] === ids[2] || ids[0] === ids[2]) continue;
+    index.push(ids[0]!, ids[1]!, ids[2]!);
+    for (let k = 0; k < 3; k++) {
+      const c = t + k;
+      if (uv) outUv.push(uv[c * 2]!, uv[c * 2 + 1]!);
+      if (colors) outColors.push(colors[c * 4]!, colors[c * 4 + 1]!, colors[c * 4 + 2]!, colors[c * 4 + 3]!);
+    }
+  }
+  if (index.length === 0) throw new MeshFormatError('the file holds no triangles');
+  return {
+    mesh: { positions: new Float32Array(positions), index: new Uint32Array(index) },
+    uv: uv ? new Float32Array(outUv) : null,
+    colors: colors ? new Float32Array(outColors) : null,
+    texture,
+  };
+}
+
+/** How the corners of one material look: a picture (drawn as it is), or a colour, or neither. */
+export interface Look {
+  colour: [number, number, number, number] | null;
+  picture: MeshTexture | null;
+}
+
+/**
+ * The meshes of a parsed three.js scene in world placement as one colour mesh: a corner's
+ * colour is its vertex colour times its material's, and white where the material's picture
+ * carries the look. The first material with a picture gives the mesh its texture.
+ */
+export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
+  root.updateMatrixWorld(true);
+  const soup: number[] = [];
+  const uv: number[] = [];
+  const colors: number[] = [];
+  let anyUv = false;
+  let anyColor = false;
+  let texture: MeshTexture | null = null;
+  const v = new Vector3();
+  root.traverse((object) => {
+    const mesh = object as Mesh;
+    if (!mesh.isMesh) return;
+    let geometry = mesh.geometry;
+    if (geometry.index) geometry = geometry.toNonIndexed();
+    const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+    if (!position) return;
+    const coords = geometry.getAttribute('uv') as BufferAttribute | undefined;
+    const colour = geometry.getAttribute('color') as BufferAttribute | undefined;
+    anyUv ||= coords !== undefined;
+    anyColor ||= colour !== undefined;
+    const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+    const groups = geometry.groups.length > 0 ? geometry.groups : [{ start: 0, count: position.count, materialIndex: 0 }];
+    // a mirroring placement turns the triangles inside out: their winding is turned back
+    const flip = new Matrix3().setFromMatrix4(mesh.matrixWorld).determinant() < 0;
+    for (const group of groups) {
+      const look = lookOf(materials[group.materialIndex ?? 0]);
+      if (look.picture) texture ??= look.picture;
+      if (look.colour && !look.picture) anyColor = true;
+      const end = Math.min(position.count, group.start + group.count);
+      for (let t = group.start; t + 2 < end; t += 3) {
+        for (const c of flip ? [t, t + 2, t + 1] : [t, t + 1, t + 2]) {
+          v.fromBufferAttribute(position, c).applyMatrix4(mesh.matrixWorld);
+          soup.push(v.x, v.y, v.z);
+          // a corner naming texture coordinates the file lacks (NaN from the parser) takes 0, 0
+          const u = coords ? coords.getX(c) : 0, w = coords ? coords.getY(c) : 0;
+          uv.push(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0);
+          const tint = look.picture ? [1, 1, 1, 1] : (look.colour ?? [1, 1, 1, 1]);
+          // a vertex without a colour of its own (NaN from the parser) counts as white
+          const own = (k: number) => {
+            const value = colour && k < colour.itemSize ? colour.getComponent(c, k) : 1;
+            return Number.isFinite(value) ? value : 1;
+          };
+          const white = look.picture !== null;
+          colors.push(white ? 1 : own(0) * tint[0]!, white ? 1 : own(1) * tint[1]!, white ? 1 : own(2) * tint[2]!, tint[3]!);
+        }
+      }
+    }
+  });
+  return cornerMesh(soup, anyUv ? uv : null, anyColor ? colors : null, texture);
+}
+
+/**
+ * Per-corner attributes (`size` numbers a corner) of `before`'s triangles, in the order the
+ * triangles have in `after`, the same triangles reordered as a whole (what the BVH build does).
+ */
+export function followReorder(before: Uint32Array, after: Uint32Array, values: Float32Array, size: number): Float32Array {
+  const triangles = before.length / 3;
+  let vertexCount = 0;
+  for (let i = 0; i < before.length; i += 3) vertexCount = Math.max(vertexCount, before[i]! + 1);
+  // the triangles by first vertex, in counting-sort buckets
+  const start = new Uint32Array(vertexCount + 1);
+  for (let t = 0; t < triangles; t++) start[before[t * 3]! + 1]!++;
+  for (let i = 0; i < vertexCount; i++) start[i + 1]! += start[i]!;
+  const fill = start.slice(0, vertexCount);
+  const bucket = new Uint32Array(triangles);
+  for (let t = 0; t < triangles; t++) bucket[fill[before[t * 3]!]!++] = t;
+  const used = new Uint8Array(triangles);
+  const out = new Float32Array(values.length);
+  const stride = size * 3;
+  for (let t = 0; t < triangles; t++) {
+    const a = after[t * 3]!, b = after[t * 3 + 1]!, c = after[t * 3 + 2]!;
+    let from = -1;
+    for (let i = start[a]!; i < start[a + 1]!; i++) {
+      const s = bucket[i]!;
+      if (!used[s] && before[s * 3 + 1] === b && before[s * 3 + 2] === c) {
+        from = s;
+        break;
+      }
+    }
+    if (from < 0) throw new Error('the reordered mesh holds a triangle the mesh did not');
+    used[from] = 1;
+    out.set(values.subarray(from * stride, from * stride + stride), t * stride);
+  }
+  return out;
+}

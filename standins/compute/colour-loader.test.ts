@@ -82,6 +82,9 @@ describe('OBJ colours', () => {
       const again = await load(nbm);
       expect(again.attr.type).toBe('nbm');
       expect(corners(again).sort()).toEqual(corners(r).sort());
+      // a mesh without colours is still written in the first layout
+      await load(file('plain.stl', binaryStl(boxTriangles([0, 0, 0], [1, 1, 1]))), { cache: true, _projectId: 'proj' });
+      expect(readFileSync(nbm)[4]).toBe(1);
     } finally {
       if (before === undefined) delete process.env[APP_CACHE_ENV];
       else process.env[APP_CACHE_ENV] = before;

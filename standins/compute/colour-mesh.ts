@@ -96,6 +96,24 @@ export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null
   };
 }
 
+/** Per-corner texture coordinates and colours as a reader gathers them, and the picture it found. */
+export class CornerLooks {
+  readonly uv: number[] = [];
+  readonly colors: number[] = [];
+  anyUv = false;
+  anyColor = false;
+  texture: MeshTexture | null = null;
+
+  add(u: number, v: number, rgba: ArrayLike<number>): void {
+    this.uv.push(u, v);
+    this.colors.push(rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1);
+  }
+
+  /** Only what the file had: uv and colours are null where none of its meshes carried them. */
+  uvOrNull = () => (this.anyUv ? this.uv : null);
+  colorsOrNull = () => (this.anyColor ? this.colors : null);
+}
+
 /** How the corners of one material look: a picture (drawn as it is), or a colour, or neither. */
 export interface Look {
   colour: [number, number, number, number] | null;
@@ -110,11 +128,7 @@ export interface Look {
 export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
   root.updateMatrixWorld(true);
   const soup: number[] = [];
-  const uv: number[] = [];
-  const colors: number[] = [];
-  let anyUv = false;
-  let anyColor = false;
-  let texture: MeshTexture | null = null;
+  const looks = new CornerLooks();
   const v = new Vector3();
   root.traverse((object) => {
     const mesh = object as Mesh;
@@ -125,16 +139,16 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
     if (!position) return;
     const coords = geometry.getAttribute('uv') as BufferAttribute | undefined;
     const colour = geometry.getAttribute('color') as BufferAttribute | undefined;
-    anyUv ||= coords !== undefined;
-    anyColor ||= colour !== undefined;
+    looks.anyUv ||= coords !== undefined;
+    looks.anyColor ||= colour !== undefined;
     const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
     const groups = geometry.groups.length > 0 ? geometry.groups : [{ start: 0, count: position.count, materialIndex: 0 }];
     // a mirroring placement turns the triangles inside out: their winding is turned back
     const flip = new Matrix3().setFromMatrix4(mesh.matrixWorld).determinant() < 0;
     for (const group of groups) {
       const look = lookOf(materials[group.materialIndex ?? 0]);
-      if (look.picture) texture ??= look.picture;
-      if (look.colour && !look.picture) anyColor = true;
+      if (look.picture) looks.texture ??= look.picture;
+      if (look.colour && !look.picture) looks.anyColor = true;
       const end = Math.min(position.count, group.start + group.count);
       for (let t = group.start; t + 2 < end; t += 3) {
         for (const c of flip ? [t, t + 2, t + 1] : [t, t + 1, t + 2]) {
@@ -142,20 +156,18 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
           soup.push(v.x, v.y, v.z);
           // a corner naming texture coordinates the file lacks (NaN from the parser) takes 0, 0
           const u = coords ? coords.getX(c) : 0, w = coords ? coords.getY(c) : 0;
-          uv.push(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0);
           const tint = look.picture ? [1, 1, 1, 1] : (look.colour ?? [1, 1, 1, 1]);
           // a vertex without a colour of its own (NaN from the parser) counts as white
           const own = (k: number) => {
-            const value = colour && k < colour.itemSize ? colour.getComponent(c, k) : 1;
+            const value = colour && k < colour.itemSize && !look.picture ? colour.getComponent(c, k) : 1;
             return Number.isFinite(value) ? value : 1;
           };
-          const white = look.picture !== null;
-          colors.push(white ? 1 : own(0) * tint[0]!, white ? 1 : own(1) * tint[1]!, white ? 1 : own(2) * tint[2]!, tint[3]!);
+          looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!]);
         }
       }
     }
   });
-  return cornerMesh(soup, anyUv ? uv : null, anyColor ? colors : null, texture);
+  return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
 }
 
 /**

@@ -4,7 +4,7 @@
 // it (PNG or JPEG).
 import { Document, NodeIO, type Primitive } from '@gltf-transform/core';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
@@ -23,11 +23,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   }
   const positions: number[] = [];
   const index: number[] = [];
-  const uv: number[] = [];
-  const colors: number[] = [];
-  let anyUv = false;
-  let anyColor = false;
-  let texture: MeshTexture | null = null;
+  const looks = new CornerLooks();
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
@@ -56,21 +52,19 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
           index.push(base + c);
           // glTF counts v from the picture's top; three.js, which draws it, from its bottom
           const q = coords?.getElement(c, [0, 0]) ?? [0, 1];
-          uv.push(q[0]!, 1 - q[1]!);
-          const rgba = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1];
-          colors.push(rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1);
+          looks.add(q[0]!, 1 - q[1]!, colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1]);
         }
       }
-      anyUv ||= coords !== null;
-      anyColor ||= colour !== null;
-      texture ??= textureOf(primitive);
+      looks.anyUv ||= coords !== null;
+      looks.anyColor ||= colour !== null;
+      looks.texture ??= textureOf(primitive);
     }
   }
   if (index.length === 0) throw new MeshFormatError('the file holds no triangles');
   return {
     mesh: { positions: new Float32Array(positions), index: new Uint32Array(index) },
-    uv: anyUv ? new Float32Array(uv) : null,
-    colors: anyColor ? new Float32Array(colors) : null,
-    texture,
+    uv: looks.anyUv ? new Float32Array(looks.uv) : null,
+    colors: looks.anyColor ? new Float32Array(looks.colors) : null,
+    texture: looks.texture,
   };
 }

@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { box, materialBoxObj, quadFbx, threeMf, vertexColourGridObj } from './colour-fixtures.test-kit.js';
 import { colourPng, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
+import { cornerMesh } from './colour-mesh.js';
 import { Failure, loadModel } from './loader.js';
 import { boxObj, binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
 import { readMesh } from './mesh-io.js';
@@ -41,6 +42,19 @@ function corners(r: ColourRecord): string[] {
 
 // sRGB 0.5 in linear light
 const HALF = 0.214;
+
+describe('welding a corner soup', () => {
+  it('shares equal coordinates (0 and -0 too) and drops a collapsed triangle with its attributes', () => {
+    const soup = [0, 0, 0, 1, 0, 0, 0, 1, 0, /* collapsed: */ 1, 0, 0, 1, 0, 0, 0, 1, 0, /* shares two: */ -0, 0, 0, 0, 1, 0, 1, 1, 0];
+    const uv = Array.from({ length: 18 }, (_, i) => i);
+    const colors = Array.from({ length: 36 }, (_, i) => i);
+    const { mesh, uv: u, colors: c } = cornerMesh(soup, uv, colors, null);
+    expect([...mesh.index]).toEqual([0, 1, 2, 0, 2, 3]);
+    expect(mesh.positions).toHaveLength(12);
+    expect([...u!]).toEqual([...uv.slice(0, 6), ...uv.slice(12)]);
+    expect([...c!]).toEqual([...colors.slice(0, 12), ...colors.slice(24)]);
+  });
+});
 
 describe('OBJ colours', () => {
   it('take Kd per corner (linear), and a map_Kd picture as the texture with its corners white', async () => {

@@ -52,46 +52,77 @@ export function linearRgba(r: number, g: number, b: number, a = 1): [number, num
   return [c.r, c.g, c.b, a];
 }
 
+/** Mixes the bits of a coordinate so that round numbers (whose low bits are all zero) spread too. */
+function mix(h: number, bits: number): number {
+  h = Math.imul(h ^ bits, 0x9e3779b1);
+  return h ^ (h >>> 15);
+}
+
 /**
  * One indexed mesh of a triangle soup (3 numbers per corner) with its per-corner attributes:
  * equal coordinates share a vertex; a triangle that collapses is dropped with its attributes.
  */
 export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null, colors: ArrayLike<number> | null, texture: MeshTexture | null): ColourMesh {
-  const corners = Math.floor(soup.length / 3);
-  const vertices = new Map<string, number>();
-  const positions: number[] = [];
-  const index: number[] = [];
-  const outUv: number[] = [];
-  const outColors: number[] = [];
-  const ids = [0, 0, 0];
-  for (let t = 0; t + 2 < corners; t += 3) {
-    for (let k = 0; k < 3; k++) {
-      const c = (t + k) * 3;
-      const x = soup[c]!, y = soup[c + 1]!, z = soup[c + 2]!;
-      if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw new MeshFormatError('the mesh has coordinates that are not finite numbers');
-      // -0 and 0 are one coordinate
-      const key = `${Math.fround(x) + 0},${Math.fround(y) + 0},${Math.fround(z) + 0}`;
-      let id = vertices.get(key);
-      if (id === undefined) {
-        id = positions.length / 3;
-        vertices.set(key, id);
-        positions.push(x, y, z);
-      }
-      ids[k] = id;
+  const p = soup instanceof Float32Array ? soup.slice() : Float32Array.from(soup);
+  for (let i = 0; i < p.length; i++) p[i] = p[i]! + 0; // -0 and 0 are one coordinate
+  const bits = new Uint32Array(p.buffer);
+  const corners = Math.floor(p.length / 3);
+  let size = 16;
+  while (size < corners * 2) size *= 2;
+  const slots = new Int32Array(size).fill(-1); // first corner of each vertex
+  const vertexOf = new Uint32Array(corners);
+  const firstCorner = new Uint32Array(corners);
+  let vertices = 0;
+  for (let c = 0; c < corners; c++) {
+    const x = bits[c * 3]!, y = bits[c * 3 + 1]!, z = bits[c * 3 + 2]!;
+    if (!Number.isFinite(p[c * 3]!) || !Number.isFinite(p[c * 3 + 1]!) || !Number.isFinite(p[c * 3 + 2]!)) {
+      throw new MeshFormatError('the mesh has coordinates that are not finite numbers');
     }
-    if (ids[0] === ids[1] || ids[1] === ids[2] || ids[0] === ids[2]) continue;
-    index.push(ids[0]!, ids[1]!, ids[2]!);
-    for (let k = 0; k < 3; k++) {
-      const c = t + k;
-      if (uv) outUv.push(uv[c * 2]!, uv[c * 2 + 1]!);
-      if (colors) outColors.push(colors[c * 4]!, colors[c * 4 + 1]!, colors[c * 4 + 2]!, colors[c * 4 + 3]!);
+    let slot = mix(mix(mix(0, x), y), z) & (size - 1);
+    for (;;) {
+      const seen = slots[slot]!;
+      if (seen < 0) {
+        slots[slot] = c;
+        vertexOf[c] = vertices;
+        firstCorner[vertices++] = c;
+        break;
+      }
+      if (bits[seen * 3] === x && bits[seen * 3 + 1] === y && bits[seen * 3 + 2] === z) {
+        vertexOf[c] = vertexOf[seen]!;
+        break;
+      }
+      slot = (slot + 1) & (size - 1);
     }
   }
-  if (index.length === 0) throw new MeshFormatError('the file holds no triangles');
+  const positions = new Float32Array(vertices * 3);
+  for (let v = 0; v < vertices; v++) {
+    const c = firstCorner[v]! * 3;
+    positions[v * 3] = p[c]!;
+    positions[v * 3 + 1] = p[c + 1]!;
+    positions[v * 3 + 2] = p[c + 2]!;
+  }
+  const index = new Uint32Array(corners - (corners % 3));
+  const outUv = uv ? new Float32Array(index.length * 2) : null;
+  const outColors = colors ? new Float32Array(index.length * 4) : null;
+  let kept = 0;
+  for (let t = 0; t + 2 < corners; t += 3) {
+    const a = vertexOf[t]!, b = vertexOf[t + 1]!, c = vertexOf[t + 2]!;
+    if (a === b || b === c || a === c) continue;
+    index[kept] = a;
+    index[kept + 1] = b;
+    index[kept + 2] = c;
+    for (let k = 0; k < 3; k++) {
+      const from = t + k, to = kept + k;
+      if (outUv) for (let i = 0; i < 2; i++) outUv[to * 2 + i] = uv![from * 2 + i]!;
+      if (outColors) for (let i = 0; i < 4; i++) outColors[to * 4 + i] = colors![from * 4 + i]!;
+    }
+    kept += 3;
+  }
+  if (kept === 0) throw new MeshFormatError('the file holds no triangles');
   return {
-    mesh: { positions: new Float32Array(positions), index: new Uint32Array(index) },
-    uv: uv ? new Float32Array(outUv) : null,
-    colors: colors ? new Float32Array(outColors) : null,
+    mesh: { positions, index: index.slice(0, kept) },
+    uv: outUv ? outUv.slice(0, kept * 2) : null,
+    colors: outColors ? outColors.slice(0, kept * 4) : null,
     texture,
   };
 }

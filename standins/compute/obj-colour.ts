@@ -17,28 +17,40 @@ interface MaterialInfo {
 const VERTEX_COLOUR = /^[ \t]*v([ \t]+[^\s#]+){6}/m;
 const MTLLIB = /^[ \t]*mtllib[ \t]+(.+?)[ \t\r]*$/gm;
 
-/** A file named in the model, taken beside it (the last word: options may come before the name). */
+/** A file named in the model, taken beside it; null when it is not there. */
 async function readBeside(modelPath: string, name: string): Promise<Uint8Array | null> {
-  const file = name.trim().split(/\s+/).pop()?.replace(/\\/g, '/');
-  if (!file) return null;
   try {
-    return await readFile(join(dirname(modelPath), file));
+    return await readFile(join(dirname(modelPath), name.replace(/\\/g, '/')));
   } catch {
     return null;
   }
 }
 
+/** The files a text names that read: the whole text (a name with blanks), else its words (all or the last). */
+async function readNamed(modelPath: string, text: string, words: 'all' | 'last'): Promise<Uint8Array[]> {
+  const whole = await readBeside(modelPath, text.trim());
+  if (whole) return [whole];
+  const list = text.trim().split(/\s+/);
+  const found: Uint8Array[] = [];
+  for (const word of words === 'all' ? list : list.slice(-1)) {
+    const bytes = await readBeside(modelPath, word);
+    if (bytes) found.push(bytes);
+  }
+  return found;
+}
+
 export async function readColourObj(modelPath: string, text: string): Promise<ColourMesh | null> {
   const materials: Record<string, MaterialInfo> = {};
   for (const [, name] of text.matchAll(MTLLIB)) {
-    const bytes = await readBeside(modelPath, name!);
-    if (bytes) Object.assign(materials, new MTLLoader().parse(new TextDecoder().decode(bytes), '').materialsInfo);
+    // one line may name several libraries
+    for (const bytes of await readNamed(modelPath, name!, 'all')) Object.assign(materials, new MTLLoader().parse(new TextDecoder().decode(bytes), '').materialsInfo);
   }
   const coloured = Object.values(materials).some((m) => m.kd !== undefined || m.map_kd !== undefined);
   if (!coloured && !VERTEX_COLOUR.test(text)) return null;
   const pictures = new Map<string, MeshTexture | null>();
   for (const [name, info] of Object.entries(materials)) {
-    if (info.map_kd) pictures.set(name, pictureOf((await readBeside(modelPath, info.map_kd)) ?? new Uint8Array(0)));
+    // options (-s, -o, …) may come before the picture's name
+    if (info.map_kd) pictures.set(name, pictureOf((await readNamed(modelPath, info.map_kd, 'last'))[0] ?? new Uint8Array(0)));
   }
   const root = new OBJLoader().parse(text);
   return colourMeshOfScene(root, (material: Material | undefined): Look => {

@@ -12,6 +12,8 @@ describe('binary glTF models', () => {
     expect(mesh.index).toHaveLength(36);
     expect(Math.min(...mesh.positions.filter((_, i) => i % 3 === 0))).toBe(5);
     expect(uv).toHaveLength(36 * 2);
+    // v counted from the picture's bottom, as three.js draws it
+    expect(uv!.subarray(0, 6)).toEqual(Float32Array.of(0, 0.5, 0.5, 0, 1, 1));
     expect(colors).toBeNull();
     expect(texture).toMatchObject({ width: 4, height: 4, channels: 4, mimeType: 'image/png' });
     expect([...texture!.data.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');

@@ -1,48 +1,17 @@
 // A binary glTF (.glb) read into one indexed mesh in world placement, with what the colour
-// editor draws beside the geometry: texture coordinates per triangle corner and the base colour
-// picture of the first textured material, handed on as the file holds it (PNG or JPEG).
+// editor draws beside the geometry: texture coordinates and colours (RGBA, COLOR_0) per triangle
+// corner and the base colour picture of the first textured material, handed on as the file holds
+// it (PNG or JPEG).
 import { Document, NodeIO, type Primitive } from '@gltf-transform/core';
-import jpeg from 'jpeg-js';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
+import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { MeshFormatError } from './mesh-io.js';
 
-export interface MeshTexture {
-  data: Uint8Array;
-  width: number;
-  height: number;
-  channels: 4;
-  mimeType: string;
-}
-
-export interface ColourMesh {
-  mesh: IndexedMesh;
-  /** Two numbers per triangle corner, or null without texture coordinates. */
-  uv: Float32Array | null;
-  /** RGB per triangle corner, or null without vertex colours. */
-  colors: Float32Array | null;
-  texture: MeshTexture | null;
-}
-
-/** The size of a PNG (its header) or JPEG (decoded) picture; null for anything else. */
-function pictureSize(bytes: Uint8Array, mimeType: string): { width: number; height: number } | null {
-  if (mimeType === 'image/png' && bytes.length >= 24) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  if (mimeType === 'image/jpeg') {
-    const { width, height } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-    return { width, height };
-  }
-  return null;
-}
+export type { ColourMesh, MeshTexture } from './colour-mesh.js';
 
 function textureOf(primitive: Primitive): MeshTexture | null {
-  const texture = primitive.getMaterial()?.getBaseColorTexture();
-  const image = texture?.getImage();
-  const mimeType = texture?.getMimeType() ?? '';
-  if (!image) return null;
-  const size = pictureSize(image, mimeType);
-  return size ? { data: new Uint8Array(image), ...size, channels: 4, mimeType } : null;
+  const image = primitive.getMaterial()?.getBaseColorTexture()?.getImage();
+  return image ? pictureOf(image) : null;
 }
 
 export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
@@ -54,11 +23,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   }
   const positions: number[] = [];
   const index: number[] = [];
-  const uv: number[] = [];
-  const colors: number[] = [];
-  let anyUv = false;
-  let anyColor = false;
-  let texture: MeshTexture | null = null;
+  const looks = new CornerLooks();
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
@@ -85,22 +50,21 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
         const tri = flip ? [corners[t]!, corners[t + 2]!, corners[t + 1]!] : [corners[t]!, corners[t + 1]!, corners[t + 2]!];
         for (const c of tri) {
           index.push(base + c);
-          const q = coords?.getElement(c, [0, 0]) ?? [0, 0];
-          uv.push(q[0]!, q[1]!);
-          const rgb = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1];
-          colors.push(rgb[0]!, rgb[1]!, rgb[2]!);
+          // glTF counts v from the picture's top; three.js, which draws it, from its bottom
+          const q = coords?.getElement(c, [0, 0]) ?? [0, 1];
+          looks.add(q[0]!, 1 - q[1]!, colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1]);
         }
       }
-      anyUv ||= coords !== null;
-      anyColor ||= colour !== null;
-      texture ??= textureOf(primitive);
+      looks.anyUv ||= coords !== null;
+      looks.anyColor ||= colour !== null;
+      looks.texture ??= textureOf(primitive);
     }
   }
   if (index.length === 0) throw new MeshFormatError('the file holds no triangles');
   return {
     mesh: { positions: new Float32Array(positions), index: new Uint32Array(index) },
-    uv: anyUv ? new Float32Array(uv) : null,
-    colors: anyColor ? new Float32Array(colors) : null,
-    texture,
+    uv: looks.anyUv ? new Float32Array(looks.uv) : null,
+    colors: looks.anyColor ? new Float32Array(looks.colors) : null,
+    texture: looks.texture,
   };
 }

@@ -1,12 +1,16 @@
 // The loader operation of a workspace process, usable without one (benchmarks).
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { binaryStlCountOf, detectFormat, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { followReorder, type ColourMesh } from './colour-mesh.js';
+import { readFbx } from './fbx-mesh.js';
+import { readGlb } from './gltf-mesh.js';
+import { binaryStlCountOf, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { readColourObj } from './obj-colour.js';
 import { weldStlRange } from './stl-file.js';
-import { readGlb, type ColourMesh } from './gltf-mesh.js';
+import { read3mf } from './threemf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
 import type { MeshWorkers } from './mesh-workers.js';
-import { encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
+import { decodeNbmLook, encodeBinaryStl, encodeNbm, isNbm, NbmError } from './nbm.js';
 import { APP_CACHE_ENV, CODES, Failure, isSafeId, projectFolder } from './protocol.js';
 
 export type Fields = Record<string, unknown>;
@@ -27,27 +31,28 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 /**
- * The `loader` operation: reads an STL, OBJ or nbm file, answers its mesh record
- * and, with `cache`, writes the mesh and its hull into the project folder as
+ * The `loader` operation: reads an STL, OBJ, glTF (.glb), 3MF, FBX or nbm file, answers its
+ * mesh record and, with `cache`, writes the mesh and its hull into the project folder as
  * models/<id>.nbm and models/<id>-hull.stl.
  */
+type ModelFormat = MeshFormat | 'glb' | '3mf' | 'fbx';
+type Look = Omit<ColourMesh, 'mesh'>;
+
+/** Formats read whole into a colour mesh, by file name. */
+const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promise<ColourMesh>> = {
+  glb: (_path, bytes) => readGlb(bytes),
+  '3mf': async (_path, bytes) => read3mf(bytes),
+  fbx: readFbx,
+};
+
 /**
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any; other formats are read whole.
  */
-async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: MeshFormat | 'glb'; colour?: Omit<ColourMesh, 'mesh'> }> {
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look }> {
   const shared = workers !== null;
+  const ext = extname(modelPath).slice(1).toLowerCase();
   try {
-    if (extname(modelPath).toLowerCase() === '.glb') {
-      let bytes: Uint8Array;
-      try {
-        bytes = await readFile(modelPath);
-      } catch (err) {
-        throw new Failure(CODES.FILE_UNREADABLE, `loader: cannot read "${modelPath}": ${(err as Error).message}`);
-      }
-      const { mesh, ...colour } = await readGlb(bytes);
-      return { mesh, format: 'glb', colour };
-    }
     let count: number | null = null;
     let file;
     try {
@@ -59,8 +64,28 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       const size = (await file.stat()).size;
       const head = Buffer.alloc(Math.min(size, 1024));
       await file.read(head, 0, head.length, 0);
-      const format = extname(modelPath).toLowerCase() === '.stl' ? detectFormat(modelPath, head) : null;
-      count = format === 'stl' ? binaryStlCountOf(head, size) : null;
+      // our own files are known by their content, whatever their name
+      if (isNbm(head)) {
+        const { mesh, ...look } = decodeNbmLook(await readFile(file));
+        return { mesh, format: 'nbm', ...(look.uv || look.colors || look.texture ? { colour: look } : {}) };
+      }
+      const colourFormat = Object.hasOwn(COLOUR_FORMATS, ext) ? COLOUR_FORMATS[ext]! : null;
+      if (colourFormat) {
+        const { mesh, ...colour } = await colourFormat(modelPath, await readFile(file));
+        return { mesh, format: ext as ModelFormat, colour };
+      }
+      if (ext === 'obj') {
+        const bytes = await readFile(file);
+        const coloured = await readColourObj(modelPath, new TextDecoder().decode(bytes));
+        if (coloured) {
+          const { mesh, ...colour } = coloured;
+          return { mesh, format: 'obj', colour };
+        }
+        return readMesh(modelPath, bytes, { shared });
+      }
+      if (ext === 'nbm') return readMesh(modelPath, await readFile(file), { shared });
+      if (ext !== 'stl') throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj, glb, 3mf, fbx and nbm)`);
+      count = binaryStlCountOf(head, size);
       if (count === null) return readMesh(modelPath, await readFile(file), { shared });
     } finally {
       await file.close();
@@ -104,6 +129,7 @@ export async function loadModel(
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);
+  const before = colour && (colour.uv || colour.colors) ? mesh.index.slice() : null;
   let record: MeshRecord;
   if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
     let attr!: MeshRecord['attr'];
@@ -112,10 +138,22 @@ export async function loadModel(
   } else {
     record = buildMeshRecord(id, mesh, offset);
   }
-  // what the colour editor draws beside the geometry: texture coordinates, colours, the picture
+  // what the colour editor draws beside the geometry: texture coordinates, colours, the picture;
   // the mesh now lives in the package's own form, which is what its type names
-  if (colour) Object.assign(record.attr, { type: 'nbm' });
-  if (colour) Object.assign(record, colour.uv ? { uv: colour.uv } : {}, colour.colors ? { colors: colour.colors } : {}, colour.texture ? { texture: colour.texture } : {});
+  if (colour) {
+    // the BVH build reorders the triangles: their corners' attributes follow them
+    if (before) {
+      if (colour.uv) colour.uv = followReorder(before, mesh.index, colour.uv, 2);
+      if (colour.colors) colour.colors = followReorder(before, mesh.index, colour.colors, 4);
+    }
+    Object.assign(record.attr, { type: 'nbm' });
+    Object.assign(record, colour.uv ? { uv: colour.uv } : {}, colour.colors ? { colors: colour.colors } : {}, colour.texture ? { texture: colour.texture } : {});
+  }
+  if (fields.keepOriginalPosition === true) {
+    // the translation that puts the centred mesh back where the file had it
+    Object.assign(record.attr, { originMatrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, offset[0], offset[1], offset[2], 1] });
+    Object.assign(record, { keepOriginalPosition: true });
+  }
 
   if (fields.cache === true) {
     const pid = fields._projectId ?? projectId;
@@ -125,7 +163,7 @@ export async function loadModel(
     const models = join(folder, 'models');
     try {
       await mkdir(models, { recursive: true });
-      await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress: fields.compress === true }));
+      await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress: fields.compress === true }, colour));
       const [hp, hi] = record.convexHull;
       await writeAtomically(join(models, `${id}-hull.stl`), encodeBinaryStl({ positions: hp, index: hi }));
     } catch (err) {

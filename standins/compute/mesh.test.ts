@@ -102,7 +102,7 @@ describe('.nbm files', () => {
   it.each([
     ['an index past the vertices', (b: Uint8Array) => { new DataView(b.buffer).setUint32(b.length - 4, 99, true); }, /refers past/],
     ['a payload shorter than the counts', (b: Uint8Array) => { new DataView(b.buffer).setUint32(12, 13, true); }, /payload holds/],
-    ['an unknown version', (b: Uint8Array) => { new DataView(b.buffer).setUint16(4, 2, true); }, /version 2/],
+    ['an unknown version', (b: Uint8Array) => { new DataView(b.buffer).setUint16(4, 3, true); }, /version 3/],
   ])('rejects %s', (_, spoil, reason) => {
     const bytes = encodeNbm(cube);
     spoil(bytes);

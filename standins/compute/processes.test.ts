@@ -166,11 +166,11 @@ describe('workspace process', () => {
   });
 
   it('a format this package does not read fails as an invalid mesh', async () => {
-    writeFileSync(join(files, 'part.3mf'), 'PK\u0003\u0004');
+    writeFileSync(join(files, 'part.ply'), 'ply\n');
     const { proc, port } = await workspace();
-    const res = await ask(proc, port, 'loader', { _projectId: 'proj-1', _id: 'm3', modelPath: join(files, 'part.3mf') });
+    const res = await ask(proc, port, 'loader', { _projectId: 'proj-1', _id: 'm3', modelPath: join(files, 'part.ply') });
     expect(res.code).toBe(CODES.MESH_INVALID);
-    expect(res.message).toMatch(/unsupported model format "3mf"/);
+    expect(res.message).toMatch(/unsupported model format "ply"/);
   });
 
   it('removeMesh answers the mesh id', async () => {

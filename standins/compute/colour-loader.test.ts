@@ -1,0 +1,226 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { box, materialBoxObj, quadFbx, threeMf, vertexColourGridObj } from './colour-fixtures.test-kit.js';
+import { colourPng, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
+import { cornerMesh } from './colour-mesh.js';
+import { Failure, loadModel } from './loader.js';
+import { boxObj, binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { readMesh } from './mesh-io.js';
+import { encodeNbm } from './nbm.js';
+import { APP_CACHE_ENV, CODES } from './protocol.js';
+import { WorkspaceRig } from './ops-process.test-kit.js';
+
+type ColourRecord = Awaited<ReturnType<typeof loadModel>>['record'] & {
+  uv?: Float32Array;
+  colors?: Float32Array;
+  texture?: { data: Uint8Array; width: number; height: number; mimeType: string };
+  keepOriginalPosition?: boolean;
+  attr: { type?: string; originMatrix?: number[] };
+};
+
+const dir = mkdtempSync(join(tmpdir(), 'tessary-colour-'));
+const file = (name: string, content: string | Uint8Array) => {
+  writeFileSync(join(dir, name), content);
+  return join(dir, name);
+};
+const load = async (path: string, fields: Record<string, unknown> = {}) =>
+  (await loadModel({ _id: 'm', modelPath: path, ...fields }, 'p')).record as ColourRecord;
+
+/** Each corner of the record as "x,y,z|u,v|r,g,b,a" (rounded), in index order. */
+function corners(r: ColourRecord): string[] {
+  const [p, index] = r.mesh;
+  const f = (x: number) => (Math.round(x * 1000) / 1000 + 0).toString();
+  return Array.from(index, (v, c) =>
+    [[p[v * 3]!, p[v * 3 + 1]!, p[v * 3 + 2]!], r.uv ? [r.uv[c * 2]!, r.uv[c * 2 + 1]!] : [], r.colors ? Array.from(r.colors.subarray(c * 4, c * 4 + 4)) : []]
+      .map((a) => a.map(f).join(','))
+      .join('|'),
+  );
+}
+
+// sRGB 0.5 in linear light
+const HALF = 0.214;
+
+describe('welding a corner soup', () => {
+  it('shares equal coordinates (0 and -0 too) and drops a collapsed triangle with its attributes', () => {
+    const soup = [0, 0, 0, 1, 0, 0, 0, 1, 0, /* collapsed: */ 1, 0, 0, 1, 0, 0, 0, 1, 0, /* shares two: */ -0, 0, 0, 0, 1, 0, 1, 1, 0];
+    const uv = Array.from({ length: 18 }, (_, i) => i);
+    const colors = Array.from({ length: 36 }, (_, i) => i);
+    const { mesh, uv: u, colors: c } = cornerMesh(soup, uv, colors, null);
+    expect([...mesh.index]).toEqual([0, 1, 2, 0, 2, 3]);
+    expect(mesh.positions).toHaveLength(12);
+    expect([...u!]).toEqual([...uv.slice(0, 6), ...uv.slice(12)]);
+    expect([...c!]).toEqual([...colors.slice(0, 12), ...colors.slice(24)]);
+  });
+});
+
+describe('OBJ colours', () => {
+  it('take Kd per corner (linear), and a map_Kd picture as the texture with its corners white', async () => {
+    file('paint.mtl', 'newmtl orange\nKd 1 0.5 0\nnewmtl pic\nKd 0.8 0.8 0.8\nmap_Kd tex.png\n');
+    file('tex.png', colourPng([0, 200, 0]));
+    const r = await load(file('painted.obj', materialBoxObj(10, { mtllib: 'paint.mtl', sides: 'orange', top: 'pic' })));
+    expect(r.attr.volume).toBeCloseTo(1000, 3);
+    expect(r.attr.type).toBe('nbm');
+    expect(r.texture).toMatchObject({ width: 4, height: 4, mimeType: 'image/png' });
+    expect(r.uv).toHaveLength(36 * 2);
+    expect(r.colors).toHaveLength(36 * 4);
+    const looks = corners(r);
+    const triangles = Array.from({ length: 12 }, (_, t) => looks.slice(t * 3, t * 3 + 3));
+    // the top (z = +5 once centred) is the textured face
+    const isTop = (tri: string[]) => tri.every((c) => c.split('|')[0]!.endsWith(',5'));
+    expect(triangles.filter(isTop)).toHaveLength(2);
+    for (const tri of triangles) for (const c of tri) expect(c.split('|')[2]).toBe(isTop(tri) ? '1,1,1,1' : `1,${HALF},0,1`);
+  });
+
+  it('"v x y z r g b" colours stay with their corners through the BVH build and back from the cached nbm', async () => {
+    const cache = mkdtempSync(join(tmpdir(), 'tessary-colour-cache-'));
+    const before = process.env[APP_CACHE_ENV];
+    process.env[APP_CACHE_ENV] = cache;
+    try {
+      const n = 24;
+      const r = await load(file('grid.obj', vertexColourGridObj(n)), { cache: true, _projectId: 'proj' });
+      expect(r.uv).toBeUndefined();
+      expect(r.texture).toBeUndefined();
+      const [p, index] = r.mesh;
+      const { offset } = r.attr as unknown as { offset: number[] };
+      const toLinear = (s: number) => (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4);
+      index.forEach((v, c) => {
+        const x = p[v * 3]! + offset[0]!, y = p[v * 3 + 1]! + offset[1]!;
+        const want = [toLinear(x / n), toLinear(y / n), toLinear(0.5), 1];
+        for (let k = 0; k < 4; k++) expect(r.colors![c * 4 + k]).toBeCloseTo(want[k]!, 5);
+      });
+      const nbm = join(cache, 'proj', 'models', 'm.nbm');
+      expect(readFileSync(nbm)[4]).toBe(2);
+      const again = await load(nbm);
+      expect(again.attr.type).toBe('nbm');
+      expect(corners(again).sort()).toEqual(corners(r).sort());
+      // a mesh without colours is still written in the first layout
+      await load(file('plain.stl', binaryStl(boxTriangles([0, 0, 0], [1, 1, 1]))), { cache: true, _projectId: 'proj' });
+      expect(readFileSync(nbm)[4]).toBe(1);
+    } finally {
+      if (before === undefined) delete process.env[APP_CACHE_ENV];
+      else process.env[APP_CACHE_ENV] = before;
+    }
+  });
+
+  it.each([
+    ['no materials', boxObj([0, 0, 0], [10, 10, 10])],
+    ['a material file that is not there', materialBoxObj(10, { mtllib: 'missing.mtl', sides: 'orange' })],
+  ])('with %s, answer as a plain mesh', async (_name, text) => {
+    const path = file('plain.obj', text);
+    const r = await load(path);
+    expect(r).not.toHaveProperty('colors');
+    expect(r).not.toHaveProperty('uv');
+    expect(r.attr).not.toHaveProperty('type');
+    const { mesh } = readMesh(path, readFileSync(path));
+    expect(r.mesh[1]).toHaveLength(mesh.index.length);
+    expect(r.attr.volume).toBeCloseTo(1000, 3);
+  });
+});
+
+describe('3MF packages', () => {
+  const CORE = 'http://schemas.microsoft.com/3dmanufacturing/core/2015/02';
+  const red = '#FF0000', half = '#808080';
+  const resources = `<basematerials id="2"><base name="grey" displaycolor="${half}"/></basematerials><m:colorgroup id="3"><m:color color="${red}"/><m:color color="#0000FF80"/></m:colorgroup>`;
+
+  it('place build items and components, in mm, coloured by base materials and colour groups per corner', async () => {
+    const bytes = threeMf(
+      [
+        // the first two triangles (the bottom) from the colour group, red and blue corners; the rest grey
+        { id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="2" pindex="0"', triangleAttributes: (t) => (t < 2 ? 'pid="3" p1="0" p2="1" p3="0"' : '') },
+        { id: 5, components: [{ objectid: 1, transform: '1 0 0 0 1 0 0 0 1 0 0 1' }] },
+      ],
+      [{ objectid: 1 }, { objectid: 5, transform: '1 0 0 0 1 0 0 0 1 3 0 0' }],
+      { resources, unit: 'centimeter' },
+    );
+    const r = await load(file('two.3mf', bytes));
+    expect(r.attr.volume).toBeCloseTo(2000, 1);
+    expect([r.attr.length, r.attr.width, r.attr.height]).toEqual([40, 10, 20]);
+    expect((r.attr as unknown as { offset: number[] }).offset).toEqual([20, 5, 10]);
+    const colours = corners(r).map((c) => c.split('|')[2]);
+    expect(colours).toHaveLength(2 * 36);
+    expect(colours.filter((c) => c === '1,0,0,1')).toHaveLength(2 * 4);
+    expect(colours.filter((c) => c === '0,0,1,0.502')).toHaveLength(2 * 2);
+    // #808080 in linear light
+    expect(colours.filter((c) => c === '0.216,0.216,0.216,1')).toHaveLength(2 * 30);
+  });
+
+  it.each([
+    ['not a zip archive', new TextEncoder().encode('PK but no'), /not a 3MF package/],
+    ['no model part', zipSync({ 'readme.txt': strToU8('hello') }), /the 3MF package holds no model part "3D\/3dmodel.model"/],
+    ['XML that is not well-formed', threeMf([], [], { model: '<model><resources></model>' }), /3MF model part "3D\/3dmodel.model" is not well-formed XML/],
+    ['a triangle naming a missing vertex', threeMf([], [], { model: `<model xmlns="${CORE}"><resources><object id="1"><mesh><vertices>${'<vertex x="0" y="0" z="0"/>'.repeat(3)}</vertices><triangles><triangle v1="0" v2="1" v3="9"/></triangles></mesh></object></resources><build><item objectid="1"/></build></model>` }), /3MF object 1: a triangle refers to vertex "9", which does not exist \(3 vertices\)/],
+    ['an item naming a missing object', threeMf([{ id: 1, triangles: box([0, 0, 0], 1) }], [{ objectid: 7 }]), /no object with id "7"/],
+    ['no build items', threeMf([{ id: 1, triangles: box([0, 0, 0], 1) }], []), /has no build items/],
+    ['a colour that is not one', threeMf([{ id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="3" pindex="0"' }], [{ objectid: 1 }], { resources: '<m:colorgroup id="3"><m:color color="red"/></m:colorgroup>' }), /colour "red" is not #RRGGBB/],
+    ['a property past its group', threeMf([{ id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="3" pindex="4"' }], [{ objectid: 1 }], { resources }), /names property 4 of group 3, which has 2/],
+    ['components that hold themselves', threeMf([{ id: 1, components: [{ objectid: 1 }] }], [{ objectid: 1 }]), /nest too deep/],
+  ])('with %s, fail and say why', async (_name, bytes, why) => {
+    const path = file('bad.3mf', bytes);
+    const err = await loadModel({ _id: 'm', modelPath: path }, 'p').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Failure);
+    expect((err as Failure).code).toBe(CODES.MESH_INVALID);
+    expect((err as Failure).message).toMatch(/^loader: cannot load ".*bad\.3mf": /);
+    expect((err as Failure).message).toMatch(why);
+  });
+});
+
+describe('FBX models', () => {
+  it.each([
+    ['vertex colours times the material colour', { diffuse: [0.5, 1, 1] as [number, number, number] }, `${HALF},0,0,1`, false],
+    ['an embedded picture, its corners white', { picture: colourPng([10, 20, 30]) }, '1,1,1,1', true],
+  ])('read geometry in model placement, uv and %s', async (_name, options, colour, textured) => {
+    const r = await load(file('quad.fbx', quadFbx(options)), { keepOriginalPosition: true });
+    expect(r.mesh[1]).toHaveLength(6);
+    expect([r.attr.length, r.attr.width]).toEqual([10, 10]);
+    // the model's translation is kept: the quad's centre was at (10, 5, 0)
+    expect(r.attr.originMatrix!.slice(12)).toEqual([10, 5, 0, 1]);
+    expect(r.uv).toHaveLength(12);
+    expect(new Set(corners(r).map((c) => c.split('|')[2]))).toEqual(new Set([colour]));
+    if (textured) expect(r.texture).toMatchObject({ width: 4, height: 4, mimeType: 'image/png' });
+    else expect(r).not.toHaveProperty('texture');
+  });
+
+  it('a file that is not FBX fails and says so', async () => {
+    await expect(load(file('bad.fbx', 'FBXVersion: 6100\n'))).rejects.toThrow(/loader: cannot load ".*bad\.fbx": not a readable FBX file/);
+  });
+});
+
+describe('keeping the original position', () => {
+  it.each([
+    ['stl', () => binaryStl(boxTriangles([10, 20, 30], [2, 4, 6])), [11, 22, 33]],
+    ['glb', () => texturedBoxGlb(2, { move: [10, 20, 30] }), [11, 21, 31]],
+    ['nbm', () => encodeNbm(readMesh('x.stl', binaryStl(boxTriangles([10, 20, 30], [2, 2, 2]))).mesh), [0, 0, 0]],
+  ])('a %s answers the translation back to where the file had the mesh', async (ext, bytes, centre) => {
+    const path = file(`placed.${ext}`, await bytes());
+    const kept = await load(path, { keepOriginalPosition: true });
+    expect(kept.keepOriginalPosition).toBe(true);
+    expect(kept.attr.originMatrix).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, ...centre, 1]);
+    const plain = await load(path, { keepOriginalPosition: false });
+    expect(plain).not.toHaveProperty('keepOriginalPosition');
+    expect(plain.attr).not.toHaveProperty('originMatrix');
+  });
+});
+
+describe('through the workspace process', () => {
+  let rig: WorkspaceRig;
+  beforeAll(async () => {
+    rig = await WorkspaceRig.create('tessary-colour-ws-');
+  }, 120_000);
+  afterAll(() => rig?.stopAll());
+
+  it('a coloured 3MF answers its colours; a broken one the reason and its mesh id', async () => {
+    const w = await rig.workspace('proj-c');
+    const good = file('ws.3mf', threeMf([{ id: 1, triangles: box([0, 0, 0], 10), attributes: 'pid="3" pindex="0"' }], [{ objectid: 1 }], { resources: '<m:colorgroup id="3"><m:color color="#FF0000"/></m:colorgroup>' }));
+    const value = await rig.value(w, 'loader', { _projectId: 'proj-c', _id: 'c1', modelPath: good, cache: false, keepOriginalPosition: true });
+    expect(value.colors).toHaveLength(36 * 4);
+    expect(value.attr.originMatrix.slice(12)).toEqual([5, 5, 5, 1]);
+    const bad = file('ws-bad.3mf', new TextEncoder().encode('nothing'));
+    const res = await rig.ask(w, 'loader', { _projectId: 'proj-c', _id: 'c2', modelPath: bad, cache: false });
+    expect(res.code).toBe(CODES.MESH_INVALID);
+    expect(res.message).toMatch(/loader: cannot load ".*ws-bad\.3mf": not a 3MF package/);
+    expect(res.data.value).toEqual({ _meshId: 'c2' });
+  }, 60_000);
+});

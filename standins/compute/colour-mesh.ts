@@ -1,0 +1,237 @@
+// What the colour readers share: pictures taken as the file holds them, per-corner triangle soups
+// welded into one indexed mesh, three.js scenes of the OBJ and FBX parsers turned into such a
+// soup, and per-corner attributes kept beside their triangles when the BVH reorders them.
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
+import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
+
+export interface MeshTexture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  channels: 4;
+  mimeType: string;
+}
+
+export interface ColourMesh {
+  mesh: IndexedMesh;
+  /** Two numbers per triangle corner (v up, as three.js draws a picture), or null without texture coordinates. */
+  uv: Float32Array | null;
+  /** Linear RGBA per triangle corner, or null without colours. */
+  colors: Float32Array | null;
+  texture: MeshTexture | null;
+}
+
+const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8;
+
+/**
+ * A PNG or JPEG picture as the file holds it, decoded once to know that it reads and its size;
+ * null for anything else or a picture that does not decode (the mesh then loads without it).
+ */
+export function pictureOf(bytes: Uint8Array): MeshTexture | null {
+  try {
+    if (isPng(bytes)) {
+      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return { data: new Uint8Array(bytes), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' };
+    }
+    if (isJpeg(bytes)) {
+      const { width, height } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+      return { data: new Uint8Array(bytes), width, height, channels: 4, mimeType: 'image/jpeg' };
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** Linear RGBA of an sRGB colour given with components 0..1. */
+export function linearRgba(r: number, g: number, b: number, a = 1): [number, number, number, number] {
+  const c = new Color().setRGB(r, g, b, 'srgb');
+  return [c.r, c.g, c.b, a];
+}
+
+/** Mixes the bits of a coordinate so that round numbers (whose low bits are all zero) spread too. */
+function mix(h: number, bits: number): number {
+  h = Math.imul(h ^ bits, 0x9e3779b1);
+  return h ^ (h >>> 15);
+}
+
+/**
+ * One indexed mesh of a triangle soup (3 numbers per corner) with its per-corner attributes:
+ * equal coordinates share a vertex; a triangle that collapses is dropped with its attributes.
+ */
+export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null, colors: ArrayLike<number> | null, texture: MeshTexture | null): ColourMesh {
+  const p = soup instanceof Float32Array ? soup.slice() : Float32Array.from(soup);
+  for (let i = 0; i < p.length; i++) p[i] = p[i]! + 0; // -0 and 0 are one coordinate
+  const bits = new Uint32Array(p.buffer);
+  const corners = Math.floor(p.length / 3);
+  let size = 16;
+  while (size < corners * 2) size *= 2;
+  const slots = new Int32Array(size).fill(-1); // first corner of each vertex
+  const vertexOf = new Uint32Array(corners);
+  const firstCorner = new Uint32Array(corners);
+  let vertices = 0;
+  for (let c = 0; c < corners; c++) {
+    const x = bits[c * 3]!, y = bits[c * 3 + 1]!, z = bits[c * 3 + 2]!;
+    if (!Number.isFinite(p[c * 3]!) || !Number.isFinite(p[c * 3 + 1]!) || !Number.isFinite(p[c * 3 + 2]!)) {
+      throw new MeshFormatError('the mesh has coordinates that are not finite numbers');
+    }
+    let slot = mix(mix(mix(0, x), y), z) & (size - 1);
+    for (;;) {
+      const seen = slots[slot]!;
+      if (seen < 0) {
+        slots[slot] = c;
+        vertexOf[c] = vertices;
+        firstCorner[vertices++] = c;
+        break;
+      }
+      if (bits[seen * 3] === x && bits[seen * 3 + 1] === y && bits[seen * 3 + 2] === z) {
+        vertexOf[c] = vertexOf[seen]!;
+        break;
+      }
+      slot = (slot + 1) & (size - 1);
+    }
+  }
+  const positions = new Float32Array(vertices * 3);
+  for (let v = 0; v < vertices; v++) {
+    const c = firstCorner[v]! * 3;
+    positions[v * 3] = p[c]!;
+    positions[v * 3 + 1] = p[c + 1]!;
+    positions[v * 3 + 2] = p[c + 2]!;
+  }
+  const index = new Uint32Array(corners - (corners % 3));
+  const outUv = uv ? new Float32Array(index.length * 2) : null;
+  const outColors = colors ? new Float32Array(index.length * 4) : null;
+  let kept = 0;
+  for (let t = 0; t + 2 < corners; t += 3) {
+    const a = vertexOf[t]!, b = vertexOf[t + 1]!, c = vertexOf[t + 2]!;
+    if (a === b || b === c || a === c) continue;
+    index[kept] = a;
+    index[kept + 1] = b;
+    index[kept + 2] = c;
+    for (let k = 0; k < 3; k++) {
+      const from = t + k, to = kept + k;
+      if (outUv) for (let i = 0; i < 2; i++) outUv[to * 2 + i] = uv![from * 2 + i]!;
+      if (outColors) for (let i = 0; i < 4; i++) outColors[to * 4 + i] = colors![from * 4 + i]!;
+    }
+    kept += 3;
+  }
+  if (kept === 0) throw new MeshFormatError('the file holds no triangles');
+  return {
+    mesh: { positions, index: index.slice(0, kept) },
+    uv: outUv ? outUv.slice(0, kept * 2) : null,
+    colors: outColors ? outColors.slice(0, kept * 4) : null,
+    texture,
+  };
+}
+
+/** Per-corner texture coordinates and colours as a reader gathers them, and the picture it found. */
+export class CornerLooks {
+  readonly uv: number[] = [];
+  readonly colors: number[] = [];
+  anyUv = false;
+  anyColor = false;
+  texture: MeshTexture | null = null;
+
+  add(u: number, v: number, rgba: ArrayLike<number>): void {
+    this.uv.push(u, v);
+    this.colors.push(rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1);
+  }
+
+  /** Only what the file had: uv and colours are null where none of its meshes carried them. */
+  uvOrNull = () => (this.anyUv ? this.uv : null);
+  colorsOrNull = () => (this.anyColor ? this.colors : null);
+}
+
+/** How the corners of one material look: a picture (drawn as it is), or a colour, or neither. */
+export interface Look {
+  colour: [number, number, number, number] | null;
+  picture: MeshTexture | null;
+}
+
+/**
+ * The meshes of a parsed three.js scene in world placement as one colour mesh: a corner's
+ * colour is its vertex colour times its material's, and white where the material's picture
+ * carries the look. The first material with a picture gives the mesh its texture.
+ */
+export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
+  root.updateMatrixWorld(true);
+  const soup: number[] = [];
+  const looks = new CornerLooks();
+  const v = new Vector3();
+  root.traverse((object) => {
+    const mesh = object as Mesh;
+    if (!mesh.isMesh) return;
+    let geometry = mesh.geometry;
+    if (geometry.index) geometry = geometry.toNonIndexed();
+    const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+    if (!position) return;
+    const coords = geometry.getAttribute('uv') as BufferAttribute | undefined;
+    const colour = geometry.getAttribute('color') as BufferAttribute | undefined;
+    looks.anyUv ||= coords !== undefined;
+    looks.anyColor ||= colour !== undefined;
+    const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+    const groups = geometry.groups.length > 0 ? geometry.groups : [{ start: 0, count: position.count, materialIndex: 0 }];
+    // a mirroring placement turns the triangles inside out: their winding is turned back
+    const flip = new Matrix3().setFromMatrix4(mesh.matrixWorld).determinant() < 0;
+    for (const group of groups) {
+      const look = lookOf(materials[group.materialIndex ?? 0]);
+      if (look.picture) looks.texture ??= look.picture;
+      if (look.colour && !look.picture) looks.anyColor = true;
+      const end = Math.min(position.count, group.start + group.count);
+      for (let t = group.start; t + 2 < end; t += 3) {
+        for (const c of flip ? [t, t + 2, t + 1] : [t, t + 1, t + 2]) {
+          v.fromBufferAttribute(position, c).applyMatrix4(mesh.matrixWorld);
+          soup.push(v.x, v.y, v.z);
+          // a corner naming texture coordinates the file lacks (NaN from the parser) takes 0, 0
+          const u = coords ? coords.getX(c) : 0, w = coords ? coords.getY(c) : 0;
+          const tint = look.picture ? [1, 1, 1, 1] : (look.colour ?? [1, 1, 1, 1]);
+          // a vertex without a colour of its own (NaN from the parser) counts as white
+          const own = (k: number) => {
+            const value = colour && k < colour.itemSize && !look.picture ? colour.getComponent(c, k) : 1;
+            return Number.isFinite(value) ? value : 1;
+          };
+          looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!]);
+        }
+      }
+    }
+  });
+  return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
+}
+
+/**
+ * Per-corner attributes (`size` numbers a corner) of `before`'s triangles, in the order the
+ * triangles have in `after`, the same triangles reordered as a whole (what the BVH build does).
+ */
+export function followReorder(before: Uint32Array, after: Uint32Array, values: Float32Array, size: number): Float32Array {
+  const triangles = before.length / 3;
+  let vertexCount = 0;
+  for (let i = 0; i < before.length; i += 3) vertexCount = Math.max(vertexCount, before[i]! + 1);
+  // the triangles by first vertex, in counting-sort buckets
+  const start = new Uint32Array(vertexCount + 1);
+  for (let t = 0; t < triangles; t++) start[before[t * 3]! + 1]!++;
+  for (let i = 0; i < vertexCount; i++) start[i + 1]! += start[i]!;
+  const fill = start.slice(0, vertexCount);
+  const bucket = new Uint32Array(triangles);
+  for (let t = 0; t < triangles; t++) bucket[fill[before[t * 3]!]!++] = t;
+  const used = new Uint8Array(triangles);
+  const out = new Float32Array(values.length);
+  const stride = size * 3;
+  for (let t = 0; t < triangles; t++) {
+    const a = after[t * 3]!, b = after[t * 3 + 1]!, c = after[t * 3 + 2]!;
+    let from = -1;
+    for (let i = start[a]!; i < start[a + 1]!; i++) {
+      const s = bucket[i]!;
+      if (!used[s] && before[s * 3 + 1] === b && before[s * 3 + 2] === c) {
+        from = s;
+        break;
+      }
+    }
+    if (from < 0) throw new Error('the reordered mesh holds a triangle the mesh did not');
+    used[from] = 1;
+    out.set(values.subarray(from * stride, from * stride + stride), t * stride);
+  }
+  return out;
+}

@@ -738,6 +738,18 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour plates',
+    // The colour viewer's build plates: automatic placement against bare bounds-tree tests of the same pairs, and a plate rebuild after a lock toggle against the same slot objects built bare.
+    run() {
+      const { placement: p, rebuild } = result('colour-plates');
+      line(`placing 50 × 100k-triangle models among 50`, p.ours, 'bare intersectsGeometry', p.bare, '≤ 3×');
+      roundsLine({ rounds: p.ratios.length, ratios: p.ratios });
+      console.log(`${'  candidates tried, exact tests run'.padEnd(40)} ${p.candidates} candidates, ${p.exactTests} exact tests (${p.calls} bare calls), ${p.placed} placed`);
+      line('plate rebuild after a lock toggle', rebuild.ours, 'same slot objects built bare', rebuild.bare, '≤ 2×');
+      roundsLine({ rounds: rebuild.ratios.length, ratios: rebuild.ratios });
+    },
+  },
+  {
     name: 'colour copy preview',
     // The colour copy preview on the page thread: moving a 100-place preview of one model.
     run() {

@@ -420,12 +420,7 @@ export class ModelAutoLayoutController {
       if (entry.parentId !== null && entry.parentId !== undefined) continue;
       const root = new Matrix4().fromArray(Array.from(entry.matrix));
       const mesh = new Mesh(entry.geometry);
-      const snapshot = snapshotFromParts(entry._id, null, root, [{ mesh, world: root }], (entry.meshFileType ?? '').toLowerCase());
-      const found = this.findPlacement(snapshot, slot, obstacles);
-      if (!found) continue;
-      const matrix = this.composeAt(snapshot, found);
-      result.set(entry._id, matrix.toArray());
-      obstacles.push(moveSnapshot(snapshot, matrix));
+      this.placeInPlan(snapshotFromParts(entry._id, null, root, [{ mesh, world: root }], (entry.meshFileType ?? '').toLowerCase()), entry._id, slot, obstacles, result);
     }
     return result;
   }
@@ -443,14 +438,18 @@ export class ModelAutoLayoutController {
       const live = item.object ? this.options.resolveLiveObject(item.object) : null;
       if (!isLayoutCandidate(live)) continue;
       const snapshot = this.snapshotObject(live);
-      if (!snapshot) continue;
-      const found = this.findPlacement(snapshot, slot, obstacles);
-      if (!found) continue;
-      const matrix = this.composeAt(snapshot, found);
-      result.set(item._id, matrix.toArray());
-      obstacles.push(moveSnapshot(snapshot, matrix));
+      if (snapshot) this.placeInPlan(snapshot, item._id, slot, obstacles, result);
     }
     return result;
+  }
+
+  /** Places one model of a batch: its matrix goes into the plan, and it stands in the way of the next. */
+  private placeInPlan(snapshot: LayoutSnapshot, id: string, slot: number, obstacles: LayoutSnapshot[], plan: Map<string, number[]>): void {
+    const found = this.findPlacement(snapshot, slot, obstacles);
+    if (!found) return;
+    const matrix = this.composeAt(snapshot, found);
+    plan.set(id, matrix.toArray());
+    obstacles.push(moveSnapshot(snapshot, matrix));
   }
 
   // ---- loaded models ----

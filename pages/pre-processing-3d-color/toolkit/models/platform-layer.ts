@@ -345,7 +345,7 @@ export class PlatformLayer {
 
   update(state: PlatformLayerState): void {
     if (state.platformOptions) this.setPlatformOptions(state.platformOptions);
-    if (state.platformList) this.setPlatformList(state.platformList);
+    if (state.platformList !== undefined) this.setPlatformList(state.platformList);
     if ('platformActive' in state) this.setPlatformActive(state.platformActive ?? null);
     if (typeof state.mode === 'string') this.setMode(state.mode);
   }

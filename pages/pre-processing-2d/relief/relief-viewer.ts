@@ -438,7 +438,8 @@ export class ReliefViewer {
       const x = layer.position.x + (col / sx) * layer.width;
       const y = layer.position.y + layer.height - (row / sy) * layer.height;
       if (this.renderMode === 'cup') {
-        const angle = (x / Math.max(this.platform.width, 1)) * Math.PI * 2 - Math.PI / 2;
+        // the middle of the unrolled workspace faces the front (−y), opposite the handle's side view
+        const angle = (x / Math.max(this.platform.width, 1) - 0.5) * Math.PI * 2 - Math.PI / 2;
         const z = (y / Math.max(this.platform.height, 1)) * this.cup.bodyLength;
         const r = cupRadiusAt(this.cup, z) + lift + d;
         pos.setXYZ(i, Math.cos(angle) * r, Math.sin(angle) * r, z);

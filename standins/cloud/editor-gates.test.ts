@@ -54,7 +54,7 @@ describe('cloud stand-in behind the editor gates', () => {
   it('counts only cloud slice records against 50, and a deletion makes room', async () => {
     seedSlicerRecord(cloud, userCode, 'P', { slicerName: 'local only' });
     const kept = seedCloudSlices(cloud, userCode, 49);
-    expect(await sliceQuota()).toEqual({ outOfCapacity: true, usedQuantity: 49, totalQuantity: 50 });
+    expect(await sliceQuota()).toEqual({ outOfCapacity: true, usedQuantity: 49, totalQuantity: 50, currentNum: 49, totalNum: 50 });
     seedCloudSlices(cloud, userCode, 1, 'Last');
     expect(await sliceQuota()).toMatchObject({ outOfCapacity: false, usedQuantity: 50 });
 

@@ -20,6 +20,7 @@ import { printTaskRoutes } from './routes/print-task.js';
 import { processPackageRoutes } from './routes/process-package.js';
 import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-project.js';
 import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
+import { layoutSliceRoutes } from './routes/layout-slice.js';
 import { projectRoutes } from './routes/project.js';
 import { colourProjectRoutes } from './routes/colour-project.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
@@ -49,6 +50,7 @@ export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayo
   ...layoutProjectRoutes,
   ...colourProjectRoutes,
   ...layoutCraftRoutes,
+  ...layoutSliceRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,
   ...processPackageRoutes,

@@ -83,7 +83,9 @@ export function capacity(ctx: CloudContext, userCode: number, series: 'P' | 'D',
   let used = 0;
   for (const s of seriesOf(series)) used += entriesOf(ctx, { userCode, library, series: s }).filter((e) => String(e.record[field] ?? '0') === '1').length;
   const total = library === 'project' ? PROJECT_QUOTA : SLICE_QUOTA;
-  return { outOfCapacity: used < total, usedQuantity: used, totalQuantity: total };
+  // the slice quota also answers in the names the editors read
+  const counts = library === 'slice' ? { currentNum: used, totalNum: total } : {};
+  return { outOfCapacity: used < total, usedQuantity: used, totalQuantity: total, ...counts };
 }
 
 /** Refuses to put one more record into the cloud when the quota is used up. */

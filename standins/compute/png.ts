@@ -23,15 +23,15 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * A greyscale PNG of `height` scanlines in `raw` (each `scanlineBytes(width, bitDepth)` long,
  * filter byte first). In a 1-bit image a set bit is white, most significant bit leftmost.
  */
-function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array): Buffer {
+function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array, colourType = 0): Buffer {
   if (width < 1 || height < 1) throw new Error(`a PNG needs at least one pixel (got ${width} × ${height})`);
-  const stride = scanlineBytes(width, bitDepth);
+  const stride = colourType === 6 ? 1 + width * 4 : scanlineBytes(width, bitDepth);
   if (raw.length < stride * height) throw new Error(`raw image holds ${raw.length} bytes, ${width} × ${height} needs ${stride * height}`);
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = bitDepth;
-  head[9] = 0; // greyscale
+  head[9] = colourType; // 0 greyscale, 6 RGBA
   head[10] = 0; // deflate
   head[11] = 0; // adaptive filtering (each line says its filter)
   head[12] = 0; // not interlaced
@@ -44,6 +44,12 @@ const assemble = (head: Buffer, idat: Uint8Array, plte?: Buffer) =>
 export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
   const head = header(width, height, bitDepth, raw);
   return assemble(head, deflateSync(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }));
+}
+
+/** An RGBA PNG (8 bits a channel, straight alpha) of `height` scanlines, each filter byte first. */
+export function encodeRgbaPng(raw: Uint8Array, width: number, height: number, level = 6): Buffer {
+  const head = header(width, height, 8, raw, 6);
+  return assemble(head, deflateSync(raw.subarray(0, (1 + width * 4) * height), { level }));
 }
 
 /** The last deflate block: final, fixed codes, empty. */

@@ -30,7 +30,7 @@ export const WORKSPACE_OPERATIONS = [
 ] as const;
 
 /** The one-shot script requests the editors send. */
-export const SCRIPT_TYPES = ['converter', 'support-converter'] as const;
+export const SCRIPT_TYPES = ['converter', 'support-converter', 'estimate-2d'] as const;
 
 /**
  * Environment setting with the application data directory (the `AppCache` folder

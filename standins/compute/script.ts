@@ -2,6 +2,7 @@
 // the request {type, data}; it answers with one message {code, message, data}
 // and is then ended by the shell.
 import { convertOldMesh, convertOldSupports } from './convert-scripts.js';
+import { estimate2d } from './estimate-2d.js';
 import { Failure, type Fields } from './loader.js';
 import { CODES, SCRIPT_TYPES, parentPort } from './protocol.js';
 
@@ -11,6 +12,7 @@ let answered = false;
 const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise<unknown>> = {
   converter: convertOldMesh,
   'support-converter': convertOldSupports,
+  'estimate-2d': estimate2d,
 };
 
 parent.on('message', async ({ data }) => {

@@ -10,11 +10,13 @@ import { EncryptedZipWriter } from './preview-archive.js';
 
 export const SLICE_FORMAT = 'tessary-resin-slice';
 export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
+export const LAYOUT_SLICE_FORMAT = 'tessary-layout-slice';
 export const SLICE_FORMAT_VERSION = 1;
 
 /** The outputs' names in the project folder, from the step id. */
 export function outputNames(stepId: string, type = 'default'): { sliceFileName: string; previewFilePath: string; previewImageFilePath: string } {
-  const suffix = type === 'color' ? 'cpf' : 'tslc';
+  // colour printers take layout slices as .cpf files too
+  const suffix = type === 'color' || type === '2d' ? 'cpf' : 'tslc';
   return { sliceFileName: `${stepId}.${suffix}`, previewFilePath: `${stepId}-preview.zip`, previewImageFilePath: `${stepId}-preview` };
 }
 
@@ -37,7 +39,11 @@ export class SliceFileWriter {
 
   /** A layer image; PNG data is deflated already, so the zip stores it as it is. */
   addLayer(i: number, png: Uint8Array): void {
-    this.zip.addBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength), layerEntryName(i), { compress: false });
+    this.addPng(layerEntryName(i), png);
+  }
+
+  addPng(name: string, png: Uint8Array): void {
+    this.zip.addBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength), name, { compress: false });
   }
 
   async finish(header: unknown): Promise<void> {

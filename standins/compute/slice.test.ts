@@ -291,7 +291,8 @@ describe('slice process', () => {
       [argv('slice-3.pp', 'slice-3.json', 'default', '../../x'), 2, /invalid step id/],
       [argv('slice-1.pp', 'slice-3.json'), 3, /cannot read the slice package ".*proj-s\/slice-1\.pp"/],
       [argv('slice-2.pp', 'slice-3.json'), 3, /the slice package ".*slice-2\.pp" is not JSON/],
-      [argv('slice-3.pp', 'slice-3.json', '2d'), 4, /cannot slice type 2d: the layout editor's slice input is not defined \(project proj-s, step step-1\)/],
+      // a layout's parameter file without the cloud's slicer parameters
+      [argv('slice-3.pp', 'slice-3.json', '2d'), 3, /XSliceDPI is missing from the slicer parameters/],
       [argv('slice-3.pp', 'slice-4.json'), 3, /no usable layer thickness \(got 0\)/],
     ];
     for (const [args, code, message] of cases) {

@@ -14,6 +14,7 @@ import {
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
 import { Previews } from './slice-previews.js';
+import { slice2d } from './slice-2d.js';
 import { COLOUR_SLICE_FORMAT, PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
 import type { PlateRaster } from './slice-sweep.js';
 import { CupSearch, runCells, type CupParts } from './printability.js';
@@ -187,7 +188,19 @@ const stage = (name: string) => {
 /** The sweep threads, closed before a failing run exits: exiting while one still boots can crash the process. */
 let sweepPool: SweepPool | undefined;
 
+/** A layout: its objects' tiles printed pass by pass (slice-2d.ts); no meshes, no sweep threads. */
+async function mainLayout(): Promise<void> {
+  const parent = parentPort('slice');
+  const pkg = await readJsonFile(inProject(packageFile), 'slice package');
+  const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
+  const { modelIds, value } = await slice2d({ folder: folderOf(paramsFile), projectId, stepId, pkg, params });
+  parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
+  await flushed();
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
+  if (type === '2d') return mainLayout();
   stages.start = performance.now();
   stage('start');
   // the sweep threads load while the inputs are read
@@ -195,9 +208,6 @@ async function main(): Promise<void> {
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
-  if (type === '2d') {
-    throw new SliceFailure(SLICE_EXIT.TYPE_NOT_AVAILABLE, `this compute package cannot slice type 2d: the layout editor's slice input is not defined (project ${projectId}, step ${stepId})`);
-  }
   const colour = type === 'color';
   const settings = resolveSettings(pkg, params);
   const folder = folderOf(paramsFile);

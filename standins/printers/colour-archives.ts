@@ -54,28 +54,32 @@ export function readHeader(path: string): Promise<Record<string, unknown> | null
   });
 }
 
-/** The layer entries of a slice, in order; nothing for a file that is too large to keep. */
+/** The layer entries of a slice (a layout slice's first image of each pass), in order; nothing for a file that is too large to keep. */
 export function readLayers(path: string): Promise<Array<Buffer | null>> {
   return new Promise((resolve) => {
     yauzl.open(path, { lazyEntries: true }, (err, zip) => {
       if (err || !zip) return resolve([]);
       const layers: Array<[number, Buffer]> = [];
+      const seen = new Set<number>();
       let total = 0;
       const done = () => {
         zip.close();
         resolve(layers.sort((a, b) => a[0] - b[0]).map(([, b]) => b));
       };
       zip.on('entry', (entry: yauzl.Entry) => {
-        const m = /^layers\/(\d+)\.png$/.exec(entry.fileName);
+        const m = /^(?:layers\/(\d+)|passes\/(\d+)-[a-z]+)\.png$/.exec(entry.fileName);
+        const index = m ? Number(m[1] ?? m[2]) : -1;
+        if (!m || seen.has(index)) return zip.readEntry();
         total += entry.uncompressedSize;
-        if (!m || total > 64 * 1024 * 1024) return zip.readEntry();
+        if (total > 64 * 1024 * 1024) return zip.readEntry();
+        seen.add(index);
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return zip.readEntry();
           const parts: Buffer[] = [];
           stream.on('data', (d: Buffer) => parts.push(d));
           stream.on('error', () => zip.readEntry());
           stream.on('end', () => {
-            layers.push([Number(m[1]), Buffer.concat(parts)]);
+            layers.push([index, Buffer.concat(parts)]);
             zip.readEntry();
           });
         });
@@ -99,9 +103,8 @@ export function zipOf(entries: Record<string, Buffer>): Promise<Buffer> {
   });
 }
 
-/** The ink a slice's estimate asks for, hundredths of a millilitre by colour name. */
-export function inkOf(header: Record<string, unknown>): Record<string, number> {
-  const list = header.printEstimateMaterials ?? (isRecord(header.estimates) ? header.estimates.printEstimateMaterials : undefined);
+/** Millilitres by volume key, summed over the records, as hundredths of a millilitre by colour name. */
+function inkOfRecords(list: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   for (const entry of Array.isArray(list) ? list : []) {
     if (!isRecord(entry)) continue;
@@ -111,4 +114,16 @@ export function inkOf(header: Record<string, unknown>): Record<string, number> {
     }
   }
   return out;
+}
+
+/** The ink a slice's estimate asks for, hundredths of a millilitre by colour name. */
+export function inkOf(header: Record<string, unknown>): Record<string, number> {
+  return inkOfRecords(header.printEstimateMaterials ?? (isRecord(header.estimates) ? header.estimates.printEstimateMaterials : undefined));
+}
+
+/** A layout slice's ink of each pass (its `passes[k].inkMl`), as `inkOf`; null when it gives none. */
+export function passInkOf(header: Record<string, unknown>): Array<Record<string, number>> | null {
+  const passes = header.passes;
+  if (!Array.isArray(passes) || passes.length !== Number(header.layerCount)) return null;
+  return passes.map((p) => inkOfRecords(isRecord(p) ? [p.inkMl] : []));
 }

@@ -3,6 +3,8 @@
 
 /** The `format` of a colour slice file's `header.json`. */
 export const COLOUR_SLICE_FORMAT = 'tessary-colour-slice';
+/** A layout slice: passes of ink images, each pass with its own ink estimate. */
+export const LAYOUT_SLICE_FORMAT = 'tessary-layout-slice';
 
 /** The ports of a real printer: its WebSocket service and pages, and its firmware service. */
 export const WEB_PORT = 8888;
@@ -118,6 +120,8 @@ export interface StoredTask {
   layers: number;
   /** Ink the whole print takes, hundredths of a millilitre by colour name. */
   ink: Record<string, number>;
+  /** A layout slice's ink of each pass, as `ink`; without it each layer takes an even share. */
+  passInk?: Array<Record<string, number>>;
   /** What the slice's header says of its set-up (`inkCombination`, `printHead`, `platformType`, `app`). */
   described: Record<string, string | number>;
 }

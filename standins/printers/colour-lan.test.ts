@@ -8,7 +8,7 @@ import jpeg from 'jpeg-js';
 import yauzl from 'yauzl';
 import WebSocket from 'ws';
 import { ColourLanPrinter, LAN_CODES, UPGRADE_FAILED_ERRORS, type ColourLanOptions } from './colour-lan.js';
-import { colourSliceBytes } from './colour-slice.test-kit.js';
+import { colourSliceBytes, layoutSliceBytes } from './colour-slice.test-kit.js';
 import { firmwarePackage } from './firmware-package.js';
 import { expectedCaptcha } from './upgrade-captcha.js';
 
@@ -69,8 +69,8 @@ async function connect(p: ColourLanPrinter): Promise<Client> {
   };
 }
 
-async function storeTask(p: ColourLanPrinter, c: Client, fixture: Parameters<typeof colourSliceBytes>[0] = {}): Promise<string> {
-  const bytes = await colourSliceBytes(fixture);
+async function storeTask(p: ColourLanPrinter, c: Client, fixture: Parameters<typeof colourSliceBytes>[0] | Buffer = {}): Promise<string> {
+  const bytes = Buffer.isBuffer(fixture) ? fixture : await colourSliceBytes(fixture);
   const md5 = createHash('md5').update(bytes).digest('base64');
   const pre = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
   const up = (await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json()) as { id: string };
@@ -203,6 +203,24 @@ describe('colour printer prints, logs and films', () => {
     expect(files['printer.log']).toContain(`print ${taskId} ended with status 2 at layer 6/6`);
     expect(JSON.parse(files['device.json']!)).toMatchObject({ sn: p.options.sn });
     expect((await c.call('sys/logs/export', { days_ago: 'all' })).data.error).toBe(LAN_CODES.BAD_REQUEST);
+  });
+});
+
+describe('colour printer and layout slices', () => {
+  it('prints a layout slice pass by pass, each pass drawing its own ink, to its last pass', async () => {
+    const p = await printer({ layerMs: 5, inks: { W: 1000, C: 1000, M: 1000, Y: 1000, K: 1000 } });
+    const c = await connect(p);
+    const taskId = await storeTask(p, c, await layoutSliceBytes([{ wVol: 2 }, { wVol: 2 }, { cVol: 1, mVol: 0.5 }]));
+    const levels = () => Object.fromEntries(c.events.filter((e) => e.action === 'slave/relay_ink_cartridge/event').at(-1)!.data.levelValues.map((l: any) => [l.colorName, l.value]));
+    expect((await c.call('print/start', { taskId })).data).toEqual({});
+    // after the first pass only its white is gone
+    await c.next('slave/relay_ink_cartridge/event');
+    expect(levels()).toMatchObject({ W: 800, C: 1000, M: 1000 });
+    while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));
+    expect(levels()).toEqual({ W: 600, C: 900, M: 950, Y: 1000, K: 1000 });
+    expect(p.printed).toEqual([{ taskId, status: 2, layers: 3 }]);
+    const [info] = (await c.call('ctrl/time_lapse/query', {})).data.fileInfos;
+    expect(mp4Frames(Buffer.from(await (await fetch(info.url)).arrayBuffer()))).toHaveLength(3);
   });
 });
 

@@ -11,10 +11,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { inkOf, readHeader, zipOf } from './colour-archives.js';
+import { inkOf, passInkOf, readHeader, zipOf } from './colour-archives.js';
 import { serveFirmware } from './colour-firmware.js';
 import {
   COLOUR_SLICE_FORMAT,
+  LAYOUT_SLICE_FORMAT,
   FULL_CARTRIDGE,
   isRecord,
   LAN_CODES,
@@ -500,7 +501,8 @@ export class ColourLanPrinter {
     if (data.suffix !== '.cpf') return fail(LAN_CODES.NOT_A_SLICE, 'Only .cpf colour slices can be printed');
     const header = await readHeader(file.path);
     const layers = header ? Number(header.layerCount) : NaN;
-    if (!header || header.format !== COLOUR_SLICE_FORMAT || !Number.isSafeInteger(layers) || layers <= 0) {
+    const layout = header?.format === LAYOUT_SLICE_FORMAT;
+    if (!header || (header.format !== COLOUR_SLICE_FORMAT && !layout) || !Number.isSafeInteger(layers) || layers <= 0) {
       return fail(LAN_CODES.NOT_A_SLICE, 'The file is not a colour slice');
     }
     const taskId = randomUUID().replace(/-/g, '');
@@ -511,7 +513,8 @@ export class ColourLanPrinter {
       const v = header[key];
       if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) described[key] = v;
     }
-    this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header), described });
+    const passInk = layout ? passInkOf(header) : null;
+    this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header), ...(passInk ? { passInk } : {}), described });
     this.log(`task ${taskId} "${taskName}" created, ${layers} layers`);
     return { data: { taskId } };
   }

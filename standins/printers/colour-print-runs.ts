@@ -94,8 +94,10 @@ export class PrintRuns {
     if (this.running !== r || r.status !== 1) return;
     r.curLayer += 1;
     const inks = this.host.inks();
-    for (const [colour, need] of Object.entries(r.task.ink)) {
-      if (colour in inks) inks[colour] = Math.max(0, inks[colour]! - need / r.task.layers);
+    // a layout slice's pass takes its own ink; other slices an even share per layer
+    const pass = r.task.passInk?.[r.curLayer - 1];
+    for (const [colour, need] of Object.entries(pass ?? r.task.ink)) {
+      if (colour in inks) inks[colour] = Math.max(0, inks[colour]! - (pass ? need : need / r.task.layers));
     }
     this.host.broadcast('slave/relay_ink_cartridge/event', this.host.inkEvent());
     if (r.curLayer >= r.task.layers) {

@@ -3,6 +3,7 @@
 import { PNG } from 'pngjs';
 import { zipOf } from './colour-archives.js';
 import { COLOUR_SLICE_FORMAT } from './colour-lan.js';
+import { LAYOUT_SLICE_FORMAT } from './colour-lan-codes.js';
 
 export interface ColourSliceFixture {
   layers?: number;
@@ -43,5 +44,21 @@ export function colourSliceBytes(fixture: ColourSliceFixture = {}): Promise<Buff
   for (let i = 0; i < layers; i++) {
     entries[`layers/${String(i).padStart(5, '0')}.png`] = fixture.pictures ? layerPicture(i, layers) : Buffer.from(`layer ${i}`);
   }
+  return zipOf(entries);
+}
+
+/** A layout slice: one pass a record of millilitres by volume key, each pass one picture. */
+export function layoutSliceBytes(passes: Array<Record<string, number>>): Promise<Buffer> {
+  const total: Record<string, number> = {};
+  for (const p of passes) for (const [k, v] of Object.entries(p)) total[k] = (total[k] ?? 0) + v;
+  const header = {
+    format: LAYOUT_SLICE_FORMAT,
+    version: 1,
+    layerCount: passes.length,
+    passes: passes.map((inkMl, k) => ({ index: k, entries: { white: `passes/${String(k).padStart(5, '0')}-white.png` }, inkMl })),
+    printEstimateMaterials: [{ id: 'object', ...total }],
+  };
+  const entries: Record<string, Buffer> = { 'header.json': Buffer.from(JSON.stringify(header)) };
+  passes.forEach((_, k) => (entries[`passes/${String(k).padStart(5, '0')}-white.png`] = layerPicture(k, passes.length)));
   return zipOf(entries);
 }

@@ -25,6 +25,11 @@ export function setLayoutCraft(ctx: CloudContext, setup: Partial<LayoutCraftSetu
   craftSetups.set(ctx, { ...DEFAULT_CRAFT, ...craftSetups.get(ctx), ...setup });
 }
 
+/** The resolutions the craft parameters offer. */
+export function layoutCraftDpis(ctx: CloudContext): Array<{ xdpi: number; ydpi: number }> {
+  return (craftSetups.get(ctx) ?? DEFAULT_CRAFT).dpis;
+}
+
 export function setUserPoints(ctx: CloudContext, userCode: number, balance: { balancePoints: number; freezePoints: number }): void {
   if (!points.has(ctx)) points.set(ctx, new Map());
   points.get(ctx)!.set(userCode, balance);

@@ -1,0 +1,61 @@
+// "estimate-2d": the layout's ink and time, from the objects' tiles as the editor holds them
+// (PNG bytes in the request, never written to disk), by the ink model of `inkEst2D16.irm`.
+import { readFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { Failure, type Fields } from './loader.js';
+import {
+  LayoutInputError, PrintTally, decodeTiles, itemFields, objectSteps, objectUsage, printSettings, readInkModel, reliefLevels, type LayoutItem,
+} from './layout-print.js';
+import { CODES } from './protocol.js';
+
+function bytesList(v: unknown, what: string): Uint8Array[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Failure(CODES.INVALID_REQUEST, `estimate-2d: ${what} is not a list of tiles`);
+  return v.map((t, n) => {
+    if (t instanceof Uint8Array) return t;
+    if (t instanceof ArrayBuffer) return new Uint8Array(t);
+    throw new Failure(CODES.INVALID_REQUEST, `estimate-2d: ${what} tile ${n} is not binary data`);
+  });
+}
+
+async function jsonFile(path: unknown, what: string): Promise<Record<string, unknown>> {
+  if (typeof path !== 'string' || !isAbsolute(path)) throw new Failure(CODES.INVALID_REQUEST, `estimate-2d: ${what} is not a full path`);
+  try {
+    const v: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not a JSON object');
+    return v as Record<string, unknown>;
+  } catch (err) {
+    throw new Failure(CODES.FILE_UNREADABLE, `estimate-2d: cannot read the ${what} "${path}": ${(err as Error).message}`);
+  }
+}
+
+const asFailure = (err: unknown): never => {
+  if (err instanceof LayoutInputError) throw new Failure(err.kind === 'file' ? CODES.FILE_UNREADABLE : CODES.INVALID_REQUEST, `estimate-2d: ${err.message}`);
+  throw err;
+};
+
+/** `{printTime, inkUsage}`: seconds, and one record of millilitres by volume key per object. */
+export async function estimate2d(fields: Fields): Promise<{ printTime: number; inkUsage: Array<Record<string, unknown>> }> {
+  const items = fields.imageInfo;
+  if (!Array.isArray(items)) throw new Failure(CODES.INVALID_REQUEST, 'estimate-2d: imageInfo is not a list');
+  const pkg = await jsonFile(fields.techBagPath, 'technology package');
+  if (typeof fields.irmPath !== 'string' || !isAbsolute(fields.irmPath)) throw new Failure(CODES.INVALID_REQUEST, 'estimate-2d: irmPath is not a full path');
+  try {
+    const settings = printSettings(fields.slicerParameters, fields.slicerConfigs, pkg);
+    const model = await readInkModel(fields.irmPath);
+    const tally = new PrintTally(settings, model);
+    for (const [index, raw] of items.entries()) {
+      const base = itemFields(raw, index);
+      const record = raw as Record<string, unknown>;
+      const item: LayoutItem = { ...base, images: bytesList(record.imageData, `object "${base.id}" imageData`), depths: bytesList(record.depthData, `object "${base.id}" depthData`) };
+      // one object decoded at a time: the tiles are all the memory the estimate holds
+      const rgba = decodeTiles(item.images, item.width, item.height, `object "${item.id}" picture`);
+      const raised = objectSteps(item, settings.layerHeight).some((s) => s.ink === 'relief');
+      const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `object "${item.id}" depth`) : null;
+      tally.add(item.id, objectUsage(item, rgba, raised ? reliefLevels(rgba, depth, item, settings.layerHeight) : null, settings, model));
+    }
+    return { printTime: Math.round(tally.seconds()), inkUsage: tally.perObject };
+  } catch (err) {
+    return asFailure(err);
+  }
+}

@@ -1,0 +1,368 @@
+// What a layout print is made of, shared by the 2-D slice and the ink estimate: the objects'
+// tiles decoded into one raster each, each object's steps (relief layers, then its inks layer
+// by layer), and the ink and time model of `inkEst2D16.irm` over them.
+import { readFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
+
+/** A request or file fault; the slice answers it with an exit code, the script with a code. */
+export class LayoutInputError extends Error {
+  constructor(readonly kind: 'request' | 'file', message: string) {
+    super(message);
+  }
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The ink an object's step lays down; "relief" builds a raised layer in the model's relief ink. */
+export type StepInk = 'white' | 'colour' | 'varnish' | 'foil' | 'relief';
+
+/** Layer fields of each ink type, in print order (bottom first). */
+export const INK_TYPE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  WHITE_CMYK: ['WHITE_1', 'CMYK_1'],
+  CMYK_ONLY: ['CMYK_1'],
+  CMYK_WHITE: ['CMYK_1', 'WHITE_1'],
+  CMYK_WHITE_CMYK: ['CMYK_1', 'WHITE_1', 'CMYK_2'],
+  CMYK_VARNISH: ['CMYK_1', 'VARNISH_1'],
+  WHITE_CMYK_VARNISH: ['WHITE_1', 'CMYK_1', 'VARNISH_1'],
+  VARNISH_ONLY: ['VARNISH_1'],
+  WHITE_ONLY: ['WHITE_1'],
+  FOIL_ONLY: ['FOIL_1'],
+  // a raised object's colour goes on top of its relief
+  COLOR_EMBOSS: ['CMYK_1'],
+};
+
+const FIELD_INK: ReadonlyArray<[prefix: string, ink: StepInk]> = [
+  ['WHITE_', 'white'],
+  ['CMYK_', 'colour'],
+  ['VARNISH_', 'varnish'],
+  ['FOIL_', 'foil'],
+];
+
+/** Print modes built up in relief layers before their inks. */
+export const RAISED_MODES: ReadonlySet<number> = new Set([1, 3, 999]);
+const LAYER_FIELD_MAX = 10;
+
+/** One printable object as the layout editor hands it over, its tiles as PNG bytes. */
+export interface LayoutItem {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  depthHeight: number;
+  inversion: string;
+  inkType: string;
+  inkTypeParams: unknown;
+  printingEffect: number;
+  images: Uint8Array[];
+  depths: Uint8Array[];
+}
+
+const whole = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/** The item fields of a slice data record; the tiles are read by the caller. */
+export function itemFields(raw: unknown, index: number): Omit<LayoutItem, 'images' | 'depths'> {
+  if (!isRecord(raw)) throw new LayoutInputError('request', `slice data item ${index} is not an object`);
+  const id = typeof raw.id === 'string' || typeof raw.id === 'number' ? String(raw.id) : '';
+  if (!id) throw new LayoutInputError('request', `slice data item ${index} has no id`);
+  const num = (key: string) => {
+    const n = whole(raw[key]);
+    if (n === null) throw new LayoutInputError('request', `object "${id}": ${key} is not a number`);
+    return n;
+  };
+  const [x, y, width, height] = ['x', 'y', 'width', 'height'].map((k) => Math.round(num(k)));
+  if (width < 1 || height < 1) throw new LayoutInputError('request', `object "${id}" is ${width} × ${height} px: it has no pixels`);
+  const printingEffect = whole(raw.printingEffect) ?? 0;
+  const raised = RAISED_MODES.has(printingEffect);
+  const inkType = typeof raw.inkType === 'string' && raw.inkType ? raw.inkType : raised ? 'COLOR_EMBOSS' : 'WHITE_CMYK';
+  if (!INK_TYPE_FIELDS[inkType]) throw new LayoutInputError('request', `object "${id}" has the unknown ink type "${inkType}"`);
+  const depthHeight = whole(raw.depthHeight) ?? 0;
+  if (raised && !(depthHeight > 0)) throw new LayoutInputError('request', `object "${id}" is raised (print mode ${printingEffect}) but its depthHeight is ${String(raw.depthHeight)}`);
+  return { id, x, y, width, height, depthHeight, inversion: String(raw.inversion ?? 'Default'), inkType, inkTypeParams: raw.inkTypeParams, printingEffect };
+}
+
+/** Layers of each field of the object's ink type: its `inkTypeParams` value, floored, 1 to 10, else 1. */
+export function fieldCounts(inkType: string, params: unknown): Array<{ key: string; ink: StepInk; count: number }> {
+  const given = new Map<string, number>();
+  for (const p of Array.isArray(params) ? params : []) {
+    if (!isRecord(p) || typeof p.key !== 'string') continue;
+    const n = whole(p.value);
+    if (n !== null) given.set(p.key, Math.floor(n));
+  }
+  return (INK_TYPE_FIELDS[inkType] ?? []).map((key) => ({
+    key,
+    ink: FIELD_INK.find(([prefix]) => key.startsWith(prefix))![1],
+    count: Math.min(LAYER_FIELD_MAX, Math.max(1, given.get(key) ?? 1)),
+  }));
+}
+
+/** Relief layers of a raised object: its depth height in layers of the package's height. */
+export const reliefLayerCount = (depthHeight: number, layerHeight: number) => Math.max(1, Math.ceil(depthHeight / layerHeight - 1e-6));
+
+/** An object's steps, bottom first: its relief layers (raised modes), then each ink field's layers. */
+export function objectSteps(item: Pick<LayoutItem, 'printingEffect' | 'depthHeight' | 'inkType' | 'inkTypeParams'>, layerHeight: number): Array<{ ink: StepInk; layer: number }> {
+  const steps: Array<{ ink: StepInk; layer: number }> = [];
+  if (RAISED_MODES.has(item.printingEffect)) {
+    const n = reliefLayerCount(item.depthHeight, layerHeight);
+    for (let k = 0; k < n; k++) steps.push({ ink: 'relief', layer: k });
+  }
+  for (const f of fieldCounts(item.inkType, item.inkTypeParams)) for (let k = 0; k < f.count; k++) steps.push({ ink: f.ink, layer: k });
+  return steps;
+}
+
+/** Tiles of at most this many pixels a side, row by row. */
+const TILE_MAX = 10000;
+
+/**
+ * The object's tiles decoded and placed into one RGBA raster of its size: tiles run row by
+ * row from the top, each row from the left, as the editor cuts them.
+ */
+export function decodeTiles(tiles: Uint8Array[], width: number, height: number, what: string): Uint8Array {
+  if (tiles.length === 0) throw new LayoutInputError('request', `${what}: no tiles`);
+  const decoded = tiles.map((bytes, n) => {
+    try {
+      return PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    } catch (err) {
+      throw new LayoutInputError('file', `${what}: tile ${n} is not a PNG (${(err as Error).message})`);
+    }
+  });
+  if (decoded.length === 1) {
+    const only = decoded[0]!;
+    if (only.width !== width || only.height !== height) throw new LayoutInputError('request', `${what}: its tile is ${only.width} × ${only.height} px, the object ${width} × ${height} px`);
+    return new Uint8Array(only.data.buffer, only.data.byteOffset, only.data.byteLength);
+  }
+  const out = new Uint8Array(width * height * 4);
+  let x = 0;
+  let y = 0;
+  let rowHeight = 0;
+  for (const [n, t] of decoded.entries()) {
+    if (x + t.width > width || y + t.height > height || t.width > TILE_MAX || t.height > TILE_MAX || (rowHeight && t.height !== rowHeight)) {
+      throw new LayoutInputError('request', `${what}: tile ${n} (${t.width} × ${t.height} px at ${x}, ${y}) does not fit the object's ${width} × ${height} px`);
+    }
+    rowHeight = t.height;
+    for (let r = 0; r < t.height; r++) out.set(t.data.subarray(r * t.width * 4, (r + 1) * t.width * 4), ((y + r) * width + x) * 4);
+    x += t.width;
+    if (x === width) {
+      x = 0;
+      y += rowHeight;
+      rowHeight = 0;
+    }
+  }
+  if (x !== 0 || y !== height) throw new LayoutInputError('request', `${what}: its ${tiles.length} tiles do not cover the object's ${width} × ${height} px`);
+  return out;
+}
+
+/**
+ * Per pixel, the relief layers it is in: the height (depth grey over 255 times `depthHeight`,
+ * turned over for "Invert") cut at the middle of each layer; outside the object none. Without
+ * depth tiles the whole picture stands at full height.
+ */
+export function reliefLevels(rgba: Uint8Array, depth: Uint8Array | null, item: Pick<LayoutItem, 'depthHeight' | 'inversion'>, layerHeight: number): Uint16Array {
+  const n = rgba.length / 4;
+  const layers = reliefLayerCount(item.depthHeight, layerHeight);
+  const levels = new Uint16Array(n);
+  const invert = item.inversion === 'Invert';
+  const perGrey = item.depthHeight / 255 / layerHeight;
+  for (let i = 0, p = 3; i < n; i++, p += 4) {
+    if (!depth) {
+      if (rgba[p]! >= 128) levels[i] = layers;
+      continue;
+    }
+    if (depth[p]! < 128) continue;
+    const grey = invert ? 255 - depth[p - 3]! : depth[p - 3]!;
+    // in layer k when the height passes k + ½ layers
+    const l = Math.ceil(grey * perGrey - 0.5 - 1e-9);
+    levels[i] = l <= 0 ? 0 : l > layers ? layers : l;
+  }
+  return levels;
+}
+
+/** Volume keys of the inks a layout print uses. */
+export const COLOUR_KEYS = ['cVol', 'mVol', 'yVol', 'kVol'] as const;
+
+/** Coverage of one step over an object: full-coverage pixels by ink key and the pixels inked. */
+export interface StepUsage {
+  coverage: Record<string, number>;
+  pixels: number;
+}
+
+/** Coverage of the object's flat inks: white, varnish and foil by alpha; CMYK by the colour under-colour removed. */
+export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cmyk: [number, number, number, number] } {
+  let alpha = 0;
+  let pixels = 0;
+  let c = 0, m = 0, y = 0, k = 0;
+  for (let p = 0; p < rgba.length; p += 4) {
+    const a = rgba[p + 3]!;
+    if (a === 0) continue;
+    pixels++;
+    const share = a / 255;
+    alpha += share;
+    const r = rgba[p]! / 255, g = rgba[p + 1]! / 255, b = rgba[p + 2]! / 255;
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const black = 1 - max;
+    k += black * share;
+    if (max > 0) {
+      c += ((max - r) / max) * share;
+      m += ((max - g) / max) * share;
+      y += ((max - b) / max) * share;
+    }
+  }
+  return { alpha, pixels, cmyk: [c, m, y, k] };
+}
+
+/** Pixels of each relief layer: those whose level is above it. */
+export function reliefPixels(levels: Uint16Array, layers: number): number[] {
+  const hist = new Float64Array(layers + 1);
+  for (let i = 0; i < levels.length; i++) hist[levels[i]!]!++;
+  const out = Array<number>(layers).fill(0);
+  let above = 0;
+  for (let k = layers - 1; k >= 0; k--) {
+    above += hist[k + 1]!;
+    out[k] = above;
+  }
+  return out;
+}
+
+/** The model of `inkEst2D16.irm`. */
+export interface InkModel {
+  mlPerMm2PerLayer: Record<string, number>;
+  reliefInk: string;
+  referenceDpi: { x: number; y: number };
+  secondsPerMm2: number;
+  passSeconds: number;
+  unidirectionalFactor: number;
+}
+
+export async function readInkModel(path: string): Promise<InkModel> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path, 'utf8'));
+  } catch (err) {
+    throw new LayoutInputError('file', `cannot read the ink model "${path}": ${(err as Error).message}`);
+  }
+  const bad = (what: string) => new LayoutInputError('file', `the ink model "${path}" is malformed: ${what}`);
+  if (!isRecord(value) || value.format !== 'tessary-ink-model' || value.version !== 1) throw bad('format is not "tessary-ink-model" version 1');
+  const rates = value.mlPerMm2PerLayer;
+  if (!isRecord(rates) || !Object.values(rates).every((v) => typeof v === 'number' && v >= 0)) throw bad('mlPerMm2PerLayer must map ink keys to numbers');
+  const ref = value.referenceDpi;
+  if (!isRecord(ref) || !(Number(ref.x) > 0) || !(Number(ref.y) > 0)) throw bad('referenceDpi needs x and y');
+  for (const key of ['secondsPerMm2', 'passSeconds', 'unidirectionalFactor']) if (!(typeof value[key] === 'number' && (value[key] as number) >= 0)) throw bad(`${key} must be a number`);
+  return {
+    mlPerMm2PerLayer: rates as Record<string, number>,
+    reliefInk: typeof value.reliefInk === 'string' ? value.reliefInk : 'wVol',
+    referenceDpi: { x: Number(ref.x), y: Number(ref.y) },
+    secondsPerMm2: value.secondsPerMm2 as number,
+    passSeconds: value.passSeconds as number,
+    unidirectionalFactor: value.unidirectionalFactor as number,
+  };
+}
+
+/** What a print is sliced at: the resolution, the layer height and the head's direction. */
+export interface PrintSettings {
+  xDpi: number;
+  yDpi: number;
+  layerHeight: number;
+  unidirectional: boolean;
+}
+
+/** The value of a {key, value} list entry. */
+export function listValue(list: unknown, key: string): unknown {
+  if (!Array.isArray(list)) return undefined;
+  const hit = list.find((e) => isRecord(e) && e.key === key);
+  return isRecord(hit) ? hit.value : undefined;
+}
+
+/**
+ * The resolution from "XSliceDPI" and "YSliceDPI" of the slicer parameters, the layer height from
+ * the package ("layerThickness", its own field or its slicer configs), the direction from
+ * "scanDirection" (1 unidirectional).
+ */
+export function printSettings(slicerParameters: unknown, slicerConfigs: unknown, pkg: Json): PrintSettings {
+  const dpi = (key: string) => {
+    const n = whole(listValue(slicerParameters, key));
+    if (n === null || !(n > 0)) throw new LayoutInputError('request', `${key} is missing from the slicer parameters`);
+    return n;
+  };
+  const layerHeight = whole(pkg.layerThickness) ?? whole(listValue(pkg.slicerConfigs, 'layerThickness')) ?? whole(listValue(slicerConfigs, 'layerThickness'));
+  if (layerHeight === null || !(layerHeight > 0)) throw new LayoutInputError('request', 'the technology package gives no layer height (layerThickness)');
+  return { xDpi: dpi('XSliceDPI'), yDpi: dpi('YSliceDPI'), layerHeight, unidirectional: String(listValue(slicerParameters, 'scanDirection') ?? '0') === '1' };
+}
+
+export const pixelAreaMm2 = (s: PrintSettings) => (25.4 / s.xDpi) * (25.4 / s.yDpi);
+
+/** Millilitres of a step's coverage (full-coverage pixels by ink key). */
+export function stepMl(coverage: Record<string, number>, model: InkModel, pixelArea: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, px] of Object.entries(coverage)) out[key] = px * pixelArea * (model.mlPerMm2PerLayer[key] ?? 0);
+  return out;
+}
+
+/** Seconds of one pass printing `pixels`: its fixed time and the printed area at the resolution. */
+export function passSeconds(pixels: number, model: InkModel, s: PrintSettings): number {
+  const dpiFactor = (s.xDpi * s.yDpi) / (model.referenceDpi.x * model.referenceDpi.y);
+  return model.passSeconds + pixels * pixelAreaMm2(s) * model.secondsPerMm2 * dpiFactor * (s.unidirectional ? model.unidirectionalFactor : 1);
+}
+
+/** One object's step usages, in step order, from its decoded raster. */
+export function objectUsage(item: LayoutItem, rgba: Uint8Array, levels: Uint16Array | null, s: PrintSettings, model: InkModel): StepUsage[] {
+  const steps = objectSteps(item, s.layerHeight);
+  const flat = steps.some((st) => st.ink !== 'relief') ? flatUsage(rgba) : null;
+  const relief = levels ? reliefPixels(levels, reliefLayerCount(item.depthHeight, s.layerHeight)) : [];
+  return steps.map((st): StepUsage => {
+    if (st.ink === 'relief') return { coverage: { [model.reliefInk]: relief[st.layer] ?? 0 }, pixels: relief[st.layer] ?? 0 };
+    const f = flat!;
+    if (st.ink === 'white') return { coverage: { wVol: f.alpha }, pixels: f.pixels };
+    if (st.ink === 'varnish') return { coverage: { varnishVol: f.alpha }, pixels: f.pixels };
+    if (st.ink === 'foil') return { coverage: {}, pixels: f.pixels };
+    return { coverage: Object.fromEntries(COLOUR_KEYS.map((k, i) => [k, f.cmyk[i]!])), pixels: f.pixels };
+  });
+}
+
+/** Adds b's millilitres into a. */
+export function addMl(a: Record<string, number>, b: Record<string, number>): void {
+  for (const [k, v] of Object.entries(b)) a[k] = (a[k] ?? 0) + v;
+}
+
+export const roundMl = (ml: Record<string, number>) => Object.fromEntries(Object.entries(ml).map(([k, v]) => [k, Number(v.toFixed(6))]));
+
+/**
+ * The estimate over the objects' steps: per object the ink of all its steps; the time of pass k
+ * from the pixels the objects print in their step k.
+ */
+export class PrintTally {
+  readonly perObject: Array<{ id: string } & Record<string, number>> = [];
+  private readonly passPixels: number[] = [];
+  readonly passMl: Array<Record<string, number>> = [];
+
+  constructor(private readonly s: PrintSettings, private readonly model: InkModel) {}
+
+  add(id: string, usages: StepUsage[]): void {
+    const total: Record<string, number> = {};
+    const area = pixelAreaMm2(this.s);
+    usages.forEach((u, k) => {
+      const ml = stepMl(u.coverage, this.model, area);
+      addMl(total, ml);
+      this.passPixels[k] = (this.passPixels[k] ?? 0) + u.pixels;
+      addMl((this.passMl[k] ??= {}), ml);
+    });
+    this.perObject.push({ id, ...roundMl(total) } as { id: string } & Record<string, number>);
+  }
+
+  get passes(): number {
+    return this.passPixels.length;
+  }
+
+  passTime(k: number): number {
+    return passSeconds(this.passPixels[k] ?? 0, this.model, this.s);
+  }
+
+  seconds(): number {
+    let t = 0;
+    for (let k = 0; k < this.passPixels.length; k++) t += this.passTime(k);
+    return t;
+  }
+}

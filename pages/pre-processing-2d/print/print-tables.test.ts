@@ -2,7 +2,7 @@
 // map names, preview framing, the 3-D platform, the estimate's figures and the bottle's bounds.
 import { describe, expect, it, vi } from 'vitest';
 import { layerMapFileName, previewCameraDistance, previewUpVector, previewViewDirections } from '../relief/preview-utils.js';
-import { layersOnSubstrate, platformOfProject, singleFlight, type PlatformFields } from '../workspace/viewer-3d.js';
+import { afterRender, layersOnSubstrate, platformOfProject, singleFlight, type PlatformFields, type Viewer3DHandle } from '../workspace/viewer-3d.js';
 import { buildEstimate, formatDuration, formatMl, isShort, shownChannels } from './ink-estimate.js';
 import { applyPrintConfig, buildPrintConfig, normalizeInkTypeParams } from './print-config.js';
 import { inkTypeLabel, printConfigInkTypes } from './print-modes.js';
@@ -120,6 +120,18 @@ describe('the 3-D preview input', () => {
     const c = render();
     release();
     expect(await c).toBe(2);
+  });
+
+  it('maps and views wait for a render under way, and fail plainly without a view', async () => {
+    let view: Viewer3DHandle | null = null;
+    let done!: () => void;
+    const rendering = new Promise<void>((r) => (done = r));
+    const handle = afterRender(() => view, () => rendering);
+    const maps = handle.exportLayerMaps();
+    view = { exportLayerMaps: async () => [{ id: 'x', depthMap: null }] } as unknown as Viewer3DHandle;
+    done();
+    expect(await maps).toEqual([{ id: 'x', depthMap: null }]);
+    await expect(afterRender(() => null, () => null).getSceneViews({ width: 1, height: 1 })).rejects.toThrow('3D viewer is not ready');
   });
 });
 

@@ -65,17 +65,35 @@ export function layersOnSubstrate(layers: ReliefLayerItem[], substrateHeight: nu
   return layers.map((l) => ({ ...l, contourHeight: l.onContour ? (substrateHeight as number) : 0 }));
 }
 
-/** One run at a time: a call while one is pending gets that run. */
-export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () =>
-    (pending ??= (async () => {
+/** One run at a time: a call while one is pending gets that run; `pending` is that run or null. */
+export function singleFlight<T>(run: () => Promise<T>): (() => Promise<T>) & { pending: () => Promise<T> | null } {
+  let current: Promise<T> | null = null;
+  const call = () =>
+    (current ??= (async () => {
       try {
         return await run();
       } finally {
-        pending = null;
+        current = null;
       }
     })());
+  return Object.assign(call, { pending: () => current });
+}
+
+/** The 3-D view as the print panels reach it: maps and views wait for a render under way. */
+export function afterRender(viewer: () => Viewer3DHandle | null, rendering: () => Promise<unknown> | null): Viewer3DHandle {
+  const settled = async () => {
+    await rendering()?.catch(() => undefined);
+    const v = viewer();
+    if (!v) throw new Error(VIEWER_NOT_READY);
+    return v;
+  };
+  return {
+    render: async (input) => (await settled()).render(input),
+    exportLayerMaps: async () => (await settled()).exportLayerMaps(),
+    getSceneViews: async (options) => (await settled()).getSceneViews(options),
+    setLayerById: async (id, partial) => viewer()?.setLayerById(id, partial),
+    setSubstratesVisible: (flag) => viewer()?.setSubstratesVisible(flag),
+  };
 }
 
 export type { PickEvent };

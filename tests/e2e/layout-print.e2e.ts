@@ -11,6 +11,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
+import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -50,23 +51,33 @@ const redPixels = () =>
     return n;
   });
 
-beforeAll(async () => {
-  world = await startApp({ cloud: {} });
-  user = seedUser(world.cloud!, { email: 'layout-print@example.com' });
+/** A new flat project from Home with the red square on its canvas. */
+async function newLayoutTab(): Promise<void> {
   main = await colourHome(world, user);
+  const known = new Set(layoutProjects().map((p) => String(p.id)));
   const create = await openCreateTab(world, main);
   await pickLayoutSetup(create);
   await create.click('[data-role="apply"]:not([disabled])');
-  for (let i = 0; i < 200 && layoutProjects().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-  projectId = String(layoutProjects()[0]!.id);
+  for (let i = 0; i < 200 && layoutProjects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
+  projectId = String(layoutProjects().find((p) => !known.has(String(p.id)))!.id);
   tab = await openedLayoutTab(world, projectId);
   await recordToasts(tab);
   await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED });
   await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
+}
+
+let printer: ColourLanPrinter;
+
+beforeAll(async () => {
+  printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5 });
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'layout-print@example.com' });
+  await newLayoutTab();
 }, 180000);
 
 afterAll(async () => {
   await world?.stop();
+  await printer?.stop();
 });
 
 describe('the Print step', () => {
@@ -122,5 +133,27 @@ describe('the Print step', () => {
     expect(previews).toHaveLength(10);
     expect(previews).toContain('Preview_Top.png');
     expect(layoutSlices()[0]!.record.taskStatus).toBe('tasking');
+  }, 240000);
+
+  it('"Print" slices for the chosen printer, which prints the layout to its last pass', async () => {
+    await newLayoutTab();
+    const center = (body: string, arg?: unknown) =>
+      main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
+    await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
+    await center('store.upsertSeed(arg)', printer.seed());
+    await expect.poll(() => center('return store.deviceList.map((d) => d.connectionState)'), { timeout: 20000 }).toEqual(['online']);
+    await tab.click('[data-step="PRINT"]');
+    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
+    // the tab learns of the printer and offers it
+    await tab.click('[data-field="printer"]');
+    await tab.click(`.n-base-select-option:has-text("${printer.options.sn}")`);
+    await tab.click('[data-action="print"]');
+    await expect.poll(() => invoke(main, 'view:get-all'), { timeout: 60000 }).not.toContain(projectId);
+    await expect.poll(() => printer.printed.length, { timeout: 120000 }).toBe(1);
+    const jobs = await onMain('return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId);
+    expect(jobs[0]).toMatchObject({ type: '2d', sendToPrinterAfterSuccess: printer.options.sn, status: 'tasking' });
+    const last = printer.printed[0]!;
+    expect(last.status).toBe(2);
+    expect(last.layers).toBeGreaterThan(0);
   }, 240000);
 });

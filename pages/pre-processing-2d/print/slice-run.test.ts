@@ -25,10 +25,10 @@ const PARAMS = [
 
 function project(over: Partial<SliceProject> = {}): SliceProject {
   return {
-    projectId: 42 as unknown as string, projectName: 'Mug', projectImg: '', projectImgUUID: '', storageType: '1', formatX: 300, formatY: 200,
+    projectId: 42 as unknown as string, projectName: 'Mug', projectImg: '', projectImgUUID: '', storageType: '1', infoZip: 'zip-1', formatX: 300, formatY: 200,
     rotaryTd: 80, rotaryBd: 70, rotaryHeight: 100, rotaryHasHandle: false, rotaryTopOffset: 0, rotaryBottomOffset: 0,
     deviceTypeId: '7', deviceTypeName: 'M1', flatbedCode: 'EnclosedFlatbed', flatbedName: 'Flat', inksCode: 'W-C-M-Y-K', inksName: 'CMYKW',
-    nozzleCode: 'N1', nozzleName: 'Head', appTypeCode: 'A1', appTypeName: 'App', platformInfos: [{ platformId: 'p-1' }], printDirection: 1, dpi: { xdpi: 720, ydpi: 600 },
+    nozzleCode: 'N1', nozzleName: 'Head', appTypeCode: 'A1', appTypeName: 'App', platformInfos: [{ platformId: 'p-1' }], printDirection: 1, dpi: { xdpi: 720, ydpi: 600 }, dpiOptions: [], inkType: null, inkTypeParams: [],
     ...over,
   };
 }
@@ -132,11 +132,13 @@ describe('a slicing run', () => {
     expect(r.calls.find(([k]) => k === 'slicer')?.[1]).toMatchObject({ processCode: 'SLICE', techBagPath: `${BASE}.pp`, rootPath: folder, configPath: '/app/libs/assets', projectId: 42, sliceParam: { scanDirection: 1 } });
     expect(r.calls.find(([k]) => k === 'getSliceData')?.[1]).toEqual([720, 600, 1]);
     expect(r.calls.find(([k]) => k === 'views')?.[1]).toEqual({ width: 1024, height: 1024 });
-    expect(r.calls.find(([k]) => k === 'add')?.[1]).toMatchObject({ platformInfo: { platformId: 'p-1' }, slicerName: 'Mug', projectInfo: { projectId: 42, withHandle: false, deviceTypeId: '7' } });
+    expect(r.calls.find(([k]) => k === 'add')?.[1]).toMatchObject({ platformInfo: { platformId: 'p-1' }, slicerName: 'Mug', projectInfo: { projectId: 42, withHandle: false, deviceTypeId: '7', projectImg: null } });
 
     expect(r.host.map((m) => m.type)).toEqual(['slice:queue:add', 'workspace:tab-close-request']);
     const job = r.host[0]!.payload as Record<string, unknown>;
     expect(Object.keys(job)).toEqual(['slicerRecordId', 'slicerName', '_stepId', 'type', 'pid', 'projectId', 'projectInfo', 'modelInfos', 'platformId', 'status', 'statusCode', 'detail', 'slicePackageFilePath', 'sliceParamsFilePath', 'syncCloudAfterSuccess', 'sendToPrinterAfterSuccess']);
+    // the stored project record without its storage fields
+    expect(Object.keys(job.projectInfo as object)).toEqual(['projectId', 'projectName', 'projectImg', 'projectImgUUID', 'formatX', 'formatY', 'rotaryTd', 'rotaryBd', 'rotaryHeight', 'withHandle', 'forbidAreaTopMargin', 'forbidAreaBottomMargin', 'deviceTypeId', 'deviceTypeName', 'flatbedCode', 'flatbedName', 'inksCode', 'inksName', 'nozzleCode', 'nozzleName', 'appTypeCode', 'appTypeName']);
     expect(job).toMatchObject({ slicerRecordId: 'rec-1', slicerName: 'Mug_01.tes2d', _stepId: 'run-1', type: '2d', projectId: '42', platformId: 'p-1', status: 'waiting', slicePackageFilePath: `${BASE}.pp`, sliceParamsFilePath: `${BASE}.json`, syncCloudAfterSuccess: true, sendToPrinterAfterSuccess: false });
     expect(r.logs.map(([, m]) => m)).toEqual(['slice/getSliceData', 'slice/files']);
     expect(r.logs[0]![2]).toEqual({ imageCount: 3, depthCount: 1, itemsCount: 2, items: [{ id: 'a/b:c', imageCount: 2, depthCount: 1 }, { id: 'flat', imageCount: 1, depthCount: 0 }] });

@@ -5,39 +5,14 @@ import type { SliceDataItem } from '../canvas/slice-data.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
 import { safeLayerId } from '../relief/preview-utils.js';
 import type { SlicerParamsAnswer, NewSlicerRecord } from './slicer-api.js';
-import type { DpiPair } from '../workspace/stores.js';
+import { projectInfoOf } from '../workspace/project-service.js';
+import type { LayoutProjectState } from '../workspace/stores.js';
 import { VIEWER_NOT_READY, type Viewer3DHandle } from '../workspace/viewer-3d.js';
 
 type Answer<T> = Promise<{ data: T }>;
 
-export interface SliceProject {
-  projectId: string | number;
-  projectName: string;
-  projectImg: string;
-  projectImgUUID: string;
-  storageType: string;
-  formatX: number;
-  formatY: number;
-  rotaryTd: number | null;
-  rotaryBd: number | null;
-  rotaryHeight: number | null;
-  rotaryHasHandle: boolean | null;
-  rotaryTopOffset: number | null;
-  rotaryBottomOffset: number | null;
-  deviceTypeId: string;
-  deviceTypeName: string;
-  flatbedCode: string;
-  flatbedName: string;
-  inksCode: string;
-  inksName: string;
-  nozzleCode: string;
-  nozzleName: string;
-  appTypeCode: string;
-  appTypeName: string;
-  platformInfos: unknown[];
-  printDirection: number;
-  dpi: DpiPair | null;
-}
+/** The project store's fields a run reads. */
+export type SliceProject = LayoutProjectState;
 
 export interface SliceFiles {
   randomUUID(): Promise<string>;
@@ -77,32 +52,10 @@ export const PREVIEW_SIZE = 1024;
 
 export const join = (dir: string, name: string) => `${dir.replace(/[\\/]+$/, '')}/${name}`;
 
-/** The project record that goes with a slice record and its job. */
-export function projectInfoOf(p: SliceProject) {
-  return {
-    projectId: p.projectId,
-    projectName: p.projectName,
-    projectImg: p.projectImg,
-    projectImgUUID: p.projectImgUUID,
-    formatX: p.formatX,
-    formatY: p.formatY,
-    rotaryTd: p.rotaryTd,
-    rotaryBd: p.rotaryBd,
-    rotaryHeight: p.rotaryHeight,
-    withHandle: p.rotaryHasHandle,
-    forbidAreaTopMargin: p.rotaryTopOffset,
-    forbidAreaBottomMargin: p.rotaryBottomOffset,
-    deviceTypeId: p.deviceTypeId,
-    deviceTypeName: p.deviceTypeName,
-    flatbedCode: p.flatbedCode,
-    flatbedName: p.flatbedName,
-    inksCode: p.inksCode,
-    inksName: p.inksName,
-    nozzleCode: p.nozzleCode,
-    nozzleName: p.nozzleName,
-    appTypeCode: p.appTypeCode,
-    appTypeName: p.appTypeName,
-  };
+/** The project record that goes with a slice record and its job: the stored record without its storage. */
+export function sliceProjectInfo(p: SliceProject) {
+  const { storageType: _storage, infoZip: _archive, ...info } = projectInfoOf(p);
+  return { ...info, deviceTypeId: p.deviceTypeId };
 }
 
 /** The machine codes the cloud keys packages and slicer parameters by. */
@@ -226,7 +179,7 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
     const paramsName = `${base}.json`;
     const previewDir = `Slice-Preview-${runId}`;
     const folder = ctx.workspace.userDataPath;
-    const projectInfo = projectInfoOf(project);
+    const projectInfo = sliceProjectInfo(project);
 
     made.push(join(folder, packageName));
     await fetchTechPackage(ctx, project, packageName);

@@ -3,6 +3,7 @@
 import type { InjectionKey } from 'vue';
 import type { ReliefLayerItem } from '../canvas/relief-export.js';
 import type { CupOptions, PickEvent, RenderMode } from '../relief/relief-viewer.js';
+import type { LayoutProjectState } from './stores.js';
 
 export interface RenderInput {
   layers: ReliefLayerItem[];
@@ -26,17 +27,7 @@ export interface Viewer3DHandle {
 export const viewer3DKey: InjectionKey<{ value: Viewer3DHandle | null }> = Symbol('viewer3D');
 export const VIEWER_NOT_READY = '3D viewer is not ready';
 
-export interface PlatformFields {
-  flatbedCode: string;
-  formatX: number;
-  formatY: number;
-  rotaryTd: number | null;
-  rotaryBd: number | null;
-  rotaryHeight: number | null;
-  rotaryHasHandle: boolean | null;
-  rotaryTopOffset: number | null;
-  rotaryBottomOffset: number | null;
-}
+export type PlatformFields = Pick<LayoutProjectState, 'flatbedCode' | 'formatX' | 'formatY' | 'rotaryTd' | 'rotaryBd' | 'rotaryHeight' | 'rotaryHasHandle' | 'rotaryTopOffset' | 'rotaryBottomOffset'>;
 
 const n = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

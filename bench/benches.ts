@@ -822,6 +822,19 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout slice',
+    // The compute stand-in's layout slice against a bare process decoding its tiles and encoding its pass images; "estimate-2d" against a bare echo of its request, and the shell's peak memory over the tiles.
+    run() {
+      const { slice, estimate } = result('layout-slice', [], ['--expose-gc']);
+      for (const s of slice) line(`"2d" slice, ${s.objects} objects at 720 dpi (${s.passes} passes)`, s.ours, 'bare decode+encode', s.bare, '≤ 2×');
+      for (const e of estimate) {
+        line(`"estimate-2d", ${e.objects} objects at 720 dpi`, e.ours, 'algs:script echo', e.bare, '≤ 1.5×');
+        // peak resident growth of the shell during one estimate, over the tiles' bytes
+        console.log(`${'  shell peak memory'.padEnd(40)} ${(Math.max(0, e.peak) / MiB).toFixed(1).padStart(9)} MiB  tiles ${(e.tileBytes / MiB).toFixed(1)} MiB  ${ratioText('estimate-2d shell peak', Math.max(0, e.peak) / e.tileBytes, '≤ 2×')}`);
+      }
+    },
+  },
+  {
     name: 'relief compose',
     // The relief composition on the page thread against bare loops over the same buffers, a repeated layout, and the memory a large one holds.
     run() {

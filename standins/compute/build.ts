@@ -32,8 +32,8 @@ export async function buildCompute(outDir: string): Promise<void> {
   // The bundles are ESM wherever the folder lies.
   await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
   await build({
-    // the workspace's and the slice's worker threads run mesh-worker.js and slice-worker.js from beside them
-    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS, 'mesh-worker', 'slice-worker'].map((name) => [name, join(here, `${name}.ts`)])),
+    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js and layout-worker.js from beside them
+    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS, 'mesh-worker', 'slice-worker', 'layout-worker'].map((name) => [name, join(here, `${name}.ts`)])),
     outdir: outDir,
     bundle: true,
     format: 'esm',

@@ -3,9 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { Failure, type Fields } from './loader.js';
-import {
-  LayoutInputError, PrintTally, decodeTiles, itemFields, objectSteps, objectUsage, printSettings, readInkModel, reliefLevels, type LayoutItem,
-} from './layout-print.js';
+import { LayoutInputError, PrintTally, itemFields, printSettings, readInkModel, type LayoutItem } from './layout-print.js';
+import { measureObjects } from './layout-threads.js';
 import { CODES } from './protocol.js';
 
 function bytesList(v: unknown, what: string): Uint8Array[] {
@@ -43,17 +42,15 @@ export async function estimate2d(fields: Fields): Promise<{ printTime: number; i
   try {
     const settings = printSettings(fields.slicerParameters, fields.slicerConfigs, pkg);
     const model = await readInkModel(fields.irmPath);
-    const tally = new PrintTally(settings, model);
-    for (const [index, raw] of items.entries()) {
+    const list: LayoutItem[] = items.map((raw, index) => {
       const base = itemFields(raw, index);
       const record = raw as Record<string, unknown>;
-      const item: LayoutItem = { ...base, images: bytesList(record.imageData, `object "${base.id}" imageData`), depths: bytesList(record.depthData, `object "${base.id}" depthData`) };
-      // one object decoded at a time: the tiles are all the memory the estimate holds
-      const rgba = decodeTiles(item.images, item.width, item.height, `object "${item.id}" picture`);
-      const raised = objectSteps(item, settings.layerHeight).some((s) => s.ink === 'relief');
-      const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `object "${item.id}" depth`) : null;
-      tally.add(item.id, objectUsage(item, rgba, raised ? reliefLevels(rgba, depth, item, settings.layerHeight) : null, settings, model));
-    }
+      return { ...base, images: bytesList(record.imageData, `object "${base.id}" imageData`), depths: bytesList(record.depthData, `object "${base.id}" depthData`) };
+    });
+    // the objects are decoded on the threads, one at a time each
+    const measured = await measureObjects(list, { settings, model, keep: false });
+    const tally = new PrintTally(settings, model);
+    list.forEach((item, i) => tally.add(item.id, measured[i]!.usages));
     return { printTime: Math.round(tally.seconds()), inkUsage: tally.perObject };
   } catch (err) {
     return asFailure(err);

@@ -3,6 +3,8 @@
 // by layer), and the ink and time model of `inkEst2D16.irm` over them.
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
+import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
+import { decodePng8 } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
 export class LayoutInputError extends Error {
@@ -19,15 +21,7 @@ export type StepInk = 'white' | 'colour' | 'varnish' | 'foil' | 'relief';
 
 /** Layer fields of each ink type, in print order (bottom first). */
 export const INK_TYPE_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  WHITE_CMYK: ['WHITE_1', 'CMYK_1'],
-  CMYK_ONLY: ['CMYK_1'],
-  CMYK_WHITE: ['CMYK_1', 'WHITE_1'],
-  CMYK_WHITE_CMYK: ['CMYK_1', 'WHITE_1', 'CMYK_2'],
-  CMYK_VARNISH: ['CMYK_1', 'VARNISH_1'],
-  WHITE_CMYK_VARNISH: ['WHITE_1', 'CMYK_1', 'VARNISH_1'],
-  VARNISH_ONLY: ['VARNISH_1'],
-  WHITE_ONLY: ['WHITE_1'],
-  FOIL_ONLY: ['FOIL_1'],
+  ...INK_TYPE_LAYERS,
   // a raised object's colour goes on top of its relief
   COLOR_EMBOSS: ['CMYK_1'],
 };
@@ -125,7 +119,8 @@ export function decodeTiles(tiles: Uint8Array[], width: number, height: number, 
   if (tiles.length === 0) throw new LayoutInputError('request', `${what}: no tiles`);
   const decoded = tiles.map((bytes, n) => {
     try {
-      return PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      // the common 8-bit kinds in one pass; anything else by the general decoder
+      return decodePng8(bytes) ?? PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
       throw new LayoutInputError('file', `${what}: tile ${n} is not a PNG (${(err as Error).message})`);
     }
@@ -190,8 +185,12 @@ export interface StepUsage {
   pixels: number;
 }
 
+/** 1 / v for the channel values, 0 for 0. */
+const INVERSE = Float64Array.from({ length: 256 }, (_, v) => (v ? 1 / v : 0));
+
 /** Coverage of the object's flat inks: white, varnish and foil by alpha; CMYK by the colour under-colour removed. */
 export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cmyk: [number, number, number, number] } {
+  // sums in channel units (0…255 each), scaled once at the end
   let alpha = 0;
   let pixels = 0;
   let c = 0, m = 0, y = 0, k = 0;
@@ -199,19 +198,16 @@ export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cm
     const a = rgba[p + 3]!;
     if (a === 0) continue;
     pixels++;
-    const share = a / 255;
-    alpha += share;
-    const r = rgba[p]! / 255, g = rgba[p + 1]! / 255, b = rgba[p + 2]! / 255;
+    alpha += a;
+    const r = rgba[p]!, g = rgba[p + 1]!, b = rgba[p + 2]!;
     const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-    const black = 1 - max;
-    k += black * share;
-    if (max > 0) {
-      c += ((max - r) / max) * share;
-      m += ((max - g) / max) * share;
-      y += ((max - b) / max) * share;
-    }
+    k += (255 - max) * a;
+    const share = a * INVERSE[max]!;
+    c += (max - r) * share;
+    m += (max - g) * share;
+    y += (max - b) * share;
   }
-  return { alpha, pixels, cmyk: [c, m, y, k] };
+  return { alpha: alpha / 255, pixels, cmyk: [c / 255, m / 255, y / 255, k / 65025] };
 }
 
 /** Pixels of each relief layer: those whose level is above it. */
@@ -365,4 +361,22 @@ export class PrintTally {
     for (let k = 0; k < this.passPixels.length; k++) t += this.passTime(k);
     return t;
   }
+}
+
+/** An object's step usages, and with `keep` its raster and relief levels. */
+export interface MeasuredObject {
+  usages: StepUsage[];
+  rgba?: Uint8Array;
+  levels?: Uint16Array | null;
+}
+
+/** Decodes an object's tiles and measures its steps. */
+export function measureObject(item: LayoutItem, s: PrintSettings, model: InkModel, keep: boolean): MeasuredObject {
+  const what = `object "${item.id}"`;
+  const rgba = decodeTiles(item.images, item.width, item.height, `${what} picture`);
+  const raised = objectSteps(item, s.layerHeight).some((st) => st.ink === 'relief');
+  const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `${what} depth`) : null;
+  const levels = raised ? reliefLevels(rgba, depth, item, s.layerHeight) : null;
+  const usages = objectUsage(item, rgba, levels, s, model);
+  return keep ? { usages, rgba, levels } : { usages };
 }

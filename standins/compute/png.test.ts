@@ -2,7 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { LayerPngEncoder, encodeGreyPng, scanlineBytes } from './png.js';
+import { LayerPngEncoder, decodePng8, encodeGreyPng, scanlineBytes } from './png.js';
 
 /** A 1-bit image with pseudo-random bits on rows r0…r1 (filter bytes 0) and blank elsewhere. */
 function image(width: number, height: number, rows: [number, number] | null, seed = 7): Uint8Array {
@@ -97,5 +97,31 @@ describe('layer PNG encoder', () => {
   it('refuses rows outside the image', () => {
     const raw = image(500, 200, [20, 80]);
     expect(() => new LayerPngEncoder(500, 200).encode(raw, [150, 200])).toThrow(/not rows of a 200-row image/);
+  });
+});
+
+describe('8-bit PNG reading', () => {
+  // pngjs picks each row's filter itself, so every filter type turns up in a noisy picture
+  const picture = (colorType: 0 | 2 | 4 | 6) => {
+    const png = new PNG({ width: 37, height: 23, colorType, inputColorType: 6, inputHasAlpha: true } as ConstructorParameters<typeof PNG>[0]);
+    let x = 11;
+    for (let i = 0; i < png.data.length; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      png.data[i] = i % 97 < 40 ? (i >> 3) & 255 : x >>> 24;
+    }
+    return PNG.sync.write(png, { colorType, inputColorType: 6, inputHasAlpha: true } as Parameters<typeof PNG.sync.write>[1]);
+  };
+  it.each([[0], [2], [4], [6]] as const)('reads colour type %i as pngjs does, as RGBA', (colorType) => {
+    const bytes = picture(colorType);
+    const ours = decodePng8(bytes)!;
+    const theirs = PNG.sync.read(bytes);
+    expect([ours.width, ours.height]).toEqual([37, 23]);
+    expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
+  });
+  it('leaves other kinds to the general reader and refuses damaged files', () => {
+    const sixteen = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}), { bitDepth: 16 } as Parameters<typeof PNG.sync.write>[1]);
+    expect(decodePng8(sixteen)).toBeNull();
+    expect(() => decodePng8(Buffer.from('not a png at all'))).toThrow(/not a PNG/);
+    expect(() => decodePng8(picture(6).subarray(0, 60))).toThrow(/cut short/);
   });
 });

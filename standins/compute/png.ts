@@ -1,7 +1,7 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { constants, crc32, deflateRawSync, deflateSync, type ZlibOptions } from 'node:zlib';
+import { constants, crc32, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -426,4 +426,68 @@ function adlerCombine(first: number, second: number, secondLength: number): numb
   if (b >= ADLER_MOD * 2) b -= ADLER_MOD * 2;
   if (b >= ADLER_MOD) b -= ADLER_MOD;
   return ((b << 16) | a) >>> 0;
+}
+
+const PAETH = (a: number, b: number, c: number) => {
+  const p = a + b - c;
+  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
+/**
+ * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) as RGBA pixels; null for any
+ * other kind, which the caller reads with a general decoder. Throws on a damaged file.
+ */
+export function decodePng8(png: Uint8Array): { width: number; height: number; data: Uint8Array } | null {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
+  let at = 8;
+  let width = 0, height = 0, type = -1;
+  const idat: Uint8Array[] = [];
+  while (at + 8 <= png.length) {
+    const length = view.getUint32(at);
+    const name = String.fromCharCode(png[at + 4]!, png[at + 5]!, png[at + 6]!, png[at + 7]!);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) throw new Error(`the ${name} chunk is cut short`);
+    if (name === 'IHDR') {
+      width = view.getUint32(at + 8);
+      height = view.getUint32(at + 12);
+      type = png[at + 17]!;
+      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return null;
+    } else if (name === 'IDAT') idat.push(body);
+    else if (name === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!width || !height) throw new Error('the PNG has no header');
+  const bpp = type === 6 ? 4 : type === 2 ? 3 : type === 4 ? 2 : 1;
+  const stride = width * bpp;
+  const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat));
+  if (raw.length < (stride + 1) * height) throw new Error('the PNG image data is cut short');
+  const out = new Uint8Array(width * height * 4);
+  let prev = new Uint8Array(stride);
+  let line = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)]!;
+    const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    if (f === 0) line.set(src);
+    else if (f === 1) for (let i = 0; i < stride; i++) line[i] = src[i]! + (i >= bpp ? line[i - bpp]! : 0);
+    else if (f === 2) for (let i = 0; i < stride; i++) line[i] = src[i]! + prev[i]!;
+    else if (f === 3) for (let i = 0; i < stride; i++) line[i] = src[i]! + (((i >= bpp ? line[i - bpp]! : 0) + prev[i]!) >> 1);
+    else if (f === 4) for (let i = 0; i < stride; i++) line[i] = src[i]! + PAETH(i >= bpp ? line[i - bpp]! : 0, prev[i]!, i >= bpp ? prev[i - bpp]! : 0);
+    else throw new Error(`unknown PNG row filter ${f}`);
+    const o = y * width * 4;
+    if (bpp === 4) out.set(line, o);
+    else
+      for (let x = 0; x < width; x++) {
+        const d = o + x * 4, s = x * bpp;
+        if (bpp === 3) {
+          out[d] = line[s]!; out[d + 1] = line[s + 1]!; out[d + 2] = line[s + 2]!; out[d + 3] = 255;
+        } else {
+          out[d] = out[d + 1] = out[d + 2] = line[s]!;
+          out[d + 3] = bpp === 2 ? line[s + 1]! : 255;
+        }
+      }
+    [prev, line] = [line, prev];
+  }
+  return { width, height, data: out };
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
+import { inkOf, passInkOf, readLayers } from '../printers/colour-archives.js';
 import { buildCompute } from './build.js';
 import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
 import { INK_MODEL_PATH, depthTile, layoutPackage, memoryItem, px, slicerParameters, solidTile, writeLayoutJob, type FixtureObject } from './layout-slice-fixtures.test-kit.js';
@@ -117,6 +118,13 @@ describe('layout slice', () => {
     expect(frames).toHaveLength(2);
     expect(readdirSync(join(run.folder, 'Slice-Preview-run-1')).sort()).toEqual(['Preview_TFR.png', 'Preview_Top.png']);
     expect(readdirSync(run.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+    // what the colour printer reads of it: a pass picture each and each pass's own ink
+    const path = join(run.folder, run.value.sliceFileName);
+    expect(await readLayers(path)).toHaveLength(2);
+    const perPass = passInkOf(run.header)!;
+    expect(perPass[0]!.W).toBeCloseTo(object.wVol * 100, 3);
+    expect(perPass[1]).toEqual({ M: expect.closeTo(object.mVol * 100, 3), Y: expect.closeTo(object.yVol * 100, 3) });
+    expect(inkOf(run.header).W).toBeCloseTo(object.wVol * 100, 3);
   });
 
   it('builds a raised object in relief layers at the package height up to its depthHeight, then its colour', async () => {
@@ -217,7 +225,8 @@ describe('estimate-2d', () => {
     ['no resolution', { slicerParameters: [] }, null, CODES.INVALID_REQUEST, /XSliceDPI is missing from the slicer parameters/],
     ['no package', { techBagPath: '/nowhere/x.pp' }, null, CODES.FILE_UNREADABLE, /cannot read the technology package "\/nowhere\/x\.pp"/],
     ['no ink model', { irmPath: '/nowhere/inkEst2D16.irm' }, null, CODES.FILE_UNREADABLE, /cannot read the ink model/],
-    ['a tile that is not a PNG', {}, [square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
+    // two objects: read on the threads
+    ['a tile that is not a PNG', {}, [square('good'), square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
     ['tiles of the wrong size', {}, [square('small', 0, 0, { tiles: [solidTile(10, 10, [0, 0, 0, 255])] })], CODES.INVALID_REQUEST, /its tile is 10 × 10 px, the object 1417 × 1417 px/],
   ])('fails with a clear message on %s', async (_, data, objects, code, message) => {
     const res = await estimate(objects ?? [square('a')], data);

@@ -4,10 +4,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import {
-  LayoutInputError, PrintTally, decodeTiles, itemFields, objectSteps, objectUsage, printSettings, readInkModel, reliefLayerCount, reliefLevels, roundMl,
-  type LayoutItem, type StepInk,
-} from './layout-print.js';
+import { LayoutInputError, PrintTally, itemFields, objectSteps, printSettings, readInkModel, reliefLayerCount, roundMl, type LayoutItem, type StepInk } from './layout-print.js';
+import { measureObjects } from './layout-threads.js';
 import { encodeGreyPng, encodeRgbaPng } from './png.js';
 import { SLICE_EXIT, SliceFailure } from './slice-inputs.js';
 import { LAYOUT_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SLICE_FORMAT_VERSION, SliceFileWriter, outputNames } from './slice-output.js';
@@ -98,9 +96,8 @@ export async function slice2d(job: Slice2dJob): Promise<Slice2dAnswer> {
   const list = params.sliceData;
   if (!Array.isArray(list) || list.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, 'the layout has no printable objects (sliceData is empty)');
 
-  // every object decoded before the first pass is drawn
-  const placed: Placed[] = [];
-  const tally = new PrintTally(settings, model);
+  // every object decoded (on the threads) before the first pass is drawn
+  const items: LayoutItem[] = [];
   for (const [index, raw] of list.entries()) {
     let fields: ReturnType<typeof itemFields>;
     try {
@@ -111,18 +108,15 @@ export async function slice2d(job: Slice2dJob): Promise<Slice2dAnswer> {
     const what = `object "${fields.id}"`;
     const rawItem = raw as Json;
     const [images, depths] = await Promise.all([readTiles(rawItem.imageDataPaths, `${what} picture`), readTiles(rawItem.depthDataPaths, `${what} depth`)]);
-    const item: LayoutItem = { ...fields, images, depths };
-    try {
-      const rgba = decodeTiles(images, item.width, item.height, `${what} picture`);
-      const raised = objectSteps(item, settings.layerHeight).some((s) => s.ink === 'relief');
-      const depth = raised && depths.length ? decodeTiles(depths, item.width, item.height, `${what} depth`) : null;
-      const levels = raised ? reliefLevels(rgba, depth, item, settings.layerHeight) : null;
-      tally.add(item.id, objectUsage(item, rgba, levels, settings, model));
-      placed.push({ item: { ...item, images: [], depths: [] }, rgba, levels, steps: objectSteps(item, settings.layerHeight) });
-    } catch (err) {
-      inputFailure(err);
-    }
+    items.push({ ...fields, images, depths });
   }
+  const measured = await measureObjects(items, { settings, model, keep: true }).catch(inputFailure);
+  const tally = new PrintTally(settings, model);
+  const placed: Placed[] = items.map((item, i) => {
+    const m = measured[i]!;
+    tally.add(item.id, m.usages);
+    return { item: { ...item, images: [], depths: [] }, rgba: m.rgba!, levels: m.levels ?? null, steps: objectSteps(item, settings.layerHeight) };
+  });
 
   // the pass images cover the objects, cut to the workspace
   const ws = workspacePixels(params, settings.xDpi, settings.yDpi);

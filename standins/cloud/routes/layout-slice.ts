@@ -2,7 +2,7 @@
 // slicer parameters, and the layout's slice records (their query and deletion are the slice
 // record service's "2D" routes).
 import { CloudError, CODES, ok } from '../envelope.js';
-import { fieldsOf, optionalText, requiredText, wholeNumber, type Fields } from '../fields.js';
+import { fieldsOf, optionalText, requiredText, type Fields } from '../fields.js';
 import { layoutCatalogue, setupPathOf } from '../layout-catalogue.js';
 import { entryView } from '../library.js';
 import { presignDownload, storeObject, storedFile } from '../object-storage.js';
@@ -10,6 +10,7 @@ import type { CloudContext } from '../context.js';
 import type { Route } from '../router.js';
 import { createSlicerRecord } from '../slicer-records.js';
 import { layoutCraftDpis } from './layout-craft.js';
+import { newRecordRequest } from './slicer-record.js';
 
 export const LAYOUT_PACKAGE = '/gw/nimbrel-device-service/api/v1/d/canvas/ota/getPackageS3FileId';
 export const LAYOUT_SLICER_PARAMS = '/gw/nimbrel-pre-service/api/v1/d/canvas/pre/params/slicer';
@@ -133,13 +134,7 @@ export const layoutSliceRoutes: Route[] = [
     method: 'POST',
     path: LAYOUT_ADD_SLICER_RECORD,
     handle(request) {
-      const fields = fieldsOf(request.body);
-      const project = fields.projectInfo;
-      const plate = fields.platformInfo;
-      if (!project || typeof project !== 'object' || Array.isArray(project)) throw new CloudError(CODES.BAD_REQUEST, 'projectInfo is empty');
-      if (!plate || typeof plate !== 'object' || Array.isArray(plate)) throw new CloudError(CODES.BAD_REQUEST, 'platformInfo is empty');
-      const info = project as Fields;
-      const projectId = String(wholeNumber(info.projectId, 'projectInfo.projectId'));
+      const { fields, info, plate, projectId } = newRecordRequest(request);
       const slicerName = optionalText(fields, 'slicerName') ?? String(info.projectName ?? 'layout');
       const kept: Fields = {};
       for (const key of ['deviceTypeId', 'deviceTypeName', 'flatbedCode', 'flatbedName', 'inksCode', 'inksName', 'nozzleCode', 'nozzleName', 'appTypeCode', 'appTypeName']) {
@@ -148,7 +143,7 @@ export const layoutSliceRoutes: Route[] = [
       const entry = createSlicerRecord(request.ctx, request.user!.userCode, '2D', {
         slicerName,
         projectId,
-        platformId: optionalText(plate as Fields, 'platformId') ?? '',
+        platformId: optionalText(plate, 'platformId') ?? '',
         fields: { ...kept, projectType: '2d' },
       });
       const view = entryView(entry);

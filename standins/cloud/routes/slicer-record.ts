@@ -130,16 +130,21 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
-/** A resin slice job's record, made when the editor hands the job over; it starts "slicering". */
-function addRecord(request: RouteRequest) {
+/** The request of a new slice record: its project record, plate record and the project's id. */
+export function newRecordRequest(request: RouteRequest): { fields: Fields; info: Fields; plate: Fields; projectId: string } {
   const fields = fieldsOf(request.body);
   const project = fields.projectInfo;
   const plate = fields.platformInfo;
   if (!project || typeof project !== 'object' || Array.isArray(project)) throw new CloudError(CODES.BAD_REQUEST, 'projectInfo is empty');
   if (!plate || typeof plate !== 'object' || Array.isArray(plate)) throw new CloudError(CODES.BAD_REQUEST, 'platformInfo is empty');
   const info = project as Fields;
-  const projectId = String(wholeNumber(info.projectId, 'projectInfo.projectId'));
-  const platformId = optionalText(plate as Fields, 'platformId');
+  return { fields, info, plate: plate as Fields, projectId: String(wholeNumber(info.projectId, 'projectInfo.projectId')) };
+}
+
+/** A resin slice job's record, made when the editor hands the job over; it starts "slicering". */
+function addRecord(request: RouteRequest) {
+  const { fields, info, plate, projectId } = newRecordRequest(request);
+  const platformId = optionalText(plate, 'platformId');
   if (platformId === undefined) throw new CloudError(CODES.BAD_REQUEST, 'platformInfo.platformId is empty');
   const named = optionalText(fields, 'slicerName');
   const slicerName = named ?? `${String(info.projectName ?? 'slice')}_${stamp(request.ctx.now())}`;

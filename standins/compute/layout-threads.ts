@@ -1,0 +1,69 @@
+// The layout's objects read on worker threads: each thread decodes an object's tiles, cuts its
+// relief and measures its steps, one object after another, whichever thread is free first.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { LayoutInputError, measureObject, type InkModel, type LayoutItem, type MeasuredObject, type PrintSettings } from './layout-print.js';
+import { poolThreads } from './slice-threads.js';
+
+function workerScript(): URL {
+  const bundled = new URL('./layout-worker.js', import.meta.url);
+  return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./layout-worker.ts', import.meta.url);
+}
+
+export interface MeasureJob {
+  settings: PrintSettings;
+  model: InkModel;
+  /** Answer the object's raster and relief levels too (the slice draws them). */
+  keep: boolean;
+}
+
+/** Every object measured, in order; on threads when there is more than one. */
+export async function measureObjects(items: LayoutItem[], job: MeasureJob): Promise<MeasuredObject[]> {
+  // this thread measures too, from the start, while the others boot
+  const threads = Math.min(poolThreads(), items.length) - 1;
+  if (threads <= 0) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
+  const out: MeasuredObject[] = new Array(items.length);
+  let next = 0;
+  const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
+  const here = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = measureObject(items[i]!, job.settings, job.model, job.keep);
+      // the threads' answers are taken between objects
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  try {
+    await Promise.all([
+      here(),
+      ...workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            let current = -1;
+            const feed = () => {
+              if (next >= items.length) return resolve();
+              current = next++;
+              // a tile may be a view into the whole request's buffer, which a message would copy
+              // entire: each goes over as a buffer of its own, moved, not copied
+              const own = (t: Uint8Array) => (t.buffer instanceof ArrayBuffer && t.byteOffset === 0 && t.byteLength === t.buffer.byteLength ? t : t.slice());
+              const given = items[current]!;
+              const item = { ...given, images: given.images.map(own), depths: given.depths.map(own) };
+              const transfer = [...new Set([...item.images, ...item.depths].map((t) => t.buffer as ArrayBuffer))];
+              worker.postMessage({ item, job }, transfer);
+            };
+            worker.on('message', (m: { measured?: MeasuredObject; error?: { kind?: 'request' | 'file'; message: string } }) => {
+              if (m.error) return reject(m.error.kind ? new LayoutInputError(m.error.kind, m.error.message) : new Error(m.error.message));
+              out[current] = m.measured!;
+              feed();
+            });
+            worker.on('error', reject);
+            feed();
+          }),
+      ),
+    ]);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  return out;
+}

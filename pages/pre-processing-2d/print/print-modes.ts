@@ -1,4 +1,5 @@
 // Print modes and the ink tables every printable object's parameters are filled in from.
+import { INK_TYPE_LAYERS } from '../../../shared/layout-ink-types.js';
 
 /** The `printMode` values of a layout object. */
 export const PrintMode = {
@@ -22,18 +23,7 @@ export const defaultInkTypeByPrintMode: Readonly<Record<number, string>> = {
   [PrintMode.custom]: 'COLOR_EMBOSS',
 };
 
-const layers: Record<string, string[]> = {
-  WHITE_CMYK: ['WHITE_1', 'CMYK_1'],
-  CMYK_ONLY: ['CMYK_1'],
-  CMYK_WHITE: ['CMYK_1', 'WHITE_1'],
-  CMYK_WHITE_CMYK: ['CMYK_1', 'WHITE_1', 'CMYK_2'],
-  CMYK_VARNISH: ['CMYK_1', 'VARNISH_1'],
-  WHITE_CMYK_VARNISH: ['WHITE_1', 'CMYK_1', 'VARNISH_1'],
-  VARNISH_ONLY: ['VARNISH_1'],
-  WHITE_ONLY: ['WHITE_1'],
-  FOIL_ONLY: ['FOIL_1'],
-  COLOR_EMBOSS: [],
-};
+const layers: Readonly<Record<string, readonly string[]>> = INK_TYPE_LAYERS;
 
 /** One layer of each ink, per ink type. */
 export const defaultInkTypeParams: Readonly<Record<string, readonly InkLayerCount[]>> = Object.fromEntries(

@@ -146,7 +146,9 @@ describe('the Print step', () => {
     await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
     // the tab learns of the printer and offers it
     await tab.click('[data-field="printer"]');
-    await tab.click(`.n-base-select-option:has-text("${printer.options.sn}")`);
+    const options = tab.locator('.n-base-select-option');
+    await expect.poll(() => options.count(), { timeout: 20000 }).toBe(1);
+    await options.first().click();
     await tab.click('[data-action="print"]');
     await expect.poll(() => invoke(main, 'view:get-all'), { timeout: 60000 }).not.toContain(projectId);
     await expect.poll(() => printer.printed.length, { timeout: 120000 }).toBe(1);

@@ -879,6 +879,14 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout slice handoff',
+    // "Slice" to "slice:queue:add" without cloud calls against bare writes of its tiles and ten pictures, both given the same slice data and views.
+    run() {
+      const { handoff } = result('layout-slice-handoff');
+      for (const h of handoff) line(`"Slice" hand-off, ${h.objects} objects at 720 dpi`, h.ours, 'bare tile+view writes', h.bare, '≤ 1.3×');
+    },
+  },
+  {
     name: 'layout slice',
     // The compute stand-in's layout slice against a bare process decoding its tiles and encoding its pass images; "estimate-2d" against a bare echo of its request, and the shell's peak memory over the tiles.
     run() {

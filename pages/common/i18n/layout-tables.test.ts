@@ -16,7 +16,20 @@ import { APP_ENGLISH_ROWS, APP_FIXED_ROWS, APP_KEY_GROUPS } from '../../pre-proc
 import { APP_ROWS } from '../../pre-processing-2d/i18n/messages/app.js';
 import { appMessages, installI18nModules, layoutMessageModules, pageI18n, useI18nScope } from '../../pre-processing-2d/i18n/index.js';
 
-const PAGE_ROWS = ['Failed to read image file', 'Fit to screen', 'View', 'Importing parts is not available.'];
+const PAGE_ROWS = [
+  'Failed to read image file',
+  'Fit to screen',
+  'View',
+  'Importing parts is not available.',
+  'Print resolution is not configured',
+  'Algorithm assets are unavailable',
+  'Ink estimate failed',
+  'XSliceDPI is missing from slicer parameters',
+  'YSliceDPI is missing from slicer parameters',
+  'Invalid technology package address',
+  'Slice record was not created',
+  '3D viewer is not ready',
+];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];
 

@@ -98,6 +98,8 @@ import unfoldMoreIcon from '@material-design-icons/svg/filled/unfold_more.svg?ra
 import usbIcon from '@material-design-icons/svg/filled/usb.svg?raw';
 import upgradeIcon from '@material-design-icons/svg/filled/upgrade.svg?raw';
 import uploadFileIcon from '@material-design-icons/svg/filled/upload_file.svg?raw';
+import verticalAlignBottomIcon from '@material-design-icons/svg/filled/vertical_align_bottom.svg?raw';
+import verticalAlignTopIcon from '@material-design-icons/svg/filled/vertical_align_top.svg?raw';
 import viewInArIcon from '@material-design-icons/svg/filled/view_in_ar.svg?raw';
 import visibilityIcon from '@material-design-icons/svg/filled/visibility.svg?raw';
 import visibilityOffIcon from '@material-design-icons/svg/filled/visibility_off.svg?raw';
@@ -219,6 +221,8 @@ export const MATERIAL_ICONS = {
   upgrade: upgradeIcon,
   usb: usbIcon,
   upload_file: uploadFileIcon,
+  vertical_align_bottom: verticalAlignBottomIcon,
+  vertical_align_top: verticalAlignTopIcon,
   view_in_ar: viewInArIcon,
   visibility: visibilityIcon,
   visibility_off: visibilityOffIcon,

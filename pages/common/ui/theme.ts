@@ -8,6 +8,8 @@ export const PRIMARY_COLOR_PRESSED = '#2C4DBB';
 export const LIGHT_GREY = '#EFF0F6';
 /** The kit's `info` button type is drawn near-black rather than in a colour. */
 export const INFO_BLACK = '#121317';
+/** Limits reached and failures in running text. */
+export const ERROR_COLOR = '#D83C3C';
 
 /** The theme's colours as CSS custom properties: the pages' style sheets name them, never copy them. */
 export const THEME_CSS_VARIABLES: Readonly<Record<string, string>> = Object.freeze({

@@ -300,7 +300,8 @@ export const useSliceStore = defineStore('slice', {
       await Promise.all(
         chosen.map(async (job) => {
           await slicerRecords.slicerCancel(job.slicerRecordId);
-          await timeConsumeApi().update({ stepId: job._stepId, status: 'exception', timeInfo: 0 });
+          // a layout editor opens no step record for its slices
+          if (job.type !== '2d') await timeConsumeApi().update({ stepId: job._stepId, status: 'exception', timeInfo: 0 });
         }),
       );
     },
@@ -419,7 +420,7 @@ export const useSliceStore = defineStore('slice', {
           const { slicerRecords } = cloud();
           await this.sliceRecordUpdateByProjectType(job.type, { ...fields, platformId: job.platformId, slicerStorageType: '0' });
           await slicerRecords.notify({ result: 'succeeded', slicerRecordId: job.slicerRecordId });
-          await timeConsumeApi().update({ stepId, status: 'succeed', timeInfo: result.sliceTotalTime as number });
+          if (job.type !== '2d') await timeConsumeApi().update({ stepId, status: 'succeed', timeInfo: result.sliceTotalTime as number });
           detail = { ...fields };
         }
       } catch (error) {
@@ -482,7 +483,7 @@ export const useSliceStore = defineStore('slice', {
           failureReason: code,
         });
         await cloud().slicerRecords.notify({ result: 'failed', slicerRecordId: job.slicerRecordId, errorCode: code });
-        await timeConsumeApi().update({ stepId, status: 'fail', timeInfo: 0 });
+        if (job.type !== '2d') await timeConsumeApi().update({ stepId, status: 'fail', timeInfo: 0 });
       } catch (error) {
         logError('stores/sliceError: update slice status error', stepId, error);
       }

@@ -260,7 +260,8 @@ export async function decodeLayerMap(blob: Blob, w: number, h: number, role: Map
   return resizeRgbaBilinear(bytes, width, height, w, h);
 }
 
-function flipRows(bytes: Bytes, width: number, height: number): Bytes {
+/** RGBA rows in the opposite order. */
+export function flipRows(bytes: Bytes, width: number, height: number): Bytes {
   const row = width * 4;
   const out = new Uint8ClampedArray(bytes.length);
   for (let y = 0; y < height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);

@@ -3,7 +3,7 @@
 import type { Bridge } from '../../common/bridge.js';
 import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
 import { isPlainFileName } from '../../common/project-archive.js';
-import { buildPrintConfig } from '../print/print-config.js';
+import { applyPrintConfig } from '../print/print-config.js';
 import type { DavinciCanvas } from '../canvas/davinci-canvas.js';
 import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
 import type { CraftApi } from './craft-api.js';
@@ -143,9 +143,8 @@ export function createOpening(ctx: OpeningContext) {
         console.error('[pp2d] query project detail failed', messageOf(error));
       }
       ctx.initializeViewer();
-      const printConfig = buildPrintConfig(await ctx.service.loadPrintConfig(), project.flatbedCode);
-      project.inkType = printConfig.inkType;
-      project.inkTypeParams = printConfig.inkTypeParams;
+      // the scene is not loaded yet: only the store takes the set-up here
+      await applyPrintConfig({ project }, await ctx.service.loadPrintConfig());
       try {
         const scene = await readScene();
         // the workspace the viewer just built stays; the load is history's protected first state

@@ -316,6 +316,15 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Fit to screen', '适应屏幕', '画面に合わせる'],
   ['View', '视图', '表示'],
   ['Importing parts is not available.', '暂不支持导入零件。', '部品のインポートにはまだ対応していません。'],
+  // the Print step's failures
+  ['Print resolution is not configured', '未配置打印分辨率', '印刷解像度が設定されていません'],
+  ['Algorithm assets are unavailable', '算法资源不可用', 'アルゴリズムのリソースを利用できません'],
+  ['Ink estimate failed', '墨量预估失败', 'インク量の推定に失敗しました'],
+  ['XSliceDPI is missing from slicer parameters', '切片参数缺少 XSliceDPI', 'スライスパラメータに XSliceDPI がありません'],
+  ['YSliceDPI is missing from slicer parameters', '切片参数缺少 YSliceDPI', 'スライスパラメータに YSliceDPI がありません'],
+  ['Invalid technology package address', '工艺包地址无效', '技術パッケージのアドレスが無効です'],
+  ['Slice record was not created', '未能创建切片记录', 'スライス記録を作成できませんでした'],
+  ['3D viewer is not ready', '3D视图尚未就绪', '3Dビューの準備ができていません'],
 ];
 
 /** The English texts that are not their key. */

@@ -1,0 +1,161 @@
+// The layout editor's Print step in Chromium with the shell and the stand-ins: the layout in 3-D
+// with its estimate, and "Slice" handing the layout to the main window's queue, which slices it.
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entriesOf, type Entry } from '../../standins/cloud/library.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
+import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { recordToasts } from './resin-tab.js';
+import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
+
+let world: AppRun;
+let user: SignIn;
+let main: Frame;
+let tab: Frame;
+let projectId: string;
+
+// a red square, 200 × 200 px
+const RED = PNG.sync.write(Object.assign(new PNG({ width: 200, height: 200 }), { data: Buffer.alloc(200 * 200 * 4).map((_, i) => [230, 30, 30, 255][i % 4]!) }));
+const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
+const layoutSlices = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'slice', series: '2D' });
+const text = (selector: string) => tab.textContent(selector).then((t) => t?.trim() ?? '');
+
+function onMain(body: string, arg?: unknown): Promise<any> {
+  return main.evaluate(
+    ([source, a]) => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      return new Function('store', 'arg', source)(vue.config.globalProperties.$pinia._s.get('slice'), a);
+    },
+    [body, arg] as const,
+  );
+}
+
+/** Red pixels of the 3-D view's canvas. */
+const redPixels = () =>
+  tab.evaluate(() => {
+    const canvas = document.querySelector('[data-role="viewer-3d"] canvas') as HTMLCanvasElement | null;
+    if (!canvas || canvas.width === 0) return 0;
+    const c = document.createElement('canvas');
+    c.width = canvas.width;
+    c.height = canvas.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(canvas, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 150 && d[i + 1]! < 90 && d[i + 2]! < 90) n++;
+    return n;
+  });
+
+/** A new flat project from Home with the red square on its canvas. */
+async function newLayoutTab(): Promise<void> {
+  main = await colourHome(world, user);
+  const known = new Set(layoutProjects().map((p) => String(p.id)));
+  const create = await openCreateTab(world, main);
+  await pickLayoutSetup(create);
+  await create.click('[data-role="apply"]:not([disabled])');
+  for (let i = 0; i < 200 && layoutProjects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
+  projectId = String(layoutProjects().find((p) => !known.has(String(p.id)))!.id);
+  tab = await openedLayoutTab(world, projectId);
+  await recordToasts(tab);
+  await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED });
+  await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
+}
+
+let printer: ColourLanPrinter;
+
+beforeAll(async () => {
+  printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5 });
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'layout-print@example.com' });
+  await newLayoutTab();
+}, 180000);
+
+afterAll(async () => {
+  await world?.stop();
+  await printer?.stop();
+});
+
+describe('the Print step', () => {
+  it('shows the layout in 3-D, the print panel and the estimate, in each language', async () => {
+    await tab.click('[data-step="PRINT"]');
+    await tab.waitForSelector('[data-role="viewer-3d"] canvas', { state: 'visible' });
+    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
+    expect(await tab.isVisible('[data-panel="print"] [data-action="slice"]')).toBe(true);
+    // the estimate runs by itself on entering the step
+    await expect.poll(() => text('[data-field="estimated-time"]'), { timeout: 60000 }).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
+    expect(await text('[data-field="estimated-material"]')).toMatch(/^\d+\.\d{2} mL$/);
+    expect(await tab.$$eval('[data-role="estimate-channels"] [data-channel]', (els) => els.length)).toBeGreaterThan(0);
+
+    mkdirSync(SHOTS, { recursive: true });
+    // no step tooltip over the picture
+    await world.app.page.mouse.move(640, 700);
+    for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+      await main.evaluate((to) => {
+        const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+        if (typeof i18n.locale === 'string') i18n.locale = to;
+        else i18n.locale.value = to;
+      }, lang);
+      const sliceLabel = { 'en-US': 'Slice', 'zh-CN': '切片', 'ja-JP': 'スライス' }[lang]!;
+      await expect.poll(() => text('[data-action="slice"]')).toBe(sliceLabel);
+      await tab.evaluate(() => document.fonts.ready);
+      await tab.waitForTimeout(300);
+      await world.app.page.screenshot({ path: join(SHOTS, `layout-print-${lang}.png`) });
+    }
+    await main.evaluate(() => {
+      const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+      if (typeof i18n.locale === 'string') i18n.locale = 'en-US';
+      else i18n.locale.value = 'en-US';
+    });
+  }, 180000);
+
+  it('"Slice" writes the files and the record, closes the tab, and the queue slices it to "tasking"', async () => {
+    const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
+    await tab.click('[data-action="slice"]');
+    await expect.poll(() => invoke(main, 'view:get-all'), { timeout: 60000 }).not.toContain(projectId);
+    expect(layoutSlices()).toHaveLength(1);
+    const jobs = await onMain('return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId);
+    expect(jobs).toHaveLength(1);
+    const job = jobs[0];
+    expect(job).toMatchObject({ type: '2d', projectId, sendToPrinterAfterSuccess: false, slicerRecordId: String(layoutSlices()[0]!.id) });
+    expect(job.slicePackageFilePath).toMatch(/^slice-\d+\.pp$/);
+    const params = JSON.parse(await readFile(join(folder, job.sliceParamsFilePath), 'utf8'));
+    expect(params.sliceData).toHaveLength(1);
+    expect(params.sliceData[0].imageDataPaths.length).toBeGreaterThan(0);
+
+    await expect.poll(() => onMain('return store.sliceQueue.filter((j) => j.projectId === arg).map((j) => j.status)', projectId), { timeout: 120000 }).toEqual(['tasking']);
+    const cache = await onMain('return store.sliceCacheDir');
+    const previews = (await readdir(join(cache, `Preview-${job.slicerRecordId}`))).sort();
+    expect(previews).toHaveLength(10);
+    expect(previews).toContain('Preview_Top.png');
+    expect(layoutSlices()[0]!.record.taskStatus).toBe('tasking');
+  }, 240000);
+
+  it('"Print" slices for the chosen printer, which prints the layout to its last pass', async () => {
+    await newLayoutTab();
+    const center = (body: string, arg?: unknown) =>
+      main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
+    await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
+    await center('store.upsertSeed(arg)', printer.seed());
+    await expect.poll(() => center('return store.deviceList.map((d) => d.connectionState)'), { timeout: 20000 }).toEqual(['online']);
+    await tab.click('[data-step="PRINT"]');
+    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
+    // the tab learns of the printer and offers it
+    await tab.click('[data-field="printer"]');
+    const options = tab.locator('.n-base-select-option');
+    await expect.poll(() => options.count(), { timeout: 20000 }).toBe(1);
+    await options.first().click();
+    await tab.click('[data-action="print"]');
+    await expect.poll(() => invoke(main, 'view:get-all'), { timeout: 60000 }).not.toContain(projectId);
+    await expect.poll(() => printer.printed.length, { timeout: 120000 }).toBe(1);
+    const jobs = await onMain('return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId);
+    expect(jobs[0]).toMatchObject({ type: '2d', sendToPrinterAfterSuccess: printer.options.sn, status: 'tasking' });
+    const last = printer.printed[0]!;
+    expect(last.status).toBe(2);
+    expect(last.layers).toBeGreaterThan(0);
+  }, 240000);
+});

@@ -263,7 +263,7 @@ export class ColorPreprocessService {
       };
       moveTo(first, cells[0]!.start);
       const further = grid.x.value * grid.y.value * grid.z.value - 2;
-      const furtherNames = further > 0 ? generateCopyNames(first.modelName, [...names(), first.modelName], further, 1) : [];
+      const furtherNames = further > 0 ? generateCopyNames(first.modelName, names(), further, 1) : [];
       for (let i = 0; i < further; i++) {
         const next = await renew(clone(first));
         next.modelName = furtherNames[i]!;

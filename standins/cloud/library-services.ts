@@ -22,6 +22,7 @@ import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-proje
 import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
 import { projectRoutes } from './routes/project.js';
 import { colourProjectRoutes } from './routes/colour-project.js';
+import { colourPrintRoutes } from './routes/colour-print.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
@@ -48,6 +49,7 @@ export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayo
   ...projectRoutes,
   ...layoutProjectRoutes,
   ...colourProjectRoutes,
+  ...colourPrintRoutes,
   ...layoutCraftRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,

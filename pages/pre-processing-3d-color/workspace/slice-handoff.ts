@@ -82,7 +82,15 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
 
   async function slicerParams(info: PlatformInfo, techBagPath: string, checkOutOfPlatform: boolean): Promise<Record<string, any>> {
     const p = store.nbProject;
-    const o = (store as unknown as { platformOptions?: Record<string, unknown> }).platformOptions ?? {};
+    // the plate format of the project where the plate layer has not said otherwise
+    const o: Record<string, unknown> = {
+      formatX: store.platformSizeX,
+      formatY: store.platformSizeY,
+      formatZ: store.platformSizeZ,
+      spacingX: store.platformSpacingX,
+      spacingY: store.platformSpacingY,
+      ...(store as unknown as { platformOptions?: Record<string, unknown> }).platformOptions,
+    };
     const pick = (keys: string[]) => Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]));
     const body = {
       ...processContext(store, 'SLICED', String(info.platformId)),

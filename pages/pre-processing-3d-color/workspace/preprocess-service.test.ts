@@ -59,7 +59,7 @@ describe('split', () => {
     const w = jobsWorld();
     await seedParts(w, [partInfo('a', 'm1', { modelName: 'Cube @1' }), partInfo('b', 'm2', { modelName: 'Cube #4' })]);
     const shells = chosen.map((c, i) => shell(`sh${i + 1}`, c));
-    w.store.splitDefaultModeOptions.push(...shells);
+    w.store.splitDefaultModeOptions.push(...(shells as unknown as typeof w.store.splitDefaultModeOptions));
     await w.preprocess.splitHandler('a', shells);
     expect(w.store.nbProjectPartInfos.filter((p) => p._id !== 'b').map((p) => p.modelName)).toEqual(names);
     const combine = w.jobs.filter((j) => j.type === 'combine');

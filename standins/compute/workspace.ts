@@ -16,6 +16,7 @@ import { converter, exportMesh, scale, type OperationContext } from './model-ops
 import { repair, repairParse, simplify } from './repair-ops.js';
 import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from './split-copy.js';
 import { mark } from './mark.js';
+import { estimate } from './colour-estimate.js';
 import { printability } from './printability.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { keepTree } from './mesh-record.js';
@@ -103,7 +104,7 @@ const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) =>
   split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
   straighten, place,
   hollow, lattice, punch,
-  mark, printability,
+  mark, printability, estimate,
 };
 
 async function handle(msg: Request): Promise<void> {

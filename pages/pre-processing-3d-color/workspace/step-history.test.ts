@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore, StepSnapshot } from '../../common/local-stores.js';
+import { memorySteps as memoryStore } from '../../common/memory-steps.test-kit.js';
 import { at, colorWorld, partInfo, seedParts } from './color-jobs.test-kit.js';
 import { ColorPreprocessService } from './preprocess-service.js';
 import { ColorStepHistory, STEP_LIMIT } from './step-history.js';
-
-function memoryStore(): KeyValueStore<StepSnapshot> & { map: Map<string, StepSnapshot> } {
-  const map = new Map<string, StepSnapshot>();
-  return {
-    map,
-    get: async (k) => map.get(k),
-    set: async (k, v) => void map.set(k, v),
-    remove: async (k) => void map.delete(k),
-    clear: async () => map.clear(),
-    keys: async () => [...map.keys()],
-  };
-}
 
 function historyWorld(snapshots = memoryStore()) {
   const w = colorWorld();

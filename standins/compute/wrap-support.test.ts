@@ -23,8 +23,10 @@ afterAll(() => {
 });
 
 // a 20 × 20 × 2 cap 10 mm over the plate on a 4 × 4 stem that stands on it
-const model = () => {
-  const tris = [...boxTriangles([-10, -10, 10], [20, 20, 2]), ...boxTriangles([-2, -2, 0], [4, 4, 9.5])];
+const model = (open = false) => {
+  const cap = boxTriangles([-10, -10, 10], [20, 20, 2]);
+  // an open cap: one face left out, as colour files often come
+  const tris = [...(open ? cap.slice(0, -2) : cap), ...boxTriangles([-2, -2, 0], [4, 4, 9.5])];
   return weld(parseStl(binaryStl(tris)));
 };
 
@@ -63,6 +65,16 @@ describe('wrap support', () => {
     const wrap = toSolid(kit, weld(parseStl(new Uint8Array(readFileSync(join(root, 'p1', 'supports', s.data))))), 'test', 'support');
     const overlap = wrap.intersect(toSolid(kit, model(), 'test', 'model'));
     expect(overlap.volume()).toBeLessThan(0.01);
+  });
+
+  it('an open model is wrapped too: the columns stop under it', async () => {
+    const answer = (await wrapSupport({ _projectId: 'p1' }, { _id: 'a', matrix: new Matrix4(), parts: [{ mesh: model(true), matrix: new Matrix4() }], group: false }, readWrapParams({ wrapSupportOffset: 2 }), {})) as {
+      supports: Array<{ type: string; data: string; volume: number }>;
+    };
+    expect(answer.supports.map((s) => s.type)).toEqual(['wrapMesh']);
+    const under = 20 * 20 * 10 - 4 * 4 * 9.5;
+    expect(answer.supports[0]!.volume).toBeGreaterThan(under * 0.95);
+    expect(answer.supports[0]!.volume).toBeLessThan(24 * 24 * 12);
   });
 
   it('a base lifts the model and lies under its footprint; enhance adds a hard shell', async () => {

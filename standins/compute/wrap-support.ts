@@ -1,6 +1,6 @@
 // Wrap supports of colour models: the space under the model's downward faces down to the plate,
-// found by upward casts on a grid of columns, grown by the offset, meshed as a level set and
-// cut by the model; with a base slab under the footprint and, when asked, a hard outer shell.
+// found by upward casts on a grid of columns, grown by the offset, stopped under the model,
+// meshed as a level set and, for a closed model, cut by it exactly; with a base slab under the footprint and, when asked, a hard outer shell.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -124,7 +124,9 @@ function columns(parts: PlacedMesh[], params: WrapParams, lift: number): Grid {
           if (v > h) h = v;
         }
       }
-      top[j * nx + i] = h > 1e-3 ? h + params.offset : 0;
+      // under the model the support stops at its surface: the model stands from there up
+      const grown = h > 1e-3 ? h + params.offset : 0;
+      top[j * nx + i] = under[j * nx + i] ? Math.min(grown, low[j * nx + i]!) : grown;
     }
   }
   return { x0, y0, pitch, nx, ny, top, under };
@@ -170,10 +172,17 @@ export async function wrapSupport(fields: Fields, model: WrapModel, params: Wrap
   const cutters: Solid[] = [];
   const made: Array<{ type: string; solid: Solid }> = [];
   try {
-    for (const part of model.parts) {
-      const positions = scenePositions(part);
-      for (let i = 2; i < positions.length; i += 3) positions[i] += lift;
-      cutters.push(toSolid(kit, { positions, index: part.mesh.index } as IndexedMesh, 'support', `the model "${model._id}"`));
+    // a closed model also cuts the support exactly; an open one (common in colour files) leaves
+    // the columns as they stop under it
+    try {
+      for (const part of model.parts) {
+        const positions = scenePositions(part);
+        for (let i = 2; i < positions.length; i += 3) positions[i] += lift;
+        cutters.push(toSolid(kit, { positions, index: part.mesh.index } as IndexedMesh, 'support', `the model "${model._id}"`));
+      }
+    } catch (err) {
+      if (!(err instanceof Failure)) throw err;
+      for (const c of cutters.splice(0)) c.delete();
     }
     const body = levelSolid(kit, grid, (k) => grid.top[k]!);
     if (body) {

@@ -122,7 +122,7 @@ describe('copies', () => {
     await w.answer('s1', { mesh: { _id: 'mm', attr: { height: 8 } }, supports: [{ _id: 'ms', type: 'wrapMesh', owner: 'a', matrix: at(0, 0, -1) }] });
     const copy = w.store.nbProjectPartInfos[1]!;
     expect(copy).toMatchObject({ _meshId: 'mm', matrix: at(30, 40, 6) });
-    expect(w.store.supports).toMatchObject([{ _id: 'ms', owner: copy._id, position: [30, 40, -1], status: 'loading' }]);
+    expect(w.store.supports).toMatchObject([{ _id: 'ms', owner: copy._id, position: [30, 40, -1], status: 'loaded' }]);
   });
 });
 
@@ -177,7 +177,7 @@ describe('wrap supports', () => {
   it.each([
     { results: [], skip: [], status: 'loaded', kept: [] },
     { results: ['s-a', 's-b'], skip: ['s-b'], status: 'error', kept: ['s-a'] },
-    { results: ['s-a'], skip: [], status: 'pending', kept: ['s-a'] },
+    { results: ['s-a'], skip: [], status: 'loaded', kept: ['s-a'] },
   ])('results $results, scene skips $skip → part $status', async ({ results, skip, status, kept }) => {
     const w = jobsWorld();
     await seedParts(w, [partInfo('a', 'm1')]);

@@ -470,6 +470,7 @@ export class ColorPreprocessService {
       skipped = Array.isArray(answer?.skippedSupportIds)
         ? answer.skippedSupportIds
         : records.filter((r) => this.store.supports.find((s) => s._id === r._id)?.status !== 'loaded').map((r) => r._id);
+      await this.supportsDrawn(answer?.createdSupportIds ?? []);
     } catch (error) {
       failure = error;
     }
@@ -498,8 +499,23 @@ export class ColorPreprocessService {
   async supportLoader(stored: StoredSupport[]): Promise<ColorSupportRecord[]> {
     const records = stored.map((r) => this.supportRecord(r));
     this.store.supports.push(...records);
-    await this.ctx.scene.addSupports(records);
+    const answer = await this.ctx.scene.addSupports(records);
+    await this.supportsDrawn(answer?.createdSupportIds ?? []);
     return records;
+  }
+
+  /**
+   * Supports the scene has drawn are "loaded"; an owner waiting ("pending") for its supports is
+   * "loaded" once none of them is still loading.
+   */
+  private async supportsDrawn(ids: string[]): Promise<void> {
+    const drawn = new Set(ids);
+    for (const s of this.store.supports) if (drawn.has(s._id)) s.status = 'loaded';
+    const owners = [...new Set(this.store.supports.filter((s) => drawn.has(s._id)).map((s) => s.owner))];
+    const done = owners.filter(
+      (o) => this.ctx.part.findByPartId(o)?.status === 'pending' && this.store.supports.every((s) => s.owner !== o || s.status === 'loaded'),
+    );
+    if (done.length > 0) await this.ctx.part.updateStatus(done, 'loaded');
   }
 
   supportOpacity(opacity: number, owner?: string): void {

@@ -132,7 +132,9 @@ describe('rollback', () => {
     await w.history.rollback({ stepValue: 1 });
     expect(w.scene.supportsAdded).toEqual([['sa']]);
     expect(w.calls).toEqual([]);
-    expect(w.store.partsList.map((e) => e.status)).toEqual(['pending', 'loaded']);
+    // the owner waits for its supports, then is loaded again
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.partsList.map((e) => e.status)).toEqual(['loaded', 'loaded']);
     expect(w.store.supports.map((s) => s._id).sort()).toEqual(['sa', 'sb']);
   });
 

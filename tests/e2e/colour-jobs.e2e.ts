@@ -117,7 +117,6 @@ describe('colour compute jobs', () => {
 
     // a wrap support of the first part: its file in the project's supports folder
     await call(tab, 'part', 'updateStatus', [first!._id], 'pending');
-    world.app.page.on('console', (m) => { if (/upport/.test(m.text())) console.log('CONSOLE', m.text().slice(0, 300)); });
     const params = (await storeValue(tab, 'nbProjectParam')).supportParam;
     expect(await call(tab, 'preprocess', 'support', first!._id, {}, params)).toBe(true);
     await expect.poll(async () => (await statuses(tab)).find(([n]) => n === 'Pair @1')?.[1], { timeout: 30000 }).not.toBe('pending');

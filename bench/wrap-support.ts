@@ -9,7 +9,7 @@ import { Matrix4 } from 'three';
 import { parseStl, weld } from '../standins/compute/mesh-io.js';
 import { APP_CACHE_ENV } from '../standins/compute/protocol.js';
 import { readWrapParams, wrapSupport } from '../standins/compute/wrap-support.js';
-import { loadedTerrain } from './fixtures.js';
+import { loadedTerrain, roundWorkspace } from './fixtures.js';
 import { inTurn, medianRound } from './rounds.js';
 
 const triangles = Number(process.argv[2] ?? 200_000);
@@ -36,13 +36,7 @@ try {
   let volume = 0;
   const rounds: Array<{ ours: number; bare: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const projectId = round === 0 ? 'bench' : `bench-${round}`;
-    let ask = firstAsk;
-    if (round > 0) {
-      const w = await rig.workspace(projectId);
-      ask = (type, data) => rig.value(w, type, data);
-      await ask('loader', { _projectId: projectId, _id: 'terrain', modelPath: stl });
-    }
+    const { projectId, ask } = await roundWorkspace(rig, round, firstAsk, stl);
     let ours = 0;
     let bare = 0;
     await inTurn(

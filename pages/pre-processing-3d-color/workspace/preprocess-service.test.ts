@@ -3,13 +3,13 @@ import { at, colorWorld, partInfo, seedParts } from './color-jobs.test-kit.js';
 import { ColorPreprocessService, type SplitShellOption } from './preprocess-service.js';
 import { computeGridCopyCells, jitterCopyPosition } from './preprocess-helpers.js';
 
-function jobsWorld() {
+function jobsWorld(runner?: (type: string, payload: Record<string, any>, onRefused?: (e: Error) => void) => Promise<string>) {
   const w = colorWorld();
   const plates: string[] = [];
   const steps: number[] = [];
   const preprocess = new ColorPreprocessService({
     store: w.store,
-    runner: w.runner as never,
+    runner: (runner ?? w.runner) as never,
     report: () => undefined,
     randomUUID: w.randomUUID,
     part: w.part,
@@ -137,6 +137,18 @@ describe('failures while sending', () => {
     const mirror = await w.preprocess.copyByMirror('a', true, { axis: 0 });
     expect(mirror.code).toBe(1);
     expect(w.store.nbProjectPartInfos.map((p) => p._id)).toEqual(['a']);
+  });
+
+  it('a job the shell refuses after it was handed out fails its part at once', async () => {
+    const w = jobsWorld(async (_type, _payload, onRefused) => {
+      setTimeout(() => onRefused?.(new Error('no such process')), 0);
+      return 's1';
+    });
+    await seedParts(w, [partInfo('a', 'm1')]);
+    w.store.partsList[0]!.status = 'pending';
+    await w.preprocess.support('a', {}, {});
+    await new Promise((r) => setTimeout(r, 5));
+    expect([w.store.partsList[0]!.status, w.store.processQueue]).toEqual(['error', []]);
   });
 
   it('a failed layout marks what it names; the others go back to "loaded"', async () => {

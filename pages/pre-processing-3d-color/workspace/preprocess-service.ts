@@ -103,11 +103,32 @@ export class ColorPreprocessService {
     return this.store.nbProjectPartInfos.find((p) => p._id === id);
   }
 
-  /** Hands the job out and queues its continuation under the step id. */
+  /**
+   * Hands the job out and queues its continuation under the step id. A job the shell refuses
+   * after the runner has answered never gets a result: its entry fails at once.
+   */
   private async send(type: string, payload: Record<string, unknown>, entry: JobEntry): Promise<string> {
-    const stepId = await this.ctx.runner(type, { ...clone(payload), _projectId: projectIdOf(this.store) } as ComputePayload);
+    let stepId: string | null = null;
+    let refused: Error | null = null;
+    const onRefused = (error: Error) => {
+      if (stepId === null) refused = error;
+      else void this.refuse(stepId, error);
+    };
+    stepId = await this.ctx.runner(type, { ...clone(payload), _projectId: projectIdOf(this.store) } as ComputePayload, onRefused);
     this.store.processQueue.push({ _stepId: stepId, ...entry });
+    if (refused) await this.refuse(stepId, refused);
     return stepId;
+  }
+
+  private async refuse(stepId: string, error: Error): Promise<void> {
+    const entry = this.store.processQueue.find((q) => q._stepId === stepId);
+    if (!entry) return;
+    this.store.processQueue = this.store.processQueue.filter((q) => q._stepId !== stepId);
+    this.ctx.log.error(`Refused: ${error.message}`, { _stepId: stepId });
+    entry.errorHandler?.(error);
+    const ids = entry.modelIds ?? [];
+    if (ids.length > 0) await this.ctx.part.updateStatus(ids, 'error');
+    else await this.ctx.part.updateStatus(this.store.partsList.map((p) => p._id), 'loaded');
   }
 
   private succeed(stepId: string): void {

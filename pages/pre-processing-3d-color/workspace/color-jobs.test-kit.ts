@@ -55,10 +55,14 @@ export function colorWorld() {
   let uuid = 0;
   const randomUUID = async () => `u${++uuid}`;
   let refuse: string | null = null;
-  const runner = async (type: string, payload: Record<string, any>) => {
+  let refuseLater: string | null = null;
+  const runner = async (type: string, payload: Record<string, any>, onRefused?: (error: Error) => void) => {
     if (refuse) throw new Error(refuse);
     const stepId = `s${jobs.length + 1}`;
     jobs.push({ type, payload, stepId });
+    // the shell refuses the operation after the runner has answered
+    const later = refuseLater;
+    if (later) setTimeout(() => onRefused?.(new Error(later)), 0);
     return stepId;
   };
   const log = { info: (m: string, c?: unknown) => void logs.push(['info', m, c]), error: (m: string, c?: unknown) => void logs.push(['error', m, c]) };
@@ -75,6 +79,7 @@ export function colorWorld() {
   return {
     store, scene, jobs, logs, invoked, part, root, randomUUID, runner, log, toasts, answer, fail, loadAll,
     refuseJobs: (message: string | null) => void (refuse = message),
+    refuseJobsLater: (message: string | null) => void (refuseLater = message),
   };
 }
 

@@ -3,13 +3,12 @@ import { at, colorWorld, partInfo, seedParts } from './color-jobs.test-kit.js';
 import { ColorPreprocessService, type SplitShellOption } from './preprocess-service.js';
 import { computeGridCopyCells, jitterCopyPosition } from './preprocess-helpers.js';
 
-function jobsWorld(runner?: (type: string, payload: Record<string, any>, onRefused?: (e: Error) => void) => Promise<string>) {
+function jobsWorld() {
   const w = colorWorld();
   const plates: string[] = [];
   const steps: number[] = [];
   const preprocess = new ColorPreprocessService({
     store: w.store,
-    runner: (runner ?? w.runner) as never,
     report: () => undefined,
     randomUUID: w.randomUUID,
     part: w.part,
@@ -140,11 +139,9 @@ describe('failures while sending', () => {
   });
 
   it('a job the shell refuses after it was handed out fails its part at once', async () => {
-    const w = jobsWorld(async (_type, _payload, onRefused) => {
-      setTimeout(() => onRefused?.(new Error('no such process')), 0);
-      return 's1';
-    });
+    const w = jobsWorld();
     await seedParts(w, [partInfo('a', 'm1')]);
+    w.refuseJobsLater('no such process');
     w.store.partsList[0]!.status = 'pending';
     await w.preprocess.support('a', {}, {});
     await new Promise((r) => setTimeout(r, 5));

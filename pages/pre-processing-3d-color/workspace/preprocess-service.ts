@@ -2,7 +2,7 @@
 // copies (single, grid, mirror), layout over the plates and wrap supports. Each job waits in
 // the store's process queue; its continuation applies the result to store, scene and steps.
 import { nextTick } from 'vue';
-import type { StepRunner, StepStatus } from '../../common/step-runner.js';
+import type { StepStatus } from '../../common/step-runner.js';
 import type { ComputePayload } from '../../common/bridge.js';
 import { generateCopyNames } from '../../common/editor/part-names.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
@@ -36,10 +36,9 @@ export interface PreprocessPlatforms {
 
 export interface ColorPreprocessContext {
   store: ColorWorkspaceState;
-  runner: StepRunner;
   report(stepId: string, status: StepStatus): unknown;
   randomUUID(): Promise<string>;
-  part: Pick<ColorPartService, 'init' | 'loader' | 'remove' | 'clearMeshes' | 'updateTransform' | 'updateMatrix' | 'updateStatus' | 'findByPartId'> & {
+  part: Pick<ColorPartService, 'init' | 'loader' | 'remove' | 'clearMeshes' | 'updateTransform' | 'updateMatrix' | 'updateStatus' | 'findByPartId' | 'startJob'> & {
     isOverlap?(ids?: string[]): unknown;
     resetOverlap?(): unknown;
   };
@@ -103,32 +102,9 @@ export class ColorPreprocessService {
     return this.store.nbProjectPartInfos.find((p) => p._id === id);
   }
 
-  /**
-   * Hands the job out and queues its continuation under the step id. A job the shell refuses
-   * after the runner has answered never gets a result: its entry fails at once.
-   */
-  private async send(type: string, payload: Record<string, unknown>, entry: JobEntry): Promise<string> {
-    let stepId: string | null = null;
-    let refused: Error | null = null;
-    const onRefused = (error: Error) => {
-      if (stepId === null) refused = error;
-      else void this.refuse(stepId, error);
-    };
-    stepId = await this.ctx.runner(type, { ...clone(payload), _projectId: projectIdOf(this.store) } as ComputePayload, onRefused);
-    this.store.processQueue.push({ _stepId: stepId, ...entry });
-    if (refused) await this.refuse(stepId, refused);
-    return stepId;
-  }
-
-  private async refuse(stepId: string, error: Error): Promise<void> {
-    const entry = this.store.processQueue.find((q) => q._stepId === stepId);
-    if (!entry) return;
-    this.store.processQueue = this.store.processQueue.filter((q) => q._stepId !== stepId);
-    this.ctx.log.error(`Refused: ${error.message}`, { _stepId: stepId });
-    entry.errorHandler?.(error);
-    const ids = entry.modelIds ?? [];
-    if (ids.length > 0) await this.ctx.part.updateStatus(ids, 'error');
-    else await this.ctx.part.updateStatus(this.store.partsList.map((p) => p._id), 'loaded');
+  /** Hands the job out through the part service's runner; its continuation waits under the step id. */
+  private send(type: string, payload: Record<string, unknown>, entry: JobEntry): Promise<string> {
+    return this.ctx.part.startJob(type, payload as ComputePayload, entry);
   }
 
   private succeed(stepId: string): void {

@@ -7,7 +7,7 @@ import { ColorStepHistory, STEP_LIMIT } from './step-history.js';
 function historyWorld(snapshots = memoryStore()) {
   const w = colorWorld();
   const supports = new ColorPreprocessService({
-    store: w.store, runner: w.runner as never, report: () => undefined, randomUUID: w.randomUUID, part: w.part, scene: w.scene as never,
+    store: w.store, report: () => undefined, randomUUID: w.randomUUID, part: w.part, scene: w.scene as never,
     platform: { adder: async () => undefined, remove: async () => undefined, select: () => undefined, check: () => undefined },
     step: { save: async () => undefined }, paramsApi: { support: async () => ({}) }, loading: { close: () => undefined }, log: w.log,
   });

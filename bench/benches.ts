@@ -79,6 +79,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'wrap support',
+    // Colour wrap supports through the workspace process against the same column, level-set and manifold-3d steps bare.
+    run() {
+      const triangles = Number(process.env.BENCH_WRAP_TRIANGLES ?? 200_000);
+      const r = result('wrap-support', [String(triangles)]);
+      line(`wrap support, ${(r.triangles / 1000).toFixed(0)}k triangles`, r.ours, 'bare columns + level set', r.bare, '≤ 2×');
+      roundsLine({ rounds: r.rounds, ratios: r.ratios });
+    },
+  },
+  {
     name: 'truss',
     // Truss supports of a 500,000-triangle model against a bare BVH build and one downward cast per contact.
     run() {

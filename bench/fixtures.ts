@@ -62,6 +62,18 @@ export async function loadedTerrain(prefix: string, triangles: number) {
   }
 }
 
+type Ask = (type: string, data: Record<string, unknown>) => Promise<any>;
+
+/** The round's workspace process: the first one loaded already, later ones fresh with the terrain loaded. */
+export async function roundWorkspace(rig: Awaited<ReturnType<typeof loadedTerrain>>['rig'], round: number, firstAsk: Ask, stl: string): Promise<{ projectId: string; ask: Ask }> {
+  if (round === 0) return { projectId: 'bench', ask: firstAsk };
+  const projectId = `bench-${round}`;
+  const w = await rig.workspace(projectId);
+  const ask: Ask = (type, data) => rig.value(w, type, data);
+  await ask('loader', { _projectId: projectId, _id: 'terrain', modelPath: stl });
+  return { projectId, ask };
+}
+
 /** The contact points of a support answer's first support, in the scene. */
 export function supportContacts(answer: { supports: Array<{ data: string; matrix: number[] }> }): number[][] {
   const data = JSON.parse(answer.supports[0].data);

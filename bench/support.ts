@@ -6,7 +6,7 @@
 // the machine's load: a first answer (the BVH built) and a second one (the BVH kept). The round
 // of the median ratio stands for each, with every round's ratio. Prints one JSON line.
 import { Matrix4 } from 'three';
-import { castContactsDown, loadedTerrain, supportContacts } from './fixtures.js';
+import { castContactsDown, loadedTerrain, roundWorkspace, supportContacts } from './fixtures.js';
 import { inTurn, medianRound } from './rounds.js';
 
 const triangles = Number(process.argv[2] ?? 200_000);
@@ -28,13 +28,7 @@ try {
   const cold: Array<{ ours: number; bare: number }> = [];
   const warm: Array<{ ours: number; bare: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const projectId = round === 0 ? 'bench' : `bench-${round}`;
-    let ask = firstAsk;
-    if (round > 0) {
-      const w = await rig.workspace(projectId);
-      ask = (type, data) => rig.value(w, type, data);
-      await ask('loader', { _projectId: projectId, _id: 'terrain', modelPath: stl });
-    }
+    const { projectId, ask } = await roundWorkspace(rig, round, firstAsk, stl);
     let first = 0;
     let second = 0;
     let bare = 0;

@@ -23,6 +23,7 @@ import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
 import { layoutSliceRoutes } from './routes/layout-slice.js';
 import { projectRoutes } from './routes/project.js';
 import { colourProjectRoutes } from './routes/colour-project.js';
+import { colourPrintRoutes } from './routes/colour-print.js';
 import { resinProjectRoutes } from './routes/resin-project.js';
 import { shareRoutes } from './routes/share.js';
 import { slicerRecordRoutes } from './routes/slicer-record.js';
@@ -49,6 +50,7 @@ export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayo
   ...projectRoutes,
   ...layoutProjectRoutes,
   ...colourProjectRoutes,
+  ...colourPrintRoutes,
   ...layoutCraftRoutes,
   ...layoutSliceRoutes,
   ...resinProjectRoutes,

@@ -187,7 +187,7 @@ describe('workspace process', () => {
     const done = ['loader', 'removeMesh', 'classify', 'converter', 'scale', 'exportMesh', 'exportModel',
       'support', 'support-base-rebuild', 'repair', 'repairParse', 'simplify', 'split', 'split-pre-support',
       'split-pre-support-extract', 'combine', 'copy', 'straighten', 'place', 'hollow', 'lattice', 'punch',
-      'mark', 'printability'];
+      'mark', 'printability', 'estimate'];
     for (const type of WORKSPACE_OPERATIONS.filter((t) => !done.includes(t))) {
       const res = await ask(proc, port, type, { _projectId: 'proj-1', _stepId: `step-${type}`, _modelIds: ['a', 'b'] });
       expect(res.code).toBe(CODES.NOT_AVAILABLE);

@@ -5,6 +5,7 @@
 // the preview archive and the preview folder in the project folder, posts one
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
 // non-zero code (SLICE_EXIT) and the reason on standard error.
+import { colourInk, printEstimateMaterials as colourMaterials } from './colour-estimate.js';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { appendDiagnostic } from './diagnostics.js';
@@ -306,7 +307,7 @@ async function main(): Promise<void> {
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;
     // colour slices: per-channel ink lists, one record per plate; white parts take white ink
-    const printEstimateMaterials = colour ? [{ id: plate._id, wVol: ml }] : ml;
+    const printEstimateMaterials = colour ? colourMaterials(plate._id, volume) : ml;
     await writer.finish({
       format: colour ? COLOUR_SLICE_FORMAT : SLICE_FORMAT,
       version: SLICE_FORMAT_VERSION,
@@ -353,7 +354,7 @@ async function main(): Promise<void> {
       ...(downCups ? { downCups } : {}),
       estimates: {
         printTimeSeconds: printEstimateTime,
-        ...(colour ? { inkMl: { wVol: ml } } : { materialMl: ml }),
+        ...(colour ? { inkMl: colourInk(volume) } : { materialMl: ml }),
         volumeMm3: Number(volume.toFixed(3)),
       },
       openContours,

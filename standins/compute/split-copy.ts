@@ -53,6 +53,14 @@ function sizeOf(positions: Float32Array): { x: number; y: number; z: number } {
   return { x: b.max[0] - b.min[0], y: b.max[1] - b.min[1], z: b.max[2] - b.min[2] };
 }
 
+/** A shell's colours (RGB per triangle corner), taken triangle by triangle from its mesh's; welding keeps the triangles' order. */
+function shellColours(colours: Float32Array | undefined, mesh: IndexedMesh, welded: IndexedMesh, triangles: Uint32Array): Float32Array | null {
+  if (!colours || colours.length !== mesh.index.length * 3 || welded.index.length !== mesh.index.length) return null;
+  const out = new Float32Array(triangles.length * 9);
+  for (let k = 0; k < triangles.length; k++) out.set(colours.subarray(triangles[k]! * 9, triangles[k]! * 9 + 9), k * 9);
+  return out;
+}
+
 /** `split`: one new mesh per shell, centred, with the matrix that puts it back where it was in the model. */
 export async function split(fields: Fields, ctx: OperationContext): Promise<unknown[]> {
   const op = 'split';
@@ -68,17 +76,18 @@ export async function split(fields: Fields, ctx: OperationContext): Promise<unkn
   // one shell is nothing to split
   if (found.length <= 1) return [];
   found.sort((a, b) => Math.abs(b.shell.volume) - Math.abs(a.shell.volume));
-  const made: Array<NewMesh & { matrix: Matrix }> = [];
+  const made: Array<NewMesh & { matrix: Matrix; colors: Float32Array | null }> = [];
   for (const { piece, welded, shell } of found) {
     const mesh = submesh(welded, [shell.triangles], shared);
     const [cx, cy, cz] = centre(mesh.positions);
     const matrix = new Matrix4().fromArray(piece.matrix).multiply(new Matrix4().makeTranslation(cx, cy, cz)).toArray();
-    made.push({ ...(await newMesh(mesh, ctx)), matrix });
+    made.push({ ...(await newMesh(mesh, ctx)), matrix, colors: shellColours(ctx.colours?.get(piece._meshId), piece.mesh, welded, shell.triangles) });
   }
   await keep(made, folder, fields, ctx, op);
-  return made.map(({ id, record, mesh, matrix }) => {
+  for (const m of made) if (m.colors) ctx.colours?.set(m.id, m.colors);
+  return made.map(({ id, record, mesh, matrix, colors }) => {
     const size = sizeOf(placeMesh(mesh, matrix).positions);
-    return { ...record, _modelId: modelId, _meshId: id, bboxSize: size, xSize: size.x, ySize: size.y, zSize: size.z, matrixArray: matrix };
+    return { ...record, ...(colors ? { colors } : {}), _modelId: modelId, _meshId: id, bboxSize: size, xSize: size.x, ySize: size.y, zSize: size.z, matrixArray: matrix };
   });
 }
 

@@ -15,6 +15,7 @@ import { buildSupportData } from './support-truss.js';
 import { meshSupportData, meshVolume, PieceMesh, type Point } from './support-mesh.js';
 import { requestFolder, writeAtomically } from './model-ops.js';
 import { encodeBinaryStl } from './nbm.js';
+import { readWrapParams, wrapSupport } from './wrap-support.js';
 
 /** Failure codes of the support operations (beside the package's shared ones). */
 export const SUPPORT_CODES = {
@@ -237,6 +238,8 @@ export async function supportOperation(fields: Fields, ctx: SupportContext): Pro
   }
   const model = modelOf(fields, 'support', ctx);
   const packageParams = packageParamsOf(fields.packageParams, 'support');
+  // colour models are wrapped, not stood on trunks
+  if (packageParams.supportType === 'wrap') return wrapSupport(fields, model, readWrapParams(packageParams), ctx);
   const params = readSupportParams(packageParams);
 
   if (code === 'SUPPORT_BY_POINTS') return supportByPoints(fields, model, params, packageParams);

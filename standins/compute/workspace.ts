@@ -16,6 +16,7 @@ import { converter, exportMesh, scale, type OperationContext } from './model-ops
 import { repair, repairParse, simplify } from './repair-ops.js';
 import { combine, copy, split, splitPreSupport, splitPreSupportExtract } from './split-copy.js';
 import { mark } from './mark.js';
+import { estimate } from './colour-estimate.js';
 import { printability } from './printability.js';
 import { CODES, WORKSPACE_OPERATIONS, parentPort, scriptArgs, type ComputePort } from './protocol.js';
 import { keepTree } from './mesh-record.js';
@@ -46,6 +47,8 @@ workers?.ready().catch((err: Error) => {
 const timingsFile = process.env.TESSARY_COMPUTE_TIMINGS;
 /** Meshes this process holds, by mesh id. */
 const meshes = new Map<string, IndexedMesh>();
+/** Colours of the colour meshes, by mesh id: they follow a mesh into its shells. */
+const colours = new Map<string, Float32Array>();
 
 function post(
   req: { _messageId?: unknown; fields: Fields },
@@ -77,6 +80,7 @@ function post(
 function removeMesh(fields: Fields): unknown {
   const id = requireText(fields, '_meshId', 'removeMesh');
   meshes.delete(id);
+  colours.delete(id);
   return { _meshId: id };
 }
 
@@ -103,7 +107,7 @@ const modelOperations: Record<string, (fields: Fields, ctx: OperationContext) =>
   split, 'split-pre-support': splitPreSupport, 'split-pre-support-extract': splitPreSupportExtract, combine, copy,
   straighten, place,
   hollow, lattice, punch,
-  mark, printability,
+  mark, printability, estimate,
 };
 
 async function handle(msg: Request): Promise<void> {
@@ -117,6 +121,9 @@ async function handle(msg: Request): Promise<void> {
       const t0 = performance.now();
       const { record, mesh } = await loadModel(fields, projectId, workers, timings);
       meshes.set(record._id, mesh);
+      const colors = (record as { colors?: unknown }).colors;
+      if (colors instanceof Float32Array) colours.set(record._id, colors);
+      else colours.delete(record._id);
       keepTree(record, mesh);
       value = record;
       if (timingsFile) {
@@ -131,7 +138,7 @@ async function handle(msg: Request): Promise<void> {
     } else if (type === 'removeMesh') {
       value = removeMesh(fields);
     } else if (Object.hasOwn(modelOperations, type)) {
-      value = await modelOperations[type](fields, { meshes, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
+      value = await modelOperations[type](fields, { meshes, colours, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support') {
       value = await supportOperation(fields, { meshes, projectId, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support-base-rebuild') {

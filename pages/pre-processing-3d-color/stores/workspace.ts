@@ -120,6 +120,7 @@ function initialState() {
     split: '',
     iconsOptions: [] as IconOption[],
     supportModeOptions: { baseUrl: '' },
+    copyGridPreviewOptions: { _modelId: '', enable: false, gridType: 1, gridOptions: null as unknown, matrices: [] as number[][] },
     dialogSupportClearVisible: false,
     isCollisionDetectionEnabled: true,
     isPartLibraryImporting: false,

@@ -185,8 +185,9 @@ export class ColorPageRoot {
     if (data._stepId) {
       const entry = store.processQueue.find((q) => q._stepId === data._stepId);
       store.processQueue = store.processQueue.filter((q) => q._stepId !== data._stepId);
-      entry?.errorHandler?.(new Error(text));
-      const ids = data._modelIds ?? entry?.modelIds ?? [];
+      // the failure may name the parts it concerns; a handler may need to know which
+      entry?.errorHandler?.(Object.assign(new Error(text), { modelIds: data._modelIds ?? [] }));
+      const ids = data._modelIds?.length ? data._modelIds : (entry?.modelIds ?? []);
       if (data.type === 'estimate') return;
       if (ids.length > 0) {
         await part.updateStatus(ids, 'error');

@@ -388,7 +388,7 @@ export class ColorPartService {
    * Starts a compute job with a deep copy of the payload and queues its entry in the turn the
    * runner answers. A refused job never gets a result: its entry goes at once, as a failure.
    */
-  private async startJob(operation: string, payload: ComputePayload, entry: JobEntry): Promise<string> {
+  async startJob(operation: string, payload: ComputePayload, entry: JobEntry): Promise<string> {
     if (!this.ctx.runner) throw new Error(`PreProcess/${operation}: no job runner`);
     let stepId: string | null = null;
     let refused: Error | null = null;
@@ -409,7 +409,11 @@ export class ColorPartService {
     this.ctx.log?.error(`Refused: ${error.message}`, { _stepId: stepId });
     entry.errorHandler?.(error);
     const ids = entry.modelIds ?? [];
-    if (ids.length === 0) return;
+    // as a failed result: without named parts nothing may stay "pending"
+    if (ids.length === 0) {
+      if (this.store.partsList.some((p) => p.status === 'pending')) await this.updateStatus(this.store.partsList.map((p) => p._id), 'loaded');
+      return;
+    }
     await this.updateStatus(ids, 'error');
     for (const id of ids) this.store.errorQueue.push({ _id: id, content: error.message });
   }

@@ -1,11 +1,26 @@
 // The workspace's scene service: a thin layer over the model SDK; the operations that touch the
 // store go through the scene bridge.
 import type { colorModelSdk } from '../toolkit/models/color-model-sdk.js';
-import type { ColorPartListEntry, ColorWorkspaceState } from '../stores/workspace.js';
-import { collectStoreMeshes, copySupportPayload, selectSceneModels, toSceneModelRecord, type BridgeSdk } from './scene-bridge.js';
+import type { ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState } from '../stores/workspace.js';
+import { collectStoreMeshes, copySupportPayload, getSceneModelBoxSize, selectSceneModels, toSceneModelRecord, type BridgeSdk } from './scene-bridge.js';
 
 export type SceneSdk = BridgeSdk &
-  Pick<colorModelSdk, 'on' | 'updateModels' | 'removeModels' | 'getModelInfo' | 'getModelInfos' | 'getAllModelInfos' | 'hasSupports' | 'clearSelection' | 'calculateZ' | 'getRendererImage'>;
+  Pick<colorModelSdk, 'on' | 'updateModels' | 'removeModels' | 'getModelInfo' | 'getModelInfos' | 'getAllModelInfos' | 'hasSupports' | 'clearSelection' | 'calculateZ' | 'getRendererImage'> &
+  Partial<
+    Pick<
+      colorModelSdk,
+      | 'addSupports'
+      | 'deleteSupportsByOwnerIds'
+      | 'setCopyPreview'
+      | 'clearCopyPreview'
+      | 'getModelScreenShot'
+      | 'getPlatformSceneViews'
+      | 'checkModelsAscription'
+      | 'checkPlatformIdAscription'
+      | 'syncPlatformState'
+      | 'clearSplitPreview'
+    >
+  >;
 
 /** Grouping in the scene, as the SDK names it; an SDK without it refuses every group. */
 interface SceneGrouping {
@@ -91,5 +106,58 @@ export class ColorSceneService {
 
   getRendererImage(): Promise<Blob> {
     return this.sdk.getRendererImage({});
+  }
+
+  private need<K extends keyof SceneSdk>(name: K): NonNullable<SceneSdk[K]> {
+    const fn = this.sdk[name];
+    if (typeof fn !== 'function') throw new Error(`[workspace.scene] ${String(name)} is not available`);
+    return (fn as (...args: never[]) => unknown).bind(this.sdk) as NonNullable<SceneSdk[K]>;
+  }
+
+  /** Adds supports; answers the ids the scene made and those it skipped. */
+  async addSupports(records: ColorSupportRecord[]): Promise<{ createdSupportIds: string[]; skippedSupportIds: string[] }> {
+    const answer = await this.need('addSupports')(records as never);
+    return { createdSupportIds: answer.createdSupportIds ?? [], skippedSupportIds: answer.skippedSupportIds ?? [] };
+  }
+
+  deleteSupportsByOwnerIds(owners: string[]) {
+    return this.sdk.deleteSupportsByOwnerIds?.(owners);
+  }
+
+  async getSingleModelBox3Size(id: string) {
+    const [box] = await getSceneModelBoxSize(this.sdk, [id]);
+    return box?.size ?? null;
+  }
+
+  setCopyPreview(payload: { enable: boolean; _id: string; matrices: number[][] }) {
+    return this.need('setCopyPreview')(payload as never);
+  }
+
+  clearCopyPreview(): void {
+    this.sdk.clearCopyPreview?.();
+  }
+
+  clearSplitPreview(): void {
+    this.sdk.clearSplitPreview?.();
+  }
+
+  getModelScreenShot(id: string) {
+    return this.need('getModelScreenShot')(id);
+  }
+
+  getPlatformSceneViews(plateId: string, options: { width: number; aspect: number; mimeType: string }) {
+    return this.need('getPlatformSceneViews')(plateId, options) as Promise<Array<{ key: string; blob: Blob }>>;
+  }
+
+  checkModelsAscription(ids: string[]) {
+    return this.need('checkModelsAscription')(ids);
+  }
+
+  checkPlatformIdAscription(plateId: string, includeWeak = false) {
+    return this.need('checkPlatformIdAscription')(plateId, includeWeak);
+  }
+
+  syncPlatformState(state: { platformList: unknown; platformActive: unknown }): void {
+    this.sdk.syncPlatformState?.(state);
   }
 }

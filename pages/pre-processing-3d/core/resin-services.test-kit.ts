@@ -1,6 +1,7 @@
 // The resin page's services as the page wires them, for a guest, over a shell whose channels
 // the test gives: the real store, job client, part service, support records, undo history and
 // the undrawn scene. Invocations are recorded; a channel without a handler is refused.
+import { memorySteps } from '../../common/memory-steps.test-kit.js';
 import { markRaw } from 'vue';
 import { createBridge, type DesktopApi } from '../../common/bridge.js';
 import type { KeyValueStore, StepSnapshot } from '../../common/local-stores.js';
@@ -17,19 +18,7 @@ import { JobClient } from './job-client.js';
 import { PageRoot, type ProcessMessage } from './page-root.js';
 
 export type Handler = (arg: any) => unknown;
-
-/** A steps store in memory, as the page's local store behaves. */
-export function memorySteps(): KeyValueStore<StepSnapshot> & { map: Map<string, StepSnapshot> } {
-  const map = new Map<string, StepSnapshot>();
-  return {
-    map,
-    get: async (k) => map.get(k),
-    set: async (k, v) => void map.set(k, v),
-    remove: async (k) => void map.delete(k),
-    clear: async () => map.clear(),
-    keys: async () => [...map.keys()],
-  };
-}
+export { memorySteps };
 
 export interface ResinKitOptions {
   handlers?: Record<string, Handler>;

@@ -1,4 +1,4 @@
-// The plate service of resin projects: a new plate for one of the caller's projects, and the
+// The plate service of resin and colour 3-D projects: a new plate for one of the caller's projects, and the
 // deletion of one of the caller's plates.
 import { ok } from '../envelope.js';
 import { fieldsOf, notFound, pathId, wholeNumber } from '../fields.js';
@@ -15,7 +15,8 @@ export const platformRoutes: Route[] = [
     handle(request) {
       const id = wholeNumber(fieldsOf(request.body).projectId, 'projectId');
       const entry = findEntryAnySeries(request.ctx, request.user!.userCode, 'project', id);
-      if (!entry || entry.series !== 'P') throw notFound(`project ${id}`);
+      // resin and colour 3-D projects have plates
+      if (!entry || (entry.series !== 'P' && entry.series !== '3D')) throw notFound(`project ${id}`);
       return ok({ platformId: addPlatform(request.ctx, entry.id).platformId });
     },
   },

@@ -1,0 +1,267 @@
+// The colour editor's undo history. Snapshots live in the pages' shared steps store under
+// "<projectId>:<digest>"; undo and redo bring meshes, lists, groups, plates and supports back
+// to a snapshot while reloading only what changed.
+import { snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
+import type { StoredSupport } from '../../common/editor/stored-supports.js';
+import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
+import { clone, projectIdOf } from './preprocess-helpers.js';
+import type { ProjectLog } from './project-service.js';
+
+export const STEP_LIMIT = 10;
+
+export interface ColorStepSnapshot {
+  mainStep: string;
+  nbProjectPartInfos: ColorPartInfo[];
+  nbProjectPlatformInfos: PlatformInfo[];
+  partsList: ColorPartListEntry[];
+  supports: ColorSupportRecord[];
+  saveAt?: number;
+}
+
+export interface StepHistoryContext {
+  store: ColorWorkspaceState;
+  snapshots: KeyValueStore<StepSnapshot>;
+  invoke(channel: 'algs:removeMesh' | 'algs:loader', arg: Record<string, unknown>): Promise<unknown>;
+  part: {
+    updateMatrix(ids?: string[]): Promise<unknown>;
+    updateTransform(requests: Array<{ _id: string; matrix: number[] }>, options?: { animate?: boolean }): Promise<unknown>;
+    updateStatus(ids: string[], status: string): Promise<unknown>;
+    isOverlap?(): unknown;
+  };
+  scene: {
+    ungroupModel(id: string): Promise<unknown>;
+    removeModels(ids: string[]): Promise<unknown>;
+    addStoreModels(entries: ColorPartListEntry[]): Promise<unknown> | unknown;
+    updateModels(updates: Array<{ _id: string; status: string }>): Promise<unknown> | unknown;
+    syncSupportsToStore?(owners?: string[]): void;
+  };
+  supports: {
+    supportRemoveByModels(owners: string[]): Promise<unknown>;
+    supportDataConvert(supports: ColorSupportRecord[], withFolder?: boolean): StoredSupport[];
+    supportLoader(stored: StoredSupport[]): Promise<unknown>;
+  };
+  platform: { check(ids?: string[]): unknown };
+  tools?: { reset(): void };
+  loading: { open(text?: string): unknown; close(): void };
+  /** Whether every model has loaded (the store's `isLoaded`). */
+  isLoaded(): boolean;
+  /** Runs once `isLoaded` next turns true. */
+  whenLoaded(run: () => void): void;
+  /** Tells the host whether the tab may close. */
+  tabClosable?(closable: boolean, reason: string): unknown;
+  log: ProjectLog;
+  t?(key: string): string;
+}
+
+const LIVE_OVER = new Set(['error', 'repair', 'repair_result', 'split_result']);
+const meshesOf = (p: { _meshId: string; children: Array<{ _meshId: string }> }) => (p.children.length > 0 ? p.children.map((c) => c._meshId) : [p._meshId]);
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function groupStatus(children: ColorPartListEntry[]): string {
+  if (children.some((c) => c.status === 'importing')) return 'importing';
+  if (children.some((c) => c.status === 'imported')) return 'imported';
+  return 'loaded';
+}
+
+export class ColorStepHistory {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly ctx: StepHistoryContext) {}
+
+  private get store() {
+    return this.ctx.store;
+  }
+
+  private prefix(): string {
+    return `${projectIdOf(this.store)}:`;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  save(): Promise<string> {
+    return this.serial(() => this.saveNow());
+  }
+
+  private async saveNow(): Promise<string> {
+    const s = this.store;
+    const importing = new Set(s.partsList.filter((p) => p.status === 'importing').map((p) => p._id));
+    const ids = s.partsList.filter((p) => !importing.has(p._id)).map((p) => p._id);
+    if (ids.length > 0) {
+      await this.ctx.part.updateMatrix(ids);
+      this.ctx.scene.syncSupportsToStore?.(ids);
+    }
+    const body = {
+      mainStep: s.mainStep,
+      nbProjectPartInfos: s.nbProjectPartInfos.filter((p) => !importing.has(p._id)),
+      nbProjectPlatformInfos: s.nbProjectPlatformInfos,
+      partsList: s.partsList
+        .filter((p) => !importing.has(p._id))
+        .map((p) => ({ ...p, status: 'loaded', selected: false, children: p.children.map((c) => ({ ...c, status: 'loaded', selected: false })) })),
+      supports: s.supports.filter((x) => !importing.has(x.owner)),
+    };
+    const text = JSON.stringify(body);
+    const key = this.prefix() + (await snapshotKey(text));
+    let steps = [...s.steps];
+    let index = Math.min(s.stepIndex, steps.length);
+    if (index < steps.length) {
+      const dropped = steps.slice(index);
+      steps = steps.slice(0, index);
+      for (const old of dropped) if (!steps.includes(old)) await this.ctx.snapshots.remove(old);
+    }
+    if (index === 1 || key !== steps[steps.length - 1]) {
+      if (steps.length >= STEP_LIMIT) {
+        const oldest = steps.shift()!;
+        index -= 1;
+        if (!steps.includes(oldest)) await this.ctx.snapshots.remove(oldest);
+      }
+      const now = Date.now();
+      await this.ctx.snapshots.set(key, { value: `${text.slice(0, -1)},"saveAt":${now}}`, createTime: now });
+      steps.push(key);
+      index += 1;
+      try {
+        await this.ctx.tabClosable?.(false, 'step-save');
+      } catch {
+        /* the next step tells the host again */
+      }
+    }
+    s.steps = steps;
+    s.stepIndex = index;
+    return key;
+  }
+
+  /** Empties the history; only this project's snapshots leave the shared store. */
+  async clear(): Promise<void> {
+    const prefix = this.prefix();
+    for (const key of await this.ctx.snapshots.keys()) if (key.startsWith(prefix)) await this.ctx.snapshots.remove(key);
+    this.store.steps = [];
+    this.store.stepIndex = 0;
+  }
+
+  rollback({ stepValue }: { stepValue: number }): Promise<true | undefined> {
+    return this.serial(() => this.rollbackNow(stepValue));
+  }
+
+  private async rollbackNow(stepValue: number): Promise<true | undefined> {
+    const s = this.store;
+    const { ctx } = this;
+    const before = s.stepIndex;
+    s.stepIndex = before + stepValue;
+    const key = s.steps[s.stepIndex - 1];
+    const stored = key === undefined ? undefined : await ctx.snapshots.get(key);
+    if (!stored) {
+      // nothing to show there: undo and redo stay where they were
+      s.stepIndex = before;
+      return undefined;
+    }
+    const snap = JSON.parse(stored.value) as ColorStepSnapshot;
+    const projectId = projectIdOf(s);
+
+    const wanted = new Set(snap.nbProjectPartInfos.flatMap(meshesOf));
+    const loaded = new Set(s.meshes.map((m) => m._id));
+    for (const meshId of loaded) if (!wanted.has(meshId)) await ctx.invoke('algs:removeMesh', { _projectId: projectId, _meshId: meshId });
+
+    const snapTop = new Map(snap.partsList.map((e) => [e._id, e]));
+    const dissolve: string[] = [];
+    const released = new Set<string>();
+    for (const entry of s.partsList) {
+      if (entry.children.length === 0) continue;
+      const kids = entry.children.map((c) => snapTop.get(c._id));
+      if (kids.every(Boolean)) {
+        dissolve.push(entry._id);
+        for (const k of kids) {
+          released.add(k!._id);
+          k!.status = 'loaded';
+        }
+      }
+    }
+    const removeIds = s.partsList.filter((e) => !snapTop.has(e._id) && !dissolve.includes(e._id)).map((e) => e._id);
+    for (const id of dissolve) await ctx.scene.ungroupModel(id);
+    if (removeIds.length > 0) await ctx.scene.removeModels(removeIds);
+
+    const current = new Map(s.partsList.map((e) => [e._id, e]));
+    const byMesh = (meshId: string) => (loaded.has(meshId) ? 'imported' : 'importing');
+    for (const entry of snap.partsList) {
+      const now = current.get(entry._id);
+      if (entry.children.length > 0) {
+        for (const child of entry.children) {
+          const was = now?.children.find((c) => c._id === child._id);
+          child.status = was && was._meshId === child._meshId ? was.status : byMesh(child._meshId);
+          child.opacity = s.opacity;
+        }
+        entry.status = groupStatus(entry.children);
+        entry.opacity = s.opacity;
+      } else if (now) {
+        entry.status = now._meshId === entry._meshId ? now.status : byMesh(entry._meshId);
+        entry.opacity = s.opacity;
+      } else if (!released.has(entry._id)) {
+        entry.status = byMesh(entry._meshId);
+        entry.opacity = s.opacity;
+      }
+    }
+
+    s.nbProjectPartInfos = snap.nbProjectPartInfos;
+    s.nbProjectPlatformInfos = snap.nbProjectPlatformInfos;
+    s.partsList = snap.partsList;
+    s.mainStep = snap.mainStep;
+    s.currentStep = snap.mainStep;
+
+    const moves = s.partsList.filter((e) => e.status === 'loaded').map((e) => ({ _id: e._id, matrix: e.matrix }));
+    if (moves.length > 0) await ctx.part.updateTransform(moves, { animate: true });
+
+    await this.restoreSupports(snap.supports ?? []);
+
+    if (!ctx.isLoaded() && s.partsList.length > 0) ctx.loading.open();
+    const reload = new Map<string, string>();
+    for (const entry of s.partsList) {
+      for (const m of entry.children.length > 0 ? entry.children : [entry]) if (m.status === 'importing' && !reload.has(m._meshId)) reload.set(m._meshId, m.fileType || entry.fileType);
+    }
+    for (const [meshId, fileType] of reload) {
+      await ctx.invoke('algs:loader', { _projectId: projectId, _id: meshId, cache: false, modelPath: `${s.userDataPath}/models/${meshId}.${fileType}`, modelType: fileType });
+    }
+    const ready = s.partsList.filter((e) => e.status === 'imported');
+    if (ready.length > 0) await ctx.scene.addStoreModels(ready);
+    const over = s.partsList.filter((e) => LIVE_OVER.has(String(e.status)));
+    if (over.length > 0) {
+      await ctx.scene.updateModels(over.map((e) => ({ _id: e._id, status: 'loaded' })));
+      for (const e of over) e.status = 'loaded';
+    }
+    s.iconsOptions = [];
+    s.splitDefaultModeOptions = [];
+    (s as unknown as { repairResult?: unknown[] }).repairResult = [];
+    s.errorQueue = [];
+    ctx.tools?.reset();
+    s.toolCollapsed = '';
+
+    await nextTurn();
+    void ctx.part.isOverlap?.();
+    for (const slot of s.platformList) if (slot) slot._modelIds = [];
+    await ctx.platform.check();
+    ctx.log.info(`Rollback step: ${s.stepIndex}`);
+    return true;
+  }
+
+  /** The store's supports become the snapshot's; only the missing ones load. */
+  private async restoreSupports(wanted: ColorSupportRecord[]): Promise<void> {
+    const s = this.store;
+    const { ctx } = this;
+    const wantedIds = new Set(wanted.map((x) => x._id));
+    const losing = [...new Set(s.supports.filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
+    if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
+    const have = new Map(s.supports.map((x) => [x._id, x]));
+    for (const x of wanted) {
+      const kept = have.get(x._id);
+      if (kept) Object.assign(kept, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
+    }
+    const missing = wanted.filter((x) => !have.has(x._id)).map((x) => ({ ...clone(x), opacity: s.opacity }));
+    if (missing.length === 0) return;
+    ctx.loading.open(ctx.t ? ctx.t('Loading supports ...') : 'Loading supports ...');
+    await ctx.part.updateStatus([...new Set(missing.map((x) => x.owner))], 'pending');
+    const load = () => void ctx.supports.supportLoader(ctx.supports.supportDataConvert(missing)).catch((error: unknown) => ctx.log.error('step/rollback: supports not restored', { message: String((error as Error)?.message ?? error) }));
+    if (ctx.isLoaded()) load();
+    else ctx.whenLoaded(load);
+  }
+}

@@ -1,0 +1,141 @@
+// The colour editor's compute jobs in Chromium with the shell, the compute stand-in and the cloud
+// stand-in: a colour project opened from its tab, driven through the services the page provides
+// to its views: a model of two apart cubes split into two parts, grid and mirror copies, a wrap
+// support, undo and redo.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { parseStl, weld } from '../../standins/compute/mesh-io.js';
+import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
+import { entriesOf } from '../../standins/cloud/library.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { colourHome, setupCards } from './layout-tab.js';
+
+const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+let world: AppRun;
+let user: SignIn;
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'jobs@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+const storeValue = (frame: Frame, key: string) =>
+  frame.evaluate((k) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
+  }, key);
+
+/** Calls a member of the services the page root provides to its views, as a panel would. */
+async function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
+  return frame.evaluate(
+    async ([s, m, a]) => {
+      const find = (vnode: any): any => {
+        if (!vnode || typeof vnode !== 'object') return null;
+        const c = vnode.component;
+        if (c) {
+          if (c.provides && Object.hasOwn(c.provides, 'workspace')) return c.provides.workspace;
+          const inner = find(c.subTree);
+          if (inner) return inner;
+        }
+        if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return null;
+      };
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      const services = find(app._container._vnode);
+      if (!services) throw new Error('no workspace services on the page');
+      const answer = await services[s as string][m as string](...(a as unknown[]));
+      return JSON.parse(JSON.stringify(answer ?? null));
+    },
+    [service, method, args] as const,
+  );
+}
+
+/** Two 20 mm cubes 30 mm apart: one mesh, two shells. */
+function writePairMesh(folder: string, meshId: string): void {
+  const tris = [...boxTriangles([-25, -10, -10], [20, 20, 20]), ...boxTriangles([5, -10, -10], [20, 20, 20])];
+  const mesh = weld(parseStl(binaryStl(tris)));
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  writeFileSync(join(folder, 'models', `${meshId}.nbm`), encodeNbm(mesh));
+  writeFileSync(join(folder, 'models', `${meshId}-hull.stl`), encodeBinaryStl(mesh));
+}
+
+async function createProject(): Promise<{ main: Frame; projectId: string }> {
+  const main = await colourHome(world, user);
+  await main.click('[data-role="tiles"] [data-editor="3dc"]');
+  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
+  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
+  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
+  await create.click('[data-role="apply"]:not([disabled])');
+  await expect.poll(() => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }).length, { timeout: 20000 }).toBe(1);
+  const projectId = String(entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' })[0]!.id);
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 30000 });
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  return { main, projectId };
+}
+
+const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string; fileName: string }>).map((e) => [e.fileName, e.status]);
+const allLoaded = async (tab: Frame) => (await statuses(tab)).every(([, s]) => s === 'loaded');
+
+describe('colour compute jobs', () => {
+  it('split, grid and mirror copies, a wrap support, undo and redo on a real compute process', async () => {
+    const { main, projectId } = await createProject();
+    const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+    writePairMesh(folder, 'pair');
+    const part = { _id: 'pair-part', _meshId: 'pair', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 10, 1], modelName: 'Pair', modelSize: 16000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
+    await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part]), obf: true });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 30000 });
+    await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
+    await call(tab, 'step', 'save');
+
+    // split: two shells come back; keeping one of two keeps both, no recombining
+    await call(tab, 'part', 'updateStatus', ['pair-part'], 'pending');
+    expect(await call(tab, 'preprocess', 'split', 'pair-part')).toBe(true);
+    await expect.poll(async () => ((await storeValue(tab, 'splitDefaultModeOptions')) as unknown[]).length, { timeout: 20000 }).toBe(2);
+    const shells = (await storeValue(tab, 'splitDefaultModeOptions')) as Array<Record<string, unknown>>;
+    await call(tab, 'preprocess', 'splitHandler', 'pair-part', shells.map((s, i) => ({ ...s, isSelected: i === 0 })));
+    await expect.poll(() => statuses(tab), { timeout: 20000 }).toEqual([['Pair @1', 'loaded'], ['Pair @2', 'loaded']]);
+    const [first] = (await storeValue(tab, 'partsList')) as Array<{ _id: string }>;
+
+    // a 2 × 1 × 1 grid: one copy beside it; a mirror copy in X
+    await call(tab, 'preprocess', 'copy', first!._id, { gridCopy: true, gridType: 1, gridOptions: { x: { value: 2, spaceBetween: 5 }, y: { value: 1, spaceBetween: 5 }, z: { value: 1, spaceBetween: 0 } } });
+    expect(await call(tab, 'preprocess', 'copyByMirror', first!._id, true, { axis: 0, supports: [] })).toMatchObject({ code: 0, message: 'success' });
+    await expect.poll(async () => (await statuses(tab)).length, { timeout: 20000 }).toBe(4);
+    await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
+    expect((await statuses(tab)).map(([n]) => n)).toEqual(['Pair @1', 'Pair @2', 'Pair @1 #1', 'Pair @1 X mirror #2']);
+
+    // a wrap support of the first part: its file in the project's supports folder
+    await call(tab, 'part', 'updateStatus', [first!._id], 'pending');
+    const params = (await storeValue(tab, 'nbProjectParam')).supportParam;
+    expect(await call(tab, 'preprocess', 'support', first!._id, {}, params)).toBe(true);
+    await expect.poll(async () => (await statuses(tab)).find(([n]) => n === 'Pair @1')?.[1], { timeout: 30000 }).not.toBe('pending');
+    await expect.poll(async () => ((await storeValue(tab, 'supports')) as unknown[]).length, { timeout: 30000 }).toBeGreaterThan(0);
+    expect(readdirSync(join(folder, 'supports')).some((f) => f.endsWith('.stl'))).toBe(true);
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+    await call(tab, 'step', 'save');
+
+    // undo: the supports go; redo: they come back, only they are loaded
+    const index = await storeValue(tab, 'stepIndex');
+    expect(await call(tab, 'step', 'rollback', { stepValue: -1 })).toBe(true);
+    expect(await storeValue(tab, 'stepIndex')).toBe(index - 1);
+    await expect.poll(async () => ((await storeValue(tab, 'supports')) as unknown[]).length).toBe(0);
+    expect(await call(tab, 'step', 'rollback', { stepValue: 1 })).toBe(true);
+    await expect.poll(async () => ((await storeValue(tab, 'supports')) as unknown[]).length, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+
+    await tab.evaluate(() => document.fonts.ready);
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-jobs.png') });
+  }, 180000);
+});

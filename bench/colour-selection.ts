@@ -5,10 +5,12 @@ import { resolve } from 'node:path';
 import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ROUNDS = Number(process.env.BENCH_COLOUR_SELECTION_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_COLOUR_SELECTION_ROUNDS ?? 9);
+// an isolated page times to a few microseconds instead of a tenth of a millisecond
+const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-selection-bench.ts', SOFTWARE_GL, true, []);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-selection-bench.ts', SOFTWARE_GL, true, [], ISOLATED);
   try {
     let page = await bench.fresh();
     const hover = await page.evaluate(`window.bench.hover(${ROUNDS})`);

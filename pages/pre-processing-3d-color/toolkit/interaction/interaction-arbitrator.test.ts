@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { Mesh, type Object3D } from 'three';
+import { Group, Mesh, type Object3D } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { SELECTION_ID_KEY } from '../scene/object-keys.js';
 import { InteractionArbitrator } from './interaction-arbitrator.js';
+import { originsInRect } from './selection-picking.js';
 import { emptyAnswer, fakeWorker, gesture, iconSprite, model, modelAnswer, plateElement, pointer, px, recordNotices, rightClick, topView, useFacade, type FakeWorker } from './interaction.test-kit.js';
 
 let notices: ReturnType<typeof recordNotices>;
@@ -54,6 +55,28 @@ const select = (...objects: Object3D[]) => {
   else sceneEventBus.emit('objects:select', { objects, previous: [] });
   notices.take();
 };
+
+describe('origins in a screen rectangle', () => {
+  it('follows parents moved since the last frame, hides children of hidden parents, keeps list order, borders included', () => {
+    const { scene, camera } = topView();
+    const [left, right] = [new Group(), new Group()];
+    scene.add(left, right);
+    const [a, b, c, d] = [-5, -3, 4, 6].map((x, i) => model(scene, `M${i}`, x));
+    left.add(a, b);
+    right.add(c, d);
+    scene.updateMatrixWorld(true);
+    // moved after the last render: the origins must follow
+    right.position.x = -8;
+    const all = { minX: 0, maxX: 200, minY: 0, maxY: 200 };
+    // the right group now puts C at x = -4 (60 px) and D at x = -2 (80 px)
+    // and B at 70 px, A at 50 px
+    expect(originsInRect([c, a, d, b], camera, 200, 200, { minX: 60, maxX: 80, minY: 0, maxY: 200 })).toEqual([c, d, b]);
+    left.visible = false;
+    expect(originsInRect([a, c, b, d], camera, 200, 200, all)).toEqual([c, d]);
+    d.visible = false;
+    expect(originsInRect([a, c, b, d], camera, 200, 200, all)).toEqual([c]);
+  });
+});
 
 describe('pointer gestures on the page thread', () => {
   it('a click selects, a release at exactly 5 px is neither click nor box, a plain click on empty space clears', () => {
@@ -117,6 +140,16 @@ describe('pointer gestures on the page thread', () => {
     expect([drag.enable.mock.calls.length, document.querySelectorAll('.interaction-selection-box').length]).toEqual([1, 0]);
     document.body.removeEventListener('pointerdown', later);
     element.removeEventListener('pointerdown', later);
+  });
+
+  it('a multi-selection noticed from elsewhere is kept once per object; a box of its own is kept as found', () => {
+    const { element, a, b, arbitrator } = setup();
+    sceneEventBus.emit('objects:select', { objects: [a, b, a], previous: [] });
+    expect(arbitrator.getLastBoxSelectedObjects()).toEqual([a, b]);
+    gesture(element, px(-9, -4), px(9, 4), { shiftKey: true });
+    // C sits above the box
+    expect(arbitrator.getLastBoxSelectedObjects()).toEqual([a, b]);
+    expect(notices.take()).toEqual(['objects A,B,A', 'objects A,B']);
   });
 
   it('a box with no model origin deselects and disables dragging', () => {

@@ -11,7 +11,7 @@ import { collectSelectionRoots, InteractionState, isDragControlsLike, normalizeT
 import {
   collectCandidates,
   filterUnclippedIntersections,
-  projectOrigin,
+  originsInRect,
   resolveAnswerObject,
   resolveSelectableId,
   resolveSelectionTargetFromIntersection,
@@ -149,6 +149,11 @@ const stop = (e: Event) => {
   e.stopImmediatePropagation();
 };
 
+const uniqueObjects = (objects: ReadonlyArray<Object3D | null | undefined>): Object3D[] => {
+  const seen = new Set<string>();
+  return objects.filter((o): o is Object3D => !!o && !seen.has(o.uuid) && !!seen.add(o.uuid));
+};
+
 export class InteractionArbitrator {
   private state: InteractionState = InteractionState.IDLE;
   private canvasElement: HTMLElement | null;
@@ -167,6 +172,8 @@ export class InteractionArbitrator {
   private onPlatformInteraction: ArbitratorOptions['onPlatformInteraction'] | null = null;
   private keepMultiSelectionPredicate: ((object: Object3D) => boolean) | null = null;
   private selectables: Object3D[] = [];
+  // no two selectables share a uuid (the usual case)
+  private selectablesDistinct = true;
   private left: LeftGesture = emptyLeft();
   private lastPointer: Point | null = null;
   private boxSelectModifierPressedOnPointerDown = false;
@@ -183,6 +190,8 @@ export class InteractionArbitrator {
   private overlay: HTMLDivElement | null = null;
   private rectangle: HTMLDivElement | null = null;
   private stateListeners: Array<(state: InteractionState) => void> = [];
+  private ownBoxNotice: readonly Object3D[] | null = null;
+  private readonly pointerNdc = new Vector2();
   private onTransformStart: ArbitratorOptions['onTransformStart'] | null = null;
   private onTransformEnd: ArbitratorOptions['onTransformEnd'] | null = null;
   private enabled = false;
@@ -207,8 +216,8 @@ export class InteractionArbitrator {
         this.selectedObjectsSnapshot = this.lastBoxSelectedObjects = this.selectedObject ? [this.selectedObject] : [];
       }),
       sceneEventBus.on('objects:select', (p) => {
-        const seen = new Set<string>();
-        const list = (p?.objects ?? []).filter((o) => o && !seen.has(o.uuid) && seen.add(o.uuid));
+        // a box result of our own holds each root once already
+        const list = p?.objects && p.objects === this.ownBoxNotice ? [...p.objects] : uniqueObjects(p?.objects ?? []);
         this.selectedObjectsSnapshot = list;
         this.lastBoxSelectedObjects = [...list];
         this.selectedObject = list.at(-1) ?? null;
@@ -381,6 +390,7 @@ export class InteractionArbitrator {
   updateSelectableObjects(): void {
     this.selectables = [...(this.getSelectables() ?? [])];
     const uuids = new Set(this.selectables.map((o) => o.uuid));
+    this.selectablesDistinct = uuids.size === this.selectables.length;
     const byKey = new Map<string, Object3D>();
     for (const object of this.selectables) for (const key of stableKeysOf(object)) if (!byKey.has(key)) byKey.set(key, object);
     const carry = (object: Object3D): Object3D | null => {
@@ -458,7 +468,7 @@ export class InteractionArbitrator {
   private ndc(p: Point): Vector2 | null {
     const rect = this.canvasRect();
     if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
-    return new Vector2(((p.x - rect.left) / rect.width) * 2 - 1, -((p.y - rect.top) / rect.height) * 2 + 1);
+    return this.pointerNdc.set(((p.x - rect.left) / rect.width) * 2 - 1, -((p.y - rect.top) / rect.height) * 2 + 1);
   }
 
   private intersect(p: Point, objects: Object3D[], visibleAlready = false): Intersection[] {
@@ -477,7 +487,11 @@ export class InteractionArbitrator {
     // the facade keeps the badges' visibility in step with their models; walking the models
     // again on every pointer move is what `getStatusIconObjects` would add
     const kept = (this.facade as { statusIconObjects?: Map<string, Object3D> } | null)?.statusIconObjects;
-    if (kept instanceof Map) return kept.size ? filterVisibleObjects([...kept.values()]) : [];
+    if (kept instanceof Map) {
+      const visible: Object3D[] = [];
+      for (const sprite of kept.values()) if (isObjectVisibleInHierarchy(sprite)) visible.push(sprite);
+      return visible;
+    }
     return this.facade?.getStatusIconObjects?.() ?? [];
   }
 
@@ -749,15 +763,17 @@ export class InteractionArbitrator {
   }
 
   private removeRectangle(): void {
-    this.rectangle?.remove();
+    // the rectangle leaves with the overlay that holds it: one change to the page
+    if (this.rectangle?.parentElement !== this.overlay) this.rectangle?.remove();
     this.rectangle = null;
     this.overlay?.remove();
     this.overlay = null;
     this.boxStart = this.boxEnd = null;
   }
 
-  private applyBoxResult(found: Object3D[], before: Object3D[], disableDragWhenEmpty: boolean): void {
-    const hits = collectSelectionRoots(found, this.selectables);
+  /** `distinct`: no two of the found share a uuid. */
+  private applyBoxResult(found: Object3D[], before: Object3D[], disableDragWhenEmpty: boolean, distinct: boolean): void {
+    const hits = collectSelectionRoots(found, this.selectables, distinct);
     if (!hits.length) {
       this.deselect();
       if (disableDragWhenEmpty) this.dragControls?.disable?.();
@@ -766,7 +782,14 @@ export class InteractionArbitrator {
     this.lastBoxSelectedObjects = hits;
     this.selectObject(hits.at(-1)!);
     this.lastBoxSelectedObjects = hits;
-    if (hits.length >= 2) sceneEventBus.emit('objects:select', { objects: hits, previous: before });
+    if (hits.length >= 2) {
+      this.ownBoxNotice = hits;
+      try {
+        sceneEventBus.emit('objects:select', { objects: hits, previous: before });
+      } finally {
+        this.ownBoxNotice = null;
+      }
+    }
     this.dragControls?.enable?.();
   }
 
@@ -790,7 +813,8 @@ export class InteractionArbitrator {
           this.updateSelectableObjects();
           const uuids = new Set(ids.map((id) => resolveSelectableId(id, this.selectables)));
           const matched = collectCandidates(this.selectables, this.scene.children).filter((o) => uuids.has(o.uuid) || uuids.has(getSelectionId(o) ?? ''));
-          this.applyBoxResult(matched, before, false);
+          // candidates are collected once per uuid
+          this.applyBoxResult(matched, before, false, true);
         },
       );
       this.removeRectangle();
@@ -798,15 +822,15 @@ export class InteractionArbitrator {
       return;
     }
     const rect = this.canvasRect()!;
-    const [minX, maxX] = [Math.min(start.x, end.x) - rect.left, Math.max(start.x, end.x) - rect.left];
-    const [minY, maxY] = [Math.min(start.y, end.y) - rect.top, Math.max(start.y, end.y) - rect.top];
+    const box = {
+      minX: Math.min(start.x, end.x) - rect.left,
+      maxX: Math.max(start.x, end.x) - rect.left,
+      minY: Math.min(start.y, end.y) - rect.top,
+      maxY: Math.max(start.y, end.y) - rect.top,
+    };
     this.camera.updateMatrixWorld();
-    const inside = this.selectables.filter((o) => {
-      if (!isObjectVisibleInHierarchy(o)) return false;
-      const s = projectOrigin(o, this.camera, rect.width, rect.height);
-      return s.x >= minX && s.x <= maxX && s.y >= minY && s.y <= maxY;
-    });
-    this.applyBoxResult(inside, [...this.lastBoxSelectedObjects], true);
+    const inside = originsInRect(this.selectables, this.camera, rect.width, rect.height, box);
+    this.applyBoxResult(inside, [...this.lastBoxSelectedObjects], true, this.selectablesDistinct);
     this.removeRectangle();
     this.setState(InteractionState.IDLE);
   }

@@ -1,7 +1,7 @@
 // What a pointer hit or a worker answer selects: the hit classification shared by the
 // arbitrator, the selectors and the surface pickers, and the mapping of worker ids back onto
 // the page's selectable objects.
-import { Vector3, type Intersection, type Material, type Object3D, type Plane } from 'three';
+import { Matrix4, Vector3, type Intersection, type Material, type Object3D, type Plane } from 'three';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, resolveSelectionKey, SELECTABLE_PROXY_KEY } from '../scene/object-keys.js';
 import { isObjectVisibleInHierarchy, readStatusIconFromSprite, type StatusIcon } from '../scene/status-icons.js';
 import { findFirstSelectableHit, findPlatformHit, findSelectableObject, resolveSelectionRoot, type PlatformHit } from './selection-store.js';
@@ -120,8 +120,37 @@ export function isSelectable(object: Maybe<Object3D>): boolean {
 }
 
 const origin = new Vector3();
-/** Screen point of an object's world origin in a viewport of this size. */
-export function projectOrigin(object: Object3D, camera: Parameters<Vector3['project']>[0], width: number, height: number): { x: number; y: number } {
-  object.getWorldPosition(origin).project(camera);
-  return { x: ((origin.x + 1) / 2) * width, y: ((1 - origin.y) / 2) * height };
+const viewProjection = new Matrix4();
+export interface ScreenRect {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/**
+ * The visible objects whose world origin, projected into a viewport of this size, lies in the
+ * rectangle, borders included, in list order. Models mostly share a parent: its visibility walk
+ * and matrix update are done once for a run of siblings instead of once per model.
+ */
+export function originsInRect(objects: readonly Object3D[], camera: Parameters<Vector3['project']>[0], width: number, height: number, rect: ScreenRect): Object3D[] {
+  const inside: Object3D[] = [];
+  // one matrix from world to clip space instead of two products per origin
+  viewProjection.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse);
+  let parent: Object3D | null | undefined;
+  let parentVisible = false;
+  for (const object of objects) {
+    if (object.parent !== parent || parent === undefined) {
+      parent = object.parent;
+      parentVisible = parent === null || isObjectVisibleInHierarchy(parent);
+      if (parent && parentVisible) parent.updateWorldMatrix(true, false);
+    }
+    if (!parentVisible || !object.visible) continue;
+    object.updateWorldMatrix(false, false);
+    origin.setFromMatrixPosition(object.matrixWorld).applyMatrix4(viewProjection);
+    const x = ((origin.x + 1) / 2) * width;
+    const y = ((1 - origin.y) / 2) * height;
+    if (x >= rect.minX && x <= rect.maxX && y >= rect.minY && y <= rect.maxY) inside.push(object);
+  }
+  return inside;
 }

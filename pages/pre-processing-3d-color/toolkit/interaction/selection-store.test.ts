@@ -78,7 +78,26 @@ describe('selection roots', () => {
     const proxies = [node('p1'), node('p2')];
     proxies.forEach((p) => setSelectionTargetId(p, 'm'));
     const instanced = node('inst', { modelType: 'instanced-mesh' });
-    expect(collectSelectionRoots([...proxies, instanced, model], [model])).toEqual([model]);
+    const other = node('other');
+    for (const distinct of [false, true]) {
+      expect(collectSelectionRoots([...proxies, instanced, model], [model], distinct)).toEqual([model]);
+      // the model reached by itself first, then through its proxies
+      expect(collectSelectionRoots([model, other, ...proxies], [model, other], distinct)).toEqual([model, other]);
+    }
+    // without the promise, the same object twice is one root
+    expect(collectSelectionRoots([other, model, other], [model, other])).toEqual([other, model]);
+  });
+
+  it('collectSelectionRoots gives siblings their own proxy group, each once, in list order, across changing parents', () => {
+    const [g1, g2] = [node('g1', { modelType: 'instanced-proxy-parent-group' }), node('g2', { modelType: 'instanced-proxy-parent-group' })];
+    const plain = new Group();
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((n) => node(n));
+    g1.add(a, b);
+    plain.add(c, e);
+    g2.add(node('inner').add(d));
+    // a run of siblings, a different parent, then back to the first parent's kind
+    expect(collectSelectionRoots([a, b, c, d, e, a], [a, b, c, d, e])).toEqual([g1, c, g2, e]);
+    expect(collectSelectionRoots([c, a, e, b, d], [a, b, c, d, e], true)).toEqual([c, g1, e, g2]);
   });
 
   it('findFirstSelectableHit passes over box proxies and hidden objects', () => {

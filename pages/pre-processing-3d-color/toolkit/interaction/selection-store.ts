@@ -1,6 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue';
 import type { Intersection, Object3D } from 'three';
-import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
+import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY, SELECTION_TARGET_ID_KEY, SELECTION_TARGET_UUID_KEY } from '../scene/object-keys.js';
 import { isObjectVisibleInHierarchy } from '../scene/status-icons.js';
 
 type Maybe<T> = T | null | undefined;
@@ -130,11 +130,17 @@ function selectableFinder(list: readonly Object3D[]): SelectableFinder {
   return (id) => (id ? (byUuid.get(id) ?? bySelectionId.get(id) ?? null) : null);
 }
 
+const proxyGroupAbove = (object: Object3D): Object3D | null => {
+  for (let up = object.parent; up; up = up.parent) if (up.userData?.[MODEL_TYPE_KEY] === 'instanced-proxy-parent-group') return up;
+  return null;
+};
+
 export function resolveSelectionRoot(object: Object3D, list: readonly Object3D[], find: SelectableFinder = (id) => findSelectableObject(list, id)): Object3D {
   let visited: Set<string> | null = null;
   let current = object;
   for (;;) {
-    for (let up = current.parent; up; up = up.parent) if (up.userData?.[MODEL_TYPE_KEY] === 'instanced-proxy-parent-group') return up;
+    const group = proxyGroupAbove(current);
+    if (group) return group;
     const target = getSelectionTargetId(current);
     if (!target) return current;
     (visited ??= new Set()).add(current.uuid);
@@ -144,18 +150,51 @@ export function resolveSelectionRoot(object: Object3D, list: readonly Object3D[]
   }
 }
 
-export function collectSelectionRoots(objects: readonly Object3D[], list: readonly Object3D[]): Object3D[] {
-  const roots = new Map<string, Object3D>();
+/**
+ * The selection roots of these objects, each once (by uuid), in the order first reached.
+ * `distinct` promises the objects' uuids differ: an object that is its own root then needs no
+ * lookup unless another object's root is that same one, which spares a hash of every uuid.
+ */
+export function collectSelectionRoots(objects: readonly Object3D[], list: readonly Object3D[], distinct = false): Object3D[] {
   // the index is built on the first proxy that names its target
   let indexed: SelectableFinder | null = null;
   const find: SelectableFinder = (id) => (id ? (objects.length > 4 ? (indexed ??= selectableFinder(list))(id) : findSelectableObject(list, id)) : null);
-  for (const object of objects) {
-    if (object.userData?.[MODEL_TYPE_KEY] === 'instanced-mesh') continue;
-    const start = find(getSelectionTargetId(object)) ?? object;
-    const root = resolveSelectionRoot(start, list, find);
-    if (!roots.has(root.uuid)) roots.set(root.uuid, root);
+  const rootOf: Array<Object3D | null> = new Array(objects.length).fill(null);
+  // uuids of the roots that stand for another object
+  const standIns = new Set<string>();
+  // siblings share the walk up to a proxy group
+  let parent: Object3D | null | undefined;
+  let group: Object3D | null = null;
+  for (let i = 0; i < objects.length; i++) {
+    const object = objects[i]!;
+    const data = object.userData;
+    if (data?.[MODEL_TYPE_KEY] === 'instanced-mesh') continue;
+    // most objects name no target: their keys are looked at here, not through the shared reader
+    const target = data && (data[SELECTION_TARGET_ID_KEY] != null || data[SELECTION_TARGET_UUID_KEY] != null) ? getSelectionTargetId(object) : null;
+    let root: Object3D;
+    if (target) root = resolveSelectionRoot(find(target) ?? object, list, find);
+    else {
+      if (object.parent !== parent || parent === undefined) {
+        parent = object.parent;
+        group = proxyGroupAbove(object);
+      }
+      root = group ?? object;
+    }
+    rootOf[i] = root;
+    if (root !== object) standIns.add(root.uuid);
   }
-  return [...roots.values()];
+  const roots: Object3D[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < objects.length; i++) {
+    const root = rootOf[i];
+    if (!root) continue;
+    if (distinct && root === objects[i] && (standIns.size === 0 || !standIns.has(root.uuid))) roots.push(root);
+    else if (!seen.has(root.uuid)) {
+      seen.add(root.uuid);
+      roots.push(root);
+    }
+  }
+  return roots;
 }
 
 const PROXY_TYPES = new Set(['instanced-proxy-box', 'instanced-proxy-convex']);

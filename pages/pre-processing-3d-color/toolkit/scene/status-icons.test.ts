@@ -40,6 +40,25 @@ describe('picking badges by screen distance', () => {
     expect(picked?._id ?? null).toBe(expected);
   });
 
+  it('follows a moved parent, the unmoved scene by position, and passes hidden badges over', () => {
+    const scene = new Scene();
+    const moved = new Group();
+    moved.position.x = 100;
+    scene.add(moved);
+    const [plain, shifted, hidden] = [sprite('plain', 0, 0), sprite('shifted', 0, 0), sprite('hidden', 100, 0)];
+    hidden.userData.iconVisible = false;
+    scene.add(plain, hidden);
+    moved.add(shifted);
+    scene.updateMatrixWorld(true);
+    // shifted is drawn at x = 100 (300 px), as is the hidden one
+    const list = [plain, shifted, hidden];
+    expect(pickStatusIconAtPoint(list, topCamera(), 400, 400, 300, 200)?._id).toBe('shifted');
+    expect(pickStatusIconAtPoint(list, topCamera(), 400, 400, 200, 200)?._id).toBe('plain');
+    moved.position.x = -100;
+    expect(pickStatusIconAtPoint(list, topCamera(), 400, 400, 300, 200)).toBeNull();
+    expect(pickStatusIconAtPoint(list, topCamera(), 400, 400, 100, 200)?._id).toBe('shifted');
+  });
+
   it('never picks one behind the camera, nor in a zero-sized view', () => {
     const camera = new PerspectiveCamera(50, 1, 0.1, 1000);
     camera.position.set(0, 0, 100);

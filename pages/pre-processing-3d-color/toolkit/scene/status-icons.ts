@@ -424,31 +424,40 @@ export function readStatusIconFromSprite(object: Maybe<Object3D>): StatusIcon | 
 
 const ndc = new Vector3();
 const IDENTITY = new Matrix4();
+const viewProjection = new Matrix4();
 export function pickStatusIconAtPoint(sprites: readonly Object3D[], camera: Camera, width: number, height: number, x: number, y: number): StatusIcon | null {
   if (!(width > 0) || !(height > 0)) return null;
-  let best: StatusIcon | null = null;
+  let best: Object3D | null = null;
   let bestDistance = Infinity;
   camera.updateMatrixWorld();
+  viewProjection.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse);
+  // badges mostly share one parent: whether it is an unmoved scene is asked once per run of them
+  let parent: Object3D | null | undefined;
+  let unmoved = false;
   for (const sprite of sprites) {
-    const record = readStatusIconFromSprite(sprite);
-    if (!record || record.visible === false) continue;
+    const data = sprite.userData;
+    if (!data || data.type !== STATUS_ICON_OBJECT_TYPE || typeof data.iconId !== 'string' || data.iconVisible === false) continue;
+    if (sprite.parent !== parent || parent === undefined) {
+      parent = sprite.parent;
+      unmoved = !parent || (parent.parent === null && parent.matrixWorld.equals(IDENTITY) && parent.matrix.equals(IDENTITY));
+    }
     // a badge straight under an unmoved scene sits at its own position; else one update of the
     // sprite and its parents (this runs on every pointer move)
-    const parent = sprite.parent;
-    if (!parent || (parent.parent === null && parent.matrixWorld.equals(IDENTITY) && parent.matrix.equals(IDENTITY))) ndc.copy(sprite.position).project(camera);
+    if (unmoved) ndc.copy(sprite.position);
     else {
       sprite.updateWorldMatrix(true, false);
-      ndc.setFromMatrixPosition(sprite.matrixWorld).project(camera);
+      ndc.setFromMatrixPosition(sprite.matrixWorld);
     }
-    if (![ndc.x, ndc.y, ndc.z].every(Number.isFinite) || ndc.z < -1 || ndc.z > 1) continue;
+    ndc.applyMatrix4(viewProjection);
+    if (!Number.isFinite(ndc.x) || !Number.isFinite(ndc.y) || !Number.isFinite(ndc.z) || ndc.z < -1 || ndc.z > 1) continue;
     const dx = x - (0.5 * ndc.x + 0.5) * width;
     const dy = y - (0.5 * -ndc.y + 0.5) * height;
     if (Math.abs(dx) > STATUS_ICON_PICK_PX || Math.abs(dy) > STATUS_ICON_PICK_PX) continue;
     const distance = dx * dx + dy * dy;
     if (distance < bestDistance) {
       bestDistance = distance;
-      best = record;
+      best = sprite;
     }
   }
-  return best;
+  return best && readStatusIconFromSprite(best);
 }

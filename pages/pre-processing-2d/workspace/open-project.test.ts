@@ -23,6 +23,8 @@ beforeEach(() => setActivePinia(createPinia()));
 const QUERY = '/gw/nimbrel-pre-service/api/v1/d/canvas/project/queryProject';
 const CRAFT = '/gw/nimbrel-pre-service/api/v1/d/canvas/craft/queryCraftSliceParams';
 const TASK_ID = '0b7c6a52-2d7e-4c1e-9a4f-3c2d1e0f9a8b';
+// a rotary project without a print set-up of its own gets the default one, applied after the opening
+const DEFAULT_INK = 'ink:{"inkType":"WHITE_CMYK","inkTypeParams":[{"key":"WHITE_1","value":1},{"key":"CMYK_1","value":1}]}:false';
 
 async function newProject(extra: Record<string, unknown> = {}) {
   const api = new LayoutProjectApi(gw.options);
@@ -87,7 +89,8 @@ describe('opening a layout project', () => {
     await o.open.openLayoutProject(id);
     expect(o.project).toMatchObject({ projectId: id, flatbedCode: 'Rotary', deviceTypeId: '12', dpi: { xdpi: 720, ydpi: 600 }, printDirection: 2, storageType: '0' });
     expect(o.project.dpiOptions).toHaveLength(2);
-    expect(o.steps).toEqual(['viewer:Rotary', 'base:true', 'contours:true', 'opened']);
+    expect(o.project).toMatchObject({ inkType: 'WHITE_CMYK', inkTypeParams: [{ key: 'WHITE_1', value: 1 }, { key: 'CMYK_1', value: 1 }] });
+    expect(o.steps).toEqual(['viewer:Rotary', 'base:true', 'contours:true', 'opened', DEFAULT_INK]);
     expect(o.loading.view.shown).toBe(false);
 
     await api.save({ projectInfo: { projectId: id }, platformInfos: [], projectParam: { techParam: { scanDirection: 0, xdpi: 1440, ydpi: 1200 } } });
@@ -99,9 +102,10 @@ describe('opening a layout project', () => {
   });
 
   it.each([
-    ['the record', QUERY, { flatbedCode: '', dpi: null }],
-    ['the craft parameters', CRAFT, { flatbedCode: 'Rotary', dpi: null }],
-  ])('goes on when %s cannot be read', async (_name, path, expected) => {
+    // without the record the platform is unknown: no ink set-up, none applied
+    ['the record', QUERY, { flatbedCode: '', dpi: null, inkType: null, inkTypeParams: [] }, ['opened']],
+    ['the craft parameters', CRAFT, { flatbedCode: 'Rotary', dpi: null, inkType: 'WHITE_CMYK' }, ['opened', DEFAULT_INK]],
+  ])('goes on when %s cannot be read', async (_name, path, expected, tail) => {
     const id = await newProject();
     forceRouteCode(gw.cloud.ctx, path, 'expired');
     try {
@@ -109,14 +113,15 @@ describe('opening a layout project', () => {
       await o.open.openLayoutProject(id);
       expect(o.project).toMatchObject(expected);
       expect(o.project.dpiOptions).toEqual([]);
-      expect(o.steps.at(-1)).toBe('opened');
+      expect(o.steps.slice(-tail.length)).toEqual(tail);
     } finally {
       forceRouteCode(gw.cloud.ctx, path, null);
     }
   });
 
   it.each([
-    ['a ready canvas', true, ['ink:{"inkType":"WHITE_CMYK","inkTypeParams":[{"key":"W","value":2}]}:false']],
+    // the stored type wins over the platform default; its layer counts come back normalised
+    ['a ready canvas', true, ['ink:{"inkType":"CMYK_WHITE","inkTypeParams":[{"key":"CMYK_1","value":2},{"key":"WHITE_1","value":1}]}:false']],
     ['no canvas', false, []],
   ])('loads the saved scene in the facade\'s default form, then re-applies the stored ink without history on %s', async (_name, ready, ink) => {
     const id = await newProject();
@@ -124,10 +129,11 @@ describe('opening a layout project', () => {
     mkdirSync(join(shell.appData, id), { recursive: true });
     const scene = { version: '6.0.0', objects: [{ type: 'Rect', id: 'r1' }] };
     await file.write({ filePath: join(shell.appData, id, 'scene.tesc'), value: JSON.stringify(scene), obf: true });
-    await file.write({ filePath: join(shell.appData, id, 'print.tesc'), value: JSON.stringify({ inkType: 'WHITE_CMYK', inkTypeParams: [{ key: 'W', value: 2 }] }), obf: true });
+    await file.write({ filePath: join(shell.appData, id, 'print.tesc'), value: JSON.stringify({ version: 1, type: '2d', printMode: 'COLOR_WHITE_OUTPUT', inkType: 'CMYK_WHITE', inkTypeParams: [{ key: 'CMYK_1', value: 5 }, { key: 'W', value: 2 }] }), obf: true });
     const o = opening(undefined, ready);
     await o.open.openLayoutProject(id);
     expect(o.steps).toEqual(['viewer:Rotary', `scene:${JSON.stringify(scene)}:[]`, 'base:true', 'contours:true', 'opened', ...ink]);
+    expect(o.project).toMatchObject({ inkType: 'CMYK_WHITE', inkTypeParams: [{ key: 'CMYK_1', value: 2 }, { key: 'WHITE_1', value: 1 }] });
   });
 
   it.each([
@@ -156,7 +162,8 @@ describe('opening a layout project', () => {
     ] }));
     const o = opening(TASK_ID);
     await o.open.openLayoutProject(id);
-    expect(o.steps.slice(-3)).toEqual(['opened', 'files:logo.png/image/png/3', 'part:mug.tesx']);
+    // the stored ink reaches the task's objects too
+    expect(o.steps.slice(-4)).toEqual(['opened', 'files:logo.png/image/png/3', 'part:mug.tesx', DEFAULT_INK]);
     expect(o.toasts).toEqual(['success:Imported successfully!']);
     expect(existsSync(dir)).toBe(false);
   });
@@ -171,7 +178,8 @@ describe('opening a layout project', () => {
     const o = opening(TASK_ID);
     await o.open.openLayoutProject(id);
     expect(o.toasts).toEqual([toast]);
-    expect(o.steps.at(-1)).toBe('opened');
+    // the failed task does not stop the opening
+    expect(o.steps.slice(-2)).toEqual(['opened', DEFAULT_INK]);
     expect(existsSync(dir)).toBe(false);
   });
 

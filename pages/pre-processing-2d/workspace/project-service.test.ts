@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deobfuscateBytes } from '../../../shell/algs.js';
 import { extractZip } from '../../../shell/file-zip.js';
 import { forceRouteCode } from '../../../standins/cloud/routes/layout-craft.js';
@@ -38,7 +38,7 @@ async function newProject(storageType: '0' | '1') {
 function serviceFor(projectId: string, storageType: '0' | '1', screenshot: Uint8Array | null = null) {
   const project = useLayoutProjectStore();
   const workspace = useLayoutWorkspaceStore();
-  project.$patch({ projectId, projectName: 'Mugs', storageType, flatbedCode: 'Rotary', deviceTypeId: '12', platformInfos: [{ platformId: 'p1' }], inkType: 'CMYK' });
+  project.$patch({ projectId, projectName: 'Mugs', storageType, flatbedCode: 'Rotary', deviceTypeId: '12', platformInfos: [{ platformId: 'p1' }], inkType: 'CMYK_ONLY', inkTypeParams: [{ key: 'CMYK_1', value: 2 }] });
   const bridge = gw.options.bridge!;
   const logger = new LayoutProjectLogger(bridge.logger);
   logger.register(projectId);
@@ -75,15 +75,22 @@ describe('the layout project folder', () => {
   it('saves a local project: five members, no archive, the record with dpi 0 and 0, and tells the host twice', async () => {
     const id = await newProject('0');
     const { service, workspace } = serviceFor(id, '0');
-    await service.initLocalFiles(id);
+    // the shell's assets folder comes from the desktop's global member
+    vi.stubGlobal('desktopApi', gw.desktop.api);
+    try {
+      await service.initLocalFiles(id);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(workspace.userDataPath).toBe(join(shell.appData, id));
+    expect(workspace.assetsPath).toBe(gw.desktop.api.global.assetsDir);
     expect(await member(workspace.userDataPath, 'project.tesc')).toEqual({});
 
     expect(await service.save({ projectId: id, thumbnail: false })).toEqual({});
     const folder = workspace.userDataPath;
     expect(readdirSync(folder).sort()).toEqual(['config.tesc', 'platforms.tesc', 'print.tesc', 'project.tesc', 'scene.tesc']);
     expect(await member(folder, 'scene.tesc')).toEqual(SCENE);
-    expect(await member(folder, 'print.tesc')).toEqual({ inkType: 'CMYK', inkTypeParams: [] });
+    expect(await member(folder, 'print.tesc')).toEqual({ version: 1, type: '2d', printMode: 'COLOR_WHITE_OUTPUT', inkType: 'CMYK_ONLY', inkTypeParams: [{ key: 'CMYK_1', value: 2 }] });
     expect(await member(folder, 'project.tesc')).toMatchObject({ projectId: id, deviceTypeId: 12, infoZip: null, projectImg: null, withHandle: null });
     expect(record(id)).toMatchObject({ projectParam: { techParam: { scanDirection: 1, xdpi: 0, ydpi: 0 } }, platformInfos: [{ platformId: 'p1' }] });
     expect(shell.hostMessages.map((m) => m.type)).toEqual(['workspace:tab-closable-change', 'workspace:recent-opened-project-update']);

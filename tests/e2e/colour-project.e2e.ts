@@ -230,6 +230,52 @@ describe('colour projects from Home', () => {
     await closeAll(main);
   });
 
+  it('a card reached by Tab shows the focus ring; Enter chooses it; a clicked card shows its choice without the ring', async () => {
+    const main = await colourHome();
+    await closeAll(main);
+    await main.click('[data-role="tiles"] [data-editor="3dc"]');
+    const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
+    await create.waitForSelector(SETUP);
+    const page = world.app.page;
+    const devices = setupCards(create, 'device');
+    const active = () => create.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e?.dataset.code ?? e?.dataset.role ?? null; });
+    const ring = (i: number) => devices.nth(i).evaluate((e) => { const s = getComputedStyle(e); return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`; });
+    // pixels of the primary colour in the strip just outside the card, where only the ring draws
+    const ringPixels = async (i: number) => {
+      const box = (await devices.nth(i).boundingBox())!;
+      const png = PNG.sync.read(await page.screenshot({ clip: { x: box.x - 4, y: box.y - 4, width: box.width + 8, height: 3 } }));
+      let n = 0;
+      for (let p = 0; p < png.data.length; p += 4) if (Math.abs(png.data[p]! - 0x37) < 40 && Math.abs(png.data[p + 1]! - 0x60) < 40 && png.data[p + 2]! > 190) n++;
+      return n;
+    };
+    expect(await ringPixels(0)).toBe(0);
+
+    await create.click('[data-level="device"] h3');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('12');
+    expect(await ring(0)).toBe('solid 2px rgb(55, 96, 234)');
+    expect(await ringPixels(0)).toBeGreaterThan(50);
+    // the card's "More" comes next in the tab order, then the next card
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('more');
+    await page.keyboard.press('Tab');
+    expect(await active()).toBe('13');
+    await expect.poll(() => ringPixels(0)).toBe(0);
+    expect(await ringPixels(1)).toBeGreaterThan(50);
+    // back: the first card's "More" shows only while that card holds the focus, so it is skipped
+    await page.keyboard.press('Shift+Tab');
+    expect(await active()).toBe('12');
+    await page.keyboard.press('Enter');
+    await create.locator('[data-level="nozzle"]').waitFor();
+    expect(await devices.nth(0).getAttribute('data-selected')).toBe('true');
+
+    const nozzle = setupCards(create, 'nozzle').nth(0);
+    await nozzle.click();
+    expect(await nozzle.getAttribute('data-selected')).toBe('true');
+    expect(await nozzle.evaluate((e) => [document.activeElement === e, e.matches(':focus-visible'), getComputedStyle(e).borderTopColor])).toEqual([true, false, 'rgb(55, 96, 234)']);
+    await closeAll(main);
+  });
+
   it.each(['en-US', 'zh-CN', 'ja-JP'])('shows the setup screen in %s', async (lang) => {
     const main = await colourHome(lang);
     await closeAll(main);
@@ -237,8 +283,11 @@ describe('colour projects from Home', () => {
     const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
     await create.waitForSelector(SETUP);
     await setupCards(create, 'device').nth(0).click();
-    await setupCards(create, 'nozzle').nth(0).click();
+    // the fine printhead's platform has no picture of its own; keyboard focus rests on it
+    await setupCards(create, 'nozzle').filter({ hasText: 'Fine' }).click();
     await create.locator('[data-level="flatbed"]').waitFor();
+    for (const _ of ['more', 'card']) await world.app.page.keyboard.press('Tab');
+    expect(await create.evaluate(() => document.activeElement?.closest('[data-level]')?.getAttribute('data-level'))).toBe('flatbed');
     await create.evaluate(() => document.fonts.ready);
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, `colour-create-${lang}.png`) });

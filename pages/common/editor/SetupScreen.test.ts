@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { colourCatalogue } from '../../../standins/cloud/colour-catalogue.js';
 import SetupScreen from './SetupScreen.vue';
+import { NONE_DEVICE_IMAGE, SETUP_PLACEHOLDER_IMAGE } from './setup-pictures.js';
+import { INFO_BLACK, LIGHT_GREY, PRIMARY_COLOR } from '../ui/theme.js';
 
 const TREE = colourCatalogue('http://pictures.invalid/');
 let mounted: VueWrapper | undefined;
@@ -11,8 +13,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function screen(props: Record<string, unknown>, latest: unknown = null) {
-  const api = { artPkgList: async () => ({ data: structuredClone(TREE) }), latestProjectConfig: async () => ({ data: latest }) };
+async function screen(props: Record<string, unknown>, latest: unknown = null, tree: unknown = TREE) {
+  const api = { artPkgList: async () => ({ data: structuredClone(tree) }), latestProjectConfig: async () => ({ data: latest }) };
   mounted = mount(SetupScreen, { props: { api, t: (k: string) => k, links: true, cancelInSetup: true, screen: 'color-project-config', ...props } as any, attachTo: document.body });
   await flushPromises();
   return mounted;
@@ -52,5 +54,62 @@ describe('the setup screen with the colour editor\'s options', () => {
     expect(w.get('[data-role="apply"]').text()).toBe('Apply Edit');
     await w.get('[data-role="apply"]').trigger('click');
     expect(w.emitted('submit')![0]![0]).toMatchObject({ deviceTypeId: '12', flatbedCode: 'Rotary', appTypeName: 'Signage' });
+  });
+});
+
+describe('the fixed device in setup mode and the cards\' focus', () => {
+  const PROJECT = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'Rotary', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
+
+  it.each([
+    ['create', null, '0', 'false', false],
+    ['setup', PROJECT, undefined, 'true', true],
+  ])('in %s mode device cards take focus by tab %s', async (mode, project, tabindex, ariaDisabled, dimmed) => {
+    const w = await screen({ mode, project });
+    for (const device of w.findAll('[data-level="device"] [data-card]')) {
+      expect(device.attributes('tabindex')).toBe(tabindex);
+      expect(device.attributes('aria-disabled')).toBe(ariaDisabled);
+      expect(device.classes('is-disabled')).toBe(dimmed);
+    }
+    // the lower levels always stay in the tab order and never dim
+    for (const lower of w.findAll('[data-level]:not([data-level="device"]) [data-card]')) {
+      expect(lower.attributes('tabindex')).toBe('0');
+      expect(lower.classes('is-disabled')).toBe(false);
+    }
+  });
+
+  it('Enter and Space choose the focused card; on the fixed device they do nothing', async () => {
+    const w = await screen({ mode: 'setup', project: PROJECT });
+    await card(w, 'device', '13').trigger('keydown', { key: 'Enter' });
+    expect(card(w, 'device', '12').attributes('data-selected')).toBe('true');
+
+    const fine = card(w, 'nozzle', 'Fine');
+    (fine.element as HTMLElement).focus();
+    expect(document.activeElement).toBe(fine.element);
+    await fine.trigger('keydown', { key: 'Enter' });
+    expect(card(w, 'nozzle', 'Fine').attributes('data-selected')).toBe('true');
+    // the new printhead clears the levels below it
+    expect(w.find('[data-level="inks"]').exists()).toBe(false);
+    await card(w, 'flatbed', 'EnclosedFlatbed').trigger('keydown', { key: ' ' });
+    expect(card(w, 'flatbed', 'EnclosedFlatbed').attributes('data-selected')).toBe('true');
+  });
+
+  it('cards without a picture of their own show the theme-coloured device or neutral picture', async () => {
+    const tree = structuredClone(TREE) as any[];
+    tree[0].deviceTypeThumb = '   ';
+    tree[0].nozzles[0].nozzleThumb = '';
+    const w = await screen({ mode: 'create' }, null, tree);
+    const src = (level: string, code: string) => card(w, level, code).get('img').attributes('src');
+    expect(src('device', String(tree[0].deviceTypeId))).toBe(NONE_DEVICE_IMAGE);
+    expect(src('device', String(tree[1].deviceTypeId))).toBe(tree[1].deviceTypeThumb.trim());
+    await card(w, 'device', String(tree[0].deviceTypeId)).trigger('click');
+    expect(src('nozzle', tree[0].nozzles[0].nozzleCode)).toBe(SETUP_PLACEHOLDER_IMAGE);
+    expect(card(w, 'nozzle', tree[0].nozzles[0].nozzleCode).get('img').attributes('data-placeholder')).toBe('true');
+    for (const picture of [NONE_DEVICE_IMAGE, SETUP_PLACEHOLDER_IMAGE]) {
+      expect(picture).toMatch(/^data:image\/svg\+xml/);
+      const svg = decodeURIComponent(picture.slice(picture.indexOf(',') + 1));
+      expect(new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement.tagName.toLowerCase()).toBe('svg');
+      for (const colour of [LIGHT_GREY, PRIMARY_COLOR, INFO_BLACK]) expect(svg).toContain(colour);
+    }
+    expect(NONE_DEVICE_IMAGE).not.toBe(SETUP_PLACEHOLDER_IMAGE);
   });
 });

@@ -96,7 +96,7 @@ describe('the layout setup screen', () => {
   it('keeps device cards inert in setup mode: click, Enter and focus change nothing', async () => {
     const w = await screen({ mode: 'setup', project: FULL_PATH });
     const other = card(w, 'device', '13');
-    expect([other.attributes('tabindex'), other.attributes('aria-disabled')]).toEqual(['-1', 'true']);
+    expect([other.attributes('tabindex'), other.attributes('aria-disabled')]).toEqual([undefined, 'true']);
     await other.trigger('click');
     await other.trigger('keydown', { key: 'Enter' });
     await flushPromises();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultAppearanceState } from './appearance-state.js';
-import { sanitizeFilename, ThreeDebugPane, type CurrentModelTransformInfo, type ThreeDebugBindings } from './three-debug-pane.js';
+import { FpsGraph, sanitizeFilename, ThreeDebugPane, type CurrentModelTransformInfo, type ThreeDebugBindings } from './three-debug-pane.js';
 
 const panes: ThreeDebugPane[] = [];
 function open(bindings: Partial<ThreeDebugBindings> = {}) {
@@ -86,6 +86,30 @@ describe('showing and hiding', () => {
     expect(host()!.textContent).toContain('Three Debug');
     expect(host()!.querySelector('[data-role="current-model-info"]')).toBeNull();
   });
+});
+
+describe('the frame-rate graph', () => {
+  it('in the first row "FPS", samples every 100 ms into 64 values and stops with the pane', async () => {
+    vi.useFakeTimers();
+    let fps = 30;
+    const { pane } = open({ getFPS: () => fps });
+    const row = host()!.querySelector('.tp-lblv')!;
+    expect(row.querySelector('.tp-lblv_l')!.textContent).toBe('FPS');
+    expect(row.querySelector('[data-role="fps-graph"]')).not.toBeNull();
+    const graph = (pane as unknown as { fpsGraph: FpsGraph }).fpsGraph;
+    await vi.advanceTimersByTimeAsync(100 * 70);
+    fps = 90;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([graph.samples.length, graph.samples[0], graph.samples.at(-1)]).toEqual([64, 30, 90]);
+    pane.hide();
+    expect([vi.getTimerCount(), host()]).toEqual([0, null]);
+  });
+
+  it.each([
+    [59.6, '60'],
+    [-3, '0'],
+    [Number.NaN, '0'],
+  ])('shows %s as %s', (fps, shown) => expect(FpsGraph.label(fps)).toBe(shown));
 });
 
 describe('the current model section', () => {

@@ -144,6 +144,80 @@ const SECTION_STYLE = `
 .tdp-row input{width:100%;min-width:0;box-sizing:border-box;font:inherit;padding:1px 2px}
 .tdp-foot{opacity:.6;margin-top:2px}`;
 
+const FPS_SAMPLE_MS = 100;
+const FPS_SAMPLES = 64;
+const FPS_MAX = 120;
+const FPS_ROW_PX = 20;
+
+/**
+ * The frame-rate graph: a small canvas of its own, drawn in software once a sample. The panel's
+ * SVG graph made the browser raster vector content over the WebGL canvas every sample, which
+ * costs whole frames under software GL; a bitmap only needs uploading.
+ */
+export class FpsGraph {
+  readonly canvas: HTMLCanvasElement;
+  readonly samples: number[] = [];
+  private readonly context: CanvasRenderingContext2D | null;
+  private timer: ReturnType<typeof setInterval> | null;
+
+  constructor(
+    host: HTMLElement,
+    private readonly read: () => number,
+  ) {
+    const canvas = document.createElement('canvas');
+    canvas.dataset.role = 'fps-graph';
+    canvas.style.cssText = `display:block;width:100%;height:${2 * FPS_ROW_PX}px;border-radius:2px;background:${INFO_BLACK}33`;
+    host.append(canvas);
+    // two pixels per CSS pixel, measured once so the text keeps its shape
+    canvas.width = 2 * (canvas.clientWidth || 2 * FPS_SAMPLES);
+    canvas.height = 4 * FPS_ROW_PX;
+    this.canvas = canvas;
+    // a software canvas: no GPU raster for a few dozen pixels a sample
+    this.context = canvas.getContext('2d', { willReadFrequently: true });
+    this.sample();
+    this.timer = setInterval(() => this.sample(), FPS_SAMPLE_MS);
+  }
+
+  /** The value as the graph shows it. */
+  static label(fps: number): string {
+    return String(Math.max(0, Math.round(Number.isFinite(fps) ? fps : 0)));
+  }
+
+  sample(): void {
+    this.samples.push(this.read());
+    if (this.samples.length > FPS_SAMPLES) this.samples.shift();
+    this.draw();
+  }
+
+  private draw(): void {
+    const g = this.context;
+    if (!g) return;
+    const { width: w, height: h } = this.canvas;
+    g.clearRect(0, 0, w, h);
+    g.strokeStyle = LIGHT_GREY;
+    g.lineWidth = 3;
+    g.beginPath();
+    const step = w / (FPS_SAMPLES - 1);
+    const offset = FPS_SAMPLES - this.samples.length;
+    this.samples.forEach((v, i) => {
+      const y = h - (Math.min(FPS_MAX, Math.max(0, v)) / FPS_MAX) * h;
+      if (i === 0) g.moveTo((offset + i) * step, y);
+      else g.lineTo((offset + i) * step, y);
+    });
+    g.stroke();
+    g.fillStyle = LIGHT_GREY;
+    g.font = '22px sans-serif';
+    g.textBaseline = 'top';
+    g.fillText(FpsGraph.label(this.samples[this.samples.length - 1] ?? 0), 8, 6);
+  }
+
+  dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.canvas.remove();
+  }
+}
+
 export class ThreeDebugPane {
   readonly bindings: ThreeDebugBindings;
   readonly state: AppearanceState;
@@ -161,6 +235,7 @@ export class ThreeDebugPane {
   private readonly selectedMaterialBindings = new Set<unknown>();
   private readonly allMaterialBindings = new Set<unknown>();
   private refreshing = false;
+  private fpsGraph: FpsGraph | null = null;
 
   constructor(bindings: ThreeDebugBindings) {
     this.bindings = bindings;
@@ -230,7 +305,11 @@ export class ThreeDebugPane {
 
   private buildControls(pane: Pane): void {
     const { state } = this;
-    pane.addBinding(this.metrics, 'fps', { label: 'FPS', readonly: true, view: 'graph', min: 0, max: 120, interval: 100, rows: 2, format: (v: number) => String(Math.max(0, Math.round(v))) });
+    // The panel's row and label hold our own graph; the monitor itself never ticks (interval 0).
+    const fpsRow = pane.addBinding(this.metrics, 'fps', { label: 'FPS', readonly: true, interval: 0 });
+    const slot = fpsRow.element.querySelector<HTMLElement>('.tp-lblv_v') ?? fpsRow.element;
+    for (const child of Array.from(slot.children)) (child as HTMLElement).style.display = 'none';
+    this.fpsGraph = new FpsGraph(slot, () => this.metrics.fps);
     const folder = (title: string, target: Record<string, unknown>, controls: readonly Control[]) => {
       const f = pane.addFolder({ title, expanded: false });
       for (const c of controls) {
@@ -305,6 +384,8 @@ export class ThreeDebugPane {
 
   private destroyPane(): void {
     this.stopCurrentModelInfoSync();
+    this.fpsGraph?.dispose();
+    this.fpsGraph = null;
     this.pane?.dispose();
     this.pane = null;
     this.selectedMaterialBindings.clear();

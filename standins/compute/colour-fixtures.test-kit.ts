@@ -1,7 +1,10 @@
 // Test fixtures: small coloured model files (OBJ with MTL, 3MF, ASCII FBX) written by hand,
 // independently of the readers.
 import { strToU8, zipSync } from 'fflate';
+import type { ColourMesh } from './colour-mesh.js';
+import { colourPng } from './gltf-fixtures.test-kit.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
+import { weld } from './mesh-io.js';
 
 type V = [number, number, number];
 
@@ -150,4 +153,20 @@ Connections:  {
 	C: "OO",3000,2000
 ${links}}
 `;
+}
+
+/**
+ * The 2 × 3 × 4 box at (-1, -1, -1) (with `second`, also a 1 mm cube at (5, 5, 5): two shells),
+ * every triangle corner k told apart by its look: colour (k, 0, 0, 1), uv (k, -k), and a 4 × 4 picture.
+ */
+export function cornerNumberedBox(second = false): ColourMesh {
+  const tris = [...boxTriangles([-1, -1, -1], [2, 3, 4]), ...(second ? boxTriangles([5, 5, 5], [1, 1, 1]) : [])];
+  const mesh = weld(Float32Array.from(tris.flat(2)));
+  const corners = mesh.index.length;
+  return {
+    mesh,
+    colors: Float32Array.from({ length: corners * 4 }, (_, i) => (i % 4 === 0 ? i / 4 : i % 4 === 3 ? 1 : 0)),
+    uv: Float32Array.from({ length: corners * 2 }, (_, i) => (i % 2 === 0 ? i / 2 : -(i - 1) / 2)),
+    texture: { data: colourPng([10, 200, 30]), width: 4, height: 4, channels: 4, mimeType: 'image/png' },
+  };
 }

@@ -235,3 +235,63 @@ export function followReorder(before: Uint32Array, after: Uint32Array, values: F
   }
   return out;
 }
+
+/** What a mesh carries beside its geometry. */
+export type MeshLook = Omit<ColourMesh, 'mesh'>;
+
+// Held meshes are plain geometry everywhere else; their look rides along by identity and goes
+// when the mesh does.
+const looks = new WeakMap<IndexedMesh, MeshLook>();
+
+/** The uv, colours and texture a held mesh was loaded with, or null for a plain mesh. */
+export function lookOf(mesh: IndexedMesh): MeshLook | null {
+  return looks.get(mesh) ?? null;
+}
+
+export function holdLook(mesh: IndexedMesh, look: MeshLook | null | undefined): void {
+  if (look && (look.uv || look.colors || look.texture)) looks.set(mesh, look);
+  else looks.delete(mesh);
+}
+
+/**
+ * The look of `before` for a mesh of the same triangles: `index` is their corners as they
+ * were, `mesh.index` as they are now (after a BVH build reordered them).
+ */
+export function followLook(look: MeshLook, index: Uint32Array, mesh: IndexedMesh): MeshLook {
+  return {
+    uv: look.uv ? followReorder(index, mesh.index, look.uv, 2) : null,
+    colors: look.colors ? followReorder(index, mesh.index, look.colors, 4) : null,
+    texture: look.texture,
+  };
+}
+
+/** Per-corner values with the second and third corner of every triangle swapped (a mirrored copy's winding). */
+export function turnedCorners(values: Float32Array, size: number): Float32Array {
+  const out = new Float32Array(values.length);
+  const stride = size * 3;
+  for (let t = 0; t < values.length; t += stride) {
+    out.set(values.subarray(t, t + size), t);
+    out.set(values.subarray(t + 2 * size, t + stride), t + size);
+    out.set(values.subarray(t + size, t + 2 * size), t + 2 * size);
+  }
+  return out;
+}
+
+/** The look of some triangles of a mesh, in the order given (`sourceOf` maps a listed triangle to the mesh's). */
+export function lookOfTriangles(look: MeshLook, lists: ArrayLike<number>[], sourceOf: ArrayLike<number>): MeshLook {
+  const pick = (values: Float32Array | null, size: number) => {
+    if (!values) return null;
+    const total = lists.reduce((n, l) => n + l.length, 0);
+    const out = new Float32Array(total * size * 3);
+    const stride = size * 3;
+    let w = 0;
+    for (const list of lists) {
+      for (let i = 0; i < list.length; i++, w += stride) {
+        const t = sourceOf[list[i]!]! * stride;
+        out.set(values.subarray(t, t + stride), w);
+      }
+    }
+    return out;
+  };
+  return { uv: pick(look.uv, 2), colors: pick(look.colors, 4), texture: look.texture };
+}

@@ -10,7 +10,7 @@ import { MeshFormatError, parseObj, readMesh, weld, type IndexedMesh } from './m
 import { centre, convexHull } from './mesh-record.js';
 import { IDENTITY, readMatrix, type Matrix } from './model-geometry.js';
 import { writeAtomically } from './model-ops.js';
-import { encodeBinaryStl, encodeNbm } from './nbm.js';
+import { decodeNbmLook, encodeBinaryStl, encodeNbm, type NbmLook } from './nbm.js';
 import { CODES, isSafeId } from './protocol.js';
 import { supportAtPoints } from './support-jobs.js';
 import type { Point } from './support-mesh.js';
@@ -78,10 +78,10 @@ export function objObjectTexts(text: string): string[] {
   return objects.filter((faces) => faces.length > 0).map((faces) => [...shared, ...faces].join('\n'));
 }
 
-async function writeMesh(dir: string, id: string, mesh: IndexedMesh, op: string): Promise<void> {
+async function writeMesh(dir: string, id: string, mesh: IndexedMesh, op: string, look: NbmLook = {}): Promise<void> {
   try {
     await mkdir(dir, { recursive: true });
-    await writeAtomically(join(dir, `${id}.nbm`), encodeNbm(mesh));
+    await writeAtomically(join(dir, `${id}.nbm`), encodeNbm(mesh, {}, look));
     await writeAtomically(join(dir, `${id}-hull.stl`), encodeBinaryStl(convexHull(mesh.positions)));
   } catch (err) {
     throw new Failure(CODES.WRITE_FAILED, `${op}: cannot write the mesh into "${dir}": ${(err as Error).message}`);
@@ -137,7 +137,9 @@ export async function convertOldMesh(fields: Fields): Promise<{ matrix: Matrix; 
     meshError(err, op, filePath);
   }
   const c: [number, number, number] = read.format === 'nbm' ? [0, 0, 0] : centre(read.mesh.positions);
-  await writeMesh(exportDir, meshId, read.mesh, op);
+  // an nbm of our own keeps its uv, colours and texture
+  const look = read.format === 'nbm' ? decodeNbmLook(bytes) : null;
+  await writeMesh(exportDir, meshId, read.mesh, op, look ? { uv: look.uv, colors: look.colors, texture: look.texture } : {});
   return { matrix: shifted(matrix, c) };
 }
 

@@ -1,7 +1,7 @@
 // The loader operation of a workspace process, usable without one (benchmarks).
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { followReorder, type ColourMesh } from './colour-mesh.js';
+import { followReorder, holdLook, type ColourMesh } from './colour-mesh.js';
 import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
 import { binaryStlCountOf, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
@@ -147,6 +147,8 @@ export async function loadModel(
       if (colour.colors) colour.colors = followReorder(before, mesh.index, colour.colors, 4);
     }
     Object.assign(record.attr, { type: 'nbm' });
+    // held with the mesh, so that operations rewriting its file keep it
+    holdLook(mesh, colour);
     Object.assign(record, colour.uv ? { uv: colour.uv } : {}, colour.colors ? { colors: colour.colors } : {}, colour.texture ? { texture: colour.texture } : {});
   }
   if (fields.keepOriginalPosition === true) {

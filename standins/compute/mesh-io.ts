@@ -141,7 +141,7 @@ export class StlWelder {
     const bits = this.bits;
     const table = this.table;
     const mask = this.mask;
-    let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663) ^ Math.imul(c, 83492791)) & mask;
+    let h = vertexHash(a, b, c) & mask;
     for (;;) {
       const slot = table[h];
       if (slot < 0) break;
@@ -172,7 +172,7 @@ export class StlWelder {
     const mask = size - 1;
     for (let v = 0; v < this.vertices; v++) {
       const a = bits[v * 3], b = bits[v * 3 + 1], c = bits[v * 3 + 2];
-      let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663) ^ Math.imul(c, 83492791)) & mask;
+      let h = vertexHash(a, b, c) & mask;
       while (table[h] >= 0) h = (h + 1) & mask;
       table[h] = v;
     }
@@ -287,6 +287,31 @@ function checkFinite(values: Float32Array): void {
   }
 }
 
+/**
+ * A hash of a vertex's three coordinate bit patterns that mixes all their bits (murmur3's
+ * rounds and finaliser): round numbers have all-zero low mantissa bits, and a hash that took
+ * the table slot from the low bits alone piled them all into one run of slots.
+ */
+export function vertexHash(a: number, b: number, c: number): number {
+  let h = 0x9747b28c;
+  h = mixWord(h, a);
+  h = mixWord(h, b);
+  h = mixWord(h, c);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+function mixWord(h: number, k: number): number {
+  k = Math.imul(k, 0xcc9e2d51);
+  k = (k << 15) | (k >>> 17);
+  h ^= Math.imul(k, 0x1b873593);
+  h = (h << 13) | (h >>> 19);
+  return (Math.imul(h, 5) + 0xe6546b64) | 0;
+}
+
 /** Indexed mesh of a triangle soup: equal coordinates share one vertex. */
 export function weld(soup: Float32Array): IndexedMesh {
   const n = soup.length / 3;
@@ -303,7 +328,7 @@ export function weld(soup: Float32Array): IndexedMesh {
     const a = bits[v * 3] === 0x80000000 ? 0 : bits[v * 3];
     const b = bits[v * 3 + 1] === 0x80000000 ? 0 : bits[v * 3 + 1];
     const c = bits[v * 3 + 2] === 0x80000000 ? 0 : bits[v * 3 + 2];
-    let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663) ^ Math.imul(c, 83492791)) & mask;
+    let h = vertexHash(a, b, c) & mask;
     for (;;) {
       const slot = table[h];
       if (slot < 0) {

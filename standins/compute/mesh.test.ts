@@ -77,6 +77,61 @@ describe('reading model files', () => {
   });
 });
 
+/** Welding as it is meant: vertices numbered by first appearance, -0 as 0, collapsed triangles dropped. */
+function referenceWeld(soup: Float32Array): { positions: number[]; index: number[] } {
+  const seen = new Map<string, number>();
+  const positions: number[] = [];
+  const corner: number[] = [];
+  for (let i = 0; i < soup.length; i += 3) {
+    const xyz = [soup[i] || 0, soup[i + 1] || 0, soup[i + 2] || 0];
+    const key = xyz.join(' ');
+    if (!seen.has(key)) {
+      seen.set(key, seen.size);
+      positions.push(...xyz);
+    }
+    corner.push(seen.get(key)!);
+  }
+  const index: number[] = [];
+  for (let t = 0; t < corner.length; t += 3) {
+    const [a, b, c] = corner.slice(t, t + 3);
+    if (a !== b && b !== c && a !== c) index.push(a, b, c);
+  }
+  return { positions, index };
+}
+
+describe('welding', () => {
+  let seed = 7;
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  // a random mesh: corners drawn from a pool, so that many repeat; some -0 and some collapsed triangles
+  const pool = Array.from({ length: 3000 }, () => [random() * 200 - 100, random() < 0.05 ? -0 : random() * 50, random() * 10]);
+  const randomSoup = Float32Array.from(Array.from({ length: 20000 * 3 }, () => pool[Math.floor(random() * pool.length)]!).flat());
+  // whole millimetres: the coordinates' low mantissa bits are all zero
+  const grid = (n: number) => {
+    const tris: [number, number, number][][] = [];
+    for (let j = 0; j < n; j++) {
+      for (let i = 0; i < n; i++) {
+        tris.push([[i, j, (i + j) % 5], [i + 1, j, (i + j + 1) % 5], [i + 1, j + 1, (i + j + 2) % 5]]);
+        tris.push([[i, j, (i + j) % 5], [i + 1, j + 1, (i + j + 2) % 5], [i, j + 1, (i + j + 1) % 5]]);
+      }
+    }
+    return tris;
+  };
+  it.each([
+    ['a random mesh', randomSoup],
+    ['a grid of round coordinates', Float32Array.from(grid(120).flat(2))],
+  ])('%s welds into the same vertices in the same order as plain welding', (_, soup) => {
+    const want = referenceWeld(soup);
+    const got = weld(soup);
+    expect(Array.from(got.positions)).toEqual(want.positions);
+    expect(Array.from(got.index)).toEqual(want.index);
+    // binary STL welds the same soup through its own table
+    const tris = Array.from({ length: soup.length / 9 }, (_, t) => [0, 1, 2].map((k) => Array.from(soup.subarray(t * 9 + k * 3, t * 9 + k * 3 + 3)) as [number, number, number]));
+    const binary = readMesh('m.stl', binaryStl(tris)).mesh;
+    expect(Array.from(binary.positions)).toEqual(want.positions);
+    expect(Array.from(binary.index)).toEqual(want.index);
+  });
+});
+
 describe('.nbm files', () => {
   const cube = readMesh('c.stl', binaryStl(boxTriangles([0, 0, 0], [10, 10, 10]))).mesh;
 

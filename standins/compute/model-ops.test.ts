@@ -3,7 +3,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from './mesh-fixtures.test-kit.js';
+import { cornerNumberedBox } from './colour-fixtures.test-kit.js';
 import { readMesh, type IndexedMesh } from './mesh-io.js';
+import { decodeNbmLook, encodeNbm } from './nbm.js';
+import type { ColourMesh } from './colour-mesh.js';
 import { buildMeshRecord } from './mesh-record.js';
 import { unitFactor } from './model-ops.js';
 import { CODES } from './protocol.js';
@@ -20,6 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(rig.files, 'inch.stl'), binaryStl(boxTriangles([0, 0, 0], [1, 2, 0.5])));
   writeFileSync(join(rig.files, 'shell.stl'), binaryStl(boxTriangles([0, 0, 0], [1, 1, 1])));
 });
+
 afterEach(() => rig.stopAll());
 afterAll(() => rig.remove());
 
@@ -119,6 +123,110 @@ describe('model operations in the workspace process', () => {
     }
     const rel = await rig.ask(w, 'exportMesh', { _projectId: 'proj-em', _meshId: 'm-box', filePath: 'parts/x' });
     expect(rel).toMatchObject({ code: CODES.INVALID_REQUEST, message: 'exportMesh: filePath "parts/x" is not an absolute path' });
+  });
+
+  describe('operations rewriting a colour mesh keep its look', () => {
+    /** A written file and where its corners stand against the loaded mesh's. */
+    type Out = { file: string; place: (p: number[]) => number[]; turned?: boolean };
+    type Case = [string, 'colour.nbm' | 'colour2.nbm', (w: Awaited<ReturnType<typeof loaded>>) => Promise<Out[]>];
+    const models = (id: string) => join(rig.appCache, 'proj-look', 'models', `${id}.nbm`);
+    const same = (p: number[]) => p;
+    const moved = (c: number[]) => (p: number[]) => p.map((v, i) => v - c[i]!);
+    const ask = async (w: Awaited<ReturnType<typeof loaded>>, type: string, data: Record<string, unknown>) => {
+      const res = await rig.ask(w, type, { _projectId: 'proj-look', ...data });
+      expect(res.code, res.message).toBe(0);
+      return res.data.value;
+    };
+    const model = { _id: 'model-col', _meshId: 'm-col', matrix: ID };
+    const cases: Case[] = [
+      ['converter', 'colour.nbm', async (w) => {
+        await ask(w, 'converter', { _meshIds: ['m-col'], modelType: 'nbm', compress: true });
+        return [{ file: models('m-col'), place: same }];
+      }],
+      ['exportMesh', 'colour.nbm', async (w) => {
+        const dir = join(rig.dir, 'look-export');
+        await ask(w, 'exportMesh', { _meshId: 'm-col', filePath: dir, compress: false });
+        return [{ file: join(dir, 'm-col.nbm'), place: same }];
+      }],
+      ['scale', 'colour.nbm', async (w) => {
+        const [rec] = await ask(w, 'scale', { ...model, matrix: translate(0, 0, 0, 0.5) });
+        return [{ file: models(rec._id), place: (p) => p.map((v) => v * 25.4) }];
+      }],
+      ['copy (mirrored along x)', 'colour.nbm', async (w) => {
+        const { mesh } = await ask(w, 'copy', { ...model, axis: 0, supports: [] });
+        // the box's centre is (0, 0.5, 1): the copy is mirrored about it and centred
+        return [{ file: models(mesh._id), place: ([x, y, z]) => [-x!, y! - 0.5, z! - 1], turned: true }];
+      }],
+      ['split', 'colour2.nbm', async (w) => {
+        const [big, small] = await ask(w, 'split', model);
+        return [{ file: models(big._meshId), place: moved([0, 0.5, 1]) }, { file: models(small._meshId), place: moved([5.5, 5.5, 5.5]) }];
+      }],
+      ['split-pre-support', 'colour2.nbm', async (w) => {
+        const { mesh } = await ask(w, 'split-pre-support', model);
+        return [{ file: models(mesh._id), place: same }];
+      }],
+      ['split-pre-support-extract', 'colour2.nbm', async (w) => {
+        const [rec] = await ask(w, 'split-pre-support-extract', { _modelId: 'model-col', _meshId: 'm-col', _shellIds: [0, 1] });
+        return [{ file: models(rec._id), place: same }];
+      }],
+    ];
+
+    /** Each triangle by its corners' numbers (rotated to start at the lowest), with their places; uv and colour must agree. */
+    function corners(m: ColourMesh, place: (p: number[]) => number[], into = new Map<string, number[][]>()) {
+      for (let t = 0; t < m.mesh.index.length; t += 3) {
+        const ks = [0, 1, 2].map((i) => {
+          const c = t + i;
+          expect([m.uv![c * 2], -m.uv![c * 2 + 1]!]).toEqual([m.colors![c * 4], m.colors![c * 4]]);
+          return m.colors![c * 4]!;
+        });
+        const first = ks.indexOf(Math.min(...ks));
+        const order = [0, 1, 2].map((i) => (first + i) % 3);
+        const v = (i: number) => place(Array.from(m.mesh.positions.subarray(m.mesh.index[t + i]! * 3, m.mesh.index[t + i]! * 3 + 3)));
+        into.set(order.map((i) => ks[i]).join(' '), order.map((i) => v(i)));
+      }
+      return into;
+    }
+
+    it.each(cases)('%s', async (_, input, run) => {
+      const source = cornerNumberedBox(input === 'colour2.nbm');
+      writeFileSync(join(rig.files, input), encodeNbm(source.mesh, {}, source));
+      const w = await loaded('proj-look', { 'm-col': input }, true);
+      const outs = await run(w);
+      const got = new Map<string, number[][]>();
+      for (const { file, place } of outs) {
+        const bytes = readFileSync(file);
+        expect(bytes.readUInt16LE(4)).toBe(2);
+        const back = decodeNbmLook(bytes);
+        expect(back.texture).toMatchObject({ width: 4, height: 4, mimeType: 'image/png' });
+        expect(Buffer.from(back.texture!.data).equals(Buffer.from(source.texture!.data))).toBe(true);
+        // the written corners taken back to where the loaded mesh had them
+        const inverse = (p: number[]) => {
+          const o = place([0, 0, 0]);
+          const unit = [0, 1, 2].map((i) => place([0, 0, 0].map((_, j) => (j === i ? 1 : 0)))[i]! - o[i]!);
+          return p.map((v, i) => (v - o[i]!) / unit[i]!);
+        };
+        corners(back, inverse, got);
+      }
+      const want = corners(source, same);
+      expect(got.size).toBe(want.size);
+      const turned = outs[0]!.turned === true;
+      for (const [key, places] of want) {
+        // a mirrored copy turns its triangles round: the same corners, the last two swapped
+        const [a, b, c] = key.split(' ');
+        const found = got.get(turned ? [a, c, b].join(' ') : key)!;
+        expect(found, `triangle ${key}`).toBeDefined();
+        const placed = turned ? [places[0]!, places[2]!, places[1]!] : places;
+        placed.forEach((p, i) => p.forEach((v, j) => expect(found[i]![j]).toBeCloseTo(v, 4)));
+      }
+    });
+
+    it('a plain mesh is still written as version 1', async () => {
+      const w = await loaded('proj-plain', { 'm-p': 'box.stl' }, true);
+      const dir = join(rig.dir, 'plain-export');
+      expect((await rig.ask(w, 'converter', { _projectId: 'proj-plain', _meshIds: ['m-p'], modelType: 'nbm' })).code).toBe(0);
+      expect((await rig.ask(w, 'exportMesh', { _projectId: 'proj-plain', _meshId: 'm-p', filePath: dir })).code).toBe(0);
+      for (const file of [join(rig.appCache, 'proj-plain', 'models', 'm-p.nbm'), join(dir, 'm-p.nbm')]) expect(readFileSync(file).readUInt16LE(4)).toBe(1);
+    });
   });
 
   describe('exportModel', () => {

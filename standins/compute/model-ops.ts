@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { followLook, holdLook, lookOf, type MeshLook } from './colour-mesh.js';
 import { Failure, requireText, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { attributes, bounds, buildMeshRecord, convexHull, type MeshRecord } from './mesh-record.js';
@@ -56,12 +57,15 @@ export function requireNbm(fields: Fields, name: string, op: string): void {
   if (type !== 'nbm') throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} "${String(type)}" is not supported (this compute package writes nbm)`);
 }
 
-/** A mesh and its hull as models/<id>.nbm and models/<id>-hull.stl of the project folder, as a load with cache writes them. */
+/**
+ * A mesh and its hull as models/<id>.nbm and models/<id>-hull.stl of the project folder, as a
+ * load with cache writes them; the mesh's look (uv, colours, texture) goes with it.
+ */
 export async function writeProjectMesh(folder: string, id: string, mesh: IndexedMesh, hull: IndexedMesh, compress: boolean, op: string): Promise<void> {
   const models = join(folder, 'models');
   try {
     await mkdir(models, { recursive: true });
-    await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress }));
+    await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress }, lookOf(mesh) ?? {}));
     await writeAtomically(join(models, `${id}-hull.stl`), encodeBinaryStl(hull));
   } catch (err) {
     throw new Failure(CODES.WRITE_FAILED, `${op}: cannot write the mesh into "${models}": ${(err as Error).message}`);
@@ -83,7 +87,7 @@ export async function converter(fields: Fields, ctx: OperationContext): Promise<
   const compress = fields.compress === true;
   try {
     await mkdir(models, { recursive: true });
-    for (const { id, mesh } of list) await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress }));
+    for (const { id, mesh } of list) await writeAtomically(join(models, `${id}.nbm`), encodeNbm(mesh, { compress }, lookOf(mesh) ?? {}));
   } catch (err) {
     throw new Failure(CODES.WRITE_FAILED, `${op}: cannot write the mesh into "${models}": ${(err as Error).message}`);
   }
@@ -114,8 +118,19 @@ export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: b
   return out;
 }
 
-/** The record of a new mesh, built as a load builds it: on the threads where there are any. */
-export async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
+/**
+ * The record of a new mesh, built as a load builds it: on the threads where there are any.
+ * With `look` (per-corner values of the mesh's triangles as they are now) the mesh holds it
+ * afterwards, following the triangles the BVH build reorders.
+ */
+export async function meshRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null, look: MeshLook | null = null): Promise<MeshRecord> {
+  const before = look ? mesh.index.slice() : null;
+  const record = await bareRecordOf(id, mesh, workers);
+  if (look && before) holdLook(mesh, followLook(look, before, mesh));
+  return record;
+}
+
+async function bareRecordOf(id: string, mesh: IndexedMesh, workers: MeshWorkers | null): Promise<MeshRecord> {
   if (workers && mesh.positions.buffer instanceof SharedArrayBuffer && mesh.index.buffer instanceof SharedArrayBuffer) {
     let attr!: MeshRecord['attr'];
     const { hull, bvh } = await workers.build(mesh, () => (attr = attributes(mesh)));
@@ -142,7 +157,8 @@ export async function scale(fields: Fields, ctx: OperationContext): Promise<Arra
   for (let i = 0; i < positions.length; i++) positions[i] *= factor;
   const mesh = { positions, index: sharedCopy(source.index, shared) };
   const id = randomUUID();
-  const record = await meshRecordOf(id, mesh, ctx.workers);
+  // scaling moves the corners, it keeps them: the look stays
+  const record = await meshRecordOf(id, mesh, ctx.workers, lookOf(source));
   const [hp, hi] = record.convexHull;
   await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
   ctx.meshes.set(id, mesh);
@@ -161,7 +177,7 @@ export async function exportMesh(fields: Fields, ctx: OperationContext): Promise
   const convexHullName = `${id}-hull.stl`;
   try {
     await mkdir(dir, { recursive: true });
-    await writeAtomically(join(dir, meshName), encodeNbm(mesh, { compress: fields.compress === true }));
+    await writeAtomically(join(dir, meshName), encodeNbm(mesh, { compress: fields.compress === true }, lookOf(mesh) ?? {}));
     await writeAtomically(join(dir, convexHullName), encodeBinaryStl(convexHull(mesh.positions)));
   } catch (err) {
     throw new Failure(CODES.WRITE_FAILED, `${op}: cannot write the mesh into "${dir}": ${(err as Error).message}`);

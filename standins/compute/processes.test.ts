@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompute } from './build.js';
+import { cornerNumberedBox } from './colour-fixtures.test-kit.js';
 import { asciiStl, binaryStl, boxObj, boxTriangles, terrainStl } from './mesh-fixtures.test-kit.js';
+import { encodeNbm } from './nbm.js';
 import { readMesh } from './mesh-io.js';
 import { attributes, buildMeshRecord, centre } from './mesh-record.js';
 import { APP_CACHE_ENV, CODES, WORKSPACE_OPERATIONS } from './protocol.js';
@@ -266,6 +268,17 @@ describe('older project scripts', () => {
     expect(attributes(nbm)).toMatchObject({ length: 10, width: 10, height: 10 });
     expect(Math.max(...nbm.positions)).toBeCloseTo(5);
     expect(existsSync(join(exportDir, 'old-1-hull.stl'))).toBe(true);
+  });
+
+  it('converter keeps the uv, colours and texture of an nbm of ours', async () => {
+    const box = cornerNumberedBox();
+    const bytes = encodeNbm(box.mesh, {}, box);
+    writeFileSync(join(files, 'colour.nbm'), bytes);
+    const exportDir = join(dir, 'conv-nbm');
+    const res = await script('converter', { _meshId: 'old-c', fileType: 'nbm', filePath: join(files, 'colour.nbm'), exportDir, matrix: at(1, 2, 3) });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data).toEqual({ matrix: at(1, 2, 3) });
+    expect(readFileSync(join(exportDir, 'old-c.nbm')).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('converter makes a group of an OBJ of several objects, relative face numbers kept apart', async () => {

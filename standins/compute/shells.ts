@@ -16,6 +16,21 @@ export interface ShellSplit {
   welded: IndexedMesh;
   /** Largest volume first; equal volumes in the order of their first triangle. */
   shells: Shell[];
+  /** The mesh's triangle each welded triangle comes from. */
+  sourceTriangle: Uint32Array;
+}
+
+/** The triangles welding keeps, in order: those whose three corners stand apart. */
+function keptTriangles(mesh: IndexedMesh): Uint32Array {
+  const { positions: p, index } = mesh;
+  const out = new Uint32Array(index.length / 3);
+  const same = (a: number, b: number) => p[a] === p[b] && p[a + 1] === p[b + 1] && p[a + 2] === p[b + 2];
+  let n = 0;
+  for (let t = 0; t < index.length; t += 3) {
+    const a = index[t] * 3, b = index[t + 1] * 3, c = index[t + 2] * 3;
+    if (!same(a, b) && !same(b, c) && !same(a, c)) out[n++] = t / 3;
+  }
+  return out.subarray(0, n);
 }
 
 /** Typed arrays in shared memory where the mesh threads are to work on them in place. */
@@ -98,7 +113,9 @@ export function splitShells(mesh: IndexedMesh): ShellSplit {
   }
   const shells = lists.map((triangles, s) => ({ triangles, volume: sums[s].volume, area: sums[s].area, first: s }));
   shells.sort((a, b) => Math.abs(b.volume) - Math.abs(a.volume) || a.first - b.first);
-  return { welded, shells: shells.map(({ triangles, volume, area }) => ({ triangles, volume, area })) };
+  const sourceTriangle = keptTriangles(mesh);
+  if (sourceTriangle.length !== index.length / 3) throw new Error('welding kept other triangles than expected');
+  return { welded, shells: shells.map(({ triangles, volume, area }) => ({ triangles, volume, area })), sourceTriangle };
 }
 
 /**

@@ -5,7 +5,8 @@ import { Matrix4 } from 'three';
 import { Failure, requireText, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { bounds, centre, type MeshRecord } from './mesh-record.js';
-import { mergeMeshes, modelPieces, placeMesh, readMatrix, type Matrix } from './model-geometry.js';
+import { holdLook, lookOf, lookOfTriangles, turnedCorners, type MeshLook } from './colour-mesh.js';
+import { mergeMeshes, modelPieces, placeMesh, readMatrix, type Matrix, type ModelPiece } from './model-geometry.js';
 import { heldMesh, meshRecordOf, requestFolder, requireNbm, writeProjectMesh, type OperationContext } from './model-ops.js';
 import { mirrorSupports, type Mirror } from './mirror-support.js';
 import { allocFloat32, allocUint32, splitShells, submesh } from './shells.js';
@@ -34,9 +35,20 @@ function ownCopy(mesh: IndexedMesh, shared: boolean): IndexedMesh {
   return { positions, index };
 }
 
-async function newMesh(mesh: IndexedMesh, ctx: OperationContext): Promise<NewMesh> {
+async function newMesh(mesh: IndexedMesh, ctx: OperationContext, look: MeshLook | null = null): Promise<NewMesh> {
   const id = randomUUID();
-  return { id, mesh, record: await meshRecordOf(id, mesh, ctx.workers) };
+  return { id, mesh, record: await meshRecordOf(id, mesh, ctx.workers, look) };
+}
+
+/**
+ * The look of a one-piece model's mirrored copy: the same corners, the second and third of every
+ * triangle swapped once for each mirroring matrix (the piece's own, and the mirror).
+ */
+function mirroredLook(pieces: ModelPiece[]): MeshLook | null {
+  const look = pieces.length === 1 ? lookOf(pieces[0]!.mesh) : null;
+  if (!look) return null;
+  if (new Matrix4().fromArray(pieces[0]!.matrix).determinant() < 0) return look;
+  return { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
 }
 
 /** Writes every new mesh into the project folder, then holds them all: nothing is held when a write fails. */
@@ -70,18 +82,20 @@ export async function split(fields: Fields, ctx: OperationContext): Promise<unkn
   const folder = requestFolder(fields, ctx, op);
   const shared = ctx.workers !== null;
   const found = pieces.flatMap((piece) => {
-    const { welded, shells } = splitShells(piece.mesh);
-    return shells.map((shell) => ({ piece, welded, shell }));
+    const { welded, shells, sourceTriangle } = splitShells(piece.mesh);
+    return shells.map((shell) => ({ piece, welded, shell, sourceTriangle }));
   });
   // one shell is nothing to split
   if (found.length <= 1) return [];
   found.sort((a, b) => Math.abs(b.shell.volume) - Math.abs(a.shell.volume));
   const made: Array<NewMesh & { matrix: Matrix; colors: Float32Array | null }> = [];
-  for (const { piece, welded, shell } of found) {
+  for (const { piece, welded, shell, sourceTriangle } of found) {
     const mesh = submesh(welded, [shell.triangles], shared);
     const [cx, cy, cz] = centre(mesh.positions);
     const matrix = new Matrix4().fromArray(piece.matrix).multiply(new Matrix4().makeTranslation(cx, cy, cz)).toArray();
-    made.push({ ...(await newMesh(mesh, ctx)), matrix, colors: shellColours(ctx.colours?.get(piece._meshId), piece.mesh, welded, shell.triangles) });
+    const look = lookOf(piece.mesh);
+    const colors = shellColours(ctx.colours?.get(piece._meshId), piece.mesh, welded, shell.triangles);
+    made.push({ ...(await newMesh(mesh, ctx, look && lookOfTriangles(look, [shell.triangles], sourceTriangle))), matrix, colors });
   }
   await keep(made, folder, fields, ctx, op);
   for (const m of made) if (m.colors) ctx.colours?.set(m.id, m.colors);
@@ -121,10 +135,13 @@ export async function splitPreSupport(fields: Fields, ctx: OperationContext): Pr
   const op = 'split-pre-support';
   const { mesh: source, matrix } = singleModel(fields, op, ctx);
   const folder = requestFolder(fields, ctx, op);
-  const { welded, shells } = splitShells(source);
+  const { welded, shells, sourceTriangle } = splitShells(source);
   if (shells.length <= 1) return null;
   const shared = ctx.workers !== null;
   const mesh = submesh(welded, shells.map((s) => s.triangles), shared);
+  // the mesh keeps the shells' order (the BVH is built over a copy of its index)
+  const look = lookOf(source);
+  holdLook(mesh, look && lookOfTriangles(look, shells.map((s) => s.triangles), sourceTriangle));
   // scene heights of the shells' lowest points
   const lowest = (from: number, count: number) => {
     let z = Infinity;
@@ -177,10 +194,12 @@ export async function splitPreSupportExtract(fields: Fields, ctx: OperationConte
   nameModel(fields, modelId);
   const source = heldMesh(ctx, requireText(fields, '_meshId', op), op);
   const folder = requestFolder(fields, ctx, op);
-  const { welded, shells } = splitShells(source);
+  const { welded, shells, sourceTriangle } = splitShells(source);
   const chosen = shellIdsOf(fields, shells.length, op);
-  const mesh = submesh(welded, shells.filter((_, k) => chosen.has(k)).map((s) => s.triangles), ctx.workers !== null);
-  const made = await newMesh(mesh, ctx);
+  const lists = shells.filter((_, k) => chosen.has(k)).map((s) => s.triangles);
+  const mesh = submesh(welded, lists, ctx.workers !== null);
+  const look = lookOf(source);
+  const made = await newMesh(mesh, ctx, look && lookOfTriangles(look, lists, sourceTriangle));
   await keep([made], folder, fields, ctx, op);
   return [{ ...made.record, _modelId: modelId }];
 }
@@ -236,7 +255,7 @@ export async function copy(fields: Fields, ctx: OperationContext): Promise<{ mes
   m.premultiply(new Matrix4().makeScale(axis === 0 ? -1 : 1, axis === 1 ? -1 : 1, axis === 2 ? -1 : 1));
   const mesh = ownCopy(placeMesh(placed, m.toArray()), ctx.workers !== null);
   const mirrored = await mirrorSupports(supports, mirror, folder, op);
-  const made = await newMesh(mesh, ctx);
+  const made = await newMesh(mesh, ctx, mirroredLook(pieces));
   await keep([made], folder, fields, ctx, op);
   await mirrored.write();
   return { mesh: made.record, supports: mirrored.records };

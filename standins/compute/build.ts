@@ -31,10 +31,7 @@ export async function buildCompute(outDir: string): Promise<void> {
   await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
   // The bundles are ESM wherever the folder lies.
   await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
-  await build({
-    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js and layout-worker.js from beside them
-    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS, 'mesh-worker', 'slice-worker', 'layout-worker'].map((name) => [name, join(here, `${name}.ts`)])),
-    outdir: outDir,
+  const common = {
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -43,6 +40,15 @@ export async function buildCompute(outDir: string): Promise<void> {
     // bundled CommonJS code may still call require for Node's own modules
     banner: { js: "import { createRequire as __computeRequire } from 'node:module'; const require = __computeRequire(import.meta.url);" },
     logLevel: 'warning',
+  } as const;
+  // a one-shot script process loads only the code of the script it is asked for: its scripts
+  // are chunks of their own beside it
+  await build({ ...common, entryPoints: { script: join(here, 'script.ts') }, outdir: outDir, splitting: true, chunkNames: 'script-[name]-[hash]' });
+  await build({
+    ...common,
+    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js and layout-worker.js from beside them
+    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS.filter((name) => name !== 'script'), 'mesh-worker', 'slice-worker', 'layout-worker'].map((name) => [name, join(here, `${name}.ts`)])),
+    outdir: outDir,
   });
 }
 

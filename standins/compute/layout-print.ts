@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
-import { decodePng8 } from './png.js';
+import { decodePng8, readPng8Rows } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
 export class LayoutInputError extends Error {
@@ -188,26 +188,67 @@ export interface StepUsage {
 /** 1 / v for the channel values, 0 for 0. */
 const INVERSE = Float64Array.from({ length: 256 }, (_, v) => (v ? 1 / v : 0));
 
-/** Coverage of the object's flat inks: white, varnish and foil by alpha; CMYK by the colour under-colour removed. */
-export function flatUsage(rgba: Uint8Array): { alpha: number; pixels: number; cmyk: [number, number, number, number] } {
-  // sums in channel units (0…255 each), scaled once at the end
-  let alpha = 0;
-  let pixels = 0;
-  let c = 0, m = 0, y = 0, k = 0;
-  for (let p = 0; p < rgba.length; p += 4) {
-    const a = rgba[p + 3]!;
-    if (a === 0) continue;
-    pixels++;
-    alpha += a;
-    const r = rgba[p]!, g = rgba[p + 1]!, b = rgba[p + 2]!;
-    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
-    k += (255 - max) * a;
-    const share = a * INVERSE[max]!;
-    c += (max - r) * share;
-    m += (max - g) * share;
-    y += (max - b) * share;
+/** Sums of the flat inks' coverage in channel units (0…255 each), over pixels added in order. */
+class FlatSums {
+  alpha = 0;
+  pixels = 0;
+  c = 0;
+  m = 0;
+  y = 0;
+  k = 0;
+
+  add(rgba: Uint8Array): void {
+    let { alpha, pixels, c, m, y, k } = this;
+    for (let p = 0; p < rgba.length; p += 4) {
+      const a = rgba[p + 3]!;
+      if (a === 0) continue;
+      pixels++;
+      alpha += a;
+      const r = rgba[p]!, g = rgba[p + 1]!, b = rgba[p + 2]!;
+      const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+      k += (255 - max) * a;
+      const share = a * INVERSE[max]!;
+      c += (max - r) * share;
+      m += (max - g) * share;
+      y += (max - b) * share;
+    }
+    Object.assign(this, { alpha, pixels, c, m, y, k });
   }
-  return { alpha: alpha / 255, pixels, cmyk: [c / 255, m / 255, y / 255, k / 65025] };
+
+  usage(): FlatUsage {
+    return { alpha: this.alpha / 255, pixels: this.pixels, cmyk: [this.c / 255, this.m / 255, this.y / 255, this.k / 65025] };
+  }
+}
+
+type FlatUsage = { alpha: number; pixels: number; cmyk: [number, number, number, number] };
+
+/** Coverage of the object's flat inks: white, varnish and foil by alpha; CMYK by the colour under-colour removed. */
+export function flatUsage(rgba: Uint8Array): FlatUsage {
+  const sums = new FlatSums();
+  sums.add(rgba);
+  return sums.usage();
+}
+
+/**
+ * The flat coverage straight from a single-tile object's rows, without its raster; null when
+ * the tile is of a kind the row reader leaves to the general decoder.
+ */
+function flatUsageOfTile(tile: Uint8Array, width: number, height: number, what: string): FlatUsage | null {
+  const sums = new FlatSums();
+  let read: boolean;
+  try {
+    read = readPng8Rows(
+      tile,
+      (w, h) => {
+        if (w !== width || h !== height) throw new LayoutInputError('request', `${what}: its tile is ${w} × ${h} px, the object ${width} × ${height} px`);
+      },
+      (row) => sums.add(row),
+    );
+  } catch (err) {
+    if (err instanceof LayoutInputError) throw err;
+    throw new LayoutInputError('file', `${what}: tile 0 is not a PNG (${(err as Error).message})`);
+  }
+  return read ? sums.usage() : null;
 }
 
 /** Pixels of each relief layer: those whose level is above it. */
@@ -304,9 +345,9 @@ export function passSeconds(pixels: number, model: InkModel, s: PrintSettings): 
 }
 
 /** One object's step usages, in step order, from its decoded raster. */
-export function objectUsage(item: LayoutItem, rgba: Uint8Array, levels: Uint16Array | null, s: PrintSettings, model: InkModel): StepUsage[] {
+export function objectUsage(item: LayoutItem, rgba: Uint8Array | FlatUsage, levels: Uint16Array | null, s: PrintSettings, model: InkModel): StepUsage[] {
   const steps = objectSteps(item, s.layerHeight);
-  const flat = steps.some((st) => st.ink !== 'relief') ? flatUsage(rgba) : null;
+  const flat = steps.some((st) => st.ink !== 'relief') ? (rgba instanceof Uint8Array ? flatUsage(rgba) : rgba) : null;
   const relief = levels ? reliefPixels(levels, reliefLayerCount(item.depthHeight, s.layerHeight)) : [];
   return steps.map((st): StepUsage => {
     if (st.ink === 'relief') return { coverage: { [model.reliefInk]: relief[st.layer] ?? 0 }, pixels: relief[st.layer] ?? 0 };
@@ -373,8 +414,13 @@ export interface MeasuredObject {
 /** Decodes an object's tiles and measures its steps. */
 export function measureObject(item: LayoutItem, s: PrintSettings, model: InkModel, keep: boolean): MeasuredObject {
   const what = `object "${item.id}"`;
-  const rgba = decodeTiles(item.images, item.width, item.height, `${what} picture`);
   const raised = objectSteps(item, s.layerHeight).some((st) => st.ink === 'relief');
+  // an estimate of a flat object needs only the coverage sums, read row by row
+  if (!keep && !raised && item.images.length === 1) {
+    const flat = flatUsageOfTile(item.images[0]!, item.width, item.height, `${what} picture`);
+    if (flat) return { usages: objectUsage(item, flat, null, s, model) };
+  }
+  const rgba = decodeTiles(item.images, item.width, item.height, `${what} picture`);
   const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `${what} depth`) : null;
   const levels = raised ? reliefLevels(rgba, depth, item, s.layerHeight) : null;
   const usages = objectUsage(item, rgba, levels, s, model);

@@ -18,10 +18,13 @@ export interface MeasureJob {
   keep: boolean;
 }
 
-/** Every object measured, in order; on threads when there is more than one. */
+/** Objects a thread is started for at the least: starting one costs about as much as measuring one. */
+const OBJECTS_PER_THREAD = 2;
+
+/** Every object measured, in order; on threads when there are enough of them. */
 export async function measureObjects(items: LayoutItem[], job: MeasureJob): Promise<MeasuredObject[]> {
   // this thread measures too, from the start, while the others boot
-  const threads = Math.min(poolThreads(), items.length) - 1;
+  const threads = Math.min(poolThreads(), Math.ceil(items.length / OBJECTS_PER_THREAD)) - 1;
   if (threads <= 0) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
   const out: MeasuredObject[] = new Array(items.length);
   let next = 0;

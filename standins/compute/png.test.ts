@@ -118,6 +118,13 @@ describe('8-bit PNG reading', () => {
     expect([ours.width, ours.height]).toEqual([37, 23]);
     expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
   });
+  // each filter forced on every row, the first row (no row above) included
+  it.each([0, 1, 2, 3, 4])('reads rows of filter %i as pngjs does', (filterType) => {
+    for (const colorType of [2, 6] as const) {
+      const bytes = PNG.sync.write(PNG.sync.read(picture(colorType)), { colorType, filterType } as Parameters<typeof PNG.sync.write>[1]);
+      expect(Buffer.from(decodePng8(bytes)!.data).equals(PNG.sync.read(bytes).data)).toBe(true);
+    }
+  });
   it('leaves other kinds to the general reader and refuses damaged files', () => {
     const sixteen = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}), { bitDepth: 16 } as Parameters<typeof PNG.sync.write>[1]);
     expect(decodePng8(sixteen)).toBeNull();

@@ -428,17 +428,12 @@ function adlerCombine(first: number, second: number, secondLength: number): numb
   return ((b << 16) | a) >>> 0;
 }
 
-const PAETH = (a: number, b: number, c: number) => {
-  const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-};
-
 /**
- * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) as RGBA pixels; null for any
- * other kind, which the caller reads with a general decoder. Throws on a damaged file.
+ * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
+ * each row in order, a view valid until the next call, after `size` got the picture's size.
+ * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
  */
-export function decodePng8(png: Uint8Array): { width: number; height: number; data: Uint8Array } | null {
+export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
   let at = 8;
@@ -453,7 +448,7 @@ export function decodePng8(png: Uint8Array): { width: number; height: number; da
       width = view.getUint32(at + 8);
       height = view.getUint32(at + 12);
       type = png[at + 17]!;
-      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return null;
+      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return false;
     } else if (name === 'IDAT') idat.push(body);
     else if (name === 'IEND') break;
     at += 12 + length;
@@ -461,33 +456,64 @@ export function decodePng8(png: Uint8Array): { width: number; height: number; da
   if (!width || !height) throw new Error('the PNG has no header');
   const bpp = type === 6 ? 4 : type === 2 ? 3 : type === 4 ? 2 : 1;
   const stride = width * bpp;
-  const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat));
+  // inflated into one buffer of the scanlines' size (a byte more, so zlib needs no second one)
+  const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat), { chunkSize: (stride + 1) * height + 1 });
   if (raw.length < (stride + 1) * height) throw new Error('the PNG image data is cut short');
-  const out = new Uint8Array(width * height * 4);
-  let prev = new Uint8Array(stride);
-  let line = new Uint8Array(stride);
+  size(width, height);
+  // rows are unfiltered in place: the row above is the raw buffer's previous scanline
+  const rgba = bpp === 4 ? null : new Uint8Array(width * 4);
   for (let y = 0; y < height; y++) {
-    const f = raw[y * (stride + 1)]!;
-    const src = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    if (f === 0) line.set(src);
-    else if (f === 1) for (let i = 0; i < stride; i++) line[i] = src[i]! + (i >= bpp ? line[i - bpp]! : 0);
-    else if (f === 2) for (let i = 0; i < stride; i++) line[i] = src[i]! + prev[i]!;
-    else if (f === 3) for (let i = 0; i < stride; i++) line[i] = src[i]! + (((i >= bpp ? line[i - bpp]! : 0) + prev[i]!) >> 1);
-    else if (f === 4) for (let i = 0; i < stride; i++) line[i] = src[i]! + PAETH(i >= bpp ? line[i - bpp]! : 0, prev[i]!, i >= bpp ? prev[i - bpp]! : 0);
-    else throw new Error(`unknown PNG row filter ${f}`);
-    const o = y * width * 4;
-    if (bpp === 4) out.set(line, o);
-    else
-      for (let x = 0; x < width; x++) {
-        const d = o + x * 4, s = x * bpp;
-        if (bpp === 3) {
-          out[d] = line[s]!; out[d + 1] = line[s + 1]!; out[d + 2] = line[s + 2]!; out[d + 3] = 255;
-        } else {
-          out[d] = out[d + 1] = out[d + 2] = line[s]!;
-          out[d + 3] = bpp === 2 ? line[s + 1]! : 255;
+    const s = y * (stride + 1) + 1;
+    const f = raw[s - 1]!;
+    const end = s + stride;
+    if (f === 1) for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
+    else if (f === 2) {
+      if (y > 0) for (let i = s; i < end; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
+    } else if (f === 3) {
+      if (y > 0) {
+        for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + (raw[i - stride - 1]! >> 1);
+        for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + ((raw[i - bpp]! + raw[i - stride - 1]!) >> 1);
+      } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + (raw[i - bpp]! >> 1);
+    } else if (f === 4) {
+      if (y > 0) {
+        for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
+        // the predictor inline: this loop is most of a photo's decoding
+        for (let i = s + bpp, u = s - stride - 1 + bpp; i < end; i++, u++) {
+          const a = raw[i - bpp]!, b = raw[u]!, c = raw[u - bpp]!;
+          let pa = b - c, pb = a - c, pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          raw[i] = raw[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
         }
+      } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
+    } else if (f !== 0) throw new Error(`unknown PNG row filter ${f}`);
+    const line = raw.subarray(s, end);
+    if (!rgba) {
+      row(line, y);
+      continue;
+    }
+    for (let x = 0; x < width; x++) {
+      const d = x * 4, i = x * bpp;
+      if (bpp === 3) {
+        rgba[d] = line[i]!; rgba[d + 1] = line[i + 1]!; rgba[d + 2] = line[i + 2]!; rgba[d + 3] = 255;
+      } else {
+        rgba[d] = rgba[d + 1] = rgba[d + 2] = line[i]!;
+        rgba[d + 3] = bpp === 2 ? line[i + 1]! : 255;
       }
-    [prev, line] = [line, prev];
+    }
+    row(rgba, y);
   }
-  return { width, height, data: out };
+  return true;
+}
+
+/** An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it; null for any other kind. */
+export function decodePng8(png: Uint8Array): { width: number; height: number; data: Uint8Array } | null {
+  let out: { width: number; height: number; data: Uint8Array } | null = null;
+  const ok = readPng8Rows(
+    png,
+    (width, height) => (out = { width, height, data: new Uint8Array(width * height * 4) }),
+    (rgba, y) => out!.data.set(rgba, y * rgba.length),
+  );
+  return ok ? out : null;
 }

@@ -208,9 +208,16 @@ describe('estimate-2d', () => {
     const one = [square('a')];
     const est = await estimate(one);
     expect(est.code, est.message).toBe(0);
-    const run = await sliced(one);
-    expect(est.data.inkUsage).toEqual(run.value.printEstimateMaterials);
-    expect(est.data.printTime).toBe(run.value.printEstimateTime);
+    // a grainy picture, whose sums depend on the order its pixels are added in, and one of two tiles
+    let r = 7;
+    const grain = () => ((r = (Math.imul(r, 1103515245) + 12345) >>> 0) >>> 24);
+    const grainy = solidTile(MM50, MM50, [0, 0, 0, 0], () => [grain(), grain(), grain(), grain()]);
+    const half = solidTile(700, MM50, [0, 0, 0, 0], (x) => [x & 255, 40, 200, 255 - x]);
+    for (const objects of [one, [square('g', 100, 200, { tiles: [grainy] }), square('h', 2000, 200, { width: 1400, tiles: [half, half] })]]) {
+      const [e, run] = [await estimate(objects), await sliced(objects)];
+      expect(e.data.inkUsage).toEqual(run.value.printEstimateMaterials);
+      expect(e.data.printTime).toBe(run.value.printEstimateTime);
+    }
     // twice the area: two squares, or one of twice the height
     const two = await estimate([square('a'), square('b', 2000, 200)]);
     const tall = await estimate([square('t', 0, 0, { height: 2 * MM50, tiles: [solidTile(MM50, 2 * MM50, [255, 0, 0, 255])] })]);
@@ -225,8 +232,8 @@ describe('estimate-2d', () => {
     ['no resolution', { slicerParameters: [] }, null, CODES.INVALID_REQUEST, /XSliceDPI is missing from the slicer parameters/],
     ['no package', { techBagPath: '/nowhere/x.pp' }, null, CODES.FILE_UNREADABLE, /cannot read the technology package "\/nowhere\/x\.pp"/],
     ['no ink model', { irmPath: '/nowhere/inkEst2D16.irm' }, null, CODES.FILE_UNREADABLE, /cannot read the ink model/],
-    // two objects: read on the threads
-    ['a tile that is not a PNG', {}, [square('good'), square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
+    // three objects: read on the threads
+    ['a tile that is not a PNG', {}, [square('good'), square('also', 2000, 200), square('bad', 0, 0, { tiles: [Buffer.from('nope')] })], CODES.FILE_UNREADABLE, /object "bad" picture: tile 0 is not a PNG/],
     ['tiles of the wrong size', {}, [square('small', 0, 0, { tiles: [solidTile(10, 10, [0, 0, 0, 255])] })], CODES.INVALID_REQUEST, /its tile is 10 × 10 px, the object 1417 × 1417 px/],
   ])('fails with a clear message on %s', async (_, data, objects, code, message) => {
     const res = await estimate(objects ?? [square('a')], data);

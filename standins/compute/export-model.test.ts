@@ -126,6 +126,31 @@ describe('exportModel with colours', () => {
     expect(back.texture).toBeNull();
   });
 
+  it('one GLB of a colour model, a plain model and its support: the colour corners keep their look, the others are white', async () => {
+    const w = await rig.workspace('proj-merge');
+    for (const [id, file] of [['m-1', 'painted.glb'], ['m-2', 'cube.stl']]) {
+      const load = await rig.ask(w, 'loader', { _projectId: 'proj-merge', _id: id, cache: true, modelPath: join(rig.files, file!) });
+      expect(load.code, load.message).toBe(0);
+    }
+    const path = join(rig.dir, 'proj-merge', 'all.glb');
+    const res = await rig.ask(w, 'exportModel', {
+      _projectId: 'proj-merge', format: 'glb', filePaths: [path],
+      models: [
+        { _id: 'a', _meshId: 'm-1', matrix: translate(0, 0, 0), children: [] },
+        { _id: 'b', _meshId: 'm-2', matrix: translate(40, 0, 0), children: [] },
+      ],
+      supports: [{ _id: 's1', type: 'shell', owner: 'b', ownerType: 'model', volume: 1, data: join(rig.files, 'cube.stl'), matrix: translate(40, 30, 0) }],
+    });
+    expect(res.code, res.message).toBe(0);
+    expect(res.data.value.triangles).toBe(36);
+    const back = await readGlb(readFileSync(path));
+    const all = corners(back);
+    const coloured = all.filter((c) => Number(c.split(',')[0]) < 20);
+    expect(coloured).toEqual(corners(await source(), 3, centred));
+    expect(all.filter((c) => Number(c.split(',')[0]) >= 20).every((c) => c.includes('|1.000,1.000,1.000,1.000|'))).toBe(true);
+    expect(back.texture).toMatchObject({ width: 4, height: 2 });
+  });
+
   it.each(['glb', 'obj'])('a plain mesh as %s is geometry only', async (format) => {
     const { out, path } = await exported(`proj-plain-${format}`, format, { matrix: translate(0, 0, 0), file: 'cube.stl' });
     expect(readdirSync(out)).toEqual([`Part 1.${format}`]);

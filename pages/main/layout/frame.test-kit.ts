@@ -51,9 +51,10 @@ export async function startFrameWorld(email = 'frame@example.com'): Promise<Fram
   return world;
 }
 
-/** Waits until the check holds (a few seconds at most). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+/** Waits until the check holds; a lazily loaded page is compiled on first use, slowly on a loaded machine. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', ms = 15000): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

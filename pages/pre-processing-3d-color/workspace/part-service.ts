@@ -318,6 +318,26 @@ export class ColorPartService {
     }
   }
 
+  /**
+   * A drawn model's entry turns "loaded". One add reports its models one by one in the same
+   * turn; they are set in one update, not one pass over the list and one scene update each.
+   */
+  markLoaded(id: string): Promise<string[]> {
+    if (this.loadedBatch) {
+      this.loadedBatch.ids.push(id);
+      return this.loadedBatch.done;
+    }
+    const ids = [id];
+    const done = Promise.resolve().then(() => {
+      this.loadedBatch = null;
+      return this.updateStatus(ids, 'loaded');
+    });
+    this.loadedBatch = { ids, done };
+    return done;
+  }
+
+  private loadedBatch: { ids: string[]; done: Promise<string[]> } | null = null;
+
   /** Sets the status; a group takes it once all its members have it. Answers the ids that fully changed. */
   async updateStatus(ids: string[], status: string): Promise<string[]> {
     const given = new Set(ids);
@@ -347,7 +367,8 @@ export class ColorPartService {
     }
     const updates = this.store.partsList.filter((e) => noted.has(e._id)).map((e) => ({ _id: e._id, status: e.status }));
     if (updates.length > 0) await this.ctx.scene.updateModels(updates as never);
-    const topLevel = ids.filter((id) => this.store.partsList.some((e) => e._id === id));
+    const listed = new Set(this.store.partsList.map((e) => e._id));
+    const topLevel = ids.filter((id) => listed.has(id));
     this.store.iconsOptions = this.store.iconsOptions.filter((o) => !given.has(o._id));
     if (ICON_STATUSES.has(status)) {
       for (const id of topLevel) {

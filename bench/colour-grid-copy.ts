@@ -9,7 +9,7 @@ const ROUNDS = Number(process.env.BENCH_GRID_COPY_ROUNDS ?? 7);
 const TRIANGLES = Number(process.env.BENCH_GRID_COPY_TRIANGLES ?? 20_000);
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-grid-copy-bench.ts', SOFTWARE_GL, true, []);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-grid-copy-bench.ts', [...SOFTWARE_GL, '--js-flags=--expose-gc'], true, []);
   try {
     const page = await bench.fresh();
     const grid = await page.evaluate(`window.bench.grid(${ROUNDS}, ${TRIANGLES})`);

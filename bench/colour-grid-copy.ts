@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ROUNDS = Number(process.env.BENCH_GRID_COPY_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_GRID_COPY_ROUNDS ?? 11);
 const TRIANGLES = Number(process.env.BENCH_GRID_COPY_TRIANGLES ?? 20_000);
 
 async function main(): Promise<void> {

@@ -136,7 +136,8 @@ export class ColorPartService {
 
   /** List entries for the parts; each mesh not yet loaded is asked of the compute process once. */
   async loader(parts: ColorPartInfo[]): Promise<{ partsList: ColorPartListEntry[] }> {
-    for (const part of parts) this.store.partsList.push(this.entryOf(part));
+    // one push: each push of the reactive list wakes its watchers
+    this.store.partsList.push(...parts.map((part) => this.entryOf(part)));
     const wanted = new Map<string, string>();
     for (const part of parts) {
       for (const m of part.children?.length ? part.children : [part]) if (!wanted.has(m._meshId)) wanted.set(m._meshId, m.modelType);

@@ -771,6 +771,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour grid copy',
+    // The colour editor's grid copy: 999 copies through the workspace until all are "loaded", against a bare addModels of the same records.
+    run() {
+      const { grid } = result('colour-grid-copy');
+      line(`grid copy of ${grid.copies} until "loaded"`, grid.ours, 'bare addModels', grid.bare, '≤ 1.5×');
+      roundsLine({ rounds: grid.ratios.length, ratios: grid.ratios });
+      if (grid.records !== grid.copies) goalMissed(`grid copy handed ${grid.records} records to the bare side (goal ${grid.copies})`);
+    },
+  },
+  {
     name: 'colour palette',
     // Model palettes on the page thread: a 1024² screenshot's palette, the heap it grows, and the frames let through between models.
     run() {

@@ -184,6 +184,19 @@ describe('status', () => {
     expect(updates.at(-1)).toEqual([{ _id: 'g', status: 'loaded' }]);
   });
 
+  it('models drawn in one turn are loaded in one scene update; a later turn gets its own', async () => {
+    const { store, parts, updates } = world();
+    void parts.loader([part('g', '', { children: [part('c1', 'm1'), part('c2', 'm2')] }), part('a', 'm3'), part('b', 'm4')]);
+    const turn = ['c1', 'a', 'c2'].map((id) => parts.markLoaded(id));
+    expect(updates).toEqual([]);
+    await Promise.all(turn);
+    expect(store.partsList.map((e) => [e._id, e.status])).toEqual([['g', 'loaded'], ['a', 'loaded'], ['b', 'importing']]);
+    expect(updates).toEqual([[{ _id: 'g', status: 'loaded' }, { _id: 'a', status: 'loaded' }]]);
+    await parts.markLoaded('b');
+    expect(updates.at(-1)).toEqual([{ _id: 'b', status: 'loaded' }]);
+    expect(updates).toHaveLength(2);
+  });
+
   it('shows icons for top-level models in error only, and a later status removes them', async () => {
     const { store, parts } = world();
     void parts.loader([part('g', '', { children: [part('c1', 'm1')] }), part('a', 'm3', { matrix: scaled(1, 4, 5) })]);

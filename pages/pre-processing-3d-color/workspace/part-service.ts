@@ -136,7 +136,8 @@ export class ColorPartService {
 
   /** List entries for the parts; each mesh not yet loaded is asked of the compute process once. */
   async loader(parts: ColorPartInfo[]): Promise<{ partsList: ColorPartListEntry[] }> {
-    for (const part of parts) this.store.partsList.push(this.entryOf(part));
+    // one push: each push of the reactive list wakes its watchers
+    this.store.partsList.push(...parts.map((part) => this.entryOf(part)));
     const wanted = new Map<string, string>();
     for (const part of parts) {
       for (const m of part.children?.length ? part.children : [part]) if (!wanted.has(m._meshId)) wanted.set(m._meshId, m.modelType);
@@ -318,6 +319,26 @@ export class ColorPartService {
     }
   }
 
+  /**
+   * A drawn model's entry turns "loaded". One add reports its models one by one in the same
+   * turn; they are set in one update, not one pass over the list and one scene update each.
+   */
+  markLoaded(id: string): Promise<string[]> {
+    if (this.loadedBatch) {
+      this.loadedBatch.ids.push(id);
+      return this.loadedBatch.done;
+    }
+    const ids = [id];
+    const done = Promise.resolve().then(() => {
+      this.loadedBatch = null;
+      return this.updateStatus(ids, 'loaded');
+    });
+    this.loadedBatch = { ids, done };
+    return done;
+  }
+
+  private loadedBatch: { ids: string[]; done: Promise<string[]> } | null = null;
+
   /** Sets the status; a group takes it once all its members have it. Answers the ids that fully changed. */
   async updateStatus(ids: string[], status: string): Promise<string[]> {
     const given = new Set(ids);
@@ -347,7 +368,8 @@ export class ColorPartService {
     }
     const updates = this.store.partsList.filter((e) => noted.has(e._id)).map((e) => ({ _id: e._id, status: e.status }));
     if (updates.length > 0) await this.ctx.scene.updateModels(updates as never);
-    const topLevel = ids.filter((id) => this.store.partsList.some((e) => e._id === id));
+    const listed = new Set(this.store.partsList.map((e) => e._id));
+    const topLevel = ids.filter((id) => listed.has(id));
     this.store.iconsOptions = this.store.iconsOptions.filter((o) => !given.has(o._id));
     if (ICON_STATUSES.has(status)) {
       for (const id of topLevel) {

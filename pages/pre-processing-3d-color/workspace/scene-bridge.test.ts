@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isProxy, reactive } from 'vue';
 import { collectStoreMeshes, dedupeById, getSceneModelBoxSize, resolveModelInkType, selectSceneModels, toSceneModelRecord, type BridgeSdk } from './scene-bridge.js';
 
 function sdk(ready: boolean) {
@@ -74,5 +75,17 @@ describe('records', () => {
     expect(Object.keys(record)).toEqual([...Object.keys(leaf), 'children']);
     expect((record.children as object[])[0]).toEqual(leaf);
     expect('children' in toSceneModelRecord({ ...leaf, children: [] } as any)).toBe(false);
+  });
+
+  it('records and meshes from the reactive store reach the SDK plain, the matrices copied', () => {
+    const leaf = { _id: 'c', _meshId: 'm', matrix: [1, 2], children: [] as unknown[] };
+    const entry = reactive({ ...leaf, _id: 'g', children: [{ ...leaf }] });
+    const record = toSceneModelRecord(entry as any);
+    const member = (record.children as Array<Record<string, unknown>>)[0]!;
+    for (const value of [record, record.matrix, member, member.matrix]) expect(isProxy(value)).toBe(false);
+    (record.matrix as number[])[0] = 9;
+    expect(entry.matrix).toEqual([1, 2]);
+    const [mesh] = collectStoreMeshes(reactive({ meshes: [{ _id: 'm', attr: {} }] }) as any, ['m']);
+    expect(isProxy(mesh)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Between the workspace store's records and the model SDK's: the few scene operations that
 // also read or write the store.
+import { toRaw } from 'vue';
 import type { colorModelSdk } from '../toolkit/models/color-model-sdk.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, InkType, MeshRecord } from '../stores/workspace.js';
 
@@ -53,9 +54,18 @@ export async function getSceneModelBoxSize(sdk: BridgeSdk, ids: unknown[]) {
 
 const LEAF_FIELDS = ['_id', '_meshId', 'name', 'fileName', 'fileType', 'matrix', 'visible', 'opacity', 'selected', 'status', 'inkType'] as const;
 
-/** The model record the SDK takes, copied from a list entry (a group with its children). */
-export function toSceneModelRecord(part: Partial<ColorPartListEntry>): Record<string, unknown> {
-  const copy = (p: Partial<ColorPartListEntry>): Record<string, unknown> => Object.fromEntries(LEAF_FIELDS.map((f) => [f, p[f]]));
+/**
+ * The model record the SDK takes, copied from a list entry (a group with its children). The copy
+ * is plain: the SDK reads each record many times, and reads through the store's proxies cost
+ * more than the adding itself.
+ */
+export function toSceneModelRecord(entry: Partial<ColorPartListEntry>): Record<string, unknown> {
+  const copy = (p: Partial<ColorPartListEntry>): Record<string, unknown> => {
+    const record: Record<string, unknown> = Object.fromEntries(LEAF_FIELDS.map((f) => [f, p[f]]));
+    if (Array.isArray(p.matrix)) record.matrix = [...p.matrix];
+    return record;
+  };
+  const part = toRaw(entry);
   const record = copy(part);
   if (Array.isArray(part.children) && part.children.length > 0) record.children = part.children.map(copy);
   return record;
@@ -66,7 +76,8 @@ export function collectStoreMeshes(store: Pick<BridgeStore, 'meshes'>, ids: stri
   const byId = new Map(store.meshes.map((m) => [m._id, m]));
   const missing = ids.filter((id) => !byId.has(id));
   if (missing.length > 0) throw new Error(`[workspace.scene] Missing meshes in store: ${missing.join(', ')}`);
-  return ids.map((id) => byId.get(id)!);
+  // plain records: the SDK keeps them, and reads their arrays often
+  return ids.map((id) => toRaw(byId.get(id)!));
 }
 
 export function copySupportPayload(p: Record<string, any>): ColorSupportRecord {

@@ -4,22 +4,20 @@
 // along one axis), its support following.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { callFixture, openReadyFixture, type FixturePage } from './fixture-page.js';
 
 let served: FixturePage;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  served = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-gizmo.ts', vite: true });
+  served = await openReadyFixture('tests/e2e/fixtures/colour-gizmo.ts', errors);
   page = served.page;
-  await page.setViewportSize({ width: 800, height: 600 });
-  await fixtureReady(page, served.url, errors);
 }, 60000);
 
 afterAll(() => served?.close());
 
-const fixture = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const fixture = <T>(name: string, ...args: unknown[]) => callFixture<T>(page, name, ...args);
 type Positions = Record<'a' | 'b', number[]>;
 
 async function drag(from: [number, number], to: [number, number]) {

@@ -118,3 +118,16 @@ export async function fixtureReady(page: Page, url: string, errors: string[]): P
     throw new Error(`${e.message}\n${errors.join('\n')}`);
   });
 }
+
+/** A fixture page opened with the bundler at the given size, once its `fixture.ready()` holds. */
+export async function openReadyFixture(entry: string, errors: string[], size = { width: 800, height: 600 }): Promise<FixturePage> {
+  const served = await openFixturePage({ entry, vite: true });
+  await served.page.setViewportSize(size);
+  await fixtureReady(served.page, served.url, errors);
+  return served;
+}
+
+/** Calls the fixture page's own function `name` with `args`. */
+export function callFixture<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+}

@@ -80,9 +80,10 @@ describe('placing contacts and struts by hand', () => {
     await expect.poll(async () => (await contacts(tab)).filter(([k]) => /-[01]$/.test(k)).length, { timeout: 20000 }).toBe(2);
     await tab.click('[data-panel="left-strut"] [data-action="apply"]');
     await expect.poll(() => inTab(tab, (_s, store) => store.mode), { timeout: 30000 }).toBe('default');
-    const struts = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'strut').map((s: any) => JSON.parse(s.data)), cube);
-    expect(struts).toHaveLength(1);
-    expect(Object.keys(struts[0].freeTouchBarTouchs)).toHaveLength(1);
+    // the strut's record takes its bars once the apply's mesh job answers, which may come after the mode
+    const strutBars = () =>
+      inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'strut').map((s: any) => Object.keys(JSON.parse(s.data).freeTouchBarTouchs ?? {}).length), cube);
+    await expect.poll(strutBars, { timeout: 20000 }).toEqual([1]);
   });
 });
 

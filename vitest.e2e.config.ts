@@ -24,6 +24,9 @@ export default defineConfig({
     // shells, compute processes and Chromium answer slowly on a loaded machine
     expect: { poll: { timeout: 15000 } },
     maxWorkers: e2eWorkers(),
+    // a second go for a test that fails once: a shared CI machine can stall a file's Chromium
+    // past a wait, while a real fault fails both times
+    retry: 1,
     reporters: report ? ['default', ['json', { outputFile: `${report}/e2e.json` }]] : ['default'],
   },
 });

@@ -88,24 +88,27 @@ describe('view cube', () => {
   it('F1 looks straight down; the "Front" face turns the camera to −Y; a remount keeps one key listener', async () => {
     expect(await call('mountCube')).toBe(true);
     await fp.page.keyboard.press('F1');
-    const top = await call('cameraDirection');
-    expect(top.direction[2]).toBeCloseTo(1, 3);
-    expect(top.up).toEqual([0, 0, 1]);
+    // the turn is animated, so each check waits for the camera to settle rather than a fixed time
+    await expect.poll(async () => (await call('cameraDirection')).direction[2], { timeout: 15_000 }).toBeCloseTo(1, 3);
+    expect((await call('cameraDirection')).up).toEqual([0, 0, 1]);
 
     // F7 goes back to the plate's view from the front and above, where the cube shows its "Front" face
     await fp.page.keyboard.press('F7');
-    const reset = await call('cameraDirection');
-    expect(reset.direction[1]).toBeLessThan(-0.1);
-    expect(reset.direction[2]).toBeLessThan(0.999);
+    await expect
+      .poll(async () => {
+        const d = (await call('cameraDirection')).direction;
+        return d[1] < -0.1 && d[2] < 0.999;
+      }, { timeout: 15_000 })
+      .toBe(true);
     await fp.page.evaluate(() => new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d))));
     const front = await call('cubeFace');
     await fp.page.mouse.click(front.x, front.y);
-    expect((await call('cameraDirection')).direction).toEqual([0, -1, 0]);
+    await expect.poll(async () => (await call('cameraDirection')).direction, { timeout: 15_000 }).toEqual([0, -1, 0]);
 
     expect(await call('remountCube')).toBe(true);
     expect(await call('cubeKeyListeners')).toBe(1);
     await fp.page.keyboard.press('F2');
-    expect((await call('cameraDirection')).direction[2]).toBeCloseTo(-1, 3);
+    await expect.poll(async () => (await call('cameraDirection')).direction[2], { timeout: 15_000 }).toBeCloseTo(-1, 3);
   });
 });
 

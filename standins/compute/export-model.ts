@@ -4,7 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { Matrix4 } from 'three';
 import { encodeGlb, encodeObj, type CornerGroup, type ExportFile } from './colour-export.js';
-import { followReorder, type ColourMesh } from './colour-mesh.js';
+import { followReorder, lookOf as heldLook, type ColourMesh } from './colour-mesh.js';
 import { Failure, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { mergeMeshes, modelPieces, placeMesh, type ModelPiece } from './model-geometry.js';
@@ -58,12 +58,12 @@ function alongHeld(values: Float32Array | null, size: number, file: IndexedMesh,
 }
 
 /**
- * How a held mesh looks: its colours as the process holds them, texture coordinates and picture
+ * How a held mesh looks: its colours as the process holds them with the mesh, texture coordinates and picture
  * from the project's mesh file. A mesh without a project file keeps its colours only.
  */
 async function lookOf(meshId: string, held: IndexedMesh, ctx: OperationContext, folder: string | null): Promise<Look> {
   const corners = held.index.length;
-  const own = ctx.colours?.get(meshId);
+  const own = heldLook(held)?.colors;
   const look: Look = { uv: null, colors: own && own.length === corners * 4 ? own : null, texture: null };
   if (!folder || !isSafeId(meshId)) return look;
   let file: ColourMesh;

@@ -19,8 +19,6 @@ export interface OperationContext {
   /** The process's own project id. */
   projectId: string;
   workers: MeshWorkers | null;
-  /** RGB per triangle corner of the colour meshes the process holds, by mesh id. */
-  colours?: Map<string, Float32Array>;
   /** A progress note for the page: a stage key of the AI texts and the values of its placeholders. */
   progress(stage: string, data: Record<string, unknown>): void;
 }

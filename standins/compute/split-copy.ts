@@ -65,14 +65,6 @@ function sizeOf(positions: Float32Array): { x: number; y: number; z: number } {
   return { x: b.max[0] - b.min[0], y: b.max[1] - b.min[1], z: b.max[2] - b.min[2] };
 }
 
-/** A shell's colours (RGB per triangle corner), taken triangle by triangle from its mesh's; welding keeps the triangles' order. */
-function shellColours(colours: Float32Array | undefined, mesh: IndexedMesh, welded: IndexedMesh, triangles: Uint32Array): Float32Array | null {
-  if (!colours || colours.length !== mesh.index.length * 3 || welded.index.length !== mesh.index.length) return null;
-  const out = new Float32Array(triangles.length * 9);
-  for (let k = 0; k < triangles.length; k++) out.set(colours.subarray(triangles[k]! * 9, triangles[k]! * 9 + 9), k * 9);
-  return out;
-}
-
 /** `split`: one new mesh per shell, centred, with the matrix that puts it back where it was in the model. */
 export async function split(fields: Fields, ctx: OperationContext): Promise<unknown[]> {
   const op = 'split';
@@ -94,11 +86,11 @@ export async function split(fields: Fields, ctx: OperationContext): Promise<unkn
     const [cx, cy, cz] = centre(mesh.positions);
     const matrix = new Matrix4().fromArray(piece.matrix).multiply(new Matrix4().makeTranslation(cx, cy, cz)).toArray();
     const look = lookOf(piece.mesh);
-    const colors = shellColours(ctx.colours?.get(piece._meshId), piece.mesh, welded, shell.triangles);
-    made.push({ ...(await newMesh(mesh, ctx, look && lookOfTriangles(look, [shell.triangles], sourceTriangle))), matrix, colors });
+    const shellMesh = await newMesh(mesh, ctx, look && lookOfTriangles(look, [shell.triangles], sourceTriangle));
+    // the shell's colours as its new mesh holds them (after its own reordering)
+    made.push({ ...shellMesh, matrix, colors: lookOf(shellMesh.mesh)?.colors ?? null });
   }
   await keep(made, folder, fields, ctx, op);
-  for (const m of made) if (m.colors) ctx.colours?.set(m.id, m.colors);
   return made.map(({ id, record, mesh, matrix, colors }) => {
     const size = sizeOf(placeMesh(mesh, matrix).positions);
     return { ...record, ...(colors ? { colors } : {}), _modelId: modelId, _meshId: id, bboxSize: size, xSize: size.x, ySize: size.y, zSize: size.z, matrixArray: matrix };

@@ -48,7 +48,6 @@ const timingsFile = process.env.TESSARY_COMPUTE_TIMINGS;
 /** Meshes this process holds, by mesh id. */
 const meshes = new Map<string, IndexedMesh>();
 /** Colours of the colour meshes, by mesh id: they follow a mesh into its shells. */
-const colours = new Map<string, Float32Array>();
 
 function post(
   req: { _messageId?: unknown; fields: Fields },
@@ -80,7 +79,6 @@ function post(
 function removeMesh(fields: Fields): unknown {
   const id = requireText(fields, '_meshId', 'removeMesh');
   meshes.delete(id);
-  colours.delete(id);
   return { _meshId: id };
 }
 
@@ -121,9 +119,6 @@ async function handle(msg: Request): Promise<void> {
       const t0 = performance.now();
       const { record, mesh } = await loadModel(fields, projectId, workers, timings);
       meshes.set(record._id, mesh);
-      const colors = (record as { colors?: unknown }).colors;
-      if (colors instanceof Float32Array) colours.set(record._id, colors);
-      else colours.delete(record._id);
       keepTree(record, mesh);
       value = record;
       if (timingsFile) {
@@ -138,7 +133,7 @@ async function handle(msg: Request): Promise<void> {
     } else if (type === 'removeMesh') {
       value = removeMesh(fields);
     } else if (Object.hasOwn(modelOperations, type)) {
-      value = await modelOperations[type](fields, { meshes, colours, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
+      value = await modelOperations[type](fields, { meshes, projectId, workers, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support') {
       value = await supportOperation(fields, { meshes, projectId, progress: (stage, data) => progress(req, type, stage, data) });
     } else if (type === 'support-base-rebuild') {

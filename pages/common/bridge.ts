@@ -172,6 +172,14 @@ export function createBridge(options: BridgeOptions = {}) {
     getPath: (name: string): Promise<string> => invoke('app:getPath', { name }),
     logPath: (): Promise<string> => invoke('app:logPath'),
     userDataPath: (): Promise<string> => invoke('app:userDataPath'),
+    /** The shell's assets folder ('' where the shell gave none). */
+    assetsDir: (): string => {
+      try {
+        return String(api().global?.assetsDir ?? '');
+      } catch {
+        return '';
+      }
+    },
     relaunch: (): void => send('app:relaunch'),
     ready: (): Promise<unknown> => invoke('app:ready'),
     checkEnv: (): Promise<boolean> => invoke('app:checkEnv'),

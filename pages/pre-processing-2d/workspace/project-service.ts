@@ -128,8 +128,7 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     workspace.userDataPath = `${cache}/${id}`;
     workspace.logPath = `${logs}/${id}`;
     workspace.tempPath = `${temp}/Tessary Studio/${id}`;
-    // the shell's assets folder is in the bridge's `global` member
-    workspace.assetsPath = String((globalThis as { desktopApi?: { global?: { assetsDir?: string } } }).desktopApi?.global?.assetsDir ?? '');
+    workspace.assetsPath = app.assetsDir();
     for (const dir of [workspace.userDataPath, workspace.logPath, workspace.tempPath]) await file.mkdir({ dir });
     const record = `${workspace.userDataPath}/project.tesc`;
     if (!(await file.exists({ filePath: record }))) await file.write({ filePath: record, value: '{}', obf: true });

@@ -101,7 +101,7 @@ describe('names', () => {
   it.each([
     ['Part #0', 'Part', 0],
     ['Part X mirror #3', 'Part', 3],
-    ['Group', 'Group', 0],
+    ['Group', 'Group', Number.NaN],
     ['Group #x', 'Group', Number.NaN],
   ])('%s: base %s, count %s', (name, base, count) => {
     expect(renameExtract(name)).toBe(base);

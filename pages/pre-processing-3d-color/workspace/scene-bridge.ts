@@ -117,3 +117,30 @@ export function resolveModelInkType(store: Pick<BridgeStore, 'nbProjectPartInfos
   const part = store.nbProjectPartInfos.find((p) => p._id === item._modelId);
   return isInkType(part?.inkType) ? part.inkType : undefined;
 }
+
+export interface SplitPreviewItem {
+  _modelId: string;
+  _meshId: string;
+  matrixArray: number[];
+  opacity: number;
+  isSelected: boolean;
+  inkType?: InkType;
+}
+
+/** Well-formed split items only: plain 16-number matrices, opacity 1 unless a caller's list gives one. */
+export function splitPreviewItems(store: Pick<BridgeStore, 'nbProjectPartInfos'>, source: Array<Record<string, unknown>>, given: boolean): SplitPreviewItem[] {
+  const result: SplitPreviewItem[] = [];
+  for (const item of source) {
+    if (!item || typeof item._modelId !== 'string' || typeof item._meshId !== 'string') continue;
+    const raw = item.matrixArray as ArrayLike<unknown> | undefined;
+    if (!raw || typeof raw !== 'object' || raw.length !== 16) continue;
+    const matrixArray = Array.from(raw);
+    if (!matrixArray.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+    const opacity = given && typeof item.opacity === 'number' && Number.isFinite(item.opacity) ? item.opacity : 1;
+    const out: SplitPreviewItem = { _modelId: item._modelId, _meshId: item._meshId, matrixArray: matrixArray as number[], opacity, isSelected: item.isSelected === true };
+    const inkType = resolveModelInkType(store, item);
+    if (inkType) out.inkType = inkType;
+    result.push(out);
+  }
+  return result;
+}

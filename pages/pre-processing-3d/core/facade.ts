@@ -36,29 +36,8 @@ export function useBridge(): Bridge {
 }
 
 
-/** The project's own log "<projectId>/default"; silent while no project is registered. */
-export class ProjectLogger {
-  private name: string | null = null;
-  constructor(private readonly bridge: Pick<Bridge, 'logger'>) {}
-
-  register(projectId: string): void {
-    this.name = `${projectId}/default`;
-    this.bridge.logger.register({ name: this.name });
-  }
-
-  unregister(): void {
-    if (this.name) this.bridge.logger.unregister({ name: this.name });
-    this.name = null;
-  }
-
-  info(message: string, custom?: unknown): void {
-    if (this.name) this.bridge.logger.info({ name: this.name, message, custom });
-  }
-
-  error(message: string, custom?: unknown): void {
-    if (this.name) this.bridge.logger.error({ name: this.name, message, custom });
-  }
-}
+import { ProjectLogger } from '../../common/editor/project-logger.js';
+export { ProjectLogger };
 
 /** Shows a persistent loading message whose content is drawn by `render`; answers its handle. */
 export type ShowLoading = (render: () => VNodeChild) => MessageReactive;

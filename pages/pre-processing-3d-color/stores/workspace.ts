@@ -1,7 +1,7 @@
 // The colour editor's workspace store ("workspace"): the open project's records, its models
 // and meshes, plates, folders, the compute jobs' queues and the editor's steps and modes.
 import { defineStore } from 'pinia';
-import { markRaw, type Raw } from 'vue';
+import { markRaw, toRaw, type Raw } from 'vue';
 import type { SupportPlacement } from '../../common/editor/stored-supports.js';
 import { bridge } from '../page-bridge.js';
 import { platformMeshOf } from '../workspace/constants.js';
@@ -260,19 +260,30 @@ export const useColorWorkspaceStore = defineStore('workspace', {
       return sum;
     },
     modelVolumeTotalSum: (s) => {
+      // the records are read through the store once each; matrices are replaced whole, so their
+      // numbers are read raw
       const volumes = new Map<string, number>();
-      for (const m of s.meshes) volumes.set(m._id, Number(m.attr?.volume) || 0);
+      for (const m of toRaw(s.meshes)) volumes.set(m._id, Number(m.attr?.volume) || 0);
+      void s.meshes.length;
       let sum = 0;
       const add = (meshId: string, matrix: number[] | undefined) => {
         const volume = volumes.get(meshId);
         if (volume === undefined || !Array.isArray(matrix) || matrix.length !== 16) return;
-        sum += volume * scaleProductOf(matrix);
+        sum += volume * scaleProductOf(toRaw(matrix));
       };
-      for (const entry of s.partsList) {
-        if (entry.children?.length > 0) for (const c of entry.children) add(c._meshId, c.matrix);
-        else add(entry._meshId, entry.matrix);
+      // each entry's mesh, matrix and children are read through the store (they are replaced
+      // whole when they change); everything under them raw
+      const list = s.partsList;
+      for (let i = 0; i < list.length; i++) {
+        const entry = list[i]!;
+        const children = toRaw(entry.children);
+        if (children?.length > 0) {
+          const tracked = entry.children;
+          for (let j = 0; j < children.length; j++) add(tracked[j]!._meshId, tracked[j]!.matrix);
+        } else add(entry._meshId, entry.matrix);
       }
-      for (const support of s.supports) sum += Number(support.volume) || 0;
+      for (const support of toRaw(s.supports)) sum += Number(support.volume) || 0;
+      void s.supports.length;
       return sum;
     },
     platformOptions(s): ColorPlatformOptions {
@@ -319,20 +330,20 @@ export const useColorWorkspaceStore = defineStore('workspace', {
     },
     /** Mesh records enter the store raw; a record of the same id is replaced in its place. */
     putMeshes(records: MeshRecord[]) {
+      // one new list: a write per record would wake the list's watchers each time
+      const next = [...toRaw(this.meshes)];
       const at = new Map<string, number>();
-      this.meshes.forEach((m, i) => at.set(m._id, i));
-      const added: Array<Raw<MeshRecord>> = [];
+      for (let i = 0; i < next.length; i++) at.set(next[i]!._id, i);
       for (const record of records) {
         const raw = markRaw(record);
         const i = at.get(raw._id);
-        if (i !== undefined) this.meshes.splice(i, 1, raw);
+        if (i !== undefined) next[i] = raw;
         else {
-          at.set(raw._id, this.meshes.length + added.length);
-          added.push(raw);
+          at.set(raw._id, next.length);
+          next.push(raw);
         }
       }
-      // one push: each push of the reactive list wakes its watchers
-      if (added.length > 0) this.meshes.push(...added);
+      this.meshes = next;
     },
     findLoadedQueueItemByName(name: string): LoadedQueueItem | undefined {
       return this.loadedQueue.find((q) => q.name === name);

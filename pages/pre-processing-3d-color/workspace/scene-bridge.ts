@@ -19,12 +19,26 @@ export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
   return sdk.isReady();
 }
 
-/** The store's selection (entries, their children, the active model) follows the list. */
+/**
+ * The store's selection (entries, their children, the active model) follows the list. Flags are
+ * read raw and written through the store only where they change, so a selection over thousands of
+ * entries wakes only the entries it changes.
+ */
 function updateStoreSelection(store: BridgeStore, ids: string[]): void {
   const wanted = new Set(ids);
-  for (const entry of store.partsList) {
-    entry.selected = wanted.has(entry._id);
-    for (const child of entry.children ?? []) child.selected = wanted.has(child._id);
+  const list = store.partsList;
+  const raw = toRaw(list);
+  for (let i = 0; i < raw.length; i++) {
+    const entry = toRaw(raw[i]!);
+    const want = wanted.has(entry._id);
+    if (entry.selected !== want) list[i]!.selected = want;
+    const children = toRaw(entry.children);
+    if (!children?.length) continue;
+    for (let j = 0; j < children.length; j++) {
+      const child = toRaw(children[j]!);
+      const childWant = wanted.has(child._id);
+      if (child.selected !== childWant) list[i]!.children[j]!.selected = childWant;
+    }
   }
   store.modelActive = ids.at(-1) ?? '';
 }

@@ -1,7 +1,8 @@
 // The colour editor's one service facade, provided to every view under "workspace", with its three
 // small members: the tool guards and switches, the loading message and the project log.
-import { h, markRaw, nextTick, ref, type VNodeChild } from 'vue';
-import { NProgress, NSpin, type MessageReactive } from 'naive-ui';
+import { h, nextTick } from 'vue';
+import { NProgress, NSpin } from 'naive-ui';
+import { EditorLoadingOverlay, type LoadingBody, type ShowLoading } from '../../common/editor/loading-overlay.js';
 import type { Bridge } from '../../common/bridge.js';
 import { ProjectLogger } from '../../common/editor/project-logger.js';
 import { showToast, toastService } from '../../common/ui/toast.js';
@@ -19,47 +20,21 @@ const { t } = useI18nScope('workspace');
 /** The project log "<projectId>/default"; lines written while no project is registered are dropped. */
 export class ColorEditorLogger extends ProjectLogger {}
 
-/** Shows a persistent loading message drawn by `render`; answers its handle. */
-export type ShowLoading = (render: () => VNodeChild) => MessageReactive;
-
-const showLoadingToast: ShowLoading = (render) => toastService().loading(render, { duration: 0, icon: () => null });
-
 type LoadingStore = Pick<ColorWorkspaceStore, 'loading'>;
 
-/** The page's one loading message, its handle kept in the store's `loading`, with a progress line while above 0. */
-export class ColorLoadingOverlay {
-  private readonly progress = ref(0);
+const loadingToast: ShowLoading = (render) => toastService().loading(render, { duration: 0, icon: () => null });
 
-  constructor(
-    private readonly store: LoadingStore,
-    private readonly show: ShowLoading = showLoadingToast,
-  ) {}
+/** A card of 300 pixels: the text, a spinner on its right, and below them the progress while above 0. */
+const loadingCard: LoadingBody = (text, progress) =>
+  h('div', { class: 'color-loading', style: 'width:300px', 'data-role': 'loading-message' }, [
+    h('div', { style: 'display:flex;align-items:center;justify-content:space-between;gap:12px' }, [h('span', text), h(NSpin, { size: 18 })]),
+    progress.value > 0 ? h(NProgress, { type: 'line', percentage: Math.min(100, progress.value), showIndicator: false, height: 4, style: 'margin-top:8px' }) : null,
+  ]);
 
-  get percentage(): number {
-    return this.progress.value;
-  }
-
-  async open(text: string = t('Processing ...')): Promise<unknown> {
-    if (this.store.loading) return this.store.loading;
-    const progress = this.progress;
-    const handle = this.show(() =>
-      h('div', { class: 'color-loading', style: 'width:300px', 'data-role': 'loading-message' }, [
-        h('div', { style: 'display:flex;align-items:center;justify-content:space-between;gap:12px' }, [h('span', text), h(NSpin, { size: 18 })]),
-        progress.value > 0 ? h(NProgress, { type: 'line', percentage: Math.min(100, progress.value), showIndicator: false, height: 4, style: 'margin-top:8px' }) : null,
-      ]),
-    );
-    this.store.loading = markRaw(handle);
-    return handle;
-  }
-
-  close(): void {
-    (this.store.loading as MessageReactive | null)?.destroy?.();
-    this.store.loading = null;
-    this.progress.value = 0;
-  }
-
-  setPercentage(value: number): void {
-    this.progress.value = Number.isFinite(value) ? Math.max(0, Math.min(100, value)) : 0;
+/** The page's one loading message, its handle kept in the store's `loading`. */
+export class ColorLoadingOverlay extends EditorLoadingOverlay {
+  constructor(store: LoadingStore, show: ShowLoading = loadingToast) {
+    super(store, show, loadingCard, () => t('Processing ...'));
   }
 }
 

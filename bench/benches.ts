@@ -748,6 +748,19 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour store',
+    // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
+    run() {
+      const { meshes, selection, volume } = result('colour-store');
+      line('50 mesh records of 200k triangles added', meshes.ours, 'plain array push', meshes.bare, '≤ 1.2×');
+      roundsLine({ rounds: meshes.ratios.length, ratios: meshes.ratios });
+      line('selecting 100 ids over 2000 entries', selection.ours, 'plain array flags', selection.bare, '≤ 1.2×');
+      roundsLine({ rounds: selection.ratios.length, ratios: selection.ratios });
+      line('volume total of 500 parts', volume.ours, 'bare loop', volume.bare, '≤ 2×');
+      roundsLine({ rounds: volume.ratios.length, ratios: volume.ratios });
+    },
+  },
+  {
     name: 'colour plates',
     // The colour viewer's build plates: automatic placement against bare bounds-tree tests of the same pairs, and a plate rebuild after a lock toggle against the same slot objects built bare.
     run() {

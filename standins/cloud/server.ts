@@ -20,6 +20,7 @@ import { userRoutes } from './routes/user.js';
 import { webRoutes } from './routes/web.js';
 import { timeConsumeRoutes } from './routes/time-consume.js';
 import { updateRoutes } from './routes/updates.js';
+import { failNextPlatformCall } from './routes/platform.js';
 import { TIME_CONSUME_SCHEMA } from './time-consume.js';
 import { publishVersion, VERSION_SCHEMA, type PublishedVersion } from './versions.js';
 
@@ -82,6 +83,11 @@ export interface CloudStandin {
   notify: NotifyHub;
   /** The presigned object storage. */
   storage: ObjectStorage;
+  /** Test switches of the plate service. */
+  platforms: {
+    /** The next plate add or delete is refused with this code (500 unless given) and message. */
+    failNext(code?: number, message?: string): void;
+  };
 }
 
 export async function startCloudStandin(options: CloudStandinOptions): Promise<CloudStandin> {
@@ -147,5 +153,6 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
     userOfToken: (token) => authenticate(ctx, token),
     notify,
     storage,
+    platforms: { failNext: (code, message) => failNextPlatformCall(ctx, code, message) },
   };
 }

@@ -12,7 +12,7 @@ import { entriesOf } from '../../standins/cloud/library.js';
 import { parseStl, weld } from '../../standins/compute/mesh-io.js';
 import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
 import { texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
-import { createProject } from '../../standins/cloud/projects.js';
+import { createProject, platformsOf } from '../../standins/cloud/projects.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
@@ -140,6 +140,10 @@ describe('colour projects from Home', () => {
     const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${projectId}`);
     await tab.waitForSelector(OPENED, { timeout: 30000 });
     expect(await storeValue(tab, 'platformSizeX')).toBe(300);
+    // the project's one cloud plate fills the first slot, active, with the nine slot centres laid out
+    const [firstPlate] = platformsOf(world.cloud!.ctx, entry!.id);
+    expect((await storeValue(tab, 'platformList'))[0]).toEqual({ _id: firstPlate!.platformId, _modelIds: [], label: 'Plate 01', locked: false });
+    expect([await storeValue(tab, 'platformActive'), (await storeValue(tab, 'platformCenterPosition')).length]).toEqual([firstPlate!.platformId, 9]);
     await expect.poll(() => storeValue(tab, 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
     await closeAll(main);
 

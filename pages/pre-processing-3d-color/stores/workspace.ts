@@ -1,10 +1,13 @@
 // The colour editor's workspace store ("workspace"): the open project's records, its models
 // and meshes, plates, folders, the compute jobs' queues and the editor's steps and modes.
 import { defineStore } from 'pinia';
+import { markRaw, toRaw, type Raw } from 'vue';
 import type { SupportPlacement } from '../../common/editor/stored-supports.js';
+import { bridge } from '../page-bridge.js';
+import { platformMeshOf } from '../workspace/constants.js';
 
 export type InkType = 'SOLID' | 'TRANSPARENT';
-export type PartStatus = 'importing' | 'imported' | 'loaded' | 'loading' | 'pending' | 'error' | 'repair' | 'repair_result' | 'split_result';
+export type PartStatus = 'importing' | 'imported' | 'loaded' | 'loading' | 'pending' | 'error' | 'repair' | 'repair_result' | 'split_result' | 'slicing';
 
 export interface ColorPartInfo {
   _id: string;
@@ -60,6 +63,8 @@ export interface PlatformInfo {
 
 export type ProjectRecord = Record<string, any> & { projectId?: string | number; storageType?: string; latestCon?: string; infoZip?: string };
 
+export type ProcessQueueItem = ProcessQueueEntry;
+
 export interface ProcessQueueEntry {
   _stepId: string;
   func: (data: any) => unknown;
@@ -77,86 +82,282 @@ export interface IconOption {
 /** The colour editor's default process parameters. */
 export function defaultColorParams(): Record<string, any> {
   return {
-    layoutParam: { edgeDistance: 10, partSpacing: 10, isZRotation: true, zRotationStep: 0, enableQuickMode: true },
+    punchParam: { depth: 5, dia: 2.5, fittingAllowance: 0, form: 'round', keepPeg: false, orientation: '1', penetrateThrough: true },
     setTagParam: { engravedOrEmbpssed: true, imgS3FileId: '', imgSuffix: '', text: '', thick: 1, type: 'text' },
+    layoutParam: { edgeDistance: 10, partSpacing: 10, isZRotation: true, zRotationStep: 0, enableQuickMode: true },
+    sliceParam: {},
     supportParam: { lowestPointAlert: true, supportType: 'wrap', wrapSupportOffset: 4, wrapSupportEnhance: false, wrapSupportBaseHeight: 0.5, liftHeight: 1.5, liftHeightSwitch: true },
   };
 }
+
+export interface LoadedQueueItem {
+  name: string;
+  func: () => unknown;
+}
+
+export interface ErrorQueueItem {
+  _id: string;
+  content: string;
+}
+
+export interface SplitResultItem {
+  _modelId: string;
+  _meshId: string;
+  [field: string]: unknown;
+}
+
+export interface ColorPlatformOptions {
+  formatX: number;
+  formatY: number;
+  formatZ: number;
+  spacingX: number;
+  spacingY: number;
+  frontMargin: number;
+  leftMargin: number;
+  rightMargin: number;
+  behindMargin: number;
+  proximalAngleLength: number;
+  distalAngleLength: number;
+  visible: boolean;
+  mesh: string;
+}
+
+export type EditorMode = 'default' | 'split' | 'mark' | 'guide';
 
 const emptyPlates = (): Array<PlatformSlot | null> => Array.from({ length: 9 }, (): PlatformSlot | null => null);
 
 function initialState() {
   return {
+    // project records
     nbProject: {} as ProjectRecord,
     nbProjectPartInfos: [] as ColorPartInfo[],
     nbProjectPlatformInfos: [] as PlatformInfo[],
-    nbProjectParam: {} as Record<string, any>,
-    partsList: [] as ColorPartListEntry[],
-    meshes: [] as MeshRecord[],
-    supports: [] as ColorSupportRecord[],
-    modelActive: '',
-    opacity: 1,
+    nbProjectParam: defaultColorParams(),
+    // plates
     platformList: emptyPlates(),
-    platformActive: '',
+    platformActive: null as string | null,
+    platformCenterPosition: [] as number[][],
     platformSizeX: 0,
     platformSizeY: 0,
     platformSizeZ: 0,
     platformSpacingX: 20,
     platformSpacingY: 20,
-    userDataPath: '',
-    tempPath: '',
-    logPath: '',
-    assetsPath: '',
-    processQueue: [] as ProcessQueueEntry[],
-    loadedQueue: [] as Array<{ name: string; func: () => unknown }>,
-    errorQueue: [] as Array<{ _id: string; content: string }>,
-    mainStep: 'UPLOADED',
-    currentStep: 'UPLOADED',
+    formingPlatformVisible: false,
+    // parts, meshes, supports
+    partsList: [] as ColorPartListEntry[],
+    // each record is kept raw: a mesh holds whole vertex arrays that no view watches
+    meshes: [] as Array<Raw<MeshRecord>>,
+    supports: [] as ColorSupportRecord[],
+    modelActive: '',
+    partsCopy: [] as string[],
+    iconsOptions: [] as IconOption[],
+    // steps and modes
     steps: [] as string[],
     stepIndex: 0,
-    mode: 'default' as 'default' | 'split' | 'mark' | 'guide',
+    mainStep: 'UPLOADED',
+    currentStep: 'UPLOADED',
+    mode: 'default' as EditorMode,
+    transformMode: '' as '' | 'translate' | 'rotate' | 'scale',
+    modelformMode: '',
     toolCollapsed: '',
-    splitDefaultModeOptions: [] as Array<{ _modelId: string; _meshId: string; [field: string]: unknown }>,
-    split: '',
-    iconsOptions: [] as IconOption[],
-    supportModeOptions: { baseUrl: '' },
-    copyGridPreviewOptions: { _modelId: '', enable: false, gridType: 1, gridOptions: null as unknown, matrices: [] as number[][] },
-    dialogSupportClearVisible: false,
+    // view
+    viewLocker: false,
+    viewSliderValue: [0, 1] as number[],
+    viewMaxHeight: 0,
+    viewScaleLockSnap: true,
+    opacity: 1,
+    projection: 'orthographic' as 'orthographic' | 'perspective',
+    shader: true,
     isCollisionDetectionEnabled: true,
-    isPartLibraryImporting: false,
-    loading: false,
+    siderCollapsed: false,
+    contextMenu: { visable: false, type: 'model' as 'model' | 'support' },
+    mouseTipsShow: false,
+    mouseTipsText: '',
     importTipsShow: false,
+    // tools
+    toolEditTranslate: [0, 0, 0] as number[],
+    toolEditScale: [1, 1, 1] as number[],
+    toolPlaceFloorAfterRotation: true,
+    toolPlaceFloorAfterScaling: true,
+    copyGridPreviewOptions: { _modelId: '', enable: false, gridType: 1, gridOptions: null as unknown, matrices: [] as number[][] },
+    split: '' as string | null,
+    splitDefaultModal: false,
+    splitDefaultModeOptions: [] as SplitResultItem[],
+    repair: null as string | null,
+    repairModal: false,
+    repairChecker: null as string | null,
+    repairCheckerModal: false,
+    repairResult: [] as Array<{ _modelId: string; value: unknown }>,
+    markOptions: { markType: 'text', content: '', bumpType: 'concave', height: 1, image: null as unknown },
+    supportModeOptions: { baseUrl: '' },
+    dialogSupportClearVisible: false,
+    isPartLibraryImporting: false,
+    libraryExportVisible: false,
+    libraryExportSelected: [] as string[],
+    libraryRefreshRequest: null as { folderId: string } | null,
+    // loading overlay, compute process, queues
+    loading: null as unknown,
     pid: 0,
+    processQueue: [] as ProcessQueueEntry[],
+    loadedQueue: [] as LoadedQueueItem[],
+    errorQueue: [] as ErrorQueueItem[],
+    // folders
+    userDataPath: '',
+    logPath: '',
+    assetsPath: '',
+    protoPath: '',
+    tempPath: '',
   };
 }
 
 export type ColorWorkspaceState = ReturnType<typeof initialState>;
 
-const busyStatuses = new Set(['importing', 'imported', 'loading']);
+const BUSY_STATUSES = new Set(['importing', 'imported', 'loading']);
+
+/** The product of a column-major matrix's three scale factors (negative for a mirroring one). */
+export function scaleProductOf(m: ArrayLike<number>): number {
+  const sx = Math.hypot(m[0]!, m[1]!, m[2]!);
+  const sy = Math.hypot(m[4]!, m[5]!, m[6]!);
+  const sz = Math.hypot(m[8]!, m[9]!, m[10]!);
+  const det = m[0]! * (m[5]! * m[10]! - m[6]! * m[9]!) - m[4]! * (m[1]! * m[10]! - m[2]! * m[9]!) + m[8]! * (m[1]! * m[6]! - m[2]! * m[5]!);
+  return det < 0 ? -sx * sy * sz : sx * sy * sz;
+}
+
+const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+
+/** Settings as the page bridge reads them. */
+export interface ViewSettings {
+  get(key: string): unknown;
+}
 
 export const useColorWorkspaceStore = defineStore('workspace', {
   state: initialState,
   getters: {
-    _modelIds: (s) => s.partsList.map((p) => p._id),
-    _meshIds: (s) => s.meshes.map((m) => m._id),
+    _meshIds: (s) => s.nbProjectPartInfos.map((p) => p._meshId),
+    _modelIds: (s) => s.nbProjectPartInfos.map((p) => p._id),
     _modelIdsSelected: (s) => s.partsList.filter((p) => p.selected).map((p) => p._id),
-    modelSelectedValue: (s) => s.partsList.filter((p) => p.selected),
-    modelActiveValue: (s) => s.partsList.find((p) => p._id === s.modelActive) ?? null,
-    isLoaded: (s) => s.partsList.length > 0 && !s.partsList.some((p) => busyStatuses.has(p.status)),
-    isLoading: (s) => s.loading,
-    isPending: (s) => s.partsList.some((p) => p.status === 'pending' || p.status === 'imported'),
-    isUnprocessedResults: (s) => s.partsList.some((p) => p.status === 'repair' || p.status === 'split_result'),
-    isCloudBased: (s) => String(s.nbProject.storageType ?? '') === '1',
+    _groupIdsSelected: (s) => s.partsList.filter((p) => p.selected && p.children?.length > 0).map((p) => p._id),
+    isLoading: (s) => s.loading !== null && s.loading !== undefined,
+    isModelformMode: (s) => s.modelformMode !== '',
     isNullParts: (s) => s.nbProjectPartInfos.length === 0,
-    modelSizeTotalSum: (s) => s.nbProjectPartInfos.reduce((sum, p) => sum + (Number(p.modelSize) || 0) + p.children.reduce((n, c) => n + (Number(c.modelSize) || 0), 0), 0),
+    isLoaded: (s) => s.partsList.length > 0 && !s.partsList.some((p) => BUSY_STATUSES.has(p.status)),
+    isPending: (s) => s.partsList.some((p) => p.status === 'pending' || p.status === 'imported'),
+    isSelected: (s) => s.partsList.some((p) => p.selected),
+    isUnprocessedResults: (s) => s.partsList.some((p) => p.status === 'repair' || p.status === 'split_result'),
+    isMarking: (s) => s.mode === 'mark',
+    isPrevStepInside: (s) => s.stepIndex > 1,
+    isNextStepInside: (s) => s.stepIndex < s.steps.length,
+    isGuideProcessing: (s) => s.mode === 'guide',
+    isCloudBased: (s) => String(s.nbProject.storageType ?? '') === '1',
+    modelActiveValue: (s): ColorPartListEntry | null | undefined => (s.modelActive ? s.partsList.find((p) => p._id === s.modelActive) : null),
+    modelSelectedValue: (s) => s.partsList.filter((p) => p.selected),
+    modelSizeTotalSum: (s) => {
+      let sum = 0;
+      for (const p of s.nbProjectPartInfos) {
+        sum += Number(p.modelSize) || 0;
+        for (const c of p.children ?? []) sum += Number(c.modelSize) || 0;
+      }
+      return sum;
+    },
+    modelVolumeTotalSum: (s) => {
+      // the records are read through the store once each; matrices are replaced whole, so their
+      // numbers are read raw
+      const volumes = new Map<string, number>();
+      for (const m of toRaw(s.meshes)) volumes.set(m._id, Number(m.attr?.volume) || 0);
+      void s.meshes.length;
+      let sum = 0;
+      const add = (meshId: string, matrix: number[] | undefined) => {
+        const volume = volumes.get(meshId);
+        if (volume === undefined || !Array.isArray(matrix) || matrix.length !== 16) return;
+        sum += volume * scaleProductOf(toRaw(matrix));
+      };
+      // each entry's mesh, matrix and children are read through the store (they are replaced
+      // whole when they change); everything under them raw
+      const list = s.partsList;
+      for (let i = 0; i < list.length; i++) {
+        const entry = list[i]!;
+        const children = toRaw(entry.children);
+        if (children?.length > 0) {
+          const tracked = entry.children;
+          for (let j = 0; j < children.length; j++) add(tracked[j]!._meshId, tracked[j]!.matrix);
+        } else add(entry._meshId, entry.matrix);
+      }
+      for (const support of toRaw(s.supports)) sum += Number(support.volume) || 0;
+      void s.supports.length;
+      return sum;
+    },
+    platformOptions(s): ColorPlatformOptions {
+      const p = s.nbProject;
+      const num = (v: unknown) => Number(v) || 0;
+      return {
+        formatX: s.platformSizeX,
+        formatY: s.platformSizeY,
+        formatZ: s.platformSizeZ,
+        spacingX: s.platformSpacingX,
+        spacingY: s.platformSpacingY,
+        frontMargin: num(p.frontMargin),
+        leftMargin: num(p.leftMargin),
+        rightMargin: num(p.rightMargin),
+        behindMargin: num(p.behindMargin),
+        proximalAngleLength: num(p.proximalAngleLength),
+        distalAngleLength: num(p.distalAngleLength),
+        visible: s.formingPlatformVisible,
+        // the host serves the plate models at the root of the pages' origin in every run
+        mesh: platformMeshOf(p.deviceTypeName),
+      };
+    },
+    groupOrNot: (s) => {
+      const selected = s.partsList.filter((p) => p.selected);
+      return selected.every((p) => !(p.children?.length > 0));
+    },
+    viewSlider: (s) => {
+      const [a = 0, b = 1] = s.viewSliderValue;
+      const lo = roundHalfUp(Math.min(a, b) * s.viewMaxHeight);
+      const hi = roundHalfUp(Math.max(a, b) * s.viewMaxHeight);
+      return [lo, hi];
+    },
   },
   actions: {
+    /** Opacity, overlap checks and projection from the settings. */
+    loadViewConfig(settings: ViewSettings = bridge.config) {
+      const read = <T>(key: string, fallback: T): T => {
+        const value = settings.get(key);
+        return value === undefined || value === null ? fallback : (value as T);
+      };
+      this.opacity = read('3dc.opacity', 1);
+      this.isCollisionDetectionEnabled = read('3dc.collision', true);
+      this.projection = read('3dc.projection', 'orthographic');
+    },
+    /** Mesh records enter the store raw; a record of the same id is replaced in its place. */
+    putMeshes(records: MeshRecord[]) {
+      // one new list: a write per record would wake the list's watchers each time
+      const next = [...toRaw(this.meshes)];
+      const at = new Map<string, number>();
+      for (let i = 0; i < next.length; i++) at.set(next[i]!._id, i);
+      for (const record of records) {
+        const raw = markRaw(record);
+        const i = at.get(raw._id);
+        if (i !== undefined) next[i] = raw;
+        else {
+          at.set(raw._id, next.length);
+          next.push(raw);
+        }
+      }
+      this.meshes = next;
+    },
+    findLoadedQueueItemByName(name: string): LoadedQueueItem | undefined {
+      return this.loadedQueue.find((q) => q.name === name);
+    },
     deleteLoadedQueueItemByName(name: string) {
       this.loadedQueue = this.loadedQueue.filter((q) => q.name !== name);
+    },
+    addErrorQueueItemByPartIds(ids: string[], content: string) {
+      this.errorQueue.push(...ids.map((_id) => ({ _id, content })));
     },
     deleteErrorQueueItemByPartId(id: string) {
       this.errorQueue = this.errorQueue.filter((q) => q._id !== id);
     },
+    /** Every field back to its initial value (the page root, on leaving the page). */
     resetWorkspace() {
       this.$reset();
     },

@@ -1,6 +1,7 @@
 // A colour workspace for job tests: a real store, part service and result dispatcher, with a
 // scene and a compute process that record what they are asked.
 import { createPinia, setActivePinia } from 'pinia';
+import { markRaw } from 'vue';
 import type { ColorPartInfo, ColorWorkspaceState } from '../stores/workspace.js';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { ColorPageRoot, type ColorPageRootDeps } from './page-root.js';
@@ -41,6 +42,8 @@ export function colorWorld() {
     getModelInfos: () => [],
     updateModels: async (u: unknown) => void scene.updates.push(u),
     calculateZ: async (_id: string) => 0,
+    checkAllCollision: async () => [] as string[],
+    clearModelOverlapping: () => undefined,
     getSingleModelBox3Size: async (_id: string) => ({ x: 10, y: 20, z: 5 }),
     addSupports: async (records: Array<{ _id: string }>) => {
       scene.supportsAdded.push(records.map((r) => r._id));
@@ -86,7 +89,7 @@ export function colorWorld() {
 /** Parts into the store, shown as loaded. */
 export async function seedParts(world: ReturnType<typeof colorWorld>, parts: ColorPartInfo[]): Promise<void> {
   world.store.nbProjectPartInfos.push(...parts);
-  world.store.meshes.push(...parts.flatMap((p) => (p.children.length ? p.children : [p]).map((m) => ({ _id: m._meshId, attr: { volume: 100 } }))));
+  world.store.meshes.push(...parts.flatMap((p) => (p.children.length ? p.children : [p]).map((m) => markRaw({ _id: m._meshId, attr: { volume: 100 } }))));
   await world.part.loader(parts);
   for (const e of world.store.partsList) {
     e.status = 'loaded';

@@ -1,6 +1,7 @@
 // What the colour editor's root does with a project: prepare its folder and members, merge the
 // local members with the cloud's record, open the compute port, start the workspace process,
 // load the parts, and dispatch the process's results.
+import { markRaw } from 'vue';
 import type { Bridge, DesktopApi } from '../../common/bridge.js';
 import { isPlainFileName } from '../../common/project-archive.js';
 import type { Color3DProjectApi } from '../cloud/color-project-api.js';
@@ -8,6 +9,7 @@ import type { ColorPartInfo, ColorWorkspaceState, MeshRecord, PlatformInfo, Plat
 import type { ColorPartService } from './part-service.js';
 import { applyPlateFormat, type ColorWorkspaceProjectService, type ProjectLog } from './project-service.js';
 import type { ColorSceneService } from './scene-service.js';
+import type { ColorPlatformService } from './platform-service.js';
 
 export const TEMP_ROOT_NAME = 'Tessary Studio';
 
@@ -36,6 +38,8 @@ export interface ColorPageRootDeps {
   project: ColorWorkspaceProjectService;
   part: ColorPartService;
   scene: Pick<ColorSceneService, 'addStoreModels'>;
+  /** Fills the plate slots (labels, the active plate, their centres); without it the slots are set as saved. */
+  platform?: Pick<ColorPlatformService, 'loader' | 'adder' | 'position'>;
   log: ProjectLog;
   loading: { open(text?: string): unknown; close(): void };
   toast(text: string, kind: 'error' | 'warning' | 'success'): void;
@@ -117,12 +121,9 @@ export class ColorPageRoot {
     store.mainStep = store.currentStep = store.nbProject.latestCon!;
     store.nbProjectParam = { ...(params ?? {}), ...(data.projectParam ?? {}) };
     store.nbProjectPlatformInfos = (Array.isArray(data.platformInfos) && data.platformInfos.length > 0 ? data.platformInfos : plates?.data) ?? [];
-    store.platformList = Array.from({ length: 9 }, (_, i): PlatformSlot | null => plates?.list?.[i] ?? null);
-    if (!store.platformList.some((s) => s !== null) && store.nbProjectPlatformInfos[0]) {
-      store.platformList[0] = { _id: String(store.nbProjectPlatformInfos[0].platformId), _modelIds: [], label: '', locked: false };
-    }
-    store.platformActive = store.platformList.find(Boolean)?._id ?? '';
+    const saved = Array.from({ length: 9 }, (_, i): PlatformSlot | null => plates?.list?.[i] ?? null);
     applyPlateFormat(store);
+    await this.fillPlates(saved);
     await project.initDefaultParams();
     this.parts = Array.isArray(models) ? models : [];
     checkPartNames(this.parts);
@@ -138,6 +139,27 @@ export class ColorPageRoot {
       store.importTipsShow = true;
       this.d.loading.close();
     }
+  }
+
+  /** The saved slots; a project without any takes its only cloud plate, or a new one when it has none. */
+  private async fillPlates(saved: Array<PlatformSlot | null>): Promise<void> {
+    const { store, platform } = this.d;
+    const infos = store.nbProjectPlatformInfos;
+    if (!saved.some((s) => s !== null)) {
+      if (infos.length === 1) saved[0] = { _id: String(infos[0]!.platformId), _modelIds: [], label: '', locked: false };
+      else if (infos.length === 0 && platform) {
+        await platform.adder(0);
+        saved[0] = store.platformList[0] ?? null;
+      } else if (infos[0]) saved[0] = { _id: String(infos[0].platformId), _modelIds: [], label: '', locked: false };
+    }
+    if (!platform) {
+      store.platformList = saved;
+      store.platformActive = saved.find(Boolean)?._id ?? store.platformActive;
+      return;
+    }
+    platform.loader(saved);
+    // the saved slots' models are found again once the models stand in the scene
+    if (store.platformCenterPosition.length === 0) platform.position();
   }
 
   /** One message of the compute port. */
@@ -166,9 +188,11 @@ export class ColorPageRoot {
         const { originMatrix: _o, ...attr } = record.attr;
         record.attr = attr;
       }
-      const at = store.meshes.findIndex((m) => m._id === record._id);
-      if (at >= 0) store.meshes.splice(at, 1, record);
-      else store.meshes.push(record);
+      // a mesh record holds whole vertex arrays: the store keeps it raw
+      const raw = markRaw(record);
+      const at = store.meshes.findIndex((m) => m._id === raw._id);
+      if (at >= 0) store.meshes.splice(at, 1, raw);
+      else store.meshes.push(raw);
       const entries = part.markImported(record._id, originMatrix);
       if (entries.length > 0) await this.d.scene.addStoreModels(entries, { keepOriginalPosition: keepOriginalPosition === true });
       return;

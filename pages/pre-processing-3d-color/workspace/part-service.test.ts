@@ -24,8 +24,8 @@ function world(scene: Partial<PartServiceContext['scene']> = {}, extra: Partial<
     scene: {
       addStoreModels: async (entries) => void shown.push(entries.map((e) => e._id)) as never,
       removeModels: async () => [] as never,
-      groupModels: async (_ids, o) => ({ success: true, groupId: o.groupId }),
-      ungroupModel: async () => ({ success: true, childIds: [] }),
+      groupModels: async (_ids, o) => ({ success: true, groupId: o!.groupId }) as never,
+      ungroupModel: async () => ({ success: true, childIds: [] }) as never,
       getModelInfo: () => null,
       getModelInfos: () => [],
       updateModels: async (u) => void updates.push(u) as never,
@@ -101,7 +101,7 @@ describe('names', () => {
   it.each([
     ['Part #0', 'Part', 0],
     ['Part X mirror #3', 'Part', 3],
-    ['Group', 'Group', 0],
+    ['Group', 'Group', Number.NaN],
     ['Group #x', 'Group', Number.NaN],
   ])('%s: base %s, count %s', (name, base, count) => {
     expect(renameExtract(name)).toBe(base);
@@ -138,7 +138,7 @@ describe('group and ungroup', () => {
     };
     const { store, parts } = world({
       getModelInfo: () => sceneGroup as never,
-      ungroupModel: async () => ({ success: true, childIds: ['a', 'b'] }),
+      ungroupModel: async () => ({ success: true, childIds: ['a', 'b'] }) as never,
       getModelInfos: () => sceneGroup.children as never,
     });
     for (const p of [part('a', 'm1', { modelName: 'Part #0' }), part('b', 'm2', { modelName: 'Part #1' })]) parts.init(p), parts.preview(p);
@@ -393,7 +393,7 @@ describe('matrices', () => {
   it('updateTransform writes matrices or changed parts of a transform, skips unknown ids, and syncs the supports of moved models', async () => {
     const sent: unknown[] = [];
     const synced: unknown[] = [];
-    const { store, parts } = placed({ updateModels: async (u, o) => (sent.push([u, o]), 'answer') as never, syncSupportsToStore: (owners) => void synced.push(owners) });
+    const { store, parts } = placed({ updateModels: async (u, o) => (sent.push([u, o]), 'answer') as never, syncSupportsToStore: (owners) => (synced.push(owners), []) });
     const turned = [0, 1, 0, 0, -1, 0, 0, 0, 0, 0, 1, 0, 1, 2, 3, 1];
     store.partsList[0]!.matrix = [...turned];
     const answer = await parts.updateTransform([{ _id: 'a', position: [7, 8, 9], scale: [2, 2, 2] }, { _id: 'g', matrix: [...IDENTITY] }, { _id: 'nope', matrix: scaled(3) }], { animate: true });
@@ -479,5 +479,118 @@ describe('collectSplitPreviewItems', () => {
     ]);
     store.split = 'b';
     expect(parts.collectSplitPreviewItems().map((i) => i._meshId)).toEqual(['s2']);
+  });
+});
+
+describe('questions about models', () => {
+  const inked = (inkType: string) => part(`${inkType}-x`, 'm', { inkType: inkType as never });
+
+  it.each([
+    ['a group of a solid and a transparent child', [part('g', '', { children: [inked('SOLID'), inked('TRANSPARENT')] })], ['g'], 'Mix'],
+    ['two solid models', [part('a', 'm'), part('b', 'm')], ['a', 'b'], 'Solid'],
+    ['one transparent model', [inked('TRANSPARENT')], ['TRANSPARENT-x'], 'Transparent'],
+    ['no models', [part('a', 'm')], [], '--'],
+  ])('inkModes of %s is %s', async (_name, records, ids, expected) => {
+    const { store, parts } = world();
+    store.meshes = [{ _id: 'm' }];
+    await parts.loader(records);
+    expect(parts.inkModes(ids)).toBe(expected);
+  });
+
+  it('size adds a group\'s own size and its children\'s, skipping other models', () => {
+    const { store, parts } = world();
+    store.nbProjectPartInfos = [part('g', '', { modelSize: 0, children: [part('c1', 'm1', { modelSize: 4 }), part('c2', 'm2', { modelSize: 6 })] }), part('a', 'm3', { modelSize: 100 })];
+    expect(parts.size(['g'])).toBe(10);
+  });
+
+  it.each([
+    ['Cube #3', 'Cube', 3],
+    ['Cube #', 'Cube', 0],
+    ['Cube', 'Cube', Number.NaN],
+    ['Part Y mirror #12', 'Part', 12],
+  ])('%s: base %s, count %s', (name, base, count) => {
+    const { parts } = world();
+    expect([parts.renameExtract(name), parts.renameExtractByCount(name)]).toEqual([base, count]);
+  });
+
+  it('a freed child keeps its group\'s name after its own', () => {
+    expect(world().parts.renameUngroupedChild('Cube #0', 'Group #1')).toBe('Cube_0_Group #1');
+  });
+
+  it.each([
+    [[], true, true],
+    [[], false, false],
+    [['a', 'b'], true, false],
+    [['a', 'b'], false, true],
+  ])('isSupported of %j with all=%s is %s', (ids, all, expected) => {
+    const { parts } = world({ hasSupports: (id?: string | string[]) => id === 'a' });
+    expect(parts.isSupported(ids, all)).toBe(expected);
+  });
+
+  it.each([
+    ['the plate\'s own list in another order', 'p', ['b', 'a'], false],
+    ['a model more', 'p', ['a', 'b', 'c'], true],
+    ['another model', 'p', ['a', 'c'], true],
+    ['a plate no slot holds', 'nope', ['x'], false],
+  ])('isOutOfRange with %s is %s', (_name, plate, ids, expected) => {
+    const { store, parts } = world();
+    store.platformList[2] = { _id: 'p', _modelIds: ['a', 'b'], label: 'Plate 03', locked: false };
+    expect(parts.isOutOfRange(plate, ids)).toBe(expected);
+  });
+
+  it('asks the scene for overlap, height, edges and the common box', async () => {
+    const asked: unknown[] = [];
+    const { store, parts } = world({
+      checkAllCollision: async (ids, enabled) => (asked.push(['collision', ids, enabled]), ['a']),
+      checkObjectZAxis: async (ids, flag) => (asked.push(['z', ids, flag]), true),
+      checkPlatformEdgeDistance: async () => [],
+      getAllModelBox3Size: async () => ({ x: 1, y: 2, z: 3 }),
+    });
+    store.isCollisionDetectionEnabled = false;
+    expect([await parts.isOverlap(), await parts.isOutOfZAxis(['a']), await parts.isTooCloseToEdge('p'), await parts.dimensions(['a'])]).toEqual([true, false, false, { x: 1, y: 2, z: 3 }]);
+    expect(asked).toEqual([['collision', undefined, false], ['z', ['a'], true]]);
+  });
+});
+
+describe('entries', () => {
+  it('preview starts at the identity, "importing", whatever matrix it is given', () => {
+    const { parts } = world();
+    const entry = parts.preview(part('a', 'm', { matrix: scaled(3) }));
+    expect([entry.matrix, entry.status, entry.name]).toEqual([IDENTITY, 'importing', 'a']);
+  });
+
+  it('selection flags and the active model; clearing empties it whichever ids are given', async () => {
+    const { store, parts } = world();
+    store.meshes = [{ _id: 'm' }];
+    await parts.loader([part('a', 'm'), part('b', 'm')]);
+    parts.updateSelected(['a', 'b', 'ghost'], true);
+    expect([store.partsList.map((e) => e.selected), store.modelActive]).toEqual([[true, true], 'ghost']);
+    parts.updateSelected(['a'], false);
+    expect([store.partsList.map((e) => e.selected), store.modelActive]).toEqual([[false, true], '']);
+  });
+
+  it('visibility reaches the scene for the entries that have it', async () => {
+    const { store, updates, parts } = world();
+    store.meshes = [{ _id: 'm' }];
+    await parts.loader([part('a', 'm'), part('b', 'm')]);
+    await parts.updateVisible(['b', 'ghost'], false);
+    expect([store.partsList.map((e) => e.visible), updates]).toEqual([[true, false], [[{ _id: 'b', visible: false }]]]);
+  });
+
+  it('sets models down at once at their resting heights, and fails with the scene', async () => {
+    let started = 0;
+    const { store, updates, parts } = world({ calculateZ: async (id: string) => (started++, id === 'bad' ? Promise.reject(new Error('[colorModelSdk] Model not found: bad')) : 5) });
+    store.meshes = [{ _id: 'm' }];
+    await parts.loader([part('a', 'm', {}), part('b', 'm')]);
+    store.partsList[0]!.matrix = scaled(1, 7, 8);
+    await parts.placeOnFloor([{ _id: 'a' }, { _id: 'b' }]);
+    const moved = updates.at(-1) as Array<{ _id: string; matrix: number[] }>;
+    expect(moved.map((u) => [u._id, ...u.matrix.slice(12, 15)])).toEqual([
+      ['a', 7, 8, 5],
+      ['b', 0, 0, 5],
+    ]);
+    expect(started).toBe(2);
+    await expect(parts.placeOnFloor([{ _id: 'bad' }])).rejects.toThrow('Model not found: bad');
+    await expect(parts.placeOnFloor([])).resolves.toBeUndefined();
   });
 });

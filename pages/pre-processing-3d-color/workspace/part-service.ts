@@ -1,6 +1,7 @@
 // The colour editor's part service: keeps the project's part records, the model list, the
 // scene and the compute process's meshes in step.
 import { Matrix4, Quaternion, Vector3 } from 'three';
+import { markRaw } from 'vue';
 import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType, MeshRecord, ProcessQueueEntry } from '../stores/workspace.js';
 import type { ColorSceneService } from './scene-service.js';
 import type { StepRunner, StepStatus } from '../../common/step-runner.js';
@@ -12,16 +13,30 @@ import { generateExportNames } from '../../common/editor/part-names.js';
 import { useI18nScope } from '../i18n/index.js';
 import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import { matrixToTransform } from './part-transform.js';
-import { resolveModelInkType } from './scene-bridge.js';
-import { renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
+import { renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from '../../common/editor/part-names.js';
+import { DEFAULT_MATRIX } from './constants.js';
+import { splitPreviewItems, type SplitPreviewItem } from './scene-bridge.js';
 
-export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+export const IDENTITY: number[] = [...DEFAULT_MATRIX];
 const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
 
 export interface PartServiceContext {
   store: ColorWorkspaceState;
   scene: Pick<ColorSceneService, 'addStoreModels' | 'removeModels' | 'groupModels' | 'ungroupModel' | 'getModelInfo' | 'getModelInfos' | 'updateModels'> &
-    Partial<Pick<ColorSceneService, 'getAllModelInfos' | 'hasSupports' | 'syncSupportsToStore' | 'calculateZ'>>;
+    Partial<
+      Pick<
+        ColorSceneService,
+        | 'getAllModelInfos'
+        | 'hasSupports'
+        | 'syncSupportsToStore'
+        | 'calculateZ'
+        | 'getAllModelBox3Size'
+        | 'checkPlatformEdgeDistance'
+        | 'checkObjectZAxis'
+        | 'checkAllCollision'
+        | 'clearModelOverlapping'
+      >
+    >;
   invoke(channel: 'algs:loader' | 'algs:removeMesh', arg: Record<string, unknown>): Promise<unknown>;
   randomUUID(): Promise<string>;
   /** The supports of these owners leave the store and the scene. */
@@ -48,13 +63,16 @@ export interface TransformRequest {
   scale?: number[];
 }
 
-export interface SplitPreviewItem {
-  _modelId: string;
-  _meshId: string;
-  matrixArray: number[];
-  opacity: number;
-  isSelected: boolean;
-  inkType?: InkType;
+export type { SplitPreviewItem };
+
+/** A scene record the part and view records take their state from. */
+export interface SceneModelState {
+  _meshId?: string;
+  matrix?: number[];
+  visible?: boolean;
+  opacity?: number;
+  selected?: boolean;
+  status?: string;
 }
 
 type SceneInfo = { _id: string; matrix?: number[]; children?: Array<{ _id: string; matrix?: number[] }> };
@@ -68,13 +86,14 @@ const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? 
 const sameMatrix = (a: number[] | undefined, b: number[] | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export { renameExtract } from '../../common/editor/part-names.js';
+export { renameExtract, renameExtractByCount } from '../../common/editor/part-names.js';
 /** A released member's name: "#" and "@" become "_", blanks go, then "_" and the group's name. */
 export const releasedName = renameUngroupedChild;
 
-/** The number after the last "#"; 0 without one. */
-export function renameExtractByCount(name: string): number {
-  return String(name ?? '').includes('#') ? countAfterHash(name) : 0;
+/** The scene needs a member this service was built without. */
+function sceneMember<T>(fn: T | undefined, name: string): T {
+  if (typeof fn !== 'function') throw new Error(`[workspace.part] the scene has no ${name}`);
+  return fn;
 }
 
 function scaleProduct(matrix: number[] | undefined): number {
@@ -95,7 +114,7 @@ export class ColorPartService {
     const info: ColorPartInfo = {
       _id: fields._id,
       _meshId: fields._meshId ?? '',
-      matrix: fields.matrix ?? [...IDENTITY],
+      matrix: fields.matrix ? [...fields.matrix] : [...IDENTITY],
       modelName: fields.modelName ?? '',
       modelSize: fields.modelSize ?? 0,
       modelType: fields.modelType ?? 'nbm',
@@ -124,6 +143,7 @@ export class ColorPartService {
     };
   }
 
+  /** A new list entry, always at the identity matrix and "importing". */
   preview(part: ColorPartInfo): ColorPartListEntry {
     const entry = { ...this.entryOf(part), matrix: [...IDENTITY] };
     this.store.partsList.push(entry);
@@ -132,6 +152,126 @@ export class ColorPartService {
 
   findByPartId(id: string): ColorPartListEntry | undefined {
     return this.store.partsList.find((p) => p._id === id);
+  }
+
+  /** Bytes of the models' files, a group's own and its children's. */
+  size(ids: string[]): number {
+    const wanted = new Set(ids);
+    let total = 0;
+    for (const p of this.store.nbProjectPartInfos) {
+      if (!wanted.has(p._id)) continue;
+      total += Number(p.modelSize) || 0;
+      for (const c of p.children ?? []) total += Number(c.modelSize) || 0;
+    }
+    return total;
+  }
+
+  /** The size of the box holding all the models; zero when the scene holds none of them. */
+  async dimensions(ids: string[]): Promise<{ x: number; y: number; z: number }> {
+    const size = await sceneMember(this.ctx.scene.getAllModelBox3Size, 'getAllModelBox3Size').call(this.ctx.scene, ids);
+    return size ?? { x: 0, y: 0, z: 0 };
+  }
+
+  /** "Solid", "Transparent" or "Mix" of the models (a group by its children); "--" without ink types. */
+  inkModes(ids: string[]): string {
+    const wanted = new Set(ids);
+    const kinds = new Set<string>();
+    for (const entry of this.store.partsList) {
+      if (!wanted.has(entry._id)) continue;
+      for (const m of entry.children?.length ? entry.children : [entry]) if (m.inkType) kinds.add(String(m.inkType));
+    }
+    if (kinds.size === 0) return '--';
+    if (kinds.size === 1 && kinds.has('SOLID')) return t('Solid');
+    if (kinds.size === 1 && kinds.has('TRANSPARENT')) return t('Transparent');
+    return t('Mix');
+  }
+
+  /** Top-level entries take the fields of the record with their id (a later record wins); answers them in list order. */
+  updatePartListEntries(records: Array<{ _id: string } & Partial<ColorPartListEntry>>): ColorPartListEntry[] {
+    const byId = new Map(records.map((r) => [r._id, r]));
+    const changed: ColorPartListEntry[] = [];
+    for (const entry of this.store.partsList) {
+      const record = byId.get(entry._id);
+      if (!record) continue;
+      const { _id: _same, ...fields } = record;
+      Object.assign(entry, fields);
+      changed.push(entry);
+    }
+    return changed;
+  }
+
+  applySceneMeshAndMatrix(part: Pick<ColorPartInfo, '_meshId' | 'matrix'>, info: SceneModelState): void {
+    if (info._meshId !== undefined) part._meshId = info._meshId;
+    if (Array.isArray(info.matrix)) part.matrix = [...info.matrix];
+  }
+
+  applySceneModelState(entry: ColorPartListEntry, info: SceneModelState): void {
+    this.applySceneMeshAndMatrix(entry, info);
+    if (info.visible !== undefined) entry.visible = info.visible;
+    if (info.opacity !== undefined) entry.opacity = info.opacity;
+    if (info.selected !== undefined) entry.selected = info.selected;
+    if (info.status) entry.status = info.status;
+  }
+
+  /** Shows or hides the models in the list and in the scene. */
+  async updateVisible(ids: string[], visible: boolean): Promise<void> {
+    const changed = this.updatePartListEntries(ids.map((_id) => ({ _id, visible })));
+    await this.ctx.scene.updateModels(changed.map((e) => ({ _id: e._id, visible })) as never);
+  }
+
+  renameExtract(name: string): string {
+    return renameExtract(name);
+  }
+
+  renameExtractByCount(name: string): number {
+    return renameExtractByCount(name);
+  }
+
+  /** A name for a part imported from this file, apart from the project's other parts. */
+  renameByDuplicate(fileName: string): string {
+    return renameByDuplicate(fileName, this.store.nbProjectPartInfos.map((p) => p.modelName));
+  }
+
+  renameUngroupedChild(childName: string, groupName: string): string {
+    return renameUngroupedChild(childName, groupName);
+  }
+
+  /** A model of the plate stands too near its edge. */
+  async isTooCloseToEdge(plateId: string): Promise<boolean> {
+    const ids = await sceneMember(this.ctx.scene.checkPlatformEdgeDistance, 'checkPlatformEdgeDistance').call(this.ctx.scene, plateId);
+    return Array.isArray(ids) && ids.length > 0;
+  }
+
+  /** A model (with its supports) reaches above the build height; with `topOnly` false also below the plate. */
+  async isOutOfZAxis(ids: string[], topOnly = true): Promise<boolean> {
+    return !(await sceneMember(this.ctx.scene.checkObjectZAxis, 'checkObjectZAxis').call(this.ctx.scene, ids, topOnly));
+  }
+
+  /** The plate's models differ from the ids (found on or touching it): one crosses its border. */
+  isOutOfRange(plateId: string, ids: string[]): boolean {
+    const slot = this.store.platformList.find((p) => p?._id === plateId);
+    if (!slot) return false;
+    if (slot._modelIds.length !== ids.length) return true;
+    const a = [...slot._modelIds].sort();
+    const b = [...ids].sort();
+    return a.some((id, i) => id !== b[i]);
+  }
+
+  /** Marks overlapping models in the scene; true when any overlap. */
+  async isOverlap(ids?: string[], enabled: boolean = this.store.isCollisionDetectionEnabled): Promise<boolean> {
+    const found = await sceneMember(this.ctx.scene.checkAllCollision, 'checkAllCollision').call(this.ctx.scene, ids, enabled);
+    return Array.isArray(found) && found.length > 0;
+  }
+
+  /** Whether the models own supports: every one with `all`, else at least one. */
+  isSupported(ids: string[], all = false): boolean {
+    const has = sceneMember(this.ctx.scene.hasSupports, 'hasSupports');
+    const owns = (id: string) => has.call(this.ctx.scene, id) === true;
+    return all ? ids.every(owns) : ids.some(owns);
+  }
+
+  resetOverlap(): void {
+    sceneMember(this.ctx.scene.clearModelOverlapping, 'clearModelOverlapping').call(this.ctx.scene);
   }
 
   /** List entries for the parts; each mesh not yet loaded is asked of the compute process once. */
@@ -454,7 +594,8 @@ export class ColorPartService {
           const value = data?.value;
           await this.updateMesh(id, (Array.isArray(value) ? value : value ? [value] : []) as Array<MeshRecord & { _modelId?: string }>);
           const now = this.findByPartId(id);
-          if (now) await this.placeOnFloor([now]);
+          // a model the scene cannot measure keeps its height; the new mesh stays
+          if (now) await this.placeOnFloor([now]).catch((error: unknown) => this.ctx.log?.error(`scale: ${messageOf(error)}`, { _modelId: id }));
           await this.clearMeshes();
           await this.ctx.step?.save();
           await this.ctx.report?.(stepId, 'succeed');
@@ -465,17 +606,18 @@ export class ColorPartService {
     return true;
   }
 
-  /** Stands each model on the plate, keeping X and Y; models the scene cannot measure stay. */
-  async placeOnFloor(entries: Array<{ _id: string }>, options: { animate?: boolean } = { animate: true }): Promise<void> {
-    const moves: TransformRequest[] = [];
-    for (const { _id } of entries) {
-      const entry = this.findByPartId(_id);
-      if (!entry || !this.ctx.scene.calculateZ) continue;
-      const z = await Promise.resolve(this.ctx.scene.calculateZ(_id)).catch(() => undefined);
-      if (typeof z !== 'number' || !Number.isFinite(z)) continue;
-      moves.push({ _id, position: [entry.matrix[12] ?? 0, entry.matrix[13] ?? 0, z] });
-    }
-    if (moves.length > 0) await this.updateTransform(moves, options);
+  /** Stands each model on the plate, keeping X and Y; fails when the scene cannot find or measure one. */
+  async placeOnFloor(entries: Array<{ _id: string }>, options: { animate?: boolean } = { animate: true }): Promise<unknown> {
+    if (entries.length === 0) return undefined;
+    const calculateZ = sceneMember(this.ctx.scene.calculateZ, 'calculateZ');
+    const moves: TransformRequest[] = await Promise.all(
+      entries.map(async ({ _id }) => {
+        const z = await calculateZ.call(this.ctx.scene, _id);
+        const matrix = this.findByPartId(_id)?.matrix ?? (entries.find((e) => e._id === _id) as { matrix?: number[] }).matrix ?? IDENTITY;
+        return { _id, position: [matrix[12] ?? 0, matrix[13] ?? 0, z] };
+      }),
+    );
+    return this.updateTransform(moves, { animate: options.animate ?? true });
   }
 
   /** Result meshes take the place of the model's (of a group's members); old ones wait for `clearMeshes`. */
@@ -484,7 +626,7 @@ export class ColorPartService {
     const info = this.partInfo(id);
     if (!entry || !info || !Array.isArray(records) || records.length === 0) return;
     if (entry.children.length > 0 && info.children.length > 0) {
-      for (const r of records) putMeshRecord(this.store.meshes, r);
+      for (const r of records) putMeshRecord(this.store.meshes, markRaw({ ...r }));
       entry.status = 'imported';
       for (const r of records) {
         const child = entry.children.find((c) => c._id === r._modelId);
@@ -500,7 +642,7 @@ export class ColorPartService {
     entry._meshId = first._id;
     info._meshId = first._id;
     entry.status = 'imported';
-    putMeshRecord(this.store.meshes, first);
+    putMeshRecord(this.store.meshes, markRaw({ ...first }));
     await this.ctx.scene.updateModels([{ _id: id, _meshId: first._id }] as never);
   }
 
@@ -605,22 +747,7 @@ export class ColorPartService {
   /** The split shells to preview: well-formed items only, with plain matrices and a resolved ink type. */
   collectSplitPreviewItems(items?: Array<Record<string, unknown>>): SplitPreviewItem[] {
     const given = Array.isArray(items);
-    const source: Array<Record<string, unknown>> = given
-      ? items
-      : this.store.splitDefaultModeOptions.filter((o) => !this.store.split || o._modelId === this.store.split);
-    const result: SplitPreviewItem[] = [];
-    for (const item of source) {
-      if (!item || typeof item._modelId !== 'string' || typeof item._meshId !== 'string') continue;
-      const raw = item.matrixArray as ArrayLike<unknown> | undefined;
-      if (!raw || typeof raw !== 'object' || raw.length !== 16) continue;
-      const matrixArray = Array.from(raw);
-      if (!matrixArray.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
-      const opacity = given && typeof item.opacity === 'number' && Number.isFinite(item.opacity) ? item.opacity : 1;
-      const out: SplitPreviewItem = { _modelId: item._modelId, _meshId: item._meshId, matrixArray: matrixArray as number[], opacity, isSelected: item.isSelected === true };
-      const inkType = resolveModelInkType(this.store, item);
-      if (inkType) out.inkType = inkType;
-      result.push(out);
-    }
-    return result;
+    const source = given ? items : this.store.splitDefaultModeOptions.filter((o) => !this.store.split || o._modelId === this.store.split);
+    return splitPreviewItems(this.store, source, given);
   }
 }

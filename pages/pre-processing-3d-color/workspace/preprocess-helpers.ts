@@ -30,7 +30,7 @@ export function processContext(store: ColorWorkspaceState, processCode: string, 
     logPath: store.logPath,
     rootPath: store.userDataPath,
     platformInfo: {
-      _id: platformId ?? store.platformActive,
+      _id: platformId ?? store.platformActive ?? '',
       commonConfig: {
         platformSizeX: store.platformSizeX,
         platformSizeY: store.platformSizeY,

@@ -19,12 +19,26 @@ export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
   return sdk.isReady();
 }
 
-/** The store's selection (entries, their children, the active model) follows the list. */
+/**
+ * The store's selection (entries, their children, the active model) follows the list. Flags are
+ * read raw and written through the store only where they change, so a selection over thousands of
+ * entries wakes only the entries it changes.
+ */
 function updateStoreSelection(store: BridgeStore, ids: string[]): void {
   const wanted = new Set(ids);
-  for (const entry of store.partsList) {
-    entry.selected = wanted.has(entry._id);
-    for (const child of entry.children ?? []) child.selected = wanted.has(child._id);
+  const list = store.partsList;
+  const raw = toRaw(list);
+  for (let i = 0; i < raw.length; i++) {
+    const entry = toRaw(raw[i]!);
+    const want = wanted.has(entry._id);
+    if (entry.selected !== want) list[i]!.selected = want;
+    const children = toRaw(entry.children);
+    if (!children?.length) continue;
+    for (let j = 0; j < children.length; j++) {
+      const child = toRaw(children[j]!);
+      const childWant = wanted.has(child._id);
+      if (child.selected !== childWant) list[i]!.children[j]!.selected = childWant;
+    }
   }
   store.modelActive = ids.at(-1) ?? '';
 }
@@ -116,4 +130,31 @@ export function resolveModelInkType(store: Pick<BridgeStore, 'nbProjectPartInfos
   if (isInkType(item.inkType)) return item.inkType;
   const part = store.nbProjectPartInfos.find((p) => p._id === item._modelId);
   return isInkType(part?.inkType) ? part.inkType : undefined;
+}
+
+export interface SplitPreviewItem {
+  _modelId: string;
+  _meshId: string;
+  matrixArray: number[];
+  opacity: number;
+  isSelected: boolean;
+  inkType?: InkType;
+}
+
+/** Well-formed split items only: plain 16-number matrices, opacity 1 unless a caller's list gives one. */
+export function splitPreviewItems(store: Pick<BridgeStore, 'nbProjectPartInfos'>, source: Array<Record<string, unknown>>, given: boolean): SplitPreviewItem[] {
+  const result: SplitPreviewItem[] = [];
+  for (const item of source) {
+    if (!item || typeof item._modelId !== 'string' || typeof item._meshId !== 'string') continue;
+    const raw = item.matrixArray as ArrayLike<unknown> | undefined;
+    if (!raw || typeof raw !== 'object' || raw.length !== 16) continue;
+    const matrixArray = Array.from(raw);
+    if (!matrixArray.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+    const opacity = given && typeof item.opacity === 'number' && Number.isFinite(item.opacity) ? item.opacity : 1;
+    const out: SplitPreviewItem = { _modelId: item._modelId, _meshId: item._meshId, matrixArray: matrixArray as number[], opacity, isSelected: item.isSelected === true };
+    const inkType = resolveModelInkType(store, item);
+    if (inkType) out.inkType = inkType;
+    result.push(out);
+  }
+  return result;
 }

@@ -1,11 +1,10 @@
 // The one service object of the resin editor page, provided to every view under "workspace",
 // with the small members that have no module of their own yet.
 import type { ClosableReason } from '../../common/tab-messages.js';
-import { h, inject, markRaw, nextTick, ref, toRaw, watch, type InjectionKey, type VNodeChild } from 'vue';
-import { NProgress, type MessageReactive } from 'naive-ui';
+import { h, nextTick, toRaw, watch, type InjectionKey } from 'vue';
+import { NProgress } from 'naive-ui';
 import type { Bridge } from '../../common/bridge.js';
 import { localStores, snapshotKey, type KeyValueStore, type StepSnapshot as StoredStep } from '../../common/local-stores.js';
-import { toastService } from '../../common/ui/toast.js';
 import { useI18nScope } from '../i18n/index.js';
 import type { PartInfo, PartListEntry, PlatformInfo, PlatformSlot, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 import { PartService } from '../services/part-service.js';
@@ -24,84 +23,43 @@ export { PartService, PlatformService };
 export const BRIDGE_KEY: InjectionKey<Bridge> = Symbol('bridge');
 
 export function useWorkspace(): WorkspaceServices {
-  const services = inject(WORKSPACE_KEY, null);
-  if (!services) throw new Error('Only allowed on Workspace');
-  return services;
+  return injectProvided(WORKSPACE_KEY);
 }
 
 export function useBridge(): Bridge {
-  const bridge = inject(BRIDGE_KEY, null);
-  if (!bridge) throw new Error('Only allowed on Workspace');
-  return bridge;
+  return injectProvided(BRIDGE_KEY);
 }
 
 
-/** The project's own log "<projectId>/default"; silent while no project is registered. */
-export class ProjectLogger {
-  private name: string | null = null;
-  constructor(private readonly bridge: Pick<Bridge, 'logger'>) {}
+import { ProjectLogger } from '../../common/editor/project-logger.js';
+import { injectProvided } from '../../common/editor/provided.js';
+import { EditorLoadingOverlay, showLoadingToast, type ShowLoading } from '../../common/editor/loading-overlay.js';
+export { ProjectLogger };
 
-  register(projectId: string): void {
-    this.name = `${projectId}/default`;
-    this.bridge.logger.register({ name: this.name });
-  }
-
-  unregister(): void {
-    if (this.name) this.bridge.logger.unregister({ name: this.name });
-    this.name = null;
-  }
-
-  info(message: string, custom?: unknown): void {
-    if (this.name) this.bridge.logger.info({ name: this.name, message, custom });
-  }
-
-  error(message: string, custom?: unknown): void {
-    if (this.name) this.bridge.logger.error({ name: this.name, message, custom });
-  }
-}
-
-/** Shows a persistent loading message whose content is drawn by `render`; answers its handle. */
-export type ShowLoading = (render: () => VNodeChild) => MessageReactive;
-
-const showLoadingToast: ShowLoading = (render) => toastService().loading(render, { duration: 0 });
+export type { ShowLoading } from '../../common/editor/loading-overlay.js';
 
 /** The one loading message of the page, kept in the store's `loading`, with a progress line under its text. */
-export class LoadingOverlay {
-  private readonly progress = ref(0);
-
+export class LoadingOverlay extends EditorLoadingOverlay {
   constructor(
-    private readonly store: WorkspaceStore,
-    private readonly show: ShowLoading = showLoadingToast,
-  ) {}
-
-  /** The progress value (0 to 100; 0 draws no bar). */
-  get percentage(): number {
-    return this.progress.value;
-  }
-
-  async open(text: string = t('Processing ...')): Promise<unknown> {
-    if (this.store.loading) return this.store.loading;
-    const progress = this.progress;
-    const handle = this.show(() =>
-      h('div', { class: 'nb-loading' }, [
-        h('span', { class: 'nb-loading__text' }, text),
-        progress.value > 0
-          ? h(NProgress, { type: 'line', percentage: Math.min(100, progress.value), showIndicator: false, height: 4, style: 'margin-top:6px;min-width:200px' })
-          : null,
-      ]),
+    protected override readonly store: WorkspaceStore,
+    show: ShowLoading = showLoadingToast,
+  ) {
+    super(
+      store,
+      show,
+      (text, progress) =>
+        h('div', { class: 'nb-loading' }, [
+          h('span', { class: 'nb-loading__text' }, text),
+          progress.value > 0
+            ? h(NProgress, { type: 'line', percentage: Math.min(100, progress.value), showIndicator: false, height: 4, style: 'margin-top:6px;min-width:200px' })
+            : null,
+        ]),
+      () => t('Processing ...'),
     );
-    this.store.loading = markRaw(handle);
-    return handle;
   }
 
-  setPercentage(value: number): void {
-    this.progress.value = Number.isFinite(value) ? value : 0;
-  }
-
-  close(): void {
-    (this.store.loading as MessageReactive | null)?.destroy?.();
-    this.store.loading = null;
-    this.progress.value = 0;
+  override close(): void {
+    super.close();
     if (this.store.loadingAI && this.store.loadingAI.endedAt === null) this.store.loadingAI.endedAt = Date.now();
   }
 

@@ -1,0 +1,82 @@
+// The colour workspace store's own work against the same work on plain arrays: 50 mesh records of
+// 200k triangles added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts.
+import type { ColorPartListEntry, MeshRecord } from '../pages/pre-processing-3d-color/stores/workspace.js';
+import { pair } from './rounds.js';
+
+// the page ships Vue's production build
+process.env.NODE_ENV = 'production';
+const { createPinia, setActivePinia } = await import('pinia');
+const { useColorWorkspaceStore, scaleProductOf } = await import('../pages/pre-processing-3d-color/stores/workspace.js');
+const { ColorSceneService } = await import('../pages/pre-processing-3d-color/workspace/scene-service.js');
+
+const ROUNDS = 11;
+const TRIANGLES = 200_000;
+// one vertex buffer shared by every record: the records' count, not the machine's memory, is measured
+const positions = new Float32Array(TRIANGLES * 9);
+const meshRecord = (i: number): MeshRecord => ({ _id: `mesh-${i}`, attr: { volume: 1000 + i }, positions, indices: null });
+const matrix = (k: number) => [k, 0, 0, 0, 0, k, 0, 0, 0, 0, k, 0, k, k, 0, 1];
+const entry = (i: number, meshes: number): ColorPartListEntry => ({
+  _id: `p${i}`, _meshId: `mesh-${i % meshes}`, name: `p${i}`, fileType: 'nbm', fileName: `p${i}`, matrix: matrix(1 + (i % 3)), status: 'loaded', visible: true, opacity: 1, selected: false, inkType: 'SOLID', children: [],
+});
+
+setActivePinia(createPinia());
+const store = useColorWorkspaceStore();
+const time = (run: () => unknown, repeat: number) => {
+  const start = performance.now();
+  for (let i = 0; i < repeat; i++) run();
+  return performance.now() - start;
+};
+
+// 50 mesh records in, 200 times over
+const meshes = { ours: [] as number[], bare: [] as number[] };
+for (let r = 0; r < ROUNDS; r++) {
+  meshes.ours.push(time(() => {
+    store.meshes = [];
+    store.putMeshes(Array.from({ length: 50 }, (_, i) => meshRecord(i)));
+  }, 200));
+  meshes.bare.push(time(() => {
+    const plain: MeshRecord[] = [];
+    plain.push(...Array.from({ length: 50 }, (_, i) => meshRecord(i)));
+  }, 200));
+}
+
+// 100 ids selected over 2000 entries, the scene not yet started
+store.partsList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
+const plainList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
+const ids = Array.from({ length: 100 }, (_, i) => `p${i * 20}`);
+const scene = new ColorSceneService({ isReady: () => false } as never, store);
+const selection = { ours: [] as number[], bare: [] as number[] };
+for (let r = 0; r < ROUNDS; r++) {
+  selection.ours.push(time(() => void scene.selectModels(ids), 50));
+  selection.bare.push(time(() => {
+    const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    const set = new Set(wanted);
+    for (const e of plainList) {
+      e.selected = set.has(e._id);
+      for (const c of e.children) c.selected = set.has(c._id);
+    }
+  }, 50));
+}
+
+// the volume total of 500 parts over 50 meshes, recomputed after each change of the supports
+store.partsList = Array.from({ length: 500 }, (_, i) => entry(i, 50));
+const plainParts = Array.from({ length: 500 }, (_, i) => entry(i, 50));
+const plainMeshes = Array.from({ length: 50 }, (_, i) => meshRecord(i));
+store.meshes = [];
+store.putMeshes(plainMeshes);
+const volume = { ours: [] as number[], bare: [] as number[] };
+let sink = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  volume.ours.push(time(() => {
+    store.supports = [];
+    sink += store.modelVolumeTotalSum;
+  }, 200));
+  volume.bare.push(time(() => {
+    const volumes = new Map(plainMeshes.map((m) => [m._id, Number(m.attr?.volume) || 0]));
+    let sum = 0;
+    for (const p of plainParts) sum += (volumes.get(p._meshId) ?? 0) * scaleProductOf(p.matrix);
+    sink += sum;
+  }, 200));
+}
+
+console.log(JSON.stringify({ meshes: pair(meshes.ours, meshes.bare), selection: pair(selection.ours, selection.bare), volume: pair(volume.ours, volume.bare), sink: sink > 0 }));

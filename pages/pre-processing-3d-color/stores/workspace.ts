@@ -127,6 +127,37 @@ function initialState() {
     loading: false,
     importTipsShow: false,
     pid: 0,
+    ...viewerState(),
+  };
+}
+
+// ---- the viewer's and the importer's fields (least form) ----
+function viewerState() {
+  return {
+    transformMode: '' as '' | 'translate' | 'rotate' | 'scale',
+    modelformMode: '' as '' | 'underside' | 'topSurface',
+    viewLocker: false,
+    viewMaxHeight: 0,
+    viewScaleLockSnap: true as boolean | null,
+    viewSliderValue: [0, -1] as [number, number],
+    shader: false,
+    markOptions: null as Record<string, unknown> | null,
+    projection: 'orthographic' as 'orthographic' | 'perspective',
+    toolEditTranslate: { x: 0, y: 0, z: 0 },
+    toolEditScale: { x: 1, y: 1, z: 1 },
+    toolPlaceFloorAfterScaling: true,
+    toolPlaceFloorAfterRotation: true,
+    contextMenu: { visable: false, type: '' },
+    repairChecker: '',
+    repairCheckerModal: false,
+    splitDefaultModal: false,
+    repair: '',
+    repairModal: false,
+    mouseTipsText: '',
+    mouseTipsShow: false,
+    siderCollapsed: false,
+    isMarking: false,
+    isGuideProcessing: false,
   };
 }
 
@@ -148,6 +179,8 @@ export const useColorWorkspaceStore = defineStore('workspace', {
     isUnprocessedResults: (s) => s.partsList.some((p) => p.status === 'repair' || p.status === 'split_result'),
     isCloudBased: (s) => String(s.nbProject.storageType ?? '') === '1',
     isNullParts: (s) => s.nbProjectPartInfos.length === 0,
+    isModelformMode: (s) => s.modelformMode !== '',
+    viewSlider: (s) => s.viewSliderValue,
     modelSizeTotalSum: (s) => s.nbProjectPartInfos.reduce((sum, p) => sum + (Number(p.modelSize) || 0) + p.children.reduce((n, c) => n + (Number(c.modelSize) || 0), 0), 0),
   },
   actions: {
@@ -156,6 +189,11 @@ export const useColorWorkspaceStore = defineStore('workspace', {
     },
     deleteErrorQueueItemByPartId(id: string) {
       this.errorQueue = this.errorQueue.filter((q) => q._id !== id);
+    },
+    /** Closes the gizmo tools: no transform mode and no open tool panel. */
+    resetTools() {
+      this.transformMode = '';
+      this.toolCollapsed = '';
     },
     resetWorkspace() {
       this.$reset();

@@ -170,6 +170,12 @@ export class ColorPageRoot {
       if (at >= 0) store.meshes.splice(at, 1, record);
       else store.meshes.push(record);
       const entries = part.markImported(record._id, originMatrix);
+      // an import's own job entry counts the result before the model is drawn
+      const queued = data._stepId ? store.processQueue.find((q) => q._stepId === data._stepId) : undefined;
+      if (queued) {
+        store.processQueue = store.processQueue.filter((q) => q !== queued);
+        await queued.func(data);
+      }
       if (entries.length > 0) await this.d.scene.addStoreModels(entries, { keepOriginalPosition: keepOriginalPosition === true });
       return;
     }

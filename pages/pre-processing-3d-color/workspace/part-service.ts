@@ -13,7 +13,7 @@ import { useI18nScope } from '../i18n/index.js';
 import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import { matrixToTransform } from './part-transform.js';
 import { resolveModelInkType } from './scene-bridge.js';
-import { renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
+import { renameByDuplicate, renameExtract, renameExtractByCount as countAfterHash, renameUngroupedChild } from '../../common/editor/part-names.js';
 
 export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
@@ -21,7 +21,7 @@ const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error
 export interface PartServiceContext {
   store: ColorWorkspaceState;
   scene: Pick<ColorSceneService, 'addStoreModels' | 'removeModels' | 'groupModels' | 'ungroupModel' | 'getModelInfo' | 'getModelInfos' | 'updateModels'> &
-    Partial<Pick<ColorSceneService, 'getAllModelInfos' | 'hasSupports' | 'syncSupportsToStore' | 'calculateZ'>>;
+    Partial<Pick<ColorSceneService, 'getAllModelInfos' | 'hasSupports' | 'syncSupportsToStore' | 'calculateZ' | 'checkAllCollision' | 'getAllModelBox3Size'>>;
   invoke(channel: 'algs:loader' | 'algs:removeMesh', arg: Record<string, unknown>): Promise<unknown>;
   randomUUID(): Promise<string>;
   /** The supports of these owners leave the store and the scene. */
@@ -603,6 +603,31 @@ export class ColorPartService {
   }
 
   /** The split shells to preview: well-formed items only, with plain matrices and a resolved ink type. */
+  // ---- the canvas view's and the importer's members (least form) ----
+
+  /** The name an imported file takes among the project's parts. */
+  renameByDuplicate(fileName: string): string {
+    return renameByDuplicate(fileName, this.store.nbProjectPartInfos.map((p) => p.modelName));
+  }
+
+  /** Size of the box holding these models; zero when none is in the scene. */
+  async dimensions(ids: string[]): Promise<{ x: number; y: number; z: number }> {
+    return (await this.ctx.scene.getAllModelBox3Size?.(ids)) ?? { x: 0, y: 0, z: 0 };
+  }
+
+  /** Whether the models own supports: every one with `all`, else any. */
+  isSupported(ids: string[], all = false): boolean {
+    const has = (id: string) => this.ctx.scene.hasSupports?.(id) === true;
+    return all ? ids.every(has) : ids.some(has);
+  }
+
+  /** The overlap check of these models (all without), under the store's switch unless forced. */
+  async isOverlap(ids?: string[], force = false): Promise<boolean> {
+    if (!force && !this.store.isCollisionDetectionEnabled) return false;
+    const found = (await this.ctx.scene.checkAllCollision?.(ids)) ?? [];
+    return found.length > 0;
+  }
+
   collectSplitPreviewItems(items?: Array<Record<string, unknown>>): SplitPreviewItem[] {
     const given = Array.isArray(items);
     const source: Array<Record<string, unknown>> = given

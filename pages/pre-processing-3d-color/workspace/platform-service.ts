@@ -40,8 +40,8 @@ export class ColorPlatformService {
     this.tellScene();
   }
 
-  /** A new cloud plate in the slot. */
-  async adder(index: number): Promise<string> {
+  /** A new cloud plate in the slot (the first free one without). */
+  async adder(index: number = this.store.platformList.findIndex((p) => !p)): Promise<string> {
     const s = this.store;
     if (index < 0 || index > 8 || s.platformList[index]) throw new Error(`Plate slot ${index} is not free`);
     const { data } = await this.ctx.api.add({ projectId: projectIdOf(s) });

@@ -19,6 +19,8 @@ export type SceneSdk = BridgeSdk &
       | 'checkPlatformIdAscription'
       | 'syncPlatformState'
       | 'clearSplitPreview'
+      | 'checkAllCollision'
+      | 'getAllModelBox3Size'
     >
   >;
 
@@ -159,5 +161,17 @@ export class ColorSceneService {
 
   syncPlatformState(state: { platformList: unknown; platformActive: unknown }): void {
     this.sdk.syncPlatformState?.(state);
+  }
+
+  // ---- the canvas view's and the importer's reads (least form) ----
+
+  /** The ids of the models found overlapping among these (all without). */
+  async checkAllCollision(ids?: string[]): Promise<string[]> {
+    return (await this.sdk.checkAllCollision?.(ids)) ?? [];
+  }
+
+  /** The size of the box holding these models; zero when none is in the scene. */
+  async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
+    return (await this.sdk.getAllModelBox3Size?.(ids)) ?? { x: 0, y: 0, z: 0 };
   }
 }

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridge } from '../../common/bridge.js';
-import { fakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
-import { startShellChannels, type ShellChannels } from '../../common/shell-channels.test-kit.js';
+import { createBridge } from '../bridge.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
+import { startShellChannels, type ShellChannels } from '../shell-channels.test-kit.js';
 import { createProtocolAssets, importProtocolAssets } from './protocol-assets.js';
 
 const T1 = '0b6c7e2a-1f3d-4c5b-9a8e-7d6c5b4a3f21';

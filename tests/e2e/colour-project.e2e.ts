@@ -192,7 +192,8 @@ describe('colour projects from Home', () => {
     let tab = await tabFrame(world.app, `#/project/${projectId}`);
     await tab.waitForSelector(OPENED, { timeout: 30000 });
     await expect.poll(() => storeValue(tab, 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
-    expect(await drawnPixels(tab)).toBeLessThan(50);
+    // an empty plate: only its four dark buttons count
+    expect(await drawnPixels(tab)).toBeLessThan(800);
     await closeAll(main);
 
     // the project's folder gets a model: its part record and its mesh

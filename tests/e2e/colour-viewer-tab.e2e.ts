@@ -121,7 +121,8 @@ describe('the colour tab scene', () => {
     await importByShortcut(tab, ['tiny.stl']);
     const dialog = tab.locator('.n-dialog').filter({ hasText: 'Scale to fit' });
     await dialog.waitFor({ timeout: 30000 });
-    await dialog.locator('button', { hasText: 'Apply Adaptive Scaling' }).click();
+    // "Apply Adaptive Scaling" reads "Scale" in English
+    await dialog.getByRole('button', { name: 'Scale', exact: true }).click();
     await expect
       .poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ matrix: number[] }>)[0]!.matrix[0]!, { timeout: 30000 })
       .toBeGreaterThan(10);

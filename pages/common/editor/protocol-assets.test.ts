@@ -61,6 +61,19 @@ describe("a deep link's assets in a new project", () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it("the colour editor takes only its own editor's tasks", async () => {
+    const asset = (id: string) => [{ path: join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', id, 'assets', 'Vase.glb'), extension: 'glb', name: 'Vase.glb' }];
+    const imported: string[][] = [];
+    const toasts: string[] = [];
+    const run = (id: string) => importProtocolAssets({ bridge, tempPath, editor: '3dc', importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, id);
+    const own = task(T1, asset(T1), '3dc');
+    await run(T1);
+    task(T2, asset(T2), '3d');
+    await run(T2);
+    expect(imported).toEqual([[join(own, 'assets', 'Vase.glb')]]);
+    expect(toasts).toEqual(['Unsupported project type.']);
+  });
+
   it.each(['../project-1', 'project-1', `${T1}/../../project-1`])('never follows the crafted task id %j', async (id) => {
     mkdirSync(tempPath(), { recursive: true });
     writeFileSync(join(tempPath(), 'task.json'), JSON.stringify({ id, editor: '3d', assets: [] }));

@@ -123,9 +123,13 @@ describe('the colour tab scene', () => {
     await dialog.waitFor({ timeout: 30000 });
     // "Apply Adaptive Scaling" reads "Scale" in English
     await dialog.getByRole('button', { name: 'Scale', exact: true }).click();
-    await expect
-      .poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ matrix: number[] }>)[0]!.matrix[0]!, { timeout: 30000 })
-      .toBeGreaterThan(10);
+    // taken as inches: the mesh is rewritten 25.4 times larger
+    const meshLength = async () => {
+      const [part] = (await storeValue(tab, 'partsList')) as Array<{ _meshId: string }>;
+      const meshes = (await storeValue(tab, 'meshes')) as Array<{ _id: string; attr?: { length?: number } }>;
+      return meshes.find((m) => m._id === part!._meshId)?.attr?.length ?? 0;
+    };
+    await expect.poll(meshLength, { timeout: 30000 }).toBeGreaterThan(40);
   });
 
   it.each(['zh-CN', 'ja-JP'])('looks right in %s', async (lang) => {

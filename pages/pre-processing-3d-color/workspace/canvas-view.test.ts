@@ -13,7 +13,7 @@ function world() {
   const store = useColorWorkspaceStore();
   const events = new SyncEmitter();
   const log: string[] = [];
-  const sdkListeners = { start: [] as Array<() => void>, end: [] as Array<() => void>, change: [] as Array<(c: unknown) => void>, support: [] as Array<(p: unknown) => void> };
+  const sdkListeners = { start: [] as Array<() => void>, end: [] as Array<(c?: unknown) => void>, change: [] as Array<(c: unknown) => void>, support: [] as Array<(p: unknown) => void> };
   const answers: boolean[] = [];
   const ctx: CanvasViewContext = {
     store,

@@ -47,7 +47,7 @@ function glue(tool = 'select') {
     platformInteractionAdapter: { getInteractiveObjects: () => [], handleHit: () => false },
     on: (name, fn) => void handlers.set(name, fn),
     setTransformMode: () => undefined,
-    shouldSkipLoadedAutoLayout: (p) => p.filePath.startsWith('sdk-copy://'),
+    shouldSkipLoadedAutoLayout: (p) => String(p.filePath).startsWith('sdk-copy://'),
   });
   interaction.initInteractionSystem();
   return { interaction, handlers, placed, objects, handed, state, setDragging: (v: boolean) => (dragging = v) };

@@ -8,6 +8,7 @@ vi.mock('../models/color-model-sdk.js', async (original) => ({
   colorModelSdkProxy: new Proxy({}, { get: (_t, name: string) => (arg: unknown) => void sdk.calls.push([name, arg]) }),
 }));
 
+import { FakeLabelCanvas } from '../models/plates.test-kit.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { preloadPlatformTextureAssets, usePlatformLayer } from './use-platform-layer.js';
 
@@ -45,17 +46,7 @@ const plates = (props: Record<string, unknown>, worker = false) => {
   return { ...f, layer };
 };
 
-// just enough of a 2-D canvas for the plate labels
-class FakeCanvas {
-  constructor(
-    public width: number,
-    public height: number,
-  ) {}
-  getContext() {
-    return { font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} };
-  }
-}
-beforeEach(() => vi.stubGlobal('OffscreenCanvas', FakeCanvas));
+beforeEach(() => vi.stubGlobal('OffscreenCanvas', FakeLabelCanvas));
 afterEach(() => {
   sdk.calls.length = 0;
   vi.unstubAllGlobals();

@@ -68,7 +68,8 @@ afterAll(() => world?.stop());
 describe('the colour tab scene', () => {
   it('Ctrl+I imports an STL onto plate 1, a click selects it, plate buttons add and lock plates', async () => {
     const tab = await newProject();
-    expect(await tab.locator('[data-card="import-hint"]').isVisible()).toBe(true);
+    // an empty project offers the import hint once its opening has finished
+    await tab.locator('[data-card="import-hint"]').waitFor({ timeout: 20000 });
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-viewer-tab-empty-en-US.png') });
     const empty = await viewerPixels(tab);

@@ -16,7 +16,6 @@ function fakeFacade(worker = false) {
   const log: string[] = [];
   const inScene = new Set<Object3D>();
   const facade = {
-    constructor: SceneFacadeManager,
     addModel: (o: Object3D) => (inScene.add(o), log.push('add')),
     removeModel: (o: Object3D) => (inScene.delete(o), log.push('remove')),
     requestRenderOnDemand: () => undefined,

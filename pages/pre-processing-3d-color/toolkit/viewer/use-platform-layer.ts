@@ -8,7 +8,7 @@ import { normalizePlatformList } from '../models/platform-list.js';
 import { createPlatformInteractionAdapter, PlatformStateController, type PlatformStateSnapshot } from '../models/platform-state.js';
 import { normalizePlatformOptions, type PlatformOptions } from '../scene/platform.js';
 import { PLATFORM_BUTTON_IMAGES } from '../scene/platform-textures.js';
-import type { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { cloneAppearanceState, type AppearanceState } from '../../workspace/appearance-state.js';
 import { createThreeDebugBindings, type ThreeDebugBindingSet } from '../../workspace/three-debug-bindings.js';
 import { ThreeDebugPane } from '../../workspace/three-debug-pane.js';
@@ -167,7 +167,8 @@ export function usePlatformLayer(options: UsePlatformLayerOptions) {
 
   const applyPlatformOptions = (next: Maybe<Partial<PlatformOptions>>) => {
     const normalized = normalizePlatformOptions(next);
-    (facade.constructor as typeof SceneFacadeManager).setPlatformOptions(normalized);
+    // kept for a facade made later, and handed to the current one
+    SceneFacadeManager.setPlatformOptions(normalized);
     layer?.setPlatformOptions(normalized);
   };
 

@@ -64,7 +64,10 @@ async function closeAll(main: Frame): Promise<void> {
   for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
 }
 
-/** Pixels of the view by what draws them: grey models, red (textured) ones; the background counts in neither. */
+/**
+ * Pixels of the view by what draws them: grey models, red (textured) ones; the background and
+ * the plate (its panel and grid lean to blue) count in neither.
+ */
 async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
   const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot());
   const counts = { grey: 0, red: 0 };
@@ -72,7 +75,7 @@ async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
     const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
     const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
     if (r > 110 && r > g * 1.8 && r > b * 1.8) counts.red++;
-    else if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && r > 60 && r < 215) counts.grey++;
+    else if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) counts.grey++;
   }
   return counts;
 }
@@ -193,7 +196,8 @@ describe('colour projects from Home', () => {
     let tab = await tabFrame(world.app, `#/project/${projectId}`);
     await tab.waitForSelector(OPENED, { timeout: 30000 });
     await expect.poll(() => storeValue(tab, 'pid'), { timeout: 20000 }).toBeGreaterThan(0);
-    expect(await drawnPixels(tab)).toBeLessThan(50);
+    // an empty plate: only its four dark buttons count
+    expect(await drawnPixels(tab)).toBeLessThan(800);
     await closeAll(main);
 
     // the project's folder gets a model: its part record and its mesh

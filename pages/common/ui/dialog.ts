@@ -57,3 +57,17 @@ export function showDialog(options: ShowDialogOptions): DialogApi {
   onCreated?.(dialog);
   return dialogService();
 }
+
+/** A question: true on the positive button, false on the negative one or any other way of closing. */
+export function askDialog(options: Omit<ShowDialogOptions, 'onPositiveClick' | 'onNegativeClick' | 'onClose' | 'onMaskClick' | 'onEsc'>): Promise<boolean> {
+  return new Promise((resolve) => {
+    showDialog({
+      ...options,
+      onPositiveClick: () => resolve(true),
+      onNegativeClick: () => resolve(false),
+      onClose: () => resolve(false),
+      onMaskClick: () => resolve(false),
+      onEsc: () => resolve(false),
+    });
+  });
+}

@@ -357,6 +357,11 @@ export const useColorWorkspaceStore = defineStore('workspace', {
     deleteErrorQueueItemByPartId(id: string) {
       this.errorQueue = this.errorQueue.filter((q) => q._id !== id);
     },
+    /** Closes the gizmo tools: no transform mode and no open tool panel. */
+    resetTools() {
+      this.transformMode = '';
+      this.toolCollapsed = '';
+    },
     /** Every field back to its initial value (the page root, on leaving the page). */
     resetWorkspace() {
       this.$reset();

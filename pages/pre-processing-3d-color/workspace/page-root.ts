@@ -194,6 +194,12 @@ export class ColorPageRoot {
       if (at >= 0) store.meshes.splice(at, 1, raw);
       else store.meshes.push(raw);
       const entries = part.markImported(record._id, originMatrix);
+      // an import's own job entry counts the result before the model is drawn
+      const queued = data._stepId ? store.processQueue.find((q) => q._stepId === data._stepId) : undefined;
+      if (queued) {
+        store.processQueue = store.processQueue.filter((q) => q !== queued);
+        await queued.func(data);
+      }
       if (entries.length > 0) await this.d.scene.addStoreModels(entries, { keepOriginalPosition: keepOriginalPosition === true });
       return;
     }

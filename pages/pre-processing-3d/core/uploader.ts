@@ -5,7 +5,7 @@ import type { Bridge } from '../../common/bridge.js';
 import { RESIN_IMPORT_EXTENSIONS } from '../../common/editor/drop-import.js';
 import type { WorkspaceStore } from '../stores/workspace.js';
 import type { ImportQuestions, ModelImporter } from '../services/model-import.js';
-import { createProtocolAssets } from './protocol-assets.js';
+import { createProtocolAssets } from '../../common/editor/protocol-assets.js';
 import { createResinDropImport, isResinImportBusy } from './resin-drop.js';
 
 export interface UploaderDeps {

@@ -4,7 +4,7 @@ import { StorageApi } from '../../common/cloud/storage-service.js';
 import { localDatabase } from '../../common/local-database.js';
 import { createTabBridge, createTabStatus, type TabBridge, type TabStatus } from '../../common/editor/tab-bridge.js';
 import { showToast } from '../../common/ui/toast.js';
-import { importProtocolAssets } from './protocol-assets.js';
+import { importProtocolAssets } from '../../common/editor/protocol-assets.js';
 import { ResinCraftApi } from '../cloud/resin-craft-api.js';
 import { ResinProjectApi } from '../cloud/resin-project-api.js';
 import { currentLocale, parseLaunchParams, useI18nScope } from '../i18n/index.js';

@@ -49,3 +49,14 @@ export function buildPlates(scene: Scene | Object3D, specs: PlateSpec[]) {
   });
   return { boxHelpers, smallHelpers, platformList };
 }
+
+/** Just enough of a 2-D canvas for the plate labels: 40 px per character. */
+export class FakeLabelCanvas {
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext() {
+    return { font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} };
+  }
+}

@@ -1,18 +1,9 @@
 import { BoxGeometry, BufferGeometry, Group, LineBasicMaterial, Mesh, MeshBasicMaterial, PlaneGeometry, Raycaster, Vector3, type Object3D } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_COLORS } from '../scene/platform.js';
+import { FakeLabelCanvas } from './plates.test-kit.js';
 import { gridTemplate, normalizePlatformList, PlatformLayer, resolvePlatformDecoderPath, toPlatformMeshFileUrl, type PlatformLayerOptions, type PlatformMeshLoaderFactory } from './platform-layer.js';
 
-// just enough of a 2-D canvas for the label texture: 40 px per character
-class FakeCanvas {
-  constructor(
-    public width: number,
-    public height: number,
-  ) {}
-  getContext() {
-    return { font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} };
-  }
-}
 
 function host() {
   const added: Object3D[] = [];
@@ -41,7 +32,7 @@ function makeLayer(options: Partial<PlatformLayerOptions> = {}) {
   return { layer, sceneManager, onPlatformListLoaded, onPlatformLoaded };
 }
 
-beforeEach(() => vi.stubGlobal('OffscreenCanvas', FakeCanvas));
+beforeEach(() => vi.stubGlobal('OffscreenCanvas', FakeLabelCanvas));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('plate list normalisation', () => {

@@ -1,9 +1,10 @@
 // The assets a deep link brought for a new project: read from the task the main window wrote
 // beside the project's temporary folder, handed to the model import, and the task removed.
-import type { Bridge } from '../../common/bridge.js';
-import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
-import { joinLocalPath } from '../../common/local-path.js';
-import { isPlainFileName } from '../../common/project-archive.js';
+import type { Bridge } from '../bridge.js';
+import type { EditorKind } from '../tab-messages.js';
+import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from './protocol-task.js';
+import { joinLocalPath } from '../local-path.js';
+import { isPlainFileName } from '../project-archive.js';
 
 export interface ProtocolAssetsContext {
   bridge: Pick<Bridge, 'file'>;
@@ -15,6 +16,8 @@ export interface ProtocolAssetsContext {
   isBusy?: () => boolean;
   /** Removes the task folder, at once or when the running batch ends; a plain removal without it. */
   removeFolder?: (dir: string) => unknown;
+  /** The editor whose tasks are taken; "3d" by default. */
+  editor?: EditorKind;
 }
 
 /** The task's asset paths; only files of the task's own assets folder are taken. */
@@ -48,7 +51,7 @@ export function createProtocolAssets(ctx: ProtocolAssetsContext): (assetTaskId?:
     try {
       const { data } = await ctx.bridge.file.read({ filePath: protocolTaskFile(dir) });
       const task = parseProtocolTask(JSON.parse(new TextDecoder().decode(data)));
-      if (task.editor !== '3d') throw new Error('Unsupported project type.');
+      if (task.editor !== (ctx.editor ?? '3d')) throw new Error('Unsupported project type.');
       await ctx.importFiles(assetPaths(dir, task.assets));
     } catch (error) {
       console.error('[protocol] import assets failed', error);

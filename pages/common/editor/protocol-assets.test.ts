@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridge } from '../../common/bridge.js';
-import { fakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
-import { startShellChannels, type ShellChannels } from '../../common/shell-channels.test-kit.js';
+import { createBridge } from '../bridge.js';
+import { fakeDesktop } from '../fake-desktop-api.test-kit.js';
+import { startShellChannels, type ShellChannels } from '../shell-channels.test-kit.js';
 import { createProtocolAssets, importProtocolAssets } from './protocol-assets.js';
 
 const T1 = '0b6c7e2a-1f3d-4c5b-9a8e-7d6c5b4a3f21';
@@ -59,6 +59,19 @@ describe("a deep link's assets in a new project", () => {
     await importProtocolAssets({ bridge, tempPath, importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, T2);
     expect([imported, toasts]).toEqual([[], [message]]);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it("the colour editor takes only its own editor's tasks", async () => {
+    const asset = (id: string) => [{ path: join(shell.temp, 'Tessary Studio', 'preprocess-create-project-with-assets', id, 'assets', 'Vase.glb'), extension: 'glb', name: 'Vase.glb' }];
+    const imported: string[][] = [];
+    const toasts: string[] = [];
+    const run = (id: string) => importProtocolAssets({ bridge, tempPath, editor: '3dc', importFiles: async (p) => void imported.push(p), toast: (t) => void toasts.push(t) }, id);
+    const own = task(T1, asset(T1), '3dc');
+    await run(T1);
+    task(T2, asset(T2), '3d');
+    await run(T2);
+    expect(imported).toEqual([[join(own, 'assets', 'Vase.glb')]]);
+    expect(toasts).toEqual(['Unsupported project type.']);
   });
 
   it.each(['../project-1', 'project-1', `${T1}/../../project-1`])('never follows the crafted task id %j', async (id) => {

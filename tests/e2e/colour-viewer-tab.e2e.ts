@@ -1,0 +1,144 @@
+// A colour tab's scene in Chromium with the shell and the stand-ins: an empty project shows its
+// plate and the import hint; Ctrl+I and the open dialog import an STL that lands on plate 1; a
+// click selects it; the plate buttons add and lock plates; a 2 mm cube is offered "Scale to fit";
+// a dropped folder imports only its model files. Screenshots in each language.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
+import { pickFiles, recordToasts, scratchWithStls } from './resin-tab.js';
+
+const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+const folder = scratchWithStls('tessary-colour-viewer-', {
+  'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
+  'tiny.stl': boxTriangles([0, 0, 0], [2, 2, 2]),
+});
+
+let world: AppRun;
+let user: SignIn;
+
+const storeValue = (frame: Frame, key: string) =>
+  frame.evaluate((k) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
+  }, key);
+
+async function newProject(lang = 'en-US'): Promise<Frame> {
+  const main = await colourHomeOf(world, user, lang);
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  await main.click('[data-role="tiles"] [data-editor="3dc"]');
+  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
+  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
+  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
+  await create.click('[data-role="apply"]:not([disabled])');
+  let ids: string[] = [];
+  await expect.poll(async () => (ids = await invoke(main, 'view:get-all')), { timeout: 20000 }).toEqual([expect.not.stringMatching(/^create-/)]);
+  const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${ids[0]}`);
+  await tab.waitForSelector(OPENED, { timeout: 30000 });
+  await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 20000 });
+  await recordToasts(tab);
+  return tab;
+}
+
+/** Share of the viewer's pixels that are neither background nor plate: what models draw. */
+async function viewerPixels(tab: Frame): Promise<{ png: PNG; at: (x: number, y: number) => number[] }> {
+  const png = PNG.sync.read(await tab.locator('[data-role="color-viewer"] > canvas').screenshot());
+  return { png, at: (x, y) => [...png.data.subarray((Math.round(y) * png.width + Math.round(x)) * 4, (Math.round(y) * png.width + Math.round(x)) * 4 + 3)] };
+}
+
+async function importByShortcut(tab: Frame, files: string[]): Promise<void> {
+  await tab.locator('[data-role="color-viewer"]').click({ position: { x: 5, y: 5 } });
+  await tab.locator('body').press('Control+i');
+  await pickFiles(world.app, folder(), files);
+}
+
+const statuses = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ status: string }>) => list.map((p) => p.status));
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'colour@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+describe('the colour tab scene', () => {
+  it('Ctrl+I imports an STL onto plate 1, a click selects it, plate buttons add and lock plates', async () => {
+    const tab = await newProject();
+    // an empty project offers the import hint once its opening has finished
+    await tab.locator('[data-card="import-hint"]').waitFor({ timeout: 20000 });
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-viewer-tab-empty-en-US.png') });
+    const empty = await viewerPixels(tab);
+    const centre = [empty.png.width / 2, empty.png.height / 2] as const;
+
+    await importByShortcut(tab, ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 20000 });
+    expect(await tab.locator('[data-card="import-hint"]').count()).toBe(0);
+    // the model stands centred on plate 1: its matrix puts it on the plate's middle
+    const [part] = await storeValue(tab, 'partsList');
+    expect(part.fileName).toBe('cube #0');
+    const drawn = await viewerPixels(tab);
+    const before = empty.at(...centre);
+    await expect.poll(async () => (await viewerPixels(tab)).at(...centre).some((c, i) => Math.abs(c - before[i]!) > 12), { timeout: 10000 }).toBe(true);
+    expect(drawn.png.width).toBe(empty.png.width);
+
+    // a click on it selects it
+    const box = (await tab.locator('[data-role="color-viewer"] > canvas').boundingBox())!;
+    await tab.locator('[data-role="color-viewer"] > canvas').click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect.poll(() => storeValue(tab, 'modelActive'), { timeout: 10000 }).toBe(part._id);
+
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-viewer-tab-en-US.png') });
+
+    // plate 1's buttons under its bottom right corner, as the 1280 × 768 window shows them
+    await world.app.page.mouse.click(1021, 640);
+    await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length, { timeout: 20000 }).toBe(2);
+    await world.app.page.mouse.click(976, 640);
+    await expect.poll(async () => ((await storeValue(tab, 'platformList')) as Array<{ locked: boolean } | null>)[0]!.locked, { timeout: 20000 }).toBe(true);
+  });
+
+  it('a dropped folder imports only its model files', async () => {
+    const tab = await newProject();
+    await tab.evaluate((bytes) => {
+      const fileEntry = (file: File) => ({ isFile: true, isDirectory: false, name: file.name, file: (ok: (f: File) => void) => ok(file) });
+      const children = [fileEntry(new File([new Uint8Array(bytes)], 'part.stl')), fileEntry(new File(['notes'], 'readme.txt'))];
+      let read = false;
+      const folderEntry = { isFile: false, isDirectory: true, name: 'parts', createReader: () => ({ readEntries: (ok: (e: unknown[]) => void) => ok(read ? [] : ((read = true), children)) }) };
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => folderEntry, getAsFile: () => null }] } });
+      document.body.dispatchEvent(drop);
+    }, [...binaryStl(boxTriangles([0, 0, 0], [10, 10, 10]))]);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    expect(((await storeValue(tab, 'partsList')) as Array<{ fileName: string }>).map((p) => p.fileName)).toEqual(['part #0']);
+  });
+
+  it('a 2 mm cube is offered "Scale to fit"; "Apply Adaptive Scaling" scales it', async () => {
+    const tab = await newProject();
+    await importByShortcut(tab, ['tiny.stl']);
+    const dialog = tab.locator('.n-dialog').filter({ hasText: 'Scale to fit' });
+    await dialog.waitFor({ timeout: 30000 });
+    // "Apply Adaptive Scaling" reads "Scale" in English
+    await dialog.getByRole('button', { name: 'Scale', exact: true }).click();
+    // taken as inches: the mesh is rewritten 25.4 times larger
+    const meshLength = async () => {
+      const [part] = (await storeValue(tab, 'partsList')) as Array<{ _meshId: string }>;
+      const meshes = (await storeValue(tab, 'meshes')) as Array<{ _id: string; attr?: { length?: number } }>;
+      return meshes.find((m) => m._id === part!._meshId)?.attr?.length ?? 0;
+    };
+    await expect.poll(meshLength, { timeout: 30000 }).toBeGreaterThan(40);
+  });
+
+  it.each(['zh-CN', 'ja-JP'])('looks right in %s', async (lang) => {
+    const tab = await newProject(lang);
+    await importByShortcut(tab, ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 20000 });
+    await tab.evaluate(() => document.fonts.ready);
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-viewer-tab-${lang}.png`) });
+  });
+});

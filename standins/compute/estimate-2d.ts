@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 
 import { LayoutInputError, PrintTally, itemFields, printSettings, readInkModel, type LayoutItem } from './layout-print.js';
+import { loadCoverageModule } from './layout-coverage.js';
 import { measureObjects } from './layout-threads.js';
 import { CODES, Failure } from './protocol.js';
 
@@ -49,6 +50,7 @@ export async function estimate2d(fields: Fields): Promise<{ printTime: number; i
       const record = raw as Record<string, unknown>;
       return { ...base, images: bytesList(record.imageData, `object "${base.id}" imageData`), depths: bytesList(record.depthData, `object "${base.id}" depthData`) };
     });
+    await loadCoverageModule();
     // the objects are decoded on the threads, one at a time each
     const measured = await measureObjects(list, { settings, model, keep: false });
     const tally = new PrintTally(settings, model);

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
+import { rgbaTileSums, type CoverageSums } from './layout-coverage.js';
 import { decodePng8, readPng8Rows } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
@@ -216,9 +217,11 @@ class FlatSums {
   }
 
   usage(): FlatUsage {
-    return { alpha: this.alpha / 255, pixels: this.pixels, cmyk: [this.c / 255, this.m / 255, this.y / 255, this.k / 65025] };
+    return usageOf(this);
   }
 }
+
+const usageOf = (s: CoverageSums): FlatUsage => ({ alpha: s.alpha / 255, pixels: s.pixels, cmyk: [s.c / 255, s.m / 255, s.y / 255, s.k / 65025] });
 
 type FlatUsage = { alpha: number; pixels: number; cmyk: [number, number, number, number] };
 
@@ -235,15 +238,14 @@ export function flatUsage(rgba: Uint8Array): FlatUsage {
  */
 function flatUsageOfTile(tile: Uint8Array, width: number, height: number, what: string): FlatUsage | null {
   const sums = new FlatSums();
+  const size = (w: number, h: number) => {
+    if (w !== width || h !== height) throw new LayoutInputError('request', `${what}: its tile is ${w} × ${h} px, the object ${width} × ${height} px`);
+  };
   let read: boolean;
   try {
-    read = readPng8Rows(
-      tile,
-      (w, h) => {
-        if (w !== width || h !== height) throw new LayoutInputError('request', `${what}: its tile is ${w} × ${h} px, the object ${width} × ${height} px`);
-      },
-      (row) => sums.add(row),
-    );
+    const compiled = rgbaTileSums(tile, size);
+    if (compiled) return usageOf(compiled);
+    read = readPng8Rows(tile, size, (row) => sums.add(row));
   } catch (err) {
     if (err instanceof LayoutInputError) throw err;
     throw new LayoutInputError('file', `${what}: tile 0 is not a PNG (${(err as Error).message})`);

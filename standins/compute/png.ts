@@ -428,12 +428,17 @@ function adlerCombine(first: number, second: number, secondLength: number): numb
   return ((b << 16) | a) >>> 0;
 }
 
-/**
- * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
- * each row in order, a view valid until the next call, after `size` got the picture's size.
- * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
- */
-export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
+/** An 8-bit, not interlaced PNG's inflated scanlines, each its filter byte first. */
+export interface Png8Scanlines {
+  width: number;
+  height: number;
+  /** Bytes a pixel: 1 grey, 2 grey + alpha, 3 RGB, 4 RGBA. */
+  bpp: number;
+  raw: Buffer;
+}
+
+/** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
+export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
   let at = 8;
@@ -448,7 +453,7 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
       width = view.getUint32(at + 8);
       height = view.getUint32(at + 12);
       type = png[at + 17]!;
-      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return false;
+      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return null;
     } else if (name === 'IDAT') idat.push(body);
     else if (name === 'IEND') break;
     at += 12 + length;
@@ -459,6 +464,19 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
   // inflated into one buffer of the scanlines' size (a byte more, so zlib needs no second one)
   const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat), { chunkSize: (stride + 1) * height + 1 });
   if (raw.length < (stride + 1) * height) throw new Error('the PNG image data is cut short');
+  return { width, height, bpp, raw };
+}
+
+/**
+ * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
+ * each row in order, a view valid until the next call, after `size` got the picture's size.
+ * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
+ */
+export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
+  const image = inflatePng8(png);
+  if (!image) return false;
+  const { width, height, bpp, raw } = image;
+  const stride = width * bpp;
   size(width, height);
   // rows are unfiltered in place: the row above is the raw buffer's previous scanline
   const rgba = bpp === 4 ? null : new Uint8Array(width * 4);

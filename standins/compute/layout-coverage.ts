@@ -3,7 +3,7 @@
 // thread, where the same loops in script would run cold for most of a picture.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { inflatePng8 } from './png.js';
+import { inflatePng8, inflatePng8Async, type Png8Scanlines } from './png.js';
 
 interface CoverageModule {
   memory: WebAssembly.Memory;
@@ -57,9 +57,17 @@ export function loadCoverageModule(): Promise<void> {
  * before the module is loaded. Throws on a damaged file.
  */
 export function rgbaTileSums(png: Uint8Array, size: (width: number, height: number) => void): CoverageSums | null {
-  const module = coverage;
-  if (!module) return null;
-  const image = inflatePng8(png);
+  return coverage ? sumsOf(coverage, inflatePng8(png), size) : null;
+}
+
+/** `rgbaTileSums` with the tile inflated on the thread pool, several at once, while this thread sums others. */
+export async function rgbaTileSumsAsync(png: Uint8Array, size: (width: number, height: number) => void): Promise<CoverageSums | null> {
+  if (!coverage) return null;
+  const image = await inflatePng8Async(png);
+  return sumsOf(coverage, image, size);
+}
+
+function sumsOf(module: CoverageModule, image: Png8Scanlines | null, size: (width: number, height: number) => void): CoverageSums | null {
   if (!image || image.bpp !== 4) return null;
   const { width, height, raw } = image;
   size(width, height);

@@ -1,7 +1,8 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { constants, crc32, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRawSync, deflateSync, inflate, inflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -437,8 +438,8 @@ export interface Png8Scanlines {
   raw: Buffer;
 }
 
-/** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
-export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
+/** An 8-bit PNG's size, pixel bytes and compressed image data; null for a kind `readPng8Rows` leaves to others. */
+function png8Parts(png: Uint8Array): { width: number; height: number; bpp: number; data: Uint8Array; length: number } | null {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
   let at = 8;
@@ -460,11 +461,27 @@ export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
   }
   if (!width || !height) throw new Error('the PNG has no header');
   const bpp = type === 6 ? 4 : type === 2 ? 3 : type === 4 ? 2 : 1;
-  const stride = width * bpp;
+  return { width, height, bpp, data: idat.length === 1 ? idat[0]! : Buffer.concat(idat), length: (width * bpp + 1) * height };
+}
+
+function scanlinesOf(parts: NonNullable<ReturnType<typeof png8Parts>>, raw: Buffer): Png8Scanlines {
+  if (raw.length < parts.length) throw new Error('the PNG image data is cut short');
+  return { width: parts.width, height: parts.height, bpp: parts.bpp, raw };
+}
+
+/** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
+export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
+  const parts = png8Parts(png);
   // inflated into one buffer of the scanlines' size (a byte more, so zlib needs no second one)
-  const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat), { chunkSize: (stride + 1) * height + 1 });
-  if (raw.length < (stride + 1) * height) throw new Error('the PNG image data is cut short');
-  return { width, height, bpp, raw };
+  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: parts.length + 1 }));
+}
+
+const inflateAsync = promisify(inflate);
+
+/** `inflatePng8` inflating on the thread pool, so that several pictures inflate at once. */
+export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines | null> {
+  const parts = png8Parts(png);
+  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: parts.length + 1 }));
 }
 
 /**

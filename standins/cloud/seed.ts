@@ -101,10 +101,10 @@ export function seedSupportPreset(cloud: Cloud, userCode: number, paramName: str
 }
 
 /** Slice records already kept in the cloud, oldest first. */
-export function seedCloudSlices(cloud: Cloud, userCode: number, count: number, namePrefix = 'Cloud slice'): Entry[] {
+export function seedCloudSlices(cloud: Cloud, userCode: number, count: number, namePrefix = 'Cloud slice', series: Series = 'P'): Entry[] {
   const entries: Entry[] = [];
   for (let i = 0; i < count; i++) {
-    const entry = createSlicerRecord(cloud.ctx, userCode, 'P', { slicerName: `${namePrefix} ${String(i + 1).padStart(2, '0')}` });
+    const entry = createSlicerRecord(cloud.ctx, userCode, series, { slicerName: `${namePrefix} ${String(i + 1).padStart(2, '0')}` });
     entries.push(updateEntry(cloud.ctx, entry, { taskStatus: 'tasked', slicerStorageType: '1' }));
   }
   return entries;

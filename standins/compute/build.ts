@@ -1,5 +1,6 @@
-// Builds the compute package into a processes folder: index.wasm from
-// module.wat, and the workspace, slice and script processes as ESM bundles.
+// Builds the compute package into a processes folder: index.wasm from module.wat,
+// layout-coverage.wasm from layout-coverage.wat, and the workspace, slice and script
+// processes as ESM bundles.
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -27,6 +28,7 @@ export async function compileWat(watPath = join(here, 'module.wat')): Promise<Ui
 export async function buildCompute(outDir: string): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await writeFile(join(outDir, 'index.wasm'), await compileWat());
+  await writeFile(join(outDir, 'layout-coverage.wasm'), await compileWat(join(here, 'layout-coverage.wat')));
   // the bundled geometry library loads its WebAssembly from beside the bundle
   await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
   // The bundles are ESM wherever the folder lies.

@@ -3,11 +3,17 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 
-import { LayoutInputError, PrintTally, itemFields, printSettings, readInkModel, type LayoutItem } from './layout-print.js';
+import { LayoutInputError, PrintTally, itemFields, measureFlatTile, printSettings, readInkModel, type LayoutItem } from './layout-print.js';
+import { loadCoverageModule } from './layout-coverage.js';
 import { measureObjects } from './layout-threads.js';
 import { CODES, Failure } from './protocol.js';
 
 type Fields = Record<string, unknown>;
+
+// the thread pool's size: more would only wait, holding their pictures
+const INFLATING_AT_ONCE = 4;
+// a flat object takes this thread a few milliseconds: a thread, booting for tens, pays off only for many
+const OBJECTS_PER_THREAD = 12;
 
 function bytesList(v: unknown, what: string): Uint8Array[] {
   if (v === undefined || v === null) return [];
@@ -49,8 +55,10 @@ export async function estimate2d(fields: Fields): Promise<{ printTime: number; i
       const record = raw as Record<string, unknown>;
       return { ...base, images: bytesList(record.imageData, `object "${base.id}" imageData`), depths: bytesList(record.depthData, `object "${base.id}" depthData`) };
     });
-    // the objects are decoded on the threads, one at a time each
-    const measured = await measureObjects(list, { settings, model, keep: false });
+    await loadCoverageModule();
+    // flat one-tile objects are measured here with their tiles inflating on the thread pool a
+    // few at once; threads start only for many objects
+    const measured = await measureObjects(list, { settings, model, keep: false }, { measure: (item) => measureFlatTile(item, settings, model), lanes: INFLATING_AT_ONCE, perThread: OBJECTS_PER_THREAD });
     const tally = new PrintTally(settings, model);
     list.forEach((item, i) => tally.add(item.id, measured[i]!.usages));
     return { printTime: Math.round(tally.seconds()), inkUsage: tally.perObject };

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
+import { rgbaTileSums, rgbaTileSumsAsync, type CoverageSums } from './layout-coverage.js';
 import { decodePng8, readPng8Rows } from './png.js';
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
@@ -216,9 +217,11 @@ class FlatSums {
   }
 
   usage(): FlatUsage {
-    return { alpha: this.alpha / 255, pixels: this.pixels, cmyk: [this.c / 255, this.m / 255, this.y / 255, this.k / 65025] };
+    return usageOf(this);
   }
 }
+
+const usageOf = (s: CoverageSums): FlatUsage => ({ alpha: s.alpha / 255, pixels: s.pixels, cmyk: [s.c / 255, s.m / 255, s.y / 255, s.k / 65025] });
 
 type FlatUsage = { alpha: number; pixels: number; cmyk: [number, number, number, number] };
 
@@ -235,21 +238,27 @@ export function flatUsage(rgba: Uint8Array): FlatUsage {
  */
 function flatUsageOfTile(tile: Uint8Array, width: number, height: number, what: string): FlatUsage | null {
   const sums = new FlatSums();
+  const size = tileSize(width, height, what);
   let read: boolean;
   try {
-    read = readPng8Rows(
-      tile,
-      (w, h) => {
-        if (w !== width || h !== height) throw new LayoutInputError('request', `${what}: its tile is ${w} × ${h} px, the object ${width} × ${height} px`);
-      },
-      (row) => sums.add(row),
-    );
+    const compiled = rgbaTileSums(tile, size);
+    if (compiled) return usageOf(compiled);
+    read = readPng8Rows(tile, size, (row) => sums.add(row));
   } catch (err) {
-    if (err instanceof LayoutInputError) throw err;
-    throw new LayoutInputError('file', `${what}: tile 0 is not a PNG (${(err as Error).message})`);
+    return tileFault(err, what);
   }
   return read ? sums.usage() : null;
 }
+
+/** Checks a one-tile object's tile size. */
+const tileSize = (width: number, height: number, what: string) => (w: number, h: number) => {
+  if (w !== width || h !== height) throw new LayoutInputError('request', `${what}: its tile is ${w} × ${h} px, the object ${width} × ${height} px`);
+};
+
+const tileFault = (err: unknown, what: string): never => {
+  if (err instanceof LayoutInputError) throw err;
+  throw new LayoutInputError('file', `${what}: tile 0 is not a PNG (${(err as Error).message})`);
+};
 
 /** Pixels of each relief layer: those whose level is above it. */
 export function reliefPixels(levels: Uint16Array, layers: number): number[] {
@@ -409,6 +418,22 @@ export interface MeasuredObject {
   usages: StepUsage[];
   rgba?: Uint8Array;
   levels?: Uint16Array | null;
+}
+
+/**
+ * An estimate's flat one-tile object measured with its tile inflated on the thread pool; null
+ * when it is not such an object, or its tile not one the compiled sums read.
+ */
+export async function measureFlatTile(item: LayoutItem, s: PrintSettings, model: InkModel): Promise<MeasuredObject | null> {
+  if (item.images.length !== 1 || objectSteps(item, s.layerHeight).some((st) => st.ink === 'relief')) return null;
+  const what = `object "${item.id}" picture`;
+  let sums: CoverageSums | null;
+  try {
+    sums = await rgbaTileSumsAsync(item.images[0]!, tileSize(item.width, item.height, what));
+  } catch (err) {
+    return tileFault(err, what);
+  }
+  return sums && { usages: objectUsage(item, usageOf(sums), null, s, model) };
 }
 
 /** Decodes an object's tiles and measures its steps. */

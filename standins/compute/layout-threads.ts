@@ -21,25 +21,35 @@ export interface MeasureJob {
 /** Objects a thread is started for at the least: starting one costs about as much as measuring one. */
 const OBJECTS_PER_THREAD = 2;
 
-/** Every object measured, in order; on threads when there are enough of them. */
-export async function measureObjects(items: LayoutItem[], job: MeasureJob): Promise<MeasuredObject[]> {
+/** How this thread takes its share. */
+export interface HereMeasure {
+  /** Measures an object without blocking this thread long, or null to leave it to `measureObject`. */
+  measure: (item: LayoutItem) => Promise<MeasuredObject | null>;
+  /** Objects under way here at once. */
+  lanes: number;
+  /** Objects a thread is started for at the least, this thread measuring so fast. */
+  perThread: number;
+}
+
+/** Every object measured, in order; on threads too when there are enough of them. */
+export async function measureObjects(items: LayoutItem[], job: MeasureJob, here?: HereMeasure): Promise<MeasuredObject[]> {
   // this thread measures too, from the start, while the others boot
-  const threads = Math.min(poolThreads(), Math.ceil(items.length / OBJECTS_PER_THREAD)) - 1;
-  if (threads <= 0) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
+  const threads = Math.min(poolThreads(), Math.ceil(items.length / (here?.perThread ?? OBJECTS_PER_THREAD))) - 1;
+  if (threads <= 0 && !here) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
   const out: MeasuredObject[] = new Array(items.length);
   let next = 0;
-  const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
-  const here = async () => {
+  const workers = Array.from({ length: Math.max(0, threads) }, () => new Worker(workerScript()));
+  const lane = async () => {
     while (next < items.length) {
       const i = next++;
-      out[i] = measureObject(items[i]!, job.settings, job.model, job.keep);
+      out[i] = (await here?.measure(items[i]!)) ?? measureObject(items[i]!, job.settings, job.model, job.keep);
       // the threads' answers are taken between objects
       await new Promise((r) => setImmediate(r));
     }
   };
   try {
     await Promise.all([
-      here(),
+      ...Array.from({ length: Math.min(here?.lanes ?? 1, items.length) }, lane),
       ...workers.map(
         (worker) =>
           new Promise<void>((resolve, reject) => {

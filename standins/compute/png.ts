@@ -1,7 +1,8 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { constants, crc32, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRawSync, deflateSync, inflate, inflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -428,12 +429,17 @@ function adlerCombine(first: number, second: number, secondLength: number): numb
   return ((b << 16) | a) >>> 0;
 }
 
-/**
- * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
- * each row in order, a view valid until the next call, after `size` got the picture's size.
- * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
- */
-export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
+/** An 8-bit, not interlaced PNG's inflated scanlines, each its filter byte first. */
+export interface Png8Scanlines {
+  width: number;
+  height: number;
+  /** Bytes a pixel: 1 grey, 2 grey + alpha, 3 RGB, 4 RGBA. */
+  bpp: number;
+  raw: Buffer;
+}
+
+/** An 8-bit PNG's size, pixel bytes and compressed image data; null for a kind `readPng8Rows` leaves to others. */
+function png8Parts(png: Uint8Array): { width: number; height: number; bpp: number; data: Uint8Array; length: number } | null {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
   let at = 8;
@@ -448,17 +454,46 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
       width = view.getUint32(at + 8);
       height = view.getUint32(at + 12);
       type = png[at + 17]!;
-      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return false;
+      if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return null;
     } else if (name === 'IDAT') idat.push(body);
     else if (name === 'IEND') break;
     at += 12 + length;
   }
   if (!width || !height) throw new Error('the PNG has no header');
   const bpp = type === 6 ? 4 : type === 2 ? 3 : type === 4 ? 2 : 1;
-  const stride = width * bpp;
+  return { width, height, bpp, data: idat.length === 1 ? idat[0]! : Buffer.concat(idat), length: (width * bpp + 1) * height };
+}
+
+function scanlinesOf(parts: NonNullable<ReturnType<typeof png8Parts>>, raw: Buffer): Png8Scanlines {
+  if (raw.length < parts.length) throw new Error('the PNG image data is cut short');
+  return { width: parts.width, height: parts.height, bpp: parts.bpp, raw };
+}
+
+/** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
+export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
+  const parts = png8Parts(png);
   // inflated into one buffer of the scanlines' size (a byte more, so zlib needs no second one)
-  const raw = inflateSync(idat.length === 1 ? idat[0]! : Buffer.concat(idat), { chunkSize: (stride + 1) * height + 1 });
-  if (raw.length < (stride + 1) * height) throw new Error('the PNG image data is cut short');
+  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: parts.length + 1 }));
+}
+
+const inflateAsync = promisify(inflate);
+
+/** `inflatePng8` inflating on the thread pool, so that several pictures inflate at once. */
+export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines | null> {
+  const parts = png8Parts(png);
+  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: parts.length + 1 }));
+}
+
+/**
+ * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
+ * each row in order, a view valid until the next call, after `size` got the picture's size.
+ * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
+ */
+export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
+  const image = inflatePng8(png);
+  if (!image) return false;
+  const { width, height, bpp, raw } = image;
+  const stride = width * bpp;
   size(width, height);
   // rows are unfiltered in place: the row above is the raw buffer's previous scanline
   const rgba = bpp === 4 ? null : new Uint8Array(width * 4);

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesOf, type Entry } from '../../standins/cloud/library.js';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { seedCloudSlices, seedUser, slicerRecord, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
@@ -67,6 +67,15 @@ async function newLayoutTab(): Promise<void> {
 }
 
 let printer: ColourLanPrinter;
+
+/** The LAN printer stand-in added to the main window's printers, online; the tabs learn of it. */
+async function addLanPrinter(): Promise<void> {
+  const center = (body: string, arg?: unknown) =>
+    main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
+  await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
+  await center('store.upsertSeed(arg)', printer.seed());
+  await expect.poll(() => center('return store.deviceList.map((d) => d.connectionState)'), { timeout: 20000 }).toEqual(['online']);
+}
 
 beforeAll(async () => {
   printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5 });
@@ -137,11 +146,7 @@ describe('the Print step', () => {
 
   it('"Print" slices for the chosen printer, which prints the layout to its last pass', async () => {
     await newLayoutTab();
-    const center = (body: string, arg?: unknown) =>
-      main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
-    await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
-    await center('store.upsertSeed(arg)', printer.seed());
-    await expect.poll(() => center('return store.deviceList.map((d) => d.connectionState)'), { timeout: 20000 }).toEqual(['online']);
+    await addLanPrinter();
     await tab.click('[data-step="PRINT"]');
     await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
     // the tab learns of the printer and offers it
@@ -157,5 +162,35 @@ describe('the Print step', () => {
     const last = printer.printed[0]!;
     expect(last.status).toBe(2);
     expect(last.layers).toBeGreaterThan(0);
+  }, 240000);
+
+  it('at 50 cloud slice files "Files Limit" opens, and deleting one lets the slice go on', async () => {
+    await newLayoutTab();
+    await addLanPrinter();
+    // the project goes to the cloud through the header's switch
+    await tab.getByRole('switch', { name: 'Cloud Sync' }).click();
+    await tab.locator('.n-dialog').getByRole('button', { name: 'Turn On Cloud Sync' }).click();
+    await expect.poll(() => String(layoutProjects().find((p) => String(p.id) === projectId)?.record.storageType), { timeout: 20000 }).toBe('1');
+    const seeded = seedCloudSlices(world.cloud!, user.userCode, 50, 'Cloud layout', '2D');
+    const records = layoutSlices().length;
+    await tab.click('[data-step="PRINT"]');
+    await tab.click('[data-panel="print"] [data-action="slice"]');
+    const limit = tab.locator('[data-dialog="slicer-limit"]');
+    await limit.waitFor({ timeout: 60000 });
+    // oldest first, the oldest chosen
+    await expect.poll(() => limit.locator('[data-row]').count(), { timeout: 20000 }).toBe(50);
+    expect(await limit.locator('[data-row]').first().getAttribute('data-row')).toBe(String(seeded[0]!.id));
+    // nothing is sliced before a file is deleted
+    await expect(invoke(main, 'view:get-all')).resolves.toContain(projectId);
+    expect(layoutSlices()).toHaveLength(records);
+    await limit.locator('[data-action="confirm"]').click();
+    await tab.locator('.n-dialog', { hasText: 'Delete selected slicing file(s)' }).getByRole('button', { name: 'Confirm' }).click();
+
+    await expect.poll(() => invoke(main, 'view:get-all'), { timeout: 60000 }).not.toContain(projectId);
+    expect(slicerRecord(world.cloud!, user.userCode, seeded[0]!.id)).toBeNull();
+    expect(seeded.slice(1).every((r) => slicerRecord(world.cloud!, user.userCode, r.id))).toBe(true);
+    const jobs = await onMain('return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ type: '2d', projectId });
   }, 240000);
 });

@@ -164,9 +164,17 @@ describe('a slicing run', () => {
     ['the slice resolution is missing', { cloud: { slicer: async () => ({ data: { slicerParameters: [{ key: 'XSliceDPI', value: '0' }] } }) } }, 'XSliceDPI is missing from slicer parameters'],
     ['the package is not a web address', { cloud: { getPackageS3FileId: async () => ({ data: { s3FileUrl: 'file:///etc/passwd' } }) } }, 'Invalid technology package address'],
     ['the record service fails', { cloud: { add: async () => Promise.reject(Object.assign(new Error('Quota exceeded'), { code: 7, headers: { authorization: 'Bearer x' } })) } }, 'Quota exceeded'],
+    // the other writes are still under way when this one fails
+    ['a preview cannot be written', { failWrite: 'Preview_3.png' }, 'disk full'],
+    ['a tile cannot be written', { failWrite: 'flat-image-0' }, 'disk full'],
   ])('when %s, it shows why and takes back the files and the record', async (_name, over, message) => {
     const r = rig(over as never);
     if ((over as { emit?: boolean }).emit) r.ctx.emitToHost = async () => Promise.reject(new Error('relay down'));
+    const failWrite = (over as { failWrite?: string }).failWrite;
+    if (failWrite) {
+      const write = r.ctx.files.write;
+      r.ctx.files.write = async (a) => (a.filePath.endsWith(failWrite) ? Promise.reject(new Error('disk full')) : (await new Promise((ok) => setTimeout(ok, 5)), write(a)));
+    }
     expect(await sliceLayoutProject(r.ctx)).toBe(false);
     expect(r.toasts).toEqual([[message, 'error']]);
     expect(await readdir(join(root, 'project'))).toEqual([]);

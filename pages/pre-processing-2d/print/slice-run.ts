@@ -192,6 +192,7 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
     ctx.logger.info('slice/getSliceData', tileCounts(items.map((i) => ({ id: i.id, image: i.imageData.length, depth: i.depthData.length }))));
 
     const sliceData = [];
+    const tileWrites: Array<() => Promise<unknown>> = [];
     for (const item of items) {
       const id = safeLayerId(item.id);
       const imageDataPaths: string[] = [];
@@ -202,7 +203,7 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
           const bytes = tiles[n];
           if (!bytes || bytes.length === 0) throw new Error(`Empty ${kind} tile ${n} of ${item.id}`);
           made.push(filePath);
-          await ctx.files.write({ filePath, value: bytes });
+          tileWrites.push(() => ctx.files.write({ filePath, value: bytes }));
           paths.push(filePath);
         }
       }
@@ -223,17 +224,21 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
         depthDataPaths,
       });
     }
+    await settleAll(tileWrites);
     ctx.logger.info('slice/files', tileCounts(sliceData.map((i) => ({ id: i.id, image: i.imageDataPaths.length, depth: i.depthDataPaths.length }))));
 
     const views = viewer ? await viewer.getSceneViews({ width: PREVIEW_SIZE, height: PREVIEW_SIZE }) : [];
     const previewPath = join(folder, previewDir);
     made.push(previewPath);
-    await ctx.files.mkdir({ dir: previewPath });
-    for (const view of views) await ctx.files.write({ filePath: join(previewPath, `${view.key}.png`), value: new Uint8Array(await view.blob.arrayBuffer()) });
-
     const paramsFile = { ...params, printEstimateIrmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'), sliceData, previewImageFilePath: previewDir };
     made.push(join(folder, paramsName));
-    await ctx.files.write({ filePath: join(folder, paramsName), value: JSON.stringify(paramsFile) });
+    await settleAll([
+      async () => {
+        await ctx.files.mkdir({ dir: previewPath });
+        await settleAll(views.map((view) => async () => ctx.files.write({ filePath: join(previewPath, `${view.key}.png`), value: new Uint8Array(await view.blob.arrayBuffer()) })));
+      },
+      () => ctx.files.write({ filePath: join(folder, paramsName), value: JSON.stringify(paramsFile) }),
+    ]);
 
     const { data: record } = await ctx.cloud.add({ projectInfo, platformInfo, slicerName: project.projectName });
     if (!record?.slicerRecordId) throw new Error('Slice record was not created');
@@ -271,6 +276,25 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
   } finally {
     ctx.loading.close();
   }
+}
+
+/** Writes at once, a few at a time; ends when every one has ended, so nothing is still being written when a failure is undone. */
+async function settleAll(tasks: Array<() => Promise<unknown>>, atOnce = 8): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    // after a failure no further write starts
+    while (!failure && next < tasks.length) {
+      const task = tasks[next++]!;
+      try {
+        await task();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, tasks.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 async function undo(ctx: SliceContext, paths: string[], recordId: string | null): Promise<void> {

@@ -188,6 +188,39 @@ describe('pointer gestures on the page thread', () => {
   });
 
   it.each([
+    ['an ancestor scrolls', (element: HTMLElement) => element.parentElement!.dispatchEvent(new Event('scroll'))],
+    ['the window resizes', () => window.dispatchEvent(new Event('resize'))],
+    ['the canvas resizes', (_: HTMLElement, resized: () => void) => resized()],
+    ['a frame passes', (_: HTMLElement, _resized: () => void, frame: () => void) => frame()],
+  ])('the canvas box is kept between moves and read again once %s', (_, moved) => {
+    const frames: Array<() => void> = [];
+    let resized = () => {};
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          resized = fn;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    cleanups.push(() => vi.unstubAllGlobals());
+    const { element } = setup();
+    const reads = vi.spyOn(element, 'getBoundingClientRect');
+    const hover = (p: [number, number]) => (pointer(element, 'pointermove', p), element.style.cursor);
+    expect([hover(px(-5)), hover(px(-5, -8)), hover(px(-5))]).toEqual(['pointer', 'default', 'pointer']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    // the canvas moves 30 px right without resizing: model A is now under x + 30
+    reads.mockReturnValue({ left: 30, top: 0, width: 200, height: 200, right: 230, bottom: 200, x: 30, y: 0 } as DOMRect);
+    moved(element, resized, () => frames.splice(0).forEach((fn) => fn()));
+    const [x, y] = px(-5);
+    expect([hover([x, y]), hover([x + 30, y])]).toEqual(['default', 'pointer']);
+  });
+
+  it.each([
     ['empty space', px(-5, -7), {}, ['deselect']],
     ['a plate element', px(-5, -7), {}, ['deselect']],
     ['an unselected model', px(5), {}, ['select B', 'menu B [B]']],

@@ -18,6 +18,7 @@ import {
   resolveSingleClickTarget,
   stableKeysOf,
 } from './selection-picking.js';
+import { ElementRectCache } from './element-rect.js';
 import { getWorkerAnswerChannels, type WorkerAnswerHost } from './worker-answers.js';
 
 type Maybe<T> = T | null | undefined;
@@ -197,9 +198,11 @@ export class InteractionArbitrator {
   private enabled = false;
   private busSubscriptions: Array<() => void> = [];
   private readonly raycaster = new Raycaster(undefined, undefined, 0.1, 1000);
+  private readonly rectCache: ElementRectCache;
 
   constructor(canvasElement: HTMLElement | null, scene: Scene, camera: Camera) {
     this.canvasElement = canvasElement;
+    this.rectCache = new ElementRectCache(canvasElement);
     this.eventElement = canvasElement;
     this.scene = scene;
     this.camera = camera;
@@ -305,6 +308,7 @@ export class InteractionArbitrator {
     this.right = null;
     this.boxSelectModifierPressedOnPointerDown = this.toggleSelectModifierPressedOnPointerDown = false;
     this.clearRaycastQueue();
+    this.rectCache.dispose();
   }
 
   isEnabled(): boolean {
@@ -454,10 +458,8 @@ export class InteractionArbitrator {
 
   // ---- coordinates and picks
 
-  // one layout read per pointer event: every pick of the event uses the same box
-  private rectCache: DOMRect | null = null;
   private canvasRect(): DOMRect | null {
-    return (this.rectCache ??= this.canvasElement?.getBoundingClientRect() ?? null);
+    return this.rectCache.get();
   }
 
   private local(p: Point): Point {
@@ -505,7 +507,6 @@ export class InteractionArbitrator {
   // ---- pointer handlers
 
   private readonly onPointerDown = (e: PointerEvent) => {
-    this.rectCache = null;
     if (e.button === 2) {
       const p = point(e);
       this.right = { start: p, end: p, distance: 0, dragged: false, contextRaycastPending: false, ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, metaKey: e.metaKey };
@@ -535,8 +536,6 @@ export class InteractionArbitrator {
   };
 
   private readonly onPointerMove = (e: PointerEvent) => {
-    // the canvas stays put during a held gesture: its box is read once, at the press
-    if (e.buttons === 0) this.rectCache = null;
     const p = point(e);
     this.lastPointer = p;
     if (e.buttons === 0) this.refreshHover(p);
@@ -622,7 +621,6 @@ export class InteractionArbitrator {
   };
 
   private readonly onContextMenu = (e: MouseEvent) => {
-    this.rectCache = null;
     e.preventDefault();
     this.handleContext(point(e));
   };

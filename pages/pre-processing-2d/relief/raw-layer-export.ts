@@ -30,7 +30,7 @@ export function createRawLayerExport(host: HTMLElement, callbacks: RawLayerExpor
   let rimColours = false;
   let limits = true;
   const previousPosition = host.style.position;
-  const madeRelative = getComputedStyle(host).position === 'static';
+  const madeRelative = (getComputedStyle(host).position || 'static') === 'static';
   if (madeRelative) host.style.position = 'relative';
 
   const exportButton = createDebugButton();

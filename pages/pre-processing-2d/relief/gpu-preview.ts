@@ -352,15 +352,12 @@ function releaseLayerTextures(layers: readonly GpuReliefLayer[]): void {
   }
 }
 
-/** The layers composed into a height and a colour target on the graphics card; nothing when no layer has a picture. */
-export async function composeReliefOnGpu(renderer: WebGLRenderer, items: readonly ReliefComposeItem[], platform: ReliefPlatform, textureReliefDetailStrength = 0): Promise<GpuReliefPreview | null> {
-  const kept = items.filter((item) => item.mark !== 'base' && (item.depthMap || item.textureMap));
-  if (kept.length === 0) return null;
-  assertFloatTargets(renderer);
-  const layers = await prepareGpuReliefLayers(new TextureLoader(), kept, platform);
-  const { width, height } = gpuPreviewSize(layers, platform);
-  const maxThickness = Math.max(0, ...layers.map((l) => l.depthHeight));
-  const hasColor = layers.some((l) => !!l.colorTexture);
+/**
+ * The two passes of every layer, bottom-most first, into ping-pong targets of the size; the two
+ * targets holding the result. On a failure every target and pass is freed and the renderer restored.
+ */
+export function drawGpuReliefLayers(renderer: WebGLRenderer, layers: readonly GpuReliefLayer[], size: { width: number; height: number }, textureReliefDetailStrength = 0): { depthTarget: WebGLRenderTarget; colorTarget: WebGLRenderTarget } {
+  const { width, height } = size;
   const depth = [floatTarget(width, height), floatTarget(width, height)];
   const colour = [colourTarget(width, height), colourTarget(width, height)];
   const quad = createFullscreenQuad();
@@ -378,12 +375,7 @@ export async function composeReliefOnGpu(renderer: WebGLRenderer, items: readonl
     renderer.setRenderTarget(target);
     renderer.render(quad.mesh, quad.camera);
   };
-  const freePasses = () => {
-    quad.dispose();
-    depthPass.dispose();
-    colourPass.dispose();
-    placeholder.dispose();
-  };
+  const strength = Number.isFinite(textureReliefDetailStrength) ? textureReliefDetailStrength : 0;
   try {
     renderer.autoClear = true;
     renderer.setClearColor(0x000000, 0);
@@ -407,7 +399,7 @@ export async function composeReliefOnGpu(renderer: WebGLRenderer, items: readonl
         u.uDepthHeight.value = layer.depthHeight;
         u.uSmoothness.value = Number.isFinite(layer.item.smoothness) ? Number(layer.item.smoothness) : 0;
         u.uInvert.value = layer.item.inversion === 'Invert' ? 1 : 0;
-        u.uTextureReliefDetailStrength.value = Number.isFinite(textureReliefDetailStrength) ? textureReliefDetailStrength : 0;
+        u.uTextureReliefDetailStrength.value = strength;
       }
       const before = depth[0]!;
       depthUniforms.uPrevDepth.value = before.texture;
@@ -420,23 +412,40 @@ export async function composeReliefOnGpu(renderer: WebGLRenderer, items: readonl
     }
   } catch (err) {
     for (const t of [...depth, ...colour]) t.dispose();
-    releaseLayerTextures(layers);
-    freePasses();
-    restore();
     throw err;
+  } finally {
+    quad.dispose();
+    depthPass.dispose();
+    colourPass.dispose();
+    placeholder.dispose();
+    restore();
   }
   depth[1]!.dispose();
   colour[1]!.dispose();
-  freePasses();
-  restore();
-  const depthTarget = depth[0]!;
-  const colorTarget = colour[0]!;
+  return { depthTarget: depth[0]!, colorTarget: colour[0]! };
+}
+
+/** The layers composed into a height and a colour target on the graphics card; nothing when no layer has a picture. */
+export async function composeReliefOnGpu(renderer: WebGLRenderer, items: readonly ReliefComposeItem[], platform: ReliefPlatform, textureReliefDetailStrength = 0): Promise<GpuReliefPreview | null> {
+  const kept = items.filter((item) => item.mark !== 'base' && (item.depthMap || item.textureMap));
+  if (kept.length === 0) return null;
+  assertFloatTargets(renderer);
+  const layers = await prepareGpuReliefLayers(new TextureLoader(), kept, platform);
+  const size = gpuPreviewSize(layers, platform);
+  let targets: ReturnType<typeof drawGpuReliefLayers>;
+  try {
+    targets = drawGpuReliefLayers(renderer, layers, size, textureReliefDetailStrength);
+  } catch (err) {
+    releaseLayerTextures(layers);
+    throw err;
+  }
+  const maxThickness = Math.max(0, ...layers.map((l) => l.depthHeight));
+  const { depthTarget, colorTarget } = targets;
   return {
-    width,
-    height,
+    ...size,
     maxThickness,
     maxPreviewHeight: maxThickness,
-    hasColor,
+    hasColor: layers.some((l) => !!l.colorTexture),
     depthTarget,
     colorTarget,
     dispose() {

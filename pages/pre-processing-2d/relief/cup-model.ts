@@ -377,19 +377,25 @@ export function cupReliefRows(o: NormalizedCupOptions, rasterHeight: number, ban
   return rows.filter((g, i) => i === 0 || g - rows[i - 1]! > 1e-7);
 }
 
-function sampler(raster: PaddedArtifact) {
-  const { width: w, height: h, depthData } = raster;
-  return (p: number, g: number, channel: number) => {
-    const x = clamp(p, 0, 1) * (w - 1);
-    const y = (1 - clamp(g, 0, 1)) * (h - 1);
-    const x0 = Math.floor(x), y0 = Math.floor(y);
-    const x1 = Math.min(w - 1, x0 + 1), y1 = Math.min(h - 1, y0 + 1);
-    const fx = x - x0, fy = y - y0;
-    const at = (xx: number, yy: number) => depthData[(yy * w + xx) * 4 + channel]!;
-    const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * fx;
-    const bottom = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * fx;
-    return top + (bottom - top) * fy;
-  };
+/** Vertex normals as the area-weighted sum of the triangles around each vertex. */
+function triangleNormals(position: Float32Array, index: Uint32Array): Float32Array {
+  const normal = new Float32Array(position.length);
+  for (let t = 0; t < index.length; t += 3) {
+    const a = index[t]! * 3, b = index[t + 1]! * 3, c = index[t + 2]! * 3;
+    const ux = position[b]! - position[a]!, uy = position[b + 1]! - position[a + 1]!, uz = position[b + 2]! - position[a + 2]!;
+    const vx = position[c]! - position[a]!, vy = position[c + 1]! - position[a + 1]!, vz = position[c + 2]! - position[a + 2]!;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    normal[a] += nx, normal[a + 1] += ny, normal[a + 2] += nz;
+    normal[b] += nx, normal[b + 1] += ny, normal[b + 2] += nz;
+    normal[c] += nx, normal[c + 1] += ny, normal[c + 2] += nz;
+  }
+  for (let k = 0; k < normal.length; k += 3) {
+    const l = Math.hypot(normal[k]!, normal[k + 1]!, normal[k + 2]!) || 1;
+    normal[k] /= l;
+    normal[k + 1] /= l;
+    normal[k + 2] /= l;
+  }
+  return normal;
 }
 
 /** The skin over the printable band and arc, each vertex lifted along the surface normal by its height. */
@@ -399,45 +405,68 @@ export function createCupReliefGeometry(o: NormalizedCupOptions, raster: PaddedA
   const rows = cupReliefRows(o, raster.height, band);
   const columns = Math.max(32, Math.min(256, Math.round(Math.max(o.radialSegments, raster.width - 1))));
   const lift = Math.max(0.06, 0.012 * o.wallThickness);
-  const sample = sampler(raster);
   const start = (arc.startAngle * Math.PI) / 180;
   const sweep = (arc.arcAngle * Math.PI) / 180;
   const C = columns + 1;
+  const { width: w, height: h, depthData, maxThickness } = raster;
+  // per column: the raster ratio, its bilinear neighbours and weight, and the direction
+  const colP = new Float64Array(C), colCos = new Float64Array(C), colSin = new Float64Array(C);
+  const colX0 = new Int32Array(C), colX1 = new Int32Array(C), colFx = new Float64Array(C);
+  for (let j = 0; j <= columns; j++) {
+    const u = j / columns;
+    const p = arc.rasterStart + u * (arc.rasterEnd - arc.rasterStart);
+    const a = start + u * sweep;
+    const x = clamp(p, 0, 1) * (w - 1);
+    colP[j] = p;
+    colCos[j] = Math.cos(a);
+    colSin[j] = Math.sin(a);
+    colX0[j] = Math.floor(x);
+    colX1[j] = Math.min(w - 1, colX0[j]! + 1);
+    colFx[j] = x - colX0[j]!;
+  }
   const position = new Float32Array(rows.length * C * 3);
   const uv = new Float32Array(rows.length * C * 2);
   let v = 0;
   for (const g of rows) {
     const z = o.bodyHeight * g;
     const surface = cupOuterSurfaceAt(o, z);
+    const y = (1 - clamp(g, 0, 1)) * (h - 1);
+    const r0 = Math.floor(y) * w * 4, r1 = Math.min(h - 1, Math.floor(y) + 1) * w * 4, fy = y - Math.floor(y);
     for (let j = 0; j <= columns; j++) {
-      const u = j / columns;
-      const p = arc.rasterStart + u * (arc.rasterEnd - arc.rasterStart);
-      const a = start + u * sweep;
-      const ca = Math.cos(a), sa = Math.sin(a);
-      const m = clamp(sample(p, g, 3), 0, 1);
-      const lifted = lift + sample(p, g, 0) * raster.maxThickness * m;
-      position[v * 3] = ca * surface.radius + ca * surface.radial * lifted;
-      position[v * 3 + 1] = sa * surface.radius + sa * surface.radial * lifted;
+      const i00 = r0 + colX0[j]! * 4, i01 = r0 + colX1[j]! * 4, i10 = r1 + colX0[j]! * 4, i11 = r1 + colX1[j]! * 4;
+      const fx = colFx[j]!;
+      const mt = depthData[i00 + 3]! + (depthData[i01 + 3]! - depthData[i00 + 3]!) * fx;
+      const mb = depthData[i10 + 3]! + (depthData[i11 + 3]! - depthData[i10 + 3]!) * fx;
+      const m = clamp(mt + (mb - mt) * fy, 0, 1);
+      const gt = depthData[i00]! + (depthData[i01]! - depthData[i00]!) * fx;
+      const gb = depthData[i10]! + (depthData[i11]! - depthData[i10]!) * fx;
+      const lifted = lift + (gt + (gb - gt) * fy) * maxThickness * m;
+      const ca = colCos[j]!, sa = colSin[j]!;
+      position[v * 3] = ca * (surface.radius + surface.radial * lifted);
+      position[v * 3 + 1] = sa * (surface.radius + surface.radial * lifted);
       position[v * 3 + 2] = z + surface.height * lifted;
-      uv[v * 2] = p;
+      uv[v * 2] = colP[j]!;
       uv[v * 2 + 1] = g;
       v++;
     }
   }
-  const cells = Math.max(0, rows.length - 1) * columns;
-  const index = new Uint32Array(cells * 6);
+  const index = new Uint32Array(Math.max(0, rows.length - 1) * columns * 6);
   let n = 0;
   for (let i = 0; i + 1 < rows.length; i++)
     for (let j = 0; j < columns; j++) {
-      const a = i * C + j, b = i * C + j + 1, c = (i + 1) * C + j, d = (i + 1) * C + j + 1;
-      index.set([a, b, c, b, d, c], n);
-      n += 6;
+      const a = i * C + j, c = a + C;
+      index[n++] = a;
+      index[n++] = a + 1;
+      index[n++] = c;
+      index[n++] = a + 1;
+      index[n++] = c + 1;
+      index[n++] = c;
     }
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(position, 3));
+  geometry.setAttribute('normal', new BufferAttribute(triangleNormals(position, index), 3));
   geometry.setAttribute('uv', new BufferAttribute(uv, 2));
   geometry.setIndex(new BufferAttribute(index, 1));
-  geometry.computeVertexNormals();
   geometry.computeBoundingBox();
   geometry.computeBoundingSphere();
   return geometry;

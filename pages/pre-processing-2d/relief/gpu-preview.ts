@@ -352,6 +352,36 @@ function releaseLayerTextures(layers: readonly GpuReliefLayer[]): void {
   }
 }
 
+interface LayerPasses {
+  depthPass: ShaderMaterial;
+  colourPass: ShaderMaterial;
+  depthUniforms: ReturnType<typeof layerUniforms>;
+  colourUniforms: ReturnType<typeof layerUniforms> & { uPrevColor: { value: Texture | null } };
+}
+
+// per renderer: compiling the two passes costs far more than drawing them
+const passes = new WeakMap<WebGLRenderer, LayerPasses>();
+
+function passesFor(renderer: WebGLRenderer): LayerPasses {
+  let found = passes.get(renderer);
+  if (!found) {
+    const depthUniforms = layerUniforms();
+    const colourUniforms = { ...layerUniforms(), uPrevColor: { value: null as Texture | null } };
+    found = { depthUniforms, colourUniforms, depthPass: createFullscreenPassMaterial(DEPTH_FRAGMENT, depthUniforms), colourPass: createFullscreenPassMaterial(COLOR_FRAGMENT, colourUniforms) };
+    passes.set(renderer, found);
+  }
+  return found;
+}
+
+/** Frees the renderer's compiled composition passes (when the renderer goes). */
+export function disposeGpuPreviewPasses(renderer: WebGLRenderer): void {
+  const found = passes.get(renderer);
+  if (!found) return;
+  found.depthPass.dispose();
+  found.colourPass.dispose();
+  passes.delete(renderer);
+}
+
 /**
  * The two passes of every layer, bottom-most first, into ping-pong targets of the size; the two
  * targets holding the result. On a failure every target and pass is freed and the renderer restored.
@@ -363,12 +393,8 @@ export function drawGpuReliefLayers(renderer: WebGLRenderer, layers: readonly Gp
   const quad = createFullscreenQuad();
   const placeholder = new DataTexture(new Uint8Array(4), 1, 1, RGBAFormat, UnsignedByteType);
   placeholder.needsUpdate = true;
-  const depthUniforms = layerUniforms();
-  const colourUniforms = { ...layerUniforms(), uPrevColor: { value: null as Texture | null } };
-  depthUniforms.uLayerDepth.value = depthUniforms.uLayerColor.value = placeholder;
-  colourUniforms.uLayerDepth.value = colourUniforms.uLayerColor.value = placeholder;
-  const depthPass = createFullscreenPassMaterial(DEPTH_FRAGMENT, depthUniforms);
-  const colourPass = createFullscreenPassMaterial(COLOR_FRAGMENT, colourUniforms);
+  const { depthPass, colourPass, depthUniforms, colourUniforms } = passesFor(renderer);
+  for (const u of [depthUniforms, colourUniforms]) u.uLayerDepth.value = u.uLayerColor.value = placeholder;
   const restore = saveRendererTargetState(renderer);
   const draw = (material: ShaderMaterial, target: WebGLRenderTarget) => {
     quad.mesh.material = material;
@@ -414,9 +440,9 @@ export function drawGpuReliefLayers(renderer: WebGLRenderer, layers: readonly Gp
     for (const t of [...depth, ...colour]) t.dispose();
     throw err;
   } finally {
+    // the passes stay compiled for the next preview; what they sampled is let go
+    for (const u of [depthUniforms, colourUniforms] as Array<Record<string, { value: unknown }>>) for (const k of ['uLayerDepth', 'uLayerColor', 'uPrevDepth', 'uPrevColor']) if (u[k]) u[k].value = null;
     quad.dispose();
-    depthPass.dispose();
-    colourPass.dispose();
     placeholder.dispose();
     restore();
   }

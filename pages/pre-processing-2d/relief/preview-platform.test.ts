@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxGeometry, Group, Mesh, MeshBasicMaterial, PerspectiveCamera, Vector3 } from 'three';
+import { BoxGeometry, Group, Mesh, MeshBasicMaterial, PerspectiveCamera, PlaneGeometry, Vector3 } from 'three';
 import { normalizeCupOptions } from './cup-model.js';
 import { createBasePlatformMesh, createReliefCameraController, createReliefFloorGrid, createReliefMaterialState, premultiplyPreviewColors, type ReliefCameraSources } from './preview-platform.js';
 
@@ -30,7 +30,7 @@ const distance = (r: ReturnType<typeof rig>) => r.camera.position.distanceTo(r.c
 describe('platform and floor grid', () => {
   it('builds a 330 × 420 mm floor grid of 44 × 52 cells under the platform', () => {
     const grid = createReliefFloorGrid(3300, 4200);
-    const p = grid.geometry.parameters as { width: number; height: number };
+    const p = (grid.geometry as PlaneGeometry).parameters;
     expect([p.width / 100, p.height / 100]).toEqual([44, 52]);
     expect([grid.position.z, grid.renderOrder, grid.layers.mask]).toEqual([-6, -1, 1]);
     expect(grid.userData.reliefGrid).toEqual({ width: 3300, height: 4200, paddingCells: 5, lineWidth: 0.6 });

@@ -393,6 +393,8 @@ export function createReliefMaterialState() {
   const values = { staticReliefStrength: 0.15, surfaceDetailStrength: 0, textureReliefDetailStrength: 0 };
   let target: WebGLRenderTarget | null = null;
   let placeholder: DataTexture | null = null;
+  let pass: ShaderMaterial | null = null;
+  let quad: ReturnType<typeof createFullscreenQuad> | null = null;
   const write = (material: UniformMaterial | null | undefined, name: string, value: unknown) => {
     const u = material?.uniforms?.[name];
     if (u) u.value = value;
@@ -438,12 +440,12 @@ export function createReliefMaterialState() {
         target.texture.userData.reliefShared = true;
       }
       if (target.width !== width || target.height !== height) target.setSize(width, height);
-      const pass = createFullscreenPassMaterial(NORMAL_MAP_FRAGMENT, {
-        uDepthMap: { value: depthMap },
-        uTexel: { value: new Vector2(1 / sw, 1 / sh) },
-        uStrength: { value: Math.max(1e-4, Number(material.uniforms.uNormalScale?.value) || 0) },
-      });
-      const quad = createFullscreenQuad();
+      // kept for the state's lifetime, so the pass is compiled once
+      pass ??= createFullscreenPassMaterial(NORMAL_MAP_FRAGMENT, { uDepthMap: { value: null }, uTexel: { value: new Vector2() }, uStrength: { value: 1 } });
+      pass.uniforms.uDepthMap!.value = depthMap;
+      (pass.uniforms.uTexel!.value as Vector2).set(1 / sw, 1 / sh);
+      pass.uniforms.uStrength!.value = Math.max(1e-4, Number(material.uniforms.uNormalScale?.value) || 0);
+      quad ??= createFullscreenQuad();
       quad.mesh.material = pass;
       const previousTarget = renderer.getRenderTarget();
       const autoClear = renderer.autoClear;
@@ -454,8 +456,6 @@ export function createReliefMaterialState() {
       } finally {
         renderer.setRenderTarget(previousTarget);
         renderer.autoClear = autoClear;
-        pass.dispose();
-        quad.dispose();
       }
       write(material, 'uNormalMap', target.texture);
       write(material, 'uUseGeneratedNormalMap', true);
@@ -470,6 +470,10 @@ export function createReliefMaterialState() {
       target = null;
       placeholder?.dispose();
       placeholder = null;
+      pass?.dispose();
+      pass = null;
+      quad?.dispose();
+      quad = null;
     },
   };
 }

@@ -3,7 +3,7 @@
 // views against bare renders, and the cup skin at its largest against a bare vertex loop.
 // Prints one JSON line.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RELIEF_PREVIEW_ROUNDS ?? 5);
@@ -11,12 +11,7 @@ const ROUNDS = Number(process.env.BENCH_RELIEF_PREVIEW_ROUNDS ?? 5);
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-preview-bench.ts', SOFTWARE_GL, true);
   try {
-    const run = async (call: string) => {
-      const page = await bench.fresh();
-      const out = await page.evaluate(call);
-      await page.close();
-      return out;
-    };
+    const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const gpu = await run(`window.bench.gpu(${ROUNDS})`);
     const views = await run(`window.bench.views(${ROUNDS})`);
     const skin = await run(`window.bench.cupSkin(${ROUNDS})`);

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ROUNDS = Number(process.env.BENCH_RELIEF_PREVIEW_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_RELIEF_PREVIEW_ROUNDS ?? 3);
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-preview-bench.ts', SOFTWARE_GL, true);

@@ -86,6 +86,10 @@ describe('the preview scene', () => {
     expect(kept.corner).toEqual([0, 0, 255, 255]);
   });
 
+  it('ends on a failed PNG encoding with the renderer as it was', async () => {
+    expect(await fixture('viewsFailing')).toEqual({ message: 'Failed to export canvas blob', pixelRatio: 2, target: null, clear: 0x223344, alpha: 0.25, background: 0x0000ff, style: '384px' });
+  });
+
   it('shows the cup with its handle and the print wrapped round it', async () => {
     const r = await fixture('cup');
     expect(r.print).toBeGreaterThan(3000);

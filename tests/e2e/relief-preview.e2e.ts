@@ -63,7 +63,7 @@ describe('the GPU preview composition', () => {
     const r = await fixture('normalMap');
     expect(r.timing).toEqual([4, 2]);
     expect(r.big).toEqual([1024, 500, 2048, 1000]);
-    expect(r.transparent.map((v: number) => Math.abs(v - [128, 128, 255, 0][r.transparent.indexOf(v)]!) <= 1)).toEqual([true, true, true, true]);
+    r.transparent.forEach((v: number, i: number) => expect(Math.abs(v - [128, 128, 255, 0][i]!)).toBeLessThanOrEqual(1));
     // rising to the right: the normal leans left
     expect(r.slope[0]).toBeLessThan(120);
     expect(r.slope[3]).toBe(255);

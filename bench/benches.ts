@@ -966,6 +966,17 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'relief preview',
+    // The GPU composition's passes per layer and the normal map pass against bare passes of the same size and fetches, the ten views against bare renders read back and encoded, and the cup skin against a bare vertex loop.
+    run() {
+      const { gpu, views, skin } = result('relief-preview');
+      for (const c of gpu.compose) line(`composeReliefOnGpu per layer, ${c.size.width}² target`, c.ours, 'bare passes, same fetches', c.bare, '≤ 1.5×');
+      line('normal map pass, 1024²', gpu.normal.ours, 'bare pass, nine fetches', gpu.normal.bare, '≤ 1.3×');
+      line('ten preview views, 1024²', views.ours, 'ten bare renders+PNG', views.bare, '≤ 1.2×');
+      line(`cup skin, ${skin.vertices} vertices`, skin.ours, 'bare vertex loop', skin.bare, '≤ 3×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

@@ -230,7 +230,7 @@ export class ReliefViewer {
     const gridShown = this.grid?.visible ?? false;
     if (this.grid) this.grid.visible = false;
     try {
-      return await renderSceneViews(this.renderer, this.scene, { ...options, box: contentBox(this.contentRoot()), platform: this.platform });
+      return await renderSceneViews({ scene: this.scene, renderer: this.renderer, baseWidth: this.platform.width, baseHeight: this.platform.height, frameBox: contentBox(this.contentRoot()), options });
     } finally {
       if (this.grid) this.grid.visible = gridShown;
       this.requestRender();

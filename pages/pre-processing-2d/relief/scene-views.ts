@@ -1,64 +1,132 @@
-// The fixed preview views of a relief scene, each rendered offscreen and read back as PNG.
-import { Box3, PerspectiveCamera, Vector2, Vector3, WebGLRenderTarget, type Object3D, type Scene, type WebGLRenderer } from 'three';
-import { boxCorners, PREVIEW_FIT_FACTOR, PREVIEW_HALF_ANGLE_DEG, previewCameraDistance, previewUpVector, previewViewDirections, readRenderTargetPng } from './preview-utils.js';
+// The ten fixed preview views of a relief scene, each drawn offscreen and read back as PNG.
+import { Box3, Color, PerspectiveCamera, Vector2, Vector3, Vector4, WebGLRenderTarget, type ColorSpace, type Object3D, type Scene, type WebGLRenderer } from 'three';
+import { boxCorners, PREVIEW_FIT_FACTOR, PREVIEW_HALF_ANGLE_DEG, previewCameraDistance, previewUpVector, previewViewDirections, readRenderTargetPng, type PreviewView } from './preview-utils.js';
 
 export interface SceneViewOptions {
   width?: number;
   height?: number;
-  /** What the views frame; the platform size frames them without it. */
-  box?: Box3 | null;
-  platform?: { width: number; height: number };
-  keepBackground?: boolean;
+  /** Transparent background, true unless said otherwise. */
+  removeBackground?: boolean;
 }
 
-/** The distance at which every corner of the box is in view from that direction. */
-function fitDistance(box: Box3, direction: Vector3, up: Vector3, aspect: number): number {
-  const centre = box.getCenter(new Vector3());
-  const forward = direction.clone().normalize().negate();
-  const right = new Vector3().crossVectors(forward, up).normalize();
-  const trueUp = new Vector3().crossVectors(right, forward).normalize();
-  const tanV = Math.tan((PREVIEW_HALF_ANGLE_DEG * Math.PI) / 180);
-  const tanH = tanV * aspect;
-  let d = 1;
-  for (const c of boxCorners(box)) {
-    const v = c.sub(centre);
-    const depth = v.dot(forward);
-    d = Math.max(d, Math.abs(v.dot(trueUp)) / tanV - depth, Math.abs(v.dot(right)) / tanH - depth);
+export interface SceneViewImage {
+  key: string;
+  label: string;
+  blob: Blob;
+}
+
+export interface SceneViewRequest {
+  scene: Scene;
+  renderer: WebGLRenderer;
+  baseWidth: number;
+  baseHeight: number;
+  frameBox?: Box3 | null;
+  options?: SceneViewOptions;
+}
+
+const TAN_V = Math.tan((PREVIEW_HALF_ANGLE_DEG * Math.PI) / 180);
+
+/** The view's right and up in the picture, from its direction toward the camera. */
+function viewBasis(view: PreviewView) {
+  const d = view.direction.clone().normalize();
+  const forward = d.clone().negate();
+  const right = new Vector3().crossVectors(forward, previewUpVector(view.key));
+  if (right.lengthSq() < 1e-6) right.set(1, 0, 0);
+  else right.normalize();
+  const up = new Vector3().crossVectors(right, forward).normalize();
+  return { d, right, up };
+}
+
+/** The distance at which every corner of the box is in view with 22 % to spare, nearer corners counting more. */
+export function fitPreviewDistance(box: Box3, aspect: number, view: PreviewView, centre: Vector3): number {
+  const tanH = Math.tan(Math.atan(TAN_V * Math.max(aspect, 0.1)));
+  const { d, right, up } = viewBasis(view);
+  let need = 1;
+  for (const p of boxCorners(box)) {
+    const e = p.sub(centre);
+    const t = e.dot(d);
+    need = Math.max(need, t + Math.abs(e.dot(right)) / tanH, t + Math.abs(e.dot(up)) / TAN_V);
   }
-  return PREVIEW_FIT_FACTOR * d;
+  return Math.max(1, PREVIEW_FIT_FACTOR * need);
 }
 
-export async function renderSceneViews(renderer: WebGLRenderer, scene: Scene, options: SceneViewOptions = {}): Promise<Array<{ key: string; blob: Blob }>> {
+/** Puts the camera on the view's direction; near and far hug the box when there is one. */
+export function placePreviewCamera(camera: PerspectiveCamera, view: PreviewView, centre: Vector3, distance: number, box: Box3 | null | undefined): void {
+  camera.up.copy(previewUpVector(view.key));
+  camera.position.copy(centre).addScaledVector(view.direction.clone().normalize(), distance);
+  camera.lookAt(centre);
+  camera.updateMatrixWorld(true);
+  if (box && !box.isEmpty()) {
+    let n = Infinity, f = -Infinity;
+    for (const corner of boxCorners(box)) {
+      const depth = -corner.applyMatrix4(camera.matrixWorldInverse).z;
+      n = Math.min(n, depth);
+      f = Math.max(f, depth);
+    }
+    if (Number.isFinite(n) && Number.isFinite(f) && f > 0) {
+      const margin = Math.max(2, 0.2 * (f - n));
+      camera.near = Math.max(0.05, n - margin);
+      camera.far = Math.max(camera.near + 10, f + margin);
+    }
+  } else {
+    camera.near = 0.05;
+    camera.far = Math.max(10000, 20 * distance);
+  }
+  camera.updateProjectionMatrix();
+  camera.updateMatrixWorld(true);
+}
+
+/** The scene from each preview direction, in order, as PNG; the renderer is left as it was found. */
+export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight, frameBox, options = {} }: SceneViewRequest): Promise<SceneViewImage[]> {
   const size = renderer.getSize(new Vector2());
-  const width = Math.max(1, Math.round(options.width ?? (size.x || 512)));
-  const height = Math.max(1, Math.round(options.height ?? (size.y || 512)));
-  const aspect = width / height;
-  const target = new WebGLRenderTarget(width, height, { stencilBuffer: true, depthBuffer: true });
-  const camera = new PerspectiveCamera(2 * PREVIEW_HALF_ANGLE_DEG, aspect, 1, 1e6);
-  const background = scene.background;
-  if (!options.keepBackground) scene.background = null;
-  const box = options.box && !options.box.isEmpty() ? options.box : null;
-  const centre = box ? box.getCenter(new Vector3()) : new Vector3((options.platform?.width ?? 0) / 2, (options.platform?.height ?? 0) / 2, 0);
-  const out: Array<{ key: string; blob: Blob }> = [];
+  const W = Math.max(1, Math.round(options.width ?? size.x));
+  const H = Math.max(1, Math.round(options.height ?? size.y));
+  const aspect = W / H;
+  const box = frameBox && !frameBox.isEmpty() ? frameBox : null;
+  const centre = box ? box.getCenter(new Vector3()) : new Vector3(0, 0, 10);
+  const camera = new PerspectiveCamera(2 * PREVIEW_HALF_ANGLE_DEG, aspect, 0.05, 10000);
+  camera.layers.enable(0);
+  camera.layers.enable(1);
+  const target = new WebGLRenderTarget(W, H, { depthBuffer: true, stencilBuffer: true, colorSpace: renderer.outputColorSpace as ColorSpace });
+  const saved = {
+    target: renderer.getRenderTarget(),
+    viewport: renderer.getViewport(new Vector4()),
+    scissor: renderer.getScissor(new Vector4()),
+    scissorTest: renderer.getScissorTest(),
+    clearColor: renderer.getClearColor(new Color()),
+    clearAlpha: renderer.getClearAlpha(),
+    pixelRatio: renderer.getPixelRatio(),
+    background: scene.background,
+  };
+  const out: SceneViewImage[] = [];
   try {
+    scene.updateMatrixWorld(true);
+    renderer.setPixelRatio(1);
+    if (options.removeBackground !== false) {
+      scene.background = null;
+      renderer.setClearColor(0x000000, 0);
+    }
     for (const view of previewViewDirections) {
-      const up = previewUpVector(view.key);
-      const distance = box ? fitDistance(box, view.direction, up, aspect) : previewCameraDistance(options.platform?.width ?? 1, options.platform?.height ?? 1, aspect);
-      camera.position.copy(centre).addScaledVector(view.direction.clone().normalize(), distance);
-      camera.up.copy(up);
-      camera.near = Math.max(0.1, distance / 1000);
-      camera.far = distance * 10 + 1e4;
-      camera.lookAt(centre);
-      camera.updateProjectionMatrix();
+      const distance = box ? fitPreviewDistance(box, aspect, view, centre) : previewCameraDistance(baseWidth, baseHeight, aspect);
+      placePreviewCamera(camera, view, centre, distance, box);
+      target.viewport.set(0, 0, W, H);
+      target.scissor.set(0, 0, W, H);
+      target.scissorTest = false;
       renderer.setRenderTarget(target);
       renderer.clear(true, true, true);
       renderer.render(scene, camera);
-      renderer.setRenderTarget(null);
-      out.push({ key: view.key, blob: await readRenderTargetPng(renderer, target, width, height) });
+      out.push({ key: view.key, label: view.label, blob: await readRenderTargetPng(renderer, target, W, H) });
     }
   } finally {
-    renderer.setRenderTarget(null);
-    scene.background = background;
+    scene.background = saved.background;
+    renderer.setRenderTarget(saved.target);
+    renderer.setClearColor(saved.clearColor, saved.clearAlpha);
+    renderer.setPixelRatio(saved.pixelRatio);
+    // the canvas keeps its page size; only the drawing buffer comes back
+    renderer.setSize(size.x, size.y, false);
+    renderer.setViewport(saved.viewport);
+    renderer.setScissor(saved.scissor);
+    renderer.setScissorTest(saved.scissorTest);
     target.dispose();
   }
   return out;

@@ -17,6 +17,8 @@ import {
   WebGLRenderTarget,
   type Camera,
   type Material,
+  type Mesh,
+  type MeshStandardMaterial,
   type Scene,
   type WebGLRenderer,
 } from 'three';
@@ -480,4 +482,35 @@ export function describeSceneObject(object: Object3D): SceneObjectDebugInfo {
   }
   for (const key of ['modelType', 'selectionId', 'selectionTargetId'] as const) if (typeof data[key] === 'string') info[key] = data[key];
   return info;
+}
+
+const matchesId = (object: Object3D, id: string) =>
+  object.uuid === id || object.userData?.selectionId === id || object.userData?.selectionTargetId === id || (Array.isArray(object.userData?.instanceSelectionMap) && object.userData.instanceSelectionMap.includes(id));
+
+/** The look of the first model mesh (no support) that is, or sits below, the target. */
+export function readModelMaterialDebugState(roots: Object3D[], targetId: unknown) {
+  if (typeof targetId !== 'string' || !targetId) return null;
+  for (const root of roots) {
+    if (root.userData?.modelType === 'platform-root') continue;
+    let found: Record<string, unknown> | null = null;
+    root.traverse((object) => {
+      const mesh = object as Mesh;
+      if (found || !mesh.isMesh || mesh.userData?.modelType === 'support') return;
+      let hit = false;
+      for (let o: Object3D | null = mesh; o && !hit; o = o === root ? null : o.parent) hit = matchesId(o, targetId);
+      if (!hit) return;
+      const material = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).find((m) => (m as MeshStandardMaterial).isMeshStandardMaterial) as MeshStandardMaterial | undefined;
+      if (!material) return;
+      found = {
+        solidColor: `#${material.color.getHexString(SRGBColorSpace)}`,
+        emissiveColor: `#${material.emissive.getHexString(SRGBColorSpace)}`,
+        emissiveIntensity: material.emissiveIntensity,
+        metalness: material.metalness,
+        roughness: material.roughness,
+        envMapIntensity: material.envMapIntensity,
+      };
+    });
+    if (found) return found;
+  }
+  return null;
 }

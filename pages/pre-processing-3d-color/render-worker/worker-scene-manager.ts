@@ -410,7 +410,7 @@ export class WorkerThreadSceneManager {
     this.objectTransforms.clearPendingObjectStatuses();
     for (const child of [...scene.children]) {
       const light = (child as Object3D & { isLight?: boolean }).isLight === true;
-      if (light || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
+      if (light || child === this.gizmo.gizmo || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
       this.transmissionController?.unregisterObject(child);
       scene.remove(child);
       ResourceDisposer.disposeObject(child, DEEP_DISPOSE);

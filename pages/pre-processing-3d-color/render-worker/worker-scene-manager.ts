@@ -22,13 +22,25 @@ import {
   type NumberTween,
   type SliceClippingConfig,
 } from '../toolkit/scene/cameras.js';
-import { captureModelScreenshot, capturePlatformSceneViews, captureRendererImage, describeSceneObject, isolateForSceneView, readModelMaterialDebugState, type PlatformSceneViewItem, type RenderScopeResult } from '../toolkit/scene/captures.js';
+import {
+  captureModelScreenshot,
+  capturePlatformSceneViews,
+  captureRendererImage,
+  describeSceneObject,
+  isolateForSceneView,
+  readModelMaterialDebugState,
+  resolvePlatformSceneViewContext,
+  resolveScreenshotTargets,
+  type PlatformSceneViewItem,
+  type RenderScopeResult,
+  type ScreenshotTargets,
+} from '../toolkit/scene/captures.js';
 import { SCENE_DEFAULTS, SceneEnvironmentLoader } from '../toolkit/scene/environment.js';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
 import { ProductLightingRig } from '../toolkit/scene/lights.js';
 import { applySceneDebugState } from '../toolkit/scene/materials.js';
 import { applyModelSurfaceShaderConfig, patchModelSurfaceShader, type ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
-import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getSelectionId, getSelectionTargetId, installBvhRaycast, MODEL_TYPE_KEY, SUPPORT_OWNER_KEY } from '../toolkit/scene/object-keys.js';
+import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, installBvhRaycast } from '../toolkit/scene/object-keys.js';
 import { PlatformLayer } from '../toolkit/models/platform-layer.js';
 import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
 import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
@@ -72,11 +84,6 @@ function exactWorldBox(root: Object3D): Box3 {
     } else box.expandByObject(mesh, true);
   });
   return box;
-}
-
-export interface ScreenshotTargets {
-  targetObjects: Object3D[];
-  visibleRoots: Object3D[];
 }
 
 const SCENE_NOT_INITIALIZED = '[WorkerThreadSceneManager] Scene is not initialized.';
@@ -818,22 +825,8 @@ export class WorkerThreadSceneManager {
     return { beforeRender: (camera: Camera) => this.transmissionController?.update(performance.now() / 1000, camera) };
   }
 
-  /** Matches under every model set member by uuid, selection id, selection target id or, for a support, its owner; with their ancestors. */
   resolveScreenshotTargets(ids: unknown): ScreenshotTargets {
-    const wanted = new Set(wantedIds(ids));
-    const targetObjects: Object3D[] = [];
-    for (const root of this.modelSet)
-      root.traverse((o) => {
-        const match =
-          wanted.has(o.uuid) ||
-          wanted.has(getSelectionId(o) ?? '') ||
-          wanted.has(getSelectionTargetId(o) ?? '') ||
-          (o.userData?.[MODEL_TYPE_KEY] === 'support' && wanted.has(String(o.userData[SUPPORT_OWNER_KEY] ?? '')));
-        if (match) targetObjects.push(o);
-      });
-    const visible = new Set<Object3D>();
-    for (const target of targetObjects) for (let o: Object3D | null = target; o; o = o.parent) visible.add(o);
-    return { targetObjects, visibleRoots: [...visible] };
+    return resolveScreenshotTargets(this.modelSet, wantedIds(ids));
   }
 
   /** Pictures never show the collision tint: the flags go off through the setters and come back on restore. */
@@ -904,26 +897,9 @@ export class WorkerThreadSceneManager {
     }
   }
 
-  /** The plate's box marker, its slot's grid, plane and outline, and the marker's world box. */
   resolvePlatformSceneViewContext(platformId: unknown): { framingBox: Box3; slotPreviewObjects: Object3D[] } {
-    const scene = this.scene;
-    if (!scene) throw new Error(SCENE_NOT_INITIALIZED);
-    let found: Object3D | null = null;
-    scene.traverse((o) => {
-      if (!found && o.userData?.platformId === platformId && o.userData?.type === 'platformBoxHelper') found = o;
-    });
-    const marker = found as Object3D | null;
-    if (!marker) throw new Error(`[WorkerThreadSceneManager] Platform preview target not found: ${String(platformId)}`);
-    scene.updateMatrixWorld(true);
-    let slot: Object3D | null = marker;
-    while (slot && slot.userData?.[MODEL_TYPE_KEY] !== 'platform-slot') slot = slot.parent;
-    if (!slot) throw new Error(`[WorkerThreadSceneManager] Platform preview slot root not found: ${String(platformId)}`);
-    const index = slot.userData.platformIndex;
-    const names = typeof index === 'number' ? [`platform-grid-${index}`, `platform-plane-${index}`, `platform-outline-${index}`] : [];
-    const slotPreviewObjects = names.map((name) => slot!.children.find((c) => c.name === name)).filter((o): o is Object3D => !!o);
-    const framingBox = new Box3().setFromObject(marker, true);
-    if (framingBox.isEmpty()) throw new Error(`[WorkerThreadSceneManager] Platform preview bounds are empty: ${String(platformId)}`);
-    return { framingBox, slotPreviewObjects };
+    if (!this.scene) throw new Error(SCENE_NOT_INITIALIZED);
+    return resolvePlatformSceneViewContext(this.scene, platformId, '[WorkerThreadSceneManager]');
   }
 
   async getPlatformSceneViews(platformId: unknown, selectionIds: unknown, options: Record<string, unknown> = {}): Promise<PlatformSceneViewItem[]> {

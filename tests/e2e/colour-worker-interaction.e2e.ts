@@ -105,13 +105,22 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(await fixture('rendererImage', 1000)).toMatchObject({ type: 'image/png', width: 1000, height: 500 });
   });
 
-  it('the ten plate views come in preset order and leave the live view as it was', async () => {
-    const r = await fixture<{ keys: string[]; sizes: number[]; differing: number }>('plateViews');
+  it('the ten plate views come in preset order; afterwards the live view shows the same copies and collision ring', async () => {
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } })).data;
+    const differing = (x: Buffer, y: Buffer) => x.filter((v, i) => i % 4 !== 3 && Math.abs(v - y[i]!) > 12).length;
+    await fixture('settle');
+    const plain = await shot();
+    await fixture('overlap', 'b', true);
+    const tinted = await shot();
+    expect(differing(plain, tinted)).toBeGreaterThan(50);
+    const r = await fixture<{ keys: string[]; sizes: number[] }>('plateViews');
     expect(r.keys).toEqual(['Preview_TFR', 'Preview_TLE', 'Preview_Top', 'Preview_Bottom', 'Preview_Front', 'Preview_Back', 'Preview_Left', 'Preview_Right', 'Preview_TRI', 'Preview_TBA']);
     expect(r.sizes).toEqual(new Array(10).fill(256));
-    expect(r.differing).toBe(0);
+    expect(differing(tinted, await shot())).toBe(0);
+    await fixture('overlap', 'b', false);
     expect(errors).toEqual([]);
   });
+
   it("a click on a plate's add button reaches the page with that plate's index", async () => {
     await fixture('panorama');
     await fixture('events');

@@ -45,25 +45,39 @@ const inSplitPreview = (object: Object3D) => {
 const plainCopy = (data: unknown) => (sanitizeDebugValue(data) ?? {}) as Record<string, unknown>;
 const instanceIndexOf = (hit: Intersection) => ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number' ? hit.instanceId : undefined);
 
+interface ObjectIndex {
+  byUuid: Map<string, Object3D>;
+  bySelection: Map<string, Object3D>;
+  byGroup: Map<string, Object3D>;
+}
+
 export class WorkerRaycaster {
   private readonly raycaster = new Raycaster();
   private readonly pointer = new Vector2();
+  private readonly normalMatrix = new Matrix3();
+  /** One walk of the scene serves every lookup of one pick; none between picks. */
+  private index: ObjectIndex | null = null;
+  private picking = false;
 
   constructor(private readonly host: WorkerRaycastHost) {}
+
+  private buildIndex(scene: Scene): ObjectIndex {
+    const index: ObjectIndex = { byUuid: new Map(), bySelection: new Map(), byGroup: new Map() };
+    scene.traverse((o) => {
+      index.byUuid.set(o.uuid, o);
+      const selection = getSelectionId(o);
+      if (selection && !index.bySelection.has(selection)) index.bySelection.set(selection, o);
+      for (const id of [text(o.userData?.instanceGroupUuid), text(o.userData?.instanceGroupSelectionId)]) if (id && !index.byGroup.has(id)) index.byGroup.set(id, o);
+    });
+    return index;
+  }
 
   findRaycastObject(id: unknown): Object3D | null {
     const scene = this.host.scene;
     const wanted = text(id);
     if (!scene || !wanted) return null;
-    const byUuid = scene.getObjectByProperty('uuid', wanted);
-    if (byUuid) return byUuid;
-    let bySelection: Object3D | null = null;
-    let byGroup: Object3D | null = null;
-    scene.traverse((o) => {
-      if (!bySelection && getSelectionId(o) === wanted) bySelection = o;
-      if (!byGroup && (text(o.userData?.instanceGroupUuid) === wanted || text(o.userData?.instanceGroupSelectionId) === wanted)) byGroup = o;
-    });
-    return bySelection ?? byGroup;
+    const index = this.picking ? (this.index ??= this.buildIndex(scene)) : this.buildIndex(scene);
+    return index.byUuid.get(wanted) ?? index.bySelection.get(wanted) ?? index.byGroup.get(wanted) ?? null;
   }
 
   /** A member of a combined group gives the group's key. */
@@ -123,7 +137,7 @@ export class WorkerRaycaster {
     if (isProxyShape(hit.object) || !hit.face) return null;
     const reference = this.referenceMatrix(hit);
     const normal = hit.face.normal.clone().normalize();
-    const world = normal.clone().applyMatrix3(new Matrix3().getNormalMatrix(reference)).normalize();
+    const world = normal.clone().applyMatrix3(this.normalMatrix.getNormalMatrix(reference)).normalize();
     if (world.dot(this.raycaster.ray.direction) >= 0) return null;
     return {
       _modelId: this.hitModelId(hit, key),
@@ -139,7 +153,7 @@ export class WorkerRaycaster {
   private targetNormal(hit: Intersection, key: string): number[] | null {
     const found = this.findRaycastObject(key);
     if (!hit.face || !found) return null;
-    const world = hit.face.normal.clone().normalize().applyMatrix3(new Matrix3().getNormalMatrix(this.referenceMatrix(hit))).normalize();
+    const world = hit.face.normal.clone().normalize().applyMatrix3(this.normalMatrix.getNormalMatrix(this.referenceMatrix(hit))).normalize();
     found.updateWorldMatrix(true, false);
     return world.transformDirection(found.matrixWorld.clone().invert()).normalize().toArray();
   }
@@ -159,6 +173,16 @@ export class WorkerRaycaster {
 
   /** Exactly one answer for the pointer at (x, y) in canvas pixels. */
   runWorkerRaycast(camera: Camera, x: number, y: number): WorkerRaycastResult {
+    this.picking = true;
+    try {
+      return this.pick(camera, x, y);
+    } finally {
+      this.picking = false;
+      this.index = null;
+    }
+  }
+
+  private pick(camera: Camera, x: number, y: number): WorkerRaycastResult {
     const scene = this.host.scene;
     scene?.updateMatrixWorld();
     const rect = this.host.getReceiverRect();

@@ -680,6 +680,24 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour worker picking',
+    // The render worker's picking, plate drag and box select without drawing, each against a bare raycast and post.
+    run() {
+      const { raycast, drag, box } = result('colour-worker-picking');
+      line('"raycast" on 1M triangles, bounds tree', raycast.tree.ours, 'bare tree raycast, post', raycast.tree.bare, '≤ 1.5×');
+      roundsLine({ rounds: raycast.tree.ratios.length, ratios: raycast.tree.ratios });
+      line('"raycast" on 1M triangles, no tree yet', raycast.noTree.ours, 'bare raycast, post', raycast.noTree.bare, '≤ 1.2×');
+      roundsLine({ rounds: raycast.noTree.ratios.length, ratios: raycast.noTree.ratios });
+      line('"raycast" over 1000 instances', raycast.instances.ours, 'bare instanced raycast', raycast.instances.bare, '≤ 1.5×');
+      roundsLine({ rounds: raycast.instances.ratios.length, ratios: raycast.instances.ratios });
+      line('pointermove → "drag:change"', drag.ours, 'bare drag-plane hit, post', drag.bare, '≤ 1.5×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      line(`box 1920 × 1080 over 200 models, ${box.rays} rays`, box.ours, `${box.rays} bare tree raycasts`, box.bare, '≤ 1.5×');
+      roundsLine({ rounds: box.ratios.length, ratios: box.ratios });
+      console.log(`${'  models selected'.padEnd(40)} ${box.selected}`);
+    },
+  },
+  {
     name: 'colour instances',
     // Instanced copies on the page thread: creating, drawing, removing and hiding them.
     run() {

@@ -29,3 +29,10 @@ declare const DOMParser: (new () => { parseFromString(text: string, type: string
 declare const document: Document;
 declare const window: ({ devicePixelRatio?: number } & Record<string, any>) | undefined;
 declare const devicePixelRatio: number | undefined;
+interface HTMLDivElement extends HTMLElement {}
+interface PointerEvent extends Event {
+  [key: string]: any;
+}
+// fallbacks of page paths only: the worker's receiver always gives a rectangle
+declare const innerWidth: number;
+declare const innerHeight: number;

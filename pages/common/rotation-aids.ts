@@ -32,6 +32,18 @@ const _q2 = new Quaternion();
 const _size = new Vector2();
 const _zAxis = new Vector3(0, 0, 1);
 
+/** Where the angle label goes instead of the page (a render worker posts it): position in normalised device coordinates. */
+export interface AngleLabelUpdate {
+  text: string;
+  x: number;
+  y: number;
+  visible: boolean;
+}
+let angleLabelSink: ((update: AngleLabelUpdate) => void) | null = null;
+export function setAngleLabelSink(sink: ((update: AngleLabelUpdate) => void) | null): void {
+  angleLabelSink = sink;
+}
+
 /** The angle label's text: the magnitude of `deg` with one decimal. */
 export function angleLabelText(deg: number): string {
   return `${Math.abs(deg).toFixed(1)}°`;
@@ -97,6 +109,7 @@ export class RotationAids {
   private dashedLine: Line<BufferGeometry, LineDashedMaterial> | null = null;
   private solidLine: Line<BufferGeometry, LineBasicMaterial> | null = null;
   private angleLabel: HTMLDivElement | null = null;
+  private labelSent = false;
   /** the element's client box, read once per rotation drag: reading it each step forces a layout */
   private labelBox: { left: number; top: number; width: number; height: number } | null = null;
 
@@ -136,6 +149,10 @@ export class RotationAids {
     if (this.dashedLine) this.dashedLine.visible = false;
     if (this.solidLine) this.solidLine.visible = false;
     if (this.angleLabel) this.angleLabel.style.display = 'none';
+    if (angleLabelSink && this.labelSent) {
+      this.labelSent = false;
+      angleLabelSink({ text: '', x: 0, y: 0, visible: false });
+    }
   }
 
   /** Places and sizes the ring in the rotate handles' frame; only while it shows. */
@@ -248,6 +265,12 @@ export class RotationAids {
   }
 
   setAngleLabel(deg: number, point: Vector3): void {
+    if (angleLabelSink) {
+      const ndc = _v.copy(point).project(this.host.camera());
+      this.labelSent = true;
+      angleLabelSink({ text: angleLabelText(deg), x: ndc.x, y: ndc.y, visible: true });
+      return;
+    }
     if (!this.angleLabel) {
       const label = document.createElement('div');
       label.className = 'transform-angle-label';
@@ -266,7 +289,7 @@ export class RotationAids {
       document.body.appendChild(label);
       this.angleLabel = label;
     }
-    const label = this.angleLabel;
+    const label = this.angleLabel as HTMLDivElement;
     label.textContent = angleLabelText(deg);
     const ndc = _v.copy(point).project(this.host.camera());
     const rect = (this.labelBox ??= this.elementBox());

@@ -214,7 +214,7 @@ export class TransformControls extends Object3D {
     this.onPointerDown = (event: PointerEvent) => {
       if (!this.enabled) return;
       try {
-        if (!document.pointerLockElement) this.domElement.setPointerCapture?.(event.pointerId);
+        if (typeof document === 'undefined' || !document.pointerLockElement) this.domElement.setPointerCapture?.(event.pointerId);
       } catch {
         // a pointer already gone
       }

@@ -53,9 +53,10 @@ describe('the render worker in worker mode', () => {
     const before = await fixture('lastCamera');
     const since = await fixture<number>('now');
     const mouse = fixturePage.page.mouse;
-    await mouse.move(240, 160);
+    // beside the box: a press on a model drags the model instead
+    await mouse.move(40, 40);
     await mouse.down();
-    for (let i = 1; i <= 10; i++) await mouse.move(240 + i * 12, 160 + i * 3);
+    for (let i = 1; i <= 10; i++) await mouse.move(40 + i * 12, 40 + i * 3);
     await mouse.up();
     await fixture('waitFor', 'camera:update', since);
     const after = await fixture('lastCamera');

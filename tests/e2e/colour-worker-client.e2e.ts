@@ -45,11 +45,11 @@ describe('the render-worker client on a module worker', () => {
     const shot = await fixture<Record<string, any>>('screenshot');
     expect(shot.type).toBe('image/png');
     expect(shot.signature).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    expect([shot.width, shot.height]).toEqual([320, 240]);
-    // the 20 mm box at the plate target, six pixels a millimetre, on a transparent background
+    expect([shot.width, shot.height]).toEqual([1024, 1024]);
+    // the 20 mm box framed from the front, on a transparent background
     expect(shot.blue).toBeGreaterThan(60 * 60);
     expect(shot.transparent).toBeGreaterThan(320 * 240 * 0.5);
-    expect(await fixture('missingScreenshot')).toBe('Model screenshot target not found: nobody');
+    expect(await fixture('missingScreenshot')).toBe('Screenshot target objects are unavailable.');
   });
 
   it('answers every raycast: a hit on the model, a miss beside it, and a worker without a scene', async () => {

@@ -6,43 +6,9 @@ import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { RenderFactory, WorkerCameraFactory } from './worker-factories.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import { PLATE, setup } from './worker-scene.test-kit.js';
 
-const PLATE = { formatX: 192, formatY: 121, formatZ: 220, spacingX: 10 };
 const expectClose = (actual: ArrayLike<number>, expected: readonly number[], digits = 6) => expected.forEach((v, i) => expect(actual[i]).toBeCloseTo(v, digits));
-
-/** Enough of a WebGL renderer for the scene's bookkeeping: draws are counted, nothing reaches a GPU. */
-function fakeRenderer() {
-  const draws: unknown[] = [];
-  const renderer = {
-    domElement: new EventTarget(),
-    toneMappingExposure: 1,
-    capabilities: { getMaxAnisotropy: () => 4 },
-    extensions: { has: () => true },
-    render: (scene: unknown) => void draws.push(scene),
-    setSize: vi.fn(),
-    resetState: vi.fn(),
-    getPixelRatio: () => 1,
-    getDrawingBufferSize: (v: Vector2) => v.set(300, 200),
-  };
-  return { renderer: renderer as unknown as WebGLRenderer, draws };
-}
-
-function setup() {
-  const frames: (() => void)[] = [];
-  const timers: (() => void)[] = [];
-  const posted: [string, Record<string, any>][] = [];
-  const send = (name: string, payload: Record<string, unknown> = {}) => void posted.push([name, payload]);
-  // frames drawn at once and at the animation frame run in one queue, in order
-  const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), runSoon: (step) => void frames.push(step), now: () => 0, send });
-  const { renderer, draws } = fakeRenderer();
-  const bus = new WorkerInternalEventBus();
-  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer });
-  const flush = () => frames.splice(0).forEach((f) => f());
-  const start = (fields: Record<string, unknown> = {}) =>
-    manager.init({ canvas: {} as OffscreenCanvas, width: 300, height: 200, pixelRatio: 1, cameraType: 'orthographic', platformOptions: PLATE, ...fields } as never);
-  const names = () => posted.map(([n]) => n);
-  return { manager, loop, posted, names, flush, frames, timers, start, draws, bus, renderer };
-}
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -143,7 +109,7 @@ describe('models in the worker scene', () => {
     expect(manager.scene!.children.filter((c) => c.uuid === 'm')).toHaveLength(0);
   });
 
-  it('"scene:clear" takes models and temporary objects out and keeps the plate layer, lights and helpers', () => {
+  it('"scene:clear" takes models and temporary objects out and keeps the plate layer, gizmo, lights and helpers', () => {
     const { manager, start, bus } = setup();
     start();
     const plates = box('plates');
@@ -157,7 +123,8 @@ describe('models in the worker scene', () => {
     bus.emit('scene:clear', {});
     expect(manager.getAllModels()).toEqual([]);
     expect(manager.scene!.children.length).toBe(before - 2);
-    expect(manager.scene!.children.every((c) => (c as { isLight?: boolean }).isLight || ['helper', 'platform-root'].includes(c.userData.modelType))).toBe(true);
+    expect(manager.scene!.children.every((c) => (c as { isLight?: boolean }).isLight || c === manager.gizmo.gizmo || ['helper', 'platform-root'].includes(c.userData.modelType))).toBe(true);
+    expect(manager.gizmo.gizmo?.parent).toBe(manager.scene);
     expect(plates.parent).toBe(manager.scene);
   });
 

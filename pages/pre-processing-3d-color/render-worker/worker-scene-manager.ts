@@ -4,7 +4,7 @@
 // "camera:update"; and a lost WebGL context brought back without the page. Beside the models: the
 // instanced copies and their groups, the object setters, the copy preview, the plates, status
 // badges, outlines and slice clipping.
-import { Box3, Color, Object3D, Vector3, type Group, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
+import { Box3, Color, Object3D, Vector3, type Camera, type Group, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
 import {
@@ -22,11 +22,25 @@ import {
   type NumberTween,
   type SliceClippingConfig,
 } from '../toolkit/scene/cameras.js';
+import {
+  captureModelScreenshot,
+  capturePlatformSceneViews,
+  captureRendererImage,
+  describeSceneObject,
+  isolateForSceneView,
+  readModelMaterialDebugState,
+  resolvePlatformSceneViewContext,
+  resolveScreenshotTargets,
+  type PlatformSceneViewItem,
+  type RenderScopeResult,
+  type ScreenshotTargets,
+} from '../toolkit/scene/captures.js';
 import { SCENE_DEFAULTS, SceneEnvironmentLoader } from '../toolkit/scene/environment.js';
+import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
 import { ProductLightingRig } from '../toolkit/scene/lights.js';
 import { applySceneDebugState } from '../toolkit/scene/materials.js';
 import { applyModelSurfaceShaderConfig, patchModelSurfaceShader, type ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
-import { computeBoundsTrees, installBvhRaycast } from '../toolkit/scene/object-keys.js';
+import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, installBvhRaycast } from '../toolkit/scene/object-keys.js';
 import { PlatformLayer } from '../toolkit/models/platform-layer.js';
 import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
 import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
@@ -38,7 +52,11 @@ import { TransmissionController } from '../toolkit/scene/transmission.js';
 import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { createEventReceiver, getEventReceiver } from './event-receiver.js';
 import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from './worker-comm-manager.js';
+import { selectObjectsInBox, type ScreenPoint } from './worker-box-select.js';
 import { WorkerCopyPreviewManager } from './worker-copy-preview.js';
+import { WorkerDebugLines } from './worker-debug-lines.js';
+import { WorkerGizmo } from './worker-gizmo.js';
+import { WorkerRaycaster } from './worker-raycast.js';
 import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
 import { WorkerInstancedManager } from './worker-instanced-manager.js';
 import { WorkerObjectTransforms } from './worker-object-transforms.js';
@@ -67,6 +85,9 @@ function exactWorldBox(root: Object3D): Box3 {
   });
   return box;
 }
+
+const SCENE_NOT_INITIALIZED = '[WorkerThreadSceneManager] Scene is not initialized.';
+const wantedIds = (ids: unknown): string[] => (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
 
 export interface WorkerSceneDeps {
   loop: WorkerRenderLoop;
@@ -105,6 +126,9 @@ export class WorkerThreadSceneManager {
   readonly instanced: WorkerInstancedManager;
   readonly objectTransforms: WorkerObjectTransforms;
   readonly copyPreview: WorkerCopyPreviewManager;
+  readonly debug: WorkerDebugLines;
+  readonly gizmo: WorkerGizmo;
+  readonly picking: WorkerRaycaster;
   selectionOutlineController: SelectionOutlineController | null = null;
   pendingOutlineSelectionIds: string[] = [];
   pendingOutlineCollisionIds: string[] = [];
@@ -144,6 +168,22 @@ export class WorkerThreadSceneManager {
     );
     this.objectTransforms = new WorkerObjectTransforms(getScene, () => this.modelSet, this.instanced, () => this.requestRender());
     this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
+    this.debug = new WorkerDebugLines(getScene, () => this.requestRender());
+    this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender() });
+    this.picking = new WorkerRaycaster({
+      get scene() {
+        return getScene();
+      },
+      getReceiverRect: () => getEventReceiver(0)?.rect ?? null,
+      getGizmo: () => this.gizmo.gizmo,
+      getStatusIconObjects: () => this.getStatusIconObjects(),
+      getSelectionRaycastTargets: () => this.getSelectionRaycastTargets(),
+      getAllModels: () => this.getAllModels(),
+      isMouseInteractiveObject: (o) => this.isMouseInteractiveObject(o),
+      resolveInstancedSelectionUuid: (mesh, slot) => this.resolveInstancedSelectionUuid(mesh, slot),
+      resolveInstancedModelSelectionId: (mesh, slot) => this.resolveInstancedModelSelectionId(mesh, slot),
+      getCameraTarget: () => this.getCameraTarget(),
+    });
   }
 
   private requestRender(): void {
@@ -222,6 +262,15 @@ export class WorkerThreadSceneManager {
       controls.addEventListener('start', this.handleOrbitControlsStart);
       controls.update();
       this.updateProductLightingRig();
+      this.gizmo.setupWorkerTransformControls(this, controls);
+      // later than the gizmo, so a press reaches the gizmo first; outside the start's failure report
+      this.deps.defer(() => {
+        try {
+          this.gizmo.setupWorkerDragControls(this, this.orbitControls);
+        } catch (error) {
+          console.error('[WorkerDrag] Set-up failed:', error);
+        }
+      });
 
       this.deps.loop.startRenderLoop(renderer, scene, this.camera);
       this.scheduleStartControls();
@@ -309,6 +358,7 @@ export class WorkerThreadSceneManager {
     this.transmissionController?.registerObject(object);
     this.applyStoredSliceClipping([object]);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
     this.requestRender();
     // queued before the clearance run of the same frame, so the page hears of the model first
     this.deps.loop.runAfterFrame(() => {
@@ -339,6 +389,7 @@ export class WorkerThreadSceneManager {
     if (object.parent === this.scene) this.scene!.remove(object);
     ResourceDisposer.disposeObject(object, DEEP_DISPOSE);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
     this.requestRender();
   }
 
@@ -366,13 +417,14 @@ export class WorkerThreadSceneManager {
     this.objectTransforms.clearPendingObjectStatuses();
     for (const child of [...scene.children]) {
       const light = (child as Object3D & { isLight?: boolean }).isLight === true;
-      if (light || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
+      if (light || child === this.gizmo.gizmo || child.userData?.modelType === 'helper' || child.userData?.modelType === 'platform-root') continue;
       this.transmissionController?.unregisterObject(child);
       scene.remove(child);
       ResourceDisposer.disposeObject(child, DEEP_DISPOSE);
     }
     this.modelSet.clear();
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
     this.requestRender();
   }
 
@@ -582,6 +634,7 @@ export class WorkerThreadSceneManager {
   private afterInstancedChange(objects: Object3D[]): void {
     this.applyStoredSliceClipping(objects);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
     this.scheduleStartControls();
   }
 
@@ -612,17 +665,20 @@ export class WorkerThreadSceneManager {
     if (await replaced) {
       this.reapplySliceClipping();
       this.selectionOutlineController?.invalidateTargets();
+      this.gizmo.refreshDraggableObjects();
     }
   }
 
   disposeInstancedProxy(groupUuid: string, options: { disposeOnEmpty?: unknown } = {}): void {
     this.instanced.dispose(groupUuid, options);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
   }
 
   disposeInstancedProxyController(controllerUuid: string): void {
     this.instanced.disposeControllerByUuid(controllerUuid);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
   }
 
   groupInstancedProxies(parentUuid: string, name: string, childUuids: unknown, childSelectionIds: unknown, parentSelectionId: unknown, matrixWorld: unknown): Group | null {
@@ -641,6 +697,7 @@ export class WorkerThreadSceneManager {
   ungroupInstancedProxies(parentUuid: string): void {
     this.instanced.ungroup(parentUuid);
     this.selectionOutlineController?.invalidateTargets();
+    this.gizmo.refreshDraggableObjects();
   }
 
   setConvexHullDebugVisible(visible: unknown): void {
@@ -702,6 +759,214 @@ export class WorkerThreadSceneManager {
     rig.update({ camera: this.camera, target: this.getCameraTarget(), followCamera: l.followCamera, fixedKeyPosition: new Vector3(l.directionalX, l.directionalY, l.directionalZ) });
   }
 
+  // ---- picking, box select and debug lines ----
+
+  /** Hidden (itself or above) is never interactive; else the nearest status on the way up decides: only "loaded" is. */
+  isMouseInteractiveObject(object: Object3D | null | undefined): boolean {
+    if (!object || !isObjectVisibleInHierarchy(object)) return false;
+    for (let o: Object3D | null = object; o; o = o.parent) {
+      const status = o.userData?.[EXTERNAL_STATUS_KEY];
+      if (typeof status === 'string') return status === 'loaded';
+    }
+    return true;
+  }
+
+  /** The interactive instanced meshes, then the interactive managed roots. */
+  getSelectionRaycastTargets(): Object3D[] {
+    return [...this.instanced.getInstancedMeshes(), ...this.getAllModels()].filter((o) => this.isMouseInteractiveObject(o));
+  }
+
+  /** One "raycast:result" record for the pointer; without scene or camera only `selected` false. */
+  raycast(clientX: number, clientY: number): Record<string, unknown> {
+    if (!this.scene || !this.camera) return { selected: false };
+    return this.picking.runWorkerRaycast(this.camera, clientX, clientY);
+  }
+
+  selectInBox(startPoint: ScreenPoint, endPoint: ScreenPoint, clientWidth: number, clientHeight: number, onRay?: () => void): string[] {
+    const { scene, camera } = this;
+    if (!scene || !camera || !startPoint || !endPoint) return [];
+    const targets = this.getSelectionRaycastTargets();
+    if (!targets.length) return [];
+    return selectObjectsInBox(this, {
+      camera,
+      scene,
+      targets,
+      startPoint,
+      endPoint,
+      clientWidth,
+      clientHeight,
+      debug: { enabled: this.debug.isEnabled(), addRay: (origin, direction, length, color) => this.addDebugRay(origin, direction, length, color) },
+      onRay,
+    });
+  }
+
+  enableDebug(): void {
+    this.debug.enable();
+  }
+  disableDebug(): void {
+    this.debug.disable();
+  }
+  clearDebugLines(): void {
+    this.debug.clearLines();
+  }
+  addDebugLine(points: Vector3[], color?: number): void {
+    this.debug.addLine(points, color);
+  }
+  addDebugRay(origin: Vector3, direction: Vector3, length: number, color?: number): void {
+    this.debug.addRay(origin, direction, length, color);
+  }
+  addDebugBox(box: Box3, color?: number): void {
+    this.debug.addBox(box, color);
+  }
+
+  // ---- captures ----
+
+  private captureHooks() {
+    return { beforeRender: (camera: Camera) => this.transmissionController?.update(performance.now() / 1000, camera) };
+  }
+
+  resolveScreenshotTargets(ids: unknown): ScreenshotTargets {
+    return resolveScreenshotTargets(this.modelSet, wantedIds(ids));
+  }
+
+  /** Pictures never show the collision tint: the flags go off through the setters and come back on restore. */
+  suppressOverlappingForScreenshot(objects: Object3D[]): { restore: () => void } {
+    const cleared: string[] = [];
+    const seen = new Set<string>();
+    for (const object of objects)
+      object.traverse((o) => {
+        if (seen.has(o.uuid)) return;
+        seen.add(o.uuid);
+        if (o.userData?.[EXTERNAL_OVERLAPPING_KEY] === true) cleared.push(o.uuid);
+      });
+    for (const uuid of cleared) this.setObjectOverlapping(uuid, false);
+    return { restore: () => cleared.forEach((uuid) => this.setObjectOverlapping(uuid, true)) };
+  }
+
+  private isolationScope(ids: string[], targets: Object3D[]) {
+    const instances = this.instanced.isolateForScreenshot(ids);
+    let overlap: { restore: () => void } | null = null;
+    try {
+      overlap = this.suppressOverlappingForScreenshot(targets);
+    } catch (error) {
+      instances.restore();
+      throw error;
+    }
+    return {
+      visibleObjects: instances.visibleObjects,
+      restore: () => {
+        try {
+          overlap!.restore();
+        } finally {
+          instances.restore();
+        }
+      },
+    };
+  }
+
+  async getModelScreenShot(targetSelectionIds: unknown, options: { transparentBackground?: boolean } = {}): Promise<Blob> {
+    const { scene, renderer } = this;
+    if (!scene || !renderer) throw new Error(SCENE_NOT_INITIALIZED);
+    const ids = wantedIds(targetSelectionIds);
+    const { targetObjects, visibleRoots } = this.resolveScreenshotTargets(ids);
+    try {
+      return await captureModelScreenshot({
+        scene,
+        renderer,
+        targetObjects,
+        visibleRoots,
+        options: { transparentBackground: options?.transparentBackground === true },
+        ...this.captureHooks(),
+        renderScope: (): RenderScopeResult => {
+          const scope = this.isolationScope(ids, targetObjects);
+          return { visibleRoots: scope.visibleObjects, restore: scope.restore };
+        },
+      });
+    } finally {
+      this.requestRender();
+    }
+  }
+
+  async getRendererImage(options: Record<string, unknown> = {}): Promise<Blob> {
+    const { scene, renderer, camera } = this;
+    if (!scene || !renderer || !camera) throw new Error(SCENE_NOT_INITIALIZED);
+    try {
+      return await captureRendererImage({ scene, renderer, camera, options: options ?? {}, ...this.captureHooks() });
+    } finally {
+      this.requestRender();
+    }
+  }
+
+  resolvePlatformSceneViewContext(platformId: unknown): { framingBox: Box3; slotPreviewObjects: Object3D[] } {
+    if (!this.scene) throw new Error(SCENE_NOT_INITIALIZED);
+    return resolvePlatformSceneViewContext(this.scene, platformId, '[WorkerThreadSceneManager]');
+  }
+
+  async getPlatformSceneViews(platformId: unknown, selectionIds: unknown, options: Record<string, unknown> = {}): Promise<PlatformSceneViewItem[]> {
+    const { scene, renderer } = this;
+    if (!scene || !renderer) throw new Error(SCENE_NOT_INITIALIZED);
+    const ids = wantedIds(selectionIds);
+    const { targetObjects, visibleRoots } = this.resolveScreenshotTargets(ids);
+    const { framingBox, slotPreviewObjects } = this.resolvePlatformSceneViewContext(platformId);
+    try {
+      return await capturePlatformSceneViews({
+        scene,
+        renderer,
+        framingBox,
+        options: options ?? {},
+        ...this.captureHooks(),
+        renderScope: (): RenderScopeResult => {
+          const scope = this.isolationScope(ids, targetObjects);
+          let view: { restore: () => void };
+          try {
+            view = isolateForSceneView({ scene, keepObjects: [...visibleRoots, ...scope.visibleObjects], forceVisibleObjects: slotPreviewObjects });
+          } catch (error) {
+            scope.restore();
+            throw error;
+          }
+          return {
+            restore: () => {
+              try {
+                view.restore();
+              } finally {
+                scope.restore();
+              }
+            },
+          };
+        },
+      });
+    } finally {
+      this.requestRender();
+    }
+  }
+
+  // ---- queries ----
+
+  getSceneChildrenDebugInfo() {
+    return (this.scene?.children ?? []).map((child) => describeSceneObject(child));
+  }
+
+  /** The managed roots but the plate root, and the instanced meshes, each once. */
+  getDebugRoots(): Object3D[] {
+    const roots = new Map<string, Object3D>();
+    for (const o of [...this.getAllModels(), ...this.instanced.getInstancedMeshes()]) if (o.userData?.modelType !== 'platform-root') roots.set(o.uuid, o);
+    return [...roots.values()];
+  }
+
+  getModelMaterialDebugState(targetId: unknown) {
+    return readModelMaterialDebugState(this.getDebugRoots(), targetId);
+  }
+
+  setSupportTransmissionFrozen(uuids: unknown, frozen: unknown): void {
+    const wanted = new Set(wantedIds(uuids));
+    if (!this.scene || !wanted.size) return;
+    for (const root of this.modelSet)
+      root.traverse((o) => {
+        if (wanted.has(o.uuid)) o.userData.transmissionFrozen = frozen === true;
+      });
+    this.requestRender();
+  }
+
   // ---- cameras ----
 
   getCameraTarget(): Vector3 {
@@ -752,6 +1017,7 @@ export class WorkerThreadSceneManager {
     next.updateProjectionMatrix();
     this.camera = next;
     this.deps.loop.setRenderCamera(next);
+    if (getEventReceiver(0)) this.gizmo.switchGizmoCamera(next);
     const controls = this.orbitControls;
     if (controls) {
       controls.target.copy(target);

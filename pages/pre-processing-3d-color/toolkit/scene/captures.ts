@@ -17,6 +17,8 @@ import {
   WebGLRenderTarget,
   type Camera,
   type Material,
+  type Mesh,
+  type MeshStandardMaterial,
   type Scene,
   type WebGLRenderer,
 } from 'three';
@@ -30,6 +32,7 @@ import {
   placePlatformPreviewCamera,
   PLATFORM_PREVIEW_PRESETS,
 } from './cameras.js';
+import { normalizeSelectionId } from './object-keys.js';
 import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
 import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../../common/capture-frame.js';
 
@@ -250,6 +253,52 @@ export async function captureModelScreenshot(request: ModelScreenshotRequest): P
   }
   if (!pixels || pixels.length === 0) throw new Error('Failed to create model screenshot image data.');
   return encodeScreenshot(pixels, w, h, request.mimeType ?? 'image/png');
+}
+
+// ---- targets -------------------------------------------------------------------------------
+
+export interface ScreenshotTargets {
+  targetObjects: Object3D[];
+  visibleRoots: Object3D[];
+}
+
+/** Matches under the roots by uuid, selection id, selection target id or, for a support, its owner; with their ancestors, each once. */
+export function resolveScreenshotTargets(roots: Iterable<Object3D>, ids: readonly string[]): ScreenshotTargets {
+  const wanted = new Set(ids);
+  const targetObjects: Object3D[] = [];
+  for (const root of roots)
+    root.traverse((o) => {
+      const data = o.userData ?? {};
+      const match =
+        wanted.has(o.uuid) ||
+        wanted.has(normalizeSelectionId(data.selectionId) ?? '') ||
+        wanted.has(normalizeSelectionId(data.selectionTargetId) ?? normalizeSelectionId(data.selectionTargetUuid) ?? '') ||
+        (data.modelType === 'support' && wanted.has(String(data.supportOwner ?? '')));
+      if (match) targetObjects.push(o);
+    });
+  const visible = new Set<Object3D>();
+  for (const target of targetObjects) for (let o: Object3D | null = target; o; o = o.parent) visible.add(o);
+  return { targetObjects, visibleRoots: [...visible] };
+}
+
+/** The plate's box marker, its slot's grid, plane and outline, and the marker's world box; errors carry the caller's tag. */
+export function resolvePlatformSceneViewContext(scene: Object3D, platformId: unknown, tag: string): { framingBox: Box3; slotPreviewObjects: Object3D[] } {
+  let found: Object3D | null = null;
+  scene.traverse((o) => {
+    if (!found && o.userData?.platformId === platformId && o.userData?.type === 'platformBoxHelper') found = o;
+  });
+  const marker = found as Object3D | null;
+  if (!marker) throw new Error(`${tag} Platform preview target not found: ${String(platformId)}`);
+  scene.updateMatrixWorld(true);
+  let slot: Object3D | null = marker;
+  while (slot && slot.userData?.modelType !== 'platform-slot') slot = slot.parent;
+  if (!slot) throw new Error(`${tag} Platform preview slot root not found: ${String(platformId)}`);
+  const index = slot.userData.platformIndex;
+  const names = typeof index === 'number' ? [`platform-grid-${index}`, `platform-plane-${index}`, `platform-outline-${index}`] : [];
+  const slotPreviewObjects = names.map((name) => slot!.children.find((c) => c.name === name)).filter((o): o is Object3D => !!o);
+  const framingBox = new Box3().setFromObject(marker, true);
+  if (framingBox.isEmpty()) throw new Error(`${tag} Platform preview bounds are empty: ${String(platformId)}`);
+  return { framingBox, slotPreviewObjects };
 }
 
 // ---- renderer image ------------------------------------------------------------------------
@@ -480,4 +529,35 @@ export function describeSceneObject(object: Object3D): SceneObjectDebugInfo {
   }
   for (const key of ['modelType', 'selectionId', 'selectionTargetId'] as const) if (typeof data[key] === 'string') info[key] = data[key];
   return info;
+}
+
+const matchesId = (object: Object3D, id: string) =>
+  object.uuid === id || object.userData?.selectionId === id || object.userData?.selectionTargetId === id || (Array.isArray(object.userData?.instanceSelectionMap) && object.userData.instanceSelectionMap.includes(id));
+
+/** The look of the first model mesh (no support) that is, or sits below, the target. */
+export function readModelMaterialDebugState(roots: Object3D[], targetId: unknown) {
+  if (typeof targetId !== 'string' || !targetId) return null;
+  for (const root of roots) {
+    if (root.userData?.modelType === 'platform-root') continue;
+    let found: Record<string, unknown> | null = null;
+    root.traverse((object) => {
+      const mesh = object as Mesh;
+      if (found || !mesh.isMesh || mesh.userData?.modelType === 'support') return;
+      let hit = false;
+      for (let o: Object3D | null = mesh; o && !hit; o = o === root ? null : o.parent) hit = matchesId(o, targetId);
+      if (!hit) return;
+      const material = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).find((m) => (m as MeshStandardMaterial).isMeshStandardMaterial) as MeshStandardMaterial | undefined;
+      if (!material) return;
+      found = {
+        solidColor: `#${material.color.getHexString(SRGBColorSpace)}`,
+        emissiveColor: `#${material.emissive.getHexString(SRGBColorSpace)}`,
+        emissiveIntensity: material.emissiveIntensity,
+        metalness: material.metalness,
+        roughness: material.roughness,
+        envMapIntensity: material.envMapIntensity,
+      };
+    });
+    if (found) return found;
+  }
+  return null;
 }

@@ -30,7 +30,7 @@ import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceStat
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { DragControlsManager } from '../models/drag-controls-manager.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
-import { capturePlatformSceneViews, captureModelScreenshot, captureRendererImage, describeSceneObject, isolateForSceneView, type RenderScopeResult } from './captures.js';
+import { capturePlatformSceneViews, captureModelScreenshot, captureRendererImage, describeSceneObject, isolateForSceneView, resolvePlatformSceneViewContext, resolveScreenshotTargets, type RenderScopeResult } from './captures.js';
 import { applySliceClipping, CameraManager, type CameraType, type SliceClippingConfig } from './cameras.js';
 import { loadEnvironmentTexture, resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
 import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
@@ -581,16 +581,8 @@ export class MainThreadSceneManager {
 
   private resolveTargets(ids: unknown[]): { ids: string[]; targets: Object3D[]; visibleRoots: Object3D[] } {
     const wanted = ids.filter((id): id is string => typeof id === 'string' && id.length > 0);
-    const targets = new Set<Object3D>();
-    for (const root of this.modelSet) {
-      root.traverse((o) => {
-        if (wanted.includes(o.uuid) || wanted.includes(getSelectionId(o) ?? '') || wanted.includes(getSelectionTargetId(o) ?? '')) targets.add(o);
-        else if (o.userData?.[MODEL_TYPE_KEY] === 'support' && wanted.includes(String(o.userData[SUPPORT_OWNER_KEY] ?? ''))) targets.add(o);
-      });
-    }
-    const visible = new Set<Object3D>();
-    for (const target of targets) for (let o: Object3D | null = target; o; o = o.parent) visible.add(o);
-    return { ids: wanted, targets: [...targets], visibleRoots: [...visible] };
+    const { targetObjects, visibleRoots } = resolveScreenshotTargets(this.modelSet, wanted);
+    return { ids: wanted, targets: targetObjects, visibleRoots };
   }
 
   /** Off for the capture: the overlap look of every object below the targets. */
@@ -673,20 +665,8 @@ export class MainThreadSceneManager {
   }
 
   private platformContext(platformId: unknown) {
-    let helper: Object3D | undefined;
-    this.scene.traverse((o) => {
-      if (!helper && o.userData?.platformId === platformId && o.userData.type === 'platformBoxHelper') helper = o;
-    });
-    if (!helper) throw new Error(`[MainThreadSceneManager] Platform preview target not found: ${String(platformId)}`);
-    this.scene.updateMatrixWorld(true);
-    let slot: Object3D | null = helper;
-    while (slot && slot.userData?.[MODEL_TYPE_KEY] !== 'platform-slot') slot = slot.parent;
-    if (!slot) throw new Error(`[MainThreadSceneManager] Platform preview slot root not found: ${String(platformId)}`);
-    const index = slot.userData.platformIndex;
-    const previews = typeof index === 'number' ? [`platform-grid-${index}`, `platform-plane-${index}`, `platform-outline-${index}`].map((n) => slot!.getObjectByName(n)).filter((o): o is Object3D => !!o && o.parent === slot) : [];
-    const box = new Box3().setFromObject(helper, true);
-    if (box.isEmpty()) throw new Error(`[MainThreadSceneManager] Platform preview bounds are empty: ${String(platformId)}`);
-    return { previews, box };
+    const { framingBox, slotPreviewObjects } = resolvePlatformSceneViewContext(this.scene, platformId, '[MainThreadSceneManager]');
+    return { previews: slotPreviewObjects, box: framingBox };
   }
 
   async getPlatformSceneViews(platformId: unknown, targetIds: unknown, options: Record<string, unknown> = {}) {

@@ -21,6 +21,9 @@ import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from '
 import { setTextureReadyRenderHook } from './serialize.js';
 import { getViewCube } from './view-cube.js';
 import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from './status-icons.js';
+import { readModelMaterialDebugState } from './captures.js';
+
+export { readModelMaterialDebugState };
 
 export const RenderMode = Object.freeze({ WEBGL: 'webgl', OFFSCREEN: 'offscreen' } as const);
 export type RenderMode = (typeof RenderMode)[keyof typeof RenderMode];
@@ -70,37 +73,6 @@ export function normalizeStatusIcons(icons: unknown): StatusIcon[] {
 
 const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const vecOf = (list: unknown, i: number) => finite(Array.isArray(list) ? list[i] : undefined, 0);
-
-const matchesId = (object: Object3D, id: string) =>
-  object.uuid === id || object.userData?.selectionId === id || object.userData?.selectionTargetId === id || (Array.isArray(object.userData?.instanceSelectionMap) && object.userData.instanceSelectionMap.includes(id));
-
-/** The look of the first model mesh (no support) that is, or sits below, the target. */
-export function readModelMaterialDebugState(roots: Object3D[], targetId: unknown) {
-  if (typeof targetId !== 'string' || !targetId) return null;
-  for (const root of roots) {
-    if (root.userData?.modelType === 'platform-root') continue;
-    let found: Record<string, unknown> | null = null;
-    root.traverse((object) => {
-      const mesh = object as Mesh;
-      if (found || !mesh.isMesh || mesh.userData?.modelType === 'support') return;
-      let hit = false;
-      for (let o: Object3D | null = mesh; o && !hit; o = o === root ? null : o.parent) hit = matchesId(o, targetId);
-      if (!hit) return;
-      const material = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).find((m) => (m as MeshStandardMaterial).isMeshStandardMaterial) as MeshStandardMaterial | undefined;
-      if (!material) return;
-      found = {
-        solidColor: `#${material.color.getHexString(SRGBColorSpace)}`,
-        emissiveColor: `#${material.emissive.getHexString(SRGBColorSpace)}`,
-        emissiveIntensity: material.emissiveIntensity,
-        metalness: material.metalness,
-        roughness: material.roughness,
-        envMapIntensity: material.envMapIntensity,
-      };
-    });
-    if (found) return found;
-  }
-  return null;
-}
 
 export class SceneFacadeManager {
   static instance: SceneFacadeManager | null = null;

@@ -1,0 +1,224 @@
+// Benchmark of the render worker's picking, dragging and box select, the worker-thread work
+// without drawing, run by bench/run.ts in a process of its own. Both sides run as a round trip
+// over a real message channel: the request posted, handled on its message, the answer posted
+// back and received. Prints one JSON line:
+// - "raycast" on a 1M-triangle model with its bounds tree, without one, and over 1000 instances
+//   of it, against a bare raycast of the same mesh;
+// - a forwarded pointermove of a plate drag to its "drag:change" against a bare drag-plane hit;
+// - a 1920 × 1080 box over 200 models against as many bare bounds-tree raycasts as it cast.
+import { MessageChannel } from 'node:worker_threads';
+import { BoxGeometry, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, OrthographicCamera, Plane, PlaneGeometry, Raycaster, Scene, Vector2, Vector3, type Object3D } from 'three';
+import { inTurn, medianRound } from './rounds.js';
+
+const ROUNDS = Number(process.env.BENCH_WORKER_PICKING_ROUNDS ?? 9);
+const REPEAT = 200;
+const W = 1920;
+const H = 1080;
+
+// page and worker code (DOM types): this Node-typed script loads it by path and names what it uses
+type Raycaster2 = { runWorkerRaycast(camera: OrthographicCamera, x: number, y: number): Record<string, unknown> };
+type RaycasterClass = new (host: Record<string, unknown>) => Raycaster2;
+type BoxSelect = { selectObjectsInBox(host: Record<string, unknown>, request: Record<string, unknown>): string[] };
+type Keys = { installBvhRaycast(): void; computeBoundsTrees(o: Object3D): void };
+type Receivers = {
+  createEventReceiver(id: number): { setRect(r: Record<string, number>): void };
+  handleProxiedEvent(m: Record<string, unknown>, render: () => void): void;
+  eventReceivers: Map<number, unknown>;
+};
+type GizmoClass = new (deps: Record<string, unknown>) => { setupWorkerDragControls(host: Record<string, unknown>, orbit: null): unknown };
+
+let WorkerRaycaster: RaycasterClass;
+let box: BoxSelect;
+let keys: Keys;
+let receivers: Receivers;
+let WorkerGizmo: GizmoClass;
+
+function camera(): OrthographicCamera {
+  const c = new OrthographicCamera(-W / 20, W / 20, H / 20, -H / 20, 0.1, 2000);
+  c.position.set(0, 0, 500);
+  c.lookAt(0, 0, 0);
+  c.updateMatrixWorld(true);
+  return c;
+}
+
+/** About a million triangles in a 100 mm square, lifted 10 mm. */
+function bigMesh(): Mesh {
+  const mesh = new Mesh(new PlaneGeometry(100, 100, 707, 707), new MeshBasicMaterial());
+  mesh.position.z = 10;
+  mesh.userData = { modelType: 'model', selectionId: 'big' };
+  return mesh;
+}
+
+function host(scene: Scene, models: Object3D[]) {
+  return {
+    scene,
+    getReceiverRect: () => ({ left: 0, top: 0, width: W, height: H }),
+    getGizmo: () => null,
+    getStatusIconObjects: () => [],
+    getSelectionRaycastTargets: () => models,
+    getAllModels: () => models,
+    isMouseInteractiveObject: () => true,
+    resolveInstancedSelectionUuid: () => null,
+    resolveInstancedModelSelectionId: () => null,
+    getCameraTarget: () => new Vector3(),
+    updateInstancedProxyMatrix: () => {},
+    camera: null as OrthographicCamera | null,
+    renderer: null,
+  };
+}
+
+// the page's end and the worker's end of the two directions
+const toWorker = new MessageChannel();
+const toPage = new MessageChannel();
+let handle: () => unknown = () => null;
+toWorker.port2.on('message', () => toPage.port1.postMessage(handle()));
+/** One request → answer round trip with `work` as the worker's handler. */
+function roundTrip(work: () => unknown): Promise<void> {
+  handle = work;
+  return new Promise((done) => {
+    toPage.port2.once('message', () => done());
+    toWorker.port1.postMessage({ type: 'request' });
+  });
+}
+
+async function time(run: () => unknown, repeat: number): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < repeat; i++) await roundTrip(run);
+  return (performance.now() - t) / repeat;
+}
+
+async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT) {
+  await time(ours, 3);
+  await time(bare, 3);
+  const all: { ours: number; bare: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = { ours: 0, bare: 0 };
+    await inTurn(r, async () => void (round.ours = await time(ours, repeat)), async () => void (round.bare = await time(bare, repeat)));
+    all.push(round);
+  }
+  const { median, ratios } = medianRound(all);
+  return { ...median, ratios };
+}
+
+async function raycasts() {
+  const cam = camera();
+  const pointer = new Vector2(0.01, 0.02);
+  const bare = (target: Object3D) => () => {
+    const caster = new Raycaster();
+    caster.setFromCamera(pointer, cam);
+    const hit = caster.intersectObject(target, true)[0];
+    return { selected: !!hit, point: hit?.point.toArray(), instanceId: hit?.instanceId };
+  };
+  const at = [((pointer.x + 1) / 2) * W, ((1 - pointer.y) / 2) * H] as const;
+
+  const scene = new Scene();
+  const mesh = bigMesh();
+  scene.add(mesh);
+  const picker = new WorkerRaycaster(host(scene, [mesh]));
+  const ours = () => picker.runWorkerRaycast(cam, at[0], at[1]);
+  const noTree = await rounds(ours, bare(mesh), 3);
+  keys.computeBoundsTrees(mesh);
+  const tree = await rounds(ours, bare(mesh));
+
+  const instScene = new Scene();
+  const instanced = new InstancedMesh(mesh.geometry, new MeshBasicMaterial(), 1000);
+  for (let i = 0; i < 1000; i++) instanced.setMatrixAt(i, new Matrix4().makeTranslation((i % 40) * 120 - 2400, Math.floor(i / 40) * 120 - 1500, 10));
+  instanced.computeBoundingSphere();
+  instanced.userData = { modelType: 'instanced-mesh', instanceSelectionMap: Array.from({ length: 1000 }, (_, i) => `c${i}`) };
+  instScene.add(instanced);
+  const instPicker = new WorkerRaycaster(host(instScene, [instanced]));
+  const instances = await rounds(() => instPicker.runWorkerRaycast(cam, at[0], at[1]), bare(instanced), 50);
+  return { tree, noTree, instances };
+}
+
+async function drag() {
+  receivers.eventReceivers.clear();
+  receivers.createEventReceiver(0).setRect({ left: 0, top: 0, width: W, height: H });
+  const scene = new Scene();
+  const model = new Mesh(new BoxGeometry(20, 20, 20), new MeshBasicMaterial());
+  model.userData = { modelType: 'model', selectionId: 'm' };
+  scene.add(model);
+  keys.computeBoundsTrees(model);
+  const cam = camera();
+  const h = { ...host(scene, [model]), camera: cam };
+  let posted = 0;
+  let last: unknown = null;
+  const gizmo = new WorkerGizmo({ send: (_: string, p: unknown) => void ((last = p), posted++), requestRender: () => {} });
+  gizmo.setupWorkerDragControls(h, null);
+  let x = W / 2;
+  const event = (type: string, cx: number) => receivers.handleProxiedEvent({ id: 0, eventType: type, data: { clientX: cx, clientY: H / 2, button: type === 'pointermove' ? -1 : 0, pointerType: 'mouse' } }, () => {});
+  event('pointerdown', x);
+  const plane = new Plane(new Vector3(0, 0, 1), -10);
+  const caster = new Raycaster();
+  const hit = new Vector3();
+  const result = await rounds(
+    () => {
+      event('pointermove', (x += 0.5));
+      return last;
+    },
+    () => {
+      caster.setFromCamera(new Vector2(((x += 0.5) / W) * 2 - 1, 0), cam);
+      caster.ray.intersectPlane(plane, hit);
+      return { objectUuid: model.uuid, objectSelectionId: 'm', position: hit.toArray(), positionDiff: [0.05, 0, 0] };
+    },
+  );
+  event('pointerup', x);
+  return { ...result, posted: posted > 0 };
+}
+
+async function boxSelect() {
+  const scene = new Scene();
+  const models: Mesh[] = [];
+  const geometry = new BoxGeometry(12, 12, 12, 20, 20, 20);
+  for (let i = 0; i < 200; i++) {
+    const m = new Mesh(geometry.clone(), new MeshBasicMaterial());
+    m.position.set((i % 20) * 18 - 171, Math.floor(i / 20) * 18 - 81, 6);
+    m.userData = { modelType: 'model', selectionId: `m${i}` };
+    scene.add(m);
+    keys.computeBoundsTrees(m);
+    models.push(m);
+  }
+  const cam = camera();
+  let rays = 0;
+  const request = { camera: cam, scene, targets: models, startPoint: { x: 0, y: 0 }, endPoint: { x: W, y: H }, clientWidth: W, clientHeight: H, onRay: () => void rays++ };
+  const selected = box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, request).length;
+  const cast = rays;
+  const pixels = Array.from({ length: cast }, (_, i) => new Vector2((((i * 7919) % W) / W) * 2 - 1, (((i * 104729) % H) / H) * 2 - 1));
+  const caster = new Raycaster();
+  const result = await rounds(
+    () => box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, { ...request, onRay: undefined }),
+    () => {
+      const found: string[] = [];
+      for (const p of pixels) {
+        caster.setFromCamera(p, cam);
+        const hit = caster.intersectObjects(models, false)[0];
+        if (hit) found.push(hit.object.userData.selectionId);
+      }
+      return found;
+    },
+    1,
+  );
+  return { ...result, rays: cast, selected };
+}
+
+async function main(): Promise<void> {
+  ({ WorkerRaycaster } = (await import('../pages/pre-processing-3d-color/render-worker/worker-raycast.js' as string)) as { WorkerRaycaster: RaycasterClass });
+  box = (await import('../pages/pre-processing-3d-color/render-worker/worker-box-select.js' as string)) as BoxSelect;
+  keys = (await import('../pages/pre-processing-3d-color/toolkit/scene/object-keys.js' as string)) as Keys;
+  receivers = (await import('../pages/pre-processing-3d-color/render-worker/event-receiver.js' as string)) as Receivers;
+  ({ WorkerGizmo } = (await import('../pages/pre-processing-3d-color/render-worker/worker-gizmo.js' as string)) as { WorkerGizmo: GizmoClass });
+  keys.installBvhRaycast();
+  const raycast = await raycasts();
+  console.error('raycast', JSON.stringify(raycast));
+  const dragged = await drag();
+  console.error('drag', JSON.stringify(dragged));
+  console.log(JSON.stringify({ raycast, drag: dragged, box: await boxSelect() }));
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

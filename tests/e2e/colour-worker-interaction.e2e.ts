@@ -1,0 +1,131 @@
+// Picking, moving, box selection and captures of the colour viewer in worker mode, in Chromium
+// (software WebGL 2), driven by Playwright's mouse over three loaded boxes and a pending one on
+// the real build plates: the hover cursor, a click selecting with its outline, the gizmo and the
+// plate drag moving a model, a Shift rubber band, a plate's add button, a model screenshot, a
+// sized view image and the ten plate views.
+import { PNG } from 'pngjs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callFixture, fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { ROOT } from './harness.js';
+
+let served: FixturePage;
+let page: Page;
+const errors: string[] = [];
+const W = 480;
+const H = 240;
+
+beforeAll(async () => {
+  served = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-worker-interaction.ts', vite: true, folders: { '/hdr/': join(ROOT, 'hdr') } });
+  page = served.page;
+  await page.setViewportSize({ width: 800, height: 600 });
+  await fixtureReady(page, served.url, errors);
+}, 60000);
+afterAll(() => served?.close());
+
+const fixture = <T>(name: string, ...args: unknown[]) => callFixture<T>(page, name, ...args);
+const where = (id: string) => fixture<[number, number]>('where', id);
+/** Near-white outline pixels in a square around a page point, read from what the canvas shows. */
+async function whiteAround([x, y]: [number, number], r = 30): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } }));
+  let n = 0;
+  for (let j = Math.max(0, Math.round(y - r)); j < Math.min(H, y + r); j++)
+    for (let i = Math.max(0, Math.round(x - r)); i < Math.min(W, x + r); i++) {
+      const k = (j * W + i) * 4;
+      if (png.data[k]! > 245 && png.data[k + 1]! > 245 && png.data[k + 2]! > 245) n++;
+    }
+  return n;
+}
+async function dragMouse(from: [number, number], to: [number, number], steps = 6) {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+  await page.mouse.up();
+}
+
+describe('the colour viewer drawing and picking in the render worker', () => {
+  it('starts in worker mode', async () => {
+    expect(await fixture('start')).toEqual({ mode: 'offscreen' });
+  }, 60000);
+
+  it('hover shows "pointer" over a loaded model and "not-allowed" over a pending one', async () => {
+    await page.mouse.move(...(await where('a')));
+    await expect.poll(() => fixture('cursor'), { timeout: 10000 }).toBe('pointer');
+    await page.mouse.move(...(await where('d')));
+    await expect.poll(() => fixture('cursor'), { timeout: 10000 }).toBe('not-allowed');
+  });
+
+  it('a click selects a model and the worker outlines it', async () => {
+    const a = await where('a');
+    const before = await whiteAround(a);
+    await page.mouse.click(...a);
+    await expect.poll(() => fixture('events'), { timeout: 10000 }).toEqual(['select a']);
+    await fixture('settle');
+    expect(await whiteAround(a)).toBeGreaterThan(before + 20);
+  });
+
+  it('the gizmo moves the selected model: the page hears start, changes and end', async () => {
+    await fixture('attachGizmo', 'a');
+    await fixture('settle');
+    await fixture('reports');
+    const handle = await fixture<[number, number] | null>('gizmoHandle', 'a');
+    expect(handle).not.toBeNull();
+    await dragMouse(handle!, [handle![0] + 40, handle![1]]);
+    const seen: [string, string, number | null][] = [];
+    await expect.poll(async () => seen.push(...(await fixture<[string, string, number | null][]>('reports'))) && seen.at(-1)?.[0], { timeout: 10000 }).toBe('transform:end');
+    expect(seen.map(([n]) => n).filter((n, i, all) => all.indexOf(n) === i)).toEqual(['transform:start', 'transform:change', 'transform:end']);
+    // the last step reached is more than 5 mm to the right of where the model stood
+    expect(seen.filter(([n]) => n === 'transform:change').at(-1)![2]).toBeGreaterThan(55);
+  });
+
+  it('dragging another model on the plate moves it', async () => {
+    await fixture('reports');
+    const c = await where('c');
+    await dragMouse(c, [c[0] + 30, c[1] + 10]);
+    const seen: [string, string, number | null][] = [];
+    await expect.poll(async () => seen.push(...(await fixture<[string, string, number | null][]>('reports'))) && seen.at(-1)?.[0], { timeout: 10000 }).toBe('drag:end');
+    expect(seen[0]).toEqual(['drag:start', 'c', null]);
+    expect(seen.at(-1)![1]).toBe('c');
+    expect(seen.at(-1)![2]).toBeGreaterThan(155);
+  });
+
+  it('a Shift rubber band selects two of the three loaded models', async () => {
+    await fixture('events');
+    const a = await where('a');
+    const b = await where('b');
+    await page.keyboard.down('Shift');
+    await dragMouse([a[0] - 30, a[1] - 30], [b[0] + 20, b[1] + 20]);
+    await page.keyboard.up('Shift');
+    await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('objects')), { timeout: 10000 }).toEqual(['objects a,b']);
+  });
+
+  it('a model screenshot is a 1024 × 1024 PNG with transparent corners; a view image 1000 wide on a 2:1 canvas is 1000 × 500', async () => {
+    expect(await fixture('screenshot', 'b')).toEqual({ type: 'image/png', width: 1024, height: 1024, cornerAlpha: 0, centreAlpha: 255 });
+    expect(await fixture('rendererImage', 1000)).toMatchObject({ type: 'image/png', width: 1000, height: 500 });
+  });
+
+  it('the ten plate views come in preset order; afterwards the live view shows the same copies and collision ring', async () => {
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } })).data;
+    const differing = (x: Buffer, y: Buffer) => x.filter((v, i) => i % 4 !== 3 && Math.abs(v - y[i]!) > 12).length;
+    await fixture('settle');
+    const plain = await shot();
+    await fixture('overlap', 'b', true);
+    const tinted = await shot();
+    expect(differing(plain, tinted)).toBeGreaterThan(50);
+    const r = await fixture<{ keys: string[]; sizes: number[] }>('plateViews');
+    expect(r.keys).toEqual(['Preview_TFR', 'Preview_TLE', 'Preview_Top', 'Preview_Bottom', 'Preview_Front', 'Preview_Back', 'Preview_Left', 'Preview_Right', 'Preview_TRI', 'Preview_TBA']);
+    expect(r.sizes).toEqual(new Array(10).fill(256));
+    expect(differing(tinted, await shot())).toBe(0);
+    await fixture('overlap', 'b', false);
+    expect(errors).toEqual([]);
+  });
+
+  it("a click on a plate's add button reaches the page with that plate's index", async () => {
+    await fixture('panorama');
+    await fixture('events');
+    await page.mouse.click(...(await fixture<[number, number]>('addButton', 0)));
+    await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('platform')), { timeout: 10000 }).toEqual(['platform addBtn 0']);
+  });
+
+});

@@ -82,7 +82,7 @@ export function useColorViewer(props: ColorViewerProps) {
   // set-up, in order: the first facade is built with the editor's plate options
   SceneFacadeManager.setPlatformOptions(props.platformOptions);
   const facade = SceneFacadeManager.getInstance();
-  if (typeof window !== 'undefined') void facade.prewarmWorker({ enableWorker: false }).catch(() => false);
+  if (typeof window !== 'undefined') void facade.prewarmWorker().catch(() => false);
   colorModelSdk.attachSceneFacadeManager(facade);
   colorModelSdk.setExternalModelUpdateNormalizer(createExternalModelUpdateNormalizer({ getMeshes: () => (props.meshes ?? []) as never }) as never);
 
@@ -400,7 +400,7 @@ export function useColorViewer(props: ColorViewerProps) {
     const el = canvasContainer.value;
     if (el) {
       try {
-        await facade.init(el, 'orthographic', { enableWorker: false, toneMappingExposure: props.toneMappingExposure, fpsCallback: setFps });
+        await facade.init(el, 'orthographic', { toneMappingExposure: props.toneMappingExposure, fpsCallback: setFps });
       } catch {
         // reported by the facade's "scene:init:error"
         return;

@@ -6,7 +6,7 @@ import { deserializeObject, type SerializedObject } from '../toolkit/scene/seria
 import { FromMainEventTypes as E, type WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { handleProxiedEvent } from './event-receiver.js';
 import { onFromMain, workerInternalEventBus } from './worker-comm-manager.js';
-import { requestRender } from './worker-render-loop.js';
+import { requestInputRender } from './worker-render-loop.js';
 import type { WorkerThreadSceneManager } from './worker-scene-manager.js';
 
 type Payload = Record<string, any>;
@@ -75,5 +75,5 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
 
   // the worker serves receiver 0 only, made at start
   register(E.makeProxy, () => {});
-  register(E.event, (p) => handleProxiedEvent(p ?? {}, requestRender));
+  register(E.event, (p) => handleProxiedEvent(p ?? {}, requestInputRender));
 }

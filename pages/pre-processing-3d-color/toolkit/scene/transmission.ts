@@ -19,6 +19,7 @@ import {
   type Texture,
   type WebGLRenderer,
 } from 'three';
+import { GlassPassCut, glassReadRect, rectFrustum, rectPixels } from './transmission-culling.js';
 
 /** The 3-D layer's tag for what transmission logs. */
 const LOG_TAG = '[three]';
@@ -294,6 +295,7 @@ export class TransmissionController {
   private readonly size = new Vector2();
   private readonly cameraPosition = new Vector3();
   private readonly meshPosition = new Vector3();
+  private readonly cut = new GlassPassCut();
   /** What the buffer was last drawn from, when `sceneChanges` is given; empty when it must be drawn. */
   private drawnFrom: unknown[] = [];
   /** Buffer renders made so far (for checks and benches). */
@@ -384,6 +386,16 @@ export class TransmissionController {
       if (object.userData.copyPreviewSupport === true) previews.push({ object, visible: object.visible });
     });
     const renderer = this.renderer;
+    // where any glass on screen reads the buffer; the pass draws that part alone, judged by
+    // where things are now, as the draw will place them
+    if (this.scene.matrixWorldAutoUpdate) this.scene.updateMatrixWorld();
+    const readers: Mesh[] = [];
+    this.scene.traverseVisible((object) => {
+      const mesh = object as Mesh;
+      if (mesh.isMesh && isTransmissionMaterial(mesh.material)) readers.push(mesh);
+    });
+    const rect = renderer.shadowMap?.enabled ? null : glassReadRect(readers, view, { x: 1 / this.target.width, y: 1 / this.target.height });
+    const pixels = rect && rectPixels(rect, this.target);
     const previousTarget = renderer.getRenderTarget();
     const previousToneMapping = renderer.toneMapping;
     const previousBackground = this.scene.background;
@@ -392,13 +404,22 @@ export class TransmissionController {
       for (const p of previews) p.object.visible = false;
       renderer.toneMapping = 0;
       this.scene.background = background;
+      if (pixels) {
+        this.target.scissor.set(pixels.x, pixels.y, pixels.w, pixels.h);
+        this.target.scissorTest = true;
+        if (pixels.w > 0 && pixels.h > 0) this.cut.apply(this.scene, rectFrustum(view, rect!));
+      }
       renderer.setRenderTarget(this.target);
-      renderer.clear();
-      renderer.render(this.scene, view);
+      if (!pixels || (pixels.w > 0 && pixels.h > 0)) {
+        renderer.clear();
+        renderer.render(this.scene, view);
+      }
       this.bufferRenders += 1;
       if (inputs) this.drawnFrom = inputs;
       for (const c of collected) c.helper.setSharedBuffer(this.target.texture);
     } finally {
+      this.cut.restore();
+      this.target.scissorTest = false;
       for (const c of collected) c.mesh.visible = c.visible;
       for (const p of previews) p.object.visible = p.visible;
       this.scene.background = previousBackground;
@@ -431,6 +452,7 @@ export class TransmissionController {
   }
 
   dispose(): void {
+    this.cut.dispose();
     for (const helper of this.helpers.values()) helper.dispose();
     this.helpers.clear();
     this.target.dispose();

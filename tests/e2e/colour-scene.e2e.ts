@@ -137,6 +137,18 @@ describe('instances and glass', () => {
     expect(got.visible).toEqual([true, true, true]);
     expect(errors.join('\n')).toBe('');
   });
+
+  it('the buffer pass draws only the part the glass reads, texel for texel as a whole render', async () => {
+    const got = await fixture<{ rect: { x: number; y: number; w: number; h: number }; size: number[]; compared: number; differing: number; cutTriangles: number; wholeTriangles: number; twinsLeft: number; visible: boolean[] }>('glassCut');
+    expect(got.rect.w * got.rect.h).toBeGreaterThan(0);
+    expect(got.rect.w * got.rect.h).toBeLessThan(got.size[0]! * got.size[1]! * 0.25);
+    expect(got.compared).toBeGreaterThan(100);
+    expect(got.differing).toBe(0);
+    // copies and walls out of reach left out; nothing left behind in the scene
+    expect(got.cutTriangles).toBeLessThan(got.wholeTriangles * 0.25);
+    expect([got.twinsLeft, got.visible.every(Boolean)]).toEqual([0, true]);
+    expect(errors.join('\n')).toBe('');
+  });
 });
 
 describe('labels', () => {

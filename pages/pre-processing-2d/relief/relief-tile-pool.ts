@@ -1,8 +1,8 @@
 // The composition on a pool of tile workers over shared memory, phase by phase, each phase one
 // call per worker; equal value for value to the whole-image composition.
 import type { ComposedArtifact, ReliefComposeInput } from './layer-paint.js';
-import { reliefFloats, reliefWorkerCount } from './relief-memory.js';
-import { allocateTileOutputs, listReliefTiles, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
+import { reliefWorkerCount } from './relief-memory.js';
+import { allocateTileOutputs, listReliefBands, listReliefTiles, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
 import { dealInTurn, ReliefPhasePool, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const defaultTileWorker: ReliefWorkerFactory = () =>
@@ -25,12 +25,13 @@ export class ReliefComposeTilePool extends ReliefPhasePool<ReliefComposeTileWork
     const outputs = allocateTileOutputs(W, H);
     const groups = dealInTurn(listReliefTiles(W, H), this.workers.length);
     await this.phase<ReliefTile, void>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles }));
-    const nextHeightMap = reliefFloats(W * H);
-    const finals = await this.phase<ReliefTile, { maxThickness: number; hasColor: boolean }>(groups, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, nextHeightMap, tiles }));
+    // the passes over whole rows take bands, as many workers as painted
+    const bands = dealInTurn(listReliefBands(W, H), groups.length);
+    const finals = await this.phase<ReliefTile, { maxThickness: number; hasColor: boolean }>(bands, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, tiles }));
     const maxThickness = finals.reduce((m, f) => Math.max(m, f.maxThickness), 0);
     const hasColor = finals.some((f) => f.hasColor);
     const safeThickness = maxThickness > 0 ? maxThickness : 1;
-    await this.phase<ReliefTile, void>(groups, 'writeDepthTiles', (tiles) => ({ width: W, heightMap: nextHeightMap, depthData: outputs.depthData, ownerIndices: outputs.ownerIndices, safeThickness, tiles }));
+    await this.phase<ReliefTile, void>(bands, 'writeDepthTiles', (tiles) => ({ width: W, depthData: outputs.depthData, ownerIndices: outputs.ownerIndices, safeThickness, tiles }));
     return { width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ...outputs, hasColor, maxThickness };
   }
 }

@@ -1,5 +1,5 @@
-// Tiles of a relief composition: the raster cut into 256-pixel tiles, and the three phases a tile
-// worker runs on its tiles of arrays in shared memory: paint, paper-height post-pass, depth.
+// Tiles of a relief composition: the raster cut into 256-pixel tiles painted by the tile workers,
+// whole-width bands for the paper-height post-pass and the depth, all in shared memory.
 import { flattenPaperRect, layerPaint, paintLayerRows, paintTarget, type LayerPaint, type PaintMaps, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
 import { reliefBytes, reliefFloats, reliefInts, type ReliefBuffer } from './relief-memory.js';
 
@@ -19,6 +19,16 @@ export function listReliefTiles(width: number, height: number, size = RELIEF_COM
     for (let left = 0; left < width; left += size) tiles.push({ left, top, width: Math.min(size, width - left), height: Math.min(size, height - top) });
   }
   return tiles;
+}
+
+/**
+ * Whole-width bands of `rows` rows from the top: the share of the post-pass and depth phases,
+ * whose memory then lies in long runs (a tile row is a few kilobytes between other workers' rows).
+ */
+export function listReliefBands(width: number, height: number, rows = RELIEF_COMPOSE_TILE_SIZE / 2): ReliefTile[] {
+  const bands: ReliefTile[] = [];
+  for (let top = 0; top < height; top += rows) bands.push({ left: 0, top, width, height: Math.min(rows, height - top) });
+  return bands;
 }
 
 /**
@@ -65,34 +75,38 @@ export function composeTiles({ input, outputs, tiles }: { input: ReliefComposeIn
   }
 }
 
+/** The depth map's second value of each four, where the post-pass heights wait for the last phase: no map of their own to fault in. */
+const postPassHeights = (depth: Float32Array<ReliefBuffer>) => new Float32Array(depth.buffer, depth.byteOffset + 4, depth.length - 1);
+
 /**
  * Phase 2: the paper-height post-pass of the tiles' pixels, read from the whole raster's painted
- * heights and written to `nextHeightMap`; with the largest height and whether any colour shows.
+ * heights (first of each four) and written to the second of each four; with the largest height
+ * and whether any colour shows.
  */
 export function finalizeHeightTiles(args: {
   width: number;
   height: number;
   depthData: Float32Array<ReliefBuffer>;
   colorData: Uint8ClampedArray<ReliefBuffer>;
-  nextHeightMap: Float32Array<ReliefBuffer>;
   tiles: readonly ReliefTile[];
 }): { maxThickness: number; hasColor: boolean } {
-  const { width: W, height: H, depthData: depth, colorData: colour, nextHeightMap: next, tiles } = args;
+  const { width: W, height: H, depthData: depth, colorData: colour, tiles } = args;
+  const next = postPassHeights(depth);
   let maxThickness = 0;
   let hasColor = false;
   for (const tile of tiles) {
     const x1 = tile.left + tile.width, y1 = tile.top + tile.height;
-    for (let y = tile.top; y < y1; y++) for (let p = y * W + tile.left, end = y * W + x1; p < end; p++) next[p] = depth[p * 4]!;
+    for (let y = tile.top; y < y1; y++) for (let o = (y * W + tile.left) * 4, end = (y * W + x1) * 4; o < end; o += 4) depth[o + 1] = depth[o]!;
     // the pass writes only the heights it changes
-    if (flattenPaperRect(depth, colour, W, H, { x0: tile.left, y0: tile.top, x1, y1 }, next, 1).hasColor) hasColor = true;
-    for (let y = tile.top; y < y1; y++) for (let p = y * W + tile.left, end = y * W + x1; p < end; p++) if (next[p]! > maxThickness) maxThickness = next[p]!;
+    if (flattenPaperRect(depth, colour, W, H, { x0: tile.left, y0: tile.top, x1, y1 }, next, 4).hasColor) hasColor = true;
+    for (let y = tile.top; y < y1; y++) for (let o = (y * W + tile.left) * 4 + 1, end = (y * W + x1) * 4; o < end; o += 4) if (depth[o]! > maxThickness) maxThickness = depth[o]!;
   }
   return { maxThickness, hasColor };
 }
 
 /** Phase 3: post-pass heights over the safe thickness into the depth map; alpha stays the painted flag, owners -1 where nothing painted. */
-export function writeDepthTiles(args: { width: number; heightMap: Float32Array<ReliefBuffer>; depthData: Float32Array<ReliefBuffer>; ownerIndices: Int32Array<ReliefBuffer>; safeThickness: number; tiles: readonly ReliefTile[] }): void {
-  const { width: W, heightMap, depthData, ownerIndices: owners, safeThickness, tiles } = args;
+export function writeDepthTiles(args: { width: number; depthData: Float32Array<ReliefBuffer>; ownerIndices: Int32Array<ReliefBuffer>; safeThickness: number; tiles: readonly ReliefTile[] }): void {
+  const { width: W, depthData, ownerIndices: owners, safeThickness, tiles } = args;
   for (const tile of tiles) {
     for (let y = tile.top; y < tile.top + tile.height; y++) {
       for (let p = y * W + tile.left, end = p + tile.width; p < end; p++) {
@@ -102,7 +116,7 @@ export function writeDepthTiles(args: { width: number; heightMap: Float32Array<R
           owners[p] = -1;
           continue;
         }
-        const h = heightMap[p]! / safeThickness;
+        const h = depthData[o + 1]! / safeThickness;
         depthData[o] = depthData[o + 1] = depthData[o + 2] = h <= 0 ? 0 : h >= 1 ? 1 : h;
         depthData[o + 3] = 1;
       }

@@ -7,7 +7,7 @@ import { deserializeObject, type SerializedObject } from '../toolkit/scene/seria
 import { FromMainEventTypes as E, type ToMainEventType, type WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { handleProxiedEvent } from './event-receiver.js';
 import { onFromMain, sendToMain, workerInternalEventBus } from './worker-comm-manager.js';
-import { requestRender } from './worker-render-loop.js';
+import { requestInputRender, requestRender } from './worker-render-loop.js';
 import type { WorkerThreadSceneManager } from './worker-scene-manager.js';
 
 type Payload = Record<string, any>;
@@ -115,7 +115,7 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
 
   // the worker serves receiver 0 only, made at start
   register(E.makeProxy, () => {});
-  register(E.event, (p) => handleProxiedEvent(p ?? {}, requestRender));
+  register(E.event, (p) => handleProxiedEvent(p ?? {}, requestInputRender));
   register(E.raycast, (p) => {
     let answer: Record<string, unknown>;
     try {

@@ -40,6 +40,18 @@ describe('the worker render loop', () => {
     expect(names()).toEqual(['to-main:frame:rendered']);
   });
 
+  it('counts every request but forwarded input as a change to the scene; input still draws a frame', () => {
+    const { loop, flush, draws } = setup();
+    flush();
+    const before = loop.requests;
+    loop.requestRender();
+    loop.requestRender();
+    flush();
+    loop.requestInputRender();
+    flush();
+    expect([loop.requests - before, draws.length]).toEqual([2, 3]);
+  });
+
   it('drops requests while paused; resuming draws only on the next request', () => {
     const { loop, flush, draws, pending } = setup();
     flush();

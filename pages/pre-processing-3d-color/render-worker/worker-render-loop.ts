@@ -64,6 +64,8 @@ export class WorkerRenderLoop {
   private animationFramePending = false;
   readonly orbitControlsManager = new OrbitControlsManager();
   private orbitChangeListener: (() => void) | null = null;
+  /** Every ask for a frame but input's, drawn or not: what the scene shows changes only with one. */
+  requests = 0;
 
   constructor(private readonly deps: RenderLoopDeps = workerDeps) {}
 
@@ -73,6 +75,15 @@ export class WorkerRenderLoop {
    * frame further requests wait for it. Either way one frame per animation frame at most.
    */
   requestRender = (): void => {
+    this.requests++;
+    this.requestInputRender();
+  };
+
+  /**
+   * A frame for forwarded input, not counted as a change to the scene: what input changes shows
+   * in the view (the orbit controls' camera) or asks for its own frame.
+   */
+  requestInputRender = (): void => {
     if (this.paused || this.frameScheduled) return;
     this.frameScheduled = true;
     if (this.drewThisInterval) this.frameAtAnimationFrame = true;
@@ -218,3 +229,4 @@ export class WorkerRenderLoop {
 export const workerRenderLoop = new WorkerRenderLoop();
 export const workerOrbitControlsManager = workerRenderLoop.orbitControlsManager;
 export const requestRender = workerRenderLoop.requestRender;
+export const requestInputRender = workerRenderLoop.requestInputRender;

@@ -232,7 +232,8 @@ export class WorkerThreadSceneManager {
       this.productLightingRig = new ProductLightingRig(scene);
       this.applyCurrentDebugState();
 
-      this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!);
+      // frames come on request only, so the glass buffer is drawn again only after one
+      this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!, { sceneChanges: () => this.deps.loop.requests });
       this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
       this.deps.loop.addBeforeRenderHook(this.handleStatusIconsBeforeRender);
       this.selectionOutlineController = new SelectionOutlineController({

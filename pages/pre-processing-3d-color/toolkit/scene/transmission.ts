@@ -19,6 +19,7 @@ import {
   type Texture,
   type WebGLRenderer,
 } from 'three';
+import { GlassPassCut, glassReadRect, rectFrustum, rectPixels } from './transmission-culling.js';
 
 /** The 3-D layer's tag for what transmission logs. */
 const LOG_TAG = '[three]';
@@ -279,12 +280,24 @@ interface Collected {
   visible: boolean;
 }
 
+export interface TransmissionControllerOptions {
+  /**
+   * A count that grows with every change to what the scene shows (a render loop that draws only
+   * when asked counts the asks). Given, the buffer is drawn again only when it grew or the view,
+   * the buffer's size, the background or the set of glass meshes changed; else every update.
+   */
+  sceneChanges?: () => number;
+}
+
 export class TransmissionController {
   readonly helpers = new Map<string, MeshTransmissionRenderer>();
   private target: WebGLRenderTarget;
   private readonly size = new Vector2();
   private readonly cameraPosition = new Vector3();
   private readonly meshPosition = new Vector3();
+  private readonly cut = new GlassPassCut();
+  /** What the buffer was last drawn from, when `sceneChanges` is given; empty when it must be drawn. */
+  private drawnFrom: unknown[] = [];
   /** Buffer renders made so far (for checks and benches). */
   bufferRenders = 0;
 
@@ -292,8 +305,22 @@ export class TransmissionController {
     readonly renderer: WebGLRenderer,
     readonly scene: Scene,
     readonly cameraSource: () => Camera,
+    private readonly options: TransmissionControllerOptions = {},
   ) {
     this.target = this.createTarget();
+  }
+
+  /** The next update draws the buffer whatever else holds. */
+  invalidate(): void {
+    this.drawnFrom = [];
+  }
+
+  /** The buffer's inputs beside the scene's change count: the view, the buffer's size, the background and the glass meshes left out. */
+  private bufferInputs(changes: number, view: Camera, collected: readonly Collected[]): unknown[] {
+    const background = this.scene.background as { isColor?: boolean; getHex?: () => number } | null;
+    const inputs: unknown[] = [changes, this.target.width, this.target.height, background, background?.isColor ? background.getHex!() : 0, ...view.matrixWorld.elements, ...view.projectionMatrix.elements];
+    for (const c of collected) inputs.push(c.mesh);
+    return inputs;
   }
 
   private resolvedSize() {
@@ -348,12 +375,27 @@ export class TransmissionController {
       collected.push({ helper, mesh, distance: this.cameraPosition.distanceToSquared(this.meshPosition), visible: mesh.visible });
     }
     if (collected.length === 0) return;
+    this.syncSharedRenderTargetSize();
+    const inputs = this.options.sceneChanges ? this.bufferInputs(this.options.sceneChanges(), view, collected) : null;
+    const drawn = this.drawnFrom;
+    // nothing the buffer shows changed: the last one stands, and so does the glass order
+    if (inputs && drawn.length === inputs.length && inputs.every((v, i) => v === drawn[i])) return;
+    this.drawnFrom = [];
     const previews: Array<{ object: Object3D; visible: boolean }> = [];
     this.scene.traverse((object) => {
       if (object.userData.copyPreviewSupport === true) previews.push({ object, visible: object.visible });
     });
-    this.syncSharedRenderTargetSize();
     const renderer = this.renderer;
+    // where any glass on screen reads the buffer; the pass draws that part alone, judged by
+    // where things are now, as the draw will place them
+    if (this.scene.matrixWorldAutoUpdate) this.scene.updateMatrixWorld();
+    const readers: Mesh[] = [];
+    this.scene.traverseVisible((object) => {
+      const mesh = object as Mesh;
+      if (mesh.isMesh && isTransmissionMaterial(mesh.material)) readers.push(mesh);
+    });
+    const rect = renderer.shadowMap?.enabled ? null : glassReadRect(readers, view, { x: 1 / this.target.width, y: 1 / this.target.height });
+    const pixels = rect && rectPixels(rect, this.target);
     const previousTarget = renderer.getRenderTarget();
     const previousToneMapping = renderer.toneMapping;
     const previousBackground = this.scene.background;
@@ -362,12 +404,22 @@ export class TransmissionController {
       for (const p of previews) p.object.visible = false;
       renderer.toneMapping = 0;
       this.scene.background = background;
+      if (pixels) {
+        this.target.scissor.set(pixels.x, pixels.y, pixels.w, pixels.h);
+        this.target.scissorTest = true;
+        if (pixels.w > 0 && pixels.h > 0) this.cut.apply(this.scene, rectFrustum(view, rect!));
+      }
       renderer.setRenderTarget(this.target);
-      renderer.clear();
-      renderer.render(this.scene, view);
+      if (!pixels || (pixels.w > 0 && pixels.h > 0)) {
+        renderer.clear();
+        renderer.render(this.scene, view);
+      }
       this.bufferRenders += 1;
+      if (inputs) this.drawnFrom = inputs;
       for (const c of collected) c.helper.setSharedBuffer(this.target.texture);
     } finally {
+      this.cut.restore();
+      this.target.scissorTest = false;
       for (const c of collected) c.mesh.visible = c.visible;
       for (const p of previews) p.object.visible = p.visible;
       this.scene.background = previousBackground;
@@ -393,12 +445,14 @@ export class TransmissionController {
   }
 
   handleWebGLContextRestored(): void {
+    this.invalidate();
     this.target.dispose();
     this.target = this.createTarget();
     for (const helper of this.helpers.values()) helper.getMaterial().needsUpdate = true;
   }
 
   dispose(): void {
+    this.cut.dispose();
     for (const helper of this.helpers.values()) helper.dispose();
     this.helpers.clear();
     this.target.dispose();

@@ -1,0 +1,69 @@
+import { BoxGeometry, Mesh, MeshStandardMaterial, OrthographicCamera, Scene, Vector2, type WebGLRenderer } from 'three';
+import { describe, expect, it } from 'vitest';
+import { createMeshTransmissionMaterial, TransmissionController } from './transmission.js';
+
+/** The renderer calls the pass makes, with what the scene showed at each draw. */
+function fakeRenderer() {
+  const size = new Vector2(400, 300);
+  const drawn: string[] = [];
+  const renderer = {
+    toneMapping: 1,
+    extensions: { has: () => true },
+    getPixelRatio: () => 1,
+    getDrawingBufferSize: (v: Vector2) => v.copy(size),
+    getRenderTarget: () => null,
+    setRenderTarget: () => {},
+    clear: () => {},
+    render: (scene: Scene) => void drawn.push(scene.children.filter((c) => c.visible).map((c) => c.name).join(',')),
+  };
+  return { renderer: renderer as unknown as WebGLRenderer, size, drawn };
+}
+
+function setup(withChanges: boolean) {
+  const { renderer, size, drawn } = fakeRenderer();
+  const scene = new Scene();
+  const camera = new OrthographicCamera();
+  const model = new Mesh(new BoxGeometry(), new MeshStandardMaterial());
+  model.name = 'model';
+  const glass = new Mesh(new BoxGeometry(), createMeshTransmissionMaterial());
+  glass.name = 'glass';
+  scene.add(model, glass);
+  const changes = { count: 0 };
+  const controller = new TransmissionController(renderer, scene, () => camera, withChanges ? { sceneChanges: () => changes.count } : {});
+  controller.registerObject(glass);
+  return { controller, camera, size, drawn, changes, glass };
+}
+
+describe('the glass buffer pass', () => {
+  it('draws the buffer again only when the scene, the view, its size or the glass set changed', () => {
+    const { controller, camera, size, drawn, changes, glass } = setup(true);
+    const steps: [string, () => void, number][] = [
+      ['first frame', () => {}, 1],
+      ['nothing changed', () => {}, 1],
+      ['a change to the scene', () => changes.count++, 2],
+      ['the camera moved', () => camera.position.set(0, 0, 5), 3],
+      ['the camera zoomed', () => ((camera.zoom = 2), camera.updateProjectionMatrix()), 4],
+      ['the canvas grew', () => size.set(800, 600), 5],
+      // a frozen glass mesh is drawn into the buffer instead of left out
+      ['the glass froze', () => (glass.userData.transmissionFrozen = true), 5],
+      ['nothing changed again', () => {}, 5],
+    ];
+    for (const [what, change, renders] of steps) {
+      change();
+      controller.update(0);
+      expect(controller.bufferRenders, what).toBe(renders);
+    }
+    expect(drawn[0]).toBe('model');
+    expect(glass.visible).toBe(true);
+    controller.handleWebGLContextRestored();
+    glass.userData.transmissionFrozen = false;
+    controller.update(0);
+    expect(controller.bufferRenders).toBe(6);
+  });
+
+  it('draws the buffer every update without a change count', () => {
+    const { controller } = setup(false);
+    for (let i = 0; i < 3; i++) controller.update(0);
+    expect(controller.bufferRenders).toBe(3);
+  });
+});

@@ -95,8 +95,9 @@ export function readoutAngle(stored: unknown): string {
 
 /** Digits, one leading minus, the first point with at most one digit after it. */
 export function sanitizeAngleText(text: string): string {
-  const negative = text.trimStart().startsWith('-');
-  const kept = text.replace(/[^\d.]/g, '');
+  const allowed = text.replace(/[^\d.-]/g, '');
+  const negative = allowed.startsWith('-');
+  const kept = allowed.replace(/-/g, '');
   const dot = kept.indexOf('.');
   let body = dot < 0 ? kept : kept.slice(0, dot + 1) + kept.slice(dot + 1).replace(/\./g, '');
   const at = body.indexOf('.');

@@ -50,6 +50,7 @@ async function setLocale(lang: string): Promise<void> {
 
 async function shoot(name: string, titles: Record<string, string>): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await tab.evaluate(() => document.querySelector('.right-panel__content')?.scrollTo(0, 0));
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     await setLocale(lang);
     await expect.poll(() => text('[data-role="panel-title"]')).toBe(titles[lang]);
@@ -133,8 +134,22 @@ describe('the right panel', () => {
     await tab.waitForSelector('[data-panel="text"]');
     await typeField('text', 'font-size', '36');
     await expect.poll(() => fieldValue('text', 'font-size')).toBe('36');
-    await tab.click('[data-panel="text"] [data-switch="bold"]');
+    // the installed faces: a family picked shows its Regular face, a Bold face turns bold on
+    expect(await tab.evaluate(() => (window as unknown as { queryLocalFonts: () => Promise<unknown[]> }).queryLocalFonts().then((l) => l.length))).toBeGreaterThan(0);
+    await tab.click('[data-panel="text"] [data-field="font-family"]');
+    await tab.locator('.n-base-select-option .text-panel__font-name').getByText('Liberation Sans', { exact: true }).click();
+    await expect.poll(() => text('[data-panel="text"] [data-field="font-face"]')).toBe('Regular');
+    await tab.click('[data-panel="text"] [data-field="font-face"]');
+    await tab.locator('.n-base-select-option').getByText('Bold', { exact: true }).click();
     await tab.waitForSelector('[data-switch="bold"][data-on="true"]');
+    // a raised text asks before a style change, and is plane afterwards
+    await tab.click('[data-panel="text"] [data-effect="flat-stacking"]');
+    await tab.waitForSelector('[data-panel="text"] [data-effect="flat-stacking"][data-active="true"]');
+    await typeField('text', 'font-size', '40');
+    await tab.getByText('Reset print effect?').waitFor();
+    await tab.getByRole('button', { name: 'Reset' }).click();
+    await tab.waitForSelector('[data-panel="text"] [data-effect="plane"][data-active="true"]');
+    await expect.poll(() => fieldValue('text', 'font-size')).toBe('40');
     await shoot('layout-right-text', { 'en-US': 'Text', 'zh-CN': '文字', 'ja-JP': 'テキスト' });
   }, 120000);
 });

@@ -98,6 +98,14 @@ describe('the right panel', () => {
     await typeField('raster', 'angle', '190');
     await expect.poll(() => fieldValue('raster', 'angle')).toBe('-170.00');
     expect(await fieldValue('raster', 'w')).toBe('50.00');
+    // the angle field above the selection reads the same angle and sets it too
+    await expect.poll(() => tab.inputValue('[data-field="rotation"]')).toBe('-170.00');
+    const rotation = tab.locator('[data-field="rotation"]');
+    await rotation.fill('');
+    await rotation.pressSequentially('9e0');
+    await rotation.press('Enter');
+    await expect.poll(() => fieldValue('raster', 'angle')).toBe('90.00');
+    expect(await tab.inputValue('[data-field="rotation"]')).toBe('90.00');
     await shoot('layout-right-image', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
   }, 120000);
 

@@ -106,6 +106,13 @@ describe('the right panel', () => {
     await rotation.press('Enter');
     await expect.poll(() => fieldValue('raster', 'angle')).toBe('90.00');
     expect(await tab.inputValue('[data-field="rotation"]')).toBe('90.00');
+    // matching: "Batch matching" opens its panel, and "Match" waits for substrate contours
+    expect(await tab.isVisible('[data-panel="raster"] [data-section="contour-match"] [data-field="align-type"]')).toBe(true);
+    await tab.click('[data-tool="batch-matching"]');
+    await tab.waitForSelector('[data-role="match-panel"]');
+    expect(await tab.isDisabled('[data-role="match-panel"] [data-action="match"]')).toBe(true);
+    await tab.click('[data-tool="batch-matching"]');
+    await tab.waitForSelector('[data-role="match-panel"]', { state: 'detached' });
     await shoot('layout-right-image', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
   }, 120000);
 

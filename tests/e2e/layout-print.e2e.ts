@@ -145,8 +145,8 @@ describe('the Print step', () => {
     await tab.click('[data-step="PRINT"]');
     await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
     // the tab learns of the printer and offers it
-    await tab.click('[data-field="printer"]');
-    const options = tab.locator('.n-base-select-option');
+    await tab.click('[data-role="device-picker"]');
+    const options = tab.locator('[data-role="device-list"] [data-sn]:not([data-sn=""])');
     await expect.poll(() => options.count(), { timeout: 20000 }).toBe(1);
     await options.first().click();
     await tab.click('[data-action="print"]');

@@ -89,6 +89,12 @@ describe('the right panel', () => {
     await tab.click('[data-action="panel-back"]');
     await expect.poll(() => text('[data-role="panel-title"]')).toBe('Project Setup');
     expect(await tab.isVisible('[data-action="project-setup"]')).toBe(true);
+    // no printer is bound: the device bar says so
+    expect(await text('[data-role="device-name"]')).toBe('No device');
+    await tab.click('[data-role="device-picker"]');
+    await expect.poll(() => text('[data-role="no-devices"]')).toBe('No devices found');
+    await tab.click('[data-role="device-picker"]');
+    await tab.waitForSelector('[data-role="device-list"]', { state: 'detached' });
     await tab.locator('[data-panel="layer-tree"] .n-tree-node').first().click();
     await tab.waitForSelector('[data-panel="raster"]');
     expect(await text('[data-role="panel-title"]')).toBe('Image');

@@ -95,6 +95,12 @@ describe('the right panel', () => {
     await expect.poll(() => text('[data-role="no-devices"]')).toBe('No devices found');
     await tab.click('[data-role="device-picker"]');
     await tab.waitForSelector('[data-role="device-list"]', { state: 'detached' });
+    // the scan panel asks for a printer first
+    await tab.click('[data-role="scan-entry"]');
+    await expect.poll(() => text('[data-role="scan-status"]')).toBe('Please select the device first');
+    expect(await tab.isDisabled('[data-action="scan-start"]')).toBe(true);
+    await tab.click('[data-role="scan-entry"]');
+    await tab.waitForSelector('[data-role="scan-panel"]', { state: 'detached' });
     await tab.locator('[data-panel="layer-tree"] .n-tree-node').first().click();
     await tab.waitForSelector('[data-panel="raster"]');
     expect(await text('[data-role="panel-title"]')).toBe('Image');

@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entriesOf, type Entry } from '../../standins/cloud/library.js';
 import { setUserPoints } from '../../standins/cloud/routes/layout-craft.js';
 import { reliefTasks, RELIEF_COST } from '../../standins/cloud/routes/layout-relief.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
 
 let world: AppRun;
@@ -29,7 +28,6 @@ const DISC = (() => {
     }
   return PNG.sync.write(png);
 })();
-const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
 const text = (selector: string) => tab.textContent(selector).then((t) => t?.trim() ?? '');
 const fieldValue = (panel: string, field: string) => tab.inputValue(`[data-panel="${panel}"] [data-field="${field}"] input`);
 
@@ -51,6 +49,8 @@ async function setLocale(lang: string): Promise<void> {
 async function shoot(name: string, titles: Record<string, string>): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await tab.evaluate(() => document.querySelector('.right-panel__content')?.scrollTo(0, 0));
+  // no tooltip over the picture
+  await world.app.page.mouse.move(640, 740);
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     await setLocale(lang);
     await expect.poll(() => text('[data-role="panel-title"]')).toBe(titles[lang]);
@@ -66,13 +66,7 @@ beforeAll(async () => {
   user = seedUser(world.cloud!, { email: 'layout-right@example.com' });
   setUserPoints(world.cloud!.ctx, user.userCode, { balancePoints: 100, freezePoints: 0 });
   main = await colourHome(world, user);
-  const known = new Set(layoutProjects().map((p) => String(p.id)));
-  const create = await openCreateTab(world, main);
-  await pickLayoutSetup(create);
-  await create.click('[data-role="apply"]:not([disabled])');
-  for (let i = 0; i < 200 && layoutProjects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
-  const projectId = String(layoutProjects().find((p) => !known.has(String(p.id)))!.id);
-  tab = await openedLayoutTab(world, projectId);
+  ({ tab } = await newLayoutProject(world, user, main));
   await recordToasts(tab);
   await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'disc.png', mimeType: 'image/png', buffer: DISC });
   await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });

@@ -1,7 +1,7 @@
 // Saving a changed project setup from the right panel's drawer: the cloud keeps the project's new
 // printer, platform and inks; a new platform rebuilds the workspace, the craft parameters and
 // the ink defaults follow, and the Print step goes back to Design.
-import type { LayoutProjectSetup } from '../../../common/editor/setup-tree.js';
+import { setupRequestFields, type LayoutProjectSetup } from '../../../common/editor/setup-tree.js';
 import { buildPrintConfig, ROTARY } from '../../print/print-config.js';
 import { workspaceParamsOf } from '../../print/print-panel.js';
 import type { LayoutProjectStore, LayoutWorkspaceStore } from '../../workspace/stores.js';
@@ -20,15 +20,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === un
 /** Runs the whole save; a cloud failure rejects and leaves the fields already copied. */
 export async function applyProjectSetup(deps: ApplySetupDeps, setup: LayoutProjectSetup): Promise<void> {
   const { project, workspace, canvas } = deps;
-  const { data: r } = await deps.edit({
-    projectId: project.projectId,
-    deviceTypeId: Number(setup.deviceTypeId),
-    deviceTypeName: setup.deviceTypeName,
-    flatbedCode: setup.flatbedCode,
-    inksCode: setup.inksCode,
-    nozzleCode: setup.nozzleCode,
-    appTypeCode: setup.appTypeCode,
-  });
+  const { data: r } = await deps.edit({ projectId: project.projectId, ...setupRequestFields(setup) });
   const platformChanged = project.flatbedCode !== text(r.flatbedCode);
   project.$patch({
     deviceTypeId: text(r.deviceTypeId),

@@ -169,6 +169,7 @@ describe('the right panel', () => {
     await typeField('text', 'font-size', '40');
     await tab.getByText('Reset print effect?').waitFor();
     await tab.getByRole('button', { name: 'Reset' }).click();
+    await tab.getByText('Reset print effect?').waitFor({ state: 'detached' });
     await tab.waitForSelector('[data-panel="text"] [data-effect="plane"][data-active="true"]');
     await expect.poll(() => fieldValue('text', 'font-size')).toBe('40');
     await shoot('layout-right-text', { 'en-US': 'Text', 'zh-CN': '文字', 'ja-JP': 'テキスト' });

@@ -156,6 +156,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'right panel',
+    // The image panel's refresh on each objectMoving while one of 1,000 objects is dragged, against a bare getSelectData per move.
+    run() {
+      const r = result('right-panel');
+      line(`right panel refresh, ${r.objects} objects`, r.ours, 'bare getSelectData', r.bare, '≤ 1.5×');
+      roundsLine(r);
+    },
+  },
+  {
     name: 'layout parts',
     // 20 layout part files written by exportPartsAsTesx against the bare scene JSON, scrambled writes and file:zip of them.
     run() {

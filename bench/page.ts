@@ -54,6 +54,8 @@ export async function bundlePage(entry: string): Promise<string> {
     write: false,
     minify: true,
     plugins: [vueFiles],
+    // the bench pages time behaviour, not looks
+    loader: { '.css': 'empty' },
     define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false', 'process.env.NODE_ENV': '"production"' },
     logLevel: 'error',
   });

@@ -21,6 +21,7 @@ import { processPackageRoutes } from './routes/process-package.js';
 import { layoutProjectRoutes, withLayoutCodeSwitch } from './routes/layout-project.js';
 import { layoutCraftRoutes, withRouteSwitches } from './routes/layout-craft.js';
 import { layoutSliceRoutes } from './routes/layout-slice.js';
+import { layoutReliefRoutes } from './routes/layout-relief.js';
 import { projectRoutes } from './routes/project.js';
 import { colourProjectRoutes } from './routes/colour-project.js';
 import { colourPrintRoutes } from './routes/colour-print.js';
@@ -53,6 +54,7 @@ export const libraryServiceRoutes: readonly Route[] = withRouteSwitches(withLayo
   ...colourPrintRoutes,
   ...layoutCraftRoutes,
   ...layoutSliceRoutes,
+  ...layoutReliefRoutes,
   ...resinProjectRoutes,
   ...platformRoutes,
   ...processPackageRoutes,

@@ -188,6 +188,8 @@ const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes:
 export async function openApp(run: ShellRun, viewport = { width: 1280, height: 768 }): Promise<AppPage> {
   const b = await launchBrowser();
   const context = await b.newContext({ viewport });
+  // as the shell's host does for its own origin: the text panel lists the installed fonts
+  await context.grantPermissions(['local-fonts']).catch(() => {});
   const page = await context.newPage();
   const sent: SentFrame[] = [];
   page.on('websocket', (ws) => {

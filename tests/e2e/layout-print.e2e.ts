@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesOf, type Entry } from '../../standins/cloud/library.js';
 import { seedCloudSlices, seedUser, slicerRecord, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 
@@ -21,7 +21,6 @@ let projectId: string;
 
 // a red square, 200 × 200 px
 const RED = PNG.sync.write(Object.assign(new PNG({ width: 200, height: 200 }), { data: Buffer.alloc(200 * 200 * 4).map((_, i) => [230, 30, 30, 255][i % 4]!) }));
-const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
 const layoutSlices = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'slice', series: '2D' });
 const text = (selector: string) => tab.textContent(selector).then((t) => t?.trim() ?? '');
 
@@ -54,13 +53,7 @@ const redPixels = () =>
 /** A new flat project from Home with the red square on its canvas. */
 async function newLayoutTab(): Promise<void> {
   main = await colourHome(world, user);
-  const known = new Set(layoutProjects().map((p) => String(p.id)));
-  const create = await openCreateTab(world, main);
-  await pickLayoutSetup(create);
-  await create.click('[data-role="apply"]:not([disabled])');
-  for (let i = 0; i < 200 && layoutProjects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
-  projectId = String(layoutProjects().find((p) => !known.has(String(p.id)))!.id);
-  tab = await openedLayoutTab(world, projectId);
+  ({ projectId, tab } = await newLayoutProject(world, user, main));
   await recordToasts(tab);
   await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED });
   await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
@@ -150,8 +143,8 @@ describe('the Print step', () => {
     await tab.click('[data-step="PRINT"]');
     await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
     // the tab learns of the printer and offers it
-    await tab.click('[data-field="printer"]');
-    const options = tab.locator('.n-base-select-option');
+    await tab.click('[data-role="device-picker"]');
+    const options = tab.locator('[data-role="device-list"] [data-sn]:not([data-sn=""])');
     await expect.poll(() => options.count(), { timeout: 20000 }).toBe(1);
     await options.first().click();
     await tab.click('[data-action="print"]');

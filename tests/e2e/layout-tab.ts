@@ -1,6 +1,7 @@
 // The layout editor's tabs as a full-colour user reaches them: Home's "UV Print" tile, the setup
 // screen, and the project tab it opens.
 import type { Frame } from 'playwright-core';
+import { entriesOf } from '../../standins/cloud/library.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
 import { configSet, restartMain, screen, tabFrame, type AppRun } from './harness.js';
 
@@ -43,4 +44,16 @@ export async function openedLayoutTab(world: AppRun, projectId: string): Promise
   const tab = await tabFrame(world.app, `pre-processing-2d/index.html#/project/${projectId}`);
   await tab.waitForSelector(LAYOUT_OPENED, { timeout: 30000 });
   return tab;
+}
+
+/** A new flat project from Home's "UV Print" tile, opened in its tab. */
+export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame): Promise<{ projectId: string; tab: Frame }> {
+  const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
+  const known = new Set(projects().map((p) => String(p.id)));
+  const create = await openCreateTab(world, main);
+  await pickLayoutSetup(create);
+  await create.click('[data-role="apply"]:not([disabled])');
+  for (let i = 0; i < 200 && projects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
+  const projectId = String(projects().find((p) => !known.has(String(p.id)))!.id);
+  return { projectId, tab: await openedLayoutTab(world, projectId) };
 }

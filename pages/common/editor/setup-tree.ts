@@ -232,9 +232,8 @@ export interface CreateQuery {
   assetTaskId?: string;
 }
 
-/** The body of `add` for a chosen setup. */
-export function newProjectBody(setup: LayoutProjectSetup, query: CreateQuery): Record<string, unknown> {
-  const folderId = Number(query.folderId ?? '-1');
+/** The setup fields a project request carries: the device type id as a number, and the codes. */
+export function setupRequestFields(setup: LayoutProjectSetup) {
   return {
     deviceTypeId: Number(setup.deviceTypeId),
     deviceTypeName: setup.deviceTypeName,
@@ -242,6 +241,14 @@ export function newProjectBody(setup: LayoutProjectSetup, query: CreateQuery): R
     inksCode: setup.inksCode,
     nozzleCode: setup.nozzleCode,
     appTypeCode: setup.appTypeCode,
+  };
+}
+
+/** The body of `add` for a chosen setup. */
+export function newProjectBody(setup: LayoutProjectSetup, query: CreateQuery): Record<string, unknown> {
+  const folderId = Number(query.folderId ?? '-1');
+  return {
+    ...setupRequestFields(setup),
     folderId: Number.isFinite(folderId) ? folderId : -1,
     platformNum: 0,
     projectImg: '',

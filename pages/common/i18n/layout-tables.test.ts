@@ -29,6 +29,19 @@ const PAGE_ROWS = [
   'Invalid technology package address',
   'Slice record was not created',
   '3D viewer is not ready',
+  'Invalid relief response',
+  'Request failed',
+  'Color already exists',
+  'Scan request failed',
+  'Regular',
+  'Rotate 90°',
+  'Flip horizontal',
+  'Flip vertical',
+  'Lock aspect ratio',
+  'Bold',
+  'Italic',
+  'Underline',
+  'Strikethrough',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];

@@ -116,8 +116,28 @@ import nearMeIcon from '@material-design-icons/svg/filled/near_me.svg?raw';
 import categoryIcon from '@material-design-icons/svg/filled/category.svg?raw';
 import titleIcon from '@material-design-icons/svg/filled/title.svg?raw';
 import fitScreenIcon from '@material-design-icons/svg/filled/fit_screen.svg?raw';
+import rotateRightIcon from '@material-design-icons/svg/filled/rotate_right.svg?raw';
+import flipIcon from '@material-design-icons/svg/filled/flip.svg?raw';
+import linkIcon from '@material-design-icons/svg/filled/link.svg?raw';
+import formatBoldIcon from '@material-design-icons/svg/filled/format_bold.svg?raw';
+import formatItalicIcon from '@material-design-icons/svg/filled/format_italic.svg?raw';
+import formatUnderlinedIcon from '@material-design-icons/svg/filled/format_underlined.svg?raw';
+import formatStrikethroughIcon from '@material-design-icons/svg/filled/format_strikethrough.svg?raw';
+import formatAlignLeftIcon from '@material-design-icons/svg/filled/format_align_left.svg?raw';
+import formatAlignCenterIcon from '@material-design-icons/svg/filled/format_align_center.svg?raw';
+import formatAlignRightIcon from '@material-design-icons/svg/filled/format_align_right.svg?raw';
 
 export const MATERIAL_ICONS = {
+  rotate_right: rotateRightIcon,
+  flip: flipIcon,
+  link: linkIcon,
+  format_bold: formatBoldIcon,
+  format_italic: formatItalicIcon,
+  format_underlined: formatUnderlinedIcon,
+  format_strikethrough: formatStrikethroughIcon,
+  format_align_left: formatAlignLeftIcon,
+  format_align_center: formatAlignCenterIcon,
+  format_align_right: formatAlignRightIcon,
   pan_tool: panToolIcon,
   near_me: nearMeIcon,
   category: categoryIcon,

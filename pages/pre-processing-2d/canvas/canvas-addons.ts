@@ -17,7 +17,7 @@ import { SelectState } from './select-state.js';
 import { SvgTools } from './svg-tools.js';
 import { LayoutTools } from './layout-tools.js';
 import { SliceDataPool } from './slice-data.js';
-import { TextDraw, TextTransform } from './text-tools.js';
+import { TextDraw, TextTools, TextTransform } from './text-tools.js';
 
 export { DEFAULT_CANVAS_MODE };
 
@@ -32,6 +32,7 @@ export interface AddonRegistry {
   ContextMenu: ContextMenu;
   TextDraw: TextDraw;
   TextTransform: TextTransform;
+  TextTools: TextTools;
   DrawPolygon: DrawPolygon;
   SelectState: SelectState;
   Grid: Grid;
@@ -85,6 +86,7 @@ export class CanvasAddons {
       ContextMenu: new ContextMenu(canvas),
       TextDraw: new TextDraw(canvas),
       TextTransform: new TextTransform(canvas),
+      TextTools: new TextTools(canvas),
       DrawPolygon: new DrawPolygon(canvas),
       SelectState: new SelectState(canvas, this.maskCanvas),
       Grid: new Grid(canvas),

@@ -266,6 +266,20 @@ export class DavinciCanvas {
     this.getAddons().TextTransform.exit();
   }
 
+  /** One style write of the active text, one undo state. */
+  setFontStyle(name: string, value: unknown): void {
+    this.getAddons().TextTools.changeFontStyle([[name, value]]);
+  }
+
+  /** Several writes of one style change (a face, an outline), still one undo state. */
+  setFontStyles(properties: ReadonlyArray<readonly [string, unknown]>): void {
+    this.getAddons().TextTools.changeFontStyle(properties);
+  }
+
+  getActiveObjectValue(name: string): unknown {
+    return this.isInit() ? this.getAddons().TextTools.activeValue(name) : undefined;
+  }
+
   spaceDragStart(): void {
     this.getAddons().CanvasDrag.startDrag();
   }

@@ -3,6 +3,7 @@ import { CloudApiClient, type CloudAnswer, type CloudClientOptions } from '../..
 import { layoutCloudOptions } from '../page-bridge.js';
 
 const PRE = '/nimbrel-pre-service/api/v1/d/canvas/';
+const RELIEF = '/nimbrel-pre-service/api/v1/d/pre/';
 
 type Body = Record<string, unknown>;
 
@@ -29,6 +30,15 @@ export class SlicerApi extends CloudApiClient {
 
   async slicer(body: Body): Promise<CloudAnswer<SlicerParamsAnswer>> {
     return this.start({ url: `${PRE}pre/params/slicer`, method: 'POST', data: await this.withVersion(body) });
+  }
+
+  /** A relief depth map of an uploaded picture; answers the task id. */
+  async createReliefMeshTask(body: { fileSuffix: 'png'; projectId?: string; s3FileId: unknown; resolution: number }): Promise<CloudAnswer<unknown>> {
+    return this.start({ url: `${RELIEF}aigc/reliefMesh`, method: 'POST', data: await this.withVersion(body) });
+  }
+
+  getReliefMeshResult(taskId: string): Promise<CloudAnswer<{ taskId?: unknown; status?: unknown; result?: unknown } | null> & { detailMessage?: unknown }> {
+    return this.start({ url: `${RELIEF}getReliefMeshResult/${encodeURIComponent(taskId)}`, method: 'GET' });
   }
 }
 

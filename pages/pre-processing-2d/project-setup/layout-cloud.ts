@@ -1,7 +1,7 @@
 // The layout page's cloud clients: the layout-project service and object storage, both on the
 // shared request base with this page's options.
 import { CloudApiClient, type CloudAnswer, type CloudClientOptions } from '../../common/cloud/request-base.js';
-import { StorageApi, uploadToStorage, type UploadAddress, type UploadProgress } from '../../common/cloud/storage-service.js';
+import { completeStorageUpload, StorageApi, uploadToStorage, type UploadAddress, type UploadProgress } from '../../common/cloud/storage-service.js';
 import { layoutCloudOptions } from '../page-bridge.js';
 
 const PROJECT = '/nimbrel-pre-service/api/v1/d/canvas/project/';
@@ -68,4 +68,9 @@ export function uploadToS3(
   api: StorageApi = (pageStorage ??= new S3UploadApi()),
 ): Promise<UploadAddress> {
   return uploadToStorage(arg, api);
+}
+
+/** Confirms an upload made with `uploadToS3`; answers the stored file record. */
+export function completeUpload(arg: { urlUuid: string; objId?: string; projectId?: string }, api: StorageApi = (pageStorage ??= new S3UploadApi())) {
+  return completeStorageUpload(arg, api);
 }

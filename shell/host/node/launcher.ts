@@ -165,6 +165,8 @@ export class ChromiumWindowControl extends EventEmitter implements BrowserContro
     await this.cdp
       .send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: o.downloadsDir ?? join(homedir(), 'Downloads') })
       .catch(() => {});
+    // the text panel lists the installed fonts; only the application's own origin may
+    await this.cdp.send('Browser.grantPermissions', { origin: new URL(o.url).origin, permissions: ['localFonts'] }).catch(() => {});
     const until = Date.now() + 20_000;
     let targetId: string | undefined;
     while (!targetId) {

@@ -35,6 +35,15 @@ export function setUserPoints(ctx: CloudContext, userCode: number, balance: { ba
   points.get(ctx)!.set(userCode, balance);
 }
 
+export function userPoints(ctx: CloudContext, userCode: number): { balancePoints: number; freezePoints: number } | undefined {
+  return points.get(ctx)?.get(userCode);
+}
+
+export function chargeUserPoints(ctx: CloudContext, userCode: number, amount: number): void {
+  const now = userPoints(ctx, userCode);
+  if (now) setUserPoints(ctx, userCode, { ...now, balancePoints: now.balancePoints - amount });
+}
+
 /** Makes one route answer `code` ("expired": an expired login); null turns it off. */
 export function forceRouteCode(ctx: CloudContext, path: string, code: number | 'expired' | null, message = 'forced failure'): void {
   if (!switches.has(ctx)) switches.set(ctx, new Map());

@@ -325,6 +325,20 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Invalid technology package address', '工艺包地址无效', '技術パッケージのアドレスが無効です'],
   ['Slice record was not created', '未能创建切片记录', 'スライス記録を作成できませんでした'],
   ['3D viewer is not ready', '3D视图尚未就绪', '3Dビューの準備ができていません'],
+  // the object panels of the right panel
+  ['Invalid relief response', '浮雕结果无效', 'レリーフの結果が無効です'],
+  ['Request failed', '请求失败', 'リクエストに失敗しました'],
+  ['Color already exists', '颜色已存在', 'この色はすでに存在します'],
+  ['Scan request failed', '扫描请求失败', 'スキャン要求に失敗しました'],
+  ['Regular', '常规', '標準'],
+  ['Rotate 90°', '旋转90°', '90°回転'],
+  ['Flip horizontal', '水平翻转', '左右反転'],
+  ['Flip vertical', '垂直翻转', '上下反転'],
+  ['Lock aspect ratio', '锁定比例', '縦横比を固定'],
+  ['Bold', '加粗', '太字'],
+  ['Italic', '斜体', '斜体'],
+  ['Underline', '下划线', '下線'],
+  ['Strikethrough', '删除线', '取り消し線'],
 ];
 
 /** The English texts that are not their key. */

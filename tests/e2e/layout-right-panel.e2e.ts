@@ -1,0 +1,177 @@
+// The layout editor's right panel in Chromium with the shell and the stand-ins: a picture's panel
+// with size and angle typed, Flat Stacking and a paid Relief run, and a text's panel.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUserPoints } from '../../standins/cloud/routes/layout-craft.js';
+import { reliefTasks, RELIEF_COST } from '../../standins/cloud/routes/layout-relief.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { SHOTS, startApp, type AppRun } from './harness.js';
+import { colourHome, newLayoutProject } from './layout-tab.js';
+import { recordToasts } from './resin-tab.js';
+
+let world: AppRun;
+let user: SignIn;
+let main: Frame;
+let tab: Frame;
+
+// a red disc on a clear 200 × 100 px picture: ratio 2
+const DISC = (() => {
+  const png = new PNG({ width: 200, height: 100 });
+  for (let y = 0; y < 100; y++)
+    for (let x = 0; x < 200; x++) {
+      const i = (y * 200 + x) * 4;
+      const inside = (x - 100) ** 2 + (y - 50) ** 2 < 45 ** 2;
+      png.data.set(inside ? [230, 30, 30, 255] : [0, 0, 0, 0], i);
+    }
+  return PNG.sync.write(png);
+})();
+const text = (selector: string) => tab.textContent(selector).then((t) => t?.trim() ?? '');
+const fieldValue = (panel: string, field: string) => tab.inputValue(`[data-panel="${panel}"] [data-field="${field}"] input`);
+
+async function typeField(panel: string, field: string, value: string): Promise<void> {
+  const input = tab.locator(`[data-panel="${panel}"] [data-field="${field}"] input`);
+  await input.click();
+  await input.fill(value);
+  await input.press('Enter');
+}
+
+async function setLocale(lang: string): Promise<void> {
+  await main.evaluate((to) => {
+    const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+    if (typeof i18n.locale === 'string') i18n.locale = to;
+    else i18n.locale.value = to;
+  }, lang);
+}
+
+async function shoot(name: string, titles: Record<string, string>): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await tab.evaluate(() => document.querySelector('.right-panel__content')?.scrollTo(0, 0));
+  // no tooltip over the picture
+  await world.app.page.mouse.move(640, 740);
+  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+    await setLocale(lang);
+    await expect.poll(() => text('[data-role="panel-title"]')).toBe(titles[lang]);
+    await tab.evaluate(() => document.fonts.ready);
+    await world.app.page.screenshot({ path: join(SHOTS, `${name}-${lang}.png`) });
+  }
+  await setLocale('en-US');
+}
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+
+  user = seedUser(world.cloud!, { email: 'layout-right@example.com' });
+  setUserPoints(world.cloud!.ctx, user.userCode, { balancePoints: 100, freezePoints: 0 });
+  main = await colourHome(world, user);
+  ({ tab } = await newLayoutProject(world, user, main));
+  await recordToasts(tab);
+  await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'disc.png', mimeType: 'image/png', buffer: DISC });
+  await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
+}, 180000);
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+describe('the right panel', () => {
+  it('a picture opens "Image": W with the link sets H, a typed angle comes back in range', async () => {
+    // the import leaves the picture selected; the back arrow clears the selection
+    await tab.waitForSelector('[data-panel="raster"]');
+    await tab.click('[data-action="panel-back"]');
+    await expect.poll(() => text('[data-role="panel-title"]')).toBe('Project Setup');
+    expect(await tab.isVisible('[data-action="project-setup"]')).toBe(true);
+    // no printer is bound: the device bar says so
+    expect(await text('[data-role="device-name"]')).toBe('No device');
+    await tab.click('[data-role="device-picker"]');
+    await expect.poll(() => text('[data-role="no-devices"]')).toBe('No devices found');
+    await tab.click('[data-role="device-picker"]');
+    await tab.waitForSelector('[data-role="device-list"]', { state: 'detached' });
+    // the scan panel asks for a printer first
+    await tab.click('[data-role="scan-entry"]');
+    await expect.poll(() => text('[data-role="scan-status"]')).toBe('Please select the device first');
+    expect(await tab.isDisabled('[data-action="scan-start"]')).toBe(true);
+    await tab.click('[data-role="scan-entry"]');
+    await tab.waitForSelector('[data-role="scan-panel"]', { state: 'detached' });
+    await tab.locator('[data-panel="layer-tree"] .n-tree-node').first().click();
+    await tab.waitForSelector('[data-panel="raster"]');
+    expect(await text('[data-role="panel-title"]')).toBe('Image');
+    expect(await tab.isVisible('[data-action="project-setup"]')).toBe(false);
+    await typeField('raster', 'w', '50');
+    await expect.poll(() => fieldValue('raster', 'h')).toBe('25.00');
+    await typeField('raster', 'angle', '190');
+    await expect.poll(() => fieldValue('raster', 'angle')).toBe('-170.00');
+    expect(await fieldValue('raster', 'w')).toBe('50.00');
+    // the angle field above the selection reads the same angle and sets it too
+    await expect.poll(() => tab.inputValue('[data-field="rotation"]')).toBe('-170.00');
+    const rotation = tab.locator('[data-field="rotation"]');
+    await rotation.fill('');
+    await rotation.pressSequentially('9e0');
+    await rotation.press('Enter');
+    await expect.poll(() => fieldValue('raster', 'angle')).toBe('90.00');
+    expect(await tab.inputValue('[data-field="rotation"]')).toBe('90.00');
+    // matching: "Batch matching" opens its panel, and "Match" waits for substrate contours
+    expect(await tab.isVisible('[data-panel="raster"] [data-section="contour-match"] [data-field="align-type"]')).toBe(true);
+    await tab.click('[data-tool="batch-matching"]');
+    await tab.waitForSelector('[data-role="match-panel"]');
+    expect(await tab.isDisabled('[data-role="match-panel"] [data-action="match"]')).toBe(true);
+    await tab.click('[data-tool="batch-matching"]');
+    await tab.waitForSelector('[data-role="match-panel"]', { state: 'detached' });
+    await shoot('layout-right-image', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
+  }, 120000);
+
+  it('Flat Stacking previews the relief and shows "2.5D"; Plane takes it back', async () => {
+    await tab.click('[data-effect="flat-stacking"]');
+    await tab.waitForSelector('[data-effect="flat-stacking"][data-active="true"]');
+    await tab.waitForSelector('[data-role="effect-preview"] canvas', { timeout: 30000 });
+    await tab.waitForSelector('[data-role="badge"]');
+    expect(await tab.isVisible('[data-field="thickness"]')).toBe(true);
+    await tab.click('[data-effect="plane"]');
+    await tab.waitForSelector('[data-role="badge"]', { state: 'detached' });
+    expect(await tab.isVisible('[data-role="effect-preview"]')).toBe(false);
+  }, 120000);
+
+  it('Relief shows its cost, runs the cloud task, sets the relief mode and the balance falls', async () => {
+    await expect.poll(() => text('[data-field="relief-cost"]')).toBe('20');
+    await tab.click('[data-effect="relief"]');
+    await tab.getByRole('button', { name: 'Confirm' }).click();
+    await tab.waitForSelector('[data-effect="relief"][data-active="true"]', { timeout: 60000 });
+    expect(reliefTasks(world.cloud!.ctx).at(-1)?.polls).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => text('[data-role="points"]'), { timeout: 20000 }).toBe(String(100 - RELIEF_COST));
+    await tab.waitForSelector('[data-role="badge"]');
+    // a second run on the embossed picture is refused
+    await tab.click('[data-effect="relief"]');
+    await expect.poll(() => tab.evaluate(() => (window as unknown as { __seenToasts: string[] }).__seenToasts)).toContain('This layer has already been embossed.');
+  }, 120000);
+
+  it('a text opens "Text": its size field writes at once on a plane text', async () => {
+    await tab.click('[data-action="panel-back"]');
+    await tab.waitForSelector('[data-panel="raster"]', { state: 'detached' });
+    await tab.click('[data-tool="text"]');
+    const box = (await tab.locator('[data-role="viewer-2d"] canvas').first().boundingBox())!;
+    await world.app.page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.3);
+    await tab.waitForSelector('[data-panel="text"]');
+    await typeField('text', 'font-size', '36');
+    await expect.poll(() => fieldValue('text', 'font-size')).toBe('36');
+    // the installed faces: a family picked shows its Regular face, a Bold face turns bold on
+    expect(await tab.evaluate(() => (window as unknown as { queryLocalFonts: () => Promise<unknown[]> }).queryLocalFonts().then((l) => l.length))).toBeGreaterThan(0);
+    await tab.click('[data-panel="text"] [data-field="font-family"]');
+    await tab.locator('.n-base-select-option .text-panel__font-name').getByText('Liberation Sans', { exact: true }).click();
+    await expect.poll(() => text('[data-panel="text"] [data-field="font-face"]')).toBe('Regular');
+    await tab.click('[data-panel="text"] [data-field="font-face"]');
+    await tab.locator('.n-base-select-option').getByText('Bold', { exact: true }).click();
+    await tab.waitForSelector('[data-switch="bold"][data-on="true"]');
+    // a raised text asks before a style change, and is plane afterwards
+    await tab.click('[data-panel="text"] [data-effect="flat-stacking"]');
+    await tab.waitForSelector('[data-panel="text"] [data-effect="flat-stacking"][data-active="true"]');
+    await typeField('text', 'font-size', '40');
+    await tab.getByText('Reset print effect?').waitFor();
+    await tab.getByRole('button', { name: 'Reset' }).click();
+    await tab.getByText('Reset print effect?').waitFor({ state: 'detached' });
+    await tab.waitForSelector('[data-panel="text"] [data-effect="plane"][data-active="true"]');
+    await expect.poll(() => fieldValue('text', 'font-size')).toBe('40');
+    await shoot('layout-right-text', { 'en-US': 'Text', 'zh-CN': '文字', 'ja-JP': 'テキスト' });
+  }, 120000);
+});

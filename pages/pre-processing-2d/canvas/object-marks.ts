@@ -123,7 +123,9 @@ export async function cloneDetached<T extends FabricObject>(o: T): Promise<T> {
   const clone = (await o.clone(canvasCustomProperties)) as T;
   if (!o.group) return clone;
   const { translateX, translateY, scaleX, scaleY, angle, skewX, skewY } = util.qrDecompose(o.calcTransformMatrix());
-  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, flipX: false, flipY: false, originX: 'center', originY: 'center' });
+  // flips first: the library turns a negative scale into a flip, which a later flip: false would undo
+  clone.set({ flipX: false, flipY: false });
+  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, originX: 'center', originY: 'center' });
   clone.setCoords();
   return clone;
 }

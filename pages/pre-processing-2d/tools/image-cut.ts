@@ -64,6 +64,9 @@ export class ImageCut {
     const selected = this.selected;
     const src = this.source;
     if (!selected || !src) return;
+    // a group member's detached placement carries a mirror as a negative scale: make it a flip
+    if (src.scaleX < 0) src.set({ scaleX: -src.scaleX, flipX: !src.flipX });
+    if (src.scaleY < 0) src.set({ scaleY: -src.scaleY, flipY: !src.flipY });
     const { scaleX, scaleY, angle, flipX, flipY, width, height } = src;
     const centre = src.getCenterPoint();
     const pieces = cutPieces({ width, height, scaleX, scaleY, angle, flipX, flipY, centerX: centre.x, centerY: centre.y }, rows, columns);

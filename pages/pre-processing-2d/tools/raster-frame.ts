@@ -40,7 +40,9 @@ export const placementOf = (o: FabricObject): TMat2D => o.calcOwnMatrix();
 
 export function place(o: FabricObject, m: TMat2D): void {
   const p = decompose(m);
-  o.set({ originX: 'center', originY: 'center', angle: p.angle, scaleX: p.scaleX, scaleY: p.scaleY, skewX: p.skewX, skewY: p.skewY, flipX: false, flipY: false });
+  // flips first: the library turns a negative scale into a flip, which a later flip: false would undo
+  o.set({ flipX: false, flipY: false });
+  o.set({ originX: 'center', originY: 'center', angle: p.angle, scaleX: p.scaleX, scaleY: p.scaleY, skewX: p.skewX, skewY: p.skewY });
   o.setPositionByOrigin(new Point(p.centerX, p.centerY), 'center', 'center');
   o.setCoords();
 }

@@ -848,6 +848,17 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout raster tools',
+    // The raster tools in Chromium on a 12 MP picture: an adjustment step and the preset previews.
+    run() {
+      const { step, previews } = result('layout-raster');
+      line('adjustment step, 12 MP', step.ours, 'bare applyFilters', step.bare, '≤ 1.2×');
+      roundsLine({ rounds: step.ratios.length, ratios: step.ratios });
+      line('14 preset previews at 128 px', previews.ours, '14 bare filtered renders', previews.bare, '≤ 1.5×');
+      roundsLine({ rounds: previews.ratios.length, ratios: previews.ratios });
+    },
+  },
+  {
     name: 'layout canvas',
     // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild, a zoomed frame, snapping and the placement aids' frame.
     run() {

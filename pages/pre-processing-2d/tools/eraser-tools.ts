@@ -7,7 +7,7 @@ import { canvasCustomProperties, layoutEventBus, layoutEvents } from '../canvas/
 import { cloneDetached, findObjectById, hasCropData, type LayoutObject } from '../canvas/object-marks.js';
 import { EraserHistory } from './eraser-history.js';
 import { checkTransparent, transparencyWorker, type TransparencyWorker } from './eraser-transparency.js';
-import { lineUpMask, renderCroppedResult, renderPlainResult, takeAttributes, takeFilters, takePlace, unfoldCrop } from './raster-frame.js';
+import { lineUpMask, removeFromParent, renderCroppedResult, renderPlainResult, takeAttributes, takeFilters, takePlace, unfoldCrop } from './raster-frame.js';
 
 type MaskState = Record<string, unknown>;
 const hasStrokes = (clip: { type: string } | undefined) => !!clip && clip.type === 'clipping' && (clip as unknown as Group).getObjects().some((o) => o.type === 'path');
@@ -207,11 +207,9 @@ export class EraserTools {
         const P = await this.mask.clipPath.clone(canvasCustomProperties);
         P.absolutePositioned = false;
         result = await renderCroppedResult(S, P, filterList);
-        (result as unknown as LayoutObject).clippingGroup = S.clipPath ? S.clipPath.toObject(canvasCustomProperties) : undefined;
-      } else {
-        result = await renderPlainResult(S, filterList);
-        (result as unknown as LayoutObject).clippingGroup = S.clipPath ? S.clipPath.toObject(canvasCustomProperties) : undefined;
-      }
+      } else result = await renderPlainResult(S, filterList);
+      // the strokes stay with the result, in the uncropped source's coordinates
+      (result as unknown as LayoutObject).clippingGroup = S.clipPath ? S.clipPath.toObject(canvasCustomProperties) : undefined;
       await takeAttributes(result, selected);
       this.end();
       takePlace(this.canvas, selected, result);
@@ -223,12 +221,7 @@ export class EraserTools {
 
   private removeSelected(selected: FabricObject): void {
     this.end();
-    const group = selected.group as Group | undefined;
-    if (group) {
-      group.remove(selected);
-      group.objectCaching = false;
-      group.dirty = true;
-    } else this.canvas.remove(selected);
+    removeFromParent(this.canvas, selected);
     this.canvas.discardActiveObject();
     this.canvas.requestRenderAll();
     this.canvas.fire('history:update' as never);

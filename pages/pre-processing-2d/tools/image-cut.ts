@@ -1,12 +1,12 @@
 // Cuts the selected image into a grid of pieces 5 mm apart; a copy with the grid lines drawn
 // over it lies on the mask canvas while the user chooses.
-import { FabricImage, Polyline, type Canvas, type FabricObject, type Group } from 'fabric';
+import { FabricImage, Polyline, type Canvas, type FabricObject } from 'fabric';
 import { ACCENT } from '../canvas/canvas-settings.js';
 import { canvasCustomProperties, layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
 import { cloneDetached, ObjectMark, type LayoutObject } from '../canvas/object-marks.js';
 import { applyDefaultPrintParams } from '../canvas/print-params.js';
 import { cutPieces, gridLines } from './cut-geometry.js';
-import { lineUpMask } from './raster-frame.js';
+import { lineUpMask, removeFromParent } from './raster-frame.js';
 
 export class ImageCut {
   private selected: FabricObject | undefined;
@@ -92,12 +92,7 @@ export class ImageCut {
       made.push(piece);
     }
     applyDefaultPrintParams(made, true);
-    const group = selected.group as Group | undefined;
-    if (group) {
-      group.remove(selected);
-      group.objectCaching = false;
-      group.dirty = true;
-    } else this.canvas.remove(selected);
+    removeFromParent(this.canvas, selected);
     this.canvas.add(...made);
     this.canvas.requestRenderAll();
     this.canvas.fire('history:update' as never);

@@ -192,6 +192,18 @@ export async function takeAttributes(result: FabricImage, selected: FabricObject
   await copyPrintParams(result, selected);
 }
 
+/** Takes the object out of its group, which is then redrawn from its members, or off the canvas. */
+export function removeFromParent(canvas: Canvas, o: FabricObject): void {
+  const group = o.group as Group | undefined;
+  if (!group) {
+    canvas.remove(o);
+    return;
+  }
+  group.remove(o);
+  group.objectCaching = false;
+  group.dirty = true;
+}
+
 /** The result goes to the selected image's index (in its group when it has one), becomes active, one undo state. */
 export function takePlace(canvas: Canvas, selected: FabricObject, result: FabricObject): void {
   const group = selected.group as Group | undefined;

@@ -143,6 +143,31 @@ describe('eraser', () => {
     expect(erased).toEqual({ clipping: 'clipping', transparentAtStroke: true });
   });
 
+  it('erases the hidden source of a cropped picture past the crop polygon', async () => {
+    await inPage('await f.addPicture({ w: 1000, h: 1000 }); d.setCanvasZoom(1); await d.getAddons().ImageCrop.enter(); d.changeCropImageSize(50, 100); await d.getAddons().ImageCrop.apply();');
+    expect((await active()).px).toBe(500);
+    await tool('Eraser');
+    await expect.poll(() => inPage<boolean>('return !!d.getAddons().EraserTools.history;')).toBe(true);
+    const ends = await inPage<number[]>('const v = c.viewportTransform; return [-45 * v[0] + v[4], 45 * v[0] + v[4], v[5]];');
+    await page.mouse.move(ends[0]!, ends[2]!);
+    await page.mouse.down();
+    await page.mouse.move(ends[1]!, ends[2]!, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => inPage<number>('await d.getAddons().EraserTools.settled(); return d.getAddons().EraserTools.history.counts().undoCount;')).toBe(1);
+    await click('[data-action="eraser-confirm"]');
+    await expect.poll(mode).toBe(null);
+    const seen = await inPage<{ px: number; cropType: string; strokes: number; hiddenErased: boolean }>(`
+      const o = c.getActiveObject();
+      // the whole source comes back through the crop, erased beyond the polygon too
+      await d.getAddons().ImageCrop.enter();
+      const src = d.getAddons().ImageCrop.image;
+      const el = src.toCanvasElement({ withoutTransform: true, enableRetinaScaling: false });
+      const px = el.getContext('2d').getImageData(Math.round(el.width * 0.1), Math.round(el.height / 2), 1, 1).data;
+      d.getAddons().ImageCrop.exit();
+      return { px: o.width, cropType: o.cropType, strokes: o.clippingGroup.objects.filter((x) => x.type.toLowerCase() === 'path').length, hiddenErased: px[3] === 0 };`);
+    expect(seen).toEqual({ px: 500, cropType: 'free', strokes: 1, hiddenErased: true });
+  });
+
   it('shows a cursor 200 px across for size 100 at zoom 2', async () => {
     await inPage('await f.addPicture({ w: 500, h: 500 }); d.setCanvasZoom(1);');
     await tool('Eraser');

@@ -267,6 +267,50 @@ describe('edit bar', () => {
     expect(await mode()).toBe(null);
   });
 
+  it.each([
+    ['Remove background', { flipX: true }],
+    ['Boost resolution', { flipX: true, flipY: true }],
+  ])('%s leaves a flipped picture looking as it did', async (label, flips) => {
+    // background removal echoes the picture; the enlargement answers it drawn 2x as large
+    const id = await inPage<string>(
+      `f.workspace.aiModelsReady.background_remove = true; f.workspace.aiModelsReady.super_resolution = true;
+      f.host.answer = async (type, data) => {
+        if (type !== 'image-super-resolution') return { code: 0, data: { outImage: data.image } };
+        const bitmap = await createImageBitmap(new Blob([data.image], { type: 'image/png' }));
+        const el = document.createElement('canvas'); el.width = bitmap.width * 2; el.height = bitmap.height * 2;
+        el.getContext('2d').drawImage(bitmap, 0, 0, el.width, el.height);
+        const blob = await new Promise((r) => el.toBlob(r, 'image/png'));
+        return { code: 0, data: [{ outImage: new Uint8Array(await blob.arrayBuffer()) }] };
+      };
+      return (await f.addPicture({ w: 200, h: 100, scale: 0.5, ...arg })).id;`,
+      flips,
+    );
+    // the colours on screen at the centres of the active picture's four quarters
+    const shown = () =>
+      inPage<number[][]>(`
+        const o = c.getActiveObject(); c.renderAll();
+        const t = o.calcTransformMatrix(), v = c.viewportTransform, r = c.getRetinaScaling();
+        const ctx = c.lowerCanvasEl.getContext('2d');
+        return [[-1, -1], [1, -1], [-1, 1], [1, 1]].map(([sx, sy]) => {
+          const x = (sx * o.width) / 4, y = (sy * o.height) / 4;
+          const X = t[0] * x + t[2] * y + t[4], Y = t[1] * x + t[3] * y + t[5];
+          return [...ctx.getImageData(Math.round((v[0] * X + v[2] * Y + v[4]) * r), Math.round((v[1] * X + v[3] * Y + v[5]) * r), 1, 1).data].slice(0, 3);
+        });`);
+    const before = await shown();
+    expect(new Set(before.map(String)).size).toBe(4);
+    const size = await active();
+    await tool(label);
+    if (label === 'Boost resolution') {
+      await expect.poll(() => page.locator('[data-action="sr-confirm"]').isDisabled()).toBe(false);
+      await click('[data-action="sr-confirm"]');
+      await expect.poll(mode).toBe(null);
+    }
+    await expect.poll(async () => (await active())?.id).not.toBe(id);
+    const after = await active();
+    expect([after.px, after.w, after.h]).toEqual([label === 'Boost resolution' ? 400 : 200, size.w, size.h]);
+    expect(await shown()).toEqual(before);
+  });
+
   it('is shown at 1280 × 768 in each language with the filter panel', async () => {
     await inPage('await f.addPicture({ w: 400, h: 300, scale: 0.5 });');
     for (const locale of ['en-US', 'zh-CN', 'ja-JP']) {

@@ -308,8 +308,8 @@ export class DavinciCanvas {
     return this.getAddons().ExportFiles.updateDepthMap(mode, picture);
   }
 
-  getReliefImageData(maxSide?: number, useCropSource = false) {
-    return this.getAddons().ExportFiles.getReliefImageData(maxSide, useCropSource);
+  getReliefImageData(maxSide?: number, useCropSource = false, asShown = true) {
+    return this.getAddons().ExportFiles.getReliefImageData(maxSide, useCropSource, asShown);
   }
 
   updateCraftParams(properties: Record<string, unknown>): void {

@@ -14,6 +14,8 @@ const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise
   converter: async (fields) => (await import('./convert-scripts.js')).convertOldMesh(fields),
   'support-converter': async (fields) => (await import('./convert-scripts.js')).convertOldSupports(fields),
   'estimate-2d': async (fields) => (await import('./estimate-2d.js')).estimate2d(fields),
+  'image-background-removal': async (fields) => (await import('./image-scripts.js')).imageBackgroundRemoval(fields),
+  'image-super-resolution': async (fields) => (await import('./image-scripts.js')).imageSuperResolution(fields),
 };
 
 parent.on('message', async ({ data }) => {

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { chromiumPath, ROOT } from './harness.js';
-import { vueFiles } from './vue-files.js';
+import { styledVueFiles, vueFiles } from './vue-files.js';
 
 const TYPES: Record<string, string> = {
   '.gif': 'image/gif',
@@ -18,6 +18,8 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
   '.glb': 'model/gltf-binary',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
 };
 
 export interface FixturePageOptions {
@@ -25,6 +27,8 @@ export interface FixturePageOptions {
   entry: string;
   /** Bundles single-file components. */
   vue?: boolean;
+  /** Puts the components' styles into the page (with `vue`). */
+  vueStyles?: boolean;
   /** Sets Vue's build flags. */
   vueFlags?: boolean;
   /** Bundles with vite as the pages are built, module workers (`new Worker(new URL(…))`) included. */
@@ -66,7 +70,7 @@ async function bundle(options: FixturePageOptions): Promise<{ entry: string; scr
     platform: 'browser',
     target: 'chrome120',
     write: false,
-    plugins: options.vue ? [vueFiles] : [],
+    plugins: options.vue ? [options.vueStyles ? styledVueFiles : vueFiles] : [],
     define: options.vueFlags ? { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } : {},
     logLevel: 'error',
   });

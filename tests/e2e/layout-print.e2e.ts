@@ -21,6 +21,7 @@ let projectId: string;
 
 // a red square, 200 × 200 px
 const RED = PNG.sync.write(Object.assign(new PNG({ width: 200, height: 200 }), { data: Buffer.alloc(200 * 200 * 4).map((_, i) => [230, 30, 30, 255][i % 4]!) }));
+const layoutProjects = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
 const layoutSlices = (): Entry[] => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'slice', series: '2D' });
 const text = (selector: string) => tab.textContent(selector).then((t) => t?.trim() ?? '');
 

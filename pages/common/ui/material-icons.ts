@@ -126,6 +126,27 @@ import formatStrikethroughIcon from '@material-design-icons/svg/filled/format_st
 import formatAlignLeftIcon from '@material-design-icons/svg/filled/format_align_left.svg?raw';
 import formatAlignCenterIcon from '@material-design-icons/svg/filled/format_align_center.svg?raw';
 import formatAlignRightIcon from '@material-design-icons/svg/filled/format_align_right.svg?raw';
+import cropSquareIcon from '@material-design-icons/svg/filled/crop_square.svg?raw';
+import crop169Icon from '@material-design-icons/svg/filled/crop_16_9.svg?raw';
+import circleIcon from '@material-design-icons/svg/filled/circle.svg?raw';
+import changeHistoryIcon from '@material-design-icons/svg/filled/change_history.svg?raw';
+import starRateIcon from '@material-design-icons/svg/filled/star_rate.svg?raw';
+import favoriteBorderIcon from '@material-design-icons/svg/filled/favorite_border.svg?raw';
+import cropIcon from '@material-design-icons/svg/filled/crop.svg?raw';
+import autoFixNormalIcon from '@material-design-icons/svg/filled/auto_fix_normal.svg?raw';
+import contentCutIcon from '@material-design-icons/svg/filled/content_cut.svg?raw';
+import imageSearchIcon from '@material-design-icons/svg/filled/image_search.svg?raw';
+import gradientIcon from '@material-design-icons/svg/filled/gradient.svg?raw';
+import autoAwesomeIcon from '@material-design-icons/svg/filled/auto_awesome.svg?raw';
+import tableRowsIcon from '@material-design-icons/svg/filled/table_rows.svg?raw';
+import formatShapesIcon from '@material-design-icons/svg/filled/format_shapes.svg?raw';
+import hdIcon from '@material-design-icons/svg/filled/hd.svg?raw';
+import transformIcon from '@material-design-icons/svg/filled/transform.svg?raw';
+import openWithIcon from '@material-design-icons/svg/filled/open_with.svg?raw';
+import mergeTypeIcon from '@material-design-icons/svg/filled/merge_type.svg?raw';
+import photoFilterIcon from '@material-design-icons/svg/filled/photo_filter.svg?raw';
+import textureIcon from '@material-design-icons/svg/filled/texture.svg?raw';
+import aspectRatioIcon from '@material-design-icons/svg/filled/aspect_ratio.svg?raw';
 
 export const MATERIAL_ICONS = {
   rotate_right: rotateRightIcon,
@@ -254,6 +275,27 @@ export const MATERIAL_ICONS = {
   warning: warningIcon,
   water_drop: waterDropIcon,
   zoom_out_map: zoomOutMapIcon,
+  crop_square: cropSquareIcon,
+  crop_16_9: crop169Icon,
+  circle: circleIcon,
+  change_history: changeHistoryIcon,
+  star_rate: starRateIcon,
+  favorite_border: favoriteBorderIcon,
+  crop: cropIcon,
+  auto_fix_normal: autoFixNormalIcon,
+  content_cut: contentCutIcon,
+  image_search: imageSearchIcon,
+  gradient: gradientIcon,
+  auto_awesome: autoAwesomeIcon,
+  table_rows: tableRowsIcon,
+  format_shapes: formatShapesIcon,
+  hd: hdIcon,
+  transform: transformIcon,
+  open_with: openWithIcon,
+  merge_type: mergeTypeIcon,
+  photo_filter: photoFilterIcon,
+  texture: textureIcon,
+  aspect_ratio: aspectRatioIcon,
 } as const satisfies Record<string, string>;
 
 export type MaterialIconName = keyof typeof MATERIAL_ICONS;

@@ -17,7 +17,12 @@ import { SelectState } from './select-state.js';
 import { SvgTools } from './svg-tools.js';
 import { LayoutTools } from './layout-tools.js';
 import { SliceDataPool } from './slice-data.js';
-import { TextDraw, TextTools, TextTransform } from './text-tools.js';
+import { TextDraw, TextTransform } from './text-tools.js';
+import { EraserTools } from '../tools/eraser-tools.js';
+import { ImageCrop } from '../tools/image-crop.js';
+import { ImageCut } from '../tools/image-cut.js';
+import { ImageTools, TextTools } from '../tools/image-tools.js';
+import '../tools/image-filters.js';
 
 export { DEFAULT_CANVAS_MODE };
 
@@ -40,6 +45,10 @@ export interface AddonRegistry {
   SvgTools: SvgTools;
   ContourTools: ContourTools;
   LayoutTools: LayoutTools;
+  ImageCrop: ImageCrop;
+  EraserTools: EraserTools;
+  ImageCut: ImageCut;
+  ImageTools: ImageTools;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -94,6 +103,10 @@ export class CanvasAddons {
       SvgTools: new SvgTools(canvas),
       ContourTools: new ContourTools(canvas),
       LayoutTools: new LayoutTools(canvas),
+      ImageCrop: new ImageCrop(canvas, this.maskCanvas),
+      EraserTools: new EraserTools(canvas, this.maskCanvas),
+      ImageCut: new ImageCut(canvas, this.maskCanvas),
+      ImageTools: new ImageTools(canvas),
     };
     this.poolManager = new SliceDataPool(canvas);
     this.addons = addons;

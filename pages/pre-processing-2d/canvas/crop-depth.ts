@@ -13,7 +13,8 @@ export async function liveCopy(value: unknown): Promise<FabricObject> {
 
 const place = (o: FabricObject, m: TMat2D) => {
   const d = util.qrDecompose(m);
-  o.set({ originX: 'center', originY: 'center', left: d.translateX, top: d.translateY, angle: d.angle, scaleX: d.scaleX, scaleY: d.scaleY, skewX: d.skewX, skewY: d.skewY, flipX: false, flipY: false });
+  o.set({ flipX: false, flipY: false });
+  o.set({ originX: 'center', originY: 'center', left: d.translateX, top: d.translateY, angle: d.angle, scaleX: d.scaleX, scaleY: d.scaleY, skewX: d.skewX, skewY: d.skewY });
   o.setCoords();
 };
 

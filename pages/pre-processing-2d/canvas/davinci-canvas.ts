@@ -266,14 +266,9 @@ export class DavinciCanvas {
     this.getAddons().TextTransform.exit();
   }
 
-  /** One style write of the active text, one undo state. */
-  setFontStyle(name: string, value: unknown): void {
-    this.getAddons().TextTools.changeFontStyle([[name, value]]);
-  }
-
-  /** Several writes of one style change (a face, an outline), still one undo state. */
+  /** Several writes of one style change (a face, an outline), one undo state. */
   setFontStyles(properties: ReadonlyArray<readonly [string, unknown]>): void {
-    this.getAddons().TextTools.changeFontStyle(properties);
+    this.getAddons().TextTools.changeFontStyles(properties);
   }
 
   getActiveObjectValue(name: string): unknown {
@@ -322,8 +317,8 @@ export class DavinciCanvas {
     return this.getAddons().ExportFiles.updateDepthMap(mode, picture);
   }
 
-  getReliefImageData(maxSide?: number, useCropSource = false) {
-    return this.getAddons().ExportFiles.getReliefImageData(maxSide, useCropSource);
+  getReliefImageData(maxSide?: number, useCropSource = false, asShown = true) {
+    return this.getAddons().ExportFiles.getReliefImageData(maxSide, useCropSource, asShown);
   }
 
   updateCraftParams(properties: Record<string, unknown>): void {
@@ -491,6 +486,121 @@ export class DavinciCanvas {
 
   getWorkSpaceSize(): { width: number; height: number } {
     return this.getAddons().LoadFiles.getWorkSpaceSize();
+  }
+
+  // raster tools: crop, eraser, grid cut, styles and filters
+
+  enterCropImageMode(): void {
+    void this.getAddons().ImageCrop.enter();
+  }
+
+  cropImageByType(type: string): void {
+    this.getAddons().ImageCrop.cropImageByType(type);
+  }
+
+  changeCropImageSize(width: number, height: number): void {
+    this.getAddons().ImageCrop.changeCropImageSize(width, height);
+  }
+
+  resetCropImage(): Promise<void> {
+    return this.getAddons().ImageCrop.resetCropImage();
+  }
+
+  toggleImageAlpha(on: boolean): void {
+    this.getAddons().ImageCrop.toggleImageAlpha(on);
+  }
+
+  applyCropImage(): void {
+    void this.getAddons().ImageCrop.apply();
+  }
+
+  exitCropImageMode(): void {
+    this.getAddons().ImageCrop.exit();
+  }
+
+  eraserMode(): void {
+    void this.getAddons().EraserTools.enabled();
+  }
+
+  setEraserSize(size: number): void {
+    this.getAddons().EraserTools.setEraserSize(size);
+  }
+
+  eraserUndo(): void {
+    void this.getAddons().EraserTools.undo();
+  }
+
+  eraserRedo(): void {
+    void this.getAddons().EraserTools.redo();
+  }
+
+  async applyEraser(): Promise<void> {
+    const a = this.getAddons();
+    await a.EraserTools.apply();
+    a.CanvasHistory.historyUpdate();
+  }
+
+  cancelEraser(): void {
+    const a = this.getAddons();
+    a.EraserTools.cancel();
+    a.CanvasHistory.historyUpdate();
+  }
+
+  enterImageCutMode(): void {
+    void this.getAddons().ImageCut.enter();
+  }
+
+  changeCutRatio(rows: number, columns: number): void {
+    this.getAddons().ImageCut.changeCutRatio(rows, columns);
+  }
+
+  cutImage(rows: number, columns: number): Promise<void> {
+    return this.getAddons().ImageCut.cutImage(rows, columns);
+  }
+
+  exitImageCutMode(): void {
+    this.getAddons().ImageCut.exit();
+  }
+
+  /** One style write of the active object, one undo state. */
+  setFontStyle(key: string, value: unknown): void {
+    this.getAddons().TextTools.changeFontStyle(key, value);
+  }
+
+  setFontBorderStyle(width: number): void {
+    this.getAddons().TextTools.setFontBorderStyle(width);
+  }
+
+  setImageStyle(key: string, value: unknown): void {
+    this.getAddons().ImageTools.setImageStyle(key, value);
+  }
+
+  setImageBorderStyle(width: number): void {
+    this.getAddons().ImageTools.setImageBorderStyle(width);
+  }
+
+  setImageEffect(key: string, value: number): void {
+    this.getAddons().ImageTools.setImageEffect(key, value);
+  }
+
+  resetImageEffect(): void {
+    this.getAddons().ImageTools.resetImageEffect();
+  }
+
+  getImageEffectDatas() {
+    return this.getAddons().ImageTools.getImageEffectDatas();
+  }
+
+  getPresetFilterPreviews(keys: string[], size: number) {
+    return this.getAddons().ImageTools.getPresetFilterPreviews(keys, size);
+  }
+
+  applyFilterByType(key: string): void {
+    this.getAddons().ImageTools.applyFilterByType(key);
+  }
+
+  rasterizedObject(): Promise<void> {
+    return this.getAddons().ImageTools.rasterizeObject(10, 10);
   }
 
   getSvgElementColor() {

@@ -158,8 +158,8 @@ export class ExportFiles {
     return relief.updateSliceDepthMap(this.canvas, list);
   }
 
-  getReliefImageData(maxSide?: number, useCropSource = false) {
-    return relief.getReliefImageData(this.canvas, maxSide, useCropSource);
+  getReliefImageData(maxSide?: number, useCropSource = false, asShown = true) {
+    return relief.getReliefImageData(this.canvas, maxSide, useCropSource, asShown);
   }
 
   updateCraftParams(properties: Record<string, unknown>): void {

@@ -63,3 +63,35 @@ describe('object marks', () => {
     expect(isInkBearing(obj({ mark }) as unknown as FabricObject)).toBe(want);
   });
 });
+
+describe('canvas routines', () => {
+  it('reads angles, overlaps, aspect fits and line distances', async () => {
+    const m = await import('./object-marks.js');
+    expect([30, 200, 180, 0, -30, 390].map(m.displayAngle)).toEqual([-30, 160, 180, -0, 30, -30]);
+    expect(m.intersectRects({ left: 0, top: 0, width: 10, height: 10 }, { left: 9.995, top: 0, width: 10, height: 10 })).toBeNull();
+    const fit = m.fitAspectRect(200, 100, 16, 9);
+    expect([fit.width.toFixed(2), fit.height, fit.x.toFixed(2), fit.y]).toEqual(['177.78', 100, '11.11', 0]);
+    expect(m.pointToLineDistance({ x: 0, y: 5 }, { x: -1, y: 0 }, { x: 1, y: 0 })).toBe(5);
+    expect(m.pointToLineDistance({ x: 3, y: 4 }, { x: 0, y: 0 }, { x: 0, y: 0 })).toBe(5);
+    expect(m.interpolateAtHeight(80, 60, 100, 50)).toBe(70);
+    expect(m.colorArrayToRgb([1, 1, 0.5, 0])).toBe('rgb(255, 128, 0)');
+  });
+
+  it('numbers new groups after the highest suffix', async () => {
+    const m = await import('./object-marks.js');
+    const g = (suffix?: number) => ({ type: 'group', mark: 'group', suffix, getObjects: () => [] });
+    const parent = { getObjects: () => [g(2), g()] };
+    const added = [g(), g()];
+    await m.assignGroupSuffixes(parent as never, added as never);
+    expect(added.map((a) => a.suffix)).toEqual([3, 4]);
+  });
+
+  it('tells preset filters and clones filters as their own class', async () => {
+    const m = await import('./object-marks.js');
+    const { filters } = await import('fabric');
+    const f = Object.assign(new filters.Brightness({ brightness: 0.4 }), { filterType: 'x' });
+    expect([m.isPresetFilter(f), m.isPresetFilter(new filters.Sepia())]).toEqual([true, false]);
+    const c = m.cloneFilter(new filters.Brightness({ brightness: 0.4 }));
+    expect([c instanceof filters.Brightness, c.brightness]).toEqual([true, 0.4]);
+  });
+});

@@ -1,5 +1,5 @@
 // Object marks, the mark sets and the small shared operations on layout canvas objects.
-import { util, type Canvas, type FabricObject, type Group, type StaticCanvas } from 'fabric';
+import { util, type Canvas, type FabricObject, type filters, type Group, type StaticCanvas } from 'fabric';
 import { defaultLayerCounts } from '../print/print-modes.js';
 import { canvasCustomProperties } from './layout-events.js';
 
@@ -123,7 +123,9 @@ export async function cloneDetached<T extends FabricObject>(o: T): Promise<T> {
   const clone = (await o.clone(canvasCustomProperties)) as T;
   if (!o.group) return clone;
   const { translateX, translateY, scaleX, scaleY, angle, skewX, skewY } = util.qrDecompose(o.calcTransformMatrix());
-  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, flipX: false, flipY: false, originX: 'center', originY: 'center' });
+  // flips first: the library turns a negative scale into a flip, which a later flip: false would undo
+  clone.set({ flipX: false, flipY: false });
+  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, originX: 'center', originY: 'center' });
   clone.setCoords();
   return clone;
 }
@@ -148,6 +150,22 @@ export async function numberGroupSuffixes(destination: Canvas | Group, added: Fa
 
 /** Marks that never reach relief generation. */
 export const reliefExcludedMarks = new Set<string>([ObjectMark.workspace, ObjectMark.contour, ObjectMark.rulerGuide, ObjectMark.decoration]);
+export const nonContentMarks = reliefExcludedMarks;
+/** Printable content without groups: the overlap test, ink updates and contour crossing use it. */
+export const contentMarks = inkBearingMarks;
+
+export const DEFAULT_SHAPE_SIZE = 50;
+export const IDENTITY_MATRIX: [number, number, number, number, number, number] = [1, 0, 0, 1, 0, 0];
+
+export const isObjectCollection = (o: unknown): boolean => !!o && typeof (o as Group).getObjects === 'function' && Array.isArray((o as { _objects?: unknown })._objects);
+
+export const assignGroupSuffixes = numberGroupSuffixes;
+export const colorArrayToRgb = psdColorToRgb;
+export const pickFields = pickLayerFields;
+export const centreOrigin = centreObjectOrigin;
+export const bakeAbsoluteClipPath = clipPathToObjectPlane;
+export const removeContoursAndClipPaths = (canvas: Canvas) => clearContoursAndClips(canvas);
+export { toDisplayAngle as displayAngle, centredAspectFit as fitAspectRect, sampleCubicBezier, intersectRects, radiusAtDepth as interpolateAtHeight } from './canvas-geometry.js';
 
 const CROP_FIELDS = ['cropType', 'cropImage', 'cropPolygon', 'cropImageMatrix', 'cropPolygonMatrix'];
 export const hasCropData = (o: FabricObject) => CROP_FIELDS.every((k) => (o as LayoutObject)[k] !== undefined && (o as LayoutObject)[k] !== null);
@@ -219,6 +237,26 @@ export function clearContoursAndClips(canvas: Canvas, onlyContourClips = false):
 export const isContourClip = (clip: { type: string } | undefined) => !!clip && clip.type !== 'clipping' && ((clip as LayoutObject).mark === ObjectMark.contour || clip.type === 'path');
 
 export { radiusAtDepth } from './canvas-geometry.js';
+
+/** Distance of p from the infinite line through a and b (from a when they coincide). */
+export function pointToLineDistance(p: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return Math.hypot(p.x - a.x, p.y - a.y);
+  return Math.abs(dx * (p.y - a.y) - dy * (p.x - a.x)) / len;
+}
+
+type AnyFilter = filters.BaseFilter<string, Record<string, any>>;
+/** A preset filter carries the key of its preset. */
+export const isPresetFilter = (filter: unknown): boolean => !!filter && typeof (filter as { filterType?: unknown }).filterType === 'string';
+
+/** A new filter of the same class from the filter's serialised fields. */
+export function cloneFilter<F extends AnyFilter>(filter: F): F {
+  const { type: _type, ...fields } = filter.toObject() as Record<string, unknown>;
+  const Ctor = filter.constructor as new (options: Record<string, unknown>) => F;
+  return new Ctor(fields);
+}
 
 /** The file name without its last extension (a final dot and what follows, when that holds no dot or slash). */
 export const stripExtension = (name: string) => name.replace(/\.[^./]*$/, '');

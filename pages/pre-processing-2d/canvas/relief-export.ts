@@ -254,8 +254,12 @@ export async function updateSliceDepthMap(canvas: Canvas, list: LayerMapEntry[] 
   return failed;
 }
 
-/** The selected object's picture for AI and cloud tasks, its longer side maxSide px when given. */
-export async function getReliefImageData(canvas: Canvas, maxSide?: number, useCropSource = false): Promise<{ resolution: number; textureData: Uint8Array } | undefined> {
+/**
+ * The selected object's picture for AI and cloud tasks, its longer side maxSide px when given.
+ * A raster image comes mirrored as it is shown, unless asShown is false: then its pixels come as
+ * stored, for a result that replaces them under the object's own flips.
+ */
+export async function getReliefImageData(canvas: Canvas, maxSide?: number, useCropSource = false, asShown = true): Promise<{ resolution: number; textureData: Uint8Array } | undefined> {
   const selected = canvas.getActiveObject() as LayoutObject | undefined;
   if (!selected) return undefined;
   let P = (await cloneDetached(selected)) as LayoutObject;
@@ -272,8 +276,10 @@ export async function getReliefImageData(canvas: Canvas, maxSide?: number, useCr
     el.width = img.naturalWidth || img.width;
     el.height = img.naturalHeight || img.height;
     const ctx = el.getContext('2d')!;
-    ctx.translate(P.flipX ? el.width : 0, P.flipY ? el.height : 0);
-    ctx.scale(P.flipX ? -1 : 1, P.flipY ? -1 : 1);
+    const fx = asShown && P.flipX;
+    const fy = asShown && P.flipY;
+    ctx.translate(fx ? el.width : 0, fy ? el.height : 0);
+    ctx.scale(fx ? -1 : 1, fy ? -1 : 1);
     ctx.drawImage(img, 0, 0);
     blob = await canvasToBlob(el);
     if (!blob) throw new Error('Failed to convert image to blob');

@@ -378,33 +378,3 @@ export class TextTransform {
     this.localCache = {};
   }
 }
-
-
-/** Style changes of the active text: every write of one change lands in one undo state. */
-export class TextTools {
-  constructor(private readonly canvas: LayoutCanvas) {}
-
-  private activeText(): Textbox | undefined {
-    const o = this.canvas.getActiveObject() as LayoutObject | undefined;
-    return o?.mark === ObjectMark.text ? (o as unknown as Textbox) : undefined;
-  }
-
-  /** The properties are set in the order given, then one history state is recorded. */
-  changeFontStyle(properties: ReadonlyArray<readonly [string, unknown]>): void {
-    const o = this.activeText();
-    if (!o || !properties.length) return;
-    for (const [name, value] of properties) o.set(name as keyof Textbox, value as never);
-    o.initDimensions?.();
-    o.setCoords();
-    this.canvas.requestRenderAll();
-    this.canvas.fire('history:update' as never);
-  }
-
-  /** A property of the active object as it holds it now. */
-  activeValue(name: string): unknown {
-    const o = this.canvas.getActiveObject();
-    return o ? o.get(name) : undefined;
-  }
-
-  dispose(): void {}
-}

@@ -5,7 +5,7 @@ import type { RasterEditMode } from '../workspace/stores.js';
 
 const ACTIONS = [
   'deleteSelected', 'groupObject', 'copyObject', 'pasteObject', 'undo', 'redo', 'moveSelectedByArrow', 'hideSelectedObjects',
-  'showSelectedObjects', 'lockSelectedObjects', 'unlockSelectedObjects', 'spaceDragStart', 'spaceDragEnd',
+  'showSelectedObjects', 'lockSelectedObjects', 'unlockSelectedObjects', 'spaceDragStart', 'spaceDragEnd', 'eraserUndo', 'eraserRedo',
 ] as const;
 
 let detach = () => {};
@@ -60,6 +60,13 @@ describe('the layout shortcuts', () => {
     const calls = setup({ mode: 'rasterCrop' });
     expect(press({ key: 'z', code: 'KeyZ', ctrlKey: true })).toEqual(['keydown']);
     expect(calls).toEqual([]);
+  });
+
+  it('while erasing Ctrl+Z and Ctrl+Y step through the strokes, not the canvas under the hidden picture', () => {
+    const calls = setup({ mode: 'rasterEraser' });
+    press({ key: 'z', code: 'KeyZ', ctrlKey: true });
+    press({ key: 'y', code: 'KeyY', ctrlKey: true });
+    expect(calls).toEqual(['eraserUndo', 'eraserRedo']);
   });
 
   it.each([

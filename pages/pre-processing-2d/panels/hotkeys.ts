@@ -10,6 +10,8 @@ type Canvas = Pick<
   | 'copyObject'
   | 'pasteObject'
   | 'undo'
+  | 'eraserUndo'
+  | 'eraserRedo'
   | 'redo'
   | 'moveSelectedByArrow'
   | 'hideSelectedObjects'
@@ -57,7 +59,12 @@ export function attachHotkeys(target: Window, ctx: HotkeyContext): () => void {
     } else if (ctrlOrCmd(e) && (e.key.toLowerCase() === 'z' || e.key.toLowerCase() === 'y')) {
       e.preventDefault();
       if (historyBlocked()) return;
-      if (e.key.toLowerCase() === 'z') canvas.undo();
+      const undo = e.key.toLowerCase() === 'z';
+      // while erasing the keys step through the strokes, as the header's buttons do
+      if (ctx.editMode() === 'rasterEraser') {
+        if (undo) canvas.eraserUndo();
+        else canvas.eraserRedo();
+      } else if (undo) canvas.undo();
       else canvas.redo();
     } else if (ARROWS.has(e.key)) {
       canvas.moveSelectedByArrow({ code: e.key });

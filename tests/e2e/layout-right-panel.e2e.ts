@@ -122,6 +122,21 @@ describe('the right panel', () => {
     await shoot('layout-right-image', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
   }, 120000);
 
+  it('the edit bar over the picture opens the crop and the adjustments in the image panel; the back arrow ends each', async () => {
+    for (const [tool, mode] of [
+      ['Crop', 'rasterCrop'],
+      ['Adjust', 'rasterRegulate'],
+    ] as const) {
+      await tab.click(`[data-tool="${tool}"]`);
+      await tab.waitForSelector(`[data-panel="raster"] [data-role="raster-tool"][data-mode="${mode}"]`);
+      await tab.click('[data-action="panel-back"]');
+      await tab.waitForSelector('[data-panel="raster"] [data-role="raster-tool"]', { state: 'detached' });
+      await tab.waitForSelector('[data-panel="raster"] [data-field="w"]');
+    }
+    // the crop was applied untouched: the picture keeps its size
+    expect(await fieldValue('raster', 'w')).toBe('50.00');
+  }, 120000);
+
   it('Flat Stacking previews the relief and shows "2.5D"; Plane takes it back', async () => {
     await tab.click('[data-effect="flat-stacking"]');
     await tab.waitForSelector('[data-effect="flat-stacking"][data-active="true"]');

@@ -752,8 +752,9 @@ export const BENCHES: Bench[] = [
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {
       const { meshes, selection, volume } = result('colour-store');
-      line('50 mesh records of 200k triangles added', meshes.ours, 'plain array push', meshes.bare, '≤ 1.2×');
+      line('50 mesh records of 200k triangles added', meshes.ours, 'plain add-or-replace by id', meshes.bare, '≤ 1.2×');
       roundsLine({ rounds: meshes.ratios.length, ratios: meshes.ratios });
+      console.log(`${'  against a plain push, no id check'.padEnd(40)} ${meshes.push.bare.toFixed(2).padStart(9)} ms  ratio ${(meshes.push.ours / meshes.push.bare).toFixed(2)}×  (for scale)`);
       line('selecting 100 ids over 2000 entries', selection.ours, 'plain array flags', selection.bare, '≤ 1.2×');
       roundsLine({ rounds: selection.ratios.length, ratios: selection.ratios });
       line('volume total of 500 parts', volume.ours, 'bare loop', volume.bare, '≤ 2×');

@@ -762,6 +762,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour open parts',
+    // Opening a colour project's parts on the page thread: addStoreModels of 500 parts over 50 meshes until the last "model:load:loaded", against a bare InstancedMesh build of the same meshes and matrices.
+    run() {
+      const { open } = result('colour-open-parts');
+      line(`${open.parts} parts over ${open.meshes} meshes of ${open.triangles / 1000}k triangles`, open.ours, 'bare InstancedMesh build', open.bare, '≤ 3×');
+      roundsLine({ rounds: open.ratios.length, ratios: open.ratios });
+      if (open.loaded !== open.parts) goalMissed(`addStoreModels left ${open.loaded} of ${open.parts} models in the scene`);
+    },
+  },
+  {
     name: 'colour plates',
     // The colour viewer's build plates: automatic placement against bare bounds-tree tests of the same pairs, and a plate rebuild after a lock toggle against the same slot objects built bare.
     run() {

@@ -779,12 +779,23 @@ export const BENCHES: Bench[] = [
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {
       const { meshes, selection, volume } = result('colour-store');
-      line('50 mesh records of 200k triangles added', meshes.ours, 'plain array push', meshes.bare, '≤ 1.2×');
+      line('50 mesh records of 200k triangles added', meshes.ours, 'plain add-or-replace by id', meshes.bare, '≤ 1.2×');
       roundsLine({ rounds: meshes.ratios.length, ratios: meshes.ratios });
+      console.log(`${'  against a plain push, no id check'.padEnd(40)} ${meshes.push.bare.toFixed(2).padStart(9)} ms  ratio ${(meshes.push.ours / meshes.push.bare).toFixed(2)}×  (for scale)`);
       line('selecting 100 ids over 2000 entries', selection.ours, 'plain array flags', selection.bare, '≤ 1.2×');
       roundsLine({ rounds: selection.ratios.length, ratios: selection.ratios });
       line('volume total of 500 parts', volume.ours, 'bare loop', volume.bare, '≤ 2×');
       roundsLine({ rounds: volume.ratios.length, ratios: volume.ratios });
+    },
+  },
+  {
+    name: 'colour open parts',
+    // Opening a colour project's parts on the page thread: addStoreModels of 500 parts over 50 meshes until the last "model:load:loaded", against a bare InstancedMesh build of the same meshes and matrices.
+    run() {
+      const { open } = result('colour-open-parts');
+      line(`${open.parts} parts over ${open.meshes} meshes of ${open.triangles / 1000}k triangles`, open.ours, 'bare InstancedMesh build', open.bare, '≤ 3×');
+      roundsLine({ rounds: open.ratios.length, ratios: open.ratios });
+      if (open.loaded !== open.parts) goalMissed(`addStoreModels left ${open.loaded} of ${open.parts} models in the scene`);
     },
   },
   {

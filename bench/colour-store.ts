@@ -28,13 +28,27 @@ const time = (run: () => unknown, repeat: number) => {
 };
 
 // 50 mesh records in, 200 times over
-const meshes = { ours: [] as number[], bare: [] as number[] };
+const meshes = { ours: [] as number[], bare: [] as number[], push: [] as number[] };
 for (let r = 0; r < ROUNDS; r++) {
   meshes.ours.push(time(() => {
     store.meshes = [];
     store.putMeshes(Array.from({ length: 50 }, (_, i) => meshRecord(i)));
   }, 200));
+  // the same work: a record whose id is already in the list replaces it in its place
   meshes.bare.push(time(() => {
+    const plain: MeshRecord[] = [];
+    const at = new Map<string, number>();
+    for (const record of Array.from({ length: 50 }, (_, i) => meshRecord(i))) {
+      const i = at.get(record._id);
+      if (i !== undefined) plain[i] = record;
+      else {
+        at.set(record._id, plain.length);
+        plain.push(record);
+      }
+    }
+  }, 200));
+  // for scale: a push with no id check
+  meshes.push.push(time(() => {
     const plain: MeshRecord[] = [];
     plain.push(...Array.from({ length: 50 }, (_, i) => meshRecord(i)));
   }, 200));
@@ -79,4 +93,4 @@ for (let r = 0; r < ROUNDS; r++) {
   }, 200));
 }
 
-console.log(JSON.stringify({ meshes: pair(meshes.ours, meshes.bare), selection: pair(selection.ours, selection.bare), volume: pair(volume.ours, volume.bare), sink: sink > 0 }));
+console.log(JSON.stringify({ meshes: { ...pair(meshes.ours, meshes.bare), push: pair(meshes.ours, meshes.push) }, selection: pair(selection.ours, selection.bare), volume: pair(volume.ours, volume.bare), sink: sink > 0 }));

@@ -1,7 +1,7 @@
 // The colour editor's workspace store ("workspace"): the open project's records, its models
 // and meshes, plates, folders, the compute jobs' queues and the editor's steps and modes.
 import { defineStore } from 'pinia';
-import { markRaw, toRaw, type Raw } from 'vue';
+import { shallowRef, toRaw, type Raw, type UnwrapRef } from 'vue';
 import type { SupportPlacement } from '../../common/editor/stored-supports.js';
 import { bridge } from '../page-bridge.js';
 import { platformMeshOf } from '../workspace/constants.js';
@@ -145,8 +145,12 @@ function initialState() {
     formingPlatformVisible: false,
     // parts, meshes, supports
     partsList: [] as ColorPartListEntry[],
-    // each record is kept raw: a mesh holds whole vertex arrays that no view watches
-    meshes: [] as Array<Raw<MeshRecord>>,
+    // raised by `partsChanged` after any write to an entry's matrix, mesh or members: totals over
+    // the list read it instead of watching every entry
+    partsVersion: 0,
+    // a shallow list: a mesh holds whole vertex arrays that no view watches; the list is replaced
+    // whole (`putMeshes`, a filter) so its readers see each change
+    meshes: shallowRef([] as Array<Raw<MeshRecord>>),
     supports: [] as ColorSupportRecord[],
     modelActive: '',
     partsCopy: [] as string[],
@@ -210,7 +214,7 @@ function initialState() {
   };
 }
 
-export type ColorWorkspaceState = ReturnType<typeof initialState>;
+export type ColorWorkspaceState = UnwrapRef<ReturnType<typeof initialState>>;
 
 const BUSY_STATUSES = new Set(['importing', 'imported', 'loading']);
 
@@ -223,7 +227,37 @@ export function scaleProductOf(m: ArrayLike<number>): number {
   return det < 0 ? -sx * sy * sz : sx * sy * sz;
 }
 
+/** Watches a reactive list's items as a whole (any add, removal or replacement) without a read per item. */
+function trackItems(list: unknown[]): void {
+  // a search of a reactive list watches its items once and scans them raw
+  list.includes(undefined);
+}
+
+/** A part's volume: its mesh's scaled by its matrix; nothing for a missing mesh or matrix. */
+function volumeOf(volumes: Map<string, number>, meshId: string, matrix: number[] | undefined): number {
+  const volume = volumes.get(meshId);
+  if (volume === undefined || !Array.isArray(matrix) || matrix.length !== 16) return 0;
+  return volume * scaleProductOf(toRaw(matrix));
+}
+
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+
+/**
+ * Mesh records into the store's list, a record of the same id replaced in its place (a map keeps
+ * a key where it was first set). One new list a batch: the list is shallow, so its records stay
+ * plain (marking each costs more than the adding) and a replacement is what its readers see.
+ */
+export function putStoreMeshes(s: { meshes: MeshRecord[] }, records: readonly MeshRecord[]): void {
+  const byId = new Map<string, MeshRecord>();
+  for (const m of s.meshes) byId.set(m._id, m);
+  for (const record of records) byId.set(record._id, record);
+  s.meshes = [...byId.values()];
+}
+
+/** After a write to an entry's matrix, mesh or members: totals over the list are recomputed. */
+export function markPartsChanged(s: { partsVersion: number }): void {
+  s.partsVersion++;
+}
 
 /** Settings as the page bridge reads them. */
 export interface ViewSettings {
@@ -260,30 +294,27 @@ export const useColorWorkspaceStore = defineStore('workspace', {
       return sum;
     },
     modelVolumeTotalSum: (s) => {
-      // the records are read through the store once each; matrices are replaced whole, so their
-      // numbers are read raw
+      // tracked: the list and the mesh list as wholes, the entries' version and the supports;
+      // the numbers under them are read raw, a watched read per entry costs more than the sum
+      void s.partsVersion;
+      trackItems(s.partsList);
+      trackItems(s.supports);
       const volumes = new Map<string, number>();
-      for (const m of toRaw(s.meshes)) volumes.set(m._id, Number(m.attr?.volume) || 0);
-      void s.meshes.length;
+      for (const m of s.meshes) volumes.set(m._id, Number(m.attr?.volume) || 0);
       let sum = 0;
-      const add = (meshId: string, matrix: number[] | undefined) => {
-        const volume = volumes.get(meshId);
-        if (volume === undefined || !Array.isArray(matrix) || matrix.length !== 16) return;
-        sum += volume * scaleProductOf(toRaw(matrix));
-      };
-      // each entry's mesh, matrix and children are read through the store (they are replaced
-      // whole when they change); everything under them raw
-      const list = s.partsList;
+      const list = toRaw(s.partsList);
       for (let i = 0; i < list.length; i++) {
-        const entry = list[i]!;
-        const children = toRaw(entry.children);
+        // an entry may sit in the list as a proxy (a filtered list written back)
+        const entry = toRaw(list[i]!);
+        const children = entry.children;
         if (children?.length > 0) {
-          const tracked = entry.children;
-          for (let j = 0; j < children.length; j++) add(tracked[j]!._meshId, tracked[j]!.matrix);
-        } else add(entry._meshId, entry.matrix);
+          for (let j = 0; j < children.length; j++) {
+            const c = toRaw(children[j]!);
+            sum += volumeOf(volumes, c._meshId, c.matrix);
+          }
+        } else sum += volumeOf(volumes, entry._meshId, entry.matrix);
       }
       for (const support of toRaw(s.supports)) sum += Number(support.volume) || 0;
-      void s.supports.length;
       return sum;
     },
     platformOptions(s): ColorPlatformOptions {
@@ -328,22 +359,13 @@ export const useColorWorkspaceStore = defineStore('workspace', {
       this.isCollisionDetectionEnabled = read('3dc.collision', true);
       this.projection = read('3dc.projection', 'orthographic');
     },
-    /** Mesh records enter the store raw; a record of the same id is replaced in its place. */
+    /** Mesh records enter the store as they are; a record of the same id is replaced in its place. */
     putMeshes(records: MeshRecord[]) {
-      // one new list: a write per record would wake the list's watchers each time
-      const next = [...toRaw(this.meshes)];
-      const at = new Map<string, number>();
-      for (let i = 0; i < next.length; i++) at.set(next[i]!._id, i);
-      for (const record of records) {
-        const raw = markRaw(record);
-        const i = at.get(raw._id);
-        if (i !== undefined) next[i] = raw;
-        else {
-          at.set(raw._id, next.length);
-          next.push(raw);
-        }
-      }
-      this.meshes = next;
+      putStoreMeshes(this, records);
+    },
+    /** After a write to an entry's matrix, mesh or members: totals over the list are recomputed. */
+    partsChanged() {
+      markPartsChanged(this);
     },
     findLoadedQueueItemByName(name: string): LoadedQueueItem | undefined {
       return this.loadedQueue.find((q) => q.name === name);

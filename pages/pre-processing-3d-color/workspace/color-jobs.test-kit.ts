@@ -1,7 +1,6 @@
 // A colour workspace for job tests: a real store, part service and result dispatcher, with a
 // scene and a compute process that record what they are asked.
 import { createPinia, setActivePinia } from 'pinia';
-import { markRaw } from 'vue';
 import type { ColorPartInfo, ColorWorkspaceState } from '../stores/workspace.js';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { ColorPageRoot, type ColorPageRootDeps } from './page-root.js';
@@ -89,7 +88,7 @@ export function colorWorld() {
 /** Parts into the store, shown as loaded. */
 export async function seedParts(world: ReturnType<typeof colorWorld>, parts: ColorPartInfo[]): Promise<void> {
   world.store.nbProjectPartInfos.push(...parts);
-  world.store.meshes.push(...parts.flatMap((p) => (p.children.length ? p.children : [p]).map((m) => markRaw({ _id: m._meshId, attr: { volume: 100 } }))));
+  world.store.meshes = [...world.store.meshes, ...parts.flatMap((p) => (p.children.length ? p.children : [p]).map((m) => ({ _id: m._meshId, attr: { volume: 100 } })))];
   await world.part.loader(parts);
   for (const e of world.store.partsList) {
     e.status = 'loaded';

@@ -1,11 +1,10 @@
 // What the colour editor's root does with a project: prepare its folder and members, merge the
 // local members with the cloud's record, open the compute port, start the workspace process,
 // load the parts, and dispatch the process's results.
-import { markRaw } from 'vue';
 import type { Bridge, DesktopApi } from '../../common/bridge.js';
 import { isPlainFileName } from '../../common/project-archive.js';
 import type { Color3DProjectApi } from '../cloud/color-project-api.js';
-import type { ColorPartInfo, ColorWorkspaceState, MeshRecord, PlatformInfo, PlatformSlot } from '../stores/workspace.js';
+import { putStoreMeshes, type ColorPartInfo, type ColorWorkspaceState, type MeshRecord, type PlatformInfo, type PlatformSlot } from '../stores/workspace.js';
 import type { ColorPartService } from './part-service.js';
 import { applyPlateFormat, type ColorWorkspaceProjectService, type ProjectLog } from './project-service.js';
 import type { ColorSceneService } from './scene-service.js';
@@ -188,11 +187,7 @@ export class ColorPageRoot {
         const { originMatrix: _o, ...attr } = record.attr;
         record.attr = attr;
       }
-      // a mesh record holds whole vertex arrays: the store keeps it raw
-      const raw = markRaw(record);
-      const at = store.meshes.findIndex((m) => m._id === raw._id);
-      if (at >= 0) store.meshes.splice(at, 1, raw);
-      else store.meshes.push(raw);
+      putStoreMeshes(store, [record]);
       const entries = part.markImported(record._id, originMatrix);
       // an import's own job entry counts the result before the model is drawn
       const queued = data._stepId ? store.processQueue.find((q) => q._stepId === data._stepId) : undefined;

@@ -95,6 +95,31 @@ describe('volume', () => {
     store.supports = [{ _id: 's', type: 'wrapMesh', owner: 'g', volume: 7, position: [], rotation: [], scale: [] }];
     expect(parts.volume(ids)).toBeCloseTo(expected);
   });
+
+  it('the store\'s volume total follows each transform, matrix read-back, added or removed part and new mesh record', async () => {
+    const scene: Array<{ _id: string; matrix: number[] }> = [];
+    const { store, parts } = world({ getModelInfos: (ids: string[]) => scene.filter((m) => ids.includes(m._id)) as never });
+    const total = () => useColorWorkspaceStore().modelVolumeTotalSum;
+    store.meshes = [
+      { _id: 'm1', attr: { volume: 100 } },
+      { _id: 'm2', attr: { volume: 50 } },
+    ];
+    for (const p of [part('a', 'm1'), part('b', 'm2')]) parts.init(p), parts.preview(p);
+    const steps: Array<[string, () => unknown, number]> = [
+      ['a scaled by 2', () => parts.updateTransform([{ _id: 'a', scale: [2, 2, 2] }]), 800 + 50],
+      ['b read back from the scene at scale 3', () => (scene.push({ _id: 'b', matrix: scaled(3) }), parts.updateMatrix(['b'])), 800 + 50 * 27],
+      ['c added', () => (parts.init(part('c', 'm1')), parts.preview(part('c', 'm1'))), 800 + 1350 + 100],
+      ['a removed', () => parts.remove(['a']), 1350 + 100],
+      ['m1 replaced by a smaller mesh', () => useColorWorkspaceStore().putMeshes([{ _id: 'm1', attr: { volume: 10 } }]), 1350 + 10],
+      ['m2 dropped', () => (store.meshes = store.meshes.filter((m) => m._id !== 'm2')), 10],
+    ];
+    const seen: Array<[string, number]> = [['start', total()]];
+    for (const [name, run] of steps) {
+      await run();
+      seen.push([name, Math.round(total())]);
+    }
+    expect(seen).toEqual([['start', 150], ...steps.map(([name, , sum]): [string, number] => [name, sum])]);
+  });
 });
 
 describe('names', () => {

@@ -1,8 +1,7 @@
 // The colour editor's part service: keeps the project's part records, the model list, the
 // scene and the compute process's meshes in step.
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import { markRaw } from 'vue';
-import type { ColorPartInfo, ColorPartListEntry, ColorWorkspaceState, InkType, MeshRecord, ProcessQueueEntry } from '../stores/workspace.js';
+import { markPartsChanged, type ColorPartInfo, type ColorPartListEntry, type ColorWorkspaceState, type InkType, type MeshRecord, type ProcessQueueEntry } from '../stores/workspace.js';
 import type { ColorSceneService } from './scene-service.js';
 import type { StepRunner, StepStatus } from '../../common/step-runner.js';
 import type { ComputePayload } from '../../common/bridge.js';
@@ -197,12 +196,14 @@ export class ColorPartService {
       Object.assign(entry, fields);
       changed.push(entry);
     }
+    if (changed.length > 0) markPartsChanged(this.store);
     return changed;
   }
 
   applySceneMeshAndMatrix(part: Pick<ColorPartInfo, '_meshId' | 'matrix'>, info: SceneModelState): void {
     if (info._meshId !== undefined) part._meshId = info._meshId;
     if (Array.isArray(info.matrix)) part.matrix = [...info.matrix];
+    markPartsChanged(this.store);
   }
 
   applySceneModelState(entry: ColorPartListEntry, info: SceneModelState): void {
@@ -323,6 +324,7 @@ export class ColorPartService {
         changed.push(entry);
       }
     }
+    if (originMatrix) markPartsChanged(this.store);
     return changed;
   }
 
@@ -419,6 +421,7 @@ export class ColorPartService {
     const part = this.init({ _id: groupId, _meshId: '', modelName: name, modelSize: 0, modelType: 'nbm', matrix: info.matrix, inkType: 'SOLID', children: infos });
     const entry = this.preview({ ...part, children: [] });
     Object.assign(entry, { children: entries, matrix: info.matrix, visible: info.visible, opacity: info.opacity, selected: info.selected, status: info.status ?? 'loaded' });
+    markPartsChanged(this.store);
     return groupId;
   }
 
@@ -621,12 +624,19 @@ export class ColorPartService {
   }
 
   /** Result meshes take the place of the model's (of a group's members); old ones wait for `clearMeshes`. */
+  /** Result meshes replace their older records in one write of the store's list (without their models). */
+  private putResultMeshes(records: Array<MeshRecord & { _modelId?: string }>): void {
+    const next = this.store.meshes.slice();
+    for (const r of records) putMeshRecord(next, { ...r });
+    this.store.meshes = next;
+  }
+
   async updateMesh(id: string, records: Array<MeshRecord & { _modelId?: string }>): Promise<void> {
     const entry = this.findByPartId(id);
     const info = this.partInfo(id);
     if (!entry || !info || !Array.isArray(records) || records.length === 0) return;
     if (entry.children.length > 0 && info.children.length > 0) {
-      for (const r of records) putMeshRecord(this.store.meshes, markRaw({ ...r }));
+      this.putResultMeshes(records);
       entry.status = 'imported';
       for (const r of records) {
         const child = entry.children.find((c) => c._id === r._modelId);
@@ -634,6 +644,7 @@ export class ColorPartService {
         const childInfo = info.children.find((c) => c._id === r._modelId);
         if (childInfo) childInfo._meshId = r._id;
       }
+      markPartsChanged(this.store);
       await this.ctx.scene.updateModels([{ _id: id, children: entry.children.map((c) => ({ _id: c._id, _meshId: c._meshId })) }] as never);
       return;
     }
@@ -642,7 +653,8 @@ export class ColorPartService {
     entry._meshId = first._id;
     info._meshId = first._id;
     entry.status = 'imported';
-    putMeshRecord(this.store.meshes, markRaw({ ...first }));
+    markPartsChanged(this.store);
+    this.putResultMeshes([first]);
     await this.ctx.scene.updateModels([{ _id: id, _meshId: first._id }] as never);
   }
 
@@ -668,6 +680,7 @@ export class ColorPartService {
         for (const c of top.children) take(c);
       }
     }
+    markPartsChanged(this.store);
     for (const support of this.store.supports) {
       if (wanted && !wanted.has(support.owner)) continue;
       const owner = this.findByPartId(support.owner);
@@ -704,6 +717,7 @@ export class ColorPartService {
       updates.push({ _id: request._id, matrix: next });
       if (!sameMatrix(previous, entry.matrix) && this.store.supports.some((s) => s.owner === request._id)) moved.push(request._id);
     }
+    if (updates.length > 0) markPartsChanged(this.store);
     const answer = await this.ctx.scene.updateModels(updates as never, { isAnimation: options.animate ?? false });
     if (moved.length > 0) this.ctx.scene.syncSupportsToStore?.(moved);
     return answer;

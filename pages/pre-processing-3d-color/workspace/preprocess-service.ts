@@ -1,12 +1,12 @@
 // The colour editor's compute jobs that change models: straighten, split and recombine,
 // copies (single, grid, mirror), layout over the plates and wrap supports. Each job waits in
 // the store's process queue; its continuation applies the result to store, scene and steps.
-import { markRaw, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import type { StepStatus } from '../../common/step-runner.js';
 import type { ComputePayload } from '../../common/bridge.js';
 import { generateCopyNames } from '../../common/editor/part-names.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
-import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, MeshRecord, ProcessQueueEntry } from '../stores/workspace.js';
+import { markPartsChanged, putStoreMeshes, type ColorPartInfo, type ColorPartListEntry, type ColorSupportRecord, type ColorWorkspaceState, type MeshRecord, type ProcessQueueEntry } from '../stores/workspace.js';
 import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import type { ColorPartService } from './part-service.js';
 import { matrixToTransform } from './part-transform.js';
@@ -146,7 +146,7 @@ export class ColorPreprocessService {
     const stepId: string = await this.send('split', payload, {
       func: async (data: { value?: Array<Record<string, any>> }) => {
         for (const shell of Array.isArray(data?.value) ? data.value : []) {
-          this.store.meshes.push(markRaw(meshRecordOf(shell)));
+          putStoreMeshes(this.store, [meshRecordOf(shell)]);
           this.store.splitDefaultModeOptions.push({
             _modelId: id,
             _meshId: shell._id,
@@ -218,7 +218,7 @@ export class ColorPreprocessService {
               matrix: [...(data.value?.matrixArray ?? source.matrix)],
             };
             this.store.nbProjectPartInfos.push(record);
-            this.store.meshes.push(markRaw(newMesh));
+            putStoreMeshes(this.store, [newMesh]);
             await this.ctx.part.loader([record]);
             await this.ctx.step.save();
             this.succeed(stepId);
@@ -334,7 +334,7 @@ export class ColorPreprocessService {
           const height = Number(mesh.attr?.height ?? 0);
           let matrix = transformRecordToMatrix({ position: [sourceEntry.matrix[12] ?? 0, sourceEntry.matrix[13] ?? 0, height / 2 + lift], rotation: [0, 0, 0], scale: [1, 1, 1] });
           record._meshId = mesh._id;
-          this.store.meshes.push(markRaw(mesh));
+          putStoreMeshes(this.store, [mesh]);
           if (keepSource) matrix = jitterCopyPosition({ matrix: [...matrix] }, this.ctx.random).matrix;
           record.matrix = [...matrix];
           await this.ctx.part.loader([record]);
@@ -387,6 +387,7 @@ export class ColorPreprocessService {
         };
         for (const p of this.store.nbProjectPartInfos) apply(p);
         for (const e of this.store.partsList) apply(e);
+        markPartsChanged(this.store);
         await this.ctx.part.updateTransform(this.store.partsList.map((e) => ({ _id: e._id, matrix: e.matrix })), { animate: true });
         for (const s of this.store.supports) {
           const m = matrices[s._id];

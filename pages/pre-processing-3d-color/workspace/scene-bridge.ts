@@ -24,18 +24,19 @@ export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
  * read raw and written through the store only where they change, so a selection over thousands of
  * entries wakes only the entries it changes.
  */
-function updateStoreSelection(store: BridgeStore, ids: string[]): void {
-  const wanted = new Set(ids);
+function updateStoreSelection(store: BridgeStore, ids: readonly string[], wanted: ReadonlySet<string>): void {
   const list = store.partsList;
   const raw = toRaw(list);
   for (let i = 0; i < raw.length; i++) {
-    const entry = toRaw(raw[i]!);
+    // the raw list's items are plain records or proxies: either reads right, and a change is
+    // written through the store's list so its watchers see it
+    const entry = raw[i]!;
     const want = wanted.has(entry._id);
     if (entry.selected !== want) list[i]!.selected = want;
-    const children = toRaw(entry.children);
-    if (!children?.length) continue;
+    const children = entry.children;
+    if (!children || children.length === 0) continue;
     for (let j = 0; j < children.length; j++) {
-      const child = toRaw(children[j]!);
+      const child = children[j]!;
       const childWant = wanted.has(child._id);
       if (child.selected !== childWant) list[i]!.children[j]!.selected = childWant;
     }
@@ -45,9 +46,10 @@ function updateStoreSelection(store: BridgeStore, ids: string[]): void {
 
 /** Selects in the scene once it is ready, and in the store always; answers an empty list. */
 export async function selectSceneModels(sdk: BridgeSdk, store: BridgeStore, ids: unknown[]): Promise<never[]> {
-  const wanted = [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const set = new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''));
+  const wanted = [...set];
   if (sdk.isReady()) sdk.selectModels(wanted);
-  updateStoreSelection(store, wanted);
+  updateStoreSelection(store, wanted, set);
   return [];
 }
 

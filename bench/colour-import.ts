@@ -13,7 +13,7 @@ import type { Frame } from 'playwright-core';
 import { seedUser } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
-import { colourHome, setupCards } from '../tests/e2e/layout-tab.js';
+import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
 import { runBench } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);
@@ -21,7 +21,6 @@ const MB = Number(process.env.BENCH_COLOUR_IMPORT_MB ?? 50);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_IMPORT_ROUNDS ?? 2));
 /** The importer's wait between 100 % and the end of the import. */
 const END_DELAY_MS = 800;
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 const LONG = Number(process.env.BENCH_COLOUR_IMPORT_TIMEOUT_S ?? 600) * 1000;
 
 const until = async (what: string, test: () => Promise<boolean>, timeout = 30_000) => {
@@ -33,17 +32,7 @@ const until = async (what: string, test: () => Promise<boolean>, timeout = 30_00
 };
 
 async function newProject(world: AppRun, main: Frame): Promise<Frame> {
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  await main.click('[data-role="tiles"] [data-editor="3dc"]');
-  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
-  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
-  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
-  await create.click('[data-role="apply"]:not([disabled])');
-  let ids: string[] = [];
-  await until('the project tab', async () => (ids = await invoke(main, 'view:get-all')).length === 1 && !ids[0]!.startsWith('create-'));
-  const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${ids[0]}`);
-  await tab.waitForSelector(OPENED, { timeout: 60_000 });
-  await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 60_000 });
+  const tab = await newColourProjectTab(world, main);
   // the compute process is up (its pid known) and the opening overlay gone
   await until('the compute process', () => tab.evaluate(() => Number((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').pid) > 0));
   await tab.waitForSelector('[data-role="loading"]', { state: 'detached', timeout: 60_000 });

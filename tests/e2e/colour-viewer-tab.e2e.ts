@@ -11,10 +11,9 @@ import { PNG } from 'pngjs';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
+import { colourHome as colourHomeOf, newColourProjectTab } from './layout-tab.js';
 import { pickFiles, recordToasts, scratchWithStls } from './resin-tab.js';
 
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 const folder = scratchWithStls('tessary-colour-viewer-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
   'tiny.stl': boxTriangles([0, 0, 0], [2, 2, 2]),
@@ -31,17 +30,7 @@ const storeValue = (frame: Frame, key: string) =>
 
 async function newProject(lang = 'en-US'): Promise<Frame> {
   const main = await colourHomeOf(world, user, lang);
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  await main.click('[data-role="tiles"] [data-editor="3dc"]');
-  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
-  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
-  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
-  await create.click('[data-role="apply"]:not([disabled])');
-  let ids: string[] = [];
-  await expect.poll(async () => (ids = await invoke(main, 'view:get-all')), { timeout: 20000 }).toEqual([expect.not.stringMatching(/^create-/)]);
-  const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${ids[0]}`);
-  await tab.waitForSelector(OPENED, { timeout: 30000 });
-  await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 20000 });
+  const tab = await newColourProjectTab(world, main);
   await recordToasts(tab);
   return tab;
 }

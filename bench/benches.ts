@@ -916,6 +916,18 @@ export const BENCHES: Bench[] = [
         line(label, r.ours, bare, r.bare, goal);
         roundsLine({ rounds: r.ratios.length, ratios: r.ratios });
       }
+      },
+    },
+    {
+    name: 'colour import',
+    // Ten 50 MB STL files imported in a colour tab until the overlay closes, against their bare loads and the page's addModels.
+    run() {
+      const r = result('colour-import');
+      line(`import ${r.files} STL files of ${(r.fileBytes / 1e6).toFixed(0)} MB`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms end wait`);
+      console.log(`${'  rounds: ours; bare'.padEnd(40)} ${r.oursMs.map((x: number) => x.toFixed(0)).join(' ')}; ${r.bareMs.map((x: number) => x.toFixed(0)).join(' ')}`);
+      console.log(`${'  100 % to the overlay closed'.padEnd(40)} ${r.endMs.map((x: number) => x.toFixed(0)).join(' ')} ms  (the end wait, the undo step, the close)`);
+      console.log(`${'  overlay percentages went back'.padEnd(40)} ${r.wentBack} of ${r.rounds} imports, 100 % reached ${r.reached}  (goal 0, true)`);
+      if (r.wentBack !== 0 || !r.reached) goalMissed(`colour import overlay percentages: went back in ${r.wentBack}, reached 100 % ${r.reached}`);
     },
   },
   {

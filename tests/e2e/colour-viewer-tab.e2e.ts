@@ -1,6 +1,7 @@
 // A colour tab's scene in Chromium with the shell and the stand-ins: an empty project shows its
 // plate and the import hint; Ctrl+I and the open dialog import an STL that lands on plate 1; a
-// click selects it; the plate buttons add and lock plates; a 2 mm cube is offered "Scale to fit";
+// click selects it; the plate buttons add and lock plates; a click on an "error" icon opens
+// "Reminder"; a 2 mm cube is offered "Scale to fit";
 // a dropped folder imports only its model files. Screenshots in each language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
@@ -10,10 +11,9 @@ import { PNG } from 'pngjs';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
+import { colourHome as colourHomeOf, newColourProjectTab } from './layout-tab.js';
 import { pickFiles, recordToasts, scratchWithStls } from './resin-tab.js';
 
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 const folder = scratchWithStls('tessary-colour-viewer-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
   'tiny.stl': boxTriangles([0, 0, 0], [2, 2, 2]),
@@ -30,17 +30,7 @@ const storeValue = (frame: Frame, key: string) =>
 
 async function newProject(lang = 'en-US'): Promise<Frame> {
   const main = await colourHomeOf(world, user, lang);
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  await main.click('[data-role="tiles"] [data-editor="3dc"]');
-  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
-  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
-  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
-  await create.click('[data-role="apply"]:not([disabled])');
-  let ids: string[] = [];
-  await expect.poll(async () => (ids = await invoke(main, 'view:get-all')), { timeout: 20000 }).toEqual([expect.not.stringMatching(/^create-/)]);
-  const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${ids[0]}`);
-  await tab.waitForSelector(OPENED, { timeout: 30000 });
-  await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 20000 });
+  const tab = await newColourProjectTab(world, main);
   await recordToasts(tab);
   return tab;
 }
@@ -100,6 +90,50 @@ describe('the colour tab scene', () => {
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length, { timeout: 20000 }).toBe(2);
     await world.app.page.mouse.click(976, 640);
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as Array<{ locked: boolean } | null>)[0]!.locked, { timeout: 20000 }).toBe(true);
+  });
+
+  it('a click on a model\'s "error" icon opens "Reminder" with its message; "Confirm" clears it', async () => {
+    const tab = await newProject();
+    await importByShortcut(tab, ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await tab.waitForSelector('[data-role="loading"]', { state: 'detached', timeout: 20000 });
+    const before = await viewerPixels(tab);
+    // a job that failed on the model leaves it so: "error", its message queued, its icon listed
+    await tab.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('workspace');
+      const entry = store.partsList[0];
+      entry.status = 'error';
+      store.errorQueue.push({ _id: entry._id, content: 'The mesh could not be repaired.' });
+      const m = entry.matrix;
+      store.iconsOptions = [{ _id: entry._id, status: 'error', position: [m[12], m[13], m[14]], visible: true }];
+    });
+    // the icon: the red pixels that were not there before
+    let hit: [number, number] | null = null;
+    await expect
+      .poll(async () => {
+        const now = await viewerPixels(tab);
+        let sx = 0;
+        let sy = 0;
+        let n = 0;
+        for (let y = 0; y < now.png.height; y++)
+          for (let x = 0; x < now.png.width; x++) {
+            const [r, g, b] = now.at(x, y);
+            const [r0, g0, b0] = before.at(x, y);
+            if (r! > 170 && g! < 110 && b! < 110 && Math.abs(r! - r0!) + Math.abs(g! - g0!) + Math.abs(b! - b0!) > 60) (sx += x), (sy += y), n++;
+          }
+        hit = n > 20 ? [sx / n, sy / n] : null;
+        return hit !== null;
+      }, { timeout: 20000 })
+      .toBe(true);
+    const [x, y] = hit!;
+    await tab.locator('[data-role="color-viewer"] > canvas').click({ position: { x, y } });
+    const dialog = tab.locator('.n-dialog').filter({ hasText: 'Reminder' });
+    await dialog.waitFor({ timeout: 20000 });
+    expect(await dialog.textContent()).toContain('The mesh could not be repaired.');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => statuses(tab), { timeout: 20000 }).toEqual(['loaded']);
+    expect(await storeValue(tab, 'errorQueue')).toEqual([]);
   });
 
   it('a dropped folder imports only its model files', async () => {

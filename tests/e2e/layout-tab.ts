@@ -3,7 +3,7 @@
 import type { Frame } from 'playwright-core';
 import { entriesOf } from '../../standins/cloud/library.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
-import { configSet, restartMain, screen, tabFrame, type AppRun } from './harness.js';
+import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
 
 export const LAYOUT_SETUP = '[data-screen="layout-project-config"][data-loaded="true"]';
 export const LAYOUT_OPENED = '[data-screen="layout-editor"][data-opened="true"]';
@@ -56,4 +56,23 @@ export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame)
   for (let i = 0; i < 200 && projects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
   const projectId = String(projects().find((p) => !known.has(String(p.id)))!.id);
   return { projectId, tab: await openedLayoutTab(world, projectId) };
+}
+
+/** From Home with no tab open, "3D Colour" and the first card of each set-up level: the new project's tab once its viewer draws. */
+export async function newColourProjectTab(world: AppRun, main: Frame): Promise<Frame> {
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  await main.click('[data-role="tiles"] [data-editor="3dc"]');
+  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
+  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
+  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
+  await create.click('[data-role="apply"]:not([disabled])');
+  let ids: string[] = [];
+  for (const end = Date.now() + 60_000; !((ids = await invoke(main, 'view:get-all')).length === 1 && !ids[0]!.startsWith('create-')); ) {
+    if (Date.now() > end) throw new Error(`the project tab did not open: ${ids.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const tab = await tabFrame(world.app, `pre-processing-3d-color/index.html#/project/${ids[0]}`);
+  await tab.waitForSelector('[data-screen="color-workspace"][data-opened="true"]', { timeout: 60_000 });
+  await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 60_000 });
+  return tab;
 }

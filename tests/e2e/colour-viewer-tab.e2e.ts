@@ -133,7 +133,8 @@ describe('the colour tab scene', () => {
     expect(await dialog.textContent()).toContain('The mesh could not be repaired.');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => statuses(tab), { timeout: 20000 }).toEqual(['loaded']);
-    expect(await storeValue(tab, 'errorQueue')).toEqual([]);
+    // the queued message goes once the scene has taken the new status
+    await expect.poll(() => storeValue(tab, 'errorQueue'), { timeout: 20000 }).toEqual([]);
   });
 
   it('a dropped folder imports only its model files', async () => {

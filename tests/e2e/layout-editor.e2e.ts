@@ -140,14 +140,15 @@ describe('the layout editor tab', () => {
       await expect.poll(() => pixel(tab, c.x, c.y)).toEqual(shown);
     }
     // Space and a drag pan the view; the fit button centres the workspace again
+    // far enough to leave the rectangle, near enough to stay on the canvas beside the right panel
     const mouse = world.app.page.mouse;
     await keys.down('Space');
     await mouse.move(c.page.x, c.page.y);
     await mouse.down();
-    await mouse.move(c.page.x + 300, c.page.y + 150, { steps: 6 });
+    await mouse.move(c.page.x + 200, c.page.y + 100, { steps: 6 });
     await mouse.up();
     await keys.up('Space');
-    await expect.poll(() => pixel(tab, c.x + 300, c.y + 150)).toEqual([204, 204, 204]);
+    await expect.poll(() => pixel(tab, c.x + 200, c.y + 100)).toEqual([204, 204, 204]);
     expect(await pixel(tab, c.x, c.y)).not.toEqual([204, 204, 204]);
     await tab.click('[data-tool="fit"]');
     await expect.poll(() => pixel(tab, c.x, c.y)).toEqual([204, 204, 204]);

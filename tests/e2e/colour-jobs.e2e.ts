@@ -1,9 +1,9 @@
 // The colour editor's compute jobs in Chromium with the shell, the compute stand-in and the cloud
 // stand-in: a colour project opened from its tab, driven through the services the page provides
 // to its views: a model of two apart cubes split into two parts, grid and mirror copies, a wrap
-// support, undo and redo.
+// support, undo and redo; two plates sliced together through the main window's queue.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
@@ -58,27 +58,44 @@ async function call(frame: Frame, service: string, method: string, ...args: unkn
   );
 }
 
-/** Two 20 mm cubes 30 mm apart: one mesh, two shells. */
-function writePairMesh(folder: string, meshId: string): void {
-  const tris = [...boxTriangles([-25, -10, -10], [20, 20, 20]), ...boxTriangles([5, -10, -10], [20, 20, 20])];
+/** Two 20 mm cubes 30 mm apart: one mesh, two shells; with `single` one cube. */
+function writePairMesh(folder: string, meshId: string, single = false): void {
+  const tris = [...boxTriangles([-25, -10, -10], [20, 20, 20]), ...(single ? [] : boxTriangles([5, -10, -10], [20, 20, 20]))];
   const mesh = weld(parseStl(binaryStl(tris)));
   mkdirSync(join(folder, 'models'), { recursive: true });
   writeFileSync(join(folder, 'models', `${meshId}.nbm`), encodeNbm(mesh));
   writeFileSync(join(folder, 'models', `${meshId}-hull.stl`), encodeBinaryStl(mesh));
 }
 
+function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<any> {
+  return main.evaluate(
+    ([source, a]) => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      return new Function('store', 'arg', source)(vue.config.globalProperties.$pinia._s.get('slice'), a);
+    },
+    [body, arg] as const,
+  );
+}
+
 async function createProject(): Promise<{ main: Frame; projectId: string }> {
   const main = await colourHome(world, user);
+  // an earlier case's tab would cover Home
+  const closeTabs = async () => {
+    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  };
+  await closeTabs();
+  const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' });
+  const before = projects().map((e) => String(e.id));
   await main.click('[data-role="tiles"] [data-editor="3dc"]');
   const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
   await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
   for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
   await create.click('[data-role="apply"]:not([disabled])');
-  await expect.poll(() => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }).length, { timeout: 20000 }).toBe(1);
-  const projectId = String(entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' })[0]!.id);
+  await expect.poll(() => projects().length, { timeout: 20000 }).toBe(before.length + 1);
+  const projectId = projects().map((e) => String(e.id)).find((id) => !before.includes(id))!;
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
   await tab.waitForSelector(OPENED, { timeout: 30000 });
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  await closeTabs();
   return { main, projectId };
 }
 
@@ -138,4 +155,61 @@ describe('colour compute jobs', () => {
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-jobs.png') });
   }, 180000);
+
+  it('two plates sliced together: their files, two queue jobs of one batch, two colour slices', async () => {
+    const { main, projectId } = await createProject();
+    const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+    writePairMesh(folder, 'cube-a', true);
+    writePairMesh(folder, 'cube-b', true);
+    const part = (id: string, x: number) => ({ _id: id, _meshId: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, 100, 10, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
+    await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180)]), obf: true });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 30000 });
+    await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
+
+    // a second plate, and the second cube moved onto it
+    const second = await call(tab, 'platform', 'adder');
+    expect(second).toBeTruthy();
+    const [sizeX, sizeY, spacingX] = await Promise.all(['platformSizeX', 'platformSizeY', 'platformSpacingX'].map((k) => storeValue(tab, k)));
+    await call(tab, 'part', 'updateTransform', [{ _id: 'cube-b', position: [sizeX + spacingX + sizeX / 2, sizeY / 2, 10] }]);
+    await call(tab, 'platform', 'check');
+    const plates = ((await storeValue(tab, 'platformList')) as Array<{ _id: string; _modelIds: string[] } | null>).filter((p) => p !== null);
+    expect(plates.map((p) => p!._modelIds)).toEqual([['cube-a'], ['cube-b']]);
+    expect(plates[1]!._id).toBe(second);
+
+    // as the slice panel does: save, then one awaited hand-off per plate with one batch id
+    await call(tab, 'project', 'save', { projectId, saveType: 'currentStep', thumbnail: true });
+    const batchId = 'batch-two-plates';
+    for (const [i, plate] of plates.entries()) {
+      const request = { _platformId: plate!._id, _modelIds: plate!._modelIds, _batchId: batchId, sliceName: `Cubes-Plate0${i + 1}`, syncCloudAfterSuccess: false, sendToPrinterAfterSuccess: false };
+      expect(await call(tab, 'preprocess', 'slicer', request)).toBe(true);
+    }
+
+    const jobs = (await onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId)) as Array<Record<string, any>>;
+    expect(jobs.map((j) => [j.type, j._batchId, j.platformId, j.modelInfos.map((m: { _id: string }) => m._id)])).toEqual([
+      ['color', batchId, plates[0]!._id, ['cube-a']],
+      ['color', batchId, plates[1]!._id, ['cube-b']],
+    ]);
+    const names = readdirSync(folder);
+    for (const job of jobs) {
+      expect(job.slicePackageFilePath).toMatch(/^slice-\d+\.pp$/);
+      expect(names).toContain(job.slicePackageFilePath);
+      const params = JSON.parse(readFileSync(join(folder, job.sliceParamsFilePath), 'utf8'));
+      expect(params.platformParams).toMatchObject({ _id: job.platformId, _modelIds: job.modelInfos.map((m: { _id: string }) => m._id) });
+      expect(params.previewImageFilePath).toBe(`Slice-Preview-${job._stepId}`);
+      expect(names).toContain(params.previewImageFilePath);
+      expect(readdirSync(join(folder, params.previewImageFilePath)).filter((f) => f.endsWith('.png'))).toHaveLength(10);
+    }
+    expect(new Set(jobs.map((j) => j.sliceParamsFilePath)).size).toBe(2);
+
+    // the queue slices both plates into colour slice files in the slice cache
+    const settled = () => onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg).map((j) => [j.status, j.statusCode])))', projectId);
+    await expect.poll(async () => (await settled()).every(([status]: [string]) => status === 'tasking' || status === 'fail'), { timeout: 180000 }).toBe(true);
+    expect(await settled()).toEqual([['tasking', 0], ['tasking', 0]]);
+    const cache = await onSliceStore(main, 'return store.sliceCacheDir');
+    const slices = readdirSync(cache).filter((f) => f.endsWith('.cpf'));
+    expect(jobs.map((j) => slices.includes(`${j._stepId}.cpf`))).toEqual([true, true]);
+  }, 300000);
 });

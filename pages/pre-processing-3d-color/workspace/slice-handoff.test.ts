@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
+import { timeConsumeRecord } from '../../../standins/cloud/seed.js';
 import { TimeConsumeApi } from '../../common/step-runner.js';
 import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import { ColorCraftApi, ColorProcessParamsApi, ColorSlicerRecordApi } from '../cloud/color-process-api.js';
@@ -86,6 +87,9 @@ describe('slicer', () => {
       expect(readdirSync(join(w.store.userDataPath, params.previewImageFilePath)).length).toBe(10);
       expect(params.previewImageFilePath).toMatch(/^Slice-Preview-/);
       expect(job.slicerRecordId).toBeTruthy();
+      // the main window closes the job's time record when the slice ends: the step opened it
+      expect(timeConsumeRecord(gw.cloud, job._stepId)).toMatchObject({ stepId: job._stepId, processCode: 'SLICED' });
+      expect(params.previewImageFilePath).toBe(`Slice-Preview-${job._stepId}`);
     }
     expect(jobs[0]!.modelInfos).toEqual([{ _id: 'a', name: 'a #0', volume: 800, supports: [], children: [] }]);
     expect(jobs[1]!.modelInfos[0]).toMatchObject({ _id: 'g', volume: 200, children: [{ _id: 'g', name: 'c1 #0', volume: 100 }, { _id: 'g', name: 'c2 #0', volume: 100 }] });

@@ -164,7 +164,8 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
     const job = clone({
       slicerRecordId: record?.slicerRecordId,
       slicerName: record?.slicerS3fileName,
-      _stepId: await ctx.randomUUID(),
+      // the queue closes the time record of this step id: it must be the one reported above
+      _stepId: stepId,
       _batchId: request._batchId,
       type: 'color',
       pid: 0,

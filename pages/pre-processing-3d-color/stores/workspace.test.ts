@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { isReactive } from 'vue';
+import { isReactive, watch } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useWorkspace } from '../workspace/accessors.js';
-import { useColorWorkspaceStore, type ColorPartListEntry } from './workspace.js';
+import { useColorWorkspaceStore, type ColorPartListEntry, type MeshRecord } from './workspace.js';
 
 const at = (sx = 1, sy = 1, sz = 1) => [sx, 0, 0, 0, 0, sy, 0, 0, 0, 0, sz, 0, 5, 6, 7, 1];
 function entry(id: string, fields: Partial<ColorPartListEntry> = {}): ColorPartListEntry {
@@ -67,6 +67,32 @@ describe('colour workspace store', () => {
       ['y', undefined],
     ]);
     expect(store.meshes.some((m) => isReactive(m))).toBe(false);
+  });
+
+  it.each<[string, MeshRecord[], MeshRecord[], Array<[string, unknown]>]>([
+    ['new ids appended', [{ _id: 'x' }], [{ _id: 'y' }, { _id: 'z' }], [['x', undefined], ['y', undefined], ['z', undefined]]],
+    ['a known id replaced in place', [{ _id: 'x' }, { _id: 'y' }], [{ _id: 'z' }, { _id: 'x', attr: { volume: 2 } }], [['x', 2], ['y', undefined], ['z', undefined]]],
+    ['an id twice in a batch: the first place, the last record', [], [{ _id: 'x', attr: { volume: 1 } }, { _id: 'y' }, { _id: 'x', attr: { volume: 3 } }], [['x', 3], ['y', undefined]]],
+    ['an id twice in a written list folds into one', [{ _id: 'x' }, { _id: 'x', attr: { volume: 4 } }], [{ _id: 'y' }], [['x', 4], ['y', undefined]]],
+  ])('puts mesh records in one new list a batch: %s', (_name, before, batch, expected) => {
+    store.meshes = before;
+    const lists: unknown[] = [];
+    watch(() => store.meshes, (list) => lists.push(list), { flush: 'sync' });
+    store.putMeshes(batch);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).not.toBe(before);
+    expect(lists[0]).not.toBe(batch);
+    expect(store.meshes.map((m) => [m._id, m.attr?.volume])).toEqual(expected);
+  });
+
+  it('puts mesh records into the fresh list after a reset, its watchers told', () => {
+    store.putMeshes([{ _id: 'old' }]);
+    let runs = 0;
+    watch(() => store.meshes, () => runs++, { flush: 'sync' });
+    store.resetWorkspace();
+    store.putMeshes([{ _id: 'new' }]);
+    expect(store.meshes.map((m) => m._id)).toEqual(['new']);
+    expect(runs).toBe(2);
   });
 
   it.each([

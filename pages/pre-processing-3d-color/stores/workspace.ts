@@ -1,7 +1,7 @@
 // The colour editor's workspace store ("workspace"): the open project's records, its models
 // and meshes, plates, folders, the compute jobs' queues and the editor's steps and modes.
-import { defineStore } from 'pinia';
-import { shallowRef, toRaw, type Raw, type UnwrapRef } from 'vue';
+import { defineStore, type Pinia } from 'pinia';
+import { shallowRef, toRaw, type Raw, type ShallowRef, type UnwrapRef } from 'vue';
 import type { SupportPlacement } from '../../common/editor/stored-supports.js';
 import { bridge } from '../page-bridge.js';
 import { platformMeshOf } from '../workspace/constants.js';
@@ -243,15 +243,26 @@ function volumeOf(volumes: Map<string, number>, meshId: string, matrix: number[]
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /**
- * Mesh records into the store's list, a record of the same id replaced in its place (a map keeps
- * a key where it was first set). One new list a batch: the list is shallow, so its records stay
- * plain (marking each costs more than the adding) and a replacement is what its readers see.
+ * A mesh list with records put in: a record whose id is already there replaces it in its place
+ * (an id's first place keeps its last record). A new list, so its readers see each change; the
+ * records stay plain (the list is shallow, and marking each costs more than the adding).
  */
-export function putStoreMeshes(s: { meshes: MeshRecord[] }, records: readonly MeshRecord[]): void {
+function withMeshes(current: readonly MeshRecord[], records: readonly MeshRecord[]): MeshRecord[] {
+  const ids = new Set<string>();
+  for (let j = 0; j < current.length; j++) ids.add(current[j]!._id);
+  const distinct = ids.size === current.length;
+  for (let j = 0; j < records.length; j++) ids.add(records[j]!._id);
+  // the usual batch brings new ids only: appended as they are, no map to rebuild the list from
+  if (distinct && ids.size === current.length + records.length) return current.concat(records);
   const byId = new Map<string, MeshRecord>();
-  for (const m of s.meshes) byId.set(m._id, m);
-  for (const record of records) byId.set(record._id, record);
-  s.meshes = [...byId.values()];
+  for (const m of current) byId.set(m._id, m);
+  for (const m of records) byId.set(m._id, m);
+  return [...byId.values()];
+}
+
+/** Mesh records into a state's list, one write a batch; a record of the same id is replaced in its place. */
+export function putStoreMeshes(s: { meshes: MeshRecord[] }, records: readonly MeshRecord[]): void {
+  s.meshes = withMeshes(s.meshes, records);
 }
 
 /** After a write to an entry's matrix, mesh or members: totals over the list are recomputed. */
@@ -264,7 +275,7 @@ export interface ViewSettings {
   get(key: string): unknown;
 }
 
-export const useColorWorkspaceStore = defineStore('workspace', {
+const defineWorkspaceStore = defineStore('workspace', {
   state: initialState,
   getters: {
     _meshIds: (s) => s.nbProjectPartInfos.map((p) => p._meshId),
@@ -359,10 +370,6 @@ export const useColorWorkspaceStore = defineStore('workspace', {
       this.isCollisionDetectionEnabled = read('3dc.collision', true);
       this.projection = read('3dc.projection', 'orthographic');
     },
-    /** Mesh records enter the store as they are; a record of the same id is replaced in its place. */
-    putMeshes(records: MeshRecord[]) {
-      putStoreMeshes(this, records);
-    },
     /** After a write to an entry's matrix, mesh or members: totals over the list are recomputed. */
     partsChanged() {
       markPartsChanged(this);
@@ -391,4 +398,27 @@ export const useColorWorkspaceStore = defineStore('workspace', {
   },
 });
 
-export type ColorWorkspaceStore = ReturnType<typeof useColorWorkspaceStore>;
+export type ColorWorkspaceStore = ReturnType<typeof defineWorkspaceStore> & {
+  /** Mesh records enter the store as they are; a record of the same id is replaced in its place. */
+  putMeshes(records: readonly MeshRecord[]): void;
+};
+
+/**
+ * The colour workspace store. `putMeshes` is a plain method rather than an action: it runs per mesh
+ * batch, nothing listens to its calls, and the action wrapper and the store's proxies around the
+ * list cost about as much as the adding. It writes the state's shallow list once, so watchers of
+ * `meshes` run once a batch as for any other write.
+ */
+export function useColorWorkspaceStore(pinia?: Pinia | null): ColorWorkspaceStore {
+  const store = defineWorkspaceStore(pinia) as ColorWorkspaceStore;
+  const raw = toRaw(store);
+  if (!Object.hasOwn(raw, 'putMeshes')) {
+    // the state object lives as long as the store; its list ref is read per call, as `$reset` puts in a new one
+    const state = toRaw(store.$state) as unknown as { meshes: ShallowRef<MeshRecord[]> };
+    raw.putMeshes = (records) => {
+      const list = state.meshes;
+      list.value = withMeshes(list.value, records);
+    };
+  }
+  return store;
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Box3, BoxGeometry, Color, DynamicDrawUsage, Matrix4, MeshBasicMaterial, Raycaster, SphereGeometry, Vector3, type Intersection } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildModelGeometry, INSTANCE_SLOTS, vertexNormals, VisibilityInstancedMesh } from './instanced-model-mesh.js';
+import { vertexNormals } from '../../common/geometry/vertex-normals.js';
+import { buildModelGeometry, INSTANCE_SLOTS, VisibilityInstancedMesh } from './instanced-model-mesh.js';
 
 const at = (x: number) => new Matrix4().makeTranslation(x, 0, 0);
 

@@ -16,6 +16,7 @@ import {
   type Raycaster,
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { vertexNormals } from '../../common/geometry/vertex-normals.js';
 import { restoreBvh, toFloat32, toIndexArray, type BvhRoots, type IndexData, type PositionData } from './workers/worker-geometry.js';
 
 /** Slots of a new instanced model mesh. */
@@ -178,52 +179,6 @@ export function buildModelGeometry(files: MeshFiles, bvh?: SerialisedBvh): Buffe
   if (!restored) geometry.boundsTree = new MeshBVH(geometry);
   setBounds(geometry, positions);
   return geometry;
-}
-
-/**
- * Vertex normals as the geometry's own `computeVertexNormals` makes them (indexed: the sum of
- * the faces' cross products at each vertex; unindexed: each face's normal), worked out on the
- * arrays directly, which is several times faster for large meshes.
- */
-export function vertexNormals(positions: Float32Array, index: ArrayLike<number> | null): Float32Array {
-  const normals = new Float32Array(positions.length);
-  const triangles = index ? Math.floor(index.length / 3) : Math.floor(positions.length / 9);
-  for (let t = 0; t < triangles; t++) {
-    const a = (index ? index[t * 3]! : t * 3) * 3;
-    const b = (index ? index[t * 3 + 1]! : t * 3 + 1) * 3;
-    const c = (index ? index[t * 3 + 2]! : t * 3 + 2) * 3;
-    const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
-    // (c - b) × (a - b)
-    const cbx = positions[c]! - bx, cby = positions[c + 1]! - by, cbz = positions[c + 2]! - bz;
-    const abx = positions[a]! - bx, aby = positions[a + 1]! - by, abz = positions[a + 2]! - bz;
-    const nx = cby * abz - cbz * aby;
-    const ny = cbz * abx - cbx * abz;
-    const nz = cbx * aby - cby * abx;
-    if (index) {
-      normals[a] += nx;
-      normals[a + 1] += ny;
-      normals[a + 2] += nz;
-      normals[b] += nx;
-      normals[b + 1] += ny;
-      normals[b + 2] += nz;
-      normals[c] += nx;
-      normals[c + 1] += ny;
-      normals[c + 2] += nz;
-    } else {
-      normals.set([nx, ny, nz, nx, ny, nz, nx, ny, nz], a);
-    }
-  }
-  for (let i = 0; i < normals.length; i += 3) {
-    const x = normals[i]!, y = normals[i + 1]!, z = normals[i + 2]!;
-    const length = Math.sqrt(x * x + y * y + z * z);
-    // a zero normal stays zero, as the geometry's own normalising leaves it
-    if (length > 0) {
-      normals[i] = x / length;
-      normals[i + 1] = y / length;
-      normals[i + 2] = z / length;
-    }
-  }
-  return normals;
 }
 
 /**

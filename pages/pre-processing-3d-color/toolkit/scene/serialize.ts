@@ -33,6 +33,7 @@ import {
   Group,
   type TypedArray,
 } from 'three';
+import { computeVertexNormalsOf } from '../../../common/geometry/vertex-normals.js';
 import { patchInstanceAttributeShader, syncInstancedMaterialTransparency, INSTANCE_ATTRIBUTE_DEFAULTS } from './instance-attributes.js';
 import { applyMarkLabelTexture, markLabelHydrated } from './mark-label.js';
 import { applyRoundedRectButtonShader, createPlatformLabelTexture, isPlatformButtonKey, platformTextureRegistry, readButtonRadius, ROUNDED_RECT_BUTTON_SHADER } from './platform-textures.js';
@@ -358,7 +359,7 @@ export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, optio
   if (usable) {
     const normal = geometry.getAttribute('normal') as BufferAttribute | undefined;
     const keep = prepared && !!normal && normal.itemSize === 3 && normal.count >= position.count;
-    if (!keep) geometry.computeVertexNormals();
+    if (!keep) computeVertexNormalsOf(geometry);
   }
   for (const name of ['position', 'uv', 'normal', 'color']) {
     const attribute = geometry.getAttribute(name) as BufferAttribute | undefined;

@@ -59,10 +59,39 @@ interface SurfaceHit {
   reference: Matrix4;
 }
 
-interface ObjectIndex {
-  byUuid: Map<string, Object3D>;
-  bySelection: Map<string, Object3D>;
-  byGroup: Map<string, Object3D>;
+/** One walk for one id: the last object with it as uuid, else the first naming it as selection, else as instance group. */
+interface Lookup {
+  wanted: string;
+  byUuid: Object3D | null;
+  bySelection: Object3D | null;
+  byGroup: Object3D | null;
+}
+
+function scan(o: Object3D, lookup: Lookup): void {
+  const wanted = lookup.wanted;
+  if (o.uuid === wanted) lookup.byUuid = o;
+  if (!lookup.bySelection && getSelectionId(o) === wanted) lookup.bySelection = o;
+  if (!lookup.byGroup && (text(o.userData?.instanceGroupUuid) === wanted || text(o.userData?.instanceGroupSelectionId) === wanted)) lookup.byGroup = o;
+  const children = o.children;
+  for (let i = 0, n = children.length; i < n; i++) scan(children[i], lookup);
+}
+
+/** Shown plate controls below the object, in scene order (every pick walks this). */
+function collectControls(o: Object3D, into: Object3D[]): void {
+  if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) into.push(o);
+  const children = o.children;
+  for (let i = 0, n = children.length; i < n; i++) collectControls(children[i], into);
+}
+
+/** The list without repeats, first places kept; a short list is checked in place. */
+function onceEach(list: Object3D[]): Object3D[] {
+  if (list.length < 2) return list;
+  if (list.length <= 16) {
+    const out: Object3D[] = [];
+    for (const o of list) if (!out.includes(o)) out.push(o);
+    return out;
+  }
+  return [...new Set(list)];
 }
 
 export class WorkerRaycaster {
@@ -71,34 +100,22 @@ export class WorkerRaycaster {
   private readonly normalMatrix = new Matrix3();
   private readonly instanceMatrix = new Matrix4();
   private readonly inverse = new Matrix4();
-  private readonly candidates: Object3D[] = [];
-  private readonly seen = new Set<Object3D>();
-  /** One walk of the scene serves every lookup of one pick; none between picks. */
-  private index: ObjectIndex | null = null;
+  /** Lookups of one pick by id, each id walked once; none kept between picks. */
+  private readonly found = new Map<string, Object3D | null>();
   private picking = false;
 
   constructor(private readonly host: WorkerRaycastHost) {}
-
-  private buildIndex(scene: Scene): ObjectIndex {
-    const index: ObjectIndex = { byUuid: new Map(), bySelection: new Map(), byGroup: new Map() };
-    scene.traverse((o) => {
-      index.byUuid.set(o.uuid, o);
-      const selection = getSelectionId(o);
-      if (selection && !index.bySelection.has(selection)) index.bySelection.set(selection, o);
-      const group = text(o.userData?.instanceGroupUuid);
-      if (group && !index.byGroup.has(group)) index.byGroup.set(group, o);
-      const groupSelection = text(o.userData?.instanceGroupSelectionId);
-      if (groupSelection && !index.byGroup.has(groupSelection)) index.byGroup.set(groupSelection, o);
-    });
-    return index;
-  }
 
   findRaycastObject(id: unknown): Object3D | null {
     const scene = this.host.scene;
     const wanted = text(id);
     if (!scene || !wanted) return null;
-    const index = this.picking ? (this.index ??= this.buildIndex(scene)) : this.buildIndex(scene);
-    return index.byUuid.get(wanted) ?? index.bySelection.get(wanted) ?? index.byGroup.get(wanted) ?? null;
+    if (this.picking && this.found.has(wanted)) return this.found.get(wanted)!;
+    const lookup: Lookup = { wanted, byUuid: null, bySelection: null, byGroup: null };
+    scan(scene, lookup);
+    const object = lookup.byUuid ?? lookup.bySelection ?? lookup.byGroup;
+    if (this.picking) this.found.set(wanted, object);
+    return object;
   }
 
   /** A member of a combined group gives the group's key. */
@@ -211,7 +228,7 @@ export class WorkerRaycaster {
       return this.pick(camera, x, y);
     } finally {
       this.picking = false;
-      this.index = null;
+      this.found.clear();
     }
   }
 
@@ -235,7 +252,6 @@ export class WorkerRaycaster {
     if (near) return { selected: false, interactionKind: 'icon', iconData: near, hoverCursor: 'pointer' };
 
     const hits = filterClippedIntersections(this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true)).filter(notInSplitPreview);
-    this.candidates.length = 0;
     const keys: (string | null)[] = [];
     const hoverCursor = this.hoverCursor(hits, keys);
 
@@ -281,21 +297,10 @@ export class WorkerRaycaster {
 
   /** Icons, shown pickable roots and plate controls, each once, in that order. */
   private gatherCandidates(scene: Scene, icons: Object3D[]): Object3D[] {
-    this.candidates.length = 0;
-    this.seen.clear();
-    for (const o of icons) this.take(o);
-    for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) this.take(o);
-    for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) this.take(o);
-    scene.traverse((o) => {
-      if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) this.take(o);
-    });
-    this.seen.clear();
-    return this.candidates;
-  }
-
-  private take(object: Object3D): void {
-    if (this.seen.has(object)) return;
-    this.seen.add(object);
-    this.candidates.push(object);
+    const list: Object3D[] = icons.slice();
+    for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
+    for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
+    collectControls(scene, list);
+    return onceEach(list);
   }
 }

@@ -104,11 +104,16 @@ export class EventReceiver {
 
   /** Capture listeners, then the others, each guarded; a stopped event skips the rest. False when the default was prevented. */
   dispatchEvent(event: ProxiedEvent): boolean {
-    for (const listener of [...(this.captureListeners.get(event.type) ?? [])]) {
-      guard(listener, event, '[EventReceiver] Error in capture handler:');
-      if (event.propagationStopped) return !event.defaultPrevented;
-    }
-    for (const listener of [...(this.listeners.get(event.type) ?? [])]) {
+    // a snapshot of each set, taken only where there are listeners (every pointermove comes here)
+    const capture = this.captureListeners.get(event.type);
+    if (capture?.size)
+      for (const listener of [...capture]) {
+        guard(listener, event, '[EventReceiver] Error in capture handler:');
+        if (event.propagationStopped) return !event.defaultPrevented;
+      }
+    const listeners = this.listeners.get(event.type);
+    if (!listeners?.size) return !event.defaultPrevented;
+    for (const listener of [...listeners]) {
       guard(listener, event, '[EventReceiver] Error in event handler:');
       if (event.propagationStopped) break;
     }

@@ -262,7 +262,8 @@ export class WorkerGizmo {
       onDrag: (delta, object) => {
         object.position.add(delta);
         this.syncInstancedProxyMatrices(object);
-        this.deps.send('to-main:drag:change', { ...ids(object), position: object.position.toArray(), positionDiff: [delta.x, delta.y, 0] });
+        // every pointermove of a drag: the answer written out, not spread
+        this.deps.send('to-main:drag:change', { objectUuid: object.uuid, objectSelectionId: getSelectionId(object) ?? object.uuid, position: object.position.toArray(), positionDiff: [delta.x, delta.y, 0] });
       },
       onEnd: (object) => {
         if (this.dragOrbitControls) this.dragOrbitControls.enabled = true;
@@ -315,11 +316,11 @@ export class WorkerGizmo {
     const host = this.host;
     if (!host) return;
     object.updateWorldMatrix(true, true);
-    const pushed = new Set<string>();
+    let pushed: Set<string> | null = null;
     object.traverse((o) => {
       const id = o.userData?.instancedProxyGroup === true ? o.uuid : typeof o.userData?.instanceGroupUuid === 'string' ? (o.userData.instanceGroupUuid as string) : null;
-      if (!id || pushed.has(id)) return;
-      pushed.add(id);
+      if (!id || pushed?.has(id)) return;
+      (pushed ??= new Set()).add(id);
       host.updateInstancedProxyMatrix(id, o.matrixWorld.toArray());
     });
   }

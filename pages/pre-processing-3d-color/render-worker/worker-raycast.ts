@@ -44,40 +44,78 @@ const inSplitPreview = (object: Object3D) => {
 /** Posted to the page: texts, numbers, flags, lists and records only. */
 const plainCopy = (data: unknown) => (sanitizeDebugValue(data) ?? {}) as Record<string, unknown>;
 const instanceIndexOf = (hit: Intersection) => ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number' ? hit.instanceId : undefined);
+const notInSplitPreview = (hit: Intersection) => !inSplitPreview(hit.object);
 
-interface ObjectIndex {
-  byUuid: Map<string, Object3D>;
-  bySelection: Map<string, Object3D>;
-  byGroup: Map<string, Object3D>;
+/** Where a hit lies, written into the answer in its place. */
+function addWhere(out: Record<string, unknown>, hit: Intersection): void {
+  out.point = hit.point.toArray();
+  if (instanceIndexOf(hit) !== undefined) out.instanceId = hit.instanceId;
+}
+
+/** The surface data for a front-facing hit: its normal in world space and the matrix it came through. */
+interface SurfaceHit {
+  normal: Vector3;
+  world: Vector3;
+  reference: Matrix4;
+}
+
+/** One walk for one id: the last object with it as uuid, else the first naming it as selection, else as instance group. */
+interface Lookup {
+  wanted: string;
+  byUuid: Object3D | null;
+  bySelection: Object3D | null;
+  byGroup: Object3D | null;
+}
+
+function scan(o: Object3D, lookup: Lookup): void {
+  const wanted = lookup.wanted;
+  if (o.uuid === wanted) lookup.byUuid = o;
+  if (!lookup.bySelection && getSelectionId(o) === wanted) lookup.bySelection = o;
+  if (!lookup.byGroup && (text(o.userData?.instanceGroupUuid) === wanted || text(o.userData?.instanceGroupSelectionId) === wanted)) lookup.byGroup = o;
+  const children = o.children;
+  for (let i = 0, n = children.length; i < n; i++) scan(children[i], lookup);
+}
+
+/** Shown plate controls below the object, in scene order (every pick walks this). */
+function collectControls(o: Object3D, into: Object3D[]): void {
+  if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) into.push(o);
+  const children = o.children;
+  for (let i = 0, n = children.length; i < n; i++) collectControls(children[i], into);
+}
+
+/** The list without repeats, first places kept; a short list is checked in place. */
+function onceEach(list: Object3D[]): Object3D[] {
+  if (list.length < 2) return list;
+  if (list.length <= 16) {
+    const out: Object3D[] = [];
+    for (const o of list) if (!out.includes(o)) out.push(o);
+    return out;
+  }
+  return [...new Set(list)];
 }
 
 export class WorkerRaycaster {
   private readonly raycaster = new Raycaster();
   private readonly pointer = new Vector2();
   private readonly normalMatrix = new Matrix3();
-  /** One walk of the scene serves every lookup of one pick; none between picks. */
-  private index: ObjectIndex | null = null;
+  private readonly instanceMatrix = new Matrix4();
+  private readonly inverse = new Matrix4();
+  /** Lookups of one pick by id, each id walked once; none kept between picks. */
+  private readonly found = new Map<string, Object3D | null>();
   private picking = false;
 
   constructor(private readonly host: WorkerRaycastHost) {}
-
-  private buildIndex(scene: Scene): ObjectIndex {
-    const index: ObjectIndex = { byUuid: new Map(), bySelection: new Map(), byGroup: new Map() };
-    scene.traverse((o) => {
-      index.byUuid.set(o.uuid, o);
-      const selection = getSelectionId(o);
-      if (selection && !index.bySelection.has(selection)) index.bySelection.set(selection, o);
-      for (const id of [text(o.userData?.instanceGroupUuid), text(o.userData?.instanceGroupSelectionId)]) if (id && !index.byGroup.has(id)) index.byGroup.set(id, o);
-    });
-    return index;
-  }
 
   findRaycastObject(id: unknown): Object3D | null {
     const scene = this.host.scene;
     const wanted = text(id);
     if (!scene || !wanted) return null;
-    const index = this.picking ? (this.index ??= this.buildIndex(scene)) : this.buildIndex(scene);
-    return index.byUuid.get(wanted) ?? index.bySelection.get(wanted) ?? index.byGroup.get(wanted) ?? null;
+    if (this.picking && this.found.has(wanted)) return this.found.get(wanted)!;
+    const lookup: Lookup = { wanted, byUuid: null, bySelection: null, byGroup: null };
+    scan(scene, lookup);
+    const object = lookup.byUuid ?? lookup.bySelection ?? lookup.byGroup;
+    if (this.picking) this.found.set(wanted, object);
+    return object;
   }
 
   /** A member of a combined group gives the group's key. */
@@ -97,14 +135,23 @@ export class WorkerRaycaster {
 
   /** The selection key of a hit; hover skips the interactivity test. */
   hitKey(hit: Intersection, forHover: boolean): string | null {
+    const key = this.hoverKey(hit);
+    return forHover || !key ? key : this.selectKey(hit, key);
+  }
+
+  private hoverKey(hit: Intersection): string | null {
     const object = hit.object;
     if (!isObjectVisibleInHierarchy(object) || isProxyShape(object) || object.userData?.nonSelectable === true) return null;
     if (object.userData?.modelType === 'instanced-mesh') {
       const id = this.instancedId(hit);
       return id ? this.resolveRaycastSelectionKey(id) : null;
     }
-    const key = this.resolveRaycastSelectionKey(getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid);
-    if (forHover) return key;
+    return this.resolveRaycastSelectionKey(getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid);
+  }
+
+  /** A hover key that a click may select: instances as they are, others only when interactive. */
+  private selectKey(hit: Intersection, key: string): string | null {
+    if (hit.object.userData?.modelType === 'instanced-mesh') return key;
     return this.host.isMouseInteractiveObject(this.findRaycastObject(key)) ? key : null;
   }
 
@@ -129,39 +176,42 @@ export class WorkerRaycaster {
   private referenceMatrix(hit: Intersection): Matrix4 {
     const matrix = hit.object.matrixWorld.clone();
     const index = instanceIndexOf(hit);
-    if (index !== undefined) matrix.multiply((hit.object as InstancedMesh).getMatrixAt(index, new Matrix4()));
+    if (index !== undefined) matrix.multiply((hit.object as InstancedMesh).getMatrixAt(index, this.instanceMatrix));
     return matrix;
   }
 
-  private surfaceInfo(hit: Intersection, key: string, camera: Camera): Record<string, unknown> | null {
-    if (isProxyShape(hit.object) || !hit.face) return null;
+  /** The face normal and its world direction, worked out once for both surface answers. */
+  private surfaceHit(hit: Intersection): SurfaceHit | null {
+    if (!hit.face) return null;
     const reference = this.referenceMatrix(hit);
     const normal = hit.face.normal.clone().normalize();
     const world = normal.clone().applyMatrix3(this.normalMatrix.getNormalMatrix(reference)).normalize();
-    if (world.dot(this.raycaster.ray.direction) >= 0) return null;
-    return {
-      _modelId: this.hitModelId(hit, key),
-      normal: normal.toArray(),
-      referenceMatrix: reference.toArray(),
-      cameraTarget: this.host.getCameraTarget().toArray(),
-      cameraPosition: camera.position.toArray(),
-      viewUp: camera.up.toArray(),
-      cameraType: (camera as Camera & { isOrthographicCamera?: boolean }).isOrthographicCamera ? 'orthographic' : 'perspective',
-    };
+    return { normal, world, reference };
   }
 
-  private targetNormal(hit: Intersection, key: string): number[] | null {
+  private addSurfaceInfo(out: Record<string, unknown>, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
+    if (!surface || isProxyShape(hit.object) || surface.world.dot(this.raycaster.ray.direction) >= 0) return;
+    out._modelId = this.hitModelId(hit, key);
+    out.normal = surface.normal.toArray();
+    out.referenceMatrix = surface.reference.toArray();
+    out.cameraTarget = this.host.getCameraTarget().toArray();
+    out.cameraPosition = camera.position.toArray();
+    out.viewUp = camera.up.toArray();
+    out.cameraType = (camera as Camera & { isOrthographicCamera?: boolean }).isOrthographicCamera ? 'orthographic' : 'perspective';
+  }
+
+  private targetNormal(surface: SurfaceHit | null, key: string): number[] | null {
     const found = this.findRaycastObject(key);
-    if (!hit.face || !found) return null;
-    const world = hit.face.normal.clone().normalize().applyMatrix3(this.normalMatrix.getNormalMatrix(this.referenceMatrix(hit))).normalize();
+    if (!surface || !found) return null;
     found.updateWorldMatrix(true, false);
-    return world.transformDirection(found.matrixWorld.clone().invert()).normalize().toArray();
+    return surface.world.clone().transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
   }
 
-  private hoverCursor(hits: Intersection[]): string {
-    for (const hit of hits) {
+  private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
+    for (let i = 0; i < hits.length; i++) {
+      const hit = hits[i];
       if (isIconSprite(hit.object)) return 'pointer';
-      const key = this.hitKey(hit, true);
+      const key = (keys[i] = this.hoverKey(hit));
       if (!key) continue;
       const object = this.findRaycastObject(key);
       if (!object) return 'pointer';
@@ -178,7 +228,7 @@ export class WorkerRaycaster {
       return this.pick(camera, x, y);
     } finally {
       this.picking = false;
-      this.index = null;
+      this.found.clear();
     }
   }
 
@@ -198,53 +248,59 @@ export class WorkerRaycaster {
     }
 
     const icons = this.host.getStatusIconObjects().filter((o) => isIconSprite(o) && isObjectVisibleInHierarchy(o));
-    const near = pickStatusIconAtPoint(icons, camera, width, height, x, y);
+    const near = icons.length ? pickStatusIconAtPoint(icons, camera, width, height, x, y) : null;
     if (near) return { selected: false, interactionKind: 'icon', iconData: near, hoverCursor: 'pointer' };
 
-    const roots = [...this.host.getSelectionRaycastTargets(), ...this.host.getAllModels()].filter((o) => isObjectVisibleInHierarchy(o) && !inSplitPreview(o));
-    const controls: Object3D[] = [];
-    scene.traverse((o) => {
-      if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) controls.push(o);
-    });
-    const candidates = [...new Set([...icons, ...roots, ...controls])];
-    const hits = filterClippedIntersections(this.raycaster.intersectObjects(candidates, true)).filter((h) => !inSplitPreview(h.object));
-    const hoverCursor = this.hoverCursor(hits);
-    const where = (hit: Intersection) => ({ point: hit.point.toArray(), ...(instanceIndexOf(hit) === undefined ? {} : { instanceId: hit.instanceId }) });
+    const hits = filterClippedIntersections(this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true)).filter(notInSplitPreview);
+    const keys: (string | null)[] = [];
+    const hoverCursor = this.hoverCursor(hits, keys);
 
     const iconHit = hits.find((h) => isIconSprite(h.object));
-    if (iconHit) return { selected: false, interactionKind: 'icon', iconData: readStatusIconFromSprite(iconHit.object), hoverCursor, ...where(iconHit) };
+    if (iconHit) {
+      const out: WorkerRaycastResult = { selected: false, interactionKind: 'icon', iconData: readStatusIconFromSprite(iconHit.object), hoverCursor };
+      addWhere(out, iconHit);
+      return out;
+    }
 
-    for (const hit of hits) {
+    for (let i = 0; i < hits.length; i++) {
+      const hit = hits[i];
       let control: Object3D | null = hit.object;
       while (control && !isPlatformControl(control)) control = control.parent;
       if (control) {
-        return {
+        const out: WorkerRaycastResult = {
           selected: false,
           interactionKind: 'platform',
           interactionType: control.userData.type,
           platformIndex: control.userData.platformIndex,
           userData: plainCopy(control.userData),
           hoverCursor,
-          ...where(hit),
         };
+        addWhere(out, hit);
+        return out;
       }
-      const key = this.hitKey(hit, false);
+      const hover = i in keys ? keys[i] : this.hoverKey(hit);
+      const key = hover ? this.selectKey(hit, hover) : null;
       if (!key) continue;
       const userData = plainCopy(hit.object.userData);
       if (key !== hit.object.uuid) userData.selectionTargetId = userData.selectionTargetUuid = key;
-      const normal = this.targetNormal(hit, key);
-      return {
-        selected: true,
-        uuid: key,
-        selectionId: key,
-        userData,
-        hoverCursor,
-        ...where(hit),
-        ...(this.surfaceInfo(hit, key, camera) ?? {}),
-        ...(normal ? { targetNormal: normal } : {}),
-        interactionKind: 'model',
-      };
+      const surface = this.surfaceHit(hit);
+      const normal = this.targetNormal(surface, key);
+      const out: WorkerRaycastResult = { selected: true, uuid: key, selectionId: key, userData, hoverCursor };
+      addWhere(out, hit);
+      this.addSurfaceInfo(out, hit, surface, key, camera);
+      if (normal) out.targetNormal = normal;
+      out.interactionKind = 'model';
+      return out;
     }
     return { selected: false, hoverCursor };
+  }
+
+  /** Icons, shown pickable roots and plate controls, each once, in that order. */
+  private gatherCandidates(scene: Scene, icons: Object3D[]): Object3D[] {
+    const list: Object3D[] = icons.slice();
+    for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
+    for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
+    collectControls(scene, list);
+    return onceEach(list);
   }
 }

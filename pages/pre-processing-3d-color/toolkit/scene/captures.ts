@@ -474,8 +474,10 @@ function sanitize(value: unknown, depth: number): unknown {
   if (Array.isArray(value)) return value.map((v) => sanitize(v, depth + 1)).filter((v) => v !== DROPPED);
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) {
-      const copy = sanitize(v, depth + 1);
+    const record = value as Record<string, unknown>;
+    // this runs on every pick: keys alone, no entry pairs
+    for (const key of Object.keys(record)) {
+      const copy = sanitize(record[key], depth + 1);
       if (copy !== DROPPED) out[key] = copy;
     }
     return out;

@@ -903,13 +903,14 @@ export const BENCHES: Bench[] = [
     // The raster tools in Chromium on a 12 MP picture: an adjustment step, the preset previews, a stroke's commit, a
     // 10 × 10 cut and a crop apply; a 2048² ×4 enlargement through the shell's script process.
     run() {
-      const { step, previews, stroke, cut, crop, enlarge } = result('layout-raster');
+      const { step, previews, stroke, cut, crop, filteredCrop, enlarge } = result('layout-raster');
       const rows: Array<[string, { ours: number; bare: number; ratios: number[] }, string, string]> = [
         ['adjustment step, 12 MP', step, 'bare applyFilters', '≤ 1.2×'],
         ['14 preset previews at 128 px', previews, '14 bare filtered renders', '≤ 1.5×'],
         ["eraser stroke's commit, 12 MP", stroke, 'bare clip add + worker scan', '≤ 1.5×'],
         ['10 × 10 cut, 12 MP', cut, '100 bare crops', '≤ 1.5×'],
         ['crop apply, 6 MP result', crop, 'bare render 1 px/px', '≤ 1.3×'],
+        ['  the same, picture filtered', filteredCrop, 'bare render+filter', 'report'],
         [`2048² ×4 enlargement (${enlarge.side} px)`, enlarge, 'echo + bare resample', '≤ 1.5×'],
       ];
       for (const [label, r, bare, goal] of rows) {

@@ -20,10 +20,11 @@ const ENLARGE_ROUNDS = Number(process.env.BENCH_ENLARGE_ROUNDS ?? 3);
 
 async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-raster-bench.ts'));
-  const worker = await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/tools/eraser-transparency.worker.ts')], bundle: true, format: 'esm', write: false, minify: true, logLevel: 'error' });
+  const worker = async (path: string) => (await build({ entryPoints: [join(ROOT, path)], bundle: true, format: 'esm', write: false, minify: true, logLevel: 'error' })).outputFiles[0]!.text;
   const files = new Map([
     ['/page.js', script],
-    ['/eraser-transparency.worker.ts', worker.outputFiles[0]!.text],
+    ['/eraser-transparency.worker.ts', await worker('pages/pre-processing-2d/tools/eraser-transparency.worker.ts')],
+    ['/raster-source.worker.ts', await worker('pages/pre-processing-2d/canvas/raster-source.worker.ts')],
   ]);
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', files, []);
   try {

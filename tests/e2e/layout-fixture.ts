@@ -39,12 +39,14 @@ export interface LayoutFixture {
 export async function openLayoutFixture(viewport = { width: 1000, height: 700 }): Promise<LayoutFixture> {
   const removePage = await buildFixturePage(PAGE, join(ROOT, 'tests/e2e/fixtures/layout-canvas.ts'));
   const dir = join(TEST_PAGES, PAGE);
-  // the slice-data worker, where the page's bundle looks for it beside itself
+  // the slice-data and picture-encoding workers, where the page's bundle looks for them beside itself
   const { build } = await import('esbuild');
-  await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/canvas/slice-data-worker.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', outfile: join(dir, 'slice-data-worker.js'), logLevel: 'error' });
+  const workers: Record<string, string> = { '/slice-data-worker.ts': 'slice-data-worker', '/raster-source.worker.ts': 'raster-source.worker' };
+  for (const name of Object.values(workers))
+    await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/canvas', `${name}.ts`)], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', outfile: join(dir, `${name}.js`), logLevel: 'error' });
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';
-    const own = url === '/page.js' ? 'page.js' : url === '/slice-data-worker.ts' ? 'slice-data-worker.js' : 'index.html';
+    const own = url === '/page.js' ? 'page.js' : workers[url] ? `${workers[url]}.js` : 'index.html';
     const file = url.startsWith('/pictures/') ? join(PICTURES, url.slice('/pictures/'.length).replace(/[^a-z.]/g, '')) : join(dir, own);
     const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.png') ? 'image/png' : 'text/html';
     readFile(file).then(

@@ -19,15 +19,19 @@ const mode = () => inPage<string | null>('return f.workspace.activeEditMode;');
 const click = (selector: string) => page.locator(selector).first().click();
 const tool = (label: string) => click(`[data-role="edit-bar"] [data-tool="${label}"]`);
 
+const workerFile = async (path: string) => ({ type: 'text/javascript', body: (await build({ entryPoints: [join(ROOT, path)], bundle: true, format: 'esm', write: false, logLevel: 'error' })).outputFiles[0]!.text });
+
 beforeAll(async () => {
-  const worker = await build({ entryPoints: [join(ROOT, 'pages/pre-processing-2d/tools/eraser-transparency.worker.ts')], bundle: true, format: 'esm', write: false, logLevel: 'error' });
   served = await openFixturePage({
     entry: 'tests/e2e/fixtures/layout-raster.ts',
     vue: true,
     vueStyles: true,
     vueFlags: true,
     folders: { '/fontsource/': join(ROOT, 'node_modules/@fontsource'), '/pictures/': join(ROOT, 'pages/pre-processing-2d/canvas/pictures'), '/preset-pictures/': join(ROOT, 'pages/pre-processing-2d/panels/raster/preset-pictures') },
-    files: { '/eraser-transparency.worker.ts': { type: 'text/javascript', body: worker.outputFiles[0]!.text } },
+    files: {
+      '/eraser-transparency.worker.ts': await workerFile('pages/pre-processing-2d/tools/eraser-transparency.worker.ts'),
+      '/raster-source.worker.ts': await workerFile('pages/pre-processing-2d/canvas/raster-source.worker.ts'),
+    },
   });
   page = served.page;
   await page.setViewportSize({ width: 1280, height: 768 });
@@ -207,6 +211,32 @@ describe('grid cut', () => {
     expect(xs[0]!).toBeGreaterThan(xs[1]!);
     expect(await inPage<number>('return c.getObjects().length;')).toBe(before + 4);
     expect(await undoCount()).toBe(undo + 1);
+  });
+
+  it('keeps the pieces pixel for pixel through the saved scene, undo and redo', async () => {
+    await inPage('await f.addPicture({ w: 800, h: 400 });');
+    await tool('Image Cutting');
+    await click('[data-action="cut-confirm"]');
+    await expect.poll(mode).toBe(null);
+    // every piece's own pixels, as a list of digests in canvas order
+    const digests = `return c.getObjects().filter((o) => o.mark === 'image').map((o) => {
+      const el = o._originalElement; const t = document.createElement('canvas'); t.width = el.width; t.height = el.height;
+      const x = t.getContext('2d'); x.drawImage(el, 0, 0); let h = 0;
+      for (const v of x.getImageData(0, 0, t.width, t.height).data) h = (Math.imul(h, 31) + v) >>> 0;
+      return t.width + 'x' + t.height + ':' + h; });`;
+    const cut = await inPage<string[]>(digests);
+    expect(cut).toHaveLength(4);
+    // saved at once, while the pieces may still be encoding: the scene carries their data
+    const sources = await inPage<string[]>("return d.exportFiles('json').objects.filter((o) => o.mark === 'image').map((o) => o.src.slice(0, 22));");
+    expect(sources).toEqual(Array(4).fill('data:image/png;base64,'));
+    await inPage('await d.getAddons().CanvasHistory.undo();');
+    expect(await inPage<string[]>(digests)).toHaveLength(1);
+    await inPage('await d.getAddons().CanvasHistory.redo();');
+    expect(await inPage<string[]>(digests)).toEqual(cut);
+    const kept = await inPage<string[]>("return d.getAddons().CanvasHistory.undoStack.at(-1).objects.filter((o) => o.mark === 'image').map((o) => o.src.slice(0, 22));");
+    expect(kept).toEqual(Array(4).fill('data:image/png;base64,'));
+    // the encodings ran in the page's worker
+    expect(await inPage<boolean>("return performance.getEntriesByType('resource').some((e) => e.name.endsWith('/raster-source.worker.ts'));")).toBe(true);
   });
 
   it('refuses a picture too small for the grid and stays open', async () => {

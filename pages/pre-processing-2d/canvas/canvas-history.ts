@@ -3,6 +3,7 @@ import type { FabricObject } from 'fabric';
 import { canvasCustomProperties, layoutEventBus, layoutEvents } from './layout-events.js';
 import type { LayoutCanvas } from './layout-canvas.js';
 import { disableGroupCaching, findWorkspaceObject, findWorkspaceRect, lockFixedObjects, ObjectMark, PRINTABLE_RECT_NAME, type LayoutObject } from './object-marks.js';
+import { deferRasterSources, fillRasterSources } from './raster-sources.js';
 
 export type CanvasState = Record<string, unknown> & { objects: unknown[] };
 
@@ -40,9 +41,18 @@ export function relinkWorkspace(objects: FabricObject[]): void {
   if (printable) rect.rangeData = printable;
 }
 
+/** An undo snapshot: pictures still being encoded are filled in later; the promise settles when they are. */
+export function canvasSnapshot(canvas: LayoutCanvas): { state: CanvasState; ready?: Promise<void> } {
+  const { value, pending } = deferRasterSources(() => canvas.toDatalessJSON(canvasCustomProperties));
+  const state = roundDeep(value) as CanvasState;
+  return { state, ready: fillRasterSources(state, pending) };
+}
+
 export class CanvasHistory {
   undoStack: CanvasState[] = [];
   redoStack: CanvasState[] = [];
+  // snapshots whose pictures are still being encoded
+  private filling = new WeakMap<CanvasState, Promise<void>>();
   _startCount = 0;
   processing = false;
 
@@ -61,7 +71,9 @@ export class CanvasHistory {
       this._startCount += 1;
       console.log('startCount', this._startCount);
     }
-    this.undoStack.push(this.getCurrentState());
+    const { state, ready } = canvasSnapshot(this.canvas);
+    if (ready) this.filling.set(state, ready);
+    this.undoStack.push(state);
     const extra = this.undoStack.length - MAX_STATES;
     if (extra > 0) {
       this.undoStack.splice(0, extra);
@@ -117,6 +129,7 @@ export class CanvasHistory {
   async loadState(state: CanvasState): Promise<void> {
     this.processing = true;
     try {
+      await this.filling.get(state);
       const base = this.canvas.getObjects().find((o) => (o as LayoutObject).mark === ObjectMark.base);
       await this.canvas.loadFromJSON(state);
       const objects = this.canvas.getObjects();

@@ -127,6 +127,15 @@ const renderBox = (objects: FabricObject[], box: { left: number; top: number; wi
   }
 };
 
+/** A crop polygon that is an upright rectangle, once turned upright: its box is the clip. */
+function isUprightRect(P: FabricObject): boolean {
+  const points = (P as unknown as { points?: Array<{ x: number; y: number }> }).points;
+  if (!points || points.length !== 4 || P.skewX || P.skewY) return false;
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  const distinct = (values: number[]) => values.filter((v, i) => values.findIndex((w) => near(v, w)) === i).length;
+  return distinct(points.map((p) => p.x)) === 2 && distinct(points.map((p) => p.y)) === 2;
+}
+
 /**
  * The cropped result of source S seen through polygon P (a copy the caller gives up): both turn
  * by −θ about P's centre, P's axis-aligned box renders at one pixel per source pixel across.
@@ -143,7 +152,8 @@ export async function renderCroppedResult(S: FabricImage, P: FabricObject, filte
   const box = P.getBoundingRect();
   P.absolutePositioned = true;
   const storedSource = serialise(S);
-  const el = renderBox([S], box, k, P);
+  // an upright rectangle needs no clip pass: the box already cuts the picture to it
+  const el = renderBox([S], box, k, isUprightRect(P) ? undefined : P);
   const result = new FabricImage(el, { originX: 'center', originY: 'center', angle: theta, scaleX: 1 / k, scaleY: 1 / k, flipX: false, flipY: false });
   result.setPositionByOrigin(P.getCenterPoint(), 'center', 'center');
   result.setCoords();

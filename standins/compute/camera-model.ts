@@ -1,3 +1,4 @@
+/// <reference path="./perspective-transform.d.ts" />
 // The platform camera as its calibration describes it, shared by the rectification script and the
 // stand-in printer that takes the pictures: each view is a picture whose region of the bed (mm)
 // maps to four picture corners by a perspective transform. A point raised by h mm above the bed

@@ -1,9 +1,9 @@
-/// <reference path="./perspective-transform.d.ts" />
 // The platform camera as its calibration describes it, shared by the rectification script and the
 // stand-in printer that takes the pictures: each view is a picture whose region of the bed (mm)
 // maps to four picture corners by a perspective transform. A point raised by h mm above the bed
 // shows farther from the point under the camera, by camera height / (camera height − h).
-import PerspT from 'perspective-transform';
+// (The map is solved here: the packaged perspective library relies on sloppy-mode `this`, which
+// the processes' ES module bundle does not give it.)
 
 export interface CameraView {
   /** Size of the picture, px. */
@@ -63,14 +63,39 @@ export function cornersAt(view: CameraView, cameraHeightMm: number, heightMm: nu
 
 const regionCorners = ({ x, y, width, height }: CameraView['regionMm']) => [x, y, x + width, y, x + width, y + height, x, y + height];
 
+/**
+ * The perspective map that takes four points onto four others (flat x, y lists): the eight
+ * unknowns of its two rows and the shared denominator, solved by Gaussian elimination.
+ */
+export function homography(from: readonly number[], to: readonly number[]): Homography {
+  const rows: number[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const x = from[2 * i]!, y = from[2 * i + 1]!, u = to[2 * i]!, v = to[2 * i + 1]!;
+    rows.push([x, y, 1, 0, 0, 0, -x * u, -y * u, u]);
+    rows.push([0, 0, 0, x, y, 1, -x * v, -y * v, v]);
+  }
+  for (let c = 0; c < 8; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < 8; r++) if (Math.abs(rows[r]![c]!) > Math.abs(rows[pivot]![c]!)) pivot = r;
+    if (Math.abs(rows[pivot]![c]!) < 1e-12) throw new Error('the four points do not span a plane');
+    [rows[c], rows[pivot]] = [rows[pivot]!, rows[c]!];
+    for (let r = 0; r < 8; r++) {
+      if (r === c) continue;
+      const k = rows[r]![c]! / rows[c]![c]!;
+      if (k !== 0) for (let j = c; j < 9; j++) rows[r]![j]! -= k * rows[c]![j]!;
+    }
+  }
+  return [...rows.map((row, i) => row[8]! / row[i]!), 1];
+}
+
 /** Bed mm → picture px of the view, for a plane `heightMm` above the bed. */
 export function bedToPicture(view: CameraView, cameraHeightMm: number, heightMm: number): Homography {
-  return [...new PerspT(regionCorners(view.regionMm), cornersAt(view, cameraHeightMm, heightMm)).coeffs];
+  return homography(regionCorners(view.regionMm), cornersAt(view, cameraHeightMm, heightMm));
 }
 
 /** Picture px → bed mm of the view, for a plane `heightMm` above the bed. */
 export function pictureToBed(view: CameraView, cameraHeightMm: number, heightMm: number): Homography {
-  return [...new PerspT(regionCorners(view.regionMm), cornersAt(view, cameraHeightMm, heightMm)).coeffsInv];
+  return homography(cornersAt(view, cameraHeightMm, heightMm), regionCorners(view.regionMm));
 }
 
 export function apply(m: Homography, x: number, y: number): [number, number] {

@@ -190,25 +190,51 @@ function borderColour(r: Raster): [number, number, number] {
   }) as [number, number, number];
 }
 
+const OPAQUE = 0xff << 24;
+
+export interface SubstrateMask {
+  /** Values of the cropped window, row by row. */
+  values: Float32Array;
+  /** The window within the picture, px. */
+  x0: number;
+  y0: number;
+  width: number;
+  height: number;
+}
+
 /**
  * Each pixel's share of the way from the bed's colour to the substrates' (clamped to 0..1).
- * Pixels farther than `threshold` from the bed are substrate; their median distance is the
- * substrates' colour, so the half-way line runs where an edge pixel is half covered.
+ * Pixels farther than `threshold` from the bed are substrate; their median distance (from a
+ * sample of the picture) is the substrates' colour, so the half-way line runs where an edge
+ * pixel is half covered. Unless `whole`, only the window around the pixels past half-way is
+ * kept: no contour of a substrate runs outside it.
  */
-export function substrateMask(r: Raster, threshold: number): Float64Array {
+export function substrateMask(r: Raster, threshold: number, whole = false): SubstrateMask {
   const [br, bg, bb] = borderColour(r);
-  const mask = new Float64Array(r.width * r.height);
+  const { width, height } = r;
+  const count = width * height;
+  // one little-endian word a pixel: alpha in the top byte
+  const bytes = r.data.byteOffset % 4 === 0 ? r.data : r.data.slice();
+  const px = new Uint32Array(bytes.buffer, bytes.byteOffset, count);
+  const d2 = (v: number) => {
+    const dr = (v & 255) - br, dg = ((v >>> 8) & 255) - bg, db = ((v >>> 16) & 255) - bb;
+    return dr * dr + dg * dg + db * db;
+  };
+  // a grid of every 8th pixel of every 8th row: sample enough for the median, and no substrate
+  // worth reporting fits between its points
+  const STEP = 8;
   const hist = new Uint32Array(443);
   let above = 0;
-  const d = r.data;
-  for (let p = 0, o = 0; p < mask.length; p++, o += 4) {
-    if (d[o + 3] === 0) continue;
-    const dr = d[o]! - br, dg = d[o + 1]! - bg, db = d[o + 2]! - bb;
-    const dist = Math.sqrt(dr * dr + dg * dg + db * db);
-    mask[p] = dist;
-    if (dist > threshold) {
-      hist[dist | 0]!++;
-      above++;
+  const t2 = threshold * threshold;
+  for (let y = 0; y < height; y += STEP) {
+    for (let x = 0, p = y * width; x < width; x += STEP, p += STEP) {
+      const v = px[p]!;
+      if ((v & OPAQUE) === 0) continue;
+      const q = d2(v);
+      if (q > t2) {
+        hist[Math.sqrt(q) | 0]!++;
+        above++;
+      }
     }
   }
   let median = 2 * threshold;
@@ -218,12 +244,48 @@ export function substrateMask(r: Raster, threshold: number): Float64Array {
       break;
     }
   }
-  const scale = 1 / (2 * Math.max(threshold, median / 2));
-  for (let p = 0; p < mask.length; p++) {
-    const v = mask[p]! * scale;
-    mask[p] = v < 1 ? v : 1;
+  const half = Math.max(threshold, median / 2);
+  // each squared distance's value, looked up rather than rooted per pixel
+  const table = new Float32Array(3 * 255 * 255 + 1);
+  for (let q = 0; q < table.length; q++) table[q] = Math.min(1, Math.sqrt(q) / (2 * half));
+  let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
+  if (!whole) {
+    // the grid points past half-way, widened by a grid step and a pixel: a part of a substrate
+    // between grid points lies within a step of one
+    const h2 = half * half;
+    x0 = width;
+    y0 = height;
+    x1 = -1;
+    y1 = -1;
+    for (let y = 0; y < height; y += STEP) {
+      for (let x = 0, p = y * width; x < width; x += STEP, p += STEP) {
+        const v = px[p]!;
+        if ((v & OPAQUE) === 0 || d2(v) < h2) continue;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        y1 = y;
+      }
+    }
+    if (x1 < 0) return { values: new Float32Array(0), x0: 0, y0: 0, width: 0, height: 0 };
+    x0 = Math.max(0, x0 - STEP - 1);
+    y0 = Math.max(0, y0 - STEP - 1);
+    x1 = Math.min(width - 1, x1 + STEP + 1);
+    y1 = Math.min(height - 1, y1 + STEP + 1);
   }
-  return mask;
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const values = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = (y + y0) * width + x0;
+    for (let x = 0, o = y * w; x < w; x++, o++) {
+      const v = px[row + x]!;
+      if ((v & OPAQUE) === 0) continue;
+      const dr = (v & 255) - br, dg = ((v >> 8) & 255) - bg, db = ((v >> 16) & 255) - bb;
+      values[o] = table[dr * dr + dg * dg + db * db]!;
+    }
+  }
+  return { values, x0, y0, width: w, height: h };
 }
 
 /** The smallest rectangle around the points: it has a side along an edge of their convex hull. */
@@ -260,15 +322,18 @@ const flat = (ring: Array<[number, number]>) => {
   return open.flatMap(([x, y]) => [x, y]);
 };
 
-/** The marching-squares pass alone: the mask's iso-line at one half, as rings with their holes. */
-export function traceMask(mask: Float64Array, width: number, height: number) {
-  return d3Contours().size([width, height]).thresholds([0.5])(mask as unknown as number[])[0]!.coordinates as Array<Array<Array<[number, number]>>>;
+/** The marching-squares pass alone: the mask's iso-line at one half, as rings (with their holes) in picture px. */
+export function traceMask(mask: SubstrateMask): Array<Array<Array<[number, number]>>> {
+  if (!mask.width || !mask.height) return [];
+  const polygons = d3Contours().size([mask.width, mask.height]).thresholds([0.5])(mask.values as unknown as number[])[0]!.coordinates as Array<Array<Array<[number, number]>>>;
+  if (mask.x0 || mask.y0) for (const polygon of polygons) for (const ring of polygon) for (const point of ring) (point[0] += mask.x0), (point[1] += mask.y0);
+  return polygons;
 }
 
 /** The substrates on a rectified picture: outer rings of at least `minAreaPx`, their holes of at least a tenth of that. */
 export function detectSubstrates(r: Raster, threshold: number, minAreaPx: number): SubstrateContour[] {
   const found: SubstrateContour[] = [];
-  for (const [outer, ...holes] of traceMask(substrateMask(r, threshold), r.width, r.height)) {
+  for (const [outer, ...holes] of traceMask(substrateMask(r, threshold))) {
     if (!outer || Math.abs(polygonArea(outer)) < minAreaPx) continue;
     found.push({
       outerContours: flat(outer),

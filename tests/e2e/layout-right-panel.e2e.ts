@@ -273,23 +273,27 @@ describe('the substrate scan', () => {
     await tab.waitForSelector('[data-role="scan-panel"]', { state: 'detached' });
     const nodes = tab.locator('[data-panel="layer-tree"] .n-tree-node');
     const before = await nodes.count();
-    await nodes.first().click();
+    await nodes.filter({ hasText: 'disc' }).first().click();
     await tab.waitForSelector('[data-panel="raster"]');
     await tab.click('[data-tool="batch-matching"]');
     const match = tab.locator('[data-role="match-panel"] [data-action="match"]');
     await expect.poll(() => match.isDisabled(), { timeout: 30000 }).toBe(false);
     await match.click();
     await expect.poll(() => nodes.count(), { timeout: 20000 }).toBe(before + 2);
-    // the copies sit on the substrates, whose centres lie 80 and 215 mm from the bed's left edge
-    const xs: number[] = [];
+    // the copies sit on the substrates' centres, (80, 130) and (215, 75) mm with y counted up
+    // from the bed's bottom edge, each turned as its substrate is; X and Y are a picture's first
+    // corner, which turns with it
+    const placed: number[][] = [];
     const discs = tab.locator('[data-panel="layer-tree"] .n-tree-node').filter({ hasText: 'disc' });
     for (let i = 0; i < (await discs.count()); i++) {
       await discs.nth(i).click();
       await tab.waitForSelector('[data-panel="raster"]');
-      xs.push(Number(await fieldValue('raster', 'x')));
+      const [x, y, w, h, angle] = await Promise.all(['x', 'y', 'w', 'h', 'angle'].map(async (f) => Number(await fieldValue('raster', f))));
+      const a = (angle! * Math.PI) / 180;
+      placed.push([x! + (w! / 2) * Math.cos(a) - (h! / 2) * Math.sin(a), y! + (w! / 2) * Math.sin(a) + (h! / 2) * Math.cos(a), angle!]);
     }
-    console.log('DEBUG xs', xs);
-    expect(xs.some((x) => Math.abs(x - 80) < 3) && xs.some((x) => Math.abs(x - 215) < 3)).toBe(true);
+    const near = (cx: number, cy: number) => placed.some(([x, y]) => Math.hypot(x! - cx, y! - cy) < 1);
+    expect(near(80, 130) && near(215, 75), JSON.stringify(placed)).toBe(true);
     await tab.click('[data-tool="batch-matching"]');
     await tab.waitForSelector('[data-role="match-panel"]', { state: 'detached' });
     await shoot('layout-scan', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });

@@ -31,8 +31,8 @@ export const BEDS = {
 export const DEFAULT_SCENE: CameraScene = {
   heightUm: 3000,
   substrates: [
-    { cx: 80, cy: 70, width: 90, height: 60, angle: 15, holes: [{ cx: 80, cy: 70, r: 12 }] },
-    { cx: 215, cy: 125, width: 70, height: 70, holes: [{ cx: 215, cy: 125, r: 15 }] },
+    { cx: 80, cy: 70, width: 90, height: 60, angle: 15, holes: [{ cx: 105, cy: 77, r: 10 }] },
+    { cx: 215, cy: 125, width: 70, height: 70, holes: [{ cx: 235, cy: 140, r: 10 }] },
   ],
   cup: { topDiameterUm: 80000, bottomDiameterUm: 72500, heightUm: 120006, handle: true },
 };

@@ -268,14 +268,19 @@ describe('the substrate scan', () => {
     expect([result.width, result.height]).toEqual([out.width, out.height]);
     expect(out.width / out.height).toBeCloseTo(300 / 200, 2);
 
-    // "Match" puts a copy of the selected picture into each of the two substrates
+    // "Match" puts a copy of the selected picture onto each of the two substrates
     await tab.click('[data-role="scan-entry"]');
     await tab.waitForSelector('[data-role="scan-panel"]', { state: 'detached' });
     const nodes = tab.locator('[data-panel="layer-tree"] .n-tree-node');
+    // the contours come after the picture, from a detection of their own
+    await nodes.filter({ hasText: 'contour 2' }).waitFor({ timeout: 30000 });
     const before = await nodes.count();
     await nodes.filter({ hasText: 'disc' }).first().click();
     await tab.waitForSelector('[data-panel="raster"]');
     await tab.click('[data-tool="batch-matching"]');
+    // every outline, also one that another object (the text) already reaches into
+    await tab.click('[data-role="match-panel"] [data-field="match-range"]');
+    await tab.locator('.n-base-select-option').getByText('Full outline', { exact: true }).click();
     const match = tab.locator('[data-role="match-panel"] [data-action="match"]');
     await expect.poll(() => match.isDisabled(), { timeout: 30000 }).toBe(false);
     await match.click();
@@ -294,7 +299,8 @@ describe('the substrate scan', () => {
     }
     const near = (cx: number, cy: number) => placed.some(([x, y]) => Math.hypot(x! - cx, y! - cy) < 1);
     expect(near(80, 130) && near(215, 75), JSON.stringify(placed)).toBe(true);
-    await tab.click('[data-tool="batch-matching"]');
+    // the layer list's clicks may have closed the matching panel already
+    if (await tab.isVisible('[data-role="match-panel"]')) await tab.click('[data-tool="batch-matching"]');
     await tab.waitForSelector('[data-role="match-panel"]', { state: 'detached' });
     await shoot('layout-scan', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
   }, 240000);

@@ -85,23 +85,31 @@ export function photograph(calib: CameraCalib, index: number, scene: CameraScene
   const floor = pictureToBed(view, calib.cameraHeightMm, 0);
   const { width, height } = view.image;
   const png = new PNG({ width, height });
+  const hit = (x: number, y: number) => {
+    const [tx, ty] = apply(top, x, y);
+    return scene.substrates.some((s) => onSubstrate(s, tx, ty));
+  };
+  // one sample a pixel, then four where a neighbour differs: an edge comes out as a blend, as a lens gives it
+  const centre = new Uint8Array(width * height);
+  for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) centre[p] = hit(x + 0.5, y + 0.5) ? 1 : 0;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      // four samples a pixel: a substrate's edge comes out as a blend, as a lens gives it
-      let cover = 0;
-      for (const [sx, sy] of SAMPLES) {
-        const [tx, ty] = apply(top, x + sx, y + sy);
-        if (scene.substrates.some((s) => onSubstrate(s, tx, ty))) cover += 0.25;
+      const p = y * width + x;
+      const o = p * 4;
+      const c = centre[p]!;
+      const edge = (x > 0 && centre[p - 1] !== c) || (x < width - 1 && centre[p + 1] !== c) || (y > 0 && centre[p - width] !== c) || (y < height - 1 && centre[p + width] !== c);
+      let cover = c;
+      if (edge) {
+        cover = 0;
+        for (const [sx, sy] of SAMPLES) if (hit(x + sx, y + sy)) cover += 0.25;
       }
       const [bx, by] = apply(floor, x + 0.5, y + 0.5);
       const inside = bx >= 0 && by >= 0 && bx <= calib.bedMm.width && by <= calib.bedMm.height;
       const grid = inside && (Math.abs(bx % 50) < 0.4 || Math.abs(by % 50) < 0.4) ? 10 : 0;
-      const below = inside ? BED.map((c) => c + grid) : OUTSIDE;
-      const colour = below.map((c, k) => Math.round(c + (SUBSTRATE[k]! - c) * cover));
-      png.data[o] = colour[0]!;
-      png.data[o + 1] = colour[1]!;
-      png.data[o + 2] = colour[2]!;
+      const below = inside ? BED.map((v) => v + grid) : OUTSIDE;
+      png.data[o] = Math.round(below[0]! + (SUBSTRATE[0]! - below[0]!) * cover);
+      png.data[o + 1] = Math.round(below[1]! + (SUBSTRATE[1]! - below[1]!) * cover);
+      png.data[o + 2] = Math.round(below[2]! + (SUBSTRATE[2]! - below[2]!) * cover);
       png.data[o + 3] = 255;
     }
   }

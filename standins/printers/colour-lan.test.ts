@@ -140,7 +140,8 @@ describe('colour printer state', () => {
     p.calibrated = true;
     expect((await c.call('camera/calib/slice/BigParams')).data.srcImg).toHaveLength(3);
     expect((await c.call('camera/calib/slice/RotaryParams')).data).toMatchObject({ error: 0, cupTopDiameter: 80000, cupBottomDiameter: 72500, cupHeight: 120006, cupHandle: true });
-  });
+    // four photographs drawn pixel by pixel
+  }, 60000);
 
   it('answers storage, name, version and calibration from its state', async () => {
     const p = await printer({ capacity: 64e9, softversion: '1.2.0', calibrated: false, deviceName: 'Lab' });

@@ -165,6 +165,19 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'substrate scan',
+    // The compute stand-in's rectification of a 12 MP photo against a bare perspective resample of the same pixels, and its contour detection on 4000 × 3000 px against a bare marching-squares pass.
+    run() {
+      const r = result('scan-scripts');
+      const px = (s: { width: number; height: number }) => `${s.width} × ${s.height}`;
+      line(`rectify ${px(r.rectify.photo)} photo`, r.rectify.ours, 'bare perspective resample', r.rectify.bare, '≤ 1.5×');
+      roundsLine(r.rectify);
+      console.log(`${'  PNG decode / encode of the photo'.padEnd(40)} ${r.rectify.decodeMs.toFixed(0)} ms / ${r.rectify.encodeMs.toFixed(0)} ms (not in the ratio)`);
+      line(`substrate contours ${px(r.contours.size)}`, r.contours.ours, 'bare marching squares', r.contours.bare, '≤ 1.5×');
+      roundsLine(r.contours);
+    },
+  },
+  {
     name: 'layout parts',
     // 20 layout part files written by exportPartsAsTesx against the bare scene JSON, scrambled writes and file:zip of them.
     run() {

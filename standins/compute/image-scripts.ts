@@ -10,7 +10,7 @@ type Fields = Record<string, unknown>;
 
 const invalid = (message: string) => new Failure(CODES.INVALID_REQUEST, message);
 
-async function modelOf(fields: Fields, op: string, type: string): Promise<Record<string, unknown>> {
+export async function modelOf(fields: Fields, op: string, type: string): Promise<Record<string, unknown>> {
   const dir = fields.modelDir;
   if (typeof dir !== 'string' || !dir || !isAbsolute(dir)) throw invalid(`${op}: modelDir is not a full path`);
   let model: Record<string, unknown>;
@@ -23,7 +23,7 @@ async function modelOf(fields: Fields, op: string, type: string): Promise<Record
   return model;
 }
 
-function pictureOf(fields: Fields, op: string): PNG {
+export function pictureOf(fields: Fields, op: string): PNG {
   const v = fields.image;
   const bytes = v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
   if (!bytes || !bytes.length) throw invalid(`${op}: image is empty`);

@@ -16,6 +16,8 @@ const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise
   'estimate-2d': async (fields) => (await import('./estimate-2d.js')).estimate2d(fields),
   'image-background-removal': async (fields) => (await import('./image-scripts.js')).imageBackgroundRemoval(fields),
   'image-super-resolution': async (fields) => (await import('./image-scripts.js')).imageSuperResolution(fields),
+  'image-rectify-platform-roi': async (fields) => (await import('./scan-scripts.js')).imageRectifyPlatformRoi(fields),
+  'image-substrate-contour-detect': async (fields) => (await import('./scan-scripts.js')).imageSubstrateContourDetect(fields),
 };
 
 parent.on('message', async ({ data }) => {

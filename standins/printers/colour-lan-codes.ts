@@ -79,6 +79,8 @@ export interface ColourLanOptions {
   setUp?: boolean;
   /** Camera calibration done (true unless given). */
   calibrated?: boolean;
+  /** What its camera photographs; the default scene's substrates and cup unless given. */
+  scene?: import('./colour-camera.js').CameraScene;
   /** Platform code of "slave/state/event" (0 enclosed flatbed). */
   platformType?: number;
   /** Tank levels of an attached refill station by colour name; none attached when absent. */

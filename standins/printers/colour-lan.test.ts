@@ -126,6 +126,23 @@ describe('colour printer state', () => {
     expect((await c.call('sys/initial_installation_wizard_state/get')).data).toEqual({ state: 1 });
   });
 
+  it('photographs its bed once the platform\'s flag is set, and measures the cup once both rotary flags are', async () => {
+    const p = await printer();
+    const c = await connect(p);
+    p.calibration.openFlatbedCalib = false;
+    p.calibration.rotaryLocate = false;
+    expect((await c.call('camera/calib/check/HMat')).data).toEqual({ enclosedFlatbedCalib: true, openFlatbedCalib: false, rotaryCalib: true, rotaryLocate: false });
+    expect((await c.call('camera/calib/slice/BigParams')).data.error).toBe(LAN_CODES.CALIBRATION_FAILED);
+    expect((await c.call('camera/calib/slice/RotaryParams')).data.error).toBe(LAN_CODES.CALIBRATION_FAILED);
+    const flat = (await c.call('camera/calib/slice/params')).data;
+    expect(flat).toMatchObject({ error: 0, platform_type: 0, height: p.scene.heightUm, calibJson: { version: 1, bedMm: { width: 300, height: 200 } } });
+    expect(Buffer.from(flat.srcImg, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    p.calibrated = true;
+    expect((await c.call('camera/calib/slice/BigParams')).data.srcImg).toHaveLength(3);
+    expect((await c.call('camera/calib/slice/RotaryParams')).data).toMatchObject({ error: 0, cupTopDiameter: 80000, cupBottomDiameter: 72500, cupHeight: 120006, cupHandle: true });
+    // four photographs drawn pixel by pixel
+  }, 60000);
+
   it('answers storage, name, version and calibration from its state', async () => {
     const p = await printer({ capacity: 64e9, softversion: '1.2.0', calibrated: false, deviceName: 'Lab' });
     const c = await connect(p);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { inkOf, passInkOf, readHeader, zipOf } from './colour-archives.js';
+import { DEFAULT_SCENE, flatScan, rotaryScan, type CameraScene } from './colour-camera.js';
 import { serveFirmware } from './colour-firmware.js';
 import {
   COLOUR_SLICE_FORMAT,
@@ -35,6 +36,7 @@ import { allowOrigin, answerPreflight, receiveUpload, type Preauth } from './col
 import { readFirmwareHeader } from './firmware-package.js';
 
 export { COLOUR_SLICE_FORMAT, FIRMWARE_PORT, FULL_CARTRIDGE, LAN_CODES, UPGRADE_FAILED_ERRORS, WEB_PORT } from './colour-lan-codes.js';
+export type { CameraScene, Substrate } from './colour-camera.js';
 export type { ColourFaults, ColourLanOptions, HeldFile, PrintRecord, StoredTask, TimeLapseClip } from './colour-lan-codes.js';
 
 interface Frame {
@@ -43,6 +45,8 @@ interface Frame {
   data: Record<string, unknown>;
   session?: unknown;
 }
+
+type CalibFlag = 'enclosedFlatbedCalib' | 'openFlatbedCalib' | 'rotaryCalib' | 'rotaryLocate';
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
 
@@ -66,7 +70,10 @@ export class ColourLanPrinter {
   deviceName: string;
   softversion: string;
   setupState: number;
-  calibrated: boolean;
+  /** The camera's four calibration flags; calibrating on its page sets them all. */
+  readonly calibration: Record<CalibFlag, boolean>;
+  /** What its camera sees: the substrates on the bed and the cup on the rotary platform. */
+  scene: CameraScene;
   faults: ColourFaults;
   private installing = false;
   private readonly logArchives = new Map<string, Buffer>();
@@ -88,7 +95,9 @@ export class ColourLanPrinter {
     this.refill = options.refill ? { ...options.refill } : null;
     this.softversion = options.softversion ?? '1.0.0';
     this.setupState = options.setUp ? 1 : 0;
-    this.calibrated = options.calibrated ?? true;
+    const calibrated = options.calibrated ?? true;
+    this.calibration = { enclosedFlatbedCalib: calibrated, openFlatbedCalib: calibrated, rotaryCalib: calibrated, rotaryLocate: calibrated };
+    this.scene = structuredClone(options.scene ?? DEFAULT_SCENE);
     this.faults = { ...NO_FAULTS, ...options.faults };
     this.runs = new PrintRuns({
       options,
@@ -105,6 +114,16 @@ export class ColourLanPrinter {
       broadcast: (action, data) => this.broadcast(action, data),
       log: (line) => this.log(line),
     });
+  }
+
+  /** Every flag set. */
+  get calibrated(): boolean {
+    return Object.values(this.calibration).every(Boolean);
+  }
+
+  /** Test switch: sets or clears every flag (`calibration` holds them one by one). */
+  set calibrated(on: boolean) {
+    for (const flag of Object.keys(this.calibration) as CalibFlag[]) this.calibration[flag] = on;
   }
 
   static async start(options: ColourLanOptions): Promise<ColourLanPrinter> {
@@ -375,7 +394,7 @@ export class ColourLanPrinter {
       case 'sys/self_check/start':
         return { data: this.selfCheck() };
       case 'camera/calib/check/HMat':
-        return { data: { enclosedFlatbedCalib: this.calibrated, openFlatbedCalib: this.calibrated, rotaryCalib: this.calibrated, rotaryLocate: this.calibrated } };
+        return { data: { ...this.calibration } };
       case 'camera/calib/slice/params':
       case 'camera/calib/slice/BigParams':
       case 'camera/calib/slice/RotaryParams':
@@ -439,9 +458,12 @@ export class ColourLanPrinter {
   }
 
   private scan(action: string) {
-    if (!this.calibrated) return { data: { error: LAN_CODES.CALIBRATION_FAILED, err_msg: 'Camera Calibration Failed' } };
-    const platform = action.endsWith('RotaryParams') ? 2 : action.endsWith('BigParams') ? 1 : 0;
-    return { data: { platform_type: platform, width: 640, height: 480, HMat: [1, 0, 0, 0, 1, 0, 0, 0, 1], markers: [] } };
+    const rotary = action.endsWith('RotaryParams');
+    const open = action.endsWith('BigParams');
+    const ready = rotary ? this.calibration.rotaryCalib && this.calibration.rotaryLocate : open ? this.calibration.openFlatbedCalib : this.calibration.enclosedFlatbedCalib;
+    if (!ready) return { data: { error: LAN_CODES.CALIBRATION_FAILED, err_msg: 'Camera Calibration Failed' } };
+    this.log(`camera scan ${rotary ? 'rotary' : open ? 'open flatbed' : 'enclosed flatbed'}`);
+    return { data: rotary ? rotaryScan(this.scene) : flatScan(open ? 'open' : 'enclosed', this.scene) };
   }
 
   private async exportLogs(daysAgo: unknown) {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entriesOf, type Entry } from '../../standins/cloud/library.js';
 import { seedCloudSlices, seedUser, slicerRecord, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, newLayoutProject } from './layout-tab.js';
+import { addLanPrinter, colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 
@@ -61,15 +61,6 @@ async function newLayoutTab(): Promise<void> {
 }
 
 let printer: ColourLanPrinter;
-
-/** The LAN printer stand-in added to the main window's printers, online; the tabs learn of it. */
-async function addLanPrinter(): Promise<void> {
-  const center = (body: string, arg?: unknown) =>
-    main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
-  await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
-  await center('store.upsertSeed(arg)', printer.seed());
-  await expect.poll(() => center('return store.deviceList.map((d) => d.connectionState)'), { timeout: 20000 }).toEqual(['online']);
-}
 
 beforeAll(async () => {
   printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5 });
@@ -140,7 +131,7 @@ describe('the Print step', () => {
 
   it('"Print" slices for the chosen printer, which prints the layout to its last pass', async () => {
     await newLayoutTab();
-    await addLanPrinter();
+    await addLanPrinter(main, printer);
     await tab.click('[data-step="PRINT"]');
     await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
     // the tab learns of the printer and offers it
@@ -160,7 +151,7 @@ describe('the Print step', () => {
 
   it('at 50 cloud slice files "Files Limit" opens, and deleting one lets the slice go on', async () => {
     await newLayoutTab();
-    await addLanPrinter();
+    await addLanPrinter(main, printer);
     // the project goes to the cloud through the header's switch
     await tab.getByRole('switch', { name: 'Cloud Sync' }).click();
     await tab.locator('.n-dialog').getByRole('button', { name: 'Turn On Cloud Sync' }).click();

@@ -1,21 +1,26 @@
 // The layout editor's right panel in Chromium with the shell and the stand-ins: a picture's panel
-// with size and angle typed, Flat Stacking and a paid Relief run, and a text's panel.
-import { mkdirSync } from 'node:fs';
+// with size and angle typed, Flat Stacking and a paid Relief run, a text's panel, and the
+// substrate scan with a stand-in colour printer: the model download, the camera calibration, the
+// scan with its contours that "Batch matching" fills, and a rotary project's cup.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserPoints } from '../../standins/cloud/routes/layout-craft.js';
 import { reliefTasks, RELIEF_COST } from '../../standins/cloud/routes/layout-relief.js';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, newLayoutProject } from './layout-tab.js';
+import { seedAiModelPackages, seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
+import { freeLoopbackHost, SHOTS, startApp, type AppRun } from './harness.js';
+import { addLanPrinter, colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
 
 let world: AppRun;
 let user: SignIn;
 let main: Frame;
 let tab: Frame;
+let projectId: string;
+let printer: ColourLanPrinter;
 
 // a red disc on a clear 200 × 100 px picture: ratio 2
 const DISC = (() => {
@@ -61,12 +66,16 @@ async function shoot(name: string, titles: Record<string, string>): Promise<void
 }
 
 beforeAll(async () => {
+  // the main window opens a printer's own pages on its port 8888
+  const host = await freeLoopbackHost([WEB_PORT, FIRMWARE_PORT]);
+  printer = await ColourLanPrinter.start({ sn: 'MS0104', host, port: WEB_PORT, deviceName: 'Scan bench', calibrated: false, setUp: true });
   world = await startApp({ cloud: {} });
+  seedAiModelPackages(world.cloud!);
 
   user = seedUser(world.cloud!, { email: 'layout-right@example.com' });
   setUserPoints(world.cloud!.ctx, user.userCode, { balancePoints: 100, freezePoints: 0 });
   main = await colourHome(world, user);
-  ({ tab } = await newLayoutProject(world, user, main));
+  ({ tab, projectId } = await newLayoutProject(world, user, main));
   await recordToasts(tab);
   await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'disc.png', mimeType: 'image/png', buffer: DISC });
   await tab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
@@ -74,6 +83,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.stop();
+  await printer?.stop();
 });
 
 describe('the right panel', () => {
@@ -189,4 +199,129 @@ describe('the right panel', () => {
     await expect.poll(() => fieldValue('text', 'font-size')).toBe('40');
     await shoot('layout-right-text', { 'en-US': 'Text', 'zh-CN': '文字', 'ja-JP': 'テキスト' });
   }, 120000);
+});
+
+/** A page store of a tab, read by a small function body. */
+function inStore<T>(frame: Frame, id: string, body: string): Promise<T> {
+  return frame.evaluate(([store, source]) => new Function('store', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(store)), [id, body] as const);
+}
+
+async function chooseScanPrinter(frame: Frame): Promise<void> {
+  await frame.click('[data-role="device-picker"]');
+  await frame.click(`[data-role="device-list"] [data-sn="${printer.options.sn}"]`);
+  await expect.poll(() => frame.textContent('[data-role="device-name"]').then((t) => t?.trim())).toBe('Scan bench');
+}
+
+/** The scan panel shown, opened from its entry when it is not. */
+async function scanPanel(frame: Frame) {
+  if (!(await frame.isVisible('[data-role="scan-panel"]'))) await frame.click('[data-role="scan-entry"]');
+  await frame.waitForSelector('[data-role="scan-panel"]');
+  return frame.locator('[data-role="scan-panel"]');
+}
+
+async function answerDialog(frame: Frame, title: string, button: string): Promise<void> {
+  const box = frame.locator('.n-dialog').filter({ hasText: title });
+  await box.waitFor();
+  await box.getByRole('button', { name: button }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+describe('the substrate scan', () => {
+  it('offers the contour model, asks for calibration, then places the scanned bed with its contours, which "Match" fills', async () => {
+    await addLanPrinter(main, printer);
+    await chooseScanPrinter(tab);
+    let panel = await scanPanel(tab);
+    expect(await panel.locator('[data-role="scan-status"]').innerText()).toBe('Place the substrate correctly on the printing platform.');
+    // no contour model yet: the gate offers its download, and the main window fetches it
+    await panel.locator('[data-action="scan-start"]').click();
+    await answerDialog(tab, 'System prompt', 'Download updates');
+    await expect.poll(() => inStore(tab, 'workspace', 'return store.aiModelsReady.substrate_contour'), { timeout: 60000 }).toBe(true);
+    // the printer's camera is not calibrated: its calibration page opens in a tab of its own
+    panel = await scanPanel(tab);
+    await panel.locator('[data-action="scan-start"]').click();
+    await answerDialog(tab, 'Camera calibration required', 'Go to calibration');
+    await main.locator(`[data-tab-id="m-series-camera-calib-${printer.options.sn}"]`).filter({ hasText: 'Camera calibration' }).waitFor({ timeout: 20000 });
+    let calibration: Frame | undefined;
+    await expect.poll(() => (calibration = world.app.page.frames().find((f) => f.url().includes(`${printer.options.host}:8888/#/cameraCalibPage`))), { timeout: 15000 }).toBeTruthy();
+    await calibration!.click('#calibrate');
+    await calibration!.waitForSelector('#done');
+    expect(printer.calibrated).toBe(true);
+    await main.click(`[data-tab-id="${projectId}"]`);
+
+    panel = await scanPanel(tab);
+    await panel.locator('[data-action="scan-start"]').click();
+    await tab.waitForSelector('[data-role="scan-entry"][data-state="success"]', { timeout: 60000 });
+    await expect.poll(() => panel.locator('[data-role="scan-status"]').innerText()).toBe('Scan completed');
+    expect(await panel.locator('[data-action="scan-start"]').innerText()).toBe('Rescan');
+    // the scanned height, 3 mm, is what a custom height starts from
+    expect(await inStore(tab, 'scan', 'return store.customHeightMm')).toBe(3);
+
+    // the diagnostic copy of the scan
+    const logPath = await inStore<string>(tab, 'workspace', 'return store.logPath');
+    const [folder] = readdirSync(logPath).filter((n) => n.startsWith('scan-'));
+    const dir = join(logPath, folder!);
+    for (const name of ['src-img.png', 'payload.json', 'out-image.png', 'result.json']) expect(existsSync(join(dir, name)), name).toBe(true);
+    const payload = JSON.parse(readFileSync(join(dir, 'payload.json'), 'utf8'));
+    expect(payload).toMatchObject({ srcImg: 'src-img.png', flatbedCode: 'EnclosedFlatbed', height: 3000 });
+    const result = JSON.parse(readFileSync(join(dir, 'result.json'), 'utf8'));
+    const out = PNG.sync.read(readFileSync(join(dir, 'out-image.png')));
+    expect([result.width, result.height]).toEqual([out.width, out.height]);
+    expect(out.width / out.height).toBeCloseTo(300 / 200, 2);
+
+    // "Match" puts a copy of the selected picture onto each of the two substrates
+    await tab.click('[data-role="scan-entry"]');
+    await tab.waitForSelector('[data-role="scan-panel"]', { state: 'detached' });
+    const nodes = tab.locator('[data-panel="layer-tree"] .n-tree-node');
+    // the contours come after the picture, from a detection of their own
+    await nodes.filter({ hasText: 'contour 2' }).waitFor({ timeout: 30000 });
+    const before = await nodes.count();
+    await nodes.filter({ hasText: 'disc' }).first().click();
+    await tab.waitForSelector('[data-panel="raster"]');
+    await tab.click('[data-tool="batch-matching"]');
+    // every outline, also one that another object (the text) already reaches into
+    await tab.click('[data-role="match-panel"] [data-field="match-range"]');
+    await tab.locator('.n-base-select-option').getByText('Full outline', { exact: true }).click();
+    const match = tab.locator('[data-role="match-panel"] [data-action="match"]');
+    await expect.poll(() => match.isDisabled(), { timeout: 30000 }).toBe(false);
+    await match.click();
+    await expect.poll(() => nodes.count(), { timeout: 20000 }).toBe(before + 2);
+    // the copies sit on the substrates' centres, (80, 130) and (215, 75) mm with y counted up
+    // from the bed's bottom edge, each turned as its substrate is; X and Y are a picture's first
+    // corner, which turns with it
+    const placed: number[][] = [];
+    const discs = tab.locator('[data-panel="layer-tree"] .n-tree-node').filter({ hasText: 'disc' });
+    for (let i = 0; i < (await discs.count()); i++) {
+      await discs.nth(i).click();
+      await tab.waitForSelector('[data-panel="raster"]');
+      const [x, y, w, h, angle] = await Promise.all(['x', 'y', 'w', 'h', 'angle'].map(async (f) => Number(await fieldValue('raster', f))));
+      const a = (angle! * Math.PI) / 180;
+      placed.push([x! + (w! / 2) * Math.cos(a) - (h! / 2) * Math.sin(a), y! + (w! / 2) * Math.sin(a) + (h! / 2) * Math.cos(a), angle!]);
+    }
+    const near = (cx: number, cy: number) => placed.some(([x, y]) => Math.hypot(x! - cx, y! - cy) < 1);
+    expect(near(80, 130) && near(215, 75), JSON.stringify(placed)).toBe(true);
+    // the layer list's clicks may have closed the matching panel already
+    if (await tab.isVisible('[data-role="match-panel"]')) await tab.click('[data-tool="batch-matching"]');
+    await tab.waitForSelector('[data-role="match-panel"]', { state: 'detached' });
+    await shoot('layout-scan', { 'en-US': 'Image', 'zh-CN': '图片', 'ja-JP': '画像' });
+  }, 240000);
+
+  it('on a rotary project "Get parameters" reads the cup and rebuilds the bottle', async () => {
+    await main.click('[data-role="header-home"]');
+    const rotary = await newLayoutProject(world, user, main, 'Rotary');
+    const frame = rotary.tab;
+    await chooseScanPrinter(frame);
+    const panel = await scanPanel(frame);
+    expect(await panel.locator('[data-role="scan-status"]').innerText()).toBe('Place the cup correctly on the rotary platform.');
+    const button = panel.locator('[data-action="scan-start"]');
+    expect(await button.innerText()).toBe('Get parameters');
+    // the rotary path needs no contour model and writes no diagnostics
+    await button.click();
+    await expect
+      .poll(() => inStore(frame, 'project', 'return [store.rotaryTd, store.rotaryBd, store.rotaryHeight, store.rotaryHasHandle, store.rotaryTopOffset]'), { timeout: 30000 })
+      .toEqual([80, 80, 120.01, true, 0]);
+    await expect.poll(() => panel.locator('[data-role="scan-status"]').innerText()).toBe('Place the cup correctly on the rotary platform.');
+    expect(await inStore(frame, 'scan', 'return [store.hasBaseImage, store.payload]')).toEqual([false, null]);
+    // the tab holds unsaved work now
+    await main.locator(`[data-tab-id="${rotary.projectId}"][data-closable="false"]`).waitFor({ timeout: 10000 });
+  }, 240000);
 });

@@ -2,6 +2,7 @@
 // screen, and the project tab it opens.
 import type { Frame } from 'playwright-core';
 import { entriesOf } from '../../standins/cloud/library.js';
+import type { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
 import { configSet, invoke, restartMain, screen, tabFrame, type AppRun } from './harness.js';
 
@@ -46,12 +47,12 @@ export async function openedLayoutTab(world: AppRun, projectId: string): Promise
   return tab;
 }
 
-/** A new flat project from Home's "UV Print" tile, opened in its tab. */
-export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame): Promise<{ projectId: string; tab: Frame }> {
+/** A new project from Home's "UV Print" tile (a flat one unless a platform is named), opened in its tab. */
+export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame, flatbed?: string): Promise<{ projectId: string; tab: Frame }> {
   const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '2D' });
   const known = new Set(projects().map((p) => String(p.id)));
   const create = await openCreateTab(world, main);
-  await pickLayoutSetup(create);
+  await pickLayoutSetup(create, flatbed);
   await create.click('[data-role="apply"]:not([disabled])');
   for (let i = 0; i < 200 && projects().every((p) => known.has(String(p.id))); i++) await new Promise((r) => setTimeout(r, 100));
   const projectId = String(projects().find((p) => !known.has(String(p.id)))!.id);
@@ -75,4 +76,17 @@ export async function newColourProjectTab(world: AppRun, main: Frame): Promise<F
   await tab.waitForSelector('[data-screen="color-workspace"][data-opened="true"]', { timeout: 60_000 });
   await tab.waitForSelector('[data-role="color-viewer"] > canvas', { timeout: 60_000 });
   return tab;
+}
+
+/** A LAN printer stand-in added to the main window's printers and online; the tabs learn of it. */
+export async function addLanPrinter(main: Frame, printer: ColourLanPrinter): Promise<void> {
+  const center = (body: string, arg?: unknown) =>
+    main.evaluate(([source, a]) => new Function('store', 'arg', source)((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center'), a), [body, arg] as const);
+  await main.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('local-device-center')?.boundUserCode);
+  await center('store.upsertSeed(arg)', printer.seed());
+  const state = () => center('return store.deviceList.find((d) => d.deviceSn === arg)?.connectionState', printer.options.sn);
+  for (let i = 0; (await state()) !== 'online'; i++) {
+    if (i === 200) throw new Error(`printer ${printer.options.sn} did not come online`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -1,10 +1,9 @@
 // The edit bar's and the super resolution panel's host calls: the AI model gate and the
 // one-shot compute scripts that take a picture and answer another.
 import { inject, type InjectionKey } from 'vue';
-import { showDialog } from '../../../common/ui/dialog.js';
-import { showToast } from '../../../common/ui/toast.js';
 import { bridge } from '../../page-bridge.js';
-import { aiModelConfigKey, createAiModelGate } from '../../workspace/services.js';
+import { pageAiModelGate } from '../../workspace/ai-model-gate.js';
+import { aiModelConfigKey } from '../../workspace/services.js';
 import type { AiModelType, LayoutWorkspaceStore } from '../../workspace/stores.js';
 
 export interface ScriptAnswer {
@@ -20,17 +19,8 @@ export interface RasterHost {
 }
 
 export function pageRasterHost(store: Pick<LayoutWorkspaceStore, 'aiModelsReady' | 'isAiModelsDownloading'>, t: (key: string) => string): RasterHost {
-  const gate = createAiModelGate({
-    store,
-    t,
-    toast: showToast,
-    confirm: ({ onDownload, ...options }) => {
-      showDialog({ type: 'warning', ...options, onPositiveClick: onDownload });
-    },
-    emitToHost: (message) => bridge.view.emitToHost(message as never),
-  });
   return {
-    ensureAiModelReady: gate,
+    ensureAiModelReady: pageAiModelGate(store, t),
     modelDir: (model) => String(bridge.config.get(aiModelConfigKey(model, 'dir')) ?? ''),
     script: async (type, data) => (await bridge.algs.script({ type, data } as never)) as ScriptAnswer,
   };

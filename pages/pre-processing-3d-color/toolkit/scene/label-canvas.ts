@@ -89,12 +89,13 @@ export interface LabelFontFace {
 }
 
 /**
- * The page's served faces of the label families (bold), read from its style sheets, so that
- * they can be posted to a worker.
+ * The page's served faces of the label families (bold where served), read from its style
+ * sheets, so that they can be posted to a worker.
  */
 export function collectLabelFontFaces(doc: Document = document): LabelFontFace[] {
   const faces: LabelFontFace[] = [];
-  for (const sheet of Array.from(doc.styleSheets)) {
+  if (typeof CSSFontFaceRule === 'undefined') return faces;
+  for (const sheet of Array.from(doc.styleSheets ?? [])) {
     let rules: CSSRuleList;
     try {
       rules = sheet.cssRules;
@@ -106,13 +107,14 @@ export function collectLabelFontFaces(doc: Document = document): LabelFontFace[]
       const family = rule.style.getPropertyValue('font-family').replace(/["']/g, '').trim();
       if (!LABEL_FONT_FAMILIES.includes(family)) continue;
       const weight = rule.style.getPropertyValue('font-weight').trim() || '400';
-      if (weight !== '700' && weight !== 'bold') continue;
       const src = /url\(["']?([^"')]+\.woff2)["']?\)/.exec(rule.style.getPropertyValue('src'));
       if (!src) continue;
       faces.push({ family, url: new URL(src[1]!, sheet.href ?? doc.baseURI).href, weight, unicodeRange: rule.style.getPropertyValue('unicode-range').trim() || 'U+0-10FFFF' });
     }
   }
-  return faces;
+  // labels draw bold: the bold faces of a family when the page has them, else its others
+  const bold = (face: LabelFontFace) => face.weight === '700' || face.weight === 'bold';
+  return faces.filter((face) => bold(face) || !faces.some((other) => other.family === face.family && bold(other)));
 }
 
 /** Adds faces to this runtime's font set (the worker's own), each loaded when a text needs it. */

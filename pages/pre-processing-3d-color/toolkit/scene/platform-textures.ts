@@ -4,7 +4,7 @@
 import { CanvasTexture, ClampToEdgeWrapping, Color, LinearFilter, SRGBColorSpace, Texture, type Material, type MeshBasicMaterial } from 'three';
 import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsReady, loadLabelFonts, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import { chainCompileHook } from './shader-hooks.js';
-import type { PlatformLabelTextureMeta } from './texture-payload.js';
+import { notifyRuntimeTextureReady, type PlatformLabelTextureMeta } from './texture-payload.js';
 
 /** The plate button icons as PNG data addresses, by asset key (also `PLATFORM_BUTTON_ICONS`). */
 export const PLATFORM_BUTTON_IMAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -157,6 +157,7 @@ export function createPlatformLabelTexture(material: MeshBasicMaterial, meta: Pl
       result.texture.dispose();
       material.map = again.texture;
       material.needsUpdate = true;
+      notifyRuntimeTextureReady();
     });
   }
   return result;

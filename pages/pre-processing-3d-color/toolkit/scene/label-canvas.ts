@@ -2,6 +2,7 @@
 // the runtime has one, else a document canvas, chosen at call time. Labels draw with a bold
 // sans-serif stack that starts with the CJK faces the pages ship, so the page and the worker
 // (which gets the same faces in its font set) measure the same widths.
+
 import { FONT_STACK } from '../../../common/ui/font-stack.js';
 
 export const LABEL_LINE_HEIGHT = 128;
@@ -43,8 +44,9 @@ export interface DrawnLabel {
 /** Measures the lines of `content` and draws them, one per 128 px, top baseline, in `color`. */
 export function drawLabelLines(tag: string, content: string, color: string): DrawnLabel {
   const lines = content.split('\n');
+  const font = LABEL_FONT;
   const measure = getContext2dFor(tag, createCanvasFor(tag, 1, 1));
-  measure.font = LABEL_FONT;
+  measure.font = font;
   let widest = 0;
   for (const line of lines) widest = Math.max(widest, measure.measureText(line).width);
   const width = Number.isFinite(widest) ? Math.max(widest, 4) : 4;
@@ -52,7 +54,7 @@ export function drawLabelLines(tag: string, content: string, color: string): Dra
   const canvas = createCanvasFor(tag, Math.ceil(width), Math.ceil(height));
   const context = getContext2dFor(tag, canvas);
   context.clearRect(0, 0, canvas.width, canvas.height);
-  context.font = LABEL_FONT;
+  context.font = font;
   context.textBaseline = 'top';
   context.fillStyle = color;
   lines.forEach((line, i) => context.fillText(line, 0, LABEL_LINE_HEIGHT * i));
@@ -79,6 +81,21 @@ export async function loadLabelFonts(text: string): Promise<void> {
   const fonts = fontSet();
   if (!fonts) return;
   await fonts.load(LABEL_FONT, text || ' ').catch(() => undefined);
+}
+
+/**
+ * Loads the faces the text needs and tells whether one of them was not loaded before, so a
+ * label drawn already must be drawn again. A worker's font check can answer "ready" for a face
+ * that has not loaded yet: this reads the faces' own states instead.
+ */
+export async function labelFontsChangedBy(text: string): Promise<boolean> {
+  const fonts = fontSet();
+  if (!fonts || typeof fonts.forEach !== 'function') return false;
+  const pending = new Set<FontFace>();
+  fonts.forEach((face) => void (face.status !== 'loaded' && pending.add(face)));
+  if (!pending.size) return false;
+  const faces = await fonts.load(LABEL_FONT, text || ' ').catch(() => [] as FontFace[]);
+  return faces.some((face) => pending.has(face) && face.status === 'loaded');
 }
 
 export interface LabelFontFace {

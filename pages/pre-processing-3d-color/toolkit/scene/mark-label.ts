@@ -15,7 +15,7 @@ import {
   Vector3,
   type Vector3Like,
 } from 'three';
-import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsReady, loadLabelFonts, LABEL_LINE_HEIGHT, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
+import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsChangedBy, loadLabelFonts, LABEL_LINE_HEIGHT, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import {
   decodeImageTexture,
   isLocalFilePath,
@@ -186,16 +186,14 @@ export function applyMarkLabelTexture(material: MeshBasicMaterial, meta: MarkLab
     material.map = label.texture;
     material.needsUpdate = true;
     // drawn before its CJK faces were in: draw again once they are
-    if (!labelFontsReady(meta.content)) {
-      void loadLabelFonts(meta.content).then(() => {
-        if (material.map !== label.texture || !labelFontsReady(meta.content)) return;
-        label.texture.dispose();
-        material.map = createTextLabelTexture(meta).texture;
-        material.needsUpdate = true;
-        // a scene that draws on request shows the redrawn text now, not at its next frame
-        notifyRuntimeTextureReady();
-      });
-    }
+    void labelFontsChangedBy(meta.content).then((changed) => {
+      if (!changed || material.map !== label.texture) return;
+      label.texture.dispose();
+      material.map = createTextLabelTexture(meta).texture;
+      material.needsUpdate = true;
+      // a scene that draws on request shows the redrawn text now, not at its next frame
+      notifyRuntimeTextureReady();
+    });
     return;
   }
   const texture = new Texture();
@@ -206,6 +204,8 @@ export function applyMarkLabelTexture(material: MeshBasicMaterial, meta: MarkLab
     else texture.image = await loadMarkLabelImage(meta);
     applyMarkLabelTextureSettings(texture);
     material.needsUpdate = true;
+    // a scene that draws on request (the render worker) shows the picture now
+    notifyRuntimeTextureReady();
   })().catch((error) => console.warn(`${LOG_TAG} Failed to hydrate mark label image texture.`, error));
   pendingHydrations.set(material, fill);
 }

@@ -2,7 +2,7 @@
 // texture and the rounded-rect button shader. Runs on the page and in the render worker; the
 // worker gets the icons ready-decoded from the page.
 import { CanvasTexture, ClampToEdgeWrapping, Color, LinearFilter, SRGBColorSpace, Texture, type Material, type MeshBasicMaterial } from 'three';
-import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsReady, loadLabelFonts, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
+import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsChangedBy, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import { chainCompileHook } from './shader-hooks.js';
 import { notifyRuntimeTextureReady, type PlatformLabelTextureMeta } from './texture-payload.js';
 
@@ -150,16 +150,14 @@ export function createPlatformLabelTexture(material: MeshBasicMaterial, meta: Pl
   material.userData.runtimeTextureMeta = meta;
   material.needsUpdate = true;
   // drawn before its CJK faces were in: draw again once they are, at the same plane size
-  if (!labelFontsReady(meta.content)) {
-    void loadLabelFonts(meta.content).then(() => {
-      if (material.map !== result.texture || !labelFontsReady(meta.content)) return;
-      const again = platformLabelTexture(meta);
-      result.texture.dispose();
-      material.map = again.texture;
-      material.needsUpdate = true;
-      notifyRuntimeTextureReady();
-    });
-  }
+  void labelFontsChangedBy(meta.content).then((changed) => {
+    if (!changed || material.map !== result.texture) return;
+    const again = platformLabelTexture(meta);
+    result.texture.dispose();
+    material.map = again.texture;
+    material.needsUpdate = true;
+    notifyRuntimeTextureReady();
+  });
   return result;
 }
 

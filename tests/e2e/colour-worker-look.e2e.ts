@@ -58,6 +58,8 @@ const CLASSES: Record<string, Test> = {
   green: ([r, g, b]) => g > 140 && r < 80 && b < 80,
   yellow: ([r, g, b]) => r > 180 && g > 180 && b < 90,
   blue: ([r, g, b]) => b > 180 && r < 80 && g < 80,
+  /** the plate label's dark ink */
+  dark: ([r, g, b]) => r < 60 && g < 60 && b < 90,
   /** the out-of-volume tint over a lit grey */
   tinted: ([r, g, b]) => r > g + 60 && r > b + 60,
 };
@@ -78,7 +80,7 @@ describe('the render worker draws as the page does', () => {
     expect([w.usingWorker, p.usingWorker]).toEqual([true, false]);
   }, 60000);
 
-  it('textured planes, a two-line label and a picture label look alike', async () => {
+  it('textured planes, a two-line CJK label, a plate label and a picture label look alike', async () => {
     await both('clear');
     const [w, p] = await both('textured', `${served.url}pictures/blue.png`);
     expect(w).toEqual(p);
@@ -87,9 +89,9 @@ describe('the render worker draws as the page does', () => {
     // PNG signature bytes: the picture crosses to the worker as its PNG
     expect(w.picturePng).toEqual([0x50, 0x4e, 0x47]);
     const [cw, cp] = [counts(await shot(served.page, 'colour-worker-look-worker')), counts(await shot(pagePage, 'colour-worker-look-page'))];
-    // the label's yellow is left out: the worker still draws its CJK glyphs as boxes (open)
-    for (const k of ['red', 'green', 'blue']) {
-      expect(cw[k], k).toBeGreaterThan(1000);
+    // the labels' CJK glyphs drawn in the served faces, not as boxes, on both sides
+    for (const k of ['red', 'green', 'yellow', 'blue', 'dark']) {
+      expect(cw[k], k).toBeGreaterThan(k === 'yellow' || k === 'dark' ? 150 : 1000);
       expect(alike(cw[k]!, cp[k]!), `${k}: worker ${cw[k]}, page ${cp[k]}`).toBe(true);
     }
     await both('clear');

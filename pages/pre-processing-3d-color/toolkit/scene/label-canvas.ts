@@ -8,6 +8,19 @@ import { FONT_STACK } from '../../../common/ui/font-stack.js';
 export const LABEL_LINE_HEIGHT = 128;
 export const LABEL_UNITS_PER_PIXEL = 0.02;
 export const LABEL_FONT = `bold ${LABEL_LINE_HEIGHT}px ${FONT_STACK}`;
+
+/**
+ * The label font as a worker's canvas is given it. Such a canvas keeps what it resolved for a
+ * font before a face had loaded (CJK as boxes) even once it has; a size that differs by a
+ * ten-thousandth of a pixel per loaded face makes it resolve again. Pages keep the plain font.
+ */
+export function labelCanvasFont(): string {
+  if (typeof (globalThis as { window?: unknown }).window !== 'undefined') return LABEL_FONT;
+  const fonts = fontSet();
+  let loaded = 0;
+  if (fonts && typeof fonts.forEach === 'function') fonts.forEach((face) => void (face.status === 'loaded' && loaded++));
+  return loaded ? `bold ${(LABEL_LINE_HEIGHT + loaded / 10000).toFixed(4)}px ${FONT_STACK}` : LABEL_FONT;
+}
 /** The CJK families of the stack whose faces the worker must be given. */
 export const LABEL_FONT_FAMILIES = ['Noto Sans SC', 'Noto Sans JP'];
 
@@ -44,7 +57,7 @@ export interface DrawnLabel {
 /** Measures the lines of `content` and draws them, one per 128 px, top baseline, in `color`. */
 export function drawLabelLines(tag: string, content: string, color: string): DrawnLabel {
   const lines = content.split('\n');
-  const font = LABEL_FONT;
+  const font = labelCanvasFont();
   const measure = getContext2dFor(tag, createCanvasFor(tag, 1, 1));
   measure.font = font;
   let widest = 0;

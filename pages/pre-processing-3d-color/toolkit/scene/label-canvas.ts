@@ -4,6 +4,7 @@
 // (which gets the same faces in its font set) measure the same widths.
 
 import { FONT_STACK } from '../../../common/ui/font-stack.js';
+import { isPageRuntime } from './page-runtime.js';
 
 export const LABEL_LINE_HEIGHT = 128;
 export const LABEL_UNITS_PER_PIXEL = 0.02;
@@ -33,7 +34,7 @@ type Runtime = typeof globalThis & { OffscreenCanvas?: typeof OffscreenCanvas; d
 export function createCanvasFor(tag: string, width = 1, height = 1): LabelCanvas {
   const runtime = globalThis as Runtime;
   if (typeof runtime.OffscreenCanvas === 'function') return new runtime.OffscreenCanvas(width, height);
-  if (runtime.document && typeof runtime.document.createElement === 'function') {
+  if (isPageRuntime() && runtime.document && typeof runtime.document.createElement === 'function') {
     const canvas = runtime.document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -76,7 +77,7 @@ export function drawLabelLines(tag: string, content: string, color: string): Dra
 
 function fontSet(): FontFaceSet | undefined {
   const runtime = globalThis as Runtime;
-  return runtime.document?.fonts ?? runtime.fonts;
+  return (isPageRuntime() ? runtime.document?.fonts : undefined) ?? runtime.fonts;
 }
 
 /** True when every face the text needs is loaded (or the runtime cannot tell). */

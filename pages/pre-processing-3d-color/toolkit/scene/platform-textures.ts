@@ -5,6 +5,7 @@ import { CanvasTexture, ClampToEdgeWrapping, Color, LinearFilter, SRGBColorSpace
 import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsChangedBy, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import { chainCompileHook } from './shader-hooks.js';
 import { notifyRuntimeTextureReady, type PlatformLabelTextureMeta } from './texture-payload.js';
+import { isPageRuntime } from './page-runtime.js';
 
 /** The plate button icons as PNG data addresses, by asset key (also `PLATFORM_BUTTON_ICONS`). */
 export const PLATFORM_BUTTON_IMAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -49,7 +50,7 @@ type Runtime = typeof globalThis & { Image?: typeof Image; document?: Document }
 
 export function loadPlatformTextureImage(url: string): Promise<HTMLImageElement> {
   const runtime = globalThis as Runtime;
-  if (typeof runtime.Image !== 'function' || !runtime.document) {
+  if (typeof runtime.Image !== 'function' || !isPageRuntime()) {
     return Promise.reject(new Error('[PlatformTextureRegistry] Texture source must be hydrated before use in current runtime.'));
   }
   const image = new runtime.Image();
@@ -106,7 +107,7 @@ export class PlatformTextureRegistry {
     if (!url || this.loads.has(key)) return;
     const runtime = globalThis as Runtime;
     // the worker waits for its sources instead
-    if (typeof runtime.Image !== 'function' || !runtime.document) return;
+    if (typeof runtime.Image !== 'function' || !isPageRuntime()) return;
     const load = loadPlatformTextureImage(url).then(
       (image) => this.hydrate({ [key]: image }),
       (error) => this.onError(key, error),

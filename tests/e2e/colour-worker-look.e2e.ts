@@ -58,6 +58,8 @@ const CLASSES: Record<string, Test> = {
   green: ([r, g, b]) => g > 140 && r < 80 && b < 80,
   yellow: ([r, g, b]) => r > 180 && g > 180 && b < 90,
   blue: ([r, g, b]) => b > 180 && r < 80 && g < 80,
+  /** the lit blue model */
+  model: ([r, g, b]) => b > r + 50 && b > 90 && g > r,
   /** the plate label's dark ink */
   dark: ([r, g, b]) => r < 60 && g < 60 && b < 90,
   /** the out-of-volume tint over a lit grey */
@@ -112,6 +114,44 @@ describe('the render worker draws as the page does', () => {
     expect(r.framesAfter).toBeGreaterThan(0);
     expect(counts(await shot(served.page, 'colour-worker-late-texture')).green).toBeGreaterThan(1500);
     await call(served.page, 'clear');
+  }, 60000);
+
+  it('answers material and scene-tree queries for the worker scene', async () => {
+    await both('clear');
+    const [w, p] = await both('queries');
+    expect(w.material).toMatchObject({ solidColor: '#336699', metalness: 0, roughness: 1 });
+    expect(w.supportOnly).toBeNull();
+    expect(w.listed).toEqual(expect.arrayContaining([['m1', 'model'], ['s40', 'support'], ['s90', 'support']]));
+    expect(w.material).toEqual(p.material);
+  }, 60000);
+
+  it('the appearance state swaps the glass supports to physical and back alike on both sides', async () => {
+    const before = [await shot(served.page), await shot(pagePage)];
+    await both('supportMode', 'physical');
+    const physical = [await shot(served.page, 'colour-worker-support-physical'), await shot(pagePage)];
+    await both('supportMode', 'transmission');
+    const after = [await shot(served.page), await shot(pagePage)];
+    const differing = (a: Buffer, b: Buffer) => {
+      let n = 0;
+      for (let i = 0; i < W * H; i++) if (Math.abs(a[i * 4]! - b[i * 4]!) + Math.abs(a[i * 4 + 1]! - b[i * 4 + 1]!) + Math.abs(a[i * 4 + 2]! - b[i * 4 + 2]!) > 24) n++;
+      return n;
+    };
+    for (const side of [0, 1]) {
+      expect(differing(before[side]!, physical[side]!), `side ${side} physical`).toBeGreaterThan(200);
+      expect(differing(before[side]!, after[side]!), `side ${side} back`).toBeLessThan(60);
+    }
+  }, 60000);
+
+  it('turning orthographic to perspective keeps the model\'s pixel extent within 5 %', async () => {
+    await call(served.page, 'clear');
+    await call(served.page, 'flatModel');
+    await call(served.page, 'camera', 'orthographic');
+    const ortho = counts(await shot(served.page, 'colour-worker-ortho')).model!;
+    await call(served.page, 'camera', 'perspective');
+    const persp = counts(await shot(served.page, 'colour-worker-persp')).model!;
+    expect(ortho).toBeGreaterThan(500);
+    expect(Math.abs(persp - ortho) / ortho, `ortho ${ortho}, perspective ${persp}`).toBeLessThan(0.05);
+    await both('clear');
   }, 60000);
 
   it('a picture label whose bytes do not decode is logged; the label stays', async () => {

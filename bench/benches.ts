@@ -631,12 +631,13 @@ export const BENCHES: Bench[] = [
     name: 'colour scene',
     // The colour scene layer: a record to a worker, the surface shader frame, and the glass pass.
     run() {
-      const { transfer, surface, glass } = result('colour-scene');
+      const { transfer, surface, glass, texture } = result('colour-scene');
       line(`colour record to worker, ${(transfer.triangles / 1e6).toFixed(1)}M triangles`, transfer.ours, 'bare slice+post', transfer.bare, '≤ 1.5×');
       line(`surface shader frame, 9 plates, 1920 × 1080`, surface.ours, 'unpatched standard', surface.bare, '≤ 2.5×');
       line(`frame with ${glass.supports} glass supports`, glass.ours, 'without the pass', glass.bare, '≤ 2×');
       console.log(`${'  buffer renders of frozen/sampler glass'.padEnd(40)} ${glass.frozenRenders}  (goal 0)`);
       if (glass.frozenRenders !== 0) goalMissed(`buffer renders of frozen/sampler glass ${glass.frozenRenders} (goal 0)`);
+      line(`${texture.size}² PNG texture to the worker's frame`, texture.ours, 'bare bitmap+upload+frame', texture.bare, '≤ 1.3×');
     },
   },
   {

@@ -5,7 +5,9 @@
 // - a 1920 × 1080 frame of that mesh with the surface shader on nine plates, against an
 //   unpatched standard material;
 // - a frame with 100 glass supports and the glass pass, against the same frame without it, and
-//   the buffer renders frozen and sampler glass add.
+//   the buffer renders frozen and sampler glass add;
+// - a 2048 × 2048 PNG mesh texture from serializeObject to the worker's first frame showing it,
+//   against a bare flipped bitmap decode there, one upload and a frame.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import { SOFTWARE_GL, onFreshPage, openViteBenchPage, runBench } from './page.js';
@@ -22,8 +24,9 @@ async function main(): Promise<void> {
     const transfer = await run(`window.bench.transfer(${TRIANGLES}, ${ROUNDS})`);
     const surface = await run(`window.bench.surfaceFrame(${TRIANGLES}, ${ROUNDS})`);
     const glass = await run(`window.bench.glassFrame(${SUPPORTS}, ${ROUNDS})`);
+    const texture = await run(`window.bench.textureFrame(${ROUNDS})`);
     bench.check();
-    console.log(JSON.stringify({ transfer, surface, glass }));
+    console.log(JSON.stringify({ transfer, surface, glass, texture }));
   } finally {
     await bench.close();
   }

@@ -5,3 +5,8 @@ declare module '*.svg?raw' {
   const svg: string;
   export default svg;
 }
+// Style sheets imported as their text (checks that put faces into a document themselves).
+declare module '*.css?inline' {
+  const css: string;
+  export default css;
+}

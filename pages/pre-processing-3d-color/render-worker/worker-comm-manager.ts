@@ -128,10 +128,20 @@ export class WorkerCommManager {
     this.bus.remove(eventName, handler);
   }
 
-  /** Posts {type, ...payload}, copied (no transfer list); nothing outside a worker. */
+  /**
+   * Posts {type, ...payload}, copied (no transfer list); nothing outside a worker. A payload's
+   * own `type` key would replace the message type and reach the wrong handler: it is dropped.
+   */
   sendToMain(eventName: ToMainEventType | string, payload: Record<string, unknown> = {}): void {
     if (!this.scope) return;
-    this.scope.postMessage({ type: eventName.replace('to-main:', ''), ...payload });
+    const type = eventName.replace('to-main:', '');
+    let fields = payload ?? {};
+    if (Object.prototype.hasOwnProperty.call(fields, 'type')) {
+      console.warn(`[WorkerCommManager] Dropped the payload key "type" of ${type}`);
+      const { type: _dropped, ...rest } = fields;
+      fields = rest;
+    }
+    this.scope.postMessage({ type, ...fields });
   }
 
   getStats() {
@@ -187,5 +197,10 @@ export class WorkerInternalEventBus {
 
 export const workerInternalEventBus = new WorkerInternalEventBus();
 
-export const sendToMain = (eventName: ToMainEventType, payload?: Record<string, unknown>) => WorkerCommManager.getInstance().sendToMain(eventName, payload);
-export const onFromMain = (eventName: FromMainEventType, handler: Handler) => WorkerCommManager.getInstance().onFromMain(eventName, handler);
+// The worker's glue: the hub exists (and listens) as soon as this module is evaluated, before any
+// handler registers or "boot" goes out.
+export const workerCommManager = WorkerCommManager.getInstance();
+export const sendToMain = (eventName: ToMainEventType | string, payload?: Record<string, unknown>): void => WorkerCommManager.getInstance().sendToMain(eventName, payload);
+export const onFromMain = (eventName: FromMainEventType | string, handler: Handler): (() => void) => WorkerCommManager.getInstance().onFromMain(eventName, handler);
+/** The gizmo's angle-label slot; only the worker's gizmo set-up fills it. */
+export { setAngleLabelSink } from '../../common/rotation-aids.js';

@@ -57,7 +57,7 @@ export class WorkerGizmo {
   setupWorkerTransformControls(host: WorkerGizmoHost, orbitControls: OrbitLike | null): TransformControls {
     this.host = host;
     this.gizmoOrbitControls = orbitControls;
-    setAngleLabelSink((label) => this.deps.send('to-main:transform:angleLabel', { text: label.text, x: label.x, y: label.y, visible: label.visible }));
+    setAngleLabelSink((label) => this.deps.send('to-main:transform:angleLabel', label as unknown as Record<string, unknown>));
     const receiver = getEventReceiver(0);
     if (!receiver) throw new Error('EventReceiver not initialized');
     const { scene, camera, renderer } = host;

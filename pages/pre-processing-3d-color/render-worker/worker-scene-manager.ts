@@ -48,6 +48,7 @@ import { outlineConfigFromAppearance, SelectionOutlineController } from '../tool
 import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
 import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
 import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
+import { installLabelFontFaces } from '../toolkit/scene/label-canvas.js';
 import { TransmissionController } from '../toolkit/scene/transmission.js';
 import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { createEventReceiver, getEventReceiver } from './event-receiver.js';
@@ -201,6 +202,8 @@ export class WorkerThreadSceneManager {
     if (this.isInitialized) return;
     try {
       installBvhRaycast();
+      // before any label draws: plate and mark labels measure with the page's CJK faces
+      if (Array.isArray(start.labelFontFaces)) installLabelFontFaces(start.labelFontFaces);
       const width = Number(start.width) || 0;
       const height = Number(start.height) || 0;
       this.canvas = start.canvas ?? null;
@@ -281,6 +284,12 @@ export class WorkerThreadSceneManager {
     } catch (error) {
       this.deps.send('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
     }
+  }
+
+  /** Empties the module hooks this scene filled (the texture hook, the gizmo's label slot). */
+  dispose(): void {
+    setTextureReadyRenderHook(null);
+    this.gizmo.disposeWorkerTransformControls();
   }
 
   resize(width: number, height: number): void {

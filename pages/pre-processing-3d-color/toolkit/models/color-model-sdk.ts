@@ -67,7 +67,7 @@ import {
   type AddSupportsResult,
   type SupportPayload,
 } from './supports.js';
-import { loadSupportStl } from '../scene/materials.js';
+import { disposeSharedSupportMaterials, loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
 import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
@@ -1723,6 +1723,8 @@ export class colorModelSdk {
       this.sceneInitReady = false;
       this.platformListReady = false;
       this.splitPreviewController?.clear();
+      // the only place shared support materials go: the new scene builds its own
+      disposeSharedSupportMaterials();
     });
     sceneEventBus.on('scene:init:ready', () => {
       this.sceneInitReady = true;

@@ -1,6 +1,7 @@
 import type { Material, Texture } from 'three';
 import { isMeshImportTextureMeta, texturePayloadToBlob } from '../scene/texture-payload.js';
 import { RUNTIME_TEXTURE_META_KEY } from '../scene/object-keys.js';
+import { isPageRuntime } from '../scene/page-runtime.js';
 
 export interface Rgb {
   r: number;
@@ -276,7 +277,7 @@ export type ImageSourceLike = AnyCanvas | ImageData | RawPixels | ImageBitmap | 
 
 function newCanvas(width: number, height: number): AnyCanvas | null {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  if (typeof document === 'undefined') return null;
+  if (!isPageRuntime()) return null;
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -14,6 +14,7 @@ import { workerManager } from '../worker/worker-manager.js';
 import { MultiTransformSession } from './multi-transform-session.js';
 import { hasTransformChanged, isTransformMode, takeTransformSnapshot, transformModeProperty, type GizmoTransformMode, type TransformSnapshot } from './transform-snapshot.js';
 import { TransformWorkerEventBridge, type TransformBridgeHost, type WorkerReportSource } from './transform-worker-bridge.js';
+import { isPageRuntime } from '../scene/page-runtime.js';
 
 export { TRANSFORM_MODE_EPSILON, isTransformMode, transformModeProperty, type TransformSnapshot } from './transform-snapshot.js';
 export type { TransformMode };
@@ -529,7 +530,7 @@ export class TransformControlsManager {
   // ---- angle label of worker mode
 
   updateAngleLabel(text: string, x: number, y: number, visible: boolean): void {
-    if (typeof document === 'undefined') return;
+    if (!isPageRuntime()) return;
     let label = this.angleLabelElement;
     if (!label) {
       label = document.createElement('div');

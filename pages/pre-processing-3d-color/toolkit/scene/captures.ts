@@ -35,6 +35,7 @@ import {
 import { normalizeSelectionId } from './object-keys.js';
 import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
 import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../../common/capture-frame.js';
+import { isPageRuntime } from './page-runtime.js';
 
 export interface RenderScopeResult {
   restore: () => void;
@@ -65,7 +66,7 @@ const positive = (value: unknown): value is number => typeof value === 'number' 
 // ---- encoding ------------------------------------------------------------------------------
 
 const hasOffscreenCanvas = () => typeof OffscreenCanvas !== 'undefined';
-const hasDocument = () => typeof document !== 'undefined' && typeof document.createElement === 'function';
+const hasDocument = () => isPageRuntime() && typeof document.createElement === 'function';
 
 function newImageData(pixels: Uint8ClampedArray, width: number, height: number): ImageData {
   if (typeof ImageData !== 'undefined') return new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height);

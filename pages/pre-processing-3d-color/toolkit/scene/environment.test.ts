@@ -70,3 +70,26 @@ describe('the worker document stand-in', () => {
     expect([scope.DOMParser, scope.document]).toEqual([parser, doc]);
   });
 });
+
+describe('scene environment requests', () => {
+  it('asset mode without an address fails even with a fallback; both addresses failing gives the fallback\'s error', async () => {
+    const { applySceneEnvironment } = await import('./environment.js');
+    await expect(applySceneEnvironment({} as never, { mode: 'asset', fallbackUrl: '/hdr/b.exr' })).rejects.toThrow('[three] Scene environment url is required in asset mode.');
+    await expect(applySceneEnvironment({} as never, { mode: 'asset', url: '/hdr/missing-a.exr', fallbackUrl: '/hdr/missing-b.exr' })).rejects.toThrow('missing-b.exr');
+  });
+
+  it('installs only a current result, with its rotation; a stale map is disposed (one routine under two names)', async () => {
+    const { applyEnvironmentIfCurrent, installEnvironmentIfCurrent } = await import('./environment.js');
+    const { Euler, Scene, Texture } = await import('three');
+    expect(installEnvironmentIfCurrent).toBe(applyEnvironmentIfCurrent);
+    const scene = new Scene();
+    const stale = new Texture();
+    let disposed = 0;
+    stale.addEventListener('dispose', () => void disposed++);
+    expect(applyEnvironmentIfCurrent(scene, { texture: stale, rotation: new Euler(0, 0, 1) }, false)).toBe(false);
+    expect([scene.environment, disposed]).toEqual([null, 1]);
+    const fresh = new Texture();
+    expect(applyEnvironmentIfCurrent(scene, { texture: fresh, rotation: new Euler(0, 0, Math.PI, 'YXZ') }, true)).toBe(true);
+    expect([scene.environment === fresh, scene.environmentRotation.z]).toEqual([true, Math.PI]);
+  });
+});

@@ -10,11 +10,12 @@ import {
   RGBAFormat,
   SRGBColorSpace,
   Color,
+  Euler,
+  LinearFilter,
   Texture,
   TextureLoader,
   type Scene,
   type WebGLRenderer,
-  type WebGLRenderTarget,
 } from 'three';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { DEFAULT_SCENE_BACKGROUND } from './renderer.js';
@@ -133,8 +134,8 @@ export function installWorkerDomShim(): void {
   if (typeof scope.document === 'undefined') {
     scope.document = {
       createElement(tag: string) {
-        if (String(tag).toLowerCase() !== 'canvas') throw new Error(`Unsupported element in the worker document shim: ${tag}`);
-        if (typeof OffscreenCanvas === 'undefined') throw new Error('The Ultra HDR loader needs OffscreenCanvas in the worker.');
+        if (String(tag).toLowerCase() !== 'canvas') throw new Error(`[three] Unsupported worker document.createElement("${tag}")`);
+        if (typeof OffscreenCanvas === 'undefined') throw new Error('[three] OffscreenCanvas is required for UltraHDRLoader in Worker.');
         return new OffscreenCanvas(1, 1);
       },
     };
@@ -164,20 +165,92 @@ export async function loadEnvironmentTexture(url: string): Promise<Texture> {
   return texture;
 }
 
-function colourTexture(colour: string): DataTexture {
+function colourTexture(colour: string | number): DataTexture {
   const c = new Color(colour);
   const data = new Uint8Array(4 * 2 * 4);
   for (let i = 0; i < 8; i++) data.set([Math.round(c.r * 255), Math.round(c.g * 255), Math.round(c.b * 255), 255], i * 4);
   const texture = new DataTexture(data, 4, 2, RGBAFormat);
   texture.colorSpace = SRGBColorSpace;
+  texture.mapping = EquirectangularReflectionMapping;
+  texture.minFilter = LinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.generateMipmaps = false;
   texture.needsUpdate = true;
   return texture;
 }
 
+export interface SceneEnvironmentRequest {
+  mode?: string;
+  color?: string | number;
+  url?: string;
+  fallbackUrl?: string;
+  roomSigma?: number;
+}
+export interface SceneEnvironmentResult {
+  texture: Texture;
+  rotation: Euler;
+}
+
+/** The prefiltered map of a request: a plain colour, the generated room (turned by π) or a panorama with its fallback. */
+export async function applySceneEnvironment(renderer: WebGLRenderer, request: SceneEnvironmentRequest): Promise<SceneEnvironmentResult> {
+  const rotation = new Euler(0, 0, 0, 'YXZ');
+  if (request.mode === 'white' || request.mode === 'room') {
+    const pmrem = new PMREMGenerator(renderer);
+    try {
+      if (request.mode === 'room') {
+        const room = new RoomEnvironment();
+        const target = pmrem.fromScene(room, request.roomSigma ?? 0.04);
+        room.dispose();
+        rotation.z = Math.PI;
+        return { texture: target.texture, rotation };
+      }
+      const source = colourTexture(request.color ?? 0xffffff);
+      const target = pmrem.fromEquirectangular(source);
+      source.dispose();
+      return { texture: target.texture, rotation };
+    } finally {
+      pmrem.dispose();
+    }
+  }
+  if (!request.url) throw new Error('[three] Scene environment url is required in asset mode.');
+  let source: Texture | null = null;
+  let firstError: unknown = null;
+  try {
+    source = await loadEnvironmentTexture(request.url);
+  } catch (error) {
+    if (!request.fallbackUrl) throw error;
+    firstError = error;
+    source = await loadEnvironmentTexture(request.fallbackUrl);
+  }
+  if (!source) throw firstError ?? new Error('[three] Failed to load scene environment.');
+  source.mapping = EquirectangularReflectionMapping;
+  const pmrem = new PMREMGenerator(renderer);
+  try {
+    pmrem.compileEquirectangularShader();
+    const target = pmrem.fromEquirectangular(source);
+    return { texture: target.texture, rotation };
+  } finally {
+    source.dispose();
+    pmrem.dispose();
+  }
+}
+
+/** Installs a result only while its load is the newest; a stale map is disposed at once. */
+export function applyEnvironmentIfCurrent(scene: Scene, result: SceneEnvironmentResult, current: boolean): boolean {
+  if (!current) {
+    result.texture.dispose();
+    return false;
+  }
+  scene.environment = result.texture;
+  scene.environmentRotation.copy(result.rotation);
+  return true;
+}
+export const installEnvironmentIfCurrent = applyEnvironmentIfCurrent;
+
 /** Sets a scene's environment from the config; a later call wins over one still loading. */
 export class SceneEnvironmentLoader {
   private generation = 0;
-  private current: WebGLRenderTarget | null = null;
+  private current: Texture | null = null;
 
   constructor(
     private renderer: WebGLRenderer,
@@ -190,61 +263,30 @@ export class SceneEnvironmentLoader {
     const generation = ++this.generation;
     try {
       if (!c.enabled) {
-        if (generation === this.generation) this.apply(null, c.intensity);
+        this.replace(null);
         return true;
       }
-      const pmrem = new PMREMGenerator(this.renderer);
-      try {
-        let target: WebGLRenderTarget;
-        if (c.mode === 'room') {
-          const room = new RoomEnvironment();
-          room.rotation.z = Math.PI;
-          target = pmrem.fromScene(room, c.roomSigma);
-          room.dispose();
-        } else {
-          const source = c.mode === 'white' ? colourTexture(c.color) : await this.loadAsset(c);
-          if (generation !== this.generation) {
-            source.dispose();
-            return false;
-          }
-          source.mapping = EquirectangularReflectionMapping;
-          target = pmrem.fromEquirectangular(source);
-          source.dispose();
-        }
-        if (generation !== this.generation) {
-          target.dispose();
-          return false;
-        }
-        this.apply(target, c.intensity);
-        return true;
-      } finally {
-        pmrem.dispose();
-      }
+      const result = await applySceneEnvironment(this.renderer, c);
+      const previous = this.scene.environment;
+      if (!applyEnvironmentIfCurrent(this.scene, result, generation === this.generation)) return false;
+      if (this.current && this.current !== result.texture && this.current === previous) this.current.dispose();
+      this.current = result.texture;
+      this.scene.environmentIntensity = c.intensity;
+      return true;
     } catch (error) {
       this.warn(error);
       return false;
     }
   }
 
-  private async loadAsset(c: SceneEnvironmentConfig): Promise<Texture> {
-    if (!c.url) throw new Error('Scene environment url is required in asset mode.');
-    try {
-      return await loadEnvironmentTexture(c.url);
-    } catch (error) {
-      if (!c.fallbackUrl) throw error;
-      return loadEnvironmentTexture(c.fallbackUrl);
-    }
-  }
-
-  private apply(target: WebGLRenderTarget | null, intensity: number): void {
+  private replace(texture: Texture | null): void {
     this.current?.dispose();
-    this.current = target;
-    this.scene.environment = target?.texture ?? null;
-    this.scene.environmentIntensity = intensity;
+    this.current = texture;
+    this.scene.environment = texture;
   }
 
   dispose(): void {
     this.generation++;
-    this.apply(null, this.scene.environmentIntensity);
+    this.replace(null);
   }
 }

@@ -15,11 +15,12 @@ import {
   Vector3,
   type Vector3Like,
 } from 'three';
-import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsReady, loadLabelFonts, LABEL_LINE_HEIGHT, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
+import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsChangedBy, loadLabelFonts, LABEL_LINE_HEIGHT, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import {
   decodeImageTexture,
   isLocalFilePath,
   isTexturePayload,
+  notifyRuntimeTextureReady,
   texturePayloadToBlob,
   DEFAULT_PAYLOAD_MIME,
   type MarkLabelTextureMeta,
@@ -34,9 +35,10 @@ export const MARK_LABEL_IMAGE_TYPE = DEFAULT_PAYLOAD_MIME;
 const LOG_TAG = '[three]';
 
 type Picture = HTMLImageElement | ImageBitmap;
-type Runtime = typeof globalThis & { Image?: typeof Image; document?: Document; createImageBitmap?: typeof createImageBitmap; fetch?: typeof fetch };
+type Runtime = typeof globalThis & { Image?: typeof Image; window?: unknown; createImageBitmap?: typeof createImageBitmap; fetch?: typeof fetch };
 const runtime = () => globalThis as Runtime;
-const hasImageElement = () => typeof runtime().Image === 'function' && !!runtime().document;
+// keyed on the window: the render worker's document shim makes no images
+const hasImageElement = () => typeof runtime().Image === 'function' && typeof runtime().window !== 'undefined';
 const hasBitmaps = () => typeof runtime().createImageBitmap === 'function';
 
 /** Normalised remote address → object address of its downloaded picture, for this side's lifetime. */
@@ -44,6 +46,7 @@ export const markImageUrlCache = new Map<string, string>();
 
 export const createMarkLabelCanvas = (width = 1, height = 1) => createCanvasFor(MARK_LABEL_TAG, width, height);
 export const getMarkLabelContext2d = (canvas: LabelCanvas) => getContext2dFor(MARK_LABEL_TAG, canvas);
+export const getMarkLabelCanvasContext = getMarkLabelContext2d;
 
 export function applyMarkLabelTextureSettings<T extends Texture>(texture: T): T {
   texture.minFilter = LinearFilter;
@@ -54,6 +57,7 @@ export function applyMarkLabelTextureSettings<T extends Texture>(texture: T): T 
   texture.needsUpdate = true;
   return texture;
 }
+export const configureMarkLabelTexture = applyMarkLabelTextureSettings;
 
 export interface LabelTexture {
   texture: CanvasTexture<LabelCanvas>;
@@ -96,9 +100,11 @@ export async function loadImageSource(url: string): Promise<Picture> {
   return runtime().createImageBitmap!(await response.blob());
 }
 
-function normaliseMarkPath(path: string): string {
+export function normaliseMarkPath(path: string): string {
   if (path.startsWith('\\\\')) return encodeURI(`file://${path.replace(/\\/g, '/').replace(/^\/+/, '')}`);
   if (/^[a-zA-Z]:[\\/]/.test(path)) return encodeURI(`file:///${path.replace(/\\/g, '/')}`);
+  // Linux and macOS: an absolute path is a local file as well
+  if (/^\/(?!\/)/.test(path)) return encodeURI(`file://${path}`);
   if (!/^file:/i.test(path)) return path;
   const slashed = path.replace(/\\/g, '/');
   try {
@@ -162,6 +168,7 @@ export async function measureImageMark(meta: MarkLabelTextureMeta): Promise<{ me
   return { meshWidth: h > 0 ? (w * MARK_LABEL_IMAGE_HEIGHT) / h : MARK_LABEL_IMAGE_HEIGHT, meshHeight: MARK_LABEL_IMAGE_HEIGHT };
 }
 export const prepareImageMarkLabel = measureImageMark;
+export const measureImageLabel = measureImageMark;
 
 /** Settles when an image label's picture is on its texture (for callers that wait, such as checks). */
 const pendingHydrations = new WeakMap<MeshBasicMaterial, Promise<void>>();
@@ -179,14 +186,14 @@ export function applyMarkLabelTexture(material: MeshBasicMaterial, meta: MarkLab
     material.map = label.texture;
     material.needsUpdate = true;
     // drawn before its CJK faces were in: draw again once they are
-    if (!labelFontsReady(meta.content)) {
-      void loadLabelFonts(meta.content).then(() => {
-        if (material.map !== label.texture || !labelFontsReady(meta.content)) return;
-        label.texture.dispose();
-        material.map = createTextLabelTexture(meta).texture;
-        material.needsUpdate = true;
-      });
-    }
+    void labelFontsChangedBy(meta.content).then((changed) => {
+      if (!changed || material.map !== label.texture) return;
+      label.texture.dispose();
+      material.map = createTextLabelTexture(meta).texture;
+      material.needsUpdate = true;
+      // a scene that draws on request shows the redrawn text now, not at its next frame
+      notifyRuntimeTextureReady();
+    });
     return;
   }
   const texture = new Texture();
@@ -197,6 +204,8 @@ export function applyMarkLabelTexture(material: MeshBasicMaterial, meta: MarkLab
     else texture.image = await loadMarkLabelImage(meta);
     applyMarkLabelTextureSettings(texture);
     material.needsUpdate = true;
+    // a scene that draws on request (the render worker) shows the picture now
+    notifyRuntimeTextureReady();
   })().catch((error) => console.warn(`${LOG_TAG} Failed to hydrate mark label image texture.`, error));
   pendingHydrations.set(material, fill);
 }

@@ -246,3 +246,15 @@ describe('support files', () => {
     for (let i = 0; i < normals.count; i++) expect(Math.abs(normals.getX(i)) + Math.abs(normals.getY(i)) + Math.abs(normals.getZ(i))).toBeCloseTo(1, 6);
   });
 });
+
+describe('shared support materials', () => {
+  it('are one per kind until a scene starts, then disposed and made afresh', async () => {
+    const { getSupportMaterial, disposeSharedSupportMaterials } = await import('./materials.js');
+    const first = getSupportMaterial({ type: 'wrapMesh' } as never);
+    expect(getSupportMaterial({ type: 'wrapMesh' } as never)).toBe(first);
+    const dispose = vi.spyOn(first, 'dispose');
+    disposeSharedSupportMaterials();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(getSupportMaterial({ type: 'wrapMesh' } as never)).not.toBe(first);
+  });
+});

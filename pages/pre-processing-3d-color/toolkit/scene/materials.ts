@@ -332,6 +332,12 @@ export function getSupportMaterial(support: SupportRecord | null | undefined): M
   return material;
 }
 
+/** Disposes every shared support material and empties the cache in the same step (a new scene starts). */
+export function disposeSharedSupportMaterials(): void {
+  for (const material of sharedSupportMaterials.values()) material.dispose();
+  sharedSupportMaterials.clear();
+}
+
 function debugPhysicalSupportMaterial(): Material {
   let material = sharedSupportMaterials.get(DEBUG_PHYSICAL_KEY);
   if (!material) {

@@ -2,9 +2,10 @@
 // texture and the rounded-rect button shader. Runs on the page and in the render worker; the
 // worker gets the icons ready-decoded from the page.
 import { CanvasTexture, ClampToEdgeWrapping, Color, LinearFilter, SRGBColorSpace, Texture, type Material, type MeshBasicMaterial } from 'three';
-import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsReady, loadLabelFonts, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
+import { createCanvasFor, drawLabelLines, getContext2dFor, labelFontsChangedBy, LABEL_UNITS_PER_PIXEL, type LabelCanvas } from './label-canvas.js';
 import { chainCompileHook } from './shader-hooks.js';
-import type { PlatformLabelTextureMeta } from './texture-payload.js';
+import { notifyRuntimeTextureReady, type PlatformLabelTextureMeta } from './texture-payload.js';
+import { isPageRuntime } from './page-runtime.js';
 
 /** The plate button icons as PNG data addresses, by asset key (also `PLATFORM_BUTTON_ICONS`). */
 export const PLATFORM_BUTTON_IMAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -49,7 +50,7 @@ type Runtime = typeof globalThis & { Image?: typeof Image; document?: Document }
 
 export function loadPlatformTextureImage(url: string): Promise<HTMLImageElement> {
   const runtime = globalThis as Runtime;
-  if (typeof runtime.Image !== 'function' || !runtime.document) {
+  if (typeof runtime.Image !== 'function' || !isPageRuntime()) {
     return Promise.reject(new Error('[PlatformTextureRegistry] Texture source must be hydrated before use in current runtime.'));
   }
   const image = new runtime.Image();
@@ -106,7 +107,7 @@ export class PlatformTextureRegistry {
     if (!url || this.loads.has(key)) return;
     const runtime = globalThis as Runtime;
     // the worker waits for its sources instead
-    if (typeof runtime.Image !== 'function' || !runtime.document) return;
+    if (typeof runtime.Image !== 'function' || !isPageRuntime()) return;
     const load = loadPlatformTextureImage(url).then(
       (image) => this.hydrate({ [key]: image }),
       (error) => this.onError(key, error),
@@ -150,15 +151,14 @@ export function createPlatformLabelTexture(material: MeshBasicMaterial, meta: Pl
   material.userData.runtimeTextureMeta = meta;
   material.needsUpdate = true;
   // drawn before its CJK faces were in: draw again once they are, at the same plane size
-  if (!labelFontsReady(meta.content)) {
-    void loadLabelFonts(meta.content).then(() => {
-      if (material.map !== result.texture || !labelFontsReady(meta.content)) return;
-      const again = platformLabelTexture(meta);
-      result.texture.dispose();
-      material.map = again.texture;
-      material.needsUpdate = true;
-    });
-  }
+  void labelFontsChangedBy(meta.content).then((changed) => {
+    if (!changed || material.map !== result.texture) return;
+    const again = platformLabelTexture(meta);
+    result.texture.dispose();
+    material.map = again.texture;
+    material.needsUpdate = true;
+    notifyRuntimeTextureReady();
+  });
   return result;
 }
 

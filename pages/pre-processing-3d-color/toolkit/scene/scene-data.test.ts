@@ -86,7 +86,8 @@ describe('texture payloads', () => {
     ['d:/pics/a.png', true],
     ['\\\\server\\share\\a.png', true],
     ['FILE:///tmp/a.png', true],
-    ['/tmp/a.png', false],
+    ['/tmp/a.png', true],
+    ['//cdn.example.test/a.png', false],
     ['https://example.test/a.png', false],
   ])('isLocalFilePath(%s) is %s', (path, local) => expect(isLocalFilePath(path)).toBe(local));
 });
@@ -147,6 +148,23 @@ describe('plates', () => {
     expect(collapsed.formatXEffective).toBe(0);
   });
 
+  it('a text formatX falls back to 192; an inset beyond half the width clamps every small x to it; negative chamfers act as 0', () => {
+    expect(normalizePlatformOptions({ formatX: '300' as never }).formatX).toBe(192);
+    const inset = computePlatformOutline(normalizePlatformOptions({ formatX: 10 }), 8);
+    expect(new Set(inset.verticesSmall.map((p) => p.x))).toEqual(new Set([8]));
+    const plain = computePlatformOutline(normalizePlatformOptions({ distalAngleLength: -5, proximalAngleLength: -3 }), 1);
+    expect(plain.vertices.slice(0, 8)).toEqual([
+      { x: 192, y: 121 },
+      { x: 192, y: 121 },
+      { x: 192, y: 0 },
+      { x: 192, y: 0 },
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+      { x: 0, y: 121 },
+      { x: 0, y: 121 },
+    ]);
+  });
+
   it('spacingX 10 with spacingY 50 places slot 4 at (202, −131)', () => {
     const offsets = computePlatformSlotOffsets({ formatX: 192, formatY: 121, spacingX: 10, spacingY: 50 });
     expect(offsets[4]).toEqual({ offsetX: 202, offsetY: -131 });
@@ -198,6 +216,14 @@ describe('model surface shader', () => {
     expect(applied.planeCount).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(MODEL_SURFACE_UNIFORMS.modelShaderState.value).toBe(true);
     applyModelSurfaceShaderConfig({ platformOptions: normalizePlatformOptions(), shaderState: false });
+  });
+
+  it('a planeCount that is no list and a shaderState of 1 leave the stored values', () => {
+    applyModelSurfaceShaderConfig({ planeCount: [0, 1], shaderState: true });
+    const kept = applyModelSurfaceShaderConfig({ planeCount: 'all' as never, shaderState: 1 as never, renderStencil: 0 as never });
+    expect([kept.planeCount, kept.shaderState, kept.renderStencil]).toEqual([[0, 1, 0, 0, 0, 0, 0, 0, 0], true, true]);
+    expect(MODEL_SURFACE_UNIFORMS.modelShaderPlaneCount.value).toEqual([0, 1, 0, 0, 0, 0, 0, 0, 0]);
+    applyModelSurfaceShaderConfig({ planeCount: [1], shaderState: false });
   });
 
   it('patches once, per material stencil switch and program key by vertex colour mode', () => {

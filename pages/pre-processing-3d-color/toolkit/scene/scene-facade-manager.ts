@@ -19,6 +19,7 @@ import { applyModelSurfaceShaderConfig, type ModelSurfaceShaderConfig } from './
 import { defaultPlatformOptions, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { OrbitControlsManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
 import { setTextureReadyRenderHook } from './serialize.js';
+import { collectLabelFontFaces } from './label-canvas.js';
 import { getViewCube } from './view-cube.js';
 import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from './status-icons.js';
 import { readModelMaterialDebugState } from './captures.js';
@@ -274,6 +275,7 @@ export class SceneFacadeManager {
       environmentUrl: resolveEnvironmentUrl(SCENE_ENVIRONMENT_CONFIG.url, base),
       environmentFallbackUrl: resolveEnvironmentUrl(SCENE_ENVIRONMENT_CONFIG.fallbackUrl ?? '', base),
       platformOptions: this.platformOptions,
+      labelFontFaces: typeof document !== 'undefined' ? collectLabelFontFaces(document) : [],
     });
     const worker = this.workerClient.getWorker();
     if (!worker) throw new Error(WORKER_INIT_FAILED);

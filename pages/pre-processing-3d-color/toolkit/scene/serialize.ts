@@ -46,6 +46,9 @@ import {
   isPlatformLabelTextureMeta,
   isTexturePayload,
   tagMeshImportTexture,
+  configureAlphaTestTexture,
+  notifyRuntimeTextureReady,
+  MESH_IMPORT_TEXTURE_KIND,
   type TexturePayload,
 } from './texture-payload.js';
 import { createMeshTransmissionMaterial, isTransmissionMaterial, type MeshTransmissionMaterial } from './transmission.js';
@@ -415,20 +418,7 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
   return prepareMeshGeometry(geometry, options);
 }
 
-export function configureAlphaTestTexture(material: Material, texture: Texture): void {
-  if (!(material.alphaTest > 0) || material.transparent) return;
-  texture.generateMipmaps = false;
-  texture.minFilter = LinearFilter;
-  texture.magFilter = LinearFilter;
-  const source = texture.source as { data?: unknown } | undefined;
-  if (texture.image || source?.data) texture.needsUpdate = true;
-}
-
-let textureReadyRenderHook: (() => void) | null = null;
-/** The scene facade's on-demand render, called when a decoded texture lands (null clears it). */
-export function setTextureReadyRenderHook(hook: (() => void) | null): void {
-  textureReadyRenderHook = hook;
-}
+export { configureAlphaTestTexture, setTextureReadyRenderHook, setRuntimeTextureReadyCallback } from './texture-payload.js';
 
 /** Settles when a material's runtime picture has landed (for callers that wait, such as checks). */
 const pendingTextures = new WeakMap<Material, Promise<void>>();
@@ -464,7 +454,7 @@ function hydrateMeshImportTexture(material: MapMaterial, payload: TexturePayload
       }
       configureAlphaTestTexture(material, texture);
       material.needsUpdate = true;
-      textureReadyRenderHook?.();
+      notifyRuntimeTextureReady();
     },
     (error) => console.warn('[three] Failed to hydrate runtime mesh texture in deserializer.', error),
   );
@@ -518,7 +508,7 @@ export function deserializeMaterial(record: SerializedMaterial): Material {
     button.userData.textureAssetKey = r.textureAssetKey;
   }
   const mapped = basic || (material as MeshStandardMaterial).isMeshStandardMaterial || (material as MeshPhongMaterial).isMeshPhongMaterial;
-  if (mapped && r.runtimeTextureKind === 'mesh-import-texture' && isTexturePayload(r.runtimeTextureMeta)) hydrateMeshImportTexture(material as MapMaterial, r.runtimeTextureMeta);
+  if (mapped && r.runtimeTextureKind === MESH_IMPORT_TEXTURE_KIND && isTexturePayload(r.runtimeTextureMeta)) hydrateMeshImportTexture(material as MapMaterial, r.runtimeTextureMeta);
   for (const name of ['alphaHash', 'alphaToCoverage', 'depthWrite', 'depthTest', 'polygonOffset', 'forceSinglePass']) if (has(r, name, 'boolean')) (material as unknown as Fields)[name] = r[name];
   for (const name of ['alphaTest', 'polygonOffsetFactor', 'polygonOffsetUnits']) if (has(r, name, 'number')) (material as unknown as Fields)[name] = r[name];
   if (r.inkType === 'SOLID' || r.inkType === 'TRANSPARENT') material.userData.inkType = r.inkType;

@@ -14,6 +14,7 @@ import {
   type Object3D,
 } from 'three';
 import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from './object-keys.js';
+import { isPageRuntime } from './page-runtime.js';
 
 type Maybe<T> = T | null | undefined;
 export interface StatusIcon {
@@ -212,7 +213,7 @@ export function drawStatusIconGlyph(ctx: Ctx, status: string): void {
 }
 
 export function drawStatusIconFontGlyph(ctx: Ctx, glyph: string, color: string, size: number): boolean {
-  if (typeof document === 'undefined') return false;
+  if (!isPageRuntime()) return false;
   const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
   if (fonts && typeof fonts.check === 'function' && !fonts.check(`28px ${STATUS_ICON_FONT_FAMILY}`)) return false;
   ctx.save();
@@ -242,7 +243,7 @@ function drawShape(ctx: Ctx, shape: IconShape): boolean {
 
 function newIconCanvas(): HTMLCanvasElement | OffscreenCanvas | null {
   const size = STATUS_ICON_CANVAS_SIZE;
-  if (typeof document !== 'undefined') {
+  if (isPageRuntime()) {
     const canvas = document.createElement('canvas');
     canvas.width = size;
     canvas.height = size;

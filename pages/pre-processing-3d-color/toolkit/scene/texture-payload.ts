@@ -4,6 +4,7 @@
 import {
   ClampToEdgeWrapping,
   DataTexture,
+  LinearFilter,
   RedFormat,
   RGFormat,
   RGBFormat,
@@ -43,6 +44,8 @@ export interface PlatformLabelTextureMeta {
 }
 
 export const DEFAULT_PAYLOAD_MIME = 'image/png';
+/** The tag of a material whose picture came with an imported mesh. */
+export const MESH_IMPORT_TEXTURE_KIND = 'mesh-import-texture';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isBytes = (value: unknown): value is ArrayBufferView | ArrayBuffer => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
@@ -90,7 +93,7 @@ function copyBytes(data: ArrayBufferView | ArrayBuffer): ArrayBuffer {
  * element type). Nothing for a payload without data.
  */
 export function cloneTexturePayload<T extends { data?: PayloadData | null }>(payload: T | null | undefined): (T & { data: PayloadData }) | null {
-  if (!payload || payload.data === null || payload.data === undefined) return null;
+  if (!payload || payload.data === null || payload.data === undefined || payload.data === '') return null;
   const { data } = payload;
   let copy: PayloadData;
   if (typeof data === 'string') copy = data;
@@ -104,6 +107,12 @@ export function cloneTexturePayload<T extends { data?: PayloadData | null }>(pay
 }
 /** The label tool's name for the same copy. */
 export const copyTexturePayload = cloneTexturePayload;
+
+/** A mesh-import meta of its own: the payload copy, then one more record copy. */
+export function cloneMeshImportTextureMeta<T extends { data?: PayloadData | null }>(meta: T | null | undefined): (T & { data: PayloadData }) | null {
+  const copy = cloneTexturePayload(meta);
+  return copy ? { ...copy } : null;
+}
 
 export function cloneMarkLabelTextureMeta(meta: MarkLabelTextureMeta): MarkLabelTextureMeta {
   const copy: MarkLabelTextureMeta = { markType: meta.markType, content: meta.content, textColor: meta.textColor };
@@ -167,13 +176,14 @@ export function createRawDataTexture(payload: Partial<TexturePayload>): DataText
   return applyTexturePayloadSettings(texture, payload);
 }
 
-type Runtime = typeof globalThis & { Image?: typeof Image; createImageBitmap?: typeof createImageBitmap; document?: Document };
+type Runtime = typeof globalThis & { Image?: typeof Image; createImageBitmap?: typeof createImageBitmap; window?: unknown };
 
 export async function decodeImageTexture<T extends Texture>(texture: T, payload: Partial<TexturePayload>): Promise<T | null> {
   if (payload.data === undefined || payload.data === null) return null;
   const blob = texturePayloadToBlob(payload);
   const runtime = globalThis as Runtime;
-  if (typeof runtime.Image === 'function' && typeof runtime.document !== 'undefined') {
+  // keyed on the window: the worker's document shim has no image loading
+  if (typeof runtime.Image === 'function' && typeof runtime.window !== 'undefined') {
     const url = URL.createObjectURL(blob);
     const image = new runtime.Image();
     await new Promise<void>((resolve, reject) => {
@@ -201,16 +211,41 @@ export async function createTextureFromPayload(payload: Partial<TexturePayload>)
 }
 
 /** Tags a material so the other side of the worker boundary can rebuild its imported picture. */
-export function tagMeshImportTexture(material: Material, payload: Partial<TexturePayload>): void {
-  const copy = cloneTexturePayload(payload);
+export function tagMeshImportTexture(material: Material, payload: Partial<TexturePayload> | { data?: PayloadData | null }): void {
+  const copy = cloneMeshImportTextureMeta(payload);
   if (!copy) return;
-  material.userData.runtimeTextureKind = 'mesh-import-texture';
+  material.userData.runtimeTextureKind = MESH_IMPORT_TEXTURE_KIND;
   material.userData.runtimeTextureMeta = copy;
 }
 
-/** A "file:" address in any case, a drive path or a Windows network path. */
-export function isLocalFilePath(value: string): boolean {
-  return /^file:/i.test(value) || /^[a-zA-Z]:[\\/]/.test(value) || value.startsWith('\\\\');
+/** Alpha-tested opaque materials sample without mipmaps, so cut-out edges stay sharp. */
+export function configureAlphaTestTexture(material: Material, texture: Texture): void {
+  if (!(material.alphaTest > 0) || material.transparent) return;
+  texture.generateMipmaps = false;
+  texture.minFilter = LinearFilter;
+  texture.magFilter = LinearFilter;
+  const source = texture.source as { data?: unknown } | undefined;
+  if (texture.image || source?.data) texture.needsUpdate = true;
 }
+
+let runtimeTextureReady: (() => void) | null = null;
+/** The rendering scene's frame request, called when a late picture lands (null empties it). */
+export function setRuntimeTextureReadyCallback(callback: (() => void) | null): void {
+  runtimeTextureReady = typeof callback === 'function' ? callback : null;
+}
+/** The scene managers' name for the same hook. */
+export const setTextureReadyRenderHook = setRuntimeTextureReadyCallback;
+export function notifyRuntimeTextureReady(): void {
+  runtimeTextureReady?.();
+}
+
+/**
+ * A "file:" address in any case, a drive path, a Windows network path or an absolute POSIX
+ * path (one leading slash; two would be a network address without a scheme).
+ */
+export function isLocalFilePath(value: string): boolean {
+  return /^file:/i.test(value) || /^[a-zA-Z]:[\\/]/.test(value) || value.startsWith('\\\\') || /^\/(?!\/)/.test(value);
+}
+export const isLocalImagePath = isLocalFilePath;
 
 export { hasData as payloadHasData };

@@ -19,6 +19,7 @@ import {
 } from 'three';
 import { FONT_STACK } from '../../../common/ui/font-stack.js';
 import { bindWebGLContextRecovery, markSceneForReupload } from './renderer.js';
+import { isPageRuntime } from './page-runtime.js';
 
 type Vec3 = { x: number; y: number; z: number };
 export type ViewName = 'top' | 'bottom' | 'front' | 'left' | 'right' | 'back';
@@ -74,7 +75,7 @@ const IDLE_COLOR = 0xffffff;
 export const VIEW_CUBE_FONT = `130px ${FONT_STACK}`;
 
 export function createFaceTexture(text: string, color = '#333333'): CanvasTexture | null {
-  if (typeof document === 'undefined') return null;
+  if (!isPageRuntime()) return null;
   const canvas = document.createElement('canvas');
   canvas.width = 512;
   canvas.height = 512;

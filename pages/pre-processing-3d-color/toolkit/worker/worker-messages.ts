@@ -6,6 +6,7 @@ import type { Object3D } from 'three';
 import type { CameraSnapshot } from '../scene/cameras.js';
 import type { PlatformOptions } from '../scene/platform.js';
 import type { SerializedObject } from '../scene/serialize.js';
+import type { LabelFontFace } from '../scene/label-canvas.js';
 
 /** The camera as it travels in messages (position, orbit target, zoom, orientation). */
 export type { CameraSnapshot };
@@ -174,6 +175,8 @@ export interface WorkerStartOptions {
   environmentUrl: string;
   environmentFallbackUrl: string;
   platformOptions: Partial<PlatformOptions>;
+  /** The page's served CJK label faces: a worker has no document fonts of its own. */
+  labelFontFaces?: LabelFontFace[];
 }
 
 /** A scene object's record in "model:add" and "object:add". */

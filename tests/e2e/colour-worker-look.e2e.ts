@@ -1,0 +1,162 @@
+// The render worker against the page thread in Chromium (software WebGL 2): the same textured
+// planes, a two-line CJK label and a picture label drawn by the real render worker and by the
+// facade with the worker off look alike; the surface shader tints only what leaves the plate;
+// a texture decoded after its model arrived shows without anything else asking for a frame; a
+// picture that fails to decode is logged and its label stays.
+import { PNG } from 'pngjs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
+import { ROOT } from './harness.js';
+
+const W = 480;
+const H = 320;
+let served: FixturePage;
+let pagePage: Page;
+const errors: string[] = [];
+const logs: string[] = [];
+
+function picture(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) png.data.set([r!, g!, b!, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+beforeAll(async () => {
+  served = await openFixturePage({
+    entry: 'tests/e2e/fixtures/colour-worker-look.ts',
+    vite: true,
+    folders: { '/hdr/': join(ROOT, 'hdr') },
+    files: { '/pictures/blue.png': { type: 'image/png', body: picture(400, 200, [0, 0, 255]) } },
+  });
+  served.page.on('console', (m) => void logs.push(m.text()));
+  await served.page.setViewportSize({ width: W, height: H });
+  await fixtureReady(served.page, `${served.url}?mode=worker`, errors);
+  pagePage = await served.browser.newPage();
+  await pagePage.setViewportSize({ width: W, height: H });
+  await fixtureReady(pagePage, `${served.url}?mode=page`, errors);
+}, 90000);
+
+afterAll(async () => {
+  await served?.close();
+});
+
+const call = <T = any>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const both = async <T = any>(name: string, ...args: unknown[]) => [await call<T>(served.page, name, ...args), await call<T>(pagePage, name, ...args)] as const;
+
+const shot = async (page: Page, name?: string) => {
+  const buffer = await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } });
+  if (name) await import('node:fs/promises').then((fs) => fs.writeFile(join(ROOT, '.test-output/shots', `${name}.png`), buffer));
+  return PNG.sync.read(buffer).data;
+};
+
+type Test = (c: [number, number, number]) => boolean;
+const CLASSES: Record<string, Test> = {
+  red: ([r, g, b]) => r > 180 && g < 80 && b < 80,
+  green: ([r, g, b]) => g > 140 && r < 80 && b < 80,
+  yellow: ([r, g, b]) => r > 180 && g > 180 && b < 90,
+  blue: ([r, g, b]) => b > 180 && r < 80 && g < 80,
+  /** the lit blue model */
+  model: ([r, g, b]) => b > r + 50 && b > 90 && g > r,
+  /** the plate label's dark ink */
+  dark: ([r, g, b]) => r < 60 && g < 60 && b < 90,
+  /** the out-of-volume tint over a lit grey */
+  tinted: ([r, g, b]) => r > g + 60 && r > b + 60,
+};
+function counts(p: Buffer) {
+  const out: Record<string, number> = Object.fromEntries(Object.keys(CLASSES).map((k) => [k, 0]));
+  for (let i = 0; i < W * H; i++) {
+    const c: [number, number, number] = [p[i * 4]!, p[i * 4 + 1]!, p[i * 4 + 2]!];
+    for (const [k, test] of Object.entries(CLASSES)) if (test(c)) out[k]!++;
+  }
+  return out;
+}
+const alike = (a: number, b: number) => Math.abs(a - b) <= Math.max(60, 0.15 * Math.max(a, b));
+
+describe('the render worker draws as the page does', () => {
+  it('starts in worker mode on one side and on the page thread on the other', async () => {
+    const [w, p] = await both('start');
+    expect(w.faces).toBeGreaterThan(0);
+    expect([w.usingWorker, p.usingWorker]).toEqual([true, false]);
+  }, 60000);
+
+  it('textured planes, a two-line CJK label, a plate label and a picture label look alike', async () => {
+    await both('clear');
+    const [w, p] = await both('textured', `${served.url}pictures/blue.png`);
+    expect(w).toEqual(p);
+    expect(w.labelHeight).toBe(256);
+    expect(w.pictureSize).toEqual([10.24, 5.12]);
+    // PNG signature bytes: the picture crosses to the worker as its PNG
+    expect(w.picturePng).toEqual([0x50, 0x4e, 0x47]);
+    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-look-worker')), counts(await shot(pagePage, 'colour-worker-look-page'))];
+    // the labels' CJK glyphs drawn in the served faces, not as boxes, on both sides
+    for (const k of ['red', 'green', 'yellow', 'blue', 'dark']) {
+      expect(cw[k], k).toBeGreaterThan(k === 'yellow' || k === 'dark' ? 150 : 1000);
+      expect(alike(cw[k]!, cp[k]!), `${k}: worker ${cw[k]}, page ${cp[k]}`).toBe(true);
+    }
+    await both('clear');
+  }, 60000);
+
+  it('a box straddling the plate edge is tinted red outside it on both sides', async () => {
+    await both('clear');
+    await both('straddling');
+    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-shader-worker')), counts(await shot(pagePage, 'colour-worker-shader-page'))];
+    expect(cw.tinted).toBeGreaterThan(1000);
+    expect(alike(cw.tinted!, cp.tinted!), `worker ${cw.tinted}, page ${cp.tinted}`).toBe(true);
+    await both('clear');
+  }, 60000);
+
+  it('a texture that decodes after its model arrived shows at once in the worker', async () => {
+    await call(served.page, 'clear');
+    const r = await call(served.page, 'lateTexture');
+    expect(r.framesAfter).toBeGreaterThan(0);
+    expect(counts(await shot(served.page, 'colour-worker-late-texture')).green).toBeGreaterThan(1500);
+    await call(served.page, 'clear');
+  }, 60000);
+
+  it('answers material and scene-tree queries for the worker scene', async () => {
+    await both('clear');
+    const [w, p] = await both('queries');
+    expect(w.material).toMatchObject({ solidColor: '#336699', metalness: 0, roughness: 1 });
+    expect(w.supportOnly).toBeNull();
+    expect(w.listed).toEqual(expect.arrayContaining([['m1', 'model'], ['s40', 'support'], ['s90', 'support']]));
+    expect(w.material).toEqual(p.material);
+  }, 60000);
+
+  it('the appearance state swaps the glass supports to physical and back alike on both sides', async () => {
+    const before = [await shot(served.page), await shot(pagePage)];
+    await both('supportMode', 'physical');
+    const physical = [await shot(served.page, 'colour-worker-support-physical'), await shot(pagePage)];
+    await both('supportMode', 'transmission');
+    const after = [await shot(served.page), await shot(pagePage)];
+    const differing = (a: Buffer, b: Buffer) => {
+      let n = 0;
+      for (let i = 0; i < W * H; i++) if (Math.abs(a[i * 4]! - b[i * 4]!) + Math.abs(a[i * 4 + 1]! - b[i * 4 + 1]!) + Math.abs(a[i * 4 + 2]! - b[i * 4 + 2]!) > 24) n++;
+      return n;
+    };
+    for (const side of [0, 1]) {
+      expect(differing(before[side]!, physical[side]!), `side ${side} physical`).toBeGreaterThan(200);
+      expect(differing(before[side]!, after[side]!), `side ${side} back`).toBeLessThan(60);
+    }
+  }, 60000);
+
+  it('turning orthographic to perspective keeps the model\'s pixel extent within 5 %', async () => {
+    await call(served.page, 'clear');
+    await call(served.page, 'flatModel');
+    await call(served.page, 'camera', 'orthographic');
+    const ortho = counts(await shot(served.page, 'colour-worker-ortho')).model!;
+    await call(served.page, 'camera', 'perspective');
+    const persp = counts(await shot(served.page, 'colour-worker-persp')).model!;
+    expect(ortho).toBeGreaterThan(500);
+    expect(Math.abs(persp - ortho) / ortho, `ortho ${ortho}, perspective ${persp}`).toBeLessThan(0.05);
+    await both('clear');
+  }, 60000);
+
+  it('a picture label whose bytes do not decode is logged; the label stays', async () => {
+    expect(await call(served.page, 'brokenPicture')).toBe(true);
+    expect(logs.join('\n')).toContain('[three] Failed to hydrate mark label image texture.');
+    await call(served.page, 'clear');
+  }, 60000);
+});

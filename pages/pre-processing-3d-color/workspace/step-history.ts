@@ -82,63 +82,80 @@ export class ColorStepHistory {
     return run;
   }
 
+  /** Stores an undo step of the project's current state; an unchanged state after the first step is skipped. */
   save(): Promise<string> {
     return this.serial(() => this.saveNow());
   }
 
+  /** Removes a key from the shared store unless another position of the list still holds it. */
+  private async release(key: string): Promise<void> {
+    if (!this.store.steps.includes(key)) await this.ctx.snapshots.remove(key);
+  }
+
   private async saveNow(): Promise<string> {
     const s = this.store;
-    const importing = new Set(s.partsList.filter((p) => p.status === 'importing').map((p) => p._id));
-    const ids = s.partsList.filter((p) => !importing.has(p._id)).map((p) => p._id);
+    const saved = s.partsList.filter((p) => p.status !== 'importing');
+    const ids = saved.map((p) => p._id);
+    const wanted = new Set(ids);
     if (ids.length > 0) {
       await this.ctx.part.updateMatrix(ids);
       this.ctx.scene.syncSupportsToStore?.(ids);
     }
-    const body = {
+    const snapshot: ColorStepSnapshot = {
       mainStep: s.mainStep,
-      nbProjectPartInfos: s.nbProjectPartInfos.filter((p) => !importing.has(p._id)),
-      nbProjectPlatformInfos: s.nbProjectPlatformInfos,
-      partsList: s.partsList
-        .filter((p) => !importing.has(p._id))
-        .map((p) => ({ ...p, status: 'loaded', selected: false, children: p.children.map((c) => ({ ...c, status: 'loaded', selected: false })) })),
-      supports: s.supports.filter((x) => !importing.has(x.owner)),
+      nbProjectPartInfos: clone(s.nbProjectPartInfos.filter((p) => wanted.has(p._id))),
+      nbProjectPlatformInfos: clone(s.nbProjectPlatformInfos),
+      partsList: clone(saved),
+      supports: clone(s.supports),
+      saveAt: Date.now(),
     };
-    const text = JSON.stringify(body);
+    // a step reopens with every model shown and nothing selected; members keep their own state
+    for (const entry of snapshot.partsList) {
+      entry.status = 'loaded';
+      entry.selected = false;
+    }
+    const text = JSON.stringify(snapshot);
     const key = this.prefix() + (await snapshotKey(text));
-    let steps = [...s.steps];
-    let index = Math.min(s.stepIndex, steps.length);
-    if (index < steps.length) {
-      const dropped = steps.slice(index);
-      steps = steps.slice(0, index);
-      for (const old of dropped) if (!steps.includes(old)) await this.ctx.snapshots.remove(old);
-    }
-    if (index === 1 || key !== steps[steps.length - 1]) {
-      if (steps.length >= STEP_LIMIT) {
-        const oldest = steps.shift()!;
-        index -= 1;
-        if (!steps.includes(oldest)) await this.ctx.snapshots.remove(oldest);
-      }
-      const now = Date.now();
-      await this.ctx.snapshots.set(key, { value: `${text.slice(0, -1)},"saveAt":${now}}`, createTime: now });
-      steps.push(key);
-      index += 1;
-      try {
-        await this.ctx.tabClosable?.(false, 'step-save');
-      } catch {
-        /* the next step tells the host again */
+    // a new step after an undo drops the steps that could have been redone
+    if (s.stepIndex <= s.steps.length - 1) {
+      const tail = s.steps.slice(Math.max(0, s.stepIndex));
+      for (const old of tail) {
+        s.steps = s.steps.filter((k, i) => i < s.stepIndex || k !== old);
+        await this.release(old);
       }
     }
-    s.steps = steps;
-    s.stepIndex = index;
+    if (s.stepIndex !== 1 && s.steps[s.steps.length - 1] === key) return key;
+    if (s.steps.length >= STEP_LIMIT) {
+      const oldest = s.steps[0]!;
+      s.steps = s.steps.slice(1);
+      s.stepIndex -= 1;
+      await this.release(oldest);
+    }
+    await this.ctx.snapshots.set(key, { value: text, createTime: Date.now() });
+    s.stepIndex += 1;
+    s.steps = [...s.steps, key];
+    try {
+      await this.ctx.tabClosable?.(false, 'step-save');
+    } catch {
+      /* the next step tells the host again */
+    }
+    this.ctx.log.info(`Save step: ${s.stepIndex}`);
     return key;
   }
 
-  /** Empties the history; only this project's snapshots leave the shared store. */
-  async clear(): Promise<void> {
-    const prefix = this.prefix();
-    for (const key of await this.ctx.snapshots.keys()) if (key.startsWith(prefix)) await this.ctx.snapshots.remove(key);
+  /** Forgets the history at once; this project's snapshots then leave the shared store, other tabs' stay. */
+  clear(): void {
     this.store.steps = [];
     this.store.stepIndex = 0;
+    void this.forgetStored().catch((error: unknown) => this.ctx.log.error('step/clear: snapshots not removed', { message: String((error as Error)?.message ?? error) }));
+  }
+
+  /** Removes this project's snapshots that the history no longer holds (the open starts with none). */
+  forgetStored(): Promise<void> {
+    const prefix = this.prefix();
+    return this.serial(async () => {
+      for (const key of await this.ctx.snapshots.keys()) if (key.startsWith(prefix) && !this.store.steps.includes(key)) await this.ctx.snapshots.remove(key);
+    });
   }
 
   rollback({ stepValue }: { stepValue: number }): Promise<true | undefined> {
@@ -148,15 +165,11 @@ export class ColorStepHistory {
   private async rollbackNow(stepValue: number): Promise<true | undefined> {
     const s = this.store;
     const { ctx } = this;
-    const before = s.stepIndex;
-    s.stepIndex = before + stepValue;
+    s.stepIndex += stepValue;
     const key = s.steps[s.stepIndex - 1];
     const stored = key === undefined ? undefined : await ctx.snapshots.get(key);
-    if (!stored) {
-      // nothing to show there: undo and redo stay where they were
-      s.stepIndex = before;
-      return undefined;
-    }
+    // a step without its snapshot restores nothing; the position has moved all the same
+    if (!stored) return undefined;
     const snap = JSON.parse(stored.value) as ColorStepSnapshot;
     const projectId = projectIdOf(s);
 
@@ -258,9 +271,13 @@ export class ColorStepHistory {
     }
     const missing = wanted.filter((x) => !have.has(x._id)).map((x) => ({ ...clone(x), opacity: s.opacity }));
     if (missing.length === 0) return;
-    ctx.loading.open(ctx.t ? ctx.t('Loading supports ...') : 'Loading supports ...');
-    await ctx.part.updateStatus([...new Set(missing.map((x) => x.owner))], 'pending');
-    const load = () => void ctx.supports.supportLoader(ctx.supports.supportDataConvert(missing)).catch((error: unknown) => ctx.log.error('step/rollback: supports not restored', { message: String((error as Error)?.message ?? error) }));
+    // the supports load once their owners are shown
+    const load = () => {
+      ctx.loading.open(ctx.t ? ctx.t('Loading supports ...') : 'Loading supports ...');
+      void Promise.resolve(ctx.part.updateStatus([...new Set(missing.map((x) => x.owner))], 'pending'))
+        .then(() => ctx.supports.supportLoader(ctx.supports.supportDataConvert(missing)))
+        .catch((error: unknown) => ctx.log.error('step/rollback: supports not restored', { message: String((error as Error)?.message ?? error) }));
+    };
     if (ctx.isLoaded()) load();
     else ctx.whenLoaded(load);
   }

@@ -339,8 +339,13 @@ export class ColorPageRoot {
       log.error(`Clean temp files failed: ${messageOf(error)}`);
     }
     await this.d.step?.forgetStored?.();
-    await (this.d.part as { isOverlap?(ids?: string[], force?: boolean): unknown }).isOverlap?.();
-    await this.d.platform?.check();
+    try {
+      await this.d.part.isOverlap(undefined, (store as unknown as { isCollisionDetectionEnabled?: boolean }).isCollisionDetectionEnabled);
+      await this.d.platform?.check();
+    } catch (error) {
+      // the marks come again with the next edit; the first step must still be kept
+      log.error(`Open checks failed: ${messageOf(error)}`);
+    }
     await this.d.step?.save();
     await this.d.markTabClosable?.(true, 'init');
     await this.d.importProtocolAssets?.(this.d.assetTaskId?.());

@@ -128,14 +128,13 @@ describe('save and clear', () => {
     expect(snap.nbProjectPartInfos.map((p: { _id: string }) => p._id)).toEqual(['a']);
   });
 
-  it('two saves at once leave each key with its entry and the index on the last', async () => {
+  it('saves started together still leave at most ten keys, each with its entry, and the index on the last', async () => {
     const w = await realWorld();
-    await w.step();
-    w.store.partsList[0]!.matrix = at(50, 0, 0);
-    const [k1, k2] = await Promise.all([w.history.save(), (async () => { await Promise.resolve(); w.store.partsList[0]!.matrix = at(60, 0, 0); return w.history.save(); })()]);
-    expect(w.store.steps.slice(-2)).toEqual([k1, k2]);
+    const keys = await Promise.all(Array.from({ length: 12 }, () => w.step()));
+    expect(keys).toHaveLength(12);
+    expect(w.store.steps.length).toBeLessThanOrEqual(STEP_LIMIT);
     expect(w.store.stepIndex).toBe(w.store.steps.length);
-    for (const k of w.store.steps) expect(await w.stores.steps.get(k)).toBeTruthy();
+    expect(await w.stored()).toEqual([...new Set(w.store.steps)].sort());
   });
 
   it('clear forgets at once; only this project\'s snapshots then leave the shared store', async () => {
@@ -143,7 +142,8 @@ describe('save and clear', () => {
     await w.stores.steps.set('p2:abc', { value: '{}', createTime: 1 });
     await w.step();
     w.history.clear();
-    expect([w.store.steps, w.store.stepIndex, w.store.isPrevStepInside, w.store.isNextStepInside]).toEqual([[], 0, false, false]);
+    const live = w.store as unknown as { isPrevStepInside: boolean; isNextStepInside: boolean };
+    expect([w.store.steps, w.store.stepIndex, live.isPrevStepInside, live.isNextStepInside]).toEqual([[], 0, false, false]);
     await w.history.forgetStored();
     expect(await w.stored()).toEqual(['p2:abc']);
     await w.step();

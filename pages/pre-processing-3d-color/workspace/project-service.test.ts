@@ -12,6 +12,7 @@ import { Color3DProjectApi } from '../cloud/color-project-api.js';
 import { createProjectImporter } from '../../common/project-archive.js';
 import { defaultColorParams, useColorWorkspaceStore, type ColorWorkspaceState } from '../stores/workspace.js';
 import { createColorProjectService } from './project-service.js';
+import { forceColourDetailCode } from '../../../standins/cloud/routes/project.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;
@@ -263,5 +264,18 @@ describe('open, export and clean-up', () => {
     expect(store.nbProjectParam.supportParam).toEqual(defaultColorParams().supportParam);
     expect(store.nbProjectParam.extra).toBe(1);
     expect([store.mainStep, store.platformSizeX, store.platformSizeZ]).toEqual(['SUPPORT', 300, 90]);
+  });
+});
+
+describe('the cloud detail', () => {
+  it('a test switch makes the detail answer another code; the client fails with that answer', async () => {
+    const { projectId, api } = await project('0');
+    forceColourDetailCode(gw.cloud.ctx, 70020001, 'The project does not exist');
+    try {
+      await expect(api.queryDetail({ projectId })).rejects.toMatchObject({ code: 70020001 });
+    } finally {
+      forceColourDetailCode(gw.cloud.ctx, null);
+    }
+    await expect(api.queryDetail({ projectId })).resolves.toMatchObject({ code: 200 });
   });
 });

@@ -70,6 +70,7 @@ export interface ColorPageRootDeps {
   /** The quit dialog; answers which button closed it. */
   quitDialog?(): Promise<'save' | 'exit' | 'close'>;
   translate?(message: string, code: number): string;
+  livenessInterval?: number;
   t(key: string): string;
 }
 
@@ -128,6 +129,7 @@ export class ColorPageRoot {
       warn: d.warn,
       alive: alive ? (pid) => alive(pid) : undefined,
       translate: d.translate,
+      livenessInterval: d.livenessInterval,
       t: d.t,
     } satisfies ProcessLinkDeps);
   }

@@ -31,6 +31,8 @@ export interface ProcessLinkDeps {
   /** The text to show for a process message and its code. */
   translate?(message: string, code: number): string;
   t?(key: string): string;
+  /** The check's period; 30 s unless a developer setting shortens it. */
+  livenessInterval?: number;
 }
 
 const isImporting = (e: { status: string }) => e.status === 'importing';
@@ -151,7 +153,7 @@ export class ColorProcessLink {
           this.d.warn?.(t('Warning'), t(PROCESS_GONE_TEXT));
           log.error('Process exited for an unknown reason.');
         });
-    }, LIVENESS_INTERVAL_MS);
+    }, this.d.livenessInterval ?? LIVENESS_INTERVAL_MS);
     return this.timer;
   }
 

@@ -1,6 +1,7 @@
 // The colour editor's undo history. Snapshots live in the pages' shared steps store under
 // "<projectId>:<digest>"; undo and redo bring meshes, lists, groups, plates and supports back
 // to a snapshot while reloading only what changed.
+import { toRaw } from 'vue';
 import { snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
@@ -55,6 +56,7 @@ export interface StepHistoryContext {
 
 const LIVE_OVER = new Set(['error', 'repair', 'repair_result', 'split_result']);
 const meshesOf = (p: { _meshId: string; children: Array<{ _meshId: string }> }) => (p.children.length > 0 ? p.children.map((c) => c._meshId) : [p._meshId]);
+const sameMatrix = (a: readonly number[] | undefined, b: readonly number[] | undefined) => !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]);
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function groupStatus(children: ColorPartListEntry[]): string {
@@ -101,12 +103,13 @@ export class ColorStepHistory {
       await this.ctx.part.updateMatrix(ids);
       this.ctx.scene.syncSupportsToStore?.(ids);
     }
+    // copies of the plain records: reading through the store's proxies costs more than the copy
     const snapshot: ColorStepSnapshot = {
       mainStep: s.mainStep,
-      nbProjectPartInfos: clone(s.nbProjectPartInfos.filter((p) => wanted.has(p._id))),
-      nbProjectPlatformInfos: clone(s.nbProjectPlatformInfos),
-      partsList: clone(saved),
-      supports: clone(s.supports),
+      nbProjectPartInfos: clone(toRaw(s.nbProjectPartInfos).filter((p) => wanted.has(p._id))),
+      nbProjectPlatformInfos: clone(toRaw(s.nbProjectPlatformInfos)),
+      partsList: clone(toRaw(s.partsList).filter((p) => wanted.has(p._id))),
+      supports: clone(toRaw(s.supports)),
       saveAt: Date.now(),
     };
     // a step reopens with every model shown and nothing selected; members keep their own state
@@ -196,6 +199,7 @@ export class ColorStepHistory {
     if (removeIds.length > 0) await ctx.scene.removeModels(removeIds);
 
     const current = new Map(s.partsList.map((e) => [e._id, e]));
+    const placed = new Map(toRaw(s.partsList).map((e) => [e._id, e.matrix] as const));
     const byMesh = (meshId: string) => (loaded.has(meshId) ? 'imported' : 'importing');
     for (const entry of snap.partsList) {
       const now = current.get(entry._id);
@@ -222,25 +226,30 @@ export class ColorStepHistory {
     s.mainStep = snap.mainStep;
     s.currentStep = snap.mainStep;
 
-    const moves = s.partsList.filter((e) => e.status === 'loaded').map((e) => ({ _id: e._id, matrix: e.matrix }));
+    // a shown model that stands where the snapshot has it needs no move
+    const moves = toRaw(s.partsList)
+      .filter((e) => e.status === 'loaded' && !sameMatrix(placed.get(e._id), e.matrix))
+      .map((e) => ({ _id: e._id, matrix: e.matrix }));
     if (moves.length > 0) await ctx.part.updateTransform(moves, { animate: true });
 
     await this.restoreSupports(snap.supports ?? []);
 
     if (!ctx.isLoaded() && s.partsList.length > 0) ctx.loading.open();
+    // the restored list is read plain: going through the store would wrap every record
+    const plain = toRaw(s.partsList);
     const reload = new Map<string, string>();
-    for (const entry of s.partsList) {
+    for (const entry of plain) {
       for (const m of entry.children.length > 0 ? entry.children : [entry]) if (m.status === 'importing' && !reload.has(m._meshId)) reload.set(m._meshId, m.fileType || entry.fileType);
     }
     for (const [meshId, fileType] of reload) {
       await ctx.invoke('algs:loader', { _projectId: projectId, _id: meshId, cache: false, modelPath: `${s.userDataPath}/models/${meshId}.${fileType}`, modelType: fileType });
     }
-    const ready = s.partsList.filter((e) => e.status === 'imported');
+    const ready = plain.flatMap((e, i) => (e.status === 'imported' ? [s.partsList[i]!] : []));
     if (ready.length > 0) await ctx.scene.addStoreModels(ready);
-    const over = s.partsList.filter((e) => LIVE_OVER.has(String(e.status)));
+    const over = plain.flatMap((e, i) => (LIVE_OVER.has(String(e.status)) ? [i] : []));
     if (over.length > 0) {
-      await ctx.scene.updateModels(over.map((e) => ({ _id: e._id, status: 'loaded' })));
-      for (const e of over) e.status = 'loaded';
+      await ctx.scene.updateModels(over.map((i) => ({ _id: plain[i]!._id, status: 'loaded' })));
+      for (const i of over) s.partsList[i]!.status = 'loaded';
     }
     s.iconsOptions = [];
     s.splitDefaultModeOptions = [];
@@ -262,12 +271,17 @@ export class ColorStepHistory {
     const s = this.store;
     const { ctx } = this;
     const wantedIds = new Set(wanted.map((x) => x._id));
-    const losing = [...new Set(s.supports.filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
+    const losing = [...new Set(toRaw(s.supports).filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
     if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
-    const have = new Map(s.supports.map((x) => [x._id, x]));
+    // read through the plain list; only a support that moved is written through the store
+    const have = new Map(toRaw(s.supports).map((x, i) => [x._id, i] as const));
     for (const x of wanted) {
-      const kept = have.get(x._id);
-      if (kept) Object.assign(kept, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
+      const at = have.get(x._id);
+      if (at === undefined) continue;
+      const raw = toRaw(s.supports)[at]!;
+      if (!sameMatrix(raw.position, x.position) || !sameMatrix(raw.rotation, x.rotation) || !sameMatrix(raw.scale, x.scale)) {
+        Object.assign(s.supports[at]!, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
+      }
     }
     const missing = wanted.filter((x) => !have.has(x._id)).map((x) => ({ ...clone(x), opacity: s.opacity }));
     if (missing.length === 0) return;

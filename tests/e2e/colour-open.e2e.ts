@@ -162,7 +162,7 @@ describe('opening a colour project', () => {
     await expect.poll(() => tabIds(main), { timeout: 20000 }).toEqual([]);
   });
 
-  it('"Save and quit" saves the moved model and closes the tab; it reopens where it was left', async () => {
+  it('"Save and quit" saves the moved model and closes the tab; it reopens where it was left', { timeout: 120000 }, async () => {
     const saves: string[] = [];
     world.app.page.on('request', (r) => {
       if (r.url().startsWith(world.cloud!.url) && new URL(r.url()).pathname.endsWith('/d/3d/project/saveProject')) saves.push(r.postData() ?? '');

@@ -195,6 +195,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour steps',
+    // The colour undo history: a step of 500 models and 2,000 wrap supports into IndexedDB against a bare copy, JSON text, SHA-256 and write; a rollback that reloads nothing against a bare parse and store assignment.
+    run() {
+      const r = result('colour-steps');
+      line(`colour step.save, ${r.parts} parts, ${r.supports} supports`, r.save, 'copy+JSON+SHA-256+IDB', r.bareSave, '≤ 2×');
+      line('colour rollback, no reloads', r.rollback, 'bare parse+assign', r.bareRollback, '≤ 2×');
+      if (r.loads !== 0) goalMissed(`the rollback asked the process for ${r.loads} meshes`);
+    },
+  },
+  {
     name: 'spatial grid',
     // The viewport's spatial hash grid over 2,000 hulls against a bare map of cell keys to sets.
     run() {

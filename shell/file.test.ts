@@ -199,10 +199,13 @@ describe('dialogs', () => {
 });
 
 describe('files and folders', () => {
-  it('getInfo gives the name, size and lower-case extension', async () => {
+  it('getInfo gives the name, size, lower-case extension and time of the last change', async () => {
     const filePath = join(tmp, 'Bracket.Part.STL');
     writeFileSync(filePath, 'solid x');
-    await expect(invoke('file:getInfo', { filePath })).resolves.toEqual({ filePath, fileName: 'Bracket.Part.STL', fileSize: 7, suffix: 'stl' });
+    const before = Date.now() - 5000;
+    const info = (await invoke('file:getInfo', { filePath })) as { modifiedAt: number };
+    expect(info).toEqual({ filePath, fileName: 'Bracket.Part.STL', fileSize: 7, suffix: 'stl', modifiedAt: expect.any(Number) });
+    expect(info.modifiedAt).toBeGreaterThan(before);
   });
 
   it('access and exists answer true or false', async () => {

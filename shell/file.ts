@@ -254,7 +254,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
       const filePath = arg.filePath as string;
       const info = await stat(filePath);
       const parts = parse(filePath);
-      return { filePath, fileName: parts.base, fileSize: info.size, suffix: parts.ext.replace(/^\./, '').toLowerCase() };
+      return { filePath, fileName: parts.base, fileSize: info.size, suffix: parts.ext.replace(/^\./, '').toLowerCase(), modifiedAt: info.mtimeMs };
     });
   });
 

@@ -40,6 +40,8 @@ export interface FileInfo {
   fileName: string;
   fileSize: number;
   suffix: string;
+  /** Last change, milliseconds since the epoch. */
+  modifiedAt?: number;
 }
 
 export interface ParsedPath {

@@ -1,48 +1,76 @@
-// What the colour editor's root does with a project: prepare its folder and members, merge the
-// local members with the cloud's record, open the compute port, start the workspace process,
-// load the parts, and dispatch the process's results.
+// What the colour editor's root does with a project for the life of its tab: prepare the project
+// folder and its members, merge the local members with the cloud's detail, start the project's
+// compute process, finish the open once every part is shown, answer the host's close requests
+// with the quit dialog, and release the process when the page goes.
+import { watch, type WatchStopHandle } from 'vue';
 import type { Bridge, DesktopApi } from '../../common/bridge.js';
+import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import { isPlainFileName } from '../../common/project-archive.js';
 import type { Color3DProjectApi } from '../cloud/color-project-api.js';
-import { putStoreMeshes, type ColorPartInfo, type ColorWorkspaceState, type MeshRecord, type PlatformInfo, type PlatformSlot } from '../stores/workspace.js';
+import type { ColorPartInfo, ColorWorkspaceState, PlatformInfo, PlatformSlot } from '../stores/workspace.js';
 import type { ColorPartService } from './part-service.js';
-import { applyPlateFormat, type ColorWorkspaceProjectService, type ProjectLog } from './project-service.js';
+import { ColorProcessLink, type ProcessLinkDeps, type ProcessMessage } from './process-link.js';
+import type { ColorWorkspaceProjectService, ProjectLog } from './project-service.js';
 import type { ColorSceneService } from './scene-service.js';
 import type { ColorPlatformService } from './platform-service.js';
 
-export const TEMP_ROOT_NAME = 'Tessary Studio';
+export type { ProcessMessage } from './process-link.js';
 
-/** A fresh folder's members. */
-export const FRESH_MEMBERS: ReadonlyArray<[string, string]> = Object.freeze([
-  ['project', '{}'],
-  ['params', '{}'],
-  ['models', '[]'],
-  ['meshes', '[]'],
-  ['supports', '[]'],
-  ['platforms', JSON.stringify({ list: Array.from({ length: 9 }, () => null), data: [] })],
+export const TEMP_ROOT_NAME = 'Tessary Studio';
+export const EDITOR_LOCALES = ['en-US', 'zh-CN', 'ja-JP'] as const;
+export const OPEN_FAILED_TEXT = "Something went wrong. You can send feedback and we'll look into it shortly.";
+export const ROUTE_ID_MISSING = 'route _projectId not found';
+export const PROJECT_MARGIN_DEFAULTS = Object.freeze({ frontMargin: 0, leftMargin: 0, rightMargin: 0, behindMargin: 0, proximalAngleLength: 0, distalAngleLength: 0 });
+
+const emptySlots = (): Array<PlatformSlot | null> => Array.from({ length: 9 }, () => null);
+
+/** A fresh folder's members, in the order they are tested and written, with their log lines. */
+export const FRESH_MEMBERS: ReadonlyArray<[string, string, string]> = Object.freeze([
+  ['project', '{}', 'Project file initialized.'],
+  ['platforms', JSON.stringify({ list: emptySlots(), data: [] }), 'Platforms file initialized.'],
+  ['models', '[]', 'Models file initialized.'],
+  ['meshes', '[]', 'Meshes file initialized.'],
+  ['params', '{}', 'Params file initialized.'],
+  ['supports', '[]', 'Supports file initialized.'],
 ]);
 
-export interface ProcessMessage {
-  code?: number;
-  message?: string;
-  event?: string;
-  data?: { type?: string; _stepId?: string; _modelIds?: string[]; value?: any };
+/** What the open builds from the cloud detail and the local members before the store gets it. */
+export interface OpenedProject {
+  nbProject: Record<string, any>;
+  nbProjectParam: unknown;
+  nbProjectPartInfos: ColorPartInfo[];
+  nbProjectPlatformInfos: PlatformInfo[];
+  supports: StoredSupport[];
+  platforms: Array<PlatformSlot | null>;
 }
 
 export interface ColorPageRootDeps {
-  bridge: Pick<Bridge, 'file' | 'app' | 'view'>;
+  bridge: Pick<Bridge, 'file' | 'app'> & { algs?: Pick<Bridge['algs'], 'kill0'> };
   api: () => Pick<DesktopApi, 'ipc'>;
   store: ColorWorkspaceState;
   projectApi: Pick<Color3DProjectApi, 'queryDetail'>;
-  project: ColorWorkspaceProjectService;
+  project: Pick<ColorWorkspaceProjectService, 'initCloudFiles' | 'initDefaultParams' | 'init' | 'cleanTempFiles' | 'save' | 'check'>;
   part: ColorPartService;
   scene: Pick<ColorSceneService, 'addStoreModels'>;
-  /** Fills the plate slots (labels, the active plate, their centres); without it the slots are set as saved. */
-  platform?: Pick<ColorPlatformService, 'loader' | 'adder' | 'position'>;
-  log: ProjectLog;
+  platform?: Pick<ColorPlatformService, 'loader' | 'adder' | 'position' | 'check'>;
+  preprocess?: { supportLoader(stored: StoredSupport[]): Promise<unknown> };
+  step?: { save(): Promise<unknown>; forgetStored?(): Promise<void> };
+  tools?: { checkModelUnprocessed(): boolean };
+  log: ProjectLog & { register?(projectId: string): void; unregister?(): void };
   loading: { open(text?: string): unknown; close(): void };
   toast(text: string, kind: 'error' | 'warning' | 'success'): void;
   alert(title: string, text: string): void;
+  /** The "Warning" dialog of a compute process that is gone. */
+  warn?(title: string, text: string): void;
+  /** Tells the host whether the tab may close without asking. */
+  markTabClosable?(closable: boolean, reason: string): unknown;
+  /** The page header's hand-over of a new project's assets. */
+  importProtocolAssets?(taskId?: string): unknown;
+  assetTaskId?(): string | undefined;
+  /** The quit dialog; answers which button closed it. */
+  quitDialog?(): Promise<'save' | 'exit' | 'close'>;
+  translate?(message: string, code: number): string;
+  livenessInterval?: number;
   t(key: string): string;
 }
 
@@ -65,179 +93,319 @@ export function checkPartNames(parts: ColorPartInfo[]): void {
   }
 }
 
+/** A support's file is named inside the project's supports folder, never by a path. */
+export function checkSupportNames(supports: StoredSupport[]): void {
+  for (const s of supports) {
+    if (!isPlainFileName(s?.data) || s.data === '.') throw new Error(`The support file "${String(s?.data)}" is not a plain file name.`);
+  }
+}
+
+/** An error that carries the cloud's own answer (a code other than 200) shows that answer's text. */
+function cloudRefusal(error: unknown): string | null {
+  if (error instanceof Error || !error || typeof error !== 'object') return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return typeof code === 'number' && code !== 200 && typeof message === 'string' && message ? message : null;
+}
+
+class OpenError extends Error {}
+
 export class ColorPageRoot {
   projectId = '';
-  private parts: ColorPartInfo[] = [];
-  private partsRequested = false;
+  opened: OpenedProject | null = null;
+  readonly link: ColorProcessLink;
+  private watches: WatchStopHandle[] = [];
+  private quitOpen = false;
+  private finished = false;
 
-  constructor(private readonly d: ColorPageRootDeps) {}
-
-  async open(routeId: unknown): Promise<void> {
-    const { loading, t } = this.d;
-    loading.open(t('Opening project ...'));
-    try {
-      const projectId = routeProjectId(routeId);
-      if (!projectId) throw new Error('route _projectId not found');
-      this.projectId = projectId;
-      await this.openSteps();
-    } catch (error) {
-      loading.close();
-      this.d.alert(t('Can not open'), messageOf(error));
-    }
-  }
-
-  private async readMember(name: string): Promise<unknown> {
-    const { bridge, store } = this.d;
-    const { data } = await bridge.file.read({ filePath: `${store.userDataPath}/${name}.tesc`, obf: true });
-    return JSON.parse(decoder.decode(data));
-  }
-
-  private async openSteps(): Promise<void> {
-    const { bridge, store, project, log } = this.d;
-    const projectId = this.projectId;
-    const userData = await bridge.app.userDataPath();
-    store.userDataPath = `${userData}/${projectId}`;
-    store.logPath = `${await bridge.app.logPath()}/${projectId}`;
-    store.tempPath = `${await bridge.app.getPath('temp')}/${TEMP_ROOT_NAME}/${projectId}`;
-    store.supportModeOptions.baseUrl = `${store.userDataPath}/supports`;
-    for (const dir of [store.userDataPath, store.tempPath]) await bridge.file.mkdir({ dir });
-
-    const { data } = await this.d.projectApi.queryDetail({ projectId });
-    const cloud = data.projectInfo;
-    store.nbProject = { ...cloud };
-    if (String(cloud.storageType) === '1') await project.initCloudFiles(projectId, cloud.infoZip);
-    for (const [name, value] of FRESH_MEMBERS) {
-      const filePath = `${store.userDataPath}/${name}.tesc`;
-      if (!(await bridge.file.exists({ filePath }))) await bridge.file.write({ filePath, value, obf: true });
-    }
-    const local = ((await this.readMember('project')) ?? {}) as Record<string, unknown>;
-    const plates = (await this.readMember('platforms')) as { list?: Array<PlatformSlot | null>; data?: PlatformInfo[] } | null;
-    const models = (await this.readMember('models')) as ColorPartInfo[] | null;
-    const params = (await this.readMember('params')) as Record<string, unknown> | null;
-    const supports = (await this.readMember('supports')) as unknown[] | null;
-    // the cloud's record is the newer one; the local members add what it does not keep
-    store.nbProject = { ...local, ...cloud, latestCon: typeof local.latestCon === 'string' && local.latestCon ? local.latestCon : 'UPLOADED' };
-    store.mainStep = store.currentStep = store.nbProject.latestCon!;
-    store.nbProjectParam = { ...(params ?? {}), ...(data.projectParam ?? {}) };
-    store.nbProjectPlatformInfos = (Array.isArray(data.platformInfos) && data.platformInfos.length > 0 ? data.platformInfos : plates?.data) ?? [];
-    const saved = Array.from({ length: 9 }, (_, i): PlatformSlot | null => plates?.list?.[i] ?? null);
-    applyPlateFormat(store);
-    await this.fillPlates(saved);
-    await project.initDefaultParams();
-    this.parts = Array.isArray(models) ? models : [];
-    checkPartNames(this.parts);
-    store.nbProjectPartInfos = this.parts.map((p) => ({ ...p, children: p.children ?? [] }));
-    store.supports = [];
-    log.info('Project opened.', { models: this.parts.length, supports: Array.isArray(supports) ? supports.length : 0 });
-
-    const ipc = this.d.api().ipc;
-    await ipc.port2.open();
-    ipc.port2.onmessage((value) => void this.onPortMessage(value as ProcessMessage));
-    await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
-    if (this.parts.length === 0) {
-      store.importTipsShow = true;
-      this.d.loading.close();
-    }
-  }
-
-  /** The saved slots; a project without any takes its only cloud plate, or a new one when it has none. */
-  private async fillPlates(saved: Array<PlatformSlot | null>): Promise<void> {
-    const { store, platform } = this.d;
-    const infos = store.nbProjectPlatformInfos;
-    if (!saved.some((s) => s !== null)) {
-      if (infos.length === 1) saved[0] = { _id: String(infos[0]!.platformId), _modelIds: [], label: '', locked: false };
-      else if (infos.length === 0 && platform) {
-        await platform.adder(0);
-        saved[0] = store.platformList[0] ?? null;
-      } else if (infos[0]) saved[0] = { _id: String(infos[0].platformId), _modelIds: [], label: '', locked: false };
-    }
-    if (!platform) {
-      store.platformList = saved;
-      store.platformActive = saved.find(Boolean)?._id ?? store.platformActive;
-      return;
-    }
-    platform.loader(saved);
-    // the saved slots' models are found again once the models stand in the scene
-    if (store.platformCenterPosition.length === 0) platform.position();
+  constructor(private readonly d: ColorPageRootDeps) {
+    const alive = d.bridge?.algs?.kill0;
+    this.link = new ColorProcessLink({
+      store: d.store,
+      part: d.part,
+      scene: d.scene,
+      log: d.log,
+      loading: d.loading,
+      toast: d.toast,
+      warn: d.warn,
+      alive: alive ? (pid) => alive(pid) : undefined,
+      translate: d.translate,
+      livenessInterval: d.livenessInterval,
+      t: d.t,
+    } satisfies ProcessLinkDeps);
   }
 
   /** One message of the compute port. */
-  async onPortMessage(message: ProcessMessage): Promise<void> {
-    const { store, part, log } = this.d;
-    if (!message || typeof message !== 'object' || message.event === 'progress') return;
-    const data = message.data ?? {};
-    const code = Number(message.code ?? 0);
-    if (data.type === 'started') {
-      store.pid = Number(data.value) || 0;
-      if (!this.partsRequested && this.parts.length > 0) {
-        this.partsRequested = true;
-        await part.loader(store.nbProjectPartInfos);
-      }
-      return;
-    }
-    if (data.type === 'removeMesh' && code === 0) {
-      store.meshes = store.meshes.filter((m) => m._id !== data.value?._meshId);
-      return;
-    }
-    if (data.type === 'loader' && code === 0 && data.value && typeof data.value === 'object') {
-      const { bvh: _bvh, ...value } = data.value as MeshRecord & { bvh?: unknown };
-      const { keepOriginalPosition, ...record } = value as MeshRecord & { keepOriginalPosition?: boolean };
-      const originMatrix = Array.isArray(record.attr?.originMatrix) ? (record.attr!.originMatrix as number[]) : undefined;
-      if (record.attr) {
-        const { originMatrix: _o, ...attr } = record.attr;
-        record.attr = attr;
-      }
-      putStoreMeshes(store, [record]);
-      const entries = part.markImported(record._id, originMatrix);
-      // an import's own job entry counts the result before the model is drawn
-      const queued = data._stepId ? store.processQueue.find((q) => q._stepId === data._stepId) : undefined;
-      if (queued) {
-        store.processQueue = store.processQueue.filter((q) => q !== queued);
-        await queued.func(data);
-      }
-      if (entries.length > 0) await this.d.scene.addStoreModels(entries, { keepOriginalPosition: keepOriginalPosition === true });
-      return;
-    }
-    if (code === 0 && data._stepId) {
-      const entry = store.processQueue.find((q) => q._stepId === data._stepId);
-      if (entry) await entry.func(data);
-      store.processQueue = store.processQueue.filter((q) => q._stepId !== data._stepId);
-      return;
-    }
-    if (code === 0) return;
-    const text = String(message.message ?? '');
-    log.error(`Error: ${code} / ${text}`, { _stepId: data._stepId });
-    if (data._stepId) {
-      const entry = store.processQueue.find((q) => q._stepId === data._stepId);
-      store.processQueue = store.processQueue.filter((q) => q._stepId !== data._stepId);
-      // the failure may name the parts it concerns; a handler may need to know which
-      entry?.errorHandler?.(Object.assign(new Error(text), { modelIds: data._modelIds ?? [] }));
-      const ids = data._modelIds?.length ? data._modelIds : (entry?.modelIds ?? []);
-      if (data.type === 'estimate') return;
-      if (ids.length > 0) {
-        await part.updateStatus(ids, 'error');
-        for (const id of ids) store.errorQueue.push({ _id: id, content: text });
-      } else {
-        await part.updateStatus(store.partsList.map((p) => p._id), 'loaded');
-        this.d.toast(text, 'error');
-      }
-      return;
-    }
-    // a load without step id names its mesh: its models stop waiting
-    const meshId = data.type === 'loader' ? data.value?._meshId ?? data.value?._id : undefined;
-    if (typeof meshId === 'string') {
-      for (const id of part.markMeshFailed(meshId)) store.errorQueue.push({ _id: id, content: text });
-    }
-    this.d.loading.close();
-    this.d.toast(text, 'error');
+  onPortMessage(message: ProcessMessage): Promise<void> {
+    return this.link.handleProcessMessage(message);
   }
 
-  async close(): Promise<void> {
-    if (!this.projectId) return;
-    try {
-      await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
-    } catch {
-      /* a process that is gone already */
+  /** Opens the project of the route: run once when the page mounts. */
+  async open(routeId: unknown): Promise<void> {
+    const { loading, t } = this.d;
+    loading.open(t('Opening project ...'));
+    const projectId = routeProjectId(routeId);
+    if (!projectId) {
+      // a bad id opens nothing, and the overlay must not stay up over an empty page
+      this.fail(ROUTE_ID_MISSING);
+      return;
     }
+    this.projectId = projectId;
+    this.d.log.register?.(projectId);
+    try {
+      await this.prepareProjectFolder(projectId);
+      const opened = await this.loadOpenedProject(projectId);
+      this.opened = opened;
+      await this.d.project.initDefaultParams(opened.nbProject);
+      this.d.store.nbProject = opened.nbProject;
+      await this.fillPlates(opened);
+      this.d.project.init(opened);
+      this.d.platform?.position();
+      this.watchProcess();
+      await this.startProcess(projectId);
+    } catch (error) {
+      this.fail(messageOf(error));
+      return;
+    }
+    this.watchFinish();
+    const { store } = this.d;
+    if (store.nbProjectPartInfos.length === 0) store.importTipsShow = true;
+    if (store.nbProjectPartInfos.length === 0) loading.close();
+  }
+
+  private fail(message: string): void {
+    this.d.loading.close();
+    this.d.alert(this.d.t('Can not open'), this.d.t(message));
+  }
+
+  /** The store's paths, the folders, and the members a new folder lacks. */
+  async prepareProjectFolder(projectId: string): Promise<void> {
+    const { bridge, store, log } = this.d;
+    const userData = await bridge.app.userDataPath();
+    store.userDataPath = `${userData}/${projectId}`;
+    store.protoPath = `${userData}/ProtoCache`;
+    store.logPath = `${await bridge.app.logPath()}/${projectId}`;
+    store.assetsPath = bridge.app.assetsDir?.() ?? store.assetsPath;
+    store.supportModeOptions.baseUrl = `${store.userDataPath}/supports`;
+    for (const dir of [store.userDataPath, store.logPath, store.protoPath]) await bridge.file.mkdir({ dir });
+    for (const [name, value, line] of FRESH_MEMBERS) {
+      const filePath = `${store.userDataPath}/${name}.tesc`;
+      if (await bridge.file.exists({ filePath })) continue;
+      await bridge.file.write({ filePath, value, obf: true });
+      log.info(line);
+    }
+    store.tempPath = `${await bridge.app.getPath('temp')}/${TEMP_ROOT_NAME}/${projectId}`;
+    await bridge.file.mkdir({ dir: store.tempPath });
+  }
+
+  /** A member read from a copy in the temporary folder, descrambled and parsed; the member itself is never opened. */
+  async readProjectMember(folder: string, name: string): Promise<unknown> {
+    const { bridge, store, log } = this.d;
+    try {
+      const copy = `${store.tempPath}/${name}`;
+      await bridge.file.cp({ dir: `${folder}/${name}`, targetDir: copy });
+      const { data } = await bridge.file.read({ filePath: copy, obf: true });
+      return JSON.parse(decoder.decode(data));
+    } catch (error) {
+      log.error(`File read error: ${folder}/${name}`);
+      log.error(messageOf(error));
+      throw error;
+    }
+  }
+
+  /** The cloud's detail merged with the local members. */
+  async loadOpenedProject(projectId: string): Promise<OpenedProject> {
+    const { store, project } = this.d;
+    let detail: Awaited<ReturnType<ColorPageRootDeps['projectApi']['queryDetail']>>;
+    try {
+      detail = await this.d.projectApi.queryDetail({ projectId });
+    } catch (error) {
+      throw new OpenError(cloudRefusal(error) ?? OPEN_FAILED_TEXT);
+    }
+    if (detail && typeof detail.code === 'number' && detail.code !== 200) throw new OpenError(String(detail.message || OPEN_FAILED_TEXT));
+    try {
+      const data = detail.data ?? ({} as typeof detail.data);
+      const nbProject: Record<string, any> = { ...PROJECT_MARGIN_DEFAULTS, ...(data.projectInfo ?? {}) };
+      if (String(nbProject.storageType) === '1') await project.initCloudFiles(projectId, nbProject.infoZip);
+      const folder = store.userDataPath;
+      const local = (await this.readProjectMember(folder, 'project.tesc')) as Record<string, unknown> | null;
+      const plates = (await this.readProjectMember(folder, 'platforms.tesc')) as { list?: Array<PlatformSlot | null> } | null;
+      const models = await this.readProjectMember(folder, 'models.tesc');
+      await this.readProjectMember(folder, 'meshes.tesc');
+      await this.readProjectMember(folder, 'params.tesc');
+      const supports = await this.readProjectMember(folder, 'supports.tesc');
+      if (local && typeof local.latestCon === 'string' && local.latestCon) nbProject.latestCon = local.latestCon;
+      const parts = (Array.isArray(models) ? models : []).map((p: ColorPartInfo) => ({ ...p, children: Array.isArray(p.children) ? p.children : [] }));
+      const stored = Array.isArray(supports) ? (supports as StoredSupport[]) : [];
+      checkPartNames(parts);
+      checkSupportNames(stored);
+      return {
+        nbProject,
+        nbProjectParam: data.projectParam,
+        nbProjectPartInfos: parts,
+        nbProjectPlatformInfos: Array.isArray(data.platformInfos) ? data.platformInfos : [],
+        supports: stored,
+        platforms: Array.isArray(plates?.list) ? plates.list.slice(0, 9).map((s) => s ?? null) : [],
+      };
+    } catch (error) {
+      if (error instanceof OpenError) throw error;
+      throw new OpenError(OPEN_FAILED_TEXT);
+    }
+  }
+
+  /** Slots without any plate take the project's only plate record, or a new plate when it has none. */
+  private async fillPlates(opened: OpenedProject): Promise<void> {
+    const { store, platform } = this.d;
+    let slots: Array<PlatformSlot | null> = Array.from({ length: 9 }, (_, i) => opened.platforms[i] ?? null);
+    if (!slots.some((s) => s !== null)) {
+      const infos = opened.nbProjectPlatformInfos;
+      if (infos.length === 0 && platform) {
+        store.nbProjectPlatformInfos = [];
+        store.platformList = emptySlots();
+        await platform.adder(0);
+        opened.nbProjectPlatformInfos = [...store.nbProjectPlatformInfos];
+        slots = [...store.platformList];
+      } else if (infos.length === 1) {
+        slots[0] = { _id: String(infos[0]!.platformId), _modelIds: [], label: '', locked: false };
+      }
+    }
+    if (platform) platform.loader(slots);
+    else store.platformList = slots;
+  }
+
+  /** The port first (the shell refuses the set-up without it), then the process. */
+  private async startProcess(projectId: string): Promise<void> {
+    const ipc = this.d.api().ipc;
+    await ipc.port2.open();
+    ipc.port2.onmessage((value) => void this.onPortMessage(value as ProcessMessage).catch((error: unknown) => this.d.log.error(`Process message failed: ${messageOf(error)}`)));
+    await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
+  }
+
+  /** Once the process reports its id: the liveness check, and the parts start loading. */
+  private watchProcess(): void {
+    const { store, log } = this.d;
+    this.watches.push(
+      watch(
+        () => store.pid,
+        (pid, before) => {
+          if (!(pid > 0) || pid === before) return;
+          log.info(`Process PID: ${pid}`);
+          this.link.startLivenessCheck(pid);
+          log.info('Process interval setup.');
+          void this.d.part.loader(store.nbProjectPartInfos).catch((error: unknown) => this.d.toast(messageOf(error), 'error'));
+        },
+      ),
+    );
+  }
+
+  /** The first time the process runs and every part is shown, the open finishes. */
+  private watchFinish(): void {
+    const { store } = this.d;
+    const none = (this.opened?.nbProjectPartInfos.length ?? 0) === 0;
+    const ready = () => store.pid > 0 && (none || (store as unknown as { isLoaded: boolean }).isLoaded);
+    const run = () => {
+      if (this.finished) return;
+      this.finished = true;
+      stop();
+      void this.finishProjectOpen().catch((error: unknown) => {
+        this.d.log.error(`Open finish failed: ${messageOf(error)}`);
+        this.d.toast(messageOf(error), 'error');
+      });
+    };
+    const stop = watch(ready, (now) => now && run());
+    this.watches.push(stop);
+    if (ready()) run();
+  }
+
+  /** Supports of the opened project, the clean-up, the first undo step, and the tab marked saved. */
+  async finishProjectOpen(): Promise<void> {
+    const { store, log, t } = this.d;
+    const opened = this.opened;
+    const supports = opened?.supports ?? [];
+    if (supports.length > 0 && this.d.preprocess) {
+      const ids = new Set<string>(store.nbProjectPartInfos.map((p) => p._id));
+      const kept = supports.filter((s) => ids.has(s.owner));
+      const dropped = supports.filter((s) => !ids.has(s.owner)).map((s) => s.owner);
+      log.info(`Supports clean: ${supports.length - kept.length}`, { _modelIds: dropped });
+      const owners = [...new Set(kept.map((s) => s.owner))];
+      log.info(`Supports loader: ${owners.length}`);
+      if (kept.length > 0) {
+        this.d.loading.open(t('Loading supports ...'));
+        await this.d.part.updateStatus(owners, 'pending');
+        await this.d.preprocess.supportLoader(kept);
+      }
+    }
+    try {
+      await this.d.project.cleanTempFiles(this.projectId, store.nbProjectPartInfos, store.nbProjectPlatformInfos, store.supports);
+    } catch (error) {
+      // stale files only cost space: the open goes on
+      log.error(`Clean temp files failed: ${messageOf(error)}`);
+    }
+    await this.d.step?.forgetStored?.();
+    try {
+      await this.d.part.isOverlap(undefined, (store as unknown as { isCollisionDetectionEnabled?: boolean }).isCollisionDetectionEnabled);
+      await this.d.platform?.check();
+    } catch (error) {
+      // the marks come again with the next edit; the first step must still be kept
+      log.error(`Open checks failed: ${messageOf(error)}`);
+    }
+    await this.d.step?.save();
+    await this.d.markTabClosable?.(true, 'init');
+    await this.d.importProtocolAssets?.(this.d.assetTaskId?.());
+  }
+
+  /** "Quit project?": true when the tab may go. One dialog at a time. */
+  async confirmQuitProject(): Promise<boolean> {
+    if (this.quitOpen || !this.d.quitDialog) return false;
+    this.quitOpen = true;
+    try {
+      const answer = await this.d.quitDialog();
+      if (answer === 'exit') {
+        await this.d.markTabClosable?.(true, 'quit-without-save');
+        return true;
+      }
+      if (answer === 'save') return await this.saveAndQuit();
+      return false;
+    } finally {
+      this.quitOpen = false;
+    }
+  }
+
+  private async saveAndQuit(): Promise<boolean> {
+    const { store, loading, t } = this.d;
+    if (store.mode !== 'default') return false;
+    if (this.d.tools?.checkModelUnprocessed()) return false;
+    try {
+      loading.open(t('Saving'));
+      await this.d.project.save({ projectId: this.projectId, saveType: 'currentStep', thumbnail: true });
+      await this.d.project.check(this.projectId);
+      loading.close();
+      this.d.toast(t('Project saved.'), 'success');
+      return true;
+    } catch (error) {
+      this.d.toast(messageOf(error), 'error');
+      loading.close();
+      return false;
+    }
+  }
+
+  /** A window close: an unconfirmed quit keeps the window open. */
+  async confirmWindowClose(): Promise<void> {
+    if (!(await this.confirmQuitProject())) await this.d.markTabClosable?.(false, 'quit-cancel');
+  }
+
+  /** The page goes: the process is killed, the checks stop, the log closes. */
+  async close(): Promise<void> {
+    for (const stop of this.watches.splice(0)) stop();
+    if (this.projectId) {
+      try {
+        await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
+      } catch {
+        /* a process that is gone already */
+      }
+    }
+    this.link.stopLivenessCheck(false);
+    this.d.log.info('Process interval clear.');
+    this.d.loading.close();
+    this.d.log.unregister?.();
   }
 }

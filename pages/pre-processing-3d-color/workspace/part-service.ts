@@ -681,9 +681,11 @@ export class ColorPartService {
       }
     }
     markPartsChanged(this.store);
+    // one look-up table for all supports: a search of the list per support is quadratic
+    const owners = new Map(this.store.partsList.map((e) => [e._id, e] as const));
     for (const support of this.store.supports) {
       if (wanted && !wanted.has(support.owner)) continue;
-      const owner = this.findByPartId(support.owner);
+      const owner = owners.get(support.owner);
       if (!owner) continue;
       const position = Array.isArray(support.position) ? [...support.position] : [];
       position[0] = owner.matrix[12] ?? 0;
@@ -696,8 +698,12 @@ export class ColorPartService {
   async updateTransform(requests: TransformRequest[], options: { animate?: boolean } = {}): Promise<unknown> {
     const updates: Array<{ _id: string; matrix: number[] }> = [];
     const moved: string[] = [];
+    // look-up tables once: a search of each list per request is quadratic in the project's size
+    const entries = new Map(this.store.partsList.map((e) => [e._id, e] as const));
+    const infos = new Map(this.store.nbProjectPartInfos.map((p) => [p._id, p] as const));
+    const owners = new Set(this.store.supports.map((s) => s.owner));
     for (const request of requests) {
-      const entry = this.findByPartId(request._id);
+      const entry = entries.get(request._id);
       if (!entry) continue;
       const previous = [...entry.matrix];
       let next: number[];
@@ -712,10 +718,10 @@ export class ColorPartService {
         });
       }
       entry.matrix = [...next];
-      const info = this.partInfo(request._id);
+      const info = infos.get(request._id);
       if (info) info.matrix = [...next];
       updates.push({ _id: request._id, matrix: next });
-      if (!sameMatrix(previous, entry.matrix) && this.store.supports.some((s) => s.owner === request._id)) moved.push(request._id);
+      if (!sameMatrix(previous, entry.matrix) && owners.has(request._id)) moved.push(request._id);
     }
     if (updates.length > 0) markPartsChanged(this.store);
     const answer = await this.ctx.scene.updateModels(updates as never, { isAnimation: options.animate ?? false });

@@ -200,3 +200,45 @@ describe('wrap supports', () => {
     if (skip.length) expect(w.logs).toContainEqual(['error', 'Support load failed', { runner: 's1', skippedSupportIds: skip, error: '' }]);
   });
 });
+
+describe('the service\'s own members', () => {
+  it.each([
+    [1, [[0, 0, 0], [12, 0, 0], [0, 23, 0], [12, 23, 0]]],
+    [3, [[0, 0, 0], [-12, 0, 0], [0, -23, 0], [-12, -23, 0]]],
+  ])('grid cells from corner %i: the worked example, each cell 10 × 20 × 5 towards positive axes', (corner, starts) => {
+    const { preprocess } = jobsWorld();
+    const cells = preprocess.gridCopyCells(corner, 0, 0, 0, 10, 20, 5, 2, 3, 1, 2, 2, 1);
+    expect(cells.map((c) => c.start)).toEqual(starts);
+    expect(cells.map((c) => c.end)).toEqual(starts.map(([x, y, z]) => [x! + 10, y! + 20, z! + 5]));
+  });
+
+  it('support conversion keeps one record per id and names the file by its folder when asked; the loader refuses a path', async () => {
+    const w = jobsWorld();
+    w.store.supportModeOptions.baseUrl = '/data/p1/supports';
+    const live = { _id: 's1', type: 'wrapMesh', owner: 'a', ownerType: 'model', volume: 3, data: 'w.stl', position: [1, 2, 3], rotation: [0, 0, 0], scale: [1, 1, 1], visible: true, opacity: 1, status: 'loaded' };
+    const stored = w.preprocess.supportDataConvert([live, { ...live, data: 'other.stl' }] as never, true);
+    expect(stored).toHaveLength(1);
+    expect(Object.keys(stored[0]!)).toEqual(['_id', 'type', 'owner', 'ownerType', 'volume', 'data', 'matrix']);
+    expect([stored[0]!.data, stored[0]!.matrix.slice(12, 15)]).toEqual(['/data/p1/supports/w.stl', [1, 2, 3]]);
+    await expect(w.preprocess.supportLoader([{ ...stored[0]!, data: '../../secret.stl' }])).rejects.toThrow('PreProcess/supportLoader: Invalid data "../../secret.stl"');
+    expect(w.store.supports).toEqual([]);
+  });
+
+  it('removing supports of models that own none asks nothing of the scene', async () => {
+    const w = jobsWorld();
+    const asked: string[][] = [];
+    w.scene.deleteSupportsByOwnerIds = (async (ids: string[]) => void asked.push(ids)) as never;
+    w.store.supports = [{ _id: 's1', type: 'wrapMesh', owner: 'b', data: 'x.stl', position: [0, 0, 0], rotation: [0, 0, 0], scale: [1, 1, 1] } as never];
+    await w.preprocess.supportRemoveByModels(['a']);
+    expect([asked, w.store.supports.length]).toEqual([[], 1]);
+    await w.preprocess.supportRemoveByModels(['a', 'b']);
+    expect([asked, w.store.supports.length]).toEqual([[['b']], 0]);
+  });
+
+  it('the plate record of an id, or the first; none fails', () => {
+    const w = jobsWorld();
+    expect(() => w.preprocess.findPlatformInfo()).toThrow('PreProcess/estimate: No platform');
+    w.store.nbProjectPlatformInfos = [{ platformId: 'p1' }, { platformId: 'p2' }] as never;
+    expect([w.preprocess.findPlatformInfo().platformId, w.preprocess.findPlatformInfo('p2').platformId]).toEqual(['p1', 'p2']);
+  });
+});

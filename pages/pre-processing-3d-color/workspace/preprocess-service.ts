@@ -11,7 +11,9 @@ import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import type { ColorPartService } from './part-service.js';
 import { matrixToTransform } from './part-transform.js';
 import { supportDataConvert, type ProjectLog } from './project-service.js';
-import { clone, computeGridCopyCells, jitterCopyPosition, messageOf, processContext, projectIdOf } from './preprocess-helpers.js';
+import { clone, computeGridCopyCells, findPlatformInfo, jitterCopyPosition, messageOf, processContext, projectIdOf, type GridCell } from './preprocess-helpers.js';
+import { isPlainFileName } from '../../common/project-archive.js';
+import type { PlatformInfo } from '../stores/workspace.js';
 
 type Box = { x: number; y: number; z: number } | null | undefined;
 
@@ -482,11 +484,37 @@ export class ColorPreprocessService {
     }
   }
 
-  /** The supports of these owners leave store and scene. */
+  /** The supports of these owners leave store and scene; the scene is asked only when they owned any. */
   async supportRemoveByModels(owners: string[]): Promise<void> {
+    if (!owners || owners.length === 0) return;
     const gone = new Set(owners);
+    const owned = this.store.supports.filter((s) => gone.has(s.owner));
+    if (owned.length === 0) return;
     this.store.supports = this.store.supports.filter((s) => !gone.has(s.owner));
-    await this.ctx.scene.deleteSupportsByOwnerIds?.(owners);
+    await this.ctx.scene.deleteSupportsByOwnerIds?.([...new Set(owned.map((s) => s.owner))]);
+  }
+
+  /** Closes a job's time record. */
+  reportStepStatus(stepId: string, status: StepStatus): Promise<unknown> {
+    return Promise.resolve(this.ctx.report(stepId, status));
+  }
+
+  /** A copy moved by a whole number of millimetres from -30 to 30 in X and Y, its members with it. */
+  offsetCopyRandomly<T extends ColorPartInfo>(record: T): T {
+    return jitterCopyPosition(record, this.ctx.random);
+  }
+
+  async modelBoxSize(id: string): Promise<{ x: number; y: number; z: number } | null> {
+    return (await this.ctx.scene.getSingleModelBox3Size(id)) ?? null;
+  }
+
+  /** The cells of a grid copy from a start corner (0 to 3); the first is the model's own place. */
+  gridCopyCells(corner: number, ...values: [number, number, number, number, number, number, number, number, number, number, number, number]): GridCell[] {
+    return computeGridCopyCells(corner, ...values);
+  }
+
+  findPlatformInfo(platformId?: string): PlatformInfo {
+    return findPlatformInfo(this.store, platformId);
   }
 
   supportDataConvert(supports: ColorSupportRecord[], withFolder = false): StoredSupport[] {
@@ -495,6 +523,9 @@ export class ColorPreprocessService {
 
   /** Stored supports back into placements, into the store and the scene. */
   async supportLoader(stored: StoredSupport[]): Promise<ColorSupportRecord[]> {
+    if (stored.length === 0) return [];
+    // a support's file lies in the project's supports folder, named, never a path
+    for (const s of stored) if (typeof s.data === 'string' && (!isPlainFileName(s.data) || s.data === '.')) throw new Error(`PreProcess/supportLoader: Invalid data "${String(s.data)}"`);
     const records = stored.map((r) => this.supportRecord(r));
     this.store.supports.push(...records);
     const answer = await this.ctx.scene.addSupports(records);

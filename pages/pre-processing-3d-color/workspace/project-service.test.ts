@@ -12,6 +12,7 @@ import { Color3DProjectApi } from '../cloud/color-project-api.js';
 import { createProjectImporter } from '../../common/project-archive.js';
 import { defaultColorParams, useColorWorkspaceStore, type ColorWorkspaceState } from '../stores/workspace.js';
 import { createColorProjectService } from './project-service.js';
+import { forceColourDetailCode } from '../../../standins/cloud/routes/project.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;
@@ -176,5 +177,105 @@ describe('pack and check', () => {
     await service.save({ projectId, saveType: 'currentStep' });
     rmSync(join(folder, gone));
     await expect(service.check(projectId)).rejects.toThrow(message);
+  });
+});
+
+describe('open, export and clean-up', () => {
+  it('the check looks for each mesh in the type its part names: a converted mesh passes, its missing file is named', async () => {
+    const { projectId, folder, store, service } = await project('0');
+    store.nbProjectPartInfos = [{ ...leaf('a', 'm1'), modelType: 'glb' }];
+    store.meshes = [{ _id: 'm1' }];
+    writeFileSync(join(folder, 'models', 'm1.glb'), 'glb');
+    await service.save({ projectId, saveType: 'currentStep' });
+    await expect(service.check(projectId)).resolves.toBeUndefined();
+    rmSync(join(folder, 'models', 'm1.glb'));
+    await expect(service.check(projectId)).rejects.toThrow('Project checker: m1.glb not found.');
+  });
+
+  it.each([
+    ['" #3" becomes "_3" in an empty folder', 'Cube #3', [], 'Cube_3.tescm'],
+    ['the taken name gets "(1)"', 'Cube', ['Cube.tescm'], 'Cube(1).tescm'],
+    ['then "(2)"', 'Cube', ['Cube.tescm', 'Cube(1).tescm'], 'Cube(2).tescm'],
+    ['a gap is filled', 'Cube', ['Cube.tescm', 'Cube(2).tescm'], 'Cube(1).tescm'],
+    ['another suffix counts too; "(" matches letter for letter', 'a(b)', ['a(b).zip', 'ab.tescm'], 'a(b)(1).tescm'],
+  ])('"Save Project As": %s', async (_name, fileName, present, expected) => {
+    const { projectId, service } = await project('0');
+    const target = join(shell.temp, `export-${projectId}-${Math.random()}`);
+    mkdirSync(target, { recursive: true });
+    for (const name of present) writeFileSync(join(target, name), 'x');
+    await service.exporter({ fileName, targetDir: target });
+    expect(readdirSync(target).sort()).toEqual([...present, expected].sort());
+  });
+
+  it('the clean-up keeps members, used meshes, supports, slice folders and a young slice job; it removes the rest', async () => {
+    const { projectId, folder, store, service } = await project('0');
+    await service.save({ projectId, saveType: 'currentStep' });
+    store.pid = 1;
+    const now = Date.now();
+    const old = now - 2 * 24 * 3600 * 1000;
+    for (const name of [`slice-${now}.pp`, `slice-${now}.json`, `slice-${old}.pp`, `slice-${old}.json`, 'estimate-1.json', `${projectId}.txt`, 'slice-12', 'plate.png']) {
+      writeFileSync(join(folder, name), 'x');
+    }
+    for (const dir of ['logs', 'Slice-Preview-young', 'slice-123.zip']) mkdirSync(join(folder, dir), { recursive: true });
+    const plates = [{ ...store.nbProjectPlatformInfos[0]!, platformDetails: [{ detailType: 'file', detailValue: 'plate.png' }] }];
+    await expect(service.cleanTempFiles(projectId, store.nbProjectPartInfos.filter((p) => p._id === 'a'), plates as never, store.supports)).resolves.toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(
+      [...['config', 'project', 'models', 'platforms', 'params', 'meshes', 'supports'].map((m) => `${m}.tesc`), 'models', 'supports', `slice-${now}.pp`, `slice-${now}.json`, `${projectId}.txt`, 'slice-12', 'plate.png', 'Slice-Preview-young'].sort(),
+    );
+    // only part "a" is still used: m1 stays, m2 and m4 go
+    expect(readdirSync(join(folder, 'models')).sort()).toEqual(['m1-hull.stl', 'm1.nbm']);
+    expect(readdirSync(join(folder, 'supports'))).toEqual(['wrap-1.stl']);
+  });
+
+  it('the clean-up waits for the process', async () => {
+    const { projectId, folder, store, service } = await project('0');
+    writeFileSync(join(folder, 'stale.tmp'), 'x');
+    store.pid = 0;
+    await expect(service.cleanTempFiles(projectId, [], [], [])).resolves.toBeUndefined();
+    expect(existsSync(join(folder, 'stale.tmp'))).toBe(true);
+  });
+
+  it('cloud files: a current marker downloads nothing, another one refills the folder, a failed download keeps the local project', async () => {
+    const { projectId, folder, store, service } = await project('1');
+    await service.save({ projectId, saveType: 'currentStep' });
+    const infoZip = String(store.nbProject.infoZip);
+    expect(readFileSync(join(folder, `${projectId}.txt`), 'utf8')).toBe(infoZip);
+    writeFileSync(join(folder, 'local-only.txt'), 'x');
+    await expect(service.initCloudFiles(projectId, infoZip)).resolves.toBe(true);
+    expect(existsSync(join(folder, 'local-only.txt'))).toBe(true);
+    expect(shell.logLines.some((l) => l.message === `Cloud files already exist : ${infoZip}`)).toBe(true);
+
+    writeFileSync(join(folder, `${projectId}.txt`), 'older');
+    await service.initCloudFiles(projectId, infoZip);
+    expect(existsSync(join(folder, 'local-only.txt'))).toBe(false);
+    expect(readFileSync(join(folder, `${projectId}.txt`), 'utf8')).toBe(infoZip);
+    expect(await member(join(folder, 'models.tesc'))).toHaveLength(2);
+
+    writeFileSync(join(folder, 'local-only.txt'), 'x');
+    await expect(service.initCloudFiles(projectId, '999999999')).rejects.toThrow();
+    expect(existsSync(join(folder, 'local-only.txt'))).toBe(true);
+    expect(readFileSync(join(folder, `${projectId}.txt`), 'utf8')).toBe(infoZip);
+  });
+
+  it('init installs the opened parameters over the defaults, section by section', async () => {
+    const { store, service } = await project('0');
+    service.init({ nbProject: { projectId: 'x', latestCon: 'SUPPORT', formatX: 300, formatY: 200, formatZ: 90 }, nbProjectPartInfos: [], nbProjectPlatformInfos: [], nbProjectParam: { layoutParam: { edgeDistance: 4 }, extra: 1 } });
+    expect(store.nbProjectParam.layoutParam).toEqual({ ...defaultColorParams().layoutParam, edgeDistance: 4 });
+    expect(store.nbProjectParam.supportParam).toEqual(defaultColorParams().supportParam);
+    expect(store.nbProjectParam.extra).toBe(1);
+    expect([store.mainStep, store.platformSizeX, store.platformSizeZ]).toEqual(['SUPPORT', 300, 90]);
+  });
+});
+
+describe('the cloud detail', () => {
+  it('a test switch makes the detail answer another code; the client fails with that answer', async () => {
+    const { projectId, api } = await project('0');
+    forceColourDetailCode(gw.cloud.ctx, 70020001, 'The project does not exist');
+    try {
+      await expect(api.queryDetail({ projectId })).rejects.toMatchObject({ code: 70020001 });
+    } finally {
+      forceColourDetailCode(gw.cloud.ctx, null);
+    }
+    await expect(api.queryDetail({ projectId })).resolves.toMatchObject({ code: 200 });
   });
 });

@@ -1,6 +1,7 @@
 // The colour editor's undo history. Snapshots live in the pages' shared steps store under
 // "<projectId>:<digest>"; undo and redo bring meshes, lists, groups, plates and supports back
 // to a snapshot while reloading only what changed.
+import { toRaw } from 'vue';
 import { snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
@@ -55,6 +56,7 @@ export interface StepHistoryContext {
 
 const LIVE_OVER = new Set(['error', 'repair', 'repair_result', 'split_result']);
 const meshesOf = (p: { _meshId: string; children: Array<{ _meshId: string }> }) => (p.children.length > 0 ? p.children.map((c) => c._meshId) : [p._meshId]);
+const sameMatrix = (a: readonly number[] | undefined, b: readonly number[] | undefined) => !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]);
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function groupStatus(children: ColorPartListEntry[]): string {
@@ -82,63 +84,81 @@ export class ColorStepHistory {
     return run;
   }
 
+  /** Stores an undo step of the project's current state; an unchanged state after the first step is skipped. */
   save(): Promise<string> {
     return this.serial(() => this.saveNow());
   }
 
+  /** Removes a key from the shared store unless another position of the list still holds it. */
+  private async release(key: string): Promise<void> {
+    if (!this.store.steps.includes(key)) await this.ctx.snapshots.remove(key);
+  }
+
   private async saveNow(): Promise<string> {
     const s = this.store;
-    const importing = new Set(s.partsList.filter((p) => p.status === 'importing').map((p) => p._id));
-    const ids = s.partsList.filter((p) => !importing.has(p._id)).map((p) => p._id);
+    const saved = s.partsList.filter((p) => p.status !== 'importing');
+    const ids = saved.map((p) => p._id);
+    const wanted = new Set(ids);
     if (ids.length > 0) {
       await this.ctx.part.updateMatrix(ids);
       this.ctx.scene.syncSupportsToStore?.(ids);
     }
-    const body = {
+    // copies of the plain records: reading through the store's proxies costs more than the copy
+    const snapshot: ColorStepSnapshot = {
       mainStep: s.mainStep,
-      nbProjectPartInfos: s.nbProjectPartInfos.filter((p) => !importing.has(p._id)),
-      nbProjectPlatformInfos: s.nbProjectPlatformInfos,
-      partsList: s.partsList
-        .filter((p) => !importing.has(p._id))
-        .map((p) => ({ ...p, status: 'loaded', selected: false, children: p.children.map((c) => ({ ...c, status: 'loaded', selected: false })) })),
-      supports: s.supports.filter((x) => !importing.has(x.owner)),
+      nbProjectPartInfos: clone(toRaw(s.nbProjectPartInfos).filter((p) => wanted.has(p._id))),
+      nbProjectPlatformInfos: clone(toRaw(s.nbProjectPlatformInfos)),
+      partsList: clone(toRaw(s.partsList).filter((p) => wanted.has(p._id))),
+      supports: clone(toRaw(s.supports)),
+      saveAt: Date.now(),
     };
-    const text = JSON.stringify(body);
+    // a step reopens with every model shown and nothing selected; members keep their own state
+    for (const entry of snapshot.partsList) {
+      entry.status = 'loaded';
+      entry.selected = false;
+    }
+    const text = JSON.stringify(snapshot);
     const key = this.prefix() + (await snapshotKey(text));
-    let steps = [...s.steps];
-    let index = Math.min(s.stepIndex, steps.length);
-    if (index < steps.length) {
-      const dropped = steps.slice(index);
-      steps = steps.slice(0, index);
-      for (const old of dropped) if (!steps.includes(old)) await this.ctx.snapshots.remove(old);
-    }
-    if (index === 1 || key !== steps[steps.length - 1]) {
-      if (steps.length >= STEP_LIMIT) {
-        const oldest = steps.shift()!;
-        index -= 1;
-        if (!steps.includes(oldest)) await this.ctx.snapshots.remove(oldest);
-      }
-      const now = Date.now();
-      await this.ctx.snapshots.set(key, { value: `${text.slice(0, -1)},"saveAt":${now}}`, createTime: now });
-      steps.push(key);
-      index += 1;
-      try {
-        await this.ctx.tabClosable?.(false, 'step-save');
-      } catch {
-        /* the next step tells the host again */
+    // a new step after an undo drops the steps that could have been redone
+    if (s.stepIndex <= s.steps.length - 1) {
+      const tail = s.steps.slice(Math.max(0, s.stepIndex));
+      for (const old of tail) {
+        s.steps = s.steps.filter((k, i) => i < s.stepIndex || k !== old);
+        await this.release(old);
       }
     }
-    s.steps = steps;
-    s.stepIndex = index;
+    if (s.stepIndex !== 1 && s.steps[s.steps.length - 1] === key) return key;
+    if (s.steps.length >= STEP_LIMIT) {
+      const oldest = s.steps[0]!;
+      s.steps = s.steps.slice(1);
+      s.stepIndex -= 1;
+      await this.release(oldest);
+    }
+    await this.ctx.snapshots.set(key, { value: text, createTime: Date.now() });
+    s.stepIndex += 1;
+    s.steps = [...s.steps, key];
+    try {
+      await this.ctx.tabClosable?.(false, 'step-save');
+    } catch {
+      /* the next step tells the host again */
+    }
+    this.ctx.log.info(`Save step: ${s.stepIndex}`);
     return key;
   }
 
-  /** Empties the history; only this project's snapshots leave the shared store. */
-  async clear(): Promise<void> {
-    const prefix = this.prefix();
-    for (const key of await this.ctx.snapshots.keys()) if (key.startsWith(prefix)) await this.ctx.snapshots.remove(key);
+  /** Forgets the history at once; this project's snapshots then leave the shared store, other tabs' stay. */
+  clear(): void {
     this.store.steps = [];
     this.store.stepIndex = 0;
+    void this.forgetStored().catch((error: unknown) => this.ctx.log.error('step/clear: snapshots not removed', { message: String((error as Error)?.message ?? error) }));
+  }
+
+  /** Removes this project's snapshots that the history no longer holds (the open starts with none). */
+  forgetStored(): Promise<void> {
+    const prefix = this.prefix();
+    return this.serial(async () => {
+      for (const key of await this.ctx.snapshots.keys()) if (key.startsWith(prefix) && !this.store.steps.includes(key)) await this.ctx.snapshots.remove(key);
+    });
   }
 
   rollback({ stepValue }: { stepValue: number }): Promise<true | undefined> {
@@ -148,15 +168,11 @@ export class ColorStepHistory {
   private async rollbackNow(stepValue: number): Promise<true | undefined> {
     const s = this.store;
     const { ctx } = this;
-    const before = s.stepIndex;
-    s.stepIndex = before + stepValue;
+    s.stepIndex += stepValue;
     const key = s.steps[s.stepIndex - 1];
     const stored = key === undefined ? undefined : await ctx.snapshots.get(key);
-    if (!stored) {
-      // nothing to show there: undo and redo stay where they were
-      s.stepIndex = before;
-      return undefined;
-    }
+    // a step without its snapshot restores nothing; the position has moved all the same
+    if (!stored) return undefined;
     const snap = JSON.parse(stored.value) as ColorStepSnapshot;
     const projectId = projectIdOf(s);
 
@@ -183,6 +199,7 @@ export class ColorStepHistory {
     if (removeIds.length > 0) await ctx.scene.removeModels(removeIds);
 
     const current = new Map(s.partsList.map((e) => [e._id, e]));
+    const placed = new Map(toRaw(s.partsList).map((e) => [e._id, e.matrix] as const));
     const byMesh = (meshId: string) => (loaded.has(meshId) ? 'imported' : 'importing');
     for (const entry of snap.partsList) {
       const now = current.get(entry._id);
@@ -209,25 +226,30 @@ export class ColorStepHistory {
     s.mainStep = snap.mainStep;
     s.currentStep = snap.mainStep;
 
-    const moves = s.partsList.filter((e) => e.status === 'loaded').map((e) => ({ _id: e._id, matrix: e.matrix }));
+    // a shown model that stands where the snapshot has it needs no move
+    const moves = toRaw(s.partsList)
+      .filter((e) => e.status === 'loaded' && !sameMatrix(placed.get(e._id), e.matrix))
+      .map((e) => ({ _id: e._id, matrix: e.matrix }));
     if (moves.length > 0) await ctx.part.updateTransform(moves, { animate: true });
 
     await this.restoreSupports(snap.supports ?? []);
 
     if (!ctx.isLoaded() && s.partsList.length > 0) ctx.loading.open();
+    // the restored list is read plain: going through the store would wrap every record
+    const plain = toRaw(s.partsList);
     const reload = new Map<string, string>();
-    for (const entry of s.partsList) {
+    for (const entry of plain) {
       for (const m of entry.children.length > 0 ? entry.children : [entry]) if (m.status === 'importing' && !reload.has(m._meshId)) reload.set(m._meshId, m.fileType || entry.fileType);
     }
     for (const [meshId, fileType] of reload) {
       await ctx.invoke('algs:loader', { _projectId: projectId, _id: meshId, cache: false, modelPath: `${s.userDataPath}/models/${meshId}.${fileType}`, modelType: fileType });
     }
-    const ready = s.partsList.filter((e) => e.status === 'imported');
+    const ready = plain.flatMap((e, i) => (e.status === 'imported' ? [s.partsList[i]!] : []));
     if (ready.length > 0) await ctx.scene.addStoreModels(ready);
-    const over = s.partsList.filter((e) => LIVE_OVER.has(String(e.status)));
+    const over = plain.flatMap((e, i) => (LIVE_OVER.has(String(e.status)) ? [i] : []));
     if (over.length > 0) {
-      await ctx.scene.updateModels(over.map((e) => ({ _id: e._id, status: 'loaded' })));
-      for (const e of over) e.status = 'loaded';
+      await ctx.scene.updateModels(over.map((i) => ({ _id: plain[i]!._id, status: 'loaded' })));
+      for (const i of over) s.partsList[i]!.status = 'loaded';
     }
     s.iconsOptions = [];
     s.splitDefaultModeOptions = [];
@@ -249,18 +271,27 @@ export class ColorStepHistory {
     const s = this.store;
     const { ctx } = this;
     const wantedIds = new Set(wanted.map((x) => x._id));
-    const losing = [...new Set(s.supports.filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
+    const losing = [...new Set(toRaw(s.supports).filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
     if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
-    const have = new Map(s.supports.map((x) => [x._id, x]));
+    // read through the plain list; only a support that moved is written through the store
+    const have = new Map(toRaw(s.supports).map((x, i) => [x._id, i] as const));
     for (const x of wanted) {
-      const kept = have.get(x._id);
-      if (kept) Object.assign(kept, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
+      const at = have.get(x._id);
+      if (at === undefined) continue;
+      const raw = toRaw(s.supports)[at]!;
+      if (!sameMatrix(raw.position, x.position) || !sameMatrix(raw.rotation, x.rotation) || !sameMatrix(raw.scale, x.scale)) {
+        Object.assign(s.supports[at]!, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
+      }
     }
     const missing = wanted.filter((x) => !have.has(x._id)).map((x) => ({ ...clone(x), opacity: s.opacity }));
     if (missing.length === 0) return;
-    ctx.loading.open(ctx.t ? ctx.t('Loading supports ...') : 'Loading supports ...');
-    await ctx.part.updateStatus([...new Set(missing.map((x) => x.owner))], 'pending');
-    const load = () => void ctx.supports.supportLoader(ctx.supports.supportDataConvert(missing)).catch((error: unknown) => ctx.log.error('step/rollback: supports not restored', { message: String((error as Error)?.message ?? error) }));
+    // the supports load once their owners are shown
+    const load = () => {
+      ctx.loading.open(ctx.t ? ctx.t('Loading supports ...') : 'Loading supports ...');
+      void Promise.resolve(ctx.part.updateStatus([...new Set(missing.map((x) => x.owner))], 'pending'))
+        .then(() => ctx.supports.supportLoader(ctx.supports.supportDataConvert(missing)))
+        .catch((error: unknown) => ctx.log.error('step/rollback: supports not restored', { message: String((error as Error)?.message ?? error) }));
+    };
     if (ctx.isLoaded()) load();
     else ctx.whenLoaded(load);
   }

@@ -7,6 +7,7 @@ import { colourSetupFieldsOf } from '../colour-catalogue.js';
 import type { Route, RouteRequest } from '../router.js';
 import { detailOf } from './resin-project.js';
 import { setupFieldsOf } from '../layout-catalogue.js';
+import { forceRouteCode, withRouteSwitches } from './layout-craft.js';
 
 const API = '/gw/nimbrel-pre-service/api/';
 /** The project service's code for a user whose cloud projects fill the quota. */
@@ -132,7 +133,8 @@ function perSeries(series: Series): Route[] {
         return ok(answerOf(request, series, entry.id, true));
       },
     },
-    {
+    // a test can make the colour detail refuse (forceColourDetailCode)
+    ...(series === '3D' ? withRouteSwitches : (r: Route[]) => r)([{
       method: 'POST',
       path: detailPath,
       handle(request) {
@@ -143,8 +145,13 @@ function perSeries(series: Series): Route[] {
         if (series === '2D') return ok(layoutDetailOf(request, id));
         return ok(colourDetailOf(request, id));
       },
-    },
+    }]),
   ];
+}
+
+/** Makes the colour project detail answer `code` with `message`; null turns it off. */
+export function forceColourDetailCode(ctx: Parameters<typeof forceRouteCode>[0], code: number | null, message?: string): void {
+  forceRouteCode(ctx, `${API}${SERIES_BASE['3D']}project/queryProject`, code, message);
 }
 
 export const projectRoutes: Route[] = [

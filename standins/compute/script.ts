@@ -16,6 +16,7 @@ const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise
   'estimate-2d': async (fields) => (await import('./estimate-2d.js')).estimate2d(fields),
   'image-background-removal': async (fields) => (await import('./image-scripts.js')).imageBackgroundRemoval(fields),
   'image-super-resolution': async (fields) => (await import('./image-scripts.js')).imageSuperResolution(fields),
+  'image-extract': async (fields) => (await import('./image-scripts.js')).imageExtract(fields),
 };
 
 parent.on('message', async ({ data }) => {

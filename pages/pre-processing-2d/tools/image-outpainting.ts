@@ -2,6 +2,7 @@
 // how far the picture is to be extended; the frame renders as the range picture, and a returned
 // picture takes the selected image's place.
 import { FabricImage, Group, Point, Rect, type Canvas, type FabricObject } from 'fabric';
+import { emptyScratch } from '../canvas/canvas-raster.js';
 import { cloneDetached, pointToLineDistance } from '../canvas/object-marks.js';
 import { rangePictureSize } from './cutout-geometry.js';
 import { lineUpMask, takeAttributes } from './raster-frame.js';
@@ -131,10 +132,15 @@ export class ImageOutpainting {
     copy.setPositionByOrigin(new Point(off.x, off.y), 'center', 'center');
     frame.setCoords();
     copy.setCoords();
-    // the copy lies inside the frame, so the group's box is the frame's
-    const { multiplier } = rangePictureSize(Math.abs(frame.getScaledWidth()), Math.abs(frame.getScaledHeight()));
-    const group = new Group([frame, copy], { originX: 'center', originY: 'center' });
-    const url = group.toDataURL({ format: 'png', multiplier, enableRetinaScaling: false });
+    const w = Math.abs(frame.getScaledWidth());
+    const h = Math.abs(frame.getScaledHeight());
+    const { multiplier } = rangePictureSize(w, h);
+    const group = new Group([frame, copy], { originX: 'center', originY: 'center', left: 0, top: 0 });
+    const scratch = emptyScratch();
+    scratch.add(group);
+    const url = scratch.toCanvasElement(multiplier, { left: -w / 2, top: -h / 2, width: w, height: h }).toDataURL('image/png');
+    scratch.remove(group);
+    void scratch.dispose();
     group.remove(frame, copy);
     frame.set(keep.frame);
     copy.set(keep.copy);

@@ -1,9 +1,9 @@
 // The cut-out tool behind the region extraction dialog: a selection mask over the selected
 // picture, written by brush, AI pins, magic wand and pen path, previewed as the cut-out and added
 // to the layout as a new picture on top. It draws on surfaces of its own in the dialog's panes.
-import type { Canvas, FabricImage, FabricObject } from 'fabric';
+import { FabricImage, type Canvas, type FabricObject } from 'fabric';
 import { canvasCustomProperties, layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
-import { cloneDetached } from '../canvas/object-marks.js';
+import { cloneDetached, cloneFilter } from '../canvas/object-marks.js';
 import {
   applySelection,
   centred,
@@ -505,31 +505,22 @@ export class ImageCutout {
     previewPixels(mask.data, null, w, h, selection.data);
     const small = surface(w, h);
     small.getContext('2d')!.putImageData(selection, 0, 0);
-    const copy = (await this._souceImage.clone(canvasCustomProperties)) as FabricImage;
-    const W = copy.width;
-    const H = copy.height;
-    const filters = copy.filters ?? [];
-    if (filters.length) {
-      copy.filters = [];
-      copy.applyFilters();
-    }
+    const src = this._souceImage as FabricImage;
+    const W = src.width;
+    const H = src.height;
     const out = surface(W, H);
     const ctx = out.getContext('2d')!;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(copy.getElement() as CanvasImageSource, 0, 0, W, H);
+    // the unfiltered picture: the filters stay live on the result
+    ctx.drawImage((src.getOriginalElement?.() ?? src.getElement()) as CanvasImageSource, 0, 0, W, H);
     // own alpha × selection alpha; the mask was drawn on the mirrored view, so unmirror it
     ctx.globalCompositeOperation = 'destination-in';
     ctx.imageSmoothingQuality = 'low';
-    ctx.setTransform(copy.flipX ? -1 : 1, 0, 0, copy.flipY ? -1 : 1, copy.flipX ? W : 0, copy.flipY ? H : 0);
+    ctx.setTransform(src.flipX ? -1 : 1, 0, 0, src.flipY ? -1 : 1, src.flipX ? W : 0, src.flipY ? H : 0);
     ctx.drawImage(small, 0, 0, W, H);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    copy.setElement(out);
-    copy.set({ width: W, height: H });
-    if (filters.length) {
-      copy.filters = filters;
-      copy.applyFilters();
-    }
+    const copy = this.copyOf(src, out);
     (copy as unknown as { id: string }).id = crypto.randomUUID();
     copy.setCoords();
     this.canvas.add(copy);
@@ -538,6 +529,30 @@ export class ImageCutout {
     this.canvas.fire('layer:change' as never);
     this.canvas.fire('history:update' as never);
     this.canvas.fire('selection:updated' as never);
+  }
+
+  /** The picture object's placement, look and page properties over a new picture, without a serialising round trip. */
+  private copyOf(src: FabricImage, el: HTMLCanvasElement): FabricImage {
+    const keys = ['left', 'top', 'originX', 'originY', 'angle', 'scaleX', 'scaleY', 'flipX', 'flipY', 'skewX', 'skewY', 'opacity', 'visible', 'globalCompositeOperation'] as const;
+    const copy = new FabricImage(el, Object.fromEntries(keys.map((k) => [k, src[k]])));
+    const from = src as unknown as Record<string, unknown>;
+    const to = copy as unknown as Record<string, unknown>;
+    for (const k of canvasCustomProperties) {
+      const v = from[k];
+      if (v === undefined) continue;
+      try {
+        to[k] = v !== null && typeof v === 'object' ? structuredClone(v) : v;
+      } catch {
+        to[k] = v;
+      }
+    }
+    if (src.clipPath) copy.clipPath = src.clipPath;
+    const filters = (src.filters ?? []).map((f) => cloneFilter(f as never));
+    if (filters.length) {
+      copy.filters = filters as FabricImage['filters'];
+      copy.applyFilters();
+    }
+    return copy;
   }
 
   // ---- view ----

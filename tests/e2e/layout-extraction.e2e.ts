@@ -71,17 +71,17 @@ async function clickAt(fx: number, fy: number): Promise<void> {
 
 describe('the extraction dialog', () => {
   it('three pins bring the region, the brush refines it, history acts, and Confirm adds the cut-out on top in one undo', async () => {
-    await inPage('await f.addPicture({ w: 400, h: 300 });');
+    await inPage('await f.addPicture({ w: 360, h: 270 });');
     const objects = await inPage<number>('return c.getObjects().length;');
     const listed = await inPage<string>('return c.getObjects().filter((o) => o.mark === "image").map((o) => o.id).join(",");');
     const before = await undoCount();
     await openDialog();
     const dialog = (await page.locator('[data-role="raster-extraction"]').boundingBox())!;
     expect([Math.round(dialog.width), Math.round(dialog.height)]).toEqual([1152, 691]);
-    expect(await inPage<number[]>('return [t._initialWidth, t._initialHeight];')).toEqual([400, 300]);
+    expect(await inPage<number[]>('return [t._initialWidth, t._initialHeight];')).toEqual([360, 270]);
     expect(await page.locator('[data-action="extract-undo"]').isDisabled()).toBe(true);
     for (const [x, y] of [[0.1, 0.1], [0.3, 0.1], [0.2, 0.3]]) await clickAt(x, y);
-    await expect.poll(selected).toBe(200 * 150);
+    await expect.poll(selected).toBe(180 * 135);
     const sent = await inPage<Array<{ type: string; step: number; points: number[][]; feature: unknown }>>(
       'return f.host.scripts.map((s) => ({ type: s.type, step: s.data.runningStep, points: s.data.inputPointsFlat, feature: s.data.featureInfo }));',
     );
@@ -89,7 +89,7 @@ describe('the extraction dialog', () => {
       ['image-extract', 0, 0, null],
       ['image-extract', 1, 3, { grid: 'coarse' }],
     ]);
-    expect(sent[1]!.points[0]![0]).toBeCloseTo(40, 0);
+    expect(sent[1]!.points[0]![0]).toBeCloseTo(36, 0);
     expect(await page.locator('[data-role="cutout-pin"]').count()).toBe(0);
     // the brush over the bottom right
     await page.locator('[data-tile="draw"]').click();
@@ -101,13 +101,13 @@ describe('the extraction dialog', () => {
     await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.8, { steps: 10 });
     await page.mouse.up();
     const brushed = await selected();
-    expect(brushed).toBeGreaterThan(200 * 150 + 3000);
+    expect(brushed).toBeGreaterThan(180 * 135 + 3000);
     await page.locator('[data-action="extract-undo"]').click();
-    await expect.poll(selected).toBe(200 * 150);
+    await expect.poll(selected).toBe(180 * 135);
     await page.locator('[data-action="extract-redo"]').click();
     await expect.poll(selected).toBe(brushed);
     await page.locator('[data-action="extract-invert"]').click();
-    await expect.poll(selected).toBeLessThan(400 * 300 - brushed + 1000);
+    await expect.poll(selected).toBeLessThan(360 * 270 - brushed + 1000);
     const inverted = await selected();
     await page.locator('[data-action="extract-reset"]').click();
     await expect.poll(selected).toBe(0);
@@ -117,10 +117,10 @@ describe('the extraction dialog', () => {
     await page.waitForSelector('[data-role="raster-extraction"]', { state: 'detached' });
     const top = await inPage<{ count: number; name: string; px: number; clearAtPinned: boolean; opaqueBottomLeft: boolean; active: boolean }>(`
       const o = c.getObjects().at(-1);
-      const px = o.getElement().getContext('2d').getImageData(0, 0, 400, 300).data;
-      const a = (x, y) => px[(y * 400 + x) * 4 + 3];
+      const px = o.getElement().getContext('2d').getImageData(0, 0, 360, 270).data;
+      const a = (x, y) => px[(y * 360 + x) * 4 + 3];
       return { count: c.getObjects().length, name: o.name, px: o.width, clearAtPinned: a(50, 50) === 0, opaqueBottomLeft: a(50, 250) === 255, active: c.getActiveObject() === o };`);
-    expect(top).toEqual({ count: objects + 1, name: 'picture', px: 400, clearAtPinned: true, opaqueBottomLeft: true, active: true });
+    expect(top).toEqual({ count: objects + 1, name: 'picture', px: 360, clearAtPinned: true, opaqueBottomLeft: true, active: true });
     expect(await undoCount()).toBe(before + 1);
     await inPage('await d.getAddons().CanvasHistory.undo();');
     await expect.poll(() => inPage<string>('return c.getObjects().filter((o) => o.mark === "image").map((o) => o.id).join(",");')).toBe(listed);

@@ -944,6 +944,25 @@ export const BENCHES: Bench[] = [
       },
     },
     {
+    name: 'layout cut-out',
+    // The cut-out tool in Chromium: a brush preview frame, the wand, the history's bytes and the apply; a pin step of
+    // image-extract through the shell's script process.
+    run() {
+      const { preview, wand, history, apply, pin } = result('layout-cutout');
+      const rows: Array<[string, { ours: number; bare: number; ratios: number[] }, string, string]> = [
+        [`brush preview frame, ${preview.size.join(' × ')}`, preview, 'bare read-multiply-write', '≤ 1.5×'],
+        ['wand, 4 MP even region', wand, 'bare 4-neighbour fill', '≤ 1.5×'],
+        [`history at ${history.entries} entries (bytes)`, history, '100 bare mask buffers', '≤ 1.1×'],
+        ['apply, 8000 × 6000 source', apply, 'bare mask scale + composite', '≤ 1.5×'],
+        [`pin step via algs:script (${pin.region} px)`, pin, 'echo + bare region growing', '≤ 1.5×'],
+      ];
+      for (const [label, r, bare, goal] of rows) {
+        line(label, r.ours, bare, r.bare, goal);
+        roundsLine({ rounds: r.ratios.length, ratios: r.ratios });
+      }
+    },
+  },
+  {
     name: 'colour import',
     // Ten 50 MB STL files imported in a colour tab until the overlay closes, against their bare loads and the page's addModels.
     run() {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { imageBackgroundRemoval, imageSuperResolution } from './image-scripts.js';
+import { imageBackgroundRemoval, imageExtract, imageSuperResolution, type ExtractFeature } from './image-scripts.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'image-scripts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -53,5 +53,34 @@ describe('compute image scripts', () => {
   ])('fails clearly with %s', async (_n, extra, message) => {
     model('super_resolution');
     await expect(imageBackgroundRemoval({ image: picture(), ...extra })).rejects.toThrow(message);
+  });
+});
+
+describe('image-extract', () => {
+  const run = (extra: Record<string, unknown>) => imageExtract({ image: picture(), logPath: dir, modelDir: model('extraction'), ...extra });
+  const maskAlpha = (bytes: Uint8Array) => {
+    const png = PNG.sync.read(Buffer.from(bytes));
+    return Array.from({ length: png.width * png.height }, (_, i) => png.data[i * 4 + 3]);
+  };
+
+  it('answers a feature record, then the region around the pins with or without it', async () => {
+    const [feature] = (await run({ runningStep: 0, inputPointsFlat: [], featureInfo: null })) as [ExtractFeature];
+    expect([feature.width, feature.height, feature.columns, feature.means.length]).toEqual([10, 10, 1, 3]);
+    for (const featureInfo of [feature, null]) {
+      const [answer] = (await run({ runningStep: 1, inputPointsFlat: [[4.5, 4.5], [5, 5], [6, 3]], featureInfo })) as [{ outImage: Uint8Array }];
+      const alpha = maskAlpha(answer.outImage);
+      // the red 4 × 4 square and nothing of the white around it
+      expect(alpha.filter((a) => a === 255).length).toBe(16);
+      expect([alpha[3 * 10 + 3], alpha[0], alpha[6 * 10 + 7]]).toEqual([255, 0, 0]);
+    }
+  });
+
+  it.each([
+    ['no points', { runningStep: 1, inputPointsFlat: [] }, 'image-extract: no points given'],
+    ['a point outside', { runningStep: 1, inputPointsFlat: [[40, 2]] }, 'lies outside the 10 × 10 picture'],
+    ['an unknown step', { runningStep: 2, inputPointsFlat: [[1, 1]] }, 'runningStep must be 0 or 1'],
+    ['no model folder', { modelDir: '', runningStep: 0 }, 'image-extract: modelDir is not a full path'],
+  ])('fails clearly with %s', async (_n, extra, message) => {
+    await expect(run(extra)).rejects.toThrow(message);
   });
 });

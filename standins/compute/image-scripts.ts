@@ -149,3 +149,119 @@ export async function imageSuperResolution(fields: Fields): Promise<Array<{ outI
   if (fine !== 0 && fine !== 1) throw invalid(`${op}: fineUpscale must be 0 or 1`);
   return [{ outImage: encode(enlarge(png, fine === 1 ? 4 : 2)) }];
 }
+
+export interface ExtractFeature {
+  width: number;
+  height: number;
+  /** side of a grid cell in pixels */
+  cell: number;
+  columns: number;
+  rows: number;
+  /** per cell: mean red, green, blue */
+  means: number[];
+  /** per cell: root-mean-square distance of its pixels from the mean */
+  spreads: number[];
+  /** the colour distance the region grows within */
+  tolerance: number;
+}
+
+const EXTRACT_CELL = 16;
+
+/** The coarse grid of colour means and spreads the pin step grows regions with. */
+export function extractFeature(png: PNG): ExtractFeature {
+  const { width: w, height: h, data } = png;
+  const columns = Math.ceil(w / EXTRACT_CELL);
+  const rows = Math.ceil(h / EXTRACT_CELL);
+  const sums = new Float64Array(columns * rows * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const c = (Math.floor(y / EXTRACT_CELL) * columns + Math.floor(x / EXTRACT_CELL)) * 4;
+      const i = (y * w + x) * 4;
+      sums[c] += data[i]!;
+      sums[c + 1] += data[i + 1]!;
+      sums[c + 2] += data[i + 2]!;
+      sums[c + 3]++;
+    }
+  const means: number[] = [];
+  for (let c = 0; c < columns * rows; c++) for (let k = 0; k < 3; k++) means.push(sums[c * 4 + k]! / Math.max(1, sums[c * 4 + 3]!));
+  const squares = new Float64Array(columns * rows);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const c = Math.floor(y / EXTRACT_CELL) * columns + Math.floor(x / EXTRACT_CELL);
+      const i = (y * w + x) * 4;
+      squares[c] += (data[i]! - means[c * 3]!) ** 2 + (data[i + 1]! - means[c * 3 + 1]!) ** 2 + (data[i + 2]! - means[c * 3 + 2]!) ** 2;
+    }
+  const spreads = [...squares].map((s, c) => Math.sqrt(s / Math.max(1, sums[c * 4 + 3]!)));
+  const sorted = [...spreads].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  // an even picture grows within a small distance, a noisy one within its typical spread
+  const tolerance = Math.min(120, Math.max(24, 2 * median + 12));
+  return { width: w, height: h, cell: EXTRACT_CELL, columns, rows, means, spreads, tolerance };
+}
+
+/** The region four-connected to any seed whose pixels lie within `tolerance` of their seed's colour, as a mask PNG. */
+export function growRegion(png: PNG, seeds: Array<[number, number]>, tolerance: number): PNG {
+  const { width: w, height: h, data } = png;
+  const taken = new Uint8Array(w * h);
+  const limit = tolerance * tolerance;
+  const queue = new Int32Array(w * h);
+  for (const [sx, sy] of seeds) {
+    const seed = Math.min(h - 1, Math.max(0, Math.floor(sy))) * w + Math.min(w - 1, Math.max(0, Math.floor(sx)));
+    if (taken[seed]) continue;
+    const r = data[seed * 4]!;
+    const g = data[seed * 4 + 1]!;
+    const b = data[seed * 4 + 2]!;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = seed;
+    taken[seed] = 1;
+    while (head < tail) {
+      const p = queue[head++]!;
+      const x = p % w;
+      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+        if (q < 0 || q >= w * h || taken[q]) continue;
+        const i = q * 4;
+        const dr = data[i]! - r;
+        const dg = data[i + 1]! - g;
+        const db = data[i + 2]! - b;
+        if (dr * dr + dg * dg + db * db > limit) continue;
+        taken[q] = 1;
+        queue[tail++] = q;
+      }
+    }
+  }
+  const out = new PNG({ width: w, height: h });
+  for (let p = 0; p < w * h; p++) if (taken[p]) out.data.set([255, 255, 255, 255], p * 4);
+  return out;
+}
+
+function pointsOf(value: unknown, op: string, w: number, h: number): Array<[number, number]> {
+  if (!Array.isArray(value) || !value.length) throw invalid(`${op}: no points given`);
+  const flat = value.every((v) => typeof v === 'number');
+  const pairs = flat ? Array.from({ length: Math.floor(value.length / 2) }, (_, i) => [value[2 * i], value[2 * i + 1]]) : value;
+  const out: Array<[number, number]> = [];
+  for (const pair of pairs) {
+    const [x, y] = Array.isArray(pair) ? pair : [];
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) throw invalid(`${op}: a point is not a pair of numbers`);
+    if (x < 0 || y < 0 || x > w || y > h) throw invalid(`${op}: point (${x}, ${y}) lies outside the ${w} × ${h} picture`);
+    out.push([x, y]);
+  }
+  if (!out.length) throw invalid(`${op}: no points given`);
+  return out;
+}
+
+const isFeature = (v: unknown, png: PNG): v is ExtractFeature =>
+  !!v && typeof v === 'object' && (v as ExtractFeature).width === png.width && (v as ExtractFeature).height === png.height && typeof (v as ExtractFeature).tolerance === 'number';
+
+/** Step 0 answers the picture's feature record; step 1 the region grown from the points, as a mask PNG. */
+export async function imageExtract(fields: Fields): Promise<unknown[]> {
+  const op = 'image-extract';
+  await modelOf(fields, op, 'extraction');
+  const png = pictureOf(fields, op);
+  const step = fields.runningStep;
+  if (step === 0) return [extractFeature(png)];
+  if (step !== 1) throw invalid(`${op}: runningStep must be 0 or 1`);
+  const points = pointsOf(fields.inputPointsFlat, op, png.width, png.height);
+  const feature = isFeature(fields.featureInfo, png) ? fields.featureInfo : extractFeature(png);
+  return [{ outImage: encode(growRegion(png, points, Math.max(0, Math.min(441, feature.tolerance)))) }];
+}

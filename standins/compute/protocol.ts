@@ -37,7 +37,7 @@ export const WORKSPACE_OPERATIONS = [
 ] as const;
 
 /** The one-shot script requests the editors send. */
-export const SCRIPT_TYPES = ['converter', 'support-converter', 'estimate-2d', 'image-background-removal', 'image-super-resolution', 'image-rectify-platform-roi', 'image-substrate-contour-detect'] as const;
+export const SCRIPT_TYPES = ['converter', 'support-converter', 'estimate-2d', 'image-background-removal', 'image-super-resolution', 'image-rectify-platform-roi', 'image-substrate-contour-detect', 'image-extract'] as const;
 
 /**
  * Environment setting with the application data directory (the `AppCache` folder

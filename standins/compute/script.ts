@@ -18,6 +18,7 @@ const SCRIPTS: Record<(typeof SCRIPT_TYPES)[number], (fields: Fields) => Promise
   'image-super-resolution': async (fields) => (await import('./image-scripts.js')).imageSuperResolution(fields),
   'image-rectify-platform-roi': async (fields) => (await import('./scan-scripts.js')).imageRectifyPlatformRoi(fields),
   'image-substrate-contour-detect': async (fields) => (await import('./scan-scripts.js')).imageSubstrateContourDetect(fields),
+  'image-extract': async (fields) => (await import('./image-scripts.js')).imageExtract(fields),
 };
 
 parent.on('message', async ({ data }) => {

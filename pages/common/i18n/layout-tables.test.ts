@@ -42,6 +42,7 @@ const PAGE_ROWS = [
   'Italic',
   'Underline',
   'Strikethrough',
+  'Extracted region is empty',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];

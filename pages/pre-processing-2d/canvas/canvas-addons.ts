@@ -21,6 +21,9 @@ import { TextDraw, TextTransform } from './text-tools.js';
 import { EraserTools } from '../tools/eraser-tools.js';
 import { ImageCrop } from '../tools/image-crop.js';
 import { ImageCut } from '../tools/image-cut.js';
+import { ImageCutout } from '../tools/image-cutout.js';
+import { ImageOutpainting } from '../tools/image-outpainting.js';
+import { ImageTransform } from '../tools/image-transform.js';
 import { ImageTools, TextTools } from '../tools/image-tools.js';
 import '../tools/image-filters.js';
 
@@ -49,6 +52,9 @@ export interface AddonRegistry {
   EraserTools: EraserTools;
   ImageCut: ImageCut;
   ImageTools: ImageTools;
+  ImageCutout: ImageCutout;
+  ImageTransform: ImageTransform;
+  ImageOutpainting: ImageOutpainting;
 }
 
 const shared: Partial<CanvasOptions> = {
@@ -107,6 +113,9 @@ export class CanvasAddons {
       EraserTools: new EraserTools(canvas, this.maskCanvas),
       ImageCut: new ImageCut(canvas, this.maskCanvas),
       ImageTools: new ImageTools(canvas),
+      ImageCutout: new ImageCutout(canvas),
+      ImageTransform: new ImageTransform(canvas, this.maskCanvas),
+      ImageOutpainting: new ImageOutpainting(canvas, this.maskCanvas),
     };
     this.poolManager = new SliceDataPool(canvas);
     this.addons = addons;

@@ -603,6 +603,123 @@ export class DavinciCanvas {
     return this.getAddons().ImageTools.rasterizeObject(10, 10);
   }
 
+  // warp and out-painting: no screen opens them
+
+  initImageTransform(): void {
+    this.getAddons().ImageTransform.init();
+  }
+
+  resetImageTransform(): void {
+    this.getAddons().ImageTransform.reset();
+  }
+
+  applyImageTransform(): Promise<void> {
+    return this.getAddons().ImageTransform.apply();
+  }
+
+  enterImageOutpainting(): void {
+    void this.getAddons().ImageOutpainting.enter();
+  }
+
+  exitImageOutpainting(): void {
+    this.getAddons().ImageOutpainting.exit();
+  }
+
+  getImageOutpaintingRangeMap(): Promise<string> {
+    return Promise.resolve(this.getAddons().ImageOutpainting.getRangeMap());
+  }
+
+  addOutPaintingImage(url: string): Promise<void> {
+    return this.getAddons().ImageOutpainting.addOutPaintingImage(url);
+  }
+
+  // the cut-out tool of the region extraction dialog
+
+  initExtractImageCanvas(picturePane: HTMLElement, previewPane: HTMLElement, bytes: Uint8Array | Blob): Promise<void> {
+    return this.getAddons().ImageCutout.initCanvas(picturePane, previewPane, bytes);
+  }
+
+  exitExtractionMode(): void {
+    this.getAddons().ImageCutout.exit();
+  }
+
+  setExtractImageBrushSize(size: number): void {
+    this.getAddons().ImageCutout.setBrushSize(size);
+  }
+
+  setExtractImageTool(tool: 'add' | 'remove'): void {
+    this.getAddons().ImageCutout.setTool(tool);
+  }
+
+  applyExtractImagePreview(): Promise<void> {
+    return this.getAddons().ImageCutout.applyPreview();
+  }
+
+  undoExtractImage(): void {
+    this.getAddons().ImageCutout.undo();
+  }
+
+  redoExtractImage(): void {
+    this.getAddons().ImageCutout.redo();
+  }
+
+  resetExtractImage(): void {
+    this.getAddons().ImageCutout.clearDrawing();
+  }
+
+  setExtractImageMode(mode: 'draw' | 'pan'): void {
+    this.getAddons().ImageCutout.setMode(mode);
+  }
+
+  setExtractImageSelectMode(mode: 'ai' | 'draw' | 'magic' | 'pen'): void {
+    this.getAddons().ImageCutout.setSelectMode(mode);
+  }
+
+  setExtractImageZoom(scale: number): void {
+    this.getAddons().ImageCutout.setZoom(scale);
+  }
+
+  fitToScreen(): void {
+    this.getAddons().ImageCutout.fitToScreen();
+  }
+
+  setMagicThreshold(value: number): void {
+    this.getAddons().ImageCutout.setMagicThreshold(value);
+  }
+
+  setMagicMode(mode: string): void {
+    this.getAddons().ImageCutout.setMagicMode(mode);
+  }
+
+  closePath(): void {
+    this.getAddons().ImageCutout.closePath();
+  }
+
+  invertSelection(): void {
+    this.getAddons().ImageCutout.invertSelection();
+  }
+
+  hasMaskArea(): boolean {
+    return this.getAddons().ImageCutout.hasMaskArea();
+  }
+
+  applyExternalMask(bytes: Uint8Array | Blob): Promise<void> {
+    return this.getAddons().ImageCutout.applyExternalMask(bytes);
+  }
+
+  emitAiPath(): void {
+    this.getAddons().ImageCutout.emitAiPath();
+  }
+
+  setAiMode(mode: 1 | 3): void {
+    this.getAddons().ImageCutout.setAiMode(mode);
+  }
+
+  /** After a pin request that brought no mask, so the next pins go out. */
+  releaseAiLock(): void {
+    this.getAddons().ImageCutout.releaseAiLock();
+  }
+
   getSvgElementColor() {
     return this.getAddons().SvgTools.getSvgElementColor();
   }

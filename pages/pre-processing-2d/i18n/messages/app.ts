@@ -339,6 +339,7 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Italic', '斜体', '斜体'],
   ['Underline', '下划线', '下線'],
   ['Strikethrough', '删除线', '取り消し線'],
+  ['Extracted region is empty', '提取的区域为空', '抽出された領域が空です'],
 ];
 
 /** The English texts that are not their key. */

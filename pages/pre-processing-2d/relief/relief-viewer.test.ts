@@ -329,7 +329,7 @@ describe('outputs', () => {
     expect(await v.ensureOwnerMap()).toBe(m1);
   });
 
-  it('gives no views for a base picture alone and ten for the empty cup; lights come back after a failed render', async () => {
+  it('gives no views for a base picture alone; lights come back after a failed render', async () => {
     const { v } = viewer();
     await Promise.all([v.setLayers([item('base', { mark: 'base' })]), settle()]);
     expect(await v.getSceneViews({ width: 8, height: 8 })).toEqual([]);

@@ -52,8 +52,9 @@ describe('the relief viewer', () => {
     expect(r.notFound).toBe('Layer not found: nope');
     expect(r.maps).toEqual([['a', 'image/png']]);
     expect(r.emptyViews).toBe(0);
-    // 1000 × 1000 (0.1 mm) raised 1 mm all over: 10000 mm² and about 10000 mm³
-    expect(r.volume.printableAreaMm2).toBeGreaterThan(9000);
+    // 100 × 100 (0.1 mm) raised 1 mm all over: 100 mm² and about 100 mm³
+    expect(r.volume.printableAreaMm2).toBeGreaterThan(90);
+    expect(r.volume.printableAreaMm2).toBeLessThan(110);
     expect(r.volume.volumeMm3 / r.volume.printableAreaMm2).toBeGreaterThan(0.8);
     expect(errors).toEqual([]);
   });

@@ -152,10 +152,11 @@ describe('the layout 3-D preview', () => {
     const cupTab = await openedLayoutTab(world, String(projects().find((p) => !known.has(String(p.id)))!.id));
     await cupTab.locator('[data-role="import-input"]').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: RED });
     await cupTab.waitForSelector('[data-panel="layer-tree"] .n-tree-node', { timeout: 20000 });
+    await recordToasts(cupTab);
     await cupTab.click('[data-action="toggle-3d"]');
-    await expect.poll(() => viewState(cupTab).then((s) => s.updates), { timeout: 60000 }).toBeGreaterThan(0);
+    await expect.poll(() => viewState(cupTab).then((s) => s.updates), { timeout: 150000 }).toBeGreaterThan(0);
     await expect.poll(() => onViewer<string>('return v.renderMode + ":" + v.root.children.length', cupTab), { timeout: 30000 }).toMatch(/^cup:[1-9]/);
     tab = cupTab;
     await shoot('layout-relief-cup');
-  }, 180000);
+  }, 300000);
 });

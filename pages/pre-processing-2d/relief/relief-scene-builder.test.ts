@@ -27,8 +27,8 @@ describe('solid relief textures', () => {
     const tex = build.topMaterial!.uniforms.uColorMap!.value as DataTexture;
     expect([tex.image.width, tex.image.height, tex.generateMipmaps, tex.flipY]).toEqual([W, H, true, true]);
     // a raster row lands at the start of the enlarged row; the rest stays 0
-    expect(tex.image.data[(W - 1) * 4]).toBe(npot ? 7 : 0);
-    expect(tex.image.data[0]).toBe(7);
+    expect(tex.image.data![(W - 1) * 4]).toBe(npot ? 7 : 0);
+    expect(tex.image.data![0]).toBe(7);
     expect(build.topMaterial!.uniforms.uUvBounds!.value.toArray()).toEqual(uv);
   });
 

@@ -1091,6 +1091,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'relief viewer',
+    // An unchanged 20-layer layout given again against its own geometry request and scene rebuild, ten lists in one frame against one, and a solid frame at 1024² segments against a bare lit mesh.
+    run() {
+      const { updates, frame } = result('relief-viewer');
+      line('setLayers, unchanged 20 layers', updates.unchanged.ours, 'geometry + rebuild alone', updates.unchanged.bare, '≤ 1.2×');
+      line('ten setLayers in one frame', updates.tenInFrame.ours, 'one setLayers', updates.tenInFrame.bare, '≤ 1.1×');
+      line(`solid frame, ${frame.segW}×${frame.segH} segments`, frame.ours, `bare lit mesh, ${frame.triangles} triangles`, frame.bare, '≤ 1.5×');
+    },
+  },
+  {
     name: 'first screen',
     // The resin editor's first screen from an empty cache against the same page's frame without tool panels.
     run() {

@@ -1,8 +1,11 @@
 // The layout's 3-D preview in Chromium (software WebGL 2): the plate and the cup by their pixels,
 // render targets read the right way up, the ten preview views, picking and the layer maps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
 
+const SHOTS = join(process.cwd(), '.test-output', 'shots');
 let fixturePage: FixturePage;
 const errors: string[] = [];
 const fixture = <T = any>(name: string, ...args: unknown[]) => fixturePage.page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
@@ -22,12 +25,16 @@ describe('the relief viewer', () => {
     expect(r.bottom).toEqual([255, 0, 0]);
   });
 
-  it('draws the plate, and a layer over part of it', async () => {
+  it('draws the empty platform, then a solid relief, a GPU relief at height 0 and flat textures', async () => {
     const r = await fixture('plate');
-    expect(r.empty.plate).toBeGreaterThan(2000);
+    expect(r.empty.background).toBeGreaterThan(2000);
     expect(r.empty.red).toBe(0);
-    expect(r.withLayer.red).toBeGreaterThan(300);
-    expect(r.withLayer.plate).toBeLessThan(r.empty.plate);
+    expect(r.solid).toMatchObject({ mode: 'solid' });
+    expect(r.solid.red).toBeGreaterThan(300);
+    expect(r.gpu).toMatchObject({ mode: 'gpu' });
+    expect(r.gpu.red).toBeGreaterThan(300);
+    expect(r.flat).toMatchObject({ mode: null, composed: false });
+    expect(r.flat.red).toBeGreaterThan(300);
   });
 
   it('draws a cup with the layer wrapped round it', async () => {
@@ -45,6 +52,26 @@ describe('the relief viewer', () => {
     expect(r.notFound).toBe('Layer not found: nope');
     expect(r.maps).toEqual([['a', 'image/png']]);
     expect(r.emptyViews).toBe(0);
+    // 100 × 100 (0.1 mm) raised 1 mm all over: 100 mm² and about 100 mm³
+    expect(r.volume.printableAreaMm2).toBeGreaterThan(90);
+    expect(r.volume.printableAreaMm2).toBeLessThan(110);
+    expect(r.volume.volumeMm3 / r.volume.printableAreaMm2).toBeGreaterThan(0.8);
     expect(errors).toEqual([]);
+  });
+
+  it('picks the right layer next to an edge of a GPU scene, through an owner map made on demand', async () => {
+    expect(await fixture('gpuEdgePick')).toEqual({ mode: 'gpu', left: 'left', right: 'right' });
+  });
+
+  it('keeps the page composition cached for one viewer when the other closes', async () => {
+    expect(await fixture('twoViewers')).toBe('cache');
+  });
+
+  it('looks like a relief on its platform', async () => {
+    await fixturePage.page.setViewportSize({ width: 1280, height: 768 });
+    await fixturePage.page.evaluate(() => (window as any).setHostSize(1280, 768));
+    await fixture('shot');
+    mkdirSync(SHOTS, { recursive: true });
+    await fixturePage.page.screenshot({ path: join(SHOTS, 'relief-viewer-solid.png') });
   });
 });

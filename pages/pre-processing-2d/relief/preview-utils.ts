@@ -127,6 +127,11 @@ export function clearGroupChildren(group: Object3D, options: { disposeSharedGeom
   }
 }
 
+/** The relief scene's names of the disposers above. */
+export const disposeReliefMaterial = disposeMaterialTextures;
+export const disposeReliefObject = disposeObjectTree;
+export const clearReliefGroup = clearGroupChildren;
+
 export function createPlatformSideMaterial(): MeshBasicMaterial {
   return new MeshBasicMaterial({ color: 0x3b3f46, toneMapped: false });
 }

@@ -133,6 +133,22 @@ export function resetReliefPipeline(): void {
   lastMetrics = null;
 }
 
+let liveViewers = 0;
+
+/** A viewer starts using the page's pipeline; the release resets it once no viewer is left. */
+export function acquireReliefPipeline(): () => void {
+  liveViewers++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    liveViewers = Math.max(0, liveViewers - 1);
+    if (liveViewers === 0) resetReliefPipeline();
+  };
+}
+
+export const liveReliefViewerCount = () => liveViewers;
+
 const ARTIFACT_ARRAYS = ['depthData', 'colorData', 'previewContourHeightData', 'solidMaskData', 'ownerIndices'] as const;
 
 /** The artifact when all its arrays are retained, else a record with retained copies. */

@@ -1,453 +1,1258 @@
-// The 3-D preview of a layout: the platform (a plate or a lathed cup) with each print layer's
-// picture on a grid raised by its depth map. Lengths are tenths of a millimetre, z up.
+// The layout's 3-D preview: the layers as a relief on the platform or wrapped round a cup, with
+// the substrate slabs. It orders the composition, the GPU preview, the geometry client, the cup
+// model and the scene builder, keeps the newest result on screen and drops overtaken ones.
+// Lengths are 0.1 mm, z up, the platform centred on the origin with its top at z = 10.
 import {
   AmbientLight,
-  BoxGeometry,
-  CanvasTexture,
   Color,
   DirectionalLight,
-  DoubleSide,
   Group,
-  LatheGeometry,
-  Mesh,
-  MeshBasicMaterial,
-  MeshStandardMaterial,
-  NotEqualStencilFunc,
+  HemisphereLight,
+  LinearFilter,
+  ClampToEdgeWrapping,
+  MOUSE,
+  NoToneMapping,
   PerspectiveCamera,
-  PlaneGeometry,
+  PointLight,
   Raycaster,
   RepeatWrapping,
   Scene,
   SRGBColorSpace,
-  TorusGeometry,
+  Texture,
+  TextureLoader,
   Vector2,
   Vector3,
   WebGLRenderer,
-  type BufferGeometry,
-  type Texture,
+  type Mesh,
+  type ShaderMaterial,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { ReliefLayerItem } from '../canvas/relief-export.js';
-import { decodeLayerMap } from './layer-maps.js';
-import { clearGroupChildren, createBaseTopMask, createPlatformSideMaterial, disposeObjectTree, previewCameraDistance } from './preview-utils.js';
-import { exportReliefLayerMap } from './relief-layer-export.js';
-import { contentBox, renderSceneViews } from './scene-views.js';
+import { layoutEventBus } from '../canvas/layout-events.js';
+import { applyCupRimDebugColors, createCupModel, createCupReliefModel, type CupOptions, type NormalizedCupOptions } from './cup-model.js';
+import { composeReliefOnGpu, type GpuReliefPreview } from './gpu-preview.js';
+import { loadLayerTexture } from './layer-maps.js';
+import {
+  applyReliefLightPreset,
+  createReliefCameraController,
+  createReliefFloorGrid,
+  createReliefMaterialState,
+  premultiplyPreviewColors,
+  type NormalMapTiming,
+  type ReliefCameraController,
+  type ReliefCameraState,
+  type ReliefLightPreset,
+  type ReliefMaterialState,
+} from './preview-platform.js';
+import { clearReliefGroup, disposeReliefObject } from './preview-utils.js';
+import { createRawLayerExport, type RawLayerExport } from './raw-layer-export.js';
+import { acquireReliefPipeline, composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact, type ReliefComposeItem } from './relief-compose.js';
+import { ReliefGeometryClient } from './relief-geometry.js';
+import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLayerMap } from './relief-layer-export.js';
+import { reliefRuntimeState } from './relief-memory.js';
+import { pickReliefLayer, type ReliefOwnerMap, type ReliefPickResult } from './relief-pick.js';
+import { createReliefSceneBuilder, type FlatLayer, type ReliefSceneBuild, type ReliefSceneBuilder } from './relief-scene-builder.js';
+import { createLayerApplyScheduler, createPickInteraction, estimateVolume, mapLimited, VIEWER_DESTROYED, type LayerApplyScheduler, type ReliefVolumeEstimate } from './relief-viewer-parts.js';
+import { renderSceneViews, type SceneViewImage, type SceneViewOptions } from './scene-views.js';
+import { createSubstrateContourMesh, createSubstrateGroup, type SubstrateModel } from './substrate-contours.js';
 
 export type RenderMode = 'relief' | 'cup';
-
-export interface CupOptions {
-  topOuterRadius: number;
-  bottomOuterRadius: number;
-  bodyLength: number;
-  showHandle: boolean;
-  topOffset: number;
-  bottomOffset: number;
-}
-
-export const CUP_DEFAULTS: Readonly<CupOptions> = { topOuterRadius: 400, bottomOuterRadius: 400, bodyLength: 1000, showHandle: false, topOffset: 0, bottomOffset: 0 };
-
-export interface ViewerOptions {
-  renderMode?: RenderMode;
-  platformOptions: { width: number; height: number };
-  cupOptions?: Partial<CupOptions>;
-}
-
+export type { CupOptions, ReliefVolumeEstimate };
 export type ViewerLayer = ReliefLayerItem;
 
+export interface PlatformOptions {
+  width: number;
+  height: number;
+}
+
+export interface ReliefViewerOptions {
+  renderMode?: RenderMode;
+  platformOptions?: Partial<PlatformOptions>;
+  cupOptions?: CupOptions | null;
+}
+
 export interface PickEvent {
-  result: ViewerLayer | null;
+  result: ReliefPickResult<ViewerLayer> | null;
   clientX: number;
   clientY: number;
 }
 
-const PLATE_THICKNESS = 50;
-const PLATE_TOP = 0xe9eaee;
-/** Grid cells along a layer's longer side. */
-const LAYER_SEGMENTS = 96;
-
-/** A transparent grid drawn only where the platform top did not leave stencil 1. */
-export function createPreviewFloorGrid(width: number, height: number): Mesh {
-  const cell = 100;
-  const w = Math.max(cell, Math.ceil((width * 3) / cell) * cell);
-  const h = Math.max(cell, Math.ceil((height * 3) / cell) * cell);
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = 64;
-  const g = canvas.getContext('2d')!;
-  g.strokeStyle = '#9aa0aa';
-  g.lineWidth = 0.6 * (64 / cell) * 10;
-  g.strokeRect(0, 0, 64, 64);
-  const texture = new CanvasTexture(canvas);
-  texture.wrapS = texture.wrapT = RepeatWrapping;
-  texture.repeat.set(w / cell, h / cell);
-  const material = new MeshBasicMaterial({
-    map: texture,
-    transparent: true,
-    opacity: 0.7,
-    depthWrite: false,
-    side: DoubleSide,
-    stencilWrite: true,
-    stencilRef: 1,
-    stencilFunc: NotEqualStencilFunc,
-  });
-  const grid = new Mesh(new PlaneGeometry(w, h), material);
-  grid.position.set(width / 2, height / 2, -PLATE_THICKNESS - 1);
-  grid.renderOrder = 1;
-  grid.name = 'floor-grid';
-  return grid;
+export interface ReliefLayerMapExport {
+  id: string;
+  depthMap: Blob | null;
 }
 
-/** Radius of the cup's outside at height z above its foot. */
-export const cupRadiusAt = (cup: CupOptions, z: number) => cup.bottomOuterRadius + ((cup.topOuterRadius - cup.bottomOuterRadius) * Math.min(Math.max(z, 0), cup.bodyLength)) / Math.max(cup.bodyLength, 1);
-
-interface LayerEntry {
-  layer: ViewerLayer;
-  mesh: Mesh;
-  depth: { bytes: Uint8ClampedArray; width: number; height: number } | null;
+export interface ReliefPreviewMaps {
+  depthMap: Blob;
+  textureMap: Blob | null;
 }
+
+export type ReliefUpdateMetrics = Record<string, number | string | boolean>;
+
+export const reliefViewerEvents = {
+  init: 'relief:init',
+  updateStart: 'relief:update-start',
+  updateEnd: 'relief:update-end',
+  platformUpdate: 'relief:platform-update',
+  resize: 'relief:resize',
+  pickLayer: 'relief:pick-layer',
+  exportLayers: 'relief:export-layers',
+  exportPreview: 'relief:export-preview',
+  destroy: 'relief:destroy',
+  error: 'relief:error',
+} as const;
+export type ReliefViewerEvent = keyof typeof reliefViewerEvents;
+
+/** A platform size that a caller left out: the largest flat platform, 330 × 420 mm. */
+export const DEFAULT_PLATFORM: Readonly<PlatformOptions> = { width: 3300, height: 4200 };
+
+export const reliefLightPresets: Record<RenderMode, ReliefLightPreset> = {
+  relief: { ambientIntensity: 1.1, mainIntensity: 1.55, mainPosition: [-360, -210, 110], fillColor: 0x9db7ff, fillIntensity: 0.18, fillPosition: [260, 180, 180], hemisphereIntensity: 0 },
+  cup: { ambientIntensity: 1.35, mainIntensity: 0.35, mainPosition: [-220, -180, 240], fillColor: 0xffffff, fillIntensity: 0.35, fillPosition: [240, 220, 260], hemisphereIntensity: 0.95 },
+};
+
+const GOBO_URL = new URL('./assets/water.jpg', import.meta.url).href;
+
+/** What the viewer makes of the page; tests put stand-ins here. */
+export const reliefViewerEnvironment = {
+  createRenderer: (): WebGLRenderer => new WebGLRenderer({ antialias: true, alpha: false, stencil: true, powerPreference: 'high-performance', preserveDrawingBuffer: true }),
+  createGoboTexture: (): Texture => new TextureLoader().load(GOBO_URL),
+  createGeometryClient: () => new ReliefGeometryClient(),
+  textureLoader: () => new TextureLoader(),
+};
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const now = () => performance.now();
+const copyItem = <I extends { position?: { x: number; y: number } }>(item: I): I => ({ ...item, ...(item.position ? { position: { ...item.position } } : {}) });
+const copyItems = <I extends { position?: { x: number; y: number } }>(items: readonly I[] | null | undefined): I[] => (items ?? []).map(copyItem);
+const isRelief = (item: ViewerLayer) => item.mark !== 'base' && !!(item.depthMap || item.textureMap);
+const contourOf = (v: unknown) => (finite(v) && v > 0 ? v : 0);
+
+/** A layer item in the composition's units: heights from mm to 0.1 mm. */
+export function toComposeUnits(item: ViewerLayer): ReliefComposeItem & ViewerLayer {
+  const out = copyItem(item);
+  out.depthHeight = (item.depthHeight ?? 0) * 10;
+  if (item.contourHeight !== undefined && item.contourHeight !== null) out.contourHeight = item.contourHeight * 10;
+  return out;
+}
+
+/** Copies for the cup: depth heights clamped to 0 .. 1 mm. */
+export function cupCopies(items: readonly ViewerLayer[]): ViewerLayer[] {
+  return items.map((item) => ({ ...copyItem(item), depthHeight: finite(item.depthHeight) ? Math.min(1, Math.max(0, item.depthHeight)) : 0 }));
+}
+
+/** Platform size from the options: a record with width or height is the size itself; missing sides default. */
+export function normalizePlatformOptions(options: ReliefViewerOptions | Partial<PlatformOptions> | null | undefined): PlatformOptions {
+  const o = (options ?? {}) as Record<string, unknown>;
+  const p = ('width' in o || 'height' in o ? o : ((o.platformOptions as Record<string, unknown> | undefined) ?? {})) as Partial<PlatformOptions>;
+  return { width: Math.max(1, finite(p.width) ? p.width : DEFAULT_PLATFORM.width), height: Math.max(1, finite(p.height) ? p.height : DEFAULT_PLATFORM.height) };
+}
+
+export type ReliefPath = 'flat' | 'solid' | 'gpu';
+
+/** The path of a relief update from its compose items (heights in 0.1 mm). */
+export function chooseReliefPath(compose: readonly ReliefComposeItem[]): ReliefPath {
+  if (!compose.some((i) => i.depthMap)) return 'flat';
+  if (compose.some((i) => i.depthMap && (i.depthHeight ?? 0) > 0.001) || compose.some((i) => contourOf(i.contourHeight) > 0)) return 'solid';
+  return 'gpu';
+}
+
+interface BaseTask {
+  promise: Promise<Texture | null>;
+  ms(): number;
+}
+
+type Handler = (payload: any) => void;
 
 export class ReliefViewer {
-  readonly renderer: WebGLRenderer;
+  baseWidth: number;
+  baseHeight: number;
+  renderMode: RenderMode;
+  currentItems: ViewerLayer[] = [];
+  currentCupInputOptions: CupOptions | null;
+  currentCupOptions: NormalizedCupOptions | null = null;
+  currentCompose: ReliefComposeArtifact | null = null;
+  currentPreviewCompose: GpuReliefPreview | null = null;
+  currentContourHeight = 0;
+  currentOwnerMap: ReliefOwnerMap | null = null;
+  ownerMapPromise: Promise<ReliefOwnerMap | null> | null = null;
+  baseTopMask: Mesh | null = null;
+  topMaterial: ShaderMaterial | null = null;
+  reliefMesh: Mesh | null = null;
+  reliefMeshBounds: ReliefBounds | null = null;
+  initialCameraState: ReliefCameraState | null = null;
+  hasFramed = false;
+  buildToken = 0;
+  destroyed = false;
+  frameId = 0;
+  resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
+  readonly root = new Group();
+  readonly substrateRoot = new Group();
+  grid: Mesh;
   readonly camera: PerspectiveCamera;
-  private controls: OrbitControls;
-  private platformGroup = new Group();
-  private layerGroup = new Group();
-  private substrateGroup = new Group();
-  private grid: Mesh | null = null;
-  private entries: LayerEntry[] = [];
-  private layers: ViewerLayer[] = [];
-  private renderMode: RenderMode;
-  private platform: { width: number; height: number };
-  private cup: CupOptions;
-  private listeners = new Set<(e: PickEvent) => void>();
-  private resize: ResizeObserver | null = null;
-  private frame = 0;
-  private build = 0;
-  private destroyed = false;
-  private down: { x: number; y: number } | null = null;
+  readonly renderer: WebGLRenderer;
+  readonly controls: OrbitControls;
+  readonly lights: { ambientLight: AmbientLight; mainLight: DirectionalLight; fillLight: DirectionalLight; scanLight: PointLight; cupHemisphereLight: HemisphereLight };
+  readonly goboTexture: Texture;
+  readonly baseTextureLoader = reliefViewerEnvironment.textureLoader();
+  readonly raycaster = new Raycaster();
+  readonly geometryWorker = reliefViewerEnvironment.createGeometryClient();
+  readonly materialState: ReliefMaterialState = createReliefMaterialState();
+  readonly cameraController: ReliefCameraController;
+  readonly sceneBuilder: ReliefSceneBuilder;
+  readonly pickInteraction: { destroy(): void };
+  readonly rawLayerExport: RawLayerExport;
+  readonly subscriptions = new Map<ReliefViewerEvent, Set<Handler>>();
+  readonly layerApplyScheduler: LayerApplyScheduler<ViewerLayer>;
+  private releasePipeline = acquireReliefPipeline();
 
   constructor(
-    private container: HTMLElement,
+    readonly host: HTMLElement,
     layers: ViewerLayer[] = [],
-    options: ViewerOptions,
+    options: ReliefViewerOptions = {},
   ) {
-    this.renderMode = options.renderMode ?? 'relief';
-    this.platform = { ...options.platformOptions };
-    this.cup = { ...CUP_DEFAULTS, ...(options.cupOptions ?? {}) };
-    this.renderer = new WebGLRenderer({ antialias: true, stencil: true, preserveDrawingBuffer: true, alpha: true });
-    this.renderer.setPixelRatio(Math.min(2, globalThis.devicePixelRatio || 1));
-    this.renderer.outputColorSpace = SRGBColorSpace;
-    this.renderer.domElement.style.display = 'block';
-    container.appendChild(this.renderer.domElement);
-    this.scene.background = new Color(0xf4f5f9);
-    this.scene.add(new AmbientLight(0xffffff, 1.6));
-    const sun = new DirectionalLight(0xffffff, 1.6);
-    sun.position.set(-1, -2, 3);
-    this.scene.add(sun);
-    this.scene.add(this.platformGroup, this.substrateGroup, this.layerGroup);
-    this.camera = new PerspectiveCamera(75, 1, 1, 1e6);
+    const platform = normalizePlatformOptions(options);
+    this.baseWidth = platform.width;
+    this.baseHeight = platform.height;
+    const fromRecord = options && !('width' in options || 'height' in options) ? options : {};
+    this.renderMode = fromRecord.renderMode === 'cup' ? 'cup' : 'relief';
+    this.currentCupInputOptions = fromRecord.cupOptions ? { ...fromRecord.cupOptions } : null;
+    this.layerApplyScheduler = createLayerApplyScheduler<ViewerLayer>((items) => this.runApplyLayers(items), () => this.destroyed, copyItems);
+    // public operations can be handed around without the instance
+    for (const name of Object.getOwnPropertyNames(ReliefViewer.prototype)) {
+      const v = (ReliefViewer.prototype as unknown as Record<string, unknown>)[name];
+      if (name !== 'constructor' && typeof v === 'function') (this as unknown as Record<string, unknown>)[name] = v.bind(this);
+    }
+
+    this.scene.background = new Color(0xe1e5ea);
+    this.camera = new PerspectiveCamera(55, 1, 10, 100000);
     this.camera.up.set(0, 0, 1);
+    this.camera.layers.enable(0);
+    this.camera.layers.enable(1);
+
+    const gobo = reliefViewerEnvironment.createGoboTexture();
+    gobo.colorSpace = SRGBColorSpace;
+    gobo.wrapS = gobo.wrapT = RepeatWrapping;
+    gobo.minFilter = gobo.magFilter = LinearFilter;
+    gobo.generateMipmaps = false;
+    gobo.userData.reliefShared = true;
+    this.goboTexture = gobo;
+
+    this.renderer = reliefViewerEnvironment.createRenderer();
+    this.renderer.outputColorSpace = SRGBColorSpace;
+    this.renderer.toneMapping = NoToneMapping;
+    this.renderer.toneMappingExposure = 1;
+    this.renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 2));
+    this.renderer.domElement.style.display = 'block';
+
     this.controls = new OrbitControls(this.camera, this.renderer.domElement);
-    this.controls.addEventListener('change', () => this.requestRender());
-    this.renderer.domElement.addEventListener('pointerdown', this.onDown);
-    this.renderer.domElement.addEventListener('pointerup', this.onUp);
+    this.controls.enableDamping = true;
+    this.controls.enablePan = true;
+    this.controls.target.set(0, 0, 0);
+    this.controls.mouseButtons = { LEFT: MOUSE.ROTATE, MIDDLE: MOUSE.DOLLY, RIGHT: MOUSE.PAN };
+
+    this.grid = createReliefFloorGrid(this.baseWidth, this.baseHeight);
+    this.grid.visible = false;
+
+    this.cameraController = createReliefCameraController(this.camera, this.controls, this.root, this.substrateRoot, {
+      getBaseWidth: () => this.baseWidth,
+      getBaseHeight: () => this.baseHeight,
+      getRenderMode: () => this.renderMode,
+      getCupOptions: () => this.currentCupOptions,
+      getCurrentCompose: () => this.currentCompose,
+      getCurrentPreviewCompose: () => this.currentPreviewCompose,
+      getCurrentContourHeight: () => this.currentContourHeight,
+      getReliefMeshBounds: () => this.reliefMeshBounds,
+      syncBaseGridMask: () => this.syncBaseGridMask(),
+    });
+
+    const gl2 = this.renderer.capabilities?.isWebGL2 !== false;
+    this.sceneBuilder = createReliefSceneBuilder({
+      root: this.root,
+      goboTexture: this.goboTexture,
+      getBaseWidth: () => this.baseWidth,
+      getBaseHeight: () => this.baseHeight,
+      getMaxAnisotropy: () => this.maxAnisotropy(),
+      allowNpotMipmaps: gl2,
+      floatFilterable: this.renderer.extensions?.has?.('OES_texture_float_linear') ?? true,
+      getMaterialStrengths: () => this.materialState.strengths,
+    });
+
+    const ambientLight = new AmbientLight(0xffffff, 1.1);
+    const mainLight = new DirectionalLight(0xffffff, 1.55);
+    mainLight.position.set(-360, -210, 110);
+    const fillLight = new DirectionalLight(0x9db7ff, 0.18);
+    fillLight.position.set(260, 180, 180);
+    const scanLight = new PointLight(0xffefcf, 2.6, 1200, 2);
+    scanLight.position.set(0, 0, 260);
+    scanLight.layers.set(1);
+    const cupHemisphereLight = new HemisphereLight(0xffffff, 0xd8d4cc, 0);
+    for (const l of [ambientLight, mainLight, fillLight, cupHemisphereLight]) l.layers.enable(1);
+    this.lights = { ambientLight, mainLight, fillLight, scanLight, cupHemisphereLight };
+    this.raycaster.layers.enable(1);
+    applyReliefLightPreset(this.lights, reliefLightPresets[this.renderMode]);
+
+    this.scene.add(this.root, this.substrateRoot, this.grid, ambientLight, mainLight, fillLight, scanLight, cupHemisphereLight);
+    this.host.appendChild(this.renderer.domElement);
+
+    this.pickInteraction = createPickInteraction(this.renderer.domElement, (x, y) => this.emitPickLayer(x, y), (err) => this.emitError('pickLayer', err));
+    this.rawLayerExport = createRawLayerExport(this.host, {
+      onCupRimDebugVisibleChange: (visible) => applyCupRimDebugColors(this.root, visible),
+      onDistanceLimitsEnabledChange: (enabled) => this.cameraController.setDistanceLimitsEnabled(enabled),
+    });
+
+    this.resize();
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => this.fitSize());
-      this.resize.observe(container);
+      this.resizeObserver = new ResizeObserver(() => this.resize());
+      this.resizeObserver.observe(this.host);
     }
-    this.fitSize();
-    this.rebuildPlatform();
-    this.frameCamera();
-    void this.setLayers(layers);
+    this.startFrameLoop();
+    this.emit('init', { host: this.host, platformOptions: { width: this.baseWidth, height: this.baseHeight } });
+    this.layerApplyScheduler.schedule(layers ?? []).catch((error) => {
+      if (!this.destroyed) this.emitError('setLayers', error);
+    });
   }
 
-  on(_event: 'pickLayer', listener: (e: PickEvent) => void): void {
-    this.listeners.add(listener);
+  // ---- public operations -------------------------------------------------------------------
+
+  setLayers(items: readonly ViewerLayer[]): Promise<void> {
+    return this.layerApplyScheduler.schedule(items ?? []);
   }
 
-  off(_event: 'pickLayer', listener: (e: PickEvent) => void): void {
-    this.listeners.delete(listener);
+  updateRenderMode(mode: RenderMode): Promise<void> {
+    return this.applyRenderMode(mode);
   }
 
-  updatePlatformOptions(options: { width: number; height: number }): void {
-    this.platform = { width: options.width, height: options.height };
-    this.rebuildPlatform();
-    this.frameCamera();
+  updateCupOptions(options: CupOptions | null | undefined): Promise<void> {
+    return this.applyCupOptions(options ?? {}, false);
   }
 
-  updateRenderMode(mode: RenderMode): void {
-    if (mode === this.renderMode) return;
-    this.renderMode = mode;
-    this.rebuildPlatform();
-    this.frameCamera();
+  setSubstrates(substrates: readonly SubstrateModel[] | null | undefined, substrateHeight?: number | null): Promise<void> {
+    return this.applySubstrates(substrates ?? [], substrateHeight);
   }
 
-  updateCupOptions(options: Partial<CupOptions> | undefined): void {
-    this.cup = { ...CUP_DEFAULTS, ...Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined && v !== null)) };
-    if (this.renderMode === 'cup') this.rebuildPlatform();
+  clearSubstrates(): void {
+    if (this.destroyed) return;
+    this.removeSubstrateMeshes();
+    this.refreshFrameAfterSubstrateChange();
   }
 
-  get mode(): RenderMode {
-    return this.renderMode;
+  setSubstratesVisible(visible: boolean): void {
+    if (this.destroyed) return;
+    this.substrateRoot.visible = !!visible;
+    this.refreshFrameAfterSubstrateChange();
   }
 
-  /** Replaces the shown layers; a later call wins over one still decoding. */
-  async setLayers(layers: ViewerLayer[]): Promise<void> {
-    this.layers = layers.map((l) => ({ ...l }));
-    await this.rebuildLayers();
+  clear(): Promise<void> {
+    if (!this.destroyed) this.removeSubstrateMeshes();
+    return this.layerApplyScheduler.schedule([]);
   }
 
-  setSubstrates(_contours: unknown, substrateHeight?: number): void {
-    clearGroupChildren(this.substrateGroup);
-    if (!substrateHeight || this.renderMode === 'cup') return this.requestRender();
-    // the substrate lies on the plate as a slab of its height
-    const h = substrateHeight * 10;
-    const slab = new Mesh(new BoxGeometry(this.platform.width, this.platform.height, h), new MeshStandardMaterial({ color: 0xd9dce2, transparent: true, opacity: 0.5 }));
-    slab.position.set(this.platform.width / 2, this.platform.height / 2, h / 2);
-    this.substrateGroup.add(slab);
-    this.requestRender();
+  setLayersAngle(degrees: number): void {
+    this.applyLayersAngle(degrees);
   }
 
-  setSubstratesVisible(flag: boolean): void {
-    this.substrateGroup.visible = flag;
-    this.requestRender();
+  setStaticReliefStrength(value: number): void {
+    this.materialState.setStaticReliefStrength(value, this.topMaterial);
   }
 
-  async setLayerById(id: string, partial: Partial<ViewerLayer>): Promise<void> {
-    const index = this.layers.findIndex((l) => l.id === id);
-    if (index < 0) throw new Error(`Layer not found: ${id}`);
-    this.layers[index] = { ...this.layers[index]!, ...partial };
-    await this.rebuildLayers();
+  setSurfaceDetailStrength(value: number): void {
+    this.materialState.setSurfaceDetailStrength(value, this.topMaterial);
   }
 
-  /** Each current layer's own depth, normalised, as slicing takes it. */
-  exportLayerMaps(): Promise<Array<{ id: string; depthMap: Blob | null }>> {
-    return Promise.all(this.layers.map((l) => exportReliefLayerMap(l)));
+  setTextureReliefDetailStrength(value: number): void {
+    this.applyTextureReliefDetailStrength(value);
   }
 
-  async getSceneViews(options: { width?: number; height?: number } = {}): Promise<Array<{ key: string; blob: Blob }>> {
-    if (this.entries.length === 0) return [];
-    const gridShown = this.grid?.visible ?? false;
-    if (this.grid) this.grid.visible = false;
+  setLayerById(id: string, patch: Partial<ViewerLayer>): Promise<void> {
+    return this.applyLayerById(id, patch);
+  }
+
+  updatePlatformOptions(options: Partial<PlatformOptions>): Promise<void> {
+    return this.applyPlatformOptions(options ?? {});
+  }
+
+  async exportLayerMaps(): Promise<ReliefLayerMapExport[]> {
     try {
-      return await renderSceneViews({ scene: this.scene, renderer: this.renderer, baseWidth: this.platform.width, baseHeight: this.platform.height, frameBox: contentBox(this.contentRoot()), options });
-    } finally {
-      if (this.grid) this.grid.visible = gridShown;
-      this.requestRender();
+      // each export works at its map's own size; two at a time keeps a large layout within the tab's memory
+      const list = await mapLimited(this.reliefItems(), 2, (item) => exportReliefLayerMap(item));
+      this.emit('exportLayers', { items: list });
+      return list;
+    } catch (error) {
+      this.emitError('exportLayerMaps', error);
+      throw error;
     }
   }
 
-  /** The layer under a point of the page, or null. */
-  pick(clientX: number, clientY: number): ViewerLayer | null {
-    const rect = this.renderer.domElement.getBoundingClientRect();
-    const ndc = new Vector2(((clientX - rect.left) / rect.width) * 2 - 1, -((clientY - rect.top) / rect.height) * 2 + 1);
-    const ray = new Raycaster();
-    ray.setFromCamera(ndc, this.camera);
-    const hit = ray.intersectObjects(this.entries.map((e) => e.mesh), false)[0];
-    return (hit && this.entries.find((e) => e.mesh === hit.object)?.layer) ?? null;
+  async exportLayerMapById(id: string): Promise<ReliefLayerMapExport | null> {
+    try {
+      const item = this.currentItems.find((i) => i.id === id);
+      if (!item || !isRelief(item)) return null;
+      return (await exportReliefLayerMap(item)) ?? null;
+    } catch (error) {
+      this.emitError('exportLayerMapById', error);
+      throw error;
+    }
   }
 
-  /** Draws now; tests and pictures read the canvas after this. */
-  renderNow(): void {
-    cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    this.renderer.render(this.scene, this.camera);
+  async exportPreviewMaps(): Promise<ReliefPreviewMaps | null> {
+    try {
+      const items = (this.renderMode === 'cup' ? cupCopies(this.currentItems) : this.currentItems).filter(isRelief).map(toComposeUnits);
+      const composed = await composeReliefArtifact(items, this.platform(), { deterministic: true });
+      if (!composed) return null;
+      const depthMap = await exportCanvasBlob(depthImageCanvas(composed.width, composed.height, composed.depthData));
+      const textureMap = composed.hasColor ? await exportCanvasBlob(createImageCanvas(composed.width, composed.height, composed.colorData)) : null;
+      const payload = { depthMap, textureMap };
+      this.emit('exportPreview', { payload });
+      return payload;
+    } catch (error) {
+      this.emitError('exportPreviewMaps', error);
+      throw error;
+    }
+  }
+
+  estimateReliefVolume(): ReliefVolumeEstimate {
+    return estimateVolume(this.renderMode === 'relief' ? this.currentCompose : null);
+  }
+
+  async getSceneViews(options: SceneViewOptions = {}): Promise<SceneViewImage[]> {
+    if ((this.renderMode === 'relief' && !this.reliefMesh) || this.root.children.length === 0) return [];
+    const { scanLight } = this.lights;
+    const saved = { grid: this.grid.visible, scan: scanLight.visible, intensity: scanLight.intensity, light: (this.topMaterial?.uniforms.uLightIntensity?.value as number | undefined) ?? 0 };
+    const setLight = (v: number) => {
+      const u = this.topMaterial?.uniforms.uLightIntensity;
+      if (u) u.value = v;
+    };
+    try {
+      this.grid.visible = false;
+      scanLight.visible = false;
+      scanLight.intensity = 0;
+      setLight(0);
+      this.controls.update();
+      this.updateShaderLights();
+      const size = this.renderer.getSize?.(new Vector2());
+      return await renderSceneViews({
+        scene: this.scene,
+        renderer: this.renderer,
+        baseWidth: this.baseWidth,
+        baseHeight: this.baseHeight,
+        frameBox: this.cameraController.getSceneViewFrameBox(),
+        options: { width: options.width ?? (size?.x || 512), height: options.height ?? (size?.y || 512), removeBackground: options.removeBackground ?? true },
+      });
+    } catch (error) {
+      this.emitError('getSceneViews', error);
+      throw error;
+    } finally {
+      this.grid.visible = saved.grid;
+      scanLight.visible = saved.scan;
+      scanLight.intensity = saved.intensity;
+      setLight(saved.light);
+      this.updateShaderLights();
+    }
+  }
+
+  zoomIn(): void {
+    this.cameraController.scaleDistance(0.85);
+  }
+
+  zoomOut(): void {
+    this.cameraController.scaleDistance(1.18);
+  }
+
+  resetCamera(): void {
+    if (this.initialCameraState) this.cameraController.applyState(this.initialCameraState);
+  }
+
+  on(event: ReliefViewerEvent, handler: Handler): void {
+    let set = this.subscriptions.get(event);
+    if (!set) this.subscriptions.set(event, (set = new Set()));
+    set.add(handler);
+  }
+
+  off(event: ReliefViewerEvent, handler: Handler): void {
+    this.subscriptions.get(event)?.delete(handler);
+  }
+
+  resize(): void {
+    const width = Math.max(1, this.host.clientWidth || 0);
+    const height = Math.max(1, this.host.clientHeight || 0);
+    this.camera.aspect = width / height;
+    this.camera.updateProjectionMatrix();
+    this.renderer.setSize(width, height);
+    const wasAt = this.cameraController.isAtState(this.initialCameraState);
+    const next = this.cameraController.createInitialState();
+    if (next) {
+      this.initialCameraState = next;
+      if (wasAt) this.cameraController.applyState(next);
+    }
+    this.emit('resize', { width, height });
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
-    this.build++;
-    cancelAnimationFrame(this.frame);
-    this.resize?.disconnect();
-    this.listeners.clear();
-    this.renderer.domElement.removeEventListener('pointerdown', this.onDown);
-    this.renderer.domElement.removeEventListener('pointerup', this.onUp);
+    this.buildToken++;
+    this.layerApplyScheduler.rejectPending(new Error(VIEWER_DESTROYED));
+    if (this.frameId && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frameId);
+    this.frameId = 0;
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    this.pickInteraction.destroy();
+    this.rawLayerExport.destroy();
+    this.currentItems = [];
+    this.hasFramed = false;
+    this.initialCameraState = null;
+    this.clearOwnerMap();
+    this.clearRoot();
+    this.removeSubstrateMeshes();
+    this.currentCompose = null;
+    this.currentPreviewCompose?.dispose();
+    this.currentPreviewCompose = null;
+    this.sceneBuilder.dispose();
+    this.materialState.dispose();
+    this.geometryWorker.destroy();
+    // the page's caches and workers outlive this viewer while another one still shows
+    this.releasePipeline();
     this.controls.dispose();
-    disposeObjectTree(this.scene);
+    disposeReliefObject(this.grid);
+    this.renderer.renderLists?.dispose();
+    const { ambientLight, mainLight, fillLight, scanLight } = this.lights;
+    this.scene.remove(this.root, this.substrateRoot, this.grid, ambientLight, mainLight, fillLight, scanLight);
+    this.goboTexture.dispose();
+    this.renderer.forceContextLoss?.();
     this.renderer.dispose();
-    this.renderer.domElement.remove();
+    const canvas = this.renderer.domElement;
+    if (canvas.parentNode === this.host) this.host.removeChild(canvas);
+    this.emit('destroy', undefined);
+    this.subscriptions.clear();
   }
 
-  private onDown = (e: PointerEvent) => {
-    this.down = { x: e.clientX, y: e.clientY };
-  };
-
-  private onUp = (e: PointerEvent) => {
-    const d = this.down;
-    this.down = null;
-    // a drag turns the view; only a click picks
-    if (!d || Math.hypot(e.clientX - d.x, e.clientY - d.y) > 4) return;
-    const result = this.pick(e.clientX, e.clientY);
-    for (const l of this.listeners) l({ result, clientX: e.clientX, clientY: e.clientY });
-  };
-
-  private contentRoot(): Group {
-    const root = new Group();
-    // a box over the platform and the layers, without moving them
-    root.children = [this.platformGroup, this.layerGroup];
-    return root;
-  }
-
-  private requestRender(): void {
-    if (this.destroyed || this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      if (!this.destroyed) this.renderer.render(this.scene, this.camera);
-    });
-  }
-
-  private fitSize(): void {
-    const w = Math.max(1, this.container.clientWidth);
-    const h = Math.max(1, this.container.clientHeight);
-    this.renderer.setSize(w, h, true);
-    this.camera.aspect = w / h;
-    this.camera.updateProjectionMatrix();
-    this.requestRender();
-  }
-
-  private frameCamera(): void {
-    const { width, height } = this.platform;
-    const size = this.renderMode === 'cup' ? { w: this.cup.topOuterRadius * 2, h: this.cup.bodyLength } : { w: width, h: height };
-    const distance = previewCameraDistance(size.w, size.h, this.camera.aspect);
-    const centre = this.renderMode === 'cup' ? new Vector3(0, 0, this.cup.bodyLength / 2) : new Vector3(width / 2, height / 2, 0);
-    this.camera.position.copy(centre).add(new Vector3(0, -1, 1).normalize().multiplyScalar(distance));
-    this.camera.near = Math.max(0.5, distance / 1000);
-    this.camera.far = distance * 20;
-    this.camera.updateProjectionMatrix();
-    this.controls.target.copy(centre);
+  /** Draws a frame now: pictures of the canvas read after it. */
+  renderNow(): void {
     this.controls.update();
-    this.requestRender();
+    this.syncBaseGridMask();
+    this.updateShaderLights();
+    this.renderer.render(this.scene, this.camera);
   }
 
-  private rebuildPlatform(): void {
-    clearGroupChildren(this.platformGroup);
-    if (this.grid) {
-      this.scene.remove(this.grid);
-      disposeObjectTree(this.grid);
-      this.grid = null;
-    }
-    const { width, height } = this.platform;
-    if (this.renderMode === 'cup') {
-      const cup = this.cup;
-      const steps = 24;
-      const points = [new Vector2(0, 0)];
-      for (let i = 0; i <= steps; i++) {
-        const z = (cup.bodyLength * i) / steps;
-        points.push(new Vector2(cupRadiusAt(cup, z), z));
-      }
-      const body = new Mesh(new LatheGeometry(points, 96), new MeshStandardMaterial({ color: 0xf2f2f2, roughness: 0.5, side: DoubleSide }));
-      body.rotation.x = Math.PI / 2;
-      body.name = 'cup-body';
-      this.platformGroup.add(body);
-      if (cup.showHandle) {
-        const r = cup.bodyLength * 0.28;
-        const handle = new Mesh(new TorusGeometry(r, Math.max(8, r * 0.12), 16, 48, Math.PI), new MeshStandardMaterial({ color: 0xf2f2f2 }));
-        handle.rotation.set(Math.PI / 2, 0, -Math.PI / 2);
-        handle.position.set(cupRadiusAt(cup, cup.bodyLength / 2), 0, cup.bodyLength / 2);
-        handle.name = 'cup-handle';
-        this.platformGroup.add(handle);
-      }
-    } else {
-      const side = createPlatformSideMaterial();
-      const top = new MeshBasicMaterial({ color: PLATE_TOP, toneMapped: false });
-      // box faces: +x, -x, +y, -y, +z (top), -z
-      const plate = new Mesh(new BoxGeometry(width, height, PLATE_THICKNESS), [side, side, side, side, top, side]);
-      plate.position.set(width / 2, height / 2, -PLATE_THICKNESS / 2);
-      plate.name = 'plate';
-      this.platformGroup.add(plate);
-      const mask = createBaseTopMask(width, height);
-      mask.position.x = width / 2;
-      mask.position.y = height / 2;
-      this.platformGroup.add(mask);
-      this.grid = createPreviewFloorGrid(width, height);
-      this.scene.add(this.grid);
-    }
-    void this.rebuildLayers();
-  }
+  // ---- events ------------------------------------------------------------------------------
 
-  private async rebuildLayers(): Promise<void> {
-    const mine = ++this.build;
-    const made: LayerEntry[] = [];
-    for (const layer of this.layers) {
-      const entry = await this.layerMesh(layer);
-      if (mine !== this.build) {
-        for (const e of [entry, ...made]) if (e) disposeObjectTree(e.mesh);
-        return;
-      }
-      if (entry) made.push(entry);
-    }
-    clearGroupChildren(this.layerGroup);
-    this.entries = made;
-    made.forEach((e, i) => {
-      e.mesh.renderOrder = 2 + i;
-      this.layerGroup.add(e.mesh);
-    });
-    this.requestRender();
-  }
-
-  private async layerMesh(layer: ViewerLayer): Promise<LayerEntry | null> {
-    if (!(layer.width > 0) || !(layer.height > 0)) return null;
-    const long = Math.max(layer.width, layer.height);
-    const sx = Math.max(1, Math.round((LAYER_SEGMENTS * layer.width) / long));
-    const sy = Math.max(1, Math.round((LAYER_SEGMENTS * layer.height) / long));
-    let depth: LayerEntry['depth'] = null;
-    if (layer.depthMap && layer.depthHeight > 0) {
-      const w = sx + 1, h = sy + 1;
+  private emit(event: ReliefViewerEvent, payload: unknown): void {
+    for (const h of [...(this.subscriptions.get(event) ?? [])]) {
       try {
-        depth = { bytes: await decodeLayerMap(layer.depthMap, w, h, 'depth'), width: w, height: h };
-      } catch (error) {
-        console.warn('[pp2d][relief] depth map unreadable', layer.id, error);
+        h(payload);
+      } catch (err) {
+        console.warn('[ReliefViewer] event handler failed', event, err);
       }
     }
-    const geometry = new PlaneGeometry(layer.width, layer.height, sx, sy);
-    this.shapeLayer(geometry, layer, depth, sx, sy);
-    let map: Texture | null = null;
-    if (layer.textureMap) {
-      try {
-        map = new CanvasTexture(await createImageBitmap(layer.textureMap, { imageOrientation: 'flipY' }));
-        map.flipY = false;
-        map.colorSpace = SRGBColorSpace;
-      } catch (error) {
-        console.warn('[pp2d][relief] texture unreadable', layer.id, error);
-      }
-    }
-    const material = new MeshStandardMaterial({ map, color: map ? 0xffffff : 0xcccccc, transparent: true, alphaTest: 0.02, roughness: 0.7, side: DoubleSide, polygonOffset: true, polygonOffsetFactor: -1 });
-    const mesh = new Mesh(geometry, material);
-    mesh.name = `layer:${layer.id}`;
-    mesh.userData.layerId = layer.id;
-    return { layer, mesh, depth };
+    (layoutEventBus.emit as (name: string, payload: unknown) => void)(reliefViewerEvents[event], payload);
   }
 
-  /** Places the grid's vertices: on the plate, or wrapped round the cup, raised by the depth. */
-  private shapeLayer(geometry: BufferGeometry, layer: ViewerLayer, depth: LayerEntry['depth'], sx: number, sy: number): void {
-    const pos = geometry.attributes.position!;
-    const lift = (layer.contourHeight ?? 0) * 10 + 0.5;
-    const raise = layer.depthHeight * 10;
-    const invert = layer.inversion === 'Invert';
-    for (let i = 0; i < pos.count; i++) {
-      const col = i % (sx + 1);
-      const row = Math.floor(i / (sx + 1));
-      // rows of the plane geometry run from the top edge down, as picture rows do
-      let d = 0;
-      if (depth) {
-        const k = (row * depth.width + col) * 4;
-        const covered = depth.bytes[k + 3]! > 0;
-        const v = depth.bytes[k]! / 255;
-        d = covered ? (invert ? -v : v) * raise : 0;
-      }
-      const x = layer.position.x + (col / sx) * layer.width;
-      const y = layer.position.y + layer.height - (row / sy) * layer.height;
-      if (this.renderMode === 'cup') {
-        // the middle of the unrolled workspace faces the front (−y), opposite the handle's side view
-        const angle = (x / Math.max(this.platform.width, 1) - 0.5) * Math.PI * 2 - Math.PI / 2;
-        const z = (y / Math.max(this.platform.height, 1)) * this.cup.bodyLength;
-        const r = cupRadiusAt(this.cup, z) + lift + d;
-        pos.setXYZ(i, Math.cos(angle) * r, Math.sin(angle) * r, z);
-      } else pos.setXYZ(i, x, y, lift + d);
-    }
-    pos.needsUpdate = true;
-    geometry.computeVertexNormals();
-    geometry.computeBoundingBox();
-    geometry.computeBoundingSphere();
+  private emitError(action: string, error: unknown): void {
+    this.emit('error', { action, error });
   }
+
+  // ---- state helpers -----------------------------------------------------------------------
+
+  private platform() {
+    return { width: this.baseWidth, height: this.baseHeight };
+  }
+
+  private maxAnisotropy(): number {
+    return this.renderer.capabilities?.getMaxAnisotropy?.() ?? 1;
+  }
+
+  private reliefItems(): ViewerLayer[] {
+    return this.currentItems.filter(isRelief);
+  }
+
+  private storedCupOptions(): CupOptions {
+    return { ...(this.currentCupInputOptions ?? this.currentCupOptions ?? {}) };
+  }
+
+  private isStale(token: number): boolean {
+    return this.destroyed || token !== this.buildToken;
+  }
+
+  private clearOwnerMap(): void {
+    this.currentOwnerMap = null;
+    this.ownerMapPromise = null;
+  }
+
+  private startFrameLoop(): void {
+    if (typeof requestAnimationFrame !== 'function') return;
+    const frame = () => {
+      if (this.destroyed) return;
+      this.frameId = requestAnimationFrame(frame);
+      this.controls.update();
+      this.syncBaseGridMask();
+      this.updateShaderLights();
+      this.renderer.render(this.scene, this.camera);
+    };
+    this.frameId = requestAnimationFrame(frame);
+  }
+
+  private syncBaseGridMask(): void {
+    if (this.baseTopMask) this.baseTopMask.position.z = this.camera.position.z < 5 ? 0 : 10;
+  }
+
+  private updateShaderLights(): void {
+    const material = this.topMaterial;
+    const compose = this.currentCompose;
+    if (!material || !compose) return;
+    const t = now() * 0.001;
+    const b = this.reliefMeshBounds;
+    const u = b ? b.left - this.baseWidth / 2 : -this.baseWidth / 2;
+    const p = b ? b.bottom - this.baseHeight / 2 : -this.baseHeight / 2;
+    const f = Math.max(1, b ? b.width : this.baseWidth);
+    const g = Math.max(1, b ? b.height : this.baseHeight);
+    const m = Math.max(f, g);
+    const ax = 0.38 * f, ay = 0.38 * g;
+    const z = 10 + this.currentContourHeight + 1 + (finite(compose.maxThickness) ? compose.maxThickness : 0) + 260;
+    const { scanLight, ambientLight, mainLight, fillLight } = this.lights;
+    scanLight.position.set(u + f / 2 + Math.sin(0.8 * t) * ax, p + g / 2 + Math.cos(0.6 * t) * ay, z);
+    const un = material.uniforms;
+    const set = (name: string, value: unknown) => {
+      const x = un[name];
+      if (x) x.value = value;
+    };
+    set('uTime', t);
+    set('uSpotRadius', Math.max(12, 0.28 * m));
+    set('uSweepWidth', Math.max(6, 0.16 * m));
+    (un.uLightPos?.value as Vector3 | undefined)?.copy(scanLight.position);
+    const sweep = un.uSweepDir?.value as { set(x: number, y: number): unknown; lengthSq(): number; normalize(): unknown } | undefined;
+    if (sweep) {
+      sweep.set(Math.cos(0.8 * t) * ax, -Math.sin(0.6 * t) * ay);
+      if (sweep.lengthSq() < 1e-4) sweep.set(1, 0);
+      else sweep.normalize();
+    }
+    (un.uAmbientLightColor?.value as Color | undefined)?.copy(ambientLight.color).multiplyScalar(ambientLight.intensity);
+    (un.uMainLightDir?.value as Vector3 | undefined)?.copy(mainLight.position).normalize();
+    (un.uMainLightColor?.value as Color | undefined)?.copy(mainLight.color).multiplyScalar(mainLight.intensity);
+    (un.uFillLightDir?.value as Vector3 | undefined)?.copy(fillLight.position).normalize();
+    (un.uFillLightColor?.value as Color | undefined)?.copy(fillLight.color).multiplyScalar(fillLight.intensity);
+  }
+
+  // ---- scenes ------------------------------------------------------------------------------
+
+  private clearRoot(): void {
+    this.currentPreviewCompose?.dispose();
+    this.currentPreviewCompose = null;
+    this.baseTopMask = null;
+    this.topMaterial = null;
+    this.reliefMesh = null;
+    this.reliefMeshBounds = null;
+    this.cameraController.resetControlsDistanceLimits();
+    clearReliefGroup(this.root, { disposeSharedGeometry: false });
+    this.renderer.renderLists?.dispose();
+  }
+
+  private removeSubstrateMeshes(): void {
+    clearReliefGroup(this.substrateRoot, { disposeSharedGeometry: true });
+    this.renderer.renderLists?.dispose();
+  }
+
+  private refreshFrameAfterSubstrateChange(): void {
+    this.substrateRoot.updateMatrixWorld(true);
+    const wasAt = this.cameraController.isAtState(this.initialCameraState);
+    const next = this.cameraController.createInitialState();
+    this.cameraController.syncControlsDistanceLimits();
+    this.initialCameraState = next;
+    if (next) {
+      if (!this.hasFramed || wasAt) this.cameraController.applyState(next);
+      this.hasFramed = true;
+    } else if (this.root.children.length === 0) this.hasFramed = false;
+  }
+
+  private frameIfUnplaced(force = false): void {
+    this.cameraController.syncControlsDistanceLimits();
+    this.initialCameraState = this.cameraController.createInitialState();
+    if (this.initialCameraState && (force || !this.hasFramed)) {
+      this.cameraController.applyState(this.initialCameraState);
+      this.hasFramed = true;
+    }
+  }
+
+  private syncReliefMeshState(degrees: number): void {
+    const mesh = this.reliefMesh;
+    if (mesh) {
+      mesh.rotation.z = (degrees * Math.PI) / 180;
+      mesh.updateMatrixWorld(true);
+      this.materialState.syncMeshMaterial(mesh, this.topMaterial);
+      this.cameraController.syncControlsDistanceLimits();
+    }
+    this.initialCameraState = this.cameraController.createInitialState();
+  }
+
+  private finalizeReliefScene(build: ReliefSceneBuild, contourHeight: number): NormalMapTiming {
+    this.currentContourHeight = contourHeight;
+    this.baseTopMask = build.baseTopMask;
+    this.topMaterial = build.topMaterial;
+    this.reliefMesh = build.reliefMesh;
+    this.reliefMeshBounds = build.reliefMeshBounds;
+    this.syncReliefMeshState(0);
+    const timing = this.materialState.updateNormalMap(this.renderer, this.topMaterial);
+    this.syncBaseGridMask();
+    this.updateShaderLights();
+    if (!this.hasFramed && this.initialCameraState) {
+      this.cameraController.applyState(this.initialCameraState);
+      this.hasFramed = true;
+    }
+    return timing;
+  }
+
+  private rebuildBaseOnlyScene(texture: Texture | null): void {
+    this.clearRoot();
+    this.currentCompose = null;
+    this.currentContourHeight = 0;
+    this.sceneBuilder.buildBaseOnly(texture);
+    this.grid.visible = false;
+    this.frameIfUnplaced();
+  }
+
+  private showEmptyScene(): void {
+    this.currentCompose = null;
+    this.currentContourHeight = 0;
+    this.clearRoot();
+    this.grid.visible = false;
+    this.refreshFrameAfterSubstrateChange();
+  }
+
+  private startBaseTexture(base: ViewerLayer | undefined): BaseTask {
+    const started = now();
+    let ms = 0;
+    const promise = (async () => {
+      if (!base?.textureMap) return null;
+      const texture = await loadLayerTexture(this.baseTextureLoader, base.textureMap, SRGBColorSpace, 'texture');
+      texture.anisotropy = this.maxAnisotropy();
+      texture.wrapS = texture.wrapT = ClampToEdgeWrapping;
+      texture.needsUpdate = true;
+      return texture;
+    })().finally(() => (ms = now() - started));
+    promise.catch(() => undefined);
+    return { promise, ms: () => ms };
+  }
+
+  private disposeBaseTask(task: BaseTask | null | undefined): void {
+    task?.promise.then(
+      (t) => t?.dispose(),
+      (err) => console.warn('[ReliefViewer] base texture task failed after cancel', err),
+    );
+  }
+
+  /** No relief to draw: the base picture alone, or nothing. */
+  private async finishWithoutRelief(token: number, base: ViewerLayer | undefined, task: BaseTask): Promise<void> {
+    const texture = await task.promise;
+    if (this.isStale(token)) {
+      texture?.dispose();
+      return;
+    }
+    if (base) this.rebuildBaseOnlyScene(texture);
+    else {
+      texture?.dispose();
+      this.showEmptyScene();
+    }
+    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: null });
+  }
+
+  // ---- the apply step ------------------------------------------------------------------------
+
+  private runApplyLayers(items: ViewerLayer[]): Promise<void> {
+    if (this.renderMode === 'cup') return items.length ? this.applyCupReliefLayers(items, {}) : this.applyCupOptions(this.storedCupOptions(), true);
+    return this.applyReliefLayers(items);
+  }
+
+  private async applyReliefLayers(items: readonly ViewerLayer[]): Promise<void> {
+    const list = copyItems(items);
+    const base = list.filter((i) => i.mark === 'base').at(-1);
+    const reliefItems = list.filter(isRelief);
+    const compose = reliefItems.map(toComposeUnits);
+    const maxContour = compose.reduce((m, i) => Math.max(m, contourOf(i.contourHeight)), 0);
+    const token = ++this.buildToken;
+    const path = chooseReliefPath(compose);
+    const started = now();
+    this.currentItems = list;
+    this.rawLayerExport.syncItems(list);
+    this.renderMode = 'relief';
+    applyReliefLightPreset(this.lights, reliefLightPresets.relief);
+    this.clearOwnerMap();
+    this.emit('updateStart', { items: copyItems(list) });
+    try {
+      if (reliefItems.length === 0) return await this.finishWithoutRelief(token, base, this.startBaseTexture(base));
+      if (path === 'flat') return await this.applyFlatTexturePreview(token, compose, base, maxContour);
+      if (path === 'gpu') return await this.applyGpuPreview(token, compose, base, maxContour, started);
+      return await this.applySolidPreview(token, compose, base, maxContour, null, started);
+    } catch (error) {
+      if (this.isStale(token)) return;
+      this.emitError('setLayers', error);
+      throw error;
+    }
+  }
+
+  private async applyFlatTexturePreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number): Promise<void> {
+    const task = this.startBaseTexture(base);
+    const layers: FlatLayer[] = [];
+    try {
+      for (const item of compose) {
+        if (!item.textureMap) continue;
+        layers.push({ item, texture: await loadLayerTexture(this.baseTextureLoader, item.textureMap, SRGBColorSpace, 'texture') });
+      }
+    } catch (error) {
+      for (const l of layers) l.texture.dispose();
+      this.disposeBaseTask(task);
+      throw error;
+    }
+    const drop = (texture?: Texture | null) => {
+      for (const l of layers) l.texture.dispose();
+      texture?.dispose();
+    };
+    if (this.isStale(token)) {
+      drop();
+      this.disposeBaseTask(task);
+      return;
+    }
+    let texture: Texture | null;
+    try {
+      texture = await task.promise;
+    } catch (error) {
+      drop();
+      throw error;
+    }
+    if (this.isStale(token)) return drop(texture);
+    const bounds = reliefContentBounds(compose, this.platform());
+    this.currentCompose = null;
+    this.clearRoot();
+    const build = this.sceneBuilder.buildFlatTextures({ layers, contentBounds: bounds, baseTexture: texture });
+    this.finalizeReliefScene(build, maxContour);
+    this.grid.visible = false;
+    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: null });
+  }
+
+  private async applyGpuPreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, started: number): Promise<void> {
+    const task = this.startBaseTexture(base);
+    const bounds = reliefContentBounds(compose, this.platform());
+    let preview: GpuReliefPreview | null;
+    const c0 = now();
+    try {
+      preview = await composeReliefOnGpu(this.renderer, compose, this.platform(), this.materialState.textureReliefDetailStrength);
+    } catch (error) {
+      this.disposeBaseTask(task);
+      throw error;
+    }
+    const composeMs = now() - c0;
+    if (this.isStale(token)) {
+      preview?.dispose();
+      this.disposeBaseTask(task);
+      return;
+    }
+    if (!preview) return this.finishWithoutRelief(token, base, task);
+    if (preview.maxThickness > 0.001) {
+      preview.dispose();
+      return this.applySolidPreview(token, compose, base, maxContour, task, started);
+    }
+    let texture: Texture | null;
+    try {
+      texture = await task.promise;
+    } catch (error) {
+      preview.dispose();
+      throw error;
+    }
+    if (this.isStale(token)) {
+      preview.dispose();
+      texture?.dispose();
+      return;
+    }
+    const empty = new Float32Array(0);
+    this.currentCompose = {
+      width: preview.width,
+      height: preview.height,
+      meshWidth: this.baseWidth,
+      meshHeight: this.baseHeight,
+      depthData: empty,
+      colorData: new Uint8ClampedArray(0),
+      solidMaskData: new Uint8ClampedArray(0),
+      previewContourHeightData: empty,
+      ownerIndices: new Int32Array(0),
+      hasColor: preview.hasColor,
+      maxThickness: preview.maxThickness,
+      rasterLeft: 0,
+      rasterTop: 0,
+      contentBounds: bounds,
+    } as unknown as ReliefComposeArtifact;
+    this.clearRoot();
+    this.currentPreviewCompose = preview;
+    const r0 = now();
+    const build = this.sceneBuilder.buildGpu({ previewCompose: preview, contentBounds: bounds, baseTexture: texture });
+    const normal = this.finalizeReliefScene(build, maxContour);
+    const sceneRebuildMs = now() - r0;
+    this.grid.visible = false;
+    const runtime = reliefRuntimeState();
+    const metrics: ReliefUpdateMetrics = {
+      mode: 'gpu',
+      layerCount: compose.length,
+      composeMs,
+      geometryMs: 0,
+      baseTextureMs: task.ms(),
+      sceneRebuildMs,
+      totalMs: now() - started,
+      composeScaleMs: 0, composeLayerKeyMs: 0, composePrepareLayersMs: 0, composeArtifactMs: 0, composeReadPixelsMs: 0, composeCoverageMs: 0, composeDepthGrayMs: 0,
+      ...normalMetrics(normal),
+      ...runtime,
+      composeSource: 'gpu',
+      geometrySource: 'none',
+      composePoolDisabled: !runtime.sharedMemoryRuntime,
+      geometryPoolDisabled: !runtime.sharedMemoryRuntime,
+      reliefWorkerCount: 1,
+      composeCacheHit: false,
+      geometryCacheHit: false,
+      preparedLayerCacheHits: 0, preparedLayerCacheMisses: 0, depthGrayCacheHits: 0, depthGrayCacheMisses: 0,
+      rasterWidth: preview.width,
+      rasterHeight: preview.height,
+      ...boundsMetrics(bounds),
+      segW: 0, segH: 0, vertexCount: 0, indexCount: 0,
+    };
+    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: this.currentCompose, metrics });
+  }
+
+  private async applySolidPreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, handed: BaseTask | null, started: number): Promise<void> {
+    const task = handed ?? this.startBaseTexture(base);
+    let composed: ReliefComposeArtifact | null;
+    const c0 = now();
+    try {
+      composed = await composeReliefArtifact(compose, this.platform());
+    } catch (error) {
+      this.disposeBaseTask(task);
+      throw error;
+    }
+    const composeMs = now() - c0;
+    const cm = lastReliefComposeMetrics();
+    const debug = reliefComposeDebugState();
+    const runtime = reliefRuntimeState();
+    if (this.isStale(token)) {
+      this.disposeBaseTask(task);
+      return;
+    }
+    if (!composed) return this.finishWithoutRelief(token, base, task);
+    const W = composed.width, H = composed.height, B = composed.contentBounds;
+    const P = W * H;
+    const depth = new Float32Array(composed.depthData);
+    const zOffset = new Float32Array(P);
+    const coverage = new Float32Array(P);
+    const baseCoverage = new Float32Array(P);
+    const contour = composed.previewContourHeightData;
+    for (let i = 0; i < P; i++) {
+      const a = depth[i * 4 + 3]!;
+      if (a > 0) {
+        const c = contourOf(contour?.[i]);
+        zOffset[i] = c > 0 ? c + 2 : 0;
+      }
+      let cov = Math.min(1, Math.max(0, a));
+      if (composed.hasColor) cov = Math.min(cov, composed.colorData[i * 4 + 3]! / 255);
+      coverage[i] = cov;
+      baseCoverage[i] = (composed.solidMaskData[i] ?? 0) / 255;
+    }
+    const previewColor = premultiplyPreviewColors(composed, { data: coverage });
+    const segW = Math.max(1, Math.min(W - 1, 1024));
+    const segH = Math.max(1, Math.min(H - 1, 1024));
+    const g0 = now();
+    let geometry;
+    try {
+      geometry = await this.geometryWorker.buildGeometry({
+        width: B.width, height: B.height, segW, segH, maxThickness: composed.maxThickness, baseHeight: 1,
+        source: { width: W, height: H, data: depth },
+        previewCoverage: { width: W, height: H, data: coverage },
+        previewBaseCoverage: { width: W, height: H, data: baseCoverage },
+        previewZOffset: { width: W, height: H, data: zOffset },
+        previewColorData: previewColor,
+      });
+    } catch (error) {
+      this.disposeBaseTask(task);
+      throw error;
+    }
+    const geometryMs = now() - g0;
+    const geometrySource = this.geometryWorker.getLastBuildSource() ?? 'worker';
+    const geometryState = this.geometryWorker.getDebugState();
+    if (this.isStale(token)) {
+      this.disposeBaseTask(task);
+      return;
+    }
+    const texture = await task.promise;
+    if (this.isStale(token)) {
+      texture?.dispose();
+      return;
+    }
+    this.currentCompose = composed;
+    const r0 = now();
+    this.clearRoot();
+    const build = this.sceneBuilder.buildSolid({ composed, contentBounds: B, cropped: { width: W, height: H, depthData: depth, colorData: previewColor, hasColor: composed.hasColor }, geometryData: geometry, baseTexture: texture });
+    const normal = this.finalizeReliefScene(build, maxContour);
+    const sceneRebuildMs = now() - r0;
+    this.grid.visible = false;
+    const metrics: ReliefUpdateMetrics = {
+      mode: 'solid',
+      layerCount: compose.length,
+      composeMs,
+      geometryMs,
+      baseTextureMs: task.ms(),
+      sceneRebuildMs,
+      totalMs: now() - started,
+      composeScaleMs: cm?.scaleMs ?? 0,
+      composeLayerKeyMs: cm?.layerKeyMs ?? 0,
+      composePrepareLayersMs: cm?.prepareLayersMs ?? 0,
+      composeArtifactMs: cm?.artifactComposeMs ?? 0,
+      composeReadPixelsMs: cm?.readPixelsMs ?? 0,
+      composeCoverageMs: cm?.coverageMs ?? 0,
+      composeDepthGrayMs: cm?.depthGrayMs ?? 0,
+      ...normalMetrics(normal),
+      ...runtime,
+      composeSource: cm?.source ?? 'main',
+      geometrySource,
+      composePoolDisabled: cm?.poolDisabled ?? debug.poolDisabled,
+      geometryPoolDisabled: geometryState.poolDisabled,
+      reliefWorkerCount: Math.max(cm?.workerCount ?? 1, geometryState.workerCount),
+      composeCacheHit: cm?.composeCacheHit ?? false,
+      geometryCacheHit: geometrySource === 'cache',
+      preparedLayerCacheHits: cm?.preparedLayerCacheHits ?? 0,
+      preparedLayerCacheMisses: cm?.preparedLayerCacheMisses ?? 0,
+      depthGrayCacheHits: cm?.depthGrayCacheHits ?? 0,
+      depthGrayCacheMisses: cm?.depthGrayCacheMisses ?? 0,
+      rasterWidth: W,
+      rasterHeight: H,
+      ...boundsMetrics(B),
+      segW,
+      segH,
+      vertexCount: geometry.positions.length / 3,
+      indexCount: geometry.indices.length,
+    };
+    this.emit('updateEnd', { items: copyItems(this.currentItems), composed, metrics });
+  }
+
+  // ---- cup mode ------------------------------------------------------------------------------
+
+  private async applyCupReliefLayers(items: readonly ViewerLayer[], patch: CupOptions): Promise<void> {
+    const copies = cupCopies(items);
+    const input = { ...this.storedCupOptions(), ...patch };
+    const compose = copies.filter(isRelief).map(toComposeUnits);
+    const token = ++this.buildToken;
+    this.currentItems = copies;
+    this.rawLayerExport.syncItems(copies);
+    this.renderMode = 'cup';
+    applyReliefLightPreset(this.lights, reliefLightPresets.cup);
+    this.clearOwnerMap();
+    this.emit('updateStart', { items: copyItems(copies) });
+    try {
+      const composed = await composeReliefArtifact(compose, this.platform());
+      if (this.isStale(token)) return;
+      const built = await createCupReliefModel(input, composed, { maxAnisotropy: this.maxAnisotropy(), allowNpotMipmaps: this.renderer.capabilities?.isWebGL2 !== false, platformWidth: this.baseWidth, platformHeight: this.baseHeight });
+      if (this.isStale(token)) return disposeReliefObject(built.group);
+      this.clearRoot();
+      this.currentCompose = composed;
+      this.currentContourHeight = 0;
+      this.currentCupInputOptions = input;
+      this.currentCupOptions = built.options;
+      this.reliefMesh = built.reliefMesh;
+      while (built.group.children.length) this.root.add(built.group.children[0]!);
+      applyCupRimDebugColors(this.root, this.rawLayerExport.isCupRimDebugVisible());
+      this.grid.visible = false;
+      this.frameIfUnplaced();
+      this.emit('updateEnd', { items: copyItems(this.currentItems), composed });
+    } catch (error) {
+      if (this.isStale(token)) return;
+      this.emitError('setLayers', error);
+      throw error;
+    }
+  }
+
+  private async applyCupOptions(patch: CupOptions, forced: boolean): Promise<void> {
+    const options = forced ? { ...patch } : { ...this.storedCupOptions(), ...patch };
+    if (!forced && this.renderMode === 'cup' && this.currentItems.length) return this.applyCupReliefLayers(this.currentItems, options);
+    if (!forced && this.renderMode !== 'cup') {
+      this.currentCupInputOptions = options;
+      this.currentCupOptions = null;
+      return;
+    }
+    const token = ++this.buildToken;
+    const built = await createCupModel(options);
+    if (this.isStale(token)) return disposeReliefObject(built.group);
+    this.currentItems = [];
+    this.rawLayerExport.syncItems([]);
+    this.renderMode = 'cup';
+    applyReliefLightPreset(this.lights, reliefLightPresets.cup);
+    this.clearOwnerMap();
+    this.currentCompose = null;
+    this.currentContourHeight = 0;
+    this.clearRoot();
+    this.currentCupInputOptions = options;
+    this.currentCupOptions = built.options;
+    while (built.group.children.length) this.root.add(built.group.children[0]!);
+    applyCupRimDebugColors(this.root, this.rawLayerExport.isCupRimDebugVisible());
+    this.grid.visible = false;
+    this.frameIfUnplaced(forced);
+    this.emit('updateEnd', { items: [], composed: null });
+  }
+
+  private async applyRenderMode(mode: RenderMode): Promise<void> {
+    if (mode === this.renderMode) return;
+    this.renderMode = mode;
+    if (mode === 'cup') return this.currentItems.length ? this.applyCupReliefLayers(this.currentItems, {}) : this.applyCupOptions(this.storedCupOptions(), true);
+    return this.applyReliefLayers(this.currentItems);
+  }
+
+  // ---- platform, patches, substrates, angle, strengths ----------------------------------------
+
+  private async applyPlatformOptions(options: Partial<PlatformOptions>): Promise<void> {
+    const width = Math.max(1, finite(options.width) ? options.width : this.baseWidth);
+    const height = Math.max(1, finite(options.height) ? options.height : this.baseHeight);
+    if (width === this.baseWidth && height === this.baseHeight) return;
+    this.baseWidth = width;
+    this.baseHeight = height;
+    this.clearOwnerMap();
+    this.sceneBuilder.disposeBaseGeometry();
+    const visible = this.grid.visible;
+    this.scene.remove(this.grid);
+    disposeReliefObject(this.grid);
+    this.grid = createReliefFloorGrid(width, height);
+    this.grid.visible = visible;
+    this.scene.add(this.grid);
+    this.emit('platformUpdate', { platformOptions: { width, height } });
+    if (this.currentItems.length) return this.layerApplyScheduler.schedule(this.currentItems);
+    if (this.renderMode === 'relief') {
+      this.clearRoot();
+      this.grid.visible = false;
+      this.currentCompose = null;
+      this.currentContourHeight = 0;
+      this.refreshFrameAfterSubstrateChange();
+      return;
+    }
+    return this.applyCupOptions(this.storedCupOptions(), true);
+  }
+
+  private async applyLayerById(id: string, patch: Partial<ViewerLayer>): Promise<void> {
+    const list = copyItems(this.layerApplyScheduler.pendingItems ?? this.currentItems);
+    const index = list.findIndex((i) => i.id === id);
+    if (index < 0) throw new Error(`Layer not found: ${id}`);
+    const old = list[index]!;
+    const position = { x: finite(patch.position?.x) ? patch.position!.x : old.position.x, y: finite(patch.position?.y) ? patch.position!.y : old.position.y };
+    list[index] = { ...old, ...patch, position };
+    return this.layerApplyScheduler.schedule(list);
+  }
+
+  private async applySubstrates(substrates: readonly SubstrateModel[], heightMm: number | null | undefined): Promise<void> {
+    if (this.destroyed) throw new Error(VIEWER_DESTROYED);
+    if (!heightMm) {
+      this.removeSubstrateMeshes();
+      this.refreshFrameAfterSubstrateChange();
+      return;
+    }
+    const detached = new Group();
+    try {
+      for (const model of substrates) {
+        const frame = createSubstrateGroup(model, this.baseWidth, this.baseHeight);
+        detached.add(frame);
+        for (const contour of model.contours ?? []) frame.add(createSubstrateContourMesh(contour, heightMm));
+      }
+    } catch (error) {
+      disposeReliefObject(detached);
+      this.emitError('setSubstrates', error);
+      throw error;
+    }
+    this.removeSubstrateMeshes();
+    while (detached.children.length) this.substrateRoot.add(detached.children[0]!);
+    this.refreshFrameAfterSubstrateChange();
+  }
+
+  private applyLayersAngle(degrees: number): void {
+    if (!finite(degrees) || this.renderMode !== 'relief') return;
+    this.syncReliefMeshState(degrees);
+  }
+
+  private applyTextureReliefDetailStrength(value: number): void {
+    this.materialState.setTextureReliefDetailStrength(value, this.topMaterial);
+    if (this.topMaterial && this.currentPreviewCompose) {
+      this.layerApplyScheduler.schedule(this.currentItems).catch((error) => this.emitError('setTextureReliefDetailStrength', error));
+    }
+  }
+
+  // ---- picking -------------------------------------------------------------------------------
+
+  private async emitPickLayer(clientX: number, clientY: number): Promise<void> {
+    let result: ReliefPickResult<ViewerLayer> | null;
+    try {
+      result = await this.doPickLayer(clientX, clientY);
+    } catch (error) {
+      this.emitError('pickLayer', error);
+      return;
+    }
+    if (result) this.rawLayerExport.selectLayer(result.id);
+    this.emit('pickLayer', { result: result ?? null, clientX, clientY });
+  }
+
+  private async doPickLayer(clientX: number, clientY: number): Promise<ReliefPickResult<ViewerLayer> | null> {
+    const reliefItems = this.reliefItems();
+    if (!this.reliefMesh || reliefItems.length === 0) return null;
+    try {
+      return await pickReliefLayer<ViewerLayer>({
+        clientX,
+        clientY,
+        canvas: this.renderer.domElement,
+        camera: this.camera,
+        raycaster: this.raycaster,
+        reliefMesh: this.reliefMesh,
+        reliefMeshBounds: this.reliefMeshBounds,
+        reliefItems,
+        renderMode: this.renderMode,
+        baseWidth: this.baseWidth,
+        baseHeight: this.baseHeight,
+        compose: this.currentCompose,
+        getOwnerMap: () => this.ensureOwnerMap(),
+      });
+    } catch (error) {
+      this.emitError('pickLayer', error);
+      throw error;
+    }
+  }
+
+  /** The owner map of the drawn relief: the composition's own, else one composed on demand, shared by concurrent picks. */
+  ensureOwnerMap(): Promise<ReliefOwnerMap | null> {
+    const c = this.currentCompose;
+    if (c && c.ownerIndices && c.ownerIndices.length > 0) {
+      this.currentOwnerMap = { width: c.width, height: c.height, meshWidth: c.contentBounds.width, meshHeight: c.contentBounds.height, ownerIndices: c.ownerIndices, contentBounds: { left: c.contentBounds.left, bottom: c.contentBounds.bottom } };
+      return Promise.resolve(this.currentOwnerMap);
+    }
+    if (this.currentOwnerMap) return Promise.resolve(this.currentOwnerMap);
+    if (this.ownerMapPromise) return this.ownerMapPromise;
+    const token = this.buildToken;
+    const items = this.reliefItems().map(toComposeUnits);
+    const request = (async () => {
+      const composed = await composeReliefArtifact(items, this.platform());
+      if (this.isStale(token)) return null;
+      if (!composed) return null;
+      // the map spans the composition's bounds, margin included: picking measures from them
+      const map: ReliefOwnerMap = {
+        width: composed.width,
+        height: composed.height,
+        meshWidth: composed.contentBounds.width,
+        meshHeight: composed.contentBounds.height,
+        ownerIndices: composed.ownerIndices,
+        contentBounds: { left: composed.contentBounds.left, bottom: composed.contentBounds.bottom },
+      };
+      this.currentOwnerMap = map;
+      return map;
+    })();
+    this.ownerMapPromise = request;
+    const forget = () => {
+      if (this.ownerMapPromise === request) this.ownerMapPromise = null;
+    };
+    request.then(forget, forget);
+    return request;
+  }
+}
+
+function normalMetrics(n: NormalMapTiming) {
+  return { normalMapMs: n.ms, normalMapWidth: n.width, normalMapHeight: n.height, normalMapSourceWidth: n.sourceWidth, normalMapSourceHeight: n.sourceHeight };
+}
+
+function boundsMetrics(b: ReliefBounds) {
+  return { contentLeft: b.left, contentBottom: b.bottom, contentWidth: b.width, contentHeight: b.height };
 }

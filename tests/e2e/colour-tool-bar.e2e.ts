@@ -31,7 +31,7 @@ async function openCubes(lang = 'en-US'): Promise<{ main: Frame; tab: Frame; pro
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
   await tab.waitForSelector(OPENED, { timeout: 30000 });
   await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
-  await tab.waitForSelector('[data-panel="left-tools"]');
+  await tab.waitForSelector('[data-panel="general-tools"]');
   return { main, tab, projectId, folder };
 }
 
@@ -47,7 +47,7 @@ const setStore = (tab: Frame, fields: Record<string, unknown>) =>
 const key = async (tab: Frame, letter: string) => {
   // the keys act only while no text field has the focus
   await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await world.app.page.keyboard.press(letter);
+  await tab.locator('body').press(letter);
 };
 const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });

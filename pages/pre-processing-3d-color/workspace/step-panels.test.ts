@@ -85,7 +85,7 @@ describe('wrap supports', () => {
   it('asks "Re-generate support" first for supported models; nothing selected warns', async () => {
     const w = supportWorld(1, true);
     await generateSupports(w.d);
-    expect(w.confirm.mock.calls[0]![0].title).toBe('Re-generate support');
+    expect(w.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: 'Re-generate support' }));
     expect(w.services.preprocess.supportRemoveByModels).toHaveBeenCalledWith(['m0']);
     expect(w.services.preprocess.support).toHaveBeenCalledTimes(1);
     const none = supportWorld(1);

@@ -32,6 +32,8 @@ async function openCubes(lang = 'en-US'): Promise<{ main: Frame; tab: Frame; pro
   await tab.waitForSelector(OPENED, { timeout: 30000 });
   await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
   await tab.waitForSelector('[data-panel="general-tools"]');
+  // the keys wait for the open's loading message to go
+  await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
   return { main, tab, projectId, folder };
 }
 
@@ -63,6 +65,7 @@ describe('colour tool bar', () => {
     // O: the orient panel; Confirm turns the model by a compute job that saves a step
     const steps = (await storeValue(tab, 'steps')).length;
     await key(tab, 'o');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('auto-orient');
     await tab.waitForSelector('[data-panel="auto-orient"]');
     expect(await storeValue(tab, 'toolCollapsed')).toBe('auto-orient');
     await tab.click('[data-action="orient-confirm"]');

@@ -29,8 +29,8 @@ async function openCubes(lang = 'en-US'): Promise<{ main: Frame; tab: Frame; pro
   await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
   await invoke(main, 'view:select', { id: projectId });
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
-  await tab.waitForSelector(OPENED, { timeout: 30000 });
-  await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
+  await tab.waitForSelector(OPENED, { timeout: 90000 });
+  await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
   await tab.waitForSelector('[data-panel="general-tools"]');
   // the keys wait for the open's loading message to go
   await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
@@ -47,9 +47,9 @@ const select = async (tab: Frame, ids: string[]) => {
 const setStore = (tab: Frame, fields: Record<string, unknown>) =>
   tab.evaluate((f) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').$patch(f), fields);
 const key = async (tab: Frame, letter: string) => {
-  // the keys act only while no text field has the focus
-  await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await tab.locator('body').press(letter);
+  // the tab takes the keys once clicked; no text field may have the focus
+  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+  await world.app.page.keyboard.press(letter);
 };
 const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });

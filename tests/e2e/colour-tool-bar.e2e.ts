@@ -24,9 +24,13 @@ async function openCubes(lang = 'en-US'): Promise<{ main: Frame; tab: Frame; pro
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
   writePairMesh(folder, 'cube-a', true);
   writePairMesh(folder, 'cube-b', true);
-  const part = (id: string, x: number) => ({ _id: id, _meshId: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, 100, 10, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
+  // the first cube stands tilted by 45° about X, so that orienting turns it
+  const c = Math.SQRT1_2;
+  const tilt = (id: string) => (id === 'cube-a' ? [1, 0, 0, 0, 0, c, c, 0, 0, -c, c, 0] : [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
+  const part = (id: string, x: number) => ({ _id: id, _meshId: id, matrix: [...tilt(id), x, 100, 20, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
   await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180)]), obf: true });
-  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}` });
+  const query = new URLSearchParams({ guest: 'false', email: 'toolbar@example.com', lang });
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
   await invoke(main, 'view:select', { id: projectId });
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
   await tab.waitForSelector(OPENED, { timeout: 90000 });
@@ -63,13 +67,14 @@ describe('colour tool bar', () => {
     await select(tab, ['cube-a']);
 
     // O: the orient panel; Confirm turns the model by a compute job that saves a step
-    const steps = (await storeValue(tab, 'steps')).length;
+    const matrixOf = async (id: string) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; matrix: number[] }>).find((e) => e._id === id)!.matrix.map((v) => Math.round(v * 1000) / 1000).join();
+    const tilted = await matrixOf('cube-a');
     await key(tab, 'o');
     await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('auto-orient');
     await tab.waitForSelector('[data-panel="auto-orient"]');
     expect(await storeValue(tab, 'toolCollapsed')).toBe('auto-orient');
     await tab.click('[data-action="orient-confirm"]');
-    await expect.poll(async () => (await storeValue(tab, 'steps')).length, { timeout: 20000 }).toBeGreaterThan(steps);
+    await expect.poll(() => matrixOf('cube-a'), { timeout: 60000 }).not.toBe(tilted);
     await expect.poll(() => allLoaded(tab), { timeout: 20000 }).toBe(true);
     // Escape closes a panel without a gizmo
     await key(tab, 'Escape');

@@ -21,6 +21,8 @@ export const ORIENT_GOALS = {
   8: 'overhangArea',
   7: 'overhangRegions',
   9: 'weighted',
+  // the colour editor's choice: the smallest frame the model takes up on the plate
+  10: 'footprint',
 } as const;
 export type Goal = (typeof ORIENT_GOALS)[keyof typeof ORIENT_GOALS];
 

@@ -3,18 +3,12 @@
 // to its views: a model of two apart cubes split into two parts, grid and mirror copies, a wrap
 // support, undo and redo; two plates sliced together through the main window's queue.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
-import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { parseStl, weld } from '../../standins/compute/mesh-io.js';
-import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
-import { entriesOf } from '../../standins/cloud/library.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { colourHome, setupCards } from './layout-tab.js';
+import { OPENED, allLoaded, call, createProject, onSliceStore, statuses, storeValue, writePairMesh } from './colour-editor-kit.js';
 
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 let world: AppRun;
 let user: SignIn;
 
@@ -24,87 +18,9 @@ beforeAll(async () => {
 }, 120000);
 afterAll(() => world?.stop());
 
-const storeValue = (frame: Frame, key: string) =>
-  frame.evaluate((k) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
-  }, key);
-
-/** Calls a member of the services the page root provides to its views, as a panel would. */
-async function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
-  return frame.evaluate(
-    async ([s, m, a]) => {
-      const find = (vnode: any): any => {
-        if (!vnode || typeof vnode !== 'object') return null;
-        const c = vnode.component;
-        if (c) {
-          if (c.provides && Object.hasOwn(c.provides, 'workspace')) return c.provides.workspace;
-          const inner = find(c.subTree);
-          if (inner) return inner;
-        }
-        if (Array.isArray(vnode.children)) for (const child of vnode.children) {
-          const found = find(child);
-          if (found) return found;
-        }
-        return null;
-      };
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const services = find(app._container._vnode);
-      if (!services) throw new Error('no workspace services on the page');
-      const answer = await services[s as string][m as string](...(a as unknown[]));
-      return JSON.parse(JSON.stringify(answer ?? null));
-    },
-    [service, method, args] as const,
-  );
-}
-
-/** Two 20 mm cubes 30 mm apart: one mesh, two shells; with `single` one cube. */
-function writePairMesh(folder: string, meshId: string, single = false): void {
-  const tris = [...boxTriangles([-25, -10, -10], [20, 20, 20]), ...(single ? [] : boxTriangles([5, -10, -10], [20, 20, 20]))];
-  const mesh = weld(parseStl(binaryStl(tris)));
-  mkdirSync(join(folder, 'models'), { recursive: true });
-  writeFileSync(join(folder, 'models', `${meshId}.nbm`), encodeNbm(mesh));
-  writeFileSync(join(folder, 'models', `${meshId}-hull.stl`), encodeBinaryStl(mesh));
-}
-
-function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<any> {
-  return main.evaluate(
-    ([source, a]) => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      return new Function('store', 'arg', source)(vue.config.globalProperties.$pinia._s.get('slice'), a);
-    },
-    [body, arg] as const,
-  );
-}
-
-async function createProject(): Promise<{ main: Frame; projectId: string }> {
-  const main = await colourHome(world, user);
-  // an earlier case's tab would cover Home
-  const closeTabs = async () => {
-    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  };
-  await closeTabs();
-  const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' });
-  const before = projects().map((e) => String(e.id));
-  await main.click('[data-role="tiles"] [data-editor="3dc"]');
-  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
-  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
-  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
-  await create.click('[data-role="apply"]:not([disabled])');
-  await expect.poll(() => projects().length, { timeout: 20000 }).toBe(before.length + 1);
-  const projectId = projects().map((e) => String(e.id)).find((id) => !before.includes(id))!;
-  const tab = await tabFrame(world.app, `#/project/${projectId}`);
-  await tab.waitForSelector(OPENED, { timeout: 30000 });
-  await closeTabs();
-  return { main, projectId };
-}
-
-const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string; fileName: string }>).map((e) => [e.fileName, e.status]);
-const allLoaded = async (tab: Frame) => (await statuses(tab)).every(([, s]) => s === 'loaded');
-
 describe('colour compute jobs', () => {
   it('split, grid and mirror copies, a wrap support, undo and redo on a real compute process', async () => {
-    const { main, projectId } = await createProject();
+    const { main, projectId } = await createProject(world, user);
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
     writePairMesh(folder, 'pair');
     const part = { _id: 'pair-part', _meshId: 'pair', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 10, 1], modelName: 'Pair', modelSize: 16000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
@@ -157,7 +73,7 @@ describe('colour compute jobs', () => {
   }, 180000);
 
   it('two plates sliced together: their files, two queue jobs of one batch, two colour slices', async () => {
-    const { main, projectId } = await createProject();
+    const { main, projectId } = await createProject(world, user);
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
     writePairMesh(folder, 'cube-a', true);
     writePairMesh(folder, 'cube-b', true);

@@ -41,6 +41,7 @@ export interface ColorPreprocessContext {
   report(stepId: string, status: StepStatus): unknown;
   randomUUID(): Promise<string>;
   part: Pick<ColorPartService, 'init' | 'loader' | 'remove' | 'clearMeshes' | 'updateTransform' | 'updateMatrix' | 'updateStatus' | 'findByPartId' | 'startJob'> & {
+    updateMesh?(id: string, records: Array<MeshRecord & { _modelId?: string }>): Promise<void>;
     isOverlap?(ids?: string[]): unknown;
     resetOverlap?(): unknown;
   };
@@ -139,6 +140,45 @@ export class ColorPreprocessService {
       await this.ctx.part.updateStatus([id], 'error');
       return { code: 1, data: options, message: messageOf(error) };
     }
+  }
+
+  /** Mesh check only: the counts go to the repair results and the model shows its repair icon. */
+  async repairParse(id: string): Promise<true> {
+    const part = this.partInfo(id);
+    if (!part) throw new Error('PreProcess/repairParse: Invalid _modelId');
+    const stepId: string = await this.send('repairParse', { _id: part._id, _meshId: part._meshId, matrix: part.matrix, processCode: 'REPAIR_PARSE' }, {
+      modelIds: [id],
+      func: async (data: { value?: unknown }) => {
+        this.store.repairResult.push({ _modelId: id, value: data?.value });
+        await this.ctx.part.updateStatus([id], 'repair');
+        this.ctx.loading.close();
+        this.succeed(stepId);
+      },
+    });
+    return true;
+  }
+
+  /** The repaired mesh takes the model's place; with `collect` the counts still to repair are kept for its dialog. */
+  async repair(id: string, options: Record<string, unknown> = {}, collect = false): Promise<true> {
+    const part = this.partInfo(id);
+    if (!part) throw new Error('PreProcess/repair: Invalid _modelId');
+    const payload = { ...options, _id: part._id, _meshId: part._meshId, matrix: part.matrix, modelType: part.modelType, processCode: 'REPAIR' };
+    const stepId: string = await this.send('repair', payload, {
+      modelIds: [id],
+      func: async (data: { value?: { needRepaired?: unknown; data?: MeshRecord & { _modelId?: string } } }) => {
+        const value = data?.value ?? {};
+        if (collect) {
+          this.store.repairResult.push({ _modelId: id, value: value.needRepaired });
+          this.store.loadedQueue.push({ name: id, func: () => this.ctx.part.updateStatus([id], 'repair_result') });
+        }
+        if (value.data && this.ctx.part.updateMesh) await this.ctx.part.updateMesh(id, [value.data]);
+        else await this.ctx.part.updateStatus([id], 'loaded');
+        await this.ctx.part.clearMeshes();
+        await this.ctx.step.save();
+        this.succeed(stepId);
+      },
+    });
+    return true;
   }
 
   async split(id: string): Promise<true> {

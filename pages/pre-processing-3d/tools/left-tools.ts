@@ -71,8 +71,25 @@ export const buttonsDisabled = (store: WorkspaceStore) => store.isLoading || sto
 /** The step a key press switches to. */
 export const stepOfEntry = (entry: ToolEntry): string => entry.targetStep ?? entry.steps[0] ?? 'EDIT';
 
+/** What the tool actions read and write of an editor's store. */
+export interface StepToolStore {
+  readonly _modelIdsSelected: string[];
+  readonly isLoading: boolean;
+  readonly isMarking: boolean;
+  readonly isGuideProcessing: boolean;
+  readonly guest?: boolean;
+  mode: string;
+  mainStep: string;
+  currentStep: string;
+  toolCollapsed: string;
+  transformMode: string;
+  $patch(fields: any): void;
+}
+
 export interface StepToolDeps {
-  store: WorkspaceStore;
+  store: StepToolStore;
+  /** The tools with a key, in table order; the resin editor's by default. */
+  shortcuts?: readonly ToolEntry[];
   global: { notUsingInput: boolean };
   tools: {
     reset(): unknown;
@@ -178,7 +195,7 @@ export function createStepTools(d: StepToolDeps) {
   /** A tool key went down: every entry of that key, in table order, after the switch of step. */
   async function shortcut(key: string, held: number): Promise<void> {
     const letter = key.toLowerCase();
-    const entries = SHORTCUT_ENTRIES.filter((e) => e.shortcut === letter && !(store.guest && GUEST_HIDDEN.includes(e.type)));
+    const entries = (d.shortcuts ?? SHORTCUT_ENTRIES).filter((e) => e.shortcut === letter && !(store.guest && GUEST_HIDDEN.includes(e.type)));
     if (entries.length === 0 || !shortcutAllowed(held)) return;
     for (const entry of entries) {
       store.mainStep = stepOfEntry(entry);

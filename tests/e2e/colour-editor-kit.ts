@@ -1,0 +1,93 @@
+// What the colour editor's tab tests share: a fresh colour project opened in its tab, the page's
+// store and services as its views see them, small cube meshes and the main window's slice store.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { parseStl, weld } from '../../standins/compute/mesh-io.js';
+import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
+import { entriesOf } from '../../standins/cloud/library.js';
+import type { SignIn } from '../../standins/cloud/seed.js';
+import { invoke, tabFrame, type AppRun } from './harness.js';
+import { colourHome, setupCards } from './layout-tab.js';
+
+export const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+
+export const storeValue = (frame: Frame, key: string) =>
+  frame.evaluate((k) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
+  }, key);
+
+/** Calls a member of the services the page root provides to its views, as a panel would. */
+export async function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
+  return frame.evaluate(
+    async ([s, m, a]) => {
+      const find = (vnode: any): any => {
+        if (!vnode || typeof vnode !== 'object') return null;
+        const c = vnode.component;
+        if (c) {
+          if (c.provides && Object.hasOwn(c.provides, 'workspace')) return c.provides.workspace;
+          const inner = find(c.subTree);
+          if (inner) return inner;
+        }
+        if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return null;
+      };
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      const services = find(app._container._vnode);
+      if (!services) throw new Error('no workspace services on the page');
+      const answer = await services[s as string][m as string](...(a as unknown[]));
+      return JSON.parse(JSON.stringify(answer ?? null));
+    },
+    [service, method, args] as const,
+  );
+}
+
+/** Two 20 mm cubes 30 mm apart: one mesh, two shells; with `single` one cube. */
+export function writePairMesh(folder: string, meshId: string, single = false): void {
+  const tris = [...boxTriangles([-25, -10, -10], [20, 20, 20]), ...(single ? [] : boxTriangles([5, -10, -10], [20, 20, 20]))];
+  const mesh = weld(parseStl(binaryStl(tris)));
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  writeFileSync(join(folder, 'models', `${meshId}.nbm`), encodeNbm(mesh));
+  writeFileSync(join(folder, 'models', `${meshId}-hull.stl`), encodeBinaryStl(mesh));
+}
+
+export function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<any> {
+  return main.evaluate(
+    ([source, a]) => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      return new Function('store', 'arg', source)(vue.config.globalProperties.$pinia._s.get('slice'), a);
+    },
+    [body, arg] as const,
+  );
+}
+
+export async function createProject(world: AppRun, user: SignIn, lang = 'en-US'): Promise<{ main: Frame; projectId: string }> {
+  const main = await colourHome(world, user, lang);
+  // an earlier case's tab would cover Home
+  const closeTabs = async () => {
+    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  };
+  await closeTabs();
+  const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' });
+  const before = projects().map((e) => String(e.id));
+  await main.click('[data-role="tiles"] [data-editor="3dc"]');
+  const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
+  await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
+  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
+  await create.click('[data-role="apply"]:not([disabled])');
+  await expect.poll(() => projects().length, { timeout: 20000 }).toBe(before.length + 1);
+  const projectId = projects().map((e) => String(e.id)).find((id) => !before.includes(id))!;
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 30000 });
+  await closeTabs();
+  return { main, projectId };
+}
+
+export const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string; fileName: string }>).map((e) => [e.fileName, e.status]);
+export const allLoaded = async (tab: Frame) => (await statuses(tab)).every(([, s]) => s === 'loaded');

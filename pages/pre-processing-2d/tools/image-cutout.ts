@@ -513,7 +513,7 @@ export class ImageCutout {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     // the unfiltered picture: the filters stay live on the result
-    ctx.drawImage((src.getOriginalElement?.() ?? src.getElement()) as CanvasImageSource, 0, 0, W, H);
+    ctx.drawImage((src._originalElement ?? src.getElement()) as CanvasImageSource, 0, 0, W, H);
     // own alpha × selection alpha; the mask was drawn on the mirrored view, so unmirror it
     ctx.globalCompositeOperation = 'destination-in';
     ctx.imageSmoothingQuality = 'low';

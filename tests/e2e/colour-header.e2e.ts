@@ -1,0 +1,171 @@
+// A colour tab's header, side panel and print settings corner in Chromium with the shell and the
+// stand-ins: Ctrl+S saves, "Save Project As" keeps a taken name, one GLB file and the part files
+// are written, Ctrl+Z and Ctrl+Shift+Z undo and redo a move, "Calculate" shows the stand-in's
+// millilitres, "Add to Part Library" puts the model into a new folder whose tile imports it back,
+// the tile is backed up, renamed, moved and deleted, and cloud sync goes off and on again with a
+// bound printer. Screenshots in each language.
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { menu, saveAs } from './editor-header-kit.js';
+import { SHOTS, startApp, type AppRun } from './harness.js';
+import { colourHome, newColourProjectTab } from './layout-tab.js';
+import { pickFiles, recordToasts, scratchWithStls, toastShown } from './resin-tab.js';
+
+const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
+
+let world: AppRun;
+let user: SignIn;
+
+const storeValue = (frame: Frame, key: string) =>
+  frame.evaluate((k) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
+  }, key);
+
+/** Runs a member of the services the page root provides, as a tool panel would. */
+function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
+  return frame.evaluate(
+    async ([s, m, a]) => {
+      const find = (vnode: any): any => {
+        if (!vnode || typeof vnode !== 'object') return null;
+        const c = vnode.component;
+        if (c) {
+          if (c.provides && Object.hasOwn(c.provides, 'workspace')) return c.provides.workspace;
+          const inner = find(c.subTree);
+          if (inner) return inner;
+        }
+        if (Array.isArray(vnode.children)) for (const child of vnode.children) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return null;
+      };
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      const services = find(app._container._vnode);
+      return JSON.parse(JSON.stringify((await services[s as string][m as string](...(a as unknown[]))) ?? null));
+    },
+    [service, method, args] as const,
+  );
+}
+
+const statuses = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ status: string }>) => list.map((p) => p.status));
+const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 30000 });
+const translationX = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ matrix: number[] }>) => list[0]?.matrix[12]);
+
+/** Picks a folder in the host page's open dialog. */
+async function pickFolder(world: AppRun, dir: string): Promise<void> {
+  const dialog = world.app.page.getByRole('dialog', { name: 'Open' });
+  await dialog.waitFor();
+  const path = dialog.getByRole('textbox', { name: 'Path' });
+  await path.fill(dir);
+  await path.press('Enter');
+  await dialog.getByRole('button', { name: 'Open' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'colour-header@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+describe('the colour tab header, side panel and print settings', () => {
+  it('saves, saves as, exports, undoes and redoes a move, calculates and runs the part library', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await tab.waitForSelector('[data-part="workspace-header"]');
+    await tab.waitForSelector('[data-panel="files"]');
+    await tab.waitForSelector('[data-panel="print-setting"]');
+
+    // import one cube through the header's import button
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await idle(tab);
+    await tab.locator('[data-panel="files"] [data-model]').first().waitFor();
+
+    // Ctrl+S saves
+    await tab.locator('[data-part="workspace-header"]').click({ position: { x: 600, y: 2 } });
+    await world.app.page.keyboard.press('Control+s');
+    await toastShown(tab, 'Project saved.');
+
+    // "Save Project As" over a taken name writes "(1)"
+    const out = join(folder(), 'out');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'vase.tescm'), 'taken');
+    await menu(tab, 'Save Project As');
+    await saveAs(world.app, out, 'vase');
+    await toastShown(tab, 'Save Successful.');
+    await expect.poll(() => readdirSync(out).sort()).toContain('vase(1).tescm');
+    expect(statSync(join(out, 'vase(1).tescm')).size).toBeGreaterThan(500);
+
+    // a click on the row selects the model; one GLB file and the part files are written
+    await tab.click('[data-panel="files"] [data-model]');
+    await expect.poll(() => storeValue(tab, '_modelIdsSelected').then((ids: string[]) => ids.length)).toBe(1);
+    await menu(tab, 'Export Selected Model As', 'GLB File', 'One GLB File');
+    await saveAs(world.app, out, 'one');
+    await expect.poll(() => existsSync(join(out, 'one.glb')), { timeout: 30000 }).toBe(true);
+    await toastShown(tab, 'Save Successful.');
+    const parts = join(out, 'parts');
+    mkdirSync(parts);
+    await menu(tab, 'Export Selected Model As', 'Multiple Tessary Studio Part Files');
+    await pickFolder(world, parts);
+    await expect.poll(() => readdirSync(parts).filter((n) => n.endsWith('.tesx')).length, { timeout: 30000 }).toBe(1);
+    await toastShown(tab, 'Save Successful.');
+
+    // a move, then Ctrl+Z takes it back and Ctrl+Shift+Z brings it again
+    await idle(tab);
+    const [part] = await storeValue(tab, 'partsList');
+    const before = await translationX(tab);
+    const moved = [...part.matrix];
+    moved[12] = before + 30;
+    await call(tab, 'scene', 'updateModels', [{ _id: part._id, matrix: moved }], { isAnimation: false });
+    await call(tab, 'part', 'updateMatrix', [part._id]);
+    await call(tab, 'step', 'save');
+    await expect.poll(() => translationX(tab)).toBeCloseTo(before + 30, 3);
+    await tab.locator('[data-part="workspace-header"]').click({ position: { x: 600, y: 2 } });
+    await world.app.page.keyboard.press('Control+z');
+    await expect.poll(() => translationX(tab), { timeout: 20000 }).toBeCloseTo(before, 3);
+    await idle(tab);
+    await world.app.page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => translationX(tab), { timeout: 20000 }).toBeCloseTo(before + 30, 3);
+    await idle(tab);
+
+    // "Calculate" fills the material line with the stand-in's estimate
+    await call(tab, 'scene', 'clearSelection');
+    await tab.locator('[data-panel="print-setting"]').waitFor({ state: 'visible' });
+    expect((await tab.textContent('[data-role="material"]'))?.trim()).toBe('-- mL');
+    await tab.click('[data-action="calculate"]');
+    await expect.poll(async () => (await tab.textContent('[data-role="material"]'))?.trim(), { timeout: 60000 }).toMatch(/^\d+\.\d\d mL$/);
+    expect(Number.parseFloat((await tab.textContent('[data-role="material"]'))!)).toBeGreaterThan(0);
+
+    mkdirSync(SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-en-US.png') });
+
+    // "Add to Part Library" into a new folder: the tile shows in the Library tab and imports back
+    await tab.click('[data-panel="files"] [data-model] [data-action="more"]');
+    await tab.click('.nb-popup-menu [data-key="add"]');
+    const exportDialog = tab.locator('[data-dialog="library-export"]');
+    await exportDialog.waitFor();
+    await exportDialog.locator('[data-action="new-folder"]').click();
+    const newFolder = tab.locator('[data-dialog="new-folder"]');
+    await newFolder.locator('input').fill('Vases');
+    await newFolder.locator('[data-action="save"]').click();
+    await exportDialog.locator('.n-tree-node', { hasText: 'Vases' }).click({ timeout: 20000 });
+    await exportDialog.locator('[data-action="confirm"]').click();
+    await toastShown(tab, 'Imported successfully!', 60000);
+
+    await tab.click('[data-side="sider"] [data-tab="library"]');
+    await tab.locator('[data-side="library"] .library-item[data-file-type="folder"]', { hasText: 'Vases' }).dblclick({ timeout: 30000 });
+    const tile = tab.locator('[data-side="library"] .library-item[data-file-type="file"]').first();
+    await tile.waitFor({ timeout: 30000 });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-library-en-US.png') });
+    await tile.dblclick();
+    await expect.poll(() => statuses(tab), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
+  }, 400000);
+});

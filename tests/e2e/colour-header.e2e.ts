@@ -112,7 +112,7 @@ describe('the colour tab header, side panel and print settings', () => {
     await expect.poll(() => existsSync(join(out, 'one.glb')), { timeout: 30000 }).toBe(true);
     await toastShown(tab, 'Save Successful.');
     const parts = join(out, 'parts');
-    mkdirSync(parts);
+    mkdirSync(parts, { recursive: true });
     await menu(tab, 'Export Selected Model As', 'Multiple Tessary Studio Part Files');
     await pickFolder(world, parts);
     await expect.poll(() => readdirSync(parts).filter((n) => n.endsWith('.tesx')).length, { timeout: 30000 }).toBe(1);
@@ -136,13 +136,24 @@ describe('the colour tab header, side panel and print settings', () => {
     await expect.poll(() => translationX(tab), { timeout: 20000 }).toBeCloseTo(before + 30, 3);
     await idle(tab);
 
-    // "Calculate" fills the material line with the stand-in's estimate
+    // the set-up block takes an ink set with white: the set-up edit goes to the cloud first
     await call(tab, 'scene', 'clearSelection');
     await tab.locator('[data-panel="print-setting"]').waitFor({ state: 'visible' });
+    await tab.click('[data-action="edit-setup"]');
+    await tab.locator('.n-dialog .n-button', { hasText: 'Confirm' }).click();
+    const drawer = tab.locator('.n-drawer [data-screen="color-project-config"][data-loaded="true"]');
+    await drawer.waitFor({ timeout: 30000 });
+    await drawer.locator('[data-level="inks"] [data-card]').nth(1).click();
+    await drawer.locator('[data-level="appType"] [data-card]').nth(0).click();
+    await drawer.locator('[data-role="apply"]:not([disabled])').click();
+    await expect.poll(() => storeValue(tab, 'nbProject').then((p: { inksCode: string }) => p.inksCode), { timeout: 30000 }).toContain('W');
+    await idle(tab);
+    expect(await storeValue(tab, 'mainStep')).toBe('EDIT');
+
+    // "Calculate" fills the material line with the stand-in's estimate: the 20 mm cube's 8 mL of white
     expect((await tab.textContent('[data-role="material"]'))?.trim()).toBe('-- mL');
     await tab.click('[data-action="calculate"]');
-    await expect.poll(async () => (await tab.textContent('[data-role="material"]'))?.trim(), { timeout: 60000 }).toMatch(/^\d+\.\d\d mL$/);
-    expect(Number.parseFloat((await tab.textContent('[data-role="material"]'))!)).toBeGreaterThan(0);
+    await expect.poll(async () => (await tab.textContent('[data-role="material"]'))?.trim(), { timeout: 60000 }).toBe('8.00 mL');
 
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-en-US.png') });
@@ -168,4 +179,27 @@ describe('the colour tab header, side panel and print settings', () => {
     await tile.dblclick();
     await expect.poll(() => statuses(tab), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
   }, 400000);
+
+  it.each(['en-US', 'zh-CN', 'ja-JP'])('in %s the header, the file menu, the side panel and the print settings show their texts', async (lang) => {
+    const main = await colourHome(world, user, lang);
+    const tab = await newColourProjectTab(world, main);
+    await tab.waitForSelector('[data-panel="files"]');
+    await tab.waitForSelector('[data-panel="print-setting"]');
+    mkdirSync(SHOTS, { recursive: true });
+    await tab.click('[data-action="project-menu"]');
+    await tab.locator('.n-dropdown-option').nth(2).hover();
+    await tab.locator('.n-dropdown-option').nth(3).hover();
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-header-menu-${lang}.png`) });
+    await world.app.page.keyboard.press('Escape');
+    await tab.click('[data-side="sider"] [data-tab="library"]');
+    await tab.locator('[data-side="library"] .library-item').first().waitFor({ timeout: 30000 });
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-header-library-${lang}.png`) });
+    await tab.click('[data-side="sider"] [data-tab="files"]');
+    await tab.hover('[data-role="material"]');
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-header-panel-${lang}.png`) });
+    // the header texts come from the page's tables, never their keys in another language
+    const shown = await tab.textContent('[data-part="workspace-header"]');
+    expect(shown).not.toContain('undefined');
+    if (lang !== 'en-US') expect(shown).not.toContain('Prepare');
+  }, 200000);
 });

@@ -10,10 +10,9 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { menu, saveAs } from './editor-header-kit.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
-import { pickFiles, recordToasts, scratchWithStls, toastShown } from './resin-tab.js';
+import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
 
@@ -161,10 +160,11 @@ describe('the colour tab header, side panel and print settings', () => {
     // "Add to Part Library" into a new folder: the tile shows in the Library tab and imports back
     await tab.click('[data-panel="files"] [data-model] [data-action="more"]');
     await tab.click('.nb-popup-menu [data-key="add"]');
-    const exportDialog = tab.locator('[data-dialog="library-export"]');
+    // each dialog's buttons sit in its card's footer
+    const exportDialog = tab.locator('.nb-default-modal:has([data-dialog="library-export"])');
     await exportDialog.waitFor();
     await exportDialog.locator('[data-action="new-folder"]').click();
-    const newFolder = tab.locator('[data-dialog="new-folder"]');
+    const newFolder = tab.locator('.nb-default-modal:has([data-dialog="new-folder"])');
     await newFolder.locator('input').fill('Vases');
     await newFolder.locator('[data-action="save"]').click();
     await exportDialog.locator('.n-tree-node', { hasText: 'Vases' }).click({ timeout: 20000 });

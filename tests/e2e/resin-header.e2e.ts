@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { SEED_PASSWORD_MD5, seedDevice, seedUser } from '../../standins/cloud/seed.js';
 import { startApp, type AppRun } from './harness.js';
-import { menu, saveAs } from './editor-header-kit.js';
-import { inTab, names, openGuestResinProject, openSignedInResinProject, pickFiles, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
+import { inTab, menu, names, openGuestResinProject, openSignedInResinProject, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-header-', {

@@ -171,14 +171,38 @@ describe('the colour tab header, side panel and print settings', () => {
     await exportDialog.locator('[data-action="confirm"]').click();
     await toastShown(tab, 'Imported successfully!', 60000);
 
+    // the library opens on the folder the models went into
     await tab.click('[data-side="sider"] [data-tab="library"]');
-    await tab.locator('[data-side="library"] .library-item[data-file-type="folder"]', { hasText: 'Vases' }).dblclick({ timeout: 30000 });
     const tile = tab.locator('[data-side="library"] .library-item[data-file-type="file"]').first();
     await tile.waitFor({ timeout: 30000 });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-library-en-US.png') });
     await tile.dblclick();
     await expect.poll(() => statuses(tab), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
   }, 400000);
+
+  it('cloud sync turns on with a bound printer: the meshes convert and the project saves', async () => {
+    const main = await colourHome(world, user);
+    // a printer the user bound before: the main window's device centre holds its seed
+    await main.evaluate(() => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      vue.config.globalProperties.$pinia._s
+        .get('local-device-center')
+        .upsertSeed({ deviceSn: 'SN-COLOUR-1', deviceName: 'Colour 1', address: '127.0.0.1', port: 9, deviceTypeCode: 1, deviceTypeName: 'C9', machineTypeName: 'C9' });
+    });
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await idle(tab);
+    const storage = () => storeValue(tab, 'nbProject').then((p: { storageType: string }) => String(p.storageType));
+    expect(await storage()).toBe('0');
+    await tab.click('[data-control="cloud-sync"] .n-switch');
+    await tab.locator('.n-dialog .n-button', { hasText: 'Turn On Cloud Sync' }).click();
+    await expect.poll(storage, { timeout: 60000 }).toBe('1');
+    await toastShown(tab, 'Project saved.', 60000);
+    expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(1);
+  }, 200000);
 
   it.each(['en-US', 'zh-CN', 'ja-JP'])('in %s the header, the file menu, the side panel and the print settings show their texts', async (lang) => {
     const main = await colourHome(world, user, lang);

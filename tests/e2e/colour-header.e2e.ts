@@ -2,14 +2,18 @@
 // stand-ins: Ctrl+S saves, "Save Project As" keeps a taken name, one GLB file and the part files
 // are written, Ctrl+Z and Ctrl+Shift+Z undo and redo a move, "Calculate" shows the stand-in's
 // millilitres, "Add to Part Library" puts the model into a new folder whose tile imports it back,
-// the tile is backed up, renamed, moved and deleted, and cloud sync goes off and on again with a
+// the tile is backed up, renamed, moved and deleted, a "Default Models" part comes in, and cloud
+// sync goes off and on again with a
 // bound printer. Screenshots in each language.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installation } from '../../shell/installation.js';
+import { compileWat } from '../../standins/compute/build.js';
+import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { partRecord, seedPartPresets, seedUser, storedBytes, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
 import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
@@ -69,6 +73,7 @@ async function pickFolder(world: AppRun, dir: string): Promise<void> {
 beforeAll(async () => {
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'colour-header@example.com' });
+  await seedPartPresets(world.cloud!, await wasmScramble(await compileWat(), installation().xorKey));
 }, 120000);
 afterAll(() => world?.stop());
 
@@ -178,7 +183,65 @@ describe('the colour tab header, side panel and print settings', () => {
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-library-en-US.png') });
     await tile.dblclick();
     await expect.poll(() => statuses(tab), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
+
+    // the tile's right-click menu backs it up, renames it, moves it to the top folder and deletes it
+    const id = Number(await tile.getAttribute('data-id'));
+    const card = `[data-side="library"] .library-item[data-id="${id}"]`;
+    const record = () => partRecord(world.cloud!, user.userCode, id);
+    const inVases = record()!.folderId;
+    const tileMenu = async (key: string) => {
+      // the menu opens on a picked card; the check shows while the pointer is over it
+      await tab.hover(card, { timeout: 10000 });
+      await tab.check(`${card} .library-item__check`);
+      await tab.click(card, { button: 'right' });
+      await tab.click(`.library-context-menu [data-key="${key}"]`);
+    };
+    const confirm = () => tab.click('.n-dialog__action .n-button:has-text("Confirm")');
+
+    await tileMenu('cloudSync');
+    await confirm();
+    await expect.poll(() => record()?.record.storageType, { timeout: 30000 }).toBe('1');
+    const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
+    const local = readFileSync(join(partsDir, String(record()!.record.partPath)));
+    expect(storedBytes(world.cloud!, record()!.record.infoZip)).toEqual(local);
+    await idle(tab);
+
+    await tileMenu('rename');
+    await tab.fill('[data-dialog="rename"] input', 'Tall vase');
+    await tab.click('[data-dialog="rename"] [data-action="confirm"]');
+    await expect.poll(() => tab.textContent(`${card} .library-item__name`), { timeout: 10000 }).toBe('Tall vase');
+    expect(record()?.name).toBe('Tall vase');
+
+    await tab.hover(card);
+    await tab.click(card, { button: 'right' });
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-tile-menu-en-US.png') });
+    await world.app.page.keyboard.press('Escape');
+    await tileMenu('move');
+    await tab.waitForSelector('[data-dialog="move"]');
+    await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-tile-move-en-US.png') });
+    await tab.click('[data-dialog="move"] [data-action="confirm"]');
+    await tab.waitForSelector(card, { state: 'detached', timeout: 10000 });
+    expect(record()?.folderId).not.toBe(inVases);
+    await tab.click('.library-breadcrumb__crumb >> text=Part...rary');
+    await expect.poll(() => tab.textContent(`${card} .library-item__name`), { timeout: 10000 }).toBe('Tall vase');
+    expect(await tab.locator('[data-side="library"] .library-item[data-file-type="folder"]', { hasText: 'Vases' }).count()).toBe(1);
+
+    await tileMenu('delete');
+    await confirm();
+    await toastShown(tab, 'Deleted successfully!');
+    await expect.poll(() => record(), { timeout: 10000 }).toBe(null);
+    await tab.waitForSelector(card, { state: 'detached' });
   }, 400000);
+
+  it('a part of the "Default Models" comes into a colour project', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    await tab.click('[data-side="sider"] [data-tab="library"]');
+    await tab.click('[data-side="library"] .library-item[data-id="__sys_preset__"]', { timeout: 30000 });
+    await tab.dblclick('[data-side="library"] .library-item[title="Pyramid"]', { timeout: 10000 });
+    await expect.poll(() => statuses(tab), { timeout: 60000 }).toEqual(['loaded']);
+    await expect.poll(() => tab.locator('[data-panel="files"] [data-model]').count()).toBe(1);
+  }, 200000);
 
   it('cloud sync turns on with a bound printer: the meshes convert and the project saves', async () => {
     const main = await colourHome(world, user);

@@ -3,8 +3,7 @@
 // are written, Ctrl+Z and Ctrl+Shift+Z undo and redo a move, "Calculate" shows the stand-in's
 // millilitres, "Add to Part Library" puts the model into a new folder whose tile imports it back,
 // the tile is backed up, renamed, moved and deleted, a "Default Models" part comes in, and cloud
-// sync goes off and on again with a
-// bound printer. Screenshots in each language.
+// sync goes off and on again with a bound printer. Screenshots in each language.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';

@@ -214,6 +214,8 @@ describe('the colour tab header, side panel and print settings', () => {
     await tab.hover(card);
     await tab.click(card, { button: 'right' });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-header-tile-menu-en-US.png') });
+    // the batch bar's delete button draws its icon, not a glyph the fonts lack
+    expect(await tab.locator('[data-side="library"] [data-action="delete"] svg[data-icon="delete"] path').count()).toBeGreaterThan(0);
     await world.app.page.keyboard.press('Escape');
     await tileMenu('move');
     await tab.waitForSelector('[data-dialog="move"]');

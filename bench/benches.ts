@@ -147,6 +147,14 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour part library',
+    // The colour editor's library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
+    run() {
+      const r = result('part-library', ['colour']);
+      line(`colour part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
+    },
+  },
+  {
     name: 'layer tree',
     // The layout editor's layer tree rebuilt after one layerChange of 1,000 layers in Chromium, against a bare tree of the same nodes.
     run() {
@@ -324,6 +332,14 @@ export const BENCHES: Bench[] = [
     run() {
       const r = result('model-list');
       line(`model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
+    },
+  },
+  {
+    name: 'colour model list',
+    // A status change in the colour editor's model list panel of 1,000 entries in Chromium, against a bare keyed list patching one row.
+    run() {
+      const r = result('model-list', ['colour']);
+      line(`colour model list status change, ${r.entries} entries`, r.ours, 'bare keyed list', r.bare, '≤ 3×');
     },
   },
   {

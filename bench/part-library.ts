@@ -2,7 +2,7 @@
 // folder of 1,000 local-only parts (a `file:exists` through the shell's real file channel for
 // each) against the same folder of 1,000 cloud parts, both listed by the cloud stand-in. The
 // argument "layout" runs it on the layout editor's library (its d/canvas client, no system
-// folder); without it, the resin editor's. Prints one JSON line.
+// folder), "colour" on the colour editor's (d/3d); without it, the resin editor's. Prints one JSON line.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,13 +15,16 @@ import { createBridge } from '../pages/common/bridge.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { createPartLibrary, type PartLibraryOptions } from '../pages/common/part-library/part-library.js';
 import { EditorPartLibraryApi, ResinPartLibraryApi } from '../pages/common/cloud/resin-part-library-api.js';
-import { LAYOUT_PART_LIBRARY_PREFIXES } from '../pages/common/cloud/part-library-service.js';
+import { LAYOUT_PART_LIBRARY_PREFIXES, PART_FOLDER_PREFIXES } from '../pages/common/cloud/part-library-service.js';
+
+const COLOR_PART_LIBRARY_PREFIXES = { folders: PART_FOLDER_PREFIXES.MSeries3D, parts: '/nimbrel-pre-service/api/v1/d/3d/partLib/' };
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PARTS = 1000;
 const ROUNDS = Number(process.env.BENCH_LIBRARY_ROUNDS ?? 10);
 const LAYOUT = process.argv[2] === 'layout';
-const SERIES = LAYOUT ? '2D' : 'P';
+const COLOUR = process.argv[2] === 'colour';
+const SERIES = LAYOUT ? '2D' : COLOUR ? '3D' : 'P';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-library-'));
@@ -61,7 +64,11 @@ async function main(): Promise<void> {
     const bridge = createBridge({ api: desktop.api, console: quiet });
     const options = { bridge, api: desktop.api, locale: () => 'en-US' };
     // the layout page's own client differs only in the page's gateway options
-    const api = LAYOUT ? new EditorPartLibraryApi(LAYOUT_PART_LIBRARY_PREFIXES, options) : new ResinPartLibraryApi(options);
+    const api = LAYOUT
+      ? new EditorPartLibraryApi(LAYOUT_PART_LIBRARY_PREFIXES, options)
+      : COLOUR
+        ? new EditorPartLibraryApi(COLOR_PART_LIBRARY_PREFIXES, options)
+        : new ResinPartLibraryApi(options);
 
     const unused = () => Promise.reject(new Error('not used by the benchmark'));
     const library = createPartLibrary({

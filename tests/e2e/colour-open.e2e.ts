@@ -118,7 +118,7 @@ describe('opening a colour project', () => {
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
     expect(await closable(main, projectId)).toBe('true');
     await expect.poll(() => projectLog(projectId)).toContain('Save step: 1');
-    expect(await tab.locator('[data-role="undo"]').isDisabled()).toBe(true);
+    expect(await tab.locator('[data-action="undo"]').isDisabled()).toBe(true);
 
     const start = await x(tab);
     const from = await modelCentre(tab);
@@ -128,12 +128,12 @@ describe('opening a colour project', () => {
     expect(Math.abs(moved - start)).toBeGreaterThan(5);
     await expect.poll(() => closable(main, projectId)).toBe('false');
 
-    await tab.click('[data-role="undo"]:not([disabled])');
+    await tab.click('[data-action="undo"]:not([disabled])');
     await expect.poll(() => x(tab), { timeout: 10000 }).toBeCloseTo(start, 3);
     expect(await storeValue(tab, 'stepIndex')).toBe(1);
     // the command runs until its loading message goes; a click before then is not taken
     await expect.poll(() => tab.locator('[data-role="loading-message"]').count(), { timeout: 10000 }).toBe(0);
-    await tab.click('[data-role="redo"]:not([disabled])');
+    await tab.click('[data-action="redo"]:not([disabled])');
     await expect.poll(() => x(tab), { timeout: 10000 }).toBeCloseTo(moved, 3);
     await expect.poll(() => tab.locator('[data-role="loading-message"]').count(), { timeout: 10000 }).toBe(0);
     await tab.evaluate(() => document.fonts.ready);

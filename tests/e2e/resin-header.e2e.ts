@@ -7,8 +7,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { SEED_PASSWORD_MD5, seedDevice, seedUser } from '../../standins/cloud/seed.js';
-import { startApp, type AppPage, type AppRun } from './harness.js';
-import { inTab, names, openGuestResinProject, openSignedInResinProject, pickFiles, recordToasts, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
+import { startApp, type AppRun } from './harness.js';
+import { inTab, menu, names, openGuestResinProject, openSignedInResinProject, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 const work = scratchWithStls('tessary-header-', {
@@ -18,18 +18,6 @@ const work = scratchWithStls('tessary-header-', {
 
 
 const steps = (tab: Frame) => inTab(tab, (_s, store) => store.steps.length as number);
-
-/** Answers the host page's save dialog with a folder and a file name. */
-async function saveAs(app: AppPage, folder: string, fileName: string): Promise<void> {
-  const dialog = app.page.getByRole('dialog', { name: 'Save' });
-  await dialog.waitFor();
-  const path = dialog.getByRole('textbox', { name: 'Path' });
-  await path.fill(folder);
-  await path.press('Enter');
-  await dialog.getByRole('textbox', { name: 'File name' }).fill(fileName);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** Drops a folder holding the given files on the tab, as the desktop hands it over. */
 async function dropFolder(tab: Frame, files: Array<[string, number[]]>): Promise<void> {
@@ -54,29 +42,6 @@ async function dropFolder(tab: Frame, files: Array<[string, number[]]>): Promise
     Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items: [{ kind: 'file', webkitGetAsEntry: () => folder, getAsFile: () => null }] } });
     document.querySelector('[data-screen="workspace"]')!.dispatchEvent(drop);
   }, files);
-}
-
-/**
- * Opens a project menu entry (a submenu's entry after hovering its parent). On a loaded machine a
- * submenu can close again while it is still sliding in; the menu is then opened afresh.
- */
-async function menu(tab: Frame, ...labels: string[]): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await tab.click('[data-action="project-menu"]');
-      for (const [i, label] of labels.entries()) {
-        const option = tab.locator('.n-dropdown-option', { hasText: label }).last();
-        if (i < labels.length - 1) await option.hover({ timeout: 10000 });
-        else await option.click({ timeout: 10000 });
-      }
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await tab.page().keyboard.press('Escape');
-      await tab.page().mouse.move(0, 0);
-      await tab.waitForSelector('.n-dropdown-menu', { state: 'detached', timeout: 5000 }).catch(() => undefined);
-    }
-  }
 }
 
 describe('resin workspace header', () => {

@@ -31,6 +31,8 @@ function header(over: { confirm?: boolean; capacity?: unknown; bound?: boolean |
   const actions = createHeaderActions({
     store: kit.store,
     global,
+    hasBoundDevice: () => global.refreshHasBindPrinter(),
+    capacitySeries: 'P',
     services: {
       project: { save: record('save'), check: record('check'), exporter: record('exporter') },
       part: kit.part,

@@ -28,7 +28,7 @@ export interface SetupEditContext {
   services: {
     preprocess: { supportRemoveByModels(ids: string[]): unknown | Promise<unknown> };
     project: { initDefaultParams(arg: { nbProject: ProjectRecord }): Promise<unknown> };
-    step: { clear(): Promise<unknown> };
+    step: { clear(): unknown };
     tools: { reset(): unknown };
     loading: { open(text?: string): Promise<unknown>; close(): void };
   };

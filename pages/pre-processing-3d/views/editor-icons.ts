@@ -4,17 +4,10 @@ import { materialSymbols } from '../../common/ui/material-icon-shape.js';
 import type { MaterialIconName } from '../../common/ui/material-icons.js';
 import type { IconSymbol } from '../../common/ui/icon-sprite.js';
 
+// the header's own symbols come with the shared header
 const SHAPES: Readonly<Record<string, MaterialIconName>> = {
-  'arrow-down': 'keyboard_arrow_down',
   import: 'upload_file',
   'icon-drag_file_open': 'drive_folder_upload',
-  undo: 'undo',
-  redo: 'redo',
-  save: 'save',
-  'step-edit': 'edit',
-  'step-propup': 'foundation',
-  'step-layout': 'dashboard',
-  'step-slice': 'layers',
   'format-indent-decrease': 'format_indent_decrease',
   display: 'play_circle',
   'display-pause-filled-circle': 'pause_circle',

@@ -68,6 +68,7 @@ function uploadedBy(ctx: CloudContext, userCode: number, id: string): boolean {
 
 const IMPORTERS: ReadonlyArray<readonly [string, Series]> = [
   ['/gw/nimbrel-pre-service/api/v3/partLib/importLibPart', 'P'],
+  ['/gw/nimbrel-pre-service/api/v1/d/3d/partLib/importLibPart', '3D'],
   [`${LAYOUT_PART_LIB}importLibPart`, '2D'],
 ];
 

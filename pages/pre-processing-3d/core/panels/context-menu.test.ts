@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { part } from '../../tools/tool-panels.test-kit.js';
 import type { PartListEntry } from '../../stores/workspace.js';
 import { createMenuActions, menuLines, type MenuStore } from './context-menu.js';
-import { acceptsProjectName, renameOutcome } from '../../views/header/project-name.js';
+import { acceptsProjectName, renameOutcome } from '../../../common/editor/project-name.js';
 
 const group = part('g', { children: [part('c1'), part('c2')] });
 

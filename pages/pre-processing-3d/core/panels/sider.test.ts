@@ -35,10 +35,10 @@ describe('side panel', () => {
     await w.find('[data-tab="library"]').trigger('click');
     await flushPromises();
     expect(w.find('[data-stub="library"]').exists()).toBe(true);
-    expect((w.find('[data-stub="files"]').element as HTMLElement).style.display).toBe('none');
+    expect((w.find('[data-stub="files"]').element.parentElement as HTMLElement).style.display).toBe('none');
     await w.find('[data-tab="files"]').trigger('click');
     expect(w.find('[data-stub="library"]').exists()).toBe(false);
-    expect((w.find('[data-stub="files"]').element as HTMLElement).style.display).toBe('');
+    expect((w.find('[data-stub="files"]').element.parentElement as HTMLElement).style.display).toBe('');
   });
 
   it.each([

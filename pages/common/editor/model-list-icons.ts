@@ -1,5 +1,5 @@
-// Icons of the resin side panel's model list.
-import type { IconSymbol } from '../../../common/ui/icon-sprite.js';
+// Icons of the 3-D editors' side panel model list.
+import type { IconSymbol } from '../ui/icon-sprite.js';
 
 export const PANEL_ICONS: Readonly<Record<string, IconSymbol>> = Object.freeze({
   'icon-BuildPlate_Add': { viewBox: '0 0 24 24', body: '<path d="M3 15h12v2H3zm0-4h12v2H3zm16 0v-3h-2v3h-3v2h3v3h2v-3h3v-2z"/>' },

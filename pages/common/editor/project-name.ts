@@ -1,6 +1,6 @@
-// What the project rename field takes: at most 60 characters; empty, or the editor's name
+// What the editors' project rename field takes: at most 60 characters; empty, or the editor's name
 // pattern once every blank is removed (a name of blanks only is refused).
-import { AppConstants } from '../../../common/constants.js';
+import { AppConstants } from '../constants.js';
 
 export const PROJECT_NAME_MAX = 60;
 

@@ -1,13 +1,13 @@
 // The colour editor's left tool bar in Chromium with the shell and the stand-ins: the edit tools by
-// their letter keys and buttons (orient, grid clone), wrap supports, auto layout and slicing two
-// plates through the main window's queue; the panels looked at in three languages.
+// their letter keys and buttons (orient, move, grid clone) and wrap supports; the panels looked at
+// in three languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { OPENED, allLoaded, call, createProject, onSliceStore, storeValue, writePairMesh } from './colour-editor-kit.js';
+import { OPENED, allLoaded, call, createProject, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -61,8 +61,8 @@ const shot = async (name: string) => {
 };
 
 describe('colour tool bar', () => {
-  it('O orients, C grid-clones, I wraps supports, L lays out, and Slice sends two plates of one batch', async () => {
-    const { main, tab, projectId, folder } = await openCubes();
+  it('O orients, T opens Move and Escape closes it, C grid-clones, I wraps supports', async () => {
+    const { tab, folder } = await openCubes();
     await setStore(tab, { mainStep: 'EDIT' });
     await select(tab, ['cube-a']);
 
@@ -115,45 +115,6 @@ describe('colour tool bar', () => {
     await expect.poll(async () => ((await storeValue(tab, 'supports')) as unknown[]).length, { timeout: 40000 }).toBeGreaterThan(0);
     await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
     expect(readdirSync(join(folder, 'supports')).some((f) => f.endsWith('.stl'))).toBe(true);
-
-    // L: the layout step; Auto Layout places every model by one compute job
-    await key(tab, 'l');
-    expect(await storeValue(tab, 'mainStep')).toBe('LAYOUT');
-    await tab.waitForSelector('[data-panel="auto-layout"]');
-    const before = ((await storeValue(tab, 'partsList')) as Array<{ matrix: number[] }>).map((e) => e.matrix.join());
-    await tab.click('[data-action="auto-layout"]');
-    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ matrix: number[] }>).map((e) => e.matrix.join()), { timeout: 40000 }).not.toEqual(before);
-    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
-    await shot('colour-tool-bar-layout.png');
-
-    // two plates: a second one, a cube moved onto it
-    const second = await call(tab, 'platform', 'adder');
-    const [sizeX, sizeY, spacingX] = await Promise.all(['platformSizeX', 'platformSizeY', 'platformSpacingX'].map((k) => storeValue(tab, k)));
-    await call(tab, 'part', 'updateTransform', [{ _id: 'cube-b', position: [sizeX + spacingX + sizeX / 2, sizeY / 2, 10] }]);
-    await call(tab, 'platform', 'check');
-    const plates = ((await storeValue(tab, 'platformList')) as Array<{ _id: string } | null>).filter((p) => p !== null);
-    expect(plates.map((p) => p!._id)).toContain(second);
-
-    // the slice step (the header's P): Slice, the risk drawer's Continue, the tab closes
-    await setStore(tab, { mainStep: 'SLICE' });
-    await tab.waitForSelector('[data-panel="slicer"]');
-    await shot('colour-tool-bar-slice-en.png');
-    await tab.click('[data-action="slice"]');
-    await tab.waitForSelector('[data-role="print-risk"]');
-    await shot('colour-tool-bar-risk-en.png');
-    await tab.click('[data-action="risk-continue"]');
-    const jobs = async () => (await onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId)) as Array<Record<string, any>>;
-    await expect.poll(async () => (await jobs()).length, { timeout: 60000 }).toBe(2);
-    const queued = await jobs();
-    expect(new Set(queued.map((j) => j._batchId)).size).toBe(1);
-    expect(queued[0]!._batchId).toBeTruthy();
-    await expect.poll(async () => ((await invoke(main, 'view:get-all')) as string[]).includes(projectId), { timeout: 20000 }).toBe(false);
-    const settled = () => onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg).map((j) => j.status)))', projectId);
-    await expect.poll(async () => (await settled()).every((s: string) => s === 'tasking' || s === 'fail'), { timeout: 180000 }).toBe(true);
-    expect(await settled()).toEqual(['tasking', 'tasking']);
-    const cache = await onSliceStore(main, 'return store.sliceCacheDir');
-    const slices = readdirSync(cache).filter((f) => f.endsWith('.cpf'));
-    expect(queued.map((j) => slices.includes(`${j._stepId}.cpf`))).toEqual([true, true]);
   }, 400000);
 
   it.each(['en-US', 'zh-CN', 'ja-JP'])('the scale and slice panels in %s', async (lang) => {

@@ -2,8 +2,8 @@
 // actions over this table), the tool actions it gives the panels below it, and the numbers of the
 // Move, Rotate and Scale panels.
 import { inject, type InjectionKey } from 'vue';
-import { createStepTools, type StepToolDeps, type ToolEntry } from '../../pre-processing-3d/tools/left-tools.js';
-import { scaleChange, SCALE_MAX, SCALE_MIN, FIT_MARGIN, type Axis } from '../../pre-processing-3d/tools/prepare/transform-tools.js';
+import { createStepTools, type StepToolDeps, type ToolEntry } from '../../common/editor/left-tools.js';
+import { scaleChange, SCALE_MAX, SCALE_MIN, FIT_MARGIN, type Axis } from '../../common/editor/transform-values.js';
 import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import type { ColorPartListEntry } from '../stores/workspace.js';
 import { composeSingleAxisRotation, matrixToTransform } from './part-transform.js';
@@ -362,4 +362,4 @@ export async function scaleReset(d: TransformDeps): Promise<'supported' | 'reset
 export { messageOf };
 
 /** Runs one change at a time; a change that arrives meanwhile is dropped. */
-export { oneAtATime } from '../../pre-processing-3d/tools/prepare/transform-panel.js';
+export { oneAtATime } from '../../common/editor/one-at-a-time.js';

@@ -2,9 +2,9 @@
 // over all models (repair, orient, wrap supports, layout) that ends in the slice pre-check, the
 // risk drawer and one slice job per plate.
 import { reactive, watch } from 'vue';
-import { REPAIR_CHOICES, repairOptions } from '../../pre-processing-3d/tools/guide/one-click.js';
+import { REPAIR_CHOICES, repairOptions } from '../../common/editor/repair-choices.js';
 import type { StepStatus } from '../../common/step-runner.js';
-import { sliceNames } from '../../pre-processing-3d/tools/slicer/slice-run.js';
+import { sliceNames } from '../../common/editor/slice-values.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord } from '../stores/workspace.js';
 import { matrixToTransform } from './part-transform.js';
 import { messageOf } from './preprocess-helpers.js';

@@ -1,7 +1,7 @@
 // The colour slice panel's work: the risk check of every plate of a run, the cloud slice quota
 // and one slice job per plate, then the request to close the editor tab.
 import { reactive } from 'vue';
-import { isLargeSpaceSize, sliceNames } from '../../pre-processing-3d/tools/slicer/slice-run.js';
+import { isLargeSpaceSize, sliceNames } from '../../common/editor/slice-values.js';
 import type { ColorPartInfo } from '../stores/workspace.js';
 import { messageOf } from './preprocess-helpers.js';
 

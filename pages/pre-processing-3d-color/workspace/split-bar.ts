@@ -1,6 +1,6 @@
 // The split bar of the colour tool bar: the shell rows of the part being split, ticks kept in
 // step with the scene's split preview both ways, and Apply / Discard.
-import { splitRows } from '../../pre-processing-3d/tools/reviews/review-rows.js';
+import { splitRows } from '../../common/editor/review-rows.js';
 import type { SplitShellOption } from './preprocess-service.js';
 
 export interface SplitRow {

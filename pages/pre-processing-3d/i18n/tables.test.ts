@@ -271,8 +271,8 @@ describe('table integrity of the resin page', () => {
   });
 
   it('holds the labels its screens take from data: tool bars, tabs, selectors and the stages the compute stand-in reports', async () => {
-    const { GENERAL_ENTRIES } = await import('../tools/general-bar.js');
-    const { TOOL_ENTRIES, AUTO_LAYOUT_ENTRY } = await import('../tools/left-tools.js');
+    const { GENERAL_ENTRIES } = await import('../../common/editor/general-bar.js');
+    const { TOOL_ENTRIES, AUTO_LAYOUT_ENTRY } = await import('../../common/editor/left-tools.js');
     const { STRUCTURE_ITEMS, SELECTOR_ITEMS } = await import('../supports/side-tools/side-tools.js');
     const { readFileSync } = await import('node:fs');
     const workspace = resin('workspace')['en-US'];

@@ -1,5 +1,8 @@
 // The Auto Layout panel's choices, the layout request they make and the run that sends it.
 import type { WorkspaceStore, SupportEntry } from '../stores/workspace.js';
+import { Z_ROTATION_STEPS, zRotationLabel } from '../../common/editor/layout-choices.js';
+
+export { Z_ROTATION_STEPS, zRotationLabel };
 
 export interface LayoutChoices {
   /** 0 every plate, 1 the active plate. */
@@ -43,14 +46,6 @@ export const OVERLAPS = [
   { value: 2, label: 'Between models and supports' },
 ] as const;
 
-export const Z_ROTATION_STEPS = [0, 18, 12, 8, 6, 4, 3, 2] as const;
-
-/** "45° (8 degrees of freedom)", "0° (no rotation)". */
-export function zRotationLabel(value: number, t: (key: string) => string): string {
-  if (value === 0) return `0° (${t('no rotation')})`;
-  const angle = Math.round((360 / value) * 100) / 100;
-  return `${angle}° (${value} ${t('degrees of freedom')})`;
-}
 
 export interface LayoutParam {
   partSpacing: number;

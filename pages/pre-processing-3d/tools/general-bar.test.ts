@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { createGeneralActions, entryDisplayed, GENERAL_ENTRIES, generalDisabled } from './general-bar.js';
+import { createGeneralActions, entryDisplayed, GENERAL_ENTRIES, generalDisabled } from '../../common/editor/general-bar.js';
 import { fakeFacade, part } from './tool-panels.test-kit.js';
 import type { PartListEntry } from '../stores/workspace.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { createStepTools, entriesOf, SHORTCUT_ENTRIES, TOOL_ENTRIES, type ToolEntry } from './left-tools.js';
+import { createStepTools, entriesOf, SHORTCUT_ENTRIES, TOOL_ENTRIES, type ToolEntry } from '../../common/editor/left-tools.js';
 import { ToolsHandler } from './tools-handler.js';
 import { fakeFacade, IDENTITY, part, settle } from './tool-panels.test-kit.js';
 import type { PartListEntry } from '../stores/workspace.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { PANEL_DECLARATIONS } from './panel-declarations.js';
-import { TOOL_ENTRIES } from './left-tools.js';
+import { TOOL_ENTRIES } from '../../common/editor/left-tools.js';
 
 type Options = { props?: Record<string, { default?: unknown }> | string[]; emits?: string[] | Record<string, unknown> };
 

@@ -8,6 +8,9 @@ import type { PlatformSlot } from '../../stores/workspace.js';
 import type { AiModelName } from '../ai-gate.js';
 import { placeParams, type LayoutParam } from '../auto-layout.js';
 import { isLargeSpaceSize, needsRiskDialog, plateRiskItem, requestTabClose, sliceNames, type PrintRiskItem } from '../slicer/slice-run.js';
+import { REPAIR_CHOICES, repairOptions, type RepairKey } from '../../../common/editor/repair-choices.js';
+
+export { REPAIR_CHOICES, repairOptions, type RepairKey };
 
 export type { PrintRiskItem, SliceRequest };
 
@@ -17,14 +20,6 @@ export interface OneClickSliceStep {
   enable: boolean;
 }
 
-export const REPAIR_CHOICES = [
-  { label: 'Holes', key: 'fixHoles' },
-  { label: 'Invert Normals', key: 'reorientNormal' },
-  { label: 'Noise Shells', key: 'removeNoiseShells' },
-  { label: 'Intersect Shells', key: 'removeIntersectShells' },
-  { label: 'Small Shells', key: 'removeSmallShells' },
-] as const;
-export type RepairKey = (typeof REPAIR_CHOICES)[number]['key'];
 
 export const ORIENT_GOALS = [
   { label: 'Multi-objective Optimal Orientation', value: 9 },
@@ -132,12 +127,6 @@ const messageOf = (error: unknown): string =>
 
 const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
-/** The repair switches of a choice list, every key present. */
-export function repairOptions(choices: readonly string[]): Record<string, unknown> {
-  const options: Record<string, unknown> = { repairType: 'nomalRepair' };
-  for (const { key } of REPAIR_CHOICES) options[key] = choices.includes(key);
-  return options;
-}
 
 /** The orientation request: the AI goal alone, or the chosen goal with fine tuning. */
 export function straightenOptions(ai: boolean, goal: number, randomFactor: boolean): Record<string, unknown> {

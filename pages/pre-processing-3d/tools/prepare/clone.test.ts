@@ -6,8 +6,8 @@ import { computed, nextTick, reactive } from 'vue';
 import { WORKSPACE_KEY } from '../../core/facade.js';
 import { fakeFacade, part } from '../tool-panels.test-kit.js';
 import EditCopy from './EditCopy.vue';
-import { applyCloneTool, type CloneDeps, type CloneStore } from './apply-clone-tool.js';
-import { clampGrid, defaultCloneChoices, type CloneChoices } from './clone-tool.js';
+import { applyCloneTool, type CloneDeps, type CloneStore } from '../../../common/editor/apply-clone-tool.js';
+import { clampGrid, defaultCloneChoices, type CloneChoices } from '../../../common/editor/clone-tool.js';
 
 const MB = 1024 * 1024;
 const wrappers: VueWrapper[] = [];

@@ -2,16 +2,9 @@
 // directly in the page (no compute job), each ending with an undo step and the checks.
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { WorkspaceStore } from '../../stores/workspace.js';
-import { PRIMARY_COLOR } from '../../../common/ui/theme.js';
+import { AXES, AXIS_COLOURS, FIT_MARGIN, SCALE_MAX, SCALE_MIN, scaleChange, type Axis } from '../../../common/editor/transform-values.js';
 
-export type Axis = 0 | 1 | 2;
-export const AXES = ['X', 'Y', 'Z'] as const;
-export const AXIS_COLOURS = ['#D83C3C', '#12A34E', PRIMARY_COLOR] as const;
-/** The bounds of the Scale fields, in mm and in percent. */
-export const SCALE_MIN = 0.01;
-export const SCALE_MAX = 99999;
-/** Fit margin on every axis of the build volume. */
-export const FIT_MARGIN = 6.2;
+export { AXES, AXIS_COLOURS, FIT_MARGIN, SCALE_MAX, SCALE_MIN, scaleChange, type Axis };
 
 type XYZ = { x: number; y: number; z: number };
 type MatrixRecord = { _id: string; matrix: number[] };
@@ -219,27 +212,6 @@ export async function baseSize(store: WorkspaceStore, id: string): Promise<[numb
   }
   const attr = store.meshes.find((m) => m._id === entry._meshId)?.attr ?? {};
   return [Number(attr.length) || 0, Number(attr.width) || 0, Number(attr.height) || 0];
-}
-
-/**
- * The new factors of the active model and the deltas the others add, for axis A at `percent`.
- * Uniform scaling keeps the active model's proportions.
- */
-export function scaleChange(r: readonly number[], axis: Axis, percent: number, uniform: boolean): { factors: number[]; deltas: number[] } {
-  const t = percent / 100;
-  const factors = [...r];
-  const deltas = [0, 0, 0];
-  if (uniform && r[axis]! > 0) {
-    const k = t / r[axis]!;
-    for (const b of [0, 1, 2] as const) {
-      if (b === axis) continue;
-      deltas[b] = (k - 1) * r[b]!;
-      factors[b] = k * r[b]!;
-    }
-  }
-  deltas[axis] = t - r[axis]!;
-  factors[axis] = t;
-  return { factors, deltas };
 }
 
 const scaledMatrix = (m: number[], factors: readonly number[]) => {

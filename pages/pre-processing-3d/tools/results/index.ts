@@ -4,4 +4,4 @@ export { default as PrintabilityResult } from './PrintabilityResult.vue';
 export { default as PrintabilityResultHelper } from './PrintabilityResultHelper.vue';
 export { default as SplitResult } from './SplitResult.vue';
 export { default as SplitPreSupportResult } from './SplitPreSupportResult.vue';
-export * from './result-lists.js';
+export * from '../../../common/editor/result-lists.js';

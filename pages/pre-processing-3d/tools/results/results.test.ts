@@ -7,7 +7,7 @@ import { BRIDGE_KEY, WORKSPACE_KEY } from '../../core/facade.js';
 import { useWorkspaceStore } from '../../stores/workspace.js';
 import PrintSetting from '../../views/PrintSetting.vue';
 import PrintabilityResult from './PrintabilityResult.vue';
-import { nextSort, thinWallTicks } from './result-lists.js';
+import { nextSort, thinWallTicks } from '../../../common/editor/result-lists.js';
 import SplitPreSupportResult from './SplitPreSupportResult.vue';
 import SplitResult from './SplitResult.vue';
 

@@ -3,9 +3,9 @@
 // stood when it began, Discard puts that history and its last state back.
 import { nextTick, ref } from 'vue';
 import type { WorkspaceStore } from '../../stores/workspace.js';
-import type { PrintabilityLists, PrintabilitySection } from '../results/result-lists.js';
+import type { PrintabilityLists, PrintabilitySection } from '../../../common/editor/result-lists.js';
 import { BUSY_WARNING } from './result-dialogs.js';
-import { hasFindings, printabilityLists, type PrintabilityResultValue } from './review-rows.js';
+import { hasFindings, printabilityLists, type PrintabilityResultValue } from '../../../common/editor/review-rows.js';
 
 type Translate = (key: string) => string;
 

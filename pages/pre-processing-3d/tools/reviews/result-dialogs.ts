@@ -3,7 +3,7 @@
 // into its review mode.
 import { nextTick } from 'vue';
 import type { WorkspaceStore } from '../../stores/workspace.js';
-import type { PrintabilityResultValue } from './review-rows.js';
+import type { PrintabilityResultValue } from '../../../common/editor/review-rows.js';
 
 export const BUSY_WARNING = 'There is a model currently running, Please try again later.';
 /** The most shells a split review takes. */

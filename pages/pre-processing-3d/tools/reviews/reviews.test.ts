@@ -5,7 +5,7 @@ import type { PartInfo } from '../../stores/workspace.js';
 import { boxMeshRecord, matrixAt, resinServices, type ResinKit } from '../../core/resin-services.test-kit.js';
 import { PrintabilityReview } from './printability-review.js';
 import { createResultDialogActions, preSupportCounts, printabilityItems, splitAnswer, splitShellCount, BUSY_WARNING } from './result-dialogs.js';
-import { shellRows, sizeText, sortShellRows, splitRows } from './review-rows.js';
+import { shellRows, sizeText, sortShellRows, splitRows } from '../../../common/editor/review-rows.js';
 import { createSplitReviews, NO_SHELL_WARNING } from './split-reviews.js';
 
 beforeEach(() => setActivePinia(createPinia()));

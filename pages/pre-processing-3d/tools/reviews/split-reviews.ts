@@ -1,7 +1,7 @@
 // The split review (which shells become models of their own) and the pre-support shell review
 // (which shells of an imported model stay, so that its own supports can be dropped).
 import type { WorkspaceStore } from '../../stores/workspace.js';
-import type { PreSupportShellRow, SplitShellRow } from '../results/result-lists.js';
+import type { PreSupportShellRow, SplitShellRow } from '../../../common/editor/result-lists.js';
 
 export const NO_SHELL_WARNING = 'Please select a shell first.';
 export const NO_MESH_ERROR = '_meshId not exits';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useWorkspaceStore } from '../../stores/workspace.js';
-import { riskBlocks, riskLines } from './print-risk.js';
+import { riskBlocks, riskLines } from '../../../common/editor/print-risk.js';
 import { createSliceRun, needsRiskDialog, PLATES_CURRENT, sliceNames, type PrintRiskItem, type SliceRunDeps } from './slice-run.js';
 
 const MB = 1024 * 1024;

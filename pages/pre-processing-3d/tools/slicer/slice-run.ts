@@ -3,29 +3,11 @@
 import { reactive } from 'vue';
 import type { SliceRequest } from '../../services/slice-handoff.js';
 import type { PartInfo, PlatformSlot } from '../../stores/workspace.js';
+import { isLargeSpaceSize, sliceNames, WORKSPACE_MODEL_CAPACITY_LIMIT, type PrintRiskItem } from '../../../common/editor/slice-values.js';
 
+export { isLargeSpaceSize, sliceNames, WORKSPACE_MODEL_CAPACITY_LIMIT, type PrintRiskItem };
 export type { SliceRequest };
 
-/** The risk check's result for one plate. */
-export interface PrintRiskItem {
-  _id: string;
-  label: string;
-  allowExceedingBuildVolume: boolean;
-  useDownCupStrategy: boolean;
-  isOutOfRange: boolean;
-  isOverlap: boolean;
-  isPending: boolean;
-  isUnprocessedResults: boolean;
-  isLargeSpace: boolean;
-  isLowMemory: boolean;
-  isSupported: boolean;
-  isSuctionCup: 0 | 1 | 2;
-  isTooCloseToEdge: boolean;
-}
-
-/** Half the workspace's model capacity, in MB: at or above it the models take up too much space. */
-export const WORKSPACE_MODEL_CAPACITY_LIMIT = 4096;
-const MB = 1024 * 1024;
 
 export const PLATES_ALL = 1;
 export const PLATES_CURRENT = 0;
@@ -89,17 +71,6 @@ export async function requestTabClose(d: { bridge: { view: { emitToHost(message:
   }
 }
 
-/** Slice name of each plate: the typed name or the project's, with the plate label when several; no white space. */
-export function sliceNames(typed: string, projectName: string, labels: string[]): string[] {
-  const base = typed !== '' ? typed : projectName;
-  const names = labels.length > 1 ? labels.map((label) => `${base}-${label}`) : labels.map(() => base);
-  return names.map((name) => name.replace(/\s+/g, ''));
-}
-
-/** Models of at least half the project capacity (2048 MB) take up too much space to slice quietly. */
-export function isLargeSpaceSize(bytes: number): boolean {
-  return bytes / MB >= WORKSPACE_MODEL_CAPACITY_LIMIT / 2;
-}
 
 /**
  * Whether the risk dialog must open before the hand-off. The slice panel also opens it for a run

@@ -1,6 +1,22 @@
 // The general bar's three whole-model commands: which show, when they are disabled, and what
 // Repair, Printability and One-Click Slice start.
-import type { WorkspaceStore } from '../stores/workspace.js';
+
+/** The editor state the general bar reads and sets. */
+export interface GeneralStore {
+  isLoading: boolean;
+  isNullParts: boolean;
+  isPunching: boolean;
+  isMarking: boolean;
+  isGuideProcessing: boolean;
+  isManualSupport: boolean;
+  isUnprocessedResults: boolean;
+  toolCollapsed: string;
+  mode: string;
+  printability: unknown;
+  _modelIdsSelected: Iterable<string>;
+  platformList: ReadonlyArray<{ _id: string } | null>;
+  viewOperate: { checkPlatformIdAscription?: (plateId: string, models: boolean) => unknown } | null;
+}
 
 export interface GeneralEntry {
   id: 'repair' | 'structureDetection' | 'guide';
@@ -30,12 +46,12 @@ export function entryDisplayed(entry: GeneralEntry, mainStep: string, mode: stri
   return entry.id === 'guide' ? guideReady && GUIDE_STEPS.includes(mainStep) : true;
 }
 
-export function generalDisabled(store: WorkspaceStore): boolean {
+export function generalDisabled(store: Omit<GeneralStore, 'printability'>): boolean {
   return store.isLoading || store.isNullParts || store.isPunching || store.isMarking || store.isGuideProcessing || store.isManualSupport;
 }
 
 export interface GeneralDeps {
-  store: WorkspaceStore;
+  store: GeneralStore;
   tools: {
     reset(): unknown;
     checkModelSelected(): boolean;

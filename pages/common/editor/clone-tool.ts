@@ -1,5 +1,4 @@
 // The Clone panel's choices, its grid rules and the live preview of the grid.
-import type { WorkspaceStore } from '../../stores/workspace.js';
 
 export interface GridRow {
   value: number;
@@ -77,8 +76,14 @@ export function clampGrid(g: GridChoice): { grid: GridChoice; reduced: boolean }
   return { grid: { x: row(0), y: row(1), z: row(2) }, reduced };
 }
 
+/** The editor state the grid preview reads and sets. */
+export interface PreviewStore {
+  modelActive: string;
+  copyGridPreviewOptions: Record<string, unknown> & { enable: boolean };
+}
+
 export interface PreviewDeps {
-  store: WorkspaceStore;
+  store: PreviewStore;
   services: {
     part: { isSupported(ids: string[]): boolean };
     preprocess: { copyGridPreview(id: string, gridType: number, gridOptions: GridChoice): Promise<unknown> };

@@ -1,7 +1,6 @@
 // The step tool bar's table of tools, what a button or its key does, Escape and "Delete ALL
 // Supports". The bar component only draws this and binds the keys.
 import { nextTick as vueNextTick } from 'vue';
-import type { WorkspaceStore } from '../stores/workspace.js';
 
 export type ToolStep = 'EDIT' | 'SUPPORT' | 'LAYOUT';
 
@@ -62,11 +61,21 @@ export function entriesOf(step: string, guest: boolean): ToolEntry[] {
 export const hasAiBadge = (entry: ToolEntry, guest: boolean) => !guest && AI_BADGED.includes(entry.type);
 
 /** No tool buttons while holes or a label are placed, supports are edited by hand or the guide runs. */
-export function buttonsHidden(store: WorkspaceStore): boolean {
+/** The editor states the tool column reads. */
+export interface ToolBarState {
+  isPunching: boolean;
+  isMarking: boolean;
+  isManualSupport: boolean;
+  mode: string;
+  isLoading: boolean;
+  isGuideProcessing: boolean;
+}
+
+export function buttonsHidden(store: Pick<ToolBarState, 'isPunching' | 'isMarking' | 'isManualSupport' | 'mode'>): boolean {
   return store.isPunching || store.isMarking || store.isManualSupport || store.mode !== 'default';
 }
 
-export const buttonsDisabled = (store: WorkspaceStore) => store.isLoading || store.isGuideProcessing;
+export const buttonsDisabled = (store: Pick<ToolBarState, 'isLoading' | 'isGuideProcessing'>) => store.isLoading || store.isGuideProcessing;
 
 /** The step a key press switches to. */
 export const stepOfEntry = (entry: ToolEntry): string => entry.targetStep ?? entry.steps[0] ?? 'EDIT';

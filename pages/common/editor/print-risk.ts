@@ -1,5 +1,5 @@
 // What the risk dialog shows of a plate's findings, and whether they block "Continue".
-import type { PrintRiskItem } from './slice-run.js';
+import type { PrintRiskItem } from './slice-values.js';
 
 export type { PrintRiskItem };
 

@@ -1,6 +1,6 @@
 // The rows the review bars hand to the result lists: suction cups and cross-section jumps of a
 // printability result, the shells of a split and the shells of a pre-supported model.
-import type { MutationRow, PreSupportShellRow, PrintabilityLists, SortKey, SortOrder, SplitShellRow, SuctionCupRow } from '../results/result-lists.js';
+import type { MutationRow, PreSupportShellRow, PrintabilityLists, SortKey, SortOrder, SplitShellRow, SuctionCupRow } from './result-lists.js';
 
 type Json = Record<string, any>;
 

@@ -1,5 +1,5 @@
 // Icons of the editor's tool bars, added to the page's sprite once the bars mount.
-import type { IconSymbol } from '../../common/ui/icon-sprite.js';
+import type { IconSymbol } from '../ui/icon-sprite.js';
 
 const box = '0 0 24 24';
 const icon = (body: string): IconSymbol => ({ viewBox: box, body });

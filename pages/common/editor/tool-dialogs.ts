@@ -1,5 +1,5 @@
 // The warning confirmation the tool panels ask before they change or remove anything.
-import { showDialog } from '../../common/ui/dialog.js';
+import { showDialog } from '../ui/dialog.js';
 
 export interface ConfirmOptions {
   title: string;

@@ -3,7 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { parseStl, weld } from '../../standins/compute/mesh-io.js';
 import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
@@ -13,6 +14,41 @@ import { invoke, tabFrame, type AppRun } from './harness.js';
 import { colourHome, setupCards } from './layout-tab.js';
 
 export const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+
+/** A screenshot style that leaves the scene alone: the tool bar, the print settings corner and the import hint float over it. */
+export const SCENE_ONLY = '.color-workspace__view > :not([data-role="view"]), [data-card="import-hint"] { visibility: hidden !important; }';
+
+/** The middle of the model's grey pixels in page coordinates. */
+export async function modelCentre(tab: Frame): Promise<[number, number]> {
+  const view = tab.locator('[data-role="view"]');
+  const box = (await view.boundingBox())!;
+  const png = PNG.sync.read(await view.screenshot({ style: SCENE_ONLY }));
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
+      if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) {
+        sx += x;
+        sy += y;
+        n++;
+      }
+    }
+  }
+  expect(n).toBeGreaterThan(500);
+  return [box.x + sx / n, box.y + sy / n];
+}
+
+/** A left-button drag in ten steps, as a hand moves. */
+export async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
+  await page.mouse.up();
+}
 
 export const storeValue = (frame: Frame, key: string) =>
   frame.evaluate((k) => {

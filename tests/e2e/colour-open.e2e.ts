@@ -18,6 +18,7 @@ import { forceColourDetailCode } from '../../standins/cloud/routes/project.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { configSet, invoke, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome } from './layout-tab.js';
+import { drag, modelCentre } from './colour-editor-kit.js';
 
 const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
@@ -68,38 +69,6 @@ async function openFromProjects(main: Frame, name: string, projectId: string): P
   return tab;
 }
 
-/** The middle of the model's grey pixels in page coordinates. */
-async function modelCentre(tab: Frame): Promise<[number, number]> {
-  const view = tab.locator('[data-role="view"]');
-  const box = (await view.boundingBox())!;
-  const png = PNG.sync.read(await view.screenshot());
-  let sx = 0;
-  let sy = 0;
-  let n = 0;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const i = (y * png.width + x) * 4;
-      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-      const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
-      if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) {
-        sx += x;
-        sy += y;
-        n++;
-      }
-    }
-  }
-  expect(n).toBeGreaterThan(500);
-  return [box.x + sx / n, box.y + sy / n];
-}
-
-async function drag(from: [number, number], to: [number, number]): Promise<void> {
-  const mouse = world.app.page.mouse;
-  await mouse.move(from[0], from[1]);
-  await mouse.down();
-  for (let i = 1; i <= 10; i++) await mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
-  await mouse.up();
-}
-
 const x = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ matrix: number[] }>)[0]!.matrix[12]!;
 
 beforeAll(async () => {
@@ -122,7 +91,7 @@ describe('opening a colour project', () => {
 
     const start = await x(tab);
     const from = await modelCentre(tab);
-    await drag(from, [from[0] + 120, from[1]]);
+    await drag(world.app.page, from, [from[0] + 120, from[1]]);
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 10000 }).toBe(2);
     const moved = await x(tab);
     expect(Math.abs(moved - start)).toBeGreaterThan(5);
@@ -172,7 +141,7 @@ describe('opening a colour project', () => {
     let tab = await openFromProjects(main, 'Saved bracket', projectId);
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
     const from = await modelCentre(tab);
-    await drag(from, [from[0] - 100, from[1]]);
+    await drag(world.app.page, from, [from[0] - 100, from[1]]);
     await expect.poll(() => closable(main, projectId), { timeout: 10000 }).toBe('false');
     const moved = await x(tab);
     await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);

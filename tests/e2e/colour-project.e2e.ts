@@ -17,6 +17,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
+import { drag, modelCentre, SCENE_ONLY } from './colour-editor-kit.js';
 
 const SETUP = '[data-screen="color-project-config"][data-loaded="true"]';
 const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
@@ -69,7 +70,7 @@ async function closeAll(main: Frame): Promise<void> {
  * the plate (its panel and grid lean to blue) count in neither.
  */
 async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
-  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot());
+  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
   const counts = { grey: 0, red: 0 };
   for (let i = 0; i < png.data.length; i += 4) {
     const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
@@ -210,6 +211,11 @@ describe('colour projects from Home', () => {
     await tab.evaluate(() => document.fonts.ready);
     mkdirSync(SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(SHOTS, 'colour-project-model.png') });
+
+    // a move leaves the tab unsaved, so closing it asks
+    const from = await modelCentre(tab);
+    await drag(world.app.page, from, [from[0] + 60, from[1]]);
+    await expect.poll(() => main.getAttribute(`[data-tab-id="${projectId}"]`, 'data-closable'), { timeout: 10000 }).toBe('false');
 
     // "Save and quit": the members, the archive uploaded, the cloud record saved; the tab goes
     await main.click(`[data-tab-id="${projectId}"] [data-role="tab-close"]`);

@@ -42,7 +42,10 @@ async function viewerPixels(tab: Frame): Promise<{ png: PNG; at: (x: number, y: 
 }
 
 async function importByShortcut(tab: Frame, files: string[]): Promise<void> {
-  await tab.locator('[data-role="color-viewer"]').click({ position: { x: 5, y: 5 } });
+  // an empty corner of the scene: the side panel covers its left edge, the print settings its right middle
+  const viewer = tab.locator('[data-role="color-viewer"]');
+  const { width, height } = (await viewer.boundingBox())!;
+  await viewer.click({ position: { x: width - 30, y: height - 10 } });
   await tab.locator('body').press('Control+i');
   await pickFiles(world.app, folder(), files);
 }

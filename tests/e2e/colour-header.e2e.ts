@@ -15,6 +15,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { partRecord, seedPartPresets, seedUser, storedBytes, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
+import { call, storeValue } from './colour-editor-kit.js';
 import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
@@ -22,37 +23,6 @@ const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriang
 let world: AppRun;
 let user: SignIn;
 
-const storeValue = (frame: Frame, key: string) =>
-  frame.evaluate((k) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__;
-    return JSON.parse(JSON.stringify(app?.config.globalProperties.$pinia?._s.get('workspace')?.[k] ?? null));
-  }, key);
-
-/** Runs a member of the services the page root provides, as a tool panel would. */
-function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
-  return frame.evaluate(
-    async ([s, m, a]) => {
-      const find = (vnode: any): any => {
-        if (!vnode || typeof vnode !== 'object') return null;
-        const c = vnode.component;
-        if (c) {
-          if (c.provides && Object.hasOwn(c.provides, 'workspace')) return c.provides.workspace;
-          const inner = find(c.subTree);
-          if (inner) return inner;
-        }
-        if (Array.isArray(vnode.children)) for (const child of vnode.children) {
-          const found = find(child);
-          if (found) return found;
-        }
-        return null;
-      };
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const services = find(app._container._vnode);
-      return JSON.parse(JSON.stringify((await services[s as string][m as string](...(a as unknown[]))) ?? null));
-    },
-    [service, method, args] as const,
-  );
-}
 
 const statuses = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ status: string }>) => list.map((p) => p.status));
 const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 30000 });

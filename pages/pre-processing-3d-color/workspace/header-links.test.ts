@@ -8,7 +8,7 @@ import { createHeaderActions, createHeaderKeys } from '../../common/editor/heade
 import { fileMenuLabelText, type FileMenuEntry } from '../../common/editor/file-menu.js';
 import { useColorDeviceStore } from '../stores/device.js';
 import { useColorWorkspaceStore, type ColorPartListEntry } from '../stores/workspace.js';
-import { colorFileMenuEntries, exportModelsJob, projectExporter, waitForDeviceList } from './header-links.js';
+import { colorFileMenuEntries, exportModelsJob, waitForDeviceList } from './header-links.js';
 
 const MB = 1024 * 1024;
 let store: ReturnType<typeof useColorWorkspaceStore>;
@@ -210,21 +210,5 @@ describe('exports', () => {
     await store.processQueue[0]!.func({ message: 'written' });
     expect(await done).toBe('written');
     expect(sent[0]).toMatchObject({ format: 'glb', processCode: 'EXPORT', _projectId: 'p-1', filePaths: ['/out/a_0(2).glb', '/out/b_0.glb'] });
-  });
-
-  it.each([
-    [[], 'vase.tescm'],
-    [['vase.tescm'], 'vase(1).tescm'],
-    [['vase.tescm', 'vase(2).tescm'], 'vase(3).tescm'],
-  ])('"Save Project As" beside %o writes %s and never overwrites', async (entries, name) => {
-    const moves: string[] = [];
-    const exporter = projectExporter({
-      projectId: () => 'p-1',
-      save: async () => undefined,
-      pack: async () => '/tmp/p-1.tescm',
-      file: { exists: async () => true, readDir: async () => entries, mv: async ({ newPath }) => (moves.push(newPath), true as const) },
-    });
-    await exporter({ fileName: 'vase', targetDir: '/out' });
-    expect(moves).toEqual([`/out/${name}`]);
   });
 });

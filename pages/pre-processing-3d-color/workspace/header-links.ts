@@ -113,35 +113,9 @@ export function exportModelsJob(ctx: ModelExportContext) {
   };
 }
 
-/**
- * "Save Project As": saves the project (no picture), packs it and moves the archive into the
- * folder. A file already there is never overwritten: the name takes "(<n>)" above the highest
- * number in use.
- */
-export function projectExporter(d: {
-  projectId(): string;
-  save(options: { projectId: string; saveType: 'currentStep'; thumbnail: boolean }): Promise<unknown>;
-  pack(projectId: string): Promise<string>;
-  file: Pick<Bridge['file'], 'readDir' | 'mv' | 'exists'>;
-}) {
-  return async ({ fileName, targetDir }: { fileName: string; targetDir: string }): Promise<string> => {
-    const projectId = d.projectId();
-    await d.save({ projectId, saveType: 'currentStep', thumbnail: false });
-    const archive = await d.pack(projectId);
-    const entries = (await d.file.exists({ filePath: targetDir })) ? await d.file.readDir({ dir: targetDir }) : [];
-    const [name] = generateExportNames([fileName], entries, COLOUR_ARCHIVE_SUFFIX);
-    const target = `${targetDir}/${name}`;
-    await d.file.mv({ oldPath: archive, newPath: target });
-    return target;
-  };
-}
-
 /** Members the page root joins to the part and project services (part files, exports). */
 export interface ColorPartExtras {
   exporter: ReturnType<typeof exportModelsJob>;
   exportToPartLibrary(ids: string[], options: { exportDir: string; rename?: boolean; screenshot?: boolean }): Promise<PartLibraryRecord[]>;
   importFromPartLibrary(request: PartImportRequest): Promise<ColorPartInfo>;
-}
-export interface ColorProjectExtras {
-  exporter: ReturnType<typeof projectExporter>;
 }

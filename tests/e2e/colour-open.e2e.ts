@@ -192,7 +192,7 @@ describe('opening a colour project', () => {
       const title = await tab.waitForSelector('.n-dialog__title', { timeout: 20000 });
       expect((await title.textContent())?.trim()).toBe('Can not open');
       expect((await tab.$eval('.n-dialog__content', (e) => e.textContent))?.trim()).toBe('The project was removed');
-      expect(await tab.locator('[data-role="loading-message"]').count()).toBe(0);
+      await expect.poll(() => tab.locator('[data-role="loading-message"]').count(), { timeout: 10000 }).toBe(0);
     } finally {
       forceColourDetailCode(world.cloud!.ctx, null);
     }

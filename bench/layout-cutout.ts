@@ -3,14 +3,11 @@
 // at 100 entries and the apply to an 8000 × 6000 source, each against its bare work. Through the
 // shell's script process: a pin step of image-extract on a 1920 × 1080 picture against an echo of
 // the same request plus the stand-in's region growing done bare in this process. Prints one JSON line.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
-import { ProcessManager } from '../shell/process-manager.js';
-import { startTestHost } from '../shell/shell.test-kit.js';
 import { extractFeature, growRegion } from '../standins/compute/image-scripts.js';
 import { bundlePage, openBenchPage, runBench } from './page.js';
-import { inTurn, pair } from './rounds.js';
+import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CUTOUT_ROUNDS ?? 7);
@@ -44,48 +41,22 @@ function subject(w: number, h: number): Uint8Array {
 }
 
 async function pinStep() {
-  const testHost = await startTestHost('tessary-bench-extract-', { compute: true });
-  try {
-    const pm = new ProcessManager();
-    const modelDir = join(testHost.root, 'models', 'extraction');
-    mkdirSync(modelDir, { recursive: true });
-    writeFileSync(join(modelDir, 'model.json'), JSON.stringify({ type: 'extraction' }));
-    const echo = join(testHost.root, 'echo.js');
-    writeFileSync(echo, `process.parentPort.on('message', ({ data }) => process.parentPort.postMessage({ code: 0, message: '', data: [{ outImage: data.data.image }] }));`);
-    const image = subject(1920, 1080);
-    const feature = extractFeature(PNG.sync.read(Buffer.from(image)));
-    const points = [[960, 540], [700, 540], [1200, 500]];
-    const request = { type: 'image-extract', data: { image, logPath: testHost.root, modelDir, runningStep: 1, inputPointsFlat: points, featureInfo: feature } };
-    let region = 0;
-    const ours = async () => {
-      const t0 = performance.now();
-      const answer = (await pm.script(request)) as { code: number; message: string; data: Array<{ outImage: Uint8Array }> };
-      if (answer.code !== 0) throw new Error(`image-extract: ${answer.message}`);
+  const image = subject(1920, 1080);
+  const feature = extractFeature(PNG.sync.read(Buffer.from(image)));
+  const points = [[960, 540], [700, 540], [1200, 500]];
+  const { value: region, ...figures } = await scriptAgainstBare({
+    model: { folder: 'extraction', type: 'extraction' },
+    rounds: PIN_ROUNDS,
+    request: ({ root, modelDir }) => ({ type: 'image-extract', data: { image, logPath: root, modelDir, runningStep: 1, inputPointsFlat: points, featureInfo: feature } }),
+    read: (answer) => {
       const png = PNG.sync.read(Buffer.from(answer.data[0]!.outImage));
-      region = 0;
-      for (let i = 3; i < png.data.length; i += 4) if (png.data[i]) region++;
-      return performance.now() - t0;
-    };
-    const bare = async () => {
-      const t0 = performance.now();
-      await new Promise<void>((ok) => {
-        const child = testHost.host.forkUtility(echo, [], { env: process.env });
-        child.once('spawn', () => child.postMessage(request));
-        child.on('message', () => {
-          child.kill();
-          ok();
-        });
-      });
-      PNG.sync.write(growRegion(PNG.sync.read(Buffer.from(image)), points as Array<[number, number]>, feature.tolerance));
-      return performance.now() - t0;
-    };
-    const o: number[] = [];
-    const b: number[] = [];
-    for (let r = 0; r < PIN_ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
-    return { region, ...pair(o, b) };
-  } finally {
-    await testHost.close();
-  }
+      let count = 0;
+      for (let i = 3; i < png.data.length; i += 4) if (png.data[i]) count++;
+      return count;
+    },
+    bareWork: () => void PNG.sync.write(growRegion(PNG.sync.read(Buffer.from(image)), points as Array<[number, number]>, feature.tolerance)),
+  });
+  return { region, ...figures };
 }
 
 async function main(): Promise<void> {

@@ -4,15 +4,12 @@
 // apply against their bare library work. Through the shell's script process: a 2048² x4
 // enlargement against an echo of the same request plus the stand-in's resample done bare (read,
 // enlarge, write) in this process. Prints one JSON line.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
-import { ProcessManager } from '../shell/process-manager.js';
-import { startTestHost } from '../shell/shell.test-kit.js';
 import { enlarge } from '../standins/compute/image-scripts.js';
 import { bundlePage, openBenchPage, runBench } from './page.js';
-import { inTurn, pair } from './rounds.js';
+import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_ROUNDS ?? 7);
@@ -55,44 +52,15 @@ function photo(size: number): Uint8Array {
 }
 
 async function enlargement() {
-  const testHost = await startTestHost('tessary-bench-enlarge-', { compute: true });
-  try {
-    const pm = new ProcessManager();
-    const modelDir = join(testHost.root, 'models', 'super_resolution');
-    mkdirSync(modelDir, { recursive: true });
-    writeFileSync(join(modelDir, 'model.json'), JSON.stringify({ type: 'super_resolution' }));
-    const echo = join(testHost.root, 'echo.js');
-    writeFileSync(echo, `process.parentPort.on('message', ({ data }) => process.parentPort.postMessage({ code: 0, message: '', data: [{ outImage: data.data.image }] }));`);
-    const image = photo(2048);
-    const request = { type: 'image-super-resolution', data: { image, logPath: testHost.root, modelDir, superResolutionParameters: { fineUpscale: 1 } } };
-    let side = 0;
-    const ours = async () => {
-      const t0 = performance.now();
-      const answer = (await pm.script(request)) as { code: number; message: string; data: Array<{ outImage: Uint8Array }> };
-      if (answer.code !== 0) throw new Error(`image-super-resolution: ${answer.message}`);
-      side = PNG.sync.read(Buffer.from(answer.data[0]!.outImage)).width;
-      return performance.now() - t0;
-    };
-    const bare = async () => {
-      const t0 = performance.now();
-      await new Promise<void>((ok) => {
-        const child = testHost.host.forkUtility(echo, [], { env: process.env });
-        child.once('spawn', () => child.postMessage(request));
-        child.on('message', () => {
-          child.kill();
-          ok();
-        });
-      });
-      PNG.sync.write(enlarge(PNG.sync.read(Buffer.from(image)), 4));
-      return performance.now() - t0;
-    };
-    const o: number[] = [];
-    const b: number[] = [];
-    for (let r = 0; r < ENLARGE_ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
-    return { side, ...pair(o, b) };
-  } finally {
-    await testHost.close();
-  }
+  const image = photo(2048);
+  const { value: side, ...figures } = await scriptAgainstBare({
+    model: { folder: 'super_resolution', type: 'super_resolution' },
+    rounds: ENLARGE_ROUNDS,
+    request: ({ root, modelDir }) => ({ type: 'image-super-resolution', data: { image, logPath: root, modelDir, superResolutionParameters: { fineUpscale: 1 } } }),
+    read: (answer) => PNG.sync.read(Buffer.from(answer.data[0]!.outImage)).width,
+    bareWork: () => void PNG.sync.write(enlarge(PNG.sync.read(Buffer.from(image)), 4)),
+  });
+  return { side, ...figures };
 }
 
 async function main(): Promise<void> {

@@ -191,32 +191,37 @@ function inRange(data: Uint8ClampedArray, seed: number, threshold: number): (p: 
 }
 
 /**
- * The in-range pixels four-connected to the seed. A pixel is marked when queued, so each is
- * examined once, and only taken pixels count against the limit of w × h.
+ * The in-range pixels four-connected to the seed. Each pixel is tested once, when first reached:
+ * in range it is taken and its neighbours follow, out of range it is marked looked-at (2) and
+ * cleared at the end, so one array serves as result and visit marks.
  */
 export function selectLocal(data: Uint8ClampedArray, w: number, h: number, sx: number, sy: number, threshold: number): Uint8Array {
-  const out = new Uint8Array(w * h);
-  const seen = new Uint8Array(w * h);
+  const n = w * h;
+  const out = new Uint8Array(n);
   const seed = sy * w + sx;
-  const near = inRange(data, seed, threshold);
-  const queue = new Int32Array(w * h);
-  let head = 0;
-  let tail = 0;
-  queue[tail++] = seed;
-  seen[seed] = 1;
-  let taken = 0;
-  const limit = w * h;
-  while (head < tail && taken < limit) {
-    const p = queue[head++]!;
-    if (!near(p)) continue;
-    out[p] = 1;
-    taken++;
+  const inRangeOf = inRange(data, seed, threshold);
+  // most pixels of an even region equal the seed's: one word compare before the distance
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, n) : null;
+  const seedWord = words ? words[seed]! : 0;
+  const near = words ? (q: number) => words[q] === seedWord || inRangeOf(q) : inRangeOf;
+  const stack = new Int32Array(n);
+  let top = 0;
+  let edges = 0;
+  out[seed] = 1;
+  stack[top++] = seed;
+  while (top) {
+    const p = stack[--top]!;
     const x = p % w;
-    if (x > 0 && !seen[p - 1]) (seen[p - 1] = 1), (queue[tail++] = p - 1);
-    if (x < w - 1 && !seen[p + 1]) (seen[p + 1] = 1), (queue[tail++] = p + 1);
-    if (p >= w && !seen[p - w]) (seen[p - w] = 1), (queue[tail++] = p - w);
-    if (p + w < limit && !seen[p + w]) (seen[p + w] = 1), (queue[tail++] = p + w);
+    let q = p - 1;
+    if (x > 0 && !out[q]) near(q) ? ((out[q] = 1), (stack[top++] = q)) : ((out[q] = 2), edges++);
+    q = p + 1;
+    if (x < w - 1 && !out[q]) near(q) ? ((out[q] = 1), (stack[top++] = q)) : ((out[q] = 2), edges++);
+    q = p - w;
+    if (p >= w && !out[q]) near(q) ? ((out[q] = 1), (stack[top++] = q)) : ((out[q] = 2), edges++);
+    q = p + w;
+    if (q < n && !out[q]) near(q) ? ((out[q] = 1), (stack[top++] = q)) : ((out[q] = 2), edges++);
   }
+  if (edges) for (let p = 0; p < n; p++) if (out[p] === 2) out[p] = 0;
   return out;
 }
 

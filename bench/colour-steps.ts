@@ -1,10 +1,11 @@
 // Benchmark of the colour editor's undo history, run by bench/run.ts in a process of its own:
 // `save` of 500 models with 2,000 wrap supports into the pages' local store (IndexedDB, in
 // memory) against a bare deep copy, JSON text, SHA-256 digest and IndexedDB write of the same
-// records; and a rollback that reloads nothing against a bare parse and store assignment.
+// records; and a rollback that reloads nothing against a bare parse and store assignment (its
+// watchers run).
 // Prints one JSON line.
 import 'fake-indexeddb/auto';
-import { toRaw } from 'vue';
+import { nextTick, toRaw } from 'vue';
 import { createLocalStores, snapshotKey } from '../pages/common/local-stores.js';
 import { at, colorWorld, partInfo, seedParts } from '../pages/pre-processing-3d-color/workspace/color-jobs.test-kit.js';
 import { ColorPreprocessService } from '../pages/pre-processing-3d-color/workspace/preprocess-service.js';
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
     s.partsList = snap.partsList;
     s.supports = snap.supports;
     s.mainStep = snap.mainStep;
+    // the store's watchers of the assigned lists run as part of the assignment, on both sides
+    await nextTick();
     bareRollback = Math.min(bareRollback, performance.now() - t1);
   }
   const loads = w.invoked.filter(([channel]) => channel === 'algs:loader' || channel === 'algs:removeMesh').length;

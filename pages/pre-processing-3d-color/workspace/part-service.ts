@@ -1,5 +1,6 @@
 // The colour editor's part service: keeps the project's part records, the model list, the
 // scene and the compute process's meshes in step.
+import { toRaw } from 'vue';
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { markPartsChanged, type ColorPartInfo, type ColorPartListEntry, type ColorWorkspaceState, type InkType, type MeshRecord, type ProcessQueueEntry } from '../stores/workspace.js';
 import type { ColorSceneService } from './scene-service.js';
@@ -15,6 +16,9 @@ import { matrixToTransform } from './part-transform.js';
 import { renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from '../../common/editor/part-names.js';
 import { DEFAULT_MATRIX } from './constants.js';
 import { splitPreviewItems, type SplitPreviewItem } from './scene-bridge.js';
+
+/** Each record's position in its list, by id. */
+const positionsById = (list: ReadonlyArray<{ _id: string }>) => new Map(list.map((e, i) => [e._id, i] as const));
 
 export const IDENTITY: number[] = [...DEFAULT_MATRIX];
 const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
@@ -699,11 +703,14 @@ export class ColorPartService {
     const updates: Array<{ _id: string; matrix: number[] }> = [];
     const moved: string[] = [];
     // look-up tables once: a search of each list per request is quadratic in the project's size
-    const entries = new Map(this.store.partsList.map((e) => [e._id, e] as const));
-    const infos = new Map(this.store.nbProjectPartInfos.map((p) => [p._id, p] as const));
-    const owners = new Set(this.store.supports.map((s) => s.owner));
+    // built over the plain lists (wrapping 2,000 supports costs more than the move); the records
+    // written are taken through the store so their watchers run
+    const entries = positionsById(toRaw(this.store.partsList));
+    const infos = positionsById(toRaw(this.store.nbProjectPartInfos));
+    const owners = new Set(toRaw(this.store.supports).map((s) => s.owner));
     for (const request of requests) {
-      const entry = entries.get(request._id);
+      const at = entries.get(request._id);
+      const entry = at === undefined ? undefined : this.store.partsList[at];
       if (!entry) continue;
       const previous = [...entry.matrix];
       let next: number[];
@@ -718,7 +725,8 @@ export class ColorPartService {
         });
       }
       entry.matrix = [...next];
-      const info = infos.get(request._id);
+      const infoAt = infos.get(request._id);
+      const info = infoAt === undefined ? undefined : this.store.nbProjectPartInfos[infoAt];
       if (info) info.matrix = [...next];
       updates.push({ _id: request._id, matrix: next });
       if (!sameMatrix(previous, entry.matrix) && owners.has(request._id)) moved.push(request._id);

@@ -56,7 +56,11 @@ export interface StepHistoryContext {
 
 const LIVE_OVER = new Set(['error', 'repair', 'repair_result', 'split_result']);
 const meshesOf = (p: { _meshId: string; children: Array<{ _meshId: string }> }) => (p.children.length > 0 ? p.children.map((c) => c._meshId) : [p._meshId]);
-const sameMatrix = (a: readonly number[] | undefined, b: readonly number[] | undefined) => !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]);
+function sameMatrix(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function groupStatus(children: ColorPartListEntry[]): string {
@@ -177,13 +181,15 @@ export class ColorStepHistory {
     const projectId = projectIdOf(s);
 
     const wanted = new Set(snap.nbProjectPartInfos.flatMap(meshesOf));
-    const loaded = new Set(s.meshes.map((m) => m._id));
+    const loaded = new Set(toRaw(s.meshes).map((m) => m._id));
     for (const meshId of loaded) if (!wanted.has(meshId)) await ctx.invoke('algs:removeMesh', { _projectId: projectId, _meshId: meshId });
 
     const snapTop = new Map(snap.partsList.map((e) => [e._id, e]));
     const dissolve: string[] = [];
     const released = new Set<string>();
-    for (const entry of s.partsList) {
+    // read plainly: the current records are only looked at
+    const currentList = toRaw(s.partsList);
+    for (const entry of currentList) {
       if (entry.children.length === 0) continue;
       const kids = entry.children.map((c) => snapTop.get(c._id));
       if (kids.every(Boolean)) {
@@ -194,11 +200,11 @@ export class ColorStepHistory {
         }
       }
     }
-    const removeIds = s.partsList.filter((e) => !snapTop.has(e._id) && !dissolve.includes(e._id)).map((e) => e._id);
+    const removeIds = currentList.filter((e) => !snapTop.has(e._id) && !dissolve.includes(e._id)).map((e) => e._id);
     for (const id of dissolve) await ctx.scene.ungroupModel(id);
     if (removeIds.length > 0) await ctx.scene.removeModels(removeIds);
 
-    const current = new Map(s.partsList.map((e) => [e._id, e]));
+    const current = new Map(toRaw(s.partsList).map((e) => [e._id, e]));
     const placed = new Map(toRaw(s.partsList).map((e) => [e._id, e.matrix] as const));
     const byMesh = (meshId: string) => (loaded.has(meshId) ? 'imported' : 'importing');
     for (const entry of snap.partsList) {
@@ -274,11 +280,12 @@ export class ColorStepHistory {
     const losing = [...new Set(toRaw(s.supports).filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
     if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
     // read through the plain list; only a support that moved is written through the store
-    const have = new Map(toRaw(s.supports).map((x, i) => [x._id, i] as const));
+    const rawSupports = toRaw(s.supports);
+    const have = new Map(rawSupports.map((x, i) => [x._id, i] as const));
     for (const x of wanted) {
       const at = have.get(x._id);
       if (at === undefined) continue;
-      const raw = toRaw(s.supports)[at]!;
+      const raw = rawSupports[at]!;
       if (!sameMatrix(raw.position, x.position) || !sameMatrix(raw.rotation, x.rotation) || !sameMatrix(raw.scale, x.scale)) {
         Object.assign(s.supports[at]!, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
       }

@@ -5,6 +5,7 @@
 // toolkit's transform events go out.
 import { Euler, type Camera, type Object3D, type WebGLRenderer } from 'three';
 import { TransformControls, type TransformMode } from '../../../common/transform-controls.js';
+import { createAngleLabelElement } from '../../../common/rotation-aids.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
 import { instancedControllerByUuid, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
@@ -67,19 +68,6 @@ export function supportBlockReason(mode: string, axis: string | null | undefined
 const DEG = 180 / Math.PI;
 const euler = new Euler();
 
-const ANGLE_LABEL_STYLE = [
-  'position:fixed',
-  'z-index:2147483647',
-  'transform:translate(-50%,-130%)',
-  'padding:2px 6px',
-  'border-radius:3px',
-  'font:12px/1.4 monospace',
-  'color:#fff',
-  'background:rgba(0,0,0,0.6)',
-  'pointer-events:none',
-  'white-space:nowrap',
-  'display:none',
-].join(';');
 
 export class TransformControlsManager {
   static instance: TransformControlsManager | null = null;
@@ -533,9 +521,7 @@ export class TransformControlsManager {
     if (!isPageRuntime()) return;
     let label = this.angleLabelElement;
     if (!label) {
-      label = document.createElement('div');
-      label.style.cssText = ANGLE_LABEL_STYLE;
-      document.body.appendChild(label);
+      label = createAngleLabelElement();
       this.angleLabelElement = label;
     }
     if (!visible) {

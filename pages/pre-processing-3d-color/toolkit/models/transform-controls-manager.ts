@@ -86,6 +86,7 @@ export class TransformControlsManager {
   interactionManager: InteractionModeTarget | null = null;
   interactionArbitrator: TransformArbitrator | null = null;
   angleLabelElement: HTMLElement | null = null;
+  private angleLabelBox: DOMRect | null = null;
   selectionListenersBound = false;
   readonly multiTransformSession = new MultiTransformSession();
   readonly workerEventBridge = new TransformWorkerEventBridge();
@@ -526,12 +527,14 @@ export class TransformControlsManager {
     }
     if (!visible) {
       label.style.display = 'none';
+      this.angleLabelBox = null;
       return;
     }
     if (text) label.textContent = text;
     const canvas = this.canvasElement;
     if (!canvas) return;
-    const rect = (canvas.parentElement ?? canvas).getBoundingClientRect();
+    // read once per drag: reading it after each move's write would force a layout every move
+    const rect = (this.angleLabelBox ??= (canvas.parentElement ?? canvas).getBoundingClientRect());
     label.style.left = `${rect.left + (0.5 * x + 0.5) * rect.width}px`;
     label.style.top = `${rect.top + (-0.5 * y + 0.5) * rect.height}px`;
     label.style.display = 'block';

@@ -685,7 +685,7 @@ export const BENCHES: Bench[] = [
     name: 'colour render worker',
     // The render worker: start, a message round trip, orbiting, a large model and a full frame, each against a bare worker.
     run() {
-      const { start, roundTrip, orbit, model, frame, instances, bundleBytes } = result('colour-render-worker');
+      const { start, roundTrip, orbit, model, frame, instances, outline, bundleBytes } = result('colour-render-worker');
       line('prewarm → "boot"', start.boot.ours, 'bare three.js worker', start.boot.bare, '≤ 1.5×');
       roundsLine(start.boot);
       line('"start" → "ready"', start.ready.ours, 'bare renderer, one draw', start.ready.bare, '≤ 2×');
@@ -712,6 +712,10 @@ export const BENCHES: Bench[] = [
       roundsLine(instances.matrices);
       line('"status-icons:set" of 500 and a frame', instances.icons.ours, 'bare 500 sprites, render', instances.icons.bare, '≤ 2×');
       roundsLine(instances.icons);
+      line(`frame, ${outline.copies} copies, ${outline.selected} selected, ${outline.colliding} colliding`, outline.ours, 'same frame without rings', outline.bare, '≤ 2×');
+      roundsLine(outline);
+      console.log(`${'  ring proxy rebuilds in unchanged frames'.padEnd(40)} ${outline.syncs}  (goal 0)`);
+      if (outline.syncs !== 0) goalMissed(`ring proxy rebuilds in unchanged frames ${outline.syncs} (goal 0)`);
     },
   },
   {
@@ -884,6 +888,17 @@ export const BENCHES: Bench[] = [
       if (palette.buffers > limit) goalMissed(`palette buffers ${(palette.buffers / MiB).toFixed(1)} MiB (goal ≤ ${(limit / MiB).toFixed(0)} MiB)`);
       console.log(`${`  getModelMaterilsByID, ${frames.models} models`.padEnd(40)} ${frames.ms.toFixed(0).padStart(9)} ms  ${frames.frames} frames  (goal ≥ ${frames.models}, one a model)`);
       if (frames.frames < frames.models || frames.answered !== frames.models) goalMissed(`getModelMaterilsByID let ${frames.frames} frames through for ${frames.models} models, ${frames.answered} answered (goal ≥ ${frames.models})`);
+    },
+  },
+  {
+    name: 'colour angle label',
+    // A worker-mode rotate drag of 60 moves: the worker's angle-label posts per move, and the page's handling of them against a bare handler setting one element's text and position.
+    run() {
+      const { label } = result('colour-angle-label');
+      console.log(`${'  "transform:angleLabel" posts per move'.padEnd(40)} ${label.maxPerMove}  (${label.posts} for ${label.moves} moves and the release; goal ≤ 1)`);
+      if (label.maxPerMove > 1 || !label.released) goalMissed(`angle-label posts per move ${label.maxPerMove}, hidden at release ${label.released} (goal ≤ 1, hidden)`);
+      line(`page handling of ${label.shown} label posts × 20`, label.ours, 'bare text + position', label.bare, '≤ 1.5×');
+      roundsLine({ rounds: label.ratios.length, ratios: label.ratios });
     },
   },
   {

@@ -14,6 +14,9 @@ const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?
 // a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size
 const COPIES = Number(process.env.BENCH_RENDER_WORKER_COPIES ?? 200);
 const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 20_000);
+// the rings: half of the copies selected, 50 colliding
+const OUTLINE_COPIES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_COPIES ?? 1000);
+const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 2_000);
 
 /** The built worker's scripts (entry, main module and their shared chunk), without source maps. */
 function bundleBytes(): number | null {
@@ -42,8 +45,9 @@ async function main(): Promise<void> {
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
+    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${ROUNDS})`);
     bench.check();
-    console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, bundleBytes: bundleBytes() }));
+    console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, outline, bundleBytes: bundleBytes() }));
   } finally {
     await bench.close();
   }

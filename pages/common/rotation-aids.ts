@@ -49,6 +49,30 @@ export function angleLabelText(deg: number): string {
   return `${Math.abs(deg).toFixed(1)}°`;
 }
 
+/** The angle label's look, on the page's own gizmo and over the render worker's canvas alike. */
+export const ANGLE_LABEL_STYLE = [
+  'position:fixed',
+  'z-index:99999',
+  'padding:2px 6px',
+  'border-radius:6px',
+  'background:rgba(0,0,0,0.9)',
+  'color:#fff',
+  'font:12px/1.4 monospace',
+  'pointer-events:none',
+  'white-space:nowrap',
+  'transform:translate(-50%,-120%)',
+  'display:none',
+].join(';');
+
+/** A hidden label element on the page's body. */
+export function createAngleLabelElement(): HTMLDivElement {
+  const label = document.createElement('div');
+  label.className = 'transform-angle-label';
+  label.style.cssText = ANGLE_LABEL_STYLE;
+  document.body.appendChild(label);
+  return label;
+}
+
 /** What the aids read from the controls they draw for. */
 export interface RotationAidsHost {
   gizmo: ResinTransformGizmo;
@@ -109,7 +133,7 @@ export class RotationAids {
   private dashedLine: Line<BufferGeometry, LineDashedMaterial> | null = null;
   private solidLine: Line<BufferGeometry, LineBasicMaterial> | null = null;
   private angleLabel: HTMLDivElement | null = null;
-  private labelSent = false;
+  private labelText = '';
   /** the element's client box, read once per rotation drag: reading it each step forces a layout */
   private labelBox: { left: number; top: number; width: number; height: number } | null = null;
 
@@ -149,8 +173,7 @@ export class RotationAids {
     if (this.dashedLine) this.dashedLine.visible = false;
     if (this.solidLine) this.solidLine.visible = false;
     if (this.angleLabel) this.angleLabel.style.display = 'none';
-    if (angleLabelSink && this.labelSent) {
-      this.labelSent = false;
+    if (angleLabelSink) {
       angleLabelSink({ text: '', x: 0, y: 0, visible: false });
     }
   }
@@ -264,38 +287,37 @@ export class RotationAids {
     return typeof element.getBoundingClientRect === 'function' ? element.getBoundingClientRect() : { left: 0, top: 0, width: innerWidth, height: innerHeight };
   }
 
-  setAngleLabel(deg: number, point: Vector3): void {
+  /** The label's last text, kept for the sink, which gets it with the next position. */
+  get angleLabelText(): string {
+    return this.labelText;
+  }
+
+  /** Sets the label's text for `deg`; the position follows with `moveAngleLabelToWorldPoint`. */
+  setAngleLabelText(deg: number): void {
+    this.labelText = angleLabelText(deg);
+    if (angleLabelSink) return;
+    const label = (this.angleLabel ??= createAngleLabelElement());
+    label.textContent = this.labelText;
+    label.style.display = 'block';
+  }
+
+  moveAngleLabelToWorldPoint(point: Vector3): void {
+    const ndc = _v.copy(point).project(this.host.camera());
     if (angleLabelSink) {
-      const ndc = _v.copy(point).project(this.host.camera());
-      this.labelSent = true;
-      angleLabelSink({ text: angleLabelText(deg), x: ndc.x, y: ndc.y, visible: true });
+      angleLabelSink({ text: this.labelText, x: ndc.x, y: ndc.y, visible: true });
       return;
     }
-    if (!this.angleLabel) {
-      const label = document.createElement('div');
-      label.className = 'transform-angle-label';
-      Object.assign(label.style, {
-        position: 'fixed',
-        zIndex: '99999',
-        pointerEvents: 'none',
-        whiteSpace: 'nowrap',
-        padding: '2px 6px',
-        borderRadius: '4px',
-        background: 'rgba(30, 32, 38, 0.85)',
-        color: '#fff',
-        font: '12px monospace',
-        transform: 'translate(-50%, -120%)',
-      });
-      document.body.appendChild(label);
-      this.angleLabel = label;
-    }
-    const label = this.angleLabel as HTMLDivElement;
-    label.textContent = angleLabelText(deg);
-    const ndc = _v.copy(point).project(this.host.camera());
+    const label = this.angleLabel;
+    if (!label) return;
     const rect = (this.labelBox ??= this.elementBox());
     label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
     label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
-    label.style.display = 'block';
+  }
+
+  /** One rotate step's label: its own angle at its own point. */
+  setAngleLabel(deg: number, point: Vector3): void {
+    this.setAngleLabelText(deg);
+    this.moveAngleLabelToWorldPoint(point);
   }
 
   /** Takes the label off the page; the ring and lines go with the handle object's disposal. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Group, MathUtils, OrthographicCamera, Ray, Scene, Vector3 } from 'three';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { angleLabelText, setAngleLabelSink, type AngleLabelUpdate } from './rotation-aids.js';
 import { TransformControls, pickRingDirection, type TransformControlsOptions, type TransformMode } from './transform-controls.js';
 
 const live: TransformControls[] = [];
@@ -9,14 +10,19 @@ afterEach(() => {
 });
 
 /** A gizmo on a group at the origin, seen from above by a 20 × 20 orthographic camera. */
-function setup(mode: TransformMode, options?: TransformControlsOptions) {
-  const camera = new OrthographicCamera(-10, 10, 10, -10, 0.1, 1000);
-  camera.position.set(0, 0, 100);
+function setup(mode: TransformMode, options?: TransformControlsOptions, view: { front?: boolean; half?: number; renderer?: unknown } = {}) {
+  const half = view.half ?? 10;
+  const camera = new OrthographicCamera(-half, half, half, -half, 0.1, 1000);
+  // from above, or from the front (pointer y is then world z)
+  if (view.front) {
+    camera.up.set(0, 0, 1);
+    camera.position.set(0, -100, 0);
+  } else camera.position.set(0, 0, 100);
   camera.lookAt(0, 0, 0);
   const element = document.createElement('div');
   element.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 200, right: 200, bottom: 200, x: 0, y: 0 }) as DOMRect;
   document.body.appendChild(element);
-  const gizmo = new TransformControls(camera, element, null, options);
+  const gizmo = new TransformControls(camera, element, (view.renderer ?? null) as never, options);
   live.push(gizmo);
   const scene = new Scene();
   const object = new Group();
@@ -28,7 +34,7 @@ function setup(mode: TransformMode, options?: TransformControlsOptions) {
   const frame = () => scene.updateMatrixWorld(true);
   frame();
   // world (x, y) on the z = 0 plane as a pointer record
-  const at = (x: number, y: number, button: number) => ({ x: x / 10, y: y / 10, button });
+  const at = (x: number, y: number, button: number) => ({ x: x / half, y: y / half, button });
   return {
     gizmo,
     object,
@@ -68,6 +74,7 @@ describe('pickRingDirection', () => {
     ['a hit: where the ray enters', new Vector3(0, 0, 10), new Vector3(0, 0, -1), [0, 0, 1]],
     ['from inside: where the ray leaves', new Vector3(0, 0, 0.5), new Vector3(0, 0, -1), [0, 0, -1]],
     ['a miss: towards the closest point', new Vector3(5, 0, 10), new Vector3(0, 0, -1), [1, 0, 0]],
+    ['a ray 2 units off a unit sphere: towards the closest point', new Vector3(0, -2, 10), new Vector3(0, 0, -1), [0, -1, 0]],
     ['a sphere behind the origin: towards the origin', new Vector3(0, 0.75, 1), new Vector3(0, 0, 1), [0, 0.6, 0.8]],
   ])('%s', (_case, origin, direction, expected) => {
     const result = pickRingDirection(new Ray(origin, direction), new Vector3(), 1);
@@ -209,7 +216,7 @@ describe('ending a drag', () => {
     const g = setup('rotate', options);
     g.down('Z', 5, 0);
     end(g.gizmo);
-    expect([g.events.includes('mouseUp'), g.gizmo.getObjectByName('CustomRotateRing')!.visible]).toEqual([ends, !ends]);
+    expect([g.events.includes('mouseUp'), g.gizmo.getObjectByName('CustomRotateRing')!.visible, g.gizmo.dragging]).toEqual([ends, !ends, !ends]);
   });
 });
 
@@ -245,5 +252,126 @@ describe('pointer events on the element', () => {
     expect(document.querySelector('.transform-angle-label')).toBeNull();
     g.element.dispatchEvent(pointer('pointermove', 120, 100, -1));
     expect(g.gizmo.axis).toBeNull();
+  });
+});
+
+describe('pointer buttons and snapping', () => {
+  it.each([
+    ['a right-button press', 2, -1, false],
+    ['a middle-button press', 1, -1, false],
+    ['a move whose button is not −1', 0, 0, true],
+  ])('%s changes nothing', (_case, pressButton, moveButton, drags) => {
+    const g = setup('translate');
+    g.gizmo.axis = 'X';
+    g.gizmo.pointerDown({ x: 0.2, y: 0, button: pressButton });
+    g.frame();
+    g.gizmo.pointerMove({ x: 0.5, y: 0, button: moveButton });
+    expect([g.gizmo.dragging, g.object.position.x, g.events.includes('objectChange')]).toEqual([drags, 0, false]);
+  });
+
+  it('snaps a move on X in world space to whole steps and keeps y and z', () => {
+    const g = setup('translate');
+    g.gizmo.setTranslationSnap(1);
+    g.object.position.set(0, 3, 4);
+    g.frame();
+    g.down('X', 1, 3);
+    g.move(3.4, 5);
+    expect(g.object.position.toArray().map((v) => Number(v.toFixed(9)) + 0)).toEqual([2, 3, 4]);
+  });
+
+  it.each([
+    ['an axis snapped to 0 takes the step itself', 'X', false, 0.05, [0.1, 1, 1]],
+    ['uniform handles are never snapped', 'CVNxyzx', true, 2.5, [1.25, 1.25, 1.25]],
+  ] as const)('scaleSnap 0.1: %s', (_case, axis, uniform, to, want) => {
+    const g = setup('scale');
+    g.gizmo.setScaleSwitch(uniform);
+    g.gizmo.setScaleSnap(0.1);
+    g.down(axis, 2, 0);
+    g.move(to, 0);
+    expect(g.object.scale.toArray().map((v) => Number(v.toFixed(9)))).toEqual(want);
+  });
+
+  it('a plane scale pressed on the X line leaves Y as it was', () => {
+    const g = setup('scale');
+    g.gizmo.setScaleSwitch(false);
+    g.down('XY', 2, 0);
+    g.move(4, 1);
+    expect(g.object.scale.toArray()).toEqual([2, 1, 1]);
+  });
+});
+
+describe('rotate ring and angle label', () => {
+  it.each([
+    [-12.46, '12.5°'],
+    [0, '0.0°'],
+    [190.04, '190.0°'],
+  ])('%s° is labelled %s', (deg, text) => {
+    expect(angleLabelText(deg)).toBe(text);
+  });
+
+  it('a turn about Y colours the ring #10d6a8 and hides the rotate handles until the release', () => {
+    const g = setup('rotate', undefined, { front: true });
+    // seen from the front, pointer (x, y) is world (x, z)
+    g.down('Y', 5, 0);
+    g.move(0, 5);
+    const ring = g.gizmo.getObjectByName('CustomRotateRing') as any;
+    expect([ring.visible, ring.material.uniforms.color.value.getHexString(), g.gizmo.gizmoObject.gizmo.rotate.visible]).toEqual([true, '10d6a8', false]);
+    expect(Math.abs(g.gizmo.deg)).toBeCloseTo(90, 6);
+    g.up();
+    expect([ring.visible, g.gizmo.gizmoObject.gizmo.rotate.visible]).toEqual([false, true]);
+  });
+
+  it('an orthographic view 400 units high on 800 pixels sizes the dashes to 4 units and the gaps to 2.5', () => {
+    const renderer = { getSize: (v: Vector3) => v.set(800, 800, 0) };
+    const g = setup('rotate', undefined, { half: 200, renderer });
+    g.down('Z', 100, 0);
+    g.move(0, 100);
+    const dashed = g.gizmo.gizmoObject.children.find((o) => (o as any).material?.isLineDashedMaterial) as any;
+    expect([dashed.material.dashSize, dashed.material.gapSize]).toEqual([4, 2.5]);
+  });
+
+  describe('with a sink', () => {
+    const sent: AngleLabelUpdate[] = [];
+    beforeEach(() => {
+      sent.length = 0;
+      document.querySelectorAll('.transform-angle-label').forEach((e) => e.remove());
+      setAngleLabelSink((update) => void sent.push({ ...update }));
+    });
+    afterEach(() => setAngleLabelSink(null));
+    const hidden = { text: '', x: 0, y: 0, visible: false };
+
+    it('hands every step to the sink, makes no element, and hides at the release', () => {
+      const g = setup('rotate', { endDragOnDetach: true });
+      g.down('Z', 5, 0);
+      g.move(0, 5);
+      expect(sent).toEqual([{ text: '90.0°', x: expect.closeTo(0, 9), y: expect.closeTo(0.5, 9), visible: true }]);
+      expect(g.gizmo._angleLabelText).toBe('90.0°');
+      g.up();
+      expect(sent.at(-1)).toEqual(hidden);
+      expect(document.querySelector('.transform-angle-label')).toBeNull();
+    });
+
+    it('detach mid-drag hides the label, sends mouseUp and ends the drag; the next drag starts with its own angle', () => {
+      const g = setup('rotate', { endDragOnDetach: true });
+      g.down('Z', 5, 0);
+      g.move(0, 5);
+      g.gizmo.detach();
+      expect([sent.at(-1), g.events.at(-1), g.gizmo.dragging]).toEqual([hidden, 'mouseUp', false]);
+      g.gizmo.attach(g.object);
+      g.frame();
+      sent.length = 0;
+      g.down('Z', 5, 0);
+      const a = MathUtils.degToRad(10);
+      g.move(5 * Math.cos(a), 5 * Math.sin(a));
+      expect(sent.map((u) => u.text)).toEqual(['10.0°']);
+    });
+
+    it('a trackball drag shows no ring, lines or label', () => {
+      const g = setup('rotate');
+      g.down('XYZE', 0, 0);
+      g.move(1, 0);
+      const lines = g.gizmo.gizmoObject.children.filter((o) => (o as any).isLine);
+      expect([g.gizmo.getObjectByName('CustomRotateRing'), lines, sent]).toEqual([undefined, [], []]);
+    });
   });
 });

@@ -305,7 +305,7 @@ export class TransformControls extends Object3D {
     return this.mode;
   }
   setMode(mode: TransformMode): void {
-    if (this.endDragOnDetach && mode !== this.mode) this.finishDrag();
+    if (this.endDragOnDetach) this.finishDrag();
     this.mode = mode;
   }
   setTranslationSnap(step: number | null): void {
@@ -322,6 +322,28 @@ export class TransformControls extends Object3D {
   }
   setSpace(space: 'world' | 'local'): void {
     this.space = space;
+  }
+
+  /** Shows or hides the three axis handles and the view-axis handle together. */
+  showCurrentAxis(flag: boolean): void {
+    this.showX = this.showY = this.showZ = this.showE = flag;
+  }
+
+  /** The other axes' handles and the ring for this one in place of the rotate handles; nothing for E. */
+  _hideCurrentAxis(axis: string): void {
+    if (axis !== 'X' && axis !== 'Y' && axis !== 'Z') return;
+    this.showCurrentAxis(true);
+    this[`show${axis}`] = false;
+    this.aids.showRing(axis);
+  }
+
+  /** The last angle label text, as a sink receives it with the next position. */
+  get _angleLabelText(): string {
+    return this.aids.angleLabelText;
+  }
+
+  _updateAngleLabel(value: number): void {
+    this.deg = value;
   }
 
   /** On: only the uniform scale handles; off: only the per-axis ones. */
@@ -471,9 +493,10 @@ export class TransformControls extends Object3D {
     } else {
       _v.copy(this.pointStart).applyQuaternion(this.worldQuaternionInv);
       factor.copy(this.pointEnd).applyQuaternion(this.worldQuaternionInv).divide(_v);
-      if (!axis.includes('X')) factor.x = 1;
-      if (!axis.includes('Y')) factor.y = 1;
-      if (!axis.includes('Z')) factor.z = 1;
+      // a press with no extent along an axis gives that axis no finite ratio: it stays as it was
+      if (!axis.includes('X') || !Number.isFinite(factor.x) || Math.abs(_v.x) < 1e-9) factor.x = 1;
+      if (!axis.includes('Y') || !Number.isFinite(factor.y) || Math.abs(_v.y) < 1e-9) factor.y = 1;
+      if (!axis.includes('Z') || !Number.isFinite(factor.z) || Math.abs(_v.z) < 1e-9) factor.z = 1;
     }
     object.scale.copy(this.scaleStart).multiply(factor);
     const snap = this.scaleSnap;

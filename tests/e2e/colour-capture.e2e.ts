@@ -55,7 +55,7 @@ describe('plate views', () => {
   });
 
   it('an empty box fails and changes nothing', async () => {
-    expect(await fixture('emptyBox')).toEqual({ error: 'Platform preview framing box is empty.', same: true, scoped: false });
+    expect(await fixture('emptyBox')).toEqual({ error: '[three] Platform preview framing box is empty.', same: true, scoped: false });
   });
 
   it.each([

@@ -49,7 +49,7 @@ describe('the render-worker client on a module worker', () => {
     // the 20 mm box framed from the front, on a transparent background
     expect(shot.blue).toBeGreaterThan(60 * 60);
     expect(shot.transparent).toBeGreaterThan(320 * 240 * 0.5);
-    expect(await fixture('missingScreenshot')).toBe('Screenshot target objects are unavailable.');
+    expect(await fixture('missingScreenshot')).toBe('[three] Screenshot target objects are unavailable.');
   });
 
   it('answers every raycast: a hit on the model, a miss beside it, and a worker without a scene', async () => {

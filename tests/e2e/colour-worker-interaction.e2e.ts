@@ -1,9 +1,10 @@
 // Picking, moving, box selection and captures of the colour viewer in worker mode, in Chromium
 // (software WebGL 2), driven by Playwright's mouse over three loaded boxes and a pending one on
 // the real build plates: the hover cursor, a click selecting with its outline, the gizmo and the
-// plate drag moving a model, a Shift rubber band, a plate's add button, a model screenshot, a
-// sized view image and the ten plate views.
+// plate drag moving a model, a rotate drag's ring and angle label, a Shift rubber band, a plate's
+// add button, a model screenshot, a sized view image and the ten plate views.
 import { PNG } from 'pngjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,55 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(seen.map(([n]) => n).filter((n, i, all) => all.indexOf(n) === i)).toEqual(['transform:start', 'transform:change', 'transform:end']);
     // the last step reached is more than 5 mm to the right of where the model stood
     expect(seen.filter(([n]) => n === 'transform:change').at(-1)![2]).toBeGreaterThan(55);
+  });
+
+  it('a Z rotate drag shows the blue dashed ring and, by the pointer, a label of the turn; release and W hide it', async () => {
+    type Label = { text: string | null; shown: boolean; at: [number, number] | null; turn: number | null; others: number[] | null };
+    const label = () => fixture<Label>('angleLabel');
+    /** Ring-blue pixels (the Z colour) on the canvas. */
+    /** Pixels of the Z ring's hue (#5075ee: green above red, blue well above both) on the canvas. */
+    const blue = async (save: string) => {
+      const shot = await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } });
+      mkdirSync(join(ROOT, '.test-output', 'shots'), { recursive: true });
+      writeFileSync(join(ROOT, '.test-output', 'shots', save), shot);
+      const png = PNG.sync.read(shot);
+      let n = 0;
+      for (let k = 0; k < png.data.length; k += 4) {
+        const [r, g, b] = [png.data[k]!, png.data[k + 1]!, png.data[k + 2]!];
+        if (b > 130 && b - g > 40 && g - r >= 10) n++;
+      }
+      return n;
+    };
+    await fixture('setMode', 'rotate');
+    await fixture('settle');
+    const handlesOnly = await blue('worker-rotate-before.png');
+    const ring = await fixture<[number, number][]>('rotateRing', [-60, -55, -50, -45, -40, -35, -30]);
+    await page.mouse.move(...ring[0]!);
+    await page.mouse.down();
+    for (const point of ring.slice(1)) await page.mouse.move(...point);
+    // the label shows the model's own turn, to a tenth of a degree, by the pointer
+    await expect.poll(async () => { const l = await label(); return l.shown && l.turn !== null && l.text === `${Math.abs(l.turn).toFixed(1)}°`; }, { timeout: 10000 }).toBe(true);
+    const during = await label();
+    expect(Math.abs(during.turn!)).toBeGreaterThan(15);
+    expect(during.others!.map((v) => Math.abs(v) < 1e-6)).toEqual([true, true]);
+    const last = ring.at(-1)!;
+    expect(Math.hypot(during.at![0] - last[0], during.at![1] - last[1])).toBeLessThan(25);
+    await fixture('settle');
+    // the dashed ring in the Z colour stands in for the handles, whose own Z ring is pure blue
+    expect(await blue('worker-rotate-ring.png')).toBeGreaterThan(Math.max(10, 3 * handlesOnly));
+    await page.mouse.up();
+    await expect.poll(async () => (await label()).shown, { timeout: 10000 }).toBe(false);
+
+    // W in the middle of a drag ends it and takes the label away
+    await page.mouse.move(...ring[0]!);
+    await page.mouse.down();
+    for (const point of ring.slice(1, 4)) await page.mouse.move(...point);
+    await expect.poll(async () => (await label()).shown, { timeout: 10000 }).toBe(true);
+    await fixture('setMode', 'translate');
+    await expect.poll(async () => (await label()).shown, { timeout: 10000 }).toBe(false);
+    await page.mouse.up();
+    await fixture('settle');
+    expect((await label()).shown).toBe(false);
   });
 
   it('dragging another model on the plate moves it', async () => {

@@ -77,7 +77,7 @@ describe('worker captures', () => {
     expect(during).toEqual([true, false, false, 1]);
     expect([a.visible, b.visible, a.userData.externalIsOverlapping, ratio()]).toEqual([true, true, true, 2]);
     expect(frame).toHaveBeenCalled();
-    await expect(world.manager.getModelScreenShot(['nobody'])).rejects.toThrow('Screenshot target objects are unavailable.');
+    await expect(world.manager.getModelScreenShot(['nobody'])).rejects.toThrow('[three] Screenshot target objects are unavailable.');
   });
 
   it('plate views need the plate box marker of that id, under a plate slot', async () => {

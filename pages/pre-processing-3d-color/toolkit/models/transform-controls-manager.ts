@@ -5,6 +5,7 @@
 // toolkit's transform events go out.
 import { Euler, type Camera, type Object3D, type WebGLRenderer } from 'three';
 import { TransformControls, type TransformMode } from '../../../common/transform-controls.js';
+import { createAngleLabelElement } from '../../../common/rotation-aids.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
 import { instancedControllerByUuid, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
@@ -67,19 +68,6 @@ export function supportBlockReason(mode: string, axis: string | null | undefined
 const DEG = 180 / Math.PI;
 const euler = new Euler();
 
-const ANGLE_LABEL_STYLE = [
-  'position:fixed',
-  'z-index:2147483647',
-  'transform:translate(-50%,-130%)',
-  'padding:2px 6px',
-  'border-radius:3px',
-  'font:12px/1.4 monospace',
-  'color:#fff',
-  'background:rgba(0,0,0,0.6)',
-  'pointer-events:none',
-  'white-space:nowrap',
-  'display:none',
-].join(';');
 
 export class TransformControlsManager {
   static instance: TransformControlsManager | null = null;
@@ -98,6 +86,7 @@ export class TransformControlsManager {
   interactionManager: InteractionModeTarget | null = null;
   interactionArbitrator: TransformArbitrator | null = null;
   angleLabelElement: HTMLElement | null = null;
+  private angleLabelBox: DOMRect | null = null;
   selectionListenersBound = false;
   readonly multiTransformSession = new MultiTransformSession();
   readonly workerEventBridge = new TransformWorkerEventBridge();
@@ -533,19 +522,19 @@ export class TransformControlsManager {
     if (!isPageRuntime()) return;
     let label = this.angleLabelElement;
     if (!label) {
-      label = document.createElement('div');
-      label.style.cssText = ANGLE_LABEL_STYLE;
-      document.body.appendChild(label);
+      label = createAngleLabelElement();
       this.angleLabelElement = label;
     }
     if (!visible) {
       label.style.display = 'none';
+      this.angleLabelBox = null;
       return;
     }
     if (text) label.textContent = text;
     const canvas = this.canvasElement;
     if (!canvas) return;
-    const rect = (canvas.parentElement ?? canvas).getBoundingClientRect();
+    // read once per drag: reading it after each move's write would force a layout every move
+    const rect = (this.angleLabelBox ??= (canvas.parentElement ?? canvas).getBoundingClientRect());
     label.style.left = `${rect.left + (0.5 * x + 0.5) * rect.width}px`;
     label.style.top = `${rect.top + (-0.5 * y + 0.5) * rect.height}px`;
     label.style.display = 'block';

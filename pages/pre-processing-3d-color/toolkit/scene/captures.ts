@@ -72,14 +72,14 @@ function newImageData(pixels: Uint8ClampedArray, width: number, height: number):
   if (typeof ImageData !== 'undefined') return new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height);
   if (hasOffscreenCanvas()) {
     const context = new OffscreenCanvas(1, 1).getContext('2d');
-    if (!context) throw new Error('Failed to create offscreen 2d context.');
+    if (!context) throw new Error('[three] Failed to create offscreen 2d context.');
     const data = context.createImageData(width, height);
     data.data.set(pixels);
     return data;
   }
-  if (!hasDocument()) throw new Error('Image data cannot be created in the current environment.');
+  if (!hasDocument()) throw new Error('[three] ImageData creation is unavailable.');
   const context = document.createElement('canvas').getContext('2d');
-  if (!context) throw new Error('Failed to create 2d canvas context.');
+  if (!context) throw new Error('[three] Failed to create 2d canvas context.');
   const data = context.createImageData(width, height);
   data.data.set(pixels);
   return data;
@@ -89,19 +89,19 @@ export async function imageDataToBlob(image: ImageData, mimeType = 'image/png', 
   if (hasOffscreenCanvas()) {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('Failed to create offscreen 2d context.');
+    if (!context) throw new Error('[three] Failed to create offscreen 2d context.');
     context.putImageData(image, 0, 0);
     return canvas.convertToBlob({ type: mimeType, quality });
   }
-  if (!hasDocument()) throw new Error('Image data export is unavailable in the current environment.');
+  if (!hasDocument()) throw new Error('[three] ImageData blob export is unavailable.');
   const canvas = document.createElement('canvas');
   canvas.width = image.width;
   canvas.height = image.height;
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('Failed to create 2d canvas context.');
+  if (!context) throw new Error('[three] Failed to create 2d canvas context.');
   context.putImageData(image, 0, 0);
   const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, mimeType, quality));
-  if (!blob) throw new Error('Failed to serialize renderer image.');
+  if (!blob) throw new Error('[three] Failed to serialize renderer image.');
   return blob;
 }
 
@@ -109,19 +109,19 @@ async function encodeScreenshot(pixels: Uint8ClampedArray, width: number, height
   if (hasOffscreenCanvas()) {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('Failed to acquire screenshot 2D context.');
+    if (!context) throw new Error('[three] Failed to acquire screenshot 2D context.');
     context.putImageData(newImageData(pixels, width, height), 0, 0);
     return canvas.convertToBlob({ type: mimeType });
   }
-  if (!hasDocument()) throw new Error('Screenshot canvas is unavailable in current environment.');
+  if (!hasDocument()) throw new Error('[three] Screenshot canvas is unavailable in current environment.');
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
-  if (!context) throw new Error('Failed to acquire screenshot 2D context.');
+  if (!context) throw new Error('[three] Failed to acquire screenshot 2D context.');
   context.putImageData(newImageData(pixels, width, height), 0, 0);
   const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, mimeType));
-  if (!blob) throw new Error('Failed to serialize screenshot canvas.');
+  if (!blob) throw new Error('[three] Failed to serialize screenshot canvas.');
   return blob;
 }
 
@@ -204,6 +204,8 @@ function targetBox(targets: Object3D[]): Box3 {
 }
 
 export { flipRows, mirrorRows };
+// the framing and slice-cut rules the captures share with the scene managers
+export { applySliceClipping, frameBoxWithCamera, getCameraSafetyBox, placePerspectivePreviewCamera, placePlatformPreviewCamera } from './cameras.js';
 
 export async function captureModelScreenshot(request: ModelScreenshotRequest): Promise<Blob> {
   const { scene, renderer } = request;
@@ -211,12 +213,14 @@ export async function captureModelScreenshot(request: ModelScreenshotRequest): P
   const h = side(request.height ?? 1024);
   const targets = (request.targetObjects ?? []).filter((o): o is Object3D => !!o);
   const roots = (request.visibleRoots ?? []).filter((o): o is Object3D => !!o);
-  if (targets.length === 0 || roots.length === 0) throw new Error('Screenshot target objects are unavailable.');
+  if (targets.length === 0 || roots.length === 0) throw new Error('[three] Screenshot target objects are unavailable.');
   const box = targetBox(targets);
-  if (box.isEmpty()) throw new Error('Screenshot target bounds are empty.');
+  if (box.isEmpty()) throw new Error('[three] Screenshot target bounds are empty.');
 
   const camera = new PerspectiveCamera(50, w / h, 10, 10000);
   camera.up.set(0, 0, 1);
+  // the layer of helpers that never belong in a part's picture
+  camera.layers.disable(6);
   frameBoxWithCamera(box, camera, w / h, 1.2, MODEL_SCREENSHOT_DIRECTION);
   camera.updateMatrixWorld(true);
   const light = new DirectionalLight(0xffffff, 5);
@@ -252,7 +256,7 @@ export async function captureModelScreenshot(request: ModelScreenshotRequest): P
     light.dispose();
     scope?.restore();
   }
-  if (!pixels || pixels.length === 0) throw new Error('Failed to create model screenshot image data.');
+  if (!pixels || pixels.length === 0) throw new Error('[three] Failed to create model screenshot image data.');
   return encodeScreenshot(pixels, w, h, request.mimeType ?? 'image/png');
 }
 
@@ -348,7 +352,7 @@ export async function captureRendererImage(request: RendererImageRequest): Promi
     restoreCamera();
     scope?.restore();
   }
-  if (!image) throw new Error('Failed to create renderer image data.');
+  if (!image) throw new Error('[three] Failed to create renderer image data.');
   return imageDataToBlob(image, options.mimeType ?? 'image/png', options.quality);
 }
 
@@ -428,7 +432,7 @@ export interface PlatformSceneViewsRequest extends CaptureHooks {
 
 export async function capturePlatformSceneViews(request: PlatformSceneViewsRequest): Promise<PlatformSceneViewItem[]> {
   const { scene, renderer, framingBox } = request;
-  if (!framingBox || framingBox.isEmpty()) throw new Error('Platform preview framing box is empty.');
+  if (!framingBox || framingBox.isEmpty()) throw new Error('[three] Platform preview framing box is empty.');
   const options = { ...request.options, transparentBackground: request.options?.transparentBackground !== false };
   const r = resolvePlateViewAspect(options, viewAspect(renderer, 1));
   const center = framingBox.getCenter(new Vector3());

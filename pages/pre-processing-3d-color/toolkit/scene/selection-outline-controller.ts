@@ -17,7 +17,6 @@ import {
   MeshBasicMaterial,
   OrthographicCamera,
   type PerspectiveCamera,
-  Plane,
   PlaneGeometry,
   RedFormat,
   Scene,
@@ -32,7 +31,7 @@ import {
   type WebGLRenderer,
 } from 'three';
 import type { AppearanceState } from '../../workspace/appearance-state.js';
-import type { SliceClippingConfig } from './cameras.js';
+import { createSliceClippingPlanes, type SliceClippingConfig } from './cameras.js';
 import { parseInstanceSelectionToken } from './captures.js';
 import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
 import { formatInstanceSelectionToken, INSTANCE_CONTROLLER_UUID_KEY, INSTANCE_INDEX_KEY, INSTANCE_SELECTION_MAP_KEY, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, SELECTABLE_PROXY_KEY, getSelectionId, getSelectionTargetId } from './object-keys.js';
@@ -85,7 +84,9 @@ export const DEFAULT_SELECTION_OUTLINE: Readonly<SelectionOutlineConfig> = Objec
 
 export const MAX_OUTLINE_RADIUS = 6;
 const PROXY_RENDER_ORDER = 1000;
-const LOWEST_CUT = -10000;
+
+/** The ring's width in pixels for a thickness: rounded, at least 1 and at most the fixed bound. */
+export const outlineRadius = (thickness: number): number => Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5) || 1));
 
 export interface SelectionOutlineOptions {
   renderer: WebGLRenderer;
@@ -251,6 +252,8 @@ export class SelectionOutlineController {
   readonly collisionCoveredSelectionTokenSet = new Set<string>();
   sliceClippingConfig: SliceClippingConfig | null = null;
   needsProxySync = true;
+  /** proxy rebuilds so far: a frame with unchanged lists and scene adds none */
+  proxySyncCount = 0;
   private meshSourceUuids = new Map<string, Set<string>>();
 
   constructor(options: SelectionOutlineOptions) {
@@ -329,7 +332,7 @@ export class SelectionOutlineController {
   setSliceClipping(config: SliceClippingConfig): void {
     this.sliceClippingConfig = config ? { ...config } : null;
     const c = this.sliceClippingConfig;
-    const planes = c?.enabled ? [new Plane(new Vector3(0, 0, -1), c.top), new Plane(new Vector3(0, 0, 1), -(c.bottom ?? LOWEST_CUT))] : null;
+    const planes = c?.enabled ? createSliceClippingPlanes(c) : null;
     if (planes) this.renderer.localClippingEnabled = true;
     for (const material of [this.meshMaskMaterial, this.instancedMaskMaterial]) {
       material.clippingPlanes = planes;
@@ -378,7 +381,7 @@ export class SelectionOutlineController {
     const renderer = this.renderer;
     // the ring can only lie near the silhouettes: every pass keeps to their screen box, the
     // mask and row passes to that box widened by the window they feed
-    const radius = Math.min(MAX_OUTLINE_RADIUS, Math.max(1, Math.floor(thickness + 0.5) || 1));
+    const radius = outlineRadius(thickness);
     const rect = this.screenRectOfProxies(camera, radius + 1);
     if (!rect) return;
     const { x: width, y: height } = this.drawSize;
@@ -536,6 +539,7 @@ export class SelectionOutlineController {
   }
 
   syncSelectionProxies(): void {
+    this.proxySyncCount++;
     this.meshSourceUuids = new Map();
     const regular = this.selectionIds.filter((id) => !parseInstanceSelectionToken(id));
     const tracked = new Set([...regular, ...this.collisionIds]);

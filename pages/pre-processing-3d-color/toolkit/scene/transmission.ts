@@ -205,9 +205,9 @@ export function setTransmissionAttenuationColor(material: MeshTransmissionMateri
   return material;
 }
 
-const SUPPORT_RENDER_BASE: Record<string, number> = { wrapHardShellMesh: 10, wrapBaseMesh: 20 };
+export const SUPPORT_RENDER_ORDER_BASE: Readonly<Record<string, number>> = Object.freeze({ wrapHardShellMesh: 10, wrapBaseMesh: 20 });
 export function supportRenderOrder(type: unknown, index = 0): number {
-  const base = typeof type === 'string' ? (SUPPORT_RENDER_BASE[type] ?? 0) : 0;
+  const base = typeof type === 'string' && Object.prototype.hasOwnProperty.call(SUPPORT_RENDER_ORDER_BASE, type) ? SUPPORT_RENDER_ORDER_BASE[type]! : 0;
   return base + 1e-6 * Math.max(0, index);
 }
 

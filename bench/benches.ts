@@ -667,6 +667,17 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour scene look',
+    // The scene look in both render paths: a frame in the render worker against the page thread, the glass look of 500 supports against the solid one, the glass ranking against a bare sort, nine plates' preview views in the worker against the page.
+    run() {
+      const { frames, looks, ranking, views } = result('colour-scene-look');
+      line(`frame in the worker, ${frames.models} models, ${(frames.triangles / 1e6).toFixed(1)}M triangles`, frames.worker, 'the page thread', frames.page, '≤ 1.2×');
+      line(`frame, ${looks.supports} supports in the glass look`, looks.glass, 'the solid look', looks.solid, '≤ 2×');
+      line(`glass ranking of ${ranking.count} meshes`, ranking.ours, 'bare sort of the distances', ranking.bare, '≤ 1.2×');
+      line(`"platform:scene-views", ${views.plates} plates, worker`, views.worker, 'the page thread', views.page, '≤ 1.2×');
+    },
+  },
+  {
     name: 'colour worker client',
     // The render-worker client: a model's record posted to the worker, and canvas input forwarded to it.
     run() {

@@ -64,6 +64,20 @@ const CLASSES: Record<string, Test> = {
   dark: ([r, g, b]) => r < 60 && g < 60 && b < 90,
   /** the out-of-volume tint over a lit grey */
   tinted: ([r, g, b]) => r > g + 60 && r > b + 60,
+  /** the contact band's green-teal, lit */
+  contact: ([r, g, b]) => g > 90 && r < 60 && b > 40 && b < g,
+  /** cut faces drawn in the stencil colour, exactly as set */
+  stencil: ([r, g, b]) => Math.abs(r - 0x9c) < 14 && Math.abs(g - 0xdd) < 14 && Math.abs(b - 0xf5) < 14,
+  orange: ([r, g, b]) => r > 180 && g > 70 && g < 170 && b < 60,
+  /** the grey base support, lit */
+  grey: ([r, g, b]) => Math.abs(r - g) < 8 && Math.abs(g - b) < 8 && r > 50 && r < 140,
+  /** the white hard shell, lit: neutral, lighter than the grey and darker than the bluish background */
+  white: ([r, g, b]) => Math.abs(r - g) < 6 && Math.abs(g - b) < 6 && r > 175 && r < 215,
+};
+const half = (p: Buffer, left: boolean) => {
+  const out = Buffer.alloc(p.length);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (x < W / 2 === left) p.copy(out, (y * W + x) * 4, (y * W + x) * 4, (y * W + x) * 4 + 4);
+  return out;
 };
 function counts(p: Buffer) {
   const out: Record<string, number> = Object.fromEntries(Object.keys(CLASSES).map((k) => [k, 0]));
@@ -140,6 +154,67 @@ describe('the render worker draws as the page does', () => {
       expect(differing(before[side]!, physical[side]!), `side ${side} physical`).toBeGreaterThan(200);
       expect(differing(before[side]!, after[side]!), `side ${side} back`).toBeLessThan(60);
     }
+  }, 60000);
+
+  it('the contact band shows just above −0.01 and not above 0.01, alike on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    // the band's own edges hold for a point, not for a value interpolated across a face
+    await both('contactPlanes', -0.009, 0.011);
+    const [w, p] = [await shot(served.page, 'colour-worker-contact-worker'), await shot(pagePage, 'colour-worker-contact-page')];
+    for (const [side, pixels] of [['worker', w], ['page', p]] as const) {
+      const [low, high] = [counts(half(pixels, true)).contact!, counts(half(pixels, false)).contact!];
+      expect(low, `${side}: band at −0.01`).toBeGreaterThan(800);
+      expect(high, `${side}: nothing at 0.01`).toBeLessThan(40);
+    }
+    expect(alike(counts(w).contact!, counts(p).contact!)).toBe(true);
+    await both('clear');
+  }, 60000);
+
+  it('slice clipping opens a box onto its stencil-coloured inside, on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    await both('slicedBox', null);
+    const closed = [counts(await shot(served.page)).stencil!, counts(await shot(pagePage)).stencil!];
+    await both('slicedBox', 30);
+    const cut = [counts(await shot(served.page, 'colour-worker-sliced-worker')).stencil!, counts(await shot(pagePage, 'colour-worker-sliced-page')).stencil!];
+    expect(closed.every((n) => n < 40), `closed ${closed}`).toBe(true);
+    expect(cut.every((n) => n > 800), `cut ${cut}`).toBe(true);
+    expect(alike(cut[0]!, cut[1]!), `cut ${cut}`).toBe(true);
+    await both('clear');
+  }, 60000);
+
+  it('glass, white and grey supports look alike on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    await both('supportLooks');
+    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-supports-worker')), counts(await shot(pagePage, 'colour-worker-supports-page'))];
+    for (const k of ['grey', 'white']) {
+      expect(cw[k], k).toBeGreaterThan(300);
+      expect(alike(cw[k]!, cp[k]!), `${k}: worker ${cw[k]}, page ${cp[k]}`).toBe(true);
+    }
+    await both('clear');
+  }, 60000);
+
+  it('an appearance change reaches a model added after it, alike on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    await both('laterModel');
+    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-later-worker')), counts(await shot(pagePage, 'colour-worker-later-page'))];
+    expect(cw.orange).toBeGreaterThan(1500);
+    expect(alike(cw.orange!, cp.orange!), `worker ${cw.orange}, page ${cp.orange}`).toBe(true);
+    await both('resetLook');
+    await both('clear');
+  }, 60000);
+
+  it('the ten plate views come in preset order on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    const [w, p] = await both('plateViews');
+    const keys = ['Preview_TFR', 'Preview_TLE', 'Preview_Top', 'Preview_Bottom', 'Preview_Front', 'Preview_Back', 'Preview_Left', 'Preview_Right', 'Preview_TRI', 'Preview_TBA'];
+    expect(w).toEqual(keys.map((k) => [k, true]));
+    expect(p).toEqual(w);
+    await both('clear');
   }, 60000);
 
   it('turning orthographic to perspective keeps the model\'s pixel extent within 5 %', async () => {

@@ -3,20 +3,20 @@
 // values come from the toolkit's defaults.
 import { Color, GridHelper, OrthographicCamera, PerspectiveCamera, Scene, type Camera, type WebGLRenderer } from 'three';
 import {
+  applyAspectOrthographicFrustum,
+  applyViewportOrthographicFrustum,
   CAMERA_DEFAULTS,
   CameraFactory,
   createOrthographicCameraConfig,
   createPerspectiveCameraConfig,
-  fitOrthographicFrustumToViewport,
   type OrthographicCameraConfig,
   type PerspectiveCameraConfig,
 } from '../toolkit/scene/cameras.js';
 import { SCENE_DEFAULTS } from '../toolkit/scene/environment.js';
 import { LightFactory } from '../toolkit/scene/lights.js';
 import type { PlatformOptions } from '../toolkit/scene/platform.js';
-import { WebGLRendererFactory } from '../toolkit/scene/renderer.js';
+import { resolveRendererConfig, WebGLRendererFactory } from '../toolkit/scene/renderer.js';
 
-const validAspect = (aspect: unknown) => (typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 1);
 const defaultView = { position: [5, 5, 5] as [number, number, number], target: [0, 0, 0] as [number, number, number], up: [0, 0, 1] as [number, number, number] };
 
 export const WorkerCameraFactory = {
@@ -31,17 +31,16 @@ export const WorkerCameraFactory = {
 
   createOrthographicCamera(aspect: number, platformOptions?: Partial<PlatformOptions> | null): OrthographicCamera {
     const o = CAMERA_DEFAULTS.orthographic;
-    const a = validAspect(aspect);
     const config: OrthographicCameraConfig = platformOptions
       ? createOrthographicCameraConfig(platformOptions, aspect)
-      : { left: o.left * a, right: o.right * a, top: o.top, bottom: o.bottom, near: o.near, far: o.far, ...defaultView };
+      : applyAspectOrthographicFrustum({ left: 0, right: 0, top: 0, bottom: 0, near: o.near, far: o.far, ...defaultView }, aspect);
     return CameraFactory.createOrthographicCamera(config);
   },
 
   /** Perspective: the new aspect; orthographic: the frustum fitted to the viewport (3 px a millimetre at zoom 1). */
   updateCamera(camera: Camera, aspect: number, width: number, height: number): void {
     if ((camera as PerspectiveCamera).isPerspectiveCamera) (camera as PerspectiveCamera).aspect = aspect;
-    else if ((camera as OrthographicCamera).isOrthographicCamera) fitOrthographicFrustumToViewport(camera as OrthographicCamera, width, height);
+    else if ((camera as OrthographicCamera).isOrthographicCamera) applyViewportOrthographicFrustum(camera as OrthographicCamera, width, height);
     (camera as PerspectiveCamera | OrthographicCamera).updateProjectionMatrix?.();
   },
 };
@@ -66,7 +65,7 @@ export const RenderFactory = {
     }
     // sized once, at the viewport's size: a resize of a multisampled buffer is not free
     const renderer = WebGLRendererFactory.createWebGLRenderer(options.canvas, width, height, deviceRatio, { toneMappingExposure: options.toneMappingExposure });
-    const config = WebGLRendererFactory.createRendererConfig({ toneMappingExposure: options.toneMappingExposure });
+    const config = resolveRendererConfig({ toneMappingExposure: options.toneMappingExposure });
     if (config.shadowMap.enabled) {
       renderer.shadowMap.enabled = true;
       renderer.shadowMap.type = config.shadowMap.type as WebGLRenderer['shadowMap']['type'];

@@ -253,7 +253,7 @@ export class WorkerThreadSceneManager {
       this.deps.loop.addAfterRenderHook(this.handleOutlineAfterRender);
       this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load worker scene environment.', error));
       void this.loadSceneEnvironment();
-      if (SCENE_DEFAULTS.grid.enabled) {
+      if (SCENE_DEFAULTS.gridHelper) {
         const grid = WorkerSceneFactory.createGridHelper();
         grid.name = 'grid';
         scene.add(grid);

@@ -132,3 +132,14 @@ export function cloneAppearanceState(state: Readonly<AppearanceState>): Appearan
 }
 
 export const createDefaultAppearanceState = (): AppearanceState => buildDefaultAppearanceState();
+export const getDefaultAppearanceState = createDefaultAppearanceState;
+
+const freezeState = (state: AppearanceState): Readonly<AppearanceState> => {
+  for (const section of SECTIONS) Object.freeze(state[section]);
+  return Object.freeze(state);
+};
+/** The defaults as one read-only record; callers that change a state take a copy first. */
+export const DEFAULT_APPEARANCE_STATE: Readonly<AppearanceState> = freezeState(buildDefaultAppearanceState());
+
+/** A colour object's sRGB value as "#rrggbb". */
+export const colorObjectToHex = (color: { getHexString(): string }): string => `#${color.getHexString()}`;

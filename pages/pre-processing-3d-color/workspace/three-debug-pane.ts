@@ -4,8 +4,8 @@
 // element, panel or timer) and saves nothing with the project; it reports on the console only.
 import { Pane, type FolderApi } from 'tweakpane';
 import { INFO_BLACK, LIGHT_GREY, PRIMARY_COLOR } from '../../common/ui/theme.js';
-import { cloneAppearanceState, colorToHex, createDefaultAppearanceState, DEFAULT_SOLID_MATERIAL } from '../toolkit/scene/object-keys.js';
-import type { AppearanceState, ModelMaterialSection } from './appearance-state.js';
+import { colorToHex, DEFAULT_SOLID_MATERIAL } from '../toolkit/scene/object-keys.js';
+import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState, type ModelMaterialSection } from './appearance-state.js';
 import type { ExportItem, ExportResult } from './selected-model-export.js';
 
 type Vec3 = [number, number, number];

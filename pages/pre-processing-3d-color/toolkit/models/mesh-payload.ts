@@ -190,12 +190,8 @@ export function findMeshPayloadFault(payload: unknown): string | null {
   if (!p || typeof p !== 'object') return 'not a mesh payload';
   if (!Array.isArray(p.mesh) || !p.mesh[0] || !p.mesh[1]) return 'no mesh pair';
   if (!Array.isArray(p.convexHull)) return 'no convex hull pair';
-  const V = Math.floor(p.mesh[0].length / 3);
-  const index = p.mesh[1];
-  for (let i = 0; i < index.length; i++) {
-    const v = index[i]!;
-    if (!(Number.isInteger(v) && v >= 0 && v < V)) return `index ${i} names vertex ${v} of ${V}`;
-  }
+  const meshFault = findIndexFault(p.mesh[0], p.mesh[1]);
+  if (meshFault) return meshFault;
   const hull = p.convexHull;
   if (hull[0] && hull[1]) {
     const H = Math.floor(hull[0].length / 3);
@@ -205,6 +201,26 @@ export function findMeshPayloadFault(payload: unknown): string | null {
     }
   }
   return null;
+}
+
+/** The first corner that names no vertex of the positions, as a message, or null. */
+export function findIndexFault(positions: ArrayLike<number>, index: ArrayLike<number>): string | null {
+  const V = Math.floor(positions.length / 3);
+  for (let i = 0; i < index.length; i++) {
+    const v = index[i]!;
+    if (!(Number.isInteger(v) && v >= 0 && v < V)) return `index ${i} names vertex ${v} of ${V}`;
+  }
+  return null;
+}
+
+export class MeshPayloadRefusedError extends Error {
+  constructor(
+    readonly payloadId: string,
+    readonly fault: string,
+  ) {
+    super(`Mesh payload "${payloadId}" refused: ${fault}.`);
+    this.name = 'MeshPayloadRefusedError';
+  }
 }
 
 export function vertexColorItemSize(colors: Floats, vertexCount: number): 4 | null {
@@ -220,6 +236,9 @@ export const isTexturedPayload = (p: NormalizedMeshPayload) => p.attr.type === '
 
 export function createGeometryFromPayload(payload: MeshPayload): BufferGeometry {
   const p = normalizeMeshPayload(payload);
+  // an index past the positions would have the graphics library read outside the buffer
+  const fault = findIndexFault(p.mesh[0], p.mesh[1]);
+  if (fault) throw new MeshPayloadRefusedError(String(p._id), fault);
   const geometry = createIndexedGeometry(p.mesh[0], p.mesh[1]);
   const V = vertexCountOf(p);
   if (p.normals && p.normals.length >= p.mesh[0].length) geometry.setAttribute('normal', new BufferAttribute(p.normals, 3));

@@ -75,7 +75,8 @@ export function platformSlotOffset(options: Partial<PlatformOptions> | null | un
   const o = normalizePlatformOptions(options);
   const n = slotIndex(index);
   const gap = nonNegativeOrZero(o.spacingX);
-  return new Vector3((n % 3) * (o.formatX + gap), -Math.floor(n / 3) * (o.formatY + gap), 0);
+  // 0 − x, not −x: slot 0 has no −0 row offset
+  return new Vector3((n % 3) * (o.formatX + gap), 0 - Math.floor(n / 3) * (o.formatY + gap), 0);
 }
 
 export function computePlatformCameraPreset(options: Partial<PlatformOptions> | null | undefined, index: unknown): { position: Vec3Tuple; target: Vec3Tuple; zoom: number } {
@@ -84,11 +85,24 @@ export function computePlatformCameraPreset(options: Partial<PlatformOptions> | 
   return { position: add(computePlatformCameraPosition(options)), target: add(computePlatformCameraTarget(options)), zoom: CAMERA_DEFAULTS.defaultZoom };
 }
 
-/** The names the render worker knows these by. */
+/** The names the render worker and the plate views know these by. */
 export const computePlatformSlotOffset = platformSlotOffset;
 export const computePlatformResetCamera = computePlatformCameraPreset;
+export const computePlatformCameraPose = computePlatformCameraPreset;
 
-const validAspect = (aspect: unknown) => (typeof aspect === 'number' && Number.isFinite(aspect) && aspect > 0 ? aspect : 1);
+/** The value when it is a finite number, else the default. */
+export const finiteNumberOr = finiteOrDefault;
+/** A vector from entries 0..2, each a finite number or 0. */
+export const vectorFromArray = (value: unknown): Vector3 => {
+  const list = Array.isArray(value) ? value : [];
+  return new Vector3(finiteNumberOr(list[0]), finiteNumberOr(list[1]), finiteNumberOr(list[2]));
+};
+/** The value when positive and finite, else the default. */
+export const positiveOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+/** Scratch look-at point; never kept by callers. */
+const ZERO_VECTOR = new Vector3();
+
+const validAspect = (aspect: unknown) => positiveOr(aspect, 1);
 const up = (): Vec3Tuple => [0, 0, 1];
 
 export function createPerspectiveCameraConfig(options?: Partial<PlatformOptions> | null, aspect: unknown = 1): PerspectiveCameraConfig {
@@ -96,10 +110,21 @@ export function createPerspectiveCameraConfig(options?: Partial<PlatformOptions>
   return { fov: p.fov, aspect: validAspect(aspect), near: p.near, far: p.far, up: up(), position: computePlatformCameraPosition(options), target: computePlatformCameraTarget(options) };
 }
 
-export function createOrthographicCameraConfig(options?: Partial<PlatformOptions> | null, aspect: unknown = 1): OrthographicCameraConfig {
+/** ±200 high, ±200 × aspect wide (aspect 1 when not positive and finite). */
+export function applyAspectOrthographicFrustum<T extends { left: number; right: number; top: number; bottom: number }>(target: T, aspect: unknown): T {
   const a = validAspect(aspect);
   const o = CAMERA_DEFAULTS.orthographic;
-  return { left: o.left * a, right: o.right * a, top: o.top, bottom: o.bottom, near: o.near, far: o.far, up: up(), position: computePlatformCameraPosition(options), target: computePlatformCameraTarget(options) };
+  target.left = o.left * a;
+  target.right = o.right * a;
+  target.top = o.top;
+  target.bottom = o.bottom;
+  return target;
+}
+
+export function createOrthographicCameraConfig(options?: Partial<PlatformOptions> | null, aspect: unknown = 1): OrthographicCameraConfig {
+  const o = CAMERA_DEFAULTS.orthographic;
+  const config = { left: 0, right: 0, top: 0, bottom: 0, near: o.near, far: o.far, up: up(), position: computePlatformCameraPosition(options), target: computePlatformCameraTarget(options) };
+  return applyAspectOrthographicFrustum(config, aspect);
 }
 
 export function createCameraConfig(options?: Partial<PlatformOptions> | null, aspect: unknown = 1): CameraConfig {
@@ -107,8 +132,9 @@ export function createCameraConfig(options?: Partial<PlatformOptions> | null, as
 }
 
 export const createCameraConfigs = createCameraConfig;
+export const createPlatformCameraConfigs = createCameraConfig;
 
-const viewportSide = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+const viewportSide = positiveOr;
 
 export function fitOrthographicFrustumToViewport<T extends { left: number; right: number; top: number; bottom: number }>(target: T, width: unknown, height: unknown): T {
   const w = viewportSide(width, FALLBACK_VIEWPORT.width);
@@ -119,13 +145,14 @@ export function fitOrthographicFrustumToViewport<T extends { left: number; right
   target.bottom = -h / VIEWPORT_DIVISOR;
   return target;
 }
+export const applyViewportOrthographicFrustum = fitOrthographicFrustumToViewport;
 
 export const CameraFactory = {
   createPerspectiveCamera(config: PerspectiveCameraConfig): PerspectiveCamera {
     const camera = new PerspectiveCamera(config.fov, config.aspect, config.near, config.far);
     camera.up.set(0, 0, 1);
     camera.position.set(...config.position);
-    camera.lookAt(...config.target);
+    camera.lookAt(ZERO_VECTOR.set(...config.target));
     camera.updateProjectionMatrix();
     return camera;
   },
@@ -133,17 +160,13 @@ export const CameraFactory = {
     const camera = new OrthographicCamera(config.left, config.right, config.top, config.bottom, config.near, config.far);
     camera.up.set(0, 0, 1);
     camera.position.set(...config.position);
-    camera.lookAt(...config.target);
+    camera.lookAt(ZERO_VECTOR.set(...config.target));
     camera.zoom = 1;
     camera.updateProjectionMatrix();
     return camera;
   },
 };
 
-const readTriple = (value: unknown): Vec3Tuple => {
-  const list = Array.isArray(value) ? value : [];
-  return [0, 1, 2].map((i) => finiteOrDefault(list[i], 0)) as Vec3Tuple;
-};
 
 /** Puts a snapshot on both cameras; the perspective zoom changes only while it is current. */
 export function applySnapshotToCameras(
@@ -152,8 +175,8 @@ export function applySnapshotToCameras(
   current: Camera,
   snapshot: Partial<CameraSnapshot>,
 ): { position: Vector3; target: Vector3; zoom: number } {
-  const position = new Vector3(...readTriple(snapshot.position));
-  const target = new Vector3(...readTriple(snapshot.target));
+  const position = vectorFromArray(snapshot.position);
+  const target = vectorFromArray(snapshot.target);
   const zoom = finiteOrDefault(snapshot.zoom, 1);
   const q = Array.isArray(snapshot.quaternion) && snapshot.quaternion.length >= 4 ? snapshot.quaternion : null;
   const cameras: Camera[] = [perspective, orthographic];
@@ -393,11 +416,16 @@ export const PLATFORM_PREVIEW_PRESETS: readonly PlatformPreviewPreset[] = Object
   preset('TBA', [0, 1, 1], 'perspective'),
 ]);
 export const PLATFORM_SCENE_VIEW_PRESETS = PLATFORM_PREVIEW_PRESETS;
+export const PREVIEW_VIEW_PRESETS = PLATFORM_PREVIEW_PRESETS;
 
 export const PREVIEW_FIT_MARGIN = 1.15;
+export const PREVIEW_FRAMING_MARGIN = PREVIEW_FIT_MARGIN;
 export const MODEL_SCREENSHOT_DIRECTION: Readonly<Vec3Tuple> = Object.freeze([0, -1, 0.25]);
+export const DEFAULT_FRAMING_DIRECTION = MODEL_SCREENSHOT_DIRECTION;
+export const DEFAULT_SCREENSHOT_DIRECTION = MODEL_SCREENSHOT_DIRECTION;
 
 export const previewCameraUp = (key: string): Vector3 => (key === 'Preview_Top' || key === 'Preview_Bottom' ? new Vector3(0, 1, 0) : new Vector3(0, 0, 1));
+export const previewUpVector = previewCameraUp;
 
 const boxCorners = (box: Box3): Vector3[] =>
   [0, 1, 2, 3, 4, 5, 6, 7].map((i) => new Vector3(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z));
@@ -472,7 +500,8 @@ export interface BoundsRecord {
 
 export const boxToBoundsRecord = (box: Box3): BoundsRecord => ({ min: box.min.toArray() as Vec3Tuple, max: box.max.toArray() as Vec3Tuple });
 
-const isTriple = (value: unknown): value is Vec3Tuple => Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+export const isFiniteTriple = (value: unknown): value is Vec3Tuple => Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+const isTriple = isFiniteTriple;
 
 /** The object's safety record carried into world space, or null when it is absent or malformed. */
 export function getCameraSafetyBox(object: Object3D | null | undefined, key = CAMERA_SAFETY_BOUNDS_KEY): Box3 | null {
@@ -516,6 +545,7 @@ export function forEachMaterial(mesh: Object3D, fn: (material: Material) => void
 }
 
 export const hasMaterialColor = (material: Material | null | undefined): boolean => !!material && (material as Material & { color?: unknown }).color !== undefined;
+export const materialHasColor = hasMaterialColor;
 
 export function setMaterialClippingPlanes(material: Material, planes: Plane[] | null): void {
   material.clippingPlanes = planes;
@@ -567,6 +597,8 @@ export function filterClippedIntersections<T extends Intersection>(hits: T[]): T
     return !planes || planes.every((plane) => plane.distanceToPoint(hit.point) >= 0);
   });
 }
+export const filterClippedHits = filterClippedIntersections;
+export const findClippingPlanes = findObjectClippingPlanes;
 
 // ---- camera tweens -------------------------------------------------------------------------
 

@@ -24,7 +24,7 @@ export type EnvironmentMode = 'white' | 'room' | 'asset';
 export interface SceneEnvironmentConfig {
   enabled: boolean;
   mode: EnvironmentMode;
-  color: string;
+  color: number;
   intensity: number;
   url: string;
   fallbackUrl: string;
@@ -35,7 +35,7 @@ export interface SceneEnvironmentConfig {
 export const SCENE_ENVIRONMENT_CONFIG: Readonly<SceneEnvironmentConfig> = Object.freeze({
   enabled: true,
   mode: 'asset',
-  color: '#ffffff',
+  color: 0xffffff,
   intensity: 0.8,
   url: '/hdr/studio-environment.hdr',
   fallbackUrl: '/hdr/studio-environment.exr',
@@ -47,8 +47,13 @@ export const ENVIRONMENT_DEFAULTS = SCENE_ENVIRONMENT_CONFIG;
 export const SCENE_DEFAULTS = Object.freeze({
   backgroundColor: DEFAULT_SCENE_BACKGROUND,
   environment: ENVIRONMENT_DEFAULTS,
-  grid: Object.freeze({ enabled: false, size: 50, divisions: 50, centerColor: 0x888888, color: 0x444444 }),
-  axes: Object.freeze({ enabled: true, size: 5 }),
+  gridHelper: false,
+  axesHelper: true,
+  gridHelperSize: 50,
+  gridHelperDivisions: 50,
+  gridHelperColorCenter: 0x888888,
+  gridHelperColorGrid: 0x444444,
+  axesHelperSize: 5,
 });
 
 /** An environment address against the page's: a file page reads it beside itself; a full address stays. */
@@ -74,7 +79,8 @@ export function environmentKind(url: string): EnvironmentKind {
 
 // ---- the worker's document stand-in --------------------------------------------------------
 
-const WHITE = new Set([' ', '\n', '\r', '\t']);
+/** Space, line feed, carriage return or tab: what separates XML attributes. */
+export const isXmlWhitespace = (character: string | undefined): boolean => character === ' ' || character === '\n' || character === '\r' || character === '\t';
 
 /** name → value of a tag's attribute text; values stay as written (not unescaped). */
 export function parseXmlAttributes(text: string): Map<string, string> {
@@ -82,12 +88,12 @@ export function parseXmlAttributes(text: string): Map<string, string> {
   let i = 0;
   const n = text.length;
   const skip = () => {
-    while (i < n && WHITE.has(text[i]!)) i++;
+    while (i < n && isXmlWhitespace(text[i])) i++;
   };
   while (i < n) {
     skip();
     const start = i;
-    while (i < n && !WHITE.has(text[i]!) && text[i] !== '=') i++;
+    while (i < n && !isXmlWhitespace(text[i]) && text[i] !== '=') i++;
     const name = text.slice(start, i);
     skip();
     if (!name || text[i] !== '=') {
@@ -246,6 +252,7 @@ export function applyEnvironmentIfCurrent(scene: Scene, result: SceneEnvironment
   return true;
 }
 export const installEnvironmentIfCurrent = applyEnvironmentIfCurrent;
+export const applyEnvironmentResult = applyEnvironmentIfCurrent;
 
 /** Sets a scene's environment from the config; a later call wins over one still loading. */
 export class SceneEnvironmentLoader {

@@ -1,8 +1,10 @@
 // Per-instance visibility and opacity of instanced model copies: a shader patch that honours
 // the two per-instance floats, and the rule that draws the whole mesh transparent while any
 // visible copy is translucent.
-import type { BufferAttribute, InterleavedBufferAttribute, Material } from 'three';
+import type { BufferAttribute, InstancedMesh, InterleavedBufferAttribute, Material } from 'three';
 import { chainCompileHook } from './shader-hooks.js';
+
+export { ensureInstanceColorAttribute as ensureInstanceColors, resetInstanceColor } from './instanced-proxy-controller.js';
 
 export const INSTANCE_VISIBLE_ATTRIBUTE = 'instanceVisible';
 export const INSTANCE_OPACITY_ATTRIBUTE = 'instanceOpacity';
@@ -24,6 +26,23 @@ const FRAGMENT_HEAD = `varying float vInstanceVisible;
 varying float vInstanceOpacity;
 `;
 
+/** The text with the prefix in front, unless the prefix is in it already. */
+export const ensurePrefix = (text: string, prefix: string): string => (text.includes(prefix) ? text : prefix + text);
+
+/** Copies one instance's colour to another when both are inside the colour attribute. */
+export function copyInstanceColor(mesh: InstancedMesh, from: number, to: number): void {
+  const colour = mesh.instanceColor;
+  const inside = (i: number) => Number.isInteger(i) && i >= 0 && i < (colour?.count ?? 0);
+  if (!colour || !inside(from) || !inside(to)) return;
+  colour.setXYZ(to, colour.getX(from), colour.getY(from), colour.getZ(from));
+  colour.needsUpdate = true;
+}
+
+/** The per-instance visibility and opacity patch on one material or each of a list. */
+export function applyInstanceAttributePatch(material: Material | readonly Material[] | null | undefined): void {
+  for (const m of Array.isArray(material) ? material : material ? [material as Material] : []) patchInstanceAttributeShader(m);
+}
+
 export function patchInstanceAttributeShader(material: Material): void {
   const data = material.userData;
   if (data.__instanceAttributePatched) return;
@@ -31,13 +50,13 @@ export function patchInstanceAttributeShader(material: Material): void {
   data.__instanceOriginalDepthTest = material.depthTest !== false;
   chainCompileHook(material, (shader) => {
     let vertex = shader.vertexShader;
-    if (!vertex.includes('attribute float instanceVisible;')) vertex = VERTEX_HEAD + vertex;
+    vertex = ensurePrefix(vertex, VERTEX_HEAD);
     if (vertex.includes('#include <begin_vertex>')) vertex = vertex.replace('#include <begin_vertex>', `#include <begin_vertex>${VERTEX_PASS}`);
     else if (vertex.includes('#include <project_vertex>')) vertex = vertex.replace('#include <project_vertex>', `${VERTEX_PASS}\n#include <project_vertex>`);
     shader.vertexShader = vertex;
     let fragment = shader.fragmentShader;
     if (fragment.includes('#include <alphatest_fragment>')) {
-      if (!fragment.includes('varying float vInstanceVisible;')) fragment = FRAGMENT_HEAD + fragment;
+      fragment = ensurePrefix(fragment, FRAGMENT_HEAD);
       fragment = fragment.replace(
         '#include <alphatest_fragment>',
         'if (vInstanceVisible < 0.5) discard;\n#include <alphatest_fragment>\ndiffuseColor.a *= vInstanceOpacity;',

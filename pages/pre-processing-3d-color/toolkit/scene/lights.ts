@@ -135,6 +135,47 @@ export interface RigUpdate {
   fixedKeyPosition?: Vector3 | null;
 }
 
+/** Below this squared length a direction counts as none. */
+export const LIGHT_RIG_TOLERANCE = 1e-6;
+
+export function findDirectionalLight(scene: Object3D, name: string): DirectionalLight | null {
+  const found = scene.getObjectByName(name) as DirectionalLight | undefined;
+  return found?.isDirectionalLight ? found : null;
+}
+
+/** origin + forward·front·d + right·right·d + up·up·d, written into `out`. */
+export function placeAlongCameraBasis(
+  origin: Vector3,
+  forward: Vector3,
+  right: Vector3,
+  up: Vector3,
+  factors: Readonly<RigSlot>,
+  distance: number,
+  out = new Vector3(),
+): Vector3 {
+  return out
+    .copy(origin)
+    .addScaledVector(forward, factors.front * distance)
+    .addScaledVector(right, factors.right * distance)
+    .addScaledVector(up, factors.up * distance);
+}
+
+export function prepareLightTarget(scene: Object3D, light: DirectionalLight, name: string): Object3D {
+  const target = light.target;
+  target.name = name;
+  target.userData.modelType = 'helper';
+  target.userData.type = 'lightTarget';
+  if (target.parent !== scene) scene.add(target);
+  return target;
+}
+
+export function markLightHelper<T extends Object3D>(helper: T, name: string): T {
+  helper.name = name;
+  helper.userData.modelType = 'helper';
+  helper.userData.type = 'lightHelper';
+  return helper;
+}
+
 const SLOTS = [
   { light: 'keyLight', target: 'keyTarget', helper: 'keyHelper', name: 'DirectionalLight', colour: 0xffc857, slot: DEFAULT_LIGHTS_CONFIG.productRig.key },
   { light: 'fillLight', target: 'fillTarget', helper: 'fillHelper', name: 'FillDirectionalLight', colour: 0x57a6ff, slot: DEFAULT_LIGHTS_CONFIG.productRig.fill },
@@ -160,15 +201,10 @@ export class ProductLightingRig {
 
   constructor(public scene: Scene) {
     for (const s of SLOTS) {
-      const found = scene.getObjectByName(s.name) as DirectionalLight | undefined;
-      if (!found?.isDirectionalLight) continue;
+      const found = findDirectionalLight(scene, s.name);
+      if (!found) continue;
       this[s.light] = found;
-      const target = found.target;
-      target.name = `${s.name}Target`;
-      target.userData.modelType = 'helper';
-      target.userData.type = 'lightTarget';
-      if (target.parent !== scene) scene.add(target);
-      this[s.target] = target;
+      this[s.target] = prepareLightTarget(scene, found, `${s.name}Target`);
     }
   }
 
@@ -186,11 +222,8 @@ export class ProductLightingRig {
       const up = new Vector3(0, 1, 0).applyQuaternion(orientation);
       const d = DEFAULT_LIGHTS_CONFIG.productRig.distance;
       for (const s of SLOTS) {
-        this[s.light]?.position
-          .copy(target)
-          .addScaledVector(front, s.slot.front * d)
-          .addScaledVector(right, s.slot.right * d)
-          .addScaledVector(up, s.slot.up * d);
+        const light = this[s.light];
+        if (light) placeAlongCameraBasis(target, front, right, up, s.slot, d, light.position);
       }
     } else {
       this.keyLight?.position.copy(target).add(fixedKeyPosition ?? FIXED_KEY);
@@ -221,11 +254,11 @@ export class ProductLightingRig {
     if (followCamera) {
       const h = camera.getWorldPosition(new Vector3()).sub(target);
       h.z = 0;
-      if (h.lengthSq() < 1e-6) {
+      if (h.lengthSq() < LIGHT_RIG_TOLERANCE) {
         h.copy(camera.getWorldDirection(new Vector3()).negate());
         h.z = 0;
       }
-      if (h.lengthSq() < 1e-6) scene.environmentRotation.z = base.z + this.environmentRotation;
+      if (h.lengthSq() < LIGHT_RIG_TOLERANCE) scene.environmentRotation.z = base.z + this.environmentRotation;
       else scene.environmentRotation.z = base.z - Math.atan2(h.x, h.y);
     }
     this.environmentRotation = scene.environmentRotation.z - base.z;
@@ -236,10 +269,7 @@ export class ProductLightingRig {
       const light = this[s.light];
       if (visible) {
         if (!light || this[s.helper]) continue;
-        const helper = new DirectionalLightHelper(light, DEFAULT_LIGHTS_CONFIG.productRig.helperSize, s.colour);
-        helper.name = `${s.name}Helper`;
-        helper.userData.modelType = 'helper';
-        helper.userData.type = 'lightHelper';
+        const helper = markLightHelper(new DirectionalLightHelper(light, DEFAULT_LIGHTS_CONFIG.productRig.helperSize, s.colour), `${s.name}Helper`);
         this.scene.add(helper);
         this[s.helper] = helper;
       } else this.releaseHelper(s.helper);

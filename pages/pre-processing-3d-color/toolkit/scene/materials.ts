@@ -35,6 +35,8 @@ import type { AppearanceState, ModelMaterialSection } from '../../workspace/appe
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 const SIDES: Record<string, Side> = { front: 0, back: 1, double: 2 };
+/** Side names of the appearance state and their library values. */
+export const MATERIAL_SIDE_VALUES: Readonly<Record<'front' | 'back' | 'double', Side>> = Object.freeze({ front: 0, back: 1, double: 2 });
 const sideOf = (name: unknown): Side => SIDES[String(name)] ?? DoubleSide;
 const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
@@ -183,6 +185,8 @@ const solidPreset = (color: string, polygonOffset: boolean, offset: number): Rea
   });
 export const SUPPORT_WHITE_PRESET = solidPreset('#FFFFFF', false, 0);
 export const SUPPORT_GREY_PRESET = solidPreset('#808080', true, -1);
+export const SUPPORT_SOLID_WHITE_PRESET = SUPPORT_WHITE_PRESET;
+export const SUPPORT_SOLID_GRAY_PRESET = SUPPORT_GREY_PRESET;
 
 export type SupportMaterialKind = 'defaultTransmission' | 'solidWhiteStandard' | 'solidGrayStandard';
 interface KindEntry {
@@ -192,15 +196,32 @@ interface KindEntry {
   usesSupportOpacity: boolean;
   allowAppearanceOverride: boolean;
   shared: boolean;
+  /** The same two switches under the names the support profiles are read by. */
+  allowDebugMaterialOverride: boolean;
+  shareMaterial: boolean;
 }
 export const SUPPORT_MATERIAL_KINDS: Readonly<Record<SupportMaterialKind, KindEntry>> = Object.freeze({
-  defaultTransmission: { supportType: null, mode: 'transmission', preset: SUPPORT_TRANSMISSION_PRESET, usesSupportOpacity: false, allowAppearanceOverride: true, shared: true },
-  solidWhiteStandard: { supportType: 'wrapHardShellMesh', mode: 'standard', preset: SUPPORT_WHITE_PRESET, usesSupportOpacity: false, allowAppearanceOverride: false, shared: true },
-  solidGrayStandard: { supportType: 'wrapBaseMesh', mode: 'standard', preset: SUPPORT_GREY_PRESET, usesSupportOpacity: true, allowAppearanceOverride: false, shared: true },
+  defaultTransmission: { supportType: null, mode: 'transmission', preset: SUPPORT_TRANSMISSION_PRESET, usesSupportOpacity: false, allowAppearanceOverride: true, shared: true, allowDebugMaterialOverride: true, shareMaterial: true },
+  solidWhiteStandard: { supportType: 'wrapHardShellMesh', mode: 'standard', preset: SUPPORT_WHITE_PRESET, usesSupportOpacity: false, allowAppearanceOverride: false, shared: true, allowDebugMaterialOverride: false, shareMaterial: true },
+  solidGrayStandard: { supportType: 'wrapBaseMesh', mode: 'standard', preset: SUPPORT_GREY_PRESET, usesSupportOpacity: true, allowAppearanceOverride: false, shared: true, allowDebugMaterialOverride: false, shareMaterial: true },
 });
 
+export const SUPPORT_MATERIAL_PROFILES = SUPPORT_MATERIAL_KINDS;
+export const SUPPORT_MATERIAL_POLICIES = SUPPORT_MATERIAL_KINDS;
+
+/** Support type → profile; every other type (or none) takes the default transmission look. */
+export const SUPPORT_TYPE_PROFILE: Readonly<Record<string, SupportMaterialKind>> = Object.freeze({ wrapHardShellMesh: 'solidWhiteStandard', wrapBaseMesh: 'solidGrayStandard' });
+
 export const supportMaterialKind = (type: unknown): SupportMaterialKind =>
-  type === 'wrapHardShellMesh' ? 'solidWhiteStandard' : type === 'wrapBaseMesh' ? 'solidGrayStandard' : 'defaultTransmission';
+  (typeof type === 'string' && Object.prototype.hasOwnProperty.call(SUPPORT_TYPE_PROFILE, type) ? SUPPORT_TYPE_PROFILE[type] : undefined) ?? 'defaultTransmission';
+export const resolveSupportProfileKey = supportMaterialKind;
+export const resolveSupportMaterialPolicyKey = supportMaterialKind;
+
+export const getSupportProfile = (type: unknown): Readonly<KindEntry> => SUPPORT_MATERIAL_KINDS[supportMaterialKind(type)];
+export const getSupportMaterialPolicy = getSupportProfile;
+export const supportUsesOpacity = (type: unknown): boolean => getSupportProfile(type).usesSupportOpacity;
+export const supportSharesMaterial = (type: unknown): boolean => getSupportProfile(type).shareMaterial;
+export { SUPPORT_RENDER_ORDER_BASE, supportRenderOrder as computeSupportRenderOrder } from './transmission.js';
 
 export interface SupportRecord {
   type?: string | null;
@@ -314,7 +335,7 @@ export function createSupportMaterial(support: SupportRecord | null | undefined,
 const sharedSupportMaterials = new Map<string, Material>();
 const DEBUG_PHYSICAL_KEY = '__debugPhysicalSupport';
 
-function tagShared(material: Material, group: string): Material {
+export function markSharedSupportMaterial(material: Material, group: string): Material {
   material.userData.sharedSupportMaterial = true;
   material.userData.supportMaterialGroupId = group;
   return material;
@@ -326,7 +347,7 @@ export function getSupportMaterial(support: SupportRecord | null | undefined): M
   if (!SUPPORT_MATERIAL_KINDS[kind].shared) return createSupportMaterial(support, kind);
   let material = sharedSupportMaterials.get(kind);
   if (!material) {
-    material = tagShared(createSupportMaterial(support, kind), kind);
+    material = markSharedSupportMaterial(createSupportMaterial(support, kind), kind);
     sharedSupportMaterials.set(kind, material);
   }
   return material;
@@ -341,7 +362,7 @@ export function disposeSharedSupportMaterials(): void {
 function debugPhysicalSupportMaterial(): Material {
   let material = sharedSupportMaterials.get(DEBUG_PHYSICAL_KEY);
   if (!material) {
-    material = tagShared(createSupportMaterial({ opacity: SUPPORT_TRANSMISSION_PRESET.opacity }, 'defaultTransmission', 'physical'), DEBUG_PHYSICAL_KEY);
+    material = markSharedSupportMaterial(createSupportMaterial({ opacity: SUPPORT_TRANSMISSION_PRESET.opacity }, 'defaultTransmission', 'physical'), DEBUG_PHYSICAL_KEY);
     sharedSupportMaterials.set(DEBUG_PHYSICAL_KEY, material);
   }
   return material;

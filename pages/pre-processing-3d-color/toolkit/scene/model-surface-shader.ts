@@ -3,7 +3,7 @@
 // opaque fragments in the stencil colour and gives transparent ink its glow. The switches and
 // the plate polygons are one shared uniform set per side (page, worker), updated in place.
 import { Color, DoubleSide, FrontSide, Vector3, type Material } from 'three';
-import { computePlatformOutline, DEFAULT_PLANE_FLAGS, normalizePlaneFlags, normalizePlatformOptions, type PlatformOptions } from './platform.js';
+import { computePlatformOutline, DEFAULT_PLANE_FLAGS, normalizePlaneFlags, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { chainCompileHook, chainProgramCacheKey } from './shader-hooks.js';
 
 export const MODEL_SHADER_TOTAL_VERTICES = 72;
@@ -12,6 +12,13 @@ export const MODEL_SHADER_VERTICES_PER_PLANE = 8;
 export const MODEL_SHADER_TOLERANCE = 1e-4;
 export const MODEL_SHADER_OUTSIDE_OVERLAY_STRENGTH = 0.68;
 export const MODEL_SHADER_STENCIL_ALPHA = 0.999;
+export const MODEL_SHADER_PLANE_COLOR = '#00c178';
+export const MODEL_SHADER_STENCIL_COLOR = '#9cddf5';
+export const TRANSPARENT_FRESNEL_COLOR = 0xffffff;
+export const TRANSPARENT_CENTER_COLOR = 0xffffff;
+export const DEFAULT_PLANE_COUNT: readonly number[] = DEFAULT_PLANE_FLAGS;
+export const normalizePlaneCount = normalizePlaneFlags;
+export { planeFlagsFromPlatformList };
 
 export type VertexColorMode = 'standard-multiply' | 'srgb-multiply' | 'alpha-blend';
 const VERTEX_COLOR_MODES: readonly string[] = ['standard-multiply', 'srgb-multiply', 'alpha-blend'];
@@ -29,14 +36,15 @@ export const MODEL_SURFACE_UNIFORMS = {
   modelShaderBoxMax: { value: 220 },
   modelShaderPlaneMin: { value: 0.01 },
   modelShaderBoxColor: { value: new Color('#ff0000') },
-  modelShaderPlaneColor: { value: new Color('#00c178') },
+  modelShaderPlaneColor: { value: new Color(MODEL_SHADER_PLANE_COLOR) },
   modelShaderState: { value: false },
-  modelShaderStencilColor: { value: new Color('#9cddf5') },
+  modelShaderStencilColor: { value: new Color(MODEL_SHADER_STENCIL_COLOR) },
   modelShaderRenderStencil: { value: true },
   modelShaderVertices: { value: Array.from({ length: MODEL_SHADER_TOTAL_VERTICES }, () => new Vector3()) },
   modelShaderPlaneCount: { value: [...DEFAULT_PLANE_FLAGS] },
 };
 export const MODEL_SURFACE_SHADER_UNIFORMS = MODEL_SURFACE_UNIFORMS;
+export const modelSurfaceShaderUniforms = MODEL_SURFACE_UNIFORMS;
 
 const state: ModelSurfaceShaderConfig = {
   platformOptions: normalizePlatformOptions(),
@@ -159,6 +167,9 @@ if (modelShaderPlaneCount[i] != 0 && modelShaderIsPointInsidePolygon(p, i)) retu
 }
 return false;
 }`;
+
+/** What the patch puts after the fragment's common block: uniforms first, since the polygon test reads them. */
+export const MODEL_SURFACE_SHADER_DECLARATIONS = FRAGMENT_COMMON;
 
 const BASE_COLOR_STEP = `#if defined( USE_COLOR ) || defined( USE_COLOR_ALPHA )
 diffuseColor *= vColor;
@@ -292,10 +303,10 @@ export function patchModelSurfaceShader(material: Material): void {
   const glow = transparentInk && data.transparentMaterialStyle !== 'standard-alpha';
   const own = {
     modelShaderApplyTransparentFresnel: { value: glow },
-    modelShaderTransparentFresnelColor: { value: new Color(0xffffff) },
+    modelShaderTransparentFresnelColor: { value: new Color(TRANSPARENT_FRESNEL_COLOR) },
     modelShaderTransparentFresnelStrength: { value: 0.08 },
     modelShaderTransparentFresnelPower: { value: 2.1 },
-    modelShaderTransparentCenterColor: { value: new Color(0xffffff) },
+    modelShaderTransparentCenterColor: { value: new Color(TRANSPARENT_CENTER_COLOR) },
     modelShaderTransparentCenterStrength: { value: 0.04 },
     modelShaderTransparentCenterPower: { value: 0.95 },
   };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createDefaultAppearanceState } from '../../workspace/appearance-state.js';
 import { BufferAttribute, BufferGeometry, Group, Matrix4, Mesh, MeshBasicMaterial, MeshStandardMaterial, Quaternion, Vector3 } from 'three';
 import {
   applyMaterialOpacity,
   cloneMaterials,
   colorToHex,
   createBoxProxyGeometry,
-  createDefaultAppearanceState,
   DEFAULT_WHITE_MATERIAL,
   ensureSelectionId,
   getSelectionTargetId,

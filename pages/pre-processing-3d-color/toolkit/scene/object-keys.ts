@@ -47,6 +47,7 @@ export const DEFAULT_SOLID_MATERIAL: Readonly<ModelMaterialPreset> = Object.free
 /** Textured and vertex-coloured models (also `TEXTURED_MODEL_MATERIAL`). */
 export const DEFAULT_WHITE_MATERIAL: Readonly<ModelMaterialPreset> = Object.freeze({ ...DEFAULT_SOLID_MATERIAL, color: 0xffffff });
 export const TEXTURED_MODEL_MATERIAL = DEFAULT_WHITE_MATERIAL;
+export const DEFAULT_TEXTURED_MATERIAL = DEFAULT_WHITE_MATERIAL;
 
 export const RUNTIME_MATERIAL_FLAGS = Object.freeze([
   '__modelSurfaceShaderPatched',
@@ -120,6 +121,22 @@ export function formatInstanceSelectionToken(controllerUuid: unknown, index: unk
   if (typeof controllerUuid !== 'string' || !controllerUuid) return null;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
   return `inst:${controllerUuid}:${index}`;
+}
+
+/** Trimmed non-empty texts in first-seen order, each once. */
+export function uniqueTrimmedIds(list: unknown): string[] {
+  const out = new Set<string>();
+  if (Array.isArray(list)) for (const value of list) {
+    const id = normalizeSelectionId(value);
+    if (id) out.add(id);
+  }
+  return [...out];
+}
+
+/** Instances of an instanced mesh: its matrix count, else its geometry's, else its own count; never negative. */
+export function getInstanceCount(mesh: Maybe<{ instanceMatrix?: { count?: number }; geometry?: { getAttribute?(name: string): { count?: number } | undefined }; count?: number }>): number {
+  const count = mesh?.instanceMatrix?.count ?? mesh?.geometry?.getAttribute?.('instanceMatrix')?.count ?? mesh?.count ?? 0;
+  return typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
 }
 
 export function getObjectStatus(object: Maybe<Object3D>): string | undefined {
@@ -334,6 +351,3 @@ export function createBoxProxyGeometry(geometry: BufferGeometry): BufferGeometry
   attachBoundsTree(proxy, null);
   return proxy;
 }
-
-
-export { cloneAppearanceState, createDefaultAppearanceState } from '../../workspace/appearance-state.js';

@@ -34,6 +34,8 @@ export interface RendererConfig {
   toneMappingExposure: number;
   shadowMap: { enabled: boolean; type: number };
   maxPixelRatio: number;
+  /** Kept for the record; the library's lights are physical with no switch to set. */
+  physicallyCorrectLights: boolean;
 }
 
 export const RENDERER_CONFIG_DEFAULTS: Readonly<RendererConfig> = Object.freeze({
@@ -46,21 +48,26 @@ export const RENDERER_CONFIG_DEFAULTS: Readonly<RendererConfig> = Object.freeze(
   toneMappingExposure: 1,
   shadowMap: Object.freeze({ enabled: false, type: PCFSoftShadowMap }) as RendererConfig['shadowMap'],
   maxPixelRatio: 2,
+  physicallyCorrectLights: true,
 });
 export const RENDERER_DEFAULTS = RENDERER_CONFIG_DEFAULTS;
+
+/** A copy of the defaults with its own shadow-map record; a finite exposure from the options wins. */
+export function resolveRendererConfig(options: { toneMappingExposure?: unknown } = {}): RendererConfig {
+  const config: RendererConfig = { ...RENDERER_CONFIG_DEFAULTS, shadowMap: { ...RENDERER_CONFIG_DEFAULTS.shadowMap } };
+  const exposure = options?.toneMappingExposure;
+  if (typeof exposure === 'number' && Number.isFinite(exposure)) config.toneMappingExposure = exposure;
+  return config;
+}
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 const hasStyle = (canvas: Canvas) => typeof (canvas as HTMLCanvasElement).style === 'object' && (canvas as HTMLCanvasElement).style !== null;
 
 export const WebGLRendererFactory = {
-  createRendererConfig(options: { toneMappingExposure?: number } = {}): RendererConfig {
-    const config: RendererConfig = { ...RENDERER_CONFIG_DEFAULTS, shadowMap: { ...RENDERER_CONFIG_DEFAULTS.shadowMap } };
-    if (typeof options.toneMappingExposure === 'number' && Number.isFinite(options.toneMappingExposure)) config.toneMappingExposure = options.toneMappingExposure;
-    return config;
-  },
+  createRendererConfig: resolveRendererConfig,
 
   createWebGLRenderer(canvas: Canvas, width = 800, height = 600, pixelRatio = 1, options: { toneMappingExposure?: number } = {}): WebGLRenderer {
-    const config = WebGLRendererFactory.createRendererConfig(options);
+    const config = resolveRendererConfig(options);
     const renderer = new WebGLRenderer({ canvas, antialias: config.antialias, alpha: config.alpha, powerPreference: config.powerPreference });
     const ratio = rendererPixelRatio(pixelRatio);
     try {
@@ -239,6 +246,8 @@ export const REUPLOAD_TEXTURE_SLOTS = [
   'thicknessMap',
   'transmissionMap',
 ] as const;
+export const TEXTURE_MAP_KEYS = DISPOSAL_TEXTURE_SLOTS;
+export const RESTORABLE_TEXTURE_MAP_KEYS = REUPLOAD_TEXTURE_SLOTS;
 
 type Disposable = { uuid: string; dispose(): void };
 type Kind = 'geometry' | 'material' | 'texture';

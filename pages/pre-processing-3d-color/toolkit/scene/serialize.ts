@@ -350,10 +350,16 @@ function computeFlatBounds(geometry: BufferGeometry, box: boolean, sphere: boole
  * `forLine`: a line keeps its vertex order unindexed and its normals as given, since dashes are
  * measured along unindexed vertices.
  */
+/** Positions of three values an item, at least one item. */
+export function hasUsablePositionAttribute(geometry: BufferGeometry | null | undefined): boolean {
+  const position = geometry?.getAttribute('position') as BufferAttribute | undefined;
+  return !!position && position.itemSize === 3 && position.count >= 1;
+}
+
 export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, options: { forLine?: boolean } = {}): T {
   const prepared = geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] === true;
-  const position = geometry.getAttribute('position') as BufferAttribute | undefined;
-  const usable = !!position && position.itemSize === 3 && position.count >= 1 && !options.forLine;
+  const position = geometry.getAttribute('position') as BufferAttribute;
+  const usable = hasUsablePositionAttribute(geometry) && !options.forLine;
   if (usable && !geometry.index) {
     const index = new Uint32Array(position.count);
     for (let i = 0; i < index.length; i++) index[i] = i;

@@ -205,10 +205,26 @@ export function setTransmissionAttenuationColor(material: MeshTransmissionMateri
   return material;
 }
 
-const SUPPORT_RENDER_BASE: Record<string, number> = { wrapHardShellMesh: 10, wrapBaseMesh: 20 };
+// no prototype: a type such as "constructor" finds nothing
+export const SUPPORT_RENDER_ORDER_BASE: Readonly<Record<string, number>> = Object.freeze(Object.assign(Object.create(null) as Record<string, number>, { wrapHardShellMesh: 10, wrapBaseMesh: 20 }));
 export function supportRenderOrder(type: unknown, index = 0): number {
-  const base = typeof type === 'string' ? (SUPPORT_RENDER_BASE[type] ?? 0) : 0;
+  const base = typeof type === 'string' ? (SUPPORT_RENDER_ORDER_BASE[type] ?? 0) : 0;
   return base + 1e-6 * Math.max(0, index);
+}
+
+const fartherFirst = (a: { distance: number }, b: { distance: number }) => b.distance - a.distance;
+
+/** Farthest first (rank 0); a support's order comes from its type and rank, any other mesh's is the rank. */
+export function rankTransmissionMeshes(entries: { mesh: { renderOrder: number; userData: Record<string, unknown> }; distance: number }[]): void {
+  entries.sort(fartherFirst);
+  // runs every frame: the rank's own steps, without the general reader's checks
+  for (let i = 0; i < entries.length; i++) {
+    const mesh = entries[i]!.mesh;
+    const data = mesh.userData;
+    const type = data.supportType;
+    if (data.modelType !== 'support' || typeof type !== 'string') mesh.renderOrder = i;
+    else mesh.renderOrder = (SUPPORT_RENDER_ORDER_BASE[type] ?? 0) + 1e-6 * i;
+  }
 }
 
 const MAX_TARGET_RATIO = 0.75;
@@ -426,11 +442,7 @@ export class TransmissionController {
       renderer.setRenderTarget(previousTarget);
       renderer.toneMapping = previousToneMapping;
     }
-    collected.sort((a, b) => b.distance - a.distance);
-    collected.forEach((c, i) => {
-      const data = c.mesh.userData;
-      c.mesh.renderOrder = data.modelType === 'support' && typeof data.supportType === 'string' ? supportRenderOrder(data.supportType, i) : i;
-    });
+    rankTransmissionMeshes(collected);
   }
 
   syncSharedRenderTargetSize(): void {

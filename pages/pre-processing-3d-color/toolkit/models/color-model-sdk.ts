@@ -608,7 +608,10 @@ export class colorModelSdk {
     // a member of a group takes its whole group with it
     if (entry.parentId !== null) return this.recreateGroupChildModelViaAddPath(entry, mesh);
     const previous = this.meshRegistry.get(entry._meshId) ?? null;
-    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous ?? mesh), children: [] };
+    // without the mesh it was made from, a failed re-add could not be undone: the update
+    // pipeline takes its next way and the model stays as it is
+    if (!previous) return false;
+    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous), children: [] };
     const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
     if (!this.removeModelRootSilently(entry._id)) return false;
     const options = { clearMode: 'none', modelType: 'model' };
@@ -620,12 +623,10 @@ export class colorModelSdk {
     } catch (error) {
       console.warn('[colorModelSdk] Failed to recreate leaf model via add path, try rollback.', error);
     }
-    if (previous) {
-      try {
-        await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
-      } catch (error) {
-        console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
-      }
+    try {
+      await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
     }
     return false;
   }

@@ -1753,11 +1753,20 @@ export class colorModelSdk {
       markLabelTool.clear();
     });
     sceneEventBus.on('model:delete:loaded', (payload) => {
-      const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
+      const ids = [payload?._id, ...(payload?.childIds ?? [])].filter((id): id is string => typeof id === 'string' && id.length > 0);
+      const gone = new Set(ids);
+      for (const id of ids) {
+        this.loadedModelIds.delete(id);
+        this.collisionPolicyStore.clearOverride(id);
+      }
+      this.clearCollisionState(ids);
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
-      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
-      for (const id of gone) this.loadedModelIds.delete(id as string);
-      if (this.supportRegistry.hasSupports([...gone] as string[])) void this.deleteSupportsByOwnerIds([...gone] as string[], true);
+      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => {
+        const id = this.resolveSelectedModelId(o);
+        return !!id && !gone.has(id);
+      });
+      this.syncOutlineSelectionIds();
+      if (this.supportRegistry.hasSupports(ids)) void this.deleteSupportsByOwnerIds(ids, true);
       this.clearCopyPreview();
     });
     sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));

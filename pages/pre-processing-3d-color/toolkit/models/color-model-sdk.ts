@@ -1288,12 +1288,12 @@ export class colorModelSdk {
   }
 
   resolveSelectedModelIds(objects: Array<Object3D | null | undefined>): string[] {
-    const ids: string[] = [];
+    const ids = new Set<string>();
     for (const object of objects ?? []) {
       const id = this.resolveSelectedModelId(object);
-      if (id && !ids.includes(id)) ids.push(id);
+      if (id) ids.add(id);
     }
-    return ids;
+    return [...ids];
   }
 
   normalizeSelectedLiveObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
@@ -1359,13 +1359,17 @@ export class colorModelSdk {
 
   // ---- outline ----
 
-  collectOutlineSelectionIdsForObject(object: Object3D | null | undefined): string[] {
+  collectOutlineSelectionIdsForObject(object: Object3D | null | undefined, into: Set<string> = new Set()): string[] {
     const root = this.resolveSelectionRootObject(object);
     if (!root) return [];
     const ids: string[] = [];
+    // one set over the whole selection: a few hundred copies stay linear
     const add = (value: string | null | undefined) => {
       const id = typeof value === 'string' ? value.trim() : '';
-      if (id && !ids.includes(id)) ids.push(id);
+      if (id && !into.has(id)) {
+        into.add(id);
+        ids.push(id);
+      }
     };
     add(getSelectionTargetId(root) ?? getSelectionId(root));
     preOrder(root, (node) => {
@@ -1378,11 +1382,15 @@ export class colorModelSdk {
 
   getCurrentOutlineSelectionIds(): string[] {
     const current = this.getCurrentSelectedObjects();
+    const seen = new Set<string>();
     const ids: string[] = [];
-    for (const object of current.length ? current : this.selectedLiveObjects) for (const id of this.collectOutlineSelectionIdsForObject(object)) if (!ids.includes(id)) ids.push(id);
+    for (const object of current.length ? current : this.selectedLiveObjects) ids.push(...this.collectOutlineSelectionIdsForObject(object, seen));
     for (const piece of this.getSplitPreviewObjects()) {
       const id = getSelectionId(piece);
-      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !ids.includes(id)) ids.push(id);
+      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !seen.has(id)) {
+        seen.add(id);
+        ids.push(id);
+      }
     }
     return ids;
   }
@@ -1702,9 +1710,8 @@ export class colorModelSdk {
       this.clearSelectedFlags();
       this.selectedLiveObjects = this.normalizeSelectedLiveObjects(objects);
       this.selectedModelOrder = this.resolveSelectedModelIds(objects);
-      for (const object of objects) {
-        const id = this.resolveSelectedModelId(object);
-        const entry = id ? this.modelEntries.get(id) : undefined;
+      for (const id of this.selectedModelOrder) {
+        const entry = this.modelEntries.get(id);
         if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
       }
       this.syncOutlineSelectionIds();

@@ -830,6 +830,18 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour sdk worker',
+    // The colour model SDK in worker mode: a project of 100 models over 10 meshes opened on the render worker against the page-thread viewer, and 200 copies selected against a bare walk of their outline ids.
+    run() {
+      const { open, select } = result('colour-sdk-worker');
+      line('open 100 models / 10 meshes, worker', open.worker.ms, 'same open, page thread', open.page.ms, '≤ 1.3×');
+      line('selectModels of 200 copies, worker', select.ours, 'bare outline-id walk', select.bare, '≤ 1.5×');
+      roundsLine({ rounds: select.ratios.length, ratios: select.ratios });
+      if (open.worker.mode !== 'worker' || open.page.mode !== 'page') goalMissed(`opened in ${open.worker.mode} and ${open.page.mode} mode`);
+      if (select.posts !== 1 || select.outlineIds !== select.bareIds) goalMissed(`"outline:setSelection" posts ${select.posts} (goal 1), outline ids ${select.outlineIds} of ${select.bareIds}`);
+    },
+  },
+  {
     name: 'colour store',
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {

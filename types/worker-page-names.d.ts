@@ -3,9 +3,12 @@
 // for them before use.
 interface Document {
   styleSheets: ArrayLike<{ cssRules: CSSRuleList; href?: string | null }>;
+  createElement(tag: string): HTMLElement;
   [key: string]: any;
 }
 interface HTMLElement extends EventTarget {
+  clientWidth: number;
+  clientHeight: number;
   [key: string]: any;
 }
 interface HTMLCanvasElement extends HTMLElement {}
@@ -27,12 +30,28 @@ declare const Image: (new (width?: number, height?: number) => HTMLImageElement)
 declare const DOMParser: (new () => { parseFromString(text: string, type: string): Document }) | undefined;
 // page-only code paths name it as a default; shared paths check for it first
 declare const document: Document;
-declare const window: ({ devicePixelRatio?: number } & Record<string, any>) | undefined;
-declare const devicePixelRatio: number | undefined;
+declare const window: (EventTarget & { devicePixelRatio?: number } & Record<string, any>) | undefined;
+declare var devicePixelRatio: number | undefined;
 interface HTMLDivElement extends HTMLElement {}
 interface PointerEvent extends Event {
+  offsetX: number;
+  offsetY: number;
   [key: string]: any;
 }
+// the model SDK, the scene facade and the view cube load in the worker too (idle there): their
+// page-only paths name these, and check for the constructors before use
+declare const HTMLCanvasElement: { new (): HTMLCanvasElement; prototype: HTMLCanvasElement } | undefined;
+declare const HTMLImageElement: { new (): HTMLImageElement; prototype: HTMLImageElement } | undefined;
+interface KeyboardEvent extends Event {
+  [key: string]: any;
+}
+interface WheelEvent extends Event {
+  [key: string]: any;
+}
+interface TouchEvent extends Event {
+  [key: string]: any;
+}
+interface TouchList extends ArrayLike<{ clientX: number; clientY: number }> {}
 // fallbacks of page paths only: the worker's receiver always gives a rectangle
 declare const innerWidth: number;
 declare const innerHeight: number;

@@ -65,6 +65,13 @@ export class SyncEmitter {
     return this.registrations.get(name)?.length ?? 0;
   }
 
+  /** Handlers of every name together. */
+  totalListenerCount(): number {
+    let total = 0;
+    for (const list of this.registrations.values()) total += list.length;
+    return total;
+  }
+
   private add(name: string, registration: Registration): void {
     const list = this.registrations.get(name);
     if (list) list.push(registration);

@@ -24,6 +24,7 @@ describe('select-face mode', () => {
     ['top face down → a half turn about X', 'underside', [0, 0, 2], { x: Math.PI, y: 0, z: 0 }],
     ['side face (1, 0, 0) down → a quarter turn about Y', 'underside', [1, 0, 0], { x: 0, y: Math.PI / 2, z: 0 }],
     ['top face up → zero', 'topSurface', [0, 0, 1], { x: 0, y: 0, z: 0 }],
+    ['a normal of any length: (0, 0, 5) up → zero', 'topSurface', [0, 0, 5], { x: 0, y: 0, z: 0 }],
   ] as const)('%s', (_, mode, normal, expected) => {
     const { ok, rotation } = hit(mode, [...normal]);
     expect(ok).toBe(true);

@@ -203,3 +203,72 @@ describe('scene events', () => {
     expect(h!.events.filter(([n]) => n === 'model:bvh:ready').map(([, p]) => p._id)).toEqual(['a']);
   });
 });
+
+describe('operations around the pipelines', () => {
+  const record = (names: string[]) => {
+    const seen: string[] = [];
+    const offs = names.map((name) => sceneEventBus.on(name as never, (p: any) => void seen.push(`${name} ${p?._id ?? p?.source ?? ''}${p?.reason ? ` ${p.reason}` : ''}`)));
+    return { seen, off: () => offs.forEach((off) => off()) };
+  };
+
+  it('removes a, a, "", 5, b with only b known: a start for each distinct id, then "model-not-found" for a and a load for b', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('b', 'box')]);
+    const { seen, off } = record(['model:delete:start', 'model:delete:loaded', 'model:delete:error']);
+    expect(await sdk.removeModels(['a', 'a', '', 5 as never, 'b'])).toEqual([false, true]);
+    expect(await sdk.removeModels([])).toEqual([]);
+    off();
+    expect(seen).toEqual(['model:delete:start a', 'model:delete:start b', 'model:delete:error a model-not-found', 'model:delete:loaded b']);
+  });
+
+  it('an update of an unknown id still completes; a matrix moves at once with no animation events', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box')]);
+    const { seen, off } = record(['model:update:error', 'model:update:complete', 'model:update:animation:start']);
+    expect(await sdk.updateModel({ _id: 'ghost', visible: false })).toMatchObject({ success: false, reason: 'model-not-found' });
+    const moved = await sdk.updateModel({ _id: 'a', matrix: leaf('a', 'box', 42).matrix });
+    off();
+    expect(moved.updatedFields).toEqual(['matrix']);
+    expect(sdk.getModelObject('a')!.getWorldPosition(new Object3D().position).x).toBe(42);
+    expect(seen).toEqual(['model:update:error ghost model-not-found', 'model:update:complete updateModel', 'model:update:complete updateModel']);
+  });
+
+  it('plate views of an empty plate id fail before the scene is asked; the queue goes on', async () => {
+    const { sdk, facade } = await harness();
+    const views = vi.spyOn(facade, 'getPlatformSceneViews').mockResolvedValue({} as never);
+    await expect(sdk.getPlatformSceneViews('')).rejects.toThrow('[colorModelSdk] Platform scene views platformId is empty.');
+    expect(views).not.toHaveBeenCalled();
+    await sdk.getPlatformSceneViews('P');
+    expect(views).toHaveBeenCalledWith('P', [], {});
+  });
+
+  it('a support owner: at once when its object exists, on its load event, else none after 10 s', async () => {
+    const { sdk, facade } = await harness();
+    await addBoxes([leaf('a', 'box')]);
+    expect(await sdk.waitForSupportOwnerLoaded('a')).toBe(sdk.getModelEntry('a')!.object);
+    vi.useFakeTimers();
+    const never = sdk.waitForSupportOwnerLoaded('ghost');
+    const later = sdk.waitForSupportOwnerLoaded('late');
+    const object = new Object3D();
+    sdk.setModelId(object, 'late');
+    facade.sceneManagerImpl!.addModel(object);
+    sceneEventBus.emit('model:load:loaded', { _id: 'late', filePath: '', modelType: 'model', object });
+    expect(await later).toBe(object);
+    let settled: unknown = 'pending';
+    void never.then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('a deleted model leaves the selection, its collision policy override and the outline', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);
+    sdk.selectModels(['a', 'b']);
+    expect(sdk.setCollisionPolicyOverride('a', { enabled: false } as never)).not.toBeNull();
+    expect(await sdk.removeModel('a')).toBe(true);
+    expect([sdk.selectedModelOrder, sdk.getCollisionPolicyOverride('a'), h!.outline.selection.at(-1)]).toEqual([['b'], null, ['b', expect.stringMatching(/^inst:/)]]);
+  });
+});

@@ -608,7 +608,10 @@ export class colorModelSdk {
     // a member of a group takes its whole group with it
     if (entry.parentId !== null) return this.recreateGroupChildModelViaAddPath(entry, mesh);
     const previous = this.meshRegistry.get(entry._meshId) ?? null;
-    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous ?? mesh), children: [] };
+    // without the mesh it was made from, a failed re-add could not be undone: the update
+    // pipeline takes its next way and the model stays as it is
+    if (!previous) return false;
+    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous), children: [] };
     const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
     if (!this.removeModelRootSilently(entry._id)) return false;
     const options = { clearMode: 'none', modelType: 'model' };
@@ -620,12 +623,10 @@ export class colorModelSdk {
     } catch (error) {
       console.warn('[colorModelSdk] Failed to recreate leaf model via add path, try rollback.', error);
     }
-    if (previous) {
-      try {
-        await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
-      } catch (error) {
-        console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
-      }
+    try {
+      await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
+    } catch (error) {
+      console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
     }
     return false;
   }
@@ -1287,12 +1288,12 @@ export class colorModelSdk {
   }
 
   resolveSelectedModelIds(objects: Array<Object3D | null | undefined>): string[] {
-    const ids: string[] = [];
+    const ids = new Set<string>();
     for (const object of objects ?? []) {
       const id = this.resolveSelectedModelId(object);
-      if (id && !ids.includes(id)) ids.push(id);
+      if (id) ids.add(id);
     }
-    return ids;
+    return [...ids];
   }
 
   normalizeSelectedLiveObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
@@ -1358,13 +1359,17 @@ export class colorModelSdk {
 
   // ---- outline ----
 
-  collectOutlineSelectionIdsForObject(object: Object3D | null | undefined): string[] {
+  collectOutlineSelectionIdsForObject(object: Object3D | null | undefined, into: Set<string> = new Set()): string[] {
     const root = this.resolveSelectionRootObject(object);
     if (!root) return [];
     const ids: string[] = [];
+    // one set over the whole selection: a few hundred copies stay linear
     const add = (value: string | null | undefined) => {
       const id = typeof value === 'string' ? value.trim() : '';
-      if (id && !ids.includes(id)) ids.push(id);
+      if (id && !into.has(id)) {
+        into.add(id);
+        ids.push(id);
+      }
     };
     add(getSelectionTargetId(root) ?? getSelectionId(root));
     preOrder(root, (node) => {
@@ -1377,11 +1382,15 @@ export class colorModelSdk {
 
   getCurrentOutlineSelectionIds(): string[] {
     const current = this.getCurrentSelectedObjects();
+    const seen = new Set<string>();
     const ids: string[] = [];
-    for (const object of current.length ? current : this.selectedLiveObjects) for (const id of this.collectOutlineSelectionIdsForObject(object)) if (!ids.includes(id)) ids.push(id);
+    for (const object of current.length ? current : this.selectedLiveObjects) ids.push(...this.collectOutlineSelectionIdsForObject(object, seen));
     for (const piece of this.getSplitPreviewObjects()) {
       const id = getSelectionId(piece);
-      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !ids.includes(id)) ids.push(id);
+      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !seen.has(id)) {
+        seen.add(id);
+        ids.push(id);
+      }
     }
     return ids;
   }
@@ -1701,9 +1710,8 @@ export class colorModelSdk {
       this.clearSelectedFlags();
       this.selectedLiveObjects = this.normalizeSelectedLiveObjects(objects);
       this.selectedModelOrder = this.resolveSelectedModelIds(objects);
-      for (const object of objects) {
-        const id = this.resolveSelectedModelId(object);
-        const entry = id ? this.modelEntries.get(id) : undefined;
+      for (const id of this.selectedModelOrder) {
+        const entry = this.modelEntries.get(id);
         if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
       }
       this.syncOutlineSelectionIds();
@@ -1752,11 +1760,20 @@ export class colorModelSdk {
       markLabelTool.clear();
     });
     sceneEventBus.on('model:delete:loaded', (payload) => {
-      const gone = new Set([payload?._id, ...(payload?.childIds ?? [])].filter(Boolean));
+      const ids = [payload?._id, ...(payload?.childIds ?? [])].filter((id): id is string => typeof id === 'string' && id.length > 0);
+      const gone = new Set(ids);
+      for (const id of ids) {
+        this.loadedModelIds.delete(id);
+        this.collisionPolicyStore.clearOverride(id);
+      }
+      this.clearCollisionState(ids);
       this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
-      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => !gone.has(getSelectionId(o) ?? ''));
-      for (const id of gone) this.loadedModelIds.delete(id as string);
-      if (this.supportRegistry.hasSupports([...gone] as string[])) void this.deleteSupportsByOwnerIds([...gone] as string[], true);
+      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => {
+        const id = this.resolveSelectedModelId(o);
+        return !!id && !gone.has(id);
+      });
+      this.syncOutlineSelectionIds();
+      if (this.supportRegistry.hasSupports(ids)) void this.deleteSupportsByOwnerIds(ids, true);
       this.clearCopyPreview();
     });
     sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));

@@ -133,6 +133,31 @@ describe('mark tool stages', () => {
     expect(t.getMarkMatrix()).toEqual([]);
   });
 
+  it('one text line scaled by 2: element 15 is 2 and the first columns are 5.12 long; an orthographic zoom of 4 stays', async () => {
+    const { t, added, snapshots } = tool(Object.assign(new OrthographicCamera(), { zoom: 4 }));
+    t.setMarkOptions({ markType: 'text', content: 'A' });
+    await t.handleSurfaceHit(hit({ cameraType: 'orthographic' }));
+    await t.handleSurfaceHit(hit());
+    expect(snapshots[0]!.zoom).toBe(4);
+    added[0]!.scale.set(2, 2, 2);
+    const m = t.getMarkMatrix()[0]!.ttMatrix;
+    expect(m[15]).toBeCloseTo(2, 9);
+    for (const column of [0, 4, 8]) expect(Math.hypot(m[column]!, m[column + 1]!, m[column + 2]!)).toBeCloseTo(5.12, 9);
+  });
+
+  it('exit while the label builds disposes it on arrival; detaching another facade changes nothing', async () => {
+    const { t, added, facade } = tool();
+    t.setMarkOptions({ markType: 'text', content: 'X' });
+    await t.handleSurfaceHit(hit());
+    const building = t.handleSurfaceHit(hit());
+    t.exit();
+    expect([await building, added, t.hasLabel()]).toEqual([false, [], false]);
+    t.detachSceneFacadeManager(fakeFacade().facade as never);
+    expect(t.sceneFacadeManager).toBe(facade);
+    t.detachSceneFacadeManager();
+    expect(t.sceneFacadeManager).toBeNull();
+  });
+
   it('a label without a valid placement record gives no payload', async () => {
     const { t, added } = tool();
     t.setMarkOptions({ markType: 'text', content: 'X' });

@@ -167,7 +167,7 @@ export class MarkLabelTool {
     const label = this.labelObject;
     const stored = this.getStoredMarkPayload(label);
     if (!label || !stored) return [];
-    label.updateWorldMatrix(true, false);
+    label.updateWorldMatrix(true, true);
     const p = new Vector3();
     const q = new Quaternion();
     const s = new Vector3();

@@ -165,6 +165,8 @@ describe('world boxes, scale and build height', () => {
     const { sdk } = await harness();
     await sdk.addModels([boxPayload('box')], [placed('a', [10, 5, 2], [0, 0, 0])]);
     expect(await sdk.adaptiveScale('a', { x: 200, y: 200, z: 200 })).toBeCloseTo(1.938, 9);
+    expect(await sdk.adaptiveScale('a', { x: 192, y: 121, z: 220 })).toBeCloseTo(1.858, 9);
+    await expect(sdk.adaptiveScale('a', { x: 6, y: 100, z: 100 })).rejects.toThrow('[colorModelSdk] Invalid platform size for adaptive scale');
     await expect(sdk.adaptiveScale('a', { x: 200, y: 6.2, z: 200 })).rejects.toThrow('[colorModelSdk] Invalid platform size for adaptive scale');
     await expect(sdk.adaptiveScale('ghost', { x: 200, y: 200, z: 200 })).rejects.toThrow('[colorModelSdk] Model not found: ghost');
   });

@@ -104,7 +104,9 @@ describe('updating models', () => {
     expect([failed!.success, failed!.reason, sdk.getModelEntry('b')!._meshId, sdk.getModelEntry('b')!.object.position.x]).toEqual([false, 'mesh-id-rebinding-failed', 'box', 30]);
     add.mockClear();
     const entry = sdk.getModelEntry('b')!;
-    expect(await sdk.recreateLeafModelViaAddPath({ ...entry, _meshId: 'unregistered' }, sdk.meshRegistry.get('big')!)).toBe(true);
+    // without the record it was made from nothing could put it back: refused before anything goes
+    expect(await sdk.recreateLeafModelViaAddPath({ ...entry, _meshId: 'unregistered' }, sdk.meshRegistry.get('big')!)).toBe(false);
+    expect([add.mock.calls.length, sdk.getModelEntry('b')!._meshId, sdk.getModelEntry('b')!.object.position.x]).toEqual([0, 'box', 30]);
     const inferred = await sdk.updateModels({ _id: 'm1', mesh: boxPayload('fresh'), _meshId: 'box', [INFERRED_MODEL_UPDATE_MESH]: true } as never, { isAnimation: false });
     expect([inferred[0]!.updatedFields, sdk.getModelEntry('m1')!._meshId]).toEqual([[], 'box']);
   });

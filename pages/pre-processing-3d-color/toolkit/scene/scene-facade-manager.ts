@@ -56,13 +56,13 @@ const cancelRaf = (id: number | null) => id !== null && typeof cancelAnimationFr
 /** Strings only, trimmed, no empties, first of each kept, order kept. */
 export function normalizeOutlineIds(ids: unknown): string[] {
   if (!Array.isArray(ids)) return [];
-  const out: string[] = [];
+  const seen = new Set<string>();
   for (const id of ids) {
     if (typeof id !== 'string') continue;
     const text = id.trim();
-    if (text && !out.includes(text)) out.push(text);
+    if (text) seen.add(text);
   }
-  return out;
+  return [...seen];
 }
 
 export function normalizeStatusIcons(icons: unknown): StatusIcon[] {

@@ -197,8 +197,10 @@ export class ViewCube {
         cameraReset: () => viewCubeHandlers.cameraReset(),
         cameraPanoramaReset: () => viewCubeHandlers.cameraPanoramaReset(),
       });
-    window.addEventListener('keydown', onKey);
-    this._disposeKeyboardShortcuts = () => window.removeEventListener('keydown', onKey);
+    // made only where a window exists (getViewCube)
+    const win = window!;
+    win.addEventListener('keydown', onKey as (event: Event) => void);
+    this._disposeKeyboardShortcuts = () => win.removeEventListener('keydown', onKey as (event: Event) => void);
     this.requestRender();
   }
 

@@ -127,18 +127,18 @@ export class ElementProxy {
     forwardInside('touchend', false);
 
     // a drag that leaves the canvas goes on, and its release is forwarded wherever it happens
-    this.listen(window, 'pointerup', (event) => {
+    this.listen(window!, 'pointerup', (event) => {
       if (!this.isPointerDown) return;
       this.sendPointer('pointerup', 'mouseup', event, this.rect());
       this.isPointerDown = false;
     });
-    this.listen(window, 'pointermove', (event) => {
+    this.listen(window!, 'pointermove', (event) => {
       if (!this.isPointerDown) return;
       const rect = this.recentRect();
       if (!inside(event, rect)) this.sendPointer('pointermove', 'mousemove', event, rect);
     });
-    this.listen(window, 'resize', () => this.sendSize());
-    this.listen(window, 'scroll', () => this.sendSize(), { capture: true });
+    this.listen(window!, 'resize', () => this.sendSize());
+    this.listen(window!, 'scroll', () => this.sendSize(), { capture: true });
     // the safety re-check keeps to the pointer's 100 ms spacing too
     this.timer = setInterval(() => this.throttledSendSize(), SIZE_CHECK_INTERVAL_MS);
   }
@@ -187,8 +187,9 @@ export class ElementProxy {
   /** The canvas's box now; every measurement also serves the moves of the next 100 ms. */
   private rect(): DOMRect {
     this.lastMeasured = performance.now();
-    this.measured = this.canvasElement.getBoundingClientRect();
-    return this.measured;
+    const rect: DOMRect = this.canvasElement.getBoundingClientRect();
+    this.measured = rect;
+    return rect;
   }
 
   /** A box measured within the last 100 ms: moves come too often to measure each. */

@@ -94,6 +94,24 @@ function disposeResources(resources: { geometry: BufferGeometry; proxyGeometry: 
   for (const m of Array.isArray(resources.material) ? resources.material : [resources.material]) m.dispose();
 }
 
+// Adds on one set of stores run one after another: two overlapping adds of a new mesh would
+// both find no runtime and each make a controller under the same key, the first one's copies
+// then drawn with no entry. The wait for the loaded events is outside the turn.
+const addTurns = new WeakMap<object, Promise<unknown>>();
+
+async function takeAddTurn(stores: object): Promise<() => void> {
+  const before = addTurns.get(stores) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  const tail = before.then(() => mine);
+  addTurns.set(stores, tail);
+  await before;
+  return () => {
+    release();
+    if (addTurns.get(stores) === tail) addTurns.delete(stores);
+  };
+}
+
 export async function runAddModelsPipeline(
   context: AddModelsExecutionContext,
   meshes: MeshPayload[],
@@ -101,6 +119,25 @@ export async function runAddModelsPipeline(
   addOptions: AddModelsOptions = {},
   pipelineOptions: AddPipelineOptions = {},
 ): Promise<AddModelsResult> {
+  const release = await takeAddTurn(context.meshRuntimes);
+  let pending: ModelLoadRecord[];
+  let result: AddModelsResult;
+  try {
+    ({ pending, result } = await addModelsInTurn(context, meshes, models, addOptions, pipelineOptions));
+  } finally {
+    release();
+  }
+  if (pipelineOptions.emitLoadEvents !== false && pending.length) await context.emitModelLoadCompletedEvents(pending);
+  return result;
+}
+
+async function addModelsInTurn(
+  context: AddModelsExecutionContext,
+  meshes: MeshPayload[],
+  models: ModelPayload[],
+  addOptions: AddModelsOptions,
+  pipelineOptions: AddPipelineOptions,
+): Promise<{ pending: ModelLoadRecord[]; result: AddModelsResult }> {
   const clearMode = addOptions.clearMode ?? 'none';
   const modelType = addOptions.modelType ?? 'model';
   const refresh = addOptions.refreshExistingMeshPayloads !== false;
@@ -382,6 +419,5 @@ export async function runAddModelsPipeline(
   for (const group of groups) if (createdGroups.has(group._id)) settled(group._id, group.matrix);
 
   context.emitSceneUpdate();
-  if (events && pending.length) await context.emitModelLoadCompletedEvents(pending);
-  return result;
+  return { pending, result };
 }

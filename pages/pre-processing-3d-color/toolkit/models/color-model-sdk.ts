@@ -529,7 +529,9 @@ export class colorModelSdk {
   async removeModels(ids: string[]): Promise<boolean[]> {
     const wanted = normalizeRemovalIds(ids);
     if (!wanted.length) return [];
-    // adds and rebuilds of these ids finish first, so a removed model never comes back
+    // a running placement tween is interrupted, so its update settles; adds and rebuilds of
+    // these ids finish first, so a removed model never comes back
+    for (const id of wanted) for (const m of [id, ...(this.modelEntries.get(id)?.childIds ?? [])]) this.cancelMatrixAnimation(m);
     await this.modelOperations.waitFor(wanted);
     this.refreshLiveEntries();
     const records = wanted.map((id) => {

@@ -571,7 +571,10 @@ export function moveLeafToRuntime(context: RuntimeRebuildContext, entry: ModelEn
     }
     return fallBack();
   }
-  setRuntimeModelIds(context, current, collectInstanceSelectionIds(current.controller, current.controller.count), { disposeOnEmpty: false });
+  // a runtime stays only while it draws a leaf
+  const left = collectInstanceSelectionIds(current.controller, current.controller.count);
+  if (!left.length) disposeTemplates(current);
+  setRuntimeModelIds(context, current, left);
   target.modelIds = collectInstanceSelectionIds(target.controller, previousCount + 1);
   refreshInstancedBounds(target.controller);
   restoreGroupSnapshots(context, groups, byId);

@@ -76,6 +76,21 @@ describe('updating models', () => {
     expect(worldX(sdk.getModelObject('a')!)).toBe(20);
   });
 
+  it('a model removed mid-tween settles its waiting update as interrupted', async () => {
+    vi.useFakeTimers();
+    const { sdk, log } = await harness();
+    let settled = false;
+    const moving = sdk.updateModels({ _id: 'b', position: [60, 0, 0] }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    const removed = sdk.removeModels(['b']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    await Promise.all([moving, removed]);
+    expect(log.filter((l) => l.startsWith('animation'))).toEqual(['animation:start b', 'animation:interrupt b']);
+    expect(sdk.activeMatrixTweens.size).toBe(0);
+  });
+
   it('an ink change moves one of three alone; an own geometry gives it a runtime of its own; unknown meshes and inks are skipped', async () => {
     const { sdk } = await harness();
     const models = (key: string) => sdk.meshRuntimes.get(key)?.modelIds ?? [];

@@ -185,17 +185,23 @@ export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayloa
  * corner names a vertex outside the positions (the bounds tree and the renderer would read
  * past the array).
  */
+/** Why an index cannot draw over its positions (a vertex it names is not there), or null. */
+export function findIndexFault(positions: ArrayLike<number>, index: ArrayLike<number>): string | null {
+  const V = Math.floor(positions.length / 3);
+  for (let i = 0; i < index.length; i++) {
+    const v = index[i]!;
+    if (!(Number.isInteger(v) && v >= 0 && v < V)) return `index ${i} names vertex ${v} of ${V}`;
+  }
+  return null;
+}
+
 export function findMeshPayloadFault(payload: unknown): string | null {
   const p = payload as Partial<MeshPayload> | null | undefined;
   if (!p || typeof p !== 'object') return 'not a mesh payload';
   if (!Array.isArray(p.mesh) || !p.mesh[0] || !p.mesh[1]) return 'no mesh pair';
   if (!Array.isArray(p.convexHull)) return 'no convex hull pair';
-  const V = Math.floor(p.mesh[0].length / 3);
-  const index = p.mesh[1];
-  for (let i = 0; i < index.length; i++) {
-    const v = index[i]!;
-    if (!(Number.isInteger(v) && v >= 0 && v < V)) return `index ${i} names vertex ${v} of ${V}`;
-  }
+  const fault = findIndexFault(p.mesh[0], p.mesh[1]);
+  if (fault) return fault;
   const hull = p.convexHull;
   if (hull[0] && hull[1]) {
     const H = Math.floor(hull[0].length / 3);

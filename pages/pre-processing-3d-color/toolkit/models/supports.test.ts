@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BoxGeometry } from 'three';
+import { BoxGeometry, Group, Mesh, MeshPhysicalMaterial, MeshStandardMaterial, Vector3 } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
-import { wrapAngle, type SupportPayload } from './supports.js';
+import { SupportRegistry, wrapAngle, type SupportPayload } from './supports.js';
 
 const per = harnessPerTest();
 
@@ -140,5 +140,47 @@ describe('wrapAngle', () => {
   const byRemainders = (a: number) => ((((a + Math.PI) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
   it.each([0, -0, 1, -1, Math.PI, -Math.PI, Math.PI - 1e-16, -Math.PI + 1e-16, 2 * Math.PI, 7, -7, 3 * Math.PI, 1e-300, 1e20, Number.NaN])('%s wraps to the same bits as by remainders', (a) => {
     expect(Object.is(wrapAngle(a), byRemainders(a))).toBe(true);
+  });
+});
+
+describe('the support registry on its own', () => {
+  const owner = (id: string, x = 0, y = 0) => {
+    const o = new Group();
+    o.userData.selectionId = id;
+    o.position.set(x, y, 7);
+    o.updateMatrixWorld(true);
+    return o;
+  };
+  const mesh = (material = new MeshStandardMaterial()) => new Mesh(new BoxGeometry(1, 1, 1), material);
+  const entry = (r: SupportRegistry, id: string, o: Group, extra: Partial<SupportPayload> = {}, m = mesh()) => {
+    const e = r.createEntry(support(id, o.userData.selectionId, extra), m, o);
+    r.register(e);
+    return e;
+  };
+
+  it('re-registering moves an id to its new owner; unknown ids and repeated owners answer plainly', () => {
+    const r = new SupportRegistry();
+    const a = owner('a');
+    const b = owner('b');
+    entry(r, 's', a);
+    entry(r, 's', b);
+    expect([r.hasSupports(['a']), r.getSupportIdsByOwnerIds(['b', 'b']), r.size()]).toEqual([false, ['s'], 1]);
+    expect(r.unregister('nope')).toBeNull();
+    expect(r.size()).toBe(1);
+  });
+
+  it('no position: the owner\'s X and Y at Z 0; a turn about X leaves it upright; a glass left at 0.4 is made opaque', () => {
+    const r = new SupportRegistry();
+    const o = owner('a', 3, 4);
+    const glass = new MeshPhysicalMaterial({ transmission: 1, opacity: 0.4, transparent: true });
+    const e = entry(r, 's', o, { position: undefined, rotation: undefined }, mesh(glass));
+    r.syncForOwnerObject(o);
+    expect(round(e.object.position.toArray())).toEqual([3, 4, 0]);
+    expect([glass.opacity, glass.transparent, e.object.userData.sdkOpacity]).toEqual([1, false, 1]);
+    o.rotation.set(Math.PI / 2, 0, 0);
+    o.updateMatrixWorld(true);
+    r.syncForOwnerObject(o);
+    expect(round(e.object.rotation.toArray().slice(0, 3) as number[])).toEqual([0, 0, 0]);
+    expect(round(e.object.getWorldPosition(new Vector3()).toArray())).toEqual([3, 11, 7]);
   });
 });

@@ -334,6 +334,8 @@ export async function addSupportsInternal(context: SupportLoadContext, supports:
         supportOwner: support.owner,
         supportOwnerType: support.ownerType,
         supportType: support.type,
+        // a record without a numeric opacity is opaque
+        sdkOpacity: finite(support.opacity) ? Math.min(1, Math.max(0, support.opacity)) : 1,
         ...(box && !box.isEmpty() ? { cameraSafetyBounds: { min: box.min.toArray(), max: box.max.toArray() } } : {}),
       };
       setSelectionId(mesh, id);

@@ -63,7 +63,7 @@ describe('split preview controller', () => {
     ['a textured "nbm" piece', 0, 'nbm', null, true],
   ])('%s', async (_name, size, type, colourSize, textured) => {
     const base = boxPayload('p', 4);
-    const V = base.mesh[0].length / 3;
+    const V = base.mesh[0]!.length / 3;
     const payload = {
       ...base,
       attr: { type },

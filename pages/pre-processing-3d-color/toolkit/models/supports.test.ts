@@ -52,6 +52,26 @@ describe('loading supports', () => {
   });
 });
 
+describe('a batch of supports', () => {
+  it('loads the next support while the one before waits to be drawn; loaded events and results keep input order', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    const draws: Array<() => void> = [];
+    vi.spyOn(sdk, 'waitObjectRenderComplete').mockImplementation(() => new Promise<void>((done) => void draws.push(done)));
+    const seen: string[] = [];
+    for (const name of ['support:load:added', 'support:load:loaded'] as const) per.listen(name, (p: any) => void seen.push(`${name.slice(13)} ${p._id}`));
+    const batch = sdk.addSupports([support('s1', 'm'), support('s2', 'm'), support('s3', 'm')]);
+    await vi.waitFor(() => expect(draws).toHaveLength(3));
+    draws[2]!();
+    draws[0]!();
+    await Promise.resolve();
+    draws[1]!();
+    const result = await batch;
+    expect(result.createdSupportIds).toEqual(['s1', 's2', 's3']);
+    expect(seen).toEqual(['added s1', 'added s2', 'added s3', 'loaded s1', 'loaded s2', 'loaded s3']);
+  });
+});
+
 describe('supports follow their owners', () => {
   it('keeps its offset in the owner: a 90° turn moves and turns it; tilt and scale leave it upright at scale 1', async () => {
     const { sdk } = await harness();

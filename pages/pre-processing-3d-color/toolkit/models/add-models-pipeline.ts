@@ -88,6 +88,34 @@ export interface AddModelsExecutionContext {
 
 const IDENTITY = new Matrix4().toArray();
 
+// The record a runtime was last made or checked from, with the templates it had then: an
+// unchanged re-send hands back the registered arrays themselves, so while they and the
+// templates are the same objects the runtime still draws the record without a second compare.
+const drawnRecords = new WeakMap<MeshRuntime, { record: NormalizedMeshPayload; geometry: unknown; material: unknown }>();
+const rememberDrawn = (runtime: MeshRuntime | undefined, record: NormalizedMeshPayload) => {
+  if (runtime) drawnRecords.set(runtime, { record, geometry: runtime.geometryTemplate, material: runtime.materialTemplate });
+};
+function stillDraws(runtime: MeshRuntime, record: NormalizedMeshPayload): boolean {
+  const known = drawnRecords.get(runtime);
+  const r = known?.record;
+  if (
+    r &&
+    known.geometry === runtime.geometryTemplate &&
+    known.material === runtime.materialTemplate &&
+    r._id === record._id &&
+    r.attr.type === record.attr.type &&
+    r.mesh[0] === record.mesh[0] &&
+    r.mesh[1] === record.mesh[1] &&
+    r.colors === record.colors &&
+    r.uv === record.uv &&
+    r.texture === record.texture
+  )
+    return true;
+  if (!runtimeMatchesPayload(runtime, record)) return false;
+  rememberDrawn(runtime, record);
+  return true;
+}
+
 function disposeResources(resources: { geometry: BufferGeometry; proxyGeometry: BufferGeometry; material: Material | Material[] }): void {
   resources.geometry.dispose();
   resources.proxyGeometry.dispose();
@@ -322,10 +350,11 @@ async function addModelsInTurn(
       runtime = undefined;
     }
     if (runtime) {
-      if (refresh && (changed.has(meshId) || !runtimeMatchesPayload(runtime, payload))) {
+      if (refresh && (changed.has(meshId) || !stillDraws(runtime, payload))) {
         const resources = await buildMeshResources(payload, { useConvexProxy: true, inkType });
         if (!context.rebuildMeshRuntime(key, { geometry: resources.geometry, proxyGeometry: resources.proxyGeometry, material: resources.material, meshPayload: payload }))
           disposeResources(resources);
+        else rememberDrawn(context.meshRuntimes.get(key), payload);
       }
       const snapshots: LeafSnapshot[] = bucket.map((leaf, i) => ({
         _id: leaf._id,
@@ -367,7 +396,7 @@ async function addModelsInTurn(
       modelType,
       baseName,
     });
-    context.meshRuntimes.set(key, {
+    const made: MeshRuntime = {
       meshId: key,
       sourceMeshId: meshId,
       inkType,
@@ -379,7 +408,9 @@ async function addModelsInTurn(
       geometryTemplate: prepareGeometryForUpload(resources.geometry),
       proxyGeometryTemplate: prepareGeometryForUpload(resources.proxyGeometry),
       materialTemplate: cloneMaterials(resources.material),
-    });
+    };
+    context.meshRuntimes.set(key, made);
+    rememberDrawn(made, payload);
     bucket.forEach((leaf, i) => {
       const object = controller.getInstanceGroup(i);
       if (!object) {

@@ -1430,6 +1430,8 @@ export class colorModelSdk {
 
   applyVisible(object: Object3D, visible: boolean, post: boolean): void {
     applyModelVisibility(object, visible, post, this.createRuntimeSyncContext());
+    // supports show and hide with their owner
+    if (object?.userData?.[MODEL_TYPE_KEY] !== 'support') this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
     this.facadeOrNull?.requestRenderOnDemand();
   }
 

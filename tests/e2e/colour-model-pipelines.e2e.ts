@@ -156,6 +156,36 @@ describe('model pipelines drawn by the render worker', () => {
       expect(find(landed, classes.grey, third).n).toBeGreaterThan(1500);
       expect(find(landed, classes.light, third).n).toBeLessThan(50);
     }
+  }, 60000);
+
+  it('a geometry of its own on one copy leaves the other copy as it was', async () => {
+    const upper = (half: Region): Region => [half[0], 0, half[2], lowRow - 30];
+    const before = await shot();
+    const [left, right] = [find(before, classes.grey, upper(LEFT)), find(before, classes.grey, upper(RIGHT))];
+    const r = await fixture('reshape', 'a2', 30);
+    expect(r.success).toEqual([true]);
+    expect(r.runtimes).toContain('big__split__a2');
+    const after = await shot('own-geometry');
+    expect(find(after, classes.grey, upper(RIGHT)).n).toBeGreaterThan(right.n * 1.6);
+    expect(Math.abs(find(after, classes.grey, upper(LEFT)).n - left.n)).toBeLessThan(left.n * 0.02);
+    // the mesh's own size again, still in a runtime of its own
+    expect((await fixture('reshape', 'a2', 20)).success).toEqual([true]);
+    expect(Math.abs(find(await shot(), classes.grey, upper(RIGHT)).n - right.n)).toBeLessThan(right.n * 0.03);
+  }, 60000);
+
+  it('a grouped pair, one of them moved to another runtime and back, moves as one', async () => {
+    const upper = (half: Region): Region => [half[0], 0, half[2], lowRow - 30];
+    expect(await fixture('group', ['a1', 'a2'])).toBe(true);
+    await fixture('ink', 'a1', 'TRANSPARENT');
+    await fixture('ink', 'a1', 'SOLID');
+    const before = await shot();
+    const [l0, r0] = [find(before, classes.grey, upper(LEFT)), find(before, classes.grey, upper(RIGHT))];
+    expect(await fixture('shift', 'pair', 10)).toEqual([true]);
+    const after = await shot('group-moved');
+    const [l1, r1] = [find(after, classes.grey, upper(LEFT)), find(after, classes.grey, upper(RIGHT))];
+    expect(l1.x - l0.x).toBeGreaterThan(20);
+    expect(Math.abs(l1.x - l0.x - (r1.x - r0.x))).toBeLessThan(1.5);
+    expect(Math.abs(l1.y - l0.y) + Math.abs(r1.y - r0.y)).toBeLessThan(2);
     expect(errors).toEqual([]);
   }, 60000);
 });

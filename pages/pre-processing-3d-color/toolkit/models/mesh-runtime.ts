@@ -571,10 +571,13 @@ export function moveLeafToRuntime(context: RuntimeRebuildContext, entry: ModelEn
     }
     return fallBack();
   }
-  // a runtime stays only while it draws a leaf
+  // a runtime stays only while it draws a leaf; one replaced under its own key goes unlisted
   const left = collectInstanceSelectionIds(current.controller, current.controller.count);
-  if (!left.length) disposeTemplates(current);
-  setRuntimeModelIds(context, current, left);
+  if (left.length) setRuntimeModelIds(context, current, left);
+  else {
+    current.controller.dispose();
+    if (context.meshRuntimes.get(current.meshId) === current) context.meshRuntimes.delete(current.meshId);
+  }
   target.modelIds = collectInstanceSelectionIds(target.controller, previousCount + 1);
   refreshInstancedBounds(target.controller);
   restoreGroupSnapshots(context, groups, byId);

@@ -103,6 +103,9 @@ describe('updating models', () => {
     expect([ink!.updatedFields, models('box__material__transparent'), models('box').includes('a')]).toEqual([['inkType'], ['a'], false]);
     const [own] = await sdk.updateModels({ _id: 'b', geometry: [new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), new Uint32Array([0, 1, 2])] }, { isAnimation: false });
     expect([own!.updatedFields, models('box__split__b')]).toEqual([['geometry'], ['b']]);
+    // the record the render worker builds the copy from is the new shape, not the shared mesh's
+    const split = sdk.meshRegistry.get('box__split__b')!;
+    expect([[...split.mesh[0]], [...split.mesh[1]], sdk.meshRegistry.get('box')!.mesh[0].length]).toEqual([[0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2], registered.mesh[0].length]);
     const [lost] = await sdk.updateModels({ _id: 'm1', _meshId: 'nowhere' }, { isAnimation: false });
     expect(lost).toMatchObject({ success: false, skippedFields: ['_meshId'], reason: 'target-mesh-not-found' });
   });

@@ -73,6 +73,17 @@ describe('a batch of supports', () => {
 });
 
 describe('supports follow their owners', () => {
+  it('an owner hidden by an update hides its supports; shown again, they come back', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5), leaf('n', 'box', 40)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('s', 'm'), support('t', 'n')]);
+    const shown = () => ['s', 't'].map((id) => sdk.supportRegistry.get(id)!.object.visible);
+    await sdk.updateModels({ _id: 'm', visible: false }, { isAnimation: false });
+    expect(shown()).toEqual([false, true]);
+    await sdk.updateModels({ _id: 'm', visible: true }, { isAnimation: false });
+    expect(shown()).toEqual([true, true]);
+  });
+
   it('keeps its offset in the owner: a 90° turn moves and turns it; tilt and scale leave it upright at scale 1', async () => {
     const { sdk } = await harness();
     await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });

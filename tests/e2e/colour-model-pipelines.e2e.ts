@@ -186,6 +186,34 @@ describe('model pipelines drawn by the render worker', () => {
     expect(l1.x - l0.x).toBeGreaterThan(20);
     expect(Math.abs(l1.x - l0.x - (r1.x - r0.x))).toBeLessThan(1.5);
     expect(Math.abs(l1.y - l0.y) + Math.abs(r1.y - r0.y)).toBeLessThan(2);
+  }, 60000);
+
+  it('split pieces show in the worker; choosing one emits "split:select" and marks it alone', async () => {
+    // between the pair, below the supports behind them and above the copies' supports
+    const band = [85, 150] as const;
+    const middle: Region = [190, band[0], 350, band[1]];
+    const before = find(await shot(), classes.light, middle);
+    expect(await fixture('split')).toEqual(['a2:left', 'a2:right']);
+    const shown = await shot('split-pieces');
+    const left = find(shown, classes.light, [190, band[0], 275, band[1]]);
+    const right = find(shown, classes.light, [275, band[0], 350, band[1]]);
+    expect([before.n < 20, left.n > 300, right.n > 300]).toEqual([true, true, true]);
+    // the pick itself is the viewer's (covered on the page thread); here the worker draws the choice
+    const chosen = await fixture('choosePiece', 'right');
+    expect(chosen.seen).toEqual([['split:select', { _modelId: 'a2', _meshId: 'right', selected: false }]]);
+    expect([chosen.changed, chosen.flags]).toEqual([true, [['left', false], ['right', true]]]);
+    await fixture('clearSplit');
+    expect(find(await shot(), classes.light, middle).n).toBeLessThan(20);
+  }, 60000);
+
+  it('the swatch of a red-and-blue model comes from a worker screenshot, its stops near both colours', async () => {
+    const info = await fixture('swatch');
+    expect(info.name).toBe('material');
+    const stops = [...(info.colors as string).matchAll(/#([0-9A-F]{6})/g)].map((m) => [0, 2, 4].map((k) => parseInt(m[1]!.slice(k, k + 2), 16)));
+    expect(stops).toHaveLength(3);
+    const reddish = ([r, g, b]: number[]) => r! > g! + 40 && r! > b! + 40;
+    const bluish = ([r, g, b]: number[]) => b! > r! + 40 && b! > g! + 20;
+    expect([stops.some(reddish), stops.some(bluish)]).toEqual([true, true]);
     expect(errors).toEqual([]);
   }, 60000);
 });

@@ -842,6 +842,26 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour model pipelines',
+    // The colour model SDK's pipelines: an ink change by moving one copy against a rebuild, an unchanged re-add with 100 new copies, a batch of supports and a group copy.
+    run() {
+      const { inkMove, readd, supportsPage, supportsWorker, copies } = result('colour-model-pipelines');
+      line(`ink change of 1 in ${inkMove.copies} copies`, inkMove.ours, 'moveLeafToRuntimeByRebuild', inkMove.bare, '≤ 0.2×');
+      roundsLine({ rounds: inkMove.ratios.length, ratios: inkMove.ratios });
+      console.log(`${'  posts naming a copy that stays'.padEnd(40)} ${inkMove.stayingPosts}  (goal 0; the rebuild posts ${inkMove.stayingPostsBare})`);
+      if (inkMove.stayingPosts !== 0) goalMissed(`ink change posted ${inkMove.stayingPosts} messages for copies that stay (goal 0)`);
+      line(`re-add of ${(readd.triangles / 1000).toFixed(0)}k triangles + ${readd.leaves} copies`, readd.ours, 'bare compare + appendInstance', readd.bare, '≤ 1.2×');
+      roundsLine({ rounds: readd.ratios.length, ratios: readd.ratios });
+      if (readd.rebuilt) goalMissed(`an unchanged re-add rebuilt its runtime ${readd.rebuilt} times (goal 0)`);
+      line(`addSupports, ${supportsPage.supports} STL for ${supportsPage.models} models`, supportsPage.ours, 'bare loadSupportStl in a row', supportsPage.bare, '≤ 1.3×');
+      roundsLine({ rounds: supportsPage.ratios.length, ratios: supportsPage.ratios });
+      line('  the same in worker mode', supportsWorker.ours, 'bare loadSupportStl in a row', supportsWorker.bare, '≤ 1.5×');
+      roundsLine({ rounds: supportsWorker.ratios.length, ratios: supportsWorker.ratios });
+      line(`copyModels of a ${copies.members}-member group, ${copies.groups} copies`, copies.ours, 'copyModelsByData', copies.bare, '≤ 1.5×');
+      roundsLine({ rounds: copies.ratios.length, ratios: copies.ratios });
+    },
+  },
+  {
     name: 'colour store',
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAddModelsPipeline, type AddModelsOptions, type AddPipelineOptions } from './add-models-pipeline.js';
 import type { MeshPayload, ModelPayload } from './mesh-payload.js';
 import { boxPayload, texturedNbmPayload } from './mesh-payload.test-kit.js';
+import { instancedControllers } from '../scene/instanced-proxy-controller.js';
 import { sdkEventFacade } from './sdk-event-facade.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
 
@@ -117,5 +118,39 @@ describe('adding models', () => {
     expect(warn).toHaveBeenCalledWith('[colorModelSdk] Mesh payload "bad" refused: index 2 names vertex 3 of 3.');
     expect(warn).toHaveBeenCalledWith('[colorModelSdk] Mesh payload "hullless" refused: no convex hull pair.');
     expect(names().filter((n) => n.includes('error'))).toEqual(['model:load:error a mesh-not-found', 'model:load:error b mesh-not-found']);
+  });
+
+  it('two overlapping adds of one new mesh share one controller, and each reports its own models', async () => {
+    const [one, two] = await Promise.all([add([boxPayload('box')], [leaf('a', 'box', 5)]), add([boxPayload('box')], [leaf('b', 'box', 25)])]);
+    expect([one.createdModelIds, two.createdModelIds]).toEqual([['a'], ['b']]);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    expect([runtime.modelIds, runtime.controller.count]).toEqual([['a', 'b'], 2]);
+    expect(instancedControllers.size).toBe(1);
+  });
+
+  it('a child listed twice is made once where it first appears; a group is built at its last child, before later buckets', async () => {
+    const group = (id: string, children: ModelPayload[]) => ({ _id: id, _meshId: 'box', matrix: leaf(id, '', 0).matrix, visible: true, opacity: 1, children });
+    const result = await add(
+      [boxPayload('box'), boxPayload('ball', 4)],
+      [group('g', [leaf('m1', 'box', 10), leaf('m2', 'box', 20)]), leaf('m1', 'box', 99), leaf('late', 'ball', 40)],
+      {},
+      { skipAutoLayout: true },
+    );
+    expect(result.createdModelIds).toEqual(['m1', 'm2', 'late']);
+    expect([h.sdk.getModelEntry('m1')!.parentId, x('m1')]).toEqual(['g', 10]);
+    expect(names().indexOf('model:load:added g')).toBeLessThan(names().indexOf('model:load:start late'));
+    // a top-level record first: the later group does not count it and, one member short, is skipped
+    const second = await add([boxPayload('box')], [leaf('r', 'box', 5), group('h', [leaf('r', 'box', 6), leaf('n', 'box', 7)])], {}, { skipAutoLayout: true });
+    expect([second.skippedGroupIds, h.sdk.getModelEntry('r')!.parentId, h.sdk.getModelEntry('n')!.parentId]).toEqual([['h'], null, 'h']);
+  });
+
+  it('an append refused for a bucket reports every leaf of it and leaves nothing drawn', async () => {
+    await add([boxPayload('box')], [leaf('a', 'box')]);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    const real = runtime.controller.appendInstance.bind(runtime.controller);
+    vi.spyOn(runtime.controller, 'appendInstance').mockImplementation((matrix, id, state) => (id === 'c' ? null : real(matrix, id, state)));
+    const result = await add([boxPayload('box')], [leaf('b', 'box', 10), leaf('c', 'box', 20)]);
+    expect([result.createdModelIds, result.skippedModelIds]).toEqual([[], ['b', 'c']]);
+    expect([runtime.modelIds, runtime.controller.count, h.sdk.getModelEntry('b')]).toEqual([['a'], 1, null]);
   });
 });

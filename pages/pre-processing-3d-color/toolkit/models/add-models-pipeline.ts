@@ -88,10 +88,56 @@ export interface AddModelsExecutionContext {
 
 const IDENTITY = new Matrix4().toArray();
 
+// The record a runtime was last made or checked from, with the templates it had then: an
+// unchanged re-send hands back the registered arrays themselves, so while they and the
+// templates are the same objects the runtime still draws the record without a second compare.
+const drawnRecords = new WeakMap<MeshRuntime, { record: NormalizedMeshPayload; geometry: unknown; material: unknown }>();
+const rememberDrawn = (runtime: MeshRuntime | undefined, record: NormalizedMeshPayload) => {
+  if (runtime) drawnRecords.set(runtime, { record, geometry: runtime.geometryTemplate, material: runtime.materialTemplate });
+};
+function stillDraws(runtime: MeshRuntime, record: NormalizedMeshPayload): boolean {
+  const known = drawnRecords.get(runtime);
+  const r = known?.record;
+  if (
+    r &&
+    known.geometry === runtime.geometryTemplate &&
+    known.material === runtime.materialTemplate &&
+    r._id === record._id &&
+    r.attr.type === record.attr.type &&
+    r.mesh[0] === record.mesh[0] &&
+    r.mesh[1] === record.mesh[1] &&
+    r.colors === record.colors &&
+    r.uv === record.uv &&
+    r.texture === record.texture
+  )
+    return true;
+  if (!runtimeMatchesPayload(runtime, record)) return false;
+  rememberDrawn(runtime, record);
+  return true;
+}
+
 function disposeResources(resources: { geometry: BufferGeometry; proxyGeometry: BufferGeometry; material: Material | Material[] }): void {
   resources.geometry.dispose();
   resources.proxyGeometry.dispose();
   for (const m of Array.isArray(resources.material) ? resources.material : [resources.material]) m.dispose();
+}
+
+// Adds on one set of stores run one after another: two overlapping adds of a new mesh would
+// both find no runtime and each make a controller under the same key, the first one's copies
+// then drawn with no entry. The wait for the loaded events is outside the turn.
+const addTurns = new WeakMap<object, Promise<unknown>>();
+
+async function takeAddTurn(stores: object): Promise<() => void> {
+  const before = addTurns.get(stores) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  const tail = before.then(() => mine);
+  addTurns.set(stores, tail);
+  await before;
+  return () => {
+    release();
+    if (addTurns.get(stores) === tail) addTurns.delete(stores);
+  };
 }
 
 export async function runAddModelsPipeline(
@@ -101,6 +147,25 @@ export async function runAddModelsPipeline(
   addOptions: AddModelsOptions = {},
   pipelineOptions: AddPipelineOptions = {},
 ): Promise<AddModelsResult> {
+  const release = await takeAddTurn(context.meshRuntimes);
+  let pending: ModelLoadRecord[];
+  let result: AddModelsResult;
+  try {
+    ({ pending, result } = await addModelsInTurn(context, meshes, models, addOptions, pipelineOptions));
+  } finally {
+    release();
+  }
+  if (pipelineOptions.emitLoadEvents !== false && pending.length) await context.emitModelLoadCompletedEvents(pending);
+  return result;
+}
+
+async function addModelsInTurn(
+  context: AddModelsExecutionContext,
+  meshes: MeshPayload[],
+  models: ModelPayload[],
+  addOptions: AddModelsOptions,
+  pipelineOptions: AddPipelineOptions,
+): Promise<{ pending: ModelLoadRecord[]; result: AddModelsResult }> {
   const clearMode = addOptions.clearMode ?? 'none';
   const modelType = addOptions.modelType ?? 'model';
   const refresh = addOptions.refreshExistingMeshPayloads !== false;
@@ -285,10 +350,11 @@ export async function runAddModelsPipeline(
       runtime = undefined;
     }
     if (runtime) {
-      if (refresh && (changed.has(meshId) || !runtimeMatchesPayload(runtime, payload))) {
+      if (refresh && (changed.has(meshId) || !stillDraws(runtime, payload))) {
         const resources = await buildMeshResources(payload, { useConvexProxy: true, inkType });
         if (!context.rebuildMeshRuntime(key, { geometry: resources.geometry, proxyGeometry: resources.proxyGeometry, material: resources.material, meshPayload: payload }))
           disposeResources(resources);
+        else rememberDrawn(context.meshRuntimes.get(key), payload);
       }
       const snapshots: LeafSnapshot[] = bucket.map((leaf, i) => ({
         _id: leaf._id,
@@ -330,7 +396,7 @@ export async function runAddModelsPipeline(
       modelType,
       baseName,
     });
-    context.meshRuntimes.set(key, {
+    const made: MeshRuntime = {
       meshId: key,
       sourceMeshId: meshId,
       inkType,
@@ -342,7 +408,9 @@ export async function runAddModelsPipeline(
       geometryTemplate: prepareGeometryForUpload(resources.geometry),
       proxyGeometryTemplate: prepareGeometryForUpload(resources.proxyGeometry),
       materialTemplate: cloneMaterials(resources.material),
-    });
+    };
+    context.meshRuntimes.set(key, made);
+    rememberDrawn(made, payload);
     bucket.forEach((leaf, i) => {
       const object = controller.getInstanceGroup(i);
       if (!object) {
@@ -382,6 +450,5 @@ export async function runAddModelsPipeline(
   for (const group of groups) if (createdGroups.has(group._id)) settled(group._id, group.matrix);
 
   context.emitSceneUpdate();
-  if (events && pending.length) await context.emitModelLoadCompletedEvents(pending);
-  return result;
+  return { pending, result };
 }

@@ -529,7 +529,9 @@ export class colorModelSdk {
   async removeModels(ids: string[]): Promise<boolean[]> {
     const wanted = normalizeRemovalIds(ids);
     if (!wanted.length) return [];
-    // adds and rebuilds of these ids finish first, so a removed model never comes back
+    // a running placement tween is interrupted, so its update settles; adds and rebuilds of
+    // these ids finish first, so a removed model never comes back
+    for (const id of wanted) for (const m of [id, ...(this.modelEntries.get(id)?.childIds ?? [])]) this.cancelMatrixAnimation(m);
     await this.modelOperations.waitFor(wanted);
     this.refreshLiveEntries();
     const records = wanted.map((id) => {
@@ -1437,6 +1439,8 @@ export class colorModelSdk {
 
   applyVisible(object: Object3D, visible: boolean, post: boolean): void {
     applyModelVisibility(object, visible, post, this.createRuntimeSyncContext());
+    // supports show and hide with their owner
+    if (object?.userData?.[MODEL_TYPE_KEY] !== 'support') this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
     this.facadeOrNull?.requestRenderOnDemand();
   }
 

@@ -10,6 +10,7 @@ import {
   captureGroupSnapshots,
   dissolveGroupSnapshots,
   moveLeafToRuntime,
+  moveLeafToRuntimeByRebuild,
   rebuildMeshRuntime,
   recreateMeshRuntimeController,
   replaceSingleRuntimeTemplates,
@@ -17,6 +18,7 @@ import {
   type LeafSnapshot,
 } from './mesh-runtime.js';
 import { buildMeshResources, normalizeMeshPayload } from './mesh-payload.js';
+import { instancedControllers } from '../scene/instanced-proxy-controller.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
 
 let h: Harness;
@@ -109,6 +111,35 @@ describe('groups across rebuilds', () => {
     expect(moveLeafToRuntime(context, h.sdk.getModelEntry('b')!, 'ball', { sourceMeshId: 'ball' })).toBe(true);
     expect([h.sdk.getMeshRuntime('box')!.modelIds, h.sdk.getMeshRuntime('ball')!.modelIds]).toEqual([['a'], ['s', 'b']]);
     expect([h.sdk.getModelEntry('b')!.runtimeKey, worldX('b'), worldX('s')]).toEqual(['ball', 30, 50]);
+  });
+
+  it('a source runtime emptied by a move goes with its controller, by either path; a random run of moves keeps every leaf in one runtime', async () => {
+    const context = await start([leaf('a', 'box', 10), leaf('s', 'ball', 50)]);
+    const box = h.sdk.getMeshRuntime('box')!.controller;
+    expect(moveLeafToRuntime(context, h.sdk.getModelEntry('a')!, 'ball', { sourceMeshId: 'ball' })).toBe(true);
+    expect([h.sdk.getMeshRuntime('box'), instancedControllers.has(box), h.sdk.getMeshRuntime('ball')!.modelIds]).toEqual([null, false, ['s', 'a']]);
+    const ball = h.sdk.getMeshRuntime('ball')!.controller;
+    const resources = await buildMeshResources(normalizeMeshPayload(boxPayload('box')), { useConvexProxy: true });
+    expect(moveLeafToRuntimeByRebuild(context, h.sdk.getModelEntry('s')!, 'box', { sourceMeshId: 'box', ...resources })).toBe(true);
+    expect(moveLeafToRuntimeByRebuild(context, h.sdk.getModelEntry('a')!, 'box', { sourceMeshId: 'box' })).toBe(true);
+    expect([h.sdk.getMeshRuntime('ball'), instancedControllers.has(ball), h.sdk.getMeshRuntime('box')!.modelIds.sort()]).toEqual([null, false, ['a', 's']]);
+    // a seeded run of moves between three keys
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647);
+    const keys = ['box', 'ball', 'box__material__transparent'];
+    for (let i = 0; i < 24; i++) {
+      const id = ['a', 's'][next() % 2]!;
+      const key = keys[next() % 3]!;
+      const entry = h.sdk.getModelEntry(id)!;
+      if (entry.runtimeKey === key) continue;
+      const move = next() % 2 ? moveLeafToRuntime : moveLeafToRuntimeByRebuild;
+      const own = h.sdk.getMeshRuntime(key) ? {} : await buildMeshResources(normalizeMeshPayload(boxPayload(key === 'ball' ? 'ball' : 'box', key === 'ball' ? 4 : undefined)), { useConvexProxy: true });
+      expect(move(context, entry, key, { sourceMeshId: key === 'ball' ? 'ball' : 'box', inkType: key.includes('transparent') ? 'TRANSPARENT' : 'SOLID', ...own })).toBe(true);
+      const drawn = [...h.sdk.meshRuntimes.values()].flatMap((r) => r.modelIds);
+      expect(drawn.sort()).toEqual(['a', 's']);
+      for (const runtime of h.sdk.meshRuntimes.values()) expect(runtime.controller.count).toBe(runtime.modelIds.length);
+      expect(instancedControllers.size).toBe(h.sdk.meshRuntimes.size);
+    }
   });
 
   it('a group with one member left ends: its entry goes and the member is top-level', async () => {

@@ -571,7 +571,13 @@ export function moveLeafToRuntime(context: RuntimeRebuildContext, entry: ModelEn
     }
     return fallBack();
   }
-  setRuntimeModelIds(context, current, collectInstanceSelectionIds(current.controller, current.controller.count), { disposeOnEmpty: false });
+  // a runtime stays only while it draws a leaf; one replaced under its own key goes unlisted
+  const left = collectInstanceSelectionIds(current.controller, current.controller.count);
+  if (left.length) setRuntimeModelIds(context, current, left);
+  else {
+    current.controller.dispose();
+    if (context.meshRuntimes.get(current.meshId) === current) context.meshRuntimes.delete(current.meshId);
+  }
   target.modelIds = collectInstanceSelectionIds(target.controller, previousCount + 1);
   refreshInstancedBounds(target.controller);
   restoreGroupSnapshots(context, groups, byId);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, Vector3 } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
-import { extractMeshArrays, normalizeCopyOptions } from './model-copy.js';
+import { computeSupportTransformForOwner, extractMeshArrays, normalizeCopyOptions } from './model-copy.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import type { SupportPayload } from './supports.js';
@@ -98,6 +98,26 @@ describe('copying models in a row', () => {
     expect([result.createdSupportIds.length, result.skippedSupportIds, load.mock.calls.length]).toEqual([2, [], 0]);
     const placed = result.createdModelIds.map((id) => h.sdk.getSupports(id).map((s) => [s.position!.map(Math.round), s.sourceSupportId]));
     expect(placed).toEqual([[[[17, 0, 0], 's']], [[[30, 0, 0], 's']]]);
+  });
+
+  it('a see-through copy comes from the registered record; a group that lost a member is skipped; a support keeps an unwrapped yaw', async () => {
+    const h = await harness();
+    await h.sdk.addModels([boxPayload('glass', 6)], [leaf('t', 'glass', 40, { inkType: 'TRANSPARENT' })], { keepOriginalPosition: true });
+    const seeThrough = await h.sdk.copyModels('t', { count: 1 });
+    expect([seeThrough.success, h.sdk.getModelEntry(seeThrough.createdModelIds[0]!)!.inkType]).toEqual([true, 'TRANSPARENT']);
+
+    await h.sdk.addModels([boxPayload('box', 10)], [{ _id: 'g', _meshId: 'box', matrix: at(0, 50), visible: true, opacity: 1, children: [leaf('m1', 'box', 0, { matrix: at(0, 50) }), leaf('m2', 'box', 0, { matrix: at(20, 50) })] }], { keepOriginalPosition: true });
+    h.sdk.modelEntries.delete('m2');
+    const lost = await h.sdk.copyModels(['g', 'a'], { count: 1 });
+    expect([lost.skippedIds, lost.createdGroupIds, lost.createdModelIds.length]).toEqual([['g'], [], 1]);
+
+    await h.sdk.addSupports([{ ...support('s', 'a', [4, 0, 0]), rotation: [0, 0, 3] }]);
+    const turned = h.sdk.getModelObject('a')!;
+    turned.rotation.z = Math.PI / 2;
+    turned.updateMatrixWorld(true);
+    // the copy's record carries yaw + offset as it is; the registry wraps it once placed
+    const yaw = computeSupportTransformForOwner(h.sdk.supportRegistry.get('s')!, turned.matrixWorld.toArray()).rotation[2];
+    expect(Math.round((yaw - (3 + Math.PI / 2)) * 1e6)).toBe(0);
   });
 
   it('with a preview of the model at three places, count 10 makes three copies there and ends the preview', async () => {

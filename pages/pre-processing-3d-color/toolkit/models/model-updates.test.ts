@@ -76,6 +76,21 @@ describe('updating models', () => {
     expect(worldX(sdk.getModelObject('a')!)).toBe(20);
   });
 
+  it('a model removed mid-tween settles its waiting update as interrupted', async () => {
+    vi.useFakeTimers();
+    const { sdk, log } = await harness();
+    let settled = false;
+    const moving = sdk.updateModels({ _id: 'b', position: [60, 0, 0] }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    const removed = sdk.removeModels(['b']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    await Promise.all([moving, removed]);
+    expect(log.filter((l) => l.startsWith('animation'))).toEqual(['animation:start b', 'animation:interrupt b']);
+    expect(sdk.activeMatrixTweens.size).toBe(0);
+  });
+
   it('an ink change moves one of three alone; an own geometry gives it a runtime of its own; unknown meshes and inks are skipped', async () => {
     const { sdk } = await harness();
     const models = (key: string) => sdk.meshRuntimes.get(key)?.modelIds ?? [];
@@ -88,6 +103,9 @@ describe('updating models', () => {
     expect([ink!.updatedFields, models('box__material__transparent'), models('box').includes('a')]).toEqual([['inkType'], ['a'], false]);
     const [own] = await sdk.updateModels({ _id: 'b', geometry: [new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), new Uint32Array([0, 1, 2])] }, { isAnimation: false });
     expect([own!.updatedFields, models('box__split__b')]).toEqual([['geometry'], ['b']]);
+    // the record the render worker builds the copy from is the new shape, not the shared mesh's
+    const split = sdk.meshRegistry.get('box__split__b')!;
+    expect([[...split.mesh[0]], [...split.mesh[1]], sdk.meshRegistry.get('box')!.mesh[0].length]).toEqual([[0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2], registered.mesh[0].length]);
     const [lost] = await sdk.updateModels({ _id: 'm1', _meshId: 'nowhere' }, { isAnimation: false });
     expect(lost).toMatchObject({ success: false, skippedFields: ['_meshId'], reason: 'target-mesh-not-found' });
   });

@@ -160,6 +160,29 @@ export function analyzeModelUpdate(entry: ModelEntry, payload: ModelUpdatePayloa
   };
 }
 
+/** The record of a mesh given its own geometry: the geometry's arrays, the rest kept where it still fits. */
+function payloadOfGeometry(base: NormalizedMeshPayload, id: string, geometry: BufferGeometry): NormalizedMeshPayload {
+  const positions = Float32Array.from(geometry.getAttribute('position').array as ArrayLike<number>);
+  const V = positions.length / 3;
+  const index = geometry.index ? Uint32Array.from(geometry.index.array as ArrayLike<number>) : Uint32Array.from({ length: V }, (_, i) => i);
+  const hull = createBoxProxyGeometry(geometry);
+  const convexHull: [Float32Array, Uint32Array] = [Float32Array.from(hull.getAttribute('position').array as ArrayLike<number>), hull.index ? Uint32Array.from(hull.index.array as ArrayLike<number>) : new Uint32Array(0)];
+  hull.dispose();
+  const fits = (a: Float32Array | null, per: number) => (a && a.length === V * per ? a : undefined);
+  const normal = geometry.getAttribute('normal');
+  return normalizeMeshPayload({
+    _id: id,
+    attr: { ...base.attr, vertices: V, faces: Math.floor(index.length / 3) },
+    mesh: [positions, index],
+    convexHull,
+    bvh: null,
+    colors: fits(base.colors, 4) ?? fits(base.colors, 3),
+    normals: normal ? Float32Array.from(normal.array as ArrayLike<number>) : undefined,
+    uv: fits(base.uv, 2),
+    texture: fits(base.uv, 2) ? base.texture : null,
+  });
+}
+
 /**
  * Mesh-level changes: a new mesh through recreation on the add path (rolled back when it
  * fails), an ink change or an own geometry by moving the leaf to another runtime.
@@ -207,10 +230,15 @@ export async function applyLeafMeshUpdate(context: ModelUpdateContext, entry: Mo
       if (shared) {
         // a model given its own geometry or material leaves the shared runtime for one of its own
         key = `${entry.runtimeKey}__split__${entry._id}`;
-        if (!context.meshRegistry.has(key) && meshPayload) context.meshRegistry.set(key, { ...meshPayload, _id: key });
+        if (explicitGeometry && meshPayload) context.meshRegistry.set(key, payloadOfGeometry(meshPayload, key, explicitGeometry));
+        else if (!context.meshRegistry.has(key) && meshPayload) context.meshRegistry.set(key, { ...meshPayload, _id: key });
         sourceMeshId = key;
         meshPayload = context.meshRegistry.get(key) ?? meshPayload;
-      } else key = entry.runtimeKey;
+      } else {
+        key = entry.runtimeKey;
+        // the render worker builds a copy from the runtime's record: it must be the new shape
+        if (explicitGeometry && meshPayload) meshPayload = payloadOfGeometry(meshPayload, meshPayload._id, explicitGeometry);
+      }
     }
     const target = context.meshRuntimes.get(key);
     let material: Material | Material[] | null = explicitMaterial ?? (target && key !== entry.runtimeKey ? target.materialTemplate : null);

@@ -44,6 +44,40 @@ describe('split preview controller', () => {
     expect(renders).toHaveBeenCalledTimes(3);
   });
 
+  it('a piece whose index names a vertex it lacks is skipped and logged with its key; an old-material piece is rebuilt', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { a, added } = adapter();
+    const c = new SplitPreviewController(a);
+    const bad = { ...boxPayload('bad', 4), mesh: [new Float32Array(9), new Uint32Array([0, 1, 3])] } as typeof pieces[number];
+    expect(await c.sync([bad, pieces[0]!], [item('bad'), item('p1')])).toMatchObject({ createdPreviewIds: ['m:p1'], skippedPreviewIds: ['m:bad'] });
+    expect(added).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[colorModelSdk] Split preview piece "m:bad" skipped: index 2 names vertex 3 of 3.');
+    c.getObjects()[0]!.userData.splitPreviewMaterialVersion = 1;
+    expect(await c.sync(pieces, [item('p1')])).toMatchObject({ createdPreviewIds: ['m:p1'], removedPreviewIds: ['m:p1'], updatedPreviewIds: [] });
+  });
+
+  it.each([
+    ['3 × V colours', 3, 'nbm', 3, false],
+    ['4 × V colours', 4, 'nbm', 4, false],
+    ['an "stl" piece with texture and uv', 3, 'stl', 3, false],
+    ['a textured "nbm" piece', 0, 'nbm', null, true],
+  ])('%s', async (_name, size, type, colourSize, textured) => {
+    const base = boxPayload('p', 4);
+    const V = base.mesh[0]!.length / 3;
+    const payload = {
+      ...base,
+      attr: { type },
+      colors: size ? new Float32Array(V * size).fill(0.5) : undefined,
+      uv: new Float32Array(V * 2),
+      texture: type === 'stl' || textured ? { data: new Uint8Array([255, 0, 0, 255]), width: 1, height: 1, channels: 4, mimeType: 'raw' } : undefined,
+    } as unknown as typeof base;
+    const c = new SplitPreviewController(adapter().a);
+    await c.sync([payload], [item('p')]);
+    const mesh = c.getObjects()[0] as Mesh;
+    const material = mesh.material as MeshStandardMaterial;
+    expect([mesh.geometry.getAttribute('color')?.itemSize ?? null, material.vertexColors, !!material.map]).toEqual([colourSize, !textured && colourSize !== null, textured]);
+  });
+
   it('setSelected answers false, without a render, when nothing changes or the piece is unknown', async () => {
     const { a, renders } = adapter();
     const c = new SplitPreviewController(a);

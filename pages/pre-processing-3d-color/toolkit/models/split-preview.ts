@@ -3,7 +3,7 @@ import { attachBoundsTree, createIndexedGeometry, EXTERNAL_SELECTED_KEY, setSele
 import { prepareMeshGeometry } from '../scene/serialize.js';
 import { ResourceDisposer } from '../scene/renderer.js';
 import { createTextureFromPayload, tagMeshImportTexture, type TexturePayload } from '../scene/texture-payload.js';
-import type { MeshPayload } from './mesh-payload.js';
+import { findIndexFault, type MeshPayload } from './mesh-payload.js';
 import { eulerDegreesOf } from './supports.js';
 
 export interface SplitPreviewItem {
@@ -151,6 +151,14 @@ export class SplitPreviewController {
       seen.add(key);
       const payload = byId.get(item._meshId);
       if (!payload) {
+        this.remove(key, result);
+        result.skippedPreviewIds.push(key);
+        continue;
+      }
+      // a piece whose index names a vertex it lacks never reaches a bounds tree or the worker
+      const fault = !Array.isArray(payload.mesh) || !payload.mesh[0] || !payload.mesh[1] ? 'no mesh pair' : findIndexFault(payload.mesh[0], payload.mesh[1]);
+      if (fault) {
+        console.warn(`[colorModelSdk] Split preview piece "${key}" skipped: ${fault}.`);
         this.remove(key, result);
         result.skippedPreviewIds.push(key);
         continue;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BoxGeometry } from 'three';
+import { BoxGeometry, Group, Mesh, MeshPhysicalMaterial, MeshStandardMaterial, Vector3 } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
-import { wrapAngle, type SupportPayload } from './supports.js';
+import { SupportRegistry, wrapAngle, type SupportPayload } from './supports.js';
 
 const per = harnessPerTest();
 
@@ -52,7 +52,38 @@ describe('loading supports', () => {
   });
 });
 
+describe('a batch of supports', () => {
+  it('loads the next support while the one before waits to be drawn; loaded events and results keep input order', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
+    const draws: Array<() => void> = [];
+    vi.spyOn(sdk, 'waitObjectRenderComplete').mockImplementation(() => new Promise<void>((done) => void draws.push(done)));
+    const seen: string[] = [];
+    for (const name of ['support:load:added', 'support:load:loaded'] as const) per.listen(name, (p: any) => void seen.push(`${name.slice(13)} ${p._id}`));
+    const batch = sdk.addSupports([support('s1', 'm'), support('s2', 'm'), support('s3', 'm')]);
+    await vi.waitFor(() => expect(draws).toHaveLength(3));
+    draws[2]!();
+    draws[0]!();
+    await Promise.resolve();
+    draws[1]!();
+    const result = await batch;
+    expect(result.createdSupportIds).toEqual(['s1', 's2', 's3']);
+    expect(seen).toEqual(['added s1', 'added s2', 'added s3', 'loaded s1', 'loaded s2', 'loaded s3']);
+  });
+});
+
 describe('supports follow their owners', () => {
+  it('an owner hidden by an update hides its supports; shown again, they come back', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5), leaf('n', 'box', 40)], { keepOriginalPosition: true });
+    await sdk.addSupports([support('s', 'm'), support('t', 'n')]);
+    const shown = () => ['s', 't'].map((id) => sdk.supportRegistry.get(id)!.object.visible);
+    await sdk.updateModels({ _id: 'm', visible: false }, { isAnimation: false });
+    expect(shown()).toEqual([false, true]);
+    await sdk.updateModels({ _id: 'm', visible: true }, { isAnimation: false });
+    expect(shown()).toEqual([true, true]);
+  });
+
   it('keeps its offset in the owner: a 90° turn moves and turns it; tilt and scale leave it upright at scale 1', async () => {
     const { sdk } = await harness();
     await sdk.addModels([boxPayload('box')], [leaf('m', 'box', 5)], { keepOriginalPosition: true });
@@ -140,5 +171,47 @@ describe('wrapAngle', () => {
   const byRemainders = (a: number) => ((((a + Math.PI) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
   it.each([0, -0, 1, -1, Math.PI, -Math.PI, Math.PI - 1e-16, -Math.PI + 1e-16, 2 * Math.PI, 7, -7, 3 * Math.PI, 1e-300, 1e20, Number.NaN])('%s wraps to the same bits as by remainders', (a) => {
     expect(Object.is(wrapAngle(a), byRemainders(a))).toBe(true);
+  });
+});
+
+describe('the support registry on its own', () => {
+  const owner = (id: string, x = 0, y = 0) => {
+    const o = new Group();
+    o.userData.selectionId = id;
+    o.position.set(x, y, 7);
+    o.updateMatrixWorld(true);
+    return o;
+  };
+  const mesh = (material = new MeshStandardMaterial()) => new Mesh(new BoxGeometry(1, 1, 1), material);
+  const entry = (r: SupportRegistry, id: string, o: Group, extra: Partial<SupportPayload> = {}, m = mesh()) => {
+    const e = r.createEntry(support(id, o.userData.selectionId, extra), m, o);
+    r.register(e);
+    return e;
+  };
+
+  it('re-registering moves an id to its new owner; unknown ids and repeated owners answer plainly', () => {
+    const r = new SupportRegistry();
+    const a = owner('a');
+    const b = owner('b');
+    entry(r, 's', a);
+    entry(r, 's', b);
+    expect([r.hasSupports(['a']), r.getSupportIdsByOwnerIds(['b', 'b']), r.size()]).toEqual([false, ['s'], 1]);
+    expect(r.unregister('nope')).toBeNull();
+    expect(r.size()).toBe(1);
+  });
+
+  it('no position: the owner\'s X and Y at Z 0; a turn about X leaves it upright; a glass left at 0.4 is made opaque', () => {
+    const r = new SupportRegistry();
+    const o = owner('a', 3, 4);
+    const glass = new MeshPhysicalMaterial({ transmission: 1, opacity: 0.4, transparent: true });
+    const e = entry(r, 's', o, { position: undefined, rotation: undefined }, mesh(glass));
+    r.syncForOwnerObject(o);
+    expect(round(e.object.position.toArray())).toEqual([3, 4, 0]);
+    expect([glass.opacity, glass.transparent, e.object.userData.sdkOpacity]).toEqual([1, false, 1]);
+    o.rotation.set(Math.PI / 2, 0, 0);
+    o.updateMatrixWorld(true);
+    r.syncForOwnerObject(o);
+    expect(round(e.object.rotation.toArray().slice(0, 3) as number[])).toEqual([0, 0, 0]);
+    expect(round(e.object.getWorldPosition(new Vector3()).toArray())).toEqual([3, 11, 7]);
   });
 });

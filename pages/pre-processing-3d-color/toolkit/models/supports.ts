@@ -289,9 +289,15 @@ export interface AddSupportsResult {
   skippedSupportIds: string[];
 }
 
-/** One support after the other; an id is taken as soon as its load starts, so a second one of the same id is refused. */
+/**
+ * One support after the other; an id is taken as soon as its load starts, so a second one of the
+ * same id is refused. The wait until a support is drawn runs beside the loads of the ones after
+ * it (a batch would otherwise cost two frames a support); its loaded event and its place in the
+ * result still come in input order.
+ */
 export async function addSupportsInternal(context: SupportLoadContext, supports: SupportPayload[], loading: Set<string>): Promise<AddSupportsResult> {
   const result: AddSupportsResult = { createdSupports: [], createdSupportIds: [], skippedSupportIds: [] };
+  let drawnInOrder: Promise<void> = Promise.resolve();
   for (const support of supports ?? []) {
     const id = typeof support?._id === 'string' ? support._id : '';
     const base: SupportLifecyclePayload = { _id: id, owner: support?.owner ?? '', ownerType: support?.ownerType ?? 'model', dataUrl: support?.data };
@@ -310,6 +316,15 @@ export async function addSupportsInternal(context: SupportLoadContext, supports:
     }
     loading.add(id);
     let registered: Mesh | null = null;
+    let waiting = false;
+    const undo = () => {
+      // a support that failed after its registration leaves no entry without a mesh behind
+      if (registered && context.registry.get(id)?.object === registered) {
+        context.registry.unregister(id);
+        registered.removeFromParent();
+        context.removeModel(registered);
+      }
+    };
     try {
       const owner = await context.waitForSupportOwnerLoaded(support.owner);
       if (!owner) {
@@ -334,6 +349,8 @@ export async function addSupportsInternal(context: SupportLoadContext, supports:
         supportOwner: support.owner,
         supportOwnerType: support.ownerType,
         supportType: support.type,
+        // a record without a numeric opacity is opaque
+        sdkOpacity: finite(support.opacity) ? Math.min(1, Math.max(0, support.opacity)) : 1,
         ...(box && !box.isEmpty() ? { cameraSafetyBounds: { min: box.min.toArray(), max: box.max.toArray() } } : {}),
       };
       setSelectionId(mesh, id);
@@ -342,22 +359,30 @@ export async function addSupportsInternal(context: SupportLoadContext, supports:
       context.registry.syncForOwnerObject(owner);
       context.addModel(mesh);
       sceneEventBus.emit('support:load:added', { ...base, ...toSupportInfo(mesh, support.owner) });
-      await context.waitObjectRenderComplete(mesh.uuid);
-      result.createdSupports.push(toSupportInfo(mesh, support.owner));
-      result.createdSupportIds.push(id);
-      sceneEventBus.emit('support:load:loaded', { ...base, ...toSupportInfo(mesh, support.owner) });
+      const drawn = Promise.resolve().then(() => context.waitObjectRenderComplete(mesh.uuid)).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      waiting = true;
+      drawnInOrder = Promise.all([drawnInOrder, drawn]).then(([, failed]) => {
+        loading.delete(id);
+        if (failed) {
+          undo();
+          fail('support-load-failed', failed.error);
+          return;
+        }
+        result.createdSupports.push(toSupportInfo(mesh, support.owner));
+        result.createdSupportIds.push(id);
+        sceneEventBus.emit('support:load:loaded', { ...base, ...toSupportInfo(mesh, support.owner) });
+      });
     } catch (error) {
-      // a support that failed after its registration leaves no entry without a mesh behind
-      if (registered && context.registry.get(id)?.object === registered) {
-        context.registry.unregister(id);
-        registered.removeFromParent();
-        context.removeModel(registered);
-      }
+      undo();
       fail('support-load-failed', error);
     } finally {
-      loading.delete(id);
+      if (!waiting) loading.delete(id);
     }
   }
+  await drawnInOrder;
   return result;
 }
 

@@ -1,0 +1,25 @@
+// Benchmarks of the colour model SDK's pipelines in Chromium, run by bench/run.ts in a process of
+// its own, each against a bare baseline in the same page (see
+// tests/e2e/fixtures/colour-model-pipelines-bench.ts). Prints one JSON line of the figures.
+import { resolve } from 'node:path';
+import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROUNDS = Number(process.env.BENCH_PIPELINE_ROUNDS ?? 5);
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-model-pipelines-bench.ts', SOFTWARE_GL, true, []);
+  try {
+    const inkMove = await onFreshPage(bench, `window.bench.inkMove(${ROUNDS})`);
+    const readd = await onFreshPage(bench, `window.bench.readd(${ROUNDS})`);
+    const supportsPage = await onFreshPage(bench, `window.bench.supports(${ROUNDS}, false)`);
+    const supportsWorker = await onFreshPage(bench, `window.bench.supports(${ROUNDS}, true)`);
+    const copies = await onFreshPage(bench, `window.bench.copies(${ROUNDS})`);
+    bench.check();
+    console.log(JSON.stringify({ inkMove, readd, supportsPage, supportsWorker, copies }));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

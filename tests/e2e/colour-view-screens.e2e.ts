@@ -164,13 +164,13 @@ describe('colour view screens', () => {
       await tab.click('[data-field="allow-exceeding"]');
       await expect.poll(() => tab.isDisabled(cont)).toBe(false);
       expect(await tab.getAttribute('[data-risk="out-of-range"]', 'data-level')).toBe('warning');
-      await tab.click('[data-view="transparent"] [data-toggle="opacity"]', { trial: true }).catch(() => undefined);
       await shot(`colour-print-risk-${lang}.png`);
       if (lang !== 'en-US') {
         await tab.click('[data-action="risk-cancel"]');
         await call(tab, 'part', 'updateSelected', ['cube-a'], true);
         await tab.click('[data-view="model-info"]');
-        await tab.waitForSelector('[data-dialog="model-info"] [data-part="swatch"]');
+        await tab.waitForSelector('[data-dialog="model-info"] [data-row="cube-a"]');
+        await tab.waitForSelector('[data-dialog="model-info"] .n-spin-container .n-spin', { state: 'detached', timeout: 30000 }).catch(() => undefined);
         await shot(`colour-model-info-${lang}.png`);
       }
     }, 180000);

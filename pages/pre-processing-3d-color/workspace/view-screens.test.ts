@@ -83,7 +83,7 @@ describe('layer clipping', () => {
     band.arrowUp('down');
     vi.advanceTimersByTime(500);
     expect(store.viewSliderValue[0]).toBeCloseTo(0.2);
-    store.loading = {};
+    (store as unknown as { loading: unknown }).loading = {};
     expect(band.press(1, { left: 0, top: 0, height: 100 })).toBe(false);
     store.mode = 'split';
     await nextTick();

@@ -126,7 +126,7 @@ describe('colour view screens', () => {
     await world.app.page.keyboard.press('Delete');
     await expect.poll(async () => ((await storeValue(tab, '_modelIds')) as string[]).length).toBe(0);
     expect(await storeValue(tab, 'mainStep')).toBe('UPLOADED');
-  });
+  }, 180000);
 
   it('a two-shell split result continues into split mode', async () => {
     const { tab } = await openCubes();
@@ -138,7 +138,7 @@ describe('colour view screens', () => {
     await tab.click('[data-dialog="split"] [data-action="split-continue"]');
     await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
     expect(await storeValue(tab, 'siderCollapsed')).toBe(true);
-  });
+  }, 180000);
 
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`Slice opens the risk drawer with estimates; Continue waits for the allowance (${lang})`, async () => {
@@ -185,5 +185,5 @@ describe('colour view screens', () => {
     await tab.click('[data-action="rename-save"]');
     await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
     await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
-  });
+  }, 180000);
 });

@@ -55,3 +55,21 @@ export function sortShellRows(rows: PreSupportShellRow[], key: SortKey, order: S
   const sign = order === 'asc' ? 1 : -1;
   return [...rows].sort((a, b) => sign * ((Number(a[key]) || 0) - (Number(b[key]) || 0)));
 }
+
+/** The most shells a split review takes. */
+export const SHELL_LIMIT = 5000;
+
+/** How a split result of `count` shells is answered. */
+export type SplitAnswer = 'single' | 'empty' | 'review' | 'too-many';
+
+export function splitAnswer(count: number): SplitAnswer {
+  if (count === 0) return 'single';
+  if (count === 1) return 'empty';
+  return count <= SHELL_LIMIT ? 'review' : 'too-many';
+}
+
+/** The shells found for the model under review (none without one). */
+export function splitShellCount(store: { split: string | null; splitDefaultModeOptions: ReadonlyArray<{ _modelId?: unknown }> }): number {
+  if (!store.split) return 0;
+  return store.splitDefaultModeOptions.filter((o) => o._modelId === store.split).length;
+}

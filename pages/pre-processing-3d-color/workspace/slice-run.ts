@@ -54,7 +54,7 @@ export interface ColorSliceServices {
   project: { save(options: { projectId: string; saveType: 'currentStep'; thumbnail?: boolean }): Promise<unknown> };
   preprocess: {
     slicer(request: Record<string, unknown>): Promise<unknown>;
-    estimatePlatforms?(plates: Array<{ _id: string; _modelIds: string[] }>): Promise<unknown[]>;
+    estimatePlatforms?(plates: Array<{ _platformId: string; _modelIds: string[] }>): Promise<Record<string, unknown>>;
   };
 }
 
@@ -171,10 +171,11 @@ export function createColorSliceRun(d: ColorSliceDeps) {
     if (!services.preprocess.estimatePlatforms) return;
     state.estimating = true;
     try {
-      const answers = await services.preprocess.estimatePlatforms(plates);
-      for (const [i, plate] of plates.entries()) {
+      // answered by plate id; a plate whose own estimate failed is left without one
+      const answers = await services.preprocess.estimatePlatforms(plates.map((p) => ({ _platformId: p._id, _modelIds: p._modelIds })));
+      for (const plate of plates) {
         const item = state.risks.find((r) => r._id === plate._id);
-        if (item) item.estimate = answers?.[i];
+        if (item && answers?.[plate._id]) item.estimate = answers[plate._id];
       }
     } catch (error) {
       console.warn('Print estimate failed', error);

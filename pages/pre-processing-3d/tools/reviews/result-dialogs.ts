@@ -6,8 +6,6 @@ import type { WorkspaceStore } from '../../stores/workspace.js';
 import type { PrintabilityResultValue } from '../../../common/editor/review-rows.js';
 
 export const BUSY_WARNING = 'There is a model currently running, Please try again later.';
-/** The most shells a split review takes. */
-export const SHELL_LIMIT = 5000;
 
 export interface ResultItem {
   key: string;
@@ -27,19 +25,7 @@ export function printabilityItems(modelId: string | null, value: PrintabilityRes
   return items;
 }
 
-/** How a split result of `count` shells is answered. */
-export type SplitAnswer = 'single' | 'empty' | 'review' | 'too-many';
-
-export function splitAnswer(count: number): SplitAnswer {
-  if (count === 0) return 'single';
-  if (count === 1) return 'empty';
-  return count <= SHELL_LIMIT ? 'review' : 'too-many';
-}
-
-export function splitShellCount(store: Pick<WorkspaceStore, 'split' | 'splitDefaultModeOptions'>): number {
-  if (store.split === null) return 0;
-  return store.splitDefaultModeOptions.filter((o) => o._modelId === store.split).length;
-}
+export { SHELL_LIMIT, splitAnswer, splitShellCount, type SplitAnswer } from '../../../common/editor/review-rows.js';
 
 export interface PreSupportCounts {
   all: number;

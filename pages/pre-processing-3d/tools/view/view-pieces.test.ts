@@ -7,8 +7,8 @@ import { BRIDGE_KEY, WORKSPACE_KEY } from '../../core/facade.js';
 import { part } from '../tool-panels.test-kit.js';
 import { useWorkspaceStore } from '../../stores/workspace.js';
 import { bandStyle, createLayerBand, fractionAt, PLAY_INTERVAL, type LayerBandStore } from './layer-slider.js';
-import { formatDimensions, formatFileSize, formatVolume, infoLine, modelInfoShown, triangleCount } from './model-info.js';
-import { createViewOptions, viewShortcut, type ViewOptionsStore } from './view-options.js';
+import { formatDimensions, formatFileSize, formatVolume, infoLine, modelInfoShown, triangleCount } from '../../../common/editor/model-facts.js';
+import { createViewOptions, viewShortcut, type ViewOptionsStore } from '../../../common/editor/view-options.js';
 import IconTabs from './IconTabs.vue';
 import ViewOptions from './ViewOptions.vue';
 

@@ -1,8 +1,16 @@
 // The read-out of the selected models: triangles, file size, dimensions and volume.
-import type { MeshRecord, PartListEntry } from '../../stores/workspace.js';
+/** The stored mesh of a part: [positions, indices] or {positions, index}. */
+export interface FactsMesh {
+  _id: string;
+  mesh?: unknown;
+}
+export interface FactsEntry {
+  _meshId: string;
+  children?: ReadonlyArray<{ _meshId: string }>;
+}
 
 /** The index list of a stored mesh ([positions, indices] or {positions, index}); none when not loaded. */
-function indexCount(record: MeshRecord | undefined): number {
+export function indexCount(record: FactsMesh | undefined): number {
   const mesh = record?.mesh as unknown;
   const list = Array.isArray(mesh) ? mesh[1] : ((mesh as { index?: unknown; indices?: unknown } | undefined)?.index ?? (mesh as { indices?: unknown } | undefined)?.indices);
   const length = (list as ArrayLike<number> | undefined)?.length;
@@ -10,7 +18,7 @@ function indexCount(record: MeshRecord | undefined): number {
 }
 
 /** Triangles of the entries; a group counts its children, a mesh not loaded counts 0. */
-export function triangleCount(entries: readonly PartListEntry[], meshes: readonly MeshRecord[]): number {
+export function triangleCount(entries: readonly FactsEntry[], meshes: readonly FactsMesh[]): number {
   const byId = new Map(meshes.map((m) => [m._id, m]));
   const of = (meshId: string) => Math.floor(indexCount(byId.get(meshId)) / 3);
   let total = 0;

@@ -123,3 +123,9 @@ export function viewShortcut(held: ReadonlySet<string>, isMac: boolean): 'opacit
   if (held.size === 3 && held.has('shift')) return 'platform';
   return null;
 }
+
+/** The two camera buttons after the toggles. */
+export const CAMERA_BUTTONS = [
+  { key: 'defaultView', tooltip: 'Default View', icon: 'reset-view' },
+  { key: 'globalView', tooltip: 'Global View', icon: 'reset-view-panorama' },
+] as const;

@@ -1,0 +1,189 @@
+// The overlays of the colour view in Chromium with the shell and the stand-ins: the view bar's
+// X-Ray, overlap and projection switches (kept in the settings for the next project), the layer
+// band's Play, the model information panel and dialog, the right-click menu and the Delete key,
+// the split dialog into split mode, the print-risk drawer with its allowance, and a rename from
+// the header that retitles the tab; looked at in three languages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { configGet, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
+
+let world: AppRun;
+let user: SignIn;
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'viewscreens@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+/** A fresh project with two 20 mm cubes (the second stretched far above the build height when `tall`). */
+async function openCubes(lang = 'en-US', tall = false): Promise<{ main: Frame; tab: Frame; projectId: string }> {
+  const { main, projectId } = await createProject(world, user, lang);
+  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+  writePairMesh(folder, 'cube-a', true);
+  writePairMesh(folder, 'cube-b', true);
+  const part = (id: string, x: number, z = 1) => ({ _id: id, _meshId: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, z, 0, x, 100, 20 * z, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
+  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180, tall ? 60 : 1)]), obf: true });
+  const query = new URLSearchParams({ guest: 'false', email: 'viewscreens@example.com', lang });
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+  await invoke(main, 'view:select', { id: projectId });
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 90000 });
+  await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+  await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+  return { main, tab, projectId };
+}
+
+const setStore = (tab: Frame, fields: Record<string, unknown>) =>
+  tab.evaluate((f) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').$patch(f), fields);
+const shot = async (name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await world.app.page.screenshot({ path: join(SHOTS, name) });
+};
+const sceneOpacity = async (tab: Frame) => ((await call(tab, 'scene', 'getModelInfos', ['cube-a', 'cube-b'])) as Array<{ opacity: number }>).map((m) => m.opacity);
+
+describe('colour view screens', () => {
+  it('X-Ray, overlap and projection by the bar, kept for the next project; Play builds the band up', async () => {
+    const { main, tab } = await openCubes();
+    const bar = '[data-view="transparent"]';
+    await shot('colour-view-open-en.png');
+    await tab.click(`${bar} [data-toggle="opacity"]`);
+    await expect.poll(() => storeValue(tab, 'opacity')).toBe(0.2);
+    await expect.poll(() => sceneOpacity(tab)).toEqual([0.2, 0.2]);
+    expect(await tab.getAttribute(`${bar} [data-toggle="opacity"]`, 'data-icon')).toBe('icon-dispaly-view-XRay');
+    await tab.click(`${bar} [data-toggle="collision"]`);
+    await tab.click(`${bar} [data-toggle="projection"]`);
+    await expect.poll(() => configGet(main, '3dc.projection')).toBe('perspective');
+    expect([await configGet(main, '3dc.opacity'), await configGet(main, '3dc.collision')]).toEqual([0.2, false]);
+    await shot('colour-view-bar-en.png');
+
+    // the band: 20 mm tall cubes give 21 steps; Play grows it a step at a time up to the top
+    await expect.poll(() => storeValue(tab, 'viewMaxHeight'), { timeout: 20000 }).toBeGreaterThan(10);
+    await tab.evaluate(() => {
+      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
+      const seen: number[] = ((window as any).__band = []);
+      store.$subscribe(() => seen.push(Math.round(store.viewSliderValue[1] * store.viewMaxHeight)));
+    });
+    await tab.click('[data-view="clipping"] [data-action="play"]');
+    await tab.waitForSelector('[data-view="clipping"] [data-action="play"][data-playing="false"]', { timeout: 20000 });
+    const seen = [...new Set((await tab.evaluate(() => (window as any).__band)) as number[])];
+    const H = (await storeValue(tab, 'viewMaxHeight')) as number;
+    expect(seen[0]).toBe(1);
+    expect(seen.at(-1)).toBe(H);
+    expect(seen.length).toBeGreaterThan(5);
+
+    // the next colour project opens with the same three switches
+    const next = await openCubes();
+    expect([await storeValue(next.tab, 'opacity'), await storeValue(next.tab, 'isCollisionDetectionEnabled'), await storeValue(next.tab, 'projection')]).toEqual([0.2, false, 'perspective']);
+    await expect.poll(() => sceneOpacity(next.tab)).toEqual([0.2, 0.2]);
+    // back to the defaults for the cases after this one
+    await next.tab.click(`${bar} [data-toggle="opacity"]`);
+    await next.tab.click(`${bar} [data-toggle="collision"]`);
+    await next.tab.click(`${bar} [data-toggle="projection"]`);
+    await expect.poll(() => configGet(main, '3dc.projection')).toBe('orthographic');
+  }, 180000);
+
+  it('a selected model shows its facts; the dialog sets Transparent; the menu and the Delete key remove', async () => {
+    const { tab } = await openCubes();
+    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+    await tab.waitForSelector('[data-view="model-info"]');
+    expect(await tab.textContent('[data-view="model-info"] [data-line="volume"]')).toContain('8.00 mL');
+    await tab.click('[data-view="model-info"]');
+    await tab.waitForSelector('[data-dialog="model-info"] :text("Model information")');
+    await tab.waitForSelector('[data-dialog="model-info"] [data-part="swatch"]');
+    await expect.poll(() => tab.getAttribute('[data-dialog="model-info"] [data-part="swatch"]', 'style')).toContain('gradient');
+    await tab.click('[data-dialog="model-info"] [data-field="ink-type"]');
+    await tab.click('.n-base-select-option:has-text("Transparent")');
+    await expect.poll(async () => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; inkType: string }>).find((p) => p._id === 'cube-a')!.inkType).toBe('TRANSPARENT');
+    await shot('colour-model-info-en.png');
+    await tab.click('[data-dialog="model-info"] .nb-default-modal__close, [data-dialog="model-info"] [aria-label="close"]').catch(() => world.app.page.keyboard.press('Escape'));
+    await tab.waitForSelector('[data-dialog="model-info"]', { state: 'detached', timeout: 10000 }).catch(() => undefined);
+    await expect.poll(() => tab.textContent('[data-view="model-info"] [data-line="ink-mode"]')).toContain('Transparent');
+
+    // a right-click on the cube: the menu acts on it; "Delete" removes it
+    const [x, y] = await modelCentre(tab);
+    await world.app.page.mouse.click(x, y, { button: 'right' });
+    await tab.waitForSelector('.nb-popup-menu__item[data-key="delete"]');
+    const keys = await tab.$$eval('.nb-popup-menu__item', (els) => els.map((e) => `${(e as HTMLElement).dataset.key}${e.classList.contains('is-disabled') ? '-' : ''}`));
+    expect(keys).toEqual(['delete', 'library', 'group-', 'ungroup-', 'move', 'rotate', 'scale', 'clone']);
+    const clicked = (await storeValue(tab, '_modelIdsSelected')) as string[];
+    await tab.click('.nb-popup-menu__item[data-key="delete"]');
+    await expect.poll(async () => ((await storeValue(tab, '_modelIds')) as string[]).length).toBe(1);
+    const left = ((await storeValue(tab, '_modelIds')) as string[])[0]!;
+    expect(clicked).not.toContain(left);
+    // the Delete key removes the last one, but not while a loading overlay is open
+    await call(tab, 'part', 'updateSelected', [left], true);
+    await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+    await setStore(tab, { loading: { text: 'busy', percentage: 0 } });
+    await world.app.page.keyboard.press('Delete');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(((await storeValue(tab, '_modelIds')) as string[]).length).toBe(1);
+    await setStore(tab, { loading: null });
+    await world.app.page.keyboard.press('Delete');
+    await expect.poll(async () => ((await storeValue(tab, '_modelIds')) as string[]).length).toBe(0);
+    expect(await storeValue(tab, 'mainStep')).toBe('UPLOADED');
+  }, 180000);
+
+  it('a two-shell split result continues into split mode', async () => {
+    const { tab } = await openCubes();
+    await setStore(tab, { split: 'cube-a', splitDefaultModeOptions: [{ _modelId: 'cube-a', _meshId: 'cube-a', isSelected: true, opacity: 1 }, { _modelId: 'cube-a', _meshId: 'cube-b', isSelected: true, opacity: 1 }] });
+    await call(tab, 'part', 'updateStatus', ['cube-a'], 'split_result');
+    await setStore(tab, { splitDefaultModal: true });
+    await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]');
+    expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain('Shells detected: 2');
+    await tab.click('[data-dialog="split"] [data-action="split-continue"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
+    expect(await storeValue(tab, 'siderCollapsed')).toBe(true);
+  }, 180000);
+
+  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+    it(`Slice opens the risk drawer with estimates; Continue waits for the allowance (${lang})`, async () => {
+      const { tab } = await openCubes(lang, true);
+      await setStore(tab, { mainStep: 'SLICE' });
+      await tab.waitForSelector('[data-panel="slicer"]').catch(async (e) => {
+        await shot(`colour-slice-fail-${lang}.png`);
+        console.log(JSON.stringify(await storeValue(tab, 'mainStep')), JSON.stringify(await storeValue(tab, 'mode')));
+        throw e;
+      });
+      await tab.click('[data-panel="slicer"] [data-action="slice"]');
+      await tab.waitForSelector('[data-role="print-risk"]', { timeout: 30000 }).catch(async (e) => {
+        await shot(`colour-print-risk-fail-${lang}.png`);
+        throw e;
+      });
+      await tab.waitForSelector('[data-risk="out-of-range"]').catch(async (e) => {
+        await shot(`colour-print-risk-fail-${lang}.png`);
+        throw e;
+      });
+      const cont = '[data-action="risk-continue"]';
+      expect(await tab.isDisabled(cont)).toBe(true);
+      await expect.poll(() => tab.textContent('[data-value="time"]'), { timeout: 60000 }).toMatch(/\d\d:\d\d:\d\d/);
+      await tab.click('[data-field="allow-exceeding"]');
+      await expect.poll(() => tab.isDisabled(cont)).toBe(false);
+      expect(await tab.getAttribute('[data-risk="out-of-range"]', 'data-level')).toBe('warning');
+      await shot(`colour-print-risk-${lang}.png`);
+      if (lang !== 'en-US') {
+        await tab.click('[data-action="risk-cancel"]');
+        await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+        await tab.click('[data-view="model-info"]');
+        await tab.waitForSelector('[data-dialog="model-info"] [data-row="cube-a"]');
+        await tab.waitForSelector('[data-dialog="model-info"] .n-spin-container .n-spin', { state: 'detached', timeout: 30000 }).catch(() => undefined);
+        await shot(`colour-model-info-${lang}.png`);
+      }
+    }, 180000);
+  }
+
+  it('the header menu\'s Rename retitles the tab', async () => {
+    const { main, tab, projectId } = await openCubes();
+    await tab.click('[data-action="project-menu"]');
+    await tab.locator('.n-dropdown-option', { hasText: 'Rename' }).last().click();
+    const field = tab.locator('[data-dialog="project-rename"] input');
+    await field.fill('Colour vase 2');
+    await tab.click('[data-action="rename-save"]');
+    await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
+    await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
+  }, 180000);
+});

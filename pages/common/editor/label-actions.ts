@@ -74,6 +74,8 @@ export interface LabelMode<S extends LabelStore = LabelStore> {
   done: Record<string, unknown>;
   cloud(store: S): boolean;
   placed(store: S): PlacedLabel[] | Promise<PlacedLabel[]>;
+  /** The panel coming back after a placement keeps a picture label as it was. */
+  keepsPicture?: boolean;
 }
 
 export interface LabelPanelDeps {
@@ -118,6 +120,7 @@ export const pathOfUrl = (url: string) => url.replace(/^file:\/\//, '');
  */
 export async function openLabelPanel(d: LabelPanelDeps): Promise<void> {
   const { store } = d;
+  if (d.mode.keepsPicture && (store.markOptions as MarkOptions | null)?.image?.url) return;
   const param = store.nbProjectParam.setTagParam;
   const options: MarkOptions = {
     markType: param.type === 'image' ? 'image' : 'text',

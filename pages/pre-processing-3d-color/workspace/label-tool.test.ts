@@ -3,7 +3,7 @@
 // "Label" step into the "mark" mode, Apply and Discard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { labelCancel, labelConfirm, labelTextAllowed, startLabel, type PlacedLabel } from '../../common/editor/label-actions.js';
+import { labelCancel, labelConfirm, labelTextAllowed, openLabelPanel, startLabel, type PlacedLabel } from '../../common/editor/label-actions.js';
 import { useColorWorkspaceStore, type ColorPartListEntry } from '../stores/workspace.js';
 import { ColorToolGuards } from './services.js';
 import { colorLabelMode } from './label-tool.js';
@@ -97,6 +97,18 @@ describe('the colour Label tool', () => {
     await labelConfirm(w.d);
     expect(w.warnings).toEqual(['compute is gone']);
     expect(w.store.partsList[0]!.status).toBe('loaded');
+  });
+
+  it('the panel coming back keeps a picture label; without one it starts from the project settings', async () => {
+    const w = world(['a']);
+    const open = () => openLabelPanel({ ...w.d, bridge: {} as never, cloud: {} as never });
+    Object.assign(w.store.nbProjectParam.setTagParam, { type: 'text', text: 'P1', thick: 3, engravedOrEmbpssed: false });
+    w.store.markOptions = { markType: 'image', content: 'file:///x.png', bumpType: 'concave', height: 1, image: { url: 'file:///x.png' } };
+    await open();
+    expect(w.store.markOptions).toMatchObject({ markType: 'image', image: { url: 'file:///x.png' } });
+    (w.store.markOptions as { image: unknown }).image = null;
+    await open();
+    expect(w.store.markOptions).toEqual({ markType: 'text', content: 'P1', bumpType: 'convex', height: 3, image: null });
   });
 
   it('Discard brings the models back and reopens the panel with the same settings', async () => {

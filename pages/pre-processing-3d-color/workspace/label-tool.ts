@@ -7,6 +7,7 @@ export function colorLabelMode(scene: { getMarkMatrix(): unknown }): LabelMode<L
     placing: { mode: 'mark' },
     done: { mode: 'default' },
     cloud: (store) => store.isCloudBased,
+    keepsPicture: true,
     placed: async () => {
       const placed = await scene.getMarkMatrix();
       return Array.isArray(placed) ? (placed as PlacedLabel[]) : [];

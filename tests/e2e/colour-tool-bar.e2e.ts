@@ -172,10 +172,10 @@ describe('colour tool bar', () => {
     const { main, tab, projectId } = await openCubes();
     // each model 0.6 of the plate wide and 2 mm high: no two fit on one plate
     const [sizeX, sizeY] = (await Promise.all(['platformSizeX', 'platformSizeY'].map((k) => storeValue(tab, k)))) as number[];
-    const s = (0.6 * Math.min(sizeX!, sizeY!)) / 20;
+    const s = [(0.6 * sizeX!) / 20, (0.6 * sizeY!) / 20, 0.1];
     await call(tab, 'part', 'updateTransform', [
-      { _id: 'cube-a', position: [sizeX! / 2, sizeY! / 2, 1], rotation: [0, 0, 0], scale: [s, s, 0.1] },
-      { _id: 'cube-b', position: [sizeX! / 2 + 10, sizeY! / 2, 1], rotation: [0, 0, 0], scale: [s, s, 0.1] },
+      { _id: 'cube-a', position: [sizeX! / 2, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
+      { _id: 'cube-b', position: [sizeX! / 2 + 10, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
     ]);
     await call(tab, 'platform', 'check');
     const plates = async () => ((await storeValue(tab, 'platformList')) as Array<{ _id: string; _modelIds: string[] } | null>).filter((p) => p !== null);
@@ -195,6 +195,8 @@ describe('colour tool bar', () => {
     await tab.waitForSelector('[data-panel="slicer"]');
     await tab.click('[data-field="plates-all"]');
     await tab.click('[data-action="slice"]');
+    // the plates carry no supports: the risk drawer asks first
+    await tab.click('[data-action="risk-continue"]', { timeout: 60000 });
     // the tab closes once both plates are handed to the queue
     await expect.poll(async () => ((await invoke(main, 'view:get-all')) as string[]).includes(projectId), { timeout: 120000 }).toBe(false);
     const jobs = (await onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId)) as Array<Record<string, any>>;

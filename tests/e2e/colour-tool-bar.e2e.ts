@@ -120,7 +120,7 @@ describe('colour tool bar', () => {
     expect(readdirSync(join(folder, 'supports')).some((f) => f.endsWith('.stl'))).toBe(true);
   }, 400000);
 
-  it('X opens Label; a picture label placed in two clicks and applied gives the model a new mesh', async () => {
+  it('X opens Label; a text label and then a picture label, each placed in two clicks and applied, give the model new meshes', async () => {
     // a black square in the middle of a white picture
     const scratch = mkdtempSync(join(tmpdir(), 'colour-label-'));
     const png = new PNG({ width: 60, height: 40 });
@@ -135,10 +135,6 @@ describe('colour tool bar', () => {
     // a blank and "!" are refused as they are typed
     await tab.locator('[data-field="label-text"] textarea').pressSequentially('A B!C');
     expect(await tab.locator('[data-field="label-text"] textarea').inputValue()).toBe('ABC');
-    await tab.click('[data-panel="edit-marking"] .n-tabs-tab[data-name="image"]');
-    await tab.click('[data-action="upload-image"]');
-    await pickFiles(world.app, scratch, ['square.png']);
-    await tab.waitForSelector('[data-field="label-image"]');
     await tab.click('[data-action="label"]');
     await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
     await tab.waitForSelector('[data-piece="confirm"]');
@@ -147,22 +143,37 @@ describe('colour tool bar', () => {
     await tab.waitForSelector('text=Please select a label location');
     expect(await storeValue(tab, 'mode')).toBe('mark');
 
-    // the first click turns the camera to the surface, the second puts the label there
     const page = world.app.page;
-    let placed: unknown[] = [];
-    for (let attempt = 0; attempt < 4 && placed.length === 0; attempt++) {
-      const [x, y] = await modelCentre(tab);
-      await page.mouse.click(x, y);
-      await page.waitForTimeout(1200);
-      placed = (await call(tab, 'scene', 'getMarkMatrix')) ?? [];
-    }
-    expect(placed).toHaveLength(1);
-    await tab.click('[data-piece="confirm"] [data-action="confirm"]');
-    await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
     const meshOf = async () => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; _meshId: string }>).find((p) => p._id === 'cube-b')!._meshId;
-    await expect.poll(meshOf, { timeout: 60000 }).not.toBe('cube-b');
-    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
-    expect(existsSync(join(folder, 'models', `${await meshOf()}.nbm`))).toBe(true);
+    /** The first click turns the camera to the surface, the second puts the label there; Apply makes the new mesh. */
+    const placeAndApply = async () => {
+      const before = await meshOf();
+      let placed: unknown[] = [];
+      for (let attempt = 0; attempt < 4 && placed.length === 0; attempt++) {
+        const [x, y] = await modelCentre(tab);
+        await page.mouse.click(x, y);
+        await page.waitForTimeout(1200);
+        placed = (await call(tab, 'scene', 'getMarkMatrix')) ?? [];
+      }
+      expect(placed).toHaveLength(1);
+      await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+      await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
+      await expect.poll(meshOf, { timeout: 60000 }).not.toBe(before);
+      await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+      expect(existsSync(join(folder, 'models', `${await meshOf()}.nbm`))).toBe(true);
+      await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('SET_TAG');
+    };
+    await placeAndApply();
+    // the panel opens again with its text
+    expect(await tab.locator('[data-field="label-text"] textarea').inputValue()).toBe('ABC');
+
+    await tab.click('[data-panel="edit-marking"] .n-tabs-tab[data-name="image"]');
+    await tab.click('[data-action="upload-image"]');
+    await pickFiles(world.app, scratch, ['square.png']);
+    await tab.waitForSelector('[data-field="label-image"]');
+    await tab.click('[data-action="label"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+    await placeAndApply();
     // the panel opens again with its picture
     await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('SET_TAG');
     await tab.waitForSelector('[data-field="label-image"]');

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { cjkFontsForEsbuild } from './cjk-font-faces.js';
 import { buildPlateModels, copyDracoDecoder } from './platform-models.js';
 import { buildEnvironmentMaps } from './environment-maps.js';
+import { writeLabelFont } from './label-font.js';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -62,6 +63,7 @@ export async function buildAll(): Promise<void> {
   await buildPlateModels(join(root, 'model'));
   await copyDracoDecoder(join(root, 'libs', 'draco'));
   await buildEnvironmentMaps(join(root, 'hdr'));
+  await writeLabelFont(root, join(root, 'libs', 'assets'));
 
   const computeBuild = join(root, 'standins/compute/build.ts');
   if (existsSync(computeBuild)) {

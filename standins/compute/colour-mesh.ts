@@ -295,3 +295,40 @@ export function lookOfTriangles(look: MeshLook, lists: ArrayLike<number>[], sour
   };
   return { uv: pick(look.uv, 2), colors: pick(look.colors, 4), texture: look.texture };
 }
+
+/**
+ * The look of a repaired mesh: each kept triangle takes its source triangle's corners (the second
+ * and third swapped where it was turned); a cap over a hole takes the mean colour of the triangle
+ * beside the hole and that triangle's first texture corner.
+ */
+export function lookOfRepair(look: MeshLook, origin: { faces: Uint32Array; turned: Uint8Array; cap: Uint8Array }): MeshLook {
+  const pick = (values: Float32Array | null, size: number) => {
+    if (!values) return null;
+    const stride = size * 3;
+    const out = new Float32Array(origin.faces.length * stride);
+    for (let t = 0; t < origin.faces.length; t++) {
+      const from = origin.faces[t]! * stride;
+      const to = t * stride;
+      if (origin.cap[t]) {
+        for (let k = 0; k < size; k++) {
+          const v = size === 4 ? (values[from + k]! + values[from + size + k]! + values[from + 2 * size + k]!) / 3 : values[from + k]!;
+          out[to + k] = out[to + size + k] = out[to + 2 * size + k] = v;
+        }
+        continue;
+      }
+      const [second, third] = origin.turned[t] ? [2, 1] : [1, 2];
+      out.set(values.subarray(from, from + size), to);
+      out.set(values.subarray(from + second * size, from + (second + 1) * size), to + size);
+      out.set(values.subarray(from + third * size, from + (third + 1) * size), to + 2 * size);
+    }
+    return out;
+  };
+  return { uv: pick(look.uv, 2), colors: pick(look.colors, 4), texture: look.texture };
+}
+
+/** The fields of a result record that carry a held mesh's look to the page, as a load gives them. */
+export function lookRecord(mesh: IndexedMesh): Partial<MeshLook> {
+  const look = lookOf(mesh);
+  if (!look) return {};
+  return { ...(look.uv ? { uv: look.uv } : {}), ...(look.colors ? { colors: look.colors } : {}), ...(look.texture ? { texture: look.texture } : {}) };
+}

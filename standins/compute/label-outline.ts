@@ -27,14 +27,15 @@ async function readInput(path: unknown, op: string, what: string): Promise<Buffe
 }
 
 /**
- * The first font of a collection (.ttc) as a font file of its own: its table directory put
- * at the start. Table offsets in a collection count from the file's start, so they stay right
- * as long as no table lies where the directory goes.
+ * Font `k` of a collection (.ttc) as a font file of its own: its table directory put at the
+ * start. Table offsets in a collection count from the file's start, so they stay right as long
+ * as no table lies where the directory goes.
  */
-export function firstFontOfCollection(bytes: Buffer): Buffer {
+export function fontOfCollection(bytes: Buffer, k = 0): Buffer {
   if (bytes.length < 16) throw new Error('the collection header is cut short');
-  const at = bytes.readUInt32BE(12);
-  if (at + 12 > bytes.length) throw new Error('the first font lies past the end of the file');
+  if (k >= bytes.readUInt32BE(8) || 12 + 4 * k + 4 > bytes.length) throw new Error(`the collection has no font ${k + 1}`);
+  const at = bytes.readUInt32BE(12 + 4 * k);
+  if (at + 12 > bytes.length) throw new Error('a font lies past the end of the file');
   const tables = bytes.readUInt16BE(at + 4);
   const size = 12 + tables * 16;
   if (at + size > bytes.length) throw new Error('the table directory is cut short');
@@ -46,10 +47,25 @@ export function firstFontOfCollection(bytes: Buffer): Buffer {
   return out;
 }
 
-function parseFont(bytes: Buffer, path: string, op: string): Font {
+export const firstFontOfCollection = (bytes: Buffer): Buffer => fontOfCollection(bytes, 0);
+
+const asArrayBuffer = (b: Buffer) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+
+// a collection is parsed once per file and size: labels of a session share it
+const parsed = new Map<string, Font[]>();
+
+/** Every font of the file: one, or each of a collection in its order. */
+function parseFonts(bytes: Buffer, path: string, op: string): Font[] {
+  const key = `${path}\0${bytes.length}`;
+  const known = parsed.get(key);
+  if (known) return known;
   try {
-    const file = bytes.subarray(0, 4).toString('latin1') === 'ttcf' ? firstFontOfCollection(bytes) : bytes;
-    return opentype.parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
+    const fonts = bytes.subarray(0, 4).toString('latin1') === 'ttcf'
+      ? Array.from({ length: bytes.readUInt32BE(8) }, (_, k) => opentype.parse(asArrayBuffer(fontOfCollection(bytes, k))))
+      : [opentype.parse(asArrayBuffer(bytes))];
+    if (fonts.length === 0) throw new Error('the collection holds no font');
+    parsed.set(key, fonts);
+    return fonts;
   } catch (err) {
     throw new Failure(CODES.FILE_UNREADABLE, `${op}: the font "${path}" cannot be read: ${(err as Error).message}`);
   }
@@ -106,10 +122,13 @@ function flatten(commands: PathCommand[], baseline: number, into: Contour[]): vo
 export async function textOutline(text: unknown, fontFile: unknown, op: string): Promise<Contour[]> {
   if (typeof text !== 'string' || !text.trim()) throw new Failure(CODES.INVALID_REQUEST, `${op}: the label text is empty`);
   const bytes = await readInput(fontFile, op, 'font file');
-  const font = parseFont(bytes, fontFile as string, op);
+  const fonts = parseFonts(bytes, fontFile as string, op);
+  const font = fonts[0]!;
+  // a character the first font lacks is drawn in the first of the collection that has it
+  const faceOf = (ch: string) => fonts.find((f) => f.charToGlyph(ch).index !== 0);
   for (const ch of text) {
     if (/\s/u.test(ch)) continue;
-    if (font.charToGlyph(ch).index === 0) {
+    if (!faceOf(ch)) {
       throw new Failure(CODES.INVALID_REQUEST, `${op}: the font "${fontFile as string}" has no glyph for "${ch}"`);
     }
   }
@@ -118,9 +137,21 @@ export async function textOutline(text: unknown, fontFile: unknown, op: string):
   const lines = text.split(/\r?\n/);
   const contours: Contour[] = [];
   lines.forEach((line, j) => {
-    const width = font.getAdvanceWidth(line, 1);
     const baseline = -(j * lineHeight + font.ascender / em);
-    flatten(font.getPath(line, -width / 2, 0, 1).commands, baseline, contours);
+    if ([...line].every((ch) => /\s/u.test(ch) || faceOf(ch) === font)) {
+      const width = font.getAdvanceWidth(line, 1);
+      flatten(font.getPath(line, -width / 2, 0, 1).commands, baseline, contours);
+      return;
+    }
+    const advance = (ch: string) => {
+      const f = faceOf(ch) ?? font;
+      return (f.charToGlyph(ch).advanceWidth ?? 0) / f.unitsPerEm;
+    };
+    let x = -[...line].reduce((w, ch) => w + advance(ch), 0) / 2;
+    for (const ch of line) {
+      flatten((faceOf(ch) ?? font).getPath(ch, x, 0, 1).commands, baseline, contours);
+      x += advance(ch);
+    }
   });
   if (contours.length === 0) throw new Failure(CODES.INVALID_REQUEST, `${op}: the label text draws nothing in the font "${fontFile as string}"`);
   const block = lines.length * lineHeight;

@@ -1,7 +1,10 @@
 // `mark`: a text or picture label raised from a model's surface (embossed) or cut into it
 // (engraved), at the pose the page placed the label in.
 import { randomUUID } from 'node:crypto';
-import { DoubleSide, Matrix3, Matrix4, Ray, Vector3 } from 'three';
+import { BufferAttribute, BufferGeometry, DoubleSide, Matrix3, Matrix4, Ray, Triangle, Vector3 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { lookOf, lookRecord, type MeshLook } from './colour-mesh.js';
+import type { IndexedMesh } from './mesh-io.js';
 import { Failure, type Fields } from './loader.js';
 import { pictureOutline, textOutline, type Contour } from './label-outline.js';
 import { fromSolid, manifoldKit, toSolid, type Kit, type Solid } from './manifold.js';
@@ -154,6 +157,49 @@ function labelSolid(kit: Kit, label: LabelRequest, piece: ModelPiece, frame: Ret
   }
 }
 
+/**
+ * The look of the labelled mesh from the model's: each triangle finds the model's triangle nearest
+ * its centre (itself, or a piece of it, where the surface stayed; the surface under it for the
+ * label's own faces) and its corners take that triangle's values where they lie on it.
+ */
+function lookByNearest(source: IndexedMesh, look: MeshLook, out: IndexedMesh): MeshLook {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(source.positions, 3));
+  geometry.setIndex(new BufferAttribute(source.index, 1));
+  // indirect: the tree leaves the index alone, so a hit names the triangle in the look's order
+  const bvh = new MeshBVH(geometry, { indirect: true });
+  const count = out.index.length / 3;
+  const uv = look.uv ? new Float32Array(count * 6) : null;
+  const colors = look.colors ? new Float32Array(count * 12) : null;
+  const p = out.positions, q = source.positions, si = source.index;
+  const corner = [new Vector3(), new Vector3(), new Vector3()];
+  const centre = new Vector3(), w = new Vector3();
+  const tri = new Triangle();
+  for (let t = 0; t < count; t++) {
+    for (let k = 0; k < 3; k++) corner[k]!.fromArray(p, out.index[t * 3 + k]! * 3);
+    centre.copy(corner[0]!).add(corner[1]!).add(corner[2]!).divideScalar(3);
+    const f = bvh.closestPointToPoint(centre)?.faceIndex ?? 0;
+    tri.a.fromArray(q, si[f * 3]! * 3);
+    tri.b.fromArray(q, si[f * 3 + 1]! * 3);
+    tri.c.fromArray(q, si[f * 3 + 2]! * 3);
+    for (let k = 0; k < 3; k++) {
+      // weights of the corner on the source triangle, kept inside it
+      if (!tri.getBarycoord(corner[k]!, w)) w.set(1 / 3, 1 / 3, 1 / 3);
+      w.set(Math.max(0, w.x), Math.max(0, w.y), Math.max(0, w.z));
+      const sum = w.x + w.y + w.z;
+      if (sum > 0) w.divideScalar(sum);
+      else w.set(1 / 3, 1 / 3, 1 / 3);
+      const mix = (values: Float32Array, target: Float32Array, size: number) => {
+        const o = (t * 3 + k) * size, s0 = f * 3 * size;
+        for (let c = 0; c < size; c++) target[o + c] = w.x * values[s0 + c]! + w.y * values[s0 + size + c]! + w.z * values[s0 + 2 * size + c]!;
+      };
+      if (uv) mix(look.uv!, uv, 2);
+      if (colors) mix(look.colors!, colors, 4);
+    }
+  }
+  return { uv, colors, texture: look.texture };
+}
+
 /** `mark`: the model's mesh with the label added or cut, as a new mesh in the model's own frame. */
 export async function mark(fields: Fields, ctx: OperationContext): Promise<Array<MeshRecord & { _modelId: string }>> {
   const { pieces } = modelPieces(fields, ctx.meshes, op);
@@ -176,11 +222,13 @@ export async function mark(fields: Fields, ctx: OperationContext): Promise<Array
     }
     const mesh = fromSolid(labelled, ctx.workers !== null);
     const id = randomUUID();
-    const record = await meshRecordOf(id, mesh, ctx.workers);
+    // a colour model keeps its colours and texture; the label takes the surface's under it
+    const look = lookOf(piece.mesh);
+    const record = await meshRecordOf(id, mesh, ctx.workers, look && lookByNearest(piece.mesh, look, mesh));
     const [hp, hi] = record.convexHull;
     await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
     ctx.meshes.set(id, mesh);
-    return [{ ...record, _modelId: piece._id }];
+    return [{ ...record, ...lookRecord(mesh), _modelId: piece._id }];
   } finally {
     model.delete();
     tool?.delete();

@@ -60,7 +60,7 @@ interface Shell {
 }
 
 export interface MeshAnalysis {
-  mesh: IndexedMesh;
+  mesh: WeldedMesh;
   shells: Shell[];
   /** Per face: 1 where it must turn for its shell's winding to be consistent. */
   consistent: Uint8Array;
@@ -78,7 +78,7 @@ const INT_MIN = -0x80000000, INT_MAX = 0x7fffffff;
  * with none it is kept itself. Kept vertices are held by blocks of cells, so that a vertex
  * mostly reads one slot of the table.
  */
-export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): IndexedMesh {
+export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): WeldedMesh {
   const p = mesh.positions;
   const n = p.length / 3;
   const cell = 2 * tolerance;
@@ -163,14 +163,20 @@ export function weldClose(mesh: IndexedMesh, tolerance = WELD_TOLERANCE): Indexe
     positions[to * 3 + 1] = p[v * 3 + 1];
     positions[to * 3 + 2] = p[v * 3 + 2];
   }
-  return { positions, index: dropRepeated(mesh.index, remap, kept) };
+  const { index, faces } = dropRepeated(mesh.index, remap, kept);
+  return { positions, index, sourceFaces: faces };
+}
+
+/** A welded mesh and, per triangle, the triangle of the source it was (corners in the same order). */
+export interface WeldedMesh extends IndexedMesh {
+  sourceFaces: Uint32Array;
 }
 
 /**
  * The triangles renumbered; those that collapse or repeat an earlier one (in any winding) are
  * dropped. Triangles are bucketed by their lowest corner, so repeats meet in one small run.
  */
-function dropRepeated(index: Uint32Array, remap: Int32Array, vertices: number): Uint32Array {
+function dropRepeated(index: Uint32Array, remap: Int32Array, vertices: number): { index: Uint32Array; faces: Uint32Array } {
   const count = index.length / 3;
   const out = new Uint32Array(index.length);
   for (let i = 0; i < index.length; i++) out[i] = remap[index[i]];
@@ -214,14 +220,16 @@ function dropRepeated(index: Uint32Array, remap: Int32Array, vertices: number): 
     }
   }
   let t = 0;
+  const faces = new Uint32Array(count);
   for (let f = 0; f < count; f++) {
     if (drop[f] || collapsed(f)) continue;
     out[t * 3] = out[f * 3];
     out[t * 3 + 1] = out[f * 3 + 1];
     out[t * 3 + 2] = out[f * 3 + 2];
+    faces[t] = f;
     t++;
   }
-  return out.slice(0, t * 3);
+  return { index: out.slice(0, t * 3), faces: faces.slice(0, t) };
 }
 
 const to = (h: number) => (h % 3 === 2 ? h - 2 : h + 1);
@@ -593,6 +601,11 @@ export interface RepairResult {
   mesh: IndexedMesh;
   /** What is still to repair in the result. */
   needRepaired: RepairCounts;
+  /**
+   * Per result triangle: the source triangle it was, corners 2 and 3 swapped where `turned`; a
+   * cap over a hole names the source triangle beside the hole and is marked `cap`.
+   */
+  origin: { faces: Uint32Array; turned: Uint8Array; cap: Uint8Array };
 }
 
 /**
@@ -629,6 +642,11 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
     for (const loop of shells[s].loops) room += loop.vertices.length * 3;
   }
   const tris = new Uint32Array(room);
+  const faceOf = new Uint32Array(room / 3), turnedOf = new Uint8Array(room / 3), capOf = new Uint8Array(room / 3);
+  const source = mesh.sourceFaces;
+  const origin = (from: number, until: number, face: number, turned: number, cap: number) => {
+    for (let k = from / 3; k < until / 3; k++) (faceOf[k] = source[face]), (turnedOf[k] = turned), (capOf[k] = cap);
+  };
   let t = 0;
   const extra: number[] = []; // centre vertices of fan caps
   let vertices = p.length / 3;
@@ -642,6 +660,7 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       need.noiseShells++;
       for (let i = 0; i < shell.faces.length; i++) {
         const f = shell.faces[i];
+        origin(t, t + 3, f, 0, 0);
         tris[t++] = index[f * 3];
         tris[t++] = index[f * 3 + 1];
         tris[t++] = index[f * 3 + 2];
@@ -653,6 +672,7 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       const turn = switches.reorientNormal ? consistent[f] ^ inv : 0;
       if (!switches.reorientNormal && (consistent[f] ^ inv) === 1) wrong++;
       const a = index[f * 3], b = index[f * 3 + 1], c = index[f * 3 + 2];
+      origin(t, t + 3, f, turn, 0);
       tris[t++] = a;
       tris[t++] = turn ? c : b;
       tris[t++] = turn ? b : c;
@@ -669,6 +689,7 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       const cap = capLoop(loop.vertices, p, along);
       if (cap) {
         tris.set(cap, t);
+        origin(t, t + cap.length, loop.face, 0, 1);
         t += cap.length;
         if (capWrong) wrong += cap.length / 3;
         continue;
@@ -680,13 +701,15 @@ export function repairMesh(analysis: MeshAnalysis, switches: RepairSwitches, sha
       let cx = 0, cy = 0, cz = 0;
       for (const v of ring) (cx += p[v * 3]), (cy += p[v * 3 + 1]), (cz += p[v * 3 + 2]);
       extra.push(cx / ring.length, cy / ring.length, cz / ring.length);
+      origin(t, t + ring.length * 3, loop.face, 0, 1);
       for (let k = 0; k < ring.length; k++) (tris[t++] = c), (tris[t++] = ring[k]), (tris[t++] = ring[(k + 1) % ring.length]);
     }
     need.invertNormals += wrong;
     if (shell.small) need.smallShells++;
     if (shell.cuts.some((t) => keep[t])) need.intersectShells++;
   }
-  return { mesh: compact(p, extra, tris.subarray(0, t), shared), needRepaired: need };
+  const n = t / 3;
+  return { mesh: compact(p, extra, tris.subarray(0, t), shared), needRepaired: need, origin: { faces: faceOf.slice(0, n), turned: turnedOf.slice(0, n), cap: capOf.slice(0, n) } };
 }
 
 /** The used vertices only, renumbered in order of use. */

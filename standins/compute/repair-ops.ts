@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Failure, requireText, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import type { MeshRecord } from './mesh-record.js';
+import { lookOf, lookOfRepair, lookRecord, type MeshLook } from './colour-mesh.js';
 import { analyseMesh, repairMesh, type RepairCounts, type RepairSwitches } from './mesh-repair.js';
 import { fidelityError, simplifyMesh } from './mesh-simplify.js';
 import { heldMesh, meshRecordOf, requestFolder, writeProjectMesh, type OperationContext } from './model-ops.js';
@@ -19,15 +20,15 @@ function modelOf(fields: Fields, ctx: OperationContext, op: string): { modelId: 
 }
 
 /** A new mesh held by the process and written into the project folder, as a load with cache leaves it. */
-async function storeMesh(fields: Fields, ctx: OperationContext, modelId: string, mesh: IndexedMesh, op: string): Promise<ResultMesh> {
+async function storeMesh(fields: Fields, ctx: OperationContext, modelId: string, mesh: IndexedMesh, op: string, look: MeshLook | null = null): Promise<ResultMesh> {
   if (mesh.index.length === 0) throw new Failure(CODES.MESH_INVALID, `${op}: nothing of the model "${modelId}" would be left`);
   const folder = requestFolder(fields, ctx, op);
   const id = randomUUID();
-  const record = await meshRecordOf(id, mesh, ctx.workers);
+  const record = await meshRecordOf(id, mesh, ctx.workers, look);
   const [hp, hi] = record.convexHull;
   await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
   ctx.meshes.set(id, mesh);
-  return { ...record, _modelId: modelId };
+  return { ...record, ...lookRecord(mesh), _modelId: modelId };
 }
 
 /** `repairParse`: the five counts of the model's mesh; nothing changes. */
@@ -51,8 +52,10 @@ export async function repair(fields: Fields, ctx: OperationContext): Promise<{ n
     if (typeof v !== 'boolean') throw new Failure(CODES.INVALID_REQUEST, `${op}: ${name} is not true or false`);
     switches[name] = v;
   }
-  const { mesh: repaired, needRepaired } = repairMesh(analyseMesh(mesh, matrix), switches, ctx.workers !== null);
-  return { needRepaired, data: await storeMesh(fields, ctx, modelId, repaired, op) };
+  const { mesh: repaired, needRepaired, origin } = repairMesh(analyseMesh(mesh, matrix), switches, ctx.workers !== null);
+  // a colour model keeps its colours and texture
+  const look = lookOf(mesh);
+  return { needRepaired, data: await storeMesh(fields, ctx, modelId, repaired, op, look && lookOfRepair(look, origin)) };
 }
 
 /** `simplify`: the mesh reduced to `ratio` of its triangles, or as far as the fidelity `errorThreshExponent` allows. */

@@ -124,7 +124,15 @@ describe('the weld and shell walk against their plain form', () => {
     ...[0, 1, 2].map((i): [string, IndexedMesh] => [`corners welding in chains about ${i * 0.016 - 0.001}`, cluster(`cluster ${i}`, [i * 0.016 - 0.001, 0.5, 7.999])]),
   ])('%s', (_name, mesh) => {
     const welded = weldClose(mesh);
-    expect(welded).toEqual(plainWeld(mesh));
+    expect({ positions: welded.positions, index: welded.index }).toEqual(plainWeld(mesh));
+    // each kept triangle names the source triangle its corners were welded from
+    const at = (m: IndexedMesh, t: number, k: number) => m.positions.subarray(m.index[t * 3 + k]! * 3, m.index[t * 3 + k]! * 3 + 3);
+    for (let t = 0; t < welded.sourceFaces.length; t++) {
+      for (let k = 0; k < 3; k++) {
+        const [a, b] = [at(welded, t, k), at(mesh, welded.sourceFaces[t]!, k)];
+        expect(Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!)).toBeLessThan(0.1);
+      }
+    }
     expect(walkShells(welded)).toEqual(plainWalk(welded));
   });
 

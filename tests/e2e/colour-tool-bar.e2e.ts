@@ -2,12 +2,15 @@
 // their letter keys and buttons (orient, move, grid clone) and wrap supports; the panels looked at
 // in three languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { OPENED, allLoaded, call, createProject, storeValue, writePairMesh } from './colour-editor-kit.js';
+import { pickFiles } from './resin-tab.js';
+import { OPENED, allLoaded, call, createProject, modelCentre, onSliceStore, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -117,7 +120,109 @@ describe('colour tool bar', () => {
     expect(readdirSync(join(folder, 'supports')).some((f) => f.endsWith('.stl'))).toBe(true);
   }, 400000);
 
-  it.each(['en-US', 'zh-CN', 'ja-JP'])('the scale and slice panels in %s', async (lang) => {
+  it('X opens Label; a text label and then a picture label, each placed in two clicks and applied, give the model new meshes', async () => {
+    // a black square in the middle of a white picture
+    const scratch = mkdtempSync(join(tmpdir(), 'colour-label-'));
+    const png = new PNG({ width: 60, height: 40 });
+    for (let i = 0; i < 60 * 40; i++) png.data.set((i % 60) >= 20 && (i % 60) < 40 && i / 60 >= 10 && i / 60 < 30 ? [0, 0, 0, 255] : [255, 255, 255, 255], i * 4);
+    writeFileSync(join(scratch, 'square.png'), PNG.sync.write(png));
+    const { tab, folder } = await openCubes();
+    await setStore(tab, { mainStep: 'EDIT' });
+    await select(tab, ['cube-b']);
+    await key(tab, 'x');
+    await tab.waitForSelector('[data-panel="edit-marking"]');
+    expect(await storeValue(tab, 'toolCollapsed')).toBe('SET_TAG');
+    // a blank and "!" are refused as they are typed
+    await tab.locator('[data-field="label-text"] textarea').pressSequentially('A B!C');
+    expect(await tab.locator('[data-field="label-text"] textarea').inputValue()).toBe('ABC');
+    await tab.click('[data-action="label"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+    await tab.waitForSelector('[data-piece="confirm"]');
+    // Apply before a label is placed warns and stays placing
+    await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+    await tab.waitForSelector('text=Please select a label location');
+    expect(await storeValue(tab, 'mode')).toBe('mark');
+
+    const page = world.app.page;
+    const meshOf = async () => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; _meshId: string }>).find((p) => p._id === 'cube-b')!._meshId;
+    /** The first click turns the camera to the surface, the second puts the label there; Apply makes the new mesh. */
+    const placeAndApply = async () => {
+      const before = await meshOf();
+      let placed: unknown[] = [];
+      for (let attempt = 0; attempt < 4 && placed.length === 0; attempt++) {
+        const [x, y] = await modelCentre(tab);
+        await page.mouse.click(x, y);
+        await page.waitForTimeout(1200);
+        placed = (await call(tab, 'scene', 'getMarkMatrix')) ?? [];
+      }
+      expect(placed).toHaveLength(1);
+      await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+      await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
+      await expect.poll(meshOf, { timeout: 60000 }).not.toBe(before);
+      await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+      expect(existsSync(join(folder, 'models', `${await meshOf()}.nbm`))).toBe(true);
+      await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('SET_TAG');
+    };
+    await placeAndApply();
+    // the panel opens again with its text
+    expect(await tab.locator('[data-field="label-text"] textarea').inputValue()).toBe('ABC');
+
+    await tab.click('[data-panel="edit-marking"] .n-tabs-tab[data-name="image"]');
+    await tab.click('[data-action="upload-image"]');
+    await pickFiles(world.app, scratch, ['square.png']);
+    await tab.waitForSelector('[data-field="label-image"]');
+    await tab.click('[data-action="label"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+    await placeAndApply();
+    // the panel opens again with its picture
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('SET_TAG');
+    await tab.waitForSelector('[data-field="label-image"]');
+  }, 300000);
+
+  it('L, then "Auto Layout" spreads two wide models over two plates; P, then "Slice" slices both in one batch and the tab closes', async () => {
+    const { main, tab, projectId } = await openCubes();
+    // each model 0.6 of the plate wide and 2 mm high: no two fit on one plate
+    const [sizeX, sizeY] = (await Promise.all(['platformSizeX', 'platformSizeY'].map((k) => storeValue(tab, k)))) as number[];
+    const s = [(0.6 * sizeX!) / 20, (0.6 * sizeY!) / 20, 0.1];
+    await call(tab, 'part', 'updateTransform', [
+      { _id: 'cube-a', position: [sizeX! / 2, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
+      { _id: 'cube-b', position: [sizeX! / 2 + 10, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
+    ]);
+    await call(tab, 'platform', 'check');
+    const plates = async () => ((await storeValue(tab, 'platformList')) as Array<{ _id: string; _modelIds: string[] } | null>).filter((p) => p !== null);
+    expect(await plates()).toHaveLength(1);
+
+    await key(tab, 'l');
+    await expect.poll(() => storeValue(tab, 'mainStep')).toBe('LAYOUT');
+    await tab.waitForSelector('[data-panel="auto-layout"]');
+    await tab.click('[data-action="auto-layout"]');
+    await expect.poll(async () => (await plates()).length, { timeout: 60000 }).toBe(2);
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+    await call(tab, 'platform', 'check');
+    expect((await plates()).map((p) => p._modelIds.length)).toEqual([1, 1]);
+
+    await key(tab, 'p');
+    await expect.poll(() => storeValue(tab, 'mainStep')).toBe('SLICE');
+    await tab.waitForSelector('[data-panel="slicer"]');
+    await tab.click('[data-field="plates-all"]');
+    await tab.click('[data-action="slice"]');
+    // the plates carry no supports: the risk drawer asks first
+    await tab.click('[data-action="risk-continue"]', { timeout: 60000 });
+    // the tab closes once both plates are handed to the queue
+    await expect.poll(async () => ((await invoke(main, 'view:get-all')) as string[]).includes(projectId), { timeout: 120000 }).toBe(false);
+    const jobs = (await onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg)))', projectId)) as Array<Record<string, any>>;
+    expect(jobs).toHaveLength(2);
+    expect(new Set(jobs.map((j) => j._batchId)).size).toBe(1);
+    expect(new Set(jobs.map((j) => j.platformId)).size).toBe(2);
+    const settled = () => onSliceStore(main, 'return JSON.parse(JSON.stringify(store.sliceQueue.filter((j) => j.projectId === arg).map((j) => [j.status, j.statusCode])))', projectId);
+    await expect.poll(async () => (await settled()).every(([status]: [string]) => status === 'tasking' || status === 'fail'), { timeout: 180000 }).toBe(true);
+    expect(await settled()).toEqual([['tasking', 0], ['tasking', 0]]);
+    const cache = await onSliceStore(main, 'return store.sliceCacheDir');
+    const slices = readdirSync(cache).filter((f) => f.endsWith('.cpf'));
+    expect(jobs.map((j) => slices.includes(`${j._stepId}.cpf`))).toEqual([true, true]);
+  }, 400000);
+
+  it.each(['en-US', 'zh-CN', 'ja-JP'])('the scale, label and slice panels in %s', async (lang) => {
     const { tab } = await openCubes(lang);
     await setStore(tab, { mainStep: 'EDIT' });
     await select(tab, ['cube-a']);
@@ -126,6 +231,15 @@ describe('colour tool bar', () => {
     await tab.evaluate(() => document.fonts.ready);
     await shot(`colour-tool-bar-scale-${lang}.png`);
     await key(tab, 's');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+    await key(tab, 'x');
+    await tab.waitForSelector('[data-panel="edit-marking"]');
+    await tab.waitForTimeout(500);
+    await shot(`colour-tool-bar-label-${lang}.png`);
+    await tab.click('[data-panel="edit-marking"] .n-tabs-tab[data-name="image"]');
+    await tab.waitForTimeout(500);
+    await shot(`colour-tool-bar-label-image-${lang}.png`);
+    await tab.click('[data-panel="edit-marking"] [data-action="close"]');
     await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
     await setStore(tab, { mainStep: 'SLICE' });
     await tab.waitForSelector('[data-panel="slicer"]');

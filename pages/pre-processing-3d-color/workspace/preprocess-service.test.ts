@@ -180,6 +180,22 @@ describe('place', () => {
   });
 });
 
+describe('mark', () => {
+  it('sends the label with the model and its pieces; the new mesh takes its place and the model is selected once loaded', async () => {
+    const w = jobsWorld();
+    await seedParts(w, [partInfo('a', 'm1')]);
+    const request = { modelId: 'a', tagType: 'text', textTag: { text: 'AB', thickness: 1, convex: false } };
+    await expect(w.preprocess.mark('a', request)).resolves.toBe(true);
+    expect(w.jobs[0]).toMatchObject({ type: 'mark', payload: { _id: 'a', _meshId: 'm1', children: [], processCode: 'SET_TAG', ...request } });
+    await w.answer('s1', [{ _id: 'labelled', attr: { volume: 99 }, colors: [1, 0, 0, 1], _modelId: 'a' }]);
+    expect(w.store.nbProjectPartInfos[0]!._meshId).toBe('labelled');
+    expect(w.store.meshes.find((m) => m._id === 'labelled')).toMatchObject({ colors: [1, 0, 0, 1] });
+    expect(w.steps.length).toBe(1);
+    expect(w.store.loadedQueue.map((q) => q.name)).toEqual(['a']);
+    await expect(w.preprocess.mark('nope', request)).rejects.toThrow('PreProcess/mark: Invalid PartId');
+  });
+});
+
 describe('wrap supports', () => {
   const wrap = (id: string) => ({ _id: id, type: 'wrapMesh', data: `${id}.stl`, matrix: at(0, 0, 0), volume: 4, owner: 'a', ownerType: 'model' });
 

@@ -44,6 +44,7 @@ export interface ColorPreprocessContext {
     updateMesh?(id: string, records: Array<MeshRecord & { _modelId?: string }>): Promise<void>;
     isOverlap?(ids?: string[]): unknown;
     resetOverlap?(): unknown;
+    updateSelected?(ids: string[], selected: boolean): unknown;
   };
   scene: PreprocessScene;
   platform: PreprocessPlatforms;
@@ -178,6 +179,35 @@ export class ColorPreprocessService {
         this.succeed(stepId);
       },
     });
+    return true;
+  }
+
+  /** A label cut into or raised from the model: its new mesh takes the model's place, then it is selected again. */
+  async mark(id: string, request: Record<string, unknown>): Promise<true> {
+    const part = this.partInfo(id);
+    if (!part) throw new Error('PreProcess/mark: Invalid PartId');
+    const payload = {
+      _id: part._id,
+      _meshId: part._meshId,
+      matrix: part.matrix,
+      children: part.children.map((c) => ({ _id: c._id, _meshId: c._meshId, matrix: c.matrix })),
+      ...request,
+      _projectId: projectIdOf(this.store),
+      processCode: 'SET_TAG',
+    };
+    const stepId: string = await this.send('mark', payload, {
+      modelIds: [id],
+      func: async (data: { value?: unknown }) => {
+        const value = data?.value;
+        const records = (Array.isArray(value) ? value : value ? [value] : []) as Array<MeshRecord & { _modelId?: string }>;
+        if (this.ctx.part.updateMesh) await this.ctx.part.updateMesh(id, records);
+        else await this.ctx.part.updateStatus([id], 'loaded');
+        await this.ctx.part.clearMeshes();
+        await this.ctx.step.save();
+        this.succeed(stepId);
+      },
+    });
+    this.store.loadedQueue.push({ name: id, func: () => this.ctx.part.updateSelected?.([id], true) });
     return true;
   }
 

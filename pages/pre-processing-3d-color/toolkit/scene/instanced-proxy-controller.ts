@@ -167,11 +167,12 @@ export function clampInstanceOpacity(value: unknown): number {
 
 export const resolveRenderOpacity = (opacity: number, inkType: unknown) => (inkType === 'TRANSPARENT' ? 1 : opacity);
 
-export function normalizeInstanceState(initial: Partial<InstanceState> | null | undefined, opacity: unknown, inkType?: InkType | string): InstanceState {
-  const ink = initial?.inkType ?? inkType;
-  const value = clampInstanceOpacity(initial && initial.opacity !== undefined ? initial.opacity : opacity);
+/** The display state of one copy from what the caller gave, the copy's fallback opacity and ink. */
+export function resolveInstanceState(initial: Partial<InstanceState> | null | undefined, opacity: unknown, inkType?: InkType | string | null): InstanceState {
+  const ink = initial?.inkType ?? inkType ?? undefined;
+  const value = clampInstanceOpacity(initial?.opacity ?? opacity);
   const state: InstanceState = { visible: initial?.visible !== false, opacity: value, renderOpacity: resolveRenderOpacity(value, ink), selected: initial?.selected === true };
-  if (typeof initial?.status === 'string') state.status = initial.status;
+  if (initial?.status !== undefined && initial.status !== null) state.status = initial.status;
   if (ink) state.inkType = ink;
   return state;
 }
@@ -215,7 +216,8 @@ export function detachToSceneRoot(child: Object3D, parent: Object3D, host: Insta
   child.updateMatrixWorld(true);
 }
 
-export function collectDissolvableParentGroups(host: InstancedSceneHost): Group[] {
+/** Parent groups anywhere under the models that hold one child or none. */
+export function collectSparseParentGroups(host: InstancedSceneHost): Group[] {
   const found = new Set<Group>();
   for (const model of host.getAllModels()) model.traverse((o) => isInstancedParentGroup(o) && o.children.length <= 1 && found.add(o as Group));
   return [...found];
@@ -401,7 +403,7 @@ export class InstancedProxyController {
     const slotData = Array.from({ length: slots }, (_, i) => ({
       matrix: toMatrix(options.matrices?.[i]),
       selectionId: options.selectionIds?.[i] ?? undefined,
-      state: normalizeInstanceState(options.initialStates?.[i], options.opacities?.[i], options.inkType),
+      state: resolveInstanceState(options.initialStates?.[i], options.opacities?.[i], options.inkType),
     }));
     const proxyGeometry = options.proxyGeometry
       ? options.proxyGeometry.clone()
@@ -692,9 +694,11 @@ export class InstancedProxyController {
 
   appendInstance(matrixWorld: MatrixInput, selectionId?: string, initialState?: Partial<InstanceState> | null, opacity?: number, name?: string): Group | null {
     const template = this.proxyTemplate();
-    if (this.count >= this.capacity || !template || (!this.worker && !this.instancedMesh)) return null;
+    // checked before the proxy is made: a copy with nothing drawn behind it would still be picked
+    // and dragged (on the page: no instanced mesh; in the worker: a create that found no templates)
+    if (this.count >= this.capacity || !template || (this.worker ? !this.listed : !this.instancedMesh)) return null;
     const slot = this.count;
-    const state = normalizeInstanceState(initialState, opacity, this.workerInkType);
+    const state = resolveInstanceState(initialState, opacity, this.workerInkType);
     const matrix = toMatrix(matrixWorld, this.tempMatrix.clone());
     const group = this.createProxyPair(slot, matrix, selectionId, state, name || (slot === 0 ? this.baseName : `${this.baseName}-${slot + 1}`), template);
     if (this.worker) {
@@ -1025,8 +1029,8 @@ export class InstancedProxyController {
     this.syncTransparency();
   }
 
-  setInstanceOverlap(slot: number, overlapping: boolean): void {
-    this.writeFloat(INSTANCE_OVERLAP_ATTRIBUTE, slot, overlapping ? 1 : 0);
+  setInstanceOverlap(slot: number, value: number | boolean): void {
+    this.writeFloat(INSTANCE_OVERLAP_ATTRIBUTE, slot, typeof value === 'number' ? Math.min(1, Math.max(0, value || 0)) : value ? 1 : 0);
   }
 
   private writeFloat(name: (typeof FLOAT_ATTRIBUTES)[number], slot: number, value: number): void {

@@ -182,7 +182,7 @@ function compareState(controllers: InstancedProxyController[], manager: WorkerTh
       const data = link.group.userData;
       check((float('instanceVisible', slot) >= 0.5) === link.group.visible, `${link.group.name}: visibility differs`);
       const render = opacity.get(link.group.uuid);
-      check(Math.abs(float('instanceOpacity', slot) - render) < 1e-6, `${link.group.name}: opacity ${float('instanceOpacity', slot)} for ${render}`);
+      check(render !== undefined && Math.abs(float('instanceOpacity', slot) - render) < 1e-6, `${link.group.name}: opacity ${float('instanceOpacity', slot)} for ${render}`);
       check(float('instanceOverlapMix', slot) === (data.externalIsOverlapping === true ? 1 : 0), `${link.group.name}: overlap differs`);
       check((mesh.userData.instanceSelectionMap as string[])[slot] === link.convex.userData.selectionTargetId, `${link.group.name}: selection key differs`);
     }

@@ -194,7 +194,10 @@ export function restoreGroupSnapshots(context: RuntimeRebuildContext, groups: Gr
     const meshId = resolveGroupMeshId(members);
     object.userData._meshId = meshId;
     object.userData.meshFileType = context.meshRegistry.get(meshId)?.attr.type;
-    context.applyVisible(object, group.visible, context.isUsingWorker());
+    // a shown group leaves its members as their own snapshots left them (some may be hidden); only
+    // a hidden group hides them all
+    if (group.visible === false) context.applyVisible(object, false, context.isUsingWorker());
+    else object.visible = true;
     context.applyOpacity(object, group.opacity, context.isUsingWorker());
     context.modelEntries.set(group._id, {
       _id: group._id,

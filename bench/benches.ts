@@ -777,6 +777,21 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour instance edits',
+    // Edits to instanced copies: duplicates with their naming scan against appends, and a template replacement in worker mode on the page and up to the worker's next frame.
+    run() {
+      const { duplicates, replacement } = result('colour-instance-edits');
+      line('100 duplicates among 1000 models', duplicates.ours, '100 appends, same matrices', duplicates.bare, '≤ 3×');
+      roundsLine({ rounds: duplicates.ratios.length, ratios: duplicates.ratios });
+      const size = `${(replacement.triangles / 1000).toFixed(0)}k triangles`;
+      line(`template swap of ${replacement.copies} copies, page`, replacement.page.ours, `bare serialise + post, ${size}`, replacement.page.bare, '≤ 1.2×');
+      roundsLine({ rounds: replacement.page.ratios.length, ratios: replacement.page.ratios });
+      line(`  the worker up to its next frame, ${(replacement.frameTriangles / 1000).toFixed(0)}k`, replacement.frame.ours, 'bare instanced build + frame', replacement.frame.bare, '≤ 1.5×');
+      roundsLine({ rounds: replacement.frame.ratios.length, ratios: replacement.frame.ratios });
+      console.log(`${'  the same frames drawn again'.padEnd(40)} ${replacement.frame.redraw.ours.toFixed(1).padStart(9)} ms  bare ${replacement.frame.redraw.bare.toFixed(1)} ms`);
+    },
+  },
+  {
     name: 'colour sdk',
     // The colour model SDK: the spatial grid with the bounds worker in both buffer modes, the add pipeline, a re-add and the live-entry refresh.
     run() {

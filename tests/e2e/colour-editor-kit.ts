@@ -58,8 +58,13 @@ export const storeValue = (frame: Frame, key: string) =>
 
 /** Calls a member of the services the page root provides to its views, as a panel would. */
 export async function call(frame: Frame, service: string, method: string, ...args: unknown[]): Promise<any> {
+  return withServices(frame, 'return services[arg[0]][arg[1]](...arg[2])', [service, method, args]);
+}
+
+/** Runs `body`, a function body over `services` (those the page root provides to its views) and `arg`, in the tab; its answer as JSON. */
+export async function withServices(frame: Frame, body: string, arg?: unknown): Promise<any> {
   return frame.evaluate(
-    async ([s, m, a]) => {
+    async ([source, a]) => {
       const find = (vnode: any): any => {
         if (!vnode || typeof vnode !== 'object') return null;
         const c = vnode.component;
@@ -77,10 +82,10 @@ export async function call(frame: Frame, service: string, method: string, ...arg
       const app = (document.querySelector('#app') as any).__vue_app__;
       const services = find(app._container._vnode);
       if (!services) throw new Error('no workspace services on the page');
-      const answer = await services[s as string][m as string](...(a as unknown[]));
+      const answer = await new Function('services', 'arg', source as string)(services, a);
       return JSON.parse(JSON.stringify(answer ?? null));
     },
-    [service, method, args] as const,
+    [body, arg] as const,
   );
 }
 

@@ -1,11 +1,22 @@
 // The page's instance controllers and grouping in worker mode, posting through a real message
 // channel into this worker's handlers: after every step each copy has the same slot and matrix
-// on both sides.
+// on both sides, also through a long seeded run of random edits against a reference model of the
+// slot move.
 import { MessageChannel } from 'node:worker_threads';
-import { BoxGeometry, Matrix4, MeshStandardMaterial, Object3D, Scene, Vector2, type WebGLRenderer } from 'three';
+import { BoxGeometry, Euler, Group, Matrix4, MeshStandardMaterial, Object3D, Quaternion, Scene, SphereGeometry, Vector2, Vector3, type InstancedBufferAttribute, type WebGLRenderer } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { groupObjects, removeInstancedObject, syncInstancedObjectTransform, ungroupObject } from '../toolkit/scene/instanced-grouping.js';
-import { instancedControllers, InstancedProxyController, type InstancedSceneHost } from '../toolkit/scene/instanced-proxy-controller.js';
+import { boxPayload } from '../toolkit/models/mesh-payload.test-kit.js';
+import { createModelRuntimeAdapter } from '../toolkit/models/mesh-runtime.js';
+import {
+  groupObjects,
+  removeInstancedObject,
+  setInstancedObjectOpacity,
+  setInstancedObjectOverlapping,
+  setInstancedObjectVisible,
+  syncInstancedObjectTransform,
+  ungroupObject,
+} from '../toolkit/scene/instanced-grouping.js';
+import { instancedControllers, InstancedProxyController, isInstancedParentGroup, isInstancedProxyGroup, type InstancedSceneHost } from '../toolkit/scene/instanced-proxy-controller.js';
 import { eventReceivers } from './event-receiver.js';
 import { registerFromMainHandlers } from './from-main-handlers.js';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
@@ -128,6 +139,198 @@ describe('the page controllers against the worker copies', () => {
     await t.drained();
     compare([a, b], t.manager);
     expect(t.manager.scene!.getObjectByProperty('uuid', group.uuid)).toBeUndefined();
+    t.close();
+  });
+});
+
+/** A small seeded generator, so a failing run can be replayed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: T[]): T | undefined => list[Math.floor(next() * list.length)] };
+}
+
+/** Slot, matrix, visibility, opacity and overlap of every copy on both sides, and dense slots. */
+function compareState(controllers: InstancedProxyController[], manager: WorkerThreadSceneManager, reference: Map<string, string[]>, ever: InstancedProxyController[], opacity: Map<string, number>) {
+  const worker = manager.instanced;
+  const problems: string[] = [];
+  const check = (ok: boolean, what: string) => void (ok || problems.push(what));
+  for (const c of ever) if (!instancedControllers.has(c)) check(!worker.controllers.has(c.controllerUuid), `worker still draws a disposed controller ${c.baseName}`);
+  for (const c of controllers) {
+    const slots = [...c.proxyLinksByIndex.keys()].sort((x, y) => x - y);
+    check(JSON.stringify(slots) === JSON.stringify([...Array(c.count).keys()]), `page slots of ${c.baseName} not dense: ${slots} for ${c.count}`);
+    check(JSON.stringify(slots.map((i) => c.proxyLinksByIndex.get(i)!.group.uuid)) === JSON.stringify(reference.get(c.controllerUuid) ?? []), `page slots of ${c.baseName} differ from the reference`);
+    const entry = worker.controllers.get(c.controllerUuid);
+    const mesh = entry?.instancedMesh;
+    check((mesh?.count ?? 0) === c.count, `${c.baseName}: worker count ${mesh?.count} for ${c.count}`);
+    if (!entry || !mesh) continue;
+    const workerSlots = [...entry.linksBySlot.keys()].sort((x, y) => x - y);
+    check(JSON.stringify(workerSlots) === JSON.stringify(slots), `worker slots of ${c.baseName}: ${workerSlots} for ${slots}`);
+    const float = (name: string, slot: number) => (mesh.geometry.getAttribute(name) as InstancedBufferAttribute).getX(slot);
+    for (const [slot, link] of c.proxyLinksByIndex) {
+      const mirrored = worker.links.get(link.group.uuid);
+      check(mirrored?.instanceIndex === slot, `${link.group.name}: worker slot ${mirrored?.instanceIndex} for ${slot}`);
+      const slotMatrix = new Matrix4().fromArray(mesh.instanceMatrix.array as unknown as number[], slot * 16).toArray();
+      const pageMatrix = c.getLinkWorldMatrix(link).toArray();
+      check(pageMatrix.every((v, i) => Math.abs(slotMatrix[i]! - v) < 1e-4), `${link.group.name}: matrix differs in slot ${slot}`);
+      const data = link.group.userData;
+      check((float('instanceVisible', slot) >= 0.5) === link.group.visible, `${link.group.name}: visibility differs`);
+      const render = opacity.get(link.group.uuid);
+      check(render !== undefined && Math.abs(float('instanceOpacity', slot) - render) < 1e-6, `${link.group.name}: opacity ${float('instanceOpacity', slot)} for ${render}`);
+      check(float('instanceOverlapMix', slot) === (data.externalIsOverlapping === true ? 1 : 0), `${link.group.name}: overlap differs`);
+      check((mesh.userData.instanceSelectionMap as string[])[slot] === link.convex.userData.selectionTargetId, `${link.group.name}: selection key differs`);
+    }
+  }
+  return problems;
+}
+
+describe('a long run of random edits', () => {
+  it.each([7, 1234])('keeps page and worker in the same slots (seed %i)', async (seed) => {
+    const t = setup();
+    const rng = random(seed);
+    const adapter = createModelRuntimeAdapter(t.host);
+    const reference = new Map<string, string[]>();
+    // what each copy draws with: a see-through ink draws at 1 and is never faded
+    const drawn = new Map<string, number>();
+    const inkOf = new Map<string, string>();
+    const born = (group: Group, c: InstancedProxyController) => {
+      const ink = String(c.workerInkType);
+      inkOf.set(group.uuid, ink);
+      drawn.set(group.uuid, ink === 'TRANSPARENT' ? 1 : (group.userData.sdkOpacity ?? 1));
+    };
+    const ever: InstancedProxyController[] = [];
+    // the reference learns which copy leaves and how; where the others go is its own rule
+    const removeByObject = InstancedProxyController.prototype.removeByObject;
+    vi.spyOn(InstancedProxyController.prototype, 'removeByObject').mockImplementation(function (this: InstancedProxyController, object, options) {
+      const link = this.resolveLinkFromObject(object);
+      const removed = removeByObject.call(this, object, options);
+      const slots = reference.get(this.controllerUuid);
+      if (removed && link && slots) {
+        if (options?.disposeOnEmpty !== false && slots.length <= 1) reference.delete(this.controllerUuid);
+        else {
+          const at = slots.indexOf(link.group.uuid);
+          slots[at] = slots[slots.length - 1]!;
+          slots.pop();
+        }
+      }
+      return removed;
+    });
+    const live = () => [...instancedControllers];
+    const copies = () => live().flatMap((c) => [...c.proxyLinksByIndex.values()].map((l) => ({ c, group: l.group })));
+    const tops = () => t.host.getAllModels().filter((o) => !o.parent && (isInstancedProxyGroup(o) || isInstancedParentGroup(o)));
+    const parents = () => t.host.getAllModels().filter((o) => isInstancedParentGroup(o) && (!o.parent || isInstancedParentGroup(o.parent)));
+    const place = () => new Matrix4().compose(new Vector3(rng.int(200) - 100, rng.int(200) - 100, rng.int(20)), new Quaternion().setFromEuler(new Euler(0, 0, rng.next() * 6)), new Vector3(1, 1, 1));
+    const ink = () => (rng.next() < 0.3 ? 'TRANSPARENT' : 'SOLID');
+    let made = 0;
+    const steps: Array<[string, number, () => boolean]> = [
+      ['create', 2, () => {
+        if (live().length >= 4) return false;
+        const c = new InstancedProxyController(t.host);
+        const count = rng.int(4);
+        const size = 2 + rng.int(8);
+        const record = rng.next() < 0.4;
+        c.create({
+          geometry: new BoxGeometry(size, size, size),
+          material: new MeshStandardMaterial(),
+          meshPayload: record ? boxPayload(`m${made}`, size) : undefined,
+          count,
+          capacity: 64,
+          matrices: Array.from({ length: count }, place),
+          inkType: ink(),
+          baseName: `M${made++}`,
+        });
+        ever.push(c);
+        for (const link of c.proxyLinksByIndex.values()) born(link.group, c);
+        reference.set(c.controllerUuid, [...c.proxyLinksByIndex.values()].map((l) => l.group.uuid));
+        return true;
+      }],
+      ['append', 3, () => {
+        const c = rng.pick(live());
+        const group = c?.appendInstance(place(), undefined, rng.next() < 0.3 ? { visible: false, opacity: rng.next() } : null);
+        if (group) {
+          reference.get(c!.controllerUuid)!.push(group.uuid);
+          born(group, c!);
+        }
+        return !!group;
+      }],
+      ['duplicate', 2, () => {
+        const copy = rng.pick(copies());
+        const group = copy && adapter.duplicateLeafObject(copy.group, new Vector3(rng.int(10), rng.int(10), 0));
+        if (group) {
+          reference.get(copy!.c.controllerUuid)!.push(group.uuid);
+          born(group, copy!.c);
+        }
+        return !!group;
+      }],
+      ['remove', 3, () => {
+        const object = rng.next() < 0.15 ? rng.pick(parents()) : rng.pick(copies())?.group;
+        if (!object) return false;
+        if (rng.next() < 0.3 && isInstancedProxyGroup(object)) return rng.pick(live().filter((c) => c.resolveLinkFromObject(object)))!.removeByObject(object, { disposeOnEmpty: false });
+        return removeInstancedObject(t.host, object);
+      }],
+      ['combine', 1, () => {
+        const c = rng.pick(live().filter((x) => x.count >= 2));
+        const free = c ? [...c.proxyLinksByIndex.values()].filter((l) => !l.group.parent).map((l) => l.instanceIndex) : [];
+        return free.length >= 2 && !!c!.groupInstances([free[0]!, free[1 + rng.int(free.length - 1)]!], 'Combined');
+      }],
+      ['group', 2, () => {
+        const chosen = [rng.pick(tops()), rng.pick(tops()), rng.next() < 0.3 ? rng.pick(copies())?.group : undefined];
+        return !!groupObjects(t.host, chosen.filter((o): o is Object3D => !!o));
+      }],
+      ['ungroup', 2, () => {
+        const group = rng.pick(parents());
+        return !!group && ungroupObject(t.host, group);
+      }],
+      ['move', 3, () => {
+        const object = rng.pick(tops());
+        if (!object) return false;
+        object.position.x += rng.int(20) - 10;
+        object.rotation.z += rng.next();
+        object.updateMatrixWorld(true);
+        syncInstancedObjectTransform(t.host, object);
+        return true;
+      }],
+      ['hide', 2, () => {
+        const object = rng.pick(rng.next() < 0.5 ? tops() : copies().map((x) => x.group));
+        return !!object && setInstancedObjectVisible(t.host, object, rng.next() < 0.5);
+      }],
+      ['fade', 2, () => {
+        const object = rng.pick(tops());
+        if (!object) return false;
+        const value = Math.round(rng.next() * 10) / 10;
+        object.traverse((o) => isInstancedProxyGroup(o) && inkOf.get(o.uuid) !== 'TRANSPARENT' && drawn.set(o.uuid, value));
+        return setInstancedObjectOpacity(t.host, object, value);
+      }],
+      ['overlap', 1, () => {
+        const object = rng.pick(copies())?.group;
+        return !!object && setInstancedObjectOverlapping(t.host, object, rng.next() < 0.5);
+      }],
+      ['replace', 1, () => {
+        const c = rng.pick(live());
+        if (!c) return false;
+        const size = 2 + rng.int(8);
+        if (rng.next() < 0.5) return c.replaceTemplates({ meshPayload: boxPayload(`r${made++}`, size), inkType: ink(), baseName: c.baseName, modelType: 'model' });
+        return c.replaceTemplates({ geometry: new SphereGeometry(size / 2, 8, 6), material: new MeshStandardMaterial(), inkType: ink() });
+      }],
+    ];
+    const weighted = steps.flatMap((step) => Array<typeof step>(step[1]).fill(step));
+    const done: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const [name, , run] = rng.pick(weighted)!;
+      if (!run()) continue;
+      done.push(name);
+      await t.drained();
+      const problems = compareState(live(), t.manager, reference, ever, drawn);
+      expect(problems, `step ${i} (${name}) after ${done.slice(-6).join(', ')}`).toEqual([]);
+    }
+    // every kind of edit took part
+    expect(new Set(done).size).toBe(steps.length);
     t.close();
   });
 });

@@ -37,6 +37,7 @@ import {
   PROXY_CONVEX_TYPE,
   resetInstanceColor,
   resolveRenderOpacity,
+  shareHullGeometry,
 } from '../toolkit/scene/instanced-proxy-controller.js';
 import {
   attachBoundsTree,
@@ -650,14 +651,8 @@ export class WorkerInstancedManager {
     entry.proxyGeometryTemplate.dispose();
     entry.proxyGeometryTemplate = source.clone();
     if (text(payload.baseName)) mesh.name = `${text(payload.baseName)}_InstancedMesh`;
-    for (const link of entry.linksBySlot.values()) {
-      const fresh = source.clone();
-      attachBoundsTree(fresh, null);
-      fresh.computeBoundingBox();
-      fresh.computeBoundingSphere();
-      link.convex.geometry.dispose();
-      link.convex.geometry = fresh;
-    }
+    // one geometry and tree for all hulls of the one shape: a tree per copy would hold up the next frame
+    shareHullGeometry([...entry.linksBySlot.values()].map((link) => link.convex), source);
     source.dispose();
     this.syncTransparency(mesh);
     mesh.instanceMatrix.needsUpdate = true;

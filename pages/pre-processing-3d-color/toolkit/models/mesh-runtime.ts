@@ -3,8 +3,8 @@
 // keeps its id, placement, display state and group (groups are dissolved before the copies
 // are remade and built again after). Also the visibility and opacity cores of the SDK and the
 // posts and bounded waits that keep the render worker in step.
-import { Matrix4, type BufferGeometry, type Group, type Material, type Object3D } from 'three';
-import { setInstancedObjectOpacity, setInstancedObjectVisible, groupObjects as groupInstancedObjects, ungroupObject as ungroupInstancedObject, type GroupingOptions } from '../scene/instanced-grouping.js';
+import { Matrix4, Vector3, type BufferGeometry, type Group, type Material, type Mesh, type Object3D } from 'three';
+import { findInstancedControllerForObject, setInstancedObjectOpacity, setInstancedObjectVisible, groupObjects as groupInstancedObjects, ungroupObject as ungroupInstancedObject, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { clampInstanceOpacity, InstancedProxyController, prepareGeometryForUpload, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
 import {
   applyMaterialOpacity,
@@ -17,6 +17,7 @@ import {
   getObjectStatus,
   getSelectionId,
   isObjectSelected,
+  MODEL_TYPE_KEY,
   normalizeInkType,
   readObjectOpacity,
   resolveSelectionKey,
@@ -193,7 +194,10 @@ export function restoreGroupSnapshots(context: RuntimeRebuildContext, groups: Gr
     const meshId = resolveGroupMeshId(members);
     object.userData._meshId = meshId;
     object.userData.meshFileType = context.meshRegistry.get(meshId)?.attr.type;
-    context.applyVisible(object, group.visible, context.isUsingWorker());
+    // a shown group leaves its members as their own snapshots left them (some may be hidden); only
+    // a hidden group hides them all
+    if (group.visible === false) context.applyVisible(object, false, context.isUsingWorker());
+    else object.visible = true;
     context.applyOpacity(object, group.opacity, context.isUsingWorker());
     context.modelEntries.set(group._id, {
       _id: group._id,
@@ -629,12 +633,14 @@ export interface RuntimeSyncContext {
   postSetOpacity(payload: { uuid: string; opacity: number }): void;
 }
 
-export function applyModelVisibility(object: Object3D, visible: boolean, sync: boolean, context: RuntimeSyncContext): void {
+export function applyModelVisible(object: Object3D, visible: boolean, sync: boolean, context: RuntimeSyncContext): void {
   if (context.host && setInstancedObjectVisible(context.host, object, visible)) return;
   object.visible = visible;
   const uuid = resolveSelectionKey(object);
   if (sync && context.isUsingWorker() && uuid) context.postSetVisible({ uuid, visible });
 }
+
+export const applyModelVisibility = applyModelVisible;
 
 export function applyModelOpacity(object: Object3D, opacity: number, sync: boolean, context: RuntimeSyncContext): void {
   const value = clampInstanceOpacity(opacity);
@@ -658,13 +664,37 @@ export interface ModelRuntimeAdapter {
   createInstancedController(): InstancedProxyController;
   groupObjects(objects: Object3D[], name: string, id: string, options?: GroupingOptions): Group | null;
   ungroupObject(object: Object3D, options?: GroupingOptions): boolean;
+  /** A new copy of an instanced model beside it, or null when no controller owns the object. */
+  duplicateLeafObject(object: Object3D | null | undefined, offset?: Vector3): Group | null;
+  /** A plain mesh turned into the only copy of a new controller. */
+  createLeafObjectFromMesh(source: Object3D | null | undefined, mesh: Mesh): Group | null;
 }
+
+export const LEAF_FROM_MESH_CAPACITY = 1000;
 
 export function createModelRuntimeAdapter(host: InstancedSceneHost): ModelRuntimeAdapter {
   return {
     createInstancedController: () => new InstancedProxyController(host),
     groupObjects: (objects, name, id, options) => groupInstancedObjects(host, objects, name, id, options),
     ungroupObject: (object, options) => ungroupInstancedObject(host, object, options),
+    duplicateLeafObject(object, offset = new Vector3(1, 0, 0)) {
+      if (!object) return null;
+      return findInstancedControllerForObject(object)?.duplicateByObject(object, offset) ?? null;
+    },
+    createLeafObjectFromMesh(source, mesh) {
+      if (!mesh?.geometry || !mesh.material) return null;
+      const modelType = source?.userData?.[MODEL_TYPE_KEY] === 'support' ? 'support' : 'model';
+      const matrix = new Matrix4().compose(mesh.position, mesh.quaternion, mesh.scale);
+      // the worker serialises the templates and lets them go; the page draws its own copies, so
+      // the caller's mesh is left as it was
+      const worker = host.isUsingWorker();
+      const geometry = worker ? mesh.geometry : mesh.geometry.clone();
+      const material = worker ? mesh.material : cloneMaterials(mesh.material);
+      const controller = new InstancedProxyController(host);
+      controller.create({ geometry, material, count: 1, capacity: LEAF_FROM_MESH_CAPACITY, matrices: [matrix], modelType, baseName: mesh.name || 'Instance' });
+      if (!worker) geometry.dispose();
+      return controller.getInstanceGroup(0);
+    },
   };
 }
 
@@ -689,13 +719,18 @@ export function createWorkerPostHelpers(client: WorkerClient = workerManager) {
     postSetOverlapping: (payload: { uuid: string; isOverlapping: boolean }) => client.postMessage('object:setOverlapping', payload),
     waitFrameComplete(timeoutMs = WAIT_FRAME_TIMEOUT_MS): Promise<void> {
       return new Promise((resolve) => {
-        const finish = () => {
+        let settled = false;
+        const finish = (timedOut: boolean) => {
+          if (settled) return;
+          settled = true;
           clearTimeout(timer);
           off();
+          // the caller goes on either way; a silent worker must not pass unseen for a drawn frame
+          if (timedOut) console.warn(`[colorModelSdk] waitFrameComplete timed out after ${timeoutMs} ms without a frame report from the render worker`);
           resolve();
         };
-        const off = client.on('to-main:fps', finish);
-        const timer = setTimeout(finish, timeoutMs);
+        const off = client.on('to-main:fps', () => finish(false));
+        const timer = setTimeout(() => finish(true), timeoutMs);
       });
     },
     waitRenderComplete(uuid: string, timeoutMs = WAIT_RENDER_TIMEOUT_MS): Promise<void> {
@@ -711,7 +746,10 @@ export function createWorkerPostHelpers(client: WorkerClient = workerManager) {
           else resolve();
         };
         const off = client.on<{ uuid?: unknown }>('to-main:model:loaded', (payload) => payload?.uuid === uuid && finish(false));
-        const timer = setTimeout(() => finish(true), timeoutMs);
+        const timer = setTimeout(() => {
+          console.warn(`[colorModelSdk] waitRenderComplete timed out after ${timeoutMs} ms waiting for model ${uuid} to be drawn by the render worker`);
+          finish(true);
+        }, timeoutMs);
       });
     },
     onModelBvhReady(handler: (payload: { uuid: string }) => void): () => void {

@@ -8,7 +8,7 @@ import {
   clampInstanceOpacity,
   computeObjectsCenter,
   detachToSceneRoot,
-  collectDissolvableParentGroups,
+  collectSparseParentGroups,
   batchInstanceDisplay,
   instancedControllerByUuid,
   instancedControllers,
@@ -188,7 +188,7 @@ export function ungroupObject(host: InstancedSceneHost, object: Object3D | null 
   post(host, 'instanced:ungroup', { parentUuid: group.uuid });
   host.removeModel(group);
   group.removeFromParent();
-  dissolveProxyParentGroups(collectDissolvableParentGroups(host), host, options);
+  dissolveProxyParentGroups(collectSparseParentGroups(host), host, options);
   if (shouldEmitSceneUpdate(options)) sceneEventBus.emit('scene:update', undefined);
   return true;
 }
@@ -208,10 +208,15 @@ export function dissolveProxyParentGroups(groups: Object3D[], host: InstancedSce
   if (changed && shouldEmitSceneUpdate(options)) sceneEventBus.emit('scene:update', undefined);
 }
 
+/** Parent groups whose content is being removed: a copy leaving one must not dissolve it meanwhile. */
+const groupsBeingRemoved = new Set<Object3D>();
+
 export function removeInstancedObject(host: InstancedSceneHost, object: Object3D | null | undefined): boolean {
   if (!object) return false;
   if (isInstancedParentGroup(object)) {
+    if (groupsBeingRemoved.has(object)) return true;
     const removeGroup = (group: Object3D) => {
+      groupsBeingRemoved.add(group);
       for (const child of [...group.children]) {
         if (isInstancedParentGroup(child)) removeGroup(child);
         else if (!removeInstancedObject(host, child)) {
@@ -225,7 +230,12 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
       host.removeModel(group);
       forgetGroup(group);
     };
-    removeGroup(object);
+    const outermost = groupsBeingRemoved.size === 0;
+    try {
+      removeGroup(object);
+    } finally {
+      if (outermost) groupsBeingRemoved.clear();
+    }
     return true;
   }
   const controller = findInstancedControllerForObject(object);
@@ -233,7 +243,7 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
   const ancestors: Object3D[] = [];
   for (let o = object.parent; o; o = o.parent) if (isInstancedParentGroup(o) && !ancestors.includes(o)) ancestors.push(o);
   const removed = controller.removeByObject(object);
-  if (removed) dissolveProxyParentGroups([...new Set([...ancestors, ...collectDissolvableParentGroups(host)])], host);
+  if (removed) dissolveProxyParentGroups([...new Set([...ancestors, ...collectSparseParentGroups(host)])].filter((g) => !groupsBeingRemoved.has(g)), host);
   return removed;
 }
 

@@ -1,30 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, Color, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, Scene, type InstancedBufferAttribute } from 'three';
+import { BoxGeometry, Color, DataTexture, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3, type InstancedBufferAttribute } from 'three';
 import { findInstancedControllerForObject, groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
-import { instancedControllers, InstancedProxyController, type InstancedSceneHost } from './instanced-proxy-controller.js';
+import { instancedControllerByUuid, instancedControllers, InstancedProxyController, resolveInstanceState } from './instanced-proxy-controller.js';
+import { setSelectionTargetId } from './object-keys.js';
+import { recordingHost } from './instanced-host.test-kit.js';
 
-/** A scene host as the facade is to the controllers, with a recording render-worker client. */
-function host(worker = false) {
-  const scene = new Scene();
-  const models = new Set<Object3D>();
-  const posts: Array<{ type: string; data: Record<string, any> }> = [];
-  const h: InstancedSceneHost & { posts: typeof posts } = {
-    scene,
-    posts,
-    isUsingWorker: () => worker,
-    addModel: (o) => {
-      if (!worker) scene.add(o);
-      models.add(o);
-    },
-    removeModel: (o) => {
-      models.delete(o);
-      o.removeFromParent();
-    },
-    getAllModels: () => [...models],
-    workerClient: { postMessage: (type, data) => void posts.push({ type, data: data as Record<string, any> }) },
-  };
-  return h;
-}
+const host = recordingHost;
 
 const at = (x: number) => new Matrix4().makeTranslation(x, 0, 0);
 function controller(h = host(), options: Record<string, unknown> = {}) {
@@ -99,33 +80,31 @@ describe('creating copies', () => {
 });
 
 describe('removing copies', () => {
-  it('slot 1 of 4 takes the copy of slot 3; the freed last slot is cleared', () => {
-    const c = controller();
-    const moved = c.getInstanceGroup(3)!;
+  it('slot 2 of 5 takes the copy of slot 4 with its name Mesh-5; the freed last slot is cleared', () => {
+    const c = controller(host(), { count: 5, matrices: [0, 20, 40, 60, 80].map(at) });
+    const moved = c.getInstanceGroup(4)!;
     const mesh = c.getInstancedMesh()!;
-    // slot 3 carries its own values in every per-slot array, so a partial copy shows
+    // slot 4 carries its own values in every per-slot array, so a partial copy shows
     const floats = ['instanceVisible', 'instanceOpacity', 'instanceOverlapMix'];
     moved.rotation.set(0.3, 0.2, 0.1);
     moved.scale.set(1, 2, 3);
     moved.updateMatrixWorld(true);
     c.syncFromObject(moved);
-    mesh.setColorAt(3, new Color(0.25, 0.5, 0.75));
-    floats.forEach((n, i) => attr(c, n).setX(3, 0.6 + i / 10));
+    mesh.setColorAt(4, new Color(0.25, 0.5, 0.75));
+    floats.forEach((n, i) => attr(c, n).setX(4, 0.6 + i / 10));
     const slot = (i: number) => [...mesh.instanceMatrix.array.slice(i * 16, i * 16 + 16), ...mesh.instanceColor!.array.slice(i * 3, i * 3 + 3), ...floats.map((n) => attr(c, n).getX(i))];
-    const before = slot(3);
-    expect(c.removeByObject(c.getInstanceGroup(1))).toBe(true);
-    expect(slot(1)).toEqual(before);
-    expect([...mesh.instanceColor!.array.slice(9, 12)]).toEqual([1, 1, 1]);
-    expect(c.count).toBe(3);
-    expect(c.getInstanceGroup(1)).toBe(moved);
-    expect(moved.children[0]!.name).toBe('InstanceConvexProxy-3');
-    expect(moved.userData.instanceIndex).toBe(1);
+    const before = slot(4);
+    expect(c.removeByObject(c.getInstanceGroup(2))).toBe(true);
+    expect(slot(2)).toEqual(before);
+    expect([...mesh.instanceColor!.array.slice(12, 15)]).toEqual([1, 1, 1]);
+    expect([c.count, mesh.count]).toEqual([4, 4]);
+    expect(c.getInstanceGroup(2)).toBe(moved);
+    expect([moved.name, moved.children[0]!.name]).toEqual(['Mesh-5', 'InstanceConvexProxy-4']);
+    expect([moved.userData.instanceIndex, moved.children[0]!.userData.instanceIndex]).toEqual([2, 2]);
     const map = c.getInstancedMesh()!.userData.instanceSelectionMap as string[];
-    expect([map[1], map[3]]).toEqual([moved.userData.selectionId, '']);
-    expect(['instanceVisible', 'instanceOpacity', 'instanceOverlapMix'].map((n) => attr(c, n).getX(3))).toEqual([0, 0, 0]);
-    const matrix = new Matrix4();
-    c.getInstancedMesh()!.getMatrixAt(1, matrix);
-    expect(matrix.elements[12]).toBe(60);
+    expect([map[2], map[4]]).toEqual([moved.userData.selectionId, '']);
+    expect(floats.map((n) => attr(c, n).getX(4))).toEqual([0, 0, 0]);
+    expect(c.getInstanceGroup(4)).toBeNull();
   });
 
   it.each([
@@ -150,12 +129,14 @@ describe('removing copies', () => {
 
 describe('duplicating copies', () => {
   it.each([
-    [['Mesh'], [], 'Mesh-2'],
-    [['Mesh-1', 'Mesh-3'], [], 'Mesh-4'],
-    [['a.b'], ['axb-7'], 'a.b-2'],
-  ])('groups %j and scene names %j name the copy %s', (names, others, expected) => {
+    ['Instance', ['Box'], [], 'Instance-1'],
+    ['Mesh', ['Mesh'], [], 'Mesh-2'],
+    ['Mesh', ['Mesh-3', 'Mesh-7'], [], 'Mesh-8'],
+    ['Mesh', ['Mesh-x'], ['Mesh 9', ' Mesh-4 ', 'Mesh-2b'], 'Mesh-5'],
+    ['a.b', ['a.b'], ['axb-7'], 'a.b-2'],
+  ])('base %s with groups %j and scene names %j names the copy %s', (baseName, names, others, expected) => {
     const h = host();
-    const c = controller(h, { count: names.length, baseName: names[0]!.replace(/-\d+$/, '') });
+    const c = controller(h, { count: names.length, baseName });
     names.forEach((name, i) => (c.getInstanceGroup(i)!.name = name));
     for (const name of others) h.addModel(Object.assign(new Object3D(), { name }));
     const copy = c.duplicateByObject(c.getInstanceGroup(0))!;
@@ -322,5 +303,243 @@ describe('groups across controllers', () => {
     expect(setInstancedObjectVisible(h, removed, false)).toBe(false);
     expect(attr(c, 'instanceVisible').getX(1)).toBe(1);
     expect(c.resolveLinkFromObject(moved)!.instanceIndex).toBe(1);
+  });
+});
+
+describe('instance state and lookups', () => {
+  it.each([
+    ['nothing given', null, undefined, undefined, { visible: true, opacity: 1, renderOpacity: 1, selected: false }],
+    ['NaN', { opacity: NaN }, 0.3, undefined, { opacity: 1 }],
+    ['1.7', { opacity: 1.7 }, undefined, undefined, { opacity: 1 }],
+    ['-0.2 as the fallback', {}, -0.2, undefined, { opacity: 0, renderOpacity: 0 }],
+    ['see-through ink', null, 0.4, 'TRANSPARENT', { opacity: 0.4, renderOpacity: 1, inkType: 'TRANSPARENT' }],
+    ['its own ink over the fallback', { inkType: 'SOLID', status: 'error' }, 0.5, 'TRANSPARENT', { renderOpacity: 0.5, inkType: 'SOLID', status: 'error' }],
+    ['only exact false hides, only exact true selects', { visible: 0 as never, selected: 'yes' as never }, 1, undefined, { visible: true, selected: false }],
+  ])('%s', (_, initial, opacity, ink, expected) => {
+    expect(resolveInstanceState(initial, opacity, ink)).toMatchObject(expected);
+  });
+
+  it('a copy is found from its group, its hull, anything under the group and anything that targets its group', () => {
+    const c = controller();
+    const group = c.getInstanceGroup(2)!;
+    const under = new Object3D();
+    group.add(under);
+    const pointer = new Object3D();
+    setSelectionTargetId(pointer, group.userData.selectionId);
+    for (const object of [group, group.children[0]!, under, pointer]) expect(c.resolveLinkFromObject(object)?.instanceIndex).toBe(2);
+    expect([c.resolveLinkFromObject(new Object3D()), c.getBoundsProxyForObject(pointer)]).toEqual([null, group.children[0]]);
+  });
+
+  it('0.5 counts as visible, 0.49 as hidden; an overlap of 2 writes 1 and an opacity of 1.5 stores 1', () => {
+    const c = controller();
+    attr(c, 'instanceVisible').setX(0, 0.5);
+    attr(c, 'instanceVisible').setX(1, 0.49);
+    expect([c.isVisibleByObject(c.getInstanceGroup(0)), c.isVisibleByObject(c.getInstanceGroup(1))]).toEqual([true, false]);
+    c.setInstanceOverlap(2, 2);
+    expect(attr(c, 'instanceOverlapMix').getX(2)).toBe(1);
+    c.setOpacityByObject(c.getInstanceGroup(3), 1.5);
+    expect([c.getInstanceGroup(3)!.userData.sdkOpacity, attr(c, 'instanceOpacity').getX(3)]).toEqual([1, 1]);
+  });
+
+  it('setInfo: 15 numbers fall back to position and rotation in degrees; a matrix under a parent is taken as world', () => {
+    const c = controller();
+    c.setInfo(1, { matrixWorld: new Array(15).fill(0), position: { x: 5, y: 6, z: 7 }, rotation: { x: 90, y: 0, z: 0 } });
+    const group = c.getInstanceGroup(1)!;
+    expect(group.position.toArray()).toEqual([5, 6, 7]);
+    expect(new Vector3(0, 1, 0).applyQuaternion(group.quaternion).z).toBeCloseTo(1);
+    const slot = new Matrix4();
+    c.getInstancedMesh()!.getMatrixAt(1, slot);
+    expect(slot.elements[12]).toBe(5);
+    const parent = c.groupInstances([0, 1])!;
+    c.setInfo(0, { matrixWorld: at(100).toArray() });
+    c.getInstancedMesh()!.getMatrixAt(0, slot);
+    expect([slot.elements[12], c.getInstanceGroup(0)!.parent]).toEqual([100, parent]);
+  });
+
+  it('a duplicate sits one unit along x from its source with its rotation and scale, visible and unmarked', () => {
+    const c = controller();
+    const source = c.getInstanceGroup(1)!;
+    source.rotation.set(0, 0, Math.PI / 2);
+    source.scale.set(2, 2, 2);
+    source.updateMatrixWorld(true);
+    c.setVisibleByObject(source, false);
+    const copy = c.duplicateByObject(source)!;
+    expect(copy.position.toArray()).toEqual([21, 0, 0]);
+    expect(copy.quaternion.angleTo(source.quaternion)).toBeCloseTo(0);
+    expect(copy.scale.toArray()).toEqual([2, 2, 2]);
+    expect([copy.visible, attr(c, 'instanceVisible').getX(4), copy.userData.externalSelected]).toEqual([true, 1, undefined]);
+  });
+});
+
+describe('appending and disposing', () => {
+  it.each([
+    ['page thread without an instanced mesh', false],
+    ['worker mode without templates', true],
+  ])('a failed append (%s) leaves nothing behind', (_, worker) => {
+    const h = host(worker);
+    const c = new InstancedProxyController(h);
+    c.create({ count: 1, proxyGeometry: new BoxGeometry() });
+    const keys = instancedControllerByUuid.size;
+    expect(c.appendInstance(at(5))).toBeNull();
+    expect([h.getAllModels(), c.count, c.proxyLinksByUuid.size, instancedControllerByUuid.size, h.posts]).toEqual([[], 0, 0, keys, []]);
+  });
+
+  it('an append at capacity gives null; one that works is named after the base and drawn', () => {
+    const c = controller(host(), { count: 2, capacity: 3 });
+    const third = c.appendInstance(at(99), 'sel-3', { opacity: 0.25 })!;
+    expect([third.name, third.userData.selectionId, c.count, attr(c, 'instanceOpacity').getX(2)]).toEqual(['Mesh-3', 'sel-3', 3, 0.25]);
+    expect(c.appendInstance(at(100))).toBeNull();
+    expect(c.count).toBe(3);
+  });
+
+  it('worker mode: a mesh record goes instead of a mesh and without a hull; a count of 0 posts with the first append', () => {
+    const h = host(true);
+    const c = new InstancedProxyController(h);
+    const record = { id: 'box', positions: [0, 0, 0] };
+    c.create({ meshPayload: record, proxyGeometry: new BoxGeometry(), count: 0, inkType: 'SOLID', baseName: 'Box' });
+    expect(h.posts).toEqual([]);
+    c.appendInstance(at(1));
+    c.appendInstance(at(2));
+    const creates = h.posts.filter((p) => p.type === 'instanced:create');
+    expect(creates.map((p) => ['mesh', 'meshPayload', 'proxyMesh', 'inkType'].filter((k) => k in p.data))).toEqual([['meshPayload', 'inkType'], ['inkType']]);
+    expect(creates[0]!.data).toMatchObject({ meshPayload: record, instanceIndex: 0, baseName: 'Box' });
+    expect(creates[1]!.data).toMatchObject({ instanceIndex: 1, baseName: 'Box-2' });
+  });
+
+  it('worker mode: a controller emptied with disposeOnEmpty false sends its own dispose; one with copies sends one per copy', () => {
+    const h = host(true);
+    const emptied = new InstancedProxyController(h);
+    emptied.create({ geometry: new BoxGeometry(), material: new MeshStandardMaterial(), count: 2 });
+    emptied.removeByObject(emptied.getInstanceGroup(1), { disposeOnEmpty: false });
+    emptied.removeByObject(emptied.getInstanceGroup(0), { disposeOnEmpty: false });
+    expect(instancedControllers.has(emptied)).toBe(true);
+    h.posts.length = 0;
+    emptied.dispose();
+    expect(h.posts).toEqual([{ type: 'instanced:dispose', data: { controllerUuid: emptied.controllerUuid } }]);
+    const full = new InstancedProxyController(h);
+    full.create({ geometry: new BoxGeometry(), material: new MeshStandardMaterial(), count: 2 });
+    h.posts.length = 0;
+    full.dispose();
+    expect(h.posts.map((p) => Object.keys(p.data))).toEqual([['groupUuid'], ['groupUuid']]);
+  });
+});
+
+describe('template replacement and snapshots', () => {
+  it('a new hull alone replaces every proxy, keeps the mesh, flags its textures and recomputes its bounds', () => {
+    const c = controller();
+    const mesh = c.getInstancedMesh()!;
+    const [geometry, material] = [mesh.geometry, mesh.material as MeshStandardMaterial];
+    material.map = new DataTexture(new Uint8Array(4), 1, 1);
+    const textureVersion = material.map.version;
+    mesh.boundingBox = null;
+    expect(c.replaceTemplates({ proxyGeometry: new SphereGeometry(3) })).toBe(true);
+    expect([mesh.geometry, mesh.material]).toEqual([geometry, material]);
+    expect(material.map.version).toBeGreaterThan(textureVersion);
+    expect(mesh.boundingBox).not.toBeNull();
+    for (let i = 0; i < 4; i++) expect((c.getInstanceGroup(i)!.children[0] as Mesh).geometry.getAttribute('position').count).toBe(new SphereGeometry(3).getAttribute('position').count);
+  });
+
+  it('a new geometry keeps every slot value and gives a missing one its default; an unfit array becomes its first material', () => {
+    const c = controller();
+    setInstancedObjectVisible(c.sceneManager, c.getInstanceGroup(1), false);
+    c.getInstancedMesh()!.geometry.deleteAttribute('instanceOverlapMix');
+    c.getInstancedMesh()!.geometry.deleteAttribute('instanceOpacity');
+    const [first, second] = [new MeshStandardMaterial(), new MeshStandardMaterial()];
+    expect(c.replaceTemplates({ geometry: new SphereGeometry(2), material: [first, second] })).toBe(true);
+    expect(Array.from(attr(c, 'instanceVisible').array.slice(0, 3))).toEqual([1, 0, 1]);
+    expect([attr(c, 'instanceOpacity').getX(3), attr(c, 'instanceOverlapMix').getX(3), attr(c, 'instanceOpacity').count]).toEqual([1, 0, 1000]);
+    expect(c.getInstancedMesh()!.material).toBe(first);
+    expect(c.getInstancedMesh()!.geometry.groups).toEqual([]);
+  });
+
+  it('worker mode: a record replacement names the base and type without a hull; a mesh one sends mesh and hull; later creates carry only the ink', () => {
+    const h = host(true);
+    const c = new InstancedProxyController(h);
+    c.create({ geometry: new BoxGeometry(), material: new MeshStandardMaterial(), count: 1, inkType: 'SOLID', baseName: 'Box' });
+    h.posts.length = 0;
+    expect(c.replaceTemplates({ meshPayload: { id: 'new' }, inkType: 'TRANSPARENT', baseName: 'Glass', modelType: 'model' })).toBe(true);
+    expect(c.replaceTemplates({ geometry: new SphereGeometry(), material: [new MeshStandardMaterial(), new MeshStandardMaterial()], inkType: 'SOLID' })).toBe(true);
+    c.appendInstance(at(3));
+    const [byRecord, byMesh, create] = h.posts;
+    expect(Object.keys(byRecord!.data).sort()).toEqual(['baseName', 'controllerUuid', 'inkType', 'meshPayload', 'modelType']);
+    expect(byRecord!.data).toMatchObject({ baseName: 'Glass', inkType: 'TRANSPARENT' });
+    expect(Object.keys(byMesh!.data).sort()).toEqual(['controllerUuid', 'inkType', 'mesh', 'proxyMesh']);
+    // cut to one material before it travels
+    expect(JSON.stringify(byMesh!.data.mesh)).not.toMatch(/"materials?":\s*\[[^\]]*,/);
+    expect(create!.type).toBe('instanced:create');
+    expect(['mesh', 'meshPayload', 'proxyMesh'].filter((k) => k in create!.data)).toEqual([]);
+  });
+
+  it('a snapshot of a grouped copy sits at its world place, with its group\'s marks and a zero rotation record', () => {
+    const c = controller();
+    const parent = c.groupInstances([0, 1])!;
+    parent.position.y += 30;
+    parent.updateMatrixWorld(true);
+    c.syncAll();
+    const snapshot = c.createSnapshotMeshByObject(c.getInstanceGroup(1)!.children[0])!;
+    expect(snapshot.position.toArray()).toEqual([20, 30, 0]);
+    expect(snapshot.userData).toMatchObject({ selectionId: c.getInstanceGroup(1)!.userData.selectionId, modelType: 'model', rotationEuler: { x: 0, y: 0, z: 0 } });
+    expect(snapshot.geometry.getAttribute('instanceVisible')).toBeUndefined();
+    expect(snapshot.name).toBe('Mesh-2');
+  });
+});
+
+describe('operations across controllers', () => {
+  it('a model with itself, or with its own hull, gives no group; an object and its descendant count once', () => {
+    const h = host();
+    const c = controller(h);
+    const g = c.getInstanceGroup(0)!;
+    expect(groupObjects(h, [g, g])).toBeNull();
+    expect(groupObjects(h, [g, g.children[0]!])).toBeNull();
+    const outer = new Group();
+    const inner = new Mesh(new BoxGeometry());
+    outer.add(inner);
+    h.addModel(outer);
+    const group = groupObjects(h, [outer, inner, c.getInstanceGroup(1)])!;
+    expect(group.children.map((o) => o.uuid).sort()).toEqual([outer.uuid, c.getInstanceGroup(1)!.uuid].sort());
+  });
+
+  it('removing a parent group with a nested one removes every copy in them and posts one ungroup for each', () => {
+    const h = host(true);
+    const c = controller(h);
+    const inner = groupObjects(h, [c.getInstanceGroup(0), c.getInstanceGroup(1)])!;
+    const outer = new Group();
+    outer.userData.modelType = 'instanced-proxy-parent-group';
+    h.addModel(outer);
+    outer.add(inner, c.getInstanceGroup(2)!);
+    h.posts.length = 0;
+    expect(removeInstancedObject(h, outer)).toBe(true);
+    expect(h.posts.filter((p) => p.type === 'instanced:ungroup').map((p) => p.data.parentUuid)).toEqual([inner.uuid, outer.uuid]);
+    expect(h.posts.filter((p) => p.type === 'instanced:dispose')).toHaveLength(3);
+    expect([c.count, h.getAllModels().includes(outer), h.getAllModels().includes(inner)]).toEqual([1, false, false]);
+  });
+
+  it('opacity with applyToRender false keeps the drawn opacity and posts nothing unless asked', () => {
+    const page = controller();
+    setInstancedObjectOpacity(page.sceneManager, page.getInstanceGroup(0), 0.3, { applyToRender: false });
+    expect([page.getInstanceGroup(0)!.userData.sdkOpacity, attr(page, 'instanceOpacity').getX(0)]).toEqual([0.3, 1]);
+    const h = host(true);
+    const c = controller(h);
+    h.posts.length = 0;
+    setInstancedObjectOpacity(h, c.getInstanceGroup(0), 0.3, { applyToRender: false });
+    expect(h.posts).toEqual([]);
+    setInstancedObjectOpacity(h, c.getInstanceGroup(0), 0.3, { applyToRender: false, syncToWorker: true });
+    expect(h.posts).toEqual([{ type: 'object:setOpacity', data: { uuid: c.getInstanceGroup(0)!.uuid, opacity: 0.3 } }]);
+  });
+
+  it('a registry entry naming a gone or wrong controller is dropped and the owner filed instead', () => {
+    const h = host();
+    const [gone, owner] = [controller(h), controller(h)];
+    const object = owner.getInstanceGroup(1)!;
+    const pointer = new Object3D();
+    setSelectionTargetId(pointer, object.userData.selectionId);
+    gone.dispose();
+    instancedControllerByUuid.set(pointer.uuid, gone);
+    expect(findInstancedControllerForObject(pointer)).toBe(owner);
+    expect(instancedControllerByUuid.has(pointer.uuid)).toBe(false);
+    const lost = new Object3D();
+    instancedControllerByUuid.set(lost.uuid, owner);
+    expect(findInstancedControllerForObject(lost)).toBeNull();
+    expect(instancedControllerByUuid.has(lost.uuid)).toBe(false);
   });
 });

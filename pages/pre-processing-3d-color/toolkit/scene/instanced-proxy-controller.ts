@@ -167,11 +167,12 @@ export function clampInstanceOpacity(value: unknown): number {
 
 export const resolveRenderOpacity = (opacity: number, inkType: unknown) => (inkType === 'TRANSPARENT' ? 1 : opacity);
 
-export function normalizeInstanceState(initial: Partial<InstanceState> | null | undefined, opacity: unknown, inkType?: InkType | string): InstanceState {
-  const ink = initial?.inkType ?? inkType;
-  const value = clampInstanceOpacity(initial && initial.opacity !== undefined ? initial.opacity : opacity);
+/** The display state of one copy from what the caller gave, the copy's fallback opacity and ink. */
+export function resolveInstanceState(initial: Partial<InstanceState> | null | undefined, opacity: unknown, inkType?: InkType | string | null): InstanceState {
+  const ink = initial?.inkType ?? inkType ?? undefined;
+  const value = clampInstanceOpacity(initial?.opacity ?? opacity);
   const state: InstanceState = { visible: initial?.visible !== false, opacity: value, renderOpacity: resolveRenderOpacity(value, ink), selected: initial?.selected === true };
-  if (typeof initial?.status === 'string') state.status = initial.status;
+  if (initial?.status !== undefined && initial.status !== null) state.status = initial.status;
   if (ink) state.inkType = ink;
   return state;
 }
@@ -215,7 +216,8 @@ export function detachToSceneRoot(child: Object3D, parent: Object3D, host: Insta
   child.updateMatrixWorld(true);
 }
 
-export function collectDissolvableParentGroups(host: InstancedSceneHost): Group[] {
+/** Parent groups anywhere under the models that hold one child or none. */
+export function collectSparseParentGroups(host: InstancedSceneHost): Group[] {
   const found = new Set<Group>();
   for (const model of host.getAllModels()) model.traverse((o) => isInstancedParentGroup(o) && o.children.length <= 1 && found.add(o as Group));
   return [...found];
@@ -270,6 +272,25 @@ export function collectScreenshotIds(ids: Set<string>, object: Object3D | null |
 
 export const shouldMoveLastIntoSlot = (removed: InstanceProxyLink, last: InstanceProxyLink | undefined, removedSlot: number, lastSlot: number) =>
   !!last && removedSlot !== lastSlot && removed !== last;
+
+/**
+ * Every hull of the given links takes one geometry of the shape with one bounds tree, and the
+ * geometries they had are released. Hulls are never drawn but for debugging, nor changed, only
+ * hit: a thousand copies of one shape need one set of arrays, and one tree built, not a thousand.
+ */
+export function shareHullGeometry(hulls: Iterable<Mesh>, shape: BufferGeometry): void {
+  const shared = shape.clone();
+  attachBoundsTree(shared, null);
+  shared.computeBoundingBox();
+  shared.computeBoundingSphere();
+  const old = new Set<BufferGeometry>();
+  for (const hull of hulls) {
+    old.add(hull.geometry);
+    hull.geometry = shared;
+  }
+  for (const geometry of old) geometry.dispose();
+  if (!old.size) shared.dispose();
+}
 
 /** A clone carrying a bounds tree, with bounds, prepared for upload. */
 export function prepareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
@@ -328,7 +349,31 @@ function toMatrix(input: MatrixInput, out = new Matrix4()): Matrix4 {
   return out.identity();
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// may be blank: trim() then decides (every blank that trim() removes is one of these)
+const isBlank = (code: number) => code <= 32 || code === 0xa0 || code >= 0x1680;
+
+/** One name against the naming rule of duplicates: the base itself, or the base, "-" and digits. */
+export function readInstanceName(raw: string, base: string, state: { taken: boolean; highest: number }): void {
+  let name = raw;
+  if (!name) return;
+  if (isBlank(name.charCodeAt(0)) || isBlank(name.charCodeAt(name.length - 1))) {
+    name = name.trim();
+    if (!name) return;
+  }
+  const length = base.length;
+  if (name.length === length) {
+    if (name === base) state.taken = true;
+    return;
+  }
+  if (name.length < length + 2 || name.charCodeAt(length) !== 45 || !name.startsWith(base)) return;
+  let value = 0;
+  for (let i = length + 1; i < name.length; i++) {
+    const digit = name.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return;
+    value = value * 10 + digit;
+  }
+  if (value > state.highest) state.highest = value;
+}
 
 function floatAttribute(capacity: number, fill: number): InstancedBufferAttribute {
   const attribute = new InstancedBufferAttribute(new Float32Array(capacity).fill(fill), 1);
@@ -401,7 +446,7 @@ export class InstancedProxyController {
     const slotData = Array.from({ length: slots }, (_, i) => ({
       matrix: toMatrix(options.matrices?.[i]),
       selectionId: options.selectionIds?.[i] ?? undefined,
-      state: normalizeInstanceState(options.initialStates?.[i], options.opacities?.[i], options.inkType),
+      state: resolveInstanceState(options.initialStates?.[i], options.opacities?.[i], options.inkType),
     }));
     const proxyGeometry = options.proxyGeometry
       ? options.proxyGeometry.clone()
@@ -692,9 +737,11 @@ export class InstancedProxyController {
 
   appendInstance(matrixWorld: MatrixInput, selectionId?: string, initialState?: Partial<InstanceState> | null, opacity?: number, name?: string): Group | null {
     const template = this.proxyTemplate();
-    if (this.count >= this.capacity || !template || (!this.worker && !this.instancedMesh)) return null;
+    // checked before the proxy is made: a copy with nothing drawn behind it would still be picked
+    // and dragged (on the page: no instanced mesh; in the worker: a create that found no templates)
+    if (this.count >= this.capacity || !template || (this.worker ? !this.listed : !this.instancedMesh)) return null;
     const slot = this.count;
-    const state = normalizeInstanceState(initialState, opacity, this.workerInkType);
+    const state = resolveInstanceState(initialState, opacity, this.workerInkType);
     const matrix = toMatrix(matrixWorld, this.tempMatrix.clone());
     const group = this.createProxyPair(slot, matrix, selectionId, state, name || (slot === 0 ? this.baseName : `${this.baseName}-${slot + 1}`), template);
     if (this.worker) {
@@ -716,19 +763,23 @@ export class InstancedProxyController {
 
   nextInstanceName(): string {
     const base = this.baseName.trim() || 'Instance';
-    const pattern = new RegExp(`^${escapeRegExp(base)}-(\\d+)$`);
-    let taken = false;
-    let n = 0;
-    const look = (raw: string) => {
-      const name = raw.trim();
-      if (!name) return;
-      if (name === base) taken = true;
-      const match = pattern.exec(name);
-      if (match) n = Math.max(n, Number(match[1]));
-    };
-    for (const link of this.proxyLinksByIndex.values()) look(link.group.name);
-    for (const model of this.sceneManager.getAllModels()) model.traverse((o) => look(o.name));
-    if (n === 0 && taken) n = 1;
+    const state = { taken: false, highest: 0 };
+    // every name of the scene is read on each duplicate: no allocation per name that cannot match
+    for (const link of this.proxyLinksByIndex.values()) readInstanceName(link.group.name, base, state);
+    const stack: Object3D[] = [];
+    for (const model of this.sceneManager.getAllModels()) {
+      stack.push(model);
+      while (stack.length) {
+        const object = stack.pop()!;
+        const children = object.children;
+        // this controller's own copies were read above, and their hulls bear slot names
+        const own = (object as OwnedObject)[PROXY_OWNER];
+        const mine = own?.live === true && own.controller === this && own.group === object;
+        if (!mine) readInstanceName(object.name, base, state);
+        for (let i = children.length - 1; i >= 0; i--) if (!mine || children[i] !== own!.convex) stack.push(children[i]!);
+      }
+    }
+    const n = state.highest === 0 && state.taken ? 1 : state.highest;
     return `${base}-${n + 1}`;
   }
 
@@ -1025,8 +1076,8 @@ export class InstancedProxyController {
     this.syncTransparency();
   }
 
-  setInstanceOverlap(slot: number, overlapping: boolean): void {
-    this.writeFloat(INSTANCE_OVERLAP_ATTRIBUTE, slot, overlapping ? 1 : 0);
+  setInstanceOverlap(slot: number, value: number | boolean): void {
+    this.writeFloat(INSTANCE_OVERLAP_ATTRIBUTE, slot, typeof value === 'number' ? Math.min(1, Math.max(0, value || 0)) : value ? 1 : 0);
   }
 
   private writeFloat(name: (typeof FLOAT_ATTRIBUTES)[number], slot: number, value: number): void {
@@ -1178,30 +1229,39 @@ export class InstancedProxyController {
 
   private createWorkerSerializedTemplates(options: ReplaceTemplateOptions) {
     let material: Material | Material[] | null = options.material ? cloneMaterialWithRuntimeMeta(options.material) : null;
-    let geometry: BufferGeometry | null = options.geometry ? prepareInstancedGeometry(options.geometry) : null;
-    if (!geometry && this.serializedMeshForWorker) {
+    // the render worker prepares what it receives, and a record holds no bounds tree: the given
+    // geometry is serialised as it is (not changed, not copied twice)
+    const given = options.geometry ?? null;
+    let geometry: BufferGeometry | null = null;
+    if (!given && this.serializedMeshForWorker) {
       const restored = deserializeObject(this.serializedMeshForWorker) as Mesh | null;
       if (restored?.isMesh) {
-        geometry = restored.geometry.clone();
+        geometry = restored.geometry;
         if (!material) material = cloneMaterialWithRuntimeMeta(restored.material);
-        restored.geometry.dispose();
         disposeMaterials(restored.material);
       }
     }
-    if (!geometry || !material) {
+    const source = given ?? geometry;
+    if (!source || !material) {
       geometry?.dispose();
       disposeMaterials(material);
       return null;
     }
-    if (Array.isArray(material)) material = this.reduceToOne(geometry, material);
-    const proxy = (options.proxyGeometry ?? this.proxyGeometryTemplate)?.clone() ?? createBoxProxyGeometry(geometry);
-    const mesh = new Mesh(geometry, material);
+    // one material travels; its groups would name the others
+    if (Array.isArray(material)) {
+      const [first, ...rest] = material;
+      for (const m of rest) m.dispose();
+      material = first ?? new MeshStandardMaterial({ color: 0xffffff });
+    }
+    const proxy = (options.proxyGeometry ?? this.proxyGeometryTemplate)?.clone() ?? createBoxProxyGeometry(source);
+    const mesh = new Mesh(source, material);
     mesh.name = this.baseName;
     const hull = new Mesh(proxy.clone(), this.proxyConvexMaterial.clone());
     hull.name = `${this.baseName}-convex`;
     const serializedMesh = serializeObject(mesh);
+    if (serializedMesh.geometry) delete serializedMesh.geometry.groups;
     const serializedProxyMesh = serializeObject(hull);
-    geometry.dispose();
+    geometry?.dispose();
     disposeMaterials(material);
     hull.geometry.dispose();
     (hull.material as Material).dispose();
@@ -1211,14 +1271,7 @@ export class InstancedProxyController {
   replaceProxyGeometries(geometry: BufferGeometry): void {
     this.proxyGeometryTemplate?.dispose();
     this.proxyGeometryTemplate = geometry.clone();
-    for (const link of this.proxyLinksByIndex.values()) {
-      const fresh = geometry.clone();
-      attachBoundsTree(fresh, null);
-      fresh.computeBoundingBox();
-      fresh.computeBoundingSphere();
-      link.convex.geometry.dispose();
-      link.convex.geometry = fresh;
-    }
+    shareHullGeometry([...this.proxyLinksByIndex.values()].map((link) => link.convex), geometry);
   }
 
   // ---- snapshots and screenshots ----

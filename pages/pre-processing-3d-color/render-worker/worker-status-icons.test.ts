@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const pixels = (sprite: Sprite) => {
-  const canvas = (sprite.material.map as CanvasTexture).image as ReturnType<typeof createCanvas>;
+  const canvas = (sprite.material.map as CanvasTexture).image as unknown as ReturnType<typeof createCanvas>;
   return canvas.getContext('2d').getImageData(0, 0, 96, 96).data;
 };
 const at = (data: Uint8ClampedArray, x: number, y: number) => Array.from(data.slice((y * 96 + x) * 4, (y * 96 + x) * 4 + 4));
@@ -60,11 +60,11 @@ describe('badges in the worker', () => {
     const badge = manager.statusIconObjects.get('a')!;
     expect(badge.visible).toBe(true);
     a.visible = false;
-    manager.requestRender();
+    (manager as unknown as { requestRender(): void }).requestRender();
     flush();
     expect(badge.visible).toBe(false);
     a.visible = true;
-    manager.requestRender();
+    (manager as unknown as { requestRender(): void }).requestRender();
     flush();
     expect(badge.visible).toBe(true);
   });

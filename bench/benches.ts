@@ -762,6 +762,23 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour checks',
+    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch and the build-height check.
+    run() {
+      const { edge, bounds, height } = result('colour-checks');
+      line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
+      roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
+      if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
+      const mode = bounds.mode === 'shared' ? 'shared' : `shared (ran ${bounds.mode})`;
+      line(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds.ours, 'bare copy to shared buffers', bounds.bare, '≤ 1.2×');
+      roundsLine({ rounds: bounds.ratios.length, ratios: bounds.ratios });
+      if (bounds.boxes !== bounds.inputs) goalMissed(`bounds bench answered ${bounds.boxes} of ${bounds.inputs} boxes`);
+      line(`checkObjectZAxis, ${height.models} models + supports`, height.ours, 'bare proxy batch + support boxes', height.bare, '≤ 1.5×');
+      roundsLine({ rounds: height.ratios.length, ratios: height.ratios });
+      if (!height.fits) goalMissed('height bench models did not fit');
+    },
+  },
+  {
     name: 'colour sdk',
     // The colour model SDK: the spatial grid with the bounds worker in both buffer modes, the add pipeline, a re-add and the live-entry refresh.
     run() {

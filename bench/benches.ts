@@ -763,9 +763,9 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'colour checks',
-    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch and the build-height check.
+    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check and a checked drag.
     run() {
-      const { edge, bounds, height } = result('colour-checks');
+      const { edge, bounds, height, drag } = result('colour-checks');
       line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
       roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
       if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
@@ -776,6 +776,10 @@ export const BENCHES: Bench[] = [
       line(`checkObjectZAxis, ${height.models} models + supports`, height.ours, 'bare proxy batch + support boxes', height.bare, '≤ 1.5×');
       roundsLine({ rounds: height.ratios.length, ratios: height.ratios });
       if (!height.fits) goalMissed('height bench models did not fit');
+      line(`drag of 1 among ${drag.models}, ${drag.steps} checked steps`, drag.ours, 'bare broad + exact of its pairs', drag.bare, '≤ 1.5×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      console.log(`${'  checks run over the drag'.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames)`);
+      if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
     },
   },
   {

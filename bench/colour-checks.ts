@@ -1,7 +1,8 @@
 // Benchmarks of the colour toolkit's checks in Chromium, run by bench/run.ts in a process of its
 // own, each against a bare baseline in the same page (see tests/e2e/fixtures/colour-checks-bench.ts):
 // the plate-edge worker's operation on a million-triangle candidate, a shared-mode bounds batch
-// (the page is served cross-origin isolated) and the build-height check over 200 supported models.
+// (the page is served cross-origin isolated), the build-height check over 200 supported models and
+// a model dragged among 100 with a check queued at every step.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
@@ -26,8 +27,11 @@ async function main(): Promise<void> {
     page = await bench.fresh();
     const height = await page.evaluate(`window.bench.height(${ROUNDS}, 200)`);
     await page.close();
+    page = await bench.fresh();
+    const drag = await page.evaluate(`window.bench.drag(${ROUNDS}, 100, 60)`);
+    await page.close();
     bench.check();
-    console.log(JSON.stringify({ edge, bounds, height }));
+    console.log(JSON.stringify({ edge, bounds, height, drag }));
   } finally {
     await bench.close();
   }

@@ -778,6 +778,7 @@ export const BENCHES: Bench[] = [
       if (!height.fits) goalMissed('height bench models did not fit');
       line(`drag of 1 among ${drag.models}, ${drag.steps} checked steps`, drag.ours, 'bare broad + exact of its pairs', drag.bare, '≤ 1.5×');
       roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      console.log(`${'  the same frames with nothing queued'.padEnd(40)} ${drag.idle.toFixed(2).padStart(9)} ms  (page time of frames alone, inside the first figure)`);
       console.log(`${'  checks run over the drag'.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames)`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
     },

@@ -763,9 +763,9 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'colour checks',
-    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check and a checked drag.
+    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check, a checked drag and a frame with badges.
     run() {
-      const { edge, bounds, height, drag } = result('colour-checks');
+      const { edge, bounds, height, drag, badges } = result('colour-checks');
       line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
       roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
       if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
@@ -781,6 +781,9 @@ export const BENCHES: Bench[] = [
       console.log(`${'  the same frames with nothing queued'.padEnd(40)} ${drag.idle.toFixed(2).padStart(9)} ms  (page time of frames alone, inside the first figure)`);
       console.log(`${'  checks run over the drag'.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames)`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
+      line(`frame, ${badges.badges} models with badges`, badges.ours, 'same frame without badges', badges.bare, '≤ 1.2×');
+      roundsLine({ rounds: badges.ratios.length, ratios: badges.ratios });
+      console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);
     },
   },
   {

@@ -2,7 +2,7 @@
 // own, each against a bare baseline in the same page (see tests/e2e/fixtures/colour-checks-bench.ts):
 // the plate-edge worker's operation on a million-triangle candidate, a shared-mode bounds batch
 // (the page is served cross-origin isolated), the build-height check over 200 supported models and
-// a model dragged among 100 with a check queued at every step.
+// a model dragged among 100 with a check queued at every step, and a frame with 1000 badges.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
@@ -30,8 +30,11 @@ async function main(): Promise<void> {
     page = await bench.fresh();
     const drag = await page.evaluate(`window.bench.drag(${ROUNDS}, 100, 60)`);
     await page.close();
+    page = await bench.fresh();
+    const badges = await page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 10)`);
+    await page.close();
     bench.check();
-    console.log(JSON.stringify({ edge, bounds, height, drag }));
+    console.log(JSON.stringify({ edge, bounds, height, drag, badges }));
   } finally {
     await bench.close();
   }

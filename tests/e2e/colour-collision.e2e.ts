@@ -26,6 +26,20 @@ describe('collision and plate checks through the SDK', () => {
     expect(r.after).toBe(0);
   }, 30000);
 
+  it('two overlapping cubes off every plate are not tested and get no ring', async () => {
+    expect(await fixture('offPlate')).toEqual({ overlapping: [], ringed: 0 });
+  }, 30000);
+
+  it('the build height keeps 5 free under the plate box top', async () => {
+    expect(await fixture('height')).toEqual({ tall: false, low: true });
+  }, 30000);
+
+  it('boxes from the bounds worker equal those computed with workers unavailable', async () => {
+    const r = await fixture('boundsAgree');
+    expect(r.withWorker).toHaveLength(6);
+    expect(r.withWorker).toEqual(r.withoutWorker);
+  }, 30000);
+
   it('the collision pool and the page thread find the same pairs', async () => {
     const r = await fixture('poolsAgree');
     expect(r.workers).toBe(3);

@@ -121,6 +121,20 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a badge floats over its model and hides with it; a click on an "error" badge reaches the page', async () => {
+    await fixture('badges', [{ _id: 'c', status: 'error' }]);
+    const c = await where('c');
+    expect(await fixture('pickAt', ...c)).toBe('icon');
+    await fixture('events');
+    await page.mouse.click(...c);
+    await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('icon')), { timeout: 10000 }).toEqual(['icon c error']);
+    await fixture('showModel', 'c', false);
+    expect(await fixture('pickAt', ...c)).not.toBe('icon');
+    await fixture('showModel', 'c', true);
+    expect(await fixture('pickAt', ...c)).toBe('icon');
+    await fixture('badges', []);
+  });
+
   it("a click on a plate's add button reaches the page with that plate's index", async () => {
     await fixture('panorama');
     await fixture('events');

@@ -201,6 +201,21 @@ describe('dragging models on the plate in the worker', () => {
     expect(world.manager.gizmo.refreshWorkerDraggableObjects).toBeTypeOf('function');
   });
 
+  it('a hidden model leaves the draggable models and a model shown again comes back', () => {
+    const model = box('a', 96);
+    const world = started(model);
+    const handlers = new Map<string, (p: unknown) => void>();
+    registerFromMainHandlers(world.manager, (name, handler) => void handlers.set(name, handler as never), () => {});
+    const draggable = () => world.manager.gizmo.dragControls!.draggableObjects.includes(model);
+    expect(draggable()).toBe(true);
+    handlers.get('from-main:object:setVisible')!({ uuid: model.uuid, visible: false });
+    expect(draggable()).toBe(false);
+    // something else refreshing the list while it is hidden
+    world.manager.gizmo.refreshDraggableObjects();
+    handlers.get('from-main:object:setVisible')!({ uuid: model.uuid, visible: true });
+    expect(draggable()).toBe(true);
+  });
+
   it('a set-up failure on the timer is logged and the worker goes on without plate dragging', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const world = setup();

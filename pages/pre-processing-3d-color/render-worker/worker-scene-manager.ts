@@ -757,6 +757,8 @@ export class WorkerThreadSceneManager {
   }
   setObjectVisible(id: string, visible: boolean): void {
     this.objectTransforms.setObjectVisible(id, visible);
+    // only shown models drag: a model shown again is picked up, a hidden one let go
+    this.gizmo.refreshDraggableObjects();
   }
   setObjectOpacity(id: string, opacity: unknown): void {
     this.objectTransforms.setObjectOpacity(id, opacity);

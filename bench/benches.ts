@@ -792,6 +792,31 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour checks',
+    // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check, a checked drag and a frame with badges.
+    run() {
+      const { edge, bounds, height, drag, badges } = result('colour-checks');
+      line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
+      roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
+      if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
+      const mode = bounds.mode === 'shared' ? 'shared' : `shared (ran ${bounds.mode})`;
+      line(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds.ours, 'bare copy to shared buffers', bounds.bare, '≤ 1.2×');
+      roundsLine({ rounds: bounds.ratios.length, ratios: bounds.ratios });
+      if (bounds.boxes !== bounds.inputs) goalMissed(`bounds bench answered ${bounds.boxes} of ${bounds.inputs} boxes`);
+      line(`checkObjectZAxis, ${height.models} models + supports`, height.ours, 'bare proxy batch + support boxes', height.bare, '≤ 1.5×');
+      roundsLine({ rounds: height.ratios.length, ratios: height.ratios });
+      if (!height.fits) goalMissed('height bench models did not fit');
+      line(`drag of 1 among ${drag.models}, ${drag.steps} checked steps`, drag.ours, 'bare broad + exact of its pairs', drag.bare, '≤ 1.5×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      console.log(`${'  the same frames with nothing queued'.padEnd(40)} ${drag.idle.toFixed(2).padStart(9)} ms  (page time of frames alone, inside the first figure)`);
+      console.log(`${'  checks run over the drag'.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames)`);
+      if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
+      line(`frame, ${badges.badges} models with badges`, badges.ours, 'same frame without badges', badges.bare, '≤ 1.2×');
+      roundsLine({ rounds: badges.ratios.length, ratios: badges.ratios });
+      console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);
+    },
+  },
+  {
     name: 'colour sdk',
     // The colour model SDK: the spatial grid with the bounds worker in both buffer modes, the add pipeline, a re-add and the live-entry refresh.
     run() {

@@ -26,6 +26,21 @@ describe('collision and plate checks through the SDK', () => {
     expect(r.after).toBe(0);
   }, 30000);
 
+  it('two overlapping cubes off every plate are not tested and get no ring', async () => {
+    expect(await fixture('offPlate')).toEqual({ overlapping: [], ringed: 0 });
+  }, 30000);
+
+  it('the build height keeps 5 free under the plate box top', async () => {
+    expect(await fixture('height')).toEqual({ tall: false, low: true });
+  }, 30000);
+
+  it('boxes from the bounds worker equal those computed with workers unavailable', async () => {
+    const r = await fixture('boundsAgree');
+    expect(r.withWorker).toHaveLength(6);
+    expect(r.withWorker).toEqual(r.withoutWorker);
+    expect(r.isolated).toBe(false);
+  }, 30000);
+
   it('the collision pool and the page thread find the same pairs', async () => {
     const r = await fixture('poolsAgree');
     expect(r.workers).toBe(3);
@@ -52,4 +67,32 @@ describe('collision and plate checks through the SDK', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     expect(missing.filter((p) => !/\.(hdr|exr|jpg)$/.test(p) && p !== '/favicon.ico')).toEqual([]);
   });
+});
+
+describe('the three geometry workers on a cross-origin isolated page', () => {
+  let isolatedPage: FixturePage;
+  const isolatedErrors: string[] = [];
+  const call = <T = any>(name: string) => isolatedPage.page.evaluate((n) => (window as any).fixture[n](), name) as Promise<T>;
+  beforeAll(async () => {
+    isolatedPage = await openFixturePage({ entry: 'tests/e2e/fixtures/colour-collision.ts', vite: true, headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } });
+    await fixtureReady(isolatedPage.page, isolatedPage.url, isolatedErrors);
+  }, 60000);
+  afterAll(async () => {
+    await isolatedPage?.close();
+  });
+
+  it('bounds, collision pairs and plate edges answer as on the page thread', async () => {
+    const bounds = await call('boundsAgree');
+    expect(bounds.isolated).toBe(true);
+    expect(bounds.withWorker).toHaveLength(6);
+    expect(bounds.withWorker).toEqual(bounds.withoutWorker);
+    const pools = await call('poolsAgree');
+    expect(pools.workers).toBe(3);
+    expect(pools.pooled).toEqual(['l1', 'l10', 'l11', 'l2', 'l4', 'l5', 'l7', 'l8']);
+    expect(pools.pooled).toEqual(pools.page);
+    const edge = await call('edge');
+    expect(edge.pooled).toEqual(['over', 'over2']);
+    expect(edge.page).toEqual(edge.pooled);
+    expect(isolatedErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  }, 60000);
 });

@@ -2,7 +2,8 @@
 // (software WebGL 2), driven by Playwright's mouse over three loaded boxes and a pending one on
 // the real build plates: the hover cursor, a click selecting with its outline, the gizmo and the
 // plate drag moving a model, a rotate drag's ring and angle label, a Shift rubber band, a plate's
-// add button, a model screenshot, a sized view image and the ten plate views.
+// add button, a model screenshot, a sized view image, the ten plate views, the collision ring, a
+// refused Z drag and the view cube.
 import { PNG } from 'pngjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +36,17 @@ async function whiteAround([x, y]: [number, number], r = 30): Promise<number> {
     for (let i = Math.max(0, Math.round(x - r)); i < Math.min(W, x + r); i++) {
       const k = (j * W + i) * 4;
       if (png.data[k]! > 245 && png.data[k + 1]! > 245 && png.data[k + 2]! > 245) n++;
+    }
+  return n;
+}
+/** Pixels of the collision red in a square around a page point. */
+async function redAround([x, y]: [number, number], r = 40): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } }));
+  let n = 0;
+  for (let j = Math.max(0, Math.round(y - r)); j < Math.min(H, y + r); j++)
+    for (let i = Math.max(0, Math.round(x - r)); i < Math.min(W, x + r); i++) {
+      const k = (j * W + i) * 4;
+      if (png.data[k]! > 200 && png.data[k + 1]! < 90 && png.data[k + 2]! < 90) n++;
     }
   return n;
 }
@@ -171,6 +183,20 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a badge floats over its model and hides with it; a click on an "error" badge reaches the page', async () => {
+    await fixture('badges', [{ _id: 'c', status: 'error' }]);
+    const c = await where('c');
+    expect(await fixture('pickAt', ...c)).toBe('icon');
+    await fixture('events');
+    await page.mouse.click(...c);
+    await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('icon')), { timeout: 10000 }).toEqual(['icon c error']);
+    await fixture('showModel', 'c', false);
+    expect(await fixture('pickAt', ...c)).not.toBe('icon');
+    await fixture('showModel', 'c', true);
+    expect(await fixture('pickAt', ...c)).toBe('icon');
+    await fixture('badges', []);
+  });
+
   it("a click on a plate's add button reaches the page with that plate's index", async () => {
     await fixture('panorama');
     await fixture('events');
@@ -178,4 +204,72 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('platform')), { timeout: 10000 }).toEqual(['platform addBtn 0']);
   });
 
+  it('a model dragged out past the canvas edge goes on moving and the release there ends the drag', async () => {
+    await fixture('plateView');
+    await fixture('reports');
+    const b = await where('b');
+    await dragMouse(b, [b[0] + 40, H + 80], 10);
+    const seen: [string, string, number | null][] = [];
+    await expect.poll(async () => seen.push(...(await fixture<[string, string, number | null][]>('reports'))) && seen.at(-1)?.[0], { timeout: 10000 }).toBe('drag:end');
+    expect(seen[0]).toEqual(['drag:start', 'b', null]);
+    // the pointer leaves the canvas after about a third of the way; the moves beyond still arrive
+    expect(seen.filter(([n]) => n === 'drag:change').length).toBeGreaterThan(5);
+    expect(seen.at(-1)![2]).toBeGreaterThan(110);
+    // the press is over: a move back over the canvas drags nothing
+    await page.mouse.move(...b);
+    await page.mouse.move(b[0] + 20, b[1]);
+    await fixture('settle');
+    expect(await fixture('reports')).toEqual([]);
+    await fixture('placeAndCheck', 'b', 100, 60);
+  });
+
+  it("a full check rings two overlapping models in the worker's red and the ring goes once they are apart", async () => {
+    // the plate's own markings may hold a little red: the ring is what comes on top of them
+    const plain = await redAround(await where('a'));
+    expect(await fixture('placeAndCheck', 'b', 62, 60)).toEqual(['a', 'b']);
+    expect(await redAround(await where('a'))).toBeGreaterThan(plain + 40);
+    expect(await fixture('placeAndCheck', 'b', 100, 60)).toEqual([]);
+    expect(await redAround(await where('a'))).toBeLessThanOrEqual(plain + 5);
+  });
+
+  it('a support touching its own model is no collision and draws no ring', async () => {
+    const plain = await redAround(await where('a'));
+    expect(await fixture('supportBeside', 'a')).toEqual([]);
+    expect(await redAround(await where('a'))).toBeLessThanOrEqual(plain + 5);
+    // it does touch: counted, it rings its owner
+    expect(await fixture('ownerContact', 'a', true)).toEqual(['a']);
+    expect(await redAround(await where('a'))).toBeGreaterThan(plain + 40);
+    expect(await fixture('ownerContact', 'a', false)).toEqual([]);
+  });
+
+  it('a Z drag of a model with a support is refused: the worker is told "transform:cancel", the model stays and the view orbits again', async () => {
+    await fixture('frontView');
+    await fixture('attachGizmo', 'a');
+    await fixture('settle');
+    for (const name of ['reports', 'events', 'posted', 'axes']) await fixture(name);
+    const before = await fixture<number[]>('position', 'a');
+    const handle = await fixture<[number, number] | null>('gizmoHandle', 'a', true);
+    expect(handle).not.toBeNull();
+    await dragMouse(handle!, [handle![0], handle![1] - 40]);
+    await fixture('settle');
+    expect(await fixture('axes')).toEqual(['Z']);
+    const sent: string[] = [];
+    await expect.poll(async () => sent.push(...(await fixture<string[]>('posted'))) && sent.includes('transform:cancel'), { timeout: 10000 }).toBe(true);
+    expect(await fixture('events')).toContain('support:check translate-z-not-allowed');
+    await fixture('settle');
+    expect(await fixture('position', 'a')).toEqual(before);
+    const seen = await where('b');
+    await dragMouse([20, 200], [120, 170], 8);
+    await expect.poll(async () => Math.hypot(...(await where('b')).map((v, i) => v - seen[i]!)), { timeout: 10000 }).toBeGreaterThan(5);
+    expect(await fixture('position', 'a')).toEqual(before);
+  });
+
+  it("a click on the view cube turns the worker's camera", async () => {
+    await fixture('plateView');
+    const [x, y] = await fixture<[number, number]>('mountCube');
+    const seen = await where('b');
+    await page.mouse.click(x, y - 24);
+    await expect.poll(async () => Math.hypot(...(await where('b')).map((v, i) => v - seen[i]!)), { timeout: 10000 }).toBeGreaterThan(5);
+    expect(errors).toEqual([]);
+  });
 });

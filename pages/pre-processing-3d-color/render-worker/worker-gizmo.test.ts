@@ -1,6 +1,7 @@
 import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, Object3D, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventReceivers, handleProxiedEvent } from './event-receiver.js';
+import { registerFromMainHandlers } from './from-main-handlers.js';
 import { setup } from './worker-scene.test-kit.js';
 
 beforeEach(() => {
@@ -173,6 +174,46 @@ describe('dragging models on the plate in the worker', () => {
     expect(hit(member)).toBe(group);
     expect(hit(a)).toBe(a);
     expect(hit(pending)).toBeNull();
+  });
+
+  it('a press without a move posts start and end only; a loading model is not dragged; the object messages change nothing', () => {
+    const loading = box('l', 40, 20, 'loading');
+    const model = box('a', 96);
+    const world = started(loading, model);
+    const handlers = new Map<string, (p: unknown) => void>();
+    registerFromMainHandlers(world.manager, (name, handler) => void handlers.set(name, handler as never), () => {});
+    const before = world.manager.gizmo.dragControls!.draggableObjects.slice();
+    handlers.get('from-main:drag:setObject')!({ objectUuid: loading.uuid });
+    handlers.get('from-main:drag:clearObjects')!({});
+    expect(world.manager.gizmo.dragControls!.draggableObjects).toEqual(before);
+    const at = pixelOf(world, new Vector3(96, 60, 20));
+    pointer('pointerdown', at);
+    pointer('pointerup', at);
+    const still = pixelOf(world, new Vector3(40, 60, 20));
+    pointer('pointerdown', still);
+    pointer('pointermove', { clientX: still.clientX + 20, clientY: still.clientY });
+    pointer('pointerup', still);
+    expect(world.posted.filter(([n]) => n.startsWith('to-main:drag')).map(([n, p]) => [n, p.objectSelectionId])).toEqual([
+      ['to-main:drag:start', 'a'],
+      ['to-main:drag:end', 'a'],
+    ]);
+    expect(loading.position.x).toBe(40);
+    expect(world.manager.gizmo.refreshWorkerDraggableObjects).toBeTypeOf('function');
+  });
+
+  it('a hidden model leaves the draggable models and a model shown again comes back', () => {
+    const model = box('a', 96);
+    const world = started(model);
+    const handlers = new Map<string, (p: unknown) => void>();
+    registerFromMainHandlers(world.manager, (name, handler) => void handlers.set(name, handler as never), () => {});
+    const draggable = () => world.manager.gizmo.dragControls!.draggableObjects.includes(model);
+    expect(draggable()).toBe(true);
+    handlers.get('from-main:object:setVisible')!({ uuid: model.uuid, visible: false });
+    expect(draggable()).toBe(false);
+    // something else refreshing the list while it is hidden
+    world.manager.gizmo.refreshDraggableObjects();
+    handlers.get('from-main:object:setVisible')!({ uuid: model.uuid, visible: true });
+    expect(draggable()).toBe(true);
   });
 
   it('a set-up failure on the timer is logged and the worker goes on without plate dragging', () => {

@@ -279,6 +279,8 @@ export class WorkerGizmo {
     this.dragControls?.setDraggableObjects(this.draggableCandidates());
   }
 
+  readonly refreshWorkerDraggableObjects = (): void => this.refreshDraggableObjects();
+
   enableDrag(): void {
     if (!this.dragControls) return;
     this.refreshDraggableObjects();

@@ -1,5 +1,6 @@
 import { BoxGeometry, Color, Matrix4, Mesh, MeshStandardMaterial, OrthographicCamera, PerspectiveCamera, Vector2, Vector3, type WebGLRenderer } from 'three';
 import { serializeObject } from '../toolkit/scene/serialize.js';
+import { PlatformTextureRegistry, platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventReceivers, getEventReceiver } from './event-receiver.js';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
@@ -285,6 +286,42 @@ describe('the worker scene look and overlays', () => {
     manager.clearScene();
     expect(layer.rootGroup.parent).toBe(manager.scene);
     vi.unstubAllGlobals();
+  });
+
+  it('pictures before the start make the layer at the start; a second picture message rebuilds with the new pictures; the lock shows its state', () => {
+    vi.stubGlobal('OffscreenCanvas', class {
+      constructor(public width: number, public height: number) {}
+      getContext = () => ({ font: '', textBaseline: '', fillStyle: '', measureText: (t: string) => ({ width: 40 * t.length }), clearRect() {}, fillText() {} });
+    });
+    const picture = (name: string) => ({ width: 48, height: 49, name });
+    const { manager, start } = setup();
+    manager.setPlatformTextureAssets({ 'platform-btn-lock-open': picture('open 1'), 'platform-btn-lock-close': picture('closed 1') });
+    manager.setPlatformState({ platformList: [{ _id: 'p1', locked: false }, { _id: 'p2', locked: true }], platformActive: 'p1', mode: 'default' });
+    expect(manager.platformLayer).toBeNull();
+    start();
+    const layer = manager.platformLayer!;
+    expect([layer.rootGroup.parent, layer.platformActive]).toEqual([manager.scene, 'p1']);
+    const lockPictures = () =>
+      manager.platformLayer!.slotObjects.slice(0, 2).map((slot) => (((slot.buttons.lockIconMesh.material as MeshStandardMaterial).map?.image ?? null) as { name?: string } | null)?.name);
+    expect(lockPictures()).toEqual(['open 1', 'closed 1']);
+    manager.setPlatformTextureAssets({ 'platform-btn-lock-open': picture('open 2'), 'platform-btn-lock-close': picture('closed 2') });
+    expect(manager.platformLayer).toBe(layer);
+    expect(lockPictures()).toEqual(['open 2', 'closed 2']);
+    vi.unstubAllGlobals();
+  });
+
+  it('plate textures: no anisotropy takes the registry default, the renderer maximum once a worker scene starts; odd values become 1', () => {
+    const registry = new PlatformTextureRegistry();
+    expect(registry.getTexture('k').anisotropy).toBe(1);
+    expect([0, -3, NaN, 3.7].map((a) => registry.getTexture('k', a).anisotropy)).toEqual([1, 1, 1, 3]);
+    const { start } = setup();
+    start();
+    // the fake renderer reports 4
+    expect(platformTextureRegistry.getTexture('platform-btn-add').anisotropy).toBe(4);
+    const waiting = platformTextureRegistry.getTexture('unknown-key');
+    platformTextureRegistry.hydratePlatformTextures('unknown-key', { width: 1, height: 1 });
+    expect([waiting.anisotropy, (waiting.image as { width: number }).width]).toEqual([4, 1]);
+    platformTextureRegistry.setDefaultAnisotropy(1);
   });
 
   it('slice clipping reaches models, copies and a model added later, and comes off again', async () => {

@@ -276,6 +276,15 @@ export class WorkerThreadSceneManager {
         }
       });
 
+      platformTextureRegistry.setDefaultAnisotropy(renderer.capabilities?.getMaxAnisotropy?.() ?? 1);
+      // pictures that came before the start make the layer now, with the last state sent
+      if (this.platformTexturesReady) {
+        this.ensurePlatformLayerInitialized();
+        const pending = this.pendingPlatformState;
+        this.pendingPlatformState = null;
+        if (pending) this.applyPlatformState(pending);
+      }
+
       this.deps.loop.startRenderLoop(renderer, scene, this.camera);
       this.scheduleStartControls();
       this.isInitialized = true;
@@ -289,6 +298,10 @@ export class WorkerThreadSceneManager {
   /** Empties the module hooks this scene filled (the texture hook, the gizmo's label slot). */
   dispose(): void {
     setTextureReadyRenderHook(null);
+    this.platformLayer?.dispose();
+    this.platformLayer = null;
+    this.platformTexturesReady = false;
+    this.pendingPlatformState = null;
     this.gizmo.disposeWorkerTransformControls();
   }
 
@@ -511,6 +524,8 @@ export class WorkerThreadSceneManager {
     platformTextureRegistry.hydrate(images);
     this.platformTexturesReady = true;
     this.ensurePlatformLayerInitialized();
+    // before the scene starts there is no layer yet: the state waits for the start
+    if (!this.platformLayer) return;
     const pending = this.pendingPlatformState;
     this.pendingPlatformState = null;
     if (pending) this.applyPlatformState(pending);
@@ -520,11 +535,11 @@ export class WorkerThreadSceneManager {
 
   setPlatformState(state: Record<string, unknown> | null | undefined): void {
     if (!state) return;
-    if (!this.platformTexturesReady) {
+    this.ensurePlatformLayerInitialized();
+    if (!this.platformLayer) {
       this.pendingPlatformState = { ...state };
       return;
     }
-    this.ensurePlatformLayerInitialized();
     this.applyPlatformState(state);
     this.requestRender();
   }
@@ -539,7 +554,7 @@ export class WorkerThreadSceneManager {
   /** The toolkit's plate layer, its root group straight in the scene, made once pictures and options are there. */
   ensurePlatformLayerInitialized(): void {
     const scene = this.scene;
-    if (this.platformLayer || !scene || !this.platformOptions) return;
+    if (this.platformLayer || !this.platformTexturesReady || !scene || !this.platformOptions) return;
     const layer = new PlatformLayer({
       sceneManager: {
         addModel: (object) => {
@@ -742,6 +757,8 @@ export class WorkerThreadSceneManager {
   }
   setObjectVisible(id: string, visible: boolean): void {
     this.objectTransforms.setObjectVisible(id, visible);
+    // only shown models drag: a model shown again is picked up, a hidden one let go
+    this.gizmo.refreshDraggableObjects();
   }
   setObjectOpacity(id: string, opacity: unknown): void {
     this.objectTransforms.setObjectOpacity(id, opacity);

@@ -111,6 +111,17 @@ describe('collision policies', () => {
     expect(store.resolve('s')).toEqual(DEFAULT_COLLISION_POLICIES.support);
   });
 
+  it('"none" on a group reaches its models and their supports; enabled alone keeps it, "self" lifts it; an invalid patch deletes', () => {
+    store.setOverride('g', { participation: 'none' });
+    expect(store.resolve('s')!.participation).toBe('none');
+    store.setOverride('m', { enabled: true });
+    expect(store.resolve('m')).toEqual({ enabled: true, participation: 'none', ignoreOwnerContact: false });
+    store.setOverride('m', { participation: 'self' });
+    expect(store.resolve('m')!.participation).toBe('self');
+    expect(store.setOverride('m', { participation: 'all' })).toEqual({ ...DEFAULT_COLLISION_POLICIES.model, participation: 'none' });
+    expect(store.getOverride('m')).toBeNull();
+  });
+
   it('an ancestor cycle ends the walk', () => {
     const loop = new CollisionPolicyStore({ getTargetKind: () => 'model', getParentId: (id) => (id === 'a' ? 'b' : 'a') });
     loop.setOverride('b', { enabled: false });
@@ -203,6 +214,80 @@ describe('collision checks', () => {
     expect(await check(['nobody'])).toEqual(['a', 'b']);
     sdk.setCollisionPolicyOverride('a', { participation: 'none' });
     expect(await check(['a'])).toEqual([]);
+  });
+});
+
+describe('what a check tests', () => {
+  it('a pair off every plate is not tested until one of it stands on a plate', async () => {
+    const { sdk, check } = await scene([leaf('a', 'box', 300), leaf('b', 'box', 308)]);
+    expect(await check()).toEqual([]);
+    sdk.getModelEntry('a')!.object.position.x = 95;
+    sdk.getModelEntry('b')!.object.position.x = 103;
+    sdk.spatialHashGrid.scheduleUpsertObjects([sdk.getModelEntry('a')!.object, sdk.getModelEntry('b')!.object]);
+    expect(await check()).toEqual(['a', 'b']);
+  });
+
+  it('a model wholly inside another does not collide: only crossing triangles count', async () => {
+    const h = await per.open();
+    await h.sdk.addModels([boxPayload('box'), boxPayload('small', 2)], [leaf('big', 'box', 0), leaf('inner', 'small', 0)] as never);
+    const frames = fakeFrames();
+    h.sdk.clearModelOverlapping();
+    const built = buildPlates(h.scene, [{ id: 'p0', size: 200 }]);
+    h.sdk.notifyPlatformListLoaded({ objects: built.boxHelpers, platformList: built.platformList, platformActive: 'p0' });
+    expect(await drive(frames, h.sdk.checkAllCollision(undefined, true))).toEqual([]);
+  });
+
+  it('a model under a hidden parent is neither a source nor a neighbour', async () => {
+    const { sdk, check } = await scene([group('g', [['m1', 0], ['m2', 80]]), leaf('x', 'box', 8)]);
+    expect(await check()).toEqual(['m1', 'm2', 'x']);
+    sdk.getModelEntry('g')!.object.visible = false;
+    expect(await check()).toEqual([]);
+  });
+
+  it('a check of A alone clears and retests A, and keeps the pair of B and C', async () => {
+    const { sdk, check } = await scene([leaf('a', 'box', 0), leaf('d', 'box', 8), leaf('b', 'box', 60), leaf('c', 'box', 68)]);
+    expect(await check()).toEqual(['a', 'd', 'b', 'c']);
+    sdk.getModelEntry('a')!.object.position.x = -40;
+    sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('a')!.object);
+    expect(await check(['a'])).toEqual(['b', 'c']);
+  });
+});
+
+describe('the controller\'s answers', () => {
+  it('ids are non-empty texts, each once; a group clear drops its leaves\' pairs and leaves other overlaps', async () => {
+    const { sdk, check } = await scene([group('g', [['m1', 0], ['m2', -80]]), leaf('x', 'box', 8), leaf('y', 'box', 60), leaf('z', 'box', 68)]);
+    const controller = sdk.collisionController;
+    expect(controller.normalizeCollisionCheckIds(['', 5, 'a', 'a'] as never)).toEqual(['a']);
+    expect(await check()).toEqual(['m1', 'm2', 'x', 'y', 'z']);
+    expect(controller.getOverlappingOutlineIds()).toEqual(['m1', 'm2', 'x', 'y', 'z', 'g']);
+    sdk.clearCollisionState(['g']);
+    expect(controller.getOverlappingModelIds()).toEqual(['y', 'z']);
+    expect(sdk.getModelEntry('m1')!.object.userData.externalIsOverlapping).toBe(false);
+    expect(sdk.getModelEntry('y')!.object.userData.externalIsOverlapping).toBe(true);
+  });
+
+  it('a leaf in nested groups answers the leaves first, then its groups nearest first', async () => {
+    const entries: Record<string, { _id: string; kind: string; parentId: string | null; childIds: string[]; object: object }> = {
+      m: { _id: 'm', kind: 'leaf', parentId: 'g', childIds: [], object: {} },
+      g: { _id: 'g', kind: 'group', parentId: 'h', childIds: ['m'], object: {} },
+      h: { _id: 'h', kind: 'group', parentId: null, childIds: ['g'], object: {} },
+      n: { _id: 'n', kind: 'leaf', parentId: null, childIds: [], object: {} },
+    };
+    const controller = new CollisionController(
+      () =>
+        ({
+          getModelEntry: (id: string) => entries[id] ?? null,
+          getLeafModelIds: () => ['m', 'n'],
+          getSupportEntry: () => null,
+          getSupportEntriesByOwnerIds: () => [],
+          getAllSupportIds: () => [],
+          resolveCollisionPolicy: (id: string) => (entries[id] ? DEFAULT_COLLISION_POLICIES.model : null),
+        }) as never,
+    );
+    controller.collisionState.set('m', new Set(['n'])).set('n', new Set(['m']));
+    controller.overlappingModelIds.add('m').add('n');
+    expect(controller.getOverlappingModelIds()).toEqual(['m', 'n']);
+    expect(controller.getOverlappingOutlineIds()).toEqual(['m', 'n', 'g', 'h']);
   });
 });
 

@@ -35,6 +35,9 @@ export const DEFAULT_COLLISION_POLICIES: Readonly<Record<CollisionTargetKind, Re
   support: Object.freeze({ enabled: true, participation: 'owner', ignoreOwnerContact: true }),
 });
 
+export const DEFAULT_MODEL_COLLISION_POLICY = DEFAULT_COLLISION_POLICIES.model;
+export const DEFAULT_SUPPORT_COLLISION_POLICY = DEFAULT_COLLISION_POLICIES.support;
+
 const PARTICIPATIONS: readonly string[] = ['none', 'self', 'owner'];
 
 /** The valid fields of a partial policy, or null when none is left. */

@@ -42,6 +42,7 @@ export interface CollisionRequest {
 }
 
 export type CollisionResult = PairHit;
+export type { CollisionRequest as CollisionPairRequest, PairHit as CollisionPairResult };
 
 /** What the pool needs of one worker: its two calls and a way to stop it. */
 export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkModelCollisions' | 'cancelCollisionRequest'>>;
@@ -112,6 +113,18 @@ export function createCollisionPayloadFromGeometry(
 ): CollisionGeometryPayload | null {
   const data = getCachedPositionArray(geometry, cache);
   return data ? { _id: id, ...data, matrixWorld: Array.from(matrixWorld) } : null;
+}
+
+export { createCollisionPayloadFromGeometry as createGeometryCollisionPayload };
+
+/** The serialised bounds tree as copies, built when the geometry has none. */
+export const serializeCollisionBoundsTree = (geometry: BufferGeometry): [ArrayBuffer, IntegerArray] | null => serializeGeometryBvh(geometry, true);
+
+/** A copy of a side's index: typed integers as they are, a raw buffer as bytes, else null. */
+export function copyCollisionIndex(index: unknown): IntegerArray | ArrayBufferLike | null {
+  if (isIntegerArray(index)) return (index as IntegerArray).slice();
+  if (isRawBuffer(index)) return (index as ArrayBuffer).slice(0);
+  return null;
 }
 
 export const createCollisionGeometry = (payload: CollisionGeometryPayload): BufferGeometry | null => buildCollisionSide(payload);

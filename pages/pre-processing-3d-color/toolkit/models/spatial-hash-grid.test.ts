@@ -36,8 +36,20 @@ describe('cells', () => {
     ['an empty box has none', new Box3(), []],
     ['a box of NaN has none', box([NaN, 0, 0], [1, 1, 1]), []],
     ['over a million cells are not indexed', box([0, 0, 0], [10000, 10000, 10]), []],
+    ['−1 to 1 covers the 8 cells around the origin', box([-1, -1, -1], [1, 1, 1]), ['-1,-1,-1', '-1,-1,0', '-1,0,-1', '-1,0,0', '0,-1,-1', '0,-1,0', '0,0,-1', '0,0,0']],
+    ['0 to 9.99 stays in one cell', box([0, 0, 0], [9.99, 9.99, 9.99]), ['0,0,0']],
   ])('%s', (_name, b, keys) => {
     expect(grid.getCellKeys(b)).toEqual(keys);
+  });
+
+  it('a box of exactly a million cells is indexed and one of more is neither indexed nor answered', () => {
+    const g = new SpatialHashGrid();
+    const { hull } = model('a', 0);
+    expect(g.getCellKeys(box([0, 0, 0], [999, 999, 999]))).toHaveLength(1_000_000);
+    expect(g.upsertMesh(hull, box([0, 0, 0], [1000, 1000, 1000]))).toBe(false);
+    g.upsertMesh(hull, box([1, 1, 1], [2, 2, 2]));
+    expect(g.queryBox(box([0, 0, 0], [1000, 1000, 1000]))).toEqual([]);
+    expect(g.queryBox(box([0, 0, 0], [999, 999, 999]))).toEqual([hull]);
   });
 
   it('a mesh without a box or cells is not entered, and an old entry goes', () => {
@@ -129,6 +141,39 @@ describe('updates and queries', () => {
     expect(grid.queryBox(box([-10, -10, -10], [10, 10, 10]))).toEqual([]);
     expect(grid.ownerMeshIds.size).toBe(0);
     port2.close();
+  });
+
+  it('a clear voids an update already waiting on its boxes, even of a model never entered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const { port1, port2 } = new MessageChannel();
+    expose({ getBatchModelBoundingBoxes: async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)) }, port2 as never);
+    port1.start();
+    setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
+    const grid = new SpatialHashGrid();
+    const old = model('old', 0);
+    grid.scheduleUpsertObject(old.root);
+    await new Promise((done) => setTimeout(done, 30));
+    grid.clear();
+    release();
+    await grid.flush();
+    expect(grid.entries.size).toBe(0);
+    expect(grid.ownerMeshIds.size).toBe(0);
+    port2.close();
+  });
+
+  it('boxes sharing only a face find each other; a model that lost its proxies loses its entries', async () => {
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    const b = model('b', 4);
+    await grid.upsertObject(a.root);
+    await grid.upsertObject(b.root);
+    expect(ids(grid.queryObjectFromIndex(a.root))).toEqual(['b']);
+    expect(ids(grid.queryObjectFromIndex(b.root))).toEqual(['a']);
+    a.hull.removeFromParent();
+    await grid.upsertObject(a.root);
+    expect(grid.entries.has(a.hull.uuid)).toBe(false);
+    expect(grid.ownerMeshIds.has('a')).toBe(false);
   });
 
   it('a failed batch is logged and the next one still runs', async () => {

@@ -35,11 +35,14 @@ export class SpatialHashGrid {
   disposed = false;
   // a removal bumps its key, so an update of that key still waiting on its boxes enters nothing
   private readonly removals = new Map<string, number>();
+  // a clear voids every update taken before it, even of a key it never saw entered
+  private generation = 0;
   private queryStamp = 0;
 
   constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
 
   clear(): void {
+    this.generation++;
     this.cancelPendingFlush();
     for (const key of [...this.ownerMeshIds.keys(), ...this.pendingObjects.keys()]) this.bumpRemoval(key);
     this.pendingObjects.clear();
@@ -132,6 +135,7 @@ export class SpatialHashGrid {
   /** Re-enters the objects' spatial meshes, their boxes computed together in one worker call. */
   async upsertObjects(objects: Object3D[]): Promise<void> {
     if (this.disposed || !objects.length) return;
+    const generation = this.generation;
     const work: Array<{ key: string; removal: number; meshes: Mesh[] }> = [];
     for (const object of objects) {
       const key = spatialOwnerKey(object);
@@ -147,7 +151,7 @@ export class SpatialHashGrid {
     }
     if (!work.length) return;
     const boxes = await this.computeMeshBoxes(work.flatMap((w) => w.meshes));
-    if (this.disposed) return;
+    if (this.disposed || generation !== this.generation) return;
     for (const { key, removal, meshes } of work) {
       // removed while its boxes were being computed: it stays out
       if ((this.removals.get(key) ?? 0) !== removal) continue;

@@ -27,21 +27,26 @@ export const DEFAULT_BUTTON_RADIUS = 0.1;
 
 type TextureSource = TexImageSource | { width: number; height: number };
 
+/** A finite anisotropy of at least 1, floored; anything else is 1. */
+export const normalizeTextureAnisotropy = (anisotropy: unknown): number =>
+  typeof anisotropy === 'number' && Number.isFinite(anisotropy) && anisotropy >= 1 ? Math.floor(anisotropy) : 1;
+
 export function configurePlatformTexture<T extends Texture>(texture: T, anisotropy: unknown): T {
   texture.colorSpace = SRGBColorSpace;
-  texture.anisotropy = typeof anisotropy === 'number' && Number.isFinite(anisotropy) && anisotropy >= 1 ? Math.floor(anisotropy) : 1;
+  texture.anisotropy = normalizeTextureAnisotropy(anisotropy);
   return texture;
 }
 
 export interface PlatformTextureEntry {
   texture: Texture;
-  anisotropy: number;
+  /** None: the registry's default when the picture arrives. */
+  anisotropy?: number;
   onHydrated?: () => void;
 }
 
-export function hydratePlatformTexture(image: TextureSource | null | undefined, entry: PlatformTextureEntry): void {
+export function hydratePlatformTexture(image: TextureSource | null | undefined, entry: PlatformTextureEntry, defaultAnisotropy = 1): void {
   entry.texture.image = image ?? null;
-  configurePlatformTexture(entry.texture, entry.anisotropy);
+  configurePlatformTexture(entry.texture, entry.anisotropy ?? defaultAnisotropy);
   if (image) entry.texture.needsUpdate = true;
   entry.onHydrated?.();
 }
@@ -73,13 +78,20 @@ export class PlatformTextureRegistry {
   /** Called when a load fails; the plate layer then keeps its plain colours. */
   onError: (key: string, error: unknown) => void = (key, error) => console.warn(`[PlatformTextureRegistry] ${key}:`, error);
 
-  getTexture(key: string, anisotropy = 1, onHydrated?: () => void): Texture {
-    const entry: PlatformTextureEntry = { texture: configurePlatformTexture(new Texture(), anisotropy), anisotropy, onHydrated };
+  /** 1 on the page; the worker sets its renderer's maximum when its scene starts. */
+  defaultAnisotropy = 1;
+
+  setDefaultAnisotropy(value: unknown): void {
+    this.defaultAnisotropy = normalizeTextureAnisotropy(value);
+  }
+
+  getTexture(key: string, anisotropy?: number, onHydrated?: () => void): Texture {
+    const entry: PlatformTextureEntry = { texture: configurePlatformTexture(new Texture(), anisotropy ?? this.defaultAnisotropy), anisotropy, onHydrated };
     const list = this.entries.get(key) ?? [];
     list.push(entry);
     this.entries.set(key, list);
     const source = this.sources.get(key);
-    if (source) hydratePlatformTexture(source, entry);
+    if (source) hydratePlatformTexture(source, entry, this.defaultAnisotropy);
     else this.startLoad(key);
     return entry.texture;
   }
@@ -98,8 +110,17 @@ export class PlatformTextureRegistry {
     for (const [key, source] of Object.entries(assets)) {
       if (!source) continue;
       this.sources.set(key, source);
-      for (const entry of this.entries.get(key) ?? []) hydratePlatformTexture(source, entry);
+      this.hydratePlatformTextures(key, source);
     }
+  }
+
+  /** Gives the picture to every texture waiting for the key, in the order they asked. */
+  hydratePlatformTextures(key: string, image: TextureSource): void {
+    for (const entry of this.entries.get(key) ?? []) hydratePlatformTexture(image, entry, this.defaultAnisotropy);
+  }
+
+  getPlatformTexture(key: string, anisotropy?: number, onHydrated?: () => void): Texture {
+    return this.getTexture(key, anisotropy, onHydrated);
   }
 
   private startLoad(key: string): void {

@@ -123,13 +123,17 @@ export const STATUS_ICON_GLYPHS: Readonly<Record<string, { glyph: string; size: 
   split_result: { glyph: '\ue6c8', size: 34 },
 });
 
+/** The value when it is a finite number, else the fallback. */
+export const finiteNumberOr = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
 export function normalizeStatusIcon(icon: { _id: string; position?: unknown; status?: unknown; visible?: unknown }): StatusIcon {
   const p = Array.isArray(icon.position) ? icon.position : [];
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return { _id: icon._id, position: [n(p[0]), n(p[1]), n(p[2])], status: icon.status as string, visible: icon.visible !== false };
+  return { _id: icon._id, position: [finiteNumberOr(p[0]), finiteNumberOr(p[1]), finiteNumberOr(p[2])], status: icon.status as string, visible: icon.visible !== false };
 }
 
 export const isStatusIconShown = (icon: StatusIcon) => icon.visible !== false && !HIDDEN_ICON_STATUSES.has(icon.status);
+export const shouldShowStatusIcon = isStatusIconShown;
+export const isStatusIconObject = (object: Maybe<Object3D>): boolean => object?.userData?.type === STATUS_ICON_OBJECT_TYPE;
 export const isClickableIconStatus = (status: unknown) => typeof status === 'string' && CLICKABLE_ICON_STATUSES.has(status);
 export function statusIconColor(status: string): string | null {
   if (HIDDEN_ICON_STATUSES.has(status)) return null;
@@ -145,6 +149,8 @@ export const filterVisibleObjects = <T extends Object3D>(objects: readonly T[]) 
 export const filterVisibleIntersections = <T extends Pick<Intersection, 'object'>>(hits: readonly T[]) => hits.filter((h) => isObjectVisibleInHierarchy(h.object));
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export const drawStatusSpinnerArc = (ctx: Ctx, color: string): void => drawStatusIconSpinner(ctx, color);
 
 export function drawStatusIconSpinner(ctx: Ctx, color: string): void {
   ctx.strokeStyle = color;
@@ -373,6 +379,34 @@ export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewpo
  */
 export class StatusIconSprites {
   readonly sprites = new Map<string, Sprite>();
+  // each badge's model, looked up again only when the model roots change or it left them:
+  // a search over every root per badge and frame grows with badges × models
+  private readonly anchors = new Map<string, Object3D | null>();
+  private knownRoots: readonly Object3D[] = [];
+  private rootSet = new Set<Object3D>();
+
+  private anchorOf(id: string, roots: readonly Object3D[]): Object3D | null {
+    let anchor = this.anchors.get(id);
+    const root = anchor ? this.rootOf(anchor) : null;
+    if (anchor === undefined || (anchor && (!root || !matches(anchor, id)))) anchor = findIconAnchorObject(roots, id);
+    // a model's hull may arrive after the model: a badge on the model itself looks again, in its root only
+    else if (anchor && root && anchor.userData?.[MODEL_TYPE_KEY] !== 'instanced-proxy-convex') anchor = findIconAnchorObject([root], id) ?? findIconAnchorObject(roots, id);
+    this.anchors.set(id, anchor ?? null);
+    return anchor ?? null;
+  }
+
+  private rootOf(object: Object3D): Object3D | null {
+    for (let node: Object3D | null = object; node; node = node.parent) if (this.rootSet.has(node)) return node;
+    return null;
+  }
+
+  private noteRoots(roots: readonly Object3D[]): void {
+    const same = roots.length === this.knownRoots.length && roots.every((r, i) => r === this.knownRoots[i]);
+    if (same) return;
+    this.knownRoots = [...roots];
+    this.rootSet = new Set(roots);
+    this.anchors.clear();
+  }
 
   rebuild(icons: readonly StatusIcon[], roots: readonly Object3D[], parent: Object3D): void {
     this.clear();
@@ -393,8 +427,9 @@ export class StatusIconSprites {
 
   /** A hidden or removed model hides its badge without a rebuild. */
   syncVisibility(roots: readonly Object3D[]): void {
+    this.noteRoots(roots);
     for (const [id, sprite] of this.sprites) {
-      const anchor = findIconAnchorObject(roots, id);
+      const anchor = this.anchorOf(id, roots);
       sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
     }
   }
@@ -413,6 +448,7 @@ export class StatusIconSprites {
   clear(): void {
     for (const sprite of this.sprites.values()) disposeStatusIconSprite(sprite);
     this.sprites.clear();
+    this.anchors.clear();
   }
 }
 

@@ -5,7 +5,7 @@ import { transfer, wrap, type Remote } from 'comlink';
 import { computeModelBoundingBox, type BoundsRecord, type ModelBoundsInput } from './model-bounds.js';
 import type { ModelBoundsWorkerApi } from './model-bounds-worker.js';
 
-export type { BoundsRecord, ModelBoundsInput } from './model-bounds.js';
+export type { BoundsRecord, BoundsRecord as ModelBoundsBox, ModelBoundsInput } from './model-bounds.js';
 export { computeModelBoundingBox } from './model-bounds.js';
 
 export type ModelBoundsBufferMode = 'shared' | 'transferable';
@@ -61,6 +61,15 @@ function floatsOf(position: unknown): Float32Array {
   if (position instanceof ArrayBuffer || (typeof SharedArrayBuffer !== 'undefined' && position instanceof SharedArrayBuffer))
     return new Float32Array(position, 0, Math.floor(position.byteLength / 4));
   throw new Error('Invalid model bounds position input');
+}
+
+/** A private copy of one input in the given mode; the caller's arrays are never handed over. */
+export function createModelBoundsInput(input: ModelBoundsInput, mode: ModelBoundsBufferMode): ModelBoundsInput {
+  const source = floatsOf(input?.position);
+  const buffer = mode === 'shared' ? new SharedArrayBuffer(source.byteLength) : new ArrayBuffer(source.byteLength);
+  const position = new Float32Array(buffer);
+  position.set(source);
+  return { position, matrixWorld: Array.from(input.matrixWorld ?? []) };
 }
 
 /** Private copies of every input's positions, as views over one new buffer (one to share or transfer). */

@@ -95,6 +95,51 @@ export function isOutsideHull(hull: readonly PointXY[], p: PointXY): boolean {
   return false;
 }
 
+/**
+ * Whether any vertex of the geometry, moved to the world, lies outside the hull: each one is
+ * tested as it is projected, and the first outside ends the walk. Indexed vertices are taken
+ * in index order, each once; an invalid one is passed over.
+ */
+export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeometry | null | undefined): boolean {
+  const raw = payload?.position;
+  const positions = raw instanceof Float32Array ? raw : isRawBuffer(raw) ? new Float32Array(raw, 0, Math.floor(raw.byteLength / 4)) : null;
+  const m = payload?.matrixWorld;
+  if (!positions || positions.length < 3 || !m || m.length !== 16 || hull.length < 3) return false;
+  const rawIndex = payload!.index;
+  const index = isIntegerArray(rawIndex) ? rawIndex : isRawBuffer(rawIndex) ? new Uint32Array(rawIndex, 0, Math.floor(rawIndex.byteLength / 4)) : null;
+  const [m0, m1, m3, m4, m5, m7, m8, m9, m11, m12, m13, m15] = [m[0]!, m[1]!, m[3]!, m[4]!, m[5]!, m[7]!, m[8]!, m[9]!, m[11]!, m[12]!, m[13]!, m[15]!];
+  const n = hull.length;
+  const hx = new Float64Array(n + 1);
+  const hy = new Float64Array(n + 1);
+  for (let i = 0; i <= n; i++) {
+    hx[i] = hull[i % n]!.x;
+    hy[i] = hull[i % n]!.y;
+  }
+  const outside = (v: number): boolean => {
+    const o = v * 3;
+    if (!(v >= 0) || o + 2 >= positions.length) return false;
+    const x = positions[o]!;
+    const y = positions[o + 1]!;
+    const z = positions[o + 2]!;
+    const d = m3 * x + m7 * y + m11 * z + m15 || 1;
+    const px = (m0 * x + m4 * y + m8 * z + m12) / d;
+    const py = (m1 * x + m5 * y + m9 * z + m13) / d;
+    for (let i = 0; i < n; i++) if ((hx[i + 1]! - hx[i]!) * (py - hy[i]!) - (hy[i + 1]! - hy[i]!) * (px - hx[i]!) < -EDGE_TOLERANCE) return true;
+    return false;
+  };
+  if (index && index.length) {
+    // a vertex listed again gives the same answer: each is projected once
+    const seen = new Uint8Array(Math.floor(positions.length / 3));
+    for (let i = 0; i < index.length; i++) {
+      const v = index[i]!;
+      if (seen[v] === 1) continue;
+      if (v >= 0 && v < seen.length) seen[v] = 1;
+      if (outside(v)) return true;
+    }
+  } else for (let v = 0, count = Math.floor(positions.length / 3); v < count; v++) if (outside(v)) return true;
+  return false;
+}
+
 /** Model ids of the candidates with a vertex outside the plate hull, in order of report. */
 export function findModelsOutsidePlatform(request: EdgeDistanceRequest): string[] {
   const hull = computeConvexHullXY(projectVerticesToXY(request?.platform) ?? []);
@@ -102,8 +147,7 @@ export function findModelsOutsidePlatform(request: EdgeDistanceRequest): string[
   const out: string[] = [];
   for (const candidate of request.candidates ?? []) {
     if (out.includes(candidate._modelId)) continue;
-    const points = projectVerticesToXY(candidate);
-    if (points?.length && points.some((p) => isOutsideHull(hull, p))) out.push(candidate._modelId);
+    if (reachesOutsideHull(hull, candidate)) out.push(candidate._modelId);
   }
   return out;
 }

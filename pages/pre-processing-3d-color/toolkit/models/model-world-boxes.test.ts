@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { BoxGeometry, Group, Mesh, MeshBasicMaterial, type Object3D } from 'three';
+import type { ModelEntry } from './mesh-payload.js';
+import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBox, type ModelBoundsContext } from './model-world-boxes.js';
+
+/** A mesh spanning z from `bottom` to `top`, 1 × 1 in XY. */
+const slab = (bottom: number, top: number, modelType?: string) => {
+  const mesh = new Mesh(new BoxGeometry(1, 1, top - bottom).translate(0, 0, (top + bottom) / 2), new MeshBasicMaterial());
+  if (modelType) mesh.userData.modelType = modelType;
+  return mesh;
+};
+const modelOf = (bottom: number, top: number) => new Group().add(slab(bottom, top, 'instanced-proxy-convex'));
+
+function context(models: Record<string, Object3D>, options: { plate?: boolean; supports?: Record<string, Object3D[]> } = {}): ModelBoundsContext {
+  const plate = slab(0, 200);
+  plate.userData.type = 'platformBoxHelper';
+  return {
+    refreshLiveEntries: () => {},
+    getModelEntry: (id) => (models[id] ? ({ _id: id, kind: 'leaf', object: models[id] } as unknown as ModelEntry) : null),
+    getTopLevelModelIds: () => Object.keys(models),
+    getPlatformBoxHelperObjects: () => (options.plate === false ? [] : [plate]),
+    getSupportEntriesByOwnerIds: (ids) => ids.flatMap((id) => (options.supports?.[id] ?? []).map((object) => ({ object }))),
+  };
+}
+
+describe('build height under a plate box from 0 to 200', () => {
+  it.each([
+    ['a top at 195.004 floors to 195.00 and passes', 0, 195.004, true, true],
+    ['a top at 195.02 fails', 0, 195.02, true, false],
+    ['0.04 below the floor passes when the floor counts', -0.04, 10, false, true],
+    ['0.06 below the floor fails when the floor counts', -0.06, 10, false, false],
+    ['0.06 below the floor passes when it is skipped', -0.06, 10, true, true],
+  ])('%s', async (_name, bottom, top, skipFloor, answer) => {
+    expect(await checkModelsWithinHeight(context({ a: modelOf(bottom, top) }), ['a'], skipFloor)).toBe(answer);
+  });
+
+  it('a support taller than its model decides', async () => {
+    const supports = { a: [slab(0, 199)] };
+    expect(await checkModelsWithinHeight(context({ a: modelOf(0, 10) }, { supports }), ['a'])).toBe(false);
+    expect(await checkModelsWithinHeight(context({ a: modelOf(0, 10) }), ['a'])).toBe(true);
+  });
+
+  it('without a plate box the check fails unless there is nothing to check; unknown ids pass', async () => {
+    expect(await checkModelsWithinHeight(context({}, { plate: false }), ['ghost'])).toBe(false);
+    expect(await checkModelsWithinHeight(context({}, { plate: false }), [])).toBe(true);
+    expect(await checkModelsWithinHeight(context({}), ['ghost'])).toBe(true);
+    // a model without proxies has no box and cannot pass
+    expect(await checkModelsWithinHeight(context({ a: new Group().add(slab(0, 10)) }), ['a'])).toBe(false);
+  });
+});
+
+describe('single boxes and Z', () => {
+  it('an object with a box proxy only falls back to its selectable meshes', async () => {
+    const object = new Group().add(slab(0, 500, 'instanced-proxy-box'), slab(2, 7));
+    const hidden = slab(0, 90);
+    hidden.userData.nonSelectable = true;
+    object.add(hidden);
+    const box = await computeObjectWorldBox(object);
+    expect([box?.min.z, box?.max.z]).toEqual([2, 7]);
+  });
+
+  it('a model standing on 0 with its origin at its centre is raised by half its height', async () => {
+    const object = new Group().add(slab(-6, 6, 'instanced-proxy-convex'));
+    object.position.z = 6;
+    expect(await calculateModelZ(context({ a: object }), 'a')).toBeCloseTo(6, 6);
+    await expect(calculateModelZ(context({}), 'b')).rejects.toThrow('[colorModelSdk] Model not found: b');
+    await expect(calculateModelZ(context({ c: new Group() }), 'c')).rejects.toThrow('[colorModelSdk] Failed to calculate Z for model: c');
+  });
+});

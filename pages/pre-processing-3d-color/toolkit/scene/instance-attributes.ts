@@ -4,8 +4,6 @@
 import type { BufferAttribute, InstancedMesh, InterleavedBufferAttribute, Material } from 'three';
 import { chainCompileHook } from './shader-hooks.js';
 
-export { ensureInstanceColorAttribute as ensureInstanceColors, resetInstanceColor } from './instanced-proxy-controller.js';
-
 export const INSTANCE_VISIBLE_ATTRIBUTE = 'instanceVisible';
 export const INSTANCE_OPACITY_ATTRIBUTE = 'instanceOpacity';
 export const INSTANCE_OVERLAP_ATTRIBUTE = 'instanceOverlapMix';

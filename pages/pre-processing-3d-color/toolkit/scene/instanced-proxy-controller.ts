@@ -244,6 +244,9 @@ export function markInstanceMatrixSlotChanged(mesh: InstancedMesh, slot: number)
   attribute.needsUpdate = true;
 }
 
+// the name the render worker's instancing knows it by
+export { ensureInstanceColorAttribute as ensureInstanceColors };
+
 export function ensureInstanceColorAttribute(mesh: InstancedMesh, slots = mesh.instanceMatrix.count): InstancedBufferAttribute {
   const current = mesh.instanceColor;
   if (current && current.itemSize === 3 && current.count === slots) return current;

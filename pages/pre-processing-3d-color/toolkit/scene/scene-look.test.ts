@@ -12,6 +12,7 @@ import * as materials from './materials.js';
 import * as shader from './model-surface-shader.js';
 import * as keys from './object-keys.js';
 import * as instances from './instance-attributes.js';
+import { ensureInstanceColors } from './instanced-proxy-controller.js';
 import * as renderer from './renderer.js';
 import * as payloads from '../models/mesh-payload.js';
 import { normalizePlatformOptions } from './platform.js';
@@ -154,9 +155,9 @@ describe('selection keys, instance colours, bounds trees and payloads', () => {
   it('instance colours: four values an item are replaced by white three; copies stay inside', () => {
     const mesh = new InstancedMesh(new BoxGeometry(), new MeshStandardMaterial(), 3);
     mesh.instanceColor = new InstancedBufferAttribute(new Float32Array(12).fill(0.5), 4);
-    const colours = instances.ensureInstanceColors(mesh);
+    const colours = ensureInstanceColors(mesh);
     expect([colours.itemSize, colours.count, [...colours.array].every((v) => v === 1)]).toEqual([3, 3, true]);
-    expect(instances.ensureInstanceColors(mesh)).toBe(colours);
+    expect(ensureInstanceColors(mesh)).toBe(colours);
     colours.setXYZ(0, 0.2, 0.3, 0.4);
     instances.copyInstanceColor(mesh, 0, 5);
     instances.copyInstanceColor(mesh, -1, 1);

@@ -4,7 +4,7 @@
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RENDER_WORKER_ROUNDS ?? 7);
@@ -33,12 +33,7 @@ function bundleBytes(): number | null {
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-render-worker-bench.ts', SOFTWARE_GL);
   try {
-    const run = async (call: string) => {
-      const page = await bench.fresh();
-      const value = await page.evaluate(call);
-      await page.close();
-      return value;
-    };
+    const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const start = await run(`window.bench.start(${ROUNDS})`);
     const roundTrip = await run(`window.bench.roundTrip(50, ${ROUNDS})`);
     const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);

@@ -4,7 +4,7 @@
 // a page of its own), and selecting 200 copies against a bare walk of their outline ids.
 // Prints one JSON line of the figures.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_SDK_WORKER_ROUNDS ?? 5);
@@ -12,12 +12,7 @@ const ROUNDS = Number(process.env.BENCH_SDK_WORKER_ROUNDS ?? 5);
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-sdk-worker-bench.ts', SOFTWARE_GL);
   try {
-    const run = async (call: string) => {
-      const page = await bench.fresh();
-      const value = await page.evaluate(call);
-      await page.close();
-      return value;
-    };
+    const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const worker = await run(`window.bench.open(true, ${ROUNDS})`);
     const pageThread = await run(`window.bench.open(false, ${ROUNDS})`);
     const select = await run(`window.bench.select(${ROUNDS * 3})`);

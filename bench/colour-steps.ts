@@ -5,11 +5,12 @@
 // watchers run).
 // Prints one JSON line.
 import 'fake-indexeddb/auto';
-import { nextTick, toRaw } from 'vue';
+import { nextTick } from 'vue';
 import { createLocalStores, snapshotKey } from '../pages/common/local-stores.js';
 import { at, colorWorld, partInfo, seedParts } from '../pages/pre-processing-3d-color/workspace/color-jobs.test-kit.js';
 import { ColorPreprocessService } from '../pages/pre-processing-3d-color/workspace/preprocess-service.js';
 import { ColorStepHistory } from '../pages/pre-processing-3d-color/workspace/step-history.js';
+import { bareStepText } from './step-snapshot.js';
 
 const PARTS = 500;
 const SUPPORTS = 2000;
@@ -49,15 +50,7 @@ async function main(): Promise<void> {
   let bareSave = Infinity;
   for (let r = 0; r < ROUNDS; r++) {
     const t0 = performance.now();
-    const copy = structuredClone({
-      mainStep: s.mainStep,
-      nbProjectPartInfos: toRaw(s.nbProjectPartInfos),
-      nbProjectPlatformInfos: toRaw(s.nbProjectPlatformInfos),
-      partsList: toRaw(s.partsList),
-      supports: toRaw(s.supports),
-      saveAt: Date.now(),
-    });
-    const text = JSON.stringify(copy);
+    const text = bareStepText(s);
     const key = await snapshotKey(text);
     await stores.steps.set(`bare:${key}`, { value: text, createTime: Date.now() });
     bareSave = Math.min(bareSave, performance.now() - t0);

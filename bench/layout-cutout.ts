@@ -6,7 +6,7 @@
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { extractFeature, growRegion } from '../standins/compute/image-scripts.js';
-import { bundlePage, openBenchPage, runBench } from './page.js';
+import { bundlePage, onFreshPage, openBenchPage, runBench } from './page.js';
 import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -17,9 +17,7 @@ async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-cutout-bench.ts'));
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), []);
   try {
-    const page = await bench.fresh();
-    const result = (await page.evaluate(`window.bench.run(${ROUNDS})`)) as Record<string, unknown>;
-    await page.close();
+    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS})`);
     bench.check();
     return result;
   } finally {

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { enlarge } from '../standins/compute/image-scripts.js';
-import { bundlePage, openBenchPage, runBench } from './page.js';
+import { bundlePage, onFreshPage, openBenchPage, runBench } from './page.js';
 import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -25,9 +25,7 @@ async function page(): Promise<Record<string, unknown>> {
   ]);
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', files, []);
   try {
-    const page = await bench.fresh();
-    const result = (await page.evaluate(`window.bench.run(${ROUNDS})`)) as Record<string, unknown>;
-    await page.close();
+    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS})`);
     bench.check();
     return result;
   } finally {

@@ -2,11 +2,11 @@
 // 100 KB support text each through `step.save` of the page's services (matrices read back from
 // the scene, snapshot text, digest, store) against a bare deep copy, JSON text and SHA-256 of the
 // same snapshot. Prints one JSON line.
-import { toRaw } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { snapshotKey } from '../pages/common/local-stores.js';
 import { boxMeshRecord, matrixAt, resinServices } from '../pages/pre-processing-3d/core/resin-services.test-kit.js';
 import type { PartInfo } from '../pages/pre-processing-3d/stores/workspace.js';
+import { bareStepText } from './step-snapshot.js';
 
 const PARTS = 500;
 const SUPPORT_BYTES = 100 * 1024;
@@ -37,15 +37,7 @@ async function main(): Promise<void> {
   const s = kit.store;
   for (let r = 0; r < ROUNDS; r++) {
     const t0 = performance.now();
-    const copy = structuredClone({
-      mainStep: s.mainStep,
-      nbProjectPartInfos: toRaw(s.nbProjectPartInfos),
-      nbProjectPlatformInfos: toRaw(s.nbProjectPlatformInfos),
-      partsList: toRaw(s.partsList),
-      supports: toRaw(s.supports),
-      saveAt: Date.now(),
-    });
-    await snapshotKey(JSON.stringify(copy));
+    await snapshotKey(bareStepText(s));
     bare = Math.min(bare, performance.now() - t0);
   }
   const bytes = kit.steps.map.values().next().value!.value.length;

@@ -218,6 +218,21 @@ describe('ending a drag', () => {
     end(g.gizmo);
     expect([g.events.includes('mouseUp'), g.gizmo.getObjectByName('CustomRotateRing')!.visible, g.gizmo.dragging]).toEqual([ends, !ends, !ends]);
   });
+
+  it('cancelDrag puts a moved, turned or scaled object back where the press found it and ends the drag', () => {
+    for (const [mode, axis, to] of [['translate', 'X', [6, 0]], ['rotate', 'Z', [0, 5]], ['scale', 'X', [4, 1]]] as const) {
+      const g = setup(mode);
+      g.object.position.set(1, 0, 0);
+      g.frame();
+      const start = g.object.matrix.clone();
+      g.down(axis, mode === 'rotate' ? 5 : 2, 0);
+      g.move(to[0], to[1]);
+      expect(g.object.matrix.equals(start)).toBe(false);
+      g.events.length = 0;
+      g.gizmo.cancelDrag();
+      expect([g.object.matrix.equals(start), g.gizmo.dragging, g.events]).toEqual([true, false, ['objectChange', 'mouseUp']]);
+    }
+  });
 });
 
 describe('pointer events on the element', () => {

@@ -298,6 +298,21 @@ export class TransformControls extends Object3D {
     this.pointerUp({ x: 0, y: 0, button: 0 });
   }
 
+  /** Ends a running drag with the object put back where the press found it. */
+  cancelDrag(): void {
+    if (!this.dragging) return;
+    const object = this.object;
+    if (object && this.axis !== null) {
+      object.position.copy(this.positionStart);
+      object.quaternion.copy(this.quaternionStart);
+      object.scale.copy(this.scaleStart);
+      object.updateMatrixWorld(true);
+      this.dispatchEvent(changeEvent as never);
+      this.dispatchEvent(objectChangeEvent as never);
+    }
+    this.finishDrag();
+  }
+
   getRaycaster(): Raycaster {
     return raycaster;
   }

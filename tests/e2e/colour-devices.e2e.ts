@@ -86,7 +86,7 @@ beforeAll(async () => {
   });
   files = join(world.run.userData, 'e2e-files');
   mkdirSync(files, { recursive: true });
-  writeFileSync(join(files, 'Cup.cpf'), await colourSliceBytes({ layers: 12, salt: 'cup' }));
+  writeFileSync(join(files, 'Cup.cpf'), await colourSliceBytes({ layers: 400, salt: 'cup' }));
   writeFileSync(join(files, 'broken.cvn'), Buffer.from('not a firmware package'));
 }, 120000);
 
@@ -149,6 +149,9 @@ describe('colour printers on the device page', () => {
   });
 
   it('uploads a slice, checks it and prints it; pause, continue and cancel ask first', async () => {
+    // long enough a job that a slow run still finds it printing when cancel is pressed
+    const starts = printer.received.filter((f) => f.action === 'print/start').length;
+    const done = printer.printed.length;
     await main.locator('[data-action="menu"]').click();
     await main.getByText('Upload slice').click();
     await pickFile(join(files, 'Cup.cpf'));
@@ -157,7 +160,7 @@ describe('colour printers on the device page', () => {
     await main.locator('[data-overlay] [data-action="print"]').click();
     await main.getByRole('button', { name: 'Continue' }).first().click({ timeout: 15000 });
     await toast('Cup.cpfhas started printing.').waitFor({ timeout: 15000 });
-    await expect.poll(() => printer.received.filter((f) => f.action === 'print/start').length).toBe(1);
+    await expect.poll(() => printer.received.filter((f) => f.action === 'print/start').length).toBe(starts + 1);
     const layer = async () => Number((await main.textContent('[data-layers] .current-job__cur')) ?? 0);
     await expect.poll(layer, { timeout: 15000 }).toBeGreaterThan(0);
     const first = await layer();
@@ -171,7 +174,7 @@ describe('colour printers on the device page', () => {
     await main.locator('[data-action="cancel"]').first().click();
     await confirmDialog('Sure to cancel the print job?');
     await toast('Canceling').waitFor();
-    await expect.poll(() => printer.printed.length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => printer.printed.length, { timeout: 15000 }).toBe(done + 1);
   });
 
   it('renames the printer and saves its logs', async () => {

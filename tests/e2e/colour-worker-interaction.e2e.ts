@@ -224,21 +224,21 @@ describe('the colour viewer drawing and picking in the render worker', () => {
   });
 
   it("a full check rings two overlapping models in the worker's red and the ring goes once they are apart", async () => {
-    // the plate's own markings may hold a little red: the ring is what comes on top of them
+    // the plate's own markings and a support's shading may hold a little red: a ring adds far more
     const plain = await redAround(await where('a'));
     expect(await fixture('placeAndCheck', 'b', 62, 60)).toEqual(['a', 'b']);
-    expect(await redAround(await where('a'))).toBeGreaterThan(plain + 40);
+    await expect.poll(async () => redAround(await where('a')), { timeout: 8000 }).toBeGreaterThan(plain + 40);
     expect(await fixture('placeAndCheck', 'b', 100, 60)).toEqual([]);
-    expect(await redAround(await where('a'))).toBeLessThanOrEqual(plain + 5);
+    await expect.poll(async () => redAround(await where('a')), { timeout: 8000 }).toBeLessThanOrEqual(plain + 20);
   });
 
   it('a support touching its own model is no collision and draws no ring', async () => {
     const plain = await redAround(await where('a'));
     expect(await fixture('supportBeside', 'a')).toEqual([]);
-    expect(await redAround(await where('a'))).toBeLessThanOrEqual(plain + 5);
+    await expect.poll(async () => redAround(await where('a')), { timeout: 8000 }).toBeLessThanOrEqual(plain + 20);
     // it does touch: counted, it rings its owner
     expect(await fixture('ownerContact', 'a', true)).toEqual(['a']);
-    expect(await redAround(await where('a'))).toBeGreaterThan(plain + 40);
+    await expect.poll(async () => redAround(await where('a')), { timeout: 8000 }).toBeGreaterThan(plain + 40);
     expect(await fixture('ownerContact', 'a', false)).toEqual([]);
   });
 

@@ -151,7 +151,8 @@ export class WorkerGizmo {
   cancelGizmoDrag(): void {
     const gizmo = this.gizmo;
     if (gizmo) {
-      if (gizmo.dragging) gizmo.finishDrag();
+      // moves that came before the refusal are undone
+      if (gizmo.dragging) gizmo.cancelDrag();
       this.gizmoDragging = false;
       this.restoreGizmoHandles();
       if (this.gizmoOrbitControls) this.gizmoOrbitControls.enabled = true;

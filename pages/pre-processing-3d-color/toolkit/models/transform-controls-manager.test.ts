@@ -166,8 +166,12 @@ describe('the support rule', () => {
   it('a blocked worker drag is cancelled and swallowed, and leaves nothing behind for the next', () => {
     const kit = workerKit(registryWith('a'));
     kit.manager.attach(kit.a);
+    const before = kit.a.position.toArray();
+    // the worker moved the model before the refusal reached it: the page keeps its place and tells the worker
     kit.drag('translate', 'Z', [{ position: [0, 0, 9] }], kit.a.uuid);
-    expect(kit.client.types()).toEqual(['transform:attach', 'transform:cancel']);
+    expect(kit.a.position.toArray()).toEqual(before);
+    expect(kit.client.types()).toEqual(['transform:attach', 'transform:cancel', 'object:setTransform']);
+    expect(kit.client.posts.at(-1)![1]).toMatchObject({ uuid: kit.a.uuid, position: { x: before[0], y: before[1], z: before[2] } });
     expect(kit.events.log).toEqual(['support:check', 'checkModelSupportAxis']);
     expect(kit.arbitrator).toEqual([]);
     expect([kit.manager.skipBlockedWorkerTransformStart, kit.manager.skipBlockedWorkerTransformEnd, kit.manager.skipBlockedWorkerDraggingReset]).toEqual([false, false, false]);

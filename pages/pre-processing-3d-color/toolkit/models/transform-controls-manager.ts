@@ -505,6 +505,7 @@ export class TransformControlsManager {
         return true;
       },
       getOrbitControls: () => this.orbitControls,
+      pushToWorker: (object) => this.syncFollowerTransformToWorker(object),
       notifyTransformStart: () => this.interactionArbitrator?.notifyTransformStart?.(),
       notifyTransformEnd: () => this.interactionArbitrator?.notifyTransformEnd?.(),
       setInteractionMode: (mode) => this.setInteractionMode(mode),

@@ -18,6 +18,8 @@ export interface TransformBridgeHost {
   /** The support rule, worker variant: true when it blocked (and cancelled) the drag. */
   blockWorkerDrag(mode: string, axis: string | null): boolean;
   consumeSkip(kind: 'start' | 'end' | 'dragging'): boolean;
+  /** Sends the page's transform of an object to the worker's copy. */
+  pushToWorker(object: Object3D): void;
   getOrbitControls(): { enabled: boolean } | null;
   notifyTransformStart(): void;
   notifyTransformEnd(): void;
@@ -39,6 +41,7 @@ export class TransformWorkerEventBridge {
   setupDone = false;
   hasWorkerTransformChanged = false;
   workerTransformStartSnapshot: TransformSnapshot | null = null;
+  private refusedDrag = false;
 
   setup(source: WorkerReportSource, host: TransformBridgeHost): void {
     if (this.setupDone) return;
@@ -61,7 +64,11 @@ export class TransformWorkerEventBridge {
     const dragging = p.isDragging === true;
     const mode = p.mode ?? '';
     const transform = isTransformMode(mode);
-    if (dragging && transform && host.blockWorkerDrag(mode, p.axis ?? null)) return;
+    if (dragging && transform && host.blockWorkerDrag(mode, p.axis ?? null)) {
+      // the worker may move the model before it hears the refusal: those moves are not the page's
+      this.refusedDrag = true;
+      return;
+    }
     const orbit = host.getOrbitControls();
     if (orbit) orbit.enabled = !dragging;
     if (dragging) {
@@ -99,6 +106,7 @@ export class TransformWorkerEventBridge {
   }
 
   private onChange(host: TransformBridgeHost, p: ObjectReport): void {
+    if (this.refusedDrag) return;
     const object = this.resolve(host, p.objectUuid);
     if (!object) return;
     if (triple(p.position)) object.position.fromArray(p.position);
@@ -119,7 +127,13 @@ export class TransformWorkerEventBridge {
   }
 
   private onEnd(host: TransformBridgeHost, p: ObjectReport): void {
-    if (host.consumeSkip('end')) return;
+    if (host.consumeSkip('end')) {
+      // a release that beat the refusal left the worker's copy moved: the page's place holds
+      const object = this.refusedDrag && p.objectUuid ? host.findSceneObject(p.objectUuid) : null;
+      if (object) host.pushToWorker(object);
+      this.refusedDrag = false;
+      return;
+    }
     const driver = host.getDriver();
     const mode = p.mode ?? '';
     if (!driver || !isTransformMode(mode)) return;

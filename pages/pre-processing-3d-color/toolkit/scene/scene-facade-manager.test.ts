@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, InstancedMesh, Mesh, MeshBasicMaterial, MeshStandardMaterial, Object3D, Texture, Vector3, type WebGLRenderer } from 'three';
+import { BoxGeometry, InstancedMesh, Mesh, MeshBasicMaterial, MeshStandardMaterial, Object3D, OrthographicCamera, Texture, Vector3, type WebGLRenderer } from 'three';
+import { fitOrthographicFrustumToViewport } from './cameras.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
@@ -142,6 +143,26 @@ describe('camera tweens and sizes', () => {
     expect(resize).not.toHaveBeenCalled();
     facade.resize();
     expect(resize).toHaveBeenCalledWith(320, 200);
+  });
+
+  it("in worker mode the page's cameras take the worker's frustum, so a point projects where the worker draws it", () => {
+    const facade = initialised();
+    facade.sceneManagerImpl = { resize: vi.fn() } as never;
+    facade.useWorker = true;
+    facade.resize(480, 300);
+    // the worker's orthographic camera for the same canvas
+    const worker = new OrthographicCamera(-1, 1, 1, -1, 0.1, 10000);
+    fitOrthographicFrustumToViewport(worker, 480, 300);
+    worker.updateProjectionMatrix();
+    worker.up.set(0, 0, 1);
+    for (const camera of [worker, facade.orthographicCamera]) {
+      camera.position.set(0, -400, 300);
+      camera.lookAt(0, 0, 0);
+      camera.updateMatrixWorld(true);
+    }
+    const seen = (camera: OrthographicCamera) => new Vector3(30, -20, 0).project(camera).toArray().slice(0, 2).map((v) => +v.toFixed(9));
+    expect(seen(facade.orthographicCamera)).toEqual(seen(worker));
+    expect(facade.perspectiveCamera.aspect).toBe(1.6);
   });
 
   it('dispose twice, or without init, leaves it disposed without error', () => {

@@ -279,6 +279,7 @@ export class SceneFacadeManager {
     });
     const worker = this.workerClient.getWorker();
     if (!worker) throw new Error(WORKER_INIT_FAILED);
+    if (container.clientWidth > 0 && container.clientHeight > 0) this.cameraManager.updateAspectRatio(container.clientWidth, container.clientHeight);
     this.elementProxy = this.createElementProxy(canvas, container, worker);
     const client = this.workerClient;
     this.workerSubscriptions = [
@@ -913,6 +914,8 @@ export class SceneFacadeManager {
       this.canvasElement.height = h;
     }
     this.sceneManagerImpl.resize(w, h);
+    // the worker's cameras take the same frustum: the page projects through its mirror of them
+    if (!this.pageManager) this.cameraManager.updateAspectRatio(w, h);
     if (this.pageManager) this.requestRender();
   }
 }

@@ -806,10 +806,11 @@ export const BENCHES: Bench[] = [
       line(`checkObjectZAxis, ${height.models} models + supports`, height.ours, 'bare proxy batch + support boxes', height.bare, '≤ 1.5×');
       roundsLine({ rounds: height.ratios.length, ratios: height.ratios });
       if (!height.fits) goalMissed('height bench models did not fit');
-      line(`drag of 1 among ${drag.models}, ${drag.steps} checked steps`, drag.ours, 'bare broad + exact of its pairs', drag.bare, '≤ 1.5×');
+      line(`drag of 1 among ${drag.models}, per run of ${drag.runs}`, drag.ours / drag.runs, 'bare broad + exact, same places', drag.bare / drag.runs, '≤ 1.5×');
       roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
-      console.log(`${'  the same frames with nothing queued'.padEnd(40)} ${drag.idle.toFixed(2).padStart(9)} ms  (page time of frames alone, inside the first figure)`);
-      console.log(`${'  checks run over the drag'.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames)`);
+      console.log(`${'  task time of the drag, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms, left out of the first figure)`);
+      console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
+      if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
       line(`frame, ${badges.badges} models with badges`, badges.ours, 'same frame without badges', badges.bare, '≤ 1.2×');
       roundsLine({ rounds: badges.ratios.length, ratios: badges.ratios });

@@ -2,10 +2,13 @@
 // own, each against a bare baseline in the same page (see tests/e2e/fixtures/colour-checks-bench.ts):
 // the plate-edge worker's operation on a million-triangle candidate, a shared-mode bounds batch
 // (the page is served cross-origin isolated), the build-height check over 200 supported models and
-// a model dragged among 100 with a check queued at every step, and a frame with 1000 badges.
+// a model dragged among 100 with a check queued at every step (page-thread task time from the
+// DevTools metrics), and a frame with 1000 badges.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import type { Page } from 'playwright-core';
+import { openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
+import { pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CHECKS_ROUNDS ?? 5);
@@ -14,6 +17,43 @@ const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
 // a million each is what the goal names; the default keeps the page's memory modest on a shared machine
 const BOUNDS_VERTICES = Number(process.env.BENCH_CHECKS_BOUNDS_VERTICES ?? 250_000);
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
+
+/**
+ * The checked drag, read as page-thread task time from the DevTools metrics around each phase:
+ * the drag's less that of the same frames alone (what frames cost the page with nothing queued),
+ * against the bare test at the places the runs tested.
+ */
+async function dragRounds(page: Page, rounds: number, models: number, steps: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate(`window.bench.drag.setup(${models})`);
+  // one round warms the page's code and the workers
+  await page.evaluate(`window.bench.drag.round(${steps})`);
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const raw: number[] = [];
+  const idle: number[] = [];
+  let last = { frames: 0, runs: 0, superseded: 0, wrong: 0, overlapping: 0 };
+  let wrong = 0;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = await taskSeconds(cdp);
+    const run = (await page.evaluate(`window.bench.drag.round(${steps})`)) as { frames: number; runs: number; superseded: number };
+    const t1 = await taskSeconds(cdp);
+    await page.evaluate(`window.bench.drag.frames(${run.frames})`);
+    const t2 = await taskSeconds(cdp);
+    const check = (await page.evaluate('window.bench.drag.bare()')) as { ms: number; wrong: number; overlapping: number };
+    raw.push((t1 - t0) * 1000);
+    idle.push((t2 - t1) * 1000);
+    ours.push(Math.max(t1 - t0 - (t2 - t1), 0) * 1000);
+    bare.push(check.ms);
+    wrong += check.wrong;
+    last = { ...run, wrong, overlapping: check.overlapping };
+  }
+  await page.evaluate('window.bench.drag.end()');
+  await cdp.detach();
+  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
+  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), ...pair(ours, bare) };
+}
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-checks-bench.ts', SOFTWARE_GL, true, [], ISOLATED);
@@ -28,7 +68,7 @@ async function main(): Promise<void> {
     const height = await page.evaluate(`window.bench.height(${ROUNDS}, 200)`);
     await page.close();
     page = await bench.fresh();
-    const drag = await page.evaluate(`window.bench.drag(${ROUNDS}, 100, 60)`);
+    const drag = await dragRounds(page, ROUNDS, 100, 60);
     await page.close();
     page = await bench.fresh();
     const badges = await page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 10)`);

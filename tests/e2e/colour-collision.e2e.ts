@@ -30,8 +30,8 @@ describe('collision and plate checks through the SDK', () => {
     expect(await fixture('offPlate')).toEqual({ overlapping: [], ringed: 0 });
   }, 30000);
 
-  it('the build height keeps 5 free under the plate box top', async () => {
-    expect(await fixture('height')).toEqual({ tall: false, low: true });
+  it('on a 220 mm printer a model reaching 216 fails the height check and one reaching 215 passes', async () => {
+    expect(await fixture('height')).toEqual({ over: false, fits: true, both: false });
   }, 30000);
 
   it('boxes from the bounds worker equal those computed with workers unavailable', async () => {

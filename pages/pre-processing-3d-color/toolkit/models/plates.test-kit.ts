@@ -12,6 +12,8 @@ export interface PlateSpec {
   visible?: boolean;
   /** Leave the list entry out, with null in its slot. */
   empty?: boolean;
+  /** The build height, `BUILD_HEIGHT` unless given. */
+  height?: number;
 }
 
 export const BUILD_HEIGHT = 200;
@@ -26,11 +28,12 @@ export function buildPlates(scene: Scene | Object3D, specs: PlateSpec[]) {
     slot.userData = { modelType: 'platform-slot', platformIndex: index };
     slot.position.set(spec.x ?? 0, spec.y ?? 0, 0);
     const h = size / 2;
-    const box = new Mesh(new BoxGeometry(size, size, BUILD_HEIGHT).translate(0, 0, BUILD_HEIGHT / 2), new MeshBasicMaterial());
+    const z = spec.height ?? BUILD_HEIGHT;
+    const box = new Mesh(new BoxGeometry(size, size, z).translate(0, 0, z / 2), new MeshBasicMaterial());
     box.visible = false;
     // the scene managers' plate views look the box up by its object type
     (box as { type: string }).type = 'platformBoxHelper';
-    box.userData = { type: 'platformBoxHelper', platformIndex: index, platformId: spec.id, nonSelectable: true, cameraSafetyBounds: { min: [-h, -h, 0], max: [h, h, BUILD_HEIGHT] } };
+    box.userData = { type: 'platformBoxHelper', platformIndex: index, platformId: spec.id, nonSelectable: true, cameraSafetyBounds: { min: [-h, -h, 0], max: [h, h, z] } };
     const inner = h - 1;
     const shape = new Shape();
     shape.moveTo(-inner, -inner);

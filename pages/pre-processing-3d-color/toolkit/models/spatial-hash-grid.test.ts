@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { expose } from 'comlink';
 import { Box3, BoxGeometry, Group, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
-import { getBatchModelBoundingBoxes, type ModelBoundsInput } from '../workers/model-bounds.js';
+import { getBatchModelBoundingBoxes, serveModelBoundsRequests, type ModelBoundsInput } from '../workers/model-bounds.js';
 import { setModelBoundsWorkerFactory } from '../workers/model-bounds-client.js';
 import { SpatialHashGrid } from './spatial-hash-grid.js';
 
@@ -130,8 +129,7 @@ describe('updates and queries', () => {
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
     const { port1, port2 } = new MessageChannel();
-    expose({ getBatchModelBoundingBoxes: async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)) }, port2 as never);
-    port1.start();
+    serveModelBoundsRequests(port2 as never, async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)));
     setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
     const update = grid.upsertObject(running.root);
     await new Promise((done) => setTimeout(done, 10));
@@ -147,8 +145,7 @@ describe('updates and queries', () => {
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
     const { port1, port2 } = new MessageChannel();
-    expose({ getBatchModelBoundingBoxes: async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)) }, port2 as never);
-    port1.start();
+    serveModelBoundsRequests(port2 as never, async (inputs: ModelBoundsInput[]) => (await gate, getBatchModelBoundingBoxes(inputs)));
     setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
     const grid = new SpatialHashGrid();
     const old = model('old', 0);

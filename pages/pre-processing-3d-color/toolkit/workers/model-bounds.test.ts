@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { expose } from 'comlink';
 import { computeBatchModelBoundingBoxes, computeModelBoundingBox, setModelBoundsWorkerFactory } from './model-bounds-client.js';
-import { getBatchModelBoundingBoxes } from './model-bounds.js';
+import { getBatchModelBoundingBoxes, serveModelBoundsRequests } from './model-bounds.js';
 
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const MOVED = [2, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 10, 20, 30, 1];
 const cube = new Float32Array([0, 0, 0, 1, 2, 3, -1, 0.5, 0]);
 
 /** A worker whose far end runs the worker module's api in this process, over a message channel. */
-function channelWorker(api: Record<string, unknown> = { getBatchModelBoundingBoxes }) {
+function channelWorker(compute: (inputs: never) => unknown = getBatchModelBoundingBoxes) {
   const { port1, port2 } = new MessageChannel();
-  expose(api, port2 as never);
+  serveModelBoundsRequests(port2 as never, compute as never);
   const worker = Object.assign(port1, { terminated: false, terminate: () => ((worker.terminated = true), port1.close(), port2.close()) });
   port1.start();
   return worker;
@@ -56,7 +55,7 @@ describe('batch boxes', () => {
 
   it('falls back to the page thread after a failure, and starts a new worker on the next call', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const broken = channelWorker({ getBatchModelBoundingBoxes: () => { throw new Error('boom'); } });
+    const broken = channelWorker(() => { throw new Error('boom'); });
     const good = channelWorker();
     const made = [broken, good];
     setModelBoundsWorkerFactory(() => made.shift() as never);
@@ -66,6 +65,15 @@ describe('batch boxes', () => {
     expect(await computeBatchModelBoundingBoxes(inputs())).toEqual(inputs().map(computeModelBoundingBox));
     expect(made).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a worker that fails to load leaves no request waiting: the batch is answered on the page thread', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dead = { onerror: null as ((e: unknown) => void) | null, terminated: false, terminate: () => void (dead.terminated = true), postMessage: () => queueMicrotask(() => dead.onerror?.({ message: 'failed to load' })) };
+    setModelBoundsWorkerFactory(() => dead as never);
+    expect(await computeBatchModelBoundingBoxes(inputs())).toEqual(inputs().map(computeModelBoundingBox));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(dead.terminated).toBe(true);
   });
 
   it('an input of another type is a failure answered on the page thread', async () => {

@@ -7,6 +7,8 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_ROUNDS ?? 5);
+// a round of duplicates is short and its figure swings with the machine: more of them
+const DUPLICATE_ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_DUPLICATE_ROUNDS ?? 9);
 // about 100,000 triangles in the replacing mesh
 const SEGMENTS = Number(process.env.BENCH_INSTANCE_EDITS_SEGMENTS ?? 224);
 // about 2,000 triangles in the mesh drawn a thousand times for the worker's frame
@@ -16,7 +18,7 @@ async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instance-edits-bench.ts', SOFTWARE_GL);
   try {
     const page = await bench.fresh();
-    const duplicates = await page.evaluate(`window.bench.duplicates(${ROUNDS})`);
+    const duplicates = await page.evaluate(`window.bench.duplicates(${DUPLICATE_ROUNDS})`);
     const replacement = await page.evaluate(`window.bench.replacement(${ROUNDS}, ${SEGMENTS}, ${FRAME_SEGMENTS})`);
     await page.close();
     bench.check();

@@ -6,12 +6,14 @@ import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_PIPELINE_ROUNDS ?? 5);
+// a re-add takes some 15 ms and its figure swings with the machine: more rounds of it
+const READD_ROUNDS = Number(process.env.BENCH_PIPELINE_READD_ROUNDS ?? 9);
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-model-pipelines-bench.ts', SOFTWARE_GL, true, []);
   try {
     const inkMove = await onFreshPage(bench, `window.bench.inkMove(${ROUNDS})`);
-    const readd = await onFreshPage(bench, `window.bench.readd(${ROUNDS})`);
+    const readd = await onFreshPage(bench, `window.bench.readd(${READD_ROUNDS})`);
     const supportsPage = await onFreshPage(bench, `window.bench.supports(${ROUNDS}, false)`);
     const supportsWorker = await onFreshPage(bench, `window.bench.supports(${ROUNDS}, true)`);
     const copies = await onFreshPage(bench, `window.bench.copies(${ROUNDS})`);

@@ -153,4 +153,39 @@ describe('adding models', () => {
     expect([result.createdModelIds, result.skippedModelIds]).toEqual([[], ['b', 'c']]);
     expect([runtime.modelIds, runtime.controller.count, h.sdk.getModelEntry('b')]).toEqual([['a'], 1, null]);
   });
+
+  it.each([false, true])('copies appended to a runtime keep the display they were given (worker mode %s); the worker learns it from their creates alone', async (worker) => {
+    h.stop();
+    h = await sdkHarness({ worker });
+    const quiet = { emitLoadEvents: false };
+    await add([boxPayload('box')], [leaf('a', 'box')], {}, quiet);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    const from = h.worker?.posted.length ?? 0;
+    await add([boxPayload('box')], [leaf('b', 'box', 20, { visible: false }), leaf('c', 'box', 40, { opacity: 0.5 }), leaf('d', 'box', 60, { opacity: 0.25, visible: false })], {}, quiet);
+    const object = (id: string) => h.sdk.getModelEntry(id)!.object;
+    expect(['b', 'c', 'd'].map((id) => [object(id).visible, object(id).userData.sdkOpacity])).toEqual([
+      [false, 1],
+      [true, 0.5],
+      [false, 0.25],
+    ]);
+    if (!worker) {
+      const mesh = runtime.controller.getInstancedMesh()!;
+      const values = (name: string) => Array.from({ length: 4 }, (_, i) => mesh.geometry.getAttribute(name).getX(i));
+      expect([values('instanceVisible'), values('instanceOpacity')]).toEqual([
+        [1, 0, 1, 0],
+        [1, 1, 0.5, 0.25],
+      ]);
+      // the see-through copy that shows turns the material transparent
+      expect((mesh.material as { transparent: boolean }).transparent).toBe(true);
+      return;
+    }
+    const posted = h.worker!.posted.slice(from).map((p) => p.message as { type: string; data: Record<string, unknown> });
+    const creates = posted.filter((p) => p.type === 'instanced:create').map((p) => [p.data.visible, p.data.opacity]);
+    expect(creates).toEqual([
+      [false, 1],
+      [true, 0.5],
+      [false, 0.25],
+    ]);
+    expect(posted.filter((p) => p.type.startsWith('object:set'))).toEqual([]);
+  });
 });

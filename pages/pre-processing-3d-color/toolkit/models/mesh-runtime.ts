@@ -5,7 +5,7 @@
 // posts and bounded waits that keep the render worker in step.
 import { Matrix4, Vector3, type BufferGeometry, type Group, type Material, type Mesh, type Object3D } from 'three';
 import { findInstancedControllerForObject, setInstancedObjectOpacity, setInstancedObjectVisible, groupObjects as groupInstancedObjects, ungroupObject as ungroupInstancedObject, type GroupingOptions } from '../scene/instanced-grouping.js';
-import { clampInstanceOpacity, InstancedProxyController, prepareGeometryForUpload, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
+import { batchInstanceDisplay, clampInstanceOpacity, InstancedProxyController, prepareGeometryForUpload, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
 import {
   applyMaterialOpacity,
   cloneMaterials,
@@ -255,7 +255,7 @@ function disposeTemplates(runtime: MeshRuntime): void {
 }
 
 /** The entry fields and user data a leaf gets once it is an instance of the runtime. */
-function bindLeaf(context: RuntimeRebuildContext, runtime: MeshRuntime, snapshot: LeafSnapshot, object: Group): void {
+function bindLeaf(context: RuntimeRebuildContext, runtime: MeshRuntime, snapshot: LeafSnapshot, object: Group, applyDisplay = true): void {
   const existing = context.modelEntries.get(snapshot._id);
   if (existing) {
     existing._meshId = snapshot._meshId;
@@ -281,6 +281,7 @@ function bindLeaf(context: RuntimeRebuildContext, runtime: MeshRuntime, snapshot
   object.userData.meshFileType = runtime.meshFileType;
   object.userData[EXTERNAL_STATUS_KEY] = snapshot.status;
   object.userData[EXTERNAL_SELECTED_KEY] = snapshot.selected;
+  if (!applyDisplay) return;
   context.applyVisible(object, snapshot.visible, context.isUsingWorker());
   context.applyOpacity(object, snapshot.opacity, context.isUsingWorker());
 }
@@ -454,12 +455,23 @@ export function replaceSingleRuntimeTemplates(context: RuntimeRebuildContext, ke
 /**
  * Appends the snapshots as new copies. All or nothing: a copy that cannot be made takes the
  * ones made before it away again, with their entries, so a refused bucket draws nothing and
- * a retry cannot make the same models twice.
+ * a retry cannot make the same models twice. A copy is made with its visibility and opacity (the
+ * worker's create carries them too), as a new runtime's copies are; `reapplyDisplay` applies them
+ * once more through the SDK, for a copy that moved here and takes its supports along.
  */
-export function appendInstancesToRuntime(context: RuntimeRebuildContext, key: string, snapshots: LeafSnapshot[], emitSceneUpdate = true): boolean {
+export function appendInstancesToRuntime(context: RuntimeRebuildContext, key: string, snapshots: LeafSnapshot[], emitSceneUpdate = true, reapplyDisplay = false): boolean {
   const runtime = context.meshRuntimes.get(key);
   if (!runtime) return false;
   if (runtime.modelIds.length + snapshots.length > runtime.controller.getInstanceCapacity()) return false;
+  // the copies' display state is uploaded and checked for see-through ones once, at the end
+  const appended = batchInstanceDisplay(() => appendEach(context, runtime, key, snapshots, reapplyDisplay));
+  if (!appended) return false;
+  refreshInstancedBounds(runtime.controller);
+  if (emitSceneUpdate) context.emitSceneUpdate();
+  return true;
+}
+
+function appendEach(context: RuntimeRebuildContext, runtime: MeshRuntime, key: string, snapshots: LeafSnapshot[], reapplyDisplay: boolean): boolean {
   const made: Array<{ id: string; object: Group; previous: ModelEntry | undefined }> = [];
   const before = [...runtime.modelIds];
   for (const snapshot of snapshots) {
@@ -482,11 +494,9 @@ export function appendInstancesToRuntime(context: RuntimeRebuildContext, key: st
     }
     const previous = context.modelEntries.get(snapshot._id);
     made.push({ id: snapshot._id, object, previous: previous ? { ...previous } : undefined });
-    bindLeaf(context, runtime, { ...snapshot, runtimeKey: key }, object);
+    bindLeaf(context, runtime, { ...snapshot, runtimeKey: key }, object, reapplyDisplay);
     runtime.modelIds.push(snapshot._id);
   }
-  refreshInstancedBounds(runtime.controller);
-  if (emitSceneUpdate) context.emitSceneUpdate();
   return true;
 }
 
@@ -519,7 +529,7 @@ export function moveLeafToRuntime(context: RuntimeRebuildContext, entry: ModelEn
     return moveLeafToRuntimeByRebuild(context, context.modelEntries.get(earlier._id)!, targetKey, overrides);
   };
   if (target) {
-    if (!appendInstancesToRuntime(context, targetKey, [moving], false)) return fallBack();
+    if (!appendInstancesToRuntime(context, targetKey, [moving], false, true)) return fallBack();
   } else {
     if (!overrides.geometry) return fallBack();
     const payload = overrides.meshPayload ?? null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, Color, DataTexture, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3, type InstancedBufferAttribute } from 'three';
+import { BoxGeometry, BufferGeometry, Color, DataTexture, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3, type InstancedBufferAttribute } from 'three';
 import { findInstancedControllerForObject, groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
 import { instancedControllerByUuid, instancedControllers, InstancedProxyController, resolveInstanceState } from './instanced-proxy-controller.js';
 import { setSelectionTargetId } from './object-keys.js';
@@ -142,6 +142,24 @@ describe('duplicating copies', () => {
     const copy = c.duplicateByObject(c.getInstanceGroup(0))!;
     expect(copy.name).toBe(expected);
     expect(attr(c, 'instanceOpacity').getX(names.length)).toBe(1);
+  });
+
+  it('names read by one duplicate follow a rename, a new base, a copy under a group and one out of the model list', () => {
+    const h = host();
+    const c = controller(h, { capacity: 20 });
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-5');
+    c.getInstanceGroup(1)!.name = 'Mesh-40';
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-41');
+    c.getInstanceGroup(1)!.name = 'Mesh-2';
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-42');
+    c.groupInstances([2, 3])!.children[0]!.name = 'Mesh-60';
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-61');
+    const outside = c.getInstanceGroup(4)!;
+    h.removeModel(outside);
+    outside.name = 'Mesh-70';
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-71');
+    c.baseName = 'Mesh-7';
+    expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-7-1');
   });
 
   it('a full controller warns and changes nothing', () => {
@@ -470,6 +488,28 @@ describe('template replacement and snapshots', () => {
     expect(['mesh', 'meshPayload', 'proxyMesh'].filter((k) => k in create!.data)).toEqual([]);
   });
 
+
+  it('worker mode: a swapped shape is kept for snapshots and a material-only swap; the snapshot is a copy and the given hull stays the caller\'s', () => {
+    const h = host(true);
+    const c = new InstancedProxyController(h);
+    c.create({ geometry: new BoxGeometry(), material: new MeshStandardMaterial(), count: 2, matrices: [at(0), at(20)], inkType: 'SOLID', baseName: 'Box' });
+    // a plain geometry: a parametric one would be rebuilt from its parameters
+    const geometry = new BufferGeometry().copy(new SphereGeometry(2, 6, 4));
+    const hull = new BoxGeometry(4, 4, 4);
+    const positions = Array.from(geometry.getAttribute('position').array);
+    expect(c.replaceTemplates({ geometry, proxyGeometry: hull, material: new MeshStandardMaterial() })).toBe(true);
+    const snapshot = c.createSnapshotMeshByObject(c.getInstanceGroup(1))!;
+    expect(Array.from(snapshot.geometry.getAttribute('position').array)).toEqual(positions);
+    snapshot.geometry.getAttribute('position').array.fill(7);
+    h.posts.length = 0;
+    expect(c.replaceTemplates({ material: new MeshStandardMaterial({ color: 0xff0000 }) })).toBe(true);
+    const posted = h.posts[0]!.data.mesh as { geometry: { attributes: { position: { array: ArrayLike<number> } } } };
+    expect(Array.from(posted.geometry.attributes.position.array)).toEqual(positions);
+    expect(Array.from(geometry.getAttribute('position').array)).toEqual(positions);
+    const copyHull = c.getInstanceGroup(0)!.children[0] as Mesh;
+    expect(copyHull.geometry).not.toBe(hull);
+    expect(hull.getAttribute('position').count).toBe(24);
+  });
   it('a snapshot of a grouped copy sits at its world place, with its group\'s marks and a zero rotation record', () => {
     const c = controller();
     const parent = c.groupInstances([0, 1])!;

@@ -97,6 +97,9 @@ export interface InstanceProxyLink {
   readonly controller: InstancedProxyController;
   /** False once the copy has left its controller. */
   live: boolean;
+  /** The last name scan that read this copy. */
+  nameScan?: number;
+  nameRead?: { name: string; base: string; value: number };
 }
 
 type MatrixInput = Matrix4 | ArrayLike<number> | null | undefined;
@@ -137,6 +140,7 @@ export const instancedControllerByUuid = new Map<string, InstancedProxyControlle
 // itself rather than a record pointing at it (one object less to reach per copy); marked dead
 // when the link goes rather than deleted.
 const PROXY_OWNER = Symbol('instancedProxyOwner');
+let nameScanStamp = 0;
 type OwnedObject = Object3D & { [PROXY_OWNER]?: InstanceProxyLink };
 
 /** The live link, with its controller, of a copy's proxy group or hull, else null. */
@@ -356,26 +360,42 @@ function toMatrix(input: MatrixInput, out = new Matrix4()): Matrix4 {
 const isBlank = (code: number) => code <= 32 || code === 0xa0 || code >= 0x1680;
 
 /** One name against the naming rule of duplicates: the base itself, or the base, "-" and digits. */
-export function readInstanceName(raw: string, base: string, state: { taken: boolean; highest: number }): void {
+/** What a name counts for among copies named after `base`: "base" alone 0, "base-N" N, else -1. */
+export function instanceNameNumber(raw: string, base: string): number {
   let name = raw;
-  if (!name) return;
+  if (!name) return -1;
   if (isBlank(name.charCodeAt(0)) || isBlank(name.charCodeAt(name.length - 1))) {
     name = name.trim();
-    if (!name) return;
+    if (!name) return -1;
   }
   const length = base.length;
-  if (name.length === length) {
-    if (name === base) state.taken = true;
-    return;
-  }
-  if (name.length < length + 2 || name.charCodeAt(length) !== 45 || !name.startsWith(base)) return;
+  if (name.length === length) return name === base ? 0 : -1;
+  if (name.length < length + 2 || name.charCodeAt(length) !== 45 || !name.startsWith(base)) return -1;
   let value = 0;
   for (let i = length + 1; i < name.length; i++) {
     const digit = name.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return;
+    if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }
-  if (value > state.highest) state.highest = value;
+  return value;
+}
+
+type NameScan = { taken: boolean; highest: number };
+
+function countName(value: number, state: NameScan): void {
+  if (value === 0) state.taken = true;
+  else if (value > state.highest) state.highest = value;
+}
+
+export function readInstanceName(raw: string, base: string, state: NameScan): void {
+  countName(instanceNameNumber(raw, base), state);
+}
+
+/** A copy's own name as counted, kept on its link while its name and the base stay the same. */
+function readLinkName(link: InstanceProxyLink, base: string, state: NameScan): void {
+  const name = link.group.name;
+  if (link.nameRead?.name !== name || link.nameRead.base !== base) link.nameRead = { name, base, value: instanceNameNumber(name, base) };
+  countName(link.nameRead.value, state);
 }
 
 function floatAttribute(capacity: number, fill: number): InstancedBufferAttribute {
@@ -767,21 +787,41 @@ export class InstancedProxyController {
   nextInstanceName(): string {
     const base = this.baseName.trim() || 'Instance';
     const state = { taken: false, highest: 0 };
-    // every name of the scene is read on each duplicate: no allocation per name that cannot match
-    for (const link of this.proxyLinksByIndex.values()) readInstanceName(link.group.name, base, state);
+    // every name of the scene is read on each duplicate: no allocation per name that cannot match,
+    // and one pass; a name read twice counts once, so copies the pass missed are read after it
+    const stamp = ++nameScanStamp;
+    let seen = 0;
     const stack: Object3D[] = [];
     for (const model of this.sceneManager.getAllModels()) {
+      const link = (model as OwnedObject)[PROXY_OWNER];
+      // the usual model: a copy of this controller with only its hull under it
+      if (link !== undefined && link.group === model && link.live && link.controller === this && model.children.length === 1 && model.children[0] === link.convex) {
+        readLinkName(link, base, state);
+        if (link.nameScan !== stamp) {
+          link.nameScan = stamp;
+          seen++;
+        }
+        continue;
+      }
       stack.push(model);
       while (stack.length) {
         const object = stack.pop()!;
-        const children = object.children;
-        // this controller's own copies were read above, and their hulls bear slot names
         const own = (object as OwnedObject)[PROXY_OWNER];
-        const mine = own?.live === true && own.controller === this && own.group === object;
+        const mine = own !== undefined && own.group === object && own.live && own.controller === this;
         if (!mine) readInstanceName(object.name, base, state);
-        for (let i = children.length - 1; i >= 0; i--) if (!mine || children[i] !== own!.convex) stack.push(children[i]!);
+        else {
+          readLinkName(own, base, state);
+          if (own.nameScan !== stamp) {
+            own.nameScan = stamp;
+            seen++;
+          }
+        }
+        // a copy's hull bears its slot number, not a name
+        const children = object.children;
+        for (let i = children.length - 1; i >= 0; i--) if (!mine || children[i] !== own.convex) stack.push(children[i]!);
       }
     }
+    if (seen < this.proxyLinksByIndex.size) for (const link of this.proxyLinksByIndex.values()) if (link.nameScan !== stamp) readLinkName(link, base, state);
     const n = state.highest === 0 && state.taken ? 1 : state.highest;
     return `${base}-${n + 1}`;
   }
@@ -1233,7 +1273,8 @@ export class InstancedProxyController {
   private createWorkerSerializedTemplates(options: ReplaceTemplateOptions) {
     let material: Material | Material[] | null = options.material ? cloneMaterialWithRuntimeMeta(options.material) : null;
     // the render worker prepares what it receives, and a record holds no bounds tree: the given
-    // geometry is serialised as it is (not changed, not copied twice)
+    // geometry is serialised as it is, its arrays shared with the kept record (the post copies
+    // them; a copy here as well would be a second one)
     const given = options.geometry ?? null;
     let geometry: BufferGeometry | null = null;
     if (!given && this.serializedMeshForWorker) {
@@ -1256,17 +1297,17 @@ export class InstancedProxyController {
       for (const m of rest) m.dispose();
       material = first ?? new MeshStandardMaterial({ color: 0xffffff });
     }
-    const proxy = (options.proxyGeometry ?? this.proxyGeometryTemplate)?.clone() ?? createBoxProxyGeometry(source);
+    // a given shape is used as it is (the caller keeps it; the links get their own copy)
+    const proxy = options.proxyGeometry ?? this.proxyGeometryTemplate?.clone() ?? createBoxProxyGeometry(source);
     const mesh = new Mesh(source, material);
     mesh.name = this.baseName;
-    const hull = new Mesh(proxy.clone(), this.proxyConvexMaterial.clone());
+    const hull = new Mesh(proxy, this.proxyConvexMaterial.clone());
     hull.name = `${this.baseName}-convex`;
-    const serializedMesh = serializeObject(mesh);
+    const serializedMesh = serializeObject(mesh, { shareArrays: true });
     if (serializedMesh.geometry) delete serializedMesh.geometry.groups;
     const serializedProxyMesh = serializeObject(hull);
     geometry?.dispose();
     disposeMaterials(material);
-    hull.geometry.dispose();
     (hull.material as Material).dispose();
     return { serializedMesh, serializedProxyMesh, proxyGeometryTemplate: proxy };
   }

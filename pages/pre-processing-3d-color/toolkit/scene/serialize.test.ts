@@ -86,6 +86,20 @@ describe('worker-boundary records', () => {
     expect(collectObjectTransferables(null)).toEqual([]);
   });
 
+  it('a record sharing its arrays names the geometry\'s own, child included; a cloned post still carries the values', () => {
+    const geometry = triangleGeometry();
+    const mesh = new Mesh(geometry, new MeshStandardMaterial());
+    mesh.add(new Mesh(geometry, new MeshBasicMaterial()));
+    const record = serializeObject(mesh, { shareArrays: true });
+    const position = geometry.getAttribute('position').array;
+    expect(record.geometry!.attributes!.position!.array).toBe(position);
+    expect(record.geometry!.indices).toBe(geometry.index!.array);
+    expect(record.children![0]!.geometry!.attributes!.position!.array).toBe(position);
+    expect(serializeObject(mesh).geometry!.attributes!.position!.array).not.toBe(position);
+    const arrived = deserializeObject(structuredClone(record)) as Mesh;
+    expect(Array.from(arrived.geometry.getAttribute('position').array)).toEqual(Array.from(position));
+  });
+
   it('carries the three angles, applied in the default order', () => {
     const object = new Group();
     object.rotation.set(0.1, 0.2, 0.3, 'ZYX');

@@ -150,7 +150,8 @@ export function sanitizeForTransfer(value: unknown, visiting: WeakSet<object> = 
 const vec = (v: { x: number; y: number; z: number }): Vec3Record => ({ x: v.x, y: v.y, z: v.z });
 const isLine = (object: Object3D): object is Line => (object as Line).isLine === true;
 
-function serializeGeometry(geometry: BufferGeometry): SerializedGeometry {
+function serializeGeometry(geometry: BufferGeometry, share = false): SerializedGeometry {
+  const arrayOf = (data: ArrayLike<number>) => (share ? (data as ArrayData) : cloneArrayData(data));
   const record: SerializedGeometry = { type: geometry.type };
   const parameters = (geometry as BufferGeometry & { parameters?: Record<string, unknown> }).parameters;
   if (parameters) record.parameters = { ...parameters };
@@ -158,10 +159,10 @@ function serializeGeometry(geometry: BufferGeometry): SerializedGeometry {
   for (const [name, attribute] of Object.entries(geometry.attributes)) {
     if (!(attribute as BufferAttribute).isBufferAttribute) continue;
     const a = attribute as BufferAttribute;
-    attributes[name] = { array: cloneArrayData(a.array), itemSize: a.itemSize, count: a.count, normalized: a.normalized };
+    attributes[name] = { array: arrayOf(a.array), itemSize: a.itemSize, count: a.count, normalized: a.normalized };
   }
   if (Object.keys(attributes).length) record.attributes = attributes;
-  if (geometry.index) record.indices = cloneArrayData(geometry.index.array);
+  if (geometry.index) record.indices = arrayOf(geometry.index.array);
   if (geometry.groups.length) record.groups = geometry.groups.map((g) => ({ start: g.start, count: g.count, materialIndex: g.materialIndex ?? 0 }));
   return record;
 }
@@ -225,7 +226,11 @@ export function serializeMaterial(material: Material): SerializedMaterial {
   return record;
 }
 
-export function serializeObject(object: Object3D): SerializedObject {
+/**
+ * `shareArrays`: the record's geometry arrays are the geometry's own, for a record that is kept
+ * beside its geometry and posted by structured clone (which copies them): never transfer one.
+ */
+export function serializeObject(object: Object3D, options: { shareArrays?: boolean } = {}): SerializedObject {
   const record: SerializedObject = {
     uuid: object.uuid,
     name: object.name,
@@ -247,7 +252,7 @@ export function serializeObject(object: Object3D): SerializedObject {
   }
   const drawable = object as Mesh | Line;
   if ((drawable as Mesh).isMesh || isLine(object)) {
-    if (drawable.geometry) record.geometry = serializeGeometry(drawable.geometry);
+    if (drawable.geometry) record.geometry = serializeGeometry(drawable.geometry, options.shareArrays === true);
     const material = Array.isArray(drawable.material) ? drawable.material[0] : drawable.material;
     if (material) record.material = serializeMaterial(material);
   }
@@ -271,7 +276,7 @@ export function serializeObject(object: Object3D): SerializedObject {
   if (object.children.length) {
     record.children = [];
     for (const child of object.children) {
-      const copy = serializeObject(child);
+      const copy = serializeObject(child, options);
       if (copy) record.children.push(copy);
     }
   }

@@ -51,6 +51,22 @@ async function redAround([x, y]: [number, number], r = 40): Promise<number> {
     }
   return n;
 }
+/** Near-black pixels (a badge's ground) in a square around a page point. */
+async function blackAround([x, y]: [number, number], save?: string, r = 30): Promise<number> {
+  const shot = await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } });
+  if (save) {
+    mkdirSync(join(ROOT, '.test-output', 'shots'), { recursive: true });
+    writeFileSync(join(ROOT, '.test-output', 'shots', save), shot);
+  }
+  const png = PNG.sync.read(shot);
+  let n = 0;
+  for (let j = Math.max(0, Math.round(y - r)); j < Math.min(H, y + r); j++)
+    for (let i = Math.max(0, Math.round(x - r)); i < Math.min(W, x + r); i++) {
+      const k = (j * W + i) * 4;
+      if (png.data[k]! < 16 && png.data[k + 1]! < 16 && png.data[k + 2]! < 16) n++;
+    }
+  return n;
+}
 async function dragMouse(from: [number, number], to: [number, number], steps = 6) {
   await page.mouse.move(from[0], from[1]);
   await page.mouse.down();
@@ -91,6 +107,7 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(seen.map(([n]) => n).filter((n, i, all) => all.indexOf(n) === i)).toEqual(['transform:start', 'transform:change', 'transform:end']);
     // the last step reached is more than 5 mm to the right of where the model stood
     expect(seen.filter(([n]) => n === 'transform:change').at(-1)![2]).toBeGreaterThan(55);
+    await expect.poll(async () => (await fixture<number[]>('position', 'a'))[0], { timeout: 10000 }).toBe(seen.filter(([n]) => n === 'transform:change').at(-1)![2]);
   });
 
   it('a Z rotate drag shows the blue dashed ring and, by the pointer, a label of the turn; release and W hide it', async () => {
@@ -220,14 +237,19 @@ describe('the colour viewer drawing and picking in the render worker', () => {
   });
 
   it('a badge floats over its model and hides with it; a click on an "error" badge reaches the page', async () => {
-    await fixture('badges', [{ _id: 'c', status: 'error' }]);
     const c = await where('c');
+    await fixture('settle');
+    const bare = await blackAround(c);
+    await fixture('badges', [{ _id: 'c', status: 'error' }]);
+    // drawn: the badge's black ground, some 35 px square less its red cross, covers the model there
+    await expect.poll(() => blackAround(c, 'worker-badge.png'), { timeout: 10000 }).toBeGreaterThan(bare + 400);
     expect(await fixture('pickAt', ...c)).toBe('icon');
     await fixture('events');
     await page.mouse.click(...c);
     await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('icon')), { timeout: 10000 }).toEqual(['icon c error']);
     await fixture('showModel', 'c', false);
     expect(await fixture('pickAt', ...c)).not.toBe('icon');
+    await expect.poll(() => blackAround(c), { timeout: 10000 }).toBeLessThan(bare + 100);
     await fixture('showModel', 'c', true);
     expect(await fixture('pickAt', ...c)).toBe('icon');
     await fixture('badges', []);

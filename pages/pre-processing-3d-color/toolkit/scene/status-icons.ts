@@ -356,28 +356,37 @@ export function resolveStatusIconPosition(icon: StatusIcon, roots: readonly Obje
 
 const scratch = new Vector3();
 const eye = new Vector3();
-export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewportHeight: number): void {
-  if (!(viewportHeight > 0)) return;
-  let s = 1;
-  const base = sprite.userData.iconBaseWorldPosition as number[] | undefined;
-  camera.getWorldPosition(eye);
+const toward = new Vector3();
+
+/** World size of a badge: per unit of distance from the eye in a perspective view, else outright. */
+function badgeSizing(camera: Camera, viewportHeight: number): { perUnit: number } | { fixed: number } {
   if ((camera as PerspectiveCamera).isPerspectiveCamera) {
-    const p = camera as PerspectiveCamera;
-    const fov = (p.getEffectiveFOV() * Math.PI) / 180;
-    const d = eye.distanceTo(sprite.getWorldPosition(scratch));
-    s = ((2 * Math.tan(fov / 2) * d) / viewportHeight) * STATUS_ICON_SCREEN_PX;
-  } else if ((camera as OrthographicCamera).isOrthographicCamera) {
-    const o = camera as OrthographicCamera;
-    s = ((o.top - o.bottom) / o.zoom / viewportHeight) * STATUS_ICON_SCREEN_PX;
+    const fov = ((camera as PerspectiveCamera).getEffectiveFOV() * Math.PI) / 180;
+    return { perUnit: ((2 * Math.tan(fov / 2)) / viewportHeight) * STATUS_ICON_SCREEN_PX };
   }
+  if ((camera as OrthographicCamera).isOrthographicCamera) {
+    const o = camera as OrthographicCamera;
+    return { fixed: ((o.top - o.bottom) / o.zoom / viewportHeight) * STATUS_ICON_SCREEN_PX };
+  }
+  return { fixed: 1 };
+}
+
+function placeBadge(sprite: Object3D, eyeAt: Vector3, sizing: { perUnit: number } | { fixed: number }): void {
+  const s = 'fixed' in sizing ? sizing.fixed : sizing.perUnit * eyeAt.distanceTo(sprite.getWorldPosition(scratch));
+  const base = sprite.userData.iconBaseWorldPosition as number[] | undefined;
   if (Array.isArray(base) && base.length >= 3) {
-    scratch.set(base[0], base[1], base[2]);
-    const toward = eye.clone().sub(scratch);
+    scratch.set(base[0]!, base[1]!, base[2]!);
+    toward.copy(eyeAt).sub(scratch);
     const len = toward.length();
     sprite.position.copy(scratch);
     if (len > 0) sprite.position.addScaledVector(toward, (0.6 * s) / len);
   }
   sprite.scale.set(s, s, 1);
+}
+
+export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewportHeight: number): void {
+  if (!(viewportHeight > 0)) return;
+  placeBadge(sprite, camera.getWorldPosition(eye), badgeSizing(camera, viewportHeight));
 }
 
 const IDENTITY = new Matrix4();
@@ -386,7 +395,8 @@ const noRaycast = () => {};
 
 /** One instanced quad per status, drawn as the sprites would be: facing the view, on top, untoned. */
 function createStatusIconBatch(texture: CanvasTexture, capacity: number): InstancedMesh {
-  const material = new MeshBasicMaterial({ map: texture, transparent: true, depthTest: false, depthWrite: false, toneMapped: false, side: DoubleSide });
+  // the clear margin round each badge is left out rather than blended in
+  const material = new MeshBasicMaterial({ map: texture, transparent: true, alphaTest: 0.004, depthTest: false, depthWrite: false, toneMapped: false, side: DoubleSide });
   const mesh = new InstancedMesh(batchGeometry, material, capacity);
   mesh.count = 0;
   mesh.renderOrder = 999;
@@ -459,8 +469,9 @@ export class StatusIconSprites {
       if (picture === undefined) pictures.set(icon.status, (picture = createStatusIconTexture(icon)));
       const sprite = picture && createStatusIconSprite(icon, picture);
       if (!sprite) continue;
-      // the sprite is not drawn itself: its batch draws it
+      // the sprite is not drawn itself, its batch draws it: the renderer need not cull it either
       sprite.material.visible = false;
+      sprite.frustumCulled = false;
       const at = resolveStatusIconPosition(icon, roots);
       sprite.position.copy(at);
       sprite.userData.iconBaseWorldPosition = at.toArray();
@@ -503,7 +514,12 @@ export class StatusIconSprites {
   scaleToScreen(roots: readonly Object3D[], camera: Camera, viewportHeight: number): void {
     if (!this.sprites.size) return;
     this.syncSprites(roots);
-    for (const sprite of this.sprites.values()) scaleStatusIconToScreen(sprite, camera, viewportHeight);
+    if (viewportHeight > 0) {
+      // the eye and the size rule once a frame, not once a badge
+      const sizing = badgeSizing(camera, viewportHeight);
+      camera.getWorldPosition(eye);
+      for (const sprite of this.sprites.values()) placeBadge(sprite, eye, sizing);
+    }
     camera.getWorldQuaternion(this.viewQuaternion);
     this.writeBatches();
   }

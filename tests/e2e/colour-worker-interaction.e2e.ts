@@ -1,7 +1,8 @@
 // Picking, moving, box selection and captures of the colour viewer in worker mode, in Chromium
 // (software WebGL 2), driven by Playwright's mouse over three loaded boxes and a pending one on
 // the real build plates: the hover cursor, a click selecting with its outline, the gizmo and the
-// plate drag moving a model, a rotate drag's ring and angle label, a Shift rubber band, a plate's
+// plate drag moving a model and its page copy, a rotate drag's ring and angle label, a turn the
+// page takes in radians while a following group goes back in degrees, a Shift rubber band, a plate's
 // add button, a model screenshot, a sized view image, the ten plate views, the collision ring, a
 // refused Z drag and the view cube.
 import { PNG } from 'pngjs';
@@ -50,6 +51,22 @@ async function redAround([x, y]: [number, number], r = 40): Promise<number> {
     }
   return n;
 }
+/** Near-black pixels (a badge's ground) in a square around a page point. */
+async function blackAround([x, y]: [number, number], save?: string, r = 30): Promise<number> {
+  const shot = await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } });
+  if (save) {
+    mkdirSync(join(ROOT, '.test-output', 'shots'), { recursive: true });
+    writeFileSync(join(ROOT, '.test-output', 'shots', save), shot);
+  }
+  const png = PNG.sync.read(shot);
+  let n = 0;
+  for (let j = Math.max(0, Math.round(y - r)); j < Math.min(H, y + r); j++)
+    for (let i = Math.max(0, Math.round(x - r)); i < Math.min(W, x + r); i++) {
+      const k = (j * W + i) * 4;
+      if (png.data[k]! < 16 && png.data[k + 1]! < 16 && png.data[k + 2]! < 16) n++;
+    }
+  return n;
+}
 async function dragMouse(from: [number, number], to: [number, number], steps = 6) {
   await page.mouse.move(from[0], from[1]);
   await page.mouse.down();
@@ -90,6 +107,7 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(seen.map(([n]) => n).filter((n, i, all) => all.indexOf(n) === i)).toEqual(['transform:start', 'transform:change', 'transform:end']);
     // the last step reached is more than 5 mm to the right of where the model stood
     expect(seen.filter(([n]) => n === 'transform:change').at(-1)![2]).toBeGreaterThan(55);
+    await expect.poll(async () => (await fixture<number[]>('position', 'a'))[0], { timeout: 10000 }).toBe(seen.filter(([n]) => n === 'transform:change').at(-1)![2]);
   });
 
   it('a Z rotate drag shows the blue dashed ring and, by the pointer, a label of the turn; release and W hide it', async () => {
@@ -150,6 +168,8 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     expect(seen[0]).toEqual(['drag:start', 'c', null]);
     expect(seen.at(-1)![1]).toBe('c');
     expect(seen.at(-1)![2]).toBeGreaterThan(155);
+    // the page's copy of the model ends where the worker put it
+    await expect.poll(async () => (await fixture<number[]>('position', 'c'))[0], { timeout: 10000 }).toBe(seen.at(-1)![2]);
   });
 
   it('a Shift rubber band selects two of the three loaded models', async () => {
@@ -160,6 +180,39 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     await dragMouse([a[0] - 30, a[1] - 30], [b[0] + 20, b[1] + 20]);
     await page.keyboard.up('Shift');
     await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('objects')), { timeout: 10000 }).toEqual(['objects a,b']);
+  });
+
+  it('a gizmo turn reaches the page in radians and a combined group following it reaches the worker in degrees, as the same turn', async () => {
+    // both unturned first, also on a retry
+    await fixture('unturn', { a: [50, 60], b: [100, 60] });
+    expect(await fixture('addGroup')).toBe('g');
+    await fixture('select', ['a', 'b', 'g']);
+    await fixture('attachGizmo', 'a');
+    await fixture('setMode', 'rotate');
+    await fixture('settle');
+    for (const name of ['reports', 'pushed']) await fixture(name);
+    const ring = await fixture<[number, number][]>('rotateRing', [-60, -55, -50, -45, -40, -35]);
+    await page.mouse.move(...ring[0]!);
+    await page.mouse.down();
+    for (const point of ring.slice(1)) await page.mouse.move(...point);
+    await page.mouse.up();
+    const seen: string[] = [];
+    await expect.poll(async () => seen.push(...(await fixture<[string][]>('reports')).map(([n]) => n)) && seen.at(-1), { timeout: 10000 }).toBe('transform:end');
+    const worker = (await fixture<number[]>('lastTurn'))!.slice(0, 3);
+    // a turn of some 10° to 90°: radians, not degrees
+    expect(Math.abs(worker[2]!)).toBeGreaterThan(0.17);
+    expect(Math.abs(worker[2]!)).toBeLessThan(Math.PI / 2);
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 1e-9);
+    await expect.poll(async () => near(await fixture<number[]>('turn', 'a'), worker), { timeout: 10000 }).toBe(true);
+    // the other model turns with it on the page; the group's last step went out in degrees
+    expect(near(await fixture<number[]>('turn', 'b'), worker)).toBe(true);
+    const group = (await fixture<Array<{ id: string; rotation: number[] }>>('pushed')).filter((p) => p.id === 'g').at(-1);
+    expect(group).toBeDefined();
+    expect(near(group!.rotation.map((d) => (d * Math.PI) / 180), worker)).toBe(true);
+    expect(near(await fixture<number[]>('turn', 'g'), worker)).toBe(true);
+    await fixture('setMode', 'translate');
+    await fixture('removeGroup');
+    await fixture('unturn', { a: [50, 60], b: [100, 60] });
   });
 
   it('a model screenshot is a 1024 × 1024 PNG with transparent corners; a view image 1000 wide on a 2:1 canvas is 1000 × 500', async () => {
@@ -184,14 +237,19 @@ describe('the colour viewer drawing and picking in the render worker', () => {
   });
 
   it('a badge floats over its model and hides with it; a click on an "error" badge reaches the page', async () => {
-    await fixture('badges', [{ _id: 'c', status: 'error' }]);
     const c = await where('c');
+    await fixture('settle');
+    const bare = await blackAround(c);
+    await fixture('badges', [{ _id: 'c', status: 'error' }]);
+    // drawn: the badge's black ground, some 35 px square less its red cross, covers the model there
+    await expect.poll(() => blackAround(c, 'worker-badge.png'), { timeout: 10000 }).toBeGreaterThan(bare + 400);
     expect(await fixture('pickAt', ...c)).toBe('icon');
     await fixture('events');
     await page.mouse.click(...c);
     await expect.poll(async () => (await fixture<string[]>('events')).filter((e) => e.startsWith('icon')), { timeout: 10000 }).toEqual(['icon c error']);
     await fixture('showModel', 'c', false);
     expect(await fixture('pickAt', ...c)).not.toBe('icon');
+    await expect.poll(() => blackAround(c), { timeout: 10000 }).toBeLessThan(bare + 100);
     await fixture('showModel', 'c', true);
     expect(await fixture('pickAt', ...c)).toBe('icon');
     await fixture('badges', []);
@@ -206,6 +264,7 @@ describe('the colour viewer drawing and picking in the render worker', () => {
 
   it('a model dragged out past the canvas edge goes on moving and the release there ends the drag', async () => {
     await fixture('plateView');
+    await fixture('deselect');
     await fixture('reports');
     const b = await where('b');
     await dragMouse(b, [b[0] + 40, H + 80], 10);
@@ -215,6 +274,8 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     // the pointer leaves the canvas after about a third of the way; the moves beyond still arrive
     expect(seen.filter(([n]) => n === 'drag:change').length).toBeGreaterThan(5);
     expect(seen.at(-1)![2]).toBeGreaterThan(110);
+    // the page's copy follows the worker's, the release out there included
+    await expect.poll(async () => (await fixture<number[]>('position', 'b'))[0], { timeout: 10000 }).toBe(seen.at(-1)![2]);
     // the press is over: a move back over the canvas drags nothing
     await page.mouse.move(...b);
     await page.mouse.move(b[0] + 20, b[1]);

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Group, Object3D, OrthographicCamera, PerspectiveCamera, Scene, Vector3 } from 'three';
+import { Group, Matrix4, Object3D, OrthographicCamera, PerspectiveCamera, Quaternion, Scene, Vector3, type InstancedMesh, type Sprite } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { handleStatusIconClick } from '../interaction/status-icon-click.js';
 import { setSelectionId, setSelectionTargetId } from './object-keys.js';
 import { SceneFacadeManager } from './scene-facade-manager.js';
-import { findIconAnchorObject, pickStatusIconAtPoint, scaleStatusIconToScreen, STATUS_ICON_OBJECT_TYPE } from './status-icons.js';
+import { findIconAnchorObject, pickStatusIconAtPoint, scaleStatusIconToScreen, STATUS_ICON_BATCH_TYPE, STATUS_ICON_OBJECT_TYPE } from './status-icons.js';
 
 // happy-dom draws nothing: a 2-D context that takes every call stands in, so sprites get made
 beforeEach(() => {
@@ -135,6 +135,43 @@ describe('the facade draws one badge per shown record', () => {
     expect(f.getStatusIconObjects()).toEqual([]);
     a.visible = true;
     expect(f.getStatusIconObjects().map((o) => o.userData.iconId)).toEqual(['a']);
+  });
+
+  it('draws the badges of a status as one instanced quad of its shown ones, each where and as large as its sprite, facing the view', () => {
+    const { f, add, models } = facade();
+    const a = add('a');
+    add('b').position.set(-50, 20, 0);
+    add('c').position.set(40, -30, 0);
+    f.setStatusIcons(['a', 'b', 'c'].map((id) => ({ _id: id, position: [0, 0, 0], status: id === 'c' ? 'pending' : 'error' })));
+    const batches = f.scene.children.filter((o) => o.userData.type === STATUS_ICON_BATCH_TYPE) as InstancedMesh[];
+    expect(batches).toHaveLength(2);
+    // the sprites are not drawn themselves, and share their status's picture with its batch
+    const sprites = ['a', 'b', 'c'].map((id) => f.statusIconObjects.get(id) as Sprite);
+    expect(sprites.map((s) => s.material.visible)).toEqual([false, false, false]);
+    const error = f.statusIconSprites.batches.get('error')!.mesh;
+    expect([sprites[0]!.material.map, sprites[1]!.material.map]).toEqual([(error.material as { map: unknown }).map, (error.material as { map: unknown }).map]);
+    const camera = new PerspectiveCamera(50, 1, 0.1, 1000);
+    camera.position.set(30, -80, 120);
+    camera.lookAt(0, 0, 0);
+    camera.updateMatrixWorld();
+    f.statusIconSprites.scaleToScreen(models, camera, 400);
+    const drawn = (mesh: InstancedMesh, i: number) => {
+      const m = new Matrix4();
+      mesh.getMatrixAt(i, m);
+      return m.elements;
+    };
+    const expected = (s: Sprite) => new Matrix4().compose(s.position, camera.getWorldQuaternion(new Quaternion()), s.scale).elements;
+    expect(error.count).toBe(2);
+    for (const [i, s] of [sprites[0]!, sprites[1]!].entries()) drawn(error, i).forEach((v, k) => expect(v).toBeCloseTo(expected(s)[k]!, 4));
+    expect(f.statusIconSprites.batches.get('pending')!.mesh.count).toBe(1);
+    // a hidden model takes its badge out of the batch at once; a rebuild leaves no old batch behind
+    a.visible = false;
+    f.syncStatusIconVisibility();
+    expect(error.count).toBe(1);
+    drawn(error, 0).forEach((v, k) => expect(v).toBeCloseTo(expected(sprites[1]!)[k]!, 4));
+    f.setStatusIcons([{ _id: 'b', position: [0, 0, 0], status: 'error' }]);
+    expect(f.scene.children.filter((o) => o.userData.type === STATUS_ICON_BATCH_TYPE)).toHaveLength(1);
+    expect(error.parent).toBeNull();
   });
 
   it('a click on a clickable badge emits "icon:click"; a "pending" one ends the click silently', () => {

@@ -1,6 +1,11 @@
 // Constant-size badges over models that are busy or have something waiting for the user.
 import {
+  DoubleSide,
+  InstancedMesh,
   Matrix4,
+  MeshBasicMaterial,
+  PlaneGeometry,
+  Quaternion,
   CanvasTexture,
   LinearFilter,
   OrthographicCamera,
@@ -25,6 +30,8 @@ export interface StatusIcon {
 }
 
 export const STATUS_ICON_OBJECT_TYPE = 'status-icon';
+/** The one drawn mesh of all badges of a status; the sprites stand for them in picking and state. */
+export const STATUS_ICON_BATCH_TYPE = 'status-icon-batch';
 export const STATUS_ICON_CANVAS_SIZE = 96;
 export const STATUS_ICON_SCREEN_PX = 44;
 export const STATUS_ICON_PICK_PX = 28;
@@ -291,8 +298,9 @@ export function createStatusIconTexture(icon: StatusIcon): CanvasTexture | null 
   return texture;
 }
 
-export function createStatusIconSprite(icon: StatusIcon): Sprite | null {
-  const texture = createStatusIconTexture(icon);
+/** A badge's sprite, with its own picture unless given one (badges of a status share theirs). */
+export function createStatusIconSprite(icon: StatusIcon, picture?: CanvasTexture | null): Sprite | null {
+  const texture = picture === undefined ? createStatusIconTexture(icon) : picture;
   if (!texture) return null;
   const material = new SpriteMaterial({ map: texture, transparent: true, depthTest: false, depthWrite: false, sizeAttenuation: true, toneMapped: false });
   const sprite = new Sprite(material);
@@ -348,23 +356,27 @@ export function resolveStatusIconPosition(icon: StatusIcon, roots: readonly Obje
 
 const scratch = new Vector3();
 const eye = new Vector3();
-export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewportHeight: number): void {
-  if (!(viewportHeight > 0)) return;
-  let s = 1;
-  const base = sprite.userData.iconBaseWorldPosition as number[] | undefined;
-  camera.getWorldPosition(eye);
+const toward = new Vector3();
+
+/** World size of a badge: per unit of distance from the eye in a perspective view, else outright. */
+function badgeSizing(camera: Camera, viewportHeight: number): { perUnit: number } | { fixed: number } {
   if ((camera as PerspectiveCamera).isPerspectiveCamera) {
-    const p = camera as PerspectiveCamera;
-    const fov = (p.getEffectiveFOV() * Math.PI) / 180;
-    const d = eye.distanceTo(sprite.getWorldPosition(scratch));
-    s = ((2 * Math.tan(fov / 2) * d) / viewportHeight) * STATUS_ICON_SCREEN_PX;
-  } else if ((camera as OrthographicCamera).isOrthographicCamera) {
-    const o = camera as OrthographicCamera;
-    s = ((o.top - o.bottom) / o.zoom / viewportHeight) * STATUS_ICON_SCREEN_PX;
+    const fov = ((camera as PerspectiveCamera).getEffectiveFOV() * Math.PI) / 180;
+    return { perUnit: ((2 * Math.tan(fov / 2)) / viewportHeight) * STATUS_ICON_SCREEN_PX };
   }
+  if ((camera as OrthographicCamera).isOrthographicCamera) {
+    const o = camera as OrthographicCamera;
+    return { fixed: ((o.top - o.bottom) / o.zoom / viewportHeight) * STATUS_ICON_SCREEN_PX };
+  }
+  return { fixed: 1 };
+}
+
+function placeBadge(sprite: Object3D, eyeAt: Vector3, sizing: { perUnit: number } | { fixed: number }): void {
+  const s = 'fixed' in sizing ? sizing.fixed : sizing.perUnit * eyeAt.distanceTo(sprite.getWorldPosition(scratch));
+  const base = sprite.userData.iconBaseWorldPosition as number[] | undefined;
   if (Array.isArray(base) && base.length >= 3) {
-    scratch.set(base[0], base[1], base[2]);
-    const toward = eye.clone().sub(scratch);
+    scratch.set(base[0]!, base[1]!, base[2]!);
+    toward.copy(eyeAt).sub(scratch);
     const len = toward.length();
     sprite.position.copy(scratch);
     if (len > 0) sprite.position.addScaledVector(toward, (0.6 * s) / len);
@@ -372,13 +384,52 @@ export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewpo
   sprite.scale.set(s, s, 1);
 }
 
+export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewportHeight: number): void {
+  if (!(viewportHeight > 0)) return;
+  placeBadge(sprite, camera.getWorldPosition(eye), badgeSizing(camera, viewportHeight));
+}
+
+const IDENTITY = new Matrix4();
+const batchGeometry = new PlaneGeometry(1, 1);
+const noRaycast = () => {};
+
+/** One instanced quad per status, drawn as the sprites would be: facing the view, on top, untoned. */
+function createStatusIconBatch(texture: CanvasTexture, capacity: number): InstancedMesh {
+  // the clear margin round each badge is left out rather than blended in
+  const material = new MeshBasicMaterial({ map: texture, transparent: true, alphaTest: 0.004, depthTest: false, depthWrite: false, toneMapped: false, side: DoubleSide });
+  const mesh = new InstancedMesh(batchGeometry, material, capacity);
+  mesh.count = 0;
+  mesh.renderOrder = 999;
+  // instances move every frame: a bounding sphere from the first ones would cull the rest
+  mesh.frustumCulled = false;
+  mesh.raycast = noRaycast;
+  Object.assign(mesh.userData, { type: STATUS_ICON_BATCH_TYPE, nonSelectable: true });
+  return mesh;
+}
+
+interface StatusIconBatch {
+  mesh: InstancedMesh;
+  sprites: Sprite[];
+}
+
+const facing = new Quaternion();
+const world = new Matrix4();
+const parentInverse = new Matrix4();
+const worldAt = new Vector3();
+const worldScale = new Vector3();
+
 /**
  * The badge sprites of a scene, one per model id: rebuilt from the icon list (each placed on its
  * model, or at its stored position when the model is not found), hidden while their model is
- * missing or hidden, and sized to the screen before each frame.
+ * missing or hidden, and sized to the screen before each frame. The sprites hold each badge's
+ * place, size and state and answer picking; what is drawn is one instanced quad per status, as a
+ * thousand sprites are a thousand draws.
  */
 export class StatusIconSprites {
   readonly sprites = new Map<string, Sprite>();
+  readonly batches = new Map<string, StatusIconBatch>();
+  // the view the badges face, kept from the last sizing for writes between frames
+  private readonly viewQuaternion = new Quaternion();
   // each badge's model, looked up again only when the model roots change or it left them:
   // a search over every root per badge and frame grows with badges × models
   private readonly anchors = new Map<string, Object3D | null>();
@@ -410,23 +461,49 @@ export class StatusIconSprites {
 
   rebuild(icons: readonly StatusIcon[], roots: readonly Object3D[], parent: Object3D): void {
     this.clear();
+    // one picture per status, shared by its sprites and its batch
+    const pictures = new Map<string, CanvasTexture | null>();
     for (const icon of icons) {
       if (!isStatusIconShown(icon)) continue;
-      const sprite = createStatusIconSprite(icon);
+      let picture = pictures.get(icon.status);
+      if (picture === undefined) pictures.set(icon.status, (picture = createStatusIconTexture(icon)));
+      const sprite = picture && createStatusIconSprite(icon, picture);
       if (!sprite) continue;
+      // the sprite is not drawn itself, its batch draws it: the renderer need not cull it either
+      sprite.material.visible = false;
+      sprite.frustumCulled = false;
       const at = resolveStatusIconPosition(icon, roots);
       sprite.position.copy(at);
       sprite.userData.iconBaseWorldPosition = at.toArray();
       const earlier = this.sprites.get(icon._id);
-      if (earlier) disposeStatusIconSprite(earlier);
+      if (earlier) {
+        earlier.removeFromParent();
+        earlier.material.dispose();
+        this.sprites.delete(icon._id);
+      }
       parent.add(sprite);
       this.sprites.set(icon._id, sprite);
+    }
+    for (const sprite of this.sprites.values()) {
+      const status = sprite.userData.iconStatus as string;
+      let batch = this.batches.get(status);
+      if (!batch) this.batches.set(status, (batch = { mesh: null as unknown as InstancedMesh, sprites: [] }));
+      batch.sprites.push(sprite);
+    }
+    for (const [status, batch] of this.batches) {
+      batch.mesh = createStatusIconBatch(pictures.get(status)!, batch.sprites.length);
+      parent.add(batch.mesh);
     }
     this.syncVisibility(roots);
   }
 
   /** A hidden or removed model hides its badge without a rebuild. */
   syncVisibility(roots: readonly Object3D[]): void {
+    this.syncSprites(roots);
+    this.writeBatches();
+  }
+
+  private syncSprites(roots: readonly Object3D[]): void {
     this.noteRoots(roots);
     for (const [id, sprite] of this.sprites) {
       const anchor = this.anchorOf(id, roots);
@@ -436,8 +513,40 @@ export class StatusIconSprites {
 
   scaleToScreen(roots: readonly Object3D[], camera: Camera, viewportHeight: number): void {
     if (!this.sprites.size) return;
-    this.syncVisibility(roots);
-    for (const sprite of this.sprites.values()) scaleStatusIconToScreen(sprite, camera, viewportHeight);
+    this.syncSprites(roots);
+    if (viewportHeight > 0) {
+      // the eye and the size rule once a frame, not once a badge
+      const sizing = badgeSizing(camera, viewportHeight);
+      camera.getWorldPosition(eye);
+      for (const sprite of this.sprites.values()) placeBadge(sprite, eye, sizing);
+    }
+    camera.getWorldQuaternion(this.viewQuaternion);
+    this.writeBatches();
+  }
+
+  /** Each batch draws its shown sprites, each where and as large as the sprite would be, facing the view. */
+  private writeBatches(): void {
+    for (const { mesh, sprites } of this.batches.values()) {
+      const parent = mesh.parent;
+      const moved = !!parent && !(parent.parent === null && parent.matrix.equals(IDENTITY) && parent.matrixWorld.equals(IDENTITY));
+      if (moved) {
+        parent.updateWorldMatrix(true, false);
+        parentInverse.copy(parent.matrixWorld).invert();
+      }
+      let n = 0;
+      for (const sprite of sprites) {
+        if (!sprite.visible || !isObjectVisibleInHierarchy(sprite)) continue;
+        if (moved) {
+          // a sprite turns with the view alone; its place and size go through its parents
+          sprite.updateWorldMatrix(true, false);
+          sprite.matrixWorld.decompose(worldAt, facing, worldScale);
+          world.compose(worldAt, this.viewQuaternion, worldScale).premultiply(parentInverse);
+        } else world.compose(sprite.position, this.viewQuaternion, sprite.scale);
+        mesh.setMatrixAt(n++, world);
+      }
+      mesh.count = n;
+      mesh.instanceMatrix.needsUpdate = true;
+    }
   }
 
   visible(roots: readonly Object3D[]): Sprite[] {
@@ -447,7 +556,13 @@ export class StatusIconSprites {
 
   clear(): void {
     for (const sprite of this.sprites.values()) disposeStatusIconSprite(sprite);
+    for (const { mesh } of this.batches.values()) {
+      mesh.removeFromParent();
+      (mesh.material as MeshBasicMaterial).dispose();
+      mesh.dispose();
+    }
     this.sprites.clear();
+    this.batches.clear();
     this.anchors.clear();
   }
 }
@@ -460,7 +575,6 @@ export function readStatusIconFromSprite(object: Maybe<Object3D>): StatusIcon | 
 }
 
 const ndc = new Vector3();
-const IDENTITY = new Matrix4();
 const viewProjection = new Matrix4();
 export function pickStatusIconAtPoint(sprites: readonly Object3D[], camera: Camera, width: number, height: number, x: number, y: number): StatusIcon | null {
   if (!(width > 0) || !(height > 0)) return null;

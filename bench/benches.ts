@@ -589,6 +589,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour locale',
+    // Switching the locale on the colour editor's model list of 100 models with its slicing panel open, in Chromium, against re-rendering it in the same locale.
+    run() {
+      const r = result('colour-locale');
+      if (!r.japanese) console.log('colour locale bench: the slicing panel never read Japanese');
+      line(`locale switch, colour list ${r.rows} models + slicing`, r.switch, 'same-locale re-render', r.rerender, '≤ 1.5×');
+    },
+  },
+  {
     name: 'feedback upload',
     // A 300 MiB help request attachment against a bare read, MD5 and PUT; its memory peak; the digest's longest stall.
     run() {

@@ -598,6 +598,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour generate',
+    // Generate over 100 selected colour models (pending, lift, height check, jobs started eight at a time, the model list mounted) in Chromium: its longest page-thread stall against starting one bare chunk of 8 support jobs.
+    run() {
+      const r = result('colour-generate');
+      line(`Generate wrap supports, ${r.models} models, longest stall`, r.ours, 'one bare chunk of 8 starts', r.bare, '≤ 2×');
+      roundsLine(r);
+    },
+  },
+  {
     name: 'feedback upload',
     // A 300 MiB help request attachment against a bare read, MD5 and PUT; its memory peak; the digest's longest stall.
     run() {

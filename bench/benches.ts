@@ -607,6 +607,15 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour slice plates',
+    // Slicing nine colour plates to "slice:queue:add" (package download, ten 1024 px views written, parameters file, records) against the same steps bare, both given the same views.
+    run() {
+      const r = result('colour-slice-plates');
+      line(`slice ${r.plates} colour plates, ${r.packageMib} MiB package`, r.ours, 'bare download + writes', r.bare, '≤ 1.3×');
+      roundsLine(r);
+    },
+  },
+  {
     name: 'feedback upload',
     // A 300 MiB help request attachment against a bare read, MD5 and PUT; its memory peak; the digest's longest stall.
     run() {

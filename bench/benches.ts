@@ -589,6 +589,33 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour locale',
+    // Switching the locale on the colour editor's model list of 100 models with its slicing panel open, in Chromium, against re-rendering it in the same locale.
+    run() {
+      const r = result('colour-locale');
+      if (!r.japanese) console.log('colour locale bench: the slicing panel never read Japanese');
+      line(`locale switch, colour list ${r.rows} models + slicing`, r.switch, 'same-locale re-render', r.rerender, '≤ 1.5×');
+    },
+  },
+  {
+    name: 'colour generate',
+    // Generate over 100 selected colour models (pending, lift, height check, jobs started eight at a time, the model list mounted) in Chromium: its longest page-thread stall against starting one bare chunk of 8 support jobs.
+    run() {
+      const r = result('colour-generate');
+      line(`Generate wrap supports, ${r.models} models, longest stall`, r.ours, 'one bare chunk of 8 starts', r.bare, '≤ 2×');
+      roundsLine(r);
+    },
+  },
+  {
+    name: 'colour slice plates',
+    // Slicing nine colour plates to "slice:queue:add" (package download, ten 1024 px views written, parameters file, records) against the same steps bare, both given the same views.
+    run() {
+      const r = result('colour-slice-plates');
+      line(`slice ${r.plates} colour plates, ${r.packageMib} MiB package`, r.ours, 'bare download + writes', r.bare, '≤ 1.3×');
+      roundsLine(r);
+    },
+  },
+  {
     name: 'feedback upload',
     // A 300 MiB help request attachment against a bare read, MD5 and PUT; its memory peak; the digest's longest stall.
     run() {

@@ -42,3 +42,23 @@ export async function pageBusy(run: () => Promise<void>): Promise<number> {
   channel.port1.close();
   return busy;
 }
+
+/** The longest stretch in which the page thread did not come back to its task queue while `run` went on. */
+export async function pageLongestStall(run: () => Promise<unknown>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  (channel.port1 as unknown as { onmessage: () => void }).onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  await run();
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return longest;
+}

@@ -236,6 +236,16 @@ describe('colour tool bar', () => {
     await tab.waitForSelector('[data-panel="edit-marking"]');
     await tab.waitForTimeout(500);
     await shot(`colour-tool-bar-label-${lang}.png`);
+    // the help mark's popover: its text and a picture that keeps moving
+    await tab.hover('[data-panel="edit-marking"] .marking__help');
+    const picture = tab.locator('[data-illustration="label"]');
+    await picture.waitFor();
+    const turn = () => picture.locator('.help-illustration__mark').evaluate((e) => getComputedStyle(e).opacity);
+    const first = await turn();
+    await expect.poll(turn, { timeout: 5000 }).not.toBe(first);
+    await shot(`colour-tool-bar-label-help-${lang}.png`);
+    await world.app.page.mouse.move(1000, 700);
+    await picture.waitFor({ state: 'hidden' });
     await tab.click('[data-panel="edit-marking"] .n-tabs-tab[data-name="image"]');
     await tab.waitForTimeout(500);
     await shot(`colour-tool-bar-label-image-${lang}.png`);

@@ -1,0 +1,25 @@
+// Benchmark of the wrap support panel's Generate over 100 selected models in Chromium, run by
+// bench/run.ts in a process of its own: its longest page-thread stall against that of starting one
+// bare chunk of 8 `support` jobs (see tests/e2e/fixtures/colour-generate-bench.ts). Prints one JSON line.
+import { resolve } from 'node:path';
+import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import vue from '@vitejs/plugin-vue';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const MODELS = Number(process.env.BENCH_GENERATE_MODELS ?? 100);
+const ROUNDS = Number(process.env.BENCH_GENERATE_ROUNDS ?? 9);
+
+async function main(): Promise<void> {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-generate-bench.ts', SOFTWARE_GL, true, [vue()]);
+  try {
+    const page = await bench.fresh();
+    const result = await page.evaluate(`window.bench.run(${MODELS}, ${ROUNDS})`);
+    await page.close();
+    bench.check();
+    console.log(JSON.stringify(result));
+  } finally {
+    await bench.close();
+  }
+}
+
+runBench(main);

@@ -8,8 +8,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { configGet, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { entriesOf } from '../../standins/cloud/library.js';
+import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
+import { configGet, freeLoopbackHost, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { addLanPrinter } from './layout-tab.js';
 import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
@@ -216,4 +219,41 @@ describe('colour view screens', () => {
     await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
     await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
   }, 180000);
+
+  // last: it fills the user's cloud slice quota
+  it('a full slice quota opens "Files Limit" when syncing to the cloud; deleting the oldest record lets the slicing go on', async () => {
+    const host = await freeLoopbackHost([WEB_PORT, FIRMWARE_PORT]);
+    const printer = await ColourLanPrinter.start({ sn: 'MS0185', host, port: WEB_PORT, deviceName: 'Quota bench', calibrated: true, setUp: true });
+    try {
+      const records = seedCloudSlices(world.cloud!, user.userCode, 50, 'Cloud slice', '3D');
+      const cloudSlices = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'slice', series: '3D' }).map((e) => String(e.id));
+      const { main, tab, projectId } = await openCubes();
+      // a printer of the main window's: the tab then has a bound device, and "Sync to Cloud" can be switched on
+      await addLanPrinter(main, printer);
+      await expect.poll(() => tab.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('device')?.deviceList.length ?? 0), { timeout: 30000 }).toBeGreaterThan(0);
+      await setStore(tab, { mainStep: 'SLICE' });
+      await tab.waitForSelector('[data-panel="slicer"] [data-field="sync-cloud"]:not(.n-switch--disabled)');
+      await tab.click('[data-panel="slicer"] [data-field="sync-cloud"]');
+      await tab.click('[data-panel="slicer"] [data-action="slice"]');
+      await tab.waitForSelector('[data-role="print-risk"]', { timeout: 30000 });
+      await expect.poll(() => tab.isDisabled('[data-action="risk-continue"]')).toBe(false);
+      await tab.click('[data-action="risk-continue"]');
+      const limit = '[data-dialog="slicer-limit"]';
+      await tab.waitForSelector(`${limit} [data-row]`, { timeout: 30000 });
+      await expect.poll(() => tab.locator(`${limit} [data-row]`).count()).toBe(50);
+      // the oldest record first, and only it ticked
+      expect(await tab.locator(`${limit} [data-row]`).first().getAttribute('data-row')).toBe(String(records[0]!.id));
+      expect(await tab.locator(`${limit} .n-checkbox--checked`).count()).toBe(1);
+      await shot('colour-files-limit-en.png', tab);
+      await tab.click(`${limit} [data-action="confirm"]`);
+      const confirm = tab.locator('.n-dialog').filter({ hasText: 'Delete selected slicing file(s)' });
+      await confirm.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(cloudSlices, { timeout: 20000 }).not.toContain(String(records[0]!.id));
+      expect(cloudSlices()).toHaveLength(49);
+      // the run goes on: the plate goes to the slice queue and the tab closes
+      await expect.poll(async () => ((await invoke(main, 'view:get-all')) as string[]).includes(projectId), { timeout: 60000 }).toBe(false);
+    } finally {
+      await printer.stop();
+    }
+  }, 240000);
 });

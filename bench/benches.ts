@@ -1117,6 +1117,43 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour model info dialog',
+    // "Model information" over 50 selected models in a colour tab, from the panel's click until its spinner goes, against the same models' screenshots and colour extractions bare in a row.
+    run() {
+      const { dialog } = result('colour-view-screens', ['dialog']);
+      line(`model information, ${dialog.models} models`, dialog.ours, 'bare shots+colours', dialog.bare, '≤ 1.5×');
+      roundsLine({ rounds: dialog.ratios.length, ratios: dialog.ratios });
+    },
+  },
+  {
+    name: 'colour info panel',
+    // The colour information panel's refresh after a plate drag of 100 selected models ends, against a bare getModelInfos and volume sum over them.
+    run() {
+      const { panel } = result('colour-view-screens', ['panel']);
+      line(`panel refresh, ${panel.models} models, from its frame`, panel.work.ours, 'bare infos+volume', panel.work.bare, '≤ 2×');
+      roundsLine({ rounds: panel.work.ratios.length, ratios: panel.work.ratios });
+      console.log(`${'  from the drag end (its frame wait)'.padEnd(40)} ${panel.wall.ours.toFixed(2).padStart(9)} ms  ratio ${(panel.wall.ours / panel.wall.bare).toFixed(2)}×  (for scale)`);
+    },
+  },
+  {
+    name: 'colour clipping',
+    // One layer-clipping Play step over 50 models (planes set again on every model root, one frame) against a bare frame with the same planes already set.
+    run() {
+      const { step } = result('colour-clipping');
+      line(`clipping step, ${step.models} models`, step.ours, 'bare frame, planes set', step.bare, '≤ 1.3×');
+      roundsLine({ rounds: step.ratios.length, ratios: step.ratios });
+    },
+  },
+  {
+    name: 'colour print risk',
+    // The colour risk drawer over 9 plates against the stand-ins, from its opening until the last plate shows its estimate, against the same nine estimate runs called in a row.
+    run() {
+      const { risk } = result('colour-view-screens', ['risk']);
+      line(`print risk, ${risk.plates} plates to last estimate`, risk.ours, 'bare nine estimates', risk.bare, '≤ 1.3×');
+      roundsLine({ rounds: risk.ratios.length, ratios: risk.ratios });
+    },
+  },
+  {
     name: 'layout canvas',
     // The layout canvas in Chromium: undo snapshots and loads, their memory, a cup rebuild, a zoomed frame, snapping and the placement aids' frame.
     run() {

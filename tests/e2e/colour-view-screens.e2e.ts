@@ -7,8 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { configGet, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { PNG } from 'pngjs';
+import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { entriesOf } from '../../standins/cloud/library.js';
+import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
+import { configGet, freeLoopbackHost, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { addLanPrinter } from './layout-tab.js';
 import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
@@ -20,11 +24,11 @@ beforeAll(async () => {
 }, 120000);
 afterAll(() => world?.stop());
 
-/** A fresh project with two 20 mm cubes (the second stretched far above the build height when `tall`). */
-async function openCubes(lang = 'en-US', tall = false): Promise<{ main: Frame; tab: Frame; projectId: string }> {
+/** A fresh project with two 20 mm cubes (the second stretched far above the build height when `tall`; the first a mesh of two cubes when `pair`). */
+async function openCubes(lang = 'en-US', tall = false, pair = false): Promise<{ main: Frame; tab: Frame; projectId: string }> {
   const { main, projectId } = await createProject(world, user, lang);
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
-  writePairMesh(folder, 'cube-a', true);
+  writePairMesh(folder, 'cube-a', !pair);
   writePairMesh(folder, 'cube-b', true);
   const part = (id: string, x: number, z = 1) => ({ _id: id, _meshId: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, z, 0, x, 100, 20 * z, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
   await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180, tall ? 60 : 1)]), obf: true });
@@ -40,10 +44,17 @@ async function openCubes(lang = 'en-US', tall = false): Promise<{ main: Frame; t
 
 const setStore = (tab: Frame, fields: Record<string, unknown>) =>
   tab.evaluate((f) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').$patch(f), fields);
-const shot = async (name: string) => {
+const shot = async (name: string, tab?: Frame) => {
+  // a dialog's fade-in ends before the picture
+  await tab?.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   mkdirSync(SHOTS, { recursive: true });
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 };
+const CANVAS = '[data-role="color-viewer"] > canvas';
+async function viewPixels(tab: Frame): Promise<{ png: PNG; at: (x: number, y: number) => number[] }> {
+  const png = PNG.sync.read(await tab.locator(CANVAS).screenshot());
+  return { png, at: (x, y) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)] };
+}
 const sceneOpacity = async (tab: Frame) => ((await call(tab, 'scene', 'getModelInfos', ['cube-a', 'cube-b'])) as Array<{ opacity: number }>).map((m) => m.opacity);
 
 describe('colour view screens', () => {
@@ -128,16 +139,38 @@ describe('colour view screens', () => {
     expect(await storeValue(tab, 'mainStep')).toBe('UPLOADED');
   }, 180000);
 
-  it('a two-shell split result continues into split mode', async () => {
-    const { tab } = await openCubes();
-    await setStore(tab, { split: 'cube-a', splitDefaultModeOptions: [{ _modelId: 'cube-a', _meshId: 'cube-a', isSelected: true, opacity: 1 }, { _modelId: 'cube-a', _meshId: 'cube-b', isSelected: true, opacity: 1 }] });
-    await call(tab, 'part', 'updateStatus', ['cube-a'], 'split_result');
-    await setStore(tab, { splitDefaultModal: true });
-    await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]');
+  it('the badge of a two-shell split result opens "Split"; Continue goes into split mode', async () => {
+    const { tab } = await openCubes('en-US', false, true);
+    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+    await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
+    const before = await viewPixels(tab);
+    // the split job, as the tool starts it; its result leaves the model with its badge
+    await call(tab, 'preprocess', 'split', 'cube-a');
+    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string }>).find((p) => p._id === 'cube-a')!.status, { timeout: 60000 }).toBe('split_result');
+    // the badge: the black square that was not there before
+    let hit: [number, number] | null = null;
+    await expect
+      .poll(async () => {
+        const now = await viewPixels(tab);
+        let [sx, sy, n] = [0, 0, 0];
+        for (let y = 0; y < now.png.height; y++)
+          for (let x = 0; x < now.png.width; x++) {
+            const [r, g, b] = now.at(x, y);
+            const [r0, g0, b0] = before.at(x, y);
+            if (r! < 40 && g! < 40 && b! < 40 && Math.abs(r! - r0!) + Math.abs(g! - g0!) + Math.abs(b! - b0!) > 90) (sx += x), (sy += y), n++;
+          }
+        hit = n > 200 ? [sx / n, sy / n] : null;
+        return hit !== null;
+      }, { timeout: 20000 })
+      .toBe(true);
+    await tab.locator(CANVAS).click({ position: { x: hit![0], y: hit![1] } });
+    await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]', { timeout: 20000 });
     expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain('Shells detected: 2');
+    await shot('colour-split-dialog-en.png', tab);
     await tab.click('[data-dialog="split"] [data-action="split-continue"]');
     await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
     expect(await storeValue(tab, 'siderCollapsed')).toBe(true);
+    expect(((await storeValue(tab, 'splitDefaultModeOptions')) as unknown[]).length).toBe(2);
   }, 180000);
 
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
@@ -186,4 +219,41 @@ describe('colour view screens', () => {
     await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
     await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
   }, 180000);
+
+  // last: it fills the user's cloud slice quota
+  it('a full slice quota opens "Files Limit" when syncing to the cloud; deleting the oldest record lets the slicing go on', async () => {
+    const host = await freeLoopbackHost([WEB_PORT, FIRMWARE_PORT]);
+    const printer = await ColourLanPrinter.start({ sn: 'MS0185', host, port: WEB_PORT, deviceName: 'Quota bench', calibrated: true, setUp: true });
+    try {
+      const records = seedCloudSlices(world.cloud!, user.userCode, 50, 'Cloud slice', '3D');
+      const cloudSlices = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'slice', series: '3D' }).map((e) => String(e.id));
+      const { main, tab, projectId } = await openCubes();
+      // a printer of the main window's: the tab then has a bound device, and "Sync to Cloud" can be switched on
+      await addLanPrinter(main, printer);
+      await expect.poll(() => tab.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('device')?.deviceList.length ?? 0), { timeout: 30000 }).toBeGreaterThan(0);
+      await setStore(tab, { mainStep: 'SLICE' });
+      await tab.waitForSelector('[data-panel="slicer"] [data-field="sync-cloud"]:not(.n-switch--disabled)');
+      await tab.click('[data-panel="slicer"] [data-field="sync-cloud"]');
+      await tab.click('[data-panel="slicer"] [data-action="slice"]');
+      await tab.waitForSelector('[data-role="print-risk"]', { timeout: 30000 });
+      await expect.poll(() => tab.isDisabled('[data-action="risk-continue"]')).toBe(false);
+      await tab.click('[data-action="risk-continue"]');
+      const limit = '[data-dialog="slicer-limit"]';
+      await tab.waitForSelector(`${limit} [data-row]`, { timeout: 30000 });
+      await expect.poll(() => tab.locator(`${limit} [data-row]`).count()).toBe(50);
+      // the oldest record first, and only it ticked
+      expect(await tab.locator(`${limit} [data-row]`).first().getAttribute('data-row')).toBe(String(records[0]!.id));
+      expect(await tab.locator(`${limit} .n-checkbox--checked`).count()).toBe(1);
+      await shot('colour-files-limit-en.png', tab);
+      await tab.click(`${limit} [data-action="confirm"]`);
+      const confirm = tab.locator('.n-dialog').filter({ hasText: 'Delete selected slicing file(s)' });
+      await confirm.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(cloudSlices, { timeout: 20000 }).not.toContain(String(records[0]!.id));
+      expect(cloudSlices()).toHaveLength(49);
+      // the run goes on: the plate goes to the slice queue and the tab closes
+      await expect.poll(async () => ((await invoke(main, 'view:get-all')) as string[]).includes(projectId), { timeout: 60000 }).toBe(false);
+    } finally {
+      await printer.stop();
+    }
+  }, 240000);
 });

@@ -1,6 +1,5 @@
 // Facts of the selected colour models: the floating panel's totals over the selection, and the
 // dialog's per-model rows (a group's children apart), its swatch and its ink-type choice.
-import { Matrix4, Quaternion, Vector3 } from 'three';
 import { indexCount } from '../../common/editor/model-facts.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, MeshRecord } from '../stores/workspace.js';
 
@@ -24,23 +23,29 @@ export const emptyFacts = (id = ''): Facts => ({ id, triangles: 0, fileSize: 0, 
 /** The swatch when a model's colours could not be taken: three violet tones. */
 export const DEFAULT_SWATCH = 'radial-gradient(circle at 30% 30%, #d9c8ff 0%, #9a6cf0 50%, #5b2fb8 100%)';
 
-/** The mesh's volume times the three scale factors of the matrix; 0 without the mesh. */
+/** How much the matrix scales a volume: the absolute determinant of its 3 × 3 part (a mirror copy keeps its volume). */
+export function volumeScale(m: ArrayLike<number> | undefined): number {
+  if (!m || m.length !== 16) return 1;
+  const [a, b, c, e, f, g, i, j, k] = [m[0]!, m[1]!, m[2]!, m[4]!, m[5]!, m[6]!, m[8]!, m[9]!, m[10]!];
+  return Math.abs(a * (f * k - g * j) - e * (b * k - c * j) + i * (b * g - c * f));
+}
+
+/** The mesh's volume times the matrix's volume scale; 0 without the mesh. */
 export function scaledVolume(meshes: readonly MeshRecord[], meshId: string, matrix: ArrayLike<number> | undefined): number {
   const mesh = meshes.find((m) => m._id === meshId);
-  if (!mesh) return 0;
-  const volume = Number(mesh.attr?.volume) || 0;
-  if (!matrix || matrix.length !== 16) return volume;
-  const scale = new Vector3();
-  new Matrix4().fromArray(Array.from(matrix)).decompose(new Vector3(), new Quaternion(), scale);
-  return volume * scale.x * scale.y * scale.z;
+  return mesh ? (Number(mesh.attr?.volume) || 0) * volumeScale(matrix) : 0;
 }
 
 /** The panel's volume: each record (a group by its children) plus the supports of the selected ids. */
 export function selectionVolume(infos: readonly SceneInfo[], meshes: readonly MeshRecord[], supports: readonly ColorSupportRecord[], selected: readonly string[]): number {
+  // one pass over the (reactive) mesh list, not one search a model: the panel runs this every frame of a drag's end
+  const volumes = new Map<string, number>();
+  for (const mesh of meshes) volumes.set(mesh._id, Number(mesh.attr?.volume) || 0);
+  const of = (meshId: string, matrix: ArrayLike<number> | undefined) => (volumes.get(meshId) ?? 0) * volumeScale(matrix);
   let total = 0;
   for (const info of infos) {
-    if (info.children?.length) for (const c of info.children) total += scaledVolume(meshes, c._meshId, c.matrix);
-    else total += scaledVolume(meshes, info._meshId, info.matrix);
+    if (info.children?.length) for (const c of info.children) total += of(c._meshId, c.matrix);
+    else total += of(info._meshId, info.matrix);
   }
   const owners = new Set(selected);
   for (const s of supports) if (owners.has(String(s.owner))) total += Number((s as { volume?: number }).volume) || 0;

@@ -152,6 +152,13 @@ describe('model facts', () => {
     expect(entryFileSize([group], 'c2')).toBe(1024);
   });
 
+  it('a mirror copy keeps its volume; a stretch scales it', () => {
+    const mirrored = { _id: 'a', _meshId: 'm1', matrix: [-1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 5, 0, 0, 1] };
+    const stretched = { _id: 'b', _meshId: 'm2', matrix: [1, 0, 0, 0, 0, 3, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1] };
+    expect(selectionVolume([mirrored, stretched], meshes as never, [], ['a', 'b'])).toBe(1000 + 1500);
+    expect(entryVolume(child('a', 'm1', 'SOLID', mirrored.matrix), meshes as never)).toBe(1000);
+  });
+
   it('folding a group whose child is chosen moves the choice to the group', () => {
     const rows = [{ entry: group, expanded: false }];
     expect(choiceAfterFold(rows, 'c1', 'g')).toBe('g');

@@ -1,0 +1,277 @@
+// Benchmarks of the colour view's screens in a running colour tab, run by bench/run.ts in a
+// process of its own with the built shell, its compute processes and the cloud stand-in:
+// - `dialog`: "Model information" over 50 selected models, from the panel's click until the
+//   dialog's spinner goes, against the same 50 models' screenshots and colour extractions called
+//   bare in a row;
+// - `panel`: the information panel's refresh after a gizmo end (a plate drag of 100 selected
+//   models), against a bare `getModelInfos` and volume sum over them;
+// - `risk`: Slice over 9 plates, from the risk drawer's opening until the last plate shows its
+//   estimate, against the same nine estimate runs (cloud parameters, compute "estimate") called
+//   in a row.
+// Rounds in turn (ours, bare, bare, ours …); the round of the median ratio stands for the run.
+// Prints one JSON line. BENCH_VIEW_SCREENS_ROUNDS makes it shorter.
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { seedUser, type SignIn } from '../standins/cloud/seed.js';
+import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
+import { call, OPENED, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
+import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
+import { inTurn, pair } from './rounds.js';
+import { runBench } from './page.js';
+
+const MODE = process.argv[2] ?? 'dialog';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 3));
+const EMAIL = 'view-screens-bench@example.com';
+
+const until = async (what: string, test: () => Promise<boolean>, timeout = 60_000) => {
+  const end = Date.now() + timeout;
+  while (!(await test().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+/** A colour project of `count` 20 mm cubes on a grid of `columns`, opened in its tab with every model loaded. */
+async function openCubes(world: AppRun, main: Frame, count: number, columns: number): Promise<Frame> {
+  const created = await newColourProjectTab(world, main);
+  const projectId = /#\/project\/([^?]+)/.exec(created.url())![1]!;
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+  const parts = Array.from({ length: count }, (_, i) => {
+    writePairMesh(folder, `m${i}`, true);
+    const [x, y] = [40 + (i % columns) * 22, 30 + Math.floor(i / columns) * 22];
+    return { _id: `m${i}`, _meshId: `m${i}`, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1], modelName: `m${i}`, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
+  });
+  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify(parts), obf: true });
+  const query = new URLSearchParams({ guest: 'false', email: EMAIL, lang: 'en-US' });
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+  await invoke(main, 'view:select', { id: projectId });
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 120_000 });
+  // tsx keeps function names with a helper of its own, which the page lacks
+  await tab.evaluate('window.__name = (f) => f');
+  await until('every model loaded', async () => {
+    const list = (await storeValue(tab, 'partsList')) as Array<{ status: string }>;
+    return list.length === count && list.every((p) => p.status === 'loaded');
+  }, 180_000);
+  await until('the loading overlay gone', async () => (await storeValue(tab, 'loading')) === null);
+  return tab;
+}
+
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `m${i}`);
+
+async function select(tab: Frame, list: string[]): Promise<void> {
+  await call(tab, 'scene', 'selectModels', list);
+  await until('the selection', async () => ((await storeValue(tab, '_modelIdsSelected')) as string[]).length === list.length).catch(async (error) => {
+    throw new Error(`selected ${JSON.stringify(await storeValue(tab, '_modelIdsSelected'))}`, { cause: error });
+  });
+  await tab.waitForSelector('[data-view="model-info"]');
+}
+
+/** The dialog from the panel's click until its spinner goes; against the screenshots and colour extractions bare. */
+async function dialogBench(tab: Frame) {
+  const list = ids(50);
+  await select(tab, list);
+  const ours = async () => {
+    const ms = await tab.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const done = () => {
+            const info = document.querySelector('[data-dialog="model-info"] .info');
+            if (info?.getAttribute('data-busy') === 'false' && document.querySelectorAll('[data-dialog="model-info"] [data-row]').length === 50) {
+              observer.disconnect();
+              resolve(performance.now() - t0);
+            }
+          };
+          const observer = new MutationObserver(done);
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-busy'] });
+          (document.querySelector('[data-view="model-info"]') as HTMLElement).click();
+        }),
+    );
+    await tab.click('[data-dialog="model-info"] [aria-label="Close"]');
+    await tab.waitForSelector('[data-dialog="model-info"]', { state: 'detached', timeout: 20_000 });
+    return ms;
+  };
+  const bare = () =>
+    withServices(tab, 'const t = performance.now(); return services.scene.forward("getModelMaterilsByID", arg).then((list) => { if (list.length !== arg.length) throw new Error("palettes missing"); return performance.now() - t; });', list) as Promise<number>;
+  // warm both sides once
+  await ours();
+  await bare();
+  const o: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
+  return { models: list.length, ...pair(o, b) };
+}
+
+/** The grey of the cubes in the view: the middle of the fifth column and the grid's middle row, in page coordinates. */
+async function pressPoint(tab: Frame, columns: number): Promise<[number, number]> {
+  const view = tab.locator('[data-role="view"]');
+  const box = (await view.boundingBox())!;
+  const png = PNG.sync.read(await view.screenshot({ style: SCENE_ONLY }));
+  let [minX, maxX, sy, n] = [Infinity, -Infinity, 0, 0];
+  for (let y = 0; y < png.height; y++)
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
+      if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) {
+        minX = Math.min(minX, x);
+        maxX = Math.max(maxX, x);
+        sy += y;
+        n++;
+      }
+    }
+  if (n < 500) throw new Error('the cubes are not in the view');
+  return [box.x + minX + ((4.5 / columns) * (maxX - minX)), box.y + sy / n];
+}
+
+/** The panel's refresh after a plate drag of the selection ends; against a bare getModelInfos and volume sum. */
+async function panelBench(world: AppRun, tab: Frame) {
+  const list = ids(100);
+  const [px, py] = await pressPoint(tab, 10);
+  await select(tab, list);
+  // the end of the drag as the panel hears it, and the end of the panel's refresh: its size call answered
+  await withServices(
+    tab,
+    `const w = window; w.__ends = []; w.__refreshed = []; w.__infos = []; w.__sized = [];
+     services.scene.onTransformControlsEnd(() => w.__ends.push(performance.now()));
+     const infos = services.scene.getModelInfos; services.scene.getModelInfos = function (ids) { w.__infos.push(performance.now()); return infos.call(this, ids); };
+     const size = services.part.dimensions; services.part.dimensions = async function (ids) { const s0 = performance.now(); const r = await size.call(this, ids); if (ids.length === arg) w.__sized.push(performance.now() - s0); if (ids.length === arg) w.__refreshed.push(performance.now()); return r; };
+     return true;`,
+    list.length,
+  );
+  const page = world.app.page;
+  let side = 1;
+  const ours = async () => {
+    const [ends, refreshed] = (await tab.evaluate(() => [(window as any).__ends.length, (window as any).__refreshed.length])) as [number, number];
+    await page.mouse.move(px, py);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(px + side * 2 * i, py);
+    await page.mouse.up();
+    side = -side;
+    await until('the drag end', async () => ((await tab.evaluate(() => (window as any).__ends.length)) as number) > ends, 30_000);
+    await until('the panel refresh', async () => ((await tab.evaluate(() => (window as any).__refreshed.length)) as number) > refreshed, 30_000);
+    // let the step save and checks after the drag settle before the next side runs
+    await until('the drag work', async () => (await storeValue(tab, 'loading')) === null);
+    await new Promise((r) => setTimeout(r, 500));
+    return tab.evaluate(([e, f]) => {
+      const w = window as any;
+      const end = w.__ends[e] as number;
+      const done = w.__refreshed[f] as number;
+      const start = (w.__infos as number[]).find((t) => t >= end) ?? end;
+      return { wall: done - end, work: done - start, size: w.__sized[f] as number };
+    }, [ends, refreshed] as const);
+  };
+  const bare = () =>
+    withServices(
+      tab,
+      `const t = performance.now();
+       const infos = services.scene.getModelInfos(arg);
+       const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('workspace');
+       const volumes = new Map(store.meshes.map((m) => [m._id, Number(m.attr && m.attr.volume) || 0]));
+       let total = 0;
+       for (const info of infos) {
+         const m = info.matrix;
+         const s = Math.hypot(m[0], m[1], m[2]) * Math.hypot(m[4], m[5], m[6]) * Math.hypot(m[8], m[9], m[10]);
+         total += (volumes.get(info._meshId) || 0) * s;
+       }
+       if (!(total > 0)) throw new Error('no volume');
+       return performance.now() - t;`,
+      list,
+    ) as Promise<number>;
+  await ours();
+  await bare();
+  const wall: number[] = [];
+  const work: number[] = [];
+  const size: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++)
+    await inTurn(
+      r,
+      async () => {
+        const o = await ours();
+        wall.push(o.wall);
+        work.push(o.work);
+        size.push(o.size);
+      },
+      async () => b.push(await bare()),
+    );
+  return { models: list.length, wall: pair(wall, b), work: pair(work, b), size: pair(size, b) };
+}
+
+/** Model i onto plate i: eight plates added, each model moved to its plate's middle. */
+async function ninePlates(tab: Frame): Promise<string[]> {
+  for (let i = 1; i < 9; i++) await call(tab, 'platform', 'adder');
+  const centres = (await storeValue(tab, 'platformCenterPosition')) as number[][];
+  const plates = ((await storeValue(tab, 'platformList')) as Array<{ _id: string } | null>).map((p) => p!._id);
+  // the cube's mesh lies 15 mm left of its origin
+  await call(tab, 'part', 'updateTransform', ids(9).map((id, i) => ({ _id: id, position: [centres[i]![0]! + 15, centres[i]![1]!, 10] })));
+  await call(tab, 'part', 'updateMatrix', ids(9));
+  await call(tab, 'platform', 'check');
+  for (const [i, plate] of plates.entries())
+    await until(`model ${i} on its plate`, async () => ((await call(tab, 'platform', 'getModelIdsByPlatform', plate, true)) as string[]).join() === `m${i}`);
+  return plates;
+}
+
+/** The risk drawer from its opening until every plate shows its estimate; against the nine estimate runs bare. */
+async function riskBench(tab: Frame) {
+  const plates = await ninePlates(tab);
+  await tab.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').mainStep = 'SLICE'));
+  await tab.waitForSelector('[data-panel="slicer"] [data-action="slice"]');
+  const ours = async () => {
+    const ms = await tab.evaluate(
+      (count) =>
+        new Promise<number>((resolve) => {
+          let opened = 0;
+          const look = () => {
+            const drawer = document.querySelector('[data-role="print-risk"]');
+            if (drawer && !opened) opened = performance.now();
+            const times = [...document.querySelectorAll('[data-role="print-risk"] [data-value="time"]')].filter((e) => /\d\d:\d\d:\d\d/.test(e.textContent ?? ''));
+            if (opened && times.length === count) {
+              observer.disconnect();
+              resolve(performance.now() - opened);
+            }
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          (document.querySelector('[data-panel="slicer"] [data-action="slice"]') as HTMLElement).click();
+        }),
+      plates.length,
+    );
+    await tab.click('[data-action="risk-cancel"]');
+    await tab.waitForSelector('[data-role="print-risk"]', { state: 'detached', timeout: 20_000 });
+    return ms;
+  };
+  const bare = () =>
+    withServices(
+      tab,
+      `const t = performance.now();
+       return services.preprocess.estimatePlatforms(arg.map((p, i) => ({ _platformId: p, _modelIds: ['m' + i] }))).then((out) => {
+         if (Object.keys(out).length !== arg.length) throw new Error('estimates missing: ' + Object.keys(out).length);
+         return performance.now() - t;
+       });`,
+      plates,
+    ) as Promise<number>;
+  await ours();
+  await bare();
+  const o: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
+  return { plates: plates.length, ...pair(o, b) };
+}
+
+runBench(async () => {
+  const world = await startApp({ cloud: {} });
+  try {
+    const user: SignIn = seedUser(world.cloud!, { email: EMAIL });
+    const main = await colourHome(world, user);
+    if (MODE === 'dialog') console.log(JSON.stringify({ dialog: await dialogBench(await openCubes(world, main, 50, 10)) }));
+    else if (MODE === 'panel') console.log(JSON.stringify({ panel: await panelBench(world, await openCubes(world, main, 100, 10)) }));
+    else if (MODE === 'risk') console.log(JSON.stringify({ risk: await riskBench(await openCubes(world, main, 9, 9)) }));
+    else throw new Error(`unknown mode ${MODE}`);
+  } finally {
+    await world.stop();
+  }
+});

@@ -2,7 +2,8 @@
 // as a user drives it: a project from Home's "New Project", two models imported, one cloned three
 // times, a rotate drag on the gizmo with its angle label, a face laid flat, F1 for the top view, a
 // text label placed in two clicks and applied by the compute job, and the outline: a white ring
-// on the selection, a red one on two models pushed together.
+// on the selection, a red one on two models pushed together; and the Clone panel's grid preview,
+// drawn by the worker, with the copies landing on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -305,4 +306,78 @@ describe('a colour tab drawn by the render worker', () => {
     await expect.poll(reds, { timeout: 30000 }).toBeGreaterThan(redBefore + 30);
     await shot('colour-worker-tab-collision-en-US.png');
   }, 600000);
+
+  it("the Clone panel's grid preview is drawn by the worker, and Confirm lands the copies on it", async () => {
+    onTestFailed(() => shot('colour-worker-tab-preview-failed.png'));
+    const { main, projectId } = await createProject(world, user);
+    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 90000 });
+    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
+    await idle(tab);
+    const cube = (await parts(tab))[0]!._id;
+    const source = await ringOf(tab, cube);
+
+    // what the scene shows apart from the cube and its plate: pixels away from the picture before,
+    // right of the cube and of the Clone panel (it grows with its grid fields, and its shadow with it)
+    const still = (await viewPixels(tab)).png;
+    const view = (await tab.locator('[data-role="view"]').boundingBox())!;
+    let hide = { x: 0, y: 0, width: 0, height: 0 };
+    const changed = async () => {
+      const { png } = await viewPixels(tab);
+      const mask = new Set<number>();
+      const scale = png.width / view.width;
+      for (let i = 0; i < png.width * png.height; i++) {
+        const k = i * 4;
+        const [x, y] = [view.x + (i % png.width) / scale, view.y + Math.floor(i / png.width) / scale];
+        if (x <= Math.max(hide.x + hide.width, source.middle[0] + source.width / 2) + 10 || y < view.y) continue;
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 24) mask.add(i);
+      }
+      return mask;
+    };
+    await key(tab, 'c');
+    await tab.waitForSelector('[data-panel="MODEL_COPY"]');
+    await tab.click('[data-field="clone-grid"]');
+    for (const [axis, value] of [['x', '3'], ['y', '1'], ['z', '1']]) {
+      const input = tab.locator(`[data-field="clone-${axis}-value"] input`);
+      await input.fill(value!);
+      await input.press('Tab');
+    }
+    await expect.poll(async () => ((await storeValue(tab, 'copyGridPreviewOptions')) as { enable: boolean }).enable, { timeout: 10000 }).toBe(true);
+    // two more cubes' worth of pixels where nothing was
+    hide = (await tab.locator('[data-panel="MODEL_COPY"]').boundingBox())!;
+    let preview = new Set<number>();
+    await expect.poll(async () => (preview = await changed()).size, { timeout: 20000 }).toBeGreaterThan(1500);
+    await shot('colour-worker-tab-preview-en-US.png');
+    expect((await parts(tab)).length).toBe(1);
+
+    await tab.click('[data-action="clone-confirm"]:not([disabled])');
+    await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(3);
+    await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+    await idle(tab);
+    await tab.click('[data-panel="MODEL_COPY"] [data-action="close"]');
+    await expect.poll(async () => ((await storeValue(tab, 'copyGridPreviewOptions')) as { enable: boolean }).enable).toBe(false);
+    // the copies stand where the preview showed them: the changed pixels span the same width
+    const span = (mask: Set<number>) => {
+      const xs = [...mask].map((i) => i % still.width).sort((a, b) => a - b);
+      const ys = [...mask].map((i) => Math.floor(i / still.width)).sort((a, b) => a - b);
+      const at = (list: number[], q: number) => list[Math.min(list.length - 1, Math.floor(list.length * q))]!;
+      return [at(xs, 0.02), at(ys, 0.02), at(xs, 0.98), at(ys, 0.98)];
+    };
+    const shown = span(preview);
+    await expect
+      .poll(async () => {
+        const landed = span(await changed());
+        // along X, where the grid puts them (the lit cubes' pale fronts read as plate in Y)
+        return Math.max(Math.abs(landed[0]! - shown[0]!), Math.abs(landed[2]! - shown[2]!));
+      }, { timeout: 20000 })
+      .toBeLessThan(10);
+    await shot('colour-worker-tab-preview-landed-en-US.png');
+  }, 300000);
 });

@@ -1,0 +1,383 @@
+// A colour tab drawn by the render worker, in Chromium with the shell and every stand-in, driven
+// as a user drives it: a project from Home's "New Project", two models imported, one cloned three
+// times, a rotate drag on the gizmo with its angle label, a face laid flat, F1 for the top view, a
+// text label placed in two clicks and applied by the compute job, and the outline: a white ring
+// on the selection, a red one on two models pushed together; and the Clone panel's grid preview,
+// drawn by the worker, with the copies landing on it.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { SHOTS, invoke, startApp, tabFrame, type AppRun } from './harness.js';
+import { pickFiles, scratchWithStls } from './resin-tab.js';
+import { OPENED, SCENE_ONLY, allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+
+const folder = scratchWithStls('tessary-colour-worker-tab-', {
+  'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
+  'slab.stl': boxTriangles([-20, -10, 0], [40, 20, 10]),
+});
+
+let world: AppRun;
+let user: SignIn;
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'worker-tab@example.com' });
+}, 120000);
+afterAll(() => world?.stop());
+
+type Part = { _id: string; fileName: string; matrix: number[]; status: string };
+const parts = (tab: Frame) => storeValue(tab, 'partsList') as Promise<Part[]>;
+const partNamed = async (tab: Frame, prefix: string) => (await parts(tab)).find((p) => p.fileName.startsWith(prefix))!;
+const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60000 });
+/** The turn about Z of a record's matrix, in degrees. */
+const yaw = (m: number[]) => (Math.atan2(m[1]!, m[0]!) * 180) / Math.PI;
+
+/** The view's pixels as the user sees them, with what floats over the scene hidden. */
+async function viewPixels(tab: Frame) {
+  await world.app.page.mouse.move(1, 1);
+  // a step tab's tooltip would stand over the view
+  await tab.locator('.n-tooltip').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+  const view = tab.locator('[data-role="view"]');
+  const box = (await view.boundingBox())!;
+  const png = PNG.sync.read(await view.screenshot({ style: SCENE_ONLY }));
+  const scale = png.width / box.width;
+  /** Pixels within `r` page pixels of a page point that pass `test`. */
+  const count = ([x, y]: [number, number], r: number, test: (c: [number, number, number]) => boolean) => {
+    let n = 0;
+    const [cx, cy] = [(x - box.x) * scale, (y - box.y) * scale];
+    for (let j = Math.max(0, Math.round(cy - r * scale)); j < Math.min(png.height, cy + r * scale); j++)
+      for (let i = Math.max(0, Math.round(cx - r * scale)); i < Math.min(png.width, cx + r * scale); i++) {
+        const k = (j * png.width + i) * 4;
+        if (test([png.data[k]!, png.data[k + 1]!, png.data[k + 2]!])) n++;
+      }
+    return n;
+  };
+  /** Page points of the pixels that pass `test`. */
+  const points = (test: (c: [number, number, number]) => boolean) => {
+    const out: [number, number][] = [];
+    for (let j = 0; j < png.height; j++)
+      for (let i = 0; i < png.width; i++) {
+        const k = (j * png.width + i) * 4;
+        if (test([png.data[k]!, png.data[k + 1]!, png.data[k + 2]!])) out.push([box.x + i / scale, box.y + j / scale]);
+      }
+    return out;
+  };
+  return { png, count, points };
+}
+const white = ([r, g, b]: [number, number, number]) => r > 245 && g > 245 && b > 245;
+const red = ([r, g, b]: [number, number, number]) => r > 190 && g < 90 && b < 90;
+const blue = ([r, g, b]: [number, number, number]) => b > 180 && r < 90 && g < 110;
+
+const shot = async (name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await world.app.page.screenshot({ path: join(SHOTS, name) });
+};
+/** A key pressed with the tab focused and no text field taking it. */
+const key = async (tab: Frame, name: string) => {
+  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+  await world.app.page.keyboard.press(name);
+};
+const clickRow = (tab: Frame, id: string) => tab.click(`[data-panel="files"] [data-model="${id}"]`);
+const selected = (tab: Frame) => storeValue(tab, '_modelIdsSelected') as Promise<string[]>;
+
+/** Waits for the camera's turn to end: two reads of the page's copy alike. */
+async function cameraAtRest(tab: Frame): Promise<void> {
+  let camera = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await withServices(tab, 'const c = services.scene.sdk.sceneFacadeManager.camera; return [...c.position.toArray(), c.zoom].map((v) => v.toFixed(3));'));
+      const still = now === camera;
+      camera = now;
+      return still;
+    }, { timeout: 20000, interval: 400 })
+    .toBe(true);
+}
+
+type Ring = { middle: [number, number]; width: number; bottom: number };
+/**
+ * Selects a model by its row and finds it on the canvas by the white ring the worker draws round
+ * it: the white pixels that were not there with nothing selected (a click on empty space clears).
+ */
+async function ringOf(tab: Frame, id: string): Promise<Ring> {
+  const box = (await tab.locator('[data-role="view"]').boundingBox())!;
+  // the plate stays empty there, clear of the print settings corner
+  await world.app.page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.3);
+  await expect.poll(() => selected(tab)).toEqual([]);
+  // the worker draws the cleared outline a frame or two later: two reads alike
+  let before = new Set<string>();
+  let last = -1;
+  await expect
+    .poll(async () => {
+      before = new Set((await viewPixels(tab)).points(white).map(String));
+      const settled = before.size === last;
+      last = before.size;
+      return settled;
+    }, { timeout: 20000, interval: 300 })
+    .toBe(true);
+  await clickRow(tab, id);
+  await expect.poll(() => selected(tab)).toEqual([id]);
+  let ring: Ring = { middle: [0, 0], width: 0, bottom: 0 };
+  await expect
+    .poll(async () => {
+      const points = (await viewPixels(tab)).points(white).filter((p) => !before.has(String(p)));
+      if (points.length < 30) return points.length;
+      const xs = points.map((p) => p[0]).sort((a, b) => a - b);
+      const ys = points.map((p) => p[1]).sort((a, b) => a - b);
+      // the middle 90 % of the ring's pixels, so that a stray pixel elsewhere moves nothing
+      const lo = Math.floor(points.length * 0.05);
+      const hi = Math.ceil(points.length * 0.95) - 1;
+      ring = { middle: [(xs[lo]! + xs[hi]!) / 2, (ys[lo]! + ys[hi]!) / 2], width: xs[hi]! - xs[lo]!, bottom: ys[hi]! };
+      return points.length;
+    }, { timeout: 20000 })
+    .toBeGreaterThan(30);
+  return ring;
+}
+
+describe('a colour tab drawn by the render worker', () => {
+  it('imports, clones, rotates, lays flat, looks from the top, labels and rings models', async () => {
+    const page = world.app.page;
+    onTestFailed(() => shot('colour-worker-tab-failed.png'));
+    // the project made from Home's "New Project", opened again in its tab
+    const { main, projectId } = await createProject(world, user);
+    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 90000 });
+    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+
+    // two models through the header's import button
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl', 'slab.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
+    await idle(tab);
+    const cube = (await partNamed(tab, 'cube'))._id;
+    const slab = (await partNamed(tab, 'slab'))._id;
+    await tab.locator(`[data-panel="files"] [data-model="${slab}"]`).waitFor();
+    await shot('colour-worker-tab-imported-en-US.png');
+
+    // the cube cloned three times from the Clone panel
+    await clickRow(tab, cube);
+    await expect.poll(() => selected(tab)).toEqual([cube]);
+    await key(tab, 'c');
+    await tab.waitForSelector('[data-panel="MODEL_COPY"]');
+    for (let n = 3; n <= 5; n++) {
+      await tab.click('[data-action="clone-confirm"]:not([disabled])');
+      await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(n);
+      await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+      await idle(tab);
+    }
+    await tab.click('[data-panel="MODEL_COPY"] [data-action="close"]');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+    await shot('colour-worker-tab-copies-en-US.png');
+
+    // the copies land on one another: L, then "Auto Layout" spreads the five apart
+    await key(tab, 'l');
+    await tab.waitForSelector('[data-panel="auto-layout"]');
+    const places = async () => (await parts(tab)).map((p) => `${Math.round(p.matrix[12]!)},${Math.round(p.matrix[13]!)}`);
+    const stacked = await places();
+    await tab.click('[data-action="auto-layout"]');
+    await expect.poll(places, { timeout: 60000 }).not.toEqual(stacked);
+    await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+    await idle(tab);
+    await tab.click('[data-step="EDIT"]');
+    await expect.poll(() => storeValue(tab, 'mainStep')).toBe('EDIT');
+    await shot('colour-worker-tab-laid-out-en-US.png');
+
+    // a click on a row selects its model: the worker rings it in white
+    const slabBox = await ringOf(tab, slab);
+    expect(slabBox.width).toBeGreaterThan(20);
+
+    // a press-drag slides the selected cube to the right, clear of the tool panels
+    const cubeAt = await ringOf(tab, cube);
+    const cubeX = (await partNamed(tab, 'cube')).matrix[12]!;
+    await drag(page, cubeAt.middle, [cubeAt.middle[0] + 260, cubeAt.middle[1]]);
+    await expect.poll(async () => (await partNamed(tab, 'cube')).matrix[12]! - cubeX, { timeout: 20000 }).toBeGreaterThan(20);
+    await idle(tab);
+
+    // R, then a drag along the gizmo's Z ring turns the cube, the label by the pointer telling the angle
+    const cubeBox = await ringOf(tab, cube);
+    const yawBefore = yaw((await partNamed(tab, 'cube')).matrix);
+    await key(tab, 'r');
+    await tab.waitForSelector('[data-panel="rotate"]');
+    const centre = cubeBox.middle;
+    let ring: [number, number][] = [];
+    await expect
+      .poll(async () => {
+        ring = (await viewPixels(tab)).points(blue).filter(([x, y]) => Math.hypot(x - centre[0], y - centre[1]) < 150);
+        return ring.length;
+      }, { timeout: 20000 })
+      .toBeGreaterThan(40);
+    await shot('colour-worker-tab-rotate-en-US.png');
+    // the ring's outermost point at an angle about the cube's middle; the drag follows them on the right, clear of the panel
+    const onRing = (deg: number): [number, number] => {
+      const want = (deg * Math.PI) / 180;
+      const near = ring.filter(([x, y]) => Math.abs(Math.atan2(Math.sin(Math.atan2(y - centre[1], x - centre[0]) - want), Math.cos(Math.atan2(y - centre[1], x - centre[0]) - want))) < 0.12);
+      return near.reduce((a, b) => (Math.hypot(b[0] - centre[0], b[1] - centre[1]) > Math.hypot(a[0] - centre[0], a[1] - centre[1]) ? b : a), near[0] ?? ring[0]!);
+    };
+    const path = [-45, -30, -15, 0, 15, 30, 45].map(onRing);
+    await page.mouse.move(...path[0]!);
+    await page.mouse.down();
+    for (const p of path.slice(1)) await page.mouse.move(...p, { steps: 3 });
+    const label = tab.locator('.transform-angle-label');
+    await label.waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(async () => Math.abs(parseFloat((await label.textContent()) ?? '0')), { timeout: 10000 }).toBeGreaterThan(10);
+    expect(await label.textContent()).toMatch(/°/);
+    await shot('colour-worker-tab-rotate-label-en-US.png');
+    const told = parseFloat((await label.textContent())!);
+    await page.mouse.up();
+    await expect.poll(async () => Math.abs(yaw((await partNamed(tab, 'cube')).matrix) - yawBefore), { timeout: 20000 }).toBeGreaterThan(10);
+    await label.waitFor({ state: 'hidden', timeout: 10000 });
+    // the label told the turn the model got
+    const turned = yaw((await partNamed(tab, 'cube')).matrix) - yawBefore;
+    expect(Math.abs(Math.sin(((Math.abs(told) - Math.abs(turned)) * Math.PI) / 360))).toBeLessThan(0.01);
+    await idle(tab);
+    await tab.click('[data-tool="rotate"]');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+
+    // F, Confirm, then a click on the slab's front face lays that face on the plate
+    const slabAgain = await ringOf(tab, slab);
+    const upright = (await partNamed(tab, 'slab')).matrix.slice(0, 11).map((v) => Math.round(v * 1000) / 1000);
+    await key(tab, 'f');
+    await tab.click('[data-panel="select-base"] [data-action="face-confirm"]');
+    await expect.poll(() => storeValue(tab, 'modelformMode')).toBe('underside');
+    await page.mouse.click(slabAgain.middle[0], slabAgain.bottom - 5);
+    await expect.poll(async () => (await partNamed(tab, 'slab')).matrix.slice(0, 11).map((v) => Math.round(v * 1000) / 1000), { timeout: 30000 }).not.toEqual(upright);
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+    await idle(tab);
+    await key(tab, 'Escape');
+    await shot('colour-worker-tab-laid-flat-en-US.png');
+
+    // F1 looks straight down
+    await key(tab, 'F1');
+    await expect.poll(() => withServices(tab, 'const c = services.scene.sdk.sceneFacadeManager.camera; return c.getWorldDirection(c.position.clone()).z;'), { timeout: 15000 }).toBeLessThan(-0.999);
+    await shot('colour-worker-tab-top-en-US.png');
+
+    // X, a text, then two clicks on the cube place the label; Apply has the compute job cut it in
+    const cubeTop = await ringOf(tab, cube);
+    const meshOf = async () => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; _meshId: string }>).find((p) => p._id === cube)!._meshId;
+    const meshBefore = await meshOf();
+    await key(tab, 'x');
+    await tab.waitForSelector('[data-panel="edit-marking"]');
+    await tab.locator('[data-field="label-text"] textarea').pressSequentially('AB');
+    await tab.click('[data-action="label"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+    await tab.waitForSelector('[data-piece="confirm"]');
+    const marks = async () => ((await call(tab, 'scene', 'getMarkMatrix')) ?? []) as Array<{ _modelId: string }>;
+    // the first click turns the view to the face under it, the second (once the camera has come to rest) puts the label there
+    await page.mouse.click(...cubeTop.middle);
+    await cameraAtRest(tab);
+    expect(await marks()).toEqual([]);
+    // the cube is all the grey the turned view shows; a click the tool is not yet ready for is tried again
+    await expect
+      .poll(async () => {
+        if ((await marks()).length === 0) await page.mouse.click(...(await modelCentre(tab)));
+        return (await marks()).map((m) => m._modelId);
+      }, { timeout: 30000, interval: 1500 })
+      .toEqual([cube]);
+    await shot('colour-worker-tab-label-en-US.png');
+    await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
+    await expect.poll(meshOf, { timeout: 60000 }).not.toBe(meshBefore);
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+    await idle(tab);
+    expect(existsSync(join(await invoke(main, 'app:userDataPath'), projectId, 'models', `${await meshOf()}.nbm`))).toBe(true);
+    await tab.click('[data-panel="edit-marking"] [data-action="close"]');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+
+    // two copies pushed together by a press-drag get the red ring; F7 shows the whole plate again
+    await key(tab, 'F7');
+    await cameraAtRest(tab);
+    const first = (await partNamed(tab, 'cube #1'))._id;
+    const second = (await partNamed(tab, 'cube #2'))._id;
+    const to = await ringOf(tab, second);
+    const from = await ringOf(tab, first);
+    const reds = async () => (await viewPixels(tab)).count(to.middle, 120, red);
+    const redBefore = await reds();
+    const half = from.width / 2;
+    const aim: [number, number] = [to.middle[0] + Math.sign(from.middle[0] - to.middle[0]) * half, to.middle[1] + Math.sign(from.middle[1] - to.middle[1]) * half];
+    await drag(page, from.middle, aim);
+    await idle(tab);
+    await expect.poll(reds, { timeout: 30000 }).toBeGreaterThan(redBefore + 30);
+    await shot('colour-worker-tab-collision-en-US.png');
+  }, 600000);
+
+  it("the Clone panel's grid preview is drawn by the worker, and Confirm lands the copies on it", async () => {
+    onTestFailed(() => shot('colour-worker-tab-preview-failed.png'));
+    const { main, projectId } = await createProject(world, user);
+    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 90000 });
+    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
+    await idle(tab);
+    const cube = (await parts(tab))[0]!._id;
+    const source = await ringOf(tab, cube);
+
+    // what the scene shows apart from the cube and its plate: pixels away from the picture before,
+    // right of the cube and of the Clone panel (it grows with its grid fields, and its shadow with it)
+    const still = (await viewPixels(tab)).png;
+    const view = (await tab.locator('[data-role="view"]').boundingBox())!;
+    let hide = { x: 0, y: 0, width: 0, height: 0 };
+    const changed = async () => {
+      const { png } = await viewPixels(tab);
+      const mask = new Set<number>();
+      const scale = png.width / view.width;
+      for (let i = 0; i < png.width * png.height; i++) {
+        const k = i * 4;
+        const [x, y] = [view.x + (i % png.width) / scale, view.y + Math.floor(i / png.width) / scale];
+        if (x <= Math.max(hide.x + hide.width, source.middle[0] + source.width / 2) + 10 || y < view.y) continue;
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 24) mask.add(i);
+      }
+      return mask;
+    };
+    await key(tab, 'c');
+    await tab.waitForSelector('[data-panel="MODEL_COPY"]');
+    await tab.click('[data-field="clone-grid"]');
+    for (const [axis, value] of [['x', '3'], ['y', '1'], ['z', '1']]) {
+      const input = tab.locator(`[data-field="clone-${axis}-value"] input`);
+      await input.fill(value!);
+      await input.press('Tab');
+    }
+    await expect.poll(async () => ((await storeValue(tab, 'copyGridPreviewOptions')) as { enable: boolean }).enable, { timeout: 10000 }).toBe(true);
+    // two more cubes' worth of pixels where nothing was
+    hide = (await tab.locator('[data-panel="MODEL_COPY"]').boundingBox())!;
+    let preview = new Set<number>();
+    await expect.poll(async () => (preview = await changed()).size, { timeout: 20000 }).toBeGreaterThan(1500);
+    await shot('colour-worker-tab-preview-en-US.png');
+    expect((await parts(tab)).length).toBe(1);
+
+    await tab.click('[data-action="clone-confirm"]:not([disabled])');
+    await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(3);
+    await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+    await idle(tab);
+    await tab.click('[data-panel="MODEL_COPY"] [data-action="close"]');
+    await expect.poll(async () => ((await storeValue(tab, 'copyGridPreviewOptions')) as { enable: boolean }).enable).toBe(false);
+    // the copies stand where the preview showed them: the changed pixels span the same width
+    const span = (mask: Set<number>) => {
+      const xs = [...mask].map((i) => i % still.width).sort((a, b) => a - b);
+      const ys = [...mask].map((i) => Math.floor(i / still.width)).sort((a, b) => a - b);
+      const at = (list: number[], q: number) => list[Math.min(list.length - 1, Math.floor(list.length * q))]!;
+      return [at(xs, 0.02), at(ys, 0.02), at(xs, 0.98), at(ys, 0.98)];
+    };
+    const shown = span(preview);
+    await expect
+      .poll(async () => {
+        const landed = span(await changed());
+        // along X, where the grid puts them (the lit cubes' pale fronts read as plate in Y)
+        return Math.max(Math.abs(landed[0]! - shown[0]!), Math.abs(landed[2]! - shown[2]!));
+      }, { timeout: 20000 })
+      .toBeLessThan(10);
+    await shot('colour-worker-tab-preview-landed-en-US.png');
+  }, 300000);
+});

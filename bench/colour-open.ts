@@ -148,7 +148,8 @@ async function bare(world: AppRun, main: Frame, paths: string[]): Promise<{ ms: 
   await screen(main, 'main-home');
   const tab = await newColourProjectTab(world, main);
   await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
-  await tab.waitForSelector('[data-role="loading"]', { state: 'detached', timeout: 60_000 });
+  await tab.waitForSelector(OPENED, { timeout: 60_000 });
+  await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
   return tab.evaluate(
     async (paths) => {
       const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');

@@ -927,7 +927,7 @@ export const BENCHES: Bench[] = [
       console.log(`${'  stages after the double click'.padEnd(40)} process asked for ${at('asked')}, spawned ${at('spawn')}, started ${at('started')}, loads ${at('firstLoad')}–${at('lastLoad')}, first step ${at('step')}`);
       const h = r.hops;
       const mib = (b: number) => `${(b / MiB / r.meshes).toFixed(1)} MiB`;
-      console.log(`${'  bytes per mesh and hop'.padEnd(40)} file read ${mib(h.file)}; process → page record ${mib(h.record)}; page → workers copied ${mib(h.toWorkersCopied)}, moved ${mib(h.toWorkersMoved)}`);
+      console.log(`${'  bytes per mesh and hop'.padEnd(40)} file read ${mib(h.file)}; process → page record ${mib(h.record)}; page → workers copied ${mib(h.toWorkersCopied)}, moved ${mib(h.toWorkersMoved)}, shared ${mib(h.toWorkersShared ?? 0)}`);
     },
   },
   {

@@ -5,7 +5,7 @@
 // project tab, the same 50 files' bare `algs:loader` round trips in a row, each until its record
 // is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
 // copied per hop are counted as they go: the file read by the process, the record arriving in
-// the page, and what the page posts on to its workers (copied, or moved without a copy).
+// the page, and what the page posts on to its workers (copied, moved without a copy, or shared).
 // Prints one JSON line. BENCH_COLOUR_OPEN_MESHES, BENCH_COLOUR_OPEN_TRIANGLES and
 // BENCH_COLOUR_OPEN_ROUNDS make it smaller.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -46,7 +46,7 @@ const until = async (what: string, test: () => Promise<boolean>, timeout = 60_00
  */
 const COUNT_WORKER_POSTS = `(() => {
   const post = Worker.prototype.postMessage;
-  const tally = (window.__workerPosts = { copied: 0, moved: 0 });
+  const tally = (window.__workerPosts = { copied: 0, moved: 0, shared: 0 });
   Worker.prototype.postMessage = function (message, options) {
     try {
       const transfer = Array.isArray(options) ? options : (options && options.transfer) || [];
@@ -59,7 +59,8 @@ const COUNT_WORKER_POSTS = `(() => {
         seen.add(v);
         if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
           const buffer = v instanceof ArrayBuffer ? v : v.buffer;
-          if (moved.has(buffer)) tally.moved += v.byteLength;
+          if (typeof SharedArrayBuffer === 'function' && buffer instanceof SharedArrayBuffer) tally.shared += v.byteLength;
+          else if (moved.has(buffer)) tally.moved += v.byteLength;
           else tally.copied += v.byteLength;
           continue;
         }
@@ -124,7 +125,7 @@ function openStages(world: AppRun, projectId: string, t0: number): Record<string
 }
 
 /** The card double-clicked on the projects page; until the tab is opened, every part loaded. */
-async function ours(world: AppRun, main: Frame, name: string, projectId: string): Promise<{ ms: number; posts: { copied: number; moved: number }; stages: Record<string, number> }> {
+async function ours(world: AppRun, main: Frame, name: string, projectId: string): Promise<{ ms: number; posts: { copied: number; moved: number; shared: number }; stages: Record<string, number> }> {
   await closeTabs(main);
   await main.click('[data-nav="main-projects"]');
   await screen(main, 'main-projects');
@@ -137,7 +138,7 @@ async function ours(world: AppRun, main: Frame, name: string, projectId: string)
   const ms = Date.now() - t0;
   const statuses = ((await workspace(tab, 'partsList')) as Array<{ status: string }>).map((p) => p.status);
   if (statuses.length !== MESHES || statuses.some((s) => s !== 'loaded')) throw new Error(`the open ended with parts ${statuses.join(', ')}`);
-  const posts = await tab.evaluate(() => (window as any).__workerPosts ?? { copied: 0, moved: 0 });
+  const posts = await tab.evaluate(() => (window as any).__workerPosts ?? { copied: 0, moved: 0, shared: 0 });
   return { ms, posts, stages: openStages(world, projectId, t0) };
 }
 
@@ -187,7 +188,7 @@ runBench(async () => {
     const { projectId, name, paths } = await seedProject(world, main, user, nbm);
     const oursMs: number[] = [];
     const bareMs: number[] = [];
-    let posts = { copied: 0, moved: 0 };
+    let posts = { copied: 0, moved: 0, shared: 0 };
     const stages: Array<Record<string, number>> = [];
     let recordBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -211,7 +212,7 @@ runBench(async () => {
         meshes: MESHES, triangles: mesh.index.length / 3, rounds: ROUNDS,
         ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs,
         stages: stages[oursMs.indexOf(Math.min(...oursMs))],
-        hops: { file: fileBytes, record: recordBytes, toWorkersCopied: posts.copied, toWorkersMoved: posts.moved },
+        hops: { file: fileBytes, record: recordBytes, toWorkersCopied: posts.copied, toWorkersMoved: posts.moved, toWorkersShared: posts.shared },
       }),
     );
     rmSync(join(paths[0]!, '..', '..'), { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // A colour tab's scene in Chromium with the shell and the stand-ins: an empty project shows its
 // plate and the import hint; Ctrl+I and the open dialog import an STL that lands on plate 1; a
-// click selects it; the plate buttons add and lock plates; a click on an "error" icon opens
+// click selects it; the plate buttons add and lock plates; with nothing selected the move tool
+// warns "No model is selected"; a click on an "error" icon opens
 // "Reminder"; a 2 mm cube is offered "Scale to fit";
 // a dropped folder imports only its model files. Screenshots in each language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.te
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome as colourHomeOf, newColourProjectTab } from './layout-tab.js';
-import { pickFiles, recordToasts, scratchWithStls } from './resin-tab.js';
+import { pickFiles, recordToasts, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-viewer-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
@@ -93,6 +94,15 @@ describe('the colour tab scene', () => {
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length, { timeout: 20000 }).toBe(2);
     await world.app.page.mouse.click(976, 640);
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as Array<{ locked: boolean } | null>)[0]!.locked, { timeout: 20000 }).toBe(true);
+
+    // with nothing selected the move tool only warns
+    const viewer = tab.locator('[data-role="color-viewer"]');
+    const corner = (await viewer.boundingBox())!;
+    await viewer.click({ position: { x: corner.width - 30, y: corner.height - 10 } });
+    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ selected: boolean }>).some((p) => p.selected), { timeout: 10000 }).toBe(false);
+    await tab.click('[data-tool="translate"]');
+    await toastShown(tab, 'No model is selected');
+    expect(await storeValue(tab, 'toolCollapsed')).toBe('');
   });
 
   it('a click on a model\'s "error" icon opens "Reminder" with its message; "Confirm" clears it', async () => {

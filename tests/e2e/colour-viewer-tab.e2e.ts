@@ -1,7 +1,7 @@
 // A colour tab's scene in Chromium with the shell and the stand-ins: an empty project shows its
 // plate and the import hint; Ctrl+I and the open dialog import an STL that lands on plate 1; a
 // click selects it; the plate buttons add and lock plates; with nothing selected the move tool
-// warns "No model is selected"; a click on an "error" icon opens
+// warns "No model is selected"; the last plate is kept and a tenth refused; a click on an "error" icon opens
 // "Reminder"; a 2 mm cube is offered "Scale to fit";
 // a dropped folder imports only its model files. Screenshots in each language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +103,32 @@ describe('the colour tab scene', () => {
     await tab.click('[data-tool="translate"]');
     await toastShown(tab, 'No model is selected');
     expect(await storeValue(tab, 'toolCollapsed')).toBe('');
+  });
+
+  it('the last plate cannot be deleted; a tenth plate is refused', async () => {
+    const tab = await newProject();
+    await importByShortcut(tab, ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 20000 });
+    const plates = async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length;
+    // plate 1's delete button, left of its lock and add buttons
+    await world.app.page.mouse.click(931, 640);
+    await toastShown(tab, 'At least one plate must be retained.');
+    expect(await plates()).toBe(1);
+    for (let n = 2; n <= 9; n++) {
+      await world.app.page.mouse.click(1021, 640);
+      await expect.poll(plates, { timeout: 20000 }).toBe(n);
+      if (n > 2) continue;
+      // the second plate is the cloud's new one, labelled "Plate 02"
+      const second = ((await storeValue(tab, 'platformList')) as Array<{ _id: string; label: string } | null>)[1]!;
+      expect(second.label).toBe('Plate 02');
+      const projectId = String(((await storeValue(tab, 'nbProject')) as { projectId: unknown }).projectId);
+      const cloudPlates = world.cloud!.ctx.db.prepare('SELECT platform_id FROM project_platforms WHERE project_id = ?').all(Number(projectId)) as Array<{ platform_id: number }>;
+      expect(cloudPlates.map((r) => String(r.platform_id))).toContain(second._id);
+    }
+    await world.app.page.mouse.click(1021, 640);
+    await toastShown(tab, 'The number of plates has reached the limit. Cannot add plates.');
+    expect(await plates()).toBe(9);
   });
 
   it('a click on a model\'s "error" icon opens "Reminder" with its message; "Confirm" clears it', async () => {

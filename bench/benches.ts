@@ -944,6 +944,21 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour open',
+    // A colour project of 50 meshes opened from the projects page until the host hears "init", against the same files' 50 bare algs:loader round trips in a row.
+    run() {
+      const r = result('colour-open');
+      line(`open ${r.meshes} meshes of ${(r.triangles / 1000).toFixed(0)}k triangles to "init"`, r.ours, `${r.meshes} bare algs:loader trips`, r.bare, '≤ 1.5×');
+      console.log(`${'  rounds: ours; bare'.padEnd(40)} ${r.oursMs.map((x: number) => x.toFixed(0)).join(' ')}; ${r.bareMs.map((x: number) => x.toFixed(0)).join(' ')}`);
+      const s = r.stages ?? {};
+      const at = (k: string) => (typeof s[k] === 'number' ? `${(s[k] / 1000).toFixed(1)} s` : '?');
+      console.log(`${'  stages after the double click'.padEnd(40)} process asked for ${at('asked')}, spawned ${at('spawn')}, started ${at('started')}, loads ${at('firstLoad')}–${at('lastLoad')}, first step ${at('step')}`);
+      const h = r.hops;
+      const mib = (b: number) => `${(b / MiB / r.meshes).toFixed(1)} MiB`;
+      console.log(`${'  bytes per mesh and hop'.padEnd(40)} file read ${mib(h.file)}; process → page record ${mib(h.record)}; page → workers copied ${mib(h.toWorkersCopied)}, moved ${mib(h.toWorkersMoved)}, shared ${mib(h.toWorkersShared ?? 0)}`);
+    },
+  },
+  {
     name: 'colour open parts',
     // Opening a colour project's parts on the page thread: addStoreModels of 500 parts over 50 meshes until the last "model:load:loaded", against a bare InstancedMesh build of the same meshes and matrices.
     run() {

@@ -33,9 +33,10 @@ const until = async (what: string, test: () => Promise<boolean>, timeout = 30_00
 
 async function newProject(world: AppRun, main: Frame): Promise<Frame> {
   const tab = await newColourProjectTab(world, main);
-  // the compute process is up (its pid known) and the opening overlay gone
+  // the compute process is up (its pid known) and the open finished
   await until('the compute process', () => tab.evaluate(() => Number((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').pid) > 0));
-  await tab.waitForSelector('[data-role="loading"]', { state: 'detached', timeout: 60_000 });
+  await tab.waitForSelector('[data-screen="color-workspace"][data-opened="true"]', { timeout: 60_000 });
+  await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
   return tab;
 }
 
@@ -45,19 +46,23 @@ async function ours(world: AppRun, tab: Frame, folder: string, names: string[]):
     const w = window as any;
     w.__import = { percentages: [] as number[], shown: false, closedAt: 0, fullAt: 0 };
     new MutationObserver(() => {
-      const overlay = document.querySelector('[data-role="loading"]');
+      const overlay = document.querySelector('[data-role="loading-message"]');
       const state = w.__import;
       if (overlay) {
         state.shown = true;
-        const p = overlay.getAttribute('data-percentage');
+        // the message draws its bar only above 0
+        const p = overlay.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null;
         if (p !== null && Number(p) !== state.percentages.at(-1)) {
           state.percentages.push(Number(p));
           if (Number(p) === 100) state.fullAt = performance.timeOrigin + performance.now();
         }
       } else if (state.shown && !state.closedAt) state.closedAt = performance.timeOrigin + performance.now();
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-percentage'] });
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
   });
-  await tab.locator('[data-role="color-viewer"]').click({ position: { x: 5, y: 5 } });
+  // an empty corner of the scene: the side panel covers its left edge, the print settings its right middle
+  const viewer = tab.locator('[data-role="color-viewer"]');
+  const { width, height } = (await viewer.boundingBox())!;
+  await viewer.click({ position: { x: width - 30, y: height - 10 } });
   await tab.locator('body').press('Control+i');
   const dialog = world.app.page.getByRole('dialog', { name: 'Open' });
   await dialog.waitFor();

@@ -1,6 +1,8 @@
 // A colour tab's scene in Chromium with the shell and the stand-ins: an empty project shows its
 // plate and the import hint; Ctrl+I and the open dialog import an STL that lands on plate 1; a
-// click selects it; the plate buttons add and lock plates; a click on an "error" icon opens
+// click selects it; the plate buttons add and lock plates; with nothing selected the move tool
+// warns "No model is selected"; the last plate is kept and a tenth refused; Ctrl+A, Ctrl+G group
+// two models on their plate with an undo step; a click on an "error" icon opens
 // "Reminder"; a 2 mm cube is offered "Scale to fit";
 // a dropped folder imports only its model files. Screenshots in each language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +14,7 @@ import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.te
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome as colourHomeOf, newColourProjectTab } from './layout-tab.js';
-import { pickFiles, recordToasts, scratchWithStls } from './resin-tab.js';
+import { pickFiles, recordToasts, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-viewer-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
@@ -93,6 +95,62 @@ describe('the colour tab scene', () => {
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length, { timeout: 20000 }).toBe(2);
     await world.app.page.mouse.click(976, 640);
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as Array<{ locked: boolean } | null>)[0]!.locked, { timeout: 20000 }).toBe(true);
+
+    // with nothing selected the move tool only warns
+    const viewer = tab.locator('[data-role="color-viewer"]');
+    const corner = (await viewer.boundingBox())!;
+    await viewer.click({ position: { x: corner.width - 30, y: corner.height - 10 } });
+    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ selected: boolean }>).some((p) => p.selected), { timeout: 10000 }).toBe(false);
+    await tab.click('[data-tool="translate"]');
+    await toastShown(tab, 'No model is selected');
+    expect(await storeValue(tab, 'toolCollapsed')).toBe('');
+  });
+
+  it('the last plate cannot be deleted; a tenth plate is refused', async () => {
+    const tab = await newProject();
+    await importByShortcut(tab, ['cube.stl']);
+    await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(['loaded']);
+    await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 20000 });
+    const plates = async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length;
+    // plate 1's delete button, left of its lock and add buttons
+    await world.app.page.mouse.click(931, 640);
+    await toastShown(tab, 'At least one plate must be retained.');
+    expect(await plates()).toBe(1);
+    for (let n = 2; n <= 9; n++) {
+      await world.app.page.mouse.click(1021, 640);
+      await expect.poll(plates, { timeout: 20000 }).toBe(n);
+      if (n > 2) continue;
+      // the second plate is the cloud's new one, labelled "Plate 02"
+      const second = ((await storeValue(tab, 'platformList')) as Array<{ _id: string; label: string } | null>)[1]!;
+      expect(second.label).toBe('Plate 02');
+      const projectId = String(((await storeValue(tab, 'nbProject')) as { projectId: unknown }).projectId);
+      const cloudPlates = world.cloud!.ctx.db.prepare('SELECT platform_id FROM project_platforms WHERE project_id = ?').all(Number(projectId)) as Array<{ platform_id: number }>;
+      expect(cloudPlates.map((r) => String(r.platform_id))).toContain(second._id);
+    }
+    await world.app.page.mouse.click(1021, 640);
+    await toastShown(tab, 'The number of plates has reached the limit. Cannot add plates.');
+    expect(await plates()).toBe(9);
+  });
+
+  it('Ctrl+A and Ctrl+G group two models: one group on their plate, and an undo step', async () => {
+    const tab = await newProject();
+    for (const count of [1, 2]) {
+      await importByShortcut(tab, ['cube.stl']);
+      await expect.poll(() => statuses(tab), { timeout: 30000 }).toEqual(Array(count).fill('loaded'));
+      await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 20000 });
+    }
+    await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 10000 }).toBeGreaterThan(1);
+    const before = (await storeValue(tab, 'stepIndex')) as number;
+    const viewer = tab.locator('[data-role="color-viewer"]');
+    const corner = (await viewer.boundingBox())!;
+    await viewer.click({ position: { x: corner.width - 30, y: corner.height - 10 } });
+    await world.app.page.keyboard.press('Control+a');
+    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ selected: boolean }>).every((p) => p.selected), { timeout: 10000 }).toBe(true);
+    await world.app.page.keyboard.press('Control+g');
+    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ children: unknown[] }>).map((p) => p.children.length), { timeout: 20000 }).toEqual([2]);
+    const [group] = (await storeValue(tab, 'partsList')) as Array<{ _id: string }>;
+    await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(before + 1);
+    await expect.poll(async () => ((await storeValue(tab, 'platformList')) as Array<{ _modelIds: string[] } | null>)[0]!._modelIds, { timeout: 20000 }).toEqual([group!._id]);
   });
 
   it('a click on a model\'s "error" icon opens "Reminder" with its message; "Confirm" clears it', async () => {

@@ -4,6 +4,8 @@
 import { toRaw } from 'vue';
 import { snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
+// a message turn: a zero-delay timer is clamped to a millisecond or more, most of a small rollback
+import { nextTurn } from '../../common/geometry/collision-pairs.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
 import { clone, projectIdOf } from './preprocess-helpers.js';
 import type { ProjectLog } from './project-service.js';
@@ -61,7 +63,6 @@ function sameMatrix(a: readonly number[] | undefined, b: readonly number[] | und
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function groupStatus(children: ColorPartListEntry[]): string {
   if (children.some((c) => c.status === 'importing')) return 'importing';
@@ -276,21 +277,31 @@ export class ColorStepHistory {
   private async restoreSupports(wanted: ColorSupportRecord[]): Promise<void> {
     const s = this.store;
     const { ctx } = this;
-    const wantedIds = new Set(wanted.map((x) => x._id));
-    const losing = [...new Set(toRaw(s.supports).filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
-    if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
     // read through the plain list; only a support that moved is written through the store
+    const indexOf = () => new Map(toRaw(s.supports).map((x, i) => [x._id, i] as const));
+    let have = indexOf();
+    let kept = 0;
+    for (const x of wanted) if (have.has(x._id)) kept++;
+    // every support kept (the usual undo of a move): nothing to remove, no second index
+    if (kept < have.size) {
+      const wantedIds = new Set(wanted.map((x) => x._id));
+      const losing = [...new Set(toRaw(s.supports).filter((x) => !wantedIds.has(x._id)).map((x) => x.owner))];
+      if (losing.length > 0) await ctx.supports.supportRemoveByModels(losing);
+      have = indexOf();
+    }
     const rawSupports = toRaw(s.supports);
-    const have = new Map(rawSupports.map((x, i) => [x._id, i] as const));
+    const missing: ColorSupportRecord[] = [];
     for (const x of wanted) {
       const at = have.get(x._id);
-      if (at === undefined) continue;
+      if (at === undefined) {
+        missing.push({ ...clone(x), opacity: s.opacity });
+        continue;
+      }
       const raw = rawSupports[at]!;
       if (!sameMatrix(raw.position, x.position) || !sameMatrix(raw.rotation, x.rotation) || !sameMatrix(raw.scale, x.scale)) {
         Object.assign(s.supports[at]!, { position: [...x.position], rotation: [...x.rotation], scale: [...x.scale] });
       }
     }
-    const missing = wanted.filter((x) => !have.has(x._id)).map((x) => ({ ...clone(x), opacity: s.opacity }));
     if (missing.length === 0) return;
     // the supports load once their owners are shown
     const load = () => {

@@ -1,0 +1,222 @@
+// Benchmark of opening a colour project, run by bench/run.ts in a process of its own, with the
+// built shell, its compute processes and the cloud stand-in, the window in Chromium: a local
+// project of 50 meshes of 200k triangles opened by its card on the projects page, timed from the
+// double click until the host hears "init" (the tab is shown as opened); against, in a fresh
+// project tab, the same 50 files' bare `algs:loader` round trips in a row, each until its record
+// is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
+// copied per hop are counted as they go: the file read by the process, the record arriving in
+// the page, and what the page posts on to its workers (copied, moved without a copy, or shared).
+// Prints one JSON line. BENCH_COLOUR_OPEN_MESHES, BENCH_COLOUR_OPEN_TRIANGLES and
+// BENCH_COLOUR_OPEN_ROUNDS make it smaller.
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { colourSetupFieldsOf } from '../standins/cloud/colour-catalogue.js';
+import { createProject } from '../standins/cloud/projects.js';
+import { seedUser, type SignIn } from '../standins/cloud/seed.js';
+import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
+import { parseStl, weld } from '../standins/compute/mesh-io.js';
+import { encodeNbm } from '../standins/compute/nbm.js';
+import { invoke, screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
+import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
+import { runBench } from './page.js';
+
+const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);
+const TRIANGLES = Number(process.env.BENCH_COLOUR_OPEN_TRIANGLES ?? 200_000);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_OPEN_ROUNDS ?? 2));
+const LONG = Number(process.env.BENCH_COLOUR_OPEN_TIMEOUT_S ?? 600) * 1000;
+const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
+const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+
+const workspace = (frame: Frame, key: string) =>
+  frame.evaluate((k) => JSON.parse(JSON.stringify((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace')[k] ?? null)), key);
+
+const until = async (what: string, test: () => Promise<boolean>, timeout = 60_000) => {
+  const end = Date.now() + timeout;
+  while (!(await test().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+};
+
+/**
+ * In every frame from its start: the typed-array bytes each page posts to a worker, those it
+ * moves (in the transfer list) apart from those copied. A plain loop, no named functions: the
+ * script runs as text in the page.
+ */
+const COUNT_WORKER_POSTS = `(() => {
+  const post = Worker.prototype.postMessage;
+  const tally = (window.__workerPosts = { copied: 0, moved: 0, shared: 0 });
+  Worker.prototype.postMessage = function (message, options) {
+    try {
+      const transfer = Array.isArray(options) ? options : (options && options.transfer) || [];
+      const moved = new Set(transfer);
+      const seen = new Set();
+      const stack = [message];
+      while (stack.length) {
+        const v = stack.pop();
+        if (!v || typeof v !== 'object' || seen.has(v)) continue;
+        seen.add(v);
+        if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+          const buffer = v instanceof ArrayBuffer ? v : v.buffer;
+          if (typeof SharedArrayBuffer === 'function' && buffer instanceof SharedArrayBuffer) tally.shared += v.byteLength;
+          else if (moved.has(buffer)) tally.moved += v.byteLength;
+          else tally.copied += v.byteLength;
+          continue;
+        }
+        if (v instanceof ImageBitmap || v instanceof OffscreenCanvas || v instanceof MessagePort) continue;
+        for (const k in v) stack.push(v[k]);
+      }
+    } catch {}
+    return post.apply(this, arguments);
+  };
+})();`;
+
+/** A local colour project in the cloud whose folder holds the meshes as nbm files, one part each, side by side. */
+async function seedProject(world: AppRun, main: Frame, user: SignIn, nbm: Buffer): Promise<{ projectId: string; name: string; paths: string[] }> {
+  const name = `Open bench ${Date.now()}`;
+  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT' };
+  const entry = createProject(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }, -1, name, record, 1);
+  const projectId = String(entry.id);
+  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  const paths: string[] = [];
+  const parts = Array.from({ length: MESHES }, (_, i) => {
+    const path = join(folder, 'models', `mesh-${i}.nbm`);
+    writeFileSync(path, nbm);
+    paths.push(path);
+    // 5 across, 10 deep: the terrains' boxes never meet, so the collision check stays on boxes
+    const x = (i % 5) * 110;
+    const y = Math.floor(i / 5) * 15;
+    return { _id: `part-${i}`, _meshId: `mesh-${i}`, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 0, 1], modelName: `Terrain ${i} #0`, modelSize: nbm.length, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
+  });
+  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify(parts), obf: true });
+  return { projectId, name, paths };
+}
+
+async function closeTabs(main: Frame): Promise<void> {
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+}
+
+/** Times (ms after `t0`) of the first line at or after `t0` in a log that passes the test. */
+function logTimes(file: string, t0: number, tests: Record<string, (line: string) => boolean>, last: string[] = []): Record<string, number> {
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+  const out: Record<string, number> = {};
+  for (const line of lines) {
+    const at = Number(line.slice(0, line.indexOf('|')));
+    if (!(at >= t0)) continue;
+    for (const [name, test] of Object.entries(tests)) if ((out[name] === undefined || last.includes(name)) && test(line)) out[name] = at - t0;
+  }
+  return out;
+}
+
+/** Where the open's time goes, from the shell's and the project's logs. */
+function openStages(world: AppRun, projectId: string, t0: number): Record<string, number> {
+  const logs = join(world.run.userData, 'logs');
+  const mine = (l: string) => l.includes(`"projectId":"${projectId}"`);
+  const shell = logTimes(join(logs, 'algs.log'), t0, { asked: (l) => l.includes('Setup workspace process request') && mine(l), spawn: (l) => l.includes('Workspace process spawn') && mine(l) });
+  const page = logTimes(
+    join(logs, projectId, 'default.log'),
+    t0,
+    { started: (l) => l.includes('Process Received: started'), firstLoad: (l) => l.includes('Process Received: loader'), lastLoad: (l) => l.includes('Process Received: loader'), step: (l) => l.includes('Save step: 1') },
+    ['lastLoad'],
+  );
+  return { ...shell, ...page };
+}
+
+/** The card double-clicked on the projects page; until the tab is opened, every part loaded. */
+async function ours(world: AppRun, main: Frame, name: string, projectId: string): Promise<{ ms: number; posts: { copied: number; moved: number; shared: number }; stages: Record<string, number> }> {
+  await closeTabs(main);
+  await main.click('[data-nav="main-projects"]');
+  await screen(main, 'main-projects');
+  const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: name }) });
+  await card.waitFor();
+  const t0 = Date.now();
+  await card.dblclick();
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: LONG });
+  const ms = Date.now() - t0;
+  const statuses = ((await workspace(tab, 'partsList')) as Array<{ status: string }>).map((p) => p.status);
+  if (statuses.length !== MESHES || statuses.some((s) => s !== 'loaded')) throw new Error(`the open ended with parts ${statuses.join(', ')}`);
+  const posts = await tab.evaluate(() => (window as any).__workerPosts ?? { copied: 0, moved: 0, shared: 0 });
+  return { ms, posts, stages: openStages(world, projectId, t0) };
+}
+
+/** In a fresh project tab, on the page's compute port: the loads in a row, each until its record is in the page. */
+async function bare(world: AppRun, main: Frame, paths: string[]): Promise<{ ms: number; bytes: number }> {
+  await closeTabs(main);
+  await main.click('[data-nav="main-home"]');
+  await screen(main, 'main-home');
+  const tab = await newColourProjectTab(world, main);
+  await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
+  await tab.waitForSelector(OPENED, { timeout: 60_000 });
+  await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
+  return tab.evaluate(
+    async (paths) => {
+      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
+      const api = (window as any).desktopApi;
+      const projectId = String(store.nbProject.projectId);
+      let arrived: ((m: any) => void) | null = null;
+      // the port is the page's: the records come to this listener alone
+      api.ipc.port2.onmessage((m: any) => {
+        if (m?.data?.type === 'loader') arrived?.(m);
+      });
+      let bytes = 0;
+      const t0 = performance.now();
+      for (const [i, modelPath] of paths.entries()) {
+        const got = new Promise<any>((r) => (arrived = r));
+        await api.ipc.invoke('algs:loader', { _projectId: projectId, _id: `bare-${i}`, cache: false, modelPath, modelType: 'nbm' });
+        const m = await got;
+        if ((m.code ?? 0) !== 0) throw new Error(`loader failed: ${m.message}`);
+        const [positions, index] = m.data.value.mesh;
+        bytes += positions.byteLength + index.byteLength;
+      }
+      return { ms: performance.now() - t0, bytes };
+    },
+    paths,
+  );
+}
+
+runBench(async () => {
+  const mesh = weld(parseStl(terrainStl(TRIANGLES).stl));
+  const nbm = Buffer.from(encodeNbm(mesh));
+  const world = await startApp({ cloud: {} });
+  try {
+    await world.app.page.context().addInitScript(COUNT_WORKER_POSTS);
+    const user = seedUser(world.cloud!, { email: 'colour-open@example.com' });
+    const main = await colourHome(world, user);
+    const { projectId, name, paths } = await seedProject(world, main, user, nbm);
+    const oursMs: number[] = [];
+    const bareMs: number[] = [];
+    let posts = { copied: 0, moved: 0, shared: 0 };
+    const stages: Array<Record<string, number>> = [];
+    let recordBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+        if (side === 'ours') {
+          const r = await ours(world, main, name, projectId);
+          oursMs.push(r.ms);
+          posts = r.posts;
+          stages.push(r.stages);
+        } else {
+          const r = await bare(world, main, paths);
+          bareMs.push(r.ms);
+          recordBytes = r.bytes;
+        }
+      }
+    }
+    await closeTabs(main);
+    const fileBytes = statSync(paths[0]!).size * MESHES;
+    console.log(
+      JSON.stringify({
+        meshes: MESHES, triangles: mesh.index.length / 3, rounds: ROUNDS,
+        ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs,
+        stages: stages[oursMs.indexOf(Math.min(...oursMs))],
+        hops: { file: fileBytes, record: recordBytes, toWorkersCopied: posts.copied, toWorkersMoved: posts.moved, toWorkersShared: posts.shared },
+      }),
+    );
+    rmSync(join(paths[0]!, '..', '..'), { recursive: true, force: true });
+  } finally {
+    await world.stop();
+  }
+});

@@ -447,12 +447,13 @@ export class MainThreadSceneManager {
 
   applyCurrentDebugState(): void {
     this.applyDebugStateToRoots([...this.modelSet]);
-    this.updateProductLightingRig();
     this.applyOutlineDebugState();
   }
 
   applyDebugStateToRoots(roots: Object3D[]): void {
     applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+    // the state sets the key light's own position: the rig puts it back beside the camera
+    this.updateProductLightingRig();
     for (const root of roots) {
       if (isPlatformRoot(root)) continue;
       this.transmissionController?.unregisterObject(root);

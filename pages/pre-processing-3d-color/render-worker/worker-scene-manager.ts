@@ -476,8 +476,7 @@ export class WorkerThreadSceneManager {
     this.applyDebugStateToRoots(roots);
     this.applyOutlineDebugState();
     for (const root of roots) {
-      this.transmissionController?.unregisterObject(root);
-      this.transmissionController?.registerObject(root);
+      this.transmissionController?.refreshObject(root);
     }
   }
 

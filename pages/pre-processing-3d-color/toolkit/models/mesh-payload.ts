@@ -127,6 +127,18 @@ function classifyColors(colors: Float32Array | null, vertices: number, corners: 
   return 'none';
 }
 
+/** One attribute per corner: copied as it is when it already is, else read by each corner's vertex. */
+function unrollAttribute(source: Float32Array, target: Float32Array, size: number, layout: Layout, index: Uint32Array): void {
+  if (layout === 'corner') {
+    target.set(source.subarray(0, target.length));
+    return;
+  }
+  for (let f = 0, o = 0; f < index.length; f++) {
+    const from = index[f]! * size;
+    for (let k = 0; k < size; k++, o++) target[o] = source[from + k]!;
+  }
+}
+
 export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayload {
   if (isNormalizedMeshPayload(payload)) return payload;
   const texture = payload.texture ? { ...payload.texture, data: copyData(payload.texture.data) } : null;
@@ -165,9 +177,6 @@ export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayloa
   const outUv = uv === 'none' ? null : new Float32Array(C * 2);
   const outNormals = normals === 'none' ? null : new Float32Array(C * 3);
   const outColors = colors === 'none' ? null : new Float32Array(C * 4);
-  const uvByCorner = uv === 'corner';
-  const normalsByCorner = normals === 'corner';
-  const coloursByCorner = colors === 'corner';
   for (let f = 0; f < C; f++) {
     const v = index[f]!;
     // a corner naming no vertex: the payload stays indexed (and is refused before registering)
@@ -178,26 +187,11 @@ export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayloa
     out[o + 1] = positions[p + 1]!;
     out[o + 2] = positions[p + 2]!;
     outIndex[f] = f;
-    if (outUv) {
-      const from = (uvByCorner ? f : v) * 2;
-      outUv[f * 2] = uvIn![from]!;
-      outUv[f * 2 + 1] = uvIn![from + 1]!;
-    }
-    if (outNormals) {
-      const from = (normalsByCorner ? f : v) * 3;
-      outNormals[o] = normalsIn![from]!;
-      outNormals[o + 1] = normalsIn![from + 1]!;
-      outNormals[o + 2] = normalsIn![from + 2]!;
-    }
-    if (outColors) {
-      const from = (coloursByCorner ? f : v) * 4;
-      const to = f * 4;
-      outColors[to] = colorsIn![from]!;
-      outColors[to + 1] = colorsIn![from + 1]!;
-      outColors[to + 2] = colorsIn![from + 2]!;
-      outColors[to + 3] = colorsIn![from + 3]!;
-    }
   }
+  // each attribute in a loop of its own: per corner it is a plain copy
+  if (outUv) unrollAttribute(uvIn!, outUv, 2, uv, index);
+  if (outNormals) unrollAttribute(normalsIn!, outNormals, 3, normals, index);
+  if (outColors) unrollAttribute(colorsIn!, outColors, 4, colors, index);
   copy.mesh = [out, outIndex];
   copy.bvh = null;
   copy.attr = { ...copy.attr, vertices: C, faces: Math.floor(C / 3) };

@@ -456,8 +456,7 @@ export class MainThreadSceneManager {
     this.updateProductLightingRig();
     for (const root of roots) {
       if (isPlatformRoot(root)) continue;
-      this.transmissionController?.unregisterObject(root);
-      this.transmissionController?.registerObject(root);
+      this.transmissionController?.refreshObject(root);
     }
   }
 

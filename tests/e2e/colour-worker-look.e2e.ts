@@ -84,6 +84,11 @@ const CLASSES: Record<string, Test> = {
   grey: ([r, g, b]) => neutral(r, g, b, 8) && r > 120 && r < 190,
   /** the white hard shell, lit: neutral and lighter than the bluish background */
   white: ([r, g, b]) => neutral(r, g, b, 5) && r > 227 && r < 250,
+  /** the blue backdrop seen through the transparent ink: blue, lightened */
+  seen: ([r, g, b]) => b > 170 && r > 25 && r < 120 && Math.abs(r - g) < 20 && b > r + 90,
+  /** the vertex colours, lit: red below, green above */
+  vertexRed: ([r, g, b]) => r > 170 && r > g + 50 && b < 90,
+  vertexGreen: ([r, g, b]) => g > 160 && g > r + 60 && g > b + 90,
   /** the glass support: neutral, as light as the background but without its blue */
   glass: ([r, g, b]) => neutral(r, g, b, 4) && r > 212 && r <= 227,
 };
@@ -236,6 +241,23 @@ describe('the render worker draws as the page does', () => {
       await expect
         .poll(async () => ((last = counts(await shot(page, `colour-worker-supports-${side}`))), Math.min(...looks.map((k) => last[k]!))), { timeout: 20000, message: `${side}: ${JSON.stringify(last)}` })
         .toBeGreaterThan(300);
+      seen.push(last);
+    }
+    for (const k of looks) expect(alike(seen[0]![k]!, seen[1]![k]!), `${k}: worker ${seen[0]![k]}, page ${seen[1]![k]}`).toBe(true);
+    await both('clear');
+  }, 60000);
+
+  it('vertex-coloured, grey and transparent-ink models look alike on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    await both('inks');
+    const looks = ['vertexRed', 'vertexGreen', 'lit', 'seen'] as const;
+    const seen: Record<string, number>[] = [];
+    for (const [side, page] of [['worker', served.page], ['page', pagePage]] as const) {
+      let last: Record<string, number> = {};
+      await expect
+        .poll(async () => ((last = counts(await shot(page, `colour-worker-inks-${side}`))), Math.min(...looks.map((k) => last[k]!))), { timeout: 20000, message: side })
+        .toBeGreaterThan(150);
       seen.push(last);
     }
     for (const k of looks) expect(alike(seen[0]![k]!, seen[1]![k]!), `${k}: worker ${seen[0]![k]}, page ${seen[1]![k]}`).toBe(true);

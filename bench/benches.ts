@@ -705,6 +705,16 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour worker look',
+    // Mesh payload unrolling of a textured record against a bare copying loop; the appearance state over 500 models and 500 supports in the render worker against a bare traversal.
+    run() {
+      const { normalize, setState } = result('colour-worker-look');
+      line(`normalizeMeshPayload, ${(normalize.corners / 1e6).toFixed(1)}M per-corner uv`, normalize.ours, 'bare copying loop', normalize.bare, '≤ 1.5×');
+      if (!normalize.unrolled) goalMissed('the textured record was not unrolled to its corners');
+      line(`"debug:set-state", ${setState.models} models + ${setState.supports} supports, worker`, setState.ours, 'bare traversal', setState.bare, '≤ 2×');
+    },
+  },
+  {
     name: 'colour worker client',
     // The render-worker client: a model's record posted to the worker, and canvas input forwarded to it.
     run() {

@@ -131,7 +131,7 @@ describe('environment maps', () => {
 
   it('in a worker the gain-map loader gets the document stand-in, and the EXR takes over', async () => {
     const got = await fixture('environmentInWorker', '/hdr/missing.hdr.jpg', '/hdr/studio-environment.exr');
-    expect(got).toEqual({ ok: true, hasEnvironment: true, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [] });
+    expect(got).toEqual({ ok: true, hasEnvironment: true, rotation: 0, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [], later: [8, 4] });
   });
 
   it('a gain-map picture loads by itself, on the page and in a worker through the stand-in', async () => {
@@ -140,7 +140,17 @@ describe('environment maps', () => {
     // no fallback: the picture itself must load
     expect(await fixture('environment', '/made/studio.hdr.jpg', '')).toMatchObject({ ok: true, hasEnvironment: true, warnings: 1 });
     const got = await fixture('environmentInWorker', '/made/studio.hdr.jpg', '');
-    expect(got).toEqual({ ok: true, hasEnvironment: true, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [] });
+    // a picture decoded after the stand-in came still goes the worker's way (an image bitmap)
+    expect(got).toEqual({ ok: true, hasEnvironment: true, rotation: 0, before: { parser: 'undefined', document: 'undefined' }, after: { parser: 'function', document: 'object' }, warnings: [], later: [8, 4] });
+  });
+
+  it.each([
+    ['white', 0],
+    ['room', 3.1416],
+    ['asset', 0],
+  ] as const)('a worker makes the %s environment (turned by %f) and decodes a picture after it', async (mode, rotation) => {
+    const got = await fixture('environmentInWorker', mode === 'asset' ? '/hdr/studio-environment.exr' : '', '', mode);
+    expect(got).toMatchObject({ ok: true, hasEnvironment: true, rotation, warnings: [], later: [8, 4] });
   });
 });
 

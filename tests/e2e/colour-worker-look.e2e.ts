@@ -4,15 +4,19 @@
 // a texture decoded after its model arrived shows without anything else asking for a frame; a
 // picture that fails to decode is logged and its label stays.
 import { PNG } from 'pngjs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEnvironmentMaps } from '../../scripts/environment-maps.js';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
 import { ROOT } from './harness.js';
 
 const W = 480;
 const H = 320;
 let served: FixturePage;
+let maps: string;
 let pagePage: Page;
 const errors: string[] = [];
 const logs: string[] = [];
@@ -24,10 +28,13 @@ function picture(width: number, height: number, [r, g, b]: number[]): Buffer {
 }
 
 beforeAll(async () => {
+  // the studio maps made afresh: both sides light their scene with it whether or not the tree was built
+  maps = await mkdtemp(join(tmpdir(), 'worker-look-maps-'));
+  await buildEnvironmentMaps(maps);
   served = await openFixturePage({
     entry: 'tests/e2e/fixtures/colour-worker-look.ts',
     vite: true,
-    folders: { '/hdr/': join(ROOT, 'hdr') },
+    folders: { '/hdr/': maps },
     files: { '/pictures/blue.png': { type: 'image/png', body: picture(400, 200, [0, 0, 255]) } },
   });
   served.page.on('console', (m) => void logs.push(m.text()));
@@ -40,6 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await served?.close();
+  if (maps) await rm(maps, { recursive: true, force: true });
 });
 
 const call = <T = any>(page: Page, name: string, ...args: unknown[]) =>
@@ -53,6 +61,7 @@ const shot = async (page: Page, name?: string) => {
 };
 
 type Test = (c: [number, number, number]) => boolean;
+const neutral = (r: number, g: number, b: number, within: number) => Math.max(r, g, b) - Math.min(r, g, b) < within;
 const CLASSES: Record<string, Test> = {
   red: ([r, g, b]) => r > 180 && g < 80 && b < 80,
   green: ([r, g, b]) => g > 140 && r < 80 && b < 80,
@@ -65,14 +74,23 @@ const CLASSES: Record<string, Test> = {
   /** the out-of-volume tint over a lit grey */
   tinted: ([r, g, b]) => r > g + 60 && r > b + 60,
   /** the contact band's green-teal, lit */
-  contact: ([r, g, b]) => g > 90 && r < 60 && b > 40 && b < g,
+  contact: ([r, g, b]) => g > 150 && r < 130 && b > 100 && b < g - 30,
   /** cut faces drawn in the stencil colour, exactly as set */
   stencil: ([r, g, b]) => Math.abs(r - 0x9c) < 14 && Math.abs(g - 0xdd) < 14 && Math.abs(b - 0xf5) < 14,
-  orange: ([r, g, b]) => r > 180 && g > 70 && g < 170 && b < 60,
+  orange: ([r, g, b]) => r > 200 && r - g > 40 && g - b > 60,
+  /** a light grey box in the studio map's light (without the map it stays near 150) */
+  lit: ([r, g, b]) => neutral(r, g, b, 6) && r > 185 && r < 215,
   /** the grey base support, lit */
-  grey: ([r, g, b]) => Math.abs(r - g) < 8 && Math.abs(g - b) < 8 && r > 50 && r < 140,
-  /** the white hard shell, lit: neutral, lighter than the grey and darker than the bluish background */
-  white: ([r, g, b]) => Math.abs(r - g) < 6 && Math.abs(g - b) < 6 && r > 175 && r < 215,
+  grey: ([r, g, b]) => neutral(r, g, b, 8) && r > 120 && r < 190,
+  /** the white hard shell, lit: neutral and lighter than the bluish background */
+  white: ([r, g, b]) => neutral(r, g, b, 5) && r > 227 && r < 250,
+  /** the blue backdrop seen through the transparent ink: blue, lightened */
+  seen: ([r, g, b]) => b > 170 && r > 25 && r < 120 && Math.abs(r - g) < 20 && b > r + 90,
+  /** the vertex colours, lit: red below, green above */
+  vertexRed: ([r, g, b]) => r > 170 && r > g + 50 && b < 90,
+  vertexGreen: ([r, g, b]) => g > 160 && g > r + 60 && g > b + 90,
+  /** the glass support: neutral, as light as the background but without its blue */
+  glass: ([r, g, b]) => neutral(r, g, b, 4) && r > 212 && r <= 227,
 };
 const half = (p: Buffer, left: boolean) => {
   const out = Buffer.alloc(p.length);
@@ -87,6 +105,24 @@ function counts(p: Buffer) {
   }
   return out;
 }
+const differing = (a: Buffer, b: Buffer) => {
+  let n = 0;
+  for (let i = 0; i < W * H; i++) if (Math.abs(a[i * 4]! - b[i * 4]!) + Math.abs(a[i * 4 + 1]! - b[i * 4 + 1]!) + Math.abs(a[i * 4 + 2]! - b[i * 4 + 2]!) > 24) n++;
+  return n;
+};
+/** The view once two reads 300 ms apart agree: the last change has been drawn. */
+async function steady(page: Page): Promise<Buffer> {
+  let last = await shot(page);
+  await expect
+    .poll(async () => {
+      const next = await shot(page);
+      const n = differing(last, next);
+      last = next;
+      return n;
+    }, { timeout: 20000, interval: 300 })
+    .toBeLessThan(10);
+  return last;
+}
 const alike = (a: number, b: number) => Math.abs(a - b) <= Math.max(60, 0.15 * Math.max(a, b));
 
 describe('the render worker draws as the page does', () => {
@@ -94,6 +130,12 @@ describe('the render worker draws as the page does', () => {
     const [w, p] = await both('start');
     expect(w.faces).toBeGreaterThan(0);
     expect([w.usingWorker, p.usingWorker]).toEqual([true, false]);
+    // the studio map lights the scene once loaded and prefiltered: a grey box turns from dull to light grey
+    await both('probe', true);
+    for (const page of [served.page, pagePage]) {
+      await expect.poll(async () => counts(await shot(page)).lit, { timeout: 30000, interval: 300 }).toBeGreaterThan(600);
+    }
+    await both('probe', false);
   }, 60000);
 
   it('textured planes, a two-line CJK label, a plate label and a picture label look alike', async () => {
@@ -140,36 +182,38 @@ describe('the render worker draws as the page does', () => {
   }, 60000);
 
   it('the appearance state swaps the glass supports to physical and back alike on both sides', async () => {
-    const before = [await shot(served.page), await shot(pagePage)];
+    await both('clear');
+    await both('queries');
+    const pages = [served.page, pagePage];
+    const before = [await steady(served.page), await steady(pagePage)];
     await both('supportMode', 'physical');
-    const physical = [await shot(served.page, 'colour-worker-support-physical'), await shot(pagePage)];
-    await both('supportMode', 'transmission');
-    const after = [await shot(served.page), await shot(pagePage)];
-    const differing = (a: Buffer, b: Buffer) => {
-      let n = 0;
-      for (let i = 0; i < W * H; i++) if (Math.abs(a[i * 4]! - b[i * 4]!) + Math.abs(a[i * 4 + 1]! - b[i * 4 + 1]!) + Math.abs(a[i * 4 + 2]! - b[i * 4 + 2]!) > 24) n++;
-      return n;
-    };
     for (const side of [0, 1]) {
-      expect(differing(before[side]!, physical[side]!), `side ${side} physical`).toBeGreaterThan(200);
-      expect(differing(before[side]!, after[side]!), `side ${side} back`).toBeLessThan(60);
+      await expect.poll(async () => differing(before[side]!, await shot(pages[side]!, side ? undefined : 'colour-worker-support-physical')), { timeout: 20000, message: `side ${side} physical` }).toBeGreaterThan(200);
+    }
+    await both('supportMode', 'transmission');
+    for (const side of [0, 1]) {
+      await expect.poll(async () => differing(before[side]!, await shot(pages[side]!)), { timeout: 20000, message: `side ${side} back` }).toBeLessThan(60);
     }
   }, 60000);
 
-  // This scene reads blank white on both sides in a tree built with `npm run build` (it passes only
-  // without the build's outputs): skipped until its view is mended.
-  it.skip('the contact band shows just above −0.01 and not above 0.01, alike on both sides', async () => {
+  it('the contact band shows just above −0.01 and not above 0.01, alike on both sides', async () => {
     await both('clear');
     await both('frame');
     // the band's own edges hold for a point, not for a value interpolated across a face
     await both('contactPlanes', -0.009, 0.011);
-    const [w, p] = [await shot(served.page, 'colour-worker-contact-worker'), await shot(pagePage, 'colour-worker-contact-page')];
-    for (const [side, pixels] of [['worker', w], ['page', p]] as const) {
-      const [low, high] = [counts(half(pixels, true)).contact!, counts(half(pixels, false)).contact!];
-      expect(low, `${side}: band at −0.01`).toBeGreaterThan(800);
+    const band = async (page: Page, name: string) => {
+      const pixels = await shot(page, name);
+      return [counts(half(pixels, true)).contact!, counts(half(pixels, false)).contact!];
+    };
+    const seen: number[][] = [];
+    for (const [side, page] of [['worker', served.page], ['page', pagePage]] as const) {
+      // waits for the frame with both squares drawn: the right one, lit grey, shows no band
+      await expect.poll(async () => (await band(page, `colour-worker-contact-${side}`))[0], { timeout: 20000, message: `${side}: band at −0.01` }).toBeGreaterThan(800);
+      const [low, high] = await band(page, `colour-worker-contact-${side}`);
       expect(high, `${side}: nothing at 0.01`).toBeLessThan(40);
+      seen.push([low!, high!]);
     }
-    expect(alike(counts(w).contact!, counts(p).contact!)).toBe(true);
+    expect(alike(seen[0]![0]!, seen[1]![0]!), `worker ${seen[0]}, page ${seen[1]}`).toBe(true);
     await both('clear');
   }, 60000);
 
@@ -186,17 +230,37 @@ describe('the render worker draws as the page does', () => {
     await both('clear');
   }, 60000);
 
-  // This scene reads blank white on both sides in a tree built with `npm run build` (it passes only
-  // without the build's outputs): skipped until its view is mended.
-  it.skip('glass, white and grey supports look alike on both sides', async () => {
+  it('glass, white and grey supports look alike on both sides', async () => {
     await both('clear');
     await both('frame');
     await both('supportLooks');
-    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-supports-worker')), counts(await shot(pagePage, 'colour-worker-supports-page'))];
-    for (const k of ['grey', 'white']) {
-      expect(cw[k], k).toBeGreaterThan(300);
-      expect(alike(cw[k]!, cp[k]!), `${k}: worker ${cw[k]}, page ${cp[k]}`).toBe(true);
+    const looks = ['glass', 'grey', 'white'] as const;
+    const seen: Record<string, number>[] = [];
+    for (const [side, page] of [['worker', served.page], ['page', pagePage]] as const) {
+      let last: Record<string, number> = {};
+      await expect
+        .poll(async () => ((last = counts(await shot(page, `colour-worker-supports-${side}`))), Math.min(...looks.map((k) => last[k]!))), { timeout: 20000, message: `${side}: ${JSON.stringify(last)}` })
+        .toBeGreaterThan(300);
+      seen.push(last);
     }
+    for (const k of looks) expect(alike(seen[0]![k]!, seen[1]![k]!), `${k}: worker ${seen[0]![k]}, page ${seen[1]![k]}`).toBe(true);
+    await both('clear');
+  }, 60000);
+
+  it('vertex-coloured, grey and transparent-ink models look alike on both sides', async () => {
+    await both('clear');
+    await both('frame');
+    await both('inks');
+    const looks = ['vertexRed', 'vertexGreen', 'lit', 'seen'] as const;
+    const seen: Record<string, number>[] = [];
+    for (const [side, page] of [['worker', served.page], ['page', pagePage]] as const) {
+      let last: Record<string, number> = {};
+      await expect
+        .poll(async () => ((last = counts(await shot(page, `colour-worker-inks-${side}`))), Math.min(...looks.map((k) => last[k]!))), { timeout: 20000, message: side })
+        .toBeGreaterThan(150);
+      seen.push(last);
+    }
+    for (const k of looks) expect(alike(seen[0]![k]!, seen[1]![k]!), `${k}: worker ${seen[0]![k]}, page ${seen[1]![k]}`).toBe(true);
     await both('clear');
   }, 60000);
 
@@ -204,9 +268,12 @@ describe('the render worker draws as the page does', () => {
     await both('clear');
     await both('frame');
     await both('laterModel');
-    const [cw, cp] = [counts(await shot(served.page, 'colour-worker-later-worker')), counts(await shot(pagePage, 'colour-worker-later-page'))];
-    expect(cw.orange).toBeGreaterThan(1500);
-    expect(alike(cw.orange!, cp.orange!), `worker ${cw.orange}, page ${cp.orange}`).toBe(true);
+    const seen: number[] = [];
+    for (const [side, page] of [['worker', served.page], ['page', pagePage]] as const) {
+      await expect.poll(async () => counts(await shot(page, `colour-worker-later-${side}`)).orange!, { timeout: 20000, message: side }).toBeGreaterThan(1500);
+      seen.push(counts(await shot(page)).orange!);
+    }
+    expect(alike(seen[0]!, seen[1]!), `worker ${seen[0]}, page ${seen[1]}`).toBe(true);
     await both('resetLook');
     await both('clear');
   }, 60000);

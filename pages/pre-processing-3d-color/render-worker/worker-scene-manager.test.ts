@@ -70,6 +70,17 @@ describe('the worker scene start', () => {
     expect(posted).toEqual([]);
   });
 
+  it('a model added later leaves the key light where the rig put it beside the camera', () => {
+    const { manager, start } = setup();
+    start();
+    const key = manager.scene!.getObjectByName('DirectionalLight')!;
+    const placed = key.position.clone();
+    // the appearance state's own key position (0, 10, 8) is not where the rig puts it
+    expect(placed.distanceTo(new Vector3(0, 10, 8))).toBeGreaterThan(10);
+    manager.addModel(new Mesh(new BoxGeometry(), new MeshStandardMaterial()));
+    expect(key.position.toArray()).toEqual(placed.toArray());
+  });
+
   it('a start that fails answers "error" and is not initialised', () => {
     const { manager, names, posted } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});

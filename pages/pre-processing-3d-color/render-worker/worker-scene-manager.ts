@@ -462,6 +462,8 @@ export class WorkerThreadSceneManager {
   private applyDebugStateToRoots(roots: Object3D[]): void {
     if (!this.scene) return;
     applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+    // the state sets the key light's own position: the rig puts it back beside the camera
+    this.updateProductLightingRig();
   }
 
   /** The managed roots and the instanced meshes, each once. */
@@ -473,10 +475,8 @@ export class WorkerThreadSceneManager {
     if (!this.scene) return;
     this.applyDebugStateToRoots(roots);
     this.applyOutlineDebugState();
-    this.updateProductLightingRig();
     for (const root of roots) {
-      this.transmissionController?.unregisterObject(root);
-      this.transmissionController?.registerObject(root);
+      this.transmissionController?.refreshObject(root);
     }
   }
 

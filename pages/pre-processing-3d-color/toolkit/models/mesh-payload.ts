@@ -84,8 +84,11 @@ export interface ModelInfo {
 
 // ---- normalisation ----
 
-const floatCopy = (value: Floats): Float32Array | null => (value ? Float32Array.from(value) : null);
-const indexCopy = (value: Floats): Uint32Array => (value ? Uint32Array.from(value) : new Uint32Array(0));
+const floatCopy = (value: Floats): Float32Array | null => (value ? (value instanceof Float32Array ? value.slice() : Float32Array.from(value)) : null);
+const indexCopy = (value: Floats): Uint32Array => (value ? (value instanceof Uint32Array ? value.slice() : Uint32Array.from(value)) : new Uint32Array(0));
+// read-only: an unrolled payload keeps none of these, so they are not copied first
+const floatView = (value: Floats): Float32Array | null => (value ? (value instanceof Float32Array ? value : Float32Array.from(value)) : null);
+const indexView = (value: Floats): Uint32Array => (value ? (value instanceof Uint32Array ? value : Uint32Array.from(value)) : new Uint32Array(0));
 
 function copyData(data: PayloadData | null | undefined): PayloadData | null | undefined {
   if (data === null || data === undefined || typeof data === 'string') return data;
@@ -124,53 +127,71 @@ function classifyColors(colors: Float32Array | null, vertices: number, corners: 
   return 'none';
 }
 
+/** One attribute per corner: copied as it is when it already is, else read by each corner's vertex. */
+function unrollAttribute(source: Float32Array, target: Float32Array, size: number, layout: Layout, index: Uint32Array): void {
+  if (layout === 'corner') {
+    target.set(source.subarray(0, target.length));
+    return;
+  }
+  for (let f = 0, o = 0; f < index.length; f++) {
+    const from = index[f]! * size;
+    for (let k = 0; k < size; k++, o++) target[o] = source[from + k]!;
+  }
+}
+
 export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayload {
   if (isNormalizedMeshPayload(payload)) return payload;
   const texture = payload.texture ? { ...payload.texture, data: copyData(payload.texture.data) } : null;
   const copy = {
     ...payload,
     attr: { ...(payload.attr ?? {}) },
-    mesh: [floatCopy(payload.mesh?.[0]), indexCopy(payload.mesh?.[1])],
     convexHull: [floatCopy(payload.convexHull?.[0]), indexCopy(payload.convexHull?.[1])],
     bvh: payload.bvh ? [payload.bvh[0], payload.bvh[1]] : null,
-    colors: floatCopy(payload.colors),
-    normals: floatCopy(payload.normals),
-    uv: floatCopy(payload.uv),
     texture,
     uvOrient: { flipU: false, flipV: false },
   } as NormalizedMeshPayload;
-  const positions = copy.mesh[0] ?? new Float32Array(0);
-  const index = copy.mesh[1];
+  /** The payload as it came, in arrays of its own. */
+  const asGiven = () => {
+    copy.mesh = [floatCopy(payload.mesh?.[0]), indexCopy(payload.mesh?.[1])] as NormalizedMeshPayload['mesh'];
+    copy.colors = floatCopy(payload.colors);
+    copy.normals = floatCopy(payload.normals);
+    copy.uv = floatCopy(payload.uv);
+    return mark(copy);
+  };
+  const positions = floatView(payload.mesh?.[0]) ?? new Float32Array(0);
+  const index = indexView(payload.mesh?.[1]);
   const V = Math.floor(positions.length / 3);
   const C = index.length;
-  if (!V || !C) return mark(copy);
-  const uv = classify(copy.uv, 2, V, C);
-  const normals = classify(copy.normals, 3, V, C);
-  const colors = classifyColors(copy.colors, V, C);
+  if (!V || !C) return asGiven();
+  const uvIn = floatView(payload.uv);
+  const normalsIn = floatView(payload.normals);
+  const colorsIn = floatView(payload.colors);
+  const uv = classify(uvIn, 2, V, C);
+  const normals = classify(normalsIn, 3, V, C);
+  const colors = classifyColors(colorsIn, V, C);
   const perCorner = uv === 'corner' || normals === 'corner' || colors === 'corner';
   const texturedNbm = C !== V && uv !== 'none' && copy.attr.type === 'nbm' && textureHasData(texture);
-  if (!perCorner && !texturedNbm) return mark(copy);
+  if (!perCorner && !texturedNbm) return asGiven();
   const out = new Float32Array(C * 3);
   const outIndex = new Uint32Array(C);
   const outUv = uv === 'none' ? null : new Float32Array(C * 2);
   const outNormals = normals === 'none' ? null : new Float32Array(C * 3);
   const outColors = colors === 'none' ? null : new Float32Array(C * 4);
-  const take = (source: Float32Array, target: Float32Array, size: number, layout: Layout, corner: number, vertex: number) => {
-    const from = (layout === 'corner' ? corner : vertex) * size;
-    for (let k = 0; k < size; k++) target[corner * size + k] = source[from + k]!;
-  };
   for (let f = 0; f < C; f++) {
     const v = index[f]!;
     // a corner naming no vertex: the payload stays indexed (and is refused before registering)
-    if (!(v < V)) return mark(copy);
-    out[f * 3] = positions[v * 3]!;
-    out[f * 3 + 1] = positions[v * 3 + 1]!;
-    out[f * 3 + 2] = positions[v * 3 + 2]!;
+    if (!(v < V)) return asGiven();
+    const p = v * 3;
+    const o = f * 3;
+    out[o] = positions[p]!;
+    out[o + 1] = positions[p + 1]!;
+    out[o + 2] = positions[p + 2]!;
     outIndex[f] = f;
-    if (outUv) take(copy.uv!, outUv, 2, uv, f, v);
-    if (outNormals) take(copy.normals!, outNormals, 3, normals, f, v);
-    if (outColors) take(copy.colors!, outColors, 4, colors, f, v);
   }
+  // each attribute in a loop of its own: per corner it is a plain copy
+  if (outUv) unrollAttribute(uvIn!, outUv, 2, uv, index);
+  if (outNormals) unrollAttribute(normalsIn!, outNormals, 3, normals, index);
+  if (outColors) unrollAttribute(colorsIn!, outColors, 4, colors, index);
   copy.mesh = [out, outIndex];
   copy.bvh = null;
   copy.attr = { ...copy.attr, vertices: C, faces: Math.floor(C / 3) };

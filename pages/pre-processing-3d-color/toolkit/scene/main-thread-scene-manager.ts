@@ -5,16 +5,8 @@ import {
   AxesHelper,
   Box3,
   Color,
-  DataTexture,
-  EquirectangularReflectionMapping,
-  Euler,
   GridHelper,
-  LinearFilter,
-  PMREMGenerator,
-  RGBAFormat,
   Scene,
-  SRGBColorSpace,
-  UnsignedByteType,
   Vector3,
   type Camera,
   type BufferGeometry,
@@ -22,17 +14,15 @@ import {
   type InstancedMesh,
   type Mesh,
   type Object3D,
-  type Texture,
   type WebGLRenderer,
 } from 'three';
-import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../../workspace/appearance-state.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { DragControlsManager } from '../models/drag-controls-manager.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
 import { capturePlatformSceneViews, captureModelScreenshot, captureRendererImage, describeSceneObject, isolateForSceneView, resolvePlatformSceneViewContext, resolveScreenshotTargets, type RenderScopeResult } from './captures.js';
 import { applySliceClipping, CameraManager, type CameraType, type SliceClippingConfig } from './cameras.js';
-import { loadEnvironmentTexture, resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
+import { resolveEnvironmentUrl, SceneEnvironmentLoader, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
 import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
 import { findInstancedControllerForObject } from './instanced-grouping.js';
 import { instancedControllers } from './instanced-proxy-controller.js';
@@ -126,8 +116,7 @@ export class MainThreadSceneManager {
   isInitialized = false;
   renderRequested = false;
   animationId: number | null = null;
-  environmentMap: Texture | null = null;
-  environmentLoadToken = 0;
+  environmentLoader: SceneEnvironmentLoader | null = null;
   debugState: AppearanceState = createDefaultAppearanceState();
   sliceClippingConfig: SliceClippingConfig | null = null;
   isWebGLContextLost = false;
@@ -447,16 +436,16 @@ export class MainThreadSceneManager {
 
   applyCurrentDebugState(): void {
     this.applyDebugStateToRoots([...this.modelSet]);
-    this.updateProductLightingRig();
     this.applyOutlineDebugState();
   }
 
   applyDebugStateToRoots(roots: Object3D[]): void {
     applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+    // the state sets the key light's own position: the rig puts it back beside the camera
+    this.updateProductLightingRig();
     for (const root of roots) {
       if (isPlatformRoot(root)) continue;
-      this.transmissionController?.unregisterObject(root);
-      this.transmissionController?.registerObject(root);
+      this.transmissionController?.refreshObject(root);
     }
   }
 
@@ -481,69 +470,17 @@ export class MainThreadSceneManager {
 
   // ---- environment ----
 
-  /** The prefiltered environment for the configured mode, with its rotation. */
-  protected async buildEnvironment(): Promise<{ texture: Texture; rotation: Euler }> {
-    const c = SCENE_ENVIRONMENT_CONFIG;
-    const renderer = this.renderer!;
-    const pmrem = new PMREMGenerator(renderer);
-    try {
-      if (c.mode === 'white') {
-        const colour = new Color(c.color ?? 0xffffff);
-        const data = new Uint8Array(4 * 2 * 4);
-        for (let i = 0; i < 8; i++) data.set([Math.round(colour.r * 255), Math.round(colour.g * 255), Math.round(colour.b * 255), 255], i * 4);
-        const source = new DataTexture(data, 4, 2, RGBAFormat, UnsignedByteType);
-        Object.assign(source, { colorSpace: SRGBColorSpace, mapping: EquirectangularReflectionMapping, minFilter: LinearFilter, magFilter: LinearFilter, generateMipmaps: false, needsUpdate: true });
-        const target = pmrem.fromEquirectangular(source);
-        source.dispose();
-        return { texture: target.texture, rotation: new Euler(0, 0, 0, 'YXZ') };
-      }
-      if (c.mode === 'room') {
-        const room = new RoomEnvironment();
-        const target = pmrem.fromScene(room, c.roomSigma ?? 0.04);
-        room.dispose();
-        return { texture: target.texture, rotation: new Euler(0, 0, Math.PI, 'YXZ') };
-      }
-      if (!c.url) throw new Error('[three] Scene environment url is required in asset mode.');
-      const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
-      let source: Texture | null = null;
-      let firstError: unknown = null;
-      try {
-        source = await loadEnvironmentTexture(resolveEnvironmentUrl(c.url, base));
-      } catch (error) {
-        firstError = error;
-        if (!c.fallbackUrl) throw error;
-        source = await loadEnvironmentTexture(resolveEnvironmentUrl(c.fallbackUrl, base));
-      }
-      if (!source) throw firstError ?? new Error('[three] Failed to load scene environment.');
-      source.mapping = EquirectangularReflectionMapping;
-      pmrem.compileEquirectangularShader();
-      const target = pmrem.fromEquirectangular(source);
-      source.dispose();
-      return { texture: target.texture, rotation: new Euler(0, 0, 0, 'YXZ') };
-    } finally {
-      pmrem.dispose();
-    }
-  }
-
+  /** The configured environment through the one loader both scene managers use, its addresses resolved against the page. */
   async loadSceneEnvironment(): Promise<void> {
     if (!this.renderer || !SCENE_ENVIRONMENT_CONFIG.enabled) return;
-    const token = ++this.environmentLoadToken;
-    const previous = this.environmentMap;
-    try {
-      const { texture, rotation } = await this.buildEnvironment();
-      if (token !== this.environmentLoadToken) {
-        texture.dispose();
-        return;
-      }
-      this.scene.environment = texture;
-      this.scene.environmentRotation.copy(rotation);
-      if (previous && previous !== texture) previous.dispose();
-      this.environmentMap = texture;
-      this.applyCurrentDebugState();
-      this.requestRenderIfNotRequested();
-    } catch (error) {
-      console.warn('[MainThreadSceneManager] Failed to load scene HDR environment:', error);
-    }
+    this.environmentLoader ??= new SceneEnvironmentLoader(this.renderer, this.scene);
+    const c = SCENE_ENVIRONMENT_CONFIG;
+    const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
+    const loaded = await this.environmentLoader.load({ ...c, url: c.url && resolveEnvironmentUrl(c.url, base), fallbackUrl: c.fallbackUrl && resolveEnvironmentUrl(c.fallbackUrl, base) });
+    if (!loaded || !this.renderer) return;
+    // the state's strength wins over the loader's default
+    this.applyCurrentDebugState();
+    this.requestRenderIfNotRequested();
   }
 
   // ---- context loss ----
@@ -726,10 +663,8 @@ export class MainThreadSceneManager {
     this.productLightingRig.dispose();
     this.webGLContextRecoveryBinding?.dispose();
     this.webGLContextRecoveryBinding = null;
-    this.environmentLoadToken++;
-    this.scene.environment = null;
-    this.environmentMap?.dispose();
-    this.environmentMap = null;
+    this.environmentLoader?.dispose();
+    this.environmentLoader = null;
     if (this.animationId !== null) cancelRaf(this.animationId);
     this.animationId = null;
     this.renderRequested = false;

@@ -104,7 +104,7 @@ export async function createMeshMaterialFromPayload(request: MeshMaterialRequest
         return material;
       }
     } catch {
-      console.warn('Failed to load mesh texture, fallback to non-textured material.');
+      console.warn('[three] Failed to load mesh texture, fallback to non-textured material.');
     }
   }
   const coloured = request.hasVertexColors === true;

@@ -4,6 +4,7 @@ import { fitOrthographicFrustumToViewport } from './cameras.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
+import { SceneEnvironmentLoader } from './environment.js';
 import { MainThreadSceneManager } from './main-thread-scene-manager.js';
 import { normalizeOutlineIds, normalizeStatusIcons, readModelMaterialDebugState, SceneFacadeManager } from './scene-facade-manager.js';
 
@@ -286,21 +287,19 @@ describe('the page-thread scene manager', () => {
     expect(m.getSceneStats()).toEqual({ count: 1, vertices: 24 * 4, triangles: 48 });
   });
 
-  it('keeps the newer of two environment loads and releases the older', async () => {
+  it('loads the environment through the shared loader, addresses resolved, and then puts the state\'s strength over it', async () => {
     const { m } = manager();
     m.renderer = { toneMappingExposure: 1 } as unknown as WebGLRenderer;
-    const pending: Array<(t: Texture) => void> = [];
-    (m as unknown as { buildEnvironment: () => Promise<unknown> }).buildEnvironment = () => new Promise((done) => pending.push((texture) => done({ texture, rotation: m.scene.environmentRotation.clone() })));
-    const [older, newer] = [new Texture(), new Texture()];
-    const released = vi.spyOn(older, 'dispose');
-    const first = m.loadSceneEnvironment();
-    const second = m.loadSceneEnvironment();
-    pending[1]!(newer);
-    await second;
-    pending[0]!(older);
-    await first;
-    expect(m.scene.environment).toBe(newer);
-    expect(m.environmentMap).toBe(newer);
+    const load = vi.spyOn(SceneEnvironmentLoader.prototype, 'load').mockImplementation(async function (this: unknown) {
+      m.scene.environment = new Texture();
+      m.scene.environmentIntensity = 0.123;
+      return true;
+    });
+    await m.loadSceneEnvironment();
+    expect(load.mock.calls[0]![0]).toMatchObject({ mode: 'asset', url: 'http://localhost/hdr/studio-environment.hdr', fallbackUrl: 'http://localhost/hdr/studio-environment.exr' });
+    expect(m.scene.environmentIntensity).toBe(m.getDebugState().scene.environmentIntensity);
+    const released = vi.spyOn(m.environmentLoader!, 'dispose');
+    m.dispose();
     expect(released).toHaveBeenCalled();
   });
 });

@@ -32,6 +32,7 @@ import { createMeshTransmissionMaterial, type MeshTransmissionMaterial } from '.
 import { tagMeshImportTexture } from './texture-payload.js';
 import { applyRoundedRectButtonShader, createPlatformLabelTexture, loadPlatformTextureImage, PlatformTextureRegistry, platformTextureRegistry } from './platform-textures.js';
 import { loadMarkImage } from './mark-label.js';
+import { patchModelSurfaceShader } from './model-surface-shader.js';
 
 /** A record as the worker receives it: structured-cloned, with the transfer list moved. */
 function cross(object: Parameters<typeof serializeObject>[0]) {
@@ -218,6 +219,22 @@ describe('worker-boundary records', () => {
 });
 
 describe('geometry preparation and groups', () => {
+  it('a material in the surface shader is patched again on the other side; a plain one is not', () => {
+    const patched = new MeshStandardMaterial();
+    patchModelSurfaceShader(patched);
+    expect(deserializeMaterial(serializeMaterial(patched)).userData.__modelSurfaceShaderPatched).toBe(true);
+    expect(deserializeMaterial(serializeMaterial(new MeshStandardMaterial())).userData.__modelSurfaceShaderPatched).toBeUndefined();
+  });
+
+  it('a box rebuilt across the boundary keeps the vertex colours given to it after it was made', () => {
+    const geometry = new BoxGeometry(2, 2, 2);
+    const count = geometry.getAttribute('position').count;
+    geometry.setAttribute('color', new BufferAttribute(new Float32Array(count * 3).fill(0.5), 3));
+    const mesh = deserializeObject(serializeObject(new Mesh(geometry, new MeshStandardMaterial({ vertexColors: true })))) as Mesh;
+    expect(mesh.geometry.type).toBe('BoxGeometry');
+    expect(mesh.geometry.getAttribute('color').getX(5)).toBe(0.5);
+  });
+
   it('indexes, computes normals and bounds once, and keeps them on a prepared geometry', () => {
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));

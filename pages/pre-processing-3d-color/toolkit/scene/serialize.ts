@@ -35,6 +35,7 @@ import {
 } from 'three';
 import { computeVertexNormalsOf } from '../../../common/geometry/vertex-normals.js';
 import { patchInstanceAttributeShader, syncInstancedMaterialTransparency, INSTANCE_ATTRIBUTE_DEFAULTS } from './instance-attributes.js';
+import { patchModelSurfaceShader } from './model-surface-shader.js';
 import { applyMarkLabelTexture, markLabelHydrated } from './mark-label.js';
 import { applyRoundedRectButtonShader, createPlatformLabelTexture, isPlatformButtonKey, platformTextureRegistry, readButtonRadius, ROUNDED_RECT_BUTTON_SHADER } from './platform-textures.js';
 import {
@@ -191,6 +192,7 @@ export function serializeMaterial(material: Material): SerializedMaterial {
   if (data.inkType === 'SOLID' || data.inkType === 'TRANSPARENT') record.inkType = data.inkType;
   if (typeof data.__modelSurfaceRenderStencil === 'boolean') record.modelSurfaceRenderStencil = data.__modelSurfaceRenderStencil;
   if (typeof data.__modelSurfaceSrgbVertexColors === 'boolean') record.modelSurfaceSrgbVertexColors = data.__modelSurfaceSrgbVertexColors;
+  if (data.__modelSurfaceShaderPatched === true) record.modelSurfaceShader = true;
   if (typeof data.runtimeTextureKind === 'string') {
     record.runtimeTextureKind = data.runtimeTextureKind;
     const meta = data.runtimeTextureMeta;
@@ -395,6 +397,7 @@ const num = (value: unknown): number | undefined => (typeof value === 'number' ?
 export function deserializeGeometry(record: SerializedGeometry, options: { forLine?: boolean } = {}): BufferGeometry {
   const p = record.parameters ?? {};
   let geometry: BufferGeometry;
+  const attributeOf = (a: SerializedAttribute) => (Array.isArray(a.array) ? new Float32BufferAttribute(a.array, a.itemSize, a.normalized) : new BufferAttribute(a.array, a.itemSize, a.normalized));
   switch (record.type) {
     case 'BoxGeometry':
       geometry = new BoxGeometry(num(p.width), num(p.height), num(p.depth), num(p.widthSegments), num(p.heightSegments), num(p.depthSegments));
@@ -410,10 +413,7 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
       break;
     default: {
       geometry = new BufferGeometry();
-      for (const [name, a] of Object.entries(record.attributes ?? {})) {
-        const attribute = Array.isArray(a.array) ? new Float32BufferAttribute(a.array, a.itemSize, a.normalized) : new BufferAttribute(a.array, a.itemSize, a.normalized);
-        geometry.setAttribute(name, attribute);
-      }
+      for (const [name, a] of Object.entries(record.attributes ?? {})) geometry.setAttribute(name, attributeOf(a));
       if (record.indices) geometry.setIndex(Array.isArray(record.indices) ? record.indices : new BufferAttribute(record.indices, 1));
       if (record.groups) {
         geometry.clearGroups();
@@ -425,6 +425,12 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
       const position = geometry.getAttribute('position');
       if (normal && position && normal.itemSize === 3 && normal.count >= position.count) geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] = true;
     }
+  }
+  // a shape rebuilt from its parameters keeps the attributes added to it since (vertex colours): the rebuild has none of them
+  if (geometry.type === record.type && geometry.type !== 'BufferGeometry') {
+    const count = geometry.getAttribute('position')?.count;
+    for (const [name, a] of Object.entries(record.attributes ?? {}))
+      if (!geometry.getAttribute(name) && a.array && a.itemSize > 0 && a.array.length / a.itemSize === count) geometry.setAttribute(name, attributeOf(a));
   }
   return prepareMeshGeometry(geometry, options);
 }
@@ -525,6 +531,8 @@ export function deserializeMaterial(record: SerializedMaterial): Material {
   if (r.inkType === 'SOLID' || r.inkType === 'TRANSPARENT') material.userData.inkType = r.inkType;
   if (typeof r.modelSurfaceRenderStencil === 'boolean') material.userData.__modelSurfaceRenderStencil = r.modelSurfaceRenderStencil;
   if (typeof r.modelSurfaceSrgbVertexColors === 'boolean') material.userData.__modelSurfaceSrgbVertexColors = r.modelSurfaceSrgbVertexColors;
+  // a model drawn in the surface shader on the page is drawn in it on the other side too
+  if (r.modelSurfaceShader === true && !basic) patchModelSurfaceShader(material);
   if (basic && r.runtimeTextureKind === 'platform-label-text' && isPlatformLabelTextureMeta(r.runtimeTextureMeta)) createPlatformLabelTexture(material as MeshBasicMaterial, r.runtimeTextureMeta);
   if (basic && r.runtimeTextureKind === 'mark-label' && isMarkLabelTextureMeta(r.runtimeTextureMeta)) {
     applyMarkLabelTexture(material as MeshBasicMaterial, r.runtimeTextureMeta);

@@ -67,3 +67,21 @@ describe('the glass buffer pass', () => {
     expect(controller.bufferRenders).toBe(3);
   });
 });
+
+describe('a restyle of registered glass', () => {
+  it('keeps the helper of a mesh still on its glass material, drops one turned solid and takes one turned glass', () => {
+    const { controller, glass } = setup(false);
+    const helpers = controller.helpers;
+    const first = helpers.get(glass.uuid);
+    controller.refreshObject(glass);
+    expect(helpers.get(glass.uuid)).toBe(first);
+    const glassMaterial = glass.material;
+    (glass as Mesh).material = new MeshStandardMaterial();
+    controller.refreshObject(glass);
+    expect(helpers.has(glass.uuid)).toBe(false);
+    glass.material = glassMaterial;
+    controller.refreshObject(glass);
+    expect(helpers.get(glass.uuid)).not.toBe(first);
+    expect(helpers.size).toBe(1);
+  });
+});

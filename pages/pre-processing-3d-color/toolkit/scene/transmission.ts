@@ -253,6 +253,9 @@ export class MeshTransmissionRenderer {
   setBackground(value: Background): void {
     this.background = value;
   }
+  drawsMaterial(material: unknown): boolean {
+    return material === this.material;
+  }
   setTime(seconds = 0): void {
     this.material.time = seconds;
   }
@@ -364,6 +367,19 @@ export class TransmissionController {
       if (!mesh.isMesh || Array.isArray(mesh.material) || !isTransmissionMaterial(mesh.material) || this.helpers.has(mesh.uuid)) return;
       this.helpers.set(mesh.uuid, new MeshTransmissionRenderer(this.renderer, this.scene, this.cameraSource, mesh, mesh.material, this.scene.background));
     });
+  }
+
+  /** After a restyle: a mesh that kept its glass material keeps its helper; one that lost it, or took another, is registered afresh. */
+  refreshObject(root: Object3D): void {
+    root.traverse((object) => {
+      const helper = this.helpers.get(object.uuid);
+      if (!helper) return;
+      const mesh = object as Mesh;
+      if (helper.drawsMaterial(mesh.material)) return;
+      helper.dispose();
+      this.helpers.delete(object.uuid);
+    });
+    this.registerObject(root);
   }
 
   unregisterObject(root: Object3D): void {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createMainRouter, installSessionGuard, installSocketGuard } from './index.js';
 
@@ -18,6 +18,12 @@ function routerWithGuard(state = { open: false, guest: false }) {
 }
 
 describe('the main router', () => {
+  // the screens load their page modules on first use: a cold load on a busy machine is no routing fault
+  beforeAll(async () => {
+    const router = createMainRouter(createMemoryHistory());
+    for (const path of ['/main', '/main/slices', '/main/devices', '/user/server', '/guest/project']) await router.push(path);
+  }, 180_000);
+
   it.each([
     ['/main', 'main-home', '/main/home'],
     ['/main/slices', 'main-library', '/main/library'],

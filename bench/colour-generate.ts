@@ -2,7 +2,7 @@
 // bench/run.ts in a process of its own: its longest page-thread stall against that of starting one
 // bare chunk of 8 `support` jobs (see tests/e2e/fixtures/colour-generate-bench.ts). Prints one JSON line.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 import vue from '@vitejs/plugin-vue';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -12,9 +12,7 @@ const ROUNDS = Number(process.env.BENCH_GENERATE_ROUNDS ?? 9);
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-generate-bench.ts', SOFTWARE_GL, true, [vue()]);
   try {
-    const page = await bench.fresh();
-    const result = await page.evaluate(`window.bench.run(${MODELS}, ${ROUNDS})`);
-    await page.close();
+    const result = await onFreshPage(bench, `window.bench.run(${MODELS}, ${ROUNDS})`);
     bench.check();
     console.log(JSON.stringify(result));
   } finally {

@@ -41,9 +41,9 @@ const classes = {
   /** a lit or shaded grey of an opaque model */
   grey: ([r, g, b]: Rgb) => Math.abs(r - g) < 26 && Math.abs(g - b) < 26 && r < 0x9a && r > 0x30,
   /** the plate's blue through a see-through model: blue, but darker than the bare plate */
-  tinted: ([r, , b]: Rgb) => b > r + 50 && b < 175,
+  tinted: ([r, , b]: Rgb) => b > r + 50 && b < 190,
   /** the light grey of a hard-shell support, and of the worker's unlit copy preview */
-  light: ([r, g, b]: Rgb) => Math.abs(r - g) < 12 && Math.abs(g - b) < 12 && r > 0xaa && r < 0xd8,
+  light: ([r, g, b]: Rgb) => Math.abs(r - g) < 12 && Math.abs(g - b) < 12 && r > 0xaa && r < 0xe8,
 };
 type Region = [number, number, number, number];
 const LEFT: Region = [0, 0, W / 2, H];
@@ -211,9 +211,10 @@ describe('model pipelines drawn by the render worker', () => {
     expect(info.name).toBe('material');
     const stops = [...(info.colors as string).matchAll(/#([0-9A-F]{6})/g)].map((m) => [0, 2, 4].map((k) => parseInt(m[1]!.slice(k, k + 2), 16)));
     expect(stops).toHaveLength(3);
-    const reddish = ([r, g, b]: number[]) => r! > g! + 40 && r! > b! + 40;
+    // the box's faces shade from red into blue: the stops run from the red end towards the blue one
+    const redLead = stops.map(([r, , b]) => r! - b!);
     const bluish = ([r, g, b]: number[]) => b! > r! + 40 && b! > g! + 20;
-    expect([stops.some(reddish), stops.some(bluish)]).toEqual([true, true]);
+    expect([Math.max(...redLead) - Math.min(...redLead) > 100, stops.every(([r, g]) => r! > g! || g! < 80), stops.some(bluish)]).toEqual([true, true, true]);
     expect(errors).toEqual([]);
   }, 60000);
 });

@@ -17,7 +17,7 @@ import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { call, OPENED, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
 import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
-import { inTurn, pair } from './rounds.js';
+import { inTurn, pair, warmPairs } from './rounds.js';
 import { runBench } from './page.js';
 
 const MODE = process.argv[2] ?? 'dialog';
@@ -97,12 +97,7 @@ async function dialogBench(tab: Frame) {
   const bare = () =>
     withServices(tab, 'const t = performance.now(); return services.scene.forward("getModelMaterilsByID", arg).then((list) => { if (list.length !== arg.length) throw new Error("palettes missing"); return performance.now() - t; });', list) as Promise<number>;
   // warm both sides once
-  await ours();
-  await bare();
-  const o: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
-  return { models: list.length, ...pair(o, b) };
+  return { models: list.length, ...(await warmPairs(ROUNDS, ours, bare)) };
 }
 
 /** The grey of the cubes in the view: the middle of the fifth column and the grid's middle row, in page coordinates. */
@@ -254,12 +249,7 @@ async function riskBench(tab: Frame) {
        });`,
       plates,
     ) as Promise<number>;
-  await ours();
-  await bare();
-  const o: number[] = [];
-  const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
-  return { plates: plates.length, ...pair(o, b) };
+  return { plates: plates.length, ...(await warmPairs(ROUNDS, ours, bare)) };
 }
 
 runBench(async () => {

@@ -21,6 +21,16 @@ export const pair = (ours: number[], bare: number[]) => {
   return { ...median, ratios };
 };
 
+/** Both sides run once to warm, then `rounds` paired timings in turn, as `pair` reports them. */
+export async function warmPairs(rounds: number, ours: () => Promise<number>, bare: () => Promise<number>) {
+  await ours();
+  await bare();
+  const o: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));
+  return pair(o, b);
+}
+
 /** Page-thread time of an asynchronous run: wall time less the gaps in which the page was idle. */
 export async function pageBusy(run: () => Promise<void>): Promise<number> {
   const channel = new MessageChannel();

@@ -1,7 +1,4 @@
 // The model-bounds worker: world boxes of many meshes in one call, off the page thread.
-import { getBatchModelBoundingBoxes, serveModelBoundsRequests, type ModelBoundsEndpoint } from './model-bounds.js';
-
-export const modelBoundsWorkerApi = { getBatchModelBoundingBoxes };
-export type ModelBoundsWorkerApi = typeof modelBoundsWorkerApi;
+import { serveModelBoundsRequests, type ModelBoundsEndpoint } from './model-bounds.js';
 
 serveModelBoundsRequests(self as unknown as ModelBoundsEndpoint);

@@ -34,6 +34,25 @@ describe('adding models', () => {
     expect(x('e')).toBe(80);
   });
 
+  it.each([
+    ['without normals: none made, shaded flat', null, false],
+    ['with normals of its own: kept on the geometry', new Float32Array(24 * 3).fill(1), true],
+  ])('a mesh %s; its copies draw the registered arrays and share one hull', async (_name, normals, hasNormals) => {
+    await add([{ ...boxPayload('box'), normals }], [leaf('a', 'box'), leaf('b', 'box', 20)]);
+    const runtime = h.sdk.getMeshRuntime('box')!;
+    const mesh = runtime.controller.getInstancedMesh()!;
+    const registered = h.sdk.meshRegistry.get('box')!;
+    expect(!!mesh.geometry.getAttribute('normal')).toBe(hasNormals);
+    // an indexed box has more corners than vertices: flat either way
+    expect((mesh.material as unknown as { flatShading: boolean }).flatShading).toBe(true);
+    expect(mesh.geometry.getAttribute('position').array).toBe(registered.mesh[0]);
+    expect(runtime.geometryTemplate!.getAttribute('position').array).toBe(registered.mesh[0]);
+    expect(mesh.geometry).not.toBe(runtime.geometryTemplate);
+    expect(runtime.geometryTemplate!.getAttribute('instanceVisible')).toBeUndefined();
+    const hulls = ['a', 'b'].map((id) => (h.sdk.getModelEntry(id)!.object.children[0] as unknown as { geometry: unknown }).geometry);
+    expect(hulls[0]).toBe(hulls[1]);
+  });
+
   it('loads in order: start and added per model, one scene update, then loaded per model', async () => {
     await add([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box', 20)]);
     expect(names()).toEqual([

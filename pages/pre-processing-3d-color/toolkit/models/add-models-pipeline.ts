@@ -15,7 +15,7 @@ import {
   findMeshPayloadFault,
   meshPayloadsDiffer,
   normalizeOverRegistered,
-  normalizeMeshPayload,
+  normalizeCheckedMeshPayload,
   runtimeMatchesPayload,
   SKIP_NEXT_AUTO_LAYOUT_KEY,
   splitLeavesAndGroups,
@@ -195,7 +195,7 @@ async function addModelsInTurn(
       console.warn(`[colorModelSdk] Mesh payload "${String((raw as MeshPayload | null)?._id)}" refused: ${fault}.`);
       continue;
     }
-    const payload = normalizeMeshPayload(raw);
+    const payload = normalizeCheckedMeshPayload(raw);
     const registered = context.meshRegistry.get(payload._id);
     if (clearMode === 'none' && registered && !refresh) continue;
     context.meshRegistry.set(payload._id, payload);
@@ -405,7 +405,8 @@ async function addModelsInTurn(
       modelType,
       baseName,
       meshFileType: payload.attr.type,
-      geometryTemplate: prepareGeometryForUpload(resources.geometry),
+      // made for this runtime alone and prepared with its tree and bounds: the template itself
+      geometryTemplate: resources.geometry,
       proxyGeometryTemplate: prepareGeometryForUpload(resources.proxyGeometry),
       materialTemplate: cloneMaterials(resources.material),
     };

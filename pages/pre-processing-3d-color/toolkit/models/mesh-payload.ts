@@ -17,7 +17,7 @@ import {
   readObjectOpacity,
   type InkType,
 } from '../scene/object-keys.js';
-import { prepareMeshGeometry } from '../scene/serialize.js';
+import { FLAT_SHADED_GEOMETRY_KEY, prepareMeshGeometry } from '../scene/serialize.js';
 import type { PayloadData } from '../scene/texture-payload.js';
 
 export const NORMALIZED_MESH_PAYLOAD_KEY = '__runtimeNormalizedMeshPayload';
@@ -153,6 +153,9 @@ export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayloa
   /** The payload as it came, in arrays of its own. */
   const asGiven = () => {
     copy.mesh = [floatCopy(payload.mesh?.[0]), indexCopy(payload.mesh?.[1])] as NormalizedMeshPayload['mesh'];
+    // a hierarchy over the mesh's own index keeps naming the copy: restoring the tree then has
+    // no second index to write over the geometry's
+    if (copy.bvh && payload.bvh![1] === payload.mesh?.[1] && copy.mesh[1].length === copy.bvh[1].length) copy.bvh = [copy.bvh[0], copy.mesh[1]];
     copy.colors = floatCopy(payload.colors);
     copy.normals = floatCopy(payload.normals);
     copy.uv = floatCopy(payload.uv);
@@ -227,6 +230,14 @@ export function findMeshPayloadFault(payload: unknown): string | null {
 /** The first corner that names no vertex of the positions, as a message, or null. */
 export function findIndexFault(positions: ArrayLike<number>, index: ArrayLike<number>): string | null {
   const V = Math.floor(positions.length / 3);
+  // unsigned integers need only the upper bound, read four at a time (a mesh has millions)
+  if (index instanceof Uint32Array || index instanceof Uint16Array) {
+    const whole = index.length & ~3;
+    let i = 0;
+    while (i < whole && ((index[i]! >= V ? 1 : 0) | (index[i + 1]! >= V ? 1 : 0) | (index[i + 2]! >= V ? 1 : 0) | (index[i + 3]! >= V ? 1 : 0)) === 0) i += 4;
+    for (; i < index.length; i++) if (index[i]! >= V) return `index ${i} names vertex ${index[i]} of ${V}`;
+    return null;
+  }
   for (let i = 0; i < index.length; i++) {
     const v = index[i]!;
     if (!(Number.isInteger(v) && v >= 0 && v < V)) return `index ${i} names vertex ${v} of ${V}`;
@@ -255,14 +266,28 @@ export const isTexturedPayload = (p: NormalizedMeshPayload) => p.attr.type === '
 
 // ---- geometry and material ----
 
+// records whose own arrays were checked whole when they were made (the SDK's copies are never
+// written after): their geometry needs no second pass over the index
+const checkedRecords = new WeakSet<NormalizedMeshPayload>();
+
+/** The record of a payload `findMeshPayloadFault` passed, its arrays marked as checked. */
+export function normalizeCheckedMeshPayload(payload: MeshPayload): NormalizedMeshPayload {
+  const known = isNormalizedMeshPayload(payload);
+  const p = normalizeMeshPayload(payload);
+  if (!known) checkedRecords.add(p);
+  return p;
+}
+
 export function createGeometryFromPayload(payload: MeshPayload): BufferGeometry {
   const p = normalizeMeshPayload(payload);
   // an index past the positions would have the graphics library read outside the buffer
-  const fault = findIndexFault(p.mesh[0], p.mesh[1]);
+  const fault = checkedRecords.has(p) ? null : findIndexFault(p.mesh[0], p.mesh[1]);
   if (fault) throw new MeshPayloadRefusedError(String(p._id), fault);
   const geometry = createIndexedGeometry(p.mesh[0], p.mesh[1]);
   const V = vertexCountOf(p);
   if (p.normals && p.normals.length >= p.mesh[0].length) geometry.setAttribute('normal', new BufferAttribute(p.normals, 3));
+  // without normals of its own the material shades it flat (see createMeshMaterial)
+  else geometry.userData[FLAT_SHADED_GEOMETRY_KEY] = true;
   if (p.uv && V > 0 && hasUsableUv(p)) geometry.setAttribute('uv', new BufferAttribute(p.uv, 2));
   if (vertexColorItemSize(p.colors, V) === 4) geometry.setAttribute('color', new BufferAttribute(p.colors!, 4));
   attachBoundsTree(geometry, p.bvh);

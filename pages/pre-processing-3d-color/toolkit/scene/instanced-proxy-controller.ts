@@ -280,16 +280,22 @@ export function collectScreenshotIds(ids: Set<string>, object: Object3D | null |
 export const shouldMoveLastIntoSlot = (removed: InstanceProxyLink, last: InstanceProxyLink | undefined, removedSlot: number, lastSlot: number) =>
   !!last && removedSlot !== lastSlot && removed !== last;
 
+/** A copy of a hull shape with its own bounds tree and bounds. */
+function sharedHullGeometry(shape: BufferGeometry): BufferGeometry {
+  const geometry = shape.clone();
+  attachBoundsTree(geometry, null);
+  geometry.computeBoundingBox();
+  geometry.computeBoundingSphere();
+  return geometry;
+}
+
 /**
  * Every hull of the given links takes one geometry of the shape with one bounds tree, and the
  * geometries they had are released. Hulls are never drawn but for debugging, nor changed, only
  * hit: a thousand copies of one shape need one set of arrays, and one tree built, not a thousand.
  */
 export function shareHullGeometry(hulls: Iterable<Mesh>, shape: BufferGeometry): void {
-  const shared = shape.clone();
-  attachBoundsTree(shared, null);
-  shared.computeBoundingBox();
-  shared.computeBoundingSphere();
+  const shared = sharedHullGeometry(shape);
   const old = new Set<BufferGeometry>();
   for (const hull of hulls) {
     old.add(hull.geometry);
@@ -311,7 +317,33 @@ export function prepareGeometryForUpload(geometry: BufferGeometry): BufferGeomet
   return clone;
 }
 
-export const prepareInstancedGeometry = (geometry: BufferGeometry) => prepareMeshGeometry(prepareGeometryForUpload(geometry));
+/**
+ * A geometry of its own over the given one's attributes and bounds tree, prepared for upload:
+ * the copies' mesh adds its per-copy attributes to it, while the arrays (never written in place)
+ * stay one set with the mesh's template.
+ */
+export function shareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
+  installBvhRaycast();
+  const shared = new BufferGeometry();
+  shared.name = geometry.name;
+  if (geometry.index) shared.setIndex(geometry.index);
+  for (const [name, attribute] of Object.entries(geometry.attributes)) shared.setAttribute(name, attribute);
+  for (const [name, list] of Object.entries(geometry.morphAttributes)) (shared.morphAttributes as Record<string, unknown[]>)[name] = [...list];
+  shared.morphTargetsRelative = geometry.morphTargetsRelative;
+  for (const group of geometry.groups) shared.addGroup(group.start, group.count, group.materialIndex);
+  shared.setDrawRange(geometry.drawRange.start, geometry.drawRange.count);
+  shared.userData = JSON.parse(JSON.stringify(geometry.userData));
+  if (geometry.boundsTree) shared.boundsTree = geometry.boundsTree;
+  else attachBoundsTree(shared, null);
+  shared.boundingBox = geometry.boundingBox?.clone() ?? null;
+  shared.boundingSphere = geometry.boundingSphere?.clone() ?? null;
+  if (!shared.boundingBox) shared.computeBoundingBox();
+  if (!shared.boundingSphere) shared.computeBoundingSphere();
+  shared.userData.__runtimeUploadPrepared = true;
+  return shared;
+}
+
+export const prepareInstancedGeometry = (geometry: BufferGeometry) => prepareMeshGeometry(shareGeometryForUpload(geometry));
 
 export function applyInstancedMaterialPatches(material: Material | Material[], inkType?: InkType | string): void {
   for (const m of Array.isArray(material) ? material : [material]) {
@@ -477,6 +509,9 @@ export class InstancedProxyController {
         ? createBoxProxyGeometry(options.geometry)
         : new BoxGeometry(1, 1, 1);
     this.proxyGeometryTemplate = proxyGeometry.clone();
+    // the hulls of one shape share one geometry and tree, as after a template change
+    let hullGeometry: BufferGeometry | null = null;
+    const hullOf = () => (hullGeometry ??= sharedHullGeometry(proxyGeometry));
     try {
       const payloadOnly = this.worker && this.workerMeshPayload != null;
       let geometry = !payloadOnly && options.geometry ? prepareInstancedGeometry(options.geometry) : null;
@@ -493,7 +528,7 @@ export class InstancedProxyController {
         geometry?.dispose();
         disposeMaterials(material);
         for (let i = 0; i < slots; i++) {
-          const group = this.createProxyPair(i, slotData[i]!.matrix, slotData[i]!.selectionId, slotData[i]!.state, this.slotName(i, slots), proxyGeometry);
+          const group = this.createProxyPair(i, slotData[i]!.matrix, slotData[i]!.selectionId, slotData[i]!.state, this.slotName(i, slots), hullOf(), undefined, true);
           this.postInstancedCreate(group);
         }
         this.count = slots;
@@ -508,7 +543,7 @@ export class InstancedProxyController {
       this.buildInstancedMesh(geometry, material, slots, slotData);
       for (let i = 0; i < slots; i++) {
         const d = slotData[i]!;
-        const group = this.createProxyPair(i, d.matrix, d.selectionId, d.state, this.slotName(i, slots), proxyGeometry);
+        const group = this.createProxyPair(i, d.matrix, d.selectionId, d.state, this.slotName(i, slots), hullOf(), undefined, true);
         this.writeSelectionEntry(i, getSelectionId(group)!);
         this.syncLinkToInstance(this.proxyLinksByIndex.get(i)!);
       }
@@ -579,7 +614,8 @@ export class InstancedProxyController {
     this.sceneManager.addModel(mesh);
   }
 
-  private createProxyPair(slot: number, matrix: Matrix4, selectionId: string | undefined, state: InstanceState | null, name: string, geometry: BufferGeometry, material = this.proxyConvexMaterial): Group {
+  /** `shared`: the geometry is one prepared for every hull of the shape, taken as it is. */
+  private createProxyPair(slot: number, matrix: Matrix4, selectionId: string | undefined, state: InstanceState | null, name: string, geometry: BufferGeometry, material = this.proxyConvexMaterial, shared = false): Group {
     const group = new Group();
     group.name = name;
     Object.assign(group.userData, {
@@ -591,10 +627,7 @@ export class InstancedProxyController {
     });
     ensureSelectionId(group, selectionId);
     matrix.decompose(group.position, group.quaternion, group.scale);
-    const hullGeometry = geometry.clone();
-    attachBoundsTree(hullGeometry, null);
-    hullGeometry.computeBoundingBox();
-    hullGeometry.computeBoundingSphere();
+    const hullGeometry = shared ? geometry : sharedHullGeometry(geometry);
     const hull = new Mesh(hullGeometry, material.clone());
     hull.name = `InstanceConvexProxy-${slot}`;
     Object.assign(hull.userData, {

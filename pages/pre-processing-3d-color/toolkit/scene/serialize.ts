@@ -316,6 +316,8 @@ export function collectObjectTransferables(record: SerializedObject | null | und
 // --- receiving side ----------------------------------------------------------------------
 
 export const RUNTIME_UPLOAD_PREPARED_KEY = '__runtimeUploadPrepared';
+/** A geometry only ever drawn flat-shaded (its material works normals out per pixel): no vertex normals are made for it. */
+export const FLAT_SHADED_GEOMETRY_KEY = '__runtimeFlatShaded';
 
 /**
  * Box and sphere as three computes them (the sphere about the box centre), straight over the
@@ -375,7 +377,7 @@ export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, optio
   if (usable) {
     const normal = geometry.getAttribute('normal') as BufferAttribute | undefined;
     const keep = prepared && !!normal && normal.itemSize === 3 && normal.count >= position.count;
-    if (!keep) computeVertexNormalsOf(geometry);
+    if (!keep && !(geometry.userData[FLAT_SHADED_GEOMETRY_KEY] === true && !normal)) computeVertexNormalsOf(geometry);
   }
   for (const name of ['position', 'uv', 'normal', 'color']) {
     const attribute = geometry.getAttribute(name) as BufferAttribute | undefined;

@@ -1,5 +1,6 @@
 // The workspace's one door to the 3-D scene: most operations hand their arguments to the model
 // SDK and its answer back; the few that also read or write the store go through the scene bridge.
+import { toRaw } from 'vue';
 import { colorModelSdk as ColorModelSdk, colorModelSdkProxy } from '../toolkit/models/color-model-sdk.js';
 import type { ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState } from '../stores/workspace.js';
 import { collectStoreMeshes, copySupportPayload, dedupeById, getSceneModelBoxSize, selectSceneModels, splitPreviewItems, toSceneModelRecord } from './scene-bridge.js';
@@ -103,8 +104,10 @@ export class ColorSceneService {
 
   /** Adds list entries with the store's meshes; fails before the SDK is asked when any mesh is missing. */
   addStoreModels(entries: ColorPartListEntry[], options: Args<'addModels'>[2] = {}) {
-    const records = entries.map(toSceneModelRecord);
-    const meshes = collectStoreMeshes(this.store, meshIdsOf(entries));
+    // the store's list read through its proxies costs a trap a field: the plain entries serve
+    const plain = toRaw(entries).map((e) => toRaw(e));
+    const records = plain.map(toSceneModelRecord);
+    const meshes = collectStoreMeshes(this.store, meshIdsOf(plain));
     return this.sdk.addModels(meshes as never, records as never, options);
   }
 

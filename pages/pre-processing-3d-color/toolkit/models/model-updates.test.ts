@@ -88,6 +88,20 @@ describe('updating models', () => {
     expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'loaded b', 'applied a', 'loaded a']);
   });
 
+  it('tweens stepped a slice at a time with turns between still end at their targets, in order', async () => {
+    const { sdk, log } = await harness();
+    let clock = performance.now();
+    // every clock read past the slice: each model's step gets a task of its own
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 2));
+    try {
+      await sdk.updateModels([{ _id: 'a', position: [5, 0, 0] }, { _id: 'b', position: [35, 0, 0] }]);
+    } finally {
+      now.mockRestore();
+    }
+    expect([worldX(sdk.getModelObject('a')!), worldX(sdk.getModelObject('b')!)]).toEqual([5, 35]);
+    expect(log.filter((l) => l.startsWith('animation'))).toEqual(['animation:start a', 'animation:start b', 'animation:complete a', 'animation:complete b']);
+  });
+
   it('a second batch interrupts the first animation, and the first batch ends only after the second completes', async () => {
     vi.useFakeTimers();
     const { sdk, log } = await harness();

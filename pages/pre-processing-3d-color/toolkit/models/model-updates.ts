@@ -321,9 +321,18 @@ let frameRequested = false;
 
 function runFrameSteps(): void {
   frameRequested = false;
-  const now = performance.now();
   // tweens started by this frame's steps take their first step on the next frame
-  for (const step of [...frameSteps]) step(now);
+  void stepAll([...frameSteps], performance.now());
+}
+
+/** The frame's steps at the frame's time, in tasks of about a millisecond: many models never hold the frame. */
+async function stepAll(steps: Array<(now: number) => void>, now: number): Promise<void> {
+  const slice = turnSlicer(UPDATE_SLICE_MS);
+  for (const step of steps) {
+    const turn = slice();
+    if (turn) await turn;
+    step(now);
+  }
   if (frameSteps.size) requestFrameSteps();
 }
 

@@ -53,6 +53,18 @@ export function nextTurn(): Promise<void> {
   });
 }
 
+/**
+ * A loop's yield point: answers a message turn once `ms` have passed since the last one, else
+ * nothing to wait for, so a long loop of short steps runs as short tasks in the same order.
+ */
+export function turnSlicer(ms: number): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < ms) return undefined;
+    return nextTurn().then(() => void (since = performance.now()));
+  };
+}
+
 /** Only float data gives a geometry: other kinds, or under one vertex, mean none. */
 function collisionPositions(data: CollisionSideData['position']): Float32Array | null {
   const positions = data instanceof Float32Array ? data : isRawBuffer(data) && data.byteLength % 4 === 0 ? new Float32Array(data) : null;

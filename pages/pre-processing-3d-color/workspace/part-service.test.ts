@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ColorPartInfo, ColorWorkspaceState } from '../stores/workspace.js';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { createPinia, setActivePinia } from 'pinia';
@@ -433,6 +433,34 @@ describe('matrices', () => {
     expect(synced).toEqual([['a']]);
     await parts.updateTransform([{ _id: 'a', matrix: scaled(1) }]);
     expect((sent.at(-1) as unknown[])[1]).toEqual({ isAnimation: false });
+  });
+});
+
+describe('updateTransform in time slices', () => {
+  it('yields between moves past its slice; a model removed meanwhile is skipped and the others keep their own records', async () => {
+    const { store, parts } = world();
+    for (const id of ['a', 'b', 'c', 'd']) {
+      const p = part(id, 'm1');
+      parts.init(p);
+      parts.preview(p);
+    }
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      const moving = parts.updateTransform(['a', 'b', 'c', 'd'].map((id, i) => ({ _id: id, position: [i + 1, 0, 0] })));
+      // a turn after the first move: another task takes "b" out of both lists
+      await Promise.resolve();
+      store.partsList = store.partsList.filter((p) => p._id !== 'b');
+      store.nbProjectPartInfos = store.nbProjectPartInfos.filter((p) => p._id !== 'b');
+      await moving;
+    } finally {
+      now.mockRestore();
+    }
+    const x = (list: Array<{ _id: string; matrix: number[] }>) => Object.fromEntries(list.map((e) => [e._id, e.matrix[12]]));
+    expect([x(store.partsList), x(store.nbProjectPartInfos)]).toEqual([
+      { a: 1, c: 3, d: 4 },
+      { a: 1, c: 3, d: 4 },
+    ]);
   });
 });
 

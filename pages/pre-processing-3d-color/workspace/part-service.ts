@@ -16,11 +16,14 @@ import { matrixToTransform } from './part-transform.js';
 import { renameByDuplicate, renameExtract, renameExtractByCount, renameUngroupedChild } from '../../common/editor/part-names.js';
 import { DEFAULT_MATRIX } from './constants.js';
 import { splitPreviewItems, type SplitPreviewItem } from './scene-bridge.js';
+import { turnSlicer } from '../../common/geometry/collision-pairs.js';
 
 /** Each record's position in its list, by id. */
 const positionsById = (list: ReadonlyArray<{ _id: string }>) => new Map(list.map((e, i) => [e._id, i] as const));
 
 export const IDENTITY: number[] = [...DEFAULT_MATRIX];
+/** A batch of moves yields to the page after about this long. */
+export const TRANSFORM_SLICE_MS = 1;
 const ICON_STATUSES = new Set(['repair', 'repair_result', 'split_result', 'error']);
 
 export interface PartServiceContext {
@@ -86,7 +89,12 @@ const { t, g } = useI18nScope('workspace');
 // the store hands out reactive proxies, which structured cloning refuses; the records are plain JSON
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const projectIdOf = (s: ColorWorkspaceState) => String(s.nbProject.projectId ?? '');
-const sameMatrix = (a: number[] | undefined, b: number[] | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+// as their JSON texts compare: a number that is not finite reads as null
+const jsonValue = (v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? null : v);
+const sameMatrix = (a: number[] | undefined, b: number[] | undefined) => {
+  if (!a || !b) return !a === !b;
+  return a.length === b.length && a.every((v, i) => jsonValue(v) === jsonValue(b[i]));
+};
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export { renameExtract, renameExtractByCount } from '../../common/editor/part-names.js';
@@ -708,15 +716,24 @@ export class ColorPartService {
     const entries = positionsById(toRaw(this.store.partsList));
     const infos = positionsById(toRaw(this.store.nbProjectPartInfos));
     const owners = new Set(toRaw(this.store.supports).map((s) => s.owner));
+    // many moves are written in tasks of about a millisecond; the lists may change in between
+    const slice = turnSlicer(TRANSFORM_SLICE_MS);
+    const at = (list: ReadonlyArray<{ _id: string }>, byId: Map<string, number>, id: string) => {
+      const i = byId.get(id);
+      return i !== undefined && toRaw(list)[i]?._id === id ? i : toRaw(list).findIndex((e) => e._id === id);
+    };
     for (const request of requests) {
-      const at = entries.get(request._id);
-      const entry = at === undefined ? undefined : this.store.partsList[at];
+      const turn = slice();
+      if (turn) await turn;
+      const index = at(this.store.partsList, entries, request._id);
+      const entry = index < 0 ? undefined : this.store.partsList[index];
       if (!entry) continue;
-      const previous = [...entry.matrix];
+      // read through the plain record: each element read of the reactive array is tracked
+      const previous = [...toRaw(entry).matrix];
       let next: number[];
       if (Array.isArray(request.matrix)) next = request.matrix;
       else {
-        const current = matrixToTransform(entry.matrix);
+        const current = matrixToTransform(previous);
         // a fresh record: no snapshot, so the angles compose plainly
         next = transformRecordToMatrix({
           position: [...(request.position ?? current.position)],
@@ -725,11 +742,11 @@ export class ColorPartService {
         });
       }
       entry.matrix = [...next];
-      const infoAt = infos.get(request._id);
-      const info = infoAt === undefined ? undefined : this.store.nbProjectPartInfos[infoAt];
+      const infoAt = at(this.store.nbProjectPartInfos, infos, request._id);
+      const info = infoAt < 0 ? undefined : this.store.nbProjectPartInfos[infoAt];
       if (info) info.matrix = [...next];
       updates.push({ _id: request._id, matrix: next });
-      if (!sameMatrix(previous, entry.matrix) && owners.has(request._id)) moved.push(request._id);
+      if (owners.has(request._id) && !sameMatrix(previous, next)) moved.push(request._id);
     }
     if (updates.length > 0) markPartsChanged(this.store);
     const answer = await this.ctx.scene.updateModels(updates as never, { isAnimation: options.animate ?? false });

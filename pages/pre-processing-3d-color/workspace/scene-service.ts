@@ -173,6 +173,10 @@ export class ColorSceneService {
     return await this.forward('calculateZ', id);
   }
 
+  async calculateZs(ids: string[]) {
+    return await this.forward('calculateZs', ids);
+  }
+
   getModelBox3Size(ids: string[]) {
     return this.forward('getModelBox3Size', ids);
   }

@@ -37,7 +37,7 @@ function supportWorld(count: number, supported = false) {
       updateMatrix: vi.fn(async () => undefined),
       isOutOfZAxis: vi.fn(async () => false),
     },
-    scene: { calculateZ: async () => 0 },
+    scene: { calculateZs: async (ids: string[]) => ids.map(() => ({ status: 'fulfilled' as const, value: 0 })) },
     preprocess: {
       supportRemoveByModels: vi.fn(async () => undefined),
       support: vi.fn(async (id: string) => {
@@ -71,6 +71,10 @@ describe('wrap supports', () => {
     await generateSupports(w.d);
     expect(w.calls.map((c) => c.length)).toEqual([8, 8, 4]);
     expect(w.s.partsList.every((p) => p.matrix[14] === 1.5)).toBe(true);
+    // the list's rows change ten at a time, in order
+    const ids = w.s.partsList.map((p) => p._id);
+    expect(w.services.part.updateSelected.mock.calls).toEqual([[ids.slice(0, 10), false], [ids.slice(10), false]]);
+    expect(w.services.part.updateStatus.mock.calls).toEqual([[ids.slice(0, 10), 'pending'], [ids.slice(10), 'pending']]);
   });
 
   it('with the lift off and a base plate, a model on the plate gets the raise warning and no job', async () => {

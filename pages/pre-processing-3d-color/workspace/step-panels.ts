@@ -4,6 +4,7 @@ import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord } from '../stores/workspace.js';
 import { matrixToTransform } from './part-transform.js';
 import { messageOf } from './preprocess-helpers.js';
+import { nextTurn } from '../../common/geometry/collision-pairs.js';
 
 type Toast = (text: string, type: 'success' | 'warning' | 'error' | 'info') => void;
 type Confirm = (texts: { title: string; content: string; positiveText: string; negativeText: string }) => Promise<boolean>;
@@ -28,7 +29,8 @@ export interface SupportServices {
     updateMatrix(ids?: string[]): Promise<unknown>;
     isOutOfZAxis(ids: string[], topOnly?: boolean): Promise<boolean>;
   };
-  scene: { calculateZ(id: string): Promise<number | null | undefined> | number };
+  /** The height of each model's origin above its lowest point, settled per model. */
+  scene: { calculateZs(ids: string[]): Promise<Array<PromiseSettledResult<number | null | undefined>>> };
   preprocess: {
     supportRemoveByModels(ids: string[]): Promise<unknown>;
     support(id: string, localParams: Record<string, any>, remoteParams: Record<string, any>): Promise<unknown>;
@@ -72,8 +74,10 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 }
 
 const zOf = (entry: ColorPartListEntry) => matrixToTransform(entry.matrix).position[2] ?? 0;
-const numberOr = async (v: Promise<number | null | undefined> | number | null | undefined) => {
-  const n = Number(await v);
+/** A settled height as a number (0 when not finite); a rejected one throws its reason. */
+const heightOf = (answer: PromiseSettledResult<number | null | undefined> | undefined) => {
+  if (answer?.status === 'rejected') throw answer.reason;
+  const n = Number(answer?.value);
   return Number.isFinite(n) ? n : 0;
 };
 
@@ -116,6 +120,25 @@ export async function generateSupports(d: SupportDeps): Promise<void> {
   await generation(d, ids);
 }
 
+/** Models whose list rows change per task: a hundred rows redrawn at once hold the page. */
+export const ROW_SLICE = 10;
+
+/** Deselects the models a slice at a time, a message turn after each, so the list redraws a slice per task. */
+async function deselectInSlices(d: SupportDeps, ids: string[]): Promise<void> {
+  for (const slice of chunks(ids, ROW_SLICE)) {
+    d.services.part.updateSelected(slice, false);
+    await nextTurn();
+  }
+}
+
+/** The models' status a slice at a time, in order: each slice's rows are redrawn in a task of their own. */
+async function statusInSlices(d: SupportDeps, ids: string[], status: string): Promise<void> {
+  for (const [i, slice] of chunks(ids, ROW_SLICE).entries()) {
+    if (i > 0) await nextTurn();
+    await d.services.part.updateStatus(slice, status);
+  }
+}
+
 /** Lifts or checks the models, then starts their support jobs eight at a time. */
 export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
   const { store, services, t } = d;
@@ -123,17 +146,20 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
   const started = new Set<string>();
   const failed = new Set<string>();
   try {
-    services.part.updateSelected(ids, false);
-    await services.part.updateStatus(ids, 'pending');
+    await deselectInSlices(d, ids);
+    await statusInSlices(d, ids, 'pending');
     void services.loading.open();
     const entries = store.partsList.filter((p) => ids.includes(p._id));
     const base = Number(param.wrapSupportBaseHeight ?? 0.5);
-    if (base > 0 && !param.liftHeightSwitch) {
-      for (const e of entries) {
-        const lowest = zOf(e) - (await numberOr(services.scene.calculateZ(e._id)));
+    const raise = base > 0 && !param.liftHeightSwitch;
+    // all the models measured at once: one scene pass and one worker call, not one per model
+    const heights = raise || param.liftHeightSwitch ? await services.scene.calculateZs(entries.map((e) => e._id)) : [];
+    if (raise) {
+      for (const [i, e] of entries.entries()) {
+        const lowest = zOf(e) - heightOf(heights[i]);
         if (lowest <= base) {
           d.toast(t('It is recommended to raise the height before adding support and raft.'), 'warning');
-          await services.part.updateStatus(ids, 'loaded');
+          await statusInSlices(d, ids, 'loaded');
           services.loading.close();
           return;
         }
@@ -141,18 +167,16 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     }
     if (param.liftHeightSwitch) {
       const lift = Number(param.liftHeight) || 0;
-      const moves = await Promise.all(
-        entries.map(async (e) => {
-          const [x = 0, y = 0] = matrixToTransform(e.matrix).position;
-          return { _id: e._id, position: [x, y, (await numberOr(services.scene.calculateZ(e._id))) + lift] };
-        }),
-      );
+      const moves = entries.map((e, i) => {
+        const [x = 0, y = 0] = matrixToTransform(e.matrix).position;
+        return { _id: e._id, position: [x, y, heightOf(heights[i]) + lift] };
+      });
       await services.part.updateTransform(moves, { animate: true });
       await services.part.updateMatrix();
     }
     if (await services.part.isOutOfZAxis(ids, false)) {
       d.toast(t('Unable to add supports to models exceeding the platform in Z-axis direction.'), 'warning');
-      await services.part.updateStatus(ids, 'loaded');
+      await statusInSlices(d, ids, 'loaded');
       return;
     }
     onceNonePending(store, ids, () => void services.step.save());
@@ -177,7 +201,7 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     if (message) d.toast(message, 'error');
   } catch (error) {
     const lost = ids.filter((id) => !started.has(id) || failed.has(id));
-    if (lost.length > 0) await services.part.updateStatus(lost, 'error');
+    if (lost.length > 0) await statusInSlices(d, lost, 'error');
     d.toast(messageOf(error) || t('Add support failed.'), 'error');
   }
 }

@@ -54,7 +54,7 @@ import {
 } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
 import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
-import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
+import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
 import {
   addSupportsInternal,
@@ -1032,6 +1032,11 @@ export class colorModelSdk {
 
   calculateZ(id: string): Promise<number> {
     return calculateModelZ(this.createModelBoundsExecutionContext(), id);
+  }
+
+  /** `calculateZ` of many models at once, each answer settled on its own. */
+  calculateZs(ids: string[]): Promise<Array<PromiseSettledResult<number>>> {
+    return calculateModelZs(this.createModelBoundsExecutionContext(), ids);
   }
 
   checkObjectZAxis(ids: string[], includeSupports = true): Promise<boolean> {

@@ -5,6 +5,7 @@ import { getObjectStatus } from '../scene/object-keys.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
+import { nextTurn } from '../../../common/geometry/collision-pairs.js';
 
 const per = harnessPerTest();
 
@@ -61,6 +62,44 @@ describe('updating models', () => {
     const xAxis = new Vector3(1, 0, 0).transformDirection(b.matrixWorld);
     expect([worldX(b), Math.round(xAxis.y * 1e6) / 1e6]).toEqual([30, 1]);
     expect(log.some((l) => l.startsWith('animation'))).toBe(false);
+  });
+
+  it('a batch past its time slice yields a message turn between payloads; results and events keep their order', async () => {
+    const { sdk, log } = await harness();
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    let turned = false;
+    const turns: boolean[] = [];
+    per.listen('model:update:start', () => {
+      turns.push(turned);
+      turned = false;
+      void nextTurn().then(() => (turned = true));
+    });
+    try {
+      const results = await sdk.updateModels([{ _id: 'b', visible: false }, { _id: 'a', visible: false }], { isAnimation: false });
+      expect(results.map((r) => [r._id, r.updatedFields])).toEqual([
+        ['b', ['visible']],
+        ['a', ['visible']],
+      ]);
+    } finally {
+      now.mockRestore();
+    }
+    expect(turns).toEqual([false, true]);
+    expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'loaded b', 'applied a', 'loaded a']);
+  });
+
+  it('tweens stepped a slice at a time with turns between still end at their targets, in order', async () => {
+    const { sdk, log } = await harness();
+    let clock = performance.now();
+    // every clock read past the slice: each model's step gets a task of its own
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 2));
+    try {
+      await sdk.updateModels([{ _id: 'a', position: [5, 0, 0] }, { _id: 'b', position: [35, 0, 0] }]);
+    } finally {
+      now.mockRestore();
+    }
+    expect([worldX(sdk.getModelObject('a')!), worldX(sdk.getModelObject('b')!)]).toEqual([5, 35]);
+    expect(log.filter((l) => l.startsWith('animation'))).toEqual(['animation:start a', 'animation:start b', 'animation:complete a', 'animation:complete b']);
   });
 
   it('a second batch interrupts the first animation, and the first batch ends only after the second completes', async () => {

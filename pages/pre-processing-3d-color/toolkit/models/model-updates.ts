@@ -8,6 +8,7 @@ import { createBoxProxyGeometry, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_SELECTED_KEY
 import { applyWorldMatrix, applyWorldMatrix4, createMeshMaterial, geometryFromArrays, normalizeMeshPayload, type MeshPayload, type ModelEntry, type NormalizedMeshPayload } from './mesh-payload.js';
 import type { MeshRuntime, RuntimeOverrides } from './mesh-runtime.js';
 import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
+import { turnSlicer } from '../../../common/geometry/collision-pairs.js';
 
 export type ModelUpdatePayload = Record<string, any> & { _id: string; children?: ModelUpdatePayload[] };
 
@@ -40,6 +41,8 @@ export interface ModelUpdateContext {
 }
 
 export const UPDATE_ANIMATION_SECONDS = 0.5;
+/** A batch's payloads are taken in tasks of about this long, so a hundred models never hold the page. */
+export const UPDATE_SLICE_MS = 1;
 const UPDATABLE = ['_meshId', 'matrix', 'position', 'rotation', 'scale', 'visible', 'opacity', 'inkType', 'selected', 'status', 'isOverlapping', 'name', 'fileName', 'fileType', 'geometry', 'material'];
 const SUMMARY = ['_meshId', 'inkType', 'name', 'fileName', 'fileType', 'matrix', 'position', 'rotation', 'scale', 'visible', 'opacity', 'selected', 'status', 'isOverlapping'];
 const MESH_FIELDS = ['_meshId', 'inkType', 'geometry', 'material', 'mesh'];
@@ -318,9 +321,18 @@ let frameRequested = false;
 
 function runFrameSteps(): void {
   frameRequested = false;
-  const now = performance.now();
   // tweens started by this frame's steps take their first step on the next frame
-  for (const step of [...frameSteps]) step(now);
+  void stepAll([...frameSteps], performance.now());
+}
+
+/** The frame's steps at the frame's time, in tasks of about a millisecond: many models never hold the frame. */
+async function stepAll(steps: Array<(now: number) => void>, now: number): Promise<void> {
+  const slice = turnSlicer(UPDATE_SLICE_MS);
+  for (const step of steps) {
+    const turn = slice();
+    if (turn) await turn;
+    step(now);
+  }
   if (frameSteps.size) requestFrameSteps();
 }
 
@@ -466,7 +478,11 @@ export async function updateModelsInternal(context: ModelUpdateContext, payloads
     const ids = [...new Set(expanded.map((p) => p._id).filter(text))];
     sceneEventBus.emit('model:update:batch:start', { source: 'updateModels', ids });
     const runs: Array<Awaited<ReturnType<typeof runModelUpdate>>> = [];
-    for (const p of expanded) runs.push(await runModelUpdate(context, p, animation));
+    const slice = turnSlicer(UPDATE_SLICE_MS);
+    for (const p of expanded) {
+      runs.push(await runModelUpdate(context, p, animation));
+      await slice();
+    }
     const planned = runs.flatMap((r) => (r.planned ? [r.planned] : []));
     if (planned.length) await animateModelMatrices(context, planned);
     for (const run of runs) if (run.known) await finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, type Object3D } from 'three';
 import type { ModelEntry } from './mesh-payload.js';
-import { calculateModelZ, checkModelsWithinHeight, computeObjectWorldBox, type ModelBoundsContext } from './model-world-boxes.js';
+import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBox, type ModelBoundsContext } from './model-world-boxes.js';
 
 /** A mesh spanning z from `bottom` to `top`, 1 × 1 in XY. */
 const slab = (bottom: number, top: number, modelType?: string) => {
@@ -65,5 +65,20 @@ describe('single boxes and Z', () => {
     expect(await calculateModelZ(context({ a: object }), 'a')).toBeCloseTo(6, 6);
     await expect(calculateModelZ(context({}), 'b')).rejects.toThrow('[colorModelSdk] Model not found: b');
     await expect(calculateModelZ(context({ c: new Group() }), 'c')).rejects.toThrow('[colorModelSdk] Failed to calculate Z for model: c');
+  });
+
+  it('many models at once answer each as its own call does, in order, the failures settled in place', async () => {
+    const raised = new Group().add(slab(-6, 6, 'instanced-proxy-convex'));
+    raised.position.z = 6;
+    const models = { a: raised, b: modelOf(2, 5), c: new Group() };
+    const ctx = context(models);
+    const answers = await calculateModelZs(ctx, ['b', 'ghost', 'a', 'c']);
+    expect(answers.map((r) => (r.status === 'fulfilled' ? Math.round(r.value * 1e6) / 1e6 : (r.reason as Error).message))).toEqual([
+      -2,
+      '[colorModelSdk] Model not found: ghost',
+      6,
+      '[colorModelSdk] Failed to calculate Z for model: c',
+    ]);
+    for (const id of ['a', 'b']) expect((answers.find((_, i) => ['b', 'ghost', 'a', 'c'][i] === id) as PromiseFulfilledResult<number>).value).toBeCloseTo(await calculateModelZ(ctx, id), 9);
   });
 });

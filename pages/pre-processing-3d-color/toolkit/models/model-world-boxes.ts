@@ -108,12 +108,25 @@ export async function checkModelsWithinHeight(context: ModelBoundsContext, ids?:
   });
 }
 
-export async function calculateModelZ(context: ModelBoundsContext, id: string): Promise<number> {
+/**
+ * The height of each model's origin above its lowest point, with one scene pass and one worker
+ * call for all of them; a model not found or not measured is a rejection, as `calculateModelZ`'s.
+ */
+export async function calculateModelZs(context: ModelBoundsContext, ids: string[]): Promise<Array<PromiseSettledResult<number>>> {
   context.refreshLiveEntries();
-  const entry = context.getModelEntry(id);
-  if (!entry) throw new Error(`[colorModelSdk] Model not found: ${id}`);
-  const box = await computeProxyBoundingBox(entry.object);
-  const z = box ? entry.object.position.z - box.min.z : NaN;
-  if (!Number.isFinite(z)) throw new Error(`[colorModelSdk] Failed to calculate Z for model: ${id}`);
-  return z;
+  const entries = ids.map((id) => context.getModelEntry(id));
+  const boxes = await computeObjectWorldBoxes(entries.map((e) => e?.object));
+  return entries.map((entry, i): PromiseSettledResult<number> => {
+    if (!entry) return { status: 'rejected', reason: new Error(`[colorModelSdk] Model not found: ${ids[i]}`) };
+    const box = boxes[i];
+    const z = box ? entry.object.position.z - box.min.z : NaN;
+    if (!Number.isFinite(z)) return { status: 'rejected', reason: new Error(`[colorModelSdk] Failed to calculate Z for model: ${ids[i]}`) };
+    return { status: 'fulfilled', value: z };
+  });
+}
+
+export async function calculateModelZ(context: ModelBoundsContext, id: string): Promise<number> {
+  const [answer] = await calculateModelZs(context, [id]);
+  if (answer!.status === 'rejected') throw answer!.reason;
+  return answer!.value;
 }

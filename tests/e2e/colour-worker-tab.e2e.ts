@@ -2,8 +2,8 @@
 // as a user drives it: a project from Home's "New Project", two models imported, one cloned three
 // times, a rotate drag on the gizmo with its angle label, a face laid flat, F1 for the top view, a
 // text label placed in two clicks and applied by the compute job, and the outline: a white ring
-// on the selection, a red one on two models pushed together; and the Clone panel's grid preview,
-// drawn by the worker, with the copies landing on it.
+// on the selection, a red one on two models pushed together; the Clone panel's grid preview,
+// drawn by the worker, with the copies landing on it; and a split piece chosen by a click on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -18,6 +18,8 @@ import { OPENED, SCENE_ONLY, allLoaded, call, createProject, drag, modelCentre, 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
   'slab.stl': boxTriangles([-20, -10, 0], [40, 20, 10]),
+  // two cubes 10 mm apart in one file: the split job finds two shells
+  'pair.stl': [...boxTriangles([-25, -10, 0], [20, 20, 20]), ...boxTriangles([5, -10, 0], [20, 20, 20])],
 });
 
 let world: AppRun;
@@ -379,5 +381,91 @@ describe('a colour tab drawn by the render worker', () => {
       }, { timeout: 20000 })
       .toBeLessThan(10);
     await shot('colour-worker-tab-preview-landed-en-US.png');
+  }, 300000);
+
+  it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {
+    onTestFailed(() => shot('colour-worker-tab-split-failed.png'));
+    const { main, projectId } = await createProject(world, user);
+    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
+    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+    await invoke(main, 'view:select', { id: projectId });
+    const tab = await tabFrame(world.app, `#/project/${projectId}`);
+    await tab.waitForSelector(OPENED, { timeout: 90000 });
+    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['pair.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
+    await idle(tab);
+    const pair = (await parts(tab))[0]!._id;
+    await clickRow(tab, pair);
+    await expect.poll(() => selected(tab)).toEqual([pair]);
+
+    // the split job on the compute stand-in, as the tool starts it; its badge opens "Split"
+    const before = (await viewPixels(tab)).png;
+    const model = await modelCentre(tab);
+    await call(tab, 'preprocess', 'split', pair);
+    await expect.poll(async () => (await parts(tab))[0]!.status, { timeout: 60000 }).toBe('split_result');
+    const black = ([r, g, b]: [number, number, number]) => r < 40 && g < 40 && b < 40;
+    let badge: [number, number] | null = null;
+    await expect
+      .poll(async () => {
+        const { png, points } = await viewPixels(tab);
+        const view = (await tab.locator('[data-role="view"]').boundingBox())!;
+        const scale = png.width / view.width;
+        const fresh = points(black).filter(([x, y]) => {
+          const k = (Math.round((y - view.y) * scale) * png.width + Math.round((x - view.x) * scale)) * 4;
+          return !black([before.data[k]!, before.data[k + 1]!, before.data[k + 2]!]);
+        });
+        badge = fresh.length > 100 ? [fresh.reduce((a, p) => a + p[0], 0) / fresh.length, fresh.reduce((a, p) => a + p[1], 0) / fresh.length] : null;
+        return badge !== null;
+      }, { timeout: 20000 })
+      .toBe(true);
+    await world.app.page.mouse.click(...badge!);
+    await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]', { timeout: 20000 });
+    expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain('Shells detected: 2');
+    await tab.click('[data-dialog="split"] [data-action="split-continue"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
+    await tab.waitForSelector('[data-panel="split-result"]');
+    const ticked = () => tab.locator('[data-panel="split-result"] tbody .n-checkbox--checked').count();
+    expect(await ticked()).toBe(0);
+
+    // the two pieces as the worker draws them, pale and untinted (the plate is bluish), left and right of their gap
+    const grey = ([r, g, b]: [number, number, number]) => r > 224 && r < 246 && Math.abs(r - g) <= 3 && Math.abs(g - b) <= 3;
+    let pieces: [number, number][] = [];
+    let whiteBefore = new Set<string>();
+    await expect
+      .poll(async () => {
+        const { points } = await viewPixels(tab);
+        // where the model stood (the pale plate controls and the shell list lie farther off)
+        const all = points(grey).filter(([x, y]) => Math.hypot(x - model[0], y - model[1]) < 150);
+        whiteBefore = new Set(points(white).map(String));
+        if (all.length < 400) return 0;
+        const xs = all.map((p) => p[0]).sort((a, b) => a - b);
+        // the widest gap between neighbouring columns parts the pieces
+        let cut = 0;
+        for (let i = 1; i < xs.length; i++) if (xs[i]! - xs[i - 1]! > xs[cut + 1]! - xs[cut]!) cut = i - 1;
+        const gap = (xs[cut]! + xs[cut + 1]!) / 2;
+        const side = (left: boolean) => all.filter((p) => (p[0] < gap) === left);
+        const middle = (list: [number, number][]): [number, number] => [list.reduce((a, p) => a + p[0], 0) / list.length, list.reduce((a, p) => a + p[1], 0) / list.length];
+        pieces = [middle(side(true)), middle(side(false))];
+        return xs[cut + 1]! - xs[cut]!;
+      }, { timeout: 30000 })
+      .toBeGreaterThan(3);
+    await shot('colour-worker-tab-split-en-US.png');
+
+    // a click on the right piece: one row ticked, and a white ring round that piece only
+    await world.app.page.mouse.click(...pieces[1]!);
+    await expect.poll(ticked, { timeout: 10000 }).toBe(1);
+    const ringNear = async (at: [number, number]) => {
+      const { points } = await viewPixels(tab);
+      return points(white).filter((p) => !whiteBefore.has(String(p)) && Math.hypot(p[0] - at[0], p[1] - at[1]) < Math.abs(pieces[1]![0] - pieces[0]![0]) / 2).length;
+    };
+    await expect.poll(() => ringNear(pieces[1]!), { timeout: 20000 }).toBeGreaterThan(30);
+    expect(await ringNear(pieces[0]!)).toBeLessThan(10);
+    await shot('colour-worker-tab-split-chosen-en-US.png');
+    // a second click on it lets it go again
+    await world.app.page.mouse.click(...pieces[1]!);
+    await expect.poll(ticked, { timeout: 10000 }).toBe(0);
   }, 300000);
 });

@@ -6,6 +6,7 @@ import { Raycaster, Vector2, type Camera, type Intersection, type Object3D, type
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { getObjectStatus, getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY, resolveSelectionKey } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { uniqueObjects } from '../scene/unique-objects.js';
 import { filterVisibleObjects, isClickableIconStatus, isObjectVisibleInHierarchy, pickStatusIconAtPoint, type StatusIcon } from '../scene/status-icons.js';
 import { collectSelectionRoots, InteractionState, isDragControlsLike, normalizeTransformControlsSource, resolveTransformControlsTarget } from './selection-store.js';
 import {
@@ -148,11 +149,6 @@ const distanceOf = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
 const stop = (e: Event) => {
   e.preventDefault();
   e.stopImmediatePropagation();
-};
-
-const uniqueObjects = (objects: ReadonlyArray<Object3D | null | undefined>): Object3D[] => {
-  const seen = new Set<string>();
-  return objects.filter((o): o is Object3D => !!o && !seen.has(o.uuid) && !!seen.add(o.uuid));
 };
 
 export class InteractionArbitrator {

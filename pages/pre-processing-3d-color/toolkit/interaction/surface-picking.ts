@@ -1,12 +1,14 @@
 // The exact surface point under the pointer for the label tool (two clicks: face the surface,
 // then place the label, with hover prompts) and for the select-face mode (a click turns the
 // model so the face points down or up). On the page thread the ray is cast here; in worker
-// mode the render worker is asked, one label request in flight at a time.
+// mode the render worker is asked, one label request in flight at a time. And the split
+// review's click on a piece, cast here in both modes.
 import { Matrix4, Raycaster, Vector2, Vector3, type Camera, type InstancedMesh, type Intersection, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { markLabelTool, type MarkSurfaceHit } from '../models/mark-label-tool.js';
 import { getSelectionId, MODEL_TYPE_KEY, resolveSelectionKey } from '../scene/object-keys.js';
 import { instancedControllerByUuid } from '../scene/instanced-proxy-controller.js';
+import { findSplitPreviewRoot } from '../models/split-preview.js';
 import { modelFormController, type ModelFormMode } from './model-form.js';
 import { resolveSelectionTargetFromIntersection } from './selection-picking.js';
 import { getWorkerAnswerChannels, type WorkerAnswerHost } from './worker-answers.js';
@@ -393,6 +395,43 @@ export function useSurfacePointerRaycast(options: SurfacePickingOptions) {
       settle(null);
       tracker.reset();
       modelFormController.setMode('');
+      tracker.unbind();
+    },
+  };
+}
+
+export interface SplitPickingOptions {
+  sceneManagerInstance: SurfaceFacade;
+  isSplitMode: () => boolean;
+  /** The split preview pieces shown. */
+  getPieces: () => Object3D[];
+}
+
+/**
+ * A click on a split preview piece while the split review is open announces the piece as the
+ * object selected, which the model SDK answers with "split:select" (the model selection stays).
+ * The pointer front is off in split mode, and the render worker's picking passes split pieces
+ * by, so the ray is cast here, on the page, which holds the pieces' meshes in both modes.
+ */
+export function useSplitPiecePicking(options: SplitPickingOptions) {
+  const facade = options.sceneManagerInstance;
+  const tracker = new ClickTracker(options.isSplitMode, (e) => {
+    const element = tracker.element;
+    const pieces = options.getPieces().filter((o) => o.visible);
+    const rect = element?.getBoundingClientRect();
+    if (!rect || !(rect.width > 0) || !(rect.height > 0) || !pieces.length) return;
+    for (const o of pieces) o.updateMatrixWorld(true);
+    facade.camera.updateMatrixWorld();
+    raycaster.setFromCamera(new Vector2(((e.clientX - rect.left) / rect.width) * 2 - 1, -((e.clientY - rect.top) / rect.height) * 2 + 1), facade.camera);
+    const piece = findSplitPreviewRoot(raycaster.intersectObjects(pieces, true)[0]?.object);
+    if (piece) sceneEventBus.emitObjectSelect({ object: piece, previous: null });
+  });
+  return {
+    bindCanvas(canvas: HTMLElement | null) {
+      tracker.bind(bindTarget(facade, canvas));
+    },
+    dispose() {
+      tracker.reset();
       tracker.unbind();
     },
   };

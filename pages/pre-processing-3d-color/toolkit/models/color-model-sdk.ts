@@ -10,7 +10,6 @@ import {
   EXTERNAL_OVERLAPPING_KEY,
   EXTERNAL_SELECTED_KEY,
   EXTERNAL_STATUS_KEY,
-  formatInstanceSelectionToken,
   getObjectInkType,
   getObjectStatus,
   getRotationDegrees,
@@ -21,6 +20,9 @@ import {
   isObjectSelected,
   MODEL_TYPE_KEY,
   resolveSelectionKey,
+  SELECTION_ID_KEY,
+  SELECTION_TARGET_ID_KEY,
+  SELECTION_TARGET_UUID_KEY,
   setSelectionId,
 } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
@@ -72,6 +74,8 @@ import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } f
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
 import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
 import { disposeViewCube, getViewCube, viewCubeHandlers } from '../scene/view-cube.js';
+import { outlineIdsOf } from './outline-ids.js';
+import { markUniqueObjects } from '../scene/unique-objects.js';
 import { markLabelTool, type MarkOptions, type MarkPayload } from './mark-label-tool.js';
 import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
@@ -104,6 +108,9 @@ function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
   for (const child of root.children) preOrder(child, visit);
 }
 
+/** Could `trim` change it? (Only a space, a control or a non-ASCII character at an end can.) */
+const maySpace = (code: number) => code <= 32 || code >= 0xa0;
+const hasEdgeSpace = (text: string) => text.length > 0 && (maySpace(text.charCodeAt(0)) || maySpace(text.charCodeAt(text.length - 1))) && text !== text.trim();
 const LIVE_PASS = Symbol('livePass');
 type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
 
@@ -131,6 +138,8 @@ export class colorModelSdk {
   modelScreenshotQueue: Promise<unknown> = Promise.resolve();
   selectedModelOrder: string[] = [];
   selectedLiveObjects: Object3D[] = [];
+  /** The root list selectModels is announcing, while it is. */
+  private ownRootList: readonly Object3D[] | null = null;
   outlineCollisionSyncScheduled = false;
   copyPreviewManager: CopyPreviewManager | null = null;
   splitPreviewController: SplitPreviewController | null = null;
@@ -356,7 +365,8 @@ export class colorModelSdk {
         const node = stack.pop()!;
         const raw = node.userData?.selectionId;
         if (typeof raw === 'string') {
-          const entry = this.modelEntries.get(raw) ?? this.modelEntries.get(raw.trim());
+          // trimmed only when it has to be: most nodes' ids are plain and many are no entry
+          const entry = this.modelEntries.get(raw) ?? (hasEdgeSpace(raw) ? this.modelEntries.get(raw.trim()) : undefined);
           if (entry) {
             entry.object = node;
             (entry as LiveMarked)[LIVE_PASS] = pass;
@@ -1246,18 +1256,28 @@ export class colorModelSdk {
 
   selectModels(ids: string[]): void {
     this.refreshLiveEntries();
-    const wanted = [...new Set((ids ?? []).filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter(Boolean))];
-    if (!wanted.length) return this.clearSelection();
+    const wanted = new Set<string>();
+    for (const raw of ids ?? []) {
+      if (typeof raw !== 'string') continue;
+      const id = hasEdgeSpace(raw) ? raw.trim() : raw;
+      if (id) wanted.add(id);
+    }
+    if (!wanted.size) return this.clearSelection();
     const previous = this.getCurrentSelectedObjects();
     const roots = new Map<string, Object3D>();
     for (const id of wanted) {
       const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
       if (root && !roots.has(root.uuid)) roots.set(root.uuid, root);
     }
-    const objects = [...roots.values()];
+    const objects = markUniqueObjects([...roots.values()]);
     if (!objects.length) return this.clearSelection();
-    if (objects.length === 1) sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
-    else sceneEventBus.emit('objects:select', { objects, previous });
+    if (objects.length === 1) return sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
+    this.ownRootList = objects;
+    try {
+      sceneEventBus.emit('objects:select', { objects, previous });
+    } finally {
+      this.ownRootList = null;
+    }
   }
 
   clearSelection(): void {
@@ -1288,6 +1308,14 @@ export class colorModelSdk {
     return object;
   }
 
+  /** A root that names its own entry plainly (no target ids, an untrimmed-free id): that id, else null. */
+  private plainEntryId(root: Object3D): string | null {
+    const data = root.userData;
+    const id = data?.[SELECTION_ID_KEY];
+    if (data?.[SELECTION_TARGET_ID_KEY] !== undefined || data?.[SELECTION_TARGET_UUID_KEY] !== undefined || typeof id !== 'string') return null;
+    return !hasEdgeSpace(id) && this.modelEntries.has(id) && this.resolveSelectionRootObject(root) === root ? id : null;
+  }
+
   resolveSelectedModelId(object: Object3D | null | undefined): string | null {
     const root = this.resolveSelectionRootObject(object);
     if (!root) return null;
@@ -1313,8 +1341,9 @@ export class colorModelSdk {
   }
 
   hasSelectedParentEntry(entry: ModelEntry): boolean {
+    if (!entry.parentId) return false;
     const seen = new Set<string>();
-    for (let id = entry.parentId; id && !seen.has(id); ) {
+    for (let id: string | null = entry.parentId; id && !seen.has(id); ) {
       seen.add(id);
       const parent = this.modelEntries.get(id);
       if (!parent) return false;
@@ -1332,7 +1361,8 @@ export class colorModelSdk {
     const objects: Object3D[] = [];
     const seen = new Set<string>();
     const push = (entry: ModelEntry | undefined) => {
-      if (!entry || !this.isEntrySelectedForRuntime(entry) || seen.has(entry.object.uuid)) return;
+      // the flag first: most entries of a large scene are not selected
+      if (!entry || entry.object?.userData?.[EXTERNAL_SELECTED_KEY] !== true || this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) return;
       seen.add(entry.object.uuid);
       objects.push(entry.object);
     };
@@ -1371,24 +1401,15 @@ export class colorModelSdk {
     if (!root) return [];
     const ids: string[] = [];
     // one set over the whole selection: a few hundred copies stay linear
-    const add = (value: string | null | undefined) => {
-      const id = typeof value === 'string' ? value.trim() : '';
-      if (id && !into.has(id)) {
-        into.add(id);
-        ids.push(id);
-      }
-    };
-    add(getSelectionTargetId(root) ?? getSelectionId(root));
-    preOrder(root, (node) => {
-      const uuid = node.userData?.instanceControllerUuid;
-      const index = node.userData?.instanceIndex;
-      if (typeof uuid === 'string' && typeof index === 'number') add(formatInstanceSelectionToken(uuid, index));
-    });
+    for (const id of outlineIdsOf(root)) {
+      if (into.has(id)) continue;
+      into.add(id);
+      ids.push(id);
+    }
     return ids;
   }
 
-  getCurrentOutlineSelectionIds(): string[] {
-    const current = this.getCurrentSelectedObjects();
+  getCurrentOutlineSelectionIds(current = this.getCurrentSelectedObjects()): string[] {
     const seen = new Set<string>();
     const ids: string[] = [];
     for (const object of current.length ? current : this.selectedLiveObjects) ids.push(...this.collectOutlineSelectionIdsForObject(object, seen));
@@ -1402,8 +1423,10 @@ export class colorModelSdk {
     return ids;
   }
 
-  syncOutlineSelectionIds(): void {
-    this.facadeOrNull?.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds());
+  /** `current`: the selected objects when the caller has them (as getCurrentSelectedObjects gives them). */
+  syncOutlineSelectionIds(current?: Object3D[]): void {
+    // already strings, trimmed and each once
+    this.facadeOrNull?.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds(current), true);
   }
 
   syncOutlineCollisionIds(): void {
@@ -1717,13 +1740,30 @@ export class colorModelSdk {
     sceneEventBus.on('objects:select', (payload) => {
       const objects = payload?.objects ?? [];
       this.clearSelectedFlags();
-      this.selectedLiveObjects = this.normalizeSelectedLiveObjects(objects);
-      this.selectedModelOrder = this.resolveSelectedModelIds(objects);
+      // one pass: each root once, its model id once (the roots selectModels found are that already)
+      const roots = objects === this.ownRootList ? objects : this.normalizeSelectedLiveObjects(objects);
+      const ids = new Set<string>();
+      for (const root of roots) {
+        const id = this.plainEntryId(root) ?? this.resolveSelectedModelId(root);
+        if (id) ids.add(id);
+      }
+      this.selectedLiveObjects = roots === objects ? objects.slice() : roots;
+      this.selectedModelOrder = [...ids];
       for (const id of this.selectedModelOrder) {
         const entry = this.modelEntries.get(id);
         if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
       }
-      this.syncOutlineSelectionIds();
+      // what getCurrentSelectedObjects finds, without its pass over every entry: the flags were
+      // cleared above, so only these entries carry one
+      const current: Object3D[] = [];
+      const seen = new Set<string>();
+      for (const id of this.selectedModelOrder) {
+        const entry = this.modelEntries.get(id);
+        if (!entry || this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) continue;
+        seen.add(entry.object.uuid);
+        current.push(entry.object);
+      }
+      this.syncOutlineSelectionIds(current);
     });
     sceneEventBus.on('object:deselect', () => {
       this.clearSelectedFlags();

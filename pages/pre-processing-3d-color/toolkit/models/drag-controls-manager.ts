@@ -5,6 +5,7 @@
 import { type Camera, type Intersection, type Object3D, type Vector3, type WebGLRenderer } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
+import { uniqueObjects } from '../scene/unique-objects.js';
 import { getInstanceSelectionMap, getObjectStatus, getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
 import { workerManager } from '../worker/worker-manager.js';
@@ -217,10 +218,7 @@ export class DragControlsManager {
   }
 
   uniqueObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
-    const seen = new Set<string>();
-    const out: Object3D[] = [];
-    for (const object of objects ?? []) if (object && !seen.has(object.uuid)) seen.add(object.uuid), out.push(object);
-    return out;
+    return uniqueObjects(objects);
   }
 
   /** A grabbed selected model drags the visible selection; any other drags alone. */

@@ -10,6 +10,7 @@ import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
 import { instancedControllerByUuid, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
 import { INSTANCED_PROXY_GROUP_KEY } from '../scene/object-keys.js';
+import { uniqueObjects } from '../scene/unique-objects.js';
 import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
 import { workerManager } from '../worker/worker-manager.js';
 import { MultiTransformSession } from './multi-transform-session.js';
@@ -181,7 +182,7 @@ export class TransformControlsManager {
     if (this.selectionListenersBound) return;
     this.selectionListenersBound = true;
     sceneEventBus.on('object:select', (p) => this.multiTransformSession.setSelectedObjects(p?.object ? [p.object] : []));
-    sceneEventBus.on('objects:select', (p) => this.multiTransformSession.setSelectedObjects(uniqueByUuid(p?.objects ?? [])));
+    sceneEventBus.on('objects:select', (p) => this.multiTransformSession.setSelectedObjects(uniqueObjects(p?.objects ?? [])));
     sceneEventBus.on('object:deselect', () => {
       this.multiTransformSession.setSelectedObjects([]);
       this.multiTransformSession.clear();
@@ -201,9 +202,9 @@ export class TransformControlsManager {
   getSelectedTransformObjects(): Object3D[] {
     const selection = this.multiTransformSession.selectedObjects;
     const driver = this.currentObject;
-    if (!driver) return uniqueByUuid(selection);
+    if (!driver) return uniqueObjects(selection);
     if (!selection.length) return [driver];
-    return uniqueByUuid([driver, ...selection]);
+    return uniqueObjects([driver, ...selection]);
   }
 
   // ---- mode, space and scale switch
@@ -608,9 +609,3 @@ export function controlsInstancedHost(scene: Object3D | null, isUsingWorker: () 
   return { scene: scene!, isUsingWorker, addModel: () => {}, removeModel: () => {}, getAllModels: () => [], workerClient };
 }
 
-function uniqueByUuid(objects: Array<Object3D | null | undefined>): Object3D[] {
-  const seen = new Set<string>();
-  const out: Object3D[] = [];
-  for (const object of objects) if (object && !seen.has(object.uuid)) seen.add(object.uuid), out.push(object);
-  return out;
-}

@@ -821,8 +821,9 @@ export class SceneFacadeManager {
     else this.requestRender();
   }
 
-  setOutlineSelectionIds(ids: unknown): void {
-    this.outlineSelectionIds = normalizeOutlineIds(ids);
+  /** `normalized`: the caller's list is already strings, trimmed, each once. */
+  setOutlineSelectionIds(ids: unknown, normalized = false): void {
+    this.outlineSelectionIds = normalized && Array.isArray(ids) ? (ids as string[]) : normalizeOutlineIds(ids);
     if (!this.initialized || !this.sceneManagerImpl) return;
     this.sceneManagerImpl.setOutlineSelectionIds(this.outlineSelectionIds);
     this.requestRenderOnDemand();

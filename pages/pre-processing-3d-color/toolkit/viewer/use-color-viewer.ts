@@ -7,7 +7,7 @@ import { sceneEventBus } from '../events/scene-event-bus.js';
 import { modelFormController } from '../interaction/model-form.js';
 import { editorSelectionStore, useFps } from '../interaction/selection-store.js';
 import { useSelectionBoundsHelper, useViewerSelectionSync } from '../interaction/selection-sync.js';
-import { useMarkPicking, useSurfacePointerRaycast } from '../interaction/surface-picking.js';
+import { useMarkPicking, useSplitPiecePicking, useSurfacePointerRaycast } from '../interaction/surface-picking.js';
 import { colorModelSdkProxy as colorModelSdk } from '../models/color-model-sdk.js';
 import { createExternalModelUpdateNormalizer } from '../models/external-model-update-normalizer.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
@@ -140,6 +140,7 @@ export function useColorViewer(props: ColorViewerProps) {
   const picking = { sceneManagerInstance: facade, getInteractionObjects: selection.getInteractionObjects, isModelInteractionLocked: () => false };
   const markPicking = useMarkPicking(picking);
   const surfaceRaycast = useSurfacePointerRaycast(picking);
+  const splitPicking = useSplitPiecePicking({ sceneManagerInstance: facade, isSplitMode: () => props.mode === 'split', getPieces: () => colorModelSdk.getSplitPreviewObjects() });
   const bounds = useSelectionBoundsHelper(facade, () => (props.modelActive !== undefined && props.modelActive === '' ? null : selection.getTransformControlsAttachObject()));
 
   const gizmo = () => TransformControlsManager.getInstance();
@@ -410,6 +411,7 @@ export function useColorViewer(props: ColorViewerProps) {
       interaction.initInteractionSystem();
       markPicking.bindCanvas(facade.getCanvasElement());
       surfaceRaycast.bindCanvas(facade.getCanvasElement());
+      splitPicking.bindCanvas(facade.getCanvasElement());
       icons.init();
       scheduleViewerResize();
       syncSliceClipping();
@@ -447,6 +449,7 @@ export function useColorViewer(props: ColorViewerProps) {
     interaction.dispose();
     markPicking.dispose();
     surfaceRaycast.dispose();
+    splitPicking.dispose();
     modelFormController.setSupportInspector(null);
     for (const stop of watchers) stop();
     while (unsubscribers.length) unsubscribers.pop()!();

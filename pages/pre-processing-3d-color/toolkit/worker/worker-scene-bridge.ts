@@ -206,7 +206,8 @@ export class WorkerSceneBridgeManager {
   }
 
   setOutlineSelectionIds(selectionIds: string[]): void {
-    this.client.postMessage('outline:setSelection', { selectionIds: clonePostPayload(selectionIds) });
+    // plain strings (the facade normalised them): the post's own clone is enough
+    this.client.postMessage('outline:setSelection', { selectionIds });
   }
 
   setOutlineCollisionIds(collisionIds: string[]): void {

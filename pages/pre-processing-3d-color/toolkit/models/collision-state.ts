@@ -597,7 +597,15 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-type Handle = { kind: 'frame' | 'timer'; id: unknown };
+/** A frame request with the timer that stands in for it while frames stall, or a plain timer. */
+type Handle = { kind: 'frame' | 'timer'; id: unknown; stall?: ReturnType<typeof setTimeout> };
+
+/**
+ * How long a queued check waits for its frame before a timer runs it: a hidden page gets no
+ * frames at all, and a busy compositor none for seconds, and callers such as a project's open
+ * await the answer. Frames that come keep running the checks, at most one a frame.
+ */
+export const FRAME_STALL_MS = 50;
 
 export class CollisionController {
   readonly collisionState = new Map<string, Set<string>>();
@@ -694,11 +702,14 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      this.collisionCheckScheduleHandle = null;
+      // the frame and its stand-in timer: whichever comes first cancels the other
+      this.cancelScheduled();
       void this.runQueuedCollisionCheck();
     };
     this.collisionCheckScheduleHandle =
-      typeof requestAnimationFrame === 'function' ? { kind: 'frame', id: requestAnimationFrame(run) } : { kind: 'timer', id: setTimeout(run, 0) };
+      typeof requestAnimationFrame === 'function'
+        ? { kind: 'frame', id: requestAnimationFrame(run), stall: setTimeout(run, FRAME_STALL_MS) }
+        : { kind: 'timer', id: setTimeout(run, 0) };
   }
 
   private cancelScheduled(): void {
@@ -706,8 +717,8 @@ export class CollisionController {
     if (!handle) return;
     if (handle.kind === 'frame') {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
-    }
-    else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
+      clearTimeout(handle.stall);
+    } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
   }
 

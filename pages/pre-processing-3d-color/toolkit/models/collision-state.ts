@@ -386,10 +386,17 @@ const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
   const state = withState(given);
   if (!recompute) return getAffectedOverlappingModelIds(given);
+  // the run yields once its task has taken a slice, as the exact test does: a small check stays
+  // one short task, a large one never blocks the page for long
+  let sliceStart = performance.now();
+  const breathe = async () => {
+    if (performance.now() - sliceStart < PAIR_SLICE_MS) return;
+    await nextTurn();
+    sliceStart = performance.now();
+  };
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  // the set-up above runs in the caller's frame: the broad phase starts a slice of its own
-  await nextTurn();
+  await breathe();
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const requested = normalizeCollisionCheckIds(ids);
@@ -489,16 +496,13 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const candidateIds = new Set<string>();
   const seenPairs = new Set<string>();
   const pairs: CollisionPair[] = [];
-  // the broad phase yields like the exact one, so that no page task outgrows one slice
-  let sliceStart = performance.now();
   for (const source of sources) {
     if (performance.now() - sliceStart >= PAIR_SLICE_MS) {
-      await nextTurn();
+      await breathe();
       if (context.shouldAbortCollisionCompute?.()) {
         pairs.length = 0;
         break;
       }
-      sliceStart = performance.now();
     }
     const target = liveTarget(source);
     if (!target) continue;
@@ -537,9 +541,12 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     }
   }
 
+  const exactStart = performance.now();
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
-  // the last slice of pair tests ends without a yield: applying the results takes a task of its own
-  await nextTurn();
+  // a test of a slice or more may have yielded inside, and its last slice ended without one:
+  // applying the results then takes a task of its own
+  if (performance.now() - exactStart >= PAIR_SLICE_MS) sliceStart = -Infinity;
+  await breathe();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debugOn()) {
     const record: CollisionDebugRecord = {
@@ -582,8 +589,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     for (const leaf of flagged) off.delete(leaf);
     setOverlapFlag(context, off, false);
     setOverlapFlag(context, flagged, true);
-    // what the callers do with the answer (outlines, a frame) is another task's work
-    await nextTurn();
+    // what the callers do with the answer (outlines, a frame) is another task's work, once this one is long
+    await breathe();
   }
   return getAffectedOverlappingModelIds(context);
 }

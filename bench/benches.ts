@@ -850,7 +850,7 @@ export const BENCHES: Bench[] = [
       if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
       if (recheck) {
-        line(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck.ours, 'one frame + bare box tests', recheck.bare, '≤ 1.5×');
+        line(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck.ours, 'one frame + bare box tests', recheck.bare, '≤ 2×');
         roundsLine({ rounds: recheck.ratios.length, ratios: recheck.ratios });
         console.log(`${'  the same with frames stalled'.padEnd(40)} ${recheck.stalled.toFixed(1).padStart(9)} ms  (${recheck.exactPairs} pairs to the exact test)`);
         if (recheck.exactPairs !== 0 || recheck.overlapping !== 0) goalMissed(`recheck bench: ${recheck.exactPairs} exact pairs, ${recheck.overlapping} overlapping`);

@@ -832,7 +832,7 @@ export const BENCHES: Bench[] = [
     name: 'colour checks',
     // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check, a checked drag and a frame with badges.
     run() {
-      const { edge, bounds, height, drag, badges } = result('colour-checks');
+      const { edge, bounds, height, drag, recheck, badges } = result('colour-checks');
       line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
       roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
       if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
@@ -849,6 +849,12 @@ export const BENCHES: Bench[] = [
       console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
       if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
+      if (recheck) {
+        line(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck.ours, 'one frame + bare box tests', recheck.bare, '≤ 2×');
+        roundsLine({ rounds: recheck.ratios.length, ratios: recheck.ratios });
+        console.log(`${'  the same with frames stalled'.padEnd(40)} ${recheck.stalled.toFixed(1).padStart(9)} ms  (${recheck.exactPairs} pairs to the exact test)`);
+        if (recheck.exactPairs !== 0 || recheck.overlapping !== 0) goalMissed(`recheck bench: ${recheck.exactPairs} exact pairs, ${recheck.overlapping} overlapping`);
+      }
       line(`frame, ${badges.badges} models with badges`, badges.ours, 'same frame without badges', badges.bare, '≤ 1.2×');
       roundsLine({ rounds: badges.ratios.length, ratios: badges.ratios });
       console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);

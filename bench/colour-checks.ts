@@ -3,7 +3,7 @@
 // the plate-edge worker's operation on a million-triangle candidate, a shared-mode bounds batch
 // (the page is served cross-origin isolated), the build-height check over 200 supported models and
 // a model dragged among 100 with a check queued at every step (page-thread task time from the
-// DevTools metrics), and a frame with 1000 badges.
+// DevTools metrics), a full check of 10 large terrains apart, and a frame with 1000 badges.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,8 @@ const TRIANGLES = Number(process.env.BENCH_CHECKS_EDGE_TRIANGLES ?? 1_000_000);
 const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
 // a million each is what the goal names; the default keeps the page's memory modest on a shared machine
 const BOUNDS_VERTICES = Number(process.env.BENCH_CHECKS_BOUNDS_VERTICES ?? 250_000);
+const RECHECK_MODELS = Number(process.env.BENCH_CHECKS_RECHECK_MODELS ?? 10);
+const RECHECK_TRIANGLES = Number(process.env.BENCH_CHECKS_RECHECK_TRIANGLES ?? 204_000);
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 /**
@@ -71,10 +73,13 @@ async function main(): Promise<void> {
     const drag = await dragRounds(page, ROUNDS, 100, 60);
     await page.close();
     page = await bench.fresh();
+    const recheck = await page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`);
+    await page.close();
+    page = await bench.fresh();
     const badges = await page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 10)`);
     await page.close();
     bench.check();
-    console.log(JSON.stringify({ edge, bounds, height, drag, badges }));
+    console.log(JSON.stringify({ edge, bounds, height, drag, recheck, badges }));
   } finally {
     await bench.close();
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry } from 'three';
-import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, type ModelCollisionExecutionContext } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
@@ -227,6 +227,19 @@ describe('what a check tests', () => {
     expect(await check()).toEqual(['a', 'b']);
   });
 
+  it('models whose boxes do not meet reach no exact test: no bounds tree is built for them', async () => {
+    (globalThis as { __THREE_DEBUG_COLLISION__?: unknown }).__THREE_DEBUG_COLLISION__ = true;
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { sdk, check } = await scene(Array.from({ length: 10 }, (_, i) => leaf(`m${i}`, 'box', i * 15 - 70)));
+    const geometry = sdk.getMeshRuntime('box')!.geometryTemplate!;
+    delete geometry.boundsTree;
+    expect(await check()).toEqual([]);
+    const record = (globalThis as { __THREE_DEBUG_COLLISION_STATE__?: { broadPhasePairCount: number; relevantSourceIds: string[] } }).__THREE_DEBUG_COLLISION_STATE__!;
+    expect(record.relevantSourceIds).toHaveLength(10);
+    expect(record.broadPhasePairCount).toBe(0);
+    expect(geometry.boundsTree).toBeUndefined();
+  });
+
   it('a model wholly inside another does not collide: only crossing triangles count', async () => {
     const h = await per.open();
     await h.sdk.addModels([boxPayload('box'), boxPayload('small', 2)], [leaf('big', 'box', 0), leaf('inner', 'small', 0)] as never);
@@ -324,6 +337,16 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(2);
     const record = (globalThis as { __THREE_DEBUG_COLLISION_STATE__?: { sourceLeafIds: string[] } }).__THREE_DEBUG_COLLISION_STATE__!;
     expect(record.sourceLeafIds).toEqual(['c', 'a']);
+  });
+
+  it('a check whose frame does not come (a hidden or stalled page) runs on a timer, once', async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
+    expect(await sdk.checkAllCollision(undefined, true)).toEqual(['a', 'b']);
+    // the frame asked for is taken back, so no second run follows
+    expect(frames.pending).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, FRAME_STALL_MS * 2));
+    expect(flush).toHaveBeenCalledTimes(1);
   });
 
   it('clearCollisionState resolves waiting requests with [] and runs nothing', async () => {

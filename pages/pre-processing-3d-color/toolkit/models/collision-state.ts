@@ -386,10 +386,17 @@ const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
   const state = withState(given);
   if (!recompute) return getAffectedOverlappingModelIds(given);
+  // the run yields once its task has taken a slice, as the exact test does: a small check stays
+  // one short task, a large one never blocks the page for long
+  let sliceStart = performance.now();
+  const breathe = async () => {
+    if (performance.now() - sliceStart < PAIR_SLICE_MS) return;
+    await nextTurn();
+    sliceStart = performance.now();
+  };
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  // the set-up above runs in the caller's frame: the broad phase starts a slice of its own
-  await nextTurn();
+  await breathe();
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const requested = normalizeCollisionCheckIds(ids);
@@ -489,16 +496,13 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const candidateIds = new Set<string>();
   const seenPairs = new Set<string>();
   const pairs: CollisionPair[] = [];
-  // the broad phase yields like the exact one, so that no page task outgrows one slice
-  let sliceStart = performance.now();
   for (const source of sources) {
     if (performance.now() - sliceStart >= PAIR_SLICE_MS) {
-      await nextTurn();
+      await breathe();
       if (context.shouldAbortCollisionCompute?.()) {
         pairs.length = 0;
         break;
       }
-      sliceStart = performance.now();
     }
     const target = liveTarget(source);
     if (!target) continue;
@@ -537,9 +541,12 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     }
   }
 
+  const exactStart = performance.now();
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
-  // the last slice of pair tests ends without a yield: applying the results takes a task of its own
-  await nextTurn();
+  // a test of a slice or more may have yielded inside, and its last slice ended without one:
+  // applying the results then takes a task of its own
+  if (performance.now() - exactStart >= PAIR_SLICE_MS) sliceStart = -Infinity;
+  await breathe();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debugOn()) {
     const record: CollisionDebugRecord = {
@@ -582,8 +589,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     for (const leaf of flagged) off.delete(leaf);
     setOverlapFlag(context, off, false);
     setOverlapFlag(context, flagged, true);
-    // what the callers do with the answer (outlines, a frame) is another task's work
-    await nextTurn();
+    // what the callers do with the answer (outlines, a frame) is another task's work, once this one is long
+    await breathe();
   }
   return getAffectedOverlappingModelIds(context);
 }
@@ -597,7 +604,15 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-type Handle = { kind: 'frame' | 'timer'; id: unknown };
+/** A frame request with the timer that stands in for it while frames stall, or a plain timer. */
+type Handle = { kind: 'frame' | 'timer'; id: unknown; stall?: ReturnType<typeof setTimeout> };
+
+/**
+ * How long a queued check waits for its frame before a timer runs it: a hidden page gets no
+ * frames at all, and a busy compositor none for seconds, and callers such as a project's open
+ * await the answer. Frames that come keep running the checks, at most one a frame.
+ */
+export const FRAME_STALL_MS = 50;
 
 export class CollisionController {
   readonly collisionState = new Map<string, Set<string>>();
@@ -694,11 +709,14 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      this.collisionCheckScheduleHandle = null;
+      // the frame and its stand-in timer: whichever comes first cancels the other
+      this.cancelScheduled();
       void this.runQueuedCollisionCheck();
     };
     this.collisionCheckScheduleHandle =
-      typeof requestAnimationFrame === 'function' ? { kind: 'frame', id: requestAnimationFrame(run) } : { kind: 'timer', id: setTimeout(run, 0) };
+      typeof requestAnimationFrame === 'function'
+        ? { kind: 'frame', id: requestAnimationFrame(run), stall: setTimeout(run, FRAME_STALL_MS) }
+        : { kind: 'timer', id: setTimeout(run, 0) };
   }
 
   private cancelScheduled(): void {
@@ -706,8 +724,8 @@ export class CollisionController {
     if (!handle) return;
     if (handle.kind === 'frame') {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
-    }
-    else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
+      clearTimeout(handle.stall);
+    } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
   }
 

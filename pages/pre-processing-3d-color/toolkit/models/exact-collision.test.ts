@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
 import {
   checkCollisionPairsInWorkers,
+  collisionWorkerApi,
   collisionWorkerPool,
   createCollisionPayloadCache,
   createCollisionPayloadFromGeometry,
@@ -14,7 +15,7 @@ import {
   type CollisionRequest,
   type CollisionWorkerSlot,
 } from './exact-collision.js';
-import { createModelCollisionTools } from '../workers/model-collision-tools.js';
+import { createModelCollisionTools, serveCollisionRequests } from '../workers/model-collision-tools.js';
 
 const geometry = new BoxGeometry(2, 2, 2).toNonIndexed();
 geometry.clearGroups();
@@ -162,6 +163,32 @@ describe('pool runs', () => {
     expect(warn).toHaveBeenCalledWith('[ModelCollisionWorker] precise collision pool failed, fallback to main thread', expect.any(Error));
     expect(collisionWorkerPool).toEqual([]);
     expect(made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('over their message pair, workers answer as in process; one that fails to load fails its shard and the page answers', async () => {
+    setHardwareConcurrencyReader(() => 5);
+    const ports: MessagePort[] = [];
+    setCollisionWorkerFactory(() => {
+      const { port1, port2 } = new MessageChannel();
+      ports.push(port1, port2);
+      serveCollisionRequests(port2 as never);
+      return { instance: { terminate: () => port1.close() }, api: collisionWorkerApi(port1 as unknown as Worker) };
+    });
+    const hit = (k: number) => ({ leftId: `a${k}`, rightId: `b${k}` });
+    // in shard order: pairs 0 and 4 went to the first of four workers
+    const want = [hit(0), hit(4), hit(2)];
+    expect(await checkCollisionPairsInWorkers({ pairs: pairs(6) })).toEqual(want);
+    // the second check sends matrices only, to workers that hold the geometry
+    expect(await checkCollisionPairsInWorkers({ pairs: pairs(6) })).toEqual(want);
+    ports.forEach((p) => p.close());
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setCollisionWorkerFactory(() => {
+      const dead = { onerror: null as ((e: unknown) => void) | null, onmessage: null, onmessageerror: null, postMessage: () => queueMicrotask(() => dead.onerror?.({ message: 'failed to load' })), terminate: () => {} };
+      return { instance: dead, api: collisionWorkerApi(dead as unknown as Worker) };
+    });
+    expect(await checkCollisionPairsInWorkers({ pairs: pairs(6) })).toEqual([hit(0), hit(2), hit(4)]);
+    expect(warn).toHaveBeenCalledWith('[ModelCollisionWorker] precise collision pool failed, fallback to main thread', expect.objectContaining({ message: 'failed to load' }));
   });
 
   it('a worker told to cancel before its request starts stops at the first batch boundary', async () => {

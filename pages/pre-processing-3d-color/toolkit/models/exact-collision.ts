@@ -4,11 +4,10 @@
 // later checks send matrices and pairs only; a failing pool gives way to the page thread.
 import { BufferAttribute, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { transfer, wrap } from 'comlink';
 import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { ModelCollisionWorkerApi } from '../workers/model-collision-tools.js';
-import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+import type { CollisionAnswer, CollisionCall, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
+import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type MissingKeys, type PoolSlot } from '../workers/worker-pool.js';
 
 export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
 
@@ -44,8 +43,14 @@ export interface CollisionRequest {
 export type CollisionResult = PairHit;
 export type { CollisionRequest as CollisionPairRequest, PairHit as CollisionPairResult };
 
+/** A worker's two calls; a check's buffers in `transfer` move to the worker. */
+export interface CollisionWorkerApi {
+  checkModelCollisions(request: WorkerRequest, transfer?: Transferable[]): Promise<PairHit[] | MissingKeys>;
+  cancelCollisionRequest(requestId: string): Promise<void>;
+}
+
 /** What the pool needs of one worker: its two calls and a way to stop it. */
-export type CollisionWorkerSlot = PoolSlot<Pick<ModelCollisionWorkerApi, 'checkModelCollisions' | 'cancelCollisionRequest'>>;
+export type CollisionWorkerSlot = PoolSlot<CollisionWorkerApi>;
 
 export const COLLISION_POLL_MS = 16;
 /** The pair tests' time slice between yields, on the page and in the workers. */
@@ -306,11 +311,47 @@ export function createShardRequest(pairs: readonly CollisionPair[], held: Readon
 
 export type CollisionWorkerFactory = () => CollisionWorkerSlot | null;
 
+/** The two calls over a worker's id-matched message pair; a worker that fails fails its waiting calls. */
+export function collisionWorkerApi(worker: Worker): CollisionWorkerApi {
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  let lastId = 0;
+  const failAll = (error: unknown) => {
+    const all = [...waiting.values()];
+    waiting.clear();
+    for (const w of all) w.reject(error);
+  };
+  worker.onmessage = (event: MessageEvent) => {
+    const answer = event.data as CollisionAnswer;
+    const w = waiting.get(answer?.id);
+    if (!w) return;
+    waiting.delete(answer.id);
+    if ('error' in answer) w.reject(new Error(answer.error));
+    else w.resolve(answer.result);
+  };
+  worker.onerror = (event) => failAll((event as ErrorEvent)?.error ?? new Error((event as ErrorEvent)?.message || 'The model-collision worker failed'));
+  worker.onmessageerror = () => failAll(new Error('The model-collision worker sent an unreadable answer'));
+  const call = <T>(message: { call: 'check'; request: WorkerRequest } | { call: 'cancel'; requestId: string }, transfer: Transferable[] = []) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        worker.postMessage({ ...message, id } satisfies CollisionCall, transfer);
+      } catch (error) {
+        waiting.delete(id);
+        reject(error);
+      }
+    });
+  return {
+    checkModelCollisions: (request, transfer) => call({ call: 'check', request }, transfer),
+    cancelCollisionRequest: (requestId) => call({ call: 'cancel', requestId }),
+  };
+}
+
 // the URL stays literal so that the build bundles the worker module
 const defaultFactory: CollisionWorkerFactory = () => {
   if (typeof Worker === 'undefined') return null;
   const instance = new Worker(new URL('../workers/model-collision-worker.ts', import.meta.url), { type: 'module', name: 'model-collision-worker' });
-  return { instance, api: wrap<ModelCollisionWorkerApi>(instance) as unknown as CollisionWorkerSlot['api'] };
+  return { instance, api: collisionWorkerApi(instance) };
 };
 
 let workerFactory: CollisionWorkerFactory = defaultFactory;
@@ -350,7 +391,7 @@ function pollTimer(ms: number): { promise: Promise<null>; clear(): void } {
 function runShard(slot: CollisionWorkerSlot, shard: CollisionPair[], options: { requestId: string; batchSize?: number; sliceMs: number }): Promise<PairHit[]> {
   return askHoldingWorker<PairHit[]>(slot, (held) => {
     const { payload, transferables, sent } = createShardRequest(shard, held, options);
-    return { sent, send: () => slot.api.checkModelCollisions(transfer(payload, transferables) as never) };
+    return { sent, send: () => slot.api.checkModelCollisions(payload as WorkerRequest, transferables) as Promise<PairHit[] | MissingKeys> };
   });
 }
 

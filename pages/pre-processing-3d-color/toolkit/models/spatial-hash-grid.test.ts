@@ -187,6 +187,36 @@ describe('updates and queries', () => {
     expect(grid.entries.size).toBe(1);
   });
 
+  it('a model that only moved takes its last box moved along; a turn, a scale or an edited geometry asks the worker again', async () => {
+    let asked = 0;
+    const { port1, port2 } = new MessageChannel();
+    serveModelBoundsRequests(port2 as never, (inputs: ModelBoundsInput[]) => ((asked += inputs.length), getBatchModelBoundingBoxes(inputs)));
+    setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    a.root.rotation.z = 0.3;
+    await grid.upsertObject(a.root);
+    expect(asked).toBe(1);
+    const fresh = async () => (await getBatchModelBoundingBoxes([{ position: a.hull.geometry.getAttribute('position').array as Float32Array, matrixWorld: a.hull.matrixWorld.elements }]))[0]!;
+    const steps: Array<[string, () => void, number]> = [
+      ['moved', () => a.root.position.set(13.7, -4.1, 2.5), 0],
+      ['moved again', () => a.root.position.set(-20.25, 7, 0), 0],
+      ['turned', () => (a.root.rotation.z = 0.9), 1],
+      ['scaled', () => a.root.scale.set(2, 1, 1), 1],
+      ['edited', () => void (a.hull.geometry.getAttribute('position').needsUpdate = true), 1],
+    ];
+    for (const [what, change, more] of steps) {
+      const before = asked;
+      change();
+      await grid.upsertObject(a.root);
+      expect(asked - before, what).toBe(more);
+      const { min, max } = await fresh();
+      const indexed = grid.getObjectBoundingBoxFromIndex(a.root)!;
+      for (const [got, want] of [...indexed.min.toArray().map((v, i) => [v, min[i]!]), ...indexed.max.toArray().map((v, i) => [v, max[i]!])]) expect(got, what).toBeCloseTo(want!, 9);
+    }
+    port2.close();
+  });
+
   it('a disposed grid ignores updates and answers nothing', async () => {
     const grid = new SpatialHashGrid();
     const a = model('a', 0);

@@ -1,6 +1,7 @@
 // Broad phase of the colour toolkit: the world boxes of the models' convex proxies filed into
 // cubic cells, so nearby models are found by the cells they share. Updates are coalesced per
-// model and per frame, and their boxes come from the model-bounds worker in one call.
+// model and per frame, and their boxes come from the model-bounds worker in one call; a mesh
+// that only moved since its last box takes that box moved along, without a round trip.
 import { Box3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
 import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import { PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-controller.js';
@@ -23,6 +24,32 @@ export const spatialOwnerKey = (object: Object3D): string => getSelectionTargetI
 const finite = (box: Box3) =>
   [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every((v) => Number.isFinite(v));
 
+/** What a mesh's last worker box was computed from: its positions and its world matrix. */
+interface ComputedBox {
+  array: ArrayLike<number>;
+  version: number;
+  matrix: number[];
+  box: Box3;
+}
+
+// every element but the translation (12, 13, 14)
+const LINEAR = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 15] as const;
+
+/**
+ * The mesh's box from its last computed one when only the translation changed since (a drag):
+ * every transformed vertex moves by the same offset, so the box does too. Null otherwise.
+ */
+function translatedBox(known: ComputedBox | undefined, array: ArrayLike<number>, version: number, m: ArrayLike<number>): Box3 | null {
+  if (!known || known.array !== array || known.version !== version) return null;
+  const k = known.matrix;
+  // affine only: with a projective row the homogeneous divide scales the offset per vertex
+  if (m[3] !== 0 || m[7] !== 0 || m[11] !== 0 || m[15] !== 1) return null;
+  for (const i of LINEAR) if (k[i] !== m[i]) return null;
+  const offset = new Vector3(m[12]! - k[12]!, m[13]! - k[13]!, m[14]! - k[14]!);
+  const box = known.box.clone().translate(offset);
+  return finite(box) ? box : null;
+}
+
 const hasFrames = () => typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
 
 export class SpatialHashGrid {
@@ -38,6 +65,8 @@ export class SpatialHashGrid {
   // a clear voids every update taken before it, even of a key it never saw entered
   private generation = 0;
   private queryStamp = 0;
+  // the last box the worker gave each mesh, so that a mere move needs no round trip
+  private readonly computed = new WeakMap<Mesh, ComputedBox>();
 
   constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
 
@@ -184,19 +213,32 @@ export class SpatialHashGrid {
     const result = new Map<string, Box3 | null>();
     const inputs: ModelBoundsInput[] = [];
     const owners: string[] = [];
+    const asked: Array<{ mesh: Mesh; array: ArrayLike<number>; version: number; matrix: number[] }> = [];
     for (const mesh of meshes) {
-      const array = (mesh.geometry?.getAttribute('position') as BufferAttribute | undefined)?.array;
+      const attribute = mesh.geometry?.getAttribute('position') as BufferAttribute | undefined;
+      const array = attribute?.array;
       if (!array) {
         result.set(mesh.uuid, null);
         continue;
       }
+      const moved = translatedBox(this.computed.get(mesh), array, attribute.version, mesh.matrixWorld.elements);
+      if (moved) {
+        result.set(mesh.uuid, moved);
+        continue;
+      }
       inputs.push({ position: array instanceof Float32Array ? array : Float32Array.from(array as ArrayLike<number>), matrixWorld: mesh.matrixWorld.elements });
       owners.push(mesh.uuid);
+      asked.push({ mesh, array, version: attribute.version, matrix: [...mesh.matrixWorld.elements] });
     }
+    if (!inputs.length) return result;
     const answers = await computeBatchModelBoundingBoxes(inputs);
     owners.forEach((uuid, i) => {
       const record = answers[i];
-      result.set(uuid, record ? new Box3(new Vector3(...record.min), new Vector3(...record.max)) : null);
+      const box = record ? new Box3(new Vector3(...record.min), new Vector3(...record.max)) : null;
+      result.set(uuid, box);
+      const { mesh, array, version, matrix } = asked[i]!;
+      if (box) this.computed.set(mesh, { array, version, matrix, box: box.clone() });
+      else this.computed.delete(mesh);
     });
     return result;
   }

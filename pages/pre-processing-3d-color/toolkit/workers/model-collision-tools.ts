@@ -97,3 +97,32 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
 }
 
 export type ModelCollisionWorkerApi = ReturnType<typeof createModelCollisionTools>;
+
+/** A call to the collision worker and its answer, matched by id. */
+export type CollisionCall = { id: number; call: 'check'; request: CollisionRequest } | { id: number; call: 'cancel'; requestId: string };
+export type CollisionAnswer = { id: number; result: unknown } | { id: number; error: string };
+
+/** Either end of a worker's channel: the worker's global scope, a port or the worker. */
+export interface MessageEndpoint {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+/**
+ * Answers each call on `endpoint` with its result, or with the failure's message. A bare
+ * message pair: a general call layer costs the page more per call than a small shard's test.
+ */
+export function serveCollisionRequests(endpoint: MessageEndpoint, tools: ModelCollisionWorkerApi = createModelCollisionTools()): void {
+  endpoint.onmessage = (event: MessageEvent) => {
+    const call = (event.data ?? {}) as Partial<CollisionCall>;
+    const id = call.id;
+    const answer = (result: unknown) => endpoint.postMessage({ id, result } as CollisionAnswer);
+    const fail = (error: unknown) => endpoint.postMessage({ id, error: error instanceof Error ? error.message : String(error) } as CollisionAnswer);
+    try {
+      const running = call.call === 'cancel' ? tools.cancelCollisionRequest(call.requestId as string) : tools.checkModelCollisions((call as { request: CollisionRequest }).request);
+      running.then(answer, fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
+}

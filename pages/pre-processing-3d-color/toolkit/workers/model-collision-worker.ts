@@ -1,5 +1,4 @@
 // The model-collision worker: exact pair tests of one shard of a collision check.
-import { expose } from 'comlink';
-import { createModelCollisionTools } from './model-collision-tools.js';
+import { serveCollisionRequests, type MessageEndpoint } from './model-collision-tools.js';
 
-expose(createModelCollisionTools());
+serveCollisionRequests(self as unknown as MessageEndpoint);

@@ -178,16 +178,35 @@ describe('the open', () => {
   });
 
   it.each([
-    ['a bad route id', '../x', undefined, 'route _projectId not found'],
-    ['a missing route id', undefined, undefined, 'route _projectId not found'],
-    ['a cloud answer other than 200', 'p1', () => Promise.reject({ code: 500, message: 'The project is gone' }), 'The project is gone'],
-    ['a failed request', 'p1', () => Promise.reject(new Error('socket hang up')), OPEN_FAILED_TEXT],
-  ])('%s closes the overlay and shows "Can not open"', async (_name, id, detail, message) => {
+    ['a bad route id', '../x', undefined, 'route _projectId not found', []],
+    ['a missing route id', undefined, undefined, 'route _projectId not found', []],
+    ['a cloud answer other than 200', 'p1', () => Promise.reject({ code: 500, message: 'The project is gone' }), 'The project is gone', ['algs:setupWorkspaceProcess', 'algs:kill']],
+    ['a failed request', 'p1', () => Promise.reject(new Error('socket hang up')), OPEN_FAILED_TEXT, ['algs:setupWorkspaceProcess', 'algs:kill']],
+  ])('%s closes the overlay and shows "Can not open"; no process is left running', async (_name, id, detail, message, channels) => {
     const w = world({ detail: detail as never });
     await w.root.open(id);
     expect(w.alerts).toEqual([['Can not open', message]]);
     expect(w.logs.at(-1)).toEqual(['overlay', 'closed']);
-    expect(w.invoked).toEqual([]);
+    expect(w.invoked.map(([c]) => c)).toEqual(channels);
+    if (channels.length === 0) return;
+    await w.send({ code: 0, data: { type: 'started', value: 9 } });
+    expect(w.invoked.map(([c]) => c)).toEqual(channels);
+  });
+
+  it('the process starts while the project is read; its parts load once both are done', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const w = world({ detail: () => new Promise((r) => (answer = r)) });
+    w.files.set('/ud/p1/models.tesc', JSON.stringify([leaf('a', 'm1')]));
+    const opening = w.root.open('p1');
+    await flush();
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess']);
+    await w.send({ code: 0, data: { type: 'started', value: 77 } });
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess']);
+    answer({ code: 200, data: { projectInfo: { projectId: 'p1', storageType: '0' }, platformInfos: [] } });
+    await opening;
+    await flush();
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess', 'algs:loader']);
+    expect(w.logs.filter(([, m]) => m.startsWith('Process PID'))).toEqual([['info', 'Process PID: 77']]);
   });
 
   it('an unparsable member is logged with its path and the open fails with the general text', async () => {

@@ -116,6 +116,9 @@ export class ColorPageRoot {
   private watches: WatchStopHandle[] = [];
   private quitOpen = false;
   private finished = false;
+  /** The opened project is in the store: parts may load. */
+  private initialised = false;
+  private startedPid = 0;
 
   constructor(private readonly d: ColorPageRootDeps) {
     const alive = d.bridge?.algs?.kill0;
@@ -151,6 +154,10 @@ export class ColorPageRoot {
     }
     this.projectId = projectId;
     this.d.log.register?.(projectId);
+    // the process starts while the folder and the members are read: its start takes longest
+    this.watchProcess();
+    const starting = this.startProcess(projectId);
+    starting.catch(() => undefined);
     try {
       await this.prepareProjectFolder(projectId);
       const opened = await this.loadOpenedProject(projectId);
@@ -160,9 +167,14 @@ export class ColorPageRoot {
       await this.fillPlates(opened);
       this.d.project.init(opened);
       this.d.platform?.position();
-      this.watchProcess();
-      await this.startProcess(projectId);
+      this.initialised = true;
+      this.processStarted(this.d.store.pid);
+      await starting;
     } catch (error) {
+      this.initialised = false;
+      // once its start has settled, or the kill could come before the process
+      await starting.catch(() => undefined);
+      await this.releaseProcess();
       this.fail(messageOf(error));
       return;
     }
@@ -227,12 +239,10 @@ export class ColorPageRoot {
       const nbProject: Record<string, any> = { ...PROJECT_MARGIN_DEFAULTS, ...(data.projectInfo ?? {}) };
       if (String(nbProject.storageType) === '1') await project.initCloudFiles(projectId, nbProject.infoZip);
       const folder = store.userDataPath;
-      const local = (await this.readProjectMember(folder, 'project.tesc')) as Record<string, unknown> | null;
-      const plates = (await this.readProjectMember(folder, 'platforms.tesc')) as { list?: Array<PlatformSlot | null> } | null;
-      const models = await this.readProjectMember(folder, 'models.tesc');
-      await this.readProjectMember(folder, 'meshes.tesc');
-      await this.readProjectMember(folder, 'params.tesc');
-      const supports = await this.readProjectMember(folder, 'supports.tesc');
+      // the members at once: each is a round trip to the shell
+      const [local, plates, models, , , supports] = (await Promise.all(
+        ['project', 'platforms', 'models', 'meshes', 'params', 'supports'].map((name) => this.readProjectMember(folder, `${name}.tesc`)),
+      )) as [Record<string, unknown> | null, { list?: Array<PlatformSlot | null> } | null, unknown, unknown, unknown, unknown];
       if (local && typeof local.latestCon === 'string' && local.latestCon) nbProject.latestCon = local.latestCon;
       const parts = (Array.isArray(models) ? models : []).map((p: ColorPartInfo) => ({ ...p, children: Array.isArray(p.children) ? p.children : [] }));
       const stored = Array.isArray(supports) ? (supports as StoredSupport[]) : [];
@@ -280,21 +290,28 @@ export class ColorPageRoot {
     await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
   }
 
-  /** Once the process reports its id: the liveness check, and the parts start loading. */
+  /** Once the process reports its id and the project is in the store: the liveness check, and the parts start loading. */
   private watchProcess(): void {
+    this.watches.push(watch(() => this.d.store.pid, (pid) => this.processStarted(pid)));
+  }
+
+  private processStarted(pid: number): void {
     const { store, log } = this.d;
-    this.watches.push(
-      watch(
-        () => store.pid,
-        (pid, before) => {
-          if (!(pid > 0) || pid === before) return;
-          log.info(`Process PID: ${pid}`);
-          this.link.startLivenessCheck(pid);
-          log.info('Process interval setup.');
-          void this.d.part.loader(store.nbProjectPartInfos).catch((error: unknown) => this.d.toast(messageOf(error), 'error'));
-        },
-      ),
-    );
+    if (!this.initialised || !(pid > 0) || pid === this.startedPid) return;
+    this.startedPid = pid;
+    log.info(`Process PID: ${pid}`);
+    this.link.startLivenessCheck(pid);
+    log.info('Process interval setup.');
+    void this.d.part.loader(store.nbProjectPartInfos).catch((error: unknown) => this.d.toast(messageOf(error), 'error'));
+  }
+
+  /** A process started for an open that failed is not left running. */
+  private async releaseProcess(): Promise<void> {
+    try {
+      await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
+    } catch {
+      /* never started, or gone already */
+    }
   }
 
   /** The first time the process runs and every part is shown, the open finishes. */
@@ -396,13 +413,7 @@ export class ColorPageRoot {
   /** The page goes: the process is killed, the checks stop, the log closes. */
   async close(): Promise<void> {
     for (const stop of this.watches.splice(0)) stop();
-    if (this.projectId) {
-      try {
-        await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
-      } catch {
-        /* a process that is gone already */
-      }
-    }
+    if (this.projectId) await this.releaseProcess();
     this.link.stopLivenessCheck(false);
     this.d.log.info('Process interval clear.');
     this.d.loading.close();

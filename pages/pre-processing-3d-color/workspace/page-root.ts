@@ -51,7 +51,7 @@ export interface ColorPageRootDeps {
   projectApi: Pick<Color3DProjectApi, 'queryDetail'>;
   project: Pick<ColorWorkspaceProjectService, 'initCloudFiles' | 'initDefaultParams' | 'init' | 'cleanTempFiles' | 'save' | 'check'>;
   part: ColorPartService;
-  scene: Pick<ColorSceneService, 'addStoreModels'>;
+  scene: Pick<ColorSceneService, 'addStoreModels'> & Partial<Pick<ColorSceneService, 'isReady' | 'on'>>;
   platform?: Pick<ColorPlatformService, 'loader' | 'adder' | 'position' | 'check'>;
   preprocess?: { supportLoader(stored: StoredSupport[]): Promise<unknown> };
   step?: { save(): Promise<unknown>; forgetStored?(): Promise<void> };
@@ -109,6 +109,26 @@ function cloudRefusal(error: unknown): string | null {
 
 class OpenError extends Error {}
 
+/** Settles once the scene is up and its plates are listed; at once where the scene cannot tell. */
+function sceneReadiness(scene: ColorPageRootDeps['scene']): () => Promise<void> {
+  let waiting: Promise<void> | null = null;
+  return () => {
+    const { isReady, on } = scene;
+    if (!isReady || !on || isReady.call(scene)) return Promise.resolve();
+    waiting ??= new Promise<void>((resolve) => {
+      const offs = ['scene:init:ready', 'platform:list-loaded'].map((name) =>
+        on.call(scene, name, () => {
+          if (!isReady.call(scene)) return;
+          for (const off of offs) off();
+          waiting = null;
+          resolve();
+        }),
+      );
+    });
+    return waiting;
+  };
+}
+
 export class ColorPageRoot {
   projectId = '';
   opened: OpenedProject | null = null;
@@ -133,6 +153,7 @@ export class ColorPageRoot {
       alive: alive ? (pid) => alive(pid) : undefined,
       translate: d.translate,
       livenessInterval: d.livenessInterval,
+      sceneReady: sceneReadiness(d.scene),
       t: d.t,
     } satisfies ProcessLinkDeps);
   }

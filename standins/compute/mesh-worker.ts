@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { subtree, triangleCentres, type CentreBox, type Centres } from './bvh-build.js';
 import { convexHull, partHullPoints } from './mesh-record.js';
-import { warmUp } from './mesh-warmup.js';
+import { warmUpWhileIdle } from './mesh-warmup.js';
 import { weldStlRange } from './stl-file.js';
 
 export type WorkerTask =
@@ -14,7 +14,11 @@ export type WorkerTask =
   | { op: 'hullPart'; positions: Float32Array; tolerance: number };
 
 const port = parentPort!;
-port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
+/** Set by the first task, or by the process when work has come to it. */
+let busy = false;
+port.on('message', ({ id, task, stopWarmUp }: { id: number; task: WorkerTask; stopWarmUp?: true }) => {
+  busy = true;
+  if (stopWarmUp) return;
   try {
     if (task.op === 'weld') {
       const { positions, index } = weldStlRange(task.path, task.from, task.count);
@@ -36,5 +40,6 @@ port.on('message', ({ id, task }: { id: number; task: WorkerTask }) => {
     port.postMessage({ id, error: (err as Error).stack ?? String(err) });
   }
 });
-warmUp();
+// ready at once: the warm-up gives way to work
+warmUpWhileIdle(() => busy);
 port.postMessage({ ready: true });

@@ -8,7 +8,7 @@ import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, unionBoxes, type CentreBox, 
 import type { IndexedMesh } from './mesh-io.js';
 import { bounds as boundsOf, convexHull, hullTolerance } from './mesh-record.js';
 import type { WorkerTask } from './mesh-worker.js';
-import { warmUp } from './mesh-warmup.js';
+import { warmUpWhileIdle } from './mesh-warmup.js';
 
 interface Pending {
   resolve(v: any): void;
@@ -65,8 +65,11 @@ export class MeshWorkers {
     private readonly hullThreads: MeshThread[],
   ) {}
 
-  /** Threads beside this one's script; null where the worker script is not there (run from source). */
-  static start(): MeshWorkers | null {
+  /**
+   * Threads beside this one's script; null where the worker script is not there (run from source).
+   * `busy` tells when this thread has work: its own warm-up stops then.
+   */
+  static start(busy: () => boolean = () => false): MeshWorkers | null {
     const script = fileURLToPath(new URL('./mesh-worker.js', import.meta.url));
     if (!existsSync(script)) return null;
     // a power of two for a balanced top of the tree, one more thread for the hull
@@ -75,7 +78,7 @@ export class MeshWorkers {
     const cap = Number(process.env[MESH_THREADS_ENV]);
     const n = cap >= 1 ? Math.floor(cap) : cpus >= 9 ? 8 : cpus >= 5 ? 4 : 2;
     // this thread builds the top of each tree and joins the hulls: it is warmed too
-    setImmediate(warmUp);
+    warmUpWhileIdle(busy);
     const make = () => new MeshThread(new Worker(script));
     const hulls = cap >= 1 ? 1 : Math.max(1, Math.min(4, cpus - n - 1));
     return new MeshWorkers(Array.from({ length: n }, make), Array.from({ length: hulls }, make));
@@ -83,6 +86,11 @@ export class MeshWorkers {
 
   ready(): Promise<unknown> {
     return Promise.all([...this.bvhThreads, ...this.hullThreads].map((t) => t.ready));
+  }
+
+  /** Work has come to the process: the threads' warm-ups end, leaving it their cores. */
+  stopWarmUp(): void {
+    for (const t of [...this.bvhThreads, ...this.hullThreads]) t.worker.postMessage({ stopWarmUp: true });
   }
 
   /** A binary STL's triangles welded in ranges, one per thread, in file order. */

@@ -36,8 +36,10 @@ if (!projectIdArg) {
 const projectId = projectIdArg;
 const parent = parentPort('workspace');
 let page: ComputePort | null = null;
+/** Set by the first request: the warm-up gives way to it. */
+let requested = false;
 // threads for hulls and BVHs, started now so that they are warm when the first model comes
-let workers = MeshWorkers.start();
+let workers = MeshWorkers.start(() => requested);
 workers?.ready().catch((err: Error) => {
   // the loader works on this thread alone then
   workers = null;
@@ -170,5 +172,7 @@ parent.on('message', ({ data, ports }) => {
     process.stderr.write(`workspace: ignored a message that is not a request: ${JSON.stringify(data)}\n`);
     return;
   }
+  if (!requested) workers?.stopWarmUp();
+  requested = true;
   void handle(data as Request);
 });

@@ -16,7 +16,7 @@ const flush = async () => {
 };
 
 /** A colour page over a fake shell: files in a map, a port, a cloud detail and a recording host. */
-function world(options: { files?: Record<string, string>; detail?: () => Promise<unknown>; plates?: number; query?: never } = {}) {
+function world(options: { files?: Record<string, string>; detail?: () => Promise<unknown>; plates?: number; query?: never; viewer?: boolean } = {}) {
   setActivePinia(createPinia());
   const store = useColorWorkspaceStore() as unknown as ColorWorkspaceState & { isLoaded: boolean };
   const files = new Map<string, string>(Object.entries(options.files ?? {}).map(([k, v]) => [`/ud/p1/${k}`, v]));
@@ -62,6 +62,18 @@ function world(options: { files?: Record<string, string>; detail?: () => Promise
   };
   const log = { info: (m: string) => void logs.push(['info', m]), error: (m: string) => void logs.push(['error', m]), register: () => undefined, unregister: () => undefined };
   const scene = { addStoreModels: async (entries: Array<{ _id: string }>, o: unknown) => void shown.push([entries.map((e) => e._id), o]), updateModels: async () => [], checkAllCollision: async () => [] };
+  // a viewer that comes up later: ready once told so, with its events
+  const viewer = { ready: false, handlers: new Map<string, Set<() => void>>() };
+  if (options.viewer) {
+    Object.assign(scene, {
+      isReady: () => viewer.ready,
+      on: (name: string, handler: () => void) => {
+        if (!viewer.handlers.has(name)) viewer.handlers.set(name, new Set());
+        viewer.handlers.get(name)!.add(handler);
+        return () => viewer.handlers.get(name)!.delete(handler);
+      },
+    });
+  }
   const part = new ColorPartService({ store, scene: scene as never, invoke: async (channel, arg) => void invoked.push([channel, arg]), randomUUID: async () => 'u' });
   const project = createColorProjectService({ bridge: bridge as never, store, projectApi: {} as never, storageApi: {} as never, log });
   const plateRecords = Array.from({ length: options.plates ?? 1 }, (_, i) => ({ platformId: `pl${i + 1}`, taskStatus: 'INIT' }));
@@ -106,8 +118,14 @@ function world(options: { files?: Record<string, string>; detail?: () => Promise
     port!(message);
     await flush();
   };
+  const viewerEvent = async (name: string, ready: boolean) => {
+    viewer.ready = ready;
+    for (const handler of [...(viewer.handlers.get(name) ?? [])]) handler();
+    await flush();
+  };
   return {
-    store, files, logs, toasts, alerts, warnings, host, invoked, shown, part, root, saves, supportsLoaded, savedProjects, send,
+    store, files, logs, toasts, alerts, warnings, host, invoked, shown, part, root, saves, supportsLoaded, savedProjects, send, viewerEvent,
+    listeners: () => [...viewer.handlers.values()].reduce((n, set) => n + set.size, 0),
     kill: () => void (alive = false),
     answerQuit: (a: typeof quitAnswer) => void (quitAnswer = a),
   };
@@ -178,16 +196,35 @@ describe('the open', () => {
   });
 
   it.each([
-    ['a bad route id', '../x', undefined, 'route _projectId not found'],
-    ['a missing route id', undefined, undefined, 'route _projectId not found'],
-    ['a cloud answer other than 200', 'p1', () => Promise.reject({ code: 500, message: 'The project is gone' }), 'The project is gone'],
-    ['a failed request', 'p1', () => Promise.reject(new Error('socket hang up')), OPEN_FAILED_TEXT],
-  ])('%s closes the overlay and shows "Can not open"', async (_name, id, detail, message) => {
+    ['a bad route id', '../x', undefined, 'route _projectId not found', []],
+    ['a missing route id', undefined, undefined, 'route _projectId not found', []],
+    ['a cloud answer other than 200', 'p1', () => Promise.reject({ code: 500, message: 'The project is gone' }), 'The project is gone', ['algs:setupWorkspaceProcess', 'algs:kill']],
+    ['a failed request', 'p1', () => Promise.reject(new Error('socket hang up')), OPEN_FAILED_TEXT, ['algs:setupWorkspaceProcess', 'algs:kill']],
+  ])('%s closes the overlay and shows "Can not open"; no process is left running', async (_name, id, detail, message, channels) => {
     const w = world({ detail: detail as never });
     await w.root.open(id);
     expect(w.alerts).toEqual([['Can not open', message]]);
     expect(w.logs.at(-1)).toEqual(['overlay', 'closed']);
-    expect(w.invoked).toEqual([]);
+    expect(w.invoked.map(([c]) => c)).toEqual(channels);
+    if (channels.length === 0) return;
+    await w.send({ code: 0, data: { type: 'started', value: 9 } });
+    expect(w.invoked.map(([c]) => c)).toEqual(channels);
+  });
+
+  it('the process starts while the project is read; its parts load once both are done', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const w = world({ detail: () => new Promise((r) => (answer = r)) });
+    w.files.set('/ud/p1/models.tesc', JSON.stringify([leaf('a', 'm1')]));
+    const opening = w.root.open('p1');
+    await flush();
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess']);
+    await w.send({ code: 0, data: { type: 'started', value: 77 } });
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess']);
+    answer({ code: 200, data: { projectInfo: { projectId: 'p1', storageType: '0' }, platformInfos: [] } });
+    await opening;
+    await flush();
+    expect(w.invoked.map(([c]) => c)).toEqual(['algs:setupWorkspaceProcess', 'algs:loader']);
+    expect(w.logs.filter(([, m]) => m.startsWith('Process PID'))).toEqual([['info', 'Process PID: 77']]);
   });
 
   it('an unparsable member is logged with its path and the open fails with the general text', async () => {
@@ -218,8 +255,8 @@ describe('the open', () => {
 });
 
 describe('process messages', () => {
-  async function opened(parts: unknown[]) {
-    const w = world({ files: { 'models.tesc': JSON.stringify(parts) } });
+  async function opened(parts: unknown[], viewer = false) {
+    const w = world({ files: { 'models.tesc': JSON.stringify(parts) }, viewer });
     await w.root.open('p1');
     await w.send({ code: 0, data: { type: 'started', value: 9 } });
     return w;
@@ -237,6 +274,17 @@ describe('process messages', () => {
     expect([g().status, w.shown.at(-1)]).toEqual(['imported', [['g'], { keepOriginalPosition: false }]]);
     await w.send({ code: 0, data: { type: 'removeMesh', value: { _meshId: 'm1' } } });
     expect(w.store.meshes.map((m) => m._id)).toEqual(['m2']);
+  });
+
+  it('meshes that come before the viewer is up wait for it and its plates, then show', async () => {
+    const w = await opened([leaf('a', 'm1'), leaf('b', 'm2')], true);
+    await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm1', attr: {} } } });
+    await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm2', attr: {} } } });
+    await w.viewerEvent('scene:init:ready', false);
+    expect([w.shown, w.store.meshes.map((m) => m._id)]).toEqual([[], ['m1', 'm2']]);
+    await w.viewerEvent('platform:list-loaded', true);
+    expect(w.shown.map(([ids]) => ids)).toEqual([['a'], ['b']]);
+    expect(w.listeners()).toBe(0);
   });
 
   it.each([

@@ -51,7 +51,7 @@ export interface ColorPageRootDeps {
   projectApi: Pick<Color3DProjectApi, 'queryDetail'>;
   project: Pick<ColorWorkspaceProjectService, 'initCloudFiles' | 'initDefaultParams' | 'init' | 'cleanTempFiles' | 'save' | 'check'>;
   part: ColorPartService;
-  scene: Pick<ColorSceneService, 'addStoreModels'>;
+  scene: Pick<ColorSceneService, 'addStoreModels'> & Partial<Pick<ColorSceneService, 'isReady' | 'on'>>;
   platform?: Pick<ColorPlatformService, 'loader' | 'adder' | 'position' | 'check'>;
   preprocess?: { supportLoader(stored: StoredSupport[]): Promise<unknown> };
   step?: { save(): Promise<unknown>; forgetStored?(): Promise<void> };
@@ -109,6 +109,26 @@ function cloudRefusal(error: unknown): string | null {
 
 class OpenError extends Error {}
 
+/** Settles once the scene is up and its plates are listed; at once where the scene cannot tell. */
+function sceneReadiness(scene: ColorPageRootDeps['scene']): () => Promise<void> {
+  let waiting: Promise<void> | null = null;
+  return () => {
+    const { isReady, on } = scene;
+    if (!isReady || !on || isReady.call(scene)) return Promise.resolve();
+    waiting ??= new Promise<void>((resolve) => {
+      const offs = ['scene:init:ready', 'platform:list-loaded'].map((name) =>
+        on.call(scene, name, () => {
+          if (!isReady.call(scene)) return;
+          for (const off of offs) off();
+          waiting = null;
+          resolve();
+        }),
+      );
+    });
+    return waiting;
+  };
+}
+
 export class ColorPageRoot {
   projectId = '';
   opened: OpenedProject | null = null;
@@ -116,6 +136,9 @@ export class ColorPageRoot {
   private watches: WatchStopHandle[] = [];
   private quitOpen = false;
   private finished = false;
+  /** The opened project is in the store: parts may load. */
+  private initialised = false;
+  private startedPid = 0;
 
   constructor(private readonly d: ColorPageRootDeps) {
     const alive = d.bridge?.algs?.kill0;
@@ -130,6 +153,7 @@ export class ColorPageRoot {
       alive: alive ? (pid) => alive(pid) : undefined,
       translate: d.translate,
       livenessInterval: d.livenessInterval,
+      sceneReady: sceneReadiness(d.scene),
       t: d.t,
     } satisfies ProcessLinkDeps);
   }
@@ -151,6 +175,10 @@ export class ColorPageRoot {
     }
     this.projectId = projectId;
     this.d.log.register?.(projectId);
+    // the process starts while the folder and the members are read: its start takes longest
+    this.watchProcess();
+    const starting = this.startProcess(projectId);
+    starting.catch(() => undefined);
     try {
       await this.prepareProjectFolder(projectId);
       const opened = await this.loadOpenedProject(projectId);
@@ -160,9 +188,14 @@ export class ColorPageRoot {
       await this.fillPlates(opened);
       this.d.project.init(opened);
       this.d.platform?.position();
-      this.watchProcess();
-      await this.startProcess(projectId);
+      this.initialised = true;
+      this.processStarted(this.d.store.pid);
+      await starting;
     } catch (error) {
+      this.initialised = false;
+      // once its start has settled, or the kill could come before the process
+      await starting.catch(() => undefined);
+      await this.releaseProcess();
       this.fail(messageOf(error));
       return;
     }
@@ -227,12 +260,10 @@ export class ColorPageRoot {
       const nbProject: Record<string, any> = { ...PROJECT_MARGIN_DEFAULTS, ...(data.projectInfo ?? {}) };
       if (String(nbProject.storageType) === '1') await project.initCloudFiles(projectId, nbProject.infoZip);
       const folder = store.userDataPath;
-      const local = (await this.readProjectMember(folder, 'project.tesc')) as Record<string, unknown> | null;
-      const plates = (await this.readProjectMember(folder, 'platforms.tesc')) as { list?: Array<PlatformSlot | null> } | null;
-      const models = await this.readProjectMember(folder, 'models.tesc');
-      await this.readProjectMember(folder, 'meshes.tesc');
-      await this.readProjectMember(folder, 'params.tesc');
-      const supports = await this.readProjectMember(folder, 'supports.tesc');
+      // the members at once: each is a round trip to the shell
+      const [local, plates, models, , , supports] = (await Promise.all(
+        ['project', 'platforms', 'models', 'meshes', 'params', 'supports'].map((name) => this.readProjectMember(folder, `${name}.tesc`)),
+      )) as [Record<string, unknown> | null, { list?: Array<PlatformSlot | null> } | null, unknown, unknown, unknown, unknown];
       if (local && typeof local.latestCon === 'string' && local.latestCon) nbProject.latestCon = local.latestCon;
       const parts = (Array.isArray(models) ? models : []).map((p: ColorPartInfo) => ({ ...p, children: Array.isArray(p.children) ? p.children : [] }));
       const stored = Array.isArray(supports) ? (supports as StoredSupport[]) : [];
@@ -280,21 +311,28 @@ export class ColorPageRoot {
     await ipc.invoke('algs:setupWorkspaceProcess', { _projectId: projectId });
   }
 
-  /** Once the process reports its id: the liveness check, and the parts start loading. */
+  /** Once the process reports its id and the project is in the store: the liveness check, and the parts start loading. */
   private watchProcess(): void {
+    this.watches.push(watch(() => this.d.store.pid, (pid) => this.processStarted(pid)));
+  }
+
+  private processStarted(pid: number): void {
     const { store, log } = this.d;
-    this.watches.push(
-      watch(
-        () => store.pid,
-        (pid, before) => {
-          if (!(pid > 0) || pid === before) return;
-          log.info(`Process PID: ${pid}`);
-          this.link.startLivenessCheck(pid);
-          log.info('Process interval setup.');
-          void this.d.part.loader(store.nbProjectPartInfos).catch((error: unknown) => this.d.toast(messageOf(error), 'error'));
-        },
-      ),
-    );
+    if (!this.initialised || !(pid > 0) || pid === this.startedPid) return;
+    this.startedPid = pid;
+    log.info(`Process PID: ${pid}`);
+    this.link.startLivenessCheck(pid);
+    log.info('Process interval setup.');
+    void this.d.part.loader(store.nbProjectPartInfos).catch((error: unknown) => this.d.toast(messageOf(error), 'error'));
+  }
+
+  /** A process started for an open that failed is not left running. */
+  private async releaseProcess(): Promise<void> {
+    try {
+      await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
+    } catch {
+      /* never started, or gone already */
+    }
   }
 
   /** The first time the process runs and every part is shown, the open finishes. */
@@ -396,13 +434,7 @@ export class ColorPageRoot {
   /** The page goes: the process is killed, the checks stop, the log closes. */
   async close(): Promise<void> {
     for (const stop of this.watches.splice(0)) stop();
-    if (this.projectId) {
-      try {
-        await this.d.api().ipc.invoke('algs:kill', { key: this.projectId, type: 'default' });
-      } catch {
-        /* a process that is gone already */
-      }
-    }
+    if (this.projectId) await this.releaseProcess();
     this.link.stopLivenessCheck(false);
     this.d.log.info('Process interval clear.');
     this.d.loading.close();

@@ -33,6 +33,8 @@ export interface ProcessLinkDeps {
   t?(key: string): string;
   /** The check's period; 30 s unless a developer setting shortens it. */
   livenessInterval?: number;
+  /** Settles once the scene can take models: one added before is never drawn. */
+  sceneReady?(): Promise<unknown>;
 }
 
 const isImporting = (e: { status: string }) => e.status === 'importing';
@@ -134,7 +136,10 @@ export class ColorProcessLink {
         changed.push(entry);
       }
     }
-    if (changed.length > 0) await this.d.scene.addStoreModels(changed, { keepOriginalPosition: keepOriginalPosition === true });
+    if (changed.length === 0) return;
+    // the process may answer before the viewer is up: the open starts both at once
+    await this.d.sceneReady?.();
+    await this.d.scene.addStoreModels(changed, { keepOriginalPosition: keepOriginalPosition === true });
   }
 
   /** Tests every 30 s that the process lives; a dead one is reported once and the checks stop. */

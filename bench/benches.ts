@@ -760,6 +760,8 @@ export const BENCHES: Bench[] = [
       roundsLine(instances.matrices);
       line('"status-icons:set" of 500 and a frame', instances.icons.ours, 'bare 500 sprites, render', instances.icons.bare, '≤ 2×');
       roundsLine(instances.icons);
+      line('group of 100 dragged: 100 "object:setPosition", a frame', instances.groupDrag.ours, 'bare 100 position sets, render', instances.groupDrag.bare, '≤ 1.5×');
+      roundsLine(instances.groupDrag);
       line(`frame, ${outline.copies} copies, ${outline.selected} selected, ${outline.colliding} colliding`, outline.ours, 'same frame without rings', outline.bare, '≤ 2×');
       roundsLine(outline);
       console.log(`${'  ring proxy rebuilds in unchanged frames'.padEnd(40)} ${outline.syncs}  (goal 0)`);

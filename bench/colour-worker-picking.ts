@@ -3,7 +3,8 @@
 // over a real message channel: the request posted, handled on its message, the answer posted
 // back and received. Prints one JSON line:
 // - "raycast" on a 1M-triangle model with its bounds tree, without one, and over 1000 instances
-//   of it, against a bare raycast of the same mesh;
+//   of it, against a bare raycast of the same mesh (our answer posted and read in the form the
+//   worker's handler and the page's client use);
 // - a forwarded pointermove of a plate drag to its "drag:change" against a bare drag-plane hit;
 // - a 1920 × 1080 box over 200 models against as many bare bounds-tree raycasts as it cast.
 import { MessageChannel } from 'node:worker_threads';
@@ -18,6 +19,7 @@ const H = 1080;
 // page and worker code (DOM types): this Node-typed script loads it by path and names what it uses
 type Raycaster2 = { runWorkerRaycast(camera: OrthographicCamera, x: number, y: number): Record<string, unknown> };
 type RaycasterClass = new (host: Record<string, unknown>) => Raycaster2;
+type Wire = { raycastAnswerMessage(answer: Record<string, unknown>, requestId: unknown): unknown; readRaycastAnswer(payload: Record<string, unknown>): unknown };
 type BoxSelect = { selectObjectsInBox(host: Record<string, unknown>, request: Record<string, unknown>): string[] };
 type Keys = { installBvhRaycast(): void; computeBoundsTrees(o: Object3D): void };
 type Receivers = {
@@ -32,6 +34,7 @@ let box: BoxSelect;
 let keys: Keys;
 let receivers: Receivers;
 let WorkerGizmo: GizmoClass;
+let wire: Wire;
 
 function camera(): OrthographicCamera {
   const c = new OrthographicCamera(-W / 20, W / 20, H / 20, -H / 20, 0.1, 2000);
@@ -72,28 +75,34 @@ const toWorker = new MessageChannel();
 const toPage = new MessageChannel();
 let handle: () => unknown = () => null;
 toWorker.port2.on('message', () => toPage.port1.postMessage(handle()));
-/** One request → answer round trip with `work` as the worker's handler. */
-function roundTrip(work: () => unknown): Promise<void> {
+type Receive = (data: Record<string, unknown>) => unknown;
+const asIs: Receive = () => null;
+/** One request → answer round trip with `work` as the worker's handler and `receive` as the page's. */
+function roundTrip(work: () => unknown, receive: Receive): Promise<void> {
   handle = work;
   return new Promise((done) => {
-    toPage.port2.once('message', () => done());
+    toPage.port2.once('message', (data) => {
+      receive(data);
+      done();
+    });
     toWorker.port1.postMessage({ type: 'request' });
   });
 }
 
-async function time(run: () => unknown, repeat: number): Promise<number> {
+async function time(run: () => unknown, repeat: number, receive: Receive = asIs): Promise<number> {
   const t = performance.now();
-  for (let i = 0; i < repeat; i++) await roundTrip(run);
+  for (let i = 0; i < repeat; i++) await roundTrip(run, receive);
   return (performance.now() - t) / repeat;
 }
 
-async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT) {
-  await time(ours, 3);
+/** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
+async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
+  await time(ours, 3, receive);
   await time(bare, 3);
   const all: { ours: number; bare: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const round = { ours: 0, bare: 0 };
-    await inTurn(r, async () => void (round.ours = await time(ours, repeat)), async () => void (round.bare = await time(bare, repeat)));
+    await inTurn(r, async () => void (round.ours = await time(ours, repeat, receive)), async () => void (round.bare = await time(bare, repeat)));
     all.push(round);
   }
   const { median, ratios } = medianRound(all);
@@ -115,10 +124,13 @@ async function raycasts() {
   const mesh = bigMesh();
   scene.add(mesh);
   const picker = new WorkerRaycaster(host(scene, [mesh]));
-  const ours = () => picker.runWorkerRaycast(cam, at[0], at[1]);
-  const noTree = await rounds(ours, bare(mesh), 3);
+  // the worker posts its answer as the raycast handler does, and the page reads it as its client does
+  const posted = (pick: Raycaster2) => () => wire.raycastAnswerMessage(pick.runWorkerRaycast(cam, at[0], at[1]), 'raycast-1');
+  const read: Receive = (data) => wire.readRaycastAnswer(data);
+  const ours = posted(picker);
+  const noTree = await rounds(ours, bare(mesh), 3, read);
   keys.computeBoundsTrees(mesh);
-  const tree = await rounds(ours, bare(mesh));
+  const tree = await rounds(ours, bare(mesh), REPEAT, read);
 
   const instScene = new Scene();
   const instanced = new InstancedMesh(mesh.geometry, new MeshBasicMaterial(), 1000);
@@ -127,7 +139,7 @@ async function raycasts() {
   instanced.userData = { modelType: 'instanced-mesh', instanceSelectionMap: Array.from({ length: 1000 }, (_, i) => `c${i}`) };
   instScene.add(instanced);
   const instPicker = new WorkerRaycaster(host(instScene, [instanced]));
-  const instances = await rounds(() => instPicker.runWorkerRaycast(cam, at[0], at[1]), bare(instanced), 50);
+  const instances = await rounds(posted(instPicker), bare(instanced), 50, read);
   return { tree, noTree, instances };
 }
 
@@ -204,6 +216,7 @@ async function boxSelect() {
 async function main(): Promise<void> {
   ({ WorkerRaycaster } = (await import('../pages/pre-processing-3d-color/render-worker/worker-raycast.js' as string)) as { WorkerRaycaster: RaycasterClass });
   box = (await import('../pages/pre-processing-3d-color/render-worker/worker-box-select.js' as string)) as BoxSelect;
+  wire = (await import('../pages/pre-processing-3d-color/toolkit/worker/raycast-answer.js' as string)) as Wire;
   keys = (await import('../pages/pre-processing-3d-color/toolkit/scene/object-keys.js' as string)) as Keys;
   receivers = (await import('../pages/pre-processing-3d-color/render-worker/event-receiver.js' as string)) as Receivers;
   ({ WorkerGizmo } = (await import('../pages/pre-processing-3d-color/render-worker/worker-gizmo.js' as string)) as { WorkerGizmo: GizmoClass });

@@ -4,6 +4,7 @@ import { Box3, Vector3 } from 'three';
 import type { AppearanceState } from '../workspace/appearance-state.js';
 import type { CameraSnapshot } from '../toolkit/scene/cameras.js';
 import { deserializeObject, type SerializedObject } from '../toolkit/scene/serialize.js';
+import { raycastAnswerMessage } from '../toolkit/worker/raycast-answer.js';
 import { FromMainEventTypes as E, type ToMainEventType, type WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { handleProxiedEvent } from './event-receiver.js';
 import { onFromMain, sendToMain, workerInternalEventBus } from './worker-comm-manager.js';
@@ -124,7 +125,7 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
       console.error('[Worker main-worker] Raycast failed:', error);
       answer = { selected: false };
     }
-    send('to-main:raycast:result', withRequestId(p, answer));
+    send('to-main:raycast:result', raycastAnswerMessage(answer, p?.requestId));
   });
   register(E.boxSelectSelectInBox, (p) => {
     let ids: string[] = [];

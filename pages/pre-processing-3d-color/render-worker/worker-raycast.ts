@@ -6,7 +6,7 @@ import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js
 import { filterClippedIntersections } from '../toolkit/models/xy-drag-controls.js';
 import { sanitizeDebugValue } from '../toolkit/scene/captures.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
-import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
+import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_LAYER, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
 import type { ReceiverRect } from './event-receiver.js';
 
 export const PLATFORM_CONTROL_TYPES: ReadonlySet<string> = new Set(['platformPlane', 'addBtn', 'deleteBtn', 'lockBtn', 'autoLayoutBtn']);
@@ -104,7 +104,10 @@ export class WorkerRaycaster {
   private readonly found = new Map<string, Object3D | null>();
   private picking = false;
 
-  constructor(private readonly host: WorkerRaycastHost) {}
+  constructor(private readonly host: WorkerRaycastHost) {
+    // badges on the ray are hits too, on their own layer
+    this.raycaster.layers.enable(STATUS_ICON_LAYER);
+  }
 
   findRaycastObject(id: unknown): Object3D | null {
     const scene = this.host.scene;
@@ -203,7 +206,7 @@ export class WorkerRaycaster {
   private targetNormal(surface: SurfaceHit | null, key: string): number[] | null {
     const found = this.findRaycastObject(key);
     if (!surface || !found) return null;
-    found.updateWorldMatrix(true, false);
+    // the pick brought the scene's world matrices up to date before it cast
     return surface.world.clone().transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
   }
 
@@ -251,7 +254,10 @@ export class WorkerRaycaster {
     const near = icons.length ? pickStatusIconAtPoint(icons, camera, width, height, x, y) : null;
     if (near) return { selected: false, interactionKind: 'icon', iconData: near, hoverCursor: 'pointer' };
 
-    const hits = filterClippedIntersections(this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true)).filter(notInSplitPreview);
+    const hits = filterClippedIntersections(this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true));
+    let kept = 0;
+    for (const hit of hits) if (notInSplitPreview(hit)) hits[kept++] = hit;
+    hits.length = kept;
     const keys: (string | null)[] = [];
     const hoverCursor = this.hoverCursor(hits, keys);
 
@@ -297,7 +303,7 @@ export class WorkerRaycaster {
 
   /** Icons, shown pickable roots and plate controls, each once, in that order. */
   private gatherCandidates(scene: Scene, icons: Object3D[]): Object3D[] {
-    const list: Object3D[] = icons.slice();
+    const list: Object3D[] = icons.length ? icons.slice() : [];
     for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
     for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
     collectControls(scene, list);

@@ -164,6 +164,22 @@ describe('the facade draws one badge per shown record', () => {
     expect(error.count).toBe(2);
     for (const [i, s] of [sprites[0]!, sprites[1]!].entries()) drawn(error, i).forEach((v, k) => expect(v).toBeCloseTo(expected(s)[k]!, 4));
     expect(f.statusIconSprites.batches.get('pending')!.mesh.count).toBe(1);
+    // the badges sit on a layer no camera draws; a frame from the same view writes nothing
+    expect(sprites.every((s) => !s.layers.test(camera.layers))).toBe(true);
+    const version = error.instanceMatrix.version;
+    f.statusIconSprites.scaleToScreen(models, camera, 400);
+    expect(error.instanceMatrix.version).toBe(version);
+    // a model hidden between frames of one view, and a moved camera, are written at the next frame
+    a.visible = false;
+    f.statusIconSprites.scaleToScreen(models, camera, 400);
+    expect(error.count).toBe(1);
+    a.visible = true;
+    camera.position.set(-60, -40, 90);
+    camera.lookAt(0, 0, 0);
+    camera.updateMatrixWorld();
+    f.statusIconSprites.scaleToScreen(models, camera, 400);
+    expect(error.count).toBe(2);
+    for (const [i, s] of [sprites[0]!, sprites[1]!].entries()) drawn(error, i).forEach((v, k) => expect(v).toBeCloseTo(expected(s)[k]!, 4));
     // a hidden model takes its badge out of the batch at once; a rebuild leaves no old batch behind
     a.visible = false;
     f.syncStatusIconVisibility();

@@ -35,6 +35,11 @@ export const STATUS_ICON_BATCH_TYPE = 'status-icon-batch';
 export const STATUS_ICON_CANVAS_SIZE = 96;
 export const STATUS_ICON_SCREEN_PX = 44;
 export const STATUS_ICON_PICK_PX = 28;
+/**
+ * The layer the badge sprites sit on alone: no camera draws it, so the renderer skips them
+ * outright (their batch draws them); a raycaster that picks badges by ray enables it.
+ */
+export const STATUS_ICON_LAYER = 31;
 /** Our own family name: runtimes without 2-D paths draw the glyphs of a font installed under it. */
 export const STATUS_ICON_FONT_FAMILY = 'tessary-status-icons';
 export const HIDDEN_ICON_STATUSES: ReadonlySet<string> = new Set(['imported', 'loaded', 'slicing']);
@@ -384,6 +389,11 @@ function placeBadge(sprite: Object3D, eyeAt: Vector3, sizing: { perUnit: number 
   sprite.scale.set(s, s, 1);
 }
 
+/** What placing the badges depends on, as one list of numbers. */
+function placedView(eyeAt: Vector3, turn: Quaternion, sizing: { perUnit: number } | { fixed: number }): number[] {
+  return [eyeAt.x, eyeAt.y, eyeAt.z, turn.x, turn.y, turn.z, turn.w, 'fixed' in sizing ? sizing.fixed : -sizing.perUnit];
+}
+
 export function scaleStatusIconToScreen(sprite: Object3D, camera: Camera, viewportHeight: number): void {
   if (!(viewportHeight > 0)) return;
   placeBadge(sprite, camera.getWorldPosition(eye), badgeSizing(camera, viewportHeight));
@@ -435,6 +445,8 @@ export class StatusIconSprites {
   private readonly anchors = new Map<string, Object3D | null>();
   private knownRoots: readonly Object3D[] = [];
   private rootSet = new Set<Object3D>();
+  // the view the badges were last placed for (eye, facing, size), null when they must be placed anew
+  private placed: number[] | null = null;
 
   private anchorOf(id: string, roots: readonly Object3D[]): Object3D | null {
     let anchor = this.anchors.get(id);
@@ -472,6 +484,7 @@ export class StatusIconSprites {
       // the sprite is not drawn itself, its batch draws it: the renderer need not cull it either
       sprite.material.visible = false;
       sprite.frustumCulled = false;
+      sprite.layers.set(STATUS_ICON_LAYER);
       const at = resolveStatusIconPosition(icon, roots);
       sprite.position.copy(at);
       sprite.userData.iconBaseWorldPosition = at.toArray();
@@ -494,6 +507,7 @@ export class StatusIconSprites {
       batch.mesh = createStatusIconBatch(pictures.get(status)!, batch.sprites.length);
       parent.add(batch.mesh);
     }
+    this.placed = null;
     this.syncVisibility(roots);
   }
 
@@ -503,24 +517,34 @@ export class StatusIconSprites {
     this.writeBatches();
   }
 
-  private syncSprites(roots: readonly Object3D[]): void {
+  /** Whether any badge was shown or hidden by it. */
+  private syncSprites(roots: readonly Object3D[]): boolean {
     this.noteRoots(roots);
+    let changed = false;
     for (const [id, sprite] of this.sprites) {
       const anchor = this.anchorOf(id, roots);
-      sprite.visible = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
+      const shown = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
+      if (sprite.visible !== shown) changed = true;
+      sprite.visible = shown;
     }
+    return changed;
   }
 
   scaleToScreen(roots: readonly Object3D[], camera: Camera, viewportHeight: number): void {
     if (!this.sprites.size) return;
-    this.syncSprites(roots);
-    if (viewportHeight > 0) {
+    const changed = this.syncSprites(roots);
+    camera.getWorldPosition(eye);
+    camera.getWorldQuaternion(this.viewQuaternion);
+    const sizing = viewportHeight > 0 ? badgeSizing(camera, viewportHeight) : null;
+    // a view as the last one places every badge as it was: only a shown or hidden one is news
+    const view = sizing && placedView(eye, this.viewQuaternion, sizing);
+    const same = view !== null && this.placed !== null && view.every((v, i) => v === this.placed![i]);
+    if (same && !changed) return;
+    if (sizing && !same) {
       // the eye and the size rule once a frame, not once a badge
-      const sizing = badgeSizing(camera, viewportHeight);
-      camera.getWorldPosition(eye);
       for (const sprite of this.sprites.values()) placeBadge(sprite, eye, sizing);
     }
-    camera.getWorldQuaternion(this.viewQuaternion);
+    this.placed = view;
     this.writeBatches();
   }
 
@@ -529,6 +553,8 @@ export class StatusIconSprites {
     for (const { mesh, sprites } of this.batches.values()) {
       const parent = mesh.parent;
       const moved = !!parent && !(parent.parent === null && parent.matrix.equals(IDENTITY) && parent.matrixWorld.equals(IDENTITY));
+      // a moved parent may move again unseen: its badges are placed anew each time
+      if (moved) this.placed = null;
       if (moved) {
         parent.updateWorldMatrix(true, false);
         parentInverse.copy(parent.matrixWorld).invert();
@@ -564,6 +590,7 @@ export class StatusIconSprites {
     this.sprites.clear();
     this.batches.clear();
     this.anchors.clear();
+    this.placed = null;
   }
 }
 

@@ -104,6 +104,7 @@ interface Twin {
 }
 
 const sphere = new Sphere();
+const instanceBox = new Box3();
 const instance = new Matrix4();
 
 /** Instanced meshes drawn in part, and meshes hidden, for one pass; `restore` puts them back. */
@@ -168,12 +169,14 @@ export class GlassPassCut {
     // interleaved or morphing copies are drawn whole
     if (attributes.some((a) => (a as InterleavedBufferAttribute).isInterleavedBufferAttribute) || Object.keys(geometry.morphAttributes).length > 0) return;
     if (!geometry.boundingSphere) geometry.computeBoundingSphere();
+    if (!geometry.boundingBox) geometry.computeBoundingBox();
     const count = source.count;
     const from = source.instanceMatrix.array as Float32Array;
     const inReach: number[] = [];
     for (let i = 0; i < count; i++) {
       instance.fromArray(from, i * 16).premultiply(source.matrixWorld);
-      if (frustum.intersectsSphere(sphere.copy(geometry.boundingSphere!).applyMatrix4(instance))) inReach.push(i);
+      // the sphere rejects cheaply; the box keeps out a flat or long copy whose sphere reaches in but it does not
+      if (frustum.intersectsSphere(sphere.copy(geometry.boundingSphere!).applyMatrix4(instance)) && frustum.intersectsBox(instanceBox.copy(geometry.boundingBox!).applyMatrix4(instance))) inReach.push(i);
     }
     if (inReach.length === count) return;
     source.visible = false;

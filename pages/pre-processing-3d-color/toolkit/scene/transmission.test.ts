@@ -1,6 +1,7 @@
-import { BoxGeometry, Mesh, MeshStandardMaterial, OrthographicCamera, Scene, Vector2, type WebGLRenderer } from 'three';
+import { BoxGeometry, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, OrthographicCamera, PlaneGeometry, Scene, Vector2, type WebGLRenderer } from 'three';
 import { describe, expect, it } from 'vitest';
 import { createMeshTransmissionMaterial, TransmissionController } from './transmission.js';
+import { GlassPassCut, rectFrustum } from './transmission-culling.js';
 
 /** The renderer calls the pass makes, with what the scene showed at each draw. */
 function fakeRenderer() {
@@ -83,5 +84,28 @@ describe('a restyle of registered glass', () => {
     controller.refreshObject(glass);
     expect(helpers.get(glass.uuid)).not.toBe(first);
     expect(helpers.size).toBe(1);
+  });
+});
+
+describe('the glass pass cut', () => {
+  it('draws only the copies whose box reaches the read rect, not those whose sphere alone does', () => {
+    const camera = new OrthographicCamera(-50, 50, 50, -50, 0.1, 100);
+    camera.position.set(0, 0, 50);
+    camera.updateMatrixWorld();
+    // long flat strips: a sphere of radius 50 round each, a box 2 high
+    const copies = new InstancedMesh(new PlaneGeometry(100, 2), new MeshStandardMaterial(), 3);
+    [0, 10, 80].forEach((y, i) => copies.setMatrixAt(i, new Matrix4().makeTranslation(0, y, 0)));
+    const scene = new Scene();
+    scene.add(copies);
+    scene.updateMatrixWorld();
+    const cut = new GlassPassCut();
+    cut.apply(scene, rectFrustum(camera, { x0: -0.1, y0: -0.1, x1: 0.1, y1: 0.1 }));
+    const twin = scene.children.find((c) => c !== copies) as InstancedMesh;
+    expect(copies.visible).toBe(false);
+    expect(twin.count).toBe(1);
+    expect(new Matrix4().fromArray(twin.instanceMatrix.array, 0).elements[13]).toBe(0);
+    cut.restore();
+    expect(scene.children).toEqual([copies]);
+    expect(copies.visible).toBe(true);
   });
 });

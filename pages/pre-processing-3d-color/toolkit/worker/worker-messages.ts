@@ -7,6 +7,7 @@ import type { CameraSnapshot } from '../scene/cameras.js';
 import type { PlatformOptions } from '../scene/platform.js';
 import type { SerializedObject } from '../scene/serialize.js';
 import type { LabelFontFace } from '../scene/label-canvas.js';
+import { readRaycastAnswer } from './raycast-answer.js';
 
 /** The camera as it travels in messages (position, orbit target, zoom, orientation). */
 export type { CameraSnapshot };
@@ -295,6 +296,6 @@ export function workerToPageDispatch(message: unknown, context: WorkerDispatchCo
   if (!isWorkerToMainMessageType(type)) return false;
   if (type === 'boot') context.setBooted();
   else if (type === 'ready') context.setReady((payload.capabilities as WorkerCapabilities | undefined) ?? null);
-  context.emit(toMain(type), payload);
+  context.emit(toMain(type), type === 'raycast:result' ? readRaycastAnswer(payload) : payload);
   return true;
 }

@@ -1,0 +1,84 @@
+// A model hit of the worker's raycast travels as one flat list and is opened on the page into the
+// record the page's pickers read. The record's many small number lists and nested fields made
+// copying it across the thread cost more than the pick; one list of plain values copies in a
+// fraction of that. Every other answer travels as it is.
+type Answer = Record<string, unknown>;
+
+/** The field of a packed model hit in the posted message. */
+export const PACKED_HIT_FIELD = 'packedHit';
+
+// [uuid, hoverCursor, userData, instanceId | null, _modelId | null, cameraType, has target normal,
+//  point 3, normal 3, referenceMatrix 16, cameraTarget 3, cameraPosition 3, viewUp 3, targetNormal 3]
+const LENGTH = 7 + 34;
+
+// pushed in order: a list made at its full length is holey, and a holey list copies slowly
+function pushNumbers(out: unknown[], list: unknown, size: number): boolean {
+  if (list === undefined) {
+    for (let i = 0; i < size; i++) out.push(0);
+    return true;
+  }
+  if (!Array.isArray(list) || list.length !== size) return false;
+  for (let i = 0; i < size; i++) {
+    const n = list[i];
+    if (typeof n !== 'number') return false;
+    out.push(n);
+  }
+  return true;
+}
+
+/** The model hit as a flat list, or null for any answer that is not one a list can carry whole. */
+export function packRaycastAnswer(a: Answer): unknown[] | null {
+  if (a.selected !== true || a.interactionKind !== 'model' || typeof a.uuid !== 'string' || a.selectionId !== a.uuid) return null;
+  if (typeof a.hoverCursor !== 'string' || typeof a.userData !== 'object' || a.userData === null) return null;
+  const instanceId = a.instanceId;
+  if (instanceId !== undefined && typeof instanceId !== 'number') return null;
+  const surface = typeof a._modelId === 'string';
+  // surface fields come all together or not at all
+  if (surface ? typeof a.cameraType !== 'string' || a.normal === undefined || a.referenceMatrix === undefined || a.cameraTarget === undefined || a.cameraPosition === undefined || a.viewUp === undefined : a._modelId !== undefined || a.normal !== undefined || a.referenceMatrix !== undefined || a.cameraTarget !== undefined || a.cameraPosition !== undefined || a.viewUp !== undefined || a.cameraType !== undefined) return null;
+  if (a.point === undefined) return null;
+  const out: unknown[] = [a.uuid, a.hoverCursor, a.userData, instanceId ?? null, surface ? a._modelId : null, surface ? a.cameraType : null, a.targetNormal !== undefined ? 1 : 0];
+  const ok =
+    pushNumbers(out, a.point, 3) &&
+    pushNumbers(out, a.normal, 3) &&
+    pushNumbers(out, a.referenceMatrix, 16) &&
+    pushNumbers(out, a.cameraTarget, 3) &&
+    pushNumbers(out, a.cameraPosition, 3) &&
+    pushNumbers(out, a.viewUp, 3) &&
+    pushNumbers(out, a.targetNormal, 3);
+  return ok ? out : null;
+}
+
+const three = (p: unknown[], at: number) => [p[at], p[at + 1], p[at + 2]];
+
+/** The record a packed hit stands for, in the order the worker wrote it. */
+export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
+  const key = p[0];
+  const out: Answer = { selected: true, uuid: key, selectionId: key, userData: p[2], hoverCursor: p[1], point: three(p, 7) };
+  if (p[3] !== null) out.instanceId = p[3];
+  if (p[4] !== null) {
+    out._modelId = p[4];
+    out.normal = three(p, 10);
+    out.referenceMatrix = p.slice(13, 29);
+    out.cameraTarget = three(p, 29);
+    out.cameraPosition = three(p, 32);
+    out.viewUp = three(p, 35);
+    out.cameraType = p[5];
+  }
+  if (p[6] === 1) out.targetNormal = three(p, 38);
+  out.interactionKind = 'model';
+  if (requestId !== undefined) out.requestId = requestId;
+  return out;
+}
+
+/** The posted form of an answer: a packed model hit where it can be, else the answer itself. */
+export function raycastAnswerMessage(answer: Answer, requestId: unknown): Answer {
+  const packed = packRaycastAnswer(answer);
+  if (packed) return requestId === undefined ? { packedHit: packed } : { requestId, packedHit: packed };
+  return requestId === undefined ? answer : { ...answer, requestId };
+}
+
+/** The answer a posted raycast message carries (its fields but `type`). */
+export function readRaycastAnswer(payload: Answer): Answer {
+  const packed = payload[PACKED_HIT_FIELD];
+  return Array.isArray(packed) && packed.length === LENGTH ? unpackRaycastAnswer(packed, payload.requestId) : payload;
+}

@@ -127,13 +127,14 @@ async function panelBench(world: AppRun, tab: Frame) {
   const list = ids(100);
   const [px, py] = await pressPoint(tab, 10);
   await select(tab, list);
-  // the end of the drag as the panel hears it, and the end of the panel's refresh: its size call answered
+  // the end of the drag as the panel hears it, and the panel's refresh: from its read of the
+  // models' records until its size call is answered
   await withServices(
     tab,
-    `const w = window; w.__ends = []; w.__refreshed = []; w.__infos = []; w.__sized = [];
+    `const w = window; w.__ends = []; w.__refreshed = []; w.__infos = []; w.__sized = []; w.__starts = [];
      services.scene.onTransformControlsEnd(() => w.__ends.push(performance.now()));
      const infos = services.scene.getModelInfos; services.scene.getModelInfos = function (ids) { w.__infos.push(performance.now()); return infos.call(this, ids); };
-     const size = services.part.dimensions; services.part.dimensions = async function (ids) { const s0 = performance.now(); const r = await size.call(this, ids); if (ids.length === arg) w.__sized.push(performance.now() - s0); if (ids.length === arg) w.__refreshed.push(performance.now()); return r; };
+     const size = services.part.dimensions; services.part.dimensions = async function (ids) { const s0 = performance.now(); const from = w.__infos[w.__infos.length - 1]; const r = await size.call(this, ids); if (ids.length === arg) { w.__sized.push(performance.now() - s0); w.__refreshed.push(performance.now()); w.__starts.push(from); } return r; };
      return true;`,
     list.length,
   );
@@ -155,7 +156,9 @@ async function panelBench(world: AppRun, tab: Frame) {
       const w = window as any;
       const end = w.__ends[e] as number;
       const done = w.__refreshed[f] as number;
-      const start = (w.__infos as number[]).find((t) => t >= end) ?? end;
+      // the refresh reads the models' records just before it asks for their size; other
+      // listeners of the drag end read them too, a frame earlier
+      const start = (w.__starts[f] as number | undefined) ?? end;
       return { wall: done - end, work: done - start, size: w.__sized[f] as number };
     }, [ends, refreshed] as const);
   };

@@ -1,8 +1,9 @@
 // The overlays of the colour view in Chromium with the shell and the stand-ins: the view bar's
 // X-Ray, overlap and projection switches (kept in the settings for the next project), the layer
 // band's Play, the model information panel and dialog, the right-click menu and the Delete key,
-// the split dialog into split mode, the print-risk drawer with its allowance, and a rename from
-// the header that retitles the tab; looked at in three languages.
+// the split dialog into split mode, the print-risk drawer with its allowance, the clone hints'
+// pictures and the printer picker's model pictures, and a rename from the header that retitles
+// the tab; looked at in three languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -206,6 +207,44 @@ describe('colour view screens', () => {
         await tab.waitForSelector('[data-dialog="model-info"] .n-spin-container .n-spin', { state: 'detached', timeout: 30000 }).catch(() => undefined);
         await shot(`colour-model-info-${lang}.png`);
       }
+    }, 180000);
+  }
+
+  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+    it(`the clone hints loop their pictures; the printer picker shows each model's picture (${lang})`, async () => {
+      const { tab } = await openCubes(lang);
+      await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+      // C opens Clone; the tab takes the keys once clicked
+      await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+      await world.app.page.keyboard.press('c');
+      await tab.waitForSelector('[data-panel="MODEL_COPY"]');
+      for (const [help, kind] of [['clone-mirror', 'copy-mirror'], ['clone-grid', 'copy-grid']] as const) {
+        await tab.hover(`[data-help="${help}"]`);
+        const picture = tab.locator(`[data-illustration="${kind}"]`);
+        await picture.waitFor();
+        // a copy appears: some model of the picture runs an animation
+        expect(await picture.evaluate((svg) => [...svg.querySelectorAll('.help-illustration__model')].some((g) => getComputedStyle(g).animationName !== 'none'))).toBe(true);
+        await shot(`colour-help-${kind}-${lang}.png`, tab);
+        await world.app.page.mouse.move(1100, 600);
+        await picture.waitFor({ state: 'detached' });
+      }
+      await tab.click('[data-panel="MODEL_COPY"] [data-action="close"]');
+
+      const device = (sn: string, name: string, type: string, state: number) => ({ deviceSn: sn, deviceName: name, deviceTypeName: type, machineTypeName: type, connectionState: 'online', deviceState: state, inkRemaining: {} });
+      await tab.evaluate(
+        (list) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('device').setDeviceList(list),
+        [device('sn-c9', 'Studio C9', 'C9', 1), device('sn-c9x', 'Studio C9X', ' c9x ', 2), device('sn-other', 'Other printer', 'Q5', 1)],
+      );
+      await setStore(tab, { mainStep: 'SLICE' });
+      await tab.click('[data-panel="slicer"] [data-field="printer"]');
+      await tab.waitForSelector('.n-base-select-option [data-device="sn-other"]');
+      const pictureOf = (sn: string) => tab.getAttribute(`.n-base-select-option [data-device="${sn}"] [data-picture]`, 'data-picture');
+      expect([await pictureOf('sn-c9'), await pictureOf('sn-c9x'), await pictureOf('sn-other')]).toEqual(['C9', 'C9X', 'printer-icon']);
+      expect(await tab.locator('.n-base-select-option [data-device="sn-c9"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await shot(`colour-printer-picker-${lang}.png`, tab);
+      await tab.click('.n-base-select-option [data-device="sn-c9x"]');
+      await expect.poll(() => tab.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('device').selectedDeviceSn)).toBe('sn-c9x');
+      expect(await tab.getAttribute('[data-field="printer"] [data-device="sn-c9x"] [data-picture]', 'data-picture')).toBe('C9X');
     }, 180000);
   }
 

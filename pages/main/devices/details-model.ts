@@ -46,13 +46,7 @@ export function upgradeErrorTexts(snapshot: Record<string, unknown>, lang: strin
     .filter((text): text is string => typeof text === 'string' && text !== '');
 }
 
-export type PrinterPicture = 'C9' | 'C9X' | 'placeholder';
-
-/** Which picture stands for a device type name. */
-export function printerPicture(deviceTypeName: unknown): PrinterPicture {
-  const name = typeof deviceTypeName === 'string' ? deviceTypeName.trim().toUpperCase() : '';
-  return name === 'C9' || name === 'C9X' ? name : 'placeholder';
-}
+export { printerPicture, type PrinterPicture } from '../../common/printer-pictures.js';
 
 /** The firmware line: the current version and, when newer and known, the latest one. */
 export function firmwareLine(currentVersion: unknown, latestVersion: unknown, hasUpgrade: boolean): { current: string; latest?: string } {

@@ -116,8 +116,10 @@ describe('estimates', () => {
   it('estimatePlatforms leaves out a failed plate and removes its files', async () => {
     const w = await sliceWorld({ estimateFails: ['pl-2'] });
     w.store.nbProjectPlatformInfos.push({ platformId: 'pl-2' });
-    const out = await w.handoff.estimatePlatforms([{ _platformId: 'pl-1', _modelIds: ['a'] }, { _platformId: 'pl-2', _modelIds: ['g'] }, { _platformId: 'pl-9', _modelIds: [] }]);
+    const heard: string[] = [];
+    const out = await w.handoff.estimatePlatforms([{ _platformId: 'pl-1', _modelIds: ['a'] }, { _platformId: 'pl-2', _modelIds: ['g'] }, { _platformId: 'pl-9', _modelIds: [] }], (id, e) => heard.push(`${id} ${e.printTime}`));
     expect(out).toEqual({ 'pl-1': { printTime: 3600, inkUsage: [{ cVol: 1.5 }, { wVol: 2 }] } });
+    expect(heard).toEqual(['pl-1 3600']);
     expect(w.logs.filter((l) => l[1] === 'Print estimate failed').map((l) => (l[2] as { _platformId: string })._platformId)).toEqual(['pl-2', 'pl-9']);
     expect(readdirSync(w.store.userDataPath).filter((f) => f.startsWith('estimate'))).toEqual([]);
     expect(w.jobs.filter((j) => j.type === 'estimate').map((j) => j.payload.sliceParamsFilePath)).toEqual([expect.stringMatching(/^estimate-.*\.json$/), expect.stringMatching(/^estimate-.*\.json$/)]);

@@ -238,7 +238,8 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
     }
   }
 
-  async function estimatePlatforms(plates: Array<{ _platformId: string; _modelIds: string[] }>): Promise<Record<string, PrintEstimate>> {
+  /** Each plate's estimate by plate id; `onEach` hears each one as it arrives. */
+  async function estimatePlatforms(plates: Array<{ _platformId: string; _modelIds: string[] }>, onEach?: (plateId: string, estimate: PrintEstimate) => void): Promise<Record<string, PrintEstimate>> {
     const out: Record<string, PrintEstimate> = {};
     if (plates.length === 0) return out;
     try {
@@ -257,6 +258,7 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
     for (const plate of plates) {
       try {
         out[plate._platformId] = await estimatePlate(plate, pack.name);
+        onEach?.(plate._platformId, out[plate._platformId]!);
       } catch (error) {
         log.error('Print estimate failed', { _platformId: plate._platformId, message: messageOf(error) });
       }

@@ -54,7 +54,7 @@ export interface ColorSliceServices {
   project: { save(options: { projectId: string; saveType: 'currentStep'; thumbnail?: boolean }): Promise<unknown> };
   preprocess: {
     slicer(request: Record<string, unknown>): Promise<unknown>;
-    estimatePlatforms?(plates: Array<{ _platformId: string; _modelIds: string[] }>): Promise<Record<string, unknown>>;
+    estimatePlatforms?(plates: Array<{ _platformId: string; _modelIds: string[] }>, onEach?: (plateId: string, estimate: unknown) => void): Promise<Record<string, unknown>>;
   };
 }
 
@@ -171,12 +171,17 @@ export function createColorSliceRun(d: ColorSliceDeps) {
     if (!services.preprocess.estimatePlatforms) return;
     state.estimating = true;
     try {
-      // answered by plate id; a plate whose own estimate failed is left without one
-      const answers = await services.preprocess.estimatePlatforms(plates.map((p) => ({ _platformId: p._id, _modelIds: p._modelIds })));
-      for (const plate of plates) {
-        const item = state.risks.find((r) => r._id === plate._id);
-        if (item && answers?.[plate._id]) item.estimate = answers[plate._id];
-      }
+      // by plate id, each as it arrives (the drawer draws one plate at a time while the next is
+      // estimated); a plate whose own estimate failed is left without one
+      const put = (plateId: string, value: unknown) => {
+        const item = state.risks.find((r) => r._id === plateId);
+        if (item && value) item.estimate = value as ColorPrintRiskItem['estimate'];
+      };
+      const answers = await services.preprocess.estimatePlatforms(
+        plates.map((p) => ({ _platformId: p._id, _modelIds: p._modelIds })),
+        put,
+      );
+      for (const plate of plates) put(plate._id, answers?.[plate._id]);
     } catch (error) {
       console.warn('Print estimate failed', error);
     } finally {

@@ -56,7 +56,7 @@ import {
 } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
 import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
-import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox } from './model-world-boxes.js';
+import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox, measureObjectWorldBoxes, measureObjectsWorldBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
 import {
   addSupportsInternal,
@@ -1007,7 +1007,7 @@ export class colorModelSdk {
     const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
     if (!wanted.length) return [];
     const known = [...new Set(wanted.filter((id) => this.modelEntries.has(id)))];
-    const boxes = await computeObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
+    const boxes = await measureObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
     const byId = new Map(known.map((id, i) => [id, boxes[i] ?? null]));
     return wanted.map((id) => {
       const size = byId.get(id)?.getSize(new Vector3());
@@ -1019,9 +1019,8 @@ export class colorModelSdk {
     this.refreshLiveEntries();
     const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
     const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
-    const union = new Box3();
-    if (objects.length) for (const box of await computeObjectWorldBoxes(objects)) if (box && !box.isEmpty()) union.union(box);
-    if (union.isEmpty()) return { x: 0, y: 0, z: 0 };
+    const union = objects.length ? await measureObjectsWorldBox(objects) : null;
+    if (!union || union.isEmpty()) return { x: 0, y: 0, z: 0 };
     const size = union.getSize(new Vector3());
     return { x: size.x, y: size.y, z: size.z };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, type Object3D } from 'three';
 import type { ModelEntry } from './mesh-payload.js';
-import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBox, type ModelBoundsContext } from './model-world-boxes.js';
+import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBox, computeObjectWorldBoxes, measureObjectWorldBoxes, measureObjectsWorldBox, type ModelBoundsContext } from './model-world-boxes.js';
 
 /** A mesh spanning z from `bottom` to `top`, 1 × 1 in XY. */
 const slab = (bottom: number, top: number, modelType?: string) => {
@@ -80,5 +80,51 @@ describe('single boxes and Z', () => {
       '[colorModelSdk] Failed to calculate Z for model: c',
     ]);
     for (const id of ['a', 'b']) expect((answers.find((_, i) => ['b', 'ghost', 'a', 'c'][i] === id) as PromiseFulfilledResult<number>).value).toBeCloseTo(await calculateModelZ(ctx, id), 9);
+  });
+});
+
+describe('size boxes measured again only when needed', () => {
+  const boxOf = (b: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } } | null) => b && [b.min.x, b.min.y, b.min.z, b.max.x, b.max.y, b.max.z];
+  const close = (a: number[] | null, b: number[] | null) => {
+    expect(a && b).toBeTruthy();
+    a!.forEach((v, i) => expect(v).toBeCloseTo(b![i]!, 9));
+  };
+
+  it('answers what a fresh measurement answers after each kind of change', async () => {
+    const proxy = slab(0, 10, 'instanced-proxy-convex');
+    const model = new Group().add(proxy);
+    const changes: Array<[string, () => void]> = [
+      ['first look', () => {}],
+      ['moved', () => model.position.set(30, -4, 2)],
+      ['moved again', () => model.position.set(-7, 12, 0.5)],
+      ['turned', () => model.rotation.set(0.3, 0.2, 0.9)],
+      ['moved after the turn', () => model.position.x += 5],
+      ['stretched', () => model.scale.set(2, 1, 0.5)],
+      ['vertices rewritten in place', () => {
+        const attr = proxy.geometry.getAttribute('position');
+        attr.setZ(0, 40);
+        attr.needsUpdate = true;
+      }],
+      ['shape replaced', () => (proxy.geometry = new BoxGeometry(3, 3, 3))],
+    ];
+    for (const [name, change] of changes) {
+      change();
+      const [ours] = await measureObjectWorldBoxes([model]);
+      const [fresh] = await computeObjectWorldBoxes([model]);
+      expect(boxOf(ours), name).not.toBeNull();
+      close(boxOf(ours), boxOf(fresh));
+    }
+  });
+
+  it('a model without proxies, a missing object and two models in one call', async () => {
+    const a = modelOf(0, 4);
+    const b = modelOf(2, 9);
+    b.position.x = 50;
+    const answers = await measureObjectWorldBoxes([a, null, new Group().add(slab(0, 10)), b]);
+    expect(answers.map((x) => x && x.max.z)).toEqual([4, null, null, 9]);
+    expect(answers[3]!.min.x).toBeCloseTo(49.5, 9);
+    const union = await measureObjectsWorldBox([a, null, b]);
+    expect(boxOf(union)).toEqual([-0.5, -0.5, 0, 50.5, 0.5, 9]);
+    expect(await measureObjectsWorldBox([new Group()])).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { Box3, BufferAttribute, Vector3, type Mesh, type Object3D } from 'three'
 import { getCameraSafetyBox } from '../scene/cameras.js';
 import { PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-controller.js';
 import { MODEL_TYPE_KEY } from '../scene/object-keys.js';
-import { computeBatchModelBoundingBoxes, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
+import { computeBatchModelBoundingBoxes, computeModelBoundingBox, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
 import type { ModelEntry } from './mesh-payload.js';
 
 export interface ModelBoundsContext {
@@ -72,6 +72,110 @@ export async function computeObjectWorldBoxes(objects: Array<Object3D | null | u
     const mine = answers.slice(at, (at += inputs.length));
     return inputs.length ? unionOf(mine) : null;
   });
+}
+
+/** The last box measured of one proxy mesh, with the positions and world matrix it was measured under. */
+interface MeasuredBox {
+  attr: BufferAttribute;
+  version: number;
+  matrix: number[];
+  record: BoundsRecord | null;
+}
+
+const measured = new WeakMap<Mesh, MeasuredBox>();
+// below this many vertices in all, transforming them here costs less than the worker's round trip
+const PAGE_VERTEX_LIMIT = 200_000;
+
+/**
+ * The box a proxy had before, when at most its place changed since: an affine map's box moves
+ * by the map's translation, so a moved model needs no new pass over its vertices. Undefined
+ * when it must be measured again.
+ */
+function reusedBox(last: MeasuredBox | undefined, attr: BufferAttribute, m: ArrayLike<number>): BoundsRecord | null | undefined {
+  if (!last || last.attr !== attr || last.version !== attr.version) return undefined;
+  const l = last.matrix;
+  if (m[0] !== l[0] || m[1] !== l[1] || m[2] !== l[2] || m[4] !== l[4] || m[5] !== l[5] || m[6] !== l[6] || m[8] !== l[8] || m[9] !== l[9] || m[10] !== l[10]) return undefined;
+  if (m[3] !== 0 || m[7] !== 0 || m[11] !== 0 || m[15] !== 1 || l[3] !== 0 || l[7] !== 0 || l[11] !== 0 || l[15] !== 1) return undefined;
+  const dx = m[12]! - l[12]!, dy = m[13]! - l[13]!, dz = m[14]! - l[14]!;
+  if (!Number.isFinite(dx + dy + dz)) return undefined;
+  const r = last.record;
+  if (dx === 0 && dy === 0 && dz === 0) return r;
+  l[12] = m[12]!;
+  l[13] = m[13]!;
+  l[14] = m[14]!;
+  if (r) last.record = { min: [r.min[0] + dx, r.min[1] + dy, r.min[2] + dz], max: [r.max[0] + dx, r.max[1] + dy, r.max[2] + dz] };
+  return last.record;
+}
+
+function proxyMeshesBelow(object: Object3D, found: Mesh[]): void {
+  if (excluded(object)) return;
+  const mesh = object as Mesh;
+  if (mesh.isMesh && !Array.isArray(mesh.material) && mesh.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE && mesh.geometry?.getAttribute('position') instanceof BufferAttribute) found.push(mesh);
+  for (const child of object.children) proxyMeshesBelow(child, found);
+}
+
+function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord | null {
+  if (!r) return into;
+  if (!into) return { min: [...r.min], max: [...r.max] };
+  for (let i = 0; i < 3; i++) {
+    if (r.min[i]! < into.min[i]!) into.min[i] = r.min[i]!;
+    if (r.max[i]! > into.max[i]!) into.max[i] = r.max[i]!;
+  }
+  return into;
+}
+
+/**
+ * Per object the union of its proxies' world boxes, as `computeObjectWorldBoxes` measures
+ * them, for the size readouts that ask often: a proxy measured before under the same shape and
+ * turn is moved, not measured again, and small batches are measured here, not in the worker.
+ */
+async function measureProxyUnions(objects: Array<Object3D | null | undefined>): Promise<Array<BoundsRecord | null>> {
+  const perObject: Mesh[][] = [];
+  const records = new Map<Mesh, BoundsRecord | null>();
+  const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
+  let vertices = 0;
+  for (const object of objects) {
+    const meshes: Mesh[] = [];
+    perObject.push(meshes);
+    if (!object) continue;
+    object.updateWorldMatrix(true, true);
+    proxyMeshesBelow(object, meshes);
+    for (const mesh of meshes) {
+      if (records.has(mesh)) continue;
+      const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
+      const matrix = mesh.matrixWorld.elements;
+      const reused = reusedBox(measured.get(mesh), attr, matrix);
+      if (reused !== undefined) {
+        records.set(mesh, reused);
+        continue;
+      }
+      records.set(mesh, null);
+      const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
+      vertices += position.length / 3;
+      // a copy of the matrix: the mesh may move while the worker measures
+      missing.push({ mesh, attr, version: attr.version, input: { position, matrixWorld: [...matrix] } });
+    }
+  }
+  if (missing.length) {
+    const inputs = missing.map((m) => m.input);
+    const answers = vertices <= PAGE_VERTEX_LIMIT ? inputs.map((input) => computeModelBoundingBox(input)) : await computeBatchModelBoundingBoxes(inputs);
+    missing.forEach((m, i) => {
+      const record = answers[i] ?? null;
+      records.set(m.mesh, record);
+      measured.set(m.mesh, { attr: m.attr, version: m.version, matrix: m.input.matrixWorld as number[], record });
+    });
+  }
+  return perObject.map((meshes) => meshes.reduce<BoundsRecord | null>((box, mesh) => grow(box, records.get(mesh) ?? null), null));
+}
+
+const toBox3 = (r: BoundsRecord | null) => (r ? new Box3(new Vector3(...r.min), new Vector3(...r.max)) : null);
+
+/** The proxies' world boxes per object (see `measureProxyUnions`), as boxes. */
+export const measureObjectWorldBoxes = async (objects: Array<Object3D | null | undefined>): Promise<Array<Box3 | null>> => (await measureProxyUnions(objects)).map(toBox3);
+
+/** The box holding every object's proxies (see `measureProxyUnions`); null when none has one. */
+export async function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Promise<Box3 | null> {
+  return toBox3((await measureProxyUnions(objects)).reduce<BoundsRecord | null>((box, r) => grow(box, r), null));
 }
 
 function preciseBox(object: Object3D): Box3 {

@@ -46,6 +46,7 @@ import {
 } from './preview-platform.js';
 import { clearReliefGroup, disposeReliefObject } from './preview-utils.js';
 import { createRawLayerExport, type RawLayerExport } from './raw-layer-export.js';
+import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { acquireReliefPipeline, composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact, type ReliefComposeItem } from './relief-compose.js';
 import { ReliefGeometryClient } from './relief-geometry.js';
 import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLayerMap } from './relief-layer-export.js';
@@ -165,13 +166,27 @@ interface BaseTask {
 type Handler = (payload: any) => void;
 
 export class ReliefViewer {
+  /** The drawn scene's composition; held while drawn, so its buffers are not reused under it. */
+  get currentCompose(): ReliefComposeArtifact | null {
+    return this.drawnCompose;
+  }
+
+  set currentCompose(next: ReliefComposeArtifact | null) {
+    if (next === this.drawnCompose) return;
+    holdReliefArtifact(next);
+    releaseReliefArtifact(this.drawnCompose);
+    this.drawnCompose = next;
+  }
+
   baseWidth: number;
   baseHeight: number;
   renderMode: RenderMode;
   currentItems: ViewerLayer[] = [];
   currentCupInputOptions: CupOptions | null;
   currentCupOptions: NormalizedCupOptions | null = null;
-  currentCompose: ReliefComposeArtifact | null = null;
+  private drawnCompose: ReliefComposeArtifact | null = null;
+  /** The composition the owner map reads from, held while the map is kept. */
+  private ownerMapCompose: ReliefComposeArtifact | null = null;
   currentPreviewCompose: GpuReliefPreview | null = null;
   currentContourHeight = 0;
   currentOwnerMap: ReliefOwnerMap | null = null;
@@ -578,6 +593,14 @@ export class ReliefViewer {
   private clearOwnerMap(): void {
     this.currentOwnerMap = null;
     this.ownerMapPromise = null;
+    this.keepOwnerMapCompose(null);
+  }
+
+  private keepOwnerMapCompose(next: ReliefComposeArtifact | null): void {
+    if (next === this.ownerMapCompose) return;
+    holdReliefArtifact(next);
+    releaseReliefArtifact(this.ownerMapCompose);
+    this.ownerMapCompose = next;
   }
 
   private startFrameLoop(): void {
@@ -934,6 +957,19 @@ export class ReliefViewer {
       return;
     }
     if (!composed) return this.finishWithoutRelief(token, base, task);
+    // held while this path reads it; drawn, it is held as the current composition
+    holdReliefArtifact(composed);
+    try {
+      await this.showSolidComposition(token, compose, composed, maxContour, task, started, composeMs, cm, debug, runtime);
+    } finally {
+      releaseReliefArtifact(composed);
+    }
+  }
+
+  private async showSolidComposition(
+    token: number, compose: ViewerLayer[], composed: ReliefComposeArtifact, maxContour: number, task: BaseTask, started: number,
+    composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>,
+  ): Promise<void> {
     const W = composed.width, H = composed.height, B = composed.contentBounds;
     const P = W * H;
     const depth = new Float32Array(composed.depthData);
@@ -1041,9 +1077,12 @@ export class ReliefViewer {
     applyReliefLightPreset(this.lights, reliefLightPresets.cup);
     this.clearOwnerMap();
     this.emit('updateStart', { items: copyItems(copies) });
+    let held: ReliefComposeArtifact | null = null;
     try {
       const composed = await composeReliefArtifact(compose, this.platform());
       if (this.isStale(token)) return;
+      // held while the cup is built from it
+      holdReliefArtifact((held = composed));
       const built = await createCupReliefModel(input, composed, { maxAnisotropy: this.maxAnisotropy(), allowNpotMipmaps: this.renderer.capabilities?.isWebGL2 !== false, platformWidth: this.baseWidth, platformHeight: this.baseHeight });
       if (this.isStale(token)) return disposeReliefObject(built.group);
       this.clearRoot();
@@ -1061,6 +1100,8 @@ export class ReliefViewer {
       if (this.isStale(token)) return;
       this.emitError('setLayers', error);
       throw error;
+    } finally {
+      releaseReliefArtifact(held);
     }
   }
 
@@ -1218,6 +1259,7 @@ export class ReliefViewer {
     const c = this.currentCompose;
     if (c && c.ownerIndices && c.ownerIndices.length > 0) {
       this.currentOwnerMap = { width: c.width, height: c.height, meshWidth: c.contentBounds.width, meshHeight: c.contentBounds.height, ownerIndices: c.ownerIndices, contentBounds: { left: c.contentBounds.left, bottom: c.contentBounds.bottom } };
+      this.keepOwnerMapCompose(c);
       return Promise.resolve(this.currentOwnerMap);
     }
     if (this.currentOwnerMap) return Promise.resolve(this.currentOwnerMap);
@@ -1238,6 +1280,7 @@ export class ReliefViewer {
         contentBounds: { left: composed.contentBounds.left, bottom: composed.contentBounds.bottom },
       };
       this.currentOwnerMap = map;
+      this.keepOwnerMapCompose(composed);
       return map;
     })();
     this.ownerMapPromise = request;

@@ -24,6 +24,7 @@ import {
   Vector3,
   WebGLRenderer,
   type Mesh,
+  type Object3D,
   type ShaderMaterial,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
@@ -200,6 +201,12 @@ export class ReliefViewer {
   buildToken = 0;
   destroyed = false;
   frameId = 0;
+  /**
+   * The last scene's objects, off `root` and disposed once the next scene has been drawn: its
+   * materials pass their compiled shader programs on to the new scene's equal ones, where
+   * disposing them first would have every rebuild compile its programs again.
+   */
+  private retired: Object3D[] = [];
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
   readonly root = new Group();
@@ -520,6 +527,7 @@ export class ReliefViewer {
     this.initialCameraState = null;
     this.clearOwnerMap();
     this.clearRoot();
+    this.disposeRetired();
     this.removeSubstrateMeshes();
     this.currentCompose = null;
     this.currentPreviewCompose?.dispose();
@@ -549,6 +557,7 @@ export class ReliefViewer {
     this.syncBaseGridMask();
     this.updateShaderLights();
     this.renderer.render(this.scene, this.camera);
+    this.disposeRetired();
   }
 
   // ---- events ------------------------------------------------------------------------------
@@ -612,6 +621,7 @@ export class ReliefViewer {
       this.syncBaseGridMask();
       this.updateShaderLights();
       this.renderer.render(this.scene, this.camera);
+      this.disposeRetired();
     };
     this.frameId = requestAnimationFrame(frame);
   }
@@ -667,8 +677,18 @@ export class ReliefViewer {
     this.reliefMesh = null;
     this.reliefMeshBounds = null;
     this.cameraController.resetControlsDistanceLimits();
-    clearReliefGroup(this.root, { disposeSharedGeometry: false });
+    // without a frame loop no next frame disposes them
+    if (!this.frameId) clearReliefGroup(this.root, { disposeSharedGeometry: false });
+    while (this.root.children.length) {
+      const child = this.root.children[0]!;
+      this.root.remove(child);
+      this.retired.push(child);
+    }
     this.renderer.renderLists?.dispose();
+  }
+
+  private disposeRetired(): void {
+    for (const child of this.retired.splice(0)) disposeReliefObject(child, { disposeSharedGeometry: false });
   }
 
   private removeSubstrateMeshes(): void {

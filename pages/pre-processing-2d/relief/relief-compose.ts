@@ -5,8 +5,8 @@ import { composeArtifact, fillLowReliefEdgeColors, type ComposedArtifact, type R
 import { blobContentKey, layerRasterKey, readImageSize, type ImageSize } from './layer-maps.js';
 import { buildLayerDepthGray, layerFailure, prepareLayerRaster } from './layer-rasters.js';
 import { destroyReliefClients, existingReliefComposeClient, getReliefComposeClient, type ReliefDebugState } from './relief-clients.js';
-import { newMetrics, now, reliefComposeCaches, type ReliefComposeMetrics } from './relief-caches.js';
-import { isRetainedBuffer, reliefRuntimeState, reliefWorkerCount, retained, retainFresh } from './relief-memory.js';
+import { holdForCaller, holdReliefArtifact, newMetrics, now, reliefComposeCaches, type ReliefComposeMetrics } from './relief-caches.js';
+import { isRetainedBuffer, reliefRuntimeState, reliefSpareBuffers, reliefWorkerCount, retained, retainFresh } from './relief-memory.js';
 
 export const RELIEF_COMPOSE_WORKER_MIN_PIXELS = 1_000_000;
 const MARGIN_PX = 12;
@@ -130,6 +130,8 @@ export function resetReliefPipeline(): void {
   destroyReliefClients();
   sizesByKey.clear();
   for (const cache of Object.values(reliefComposeCaches)) cache.clear();
+  // with no viewer left nothing reuses them
+  reliefSpareBuffers.clear();
   lastMetrics = null;
 }
 
@@ -277,6 +279,11 @@ export async function buildReliefComposeRequest(items: readonly ReliefComposeIte
   return plan ? plan.request() : null;
 }
 
+/**
+ * The composition of a layout, from the cache when unchanged. A caller that keeps the record past
+ * its continuation holds it (`holdReliefArtifact`) and releases it when done: the buffers of a
+ * record nobody holds go to the next composition of its size.
+ */
 export async function composeReliefArtifact(items: readonly ReliefComposeItem[], platform: ReliefPlatform, options: ReliefComposeOptions = {}): Promise<ReliefComposeArtifact | null> {
   const deterministic = options.deterministic === true;
   const metrics = newMetrics(reliefComposeDebugState());
@@ -295,7 +302,7 @@ export async function composeReliefArtifact(items: readonly ReliefComposeItem[],
       metrics.composeCacheHit = true;
       refreshDebug(metrics);
       lastMetrics = metrics;
-      return hit;
+      return holdForCaller(hit);
     }
   }
 
@@ -329,7 +336,9 @@ export async function composeReliefArtifact(items: readonly ReliefComposeItem[],
     // the composed arrays are this call's own, from the page road or moved from a worker
     for (const k of ARTIFACT_ARRAYS) (artifact as unknown as Record<string, unknown>)[k] = retainFresh(artifact[k]);
     artifact = ensureRetainedArtifact(artifact);
+    holdReliefArtifact(artifact);
     cache.set(composeKey, artifact);
+    holdForCaller(artifact);
   }
   lastMetrics = metrics;
   return artifact;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   allocateReliefBuffer, allocateRetainedBuffer, collectLayerTransferables, isRetainedBuffer, isTransferableBuffer, reliefRuntimeState,
-  reliefWorkerCount, requireSharedMemory, retained, retainFresh, sharedMemoryAvailable,
+  ReliefSpareBuffers, reliefWorkerCount, requireSharedMemory, retained, retainFresh, sharedMemoryAvailable,
 } from './relief-memory.js';
 
 describe('relief pipeline buffers', () => {
@@ -41,5 +41,26 @@ describe('relief pipeline buffers', () => {
     const kept2 = retainFresh(part);
     expect(kept2).not.toBe(part);
     expect(isTransferableBuffer(part.buffer)).toBe(true);
+  });
+
+  it('lends a handed-back buffer again for its length only, takes back only its own buffers once, and keeps to its budget', () => {
+    const spares = new ReliefSpareBuffers(100);
+    const a = spares.lend(40);
+    expect(a.reused).toBe(false);
+    new Uint8Array(a.buffer).fill(7);
+    // still lent: a second composition of the size gets its own
+    const b = spares.lend(40);
+    expect(b.buffer).not.toBe(a.buffer);
+    expect(spares.handBack(a.buffer)).toBe(true);
+    expect(spares.handBack(a.buffer)).toBe(false);
+    expect(spares.handBack(new SharedArrayBuffer(40))).toBe(false);
+    expect(spares.lend(48).reused).toBe(false);
+    const again = spares.lend(40);
+    expect([again.buffer, again.reused, new Uint8Array(again.buffer)[0]]).toEqual([a.buffer, true, 7]);
+    // over the budget the oldest spare goes
+    for (const x of [again, b]) spares.handBack(x.buffer);
+    spares.handBack(spares.lend(30).buffer);
+    expect(spares.bytes).toBe(70);
+    expect(spares.lend(40).buffer).toBe(b.buffer);
   });
 });

@@ -102,3 +102,55 @@ export function collectLayerTransferables(input: { layers: readonly Transferable
   }
   return out;
 }
+
+/**
+ * Shared buffers of finished compositions, handed back by their last holder and lent again to the
+ * next composition of a size: a fresh buffer costs a page fault per page on first touch, which no
+ * number of workers shares out. Only buffers this store lent are taken back, each once; the oldest
+ * spares go past the byte budget.
+ */
+export class ReliefSpareBuffers {
+  private readonly spares: SharedArrayBuffer[] = [];
+  private readonly lent = new WeakSet<SharedArrayBuffer>();
+  private held = 0;
+
+  constructor(public byteBudget = 512 * 2 ** 20) {}
+
+  /** Bytes kept for reuse. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  /** A spare of that length (its old contents left in it) or a fresh zeroed one; `reused` says which. */
+  lend(byteLength: number): { buffer: SharedArrayBuffer; reused: boolean } {
+    const at = this.spares.findIndex((b) => b.byteLength === byteLength);
+    let buffer: SharedArrayBuffer;
+    let reused = false;
+    if (at >= 0) {
+      buffer = this.spares.splice(at, 1)[0]!;
+      this.held -= byteLength;
+      reused = true;
+    } else buffer = new SharedArrayBuffer(byteLength);
+    this.lent.add(buffer);
+    return { buffer, reused };
+  }
+
+  /** Takes back a buffer it lent whose last holder let it go; anything else is left alone. */
+  handBack(buffer: ArrayBufferLike | null | undefined): boolean {
+    if (!isShared(buffer as ReliefBuffer) || !this.lent.has(buffer as SharedArrayBuffer)) return false;
+    const b = buffer as SharedArrayBuffer;
+    this.lent.delete(b);
+    this.spares.push(b);
+    this.held += b.byteLength;
+    while (this.held > this.byteBudget && this.spares.length > 0) this.held -= this.spares.shift()!.byteLength;
+    return true;
+  }
+
+  clear(): void {
+    this.spares.length = 0;
+    this.held = 0;
+  }
+}
+
+/** The page's store of spare composition buffers. */
+export const reliefSpareBuffers = new ReliefSpareBuffers();

@@ -1,7 +1,7 @@
 // The composition on a pool of tile workers over shared memory, phase by phase, each phase one
 // call per worker; equal value for value to the whole-image composition.
 import type { ComposedArtifact, ReliefComposeInput } from './layer-paint.js';
-import { reliefWorkerCount } from './relief-memory.js';
+import { reliefSpareBuffers, reliefWorkerCount } from './relief-memory.js';
 import { allocateTileOutputs, listReliefBands, listReliefTiles, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
 import { dealInTurn, ReliefPhasePool, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
@@ -22,9 +22,9 @@ export class ReliefComposeTilePool extends ReliefPhasePool<ReliefComposeTileWork
   async composeArtifact(input: ReliefComposeInput): Promise<ComposedArtifact> {
     this.ensureAlive();
     const { width: W, height: H } = input;
-    const outputs = allocateTileOutputs(W, H);
+    const { outputs, stale } = allocateTileOutputs(W, H, reliefSpareBuffers);
     const groups = dealInTurn(listReliefTiles(W, H), this.workers.length);
-    await this.phase<ReliefTile, void>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles }));
+    await this.phase<ReliefTile, void>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles, stale }));
     // the passes over whole rows take bands, as many workers as painted
     const bands = dealInTurn(listReliefBands(W, H), groups.length);
     const finals = await this.phase<ReliefTile, { maxThickness: number; hasColor: boolean }>(bands, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, tiles }));

@@ -7,6 +7,8 @@ import { ReliefComposeTilePool } from './relief-tile-pool.js';
 import { dealInTurn } from './relief-worker-calls.js';
 import { reliefLayoutInput } from './relief-layouts.test-kit.js';
 import { fakeWorkers } from './relief-workers.test-kit.js';
+import { reliefSpareBuffers } from './relief-memory.js';
+import { handBackReliefArtifact, holdReliefArtifact, releaseReliefArtifact, ReliefLruCache } from './relief-caches.js';
 
 const shared = (a: ArrayBufferView) => a.buffer instanceof SharedArrayBuffer;
 
@@ -96,6 +98,39 @@ describe('the tile pool over shared memory', () => {
     pool.destroy();
     expect([got.maxThickness, got.hasColor]).toEqual([want.maxThickness, want.hasColor]);
     for (const k of ARRAYS) expect(Buffer.from(got[k].buffer as ArrayBuffer).equals(Buffer.from(want[k].buffer as ArrayBuffer)), k).toBe(true);
+  });
+
+  it('reuses a replaced composition’s buffers for the next of its size, never one still held, with equal values', async () => {
+    reliefSpareBuffers.clear();
+    const pool = new ReliefComposeTilePool({ factory: fakeWorkers(reliefComposeTileWorkerApi), workerCount: 3 });
+    const first = await pool.composeArtifact(randomInput(600, 300, 'f'));
+    holdReliefArtifact(first);
+    // a cache entry holds it as well: leaving the cache is not enough while a viewer draws it
+    const cache = new ReliefLruCache<object>(1, Infinity, releaseReliefArtifact);
+    holdReliefArtifact(first);
+    cache.set('first', first);
+    const input = randomInput(600, 300, 'g');
+    const held = await pool.composeArtifact(input);
+    expect(ARRAYS.some((k) => held[k].buffer === first[k].buffer)).toBe(false);
+    cache.set('other', held);
+    const stillDrawn = await pool.composeArtifact(input);
+    expect(ARRAYS.some((k) => stillDrawn[k].buffer === first[k].buffer)).toBe(false);
+    releaseReliefArtifact(first);
+    const reused = await pool.composeArtifact(input);
+    pool.destroy();
+    // maps of one byte length may swap buffers
+    const buffersOf = (a: typeof first) => new Set(ARRAYS.map((k) => a[k].buffer));
+    expect(buffersOf(reused)).toEqual(buffersOf(first));
+    // old values cleared where the new layout paints nothing
+    const want = composeArtifact(input);
+    expect([reused.maxThickness, reused.hasColor]).toEqual([want.maxThickness, want.hasColor]);
+    for (const k of ARRAYS) expect(Buffer.from(reused[k].buffer as ArrayBuffer).equals(Buffer.from(want[k].buffer as ArrayBuffer)), k).toBe(true);
+    // handed back twice, or a record not from the store: nothing more to lend
+    handBackReliefArtifact(reused);
+    handBackReliefArtifact(reused);
+    handBackReliefArtifact(want);
+    expect(reliefSpareBuffers.bytes).toBe(600 * 300 * 29);
+    reliefSpareBuffers.clear();
   });
 
   it('composes nothing covered to zero thickness, no colour, owners -1 and zero depth', async () => {

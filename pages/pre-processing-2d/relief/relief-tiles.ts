@@ -1,7 +1,7 @@
 // Tiles of a relief composition: the raster cut into 256-pixel tiles painted by the tile workers,
 // whole-width bands for the paper-height post-pass and the depth, all in shared memory.
 import { flattenPaperRect, layerPaint, paintLayerRows, paintTarget, type LayerPaint, type PaintMaps, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
-import { reliefBytes, reliefFloats, reliefInts, type ReliefBuffer } from './relief-memory.js';
+import type { ReliefBuffer, ReliefSpareBuffers } from './relief-memory.js';
 
 export const RELIEF_COMPOSE_TILE_SIZE = 256;
 
@@ -43,20 +43,45 @@ export interface TileOutputs {
   ownerIndices: Int32Array<ReliefBuffer>;
 }
 
-export function allocateTileOutputs(width: number, height: number): TileOutputs {
+/** The maps a reused buffer brings old values into, and that painting reads or leaves unwritten. */
+export type StaleMap = 'depthData' | 'colorData' | 'solidMaskData' | 'previewContourHeightData';
+
+/**
+ * The arrays of a composition, lent by `spares` (fresh where it has none of the size), and the
+ * maps that came back used: the tiles clear those before painting. Owners need no clearing:
+ * the last phase writes every one.
+ */
+export function allocateTileOutputs(width: number, height: number, spares: ReliefSpareBuffers): { outputs: TileOutputs; stale: StaleMap[] } {
   const P = width * height;
-  return {
-    depthData: reliefFloats(P * 4),
-    colorData: reliefBytes(P * 4),
-    solidMaskData: reliefBytes(P),
-    previewContourHeightData: reliefFloats(P),
-    // -1 where nothing painted comes with the last phase, in the workers
-    ownerIndices: reliefInts(P),
+  const stale: StaleMap[] = [];
+  const lend = (name: StaleMap | null, bytes: number) => {
+    const { buffer, reused } = spares.lend(bytes);
+    if (reused && name) stale.push(name);
+    return buffer;
   };
+  const outputs: TileOutputs = {
+    depthData: new Float32Array(lend('depthData', P * 16)),
+    colorData: new Uint8ClampedArray(lend('colorData', P * 4)),
+    solidMaskData: new Uint8ClampedArray(lend('solidMaskData', P)),
+    previewContourHeightData: new Float32Array(lend('previewContourHeightData', P * 4)),
+    ownerIndices: new Int32Array(lend(null, P * 4)),
+  };
+  return { outputs, stale };
 }
 
-/** Phase 1: every layer, last first, painted into the tiles' pixels by the page's own row painter. */
-export function composeTiles({ input, outputs, tiles }: { input: ReliefComposeInput; outputs: TileOutputs; tiles: readonly ReliefTile[] }): void {
+/** Zeroes the tiles' pixels of the named maps, row by row. */
+function clearTiles(outputs: TileOutputs, stale: readonly StaleMap[], W: number, tiles: readonly ReliefTile[]): void {
+  for (const name of stale) {
+    const map = outputs[name];
+    // values a pixel: four in the depth and colour maps, one in the others
+    const per = map.length / (outputs.solidMaskData.length || 1);
+    for (const t of tiles) for (let y = t.top; y < t.top + t.height; y++) map.fill(0, (y * W + t.left) * per, (y * W + t.left + t.width) * per);
+  }
+}
+
+/** Phase 1: the tiles' stale pixels cleared, then every layer, last first, painted into the tiles' pixels by the page's own row painter. */
+export function composeTiles({ input, outputs, tiles, stale = [] }: { input: ReliefComposeInput; outputs: TileOutputs; tiles: readonly ReliefTile[]; stale?: readonly StaleMap[] }): void {
+  clearTiles(outputs, stale, input.width, tiles);
   const maps: PaintMaps = { depth: outputs.depthData, colour: outputs.colorData, solid: outputs.solidMaskData, owners: outputs.ownerIndices, contour: outputs.previewContourHeightData };
   const target = paintTarget(input.width, maps, input.layers);
   // a layer sent without its gray has it computed once a call, not once a tile

@@ -197,6 +197,22 @@ describe('layer batches', () => {
     }
   });
 
+  it('disposes a replaced scene once the next one has been drawn, and at destroy', async () => {
+    const { v } = viewer();
+    await Promise.all([v.setLayers([item('a')]), settle()]);
+    const disposed = vi.spyOn(v.topMaterial!, 'dispose');
+    const next = v.setLayers([item('b')]);
+    flushFrame();
+    await next;
+    expect(v.root.children.length).toBeGreaterThan(0);
+    expect(disposed).not.toHaveBeenCalled();
+    flushFrame();
+    expect(disposed).toHaveBeenCalledTimes(1);
+    const last = vi.spyOn(v.topMaterial!, 'dispose');
+    v.destroy();
+    expect(last).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a failed update as an error of setLayers and keeps the scene', async () => {
     const { v, events } = viewer();
     await Promise.all([v.setLayers([item('a')]), settle()]);

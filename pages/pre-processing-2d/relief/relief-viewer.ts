@@ -24,6 +24,7 @@ import {
   Vector3,
   WebGLRenderer,
   type Mesh,
+  type Object3D,
   type ShaderMaterial,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
@@ -46,6 +47,7 @@ import {
 } from './preview-platform.js';
 import { clearReliefGroup, disposeReliefObject } from './preview-utils.js';
 import { createRawLayerExport, type RawLayerExport } from './raw-layer-export.js';
+import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { acquireReliefPipeline, composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact, type ReliefComposeItem } from './relief-compose.js';
 import { ReliefGeometryClient } from './relief-geometry.js';
 import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLayerMap } from './relief-layer-export.js';
@@ -165,13 +167,27 @@ interface BaseTask {
 type Handler = (payload: any) => void;
 
 export class ReliefViewer {
+  /** The drawn scene's composition; held while drawn, so its buffers are not reused under it. */
+  get currentCompose(): ReliefComposeArtifact | null {
+    return this.drawnCompose;
+  }
+
+  set currentCompose(next: ReliefComposeArtifact | null) {
+    if (next === this.drawnCompose) return;
+    holdReliefArtifact(next);
+    releaseReliefArtifact(this.drawnCompose);
+    this.drawnCompose = next;
+  }
+
   baseWidth: number;
   baseHeight: number;
   renderMode: RenderMode;
   currentItems: ViewerLayer[] = [];
   currentCupInputOptions: CupOptions | null;
   currentCupOptions: NormalizedCupOptions | null = null;
-  currentCompose: ReliefComposeArtifact | null = null;
+  private drawnCompose: ReliefComposeArtifact | null = null;
+  /** The composition the owner map reads from, held while the map is kept. */
+  private ownerMapCompose: ReliefComposeArtifact | null = null;
   currentPreviewCompose: GpuReliefPreview | null = null;
   currentContourHeight = 0;
   currentOwnerMap: ReliefOwnerMap | null = null;
@@ -185,6 +201,12 @@ export class ReliefViewer {
   buildToken = 0;
   destroyed = false;
   frameId = 0;
+  /**
+   * The last scene's objects, off `root` and disposed once the next scene has been drawn: its
+   * materials pass their compiled shader programs on to the new scene's equal ones, where
+   * disposing them first would have every rebuild compile its programs again.
+   */
+  private retired: Object3D[] = [];
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
   readonly root = new Group();
@@ -505,6 +527,7 @@ export class ReliefViewer {
     this.initialCameraState = null;
     this.clearOwnerMap();
     this.clearRoot();
+    this.disposeRetired();
     this.removeSubstrateMeshes();
     this.currentCompose = null;
     this.currentPreviewCompose?.dispose();
@@ -534,6 +557,7 @@ export class ReliefViewer {
     this.syncBaseGridMask();
     this.updateShaderLights();
     this.renderer.render(this.scene, this.camera);
+    this.disposeRetired();
   }
 
   // ---- events ------------------------------------------------------------------------------
@@ -578,6 +602,14 @@ export class ReliefViewer {
   private clearOwnerMap(): void {
     this.currentOwnerMap = null;
     this.ownerMapPromise = null;
+    this.keepOwnerMapCompose(null);
+  }
+
+  private keepOwnerMapCompose(next: ReliefComposeArtifact | null): void {
+    if (next === this.ownerMapCompose) return;
+    holdReliefArtifact(next);
+    releaseReliefArtifact(this.ownerMapCompose);
+    this.ownerMapCompose = next;
   }
 
   private startFrameLoop(): void {
@@ -589,6 +621,7 @@ export class ReliefViewer {
       this.syncBaseGridMask();
       this.updateShaderLights();
       this.renderer.render(this.scene, this.camera);
+      this.disposeRetired();
     };
     this.frameId = requestAnimationFrame(frame);
   }
@@ -644,8 +677,18 @@ export class ReliefViewer {
     this.reliefMesh = null;
     this.reliefMeshBounds = null;
     this.cameraController.resetControlsDistanceLimits();
-    clearReliefGroup(this.root, { disposeSharedGeometry: false });
+    // without a frame loop no next frame disposes them
+    if (!this.frameId) clearReliefGroup(this.root, { disposeSharedGeometry: false });
+    while (this.root.children.length) {
+      const child = this.root.children[0]!;
+      this.root.remove(child);
+      this.retired.push(child);
+    }
     this.renderer.renderLists?.dispose();
+  }
+
+  private disposeRetired(): void {
+    for (const child of this.retired.splice(0)) disposeReliefObject(child, { disposeSharedGeometry: false });
   }
 
   private removeSubstrateMeshes(): void {
@@ -934,6 +977,19 @@ export class ReliefViewer {
       return;
     }
     if (!composed) return this.finishWithoutRelief(token, base, task);
+    // held while this path reads it; drawn, it is held as the current composition
+    holdReliefArtifact(composed);
+    try {
+      await this.showSolidComposition(token, compose, composed, maxContour, task, started, composeMs, cm, debug, runtime);
+    } finally {
+      releaseReliefArtifact(composed);
+    }
+  }
+
+  private async showSolidComposition(
+    token: number, compose: ViewerLayer[], composed: ReliefComposeArtifact, maxContour: number, task: BaseTask, started: number,
+    composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>,
+  ): Promise<void> {
     const W = composed.width, H = composed.height, B = composed.contentBounds;
     const P = W * H;
     const depth = new Float32Array(composed.depthData);
@@ -1041,9 +1097,12 @@ export class ReliefViewer {
     applyReliefLightPreset(this.lights, reliefLightPresets.cup);
     this.clearOwnerMap();
     this.emit('updateStart', { items: copyItems(copies) });
+    let held: ReliefComposeArtifact | null = null;
     try {
       const composed = await composeReliefArtifact(compose, this.platform());
       if (this.isStale(token)) return;
+      // held while the cup is built from it
+      holdReliefArtifact((held = composed));
       const built = await createCupReliefModel(input, composed, { maxAnisotropy: this.maxAnisotropy(), allowNpotMipmaps: this.renderer.capabilities?.isWebGL2 !== false, platformWidth: this.baseWidth, platformHeight: this.baseHeight });
       if (this.isStale(token)) return disposeReliefObject(built.group);
       this.clearRoot();
@@ -1061,6 +1120,8 @@ export class ReliefViewer {
       if (this.isStale(token)) return;
       this.emitError('setLayers', error);
       throw error;
+    } finally {
+      releaseReliefArtifact(held);
     }
   }
 
@@ -1218,6 +1279,7 @@ export class ReliefViewer {
     const c = this.currentCompose;
     if (c && c.ownerIndices && c.ownerIndices.length > 0) {
       this.currentOwnerMap = { width: c.width, height: c.height, meshWidth: c.contentBounds.width, meshHeight: c.contentBounds.height, ownerIndices: c.ownerIndices, contentBounds: { left: c.contentBounds.left, bottom: c.contentBounds.bottom } };
+      this.keepOwnerMapCompose(c);
       return Promise.resolve(this.currentOwnerMap);
     }
     if (this.currentOwnerMap) return Promise.resolve(this.currentOwnerMap);
@@ -1238,6 +1300,7 @@ export class ReliefViewer {
         contentBounds: { left: composed.contentBounds.left, bottom: composed.contentBounds.bottom },
       };
       this.currentOwnerMap = map;
+      this.keepOwnerMapCompose(composed);
       return map;
     })();
     this.ownerMapPromise = request;

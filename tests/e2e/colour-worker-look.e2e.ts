@@ -196,6 +196,31 @@ describe('the render worker draws as the page does', () => {
     }
   }, 60000);
 
+  it('physical and back: the supports share one look each way and get their first one back; a lost context redraws the glass', async () => {
+    await both('clear');
+    await both('queries');
+    const before = await steady(served.page);
+    const first = await call(served.page, 'supportMaterials');
+    const looks: Array<Record<string, any>> = [];
+    for (const mode of ['physical', 'transmission', 'physical', 'transmission']) {
+      await call(served.page, 'supportMode', mode);
+      looks.push(await call(served.page, 'supportMaterials'));
+    }
+    const shared = looks.map((l) => [...new Set(l.supportMaterials as string[])]);
+    // each swap gives both supports one shared material; the second swap each way reuses the first's
+    expect(shared.map((m) => m.length)).toEqual([1, 1, 1, 1]);
+    expect([shared[2]![0] === shared[0]![0], shared[3]![0] === shared[1]![0], shared[0]![0] !== shared[1]![0]]).toEqual([true, true, true]);
+    // nothing the renderer holds grew or went
+    for (const l of looks) expect([l.programs, l.textures, l.geometries]).toEqual([first.programs, first.textures, first.geometries]);
+    const glass = counts(before).glass;
+    expect(glass).toBeGreaterThan(200);
+    expect((await call(served.page, 'loseContext', 300)).framesAfter).toBeGreaterThan(0);
+    const after = await steady(served.page);
+    await shot(served.page, 'colour-worker-glass-restored');
+    expect(differing(before, after)).toBeLessThan(60);
+    expect(alike(counts(after).glass, glass)).toBe(true);
+  }, 60000);
+
   it('the contact band shows just above −0.01 and not above 0.01, alike on both sides', async () => {
     await both('clear');
     await both('frame');

@@ -11,7 +11,11 @@ import {
   platformSlotOffset,
   PLATFORM_PREVIEW_PRESETS,
   PLATFORM_SCENE_VIEW_PRESETS,
+  syncOrthographicFromPerspective,
+  syncPerspectiveFromOrthographic,
+  tweenCameraSnapshot,
 } from './cameras.js';
+import { now as tweenNow } from '@tweenjs/tween.js';
 
 const lookDirection = (camera: Object3D) => camera.getWorldDirection(new Vector3());
 const towards = (from: Vector3, to: Vector3) => to.clone().sub(from).normalize();
@@ -121,6 +125,50 @@ describe('camera manager', () => {
     expect(m.getOrthographicCamera().zoom).toBe(1);
     m.applySnapshot({ position: [1, NaN] as never, target: [] });
     close(m.getOrthographicCamera().position, [1, 0, 0]);
+  });
+});
+
+describe('camera switches and tweens', () => {
+  const pair = () => {
+    const m = new CameraManager();
+    return { orthographicCamera: m.getOrthographicCamera(), perspectiveCamera: m.getPerspectiveCamera(), target: new Vector3(0, 0, 0), width: 1200, height: 800 };
+  };
+
+  it('to orthographic, a close perspective camera steps back along its line; to perspective, the fov shows the same height, clamped', () => {
+    const p = pair();
+    p.perspectiveCamera.position.set(0, -50, 0);
+    syncOrthographicFromPerspective(p);
+    close(p.orthographicCamera.position, [0, -250, 0]);
+
+    const cases: Array<[zoom: number, fov: number]> = [
+      [1, 29.86],
+      [0.1, 60],
+    ];
+    for (const [zoom, fov] of cases) {
+      const q = pair();
+      fitOrthographicFrustumToViewport(q.orthographicCamera, 1200, 800);
+      q.orthographicCamera.position.set(0, -500, 0);
+      q.orthographicCamera.zoom = zoom;
+      q.orthographicCamera.lookAt(q.target);
+      q.orthographicCamera.updateMatrixWorld(true);
+      syncPerspectiveFromOrthographic(q);
+      expect(q.perspectiveCamera.fov).toBeCloseTo(fov, 2);
+    }
+  });
+
+  it('a snapshot tween eases out cubically and its last step is the target itself', () => {
+    const frames: Array<(time: number) => void> = [];
+    const seen: Array<{ position: number[]; target: number[]; zoom: number }> = [];
+    const to = { position: [0.1, 0.2, 0.3], target: [1, 2, 3], zoom: 2 };
+    tweenCameraSnapshot({ from: { position: [0, 0, 0], target: [0, 0, 0], zoom: 1 }, to, onUpdate: (s) => void seen.push(s), requestFrame: (f) => void frames.push(f) });
+    // the tween's clock started just before this read
+    const start = tweenNow();
+    frames.shift()!(start + 225);
+    // halfway through the time, 1 − 0.5³ of the way
+    expect(seen.at(-1)!.zoom).toBeCloseTo(1.875, 2);
+    frames.shift()!(start + 450);
+    expect(seen.at(-1)).toEqual(to);
+    expect(frames).toHaveLength(0);
   });
 });
 

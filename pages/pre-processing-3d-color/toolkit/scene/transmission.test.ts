@@ -1,6 +1,6 @@
 import { BoxGeometry, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, OrthographicCamera, PlaneGeometry, Scene, Vector2, type WebGLRenderer } from 'three';
 import { describe, expect, it } from 'vitest';
-import { createMeshTransmissionMaterial, TransmissionController } from './transmission.js';
+import { createMeshTransmissionMaterial, rankTransmissionMeshes, resolveTransmissionTargetSize, TransmissionController } from './transmission.js';
 import { GlassPassCut, rectFrustum } from './transmission-culling.js';
 
 /** The renderer calls the pass makes, with what the scene showed at each draw. */
@@ -66,6 +66,43 @@ describe('the glass buffer pass', () => {
     const { controller } = setup(false);
     for (let i = 0; i < 3; i++) controller.update(0);
     expect(controller.bufferRenders).toBe(3);
+  });
+});
+
+describe('glass order and buffer size', () => {
+  it('ranks glass farthest first: supports by their type and rank, other glass by rank alone', () => {
+    const support = (name: string) => ({ name, renderOrder: -1, userData: { modelType: 'support', supportType: 'wrapMesh' } as Record<string, unknown> });
+    const [near, far, middle] = [support('near'), support('far'), support('middle')];
+    const plain = { name: 'plain', renderOrder: -1, userData: {} as Record<string, unknown> };
+    rankTransmissionMeshes([
+      { mesh: near, distance: 10 },
+      { mesh: far, distance: 30 },
+      { mesh: middle, distance: 20 },
+    ]);
+    expect([near, far, middle].map((m) => m.renderOrder)).toEqual([2e-6, 0, 1e-6]);
+    rankTransmissionMeshes([
+      { mesh: far, distance: 30 },
+      { mesh: plain, distance: 20 },
+    ]);
+    expect(plain.renderOrder).toBe(1);
+  });
+
+  it('the shared buffer is the drawing buffer at a pixel ratio of at most 0.75', () => {
+    const cases: Array<[css: [number, number], ratio: number, want: { width: number; height: number }]> = [
+      [[1000, 600], 2, { width: 750, height: 450 }],
+      [[1000, 600], 0.5, { width: 500, height: 300 }],
+    ];
+    for (const [[w, h], ratio, want] of cases) expect(resolveTransmissionTargetSize(w * ratio, h * ratio, ratio)).toEqual(want);
+  });
+
+  it('with every glass mesh frozen nothing is drawn and orders stay; a mesh registered twice has one helper', () => {
+    const { controller, drawn, glass } = setup(false);
+    controller.registerObject(glass);
+    expect(controller.helpers.size).toBe(1);
+    glass.renderOrder = 7;
+    glass.userData.transmissionFrozen = true;
+    controller.update(0);
+    expect([controller.bufferRenders, drawn.length, glass.renderOrder]).toEqual([0, 0, 7]);
   });
 });
 

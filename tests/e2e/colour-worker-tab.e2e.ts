@@ -6,14 +6,14 @@
 // drawn by the worker, with the copies landing on it; and a split piece chosen by a click on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, tabFrame, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { OPENED, SCENE_ONLY, allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+import { OPENED, allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+import { blue, cameraAtRest, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
@@ -38,41 +38,7 @@ const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]'
 /** The turn about Z of a record's matrix, in degrees. */
 const yaw = (m: number[]) => (Math.atan2(m[1]!, m[0]!) * 180) / Math.PI;
 
-/** The view's pixels as the user sees them, with what floats over the scene hidden. */
-async function viewPixels(tab: Frame) {
-  await world.app.page.mouse.move(1, 1);
-  // a step tab's tooltip would stand over the view
-  await tab.locator('.n-tooltip').first().waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
-  const view = tab.locator('[data-role="view"]');
-  const box = (await view.boundingBox())!;
-  const png = PNG.sync.read(await view.screenshot({ style: SCENE_ONLY }));
-  const scale = png.width / box.width;
-  /** Pixels within `r` page pixels of a page point that pass `test`. */
-  const count = ([x, y]: [number, number], r: number, test: (c: [number, number, number]) => boolean) => {
-    let n = 0;
-    const [cx, cy] = [(x - box.x) * scale, (y - box.y) * scale];
-    for (let j = Math.max(0, Math.round(cy - r * scale)); j < Math.min(png.height, cy + r * scale); j++)
-      for (let i = Math.max(0, Math.round(cx - r * scale)); i < Math.min(png.width, cx + r * scale); i++) {
-        const k = (j * png.width + i) * 4;
-        if (test([png.data[k]!, png.data[k + 1]!, png.data[k + 2]!])) n++;
-      }
-    return n;
-  };
-  /** Page points of the pixels that pass `test`. */
-  const points = (test: (c: [number, number, number]) => boolean) => {
-    const out: [number, number][] = [];
-    for (let j = 0; j < png.height; j++)
-      for (let i = 0; i < png.width; i++) {
-        const k = (j * png.width + i) * 4;
-        if (test([png.data[k]!, png.data[k + 1]!, png.data[k + 2]!])) out.push([box.x + i / scale, box.y + j / scale]);
-      }
-    return out;
-  };
-  return { png, count, points };
-}
-const white = ([r, g, b]: [number, number, number]) => r > 245 && g > 245 && b > 245;
-const red = ([r, g, b]: [number, number, number]) => r > 190 && g < 90 && b < 90;
-const blue = ([r, g, b]: [number, number, number]) => b > 180 && r < 90 && g < 110;
+const viewPixels = (tab: Frame) => sharedViewPixels(world.app.page, tab);
 
 const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });
@@ -84,60 +50,8 @@ const key = async (tab: Frame, name: string) => {
   await world.app.page.keyboard.press(name);
 };
 const clickRow = (tab: Frame, id: string) => tab.click(`[data-panel="files"] [data-model="${id}"]`);
-const selected = (tab: Frame) => storeValue(tab, '_modelIdsSelected') as Promise<string[]>;
-
-/** Waits for the camera's turn to end: two reads of the page's copy alike. */
-async function cameraAtRest(tab: Frame): Promise<void> {
-  let camera = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await withServices(tab, 'const c = services.scene.sdk.sceneFacadeManager.camera; return [...c.position.toArray(), c.zoom].map((v) => v.toFixed(3));'));
-      const still = now === camera;
-      camera = now;
-      return still;
-    }, { timeout: 20000, interval: 400 })
-    .toBe(true);
-}
-
-type Ring = { middle: [number, number]; width: number; bottom: number };
-/**
- * Selects a model by its row and finds it on the canvas by the white ring the worker draws round
- * it: the white pixels that were not there with nothing selected (a click on empty space clears).
- */
-async function ringOf(tab: Frame, id: string): Promise<Ring> {
-  const box = (await tab.locator('[data-role="view"]').boundingBox())!;
-  // the plate stays empty there, clear of the print settings corner
-  await world.app.page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.3);
-  await expect.poll(() => selected(tab)).toEqual([]);
-  // the worker draws the cleared outline a frame or two later: two reads alike
-  let before = new Set<string>();
-  let last = -1;
-  await expect
-    .poll(async () => {
-      before = new Set((await viewPixels(tab)).points(white).map(String));
-      const settled = before.size === last;
-      last = before.size;
-      return settled;
-    }, { timeout: 20000, interval: 300 })
-    .toBe(true);
-  await clickRow(tab, id);
-  await expect.poll(() => selected(tab)).toEqual([id]);
-  let ring: Ring = { middle: [0, 0], width: 0, bottom: 0 };
-  await expect
-    .poll(async () => {
-      const points = (await viewPixels(tab)).points(white).filter((p) => !before.has(String(p)));
-      if (points.length < 30) return points.length;
-      const xs = points.map((p) => p[0]).sort((a, b) => a - b);
-      const ys = points.map((p) => p[1]).sort((a, b) => a - b);
-      // the middle 90 % of the ring's pixels, so that a stray pixel elsewhere moves nothing
-      const lo = Math.floor(points.length * 0.05);
-      const hi = Math.ceil(points.length * 0.95) - 1;
-      ring = { middle: [(xs[lo]! + xs[hi]!) / 2, (ys[lo]! + ys[hi]!) / 2], width: xs[hi]! - xs[lo]!, bottom: ys[hi]! };
-      return points.length;
-    }, { timeout: 20000 })
-    .toBeGreaterThan(30);
-  return ring;
-}
+const selected = selectedIds;
+const ringOf = (tab: Frame, id: string) => sharedRingOf(world.app.page, tab, id);
 
 describe('a colour tab drawn by the render worker', () => {
   it('imports, clones, rotates, lays flat, looks from the top, labels and rings models', async () => {

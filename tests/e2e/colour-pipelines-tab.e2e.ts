@@ -10,10 +10,10 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { SHOTS, invoke, startApp, tabFrame, type AppRun } from './harness.js';
+import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
-import { cameraAtRest, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
+import { allLoaded, createProject, storeValue, withServices } from './colour-editor-kit.js';
+import { openWorkerTab, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-pipelines-tab-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
 
@@ -47,15 +47,7 @@ const closeMove = async () => {
 };
 const ring = (id: string) => ringOf(world.app.page, tab, id);
 
-async function openTab(): Promise<Frame> {
-  const query = new URLSearchParams({ guest: 'false', email: 'pipelines-tab@example.com', lang: 'en-US' });
-  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-  await invoke(main, 'view:select', { id: projectId });
-  const opened = await tabFrame(world.app, `#/project/${projectId}`);
-  await opened.waitForSelector(OPENED, { timeout: 90000 });
-  await expect.poll(() => storeValue(opened, 'loading'), { timeout: 30000 }).toBeNull();
-  return opened;
-}
+const openTab = () => openWorkerTab(world, main, projectId, 'pipelines-tab@example.com');
 
 /** The plate's light ground and grid: what is not a model. */
 const plateLike = ([r, g, b]: Rgb) => r > 200 && g > 200 && b > 205;
@@ -105,7 +97,6 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     onTestFailed(() => shot('colour-pipelines-tab-failed.png'));
     ({ main, projectId } = await createProject(world, user));
     tab = await openTab();
-    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
     await tab.click('[data-action="import"]');
     await pickFiles(world.app, folder(), ['cube.stl']);
     await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);

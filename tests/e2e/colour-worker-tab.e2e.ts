@@ -10,10 +10,10 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { SHOTS, invoke, startApp, tabFrame, type AppRun } from './harness.js';
+import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { OPENED, allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
-import { blue, cameraAtRest, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
+import { allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+import { blue, cameraAtRest, openWorkerTab, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
@@ -59,13 +59,7 @@ describe('a colour tab drawn by the render worker', () => {
     onTestFailed(() => shot('colour-worker-tab-failed.png'));
     // the project made from Home's "New Project", opened again in its tab
     const { main, projectId } = await createProject(world, user);
-    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
-    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-    await invoke(main, 'view:select', { id: projectId });
-    const tab = await tabFrame(world.app, `#/project/${projectId}`);
-    await tab.waitForSelector(OPENED, { timeout: 90000 });
-    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
-    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
 
     // two models through the header's import button
     await tab.click('[data-action="import"]');
@@ -226,13 +220,7 @@ describe('a colour tab drawn by the render worker', () => {
   it("the Clone panel's grid preview is drawn by the worker, and Confirm lands the copies on it", async () => {
     onTestFailed(() => shot('colour-worker-tab-preview-failed.png'));
     const { main, projectId } = await createProject(world, user);
-    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
-    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-    await invoke(main, 'view:select', { id: projectId });
-    const tab = await tabFrame(world.app, `#/project/${projectId}`);
-    await tab.waitForSelector(OPENED, { timeout: 90000 });
-    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
-    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
     await tab.click('[data-action="import"]');
     await pickFiles(world.app, folder(), ['cube.stl']);
     await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
@@ -300,13 +288,7 @@ describe('a colour tab drawn by the render worker', () => {
   it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {
     onTestFailed(() => shot('colour-worker-tab-split-failed.png'));
     const { main, projectId } = await createProject(world, user);
-    const query = new URLSearchParams({ guest: 'false', email: 'worker-tab@example.com', lang: 'en-US' });
-    await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-    await invoke(main, 'view:select', { id: projectId });
-    const tab = await tabFrame(world.app, `#/project/${projectId}`);
-    await tab.waitForSelector(OPENED, { timeout: 90000 });
-    await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
-    expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
     await tab.click('[data-action="import"]');
     await pickFiles(world.app, folder(), ['pair.stl']);
     await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);

@@ -4,9 +4,22 @@
 import { PNG } from 'pngjs';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { SCENE_ONLY, storeValue, withServices } from './colour-editor-kit.js';
+import { OPENED, SCENE_ONLY, call, storeValue, withServices } from './colour-editor-kit.js';
+import { invoke, tabFrame, type AppRun } from './harness.js';
 
 export type Rgb = [number, number, number];
+
+/** A colour project opened in its tab, signed in as `email`, once it is drawn by the render worker. */
+export async function openWorkerTab(world: AppRun, main: Frame, projectId: string, email: string): Promise<Frame> {
+  const query = new URLSearchParams({ guest: 'false', email, lang: 'en-US' });
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+  await invoke(main, 'view:select', { id: projectId });
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 90000 });
+  await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
+  expect(await call(tab, 'scene', 'forward', 'isUsingWorker')).toBe(true);
+  return tab;
+}
 
 /** The view's pixels, with counts and page points of the pixels that pass a test. */
 export async function viewPixels(page: Page, tab: Frame) {

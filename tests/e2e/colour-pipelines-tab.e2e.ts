@@ -1,7 +1,8 @@
 // The model pipelines as a user meets them in a colour tab drawn by the render worker, with the
 // shell and every stand-in: two copies of one cube, one given the transparent ink in "Model
-// information"; a move typed into the Move panel, animated to exactly its target with one matrix
-// posted to the worker a frame, drawn where a placement without tween puts it; a grouped pair
+// information"; a text label cut into the cube, its copies drawn as before; a move typed into the
+// Move panel, animated to exactly its target with one matrix posted to the worker a frame, drawn
+// where a placement without tween puts it; a grouped pair
 // whose inks moved them between runtimes moving as one; and the project saved, closed and
 // reopened, every model drawn once.
 import { mkdirSync } from 'node:fs';
@@ -12,8 +13,8 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { allLoaded, createProject, storeValue, withServices } from './colour-editor-kit.js';
-import { openWorkerTab, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
+import { allLoaded, call, createProject, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+import { cameraAtRest, openWorkerTab, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-pipelines-tab-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
 
@@ -89,10 +90,11 @@ async function readTally(): Promise<Array<[string, number]>> {
 describe('model pipelines in a colour tab drawn by the render worker', () => {
   let first = '';
   let second = '';
+  let third = '';
   let firstAt: Ring;
   let secondAt: Ring;
 
-  it('copies, inks, an animated move, a regrouped pair and a reopen, as the user sees them', async () => {
+  it('copies, a label, inks, an animated move, a regrouped pair and a reopen, as the user sees them', async () => {
     // of two copies of one cube, the one given the transparent ink shows the plate through it; the other stays solid
     onTestFailed(() => shot('colour-pipelines-tab-failed.png'));
     ({ main, projectId } = await createProject(world, user));
@@ -105,14 +107,16 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     await tab.click(`[data-panel="files"] [data-model="${first}"]`);
     await key('c');
     await tab.waitForSelector('[data-panel="MODEL_COPY"]');
-    for (const n of [2]) {
+    for (const n of [2, 3]) {
       await tab.click('[data-action="clone-confirm"]:not([disabled])');
       await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(n);
       await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
       await idle(tab);
     }
     await tab.click('[data-panel="MODEL_COPY"] [data-action="close"]');
-    second = (await parts(tab)).find((p) => p._id !== first)!._id;
+    // the label goes on the imported cube; its two copies keep its mesh
+    third = first;
+    [first, second] = (await parts(tab)).filter((p) => p._id !== third).map((p) => p._id) as [string, string];
     // the copies draw from one mesh
     expect(new Set(((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _meshId: string }>).map((p) => p._meshId)).size).toBe(1);
     await key('l');
@@ -121,13 +125,65 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     const stacked = await places();
     await tab.click('[data-action="auto-layout"]');
     await expect.poll(places, { timeout: 60000 }).not.toEqual(stacked);
-    expect(new Set(await places()).size).toBe(2);
+    expect(new Set(await places()).size).toBe(3);
     await idle(tab);
     await tab.click('[data-step="EDIT"]');
     firstAt = await ring(first);
     secondAt = await ring(second);
-    const before = [await look(firstAt.middle), await look(secondAt.middle)];
+    let before = [await look(firstAt.middle), await look(secondAt.middle)];
     expect(before.map((l) => l.grey > 0.5)).toEqual([true, true]);
+
+    // a label cut into one copy leaves the other drawn as it was
+    const page = world.app.page;
+    const mesh = async (id: string) => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; _meshId: string }>).find((p) => p._id === id)!._meshId;
+    // the whole plate, as F7 shows it before and after
+    await key('F7');
+    await cameraAtRest(tab);
+    const otherBefore = await ring(second);
+    const otherLook = (await look(otherBefore.middle)).mean;
+    await key('F1');
+    await cameraAtRest(tab);
+    const top = await ring(third);
+    const meshBefore = await mesh(third);
+    await key('x');
+    await tab.waitForSelector('[data-panel="edit-marking"]');
+    await tab.locator('[data-field="label-text"] textarea').pressSequentially('AB');
+    await tab.click('[data-action="label"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+    await tab.waitForSelector('[data-piece="confirm"]');
+    const marks = async () => ((await call(tab, 'scene', 'getMarkMatrix')) ?? []) as Array<{ _modelId: string }>;
+    // the first click turns the view to the face under it; the second, once it rests, places the label
+    await page.mouse.click(...top.middle);
+    await cameraAtRest(tab);
+    await expect
+      .poll(async () => {
+        // the turned view shows the copy alone: its grey is the place to click
+        if ((await marks()).length === 0) await page.mouse.click(...(await modelCentre(tab)));
+        return (await marks()).map((m) => m._modelId);
+      }, { timeout: 40000, interval: 1500 })
+      .toEqual([third]);
+    await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+    await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
+    // a failed job turns the model to "error"
+    await expect
+      .poll(async () => ((await mesh(third)) !== meshBefore ? 'cut' : (await parts(tab)).find((p) => p._id === third)?.status), { timeout: 120000 })
+      .toBe('cut');
+    await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+    await idle(tab);
+    expect([await mesh(first), await mesh(second)]).toEqual([meshBefore, meshBefore]);
+    await tab.click('[data-panel="edit-marking"] [data-action="close"]');
+    // back to the view the other copy was found in: it is drawn pixel for pixel as before
+    await key('F7');
+    await cameraAtRest(tab);
+    const otherAfter = await ring(second);
+    expect(Math.abs(otherAfter.middle[0] - otherBefore.middle[0]) + Math.abs(otherAfter.middle[1] - otherBefore.middle[1])).toBeLessThan(1.5);
+    expect(Math.abs(otherAfter.width - otherBefore.width)).toBeLessThan(1.5);
+    expect(distance((await look(otherAfter.middle)).mean, otherLook)).toBeLessThan(8);
+    await shot('colour-pipelines-tab-label-en-US.png');
+
+    firstAt = await ring(first);
+    secondAt = await ring(second);
+    before = [await look(firstAt.middle), await look(secondAt.middle)];
 
     // the second copy's ink, from its facts panel's dialog
     await tab.click(`[data-panel="files"] [data-model="${second}"]`);
@@ -198,11 +254,11 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     // the first copy stayed solid throughout: the look both take once the group is solid
     const solidLook = (await look(a.middle)).mean;
     await key('Control+a');
-    await expect.poll(async () => (await selectedIds(tab)).length).toBe(2);
+    await expect.poll(async () => (await selectedIds(tab)).length).toBe(3);
     await key('Control+g');
     await expect.poll(async () => (await parts(tab)).length, { timeout: 20000 }).toBe(1);
     const group = (await parts(tab))[0]!;
-    expect((group.children ?? []).map((c) => c._id).sort()).toEqual([first, second].sort());
+    expect((group.children ?? []).map((c) => c._id).sort()).toEqual([first, second, third].sort());
     // the group's ring spans both copies
     const together = await ring(group._id);
     // both children to the transparent ink and back: each leaves its runtime and comes back
@@ -247,7 +303,7 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     await idle(tab);
     const again = await parts(tab);
     expect(again.length).toBe(1);
-    expect((again[0]!.children ?? []).map((c) => c._id).sort()).toEqual([first, second].sort());
+    expect((again[0]!.children ?? []).map((c) => c._id).sort()).toEqual([first, second, third].sort());
     // one scene entry and one drawn instance for each model
     const counts = await withServices(
       tab,
@@ -255,13 +311,13 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
        const ids = [...sdk.meshRuntimes.values()].flatMap((r) => r.modelIds);
        return { ids: ids.sort(), unique: new Set(ids).size };`,
     );
-    expect(counts).toEqual({ ids: [first, second].sort(), unique: 2 });
-    // the worker's own scene: the plates, and the cube's one instanced mesh drawing both copies
+    expect(counts).toEqual({ ids: [first, second, third].sort(), unique: 3 });
+    // the worker's own scene: the plates, the cube's instanced mesh drawing its two copies, the labelled cube's own
     const tree = (await withServices(tab, 'return services.scene.sdk.sceneFacadeManager.getSceneChildrenDebugInfo();')) as Array<Record<string, any>>;
     const flat: Array<Record<string, any>> = [];
     const walk = (nodes: Array<Record<string, any>>) => nodes.forEach((n) => (flat.push(n), walk(n.children ?? [])));
     walk(tree);
-    expect(flat.filter((n) => typeof n.instanceCount === 'number' && n.instanceCount > 0).map((n) => n.instanceCount)).toEqual([2]);
+    expect(flat.filter((n) => typeof n.instanceCount === 'number' && n.instanceCount > 0).map((n) => n.instanceCount).sort()).toEqual([1, 2]);
     expect(flat.some((n) => String(n.modelType ?? '').startsWith('platform'))).toBe(true);
     const ra2 = await ring(groupId);
     expect(Math.abs(ra2.middle[0] - ra.middle[0]) + Math.abs(ra2.middle[1] - ra.middle[1]) + Math.abs(ra2.width - ra.width)).toBeLessThan(3);

@@ -13,8 +13,8 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { allLoaded, call, createProject, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
-import { cameraAtRest, openWorkerTab, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
+import { allLoaded, createProject, storeValue, withServices } from './colour-editor-kit.js';
+import { cameraAtRest, openWorkerTab, placeTextLabel, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-pipelines-tab-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
 
@@ -145,23 +145,7 @@ describe('model pipelines in a colour tab drawn by the render worker', () => {
     await cameraAtRest(tab);
     const top = await ring(third);
     const meshBefore = await mesh(third);
-    await key('x');
-    await tab.waitForSelector('[data-panel="edit-marking"]');
-    await tab.locator('[data-field="label-text"] textarea').pressSequentially('AB');
-    await tab.click('[data-action="label"]');
-    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
-    await tab.waitForSelector('[data-piece="confirm"]');
-    const marks = async () => ((await call(tab, 'scene', 'getMarkMatrix')) ?? []) as Array<{ _modelId: string }>;
-    // the first click turns the view to the face under it; the second, once it rests, places the label
-    await page.mouse.click(...top.middle);
-    await cameraAtRest(tab);
-    await expect
-      .poll(async () => {
-        // the turned view shows the copy alone: its grey is the place to click
-        if ((await marks()).length === 0) await page.mouse.click(...(await modelCentre(tab)));
-        return (await marks()).map((m) => m._modelId);
-      }, { timeout: 40000, interval: 1500 })
-      .toEqual([third]);
+    await placeTextLabel(page, tab, third, top.middle, 'AB');
     await tab.click('[data-piece="confirm"] [data-action="confirm"]');
     await expect.poll(() => storeValue(tab, 'mode')).toBe('default');
     // a failed job turns the model to "error"

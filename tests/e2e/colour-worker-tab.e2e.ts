@@ -13,7 +13,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
 import { allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
-import { blue, cameraAtRest, openWorkerTab, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
+import { blue, cameraAtRest, openWorkerTab, placeTextLabel, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
   'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]),
@@ -172,24 +172,7 @@ describe('a colour tab drawn by the render worker', () => {
     const cubeTop = await ringOf(tab, cube);
     const meshOf = async () => ((await storeValue(tab, 'nbProjectPartInfos')) as Array<{ _id: string; _meshId: string }>).find((p) => p._id === cube)!._meshId;
     const meshBefore = await meshOf();
-    await key(tab, 'x');
-    await tab.waitForSelector('[data-panel="edit-marking"]');
-    await tab.locator('[data-field="label-text"] textarea').pressSequentially('AB');
-    await tab.click('[data-action="label"]');
-    await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
-    await tab.waitForSelector('[data-piece="confirm"]');
-    const marks = async () => ((await call(tab, 'scene', 'getMarkMatrix')) ?? []) as Array<{ _modelId: string }>;
-    // the first click turns the view to the face under it, the second (once the camera has come to rest) puts the label there
-    await page.mouse.click(...cubeTop.middle);
-    await cameraAtRest(tab);
-    expect(await marks()).toEqual([]);
-    // the cube is all the grey the turned view shows; a click the tool is not yet ready for is tried again
-    await expect
-      .poll(async () => {
-        if ((await marks()).length === 0) await page.mouse.click(...(await modelCentre(tab)));
-        return (await marks()).map((m) => m._modelId);
-      }, { timeout: 30000, interval: 1500 })
-      .toEqual([cube]);
+    await placeTextLabel(page, tab, cube, cubeTop.middle, 'AB');
     await shot('colour-worker-tab-label-en-US.png');
     await tab.click('[data-piece="confirm"] [data-action="confirm"]');
     await expect.poll(() => storeValue(tab, 'mode')).toBe('default');

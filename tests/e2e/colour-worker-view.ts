@@ -4,7 +4,7 @@
 import { PNG } from 'pngjs';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { OPENED, SCENE_ONLY, call, storeValue, withServices } from './colour-editor-kit.js';
+import { OPENED, SCENE_ONLY, call, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
 import { invoke, tabFrame, type AppRun } from './harness.js';
 
 export type Rgb = [number, number, number];
@@ -108,4 +108,30 @@ export async function ringOf(page: Page, tab: Frame, id: string): Promise<Ring> 
     }, { timeout: 20000 })
     .toBeGreaterThan(30);
   return ring;
+}
+
+/**
+ * The Label tool with the tab's key focus given: X, a text, then two clicks on the model (the
+ * first turns the view to the face under it, the second, once the camera rests, places the label).
+ * Leaves the label placed on `id`, before Apply.
+ */
+export async function placeTextLabel(page: Page, tab: Frame, id: string, at: [number, number], text: string): Promise<void> {
+  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+  await page.keyboard.press('x');
+  await tab.waitForSelector('[data-panel="edit-marking"]');
+  await tab.locator('[data-field="label-text"] textarea').pressSequentially(text);
+  await tab.click('[data-action="label"]');
+  await expect.poll(() => storeValue(tab, 'mode')).toBe('mark');
+  await tab.waitForSelector('[data-piece="confirm"]');
+  const marks = async () => ((await call(tab, 'scene', 'getMarkMatrix')) ?? []) as Array<{ _modelId: string }>;
+  await page.mouse.click(...at);
+  await cameraAtRest(tab);
+  expect(await marks()).toEqual([]);
+  // the model is all the grey the turned view shows; a click the tool is not yet ready for is tried again
+  await expect
+    .poll(async () => {
+      if ((await marks()).length === 0) await page.mouse.click(...(await modelCentre(tab)));
+      return (await marks()).map((m) => m._modelId);
+    }, { timeout: 40000, interval: 1500 })
+    .toEqual([id]);
 }

@@ -214,7 +214,8 @@ describe('the render worker draws as the page does', () => {
     for (const l of looks) expect([l.programs, l.textures, l.geometries]).toEqual([first.programs, first.textures, first.geometries]);
     const glass = counts(before).glass;
     expect(glass).toBeGreaterThan(200);
-    expect((await call(served.page, 'loseContext', 300)).framesAfter).toBeGreaterThan(0);
+    const lost = await call(served.page, 'loseContext', 300);
+    expect([lost.lost, lost.framesAfter > 0]).toEqual([true, true]);
     const after = await steady(served.page);
     await shot(served.page, 'colour-worker-glass-restored');
     expect(differing(before, after)).toBeLessThan(60);

@@ -688,6 +688,8 @@ export class ReliefViewer {
   }
 
   private disposeRetired(): void {
+    // runs every frame: nothing to do on almost all of them
+    if (this.retired.length === 0) return;
     for (const child of this.retired.splice(0)) disposeReliefObject(child, { disposeSharedGeometry: false });
   }
 

@@ -123,19 +123,11 @@ export async function generateSupports(d: SupportDeps): Promise<void> {
 /** Models whose list rows change per task: a hundred rows redrawn at once hold the page. */
 export const ROW_SLICE = 10;
 
-/** Deselects the models a slice at a time, a message turn after each, so the list redraws a slice per task. */
-async function deselectInSlices(d: SupportDeps, ids: string[]): Promise<void> {
-  for (const slice of chunks(ids, ROW_SLICE)) {
-    d.services.part.updateSelected(slice, false);
-    await nextTurn();
-  }
-}
-
-/** The models' status a slice at a time, in order: each slice's rows are redrawn in a task of their own. */
-async function statusInSlices(d: SupportDeps, ids: string[], status: string): Promise<void> {
+/** `run` over the ids a slice at a time, in order, a message turn between slices, so the list redraws a slice per task. */
+async function inSlices(ids: string[], run: (slice: string[]) => unknown): Promise<void> {
   for (const [i, slice] of chunks(ids, ROW_SLICE).entries()) {
     if (i > 0) await nextTurn();
-    await d.services.part.updateStatus(slice, status);
+    await run(slice);
   }
 }
 
@@ -146,8 +138,9 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
   const started = new Set<string>();
   const failed = new Set<string>();
   try {
-    await deselectInSlices(d, ids);
-    await statusInSlices(d, ids, 'pending');
+    await inSlices(ids, (slice) => services.part.updateSelected(slice, false));
+    await nextTurn();
+    await inSlices(ids, (slice) => services.part.updateStatus(slice, 'pending'));
     void services.loading.open();
     const entries = store.partsList.filter((p) => ids.includes(p._id));
     const base = Number(param.wrapSupportBaseHeight ?? 0.5);
@@ -159,7 +152,7 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
         const lowest = zOf(e) - heightOf(heights[i]);
         if (lowest <= base) {
           d.toast(t('It is recommended to raise the height before adding support and raft.'), 'warning');
-          await statusInSlices(d, ids, 'loaded');
+          await inSlices(ids, (slice) => d.services.part.updateStatus(slice, 'loaded'));
           services.loading.close();
           return;
         }
@@ -176,7 +169,7 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     }
     if (await services.part.isOutOfZAxis(ids, false)) {
       d.toast(t('Unable to add supports to models exceeding the platform in Z-axis direction.'), 'warning');
-      await statusInSlices(d, ids, 'loaded');
+      await inSlices(ids, (slice) => d.services.part.updateStatus(slice, 'loaded'));
       return;
     }
     onceNonePending(store, ids, () => void services.step.save());
@@ -201,7 +194,7 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     if (message) d.toast(message, 'error');
   } catch (error) {
     const lost = ids.filter((id) => !started.has(id) || failed.has(id));
-    if (lost.length > 0) await statusInSlices(d, lost, 'error');
+    if (lost.length > 0) await inSlices(lost, (slice) => d.services.part.updateStatus(slice, 'error'));
     d.toast(messageOf(error) || t('Add support failed.'), 'error');
   }
 }

@@ -204,7 +204,7 @@ export class DragControlsManager {
     if (this.selectionListenersBound) return;
     this.selectionListenersBound = true;
     sceneEventBus.on('object:select', (p) => void (this.selectedObjects = p?.object ? [p.object] : []));
-    sceneEventBus.on('objects:select', (p) => void (this.selectedObjects = this.uniqueObjects(p?.objects ?? [])));
+    sceneEventBus.on('objects:select', (p) => void (this.selectedObjects = uniqueObjects(p?.objects ?? [])));
     sceneEventBus.on('object:deselect', () => {
       this.selectedObjects = [];
       this.activeDragObjects = [];
@@ -217,16 +217,12 @@ export class DragControlsManager {
     });
   }
 
-  uniqueObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
-    return uniqueObjects(objects);
-  }
-
   /** A grabbed selected model drags the visible selection; any other drags alone. */
   resolveDragBatch(target: Object3D): Object3D[] {
     if (!isObjectVisibleInHierarchy(target)) return [];
     if (this.selectedObjects.length < 2) return [target];
     if (!this.selectedObjects.some((o) => o.uuid === target.uuid)) return [target];
-    return this.uniqueObjects(this.selectedObjects).filter((o) => isObjectVisibleInHierarchy(o));
+    return uniqueObjects(this.selectedObjects).filter((o) => isObjectVisibleInHierarchy(o));
   }
 
   private dragList(target: Object3D): Object3D[] {

@@ -320,9 +320,12 @@ const frameSteps = new Set<(now: number) => void>();
 let frameRequested = false;
 
 function runFrameSteps(): void {
-  frameRequested = false;
-  // tweens started by this frame's steps take their first step on the next frame
-  void stepAll([...frameSteps], performance.now());
+  // the request stays taken while the sliced pass runs: a tween added during one of its turns
+  // waits for the next frame instead of starting a second pass beside this one
+  void stepAll([...frameSteps], performance.now()).finally(() => {
+    frameRequested = false;
+    if (frameSteps.size) requestFrameSteps();
+  });
 }
 
 /** The frame's steps at the frame's time, in tasks of about a millisecond: many models never hold the frame. */
@@ -333,7 +336,6 @@ async function stepAll(steps: Array<(now: number) => void>, now: number): Promis
     if (turn) await turn;
     step(now);
   }
-  if (frameSteps.size) requestFrameSteps();
 }
 
 /** Drives tweens from animation frames where there are any, else from a 16 ms timer. */

@@ -553,9 +553,9 @@ export class StatusIconSprites {
     for (const { mesh, sprites } of this.batches.values()) {
       const parent = mesh.parent;
       const moved = !!parent && !(parent.parent === null && parent.matrix.equals(IDENTITY) && parent.matrixWorld.equals(IDENTITY));
-      // a moved parent may move again unseen: its badges are placed anew each time
-      if (moved) this.placed = null;
       if (moved) {
+        // a moved parent may move again unseen: its badges are placed anew each time
+        this.placed = null;
         parent.updateWorldMatrix(true, false);
         parentInverse.copy(parent.matrixWorld).invert();
       }

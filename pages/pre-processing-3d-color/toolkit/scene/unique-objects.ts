@@ -18,5 +18,3 @@ export function uniqueObjects(objects: ReadonlyArray<Object3D | null | undefined
   for (const object of objects) if (object && !seen.has(object.uuid)) seen.add(object.uuid), out.push(object);
   return out;
 }
-
-export const isMarkedUnique = (objects: readonly unknown[] | null | undefined): boolean => !!objects && unique.has(objects);

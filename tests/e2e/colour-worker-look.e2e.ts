@@ -216,9 +216,13 @@ describe('the render worker draws as the page does', () => {
     expect(glass).toBeGreaterThan(200);
     const lost = await call(served.page, 'loseContext', 300);
     expect([lost.lost, lost.framesAfter > 0]).toEqual([true, true]);
-    const after = await steady(served.page);
+    // the studio map is fetched and prefiltered again after the restore: a slow machine draws a
+    // dull frame or two first, and that frame can hold still for a while
+    let after = before;
+    await expect
+      .poll(async () => differing(before, (after = await shot(served.page))), { timeout: 30000, interval: 300 })
+      .toBeLessThan(60);
     await shot(served.page, 'colour-worker-glass-restored');
-    expect(differing(before, after)).toBeLessThan(60);
     expect(alike(counts(after).glass, glass)).toBe(true);
   }, 60000);
 

@@ -76,19 +76,30 @@ export type Ring = { middle: [number, number]; width: number; bottom: number };
  * it: the white pixels that were not there with nothing selected (a click on empty space clears).
  */
 export async function ringOf(page: Page, tab: Frame, id: string): Promise<Ring> {
+  // a slow machine can show the last ring for longer than the reads that take it as cleared: then
+  // the ring is in the "cleared" pixels and nothing new turns white, and the whole round is tried again
+  for (let round = 1; ; round++) {
+    const ring = await ringRound(page, tab, id, round < 3 ? 8000 : 20000).catch((e: unknown) => {
+      if (round >= 3) throw e;
+      return null;
+    });
+    if (ring) return ring;
+  }
+}
+
+async function ringRound(page: Page, tab: Frame, id: string, timeout: number): Promise<Ring> {
   const box = (await tab.locator('[data-role="view"]').boundingBox())!;
   // the plate stays empty there, clear of the print settings corner
   await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.3);
   await expect.poll(() => selectedIds(tab)).toEqual([]);
-  // the worker draws the cleared outline a frame or two later: two reads alike
+  // the worker draws the cleared outline a frame or two later: three reads alike
   let before = new Set<string>();
-  let last = -1;
+  let sizes: number[] = [];
   await expect
     .poll(async () => {
       before = new Set((await viewPixels(page, tab)).points(white).map(String));
-      const settled = before.size === last;
-      last = before.size;
-      return settled;
+      sizes = [...sizes.slice(-2), before.size];
+      return sizes.length === 3 && sizes.every((n) => n === sizes[0]);
     }, { timeout: 20000, interval: 300 })
     .toBe(true);
   await tab.click(`[data-panel="files"] [data-model="${id}"]`);
@@ -105,7 +116,7 @@ export async function ringOf(page: Page, tab: Frame, id: string): Promise<Ring> 
       const hi = Math.ceil(points.length * 0.95) - 1;
       ring = { middle: [(xs[lo]! + xs[hi]!) / 2, (ys[lo]! + ys[hi]!) / 2], width: xs[hi]! - xs[lo]!, bottom: ys[hi]! };
       return points.length;
-    }, { timeout: 20000 })
+    }, { timeout })
     .toBeGreaterThan(30);
   return ring;
 }

@@ -382,6 +382,18 @@ function publishDebug(record: CollisionDebugRecord): void {
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
+type YieldingScheduler = { yield?: () => Promise<void> };
+
+/**
+ * A turn of the event loop between the run's own slices. The page's scheduler yields for a
+ * fraction of a message turn's cost, and the run's continuation goes ahead of tasks queued
+ * meanwhile; elsewhere a message turn.
+ */
+function runTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : nextTurn();
+}
+
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
   const state = withState(given);
@@ -391,7 +403,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   let sliceStart = performance.now();
   const breathe = async () => {
     if (performance.now() - sliceStart < PAIR_SLICE_MS) return;
-    await nextTurn();
+    await runTurn();
     sliceStart = performance.now();
   };
   given.refreshLiveEntries();
@@ -604,8 +616,8 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** A frame request with the timer that stands in for it while frames stall, or a plain timer. */
-type Handle = { kind: 'frame' | 'timer'; id: unknown; stall?: ReturnType<typeof setTimeout> };
+/** A frame request (the stall timer stands in for it while frames stall), or a plain timer. */
+type Handle = { kind: 'frame' | 'timer'; id: unknown; since?: number };
 
 /**
  * How long a queued check waits for its frame before a timer runs it: a hidden page gets no
@@ -623,6 +635,8 @@ export class CollisionController {
   pendingCollisionCheckWaiters: Waiter[] = [];
   collisionCheckScheduleHandle: Handle | null = null;
   collisionCheckRunning = false;
+  // one timer watches every frame request in turn, instead of a timer set and cleared for each
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
 
@@ -709,14 +723,33 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      // the frame and its stand-in timer: whichever comes first cancels the other
       this.cancelScheduled();
       void this.runQueuedCollisionCheck();
     };
-    this.collisionCheckScheduleHandle =
-      typeof requestAnimationFrame === 'function'
-        ? { kind: 'frame', id: requestAnimationFrame(run), stall: setTimeout(run, FRAME_STALL_MS) }
-        : { kind: 'timer', id: setTimeout(run, 0) };
+    if (typeof requestAnimationFrame !== 'function') {
+      this.collisionCheckScheduleHandle = { kind: 'timer', id: setTimeout(run, 0) };
+      return;
+    }
+    this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
+    this.watchForStall(FRAME_STALL_MS);
+  }
+
+  /**
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. While
+   * frames come, the timer finds a younger request each time and waits out its remainder;
+   * with nothing waiting it stops.
+   */
+  private watchForStall(delay: number): void {
+    if (this.stallTimer !== null) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      const handle = this.collisionCheckScheduleHandle;
+      if (handle?.kind !== 'frame') return;
+      const waited = performance.now() - (handle.since ?? 0);
+      if (waited < FRAME_STALL_MS) return this.watchForStall(FRAME_STALL_MS - waited);
+      this.cancelScheduled();
+      void this.runQueuedCollisionCheck();
+    }, delay);
   }
 
   private cancelScheduled(): void {
@@ -724,7 +757,6 @@ export class CollisionController {
     if (!handle) return;
     if (handle.kind === 'frame') {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
-      clearTimeout(handle.stall);
     } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
   }

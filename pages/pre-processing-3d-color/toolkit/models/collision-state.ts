@@ -382,29 +382,6 @@ function publishDebug(record: CollisionDebugRecord): void {
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
-type YieldingScheduler = { yield?: () => Promise<void> };
-
-/** How long a run's continuations may go ahead of the page's other queued tasks. */
-const OPEN_TURN_MS = 8;
-
-/**
- * Turns of the event loop between a run's own slices. The page's scheduler yields for a
- * fraction of a message turn's cost, but its continuation goes ahead of tasks queued meanwhile
- * (timers, worker answers): every `OPEN_TURN_MS` a message turn lets those in. Elsewhere
- * message turns only.
- */
-function runTurns(): () => Promise<void> {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
-  let opened = performance.now();
-  return () => {
-    if (typeof scheduler?.yield !== 'function' || performance.now() - opened >= OPEN_TURN_MS) {
-      opened = performance.now();
-      return nextTurn();
-    }
-    return scheduler.yield();
-  };
-}
-
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
   const state = withState(given);
@@ -412,10 +389,9 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   // the run yields once its task has taken a slice, as the exact test does: a small check stays
   // one short task, a large one never blocks the page for long
   let sliceStart = performance.now();
-  const turn = runTurns();
   const breathe = async () => {
     if (performance.now() - sliceStart < PAIR_SLICE_MS) return;
-    await turn();
+    await nextTurn();
     sliceStart = performance.now();
   };
   given.refreshLiveEntries();

@@ -93,6 +93,8 @@ describe('the three geometry workers on a cross-origin isolated page', () => {
     const edge = await call('edge');
     expect(edge.pooled).toEqual(['over', 'over2']);
     expect(edge.page).toEqual(edge.pooled);
+    // a failed pool is emptied before the page answers in its place
+    expect(edge.workers).toBeGreaterThanOrEqual(2);
     expect(isolatedErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   }, 60000);
 });

@@ -604,8 +604,8 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** A frame request with the timer that stands in for it while frames stall, or a plain timer. */
-type Handle = { kind: 'frame' | 'timer'; id: unknown; stall?: ReturnType<typeof setTimeout> };
+/** A frame request (the stall timer stands in for it while frames stall), or a plain timer. */
+type Handle = { kind: 'frame' | 'timer'; id: unknown; since?: number };
 
 /**
  * How long a queued check waits for its frame before a timer runs it: a hidden page gets no
@@ -623,6 +623,8 @@ export class CollisionController {
   pendingCollisionCheckWaiters: Waiter[] = [];
   collisionCheckScheduleHandle: Handle | null = null;
   collisionCheckRunning = false;
+  // one timer watches every frame request in turn, instead of a timer set and cleared for each
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
 
@@ -709,14 +711,33 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      // the frame and its stand-in timer: whichever comes first cancels the other
       this.cancelScheduled();
       void this.runQueuedCollisionCheck();
     };
-    this.collisionCheckScheduleHandle =
-      typeof requestAnimationFrame === 'function'
-        ? { kind: 'frame', id: requestAnimationFrame(run), stall: setTimeout(run, FRAME_STALL_MS) }
-        : { kind: 'timer', id: setTimeout(run, 0) };
+    if (typeof requestAnimationFrame !== 'function') {
+      this.collisionCheckScheduleHandle = { kind: 'timer', id: setTimeout(run, 0) };
+      return;
+    }
+    this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
+    this.watchForStall(FRAME_STALL_MS);
+  }
+
+  /**
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. While
+   * frames come, the timer finds a younger request each time and waits out its remainder;
+   * with nothing waiting it stops.
+   */
+  private watchForStall(delay: number): void {
+    if (this.stallTimer !== null) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      const handle = this.collisionCheckScheduleHandle;
+      if (handle?.kind !== 'frame') return;
+      const waited = performance.now() - (handle.since ?? 0);
+      if (waited < FRAME_STALL_MS) return this.watchForStall(FRAME_STALL_MS - waited);
+      this.cancelScheduled();
+      void this.runQueuedCollisionCheck();
+    }, delay);
   }
 
   private cancelScheduled(): void {
@@ -724,7 +745,6 @@ export class CollisionController {
     if (!handle) return;
     if (handle.kind === 'frame') {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
-      clearTimeout(handle.stall);
     } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
   }

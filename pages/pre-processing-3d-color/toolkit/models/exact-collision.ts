@@ -6,7 +6,8 @@ import { BufferAttribute, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { CollisionAnswer, CollisionCall, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
+import type { CollisionCall, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
+import { createWorkerCaller } from '../workers/worker-calls.js';
 import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type MissingKeys, type PoolSlot } from '../workers/worker-pool.js';
 
 export { resolveWorkerCount, setHardwareConcurrencyReader } from '../workers/worker-pool.js';
@@ -313,37 +314,10 @@ export type CollisionWorkerFactory = () => CollisionWorkerSlot | null;
 
 /** The two calls over a worker's id-matched message pair; a worker that fails fails its waiting calls. */
 export function collisionWorkerApi(worker: Worker): CollisionWorkerApi {
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
-  let lastId = 0;
-  const failAll = (error: unknown) => {
-    const all = [...waiting.values()];
-    waiting.clear();
-    for (const w of all) w.reject(error);
-  };
-  worker.onmessage = (event: MessageEvent) => {
-    const answer = event.data as CollisionAnswer;
-    const w = waiting.get(answer?.id);
-    if (!w) return;
-    waiting.delete(answer.id);
-    if ('error' in answer) w.reject(new Error(answer.error));
-    else w.resolve(answer.result);
-  };
-  worker.onerror = (event) => failAll((event as ErrorEvent)?.error ?? new Error((event as ErrorEvent)?.message || 'The model-collision worker failed'));
-  worker.onmessageerror = () => failAll(new Error('The model-collision worker sent an unreadable answer'));
-  const call = <T>(message: { call: 'check'; request: WorkerRequest } | { call: 'cancel'; requestId: string }, transfer: Transferable[] = []) =>
-    new Promise<T>((resolve, reject) => {
-      const id = ++lastId;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      try {
-        worker.postMessage({ ...message, id } satisfies CollisionCall, transfer);
-      } catch (error) {
-        waiting.delete(id);
-        reject(error);
-      }
-    });
+  const caller = createWorkerCaller(worker, 'model-collision');
   return {
-    checkModelCollisions: (request, transfer) => call({ call: 'check', request }, transfer),
-    cancelCollisionRequest: (requestId) => call({ call: 'cancel', requestId }),
+    checkModelCollisions: (request, transfer) => caller.call({ call: 'check', request } satisfies CollisionCall, transfer),
+    cancelCollisionRequest: (requestId) => caller.call({ call: 'cancel', requestId } satisfies CollisionCall),
   };
 }
 

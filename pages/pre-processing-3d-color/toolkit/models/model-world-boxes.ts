@@ -6,6 +6,7 @@ import { PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-cont
 import { MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import { computeBatchModelBoundingBoxes, computeModelBoundingBox, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
 import type { ModelEntry } from './mesh-payload.js';
+import { MovedBoxes } from './moved-boxes.js';
 
 export interface ModelBoundsContext {
   refreshLiveEntries(): void;
@@ -74,38 +75,9 @@ export async function computeObjectWorldBoxes(objects: Array<Object3D | null | u
   });
 }
 
-/** The last box measured of one proxy mesh, with the positions and world matrix it was measured under. */
-interface MeasuredBox {
-  attr: BufferAttribute;
-  version: number;
-  matrix: number[];
-  record: BoundsRecord | null;
-}
-
-const measured = new WeakMap<Mesh, MeasuredBox>();
+const measured = new MovedBoxes();
 // below this many vertices in all, transforming them here costs less than the worker's round trip
 const PAGE_VERTEX_LIMIT = 200_000;
-
-/**
- * The box a proxy had before, when at most its place changed since: an affine map's box moves
- * by the map's translation, so a moved model needs no new pass over its vertices. Undefined
- * when it must be measured again.
- */
-function reusedBox(last: MeasuredBox | undefined, attr: BufferAttribute, m: ArrayLike<number>): BoundsRecord | null | undefined {
-  if (!last || last.attr !== attr || last.version !== attr.version) return undefined;
-  const l = last.matrix;
-  if (m[0] !== l[0] || m[1] !== l[1] || m[2] !== l[2] || m[4] !== l[4] || m[5] !== l[5] || m[6] !== l[6] || m[8] !== l[8] || m[9] !== l[9] || m[10] !== l[10]) return undefined;
-  if (m[3] !== 0 || m[7] !== 0 || m[11] !== 0 || m[15] !== 1 || l[3] !== 0 || l[7] !== 0 || l[11] !== 0 || l[15] !== 1) return undefined;
-  const dx = m[12]! - l[12]!, dy = m[13]! - l[13]!, dz = m[14]! - l[14]!;
-  if (!Number.isFinite(dx + dy + dz)) return undefined;
-  const r = last.record;
-  if (dx === 0 && dy === 0 && dz === 0) return r;
-  l[12] = m[12]!;
-  l[13] = m[13]!;
-  l[14] = m[14]!;
-  if (r) last.record = { min: [r.min[0] + dx, r.min[1] + dy, r.min[2] + dz], max: [r.max[0] + dx, r.max[1] + dy, r.max[2] + dz] };
-  return last.record;
-}
 
 function proxyMeshesBelow(object: Object3D, found: Mesh[]): void {
   if (excluded(object)) return;
@@ -144,7 +116,7 @@ async function measureProxyUnions(objects: Array<Object3D | null | undefined>): 
       if (records.has(mesh)) continue;
       const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
       const matrix = mesh.matrixWorld.elements;
-      const reused = reusedBox(measured.get(mesh), attr, matrix);
+      const reused = measured.moved(mesh, attr, attr.version, matrix);
       if (reused !== undefined) {
         records.set(mesh, reused);
         continue;
@@ -162,7 +134,7 @@ async function measureProxyUnions(objects: Array<Object3D | null | undefined>): 
     missing.forEach((m, i) => {
       const record = answers[i] ?? null;
       records.set(m.mesh, record);
-      measured.set(m.mesh, { attr: m.attr, version: m.version, matrix: m.input.matrixWorld as number[], record });
+      measured.remember(m.mesh, m.attr, m.version, m.input.matrixWorld, record);
     });
   }
   return perObject.map((meshes) => meshes.reduce<BoundsRecord | null>((box, mesh) => grow(box, records.get(mesh) ?? null), null));

@@ -2,7 +2,6 @@
 // reach past its usable area, and how many layers the tallest object needs. Plates are found
 // through the plate layer's helper objects; models are measured by their convex proxies.
 import { Box3, BufferAttribute, Vector3, type BufferGeometry, type Mesh, type Object3D } from 'three';
-import { transfer, wrap } from 'comlink';
 import { getCameraSafetyBox, resolveLayerThickness } from '../scene/cameras.js';
 import { getEntryRuntimeKey } from '../scene/object-keys.js';
 import { computeBatchModelBoundingBoxes } from '../workers/model-bounds-client.js';
@@ -10,11 +9,13 @@ import {
   EDGE_TOLERANCE,
   findModelsOutsidePlatform,
   type EdgeDistancePayload,
+  type EdgeDistanceCall,
   type EdgeDistanceRequest,
   type PlatformEdgeDistanceWorkerApi,
   type StoredEdgeGeometry,
 } from '../workers/platform-edge-distance.js';
 import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type PoolSlot } from '../workers/worker-pool.js';
+import { createWorkerCaller } from '../workers/worker-calls.js';
 import { serializeGeometryBvh } from './exact-collision.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
@@ -318,14 +319,20 @@ export async function checkPlatformEdgeDistanceInternal(context: ModelPlatformCo
 
 // ---- edge pool ------------------------------------------------------------------------------
 
-export type EdgeWorkerSlot = PoolSlot<Pick<PlatformEdgeDistanceWorkerApi, 'checkPlatformEdgeDistance'>>;
+/** A worker's edge test; a request's buffers in `transfer` move to the worker. */
+export interface EdgeWorkerApi {
+  checkPlatformEdgeDistance(request: Parameters<PlatformEdgeDistanceWorkerApi['checkPlatformEdgeDistance']>[0], transfer?: Transferable[]): ReturnType<PlatformEdgeDistanceWorkerApi['checkPlatformEdgeDistance']>;
+}
+
+export type EdgeWorkerSlot = PoolSlot<EdgeWorkerApi>;
 export type EdgeWorkerFactory = () => EdgeWorkerSlot | null;
 
 // the URL stays literal so that the build bundles the worker module
 const defaultEdgeFactory: EdgeWorkerFactory = () => {
   if (typeof Worker === 'undefined') return null;
   const instance = new Worker(new URL('../workers/platform-edge-distance-worker.ts', import.meta.url), { type: 'module', name: 'platform-edge-distance-worker' });
-  return { instance, api: wrap<PlatformEdgeDistanceWorkerApi>(instance) as unknown as EdgeWorkerSlot['api'] };
+  const caller = createWorkerCaller(instance, 'platform-edge-distance');
+  return { instance, api: { checkPlatformEdgeDistance: (request, transfer) => caller.call({ request } satisfies EdgeDistanceCall, transfer) } };
 };
 
 let edgeFactory: EdgeWorkerFactory = defaultEdgeFactory;
@@ -357,7 +364,7 @@ export function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], re
       return { _modelId: c._modelId, geometryKey: c.geometryKey, position: null, index: null, matrixWorld, bvh: null };
     });
     const platform = { ...copyOf(request.platform), matrixWorld: Array.from(request.platform.matrixWorld ?? []), bvh: null };
-    return { sent: geometries.map((g) => g.key), send: () => api.checkPlatformEdgeDistance(transfer({ platform, candidates, geometries }, buffers)) };
+    return { sent: geometries.map((g) => g.key), send: () => api.checkPlatformEdgeDistance({ platform, candidates, geometries }, buffers) };
   });
 }
 

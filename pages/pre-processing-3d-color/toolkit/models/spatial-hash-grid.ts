@@ -5,7 +5,8 @@
 import { Box3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
 import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import { PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-controller.js';
-import { computeBatchModelBoundingBoxes, type ModelBoundsInput } from '../workers/model-bounds-client.js';
+import { computeBatchModelBoundingBoxes, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
+import { MovedBoxes } from './moved-boxes.js';
 
 export const DEFAULT_CELL_SIZE = 10;
 /** Boxes over this many cells are not indexed: degenerate or huge boxes cost nothing. */
@@ -24,31 +25,7 @@ export const spatialOwnerKey = (object: Object3D): string => getSelectionTargetI
 const finite = (box: Box3) =>
   [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every((v) => Number.isFinite(v));
 
-/** What a mesh's last worker box was computed from: its positions and its world matrix. */
-interface ComputedBox {
-  array: ArrayLike<number>;
-  version: number;
-  matrix: number[];
-  box: Box3;
-}
-
-// every element but the translation (12, 13, 14)
-const LINEAR = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 15] as const;
-
-/**
- * The mesh's box from its last computed one when only the translation changed since (a drag):
- * every transformed vertex moves by the same offset, so the box does too. Null otherwise.
- */
-function translatedBox(known: ComputedBox | undefined, array: ArrayLike<number>, version: number, m: ArrayLike<number>): Box3 | null {
-  if (!known || known.array !== array || known.version !== version) return null;
-  const k = known.matrix;
-  // affine only: with a projective row the homogeneous divide scales the offset per vertex
-  if (m[3] !== 0 || m[7] !== 0 || m[11] !== 0 || m[15] !== 1) return null;
-  for (const i of LINEAR) if (k[i] !== m[i]) return null;
-  const offset = new Vector3(m[12]! - k[12]!, m[13]! - k[13]!, m[14]! - k[14]!);
-  const box = known.box.clone().translate(offset);
-  return finite(box) ? box : null;
-}
+const toBox = (r: BoundsRecord) => new Box3(new Vector3(...r.min), new Vector3(...r.max));
 
 const hasFrames = () => typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
 
@@ -66,7 +43,7 @@ export class SpatialHashGrid {
   private generation = 0;
   private queryStamp = 0;
   // the last box the worker gave each mesh, so that a mere move needs no round trip
-  private readonly computed = new WeakMap<Mesh, ComputedBox>();
+  private readonly computed = new MovedBoxes();
 
   constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
 
@@ -221,9 +198,9 @@ export class SpatialHashGrid {
         result.set(mesh.uuid, null);
         continue;
       }
-      const moved = translatedBox(this.computed.get(mesh), array, attribute.version, mesh.matrixWorld.elements);
+      const moved = this.computed.moved(mesh, array, attribute.version, mesh.matrixWorld.elements);
       if (moved) {
-        result.set(mesh.uuid, moved);
+        result.set(mesh.uuid, toBox(moved));
         continue;
       }
       inputs.push({ position: array instanceof Float32Array ? array : Float32Array.from(array as ArrayLike<number>), matrixWorld: mesh.matrixWorld.elements });
@@ -233,12 +210,11 @@ export class SpatialHashGrid {
     if (!inputs.length) return result;
     const answers = await computeBatchModelBoundingBoxes(inputs);
     owners.forEach((uuid, i) => {
-      const record = answers[i];
-      const box = record ? new Box3(new Vector3(...record.min), new Vector3(...record.max)) : null;
-      result.set(uuid, box);
+      const record = answers[i] ?? null;
+      result.set(uuid, record && toBox(record));
       const { mesh, array, version, matrix } = asked[i]!;
-      if (box) this.computed.set(mesh, { array, version, matrix, box: box.clone() });
-      else this.computed.delete(mesh);
+      if (record) this.computed.remember(mesh, array, version, matrix, record);
+      else this.computed.forget(mesh);
     });
     return result;
   }

@@ -1,22 +1,17 @@
 // The page side of the model-bounds worker: one worker for the page, started on first use,
 // fed private copies of the positions (shared when the page is cross-origin isolated, else
 // transferred), and replaced by page-thread work after any failure.
-import { computeModelBoundingBox, type BoundsRecord, type ModelBoundsAnswer, type ModelBoundsEndpoint, type ModelBoundsInput, type ModelBoundsRequest } from './model-bounds.js';
+import { computeModelBoundingBox, type BoundsRecord, type ModelBoundsInput, type ModelBoundsRequest } from './model-bounds.js';
+import { createWorkerCaller, type WorkerCaller } from './worker-calls.js';
 
 export type { BoundsRecord, BoundsRecord as ModelBoundsBox, ModelBoundsInput } from './model-bounds.js';
 export { computeModelBoundingBox } from './model-bounds.js';
 
 export type ModelBoundsBufferMode = 'shared' | 'transferable';
 
-interface Waiting {
-  resolve(boxes: Array<BoundsRecord | null>): void;
-  reject(error: unknown): void;
-}
-
 interface BoundsWorker {
   worker: Worker;
-  /** Requests sent and not yet answered, by id. */
-  waiting: Map<number, Waiting>;
+  caller: WorkerCaller;
 }
 
 /** Makes the worker; null where the page has none. Tests install their own. */
@@ -29,7 +24,6 @@ const defaultFactory: ModelBoundsWorkerFactory = () =>
 let factory: ModelBoundsWorkerFactory = defaultFactory;
 let current: BoundsWorker | null = null;
 let forcedMode: ModelBoundsBufferMode | null = null;
-let lastId = 0;
 
 export function setModelBoundsWorkerFactory(next: ModelBoundsWorkerFactory | null): void {
   terminateModelBoundsWorker();
@@ -46,13 +40,7 @@ export function terminateModelBoundsWorker(): void {
   current = null;
   if (!ending) return;
   ending.worker.terminate();
-  fail(ending, new Error('The model-bounds worker was stopped'));
-}
-
-function fail(bounds: BoundsWorker, error: unknown): void {
-  const waiting = [...bounds.waiting.values()];
-  bounds.waiting.clear();
-  for (const w of waiting) w.reject(error);
+  ending.caller.failAll(new Error('The model-bounds worker was stopped'));
 }
 
 export function resolveModelBoundsBufferMode(): ModelBoundsBufferMode {
@@ -66,33 +54,8 @@ function ensureWorker(): BoundsWorker | null {
   if (current) return current;
   const worker = factory();
   if (!worker) return null;
-  const bounds: BoundsWorker = { worker, waiting: new Map() };
-  (worker as unknown as ModelBoundsEndpoint).onmessage = (event: MessageEvent) => {
-    const answer = event.data as ModelBoundsAnswer;
-    const w = bounds.waiting.get(answer?.id);
-    if (!w) return;
-    bounds.waiting.delete(answer.id);
-    if ('error' in answer) w.reject(new Error(answer.error));
-    else w.resolve(answer.boxes);
-  };
-  // a worker that fails to load or throws outside a request answers nothing more
-  worker.onerror = (event) => fail(bounds, (event as ErrorEvent)?.error ?? new Error((event as ErrorEvent)?.message || 'The model-bounds worker failed'));
-  worker.onmessageerror = () => fail(bounds, new Error('The model-bounds worker sent an unreadable answer'));
-  current = bounds;
-  return bounds;
-}
-
-function ask(bounds: BoundsWorker, inputs: ModelBoundsInput[], transfer: Transferable[]): Promise<Array<BoundsRecord | null>> {
-  const id = ++lastId;
-  return new Promise((resolve, reject) => {
-    bounds.waiting.set(id, { resolve, reject });
-    try {
-      bounds.worker.postMessage({ id, inputs } satisfies ModelBoundsRequest, transfer);
-    } catch (error) {
-      bounds.waiting.delete(id);
-      reject(error);
-    }
-  });
+  current = { worker, caller: createWorkerCaller(worker, 'model-bounds') };
+  return current;
 }
 
 function floatsOf(position: unknown): Float32Array {
@@ -137,7 +100,7 @@ export async function computeBatchModelBoundingBoxes(inputs: ModelBoundsInput[])
     const mode = resolveModelBoundsBufferMode();
     const { views, buffer } = copyPositions(inputs, mode);
     const copies = inputs.map((input, i) => ({ position: views[i]!, matrixWorld: Array.from(input.matrixWorld ?? []) }));
-    const answer = await ask(bounds, copies, mode === 'shared' ? [] : [buffer as ArrayBuffer]);
+    const answer = await bounds.caller.call<Array<BoundsRecord | null>>({ inputs: copies } satisfies ModelBoundsRequest, mode === 'shared' ? [] : [buffer as ArrayBuffer]);
     if (!Array.isArray(answer) || answer.length !== inputs.length) throw new Error('The model-bounds worker answered a list of another length');
     return answer;
   } catch (error) {

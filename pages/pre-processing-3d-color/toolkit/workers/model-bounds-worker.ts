@@ -1,4 +1,5 @@
 // The model-bounds worker: world boxes of many meshes in one call, off the page thread.
-import { serveModelBoundsRequests, type ModelBoundsEndpoint } from './model-bounds.js';
+import { serveModelBoundsRequests } from './model-bounds.js';
+import type { MessageEndpoint } from './worker-calls.js';
 
-serveModelBoundsRequests(self as unknown as ModelBoundsEndpoint);
+serveModelBoundsRequests(self as unknown as MessageEndpoint);

@@ -1,5 +1,6 @@
 // World boxes of vertex arrays under a world matrix: one rule for the page thread and the
 // model-bounds worker, so a fallback answers exactly what the worker would have.
+import { serveWorkerCalls, type MessageEndpoint } from './worker-calls.js';
 
 export interface ModelBoundsInput {
   /** x, y, z triples in the mesh's own space. */
@@ -56,37 +57,14 @@ export function computeModelBoundingBox(input: ModelBoundsInput | null | undefin
 export const getBatchModelBoundingBoxes = (inputs: ModelBoundsInput[]): Array<BoundsRecord | null> =>
   (Array.isArray(inputs) ? inputs : []).map((input) => computeModelBoundingBox(input));
 
-/** A request to the bounds worker and its answer, matched by id. */
+/** A call to the bounds worker; `serveWorkerCalls` matches its answer by id. */
 export interface ModelBoundsRequest {
-  id: number;
   inputs: ModelBoundsInput[];
-}
-
-export type ModelBoundsAnswer = { id: number; boxes: Array<BoundsRecord | null> } | { id: number; error: string };
-
-/** Either end of the bounds worker's channel: the worker's global scope, a port or the worker. */
-export interface ModelBoundsEndpoint {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
 }
 
 type BatchCompute = (inputs: ModelBoundsInput[]) => Array<BoundsRecord | null> | Promise<Array<BoundsRecord | null>>;
 
-/**
- * Answers each request on `endpoint` with its boxes, or with the failure's message. A bare
- * message pair: a general call layer costs the page more per request than one small batch.
- */
-export function serveModelBoundsRequests(endpoint: ModelBoundsEndpoint, compute: BatchCompute = getBatchModelBoundingBoxes): void {
-  endpoint.onmessage = (event: MessageEvent) => {
-    const { id, inputs } = (event.data ?? {}) as Partial<ModelBoundsRequest>;
-    const fail = (error: unknown) => endpoint.postMessage({ id, error: error instanceof Error ? error.message : String(error) } as ModelBoundsAnswer);
-    const answer = (boxes: Array<BoundsRecord | null>) => endpoint.postMessage({ id, boxes } as ModelBoundsAnswer);
-    try {
-      const boxes = compute(inputs as ModelBoundsInput[]);
-      if (boxes instanceof Promise) boxes.then(answer, fail);
-      else answer(boxes);
-    } catch (error) {
-      fail(error);
-    }
-  };
+/** Answers each request on `endpoint` with its boxes, or with the failure's message. */
+export function serveModelBoundsRequests(endpoint: MessageEndpoint, compute: BatchCompute = getBatchModelBoundingBoxes): void {
+  serveWorkerCalls<ModelBoundsRequest>(endpoint, (call) => compute(call.inputs as ModelBoundsInput[]));
 }

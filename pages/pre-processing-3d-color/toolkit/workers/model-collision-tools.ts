@@ -5,6 +5,7 @@ import type { BufferGeometry } from 'three';
 import { buildCollisionSide, checkSidePairs, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
 import { freeGeometry } from '../../../common/geometry/worker-geometry.js';
 import type { MissingKeys } from './worker-pool.js';
+import { serveWorkerCalls, type MessageEndpoint } from './worker-calls.js';
 
 export interface StoredGeometryData extends Pick<CollisionSideData, 'position' | 'index' | 'bvh'> {
   key: string;
@@ -98,31 +99,12 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
 
 export type ModelCollisionWorkerApi = ReturnType<typeof createModelCollisionTools>;
 
-/** A call to the collision worker and its answer, matched by id. */
-export type CollisionCall = { id: number; call: 'check'; request: CollisionRequest } | { id: number; call: 'cancel'; requestId: string };
-export type CollisionAnswer = { id: number; result: unknown } | { id: number; error: string };
+/** A call to the collision worker; `serveWorkerCalls` matches its answer by id. */
+export type CollisionCall = { call: 'check'; request: CollisionRequest } | { call: 'cancel'; requestId: string };
 
-/** Either end of a worker's channel: the worker's global scope, a port or the worker. */
-export interface MessageEndpoint {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-/**
- * Answers each call on `endpoint` with its result, or with the failure's message. A bare
- * message pair: a general call layer costs the page more per call than a small shard's test.
- */
+/** Answers each call on `endpoint` with its result, or with the failure's message. */
 export function serveCollisionRequests(endpoint: MessageEndpoint, tools: ModelCollisionWorkerApi = createModelCollisionTools()): void {
-  endpoint.onmessage = (event: MessageEvent) => {
-    const call = (event.data ?? {}) as Partial<CollisionCall>;
-    const id = call.id;
-    const answer = (result: unknown) => endpoint.postMessage({ id, result } as CollisionAnswer);
-    const fail = (error: unknown) => endpoint.postMessage({ id, error: error instanceof Error ? error.message : String(error) } as CollisionAnswer);
-    try {
-      const running = call.call === 'cancel' ? tools.cancelCollisionRequest(call.requestId as string) : tools.checkModelCollisions((call as { request: CollisionRequest }).request);
-      running.then(answer, fail);
-    } catch (error) {
-      fail(error);
-    }
-  };
+  serveWorkerCalls<CollisionCall>(endpoint, (call) =>
+    call.call === 'cancel' ? tools.cancelCollisionRequest((call as { requestId: string }).requestId) : tools.checkModelCollisions((call as { request: CollisionRequest }).request),
+  );
 }

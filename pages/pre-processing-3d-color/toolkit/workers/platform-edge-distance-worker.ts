@@ -1,5 +1,5 @@
 // The plate-edge-distance worker: the exact edge test of one shard of a plate's models.
-import { expose } from 'comlink';
-import { platformEdgeDistanceWorkerApi } from './platform-edge-distance.js';
+import { platformEdgeDistanceWorkerApi, type EdgeDistanceCall } from './platform-edge-distance.js';
+import { serveWorkerCalls, type MessageEndpoint } from './worker-calls.js';
 
-expose(platformEdgeDistanceWorkerApi);
+serveWorkerCalls<EdgeDistanceCall>(self as unknown as MessageEndpoint, (call) => platformEdgeDistanceWorkerApi.checkPlatformEdgeDistance(call.request!));

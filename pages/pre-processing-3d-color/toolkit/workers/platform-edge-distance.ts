@@ -222,3 +222,8 @@ export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
 
 export const platformEdgeDistanceWorkerApi = createEdgeDistanceTools();
 export type PlatformEdgeDistanceWorkerApi = ReturnType<typeof createEdgeDistanceTools>;
+
+/** A call to the plate-edge-distance worker; `serveWorkerCalls` matches its answer by id. */
+export interface EdgeDistanceCall {
+  request: Parameters<PlatformEdgeDistanceWorkerApi['checkPlatformEdgeDistance']>[0];
+}

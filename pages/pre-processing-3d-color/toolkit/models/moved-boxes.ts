@@ -1,0 +1,45 @@
+// The last measured world box of each mesh, with what it was measured from, so that a mesh
+// that only moved since (a drag) takes that box moved along instead of a new pass over its
+// vertices: under an affine map every vertex moves by the same offset, and so does the box.
+import type { BoundsRecord } from '../workers/model-bounds.js';
+
+interface Measured {
+  /** The positions' array or attribute, and its version. */
+  source: object;
+  version: number;
+  matrix: number[];
+  box: BoundsRecord | null;
+}
+
+// the linear part of a column-major matrix; 3, 7, 11 and 15 make the projective row
+const LINEAR = [0, 1, 2, 4, 5, 6, 8, 9, 10] as const;
+const affine = (m: ArrayLike<number>) => m[3] === 0 && m[7] === 0 && m[11] === 0 && m[15] === 1;
+
+export class MovedBoxes {
+  private readonly measured = new WeakMap<object, Measured>();
+
+  /**
+   * The mesh's box moved by the translation since it was measured (null when it had none), or
+   * undefined when it must be measured again: other positions, or a turn, scale or projection.
+   */
+  moved(mesh: object, source: object, version: number, m: ArrayLike<number>): BoundsRecord | null | undefined {
+    const last = this.measured.get(mesh);
+    if (!last || last.source !== source || last.version !== version || !affine(m) || !affine(last.matrix)) return undefined;
+    const l = last.matrix;
+    for (const i of LINEAR) if (m[i] !== l[i]) return undefined;
+    const dx = m[12]! - l[12]!, dy = m[13]! - l[13]!, dz = m[14]! - l[14]!;
+    if (!Number.isFinite(dx + dy + dz)) return undefined;
+    const b = last.box;
+    if (!b) return null;
+    return { min: [b.min[0] + dx, b.min[1] + dy, b.min[2] + dz], max: [b.max[0] + dx, b.max[1] + dy, b.max[2] + dz] };
+  }
+
+  /** Keeps the box measured from `source` at `version` under `matrix` (copied). */
+  remember(mesh: object, source: object, version: number, matrix: ArrayLike<number>, box: BoundsRecord | null): void {
+    this.measured.set(mesh, { source, version, matrix: Array.from(matrix), box: box && { min: [...box.min], max: [...box.max] } });
+  }
+
+  forget(mesh: object): void {
+    this.measured.delete(mesh);
+  }
+}

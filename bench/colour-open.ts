@@ -118,7 +118,13 @@ function openStages(world: AppRun, projectId: string, t0: number): Record<string
   const page = logTimes(
     join(logs, projectId, 'default.log'),
     t0,
-    { started: (l) => l.includes('Process Received: started'), firstLoad: (l) => l.includes('Process Received: loader'), lastLoad: (l) => l.includes('Process Received: loader'), step: (l) => l.includes('Save step: 1') },
+    {
+      started: (l) => l.includes('Process Received: started'),
+      firstLoad: (l) => l.includes('Process Received: loader'),
+      lastLoad: (l) => l.includes('Process Received: loader'),
+      shown: (l) => l.includes('Project parts shown.'),
+      step: (l) => l.includes('Save step: 1'),
+    },
     ['lastLoad'],
   );
   return { ...shell, ...page };

@@ -266,7 +266,7 @@ describe('process messages', () => {
   it('a loaded mesh enters the store without its placement fields; its origin goes to the top-level part only; a group shows after its last member', async () => {
     const w = await opened([leaf('a', 'm1'), group('g', [leaf('c1', 'm1'), leaf('c2', 'm2')])]);
     await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm1', keepOriginalPosition: true, bvh: [1], attr: { volume: 8, originMatrix: origin } } } });
-    expect(w.store.meshes).toEqual([{ _id: 'm1', attr: { volume: 8 } }]);
+    expect(w.store.meshes).toEqual([{ _id: 'm1', bvh: [1], attr: { volume: 8 } }]);
     expect(w.shown).toEqual([[['a'], { keepOriginalPosition: true }]]);
     const g = () => w.store.partsList.find((e) => e._id === 'g')!;
     expect([w.store.partsList[0]!.matrix[12], g().status, g().children.map((c) => [c.status, c.matrix[12]])]).toEqual([3, 'importing', [['imported', 0], ['importing', 0]]]);
@@ -274,6 +274,17 @@ describe('process messages', () => {
     expect([g().status, w.shown.at(-1)]).toEqual(['imported', [['g'], { keepOriginalPosition: false }]]);
     await w.send({ code: 0, data: { type: 'removeMesh', value: { _meshId: 'm1' } } });
     expect(w.store.meshes.map((m) => m._id)).toEqual(['m2']);
+  });
+
+  it("a mesh keeps the process's tree; a tree index equal to the mesh's becomes the mesh's own array, another stays as it came", async () => {
+    const w = await opened([leaf('a', 'm1'), leaf('b', 'm2')]);
+    const root = new ArrayBuffer(32);
+    const index = Uint32Array.of(0, 1, 2, 2, 1, 3);
+    await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm1', attr: {}, mesh: [new Float32Array(12), index], bvh: [root, index.slice()] } } });
+    const other = Uint32Array.of(2, 1, 3, 0, 1, 2);
+    await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm2', attr: {}, mesh: [new Float32Array(12), index.slice()], bvh: [root, other] } } });
+    const [m1, m2] = w.store.meshes as Array<{ mesh: unknown[]; bvh: unknown[] }>;
+    expect([m1!.bvh[0] === root, m1!.bvh[1] === m1!.mesh[1], m2!.bvh[1] === other]).toEqual([true, true, true]);
   });
 
   it('meshes that come before the viewer is up wait for it and its plates, then show', async () => {

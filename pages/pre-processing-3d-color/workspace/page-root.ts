@@ -344,6 +344,7 @@ export class ColorPageRoot {
       if (this.finished) return;
       this.finished = true;
       stop();
+      this.d.log.info('Project parts shown.');
       void this.finishProjectOpen().catch((error: unknown) => {
         this.d.log.error(`Open finish failed: ${messageOf(error)}`);
         this.d.toast(messageOf(error), 'error');

@@ -39,6 +39,25 @@ export interface ProcessLinkDeps {
 
 const isImporting = (e: { status: string }) => e.status === 'importing';
 
+const sameWords = (a: Uint32Array, b: Uint32Array) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/**
+ * The tree's index is the mesh's own (the tree's build ordered the triangles) but arrives as a
+ * second copy: one array serves both, so the record holds it once and restoring the tree over
+ * the mesh writes nothing. A tree whose index differs is kept as it came.
+ */
+function shareTreeIndex(record: MeshRecord): void {
+  const mesh = record.mesh as unknown[] | undefined;
+  const bvh = record.bvh as unknown[] | undefined;
+  if (!Array.isArray(mesh) || !Array.isArray(bvh)) return;
+  const [index, treeIndex] = [mesh[1], bvh[1]];
+  if (index !== treeIndex && index instanceof Uint32Array && treeIndex instanceof Uint32Array && sameWords(index, treeIndex)) record.bvh = [bvh[0], index];
+}
+
 export class ColorProcessLink {
   private timer: ReturnType<typeof setInterval> | null = null;
 
@@ -105,9 +124,11 @@ export class ColorProcessLink {
   }
 
   /** A mesh the process loaded: into the store, and the parts waiting for it into the scene. */
-  private async meshLoaded(value: MeshRecord & { keepOriginalPosition?: unknown; bvh?: unknown }): Promise<void> {
+  private async meshLoaded(value: MeshRecord & { keepOriginalPosition?: unknown }): Promise<void> {
     const { store } = this.d;
-    const { keepOriginalPosition, bvh: _bvh, ...record } = value;
+    const { keepOriginalPosition, ...record } = value;
+    // the process's tree comes with the mesh: the scene restores it instead of building its own
+    shareTreeIndex(record);
     let originMatrix: number[] | undefined;
     if (record.attr && typeof record.attr === 'object') {
       const { originMatrix: origin, ...attr } = record.attr as Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Group, Matrix4, Mesh, MeshBasicMaterial, Object3D, Raycaster, Vector3, type BufferAttribute } from 'three';
 import { installBvhRaycast } from '../scene/object-keys.js';
 import {
@@ -107,6 +107,30 @@ describe('normalising a payload', () => {
     expect(new Uint8Array(payload.bvh![0])).toEqual(before);
     expect(geometryFromArrays([[0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2]])!.getAttribute('normal')).toBeTruthy();
     expect(geometryFromArrays('nope')).toBeNull();
+  });
+});
+
+describe('the copies a worker is handed', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const shared = (a: ArrayBufferView | null | undefined) => a?.buffer instanceof SharedArrayBuffer;
+
+  it('live in shared memory on an isolated page, the tree over the index naming the copy; elsewhere in plain buffers', () => {
+    const source = boxPayload('box');
+    const index = source.mesh[1] as Uint32Array;
+    const viaTree = { ...source, bvh: [source.bvh![0], index] as MeshPayload['bvh'] };
+    vi.stubGlobal('crossOriginIsolated', true);
+    const isolated = normalizeMeshPayload(viaTree);
+    expect([shared(isolated.mesh[0]), shared(isolated.mesh[1]), shared(isolated.convexHull[0]), shared(isolated.convexHull[1])]).toEqual([true, true, true, true]);
+    expect([isolated.bvh![1] === isolated.mesh[1], isolated.mesh[1]]).toEqual([true, index]);
+    // the worker's copy of a shared array is its own again, in a plain buffer
+    expect(shared(isolated.mesh[1].slice())).toBe(false);
+    // the page's tree restored over the shared arrays answers as over plain ones
+    installBvhRaycast();
+    const hits = new Raycaster(new Vector3(0, 0, 50), new Vector3(0, 0, -1)).intersectObject(new Mesh(createGeometryFromPayload(isolated), new MeshBasicMaterial()));
+    expect(hits[0]?.point.z).toBeCloseTo(5);
+    vi.stubGlobal('crossOriginIsolated', false);
+    const plain = normalizeMeshPayload(viaTree);
+    expect([shared(plain.mesh[0]), shared(plain.mesh[1]), shared(plain.convexHull[0])]).toEqual([false, false, false]);
   });
 });
 

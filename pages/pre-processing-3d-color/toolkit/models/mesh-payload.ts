@@ -86,6 +86,26 @@ export interface ModelInfo {
 
 const floatCopy = (value: Floats): Float32Array | null => (value ? (value instanceof Float32Array ? value.slice() : Float32Array.from(value)) : null);
 const indexCopy = (value: Floats): Uint32Array => (value ? (value instanceof Uint32Array ? value.slice() : Uint32Array.from(value)) : new Uint32Array(0));
+
+/** Memory a worker can be handed without a copy: only where the page is cross-origin isolated. */
+export const canShareMemory = (): boolean => typeof SharedArrayBuffer === 'function' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+
+/**
+ * The SDK's own copy of a mesh array, in shared memory where it can be: the render worker then
+ * reads the very bytes the page keeps (its geometry and bounds tree are built over them) instead
+ * of a second copy made on every post. The page's one write to them, a bounds tree built over
+ * a payload that brought none (it orders the index), comes before the payload is first posted.
+ */
+function sharedCopy<T extends Float32Array | Uint32Array>(Kind: { new (buffer: SharedArrayBuffer): T }, value: T): T {
+  const copy = new Kind(new SharedArrayBuffer(value.byteLength));
+  copy.set(value);
+  return copy;
+}
+const meshFloatCopy = (value: Floats): Float32Array | null =>
+  value instanceof Float32Array && value.length > 0 && canShareMemory() ? sharedCopy(Float32Array, value) : floatCopy(value);
+const meshIndexCopy = (value: Floats): Uint32Array =>
+  value instanceof Uint32Array && value.length > 0 && canShareMemory() ? sharedCopy(Uint32Array, value) : indexCopy(value);
+
 // read-only: an unrolled payload keeps none of these, so they are not copied first
 const floatView = (value: Floats): Float32Array | null => (value ? (value instanceof Float32Array ? value : Float32Array.from(value)) : null);
 const indexView = (value: Floats): Uint32Array => (value ? (value instanceof Uint32Array ? value : Uint32Array.from(value)) : new Uint32Array(0));
@@ -145,14 +165,14 @@ export function normalizeMeshPayload(payload: MeshPayload): NormalizedMeshPayloa
   const copy = {
     ...payload,
     attr: { ...(payload.attr ?? {}) },
-    convexHull: [floatCopy(payload.convexHull?.[0]), indexCopy(payload.convexHull?.[1])],
+    convexHull: [meshFloatCopy(payload.convexHull?.[0]), meshIndexCopy(payload.convexHull?.[1])],
     bvh: payload.bvh ? [payload.bvh[0], payload.bvh[1]] : null,
     texture,
     uvOrient: { flipU: false, flipV: false },
   } as NormalizedMeshPayload;
   /** The payload as it came, in arrays of its own. */
   const asGiven = () => {
-    copy.mesh = [floatCopy(payload.mesh?.[0]), indexCopy(payload.mesh?.[1])] as NormalizedMeshPayload['mesh'];
+    copy.mesh = [meshFloatCopy(payload.mesh?.[0]), meshIndexCopy(payload.mesh?.[1])] as NormalizedMeshPayload['mesh'];
     // a hierarchy over the mesh's own index keeps naming the copy: restoring the tree then has
     // no second index to write over the geometry's
     if (copy.bvh && payload.bvh![1] === payload.mesh?.[1] && copy.mesh[1].length === copy.bvh[1].length) copy.bvh = [copy.bvh[0], copy.mesh[1]];

@@ -64,7 +64,7 @@ describe('updating models', () => {
     expect(log.some((l) => l.startsWith('animation'))).toBe(false);
   });
 
-  it('a batch past its time slice yields a message turn between payloads; results and events keep their order', async () => {
+  it('a batch past its time slice yields a message turn between payloads; results and events keep their order, the render waits shared', async () => {
     const { sdk, log } = await harness();
     let clock = 0;
     const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
@@ -85,7 +85,8 @@ describe('updating models', () => {
       now.mockRestore();
     }
     expect(turns).toEqual([false, true]);
-    expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'loaded b', 'applied a', 'loaded a']);
+    // the models' render waits run together: every "applied" comes before the first "loaded"
+    expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'applied a', 'loaded b', 'loaded a']);
   });
 
   it('tweens stepped a slice at a time with turns between still end at their targets, in order', async () => {

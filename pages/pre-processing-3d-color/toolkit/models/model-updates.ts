@@ -487,7 +487,8 @@ export async function updateModelsInternal(context: ModelUpdateContext, payloads
     }
     const planned = runs.flatMap((r) => (r.planned ? [r.planned] : []));
     if (planned.length) await animateModelMatrices(context, planned);
-    for (const run of runs) if (run.known) await finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result);
+    // the models' render waits run together: one after another, a batch of a hundred waits two hundred frames
+    await Promise.all(runs.filter((run) => run.known).map((run) => finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result)));
     const results = runs.map((r) => r.result);
     sceneEventBus.emit('model:update:batch:complete', { source: 'updateModels', ids, ...counts(results), results: copies(results) });
     sceneEventBus.emit('model:update:complete', { source: 'updateModels', ids, ...counts(results), requestedAnimation: animation, hadAnimation: animation && planned.length > 0, results: copies(results) });

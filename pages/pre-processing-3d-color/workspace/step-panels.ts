@@ -2,7 +2,6 @@
 import { nextTick, watch } from 'vue';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord } from '../stores/workspace.js';
-import { matrixToTransform } from './part-transform.js';
 import { messageOf } from './preprocess-helpers.js';
 import { nextTurn } from '../../common/geometry/collision-pairs.js';
 
@@ -73,7 +72,8 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-const zOf = (entry: ColorPartListEntry) => matrixToTransform(entry.matrix).position[2] ?? 0;
+// a transform's position is its matrix's translation: read it there, not by a decomposition per model
+const zOf = (entry: ColorPartListEntry) => entry.matrix[14] ?? 0;
 /** A settled height as a number (0 when not finite); a rejected one throws its reason. */
 const heightOf = (answer: PromiseSettledResult<number | null | undefined> | undefined) => {
   if (answer?.status === 'rejected') throw answer.reason;
@@ -82,7 +82,8 @@ const heightOf = (answer: PromiseSettledResult<number | null | undefined> | unde
 };
 
 function onceNonePending(store: SupportStore, ids: string[], run: () => unknown): void {
-  const pending = () => store.partsList.some((p) => ids.includes(p._id) && p.status === 'pending');
+  const given = new Set(ids);
+  const pending = () => store.partsList.some((p) => given.has(p._id) && p.status === 'pending');
   const stop = watch(pending, (still) => {
     if (still) return;
     stop();
@@ -142,7 +143,8 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     await nextTurn();
     await inSlices(ids, (slice) => services.part.updateStatus(slice, 'pending'));
     void services.loading.open();
-    const entries = store.partsList.filter((p) => ids.includes(p._id));
+    const given = new Set(ids);
+    const entries = store.partsList.filter((p) => given.has(p._id));
     const base = Number(param.wrapSupportBaseHeight ?? 0.5);
     const raise = base > 0 && !param.liftHeightSwitch;
     // all the models measured at once: one scene pass and one worker call, not one per model
@@ -160,10 +162,7 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
     }
     if (param.liftHeightSwitch) {
       const lift = Number(param.liftHeight) || 0;
-      const moves = entries.map((e, i) => {
-        const [x = 0, y = 0] = matrixToTransform(e.matrix).position;
-        return { _id: e._id, position: [x, y, heightOf(heights[i]) + lift] };
-      });
+      const moves = entries.map((e, i) => ({ _id: e._id, position: [e.matrix[12] ?? 0, e.matrix[13] ?? 0, heightOf(heights[i]) + lift] }));
       await services.part.updateTransform(moves, { animate: true });
       await services.part.updateMatrix();
     }

@@ -64,10 +64,11 @@ describe('updating models', () => {
     expect(log.some((l) => l.startsWith('animation'))).toBe(false);
   });
 
-  it('a batch past its time slice yields a message turn between payloads; results and events keep their order', async () => {
+  it('a batch past its time slice yields a message turn between payloads; results and events keep their order, one render wait for the batch', async () => {
     const { sdk, log } = await harness();
     let clock = 0;
     const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    const renderWaits = vi.spyOn(sdk, 'waitUpdateRenderComplete');
     let turned = false;
     const turns: boolean[] = [];
     per.listen('model:update:start', () => {
@@ -85,7 +86,9 @@ describe('updating models', () => {
       now.mockRestore();
     }
     expect(turns).toEqual([false, true]);
-    expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'loaded b', 'applied a', 'loaded a']);
+    expect(renderWaits).toHaveBeenCalledTimes(1);
+    // the batch shares one render wait: every "applied" comes before the first "loaded"
+    expect(log.filter((l) => /^(start|applied|loaded) /.test(l))).toEqual(['start b', 'start a', 'applied b', 'applied a', 'loaded b', 'loaded a']);
   });
 
   it('tweens stepped a slice at a time with turns between still end at their targets, in order', async () => {

@@ -346,73 +346,82 @@ function requestFrameSteps(): void {
   else setTimeout(runFrameSteps, 16);
 }
 
-export function animateModelMatrices(context: ModelUpdateContext, planned: PlannedAnimation[]): Promise<void> {
-  const settles = planned.map(({ entry, targetMatrix }) => {
-    const id = entry._id;
-    const object = entry.object;
-    object.updateWorldMatrix(true, false);
-    const from = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
-    const to = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
-    object.matrixWorld.decompose(from.p, from.q, from.s);
-    new Matrix4().fromArray(targetMatrix).decompose(to.p, to.q, to.s);
-    const token = ((context.matrixAnimationTokens.get(id) as number | undefined) ?? 0) + 1;
-    context.matrixAnimationTokens.set(id, token);
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    context.matrixAnimationSettles.set(id, settled);
-    context.cancelMatrixAnimation(id);
-    const at = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
-    const matrix = new Matrix4();
-    const apply = (t: number) => {
-      const k = Math.min(1, Math.max(0, t));
-      at.p.lerpVectors(from.p, to.p, k);
-      at.s.lerpVectors(from.s, to.s, k);
-      at.q.slerpQuaternions(from.q, to.q, k);
-      applyWorldMatrix4(object, matrix.compose(at.p, at.q, at.s));
+/** Starts the tweens in tasks of about a millisecond, in order; settles once every one has. */
+export async function animateModelMatrices(context: ModelUpdateContext, planned: PlannedAnimation[]): Promise<void> {
+  const slice = turnSlicer(UPDATE_SLICE_MS);
+  const settles: Array<Promise<void>> = [];
+  for (const plan of planned) {
+    const turn = slice();
+    if (turn) await turn;
+    settles.push(startMatrixAnimation(context, plan));
+  }
+  await Promise.all(settles);
+}
+
+function startMatrixAnimation(context: ModelUpdateContext, { entry, targetMatrix }: PlannedAnimation): Promise<void> {
+  const id = entry._id;
+  const object = entry.object;
+  object.updateWorldMatrix(true, false);
+  const from = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
+  const to = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
+  object.matrixWorld.decompose(from.p, from.q, from.s);
+  new Matrix4().fromArray(targetMatrix).decompose(to.p, to.q, to.s);
+  const token = ((context.matrixAnimationTokens.get(id) as number | undefined) ?? 0) + 1;
+  context.matrixAnimationTokens.set(id, token);
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  context.matrixAnimationSettles.set(id, settled);
+  context.cancelMatrixAnimation(id);
+  const at = { p: new Vector3(), q: new Quaternion(), s: new Vector3() };
+  const matrix = new Matrix4();
+  const apply = (t: number) => {
+    const k = Math.min(1, Math.max(0, t));
+    at.p.lerpVectors(from.p, to.p, k);
+    at.s.lerpVectors(from.s, to.s, k);
+    at.q.slerpQuaternions(from.q, to.q, k);
+    applyWorldMatrix4(object, matrix.compose(at.p, at.q, at.s));
+    context.syncObjectToRuntime(object);
+  };
+  const progress = { t: 0 };
+  let live = true;
+  const step = (now: number) => {
+    if (live) tween.update(now);
+  };
+  const forget = () => {
+    live = false;
+    frameSteps.delete(step);
+    if (context.activeMatrixTweens.get(id) === handle) context.activeMatrixTweens.delete(id);
+    if (context.matrixAnimationTokens.get(id) === token) context.matrixAnimationSettles.delete(id);
+  };
+  const tween = new Tween(progress)
+    .to({ t: 1 }, UPDATE_ANIMATION_SECONDS * 1000)
+    .easing(Easing.Cubic.InOut)
+    .onUpdate(() => apply(progress.t))
+    .onComplete(() => {
+      forget();
+      applyWorldMatrix(object, targetMatrix);
       context.syncObjectToRuntime(object);
-    };
-    const progress = { t: 0 };
-    let live = true;
-    const step = (now: number) => {
-      if (live) tween.update(now);
-    };
-    const forget = () => {
-      live = false;
-      frameSteps.delete(step);
-      if (context.activeMatrixTweens.get(id) === handle) context.activeMatrixTweens.delete(id);
-      if (context.matrixAnimationTokens.get(id) === token) context.matrixAnimationSettles.delete(id);
-    };
-    const tween = new Tween(progress)
-      .to({ t: 1 }, UPDATE_ANIMATION_SECONDS * 1000)
-      .easing(Easing.Cubic.InOut)
-      .onUpdate(() => apply(progress.t))
-      .onComplete(() => {
-        forget();
-        applyWorldMatrix(object, targetMatrix);
-        context.syncObjectToRuntime(object);
-        sceneEventBus.emit('model:update:animation:complete', { source: 'updateModels', _id: id, object });
-        settle();
-      });
-    const handle = {
-      kill: () => {
-        if (!live) return;
-        tween.stop();
-        forget();
-        sceneEventBus.emit('model:update:animation:interrupt', { source: 'updateModels', _id: id, object });
-        // an animation stopped by a newer one of the same model ends with that one
-        const newer = context.matrixAnimationSettles.get(id) as Promise<void> | undefined;
-        if (newer && newer !== settled && ((context.matrixAnimationTokens.get(id) as number) ?? 0) > token) void newer.then(settle);
-        else settle();
-      },
-    };
-    context.activeMatrixTweens.set(id, handle);
-    sceneEventBus.emit('model:update:animation:start', { source: 'updateModels', _id: id, object, targetMatrix: [...targetMatrix], duration: UPDATE_ANIMATION_SECONDS, ease: 'power2.inOut' });
-    tween.start(performance.now());
-    frameSteps.add(step);
-    requestFrameSteps();
-    return settled;
-  });
-  return Promise.all(settles).then(() => undefined);
+      sceneEventBus.emit('model:update:animation:complete', { source: 'updateModels', _id: id, object });
+      settle();
+    });
+  const handle = {
+    kill: () => {
+      if (!live) return;
+      tween.stop();
+      forget();
+      sceneEventBus.emit('model:update:animation:interrupt', { source: 'updateModels', _id: id, object });
+      // an animation stopped by a newer one of the same model ends with that one
+      const newer = context.matrixAnimationSettles.get(id) as Promise<void> | undefined;
+      if (newer && newer !== settled && ((context.matrixAnimationTokens.get(id) as number) ?? 0) > token) void newer.then(settle);
+      else settle();
+    },
+  };
+  context.activeMatrixTweens.set(id, handle);
+  sceneEventBus.emit('model:update:animation:start', { source: 'updateModels', _id: id, object, targetMatrix: [...targetMatrix], duration: UPDATE_ANIMATION_SECONDS, ease: 'power2.inOut' });
+  tween.start(performance.now());
+  frameSteps.add(step);
+  requestFrameSteps();
+  return settled;
 }
 
 const resultPayload = (result: ModelUpdateResult, object: Object3D | null): ModelUpdateResultPayload => ({
@@ -424,11 +433,12 @@ const resultPayload = (result: ModelUpdateResult, object: Object3D | null): Mode
   ...(result.reason ? { reason: result.reason } : {}),
 });
 
-export async function finalizeModelUpdate(context: ModelUpdateContext, entry: ModelEntry | null, result: ModelUpdateResult): Promise<ModelUpdateResult> {
+/** `renderWait` may hand out one wait shared by a batch. */
+export async function finalizeModelUpdate(context: ModelUpdateContext, entry: ModelEntry | null, result: ModelUpdateResult, renderWait: () => Promise<void> = () => context.waitUpdateRenderComplete()): Promise<ModelUpdateResult> {
   if (!result.updatedFields.length && result.skippedFields.length) result.success = false;
   const payload = resultPayload(result, entry?.object ?? null);
   sceneEventBus.emit('model:update:applied', payload);
-  await context.waitUpdateRenderComplete();
+  await renderWait();
   sceneEventBus.emit('model:update:loaded', payload);
   return result;
 }
@@ -487,7 +497,11 @@ export async function updateModelsInternal(context: ModelUpdateContext, payloads
     }
     const planned = runs.flatMap((r) => (r.planned ? [r.planned] : []));
     if (planned.length) await animateModelMatrices(context, planned);
-    for (const run of runs) if (run.known) await finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result);
+    // one render wait for the batch, taken after its first "applied": one per model, one after
+    // another, a batch of a hundred waits two hundred frames
+    let shared: Promise<void> | null = null;
+    const renderWait = () => (shared ??= context.waitUpdateRenderComplete());
+    await Promise.all(runs.filter((run) => run.known).map((run) => finalizeModelUpdate(context, context.modelEntries.get(run.result._id) ?? null, run.result, renderWait)));
     const results = runs.map((r) => r.result);
     sceneEventBus.emit('model:update:batch:complete', { source: 'updateModels', ids, ...counts(results), results: copies(results) });
     sceneEventBus.emit('model:update:complete', { source: 'updateModels', ids, ...counts(results), requestedAnimation: animation, hadAnimation: animation && planned.length > 0, results: copies(results) });

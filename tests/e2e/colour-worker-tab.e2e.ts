@@ -216,15 +216,18 @@ describe('a colour tab drawn by the render worker', () => {
     const still = (await viewPixels(tab)).png;
     const view = (await tab.locator('[data-role="view"]').boundingBox())!;
     let hide = { x: 0, y: 0, width: 0, height: 0 };
+    let now = still;
     const changed = async () => {
       const { png } = await viewPixels(tab);
+      now = png;
       const mask = new Set<number>();
       const scale = png.width / view.width;
       for (let i = 0; i < png.width * png.height; i++) {
         const k = i * 4;
         const [x, y] = [view.x + (i % png.width) / scale, view.y + Math.floor(i / png.width) / scale];
         if (x <= Math.max(hide.x + hide.width, source.middle[0] + source.width / 2) + 10 || y < view.y) continue;
-        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 24) mask.add(i);
+        // a see-through copy over the pale plate moves a pixel by a few levels only
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 8) mask.add(i);
       }
       return mask;
     };
@@ -243,6 +246,15 @@ describe('a colour tab drawn by the render worker', () => {
     await expect.poll(async () => (preview = await changed()).size, { timeout: 20000 }).toBeGreaterThan(1500);
     await shot('colour-worker-tab-preview-en-US.png');
     expect((await parts(tab)).length).toBe(1);
+    // the copies are see-through: under them the plate's grid lines stay darker than its cells
+    // (an opaque unlit copy is one flat colour, whatever lies behind it)
+    const level = (data: Buffer, i: number) => (data[i * 4]! + data[i * 4 + 1]! + data[i * 4 + 2]!) / 3;
+    const byStill = [...preview].sort((a, b) => level(still.data, a) - level(still.data, b));
+    const [lines, cells] = [byStill.slice(0, Math.floor(byStill.length * 0.1)), byStill.slice(Math.floor(byStill.length * 0.5))];
+    const contrast = (data: Buffer) => cells.reduce((a, i) => a + level(data, i), 0) / cells.length - lines.reduce((a, i) => a + level(data, i), 0) / lines.length;
+    const shownPng = now;
+    expect(contrast(still.data)).toBeGreaterThan(10);
+    expect(contrast(shownPng.data) / contrast(still.data)).toBeGreaterThan(0.3);
 
     await tab.click('[data-action="clone-confirm"]:not([disabled])');
     await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(3);

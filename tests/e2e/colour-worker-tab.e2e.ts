@@ -3,7 +3,8 @@
 // times, a rotate drag on the gizmo with its angle label, a face laid flat, F1 for the top view, a
 // text label placed in two clicks and applied by the compute job, and the outline: a white ring
 // on the selection, a red one on two models pushed together; the Clone panel's grid preview,
-// drawn by the worker, with the copies landing on it; and a split piece chosen by a click on it.
+// drawn by the worker and see-through, with the copies landing on it; wrap supports generated for
+// two models, turning with one and hiding with it; and a split piece chosen by a click on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -278,6 +279,96 @@ describe('a colour tab drawn by the render worker', () => {
       }, { timeout: 20000 })
       .toBeLessThan(10);
     await shot('colour-worker-tab-preview-landed-en-US.png');
+  }, 300000);
+
+  it('Generate on two models loads their supports from the compute job; a quarter turn of one swings its support along, and hiding it hides its support', async () => {
+    onTestFailed(() => shot('colour-worker-tab-supports-failed.png'));
+    const page = world.app.page;
+    const { main, projectId } = await createProject(world, user);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl', 'slab.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
+    await idle(tab);
+    const cube = (await partNamed(tab, 'cube'))._id;
+    const slab = (await partNamed(tab, 'slab'))._id;
+    // the two come in on one another: L, then "Auto Layout" sets them apart
+    await key(tab, 'l');
+    await tab.waitForSelector('[data-panel="auto-layout"]');
+    const places = async () => (await parts(tab)).map((p) => `${Math.round(p.matrix[12]!)},${Math.round(p.matrix[13]!)}`);
+    const stacked = await places();
+    await tab.click('[data-action="auto-layout"]');
+    await expect.poll(places, { timeout: 60000 }).not.toEqual(stacked);
+    await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+    await idle(tab);
+    await key(tab, 'i');
+    await tab.waitForSelector('[data-panel="support"]');
+    await cameraAtRest(tab);
+    // where each model stands (the view's pixels are read without the panels over them)
+    const at = { [cube]: (await ringOf(tab, cube)).middle, [slab]: (await ringOf(tab, slab)).middle };
+    /** The glassy pale blue of the wrap supports, each pixel given to the nearer model. */
+    const glassy = ([r, g, b]: [number, number, number]) => b > 200 && b - r > 40 && g - r > 15;
+    let baseline = new Set<string>();
+    const supportPixels = async () => {
+      const points = (await viewPixels(tab)).points(glassy).filter((p) => !baseline.has(String(p)));
+      const near = (id: string) => points.filter((p) => Math.hypot(p[0] - at[id]![0], p[1] - at[id]![1]) < Math.hypot(p[0] - at[id === cube ? slab : cube]![0], p[1] - at[id === cube ? slab : cube]![1]));
+      return { [cube]: near(cube), [slab]: near(slab) };
+    };
+    // what of that blue the plate shows before (its edge, the view cube) counts for nothing
+    baseline = new Set((await viewPixels(tab)).points(glassy).map(String));
+    const before = await supportPixels();
+    type Support = { _id: string; owner: string; rotation: number[]; position: number[]; visible: boolean };
+    const ownedBy = async (id: string) => (((await storeValue(tab, 'supports')) as Support[]) ?? []).filter((s) => s.owner === id);
+    for (const id of [cube, slab]) {
+      await clickRow(tab, id);
+      await expect.poll(() => selected(tab)).toEqual([id]);
+      await tab.click('[data-action="support-generate"]');
+      await expect.poll(async () => (await ownedBy(id)).length, { timeout: 60000 }).toBeGreaterThan(0);
+      await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+      await idle(tab);
+    }
+    // both wraps drawn by the worker round their models
+    let shown = before;
+    await expect.poll(async () => Math.min(...Object.values((shown = await supportPixels())).map((l) => l.length)), { timeout: 20000 }).toBeGreaterThan(150);
+    await shot('colour-worker-tab-supports-en-US.png');
+    const extent = (points: [number, number][]) => {
+      const xs = points.map((p) => p[0]).sort((a, b) => a - b);
+      const ys = points.map((p) => p[1]).sort((a, b) => a - b);
+      const q = (list: number[], f: number) => list[Math.min(list.length - 1, Math.floor(list.length * f))]!;
+      return { width: q(xs, 0.98) - q(xs, 0.02), height: q(ys, 0.98) - q(ys, 0.02) };
+    };
+    const wide = extent(shown[slab]!);
+    const cubeSupport = shown[cube]!.length;
+
+    // a quarter turn of the slab about Z, from the Rotate panel: its supports turn with it, the cube's stay
+    const cubeRecords = JSON.stringify(await ownedBy(cube));
+    await tab.click('[data-step="EDIT"]');
+    await expect.poll(() => storeValue(tab, 'mainStep')).toBe('EDIT');
+    await clickRow(tab, slab);
+    await expect.poll(() => selected(tab)).toEqual([slab]);
+    await key(tab, 'r');
+    await tab.waitForSelector('[data-panel="rotate"]');
+    const field = tab.locator('[data-field="rotate-Z"] input');
+    await field.fill('90');
+    await field.press('Enter');
+    await expect.poll(async () => Math.round(Math.abs(yaw((await partNamed(tab, 'slab')).matrix))), { timeout: 20000 }).toBe(90);
+    await idle(tab);
+    await expect
+      .poll(async () => (await ownedBy(slab)).map((s) => Math.round((Math.abs(s.rotation[2]!) * 180) / Math.PI)), { timeout: 20000 })
+      .toEqual((await ownedBy(slab)).map(() => 90));
+    expect(JSON.stringify(await ownedBy(cube))).toBe(cubeRecords);
+    await tab.click('[data-tool="rotate"]');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+    // the slab's wrap now stands across: narrower than it was wide
+    await expect.poll(async () => extent((await supportPixels())[slab]!).width / wide.width, { timeout: 20000 }).toBeLessThan(0.8);
+    await shot('colour-worker-tab-supports-turned-en-US.png');
+
+    // hidden (the colour editor's list has no eye: the page's scene service, as a view would call it),
+    // the slab takes its supports out of view with it; the cube's stay
+    await call(tab, 'scene', 'updateModel', { _id: slab, visible: false });
+    await expect.poll(async () => (await supportPixels())[slab]!.length, { timeout: 20000 }).toBeLessThan(10);
+    expect((await supportPixels())[cube]!.length).toBeGreaterThan(cubeSupport * 0.9);
+    await shot('colour-worker-tab-supports-hidden-en-US.png');
   }, 300000);
 
   it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {

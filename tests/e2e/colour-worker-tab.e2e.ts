@@ -4,8 +4,10 @@
 // text label placed in two clicks and applied by the compute job, and the outline: a white ring
 // on the selection, a red one on two models pushed together; the Clone panel's grid preview,
 // drawn by the worker and see-through, with the copies landing on it; wrap supports generated for
-// two models, turning with one and hiding with it; and a split piece chosen by a click on it.
-import { existsSync, mkdirSync } from 'node:fs';
+// two models, turning with one and hiding with it; the model information swatch of a two-colour
+// textured model; and a split piece chosen by a click on it.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -369,6 +371,46 @@ describe('a colour tab drawn by the render worker', () => {
     await expect.poll(async () => (await supportPixels())[slab]!.length, { timeout: 20000 }).toBeLessThan(10);
     expect((await supportPixels())[cube]!.length).toBeGreaterThan(cubeSupport * 0.9);
     await shot('colour-worker-tab-supports-hidden-en-US.png');
+  }, 300000);
+
+  it("the model information's swatch of a red-and-blue textured model is made from the worker's picture of it", async () => {
+    onTestFailed(() => shot('colour-worker-tab-swatch-failed.png'));
+    // a 20 × 20 × 10 box whose every face carries a picture, red on its left half and blue on its right
+    const picture = new PNG({ width: 32, height: 32 });
+    for (let i = 0; i < 32 * 32; i++) picture.data.set(i % 32 < 16 ? [220, 30, 30, 255] : [30, 60, 220, 255], i * 4);
+    writeFileSync(join(folder(), 'two.png'), PNG.sync.write(picture));
+    writeFileSync(join(folder(), 'two.mtl'), 'newmtl two\nKd 1 1 1\nmap_Kd two.png\n');
+    const corners = [[-10, -10, 0], [10, -10, 0], [10, 10, 0], [-10, 10, 0], [-10, -10, 10], [10, -10, 10], [10, 10, 10], [-10, 10, 10]];
+    const faces = [[1, 4, 3, 2], [5, 6, 7, 8], [1, 2, 6, 5], [2, 3, 7, 6], [3, 4, 8, 7], [4, 1, 5, 8]];
+    writeFileSync(
+      join(folder(), 'two.obj'),
+      ['mtllib two.mtl', ...corners.map((c) => `v ${c.join(' ')}`), 'vt 0 0', 'vt 1 0', 'vt 1 1', 'vt 0 1', 'usemtl two', ...faces.map((f) => `f ${f.map((v, k) => `${v}/${k + 1}`).join(' ')}`)].join('\n') + '\n',
+    );
+    const { main, projectId } = await createProject(world, user);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['two.obj']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
+    await idle(tab);
+    const two = (await parts(tab))[0]!._id;
+    await clickRow(tab, two);
+    await expect.poll(() => selected(tab)).toEqual([two]);
+    await tab.click('[data-view="model-info"]');
+    const swatch = tab.locator('[data-dialog="model-info"] [data-part="swatch"]');
+    await swatch.waitFor();
+    // the swatch's own pixels: a run from one of the model's colours to the other
+    const hues = async () => {
+      const png = PNG.sync.read(await swatch.screenshot());
+      let [reddish, bluish] = [0, 0];
+      for (let i = 0; i < png.width * png.height; i++) {
+        const [r, g, b] = [png.data[i * 4]!, png.data[i * 4 + 1]!, png.data[i * 4 + 2]!];
+        if (r > g + 60 && r > b + 60) reddish++;
+        if (b > r + 60 && b > g + 40) bluish++;
+      }
+      return [reddish > 0, bluish > 0];
+    };
+    await expect.poll(hues, { timeout: 30000 }).toEqual([true, true]);
+    await shot('colour-worker-tab-swatch-en-US.png');
   }, 300000);
 
   it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {

@@ -42,8 +42,10 @@ const classes = {
   grey: ([r, g, b]: Rgb) => Math.abs(r - g) < 26 && Math.abs(g - b) < 26 && r < 0x9a && r > 0x30,
   /** the plate's blue through a see-through model: blue, but darker than the bare plate */
   tinted: ([r, , b]: Rgb) => b > r + 50 && b < 190,
-  /** the light grey of a hard-shell support, and of the worker's unlit copy preview */
+  /** the light grey of a hard-shell support */
   light: ([r, g, b]: Rgb) => Math.abs(r - g) < 12 && Math.abs(g - b) < 12 && r > 0xaa && r < 0xe8,
+  /** the worker's see-through copy preview: the model's grey over the plate's blue */
+  veiled: ([r, g, b]: Rgb) => b > r + 20 && g >= r && r > 0x60 && r < 0xb8,
 };
 type Region = [number, number, number, number];
 const LEFT: Region = [0, 0, W / 2, H];
@@ -135,15 +137,15 @@ describe('model pipelines drawn by the render worker', () => {
     await fixture('update', { _id: 'a1', visible: true, rotation: [0, 0, -Math.PI / 2] });
   }, 60000);
 
-  it('a three-place copy preview shows the worker\'s unlit copies; the copies land there with their supports and the preview goes', async () => {
+  it('a three-place copy preview shows the worker\'s see-through copies; the copies land there with their supports and the preview goes', async () => {
     const xs = [20, 95, 170];
     const thirds = xs.map((_, i): Region => [(i * W) / 3, lowRow - 25, ((i + 1) * W) / 3, lowRow + 25]);
     const before = await shot();
     expect(await fixture('preview', xs.map((x) => at(x, 30)))).toEqual({ success: true, count: 3, supports: true });
     const shown = await shot('copy-preview');
     for (const third of thirds) {
-      expect(find(before, classes.light, third).n).toBeLessThan(20);
-      expect(find(shown, classes.light, third).n).toBeGreaterThan(800);
+      expect(find(before, classes.veiled, third).n).toBeLessThan(20);
+      expect(find(shown, classes.veiled, third).n).toBeGreaterThan(800);
       expect(find(shown, classes.grey, third).n).toBeLessThan(100);
     }
     const r = await fixture('copy');
@@ -154,7 +156,7 @@ describe('model pipelines drawn by the render worker', () => {
     const landed = await shot('copies');
     for (const third of thirds) {
       expect(find(landed, classes.grey, third).n).toBeGreaterThan(1500);
-      expect(find(landed, classes.light, third).n).toBeLessThan(50);
+      expect(find(landed, classes.veiled, third).n).toBeLessThan(50);
     }
   }, 60000);
 

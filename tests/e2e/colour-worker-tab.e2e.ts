@@ -3,8 +3,11 @@
 // times, a rotate drag on the gizmo with its angle label, a face laid flat, F1 for the top view, a
 // text label placed in two clicks and applied by the compute job, and the outline: a white ring
 // on the selection, a red one on two models pushed together; the Clone panel's grid preview,
-// drawn by the worker, with the copies landing on it; and a split piece chosen by a click on it.
-import { existsSync, mkdirSync } from 'node:fs';
+// drawn by the worker and see-through, with the copies landing on it; wrap supports generated for
+// two models, turning with one and hiding with it; the model information swatch of a two-colour
+// textured model; and a split piece chosen by a click on it.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -216,15 +219,18 @@ describe('a colour tab drawn by the render worker', () => {
     const still = (await viewPixels(tab)).png;
     const view = (await tab.locator('[data-role="view"]').boundingBox())!;
     let hide = { x: 0, y: 0, width: 0, height: 0 };
+    let now = still;
     const changed = async () => {
       const { png } = await viewPixels(tab);
+      now = png;
       const mask = new Set<number>();
       const scale = png.width / view.width;
       for (let i = 0; i < png.width * png.height; i++) {
         const k = i * 4;
         const [x, y] = [view.x + (i % png.width) / scale, view.y + Math.floor(i / png.width) / scale];
         if (x <= Math.max(hide.x + hide.width, source.middle[0] + source.width / 2) + 10 || y < view.y) continue;
-        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 24) mask.add(i);
+        // a see-through copy over the pale plate moves a pixel by a few levels only
+        if (Math.max(...[0, 1, 2].map((c) => Math.abs(png.data[k + c]! - still.data[k + c]!))) > 8) mask.add(i);
       }
       return mask;
     };
@@ -243,6 +249,15 @@ describe('a colour tab drawn by the render worker', () => {
     await expect.poll(async () => (preview = await changed()).size, { timeout: 20000 }).toBeGreaterThan(1500);
     await shot('colour-worker-tab-preview-en-US.png');
     expect((await parts(tab)).length).toBe(1);
+    // the copies are see-through: under them the plate's grid lines stay darker than its cells
+    // (an opaque unlit copy is one flat colour, whatever lies behind it)
+    const level = (data: Buffer, i: number) => (data[i * 4]! + data[i * 4 + 1]! + data[i * 4 + 2]!) / 3;
+    const byStill = [...preview].sort((a, b) => level(still.data, a) - level(still.data, b));
+    const [lines, cells] = [byStill.slice(0, Math.floor(byStill.length * 0.1)), byStill.slice(Math.floor(byStill.length * 0.5))];
+    const contrast = (data: Buffer) => cells.reduce((a, i) => a + level(data, i), 0) / cells.length - lines.reduce((a, i) => a + level(data, i), 0) / lines.length;
+    const shownPng = now;
+    expect(contrast(still.data)).toBeGreaterThan(10);
+    expect(contrast(shownPng.data) / contrast(still.data)).toBeGreaterThan(0.3);
 
     await tab.click('[data-action="clone-confirm"]:not([disabled])');
     await expect.poll(async () => (await parts(tab)).length, { timeout: 60000 }).toBe(3);
@@ -266,6 +281,136 @@ describe('a colour tab drawn by the render worker', () => {
       }, { timeout: 20000 })
       .toBeLessThan(10);
     await shot('colour-worker-tab-preview-landed-en-US.png');
+  }, 300000);
+
+  it('Generate on two models loads their supports from the compute job; a quarter turn of one swings its support along, and hiding it hides its support', async () => {
+    onTestFailed(() => shot('colour-worker-tab-supports-failed.png'));
+    const page = world.app.page;
+    const { main, projectId } = await createProject(world, user);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['cube.stl', 'slab.stl']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
+    await idle(tab);
+    const cube = (await partNamed(tab, 'cube'))._id;
+    const slab = (await partNamed(tab, 'slab'))._id;
+    // the two come in on one another: L, then "Auto Layout" sets them apart
+    await key(tab, 'l');
+    await tab.waitForSelector('[data-panel="auto-layout"]');
+    const places = async () => (await parts(tab)).map((p) => `${Math.round(p.matrix[12]!)},${Math.round(p.matrix[13]!)}`);
+    const stacked = await places();
+    await tab.click('[data-action="auto-layout"]');
+    await expect.poll(places, { timeout: 60000 }).not.toEqual(stacked);
+    await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
+    await idle(tab);
+    await key(tab, 'i');
+    await tab.waitForSelector('[data-panel="support"]');
+    await cameraAtRest(tab);
+    // where each model stands (the view's pixels are read without the panels over them)
+    const at = { [cube]: (await ringOf(tab, cube)).middle, [slab]: (await ringOf(tab, slab)).middle };
+    /** The glassy pale blue of the wrap supports, each pixel given to the nearer model. */
+    const glassy = ([r, g, b]: [number, number, number]) => b > 200 && b - r > 40 && g - r > 15;
+    let baseline = new Set<string>();
+    const supportPixels = async () => {
+      const points = (await viewPixels(tab)).points(glassy).filter((p) => !baseline.has(String(p)));
+      const near = (id: string) => points.filter((p) => Math.hypot(p[0] - at[id]![0], p[1] - at[id]![1]) < Math.hypot(p[0] - at[id === cube ? slab : cube]![0], p[1] - at[id === cube ? slab : cube]![1]));
+      return { [cube]: near(cube), [slab]: near(slab) };
+    };
+    // what of that blue the plate shows before (its edge, the view cube) counts for nothing
+    baseline = new Set((await viewPixels(tab)).points(glassy).map(String));
+    const before = await supportPixels();
+    type Support = { _id: string; owner: string; rotation: number[]; position: number[]; visible: boolean };
+    const ownedBy = async (id: string) => (((await storeValue(tab, 'supports')) as Support[]) ?? []).filter((s) => s.owner === id);
+    for (const id of [cube, slab]) {
+      await clickRow(tab, id);
+      await expect.poll(() => selected(tab)).toEqual([id]);
+      await tab.click('[data-action="support-generate"]');
+      await expect.poll(async () => (await ownedBy(id)).length, { timeout: 60000 }).toBeGreaterThan(0);
+      await expect.poll(() => allLoaded(tab), { timeout: 30000 }).toBe(true);
+      await idle(tab);
+    }
+    // both wraps drawn by the worker round their models
+    let shown = before;
+    await expect.poll(async () => Math.min(...Object.values((shown = await supportPixels())).map((l) => l.length)), { timeout: 20000 }).toBeGreaterThan(150);
+    await shot('colour-worker-tab-supports-en-US.png');
+    const extent = (points: [number, number][]) => {
+      const xs = points.map((p) => p[0]).sort((a, b) => a - b);
+      const ys = points.map((p) => p[1]).sort((a, b) => a - b);
+      const q = (list: number[], f: number) => list[Math.min(list.length - 1, Math.floor(list.length * f))]!;
+      return { width: q(xs, 0.98) - q(xs, 0.02), height: q(ys, 0.98) - q(ys, 0.02) };
+    };
+    const wide = extent(shown[slab]!);
+    const cubeSupport = shown[cube]!.length;
+
+    // a quarter turn of the slab about Z, from the Rotate panel: its supports turn with it, the cube's stay
+    const cubeRecords = JSON.stringify(await ownedBy(cube));
+    await tab.click('[data-step="EDIT"]');
+    await expect.poll(() => storeValue(tab, 'mainStep')).toBe('EDIT');
+    await clickRow(tab, slab);
+    await expect.poll(() => selected(tab)).toEqual([slab]);
+    await key(tab, 'r');
+    await tab.waitForSelector('[data-panel="rotate"]');
+    const field = tab.locator('[data-field="rotate-Z"] input');
+    await field.fill('90');
+    await field.press('Enter');
+    await expect.poll(async () => Math.round(Math.abs(yaw((await partNamed(tab, 'slab')).matrix))), { timeout: 20000 }).toBe(90);
+    await idle(tab);
+    await expect
+      .poll(async () => (await ownedBy(slab)).map((s) => Math.round((Math.abs(s.rotation[2]!) * 180) / Math.PI)), { timeout: 20000 })
+      .toEqual((await ownedBy(slab)).map(() => 90));
+    expect(JSON.stringify(await ownedBy(cube))).toBe(cubeRecords);
+    await tab.click('[data-tool="rotate"]');
+    await expect.poll(() => storeValue(tab, 'toolCollapsed')).toBe('');
+    // the slab's wrap now stands across: narrower than it was wide
+    await expect.poll(async () => extent((await supportPixels())[slab]!).width / wide.width, { timeout: 20000 }).toBeLessThan(0.8);
+    await shot('colour-worker-tab-supports-turned-en-US.png');
+
+    // hidden (the colour editor's list has no eye: the page's scene service, as a view would call it),
+    // the slab takes its supports out of view with it; the cube's stay
+    await call(tab, 'scene', 'updateModel', { _id: slab, visible: false });
+    await expect.poll(async () => (await supportPixels())[slab]!.length, { timeout: 20000 }).toBeLessThan(10);
+    expect((await supportPixels())[cube]!.length).toBeGreaterThan(cubeSupport * 0.9);
+    await shot('colour-worker-tab-supports-hidden-en-US.png');
+  }, 300000);
+
+  it("the model information's swatch of a red-and-blue textured model is made from the worker's picture of it", async () => {
+    onTestFailed(() => shot('colour-worker-tab-swatch-failed.png'));
+    // a 20 × 20 × 10 box whose every face carries a picture, red on its left half and blue on its right
+    const picture = new PNG({ width: 32, height: 32 });
+    for (let i = 0; i < 32 * 32; i++) picture.data.set(i % 32 < 16 ? [220, 30, 30, 255] : [30, 60, 220, 255], i * 4);
+    writeFileSync(join(folder(), 'two.png'), PNG.sync.write(picture));
+    writeFileSync(join(folder(), 'two.mtl'), 'newmtl two\nKd 1 1 1\nmap_Kd two.png\n');
+    const corners = [[-10, -10, 0], [10, -10, 0], [10, 10, 0], [-10, 10, 0], [-10, -10, 10], [10, -10, 10], [10, 10, 10], [-10, 10, 10]];
+    const faces = [[1, 4, 3, 2], [5, 6, 7, 8], [1, 2, 6, 5], [2, 3, 7, 6], [3, 4, 8, 7], [4, 1, 5, 8]];
+    writeFileSync(
+      join(folder(), 'two.obj'),
+      ['mtllib two.mtl', ...corners.map((c) => `v ${c.join(' ')}`), 'vt 0 0', 'vt 1 0', 'vt 1 1', 'vt 0 1', 'usemtl two', ...faces.map((f) => `f ${f.map((v, k) => `${v}/${k + 1}`).join(' ')}`)].join('\n') + '\n',
+    );
+    const { main, projectId } = await createProject(world, user);
+    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
+    await tab.click('[data-action="import"]');
+    await pickFiles(world.app, folder(), ['two.obj']);
+    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
+    await idle(tab);
+    const two = (await parts(tab))[0]!._id;
+    await clickRow(tab, two);
+    await expect.poll(() => selected(tab)).toEqual([two]);
+    await tab.click('[data-view="model-info"]');
+    const swatch = tab.locator('[data-dialog="model-info"] [data-part="swatch"]');
+    await swatch.waitFor();
+    // the swatch's own pixels: a run from one of the model's colours to the other
+    const hues = async () => {
+      const png = PNG.sync.read(await swatch.screenshot());
+      let [reddish, bluish] = [0, 0];
+      for (let i = 0; i < png.width * png.height; i++) {
+        const [r, g, b] = [png.data[i * 4]!, png.data[i * 4 + 1]!, png.data[i * 4 + 2]!];
+        if (r > g + 60 && r > b + 60) reddish++;
+        if (b > r + 60 && b > g + 40) bluish++;
+      }
+      return [reddish > 0, bluish > 0];
+    };
+    await expect.poll(hues, { timeout: 30000 }).toEqual([true, true]);
+    await shot('colour-worker-tab-swatch-en-US.png');
   }, 300000);
 
   it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {

@@ -1,6 +1,8 @@
 // Where the copies of a model will land, drawn in the worker from the page's matrices: one
 // instanced mesh per piece of the model (each copy of it, or each mesh) and per support mesh, all
-// under one root. The same model with no more copies than before only rewrites matrices.
+// under one root, see-through as the page thread draws them (the model at 0.4 of its opacity, its
+// supports at 0.3), so a preview never reads as a copy already made. The same model with no more
+// copies than before only rewrites matrices.
 import {
   BufferGeometry,
   Color,
@@ -16,7 +18,7 @@ import {
   type Scene,
   type Texture,
 } from 'three';
-import { isSelectableModelMesh } from '../toolkit/models/copy-preview.js';
+import { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from '../toolkit/models/copy-preview.js';
 import { INSTANCE_OPACITY_ATTRIBUTE, INSTANCE_VISIBLE_ATTRIBUTE, patchInstanceAttributeShader } from '../toolkit/scene/instance-attributes.js';
 import { getSelectionId, INSTANCED_PROXY_GROUP_KEY, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, SUPPORT_OWNER_KEY } from '../toolkit/scene/object-keys.js';
 import type { WorkerInstancedManager } from './worker-instanced-manager.js';
@@ -58,7 +60,8 @@ function lightweightMaterial(source: Material, factor: number): MeshBasicMateria
     opacity,
     transparent: opacity < 0.999,
     depthWrite: opacity >= 0.999,
-    alphaTest: typeof s.alphaTest === 'number' ? s.alphaTest : 0,
+    // a cut-out threshold scales with the opacity, or a faded copy is never drawn
+    alphaTest: typeof s.alphaTest === 'number' ? s.alphaTest * factor : 0,
     side: s.side ?? FrontSide,
     vertexColors: s.vertexColors === true,
   });
@@ -200,14 +203,14 @@ export class WorkerCopyPreviewManager {
   collectModelTemplates(source: Object3D): CopyPreviewTemplate[] {
     const fromCopies = this.instancedManager.getPreviewTemplateSourcesForObject(source);
     if (fromCopies.length)
-      return fromCopies.map((s) => ({ geometry: s.geometry, material: s.material, localMatrix: s.localMatrix.clone(), name: s.name, opacityFactor: 1, materialStrategy: 'lightweight', isSupportPreview: false }));
+      return fromCopies.map((s) => ({ geometry: s.geometry, material: s.material, localMatrix: s.localMatrix.clone(), name: s.name, opacityFactor: MODEL_PREVIEW_OPACITY, materialStrategy: 'lightweight', isSupportPreview: false }));
     source.updateWorldMatrix(true, true);
     const inverse = source.matrixWorld.clone().invert();
     const templates: CopyPreviewTemplate[] = [];
     source.traverse((o) => {
       if (!isSelectableModelMesh(o) || o.userData?.copyPreview === true) return;
       const mesh = o as Mesh;
-      templates.push({ geometry: mesh.geometry, material: mesh.material, localMatrix: inverse.clone().multiply(mesh.matrixWorld), name: mesh.name, opacityFactor: 1, materialStrategy: 'lightweight', isSupportPreview: false });
+      templates.push({ geometry: mesh.geometry, material: mesh.material, localMatrix: inverse.clone().multiply(mesh.matrixWorld), name: mesh.name, opacityFactor: MODEL_PREVIEW_OPACITY, materialStrategy: 'lightweight', isSupportPreview: false });
     });
     return templates;
   }
@@ -227,7 +230,8 @@ export class WorkerCopyPreviewManager {
         const mesh = m as Mesh;
         if (!mesh.isMesh || seen.has(mesh)) return;
         seen.add(mesh);
-        templates.push({ geometry: mesh.geometry, material: mesh.material, localMatrix: inverse.clone().multiply(mesh.matrixWorld), name: mesh.name, opacityFactor: 1, materialStrategy: 'shared', isSupportPreview: true });
+        // a light copy of the support's look: its own material cannot fade for the preview alone
+        templates.push({ geometry: mesh.geometry, material: mesh.material, localMatrix: inverse.clone().multiply(mesh.matrixWorld), name: mesh.name, opacityFactor: SUPPORT_PREVIEW_OPACITY, materialStrategy: 'lightweight', isSupportPreview: true });
       });
     });
     return templates;

@@ -166,7 +166,7 @@ describe('the copy preview', () => {
     expect([t.preview.preview!.previewRoot === root, t.preview.preview!.capacity, root.parent]).toEqual([false, 5, null]);
   });
 
-  it('a group of two copies gives two meshes placed within the group; supports come after with their own material', async () => {
+  it('a group of two copies gives two meshes placed within the group; supports come after, faded further, their own material untouched', async () => {
     const t = setup();
     await t.copies(2);
     t.instanced.createParentGroup('parent', 'G', ['g0', 'g1'], ['sel-0', 'sel-1'], 'psel', null);
@@ -181,20 +181,28 @@ describe('the copy preview', () => {
       [false, 110],
       [true, 90],
     ]);
-    expect([meshes[2]!.material, meshes[0]!.material === t.mesh().material]).toEqual([supportMaterial, false]);
+    const faded = meshes.map((m) => m.material as MeshBasicMaterial);
+    expect(faded.map((m) => [m.opacity, m.transparent, m.depthWrite])).toEqual([
+      [0.4, true, false],
+      [0.4, true, false],
+      [0.3, true, false],
+    ]);
+    expect([faded[2] === supportMaterial, meshes[0]!.material === t.mesh().material, supportMaterial.opacity]).toEqual([false, false, 1]);
+    const disposed = vi.fn();
+    faded[2]!.addEventListener('dispose', disposed);
     t.preview.clear();
-    // shared pieces survive the clear
-    expect([(supportMaterial as unknown as { version: number }).version >= 0, support.parent, t.preview.preview]).toEqual([true, t.scene, null]);
+    // the preview's own copies go with it; the support and its material stay
+    expect([disposed.mock.calls.length, support.parent, t.preview.preview, supportMaterial.opacity]).toEqual([1, t.scene, null, 1]);
   });
 
-  it('a model without copies draws its meshes with an unlit copy of their look', () => {
+  it('a model without copies draws its meshes with an unlit, see-through copy of their look; a cut-out threshold fades along', () => {
     const t = setup();
-    const { group } = model('m1', new MeshStandardMaterial({ color: 0x336699, opacity: 0.5, transparent: true }));
+    const { group } = model('m1', new MeshStandardMaterial({ color: 0x336699, opacity: 0.5, transparent: true, alphaTest: 0.5 }));
     group.position.set(10, 0, 0);
     t.addModel(group);
     t.preview.setPreview({ enable: true, _id: 'm1', matrices: [at(40)] });
     const material = previewMeshes(t)[0]!.material as MeshBasicMaterial;
-    expect([material.type, material.color.getHex(), material.opacity, material.transparent, material.depthWrite]).toEqual(['MeshBasicMaterial', 0x336699, 0.5, true, false]);
+    expect([material.type, material.color.getHex(), material.opacity, material.transparent, material.depthWrite, material.alphaTest]).toEqual(['MeshBasicMaterial', 0x336699, 0.2, true, false, 0.2]);
   });
 
   it.each([

@@ -1254,21 +1254,22 @@ export class colorModelSdk {
   // ---- selection by ids and camera ----
 
   selectModels(ids: string[]): void {
-    this.refreshLiveEntries();
     const wanted = new Set<string>();
     for (const raw of ids ?? []) {
       if (typeof raw !== 'string') continue;
       const id = hasEdgeSpace(raw) ? raw.trim() : raw;
       if (id) wanted.add(id);
     }
+    // a refresh walks every node of the scene; when the wanted entries and their roots already
+    // hold the nodes it would give them, it can only change entries this selection never reads
+    let roots = this.liveSelectionRoots(wanted);
+    if (!roots) {
+      this.refreshLiveEntries();
+      roots = this.selectionRootsOf(wanted);
+    }
     if (!wanted.size) return this.clearSelection();
     const previous = this.getCurrentSelectedObjects();
-    const roots = new Map<string, Object3D>();
-    for (const id of wanted) {
-      const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
-      if (root && !roots.has(root.uuid)) roots.set(root.uuid, root);
-    }
-    const objects = markUniqueObjects([...roots.values()]);
+    const objects = markUniqueObjects(roots);
     if (!objects.length) return this.clearSelection();
     if (objects.length === 1) return sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
     this.ownRootList = objects;
@@ -1277,6 +1278,52 @@ export class colorModelSdk {
     } finally {
       this.ownRootList = null;
     }
+  }
+
+  /** The selection roots of the entries of `ids`, each once by uuid, in order. */
+  private selectionRootsOf(ids: Iterable<string>): Object3D[] {
+    const roots: Object3D[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
+      if (root && !seen.has(root.uuid)) (seen.add(root.uuid), roots.push(root));
+    }
+    return roots;
+  }
+
+  /**
+   * The same roots when no refresh could change them: each wanted entry's node still carries its
+   * id inside a model's subtree, and a root with an entry of its own is that entry's node. Else null.
+   */
+  private liveSelectionRoots(ids: Set<string>): Object3D[] | null {
+    const facade = this.facadeOrNull;
+    if (!facade || !ids.size) return null;
+    const roots: Object3D[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      const entry = this.modelEntries.get(id);
+      if (!entry) return null;
+      const object = entry.object;
+      const raw = object?.userData?.[SELECTION_ID_KEY];
+      if (typeof raw !== 'string' || (raw !== id && !(hasEdgeSpace(raw) && raw.trim() === id))) return null;
+      let root: Object3D | null = null;
+      let inModel = false;
+      for (let o: Object3D | null = object; o; o = o.parent) {
+        if (!root && o.userData?.[MODEL_TYPE_KEY] === PARENT_GROUP_TYPE) root = o;
+        if (!inModel && facade.hasModelRoot(o)) inModel = true;
+      }
+      if (!inModel) return null;
+      root ??= object;
+      if (seen.has(root.uuid)) continue;
+      if (root !== object) {
+        const rootId = root.userData?.[SELECTION_ID_KEY];
+        const rootEntry = typeof rootId === 'string' ? this.modelEntries.get(rootId) : undefined;
+        if (rootEntry && rootEntry.object !== root) return null;
+      }
+      seen.add(root.uuid);
+      roots.push(root);
+    }
+    return roots;
   }
 
   clearSelection(): void {
@@ -1396,22 +1443,28 @@ export class colorModelSdk {
   // ---- outline ----
 
   collectOutlineSelectionIdsForObject(object: Object3D | null | undefined, into: Set<string> = new Set()): string[] {
-    const root = this.resolveSelectionRootObject(object);
-    if (!root) return [];
     const ids: string[] = [];
-    // one set over the whole selection: a few hundred copies stay linear
-    for (const id of outlineIdsOf(root)) {
-      if (into.has(id)) continue;
-      into.add(id);
-      ids.push(id);
-    }
+    this.appendOutlineSelectionIds(object, into, ids);
     return ids;
+  }
+
+  /** The object's outline ids not in `seen` yet, onto `out` (one set over the whole selection: a few hundred copies stay linear). */
+  private appendOutlineSelectionIds(object: Object3D | null | undefined, seen: Set<string>, out: string[]): void {
+    const root = this.resolveSelectionRootObject(object);
+    if (!root) return;
+    const ids = outlineIdsOf(root);
+    for (let i = 0, n = ids.length; i < n; i++) {
+      const id = ids[i]!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(id);
+    }
   }
 
   getCurrentOutlineSelectionIds(current = this.getCurrentSelectedObjects()): string[] {
     const seen = new Set<string>();
     const ids: string[] = [];
-    for (const object of current.length ? current : this.selectedLiveObjects) ids.push(...this.collectOutlineSelectionIdsForObject(object, seen));
+    for (const object of current.length ? current : this.selectedLiveObjects) this.appendOutlineSelectionIds(object, seen, ids);
     for (const piece of this.getSplitPreviewObjects()) {
       const id = getSelectionId(piece);
       if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !seen.has(id)) {
@@ -1742,23 +1795,24 @@ export class colorModelSdk {
       // one pass: each root once, its model id once (the roots selectModels found are that already)
       const roots = objects === this.ownRootList ? objects : this.normalizeSelectedLiveObjects(objects);
       const ids = new Set<string>();
+      const entries: ModelEntry[] = [];
       for (const root of roots) {
         const id = this.plainEntryId(root) ?? this.resolveSelectedModelId(root);
-        if (id) ids.add(id);
+        if (!id || ids.has(id)) continue;
+        ids.add(id);
+        const entry = this.modelEntries.get(id);
+        if (!entry) continue;
+        entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
+        entries.push(entry);
       }
       this.selectedLiveObjects = roots === objects ? objects.slice() : roots;
       this.selectedModelOrder = [...ids];
-      for (const id of this.selectedModelOrder) {
-        const entry = this.modelEntries.get(id);
-        if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
-      }
       // what getCurrentSelectedObjects finds, without its pass over every entry: the flags were
-      // cleared above, so only these entries carry one
+      // cleared above, so only these entries carry one (all set before a parent is asked)
       const current: Object3D[] = [];
       const seen = new Set<string>();
-      for (const id of this.selectedModelOrder) {
-        const entry = this.modelEntries.get(id);
-        if (!entry || this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) continue;
+      for (const entry of entries) {
+        if (this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) continue;
         seen.add(entry.object.uuid);
         current.push(entry.object);
       }

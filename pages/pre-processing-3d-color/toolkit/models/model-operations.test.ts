@@ -125,6 +125,32 @@ describe('queries, screenshots, selection and camera', () => {
     expect(sdk.selectedModelOrder).toEqual([]);
   });
 
+  it.each([false, true])('selecting after the scene changed behind the entries (worker %s): a node put in place of a model is selected, a model taken out is not', async (worker) => {
+    const { sdk, facade } = await per.open({ worker });
+    const box = () => new Mesh(new BoxGeometry(4, 4, 4), new MeshBasicMaterial());
+    const models = new Map<string, Object3D>();
+    for (const id of ['a', 'b', 'c']) {
+      const o = box();
+      facade.addModel(o);
+      sdk.setModelId(o, id);
+      models.set(id, o);
+    }
+    const now = box();
+    now.userData.selectionId = 'a';
+    facade.removeModel(models.get('a')!);
+    facade.addModel(now);
+    facade.removeModel(models.get('c')!);
+    const seen: Object3D[][] = [];
+    per.listen('objects:select', (p) => void seen.push(p.objects));
+    sdk.selectModels(['a', 'b', 'c']);
+    expect(seen).toEqual([[now, models.get('b')]]);
+    expect([sdk.getModelEntry('c'), sdk.selectedModelOrder]).toEqual([null, ['a', 'b']]);
+    // nothing changed since: the same roots, in the order asked
+    sdk.clearSelection();
+    sdk.selectModels(['b', 'a']);
+    expect(seen[1]).toEqual([models.get('b'), now]);
+  });
+
   it.each([
     ['cameraReset with no plate in any slot goes home', (s: any) => s.cameraReset(), [], ['resetPosition', true]],
     ['cameraReset with the active plate in slot 1', (s: any) => s.cameraReset(false), [null, { _id: 'P' }], ['resetCameraToPlatform', 1, false]],

@@ -42,6 +42,7 @@ export async function sdkHarness(options: { worker?: boolean } = {}): Promise<Ha
       o.removeFromParent();
     },
     getAllModels: () => [...models],
+    hasModelRoot: (o: Object3D) => models.has(o),
     setOutlineSelectionIds: (ids: string[]) => void outline.selection.push(ids),
     setOutlineCollisionIds: (ids: string[]) => void outline.collision.push(ids),
     invalidateOutlineTargets: () => {},

@@ -701,6 +701,11 @@ export class SceneFacadeManager {
     return this.initialized && this.sceneManagerImpl ? this.sceneManagerImpl.getAllModels() : [];
   }
 
+  /** Whether `object` is one of getAllModels, without building that list. */
+  hasModelRoot(object: Object3D): boolean {
+    return this.initialized && this.sceneManagerImpl ? this.sceneManagerImpl.hasModelRoot(object) : false;
+  }
+
   getSceneStats() {
     return this.initialized && this.sceneManagerImpl ? this.sceneManagerImpl.getSceneStats() : { count: 0, vertices: 0, triangles: 0 };
   }

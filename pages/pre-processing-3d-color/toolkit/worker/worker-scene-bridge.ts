@@ -85,6 +85,11 @@ export class WorkerSceneBridgeManager {
     return [...byUuid.values()];
   }
 
+  /** Whether getAllModels holds this very object (one member per uuid: addModel keeps it so). */
+  hasModelRoot(object: Object3D): boolean {
+    return !object.parent && this.modelSet.has(object);
+  }
+
   findModelsByUuid(uuid: string): Object3D[] {
     return findModelsByUuid(this.modelSet, uuid);
   }

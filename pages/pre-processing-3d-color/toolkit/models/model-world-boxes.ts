@@ -134,11 +134,18 @@ async function measureProxyUnions(objects: Array<Object3D | null | undefined>): 
   const records = new Map<Mesh, BoundsRecord | null>();
   const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
   let vertices = 0;
+  // models mostly share one parent: its chain is brought up to date once, not once a model
+  const current = new Set<Object3D>();
   for (const object of objects) {
     const meshes: Mesh[] = [];
     perObject.push(meshes);
     if (!object) continue;
-    object.updateWorldMatrix(true, true);
+    const parent = object.parent;
+    if (parent && !current.has(parent)) {
+      parent.updateWorldMatrix(true, false);
+      current.add(parent);
+    }
+    object.updateWorldMatrix(false, true);
     proxyMeshesBelow(object, meshes);
     for (const mesh of meshes) {
       if (records.has(mesh)) continue;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { entriesOf } from '../../standins/cloud/library.js';
+import { createFolder, entriesOf, ROOT_FOLDER } from '../../standins/cloud/library.js';
 import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
 import { configGet, freeLoopbackHost, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { addLanPrinter } from './layout-tab.js';
@@ -198,6 +198,9 @@ describe('colour view screens', () => {
       await tab.click('[data-field="allow-exceeding"]');
       await expect.poll(() => tab.isDisabled(cont)).toBe(false);
       expect(await tab.getAttribute('[data-risk="out-of-range"]', 'data-level')).toBe('warning');
+      // the plate's header and the allowed row carry the warning triangle
+      expect(await tab.locator('[data-risk="out-of-range"] svg.nb-status-icon--warning').count()).toBe(1);
+      expect(await tab.getAttribute('[data-part="plate-warning"]', 'class')).toContain('nb-status-icon--warning');
       await shot(`colour-print-risk-${lang}.png`);
       if (lang !== 'en-US') {
         await tab.click('[data-action="risk-cancel"]');
@@ -211,8 +214,38 @@ describe('colour view screens', () => {
   }
 
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
-    it(`the clone hints loop their pictures; the printer picker shows each model's picture (${lang})`, async () => {
+    it(`the clone hints loop their pictures; the printer picker shows each model's picture; the step tab and the library pictures (${lang})`, async () => {
       const { tab } = await openCubes(lang);
+      // the step bar's tab lies under the current step and slides to the next one
+      const centreOf = async (selector: string) => {
+        const box = (await tab.locator(selector).boundingBox())!;
+        return Math.round(box.x + box.width / 2);
+      };
+      const TAB = '[data-part="step-tab"] .ws-header__tab';
+      const offCentre = async (step: string) => Math.abs((await centreOf(TAB)) - (await centreOf(`[data-step="${step}"]`)));
+      await setStore(tab, { mainStep: 'LAYOUT' });
+      await tab.waitForSelector('[data-part="step-tab"]');
+      await expect.poll(() => offCentre('LAYOUT')).toBeLessThanOrEqual(1);
+      await setStore(tab, { mainStep: 'EDIT' });
+      await expect.poll(() => offCentre('EDIT')).toBeLessThanOrEqual(1);
+      await shot(`colour-step-tab-${lang}.png`, tab);
+
+      // the library's root: the preset folder's picture; an empty folder: the empty-library picture
+      const folderName = `Empty ${lang}`;
+      const folder = createFolder(world.cloud!.ctx, { userCode: user.userCode, library: 'part', series: '3D' }, ROOT_FOLDER, folderName);
+      await tab.click('[data-side="sider"] [data-tab="library"]');
+      const preset = tab.locator('[data-side="library"] .library-item[data-id="__sys_preset__"] img.library-item__sys');
+      await preset.waitFor({ timeout: 30000 });
+      expect(await preset.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await shot(`colour-library-root-${lang}.png`, tab);
+      await tab.dblclick(`[data-side="library"] .library-item[data-id="${folder.id}"]`, { timeout: 10000 });
+      const empty = tab.locator('[data-side="library"] svg[data-picture="empty-library"]');
+      await empty.waitFor({ timeout: 30000 });
+      const size = (await empty.boundingBox())!;
+      expect([Math.round(size.width), Math.round(size.height)]).toEqual([120, 90]);
+      await shot(`colour-library-empty-${lang}.png`, tab);
+      await tab.click('[data-side="sider"] [data-tab="files"]').catch(() => undefined);
+
       await call(tab, 'part', 'updateSelected', ['cube-a'], true);
       // C opens Clone; the tab takes the keys once clicked
       await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });

@@ -181,8 +181,8 @@ export class ColorSceneService {
     return this.forward('getModelBox3Size', ids);
   }
 
-  async getAllModelBox3Size(ids: string[]) {
-    return await this.forward('getAllModelBox3Size', ids);
+  getAllModelBox3Size(ids: string[]) {
+    return this.forward('getAllModelBox3Size', ids);
   }
 
   /** One model's box size, or null for a model the scene does not hold or a flat box. */

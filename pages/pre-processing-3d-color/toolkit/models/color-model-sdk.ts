@@ -1007,7 +1007,8 @@ export class colorModelSdk {
     const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
     if (!wanted.length) return [];
     const known = [...new Set(wanted.filter((id) => this.modelEntries.has(id)))];
-    const boxes = await measureObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
+    const measuring = measureObjectWorldBoxes(known.map((id) => this.modelEntries.get(id)!.object));
+    const boxes = measuring instanceof Promise ? await measuring : measuring;
     const byId = new Map(known.map((id, i) => [id, boxes[i] ?? null]));
     return wanted.map((id) => {
       const size = byId.get(id)?.getSize(new Vector3());
@@ -1019,7 +1020,8 @@ export class colorModelSdk {
     this.refreshLiveEntries();
     const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
     const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
-    const union = objects.length ? await measureObjectsWorldBox(objects) : null;
+    const measuring = objects.length ? measureObjectsWorldBox(objects) : null;
+    const union = measuring instanceof Promise ? await measuring : measuring;
     if (!union || union.isEmpty()) return { x: 0, y: 0, z: 0 };
     const size = union.getSize(new Vector3());
     return { x: size.x, y: size.y, z: size.z };

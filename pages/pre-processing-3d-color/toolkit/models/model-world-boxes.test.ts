@@ -93,8 +93,10 @@ describe('size boxes measured again only when needed', () => {
   it('answers what a fresh measurement answers after each kind of change', async () => {
     const proxy = slab(0, 10, 'instanced-proxy-convex');
     const model = new Group().add(proxy);
+    const scene = new Group().add(model);
     const changes: Array<[string, () => void]> = [
       ['first look', () => {}],
+      ['the models\' parent moved', () => scene.position.set(3, -2, 1)],
       ['moved', () => model.position.set(30, -4, 2)],
       ['moved again', () => model.position.set(-7, 12, 0.5)],
       ['turned', () => model.rotation.set(0.3, 0.2, 0.9)],
@@ -126,5 +128,17 @@ describe('size boxes measured again only when needed', () => {
     const union = await measureObjectsWorldBox([a, null, b]);
     expect(boxOf(union)).toEqual([-0.5, -0.5, 0, 50.5, 0.5, 9]);
     expect(await measureObjectsWorldBox([new Group()])).toBeNull();
+  });
+
+  it('a group and a model inside it, asked for in either order, after the group moved', async () => {
+    const inner = modelOf(0, 4);
+    const group = new Group().add(inner, modelOf(0, 2));
+    new Group().add(group);
+    for (const order of [[group, inner], [inner, group]]) {
+      group.position.x += 10;
+      const ours = (await measureObjectWorldBoxes(order)).map(boxOf);
+      const fresh = (await computeObjectWorldBoxes(order)).map(boxOf);
+      ours.forEach((box, i) => close(box, fresh[i]!));
+    }
   });
 });

@@ -101,16 +101,23 @@ function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord |
  * them, for the size readouts that ask often: a proxy measured before under the same shape and
  * turn is moved, not measured again, and small batches are measured here, not in the worker.
  */
-async function measureProxyUnions(objects: Array<Object3D | null | undefined>): Promise<Array<BoundsRecord | null>> {
+function measureProxyUnions(objects: Array<Object3D | null | undefined>): Array<BoundsRecord | null> | Promise<Array<BoundsRecord | null>> {
   const perObject: Mesh[][] = [];
   const records = new Map<Mesh, BoundsRecord | null>();
   const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
   let vertices = 0;
+  // models mostly share one parent: its chain is brought up to date once, not once a model
+  const current = new Set<Object3D>();
   for (const object of objects) {
     const meshes: Mesh[] = [];
     perObject.push(meshes);
     if (!object) continue;
-    object.updateWorldMatrix(true, true);
+    const parent = object.parent;
+    if (parent && !current.has(parent)) {
+      parent.updateWorldMatrix(true, false);
+      current.add(parent);
+    }
+    object.updateWorldMatrix(false, true);
     proxyMeshesBelow(object, meshes);
     for (const mesh of meshes) {
       if (records.has(mesh)) continue;
@@ -128,26 +135,33 @@ async function measureProxyUnions(objects: Array<Object3D | null | undefined>): 
       missing.push({ mesh, attr, version: attr.version, input: { position, matrixWorld: [...matrix] } });
     }
   }
-  if (missing.length) {
-    const inputs = missing.map((m) => m.input);
-    const answers = vertices <= PAGE_VERTEX_LIMIT ? inputs.map((input) => computeModelBoundingBox(input)) : await computeBatchModelBoundingBoxes(inputs);
+  const settle = (answers: Array<BoundsRecord | null>) => {
     missing.forEach((m, i) => {
       const record = answers[i] ?? null;
       records.set(m.mesh, record);
       measured.remember(m.mesh, m.attr, m.version, m.input.matrixWorld, record);
     });
-  }
-  return perObject.map((meshes) => meshes.reduce<BoundsRecord | null>((box, mesh) => grow(box, records.get(mesh) ?? null), null));
+    return perObject.map((meshes) => meshes.reduce<BoundsRecord | null>((box, mesh) => grow(box, records.get(mesh) ?? null), null));
+  };
+  const inputs = missing.map((m) => m.input);
+  // answered at once unless the worker measures: a readout refreshed after each drag should not
+  // wait behind the page's other queued work more often than it must
+  return vertices <= PAGE_VERTEX_LIMIT ? settle(inputs.map((input) => computeModelBoundingBox(input))) : computeBatchModelBoundingBoxes(inputs).then(settle);
 }
 
 const toBox3 = (r: BoundsRecord | null) => (r ? new Box3(new Vector3(...r.min), new Vector3(...r.max)) : null);
+const unionBox = (records: Array<BoundsRecord | null>) => toBox3(records.reduce<BoundsRecord | null>((box, r) => grow(box, r), null));
 
-/** The proxies' world boxes per object (see `measureProxyUnions`), as boxes. */
-export const measureObjectWorldBoxes = async (objects: Array<Object3D | null | undefined>): Promise<Array<Box3 | null>> => (await measureProxyUnions(objects)).map(toBox3);
+/** The proxies' world boxes per object (see `measureProxyUnions`), as boxes; a promise only when the worker measures. */
+export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefined>): Array<Box3 | null> | Promise<Array<Box3 | null>> {
+  const records = measureProxyUnions(objects);
+  return records instanceof Promise ? records.then((r) => r.map(toBox3)) : records.map(toBox3);
+}
 
-/** The box holding every object's proxies (see `measureProxyUnions`); null when none has one. */
-export async function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Promise<Box3 | null> {
-  return toBox3((await measureProxyUnions(objects)).reduce<BoundsRecord | null>((box, r) => grow(box, r), null));
+/** The box holding every object's proxies (see `measureProxyUnions`); null when none has one; a promise only when the worker measures. */
+export function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Box3 | null | Promise<Box3 | null> {
+  const records = measureProxyUnions(objects);
+  return records instanceof Promise ? records.then(unionBox) : unionBox(records);
 }
 
 function preciseBox(object: Object3D): Box3 {

@@ -13,8 +13,8 @@ import { inTurn, medianRound } from './rounds.js';
 
 const ROUNDS = Number(process.env.BENCH_WORKER_PICKING_ROUNDS ?? 9);
 const REPEAT = 200;
-// a pointermove round trip is some tens of microseconds: a round of the drag takes enough of them to outlast the machine's hiccups
-const DRAG_REPEAT = Number(process.env.BENCH_WORKER_DRAG_REPEAT ?? 1500);
+// a tree raycast or pointermove round trip is some tens of microseconds: a round takes enough of them to outlast the machine's hiccups
+const SHORT_REPEAT = Number(process.env.BENCH_WORKER_PICKING_SHORT_REPEAT ?? 1500);
 const W = 1920;
 const H = 1080;
 
@@ -134,7 +134,7 @@ async function raycasts() {
   const ours = posted(picker);
   const noTree = await rounds(ours, bare(mesh), 3, read);
   keys.computeBoundsTrees(mesh);
-  const tree = await rounds(ours, bare(mesh), REPEAT, read);
+  const tree = await rounds(ours, bare(mesh), SHORT_REPEAT, read);
 
   const instScene = new Scene();
   const instanced = new InstancedMesh(mesh.geometry, new MeshBasicMaterial(), 1000);
@@ -190,7 +190,7 @@ async function drag() {
       bareModel.position.add(step);
       return { objectUuid: bareModel.uuid, objectSelectionId: 'b', position: bareModel.position.toArray(), positionDiff: [step.x, step.y, 0] };
     },
-    DRAG_REPEAT,
+    SHORT_REPEAT,
   );
   press('pointerup', x);
   return { ...result, posted: moves > 0 };

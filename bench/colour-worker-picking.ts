@@ -99,8 +99,10 @@ async function time(run: () => unknown, repeat: number, receive: Receive = asIs)
 
 /** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
 async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
-  await time(ours, 3, receive);
-  await time(bare, 3);
+  // both sides warm up alike: a short round trip gets a hundred calls before the rounds
+  const warm = Math.max(3, Math.min(repeat, 100));
+  await time(ours, warm, receive);
+  await time(bare, warm);
   const all: { ours: number; bare: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const round = { ours: 0, bare: 0 };

@@ -58,7 +58,7 @@ export function isShownHit(hit: Intersection): boolean {
 }
 
 /** The clipping planes of the nearest object up the chain that has materials (picking reads this on every hit). */
-export function clippingPlanesOf(object: Object3D): Plane[] | null {
+function clippingPlanesOf(object: Object3D): Plane[] | null {
   for (let o: Object3D | null = object; o; o = o.parent) {
     const material = (o as { material?: Material | Material[] }).material;
     if (!material) continue;

@@ -13,6 +13,8 @@ import { inTurn, medianRound } from './rounds.js';
 
 const ROUNDS = Number(process.env.BENCH_WORKER_PICKING_ROUNDS ?? 9);
 const REPEAT = 200;
+// a tree raycast or pointermove round trip is some tens of microseconds: a round takes enough of them to outlast the machine's hiccups
+const SHORT_REPEAT = Number(process.env.BENCH_WORKER_PICKING_SHORT_REPEAT ?? 1500);
 const W = 1920;
 const H = 1080;
 
@@ -97,8 +99,10 @@ async function time(run: () => unknown, repeat: number, receive: Receive = asIs)
 
 /** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
 async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
-  await time(ours, 3, receive);
-  await time(bare, 3);
+  // both sides warm up alike: a short round trip gets a hundred calls before the rounds
+  const warm = Math.max(3, Math.min(repeat, 100));
+  await time(ours, warm, receive);
+  await time(bare, warm);
   const all: { ours: number; bare: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const round = { ours: 0, bare: 0 };
@@ -112,11 +116,13 @@ async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT,
 async function raycasts() {
   const cam = camera();
   const pointer = new Vector2(0.01, 0.02);
+  // the bare worker posts the hit it found: the object's id and the hit's own fields
   const bare = (target: Object3D) => () => {
     const caster = new Raycaster();
     caster.setFromCamera(pointer, cam);
     const hit = caster.intersectObject(target, true)[0];
-    return { selected: !!hit, point: hit?.point.toArray(), instanceId: hit?.instanceId };
+    if (!hit) return { selected: false };
+    return { selected: true, uuid: hit.object.uuid, distance: hit.distance, point: hit.point.toArray(), normal: hit.face?.normal.toArray(), faceIndex: hit.faceIndex, instanceId: hit.instanceId };
   };
   const at = [((pointer.x + 1) / 2) * W, ((1 - pointer.y) / 2) * H] as const;
 
@@ -130,7 +136,7 @@ async function raycasts() {
   const ours = posted(picker);
   const noTree = await rounds(ours, bare(mesh), 3, read);
   keys.computeBoundsTrees(mesh);
-  const tree = await rounds(ours, bare(mesh), REPEAT, read);
+  const tree = await rounds(ours, bare(mesh), SHORT_REPEAT, read);
 
   const instScene = new Scene();
   const instanced = new InstancedMesh(mesh.geometry, new MeshBasicMaterial(), 1000);
@@ -153,29 +159,43 @@ async function drag() {
   keys.computeBoundsTrees(model);
   const cam = camera();
   const h = { ...host(scene, [model]), camera: cam };
-  let posted = 0;
-  let last: unknown = null;
-  const gizmo = new WorkerGizmo({ send: (_: string, p: unknown) => void ((last = p), posted++), requestRender: () => {} });
+  let moves = 0;
+  let posted: unknown = null;
+  const gizmo = new WorkerGizmo({ send: (_: string, p: unknown) => void ((posted = p), moves++), requestRender: () => {} });
   gizmo.setupWorkerDragControls(h, null);
   let x = W / 2;
-  const event = (type: string, cx: number) => receivers.handleProxiedEvent({ id: 0, eventType: type, data: { clientX: cx, clientY: H / 2, button: type === 'pointermove' ? -1 : 0, pointerType: 'mouse' } }, () => {});
-  event('pointerdown', x);
+  // both sides take the page's forwarded pointermove as it comes in the message
+  const move = (cx: number) => ({ id: 0, eventType: 'pointermove', data: { clientX: cx, clientY: H / 2, button: -1, pointerType: 'mouse' } });
+  const press = (type: string, cx: number) => receivers.handleProxiedEvent({ id: 0, eventType: type, data: { clientX: cx, clientY: H / 2, button: 0, pointerType: 'mouse' } }, () => {});
+  press('pointerdown', x);
+  // the bare worker: the pointer on the canvas to the drag plane, the model moved by the step, the step posted
+  const bareModel = new Mesh(model.geometry, model.material);
+  bareModel.userData = { modelType: 'model', selectionId: 'b' };
   const plane = new Plane(new Vector3(0, 0, 1), -10);
   const caster = new Raycaster();
+  const pointer = new Vector2();
   const hit = new Vector3();
+  const last = new Vector3(NaN, 0, 0);
+  const step = new Vector3();
   const result = await rounds(
     () => {
-      event('pointermove', (x += 0.5));
-      return last;
+      receivers.handleProxiedEvent(move((x += 0.5)), () => {});
+      return posted;
     },
     () => {
-      caster.setFromCamera(new Vector2(((x += 0.5) / W) * 2 - 1, 0), cam);
-      caster.ray.intersectPlane(plane, hit);
-      return { objectUuid: model.uuid, objectSelectionId: 'm', position: hit.toArray(), positionDiff: [0.05, 0, 0] };
+      const data = move((x += 0.5)).data;
+      caster.setFromCamera(pointer.set((data.clientX / W) * 2 - 1, -(data.clientY / H) * 2 + 1), cam);
+      if (!caster.ray.intersectPlane(plane, hit)) return null;
+      if (Number.isNaN(last.x)) last.copy(hit);
+      step.subVectors(hit, last).setZ(0);
+      last.copy(hit);
+      bareModel.position.add(step);
+      return { objectUuid: bareModel.uuid, objectSelectionId: 'b', position: bareModel.position.toArray(), positionDiff: [step.x, step.y, 0] };
     },
+    SHORT_REPEAT,
   );
-  event('pointerup', x);
-  return { ...result, posted: posted > 0 };
+  press('pointerup', x);
+  return { ...result, posted: moves > 0 };
 }
 
 async function boxSelect() {

@@ -106,13 +106,27 @@ export class EventReceiver {
   dispatchEvent(event: ProxiedEvent): boolean {
     // a snapshot of each set, taken only where there are listeners (every pointermove comes here)
     const capture = this.captureListeners.get(event.type);
-    if (capture?.size)
+    if (capture?.size === 1) {
+      // one listener: nothing it adds or removes can change who hears this event
+      for (const listener of capture) {
+        guard(listener, event, '[EventReceiver] Error in capture handler:');
+        break;
+      }
+      if (event.propagationStopped) return !event.defaultPrevented;
+    } else if (capture?.size)
       for (const listener of [...capture]) {
         guard(listener, event, '[EventReceiver] Error in capture handler:');
         if (event.propagationStopped) return !event.defaultPrevented;
       }
     const listeners = this.listeners.get(event.type);
     if (!listeners?.size) return !event.defaultPrevented;
+    if (listeners.size === 1) {
+      for (const listener of listeners) {
+        guard(listener, event, '[EventReceiver] Error in event handler:');
+        break;
+      }
+      return !event.defaultPrevented;
+    }
     for (const listener of [...listeners]) {
       guard(listener, event, '[EventReceiver] Error in event handler:');
       if (event.propagationStopped) break;

@@ -318,13 +318,26 @@ export class WorkerGizmo {
   syncInstancedProxyMatrices(object: Object3D): void {
     const host = this.host;
     if (!host) return;
+    // every drag step comes here: a model with no proxy group below it needs no matrix brought up to date
+    const named = collectProxyGroups(object, []);
+    if (!named.length) return;
     object.updateWorldMatrix(true, true);
-    let pushed: Set<string> | null = null;
-    object.traverse((o) => {
-      const id = o.userData?.instancedProxyGroup === true ? o.uuid : typeof o.userData?.instanceGroupUuid === 'string' ? (o.userData.instanceGroupUuid as string) : null;
-      if (!id || pushed?.has(id)) return;
-      (pushed ??= new Set()).add(id);
-      host.updateInstancedProxyMatrix(id, o.matrixWorld.toArray());
-    });
+    const pushed = new Set<string>();
+    for (let i = 0; i < named.length; i += 2) {
+      const id = named[i] as string;
+      if (pushed.has(id)) continue;
+      pushed.add(id);
+      host.updateInstancedProxyMatrix(id, (named[i + 1] as Object3D).matrixWorld.toArray());
+    }
   }
+}
+
+/** The proxy group id each object below (or being) `o` names, with the object, in traversal order. */
+function collectProxyGroups(o: Object3D, into: (string | Object3D)[]): (string | Object3D)[] {
+  const data = o.userData;
+  const id = data?.instancedProxyGroup === true ? o.uuid : typeof data?.instanceGroupUuid === 'string' ? (data.instanceGroupUuid as string) : null;
+  if (id) into.push(id, o);
+  const children = o.children;
+  for (let i = 0, n = children.length; i < n; i++) collectProxyGroups(children[i], into);
+  return into;
 }

@@ -3,7 +3,7 @@
 // page should show and, for a model, the surface data that placing a mark needs.
 import { Matrix3, Matrix4, Raycaster, Vector2, Vector3, type Camera, type InstancedMesh, type Intersection, type Object3D, type Scene } from 'three';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
-import { filterClippedIntersections } from '../toolkit/models/xy-drag-controls.js';
+import { isShownHit } from '../toolkit/models/xy-drag-controls.js';
 import { sanitizeDebugValue } from '../toolkit/scene/captures.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_LAYER, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
@@ -44,7 +44,6 @@ const inSplitPreview = (object: Object3D) => {
 /** Posted to the page: texts, numbers, flags, lists and records only. */
 const plainCopy = (data: unknown) => (sanitizeDebugValue(data) ?? {}) as Record<string, unknown>;
 const instanceIndexOf = (hit: Intersection) => ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number' ? hit.instanceId : undefined);
-const notInSplitPreview = (hit: Intersection) => !inSplitPreview(hit.object);
 
 /** Where a hit lies, written into the answer in its place. */
 function addWhere(out: Record<string, unknown>, hit: Intersection): void {
@@ -52,7 +51,7 @@ function addWhere(out: Record<string, unknown>, hit: Intersection): void {
   if (instanceIndexOf(hit) !== undefined) out.instanceId = hit.instanceId;
 }
 
-/** The surface data for a front-facing hit: its normal in world space and the matrix it came through. */
+/** The surface data for a hit with a face: its normal in world space and the matrix it came through (the picker's own, reused). */
 interface SurfaceHit {
   normal: Vector3;
   world: Vector3;
@@ -83,15 +82,24 @@ function collectControls(o: Object3D, into: Object3D[]): void {
   for (let i = 0, n = children.length; i < n; i++) collectControls(children[i], into);
 }
 
-/** The list without repeats, first places kept; a short list is checked in place. */
+/** The list without repeats, first places kept, in place; a short list is checked by scanning. */
 function onceEach(list: Object3D[]): Object3D[] {
   if (list.length < 2) return list;
   if (list.length <= 16) {
-    const out: Object3D[] = [];
-    for (const o of list) if (!out.includes(o)) out.push(o);
-    return out;
+    let kept = 0;
+    for (let i = 0, n = list.length; i < n; i++) {
+      const o = list[i];
+      let seen = false;
+      for (let j = 0; j < kept && !seen; j++) seen = list[j] === o;
+      if (!seen) list[kept++] = o;
+    }
+    if (kept < list.length) list.length = kept;
+    return list;
   }
-  return [...new Set(list)];
+  const once = new Set(list);
+  list.length = 0;
+  for (const o of once) list.push(o);
+  return list;
 }
 
 export class WorkerRaycaster {
@@ -100,8 +108,13 @@ export class WorkerRaycaster {
   private readonly normalMatrix = new Matrix3();
   private readonly instanceMatrix = new Matrix4();
   private readonly inverse = new Matrix4();
-  /** Lookups of one pick by id, each id walked once; none kept between picks. */
+  // one pick's surface vectors; its lists are made anew (emptying a kept list costs more)
+  private readonly surface: SurfaceHit = { normal: new Vector3(), world: new Vector3(), reference: new Matrix4() };
+  private readonly targetDirection = new Vector3();
+  /** Lookups of one pick by id, each id walked once; none kept between picks. The last one is kept aside, most picks need no other. */
   private readonly found = new Map<string, Object3D | null>();
+  private lastWanted: string | null = null;
+  private lastFound: Object3D | null = null;
   private picking = false;
 
   constructor(private readonly host: WorkerRaycastHost) {
@@ -113,11 +126,18 @@ export class WorkerRaycaster {
     const scene = this.host.scene;
     const wanted = text(id);
     if (!scene || !wanted) return null;
-    if (this.picking && this.found.has(wanted)) return this.found.get(wanted)!;
+    if (this.picking) {
+      if (wanted === this.lastWanted) return this.lastFound;
+      if (this.found.has(wanted)) return this.found.get(wanted)!;
+    }
     const lookup: Lookup = { wanted, byUuid: null, bySelection: null, byGroup: null };
     scan(scene, lookup);
     const object = lookup.byUuid ?? lookup.bySelection ?? lookup.byGroup;
-    if (this.picking) this.found.set(wanted, object);
+    if (this.picking) {
+      if (this.lastWanted !== null) this.found.set(this.lastWanted, this.lastFound);
+      this.lastWanted = wanted;
+      this.lastFound = object;
+    }
     return object;
   }
 
@@ -142,9 +162,10 @@ export class WorkerRaycaster {
     return forHover || !key ? key : this.selectKey(hit, key);
   }
 
-  private hoverKey(hit: Intersection): string | null {
+  /** `shown`: the hit already passed the visibility test. */
+  private hoverKey(hit: Intersection, shown = false): string | null {
     const object = hit.object;
-    if (!isObjectVisibleInHierarchy(object) || isProxyShape(object) || object.userData?.nonSelectable === true) return null;
+    if ((!shown && !isObjectVisibleInHierarchy(object)) || isProxyShape(object) || object.userData?.nonSelectable === true) return null;
     if (object.userData?.modelType === 'instanced-mesh') {
       const id = this.instancedId(hit);
       return id ? this.resolveRaycastSelectionKey(id) : null;
@@ -176,20 +197,16 @@ export class WorkerRaycaster {
     return this.modelIdOf(hit.object) ?? this.modelIdOf(this.findRaycastObject(key)) ?? key;
   }
 
-  private referenceMatrix(hit: Intersection): Matrix4 {
-    const matrix = hit.object.matrixWorld.clone();
-    const index = instanceIndexOf(hit);
-    if (index !== undefined) matrix.multiply((hit.object as InstancedMesh).getMatrixAt(index, this.instanceMatrix));
-    return matrix;
-  }
-
   /** The face normal and its world direction, worked out once for both surface answers. */
   private surfaceHit(hit: Intersection): SurfaceHit | null {
     if (!hit.face) return null;
-    const reference = this.referenceMatrix(hit);
-    const normal = hit.face.normal.clone().normalize();
-    const world = normal.clone().applyMatrix3(this.normalMatrix.getNormalMatrix(reference)).normalize();
-    return { normal, world, reference };
+    const { normal, world, reference } = this.surface;
+    reference.copy(hit.object.matrixWorld);
+    const index = instanceIndexOf(hit);
+    if (index !== undefined) reference.multiply((hit.object as InstancedMesh).getMatrixAt(index, this.instanceMatrix));
+    normal.copy(hit.face.normal).normalize();
+    world.copy(normal).applyMatrix3(this.normalMatrix.getNormalMatrix(reference)).normalize();
+    return this.surface;
   }
 
   private addSurfaceInfo(out: Record<string, unknown>, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
@@ -207,14 +224,14 @@ export class WorkerRaycaster {
     const found = this.findRaycastObject(key);
     if (!surface || !found) return null;
     // the pick brought the scene's world matrices up to date before it cast
-    return surface.world.clone().transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
+    return this.targetDirection.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
   }
 
   private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
     for (let i = 0; i < hits.length; i++) {
       const hit = hits[i];
       if (isIconSprite(hit.object)) return 'pointer';
-      const key = (keys[i] = this.hoverKey(hit));
+      const key = (keys[i] = this.hoverKey(hit, true));
       if (!key) continue;
       const object = this.findRaycastObject(key);
       if (!object) return 'pointer';
@@ -231,7 +248,8 @@ export class WorkerRaycaster {
       return this.pick(camera, x, y);
     } finally {
       this.picking = false;
-      this.found.clear();
+      if (this.found.size) this.found.clear();
+      this.lastWanted = this.lastFound = null;
     }
   }
 
@@ -250,14 +268,18 @@ export class WorkerRaycaster {
       if (picker && this.raycaster.intersectObject(picker, true).some((h) => h.object.visible)) return { selected: false, hittingGizmo: true };
     }
 
-    const icons = this.host.getStatusIconObjects().filter((o) => isIconSprite(o) && isObjectVisibleInHierarchy(o));
+    const iconObjects = this.host.getStatusIconObjects();
+    const icons = iconObjects.length ? iconObjects.filter((o) => isIconSprite(o) && isObjectVisibleInHierarchy(o)) : iconObjects;
     const near = icons.length ? pickStatusIconAtPoint(icons, camera, width, height, x, y) : null;
     if (near) return { selected: false, interactionKind: 'icon', iconData: near, hoverCursor: 'pointer' };
 
-    const hits = filterClippedIntersections(this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true));
+    const hits = this.raycaster.intersectObjects(this.gatherCandidates(scene, icons), true);
     let kept = 0;
-    for (const hit of hits) if (notInSplitPreview(hit)) hits[kept++] = hit;
-    hits.length = kept;
+    for (let i = 0, n = hits.length; i < n; i++) {
+      const hit = hits[i];
+      if (isShownHit(hit) && !inSplitPreview(hit.object)) hits[kept++] = hit;
+    }
+    if (kept < hits.length) hits.length = kept;
     const keys: (string | null)[] = [];
     const hoverCursor = this.hoverCursor(hits, keys);
 
@@ -284,7 +306,7 @@ export class WorkerRaycaster {
         addWhere(out, hit);
         return out;
       }
-      const hover = i in keys ? keys[i] : this.hoverKey(hit);
+      const hover = i < keys.length ? keys[i] : this.hoverKey(hit, true);
       const key = hover ? this.selectKey(hit, hover) : null;
       if (!key) continue;
       const userData = plainCopy(hit.object.userData);

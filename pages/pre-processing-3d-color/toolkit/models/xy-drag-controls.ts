@@ -2,7 +2,7 @@
 // pointer is followed on, and each step as a horizontal offset. The controls never move the
 // target; their callbacks do.
 import { Plane, Raycaster, Vector2, Vector3, type Camera, type Intersection, type Material, type Object3D } from 'three';
-import { getMaterialList, isObjectVisibleInHierarchy } from './drag-visibility.js';
+import { isObjectVisibleInHierarchy } from './drag-visibility.js';
 import { MODEL_TYPE_KEY, NON_SELECTABLE_KEY } from '../scene/object-keys.js';
 
 export interface DragCallbacks {
@@ -47,21 +47,29 @@ export function chooseDragPlaneNormal(orbit: PolarOrbitControls | null | undefin
 
 /** Drops hits cut away by the slice preview's clipping planes, then hits on hidden objects. */
 export function filterClippedIntersections(hits: Intersection[]): Intersection[] {
-  return hits.filter((hit) => {
-    const planes = clippingPlanesOf(hit.object);
-    return !planes || planes.every((plane) => plane.distanceToPoint(hit.point) >= 0);
-  }).filter((hit) => isObjectVisibleInHierarchy(hit.object));
+  return hits.filter(isShownHit);
 }
 
+/** A hit that no clipping plane cuts away, on an object that shows. */
+export function isShownHit(hit: Intersection): boolean {
+  const planes = clippingPlanesOf(hit.object);
+  if (planes) for (const plane of planes) if (plane.distanceToPoint(hit.point) < 0) return false;
+  return isObjectVisibleInHierarchy(hit.object);
+}
+
+/** The clipping planes of the nearest object up the chain that has materials (picking reads this on every hit). */
 function clippingPlanesOf(object: Object3D): Plane[] | null {
   for (let o: Object3D | null = object; o; o = o.parent) {
-    const materials = getMaterialList(o);
-    if (!materials) continue;
-    const withPlanes = materials.find((m: Material) => Array.isArray(m.clippingPlanes) && m.clippingPlanes.length > 0);
+    const material = (o as { material?: Material | Material[] }).material;
+    if (!material) continue;
+    if (!Array.isArray(material)) return hasPlanes(material) ? material.clippingPlanes : null;
+    const withPlanes = material.find(hasPlanes);
     return withPlanes ? withPlanes.clippingPlanes! : null;
   }
   return null;
 }
+
+const hasPlanes = (m: Material): m is Material & { clippingPlanes: Plane[] } => Array.isArray(m.clippingPlanes) && m.clippingPlanes.length > 0;
 
 function isAcceptableHit(hit: Intersection): boolean {
   const type = hit.object.userData?.[MODEL_TYPE_KEY];

@@ -35,6 +35,7 @@ describe('the raycast answer on the wire', () => {
     ['a model hit with its surface and target normal', model({ ...surface, targetNormal: [0, 1, 0] }), true],
     ['an instanced hit without a target normal', model({ instanceId: 7, ...surface }), true],
     ['a back face: no surface fields', model({ instanceId: 0 }), true],
+    ['plain userData values, odd ones too', model({ ...surface, userData: { modelType: 'model', selectionId: 'm1', '2': 'two', count: -0, gone: undefined, none: null, ok: true, ratio: Number.NaN } }), true],
     ['a miss', { selected: false, hoverCursor: 'default' }, false],
     ['a plate control', { selected: false, interactionKind: 'platform', interactionType: 'addBtn', platformIndex: 2, userData: { type: 'addBtn' }, point: [1, 2, 3], hoverCursor: 'pointer' }, false],
     ['a malformed point travels as it is', model({ point: [1, 2] }), false],

@@ -283,7 +283,7 @@ describe('process messages', () => {
     await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm1', attr: {}, mesh: [new Float32Array(12), index], bvh: [root, index.slice()] } } });
     const other = Uint32Array.of(2, 1, 3, 0, 1, 2);
     await w.send({ code: 0, data: { type: 'loader', value: { _id: 'm2', attr: {}, mesh: [new Float32Array(12), index.slice()], bvh: [root, other] } } });
-    const [m1, m2] = w.store.meshes as Array<{ mesh: unknown[]; bvh: unknown[] }>;
+    const [m1, m2] = w.store.meshes as unknown as Array<{ mesh: unknown[]; bvh: unknown[] }>;
     expect([m1!.bvh[0] === root, m1!.bvh[1] === m1!.mesh[1], m2!.bvh[1] === other]).toEqual([true, true, true]);
   });
 

@@ -71,15 +71,16 @@ export function resolveLayerGray(layer: ReliefComposeLayer): ArrayLike<number> |
   return null;
 }
 
-export function paintReliefPixel(L: ReliefComposeLayer, G: ArrayLike<number> | null, i: number, n: number, maps: PaintMaps): void {
+/** One layer pixel painted over what is there; `mark` is the painted flag in the depth map's fourth value. */
+export function paintReliefPixel(L: ReliefComposeLayer, G: ArrayLike<number> | null, i: number, n: number, maps: PaintMaps, mark = 1): void {
   const a = coverageByte(L.coverage[i]!);
   const d = maps.depth;
-  const E = d[n * 4 + 3]! !== 0;
+  const E = d[n * 4 + 3]! === mark;
   const h = G ? G[i]! * L.depthHeight : 0;
   const c = L.colorData;
   const lr = c ? c[i * 4]! : 0, lg = c ? c[i * 4 + 1]! : 0, lb = c ? c[i * 4 + 2]! : 0;
   const la = c ? Math.min(c[i * 4 + 3]!, a) : 0;
-  d[n * 4 + 3] = 1;
+  d[n * 4 + 3] = mark;
   if (maps.owners) maps.owners[n] = L.sourceIndex;
   const thin = E && a < 96;
   if (maps.contour) maps.contour[n] = thin ? lerp(maps.contour[n]!, contourOf(L), clamp01(a / 255)) : contourOf(L);
@@ -131,13 +132,17 @@ export interface PaintTarget {
   colourWords: Int32Array<ReliefBuffer>;
   /** contour heights to write, null when every layer's is 0 and the map's zeros stay */
   contour: Float32Array<ReliefBuffer> | null;
+  /** the painted flag: the depth map's fourth value of a pixel painted, anything else where not */
+  mark: number;
 }
 
-export function paintTarget(width: number, maps: PaintMaps, layers: readonly ReliefComposeLayer[]): PaintTarget {
+export const paintsContour = (layers: readonly ReliefComposeLayer[]) => layers.some((l) => contourOf(l) > 0);
+
+export function paintTarget(width: number, maps: PaintMaps, layers: readonly ReliefComposeLayer[], mark = 1): PaintTarget {
   const col = maps.colour;
   const colourWords = new Int32Array(col.buffer, col.byteOffset, col.length >> 2);
-  const contour = maps.contour && layers.some((l) => contourOf(l) > 0) ? maps.contour : null;
-  return { width, maps, colourWords, contour };
+  const contour = maps.contour && paintsContour(layers) ? maps.contour : null;
+  return { width, maps, colourWords, contour, mark };
 }
 
 /** A layer ready to paint: its gray, and its colour as one word a pixel where the bytes align. */
@@ -158,7 +163,7 @@ export function layerPaint(layer: ReliefComposeLayer): LayerPaint {
  * painted and a pixel of it go to `peak`. The page's composition and every tile call this one loop.
  */
 export function paintLayerRows(target: PaintTarget, lp: LayerPaint, r0: number, r1: number, q0: number, q1: number, peak: Peak): void {
-  const { width: W, maps, colourWords: colWords, contour } = target;
+  const { width: W, maps, colourWords: colWords, contour, mark } = target;
   const { depth, colour: col, solid } = maps;
   const owners = maps.owners;
   const { layer: L, gray: G, colourWords: cw } = lp;
@@ -175,8 +180,8 @@ export function paintLayerRows(target: PaintTarget, lp: LayerPaint, r0: number, 
       if (a === 0) continue;
       const n = rowN + q;
       const o = n * 4;
-      if (a < 96 && depth[o + 3] !== 0) {
-        paintReliefPixel(L, G, i, n, maps);
+      if (a < 96 && depth[o + 3] === mark) {
+        paintReliefPixel(L, G, i, n, maps, mark);
         if (depth[o]! > top) {
           top = depth[o]!;
           topAt = n;
@@ -189,7 +194,7 @@ export function paintLayerRows(target: PaintTarget, lp: LayerPaint, r0: number, 
         topAt = n;
       }
       depth[o] = h;
-      depth[o + 3] = 1;
+      depth[o + 3] = mark;
       if (owners) owners[n] = owner;
       if (contour) contour[n] = ch;
       solid[n] = solidValue;
@@ -522,9 +527,13 @@ export interface PaperRect {
  * `depth`) and colours of the whole raster, in one sweep down its rows: colour classes a few rows
  * ahead, running window counts, and new heights held back until no window reads their row, then
  * written to `out` every `stride` values (the depth map itself, or a map of its own). Only the
- * heights that change are written. With the largest of them and whether any colour shows around.
+ * heights that change are written, each with `changed.value` at its place in `changed.map` when
+ * given. With the largest of them and whether any colour shows around.
  */
-export function flattenPaperRect(depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, rect: PaperRect, out: Float32Array<ReliefBuffer>, stride: number) {
+export function flattenPaperRect(
+  depth: Float32Array<ReliefBuffer>, colour: Uint8ClampedArray<ReliefBuffer>, W: number, H: number, rect: PaperRect, out: Float32Array<ReliefBuffer>, stride: number,
+  changed?: { map: Float32Array<ReliefBuffer>; value: number },
+) {
   const { x0, y0, x1, y1 } = rect;
   // the windows reach 5 pixels around
   const span = { x0: Math.max(0, x0 - 5), x1: Math.min(W, x1 + 5) };
@@ -537,9 +546,14 @@ export function flattenPaperRect(depth: Float32Array<ReliefBuffer>, colour: Uint
   const heldValue = new Float32Array(6 * RW);
   const held = new Int32Array(6);
   let heldMax = -Infinity;
+  const marks = changed?.map, mark = changed?.value ?? 0;
   const settle = (y: number) => {
     const s = y % 6;
-    for (let k = s * RW, end = k + held[s]!; k < end; k++) out[heldAt[k]! * stride] = heldValue[k]!;
+    for (let k = s * RW, end = k + held[s]!; k < end; k++) {
+      const at = heldAt[k]! * stride;
+      out[at] = heldValue[k]!;
+      if (marks) marks[at] = mark;
+    }
     held[s] = 0;
   };
   // column counts over rows y − 4 … y + 4, padded so that a window's sum needs no edge tests

@@ -1,7 +1,7 @@
 // The methods of the relief geometry workers: the whole mesh, and the row bands of the plain
 // grid with their partial top normals.
 import { transfer } from 'comlink';
-import { accumulateFaceNormals, buildReliefGeometry, normalise, writeGridRows, writeGridTriangles, type ReliefGeometryInput } from './relief-mesh.js';
+import { accumulateFaceNormals, buildReliefGeometry, writeGridRows, writeGridTriangles, type ReliefGeometryInput } from './relief-mesh.js';
 
 export const RELIEF_GEOMETRY_BAND_ROWS = 64;
 
@@ -50,27 +50,44 @@ export function buildTopNormalPartial({ config, topData, bands }: { config: Reli
     if (e > s) edges += +isSharedNormalRow(s, segH) + +isSharedNormalRow(e, segH);
   }
   const answer = new Float32Array(edges * rowFloats);
+  const normals = topData.normals;
   let at = 0;
   for (const band of bands) {
     const s = Math.max(0, Math.min(segH, band.startRow));
     const e = Math.max(s, Math.min(segH, band.endRow));
     if (e === s) continue;
-    // rows s … e of the band's cells, summed in an array of the band's own
-    const sums = new Float32Array((e - s + 1) * rowFloats);
+    // rows s … e of the band's cells, summed in the worker's own scratch
+    const sums = bandScratch((e - s + 1) * rowFloats);
     const from = s * rowFloats;
     accumulateFaceNormals(topData.positions, topData.topIndices, sums, 6 * s * segW, 6 * e * segW, from);
     for (let row = s; row <= e; row++) {
-      const part = sums.subarray((row - s) * rowFloats, (row - s + 1) * rowFloats);
+      const k0 = (row - s) * rowFloats;
       if (isSharedNormalRow(row, segH)) {
-        answer.set(part, at);
+        answer.set(sums.subarray(k0, k0 + rowFloats), at);
         at += rowFloats;
-      } else {
-        normalise(part);
-        topData.normals.set(part, row * rowFloats);
+        continue;
+      }
+      // normalised straight into the result
+      for (let k = k0, o = row * rowFloats, end = k0 + rowFloats; k < end; k += 3, o += 3) {
+        const x = sums[k]!, y = sums[k + 1]!, z = sums[k + 2]!;
+        const len = Math.sqrt(x * x + y * y + z * z);
+        if (len > 0) {
+          normals[o] = x / len;
+          normals[o + 1] = y / len;
+          normals[o + 2] = z / len;
+        } else normals[o] = normals[o + 1] = normals[o + 2] = 0;
       }
     }
   }
   return answer;
+}
+
+// one band's sums at a time: a fresh array for each would cost its pages every band
+let scratch = new Float32Array(0);
+function bandScratch(length: number): Float32Array {
+  if (scratch.length < length) scratch = new Float32Array(length);
+  else scratch.fill(0, 0, length);
+  return scratch.subarray(0, length);
 }
 
 export function reliefGeometryBandWorkerApi() {

@@ -63,4 +63,16 @@ describe('relief pipeline buffers', () => {
     expect(spares.bytes).toBe(70);
     expect(spares.lend(40).buffer).toBe(b.buffer);
   });
+
+  it('lends a spare of the same use first and names the use a spare served last', () => {
+    const spares = new ReliefSpareBuffers();
+    const depth = spares.lend(40, 'depth');
+    const colour = spares.lend(40, 'colour');
+    spares.handBack(colour.buffer);
+    spares.handBack(depth.buffer);
+    const again = spares.lend(40, 'depth');
+    expect([again.buffer, again.was]).toEqual([depth.buffer, 'depth']);
+    expect(spares.lend(40, 'owners')).toMatchObject({ buffer: colour.buffer, reused: true, was: 'colour' });
+    expect(spares.lend(40, 'depth')).toMatchObject({ reused: false, was: null });
+  });
 });

@@ -111,7 +111,9 @@ export function collectLayerTransferables(input: { layers: readonly Transferable
  */
 export class ReliefSpareBuffers {
   private readonly spares: SharedArrayBuffer[] = [];
-  private readonly lent = new WeakSet<SharedArrayBuffer>();
+  /** each lent buffer with the use it was lent for */
+  private readonly lent = new WeakMap<SharedArrayBuffer, string>();
+  private readonly uses = new WeakMap<SharedArrayBuffer, string>();
   private held = 0;
 
   constructor(public byteBudget = 512 * 2 ** 20) {}
@@ -121,24 +123,29 @@ export class ReliefSpareBuffers {
     return this.held;
   }
 
-  /** A spare of that length (its old contents left in it) or a fresh zeroed one; `reused` says which. */
-  lend(byteLength: number): { buffer: SharedArrayBuffer; reused: boolean } {
-    const at = this.spares.findIndex((b) => b.byteLength === byteLength);
+  /**
+   * A spare of that length (its old contents left in it) or a fresh zeroed one; `reused` says
+   * which, and `was` the use the spare served last. A spare of the same `use` goes first.
+   */
+  lend(byteLength: number, use = ''): { buffer: SharedArrayBuffer; reused: boolean; was: string | null } {
+    let at = this.spares.findIndex((b) => b.byteLength === byteLength && this.uses.get(b) === use);
+    if (at < 0) at = this.spares.findIndex((b) => b.byteLength === byteLength);
     let buffer: SharedArrayBuffer;
-    let reused = false;
+    let was: string | null = null;
     if (at >= 0) {
       buffer = this.spares.splice(at, 1)[0]!;
       this.held -= byteLength;
-      reused = true;
+      was = this.uses.get(buffer) ?? '';
     } else buffer = new SharedArrayBuffer(byteLength);
-    this.lent.add(buffer);
-    return { buffer, reused };
+    this.lent.set(buffer, use);
+    return { buffer, reused: was !== null, was };
   }
 
   /** Takes back a buffer it lent whose last holder let it go; anything else is left alone. */
   handBack(buffer: ArrayBufferLike | null | undefined): boolean {
     if (!isShared(buffer as ReliefBuffer) || !this.lent.has(buffer as SharedArrayBuffer)) return false;
     const b = buffer as SharedArrayBuffer;
+    this.uses.set(b, this.lent.get(b)!);
     this.lent.delete(b);
     this.spares.push(b);
     this.held += b.byteLength;

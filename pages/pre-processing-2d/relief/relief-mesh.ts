@@ -153,27 +153,41 @@ export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: Arra
     uvs[i * 2] = 0;
     uvs[i * 2 + 1] = 0;
   };
-  const quad = (c1: number, r1: number, c2: number, r2: number) => {
-    const a = c1 + gridX * r1, b = c2 + gridX * r2;
-    const [ax, ay, az] = [positions[a * 3]!, positions[a * 3 + 1]!, positions[a * 3 + 2]!];
-    const [bx, by, bz] = [positions[b * 3]!, positions[b * 3 + 1]!, positions[b * 3 + 2]!];
+  // runs once a mesh, seldom long enough to be optimised: plain stores, nothing allocated a quad
+  const quad = (a: number, b: number) => {
+    a *= 3;
+    b *= 3;
+    const ax = positions[a]!, ay = positions[a + 1]!, az = positions[a + 2]!;
+    const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
     vertex(q, ax, ay, az);
     vertex(q + 1, bx, by, bz);
     vertex(q + 2, ax, ay, 0);
     vertex(q + 3, bx, by, 0);
-    for (const k of [q, q + 2, q + 3, q + 3, q + 1, q]) indices[o++] = k;
+    indices[o] = q;
+    indices[o + 1] = q + 2;
+    indices[o + 2] = q + 3;
+    indices[o + 3] = q + 3;
+    indices[o + 4] = q + 1;
+    indices[o + 5] = q;
+    o += 6;
     q += 4;
   };
-  for (let c = 0; c < segW; c++) quad(c + 1, 0, c, 0);
-  for (let c = 0; c < segW; c++) quad(c, segH, c + 1, segH);
-  for (let r = 0; r < segH; r++) quad(0, r, 0, r + 1);
-  for (let r = 0; r < segH; r++) quad(segW, r + 1, segW, r);
+  const at = (c: number, r: number) => c + gridX * r;
+  for (let c = 0; c < segW; c++) quad(at(c + 1, 0), at(c, 0));
+  for (let c = 0; c < segW; c++) quad(at(c, segH), at(c + 1, segH));
+  for (let r = 0; r < segH; r++) quad(at(0, r), at(0, r + 1));
+  for (let r = 0; r < segH; r++) quad(at(segW, r + 1), at(segW, r));
   const b = q;
   vertex(b, -width / 2, height / 2, 0);
   vertex(b + 1, width / 2, height / 2, 0);
   vertex(b + 2, -width / 2, -height / 2, 0);
   vertex(b + 3, width / 2, -height / 2, 0);
-  for (const k of [b, b + 1, b + 2, b + 2, b + 1, b + 3]) indices[o++] = k;
+  indices[o] = b;
+  indices[o + 1] = b + 1;
+  indices[o + 2] = b + 2;
+  indices[o + 3] = b + 2;
+  indices[o + 4] = b + 1;
+  indices[o + 5] = b + 3;
 }
 
 /** The plain height grid, closed by a vertical skirt and a flat bottom. */

@@ -1,8 +1,8 @@
 // The composition on a pool of tile workers over shared memory, phase by phase, each phase one
 // call per worker; equal value for value to the whole-image composition.
-import type { ComposedArtifact, ReliefComposeInput } from './layer-paint.js';
+import { paintsContour, type ComposedArtifact, type Peak, type ReliefComposeInput } from './layer-paint.js';
 import { reliefSpareBuffers, reliefWorkerCount } from './relief-memory.js';
-import { allocateTileOutputs, listReliefBands, listReliefTiles, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
+import { allocateTileOutputs, listReliefBands, listReliefTiles, settledThickness, type ReliefComposeTileWorkerApi, type ReliefTile } from './relief-tiles.js';
 import { dealInTurn, ReliefPhasePool, type ReliefWorkerFactory } from './relief-worker-calls.js';
 
 export const defaultTileWorker: ReliefWorkerFactory = () =>
@@ -22,16 +22,19 @@ export class ReliefComposeTilePool extends ReliefPhasePool<ReliefComposeTileWork
   async composeArtifact(input: ReliefComposeInput): Promise<ComposedArtifact> {
     this.ensureAlive();
     const { width: W, height: H } = input;
-    const { outputs, stale } = allocateTileOutputs(W, H, reliefSpareBuffers);
+    const { outputs, clear, stale } = allocateTileOutputs(W, H, reliefSpareBuffers, paintsContour(input.layers));
     const groups = dealInTurn(listReliefTiles(W, H), this.workers.length);
-    await this.phase<ReliefTile, void>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles, stale }));
+    const peaks = (await this.phase<ReliefTile, Peak[]>(groups, 'composeTiles', (tiles) => ({ input, outputs, tiles, clear }))).flat();
     // the passes over whole rows take bands, as many workers as painted
-    const bands = dealInTurn(listReliefBands(W, H), groups.length);
-    const finals = await this.phase<ReliefTile, { maxThickness: number; hasColor: boolean }>(bands, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, tiles }));
-    const maxThickness = finals.reduce((m, f) => Math.max(m, f.maxThickness), 0);
+    const bands = dealInTurn(listReliefBands(W, H, groups.length), groups.length);
+    const finals = await this.phase<ReliefTile, { flattenedMax: number; hasColor: boolean }>(bands, 'finalizeHeightTiles', (tiles) => ({ width: W, height: H, depthData: outputs.depthData, colorData: outputs.colorData, tiles }));
     const hasColor = finals.some((f) => f.hasColor);
+    const flattenedMax = finals.reduce((m, f) => Math.max(m, f.flattenedMax), -Infinity);
+    const maxThickness =
+      settledThickness(peaks, flattenedMax, outputs.depthData) ??
+      (await this.phase<ReliefTile, number>(bands, 'postPassMaxTiles', (tiles) => ({ width: W, depthData: outputs.depthData, tiles }))).reduce((m, h) => Math.max(m, h), 0);
     const safeThickness = maxThickness > 0 ? maxThickness : 1;
-    await this.phase<ReliefTile, void>(bands, 'writeDepthTiles', (tiles) => ({ width: W, depthData: outputs.depthData, ownerIndices: outputs.ownerIndices, safeThickness, tiles }));
+    await this.phase<ReliefTile, void>(bands, 'writeDepthTiles', (tiles) => ({ width: W, outputs, stale, safeThickness, tiles }));
     return { width: W, height: H, meshWidth: input.meshWidth, meshHeight: input.meshHeight, ...outputs, hasColor, maxThickness };
   }
 }

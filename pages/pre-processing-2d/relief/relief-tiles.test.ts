@@ -133,6 +133,36 @@ describe('the tile pool over shared memory', () => {
     reliefSpareBuffers.clear();
   });
 
+  it('equals the whole-image composition on buffers that served other maps of a larger composition', async () => {
+    reliefSpareBuffers.clear();
+    const pool = new ReliefComposeTilePool({ factory: fakeWorkers(reliefComposeTileWorkerApi), workerCount: 2 });
+    // a raster of four times the pixels: its one-float maps are as long as the smaller one's depth
+    handBackReliefArtifact(await pool.composeArtifact(randomInput(600, 400, 'h')));
+    const input = randomInput(300, 200, 'i');
+    const got = await pool.composeArtifact(input);
+    pool.destroy();
+    const want = composeArtifact(input);
+    expect([got.maxThickness, got.hasColor]).toEqual([want.maxThickness, want.hasColor]);
+    for (const k of ARRAYS) expect(Buffer.from(got[k].buffer as ArrayBuffer).equals(Buffer.from(want[k].buffer as ArrayBuffer)), k).toBe(true);
+    reliefSpareBuffers.clear();
+  });
+
+  it('scans for the largest height where the pixel it was painted at is painted over', async () => {
+    const input = randomInput(600, 300, 'j', 2);
+    const [front, back] = input.layers as [ReliefComposeLayer, ReliefComposeLayer];
+    // the back layer, inside one tile, peaks at its first pixel, and the front one covers it lower
+    Object.assign(back, { left: 0, top: 0, width: 200, height: 200, coverage: new Uint8ClampedArray(200 * 200).fill(255), depthGray: new Float32Array(200 * 200).fill(1), depthPixels: null, depthHeight: 20 });
+    Object.assign(front, { left: 0, top: 0, width: 50, height: 40, coverage: new Uint8ClampedArray(50 * 40).fill(255), depthGray: new Float32Array(50 * 40).fill(0.25), depthPixels: null, colorData: null });
+    const factory = fakeWorkers(reliefComposeTileWorkerApi);
+    const pool = new ReliefComposeTilePool({ factory, workerCount: 3 });
+    const got = await pool.composeArtifact(input);
+    pool.destroy();
+    const want = composeArtifact(input);
+    expect(factory.calls).toContain('postPassMaxTiles');
+    expect([got.maxThickness, got.hasColor]).toEqual([want.maxThickness, want.hasColor]);
+    for (const k of ARRAYS) expect(Buffer.from(got[k].buffer as ArrayBuffer).equals(Buffer.from(want[k].buffer as ArrayBuffer)), k).toBe(true);
+  });
+
   it('composes nothing covered to zero thickness, no colour, owners -1 and zero depth', async () => {
     const input = randomInput(300, 200, 'd', 1);
     input.layers[0]!.coverage.fill(0);

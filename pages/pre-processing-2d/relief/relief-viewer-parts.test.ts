@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// Click detection on the preview canvas and the volume estimate in the units its fields name.
+// Click detection on the preview canvas, the volume estimate in the units its fields name, and
+// the frame pacing on a slow GPU.
 import { describe, expect, it, vi } from 'vitest';
-import { createPickInteraction, estimateVolume } from './relief-viewer-parts.js';
+import { createFramePacer, createPickInteraction, estimateVolume } from './relief-viewer-parts.js';
 
 describe('click detection', () => {
   const press = (canvas: HTMLElement, type: string, x: number, y: number, button = 0) => canvas.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button, pointerId: 1 }));
@@ -51,5 +52,42 @@ describe('the volume estimate', () => {
 
   it('keeps the pixel area and thickness when one of them is 0', () => {
     expect(estimateVolume({ width: 1, height: 1, meshWidth: 10, meshHeight: 10, maxThickness: 0, depthData: [1, 0, 0, 1] })).toMatchObject({ pixelAreaMm2: 1, maxThickness: 0, volumeMm3: 0 });
+  });
+});
+
+describe('frame pacing', () => {
+  /** A WebGL 2 context whose fences signal when the test says the GPU is done. */
+  function fencedGl() {
+    const gl = { done: false, lost: false, made: 0, deleted: 0, SYNC_GPU_COMMANDS_COMPLETE: 1, SYNC_STATUS: 2, SIGNALED: 3,
+      fenceSync: () => (gl.made++, {}), deleteSync: () => void gl.deleted++, isContextLost: () => gl.lost,
+      getSyncParameter: () => (gl.done ? 3 : 4) };
+    return gl;
+  }
+
+  it('holds frames back until the GPU has drawn the last one, then draws again', () => {
+    const gl = fencedGl();
+    const pacer = createFramePacer(gl);
+    expect(pacer.ready()).toBe(true);
+    pacer.drawn();
+    expect([pacer.ready(), pacer.ready()]).toEqual([false, false]);
+    gl.done = true;
+    expect(pacer.ready()).toBe(true);
+    expect([gl.made, gl.deleted]).toEqual([1, 1]);
+    pacer.drawn();
+    pacer.dispose();
+    expect([pacer.ready(), gl.deleted]).toEqual([true, 2]);
+  });
+
+  it('draws every frame without fences and after the context is lost', () => {
+    const plain = createFramePacer({});
+    plain.drawn();
+    expect(plain.ready()).toBe(true);
+    const gl = fencedGl();
+    const pacer = createFramePacer(gl);
+    pacer.drawn();
+    gl.lost = true;
+    expect(pacer.ready()).toBe(true);
+    pacer.drawn();
+    expect([pacer.ready(), gl.made]).toEqual([true, 1]);
   });
 });

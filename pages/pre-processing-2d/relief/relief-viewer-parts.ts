@@ -196,3 +196,38 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, run: 
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
   return out;
 }
+
+type SyncGl = Pick<WebGL2RenderingContext, 'fenceSync' | 'getSyncParameter' | 'deleteSync' | 'isContextLost' | 'SYNC_GPU_COMMANDS_COMPLETE' | 'SYNC_STATUS' | 'SIGNALED'>;
+
+/**
+ * Frame pacing for a GPU slower than the display (software GL, a large mesh on a weak chip): a
+ * frame is drawn only once the GPU has finished the last one, so frames never queue up behind
+ * it and the page's own frame callbacks (the layer scheduler's among them) keep their pace. A GPU
+ * that keeps up draws every frame. Without fences (WebGL 1) every frame is drawn.
+ */
+export function createFramePacer(gl: unknown) {
+  const g = gl && typeof (gl as SyncGl).fenceSync === 'function' ? (gl as SyncGl) : null;
+  let fence: WebGLSync | null = null;
+  const drop = () => {
+    if (fence && g && !g.isContextLost()) g.deleteSync(fence);
+    fence = null;
+  };
+  return {
+    /** The GPU is done with the last frame drawn (or there is none to wait for). */
+    ready(): boolean {
+      if (!g || !fence) return true;
+      // a lost context signals nothing: its frames are gone
+      if (g.isContextLost() || g.getSyncParameter(fence, g.SYNC_STATUS) === g.SIGNALED) {
+        drop();
+        return true;
+      }
+      return false;
+    },
+    /** A frame has just been handed to the GPU. */
+    drawn(): void {
+      if (!g || fence || g.isContextLost()) return;
+      fence = g.fenceSync(g.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    },
+    dispose: drop,
+  };
+}

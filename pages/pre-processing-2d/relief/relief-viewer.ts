@@ -54,7 +54,7 @@ import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLaye
 import { reliefRuntimeState } from './relief-memory.js';
 import { pickReliefLayer, type ReliefOwnerMap, type ReliefPickResult } from './relief-pick.js';
 import { createReliefSceneBuilder, type FlatLayer, type ReliefSceneBuild, type ReliefSceneBuilder } from './relief-scene-builder.js';
-import { createLayerApplyScheduler, createPickInteraction, estimateVolume, mapLimited, VIEWER_DESTROYED, type LayerApplyScheduler, type ReliefVolumeEstimate } from './relief-viewer-parts.js';
+import { createFramePacer, createLayerApplyScheduler, createPickInteraction, estimateVolume, mapLimited, VIEWER_DESTROYED, type LayerApplyScheduler, type ReliefVolumeEstimate } from './relief-viewer-parts.js';
 import { renderSceneViews, type SceneViewImage, type SceneViewOptions } from './scene-views.js';
 import { createSubstrateContourMesh, createSubstrateGroup, type SubstrateModel } from './substrate-contours.js';
 
@@ -207,6 +207,7 @@ export class ReliefViewer {
    * disposing them first would have every rebuild compile its programs again.
    */
   private retired: Object3D[] = [];
+  private framePacer!: ReturnType<typeof createFramePacer>;
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
   readonly root = new Group();
@@ -262,6 +263,7 @@ export class ReliefViewer {
     this.goboTexture = gobo;
 
     this.renderer = reliefViewerEnvironment.createRenderer();
+    this.framePacer = createFramePacer(this.renderer.getContext?.());
     this.renderer.outputColorSpace = SRGBColorSpace;
     this.renderer.toneMapping = NoToneMapping;
     this.renderer.toneMappingExposure = 1;
@@ -518,6 +520,7 @@ export class ReliefViewer {
     this.layerApplyScheduler.rejectPending(new Error(VIEWER_DESTROYED));
     if (this.frameId && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frameId);
     this.frameId = 0;
+    this.framePacer.dispose();
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.pickInteraction.destroy();
@@ -617,10 +620,12 @@ export class ReliefViewer {
     const frame = () => {
       if (this.destroyed) return;
       this.frameId = requestAnimationFrame(frame);
+      if (!this.framePacer.ready()) return;
       this.controls.update();
       this.syncBaseGridMask();
       this.updateShaderLights();
       this.renderer.render(this.scene, this.camera);
+      this.framePacer.drawn();
       this.disposeRetired();
     };
     this.frameId = requestAnimationFrame(frame);

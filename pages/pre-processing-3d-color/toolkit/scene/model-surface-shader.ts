@@ -55,6 +55,26 @@ const state: ModelSurfaceShaderConfig = {
 /** The configuration in force on this side (also `modelSurfaceShaderState`). */
 export const modelSurfaceShaderState: Readonly<ModelSurfaceShaderConfig> = state;
 
+// Patched materials of this side: the tint is compiled in only while it is on (the plate test per
+// fragment is a large part of a model's fragment cost), so turning it on or off recompiles them.
+const patchedMaterials = new Set<WeakRef<Material>>();
+let pruneAt = 1024;
+
+function recompilePatchedMaterials(): void {
+  for (const ref of patchedMaterials) {
+    const material = ref.deref();
+    if (material) material.needsUpdate = true;
+    else patchedMaterials.delete(ref);
+  }
+}
+
+function rememberPatched(material: Material): void {
+  patchedMaterials.add(new WeakRef(material));
+  if (patchedMaterials.size < pruneAt) return;
+  for (const ref of patchedMaterials) if (!ref.deref()) patchedMaterials.delete(ref);
+  pruneAt = Math.max(1024, patchedMaterials.size * 2);
+}
+
 const copyConfig = (): ModelSurfaceShaderConfig => ({
   platformOptions: { ...state.platformOptions },
   planeCount: [...state.planeCount],
@@ -79,7 +99,10 @@ export function applyModelSurfaceShaderConfig(config: Partial<ModelSurfaceShader
     state.planeCount = normalizePlaneFlags(config.planeCount);
     for (let i = 0; i < MODEL_SHADER_MAX_PLANES; i++) u.modelShaderPlaneCount.value[i] = state.planeCount[i] ? 1 : 0;
   }
-  if (typeof config.shaderState === 'boolean') state.shaderState = config.shaderState;
+  if (typeof config.shaderState === 'boolean' && config.shaderState !== state.shaderState) {
+    state.shaderState = config.shaderState;
+    recompilePatchedMaterials();
+  }
   if (typeof config.renderStencil === 'boolean') state.renderStencil = config.renderStencil;
   u.modelShaderState.value = state.shaderState;
   u.modelShaderRenderStencil.value = state.renderStencil;
@@ -153,13 +176,18 @@ for (int i = 0; i < MODEL_SHADER_VERTICES_PER_PLANE; i++) {
 int j = i == 0 ? MODEL_SHADER_VERTICES_PER_PLANE - 1 : i - 1;
 vec2 vi = modelShaderVertices[base + i].xy;
 vec2 vj = modelShaderVertices[base + j].xy;
-if (modelShaderIsPointOnLine(p, vj, vi)) return true;
 if ((vi.y > p.y) != (vj.y > p.y)) {
 float crossX = (vj.x - vi.x) * (p.y - vi.y) / (vj.y - vi.y) + vi.x;
 if (p.x < crossX) inside = !inside;
 }
 }
-return inside;
+if (inside) return true;
+// a point on an edge counts as inside: only a point found outside needs the slower edge test
+for (int i = 0; i < MODEL_SHADER_VERTICES_PER_PLANE; i++) {
+int j = i == 0 ? MODEL_SHADER_VERTICES_PER_PLANE - 1 : i - 1;
+if (modelShaderIsPointOnLine(p, modelShaderVertices[base + j].xy, modelShaderVertices[base + i].xy)) return true;
+}
+return false;
 }
 bool modelShaderIsInsideAnyPolygon(vec2 p) {
 for (int i = 0; i < MODEL_SHADER_MAX_PLANES; i++) {
@@ -181,10 +209,8 @@ diffuseColor.rgb = mix(diffuseColor.rgb, vColor.rgb, vColor.a);
 diffuseColor.rgb *= vColor.rgb;
 #endif`;
 
-const classify = (base: string) => `bool modelShaderOutside = !modelShaderIsInsideAnyPolygon(modelShaderPos.xy);
-bool modelShaderBelow = modelShaderPos.z < modelShaderBoxMin;
-bool modelShaderAbove = modelShaderPos.z > modelShaderBoxMax;
-bool modelShaderOutOfVolume = modelShaderState && (modelShaderOutside || modelShaderBelow || modelShaderAbove);
+// the plate test runs per fragment only while the tint is on, and after the cheap height tests
+const classify = (base: string) => `bool modelShaderOutOfVolume = modelShaderState && (modelShaderPos.z < modelShaderBoxMin || modelShaderPos.z > modelShaderBoxMax || !modelShaderIsInsideAnyPolygon(modelShaderPos.xy));
 if (modelShaderState && !modelShaderOutOfVolume && ((modelShaderPos.z < modelShaderPlaneMin && modelShaderPos.z > modelShaderBoxMin) || modelShaderPos.z == modelShaderBoxMin)) {
 diffuseColor.rgb = modelShaderPlaneColor;
 } else {
@@ -310,7 +336,7 @@ export function patchModelSurfaceShader(material: Material): void {
     modelShaderTransparentCenterStrength: { value: 0.04 },
     modelShaderTransparentCenterPower: { value: 0.95 },
   };
-  chainProgramCacheKey(material, () => `|model-surface-vertex-color:${resolveVertexColorMode(material)}`);
+  chainProgramCacheKey(material, () => `|model-surface-vertex-color:${resolveVertexColorMode(material)}|model-surface-tint:${state.shaderState ? 1 : 0}`);
   chainCompileHook(material, (shader) => {
     const mode = resolveVertexColorMode(material);
     Object.assign(shader.uniforms, MODEL_SURFACE_UNIFORMS, own);
@@ -328,13 +354,15 @@ export function patchModelSurfaceShader(material: Material): void {
     shader.vertexShader = vertex;
     let fragment = shader.fragmentShader;
     if (!fragment.includes('uniform float modelShaderBoxMin;')) fragment = insertOnce(fragment, '#include <common>', FRAGMENT_COMMON, 'after');
-    fragment = fragment.replace('#include <color_fragment>', classify(mode === 'alpha-blend' ? BASE_COLOR_ALPHA_BLEND : BASE_COLOR_STEP));
+    const base = mode === 'alpha-blend' ? BASE_COLOR_ALPHA_BLEND : BASE_COLOR_STEP;
+    fragment = fragment.replace('#include <color_fragment>', state.shaderState ? classify(base) : `bool modelShaderOutOfVolume = false;\n${base}`);
     fragment = insertOnce(fragment, '#include <opaque_fragment>', SURFACE_COLOURING, 'after');
     if (!fragment.includes(STENCIL_MARKER)) fragment = insertOnce(fragment, '#include <tonemapping_fragment>', STENCIL_AFTER_TONEMAPPING, 'after');
     shader.fragmentShader = fragment;
   });
   material.side = transparentInk ? FrontSide : DoubleSide;
   data.__modelSurfaceShaderPatched = true;
+  rememberPatched(material);
   material.needsUpdate = true;
 }
 

@@ -203,6 +203,26 @@ describe('plates', () => {
 });
 
 describe('model surface shader', () => {
+  it('the tint is compiled in only while it is on: turning it on or off recompiles patched materials', () => {
+    applyModelSurfaceShaderConfig({ shaderState: false });
+    const material = new MeshStandardMaterial();
+    patchModelSurfaceShader(material);
+    const off = { key: material.customProgramCacheKey(), fragment: compile(material, 'standard').fragmentShader };
+    const version = material.version;
+    applyModelSurfaceShaderConfig({ shaderState: true });
+    expect(material.version).toBeGreaterThan(version);
+    const on = { key: material.customProgramCacheKey(), fragment: compile(material, 'standard').fragmentShader };
+    // the same state again changes nothing
+    const after = material.version;
+    applyModelSurfaceShaderConfig({ shaderState: true });
+    expect(material.version).toBe(after);
+    applyModelSurfaceShaderConfig({ shaderState: false });
+    expect(on.key).not.toBe(off.key);
+    expect(off.fragment).not.toContain('!modelShaderIsInsideAnyPolygon(modelShaderPos.xy)');
+    expect(off.fragment).toContain('bool modelShaderOutOfVolume = false;');
+    expect(on.fragment).toContain('modelShaderState && (modelShaderPos.z < modelShaderBoxMin || modelShaderPos.z > modelShaderBoxMax || !modelShaderIsInsideAnyPolygon(modelShaderPos.xy))');
+  });
+
   it('the uniforms are one object under two names, and a configuration updates them in place', () => {
     expect(MODEL_SURFACE_SHADER_UNIFORMS).toBe(MODEL_SURFACE_UNIFORMS);
     const vertices = MODEL_SURFACE_UNIFORMS.modelShaderVertices.value;

@@ -55,20 +55,24 @@ const key = async (tab: Frame, name: string) => {
 const clickRow = (tab: Frame, id: string) => tab.click(`[data-panel="files"] [data-model="${id}"]`);
 const selected = selectedIds;
 const ringOf = (tab: Frame, id: string) => sharedRingOf(world.app.page, tab, id);
+/** A new project opened in its worker tab, with these files imported through the header's button and loaded. */
+async function tabWith(files: string[]): Promise<{ tab: Frame; main: Frame; projectId: string }> {
+  const { main, projectId } = await createProject(world, user);
+  const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
+  await tab.click('[data-action="import"]');
+  await pickFiles(world.app, folder(), files);
+  await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(files.map(() => 'loaded'));
+  await idle(tab);
+  return { tab, main, projectId };
+}
 
 describe('a colour tab drawn by the render worker', () => {
   it('imports, clones, rotates, lays flat, looks from the top, labels and rings models', async () => {
     const page = world.app.page;
     onTestFailed(() => shot('colour-worker-tab-failed.png'));
-    // the project made from Home's "New Project", opened again in its tab
-    const { main, projectId } = await createProject(world, user);
-    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
-
-    // two models through the header's import button
-    await tab.click('[data-action="import"]');
-    await pickFiles(world.app, folder(), ['cube.stl', 'slab.stl']);
-    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
-    await idle(tab);
+    // the project made from Home's "New Project", opened again in its tab, and two models through
+    // the header's import button
+    const { tab, main, projectId } = await tabWith(['cube.stl', 'slab.stl']);
     const cube = (await partNamed(tab, 'cube'))._id;
     const slab = (await partNamed(tab, 'slab'))._id;
     await tab.locator(`[data-panel="files"] [data-model="${slab}"]`).waitFor();
@@ -205,12 +209,7 @@ describe('a colour tab drawn by the render worker', () => {
 
   it("the Clone panel's grid preview is drawn by the worker, and Confirm lands the copies on it", async () => {
     onTestFailed(() => shot('colour-worker-tab-preview-failed.png'));
-    const { main, projectId } = await createProject(world, user);
-    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
-    await tab.click('[data-action="import"]');
-    await pickFiles(world.app, folder(), ['cube.stl']);
-    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
-    await idle(tab);
+    const { tab } = await tabWith(['cube.stl']);
     const cube = (await parts(tab))[0]!._id;
     const source = await ringOf(tab, cube);
 
@@ -286,12 +285,7 @@ describe('a colour tab drawn by the render worker', () => {
   it('Generate on two models loads their supports from the compute job; a quarter turn of one swings its support along, and hiding it hides its support', async () => {
     onTestFailed(() => shot('colour-worker-tab-supports-failed.png'));
     const page = world.app.page;
-    const { main, projectId } = await createProject(world, user);
-    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
-    await tab.click('[data-action="import"]');
-    await pickFiles(world.app, folder(), ['cube.stl', 'slab.stl']);
-    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded', 'loaded']);
-    await idle(tab);
+    const { tab } = await tabWith(['cube.stl', 'slab.stl']);
     const cube = (await partNamed(tab, 'cube'))._id;
     const slab = (await partNamed(tab, 'slab'))._id;
     // the two come in on one another: L, then "Auto Layout" sets them apart
@@ -386,12 +380,7 @@ describe('a colour tab drawn by the render worker', () => {
       join(folder(), 'two.obj'),
       ['mtllib two.mtl', ...corners.map((c) => `v ${c.join(' ')}`), 'vt 0 0', 'vt 1 0', 'vt 1 1', 'vt 0 1', 'usemtl two', ...faces.map((f) => `f ${f.map((v, k) => `${v}/${k + 1}`).join(' ')}`)].join('\n') + '\n',
     );
-    const { main, projectId } = await createProject(world, user);
-    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
-    await tab.click('[data-action="import"]');
-    await pickFiles(world.app, folder(), ['two.obj']);
-    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
-    await idle(tab);
+    const { tab } = await tabWith(['two.obj']);
     const two = (await parts(tab))[0]!._id;
     await clickRow(tab, two);
     await expect.poll(() => selected(tab)).toEqual([two]);
@@ -415,12 +404,7 @@ describe('a colour tab drawn by the render worker', () => {
 
   it('in the split review a click on a piece chooses it: its row is ticked and the worker rings it', async () => {
     onTestFailed(() => shot('colour-worker-tab-split-failed.png'));
-    const { main, projectId } = await createProject(world, user);
-    const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
-    await tab.click('[data-action="import"]');
-    await pickFiles(world.app, folder(), ['pair.stl']);
-    await expect.poll(async () => (await parts(tab)).map((p) => p.status), { timeout: 60000 }).toEqual(['loaded']);
-    await idle(tab);
+    const { tab } = await tabWith(['pair.stl']);
     const pair = (await parts(tab))[0]!._id;
     await clickRow(tab, pair);
     await expect.poll(() => selected(tab)).toEqual([pair]);

@@ -1,7 +1,7 @@
 // The render worker's scene look and copies in Chromium (software WebGL 2), as the canvas shows
 // them: two meshes as six copies on the plate; a hidden copy gone, a faded one blending with the
 // plate, a collision ringed in red, clipping cutting above its top, an "error" badge of 44 px at
-// any zoom, a grid-copy preview that shows its copies and clears, and the build plates once the
+// any zoom, a grid-copy preview whose see-through copies show and clear, and the build plates once the
 // plate pictures message has come.
 import { PNG } from 'pngjs';
 import { join } from 'node:path';
@@ -162,11 +162,13 @@ describe('copies and overlays drawn by the render worker', () => {
 
   it('a grid-copy preview shows its copies beside the model and clears', async () => {
     const at = (x: number, y: number) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1];
+    const seenThrough = blobs(await shot(), isBlended).length;
     expect(await fixture('preview', [at(40, 110), at(90, 110), at(140, 110)])).toEqual({ success: true, count: 3 });
-    const shown = blobs(await shot(), isModel);
-    expect(shown.length).toBeGreaterThanOrEqual(8);
+    // the copies are drawn see-through, as the page draws them: the plate's blue shows through
+    await expect.poll(async () => blobs(await shot(), isBlended).length).toBeGreaterThanOrEqual(seenThrough + 2);
     await fixture('preview', null);
-    expect(blobs(await shot(), isModel)).toHaveLength(6);
+    const cleared = await shot();
+    expect([blobs(cleared, isBlended).length, blobs(cleared, isModel).length]).toEqual([seenThrough, 6]);
   });
 
   it('the plates wait for the plate pictures message and are drawn once it comes, even with nothing decoded', async () => {

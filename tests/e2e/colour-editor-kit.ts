@@ -132,3 +132,14 @@ export async function createProject(world: AppRun, user: SignIn, lang = 'en-US')
 
 export const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string; fileName: string }>).map((e) => [e.fileName, e.status]);
 export const allLoaded = async (tab: Frame) => (await statuses(tab)).every(([, s]) => s === 'loaded');
+
+/** A model record of the tab's list, as the cases read it. */
+export type ListedPart = { _id: string; fileName: string; matrix: number[]; status: string; children?: ListedPart[] };
+export const partsOf = (tab: Frame) => storeValue(tab, 'partsList') as Promise<ListedPart[]>;
+/** The tab's loading message gone: an open or an import has finished. */
+export const untilIdle = (tab: Frame, timeout = 60000) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout });
+/** A key pressed with the tab focused and no text field taking it. */
+export async function pressKey(page: Page, tab: Frame, name: string): Promise<void> {
+  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+  await page.keyboard.press(name);
+}

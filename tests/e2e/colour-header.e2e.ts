@@ -15,7 +15,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { partRecord, seedPartPresets, seedUser, storedBytes, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
-import { call, storeValue } from './colour-editor-kit.js';
+import { call, storeValue, untilIdle } from './colour-editor-kit.js';
 import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
@@ -25,7 +25,7 @@ let user: SignIn;
 
 
 const statuses = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ status: string }>) => list.map((p) => p.status));
-const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 30000 });
+const idle = (tab: Frame) => untilIdle(tab, 30000);
 const translationX = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ matrix: number[] }>) => list[0]?.matrix[12]);
 
 /** Picks a folder in the host page's open dialog. */

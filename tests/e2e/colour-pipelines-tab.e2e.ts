@@ -13,7 +13,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { allLoaded, createProject, storeValue, withServices } from './colour-editor-kit.js';
+import { allLoaded, createProject, partsOf as parts, pressKey, storeValue, untilIdle as idle, withServices } from './colour-editor-kit.js';
 import { cameraAtRest, openWorkerTab, placeTextLabel, ringOf, selectedIds, viewPixels, type Rgb, type Ring } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-pipelines-tab-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
@@ -30,17 +30,11 @@ beforeAll(async () => {
 }, 120000);
 afterAll(() => world?.stop());
 
-type Part = { _id: string; fileName: string; matrix: number[]; status: string; children?: Part[] };
-const parts = (t: Frame) => storeValue(t, 'partsList') as Promise<Part[]>;
-const idle = (t: Frame) => t.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60000 });
 const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 };
-const key = async (name: string) => {
-  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
-  await world.app.page.keyboard.press(name);
-};
+const key = (name: string) => pressKey(world.app.page, tab, name);
 const pixels = () => viewPixels(world.app.page, tab);
 /** The Move panel closed, if it is open (its tool button opens and closes it). */
 const closeMove = async () => {

@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { pickFiles } from './resin-tab.js';
-import { OPENED, allLoaded, call, createProject, modelCentre, onSliceStore, storeValue, writePairMesh } from './colour-editor-kit.js';
+import { OPENED, allLoaded, call, createProject, modelCentre, onSliceStore, pressKey, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -53,11 +53,7 @@ const select = async (tab: Frame, ids: string[]) => {
 };
 const setStore = (tab: Frame, fields: Record<string, unknown>) =>
   tab.evaluate((f) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').$patch(f), fields);
-const key = async (tab: Frame, letter: string) => {
-  // the tab takes the keys once clicked; no text field may have the focus
-  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
-  await world.app.page.keyboard.press(letter);
-};
+const key = (tab: Frame, letter: string) => pressKey(world.app.page, tab, letter);
 const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });
   await world.app.page.screenshot({ path: join(SHOTS, name) });

@@ -15,7 +15,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { allLoaded, call, createProject, drag, modelCentre, storeValue, withServices } from './colour-editor-kit.js';
+import { allLoaded, call, createProject, drag, modelCentre, partsOf as parts, pressKey, storeValue, untilIdle as idle, withServices } from './colour-editor-kit.js';
 import { blue, cameraAtRest, openWorkerTab, placeTextLabel, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
@@ -34,10 +34,7 @@ beforeAll(async () => {
 }, 120000);
 afterAll(() => world?.stop());
 
-type Part = { _id: string; fileName: string; matrix: number[]; status: string };
-const parts = (tab: Frame) => storeValue(tab, 'partsList') as Promise<Part[]>;
 const partNamed = async (tab: Frame, prefix: string) => (await parts(tab)).find((p) => p.fileName.startsWith(prefix))!;
-const idle = (tab: Frame) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60000 });
 /** The turn about Z of a record's matrix, in degrees. */
 const yaw = (m: number[]) => (Math.atan2(m[1]!, m[0]!) * 180) / Math.PI;
 
@@ -47,11 +44,7 @@ const shot = async (name: string) => {
   mkdirSync(SHOTS, { recursive: true });
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 };
-/** A key pressed with the tab focused and no text field taking it. */
-const key = async (tab: Frame, name: string) => {
-  await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
-  await world.app.page.keyboard.press(name);
-};
+const key = (tab: Frame, name: string) => pressKey(world.app.page, tab, name);
 const clickRow = (tab: Frame, id: string) => tab.click(`[data-panel="files"] [data-model="${id}"]`);
 const selected = selectedIds;
 const ringOf = (tab: Frame, id: string) => sharedRingOf(world.app.page, tab, id);

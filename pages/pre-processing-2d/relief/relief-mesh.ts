@@ -294,8 +294,12 @@ function sampleRow(f: ReliefField, stride: number, cols: Axis, rows: Axis, r: nu
   const y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fy = rows.f[r]!;
   for (let c = 0; c < n; c++) {
     const x0 = i0[c]!, x1 = i1[c]!, fx = fxs[c]!;
-    const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
-    const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
+    // clamped in place: a call a sample is not always inlined into this loop
+    let a = d[(y0 + x0) * stride] ?? 0, b = d[(y0 + x1) * stride] ?? 0, cc = d[(y1 + x0) * stride] ?? 0, e = d[(y1 + x1) * stride] ?? 0;
+    a = a <= 0 ? 0 : a >= 1 ? 1 : a;
+    b = b <= 0 ? 0 : b >= 1 ? 1 : b;
+    cc = cc <= 0 ? 0 : cc >= 1 ? 1 : cc;
+    e = e <= 0 ? 0 : e >= 1 ? 1 : e;
     const top = a + (b - a) * fx;
     out[at + c] = top + (cc + (e - cc) * fx - top) * fy;
   }
@@ -322,25 +326,23 @@ function quadNormals(pos: Float32Array, nrm: Float32Array, p: number): void {
   const f1x = Math.fround(0 + n1x), f1y = Math.fround(0 + n1y), f1z = Math.fround(0 + n1z);
   const f2x = Math.fround(0 + n2x), f2y = Math.fround(0 + n2y), f2z = Math.fround(0 + n2z);
   const sx = Math.fround(f1x + n2x), sy = Math.fround(f1y + n2y), sz = Math.fround(f1z + n2z);
-  unit(nrm, p, sx, sy, sz);
-  nrm[p + 6] = nrm[p]!;
-  nrm[p + 7] = nrm[p + 1]!;
-  nrm[p + 8] = nrm[p + 2]!;
-  unit(nrm, p + 3, f1x, f1y, f1z);
-  unit(nrm, p + 9, f2x, f2y, f2z);
-}
-
-function unit(nrm: Float32Array, k: number, x: number, y: number, z: number): void {
-  const len = Math.sqrt(x * x + y * y + z * z);
-  if (len > 0) {
-    nrm[k] = x / len;
-    nrm[k + 1] = y / len;
-    nrm[k + 2] = z / len;
-  } else {
-    nrm[k] = x;
-    nrm[k + 1] = y;
-    nrm[k + 2] = z;
-  }
+  // each unit vector written out here: this runs for every whole cell, and a call is not always inlined
+  const ls = Math.sqrt(sx * sx + sy * sy + sz * sz);
+  const ux = ls > 0 ? sx / ls : sx, uy = ls > 0 ? sy / ls : sy, uz = ls > 0 ? sz / ls : sz;
+  nrm[p] = ux;
+  nrm[p + 1] = uy;
+  nrm[p + 2] = uz;
+  nrm[p + 6] = ux;
+  nrm[p + 7] = uy;
+  nrm[p + 8] = uz;
+  const l1 = Math.sqrt(f1x * f1x + f1y * f1y + f1z * f1z);
+  nrm[p + 3] = l1 > 0 ? f1x / l1 : f1x;
+  nrm[p + 4] = l1 > 0 ? f1y / l1 : f1y;
+  nrm[p + 5] = l1 > 0 ? f1z / l1 : f1z;
+  const l2 = Math.sqrt(f2x * f2x + f2y * f2y + f2z * f2z);
+  nrm[p + 9] = l2 > 0 ? f2x / l2 : f2x;
+  nrm[p + 10] = l2 > 0 ? f2y / l2 : f2y;
+  nrm[p + 11] = l2 > 0 ? f2z / l2 : f2z;
 }
 
 /**

@@ -211,60 +211,84 @@ export function minimumIslandPixels(W: number, H: number): number {
   return Math.max(2, Math.min(24, Math.floor(0.035 * Math.min(W, H) + 0.5)));
 }
 
-// the region search's stack and marks, kept between calls up to a preview-sized field
-const KEPT_ISLAND_PIXELS = 1 << 22;
-let islandStack = new Int32Array(0);
-let islandSeen = new Uint8Array(0);
+// the region search's runs (start, end, parent, size), grown as needed and kept between calls up to
+// a preview-sized field's worth
+const KEPT_ISLAND_RUNS = 1 << 18;
+let runs = new Int32Array(4 * 4096);
 
-/** Solid specks below the minimum region cleared from the base field, and from the coverage where it matches in size. */
+function growRuns(count: number): void {
+  const more = new Int32Array(runs.length * 2);
+  more.set(runs.subarray(0, 4 * count));
+  runs = more;
+}
+
+/** The region a run belongs to: the root of its parents, every run on the way pointed at it. */
+function runRoot(runs: Int32Array, k: number): number {
+  let r = k;
+  while (runs[4 * r + 2] !== r) r = runs[4 * r + 2]!;
+  while (runs[4 * k + 2] !== r) {
+    const next = runs[4 * k + 2]!;
+    runs[4 * k + 2] = r;
+    k = next;
+  }
+  return r;
+}
+
+/**
+ * Solid specks below the minimum region cleared from the base field, and from the coverage where it
+ * matches in size. Regions are 8-connected pixels of at least 0.5, found as each row's runs of solid
+ * pixels joined to the touching runs of the row above: a region costs its runs, not each pixel's neighbours.
+ */
 export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField | null | undefined): { base: ReliefField; coverage: ReliefField | null | undefined } {
   const { width: W, height: H, data } = base;
-  const P = W * H;
   const min = minimumIslandPixels(W, H);
-  const keep = P <= KEPT_ISLAND_PIXELS;
-  if (keep && islandStack.length < P) {
-    islandStack = new Int32Array(P);
-    islandSeen = new Uint8Array(P);
+  const rowFirst = new Int32Array(H + 1);
+  let count = 0;
+  for (let y = 0; y < H; y++) {
+    const row = y * W, first = count;
+    rowFirst[y] = first;
+    for (let x = 0; x < W; x++) {
+      if (!(data[row + x]! >= 0.5)) continue;
+      if (4 * count + 4 > runs.length) growRuns(count);
+      const k = 4 * count;
+      runs[k] = x;
+      while (x + 1 < W && data[row + x + 1]! >= 0.5) x++;
+      runs[k + 1] = x;
+      runs[k + 2] = count;
+      runs[k + 3] = 0;
+      count++;
+    }
+    if (y === 0) continue;
+    // a run touches every run above that comes within one column of its ends
+    let a = rowFirst[y - 1]!;
+    for (let k = first; k < count; k++) {
+      const s = runs[4 * k]!, e = runs[4 * k + 1]!;
+      while (a < first && runs[4 * a + 1]! < s - 1) a++;
+      for (let b = a; b < first && runs[4 * b]! <= e + 1; b++) {
+        const rb = runRoot(runs, b), rk = runRoot(runs, k);
+        if (rb < rk) runs[4 * rk + 2] = rb;
+        else if (rk < rb) runs[4 * rb + 2] = rk;
+      }
+    }
   }
-  const visited = keep ? islandSeen.fill(0, 0, P) : new Uint8Array(P);
-  const stack = keep ? islandStack : new Int32Array(P);
-  const region = new Int32Array(min);
+  rowFirst[H] = count;
+  for (let k = 0; k < count; k++) runs[4 * runRoot(runs, k) + 3] += runs[4 * k + 1]! - runs[4 * k]! + 1;
   let cleared: Float32Array | null = null;
   let clearedCoverage: Float32Array | null = null;
   const sameSize = !!coverage && coverage.width === W && coverage.height === H;
-  for (let s = 0; s < P; s++) {
-    if (visited[s]) continue;
-    visited[s] = 1;
-    if (!(data[s]! >= 0.5)) continue;
-    let top = 0;
-    let count = 0;
-    stack[top++] = s;
-    while (top > 0) {
-      const p = stack[--top]!;
-      if (count < min) region[count] = p;
-      count++;
-      const x = p % W, y = (p - x) / W;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= H) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if ((dx === 0 && dy === 0) || xx < 0 || xx >= W) continue;
-          const q = yy * W + xx;
-          if (visited[q]) continue;
-          visited[q] = 1;
-          if (data[q]! >= 0.5) stack[top++] = q;
-        }
+  for (let y = 0; y < H; y++) {
+    for (let k = rowFirst[y]!, last = rowFirst[y + 1]!; k < last; k++) {
+      if (runs[4 * runRoot(runs, k) + 3]! >= min) continue;
+      cleared ??= new Float32Array(data as ArrayLike<number>);
+      if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
+      for (let p = y * W + runs[4 * k]!, q = y * W + runs[4 * k + 1]!; p <= q; p++) {
+        cleared[p] = 0;
+        if (clearedCoverage) clearedCoverage[p] = 0;
       }
     }
-    if (count >= min) continue;
-    cleared ??= new Float32Array(data as ArrayLike<number>);
-    if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
-    for (let k = 0; k < count; k++) {
-      cleared[region[k]!] = 0;
-      if (clearedCoverage) clearedCoverage[region[k]!] = 0;
-    }
   }
+  // a larger field's runs are not kept
+  if (runs.length > 4 * KEPT_ISLAND_RUNS) runs = new Int32Array(4 * 4096);
   if (!cleared) return { base, coverage };
   return { base: { width: W, height: H, data: cleared }, coverage: clearedCoverage ? { width: W, height: H, data: clearedCoverage } : coverage };
 }

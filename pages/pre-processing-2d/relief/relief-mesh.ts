@@ -140,48 +140,50 @@ export function normalise(normals: Float32Array<ArrayBufferLike>, from = 0, to =
   }
 }
 
+type Writable = { [i: number]: number };
+
+function skirtVertex(positions: Writable, uvs: Writable, i: number, x: number, y: number, z: number): void {
+  positions[i * 3] = x;
+  positions[i * 3 + 1] = y;
+  positions[i * 3 + 2] = z;
+  uvs[i * 2] = 0;
+  uvs[i * 2 + 1] = 0;
+}
+
+/** One skirt quad below the top edge a–b, as vertices q … q + 3 and indices from o. */
+function skirtQuad(positions: ArrayLike<number> & Writable, uvs: Writable, indices: Writable, a: number, b: number, q: number, o: number): void {
+  a *= 3;
+  b *= 3;
+  const ax = positions[a]!, ay = positions[a + 1]!, az = positions[a + 2]!;
+  const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
+  skirtVertex(positions, uvs, q, ax, ay, az);
+  skirtVertex(positions, uvs, q + 1, bx, by, bz);
+  skirtVertex(positions, uvs, q + 2, ax, ay, 0);
+  skirtVertex(positions, uvs, q + 3, bx, by, 0);
+  indices[o] = q;
+  indices[o + 1] = q + 2;
+  indices[o + 2] = q + 3;
+  indices[o + 3] = q + 3;
+  indices[o + 4] = q + 1;
+  indices[o + 5] = q;
+}
+
 /** The skirt quads and the bottom after the top vertices and top indices. */
-export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: ArrayLike<number> & { [i: number]: number }, uvs: { [i: number]: number }, indices: { [i: number]: number }): void {
+export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: ArrayLike<number> & Writable, uvs: Writable, indices: Writable): void {
   const { segW, segH, width, height } = input;
   const { gridX, topVertexCount, topIndexCount } = reliefGridCounts(segW, segH);
+  // module functions rather than closures of the call: a closure made each call starts cold each call
   let q = topVertexCount;
   let o = topIndexCount;
-  const vertex = (i: number, x: number, y: number, z: number) => {
-    positions[i * 3] = x;
-    positions[i * 3 + 1] = y;
-    positions[i * 3 + 2] = z;
-    uvs[i * 2] = 0;
-    uvs[i * 2 + 1] = 0;
-  };
-  // runs once a mesh, seldom long enough to be optimised: plain stores, nothing allocated a quad
-  const quad = (a: number, b: number) => {
-    a *= 3;
-    b *= 3;
-    const ax = positions[a]!, ay = positions[a + 1]!, az = positions[a + 2]!;
-    const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
-    vertex(q, ax, ay, az);
-    vertex(q + 1, bx, by, bz);
-    vertex(q + 2, ax, ay, 0);
-    vertex(q + 3, bx, by, 0);
-    indices[o] = q;
-    indices[o + 1] = q + 2;
-    indices[o + 2] = q + 3;
-    indices[o + 3] = q + 3;
-    indices[o + 4] = q + 1;
-    indices[o + 5] = q;
-    o += 6;
-    q += 4;
-  };
-  const at = (c: number, r: number) => c + gridX * r;
-  for (let c = 0; c < segW; c++) quad(at(c + 1, 0), at(c, 0));
-  for (let c = 0; c < segW; c++) quad(at(c, segH), at(c + 1, segH));
-  for (let r = 0; r < segH; r++) quad(at(0, r), at(0, r + 1));
-  for (let r = 0; r < segH; r++) quad(at(segW, r + 1), at(segW, r));
+  for (let c = 0; c < segW; c++, q += 4, o += 6) skirtQuad(positions, uvs, indices, c + 1, c, q, o);
+  for (let c = 0; c < segW; c++, q += 4, o += 6) skirtQuad(positions, uvs, indices, c + gridX * segH, c + 1 + gridX * segH, q, o);
+  for (let r = 0; r < segH; r++, q += 4, o += 6) skirtQuad(positions, uvs, indices, gridX * r, gridX * (r + 1), q, o);
+  for (let r = 0; r < segH; r++, q += 4, o += 6) skirtQuad(positions, uvs, indices, segW + gridX * (r + 1), segW + gridX * r, q, o);
   const b = q;
-  vertex(b, -width / 2, height / 2, 0);
-  vertex(b + 1, width / 2, height / 2, 0);
-  vertex(b + 2, -width / 2, -height / 2, 0);
-  vertex(b + 3, width / 2, -height / 2, 0);
+  skirtVertex(positions, uvs, b, -width / 2, height / 2, 0);
+  skirtVertex(positions, uvs, b + 1, width / 2, height / 2, 0);
+  skirtVertex(positions, uvs, b + 2, -width / 2, -height / 2, 0);
+  skirtVertex(positions, uvs, b + 3, width / 2, -height / 2, 0);
   indices[o] = b;
   indices[o + 1] = b + 1;
   indices[o + 2] = b + 2;

@@ -577,6 +577,9 @@ class TrimmedMeshCells {
 /** Float scratch reused between calls: a mesh is built on one thread at a time. */
 let scratch = new Float64Array(0);
 const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Float64Array(n)));
+// the wall segments, each written whole before it is read
+let wallScratch = new Float64Array(0);
+const wallScratchOf = (n: number) => (wallScratch.length >= n ? wallScratch : (wallScratch = new Float64Array(n))).subarray(0, n);
 
 /** A grid row's heights and offsets: the base where covered, the depth over it, the offset under both. */
 function fillTrimmedRow(input: ReliefGeometryInput, bs: Float64Array, srcCols: Axis, srcRows: Axis, zx: Int32Array, zy: Int32Array, depth: Float64Array, zs: Float64Array, os: Float64Array, r: number): void {
@@ -670,7 +673,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   m.borders(false);
   const topVertices = vertexCount, topIndexCount = indexCount;
   const walls = m.segCount;
-  const segs = (m.segs = new Float64Array(walls * SEG));
+  const segs = (m.segs = wallScratchOf(walls * SEG));
   m.segCount = 0;
   const pos = new Float32Array((topVertices + 4 * walls) * 3);
   const uvs = new Float32Array((topVertices + 4 * walls) * 2);

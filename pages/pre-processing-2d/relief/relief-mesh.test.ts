@@ -96,6 +96,11 @@ describe('the trimmed preview mesh', () => {
     expect([b.data[10 * 100 + 11], c!.data[10 * 100 + 11], b.data[50 * 100 + 50], c!.data[51 * 100 + 51]]).toEqual([0, 0, 1, 1]);
     const single = removeSmallBaseIslands(field(40, 40, (x, y) => (x === 5 && y === 5) || (x >= 20 && x < 22 && y === 20) ? 1 : 0), null);
     expect([single.base.data[5 * 40 + 5], single.base.data[20 * 40 + 20]]).toEqual([0, 1]);
+    // regions join across corners, and branches that meet only further down are one region
+    const shapes = (x: number, y: number) =>
+      (x === y && x >= 30 && x < 34) || (x === 70 - y && y >= 30 && y < 33) || ((x === 60 || x === 62) && (y === 60 || y === 61)) || (y === 62 && x >= 60 && x <= 62) || ((x === 80 || x === 82) && (y === 80 || y === 81)) ? 1 : 0;
+    const joined = removeSmallBaseIslands(field(100, 100, shapes), null).base.data;
+    expect([joined[33 * 100 + 33], joined[31 * 100 + 39], joined[60 * 100 + 62], joined[62 * 100 + 61], joined[80 * 100 + 80], joined[81 * 100 + 82]]).toEqual([1, 0, 1, 1, 0, 0]);
     const none = field(10, 10, () => 1);
     expect(removeSmallBaseIslands(none, null).base).toBe(none);
   });

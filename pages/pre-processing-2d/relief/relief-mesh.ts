@@ -140,48 +140,50 @@ export function normalise(normals: Float32Array<ArrayBufferLike>, from = 0, to =
   }
 }
 
+type Writable = { [i: number]: number };
+
+function skirtVertex(positions: Writable, uvs: Writable, i: number, x: number, y: number, z: number): void {
+  positions[i * 3] = x;
+  positions[i * 3 + 1] = y;
+  positions[i * 3 + 2] = z;
+  uvs[i * 2] = 0;
+  uvs[i * 2 + 1] = 0;
+}
+
+/** One skirt quad below the top edge a–b, as vertices q … q + 3 and indices from o. */
+function skirtQuad(positions: ArrayLike<number> & Writable, uvs: Writable, indices: Writable, a: number, b: number, q: number, o: number): void {
+  a *= 3;
+  b *= 3;
+  const ax = positions[a]!, ay = positions[a + 1]!, az = positions[a + 2]!;
+  const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
+  skirtVertex(positions, uvs, q, ax, ay, az);
+  skirtVertex(positions, uvs, q + 1, bx, by, bz);
+  skirtVertex(positions, uvs, q + 2, ax, ay, 0);
+  skirtVertex(positions, uvs, q + 3, bx, by, 0);
+  indices[o] = q;
+  indices[o + 1] = q + 2;
+  indices[o + 2] = q + 3;
+  indices[o + 3] = q + 3;
+  indices[o + 4] = q + 1;
+  indices[o + 5] = q;
+}
+
 /** The skirt quads and the bottom after the top vertices and top indices. */
-export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: ArrayLike<number> & { [i: number]: number }, uvs: { [i: number]: number }, indices: { [i: number]: number }): void {
+export function appendSkirtAndBottom(input: ReliefGeometryInput, positions: ArrayLike<number> & Writable, uvs: Writable, indices: Writable): void {
   const { segW, segH, width, height } = input;
   const { gridX, topVertexCount, topIndexCount } = reliefGridCounts(segW, segH);
+  // module functions rather than closures of the call: a closure made each call starts cold each call
   let q = topVertexCount;
   let o = topIndexCount;
-  const vertex = (i: number, x: number, y: number, z: number) => {
-    positions[i * 3] = x;
-    positions[i * 3 + 1] = y;
-    positions[i * 3 + 2] = z;
-    uvs[i * 2] = 0;
-    uvs[i * 2 + 1] = 0;
-  };
-  // runs once a mesh, seldom long enough to be optimised: plain stores, nothing allocated a quad
-  const quad = (a: number, b: number) => {
-    a *= 3;
-    b *= 3;
-    const ax = positions[a]!, ay = positions[a + 1]!, az = positions[a + 2]!;
-    const bx = positions[b]!, by = positions[b + 1]!, bz = positions[b + 2]!;
-    vertex(q, ax, ay, az);
-    vertex(q + 1, bx, by, bz);
-    vertex(q + 2, ax, ay, 0);
-    vertex(q + 3, bx, by, 0);
-    indices[o] = q;
-    indices[o + 1] = q + 2;
-    indices[o + 2] = q + 3;
-    indices[o + 3] = q + 3;
-    indices[o + 4] = q + 1;
-    indices[o + 5] = q;
-    o += 6;
-    q += 4;
-  };
-  const at = (c: number, r: number) => c + gridX * r;
-  for (let c = 0; c < segW; c++) quad(at(c + 1, 0), at(c, 0));
-  for (let c = 0; c < segW; c++) quad(at(c, segH), at(c + 1, segH));
-  for (let r = 0; r < segH; r++) quad(at(0, r), at(0, r + 1));
-  for (let r = 0; r < segH; r++) quad(at(segW, r + 1), at(segW, r));
+  for (let c = 0; c < segW; c++, q += 4, o += 6) skirtQuad(positions, uvs, indices, c + 1, c, q, o);
+  for (let c = 0; c < segW; c++, q += 4, o += 6) skirtQuad(positions, uvs, indices, c + gridX * segH, c + 1 + gridX * segH, q, o);
+  for (let r = 0; r < segH; r++, q += 4, o += 6) skirtQuad(positions, uvs, indices, gridX * r, gridX * (r + 1), q, o);
+  for (let r = 0; r < segH; r++, q += 4, o += 6) skirtQuad(positions, uvs, indices, segW + gridX * (r + 1), segW + gridX * r, q, o);
   const b = q;
-  vertex(b, -width / 2, height / 2, 0);
-  vertex(b + 1, width / 2, height / 2, 0);
-  vertex(b + 2, -width / 2, -height / 2, 0);
-  vertex(b + 3, width / 2, -height / 2, 0);
+  skirtVertex(positions, uvs, b, -width / 2, height / 2, 0);
+  skirtVertex(positions, uvs, b + 1, width / 2, height / 2, 0);
+  skirtVertex(positions, uvs, b + 2, -width / 2, -height / 2, 0);
+  skirtVertex(positions, uvs, b + 3, width / 2, -height / 2, 0);
   indices[o] = b;
   indices[o + 1] = b + 1;
   indices[o + 2] = b + 2;
@@ -211,60 +213,84 @@ export function minimumIslandPixels(W: number, H: number): number {
   return Math.max(2, Math.min(24, Math.floor(0.035 * Math.min(W, H) + 0.5)));
 }
 
-// the region search's stack and marks, kept between calls up to a preview-sized field
-const KEPT_ISLAND_PIXELS = 1 << 22;
-let islandStack = new Int32Array(0);
-let islandSeen = new Uint8Array(0);
+// the region search's runs (start, end, parent, size), grown as needed and kept between calls up to
+// a preview-sized field's worth
+const KEPT_ISLAND_RUNS = 1 << 18;
+let runs = new Int32Array(4 * 4096);
 
-/** Solid specks below the minimum region cleared from the base field, and from the coverage where it matches in size. */
+function growRuns(count: number): void {
+  const more = new Int32Array(runs.length * 2);
+  more.set(runs.subarray(0, 4 * count));
+  runs = more;
+}
+
+/** The region a run belongs to: the root of its parents, every run on the way pointed at it. */
+function runRoot(runs: Int32Array, k: number): number {
+  let r = k;
+  while (runs[4 * r + 2] !== r) r = runs[4 * r + 2]!;
+  while (runs[4 * k + 2] !== r) {
+    const next = runs[4 * k + 2]!;
+    runs[4 * k + 2] = r;
+    k = next;
+  }
+  return r;
+}
+
+/**
+ * Solid specks below the minimum region cleared from the base field, and from the coverage where it
+ * matches in size. Regions are 8-connected pixels of at least 0.5, found as each row's runs of solid
+ * pixels joined to the touching runs of the row above: a region costs its runs, not each pixel's neighbours.
+ */
 export function removeSmallBaseIslands(base: ReliefField, coverage: ReliefField | null | undefined): { base: ReliefField; coverage: ReliefField | null | undefined } {
   const { width: W, height: H, data } = base;
-  const P = W * H;
   const min = minimumIslandPixels(W, H);
-  const keep = P <= KEPT_ISLAND_PIXELS;
-  if (keep && islandStack.length < P) {
-    islandStack = new Int32Array(P);
-    islandSeen = new Uint8Array(P);
+  const rowFirst = new Int32Array(H + 1);
+  let count = 0;
+  for (let y = 0; y < H; y++) {
+    const row = y * W, first = count;
+    rowFirst[y] = first;
+    for (let x = 0; x < W; x++) {
+      if (!(data[row + x]! >= 0.5)) continue;
+      if (4 * count + 4 > runs.length) growRuns(count);
+      const k = 4 * count;
+      runs[k] = x;
+      while (x + 1 < W && data[row + x + 1]! >= 0.5) x++;
+      runs[k + 1] = x;
+      runs[k + 2] = count;
+      runs[k + 3] = 0;
+      count++;
+    }
+    if (y === 0) continue;
+    // a run touches every run above that comes within one column of its ends
+    let a = rowFirst[y - 1]!;
+    for (let k = first; k < count; k++) {
+      const s = runs[4 * k]!, e = runs[4 * k + 1]!;
+      while (a < first && runs[4 * a + 1]! < s - 1) a++;
+      for (let b = a; b < first && runs[4 * b]! <= e + 1; b++) {
+        const rb = runRoot(runs, b), rk = runRoot(runs, k);
+        if (rb < rk) runs[4 * rk + 2] = rb;
+        else if (rk < rb) runs[4 * rb + 2] = rk;
+      }
+    }
   }
-  const visited = keep ? islandSeen.fill(0, 0, P) : new Uint8Array(P);
-  const stack = keep ? islandStack : new Int32Array(P);
-  const region = new Int32Array(min);
+  rowFirst[H] = count;
+  for (let k = 0; k < count; k++) runs[4 * runRoot(runs, k) + 3] += runs[4 * k + 1]! - runs[4 * k]! + 1;
   let cleared: Float32Array | null = null;
   let clearedCoverage: Float32Array | null = null;
   const sameSize = !!coverage && coverage.width === W && coverage.height === H;
-  for (let s = 0; s < P; s++) {
-    if (visited[s]) continue;
-    visited[s] = 1;
-    if (!(data[s]! >= 0.5)) continue;
-    let top = 0;
-    let count = 0;
-    stack[top++] = s;
-    while (top > 0) {
-      const p = stack[--top]!;
-      if (count < min) region[count] = p;
-      count++;
-      const x = p % W, y = (p - x) / W;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= H) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if ((dx === 0 && dy === 0) || xx < 0 || xx >= W) continue;
-          const q = yy * W + xx;
-          if (visited[q]) continue;
-          visited[q] = 1;
-          if (data[q]! >= 0.5) stack[top++] = q;
-        }
+  for (let y = 0; y < H; y++) {
+    for (let k = rowFirst[y]!, last = rowFirst[y + 1]!; k < last; k++) {
+      if (runs[4 * runRoot(runs, k) + 3]! >= min) continue;
+      cleared ??= new Float32Array(data as ArrayLike<number>);
+      if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
+      for (let p = y * W + runs[4 * k]!, q = y * W + runs[4 * k + 1]!; p <= q; p++) {
+        cleared[p] = 0;
+        if (clearedCoverage) clearedCoverage[p] = 0;
       }
     }
-    if (count >= min) continue;
-    cleared ??= new Float32Array(data as ArrayLike<number>);
-    if (sameSize) clearedCoverage ??= new Float32Array(coverage!.data);
-    for (let k = 0; k < count; k++) {
-      cleared[region[k]!] = 0;
-      if (clearedCoverage) clearedCoverage[region[k]!] = 0;
-    }
   }
+  // a larger field's runs are not kept
+  if (runs.length > 4 * KEPT_ISLAND_RUNS) runs = new Int32Array(4 * 4096);
   if (!cleared) return { base, coverage };
   return { base: { width: W, height: H, data: cleared }, coverage: clearedCoverage ? { width: W, height: H, data: clearedCoverage } : coverage };
 }
@@ -294,8 +320,12 @@ function sampleRow(f: ReliefField, stride: number, cols: Axis, rows: Axis, r: nu
   const y0 = rows.i0[r]! * W, y1 = rows.i1[r]! * W, fy = rows.f[r]!;
   for (let c = 0; c < n; c++) {
     const x0 = i0[c]!, x1 = i1[c]!, fx = fxs[c]!;
-    const a = clamp01(d[(y0 + x0) * stride] ?? 0), b = clamp01(d[(y0 + x1) * stride] ?? 0);
-    const cc = clamp01(d[(y1 + x0) * stride] ?? 0), e = clamp01(d[(y1 + x1) * stride] ?? 0);
+    // clamped in place: a call a sample is not always inlined into this loop
+    let a = d[(y0 + x0) * stride] ?? 0, b = d[(y0 + x1) * stride] ?? 0, cc = d[(y1 + x0) * stride] ?? 0, e = d[(y1 + x1) * stride] ?? 0;
+    a = a <= 0 ? 0 : a >= 1 ? 1 : a;
+    b = b <= 0 ? 0 : b >= 1 ? 1 : b;
+    cc = cc <= 0 ? 0 : cc >= 1 ? 1 : cc;
+    e = e <= 0 ? 0 : e >= 1 ? 1 : e;
     const top = a + (b - a) * fx;
     out[at + c] = top + (cc + (e - cc) * fx - top) * fy;
   }
@@ -322,34 +352,254 @@ function quadNormals(pos: Float32Array, nrm: Float32Array, p: number): void {
   const f1x = Math.fround(0 + n1x), f1y = Math.fround(0 + n1y), f1z = Math.fround(0 + n1z);
   const f2x = Math.fround(0 + n2x), f2y = Math.fround(0 + n2y), f2z = Math.fround(0 + n2z);
   const sx = Math.fround(f1x + n2x), sy = Math.fround(f1y + n2y), sz = Math.fround(f1z + n2z);
-  unit(nrm, p, sx, sy, sz);
-  nrm[p + 6] = nrm[p]!;
-  nrm[p + 7] = nrm[p + 1]!;
-  nrm[p + 8] = nrm[p + 2]!;
-  unit(nrm, p + 3, f1x, f1y, f1z);
-  unit(nrm, p + 9, f2x, f2y, f2z);
+  // each unit vector written out here: this runs for every whole cell, and a call is not always inlined
+  const ls = Math.sqrt(sx * sx + sy * sy + sz * sz);
+  const ux = ls > 0 ? sx / ls : sx, uy = ls > 0 ? sy / ls : sy, uz = ls > 0 ? sz / ls : sz;
+  nrm[p] = ux;
+  nrm[p + 1] = uy;
+  nrm[p + 2] = uz;
+  nrm[p + 6] = ux;
+  nrm[p + 7] = uy;
+  nrm[p + 8] = uz;
+  const l1 = Math.sqrt(f1x * f1x + f1y * f1y + f1z * f1z);
+  nrm[p + 3] = l1 > 0 ? f1x / l1 : f1x;
+  nrm[p + 4] = l1 > 0 ? f1y / l1 : f1y;
+  nrm[p + 5] = l1 > 0 ? f1z / l1 : f1z;
+  const l2 = Math.sqrt(f2x * f2x + f2y * f2y + f2z * f2z);
+  nrm[p + 9] = l2 > 0 ? f2x / l2 : f2x;
+  nrm[p + 10] = l2 > 0 ? f2y / l2 : f2y;
+  nrm[p + 11] = l2 > 0 ? f2z / l2 : f2z;
 }
 
-function unit(nrm: Float32Array, k: number, x: number, y: number, z: number): void {
-  const len = Math.sqrt(x * x + y * y + z * z);
-  if (len > 0) {
-    nrm[k] = x / len;
-    nrm[k + 1] = y / len;
-    nrm[k + 2] = z / len;
-  } else {
-    nrm[k] = x;
-    nrm[k + 1] = y;
-    nrm[k + 2] = z;
+/**
+ * A trimmed mesh's cut cells and walls in the making. Its steps are methods rather than closures of
+ * one call: a closure made afresh each call starts cold each call, and a preview mesh is built in
+ * less time than its steps take to be optimised again.
+ */
+class TrimmedMeshCells {
+  readonly pt = new Float64Array(8 * FIELDS);
+  readonly polyA = new Int32Array(6);
+  readonly polyB = new Int32Array(3);
+  nA = 0;
+  nB = 0;
+  /** The wall segments' ends, copied out as they are found. */
+  segs = new Float64Array(0);
+  segCount = 0;
+  texU = 0;
+  texV = 0;
+  readonly gridX: number;
+  readonly W: number;
+  readonly H: number;
+
+  constructor(
+    readonly input: ReliefGeometryInput,
+    readonly coverage: ReliefField,
+    readonly colour: ArrayLike<number> | null,
+    readonly ks: Float64Array,
+    readonly bs: Float64Array,
+    readonly xs: Float64Array,
+    readonly us: Float64Array,
+    // the outer rows' and columns' heights and offsets, for the border walls
+    readonly firstZ: Float64Array,
+    readonly firstO: Float64Array,
+    readonly lastZ: Float64Array,
+    readonly lastO: Float64Array,
+    readonly leftZ: Float64Array,
+    readonly leftO: Float64Array,
+    readonly rightZ: Float64Array,
+    readonly rightO: Float64Array,
+  ) {
+    this.gridX = input.segW + 1;
+    this.W = input.source.width;
+    this.H = input.source.height;
+  }
+
+  corner(slot: number, c: number, r: number, y: number, v: number, z: number, o: number): void {
+    const pt = this.pt, s = slot * FIELDS, i = r * this.gridX + c;
+    pt[s + X] = this.xs[c]!;
+    pt[s + Y] = y;
+    pt[s + Z] = z;
+    pt[s + U] = this.us[c]!;
+    pt[s + V] = v;
+    pt[s + K] = this.ks[i]!;
+    pt[s + B] = this.bs[i]!;
+    pt[s + O] = o;
+  }
+
+  crossing(p: number, q: number, slot: number): number {
+    const pt = this.pt, { baseHeight, maxThickness } = this.input;
+    p *= FIELDS;
+    q *= FIELDS;
+    const s = slot * FIELDS;
+    const pk = pt[p + K]!, qk = pt[q + K]!;
+    const t = Math.abs(qk - pk) <= 1e-6 ? 0.5 : clamp01((0.5 - pk) / (qk - pk));
+    const b = pt[p + B]! + (pt[q + B]! - pt[p + B]!) * t;
+    const o = pk >= 0.5 ? pt[p + O]! : pt[q + O]!;
+    const z = pt[p + Z]! + (pt[q + Z]! - pt[p + Z]!) * t;
+    const floor = o + baseHeight * clamp01(b);
+    pt[s + X] = pt[p + X]! + (pt[q + X]! - pt[p + X]!) * t;
+    pt[s + Y] = pt[p + Y]! + (pt[q + Y]! - pt[p + Y]!) * t;
+    pt[s + Z] = floor + Math.min(0.18 * Math.max(0, z - floor), 0.1 * Math.max(0, maxThickness));
+    pt[s + U] = pt[p + U]! + (pt[q + U]! - pt[p + U]!) * t;
+    pt[s + V] = pt[p + V]! + (pt[q + V]! - pt[p + V]!) * t;
+    pt[s + K] = 0.5;
+    pt[s + B] = b;
+    pt[s + O] = o;
+    return slot;
+  }
+
+  inside(slot: number): boolean {
+    return this.pt[slot * FIELDS + K]! >= 0.5;
+  }
+
+  /** The polygons a partly covered cell keeps: one, or two triangles for opposite corners. */
+  cut(tl: boolean, bl: boolean, br: boolean, tr: boolean): void {
+    const polyA = this.polyA, polyB = this.polyB;
+    this.nB = 0;
+    if (tl && br && !bl && !tr) {
+      polyA[0] = 0, polyA[1] = this.crossing(0, 1, 4), polyA[2] = this.crossing(3, 0, 5), this.nA = 3;
+      polyB[0] = 2, polyB[1] = this.crossing(2, 3, 6), polyB[2] = this.crossing(1, 2, 7), this.nB = 3;
+    } else if (bl && tr && !tl && !br) {
+      polyA[0] = 1, polyA[1] = this.crossing(1, 2, 4), polyA[2] = this.crossing(0, 1, 5), this.nA = 3;
+      polyB[0] = 3, polyB[1] = this.crossing(3, 0, 6), polyB[2] = this.crossing(2, 3, 7), this.nB = 3;
+    } else {
+      let nA = 0;
+      for (let i = 0, slot = 4; i < 4; i++) {
+        const q = (i + 1) & 3;
+        if (this.inside(i)) polyA[nA++] = i;
+        if (this.inside(i) !== this.inside(q)) polyA[nA++] = this.crossing(i, q, slot++);
+      }
+      this.nA = nA;
+    }
+  }
+
+  copyEnd(slot: number, to: number): void {
+    const pt = this.pt, segs = this.segs;
+    for (let f = 0; f < FIELDS; f++) segs[to + f] = pt[slot * FIELDS + f]!;
+  }
+
+  /** A wall along a polygon's cut edge where either end stands on the base. */
+  cutWall(poly: Int32Array, n: number, write: boolean): void {
+    const pt = this.pt;
+    for (let i = 0; i < n; i++) {
+      const a = poly[i]!, b = poly[(i + 1) % n]!;
+      if (a < 4 || b < 4 || !(pt[a * FIELDS + B]! > 1e-6 || pt[b * FIELDS + B]! > 1e-6)) continue;
+      if (write) {
+        const segs = this.segs, s = this.segCount * SEG;
+        let mu = 0, mv = 0;
+        for (let j = 0; j < n; j++) {
+          mu += pt[poly[j]! * FIELDS + U]!;
+          mv += pt[poly[j]! * FIELDS + V]!;
+        }
+        this.copyEnd(a, s);
+        this.copyEnd(b, s + FIELDS);
+        segs[s + 2 * FIELDS] = mu / n;
+        segs[s + 2 * FIELDS + 1] = mv / n;
+      }
+      this.segCount++;
+    }
+  }
+
+  /** A wall along the grid's outer edge between two border points, clipped to the covered part. */
+  border(pc: number, pr: number, qc: number, qr: number, pz: number, po: number, qz: number, qo: number, du: number, dv: number, write: boolean): void {
+    const { height, segH } = this.input, ks = this.ks, gridX = this.gridX, pt = this.pt;
+    const pi = ks[pr * gridX + pc]! >= 0.5, qi = ks[qr * gridX + qc]! >= 0.5;
+    if (!pi && !qi) return;
+    this.corner(0, pc, pr, height / 2 - (pr * height) / segH, 1 - pr / segH, pz, po);
+    this.corner(1, qc, qr, height / 2 - (qr * height) / segH, 1 - qr / segH, qz, qo);
+    const a = pi ? 0 : this.crossing(0, 1, 4), b = qi ? 1 : this.crossing(0, 1, 4);
+    const A = a * FIELDS, Bq = b * FIELDS;
+    if (Math.abs(pt[Bq + X]! - pt[A + X]!) < 1e-6 && Math.abs(pt[Bq + Y]! - pt[A + Y]!) < 1e-6) return;
+    if (pt[A + B]! <= 1e-6 && pt[Bq + B]! <= 1e-6) return;
+    if (write) {
+      const segs = this.segs, s = this.segCount * SEG;
+      this.copyEnd(a, s);
+      this.copyEnd(b, s + FIELDS);
+      segs[s + 2 * FIELDS] = clamp01((pt[A + U]! + pt[Bq + U]!) / 2 + du);
+      segs[s + 2 * FIELDS + 1] = clamp01((pt[A + V]! + pt[Bq + V]!) / 2 + dv);
+    }
+    this.segCount++;
+  }
+
+  borders(write: boolean): void {
+    const { segW, segH } = this.input, W = this.W, H = this.H;
+    const { firstZ, firstO, lastZ, lastO, leftZ, leftO, rightZ, rightO } = this;
+    for (let c = 0; c < segW; c++) {
+      this.border(c + 1, 0, c, 0, firstZ[c + 1]!, firstO[c + 1]!, firstZ[c]!, firstO[c]!, 0, -1 / H, write);
+      this.border(c, segH, c + 1, segH, lastZ[c]!, lastO[c]!, lastZ[c + 1]!, lastO[c + 1]!, 0, 1 / H, write);
+    }
+    for (let r = 0; r < segH; r++) {
+      this.border(0, r, 0, r + 1, leftZ[r]!, leftO[r]!, leftZ[r + 1]!, leftO[r + 1]!, 1 / W, 0, write);
+      this.border(segW, r + 1, segW, r, rightZ[r + 1]!, rightO[r + 1]!, rightZ[r]!, rightO[r]!, -1 / W, 0, write);
+    }
+  }
+
+  /** Whether a wall may take its texel at (u, v): not a near-white speck of the paper. */
+  acceptable(u: number, v: number): boolean {
+    const colour = this.colour!;
+    const i = nearestIndex(this.input.source, u, v);
+    const a = colour[i * 4 + 3]! / 255;
+    if (a < 0.02) return false;
+    const r = clamp01(colour[i * 4]! / 255 / a), g = clamp01(colour[i * 4 + 1]! / 255 / a), b = clamp01(colour[i * 4 + 2]! / 255 / a);
+    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    return !(sampleBilinear(this.input.source, 4, u, v) <= 0.12 && luma >= 0.72 && chroma <= 0.18);
+  }
+
+  /** The texel a wall end takes into `texU`, `texV`: stepping toward the polygon's centre until solidly covered. */
+  wallTexel(e: number, mu: number, mv: number): void {
+    const segs = this.segs, W = this.W, H = this.H;
+    const pu = segs[e + U]!, pv = segs[e + V]!;
+    this.texU = pu;
+    this.texV = pv;
+    const dx = (mu - pu) * W, dy = (mv - pv) * H;
+    const len = Math.hypot(dx, dy);
+    if (len <= 1e-6) return;
+    const ux = dx / len, uy = dy / len;
+    let bestK = segs[e + K]!;
+    for (let s = 0.5; s <= 6.0001; s += 0.5) {
+      const cu = clamp01(pu + (ux * s) / W), cv = clamp01(pv + (uy * s) / H);
+      const kc = sampleBilinear(this.coverage, 1, cu, cv);
+      if (kc >= MIN_WALL_COVERAGE && (!this.colour || this.acceptable(cu, cv))) {
+        this.texU = cu;
+        this.texV = cv;
+        return;
+      }
+      if (kc > bestK) {
+        bestK = kc;
+        this.texU = cu;
+        this.texV = cv;
+      }
+    }
   }
 }
 
 /** Float scratch reused between calls: a mesh is built on one thread at a time. */
 let scratch = new Float64Array(0);
 const scratchOf = (n: number) => (scratch.length >= n ? scratch : (scratch = new Float64Array(n)));
+// the wall segments, each written whole before it is read
+let wallScratch = new Float64Array(0);
+const wallScratchOf = (n: number) => (wallScratch.length >= n ? wallScratch : (wallScratch = new Float64Array(n))).subarray(0, n);
+
+/** A grid row's heights and offsets: the base where covered, the depth over it, the offset under both. */
+function fillTrimmedRow(input: ReliefGeometryInput, bs: Float64Array, srcCols: Axis, srcRows: Axis, zx: Int32Array, zy: Int32Array, depth: Float64Array, zs: Float64Array, os: Float64Array, r: number): void {
+  const { segW, baseHeight, maxThickness, source, previewZOffset: zField } = input;
+  const gridX = segW + 1, ro = r * gridX, zr = zy[r]!;
+  sampleRow(source, 4, srcCols, srcRows, r, depth, 0);
+  for (let c = 0; c <= segW; c++) {
+    let o = 0;
+    if (zField) {
+      const z = zField.data[zr + zx[c]!]!;
+      o = Number.isFinite(z) ? Math.max(0, z) : 0;
+    }
+    zs[c] = o + baseHeight * bs[ro + c]! + depth[c]! * maxThickness;
+    os[c] = o;
+  }
+}
 
 /** The preview mesh cut along the 0.5 coverage contour, with bevelled cut edges and walls around solid areas. */
 export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeometryData {
-  const { segW, segH, width, height, baseHeight, maxThickness, source, previewZOffset: zField } = input;
+  const { segW, segH, width, height, source, previewZOffset: zField } = input;
   const W = source.width, H = source.height;
   let coverage = input.previewCoverage!;
   let base = input.previewBaseCoverage ?? null;
@@ -392,130 +642,8 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   }
   if (!base) bs.fill(1);
   const depth = new Float64Array(gridX);
-  const fillRow = (zs: Float64Array, os: Float64Array, r: number) => {
-    const ro = r * gridX, zr = zy[r]!;
-    sampleRow(source, 4, srcCols, srcRows, r, depth, 0);
-    for (let c = 0; c <= segW; c++) {
-      let o = 0;
-      if (zField) {
-        const z = zField.data[zr + zx[c]!]!;
-        o = Number.isFinite(z) ? Math.max(0, z) : 0;
-      }
-      zs[c] = o + baseHeight * bs[ro + c]! + depth[c]! * maxThickness;
-      os[c] = o;
-    }
-  };
-
-  // a cut cell's corners (top-left, bottom-left, bottom-right, top-right) then up to four crossings
-  const pt = new Float64Array(8 * FIELDS);
-  const polyA = new Int32Array(6), polyB = new Int32Array(3);
-  const corner = (slot: number, c: number, r: number, y: number, v: number, z: number, o: number) => {
-    const s = slot * FIELDS, i = r * gridX + c;
-    pt[s + X] = xs[c]!;
-    pt[s + Y] = y;
-    pt[s + Z] = z;
-    pt[s + U] = us[c]!;
-    pt[s + V] = v;
-    pt[s + K] = ks[i]!;
-    pt[s + B] = bs[i]!;
-    pt[s + O] = o;
-  };
-  const crossing = (p: number, q: number, slot: number) => {
-    p *= FIELDS;
-    q *= FIELDS;
-    const s = slot * FIELDS;
-    const pk = pt[p + K]!, qk = pt[q + K]!;
-    const t = Math.abs(qk - pk) <= 1e-6 ? 0.5 : clamp01((0.5 - pk) / (qk - pk));
-    const b = pt[p + B]! + (pt[q + B]! - pt[p + B]!) * t;
-    const o = pk >= 0.5 ? pt[p + O]! : pt[q + O]!;
-    const z = pt[p + Z]! + (pt[q + Z]! - pt[p + Z]!) * t;
-    const floor = o + baseHeight * clamp01(b);
-    pt[s + X] = pt[p + X]! + (pt[q + X]! - pt[p + X]!) * t;
-    pt[s + Y] = pt[p + Y]! + (pt[q + Y]! - pt[p + Y]!) * t;
-    pt[s + Z] = floor + Math.min(0.18 * Math.max(0, z - floor), 0.1 * Math.max(0, maxThickness));
-    pt[s + U] = pt[p + U]! + (pt[q + U]! - pt[p + U]!) * t;
-    pt[s + V] = pt[p + V]! + (pt[q + V]! - pt[p + V]!) * t;
-    pt[s + K] = 0.5;
-    pt[s + B] = b;
-    pt[s + O] = o;
-    return slot;
-  };
-  const inside = (slot: number) => pt[slot * FIELDS + K]! >= 0.5;
-  let nA = 0, nB = 0;
-  /** The polygons a partly covered cell keeps: one, or two triangles for opposite corners. */
-  const cut = (tl: boolean, bl: boolean, br: boolean, tr: boolean) => {
-    nB = 0;
-    if (tl && br && !bl && !tr) {
-      polyA[0] = 0, polyA[1] = crossing(0, 1, 4), polyA[2] = crossing(3, 0, 5), nA = 3;
-      polyB[0] = 2, polyB[1] = crossing(2, 3, 6), polyB[2] = crossing(1, 2, 7), nB = 3;
-    } else if (bl && tr && !tl && !br) {
-      polyA[0] = 1, polyA[1] = crossing(1, 2, 4), polyA[2] = crossing(0, 1, 5), nA = 3;
-      polyB[0] = 3, polyB[1] = crossing(3, 0, 6), polyB[2] = crossing(2, 3, 7), nB = 3;
-    } else {
-      nA = 0;
-      for (let i = 0, slot = 4; i < 4; i++) {
-        const q = (i + 1) & 3;
-        if (inside(i)) polyA[nA++] = i;
-        if (inside(i) !== inside(q)) polyA[nA++] = crossing(i, q, slot++);
-      }
-    }
-  };
-
-  // the wall segments' ends, copied out as they are found
-  let segs = new Float64Array(0);
-  let segCount = 0;
-  const copyEnd = (slot: number, to: number) => {
-    for (let f = 0; f < FIELDS; f++) segs[to + f] = pt[slot * FIELDS + f]!;
-  };
-  /** A wall along a polygon's cut edge where either end stands on the base. */
-  const cutWall = (poly: Int32Array, n: number, write: boolean) => {
-    for (let i = 0; i < n; i++) {
-      const a = poly[i]!, b = poly[(i + 1) % n]!;
-      if (a < 4 || b < 4 || !(pt[a * FIELDS + B]! > 1e-6 || pt[b * FIELDS + B]! > 1e-6)) continue;
-      if (write) {
-        const s = segCount * SEG;
-        let mu = 0, mv = 0;
-        for (let j = 0; j < n; j++) {
-          mu += pt[poly[j]! * FIELDS + U]!;
-          mv += pt[poly[j]! * FIELDS + V]!;
-        }
-        copyEnd(a, s);
-        copyEnd(b, s + FIELDS);
-        segs[s + 2 * FIELDS] = mu / n;
-        segs[s + 2 * FIELDS + 1] = mv / n;
-      }
-      segCount++;
-    }
-  };
-  /** A wall along the grid's outer edge between two border points, clipped to the covered part. */
-  const border = (pc: number, pr: number, qc: number, qr: number, pz: number, po: number, qz: number, qo: number, du: number, dv: number, write: boolean) => {
-    const pi = ks[pr * gridX + pc]! >= 0.5, qi = ks[qr * gridX + qc]! >= 0.5;
-    if (!pi && !qi) return;
-    corner(0, pc, pr, height / 2 - (pr * height) / segH, 1 - pr / segH, pz, po);
-    corner(1, qc, qr, height / 2 - (qr * height) / segH, 1 - qr / segH, qz, qo);
-    const a = pi ? 0 : crossing(0, 1, 4), b = qi ? 1 : crossing(0, 1, 4);
-    const A = a * FIELDS, Bq = b * FIELDS;
-    if (Math.abs(pt[Bq + X]! - pt[A + X]!) < 1e-6 && Math.abs(pt[Bq + Y]! - pt[A + Y]!) < 1e-6) return;
-    if (pt[A + B]! <= 1e-6 && pt[Bq + B]! <= 1e-6) return;
-    if (write) {
-      const s = segCount * SEG;
-      copyEnd(a, s);
-      copyEnd(b, s + FIELDS);
-      segs[s + 2 * FIELDS] = clamp01((pt[A + U]! + pt[Bq + U]!) / 2 + du);
-      segs[s + 2 * FIELDS + 1] = clamp01((pt[A + V]! + pt[Bq + V]!) / 2 + dv);
-    }
-    segCount++;
-  };
-  const borders = (write: boolean) => {
-    for (let c = 0; c < segW; c++) {
-      border(c + 1, 0, c, 0, firstZ[c + 1]!, firstO[c + 1]!, firstZ[c]!, firstO[c]!, 0, -1 / H, write);
-      border(c, segH, c + 1, segH, lastZ[c]!, lastO[c]!, lastZ[c + 1]!, lastO[c + 1]!, 0, 1 / H, write);
-    }
-    for (let r = 0; r < segH; r++) {
-      border(0, r, 0, r + 1, leftZ[r]!, leftO[r]!, leftZ[r + 1]!, leftO[r + 1]!, 1 / W, 0, write);
-      border(segW, r + 1, segW, r, rightZ[r + 1]!, rightO[r + 1]!, rightZ[r]!, rightO[r]!, -1 / W, 0, write);
-    }
-  };
+  const m = new TrimmedMeshCells(input, coverage, colour, ks, bs, xs, us, firstZ, firstO, lastZ, lastO, leftZ, leftO, rightZ, rightO);
+  const pt = m.pt, polyA = m.polyA, polyB = m.polyB;
 
   // counting pass: coverage alone decides the top's size; cut cells are few, so they are cut twice
   let vertexCount = 0, indexCount = 0;
@@ -530,29 +658,30 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
         continue;
       }
       // the crossings' bases decide the walls; depth and offset play no part here
-      corner(0, c, r, 0, 0, 0, 0);
-      corner(1, c, r + 1, 0, 0, 0, 0);
-      corner(2, c + 1, r + 1, 0, 0, 0, 0);
-      corner(3, c + 1, r, 0, 0, 0, 0);
-      cut(tl, bl, br, tr);
+      m.corner(0, c, r, 0, 0, 0, 0);
+      m.corner(1, c, r + 1, 0, 0, 0, 0);
+      m.corner(2, c + 1, r + 1, 0, 0, 0, 0);
+      m.corner(3, c + 1, r, 0, 0, 0, 0);
+      m.cut(tl, bl, br, tr);
+      const nA = m.nA, nB = m.nB;
       vertexCount += nA + nB;
       indexCount += 3 * (nA - 2) + (nB ? 3 * (nB - 2) : 0);
-      cutWall(polyA, nA, false);
-      cutWall(polyB, nB, false);
+      m.cutWall(polyA, nA, false);
+      m.cutWall(polyB, nB, false);
     }
   }
-  borders(false);
+  m.borders(false);
   const topVertices = vertexCount, topIndexCount = indexCount;
-  const walls = segCount;
-  segs = new Float64Array(walls * SEG);
-  segCount = 0;
+  const walls = m.segCount;
+  const segs = (m.segs = wallScratchOf(walls * SEG));
+  m.segCount = 0;
   const pos = new Float32Array((topVertices + 4 * walls) * 3);
   const uvs = new Float32Array((topVertices + 4 * walls) * 2);
   const idx = new Uint32Array(topIndexCount + 6 * walls);
   const nrm = new Float32Array(pos.length);
   let q = 0, o = 0;
 
-  fillRow(zA, oA, 0);
+  fillTrimmedRow(input, bs, srcCols, srcRows, zx, zy, depth, zA, oA, 0);
   firstZ.set(zA);
   firstO.set(oA);
   leftZ[0] = zA[0]!;
@@ -560,7 +689,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   rightZ[0] = zA[segW]!;
   rightO[0] = oA[segW]!;
   for (let r = 0; r < segH; r++) {
-    fillRow(zB, oB, r + 1);
+    fillTrimmedRow(input, bs, srcCols, srcRows, zx, zy, depth, zB, oB, r + 1);
     leftZ[r + 1] = zB[0]!;
     leftO[r + 1] = oB[0]!;
     rightZ[r + 1] = zB[segW]!;
@@ -588,13 +717,13 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
         o += 6;
         continue;
       }
-      corner(0, c, r, yA, vA, zA[c]!, oA[c]!);
-      corner(1, c, r + 1, yB, vB, zB[c]!, oB[c]!);
-      corner(2, c + 1, r + 1, yB, vB, zB[c + 1]!, oB[c + 1]!);
-      corner(3, c + 1, r, yA, vA, zA[c + 1]!, oA[c + 1]!);
-      cut(tl, bl, br, tr);
+      m.corner(0, c, r, yA, vA, zA[c]!, oA[c]!);
+      m.corner(1, c, r + 1, yB, vB, zB[c]!, oB[c]!);
+      m.corner(2, c + 1, r + 1, yB, vB, zB[c + 1]!, oB[c + 1]!);
+      m.corner(3, c + 1, r, yA, vA, zA[c + 1]!, oA[c + 1]!);
+      m.cut(tl, bl, br, tr);
       for (let k = 0; k < 2; k++) {
-        const poly = k ? polyB : polyA, n = k ? nB : nA;
+        const poly = k ? polyB : polyA, n = k ? m.nB : m.nA;
         if (!n) break;
         const first = q, o0 = o;
         for (let i = 0; i < n; i++) {
@@ -614,7 +743,7 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
         // a polygon's vertices are its own, so its normals are done once its triangles are
         accumulateFaceNormals(pos, idx, nrm, o0, o);
         normalise(nrm, first * 3, q * 3);
-        cutWall(poly, n, true);
+        m.cutWall(poly, n, true);
       }
     }
     [zA, zB] = [zB, zA];
@@ -622,51 +751,14 @@ export function buildTrimmedReliefMesh(input: ReliefGeometryInput): ReliefGeomet
   }
   lastZ.set(zA);
   lastO.set(oA);
-  borders(true);
-
-  const coverageAt = (u: number, v: number) => sampleBilinear(coverage, 1, u, v);
-  const acceptable = (u: number, v: number) => {
-    const i = nearestIndex({ width: W, height: H }, u, v);
-    const a = colour![i * 4 + 3]! / 255;
-    if (a < 0.02) return false;
-    const r = clamp01(colour![i * 4]! / 255 / a), g = clamp01(colour![i * 4 + 1]! / 255 / a), b = clamp01(colour![i * 4 + 2]! / 255 / a);
-    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
-    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
-    return !(sampleBilinear(source, 4, u, v) <= 0.12 && luma >= 0.72 && chroma <= 0.18);
-  };
-  // the texel a wall end takes: stepping toward the polygon's centre until solidly covered
-  let texU = 0, texV = 0;
-  const wallTexel = (e: number, mu: number, mv: number) => {
-    const pu = segs[e + U]!, pv = segs[e + V]!;
-    texU = pu;
-    texV = pv;
-    const dx = (mu - pu) * W, dy = (mv - pv) * H;
-    const len = Math.hypot(dx, dy);
-    if (len <= 1e-6) return;
-    const ux = dx / len, uy = dy / len;
-    let bestK = segs[e + K]!;
-    for (let s = 0.5; s <= 6.0001; s += 0.5) {
-      const cu = clamp01(pu + (ux * s) / W), cv = clamp01(pv + (uy * s) / H);
-      const kc = coverageAt(cu, cv);
-      if (kc >= MIN_WALL_COVERAGE && (!colour || acceptable(cu, cv))) {
-        texU = cu;
-        texV = cv;
-        return;
-      }
-      if (kc > bestK) {
-        bestK = kc;
-        texU = cu;
-        texV = cv;
-      }
-    }
-  };
+  m.borders(true);
 
   for (let w = 0; w < walls; w++) {
     const a = w * SEG, b = a + FIELDS, mu = segs[a + 2 * FIELDS]!, mv = segs[a + 2 * FIELDS + 1]!;
-    wallTexel(a, mu, mv);
-    const au = texU, av = texV;
-    wallTexel(b, mu, mv);
-    const bu = texU, bv = texV;
+    m.wallTexel(a, mu, mv);
+    const au = m.texU, av = m.texV;
+    m.wallTexel(b, mu, mv);
+    const bu = m.texU, bv = m.texV;
     const p = q * 3, t = q * 2;
     pos[p] = segs[a + X]!, pos[p + 1] = segs[a + Y]!, pos[p + 2] = segs[a + Z]!;
     pos[p + 3] = segs[b + X]!, pos[p + 4] = segs[b + Y]!, pos[p + 5] = segs[b + Z]!;

@@ -386,7 +386,7 @@ const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
  * The check's own time slice between yields, longer than the pair tests': each yield is a task
  * of its own, which costs a short check more than its work.
  */
-export const RUN_SLICE_MS = 2;
+export const RUN_SLICE_MS = 1.5;
 
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
@@ -547,11 +547,15 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     }
   }
 
+  // the test's first slice must not stretch a long broad phase's task past the run's slice
+  if (pairs.length && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+    await nextTurn();
+    sliceStart = performance.now();
+  }
   const exactStart = performance.now();
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
-  // a longer test ran as tasks of its own (slices, or the workers' answers), the last of which
-  // goes on here: it has taken one test slice at most
-  if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = Math.max(sliceStart, performance.now() - PAIR_SLICE_MS);
+  // a long test ended its last slice without a yield: applying many results takes a task of its own
+  if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
   await breathe();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debugOn()) {

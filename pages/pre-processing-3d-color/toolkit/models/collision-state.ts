@@ -382,15 +382,21 @@ function publishDebug(record: CollisionDebugRecord): void {
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
+/**
+ * The check's own time slice between yields, longer than the pair tests': each yield is a task
+ * of its own, which costs a short check more than its work.
+ */
+export const RUN_SLICE_MS = 1.5;
+
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
   const state = withState(given);
   if (!recompute) return getAffectedOverlappingModelIds(given);
-  // the run yields once its task has taken a slice, as the exact test does: a small check stays
-  // one short task, a large one never blocks the page for long
+  // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
+  // large one never blocks the page for long
   let sliceStart = performance.now();
   const breathe = async () => {
-    if (performance.now() - sliceStart < PAIR_SLICE_MS) return;
+    if (performance.now() - sliceStart < RUN_SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
@@ -497,7 +503,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const seenPairs = new Set<string>();
   const pairs: CollisionPair[] = [];
   for (const source of sources) {
-    if (performance.now() - sliceStart >= PAIR_SLICE_MS) {
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
       await breathe();
       if (context.shouldAbortCollisionCompute?.()) {
         pairs.length = 0;
@@ -541,11 +547,15 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     }
   }
 
+  // the test's first slice must not stretch a long broad phase's task past the run's slice
+  if (pairs.length && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+    await nextTurn();
+    sliceStart = performance.now();
+  }
   const exactStart = performance.now();
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
-  // a test of a slice or more may have yielded inside, and its last slice ended without one:
-  // applying the results then takes a task of its own
-  if (performance.now() - exactStart >= PAIR_SLICE_MS) sliceStart = -Infinity;
+  // a long test ended its last slice without a yield: applying many results takes a task of its own
+  if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
   await breathe();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debugOn()) {

@@ -132,6 +132,15 @@ async function inSlices(ids: string[], run: (slice: string[]) => unknown): Promi
   }
 }
 
+/** Whether a model stands out of the build height, checked a slice of models a call. */
+async function outOfZ(services: SupportServices, ids: string[]): Promise<boolean> {
+  let out = false;
+  await inSlices(ids, async (slice) => {
+    if (!out) out = await services.part.isOutOfZAxis(slice, false);
+  });
+  return out;
+}
+
 /** Lifts or checks the models, then starts their support jobs eight at a time. */
 export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
   const { store, services, t } = d;
@@ -139,16 +148,19 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
   const started = new Set<string>();
   const failed = new Set<string>();
   try {
-    await inSlices(ids, (slice) => services.part.updateSelected(slice, false));
-    await nextTurn();
-    await inSlices(ids, (slice) => services.part.updateStatus(slice, 'pending'));
+    // a slice's rows deselected and set pending together: the list redraws once a slice, not twice
+    await inSlices(ids, (slice) => {
+      services.part.updateSelected(slice, false);
+      return services.part.updateStatus(slice, 'pending');
+    });
     void services.loading.open();
     const given = new Set(ids);
     const entries = store.partsList.filter((p) => given.has(p._id));
     const base = Number(param.wrapSupportBaseHeight ?? 0.5);
     const raise = base > 0 && !param.liftHeightSwitch;
-    // all the models measured at once: one scene pass and one worker call, not one per model
-    const heights = raise || param.liftHeightSwitch ? await services.scene.calculateZs(entries.map((e) => e._id)) : [];
+    // measured a slice of models a call: the copies of a hundred meshes for the worker hold the page
+    const heights: Array<PromiseSettledResult<number | null | undefined>> = [];
+    if (raise || param.liftHeightSwitch) await inSlices(entries.map((e) => e._id), async (slice) => void heights.push(...(await services.scene.calculateZs(slice))));
     if (raise) {
       for (const [i, e] of entries.entries()) {
         const lowest = zOf(e) - heightOf(heights[i]);
@@ -164,9 +176,9 @@ export async function generation(d: SupportDeps, ids: string[]): Promise<void> {
       const lift = Number(param.liftHeight) || 0;
       const moves = entries.map((e, i) => ({ _id: e._id, position: [e.matrix[12] ?? 0, e.matrix[13] ?? 0, heightOf(heights[i]) + lift] }));
       await services.part.updateTransform(moves, { animate: true });
-      await services.part.updateMatrix();
+      await inSlices(ids, (slice) => services.part.updateMatrix(slice));
     }
-    if (await services.part.isOutOfZAxis(ids, false)) {
+    if (await outOfZ(services, ids)) {
       d.toast(t('Unable to add supports to models exceeding the platform in Z-axis direction.'), 'warning');
       await inSlices(ids, (slice) => d.services.part.updateStatus(slice, 'loaded'));
       return;

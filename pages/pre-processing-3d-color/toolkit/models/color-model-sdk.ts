@@ -1548,7 +1548,8 @@ export class colorModelSdk {
     facade?.requestRenderOnDemand();
   }
 
-  syncObjectToRuntime(object: Object3D): void {
+  /** `moving`: a step of a tween, whose model's grid cells follow once it comes to rest. */
+  syncObjectToRuntime(object: Object3D, options: { moving?: boolean } = {}): void {
     const facade = this.facadeOrNull;
     if (!object || !facade) return;
     if (this.isUsingWorker()) {
@@ -1559,7 +1560,7 @@ export class colorModelSdk {
     }
     syncInstancedObjectTransform(facade, object);
     if (object.userData?.[MODEL_TYPE_KEY] !== 'support') {
-      this.spatialHashGrid.scheduleUpsertObject(object);
+      if (!options.moving) this.spatialHashGrid.scheduleUpsertObject(object);
       this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
     }
   }
@@ -1694,7 +1695,7 @@ export class colorModelSdk {
       applyOpacity: (object: Object3D, opacity: number, sync: boolean) => this.applyOpacity(object, opacity, sync),
       applyStatus: (object: Object3D, status: unknown, sync: boolean) => this.applyStatus(object, status, sync),
       applyOverlapping: (object: Object3D, flag: boolean, sync: boolean) => this.applyOverlapping(object, flag, sync),
-      syncObjectToRuntime: (object: Object3D) => this.syncObjectToRuntime(object),
+      syncObjectToRuntime: (object: Object3D, options?: { moving?: boolean }) => this.syncObjectToRuntime(object, options),
       waitUpdateRenderComplete: () => this.waitUpdateRenderComplete(),
       cancelMatrixAnimation: (id?: string) => this.cancelMatrixAnimation(id),
       pruneMeshRegistry: () => this.pruneUnusedMeshRegistryEntries(),

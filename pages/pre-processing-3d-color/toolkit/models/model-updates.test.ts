@@ -105,6 +105,25 @@ describe('updating models', () => {
     expect(log.filter((l) => l.startsWith('animation'))).toEqual(['animation:start a', 'animation:start b', 'animation:complete a', 'animation:complete b']);
   });
 
+  it("a tween's model is re-gridded where it comes to rest, not at each step on the way", async () => {
+    const { sdk } = await harness();
+    const a = sdk.getModelObject('a')!;
+    const grid = sdk.spatialHashGrid;
+    const schedule = grid.scheduleUpsertObject.bind(grid);
+    const at: number[] = [];
+    const spy = vi.spyOn(grid, 'scheduleUpsertObject').mockImplementation((o) => {
+      if (o === a) at.push(worldX(a));
+      schedule(o);
+    });
+    try {
+      await sdk.updateModels({ _id: 'a', position: [5, 0, 0] });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(at.length).toBeGreaterThan(0);
+    expect(new Set(at)).toEqual(new Set([5]));
+  });
+
   it('a second batch interrupts the first animation, and the first batch ends only after the second completes', async () => {
     vi.useFakeTimers();
     const { sdk, log } = await harness();

@@ -34,7 +34,8 @@ export interface ModelUpdateContext {
   applyOpacity(object: Object3D, opacity: number, sync: boolean): void;
   applyStatus(object: Object3D, status: unknown, sync: boolean): void;
   applyOverlapping(object: Object3D, flag: boolean, sync: boolean): void;
-  syncObjectToRuntime(object: Object3D): void;
+  /** `moving`: a tween's step; the spatial grid takes the model where it comes to rest. */
+  syncObjectToRuntime(object: Object3D, options?: { moving?: boolean }): void;
   waitUpdateRenderComplete(): Promise<void>;
   cancelMatrixAnimation(id?: string): void;
   pruneMeshRegistry(): void;
@@ -380,7 +381,8 @@ function startMatrixAnimation(context: ModelUpdateContext, { entry, targetMatrix
     at.s.lerpVectors(from.s, to.s, k);
     at.q.slerpQuaternions(from.q, to.q, k);
     applyWorldMatrix4(object, matrix.compose(at.p, at.q, at.s));
-    context.syncObjectToRuntime(object);
+    // a hundred models re-gridded each frame of their lift hold the frame; their cells follow at rest
+    context.syncObjectToRuntime(object, { moving: true });
   };
   const progress = { t: 0 };
   let live = true;

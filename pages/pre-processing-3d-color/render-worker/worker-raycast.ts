@@ -7,6 +7,7 @@ import { isShownHit } from '../toolkit/models/xy-drag-controls.js';
 import { sanitizeDebugValue } from '../toolkit/scene/captures.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_LAYER, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
+import { modelHitMessage, modelHitRecord, raycastAnswerMessage, type ModelHit } from '../toolkit/worker/raycast-answer.js';
 import type { ReceiverRect } from './event-receiver.js';
 
 export const PLATFORM_CONTROL_TYPES: ReadonlySet<string> = new Set(['platformPlane', 'addBtn', 'deleteBtn', 'lockBtn', 'autoLayoutBtn']);
@@ -111,6 +112,23 @@ export class WorkerRaycaster {
   // one pick's surface vectors; its lists are made anew (emptying a kept list costs more)
   private readonly surface: SurfaceHit = { normal: new Vector3(), world: new Vector3(), reference: new Matrix4() };
   private readonly targetDirection = new Vector3();
+  /** The model hit of the last pick, read at once by the record or the list that answers it. */
+  private readonly modelHit: ModelHit = {
+    key: '',
+    hoverCursor: 'default',
+    userData: {},
+    retarget: false,
+    point: new Vector3(),
+    instanceId: undefined,
+    modelId: null,
+    normal: this.surface.normal,
+    reference: this.surface.reference,
+    cameraTarget: new Vector3(),
+    cameraPosition: new Vector3(),
+    viewUp: new Vector3(),
+    cameraType: 'perspective',
+    targetNormal: null,
+  };
   /** Lookups of one pick by id, each id walked once; none kept between picks. The last one is kept aside, most picks need no other. */
   private readonly found = new Map<string, Object3D | null>();
   private lastWanted: string | null = null;
@@ -209,22 +227,24 @@ export class WorkerRaycaster {
     return this.surface;
   }
 
-  private addSurfaceInfo(out: Record<string, unknown>, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
-    if (!surface || isProxyShape(hit.object) || surface.world.dot(this.raycaster.ray.direction) >= 0) return;
-    out._modelId = this.hitModelId(hit, key);
-    out.normal = surface.normal.toArray();
-    out.referenceMatrix = surface.reference.toArray();
-    out.cameraTarget = this.host.getCameraTarget().toArray();
-    out.cameraPosition = camera.position.toArray();
-    out.viewUp = camera.up.toArray();
+  /** The surface fields of a model hit: only a face that faces the camera gives them. */
+  private fillSurface(out: ModelHit, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
+    if (!surface || isProxyShape(hit.object) || surface.world.dot(this.raycaster.ray.direction) >= 0) {
+      out.modelId = null;
+      return;
+    }
+    out.modelId = this.hitModelId(hit, key);
+    out.cameraTarget = this.host.getCameraTarget();
+    out.cameraPosition = camera.position;
+    out.viewUp = camera.up;
     out.cameraType = (camera as Camera & { isOrthographicCamera?: boolean }).isOrthographicCamera ? 'orthographic' : 'perspective';
   }
 
-  private targetNormal(surface: SurfaceHit | null, key: string): number[] | null {
+  private targetNormal(surface: SurfaceHit | null, key: string): Vector3 | null {
     const found = this.findRaycastObject(key);
     if (!surface || !found) return null;
     // the pick brought the scene's world matrices up to date before it cast
-    return this.targetDirection.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
+    return this.targetDirection.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize();
   }
 
   private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
@@ -243,6 +263,17 @@ export class WorkerRaycaster {
 
   /** Exactly one answer for the pointer at (x, y) in canvas pixels. */
   runWorkerRaycast(camera: Camera, x: number, y: number): WorkerRaycastResult {
+    const answer = this.answer(camera, x, y);
+    return answer === this.modelHit ? (modelHitRecord(answer, plainCopy) as WorkerRaycastResult) : (answer as WorkerRaycastResult);
+  }
+
+  /** The answer in the form it is posted (`raycastAnswerMessage` of the record); a model hit is written straight into its list. */
+  runWorkerRaycastMessage(camera: Camera, x: number, y: number, requestId: unknown): Record<string, unknown> {
+    const answer = this.answer(camera, x, y);
+    return answer === this.modelHit ? modelHitMessage(answer, plainCopy, requestId) : raycastAnswerMessage(answer as WorkerRaycastResult, requestId);
+  }
+
+  private answer(camera: Camera, x: number, y: number): WorkerRaycastResult | ModelHit {
     this.picking = true;
     try {
       return this.pick(camera, x, y);
@@ -253,7 +284,7 @@ export class WorkerRaycaster {
     }
   }
 
-  private pick(camera: Camera, x: number, y: number): WorkerRaycastResult {
+  private pick(camera: Camera, x: number, y: number): WorkerRaycastResult | ModelHit {
     const scene = this.host.scene;
     scene?.updateMatrixWorld();
     const rect = this.host.getReceiverRect();
@@ -309,16 +340,17 @@ export class WorkerRaycaster {
       const hover = i < keys.length ? keys[i] : this.hoverKey(hit, true);
       const key = hover ? this.selectKey(hit, hover) : null;
       if (!key) continue;
-      const userData = plainCopy(hit.object.userData);
-      if (key !== hit.object.uuid) userData.selectionTargetId = userData.selectionTargetUuid = key;
       const surface = this.surfaceHit(hit);
-      const normal = this.targetNormal(surface, key);
-      const out: WorkerRaycastResult = { selected: true, uuid: key, selectionId: key, userData, hoverCursor };
-      addWhere(out, hit);
-      this.addSurfaceInfo(out, hit, surface, key, camera);
-      if (normal) out.targetNormal = normal;
-      out.interactionKind = 'model';
-      return out;
+      const model = this.modelHit;
+      model.key = key;
+      model.hoverCursor = hoverCursor;
+      model.userData = hit.object.userData;
+      model.retarget = key !== hit.object.uuid;
+      model.point = hit.point;
+      model.instanceId = instanceIndexOf(hit);
+      model.targetNormal = this.targetNormal(surface, key);
+      this.fillSurface(model, hit, surface, key, camera);
+      return model;
     }
     return { selected: false, hoverCursor };
   }

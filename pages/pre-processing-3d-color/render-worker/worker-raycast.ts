@@ -76,31 +76,39 @@ function scan(o: Object3D, lookup: Lookup): void {
   for (let i = 0, n = children.length; i < n; i++) scan(children[i], lookup);
 }
 
-/** Shown plate controls below the object, in scene order (every pick walks this). */
-function collectControls(o: Object3D, into: Object3D[]): void {
-  if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) into.push(o);
-  const children = o.children;
-  for (let i = 0, n = children.length; i < n; i++) collectControls(children[i], into);
+/** Shown in the tree and not part of a split preview, in one walk up. */
+function isShownPickable(object: Object3D): boolean {
+  for (let o: Object3D | null = object; o; o = o.parent) {
+    if (o.visible === false) return false;
+    const data = o.userData;
+    if (data && (data.modelType === 'split-preview' || data.splitPreview === true || data.type === 'splitMesh')) return false;
+  }
+  return true;
 }
 
-/** The list without repeats, first places kept, in place; a short list is checked by scanning. */
-function onceEach(list: Object3D[]): Object3D[] {
-  if (list.length < 2) return list;
-  if (list.length <= 16) {
-    let kept = 0;
-    for (let i = 0, n = list.length; i < n; i++) {
-      const o = list[i];
-      let seen = false;
-      for (let j = 0; j < kept && !seen; j++) seen = list[j] === o;
-      if (!seen) list[kept++] = o;
+/** One pick's candidates, each once in the order first added; a long list is checked through a set. */
+class Candidates {
+  readonly list: Object3D[] = [];
+  private seen: Set<Object3D> | null = null;
+
+  add(o: Object3D): void {
+    const list = this.list;
+    if (list.length < 16) {
+      if (list.includes(o)) return;
+    } else {
+      this.seen ??= new Set(list);
+      if (this.seen.has(o)) return;
+      this.seen.add(o);
     }
-    if (kept < list.length) list.length = kept;
-    return list;
+    list.push(o);
   }
-  const once = new Set(list);
-  list.length = 0;
-  for (const o of once) list.push(o);
-  return list;
+
+  /** Shown plate controls below the object, in scene order (every pick walks this). */
+  addControls(o: Object3D): void {
+    if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) this.add(o);
+    const children = o.children;
+    for (let i = 0, n = children.length; i < n; i++) this.addControls(children[i]);
+  }
 }
 
 export class WorkerRaycaster {
@@ -357,10 +365,13 @@ export class WorkerRaycaster {
 
   /** Icons, shown pickable roots and plate controls, each once, in that order. */
   private gatherCandidates(scene: Scene, icons: Object3D[]): Object3D[] {
-    const list: Object3D[] = icons.length ? icons.slice() : [];
-    for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
-    for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
-    collectControls(scene, list);
-    return onceEach(list);
+    const candidates = new Candidates();
+    for (let i = 0, n = icons.length; i < n; i++) candidates.add(icons[i]);
+    const targets = this.host.getSelectionRaycastTargets();
+    for (let i = 0, n = targets.length; i < n; i++) if (isShownPickable(targets[i])) candidates.add(targets[i]);
+    const models = this.host.getAllModels();
+    for (let i = 0, n = models.length; i < n; i++) if (isShownPickable(models[i])) candidates.add(models[i]);
+    candidates.addControls(scene);
+    return candidates.list;
   }
 }

@@ -195,6 +195,27 @@ export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
     for (let i = LENGTH; i < p.length; i += 2) fields[unword(p[i]) as string] = p[i + 1];
     userData = fields;
   }
+  // the usual hit, a front face of a model with its target normal, is made in one piece
+  if (p[3] === null && p[4] !== null && p[6] === 1 && requestId !== undefined) {
+    return {
+      selected: true,
+      uuid: key,
+      selectionId: key,
+      userData,
+      hoverCursor: unword(p[1]),
+      point: three(p, 7),
+      _modelId: p[4],
+      normal: three(p, 10),
+      referenceMatrix: p.slice(13, 29),
+      cameraTarget: three(p, 29),
+      cameraPosition: three(p, 32),
+      viewUp: three(p, 35),
+      cameraType: unword(p[5]),
+      targetNormal: three(p, 38),
+      interactionKind: 'model',
+      requestId,
+    };
+  }
   const out: Answer = { selected: true, uuid: key, selectionId: key, userData, hoverCursor: unword(p[1]), point: three(p, 7) };
   if (p[3] !== null) out.instanceId = p[3];
   if (p[4] !== null) {

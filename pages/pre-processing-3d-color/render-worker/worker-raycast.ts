@@ -3,7 +3,7 @@
 // page should show and, for a model, the surface data that placing a mark needs.
 import { Matrix3, Matrix4, Raycaster, Vector2, Vector3, type Camera, type InstancedMesh, type Intersection, type Object3D, type Scene } from 'three';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
-import { isShownHit } from '../toolkit/models/xy-drag-controls.js';
+import { isClippedAway } from '../toolkit/models/xy-drag-controls.js';
 import { sanitizeDebugValue } from '../toolkit/scene/captures.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_LAYER, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
@@ -38,12 +38,10 @@ const isProxyShape = (o: Object3D) => o.userData?.modelType === 'instanced-proxy
 const isParentGroup = (o: Object3D) => o.userData?.modelType === 'instanced-proxy-parent-group';
 const isIconSprite = (o: Object3D) => o.userData?.type === STATUS_ICON_OBJECT_TYPE;
 const isPlatformControl = (o: Object3D) => PLATFORM_CONTROL_TYPES.has(o.userData?.type) && typeof o.userData?.platformIndex === 'number';
-const inSplitPreview = (object: Object3D) => {
-  for (let o: Object3D | null = object; o; o = o.parent) if (o.userData?.modelType === 'split-preview' || o.userData?.splitPreview === true || o.userData?.type === 'splitMesh') return true;
-  return false;
-};
 /** Posted to the page: texts, numbers, flags, lists and records only. */
 const plainCopy = (data: unknown) => (sanitizeDebugValue(data) ?? {}) as Record<string, unknown>;
+/** An object's own key: its selection target id, else its selection id, else its uuid. */
+const ownKey = (o: Object3D): string => getSelectionTargetId(o) ?? getSelectionId(o) ?? o.uuid;
 const instanceIndexOf = (hit: Intersection) => ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number' ? hit.instanceId : undefined);
 
 /** Where a hit lies, written into the answer in its place. */
@@ -139,6 +137,7 @@ export class WorkerRaycaster {
   };
   /** Lookups of one pick by id, each id walked once; none kept between picks. The last one is kept aside, most picks need no other. */
   private readonly found = new Map<string, Object3D | null>();
+  private readonly lookup: Lookup = { wanted: '', byUuid: null, bySelection: null, byGroup: null };
   private lastWanted: string | null = null;
   private lastFound: Object3D | null = null;
   private picking = false;
@@ -156,7 +155,9 @@ export class WorkerRaycaster {
       if (wanted === this.lastWanted) return this.lastFound;
       if (this.found.has(wanted)) return this.found.get(wanted)!;
     }
-    const lookup: Lookup = { wanted, byUuid: null, bySelection: null, byGroup: null };
+    const lookup = this.lookup;
+    lookup.wanted = wanted;
+    lookup.byUuid = lookup.bySelection = lookup.byGroup = null;
     scan(scene, lookup);
     const object = lookup.byUuid ?? lookup.bySelection ?? lookup.byGroup;
     if (this.picking) {
@@ -169,11 +170,16 @@ export class WorkerRaycaster {
 
   /** A member of a combined group gives the group's key. */
   resolveRaycastSelectionKey(id: string): string {
+    return this.keyFor(id, null);
+  }
+
+  /** `known`: an object whose own key is `id`, spared working it out again when the lookup finds it. */
+  private keyFor(id: string, known: Object3D | null): string {
     const object = this.findRaycastObject(id);
     if (!object) return id;
     for (let o = object.parent; o; o = o.parent) if (isParentGroup(o)) return getSelectionId(o) ?? o.uuid;
     if (isParentGroup(object)) return getSelectionId(object) ?? object.uuid;
-    return getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid;
+    return object === known ? id : ownKey(object);
   }
 
   private instancedId(hit: Intersection): string | null {
@@ -191,12 +197,15 @@ export class WorkerRaycaster {
   /** `shown`: the hit already passed the visibility test. */
   private hoverKey(hit: Intersection, shown = false): string | null {
     const object = hit.object;
-    if ((!shown && !isObjectVisibleInHierarchy(object)) || isProxyShape(object) || object.userData?.nonSelectable === true) return null;
-    if (object.userData?.modelType === 'instanced-mesh') {
+    if (!shown && !isObjectVisibleInHierarchy(object)) return null;
+    const data = object.userData;
+    const type = data?.modelType;
+    if (type === 'instanced-proxy-box' || type === 'instanced-proxy-convex' || data?.nonSelectable === true) return null;
+    if (type === 'instanced-mesh') {
       const id = this.instancedId(hit);
       return id ? this.resolveRaycastSelectionKey(id) : null;
     }
-    return this.resolveRaycastSelectionKey(getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid);
+    return this.keyFor(ownKey(object), object);
   }
 
   /** A hover key that a click may select: instances as they are, others only when interactive. */
@@ -248,11 +257,18 @@ export class WorkerRaycaster {
     out.cameraType = (camera as Camera & { isOrthographicCamera?: boolean }).isOrthographicCamera ? 'orthographic' : 'perspective';
   }
 
-  private targetNormal(surface: SurfaceHit | null, key: string): Vector3 | null {
+  private targetNormal(hit: Intersection, surface: SurfaceHit | null, key: string): Vector3 | null {
     const found = this.findRaycastObject(key);
     if (!surface || !found) return null;
+    const out = this.targetDirection;
+    if (found === hit.object && instanceIndexOf(hit) === undefined) {
+      // back into the hit object's own frame: the inverse of its turn is the transpose of the normal matrix
+      const e = this.normalMatrix.elements;
+      const { x, y, z } = surface.world;
+      return out.set(e[0] * x + e[1] * y + e[2] * z, e[3] * x + e[4] * y + e[5] * z, e[6] * x + e[7] * y + e[8] * z).normalize();
+    }
     // the pick brought the scene's world matrices up to date before it cast
-    return this.targetDirection.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize();
+    return out.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize();
   }
 
   private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
@@ -316,7 +332,7 @@ export class WorkerRaycaster {
     let kept = 0;
     for (let i = 0, n = hits.length; i < n; i++) {
       const hit = hits[i];
-      if (isShownHit(hit) && !inSplitPreview(hit.object)) hits[kept++] = hit;
+      if (!isClippedAway(hit) && isShownPickable(hit.object)) hits[kept++] = hit;
     }
     if (kept < hits.length) hits.length = kept;
     const keys: (string | null)[] = [];
@@ -356,7 +372,7 @@ export class WorkerRaycaster {
       model.retarget = key !== hit.object.uuid;
       model.point = hit.point;
       model.instanceId = instanceIndexOf(hit);
-      model.targetNormal = this.targetNormal(surface, key);
+      model.targetNormal = this.targetNormal(hit, surface, key);
       this.fillSurface(model, hit, surface, key, camera);
       return model;
     }

@@ -131,25 +131,32 @@ export function modelHitRecord(hit: ModelHit, plainCopy: PlainCopy): Answer {
   return out;
 }
 
-function pushXYZ(out: unknown[], v: XYZ | null): void {
-  if (v) out.push(v.x, v.y, v.z);
-  else out.push(0, 0, 0);
-}
-
 /** A model hit written straight into the list, the same list `packRaycastAnswer` makes of its record. */
 export function packModelHit(hit: ModelHit, plainCopy: PlainCopy): unknown[] {
-  const surface = hit.modelId !== null;
-  const out: unknown[] = [hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, hit.modelId, surface ? word(hit.cameraType) : null, hit.targetNormal ? 1 : 0];
-  pushXYZ(out, hit.point);
-  if (surface) {
-    pushXYZ(out, hit.normal);
+  const { point: p, targetNormal: t } = hit;
+  const tn = t ? 1 : 0;
+  const tx = t ? t.x : 0;
+  const ty = t ? t.y : 0;
+  const tz = t ? t.z : 0;
+  // made whole in one literal: pushing each value costs more than the copy across
+  let out: unknown[];
+  if (hit.modelId !== null) {
+    const { normal: n, cameraTarget: c, cameraPosition: e, viewUp: u } = hit;
     const m = hit.reference.elements;
-    for (let i = 0; i < 16; i++) out.push(m[i]);
-    pushXYZ(out, hit.cameraTarget);
-    pushXYZ(out, hit.cameraPosition);
-    pushXYZ(out, hit.viewUp);
-  } else for (let i = 0; i < 28; i++) out.push(0);
-  pushXYZ(out, hit.targetNormal);
+    out = [
+      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, hit.modelId, word(hit.cameraType), tn,
+      p.x, p.y, p.z, n.x, n.y, n.z,
+      m[0], m[1], m[2], m[3], m[4], m[5], m[6], m[7], m[8], m[9], m[10], m[11], m[12], m[13], m[14], m[15],
+      c.x, c.y, c.z, e.x, e.y, e.z, u.x, u.y, u.z, tx, ty, tz,
+    ];
+  } else {
+    out = [
+      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, null, null, tn,
+      p.x, p.y, p.z, 0, 0, 0,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, tx, ty, tz,
+    ];
+  }
   // the userData's plain values as pairs, in the copy's order; one with lists or records inside goes as its copy
   const data = hit.userData ?? {};
   let retargetId = hit.retarget;

@@ -34,7 +34,6 @@ export interface WorkerRaycastHost {
 export type WorkerRaycastResult = Record<string, unknown> & { selected: boolean };
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
-const isProxyShape = (o: Object3D) => o.userData?.modelType === 'instanced-proxy-box' || o.userData?.modelType === 'instanced-proxy-convex';
 const isParentGroup = (o: Object3D) => o.userData?.modelType === 'instanced-proxy-parent-group';
 const isIconSprite = (o: Object3D) => o.userData?.type === STATUS_ICON_OBJECT_TYPE;
 const isPlatformControl = (o: Object3D) => PLATFORM_CONTROL_TYPES.has(o.userData?.type) && typeof o.userData?.platformIndex === 'number';
@@ -89,16 +88,25 @@ class Candidates {
   readonly list: Object3D[] = [];
   private seen: Set<Object3D> | null = null;
 
-  add(o: Object3D): void {
+  has(o: Object3D): boolean {
     const list = this.list;
-    if (list.length < 16) {
-      if (list.includes(o)) return;
-    } else {
-      this.seen ??= new Set(list);
-      if (this.seen.has(o)) return;
-      this.seen.add(o);
+    if (list.length < 16) return list.includes(o);
+    this.seen ??= new Set(list);
+    return this.seen.has(o);
+  }
+
+  add(o: Object3D): void {
+    if (this.has(o)) return;
+    this.seen?.add(o);
+    this.list.push(o);
+  }
+
+  /** A root that shows and is no split preview; the walk up is spared for one already in. */
+  addRoot(o: Object3D): void {
+    if (!this.has(o) && isShownPickable(o)) {
+      this.seen?.add(o);
+      this.list.push(o);
     }
-    list.push(o);
   }
 
   /** Shown plate controls below the object, in scene order (every pick walks this). */
@@ -246,7 +254,8 @@ export class WorkerRaycaster {
 
   /** The surface fields of a model hit: only a face that faces the camera gives them. */
   private fillSurface(out: ModelHit, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
-    if (!surface || isProxyShape(hit.object) || surface.world.dot(this.raycaster.ray.direction) >= 0) {
+    // a hit with a key is on no proxy shape
+    if (!surface || surface.world.dot(this.raycaster.ray.direction) >= 0) {
       out.modelId = null;
       return;
     }
@@ -338,7 +347,8 @@ export class WorkerRaycaster {
     const keys: (string | null)[] = [];
     const hoverCursor = this.hoverCursor(hits, keys);
 
-    const iconHit = hits.find((h) => isIconSprite(h.object));
+    let iconHit: Intersection | null = null;
+    for (let i = 0, n = hits.length; i < n && !iconHit; i++) if (isIconSprite(hits[i].object)) iconHit = hits[i];
     if (iconHit) {
       const out: WorkerRaycastResult = { selected: false, interactionKind: 'icon', iconData: readStatusIconFromSprite(iconHit.object), hoverCursor };
       addWhere(out, iconHit);
@@ -384,9 +394,9 @@ export class WorkerRaycaster {
     const candidates = new Candidates();
     for (let i = 0, n = icons.length; i < n; i++) candidates.add(icons[i]);
     const targets = this.host.getSelectionRaycastTargets();
-    for (let i = 0, n = targets.length; i < n; i++) if (isShownPickable(targets[i])) candidates.add(targets[i]);
+    for (let i = 0, n = targets.length; i < n; i++) candidates.addRoot(targets[i]);
     const models = this.host.getAllModels();
-    for (let i = 0, n = models.length; i < n; i++) if (isShownPickable(models[i])) candidates.add(models[i]);
+    for (let i = 0, n = models.length; i < n; i++) candidates.addRoot(models[i]);
     candidates.addControls(scene);
     return candidates.list;
   }

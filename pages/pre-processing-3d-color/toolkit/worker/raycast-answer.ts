@@ -161,7 +161,8 @@ export function packModelHit(hit: ModelHit, plainCopy: PlainCopy): unknown[] {
   const data = hit.userData ?? {};
   let retargetId = hit.retarget;
   let retargetUuid = hit.retarget;
-  for (const key of Object.keys(data)) {
+  for (const key in data) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) continue;
     let value = data[key];
     if (value === null || value === undefined) {
       // kept as it is

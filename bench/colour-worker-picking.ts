@@ -99,9 +99,8 @@ async function time(run: () => unknown, repeat: number, receive: Receive = asIs)
 
 /** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
 async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
-  // both sides warm up alike with a round's worth of calls: the picker's code takes some thousands
-  // of short round trips to settle in the JIT, and the rounds time the pick a hovering user gets
-  const warm = Math.max(3, repeat);
+  // both sides warm up alike: a short round trip gets a hundred calls before the rounds
+  const warm = Math.max(3, Math.min(repeat, 100));
   await time(ours, warm, receive);
   await time(bare, warm);
   const all: { ours: number; bare: number }[] = [];

@@ -19,9 +19,9 @@ const W = 1920;
 const H = 1080;
 
 // page and worker code (DOM types): this Node-typed script loads it by path and names what it uses
-type Raycaster2 = { runWorkerRaycast(camera: OrthographicCamera, x: number, y: number): Record<string, unknown> };
+type Raycaster2 = { runWorkerRaycastMessage(camera: OrthographicCamera, x: number, y: number, requestId: unknown): Record<string, unknown> };
 type RaycasterClass = new (host: Record<string, unknown>) => Raycaster2;
-type Wire = { raycastAnswerMessage(answer: Record<string, unknown>, requestId: unknown): unknown; readRaycastAnswer(payload: Record<string, unknown>): unknown };
+type Wire = { readRaycastAnswer(payload: Record<string, unknown>): unknown };
 type BoxSelect = { selectObjectsInBox(host: Record<string, unknown>, request: Record<string, unknown>): string[] };
 type Keys = { installBvhRaycast(): void; computeBoundsTrees(o: Object3D): void };
 type Receivers = {
@@ -131,7 +131,7 @@ async function raycasts() {
   scene.add(mesh);
   const picker = new WorkerRaycaster(host(scene, [mesh]));
   // the worker posts its answer as the raycast handler does, and the page reads it as its client does
-  const posted = (pick: Raycaster2) => () => wire.raycastAnswerMessage(pick.runWorkerRaycast(cam, at[0], at[1]), 'raycast-1');
+  const posted = (pick: Raycaster2) => () => pick.runWorkerRaycastMessage(cam, at[0], at[1], 'raycast-1');
   const read: Receive = (data) => wire.readRaycastAnswer(data);
   const ours = posted(picker);
   const noTree = await rounds(ours, bare(mesh), 3, read);

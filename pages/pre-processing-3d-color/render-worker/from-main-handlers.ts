@@ -120,12 +120,12 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
   register(E.raycast, (p) => {
     let answer: Record<string, unknown>;
     try {
-      answer = manager.raycast(Number(p?.clientX), Number(p?.clientY));
+      answer = manager.raycastMessage(Number(p?.clientX), Number(p?.clientY), p?.requestId);
     } catch (error) {
       console.error('[Worker main-worker] Raycast failed:', error);
-      answer = { selected: false };
+      answer = raycastAnswerMessage({ selected: false }, p?.requestId);
     }
-    send('to-main:raycast:result', raycastAnswerMessage(answer, p?.requestId));
+    send('to-main:raycast:result', answer);
   });
   register(E.boxSelectSelectInBox, (p) => {
     let ids: string[] = [];

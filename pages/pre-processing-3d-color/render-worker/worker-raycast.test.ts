@@ -2,6 +2,7 @@ import { BoxGeometry, DoubleSide, Group, InstancedMesh, Matrix4, Mesh, MeshBasic
 import { describe, expect, it } from 'vitest';
 import { TransformControls } from '../../common/transform-controls.js';
 import { installBvhRaycast } from '../toolkit/scene/object-keys.js';
+import { readRaycastAnswer } from '../toolkit/worker/raycast-answer.js';
 import { EventReceiver } from './event-receiver.js';
 import { WorkerRaycaster, type RaycastGizmo } from './worker-raycast.js';
 
@@ -55,7 +56,12 @@ function world() {
     icons.push(sprite);
     return sprite;
   };
-  const cast = (x: number, y: number) => picker.runWorkerRaycast(camera, ...px(x, y));
+  // the posted form, copied across and read as the page does, is the record itself
+  const cast = (x: number, y: number) => {
+    const record = picker.runWorkerRaycast(camera, ...px(x, y));
+    expect(readRaycastAnswer(structuredClone(picker.runWorkerRaycastMessage(camera, ...px(x, y), 'ray-1')))).toStrictEqual({ ...record, requestId: 'ray-1' });
+    return record;
+  };
   return { scene, camera, models, icons, model, icon, cast, instanced, picker, setGizmo: (g: RaycastGizmo | null) => (gizmo = g) };
 }
 

@@ -3,10 +3,11 @@
 // page should show and, for a model, the surface data that placing a mark needs.
 import { Matrix3, Matrix4, Raycaster, Vector2, Vector3, type Camera, type InstancedMesh, type Intersection, type Object3D, type Scene } from 'three';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
-import { isShownHit } from '../toolkit/models/xy-drag-controls.js';
+import { isClippedAway } from '../toolkit/models/xy-drag-controls.js';
 import { sanitizeDebugValue } from '../toolkit/scene/captures.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import { pickStatusIconAtPoint, readStatusIconFromSprite, STATUS_ICON_LAYER, STATUS_ICON_OBJECT_TYPE } from '../toolkit/scene/status-icons.js';
+import { modelHitMessage, modelHitRecord, raycastAnswerMessage, type ModelHit } from '../toolkit/worker/raycast-answer.js';
 import type { ReceiverRect } from './event-receiver.js';
 
 export const PLATFORM_CONTROL_TYPES: ReadonlySet<string> = new Set(['platformPlane', 'addBtn', 'deleteBtn', 'lockBtn', 'autoLayoutBtn']);
@@ -33,16 +34,13 @@ export interface WorkerRaycastHost {
 export type WorkerRaycastResult = Record<string, unknown> & { selected: boolean };
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
-const isProxyShape = (o: Object3D) => o.userData?.modelType === 'instanced-proxy-box' || o.userData?.modelType === 'instanced-proxy-convex';
 const isParentGroup = (o: Object3D) => o.userData?.modelType === 'instanced-proxy-parent-group';
 const isIconSprite = (o: Object3D) => o.userData?.type === STATUS_ICON_OBJECT_TYPE;
 const isPlatformControl = (o: Object3D) => PLATFORM_CONTROL_TYPES.has(o.userData?.type) && typeof o.userData?.platformIndex === 'number';
-const inSplitPreview = (object: Object3D) => {
-  for (let o: Object3D | null = object; o; o = o.parent) if (o.userData?.modelType === 'split-preview' || o.userData?.splitPreview === true || o.userData?.type === 'splitMesh') return true;
-  return false;
-};
 /** Posted to the page: texts, numbers, flags, lists and records only. */
 const plainCopy = (data: unknown) => (sanitizeDebugValue(data) ?? {}) as Record<string, unknown>;
+/** An object's own key: its selection target id, else its selection id, else its uuid. */
+const ownKey = (o: Object3D): string => getSelectionTargetId(o) ?? getSelectionId(o) ?? o.uuid;
 const instanceIndexOf = (hit: Intersection) => ((hit.object as InstancedMesh).isInstancedMesh && typeof hit.instanceId === 'number' ? hit.instanceId : undefined);
 
 /** Where a hit lies, written into the answer in its place. */
@@ -75,31 +73,48 @@ function scan(o: Object3D, lookup: Lookup): void {
   for (let i = 0, n = children.length; i < n; i++) scan(children[i], lookup);
 }
 
-/** Shown plate controls below the object, in scene order (every pick walks this). */
-function collectControls(o: Object3D, into: Object3D[]): void {
-  if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) into.push(o);
-  const children = o.children;
-  for (let i = 0, n = children.length; i < n; i++) collectControls(children[i], into);
+/** Shown in the tree and not part of a split preview, in one walk up. */
+function isShownPickable(object: Object3D): boolean {
+  for (let o: Object3D | null = object; o; o = o.parent) {
+    if (o.visible === false) return false;
+    const data = o.userData;
+    if (data && (data.modelType === 'split-preview' || data.splitPreview === true || data.type === 'splitMesh')) return false;
+  }
+  return true;
 }
 
-/** The list without repeats, first places kept, in place; a short list is checked by scanning. */
-function onceEach(list: Object3D[]): Object3D[] {
-  if (list.length < 2) return list;
-  if (list.length <= 16) {
-    let kept = 0;
-    for (let i = 0, n = list.length; i < n; i++) {
-      const o = list[i];
-      let seen = false;
-      for (let j = 0; j < kept && !seen; j++) seen = list[j] === o;
-      if (!seen) list[kept++] = o;
-    }
-    if (kept < list.length) list.length = kept;
-    return list;
+/** One pick's candidates, each once in the order first added; a long list is checked through a set. */
+class Candidates {
+  readonly list: Object3D[] = [];
+  private seen: Set<Object3D> | null = null;
+
+  has(o: Object3D): boolean {
+    const list = this.list;
+    if (list.length < 16) return list.includes(o);
+    this.seen ??= new Set(list);
+    return this.seen.has(o);
   }
-  const once = new Set(list);
-  list.length = 0;
-  for (const o of once) list.push(o);
-  return list;
+
+  add(o: Object3D): void {
+    if (this.has(o)) return;
+    this.seen?.add(o);
+    this.list.push(o);
+  }
+
+  /** A root that shows and is no split preview; the walk up is spared for one already in. */
+  addRoot(o: Object3D): void {
+    if (!this.has(o) && isShownPickable(o)) {
+      this.seen?.add(o);
+      this.list.push(o);
+    }
+  }
+
+  /** Shown plate controls below the object, in scene order (every pick walks this). */
+  addControls(o: Object3D): void {
+    if (isPlatformControl(o) && isObjectVisibleInHierarchy(o)) this.add(o);
+    const children = o.children;
+    for (let i = 0, n = children.length; i < n; i++) this.addControls(children[i]);
+  }
 }
 
 export class WorkerRaycaster {
@@ -111,8 +126,26 @@ export class WorkerRaycaster {
   // one pick's surface vectors; its lists are made anew (emptying a kept list costs more)
   private readonly surface: SurfaceHit = { normal: new Vector3(), world: new Vector3(), reference: new Matrix4() };
   private readonly targetDirection = new Vector3();
+  /** The model hit of the last pick, read at once by the record or the list that answers it. */
+  private readonly modelHit: ModelHit = {
+    key: '',
+    hoverCursor: 'default',
+    userData: {},
+    retarget: false,
+    point: new Vector3(),
+    instanceId: undefined,
+    modelId: null,
+    normal: this.surface.normal,
+    reference: this.surface.reference,
+    cameraTarget: new Vector3(),
+    cameraPosition: new Vector3(),
+    viewUp: new Vector3(),
+    cameraType: 'perspective',
+    targetNormal: null,
+  };
   /** Lookups of one pick by id, each id walked once; none kept between picks. The last one is kept aside, most picks need no other. */
   private readonly found = new Map<string, Object3D | null>();
+  private readonly lookup: Lookup = { wanted: '', byUuid: null, bySelection: null, byGroup: null };
   private lastWanted: string | null = null;
   private lastFound: Object3D | null = null;
   private picking = false;
@@ -130,7 +163,9 @@ export class WorkerRaycaster {
       if (wanted === this.lastWanted) return this.lastFound;
       if (this.found.has(wanted)) return this.found.get(wanted)!;
     }
-    const lookup: Lookup = { wanted, byUuid: null, bySelection: null, byGroup: null };
+    const lookup = this.lookup;
+    lookup.wanted = wanted;
+    lookup.byUuid = lookup.bySelection = lookup.byGroup = null;
     scan(scene, lookup);
     const object = lookup.byUuid ?? lookup.bySelection ?? lookup.byGroup;
     if (this.picking) {
@@ -143,11 +178,16 @@ export class WorkerRaycaster {
 
   /** A member of a combined group gives the group's key. */
   resolveRaycastSelectionKey(id: string): string {
+    return this.keyFor(id, null);
+  }
+
+  /** `known`: an object whose own key is `id`, spared working it out again when the lookup finds it. */
+  private keyFor(id: string, known: Object3D | null): string {
     const object = this.findRaycastObject(id);
     if (!object) return id;
     for (let o = object.parent; o; o = o.parent) if (isParentGroup(o)) return getSelectionId(o) ?? o.uuid;
     if (isParentGroup(object)) return getSelectionId(object) ?? object.uuid;
-    return getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid;
+    return object === known ? id : ownKey(object);
   }
 
   private instancedId(hit: Intersection): string | null {
@@ -165,12 +205,15 @@ export class WorkerRaycaster {
   /** `shown`: the hit already passed the visibility test. */
   private hoverKey(hit: Intersection, shown = false): string | null {
     const object = hit.object;
-    if ((!shown && !isObjectVisibleInHierarchy(object)) || isProxyShape(object) || object.userData?.nonSelectable === true) return null;
-    if (object.userData?.modelType === 'instanced-mesh') {
+    if (!shown && !isObjectVisibleInHierarchy(object)) return null;
+    const data = object.userData;
+    const type = data?.modelType;
+    if (type === 'instanced-proxy-box' || type === 'instanced-proxy-convex' || data?.nonSelectable === true) return null;
+    if (type === 'instanced-mesh') {
       const id = this.instancedId(hit);
       return id ? this.resolveRaycastSelectionKey(id) : null;
     }
-    return this.resolveRaycastSelectionKey(getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid);
+    return this.keyFor(ownKey(object), object);
   }
 
   /** A hover key that a click may select: instances as they are, others only when interactive. */
@@ -209,22 +252,32 @@ export class WorkerRaycaster {
     return this.surface;
   }
 
-  private addSurfaceInfo(out: Record<string, unknown>, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
-    if (!surface || isProxyShape(hit.object) || surface.world.dot(this.raycaster.ray.direction) >= 0) return;
-    out._modelId = this.hitModelId(hit, key);
-    out.normal = surface.normal.toArray();
-    out.referenceMatrix = surface.reference.toArray();
-    out.cameraTarget = this.host.getCameraTarget().toArray();
-    out.cameraPosition = camera.position.toArray();
-    out.viewUp = camera.up.toArray();
+  /** The surface fields of a model hit: only a face that faces the camera gives them. */
+  private fillSurface(out: ModelHit, hit: Intersection, surface: SurfaceHit | null, key: string, camera: Camera): void {
+    // a hit with a key is on no proxy shape
+    if (!surface || surface.world.dot(this.raycaster.ray.direction) >= 0) {
+      out.modelId = null;
+      return;
+    }
+    out.modelId = this.hitModelId(hit, key);
+    out.cameraTarget = this.host.getCameraTarget();
+    out.cameraPosition = camera.position;
+    out.viewUp = camera.up;
     out.cameraType = (camera as Camera & { isOrthographicCamera?: boolean }).isOrthographicCamera ? 'orthographic' : 'perspective';
   }
 
-  private targetNormal(surface: SurfaceHit | null, key: string): number[] | null {
+  private targetNormal(hit: Intersection, surface: SurfaceHit | null, key: string): Vector3 | null {
     const found = this.findRaycastObject(key);
     if (!surface || !found) return null;
+    const out = this.targetDirection;
+    if (found === hit.object && instanceIndexOf(hit) === undefined) {
+      // back into the hit object's own frame: the inverse of its turn is the transpose of the normal matrix
+      const e = this.normalMatrix.elements;
+      const { x, y, z } = surface.world;
+      return out.set(e[0] * x + e[1] * y + e[2] * z, e[3] * x + e[4] * y + e[5] * z, e[6] * x + e[7] * y + e[8] * z).normalize();
+    }
     // the pick brought the scene's world matrices up to date before it cast
-    return this.targetDirection.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize().toArray();
+    return out.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize();
   }
 
   private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
@@ -243,6 +296,17 @@ export class WorkerRaycaster {
 
   /** Exactly one answer for the pointer at (x, y) in canvas pixels. */
   runWorkerRaycast(camera: Camera, x: number, y: number): WorkerRaycastResult {
+    const answer = this.answer(camera, x, y);
+    return answer === this.modelHit ? (modelHitRecord(answer, plainCopy) as WorkerRaycastResult) : (answer as WorkerRaycastResult);
+  }
+
+  /** The answer in the form it is posted (`raycastAnswerMessage` of the record); a model hit is written straight into its list. */
+  runWorkerRaycastMessage(camera: Camera, x: number, y: number, requestId: unknown): Record<string, unknown> {
+    const answer = this.answer(camera, x, y);
+    return answer === this.modelHit ? modelHitMessage(answer, plainCopy, requestId) : raycastAnswerMessage(answer as WorkerRaycastResult, requestId);
+  }
+
+  private answer(camera: Camera, x: number, y: number): WorkerRaycastResult | ModelHit {
     this.picking = true;
     try {
       return this.pick(camera, x, y);
@@ -253,7 +317,7 @@ export class WorkerRaycaster {
     }
   }
 
-  private pick(camera: Camera, x: number, y: number): WorkerRaycastResult {
+  private pick(camera: Camera, x: number, y: number): WorkerRaycastResult | ModelHit {
     const scene = this.host.scene;
     scene?.updateMatrixWorld();
     const rect = this.host.getReceiverRect();
@@ -277,13 +341,14 @@ export class WorkerRaycaster {
     let kept = 0;
     for (let i = 0, n = hits.length; i < n; i++) {
       const hit = hits[i];
-      if (isShownHit(hit) && !inSplitPreview(hit.object)) hits[kept++] = hit;
+      if (!isClippedAway(hit) && isShownPickable(hit.object)) hits[kept++] = hit;
     }
     if (kept < hits.length) hits.length = kept;
     const keys: (string | null)[] = [];
     const hoverCursor = this.hoverCursor(hits, keys);
 
-    const iconHit = hits.find((h) => isIconSprite(h.object));
+    let iconHit: Intersection | null = null;
+    for (let i = 0, n = hits.length; i < n && !iconHit; i++) if (isIconSprite(hits[i].object)) iconHit = hits[i];
     if (iconHit) {
       const out: WorkerRaycastResult = { selected: false, interactionKind: 'icon', iconData: readStatusIconFromSprite(iconHit.object), hoverCursor };
       addWhere(out, iconHit);
@@ -309,26 +374,30 @@ export class WorkerRaycaster {
       const hover = i < keys.length ? keys[i] : this.hoverKey(hit, true);
       const key = hover ? this.selectKey(hit, hover) : null;
       if (!key) continue;
-      const userData = plainCopy(hit.object.userData);
-      if (key !== hit.object.uuid) userData.selectionTargetId = userData.selectionTargetUuid = key;
       const surface = this.surfaceHit(hit);
-      const normal = this.targetNormal(surface, key);
-      const out: WorkerRaycastResult = { selected: true, uuid: key, selectionId: key, userData, hoverCursor };
-      addWhere(out, hit);
-      this.addSurfaceInfo(out, hit, surface, key, camera);
-      if (normal) out.targetNormal = normal;
-      out.interactionKind = 'model';
-      return out;
+      const model = this.modelHit;
+      model.key = key;
+      model.hoverCursor = hoverCursor;
+      model.userData = hit.object.userData;
+      model.retarget = key !== hit.object.uuid;
+      model.point = hit.point;
+      model.instanceId = instanceIndexOf(hit);
+      model.targetNormal = this.targetNormal(hit, surface, key);
+      this.fillSurface(model, hit, surface, key, camera);
+      return model;
     }
     return { selected: false, hoverCursor };
   }
 
   /** Icons, shown pickable roots and plate controls, each once, in that order. */
   private gatherCandidates(scene: Scene, icons: Object3D[]): Object3D[] {
-    const list: Object3D[] = icons.length ? icons.slice() : [];
-    for (const o of this.host.getSelectionRaycastTargets()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
-    for (const o of this.host.getAllModels()) if (isObjectVisibleInHierarchy(o) && !inSplitPreview(o)) list.push(o);
-    collectControls(scene, list);
-    return onceEach(list);
+    const candidates = new Candidates();
+    for (let i = 0, n = icons.length; i < n; i++) candidates.add(icons[i]);
+    const targets = this.host.getSelectionRaycastTargets();
+    for (let i = 0, n = targets.length; i < n; i++) candidates.addRoot(targets[i]);
+    const models = this.host.getAllModels();
+    for (let i = 0, n = models.length; i < n; i++) candidates.addRoot(models[i]);
+    candidates.addControls(scene);
+    return candidates.list;
   }
 }

@@ -51,6 +51,7 @@ import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
 import { installLabelFontFaces } from '../toolkit/scene/label-canvas.js';
 import { TransmissionController } from '../toolkit/scene/transmission.js';
 import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
+import { raycastAnswerMessage } from '../toolkit/worker/raycast-answer.js';
 import { createEventReceiver, getEventReceiver } from './event-receiver.js';
 import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from './worker-comm-manager.js';
 import { selectObjectsInBox, type ScreenPoint } from './worker-box-select.js';
@@ -803,10 +804,10 @@ export class WorkerThreadSceneManager {
     return [...this.instanced.getInstancedMeshes(), ...this.getAllModels()].filter((o) => this.isMouseInteractiveObject(o));
   }
 
-  /** One "raycast:result" record for the pointer; without scene or camera only `selected` false. */
-  raycast(clientX: number, clientY: number): Record<string, unknown> {
-    if (!this.scene || !this.camera) return { selected: false };
-    return this.picking.runWorkerRaycast(this.camera, clientX, clientY);
+  /** The "raycast:result" for the pointer as it is posted, with the request id when there is one; without scene or camera only `selected` false. */
+  raycastMessage(clientX: number, clientY: number, requestId: unknown): Record<string, unknown> {
+    if (!this.scene || !this.camera) return raycastAnswerMessage({ selected: false }, requestId);
+    return this.picking.runWorkerRaycastMessage(this.camera, clientX, clientY, requestId);
   }
 
   selectInBox(startPoint: ScreenPoint, endPoint: ScreenPoint, clientWidth: number, clientHeight: number, onRay?: () => void): string[] {

@@ -52,9 +52,14 @@ export function filterClippedIntersections(hits: Intersection[]): Intersection[]
 
 /** A hit that no clipping plane cuts away, on an object that shows. */
 export function isShownHit(hit: Intersection): boolean {
+  return !isClippedAway(hit) && isObjectVisibleInHierarchy(hit.object);
+}
+
+/** Whether the hit lies on the cut side of a clipping plane of its object's materials. */
+export function isClippedAway(hit: Intersection): boolean {
   const planes = clippingPlanesOf(hit.object);
-  if (planes) for (const plane of planes) if (plane.distanceToPoint(hit.point) < 0) return false;
-  return isObjectVisibleInHierarchy(hit.object);
+  if (planes) for (const plane of planes) if (plane.distanceToPoint(hit.point) < 0) return true;
+  return false;
 }
 
 /** The clipping planes of the nearest object up the chain that has materials (picking reads this on every hit). */

@@ -78,6 +78,120 @@ export function packRaycastAnswer(a: Answer): unknown[] | null {
   return out;
 }
 
+type XYZ = { readonly x: number; readonly y: number; readonly z: number };
+
+/** A model hit as the pick leaves it, before it becomes the record or the list. */
+export interface ModelHit {
+  key: string;
+  hoverCursor: string;
+  /** The hit object's own userData: the answer carries a plain copy of it. */
+  userData: Record<string, unknown>;
+  /** Whether the copy's selection target fields are set to the key. */
+  retarget: boolean;
+  point: XYZ;
+  instanceId: number | undefined;
+  /** With a model id, the surface fields below come too. */
+  modelId: string | null;
+  normal: XYZ;
+  reference: { readonly elements: ArrayLike<number> };
+  cameraTarget: XYZ;
+  cameraPosition: XYZ;
+  viewUp: XYZ;
+  cameraType: string;
+  targetNormal: XYZ | null;
+}
+
+const xyz = (v: XYZ) => [v.x, v.y, v.z];
+
+/** Makes the plain copy (texts, numbers, flags, lists and records only) of a userData. */
+export type PlainCopy = (data: Record<string, unknown>) => Record<string, unknown>;
+
+/** The copy of the hit object's userData the record carries. */
+function modelUserData(hit: ModelHit, plainCopy: PlainCopy): Record<string, unknown> {
+  const copy = plainCopy(hit.userData);
+  if (hit.retarget) copy[SELECTION_TARGET_ID_KEY] = copy[SELECTION_TARGET_UUID_KEY] = hit.key;
+  return copy;
+}
+
+/** The record of a model hit, as the page reads it. */
+export function modelHitRecord(hit: ModelHit, plainCopy: PlainCopy): Answer {
+  const out: Answer = { selected: true, uuid: hit.key, selectionId: hit.key, userData: modelUserData(hit, plainCopy), hoverCursor: hit.hoverCursor, point: xyz(hit.point) };
+  if (hit.instanceId !== undefined) out.instanceId = hit.instanceId;
+  if (hit.modelId !== null) {
+    out._modelId = hit.modelId;
+    out.normal = xyz(hit.normal);
+    out.referenceMatrix = Array.from(hit.reference.elements);
+    out.cameraTarget = xyz(hit.cameraTarget);
+    out.cameraPosition = xyz(hit.cameraPosition);
+    out.viewUp = xyz(hit.viewUp);
+    out.cameraType = hit.cameraType;
+  }
+  if (hit.targetNormal) out.targetNormal = xyz(hit.targetNormal);
+  out.interactionKind = 'model';
+  return out;
+}
+
+/** A model hit written straight into the list, the same list `packRaycastAnswer` makes of its record. */
+export function packModelHit(hit: ModelHit, plainCopy: PlainCopy): unknown[] {
+  const { point: p, targetNormal: t } = hit;
+  const tn = t ? 1 : 0;
+  const tx = t ? t.x : 0;
+  const ty = t ? t.y : 0;
+  const tz = t ? t.z : 0;
+  // made whole in one literal: pushing each value costs more than the copy across
+  let out: unknown[];
+  if (hit.modelId !== null) {
+    const { normal: n, cameraTarget: c, cameraPosition: e, viewUp: u } = hit;
+    const m = hit.reference.elements;
+    out = [
+      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, hit.modelId, word(hit.cameraType), tn,
+      p.x, p.y, p.z, n.x, n.y, n.z,
+      m[0], m[1], m[2], m[3], m[4], m[5], m[6], m[7], m[8], m[9], m[10], m[11], m[12], m[13], m[14], m[15],
+      c.x, c.y, c.z, e.x, e.y, e.z, u.x, u.y, u.z, tx, ty, tz,
+    ];
+  } else {
+    out = [
+      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, null, null, tn,
+      p.x, p.y, p.z, 0, 0, 0,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, tx, ty, tz,
+    ];
+  }
+  // the userData's plain values as pairs, in the copy's order; one with lists or records inside goes as its copy
+  const data = hit.userData ?? {};
+  let retargetId = hit.retarget;
+  let retargetUuid = hit.retarget;
+  for (const key in data) {
+    if (!Object.prototype.hasOwnProperty.call(data, key)) continue;
+    let value = data[key];
+    if (value === null || value === undefined) {
+      // kept as it is
+    } else if (typeof value === 'object') {
+      out.length = LENGTH;
+      out[2] = modelUserData(hit, plainCopy);
+      return out;
+    } else if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
+    if (key === SELECTION_TARGET_ID_KEY && retargetId) {
+      value = hit.key;
+      retargetId = false;
+    } else if (key === SELECTION_TARGET_UUID_KEY && retargetUuid) {
+      value = hit.key;
+      retargetUuid = false;
+    }
+    out.push(word(key), value);
+  }
+  // the copy takes the target fields it lacks in the order the record sets them
+  if (retargetUuid) out.push(word(SELECTION_TARGET_UUID_KEY), hit.key);
+  if (retargetId) out.push(word(SELECTION_TARGET_ID_KEY), hit.key);
+  return out;
+}
+
+/** The posted form of a model hit. */
+export function modelHitMessage(hit: ModelHit, plainCopy: PlainCopy, requestId: unknown): Answer {
+  const packed = packModelHit(hit, plainCopy);
+  return requestId === undefined ? { packedHit: packed } : { requestId, packedHit: packed };
+}
+
 const three = (p: unknown[], at: number) => [p[at], p[at + 1], p[at + 2]];
 
 /** The record a packed hit stands for, in the order the worker wrote it. */
@@ -88,6 +202,27 @@ export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
     const fields: Answer = {};
     for (let i = LENGTH; i < p.length; i += 2) fields[unword(p[i]) as string] = p[i + 1];
     userData = fields;
+  }
+  // the usual hit, a front face of a model with its target normal, is made in one piece
+  if (p[3] === null && p[4] !== null && p[6] === 1 && requestId !== undefined) {
+    return {
+      selected: true,
+      uuid: key,
+      selectionId: key,
+      userData,
+      hoverCursor: unword(p[1]),
+      point: three(p, 7),
+      _modelId: p[4],
+      normal: three(p, 10),
+      referenceMatrix: p.slice(13, 29),
+      cameraTarget: three(p, 29),
+      cameraPosition: three(p, 32),
+      viewUp: three(p, 35),
+      cameraType: unword(p[5]),
+      targetNormal: three(p, 38),
+      interactionKind: 'model',
+      requestId,
+    };
   }
   const out: Answer = { selected: true, uuid: key, selectionId: key, userData, hoverCursor: unword(p[1]), point: three(p, 7) };
   if (p[3] !== null) out.instanceId = p[3];

@@ -1018,8 +1018,11 @@ export class colorModelSdk {
 
   async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
     this.refreshLiveEntries();
-    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
-    const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
+    const objects: Object3D[] = [];
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const entry = typeof id === 'string' && id.length > 0 ? this.modelEntries.get(id) : undefined;
+      if (entry) objects.push(entry.object);
+    }
     const measuring = objects.length ? measureObjectsWorldBox(objects) : null;
     const union = measuring instanceof Promise ? await measuring : measuring;
     if (!union || union.isEmpty()) return { x: 0, y: 0, z: 0 };

@@ -86,6 +86,28 @@ function proxyMeshesBelow(object: Object3D, found: Mesh[]): void {
   for (const child of object.children) proxyMeshesBelow(child, found);
 }
 
+/**
+ * `updateWorldMatrix(false, true)` of three.js and `proxyMeshesBelow` in one pass over the
+ * object's nodes: the size readout runs it over the whole selection after every drag.
+ */
+function worldProxies(node: Object3D, force: boolean, skipped: boolean, found: Mesh[]): void {
+  if (node.matrixAutoUpdate) node.updateMatrix();
+  if (node.matrixWorldNeedsUpdate || force) {
+    if (node.matrixWorldAutoUpdate === true) {
+      if (node.parent === null) node.matrixWorld.copy(node.matrix);
+      else node.matrixWorld.multiplyMatrices(node.parent.matrixWorld, node.matrix);
+    }
+    node.matrixWorldNeedsUpdate = false;
+    force = true;
+  }
+  // a support or box proxy and what lies below it are brought up to date, not measured
+  skipped ||= excluded(node);
+  const mesh = node as Mesh;
+  if (!skipped && mesh.isMesh && !Array.isArray(mesh.material) && mesh.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE && mesh.geometry?.getAttribute('position') instanceof BufferAttribute) found.push(mesh);
+  const children = node.children;
+  for (let i = 0; i < children.length; i++) worldProxies(children[i]!, force, skipped, found);
+}
+
 function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord | null {
   if (!r) return into;
   if (!into) return { min: [...r.min], max: [...r.max] };
@@ -176,9 +198,8 @@ export function measureObjectsWorldBox(objects: Array<Object3D | null | undefine
       parent.updateWorldMatrix(true, false);
       (current ??= new Set()).add(parent);
     }
-    object.updateWorldMatrix(false, true);
     meshes.length = 0;
-    proxyMeshesBelow(object, meshes);
+    worldProxies(object, false, false, meshes);
     for (const mesh of meshes) {
       const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
       const matrix = mesh.matrixWorld.elements;

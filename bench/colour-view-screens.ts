@@ -21,7 +21,8 @@ import { inTurn, pair, warmPairs } from './rounds.js';
 import { runBench } from './page.js';
 
 const MODE = process.argv[2] ?? 'dialog';
-const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 3));
+// sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round from deciding
+const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 5));
 const EMAIL = 'view-screens-bench@example.com';
 
 const until = async (what: string, test: () => Promise<boolean>, timeout = 60_000) => {

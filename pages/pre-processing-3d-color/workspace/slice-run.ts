@@ -170,21 +170,36 @@ export function createColorSliceRun(d: ColorSliceDeps) {
   async function estimate(plates: Array<{ _id: string; _modelIds: string[] }>): Promise<void> {
     if (!services.preprocess.estimatePlatforms) return;
     state.estimating = true;
+    // by plate id, each as it arrives; a plate whose own estimate failed is left without one
+    const write = (plateId: string, value: unknown) => {
+      const item = state.risks.find((r) => r._id === plateId);
+      if (item && value) item.estimate = value as ColorPrintRiskItem['estimate'];
+    };
+    // an arrival is drawn once the page waits (on the next plate's compute), not in the steps
+    // that start the next plate: drawing there held every later estimate back
+    const arrived = new Map<string, unknown>();
+    let idle: number | null = null;
+    const drawArrived = () => {
+      idle = null;
+      for (const [plateId, value] of arrived) write(plateId, value);
+      arrived.clear();
+    };
+    const put = (plateId: string, value: unknown) => {
+      if (typeof requestIdleCallback !== 'function') return write(plateId, value);
+      arrived.set(plateId, value);
+      idle ??= requestIdleCallback(drawArrived, { timeout: 100 });
+    };
     try {
-      // by plate id, each as it arrives (the drawer draws one plate at a time while the next is
-      // estimated); a plate whose own estimate failed is left without one
-      const put = (plateId: string, value: unknown) => {
-        const item = state.risks.find((r) => r._id === plateId);
-        if (item && value) item.estimate = value as ColorPrintRiskItem['estimate'];
-      };
       const answers = await services.preprocess.estimatePlatforms(
         plates.map((p) => ({ _platformId: p._id, _modelIds: p._modelIds })),
         put,
       );
-      for (const plate of plates) put(plate._id, answers?.[plate._id]);
+      for (const plate of plates) if (answers?.[plate._id]) arrived.set(plate._id, answers[plate._id]);
     } catch (error) {
       console.warn('Print estimate failed', error);
     } finally {
+      if (idle !== null) cancelIdleCallback(idle);
+      drawArrived();
       state.estimating = false;
     }
   }

@@ -155,6 +155,8 @@ export class colorModelSdk {
   /** Reads a support's STL into a geometry; replaced where no file can be fetched. */
   loadSupportGeometry: (support: SupportPayload) => Promise<BufferGeometry> = (support) => loadSupportStl(support);
   private livePass = 0;
+  // a pass ran in the current synchronous run; cleared at its end
+  private liveRunFresh = false;
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -352,7 +354,22 @@ export class colorModelSdk {
     return selectionId;
   }
 
+  /**
+   * `refreshLiveEntries`, unless a pass already ran in this same synchronous run (nothing else
+   * ran in between that could swap nodes): a readout asked right after `getModelInfos`, as the
+   * information panel asks, needs no second pass over every node.
+   */
+  refreshLiveEntriesOnce(): void {
+    if (this.liveRunFresh) return;
+    this.refreshLiveEntries();
+  }
+
   refreshLiveEntries(): void {
+    if (!this.liveRunFresh) {
+      this.liveRunFresh = true;
+      // a promise, not queueMicrotask: fake timers leave promises alone
+      void Promise.resolve().then(() => (this.liveRunFresh = false));
+    }
     const facade = this.facadeOrNull;
     const models = facade ? facade.getAllModels() : [];
     const pass = ++this.livePass;
@@ -1017,9 +1034,12 @@ export class colorModelSdk {
   }
 
   async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
-    this.refreshLiveEntries();
-    const wanted = (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
-    const objects = wanted.flatMap((id) => (this.modelEntries.has(id) ? [this.modelEntries.get(id)!.object] : []));
+    this.refreshLiveEntriesOnce();
+    const objects: Object3D[] = [];
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const entry = typeof id === 'string' && id.length > 0 ? this.modelEntries.get(id) : undefined;
+      if (entry) objects.push(entry.object);
+    }
     const measuring = objects.length ? measureObjectsWorldBox(objects) : null;
     const union = measuring instanceof Promise ? await measuring : measuring;
     if (!union || union.isEmpty()) return { x: 0, y: 0, z: 0 };

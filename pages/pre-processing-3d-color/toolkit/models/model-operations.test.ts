@@ -187,6 +187,19 @@ describe('world boxes, scale and build height', () => {
     expect(await sdk.getModelBox3Size([])).toEqual([]);
   });
 
+  it('the union size right after the records reuses their pass over the scene; after an await it looks again', async () => {
+    const { sdk } = await harness();
+    await sdk.addModels([boxPayload('box')], [placed('a', [10, 5, 2], [0, 0, 0]), placed('b', [1, 1, 1], [100, 0, 0])], { keepOriginalPosition: true });
+    const passes = vi.spyOn(sdk, 'refreshLiveEntries');
+    sdk.getModelInfos(['a', 'b']);
+    const size = sdk.getAllModelBox3Size(['a', 'b']);
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect(await size).toEqual({ x: 155, y: 50, z: 20 });
+    sdk.getMeshRuntime('box')!.controller.removeByObject(sdk.getModelEntry('b')!.object);
+    expect(await sdk.getAllModelBox3Size(['a', 'b'])).toEqual({ x: 100, y: 50, z: 20 });
+    expect(passes).toHaveBeenCalledTimes(2);
+  });
+
   it('adaptiveScale fits 100 × 50 × 20 on a 200 mm cube at 1.938 and refuses what it cannot measure', async () => {
     const { sdk } = await harness();
     await sdk.addModels([boxPayload('box')], [placed('a', [10, 5, 2], [0, 0, 0])]);

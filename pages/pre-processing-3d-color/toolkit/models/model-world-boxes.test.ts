@@ -109,12 +109,16 @@ describe('size boxes measured again only when needed', () => {
       }],
       ['shape replaced', () => (proxy.geometry = new BoxGeometry(3, 3, 3))],
     ];
+    // the union readout, a model named twice, after each change as well
+    const other = new Group().add(slab(-3, 1, 'instanced-proxy-convex'));
+    scene.add(other);
     for (const [name, change] of changes) {
       change();
       const [ours] = await measureObjectWorldBoxes([model]);
-      const [fresh] = await computeObjectWorldBoxes([model]);
+      const [fresh, freshOther] = await computeObjectWorldBoxes([model, other]);
       expect(boxOf(ours), name).not.toBeNull();
       close(boxOf(ours), boxOf(fresh));
+      close(boxOf(await measureObjectsWorldBox([model, other, model])), boxOf(fresh!.clone().union(freshOther!)));
     }
   });
 

@@ -6,7 +6,7 @@ import { PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../scene/instanced-proxy-cont
 import { MODEL_TYPE_KEY } from '../scene/object-keys.js';
 import { computeBatchModelBoundingBoxes, computeModelBoundingBox, type BoundsRecord, type ModelBoundsInput } from '../workers/model-bounds-client.js';
 import type { ModelEntry } from './mesh-payload.js';
-import { MovedBoxes } from './moved-boxes.js';
+import { growBy, MovedBoxes } from './moved-boxes.js';
 
 export interface ModelBoundsContext {
   refreshLiveEntries(): void;
@@ -86,6 +86,28 @@ function proxyMeshesBelow(object: Object3D, found: Mesh[]): void {
   for (const child of object.children) proxyMeshesBelow(child, found);
 }
 
+/**
+ * `updateWorldMatrix(false, true)` of three.js and `proxyMeshesBelow` in one pass over the
+ * object's nodes: the size readout runs it over the whole selection after every drag.
+ */
+function worldProxies(node: Object3D, force: boolean, skipped: boolean, found: Mesh[]): void {
+  if (node.matrixAutoUpdate) node.updateMatrix();
+  if (node.matrixWorldNeedsUpdate || force) {
+    if (node.matrixWorldAutoUpdate === true) {
+      if (node.parent === null) node.matrixWorld.copy(node.matrix);
+      else node.matrixWorld.multiplyMatrices(node.parent.matrixWorld, node.matrix);
+    }
+    node.matrixWorldNeedsUpdate = false;
+    force = true;
+  }
+  // a support or box proxy and what lies below it are brought up to date, not measured
+  skipped ||= excluded(node);
+  const mesh = node as Mesh;
+  if (!skipped && mesh.isMesh && !Array.isArray(mesh.material) && mesh.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE && mesh.geometry?.getAttribute('position') instanceof BufferAttribute) found.push(mesh);
+  const children = node.children;
+  for (let i = 0; i < children.length; i++) worldProxies(children[i]!, force, skipped, found);
+}
+
 function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord | null {
   if (!r) return into;
   if (!into) return { min: [...r.min], max: [...r.max] };
@@ -150,7 +172,6 @@ function measureProxyUnions(objects: Array<Object3D | null | undefined>): Array<
 }
 
 const toBox3 = (r: BoundsRecord | null) => (r ? new Box3(new Vector3(...r.min), new Vector3(...r.max)) : null);
-const unionBox = (records: Array<BoundsRecord | null>) => toBox3(records.reduce<BoundsRecord | null>((box, r) => grow(box, r), null));
 
 /** The proxies' world boxes per object (see `measureProxyUnions`), as boxes; a promise only when the worker measures. */
 export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefined>): Array<Box3 | null> | Promise<Array<Box3 | null>> {
@@ -158,10 +179,49 @@ export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefin
   return records instanceof Promise ? records.then((r) => r.map(toBox3)) : records.map(toBox3);
 }
 
-/** The box holding every object's proxies (see `measureProxyUnions`); null when none has one; a promise only when the worker measures. */
+/**
+ * The box holding every object's proxies, as `measureProxyUnions` would answer their union: a
+ * selection's size readout, asked after every drag, so only the six bounds are kept (a mesh
+ * reached twice changes nothing). Null when none has one; a promise only when the worker measures.
+ */
 export function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Box3 | null | Promise<Box3 | null> {
-  const records = measureProxyUnions(objects);
-  return records instanceof Promise ? records.then(unionBox) : unionBox(records);
+  const bounds = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
+  let pending: Set<Mesh> | null = null;
+  let vertices = 0;
+  let current: Set<Object3D> | null = null;
+  const meshes: Mesh[] = [];
+  for (const object of objects) {
+    if (!object) continue;
+    const parent = object.parent;
+    if (parent && !current?.has(parent)) {
+      parent.updateWorldMatrix(true, false);
+      (current ??= new Set()).add(parent);
+    }
+    meshes.length = 0;
+    worldProxies(object, false, false, meshes);
+    for (const mesh of meshes) {
+      const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
+      const matrix = mesh.matrixWorld.elements;
+      if (measured.growMoved(mesh, attr, attr.version, matrix, bounds) || pending?.has(mesh)) continue;
+      (pending ??= new Set()).add(mesh);
+      const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
+      vertices += position.length / 3;
+      missing.push({ mesh, attr, version: attr.version, input: { position, matrixWorld: [...matrix] } });
+    }
+  }
+  const settle = (answers: Array<BoundsRecord | null>) => {
+    missing.forEach((m, i) => {
+      const r = answers[i] ?? null;
+      measured.remember(m.mesh, m.attr, m.version, m.input.matrixWorld, r);
+      if (r) growBy(bounds, r.min[0], r.min[1], r.min[2], r.max[0], r.max[1], r.max[2]);
+    });
+    const [x0, y0, z0, x1, y1, z1] = bounds as [number, number, number, number, number, number];
+    return x0 <= x1 && y0 <= y1 && z0 <= z1 ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null;
+  };
+  const inputs = missing.map((m) => m.input);
+  if (inputs.length === 0) return settle([]);
+  return vertices <= PAGE_VERTEX_LIMIT ? settle(inputs.map((input) => computeModelBoundingBox(input))) : computeBatchModelBoundingBoxes(inputs).then(settle);
 }
 
 function preciseBox(object: Object3D): Box3 {

@@ -98,3 +98,31 @@ describe('the GPU relief grid and the platform box', () => {
     expect(b.baseGeometry!.userData).toMatchObject({ reliefKey: '1000:2000:10', reliefShared: true });
   });
 });
+
+describe('relief top material program', () => {
+  const material = (overrides: Record<string, unknown>) => {
+    const { b } = builder(true);
+    const build = b.buildSolid({ composed: { maxThickness: 15 }, contentBounds: { left: 0, bottom: 0, width: 3000, height: 2000 }, cropped: { width: 2, height: 2, depthData: new Float32Array(16), colorData: new Uint8ClampedArray(16), hasColor: true }, geometryData: quad() });
+    const m = build.topMaterial!;
+    for (const [k, v] of Object.entries(overrides)) m.uniforms[k]!.value = v;
+    return m;
+  };
+  it.each([
+    ['solid before its normal map', {}, ['RELIEF_COLOR', 'RELIEF_SCAN']],
+    ['solid with normal map, no colour', { uUseGeneratedNormalMap: true, uUseColor: false }, ['RELIEF_NORMAL_MAP', 'RELIEF_SCAN']],
+    ['scene views (scan light off), surface detail on', { uLightIntensity: 0, uSurfaceDetailStrength: 0.3 }, ['RELIEF_COLOR', 'RELIEF_SURFACE_DETAIL']],
+    ['GPU grid', { uDisplacementStrength: 1, uUseGeneratedNormalMap: true }, ['RELIEF_COLOR', 'RELIEF_DISPLACE', 'RELIEF_DISPLACED', 'RELIEF_NORMAL_MAP', 'RELIEF_SCAN']],
+    ['GPU grid in flat mode', { uDisplacementStrength: 1, uFlatMode: true, uUseGeneratedNormalMap: true }, ['RELIEF_COLOR', 'RELIEF_DISPLACED', 'RELIEF_FLAT', 'RELIEF_SCAN']],
+    ['solid blending geometry normals', { uDepthNormalMix: 0.5 }, ['RELIEF_COLOR', 'RELIEF_GEOMETRY_NORMAL', 'RELIEF_NORMAL_MIX', 'RELIEF_SCAN']],
+  ])('%s: the program reads only what its uniforms switch on', (_, uniforms, defines) => {
+    const m = material(uniforms);
+    const version = m.version;
+    m.onBeforeRender(null as never, null as never, null as never, null as never, null as never, null as never);
+    expect(Object.keys(m.defines).sort()).toEqual(defines);
+    // a new program only when a switch changed
+    const after = m.version;
+    expect(after > version).toBe(Object.keys(uniforms).length > 0);
+    m.onBeforeRender(null as never, null as never, null as never, null as never, null as never, null as never);
+    expect(m.version).toBe(after);
+  });
+});

@@ -141,25 +141,30 @@ function enlargeTyped<T extends Uint8Array | Float32Array>(source: ArrayLike<num
   return out;
 }
 
+// Software GL pays for every fetch and varying on every fragment, and the solid mesh's triangles
+// are smaller than a pixel: what the uniforms switch off is left out of the program (defines below).
 const TOP_VERTEX = /* glsl */ `
 uniform sampler2D uDepthMap;
 uniform vec4 uUvBounds;
 uniform float uDisplacementStrength;
-uniform bool uFlatMode;
 varying vec2 vTexUv;
 varying vec3 vWorldPos;
+#ifdef RELIEF_GEOMETRY_NORMAL
 varying vec3 vGeomNormal;
+#endif
 void main() {
   vec2 tuv = uUvBounds.xy + uv * uUvBounds.zw;
   vTexUv = tuv;
   vec3 p = position;
-  if (uDisplacementStrength > 0.0 && !uFlatMode) {
-    vec4 d = texture2D(uDepthMap, tuv);
-    p.z += d.a > 0.001 ? d.r * uDisplacementStrength : 0.0;
-  }
+  #ifdef RELIEF_DISPLACE
+  vec4 d = texture2D(uDepthMap, tuv);
+  p.z += d.a > 0.001 ? d.r * uDisplacementStrength : 0.0;
+  #endif
   vec4 world = modelMatrix * vec4(p, 1.0);
   vWorldPos = world.xyz;
+  #ifdef RELIEF_GEOMETRY_NORMAL
   vGeomNormal = normalize(mat3(modelMatrix) * normal);
+  #endif
   gl_Position = projectionMatrix * viewMatrix * world;
 }`;
 
@@ -168,10 +173,6 @@ uniform sampler2D uColorMap;
 uniform sampler2D uDepthMap;
 uniform sampler2D uNormalMap;
 uniform sampler2D uGoboTexture;
-uniform bool uUseColor;
-uniform bool uUseGeneratedNormalMap;
-uniform bool uFlatMode;
-uniform float uDisplacementStrength;
 uniform mat3 uWorldNormalMatrix;
 uniform vec2 uResolution;
 uniform float uReliefHeight;
@@ -194,47 +195,107 @@ uniform float uSweepWidth;
 uniform float uLightIntensity;
 varying vec2 vTexUv;
 varying vec3 vWorldPos;
+#ifdef RELIEF_GEOMETRY_NORMAL
 varying vec3 vGeomNormal;
+#endif
 void main() {
+  #if defined(RELIEF_DISPLACED) || defined(RELIEF_SURFACE_DETAIL)
   vec4 depth = texture2D(uDepthMap, vTexUv);
-  vec4 colour = uUseColor ? texture2D(uColorMap, vTexUv) : vec4(0.0);
-  float covered = max(step(0.001, depth.a), step(0.004, colour.a));
+  #endif
+  #ifdef RELIEF_COLOR
+  vec4 colour = texture2D(uColorMap, vTexUv);
+  #else
+  vec4 colour = vec4(0.0);
+  #endif
+  #ifdef RELIEF_DISPLACED
   // the GPU plane spans the content rectangle; only covered texels are relief
-  if (uDisplacementStrength > 0.0 && covered < 0.5) discard;
+  float covered = max(step(0.001, depth.a), step(0.004, colour.a));
+  if (covered < 0.5) discard;
+  #endif
   vec3 base = colour.a > 0.004 ? colour.rgb / colour.a : vec3(0.86, 0.86, 0.85);
+  #ifdef RELIEF_FLAT
+  vec3 N = vec3(0.0, 0.0, 1.0);
+  #else
   vec3 n = vec3(0.0, 0.0, 1.0);
-  if (uUseGeneratedNormalMap) {
-    vec4 m = texture2D(uNormalMap, vTexUv);
-    if (m.a > 0.001) n = normalize(m.xyz * 2.0 - 1.0);
-  }
-  vec3 mapNormal = normalize(uWorldNormalMatrix * n);
-  vec3 N = normalize(mix(uDisplacementStrength > 0.0 ? vec3(0.0, 0.0, 1.0) : vGeomNormal, mapNormal, uDepthNormalMix));
-  if (uFlatMode) N = vec3(0.0, 0.0, 1.0);
+  #ifdef RELIEF_NORMAL_MAP
+  vec4 m = texture2D(uNormalMap, vTexUv);
+  if (m.a > 0.001) n = normalize(m.xyz * 2.0 - 1.0);
+  #endif
+  vec3 N = normalize(uWorldNormalMatrix * n);
+  #if defined(RELIEF_GEOMETRY_NORMAL)
+  N = normalize(mix(vGeomNormal, N, uDepthNormalMix));
+  #elif defined(RELIEF_NORMAL_MIX)
+  N = normalize(mix(vec3(0.0, 0.0, 1.0), N, uDepthNormalMix));
+  #endif
+  #endif
   float shade = mix(1.0, 0.55 + 0.45 * N.z, clamp(uStaticReliefStrength * 4.0, 0.0, 1.0));
-  float detail = (depth.r - 0.5) * uSurfaceDetailStrength;
   float main = max(dot(N, normalize(uMainLightDir)), 0.0);
   float fill = max(dot(N, normalize(uFillLightDir)), 0.0);
   vec3 light = uAmbientLightColor * 0.62 + uMainLightColor * main * 0.32 + uFillLightColor * fill * 0.4;
-  vec3 c = base * light * shade * (1.0 + detail) ;
+  vec3 c = base * light * shade;
+  #ifdef RELIEF_SURFACE_DETAIL
+  c *= 1.0 + (depth.r - 0.5) * uSurfaceDetailStrength;
+  #endif
   c *= 1.0 + uTextureReliefDetailStrength * 0.25 * (N.z - 1.0);
-  // the moving scan spot, patterned by the gobo
-  float side = max(uPlatformSide, 1.0);
+  #ifdef RELIEF_SCAN
+  // the moving scan spot, patterned by the gobo; nothing of it outside its radius
   float d = distance(vWorldPos.xy, uLightPos.xy);
   float spot = 1.0 - smoothstep(uSpotRadius * 0.35, uSpotRadius, d);
-  vec2 sweepAxis = normalize(uSweepDir + vec2(1e-5));
-  float band = 1.0 - smoothstep(0.0, max(uSweepWidth, 1.0), abs(dot(vWorldPos.xy - uLightPos.xy, sweepAxis)));
-  float gobo = texture2D(uGoboTexture, vWorldPos.xy / side * 3.0 + uSweepDir * uTime * 0.02).r;
-  vec3 toLight = normalize(uLightPos - vWorldPos);
-  float facing = max(dot(N, toLight), 0.0);
-  c += base * uLightIntensity * 0.22 * spot * (0.5 + 0.5 * band) * (0.55 + 0.45 * gobo) * facing;
+  if (spot > 0.0) {
+    float side = max(uPlatformSide, 1.0);
+    vec2 sweepAxis = normalize(uSweepDir + vec2(1e-5));
+    float band = 1.0 - smoothstep(0.0, max(uSweepWidth, 1.0), abs(dot(vWorldPos.xy - uLightPos.xy, sweepAxis)));
+    float gobo = texture2D(uGoboTexture, vWorldPos.xy / side * 3.0 + uSweepDir * uTime * 0.02).r;
+    vec3 toLight = normalize(uLightPos - vWorldPos);
+    float facing = max(dot(N, toLight), 0.0);
+    c += base * uLightIntensity * 0.22 * spot * (0.5 + 0.5 * band) * (0.55 + 0.45 * gobo) * facing;
+  }
+  #endif
   gl_FragColor = vec4(c, 1.0);
   #include <colorspace_fragment>
 }`;
 
+type TopUniforms = Record<string, { value: unknown } | undefined>;
+
+/** The program switches the top material's uniforms ask for: a switched-off input is not read at all. */
+export function reliefTopDefines(uniforms: TopUniforms): Record<string, string> {
+  const on = (name: string) => uniforms[name]?.value === true;
+  const positive = (name: string) => num(uniforms[name]?.value) > 0;
+  const displaced = positive('uDisplacementStrength');
+  const mixed = num(uniforms.uDepthNormalMix?.value) < 1;
+  const defines: Record<string, string> = {};
+  const set = (name: string, when: boolean) => {
+    if (when) defines[name] = '';
+  };
+  set('RELIEF_DISPLACED', displaced);
+  set('RELIEF_DISPLACE', displaced && !on('uFlatMode'));
+  set('RELIEF_COLOR', on('uUseColor'));
+  set('RELIEF_FLAT', on('uFlatMode'));
+  set('RELIEF_NORMAL_MAP', on('uUseGeneratedNormalMap') && !on('uFlatMode'));
+  set('RELIEF_NORMAL_MIX', mixed);
+  set('RELIEF_GEOMETRY_NORMAL', mixed && !displaced && !on('uFlatMode'));
+  set('RELIEF_SURFACE_DETAIL', num(uniforms.uSurfaceDetailStrength?.value) !== 0);
+  set('RELIEF_SCAN', num(uniforms.uLightIntensity?.value) !== 0);
+  return defines;
+}
+
+const sameDefines = (a: Record<string, unknown> | undefined, b: Record<string, string>) => {
+  const keys = Object.keys(b);
+  return !!a && Object.keys(a).length === keys.length && keys.every((k) => k in a);
+};
+
+/** Brings the material's program switches in line with its uniforms; another program only when one changed. */
+export function syncReliefTopDefines(material: ShaderMaterial): void {
+  const next = reliefTopDefines(material.uniforms);
+  if (sameDefines(material.defines, next)) return;
+  material.defines = next;
+  material.needsUpdate = true;
+}
+
 /** The shader material of the solid and GPU relief tops. */
 export function createReliefTopMaterial(input: ReliefTopMaterialInputs): ShaderMaterial {
   const s = input.strengths;
-  return new ShaderMaterial({
+  const material = new ShaderMaterial({
     vertexShader: TOP_VERTEX,
     fragmentShader: TOP_FRAGMENT,
     uniforms: {
@@ -269,6 +330,10 @@ export function createReliefTopMaterial(input: ReliefTopMaterialInputs): ShaderM
       uLightIntensity: { value: 1 },
     },
   });
+  syncReliefTopDefines(material);
+  // the uniforms are written by several owners: every draw picks the program they ask for
+  material.onBeforeRender = () => syncReliefTopDefines(material);
+  return material;
 }
 
 const contentOrigin = (b: ReliefBounds, W: number, H: number, z: number) => new Vector3(b.left + b.width / 2 - W / 2, b.bottom + b.height / 2 - H / 2, z);

@@ -79,16 +79,9 @@ const measured = new MovedBoxes();
 // below this many vertices in all, transforming them here costs less than the worker's round trip
 const PAGE_VERTEX_LIMIT = 200_000;
 
-function proxyMeshesBelow(object: Object3D, found: Mesh[]): void {
-  if (excluded(object)) return;
-  const mesh = object as Mesh;
-  if (mesh.isMesh && !Array.isArray(mesh.material) && mesh.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE && mesh.geometry?.getAttribute('position') instanceof BufferAttribute) found.push(mesh);
-  for (const child of object.children) proxyMeshesBelow(child, found);
-}
-
 /**
- * `updateWorldMatrix(false, true)` of three.js and `proxyMeshesBelow` in one pass over the
- * object's nodes: the size readout runs it over the whole selection after every drag.
+ * `updateWorldMatrix(false, true)` of three.js and the search for the object's measured proxies
+ * in one pass over its nodes: the size readouts run it over the whole selection after every drag.
  */
 function worldProxies(node: Object3D, force: boolean, skipped: boolean, found: Mesh[]): void {
   if (node.matrixAutoUpdate) node.updateMatrix();
@@ -118,6 +111,34 @@ function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord |
   return into;
 }
 
+type ToMeasure = { mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput };
+
+/** Models mostly share one parent: its chain is brought up to date once, not once a model. */
+function parentChainOnce(object: Object3D, done: Set<Object3D>): void {
+  const parent = object.parent;
+  if (!parent || done.has(parent)) return;
+  parent.updateWorldMatrix(true, false);
+  done.add(parent);
+}
+
+function toMeasure(mesh: Mesh, attr: BufferAttribute, matrix: ArrayLike<number>, vertices: { count: number }): ToMeasure {
+  const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
+  vertices.count += position.length / 3;
+  // a copy of the matrix: the mesh may move while the worker measures
+  return { mesh, attr, version: attr.version, input: { position, matrixWorld: Array.from(matrix) } };
+}
+
+/**
+ * The proxies not answered from their last measure, measured here when they are few, else in the
+ * worker: a readout refreshed after each drag should not wait behind the page's other queued work
+ * more often than it must, so it is answered at once unless the worker measures.
+ */
+function measureMissing<T>(missing: ToMeasure[], vertices: number, settle: (answers: Array<BoundsRecord | null>) => T): T | Promise<T> {
+  if (missing.length === 0) return settle([]);
+  const inputs = missing.map((m) => m.input);
+  return vertices <= PAGE_VERTEX_LIMIT ? settle(inputs.map((input) => computeModelBoundingBox(input))) : computeBatchModelBoundingBoxes(inputs).then(settle);
+}
+
 /**
  * Per object the union of its proxies' world boxes, as `computeObjectWorldBoxes` measures
  * them, for the size readouts that ask often: a proxy measured before under the same shape and
@@ -126,21 +147,15 @@ function grow(into: BoundsRecord | null, r: BoundsRecord | null): BoundsRecord |
 function measureProxyUnions(objects: Array<Object3D | null | undefined>): Array<BoundsRecord | null> | Promise<Array<BoundsRecord | null>> {
   const perObject: Mesh[][] = [];
   const records = new Map<Mesh, BoundsRecord | null>();
-  const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
-  let vertices = 0;
-  // models mostly share one parent: its chain is brought up to date once, not once a model
-  const current = new Set<Object3D>();
+  const missing: ToMeasure[] = [];
+  const vertices = { count: 0 };
+  const parents = new Set<Object3D>();
   for (const object of objects) {
     const meshes: Mesh[] = [];
     perObject.push(meshes);
     if (!object) continue;
-    const parent = object.parent;
-    if (parent && !current.has(parent)) {
-      parent.updateWorldMatrix(true, false);
-      current.add(parent);
-    }
-    object.updateWorldMatrix(false, true);
-    proxyMeshesBelow(object, meshes);
+    parentChainOnce(object, parents);
+    worldProxies(object, false, false, meshes);
     for (const mesh of meshes) {
       if (records.has(mesh)) continue;
       const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
@@ -151,10 +166,7 @@ function measureProxyUnions(objects: Array<Object3D | null | undefined>): Array<
         continue;
       }
       records.set(mesh, null);
-      const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
-      vertices += position.length / 3;
-      // a copy of the matrix: the mesh may move while the worker measures
-      missing.push({ mesh, attr, version: attr.version, input: { position, matrixWorld: [...matrix] } });
+      missing.push(toMeasure(mesh, attr, matrix, vertices));
     }
   }
   const settle = (answers: Array<BoundsRecord | null>) => {
@@ -165,10 +177,7 @@ function measureProxyUnions(objects: Array<Object3D | null | undefined>): Array<
     });
     return perObject.map((meshes) => meshes.reduce<BoundsRecord | null>((box, mesh) => grow(box, records.get(mesh) ?? null), null));
   };
-  const inputs = missing.map((m) => m.input);
-  // answered at once unless the worker measures: a readout refreshed after each drag should not
-  // wait behind the page's other queued work more often than it must
-  return vertices <= PAGE_VERTEX_LIMIT ? settle(inputs.map((input) => computeModelBoundingBox(input))) : computeBatchModelBoundingBoxes(inputs).then(settle);
+  return measureMissing(missing, vertices.count, settle);
 }
 
 const toBox3 = (r: BoundsRecord | null) => (r ? new Box3(new Vector3(...r.min), new Vector3(...r.max)) : null);
@@ -186,18 +195,14 @@ export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefin
  */
 export function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Box3 | null | Promise<Box3 | null> {
   const bounds = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
-  const missing: Array<{ mesh: Mesh; attr: BufferAttribute; version: number; input: ModelBoundsInput }> = [];
+  const missing: ToMeasure[] = [];
   let pending: Set<Mesh> | null = null;
-  let vertices = 0;
-  let current: Set<Object3D> | null = null;
+  const vertices = { count: 0 };
+  const parents = new Set<Object3D>();
   const meshes: Mesh[] = [];
   for (const object of objects) {
     if (!object) continue;
-    const parent = object.parent;
-    if (parent && !current?.has(parent)) {
-      parent.updateWorldMatrix(true, false);
-      (current ??= new Set()).add(parent);
-    }
+    parentChainOnce(object, parents);
     meshes.length = 0;
     worldProxies(object, false, false, meshes);
     for (const mesh of meshes) {
@@ -205,9 +210,7 @@ export function measureObjectsWorldBox(objects: Array<Object3D | null | undefine
       const matrix = mesh.matrixWorld.elements;
       if (measured.growMoved(mesh, attr, attr.version, matrix, bounds) || pending?.has(mesh)) continue;
       (pending ??= new Set()).add(mesh);
-      const position = attr.array instanceof Float32Array ? attr.array : Float32Array.from(attr.array as ArrayLike<number>);
-      vertices += position.length / 3;
-      missing.push({ mesh, attr, version: attr.version, input: { position, matrixWorld: [...matrix] } });
+      missing.push(toMeasure(mesh, attr, matrix, vertices));
     }
   }
   const settle = (answers: Array<BoundsRecord | null>) => {
@@ -219,9 +222,7 @@ export function measureObjectsWorldBox(objects: Array<Object3D | null | undefine
     const [x0, y0, z0, x1, y1, z1] = bounds as [number, number, number, number, number, number];
     return x0 <= x1 && y0 <= y1 && z0 <= z1 ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null;
   };
-  const inputs = missing.map((m) => m.input);
-  if (inputs.length === 0) return settle([]);
-  return vertices <= PAGE_VERTEX_LIMIT ? settle(inputs.map((input) => computeModelBoundingBox(input))) : computeBatchModelBoundingBoxes(inputs).then(settle);
+  return measureMissing(missing, vertices.count, settle);
 }
 
 function preciseBox(object: Object3D): Box3 {

@@ -199,8 +199,10 @@ describe('the render worker draws as the page does', () => {
   it('physical and back: the supports share one look each way and get their first one back; a lost context redraws the glass', async () => {
     await both('clear');
     await both('queries');
+    // the studio map arrives on its own time and brings its programs and texture: counts are taken once it is in
+    let first: Record<string, any> = {};
+    await expect.poll(async () => (first = await call(served.page, 'supportMaterials')).environment, { timeout: 30000, interval: 300 }).toBe(true);
     const before = await steady(served.page);
-    const first = await call(served.page, 'supportMaterials');
     const looks: Array<Record<string, any>> = [];
     for (const mode of ['physical', 'transmission', 'physical', 'transmission']) {
       await call(served.page, 'supportMode', mode);
@@ -224,7 +226,7 @@ describe('the render worker draws as the page does', () => {
       .toBeLessThan(60);
     await shot(served.page, 'colour-worker-glass-restored');
     expect(alike(counts(after).glass, glass)).toBe(true);
-  }, 60000);
+  }, 120000);
 
   it('the contact band shows just above −0.01 and not above 0.01, alike on both sides', async () => {
     await both('clear');

@@ -81,6 +81,21 @@ describe('picking in the worker', () => {
     expect(hit).toEqual({ selected: false, hittingGizmo: true });
   });
 
+  it('a camera moved since the last pick, by itself or by a rig it hangs on, is looked through from where it is now', () => {
+    const w = world();
+    w.model('a', 0, 10);
+    w.model('b', 50, 10);
+    expect(w.cast(0, 0).uuid).toBe('a');
+    expect(w.cast(0, 0).uuid).toBe('a');
+    w.camera.position.x = 50;
+    expect(w.cast(0, 0).uuid).toBe('b');
+    const rig = new Group();
+    w.scene.add(rig);
+    rig.add(w.camera);
+    rig.position.x = -50;
+    expect(w.cast(0, 0).uuid).toBe('a');
+  });
+
   it('badges: within 28 px on each axis (30 px diagonally) without a ray; on the ray one behind a model wins', () => {
     const w = world();
     w.model('a', -60, 40, {}, 80);

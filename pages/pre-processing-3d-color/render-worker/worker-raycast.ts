@@ -83,6 +83,20 @@ function isShownPickable(object: Object3D): boolean {
   return true;
 }
 
+/**
+ * The camera's world matrix brought up to date. A free camera whose own matrix comes out as it
+ * was keeps its world matrix and inverse: the full update would work the same ones out again.
+ */
+function updateCameraWorld(camera: Camera): void {
+  if (camera.parent !== null || !camera.matrixAutoUpdate || camera.matrixWorldNeedsUpdate || camera.children.length > 0) {
+    camera.updateMatrixWorld();
+    return;
+  }
+  camera.updateMatrix();
+  if (camera.matrix.equals(camera.matrixWorld)) camera.matrixWorldNeedsUpdate = false;
+  else camera.updateMatrixWorld();
+}
+
 /** One pick's candidates, each once in the order first added; a long list is checked through a set. */
 class Candidates {
   readonly list: Object3D[] = [];
@@ -149,6 +163,8 @@ export class WorkerRaycaster {
   private lastWanted: string | null = null;
   private lastFound: Object3D | null = null;
   private picking = false;
+  private cursorHit = -1;
+  private cursorInteractive = false;
 
   constructor(private readonly host: WorkerRaycastHost) {
     // badges on the ray are hits too, on their own layer
@@ -156,6 +172,8 @@ export class WorkerRaycaster {
   }
 
   findRaycastObject(id: unknown): Object3D | null {
+    // a pick asks again for the id it just looked up, already trimmed
+    if (this.picking && id === this.lastWanted) return this.lastFound;
     const scene = this.host.scene;
     const wanted = text(id);
     if (!scene || !wanted) return null;
@@ -280,7 +298,9 @@ export class WorkerRaycaster {
     return out.copy(surface.world).transformDirection(this.inverse.copy(found.matrixWorld).invert()).normalize();
   }
 
+  /** Fills `keys` as far as it looks; the hit it settles on by interactivity is kept in `cursorHit`. */
   private hoverCursor(hits: Intersection[], keys: (string | null)[]): string {
+    this.cursorHit = -1;
     for (let i = 0; i < hits.length; i++) {
       const hit = hits[i];
       if (isIconSprite(hit.object)) return 'pointer';
@@ -289,7 +309,9 @@ export class WorkerRaycaster {
       const object = this.findRaycastObject(key);
       if (!object) return 'pointer';
       if (!isObjectVisibleInHierarchy(object)) continue;
-      return this.host.isMouseInteractiveObject(object) ? 'pointer' : 'not-allowed';
+      this.cursorHit = i;
+      this.cursorInteractive = this.host.isMouseInteractiveObject(object);
+      return this.cursorInteractive ? 'pointer' : 'not-allowed';
     }
     return 'default';
   }
@@ -323,7 +345,7 @@ export class WorkerRaycaster {
     const rect = this.host.getReceiverRect();
     if (!scene || !rect) return { selected: false };
     const { width, height } = rect;
-    camera.updateMatrixWorld();
+    updateCameraWorld(camera);
     this.raycaster.setFromCamera(this.pointer.set((x / width) * 2 - 1, -(y / height) * 2 + 1), camera);
 
     const gizmo = this.host.getGizmo();
@@ -372,7 +394,8 @@ export class WorkerRaycaster {
         return out;
       }
       const hover = i < keys.length ? keys[i] : this.hoverKey(hit, true);
-      const key = hover ? this.selectKey(hit, hover) : null;
+      // the cursor already asked whether this hit's object is interactive
+      const key = !hover ? null : i === this.cursorHit && hit.object.userData?.modelType !== 'instanced-mesh' ? (this.cursorInteractive ? hover : null) : this.selectKey(hit, hover);
       if (!key) continue;
       const surface = this.surfaceHit(hit);
       const model = this.modelHit;

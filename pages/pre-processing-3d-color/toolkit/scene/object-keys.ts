@@ -73,8 +73,10 @@ export function normalizeSelectionId(value: unknown): string | null {
 }
 
 const read = (object: Maybe<Object3D>, key: string): unknown => (object?.userData && typeof object.userData === 'object' ? object.userData[key] : undefined);
+const dataOf = (object: Maybe<Object3D>): Record<string, unknown> | null => (object?.userData && typeof object.userData === 'object' ? object.userData : null);
 
-export const getSelectionId = (object: Maybe<Object3D>) => normalizeSelectionId(read(object, SELECTION_ID_KEY));
+// the keys read on every pick are read at sites of their own: a shared site that sees many keys is slow for all of them
+export const getSelectionId = (object: Maybe<Object3D>) => normalizeSelectionId(dataOf(object)?.[SELECTION_ID_KEY]);
 
 export function ensureSelectionId(object: Object3D, preferred?: unknown): string {
   const existing = getSelectionId(object);
@@ -91,8 +93,9 @@ export function setSelectionId(object: Object3D, id: unknown): string {
 }
 
 export function getSelectionTargetId(object: Maybe<Object3D>): string | null {
-  if (!object) return null;
-  return normalizeSelectionId(read(object, SELECTION_TARGET_ID_KEY)) ?? normalizeSelectionId(read(object, SELECTION_TARGET_UUID_KEY));
+  const data = dataOf(object);
+  if (!data) return null;
+  return normalizeSelectionId(data[SELECTION_TARGET_ID_KEY]) ?? normalizeSelectionId(data[SELECTION_TARGET_UUID_KEY]);
 }
 
 export function setSelectionTargetId(object: Object3D, id: unknown): void {

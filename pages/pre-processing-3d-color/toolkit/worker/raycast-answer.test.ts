@@ -34,6 +34,7 @@ describe('the raycast answer on the wire', () => {
   it.each([
     ['a model hit with its surface and target normal', model({ ...surface, targetNormal: [0, 1, 0] }), true],
     ['an instanced hit without a target normal', model({ instanceId: 7, ...surface }), true],
+    ['a hit that is its own model: the key recurs', model({ ...surface, _modelId: 'g1', userData: { modelType: 'model', selectionId: 'g1', selectionTargetId: 'g1', selectionTargetUuid: 'g1', name: ' g1' } }), true],
     ['a back face: no surface fields', model({ instanceId: 0 }), true],
     ['plain userData values, odd ones too', model({ ...surface, userData: { modelType: 'model', selectionId: 'm1', '2': 'two', count: -0, gone: undefined, none: null, ok: true, ratio: Number.NaN } }), true],
     ['a miss', { selected: false, hoverCursor: 'default' }, false],

@@ -9,11 +9,14 @@ type Answer = Record<string, unknown>;
 /** The field of a packed model hit in the posted message. */
 export const PACKED_HIT_FIELD = 'packedHit';
 
-// [uuid, hoverCursor, userData | null, instanceId | null, _modelId | null, cameraType, has target normal,
+// [uuid, hoverCursor, userData | null, instanceId | null, _modelId | 0 | null, cameraType, has target normal,
 //  point 3, normal 3, referenceMatrix 16, cameraTarget 3, cameraPosition 3, viewUp 3, targetNormal 3,
 //  then, where userData is null, its fields as key, value, key, value …]
 // A record copies across far slower than its keys and values in a list, so a userData of plain
 // values rides in the list; one with lists or records inside travels as it is.
+// The hit's own key recurs (its model id, its selection fields): each text is copied and made
+// anew on the page, so a recurrence travels as a number: _modelId 0, or a field's word place
+// below zero (-1 - place) with 0 for its value.
 const LENGTH = 7 + 34;
 
 // Texts every hit repeats (cursors, camera kinds, userData keys) travel as their place in this
@@ -25,6 +28,22 @@ const WORDS: readonly string[] = [
 const WORD_AT = new Map(WORDS.map((word, i) => [word, i]));
 const word = (text: string): string | number => WORD_AT.get(text) ?? text;
 const unword = (value: unknown): unknown => (typeof value === 'number' ? WORDS[value] : value);
+
+/** Appends a userData field at `at`, into the list's spare room first; gives the next place. */
+function putField(out: unknown[], at: number, key: string, value: unknown, hitKey: string): number {
+  const place = WORD_AT.get(key);
+  const same = place !== undefined && value === hitKey;
+  const k = same ? -1 - place : (place ?? key);
+  const v = same ? 0 : value;
+  if (at + 1 < out.length) {
+    out[at] = k;
+    out[at + 1] = v;
+  } else {
+    out.length = at;
+    out.push(k, v);
+  }
+  return at + 2;
+}
 
 /** Whether every value of the record is a text, number, flag, null or undefined. */
 function isFlat(record: Record<string, unknown>): boolean {
@@ -64,7 +83,7 @@ export function packRaycastAnswer(a: Answer): unknown[] | null {
   if (a.point === undefined) return null;
   const userData = a.userData as Record<string, unknown>;
   const flat = isFlat(userData);
-  const out: unknown[] = [a.uuid, word(a.hoverCursor), flat ? null : userData, instanceId ?? null, surface ? a._modelId : null, surface ? word(a.cameraType as string) : null, a.targetNormal !== undefined ? 1 : 0];
+  const out: unknown[] = [a.uuid, word(a.hoverCursor), flat ? null : userData, instanceId ?? null, surface ? (a._modelId === a.uuid ? 0 : a._modelId) : null, surface ? word(a.cameraType as string) : null, a.targetNormal !== undefined ? 1 : 0];
   const ok =
     pushNumbers(out, a.point, 3) &&
     pushNumbers(out, a.normal, 3) &&
@@ -74,7 +93,7 @@ export function packRaycastAnswer(a: Answer): unknown[] | null {
     pushNumbers(out, a.viewUp, 3) &&
     pushNumbers(out, a.targetNormal, 3);
   if (!ok) return null;
-  if (flat) for (const key in userData) out.push(word(key), userData[key]);
+  if (flat) for (const key in userData) putField(out, out.length, key, userData[key], a.uuid);
   return out;
 }
 
@@ -133,37 +152,40 @@ export function modelHitRecord(hit: ModelHit, plainCopy: PlainCopy): Answer {
 
 /** A model hit written straight into the list, the same list `packRaycastAnswer` makes of its record. */
 export function packModelHit(hit: ModelHit, plainCopy: PlainCopy): unknown[] {
-  const { point: p, targetNormal: t } = hit;
+  const { key, point: p, targetNormal: t } = hit;
   const tn = t ? 1 : 0;
   const tx = t ? t.x : 0;
   const ty = t ? t.y : 0;
   const tz = t ? t.z : 0;
-  // made whole in one literal: pushing each value costs more than the copy across
+  // made whole in one literal, with room for four fields: growing the list costs more than the copy across
   let out: unknown[];
   if (hit.modelId !== null) {
     const { normal: n, cameraTarget: c, cameraPosition: e, viewUp: u } = hit;
     const m = hit.reference.elements;
     out = [
-      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, hit.modelId, word(hit.cameraType), tn,
+      key, word(hit.hoverCursor), null, hit.instanceId ?? null, hit.modelId === key ? 0 : hit.modelId, word(hit.cameraType), tn,
       p.x, p.y, p.z, n.x, n.y, n.z,
       m[0], m[1], m[2], m[3], m[4], m[5], m[6], m[7], m[8], m[9], m[10], m[11], m[12], m[13], m[14], m[15],
       c.x, c.y, c.z, e.x, e.y, e.z, u.x, u.y, u.z, tx, ty, tz,
+      0, 0, 0, 0, 0, 0, 0, 0,
     ];
   } else {
     out = [
-      hit.key, word(hit.hoverCursor), null, hit.instanceId ?? null, null, null, tn,
+      key, word(hit.hoverCursor), null, hit.instanceId ?? null, null, null, tn,
       p.x, p.y, p.z, 0, 0, 0,
       0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
       0, 0, 0, 0, 0, 0, 0, 0, 0, tx, ty, tz,
+      0, 0, 0, 0, 0, 0, 0, 0,
     ];
   }
   // the userData's plain values as pairs, in the copy's order; one with lists or records inside goes as its copy
   const data = hit.userData ?? {};
   let retargetId = hit.retarget;
   let retargetUuid = hit.retarget;
-  for (const key in data) {
-    if (!Object.prototype.hasOwnProperty.call(data, key)) continue;
-    let value = data[key];
+  let at = LENGTH;
+  for (const name in data) {
+    if (!Object.prototype.hasOwnProperty.call(data, name)) continue;
+    let value = data[name];
     if (value === null || value === undefined) {
       // kept as it is
     } else if (typeof value === 'object') {
@@ -171,18 +193,19 @@ export function packModelHit(hit: ModelHit, plainCopy: PlainCopy): unknown[] {
       out[2] = modelUserData(hit, plainCopy);
       return out;
     } else if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
-    if (key === SELECTION_TARGET_ID_KEY && retargetId) {
-      value = hit.key;
+    if (name === SELECTION_TARGET_ID_KEY && retargetId) {
+      value = key;
       retargetId = false;
-    } else if (key === SELECTION_TARGET_UUID_KEY && retargetUuid) {
-      value = hit.key;
+    } else if (name === SELECTION_TARGET_UUID_KEY && retargetUuid) {
+      value = key;
       retargetUuid = false;
     }
-    out.push(word(key), value);
+    at = putField(out, at, name, value, key);
   }
   // the copy takes the target fields it lacks in the order the record sets them
-  if (retargetUuid) out.push(word(SELECTION_TARGET_UUID_KEY), hit.key);
-  if (retargetId) out.push(word(SELECTION_TARGET_ID_KEY), hit.key);
+  if (retargetUuid) at = putField(out, at, SELECTION_TARGET_UUID_KEY, key, key);
+  if (retargetId) at = putField(out, at, SELECTION_TARGET_ID_KEY, key, key);
+  if (at < out.length) out.length = at;
   return out;
 }
 
@@ -200,9 +223,14 @@ export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
   let userData = p[2];
   if (userData === null) {
     const fields: Answer = {};
-    for (let i = LENGTH; i < p.length; i += 2) fields[unword(p[i]) as string] = p[i + 1];
+    for (let i = LENGTH; i < p.length; i += 2) {
+      const k = p[i];
+      if (typeof k === 'number' && k < 0) fields[WORDS[-1 - k]!] = key;
+      else fields[unword(k) as string] = p[i + 1];
+    }
     userData = fields;
   }
+  const modelId = p[4] === 0 ? key : p[4];
   // the usual hit, a front face of a model with its target normal, is made in one piece
   if (p[3] === null && p[4] !== null && p[6] === 1 && requestId !== undefined) {
     return {
@@ -212,7 +240,7 @@ export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
       userData,
       hoverCursor: unword(p[1]),
       point: three(p, 7),
-      _modelId: p[4],
+      _modelId: modelId,
       normal: three(p, 10),
       referenceMatrix: p.slice(13, 29),
       cameraTarget: three(p, 29),
@@ -226,8 +254,8 @@ export function unpackRaycastAnswer(p: unknown[], requestId: unknown): Answer {
   }
   const out: Answer = { selected: true, uuid: key, selectionId: key, userData, hoverCursor: unword(p[1]), point: three(p, 7) };
   if (p[3] !== null) out.instanceId = p[3];
-  if (p[4] !== null) {
-    out._modelId = p[4];
+  if (modelId !== null) {
+    out._modelId = modelId;
     out.normal = three(p, 10);
     out.referenceMatrix = p.slice(13, 29);
     out.cameraTarget = three(p, 29);

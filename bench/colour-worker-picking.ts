@@ -99,8 +99,10 @@ async function time(run: () => unknown, repeat: number, receive: Receive = asIs)
 
 /** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
 async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
-  // both sides warm up alike: a short round trip gets a hundred calls before the rounds
-  const warm = Math.max(3, Math.min(repeat, 100));
+  // both sides warm up alike. The engine compiles a round trip's code only after some thousands
+  // of calls, so a short one gets two rounds' worth first: with a hundred, the first rounds timed
+  // the compiler (per-call times still falling threefold) rather than the pick; a longer one gets a hundred
+  const warm = repeat >= SHORT_REPEAT ? 2 * repeat : Math.max(3, Math.min(repeat, 100));
   await time(ours, warm, receive);
   await time(bare, warm);
   const all: { ours: number; bare: number }[] = [];

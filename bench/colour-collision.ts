@@ -46,7 +46,8 @@ async function main(): Promise<void> {
     }
     // a longest task is also a sample of the machine's own gaps: a few more checks steady its median
     const { longest, bareLongest } = (await page.evaluate(`window.bench.workersOff(${Math.max(ROUNDS, 7)})`)) as { longest: number; bareLongest: number };
-    const edge = await page.evaluate(`window.bench.edge(${ROUNDS + 2})`);
+    // a round of the edge check is a few milliseconds of five threads' wake-ups: many rounds steady its median
+    const edge = await page.evaluate(`window.bench.edge(${Math.max(ROUNDS + 2, 15)})`);
     const frame = await page.evaluate(`window.bench.frame(1000, 500, 50, ${ROUNDS + 2})`);
     bench.check();
     console.log(

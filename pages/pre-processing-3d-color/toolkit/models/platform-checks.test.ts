@@ -198,13 +198,13 @@ describe('through the SDK', () => {
 });
 
 describe('hulls held by the edge workers', () => {
-  it('a hull is sent once, then only its matrix; a worker that lost it is sent it again; answers match the page', async () => {
+  it('a hull and the plate are sent once, then only their matrices; a worker that lost them is sent them again; answers match the page', async () => {
     const { createEdgeDistanceTools } = await import('../workers/platform-edge-distance.js');
     // a square hull of 4 vertices and an index that repeats them and names one past the end
     const hull = { position: new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0]), index: new Uint32Array([0, 1, 2, 0, 2, 3, 3, 2, 1, 9]) };
     const candidate = (id: string, key: string, x: number) => ({ _modelId: id, geometryKey: key, ...hull, matrixWorld: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, 0, 0, 1], bvh: null });
     const request = (): EdgeDistanceRequest => ({
-      platform: { position: new Float32Array([0, 0, 0, 10, 0, 0, 10, 10, 0, 0, 10, 0]), index: null, matrixWorld: [...IDENTITY], bvh: null },
+      platform: { geometryKey: 'plate', position: new Float32Array([0, 0, 0, 10, 0, 0, 10, 10, 0, 0, 10, 0]), index: null, matrixWorld: [...IDENTITY], bvh: null },
       candidates: [candidate('in', 'k1', 2), candidate('out', 'k2', 9.5), candidate('in2', 'k3', 4), candidate('out2', 'k4', -0.5)],
     });
     const page = findModelsOutsidePlatform(request());
@@ -217,14 +217,19 @@ describe('hulls held by the edge workers', () => {
       api: { checkPlatformEdgeDistance: (r) => (sent.push((r as { geometries: unknown[] }).geometries.length), tools.checkPlatformEdgeDistance(r)) },
     }));
     expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
-    expect(sent).toEqual([2, 2]);
+    expect(sent).toEqual([3, 3]);
     sent.length = 0;
     expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
     expect(sent).toEqual([0, 0]);
+    // the plate moved: the held hull is tested under its new matrix
+    const moved = request();
+    moved.platform.matrixWorld = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 1, 0, 0, 1];
+    expect(findModelsOutsidePlatform(moved)).toEqual(['out2']);
+    expect(await checkPlatformEdgeDistanceInWorkers(moved)).toEqual(['out2']);
     // the workers' store is gone (as after a restart behind the same slot): asked again, with the hulls
     tools = createEdgeDistanceTools();
     sent.length = 0;
     expect((await checkPlatformEdgeDistanceInWorkers(request())).sort()).toEqual(page);
-    expect(sent.sort()).toEqual([0, 0, 2, 2]);
+    expect(sent.sort()).toEqual([0, 0, 3, 3]);
   });
 });

@@ -9,6 +9,7 @@ import {
   EDGE_TOLERANCE,
   findModelsOutsidePlatform,
   type EdgeDistancePayload,
+  type EdgeGeometry,
   type EdgeDistanceCall,
   type EdgeDistanceRequest,
   type PlatformEdgeDistanceWorkerApi,
@@ -344,8 +345,9 @@ export function setEdgeDistanceWorkerFactory(factory: EdgeWorkerFactory | null):
 }
 
 /**
- * One shard in one worker, which keeps the hulls it is sent: keyed ones it holds go as matrices
- * only, the rest as copies (the hierarchy stays home: the test reads vertices only).
+ * One shard in one worker, which keeps the geometries it is sent, the plate's among them: keyed
+ * ones it holds go as matrices only, the rest as copies (the hierarchy stays home: the test reads
+ * vertices only). A request of held geometries moves no buffers.
  */
 export function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], request: EdgeDistanceRequest): Promise<string[]> {
   return askHoldingWorker<string[]>(api, (held) => {
@@ -357,13 +359,14 @@ export function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], re
       buffers.push(position.buffer, ...(index ? [index.buffer] : []));
       return { position, index };
     };
-    const candidates = request.candidates.map((c): EdgeDistancePayload => {
-      const matrixWorld = Array.from(c.matrixWorld ?? []);
-      if (!c.geometryKey) return { _modelId: c._modelId, ...copyOf(c), matrixWorld, bvh: null };
-      if (!held.has(c.geometryKey) && !geometries.some((g) => g.key === c.geometryKey)) geometries.push({ key: c.geometryKey, ...copyOf(c) });
-      return { _modelId: c._modelId, geometryKey: c.geometryKey, position: null, index: null, matrixWorld, bvh: null };
-    });
-    const platform = { ...copyOf(request.platform), matrixWorld: Array.from(request.platform.matrixWorld ?? []), bvh: null };
+    const named = (g: EdgeGeometry): EdgeGeometry => {
+      const matrixWorld = Array.from(g.matrixWorld ?? []);
+      if (!g.geometryKey) return { ...copyOf(g), matrixWorld, bvh: null };
+      if (!held.has(g.geometryKey) && !geometries.some((s) => s.key === g.geometryKey)) geometries.push({ key: g.geometryKey, ...copyOf(g) });
+      return { geometryKey: g.geometryKey, position: null, index: null, matrixWorld, bvh: null };
+    };
+    const candidates = request.candidates.map((c): EdgeDistancePayload => ({ _modelId: c._modelId, ...named(c) }));
+    const platform = named(request.platform);
     return { sent: geometries.map((g) => g.key), send: () => api.checkPlatformEdgeDistance({ platform, candidates, geometries }, buffers) };
   });
 }

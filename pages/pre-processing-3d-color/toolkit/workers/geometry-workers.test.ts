@@ -5,7 +5,7 @@ import { BoxGeometry, Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import { checkCollisionPairsOnMainThread, type CollisionPair } from '../models/exact-collision.js';
 import { computeModelBoundingBox, getBatchModelBoundingBoxes } from './model-bounds.js';
 import { createModelCollisionTools } from './model-collision-tools.js';
-import { createEdgeDistanceTools, findModelsOutsidePlatform, type EdgeDistancePayload } from './platform-edge-distance.js';
+import { createEdgeDistanceTools, edgeTestOrder, findModelsOutsidePlatform, type EdgeDistancePayload } from './platform-edge-distance.js';
 
 // the bounds worker module exposes exactly this api; importing it would expose it on this thread
 const modelBoundsWorkerApi = { getBatchModelBoundingBoxes };
@@ -84,6 +84,20 @@ describe('edge worker', () => {
   });
 });
 
+describe('the edge workers\' test order', () => {
+  it.each([
+    ['an index with repeats and one past the end', new Uint32Array([0, 1, 2, 2, 1, 3, 3, 0, 4, 5, 9]), [0, 1, 2, 3, 4, 5]],
+    ['no index', null, [0, 1, 2, 3, 4, 5]],
+  ])('%s: each valid vertex once, the furthest out first', (_name, index, vertices) => {
+    // an octahedron: every vertex is furthest out along its own axis
+    const position = new Float32Array([1, 0, 0, -1, 0, 0, 0, 1, 0, 0, -1, 0, 0, 0, 1, 0, 0, -1]);
+    const order = [...edgeTestOrder({ key: 'o', position, index })!];
+    expect([...order].sort()).toEqual(vertices);
+    const inner = new Float32Array([...position, 0.1, 0.1, 0.1]);
+    expect(edgeTestOrder({ key: 'i', position: inner, index: null })!.at(-1)).toBe(6);
+  });
+});
+
 describe('the workers answer as the page thread', () => {
   // a seeded generator, so a failure repeats
   let seed = 12345;
@@ -123,6 +137,12 @@ describe('the workers answer as the page thread', () => {
       const keyed = candidates.map((c, i) => ({ ...c, geometryKey: `r${round}:${i}` }));
       const geometries = keyed.map((c) => ({ key: c.geometryKey, position: c.position, index: c.index }));
       expect(await edges.checkPlatformEdgeDistance({ platform, candidates: keyed.map((c) => ({ ...c, position: null, index: null })), geometries })).toEqual(page);
+      // and so does a held plate, named under its matrix
+      const plate = { ...platform, geometryKey: 'plate', matrixWorld: matrix() };
+      const movedPage = findModelsOutsidePlatform({ platform: plate, candidates });
+      const named = keyed.map((c) => ({ ...c, position: null, index: null }));
+      const plateHeld = round === 0 ? [{ key: 'plate', position: platform.position, index: null }] : [];
+      expect(await edges.checkPlatformEdgeDistance({ platform: { ...plate, position: null }, candidates: named, geometries: plateHeld })).toEqual(movedPage);
     }
   });
 });

@@ -11,12 +11,12 @@ export interface EdgeGeometry {
   index?: ArrayLike<number> | ArrayBufferLike | null;
   matrixWorld: ArrayLike<number>;
   bvh?: unknown;
+  /** Names the geometry (and its version): a worker holding it is sent only the matrix. */
+  geometryKey?: string | null;
 }
 
 export interface EdgeDistancePayload extends EdgeGeometry {
   _modelId: string;
-  /** Names the geometry (and its version): a worker holding it is sent only the matrix. */
-  geometryKey?: string | null;
 }
 
 /** Geometries to keep under their keys before the test. */
@@ -98,16 +98,16 @@ export function isOutsideHull(hull: readonly PointXY[], p: PointXY): boolean {
 /**
  * Whether any vertex of the geometry, moved to the world, lies outside the hull: each one is
  * tested as it is projected, and the first outside ends the walk. Indexed vertices are taken
- * in index order, each once; an invalid one is passed over.
+ * in index order, each once (`distinct`: the index names none twice); an invalid one is passed over.
  */
-export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeometry | null | undefined): boolean {
+export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeometry | null | undefined, distinct = false): boolean {
   const raw = payload?.position;
   const positions = raw instanceof Float32Array ? raw : isRawBuffer(raw) ? new Float32Array(raw, 0, Math.floor(raw.byteLength / 4)) : null;
   const m = payload?.matrixWorld;
   if (!positions || positions.length < 3 || !m || m.length !== 16 || hull.length < 3) return false;
   const rawIndex = payload!.index;
   const index = isIntegerArray(rawIndex) ? rawIndex : isRawBuffer(rawIndex) ? new Uint32Array(rawIndex, 0, Math.floor(rawIndex.byteLength / 4)) : null;
-  const [m0, m1, m3, m4, m5, m7, m8, m9, m11, m12, m13, m15] = [m[0]!, m[1]!, m[3]!, m[4]!, m[5]!, m[7]!, m[8]!, m[9]!, m[11]!, m[12]!, m[13]!, m[15]!];
+  const m0 = m[0]!, m1 = m[1]!, m3 = m[3]!, m4 = m[4]!, m5 = m[5]!, m7 = m[7]!, m8 = m[8]!, m9 = m[9]!, m11 = m[11]!, m12 = m[12]!, m13 = m[13]!, m15 = m[15]!;
   const n = hull.length;
   const hx = new Float64Array(n + 1);
   const hy = new Float64Array(n + 1);
@@ -115,9 +115,10 @@ export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeomet
     hx[i] = hull[i % n]!.x;
     hy[i] = hull[i % n]!.y;
   }
+  const count = Math.floor(positions.length / 3);
   const outside = (v: number): boolean => {
+    if (!(v >= 0) || v >= count) return false;
     const o = v * 3;
-    if (!(v >= 0) || o + 2 >= positions.length) return false;
     const x = positions[o]!;
     const y = positions[o + 1]!;
     const z = positions[o + 2]!;
@@ -127,27 +128,33 @@ export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeomet
     for (let i = 0; i < n; i++) if ((hx[i + 1]! - hx[i]!) * (py - hy[i]!) - (hy[i + 1]! - hy[i]!) * (px - hx[i]!) < -EDGE_TOLERANCE) return true;
     return false;
   };
-  if (index && index.length) {
+  if (index && index.length && distinct) {
+    for (let i = 0; i < index.length; i++) if (outside(index[i]!)) return true;
+  } else if (index && index.length) {
     // a vertex listed again gives the same answer: each is projected once
-    const seen = new Uint8Array(Math.floor(positions.length / 3));
+    const seen = new Uint8Array(count);
     for (let i = 0; i < index.length; i++) {
       const v = index[i]!;
       if (seen[v] === 1) continue;
-      if (v >= 0 && v < seen.length) seen[v] = 1;
+      if (v >= 0 && v < count) seen[v] = 1;
       if (outside(v)) return true;
     }
-  } else for (let v = 0, count = Math.floor(positions.length / 3); v < count; v++) if (outside(v)) return true;
+  } else for (let v = 0; v < count; v++) if (outside(v)) return true;
   return false;
 }
 
 /** Model ids of the candidates with a vertex outside the plate hull, in order of report. */
 export function findModelsOutsidePlatform(request: EdgeDistanceRequest): string[] {
-  const hull = computeConvexHullXY(projectVerticesToXY(request?.platform) ?? []);
+  return findModelsOutsideHull(computeConvexHullXY(projectVerticesToXY(request?.platform) ?? []), request?.candidates);
+}
+
+/** As `findModelsOutsidePlatform` against a hull; the candidates in `distinct` name each vertex once. */
+function findModelsOutsideHull(hull: readonly PointXY[], candidates: readonly EdgeDistancePayload[] | null | undefined, distinct?: ReadonlySet<EdgeDistancePayload>): string[] {
   if (hull.length < 3) return [];
   const out: string[] = [];
-  for (const candidate of request.candidates ?? []) {
+  for (const candidate of candidates ?? []) {
     if (out.includes(candidate._modelId)) continue;
-    if (reachesOutsideHull(hull, candidate)) out.push(candidate._modelId);
+    if (reachesOutsideHull(hull, candidate, distinct?.has(candidate))) out.push(candidate._modelId);
   }
   return out;
 }
@@ -171,6 +178,46 @@ function distinctVertices(g: StoredEdgeGeometry): Uint32Array | null {
   return out.length ? Uint32Array.from(out) : Uint32Array.from(index);
 }
 
+// the 13 axes through the faces, edges and corners of a cube, x y z in turn: both ends of each are a direction
+const EXTREME_AXES = new Float64Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 1, 1, 0, 1, -1, 0, 1, 0, 1, 1, 0, -1, 0, 1, 1, 0, 1, -1, 1, 1, 1, 1, 1, -1, 1, -1, 1, 1, -1, -1]);
+
+/**
+ * The order a held geometry's vertices are tested in: each vertex once, those furthest out along
+ * 26 directions of its own frame first. The answer does not depend on the order (any vertex
+ * outside is enough, and with none outside all are tested), but a model over an edge mostly
+ * reaches out with one of these, so its walk ends after a few tests instead of half its vertices.
+ */
+export function edgeTestOrder(g: StoredEdgeGeometry): Uint32Array | null {
+  const positions = isRawBuffer(g.position) ? new Float32Array(g.position, 0, Math.floor(g.position.byteLength / 4)) : (g.position as Float32Array);
+  const distinct = distinctVertices(g);
+  const count = Math.floor(positions.length / 3);
+  const base = distinct ?? Uint32Array.from({ length: count }, (_, v) => v);
+  if (!base.length || (distinct && distinct.some((v) => v >= count))) return distinct;
+  const axes = EXTREME_AXES.length / 3;
+  const low = new Float64Array(axes).fill(Infinity);
+  const high = new Float64Array(axes).fill(-Infinity);
+  const lowAt = new Int32Array(axes).fill(-1);
+  const highAt = new Int32Array(axes).fill(-1);
+  for (let i = 0; i < base.length; i++) {
+    const o = base[i]! * 3;
+    const x = positions[o]!;
+    const y = positions[o + 1]!;
+    const z = positions[o + 2]!;
+    for (let a = 0; a < axes; a++) {
+      const d = EXTREME_AXES[a * 3]! * x + EXTREME_AXES[a * 3 + 1]! * y + EXTREME_AXES[a * 3 + 2]! * z;
+      if (d < low[a]!) (low[a] = d), (lowAt[a] = i);
+      if (d > high[a]!) (high[a] = d), (highAt[a] = i);
+    }
+  }
+  const first = new Set<number>();
+  for (let a = 0; a < axes; a++) for (const at of [highAt[a]!, lowAt[a]!]) if (at >= 0) first.add(at);
+  const order = new Uint32Array(base.length);
+  let k = 0;
+  for (const at of first) order[k++] = base[at]!;
+  for (let i = 0; i < base.length; i++) if (!first.has(i)) order[k++] = base[i]!;
+  return order;
+}
+
 export const STORED_EDGE_BYTES = 256 * 1024 * 1024;
 
 /**
@@ -180,8 +227,16 @@ export const STORED_EDGE_BYTES = 256 * 1024 * 1024;
  */
 export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
   // insertion order is the order of last use
-  const stored = new Map<string, StoredEdgeGeometry & { bytes: number; distinct?: Uint32Array | null }>();
+  const stored = new Map<string, StoredEdgeGeometry & { bytes: number; order?: Uint32Array | null }>();
   let storedBytes = 0;
+  // the hull of the last held plate under its matrix: checks of one plate follow each other
+  let lastHull: { key: string; hull: PointXY[] } | null = null;
+  const hullOf = (platform: EdgeGeometry | null | undefined) => {
+    if (!platform?.geometryKey) return computeConvexHullXY(projectVerticesToXY(platform) ?? []);
+    const key = `${platform.geometryKey}|${Array.prototype.join.call(platform.matrixWorld ?? [], ',')}`;
+    if (lastHull?.key !== key) lastHull = { key, hull: computeConvexHullXY(projectVerticesToXY(platform) ?? []) };
+    return lastHull.hull;
+  };
   const sizeOf = (data: unknown) => (data && typeof (data as ArrayBuffer).byteLength === 'number' ? (data as ArrayBuffer).byteLength : 0);
   return {
     async checkPlatformEdgeDistance(request: EdgeDistanceRequest & { geometries?: StoredEdgeGeometry[] }): Promise<string[] | MissingKeys> {
@@ -194,28 +249,40 @@ export function createEdgeDistanceTools(budget = STORED_EDGE_BYTES) {
         storedBytes += bytes;
       }
       const missing = new Set<string>();
+      const take = (key: string) => {
+        const held = stored.get(key);
+        if (!held) missing.add(key);
+        else {
+          stored.delete(key);
+          stored.set(key, held);
+        }
+        return held;
+      };
+      const ordered = new Set<EdgeDistancePayload>();
       const candidates = (request?.candidates ?? []).map((c) => {
         if (c.position || !c.geometryKey) return c;
-        const held = stored.get(c.geometryKey);
-        if (!held) {
-          missing.add(c.geometryKey);
-          return c;
-        }
-        stored.delete(c.geometryKey);
-        stored.set(c.geometryKey, held);
-        // any vertex outside is the answer, so each distinct vertex is tested once
-        held.distinct ??= distinctVertices(held);
-        return { ...c, position: held.position, index: held.distinct };
+        const held = take(c.geometryKey);
+        if (!held) return c;
+        // any vertex outside is the answer, so each distinct vertex is tested once, likely ones first
+        if (held.order === undefined) held.order = edgeTestOrder(held);
+        const resolved = { ...c, position: held.position, index: held.order };
+        ordered.add(resolved);
+        return resolved;
       });
+      let platform = request?.platform;
+      if (platform && !platform.position && platform.geometryKey) {
+        const held = take(platform.geometryKey);
+        if (held) platform = { ...platform, position: held.position, index: held.index };
+      }
       if (missing.size) return { missing: [...missing] };
-      const used = new Set(candidates.map((c) => c.geometryKey));
+      const used = new Set([...candidates.map((c) => c.geometryKey), platform?.geometryKey]);
       for (const [key, entry] of stored) {
         if (storedBytes <= budget) break;
         if (used.has(key)) continue;
         stored.delete(key);
         storedBytes -= entry.bytes;
       }
-      return findModelsOutsidePlatform({ platform: request.platform, candidates });
+      return findModelsOutsideHull(hullOf(platform), candidates, ordered);
     },
   };
 }

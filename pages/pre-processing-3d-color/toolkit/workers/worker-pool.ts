@@ -6,11 +6,14 @@ export interface PoolSlot<Api> {
   api: Api;
 }
 
-let readCores: () => number | undefined = () => (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined);
+// the page's count is read once: it stays for the page's life, and each read asks the system
+let pageCores: { count: number | undefined } | null = null;
+const readPageCores = () => (pageCores ??= { count: typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined }).count;
+let readCores: () => number | undefined = readPageCores;
 
 /** Tests and benches set the reported cores; null goes back to the page's. */
 export function setHardwareConcurrencyReader(reader: (() => number | undefined) | null): void {
-  readCores = reader ?? (() => (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined));
+  readCores = reader ?? readPageCores;
 }
 
 /** min(max(cores − 1, 1), 4), with 4 cores where none are reported: one core stays free. */

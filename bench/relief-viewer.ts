@@ -6,12 +6,14 @@ import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RELIEF_VIEWER_ROUNDS ?? 3);
+// an update round is short next to a frame round, and its worker's time swings under load: more of them
+const UPDATE_ROUNDS = Number(process.env.BENCH_RELIEF_VIEWER_UPDATE_ROUNDS ?? 7);
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-viewer-bench.ts', SOFTWARE_GL, true);
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
-    const updates = await run(`window.bench.unchanged(${ROUNDS})`);
+    const updates = await run(`window.bench.unchanged(${UPDATE_ROUNDS})`);
     const frame = await run(`window.bench.frame(${ROUNDS})`);
     bench.check();
     console.log(JSON.stringify({ updates, frame }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxGeometry, Group, Mesh, MeshBasicMaterial, PerspectiveCamera, PlaneGeometry, Vector3 } from 'three';
 import { normalizeCupOptions } from './cup-model.js';
-import { createBasePlatformMesh, createReliefCameraController, createReliefFloorGrid, createReliefMaterialState, premultiplyPreviewColors, type ReliefCameraSources } from './preview-platform.js';
+import { createBasePlatformMesh, createReliefCameraController, createReliefFloorGrid, createReliefMaterialState, premultiplyPreviewColors, solidPreviewInputs, type ReliefCameraSources } from './preview-platform.js';
 
 function rig(over: Partial<ReliefCameraSources> = {}) {
   const camera = new PerspectiveCamera(45, 1, 1, 1e6);
@@ -127,5 +127,24 @@ describe('relief material state', () => {
     const out = premultiplyPreviewColors({ colorData: colours, hasColor: true }, { data: [0.5, 1, NaN] });
     expect(Array.from(out)).toEqual([100, 50, 25, 128, 100, 50, 25, 128, 0, 0, 0, 0]);
     expect(Array.from(premultiplyPreviewColors({ colorData: colours, hasColor: false }, { data: [] }))).toEqual(Array.from(colours));
+  });
+
+  it('derives the solid mesh inputs per pixel: contour offsets only under relief, coverage under colour alpha', () => {
+    // pixels: on a 30 contour, no relief on a contour, NaN / infinite / negative contours, alpha above 1
+    const alpha = [1, 0, 0.5, 0.5, 0.5, 3];
+    const depthData = new Float32Array(alpha.flatMap((a) => [0.2, 0.2, 0.2, a]));
+    const composed = {
+      width: 3, height: 2, depthData, hasColor: true,
+      colorData: new Uint8ClampedArray([10, 20, 30, 255, 10, 20, 30, 255, 10, 20, 30, 51, 0, 0, 0, 255, 0, 0, 0, 255, 100, 100, 100, 255]),
+      solidMaskData: new Uint8ClampedArray([255, 0, 51, 255, 255, 255]),
+      previewContourHeightData: new Float32Array([30, 30, NaN, Infinity, -4, 0]),
+    } as never;
+    const out = solidPreviewInputs(composed);
+    expect(Array.from(out.zOffset)).toEqual([32, 0, 0, 0, 0, 0]);
+    expect(Array.from(out.coverage)).toEqual([1, 0, Math.fround(0.2), 0.5, 0.5, 1]);
+    expect(Array.from(out.baseCoverage)).toEqual([1, 0, Math.fround(0.2), 1, 1, 1]);
+    expect(out.depth).toEqual(depthData);
+    expect(out.depth).not.toBe(depthData);
+    expect(Array.from(out.previewColor.subarray(0, 12))).toEqual([10, 20, 30, 255, 0, 0, 0, 0, 2, 4, 6, 51]);
   });
 });

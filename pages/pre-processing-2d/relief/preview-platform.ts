@@ -485,12 +485,55 @@ export function premultiplyPreviewColors(artifact: Pick<ReliefComposeArtifact, '
   const out = new Uint8ClampedArray(artifact.colorData);
   if (!artifact.hasColor) return out;
   const P = out.length / 4;
-  for (let i = 0; i < P; i++) {
-    const c = Number(coverage.data[i]);
-    const s = Math.min(out[i * 4 + 3]! / 255, Number.isFinite(c) ? Math.min(1, Math.max(0, c)) : 0);
-    if (s > 1e-6) for (let k = 0; k < 3; k++) out[i * 4 + k] = Math.round(out[i * 4 + k]! * s);
-    else out.fill(0, i * 4, i * 4 + 3);
-    out[i * 4 + 3] = Math.round(s * 255);
+  const cover = coverage.data;
+  for (let i = 0, o = 0; i < P; i++, o += 4) {
+    const c = Number(cover[i]);
+    const s = Math.min(out[o + 3]! / 255, Number.isFinite(c) ? Math.min(1, Math.max(0, c)) : 0);
+    if (s > 1e-6) {
+      out[o] = Math.round(out[o]! * s);
+      out[o + 1] = Math.round(out[o + 1]! * s);
+      out[o + 2] = Math.round(out[o + 2]! * s);
+    } else out[o] = out[o + 1] = out[o + 2] = 0;
+    out[o + 3] = Math.round(s * 255);
   }
   return out;
+}
+
+/** What the solid preview mesh and its textures read of a composition, per pixel. */
+export interface SolidPreviewInputs {
+  /** a copy of the float RGBA depth */
+  depth: Float32Array;
+  /** the contour height + 2 where the relief stands on a contour, else 0 */
+  zOffset: Float32Array;
+  /** depth alpha, with colour the smaller of it and colour alpha */
+  coverage: Float32Array;
+  baseCoverage: Float32Array;
+  previewColor: Uint8ClampedArray;
+}
+
+type SolidSource = Pick<ReliefComposeArtifact, 'width' | 'height' | 'depthData' | 'colorData' | 'hasColor' | 'solidMaskData' | 'previewContourHeightData'>;
+
+export function solidPreviewInputs(composed: SolidSource): SolidPreviewInputs {
+  const P = composed.width * composed.height;
+  const depth = new Float32Array(composed.depthData);
+  const zOffset = new Float32Array(P);
+  const coverage = new Float32Array(P);
+  const baseCoverage = new Float32Array(P);
+  const contour = composed.previewContourHeightData as ArrayLike<number> | null | undefined;
+  const colour = composed.hasColor ? composed.colorData : null;
+  const mask = composed.solidMaskData as ArrayLike<number> | null | undefined;
+  const maskLength = mask ? mask.length : 0;
+  for (let i = 0; i < P; i++) {
+    const a = depth[i * 4 + 3]!;
+    if (a > 0 && contour) {
+      // neither NaN nor an infinity counts as a contour
+      const c = contour[i]!;
+      if (c > 0 && c < Infinity) zOffset[i] = c + 2;
+    }
+    let cov = Math.min(1, Math.max(0, a));
+    if (colour) cov = Math.min(cov, colour[i * 4 + 3]! / 255);
+    coverage[i] = cov;
+    baseCoverage[i] = i < maskLength ? mask![i]! / 255 : 0;
+  }
+  return { depth, zOffset, coverage, baseCoverage, previewColor: premultiplyPreviewColors(composed, { data: coverage }) };
 }

@@ -213,6 +213,25 @@ describe('layer batches', () => {
     expect(last).toHaveBeenCalledTimes(1);
   });
 
+  it('derives the mesh inputs again only for another composition', async () => {
+    const { v } = viewer();
+    await settle();
+    const same = artifact();
+    paths.compose.mockImplementation(async () => same);
+    const sent = async (layers: ViewerLayer[]) => {
+      await Promise.all([v.setLayers(layers), settle()]);
+      return geometryClient.buildGeometry.mock.calls.at(-1)![0];
+    };
+    const first = await sent([item('a')]);
+    const again = await sent([item('a')]);
+    expect(again.previewCoverage.data).toBe(first.previewCoverage.data);
+    expect(again.previewColorData).toBe(first.previewColorData);
+    paths.compose.mockImplementation(async () => artifact({ hasColor: false }));
+    const other = await sent([item('a', { depthHeight: 2 })]);
+    expect(other.previewCoverage.data).not.toBe(first.previewCoverage.data);
+    expect(other.source.data).toEqual(first.source.data);
+  });
+
   it('reports a failed update as an error of setLayers and keeps the scene', async () => {
     const { v, events } = viewer();
     await Promise.all([v.setLayers([item('a')]), settle()]);

@@ -38,7 +38,8 @@ import {
   createReliefCameraController,
   createReliefFloorGrid,
   createReliefMaterialState,
-  premultiplyPreviewColors,
+  solidPreviewInputs,
+  type SolidPreviewInputs,
   type NormalMapTiming,
   type ReliefCameraController,
   type ReliefCameraState,
@@ -207,6 +208,8 @@ export class ReliefViewer {
    * disposing them first would have every rebuild compile its programs again.
    */
   private retired: Object3D[] = [];
+  /** What the shown solid scene derived from its composition: the same composition given again derives nothing. */
+  private solidInputs: { composed: ReliefComposeArtifact; inputs: SolidPreviewInputs } | null = null;
   private framePacer!: ReturnType<typeof createFramePacer>;
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
@@ -675,6 +678,7 @@ export class ReliefViewer {
   // ---- scenes ------------------------------------------------------------------------------
 
   private clearRoot(): void {
+    this.solidInputs = null;
     this.currentPreviewCompose?.dispose();
     this.currentPreviewCompose = null;
     this.baseTopMask = null;
@@ -998,24 +1002,8 @@ export class ReliefViewer {
     composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>,
   ): Promise<void> {
     const W = composed.width, H = composed.height, B = composed.contentBounds;
-    const P = W * H;
-    const depth = new Float32Array(composed.depthData);
-    const zOffset = new Float32Array(P);
-    const coverage = new Float32Array(P);
-    const baseCoverage = new Float32Array(P);
-    const contour = composed.previewContourHeightData;
-    for (let i = 0; i < P; i++) {
-      const a = depth[i * 4 + 3]!;
-      if (a > 0) {
-        const c = contourOf(contour?.[i]);
-        zOffset[i] = c > 0 ? c + 2 : 0;
-      }
-      let cov = Math.min(1, Math.max(0, a));
-      if (composed.hasColor) cov = Math.min(cov, composed.colorData[i * 4 + 3]! / 255);
-      coverage[i] = cov;
-      baseCoverage[i] = (composed.solidMaskData[i] ?? 0) / 255;
-    }
-    const previewColor = premultiplyPreviewColors(composed, { data: coverage });
+    const inputs = this.solidInputs?.composed === composed ? this.solidInputs.inputs : solidPreviewInputs(composed);
+    const { depth, zOffset, coverage, baseCoverage, previewColor } = inputs;
     const segW = Math.max(1, Math.min(W - 1, 1024));
     const segH = Math.max(1, Math.min(H - 1, 1024));
     const g0 = now();
@@ -1048,6 +1036,7 @@ export class ReliefViewer {
     this.currentCompose = composed;
     const r0 = now();
     this.clearRoot();
+    this.solidInputs = { composed, inputs };
     const build = this.sceneBuilder.buildSolid({ composed, contentBounds: B, cropped: { width: W, height: H, depthData: depth, colorData: previewColor, hasColor: composed.hasColor }, geometryData: geometry, baseTexture: texture });
     const normal = this.finalizeReliefScene(build, maxContour);
     const sceneRebuildMs = now() - r0;

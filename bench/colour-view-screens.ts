@@ -220,6 +220,8 @@ async function riskBench(tab: Frame) {
   await tab.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').mainStep = 'SLICE'));
   await tab.waitForSelector('[data-panel="slicer"] [data-action="slice"]');
   const ours = async () => {
+    // the pointer rests on the Slice button the user presses, not where the last round's Cancel left it
+    await tab.hover('[data-panel="slicer"] [data-action="slice"]');
     const ms = await tab.evaluate(
       (count) =>
         new Promise<number>((resolve) => {

@@ -103,9 +103,11 @@ function findNamedSplitPreviewRoot(object: Object3D | null | undefined): Object3
   return root && typeof root.userData._modelId === 'string' && typeof root.userData._meshId === 'string' ? root : null;
 }
 
+// by index: an iterator per node of a whole-scene walk is garbage on every helper lookup
 function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
   visit(root);
-  for (const child of root.children) preOrder(child, visit);
+  const children = root.children;
+  for (let i = 0; i < children.length; i++) preOrder(children[i]!, visit);
 }
 
 /** Could `trim` change it? (Only a space, a control or a non-ASCII character at an end can.) */

@@ -103,9 +103,11 @@ function findNamedSplitPreviewRoot(object: Object3D | null | undefined): Object3
   return root && typeof root.userData._modelId === 'string' && typeof root.userData._meshId === 'string' ? root : null;
 }
 
+// by index: an iterator per node of a whole-scene walk is garbage on every helper lookup
 function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
   visit(root);
-  for (const child of root.children) preOrder(child, visit);
+  const children = root.children;
+  for (let i = 0; i < children.length; i++) preOrder(children[i]!, visit);
 }
 
 /** Could `trim` change it? (Only a space, a control or a non-ASCII character at an end can.) */
@@ -157,6 +159,7 @@ export class colorModelSdk {
   private livePass = 0;
   // a pass ran in the current synchronous run; cleared at its end
   private liveRunFresh = false;
+  private readonly liveStack: Object3D[] = [];
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -374,8 +377,11 @@ export class colorModelSdk {
     const models = facade ? facade.getAllModels() : [];
     const pass = ++this.livePass;
     // called at the start of nearly every operation: one pass over the nodes, each entry
-    // pointed at the last node (in pre-order) that carries its id
-    const stack: Object3D[] = [];
+    // pointed at the last node (in pre-order) that carries its id. The stack is kept and the
+    // entries walked by key: a fresh array and an [id, entry] pair per entry on every call were
+    // much of a batch's garbage
+    const stack = this.liveStack;
+    stack.length = 0;
     for (const model of models) {
       stack.push(model);
       while (stack.length) {
@@ -394,11 +400,11 @@ export class colorModelSdk {
       }
     }
     let roots: Set<string> | null = null;
-    for (const [id, entry] of this.modelEntries) {
-      if ((entry as LiveMarked)[LIVE_PASS] === pass || entry.object?.parent) continue;
+    this.modelEntries.forEach((entry, id) => {
+      if ((entry as LiveMarked)[LIVE_PASS] === pass || entry.object?.parent) return;
       roots ??= new Set(models.map((m) => m.uuid));
       if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
-    }
+    });
   }
 
   async runMeshRegistryOperation<T>(task: () => Promise<T> | T): Promise<T> {

@@ -1,6 +1,6 @@
 // Changes to models that exist: state and name fields, placement (at once or tweened over
 // 0.5 s), with per-model results and the fixed sequence of update events.
-import { Easing, Tween } from '@tweenjs/tween.js';
+import { Easing } from '@tweenjs/tween.js';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { sceneEventBus, type ModelUpdateResultPayload } from '../events/scene-event-bus.js';
 import type { BufferGeometry, Material } from 'three';
@@ -384,32 +384,33 @@ function startMatrixAnimation(context: ModelUpdateContext, { entry, targetMatrix
     // a hundred models re-gridded each frame of their lift hold the frame; their cells follow at rest
     context.syncObjectToRuntime(object, { moving: true });
   };
-  const progress = { t: 0 };
+  // the lift's eased progress worked out in place: a tween object's update makes a closure and
+  // walks its properties for every model on every frame, a hundred models' garbage a frame
+  const duration = UPDATE_ANIMATION_SECONDS * 1000;
+  let start = 0;
   let live = true;
-  const step = (now: number) => {
-    if (live) tween.update(now);
-  };
   const forget = () => {
     live = false;
     frameSteps.delete(step);
     if (context.activeMatrixTweens.get(id) === handle) context.activeMatrixTweens.delete(id);
     if (context.matrixAnimationTokens.get(id) === token) context.matrixAnimationSettles.delete(id);
   };
-  const tween = new Tween(progress)
-    .to({ t: 1 }, UPDATE_ANIMATION_SECONDS * 1000)
-    .easing(Easing.Cubic.InOut)
-    .onUpdate(() => apply(progress.t))
-    .onComplete(() => {
-      forget();
-      applyWorldMatrix(object, targetMatrix);
-      context.syncObjectToRuntime(object);
-      sceneEventBus.emit('model:update:animation:complete', { source: 'updateModels', _id: id, object });
-      settle();
-    });
+  const complete = () => {
+    forget();
+    applyWorldMatrix(object, targetMatrix);
+    context.syncObjectToRuntime(object);
+    sceneEventBus.emit('model:update:animation:complete', { source: 'updateModels', _id: id, object });
+    settle();
+  };
+  const step = (now: number) => {
+    if (!live || now < start) return;
+    const portion = Math.min(1, (now - start) / duration);
+    apply(Easing.Cubic.InOut(portion));
+    if (portion >= 1) complete();
+  };
   const handle = {
     kill: () => {
       if (!live) return;
-      tween.stop();
       forget();
       sceneEventBus.emit('model:update:animation:interrupt', { source: 'updateModels', _id: id, object });
       // an animation stopped by a newer one of the same model ends with that one
@@ -420,7 +421,7 @@ function startMatrixAnimation(context: ModelUpdateContext, { entry, targetMatrix
   };
   context.activeMatrixTweens.set(id, handle);
   sceneEventBus.emit('model:update:animation:start', { source: 'updateModels', _id: id, object, targetMatrix: [...targetMatrix], duration: UPDATE_ANIMATION_SECONDS, ease: 'power2.inOut' });
-  tween.start(performance.now());
+  start = performance.now();
   frameSteps.add(step);
   requestFrameSteps();
   return settled;

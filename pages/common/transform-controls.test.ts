@@ -187,6 +187,27 @@ describe('scaling', () => {
     expect([g.object.scale.toArray(), g.events]).toEqual([[1, 1, 1], ['mouseDown']]);
   });
 
+  it('builds its handles at the first attach, with the switches and size set before it', () => {
+    const camera = new OrthographicCamera(-10, 10, 10, -10, 0.1, 1000);
+    camera.position.set(0, 0, 100);
+    const gizmo = new TransformControls(camera, document.createElement('div'));
+    live.push(gizmo);
+    const scene = new Scene();
+    const object = new Group();
+    scene.add(object, gizmo);
+    gizmo.setMode('scale');
+    gizmo.setScaleSwitch(false);
+    gizmo.setSize(0.6);
+    scene.updateMatrixWorld(true);
+    expect(gizmo.children).toEqual([gizmo.dragPlane]);
+    gizmo.attach(object);
+    const handles = gizmo.gizmoObject as unknown as Record<string, unknown>;
+    expect(gizmo.children).toEqual([handles, gizmo.dragPlane]);
+    expect([handles.mode, handles.size, handles.showCVN, handles.showX, handles.object]).toEqual(['scale', 0.6, false, true, object]);
+    gizmo.setSpace('local');
+    expect(handles.space).toBe('local');
+  });
+
   it('switches between the uniform and the per-axis handles', () => {
     const g = setup('scale');
     // handle scale here: 20 / 4 = 5 world units per handle unit

@@ -110,8 +110,11 @@ export class TransformControls extends Object3D {
   declare eye: Vector3;
 
   readonly domElement: HTMLElement;
-  readonly gizmoObject: ResinTransformGizmo;
   readonly dragPlane: ResinTransformPlane;
+  /** built when first needed: most views start, and many stay, with nothing attached */
+  private builtGizmo: ResinTransformGizmo | null = null;
+  /** the shared properties' values, handed to the handle object when it is built */
+  private readonly shared: Record<string, unknown> = {};
   private readonly renderer: WebGLRenderer | null;
   private readonly endDragOnDetach: boolean;
 
@@ -152,13 +155,14 @@ export class TransformControls extends Object3D {
     this.endDragOnDetach = options.endDragOnDetach === true;
     this.visible = false;
 
-    const gizmo = new ResinTransformGizmo();
     const plane = new ResinTransformPlane();
-    this.gizmoObject = gizmo;
     this.dragPlane = plane;
-    this.add(gizmo, plane);
+    this.add(plane);
+    const controls = this;
     this.aids = new RotationAids({
-      gizmo,
+      get gizmo() {
+        return controls.gizmoObject;
+      },
       renderer: this.renderer,
       element: domElement,
       camera: () => this.camera,
@@ -168,21 +172,21 @@ export class TransformControls extends Object3D {
       worldRadius: () => this.computeWorldRadius(),
     });
 
+    const shared = this.shared;
     const define = (name: string, initial: unknown) => {
-      let value = initial;
       Object.defineProperty(this, name, {
-        get: () => value,
+        get: () => shared[name],
         set: (next: unknown) => {
-          if (value === next) return;
-          value = next;
+          if (shared[name] === next) return;
+          shared[name] = next;
           (plane as any)[name] = next;
-          (gizmo as any)[name] = next;
+          if (this.builtGizmo) (this.builtGizmo as any)[name] = next;
           this.dispatchEvent({ type: `${name}-changed`, value: next } as never);
           this.dispatchEvent(changeEvent as never);
         },
       });
+      shared[name] = initial;
       (plane as any)[name] = initial;
-      (gizmo as any)[name] = initial;
     };
     define('camera', camera);
     define('object', undefined);
@@ -277,7 +281,21 @@ export class TransformControls extends Object3D {
     this.camera = camera;
   }
 
+  /** The handle object, built with the controls' current values on first use. */
+  get gizmoObject(): ResinTransformGizmo {
+    if (this.builtGizmo) return this.builtGizmo;
+    const gizmo = new ResinTransformGizmo();
+    Object.assign(gizmo, this.shared);
+    this.builtGizmo = gizmo;
+    // ahead of the drag plane, as the library orders them
+    this.add(gizmo);
+    this.children.splice(this.children.indexOf(gizmo), 1);
+    this.children.unshift(gizmo);
+    return gizmo;
+  }
+
   attach(object: Object3D): this {
+    void this.gizmoObject;
     this.object = object;
     this.visible = true;
     return this;

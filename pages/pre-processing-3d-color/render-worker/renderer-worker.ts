@@ -3,7 +3,7 @@
 // "error" with the failure.
 import { consoleLogFilter } from './console-log-filter.js';
 
-export { FromMainEventTypes, MainToWorkerMessageTypes, ToMainEventTypes, WorkerToMainMessageTypes } from '../toolkit/worker/worker-messages.js';
+export { FromMainEventTypes, MainToWorkerMessageTypes, ToMainEventTypes, WorkerToMainMessageTypes } from '../toolkit/worker/worker-message-types.js';
 
 const scope = self as unknown as { postMessage(message: unknown): void };
 

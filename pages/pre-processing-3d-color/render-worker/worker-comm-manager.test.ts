@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FromMainEventTypes, MainToWorkerMessageTypes, ToMainEventTypes, WorkerToMainMessageTypes } from '../toolkit/worker/worker-messages.js';
 import { consoleLogFilter } from './console-log-filter.js';
@@ -25,6 +27,21 @@ describe('the message tables', () => {
     for (const [key, type] of [...Object.entries(MainToWorkerMessageTypes), ...Object.entries(WorkerToMainMessageTypes)]) expect(key).toBe(keyOf(type));
     for (const [key, type] of Object.entries(MainToWorkerMessageTypes)) expect(FromMainEventTypes[key as keyof typeof FromMainEventTypes]).toBe(`from-main:${type}`);
     for (const [key, type] of Object.entries(WorkerToMainMessageTypes)) expect(ToMainEventTypes[key as keyof typeof ToMainEventTypes]).toBe(`to-main:${type}`);
+  });
+
+  it('are all the worker entry loads ahead of its main module, with the log filter', () => {
+    // whatever the entry imports statically is fetched, parsed and run before the main module's fetch begins
+    const seen = new Set<string>();
+    const walk = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const source = readFileSync(file, 'utf8');
+      for (const [, specifier] of source.matchAll(/^(?:import|export)\s+(?!type\b)[^'";]*?from\s+'([^']+)'|^import\s+'([^']+)'/gm)) {
+        if (specifier) walk(specifier.startsWith('.') ? join(dirname(file), specifier.replace(/\.js$/, '.ts')) : specifier);
+      }
+    };
+    walk(join(import.meta.dirname, 'renderer-worker.ts'));
+    expect([...seen].map((f) => relative(import.meta.dirname, f)).sort()).toEqual(['../toolkit/worker/worker-message-types.ts', 'console-log-filter.ts', 'renderer-worker.ts']);
   });
 });
 

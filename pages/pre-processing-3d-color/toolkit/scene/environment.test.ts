@@ -7,6 +7,7 @@ describe('environment maps', () => {
     ['/hdr/a.ultrahdr.jpeg', 'ultra-hdr'],
     ['/hdr/a.hdr.jpeg', 'ultra-hdr'],
     ['/hdr/a.hdr', 'hdr'],
+    ['/hdr/a.PMREM?v=1', 'prefiltered'],
     ['/hdr/a.EXR?x=.hdr', 'exr'],
     ['/hdr/a.png', 'sdr'],
     ['/hdr/a.jpg', 'sdr'],
@@ -17,7 +18,7 @@ describe('environment maps', () => {
   it('ships our own studio maps, one config under both names', () => {
     expect(ENVIRONMENT_DEFAULTS).toBe(SCENE_ENVIRONMENT_CONFIG);
     expect(SCENE_ENVIRONMENT_CONFIG).toMatchObject({ enabled: true, mode: 'asset', intensity: 0.8, roomSigma: 0.04 });
-    expect([SCENE_ENVIRONMENT_CONFIG.url, SCENE_ENVIRONMENT_CONFIG.fallbackUrl]).toEqual(['/hdr/studio-environment.hdr', '/hdr/studio-environment.exr']);
+    expect([SCENE_ENVIRONMENT_CONFIG.url, SCENE_ENVIRONMENT_CONFIG.fallbackUrl]).toEqual(['/hdr/studio-environment.pmrem', '/hdr/studio-environment.hdr']);
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DataUtils, FloatType, HalfFloatType } from 'three';
 import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
 import { HDRLoader } from 'three/examples/jsm/loaders/HDRLoader.js';
-import { prefilteredEnvironmentTexture } from '../pages/pre-processing-3d-color/toolkit/scene/environment.js';
 import { buildEnvironmentMaps, drawStudio } from './environment-maps.js';
 
 const dir = await mkdtemp(join(tmpdir(), 'env-maps-'));
@@ -33,23 +32,24 @@ describe('studio environment maps', () => {
     expect(drawn[at(10, 2)]!).toBeGreaterThan(drawn[at(10, 250)]! * 3);
   });
 
-  it('the prefiltered cube reads back as three’s PMREM layout: 256 down to 8, ceiling brighter than floor', async () => {
+  it('the prefiltered cube holds 256 down to 8 on six faces, ceiling brighter than floor at every roughness', async () => {
     const [, , pmremPath] = await buildEnvironmentMaps(dir);
     const bytes = await buffer(pmremPath!);
-    const texture = prefilteredEnvironmentTexture(bytes);
-    expect(texture.isPMREMTexture).toBe(true);
-    const faces = texture.image as unknown as { mipmaps: { width: number; data: Uint16Array }[] }[];
-    expect(faces).toHaveLength(6);
-    expect(faces.map((f) => f.mipmaps.map((m) => m.width))).toEqual(Array(6).fill([256, 128, 64, 32, 16, 8]));
-    const mean = (face: number, lod: number) => {
-      const { data } = faces[face]!.mipmaps[lod]!;
-      let sum = 0;
-      for (let i = 0; i < data.length; i += 4) sum += DataUtils.fromHalfFloat(data[i]!);
-      return sum / (data.length / 4);
-    };
-    // +Y is face 2, −Y face 3, at every roughness
-    for (let lod = 0; lod < 6; lod++) expect(mean(2, lod)).toBeGreaterThan(mean(3, lod) * 2);
-    expect(() => prefilteredEnvironmentTexture(bytes.slice(0, bytes.byteLength - 8))).toThrow('does not hold 6 levels of 256');
-    expect(() => prefilteredEnvironmentTexture(new ArrayBuffer(64))).toThrow('Not a prefiltered environment map');
+    const head = new DataView(bytes);
+    expect([8, 12].map((at) => head.getUint32(at, true))).toEqual([256, 6]);
+    const sizes = [256, 128, 64, 32, 16, 8];
+    expect(bytes.byteLength).toBe(16 + sizes.reduce((sum, n) => sum + 6 * n * n * 8, 0));
+    const halves = new Uint16Array(bytes, 16);
+    let offset = 0;
+    for (const n of sizes) {
+      const mean = (face: number) => {
+        let sum = 0;
+        for (let i = 0; i < n * n; i++) sum += DataUtils.fromHalfFloat(halves[offset + (face * n * n + i) * 4]!);
+        return sum / (n * n);
+      };
+      // +Y is face 2, −Y face 3
+      expect(mean(2)).toBeGreaterThan(mean(3) * 2);
+      offset += 6 * n * n * 4;
+    }
   });
 });

@@ -18,6 +18,7 @@ import {
   LinearFilter,
   Texture,
   TextureLoader,
+  type CompressedPixelFormat,
   type Scene,
   type WebGLRenderer,
 } from 'three';
@@ -183,7 +184,8 @@ export function prefilteredEnvironmentTexture(buffer: ArrayBuffer): CompressedCu
       offset += n * n * 8;
     }
   }
-  const texture = new CompressedCubeTexture(faces as never, RGBAFormat, HalfFloatType);
+  // three uploads "compressed" RGBA levels as plain data, base level included, as its loaders do for raw cubes
+  const texture = new CompressedCubeTexture(faces as never, RGBAFormat as unknown as CompressedPixelFormat, HalfFloatType);
   texture.name = 'PMREM';
   texture.isPMREMTexture = true;
   texture.colorSpace = LinearSRGBColorSpace;

@@ -183,17 +183,26 @@ function ggxLevel(source: Cube, n: number, roughness: number): Float32Array[] {
   const alpha = roughness * roughness;
   const alpha2 = alpha * alpha;
   const lodBias = Math.log2(source.size) + 0.5 * Math.log2(6 / (GGX_SAMPLES * Math.pow(roughness, 4))) + 0.5;
-  // the sample pattern is the same for every texel: precompute what does not depend on N
-  const samples: { nDotL: number; cosPhi: number; sinPhi: number; sinTheta: number; lod: number }[] = [];
+  // the sample pattern is the same for every texel: what does not depend on N, once
+  const nDotLs: number[] = [];
+  const cosPhis: number[] = [];
+  const sinPhis: number[] = [];
+  const sinThetas: number[] = [];
+  const lods: number[] = [];
   for (let i = 0; i < GGX_SAMPLES; i++) {
     const xi = i / GGX_SAMPLES;
-    const yi = radicalInverse(i);
     const invQ = 1 / (1 - xi + alpha2 * xi);
     const nDotL = (1 - xi - alpha2 * xi) * invQ;
     if (nDotL <= 0) continue;
-    const phi = 2 * Math.PI * yi;
-    samples.push({ nDotL, cosPhi: Math.cos(phi), sinPhi: Math.sin(phi), sinTheta: 2 * alpha * Math.sqrt(xi * (1 - xi)) * invQ, lod: Math.max(Math.log2(alpha2 * invQ) + lodBias, 0) });
+    const phi = 2 * Math.PI * radicalInverse(i);
+    nDotLs.push(nDotL);
+    cosPhis.push(Math.cos(phi));
+    sinPhis.push(Math.sin(phi));
+    sinThetas.push(2 * alpha * Math.sqrt(xi * (1 - xi)) * invQ);
+    lods.push(Math.max(Math.log2(alpha2 * invQ) + lodBias, 0));
   }
+  const count = nDotLs.length;
+  const [sampleNDotL, sampleCos, sampleSin, sampleSinTheta, sampleLod] = [nDotLs, cosPhis, sinPhis, sinThetas, lods].map((list) => Float64Array.from(list)) as [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
   const faces: Float32Array[] = [];
   const dir = new Float64Array(3);
   const sum = new Float64Array(3);
@@ -220,12 +229,13 @@ function ggxLevel(source: Cube, n: number, roughness: number): Float32Array[] {
         const bz = nx * ty - ny * tx;
         sum.fill(0);
         let total = 0;
-        for (const s of samples) {
-          const ox = tx * s.cosPhi + bx * s.sinPhi;
-          const oy = ty * s.cosPhi + by * s.sinPhi;
-          const oz = tz * s.cosPhi + bz * s.sinPhi;
-          addCubeSample(source, nx * s.nDotL + ox * s.sinTheta, ny * s.nDotL + oy * s.sinTheta, nz * s.nDotL + oz * s.sinTheta, s.lod, s.nDotL, sum);
-          total += s.nDotL;
+        for (let i = 0; i < count; i++) {
+          const c = sampleCos[i]!;
+          const sn = sampleSin[i]!;
+          const nDotL = sampleNDotL[i]!;
+          const sinTheta = sampleSinTheta[i]!;
+          addCubeSample(source, nx * nDotL + (tx * c + bx * sn) * sinTheta, ny * nDotL + (ty * c + by * sn) * sinTheta, nz * nDotL + (tz * c + bz * sn) * sinTheta, sampleLod[i]!, nDotL, sum);
+          total += nDotL;
         }
         data.set([sum[0]! / total, sum[1]! / total, sum[2]! / total], (y * n + x) * 3);
       }

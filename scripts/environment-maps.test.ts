@@ -16,6 +16,7 @@ const buffer = async (path: string) => {
 };
 
 describe('studio environment maps', () => {
+  // the first build prefilters the map on the CPU: seconds, more on a loaded machine
   it('both files read back with three’s loaders as the same room, ceiling up', async () => {
     const [hdrPath, exrPath] = await buildEnvironmentMaps(dir);
     const drawn = drawStudio();
@@ -30,7 +31,6 @@ describe('studio environment maps', () => {
       expect(DataUtils.fromHalfFloat(exr.data[at(x, 255 - y)]!)).toBeCloseTo(want, 1);
     }
     expect(drawn[at(10, 2)]!).toBeGreaterThan(drawn[at(10, 250)]! * 3);
-    // the first build prefilters the map on the CPU: seconds, more on a loaded machine
   }, 60000);
 
   it('the prefiltered cube holds 256 down to 8 on six faces, ceiling brighter than floor at every roughness', async () => {

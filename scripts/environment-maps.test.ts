@@ -16,6 +16,7 @@ const buffer = async (path: string) => {
 };
 
 describe('studio environment maps', () => {
+  // the first build prefilters the map on the CPU: seconds, more on a loaded machine
   it('both files read back with three’s loaders as the same room, ceiling up', async () => {
     const [hdrPath, exrPath] = await buildEnvironmentMaps(dir);
     const drawn = drawStudio();
@@ -30,5 +31,26 @@ describe('studio environment maps', () => {
       expect(DataUtils.fromHalfFloat(exr.data[at(x, 255 - y)]!)).toBeCloseTo(want, 1);
     }
     expect(drawn[at(10, 2)]!).toBeGreaterThan(drawn[at(10, 250)]! * 3);
+  }, 60000);
+
+  it('the prefiltered cube holds 256 down to 8 on six faces, ceiling brighter than floor at every roughness', async () => {
+    const [, , pmremPath] = await buildEnvironmentMaps(dir);
+    const bytes = await buffer(pmremPath!);
+    const head = new DataView(bytes);
+    expect([8, 12].map((at) => head.getUint32(at, true))).toEqual([256, 6]);
+    const sizes = [256, 128, 64, 32, 16, 8];
+    expect(bytes.byteLength).toBe(16 + sizes.reduce((sum, n) => sum + 6 * n * n * 8, 0));
+    const halves = new Uint16Array(bytes, 16);
+    let offset = 0;
+    for (const n of sizes) {
+      const mean = (face: number) => {
+        let sum = 0;
+        for (let i = 0; i < n * n; i++) sum += DataUtils.fromHalfFloat(halves[offset + (face * n * n + i) * 4]!);
+        return sum / (n * n);
+      };
+      // +Y is face 2, −Y face 3
+      expect(mean(2)).toBeGreaterThan(mean(3) * 2);
+      offset += 6 * n * n * 4;
+    }
   });
 });

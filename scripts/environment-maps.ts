@@ -1,12 +1,14 @@
 // Installation data of the colour editor: its studio environment map (hdr/), drawn here as an
 // equirectangular room of our own (a bright ceiling fading to a grey floor, with two soft boxes
 // on the horizon) and written twice: as a Radiance file, the map the scene loads, and as an
-// OpenEXR file with three's exporter, the fallback. Made again only when missing.
+// OpenEXR file with three's exporter; and prefiltered (scripts/environment-prefilter.ts) into the
+// cube the viewers load, so no viewer has to blur the map itself. Made again only when missing.
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataTexture, FloatType, HalfFloatType, RGBAFormat } from 'three';
 import { EXRExporter, ZIP_COMPRESSION } from 'three/examples/jsm/exporters/EXRExporter.js';
+import { encodePrefiltered, prefilterEquirectangular } from './environment-prefilter.js';
 
 export const ENVIRONMENT_MAP_NAME = 'studio-environment';
 const WIDTH = 512;
@@ -65,17 +67,31 @@ export function encodeRadiance(pixels: Float32Array, width: number, height: numb
   return out;
 }
 
+/** RGB floats of a flat Radiance body, decoded as three's loader does. */
+export function decodeRadianceBody(body: Uint8Array, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    const scale = Math.pow(2, body[i * 4 + 3]! - 128) / 255;
+    for (let c = 0; c < 3; c++) out[i * 3 + c] = Math.min(body[i * 4 + c]! * scale, 65504);
+  }
+  return out;
+}
+
 export async function encodeExr(pixels: Float32Array, width: number, height: number): Promise<Uint8Array> {
   const texture = new DataTexture(pixels, width, height, RGBAFormat, FloatType);
   return new EXRExporter().parse(texture, { type: HalfFloatType, compression: ZIP_COMPRESSION });
 }
 
 export async function buildEnvironmentMaps(folder: string, options: { force?: boolean } = {}): Promise<string[]> {
-  const files = [join(folder, `${ENVIRONMENT_MAP_NAME}.hdr`), join(folder, `${ENVIRONMENT_MAP_NAME}.exr`)];
+  const files = [join(folder, `${ENVIRONMENT_MAP_NAME}.hdr`), join(folder, `${ENVIRONMENT_MAP_NAME}.exr`), join(folder, `${ENVIRONMENT_MAP_NAME}.pmrem`)];
   if (!options.force && files.every((f) => existsSync(f))) return files;
   await mkdir(folder, { recursive: true });
   const pixels = drawStudio();
-  await writeFile(files[0]!, encodeRadiance(pixels, WIDTH, HEIGHT));
+  const radiance = encodeRadiance(pixels, WIDTH, HEIGHT);
+  await writeFile(files[0]!, radiance);
+  // blurred from what the .hdr decodes to, as a viewer prefiltering the .hdr would see it
+  const decoded = decodeRadianceBody(radiance.subarray(radiance.length - WIDTH * HEIGHT * 4), WIDTH, HEIGHT);
+  await writeFile(files[2]!, encodePrefiltered(prefilterEquirectangular(decoded, WIDTH, HEIGHT)));
   // the EXR rows run bottom up
   const flipped = new Float32Array(pixels.length);
   const stride = WIDTH * 4;

@@ -130,7 +130,7 @@ describe('the render worker draws as the page does', () => {
     const [w, p] = await both('start');
     expect(w.faces).toBeGreaterThan(0);
     expect([w.usingWorker, p.usingWorker]).toEqual([true, false]);
-    // the studio map lights the scene once loaded and prefiltered: a grey box turns from dull to light grey
+    // the studio map lights the scene once loaded: a grey box turns from dull to light grey
     await both('probe', true);
     for (const page of [served.page, pagePage]) {
       await expect.poll(async () => counts(await shot(page)).lit, { timeout: 30000, interval: 300 }).toBeGreaterThan(600);
@@ -218,7 +218,7 @@ describe('the render worker draws as the page does', () => {
     expect(glass).toBeGreaterThan(200);
     const lost = await call(served.page, 'loseContext', 300);
     expect([lost.lost, lost.framesAfter > 0]).toEqual([true, true]);
-    // the studio map is fetched and prefiltered again after the restore: a slow machine draws a
+    // the studio map is fetched and uploaded again after the restore: a slow machine draws a
     // dull frame or two first, and that frame can hold still for a while
     let after = before;
     await expect

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENVIRONMENT_DEFAULTS, environmentKind, installWorkerDomShim, parseXmlAttributes, resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
+import { DataUtils } from 'three';
+import { encodePrefiltered } from '../../../../scripts/environment-prefilter.js';
+import { ENVIRONMENT_DEFAULTS, environmentKind, installWorkerDomShim, parseXmlAttributes, prefilteredEnvironmentTexture, resolveEnvironmentUrl, SCENE_ENVIRONMENT_CONFIG } from './environment.js';
 
 describe('environment maps', () => {
   it.each([
@@ -7,6 +9,7 @@ describe('environment maps', () => {
     ['/hdr/a.ultrahdr.jpeg', 'ultra-hdr'],
     ['/hdr/a.hdr.jpeg', 'ultra-hdr'],
     ['/hdr/a.hdr', 'hdr'],
+    ['/hdr/a.PMREM?v=1', 'prefiltered'],
     ['/hdr/a.EXR?x=.hdr', 'exr'],
     ['/hdr/a.png', 'sdr'],
     ['/hdr/a.jpg', 'sdr'],
@@ -17,7 +20,24 @@ describe('environment maps', () => {
   it('ships our own studio maps, one config under both names', () => {
     expect(ENVIRONMENT_DEFAULTS).toBe(SCENE_ENVIRONMENT_CONFIG);
     expect(SCENE_ENVIRONMENT_CONFIG).toMatchObject({ enabled: true, mode: 'asset', intensity: 0.8, roomSigma: 0.04 });
-    expect([SCENE_ENVIRONMENT_CONFIG.url, SCENE_ENVIRONMENT_CONFIG.fallbackUrl]).toEqual(['/hdr/studio-environment.hdr', '/hdr/studio-environment.exr']);
+    expect([SCENE_ENVIRONMENT_CONFIG.url, SCENE_ENVIRONMENT_CONFIG.fallbackUrl]).toEqual(['/hdr/studio-environment.pmrem', '/hdr/studio-environment.hdr']);
+  });
+
+  it('a prefiltered file reads back as a PMREM cube: every level of every face in place, bad files named', () => {
+    // face f, level l, texel i holds f + l / 10 + i / 1000 in red
+    const levels = [4, 2, 1].map((n, l) => Array.from({ length: 6 }, (_, f) => Float32Array.from({ length: n * n * 3 }, (_, k) => (k % 3 ? 0 : f + l / 10 + Math.floor(k / 3) / 1000))));
+    const bytes = encodePrefiltered({ size: 4, levels }).slice().buffer;
+    const texture = prefilteredEnvironmentTexture(bytes);
+    expect([texture.isPMREMTexture, texture.isCubeTexture, texture.generateMipmaps]).toEqual([true, true, false]);
+    const faces = texture.image as unknown as { width: number; mipmaps: { width: number; data: Uint16Array }[] }[];
+    expect(faces.map((f) => f.mipmaps.map((m) => m.width))).toEqual(Array(6).fill([4, 2, 1]));
+    for (const [f, l, i] of [[0, 0, 0], [5, 0, 15], [3, 1, 2], [2, 2, 0]] as const) {
+      const data = faces[f]!.mipmaps[l]!.data;
+      expect(DataUtils.fromHalfFloat(data[i * 4]!)).toBeCloseTo(f + l / 10 + i / 1000, 2);
+      expect(DataUtils.fromHalfFloat(data[i * 4 + 3]!)).toBe(1);
+    }
+    expect(() => prefilteredEnvironmentTexture(bytes.slice(0, bytes.byteLength - 8))).toThrow('does not hold 3 levels of 4');
+    expect(() => prefilteredEnvironmentTexture(new ArrayBuffer(64))).toThrow('Not a prefiltered environment map');
   });
 
   it.each([

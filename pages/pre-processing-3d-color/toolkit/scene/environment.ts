@@ -2,7 +2,11 @@
 // stand-in the gain-map JPEG loader needs inside the render worker, and the scene's environment
 // set-up (a plain colour, the room, or a map with a fallback), where only the newest load counts.
 import {
+  CompressedCubeTexture,
   DataTexture,
+  FileLoader,
+  LinearMipmapLinearFilter,
+  LinearSRGBColorSpace,
   EquirectangularReflectionMapping,
   HalfFloatType,
   ImageBitmapLoader,
@@ -14,6 +18,7 @@ import {
   LinearFilter,
   Texture,
   TextureLoader,
+  type CompressedPixelFormat,
   type Scene,
   type WebGLRenderer,
 } from 'three';
@@ -31,14 +36,15 @@ export interface SceneEnvironmentConfig {
   roomSigma: number;
 }
 
-// our own studio map, made by the build (scripts/environment-maps.ts) into hdr/
+// our own studio map, made by the build (scripts/environment-maps.ts) into hdr/: already
+// prefiltered, with the panorama to blur here if that file cannot be read
 export const SCENE_ENVIRONMENT_CONFIG: Readonly<SceneEnvironmentConfig> = Object.freeze({
   enabled: true,
   mode: 'asset',
   color: 0xffffff,
   intensity: 0.8,
-  url: '/hdr/studio-environment.hdr',
-  fallbackUrl: '/hdr/studio-environment.exr',
+  url: '/hdr/studio-environment.pmrem',
+  fallbackUrl: '/hdr/studio-environment.hdr',
   roomSigma: 0.04,
 });
 export const ENVIRONMENT_DEFAULTS = SCENE_ENVIRONMENT_CONFIG;
@@ -67,10 +73,11 @@ export function resolveEnvironmentUrl(url: string, pageUrl: string): string {
   }
 }
 
-export type EnvironmentKind = 'exr' | 'hdr' | 'ultra-hdr' | 'sdr';
+export type EnvironmentKind = 'prefiltered' | 'exr' | 'hdr' | 'ultra-hdr' | 'sdr';
 
 export function environmentKind(url: string): EnvironmentKind {
   const path = url.split('#')[0]!.split('?')[0]!.toLowerCase();
+  if (path.endsWith('.pmrem')) return 'prefiltered';
   if (path.endsWith('.exr')) return 'exr';
   if (/\.(hdr|ultrahdr)\.jpe?g$/.test(path)) return 'ultra-hdr';
   if (path.endsWith('.hdr')) return 'hdr';
@@ -150,9 +157,49 @@ export function installWorkerDomShim(): void {
 
 // ---- loading -------------------------------------------------------------------------------
 
+const PREFILTERED_MAGIC = 0x4d524d50;
+const PREFILTERED_VERSION = 1;
+
+/**
+ * A prefiltered cube file (a 16-byte head: magic, version, face size, level count; then RGBA half
+ * floats level by level, face by face) as the texture three's PMREM generator would have made:
+ * sampled by the lit materials as is, nothing rendered for it.
+ */
+export function prefilteredEnvironmentTexture(buffer: ArrayBuffer): CompressedCubeTexture {
+  const view = new DataView(buffer);
+  const head = buffer.byteLength >= 16 ? [0, 4, 8, 12].map((at) => view.getUint32(at, true)) : [];
+  const [magic, version, size = 0, levels = 0] = head;
+  if (magic !== PREFILTERED_MAGIC || version !== PREFILTERED_VERSION) throw new Error('[three] Not a prefiltered environment map.');
+  let texels = 0;
+  for (let lod = 0; lod < levels; lod++) texels += 6 * (size >> lod) ** 2;
+  if (size < 1 || (size & (size - 1)) !== 0 || levels < 1 || size >> (levels - 1) < 1 || buffer.byteLength !== 16 + texels * 8) {
+    throw new Error(`[three] Prefiltered environment map of ${buffer.byteLength} bytes does not hold ${levels} levels of ${size}.`);
+  }
+  const faces = Array.from({ length: 6 }, () => ({ width: size, height: size, mipmaps: [] as { data: Uint16Array; width: number; height: number }[] }));
+  let offset = 16;
+  for (let lod = 0; lod < levels; lod++) {
+    const n = size >> lod;
+    for (const face of faces) {
+      face.mipmaps.push({ data: new Uint16Array(buffer, offset, n * n * 4), width: n, height: n });
+      offset += n * n * 8;
+    }
+  }
+  // three uploads "compressed" RGBA levels as plain data, base level included, as its loaders do for raw cubes
+  const texture = new CompressedCubeTexture(faces as never, RGBAFormat as unknown as CompressedPixelFormat, HalfFloatType);
+  texture.name = 'PMREM';
+  texture.isPMREMTexture = true;
+  texture.colorSpace = LinearSRGBColorSpace;
+  texture.minFilter = LinearMipmapLinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.generateMipmaps = false;
+  texture.needsUpdate = true;
+  return texture;
+}
+
 // the loaders are fetched with the first map: the render worker's boot does not wait for them
 export async function loadEnvironmentTexture(url: string): Promise<Texture> {
   const kind = environmentKind(url);
+  if (kind === 'prefiltered') return prefilteredEnvironmentTexture((await new FileLoader().setResponseType('arraybuffer').loadAsync(url)) as ArrayBuffer);
   if (kind === 'exr') return new (await import('three/examples/jsm/loaders/EXRLoader.js')).EXRLoader().loadAsync(url);
   if (kind === 'hdr') return new (await import('three/examples/jsm/loaders/HDRLoader.js')).HDRLoader().loadAsync(url);
   if (kind === 'ultra-hdr') {
@@ -229,6 +276,7 @@ export async function applySceneEnvironment(renderer: WebGLRenderer, request: Sc
     source = await loadEnvironmentTexture(request.fallbackUrl);
   }
   if (!source) throw firstError ?? new Error('[three] Failed to load scene environment.');
+  if (source.isPMREMTexture) return { texture: source, rotation };
   source.mapping = EquirectangularReflectionMapping;
   const pmrem = new PMREMGenerator(renderer);
   try {

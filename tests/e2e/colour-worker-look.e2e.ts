@@ -199,9 +199,20 @@ describe('the render worker draws as the page does', () => {
   it('physical and back: the supports share one look each way and get their first one back; a lost context redraws the glass', async () => {
     await both('clear');
     await both('queries');
-    // the studio map arrives on its own time and brings its programs and texture: counts are taken once it is in
+    // the studio map arrives on its own time, and the frame after it compiles the lit programs:
+    // counts are taken once the map is in and two reads a while apart agree
     let first: Record<string, any> = {};
-    await expect.poll(async () => (first = await call(served.page, 'supportMaterials')).environment, { timeout: 30000, interval: 300 }).toBe(true);
+    const held = (l: Record<string, any>) => [l.programs, l.textures, l.geometries].join();
+    await expect
+      .poll(
+        async () => {
+          const last = first;
+          first = await call(served.page, 'supportMaterials');
+          return first.environment === true && held(first) === held(last);
+        },
+        { timeout: 30000, interval: 500 },
+      )
+      .toBe(true);
     const before = await steady(served.page);
     const looks: Array<Record<string, any>> = [];
     for (const mode of ['physical', 'transmission', 'physical', 'transmission']) {

@@ -296,7 +296,7 @@ describe('the page-thread scene manager', () => {
       return true;
     });
     await m.loadSceneEnvironment();
-    expect(load.mock.calls[0]![0]).toMatchObject({ mode: 'asset', url: 'http://localhost/hdr/studio-environment.hdr', fallbackUrl: 'http://localhost/hdr/studio-environment.exr' });
+    expect(load.mock.calls[0]![0]).toMatchObject({ mode: 'asset', url: 'http://localhost/hdr/studio-environment.pmrem', fallbackUrl: 'http://localhost/hdr/studio-environment.hdr' });
     expect(m.scene.environmentIntensity).toBe(m.getDebugState().scene.environmentIntensity);
     const released = vi.spyOn(m.environmentLoader!, 'dispose');
     m.dispose();

@@ -3,9 +3,7 @@
 // sampling on the sharp levels and a weighted sum over a 16² source mip on the three rough ones),
 // worked out here on the CPU so the viewers only upload it. Software GL spends seconds on it.
 import { DataUtils } from 'three';
-
-export const PREFILTERED_MAGIC = 0x4d524d50; // "PMRM", little-endian
-export const PREFILTERED_VERSION = 1;
+import { PREFILTERED_MAGIC, PREFILTERED_VERSION } from '../pages/pre-processing-3d-color/toolkit/scene/environment.js';
 
 const CUBE_SIZE = 256;
 const LOD_MIN = 3;
@@ -179,6 +177,26 @@ function radicalInverse(bits: number): number {
 }
 
 /** One GGX level: 256 importance samples of the lobe around each texel's direction. */
+/** Six n² faces of RGB, each texel given by `shade` from its unit direction. */
+function shadeTexels(n: number, shade: (nx: number, ny: number, nz: number, out: Float64Array) => void): Float32Array[] {
+  const faces: Float32Array[] = [];
+  const dir = new Float64Array(3);
+  const rgb = new Float64Array(3);
+  for (let face = 0; face < 6; face++) {
+    const data = new Float32Array(n * n * 3);
+    for (let y = 0; y < n; y++) {
+      for (let x = 0; x < n; x++) {
+        texelDirection(face, x, y, n, dir);
+        const length = Math.hypot(dir[0]!, dir[1]!, dir[2]!);
+        shade(dir[0]! / length, dir[1]! / length, dir[2]! / length, rgb);
+        data.set(rgb, (y * n + x) * 3);
+      }
+    }
+    faces.push(data);
+  }
+  return faces;
+}
+
 function ggxLevel(source: Cube, n: number, roughness: number): Float32Array[] {
   const alpha = roughness * roughness;
   const alpha2 = alpha * alpha;
@@ -203,46 +221,34 @@ function ggxLevel(source: Cube, n: number, roughness: number): Float32Array[] {
   }
   const count = nDotLs.length;
   const [sampleNDotL, sampleCos, sampleSin, sampleSinTheta, sampleLod] = [nDotLs, cosPhis, sinPhis, sinThetas, lods].map((list) => Float64Array.from(list)) as [Float64Array, Float64Array, Float64Array, Float64Array, Float64Array];
-  const faces: Float32Array[] = [];
-  const dir = new Float64Array(3);
   const sum = new Float64Array(3);
-  for (let face = 0; face < 6; face++) {
-    const data = new Float32Array(n * n * 3);
-    for (let y = 0; y < n; y++) {
-      for (let x = 0; x < n; x++) {
-        texelDirection(face, x, y, n, dir);
-        const length = Math.hypot(dir[0]!, dir[1]!, dir[2]!);
-        const nx = dir[0]! / length;
-        const ny = dir[1]! / length;
-        const nz = dir[2]! / length;
-        // tangent = normalize(cross(up, N)), bitangent = cross(N, tangent)
-        const [ux, uy, uz] = Math.abs(nz) < 0.999 ? [0, 0, 1] : [1, 0, 0];
-        let tx = uy * nz - uz * ny;
-        let ty = uz * nx - ux * nz;
-        let tz = ux * ny - uy * nx;
-        const tl = Math.hypot(tx, ty, tz);
-        tx /= tl;
-        ty /= tl;
-        tz /= tl;
-        const bx = ny * tz - nz * ty;
-        const by = nz * tx - nx * tz;
-        const bz = nx * ty - ny * tx;
-        sum.fill(0);
-        let total = 0;
-        for (let i = 0; i < count; i++) {
-          const c = sampleCos[i]!;
-          const sn = sampleSin[i]!;
-          const nDotL = sampleNDotL[i]!;
-          const sinTheta = sampleSinTheta[i]!;
-          addCubeSample(source, nx * nDotL + (tx * c + bx * sn) * sinTheta, ny * nDotL + (ty * c + by * sn) * sinTheta, nz * nDotL + (tz * c + bz * sn) * sinTheta, sampleLod[i]!, nDotL, sum);
-          total += nDotL;
-        }
-        data.set([sum[0]! / total, sum[1]! / total, sum[2]! / total], (y * n + x) * 3);
-      }
+  return shadeTexels(n, (nx, ny, nz, out) => {
+    // tangent = normalize(cross(up, N)), bitangent = cross(N, tangent)
+    const [ux, uy, uz] = Math.abs(nz) < 0.999 ? [0, 0, 1] : [1, 0, 0];
+    let tx = uy * nz - uz * ny;
+    let ty = uz * nx - ux * nz;
+    let tz = ux * ny - uy * nx;
+    const tl = Math.hypot(tx, ty, tz);
+    tx /= tl;
+    ty /= tl;
+    tz /= tl;
+    const bx = ny * tz - nz * ty;
+    const by = nz * tx - nx * tz;
+    const bz = nx * ty - ny * tx;
+    sum.fill(0);
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      const c = sampleCos[i]!;
+      const sn = sampleSin[i]!;
+      const nDotL = sampleNDotL[i]!;
+      const sinTheta = sampleSinTheta[i]!;
+      addCubeSample(source, nx * nDotL + (tx * c + bx * sn) * sinTheta, ny * nDotL + (ty * c + by * sn) * sinTheta, nz * nDotL + (tz * c + bz * sn) * sinTheta, sampleLod[i]!, nDotL, sum);
+      total += nDotL;
     }
-    faces.push(data);
-  }
-  return faces;
+    out[0] = sum[0]! / total;
+    out[1] = sum[1]! / total;
+    out[2] = sum[2]! / total;
+  });
 }
 
 /** One rough level: every texel of the 16² source mip weighted by the GGX lobe around N. */
@@ -267,38 +273,26 @@ function integrationLevel(source: Cube, n: number, roughness: number): Float32Ar
       }
     }
   }
-  const faces: Float32Array[] = [];
-  const dir = new Float64Array(3);
-  for (let face = 0; face < 6; face++) {
-    const data = new Float32Array(n * n * 3);
-    for (let y = 0; y < n; y++) {
-      for (let x = 0; x < n; x++) {
-        texelDirection(face, x, y, n, dir);
-        const length = Math.hypot(dir[0]!, dir[1]!, dir[2]!);
-        const nx = dir[0]! / length;
-        const ny = dir[1]! / length;
-        const nz = dir[2]! / length;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let total = 0;
-        for (const t of texels) {
-          const dot = nx * t.x + ny * t.y + nz * t.z;
-          const radiance = dot < 0 ? t.minus : t.plus;
-          const nDotL = Math.abs(dot) * t.invDistance;
-          const d = 1 + alpha2 + (alpha2 - 1) * nDotL;
-          const weight = (nDotL * t.invDistance * t.invDistance * t.invDistance) / (d * d);
-          r += radiance[0]! * weight;
-          g += radiance[1]! * weight;
-          b += radiance[2]! * weight;
-          total += weight;
-        }
-        data.set([r / total, g / total, b / total], (y * n + x) * 3);
-      }
+  return shadeTexels(n, (nx, ny, nz, out) => {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let total = 0;
+    for (const t of texels) {
+      const dot = nx * t.x + ny * t.y + nz * t.z;
+      const radiance = dot < 0 ? t.minus : t.plus;
+      const nDotL = Math.abs(dot) * t.invDistance;
+      const d = 1 + alpha2 + (alpha2 - 1) * nDotL;
+      const weight = (nDotL * t.invDistance * t.invDistance * t.invDistance) / (d * d);
+      r += radiance[0]! * weight;
+      g += radiance[1]! * weight;
+      b += radiance[2]! * weight;
+      total += weight;
     }
-    faces.push(data);
-  }
-  return faces;
+    out[0] = r / total;
+    out[1] = g / total;
+    out[2] = b / total;
+  });
 }
 
 /**

@@ -157,8 +157,9 @@ export function installWorkerDomShim(): void {
 
 // ---- loading -------------------------------------------------------------------------------
 
-const PREFILTERED_MAGIC = 0x4d524d50;
-const PREFILTERED_VERSION = 1;
+// the prefiltered file's head, written by the build (scripts/environment-prefilter.ts)
+export const PREFILTERED_MAGIC = 0x4d524d50; // "PMRM", little-endian
+export const PREFILTERED_VERSION = 1;
 
 /**
  * A prefiltered cube file (a 16-byte head: magic, version, face size, level count; then RGBA half

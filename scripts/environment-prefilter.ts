@@ -3,7 +3,7 @@
 // sampling on the sharp levels and a weighted sum over a 16² source mip on the three rough ones),
 // worked out here on the CPU so the viewers only upload it. Software GL spends seconds on it.
 import { DataUtils } from 'three';
-import { PREFILTERED_MAGIC, PREFILTERED_VERSION } from '../pages/pre-processing-3d-color/toolkit/scene/environment.js';
+import { PREFILTERED_MAGIC, PREFILTERED_VERSION } from '../pages/pre-processing-3d-color/toolkit/scene/prefiltered-format.js';
 
 const CUBE_SIZE = 256;
 const LOD_MIN = 3;

@@ -24,6 +24,7 @@ import {
 } from 'three';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { DEFAULT_SCENE_BACKGROUND } from './renderer.js';
+import { PREFILTERED_MAGIC, PREFILTERED_VERSION } from './prefiltered-format.js';
 
 export type EnvironmentMode = 'white' | 'room' | 'asset';
 export interface SceneEnvironmentConfig {
@@ -157,9 +158,6 @@ export function installWorkerDomShim(): void {
 
 // ---- loading -------------------------------------------------------------------------------
 
-// the prefiltered file's head, written by the build (scripts/environment-prefilter.ts)
-export const PREFILTERED_MAGIC = 0x4d524d50; // "PMRM", little-endian
-export const PREFILTERED_VERSION = 1;
 
 /**
  * A prefiltered cube file (a 16-byte head: magic, version, face size, level count; then RGBA half

@@ -65,7 +65,7 @@ describe('collision and plate checks through the SDK', () => {
 
   it('the page logged no error; only the scene environment picture is not served here', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
-    expect(missing.filter((p) => !/\.(hdr|exr|jpg)$/.test(p) && p !== '/favicon.ico')).toEqual([]);
+    expect(missing.filter((p) => !/\.(pmrem|hdr|exr|jpg)$/.test(p) && p !== '/favicon.ico')).toEqual([]);
   });
 });
 

@@ -72,8 +72,8 @@ export function normalizeSelectionId(value: unknown): string | null {
   return trimmed ? trimmed : null;
 }
 
-const read = (object: Maybe<Object3D>, key: string): unknown => (object?.userData && typeof object.userData === 'object' ? object.userData[key] : undefined);
 const dataOf = (object: Maybe<Object3D>): Record<string, unknown> | null => (object?.userData && typeof object.userData === 'object' ? object.userData : null);
+const read = (object: Maybe<Object3D>, key: string): unknown => dataOf(object)?.[key];
 
 // the keys read on every pick are read at sites of their own: a shared site that sees many keys is slow for all of them
 export const getSelectionId = (object: Maybe<Object3D>) => normalizeSelectionId(dataOf(object)?.[SELECTION_ID_KEY]);

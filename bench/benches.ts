@@ -849,6 +849,7 @@ export const BENCHES: Bench[] = [
       roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
       console.log(`${'  task time of the drag, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms, left out of the first figure)`);
       console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
+      if (drag.floor) console.log(`${'  least a check in a frame costs'.padEnd(40)} ${(drag.floor.ours / drag.steps).toFixed(2).padStart(9)} ms  (${(drag.floor.ours / drag.floor.bare).toFixed(2)}× the bare test: its own test in the frame, an empty fan-out for 4+ pairs)`);
       if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
       if (recheck) {

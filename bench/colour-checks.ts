@@ -23,7 +23,8 @@ const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-em
 /**
  * The checked drag, read as page-thread task time from the DevTools metrics around each phase:
  * the drag's less that of the same frames alone (what frames cost the page with nothing queued),
- * against the bare test at the places the runs tested.
+ * against the bare test at the places the runs tested; and the same steps with the least a check
+ * must do per frame (the bare test in the frame, an empty fan-out for 4+ pairs), against the same.
  */
 async function dragRounds(page: Page, rounds: number, models: number, steps: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -35,6 +36,7 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
   const bare: number[] = [];
   const raw: number[] = [];
   const idle: number[] = [];
+  const floor: number[] = [];
   let last = { frames: 0, runs: 0, superseded: 0, wrong: 0, overlapping: 0 };
   let wrong = 0;
   for (let r = 0; r < rounds; r++) {
@@ -44,6 +46,12 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
     await page.evaluate(`window.bench.drag.frames(${run.frames})`);
     const t2 = await taskSeconds(cdp);
     const check = (await page.evaluate('window.bench.drag.bare()')) as { ms: number; wrong: number; overlapping: number };
+    const t3 = await taskSeconds(cdp);
+    const floorFrames = (await page.evaluate(`window.bench.drag.floor(${steps})`)) as number;
+    const t4 = await taskSeconds(cdp);
+    await page.evaluate(`window.bench.drag.frames(${floorFrames})`);
+    const t5 = await taskSeconds(cdp);
+    floor.push(Math.max(t4 - t3 - (t5 - t4), 0) * 1000);
     raw.push((t1 - t0) * 1000);
     idle.push((t2 - t1) * 1000);
     ours.push(Math.max(t1 - t0 - (t2 - t1), 0) * 1000);
@@ -54,7 +62,7 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
   await page.evaluate('window.bench.drag.end()');
   await cdp.detach();
   const mid = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
-  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), ...pair(ours, bare) };
+  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), floor: pair(floor, bare), ...pair(ours, bare) };
 }
 
 async function main(): Promise<void> {

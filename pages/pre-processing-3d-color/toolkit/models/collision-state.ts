@@ -281,7 +281,11 @@ export function getAffectedOverlappingModelIds(context: ModelCollisionExecutionC
   const affected = new Set<string>();
   for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) affected.add(leaf);
   const leaves = context.getLeafModelIds().filter((id) => affected.has(id));
-  if (!withAncestors) return leaves;
+  return withAncestors ? withOverlapAncestors(context, leaves) : leaves;
+}
+
+/** The overlapping leaves followed by their group ancestors, each once: the collision outline's ids. */
+export function withOverlapAncestors(context: ModelCollisionExecutionContext, leaves: readonly string[]): string[] {
   const ancestors: string[] = [];
   for (const leaf of leaves) {
     const seen = new Set([leaf]);
@@ -658,6 +662,11 @@ export class CollisionController {
 
   getOverlappingOutlineIds(): string[] {
     return getAffectedOverlappingModelIds(this.createExecutionContext(), true);
+  }
+
+  /** The outline ids of a check's answer, as `getOverlappingOutlineIds` gives them while the state stands. */
+  getOutlineIdsOf(answer: readonly string[]): string[] {
+    return withOverlapAncestors(this.createExecutionContext(), answer);
   }
 
   getAffectedOverlappingModelIds(context: ModelCollisionExecutionContext, withAncestors: boolean): string[] {

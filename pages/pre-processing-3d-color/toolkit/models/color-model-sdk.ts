@@ -1104,9 +1104,15 @@ export class colorModelSdk {
   }
 
   async checkAllCollision(ids?: string[], recompute = false): Promise<string[]> {
-    const answer = await this.collisionController.checkAllCollision(ids, recompute);
-    this.syncOutlineCollisionIds();
-    this.facadeOrNull?.requestRenderOnDemand();
+    let answer: string[] | null = null;
+    try {
+      answer = await this.collisionController.checkAllCollision(ids, recompute);
+    } finally {
+      // the check's flag changes left the outline to this sync: from the answer when there is one
+      const facade = this.facadeOrNull;
+      facade?.setOutlineCollisionIds(answer ? this.collisionController.getOutlineIdsOf(answer) : this.collisionController.getOverlappingOutlineIds());
+      facade?.requestRenderOnDemand();
+    }
     return answer;
   }
 
@@ -1570,7 +1576,8 @@ export class colorModelSdk {
     const handled = facade ? setInstancedObjectOverlapping(facade, object, flag) : false;
     const uuid = resolveSelectionKey(object);
     if (!handled && post && this.isUsingWorker() && uuid) this.posts().postSetOverlapping({ uuid, isOverlapping: flag });
-    this.scheduleOutlineCollisionIdsSync();
+    // a running check's callers sync the outline once it answers
+    if (!this.collisionController.collisionCheckRunning) this.scheduleOutlineCollisionIdsSync();
     facade?.requestRenderOnDemand();
   }
 

@@ -9,6 +9,7 @@ import type { ModelEntry } from './mesh-payload.js';
 import {
   checkPlatformEdgeDistanceInWorkers,
   computeMaxHeightLayers,
+  EDGE_WORK_PER_WORKER,
   edgeDistanceWorkerPool,
   findModelsOutsidePlatform,
   matchPlatformByBox,
@@ -102,7 +103,14 @@ describe('the exact edge test', () => {
     setHardwareConcurrencyReader(() => 8);
     let calls = 0;
     setEdgeDistanceWorkerFactory(() => ({ instance: { terminate: () => {} }, api: { checkPlatformEdgeDistance: (r) => (calls++, platformEdgeDistanceWorkerApi.checkPlatformEdgeDistance(r)) } }));
+    // four tiny models are not worth four wake-ups: two workers share them
     expect(await checkPlatformEdgeDistanceInWorkers(request())).toEqual(page);
+    expect(calls).toBe(2);
+    // heavy ones fan out to as many workers as the cores allow
+    const heavy = request();
+    for (const c of heavy.candidates) c.index = new Uint32Array(EDGE_WORK_PER_WORKER).fill(1);
+    calls = 0;
+    expect(await checkPlatformEdgeDistanceInWorkers(heavy)).toEqual(findModelsOutsidePlatform(heavy));
     expect(calls).toBe(4);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setEdgeDistanceWorkerFactory(() => ({ instance: { terminate: () => {} }, api: { checkPlatformEdgeDistance: () => Promise.reject(new Error('gone')) } }));

@@ -371,17 +371,29 @@ export function checkPlatformEdgeDistanceInWorker(api: EdgeWorkerSlot['api'], re
   });
 }
 
+/**
+ * Indexed vertices a worker's share must reach before one more worker pays: each extra worker
+ * is one more wake-up, post and answer for the page, which costs more than a small share's tests.
+ */
+export const EDGE_WORK_PER_WORKER = 250_000;
+
+/** Workers for `work` indexed vertices: at least two, one more per full share, at most `most`. */
+export const edgeShardCount = (work: number, most: number): number => Math.min(most, Math.max(2, Math.ceil(work / EDGE_WORK_PER_WORKER)));
+
 export async function checkPlatformEdgeDistanceInWorkers(request: EdgeDistanceRequest): Promise<string[]> {
   const candidates = request?.candidates ?? [];
   if (!candidates.length) return [];
   const groups = new Map<string, EdgeDistancePayload[]>();
   for (const c of candidates) groups.set(c._modelId, [...(groups.get(c._modelId) ?? []), c]);
-  const size = Math.min(resolveWorkerCount(), groups.size);
-  const pool = size >= 2 ? growPool(edgeDistanceWorkerPool, size, edgeFactory) : [];
-  if (pool.length < 2 || groups.size < 2) return findModelsOutsidePlatform(request);
   // the test's work is one step per indexed vertex: heaviest models first, each whole to the lightest shard
   const work = (c: EdgeDistancePayload) => ((c.index as ArrayLike<number> | null)?.length ?? Math.floor(((c.position as Float32Array | null)?.length ?? 0) / 3)) || 1;
   const models = [...groups.values()].map((list, order) => ({ list, order, work: list.reduce((n, c) => n + work(c), 0) })).sort((a, b) => b.work - a.work || a.order - b.order);
+  const size = edgeShardCount(
+    models.reduce((n, m) => n + m.work, 0),
+    Math.min(resolveWorkerCount(), groups.size),
+  );
+  const pool = size >= 2 ? growPool(edgeDistanceWorkerPool, size, edgeFactory) : [];
+  if (pool.length < 2 || groups.size < 2) return findModelsOutsidePlatform(request);
   const shards = pool.map(() => ({ count: 0, candidates: [] as EdgeDistancePayload[] }));
   for (const { list, work: w } of models) {
     const target = shards.reduce((lightest, s) => (s.count < lightest.count ? s : lightest), shards[0]!);

@@ -189,38 +189,190 @@ export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefin
 }
 
 /**
+ * What an object's union of proxy boxes was measured under: its world matrix, and per node (the
+ * object first, then the nodes below it) what decides that node's place and whether and what it
+ * measures. Under the same nodes and local transforms, a world matrix with the same turn and
+ * scale moves every proxy, and so the union, by the same offset.
+ */
+interface Subtree {
+  world: Float64Array;
+  nodes: Object3D[];
+  /** the index of each node's parent in `nodes` (-1 for the object) and its number of children */
+  parents: Int32Array;
+  counts: Int32Array;
+  /** per node 16 slots: position, quaternion and scale, or the matrix when it is not composed */
+  locals: Float64Array;
+  auto: boolean[];
+  kinds: unknown[];
+  helpers: unknown[];
+  materials: unknown[];
+  geometries: unknown[];
+  /** the position attribute and its version of each measured proxy, else null and -1 */
+  sources: Array<BufferAttribute | null>;
+  versions: Float64Array;
+  box: number[] | null;
+}
+
+const subtrees = new WeakMap<Object3D, Subtree>();
+
+/** The object's nodes as `worldProxies` found them, with the proxies it measured; null when a node keeps a world matrix of its own. */
+function subtreeOf(object: Object3D, proxies: readonly Mesh[]): Subtree | null {
+  const nodes: Object3D[] = [object];
+  const parentAt: number[] = [-1];
+  for (let i = 0; i < nodes.length; i++) {
+    if (nodes[i]!.matrixWorldAutoUpdate !== true) return null;
+    for (const child of nodes[i]!.children) {
+      nodes.push(child);
+      parentAt.push(i);
+    }
+  }
+  const n = nodes.length;
+  const locals = new Float64Array(n * 16);
+  nodes.forEach((node, i) => {
+    if (!node.matrixAutoUpdate) return locals.set(node.matrix.elements, i * 16);
+    const { position: p, quaternion: q, scale: s } = node;
+    locals.set([p.x, p.y, p.z, q.x, q.y, q.z, q.w, s.x, s.y, s.z], i * 16);
+  });
+  const measuredHere = new Set(proxies);
+  const sources = nodes.map((node) => (measuredHere.has(node as Mesh) ? ((node as Mesh).geometry.getAttribute('position') as BufferAttribute) : null));
+  return {
+    world: Float64Array.from(object.matrixWorld.elements),
+    nodes,
+    parents: Int32Array.from(parentAt),
+    counts: Int32Array.from(nodes, (node) => node.children.length),
+    locals,
+    auto: nodes.map((node) => node.matrixAutoUpdate),
+    kinds: nodes.map((node) => node.userData?.[MODEL_TYPE_KEY]),
+    helpers: nodes.map((node) => node.userData?.selectionBoundsHelper),
+    materials: nodes.map((node) => (node as Mesh).material),
+    geometries: nodes.map((node) => (node as Mesh).geometry),
+    sources,
+    versions: Float64Array.from(sources, (a) => (a ? a.version : -1)),
+    box: null,
+  };
+}
+
+/**
+ * Brings each object's world matrix up to date (its parents' once) and grows `into` by its last
+ * union moved along with it, when only its world matrix moved since; answers the objects whose
+ * union must be found again, null when none. One flat pass with no call a node: it runs over the
+ * whole selection after every drag, mostly in code not yet optimised.
+ */
+function growMovedUnions(objects: ReadonlyArray<Object3D | null | undefined>, into: number[], parents: Set<Object3D>): Object3D[] | null {
+  let rest: Object3D[] | null = null;
+  for (let o = 0; o < objects.length; o++) {
+    const object = objects[o];
+    if (!object) continue;
+    const parent = object.parent;
+    if (parent !== null && !parents.has(parent)) {
+      parent.updateWorldMatrix(true, false);
+      parents.add(parent);
+    }
+    object.updateWorldMatrix(false, false);
+    const t = subtrees.get(object);
+    const e = object.matrixWorld.elements;
+    let same = t !== undefined && e[3] === 0 && e[7] === 0 && e[11] === 0 && e[15] === 1;
+    if (same) {
+      const l = t!.world;
+      same = l[3] === 0 && l[7] === 0 && l[11] === 0 && l[15] === 1 && e[0] === l[0] && e[1] === l[1] && e[2] === l[2] && e[4] === l[4] && e[5] === l[5] && e[6] === l[6] && e[8] === l[8] && e[9] === l[9] && e[10] === l[10];
+    }
+    if (same) {
+      // the same nodes, each under its parent, with as many children: no node was added or taken
+      const { nodes, parents: parentAt, counts, locals, auto, kinds, helpers, materials, geometries, sources, versions } = t!;
+      for (let i = 0; same && i < nodes.length; i++) {
+        const node = nodes[i]! as Mesh;
+        same =
+          node.children.length === counts[i] &&
+          (i === 0 || node.parent === nodes[parentAt[i]!]) &&
+          node.matrixAutoUpdate === auto[i] &&
+          node.matrixWorldAutoUpdate === true &&
+          node.userData?.[MODEL_TYPE_KEY] === kinds[i] &&
+          node.userData?.selectionBoundsHelper === helpers[i] &&
+          node.material === materials[i] &&
+          node.geometry === geometries[i];
+        if (same && sources[i] !== null) same = node.geometry.attributes.position === sources[i] && sources[i]!.version === versions[i];
+        if (!same || i === 0) continue;
+        const at = i * 16;
+        if (node.matrixAutoUpdate) {
+          const { position: p, quaternion: q, scale: s } = node;
+          same = p.x === locals[at] && p.y === locals[at + 1] && p.z === locals[at + 2] && q.x === locals[at + 3] && q.y === locals[at + 4] && q.z === locals[at + 5] && q.w === locals[at + 6] && s.x === locals[at + 7] && s.y === locals[at + 8] && s.z === locals[at + 9];
+        } else {
+          const m = node.matrix.elements;
+          for (let k = 0; same && k < 16; k++) same = m[k] === locals[at + k];
+        }
+      }
+    }
+    const dx = same ? e[12]! - t!.world[12]! : NaN;
+    const dy = same ? e[13]! - t!.world[13]! : NaN;
+    const dz = same ? e[14]! - t!.world[14]! : NaN;
+    if (!Number.isFinite(dx + dy + dz)) {
+      (rest ??= []).push(object);
+      continue;
+    }
+    const b = t!.box;
+    if (b === null) continue;
+    if (b[0]! + dx < into[0]!) into[0] = b[0]! + dx;
+    if (b[1]! + dy < into[1]!) into[1] = b[1]! + dy;
+    if (b[2]! + dz < into[2]!) into[2] = b[2]! + dz;
+    if (b[3]! + dx > into[3]!) into[3] = b[3]! + dx;
+    if (b[4]! + dy > into[4]!) into[4] = b[4]! + dy;
+    if (b[5]! + dz > into[5]!) into[5] = b[5]! + dz;
+  }
+  return rest;
+}
+
+const emptyBounds = () => [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+const toBox = ([x0, y0, z0, x1, y1, z1]: number[]) => (x0! <= x1! && y0! <= y1! && z0! <= z1! ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null);
+
+/**
  * The box holding every object's proxies, as `measureProxyUnions` would answer their union: a
  * selection's size readout, asked after every drag, so only the six bounds are kept (a mesh
- * reached twice changes nothing). Null when none has one; a promise only when the worker measures.
+ * reached twice changes nothing). An object with the same nodes below it as at its last union,
+ * that only moved since, takes that union moved along: a drag changes one matrix a model, not
+ * the local matrices of its nodes. Null when none has one; a promise only when the worker measures.
  */
 export function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Box3 | null | Promise<Box3 | null> {
-  const bounds = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
-  const missing: ToMeasure[] = [];
-  let pending: Set<Mesh> | null = null;
-  const vertices = { count: 0 };
+  const bounds = emptyBounds();
   const parents = new Set<Object3D>();
+  const rest = growMovedUnions(objects, bounds, parents);
+  if (rest === null) return toBox(bounds);
+  const missing: ToMeasure[] = [];
+  // per mesh measured here, the unions that wait for it
+  const owners = new Map<Mesh, Array<{ bounds: number[] }>>();
+  const found: Array<{ object: Object3D; subtree: Subtree | null; bounds: number[] }> = [];
+  const vertices = { count: 0 };
   const meshes: Mesh[] = [];
-  for (const object of objects) {
-    if (!object) continue;
-    parentChainOnce(object, parents);
+  for (const object of rest) {
     meshes.length = 0;
-    worldProxies(object, false, false, meshes);
+    worldProxies(object, true, false, meshes);
+    const own = { object, subtree: subtreeOf(object, meshes), bounds: emptyBounds() };
+    found.push(own);
     for (const mesh of meshes) {
       const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
       const matrix = mesh.matrixWorld.elements;
-      if (measured.growMoved(mesh, attr, attr.version, matrix, bounds) || pending?.has(mesh)) continue;
-      (pending ??= new Set()).add(mesh);
-      missing.push(toMeasure(mesh, attr, matrix, vertices));
+      const waiting = owners.get(mesh);
+      if (waiting) waiting.push(own);
+      else if (!measured.growMoved(mesh, attr, attr.version, matrix, own.bounds)) {
+        owners.set(mesh, [own]);
+        missing.push(toMeasure(mesh, attr, matrix, vertices));
+      }
     }
   }
   const settle = (answers: Array<BoundsRecord | null>) => {
     missing.forEach((m, i) => {
       const r = answers[i] ?? null;
       measured.remember(m.mesh, m.attr, m.version, m.input.matrixWorld, r);
-      if (r) growBy(bounds, r.min[0], r.min[1], r.min[2], r.max[0], r.max[1], r.max[2]);
+      if (r) for (const own of owners.get(m.mesh)!) growBy(own.bounds, r.min[0], r.min[1], r.min[2], r.max[0], r.max[1], r.max[2]);
     });
-    const [x0, y0, z0, x1, y1, z1] = bounds as [number, number, number, number, number, number];
-    return x0 <= x1 && y0 <= y1 && z0 <= z1 ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null;
+    for (const { object, subtree, bounds: b } of found) {
+      const box = b[0]! <= b[3]! && b[1]! <= b[4]! && b[2]! <= b[5]! ? b : null;
+      if (box) growBy(bounds, box[0]!, box[1]!, box[2]!, box[3]!, box[4]!, box[5]!);
+      if (subtree) {
+        subtree.box = box;
+        subtrees.set(object, subtree);
+      } else subtrees.delete(object);
+    }
+    return toBox(bounds);
   };
   return measureMissing(missing, vertices.count, settle);
 }

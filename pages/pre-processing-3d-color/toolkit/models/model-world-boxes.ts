@@ -193,26 +193,24 @@ export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefin
  * object first, then the nodes below it) what decides that node's place and whether and what it
  * measures. Under the same nodes and local transforms, a world matrix with the same turn and
  * scale moves every proxy, and so the union, by the same offset.
+ *
+ * Two flat lists a model, read after every drag for every selected model, long after they were
+ * written: its numbers in one and its references in the other, so that the check touches few
+ * places in memory. Numbers: the world matrix, the union (six bounds) and whether there is one,
+ * then per node its children's count, its parent's place in the list (-1 for the object),
+ * whether its matrix is composed, its proxy's version (-1 when it is measured for none) and 16
+ * slots of its local transform (position, quaternion and scale, or the matrix when not composed).
+ * References: per node the node, its kind, its helper flag, material, geometry and the measured
+ * position attribute (null when it is no measured proxy).
  */
 interface Subtree {
-  world: Float64Array;
-  nodes: Object3D[];
-  /** the index of each node's parent in `nodes` (-1 for the object) and its number of children */
-  parents: Int32Array;
-  counts: Int32Array;
-  /** per node 16 slots: position, quaternion and scale, or the matrix when it is not composed */
-  locals: Float64Array;
-  auto: boolean[];
-  kinds: unknown[];
-  helpers: unknown[];
-  materials: unknown[];
-  geometries: unknown[];
-  /** the position attribute and its version of each measured proxy, else null and -1 */
-  sources: Array<BufferAttribute | null>;
-  versions: Float64Array;
-  box: number[] | null;
+  nums: number[];
+  refs: unknown[];
 }
 
+const HEAD = 23;
+const NODE = 20;
+const REFS = 6;
 const subtrees = new WeakMap<Object3D, Subtree>();
 
 /** The object's nodes as `worldProxies` found them, with the proxies it measured; null when a node keeps a world matrix of its own. */
@@ -226,30 +224,29 @@ function subtreeOf(object: Object3D, proxies: readonly Mesh[]): Subtree | null {
       parentAt.push(i);
     }
   }
-  const n = nodes.length;
-  const locals = new Float64Array(n * 16);
-  nodes.forEach((node, i) => {
-    if (!node.matrixAutoUpdate) return locals.set(node.matrix.elements, i * 16);
-    const { position: p, quaternion: q, scale: s } = node;
-    locals.set([p.x, p.y, p.z, q.x, q.y, q.z, q.w, s.x, s.y, s.z], i * 16);
-  });
   const measuredHere = new Set(proxies);
-  const sources = nodes.map((node) => (measuredHere.has(node as Mesh) ? ((node as Mesh).geometry.getAttribute('position') as BufferAttribute) : null));
-  return {
-    world: Float64Array.from(object.matrixWorld.elements),
-    nodes,
-    parents: Int32Array.from(parentAt),
-    counts: Int32Array.from(nodes, (node) => node.children.length),
-    locals,
-    auto: nodes.map((node) => node.matrixAutoUpdate),
-    kinds: nodes.map((node) => node.userData?.[MODEL_TYPE_KEY]),
-    helpers: nodes.map((node) => node.userData?.selectionBoundsHelper),
-    materials: nodes.map((node) => (node as Mesh).material),
-    geometries: nodes.map((node) => (node as Mesh).geometry),
-    sources,
-    versions: Float64Array.from(sources, (a) => (a ? a.version : -1)),
-    box: null,
-  };
+  // filled with doubles from the start, so the list stays one run of unboxed numbers
+  const nums: number[] = Array.from(object.matrixWorld.elements, Number);
+  nums.push(0, 0, 0, 0, 0, 0, 0);
+  const refs: unknown[] = [];
+  nodes.forEach((node, i) => {
+    const mesh = node as Mesh;
+    const source = measuredHere.has(mesh) ? (mesh.geometry.getAttribute('position') as BufferAttribute) : null;
+    nums.push(node.children.length, parentAt[i]!, node.matrixAutoUpdate ? 1 : 0, source ? source.version : -1);
+    if (node.matrixAutoUpdate) {
+      const { position: p, quaternion: q, scale: s } = node;
+      nums.push(p.x, p.y, p.z, q.x, q.y, q.z, q.w, s.x, s.y, s.z, 0, 0, 0, 0, 0, 0);
+    } else nums.push(...node.matrix.elements);
+    refs.push(node, node.userData?.[MODEL_TYPE_KEY], node.userData?.selectionBoundsHelper, mesh.material, mesh.geometry, source);
+  });
+  return { nums, refs };
+}
+
+/** Keeps the union found for a subtree. */
+function keepUnion(t: Subtree, box: number[] | null): void {
+  const n = t.nums;
+  n[22] = box ? 1 : 0;
+  if (box) for (let i = 0; i < 6; i++) n[16 + i] = box[i]!;
 }
 
 /**
@@ -272,51 +269,52 @@ function growMovedUnions(objects: ReadonlyArray<Object3D | null | undefined>, in
     const t = subtrees.get(object);
     const e = object.matrixWorld.elements;
     let same = t !== undefined && e[3] === 0 && e[7] === 0 && e[11] === 0 && e[15] === 1;
-    if (same) {
-      const l = t!.world;
+    const l = same ? t!.nums : null;
+    if (l !== null) {
       same = l[3] === 0 && l[7] === 0 && l[11] === 0 && l[15] === 1 && e[0] === l[0] && e[1] === l[1] && e[2] === l[2] && e[4] === l[4] && e[5] === l[5] && e[6] === l[6] && e[8] === l[8] && e[9] === l[9] && e[10] === l[10];
-    }
-    if (same) {
       // the same nodes, each under its parent, with as many children: no node was added or taken
-      const { nodes, parents: parentAt, counts, locals, auto, kinds, helpers, materials, geometries, sources, versions } = t!;
-      for (let i = 0; same && i < nodes.length; i++) {
-        const node = nodes[i]! as Mesh;
+      const refs = t!.refs;
+      const count = refs.length / REFS;
+      for (let i = 0; same && i < count; i++) {
+        const r = i * REFS;
+        const at = HEAD + i * NODE;
+        const node = refs[r] as Mesh;
         same =
-          node.children.length === counts[i] &&
-          (i === 0 || node.parent === nodes[parentAt[i]!]) &&
-          node.matrixAutoUpdate === auto[i] &&
+          node.children.length === l[at] &&
+          (i === 0 || node.parent === refs[l[at + 1]! * REFS]) &&
+          node.matrixAutoUpdate === (l[at + 2] === 1) &&
           node.matrixWorldAutoUpdate === true &&
-          node.userData?.[MODEL_TYPE_KEY] === kinds[i] &&
-          node.userData?.selectionBoundsHelper === helpers[i] &&
-          node.material === materials[i] &&
-          node.geometry === geometries[i];
-        if (same && sources[i] !== null) same = node.geometry.attributes.position === sources[i] && sources[i]!.version === versions[i];
+          node.userData?.[MODEL_TYPE_KEY] === refs[r + 1] &&
+          node.userData?.selectionBoundsHelper === refs[r + 2] &&
+          node.material === refs[r + 3] &&
+          node.geometry === refs[r + 4];
+        const source = refs[r + 5] as BufferAttribute | null;
+        if (same && source !== null) same = node.geometry.attributes.position === source && source.version === l[at + 3];
         if (!same || i === 0) continue;
-        const at = i * 16;
+        const m = at + 4;
         if (node.matrixAutoUpdate) {
           const { position: p, quaternion: q, scale: s } = node;
-          same = p.x === locals[at] && p.y === locals[at + 1] && p.z === locals[at + 2] && q.x === locals[at + 3] && q.y === locals[at + 4] && q.z === locals[at + 5] && q.w === locals[at + 6] && s.x === locals[at + 7] && s.y === locals[at + 8] && s.z === locals[at + 9];
+          same = p.x === l[m] && p.y === l[m + 1] && p.z === l[m + 2] && q.x === l[m + 3] && q.y === l[m + 4] && q.z === l[m + 5] && q.w === l[m + 6] && s.x === l[m + 7] && s.y === l[m + 8] && s.z === l[m + 9];
         } else {
-          const m = node.matrix.elements;
-          for (let k = 0; same && k < 16; k++) same = m[k] === locals[at + k];
+          const local = node.matrix.elements;
+          for (let k = 0; same && k < 16; k++) same = local[k] === l[m + k];
         }
       }
     }
-    const dx = same ? e[12]! - t!.world[12]! : NaN;
-    const dy = same ? e[13]! - t!.world[13]! : NaN;
-    const dz = same ? e[14]! - t!.world[14]! : NaN;
+    const dx = same ? e[12]! - l![12]! : NaN;
+    const dy = same ? e[13]! - l![13]! : NaN;
+    const dz = same ? e[14]! - l![14]! : NaN;
     if (!Number.isFinite(dx + dy + dz)) {
       (rest ??= []).push(object);
       continue;
     }
-    const b = t!.box;
-    if (b === null) continue;
-    if (b[0]! + dx < into[0]!) into[0] = b[0]! + dx;
-    if (b[1]! + dy < into[1]!) into[1] = b[1]! + dy;
-    if (b[2]! + dz < into[2]!) into[2] = b[2]! + dz;
-    if (b[3]! + dx > into[3]!) into[3] = b[3]! + dx;
-    if (b[4]! + dy > into[4]!) into[4] = b[4]! + dy;
-    if (b[5]! + dz > into[5]!) into[5] = b[5]! + dz;
+    if (l![22] !== 1) continue;
+    if (l![16]! + dx < into[0]!) into[0] = l![16]! + dx;
+    if (l![17]! + dy < into[1]!) into[1] = l![17]! + dy;
+    if (l![18]! + dz < into[2]!) into[2] = l![18]! + dz;
+    if (l![19]! + dx > into[3]!) into[3] = l![19]! + dx;
+    if (l![20]! + dy > into[4]!) into[4] = l![20]! + dy;
+    if (l![21]! + dz > into[5]!) into[5] = l![21]! + dz;
   }
   return rest;
 }
@@ -368,7 +366,7 @@ export function measureObjectsWorldBox(objects: Array<Object3D | null | undefine
       const box = b[0]! <= b[3]! && b[1]! <= b[4]! && b[2]! <= b[5]! ? b : null;
       if (box) growBy(bounds, box[0]!, box[1]!, box[2]!, box[3]!, box[4]!, box[5]!);
       if (subtree) {
-        subtree.box = box;
+        keepUnion(subtree, box);
         subtrees.set(object, subtree);
       } else subtrees.delete(object);
     }

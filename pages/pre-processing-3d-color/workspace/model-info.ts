@@ -26,7 +26,8 @@ export const DEFAULT_SWATCH = 'radial-gradient(circle at 30% 30%, #d9c8ff 0%, #9
 /** How much the matrix scales a volume: the absolute determinant of its 3 × 3 part (a mirror copy keeps its volume). */
 export function volumeScale(m: ArrayLike<number> | undefined): number {
   if (!m || m.length !== 16) return 1;
-  const [a, b, c, e, f, g, i, j, k] = [m[0]!, m[1]!, m[2]!, m[4]!, m[5]!, m[6]!, m[8]!, m[9]!, m[10]!];
+  // read one by one: a destructured list is an allocation and an iterator a model, every refresh
+  const a = m[0]!, b = m[1]!, c = m[2]!, e = m[4]!, f = m[5]!, g = m[6]!, i = m[8]!, j = m[9]!, k = m[10]!;
   return Math.abs(a * (f * k - g * j) - e * (b * k - c * j) + i * (b * g - c * f));
 }
 
@@ -38,15 +39,18 @@ export function scaledVolume(meshes: readonly MeshRecord[], meshId: string, matr
 
 /** The panel's volume: each record (a group by its children) plus the supports of the selected ids. */
 export function selectionVolume(infos: readonly SceneInfo[], meshes: readonly MeshRecord[], supports: readonly ColorSupportRecord[], selected: readonly string[]): number {
-  // one pass over the (reactive) mesh list, not one search a model: the panel runs this every frame of a drag's end
+  // one pass over the (reactive) mesh list, not one search a model, and indexed loops with no
+  // closure: the panel runs this after every drag, over the whole selection
   const volumes = new Map<string, number>();
-  for (const mesh of meshes) volumes.set(mesh._id, Number(mesh.attr?.volume) || 0);
-  const of = (meshId: string, matrix: ArrayLike<number> | undefined) => (volumes.get(meshId) ?? 0) * volumeScale(matrix);
+  for (let i = 0; i < meshes.length; i++) volumes.set(meshes[i]!._id, Number(meshes[i]!.attr?.volume) || 0);
   let total = 0;
-  for (const info of infos) {
-    if (info.children?.length) for (const c of info.children) total += of(c._meshId, c.matrix);
-    else total += of(info._meshId, info.matrix);
+  for (let n = 0; n < infos.length; n++) {
+    const info = infos[n]!;
+    const children = info.children;
+    if (children?.length) for (let i = 0; i < children.length; i++) total += (volumes.get(children[i]!._meshId) ?? 0) * volumeScale(children[i]!.matrix);
+    else total += (volumes.get(info._meshId) ?? 0) * volumeScale(info.matrix);
   }
+  if (supports.length === 0) return total;
   const owners = new Set(selected);
   for (const s of supports) if (owners.has(String(s.owner))) total += Number((s as { volume?: number }).volume) || 0;
   return total;

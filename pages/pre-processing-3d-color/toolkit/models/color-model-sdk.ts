@@ -1042,7 +1042,9 @@ export class colorModelSdk {
   async getAllModelBox3Size(ids: string[]): Promise<{ x: number; y: number; z: number }> {
     this.refreshLiveEntriesOnce();
     const objects: Object3D[] = [];
-    for (const id of Array.isArray(ids) ? ids : []) {
+    const wanted = Array.isArray(ids) ? ids : [];
+    for (let i = 0; i < wanted.length; i++) {
+      const id = wanted[i];
       const entry = typeof id === 'string' && id.length > 0 ? this.modelEntries.get(id) : undefined;
       if (entry) objects.push(entry.object);
     }

@@ -108,17 +108,31 @@ describe('size boxes measured again only when needed', () => {
         attr.needsUpdate = true;
       }],
       ['shape replaced', () => (proxy.geometry = new BoxGeometry(3, 3, 3))],
+      ['the proxy moved inside its model', () => proxy.position.set(0, 4, -1)],
+      ['the proxy turned inside its model', () => proxy.rotation.set(0, 0.5, 0)],
+      ['the model moved with its proxy turned', () => model.position.y -= 8],
+      ['a second proxy added', () => model.add(second)],
+      ['the second proxy placed by hand', () => {
+        second.matrixAutoUpdate = false;
+        second.matrix.makeTranslation(0, 0, 60);
+      }],
+      ['the second proxy moved by hand', () => second.matrix.makeTranslation(0, 0, 70)],
+      ['the second proxy made a support', () => (second.userData.modelType = 'support')],
+      ['the second proxy taken away', () => model.remove(second)],
     ];
+    const second = slab(0, 2, 'instanced-proxy-convex');
     // the union readout, a model named twice, after each change as well
     const other = new Group().add(slab(-3, 1, 'instanced-proxy-convex'));
     scene.add(other);
     for (const [name, change] of changes) {
       change();
+      // the union first: the other readouts bring the nodes' world matrices up to date
+      const union = boxOf(await measureObjectsWorldBox([model, other, model]));
       const [ours] = await measureObjectWorldBoxes([model]);
       const [fresh, freshOther] = await computeObjectWorldBoxes([model, other]);
       expect(boxOf(ours), name).not.toBeNull();
       close(boxOf(ours), boxOf(fresh));
-      close(boxOf(await measureObjectsWorldBox([model, other, model])), boxOf(fresh!.clone().union(freshOther!)));
+      close(union, boxOf(fresh!.clone().union(freshOther!)));
     }
   });
 

@@ -189,38 +189,188 @@ export function measureObjectWorldBoxes(objects: Array<Object3D | null | undefin
 }
 
 /**
+ * What an object's union of proxy boxes was measured under: its world matrix, and per node (the
+ * object first, then the nodes below it) what decides that node's place and whether and what it
+ * measures. Under the same nodes and local transforms, a world matrix with the same turn and
+ * scale moves every proxy, and so the union, by the same offset.
+ *
+ * Two flat lists a model, read after every drag for every selected model, long after they were
+ * written: its numbers in one and its references in the other, so that the check touches few
+ * places in memory. Numbers: the world matrix, the union (six bounds) and whether there is one,
+ * then per node its children's count, its parent's place in the list (-1 for the object),
+ * whether its matrix is composed, its proxy's version (-1 when it is measured for none) and 16
+ * slots of its local transform (position, quaternion and scale, or the matrix when not composed).
+ * References: per node the node, its kind, its helper flag, material, geometry and the measured
+ * position attribute (null when it is no measured proxy).
+ */
+interface Subtree {
+  nums: number[];
+  refs: unknown[];
+}
+
+const HEAD = 23;
+const NODE = 20;
+const REFS = 6;
+const subtrees = new WeakMap<Object3D, Subtree>();
+
+/** The object's nodes as `worldProxies` found them, with the proxies it measured; null when a node keeps a world matrix of its own. */
+function subtreeOf(object: Object3D, proxies: readonly Mesh[]): Subtree | null {
+  const nodes: Object3D[] = [object];
+  const parentAt: number[] = [-1];
+  for (let i = 0; i < nodes.length; i++) {
+    if (nodes[i]!.matrixWorldAutoUpdate !== true) return null;
+    for (const child of nodes[i]!.children) {
+      nodes.push(child);
+      parentAt.push(i);
+    }
+  }
+  const measuredHere = new Set(proxies);
+  // filled with doubles from the start, so the list stays one run of unboxed numbers
+  const nums: number[] = Array.from(object.matrixWorld.elements, Number);
+  nums.push(0, 0, 0, 0, 0, 0, 0);
+  const refs: unknown[] = [];
+  nodes.forEach((node, i) => {
+    const mesh = node as Mesh;
+    const source = measuredHere.has(mesh) ? (mesh.geometry.getAttribute('position') as BufferAttribute) : null;
+    nums.push(node.children.length, parentAt[i]!, node.matrixAutoUpdate ? 1 : 0, source ? source.version : -1);
+    if (node.matrixAutoUpdate) {
+      const { position: p, quaternion: q, scale: s } = node;
+      nums.push(p.x, p.y, p.z, q.x, q.y, q.z, q.w, s.x, s.y, s.z, 0, 0, 0, 0, 0, 0);
+    } else nums.push(...node.matrix.elements);
+    refs.push(node, node.userData?.[MODEL_TYPE_KEY], node.userData?.selectionBoundsHelper, mesh.material, mesh.geometry, source);
+  });
+  return { nums, refs };
+}
+
+/** Keeps the union found for a subtree. */
+function keepUnion(t: Subtree, box: number[] | null): void {
+  const n = t.nums;
+  n[22] = box ? 1 : 0;
+  if (box) for (let i = 0; i < 6; i++) n[16 + i] = box[i]!;
+}
+
+/**
+ * Brings each object's world matrix up to date (its parents' once) and grows `into` by its last
+ * union moved along with it, when only its world matrix moved since; answers the objects whose
+ * union must be found again, null when none. One flat pass with no call a node: it runs over the
+ * whole selection after every drag, mostly in code not yet optimised.
+ */
+function growMovedUnions(objects: ReadonlyArray<Object3D | null | undefined>, into: number[], parents: Set<Object3D>): Object3D[] | null {
+  let rest: Object3D[] | null = null;
+  for (let o = 0; o < objects.length; o++) {
+    const object = objects[o];
+    if (!object) continue;
+    const parent = object.parent;
+    if (parent !== null && !parents.has(parent)) {
+      parent.updateWorldMatrix(true, false);
+      parents.add(parent);
+    }
+    object.updateWorldMatrix(false, false);
+    const t = subtrees.get(object);
+    const e = object.matrixWorld.elements;
+    let same = t !== undefined && e[3] === 0 && e[7] === 0 && e[11] === 0 && e[15] === 1;
+    const l = same ? t!.nums : null;
+    if (l !== null) {
+      same = l[3] === 0 && l[7] === 0 && l[11] === 0 && l[15] === 1 && e[0] === l[0] && e[1] === l[1] && e[2] === l[2] && e[4] === l[4] && e[5] === l[5] && e[6] === l[6] && e[8] === l[8] && e[9] === l[9] && e[10] === l[10];
+      // the same nodes, each under its parent, with as many children: no node was added or taken
+      const refs = t!.refs;
+      const count = refs.length / REFS;
+      for (let i = 0; same && i < count; i++) {
+        const r = i * REFS;
+        const at = HEAD + i * NODE;
+        const node = refs[r] as Mesh;
+        same =
+          node.children.length === l[at] &&
+          (i === 0 || node.parent === refs[l[at + 1]! * REFS]) &&
+          node.matrixAutoUpdate === (l[at + 2] === 1) &&
+          node.matrixWorldAutoUpdate === true &&
+          node.userData?.[MODEL_TYPE_KEY] === refs[r + 1] &&
+          node.userData?.selectionBoundsHelper === refs[r + 2] &&
+          node.material === refs[r + 3] &&
+          node.geometry === refs[r + 4];
+        const source = refs[r + 5] as BufferAttribute | null;
+        if (same && source !== null) same = node.geometry.attributes.position === source && source.version === l[at + 3];
+        if (!same || i === 0) continue;
+        const m = at + 4;
+        if (node.matrixAutoUpdate) {
+          const { position: p, quaternion: q, scale: s } = node;
+          same = p.x === l[m] && p.y === l[m + 1] && p.z === l[m + 2] && q.x === l[m + 3] && q.y === l[m + 4] && q.z === l[m + 5] && q.w === l[m + 6] && s.x === l[m + 7] && s.y === l[m + 8] && s.z === l[m + 9];
+        } else {
+          const local = node.matrix.elements;
+          for (let k = 0; same && k < 16; k++) same = local[k] === l[m + k];
+        }
+      }
+    }
+    const dx = same ? e[12]! - l![12]! : NaN;
+    const dy = same ? e[13]! - l![13]! : NaN;
+    const dz = same ? e[14]! - l![14]! : NaN;
+    if (!Number.isFinite(dx + dy + dz)) {
+      (rest ??= []).push(object);
+      continue;
+    }
+    if (l![22] !== 1) continue;
+    if (l![16]! + dx < into[0]!) into[0] = l![16]! + dx;
+    if (l![17]! + dy < into[1]!) into[1] = l![17]! + dy;
+    if (l![18]! + dz < into[2]!) into[2] = l![18]! + dz;
+    if (l![19]! + dx > into[3]!) into[3] = l![19]! + dx;
+    if (l![20]! + dy > into[4]!) into[4] = l![20]! + dy;
+    if (l![21]! + dz > into[5]!) into[5] = l![21]! + dz;
+  }
+  return rest;
+}
+
+const emptyBounds = () => [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+const toBox = ([x0, y0, z0, x1, y1, z1]: number[]) => (x0! <= x1! && y0! <= y1! && z0! <= z1! ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null);
+
+/**
  * The box holding every object's proxies, as `measureProxyUnions` would answer their union: a
  * selection's size readout, asked after every drag, so only the six bounds are kept (a mesh
- * reached twice changes nothing). Null when none has one; a promise only when the worker measures.
+ * reached twice changes nothing). An object with the same nodes below it as at its last union,
+ * that only moved since, takes that union moved along: a drag changes one matrix a model, not
+ * the local matrices of its nodes. Null when none has one; a promise only when the worker measures.
  */
 export function measureObjectsWorldBox(objects: Array<Object3D | null | undefined>): Box3 | null | Promise<Box3 | null> {
-  const bounds = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
-  const missing: ToMeasure[] = [];
-  let pending: Set<Mesh> | null = null;
-  const vertices = { count: 0 };
+  const bounds = emptyBounds();
   const parents = new Set<Object3D>();
+  const rest = growMovedUnions(objects, bounds, parents);
+  if (rest === null) return toBox(bounds);
+  const missing: ToMeasure[] = [];
+  // per mesh measured here, the unions that wait for it
+  const owners = new Map<Mesh, Array<{ bounds: number[] }>>();
+  const found: Array<{ object: Object3D; subtree: Subtree | null; bounds: number[] }> = [];
+  const vertices = { count: 0 };
   const meshes: Mesh[] = [];
-  for (const object of objects) {
-    if (!object) continue;
-    parentChainOnce(object, parents);
+  for (const object of rest) {
     meshes.length = 0;
-    worldProxies(object, false, false, meshes);
+    worldProxies(object, true, false, meshes);
+    const own = { object, subtree: subtreeOf(object, meshes), bounds: emptyBounds() };
+    found.push(own);
     for (const mesh of meshes) {
       const attr = mesh.geometry.getAttribute('position') as BufferAttribute;
       const matrix = mesh.matrixWorld.elements;
-      if (measured.growMoved(mesh, attr, attr.version, matrix, bounds) || pending?.has(mesh)) continue;
-      (pending ??= new Set()).add(mesh);
-      missing.push(toMeasure(mesh, attr, matrix, vertices));
+      const waiting = owners.get(mesh);
+      if (waiting) waiting.push(own);
+      else if (!measured.growMoved(mesh, attr, attr.version, matrix, own.bounds)) {
+        owners.set(mesh, [own]);
+        missing.push(toMeasure(mesh, attr, matrix, vertices));
+      }
     }
   }
   const settle = (answers: Array<BoundsRecord | null>) => {
     missing.forEach((m, i) => {
       const r = answers[i] ?? null;
       measured.remember(m.mesh, m.attr, m.version, m.input.matrixWorld, r);
-      if (r) growBy(bounds, r.min[0], r.min[1], r.min[2], r.max[0], r.max[1], r.max[2]);
+      if (r) for (const own of owners.get(m.mesh)!) growBy(own.bounds, r.min[0], r.min[1], r.min[2], r.max[0], r.max[1], r.max[2]);
     });
-    const [x0, y0, z0, x1, y1, z1] = bounds as [number, number, number, number, number, number];
-    return x0 <= x1 && y0 <= y1 && z0 <= z1 ? new Box3(new Vector3(x0, y0, z0), new Vector3(x1, y1, z1)) : null;
+    for (const { object, subtree, bounds: b } of found) {
+      const box = b[0]! <= b[3]! && b[1]! <= b[4]! && b[2]! <= b[5]! ? b : null;
+      if (box) growBy(bounds, box[0]!, box[1]!, box[2]!, box[3]!, box[4]!, box[5]!);
+      if (subtree) {
+        keepUnion(subtree, box);
+        subtrees.set(object, subtree);
+      } else subtrees.delete(object);
+    }
+    return toBox(bounds);
   };
   return measureMissing(missing, vertices.count, settle);
 }

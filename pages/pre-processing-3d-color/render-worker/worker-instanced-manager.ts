@@ -38,7 +38,7 @@ import {
   resetInstanceColor,
   resolveRenderOpacity,
   shareHullGeometry,
-} from '../toolkit/scene/instanced-proxy-controller.js';
+} from '../toolkit/scene/instanced-proxy-basics.js';
 import {
   attachBoundsTree,
   computeBoundsTrees,

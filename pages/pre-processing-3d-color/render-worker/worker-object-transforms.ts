@@ -3,7 +3,7 @@
 // overlapping copy or group of copies passes the change on to its instance slots, and a status
 // that comes before its object waits for it.
 import { Euler, MathUtils, type Material, type Mesh, type Object3D, type Scene } from 'three';
-import { clampInstanceOpacity, PARENT_GROUP_TYPE, PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../toolkit/scene/instanced-proxy-controller.js';
+import { clampInstanceOpacity, PARENT_GROUP_TYPE, PROXY_BOX_TYPE, PROXY_CONVEX_TYPE } from '../toolkit/scene/instanced-proxy-basics.js';
 import {
   EXTERNAL_OVERLAPPING_KEY,
   EXTERNAL_STATUS_KEY,

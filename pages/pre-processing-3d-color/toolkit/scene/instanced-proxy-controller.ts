@@ -29,11 +29,9 @@ import {
   INSTANCE_OPACITY_ATTRIBUTE,
   INSTANCE_OVERLAP_ATTRIBUTE,
   INSTANCE_VISIBLE_ATTRIBUTE,
-  patchInstanceAttributeShader,
   allInstancesOpaque,
   syncInstancedMaterialTransparency,
 } from './instance-attributes.js';
-import { patchModelSurfaceShader } from './model-surface-shader.js';
 import {
   attachBoundsTree,
   createBoxProxyGeometry,
@@ -60,12 +58,34 @@ import {
   type InkType,
 } from './object-keys.js';
 import { deserializeObject, prepareMeshGeometry, sanitizeMaterialGroups, serializeObject, type SerializedObject } from './serialize.js';
+import {
+  applyInstancedMaterialPatches,
+  clampInstanceOpacity,
+  ensureInstanceColorAttribute,
+  INSTANCED_MESH_TYPE,
+  PARENT_GROUP_TYPE,
+  PROXY_BOX_TYPE,
+  PROXY_CONVEX_TYPE,
+  resetInstanceColor,
+  resolveRenderOpacity,
+  shareHullGeometry,
+  sharedHullGeometry,
+} from './instanced-proxy-basics.js';
+
+export {
+  applyInstancedMaterialPatches,
+  clampInstanceOpacity,
+  ensureInstanceColorAttribute,
+  INSTANCED_MESH_TYPE,
+  PARENT_GROUP_TYPE,
+  PROXY_BOX_TYPE,
+  PROXY_CONVEX_TYPE,
+  resetInstanceColor,
+  resolveRenderOpacity,
+  shareHullGeometry,
+};
 
 export const DEFAULT_INSTANCE_CAPACITY = 1000;
-export const PROXY_CONVEX_TYPE = 'instanced-proxy-convex';
-export const PROXY_BOX_TYPE = 'instanced-proxy-box';
-export const INSTANCED_MESH_TYPE = 'instanced-mesh';
-export const PARENT_GROUP_TYPE = 'instanced-proxy-parent-group';
 const INSTANCED_MESH_NAME = 'InstancedMeshProxyTarget';
 
 /** What a controller needs of the scene facade. */
@@ -165,11 +185,6 @@ export function batchInstanceDisplay<T>(run: () => T): T {
   }
 }
 
-export function clampInstanceOpacity(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
-}
-
-export const resolveRenderOpacity = (opacity: number, inkType: unknown) => (inkType === 'TRANSPARENT' ? 1 : opacity);
 
 /** The display state of one copy from what the caller gave, the copy's fallback opacity and ink. */
 export function resolveInstanceState(initial: Partial<InstanceState> | null | undefined, opacity: unknown, inkType?: InkType | string | null): InstanceState {
@@ -251,21 +266,6 @@ export function markInstanceMatrixSlotChanged(mesh: InstancedMesh, slot: number)
 // the name the render worker's instancing knows it by
 export { ensureInstanceColorAttribute as ensureInstanceColors };
 
-export function ensureInstanceColorAttribute(mesh: InstancedMesh, slots = mesh.instanceMatrix.count): InstancedBufferAttribute {
-  const current = mesh.instanceColor;
-  if (current && current.itemSize === 3 && current.count === slots) return current;
-  const colour = new InstancedBufferAttribute(new Float32Array(slots * 3).fill(1), 3);
-  colour.setUsage(DynamicDrawUsage);
-  mesh.instanceColor = colour;
-  return colour;
-}
-
-export function resetInstanceColor(mesh: InstancedMesh, slot: number): void {
-  const colour = mesh.instanceColor;
-  if (!colour || slot < 0 || slot >= colour.count) return;
-  colour.setXYZ(slot, 1, 1, 1);
-  colour.needsUpdate = true;
-}
 
 export function collectScreenshotIds(ids: Set<string>, object: Object3D | null | undefined): void {
   if (!object) return;
@@ -280,30 +280,6 @@ export function collectScreenshotIds(ids: Set<string>, object: Object3D | null |
 export const shouldMoveLastIntoSlot = (removed: InstanceProxyLink, last: InstanceProxyLink | undefined, removedSlot: number, lastSlot: number) =>
   !!last && removedSlot !== lastSlot && removed !== last;
 
-/** A copy of a hull shape with its own bounds tree and bounds. */
-function sharedHullGeometry(shape: BufferGeometry): BufferGeometry {
-  const geometry = shape.clone();
-  attachBoundsTree(geometry, null);
-  geometry.computeBoundingBox();
-  geometry.computeBoundingSphere();
-  return geometry;
-}
-
-/**
- * Every hull of the given links takes one geometry of the shape with one bounds tree, and the
- * geometries they had are released. Hulls are never drawn but for debugging, nor changed, only
- * hit: a thousand copies of one shape need one set of arrays, and one tree built, not a thousand.
- */
-export function shareHullGeometry(hulls: Iterable<Mesh>, shape: BufferGeometry): void {
-  const shared = sharedHullGeometry(shape);
-  const old = new Set<BufferGeometry>();
-  for (const hull of hulls) {
-    old.add(hull.geometry);
-    hull.geometry = shared;
-  }
-  for (const geometry of old) geometry.dispose();
-  if (!old.size) shared.dispose();
-}
 
 /** A clone carrying a bounds tree, with bounds, prepared for upload. */
 export function prepareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
@@ -345,13 +321,6 @@ export function shareGeometryForUpload(geometry: BufferGeometry): BufferGeometry
 
 export const prepareInstancedGeometry = (geometry: BufferGeometry) => prepareMeshGeometry(shareGeometryForUpload(geometry));
 
-export function applyInstancedMaterialPatches(material: Material | Material[], inkType?: InkType | string): void {
-  for (const m of Array.isArray(material) ? material : [material]) {
-    if (inkType) m.userData[INK_TYPE_KEY] = inkType;
-    patchModelSurfaceShader(m);
-    patchInstanceAttributeShader(m);
-  }
-}
 
 const TEXTURE_SLOTS = ['map', 'alphaMap', 'aoMap', 'bumpMap', 'displacementMap', 'emissiveMap', 'envMap', 'lightMap', 'metalnessMap', 'normalMap', 'roughnessMap'] as const;
 

@@ -18,7 +18,7 @@ import {
   type Scene,
   type Texture,
 } from 'three';
-import { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from '../toolkit/models/copy-preview.js';
+import { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from '../toolkit/models/copy-preview-basics.js';
 import { INSTANCE_OPACITY_ATTRIBUTE, INSTANCE_VISIBLE_ATTRIBUTE, patchInstanceAttributeShader } from '../toolkit/scene/instance-attributes.js';
 import { getSelectionId, INSTANCED_PROXY_GROUP_KEY, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, SUPPORT_OWNER_KEY } from '../toolkit/scene/object-keys.js';
 import type { WorkerInstancedManager } from './worker-instanced-manager.js';

@@ -7,9 +7,10 @@ import { cloneMaterials, getEntryRuntimeKey, isIdentityMatrixArray, MODEL_TYPE_K
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
 import type { SupportRegistryEntry } from './supports.js';
+import { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from './copy-preview-basics.js';
 
-export const MODEL_PREVIEW_OPACITY = 0.4;
-export const SUPPORT_PREVIEW_OPACITY = 0.3;
+export { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY };
+
 
 export interface CopyPreviewPayload {
   enable?: unknown;
@@ -73,13 +74,6 @@ export interface CopyPreviewFacade {
   getSceneManagerImpl(): unknown;
 }
 
-const EXCLUDED_MESH_TYPES = new Set(['support', 'instanced-proxy-box', 'instanced-proxy-convex']);
-
-export function isSelectableModelMesh(object: Object3D | null | undefined): boolean {
-  const mesh = object as Mesh | null | undefined;
-  if (!mesh?.isMesh) return false;
-  return mesh.userData?.[NON_SELECTABLE_KEY] !== true && !EXCLUDED_MESH_TYPES.has(mesh.userData?.[MODEL_TYPE_KEY] as string);
-}
 
 /** The lists of 16 finite numbers, copied one after the other in one pass into `spare` when it has room; others are dropped. */
 function acceptMatrices(list: unknown[], spare: Float64Array | null): Float64Array {

@@ -72,18 +72,8 @@ import {
   sharedHullGeometry,
 } from './instanced-proxy-basics.js';
 
-export {
-  applyInstancedMaterialPatches,
-  clampInstanceOpacity,
-  ensureInstanceColorAttribute,
-  INSTANCED_MESH_TYPE,
-  PARENT_GROUP_TYPE,
-  PROXY_BOX_TYPE,
-  PROXY_CONVEX_TYPE,
-  resetInstanceColor,
-  resolveRenderOpacity,
-  shareHullGeometry,
-};
+// the helpers' old home: callers keep importing them from here
+export * from './instanced-proxy-basics.js';
 
 export const DEFAULT_INSTANCE_CAPACITY = 1000;
 const INSTANCED_MESH_NAME = 'InstancedMeshProxyTarget';

@@ -9,8 +9,7 @@ import type { MeshRuntime } from './mesh-runtime.js';
 import type { SupportRegistryEntry } from './supports.js';
 import { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from './copy-preview-basics.js';
 
-export { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY };
-
+export { isSelectableModelMesh, MODEL_PREVIEW_OPACITY, SUPPORT_PREVIEW_OPACITY } from './copy-preview-basics.js';
 
 export interface CopyPreviewPayload {
   enable?: unknown;
@@ -73,7 +72,6 @@ export interface CopyPreviewFacade {
   syncModel(object: Object3D): void;
   getSceneManagerImpl(): unknown;
 }
-
 
 /** The lists of 16 finite numbers, copied one after the other in one pass into `spare` when it has room; others are dropped. */
 function acceptMatrices(list: unknown[], spare: Float64Array | null): Float64Array {

@@ -260,11 +260,7 @@ function growMovedUnions(objects: ReadonlyArray<Object3D | null | undefined>, in
   for (let o = 0; o < objects.length; o++) {
     const object = objects[o];
     if (!object) continue;
-    const parent = object.parent;
-    if (parent !== null && !parents.has(parent)) {
-      parent.updateWorldMatrix(true, false);
-      parents.add(parent);
-    }
+    parentChainOnce(object, parents);
     object.updateWorldMatrix(false, false);
     const t = subtrees.get(object);
     const e = object.matrixWorld.elements;

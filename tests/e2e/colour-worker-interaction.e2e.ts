@@ -127,6 +127,8 @@ describe('the colour viewer drawing and picking in the render worker', () => {
       }
       return n;
     };
+    // a failed try can leave the button down, and the worker then ignores the next press
+    await page.mouse.up();
     await fixture('setMode', 'rotate');
     await fixture('settle');
     const handlesOnly = await blue('worker-rotate-before.png');
@@ -134,13 +136,16 @@ describe('the colour viewer drawing and picking in the render worker', () => {
     await page.mouse.move(...ring[0]!);
     await page.mouse.down();
     for (const point of ring.slice(1)) await page.mouse.move(...point);
-    // the label shows the model's own turn, to a tenth of a degree, by the pointer
-    await expect.poll(async () => { const l = await label(); return l.shown && l.turn !== null && l.text === `${Math.abs(l.turn).toFixed(1)}°`; }, { timeout: 10000 }).toBe(true);
+    // the label shows the model's own turn, to a tenth of a degree, by the pointer; the worker
+    // takes the moves in its own time, so wait until it has reached the last of them
+    const last = ring.at(-1)!;
+    await expect.poll(async () => {
+      const l = await label();
+      return l.shown && l.turn !== null && l.text === `${Math.abs(l.turn).toFixed(1)}°` && l.at !== null && Math.hypot(l.at[0] - last[0], l.at[1] - last[1]) < 25;
+    }, { timeout: 10000 }).toBe(true);
     const during = await label();
     expect(Math.abs(during.turn!)).toBeGreaterThan(15);
     expect(during.others!.map((v) => Math.abs(v) < 1e-6)).toEqual([true, true]);
-    const last = ring.at(-1)!;
-    expect(Math.hypot(during.at![0] - last[0], during.at![1] - last[1])).toBeLessThan(25);
     await fixture('settle');
     // the dashed ring in the Z colour stands in for the handles, whose own Z ring is pure blue
     expect(await blue('worker-rotate-ring.png')).toBeGreaterThan(Math.max(10, 3 * handlesOnly));

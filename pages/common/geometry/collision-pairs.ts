@@ -2,7 +2,7 @@
 // workers and their page-thread fallbacks: each side's BVH comes with it (or is built here),
 // and a pair collides when the left BVH meets the right geometry under the relative matrix.
 import { Box3, BufferAttribute, Matrix4, Sphere, type BufferGeometry } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import { MeshBVH, type ExtendedTriangle } from 'three-mesh-bvh';
 import { freeGeometry, isRawBuffer, makeGeometry, restoreBvh, toIndexArray, toMatrix, type BvhRoots, type IndexData } from './worker-geometry.js';
 
 export interface CollisionSideData {
@@ -95,6 +95,29 @@ export function buildCollisionSide(side: Pick<CollisionSideData, 'position' | 'i
   return geometry;
 }
 
+// bvhcast keeps a module-wide "running" flag that a throw inside leaves set, so every later
+// cast would fail: after one throw the pairs go through the single-hierarchy walk for good
+let castBroken = false;
+const trianglesMeet = (own: ExtendedTriangle, moved: ExtendedTriangle) => moved.intersectsTriangle(own);
+
+/**
+ * Whether geometry `b`, placed by `relative` in `a`'s frame, meets `a`. With both hierarchies
+ * at hand the walk descends both trees at once, which prunes far sooner than walking `a`'s
+ * tree against `b`'s triangles; the answer is the same (`b`'s moved triangle against `a`'s).
+ */
+export function meshesMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4): boolean {
+  const own = a.boundsTree as MeshBVH;
+  const other = b.boundsTree;
+  if (!castBroken && other instanceof MeshBVH) {
+    try {
+      return !!own.bvhcast(other, relative, { intersectsTriangles: trianglesMeet });
+    } catch {
+      castBroken = true;
+    }
+  }
+  return !!own.intersectsGeometry(b, relative);
+}
+
 export interface PairBatchOptions<S extends CollisionSideData> {
   batchSize?: number | null;
   /**
@@ -125,7 +148,7 @@ export async function testPairsInBatches<S extends CollisionSideData>(pairs: rea
       const b = options.geometryOf(right);
       if (a && b) {
         relative.copy(options.matrixOf(left)).invert().multiply(options.matrixOf(right));
-        if ((a.boundsTree as MeshBVH).intersectsGeometry(b, relative)) found.push({ leftId: left._id, rightId: right._id });
+        if (meshesMeet(a, b, relative)) found.push({ leftId: left._id, rightId: right._id });
       }
       if (budget !== null && performance.now() - started >= budget) {
         k++;

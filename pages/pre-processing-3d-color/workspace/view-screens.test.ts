@@ -287,6 +287,18 @@ describe('"Files Limit" and rename', () => {
   });
 
   it.each([
+    ['Asia/Tokyo', '2024-01-01 09:00:00'],
+    ['America/New_York', '2023-12-31 19:00:00'],
+  ])("a record's time shows in the user's zone, %s", async (zone, shown) => {
+    const rows = [{ slicerRecordId: 'r1', slicerS3fileName: 'a', createTime: Date.UTC(2024, 0, 1) }];
+    const api = { slicerQuery: vi.fn(async () => ({ data: { data: rows } })), slicerDelete: vi.fn() };
+    const w = mount(SlicerLimit, { props: { show: true, api, t: (k: string) => k, timeZone: zone }, attachTo: document.body });
+    await flushPromises();
+    expect(document.body.querySelector('.slicer-limit__time')?.textContent).toBe(shown);
+    w.unmount();
+  });
+
+  it.each([
     ['Vase #2', false],
     ['a/b', false],
     ['x'.repeat(60), true],

@@ -48,8 +48,16 @@ export function bandStyle(values: readonly number[]): { top: string; height: str
   return { top: `${100 * (1 - Math.max(a, b))}%`, height: `${100 * Math.abs(a - b)}%` };
 }
 
+export interface LayerBandOptions {
+  /**
+   * Playback ends on the tick after the one that reached the top (the colour editor's way, so
+   * Pause stays for one more step) instead of on that tick (the resin editor's).
+   */
+  endAfterTop?: boolean;
+}
+
 /** `micronsPerLayer` turns a layer number into the height shown beside it. */
-export function createLayerBand(store: LayerBandStore, micronsPerLayer: () => number) {
+export function createLayerBand(store: LayerBandStore, micronsPerLayer: () => number, options: LayerBandOptions = {}) {
   const state = reactive<LayerBandState>({ active: 0, popoverShown: false, popover: { x: 0, y: 0 }, playing: false, playTarget: 0 });
   let playTimer: ReturnType<typeof setInterval> | null = null;
   const arrowTimers: Record<'up' | 'down', ReturnType<typeof setInterval> | null> = { up: null, down: null };
@@ -85,7 +93,7 @@ export function createLayerBand(store: LayerBandStore, micronsPerLayer: () => nu
     const layer = Math.round(fractionOf(1) * max);
     if (layer >= target) return false;
     write(1, (layer + 1) / max);
-    return layer + 1 < target;
+    return options.endAfterTop === true || layer + 1 < target;
   }
 
   function play(): void {

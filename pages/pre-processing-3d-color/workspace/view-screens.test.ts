@@ -39,16 +39,16 @@ describe('layer clipping', () => {
   it('Play builds the band up one step each 200 ms from the lower handle, and replays from there', () => {
     vi.useFakeTimers();
     const store = bandStore(4, [0.25, 1]);
-    const band = createLayerBand(store, () => 1000);
+    const band = createLayerBand(store, () => 1000, { endAfterTop: true });
     band.play();
     expect(store.viewSliderValue).toEqual([0.25, 0.5]);
-    const seen: number[] = [];
+    const seen: Array<[number, boolean]> = [];
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(PLAY_INTERVAL);
-      seen.push(store.viewSliderValue[1]!);
+      seen.push([store.viewSliderValue[1]!, band.state.playing]);
     }
-    expect(seen).toEqual([0.75, 1, 1]);
-    expect(band.state.playing).toBe(false);
+    // reaching the top leaves it playing; the next tick ends it
+    expect(seen).toEqual([[0.75, true], [1, true], [1, false]]);
     band.play();
     expect(store.viewSliderValue).toEqual([0.25, 0.5]);
     band.dispose();

@@ -1,19 +1,21 @@
 // The overlays of the colour view in Chromium with the shell and the stand-ins: the view bar's
-// X-Ray, overlap and projection switches (kept in the settings for the next project), the layer
+// X-Ray, overlap and projection switches (kept in the settings after a restart), the layer
 // band's Play, the model information panel and dialog, the right-click menu and the Delete key,
 // the split dialog into split mode, the print-risk drawer with its allowance, the clone hints'
 // pictures and the printer picker's model pictures, and a rename from the header that retitles
 // the tab; looked at in three languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { createFolder, entriesOf, ROOT_FOLDER } from '../../standins/cloud/library.js';
 import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
-import { configGet, freeLoopbackHost, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { configGet, freeLoopbackHost, invoke, restartApp, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { addLanPrinter } from './layout-tab.js';
+import { recordToasts, toastShown } from './resin-tab.js';
 import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
@@ -59,7 +61,7 @@ async function viewPixels(tab: Frame): Promise<{ png: PNG; at: (x: number, y: nu
 const sceneOpacity = async (tab: Frame) => ((await call(tab, 'scene', 'getModelInfos', ['cube-a', 'cube-b'])) as Array<{ opacity: number }>).map((m) => m.opacity);
 
 describe('colour view screens', () => {
-  it('X-Ray, overlap and projection by the bar, kept for the next project; Play builds the band up', async () => {
+  it('X-Ray, overlap and projection by the bar, kept after a restart; Play builds the band up', async () => {
     const { main, tab } = await openCubes();
     const bar = '[data-view="transparent"]';
     await shot('colour-view-open-en.png');
@@ -88,7 +90,8 @@ describe('colour view screens', () => {
     expect(seen.at(-1)).toBe(H);
     expect(seen.length).toBeGreaterThan(5);
 
-    // the next colour project opens with the same three switches
+    // after the application quits and starts again, a colour project opens with the same three switches
+    world = await restartApp(world);
     const next = await openCubes();
     expect([await storeValue(next.tab, 'opacity'), await storeValue(next.tab, 'isCollisionDetectionEnabled'), await storeValue(next.tab, 'projection')]).toEqual([0.2, false, 'perspective']);
     await expect.poll(() => sceneOpacity(next.tab)).toEqual([0.2, 0.2]);
@@ -96,11 +99,11 @@ describe('colour view screens', () => {
     await next.tab.click(`${bar} [data-toggle="opacity"]`);
     await next.tab.click(`${bar} [data-toggle="collision"]`);
     await next.tab.click(`${bar} [data-toggle="projection"]`);
-    await expect.poll(() => configGet(main, '3dc.projection')).toBe('orthographic');
+    await expect.poll(() => configGet(next.main, '3dc.projection')).toBe('orthographic');
   }, 180000);
 
   it('a selected model shows its facts; the dialog sets Transparent; the menu and the Delete key remove', async () => {
-    const { tab } = await openCubes();
+    const { main, tab } = await openCubes();
     await call(tab, 'part', 'updateSelected', ['cube-a'], true);
     await tab.waitForSelector('[data-view="model-info"]');
     expect(await tab.textContent('[data-view="model-info"] [data-line="volume"]')).toContain('8.00 mL');
@@ -116,8 +119,29 @@ describe('colour view screens', () => {
     await tab.waitForSelector('[data-dialog="model-info"]', { state: 'detached', timeout: 10000 }).catch(() => undefined);
     await expect.poll(() => tab.textContent('[data-view="model-info"] [data-line="ink-mode"]')).toContain('Transparent');
 
-    // a right-click on the cube: the menu acts on it; "Delete" removes it
+    // "Add to Part Library" from a right-click on the cube: one import at the cloud, its part file in the parts cache
     const [x, y] = await modelCentre(tab);
+    const imports: string[] = [];
+    // the browser's preflight comes first: the import itself is the POST
+    const watch = (req: IncomingMessage) => void (req.method === 'POST' && req.url?.includes('/3d/partLib/importLibPart') && imports.push(req.url));
+    world.cloud!.server.on('request', watch);
+    const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
+    const partFiles = () => (existsSync(partsDir) ? readdirSync(partsDir, { recursive: true }).map(String).filter((f) => f.endsWith('.tesx')) : []);
+    const before = partFiles();
+    await recordToasts(tab);
+    try {
+      await world.app.page.mouse.click(x, y, { button: 'right' });
+      await tab.click('.nb-popup-menu__item[data-key="library"]');
+      const exportDialog = tab.locator('.nb-default-modal:has([data-dialog="library-export"])');
+      await exportDialog.locator('[data-action="confirm"]').click();
+      await toastShown(tab, 'Imported successfully!', 60000);
+      expect(imports).toHaveLength(1);
+      expect(partFiles().filter((f) => !before.includes(f))).toHaveLength(1);
+    } finally {
+      world.cloud!.server.off('request', watch);
+    }
+
+    // a right-click on the cube: the menu acts on it; "Delete" removes it
     await world.app.page.mouse.click(x, y, { button: 'right' });
     await tab.waitForSelector('.nb-popup-menu__item[data-key="delete"]');
     const keys = await tab.$$eval('.nb-popup-menu__item', (els) => els.map((e) => `${(e as HTMLElement).dataset.key}${e.classList.contains('is-disabled') ? '-' : ''}`));
@@ -192,6 +216,7 @@ describe('colour view screens', () => {
         await shot(`colour-print-risk-fail-${lang}.png`);
         throw e;
       });
+      if (lang === 'en-US') expect(await tab.locator('.n-drawer-header__main').allInnerTexts()).toContain('System prompt');
       const cont = '[data-action="risk-continue"]';
       expect(await tab.isDisabled(cont)).toBe(true);
       await expect.poll(() => tab.textContent('[data-value="time"]'), { timeout: 60000 }).toMatch(/\d\d:\d\d:\d\d/);

@@ -353,4 +353,16 @@ describe('colour view screens', () => {
       await printer.stop();
     }
   }, 240000);
+
+  it('on macOS, by the host platform setting, Backspace removes the selected model and Delete does not', async () => {
+    world = await restartApp(world, { TESSARY_PLATFORM: 'darwin' });
+    const { tab } = await openCubes();
+    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+    await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+    await world.app.page.keyboard.press('Delete');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(((await storeValue(tab, '_modelIds')) as string[]).length).toBe(2);
+    await world.app.page.keyboard.press('Backspace');
+    await expect.poll(() => storeValue(tab, '_modelIds')).toEqual(['cube-b']);
+  }, 180000);
 });

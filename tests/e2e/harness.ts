@@ -260,17 +260,17 @@ export async function startApp(
 
 /**
  * Quits the application from its main page, as a person does, and starts it again on the same
- * user data (pointed at the same cloud stand-in): a new shell, its window opened afresh. The
+ * user data (pointed at the same cloud stand-in, with `env` added): a new shell, its window opened afresh. The
  * answer's `stop` also removes that folder.
  */
-export async function restartApp(world: AppRun): Promise<AppRun> {
+export async function restartApp(world: AppRun, env: Record<string, string> = {}): Promise<AppRun> {
   const main = await world.app.main();
   // the page goes with the shell, so the exit's answer never comes
   await main.evaluate(() => void (window as unknown as { desktopApi: InvokeApi }).desktopApi.ipc.invoke('app:exit').catch(() => undefined));
   await world.run.exited;
   await world.app.context.close();
   const userData = world.run.userData;
-  const run = await startShell({ userData, env: world.cloud ? { TESSARY_CLOUD_BASE: world.cloud.url } : {} });
+  const run = await startShell({ userData, env: { ...(world.cloud ? { TESSARY_CLOUD_BASE: world.cloud.url } : {}), ...env } });
   const app = await openApp(run);
   const stop = async () => {
     await app.context.close();

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import PrintRiskPlate from '../views/workspace/left/PrintRiskPlate.vue';
 import { createLayerBand, PLAY_INTERVAL, type LayerBandStore } from '../../common/editor/layer-band.js';
 import { acceptsProjectName } from '../../common/editor/project-name.js';
 import { riskBlocks } from '../../common/editor/print-risk.js';
@@ -259,6 +261,22 @@ describe('print risk', () => {
     const left = { W: 2, W2: 2, T: 1 };
     expect(channels.map((c) => isShort(c, left))).toEqual([true, false, false]);
     expect(isShort(channels[0]!, undefined)).toBe(false);
+  });
+
+  it.each([
+    [true, []],
+    [false, [[{ _id: 'p1', allowExceedingBuildVolume: true }]]],
+  ])('the allowance checkbox, while the estimates load (%s), sends %j', async (loading, sent) => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const risk = { _id: 'p1', label: '1', allowExceedingBuildVolume: false, isOutOfRange: true, isOverlap: false, isPending: false, isUnprocessedResults: false, isLargeSpace: false, isLowMemory: false, isSupported: true, isTooCloseToEdge: false };
+    const w = mount(PrintRiskPlate, { props: { risk, loading }, global: { plugins: [pinia] } });
+    await nextTick();
+    const box = w.find('[data-field="allow-exceeding"]');
+    expect(box.classes().includes('n-checkbox--disabled')).toBe(loading);
+    await box.trigger('click');
+    expect(w.emitted('updateAllowExceedingBuildVolume') ?? []).toEqual(sent);
+    w.unmount();
   });
 
   it('blocks on out of range without allowance, pending or unanswered results', () => {

@@ -37,6 +37,7 @@ export type ColorBarDeps = Omit<StepToolDeps, 'shortcuts'>;
 
 /** The bar's button and key actions over the colour table. */
 export const createColorBarTools = (d: ColorBarDeps) => createStepTools({ ...d, shortcuts: COLOR_SHORTCUTS });
+export type ColorBarTools = ReturnType<typeof createColorBarTools>;
 
 export interface StraightenOptions {
   modelPostrue: number;
@@ -98,6 +99,8 @@ export class ColorToolsHandler {
 }
 
 export const COLOR_TOOLS_HANDLER_KEY: InjectionKey<ColorToolsHandler> = Symbol('ToolsHandler');
+/** The tool bar's actions, given by the left bar to its tool buttons. */
+export const COLOR_BAR_TOOLS_KEY: InjectionKey<ColorBarTools> = Symbol('BarTools');
 
 export function useColorToolsHandler(): ColorToolsHandler {
   const handler = inject(COLOR_TOOLS_HANDLER_KEY, null);

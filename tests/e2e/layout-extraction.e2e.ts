@@ -62,6 +62,8 @@ async function openDialog(): Promise<void> {
   await page.locator('[data-role="edit-bar"] [data-tool="Extract region"]').click();
   await page.waitForSelector('[data-role="raster-extraction"] [data-role="cutout-mask"]');
   await page.waitForSelector('[data-role="extract-processing"]', { state: 'detached' });
+  // the dialog grows in from a smaller scale: its box is its own once the transition has ended
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
 }
 
 async function clickAt(fx: number, fy: number): Promise<void> {

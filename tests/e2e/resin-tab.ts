@@ -304,8 +304,17 @@ export async function pickFiles(app: AppPage, folder: string, files: string[]): 
       return list.getByRole('option', { name: files[0] }).isVisible();
     }, { timeout: 30000, interval: 500 })
     .toBe(true);
-  for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
-  await dialog.getByRole('button', { name: 'Open' }).click();
+  // a late listing of the start folder can still replace the list and drop the choice: choose
+  // again until Open takes it
+  const open = dialog.getByRole('button', { name: 'Open' });
+  await expect
+    .poll(async () => {
+      if (await open.isEnabled()) return true;
+      for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
+      return open.isEnabled();
+    }, { timeout: 30000, interval: 500 })
+    .toBe(true);
+  await open.click();
   await dialog.waitFor({ state: 'detached' });
 }
 

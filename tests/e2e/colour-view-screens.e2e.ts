@@ -51,6 +51,9 @@ const shot = async (name: string, tab?: Frame) => {
   // a dialog's fade-in ends before the picture
   await tab?.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   mkdirSync(SHOTS, { recursive: true });
+  // the first picture after a change in the tab can show the tab's frame from before it (a ticked
+  // box unticked): one picture taken and dropped lets the window take the tab's new frame
+  await world.app.page.screenshot();
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 };
 const CANVAS = '[data-role="color-viewer"] > canvas';

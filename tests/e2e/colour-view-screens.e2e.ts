@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { createFolder, entriesOf, ROOT_FOLDER } from '../../standins/cloud/library.js';
 import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
-import { configGet, freeLoopbackHost, invoke, restartApp, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { animationsDone, configGet, freeLoopbackHost, invoke, restartApp, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { addLanPrinter } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
@@ -49,7 +49,7 @@ const setStore = (tab: Frame, fields: Record<string, unknown>) =>
   tab.evaluate((f) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').$patch(f), fields);
 const shot = async (name: string, tab?: Frame) => {
   // a dialog's fade-in ends before the picture
-  await tab?.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  if (tab) await animationsDone(tab);
   mkdirSync(SHOTS, { recursive: true });
   // the first picture after a change in the tab can show the tab's frame from before it (a ticked
   // box unticked): one picture taken and dropped lets the window take the tab's new frame
@@ -167,39 +167,44 @@ describe('colour view screens', () => {
     expect(await storeValue(tab, 'mainStep')).toBe('UPLOADED');
   }, 180000);
 
-  it('the badge of a two-shell split result opens "Split"; Continue goes into split mode', async () => {
-    const { tab } = await openCubes('en-US', false, true);
-    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
-    await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
-    const before = await viewPixels(tab);
-    // the split job, as the tool starts it; its result leaves the model with its badge
-    await call(tab, 'preprocess', 'split', 'cube-a');
-    await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string }>).find((p) => p._id === 'cube-a')!.status, { timeout: 60000 }).toBe('split_result');
-    // the badge: the black square that was not there before
-    let hit: [number, number] | null = null;
-    await expect
-      .poll(async () => {
-        const now = await viewPixels(tab);
-        let [sx, sy, n] = [0, 0, 0];
-        for (let y = 0; y < now.png.height; y++)
-          for (let x = 0; x < now.png.width; x++) {
-            const [r, g, b] = now.at(x, y);
-            const [r0, g0, b0] = before.at(x, y);
-            if (r! < 40 && g! < 40 && b! < 40 && Math.abs(r! - r0!) + Math.abs(g! - g0!) + Math.abs(b! - b0!) > 90) (sx += x), (sy += y), n++;
-          }
-        hit = n > 200 ? [sx / n, sy / n] : null;
-        return hit !== null;
-      }, { timeout: 20000 })
-      .toBe(true);
-    await tab.locator(CANVAS).click({ position: { x: hit![0], y: hit![1] } });
-    await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]', { timeout: 20000 });
-    expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain('Shells detected: 2');
-    await shot('colour-split-dialog-en.png', tab);
-    await tab.click('[data-dialog="split"] [data-action="split-continue"]');
-    await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
-    expect(await storeValue(tab, 'siderCollapsed')).toBe(true);
-    expect(((await storeValue(tab, 'splitDefaultModeOptions')) as unknown[]).length).toBe(2);
-  }, 180000);
+  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+    it(`the badge of a two-shell split result opens "Split"; Continue goes into split mode (${lang})`, async () => {
+      const { tab } = await openCubes(lang, false, true);
+      await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+      await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
+      const before = await viewPixels(tab);
+      // the split job, as the tool starts it; its result leaves the model with its badge
+      await call(tab, 'preprocess', 'split', 'cube-a');
+      await expect.poll(async () => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string }>).find((p) => p._id === 'cube-a')!.status, { timeout: 60000 }).toBe('split_result');
+      // the badge: the black square that was not there before
+      let hit: [number, number] | null = null;
+      await expect
+        .poll(async () => {
+          const now = await viewPixels(tab);
+          let [sx, sy, n] = [0, 0, 0];
+          for (let y = 0; y < now.png.height; y++)
+            for (let x = 0; x < now.png.width; x++) {
+              const [r, g, b] = now.at(x, y);
+              const [r0, g0, b0] = before.at(x, y);
+              if (r! < 40 && g! < 40 && b! < 40 && Math.abs(r! - r0!) + Math.abs(g! - g0!) + Math.abs(b! - b0!) > 90) (sx += x), (sy += y), n++;
+            }
+          hit = n > 200 ? [sx / n, sy / n] : null;
+          return hit !== null;
+        }, { timeout: 20000 })
+        .toBe(true);
+      await tab.locator(CANVAS).click({ position: { x: hit![0], y: hit![1] } });
+      await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]', { timeout: 20000 });
+      expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain(lang === 'en-US' ? 'Shells detected: 2' : '2');
+      await shot(`colour-split-dialog-${lang}.png`, tab);
+      await tab.click('[data-dialog="split"] [data-action="split-continue"]');
+      await expect.poll(() => storeValue(tab, 'mode')).toBe('split');
+      expect(await storeValue(tab, 'siderCollapsed')).toBe(true);
+      expect(((await storeValue(tab, 'splitDefaultModeOptions')) as unknown[]).length).toBe(2);
+      // the shell list beside the canvas, a row a shell
+      await expect.poll(() => tab.locator('[data-panel="split-result"] .n-data-table-tbody .n-data-table-tr').count()).toBe(2);
+      await shot(`colour-split-result-${lang}.png`, tab);
+    }, 180000);
+  }
 
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`Slice opens the risk drawer with estimates; Continue waits for the allowance (${lang})`, async () => {
@@ -309,16 +314,20 @@ describe('colour view screens', () => {
     }, 180000);
   }
 
-  it('the header menu\'s Rename retitles the tab', async () => {
-    const { main, tab, projectId } = await openCubes();
-    await tab.click('[data-action="project-menu"]');
-    await tab.locator('.n-dropdown-option', { hasText: 'Rename' }).last().click();
-    const field = tab.locator('[data-dialog="project-rename"] input');
-    await field.fill('Colour vase 2');
-    await tab.click('[data-action="rename-save"]');
-    await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
-    await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
-  }, 180000);
+  const RENAME: Record<string, string> = { 'en-US': 'Rename', 'zh-CN': '重命名', 'ja-JP': '名称変更' };
+  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
+    it(`the header menu's Rename retitles the tab (${lang})`, async () => {
+      const { main, tab, projectId } = await openCubes(lang);
+      await tab.click('[data-action="project-menu"]');
+      await tab.locator('.n-dropdown-option', { hasText: RENAME[lang]! }).last().click();
+      const field = tab.locator('[data-dialog="project-rename"] input');
+      await field.fill('Colour vase 2');
+      await shot(`colour-rename-${lang}.png`, tab);
+      await tab.click('[data-action="rename-save"]');
+      await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
+      await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
+    }, 180000);
+  }
 
   // last: it fills the user's cloud slice quota
   it('a full slice quota opens "Files Limit" when syncing to the cloud; deleting the oldest record lets the slicing go on', async () => {
@@ -360,8 +369,9 @@ describe('colour view screens', () => {
   it('on macOS, by the host platform setting, Backspace removes the selected model and Delete does not', async () => {
     world = await restartApp(world, { TESSARY_PLATFORM: 'darwin' });
     const { tab } = await openCubes();
-    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
-    await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
+    // a click on its row in the model list selects the cube
+    await tab.click('[data-panel="files"] [data-model="cube-a"]');
+    await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
     await world.app.page.keyboard.press('Delete');
     await new Promise((r) => setTimeout(r, 500));
     expect(((await storeValue(tab, '_modelIds')) as string[]).length).toBe(2);

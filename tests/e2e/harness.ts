@@ -284,6 +284,10 @@ export async function restartApp(world: AppRun, env: Record<string, string> = {}
 
 type InvokeApi = { ipc: { invoke(channel: string, arg?: unknown): Promise<unknown> } };
 
+/** Waits until the frame's finite animations and transitions (a dialog's fade or growth) have ended. */
+export const animationsDone = (frame: Page | Frame): Promise<unknown> =>
+  frame.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+
 /** An invoke as a page makes it. */
 export const invoke = (frame: Frame, channel: string, arg?: unknown): Promise<any> =>
   frame.evaluate(([c, a]) => (window as unknown as { desktopApi: InvokeApi }).desktopApi.ipc.invoke(c, a), [channel, arg] as const);

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureReady, openFixturePage, type FixturePage } from './fixture-page.js';
-import { ROOT, SHOTS } from './harness.js';
+import { animationsDone, ROOT, SHOTS } from './harness.js';
 
 let served: FixturePage;
 let page: Page;
@@ -63,7 +63,7 @@ async function openDialog(): Promise<void> {
   await page.waitForSelector('[data-role="raster-extraction"] [data-role="cutout-mask"]');
   await page.waitForSelector('[data-role="extract-processing"]', { state: 'detached' });
   // the dialog grows in from a smaller scale: its box is its own once the transition has ended
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await animationsDone(page);
 }
 
 async function clickAt(fx: number, fy: number): Promise<void> {

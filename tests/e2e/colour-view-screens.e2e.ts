@@ -57,6 +57,11 @@ const shot = async (name: string, tab?: Frame) => {
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 };
 const CANVAS = '[data-role="color-viewer"] > canvas';
+/** Selects one model as a person does: a click on its row in the model list. */
+async function selectRow(tab: Frame, id: string): Promise<void> {
+  await tab.click(`[data-panel="files"] [data-model="${id}"]`);
+  await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual([id]);
+}
 async function viewPixels(tab: Frame): Promise<{ png: PNG; at: (x: number, y: number) => number[] }> {
   const png = PNG.sync.read(await tab.locator(CANVAS).screenshot());
   return { png, at: (x, y) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)] };
@@ -107,7 +112,7 @@ describe('colour view screens', () => {
 
   it('a selected model shows its facts; the dialog sets Transparent; the menu and the Delete key remove', async () => {
     const { main, tab } = await openCubes();
-    await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+    await selectRow(tab, 'cube-a');
     await tab.waitForSelector('[data-view="model-info"]');
     expect(await tab.textContent('[data-view="model-info"] [data-line="volume"]')).toContain('8.00 mL');
     await tab.click('[data-view="model-info"]');
@@ -155,7 +160,7 @@ describe('colour view screens', () => {
     const left = ((await storeValue(tab, '_modelIds')) as string[])[0]!;
     expect(clicked).not.toContain(left);
     // the Delete key removes the last one, but not while a loading overlay is open
-    await call(tab, 'part', 'updateSelected', [left], true);
+    await selectRow(tab, left);
     await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
     await setStore(tab, { loading: { text: 'busy', percentage: 0 } });
     await world.app.page.keyboard.press('Delete');
@@ -170,8 +175,7 @@ describe('colour view screens', () => {
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`the badge of a two-shell split result opens "Split"; Continue goes into split mode (${lang})`, async () => {
       const { tab } = await openCubes(lang, false, true);
-      await call(tab, 'part', 'updateSelected', ['cube-a'], true);
-      await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
+      await selectRow(tab, 'cube-a');
       const before = await viewPixels(tab);
       // the split job, as the tool starts it; its result leaves the model with its badge
       await call(tab, 'preprocess', 'split', 'cube-a');
@@ -237,7 +241,7 @@ describe('colour view screens', () => {
       await shot(`colour-print-risk-${lang}.png`);
       if (lang !== 'en-US') {
         await tab.click('[data-action="risk-cancel"]');
-        await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+        await selectRow(tab, 'cube-a');
         await tab.click('[data-view="model-info"]');
         await tab.waitForSelector('[data-dialog="model-info"] [data-row="cube-a"]');
         await tab.waitForSelector('[data-dialog="model-info"] .n-spin-container .n-spin', { state: 'detached', timeout: 30000 }).catch(() => undefined);
@@ -279,7 +283,7 @@ describe('colour view screens', () => {
       await shot(`colour-library-empty-${lang}.png`, tab);
       await tab.click('[data-side="sider"] [data-tab="files"]').catch(() => undefined);
 
-      await call(tab, 'part', 'updateSelected', ['cube-a'], true);
+      await selectRow(tab, 'cube-a');
       // C opens Clone; the tab takes the keys once clicked
       await tab.click('[data-screen="color-workspace"]', { position: { x: 2, y: 2 } });
       await world.app.page.keyboard.press('c');
@@ -369,9 +373,7 @@ describe('colour view screens', () => {
   it('on macOS, by the host platform setting, Backspace removes the selected model and Delete does not', async () => {
     world = await restartApp(world, { TESSARY_PLATFORM: 'darwin' });
     const { tab } = await openCubes();
-    // a click on its row in the model list selects the cube
-    await tab.click('[data-panel="files"] [data-model="cube-a"]');
-    await expect.poll(() => storeValue(tab, '_modelIdsSelected')).toEqual(['cube-a']);
+    await selectRow(tab, 'cube-a');
     await world.app.page.keyboard.press('Delete');
     await new Promise((r) => setTimeout(r, 500));
     expect(((await storeValue(tab, '_modelIds')) as string[]).length).toBe(2);

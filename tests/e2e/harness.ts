@@ -270,15 +270,24 @@ export async function restartApp(world: AppRun, env: Record<string, string> = {}
   await world.run.exited;
   await world.app.context.close();
   const userData = world.run.userData;
-  const run = await startShell({ userData, env: { ...(world.cloud ? { TESSARY_CLOUD_BASE: world.cloud.url } : {}), ...env } });
-  const app = await openApp(run);
+  let run: ShellRun | undefined;
+  let app: AppPage | undefined;
   const stop = async () => {
-    await app.context.close();
-    await run.stop();
+    await app?.context.close();
+    await run?.stop();
     rmSync(userData, { recursive: true, force: true });
     await world.cloud?.close();
     await closeBrowser();
   };
+  try {
+    run = await startShell({ userData, env: { ...(world.cloud ? { TESSARY_CLOUD_BASE: world.cloud.url } : {}), ...env } });
+    app = await openApp(run);
+  } catch (error) {
+    // a failed start leaves no shell running; the stand-in and the browser stay the caller's to close
+    await app?.context.close();
+    await run?.stop();
+    throw error;
+  }
   return { cloud: world.cloud, run, app, stop };
 }
 

@@ -46,3 +46,14 @@ export function deviceType(name: string): DeviceType | undefined {
 export function deviceTypeByCode(code: string): DeviceType | undefined {
   return DEVICE_TYPES.find((t) => t.deviceTypeCode === code || (t.lanTypeCode !== undefined && String(t.lanTypeCode) === code));
 }
+
+/** The models by machine type, when the device page asks with `machineTypes`. */
+export function modelsByMachineType(machineTypes: string[]) {
+  return machineTypes.map((machineTypeName) => ({
+    machineTypeName,
+    deviceTypeList: DEVICE_TYPES.filter((t) => t.machineTypeName === machineTypeName && (machineTypeName !== 'Printer' || t.series === 'P')).map((t) => ({
+      deviceTypeName: t.deviceTypeName,
+      deviceTypeCode: t.deviceTypeCode,
+    })),
+  }));
+}

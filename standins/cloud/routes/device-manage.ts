@@ -1,6 +1,5 @@
 // The device service's management side: the device lists of the device page, a device's
 // details, the search over the user's devices, the models by machine type and the monitor.
-import { DEVICE_TYPES } from '../catalogue.js';
 import { boundDevice, deviceStateOf, devicesOf, type DeviceRecord } from '../devices.js';
 import { ok } from '../envelope.js';
 import { fieldsOf, textList } from '../fields.js';
@@ -128,13 +127,3 @@ export const deviceManageRoutes: Route[] = [
   },
 ];
 
-/** The models by machine type, when the device page asks with `machineTypes`. */
-export function modelsByMachineType(machineTypes: string[]) {
-  return machineTypes.map((machineTypeName) => ({
-    machineTypeName,
-    deviceTypeList: DEVICE_TYPES.filter((t) => t.machineTypeName === machineTypeName && (machineTypeName !== 'Printer' || t.series === 'P')).map((t) => ({
-      deviceTypeName: t.deviceTypeName,
-      deviceTypeCode: t.deviceTypeCode,
-    })),
-  }));
-}

@@ -1,5 +1,5 @@
 // The device service: bound devices, their messages, logs, firmware and feature checks.
-import { DEVICE_TYPES, deviceTypeByCode } from '../catalogue.js';
+import { DEVICE_TYPES, deviceTypeByCode, modelsByMachineType } from '../catalogue.js';
 import {
   bind,
   boundDevice,
@@ -21,7 +21,6 @@ import { isProcessingMachine, queuedTasks } from '../post-processing.js';
 import type { Route, RouteRequest } from '../router.js';
 import semver from 'semver';
 import yazl from 'yazl';
-import { modelsByMachineType } from './device-manage.js';
 import { storeObject } from '../object-storage.js';
 
 const API = '/gw/nimbrel-device-service/api/';

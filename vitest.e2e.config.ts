@@ -27,6 +27,7 @@ export default defineConfig({
     // a second go for a test that fails once: a shared CI machine can stall a file's Chromium
     // past a wait, while a real fault fails both times
     retry: 1,
-    reporters: report ? ['default', ['json', { outputFile: `${report}/e2e.json` }]] : ['default'],
+    // cases that passed only on their retry are named at the end
+    reporters: report ? ['default', './tests/e2e/retry-reporter.ts', ['json', { outputFile: `${report}/e2e.json` }]] : ['default', './tests/e2e/retry-reporter.ts'],
   },
 });

@@ -61,5 +61,14 @@ describe('a clicked contact high over the plate', () => {
     expect(hasKeys(data.pipes?.vertical)).toBe(true);
     expect(hasKeys(data.pipes?.incline)).toBe(true);
     expect(standsOnRaft(data)).toBe(true);
+    // every trunk end that rests on no other trunk stands on the raft's top, as saved with the support
+    const raftTop = JSON.parse(data.supportParameters ?? '{}').scaffoldBaseHeight;
+    expect(raftTop).toBeGreaterThan(0);
+    const trunks = [...Object.values(data.pipes.vertical ?? {}), ...Object.values(data.pipes.incline ?? {})].map((t: any) => t.pipes as number[][]);
+    const key = (p: number[]) => p.map((v) => v.toFixed(3)).join(',');
+    const uppers = new Set(trunks.map(([upper]) => key(upper!)));
+    const footZ = trunks.map(([, lower]) => lower!).filter((lower) => !uppers.has(key(lower)));
+    expect(footZ.length).toBeGreaterThan(0);
+    for (const lower of footZ) expect(lower[2]).toBeCloseTo(raftTop, 3);
   });
 });

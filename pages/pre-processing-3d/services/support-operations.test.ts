@@ -199,6 +199,17 @@ describe('the manual support state', () => {
     expect(o.lineBase.scaffoldLineBaseWidth).toBe(baseType === 3 ? 3 : 0);
     expect(o.packageParams).toMatchObject({ baseType });
   });
+
+  it.each([
+    ['the raft height in use', 2.5, 2.5],
+    ['the default raft height', 0, 1.5],
+  ])('a package without a raft height keeps %s', (_case, inUse, expected) => {
+    kit.store.supportModeOptions.gridBase.baseHeight = inUse;
+    ops.supportManualOptionsUpdate({ baseType: 0 });
+    const o = kit.store.supportModeOptions;
+    expect([o.gridBase.baseHeight, o.truncatedConeBase.baseHeight, o.lineBase.baseHeight]).toEqual([expected, expected, expected]);
+    expect(o.packageParams.scaffoldBaseHeight).toBe(expected);
+  });
 });
 
 describe('regenerating and rebuilding a support by hand', () => {

@@ -8,6 +8,7 @@ import { AI_DIR_MISSING, deepCopy, modelReference, type JobClient, type ProcessR
 import type { PartInfo, PartListEntry, SupportEntry, WorkspaceStore } from '../stores/workspace.js';
 import { processContext, supportManualPackageParamsBuild, type ManualSupportOptions } from './process-params.js';
 import { supportScaffoldRadiusConvert, type ScaffoldParam } from './support-scaffold.js';
+import { DEFAULT_RAFT_HEIGHT } from '../../../shared/support-pieces.js';
 
 export const SUPPORT_INVALID_MODEL = 'PreProcess/support: Invalid _modelId';
 export const BASE_REBUILD_INVALID_MODEL = 'PreProcess/supportBaseRebuild: Invalid _modelId';
@@ -201,7 +202,10 @@ export class SupportOperations {
     const sphereRadius = Number(params.scaffoldSupportTopEnclosureRaidus);
     const baseType = Number(params.baseType);
     const board = BOARD_NAMES[baseType] ?? 'gridBase';
-    const height = params.scaffoldBaseHeight;
+    // a package without a raft height keeps the one in use, else the height the compute process
+    // builds by default: trunks must end on the raft that gets built, never at z 0
+    const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+    const height = positive(params.scaffoldBaseHeight) ?? positive(o.gridBase?.baseHeight) ?? DEFAULT_RAFT_HEIGHT;
     this.store.$patch({
       supportModeOptions: {
         contactShape: enclosure === 1 ? 'sphere' : 'none',
@@ -218,7 +222,7 @@ export class SupportOperations {
         gridBase: { ...o.gridBase, baseHeight: height },
         truncatedConeBase: { ...o.truncatedConeBase, baseHeight: height },
         lineBase: { ...o.lineBase, baseHeight: height },
-        packageParams: deepCopy(params),
+        packageParams: { ...deepCopy(params), scaffoldBaseHeight: height },
       },
     });
     if (baseType === 2) {

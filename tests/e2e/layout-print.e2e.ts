@@ -51,6 +51,27 @@ const redPixels = () =>
     return n;
   });
 
+/** Where the platform's body (0x3B3F46) lies in the 3-D view's canvas, and the canvas size. */
+const plateExtent = () =>
+  tab.evaluate(() => {
+    const canvas = document.querySelector('[data-role="viewer-3d"] canvas') as HTMLCanvasElement;
+    const c = document.createElement('canvas');
+    c.width = canvas.width;
+    c.height = canvas.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(canvas, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (Math.abs(d[i]! - 0x3b) < 12 && Math.abs(d[i + 1]! - 0x3f) < 12 && Math.abs(d[i + 2]! - 0x46) < 12) {
+          x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y);
+        }
+      }
+    return { width: c.width, height: c.height, x0, y0, x1, y1 };
+  });
+
 /** A new flat project from Home with the red square on its canvas. */
 async function newLayoutTab(): Promise<void> {
   main = await colourHome(world, user);
@@ -78,7 +99,7 @@ describe('the Print step', () => {
   it('shows the layout in 3-D, the print panel and the estimate, in each language', async () => {
     await tab.click('[data-step="PRINT"]');
     await tab.waitForSelector('[data-role="viewer-3d"] canvas', { state: 'visible' });
-    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
+    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(200);
     expect(await tab.isVisible('[data-panel="print"] [data-action="slice"]')).toBe(true);
     // the estimate runs by itself on entering the step
     await expect.poll(() => text('[data-field="estimated-time"]'), { timeout: 60000 }).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
@@ -107,6 +128,23 @@ describe('the Print step', () => {
     });
   }, 180000);
 
+  it('frames the whole platform with a margin on every side, at 1280 × 768 and at 1920 × 1080', async () => {
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 768 }]) {
+      await world.app.page.setViewportSize(size);
+      // the view follows the new window size: the plate stays clear of all four canvas edges
+      await expect
+        .poll(async () => {
+          const e = await plateExtent();
+          return e.x0 > 4 && e.y0 > 4 && e.x1 < e.width - 5 && e.y1 < e.height - 5 && e.x1 - e.x0 > e.width * 0.5;
+        }, { timeout: 20000 })
+        .toBe(true);
+      await expect.poll(redPixels, { timeout: 10000 }).toBeGreaterThan(100);
+      await world.app.page.mouse.move(size.width / 2, size.height - 20);
+      await tab.waitForTimeout(300);
+      await world.app.page.screenshot({ path: join(SHOTS, `layout-print-frame-${size.width}x${size.height}.png`) });
+    }
+  }, 120000);
+
   it('"Slice" writes the files and the record, closes the tab, and the queue slices it to "tasking"', async () => {
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
     await tab.click('[data-action="slice"]');
@@ -133,7 +171,7 @@ describe('the Print step', () => {
     await newLayoutTab();
     await addLanPrinter(main, printer);
     await tab.click('[data-step="PRINT"]');
-    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(500);
+    await expect.poll(redPixels, { timeout: 30000 }).toBeGreaterThan(200);
     // the tab learns of the printer and offers it
     await tab.click('[data-role="device-picker"]');
     const options = tab.locator('[data-role="device-list"] [data-sn]:not([data-sn=""])');

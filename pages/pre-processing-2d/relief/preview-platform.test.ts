@@ -93,6 +93,23 @@ describe('the camera controller', () => {
     expect(rig().controller.createInitialState()).toBeNull();
   });
 
+  it('frames the whole platform with its margin around a small object in a corner, in narrow and wide views', () => {
+    for (const aspect of [0.5, 0.82, 1.8, 3]) {
+      const r = rig({ getReliefMeshBounds: () => ({ left: 2700, bottom: 1800, width: 300, height: 200 }) });
+      r.camera.aspect = aspect;
+      r.camera.updateProjectionMatrix();
+      const b = r.controller.frameBox();
+      expect([b.min.x, b.min.y, b.max.x, b.max.y]).toEqual([-1590, -1090, 1590, 1090]);
+      r.controller.applyState(r.controller.createInitialState()!);
+      r.camera.lookAt(r.controls.target);
+      r.camera.updateMatrixWorld(true);
+      for (const [x, y] of [[-1590, -1090], [1590, -1090], [-1590, 1090], [1590, 1090]] as const) {
+        const p = new Vector3(x, y, 0).project(r.camera);
+        expect(Math.max(Math.abs(p.x), Math.abs(p.y)), `corner ${x}, ${y} at aspect ${aspect}`).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
   it('frames the scene views by the relief root and the visible substrates', () => {
     const r = rig({ getCurrentPreviewCompose: () => ({ maxPreviewHeight: 5 }) });
     r.reliefRoot.add(new Mesh(new BoxGeometry(100, 100, 10)));

@@ -222,13 +222,34 @@ export function createReliefCameraController(camera: PerspectiveCamera, controls
       const preview = sources.getCurrentPreviewCompose();
       const T = preview ? 0 : Math.max(1, sources.getCurrentCompose()?.maxThickness ?? 0);
       const C = preview ? 0 : sources.getCurrentContourHeight() || 0;
-      const M = Math.max(2, 0.03 * Math.max(bounds.width, bounds.height));
-      box = new Box3(
-        new Vector3(bounds.left - W / 2 - M, bounds.bottom - H / 2 - M, 0),
-        new Vector3(bounds.left + bounds.width - W / 2 + M, bounds.bottom + bounds.height - H / 2 + M, 10 + C + T + 0.08),
-      );
+      box = new Box3(new Vector3(bounds.left - W / 2, bounds.bottom - H / 2, 0), new Vector3(bounds.left + bounds.width - W / 2, bounds.bottom + bounds.height - H / 2, 10 + C + T + 0.08));
     } else box = new Box3().setFromObject(reliefRoot);
+    if (!box.isEmpty()) {
+      // the whole platform stays in view beside the objects, which may lie anywhere on it
+      const W = sources.getBaseWidth(), H = sources.getBaseHeight();
+      if (W > 0 && H > 0) box.union(new Box3(new Vector3(-W / 2, -H / 2, 0), new Vector3(W / 2, H / 2, 10)));
+      const M = Math.max(2, 0.03 * Math.max(box.max.x - box.min.x, box.max.y - box.min.y));
+      box.min.x -= M;
+      box.min.y -= M;
+      box.max.x += M;
+      box.max.y += M;
+    }
     return raiseAndJoin(box);
+  };
+
+  /** Whether every corner of the box lies inside the camera's view from the position. */
+  const cornersInView = (box: Box3, position: Vector3, target: Vector3): boolean => {
+    const probe = camera.clone();
+    probe.position.copy(position);
+    probe.lookAt(target);
+    probe.updateMatrixWorld(true);
+    probe.updateProjectionMatrix();
+    const p = new Vector3();
+    for (let i = 0; i < 8; i++) {
+      p.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(probe);
+      if (!(Math.abs(p.x) <= 1 && Math.abs(p.y) <= 1 && p.z <= 1)) return false;
+    }
+    return true;
   };
 
   const limitBox = (): Box3 => {
@@ -300,8 +321,10 @@ export function createReliefCameraController(camera: PerspectiveCamera, controls
       const sphere = box.getBoundingSphere(new Sphere());
       const cup = sources.getRenderMode() === 'cup' ? sources.getCupOptions() : null;
       const target = cup ? new Vector3(0, 0, cup.bodyHeight / 2) : sphere.center.clone();
-      const distance = fitSphereDistance(camera, Math.max(sphere.radius + sphere.center.distanceTo(target), 1));
+      let distance = fitSphereDistance(camera, Math.max(sphere.radius + sphere.center.distanceTo(target), 1));
       const direction = (cup ? new Vector3(-1, 0, 0.7) : new Vector3(0, -1, 0.7)).normalize();
+      // the sphere fit is a little tight: a corner at its rim can still fall outside a narrow view
+      for (let n = 0; n < 40 && !cornersInView(box, target.clone().addScaledVector(direction, distance), target); n++) distance *= 1.04;
       return { position: target.clone().addScaledVector(direction, distance), target };
     },
   };

@@ -721,8 +721,10 @@ export class ReliefViewer {
 
   private frameIfUnplaced(force = false): void {
     this.cameraController.syncControlsDistanceLimits();
+    // a camera the user has not moved follows the new frame
+    const wasAt = this.cameraController.isAtState(this.initialCameraState);
     this.initialCameraState = this.cameraController.createInitialState();
-    if (this.initialCameraState && (force || !this.hasFramed)) {
+    if (this.initialCameraState && (force || !this.hasFramed || wasAt)) {
       this.cameraController.applyState(this.initialCameraState);
       this.hasFramed = true;
     }
@@ -736,7 +738,9 @@ export class ReliefViewer {
       this.materialState.syncMeshMaterial(mesh, this.topMaterial);
       this.cameraController.syncControlsDistanceLimits();
     }
+    const wasAt = this.cameraController.isAtState(this.initialCameraState);
     this.initialCameraState = this.cameraController.createInitialState();
+    if (wasAt && this.initialCameraState) this.cameraController.applyState(this.initialCameraState);
   }
 
   private finalizeReliefScene(build: ReliefSceneBuild, contourHeight: number): NormalMapTiming {

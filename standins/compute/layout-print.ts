@@ -50,6 +50,10 @@ export interface LayoutItem {
   inkType: string;
   inkTypeParams: unknown;
   printingEffect: number;
+  /** 0 to 10: how far the depth picture is smoothed before its relief layers are cut. */
+  smoothness: number;
+  /** 0 off; any whole number above 0 lays the lighter ink of `INK_SAVING`. */
+  inkSavingMode: number;
   images: Uint8Array[];
   depths: Uint8Array[];
 }
@@ -77,7 +81,76 @@ export function itemFields(raw: unknown, index: number): Omit<LayoutItem, 'image
   if (!INK_TYPE_FIELDS[inkType]) throw new LayoutInputError('request', `object "${id}" has the unknown ink type "${inkType}"`);
   const depthHeight = whole(raw.depthHeight) ?? 0;
   if (raised && !(depthHeight > 0)) throw new LayoutInputError('request', `object "${id}" is raised (print mode ${printingEffect}) but its depthHeight is ${String(raw.depthHeight)}`);
-  return { id, x, y, width, height, depthHeight, inversion: String(raw.inversion ?? 'Default'), inkType, inkTypeParams: raw.inkTypeParams, printingEffect };
+  const smooth = whole(raw.smoothness) ?? 0;
+  const saving = whole(raw.inkSavingMode) ?? 0;
+  return {
+    id, x, y, width, height, depthHeight, inversion: String(raw.inversion ?? 'Default'), inkType, inkTypeParams: raw.inkTypeParams, printingEffect,
+    smoothness: Math.min(SMOOTHNESS_MAX, Math.max(0, smooth)),
+    inkSavingMode: Math.max(0, Math.floor(saving)),
+  };
+}
+
+export const SMOOTHNESS_MAX = 10;
+/** Smoothing radius per smoothness step, in mm: 10 reaches 0.5 mm. */
+export const SMOOTHING_MM_PER_STEP = 0.05;
+/** The share of its ink a step lays with ink saving on; relief, varnish and foil keep theirs. */
+export const INK_SAVING = { white: 0.6, colour: 0.8 } as const;
+
+/** The share of a step's ink the object lays: lower for white and colour with ink saving on. */
+export function inkShare(item: Pick<LayoutItem, 'inkSavingMode'>, ink: StepInk): number {
+  if (!(item.inkSavingMode > 0)) return 1;
+  return ink === 'white' ? INK_SAVING.white : ink === 'colour' ? INK_SAVING.colour : 1;
+}
+
+/** The smoothing radius in pixels along each axis at the slice resolution; 0 leaves the depth as it is. */
+export function smoothingRadius(smoothness: number, s: Pick<PrintSettings, 'xDpi' | 'yDpi'>): { x: number; y: number } {
+  const mm = Math.max(0, smoothness) * SMOOTHING_MM_PER_STEP;
+  return { x: Math.round((mm * s.xDpi) / 25.4), y: Math.round((mm * s.yDpi) / 25.4) };
+}
+
+/** Box means of the given half-widths over the rows (step 1) or columns (step w), counting only weighted pixels. */
+function boxPass(value: Float32Array, weight: Uint8Array, out: Float32Array, w: number, h: number, r: number, alongRows: boolean): void {
+  const lines = alongRows ? h : w, len = alongRows ? w : h, step = alongRows ? 1 : w;
+  for (let l = 0; l < lines; l++) {
+    const start = alongRows ? l * w : l;
+    let sum = 0, n = 0;
+    // the window [i − r, i + r], cut at the line's ends
+    for (let i = 0; i < Math.min(r, len - 1) + 1; i++) {
+      const p = start + i * step;
+      if (weight[p]) (sum += value[p]!), n++;
+    }
+    for (let i = 0; i < len; i++) {
+      const p = start + i * step;
+      out[p] = weight[p] && n ? sum / n : 0;
+      const add = i + r + 1, drop = i - r;
+      if (add < len) {
+        const q = start + add * step;
+        if (weight[q]) (sum += value[q]!), n++;
+      }
+      if (drop >= 0) {
+        const q = start + drop * step;
+        if (weight[q]) (sum -= value[q]!), n--;
+      }
+    }
+  }
+}
+
+/**
+ * The depth grey smoothed inside the object: three box means of 2r + 1 pixels along the rows and
+ * then the columns (close to a Gaussian of σ ≈ r), each the mean of the object's own pixels in
+ * the window, so the outside neither darkens an edge nor gains depth.
+ */
+export function smoothDepthGrey(grey: Float32Array, inside: Uint8Array, w: number, h: number, radius: { x: number; y: number }): Float32Array {
+  let a: Float32Array = grey;
+  let b: Float32Array = new Float32Array(grey.length);
+  for (const [r, rows] of [[radius.x, true], [radius.y, false]] as const) {
+    if (r < 1) continue;
+    for (let pass = 0; pass < 3; pass++) {
+      boxPass(a, inside, b, w, h, r, rows);
+      [a, b] = [b, a];
+    }
+  }
+  return a;
 }
 
 /** Layers of each field of the object's ink type: its `inkTypeParams` value, floored, 1 to 10, else 1. */
@@ -157,19 +230,34 @@ export function decodeTiles(tiles: Uint8Array[], width: number, height: number, 
  * turned over for "Invert") cut at the middle of each layer; outside the object none. Without
  * depth tiles the whole picture stands at full height.
  */
-export function reliefLevels(rgba: Uint8Array, depth: Uint8Array | null, item: Pick<LayoutItem, 'depthHeight' | 'inversion'>, layerHeight: number): Uint16Array {
+export function reliefLevels(
+  rgba: Uint8Array,
+  depth: Uint8Array | null,
+  item: Pick<LayoutItem, 'depthHeight' | 'inversion' | 'width' | 'height'> & Partial<Pick<LayoutItem, 'smoothness'>>,
+  layerHeight: number,
+  resolution?: Pick<PrintSettings, 'xDpi' | 'yDpi'>,
+): Uint16Array {
   const n = rgba.length / 4;
   const layers = reliefLayerCount(item.depthHeight, layerHeight);
   const levels = new Uint16Array(n);
   const invert = item.inversion === 'Invert';
   const perGrey = item.depthHeight / 255 / layerHeight;
+  const radius = depth && resolution ? smoothingRadius(item.smoothness ?? 0, resolution) : { x: 0, y: 0 };
+  let smoothed: Float32Array | null = null;
+  if (depth && (radius.x > 0 || radius.y > 0)) {
+    const inside = new Uint8Array(n);
+    const grey = new Float32Array(n);
+    for (let i = 0, p = 3; i < n; i++, p += 4) if (depth[p]! >= 128) (inside[i] = 1), (grey[i] = depth[p - 3]!);
+    smoothed = smoothDepthGrey(grey, inside, item.width, item.height, radius);
+  }
   for (let i = 0, p = 3; i < n; i++, p += 4) {
     if (!depth) {
       if (rgba[p]! >= 128) levels[i] = layers;
       continue;
     }
     if (depth[p]! < 128) continue;
-    const grey = invert ? 255 - depth[p - 3]! : depth[p - 3]!;
+    const g = smoothed ? smoothed[i]! : depth[p - 3]!;
+    const grey = invert ? 255 - g : g;
     // in layer k when the height passes k + ½ layers
     const l = Math.ceil(grey * perGrey - 0.5 - 1e-9);
     levels[i] = l <= 0 ? 0 : l > layers ? layers : l;
@@ -361,10 +449,11 @@ export function objectUsage(item: LayoutItem, rgba: Uint8Array | FlatUsage, leve
   return steps.map((st): StepUsage => {
     if (st.ink === 'relief') return { coverage: { [model.reliefInk]: relief[st.layer] ?? 0 }, pixels: relief[st.layer] ?? 0 };
     const f = flat!;
-    if (st.ink === 'white') return { coverage: { wVol: f.alpha }, pixels: f.pixels };
+    const share = inkShare(item, st.ink);
+    if (st.ink === 'white') return { coverage: { wVol: f.alpha * share }, pixels: f.pixels };
     if (st.ink === 'varnish') return { coverage: { varnishVol: f.alpha }, pixels: f.pixels };
     if (st.ink === 'foil') return { coverage: {}, pixels: f.pixels };
-    return { coverage: Object.fromEntries(COLOUR_KEYS.map((k, i) => [k, f.cmyk[i]!])), pixels: f.pixels };
+    return { coverage: Object.fromEntries(COLOUR_KEYS.map((k, i) => [k, f.cmyk[i]! * share])), pixels: f.pixels };
   });
 }
 
@@ -447,7 +536,7 @@ export function measureObject(item: LayoutItem, s: PrintSettings, model: InkMode
   }
   const rgba = decodeTiles(item.images, item.width, item.height, `${what} picture`);
   const depth = raised && item.depths.length ? decodeTiles(item.depths, item.width, item.height, `${what} depth`) : null;
-  const levels = raised ? reliefLevels(rgba, depth, item, s.layerHeight) : null;
+  const levels = raised ? reliefLevels(rgba, depth, item, s.layerHeight, s) : null;
   const usages = objectUsage(item, rgba, levels, s, model);
   return keep ? { usages, rgba, levels } : { usages };
 }

@@ -67,6 +67,8 @@ export interface FixtureObject {
   printingEffect?: number;
   depthHeight?: number;
   inversion?: string;
+  smoothness?: number;
+  inkSavingMode?: number;
 }
 
 /** A slice data item with its tiles in memory (as `getSliceData` gives them to the estimate). */
@@ -77,9 +79,9 @@ export const memoryItem = (o: FixtureObject) => ({
   width: o.width,
   height: o.height,
   depthHeight: o.depthHeight ?? 0,
-  inkSavingMode: 0,
+  inkSavingMode: o.inkSavingMode ?? 0,
   inversion: o.inversion ?? 'Default',
-  smoothness: 0,
+  smoothness: o.smoothness ?? 0,
   inkType: o.inkType === undefined ? 'WHITE_CMYK' : o.inkType,
   inkTypeParams: o.inkTypeParams ?? [],
   printingEffect: o.printingEffect ?? 0,

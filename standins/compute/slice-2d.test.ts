@@ -152,6 +152,64 @@ describe('layout slice', () => {
     expect(w(0).data[150 * 4]).toBe(255);
   });
 
+  it('smooths the depth inside the object before cutting its relief: fewer isolated relief pixels at smoothness 10 than at 0', async () => {
+    // speckled depth, with a clear strip on the left that is outside the object
+    let seed = 11;
+    const speckle = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    const depth = solidTile(200, 120, [0, 0, 0, 0], (x) => {
+      const g = speckle();
+      return x < 20 ? [255, 255, 255, 0] : [g, g, g, 255];
+    });
+    const relief = (smoothness: number): FixtureObject => ({ id: 'r', x: 0, y: 0, width: 200, height: 120, tiles: [solidTile(200, 120, [0, 0, 255, 255])], depths: [depth], printingEffect: 3, depthHeight: 1, inkType: 'COLOR_EMBOSS', smoothness });
+    /** Built pixels of relief layer k whose four neighbours are all unbuilt, and the layer's mask. */
+    const layer = (files: Map<string, Buffer>, k: number) => {
+      const img = decode(files.get(`passes/${String(k).padStart(5, '0')}-white.png`)!);
+      const on = (x: number, y: number) => x >= 0 && y >= 0 && x < img.width && y < img.height && img.data[(y * img.width + x) * 4]! === 255;
+      let isolated = 0, left = 0;
+      for (let y = 0; y < img.height; y++)
+        for (let x = 0; x < img.width; x++) {
+          if (!on(x, y)) continue;
+          if (x < 20) left++;
+          if (!on(x - 1, y) && !on(x + 1, y) && !on(x, y - 1) && !on(x, y + 1)) isolated++;
+        }
+      return { isolated, left, bytes: img.data };
+    };
+    const [rough, smooth] = [await sliced([relief(0)]), await sliced([relief(10)])];
+    expect(smooth.header.objects[0]).toMatchObject({ smoothness: 10, reliefLayers: 20 });
+    let roughIsolated = 0, smoothIsolated = 0;
+    for (const k of [4, 9, 14]) {
+      const a = layer(rough.files, k), b = layer(smooth.files, k);
+      expect(Buffer.from(a.bytes).equals(Buffer.from(b.bytes)), `layer ${k}`).toBe(false);
+      expect([a.left, b.left], `layer ${k} outside the object`).toEqual([0, 0]);
+      roughIsolated += a.isolated;
+      smoothIsolated += b.isolated;
+    }
+    expect(roughIsolated).toBeGreaterThan(100);
+    expect(smoothIsolated).toBeLessThan(roughIsolated / 10);
+  });
+
+  it('with ink saving lays 60 % of the white and 80 % of the colour, in the pass images, the ink figures and the estimate', async () => {
+    const objects = [square('full', 0, 0), square('saving', 2000, 0, { inkSavingMode: 1 })];
+    const run = await sliced(objects);
+    expect(run.header.objects.map((o: any) => o.inkSavingMode)).toEqual([0, 1]);
+    const white = decode(run.files.get('passes/00000-white.png')!);
+    const colour = decode(run.files.get('passes/00001-colour.png')!);
+    const at = (img: PNG, x: number) => [...img.data.subarray(x * 4, x * 4 + 4)];
+    expect([at(white, 10)[0], at(white, 2000 + 10)[0]]).toEqual([255, 153]);
+    expect([at(colour, 10), at(colour, 2000 + 10)]).toEqual([[255, 0, 0, 255], [255, 0, 0, 204]]);
+    const [full, saving] = run.value.printEstimateMaterials;
+    expect(saving.wVol / full.wVol).toBeCloseTo(0.6, 3);
+    expect(saving.mVol / full.mVol).toBeCloseTo(0.8, 3);
+    expect(saving.yVol / full.yVol).toBeCloseTo(0.8, 3);
+    expect(run.header.estimates.inkMl.wVol).toBeCloseTo(full.wVol * 1.6, 5);
+    // the estimate gives the same, less than without saving
+    const est = await estimate(objects);
+    expect(est.data.inkUsage).toEqual(run.value.printEstimateMaterials);
+    const plain = await estimate([objects[0]!, { ...objects[1]!, inkSavingMode: 0 }]);
+    expect(est.data.inkUsage[1].wVol).toBeLessThan(plain.data.inkUsage[1].wVol);
+    expect(est.data.printTime).toBe(plain.data.printTime);
+  });
+
   it('lays layer counts from inkTypeParams, places tiles row by row and encodes equal passes once', async () => {
     // a 10010 px wide object in two tiles of one row
     const wide: FixtureObject = {

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { LayoutInputError, PrintTally, itemFields, objectSteps, printSettings, readInkModel, reliefLayerCount, roundMl, type LayoutItem, type StepInk } from './layout-print.js';
+import { LayoutInputError, PrintTally, inkShare, itemFields, objectSteps, printSettings, readInkModel, reliefLayerCount, roundMl, type LayoutItem, type StepInk } from './layout-print.js';
 import { measureObjects } from './layout-threads.js';
 import { encodeGreyPng, encodeRgbaPng } from './png.js';
 import { SLICE_EXIT, SliceFailure } from './slice-inputs.js';
@@ -208,6 +208,8 @@ export async function slice2d(job: Slice2dJob): Promise<Slice2dAnswer> {
         height: p.item.height,
         printingEffect: p.item.printingEffect,
         inkType: p.item.inkType,
+        smoothness: p.item.smoothness,
+        inkSavingMode: p.item.inkSavingMode,
         reliefLayers: p.levels ? reliefLayerCount(p.item.depthHeight, settings.layerHeight) : 0,
         steps: p.steps.map((s) => s.ink),
       })),
@@ -259,11 +261,13 @@ function drawGrey(out: Uint8Array, W: number, H: number, x0: number, y0: number,
   const { dx, dy, c0, c1, r0, r1 } = span(p, W, H, x0, y0);
   const w = p.item.width;
   const relief = step.ink === 'relief' ? p.levels : null;
+  // ink saving lays the white thinner
+  const share = inkShare(p.item, step.ink);
   for (let r = r0; r < r1; r++) {
     const row = (r + dy) * (1 + W) + 1 + dx;
     const src = r * w;
     for (let c = c0; c < c1; c++) {
-      const v = relief ? (relief[src + c]! > step.layer ? 255 : 0) : p.rgba[(src + c) * 4 + 3]!;
+      const v = relief ? (relief[src + c]! > step.layer ? 255 : 0) : share === 1 ? p.rgba[(src + c) * 4 + 3]! : Math.round(p.rgba[(src + c) * 4 + 3]! * share);
       if (v > out[row + c]!) out[row + c] = v;
     }
   }
@@ -274,11 +278,13 @@ function drawColour(out: Uint8Array, W: number, H: number, x0: number, y0: numbe
   const { dx, dy, c0, c1, r0, r1 } = span(p, W, H, x0, y0);
   const w = p.item.width;
   const src = p.rgba;
+  // ink saving lays the colour at a lower density: less coverage, the same hue
+  const share = inkShare(p.item, 'colour');
   for (let r = r0; r < r1; r++) {
     const row = (r + dy) * (1 + 4 * W) + 1 + dx * 4;
     for (let c = c0; c < c1; c++) {
       const s = ((r * w) + c) * 4;
-      const a = src[s + 3]!;
+      const a = share === 1 ? src[s + 3]! : Math.round(src[s + 3]! * share);
       if (a === 0) continue;
       const d = row + c * 4;
       const da = out[d + 3]!;

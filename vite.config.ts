@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 // the viewport's scene elements (<primitive>, <Tres…>) belong to the 3-D renderer, not the page
 import tresTemplate from '@tresjs/core/template-compiler-options';
 import { readdirSync, existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { cjkOnlyFaces } from './scripts/cjk-font-faces.js';
 
 // Every folder of pages/ with an index.html is one page of the multi-page build.
@@ -36,6 +36,22 @@ const dracoDefaults: Plugin = {
   transform(code, id) {
     if (!/[\\/]three[\\/]examples[\\/]jsm[\\/]loaders[\\/]DRACOLoader\.js$/.test(id)) return null;
     return { code: code.replace(/new URL\(\s*'\.\.\/libs\/draco\/[^']+',\s*import\.meta\.url\s*\)\.toString\(\)/g, "''"), map: null };
+  },
+};
+
+// Vendor scripts shipped whole, each with its reason; the only scripts the build lets pass its
+// chunk size (scripts/build.ts checks every other). The PDF library's worker module runs on the
+// page's own thread once a PDF opens: its prebuilt file is copied as it is and imported by address,
+// rather than bundled into a chunk of a megabyte.
+const wholeVendorScripts: Plugin = {
+  name: 'whole-vendor-scripts',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.endsWith('/pre-processing-2d/canvas/vector-convert.ts')) return null;
+    const from = "import('pdfjs-dist/build/pdf.worker.mjs' as string)";
+    if (!code.includes(from)) throw new Error('vector-convert.ts no longer imports the PDF worker module as the build expects');
+    const file = relative(dirname(id), resolve(import.meta.dirname, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs'));
+    return { code: code.replace(from, `import(/* @vite-ignore */ new URL(${JSON.stringify(file)}, import.meta.url).href)`), map: null };
   },
 };
 
@@ -74,7 +90,7 @@ const projectRoutePreload: Plugin = {
 export default defineConfig({
   root: pagesDir,
   base: './',
-  plugins: [cjkFonts, dracoDefaults, projectRoutePreload, vue(tresTemplate)],
+  plugins: [cjkFonts, dracoDefaults, wholeVendorScripts, projectRoutePreload, vue(tresTemplate)],
   define: { __CRASH_REPORT__: JSON.stringify(installation.crashReport ?? null) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist-web'),
@@ -96,11 +112,26 @@ export default defineConfig({
               priority: 2,
             },
             // the 3-D renderer and its kits: large, shared by the editors' first screens, seldom changed
-            { name: 'three-core', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 6 },
-            { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]/, priority: 5 },
+            { name: 'three-core', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]three\.core\.js$/, priority: 7 },
+            { name: 'three', test: /[\\/]node_modules[\\/]three[\\/]build[\\/]/, priority: 6 },
+            // loaders, controls and helpers: the renderer stays under the chunk size without them
+            { name: 'three-addons', test: /[\\/]node_modules[\\/]three[\\/]examples[\\/]/, priority: 5 },
             { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs|earcut|seedrandom)[\\/]/, priority: 4 },
             // the resin editor's viewport code: all of it draws the editor's first screen
             { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
+            // the colour toolkit draws the colour editor's first screen: its model kernel and its
+            // scene apart, each under the chunk size (the scene first: the kernel imports the
+            // scene, a group takes what its modules import that no group above it took)
+            { name: 'colour-scene', test: /[\\/]pages[\\/]pre-processing-3d-color[\\/]toolkit[\\/](scene|worker|workers|events)[\\/][^?]*\.ts$/, priority: 2 },
+            { name: 'colour-models', test: /[\\/]pages[\\/]pre-processing-3d-color[\\/]toolkit[\\/](models|interaction|viewer)[\\/][^?]*\.ts$/, priority: 1 },
+            // the developer pane's kit
+            { name: 'tweakpane', test: /[\\/]node_modules[\\/]@?tweakpane[\\/]/, priority: 2 },
+            // the layout editor's canvas kit, and its relief view, which the Print step draws
+            { name: 'fabric', test: /[\\/]node_modules[\\/](fabric|@erase2d)[\\/]/, priority: 2 },
+            { name: 'layout-relief', test: /[\\/]pages[\\/]pre-processing-2d[\\/]relief[\\/][^?]*\.ts$/, priority: 2 },
+            { name: 'layout-canvas', test: /[\\/]pages[\\/]pre-processing-2d[\\/](canvas|tools)[\\/][^?]*\.ts$/, priority: 1 },
+            // the charts' drawing kit, apart from the charts
+            { name: 'zrender', test: /[\\/]node_modules[\\/]zrender[\\/]/, priority: 2 },
           ],
         },
       },

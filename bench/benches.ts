@@ -109,16 +109,12 @@ export const BENCHES: Bench[] = [
   },
   {
     name: 'slice',
-    // A 1,000,000-triangle model sliced into 400 layers against a bare sweep and blank layer PNGs, and against a public SLA slicer where installed.
+    // Our slice process against a public SLA slicer, each timed from spawn to exit in alternating rounds, on three meshes, 1-bit and grey; and the 1-bit sphere in-process against a bare sweep and blank PNGs.
     run() {
       const { result: r, lines } = benchResult('slice');
-      line(`slice, 1M triangles into ${r.layers} layers`, r.ours, 'bare sweep+PNGs', r.bare, '≤ 2×');
-      // the stages, and whether the peer is there
-      console.log(lines.at(-3));
-      if (r.peer) {
-        line('  grey edges', r.grey, 'prusa-slicer --export-sla', r.peer.grey, '≤ 0.5×');
-        line('  1-bit', r.ours, 'prusa-slicer --export-sla', r.peer.oneBit, '≤ 0.35×');
-      } else console.log(lines.at(-2));
+      for (const l of lines.slice(0, -1)) console.log(l);
+      for (const row of r.rows) ratioText(`slice ${row.mesh} ${row.mode === 'grey' ? 'grey edges' : '1-bit'} against prusa-slicer`, row.ratio, `≤ ${row.goal}×`);
+      if (r.bare) line('slice sphere 1-bit inside the process', r.bare.inside, 'bare sweep+PNGs', r.bare.ms, '≤ 2×');
     },
   },
   {

@@ -1,28 +1,55 @@
-// Slicing a 1,000,000-triangle model into 400 layers with the built slice process, against a
-// bare plane–triangle sweep over the same triangles plus encoding 400 blank layer images of
-// the same size; and, with 1-bit and with grey-edged layers, against PrusaSlicer's
-// `--export-sla` where it is installed (a public SLA slicer, a reference peer for this bench
-// only: the same plate, pixels and layer height, supports and pad off; left out when the
-// command is missing). Prints the times and ratios; the last line is JSON for bench/run.ts.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Slicing as a user waits for it: the built slice process against PrusaSlicer's `--export-sla`
+// (a public SLA slicer, the reference peer of this bench only), each side timed from spawn to
+// exit, on a 1,000,000-triangle sphere, a 200,000-triangle torus and a flange with bolt holes,
+// at a 7680 × 4320 screen of 153 × 77 mm and 0.05 mm layers, 1-bit and with grey edges,
+// supports and pad off. Each row runs a warm-up of each side, then rounds that alternate
+// (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
+// medians, their spread and the slice files' sizes. The peer is required: without it the bench
+// fails, saying how to install it. Also the in-process time of the sphere's 1-bit slice against
+// a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
+// BENCH_SLICE_ROUNDS sets the rounds (3), BENCH_SLICE_MESHES a comma list of the meshes to run.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import type { IndexedMesh } from '../standins/compute/mesh-io.js';
+import { encodeNbm } from '../standins/compute/nbm.js';
 import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
-import { guestParams, packageFile, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
-import { uvSphere, writeSpherePlate } from './fixtures.js';
+import { guestParams, KEY, packageFile, plateParams, translate, writeProject } from '../standins/compute/slice-fixtures.test-kit.js';
+import { flange, torus } from '../standins/compute/slice-meshes.test-kit.js';
+import { uvSphere } from './fixtures.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
-const SEGMENTS = 1000;
-const RINGS = 501; // 2 · SEGMENTS · (RINGS − 1) = 1,000,000 triangles
-const RADIUS = 10; // 20 mm tall: 400 layers at 0.05 mm
 const LAYER = 0.05;
-// the "Zephlon Palisan QX" screen
-const FORMAT = { x: 143, y: 89 };
-const PIXELS = { x: 3840, y: 2400 };
+// the "Zephlon Palisan 2" screen
+const FORMAT = { x: 153, y: 77 };
+const PIXELS = { x: 7680, y: 4320 };
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 3));
+const GOALS = { oneBit: 0.35, grey: 0.5 };
+const PEER = 'prusa-slicer';
+
+const MESHES: Record<string, () => IndexedMesh> = {
+  // 2 · 1000 · 500 triangles, 20 mm tall: 400 layers
+  sphere: () => uvSphere(1000, 501, 10),
+  // 2 · 500 · 200 triangles, 12 mm tall: 240 layers
+  torus: () => torus(500, 200, 30, 6),
+  // a 120 × 70 × 15 mm plate, a bore and six countersunk bolt holes: 300 layers
+  flange: () => flange([120, 70, 15], 720, 30),
+};
+
+/** The mesh moved to stand on z = 0, centred on the origin in x and y. */
+function standing(mesh: IndexedMesh): IndexedMesh {
+  const p = mesh.positions;
+  const min = [Infinity, Infinity, Infinity], max = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < p.length; i++) {
+    min[i % 3] = Math.min(min[i % 3], p[i]);
+    max[i % 3] = Math.max(max[i % 3], p[i]);
+  }
+  const shift = [-(min[0] + max[0]) / 2, -(min[1] + max[1]) / 2, -min[2]];
+  return { positions: p.map((v, i) => v + shift[i % 3]), index: mesh.index };
+}
 
 /** The baseline: each layer's plane against the triangles that span it, segments kept, nothing joined or filled. */
 function bareSweep(mesh: IndexedMesh, layers: number): number {
@@ -73,91 +100,150 @@ function stlOf(mesh: IndexedMesh): Buffer {
   return buf;
 }
 
-const PEER = 'prusa-slicer';
+function requirePeer(): void {
+  const probe = spawnSync(PEER, ['--help'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) {
+    throw new Error(
+      `${PEER} is not installed (${probe.error?.message ?? `exit ${probe.status}`}): this bench times our slice against it. ` +
+        `Install Debian's package: sudo apt-get install -y prusa-slicer`,
+    );
+  }
+}
 
-/** The peer's wall time slicing the STL into the same layers (grey edges: its gamma 1; 1-bit: gamma 0), ms; null when it is not installed. */
-function peerSlice(stl: string, out: string, grey: boolean): number | null {
-  if (spawnSync(PEER, ['--help'], { encoding: 'utf8' }).error) return null;
-  const t0 = performance.now();
-  const r = spawnSync(
-    PEER,
-    [
-      '--export-sla', '--printer-technology', 'SLA', '--no-supports-enable', '--no-pad-enable', '--loglevel', '1',
-      '--layer-height', String(LAYER), '--initial-layer-height', String(LAYER),
-      '--display-width', String(FORMAT.x), '--display-height', String(FORMAT.y),
-      '--display-pixels-x', String(PIXELS.x), '--display-pixels-y', String(PIXELS.y), '--display-orientation', 'landscape',
-      '--bed-shape', `0x0,${FORMAT.x}x0,${FORMAT.x}x${FORMAT.y},0x${FORMAT.y}`, '--center', `${FORMAT.x / 2},${FORMAT.y / 2}`,
-      '--gamma-correction', grey ? '1' : '0', '-o', out, stl,
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 26 },
-  );
-  const ms = performance.now() - t0;
-  if (r.status !== 0) throw new Error(`${PEER} failed (${r.status}): ${r.stderr.slice(-2000)}`);
-  return ms;
+/** Wall time of a child process from spawn to exit, ms; throws when it fails. */
+function timed(command: string, args: string[]): Promise<number> {
+  return new Promise((done, fail) => {
+    const t0 = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done(performance.now() - t0) : fail(new Error(`${command} failed (${code}): ${err}`))));
+  });
+}
+
+function peerSlice(stl: string, out: string, grey: boolean): Promise<number> {
+  return timed(PEER, [
+    '--export-sla', '--printer-technology', 'SLA', '--no-supports-enable', '--no-pad-enable', '--loglevel', '1',
+    '--layer-height', String(LAYER), '--initial-layer-height', String(LAYER),
+    '--display-width', String(FORMAT.x), '--display-height', String(FORMAT.y),
+    '--display-pixels-x', String(PIXELS.x), '--display-pixels-y', String(PIXELS.y), '--display-orientation', 'landscape',
+    '--bed-shape', `0x0,${FORMAT.x}x0,${FORMAT.x}x${FORMAT.y},0x${FORMAT.y}`, '--center', `${FORMAT.x / 2},${FORMAT.y / 2}`,
+    // gamma 0 thresholds each pixel (1-bit); 1 keeps its coverage (grey edges)
+    '--gamma-correction', grey ? '1' : '0', '-o', out, stl,
+  ]);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Row {
+  mesh: string;
+  mode: 'oneBit' | 'grey';
+  triangles: number;
+  layers: number;
+  ours: number[];
+  peer: number[];
+  oursMs: number;
+  peerMs: number;
+  ratio: number;
+  goal: number;
+  met: boolean;
+  oursBytes: number;
+  peerBytes: number;
+  /** In-process times of our rounds (start to the result), ms. */
+  inside: number[];
 }
 
 async function main(): Promise<void> {
+  requirePeer();
   const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-bench-'));
+  const rows: Row[] = [];
+  let bare: { ms: number; inside: number } | null = null;
+  const only = process.env.BENCH_SLICE_MESHES?.split(',').map((s) => s.trim()).filter(Boolean);
   try {
-    const mesh = uvSphere(SEGMENTS, RINGS, RADIUS);
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
-    const folder = join(dir, 'AppCache', 'bench');
-    const plate = writeSpherePlate(folder, wasm, mesh, RADIUS, FORMAT);
-    const configs = [
-      { key: 'pixelX', value: String(PIXELS.x) },
-      { key: 'pixelY', value: String(PIXELS.y) },
-      { key: 'formatX', value: String(FORMAT.x) },
-      { key: 'formatY', value: String(FORMAT.y) },
-    ];
-    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile()));
-    writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plate, configs)));
-
-    // the baseline, on the model as the plate holds it
-    const placed = { positions: mesh.positions.map((v, i) => (i % 3 === 2 ? v + RADIUS : v)), index: mesh.index };
-    const layers = Math.round((2 * RADIUS) / LAYER);
-    const t0 = performance.now();
-    bareSweep(placed, layers);
-    const blank = new Uint8Array(scanlineBytes(PIXELS.x, 1) * PIXELS.y);
-    for (let i = 0; i < layers; i++) encodeGreyPng(blank, PIXELS.x, PIXELS.y, 1, 1);
-    const bare = performance.now() - t0;
-
-    const run = (params: string) => {
-      const started = performance.now();
-      const proc = forkScript(
-        join(PROCESSES, 'slice.js'),
-        ['/nowhere/addon-mesh.node', 'bench', 'bench-step', 'slice-1.pp', params, 'default', join(PROCESSES, 'index.wasm'), KEY],
-        { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
-      );
-      return proc.exited.then((exit) => {
-        const wall = performance.now() - started;
-        if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
-        const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
-        const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
-        return { ours: result.data.sliceTotalTime, layers: result.data.numberOfSlices, wall, stages };
+    console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side`);
+    for (const [name, make] of Object.entries(MESHES)) {
+      if (only && !only.includes(name)) continue;
+      const mesh = standing(make());
+      const triangles = mesh.index.length / 3;
+      const folder = join(dir, 'AppCache', name);
+      writeProject({
+        wasm,
+        folder,
+        models: [{ _id: name, _meshId: `${name}-mesh`, matrix: translate(FORMAT.x / 2, FORMAT.y / 2, 0) }],
+        meshes: { [`${name}-mesh`]: encodeNbm(mesh) },
+        plates: { 0: { _id: 'plate', _modelIds: [name] } },
       });
-    };
-    writeFileSync(join(folder, 'slice-grey.json'), JSON.stringify(guestParams(plate, [...configs, { key: 'ISmooth', value: 'true' }])));
-    const oneBit = await run('slice-1.json');
-    const grey = await run('slice-grey.json');
-    const { ours, wall, stages } = oneBit;
-    const result = { data: { numberOfSlices: oneBit.layers } };
-    console.log(
-      `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${result.data.numberOfSlices} layers`.padEnd(40) +
-        ` ${ours.toFixed(0).padStart(9)} ms  bare sweep + blank PNGs ${bare.toFixed(0).padStart(7)} ms  ratio ${(ours / bare).toFixed(2)}×  (goal ≤ 2×; ${wall.toFixed(0)} ms from start to exit)`,
-    );
-    console.log('  stages: ' + Object.entries(stages).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', '));
+      const plate = { ...plateParams('plate', [name]), formatX: FORMAT.x, formatY: FORMAT.y };
+      const configs = [
+        { key: 'pixelX', value: String(PIXELS.x) },
+        { key: 'pixelY', value: String(PIXELS.y) },
+        { key: 'formatX', value: String(FORMAT.x) },
+        { key: 'formatY', value: String(FORMAT.y) },
+      ];
+      writeFileSync(join(folder, 'slice.pp'), JSON.stringify(packageFile()));
+      writeFileSync(join(folder, 'oneBit.json'), JSON.stringify(guestParams(plate, configs)));
+      writeFileSync(join(folder, 'grey.json'), JSON.stringify(guestParams(plate, [...configs, { key: 'ISmooth', value: 'true' }])));
+      const stl = join(dir, `${name}.stl`);
+      writeFileSync(stl, stlOf(mesh));
 
-    const stl = join(dir, 'sphere.stl');
-    writeFileSync(stl, stlOf(placed));
-    const peerOneBit = peerSlice(stl, join(dir, 'peer-1bit.sl1'), false);
-    const peerGrey = peerOneBit === null ? null : peerSlice(stl, join(dir, 'peer-grey.sl1'), true);
-    const peer = peerOneBit === null || peerGrey === null ? null : { oneBit: peerOneBit, grey: peerGrey };
-    console.log(
-      peer
-        ? `  against ${PEER} --export-sla (a public SLA slicer, reference peer): 1-bit ${oneBit.ours.toFixed(0)} / ${peer.oneBit.toFixed(0)} ms, grey edges ${grey.ours.toFixed(0)} / ${peer.grey.toFixed(0)} ms`
-        : `  ${PEER} is not installed: the comparison with a public SLA slicer is left out`,
-    );
-    console.log(JSON.stringify({ ours, bare, wall, layers: result.data.numberOfSlices, grey: grey.ours, peer }));
+      const ours = (mode: string) => {
+        const t0 = performance.now();
+        const proc = forkScript(
+          join(PROCESSES, 'slice.js'),
+          ['/nowhere/addon-mesh.node', name, `step-${mode}`, 'slice.pp', `${mode}.json`, 'default', join(PROCESSES, 'index.wasm'), KEY],
+          { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache') } },
+        );
+        return proc.exited.then((exit) => {
+          const wall = performance.now() - t0;
+          if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
+          const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
+          return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size };
+        });
+      };
+      for (const mode of ['oneBit', 'grey'] as const) {
+        const peerOut = join(dir, `${name}-${mode}.sl1`);
+        await ours(mode);
+        await peerSlice(stl, peerOut, mode === 'grey');
+        const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
+        let last = { layers: 0, bytes: 0 };
+        for (let k = 0; k < ROUNDS; k++) {
+          const o = await ours(mode);
+          oursMs.push(o.wall);
+          inside.push(o.inside);
+          last = o;
+          peerMs.push(await peerSlice(stl, peerOut, mode === 'grey'));
+        }
+        const ratio = median(oursMs) / median(peerMs);
+        const row: Row = {
+          mesh: name, mode, triangles, layers: last.layers, ours: oursMs, peer: peerMs, oursMs: median(oursMs), peerMs: median(peerMs),
+          ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: statSync(peerOut).size, inside,
+        };
+        rows.push(row);
+        const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+        console.log(
+          `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}`.padEnd(44)}` +
+            ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
+            `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
+            `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
+        );
+      }
+      if (name === 'sphere') {
+        const t0 = performance.now();
+        const layers = rows.find((r) => r.mesh === name)!.layers;
+        bareSweep(mesh, layers);
+        const blank = new Uint8Array(scanlineBytes(PIXELS.x, 1) * PIXELS.y);
+        for (let i = 0; i < layers; i++) encodeGreyPng(blank, PIXELS.x, PIXELS.y, 1, 1);
+        bare = { ms: performance.now() - t0, inside: median(rows.find((r) => r.mesh === name && r.mode === 'oneBit')!.inside) };
+        console.log(`${'  sphere 1-bit inside the process'.padEnd(44)} ${bare.inside.toFixed(0).padStart(6)} ms  bare sweep + blank PNGs ${bare.ms.toFixed(0)} ms`);
+      }
+    }
+    console.log(`load average at end ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(JSON.stringify({ rounds: ROUNDS, rows, bare, load: loadavg() }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

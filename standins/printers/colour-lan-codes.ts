@@ -25,6 +25,8 @@ export const LAN_CODES = Object.freeze({
   NO_PREAUTH: 2003,
   BAD_CAPTCHA: 2004,
   NO_FILE: 4001,
+  /** A slice that fails the printer's check of its file; the message says why. */
+  SLICE_REFUSED: 4002,
   CARRIAGE: 10003,
   INK_LOW: 10010,
   NOT_A_SLICE: 10013,
@@ -126,6 +128,10 @@ export interface StoredTask {
   passInk?: Array<Record<string, number>>;
   /** What the slice's header says of its set-up (`inkCombination`, `printHead`, `platformType`, `app`). */
   described: Record<string, string | number>;
+  /** The job's picture (PNG): its first coloured layer from above; null when no layer shows anything. */
+  picture: Buffer | null;
+  /** The layer the picture shows, -1 without one. */
+  pictureLayer: number;
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -8,7 +8,8 @@ import jpeg from 'jpeg-js';
 import yauzl from 'yauzl';
 import WebSocket from 'ws';
 import { ColourLanPrinter, LAN_CODES, UPGRADE_FAILED_ERRORS, type ColourLanOptions } from './colour-lan.js';
-import { colourSliceBytes, layoutSliceBytes } from './colour-slice.test-kit.js';
+import { colourSliceBytes, colourSliceV2Bytes, layoutSliceBytes, type ColourSliceV2Fixture } from './colour-slice.test-kit.js';
+import { PNG } from 'pngjs';
 import { firmwarePackage } from './firmware-package.js';
 import { expectedCaptcha } from './upgrade-captcha.js';
 
@@ -109,6 +110,15 @@ function mp4Frames(file: Buffer): Buffer[] {
   return sizes.map((size) => file.subarray(offset, (offset += size)));
 }
 
+/** The first time-lapse clip the printer lists, once it has one: clips are made after the end. */
+async function clipInfo(c: Client): Promise<any> {
+  let info: any;
+  await expect.poll(async () => (info = (await c.call('ctrl/time_lapse/query', {})).data.fileInfos[0]), { timeout: 15000 }).toBeTruthy();
+  return info;
+}
+
+const endOf = (c: Client, taskId: string) => c.events.find((e) => e.action === 'print/report/event' && e.data.taskId === taskId && e.data.status === 2);
+
 describe('colour printer state', () => {
   it('reports set-up 0 until its guide page completes it, and serves its pages', async () => {
     const p = await printer({ setUp: false });
@@ -199,7 +209,7 @@ describe('colour printer prints, logs and films', () => {
     expect(record.endTimeSinceEpochMs).toBeGreaterThanOrEqual(record.startTimeSinceEpochMs + 25);
     expect((await c.call('print/record/list', {})).data.error).toBe(LAN_CODES.BAD_REQUEST);
 
-    const [info] = (await c.call('ctrl/time_lapse/query', {})).data.fileInfos;
+    const info = await clipInfo(c);
     expect(info).toMatchObject({ taskId, fileName: 'Cup.mp4' });
     expect(new URL(info.url).pathname.endsWith('/Cup.mp4')).toBe(true);
     const clip = Buffer.from(await (await fetch(info.url)).arrayBuffer());
@@ -236,8 +246,88 @@ describe('colour printer and layout slices', () => {
     while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));
     expect(levels()).toEqual({ W: 600, C: 900, M: 950, Y: 1000, K: 1000 });
     expect(p.printed).toEqual([{ taskId, status: 2, layers: 3 }]);
-    const [info] = (await c.call('ctrl/time_lapse/query', {})).data.fileInfos;
+    const info = await clipInfo(c);
     expect(mp4Frames(Buffer.from(await (await fetch(info.url)).arrayBuffer()))).toHaveLength(3);
+    // a layout job is a UV job
+    expect((await c.call('file/task/query', { taskIdList: [taskId] }, false)).data.taskInfoList[0].taskType).toBe(2);
+  });
+});
+
+describe('colour printer and full-colour slices', () => {
+  const rgba = (w: number, h: number) => PNG.sync.write(new PNG({ width: w, height: h }));
+  const grey = (w: number, h: number) => PNG.sync.write(new PNG({ width: w, height: h }), { colorType: 0 });
+  /** Pixels of a picture near a colour. */
+  const near = (png: { data: Uint8Array }, [r, g, b]: number[]) => {
+    let n = 0;
+    for (let i = 0; i < png.data.length; i += 4) if (png.data[i + 3] !== 0 && Math.abs(png.data[i]! - r!) + Math.abs(png.data[i + 1]! - g!) + Math.abs(png.data[i + 2]! - b!) < 60) n++;
+    return n;
+  };
+
+  it.each([
+    ['of a version it does not read', { header: (h: any) => (h.version = 3) }, /version 3; this printer reads versions 1 and 2/],
+    ['whose layer list and count differ', { header: (h: any) => (h.layerCount = 5) }, /lists 3 layers, but its layer count is 5/],
+    ['that lacks an entry it lists', { entries: { 'layers/00001-colour.png': null } }, /Layer 2 names layers\/00001-colour\.png for its colour image, which the file does not hold/],
+    ['with an image of another size', { entries: { 'layers/00002-colour.png': rgba(10, 10) } }, /layers\/00002-colour\.png is 10 × 10 pixels, not the 40 × 24 the header states/],
+    ['with an image that does not decode', { entries: { 'layers/00002-colour.png': rgba(40, 24).subarray(0, 60) } }, /layers\/00002-colour\.png cannot be decoded: .+/],
+    ['with a grey picture where colour belongs', { entries: { 'layers/00002-colour.png': grey(40, 24) } }, /not the 8-bit RGBA picture its channel "colour" holds/],
+    ['naming a channel it does not list', { header: (h: any) => (h.layers[0].entries.glitter = h.layers[0].entries.white) }, /Layer 1 names a "glitter" image/],
+  ])('refuses a full-colour slice %s, saying why', async (_, fixture, reason) => {
+    const p = await printer();
+    const c = await connect(p);
+    const bytes = await colourSliceV2Bytes(fixture as ColourSliceV2Fixture);
+    const md5 = createHash('md5').update(bytes).digest('base64');
+    const pre = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
+    const up = (await (await fetch(pre.data.url, { method: 'PUT', body: bytes })).json()) as { id: string };
+    const made = (await c.call('file/task/create', { id: up.id, md5, from: 'TES', taskName: 'Cup.cpf', suffix: '.cpf', importTime: 1 })).data;
+    expect(made).toEqual({ error: LAN_CODES.SLICE_REFUSED, err_msg: expect.stringMatching(reason) });
+    expect(p.tasks.size).toBe(0);
+    expect(p.logLines.at(-1)).toContain(`refused: ${made.err_msg}`);
+  });
+
+  it('shows its first coloured layer as the job picture and prints every layer to the end, told to later clients too', async () => {
+    const p = await printer();
+    const c = await connect(p);
+    // layer 1 white only, layer 2 a blue shell, layer 3 a red one
+    const taskId = await storeTask(p, c, await colourSliceV2Bytes());
+    const [stored] = (await c.call('file/task/query', { taskIdList: [taskId] }, false)).data.taskInfoList;
+    expect(stored).toMatchObject({ taskType: 1, layers: 3, Preview_TFR: `http://${p.options.host}:${p.port}/tasks/${taskId}/picture.png` });
+    const answer = await fetch(stored.Preview_TFR);
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    const picture = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
+    expect(p.tasks.get(taskId)!.pictureLayer).toBe(1);
+    expect(near(picture, [30, 90, 220])).toBeGreaterThan(100);
+    expect(near(picture, [250, 250, 250])).toBeGreaterThan(100);
+    expect(near(picture, [220, 40, 40])).toBe(0);
+    // in true proportion: 40 px at 720 dpi by 24 px at 1200 dpi
+    expect(picture.width / picture.height).toBeCloseTo((40 / 720) / (24 / 1200), 1);
+
+    expect((await c.call('print/start', { taskId })).data).toEqual({});
+    await expect.poll(() => endOf(c, taskId), { timeout: 15000 }).toBeTruthy();
+    expect(endOf(c, taskId)!.data).toMatchObject({ cur_layer: 3, layers: 3, error_code: 0 });
+    // the end is told before the printer says it is idle
+    const end = c.events.indexOf(endOf(c, taskId)!);
+    expect(c.events.findIndex((e, i) => i > end && e.action === 'ctrl/device/status' && e.data.simpleState === 0)).toBeGreaterThan(end);
+    expect(p.printed).toEqual([{ taskId, status: 2, layers: 3 }]);
+    const later = await connect(p);
+    await expect.poll(() => later.events.find((e) => e.action === 'print/report/event')?.data).toMatchObject({ taskId, status: 2, cur_layer: 3 });
+
+    const frames = mp4Frames(Buffer.from(await (await fetch((await clipInfo(c)).url)).arrayBuffer())).map((f) => jpeg.decode(f));
+    expect(frames).toHaveLength(3);
+    expect(near(frames[0]!, [30, 90, 220])).toBe(0);
+    expect(near(frames[2]!, [220, 40, 40])).toBeGreaterThan(50);
+  });
+
+  it('answers while the clip of an ended print is made', async () => {
+    const p = await printer({ layerMs: 2 });
+    const c = await connect(p);
+    // every layer's pictures are decoded again for the clip: a long print of large layers
+    const layers = Array.from({ length: 40 }, () => ({ shell: [40, 160, 90] as [number, number, number], white: true }));
+    const taskId = await storeTask(p, c, await colourSliceV2Bytes({ width: 800, height: 600, layers }));
+    expect((await c.call('print/start', { taskId })).data).toEqual({});
+    await expect.poll(() => endOf(c, taskId), { timeout: 15000 }).toBeTruthy();
+    expect((await c.call('sys/version/get', {}, false)).data).toEqual({ softversion: '1.0.0' });
+    expect((await c.call('ctrl/time_lapse/query', {})).data.fileInfos).toEqual([]);
+    expect(await clipInfo(c)).toMatchObject({ taskId });
   });
 });
 

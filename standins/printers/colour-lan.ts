@@ -33,6 +33,7 @@ import {
 import { printerPage } from './colour-pages.js';
 import { PrintRuns } from './colour-print-runs.js';
 import { allowOrigin, answerPreflight, receiveUpload, type Preauth } from './colour-upload.js';
+import { runSliceJob, type SliceThread } from './slice-thread.js';
 import { readFirmwareHeader } from './firmware-package.js';
 
 export { COLOUR_SLICE_FORMAT, FIRMWARE_PORT, FULL_CARTRIDGE, LAN_CODES, UPGRADE_FAILED_ERRORS, WEB_PORT } from './colour-lan-codes.js';
@@ -82,6 +83,8 @@ export class ColourLanPrinter {
   private readonly clients = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly runs: PrintRuns;
+  /** Checks of new tasks' files under way. */
+  private readonly checking = new Set<SliceThread<unknown>>();
   private counter = 0;
   private constructor(
     readonly options: ColourLanOptions,
@@ -232,8 +235,14 @@ export class ColourLanPrinter {
     this.broadcast('sys/initial_installation_wizard_state/event', { state: 1 });
   }
 
+  /** Resolves once the clips of ended prints are kept. */
+  clipsMade(): Promise<void> {
+    return this.runs.clipsMade();
+  }
+
   async stop(): Promise<void> {
-    this.runs.halt();
+    await this.runs.halt();
+    await Promise.all([...this.checking].map((t) => t.stop()));
     for (const t of this.timers) clearTimeout(t);
     for (const ws of this.clients) ws.terminate();
     this.wss.close();
@@ -295,6 +304,7 @@ export class ColourLanPrinter {
     if (lack) send('slave/relay_ink_cartridge/lackOfInk', lack);
     if (this.faults.wasteTankFull) send('slave/waste_liquid_tank/full', this.wasteFullEvent());
     if (this.runs.running) send('print/report/event', this.runs.reportData(this.runs.running));
+    else if (this.runs.lastReport) send('print/report/event', this.runs.lastReport);
   }
 
   private simpleState(): number {
@@ -423,7 +433,8 @@ export class ColourLanPrinter {
         const ids = Array.isArray(f.data.taskIdList) ? f.data.taskIdList : [];
         const taskInfoList = ids.flatMap((id) => {
           const t = typeof id === 'string' ? this.tasks.get(id) : undefined;
-          return t ? [{ ...t.described, taskId: t.taskId, taskName: t.taskName, taskType: t.taskType, importTime: t.importTime, layers: t.layers, Preview_TFR: '' }] : [];
+          const Preview_TFR = t?.picture ? `${this.origin}/tasks/${t.taskId}/picture.png` : '';
+          return t ? [{ ...t.described, taskId: t.taskId, taskName: t.taskName, taskType: t.taskType, importTime: t.importTime, layers: t.layers, Preview_TFR }] : [];
         });
         return { data: { taskInfoList } };
       }
@@ -527,6 +538,22 @@ export class ColourLanPrinter {
     if (!header || (header.format !== COLOUR_SLICE_FORMAT && !layout) || !Number.isSafeInteger(layers) || layers <= 0) {
       return fail(LAN_CODES.NOT_A_SLICE, 'The file is not a colour slice');
     }
+    // the file's entries are checked and its picture drawn on a thread: other answers go on
+    const thread = runSliceJob({ kind: 'accept', path: file.path, header });
+    this.checking.add(thread);
+    let accepted;
+    try {
+      accepted = await thread.result;
+    } catch (err) {
+      return fail(LAN_CODES.SLICE_REFUSED, `The file could not be checked: ${(err as Error).message}`);
+    } finally {
+      this.checking.delete(thread);
+    }
+    if (accepted.problem) {
+      this.log(`file ${file.filename} refused: ${accepted.problem}`);
+      return fail(LAN_CODES.SLICE_REFUSED, accepted.problem);
+    }
+    const picture = accepted.picture ? Buffer.from(accepted.picture.buffer, accepted.picture.byteOffset, accepted.picture.byteLength) : null;
     const taskId = randomUUID().replace(/-/g, '');
     const importTime = typeof data.importTime === 'number' ? data.importTime : Math.floor(Date.now() / 1000);
     const taskName = typeof data.taskName === 'string' && data.taskName ? data.taskName : file.filename;
@@ -536,7 +563,19 @@ export class ColourLanPrinter {
       if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) described[key] = v;
     }
     const passInk = layout ? passInkOf(header) : null;
-    this.tasks.set(taskId, { taskId, taskName, taskType: 1, importTime, fileId: file.id, layers, ink: inkOf(header), ...(passInk ? { passInk } : {}), described });
+    this.tasks.set(taskId, {
+      taskId,
+      taskName,
+      taskType: layout ? 2 : 1,
+      importTime,
+      fileId: file.id,
+      layers,
+      ink: inkOf(header),
+      ...(passInk ? { passInk } : {}),
+      described,
+      picture,
+      pictureLayer: accepted.pictureLayer,
+    });
     this.log(`task ${taskId} "${taskName}" created, ${layers} layers`);
     return { data: { taskId } };
   }
@@ -594,6 +633,9 @@ export class ColourLanPrinter {
     let m = /^\/logs\/([^/]+)$/.exec(path);
     const archive = m ? this.logArchives.get(decodeURIComponent(m[1]!)) : undefined;
     if (archive) return send('application/zip', archive, decodeURIComponent(m![1]!));
+    m = /^\/tasks\/([0-9a-f]+)\/picture\.png$/.exec(path);
+    const picture = m ? this.tasks.get(m[1]!)?.picture : undefined;
+    if (picture) return send('image/png', picture);
     m = /^\/time-lapse\/([0-9a-f]+)\/([^/]+)$/.exec(path);
     const clip = m ? this.clips.find((c) => c.taskId === m![1] && c.fileName === decodeURIComponent(m![2]!)) : undefined;
     if (clip) return send('video/mp4', clip.bytes, clip.fileName);

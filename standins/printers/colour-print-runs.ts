@@ -1,18 +1,17 @@
 // The colour printer's print runs: a stored task printed layer by layer on a timer, drawing its
 // ink, reporting each layer, paused, continued or stopped, and ending with its record and a
-// time-lapse clip of the layers printed.
+// time-lapse clip of the layers printed. The end is reported first; the clip is made after it on
+// a thread of its own, so the printer answers all the while.
 import type { ColourLanOptions, HeldFile, PrintRecord, StoredTask, TimeLapseClip } from './colour-lan-codes.js';
 import { LAN_CODES } from './colour-lan-codes.js';
-import { readLayers } from './colour-archives.js';
-import { mjpegMp4, timeLapseFrames } from './time-lapse.js';
+import { runSliceJob, type SliceThread } from './slice-thread.js';
+import { mjpegMp4, TimeLapseFrames } from './time-lapse.js';
 
 export interface Running {
   task: StoredTask;
   curLayer: number;
   status: number;
   timer: NodeJS.Timeout | null;
-  /** Layer pictures of the slice (null where an entry holds none), for the time-lapse. */
-  images: Array<Buffer | null>;
   record: PrintRecord;
 }
 
@@ -37,13 +36,25 @@ export interface PrintHost {
 export class PrintRuns {
   /** the print under way, paused or not */
   running: Running | null = null;
+  /** The report of the print that ended last, which a client that connects later is told. */
+  lastReport: Record<string, unknown> | null = null;
+  /** Clips being made. */
+  private readonly clipping = new Map<SliceThread<unknown>, Promise<void>>();
 
   constructor(private readonly host: PrintHost) {}
 
-  /** Ends the run without a report, as the printer goes off. */
-  halt(): void {
+  /** Ends the run without a report, as the printer goes off, and the clips being made. */
+  async halt(): Promise<void> {
     if (this.running?.timer) clearTimeout(this.running.timer);
     this.running = null;
+    const threads = [...this.clipping.keys()];
+    this.clipping.clear();
+    await Promise.all(threads.map((t) => t.stop()));
+  }
+
+  /** Resolves once every clip under way is kept (or has failed). */
+  async clipsMade(): Promise<void> {
+    while (this.clipping.size) await Promise.all(this.clipping.values());
   }
 
   reportData(r: Running, errorCode = 0, message = ''): Record<string, unknown> {
@@ -73,12 +84,9 @@ export class PrintRuns {
     const { errors } = this.host.preprint(task);
     if (errors.length) return { data: { error: errors[0], err_msg: 'The printer is not ready to print' } };
     const record: PrintRecord = { taskId: task.taskId, startTimeSinceEpochMs: Date.now(), endTimeSinceEpochMs: 0, status: 1 };
-    const r: Running = { task, curLayer: 0, status: 1, timer: null, images: [], record };
+    const r: Running = { task, curLayer: 0, status: 1, timer: null, record };
     this.running = r;
     this.host.records.push(record);
-    const file = this.host.files.get(task.fileId);
-    r.images = file ? await readLayers(file.path) : [];
-    if (this.running !== r) return { data: {} };
     this.host.log(`print ${task.taskId} started`);
     this.host.broadcast('ctrl/device/status', { simpleState: 1 });
     this.report(r);
@@ -111,23 +119,49 @@ export class PrintRuns {
 
   private finish(r: Running, errorCode = 0, message = ''): void {
     if (r.timer) clearTimeout(r.timer);
-    this.running = null;
+    r.timer = null;
     r.record.endTimeSinceEpochMs = Date.now();
     r.record.status = r.status;
-    this.host.printed.push({ taskId: r.task.taskId, status: r.status, layers: r.curLayer });
     this.host.log(`print ${r.task.taskId} ended with status ${r.status} at layer ${r.curLayer}/${r.task.layers}`);
-    if (r.curLayer > 0) this.keepClip(r);
-    this.report(r, errorCode, message);
+    // the job stays the printer's current one until its end is out
+    this.lastReport = this.reportData(r, errorCode, message);
+    this.host.broadcast('print/report/event', this.lastReport);
+    this.running = null;
+    this.host.printed.push({ taskId: r.task.taskId, status: r.status, layers: r.curLayer });
     this.host.broadcast('ctrl/device/status', { simpleState: 0 });
+    if (r.curLayer > 0) this.keepClip(r);
   }
 
   private keepClip(r: Running): void {
-    const base = r.task.taskName.replace(/\.[^./\\]*$/, '').replace(/[/\\\0]/g, '_') || 'clip';
-    const fileName = `${base}.mp4`;
-    const bytes = mjpegMp4(timeLapseFrames(r.images.length ? r.images : Array<Buffer | null>(r.task.layers).fill(null), r.curLayer));
-    const at = this.host.clips.findIndex((c) => c.taskId === r.task.taskId);
-    if (at >= 0) this.host.clips.splice(at, 1);
-    this.host.clips.push({ taskId: r.task.taskId, fileName, url: `${this.host.origin()}/time-lapse/${r.task.taskId}/${encodeURIComponent(fileName)}`, bytes });
+    const { taskId, taskName, layers } = r.task;
+    const printed = r.curLayer;
+    const keep = (bytes: Buffer) => {
+      const base = taskName.replace(/\.[^./\\]*$/, '').replace(/[/\\\0]/g, '_') || 'clip';
+      const fileName = `${base}.mp4`;
+      const at = this.host.clips.findIndex((c) => c.taskId === taskId);
+      if (at >= 0) this.host.clips.splice(at, 1);
+      this.host.clips.push({ taskId, fileName, url: `${this.host.origin()}/time-lapse/${taskId}/${encodeURIComponent(fileName)}`, bytes });
+      this.host.log(`time-lapse of ${taskId} kept, ${bytes.length} bytes`);
+    };
+    const file = this.host.files.get(r.task.fileId);
+    const progressOnly = () => {
+      const clip = new TimeLapseFrames(printed, layers);
+      for (let k = 0; k < printed; k++) clip.add(null);
+      return mjpegMp4(clip.frames);
+    };
+    if (!file) return keep(progressOnly());
+    const thread = runSliceJob({ kind: 'clip', path: file.path, printed, total: layers });
+    const done = thread.result.then(
+      ({ bytes }) => keep(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      (err: Error) => {
+        // a printer that goes off keeps no clip; one whose pictures fail shows the progress
+        if (this.clipping.has(thread)) {
+          this.host.log(`time-lapse of ${taskId} from its pictures failed: ${err.message}`);
+          keep(progressOnly());
+        }
+      },
+    ).finally(() => this.clipping.delete(thread));
+    this.clipping.set(thread, done);
   }
 
   control(action: string, taskId: unknown) {

@@ -1,7 +1,8 @@
 // Time-lapse clips of the stand-in colour printer: one frame per printed layer, the print seen
-// from above as it grows (the layer images laid over each other), as Motion-JPEG in an MP4 file.
+// from above as it grows (the layers' looks laid over each other), as Motion-JPEG in an MP4 file.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import type { LayerLook } from './slice-files.js';
 
 export const CLIP_WIDTH = 160;
 export const CLIP_HEIGHT = 120;
@@ -12,34 +13,21 @@ interface Rgb {
   data: Uint8Array;
 }
 
-function decode(png: Buffer | null): PNG | null {
-  if (!png) return null;
-  try {
-    return PNG.sync.read(png);
-  } catch {
-    return null;
-  }
-}
-
-/** Lays one layer image over the frame, scaled to fit; false when it is no picture. */
-function overlay(frame: Rgb, image: PNG | null): boolean {
-  if (!image || image.width === 0 || image.height === 0) return false;
-  const scale = Math.max(image.width / CLIP_WIDTH, image.height / CLIP_HEIGHT);
-  for (let y = 0; y < CLIP_HEIGHT; y++) {
-    for (let x = 0; x < CLIP_WIDTH; x++) {
-      const sx = Math.floor(x * scale);
-      const sy = Math.floor(y * scale);
-      if (sx >= image.width || sy >= image.height) continue;
-      const s = (sy * image.width + sx) * 4;
-      const [r, g, b, a] = [image.data[s]!, image.data[s + 1]!, image.data[s + 2]!, image.data[s + 3]!];
-      if (a === 0 || r + g + b === 0) continue;
-      const d = (y * CLIP_WIDTH + x) * 4;
-      frame.data[d] = r;
-      frame.data[d + 1] = g;
-      frame.data[d + 2] = b;
+/** Lays one layer's look over the frame, fitted and centred in true proportion (width over height). */
+function overlay(frame: Rgb, look: LayerLook, aspect: number): void {
+  const w = aspect >= CLIP_WIDTH / CLIP_HEIGHT ? CLIP_WIDTH : CLIP_HEIGHT * aspect;
+  const h = aspect >= CLIP_WIDTH / CLIP_HEIGHT ? CLIP_WIDTH / aspect : CLIP_HEIGHT;
+  const left = (CLIP_WIDTH - w) / 2;
+  const top = (CLIP_HEIGHT - h) / 2;
+  for (let y = Math.floor(top); y < Math.ceil(top + h); y++) {
+    for (let x = Math.floor(left); x < Math.ceil(left + w); x++) {
+      const u = (x + 0.5 - left) / w;
+      const v = (y + 0.5 - top) / h;
+      if (u < 0 || u >= 1 || v < 0 || v >= 1) continue;
+      const rgb = look(u, v);
+      if (rgb) frame.data.set(rgb, (y * CLIP_WIDTH + x) * 4);
     }
   }
-  return true;
 }
 
 /** A progress bar, for layers whose entry holds no picture. */
@@ -50,18 +38,59 @@ function progress(frame: Rgb, share: number): void {
   }
 }
 
-/** The frames of a print, one per printed layer (evenly thinned to at most 120), as JPEG. */
-export function timeLapseFrames(layers: Array<Buffer | null>, printed: number): Buffer[] {
-  const count = Math.min(printed, layers.length);
-  const frame: Rgb = { data: new Uint8Array(CLIP_WIDTH * CLIP_HEIGHT * 4) };
-  for (let i = 0; i < frame.data.length; i += 4) frame.data.set([24, 24, 28, 255], i);
-  const keep = new Set(Array.from({ length: Math.min(count, MAX_FRAMES) }, (_, k) => Math.floor(((k + 1) * count) / Math.min(count, MAX_FRAMES)) - 1));
-  const out: Buffer[] = [];
-  for (let i = 0; i < count; i++) {
-    if (!overlay(frame, decode(layers[i]!))) progress(frame, (i + 1) / layers.length);
-    if (keep.has(i)) out.push(Buffer.from(jpeg.encode({ data: frame.data, width: CLIP_WIDTH, height: CLIP_HEIGHT }, 80).data));
+/**
+ * The frames of a print of `total` layers, one per printed layer (evenly thinned to at most 120),
+ * as JPEG: the print seen from above as it grows. Layers are added bottom first.
+ */
+export class TimeLapseFrames {
+  readonly frames: Buffer[] = [];
+  private readonly frame: Rgb = { data: new Uint8Array(CLIP_WIDTH * CLIP_HEIGHT * 4) };
+  private readonly keep: Set<number>;
+  private added = 0;
+
+  constructor(
+    printed: number,
+    private readonly total: number,
+    private readonly aspect = 1,
+  ) {
+    const count = Math.min(printed, total);
+    for (let i = 0; i < this.frame.data.length; i += 4) this.frame.data.set([24, 24, 28, 255], i);
+    this.keep = new Set(Array.from({ length: Math.min(count, MAX_FRAMES) }, (_, k) => Math.floor(((k + 1) * count) / Math.min(count, MAX_FRAMES)) - 1));
   }
-  return out;
+
+  /** The next layer's look, or null for a layer without a picture. */
+  add(look: LayerLook | null): void {
+    const i = this.added++;
+    if (look) overlay(this.frame, look, this.aspect);
+    else progress(this.frame, (i + 1) / this.total);
+    if (this.keep.has(i)) this.frames.push(Buffer.from(jpeg.encode({ data: this.frame.data, width: CLIP_WIDTH, height: CLIP_HEIGHT }, 80).data));
+  }
+}
+
+/** A layer picture as a look: its pixels where they are neither clear nor black. */
+function pictureLook(png: Buffer | null): LayerLook | null {
+  if (!png) return null;
+  let image: PNG;
+  try {
+    image = PNG.sync.read(png);
+  } catch {
+    return null;
+  }
+  if (image.width === 0 || image.height === 0) return null;
+  return (u, v) => {
+    const s = (Math.min(image.height - 1, Math.floor(v * image.height)) * image.width + Math.min(image.width - 1, Math.floor(u * image.width))) * 4;
+    const [r, g, b, a] = [image.data[s]!, image.data[s + 1]!, image.data[s + 2]!, image.data[s + 3]!];
+    return a === 0 || r + g + b === 0 ? null : [r, g, b];
+  };
+}
+
+/** The frames of a print from its layer pictures (null where a layer has none). */
+export function timeLapseFrames(layers: Array<Buffer | null>, printed: number): Buffer[] {
+  // pixels are square in these pictures: their proportions are their sizes'
+  const first = layers.find((b) => b && b.length > 24 && b.readUInt32BE(12) === 0x49484452);
+  const clip = new TimeLapseFrames(printed, layers.length, first ? first.readUInt32BE(16) / Math.max(1, first.readUInt32BE(20)) : 1);
+  for (let i = 0; i < Math.min(printed, layers.length); i++) clip.add(pictureLook(layers[i]!));
+  return clip.frames;
 }
 
 function box(type: string, ...parts: Buffer[]): Buffer {

@@ -192,3 +192,25 @@ export function sameContours(a: Float64Array, aStart: number[], b: Float64Array,
   return true;
 }
 
+
+/** Contours are merged in integers of this many per millimetre (0.01 µm): products stay exact in a double. */
+const MERGE_SCALE = 1e5;
+
+/** The contours' union (non-zero): outlines counter-clockwise, holes clockwise, none overlapping. */
+export function mergeContours(polys: Float64Array, polyStart: number[]): { polys: Float64Array; polyStart: number[] } {
+  const paths: Path64[] = [];
+  for (let k = 0; k + 1 < polyStart.length; k++) {
+    const path: Path64 = [];
+    for (let j = polyStart[k]; j < polyStart[k + 1]; j += 2) path.push({ x: Math.round(polys[j] * MERGE_SCALE), y: Math.round(polys[j + 1] * MERGE_SCALE) });
+    if (path.length >= 3) paths.push(path);
+  }
+  const out: number[] = [];
+  const starts: number[] = [];
+  for (const path of union(paths, FillRule.NonZero)) {
+    if (path.length < 3) continue;
+    starts.push(out.length);
+    for (const pt of path) out.push(pt.x / MERGE_SCALE, pt.y / MERGE_SCALE);
+  }
+  starts.push(out.length);
+  return { polys: Float64Array.from(out), polyStart: starts };
+}

@@ -1,7 +1,9 @@
 // A layer's image: the contours' crossings with each row, filled by the non-zero rule into a
-// 1-bit image, or into grey edges from sub-rows; and the runs of the result for a hook.
+// 1-bit image, or each pixel's exact share inside them as grey edges; and the runs of the
+// result for a hook.
 import { scanlineBytes } from './png.js';
-import { setBits, sortEvents, words32 } from './slice-bits.js';
+import { setBits, words32 } from './slice-bits.js';
+import { mergeContours } from './contour-offset.js';
 import type { PlateRaster, SpanHook } from './slice-sweep.js';
 
 export class LayerImage {
@@ -17,9 +19,8 @@ export class LayerImage {
   touched: [number, number] | null = null;
   /** Grey layers: the exposed share of the last fill, in pixels. */
   litShare = 0;
-  /** Grey fill: partial coverage per pixel, and the running count of full sub-rows (as differences). */
-  private acc: Float32Array | null = null;
-  private full: Int32Array | null = null;
+  /** Grey fill: per cell of a row, what it adds to the row's running sum of covered area. */
+  private acc: Float64Array | null = null;
   // crossings of the current layer, by row
   private crossRow = new Int32Array(4096);
   private crossU = new Float64Array(4096);
@@ -28,14 +29,13 @@ export class LayerImage {
 
   constructor(
     readonly raster: PlateRaster,
-    /** Sub-rows per pixel row; 1 for 1-bit layers. */
-    private readonly sub: number,
+    /** Grey edges (8-bit) rather than 1-bit. */
+    grey: boolean,
   ) {
-    this.bitDepth = sub > 1 ? 8 : 1;
+    this.bitDepth = grey ? 8 : 1;
     this.maskStride = scanlineBytes(raster.width, 1);
-    if (sub > 1) {
-      this.acc = new Float32Array(raster.width + 1);
-      this.full = new Int32Array(raster.width + 1);
+    if (grey) {
+      this.acc = new Float64Array(raster.width + 2);
       this.mask = new Uint8Array(this.maskStride * raster.height);
     }
     this.stride = scanlineBytes(raster.width, this.bitDepth);
@@ -101,14 +101,9 @@ export class LayerImage {
     this.crossDir[c] = dir;
   }
 
-  /**
-   * The contours' crossings with the centre lines of `sub` sub-rows per pixel row, sorted by u
-   * within each sub-row; null when there are none.
-   */
-  private crossings(polys: Float64Array, polyStart: number[], sub: number) {
-    const { x0, y1, height, pxPerMmX: sx } = this.raster;
-    const sy = this.raster.pxPerMmY * sub;
-    const H = height * sub;
+  /** The contours' crossings with the centre line of each pixel row, sorted by u within each row; null when there are none. */
+  private crossings(polys: Float64Array, polyStart: number[]) {
+    const { x0, y1, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
     this.crossCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
@@ -181,8 +176,6 @@ export class LayerImage {
   private rowAt = new Int32Array(0);
   private sortedU = new Float64Array(0);
   private sortedDir = new Int8Array(0);
-  /** Grey fill: the columns where a pixel row's spans start and end. */
-  private events = new Int32Array(256);
   private rowStartSub = new Int32Array(0);
 
   private clearTouched(raw: Uint8Array): void {
@@ -207,7 +200,7 @@ export class LayerImage {
     const W = this.raster.width;
     const stride = this.stride;
     this.clearTouched(raw);
-    const x = this.crossings(polys, polyStart, 1);
+    const x = this.crossings(polys, polyStart);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
     let filled = 0;
@@ -241,118 +234,274 @@ export class LayerImage {
     return filled;
   }
 
+  // grey fill: per row, the contours' pieces in it, each its x at the row's top and bottom and its signed height
+  private pieceRow = new Int32Array(4096);
+  private pieceXY = new Float64Array(4096 * 3);
+  private pieceCount = 0;
+  private rowPieces = new Int32Array(0);
+  private rowFirst = new Int32Array(0);
+  private sortedPieces = new Float64Array(0);
+  /** Grey fill: per cell of a row, what it adds to the row's running sum; and the row's touched cells, as intervals. */
+  private spans = new Int32Array(256);
+
+  private pushPiece(row: number, xa: number, xb: number, d: number): void {
+    if (this.pieceCount === this.pieceRow.length) {
+      const size = this.pieceRow.length * 2;
+      const r = new Int32Array(size); r.set(this.pieceRow); this.pieceRow = r;
+      const xy = new Float64Array(size * 3); xy.set(this.pieceXY); this.pieceXY = xy;
+    }
+    const c = this.pieceCount++;
+    this.pieceRow[c] = row;
+    this.pieceXY[c * 3] = xa;
+    this.pieceXY[c * 3 + 1] = xb;
+    this.pieceXY[c * 3 + 2] = d;
+  }
+
+  /** An edge in pixel units, x already within [0, W], cut into its pieces per row. */
+  private edgeRows(ua: number, va: number, ub: number, vb: number, H: number): void {
+    if (va === vb) return;
+    const dir = vb > va ? 1 : -1;
+    if (dir < 0) {
+      let t = ua; ua = ub; ub = t;
+      t = va; va = vb; vb = t;
+    }
+    const dudv = (ub - ua) / (vb - va);
+    const r0 = Math.max(0, Math.floor(va)), r1 = Math.min(H - 1, Math.ceil(vb) - 1);
+    for (let r = r0; r <= r1; r++) {
+      const top = Math.max(r, va), bottom = Math.min(r + 1, vb);
+      if (!(bottom > top)) continue;
+      // the ends' x from the edge's own end where it ends in the row: no drift along long edges
+      const xa = top === va ? ua : ua + (top - va) * dudv;
+      const xb = bottom === vb ? ub : ua + (bottom - va) * dudv;
+      this.pushPiece(r, xa, xb, (bottom - top) * dir);
+    }
+  }
+
   /**
-   * Grey fill: each pixel's share inside the contours (non-zero rule), measured on `sub`
-   * sub-rows per row and exactly along them, as 0…255. Sets `litShare`.
+   * Grey fill: each pixel's exact share inside the contours, as 0…255, in one pass: every edge
+   * adds to the cells it passes the area it leaves to its right and, to every cell after, its
+   * height (its cover); one running sum along each row gives each pixel's signed area, as font
+   * rasterisers do. That is the non-zero share wherever the contours do not overlap inside a
+   * pixel; a layer whose sums show an overlap (a pixel covered more than once, or both ways)
+   * is filled again from the contours' union. Sets `litShare`.
    */
   fillGrey(polys: Float64Array, polyStart: number[]): number {
+    const filled = this.fillCoverage(polys, polyStart, true);
+    if (filled >= 0) return filled;
+    const merged = mergeContours(polys, polyStart);
+    return this.fillCoverage(merged.polys, merged.polyStart, false);
+  }
+
+  /** A coverage fill given up at row `r`: its rows and sums cleared; answers −1. */
+  private abandon(rmin: number, r: number): number {
+    this.acc!.fill(0);
+    this.raw.fill(0, rmin * this.stride, (r + 1) * this.stride);
+    this.mask!.fill(0, rmin * this.maskStride, (r + 1) * this.maskStride);
+    return -1;
+  }
+
+  /** The coverage fill; −1 when `check` finds contours overlapping inside a pixel. */
+  private fillCoverage(polys: Float64Array, polyStart: number[], check: boolean): number {
     const raw = this.raw;
-    const W = this.raster.width, S = this.sub;
+    const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
     const stride = this.stride;
     this.clearTouched(raw);
     this.litShare = 0;
-    const x = this.crossings(polys, polyStart, S);
-    if (!x) return 0;
-    const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
-    const acc = this.acc!, full = this.full!, mask = this.mask!;
-    const pr0 = Math.floor(rmin / S), pr1 = Math.floor(rmax / S);
-    const k = 255 / S;
+    this.pieceCount = 0;
+    for (let k = 0; k + 1 < polyStart.length; k++) {
+      const from = polyStart[k], to = polyStart[k + 1];
+      for (let j = from; j < to; j += 2) {
+        const q = j + 2 < to ? j + 2 : from;
+        const ua = (polys[j] - x0) * sx, va = (y1 - polys[j + 1]) * sy;
+        const ub = (polys[q] - x0) * sx, vb = (y1 - polys[q + 1]) * sy;
+        if (va === vb) continue;
+        // left of the image an edge covers the whole row after it, as one at x = 0 does; right of
+        // it, no pixel: the edge is cut where it crosses either side and held there
+        if ((ua < 0) === (ub < 0) && (ua > W) === (ub > W)) {
+          this.edgeRows(Math.min(W, Math.max(0, ua)), va, Math.min(W, Math.max(0, ub)), vb, H);
+          continue;
+        }
+        const cuts = [0];
+        for (const side of [0, W]) {
+          const t = (side - ua) / (ub - ua);
+          if (t > 0 && t < 1) cuts.push(t);
+        }
+        cuts.sort((a, b) => a - b);
+        cuts.push(1);
+        for (let c = 0; c + 1 < cuts.length; c++) {
+          const ta = cuts[c], tb = cuts[c + 1];
+          const pa = ta === 0 ? ua : ua + (ub - ua) * ta, pb = tb === 1 ? ub : ua + (ub - ua) * tb;
+          const qa = ta === 0 ? va : va + (vb - va) * ta, qb = tb === 1 ? vb : va + (vb - va) * tb;
+          this.edgeRows(Math.min(W, Math.max(0, pa)), qa, Math.min(W, Math.max(0, pb)), qb, H);
+        }
+      }
+    }
+    const count = this.pieceCount;
+    if (count === 0) return 0;
+    // the pieces by row (a counting sort)
+    if (this.rowPieces.length < H + 1) {
+      this.rowPieces = new Int32Array(H + 1);
+      this.rowFirst = new Int32Array(H + 1);
+    }
+    const rowCount = this.rowPieces, rowFirst = this.rowFirst;
+    let rmin = H, rmax = -1;
+    for (let c = 0; c < count; c++) {
+      const r = this.pieceRow[c];
+      if (r < rmin) rmin = r;
+      if (r > rmax) rmax = r;
+    }
+    rowCount.fill(0, rmin, rmax + 1);
+    for (let c = 0; c < count; c++) rowCount[this.pieceRow[c]]++;
+    rowFirst[rmin] = 0;
+    for (let r = rmin; r < rmax; r++) rowFirst[r + 1] = rowFirst[r] + rowCount[r];
+    if (this.sortedPieces.length < count * 3) this.sortedPieces = new Float64Array(count * 6);
+    const sorted = this.sortedPieces;
+    for (let c = 0; c < count; c++) {
+      const r = this.pieceRow[c];
+      const o = (rowFirst[r] + --rowCount[r]) * 3;
+      sorted[o] = this.pieceXY[c * 3];
+      sorted[o + 1] = this.pieceXY[c * 3 + 1];
+      sorted[o + 2] = this.pieceXY[c * 3 + 2];
+    }
+    for (let r = rmin; r < rmax; r++) rowCount[r] = rowFirst[r + 1] - rowFirst[r];
+    rowCount[rmax] = count - rowFirst[rmax];
+
+    const acc = this.acc!, mask = this.mask!;
     const mstride = this.maskStride;
     let filled = 0, lit = 0;
-    for (let pr = pr0; pr <= pr1; pr++) {
-      // a pixel's value can differ from its left neighbour's only where a span starts or ends
-      // (its partial pixels, and the one after each): the columns between are walked as runs
-      let ne = 0;
-      for (let r = Math.max(rmin, pr * S); r <= Math.min(rmax, pr * S + S - 1); r++) {
-        const lo = rowStart[r], hi = lo + rowCount[r];
-        let winding = 0;
-        let spanFrom = 0;
-        for (let a = lo; a < hi; a++) {
-          const was = winding;
-          winding += sortedDir[a];
-          if (was === 0 && winding !== 0) spanFrom = sortedU[a];
-          else if (was !== 0 && winding === 0) {
-            const u0 = Math.max(0, spanFrom), u1 = Math.min(W, sortedU[a]);
-            if (!(u1 > u0)) continue;
-            const c0 = Math.floor(u0), c1 = Math.min(W - 1, Math.floor(u1));
-            if (c0 === c1) acc[c0] += u1 - u0;
-            else {
-              acc[c0] += c0 + 1 - u0;
-              // the pixels between are fully inside this sub-row: counted as a difference
-              full[c0 + 1]++;
-              full[c1]--;
-              acc[c1] += u1 - c1;
-            }
-            if (ne + 4 > this.events.length) {
-              const grown = new Int32Array(this.events.length * 2);
-              grown.set(this.events);
-              this.events = grown;
-            }
-            const ev = this.events;
-            ev[ne++] = c0;
-            ev[ne++] = c0 + 1;
-            ev[ne++] = c1;
-            ev[ne++] = c1 + 1;
-          }
-        }
+    for (let r = rmin; r <= rmax; r++) {
+      const lo = rowFirst[r], n = rowCount[r];
+      // each piece's cells into the row's sums; the cells touched, as intervals [first, last]
+      let ns = 0;
+      if (this.spans.length < n * 2) this.spans = new Int32Array(n * 4);
+      const spans = this.spans;
+      for (let k = lo; k < lo + n; k++) {
+        const xa = sorted[k * 3], xb = sorted[k * 3 + 1], d = sorted[k * 3 + 2];
+        const first = addPiece(acc, xa, xb, d);
+        spans[ns++] = first;
+        spans[ns++] = Math.min(W, Math.floor(Math.max(xa, xb)) + 1);
       }
-      if (ne === 0) {
-        this.columns[pr * 2] = W;
-        this.columns[pr * 2 + 1] = 0;
-        continue;
-      }
-      const ev = this.events;
-      sortEvents(ev, ne);
-      const base = pr * stride + 1;
-      const mbase = pr * mstride + 1;
+      sortSpans(spans, ns >> 1);
+      const base = r * stride + 1;
+      const mbase = r * mstride + 1;
       let f = W, l = 0;
-      let run = 0;
-      for (let e = 0; e < ne; e++) {
-        const c = ev[e];
-        if (e > 0 && c === ev[e - 1]) continue;
-        if (c >= W) break;
-        // the event's own pixel, as a partial one
-        run += full[c];
-        full[c] = 0;
-        const a = acc[c];
-        let v = 0;
-        if (a === 0) {
-          if (run !== 0) v = run === S ? 255 : (run * k + 0.5) | 0;
-        } else {
-          acc[c] = 0;
-          v = ((a + run) * k + 0.5) | 0;
-          if (v > 255) v = 255;
+      let sum = 0;
+      let c = 0;
+      for (let s = 0; s < ns; s += 2) {
+        const a = spans[s];
+        let b = spans[s + 1];
+        // intervals that meet or overlap are walked as one
+        while (s + 2 < ns && spans[s + 2] <= b + 1) {
+          s += 2;
+          if (spans[s + 1] > b) b = spans[s + 1];
         }
-        if (v > 0) {
-          raw[base + c] = v;
-          mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
-          filled++;
-          lit += v;
-          if (c < f) f = c;
-          l = c + 1;
-        }
-        // then the run up to the next event: no partial pixels, no change of the count
-        let next = e + 1;
-        while (next < ne && ev[next] === c) next++;
-        const to = Math.min(W, next < ne ? ev[next] : W);
-        if (run !== 0 && to > c + 1) {
-          const rv = run === S ? 255 : (run * k + 0.5) | 0;
-          if (rv > 0) {
-            raw.fill(rv, base + c + 1, base + to);
-            setBits(mask, mbase, c + 1, to);
-            filled += to - c - 1;
-            lit += rv * (to - c - 1);
-            if (c + 1 < f) f = c + 1;
-            l = to;
+        // the run before the interval: no edge in it, one value
+        if (a > c) {
+          const cover = sum < 0 ? -sum : sum;
+          if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
+          const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
+          if (v > 0) {
+            raw.fill(v, base + c, base + a);
+            setBits(mask, mbase, c, a);
+            filled += a - c;
+            lit += v * (a - c);
+            if (c < f) f = c;
+            l = a;
           }
         }
+        const end = Math.min(b, W - 1);
+        for (c = a; c <= end; c++) {
+          sum += acc[c];
+          acc[c] = 0;
+          const cover = sum < 0 ? -sum : sum;
+          if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
+          const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
+          if (v > 0) {
+            raw[base + c] = v;
+            mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+            filled++;
+            lit += v;
+            if (c < f) f = c;
+            l = c + 1;
+          }
+        }
+        // sums at or past the right side belong to no pixel
+        for (let e = c; e <= b + 1 && e < W + 2; e++) acc[e] = 0;
+        c = b + 1;
       }
-      this.columns[pr * 2] = f;
-      this.columns[pr * 2 + 1] = l;
+      if (c < W) {
+        const cover = sum < 0 ? -sum : sum;
+        const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
+        if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
+        if (v > 0) {
+          // a closed contour ends every row it starts; only rounding could leave this
+          raw.fill(v, base + c, base + W);
+          setBits(mask, mbase, c, W);
+          filled += W - c;
+          lit += v * (W - c);
+          if (c < f) f = c;
+          l = W;
+        }
+      }
+      this.columns[r * 2] = f;
+      this.columns[r * 2 + 1] = l;
     }
-    lit /= 255;
-    this.litShare = lit;
-    this.touched = [pr0, pr1];
+    this.litShare = lit / 255;
+    this.touched = [rmin, rmax];
     return filled;
+  }
+}
+
+/** A running sum above a pixel's full share by more than this is an overlap, not rounding. */
+const OVERLAP_SLACK = 1e-6;
+
+/**
+ * A piece of an edge within one row (x at its top and bottom, both in [0, W], and its signed
+ * height) into the row's cell sums: each cell it passes gets the area it leaves to its right
+ * there, and the cell after the last its whole height less what the cells before got. Answers
+ * the first cell touched.
+ */
+function addPiece(acc: Float32Array | Float64Array, xa: number, xb: number, d: number): number {
+  const lo = xa < xb ? xa : xb, hi = xa < xb ? xb : xa;
+  const c0 = Math.floor(lo);
+  if (hi - c0 <= 1) {
+    // within one cell: the share right of the piece is one less its mean x there
+    const mean = 0.5 * (xa + xb) - c0;
+    acc[c0] += d * (1 - mean);
+    acc[c0 + 1] += d * mean;
+    return c0;
+  }
+  // across cells: the piece's height grows linearly with x; each cell gets its area right of the piece
+  const c1 = Math.ceil(hi);
+  const s = 1 / (hi - lo);
+  const f0 = lo - c0;
+  const a0 = 0.5 * s * (1 - f0) * (1 - f0);
+  const f1 = hi - c1 + 1;
+  const am = 0.5 * s * f1 * f1;
+  acc[c0] += d * a0;
+  if (c1 === c0 + 2) acc[c0 + 1] += d * (1 - a0 - am);
+  else {
+    const a1 = s * (1.5 - f0);
+    acc[c0 + 1] += d * (a1 - a0);
+    for (let c = c0 + 2; c < c1 - 1; c++) acc[c] += d * s;
+    const a2 = a1 + (c1 - c0 - 3) * s;
+    acc[c1 - 1] += d * (1 - a2 - am);
+  }
+  acc[c1] += d * am;
+  return c0;
+}
+
+/** Sorts n intervals (pairs) by their first cell: a row holds few. */
+function sortSpans(spans: Int32Array, n: number): void {
+  for (let a = 1; a < n; a++) {
+    const v0 = spans[a * 2], v1 = spans[a * 2 + 1];
+    let b = a - 1;
+    while (b >= 0 && spans[b * 2] > v0) {
+      spans[b * 2 + 2] = spans[b * 2];
+      spans[b * 2 + 3] = spans[b * 2 + 1];
+      b--;
+    }
+    spans[b * 2 + 2] = v0;
+    spans[b * 2 + 3] = v1;
   }
 }

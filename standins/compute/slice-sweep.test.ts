@@ -1,12 +1,15 @@
-// The sweep's fast paths against plain definitions: grey coverage measured pixel by pixel along
-// the sub-rows, Z compensation as the AND of the layers' cuts, and contour simplification and
+// The sweep's fast paths against plain definitions: grey coverage as each pixel's area inside
+// the outlines, clipped pixel by pixel, and against the levels the sub-row fill gave, Z compensation as the AND of the layers' cuts, and contour simplification and
 // offsetting against clipper's own.
 import { FillRule, ramerDouglasPeucker, trimCollinear, union, type Path64 } from 'clipper2-ts';
+import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { centredBox } from './slice-fixtures.test-kit.js';
 import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
 import { compensate, convexOnce, simplifyContour } from './contour-offset.js';
+import { flange, torus } from './slice-meshes.test-kit.js';
 
 /** Boxes standing on the plate: centre x, y, size x, y, turn about z (radians). */
 type Box = [number, number, number, number, number];
@@ -31,34 +34,62 @@ function boxes(list: Box[]): { mesh: IndexedMesh; outlines: number[][][] } {
   return { mesh: { positions: Float32Array.from(positions), index: Uint32Array.from(index) }, outlines };
 }
 
-/** Each pixel's share inside the outlines (non-zero), summed along `sub` sub-row centre lines, as 0…255. */
-function coverage(outlines: number[][][], raster: PlateRaster, sub: number): Uint8Array {
+/** A convex polygon cut to the half-plane where `inside` holds (Sutherland–Hodgman), crossing points on the line `at`. */
+function clipHalf(poly: number[][], inside: (p: number[]) => boolean, at: (p: number[], q: number[]) => number[]): number[][] {
+  const out: number[][] = [];
+  for (let k = 0; k < poly.length; k++) {
+    const p = poly[k], q = poly[(k + 1) % poly.length];
+    if (inside(p)) out.push(p);
+    if (inside(p) !== inside(q)) out.push(at(p, q));
+  }
+  return out;
+}
+const polyArea = (poly: number[][]) => Math.abs(poly.reduce((a, p, k) => a + p[0] * poly[(k + 1) % poly.length][1] - poly[(k + 1) % poly.length][0] * p[1], 0)) / 2;
+const xCut = (x: number) => (p: number[], q: number[]) => [x, p[1] + ((x - p[0]) * (q[1] - p[1])) / (q[0] - p[0])];
+const yCut = (y: number) => (p: number[], q: number[]) => [p[0] + ((y - p[1]) * (q[0] - p[0])) / (q[1] - p[1]), y];
+/** The part of convex polygon `poly` inside convex polygon `by` (counter-clockwise). */
+function clipConvex(poly: number[][], by: number[][]): number[][] {
+  let out = poly;
+  for (let k = 0; k < by.length && out.length; k++) {
+    const [ax, ay] = by[k], [bx, by_] = by[(k + 1) % by.length];
+    const side = (p: number[]) => (bx - ax) * (p[1] - ay) - (by_ - ay) * (p[0] - ax);
+    out = clipHalf(out, (p) => side(p) >= 0, (p, q) => {
+      const t = side(p) / (side(p) - side(q));
+      return [p[0] + t * (q[0] - p[0]), p[1] + t * (q[1] - p[1])];
+    });
+  }
+  return out;
+}
+
+/** Each pixel's exact share inside the union of convex outlines (inclusion–exclusion of their overlaps), as 0…255. */
+function coverage(outlines: number[][][], raster: PlateRaster): Uint8Array {
   const { width: W, height: H } = raster;
   const out = new Uint8Array(W * H);
-  const share = new Float64Array(W);
-  for (let pr = 0; pr < H; pr++) {
-    share.fill(0);
-    for (let j = 0; j < sub; j++) {
-      const v = pr + (j + 0.5) / sub;
-      const y = raster.y1 - v / raster.pxPerMmY;
-      const hits: Array<[number, number]> = [];
-      for (const o of outlines) {
-        for (let k = 0; k < o.length; k++) {
-          const [ax, ay] = o[k], [bx, by] = o[(k + 1) % o.length];
-          if ((ay <= y) === (by <= y)) continue;
-          hits.push([((ax + ((y - ay) * (bx - ax)) / (by - ay)) - raster.x0) * raster.pxPerMmX, by > ay ? 1 : -1]);
-        }
-      }
-      hits.sort((a, b) => a[0] - b[0]);
-      let winding = 0, from = 0;
-      for (const [u, d] of hits) {
-        if (winding === 0) from = u;
-        winding += d;
-        if (winding !== 0) continue;
-        for (let c = Math.max(0, Math.floor(from)); c < Math.min(W, Math.ceil(u)); c++) share[c] += Math.max(0, Math.min(c + 1, u) - Math.max(c, from));
-      }
+  // outlines in pixel units, counter-clockwise there (rows run against y)
+  const px = outlines.map((o) => o.map(([x, y]) => [(x - raster.x0) * raster.pxPerMmX, (raster.y1 - y) * raster.pxPerMmY]).reverse());
+  const subsets: Array<{ sign: number; poly: number[][] }> = [];
+  for (let m = 1; m < 1 << px.length; m++) {
+    let poly: number[][] | null = null;
+    let n = 0;
+    for (let k = 0; k < px.length; k++) {
+      if (!(m & (1 << k))) continue;
+      n++;
+      poly = poly ? clipConvex(poly, px[k]) : px[k];
     }
-    for (let c = 0; c < W; c++) out[pr * W + c] = Math.min(255, Math.round((share[c] * 255) / sub));
+    if (poly && poly.length >= 3) subsets.push({ sign: n % 2 ? 1 : -1, poly });
+  }
+  for (let r = 0; r < H; r++) {
+    for (let c = 0; c < W; c++) {
+      let share = 0;
+      for (const { sign, poly } of subsets) {
+        let p = clipHalf(poly, (q) => q[0] >= c, xCut(c));
+        p = clipHalf(p, (q) => q[0] <= c + 1, xCut(c + 1));
+        p = clipHalf(p, (q) => q[1] >= r, yCut(r));
+        p = clipHalf(p, (q) => q[1] <= r + 1, yCut(r + 1));
+        if (p.length >= 3) share += sign * polyArea(p);
+      }
+      out[r * W + c] = Math.min(255, Math.round(share * 255));
+    }
   }
   return out;
 }
@@ -66,15 +97,17 @@ function coverage(outlines: number[][][], raster: PlateRaster, sub: number): Uin
 describe('grey fill', () => {
   const raster: PlateRaster = { x0: 0, y1: 12, width: 130, height: 120, pxPerMmX: 10, pxPerMmY: 10 };
   it.each([
-    ['a box off the pixel grid', 4, [[4.03, 5.97, 3.21, 2.55, 0]]],
-    ['a turned box', 4, [[6.5, 6, 4, 3, 0.5]]],
-    ['two overlapping boxes and one apart', 3, [[4, 4, 3, 3, 0.2], [5.4, 5.1, 3, 2, -0.3], [10.5, 9, 1.2, 0.07, 0]]],
-    ['a frame of four boxes round a hole', 16, [[6, 3, 8, 1.5, 0], [6, 9, 8, 1.5, 0], [2.75, 6, 1.5, 4.5, 0], [9.25, 6, 1.5, 4.5, 0]]],
-    ['a sliver narrower than a pixel', 2, [[7.02, 6, 0.04, 6, 0.01]]],
-  ] as Array<[string, number, Box[]]>)('measures %s as the pixel-by-pixel share inside', (_, sub, list) => {
+    ['a box off the pixel grid', [[4.03, 5.97, 3.21, 2.55, 0]]],
+    ['a turned box', [[6.5, 6, 4, 3, 0.5]]],
+    ['two overlapping boxes and one apart', [[4, 4, 3, 3, 0.2], [5.4, 5.1, 3, 2, -0.3], [10.5, 9, 1.2, 0.07, 0]]],
+    ['a box across the image\'s left and bottom sides, turned', [[0.4, 0.3, 2.5, 1.9, 0.3]]],
+    ['a box across the right side', [[12.9, 6, 0.5, 3, 0.7]]],
+    ['a frame of four boxes round a hole', [[6, 3, 8, 1.5, 0], [6, 9, 8, 1.5, 0], [2.75, 6, 1.5, 4.5, 0], [9.25, 6, 1.5, 4.5, 0]]],
+    ['a sliver narrower than a pixel', [[7.02, 6, 0.04, 6, 0.01]]],
+  ] as Array<[string, Box[]]>)('gives each pixel its exact share inside for %s', (_, list) => {
     const { mesh, outlines } = boxes(list);
-    const layer = new LayerSlicer(mesh, 1, 1, raster, undefined, { antiAliasing: sub }).next();
-    const expected = coverage(outlines, raster, sub);
+    const layer = new LayerSlicer(mesh, 1, 1, raster, undefined, { antiAliasing: 4 }).next();
+    const expected = coverage(outlines, raster);
     const stride = 1 + raster.width;
     let filled = 0, lit = 0, worst = 0;
     for (let r = 0; r < raster.height; r++) {
@@ -92,6 +125,44 @@ describe('grey fill', () => {
     expect(worst).toBeLessThanOrEqual(1);
     expect(layer.filled).toBe(filled);
     expect(layer.lit).toBeCloseTo(lit / 255, 6);
+  });
+
+  // grey layers as the sub-row fill made them (4 and 16 sub-rows a pixel row) on these solids:
+  // a sub-row sees a pixel's edge only at its centre line, which is off by up to half a sub-row
+  // where an edge runs along a row or ends inside the pixel; everywhere else the same levels
+  const reference = (() => {
+    const buf = gunzipSync(readFileSync(new URL('./slice-grey-sub-rows.bin.gz', import.meta.url)));
+    const head = buf.readUInt32LE(0);
+    const index = JSON.parse(buf.subarray(4, 4 + head).toString()) as Array<{ name: string; sub: number; layer: number; at: number; lit: number }>;
+    return { index, data: buf.subarray(4 + head) };
+  })();
+  const shift = (m: IndexedMesh, dx: number, dy: number): IndexedMesh => ({ positions: m.positions.map((v, i) => (i % 3 === 0 ? v + dx : i % 3 === 1 ? v + dy : v)), index: m.index });
+  it.each([
+    ['torus', shift(torus(96, 48, 7, 2.5), 10.03, 9.97), { x0: 0, y1: 20, width: 240, height: 240, pxPerMmX: 12, pxPerMmY: 12 }, 5 / 6, 6],
+    ['flange', shift(flange([24, 16, 4], 48, 6), 12.51, 8.49), { x0: 0, y1: 17, width: 300, height: 204, pxPerMmX: 12, pxPerMmY: 12 }, 1, 4],
+  ] as Array<[string, IndexedMesh, PlateRaster, number, number]>)('gives the %s the levels the sub-row fill gave, within what its sub-rows miss', (name, mesh, r, layerHeight, layers) => {
+    const slicer = new LayerSlicer(mesh, layerHeight, layers, r, undefined, { antiAliasing: 4 });
+    const W = r.width, H = r.height;
+    for (let i = 0; i < layers; i++) {
+      const layer = slicer.next();
+      for (const sub of [4, 16]) {
+        const entry = reference.index.find((e) => e.name === name && e.sub === sub && e.layer === i)!;
+        const before = reference.data.subarray(entry.at, entry.at + W * H);
+        let worst = 0, apart = 0, lit = 0;
+        for (let row = 0; row < H; row++) {
+          for (let c = 0; c < W; c++) {
+            const d = Math.abs(layer.raw[row * (W + 1) + 1 + c] - before[row * W + c]);
+            worst = Math.max(worst, d);
+            if (d > 1) apart++;
+            if (before[row * W + c]) lit++;
+          }
+        }
+        expect(worst).toBeLessThanOrEqual(Math.ceil(255 / (2 * sub)) + 1);
+        // more than one level apart only on a few edge pixels: fewer the finer the sub-rows
+        expect(apart / lit).toBeLessThan(sub === 16 ? 0.005 : 0.03);
+        expect(layer.lit).toBeCloseTo(entry.lit, sub === 16 ? 0 : -1);
+      }
+    }
   });
 });
 

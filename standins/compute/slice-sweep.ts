@@ -22,7 +22,7 @@ export interface SweepOptions {
    * null leaves the layer's contours as cut.
    */
   compensation?: (layer: number) => { outer: number; inner: number } | null;
-  /** Sub-rows per pixel row for grey edges: the image is then 8-bit grey. Below 2: 1-bit. */
+  /** Above 1: grey edges, each pixel's exact share inside the contours (8-bit grey); else 1-bit. */
   antiAliasing?: number;
   /** Pixels first lit over unlit ones stay dark for this many layers (0: off); the first layer stands on the plate. */
   zCompensation?: number;
@@ -87,8 +87,7 @@ export class LayerSlicer {
   private readonly zCompensation: ZCompensation | null;
 
   private readonly planes: Float64Array;
-  /** Sub-rows per pixel row; 1 for 1-bit layers. */
-  private readonly sub: number;
+  private readonly grey: boolean;
   readonly bitDepth: 1 | 8;
   private readonly zComp: number;
 
@@ -105,10 +104,10 @@ export class LayerSlicer {
     this.vertexCount = mesh.positions.length / 3;
     this.planes = options.planes ?? Float64Array.from({ length: layerCount }, (_, i) => (i + 0.5) * layerHeight);
     if (this.planes.length !== layerCount) throw new Error(`${this.planes.length} cut heights for ${layerCount} layers`);
-    this.sub = Math.max(1, Math.floor(options.antiAliasing ?? 1));
-    this.bitDepth = this.sub > 1 ? 8 : 1;
+    this.grey = (options.antiAliasing ?? 1) > 1;
+    this.bitDepth = this.grey ? 8 : 1;
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
-    this.image = new LayerImage(raster, this.sub);
+    this.image = new LayerImage(raster, this.grey);
     this.zCompensation = this.zComp > 0 ? new ZCompensation(this.zComp, this.image) : null;
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
@@ -172,9 +171,9 @@ export class LayerSlicer {
     const offset = this.options.compensation?.(i);
     if (offset && (offset.outer !== 0 || offset.inner !== 0)) ({ polys, polyStart } = this.compensated(polys, polyStart, offset.outer, offset.inner));
     // the plain path hands spans to the hook while it fills; the others once the layer is final
-    const plain = this.sub === 1 && !this.zCompensation;
-    let filled = this.sub > 1 ? image.fillGrey(polys, polyStart) : image.fill(polys, polyStart, plain ? this.onSpan : undefined);
-    let lit = this.sub > 1 ? image.litShare : filled;
+    const plain = !this.grey && !this.zCompensation;
+    let filled = this.grey ? image.fillGrey(polys, polyStart) : image.fill(polys, polyStart, plain ? this.onSpan : undefined);
+    let lit = this.grey ? image.litShare : filled;
     if (this.zCompensation) {
       const dropped = this.zCompensation.apply(i);
       filled -= dropped.pixels;

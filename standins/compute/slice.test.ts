@@ -365,16 +365,18 @@ describe('slice settings', () => {
   it('anti-aliasing gives grey edges by coverage; without it layers are 1-bit', async () => {
     const { header, png, value } = await sliced({ project: cubeProject(), params: guestParams(plateParams('p', ['m1']), [{ key: 'ISmooth', value: 'true' }]) });
     expect(header.image.bitDepth).toBe(8);
-    expect(header.antiAliasing).toMatchObject({ requested: 4, applied: true, subRows: 4 });
+    expect(header.antiAliasing).toEqual({ requested: 4, applied: true });
     const img = PNG.sync.read(png(100));
     const grey = (c: number, r: number) => img.data[(r * img.width + c) * 4];
-    // x 35.03…45.03: column 350 is 0.7 inside, 449 fully, 450 0.3 (exact along a row); y 35.07…25.07: row 449
-    // is 0.7 inside, which three of its four sub-rows see
+    // x 35.03…45.03: column 350 is 0.7 inside, 449 fully, 450 0.3; y 35.07…25.07: row 449 is 0.7 inside
     expect(grey(350, 500)).toBeCloseTo(0.7 * 255, -1);
     expect(grey(400, 500)).toBe(255);
     expect(grey(450, 500)).toBeCloseTo(0.3 * 255, -1);
     expect(grey(349, 500)).toBe(0);
-    expect(grey(400, 449)).toBe(Math.round(0.75 * 255));
+    // (the float32 corners land a hair off the tenths: a level either way)
+    expect(Math.abs(grey(400, 449) - 0.7 * 255)).toBeLessThanOrEqual(1);
+    // the corner pixel: 0.7 of a column by 0.7 of a row
+    expect(Math.abs(grey(350, 449) - 0.49 * 255)).toBeLessThanOrEqual(1);
     // the material counts grey pixels by their share: 1000 mm³
     expect(value.printEstimateMaterials).toBeCloseTo(1, 2);
 

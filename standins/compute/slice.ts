@@ -99,9 +99,6 @@ export function layerPlan(top: number, s: SliceSettings): { planes: Float64Array
   return { planes: Float64Array.from(planes), thickness: Float64Array.from(thickness) };
 }
 
-/** Sub-rows per pixel row of grey edges: the package's anti-aliasing level, 4 without one. */
-const AA_DEFAULT = 4;
-const AA_MAX = 16;
 /** Cups smaller than this (mm³) are not marked. */
 const CUP_FILTER = 10;
 
@@ -238,8 +235,9 @@ async function main(): Promise<void> {
   };
   const previews = new Previews(raster.width, raster.height, layerCount);
   // grey edges in resin slices only: a colour layer is indexed colour
-  const aa = settings.iSmooth && !colour ? Math.min(AA_MAX, Math.max(2, Math.round(settings.antiAliasing ?? AA_DEFAULT))) : 1;
-  const bitDepth = aa > 1 ? 8 : 1;
+  // grey edges are each pixel's exact share inside, whatever the package's level
+  const grey = settings.iSmooth && !colour;
+  const bitDepth = grey ? 8 : 1;
   const supportMeshes = meshes.filter((m) => m.support);
   const job: SweepJob = {
     mesh,
@@ -248,7 +246,7 @@ async function main(): Promise<void> {
     layerHeight: h,
     planes: plan.planes,
     raster,
-    antiAliasing: aa,
+    antiAliasing: grey ? 2 : 1,
     zCompensation: settings.zCompensation,
     compensation: { outer: settings.outerCompensation, inner: settings.innerCompensation, baseLayers: settings.baseCompensationLayers, base: settings.baseCompensation },
     colour,
@@ -342,7 +340,7 @@ async function main(): Promise<void> {
         supportExtraExposureMs: settings.supportExtraExposure,
       },
       scale: settings.scale,
-      antiAliasing: { requested: settings.antiAliasing, applied: aa > 1, ...(aa > 1 ? { subRows: aa } : {}) },
+      antiAliasing: { requested: settings.antiAliasing, applied: grey },
       compensation: {
         zLayers: settings.zCompensation,
         outerMm: settings.outerCompensation,

@@ -231,7 +231,8 @@ describe('size-rotated file', () => {
     for (let i = 0; i < 6; i++) {
       // The file output checks its size once a write has gone out, so pace the writes by it.
       const written = once(file, 'logged');
-      logger.info(big);
+      // lines of their own: a repeated line would be counted, not written again
+      logger.info(`${i}${big}`);
       await written;
     }
     await closeAllLoggers();
@@ -240,5 +241,41 @@ describe('size-rotated file', () => {
     expect(sized).toContain('broadcast.log');
     // The daily file has a 10 MiB limit of its own and holds all six entries.
     expect(lines(join(dir, `broadcast-${today()}.log`))).toHaveLength(6);
+  });
+});
+
+describe('bursts of one line', () => {
+  it('writes a line repeated in a burst once, then the count of its repeats when the burst ends', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const logger = new Logger({ name: 'app' });
+    for (let i = 0; i < 500; i++) logger.error('Uncaught exception: Error: write EPIPE');
+    logger.info('next');
+    for (let i = 0; i < 3; i++) logger.warn('again', 's1', { k: 1 });
+    // quiet ends the burst by itself
+    vi.advanceTimersByTime(1500);
+    logger.warn('again', 's1', { k: 1 });
+    // a line that only looks alike is its own line
+    logger.warn('again', 's2', { k: 1 });
+    // an endless burst still tells its count now and then
+    for (let t = 0; t < 25_000; t += 100) {
+      vi.setSystemTime(1_100_000 + t);
+      logger.error('loop');
+    }
+    vi.useRealTimers();
+    await closeAllLoggers();
+    const got = lines(join(dir, 'app.log')).map((l) => l.split('|').slice(1).join('|'));
+    expect(got).toEqual([
+      'error|Default|Uncaught exception: Error: write EPIPE|-|-',
+      'error|Default|Uncaught exception: Error: write EPIPE (repeated 499 more times)|-|-',
+      'info|Default|next|-|-',
+      'warn|Default|again|s1|{"k":1}',
+      'warn|Default|again (repeated 2 more times)|s1|{"k":1}',
+      'warn|Default|again|s1|{"k":1}',
+      'warn|Default|again|s2|{"k":1}',
+      'error|Default|loop|-|-',
+      'error|Default|loop (repeated 100 more times)|-|-',
+      'error|Default|loop (repeated 100 more times)|-|-',
+      'error|Default|loop (repeated 49 more times)|-|-',
+    ]);
   });
 });

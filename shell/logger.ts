@@ -55,17 +55,106 @@ const lineFormat = winston.format.printf((raw) => {
   return `${time}|${info.level}|Default|${String(info.message)}|${stepId}|${custom}`;
 });
 
+// A line that comes again and again in a burst (a failure repeating in a loop) is written
+// once; the repeats are counted and written as one line when the burst ends, or every
+// BURST_SUMMARY_MS while it goes on.
+const BURST_MS = 1000;
+const BURST_SUMMARY_MS = 10_000;
+
+interface Burst {
+  key: string;
+  level: LogLevel;
+  message: string;
+  stepId: string;
+  custom: string;
+  count: number;
+  started: number;
+  last: number;
+  timer: NodeJS.Timeout | null;
+}
+
 interface Shared {
   logger: winston.Logger;
   daily: DailyRotateFile | null;
+  burst: Burst | null;
+}
+
+function writeLine(logger: winston.Logger, level: LogLevel, message: string, stepId: string, custom: string, time: number): void {
+  logger.log({ level, message, stepId, [TIME]: time, [CUSTOM_TEXT]: custom } as unknown as winston.LogEntry);
+}
+
+/** Writes the count of a burst's repeats, if any, and ends the burst. */
+function endBurst(entry: Shared): void {
+  const burst = entry.burst;
+  if (!burst) return;
+  if (burst.timer) clearTimeout(burst.timer);
+  entry.burst = null;
+  if (burst.count > 0) {
+    writeLine(entry.logger, burst.level, `${burst.message} (repeated ${burst.count} more times)`, burst.stepId, burst.custom, burst.last);
+  }
+}
+
+function watchBurstEnd(entry: Shared, burst: Burst): void {
+  burst.timer = setTimeout(() => {
+    burst.timer = null;
+    if (entry.burst !== burst) return;
+    const quiet = Date.now() - burst.last;
+    if (quiet >= BURST_MS) endBurst(entry);
+    else watchBurstEnd(entry, burst);
+  }, Math.max(1, BURST_MS - (Date.now() - burst.last)));
+  burst.timer.unref();
 }
 
 // One writer per log file inside this process: several writers on one file would interleave
 // partial writes and rotate it behind each other's backs.
 const shared = new Map<string, Shared>();
 
+// Standard output and error that went away (a closed terminal, `| head`): writes to them are
+// dropped from then on. Unheard, the stream's EPIPE would be an uncaught error whose report
+// writes to the same stream and fails again, for ever.
+const failedStreams = new WeakSet<NodeJS.WritableStream>();
+const GUARDED = Symbol('guarded');
+
+/** Hears write failures of standard output and error once, so that they never reach the uncaught handler. */
+export function guardStandardStreams(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if ((stream as unknown as { [GUARDED]?: true })[GUARDED]) continue;
+    (stream as unknown as { [GUARDED]?: true })[GUARDED] = true;
+    stream.on('error', () => failedStreams.add(stream));
+  }
+}
+
+/** Whether writes to `stream` still go anywhere. */
+export function streamUsable(stream: NodeJS.WritableStream): boolean {
+  const s = stream as NodeJS.WritableStream & { destroyed?: boolean; writableEnded?: boolean };
+  return !failedStreams.has(stream) && !s.destroyed && !s.writableEnded;
+}
+
+/** Writes to standard output or error while they are there; a failure is dropped, never thrown. */
+export function writeStandard(stream: NodeJS.WritableStream, text: string): void {
+  if (!streamUsable(stream)) return;
+  try {
+    stream.write(text, (error?: Error | null) => {
+      if (error) failedStreams.add(stream);
+    });
+  } catch {
+    failedStreams.add(stream);
+  }
+}
+
 function reportLogFailure(where: string, error: unknown): void {
-  process.stderr.write(`log output ${where} failed: ${(error as Error)?.message ?? String(error)}\n`);
+  writeStandard(process.stderr, `log output ${where} failed: ${(error as Error)?.message ?? String(error)}\n`);
+}
+
+/** The console output, silent once standard output is gone. */
+class ConsoleOutput extends winston.transports.Console {
+  override log(info: unknown, next: () => void): void {
+    if (!streamUsable(process.stdout)) {
+      next();
+      return;
+    }
+    super.log!(info, next);
+  }
 }
 
 /** Segments of a logger name, refusing names that would leave the logs directory. */
@@ -118,20 +207,21 @@ function createShared(root: string, segments: string[], key: string): Shared {
     daily = null;
     reportLogFailure(`${key}-<date>.log`, error);
   }
-  transports.push(new winston.transports.Console());
+  guardStandardStreams();
+  transports.push(new ConsoleOutput());
   const logger = winston.createLogger({ level: 'info', format: lineFormat, transports });
   logger.on('error', (error: unknown) => reportLogFailure(key, error));
-  return { logger, daily };
+  return { logger, daily, burst: null };
 }
 
-function acquire(root: string, segments: string[]): winston.Logger {
+function acquire(root: string, segments: string[]): Shared {
   const key = resolve(root, ...segments);
   let entry = shared.get(key);
   if (!entry) {
     entry = createShared(root, segments, key);
     shared.set(key, entry);
   }
-  return entry.logger;
+  return entry;
 }
 
 /** A named log writer: `<name>.log` (size-rotated), `<name>-YYYYMMDD.log` (daily, UTC) and the console. */
@@ -157,19 +247,31 @@ export class Logger {
 
   /** The underlying writer, shared by every Logger of this name; reopened after closeAllLoggers. */
   get instance(): winston.Logger {
-    return acquire(this.#root, this.#segments);
+    return acquire(this.#root, this.#segments).logger;
   }
 
   log({ level, message, stepId, custom }: LogEntry): void {
     const text = customText(custom);
-    const entry = {
-      level,
-      message: String(message),
-      stepId: typeof stepId === 'string' && stepId !== '' ? stepId : '-',
-      [TIME]: Date.now(),
-      [CUSTOM_TEXT]: text,
-    };
-    this.instance.log(entry as unknown as winston.LogEntry);
+    const line = String(message);
+    const step = typeof stepId === 'string' && stepId !== '' ? stepId : '-';
+    const entry = acquire(this.#root, this.#segments);
+    const now = Date.now();
+    const key = `${level}|${line}|${step}|${text}`;
+    const burst = entry.burst;
+    if (burst && burst.key === key && now - burst.last < BURST_MS) {
+      burst.count += 1;
+      burst.last = now;
+      if (now - burst.started >= BURST_SUMMARY_MS) {
+        endBurst(entry);
+        entry.burst = { ...burst, count: 0, started: now, timer: null };
+      } else if (!burst.timer) {
+        watchBurstEnd(entry, burst);
+      }
+      return;
+    }
+    endBurst(entry);
+    writeLine(entry.logger, level, line, step, text, now);
+    entry.burst = { key, level, message: line, stepId: step, custom: text, count: 0, started: now, last: now, timer: null };
   }
 
   error(message: string, stepId?: string | null, custom?: unknown): void {
@@ -189,7 +291,9 @@ export class Logger {
   }
 }
 
-async function closeShared({ logger, daily }: Shared): Promise<void> {
+async function closeShared(entry: Shared): Promise<void> {
+  endBurst(entry);
+  const { logger, daily } = entry;
   const transports = [...logger.transports];
   const finished = transports.map((t) =>
     (t as unknown as { writableFinished?: boolean }).writableFinished ? Promise.resolve() : once(t, 'finish').then(() => undefined),

@@ -9,7 +9,7 @@ import { ChromiumWindowControl, findChromium, printLaunchAddresses } from './hos
 import { setHost, type HostWindow, type Platform } from './host/index.js';
 import { findAppRoot, installation } from './installation.js';
 import { IpcHelper } from './ipc-helper.js';
-import { closeAllLoggers, Logger } from './logger.js';
+import { closeAllLoggers, guardStandardStreams, Logger, writeStandard } from './logger.js';
 import { configureSecrets, SettingsStore } from './settings.js';
 import { setSlicePreviewPassword } from './process-manager.js';
 import { SessionKeeper } from './session.js';
@@ -84,6 +84,8 @@ export interface RunningShell {
 }
 
 export async function startShell({ argv, env }: StartOptions): Promise<RunningShell | null> {
+  // a terminal or log pipe that goes away must not take the shell with it
+  guardStandardStreams();
   const args = parseShellArgs(argv);
   const appRoot = findAppRoot();
   const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
@@ -227,7 +229,7 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
   });
   host.on('window-all-closed', () => host.quit());
   host.addExitTask(() => closeAllLoggers());
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => host.quit());
+  quitOnSignals(host, logger);
 
   const address = host.server.hostPageUrl;
   if (args.noBrowser) {
@@ -247,14 +249,48 @@ export async function startShell({ argv, env }: StartOptions): Promise<RunningSh
  */
 function keepRunningOnUncaught(logger: Logger): void {
   const describe = (err: unknown) => (err instanceof Error ? (err.stack ?? err.message) : String(err));
-  process.on('uncaughtException', (err) => {
-    logger.error(`Uncaught exception: ${describe(err)}`);
-    process.stderr.write(`Uncaught exception: ${describe(err)}\n`);
-  });
-  process.on('unhandledRejection', (reason) => {
-    logger.error(`Unhandled rejection: ${describe(reason)}`);
-    process.stderr.write(`Unhandled rejection: ${describe(reason)}\n`);
-  });
+  let reporting = false;
+  const report = (kind: string, err: unknown) => {
+    // a failure while telling of one is not told again: that is how a report loops for ever
+    if (reporting) return;
+    reporting = true;
+    try {
+      const text = `${kind}: ${describe(err)}`;
+      logger.error(text);
+      writeStandard(process.stderr, `${text}\n`);
+    } catch {
+      /* nowhere left to tell it */
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on('uncaughtException', (err) => report('Uncaught exception', err));
+  process.on('unhandledRejection', (reason) => report('Unhandled rejection', reason));
+}
+
+// How long a signalled quit may take before the process ends regardless.
+const QUIT_GRACE_MS = 4000;
+
+/**
+ * SIGTERM, SIGINT and SIGHUP quit as the user's quit does (windows told, processes ended, the
+ * database closed); a quit that does not end in time ends the process all the same. A signal
+ * that comes again is no news: the settings store's exit hook raises it once more itself.
+ */
+function quitOnSignals(host: BrowserHost, logger: Logger): void {
+  let signalled = false;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      if (signalled) return;
+      signalled = true;
+      try {
+        logger.info(`Quitting on ${sig}`);
+      } catch {
+        /* quitting goes on */
+      }
+      setTimeout(() => process.exit(1), QUIT_GRACE_MS).unref();
+      host.quit();
+    });
+  }
 }
 
 /** The switches the start-up asked for, as Chromium flags. */
@@ -267,7 +303,7 @@ function launchBrowser(host: BrowserHost, headless: boolean, logger: Logger): vo
   if (!executable) {
     const text = 'Chromium was not found: install chromium or set TESSARY_CHROMIUM. Open this address in Chromium:';
     logger.error(text.split(':')[0]);
-    process.stderr.write(`${text}\n${host.server.newLaunchUrl()}\n`);
+    writeStandard(process.stderr, `${text}\n${host.server.newLaunchUrl()}\n`);
     return;
   }
   const control = new ChromiumWindowControl({
@@ -284,7 +320,7 @@ function launchBrowser(host: BrowserHost, headless: boolean, logger: Logger): vo
   host.setBrowserControl(control);
   control.on('error', (err: Error) => {
     logger.error(`browser failed to start: ${err.message}`);
-    process.stderr.write(`Chromium could not be started (${err.message}). Open this address in Chromium:\n${host.server.newLaunchUrl()}\n`);
+    writeStandard(process.stderr, `Chromium could not be started (${err.message}). Open this address in Chromium:\n${host.server.newLaunchUrl()}\n`);
   });
   // the user closed the browser window: the application ends with it
   control.on('exit', () => {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { splitMessage } from './parcel.js';
+import { endWithParent } from './parent-watch.js';
 
 type Frame =
   | { t: 'm'; d: unknown; ports?: number[] }
@@ -128,8 +129,10 @@ process.on('message', (frame: Frame) => {
   else if (frame.t === 'pm') portFor(frame.p).receive(frame.d);
   else if (frame.t === 'pc') ports.get(frame.p)?.remoteClosed();
 });
-// the shell going away ends the child too
-process.on('disconnect', () => process.exit(0));
+// the shell going away ends the child too, even mid-job
+endWithParent();
+// output the shell's terminal no longer takes is dropped: an EPIPE must not end the child
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 const [script, ...args] = process.argv.slice(2);
 process.argv = [process.argv[0], script, ...args];

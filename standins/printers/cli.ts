@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { ColourLanPrinter, type ColourFaults } from './colour-lan.js';
 import { ColourPrinter } from './colour-printer.js';
 import { ResinPrinter } from './resin-printer.js';
+import { endWithParent } from '../../shell/host/parent-watch.js';
 
 async function main(): Promise<void> {
   const [kind, ...rest] = process.argv.slice(2);
@@ -115,11 +116,18 @@ async function main(): Promise<void> {
   } else {
     throw new Error(`unknown printer kind ${JSON.stringify(kind)}: use resin, colour or colour-lan`);
   }
-  const end = () => void stop().then(() => process.exit(0));
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    void stop().then(() => process.exit(0));
+  };
   process.once('SIGTERM', end);
   process.once('SIGINT', end);
   process.stdin.once('end', end);
   process.stdin.resume();
+  // a parent that was killed closes no pipe of a stand-in started with the terminal's input
+  endWithParent({ onGone: end });
 }
 
 main().catch((err) => {

@@ -12,6 +12,7 @@ import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { addLanPrinter, colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts } from './resin-tab.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
+import { openLanDevice, taskShown } from './lan-device-kit.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -84,7 +85,7 @@ async function newLayoutTab(): Promise<void> {
 let printer: ColourLanPrinter;
 
 beforeAll(async () => {
-  printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5 });
+  printer = await ColourLanPrinter.start({ sn: 'MC0103', host: '127.0.0.6', layerMs: 5, setUp: true });
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'layout-print@example.com' });
   await newLayoutTab();
@@ -185,6 +186,9 @@ describe('the Print step', () => {
     const last = printer.printed[0]!;
     expect(last.status).toBe(2);
     expect(last.layers).toBeGreaterThan(0);
+    // the device page shows the UV job finished
+    await openLanDevice(main, printer.options.sn);
+    await expect.poll(() => taskShown(main, last.taskId), { timeout: 30000 }).toEqual({ state: '1', text: 'UV\nFinished' });
   }, 240000);
 
   it('at 50 cloud slice files "Files Limit" opens, and deleting one lets the slice go on', async () => {

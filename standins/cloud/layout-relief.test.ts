@@ -75,6 +75,11 @@ describe('the relief task stand-in', () => {
     setReliefSwitches(cloud.ctx, { endless: true, runningPolls: 0 });
     const id = await createTask();
     for (let i = 0; i < 5; i++) expect((await call(`${PRE}getReliefMeshResult/${id}`)).data.status).toBe('running');
+    // a charged task whose result is no Base64 PNG
+    setReliefSwitches(cloud.ctx, { endless: false, badResult: 'not-base64' });
+    const bad = await call(`${PRE}getReliefMeshResult/${await createTask()}`);
+    expect([bad.data.status, /^[A-Za-z0-9+/=]+$/.test(bad.data.result)]).toEqual(['succeed', false]);
+    expect(userPoints(cloud.ctx, userCode)?.balancePoints).toBe(50 - RELIEF_COST);
     setReliefSwitches(cloud.ctx, { noTaskId: true });
     const file = storeObject(cloud.ctx, userCode, 'png', strip());
     expect((await call(`${PRE}aigc/reliefMesh`, { fileSuffix: 'png', s3FileId: file.s3FileId, resolution: 2048 })).data).toBeNull();

@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUserPoints } from '../../standins/cloud/routes/layout-craft.js';
-import { reliefTasks, RELIEF_COST } from '../../standins/cloud/routes/layout-relief.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setUserPoints, userPoints } from '../../standins/cloud/routes/layout-craft.js';
+import { reliefTasks, RELIEF_COST, setReliefSwitches } from '../../standins/cloud/routes/layout-relief.js';
 import { seedAiModelPackages, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
 import { freeLoopbackHost, SHOTS, startApp, type AppRun } from './harness.js';
@@ -156,6 +156,34 @@ describe('the right panel', () => {
     await tab.click('[data-effect="plane"]');
     await tab.waitForSelector('[data-role="badge"]', { state: 'detached' });
     expect(await tab.isVisible('[data-role="effect-preview"]')).toBe(false);
+  }, 120000);
+
+  it('a charged relief task whose result the page cannot read says "Invalid relief response", once, and the picture stays plane', async () => {
+    const ctx = world.cloud!.ctx;
+    const seen = () => tab.evaluate(() => (window as unknown as { __seenToasts: string[] }).__seenToasts);
+    onTestFinished(() => {
+      setReliefSwitches(ctx, { badResult: null, runningPolls: 2 });
+      setUserPoints(ctx, user.userCode, { balancePoints: 100, freezePoints: 0 });
+    });
+    for (const badResult of ['not-base64', 'not-png'] as const) {
+      setReliefSwitches(ctx, { badResult, runningPolls: 0 });
+      const tasks = reliefTasks(ctx).length;
+      const balance = userPoints(ctx, user.userCode)!.balancePoints;
+      await tab.locator('.nb-toast__text', { hasText: 'Invalid relief response' }).waitFor({ state: 'detached', timeout: 20000 });
+      await tab.evaluate(() => (window as unknown as { __seenToasts: string[] }).__seenToasts.splice(0));
+      await tab.click('[data-effect="relief"]');
+      await tab.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(seen, { timeout: 30000 }).toEqual(['Invalid relief response']);
+      // the overlay is gone, the picture keeps its plane mode and no preview, the task was made once
+      await tab.getByText('Processing ...').waitFor({ state: 'hidden' });
+      expect(await tab.getAttribute('[data-effect="plane"]', 'data-active')).toBe('true');
+      expect(await tab.getAttribute('[data-effect="relief"]', 'data-active')).not.toBe('true');
+      expect(await tab.isVisible('[data-role="effect-preview"]')).toBe(false);
+      expect(reliefTasks(ctx).length).toBe(tasks + 1);
+      // the cloud charged the task; the header shows its balance
+      expect(userPoints(ctx, user.userCode)!.balancePoints).toBe(balance - RELIEF_COST);
+      await expect.poll(() => text('[data-role="points"]'), { timeout: 20000 }).toBe(String(balance - RELIEF_COST));
+    }
   }, 120000);
 
   it('Relief shows its cost, runs the cloud task, sets the relief mode and the balance falls', async () => {

@@ -20,6 +20,8 @@ export interface ReliefSwitches {
   noTaskId: boolean;
   /** Every poll answers "running". */
   endless: boolean;
+  /** The task is charged and "succeed"s with a result the page cannot use: text that is not Base64, or Base64 that is not a PNG. */
+  badResult: 'not-base64' | 'not-png' | null;
 }
 
 interface ReliefTask {
@@ -31,7 +33,7 @@ interface ReliefTask {
 
 const tasks = new WeakMap<CloudContext, Map<string, ReliefTask>>();
 const switches = new WeakMap<CloudContext, ReliefSwitches>();
-const DEFAULTS: ReliefSwitches = { runningPolls: 2, noTaskId: false, endless: false };
+const DEFAULTS: ReliefSwitches = { runningPolls: 2, noTaskId: false, endless: false, badResult: null };
 
 export function setReliefSwitches(ctx: CloudContext, s: Partial<ReliefSwitches>): void {
   switches.set(ctx, { ...DEFAULTS, ...switches.get(ctx), ...s });
@@ -74,7 +76,7 @@ export function reliefDepthPng(picture: Buffer): Buffer {
   return PNG.sync.write(out);
 }
 
-function finish(ctx: CloudContext, task: ReliefTask): void {
+function finish(ctx: CloudContext, task: ReliefTask, s: ReliefSwitches): void {
   const balance = userPoints(ctx, task.userCode);
   if (!balance || balance.balancePoints < RELIEF_COST) {
     task.done = { status: 'fail', detailMessage: 'Insufficient points balance' };
@@ -86,7 +88,8 @@ function finish(ctx: CloudContext, task: ReliefTask): void {
     return;
   }
   chargeUserPoints(ctx, task.userCode, RELIEF_COST);
-  task.done = { status: 'succeed', result: reliefDepthPng(bytes).toString('base64') };
+  const result = s.badResult === 'not-base64' ? '<html>upstream timeout</html>' : s.badResult === 'not-png' ? Buffer.from('depth map unavailable').toString('base64') : reliefDepthPng(bytes).toString('base64');
+  task.done = { status: 'succeed', result };
 }
 
 let nextTask = 1;
@@ -119,7 +122,7 @@ export const layoutReliefRoutes: Route[] = [
       const s = switches.get(request.ctx) ?? DEFAULTS;
       task.polls++;
       if (s.endless || (!task.done && task.polls <= s.runningPolls)) return ok({ taskId: id, status: 'running' });
-      if (!task.done) finish(request.ctx, task);
+      if (!task.done) finish(request.ctx, task, s);
       const done = task.done!;
       if (done.status === 'fail') return { ...ok({ taskId: id, status: 'fail' }), detailMessage: done.detailMessage } as ReturnType<typeof ok>;
       return ok({ taskId: id, status: 'succeed', result: done.result });

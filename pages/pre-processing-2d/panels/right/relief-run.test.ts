@@ -3,7 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RELIEF_MAX_ATTEMPTS, ReliefRun, type ReliefAnswer, type ReliefRunDeps } from './relief-run.js';
 
-const PNG_B64 = btoa(String.fromCharCode(137, 80, 78, 71));
+const PNG_BYTES = [137, 80, 78, 71, 13, 10, 26, 10, 0];
+const PNG_B64 = btoa(String.fromCharCode(...PNG_BYTES));
 
 function world(answers: Array<ReliefAnswer | Error>, over: Partial<ReliefRunDeps> = {}) {
   const toasts: Array<[string, string]> = [];
@@ -38,7 +39,7 @@ describe('the relief run', () => {
     expect(await run.start()).toBe(true);
     expect(w.polls()).toBe(3);
     expect(w.applied[0]!.type).toBe('image/png');
-    expect(new Uint8Array(await w.applied[0]!.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(new Uint8Array(await w.applied[0]!.arrayBuffer())).toEqual(new Uint8Array(PNG_BYTES));
     expect(w.deps.refreshBalance).toHaveBeenCalledTimes(2);
     expect(run.processing).toBe(false);
   });
@@ -51,12 +52,39 @@ describe('the relief run', () => {
     ['a failed request', [new Error('Network down')], 'Network down'],
     ['a failed request without a message', [new Error('')], 'Request failed'],
     ['60 attempts still running', [running], 'Invalid relief response'],
+    ['a result that is not Base64', [{ data: { status: 'succeed', result: '%%% not base64 %%%' } }], 'Invalid relief response'],
+    ['Base64 that is not a PNG', [{ data: { status: 'succeed', result: btoa('<html>gateway</html>') } }], 'Invalid relief response'],
   ] as const)('%s shows an error toast and applies nothing', async (_, answers, text) => {
     const w = world(answers as never);
     expect(await new ReliefRun(w.deps).start()).toBe(false);
     expect(w.toasts).toEqual([['error', text]]);
     expect(w.applied).toHaveLength(0);
     if (answers[0] === running) expect(w.polls()).toBe(RELIEF_MAX_ATTEMPTS);
+  });
+
+  it.each([
+    ['refused', async (): Promise<boolean> => false],
+    ['rejected', (): Promise<boolean> => Promise.reject(new Error('Failed to update depth map'))],
+  ] as const)('a depth map the object %s ends in an error toast, and the task is never made again', async (_, apply) => {
+    const w = world([{ data: { status: 'succeed', result: PNG_B64 } }], { apply });
+    const create = vi.fn(async () => 'task-1');
+    w.deps.create = create;
+    const run = new ReliefRun(w.deps);
+    await expect(run.start()).resolves.toBe(false);
+    expect(w.toasts).toEqual([['error', 'Invalid relief response']]);
+    expect([create.mock.calls.length, w.polls(), run.processing]).toEqual([1, 1, false]);
+  });
+
+  it('a step that throws where no handler expects it still ends the run with a toast, never a rejection', async () => {
+    const w = world([{ data: { status: 'succeed', result: PNG_B64 } }], {
+      refreshBalance: () => {
+        throw new Error('store gone');
+      },
+    });
+    const run = new ReliefRun(w.deps);
+    await expect(run.start()).resolves.toBe(false);
+    expect(w.toasts).toEqual([['error', 'Invalid relief response']]);
+    expect(run.processing).toBe(false);
   });
 
   it.each([

@@ -14,7 +14,8 @@ export interface ReliefRunDeps {
   result: (taskId: string) => Promise<ReliefAnswer>;
   refreshBalance: () => void;
   toast: (text: string, kind: 'error' | 'warning') => void;
-  apply: (depthMap: Blob) => void;
+  /** Stores the depth map on the object; false or a rejection when it could not. */
+  apply: (depthMap: Blob) => unknown;
   wait?: (ms: number) => Promise<void>;
   t?: (key: string) => string;
 }
@@ -24,8 +25,17 @@ export const RELIEF_POLL_MS = 3000;
 
 const messageOf = (error: unknown) => (error as { message?: unknown })?.message;
 
-function decodePng(base64: string): Blob {
-  const bin = atob(base64);
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/** The Base64 text as a PNG picture; null when it is not Base64 or not a PNG. */
+function decodePng(base64: string): Blob | null {
+  let bin: string;
+  try {
+    bin = atob(base64.replace(/\s+/g, ''));
+  } catch {
+    return null;
+  }
+  if (bin.length <= PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bin.charCodeAt(i) !== b)) return null;
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return new Blob([bytes], { type: 'image/png' });
@@ -57,7 +67,7 @@ export class ReliefRun {
     this.deps.refreshBalance();
   }
 
-  /** Runs one task to its end; answers whether a depth map was applied. */
+  /** Runs one task to its end; answers whether a depth map was applied. Never rejects. */
   async start(): Promise<boolean> {
     if (this.processing) return false;
     const run = ++this.counter;
@@ -65,6 +75,13 @@ export class ReliefRun {
     this.setProcessing(true);
     try {
       return await this.steps(current);
+    } catch (error) {
+      // whatever breaks after the task was made, the user hears of it
+      if (current()) {
+        console.error('[pp2d][relief] relief run failed', error);
+        this.deps.toast(this.t('Invalid relief response'), 'error');
+      }
+      return false;
     } finally {
       if (current()) this.setProcessing(false);
     }
@@ -101,8 +118,19 @@ export class ReliefRun {
     deps.refreshBalance();
     const picture = await this.poll(taskId, current);
     if (!picture || !current()) return false;
+    // the cloud has charged for this task by now; the header shows what it says
     deps.refreshBalance();
-    deps.apply(picture);
+    let stored: unknown;
+    try {
+      stored = await deps.apply(picture);
+    } catch (error) {
+      console.error('[pp2d][relief] failed to apply the relief depth map', error);
+      stored = false;
+    }
+    if (stored === false) {
+      if (current()) deps.toast(t('Invalid relief response'), 'error');
+      return false;
+    }
     return true;
   }
 
@@ -122,7 +150,15 @@ export class ReliefRun {
       if (!current()) return null;
       const data = answer?.data;
       if (data && data.status !== 'running') {
-        if (data.status === 'succeed' && typeof data.result === 'string' && data.result) return decodePng(data.result);
+        if (data.status === 'succeed' && typeof data.result === 'string' && data.result) {
+          const picture = decodePng(data.result);
+          if (picture) return picture;
+          console.error('[pp2d][relief] the relief result is not a Base64 PNG');
+          deps.toast(t('Invalid relief response'), 'error');
+          // the task may be charged: let the header show the balance the cloud keeps
+          deps.refreshBalance();
+          return null;
+        }
         if (data.status === 'fail' && typeof answer.detailMessage === 'string' && answer.detailMessage) deps.toast(answer.detailMessage, 'error');
         else deps.toast(t('Invalid relief response'), 'error');
         return null;

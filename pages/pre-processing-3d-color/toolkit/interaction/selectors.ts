@@ -9,7 +9,7 @@ import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { workerManager } from '../worker/worker-manager.js';
 import { DragControlsManager } from '../models/drag-controls-manager.js';
 import { TransformControlsManager } from '../models/transform-controls-manager.js';
-import { InteractionWorkerBridge } from './interaction-arbitrator.js';
+import { InteractionWorkerBridge } from './interaction-worker-bridge.js';
 import { collectSelectionRoots, findFirstSelectableHit, resolveSelectionRoot, shouldKeepMultiSelection } from './selection-store.js';
 import { filterUnclippedIntersections, isSelectable, readAnswerTargetId, resolveSelectionTargetFromIntersection } from './selection-picking.js';
 

@@ -1,8 +1,9 @@
 // Zipping paths of a folder and unpacking an archive into one, for the `file:zip` and
-// `file:unzip` channels. An archive member that would land outside its folder is refused.
+// `file:unzip` channels. An archive member that would land outside its folder is refused, and
+// so is an archive that would unpack to more than the disk, the bound or its own sizes allow.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -215,20 +216,59 @@ export async function zipPathsToFile(
   }
 }
 
+/** What an archive may unpack to; the bound is the setting `unpackLimitBytes`. */
+export interface UnpackLimits {
+  /** The most all members together may unpack to. */
+  maxTotalBytes?: number;
+  /** Free bytes on the target disk; measured there when not given. */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+/** More than any real project unpacks to: 8 GiB. */
+export const DEFAULT_UNPACK_LIMIT = 8 * 2 ** 30;
+// A member this large that deflated this well is a bomb, not data: deflate's best case is about
+// 1032 to 1, and project data (meshes, pictures, JSON) stays far below the bound.
+const RATIO_FLOOR_BYTES = 4 * 2 ** 20;
+const MAX_RATIO = 400;
+// room the disk keeps beyond what the archive declares
+const FREE_SPACE_MARGIN = 64 * 2 ** 20;
+
+/** Every failure of `file:unzip` says so in its first words, whatever refused the archive. */
+const UNZIP_ERROR = 'file:unzip error:';
+
+function unzipFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(UNZIP_ERROR) ? (error as Error) : new Error(`${UNZIP_ERROR} the archive cannot be unpacked: ${message}`);
+}
+
+/** Free bytes for an unprivileged writer on the disk that holds `dir` (or would hold it). */
+async function freeBytesAt(dir: string): Promise<number> {
+  let at = resolve(dir);
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  const info = await statfs(at);
+  return Number(info.bavail) * Number(info.bsize);
+}
+
 /**
  * Unpacks an archive file into `dir`. With `map` (unscrambling) the plain archive is first
  * written beside the file, piece by piece, and removed afterwards.
  */
-export async function extractZipFile(filePath: string, dir: string, map?: (bytes: Uint8Array) => Uint8Array): Promise<void> {
+export async function extractZipFile(filePath: string, dir: string, map?: (bytes: Uint8Array) => Uint8Array, limits: UnpackLimits = {}): Promise<void> {
   if (!map) {
-    await extractFrom(await yauzl.openPromise(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }), dir);
+    let zip: yauzl.ZipFile;
+    try {
+      zip = await yauzl.openPromise(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false });
+    } catch (error) {
+      throw unzipFailure(error);
+    }
+    await extractFrom(zip, dir, limits);
     return;
   }
   const plain = partialName(filePath);
   try {
     // unpacking needs no digest of the plain archive
     await pipeline(createReadStream(filePath), new MappedDigest(map, false), createWriteStream(plain, { flags: 'wx', mode: 0o600 }));
-    await extractZipFile(plain, dir);
+    await extractZipFile(plain, dir, undefined, limits);
   } finally {
     await rm(plain, { force: true });
   }
@@ -288,15 +328,63 @@ export function unzipTarget(dir: string, name: string): { target: string } | { r
 
 interface Member {
   entry: yauzl.Entry;
+  name: string;
   target: string;
   isDirectory: boolean;
 }
 
-export async function extractZip(bytes: Buffer, dir: string): Promise<void> {
-  await extractFrom(await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }), dir);
+export async function extractZip(bytes: Buffer, dir: string, limits: UnpackLimits = {}): Promise<void> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false });
+  } catch (error) {
+    throw unzipFailure(error);
+  }
+  await extractFrom(zip, dir, limits);
 }
 
-async function extractFrom(zip: yauzl.ZipFile, dir: string): Promise<void> {
+/** Why the members' declared sizes may not be unpacked into `dir`, or null when they may. */
+async function sizeRefusal(members: Member[], dir: string, limits: UnpackLimits): Promise<string | null> {
+  let total = 0;
+  for (const { entry, isDirectory, name } of members) {
+    if (isDirectory) continue;
+    const size = entry.uncompressedSize;
+    total += size;
+    if (size >= RATIO_FLOOR_BYTES && size / Math.max(1, entry.compressedSize) > MAX_RATIO) {
+      return `the member ${JSON.stringify(name)} would unpack to ${size} bytes from ${entry.compressedSize}`;
+    }
+  }
+  const bound = limits.maxTotalBytes ?? DEFAULT_UNPACK_LIMIT;
+  if (total > bound) return `the archive would unpack to ${total} bytes, more than the ${bound} allowed`;
+  const free = await (limits.freeBytes ?? freeBytesAt)(dir);
+  if (total + FREE_SPACE_MARGIN > free) return `the archive would unpack to ${total} bytes and the disk has ${free} free`;
+  return null;
+}
+
+/** Passes a member's bytes on while they stay within its declared size. */
+class DeclaredSize extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly declared: number,
+    private readonly name: string,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.declared) done(new Error(`${UNZIP_ERROR} the member ${JSON.stringify(this.name)} holds more than the ${this.declared} bytes it declares`));
+    else done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.seen < this.declared) done(new Error(`${UNZIP_ERROR} the member ${JSON.stringify(this.name)} holds fewer than the ${this.declared} bytes it declares`));
+    else done();
+  }
+}
+
+// Opened without the reader's own size check: DeclaredSize counts every member's bytes itself.
+async function extractFrom(zip: yauzl.ZipFile, dir: string, limits: UnpackLimits): Promise<void> {
+  // what this extraction made, removed again when it fails
+  const made: string[] = [];
   try {
     // Every member is checked before anything is written.
     const members: Member[] = [];
@@ -306,22 +394,32 @@ async function extractFrom(zip: yauzl.ZipFile, dir: string): Promise<void> {
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
       const where = unzipTarget(dir, name);
       if ('refused' in where) refused.push(where.refused);
-      else members.push({ entry, target: where.target, isDirectory: name.endsWith('/') });
+      else members.push({ entry, name, target: where.target, isDirectory: name.endsWith('/') });
     }
     if (refused.length > 0) {
       const list = refused.map((n) => JSON.stringify(n)).join(', ');
-      throw new Error(`file:unzip error: the archive has entries that would land outside dir, nothing was extracted: ${list}`);
+      throw new Error(`${UNZIP_ERROR} the archive has entries that would land outside dir, nothing was extracted: ${list}`);
     }
-    await mkdir(dir, { recursive: true });
+    const tooLarge = await sizeRefusal(members, dir, limits);
+    if (tooLarge) throw new Error(`${UNZIP_ERROR} ${tooLarge}, nothing was extracted`);
+    const makeDir = async (path: string) => {
+      const first = await mkdir(path, { recursive: true });
+      if (first) made.push(first);
+    };
+    await makeDir(dir);
     for (const m of members) {
       if (m.isDirectory) {
-        await mkdir(m.target, { recursive: true });
+        await makeDir(m.target);
         continue;
       }
-      await mkdir(dirname(m.target), { recursive: true });
+      await makeDir(dirname(m.target));
       const source = await zip.openReadStreamPromise(m.entry);
-      await pipeline(source, createWriteStream(m.target));
+      if (!existsSync(m.target)) made.push(m.target);
+      await pipeline(source, new DeclaredSize(m.entry.uncompressedSize, m.name), createWriteStream(m.target));
     }
+  } catch (error) {
+    for (const path of made.reverse()) await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    throw unzipFailure(error);
   } finally {
     zip.close();
   }

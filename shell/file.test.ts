@@ -14,6 +14,7 @@ import { deobfuscateBytes, SCRAMBLE_PIECE } from './algs.js';
 import { installation } from './installation.js';
 import { runModule } from '../standins/compute/wasm.js';
 import { registerFile, type FileFamily, type LogSink } from './file.js';
+import { extractZipFile, type UnpackLimits } from './file-zip.js';
 import { setHost, type DesktopHost, type HostWindow, type OpenDialogOptions, type SaveDialogOptions } from './host/index.js';
 import { recordingLogger, RecordingChannels } from './shell.test-kit.js';
 
@@ -633,6 +634,68 @@ describe('file:unzip refuses members that would land outside dir', () => {
     expect(readFileSync(join(dir, 'a', 'b.txt'), 'utf8')).toBe('b');
     expect(readFileSync(join(dir, 'dots..txt'), 'utf8')).toBe('d');
     expect(readFileSync(join(dir, 'win', 'style.txt'), 'utf8')).toBe('w');
+  });
+});
+
+/** An archive of deflated members; `declare` overrides what the headers say a member unpacks to. */
+async function deflatedZip(members: Array<{ name: string; data: Buffer; declare?: number }>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const m of members) zip.addBuffer(m.data, m.name, { compress: true });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  const out = Buffer.concat(chunks);
+  for (const m of members) {
+    if (m.declare === undefined) continue;
+    const name = Buffer.from(m.name);
+    // local header: size at 22, name at 30; central directory: size at 24, name at 46
+    for (const [signature, sizeAt, nameAt] of [[0x04034b50, 22, 30], [0x02014b50, 24, 46]] as const) {
+      for (let at = 0; at + nameAt < out.length; at++) {
+        if (out.readUInt32LE(at) === signature && out.subarray(at + nameAt, at + nameAt + name.length).equals(name)) out.writeUInt32LE(m.declare, at + sizeAt);
+      }
+    }
+  }
+  return out;
+}
+
+describe('file:unzip refuses archives that unpack to too much', () => {
+  const MiB = 2 ** 20;
+  // [case, members, limits, refusal]: nothing of the archive stays in the folder, which already held a file
+  const cases: Array<[string, Array<{ name: string; data: Buffer; declare?: number }>, UnpackLimits, RegExp]> = [
+    ['a member that deflated a thousand to one', [{ name: 'scene.tesc', data: Buffer.from('{}') }, { name: 'data.tesc', data: Buffer.alloc(8 * MiB) }], {}, /the member "data.tesc" would unpack to 8388608 bytes from \d+, nothing was extracted/],
+    ['a member that holds more than it declares', [{ name: 'a/first.tesc', data: Buffer.from('fine') }, { name: 'a/data.tesc', data: Buffer.alloc(300_000, 'x'), declare: 1000 }], {}, /the member "a\/data.tesc" holds more than the 1000 bytes it declares/],
+    ['a member that holds less than it declares', [{ name: 'data.tesc', data: Buffer.alloc(3000, 'x'), declare: 5000 }], {}, /the member "data.tesc" holds fewer than the 5000 bytes it declares/],
+    ['members more than the bound together', [1, 2, 3].map((i) => ({ name: `part${i}.bin`, data: randomBytes(MiB) })), { maxTotalBytes: 2 * MiB }, /would unpack to 3145728 bytes, more than the 2097152 allowed, nothing was extracted/],
+    ['members more than the disk holds', [{ name: 'part.bin', data: randomBytes(MiB) }], { freeBytes: async () => 32 * MiB }, /would unpack to 1048576 bytes and the disk has 33554432 free, nothing was extracted/],
+  ];
+  it.each(cases)('%s', async (_case, members, limits, refusal) => {
+    const filePath = join(tmp, 'in.zip');
+    writeFileSync(filePath, await deflatedZip(members));
+    const dir = join(tmp, 'target');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'mine.txt'), 'kept');
+    const failure = extractZipFile(filePath, dir, undefined, limits);
+    await expect(failure).rejects.toThrow(/^file:unzip error: /);
+    await expect(failure).rejects.toThrow(refusal);
+    expect(readdirSync(dir)).toEqual(['mine.txt']);
+    expect(readFileSync(join(dir, 'mine.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('refuses through the channel, keeps the archive and logs the refusal with its file', async () => {
+    const filePath = join(tmp, 'bomb.tesx');
+    writeFileSync(filePath, await deflatedZip([{ name: 'data.tesc', data: Buffer.alloc(16 * MiB) }]));
+    const dir = join(tmp, 'fresh', 'work');
+    await expect(invoke('file:unzip', { filePath, dir })).rejects.toThrow(/^file:unzip error: the member "data.tesc" would unpack/);
+    expect(existsSync(join(tmp, 'fresh'))).toBe(false);
+    expect(existsSync(filePath)).toBe(true);
+    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'file:unzip error', custom: expect.objectContaining({ filePath }) }));
+  });
+
+  it('calls a damaged archive an unzip failure', async () => {
+    const filePath = join(tmp, 'broken.tesx');
+    writeFileSync(filePath, Buffer.from('not an archive at all'));
+    await expect(extractZipFile(filePath, join(tmp, 'out'))).rejects.toThrow(/^file:unzip error: the archive cannot be unpacked: /);
+    expect(existsSync(join(tmp, 'out'))).toBe(false);
   });
 });
 

@@ -11,10 +11,11 @@ import { pipeline } from 'node:stream/promises';
 import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble } from './algs.js';
 import { messageOf } from './errors.js';
 import { Downloads } from './file-download.js';
-import { extractZip, extractZipFile, partialName, zipPaths, zipPathsToFile } from './file-zip.js';
+import { DEFAULT_UNPACK_LIMIT, extractZip, extractZipFile, partialName, zipPaths, zipPathsToFile, type UnpackLimits } from './file-zip.js';
 import { getHost, type HostPage, type HostWindow } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
+import { SettingsStore } from './settings.js';
 
 export type { LogSink } from './logger.js';
 export { unzipTarget } from './file-zip.js';
@@ -22,6 +23,8 @@ import type { LogSink } from './logger.js';
 
 export interface RegisterFileOptions {
   logger?: LogSink;
+  /** Where `unpackLimitBytes` is read; the settings store when omitted. */
+  settings?: { get(key: string): unknown };
 }
 
 export interface FileFamily {
@@ -400,13 +403,23 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     return { zipPath, md5: md5Hex(bytes) };
   });
 
+  let settings = options.settings;
+  const unpackLimits = (): UnpackLimits => {
+    settings ??= new SettingsStore();
+    const bound = settings.get('unpackLimitBytes');
+    return { maxTotalBytes: typeof bound === 'number' && bound > 0 ? bound : DEFAULT_UNPACK_LIMIT };
+  };
+
   ipc.handle('file:unzip', async (raw: unknown) => {
     const arg = record(raw);
     requireFields('file:unzip', arg, ['filePath', 'dir']);
     const filePath = arg.filePath as string;
-    const stream = arg.obf === true ? await openScrambleStream() : null;
-    if (arg.obf !== true || stream) await extractZipFile(filePath, arg.dir as string, stream ?? undefined);
-    else await extractZip(asBuffer((await runScramble('deobfuscate', await readFile(filePath))).bytes), arg.dir as string);
+    const limits = unpackLimits();
+    await logged('file:unzip error', () => ({ filePath }), arg, async () => {
+      const stream = arg.obf === true ? await openScrambleStream() : null;
+      if (arg.obf !== true || stream) await extractZipFile(filePath, arg.dir as string, stream ?? undefined, limits);
+      else await extractZip(asBuffer((await runScramble('deobfuscate', await readFile(filePath))).bytes), arg.dir as string, limits);
+    });
     await rm(filePath, { force: true });
     return true;
   });

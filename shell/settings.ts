@@ -17,6 +17,8 @@ export const SETTINGS_DEFAULTS = {
   // the key of the slice preview archives' entries, shared with the slicer that writes them
   slicePreviewPassword: 'tarnwick315',
   interceptWindowClose: false,
+  // the most an archive (part file, project, library download) may unpack to: 8 GiB
+  unpackLimitBytes: 8 * 2 ** 30,
   '3d': {
     opacity: 1,
     edges: true,
@@ -54,6 +56,7 @@ export const SETTINGS_SCHEMA: Schema<SettingsData> = {
   slicePreviewPassword: text,
   updaterCacheDirName: text,
   interceptWindowClose: flag,
+  unpackLimitBytes: { type: 'number', minimum: 1 },
   driver: { type: 'object', properties: { workspace: flag } },
   '3d': {
     type: 'object',

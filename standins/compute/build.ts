@@ -48,8 +48,8 @@ export async function buildCompute(outDir: string): Promise<void> {
   await build({ ...common, entryPoints: { script: join(here, 'script.ts') }, outdir: outDir, splitting: true, chunkNames: 'script-[name]-[hash]' });
   await build({
     ...common,
-    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js and layout-worker.js from beside them
-    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS.filter((name) => name !== 'script'), 'mesh-worker', 'slice-worker', 'layout-worker'].map((name) => [name, join(here, `${name}.ts`)])),
+    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js, layout-worker.js and colour-slice-worker.js from beside them
+    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS.filter((name) => name !== 'script'), 'mesh-worker', 'slice-worker', 'layout-worker', 'colour-slice-worker'].map((name) => [name, join(here, `${name}.ts`)])),
     outdir: outDir,
   });
 }

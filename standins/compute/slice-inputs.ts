@@ -3,7 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Matrix4 } from 'three';
-import { decodeNbm } from './nbm.js';
+import { decodeNbmLook } from './nbm.js';
+import { turnedCorners, type MeshLook } from './colour-mesh.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
 import { isSafeId } from './protocol.js';
@@ -14,7 +15,10 @@ import { bounds } from './mesh-record.js';
 export const SLICE_EXIT = {
   /** Wrong arguments. */
   ARGUMENTS: 2,
-  /** The package or the parameter file cannot be read, is not JSON, or lacks a setting slicing needs. */
+  /**
+   * The package or the parameter file cannot be read, is not JSON, or lacks a setting slicing
+   * needs; or the ink set lacks an ink the plate needs (the reason names the model and the ink).
+   */
   INPUTS: 3,
   /** A slice type this compute package does not slice ("color", "2d"). */
   TYPE_NOT_AVAILABLE: 4,
@@ -99,6 +103,10 @@ export interface PlacedMesh {
   mesh: IndexedMesh;
   /** A support's mesh (its pixels take the extra exposure). */
   support?: boolean;
+  /** What the model's mesh carries beside its geometry (uv, colours, picture), in the placed corner order. */
+  look?: MeshLook | null;
+  /** The model's ink type ("SOLID", "TRANSPARENT"), where the project names one. */
+  inkType?: string;
 }
 
 /** Meshes support records turn into (scene millimetres). */
@@ -351,15 +359,22 @@ export async function plateMeshes(folder: string, members: Members, plate: Plate
       if (!isSafeId(meshId)) throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `${label} has no usable mesh id (${JSON.stringify(meshId)})`);
       const path = join(folder, 'models', `${meshId}.nbm`);
       let mesh: IndexedMesh;
+      let look: MeshLook | null = null;
       try {
-        mesh = decodeNbm(await readFile(path));
+        const read = decodeNbmLook(await readFile(path));
+        mesh = read.mesh;
+        if (read.uv || read.colors || read.texture) look = { uv: read.uv, colors: read.colors, texture: read.texture };
       } catch (err) {
         throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot read the mesh "${path}" of ${label}: ${(err as Error).message}`);
       }
       // a member is placed by the group's matrix times its own, as the scene places a child
       const own = matrixOf(piece.matrix, label);
       const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
-      placed.push({ label, mesh: placedCopy(mesh, matrix) });
+      const copy = placedCopy(mesh, matrix);
+      // a mirroring placement turned the corners: their looks turn with them
+      if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
+      const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
+      placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
     }
   }
   {

@@ -141,7 +141,7 @@ describe('slice process', () => {
     expect(readdirSync(run.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
-  it('slices a colour job into indexed-colour layers of a colour slice with per-ink estimates', async () => {
+  it('slices a colour job of a model without colours white throughout, cut to its box at the printer\'s dots per inch', async () => {
     const run = await slice({
       project: { models: [cube('m1', 40.03, 30.07)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } } },
       params: guestParams(plateParams('plate-a', ['m1'])),
@@ -153,12 +153,14 @@ describe('slice process', () => {
     expect(value.printEstimateMaterials).toEqual([{ id: 'plate-a', wVol: expect.closeTo(1, 1) }]);
     const files = await readZip(join(run.folder, value.sliceFileName));
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
-    expect(header).toMatchObject({ format: 'tessary-colour-slice', version: 1, layerCount: 200, printEstimateMaterials: value.printEstimateMaterials });
-    expect(header.image).toMatchObject({ colourType: 'indexed', palette: [[0, 0, 0], [255, 255, 255]] });
-    const layer = files.get('layers/00100.png')!;
-    // IHDR colour type 3; an independent decoder reads white part pixels over 100 mm²
-    expect(layer[25]).toBe(3);
-    expect(Math.abs(whitePixels(layer).count * 0.01 - 100)).toBeLessThanOrEqual(4);
+    expect(header).toMatchObject({ format: 'tessary-colour-slice', version: 2, layerCount: 200, printEstimateMaterials: value.printEstimateMaterials });
+    expect(header.channels.map((c: { name: string }) => c.name)).toEqual(['white']);
+    const layer = PNG.sync.read(files.get(header.layers[100].entries.white)!);
+    // 8-bit grey white coverage over the 10 mm cube's 100 mm², at 720 × 1200 dpi
+    let full = 0;
+    for (let k = 0; k < layer.data.length; k += 4) if (layer.data[k] === 255) full++;
+    expect(Math.abs(full * (25.4 / 720) * (25.4 / 1200) - 100)).toBeLessThanOrEqual(1);
+    expect([layer.width, layer.height]).toEqual([header.box.width, header.box.height]);
   });
 
   it('places a model on its own plate, a group member by its own matrix, mirrored or not', async () => {

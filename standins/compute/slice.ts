@@ -16,6 +16,7 @@ import {
 } from './slice-inputs.js';
 import { Previews } from './slice-previews.js';
 import { slice2d } from './slice-2d.js';
+import { sliceColour } from './colour-slice.js';
 import { COLOUR_SLICE_FORMAT, PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
 import type { PlateRaster } from './slice-sweep.js';
 import { CupSearch, runCells, type CupParts } from './printability.js';
@@ -197,8 +198,21 @@ async function mainLayout(): Promise<void> {
   process.exit(0);
 }
 
+/** A full-colour plate: colour shell, white core, clear and support inks (colour-slice.ts); its own threads. */
+async function mainColour(): Promise<void> {
+  const parent = parentPort('slice');
+  const pkg = await readJsonFile(inProject(packageFile), 'slice package');
+  const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
+  const warn = (line: string) => process.stderr.write(`slice: warning: ${line}\n`);
+  const { modelIds, value } = await sliceColour({ folder: folderOf(paramsFile), projectId, stepId, pkg, params, wasmPath, key, supportMesher, warn });
+  parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
+  await flushed();
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   if (type === '2d') return mainLayout();
+  if (type === 'color') return mainColour();
   stages.start = performance.now();
   stage('start');
   // the sweep threads load while the inputs are read

@@ -1,0 +1,737 @@
+// The layers of a colour slice: per pixel inside a part, the colour shell (the pixels within
+// the shell depth of the surface) in the colour of the nearest surface point, and the core in
+// the part's base ink; supports in theirs. The distance to the surface is measured to the
+// tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
+// surface straight above or below (vertical casts, cached per column while they hold); the
+// nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
+import { COLOUR_INKS, InkTally, separate, type InkSet } from './colour-inks.js';
+
+/** A model's look as the slice samples it. */
+export interface ModelLook {
+  /** First triangle of the model in the merged mesh. */
+  triStart: number;
+  /** Per corner: u, v (v up, as the editor draws the picture). */
+  uv: Float32Array | null;
+  /** Per corner: linear RGBA (vertex colour × material colour). */
+  colors: Float32Array | null;
+  /** The picture, decoded to straight RGBA rows from the top. */
+  texture: { data: Uint8Array; width: number; height: number } | null;
+  /** Prints clear rather than white. */
+  transparent: boolean;
+  /** False for a model without uv, colours or picture: it is white (or clear) throughout. */
+  hasLook: boolean;
+}
+
+/** The image grid: scene x of its left edge, scene y of its top edge, its size and pitch (mm). */
+export interface ColourGrid {
+  x0: number;
+  y1: number;
+  width: number;
+  height: number;
+  px: number;
+  py: number;
+}
+
+/** Triangles by the grid cell their xy box touches, for casts straight up or down. */
+export interface CastCells {
+  size: number;
+  nx: number;
+  ny: number;
+  start: Uint32Array;
+  tris: Uint32Array;
+}
+
+export interface ColourJob {
+  positions: Float32Array;
+  index: Uint32Array;
+  /** Model of each triangle. */
+  triModel: Uint16Array;
+  models: ModelLook[];
+  support: { positions: Float32Array; index: Uint32Array } | null;
+  /** Where support pixels go. */
+  supportTo: 'support' | 'white' | 'clear';
+  planes: Float64Array;
+  thickness: Float64Array;
+  grid: ColourGrid;
+  depth: number;
+  set: InkSet;
+  cells: CastCells;
+}
+
+/** One layer's images (raw, no filter bytes) and its ink tally, valid until the next layer. */
+export interface ColourLayer {
+  index: number;
+  /** RGBA, straight alpha. */
+  colour: Uint8Array;
+  white: Uint8Array;
+  clear: Uint8Array;
+  support: Uint8Array;
+  tally: InkTally;
+  /** Pixels of any ink. */
+  filled: number;
+}
+
+/** Layers looked ahead and behind for the skins: the depth's worth and half as much again. */
+const SKIN_REACH = 1.5;
+
+const SRGB_TO_LINEAR = Float32Array.from({ length: 256 }, (_, i) => {
+  const c = i / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+});
+const LINEAR_STEPS = 4096;
+const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
+  const c = i / LINEAR_STEPS;
+  return Math.round(255 * (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055));
+});
+const toSrgb = (v: number) => LINEAR_TO_SRGB[Math.round(Math.min(1, Math.max(0, v)) * LINEAR_STEPS)]!;
+
+/** Packed surface colours: r | g << 8 | b << 16 | flags << 24. */
+const HAS_LOOK = 1;
+const CLEAR = 2;
+
+/** The first plane above z (the planes rise). */
+function planeAbove(planes: Float64Array, z: number): number {
+  let lo = 0, hi = planes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (planes[mid]! <= z) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A sweep of one mesh's layers: the triangles each plane cuts, in layer order. */
+class TriangleSweep {
+  private readonly order: Uint32Array;
+  private readonly bucketStart: Uint32Array;
+  private readonly last: Int32Array;
+  private active: Uint32Array;
+  private activeCount = 0;
+  private next: number;
+
+  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number) {
+    const n = planes.length;
+    const triangles = idx.length / 3;
+    const first = new Int32Array(triangles).fill(-1);
+    this.last = new Int32Array(triangles);
+    const counts = new Uint32Array(n + 1);
+    for (let t = 0; t < triangles; t++) {
+      const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
+      const a = Math.max(planeAbove(planes, Math.min(za, zb, zc)), from);
+      const b = Math.min(planeAbove(planes, Math.max(za, zb, zc)), to) - 1;
+      if (a > b) continue;
+      first[t] = a;
+      this.last[t] = b;
+      counts[a]!++;
+    }
+    this.bucketStart = new Uint32Array(n + 1);
+    for (let i = 0; i < n; i++) this.bucketStart[i + 1] = this.bucketStart[i]! + counts[i]!;
+    const fill = this.bucketStart.slice(0, n);
+    this.order = new Uint32Array(this.bucketStart[n]!);
+    for (let t = 0; t < triangles; t++) if (first[t]! >= 0) this.order[fill[first[t]!]!++] = t;
+    this.active = new Uint32Array(Math.min(this.order.length, 1024));
+    this.next = from;
+  }
+
+  /** The triangles plane `i` cuts; layers come in order. */
+  cut(i: number): { tris: Uint32Array; count: number } {
+    if (i !== this.next) throw new Error(`layer ${i} asked for, ${this.next} next`);
+    this.next++;
+    let w = 0;
+    const a = this.active;
+    for (let k = 0; k < this.activeCount; k++) if (this.last[a[k]!]! >= i) a[w++] = a[k]!;
+    const from = this.bucketStart[i]!, to = this.bucketStart[i + 1]!;
+    if (w + to - from > this.active.length) {
+      const grown = new Uint32Array(Math.max(w + to - from, this.active.length * 2));
+      grown.set(this.active.subarray(0, w));
+      this.active = grown;
+    }
+    for (let k = from; k < to; k++) this.active[w++] = this.order[k]!;
+    this.activeCount = w;
+    return { tris: this.active, count: w };
+  }
+}
+
+/** A growable list of numbers. */
+class Floats {
+  data = new Float64Array(1024);
+  length = 0;
+  reserve(more: number): void {
+    if (this.length + more <= this.data.length) return;
+    const grown = new Float64Array(Math.max(this.length + more, this.data.length * 2));
+    grown.set(this.data.subarray(0, this.length));
+    this.data = grown;
+  }
+}
+
+/** Floats per cut segment: ax, ay, bx, by, triangle, 3 + 3 barycentrics of a and b, |n_xy|. */
+const SEG = 12;
+
+/**
+ * Cuts plane z of the triangles into oriented segments (the solid on their left seen from
+ * above, by the triangle's winding) with where their ends lie on the triangle.
+ */
+function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count: number, z: number, out: Floats): void {
+  out.length = 0;
+  out.reserve(count * SEG);
+  const d = out.data;
+  for (let k = 0; k < count; k++) {
+    const t = tris[k]!;
+    const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
+    const z0 = p[i0 + 2]!, z1 = p[i1 + 2]!, z2 = p[i2 + 2]!;
+    const corners = [i0, i1, i2];
+    const zs = [z0, z1, z2];
+    // edges from a corner below the plane to one at or above it (a corner on the plane counts as above)
+    let found = 0;
+    const at = out.length;
+    d.fill(0, at + 5, at + 11);
+    for (let e = 0; e < 3; e++) {
+      const u = e, v = (e + 1) % 3;
+      const bu = zs[u]! < z, bv = zs[v]! < z;
+      if (bu === bv) continue;
+      const s = (z - zs[u]!) / (zs[v]! - zs[u]!);
+      const cu = corners[u]!, cv = corners[v]!;
+      const x = p[cu]! + s * (p[cv]! - p[cu]!), y = p[cu + 1]! + s * (p[cv + 1]! - p[cu + 1]!);
+      const end = found === 0 ? 0 : 1;
+      d[at + end * 2] = x;
+      d[at + end * 2 + 1] = y;
+      d[at + 5 + end * 3 + u] = 1 - s;
+      d[at + 5 + end * 3 + v] = s;
+      found++;
+      if (found === 2) break;
+    }
+    if (found !== 2) continue;
+    // the triangle's normal; the solid lies left of a segment whose right points along it
+    const ax = p[i1]! - p[i0]!, ay = p[i1 + 1]! - p[i0 + 1]!, az = p[i1 + 2]! - p[i0 + 2]!;
+    const bx = p[i2]! - p[i0]!, by = p[i2 + 1]! - p[i0 + 1]!, bz = p[i2 + 2]! - p[i0 + 2]!;
+    const nx = ay * bz - az * by, ny = az * bx - ax * bz, nz = ax * by - ay * bx;
+    const len = Math.hypot(nx, ny, nz) || 1;
+    const dx = d[at + 2]! - d[at]!, dy = d[at + 3]! - d[at + 1]!;
+    if (dy * nx - dx * ny < 0) {
+      // swap the ends
+      for (const [i, j] of [[0, 2], [1, 3], [5, 8], [6, 9], [7, 10]] as const) {
+        const tmp = d[at + i]!;
+        d[at + i] = d[at + j]!;
+        d[at + j] = tmp;
+      }
+    }
+    d[at + 4] = t;
+    d[at + 11] = Math.hypot(nx, ny) / len;
+    out.length += SEG;
+  }
+}
+
+/** Fills the inside of a layer's segments (non-zero winding) row by row, calling `span` per run of pixels. */
+class Filler {
+  private rowCount: Int32Array;
+  private rowStart: Int32Array;
+  private xs = new Float64Array(1024);
+  private ws = new Int8Array(1024);
+  private owners = new Int32Array(1024);
+
+  constructor(private readonly grid: ColourGrid) {
+    this.rowCount = new Int32Array(grid.height + 1);
+    this.rowStart = new Int32Array(grid.height + 1);
+  }
+
+  fill(segs: Floats, ownerOf: (tri: number) => number, span: (row: number, c0: number, c1: number, owner: number) => void): void {
+    const { y1, py, x0, px, height, width } = this.grid;
+    const d = segs.data;
+    const rowCount = this.rowCount.fill(0);
+    const rowsOf = (k: number): [number, number] => {
+      const ay = d[k + 1]!, by = d[k + 3]!;
+      const lo = Math.min(ay, by), hi = Math.max(ay, by);
+      const r0 = Math.max(0, Math.floor((y1 - hi) / py - 0.5) + 1);
+      const r1 = Math.min(height - 1, Math.floor((y1 - lo) / py - 0.5));
+      return [r0, r1];
+    };
+    let total = 0;
+    for (let k = 0; k < segs.length; k += SEG) {
+      const [r0, r1] = rowsOf(k);
+      for (let r = r0; r <= r1; r++) rowCount[r]!++;
+      total += Math.max(0, r1 - r0 + 1);
+    }
+    if (total > this.xs.length) {
+      this.xs = new Float64Array(total * 2);
+      this.ws = new Int8Array(total * 2);
+      this.owners = new Int32Array(total * 2);
+    }
+    const start = this.rowStart;
+    start[0] = 0;
+    for (let r = 0; r < height; r++) start[r + 1] = start[r]! + rowCount[r]!;
+    const put = rowCount;
+    for (let r = 0; r < height; r++) put[r] = start[r]!;
+    for (let k = 0; k < segs.length; k += SEG) {
+      const [r0, r1] = rowsOf(k);
+      if (r0 > r1) continue;
+      const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
+      const w = by > ay ? 1 : -1;
+      const owner = ownerOf(d[k + 4]!);
+      for (let r = r0; r <= r1; r++) {
+        const y = y1 - (r + 0.5) * py;
+        const at = put[r]!++;
+        this.xs[at] = ax + ((y - ay) / (by - ay)) * (bx - ax);
+        this.ws[at] = w;
+        this.owners[at] = owner;
+      }
+    }
+    const xs = this.xs, ws = this.ws, os = this.owners;
+    for (let r = 0; r < height; r++) {
+      const s = start[r]!, e = start[r + 1]!;
+      if (e - s < 2) continue;
+      // insertion sort by x: rows cross few segments
+      for (let i = s + 1; i < e; i++) {
+        const x = xs[i]!, w = ws[i]!, o = os[i]!;
+        let j = i - 1;
+        while (j >= s && xs[j]! > x) {
+          xs[j + 1] = xs[j]!;
+          ws[j + 1] = ws[j]!;
+          os[j + 1] = os[j]!;
+          j--;
+        }
+        xs[j + 1] = x;
+        ws[j + 1] = w;
+        os[j + 1] = o;
+      }
+      let wind = 0, from = 0, owner = 0;
+      for (let i = s; i < e; i++) {
+        const before = wind;
+        wind += ws[i]!;
+        if (before === 0 && wind !== 0) {
+          from = xs[i]!;
+          owner = os[i]!;
+        } else if (before !== 0 && wind === 0) {
+          const c0 = Math.max(0, Math.ceil((from - x0) / px - 0.5));
+          const c1 = Math.min(width, Math.ceil((xs[i]! - x0) / px - 0.5));
+          if (c1 > c0) span(r, c0, c1, owner);
+        }
+      }
+    }
+  }
+}
+
+/** The colour of a point of a triangle (barycentrics b0, b1, b2), packed, as the editor draws it. */
+export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, b0: number, b1: number, b2: number): number {
+  const model = job.models[job.triModel[tri]!]!;
+  const flags = (model.hasLook ? HAS_LOOK : 0) | (model.transparent ? CLEAR : 0);
+  if (!model.hasLook) return (255 | (255 << 8) | (255 << 16) | (flags << 24)) >>> 0;
+  const local = tri - model.triStart;
+  let r = 1, g = 1, b = 1;
+  if (model.colors) {
+    const c = model.colors, k = local * 12;
+    r = b0 * c[k]! + b1 * c[k + 4]! + b2 * c[k + 8]!;
+    g = b0 * c[k + 1]! + b1 * c[k + 5]! + b2 * c[k + 9]!;
+    b = b0 * c[k + 2]! + b1 * c[k + 6]! + b2 * c[k + 10]!;
+  }
+  if (model.texture && model.uv) {
+    const uv = model.uv, k = local * 6;
+    const u = b0 * uv[k]! + b1 * uv[k + 2]! + b2 * uv[k + 4]!;
+    const v = b0 * uv[k + 1]! + b1 * uv[k + 3]! + b2 * uv[k + 5]!;
+    const { data, width, height } = model.texture;
+    // repeat outside 0…1, v up: row 0 of the picture is v = 1
+    const wrap = (t: number) => (t >= 0 && t <= 1 ? t : t - Math.floor(t));
+    const fx = Math.min(width - 1, Math.max(0, wrap(u) * width - 0.5));
+    const fy = Math.min(height - 1, Math.max(0, (1 - wrap(v)) * height - 0.5));
+    const xa = Math.floor(fx), ya = Math.floor(fy);
+    const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
+    const tx = fx - xa, ty = fy - ya;
+    const texel = (ch: number) => {
+      const a = data[(ya * width + xa) * 4 + ch]!, bb = data[(ya * width + xb) * 4 + ch]!;
+      const c = data[(yb * width + xa) * 4 + ch]!, dd = data[(yb * width + xb) * 4 + ch]!;
+      const top = SRGB_TO_LINEAR[a]! + (SRGB_TO_LINEAR[bb]! - SRGB_TO_LINEAR[a]!) * tx;
+      const bottom = SRGB_TO_LINEAR[c]! + (SRGB_TO_LINEAR[dd]! - SRGB_TO_LINEAR[c]!) * tx;
+      return top + (bottom - top) * ty;
+    };
+    r *= texel(0);
+    g *= texel(1);
+    b *= texel(2);
+  }
+  return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
+}
+
+/** Buckets the triangles that face up or down by the cells their xy box covers. */
+export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
+  const triangles = index.length / 3;
+  const wide = grid.width * grid.px, tall = grid.height * grid.py;
+  const size = Math.max(0.25, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
+  const nx = Math.max(1, Math.ceil(wide / size)), ny = Math.max(1, Math.ceil(tall / size));
+  const yBottom = grid.y1 - tall;
+  const range = (t: number) => {
+    const a = index[t * 3]! * 3, b = index[t * 3 + 1]! * 3, c = index[t * 3 + 2]! * 3;
+    const p = positions;
+    // walls are never hit straight up or down
+    const area = (p[b]! - p[a]!) * (p[c + 1]! - p[a + 1]!) - (p[b + 1]! - p[a + 1]!) * (p[c]! - p[a]!);
+    if (Math.abs(area) < 1e-12) return null;
+    const cx0 = Math.max(0, Math.floor((Math.min(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
+    const cx1 = Math.min(nx - 1, Math.floor((Math.max(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
+    const cy0 = Math.max(0, Math.floor((Math.min(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
+    const cy1 = Math.min(ny - 1, Math.floor((Math.max(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
+    return cx0 > cx1 || cy0 > cy1 ? null : [cx0, cx1, cy0, cy1];
+  };
+  const counts = new Uint32Array(nx * ny + 1);
+  for (let t = 0; t < triangles; t++) {
+    const r = range(t);
+    if (!r) continue;
+    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) counts[y * nx + x]!++;
+  }
+  const start = new Uint32Array(new SharedArrayBuffer((nx * ny + 1) * 4));
+  for (let k = 0; k < nx * ny; k++) start[k + 1] = start[k]! + counts[k]!;
+  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[nx * ny]! * 4)));
+  const put = start.slice(0, nx * ny);
+  for (let t = 0; t < triangles; t++) {
+    const r = range(t);
+    if (!r) continue;
+    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) tris[put[y * nx + x]!++] = t;
+  }
+  return { size, nx, ny, start, tris };
+}
+
+interface Hit {
+  tri: number;
+  z: number;
+  b0: number;
+  b1: number;
+  b2: number;
+  nz: number;
+}
+
+/** The first surface straight above (up) or below the point, or null. */
+function castVertical(job: ColourJob, x: number, y: number, z: number, up: boolean, hit: Hit): boolean {
+  const { cells, positions: p, index: idx, grid } = job;
+  const yBottom = grid.y1 - grid.height * grid.py;
+  const cx = Math.floor((x - grid.x0) / cells.size), cy = Math.floor((y - yBottom) / cells.size);
+  if (cx < 0 || cy < 0 || cx >= cells.nx || cy >= cells.ny) return false;
+  const cell = cy * cells.nx + cx;
+  let best = up ? Infinity : -Infinity;
+  let found = false;
+  for (let k = cells.start[cell]!; k < cells.start[cell + 1]!; k++) {
+    const t = cells.tris[k]!;
+    const a = idx[t * 3]! * 3, b = idx[t * 3 + 1]! * 3, c = idx[t * 3 + 2]! * 3;
+    const ax = p[a]!, ay = p[a + 1]!, bx = p[b]!, by = p[b + 1]!, qx = p[c]!, qy = p[c + 1]!;
+    const det = (bx - ax) * (qy - ay) - (by - ay) * (qx - ax);
+    if (det === 0) continue;
+    const l1 = ((x - ax) * (qy - ay) - (y - ay) * (qx - ax)) / det;
+    const l2 = ((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / det;
+    const l0 = 1 - l1 - l2;
+    const eps = -1e-7;
+    if (l0 < eps || l1 < eps || l2 < eps) continue;
+    const hz = l0 * p[a + 2]! + l1 * p[b + 2]! + l2 * p[c + 2]!;
+    if (up ? hz > z && hz < best : hz < z && hz > best) {
+      best = hz;
+      found = true;
+      hit.tri = t;
+      hit.z = hz;
+      hit.b0 = l0;
+      hit.b1 = l1;
+      hit.b2 = l2;
+    }
+  }
+  if (found) {
+    const t = hit.tri;
+    const a = idx[t * 3]! * 3, b = idx[t * 3 + 1]! * 3, c = idx[t * 3 + 2]! * 3;
+    const ux = p[b]! - p[a]!, uy = p[b + 1]! - p[a + 1]!, uz = p[b + 2]! - p[a + 2]!;
+    const vx = p[c]! - p[a]!, vy = p[c + 1]! - p[a + 1]!, vz = p[c + 2]! - p[a + 2]!;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    hit.nz = Math.abs(nz) / (Math.hypot(nx, ny, nz) || 1);
+  }
+  return found;
+}
+
+/**
+ * The layers [from, to) of a job, in order. Each layer looks at the layers within reach
+ * above and below for its skins, so a run cuts those too.
+ */
+export class ColourLayers {
+  private readonly grid: ColourGrid;
+  private readonly n: number;
+  private readonly words: number;
+  private readonly reach: number;
+  /** Inside bits of the layers i − reach … i + reach, by layer modulo the ring. */
+  private readonly ring: Uint32Array[];
+  private readonly ringLayer: Int32Array;
+  private ahead!: TriangleSweep;
+  private current!: TriangleSweep;
+  private supports: TriangleSweep | null = null;
+  private to = 0;
+  private readonly filler: Filler;
+  private readonly segs = new Floats();
+  private readonly supportSegs = new Floats();
+  private readonly owner: Uint16Array;
+  private readonly best: Float32Array;
+  private readonly bestSeg: Int32Array;
+  private readonly bestT: Float32Array;
+  private readonly vBest: Float32Array;
+  private readonly vColour: Uint32Array;
+  private readonly upZ: Float32Array;
+  private readonly upNz: Float32Array;
+  private readonly upColour: Uint32Array;
+  private readonly downZ: Float32Array;
+  private readonly downNz: Float32Array;
+  private readonly downColour: Uint32Array;
+  private readonly downLayer: Int32Array;
+  private readonly out: ColourLayer;
+  private cutAhead = 0;
+  private next = 0;
+  private readonly sep = new Float64Array(6);
+  private readonly hit: Hit = { tri: 0, z: 0, b0: 0, b1: 0, b2: 0, nz: 0 };
+
+  constructor(private readonly job: ColourJob) {
+    const g = (this.grid = job.grid);
+    const layers = job.planes.length;
+    const n = (this.n = g.width * g.height);
+    this.words = Math.ceil(g.width / 32);
+    const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
+    this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
+    this.ring = Array.from({ length: 2 * this.reach + 1 }, () => new Uint32Array(this.words * g.height));
+    this.ringLayer = new Int32Array(this.ring.length).fill(-1);
+    this.filler = new Filler(g);
+    this.owner = new Uint16Array(n);
+    this.best = new Float32Array(n);
+    this.bestSeg = new Int32Array(n);
+    this.bestT = new Float32Array(n);
+    this.vBest = new Float32Array(n);
+    this.vColour = new Uint32Array(n);
+    this.upZ = new Float32Array(n).fill(NaN);
+    this.upNz = new Float32Array(n);
+    this.upColour = new Uint32Array(n);
+    this.downZ = new Float32Array(n);
+    this.downNz = new Float32Array(n);
+    this.downColour = new Uint32Array(n);
+    this.downLayer = new Int32Array(n).fill(-2);
+    this.out = { index: -1, colour: new Uint8Array(n * 4), white: new Uint8Array(n), clear: new Uint8Array(n), support: new Uint8Array(n), tally: new InkTally(), filled: 0 };
+  }
+
+  /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
+  begin(from: number, to: number): void {
+    const job = this.job;
+    const layers = job.planes.length;
+    const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
+    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi);
+    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to);
+    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to) : null;
+    this.ringLayer.fill(-1);
+    this.upZ.fill(NaN);
+    this.downLayer.fill(-2);
+    this.cutAhead = lo;
+    this.next = from;
+    this.to = to;
+  }
+
+  private ownerOf = (tri: number) => this.job.triModel[tri]! + 1;
+
+  /** Cuts the inside bits of layers up to `upTo` into the ring. */
+  private advance(upTo: number): void {
+    const words = this.words;
+    while (this.cutAhead <= upTo && this.cutAhead < this.job.planes.length) {
+      const i = this.cutAhead++;
+      const slot = i % this.ring.length;
+      const bits = this.ring[slot]!.fill(0);
+      this.ringLayer[slot] = i;
+      const { tris, count } = this.ahead.cut(i);
+      cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, this.segs);
+      this.filler.fill(this.segs, this.ownerOf, (row, c0, c1) => {
+        const base = row * words;
+        for (let c = c0; c < c1; ) {
+          const w = c >> 5, b = c & 31;
+          const take = Math.min(32 - b, c1 - c);
+          const mask = take === 32 ? 0xffffffff : ((1 << take) - 1) << b;
+          bits[base + w]! |= mask;
+          c += take;
+        }
+      });
+    }
+  }
+
+  /** The inside bits of layer i, or null outside the layers (all outside). */
+  private bitsOf(i: number): Uint32Array | null {
+    if (i < 0 || i >= this.job.planes.length) return null;
+    const slot = i % this.ring.length;
+    if (this.ringLayer[slot] !== i) throw new Error(`layer ${i} is not in the ring`);
+    return this.ring[slot]!;
+  }
+
+  /** The next layer of the run. */
+  layer(): ColourLayer {
+    const i = this.next++;
+    if (i >= this.to) throw new Error('the run is past its last layer');
+    const job = this.job, g = this.grid, W = g.width, depth = job.depth;
+    const z = job.planes[i]!;
+    this.advance(i + this.reach);
+    const out = this.out;
+    out.index = i;
+    out.colour.fill(0);
+    out.white.fill(0);
+    out.clear.fill(0);
+    out.support.fill(0);
+    const tally = (out.tally = new InkTally());
+
+    // this layer's cut: its segments and its inside pixels by model
+    const owner = this.owner.fill(0);
+    const { tris, count } = this.current.cut(i);
+    cutSegments(job.positions, job.index, tris, count, z, this.segs);
+    const spans: number[] = [];
+    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
+      owner.fill(o, row * W + c0, row * W + c1);
+      spans.push(row, c0, c1);
+    });
+
+    // the band of each segment: the distance to its tangent plane, where nearer than any other
+    const best = this.best.fill(Infinity), bestSeg = this.bestSeg, bestT = this.bestT;
+    const d = this.segs.data;
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
+      const nh = Math.max(d[k + 11]!, 1e-6);
+      const reach = depth / Math.max(nh, 1 / SKIN_REACH);
+      const c0 = Math.max(0, Math.floor((Math.min(ax, bx) - reach - g.x0) / g.px - 0.5));
+      const c1 = Math.min(W - 1, Math.ceil((Math.max(ax, bx) + reach - g.x0) / g.px - 0.5));
+      const r0 = Math.max(0, Math.floor((g.y1 - Math.max(ay, by) - reach) / g.py - 0.5));
+      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - Math.min(ay, by) + reach) / g.py - 0.5));
+      const ex = bx - ax, ey = by - ay;
+      const len2 = ex * ex + ey * ey;
+      const limit = reach * reach;
+      for (let r = r0; r <= r1; r++) {
+        const y = g.y1 - (r + 0.5) * g.py;
+        const row = r * W;
+        for (let c = c0; c <= c1; c++) {
+          const p = row + c;
+          if (owner[p] === 0) continue;
+          const x = g.x0 + (c + 0.5) * g.px;
+          let t = len2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / len2 : 0;
+          t = t < 0 ? 0 : t > 1 ? 1 : t;
+          const qx = ax + t * ex - x, qy = ay + t * ey - y;
+          const d2 = qx * qx + qy * qy;
+          if (d2 > limit) continue;
+          const m = Math.sqrt(d2) * nh;
+          if (m < best[p]!) {
+            best[p] = m;
+            bestSeg[p] = k;
+            bestT[p] = t;
+          }
+        }
+      }
+    }
+
+    // skins: pixels with an outside layer within reach above or below, measured straight up or down
+    const vBest = this.vBest.fill(Infinity), vColour = this.vColour;
+    const mine = this.bitsOf(i)!;
+    const words = this.words;
+    const hit = this.hit;
+    for (const up of [true, false]) {
+      for (let w = 0; w < mine.length; w++) {
+        const here = mine[w]!;
+        if (here === 0) continue;
+        let all = 0xffffffff;
+        for (let k = 1; k <= this.reach && all !== 0; k++) {
+          const other = this.bitsOf(up ? i + k : i - k);
+          all &= other ? other[w]! : 0;
+        }
+        let cand = (here & ~all) >>> 0;
+        if (cand === 0) continue;
+        const row = Math.floor(w / words), c0 = (w % words) * 32;
+        while (cand !== 0) {
+          const b = 31 - Math.clz32(cand & -cand);
+          cand = (cand & ~(1 << b)) >>> 0;
+          const c = c0 + b;
+          if (c >= W) continue;
+          const p = row * W + c;
+          const x = g.x0 + (c + 0.5) * g.px, y = g.y1 - (row + 0.5) * g.py;
+          let m: number, colour: number;
+          if (up) {
+            if (!(this.upZ[p]! > z)) {
+              if (castVertical(job, x, y, z, true, hit)) {
+                this.upZ[p] = hit.z;
+                this.upNz[p] = hit.nz;
+                this.upColour[p] = surfaceColour(job, hit.tri, hit.b0, hit.b1, hit.b2);
+              } else this.upZ[p] = NaN;
+            }
+            if (!(this.upZ[p]! > z)) continue;
+            m = (this.upZ[p]! - z) * this.upNz[p]!;
+            colour = this.upColour[p]!;
+          } else {
+            if (this.downLayer[p] !== i - 1) {
+              if (castVertical(job, x, y, z, false, hit)) {
+                this.downZ[p] = hit.z;
+                this.downNz[p] = hit.nz;
+                this.downColour[p] = surfaceColour(job, hit.tri, hit.b0, hit.b1, hit.b2);
+              } else this.downZ[p] = NaN;
+            }
+            this.downLayer[p] = i;
+            if (!(this.downZ[p]! < z)) continue;
+            m = (z - this.downZ[p]!) * this.downNz[p]!;
+            colour = this.downColour[p]!;
+          }
+          if (m < vBest[p]!) {
+            vBest[p] = m;
+            vColour[p] = colour;
+          }
+        }
+      }
+    }
+
+    // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
+    const models = job.models;
+    const sep = this.sep;
+    const set = job.set;
+    let filled = 0;
+    for (let s = 0; s < spans.length; s += 3) {
+      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
+      for (let c = from; c < to; c++) {
+        const p = row * W + c;
+        const m2 = best[p]!, mv = vBest[p]!;
+        filled++;
+        if (m2 > depth && mv > depth) {
+          if (models[owner[p]! - 1]!.transparent) {
+            out.clear[p] = 255;
+            tally.clear += 1;
+          } else {
+            out.white[p] = 255;
+            tally.white += 1;
+          }
+          continue;
+        }
+        let colour: number;
+        if (m2 <= mv) {
+          const k = bestSeg[p]!, t = bestT[p]!;
+          colour = surfaceColour(job, d[k + 4]!, d[k + 5]! * (1 - t) + d[k + 8]! * t, d[k + 6]! * (1 - t) + d[k + 9]! * t, d[k + 7]! * (1 - t) + d[k + 10]! * t);
+        } else colour = vColour[p]!;
+        const flags = colour >>> 24;
+        let rest = 255;
+        if (flags & HAS_LOOK) {
+          const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
+          out.colour[p * 4] = r8;
+          out.colour[p * 4 + 1] = g8;
+          out.colour[p * 4 + 2] = b8;
+          out.colour[p * 4 + 3] = 255;
+          separate(r8, g8, b8, set, sep);
+          const share = sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!;
+          for (let q = 0; q < COLOUR_INKS.length; q++) tally.colour[q] += sep[q]!;
+          rest = Math.round(255 * (1 - share));
+        }
+        if (flags & CLEAR) {
+          out.clear[p] = rest;
+          tally.clear += rest / 255;
+        } else {
+          out.white[p] = rest;
+          tally.white += rest / 255;
+        }
+      }
+    }
+
+    // supports: their pixels outside the models
+    if (this.supports && job.support) {
+      const cut = this.supports.cut(i);
+      cutSegments(job.support.positions, job.support.index, cut.tris, cut.count, z, this.supportSegs);
+      const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
+      this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
+        for (let p = row * W + c0; p < row * W + c1; p++) {
+          if (owner[p] !== 0) continue;
+          target[p] = 255;
+          tally.support += 1;
+          filled++;
+        }
+      });
+    }
+    out.filled = filled;
+    return out;
+  }
+}

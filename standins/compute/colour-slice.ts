@@ -1,0 +1,316 @@
+// The full-colour slice of a plate: per layer one image per ink group (the shell's colour,
+// white, clear and support coverage) over the plate's occupied box at the printer's dots per
+// inch, on worker threads in runs of layers written in layer order as they come; equal images
+// stored once; the inks each layer takes summed by the separation rule of colour-inks.ts.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
+import type { ColourJob } from './colour-slice-engine.js';
+import {
+  DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
+} from './colour-slice-job.js';
+import { CHANNEL_NAMES, ColourRunner, type ChannelName, type EncodedLayer } from './colour-slice-run.js';
+import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
+import {
+  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
+} from './slice-inputs.js';
+import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWriter, commitOutputs, outputNames, writePreviews } from './slice-output.js';
+import type { PreviewViews } from './slice-previews.js';
+import { Previews } from './slice-previews.js';
+import { poolThreads } from './thread-count.js';
+
+type Json = Record<string, unknown>;
+
+/** The colour slice format's version: version 1 was a 1-bit picture of the resin sweep. */
+export const COLOUR_SLICE_VERSION = 2;
+/** Layers a thread takes at a time. */
+const RUN_LAYERS = 48;
+/** Bytes a thread's layer buffers take per pixel of the box, about; and what all threads may take together. */
+const BYTES_A_PIXEL = 80;
+const THREAD_MEMORY = 640 * 2 ** 20;
+/** Slack for coordinates on the plate's edge, mm. */
+const EDGE_SLACK = 1e-3;
+
+export const colourEntryName = (i: number, channel: ChannelName) => `layers/${String(i).padStart(5, '0')}-${channel}.png`;
+
+const numberOf = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+
+export interface ColourSliceJob {
+  folder: string;
+  projectId: string;
+  stepId: string;
+  pkg: Json;
+  params: Json;
+  wasmPath: string;
+  key: string;
+  supportMesher: SupportMesher;
+  /** A warning line for the log (standard error). */
+  warn: (line: string) => void;
+}
+
+function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: { formatX: number; formatY: number; formatZ: number }): void {
+  for (const { label, mesh } of meshes) {
+    const { min, max } = boundsOf(mesh);
+    if (min[0] < x0 - EDGE_SLACK || max[0] > x0 + s.formatX + EDGE_SLACK || min[1] < y0 - EDGE_SLACK || max[1] > y0 + s.formatY + EDGE_SLACK) {
+      throw new SliceFailure(
+        SLICE_EXIT.OUT_OF_PLATFORM,
+        `${label} lies outside the plate: x ${min[0].toFixed(2)}…${max[0].toFixed(2)}, y ${min[1].toFixed(2)}…${max[1].toFixed(2)} mm; ` +
+          `the plate spans x ${x0}…${x0 + s.formatX}, y ${y0}…${y0 + s.formatY} mm`,
+      );
+    }
+    if (max[2] > s.formatZ + EDGE_SLACK) throw new SliceFailure(SLICE_EXIT.OUT_OF_PLATFORM, `${label} reaches ${max[2].toFixed(2)} mm, above the build height of ${s.formatZ} mm`);
+  }
+}
+
+/** The bundled thread beside this bundle, or the source when run from the tree. */
+function workerScript(): URL {
+  const bundled = new URL('./colour-slice-worker.js', import.meta.url);
+  return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./colour-slice-worker.ts', import.meta.url);
+}
+
+/**
+ * Runs every layer of the job, in runs of RUN_LAYERS on the threads (or this one), handing each
+ * layer to `take` in layer order. A thread gets its next run only while the layers waiting to
+ * be taken stay within one run a thread, so what waits stays bounded whatever the layer count.
+ */
+async function runLayers(job: ColourJob, channels: ChannelName[], threads: number, take: (layer: EncodedLayer) => void): Promise<PreviewViews[]> {
+  const layers = job.planes.length;
+  if (threads <= 1) {
+    const runner = new ColourRunner(job, channels);
+    runner.run(0, layers, take);
+    return [runner.views()];
+  }
+  const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
+  try {
+    return await new Promise<PreviewViews[]>((resolve, reject) => {
+      const waiting = new Map<number, EncodedLayer>();
+      let next = 0;
+      let nextRun = 0;
+      let running = 0;
+      const views: PreviewViews[] = [];
+      let failed = false;
+      const fail = (err: unknown) => {
+        if (!failed) reject(err);
+        failed = true;
+      };
+      const assign = (w: Worker) => {
+        if (nextRun >= layers) return false;
+        const from = nextRun;
+        nextRun = Math.min(layers, from + RUN_LAYERS);
+        running++;
+        w.postMessage({ from, to: nextRun });
+        return true;
+      };
+      let finishing = false;
+      const finishAll = () => {
+        if (finishing) return;
+        finishing = true;
+        for (const w of workers) w.postMessage({ finish: true });
+      };
+      workers.forEach((w) => {
+        w.on('message', (m: { layer?: EncodedLayer; done?: number; views?: PreviewViews; error?: string }) => {
+          if (failed) return;
+          if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
+          if (m.views) {
+            views.push(m.views);
+            if (views.length === workers.length) resolve(views);
+            return;
+          }
+          if (m.layer) {
+            waiting.set(m.layer.index, m.layer);
+            try {
+              for (let l = waiting.get(next); l; l = waiting.get(next)) {
+                waiting.delete(next++);
+                take(l);
+              }
+            } catch (err) {
+              return fail(err);
+            }
+            // an idle thread takes the next run once the wait has room
+            for (const idle of idleWorkers) if (nextRun - next <= RUN_LAYERS * threads && assign(idle)) idleWorkers.delete(idle);
+            if (next === layers) finishAll();
+            return;
+          }
+          running--;
+          if (!(nextRun - next <= RUN_LAYERS * threads && assign(w))) idleWorkers.add(w);
+          if (next === layers && running === 0) finishAll();
+        });
+        w.on('error', fail);
+        w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
+        w.postMessage({ job, channels });
+      });
+      const idleWorkers = new Set<Worker>();
+      for (const w of workers) if (!assign(w)) idleWorkers.add(w);
+    });
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
+  const started = performance.now();
+  const { folder, pkg, params, projectId, stepId } = job;
+  // the colour grid comes from the printer's dots per inch, not from a pixel count
+  const settings = resolveSettings({ pixelX: 1, pixelY: 1, ...pkg }, params);
+  const xdpi = numberOf(pkg.xdpi) ?? numberOf(params.xdpi) ?? DEFAULT_XDPI;
+  const ydpi = numberOf(pkg.ydpi) ?? numberOf(params.ydpi) ?? DEFAULT_YDPI;
+  const px = 25.4 / xdpi, py = 25.4 / ydpi;
+  const depth = numberOf(pkg.shellDepth) ?? numberOf(params.shellDepth) ?? DEFAULT_SHELL_DEPTH;
+  const set = inkSetOf(params, pkg) ?? inkSetOf({ inksCode: DEFAULT_INKS })!;
+
+  const members = await Members.open(folder, job.wasmPath, job.key);
+  const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
+  const placed = await plateMeshes(folder, members, plate, job.supportMesher);
+  applyScale(placed, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
+  if (settings.checkOutOfPlatform) checkPlatform(placed, plate.x0, plate.y0, settings);
+  const models = placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
+  const supports = placed.filter((m) => m.support);
+  let supportInk: string | null;
+  try {
+    supportInk = checkInks(models, supports, set, pkg);
+  } catch (err) {
+    if (err instanceof InkMissing) throw new SliceFailure(SLICE_EXIT.INPUTS, err.message);
+    throw err;
+  }
+  let top = 0;
+  for (const m of placed) top = Math.max(top, boundsOf(m.mesh).max[2]);
+  if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
+  const { planes, thickness } = colourLayers(top, settings.layerHeight);
+  const plateY1 = plate.y0 + settings.formatY;
+  const { grid, column, row } = boxGrid(placed.map((m) => m.mesh), plate.x0, plateY1, px, py);
+  const supportTo = supportTarget(supportInk, set);
+  const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth });
+  for (const w of warnings) job.warn(w);
+
+  const anyLook = colour.models.some((m) => m.hasLook);
+  const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
+    c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
+  );
+  const layerCount = planes.length;
+  const pixels = grid.width * grid.height;
+  const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS), Math.floor(THREAD_MEMORY / (BYTES_A_PIXEL * pixels))));
+
+  const names = outputNames(stepId, 'color');
+  const sliceTemp = join(folder, `${names.sliceFileName}.part`);
+  const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
+  try {
+    const writer = new SliceFileWriter(sliceTemp);
+    const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
+    const previews = new Previews(grid.width, grid.height, layerCount);
+    const stored = new Map<string, string>();
+    const tally = new InkTally();
+    const voxel = px * py;
+    let volume = 0;
+    const layerEntries: Json[] = [];
+    const views = await runLayers(colour, channels, threads, (layer) => {
+      const entries: Json = {};
+      for (const c of channels) {
+        const image = layer.images[c]!;
+        let name = stored.get(image.digest);
+        if (!name) {
+          // a thread hands on the digest alone for an image equal to its layer before, taken already
+          if (!image.png) throw new Error(`the ${c} image of layer ${layer.index} came without its picture`);
+          name = colourEntryName(layer.index, c);
+          writer.addPng(name, image.png);
+          stored.set(image.digest, name);
+        }
+        entries[c] = name;
+      }
+      archive.add(layer.index, layer.frame);
+      if (layer.kept) previews.setLayer(layer.index, layer.frame);
+      const t = new InkTally();
+      layer.tally.colour.forEach((v, k) => (t.colour[k] = v));
+      t.white = layer.tally.white;
+      t.clear = layer.tally.clear;
+      t.support = layer.tally.support;
+      const v = voxel * thickness[layer.index]!;
+      tally.add(t, v);
+      volume += layer.filled * v;
+      layerEntries.push({ z: Number(planes[layer.index]!.toFixed(6)), thickness: Number(thickness[layer.index]!.toFixed(6)), filledPixels: layer.filled, entries });
+    });
+    for (const v of views) previews.mergeViews(v);
+    const inkMl = tally.millilitres(set, supportInk);
+    const printEstimateMaterials = [{ id: plate._id, ...inkMl }];
+    const passes = numberOf(params.passesPerLayer) ?? DEFAULT_PASSES;
+    const passSeconds = numberOf(params.secondsPerPass) ?? DEFAULT_PASS_SECONDS;
+    const printEstimateTime = Math.round(layerCount * passes * passSeconds);
+    await writer.finish({
+      format: COLOUR_SLICE_FORMAT,
+      version: COLOUR_SLICE_VERSION,
+      projectId,
+      stepId,
+      plate: { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ },
+      layerCount,
+      layerHeight: settings.layerHeight,
+      pitch: { xdpi, ydpi, x: px, y: py },
+      box: {
+        column,
+        row,
+        width: grid.width,
+        height: grid.height,
+        x: Number((grid.x0 - plate.x0).toFixed(6)),
+        y: Number((grid.y1 - grid.height * py - plate.y0).toFixed(6)),
+        sceneX0: Number(grid.x0.toFixed(6)),
+        sceneY1: Number(grid.y1.toFixed(6)),
+      },
+      image: { width: grid.width, height: grid.height, origin: 'the top left pixel is the box corner at the least x and the greatest y' },
+      shellDepthMm: depth,
+      inks: set.names,
+      separation: {
+        rule: 'gcr',
+        text:
+          'c, m, y = 1 − r, g, b (sRGB / 255); k = min(c, m, y) taken off c, m, y where the set has K; ' +
+          'light inks carry a third of the dye: a tone t ≤ 1/3 prints as 3t light ink, above as 1.5 (t − 1/3) full and 1 − 1.5 (t − 1/3) light ink; ' +
+          'inks over one voxel are scaled to one; the rest of the voxel takes the base ink (white, or clear for a transparent model)',
+      },
+      channels: channels.map((c) => channelRecord(c, set, supportInk)),
+      layers: layerEntries,
+      printEstimateMaterials,
+      estimates: { printTimeSeconds: printEstimateTime, inkMl, volumeMm3: Number(volume.toFixed(3)) },
+      warnings,
+    });
+    const previewFiles = await writePreviews(folder, stepId, previews.images(), archive);
+    await commitOutputs([
+      [sliceTemp, join(folder, names.sliceFileName)],
+      [previewFiles.dir, join(folder, names.previewImageFilePath)],
+      [previewFiles.zip, join(folder, names.previewFilePath)],
+    ]);
+    return {
+      modelIds: plate.modelIds,
+      value: {
+        _stepId: stepId,
+        _projectId: projectId,
+        ...names,
+        printEstimateTime,
+        printEstimateMaterials,
+        numberOfSlices: layerCount,
+        sliceTotalTime: Math.round(performance.now() - started),
+        ...(warnings.length > 0 ? { warnings } : {}),
+      },
+    };
+  } catch (err) {
+    await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true }).catch(() => undefined)));
+    if (err instanceof SliceFailure) throw err;
+    if (typeof (err as NodeJS.ErrnoException)?.code === 'string') throw new SliceFailure(SLICE_EXIT.WRITE_FAILED, `cannot write the slice into "${folder}": ${(err as Error).message}`);
+    throw err;
+  }
+}
+
+function channelRecord(c: ChannelName, set: NonNullable<ReturnType<typeof inkSetOf>>, supportInk: string | null): Json {
+  switch (c) {
+    case 'colour':
+      return { name: c, type: 'rgba8', inks: COLOUR_INKS.filter((k) => set.colour.includes(k)), holds: 'the shell colour (sRGB, straight alpha): alpha 255 on coloured shell pixels, 0 elsewhere; separated into the inks by the separation rule' };
+    case 'white':
+      return { name: c, type: 'grey8', ink: set.white, holds: `white ink coverage (255: a full voxel): the core, the rest of coloured shell voxels${supportInk === set.white ? ', the supports' : ''}` };
+    case 'clear':
+      return { name: c, type: 'grey8', ink: set.clear, holds: `clear ink coverage: transparent models' cores and the rest of their shell voxels${supportInk === set.clear ? ', the supports' : ''}` };
+    default:
+      return { name: c, type: 'grey8', ink: supportInk, holds: 'support ink coverage: support pixels outside the models' };
+  }
+}

@@ -10,6 +10,8 @@ describe('binary glTF models', () => {
   it('read into one mesh in the node placement, with texture coordinates per corner and the picture as stored', async () => {
     const { mesh, uv, texture, colors } = await readGlb(await texturedBoxGlb(10, { move: [5, 0, 0] }));
     expect(mesh.index).toHaveLength(36);
+    // the file writes every face with corners of its own: equal positions are joined into the cube's 8 corners
+    expect(mesh.positions).toHaveLength(8 * 3);
     expect(Math.min(...mesh.positions.filter((_, i) => i % 3 === 0))).toBe(5);
     expect(uv).toHaveLength(36 * 2);
     // v counted from the picture's bottom, as three.js draws it

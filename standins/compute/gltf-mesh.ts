@@ -1,10 +1,12 @@
 // A binary glTF (.glb) read into one indexed mesh in world placement, with what the colour
-// editor draws beside the geometry: texture coordinates and colours (RGBA, COLOR_0) per triangle
-// corner and the base colour picture of the first textured material, handed on as the file holds
-// it (PNG or JPEG).
+// editor draws beside the geometry: texture coordinates and colours (RGBA, COLOR_0 times the
+// material's base colour) per triangle corner and the base colour picture of the first textured
+// material, handed on as the file holds it (PNG or JPEG). Equal positions are one vertex, as in
+// the other readers: exporters write hard edges and texture seams as corners of their own,
+// which would leave every face a shell of its own.
 import { Document, NodeIO, type Primitive } from '@gltf-transform/core';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { CornerLooks, cornerMesh, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
@@ -21,8 +23,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   } catch (err) {
     throw new MeshFormatError(`not a binary glTF: ${(err as Error).message}`);
   }
-  const positions: number[] = [];
-  const index: number[] = [];
+  const soup: number[] = [];
   const looks = new CornerLooks();
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
@@ -34,11 +35,11 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
       if (primitive.getMode() !== 4) continue;
       const position = primitive.getAttribute('POSITION');
       if (!position) continue;
-      const base = positions.length / 3;
+      const placed = new Float64Array(position.getCount() * 3);
       for (let i = 0; i < position.getCount(); i++) {
         const p = position.getElement(i, [0, 0, 0]);
         v.set(p[0]!, p[1]!, p[2]!).applyMatrix4(world);
-        positions.push(v.x, v.y, v.z);
+        placed.set([v.x, v.y, v.z], i * 3);
       }
       const indices = primitive.getIndices();
       const corners = indices ? Array.from({ length: indices.getCount() }, (_, i) => indices.getScalar(i)) : Array.from({ length: position.getCount() }, (_, i) => i);
@@ -46,25 +47,23 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
       const flip = new Matrix3().setFromMatrix4(world).determinant() < 0;
       const coords = primitive.getAttribute('TEXCOORD_0');
       const colour = primitive.getAttribute('COLOR_0');
+      const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
+      const tinted = factor.some((f) => f !== 1);
       for (let t = 0; t + 2 < corners.length; t += 3) {
         const tri = flip ? [corners[t]!, corners[t + 2]!, corners[t + 1]!] : [corners[t]!, corners[t + 1]!, corners[t + 2]!];
         for (const c of tri) {
-          index.push(base + c);
+          soup.push(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
           // glTF counts v from the picture's top; three.js, which draws it, from its bottom
           const q = coords?.getElement(c, [0, 0]) ?? [0, 1];
-          looks.add(q[0]!, 1 - q[1]!, colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1]);
+          const own = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1];
+          looks.add(q[0]!, 1 - q[1]!, [own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, (own.length > 3 ? own[3]! : 1) * factor[3]!]);
         }
       }
       looks.anyUv ||= coords !== null;
-      looks.anyColor ||= colour !== null;
+      looks.anyColor ||= colour !== null || tinted;
       looks.texture ??= textureOf(primitive);
     }
   }
-  if (index.length === 0) throw new MeshFormatError('the file holds no triangles');
-  return {
-    mesh: { positions: new Float32Array(positions), index: new Uint32Array(index) },
-    uv: looks.anyUv ? new Float32Array(looks.uv) : null,
-    colors: looks.anyColor ? new Float32Array(looks.colors) : null,
-    texture: looks.texture,
-  };
+  if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');
+  return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
 }

@@ -33,7 +33,6 @@ import {
   syncInstancedMaterialTransparency,
 } from './instance-attributes.js';
 import {
-  attachBoundsTree,
   createBoxProxyGeometry,
   ensureSelectionId,
   EXTERNAL_OVERLAPPING_KEY,
@@ -46,12 +45,8 @@ import {
   INSTANCE_INDEX_KEY,
   INSTANCE_SELECTION_MAP_KEY,
   INSTANCED_PROXY_GROUP_KEY,
-  installBvhRaycast,
   MODEL_TYPE_KEY,
   NON_SELECTABLE_KEY,
-  RUNTIME_MATERIAL_FLAGS,
-  RUNTIME_TEXTURE_KIND_KEY,
-  RUNTIME_TEXTURE_META_KEY,
   SDK_OPACITY_KEY,
   SELECTABLE_PROXY_KEY,
   setSelectionTargetId,
@@ -71,9 +66,13 @@ import {
   shareHullGeometry,
   sharedHullGeometry,
 } from './instanced-proxy-basics.js';
+import { cloneMaterialWithRuntimeMeta, markInstanceMatricesChanged, markInstanceMatrixSlotChanged, prepareInstancedGeometry, TEXTURE_SLOTS } from './instanced-uploads.js';
+import { countName, instanceNameNumber, readInstanceName, type NameScan } from './instance-names.js';
 
 // the helpers' old home: callers keep importing them from here
 export * from './instanced-proxy-basics.js';
+export * from './instanced-uploads.js';
+export * from './instance-names.js';
 
 export const DEFAULT_INSTANCE_CAPACITY = 1000;
 const INSTANCED_MESH_NAME = 'InstancedMeshProxyTarget';
@@ -232,27 +231,6 @@ export function collectSparseParentGroups(host: InstancedSceneHost): Group[] {
   return [...found];
 }
 
-/** Attributes whose whole array waits for its upload; slot writes then add no ranges of their own. */
-const wholeMatrixUploads = new WeakSet<InstancedBufferAttribute>();
-
-/** The whole matrix array goes up with the next frame. */
-export function markInstanceMatricesChanged(mesh: InstancedMesh): void {
-  const attribute = mesh.instanceMatrix;
-  attribute.clearUpdateRanges();
-  if (!wholeMatrixUploads.has(attribute)) {
-    wholeMatrixUploads.add(attribute);
-    attribute.onUpload(() => wholeMatrixUploads.delete(attribute));
-  }
-  attribute.needsUpdate = true;
-}
-
-/** Only this slot's matrix goes up: a drag of a few copies of a large mesh uploads those alone. */
-export function markInstanceMatrixSlotChanged(mesh: InstancedMesh, slot: number): void {
-  const attribute = mesh.instanceMatrix;
-  if (!wholeMatrixUploads.has(attribute)) attribute.addUpdateRange(slot * 16, 16);
-  attribute.needsUpdate = true;
-}
-
 // the name the render worker's instancing knows it by
 export { ensureInstanceColorAttribute as ensureInstanceColors };
 
@@ -271,71 +249,6 @@ export const shouldMoveLastIntoSlot = (removed: InstanceProxyLink, last: Instanc
   !!last && removedSlot !== lastSlot && removed !== last;
 
 
-/** A clone carrying a bounds tree, with bounds, prepared for upload. */
-export function prepareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
-  installBvhRaycast();
-  const clone = geometry.clone();
-  if (geometry.boundsTree) clone.boundsTree = geometry.boundsTree;
-  else attachBoundsTree(clone, null);
-  if (!clone.boundingBox) clone.computeBoundingBox();
-  if (!clone.boundingSphere) clone.computeBoundingSphere();
-  clone.userData.__runtimeUploadPrepared = true;
-  return clone;
-}
-
-/**
- * A geometry of its own over the given one's attributes and bounds tree, prepared for upload:
- * the copies' mesh adds its per-copy attributes to it, while the arrays (never written in place)
- * stay one set with the mesh's template.
- */
-export function shareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
-  installBvhRaycast();
-  const shared = new BufferGeometry();
-  shared.name = geometry.name;
-  if (geometry.index) shared.setIndex(geometry.index);
-  for (const [name, attribute] of Object.entries(geometry.attributes)) shared.setAttribute(name, attribute);
-  for (const [name, list] of Object.entries(geometry.morphAttributes)) (shared.morphAttributes as Record<string, unknown[]>)[name] = [...list];
-  shared.morphTargetsRelative = geometry.morphTargetsRelative;
-  for (const group of geometry.groups) shared.addGroup(group.start, group.count, group.materialIndex);
-  shared.setDrawRange(geometry.drawRange.start, geometry.drawRange.count);
-  shared.userData = JSON.parse(JSON.stringify(geometry.userData));
-  if (geometry.boundsTree) shared.boundsTree = geometry.boundsTree;
-  else attachBoundsTree(shared, null);
-  shared.boundingBox = geometry.boundingBox?.clone() ?? null;
-  shared.boundingSphere = geometry.boundingSphere?.clone() ?? null;
-  if (!shared.boundingBox) shared.computeBoundingBox();
-  if (!shared.boundingSphere) shared.computeBoundingSphere();
-  shared.userData.__runtimeUploadPrepared = true;
-  return shared;
-}
-
-export const prepareInstancedGeometry = (geometry: BufferGeometry) => prepareMeshGeometry(shareGeometryForUpload(geometry));
-
-
-const TEXTURE_SLOTS = ['map', 'alphaMap', 'aoMap', 'bumpMap', 'displacementMap', 'emissiveMap', 'envMap', 'lightMap', 'metalnessMap', 'normalMap', 'roughnessMap'] as const;
-
-function isRuntimeMeta(meta: unknown): boolean {
-  if (!meta || typeof meta !== 'object') return false;
-  const m = meta as Record<string, unknown>;
-  const data = m.data;
-  const dataOk = data == null || typeof data === 'string' || data instanceof Uint8Array || data instanceof ArrayBuffer;
-  const num = (v: unknown) => v === undefined || typeof v === 'number';
-  return dataOk && (m.mimeType === undefined || typeof m.mimeType === 'string') && num(m.wrapS) && num(m.wrapT);
-}
-
-/** Clones that the receiver patches afresh, keeping what it needs to rebuild imported textures. */
-export function cloneMaterialWithRuntimeMeta<T extends Material | Material[]>(material: T): T {
-  const cloneOne = (source: Material) => {
-    const clone = source.clone();
-    if (source.userData[RUNTIME_TEXTURE_KIND_KEY] === 'mesh-import-texture' && isRuntimeMeta(source.userData[RUNTIME_TEXTURE_META_KEY]))
-      clone.userData[RUNTIME_TEXTURE_META_KEY] = { ...(source.userData[RUNTIME_TEXTURE_META_KEY] as object) };
-    for (const flag of RUNTIME_MATERIAL_FLAGS) delete clone.userData[flag];
-    clone.onBeforeCompile = Material.prototype.onBeforeCompile;
-    return clone;
-  };
-  return (Array.isArray(material) ? material.map(cloneOne) : cloneOne(material as Material)) as T;
-}
-
 function disposeMaterials(material: Material | Material[] | null | undefined): void {
   if (material && !Array.isArray(material)) return material.dispose();
   for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
@@ -345,41 +258,6 @@ function toMatrix(input: MatrixInput, out = new Matrix4()): Matrix4 {
   if (input instanceof Matrix4) return out.copy(input);
   if (input && input.length === 16) return out.fromArray(Array.from(input as ArrayLike<number>));
   return out.identity();
-}
-
-// may be blank: trim() then decides (every blank that trim() removes is one of these)
-const isBlank = (code: number) => code <= 32 || code === 0xa0 || code >= 0x1680;
-
-/** One name against the naming rule of duplicates: the base itself, or the base, "-" and digits. */
-/** What a name counts for among copies named after `base`: "base" alone 0, "base-N" N, else -1. */
-export function instanceNameNumber(raw: string, base: string): number {
-  let name = raw;
-  if (!name) return -1;
-  if (isBlank(name.charCodeAt(0)) || isBlank(name.charCodeAt(name.length - 1))) {
-    name = name.trim();
-    if (!name) return -1;
-  }
-  const length = base.length;
-  if (name.length === length) return name === base ? 0 : -1;
-  if (name.length < length + 2 || name.charCodeAt(length) !== 45 || !name.startsWith(base)) return -1;
-  let value = 0;
-  for (let i = length + 1; i < name.length; i++) {
-    const digit = name.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-type NameScan = { taken: boolean; highest: number };
-
-function countName(value: number, state: NameScan): void {
-  if (value === 0) state.taken = true;
-  else if (value > state.highest) state.highest = value;
-}
-
-export function readInstanceName(raw: string, base: string, state: NameScan): void {
-  countName(instanceNameNumber(raw, base), state);
 }
 
 /** A copy's own name as counted, kept on its link while its name and the base stay the same. */

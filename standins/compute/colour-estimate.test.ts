@@ -31,8 +31,8 @@ describe('estimate', () => {
     { what: 'one cube', models: [{ _id: 'a', _meshId: 'cube', matrix: at(0, 0, 0) }], supports: [], time: 100 * 12, ink: 1 },
     { what: 'a lifted cube with a support', models: [{ _id: 'a', _meshId: 'cube', matrix: at(0, 0, 5) }], supports: [{ volume: 500 }], time: 150 * 12, ink: 1.5 },
     { what: 'a group of two', models: [{ _id: 'g', matrix: at(0, 0, 0), children: [{ _id: 'c1', _meshId: 'cube', matrix: at(0, 0, 0) }, { _id: 'c2', _meshId: 'cube', matrix: at(20, 0, 2) }] }], supports: [], time: 120 * 12, ink: 2 },
-  ])('$what: time from layers and passes, white ink by volume', async ({ models, supports, time, ink }) => {
-    expect(await estimate({ _projectId: 'p1', sliceParamsFilePath: 'estimate-1.json', models, supports }, ctx)).toEqual({ printTime: time, inkUsage: [{ wVol: ink }] });
+  ])('$what: time from layers and passes, white ink by the layers laid', async ({ models, supports, time, ink }) => {
+    expect(await estimate({ _projectId: 'p1', sliceParamsFilePath: 'estimate-1.json', models, supports }, ctx)).toEqual({ printTime: time, inkUsage: [{ wVol: expect.closeTo(ink, 2) }] });
   });
 
   it.each(['../estimate-1.json', ''])('refuses the parameter file name %j', async (name) => {

@@ -1,13 +1,19 @@
 // Print estimates of colour plates: the time from the layers and the print head's passes, the
-// ink per channel from the volume printed. The colour slicer reports its ink with the same rule.
+// ink per channel from the plate's layers as the colour slicer lays them (its shell, core and
+// separation rule), on a coarser grid where the plate is large.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Failure, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
-import { bounds, volume } from './mesh-record.js';
+import { bounds } from './mesh-record.js';
 import { placeMesh, readMatrix } from './model-geometry.js';
 import { requestFolder, type OperationContext } from './model-ops.js';
 import { CODES } from './protocol.js';
+import { lookOf, turnedCorners } from './colour-mesh.js';
+import { InkTally, inkSetOf, supportInkOf } from './colour-inks.js';
+import { ColourLayers } from './colour-slice-engine.js';
+import { DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, boxGrid, colourJob, colourLayers, supportTarget, type ColourModel } from './colour-slice-job.js';
+import { Matrix4 } from 'three';
 
 /** Passes of the print head per layer, and seconds per pass, where the parameters name none. */
 export const DEFAULT_PASSES = 2;
@@ -27,6 +33,9 @@ export function printEstimateMaterials(plateId: string, volumeMm3: number): Arra
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 
+/** Voxels an estimate lays at most: past them its grid grows coarser than the printer's. */
+const ESTIMATE_VOXELS = 16e6;
+
 export async function estimate(fields: Fields, ctx: OperationContext): Promise<{ printTime: number; inkUsage: Array<Record<string, number>> }> {
   const op = 'estimate';
   const name = fields.sliceParamsFilePath;
@@ -39,26 +48,58 @@ export async function estimate(fields: Fields, ctx: OperationContext): Promise<{
   }
   const models = Array.isArray(fields.models) ? (fields.models as Fields[]) : [];
   if (models.length === 0) throw new Failure(CODES.INVALID_REQUEST, `${op}: models is empty`);
-  let printed = 0;
   let top = 0;
-  const add = (meshId: unknown, matrix: unknown, what: string) => {
+  const placed: ColourModel[] = [];
+  const add = (meshId: unknown, matrix: unknown, what: string, inkType: unknown) => {
     const mesh = typeof meshId === 'string' ? ctx.meshes.get(meshId) : undefined;
     if (!mesh) throw new Failure(CODES.INVALID_REQUEST, `${op}: the mesh of ${what} is not loaded`);
-    const placed: IndexedMesh = placeMesh(mesh, readMatrix(matrix, op, what));
-    printed += volume(placed);
-    top = Math.max(top, bounds(placed.positions).max[2]);
+    const m = readMatrix(matrix, op, what);
+    const copy: IndexedMesh = placeMesh(mesh, m);
+    let look = lookOf(mesh);
+    // a mirroring placement turned the corners: their looks turn with them
+    if (look && new Matrix4().fromArray(m).determinant() < 0) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
+    placed.push({ label: what, mesh: copy, look, inkType: typeof inkType === 'string' ? inkType : undefined });
+    top = Math.max(top, bounds(copy.positions).max[2]);
   };
   for (const m of models) {
     const children = Array.isArray(m.children) ? (m.children as Fields[]) : [];
-    if (children.length === 0) add(m._meshId, m.matrix, `the model "${String(m._id)}"`);
+    if (children.length === 0) add(m._meshId, m.matrix, `the model "${String(m._id)}"`, m.inkType);
     // a group's members stand where the group puts them
-    else for (const c of children) add(c._meshId, multiply(m.matrix, c.matrix), `the member "${String(c._id)}"`);
+    else for (const c of children) add(c._meshId, multiply(m.matrix, c.matrix), `the member "${String(c._id)}"`, c.inkType ?? m.inkType);
   }
-  for (const s of Array.isArray(fields.supports) ? (fields.supports as Fields[]) : []) printed += num(s.volume, 0);
+  let supportVolume = 0;
+  for (const s of Array.isArray(fields.supports) ? (fields.supports as Fields[]) : []) supportVolume += num(s.volume, 0);
   const layer = num(params.layerThickness ?? params.thick, DEFAULT_COLOUR_LAYER);
   const layers = Math.ceil(top / layer - 1e-9);
   const printTime = Math.round(layers * num(params.passesPerLayer, DEFAULT_PASSES) * num(params.secondsPerPass, DEFAULT_PASS_SECONDS));
-  return { printTime, inkUsage: [colourInk(printed)] };
+  const set = inkSetOf(params) ?? inkSetOf({ inksCode: DEFAULT_INKS })!;
+  const supportInk = supportInkOf(set, params);
+  const tally = layers > 0 ? plateTally(placed, top, layer, set, params) : new InkTally();
+  tally.support += supportVolume;
+  return { printTime, inkUsage: [tally.millilitres(set, supportInk)] };
+}
+
+/**
+ * The plate's ink in mm³, laid as the slicer lays it: at the printer's pitch, or as much coarser
+ * as keeps the voxels within ESTIMATE_VOXELS.
+ */
+export function plateTally(models: ColourModel[], top: number, layerHeight: number, set: NonNullable<ReturnType<typeof inkSetOf>>, params: Record<string, unknown>): InkTally {
+  const { planes, thickness } = colourLayers(top, layerHeight);
+  let px = 25.4 / num(params.xdpi, DEFAULT_XDPI), py = 25.4 / num(params.ydpi, DEFAULT_YDPI);
+  const fine = boxGrid(models.map((m) => m.mesh), 0, 0, px, py).grid;
+  const coarse = Math.sqrt((fine.width * fine.height * planes.length) / ESTIMATE_VOXELS);
+  if (coarse > 1) {
+    px *= coarse;
+    py *= coarse;
+  }
+  const { grid } = boxGrid(models.map((m) => m.mesh), 0, 0, px, py);
+  const depth = num(params.shellDepth, DEFAULT_SHELL_DEPTH);
+  const { job } = colourJob(models, [], { set, supportTo: supportTarget(null, set), planes, thickness, grid, depth });
+  const engine = new ColourLayers(job);
+  engine.begin(0, planes.length);
+  const sum = new InkTally();
+  for (let i = 0; i < planes.length; i++) sum.add(engine.layer().tally, px * py * thickness[i]!);
+  return sum;
 }
 
 function multiply(a: unknown, b: unknown): number[] {

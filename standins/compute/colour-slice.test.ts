@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompute } from './build.js';
 import { inkSetOf, separate, COLOUR_INKS } from './colour-inks.js';
-import type { ColourMesh } from './colour-mesh.js';
+import { holdLook, type ColourMesh } from './colour-mesh.js';
+import { estimate } from './colour-estimate.js';
 import {
   atlasCube, colourGroupCube, deltaE2000, expectedColour, nearestOnCube, readColourSlice, vertexColourCube, type ColourSliceFile, type Rgb,
 } from './colour-slice-fixtures.test-kit.js';
@@ -193,6 +194,31 @@ describe('colour slice', () => {
     expect(ml.wVol).toBeCloseTo((9 ** 3 + 1000) / 1000, 1);
     expect(ml.tVol).toBeCloseTo(1, 1);
     expect(ml.supportVol).toBeCloseTo(0.064, 2);
+
+    // the editor's print-risk estimate of the same plate lays the same inks, within 5 %
+    const meshes = new Map<string, ColourMesh['mesh']>();
+    for (const [id, m] of [['mesh-m1', flat], ['mesh-m2', plain], ['mesh-m3', plain]] as const) {
+      const held = { positions: m.mesh.positions, index: m.mesh.index };
+      holdLook(held, m.colors ? { uv: m.uv, colors: m.colors, texture: m.texture } : null);
+      meshes.set(id, held);
+    }
+    writeFileSync(join(run.folder, 'estimate-1.json'), JSON.stringify({ layerThickness: 0.1, inksCode: 'W-C-M-Y-K-T-Sup', xdpi: 720, ydpi: 1200 }));
+    const before = process.env[APP_CACHE_ENV];
+    process.env[APP_CACHE_ENV] = appCache;
+    try {
+      const projectId = run.folder.split('/').pop();
+      const models = [
+        { _id: 'm1', _meshId: 'mesh-m1', matrix: translate(AT[0], AT[1], 2) },
+        { _id: 'm2', _meshId: 'mesh-m2', matrix: translate(AT[0] + 15, AT[1], 0) },
+        { _id: 'm3', _meshId: 'mesh-m3', matrix: translate(AT[0] + 30, AT[1], 0), inkType: 'TRANSPARENT' },
+      ];
+      const { inkUsage } = await estimate({ _projectId: projectId, sliceParamsFilePath: 'estimate-1.json', models, supports: [{ volume: 64 }] }, { meshes, projectId, workers: null } as never);
+      expect(Object.keys(inkUsage[0]!)).toEqual(['wVol', 'cVol', 'mVol', 'supportVol', 'tVol']);
+      for (const key of Object.keys(inkUsage[0]!)) expect(Math.abs(inkUsage[0]![key]! - ml[key]) / ml[key], key).toBeLessThanOrEqual(0.05);
+    } finally {
+      if (before === undefined) delete process.env[APP_CACHE_ENV];
+      else process.env[APP_CACHE_ENV] = before;
+    }
   }, 60_000);
 
   it('slices a model whose picture does not decode in its vertex colours, with one warning naming it', async () => {

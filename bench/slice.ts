@@ -196,13 +196,14 @@ async function main(): Promise<void> {
         const proc = forkScript(
           join(PROCESSES, 'slice.js'),
           ['/nowhere/addon-mesh.node', name, `step-${mode}`, 'slice.pp', `${mode}.json`, 'default', join(PROCESSES, 'index.wasm'), KEY],
-          { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache') } },
+          { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
         );
         return proc.exited.then((exit) => {
           const wall = performance.now() - t0;
           if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
           const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
-          return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size };
+          const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
+          return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };
         });
       };
       for (const mode of ['oneBit', 'grey'] as const) {
@@ -210,7 +211,7 @@ async function main(): Promise<void> {
         await ours(mode);
         await peerSlice(stl, peerOut, mode === 'grey');
         const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
-        let last = { layers: 0, bytes: 0 };
+        let last = { layers: 0, bytes: 0, stages: {} as Record<string, number> };
         for (let k = 0; k < ROUNDS; k++) {
           const o = await ours(mode);
           oursMs.push(o.wall);
@@ -231,6 +232,7 @@ async function main(): Promise<void> {
             `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
             `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
         );
+        console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`);
       }
       if (name === 'sphere') {
         const t0 = performance.now();

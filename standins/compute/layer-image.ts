@@ -19,6 +19,9 @@ export class LayerImage {
   touched: [number, number] | null = null;
   /** Grey layers: the exposed share of the last fill, in pixels. */
   litShare = 0;
+  /** Grey fill: the lit runs of the last fill, as (row, first, end, value) in order; `greyRunCount` of them. */
+  greyRuns = new Int32Array(4096);
+  greyRunCount = 0;
   /** Grey fill: per cell of a row, what it adds to the row's running sum of covered area. */
   private acc: Float64Array | null = null;
   // crossings of the current layer, by row
@@ -292,9 +295,30 @@ export class LayerImage {
     return this.fillCoverage(merged.polys, merged.polyStart, false);
   }
 
+  private addRun(row: number, c0: number, c1: number, v: number): void {
+    let n = this.greyRunCount * 4;
+    const last = n - 4;
+    // a pixel of the value the run before ends with joins it
+    if (n > 0 && this.greyRuns[last] === row && this.greyRuns[last + 2] === c0 && this.greyRuns[last + 3] === v) {
+      this.greyRuns[last + 2] = c1;
+      return;
+    }
+    if (n === this.greyRuns.length) {
+      const grown = new Int32Array(n * 2);
+      grown.set(this.greyRuns);
+      this.greyRuns = grown;
+    }
+    this.greyRuns[n++] = row;
+    this.greyRuns[n++] = c0;
+    this.greyRuns[n++] = c1;
+    this.greyRuns[n] = v;
+    this.greyRunCount++;
+  }
+
   /** A coverage fill given up at row `r`: its rows and sums cleared; answers −1. */
   private abandon(rmin: number, r: number): number {
     this.acc!.fill(0);
+    this.greyRunCount = 0;
     this.raw.fill(0, rmin * this.stride, (r + 1) * this.stride);
     this.mask!.fill(0, rmin * this.maskStride, (r + 1) * this.maskStride);
     return -1;
@@ -308,6 +332,7 @@ export class LayerImage {
     this.clearTouched(raw);
     this.litShare = 0;
     this.pieceCount = 0;
+    this.greyRunCount = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
       for (let j = from; j < to; j += 2) {
@@ -403,6 +428,7 @@ export class LayerImage {
           if (v > 0) {
             raw.fill(v, base + c, base + a);
             setBits(mask, mbase, c, a);
+            this.addRun(r, c, a, v);
             filled += a - c;
             lit += v * (a - c);
             if (c < f) f = c;
@@ -419,6 +445,7 @@ export class LayerImage {
           if (v > 0) {
             raw[base + c] = v;
             mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+            this.addRun(r, c, c + 1, v);
             filled++;
             lit += v;
             if (c < f) f = c;
@@ -437,6 +464,7 @@ export class LayerImage {
           // a closed contour ends every row it starts; only rounding could leave this
           raw.fill(v, base + c, base + W);
           setBits(mask, mbase, c, W);
+          this.addRun(r, c, W, v);
           filled += W - c;
           lit += v * (W - c);
           if (c < f) f = c;

@@ -32,6 +32,19 @@ function idat(png: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Inflated scanlines with their Up-filtered rows (filter 2) undone: the image's bytes, filter bytes 0; and how many were Up. */
+function unfiltered(png: Buffer, stride: number): { raw: Buffer; up: number } {
+  const raw = inflateSync(idat(png));
+  let up = 0;
+  for (let o = 0; o < raw.length; o += stride) {
+    if (raw[o] !== 2) continue;
+    up++;
+    raw[o] = 0;
+    for (let i = 1; i < stride; i++) raw[o + i] = (raw[o + i] + (o > 0 ? raw[o - stride + i] : 0)) & 0xff;
+  }
+  return { raw, up };
+}
+
 describe('layer PNG encoder', () => {
   it.each([
     ['a blank image', 100, 60, null],
@@ -52,19 +65,25 @@ describe('layer PNG encoder', () => {
     expect(Buffer.compare(back.data, plain.data)).toBe(0);
   });
 
-  it('sums only the set columns of each row it is told of, blank rows among them', () => {
+  it('sums only the set columns of each row it is told of, blank rows among them, a row like the one above sent as Up', () => {
     const width = 300, height = 40, stride = scanlineBytes(width, 1);
     const raw = new Uint8Array(stride * height);
     const columns = new Int32Array(height * 2);
     for (let r = 10; r <= 30; r++) {
       if (r === 20) continue; // a blank row inside the drawn range
-      const c0 = 3 + r * 2, c1 = 150 + r * 3;
-      for (let c = c0; c < c1; c += (r % 3) + 1) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
+      // rows 25…27 alike; 28 of the same columns but other bits
+      const k = r >= 25 && r <= 28 ? 25 : r;
+      const c0 = 3 + k * 2, c1 = 150 + k * 3;
+      for (let c = c0; c < c1; c += (k % 3) + 1 + (r === 28 ? 1 : 0)) raw[r * stride + 1 + (c >> 3)] |= 0x80 >> (c & 7);
       columns[r * 2] = c0;
       columns[r * 2 + 1] = c1;
     }
     const png = new LayerPngEncoder(width, height).encode(raw, [10, 30], columns);
-    expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
+    // inflate checks the stream and its Adler-32
+    const back = unfiltered(png, stride);
+    expect(back.up).toBe(2);
+    expect(Buffer.compare(back.raw, Buffer.from(raw))).toBe(0);
+    expect(Buffer.compare(PNG.sync.read(png).data, PNG.sync.read(encodeGreyPng(raw, width, height, 1)).data)).toBe(0);
   });
 
   it.each([
@@ -88,10 +107,29 @@ describe('layer PNG encoder', () => {
       columns[r * 2] = c0;
       columns[r * 2 + 1] = c1;
     }
-    const png = new LayerPngEncoder(width, height, 1, undefined, 8).encodeRuns(raw, rows, columns);
+    const encoder = new LayerPngEncoder(width, height, 1, undefined, 8);
+    const png = encoder.encodeRuns(raw, rows, columns);
     expect(Buffer.compare(inflateSync(idat(png)), Buffer.from(raw))).toBe(0);
     const back = PNG.sync.read(png);
     expect(Buffer.compare(back.data, PNG.sync.read(encodeGreyPng(raw, width, height, 8)).data)).toBe(0);
+    // the same image told as its runs of one value, a row repeated, decodes to the same image
+    raw.copyWithin((rows[0] + 2) * stride, (rows[0] + 1) * stride, (rows[0] + 2) * stride);
+    columns.copyWithin((rows[0] + 2) * 2, (rows[0] + 1) * 2, (rows[0] + 2) * 2);
+    const list: number[] = [];
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      for (let c = 0; c < width; ) {
+        const v = raw[r * stride + 1 + c];
+        let end = c + 1;
+        while (end < width && raw[r * stride + 1 + end] === v) end++;
+        if (v) list.push(r, c, end, v);
+        c = end;
+      }
+    }
+    const listed = encoder.encodeRunList(rows, Int32Array.from(list), list.length / 4);
+    const back2 = unfiltered(listed, stride);
+    expect(back2.up).toBeGreaterThanOrEqual(1);
+    expect(Buffer.compare(back2.raw, Buffer.from(raw))).toBe(0);
+    expect(Buffer.compare(PNG.sync.read(listed).data, PNG.sync.read(encodeGreyPng(raw, width, height, 8)).data)).toBe(0);
   });
 
   it('refuses rows outside the image', () => {

@@ -126,14 +126,49 @@ export class LayerPngEncoder {
 
   /**
    * The PNG of `raw`, whose rows outside `rows` (all of them when null) are blank. `columns`,
-   * when given, bounds the set pixels of each row r: [columns[2r], columns[2r + 1]).
+   * when given, bounds the set pixels of each row r: [columns[2r], columns[2r + 1]); a row the
+   * same as the one above is then sent with the Up filter, as zeros, which deflate takes at
+   * once; the others unfiltered.
    */
   encode(raw: Uint8Array, rows: [number, number] | null, columns?: Int32Array): Buffer {
     const part = this.drawnRows(raw, rows);
     if (!part || !rows) return this.assembleLayer(null, null, 1);
-    const drawn = deflateRawSync(part, this.options);
-    return this.assembleLayer(rows, drawn, columns ? this.rowsAdler(raw, rows, columns) : adler32(part));
+    if (!columns) return this.assembleLayer(rows, deflateRawSync(part, this.options), adler32(part));
+    const stride = this.stride;
+    const out = (this.filtered ??= new Uint8Array(stride * this.height));
+    out.fill(0, rows[0] * stride, (rows[1] + 1) * stride);
+    let a = 1, b = 0;
+    let pc0 = 0, pc1 = 0;
+    for (let r = rows[0]; r <= rows[1]; r++) {
+      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
+      const o = r * stride;
+      if (c0 >= c1) {
+        pc0 = pc1 = 0;
+        b = (b + stride * a) % ADLER_MOD;
+        continue;
+      }
+      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8 (1-bit) or 1 + c
+      const from = this.bitDepth === 8 ? 1 + c0 : 1 + (c0 >> 3), to = this.bitDepth === 8 ? 1 + c1 : 2 + ((c1 - 1) >> 3);
+      if (r > rows[0] && c0 === pc0 && c1 === pc1 && sameBytes(raw, o + from - stride, o + from, to - from)) {
+        out[o] = 2;
+        a += 2;
+        b = (b + a + (stride - 1) * a) % ADLER_MOD;
+        a %= ADLER_MOD;
+        continue;
+      }
+      pc0 = c0;
+      pc1 = c1;
+      out.set(raw.subarray(o + from, o + to), o + from);
+      b += from * a;
+      [a, b] = adlerAdd(raw, o + from, o + to, a, b);
+      b = (b + (stride - to) * a) % ADLER_MOD;
+    }
+    const filtered = out.subarray(rows[0] * stride, (rows[1] + 1) * stride);
+    return this.assembleLayer(rows, deflateRawSync(filtered, this.options), ((b << 16) | a) >>> 0);
   }
+
+  /** The drawn rows as sent: each filter byte first. */
+  private filtered: Uint8Array | null = null;
 
   /**
    * As `encode` for grey layers, whose rows are long runs of one value (blank, then the edge's
@@ -178,30 +213,91 @@ export class LayerPngEncoder {
     return this.assembleLayer(rows, drawn, adler);
   }
 
-  private runs: RunDeflater | null = null;
-
-  /** Adler-32 of rows whose bytes outside the set columns are zero: only those bytes are summed. */
-  private rowsAdler(raw: Uint8Array, rows: [number, number], columns: Int32Array): number {
+  /**
+   * As `encodeRuns` from the image's runs themselves: `runs` holds `count` lit runs (row, first
+   * column, end column, value) in row and column order, neighbours of one value joined; every
+   * other pixel of `rows` is blank. A row of the same runs as the one above is sent with the Up
+   * filter, as zeros.
+   */
+  encodeRunList(rows: [number, number] | null, runs: Int32Array, count: number): Buffer {
+    if (!rows) return this.assembleLayer(null, null, 1);
+    if (this.bitDepth !== 8) throw new Error('run lists are of grey layers');
+    if (!(rows[0] >= 0 && rows[1] < this.height && rows[0] <= rows[1])) throw new Error(`rows ${rows[0]}…${rows[1]} are not rows of a ${this.height}-row image`);
+    const deflater = (this.runs ??= new RunDeflater());
+    deflater.begin(rows[0] > 0 ? 0 : -1);
     const stride = this.stride;
-    let a = 1, b = 0;
-    for (let r = rows[0]; r <= rows[1]; r++) {
-      const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
-      if (c0 >= c1) {
-        b = (b + stride * a) % ADLER_MOD;
+    // the runs of the row above, for the Up filter: a row of the same runs is sent as zeros
+    let above = -1, aboveFrom = 0, aboveTo = 0;
+    for (let row = rows[0], k = 0; row <= rows[1]; row++) {
+      let end = k;
+      while (end < count * 4 && runs[end] === row) end += 4;
+      if (end === k) {
+        deflater.run(0, stride);
         continue;
       }
-      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8 (1-bit) or 1 + c
-      const from = this.bitDepth === 8 ? 1 + c0 : 1 + (c0 >> 3), to = this.bitDepth === 8 ? 1 + c1 : 1 + ((c1 - 1) >> 3) + 1;
-      b += from * a;
-      for (let i = r * stride + from, end = r * stride + to; i < end; i++) {
-        a += raw[i];
-        b += a;
+      if (above === row - 1 && sameRuns(runs, aboveFrom, aboveTo, k, end)) {
+        deflater.run(2, 1);
+        deflater.run(0, stride - 1);
+      } else {
+        // byte 0 of a row is its filter byte, pixel c byte 1 + c
+        let at = 0;
+        for (let q = k; q < end; q += 4) {
+          deflater.run(0, 1 + runs[q + 1] - at);
+          deflater.run(runs[q + 3], runs[q + 2] - runs[q + 1]);
+          at = 1 + runs[q + 2];
+        }
+        deflater.run(0, stride - at);
       }
-      a %= ADLER_MOD;
-      b = (b + (stride - to) * a) % ADLER_MOD;
+      above = row;
+      aboveFrom = k;
+      aboveTo = end;
+      k = end;
     }
-    return ((b << 16) | a) >>> 0;
+    const { drawn, adler } = deflater.finish();
+    return this.assembleLayer(rows, drawn, adler);
   }
+
+  private runs: RunDeflater | null = null;
+
+}
+
+/** Whether runs [a0, a1) and [b0, b1) of a run list (4 numbers each) hold the same columns and values. */
+function sameRuns(runs: Int32Array, a0: number, a1: number, b0: number, b1: number): boolean {
+  if (a1 - a0 !== b1 - b0) return false;
+  for (let k = 0; k < a1 - a0; k += 4) {
+    if (runs[a0 + k + 1] !== runs[b0 + k + 1] || runs[a0 + k + 2] !== runs[b0 + k + 2] || runs[a0 + k + 3] !== runs[b0 + k + 3]) return false;
+  }
+  return true;
+}
+
+/** Whether n bytes at i and at j are the same. */
+function sameBytes(buf: Uint8Array, i: number, j: number, n: number): boolean {
+  return Buffer.compare(buf.subarray(i, i + n), buf.subarray(j, j + n)) === 0;
+}
+
+/** Adler-32 sums (a, b) taken on over bytes [i, end); runs of 0 or 255 (most of a layer) in one step each. */
+function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number): [number, number] {
+  while (i < end) {
+    const v = buf[i];
+    if (v === 0 || v === 0xff) {
+      let j = i + 1;
+      while (j < end && buf[j] === v) j++;
+      const n = j - i;
+      // exact in a double: n stays below a row's length
+      b = (b + n * a + (v * n * (n + 1)) / 2) % ADLER_MOD;
+      a = (a + n * v) % ADLER_MOD;
+      i = j;
+      continue;
+    }
+    a += v;
+    b += a;
+    if (b > 2 ** 44) {
+      a %= ADLER_MOD;
+      b %= ADLER_MOD;
+    }
+    i++;
+  }
+  return [a % ADLER_MOD, b % ADLER_MOD];
 }
 
 /** Canonical Huffman codes for code lengths, bit-reversed for a stream written least bit first. */

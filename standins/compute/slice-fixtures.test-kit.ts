@@ -129,8 +129,8 @@ export function whitePixels(png: Buffer): { width: number; height: number; count
 }
 
 /**
- * Set pixels of a 1-bit greyscale PNG without filtering, counted straight from its image data
- * (a full decode of every layer would dominate the tests' time).
+ * Set pixels of a 1-bit greyscale PNG whose rows are unfiltered or Up (a row as the one above),
+ * counted straight from its image data (a full decode of every layer would dominate the tests' time).
  */
 export function setBits1(png: Buffer): number {
   let at = 8;
@@ -151,8 +151,15 @@ export function setBits1(png: Buffer): number {
   const stride = 1 + ((width + 7) >> 3);
   if (raw.length !== stride * height) throw new Error(`image data holds ${raw.length} bytes, not ${stride * height}`);
   let count = 0;
+  let above = 0;
   for (let r = 0; r < height; r++) {
+    if (raw[r * stride] === 2) {
+      for (let b = 1; b < stride; b++) if (raw[r * stride + b] !== 0) throw new Error(`row ${r} is Up but not the row above`);
+      count += above;
+      continue;
+    }
     if (raw[r * stride] !== 0) throw new Error(`row ${r} uses filter ${raw[r * stride]}`);
+    const before = count;
     for (let b = 1; b < stride; b++) {
       let v = raw[r * stride + b];
       while (v) {
@@ -160,6 +167,7 @@ export function setBits1(png: Buffer): number {
         v >>= 1;
       }
     }
+    above = count - before;
   }
   return count;
 }

@@ -28,6 +28,8 @@ export interface SweepJob {
   colour: boolean;
   /** The cup search reads each layer's runs. */
   cups: boolean;
+  /** Shared with the process: once its first value is set, a run stops after its current layer. */
+  stop?: Int32Array;
 }
 
 export interface LayerOutput {
@@ -81,7 +83,16 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       if (!grey) previews.addSpan(row, c0, c1);
       cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
     },
-    { planes, compensation: compensationOf(job.compensation), antiAliasing: job.antiAliasing, zCompensation: job.zCompensation, range: [start, to] },
+    {
+      planes,
+      compensation: compensationOf(job.compensation),
+      antiAliasing: job.antiAliasing,
+      zCompensation: job.zCompensation,
+      range: [start, to],
+      onGreyRun: (row, c0, c1, v) => {
+        if (current >= from) previews.addGreyRun(row, c0, c1, v);
+      },
+    },
   );
   const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
   // colour layers: the same bits as indexed colour, filled pixels in the part's colour
@@ -89,12 +100,17 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
   // the frames are grey with long runs, as grey layers are
   const frames = new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
   for (current = start; current < to; current++) {
+    if (job.stop && Atomics.load(job.stop, 0) !== 0) break;
     const layer = slicer.next();
     if (current < from) continue;
     const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
     // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
-    const png = slicer.bitDepth === 8 ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns) : encoder.encode(layer.raw, layer.rows, layer.columns);
-    if (grey && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.addGreyRow(layer.raw, r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
+    const png = layer.runs
+      ? encoder.encodeRunList(layer.rows, layer.runs, layer.runCount)
+      : slicer.bitDepth === 8
+        ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns)
+        : encoder.encode(layer.raw, layer.rows, layer.columns);
+    if (grey && !slicer.emitsGreyRuns && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.addGreyRow(layer.raw, r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
     const shrunk = previews.takeShrunk(slicer.bitDepth);
     let cupRuns: LayerOutput['cupRuns'] = null;
     if (cupRows) {

@@ -99,6 +99,22 @@ export class Previews {
     cells[at + x1] += c1 - x1 * f;
   }
 
+  /** A run of grey pixels [c0, c1) of one value of image row `row` of the layer being cut (grey layers). */
+  addGreyRun(row: number, c0: number, c1: number, v: number): void {
+    const f = this.factor;
+    const y = (row / f) | 0;
+    const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
+    const at = y * this.width;
+    const x0 = (c0 / f) | 0, x1 = ((c1 - 1) / f) | 0;
+    if (x0 === x1) {
+      cells[at + x0] += (c1 - c0) * v;
+      return;
+    }
+    cells[at + x0] += ((x0 + 1) * f - c0) * v;
+    for (let x = x0 + 1; x < x1; x++) cells[at + x] += f * v;
+    cells[at + x1] += (c1 - x1 * f) * v;
+  }
+
   /** The grey pixels of row `row` of the layer being cut, between its set columns (grey layers). */
   addGreyRow(raw: Uint8Array, row: number, c0: number, c1: number): void {
     if (c0 >= c1) return;

@@ -106,11 +106,18 @@ describe('grey fill', () => {
     ['a sliver narrower than a pixel', [[7.02, 6, 0.04, 6, 0.01]]],
   ] as Array<[string, Box[]]>)('gives each pixel its exact share inside for %s', (_, list) => {
     const { mesh, outlines } = boxes(list);
-    const layer = new LayerSlicer(mesh, 1, 1, raster, undefined, { antiAliasing: 4 }).next();
+    const spans: string[] = [];
+    const layer = new LayerSlicer(mesh, 1, 1, raster, (r, c0, c1) => spans.push(`${r}:${c0}-${c1}`), { antiAliasing: 4 }).next();
     const expected = coverage(outlines, raster);
     const stride = 1 + raster.width;
     let filled = 0, lit = 0, worst = 0;
+    const litSpans: string[] = [];
     for (let r = 0; r < raster.height; r++) {
+      for (let c = 0, from = -1; c <= raster.width; c++) {
+        const on = c < raster.width && layer.raw[r * stride + 1 + c] > 0;
+        if (on && from < 0) from = c;
+        if (!on && from >= 0) litSpans.push(`${r}:${from}-${c}`), (from = -1);
+      }
       for (let c = 0; c < raster.width; c++) {
         const v = layer.raw[r * stride + 1 + c];
         // float rounding may move a level across .5
@@ -125,6 +132,8 @@ describe('grey fill', () => {
     expect(worst).toBeLessThanOrEqual(1);
     expect(layer.filled).toBe(filled);
     expect(layer.lit).toBeCloseTo(lit / 255, 6);
+    // the hook gets the lit pixels' runs
+    expect(spans).toEqual(litSpans);
   });
 
   // grey layers as the sub-row fill made them (4 and 16 sub-rows a pixel row) on these solids:

@@ -28,6 +28,8 @@ export interface SweepOptions {
   zCompensation?: number;
   /** The layers this sweep cuts, [from, to): a part of the whole, for one thread of several. */
   range?: [number, number];
+  /** Grey layers without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
+  onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -63,6 +65,9 @@ export interface LayerResult {
   rows: [number, number] | null;
   /** Per row (of `rows`), valid until the next layer: the first set pixel and one past the last, at 2r and 2r + 1. */
   columns: Int32Array;
+  /** Grey layers without Z compensation, valid until the next layer: the lit runs (row, first, end, value), `runCount` of them. */
+  runs: Int32Array | null;
+  runCount: number;
 }
 
 /** Called for every filled run of pixels [c0, c1) of row `row`. */
@@ -179,8 +184,25 @@ export class LayerSlicer {
       filled -= dropped.pixels;
       lit -= dropped.share;
     }
-    if (!plain && this.onSpan) image.emitSpans(this.onSpan);
-    return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns };
+    if (this.emitsGreyRuns) {
+      // the grey fill's runs are final: the lit spans are its runs joined where they meet
+      const runs = image.greyRuns, n = image.greyRunCount * 4;
+      const onGreyRun = this.options.onGreyRun, onSpan = this.onSpan;
+      for (let k = 0; k < n; k += 4) onGreyRun?.(runs[k], runs[k + 1], runs[k + 2], runs[k + 3]);
+      for (let k = 0; onSpan && k < n; ) {
+        const row = runs[k], c0 = runs[k + 1];
+        let c1 = runs[k + 2];
+        for (k += 4; k < n && runs[k] === row && runs[k + 1] === c1; k += 4) c1 = runs[k + 2];
+        onSpan(row, c0, c1);
+      }
+    } else if (!plain && this.onSpan) image.emitSpans(this.onSpan);
+    const runs = this.emitsGreyRuns ? image.greyRuns : null;
+    return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns, runs, runCount: runs ? image.greyRunCount : 0 };
+  }
+
+  /** Whether the grey runs go to `onGreyRun`: Z compensation changes a layer after its fill. */
+  get emitsGreyRuns(): boolean {
+    return this.grey && !this.zCompensation;
   }
 
   get stride(): number {

@@ -11,6 +11,8 @@ import { poolThreads } from './thread-count.js';
 
 export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 
+/** How long a failed sweep waits for its threads to stop between layers, ms. */
+const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
 
@@ -53,33 +55,59 @@ export class SweepPool {
     const threads = Math.max(1, Math.min(this.workers.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
     try {
       if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
-      const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null };
+      // a failing take stops the threads between layers: one ended inside the compressor can crash the process
+      const stop = new Int32Array(new SharedArrayBuffer(4));
+      const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null, stop };
       const waiting = new Map<number, LayerOutput>();
       let next = 0;
-      return await Promise.all(
-        this.workers.slice(0, threads).map(
-          (worker, k) =>
-            new Promise<PreviewViews>((resolve, reject) => {
-              const from = Math.floor((k * layerCount) / threads), to = Math.floor(((k + 1) * layerCount) / threads);
-              worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
-                if (m.error) return reject(new Error(`a sweep thread failed: ${m.error}`));
-                if (m.views) return resolve(m.views);
-                waiting.set(m.layer!.index, m.layer!);
-                try {
-                  for (let l = waiting.get(next); l; l = waiting.get(next)) {
-                    waiting.delete(next++);
-                    take(l);
-                  }
-                } catch (err) {
-                  reject(err);
+      let failed = false;
+      const idle: Array<Promise<void>> = [];
+      const runs = this.workers.slice(0, threads).map(
+        (worker, k) =>
+          new Promise<PreviewViews>((resolve, reject) => {
+            const from = Math.floor((k * layerCount) / threads), to = Math.floor(((k + 1) * layerCount) / threads);
+            let ended!: () => void;
+            idle.push(new Promise<void>((r) => (ended = r)));
+            worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
+              if (m.error) {
+                ended();
+                return reject(new Error(`a sweep thread failed: ${m.error}`));
+              }
+              if (m.views) {
+                ended();
+                return resolve(m.views);
+              }
+              if (failed) return;
+              waiting.set(m.layer!.index, m.layer!);
+              try {
+                for (let l = waiting.get(next); l; l = waiting.get(next)) {
+                  waiting.delete(next++);
+                  take(l);
                 }
-              });
-              worker.on('error', reject);
-              worker.on('exit', (code) => reject(new Error(`a sweep thread ended with code ${code}`)));
-              worker.postMessage({ job: handed, from, to });
-            }),
-        ),
+              } catch (err) {
+                failed = true;
+                reject(err);
+              }
+            });
+            worker.on('error', (err) => {
+              ended();
+              reject(err);
+            });
+            worker.on('exit', (code) => {
+              ended();
+              reject(new Error(`a sweep thread ended with code ${code}`));
+            });
+            worker.postMessage({ job: handed, from, to });
+          }),
       );
+      try {
+        return await Promise.all(runs);
+      } catch (err) {
+        Atomics.store(stop, 0, 1);
+        // each thread ends its layer and answers; one that does not is ended as it is
+        await Promise.race([Promise.all(idle), new Promise((r) => setTimeout(r, STOP_WAIT_MS).unref())]);
+        throw err;
+      }
     } finally {
       await this.close();
     }

@@ -56,6 +56,43 @@ export async function viewFromBelow(tab: Frame, offsets: Array<[number, number]>
   return points.map((p) => ({ x: p.x + frameBox.x, y: p.y + frameBox.y, z: p.z }));
 }
 
+/** The camera `distance` mm from the world point `at` along -y, a little above it, looking at it. */
+export async function viewFromFront(tab: Frame, at: number[], distance: number): Promise<void> {
+  await inHub(
+    tab,
+    (hub, _store, [p, d]: [number[], number]) => {
+      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
+      const controls = typeof hub.orbitControls === 'function' ? hub.orbitControls() : hub.orbitControls;
+      camera.up.set(0, 0, 1);
+      camera.position.set(p[0]!, p[1]! - d, p[2]! + d / 10);
+      camera.lookAt(p[0]!, p[1]!, p[2]!);
+      if (controls?.target) {
+        controls.target.set(p[0]!, p[1]!, p[2]!);
+        controls.update?.();
+      }
+      camera.updateMatrixWorld(true);
+      camera.updateProjectionMatrix?.();
+    },
+    [at, distance] as [number[], number],
+  );
+}
+
+/** The camera `factor` times nearer to what it looks at (an orthographic camera zooms to `factor` times its first zoom). */
+export async function closer(tab: Frame, factor: number): Promise<void> {
+  await inHub(
+    tab,
+    (hub, _store, k: number) => {
+      const camera = hub.cameras.activeCamera.value ?? hub.cameras.activeCamera;
+      const controls = typeof hub.orbitControls === 'function' ? hub.orbitControls() : hub.orbitControls;
+      if (camera.isOrthographicCamera) camera.zoom = (camera.userData.firstZoom ??= camera.zoom) * k;
+      else if (controls?.target) camera.position.lerp(controls.target, 1 - 1 / k);
+      camera.updateMatrixWorld(true);
+      camera.updateProjectionMatrix?.();
+    },
+    factor,
+  );
+}
+
 /** The page point of a world point, the camera as it stands. */
 export async function pageAt(tab: Frame, at: number[]): Promise<Array<{ x: number; y: number }>> {
   const frameBox = (await (await tab.frameElement()).boundingBox())!;

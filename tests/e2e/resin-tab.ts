@@ -326,22 +326,23 @@ export async function liftedModel(
   world: AppRun,
   file: string,
   name: string,
-  { lift, support }: { lift: number; support: boolean },
+  { lift, support, board }: { lift: number; support: boolean; /** the raft type of the supports made */ board?: string },
 ): Promise<{ tab: Frame; model: string; support: string; main: Frame; folder: string }> {
   const { tab, main, folder } = await openGuestResinProject(world);
   expect(await importFiles(tab, [file])).toBe(true);
   const model = await idOf(tab, name);
   await inTab(
     tab,
-    async (s, store, [id, z, supported]: [string, number, boolean]) => {
+    async (s, store, [id, z, supported, raft]: [string, number, boolean, string]) => {
       const [x, y] = store.platformCenterPosition[0];
       await s.part.updateTransform([{ _id: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1] }]);
       s.part.updateMatrix([id]);
       if (!supported) return;
       const scaffoldParam = s.preprocess.supportScaffoldRadiusConvert(store.defaultProjectParam.supportParam.scaffoldParam, 'd2r');
+      if (raft) scaffoldParam.baseBoardType = raft;
       return s.preprocess.support(id, { remoteParams: { supportType: 'scaffold', scaffoldParam } });
     },
-    [model, lift, support] as [string, number, boolean],
+    [model, lift, support, board ?? ''] as [string, number, boolean, string],
   );
   if (support) await expect.poll(() => inTab(tab, (_s, store) => store.supports.map((e: any) => e.status)), { timeout: 30000 }).toEqual(['loaded']);
   await untilIdle(tab);

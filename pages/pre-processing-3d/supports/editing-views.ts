@@ -439,8 +439,8 @@ export const TempContactPointView = defineComponent({
     const rotation = new Quaternion();
     const matrix = new Matrix4();
 
-    const add = (record: ContactRecord) => {
-      if (!record || typeof record._instancedId === 'number') return;
+    const add = (record: ContactRecord, fresh = false) => {
+      if (!record || (!fresh && typeof record._instancedId === 'number')) return;
       const r = num(record.radiusSphere, 0) || DEFAULT_CONTACT_RADIUS;
       position.set(num(record.position?.[0], 0), num(record.position?.[1], 0), num(record.position?.[2], 0));
       scale.setScalar(r);
@@ -454,13 +454,14 @@ export const TempContactPointView = defineComponent({
       mesh.setColorAt(slot, colour.set(record.color || CONTACT_POINT_VIEW_COLOR));
       record._instancedId = slot;
     };
-    const addAll = (uuids: Iterable<string>) => {
+    // `fresh`: a new mesh holds none of the records, whatever instance an earlier mesh gave them
+    const addAll = (uuids: Iterable<string>, fresh = false) => {
       const map = records();
       const shown = new Set<string>();
       for (const uuid of uuids) {
         const record = map.get(uuid);
         if (!record) continue;
-        add(record);
+        add(record, fresh);
         shown.add(uuid);
       }
       if (shown.size) {
@@ -471,7 +472,7 @@ export const TempContactPointView = defineComponent({
     };
 
     if (mesh.instancesCount === 0) mesh.setColorAt(0, colour.set(CONTACT_POINT_VIEW_COLOR));
-    addAll(records().keys());
+    addAll(records().keys(), true);
     mesh.computeBVH({ margin: 0 });
     const mode = () => modeOf(props.supportModeOptions);
     mesh.visible = num(props.supportModeOptions?.opacity, 1) === 0 || mode() === 2;

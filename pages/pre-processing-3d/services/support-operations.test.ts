@@ -208,7 +208,7 @@ describe('the manual support state', () => {
     ops.supportManualOptionsUpdate({ baseType: 0 });
     const o = kit.store.supportModeOptions;
     expect([o.gridBase.baseHeight, o.truncatedConeBase.baseHeight, o.lineBase.baseHeight]).toEqual([expected, expected, expected]);
-    expect(o.packageParams.scaffoldBaseHeight).toBe(expected);
+    expect((o.packageParams as Record<string, unknown>).scaffoldBaseHeight).toBe(expected);
   });
 });
 

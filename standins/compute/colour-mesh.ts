@@ -326,9 +326,18 @@ export function lookOfRepair(look: MeshLook, origin: { faces: Uint32Array; turne
   return { uv: pick(look.uv, 2), colors: pick(look.colors, 4), texture: look.texture };
 }
 
-/** The fields of a result record that carry a held mesh's look to the page, as a load gives them. */
-export function lookRecord(mesh: IndexedMesh): Partial<MeshLook> {
+/**
+ * A result record with the held mesh's look, as a load gives it: uv, colours and picture beside
+ * the geometry, and `attr.type` "nbm", without which the page draws the mesh plain.
+ */
+export function withLook<R extends { attr: object }>(record: R, mesh: IndexedMesh): R & Partial<MeshLook> {
   const look = lookOf(mesh);
-  if (!look) return {};
-  return { ...(look.uv ? { uv: look.uv } : {}), ...(look.colors ? { colors: look.colors } : {}), ...(look.texture ? { texture: look.texture } : {}) };
+  if (!look) return record;
+  return {
+    ...record,
+    attr: { ...record.attr, type: 'nbm' },
+    ...(look.uv ? { uv: look.uv } : {}),
+    ...(look.colors ? { colors: look.colors } : {}),
+    ...(look.texture ? { texture: look.texture } : {}),
+  };
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { BufferAttribute, BufferGeometry, DoubleSide, Matrix3, Matrix4, Ray, Triangle, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { lookOf, lookRecord, type MeshLook } from './colour-mesh.js';
+import { lookOf, withLook, type MeshLook } from './colour-mesh.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { Failure, type Fields } from './loader.js';
 import { pictureOutline, textOutline, type Contour } from './label-outline.js';
@@ -228,7 +228,7 @@ export async function mark(fields: Fields, ctx: OperationContext): Promise<Array
     const [hp, hi] = record.convexHull;
     await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
     ctx.meshes.set(id, mesh);
-    return [{ ...record, ...lookRecord(mesh), _modelId: piece._id }];
+    return [{ ...withLook(record, mesh), _modelId: piece._id }];
   } finally {
     model.delete();
     tool?.delete();

@@ -150,6 +150,9 @@ describe('model operations in the workspace process', () => {
       }],
       ['scale', 'colour.nbm', async (w) => {
         const [rec] = await ask(w, 'scale', { ...model, matrix: translate(0, 0, 0, 0.5) });
+        // the page redraws the model from the answer: it carries the file's look
+        const file = decodeNbmLook(readFileSync(models(rec._id)));
+        expect([rec.attr.type, Array.from(rec.uv), Array.from(rec.colors), rec.texture.mimeType]).toEqual(['nbm', Array.from(file.uv!), Array.from(file.colors!), 'image/png']);
         return [{ file: models(rec._id), place: (p) => p.map((v) => v * 25.4) }];
       }],
       ['copy (mirrored along x)', 'colour.nbm', async (w) => {

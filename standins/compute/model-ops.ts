@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { followLook, holdLook, lookOf, type MeshLook } from './colour-mesh.js';
+import { followLook, holdLook, lookOf, withLook, type MeshLook } from './colour-mesh.js';
 import { Failure, requireText, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import { attributes, bounds, buildMeshRecord, convexHull, type MeshRecord } from './mesh-record.js';
@@ -160,7 +160,8 @@ export async function scale(fields: Fields, ctx: OperationContext): Promise<Arra
   const [hp, hi] = record.convexHull;
   await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
   ctx.meshes.set(id, mesh);
-  return [{ ...record, _modelId: modelId, factor }];
+  // the page redraws the model from this record: it carries the look, as a load's does
+  return [{ ...withLook(record, mesh), _modelId: modelId, factor }];
 }
 
 /** `exportMesh`: one held mesh and its hull into a folder, as a part file carries them. */

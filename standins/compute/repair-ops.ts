@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Failure, requireText, type Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
 import type { MeshRecord } from './mesh-record.js';
-import { lookOf, lookOfRepair, lookRecord, type MeshLook } from './colour-mesh.js';
+import { lookOf, lookOfRepair, withLook, type MeshLook } from './colour-mesh.js';
 import { analyseMesh, repairMesh, type RepairCounts, type RepairSwitches } from './mesh-repair.js';
 import { fidelityError, simplifyMesh } from './mesh-simplify.js';
 import { heldMesh, meshRecordOf, requestFolder, writeProjectMesh, type OperationContext } from './model-ops.js';
@@ -28,7 +28,7 @@ async function storeMesh(fields: Fields, ctx: OperationContext, modelId: string,
   const [hp, hi] = record.convexHull;
   await writeProjectMesh(folder, id, mesh, { positions: hp, index: hi }, fields.compress === true, op);
   ctx.meshes.set(id, mesh);
-  return { ...record, ...lookRecord(mesh), _modelId: modelId };
+  return { ...withLook(record, mesh), _modelId: modelId };
 }
 
 /** `repairParse`: the five counts of the model's mesh; nothing changes. */

@@ -42,6 +42,22 @@ export async function modelCentre(tab: Frame): Promise<[number, number]> {
   return [box.x + sx / n, box.y + sy / n];
 }
 
+/**
+ * Pixels of the view by what draws them: grey models, red (textured) ones; the background and
+ * the plate (its panel and grid lean to blue) count in neither.
+ */
+export async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
+  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
+  const counts = { grey: 0, red: 0 };
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
+    if (r > 110 && r > g * 1.8 && r > b * 1.8) counts.red++;
+    else if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) counts.grey++;
+  }
+  return counts;
+}
+
 /** A left-button drag in ten steps, as a hand moves. */
 export async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
   await page.mouse.move(from[0], from[1]);
@@ -134,7 +150,7 @@ export const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList
 export const allLoaded = async (tab: Frame) => (await statuses(tab)).every(([, s]) => s === 'loaded');
 
 /** A model record of the tab's list, as the cases read it. */
-export type ListedPart = { _id: string; fileName: string; matrix: number[]; status: string; children?: ListedPart[] };
+export type ListedPart = { _id: string; _meshId: string; fileName: string; matrix: number[]; status: string; children?: ListedPart[] };
 export const partsOf = (tab: Frame) => storeValue(tab, 'partsList') as Promise<ListedPart[]>;
 /** The tab's loading message gone: an open or an import has finished. */
 export const untilIdle = (tab: Frame, timeout = 60000) => tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout });

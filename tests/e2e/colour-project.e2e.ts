@@ -17,7 +17,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome as colourHomeOf, setupCards } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
-import { drag, modelCentre, SCENE_ONLY } from './colour-editor-kit.js';
+import { drag, modelCentre, viewPixels } from './colour-editor-kit.js';
 
 const SETUP = '[data-screen="color-project-config"][data-loaded="true"]';
 const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
@@ -65,21 +65,6 @@ async function closeAll(main: Frame): Promise<void> {
   for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
 }
 
-/**
- * Pixels of the view by what draws them: grey models, red (textured) ones; the background and
- * the plate (its panel and grid lean to blue) count in neither.
- */
-async function viewPixels(tab: Frame): Promise<{ grey: number; red: number }> {
-  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
-  const counts = { grey: 0, red: 0 };
-  for (let i = 0; i < png.data.length; i += 4) {
-    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-    const background = Math.abs(r - 0xe1) < 14 && Math.abs(g - 0xe5) < 14 && Math.abs(b - 0xea) < 14;
-    if (r > 110 && r > g * 1.8 && r > b * 1.8) counts.red++;
-    else if (!background && Math.abs(r - g) < 30 && Math.abs(g - b) < 30 && b - r < 5 && r > 60 && r < 215) counts.grey++;
-  }
-  return counts;
-}
 const drawnPixels = async (tab: Frame) => (await viewPixels(tab)).grey;
 
 /** A part record placed at x, y. */

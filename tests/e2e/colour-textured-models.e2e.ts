@@ -1,0 +1,118 @@
+// The colour editor with textured models in Chromium with the shell and the stand-ins: a textured
+// GLB a few millimetres large, scaled at the import's "Scale to fit" question, keeps its picture on
+// screen and in its saved mesh file; a new project first shows its plate from above the front; the
+// model list's add-plate button has its name. Screenshots in each language.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
+import { decodeNbmLook } from '../../standins/compute/nbm.js';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { configGet, invoke, SHOTS, startApp, type AppRun } from './harness.js';
+import { colourHome, newColourProjectTab } from './layout-tab.js';
+import { partsOf, SCENE_ONLY, storeValue, untilIdle, viewPixels } from './colour-editor-kit.js';
+import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
+
+let world: AppRun;
+let user: SignIn;
+let files = '';
+const OWN_SHOTS = join(SHOTS, 'colour-textured-models');
+
+beforeAll(async () => {
+  files = mkdtempSync(join(tmpdir(), 'tessary-colour-textured-'));
+  // 2 mm: drawn in inches, as the import's question suspects
+  writeFileSync(join(files, 'tiny.glb'), await texturedBoxGlb(2));
+  writeFileSync(join(files, 'painted.glb'), await texturedBoxGlb(40));
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'colour-textured@example.com' });
+}, 120000);
+afterAll(async () => {
+  await world?.stop();
+  rmSync(files, { recursive: true, force: true });
+});
+
+/** The rows of the view where the plate's grid lines are drawn, and how wide they spread on a row. */
+async function plateOnScreen(tab: Frame): Promise<{ top: number; bottom: number; widthAt: (y: number) => number }> {
+  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
+  const line = (x: number, y: number) => {
+    const i = (y * png.width + x) * 4;
+    // the grid's lines are much darker than the panel and the background
+    return png.data[i]! + png.data[i + 1]! + png.data[i + 2]! < 3 * 0xc0;
+  };
+  const spread = (y: number) => {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < png.width; x++) if (line(x, y)) (first < 0 && (first = x), (last = x));
+    return first < 0 ? 0 : last - first;
+  };
+  const rows = [...Array(png.height).keys()].filter((y) => spread(y) > png.width / 4);
+  return { top: rows[0] ?? 0, bottom: rows.at(-1) ?? 0, widthAt: spread };
+}
+
+/** Imports one file through the header's import button and the host's open dialog. */
+async function importFile(tab: Frame, name: string): Promise<void> {
+  await tab.click('[data-action="import"]');
+  await pickFiles(world.app, files, [name]);
+}
+
+describe('textured colour models', () => {
+  it.each(['orthographic', 'perspective'])('a new project first shows its plate from above the front (%s)', async (projection) => {
+    const main = await colourHome(world, user);
+    let tab = await newColourProjectTab(world, main);
+    if ((await storeValue(tab, 'projection')) !== projection) {
+      // the projection switch of the view bar is kept for the next project
+      await tab.click('[data-view="transparent"] [data-toggle="projection"]');
+      await expect.poll(() => configGet(main, '3dc.projection')).toBe(projection);
+      tab = await newColourProjectTab(world, main);
+    }
+    // edge-on the plate is a line; from above the front it fills much of the view's height
+    await expect.poll(async () => ((p) => p.bottom - p.top)(await plateOnScreen(tab)), { timeout: 20000 }).toBeGreaterThan(250);
+    const plate = await plateOnScreen(tab);
+    // the near edge is at the bottom: seen in perspective it is the wider one
+    if (projection === 'perspective') expect(plate.widthAt(plate.bottom - 30)).toBeGreaterThan(plate.widthAt(plate.top + 30) * 1.1);
+  }, 200000);
+
+  it('a textured GLB under 3 mm scaled at "Scale to fit" keeps its picture on screen and in its saved mesh', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await importFile(tab, 'tiny.glb');
+    const question = tab.locator('.n-dialog', { hasText: 'Model size abnormal (unit mismatch). Apply adaptive scaling?' });
+    await question.waitFor({ timeout: 30000 });
+    const before = (await partsOf(tab))[0]!;
+    await question.getByRole('button', { name: 'Scale' }).click();
+    // the scaled mesh replaces the small one and is drawn in its red picture
+    await expect.poll(async () => (await partsOf(tab))[0]?._meshId, { timeout: 30000 }).not.toBe(before._meshId);
+    await untilIdle(tab);
+    await expect.poll(async () => (await viewPixels(tab)).red, { timeout: 20000 }).toBeGreaterThan(2000);
+    expect((await viewPixels(tab)).grey).toBeLessThan(500);
+    // "Show texture" of the row's menu shows the red picture
+    await tab.click('[data-panel="files"] [data-model] [data-action="more"]');
+    await tab.click('.nb-popup-menu__item[data-key="showTexture"]');
+    const shown = tab.locator('img[data-dialog="texture-preview"]');
+    await shown.waitFor();
+    const preview = PNG.sync.read(await shown.screenshot());
+    const centre = ((preview.height >> 1) * preview.width + (preview.width >> 1)) * 4;
+    expect([...preview.data.subarray(centre, centre + 3)]).toEqual([220, 20, 20]);
+    await world.app.page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'detached' });
+    // Ctrl+S: the project's mesh file of the scaled model holds its uv and the red picture
+    await tab.locator('[data-part="workspace-header"]').click({ position: { x: 600, y: 2 } });
+    await world.app.page.keyboard.press('Control+s');
+    await toastShown(tab, 'Project saved.');
+    const meshId = (await partsOf(tab))[0]!._meshId as string;
+    const projectId = String((await storeValue(tab, 'nbProject')).projectId);
+    const folder = join(await invoke(main, 'app:userDataPath'), projectId, 'models');
+    expect(readdirSync(folder)).toContain(`${meshId}.nbm`);
+    const look = decodeNbmLook(new Uint8Array(readFileSync(join(folder, `${meshId}.nbm`))));
+    expect(look.uv?.length).toBe(look.mesh.index.length * 2);
+    const picture = PNG.sync.read(Buffer.from(look.texture!.data as Uint8Array));
+    expect([...picture.data.subarray(0, 3)]).toEqual([220, 20, 20]);
+    // the mesh itself grew, as inches: 2 × 25.4 mm
+    const xs = look.mesh.positions.filter((_, i) => i % 3 === 0);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(50.8, 1);
+  }, 200000);
+});

@@ -107,6 +107,18 @@ describe('the camera controller', () => {
         const p = new Vector3(x, y, 0).project(r.camera);
         expect(Math.max(Math.abs(p.x), Math.abs(p.y)), `corner ${x}, ${y} at aspect ${aspect}`).toBeLessThanOrEqual(1);
       }
+      // the cup's box, top and bottom rims, the same
+      const cup = rig({ getRenderMode: () => 'cup', getCupOptions: () => normalizeCupOptions({}) });
+      cup.camera.aspect = aspect;
+      cup.camera.updateProjectionMatrix();
+      cup.controller.applyState(cup.controller.createInitialState()!);
+      cup.camera.lookAt(cup.controls.target);
+      cup.camera.updateMatrixWorld(true);
+      const box = cup.controller.frameBox();
+      for (let i = 0; i < 8; i++) {
+        const p = new Vector3(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(cup.camera);
+        expect(Math.max(Math.abs(p.x), Math.abs(p.y)), `cup corner ${i} at aspect ${aspect}`).toBeLessThanOrEqual(1);
+      }
     }
   });
 

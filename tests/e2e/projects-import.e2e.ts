@@ -3,7 +3,7 @@
 // subfolder, a project duplicated and shown in the detail, another user's share code saved
 // into the root, and first-generation resin projects brought up by "Back Up & Update", once
 // opening the "-backup" project and once ending on "Supports update failed." and "Feedback".
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -16,7 +16,7 @@ import type { CloudStandin } from '../../standins/cloud/server.js';
 import { issueShare } from '../../standins/cloud/shares.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { resinArchiveMembers } from './fixtures/resin-archive.js';
-import { configSet, invoke, restartMain, screen, startApp, tabFrame, type AppRun } from './harness.js';
+import { animationsDone, configSet, invoke, restartMain, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { exposeServices, inTab, pickFiles, scratchWithStls } from './resin-tab.js';
 
 let world: AppRun;
@@ -85,13 +85,13 @@ async function showMainPage(): Promise<void> {
   await expect.poll(() => invoke(main, 'view:get-current'), { timeout: 10000 }).toBeNull();
 }
 
-async function openProjectsPage(): Promise<void> {
+async function openProjectsPage(lang = 'en-US'): Promise<void> {
   main = await restartMain(world.app, async (f) => {
     await configSet(f, { area: 'US', guest: false, 'userInfo.accessToken': user.accessToken, series: 0 });
-    await f.evaluate(([code]) => {
+    await f.evaluate(([code, language]) => {
       localStorage.setItem('NB_USER_ID', code!);
-      localStorage.setItem('NB_LANG', 'en-US');
-    }, [String(user.userCode)]);
+      localStorage.setItem('NB_LANG', language!);
+    }, [String(user.userCode), lang]);
   });
   await screen(main, 'main-home');
   await main.click('[data-nav="main-projects"]');
@@ -237,5 +237,40 @@ describe('first-generation resin projects', { timeout: 120000 }, () => {
     await expect.poll(() => onStore('feedback', 'return [store.showFeedback, store.feedbackType]'), { timeout: 10000 }).toEqual([true, 'pre']);
     expect(await views()).toEqual(before);
     expect(await main.locator('[data-role="busy"]').count()).toBe(0);
+  });
+});
+
+describe('an archive that would unpack to too much', () => {
+  // [language, the message for bomb.tesp]
+  const languages: Array<[string, string]> = [
+    ['en-US', 'bomb.tesp is damaged or too large to open.'],
+    ['zh-CN', 'bomb.tesp 已损坏或过大，无法打开。'],
+    ['ja-JP', 'bomb.tesp は破損しているか、大きすぎて開けません。'],
+  ];
+  it.each(languages)('is refused in %s with a message naming the file, and leaves no project and nothing unpacked behind', async (lang, message) => {
+    // a record of 16 MiB of zeros deflates a thousand to one: a bomb, not a project
+    const dir = join(scratch, 'bomb');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'project.tesc'), Buffer.alloc(16 * 2 ** 20));
+    const { zipPath } = await invoke(main, 'file:zip', { dir, paths: ['project.tesc'], zipName: 'bomb', suffix: 'tesp', obf: true });
+    await openProjectsPage(lang);
+    await main.waitForSelector('[data-role="total"]', { timeout: 20000 });
+    const before = entriesOf(standin.ctx, shelfOf(Number(user.userCode))).length;
+
+    await main.locator('.projects-page__header [data-role="dropdown-button"]').first().click();
+    await main.locator('.n-dropdown-option').first().click();
+    await pickFiles(world.app, dirname(zipPath), [basename(zipPath)]);
+    const refused = main.locator('.n-dialog', { hasText: message });
+    await refused.waitFor({ timeout: 30000 });
+    mkdirSync(SHOTS, { recursive: true });
+    await animationsDone(main);
+    await world.app.page.screenshot({ path: join(SHOTS, `projects-import-bomb-${lang}.png`) });
+    await refused.locator('.n-button--primary-type').click();
+    await noModal();
+    expect(entriesOf(standin.ctx, shelfOf(Number(user.userCode)))).toHaveLength(before);
+    expect(await toasts()).toEqual([]);
+    const importRoot = join(await invoke(main, 'app:getPath', { name: 'temp' }), 'Tessary Studio');
+    const left = existsSync(importRoot) ? readdirSync(importRoot, { recursive: true }).map(String) : [];
+    expect(left.filter((name) => name.endsWith('project.tesc'))).toEqual([]);
   });
 });

@@ -66,11 +66,11 @@ describe('shared sources', () => {
     expect(keys.filter((key) => !(key in SHARED_GLOBAL_TEXTS))).toHaveLength(22);
   });
 
-  it('project: the rows shared with the editors and the share dialog are the shared texts, seven and the update dialog\'s are its own', () => {
+  it('project: the rows shared with the editors and the share dialog are the shared texts, eight and the update dialog\'s are its own', () => {
     const table = japanese('project');
     const own = Object.keys(table).filter((key) => !(key in SHARED_PROJECT_TEXTS));
     for (const key of Object.keys(table).filter((k) => k in SHARED_PROJECT_TEXTS)) expect(table[key], key).toBe(SHARED_PROJECT_TEXTS[key]![1]);
-    expect(own).toHaveLength(8);
+    expect(own).toHaveLength(9);
     expect(own.at(-1)).toBe('Feedback');
     expect(own.filter((key) => key.startsWith('Please choose the setup')).map((key) => table[key])).toEqual([SETUP_ADVICE_TEXTS[1]]);
   });

@@ -43,7 +43,7 @@ describe('message tables', () => {
     expect(globalKeys).toHaveLength(129);
     expect(globalKeys.slice(0, 3)).toEqual(['Add to', 'Add-on Module', 'All']);
     expect(globalKeys.slice(-3)).toEqual(['Download update', 'AI feature download completed', 'AI feature download failed']);
-    expect(new Set(PROJECT_SOURCE.map(([k]) => k)).size).toBe(83);
+    expect(new Set(PROJECT_SOURCE.map(([k]) => k)).size).toBe(84);
     expect(Object.keys(moduleOf('project').messages['en-US'])).toEqual([...PROJECT_SOURCE.map(([k]) => k), 'Feedback']);
     expect(SHARE_CONTENT_NOTICE).toHaveLength(305);
   });

@@ -8,6 +8,7 @@ import type { LibraryId } from '../../common/cloud/library-folders.js';
 import type { EditorId } from '../../common/constants.js';
 import { ARCHIVE_SUFFIXES, plainName } from '../../common/project-archive.js';
 import type { ShowDialogOptions } from '../../common/ui/dialog.js';
+import { fileNameOf, isUnpackFailure } from '../../common/unpack-failure.js';
 import { dataOf, messageOf } from '../browser/detail/detail-services.js';
 import type { RecentOpenedProject } from '../services/recent-projects.js';
 import type { GlobalStore } from '../stores/global.js';
@@ -50,7 +51,7 @@ export interface ProjectActionsOptions {
   feedback: { showFeedback: boolean; feedbackType: string };
   dialog: (options: ShowDialogOptions) => unknown;
   toast: Toast;
-  t: (key: string) => string;
+  t: (key: string, named?: Record<string, unknown>) => string;
   g: (key: string) => string;
   /** The detail panel's update, when it shows a project. */
   updateDetail?: (fields: Record<string, unknown>) => void;
@@ -257,7 +258,9 @@ export function createProjectActions(options: ProjectActionsOptions) {
       browser.total.value += 1;
       toast(t('Import successful'), 'success');
     } catch (error) {
-      options.dialog({ type: 'error', title: t('Project import failed'), content: messageOf(error), positiveText: g('Confirm') });
+      // an archive the shell would not unpack is named, not described by the shell's own words
+      const content = isUnpackFailure(error) ? t('{name} is damaged or too large to open.', { name: fileNameOf(chosen) }) : messageOf(error);
+      options.dialog({ type: 'error', title: t('Project import failed'), content, positiveText: g('Confirm') });
     } finally {
       endBusy();
     }

@@ -57,6 +57,7 @@ export const PROJECT_SOURCE: ReadonlyArray<readonly [key: string, zh: string, ja
   sharedProjectRow('Principle'),
   sharedProjectRow('Project data does not exist.'),
   sharedProjectRow('Project import failed'),
+  ['{name} is damaged or too large to open.', '{name} 已损坏或过大，无法打开。', '{name} は破損しているか、大きすぎて開けません。'],
   sharedProjectRow('Project Setup'),
   sharedProjectRow('Project will be saved at Cloud only. After creating, you may also change it to a local one.'),
   sharedProjectRow('Project will be saved at local only. After creating, you may also change it to a Cloud one.'),

@@ -127,6 +127,20 @@ export const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'colour slice',
+    // A textured 1M-triangle sphere 60 mm tall sliced in full colour at 720 × 1200 dpi against its 1-bit resin sweep on the same grid and layers, spawn to exit, rounds alternated; and both peak memories.
+    run() {
+      const { result: r, lines } = benchResult('colour-slice');
+      for (const l of lines.slice(0, -1)) console.log(l);
+      line(`colour slice, ${(r.triangles / 1e6).toFixed(2)}M tri, ${r.layers} layers`, r.colourMs, '1-bit resin sweep', r.resinMs, '≤ 2.5×');
+      roundsLine({ rounds: r.rounds, ratios: r.ratios });
+      console.log(
+        `  colour slice peak memory`.padEnd(40) +
+          ` ${(r.colourPeak / MiB).toFixed(0).padStart(9)} MiB  resin sweep ${(r.resinPeak / MiB).toFixed(0)} MiB  ${ratioText('colour slice peak memory', r.colourPeak / r.resinPeak, '≤ 1.5×')}`,
+      );
+    },
+  },
+  {
     name: 'part library',
     // The part library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
     run() {

@@ -19,6 +19,10 @@ export class LayerImage {
   touched: [number, number] | null = null;
   /** Grey layers: the exposed share of the last fill, in pixels. */
   litShare = 0;
+  /** Grey fill: give the layer as its runs alone, leaving `raw` and `mask` blank. */
+  runsOnly = false;
+  /** Whether the last fill gave runs only. */
+  private drewRuns = false;
   /** Grey fill: the lit runs of the last fill, as (row, first, end, value) in order; `greyRunCount` of them. */
   greyRuns = new Int32Array(4096);
   greyRunCount = 0;
@@ -182,7 +186,10 @@ export class LayerImage {
   private rowStartSub = new Int32Array(0);
 
   private clearTouched(raw: Uint8Array): void {
-    if (this.touched && this.bitDepth === 8) {
+    if (this.touched && this.drewRuns) {
+      // a fill that gave its runs only drew nothing
+      this.touched = null;
+    } else if (this.touched && this.bitDepth === 8) {
       // grey rows are wide: only the pixels set last time
       for (let r = this.touched[0]; r <= this.touched[1]; r++) {
         const c0 = this.columns[r * 2], c1 = this.columns[r * 2 + 1];
@@ -330,6 +337,8 @@ export class LayerImage {
     const { x0, y1, width: W, height: H, pxPerMmX: sx, pxPerMmY: sy } = this.raster;
     const stride = this.stride;
     this.clearTouched(raw);
+    const draw = !this.runsOnly;
+    this.drewRuns = !draw;
     this.litShare = 0;
     this.pieceCount = 0;
     this.greyRunCount = 0;
@@ -426,8 +435,10 @@ export class LayerImage {
           if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
           const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
           if (v > 0) {
-            raw.fill(v, base + c, base + a);
-            setBits(mask, mbase, c, a);
+            if (draw) {
+              raw.fill(v, base + c, base + a);
+              setBits(mask, mbase, c, a);
+            }
             this.addRun(r, c, a, v);
             filled += a - c;
             lit += v * (a - c);
@@ -443,8 +454,10 @@ export class LayerImage {
           if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
           const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
           if (v > 0) {
-            raw[base + c] = v;
-            mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+            if (draw) {
+              raw[base + c] = v;
+              mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
+            }
             this.addRun(r, c, c + 1, v);
             filled++;
             lit += v;
@@ -462,8 +475,10 @@ export class LayerImage {
         if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
         if (v > 0) {
           // a closed contour ends every row it starts; only rounding could leave this
-          raw.fill(v, base + c, base + W);
-          setBits(mask, mbase, c, W);
+          if (draw) {
+            raw.fill(v, base + c, base + W);
+            setBits(mask, mbase, c, W);
+          }
           this.addRun(r, c, W, v);
           filled += W - c;
           lit += v * (W - c);

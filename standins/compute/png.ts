@@ -135,40 +135,53 @@ export class LayerPngEncoder {
     if (!part || !rows) return this.assembleLayer(null, null, 1);
     if (!columns) return this.assembleLayer(rows, deflateRawSync(part, this.options), adler32(part));
     const stride = this.stride;
-    const out = (this.filtered ??= new Uint8Array(stride * this.height));
-    out.fill(0, rows[0] * stride, (rows[1] + 1) * stride);
+    const eight = this.bitDepth === 8;
+    // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8 (1-bit) or 1 + c
+    const fromOf = (c0: number) => (eight ? 1 + c0 : 1 + (c0 >> 3));
+    const toOf = (c1: number) => (eight ? 1 + c1 : 2 + ((c1 - 1) >> 3));
+    // repeated rows are turned into Up rows in place for the compressor, and put back after
+    const repeated = (this.repeated ??= new Int32Array(this.height * 2));
+    let nr = 0;
     let a = 1, b = 0;
-    let pc0 = 0, pc1 = 0;
+    // the last row sent as it is, and the last of the rows after it that repeat it
+    let ref = -1, chainEnd = -1;
     for (let r = rows[0]; r <= rows[1]; r++) {
       const c0 = columns[r * 2], c1 = columns[r * 2 + 1];
       const o = r * stride;
       if (c0 >= c1) {
-        pc0 = pc1 = 0;
         b = (b + stride * a) % ADLER_MOD;
         continue;
       }
-      // byte 0 of a row is its filter byte, pixel c is in byte 1 + c/8 (1-bit) or 1 + c
-      const from = this.bitDepth === 8 ? 1 + c0 : 1 + (c0 >> 3), to = this.bitDepth === 8 ? 1 + c1 : 2 + ((c1 - 1) >> 3);
-      if (r > rows[0] && c0 === pc0 && c1 === pc1 && sameBytes(raw, o + from - stride, o + from, to - from)) {
-        out[o] = 2;
+      const from = fromOf(c0), to = toOf(c1);
+      if (chainEnd === r - 1 && c0 === columns[ref * 2] && c1 === columns[ref * 2 + 1] && sameBytes(raw, ref * stride + from, o + from, to - from)) {
+        raw[o] = 2;
+        raw.fill(0, o + from, o + to);
+        repeated[nr * 2] = r;
+        repeated[nr * 2 + 1] = ref;
+        nr++;
+        chainEnd = r;
         a += 2;
         b = (b + a + (stride - 1) * a) % ADLER_MOD;
         a %= ADLER_MOD;
         continue;
       }
-      pc0 = c0;
-      pc1 = c1;
-      out.set(raw.subarray(o + from, o + to), o + from);
+      ref = chainEnd = r;
       b += from * a;
       [a, b] = adlerAdd(raw, o + from, o + to, a, b);
       b = (b + (stride - to) * a) % ADLER_MOD;
     }
-    const filtered = out.subarray(rows[0] * stride, (rows[1] + 1) * stride);
-    return this.assembleLayer(rows, deflateRawSync(filtered, this.options), ((b << 16) | a) >>> 0);
+    const drawn = deflateRawSync(part, this.options);
+    for (let k = 0; k < nr; k++) {
+      const r = repeated[k * 2], o = r * stride, src = repeated[k * 2 + 1] * stride;
+      const from = fromOf(columns[r * 2]), to = toOf(columns[r * 2 + 1]);
+      raw.copyWithin(o + from, src + from, src + to);
+      raw[o] = 0;
+    }
+    return this.assembleLayer(rows, drawn, ((b << 16) | a) >>> 0);
   }
 
-  /** The drawn rows as sent: each filter byte first. */
-  private filtered: Uint8Array | null = null;
+  /** The rows of the layer being encoded sent as Up rows, each with the row it repeats. */
+  private repeated: Int32Array | null = null;
 
   /**
    * As `encode` for grey layers, whose rows are long runs of one value (blank, then the edge's
@@ -277,10 +290,21 @@ function sameBytes(buf: Uint8Array, i: number, j: number, n: number): boolean {
 
 /** Adler-32 sums (a, b) taken on over bytes [i, end); runs of 0 or 255 (most of a layer) in one step each. */
 function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number): [number, number] {
+  let wordsOf: Int32Array | null = null;
   while (i < end) {
     const v = buf[i];
     if (v === 0 || v === 0xff) {
       let j = i + 1;
+      // to a word of the underlying memory, then four bytes a step
+      while (j < end && ((buf.byteOffset + j) & 3) !== 0 && buf[j] === v) j++;
+      if (j + 4 <= end && ((buf.byteOffset + j) & 3) === 0) {
+        const words = (wordsOf ??= new Int32Array(buf.buffer, 0, buf.buffer.byteLength >> 2));
+        const w = v ? -1 : 0;
+        let q = (buf.byteOffset + j) >> 2;
+        const last = (buf.byteOffset + end) >> 2;
+        while (q < last && words[q] === w) q++;
+        j = q * 4 - buf.byteOffset;
+      }
       while (j < end && buf[j] === v) j++;
       const n = j - i;
       // exact in a double: n stays below a row's length

@@ -89,6 +89,8 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       antiAliasing: job.antiAliasing,
       zCompensation: job.zCompensation,
       range: [start, to],
+      // grey layers are encoded and shrunk from their runs
+      runsOnly: true,
       onGreyRun: (row, c0, c1, v) => {
         if (current >= from) previews.addGreyRun(row, c0, c1, v);
       },

@@ -82,21 +82,12 @@ export class Previews {
   private cells: Uint32Array | null = null;
   private cellRows: [number, number] | null = null;
   private cellColumns: Int32Array | null = null;
+  /** Per preview row, the whole cells' sums as differences along the row. */
+  private steps: Int32Array | null = null;
 
   /** A run of set pixels [c0, c1) of image row `row` of the layer being cut (1-bit layers). */
   addSpan(row: number, c0: number, c1: number): void {
-    const f = this.factor;
-    const y = (row / f) | 0;
-    const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
-    const at = y * this.width;
-    const x0 = (c0 / f) | 0, x1 = ((c1 - 1) / f) | 0;
-    if (x0 === x1) {
-      cells[at + x0] += c1 - c0;
-      return;
-    }
-    cells[at + x0] += (x0 + 1) * f - c0;
-    for (let x = x0 + 1; x < x1; x++) cells[at + x] += f;
-    cells[at + x1] += c1 - x1 * f;
+    this.addGreyRun(row, c0, c1, 1);
   }
 
   /** A run of grey pixels [c0, c1) of one value of image row `row` of the layer being cut (grey layers). */
@@ -111,8 +102,14 @@ export class Previews {
       return;
     }
     cells[at + x0] += ((x0 + 1) * f - c0) * v;
-    for (let x = x0 + 1; x < x1; x++) cells[at + x] += f * v;
     cells[at + x1] += (c1 - x1 * f) * v;
+    // the cells between take f pixels each: as differences, summed once per layer
+    if (x1 > x0 + 1) {
+      const steps = this.steps!;
+      const sat = y * (this.width + 1);
+      steps[sat + x0 + 1] += f * v;
+      steps[sat + x1] -= f * v;
+    }
   }
 
   /** The grey pixels of row `row` of the layer being cut, between its set columns (grey layers). */
@@ -128,6 +125,7 @@ export class Previews {
 
   private touchCells(y: number, x0: number, x1: number): Uint32Array {
     this.cells ??= new Uint32Array(this.width * this.height);
+    this.steps ??= new Int32Array((this.width + 1) * this.height);
     this.cellColumns ??= new Int32Array(this.height * 2);
     const cols = this.cellColumns;
     if (!this.cellRows) {
@@ -160,13 +158,18 @@ export class Previews {
     if (rows && this.cells && this.cellColumns) {
       const cells = this.cells, cols = this.cellColumns;
       const full = bitDepth === 8 ? 255 : 1;
+      const steps = this.steps!;
       for (let y = rows[0]; y <= rows[1]; y++) {
         const x0 = cols[y * 2], x1 = cols[y * 2 + 1];
         columns[y * 2] = x0;
         columns[y * 2 + 1] = x1;
         const rowsIn = Math.min(f, this.imageHeight - y * f);
+        const sat = y * (w + 1);
+        let whole = 0;
         for (let x = x0; x < x1; x++) {
-          const n = cells[y * w + x];
+          whole += steps[sat + x];
+          steps[sat + x] = 0;
+          const n = cells[y * w + x] + whole;
           if (n === 0) continue;
           cells[y * w + x] = 0;
           const area = rowsIn * Math.min(f, this.imageWidth - x * f);

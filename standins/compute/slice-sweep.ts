@@ -30,6 +30,8 @@ export interface SweepOptions {
   range?: [number, number];
   /** Grey layers without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
   onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
+  /** Grey layers without Z compensation: the layer is wanted as its runs only (`raw` stays blank). */
+  runsOnly?: boolean;
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -48,7 +50,7 @@ export interface LayerResult {
   index: number;
   /** Height of the cutting plane (the layer's centre), mm. */
   z: number;
-  /** Raw 1-bit scanlines, filter byte first; valid until the next layer is cut. */
+  /** Raw scanlines (1-bit, or 8-bit grey), filter byte first, valid until the next layer is cut; blank for grey layers given as runs only. */
   raw: Uint8Array;
   /** Pixels set (grey: not black) in this layer. */
   filled: number;
@@ -114,6 +116,7 @@ export class LayerSlicer {
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
     this.image = new LayerImage(raster, this.grey);
     this.zCompensation = this.zComp > 0 ? new ZCompensation(this.zComp, this.image) : null;
+    this.image.runsOnly = this.grey && !this.zCompensation && options.runsOnly === true;
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 

@@ -3,6 +3,7 @@
 // narrows the grid, a search result jumps to its project, the m-series' "UV" shows the layout
 // library, and a task panel's jump lands in the layout folder with the project's detail.
 import type { Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFolder } from '../../standins/cloud/library.js';
 import { createProject } from '../../standins/cloud/projects.js';
@@ -66,7 +67,34 @@ afterAll(async () => {
   await world?.stop();
 });
 
+/** The button's ground (a pixel inside its rim) and its share of white pixels (icon, label). */
+async function buttonLook(label: string): Promise<{ ground: number[]; white: number; width: number }> {
+  const button = main.locator('.projects-page__header').getByRole('button', { name: label, exact: true });
+  const png = PNG.sync.read(await button.screenshot());
+  const at = (x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+  let white = 0;
+  for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) if (at(x, y).every((v) => v > 235)) white++;
+  return { ground: at(3, Math.floor(png.height / 2)), white: white / (png.width * png.height), width: png.width };
+}
+
 describe('the projects page', () => {
+  it('draws "Import" and "New" in their colours with a white icon, wide and with the folder tree open', async () => {
+    await main.click('[data-nav="main-projects"]');
+    await screen(main, 'main-projects');
+    const treeOpen = () => main.$('[data-role="tree-panel"]').then(Boolean);
+    for (const tree of [false, true]) {
+      if ((await treeOpen()) !== tree) await main.click('[data-role="tree-toggle"]');
+      for (const role of ['Import', 'New']) {
+        const look = await buttonLook(role);
+        // a coloured ground, not the page's near-white, under a white icon
+        expect(Math.min(...look.ground), `${role} ${tree}`).toBeLessThan(180);
+        expect(look.white, `${role} ${tree}`).toBeGreaterThan(0.02);
+        if (tree) expect(look.width).toBeLessThanOrEqual(42);
+      }
+    }
+    if (await treeOpen()) await main.click('[data-role="tree-toggle"]');
+  });
+
   it('loads 250 projects in three pages as the grid scrolls', async () => {
     await main.click('[data-nav="main-projects"]');
     await screen(main, 'main-projects');

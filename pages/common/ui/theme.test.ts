@@ -31,4 +31,13 @@ describe('theme colours', () => {
     const copies = files.filter((f) => styleSheets(f, readFileSync(f, 'utf8')).some((css) => colours.some((c) => new RegExp(`${c}\\b`, 'i').test(css)))).map((f) => relative(ROOT, f));
     expect(copies).toEqual([]);
   });
+
+  it('a custom property a page reads is one the theme, or the page itself, sets', () => {
+    const texts = files.map((f) => [f, readFileSync(f, 'utf8')] as const);
+    // set by the theme, or by a page on an element (setProperty, a style binding's key)
+    const set = new Set(Object.keys(THEME_CSS_VARIABLES));
+    for (const [, text] of texts) for (const m of text.matchAll(/(?:setProperty\(\s*|['"])(--nb-[\w-]+)['"]\s*[,:]/g)) set.add(m[1]!);
+    const unset = texts.flatMap(([f, text]) => [...text.matchAll(/var\(\s*(--nb-[\w-]+)/g)].filter((m) => !set.has(m[1]!)).map((m) => `${relative(ROOT, f)}: ${m[1]}`));
+    expect(unset).toEqual([]);
+  });
 });

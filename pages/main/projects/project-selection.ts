@@ -137,7 +137,7 @@ export function createProjectSelection(options: SelectionOptions) {
       left: '-1000px',
       padding: '4px 12px',
       borderRadius: '999px',
-      background: '#3b6cff',
+      background: 'var(--nb-primary-color)',
       color: '#fff',
       fontSize: '12px',
       whiteSpace: 'nowrap',

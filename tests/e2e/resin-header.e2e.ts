@@ -155,3 +155,28 @@ describe('cloud sync switch', () => {
     await toastShown(tab, 'Project saved.');
   });
 });
+
+// a world of its own: the first case's tab would stay open
+describe('cloud sync switch on an empty project', () => {
+  beforeAll(async () => {
+    world = await startApp({ cloud: {} });
+  });
+  afterAll(() => world?.stop());
+
+  it('a new project without models turns cloud sync off and on: nothing to convert, no error', async () => {
+    const user = seedUser(world.cloud!, { email: 'empty-sync@example.com', passwordMd5: SEED_PASSWORD_MD5 });
+    seedDevice(world.cloud!, { deviceSn: 'SN-SYNC-2', deviceTypeName: 'Zephlon Palisan' }, Number(user.userCode));
+    const { tab } = await openSignedInResinProject(world, user, 'empty-sync@example.com');
+    await untilIdle(tab);
+    const storage = () => inTab(tab, (_s, store) => store.nbProject.storageType as string);
+    const errors = () => tab.$$eval('.nb-toast__text', (els) => els.map((e) => e.textContent ?? '').filter((t) => /empty|failed|error/i.test(t)));
+    for (const [button, type] of [['Turn Off Cloud Sync', '0'], ['Turn On Cloud Sync', '1']] as const) {
+      await tab.click('[data-control="cloud-sync"] .n-switch');
+      await tab.locator('.n-dialog .n-button', { hasText: button }).click();
+      await expect.poll(storage, { timeout: 30000 }).toBe(type);
+      await untilIdle(tab);
+      expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(type === '1' ? 1 : 0);
+      expect(await errors()).toEqual([]);
+    }
+  });
+});

@@ -314,15 +314,26 @@ export function createHeaderActions(d: HeaderDeps) {
       d.toast(messageOf(error), 'error');
       return;
     }
+    const done = async (stepId?: string) => {
+      store.nbProject.storageType = after;
+      await services.step.clear();
+      await save();
+      if (stepId) await services.jobs.report(stepId, 'succeed').catch(() => undefined);
+      services.loading.close();
+    };
+    // without meshes there is nothing to convert
+    if (store._meshIds.length === 0) {
+      try {
+        await done();
+      } catch (error) {
+        await revert(projectId, before);
+        d.toast(messageOf(error), 'error');
+      }
+      return;
+    }
     try {
       const stepId = await services.part.convert([...store._meshIds], 'nbm', after === '1', {
-        func: async () => {
-          store.nbProject.storageType = after;
-          await services.step.clear();
-          await save();
-          await services.jobs.report(stepId, 'succeed').catch(() => undefined);
-          services.loading.close();
-        },
+        func: () => done(stepId),
         // the cloud already holds the new type: put it back, or the record and the meshes disagree
         errorHandler: () => revert(projectId, before),
       });

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 function task(id: string, name: string): StoredTask {
-  return { taskId: id, taskName: name, taskType: 1, importTime: 1700000000, fileId: 'f', layers: 3, ink: { W: 10 }, described: {} };
+  return { taskId: id, taskName: name, taskType: 1, importTime: 1700000000, fileId: 'f', layers: 3, ink: { W: 10 }, described: {}, picture: null, pictureLayer: -1 };
 }
 
 function page(over: Partial<LanDevicesPageDeps> = {}) {

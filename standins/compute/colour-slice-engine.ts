@@ -58,7 +58,10 @@ export interface ColourJob {
   cells: CastCells;
 }
 
-/** One layer's images (raw, no filter bytes) and its ink tally, valid until the next layer. */
+/**
+ * One layer's images of the run's rows as PNG scanlines (each row its filter byte 0 first, then
+ * the pixels), and its ink tally; valid until the next layer.
+ */
 export interface ColourLayer {
   index: number;
   /** RGBA, straight alpha. */
@@ -109,13 +112,16 @@ class TriangleSweep {
   private activeCount = 0;
   private next: number;
 
-  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number) {
+  /** Triangles whose y spans [yLo, yHi] only. */
+  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number, yLo = -Infinity, yHi = Infinity) {
     const n = planes.length;
     const triangles = idx.length / 3;
     const first = new Int32Array(triangles).fill(-1);
     this.last = new Int32Array(triangles);
     const counts = new Uint32Array(n + 1);
     for (let t = 0; t < triangles; t++) {
+      const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
+      if (Math.max(ya, yb, yc) < yLo || Math.min(ya, yb, yc) > yHi) continue;
       const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
       const a = Math.max(planeAbove(planes, Math.min(za, zb, zc)), from);
       const b = Math.min(planeAbove(planes, Math.max(za, zb, zc)), to) - 1;
@@ -438,8 +444,9 @@ function castVertical(job: ColourJob, x: number, y: number, z: number, up: boole
 }
 
 /**
- * The layers [from, to) of a job, in order. Each layer looks at the layers within reach
- * above and below for its skins, so a run cuts those too.
+ * The layers [from, to) of a job over rows [row0, row1) of its grid, in order. Each layer looks
+ * at the layers within reach above and below for its skins, so a run cuts those too. Rows are
+ * independent but for the cut segments near them, so a band of rows is a job of its own.
  */
 export class ColourLayers {
   private readonly grid: ColourGrid;
@@ -475,10 +482,22 @@ export class ColourLayers {
   private readonly sep = new Float64Array(6);
   private readonly hit: Hit = { tri: 0, z: 0, b0: 0, b1: 0, b2: 0, nz: 0 };
 
-  constructor(private readonly job: ColourJob) {
-    const g = (this.grid = job.grid);
+  private readonly stamp2d: Int32Array;
+  private readonly stampV: Int32Array;
+  /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
+  private drawn: number[] = [];
+  private readonly yLo: number;
+  private readonly yHi: number;
+
+  constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height) {
+    const whole = job.grid;
+    const g = (this.grid = { ...whole, y1: whole.y1 - row0 * whole.py, height: Math.max(0, row1 - row0) });
     const layers = job.planes.length;
     const n = (this.n = g.width * g.height);
+    // the triangles whose band can reach these rows
+    const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
+    this.yLo = g.y1 - g.height * g.py - slack;
+    this.yHi = g.y1 + slack;
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
@@ -486,6 +505,8 @@ export class ColourLayers {
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
     this.filler = new Filler(g);
     this.owner = new Uint16Array(n);
+    this.stamp2d = new Int32Array(n).fill(-1);
+    this.stampV = new Int32Array(n).fill(-1);
     this.best = new Float32Array(n);
     this.bestSeg = new Int32Array(n);
     this.bestT = new Float32Array(n);
@@ -498,7 +519,8 @@ export class ColourLayers {
     this.downNz = new Float32Array(n);
     this.downColour = new Uint32Array(n);
     this.downLayer = new Int32Array(n).fill(-2);
-    this.out = { index: -1, colour: new Uint8Array(n * 4), white: new Uint8Array(n), clear: new Uint8Array(n), support: new Uint8Array(n), tally: new InkTally(), filled: 0 };
+    const rows = g.height;
+    this.out = { index: -1, colour: new Uint8Array((1 + 4 * g.width) * rows), white: new Uint8Array((1 + g.width) * rows), clear: new Uint8Array((1 + g.width) * rows), support: new Uint8Array((1 + g.width) * rows), tally: new InkTally(), filled: 0 };
   }
 
   /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
@@ -506,10 +528,12 @@ export class ColourLayers {
     const job = this.job;
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
-    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi);
-    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to);
-    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to) : null;
+    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi, this.yLo, this.yHi);
+    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to, this.yLo, this.yHi);
+    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to, this.yLo, this.yHi) : null;
     this.ringLayer.fill(-1);
+    this.stamp2d.fill(-1);
+    this.stampV.fill(-1);
     this.upZ.fill(NaN);
     this.downLayer.fill(-2);
     this.cutAhead = lo;
@@ -559,24 +583,33 @@ export class ColourLayers {
     this.advance(i + this.reach);
     const out = this.out;
     out.index = i;
-    out.colour.fill(0);
-    out.white.fill(0);
-    out.clear.fill(0);
-    out.support.fill(0);
+    const CS = 1 + 4 * W, GS = 1 + W;
+    const owner = this.owner;
+    // what the layer before drew, cleared: the rest is blank already
+    const drawn = this.drawn;
+    for (let s = 0; s < drawn.length; s += 3) {
+      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
+      owner.fill(0, row * W + c0, row * W + c1);
+      out.colour.fill(0, row * CS + 1 + 4 * c0, row * CS + 1 + 4 * c1);
+      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+    }
+    drawn.length = 0;
     const tally = (out.tally = new InkTally());
 
     // this layer's cut: its segments and its inside pixels by model
-    const owner = this.owner.fill(0);
     const { tris, count } = this.current.cut(i);
     cutSegments(job.positions, job.index, tris, count, z, this.segs);
     const spans: number[] = [];
     this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
       owner.fill(o, row * W + c0, row * W + c1);
       spans.push(row, c0, c1);
+      drawn.push(row, c0, c1);
     });
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other
-    const best = this.best.fill(Infinity), bestSeg = this.bestSeg, bestT = this.bestT;
+    const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
     const d = this.segs.data;
     for (let k = 0; k < this.segs.length; k += SEG) {
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
@@ -602,7 +635,8 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          if (m < best[p]!) {
+          if (stamp2d[p] !== i || m < best[p]!) {
+            stamp2d[p] = i;
             best[p] = m;
             bestSeg[p] = k;
             bestT[p] = t;
@@ -612,7 +646,7 @@ export class ColourLayers {
     }
 
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
-    const vBest = this.vBest.fill(Infinity), vColour = this.vColour;
+    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
     const mine = this.bitsOf(i)!;
     const words = this.words;
     const hit = this.hit;
@@ -660,7 +694,8 @@ export class ColourLayers {
             m = (z - this.downZ[p]!) * this.downNz[p]!;
             colour = this.downColour[p]!;
           }
-          if (m < vBest[p]!) {
+          if (stampV[p] !== i || m < vBest[p]!) {
+            stampV[p] = i;
             vBest[p] = m;
             vColour[p] = colour;
           }
@@ -677,14 +712,15 @@ export class ColourLayers {
       const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
       for (let c = from; c < to; c++) {
         const p = row * W + c;
-        const m2 = best[p]!, mv = vBest[p]!;
+        const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
+        const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
         filled++;
         if (m2 > depth && mv > depth) {
           if (models[owner[p]! - 1]!.transparent) {
-            out.clear[p] = 255;
+            out.clear[q] = 255;
             tally.clear += 1;
           } else {
-            out.white[p] = 255;
+            out.white[q] = 255;
             tally.white += 1;
           }
           continue;
@@ -698,20 +734,20 @@ export class ColourLayers {
         let rest = 255;
         if (flags & HAS_LOOK) {
           const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
-          out.colour[p * 4] = r8;
-          out.colour[p * 4 + 1] = g8;
-          out.colour[p * 4 + 2] = b8;
-          out.colour[p * 4 + 3] = 255;
+          out.colour[qc] = r8;
+          out.colour[qc + 1] = g8;
+          out.colour[qc + 2] = b8;
+          out.colour[qc + 3] = 255;
           separate(r8, g8, b8, set, sep);
           const share = sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!;
           for (let q = 0; q < COLOUR_INKS.length; q++) tally.colour[q] += sep[q]!;
           rest = Math.round(255 * (1 - share));
         }
         if (flags & CLEAR) {
-          out.clear[p] = rest;
+          out.clear[q] = rest;
           tally.clear += rest / 255;
         } else {
-          out.white[p] = rest;
+          out.white[q] = rest;
           tally.white += rest / 255;
         }
       }
@@ -723,9 +759,10 @@ export class ColourLayers {
       cutSegments(job.support.positions, job.support.index, cut.tris, cut.count, z, this.supportSegs);
       const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
       this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
-        for (let p = row * W + c0; p < row * W + c1; p++) {
-          if (owner[p] !== 0) continue;
-          target[p] = 255;
+        drawn.push(row, c0, c1);
+        for (let c = c0; c < c1; c++) {
+          if (owner[row * W + c] !== 0) continue;
+          target[row * GS + 1 + c] = 255;
           tally.support += 1;
           filled++;
         }

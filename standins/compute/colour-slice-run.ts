@@ -1,162 +1,222 @@
-// Runs of colour layers as a slice thread does them: each layer's images encoded as PNG, an
-// image equal to the one of the layer before handed on by its digest only, the layer shrunk
-// into a colour frame for the preview archive, and the spans into the previews' views.
-import { createHash } from 'node:crypto';
+// Runs of colour layers as a slice thread does them, over a band of the image's rows: each
+// layer's images of the band deflated as pieces of the layer's PNG streams (each ending on a
+// byte, with the Adler-32 of its bytes, so that the bands of a layer join into one stream), the
+// band shrunk into rows of the layer's colour frame, and its runs into the previews' views.
+import { constants, deflateRawSync, type ZlibOptions } from 'node:zlib';
 import { ColourLayers, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
-import { encodeGreyPng, encodeRgbaPng } from './png.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 
 /** The image groups of a colour layer, as the header names them. */
 export const CHANNEL_NAMES = ['colour', 'white', 'clear', 'support'] as const;
 export type ChannelName = (typeof CHANNEL_NAMES)[number];
 
-/** Deflate level of the layer images: mostly empty or flat, a fast level packs them well. */
-const LAYER_PNG_LEVEL = 1;
+/** The layer images are mostly runs of one byte: run-length matching packs them best and fastest. */
+const PIECE_OPTIONS: ZlibOptions = { level: 1, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
+const ADLER_MOD = 65521;
 
-export interface EncodedImage {
-  /** Digest of the image's pixels: equal images have equal digests. */
-  digest: string;
-  /** The PNG; absent when the same channel of the layer before had the same digest. */
-  png?: Uint8Array;
+export interface ImagePiece {
+  /** Raw deflate of the band's scanlines, ending on a sync flush. */
+  data: Uint8Array;
+  adler: number;
+  length: number;
 }
 
-export interface EncodedLayer {
+export interface BandLayer {
   index: number;
-  images: Partial<Record<ChannelName, EncodedImage>>;
+  band: number;
+  pieces: Partial<Record<ChannelName, ImagePiece>>;
   /** Colour inks (C, M, Y, K, LC, LM), white, clear and support, in voxels. */
   tally: { colour: number[]; white: number; clear: number; support: number };
   filled: number;
+  /** The band's rows of the frame, RGBA, no filter bytes. */
   frame: Uint8Array;
-  /** The frame as a preview image, where the previews keep this layer. */
-  kept: boolean;
 }
 
 /** Frame colours: the white core, clear ink and support ink as the player shows them. */
-const WHITE_RGB = [245, 245, 245];
-const CLEAR_RGB = [170, 205, 225];
-const SUPPORT_RGB = [120, 120, 120];
+const WHITE_RGB = [245, 245, 245] as const;
+const CLEAR_RGB = [170, 205, 225] as const;
+const SUPPORT_RGB = [120, 120, 120] as const;
 
-/** The slice thread's work: runs of layers of one job, buffers kept from run to run. */
-export class ColourRunner {
+/** Adler-32 of bytes, runs of 0 and 255 (most of a layer) a word at a time. */
+export function adlerOf(buf: Uint8Array): number {
+  let a = 1, b = 0;
+  const words = buf.byteOffset % 4 === 0 ? new Int32Array(buf.buffer, buf.byteOffset, buf.byteLength >> 2) : null;
+  let i = 0;
+  const end = buf.length;
+  while (i < end) {
+    const v = buf[i]!;
+    if ((v === 0 || v === 255) && words && (i & 3) === 0) {
+      const w = v ? -1 : 0;
+      let q = i >> 2;
+      const last = end >> 2;
+      while (q < last && words[q] === w) q++;
+      let j = q * 4;
+      while (j < end && buf[j] === v) j++;
+      const n = j - i;
+      if (n > 0) {
+        a %= ADLER_MOD;
+        // n (n + 1) / 2 taken apart, exact in a double whatever the run's length
+        const tri = n % 2 === 0 ? ((n / 2) % ADLER_MOD) * ((n + 1) % ADLER_MOD) : (n % ADLER_MOD) * (((n + 1) / 2) % ADLER_MOD);
+        b = (b + ((n % ADLER_MOD) * a) + v * (tri % ADLER_MOD)) % ADLER_MOD;
+        a = (a + (n % ADLER_MOD) * v) % ADLER_MOD;
+        i = j;
+        continue;
+      }
+    }
+    a += v;
+    b += a;
+    if (b > 2 ** 44) {
+      a %= ADLER_MOD;
+      b %= ADLER_MOD;
+    }
+    i++;
+  }
+  return (((b % ADLER_MOD) << 16) | (a % ADLER_MOD)) >>> 0;
+}
+
+/** The Adler-32 of two byte strings one after the other. */
+export function adlerJoin(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_MOD;
+  let a = first & 0xffff;
+  let b = (rem * a) % ADLER_MOD;
+  a += (second & 0xffff) + ADLER_MOD - 1;
+  b += ((first >>> 16) & 0xffff) + ((second >>> 16) & 0xffff) + ADLER_MOD - rem;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (a >= ADLER_MOD) a -= ADLER_MOD;
+  if (b >= 2 * ADLER_MOD) b -= 2 * ADLER_MOD;
+  if (b >= ADLER_MOD) b -= ADLER_MOD;
+  return ((b << 16) | a) >>> 0;
+}
+
+/** Bands of rows a layer is cut into: each a whole number of frame rows, about `rows` high. */
+export function bandsOf(height: number, factor: number, rows: number): Array<[number, number]> {
+  const step = Math.max(factor, Math.round(rows / factor) * factor);
+  const out: Array<[number, number]> = [];
+  for (let r = 0; r < height; r += step) out.push([r, Math.min(height, r + step)]);
+  return out;
+}
+
+/** A slice thread's work on one band: runs of layers, buffers kept from run to run. */
+export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
-  private readonly raws: Record<ChannelName, Uint8Array>;
-  private readonly last = new Map<ChannelName, string>();
-  private readonly frameRaw: Uint8Array;
   private readonly sums: Float64Array;
 
-  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[]) {
-    const { width: W, height: H } = job.grid;
-    this.engine = new ColourLayers(job);
-    this.previews = new Previews(W, H, job.planes.length);
-    this.raws = {
-      colour: channels.includes('colour') ? new Uint8Array((1 + 4 * W) * H) : new Uint8Array(0),
-      white: channels.includes('white') ? new Uint8Array((1 + W) * H) : new Uint8Array(0),
-      clear: channels.includes('clear') ? new Uint8Array((1 + W) * H) : new Uint8Array(0),
-      support: channels.includes('support') ? new Uint8Array((1 + W) * H) : new Uint8Array(0),
-    };
-    const f = this.previews.factor;
-    this.frameRaw = new Uint8Array((1 + 4 * this.previews.width) * this.previews.height);
-    this.sums = new Float64Array(this.previews.width * this.previews.height * 4);
-    void f;
+  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews) {
+    this.engine = new ColourLayers(job, rows[0], rows[1]);
+    this.previews = previews;
+    this.sums = new Float64Array(previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
   }
 
-  /** Layers [from, to), each handed to `emit` in order. */
-  run(from: number, to: number, emit: (layer: EncodedLayer) => void): void {
+  /** Layers [from, to) of the band, each handed to `emit` in order. */
+  run(from: number, to: number, emit: (layer: BandLayer) => void): void {
     this.engine.begin(from, to);
-    this.last.clear();
     for (let i = from; i < to; i++) emit(this.encode(this.engine.layer()));
+  }
+
+  private encode(layer: ColourLayer): BandLayer {
+    const pieces: BandLayer['pieces'] = {};
+    for (const name of this.channels) {
+      const raw = layer[name];
+      pieces[name] = { data: deflateRawSync(raw, PIECE_OPTIONS), adler: adlerOf(raw), length: raw.length };
+    }
+    return {
+      index: layer.index,
+      band: this.band,
+      pieces,
+      tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
+      filled: layer.filled,
+      frame: this.frame(layer),
+    };
+  }
+
+  /** The band shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
+  private frame(layer: ColourLayer): Uint8Array {
+    const W = this.job.grid.width;
+    const [r0, r1] = this.rows;
+    const pv = this.previews;
+    const f = pv.factor, fw = pv.width;
+    const sums = this.sums.fill(0);
+    const { colour, white, clear, support } = layer;
+    const CS = 1 + 4 * W, GS = 1 + W;
+    for (let r = 0; r < r1 - r0; r++) {
+      const fy = (r / f) | 0;
+      let runStart = -1;
+      for (let c = 0; c < W; c++) {
+        const qc = r * CS + 1 + 4 * c, q = r * GS + 1 + c;
+        let R: number, G: number, B: number;
+        if (colour[qc + 3]) {
+          R = colour[qc]!;
+          G = colour[qc + 1]!;
+          B = colour[qc + 2]!;
+        } else if (white[q]) {
+          R = WHITE_RGB[0];
+          G = WHITE_RGB[1];
+          B = WHITE_RGB[2];
+        } else if (clear[q]) {
+          R = CLEAR_RGB[0];
+          G = CLEAR_RGB[1];
+          B = CLEAR_RGB[2];
+        } else if (support[q]) {
+          R = SUPPORT_RGB[0];
+          G = SUPPORT_RGB[1];
+          B = SUPPORT_RGB[2];
+        } else {
+          if (runStart >= 0) {
+            pv.span(layer.index, r0 + r, runStart, c);
+            runStart = -1;
+          }
+          continue;
+        }
+        const s = (fy * fw + ((c / f) | 0)) * 4;
+        sums[s] += R;
+        sums[s + 1] += G;
+        sums[s + 2] += B;
+        sums[s + 3] += 1;
+        if (runStart < 0) runStart = c;
+      }
+      if (runStart >= 0) pv.span(layer.index, r0 + r, runStart, W);
+    }
+    const frameRows = Math.ceil((r1 - r0) / f);
+    const out = new Uint8Array(fw * frameRows * 4);
+    for (let y = 0; y < frameRows; y++) {
+      const rowsIn = Math.min(f, r1 - r0 - y * f);
+      for (let x = 0; x < fw; x++) {
+        const s = (y * fw + x) * 4;
+        const n = sums[s + 3]!;
+        if (n === 0) continue;
+        const area = rowsIn * Math.min(f, W - x * f);
+        out[s] = Math.round(sums[s]! / n);
+        out[s + 1] = Math.round(sums[s + 1]! / n);
+        out[s + 2] = Math.round(sums[s + 2]! / n);
+        out[s + 3] = Math.round((255 * n) / area);
+      }
+    }
+    return out;
+  }
+}
+
+/** The bands of one thread (or of the process's own), and the previews' views they gathered. */
+export class ColourRunner {
+  private readonly previews: Previews;
+  private readonly runners = new Map<number, ColourBandRunner>();
+
+  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], private readonly bands: Array<[number, number]>) {
+    this.previews = new Previews(job.grid.width, job.grid.height, job.planes.length);
+  }
+
+  run(band: number, from: number, to: number, emit: (layer: BandLayer) => void): void {
+    let runner = this.runners.get(band);
+    if (!runner) {
+      // one band's buffers at a time: a thread moves on from band to band
+      this.runners.clear();
+      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews);
+      this.runners.set(band, runner);
+    }
+    runner.run(from, to, emit);
   }
 
   views(): PreviewViews {
     return this.previews.views();
-  }
-
-  private encode(layer: ColourLayer): EncodedLayer {
-    const { width: W, height: H } = this.job.grid;
-    const images: EncodedLayer['images'] = {};
-    for (const name of this.channels) {
-      const raw = this.raws[name];
-      const src = layer[name];
-      const bytes = name === 'colour' ? 4 * W : W;
-      for (let r = 0; r < H; r++) {
-        raw[r * (bytes + 1)] = 0;
-        raw.set(src.subarray(r * bytes, (r + 1) * bytes), r * (bytes + 1) + 1);
-      }
-      const digest = createHash('sha1').update(raw).digest('hex');
-      if (this.last.get(name) === digest) {
-        images[name] = { digest };
-        continue;
-      }
-      this.last.set(name, digest);
-      const png = name === 'colour' ? encodeRgbaPng(raw, W, H, LAYER_PNG_LEVEL) : encodeGreyPng(raw, W, H, 8, LAYER_PNG_LEVEL);
-      images[name] = { digest, png };
-    }
-    const kept = this.previews.wants(layer.index);
-    return {
-      index: layer.index,
-      images,
-      tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
-      filled: layer.filled,
-      frame: this.frame(layer),
-      kept,
-    };
-  }
-
-  /** The layer shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
-  private frame(layer: ColourLayer): Uint8Array {
-    const { width: W, height: H } = this.job.grid;
-    const pv = this.previews;
-    const f = pv.factor, fw = pv.width, fh = pv.height;
-    const sums = this.sums.fill(0);
-    const { colour, white, clear, support } = layer;
-    for (let r = 0; r < H; r++) {
-      const fy = (r / f) | 0;
-      let runStart = -1;
-      for (let c = 0; c < W; c++) {
-        const p = r * W + c;
-        let R = 0, G = 0, B = 0, any = false;
-        if (colour[p * 4 + 3]) {
-          R = colour[p * 4]!;
-          G = colour[p * 4 + 1]!;
-          B = colour[p * 4 + 2]!;
-          any = true;
-        } else if (white[p]) [R, G, B, any] = [WHITE_RGB[0]!, WHITE_RGB[1]!, WHITE_RGB[2]!, true];
-        else if (clear[p]) [R, G, B, any] = [CLEAR_RGB[0]!, CLEAR_RGB[1]!, CLEAR_RGB[2]!, true];
-        else if (support[p]) [R, G, B, any] = [SUPPORT_RGB[0]!, SUPPORT_RGB[1]!, SUPPORT_RGB[2]!, true];
-        if (any) {
-          const q = (fy * fw + ((c / f) | 0)) * 4;
-          sums[q] += R;
-          sums[q + 1] += G;
-          sums[q + 2] += B;
-          sums[q + 3] += 1;
-          if (runStart < 0) runStart = c;
-        } else if (runStart >= 0) {
-          pv.span(layer.index, r, runStart, c);
-          runStart = -1;
-        }
-      }
-      if (runStart >= 0) pv.span(layer.index, r, runStart, W);
-    }
-    const raw = this.frameRaw;
-    for (let y = 0; y < fh; y++) {
-      raw[y * (1 + 4 * fw)] = 0;
-      const rowsIn = Math.min(f, H - y * f);
-      for (let x = 0; x < fw; x++) {
-        const q = (y * fw + x) * 4;
-        const n = sums[q + 3]!;
-        const o = y * (1 + 4 * fw) + 1 + x * 4;
-        if (n === 0) {
-          raw[o] = raw[o + 1] = raw[o + 2] = raw[o + 3] = 0;
-          continue;
-        }
-        const area = rowsIn * Math.min(f, W - x * f);
-        raw[o] = Math.round(sums[q]! / n);
-        raw[o + 1] = Math.round(sums[q + 1]! / n);
-        raw[o + 2] = Math.round(sums[q + 2]! / n);
-        raw[o + 3] = Math.round((255 * n) / area);
-      }
-    }
-    return encodeRgbaPng(raw, fw, fh, LAYER_PNG_LEVEL);
   }
 }

@@ -1,19 +1,20 @@
-// A colour slice thread: takes its job once, then runs of layers one after another, posting
-// each layer as it is done; at the end, the views its previews gathered.
+// A colour slice thread: takes its job once, then tasks (a band of rows over a run of layers)
+// one after another, posting each layer of the band as it is done; at the end, the views its
+// previews gathered.
 import { parentPort } from 'node:worker_threads';
 import type { ColourJob } from './colour-slice-engine.js';
 import { ColourRunner, type ChannelName } from './colour-slice-run.js';
 
 const port = parentPort!;
 let runner: ColourRunner | null = null;
-port.on('message', (m: { job?: ColourJob; channels?: ChannelName[]; from?: number; to?: number; finish?: boolean }) => {
+port.on('message', (m: { job?: ColourJob; channels?: ChannelName[]; bands?: Array<[number, number]>; task?: { band: number; from: number; to: number }; finish?: boolean }) => {
   try {
-    if (m.job) runner = new ColourRunner(m.job, m.channels!);
+    if (m.job) runner = new ColourRunner(m.job, m.channels!, m.bands!);
     else if (m.finish) port.postMessage({ views: runner!.views() });
-    else {
-      // copied, not moved: small PNGs may share a pooled buffer
-      runner!.run(m.from!, m.to!, (layer) => port.postMessage({ layer }));
-      port.postMessage({ done: m.from });
+    else if (m.task) {
+      // copied, not moved: small pieces may share a pooled buffer
+      runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }));
+      port.postMessage({ done: true });
     }
   } catch (err) {
     port.postMessage({ error: (err as Error).stack ?? String(err) });

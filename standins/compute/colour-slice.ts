@@ -7,12 +7,15 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
 import type { ColourJob } from './colour-slice-engine.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
 } from './colour-slice-job.js';
-import { CHANNEL_NAMES, ColourRunner, type ChannelName, type EncodedLayer } from './colour-slice-run.js';
+import { CHANNEL_NAMES, ColourRunner, adlerJoin, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
+import { encodeRgbaPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
@@ -28,9 +31,8 @@ type Json = Record<string, unknown>;
 export const COLOUR_SLICE_VERSION = 2;
 /** Layers a thread takes at a time. */
 const RUN_LAYERS = 48;
-/** Bytes a thread's layer buffers take per pixel of the box, about; and what all threads may take together. */
-const BYTES_A_PIXEL = 80;
-const THREAD_MEMORY = 640 * 2 ** 20;
+/** Rows of a band of the image a thread slices at a time. */
+const BAND_ROWS = 256;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -74,47 +76,73 @@ function workerScript(): URL {
   return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./colour-slice-worker.ts', import.meta.url);
 }
 
+interface Task {
+  band: number;
+  from: number;
+  to: number;
+}
+
 /**
- * Runs every layer of the job, in runs of RUN_LAYERS on the threads (or this one), handing each
- * layer to `take` in layer order. A thread gets its next run only while the layers waiting to
- * be taken stay within one run a thread, so what waits stays bounded whatever the layer count.
+ * Runs every layer of the job band by band, in runs of RUN_LAYERS on the threads (or this one),
+ * handing each layer's bands to `take` in layer order. A thread takes a task only within a run
+ * of the layers not yet taken, so what waits stays bounded whatever the layer count; it keeps
+ * to its band where it can, whose buffers it holds.
  */
-async function runLayers(job: ColourJob, channels: ChannelName[], threads: number, take: (layer: EncodedLayer) => void): Promise<PreviewViews[]> {
+async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, threads: number, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
   const layers = job.planes.length;
+  const tasks: Task[] = [];
+  for (let from = 0; from < layers; from += RUN_LAYERS) for (let band = 0; band < bands.length; band++) tasks.push({ band, from, to: Math.min(layers, from + RUN_LAYERS) });
+  const waiting = new Map<number, BandLayer[]>();
+  let next = 0;
+  const gather = (l: BandLayer) => {
+    const list = waiting.get(l.index) ?? [];
+    list.push(l);
+    waiting.set(l.index, list);
+    for (let got = waiting.get(next); got && got.length === bands.length; got = waiting.get(next)) {
+      waiting.delete(next++);
+      take(got.sort((x, y) => x.band - y.band));
+    }
+  };
   if (threads <= 1) {
-    const runner = new ColourRunner(job, channels);
-    runner.run(0, layers, take);
+    const runner = new ColourRunner(job, channels, bands);
+    for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
     return [runner.views()];
   }
   const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
   try {
     return await new Promise<PreviewViews[]>((resolve, reject) => {
-      const waiting = new Map<number, EncodedLayer>();
-      let next = 0;
-      let nextRun = 0;
-      let running = 0;
       const views: PreviewViews[] = [];
-      let failed = false;
+      const lastBand = new Map<Worker, number>();
+      const idle = new Set<Worker>();
+      let running = 0;
+      let failed = false, finishing = false;
       const fail = (err: unknown) => {
         if (!failed) reject(err);
         failed = true;
       };
-      const assign = (w: Worker) => {
-        if (nextRun >= layers) return false;
-        const from = nextRun;
-        nextRun = Math.min(layers, from + RUN_LAYERS);
-        running++;
-        w.postMessage({ from, to: nextRun });
-        return true;
-      };
-      let finishing = false;
       const finishAll = () => {
         if (finishing) return;
         finishing = true;
         for (const w of workers) w.postMessage({ finish: true });
       };
-      workers.forEach((w) => {
-        w.on('message', (m: { layer?: EncodedLayer; done?: number; views?: PreviewViews; error?: string }) => {
+      /** The next task for a thread: its own band's first within reach, else the first within reach. */
+      const assign = (w: Worker): boolean => {
+        const reach = (t: Task) => t.from <= next + RUN_LAYERS;
+        let k = tasks.findIndex((t) => reach(t) && t.band === lastBand.get(w));
+        if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
+        if (k < 0) return false;
+        const [t] = tasks.splice(k, 1);
+        lastBand.set(w, t!.band);
+        running++;
+        w.postMessage({ task: t });
+        return true;
+      };
+      const wake = () => {
+        for (const w of [...idle]) if (assign(w)) idle.delete(w);
+        if (next === layers && running === 0) finishAll();
+      };
+      for (const w of workers) {
+        w.on('message', (m: { layer?: BandLayer; done?: boolean; views?: PreviewViews; error?: string }) => {
           if (failed) return;
           if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
           if (m.views) {
@@ -123,34 +151,55 @@ async function runLayers(job: ColourJob, channels: ChannelName[], threads: numbe
             return;
           }
           if (m.layer) {
-            waiting.set(m.layer.index, m.layer);
             try {
-              for (let l = waiting.get(next); l; l = waiting.get(next)) {
-                waiting.delete(next++);
-                take(l);
-              }
+              gather(m.layer);
             } catch (err) {
               return fail(err);
             }
-            // an idle thread takes the next run once the wait has room
-            for (const idle of idleWorkers) if (nextRun - next <= RUN_LAYERS * threads && assign(idle)) idleWorkers.delete(idle);
-            if (next === layers) finishAll();
-            return;
+            return wake();
           }
           running--;
-          if (!(nextRun - next <= RUN_LAYERS * threads && assign(w))) idleWorkers.add(w);
-          if (next === layers && running === 0) finishAll();
+          if (!assign(w)) idle.add(w);
+          wake();
         });
         w.on('error', fail);
         w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
-        w.postMessage({ job, channels });
-      });
-      const idleWorkers = new Set<Worker>();
-      for (const w of workers) if (!assign(w)) idleWorkers.add(w);
+        w.postMessage({ job, channels, bands });
+      }
+      for (const w of workers) if (!assign(w)) idle.add(w);
     });
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
+}
+
+const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
+/** The last deflate block: final, fixed codes, empty. */
+const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** The PNG of a layer's channel from its bands' pieces, joined into one zlib stream. */
+function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { png: Buffer; idat: Buffer } {
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = 8;
+  head[9] = rgba ? 6 : 0;
+  let adler = 1;
+  for (const p of pieces) adler = adlerJoin(adler, p.adler, p.length);
+  const trailer = Buffer.alloc(4);
+  trailer.writeUInt32BE(adler, 0);
+  const idat = Buffer.concat([ZLIB_HEAD, ...pieces.map((p) => p.data), FINAL_BLOCK, trailer]);
+  return { png: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', head), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))]), idat };
 }
 
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
@@ -193,8 +242,9 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
   );
   const layerCount = planes.length;
-  const pixels = grid.width * grid.height;
-  const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS), Math.floor(THREAD_MEMORY / (BYTES_A_PIXEL * pixels))));
+  const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
+  const bands = bandsOf(grid.height, previewsFactor, BAND_ROWS);
+  const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS) * bands.length));
 
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
@@ -208,31 +258,46 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     const voxel = px * py;
     let volume = 0;
     const layerEntries: Json[] = [];
-    const views = await runLayers(colour, channels, threads, (layer) => {
+    const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
+    const views = await runLayers(colour, channels, bands, threads, (parts) => {
+      const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
-        const image = layer.images[c]!;
-        let name = stored.get(image.digest);
+        const { png, idat } = joinedPng(grid.width, grid.height, c === 'colour', parts.map((p) => p.pieces[c]!));
+        const digest = createHash('sha1').update(idat).digest('hex');
+        let name = stored.get(digest);
         if (!name) {
-          // a thread hands on the digest alone for an image equal to its layer before, taken already
-          if (!image.png) throw new Error(`the ${c} image of layer ${layer.index} came without its picture`);
-          name = colourEntryName(layer.index, c);
-          writer.addPng(name, image.png);
-          stored.set(image.digest, name);
+          name = colourEntryName(index, c);
+          writer.addPng(name, png);
+          stored.set(digest, name);
         }
         entries[c] = name;
       }
-      archive.add(layer.index, layer.frame);
-      if (layer.kept) previews.setLayer(layer.index, layer.frame);
-      const t = new InkTally();
-      layer.tally.colour.forEach((v, k) => (t.colour[k] = v));
-      t.white = layer.tally.white;
-      t.clear = layer.tally.clear;
-      t.support = layer.tally.support;
-      const v = voxel * thickness[layer.index]!;
-      tally.add(t, v);
-      volume += layer.filled * v;
-      layerEntries.push({ z: Number(planes[layer.index]!.toFixed(6)), thickness: Number(thickness[layer.index]!.toFixed(6)), filledPixels: layer.filled, entries });
+      // the frame: the bands' rows one after another, each row its filter byte first
+      const fw = previews.width;
+      let y = 0;
+      for (const p of parts) {
+        for (let r = 0; r < p.frame.length / (4 * fw) && y < previews.height; r++, y++) {
+          frameRaw[y * (1 + 4 * fw)] = 0;
+          frameRaw.set(p.frame.subarray(r * 4 * fw, (r + 1) * 4 * fw), y * (1 + 4 * fw) + 1);
+        }
+      }
+      const frame = encodeRgbaPng(frameRaw, fw, previews.height, 1);
+      archive.add(index, frame);
+      if (previews.wants(index)) previews.setLayer(index, frame);
+      const v = voxel * thickness[index]!;
+      let filled = 0;
+      for (const p of parts) {
+        const t = new InkTally();
+        p.tally.colour.forEach((x, k) => (t.colour[k] = x));
+        t.white = p.tally.white;
+        t.clear = p.tally.clear;
+        t.support = p.tally.support;
+        tally.add(t, v);
+        filled += p.filled;
+      }
+      volume += filled * v;
+      layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
     });
     for (const v of views) previews.mergeViews(v);
     const inkMl = tally.millilitres(set, supportInk);

@@ -1,7 +1,8 @@
 // The colour editor with textured models in Chromium with the shell and the stand-ins: a textured
 // GLB a few millimetres large, scaled at the import's "Scale to fit" question, keeps its picture on
-// screen and in its saved mesh file; a new project first shows its plate from above the front; the
-// model list's add-plate button has its name. Screenshots in each language.
+// screen and in its saved mesh file; a new project first shows its plate from above the front; in
+// each language the create tab's title, the side panel's tabs and the model list's add-plate button
+// read in that language, with a picture of a textured model.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,5 +115,28 @@ describe('textured colour models', () => {
     // the mesh itself grew, as inches: 2 × 25.4 mm
     const xs = look.mesh.positions.filter((_, i) => i % 3 === 0);
     expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(50.8, 1);
+  }, 200000);
+
+  it.each([
+    ['en-US', 'Project', ['Object', 'Library'], 'Add Plate'],
+    ['zh-CN', '项目', ['模型列表', '零件库'], '添加版面'],
+    ['ja-JP', 'プロジェクト', ['モデルリスト', '部品ライブラリ'], '版面を追加'],
+  ])('in %s the create tab, the side panel and the add-plate button read %j, %j, %j', async (lang, title, tabs, addPlate) => {
+    const main = await colourHome(world, user, lang);
+    const tab = await newColourProjectTab(world, main, async () => {
+      await expect.poll(() => main.locator('[data-role="tab-strip"] [data-tab-id^="create-"] .header-tab__label').textContent()).toBe(title);
+    });
+    expect(await tab.locator('[data-side="sider"] [data-tab]').allTextContents()).toEqual(tabs);
+    // the icon-only button is found by its name, as a screen reader finds it, and shows it as its tooltip
+    const button = tab.getByRole('button', { name: addPlate, exact: true });
+    expect(await button.getAttribute('title')).toBe(addPlate);
+    await importFile(tab, 'painted.glb');
+    await expect.poll(async () => (await viewPixels(tab)).red, { timeout: 30000 }).toBeGreaterThan(2000);
+    await untilIdle(tab);
+    await tab.evaluate(() => document.fonts.ready);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-textured-${lang}.png`) });
+    await button.click();
+    await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length).toBe(2);
   }, 200000);
 });

@@ -59,12 +59,16 @@ export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame,
   return { projectId, tab: await openedLayoutTab(world, projectId) };
 }
 
-/** From Home with no tab open, "3D Colour" and the first card of each set-up level: the new project's tab once its viewer draws. */
-export async function newColourProjectTab(world: AppRun, main: Frame): Promise<Frame> {
+/**
+ * From Home with no tab open, "3D Colour" and the first card of each set-up level: the new project's tab once its viewer draws.
+ * `onCreate` looks at the set-up tab before anything is chosen.
+ */
+export async function newColourProjectTab(world: AppRun, main: Frame, onCreate?: (create: Frame) => Promise<void>): Promise<Frame> {
   for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
   await main.click('[data-role="tiles"] [data-editor="3dc"]');
   const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
   await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
+  await onCreate?.(create);
   for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
   await create.click('[data-role="apply"]:not([disabled])');
   let ids: string[] = [];

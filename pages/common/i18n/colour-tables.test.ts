@@ -11,6 +11,7 @@ import { deviceMessages as mainDeviceMessages } from '../../main/i18n/messages/d
 import { workspaceMessages as resinWorkspaceMessages } from '../../pre-processing-3d/i18n/messages/workspace.js';
 import { COLOR_DEVICE_CHINESE, COLOR_DEVICE_FIXED, COLOR_DEVICE_JAPANESE, COLOR_DEVICE_KEY_GROUPS, COLOR_WORKSPACE_CHINESE, COLOR_WORKSPACE_KEY_GROUPS } from '../../pre-processing-3d-color/i18n/colour-groups.test-kit.js';
 import { COLOR_MODULE_NAMES, colorMessageModules } from '../../pre-processing-3d-color/i18n/modules.js';
+import { COLOR_JAPANESE } from '../../pre-processing-3d-color/i18n/messages/workspace.js';
 
 /** The colour editor's tables hold plain texts. */
 type Texts = Readonly<Record<'en-US' | 'zh-CN' | 'ja-JP', Readonly<Record<string, string>>>>;
@@ -37,7 +38,7 @@ describe('colour editor modules', () => {
   });
 
   it.each([
-    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 425, ['Operation failed']],
+    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 425, ['Operation failed', 'Add Plate']],
     ['device', COLOR_DEVICE_KEY_GROUPS, 9, 247, []],
   ] as const)('%s holds its listed keys, each group in table order', (name, groups, count, size, added) => {
     expect(groups).toHaveLength(count);
@@ -67,19 +68,24 @@ describe('colour workspace', () => {
     expect(Object.fromEntries(differing)).toEqual({ 'Apply Adaptive Scaling': 'Scale', 'Successfully imported N models.': 'Successfully imported {count} models.' });
   });
 
-  it('shares 381 keys with the main window (380 Chinese rows) and 389 with the resin editor (388 Japanese rows), with the same texts', () => {
+  it('shares 381 keys with the main window (380 Chinese rows) and 389 with the resin editor (388 Japanese rows) besides the add-plate button\'s name, with the same texts', () => {
     const keys = Object.keys(workspace['en-US']);
     const main = keys.filter((key) => has(mainWorkspace['en-US'], key));
     expect(main).toHaveLength(381);
     const mainChinese = main.filter((key) => has(mainWorkspace['zh-CN'], key));
     expect(mainChinese).toHaveLength(380);
     for (const key of mainChinese) expect(workspace['zh-CN'][key], key).toBe(mainWorkspace['zh-CN'][key]);
-    const resin = keys.filter((key) => has(resinWorkspace['en-US'], key) && key !== 'Operation failed');
+    const resin = keys.filter((key) => has(resinWorkspace['en-US'], key) && key !== 'Operation failed' && key !== 'Add Plate');
     expect(resin).toHaveLength(389);
     const resinJapanese = resin.filter((key) => has(resinWorkspace['ja-JP'], key));
     expect(resinJapanese).toHaveLength(388);
-    for (const key of resinJapanese) expect(workspace['ja-JP'][key], key).toBe(resinWorkspace['ja-JP'][key]);
-    for (const locale of SUPPORTED_LOCALES) expect(workspace[locale]['Operation failed']).toBe(resinWorkspace[locale]['Operation failed']);
+    // the side panel's tabs, English in the resin editor, are worded here
+    for (const key of resinJapanese) expect(workspace['ja-JP'][key], key).toBe(COLOR_JAPANESE[key] ?? resinWorkspace['ja-JP'][key]);
+    expect(Object.keys(COLOR_JAPANESE).map((key) => [workspace['ja-JP'][key], resinWorkspace['ja-JP'][key]])).toEqual([
+      ['モデルリスト', 'Object'],
+      ['部品ライブラリ', 'Library'],
+    ]);
+    for (const locale of SUPPORTED_LOCALES) for (const key of ['Operation failed', 'Add Plate']) expect(workspace[locale][key], key).toBe(resinWorkspace[locale][key]);
   });
 
   it.each(COLOR_WORKSPACE_CHINESE)('%j reads %j in Chinese', (key, text) => {

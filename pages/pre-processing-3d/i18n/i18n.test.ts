@@ -30,8 +30,8 @@ describe('resin editor message modules', () => {
   it('holds every English key of each module', () => {
     expect(Object.keys(english('global'))).toHaveLength(126);
     expect(Object.keys(english('project'))).toHaveLength(81);
-    // 629 keys, and the two the page looks up besides ("loading", "Operation failed")
-    expect(Object.keys(english('workspace'))).toHaveLength(631);
+    // 629 keys, the two the page looks up besides ("loading", "Operation failed") and the add-plate button's name
+    expect(Object.keys(english('workspace'))).toHaveLength(632);
     expect(Object.keys(english('ai'))).toHaveLength(37);
   });
 

@@ -151,11 +151,11 @@ describe('workspace tables', () => {
   const tables = resin('workspace');
   const MAIN_ONLY = ['Cloud Sync off', 'Cloud Sync on', 'file/files', 'Moved successfully!', 'Sort by', 'Sure to delete? Cannot restore once deleting them.', 'Syncing'];
 
-  it('hold the 580 shared keys, the 49 of this page and the two it looks up besides; Chinese and Japanese in the same order without "Material"', () => {
+  it('hold the 580 shared keys, the 49 of this page, the two it looks up besides and the add-plate button\'s name; Chinese and Japanese in the same order without "Material"', () => {
     expect(SHARED_WORKSPACE_KEYS).toHaveLength(580);
-    expect(RESIN_WORKSPACE_KEYS).toHaveLength(49 + 2);
+    expect(RESIN_WORKSPACE_KEYS).toHaveLength(49 + 3);
     expect(keysOf(tables)).toEqual([...SHARED_WORKSPACE_KEYS, ...RESIN_WORKSPACE_KEYS]);
-    expect(keysOf(tables).length - 2).toBe(587 - 7 + 49);
+    expect(keysOf(tables).length - 3).toBe(587 - 7 + 49);
     const withoutMaterial = keysOf(tables).filter((key) => key !== 'Material');
     expect(keysOf(tables, 'ja-JP')).toEqual(withoutMaterial);
     expect(keysOf(tables, 'zh-CN')).toEqual(withoutMaterial);

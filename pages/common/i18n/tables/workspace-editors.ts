@@ -13,6 +13,8 @@ export const EDITOR_WORKSPACE_TEXTS: Readonly<Record<string, readonly [zh: strin
   'Missing local file.': ['本地文件缺失。', 'ローカルデータなし'],
   Object: ['对象', 'Object'],
   'Add Selected to Project': ['将所选添加到项目', 'プロジェクトに追加'],
+  // The model list's add-plate button, named for its tooltip and for screen readers
+  'Add Plate': ['添加版面', '版面を追加'],
   // A failed close of the tab once the slice jobs are handed over
   'Operation failed': ['操作失败', '操作に失敗しました'],
 };

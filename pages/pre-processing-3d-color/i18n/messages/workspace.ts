@@ -61,6 +61,7 @@ const PLACED: ReadonlyArray<readonly [key: string, after: string]> = [
   ['Estimated time', 'Estimated ink usage exceeds the remaining ink'],
   ['System prompt', 'Estimated time'],
   ['Operation failed', 'Warning'],
+  ['Add Plate', 'Model List'],
 ];
 
 /** The page's `workspace` keys in table order. */
@@ -121,6 +122,15 @@ const COLOR_CHINESE: Readonly<Record<string, string>> = {
   'Model size abnormal (unit mismatch). Apply adaptive scaling?': '模型尺寸偏小，疑似单位错误，是否自适应缩放？',
 };
 
+/**
+ * Where this page words a shared editor row otherwise in Japanese: the side panel's tabs, which
+ * the resin editor leaves in English, say model list and part library as the Chinese does.
+ */
+export const COLOR_JAPANESE: Readonly<Record<string, string>> = {
+  Object: 'モデルリスト',
+  Library: '部品ライブラリ',
+};
+
 const mainRows = new Map(COMMON_WORKSPACE_ROWS.map((row) => [row[0], row]));
 
 /** A key's Chinese and Japanese: the page's own, the full-colour editors', the editors', the main window's, then the project set-up's. */
@@ -128,7 +138,7 @@ function textsOf(key: string): readonly [string, string] {
   const own = COLOR_WORKSPACE_TEXTS[key] ?? FULL_COLOUR_TEXTS[key];
   if (own) return own;
   const editors = EDITOR_WORKSPACE_TEXTS[key];
-  if (editors) return [COLOR_CHINESE[key] ?? editors[0], editors[1]];
+  if (editors) return [COLOR_CHINESE[key] ?? editors[0], COLOR_JAPANESE[key] ?? editors[1]];
   const row = mainRows.get(key);
   if (row?.length === 3) return [row[1], row[2]];
   // the set-up words of the printer, as the project set-up shows them

@@ -63,6 +63,8 @@ export const RESIN_WORKSPACE_ROWS: ReadonlyArray<readonly [key: string, zh: stri
   // once the slice jobs are handed over
   ['loading', '加载中…', '読み込み中…'],
   editorWorkspaceRow('Operation failed'),
+  // The model list's add-plate button
+  editorWorkspaceRow('Add Plate'),
 ];
 
 export const RESIN_WORKSPACE_KEYS: readonly string[] = RESIN_WORKSPACE_ROWS.map(([key]) => key);

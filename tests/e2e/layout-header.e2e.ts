@@ -1,7 +1,7 @@
 // The layout editor's header, imports, layer tree and part library in Chromium with the shell
 // and the cloud stand-in: saving, the import button and the page-wide drop, renaming, cloud
 // sync, "Save Project As", reordering layers, the Custom library and the Resources tab.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
@@ -13,7 +13,7 @@ import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { seedLayoutPartPresets, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { compileWat } from '../../standins/compute/build.js';
-import { invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
+import { animationsDone, invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
 
@@ -319,4 +319,35 @@ describe('the part library', () => {
       await world.app.page.screenshot({ path: join(SHOTS, `layout-header-tree-${lang}.png`) });
     }
   }, 60000);
+  it('names a part file that would unpack to too much, in each language, and imports nothing of it', async () => {
+    // data of 16 MiB of zeros deflates a thousand to one: a bomb, not a part
+    const dir = join(world.run.userData, 'bomb-part');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'config.tesc'), '{"type":"2d"}');
+    writeFileSync(join(dir, 'data.tesc'), Buffer.alloc(16 * 2 ** 20));
+    const { zipPath } = await invoke(main, 'file:zip', { dir, paths: ['config.tesc', 'data.tesc'], zipName: 'bomb', suffix: 'tesx', obf: true });
+    const bomb = readFileSync(zipPath);
+    const before = await layerKeys();
+    const texts: Array<[string, string]> = [['zh-CN', '已损坏或过大，无法打开。'], ['ja-JP', 'は破損しているか、大きすぎて開けません。'], ['en-US', 'is damaged or too large to open.']];
+    for (const [lang, text] of texts) {
+      await main.evaluate((to) => {
+        const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+        if (typeof i18n.locale === 'string') i18n.locale = to;
+        else i18n.locale.value = to;
+      }, lang);
+      await expect.poll(() => tab.textContent('[data-panel="left"] [data-tab="files"]').then((x) => x?.trim() === 'Object')).toBe(lang === 'en-US');
+      // the picture shows this language's toast, not the one before it
+      await expect.poll(() => tab.locator('.nb-toast__text').count(), { timeout: 20000 }).toBe(0);
+      await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'bomb.tesx', mimeType: '', buffer: bomb });
+      await tab.locator('.nb-toast__text', { hasText: `bomb.tesx ${text}` }).waitFor({ timeout: 20000 });
+      await animationsDone(tab);
+      await world.app.page.screenshot({ path: join(SHOTS, `layout-import-bomb-${lang}.png`) });
+      await toastShown(tab, `bomb.tesx ${text}`);
+      await noLoading();
+      expect(await layerKeys()).toEqual(before);
+    }
+    const temp = await invoke(main, 'app:getPath', { name: 'temp' });
+    const left = readdirSync(temp, { recursive: true }).map(String);
+    expect(left.filter((name) => name.endsWith('data.tesc'))).toEqual([]);
+  }, 90000);
 });

@@ -43,6 +43,7 @@ const PAGE_ROWS = [
   'Underline',
   'Strikethrough',
   'Extracted region is empty',
+  'is damaged or too large to open.',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];

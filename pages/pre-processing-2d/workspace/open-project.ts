@@ -3,6 +3,7 @@
 import type { Bridge } from '../../common/bridge.js';
 import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
 import { isPlainFileName } from '../../common/project-archive.js';
+import { isUnpackFailure } from '../../common/unpack-failure.js';
 import { applyPrintConfig } from '../print/print-config.js';
 import type { DavinciCanvas } from '../canvas/davinci-canvas.js';
 import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
@@ -178,7 +179,16 @@ export function createOpening(ctx: OpeningContext) {
     if (parts.length === 0) return;
     ctx.loading.open(ctx.t('Processing ...'));
     try {
-      for (const part of parts) await ctx.importPart({ _id: await bridge.app.randomUUID(), ...part });
+      for (const part of parts) {
+        try {
+          await ctx.importPart({ _id: await bridge.app.randomUUID(), ...part });
+        } catch (error) {
+          // a part file the shell would not unpack is named; the parts after it are not imported
+          if (!isUnpackFailure(error)) throw error;
+          ctx.toast(`${part.name} ${ctx.t('is damaged or too large to open.')}`, 'error');
+          return;
+        }
+      }
       ctx.toast(ctx.t('Imported successfully!'), 'success');
     } finally {
       ctx.loading.close();

@@ -340,6 +340,8 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Underline', '下划线', '下線'],
   ['Strikethrough', '删除线', '取り消し線'],
   ['Extracted region is empty', '提取的区域为空', '抽出された領域が空です'],
+  // after a part file's name: the shell would not unpack it
+  ['is damaged or too large to open.', '已损坏或过大，无法打开。', 'は破損しているか、大きすぎて開けません。'],
 ];
 
 /** The English texts that are not their key. */

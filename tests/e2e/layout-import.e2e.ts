@@ -132,7 +132,8 @@ describe('PDF and AI conversion', () => {
 
   it('refuses an AI file that is not PDF-based, adds nothing and raises no SVG notice', async () => {
     const got = await run<any>(`const r = await d.loadFiles([k.file('old.ai', 'application/postscript', '%!PS-Adobe-3.0 EPSF')]); return { r, n: imports().length, notices: f.events.filter((e) => e.name === 'svgCheckReport').length };`);
-    expect(got).toEqual({ r: { failed: { name: 'old.ai', message: 'This .ai file is not PDF-based. Save it again with PDF compatibility switched on.' }, notLoaded: [] }, n: 0, notices: 0 });
+    const message = 'This .ai file is not PDF-based. Save it again with PDF compatibility switched on.';
+    expect(got).toEqual({ r: { failed: { name: 'old.ai', message, reason: message }, notLoaded: [] }, n: 0, notices: 0 });
   });
 });
 

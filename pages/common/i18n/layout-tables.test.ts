@@ -43,6 +43,16 @@ const PAGE_ROWS = [
   'Underline',
   'Strikethrough',
   'Extracted region is empty',
+  'Import failed:',
+  'Not imported:',
+  'The file could not be read.',
+  'The picture is damaged or in a form that cannot be read.',
+  'The SVG file is damaged or holds nothing that can be drawn.',
+  'The PDF document is damaged or cannot be opened.',
+  'The layered image is damaged or cannot be read.',
+  'This .ai file is not PDF-based. Save it again with PDF compatibility switched on.',
+  'The document is damaged or cannot be converted.',
+  'The file is too large to open.',
   'is damaged or too large to open.',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);

@@ -456,8 +456,8 @@ export class DavinciCanvas {
 
   // ---- import ----
 
-  loadFiles(files: File[]) {
-    return this.getAddons().LoadFiles.loadFiles(files);
+  loadFiles(files: File[], onProgress?: (done: number) => void) {
+    return this.getAddons().LoadFiles.loadFiles(files, onProgress);
   }
 
   loadSchemeFromJson(json: string | Record<string, unknown>, keepWorkspaceOnly = true, moveToOrigin = false, name = ''): Promise<void> {

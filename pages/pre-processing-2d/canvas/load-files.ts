@@ -7,7 +7,7 @@ import {
   findWorkspaceObject, findWorkspaceRect, lockFixedObjects, numberGroupSuffixes, ObjectMark, renewObjectIds, stripExtension, type LayoutObject,
 } from './object-marks.js';
 import { applyDefaultPrintParams, copyPrintParams } from './print-params.js';
-import { fromAgPsd, psdToCanvasJson } from './psd-import.js';
+import { fromAgPsd, psdToCanvasJson, releaseLayerCanvases } from './psd-import.js';
 import { checkSvgText, isExternalReference, printSvgCheckReport, type SvgCheckReport } from './svg-check.js';
 import { convertVectorDocument, renderPdfPages } from './vector-convert.js';
 
@@ -16,18 +16,49 @@ const DEFAULT_WORKSPACE = { width: 330, height: 420 };
 const VECTOR_TYPES = new Set(['image/svg+xml', 'application/postscript', 'application/illustrator']);
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/bmp']);
 
+/** Why a file could not be imported, in words the screen can show (its message keys). */
+export const IMPORT_REASONS = {
+  unreadable: 'The file could not be read.',
+  picture: 'The picture is damaged or in a form that cannot be read.',
+  svg: 'The SVG file is damaged or holds nothing that can be drawn.',
+  pdf: 'The PDF document is damaged or cannot be opened.',
+  layered: 'The layered image is damaged or cannot be read.',
+  notPdfBased: 'This .ai file is not PDF-based. Save it again with PDF compatibility switched on.',
+  document: 'The document is damaged or cannot be converted.',
+  tooLarge: 'The file is too large to open.',
+} as const;
+export type ImportReason = (typeof IMPORT_REASONS)[keyof typeof IMPORT_REASONS];
+
 export interface ImportBatchResult {
-  /** The file that stopped the batch, with its message. */
-  failed?: { name: string; message: string };
+  /** The file that stopped the batch, with its message and the reason shown for it. */
+  failed?: { name: string; message: string; reason: ImportReason };
   /** Files after it, not loaded. */
   notLoaded: string[];
+}
+
+/** The share of the batch done, 0 to 1, after each file and each page of a document. */
+export type ImportProgress = (done: number) => void;
+
+class UnreadableFile extends Error {}
+
+function reasonOf(file: File, error: unknown): ImportReason {
+  const message = error instanceof Error ? error.message : '';
+  if (error instanceof RangeError) return IMPORT_REASONS.tooLarge;
+  if (error instanceof UnreadableFile || (error instanceof DOMException && error.name === 'NotReadableError')) return IMPORT_REASONS.unreadable;
+  if (message === IMPORT_REASONS.notPdfBased) return IMPORT_REASONS.notPdfBased;
+  const { type, name } = file;
+  if (type === 'image/svg+xml') return IMPORT_REASONS.svg;
+  if (PICTURE_TYPES.has(type)) return IMPORT_REASONS.picture;
+  if (type === 'application/pdf') return IMPORT_REASONS.pdf;
+  if (name.includes('.psd') || type === 'image/vnd.adobe.photoshop') return IMPORT_REASONS.layered;
+  return IMPORT_REASONS.document;
 }
 
 const readDataUrl = (file: Blob) =>
   new Promise<string>((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error ?? new Error('The file could not be read.'));
+    r.onerror = () => reject(new UnreadableFile(r.error?.message ?? IMPORT_REASONS.unreadable));
     r.readAsDataURL(file);
   });
 
@@ -110,8 +141,17 @@ export class LoadFiles {
     return reports;
   }
 
+  // batches run one after another in the order they were handed over, whatever brought them
+  private queue: Promise<unknown> = Promise.resolve();
+
   /** Loads one file after another; the first failure ends the batch and is returned, not thrown. */
-  async loadFiles(files: File[]): Promise<ImportBatchResult> {
+  loadFiles(files: File[], onProgress?: ImportProgress): Promise<ImportBatchResult> {
+    const batch = this.queue.then(() => this.loadBatch(files, onProgress));
+    this.queue = batch.catch(() => undefined);
+    return batch;
+  }
+
+  private async loadBatch(files: File[], onProgress?: ImportProgress): Promise<ImportBatchResult> {
     const reports = await this.svgCheck(files);
     console.log('svg check reports', reports);
     const risky = reports.filter((r) => r.highRiskCount > 0 || r.mediumRiskCount > 0);
@@ -119,22 +159,23 @@ export class LoadFiles {
     for (let i = 0; i < files.length; i++) {
       const file = files[i];
       try {
-        await this.loadOne(file);
+        await this.loadOne(file, (part) => onProgress?.((i + part) / files.length));
+        onProgress?.((i + 1) / files.length);
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         console.warn(`Import of ${file.name} failed:`, message);
-        return { failed: { name: file.name, message }, notLoaded: files.slice(i + 1).map((f) => f.name) };
+        return { failed: { name: file.name, message, reason: reasonOf(file, e) }, notLoaded: files.slice(i + 1).map((f) => f.name) };
       }
     }
     return { notLoaded: [] };
   }
 
-  private async loadOne(file: File): Promise<void> {
+  private async loadOne(file: File, onPart: ImportProgress): Promise<void> {
     const { type, name } = file;
     if (type === 'image/svg+xml') return this.loadSvg(file);
     if (PICTURE_TYPES.has(type)) return this.loadImage(file);
     if (type === 'application/json') return;
-    if (type === 'application/pdf') return this.importPdfPages(file);
+    if (type === 'application/pdf') return this.importPdfPages(file, undefined, undefined, onPart);
     if (name.includes('.psd') || type === 'image/vnd.adobe.photoshop') return this.loadPsd(file);
     if (type === 'application/postscript' || type === 'application/illustrator') return this.loadAI(file);
   }
@@ -174,11 +215,11 @@ export class LoadFiles {
   }
 
   /** Pages one after another; each page canvas becomes a stored picture and is released before the next. */
-  async importPdfPages(file: File, width?: number, height?: number): Promise<void> {
+  async importPdfPages(file: File, width?: number, height?: number, onPage?: ImportProgress): Promise<void> {
     const size = width && height ? { width, height } : this.getWorkSpaceSize();
     const ratio = globalThis.devicePixelRatio || 1;
     const images: FabricImage[] = [];
-    await renderPdfPages(file, async (pageCanvas) => {
+    await renderPdfPages(file, async (pageCanvas, pageNo, pages) => {
       const url = pageCanvas.toDataURL('image/png');
       pageCanvas.width = 0;
       pageCanvas.height = 0;
@@ -186,6 +227,7 @@ export class LoadFiles {
       img.set({ id: crypto.randomUUID(), scaleX: 1 / ratio, scaleY: 1 / ratio, name: stripExtension(file.name), mark: ObjectMark.image, autoAlign: true, alignType: 'min' } as never);
       this.fit(img, size);
       images.push(img);
+      onPage?.(pageNo / pages);
     });
     applyDefaultPrintParams(images);
     if (images.length) this.canvas.add(...images);
@@ -205,7 +247,12 @@ export class LoadFiles {
     const before = [...this.canvas.getObjects()];
     const { readPsd } = await import('ag-psd');
     const psd = readPsd(await file.arrayBuffer(), { skipThumbnail: true, skipCompositeImageData: true });
-    const json = JSON.parse(psdToCanvasJson({ children: fromAgPsd(psd.children) }));
+    let json: { objects: Array<Record<string, unknown>> };
+    try {
+      json = JSON.parse(psdToCanvasJson({ children: fromAgPsd(psd.children) }));
+    } finally {
+      releaseLayerCanvases(psd.children);
+    }
     for (const o of json.objects) o.id ??= crypto.randomUUID();
     // revived apart from the canvas: a failure leaves the canvas as it was
     const loaded = (await util.enlivenObjects(json.objects)) as FabricObject[];

@@ -55,7 +55,9 @@ export function layerToPngDataUrl(layer: PsdNode): string {
     if (!px || !px.width || !px.height) return '';
     const canvas = Object.assign(document.createElement('canvas'), { width: px.width, height: px.height });
     canvas.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(px.data), px.width, px.height), 0, 0);
-    return canvas.toDataURL('image/png');
+    const url = canvas.toDataURL('image/png');
+    canvas.width = canvas.height = 0;
+    return url;
   } catch (e) {
     console.error('Error converting layer to base64:', e);
     return '';
@@ -109,6 +111,18 @@ export function psdToCanvasJson(psd: { children?: PsdNode[] }): string {
 }
 
 type AgLayer = import('ag-psd').Layer;
+
+/**
+ * Gives back the pixels of the reader's layer canvases once their pictures are encoded: a canvas
+ * keeps its memory until it is collected, and a 22-layer file would hold every layer twice till then.
+ */
+export function releaseLayerCanvases(nodes: AgLayer[] | undefined): void {
+  for (const l of nodes ?? []) {
+    if (l.canvas) l.canvas.width = l.canvas.height = 0;
+    l.canvas = undefined;
+    releaseLayerCanvases(l.children);
+  }
+}
 
 /** The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine data, the transform as the type-tool record. */
 export function fromAgPsd(nodes: AgLayer[] | undefined): PsdNode[] {

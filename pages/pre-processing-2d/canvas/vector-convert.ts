@@ -400,7 +400,7 @@ async function pdfBytes(src: Blob | string): Promise<Uint8Array> {
  * handed to `onPage` before the next starts, so that a long document never holds every page canvas at once.
  */
 export async function renderPdfPages(
-  src: Blob | string, onPage?: (canvas: HTMLCanvasElement, pageNo: number) => Promise<void> | void, limit = MAX_PDF_BYTES,
+  src: Blob | string, onPage?: (canvas: HTMLCanvasElement, pageNo: number, pages: number) => Promise<void> | void, limit = MAX_PDF_BYTES,
 ): Promise<HTMLCanvasElement[]> {
   const bytes = await pdfBytes(src);
   if (bytes.length > limit) throw new RangeError(`File is ${bytes.length} bytes, which exceeds the ${limit} byte limit.`);
@@ -415,9 +415,10 @@ export async function renderPdfPages(
       const canvas = Object.assign(document.createElement('canvas'), { width: Math.floor(viewport.width), height: Math.floor(viewport.height) });
       const context = canvas.getContext('2d');
       if (!context) throw new Error('Failed to get 2D context from canvas');
-      await page.render({ canvasContext: context, canvas, viewport }).promise;
+      // the print intent draws without waiting for animation frames, which a hidden tab never gets
+      await page.render({ canvasContext: context, canvas, viewport, intent: 'print' }).promise;
       page.cleanup();
-      if (onPage) await onPage(canvas, i);
+      if (onPage) await onPage(canvas, i, doc.numPages);
       else kept.push(canvas);
     }
   } finally {

@@ -39,7 +39,7 @@ export interface OpeningContext {
   project: LayoutProjectStore;
   workspace: LayoutWorkspaceStore;
   service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves'>;
-  loading: Pick<LayoutLoading, 'open' | 'close'>;
+  loading: Pick<LayoutLoading, 'open' | 'close' | 'setPercentage'>;
   logger: Pick<LayoutProjectLogger, 'register'>;
   projectApi: Pick<LayoutProjectApi, 'queryDetail'>;
   craftApi: Pick<CraftApi, 'queryCraftSliceParams'>;
@@ -195,9 +195,22 @@ export function createOpening(ctx: OpeningContext) {
     }
   }
 
-  /** Pictures and documents go to the canvas in one list, then the part files one by one. */
+  /**
+   * Pictures and documents go to the canvas in one list, the bar showing how far it has come, then
+   * the part files one by one. A file that fails ends the list: one message names it, why, and
+   * the files after it; what was loaded before it stays.
+   */
   async function importFiles(files: File[], parts: PartEntry[]): Promise<void> {
-    if (files.length > 0) await ctx.canvas.loadFiles(files);
+    if (files.length > 0) {
+      ctx.loading.open(ctx.t('Processing ...'));
+      let result: Awaited<ReturnType<OpeningCanvas['loadFiles']>>;
+      try {
+        result = await ctx.canvas.loadFiles(files, (done) => ctx.loading.setPercentage(Math.round(done * 100)));
+      } finally {
+        ctx.loading.close();
+      }
+      if (result.failed) ctx.toast(importFailureText(ctx.t, result.failed, result.notLoaded), 'error');
+    }
     await importPartFiles(parts);
   }
 
@@ -225,4 +238,10 @@ export function createOpening(ctx: OpeningContext) {
   }
 
   return { openLayoutProject, importProtocolAssets, importPartFiles, importFiles };
+}
+
+/** The one message of an import list that stopped at a file. */
+export function importFailureText(t: OpeningContext['t'], failed: { name: string; reason: string }, notLoaded: string[]): string {
+  const first = `${t('Import failed:')} ${failed.name} — ${t(failed.reason)}`;
+  return notLoaded.length ? `${first} ${t('Not imported:')} ${notLoaded.join(', ')}` : first;
 }

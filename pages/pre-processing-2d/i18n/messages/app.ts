@@ -340,6 +340,17 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Underline', '下划线', '下線'],
   ['Strikethrough', '删除线', '取り消し線'],
   ['Extracted region is empty', '提取的区域为空', '抽出された領域が空です'],
+  // an import list that stopped at a file
+  ['Import failed:', '导入失败：', '読み込めませんでした：'],
+  ['Not imported:', '未导入：', '読み込まれなかったファイル：'],
+  ['The file could not be read.', '无法读取该文件。', 'ファイルを読み取れませんでした。'],
+  ['The picture is damaged or in a form that cannot be read.', '图片已损坏或格式无法识别。', '画像が破損しているか、読み取れない形式です。'],
+  ['The SVG file is damaged or holds nothing that can be drawn.', 'SVG 文件已损坏或不含可绘制的内容。', 'SVG ファイルが破損しているか、描画できる内容がありません。'],
+  ['The PDF document is damaged or cannot be opened.', 'PDF 文档已损坏或无法打开。', 'PDF ドキュメントが破損しているか、開けません。'],
+  ['The layered image is damaged or cannot be read.', '分层图像已损坏或无法读取。', 'レイヤー画像が破損しているか、読み取れません。'],
+  ['This .ai file is not PDF-based. Save it again with PDF compatibility switched on.', '此 .ai 文件不是基于 PDF 的。请在开启 PDF 兼容后重新保存。', 'この .ai ファイルは PDF ベースではありません。PDF 互換を有効にして保存し直してください。'],
+  ['The document is damaged or cannot be converted.', '文档已损坏或无法转换。', 'ドキュメントが破損しているか、変換できません。'],
+  ['The file is too large to open.', '文件过大，无法打开。', 'ファイルが大きすぎて開けません。'],
   // after a part file's name: the shell would not unpack it
   ['is damaged or too large to open.', '已损坏或过大，无法打开。', 'は破損しているか、大きすぎて開けません。'],
 ];

@@ -61,6 +61,11 @@ export function drawRulerLine(ctx: CanvasRenderingContext2D, x1: number, y1: num
   ctx.restore();
 }
 
+/** Whether a label running from `start` over `length` pixels lies wholly inside the ruler's free span. */
+export function labelFits(start: number, length: number, [from, to]: number[]): boolean {
+  return start >= from && start + length <= to;
+}
+
 /** Which ruler strip a screen point is over. */
 export function rulerAt(p: { x: number; y: number }, height: number, size = RULE_SIZE): Axis | false {
   if (p.x >= 0 && p.x <= size) return 'vertical';
@@ -155,7 +160,7 @@ export class Ruler {
   }
 
   /** Extents first, then drawing: the drawing reads the extents of this very render. */
-  private get handlers(): Array<[string, (e: TPointerEventInfo) => void]> {
+  private get handlers(): Array<[string, (e: never) => void]> {
     return [
       ['after:render', this.onExtents],
       ['after:render', this.onDraw],
@@ -198,7 +203,10 @@ export class Ruler {
     this._objectRect = { x: mergeRuns(boxes, 'x'), y: mergeRuns(boxes, 'y') };
   };
 
-  private onDraw = () => this.draw();
+  // an export renders the canvas into a picture of its own at another zoom: its numbers are not the view's
+  private onDraw = (e?: { ctx?: CanvasRenderingContext2D }) => {
+    if (!e?.ctx || e.ctx === this._ctx) this.draw();
+  };
 
   draw(): void {
     const vpt = this.canvas.viewportTransform;
@@ -249,16 +257,24 @@ export class Ruler {
       if (h) drawRulerLine(ctx, v, height - size, v, height - size + 6, color);
       else drawRulerLine(ctx, size - 6, v, size, v, color);
     };
+    // a number that would run past the ruler's end or under the corner square is left out, never cut
+    ctx.save();
+    ctx.font = '10px sans-serif';
+    const span = h ? [size, this.canvas.width] : [0, height - size];
     for (let k = 0; k + O <= bound; k += s) {
       const p = (O + k) * z;
       if (sg !== undefined) {
         const text = plain(sg * (F + k));
         const w = (10 * text.length) / 4;
-        if (h) drawRulerLabel(ctx, text, p - w / 2 - 2, height - size / 2 - 14 + 12, { color: textColor });
-        else drawRulerLabel(ctx, text, size / 2 - 14 / 2 - 2, p + w / 2 + 2, { color: textColor, angle: -90 });
+        const length = ctx.measureText(text).width;
+        if (labelFits(h ? p - w / 2 - 2 : p + w / 2 + 2 - length, length, span)) {
+          if (h) drawRulerLabel(ctx, text, p - w / 2 - 2, height - size / 2 - 14 + 12, { color: textColor });
+          else drawRulerLabel(ctx, text, size / 2 - 14 / 2 - 2, p + w / 2 + 2, { color: textColor, angle: -90 });
+        }
       }
       tick(p, textColor);
     }
+    ctx.restore();
     const minor = s / 10;
     for (let i = 0; i * minor + O <= bound; i++) if (i % 10) tick((O + i * minor) * z, '#aaa');
     for (let k = minor; k < O; k += minor) tick((O - k) * z, '#aaa');

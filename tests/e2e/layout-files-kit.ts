@@ -1,0 +1,105 @@
+// Files as a user brings them to the layout editor, made here: photos with real-looking detail, a
+// logo SVG, a six-page PDF and a 22-layer PSD.
+import { writePsdBuffer, type Layer } from 'ag-psd';
+import jpeg from 'jpeg-js';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { PNG } from 'pngjs';
+import type { Frame } from 'playwright-core';
+
+export interface KitFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** RGBA of a photo-like picture: smooth light, edges and sensor noise, so encoders cannot squeeze it flat. */
+function photoPixels(width: number, height: number, seed: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let s = seed >>> 0 || 1;
+  const noise = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 24) - 128;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const sky = y < height * (0.4 + 0.1 * Math.sin(x / 97));
+      const base = sky ? [120 + (80 * y) / height, 160, 220] : [90 + 60 * Math.sin(x / 31) ** 2, 120 + (40 * x) / width, 60];
+      for (let c = 0; c < 3; c++) data[i + c] = Math.max(0, Math.min(255, base[c]! + noise() / 6));
+      data[i + 3] = 255;
+    }
+  }
+  return data;
+}
+
+export function pngPhoto(name: string, width: number, height: number): KitFile {
+  const png = Object.assign(new PNG({ width, height }), { data: photoPixels(width, height, 7) });
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+export function jpegPhoto(name: string, width: number, height: number): KitFile {
+  const { data } = jpeg.encode({ data: photoPixels(width, height, 11), width, height }, 88);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data) };
+}
+
+export function svgLogo(name: string): KitFile {
+  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200" viewBox="0 0 400 200">
+  <rect x="10" y="10" width="380" height="180" rx="30" fill="#1d4ed8"/>
+  <circle cx="100" cy="100" r="60" fill="#f59e0b"/>
+  <path d="M200 150 L260 50 L320 150 Z" fill="#10b981"/>
+</svg>`;
+  return { name, mimeType: 'image/svg+xml', buffer: Buffer.from(text) };
+}
+
+/** A PDF of `pages` A4 pages, each with a big page number and a bar whose length grows with the page. */
+export async function pdfPages(name: string, pages: number): Promise<KitFile> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let i = 1; i <= pages; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawRectangle({ x: 40, y: 700, width: 60 * i, height: 60, color: rgb(0.1, 0.3, 0.8) });
+    page.drawText(String(i), { x: 250, y: 350, size: 200, font, color: rgb(0.8, 0.1, 0.1) });
+  }
+  return { name, mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) };
+}
+
+/** A layered image of `count` picture layers spread over the document. */
+export function layeredPsd(name: string, count: number, width = 1600, height = 1200): KitFile {
+  const children: Layer[] = Array.from({ length: count }, (_, i) => {
+    const w = 300 + ((i * 53) % 400);
+    const h = 200 + ((i * 37) % 300);
+    const data = new Uint8ClampedArray(photoPixels(w, h, 100 + i));
+    return { name: `Layer ${i + 1}`, left: (i * 61) % (width - w), top: (i * 43) % (height - h), imageData: { width: w, height: h, data } };
+  });
+  const composite = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+  return { name, mimeType: 'image/vnd.adobe.photoshop', buffer: Buffer.from(writePsdBuffer({ width, height, children, imageData: composite })) };
+}
+
+/** A drop of the files on the page, as the desktop hands a drag from a file manager over. */
+export async function dropOnPage(frame: Frame, files: KitFile[]): Promise<void> {
+  await frame.evaluate((list) => {
+    const items = list.map(({ name, mimeType, bytes }) => {
+      const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], name, { type: mimeType });
+      const entry = { isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(file) };
+      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => file };
+    });
+    const fire = (type: string) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
+      Object.defineProperty(e, 'relatedTarget', { value: null });
+      document.body.dispatchEvent(e);
+    };
+    fire('dragenter');
+    fire('dragover');
+    fire('drop');
+  }, files.map((f) => ({ name: f.name, mimeType: f.mimeType, bytes: f.buffer.toString('base64') })));
+}
+
+/** Picks a language in the main window's preferences, opened from the user menu over Home. */
+export async function chooseLanguage(main: Frame, language: string, heading: string): Promise<void> {
+  await main.click('[data-role="header-home"]');
+  await main.hover('[data-role="user-setting"]');
+  await main.locator('.n-dropdown-option').filter({ hasText: /^(Preferences|设置|環境設定)$/ }).click();
+  await main.waitForSelector('[data-role="global-setting"]');
+  await main.click('[data-role="language"]');
+  await main.click(`.n-base-select-option:has-text("${language}")`);
+  await main.waitForSelector(`[data-role="global-setting"] h2:text-is("${heading}")`);
+  await main.click('[data-role="close-setting"]');
+}

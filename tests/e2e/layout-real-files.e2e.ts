@@ -1,0 +1,230 @@
+// The layout editor with files as a user brings them, in Chromium with the shell and the cloud
+// stand-in: a six-page PDF through the Import button (also while its tab is hidden), import lists
+// with a damaged file among good ones, and the photo, logo, PDF and layered image sequence with an
+// edit and a save, its rulers, memory and pictures in three languages.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
+import { SHOTS, startApp, type AppRun } from './harness.js';
+import { chooseLanguage, dropOnPage, jpegPhoto, layeredPsd, pdfPages, pngPhoto, svgLogo, type KitFile } from './layout-files-kit.js';
+import { colourHome, newLayoutProject } from './layout-tab.js';
+import { recordToasts, toastShown } from './resin-tab.js';
+
+let world: AppRun;
+let user: SignIn;
+let main: Frame;
+let tab: Frame;
+let projectId: string;
+
+const ROWS = '[data-panel="layer-tree"] .n-tree-node';
+const layerLabels = (frame = tab) => frame.$$eval(`${ROWS} .layer-tree__label`, (els) => els.map((e) => e.textContent?.trim() ?? ''));
+const importInput = () => tab.locator('[data-role="import-input"]');
+const seenToasts = () => tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
+
+/** The main canvas as the user sees it: its pixels at the drawing's resolution, in CSS pixels. */
+async function canvasPixels(frame = tab): Promise<{ width: number; height: number; at(x: number, y: number): number[] }> {
+  const shot = await frame.locator('[data-role="main-canvas"]').screenshot();
+  const png = PNG.sync.read(shot);
+  return { width: png.width, height: png.height, at: (x, y) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)] };
+}
+
+/** The longest row of the PDF pages' blue bar on the canvas, in pixels: it grows with the page number. */
+async function barLength(): Promise<number> {
+  const px = await canvasPixels();
+  let best = 0;
+  for (let y = 0; y < px.height; y++) {
+    let run = 0;
+    for (let x = 0; x < px.width; x++) {
+      const [r, g, b] = px.at(x, y);
+      run = Math.abs(r! - 26) < 30 && Math.abs(g! - 77) < 30 && Math.abs(b! - 204) < 30 ? run + 1 : 0;
+      best = Math.max(best, run);
+    }
+  }
+  return best;
+}
+
+beforeAll(async () => {
+  world = await startApp({ cloud: {} });
+  user = seedUser(world.cloud!, { email: 'layout-files@example.com' });
+  main = await colourHome(world, user);
+  ({ projectId, tab } = await newLayoutProject(world, user, main));
+  await recordToasts(tab);
+}, 180000);
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+describe('a multi-page PDF', () => {
+  it('becomes one picture per page in page order, named after the file, with the bar shown until the last page lands, also in a hidden tab', async () => {
+    // every change of the loading box and the layer rows, as the user could have seen them
+    await tab.evaluate((rows) => {
+      const seen: Array<{ shown: boolean; bar: string | null; rows: number }> = ((window as unknown as { __importSeen: unknown[] }).__importSeen = []);
+      const take = () => {
+        const box = document.querySelector('[data-role="layout-loading"]');
+        seen.push({ shown: !!box, bar: (box?.querySelector('.layout-loading__bar i') as HTMLElement | null)?.style.width ?? null, rows: document.querySelectorAll(rows).length });
+      };
+      new MutationObserver(take).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    }, ROWS);
+    await importInput().setInputFiles(await pdfPages('brochure.pdf', 6));
+    // a logo dropped while the pages are drawn comes after them
+    await dropOnPage(tab, [svgLogo('stamp.svg')]);
+    // the user goes to Home at once: the tab is hidden while its pages are drawn
+    await main.click('[data-role="header-home"]');
+    await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['stamp', ...Array(6).fill('brochure')]);
+    await main.click(`[data-tab-id="${projectId}"]`);
+    await tab.locator(ROWS).first().waitFor({ state: 'visible' });
+
+    const seen = await tab.evaluate(() => (window as unknown as { __importSeen: Array<{ shown: boolean; bar: string | null; rows: number }> }).__importSeen);
+    const bars = seen.flatMap((s) => (s.bar ? [parseFloat(s.bar)] : []));
+    expect(bars.some((b) => b > 0 && b < 100)).toBe(true);
+    // while pages were missing the box stayed up; it went once all six were there
+    const firstHidden = seen.findIndex((s, i) => i > 0 && seen[i - 1]!.shown && !s.shown);
+    expect(seen.slice(0, firstHidden).every((s) => s.shown || s.rows === 0)).toBe(true);
+    expect(seen[firstHidden]?.rows).toBe(7);
+
+    // stacked on one spot, page 6 on top: hiding the top rows one by one shows pages 5 and 4
+    const lengths = [await barLength()];
+    for (const row of [1, 2]) {
+      await tab.locator(ROWS).nth(row).hover();
+      await tab.locator(ROWS).nth(row).locator('[data-action="visible"]').click();
+      await expect.poll(barLength).toBeLessThan(lengths.at(-1)! - 5);
+      lengths.push(await barLength());
+    }
+    expect(lengths.map((l) => Math.round((6 * l) / lengths[0]!))).toEqual([6, 5, 4]);
+  }, 120000);
+});
+
+describe('an import list with a damaged file', () => {
+  const svg = (name: string): KitFile => ({ ...svgLogo(name), name });
+  const damaged = (name: string, mimeType: string, text: string): KitFile => ({ name, mimeType, buffer: Buffer.from(text) });
+  it.each([
+    ['a picture', damaged('broken.png', 'image/png', 'not a picture'), 'The picture is damaged or in a form that cannot be read.'],
+    ['a PDF', damaged('broken.pdf', 'application/pdf', '%PDF-1.7\nnothing more'), 'The PDF document is damaged or cannot be opened.'],
+    ['a layered image', damaged('broken.psd', 'image/vnd.adobe.photoshop', '8BPS but no more'), 'The layered image is damaged or cannot be read.'],
+  ])('names %s that failed, why, and the files not loaded, in one message; what came before stays', async (_, bad, reason) => {
+    const stem = bad.name.replace('.', '-');
+    const before = await seenToasts();
+    await importInput().setInputFiles([svg(`${stem}-first.svg`), bad, svg(`${stem}-after.svg`), svg(`${stem}-last.svg`)]);
+    const text = `Import failed: ${bad.name} — ${reason} Not imported: ${stem}-after.svg, ${stem}-last.svg`;
+    const fresh = () => seenToasts().then((all) => all.filter((t) => !before.includes(t)));
+    await expect.poll(fresh, { timeout: 30000 }).toContain(text);
+    await tab.waitForTimeout(500);
+    expect(await fresh()).toEqual([text]);
+    const labels = await layerLabels();
+    expect(labels).toContain(`${stem}-first`);
+    expect(labels.filter((l) => l.startsWith(stem))).toEqual([`${stem}-first`]);
+  }, 60000);
+});
+
+/** Proportional set size of the browser's renderer processes, in MiB. */
+async function rendererMiB(): Promise<number> {
+  const cdp = await world.app.context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      /* the process has gone */
+    }
+  }
+  return Math.round(kb / 1024);
+}
+
+/** The page's script heap after a collection, in MiB. */
+async function heapMiB(): Promise<number> {
+  const cdp = await world.app.context.newCDPSession(world.app.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return Math.round(usedSize / 2 ** 20);
+}
+
+describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
+  it('arrive in the order they were handed over, take an edit and a save, and leave the rulers readable', async () => {
+    await main.click('[data-role="header-home"]');
+    ({ projectId, tab } = await newLayoutProject(world, user, main));
+    await recordToasts(tab);
+    const figures: Array<[string, number, number]> = [];
+    const figure = async (step: string) => void figures.push([step, await rendererMiB(), await heapMiB()]);
+    await figure('opened');
+    const [png, jpeg, logo, pdf, psd] = [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 6), layeredPsd('poster.psd', 22)];
+    // one after another without waiting, the last one dropped on the page
+    for (const file of [png, jpeg, logo, pdf]) await importInput().setInputFiles(file);
+    await dropOnPage(tab, [psd]);
+    const layers = Array.from({ length: 22 }, (_, i) => `Layer ${22 - i}`);
+    await expect.poll(() => layerLabels(), { timeout: 90000 }).toEqual(['poster1', ...layers, ...Array(6).fill('brochure'), 'logo', 'street', 'garden']);
+    await tab.waitForSelector('[data-role="layout-loading"]', { state: 'detached' });
+    await figure('imported');
+
+    // the photo's tones through the Adjust panel
+    await tab.locator(`${ROWS} .layer-tree__label`, { hasText: 'street' }).click();
+    await tab.click('[data-role="edit-bar"] [data-tool="Adjust"]');
+    for (const [key, value] of [['brightness', '30'], ['contrast', '20'], ['saturation', '-40']]) {
+      const field = tab.locator(`[data-role="raster-regulate"] [data-adjust="${key}"] input`);
+      await field.fill(value);
+      await field.press('Enter');
+    }
+    await tab.waitForTimeout(500);
+    await figure('edited');
+    // the save draws the scene into a thumbnail: the rulers on screen stay as they were
+    const rulers = () =>
+      tab.evaluate(() => {
+        const el = document.querySelector('[data-role="main-canvas"]') as HTMLCanvasElement;
+        const g = el.getContext('2d')!;
+        const side = Math.round(24 * (el.width / el.getBoundingClientRect().width));
+        let h = 2166136261;
+        for (const d of [g.getImageData(0, 0, side, el.height).data, g.getImageData(0, el.height - side, el.width, side).data]) for (const v of d) h = Math.imul(h ^ v, 16777619);
+        return h;
+      });
+    const before = await rulers();
+    await tab.click('[data-action="save"]');
+    await toastShown(tab, 'Project saved.', 90000);
+    expect(await rulers()).toBe(before);
+    await figure('saved');
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, 'layout-real-files-memory.json'), JSON.stringify(figures));
+    console.log('memory (step, renderer PSS MiB, script heap MiB)', JSON.stringify(figures));
+
+    // nothing of the page lies over the rulers (once the save's toast has gone): every point of both strips is the canvas's
+    await tab.waitForSelector('.nb-toast', { state: 'detached', timeout: 20000 });
+    const covered = await tab.evaluate(() => {
+      const b = document.querySelector('[data-role="main-canvas"]')!.getBoundingClientRect();
+      const out: string[] = [];
+      const probe = (x: number, y: number) => {
+        const el = document.elementFromPoint(x, y);
+        if (!el || el.tagName !== 'CANVAS') out.push(`${Math.round(x - b.x)},${Math.round(y - b.y)}: ${el?.className}`);
+      };
+      for (let y = b.y + 1; y < b.bottom - 1; y += 4) for (const x of [b.x + 2, b.x + 12, b.x + 22]) probe(x, y);
+      for (let x = b.x + 1; x < b.right - 1; x += 4) for (const y of [b.bottom - 22, b.bottom - 8]) probe(x, y);
+      return out;
+    });
+    expect(covered).toEqual([]);
+    // no number is cut at a ruler's end: no dark ink where a label would run off the strip
+    const px = await canvasPixels();
+    const dark = (x0: number, x1: number, y0: number, y1: number) => {
+      const found: string[] = [];
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (Math.max(...px.at(x, y)) < 140) found.push(`${x},${y}`);
+      return found;
+    };
+    const r = px.width / (await tab.locator('[data-role="main-canvas"]').boundingBox())!.width;
+    expect(dark(Math.round(3 * r), Math.round(16 * r), 0, Math.round(2 * r))).toEqual([]);
+    expect(dark(px.width - Math.round(2 * r), px.width, px.height - Math.round(16 * r), px.height - Math.round(2 * r))).toEqual([]);
+
+    for (const [lang, language, heading] of [['en-US'], ['zh-CN', '简体中文', '设置'], ['ja-JP', '日本語', '環境設定']] as const) {
+      if (language) {
+        await chooseLanguage(main, language, heading!);
+        await main.click(`[data-tab-id="${projectId}"]`);
+        await expect.poll(() => tab.getAttribute('[data-action="save"]', 'aria-label'), { timeout: 20000 }).not.toBe('Save');
+      }
+      await tab.locator(ROWS).first().waitFor({ state: 'visible' });
+      await tab.evaluate(() => document.fonts.ready);
+      await world.app.page.screenshot({ path: join(SHOTS, `layout-real-files-${lang}.png`) });
+    }
+  }, 400000);
+});

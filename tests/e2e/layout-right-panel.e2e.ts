@@ -176,6 +176,12 @@ describe('the right panel', () => {
       await expect.poll(seen, { timeout: 30000 }).toEqual(['Invalid relief response']);
       // the overlay is gone, the picture keeps its plane mode and no preview, the task was made once
       await tab.getByText('Processing ...').waitFor({ state: 'hidden' });
+      if (badResult === 'not-base64') {
+        await tab.locator('.nb-toast__text', { hasText: 'Invalid relief response' }).waitFor();
+        await tab.waitForTimeout(400);
+        mkdirSync(SHOTS, { recursive: true });
+        await world.app.page.screenshot({ path: join(SHOTS, 'layout-relief-invalid-en-US.png') });
+      }
       expect(await tab.getAttribute('[data-effect="plane"]', 'data-active')).toBe('true');
       expect(await tab.getAttribute('[data-effect="relief"]', 'data-active')).not.toBe('true');
       expect(await tab.isVisible('[data-role="effect-preview"]')).toBe(false);

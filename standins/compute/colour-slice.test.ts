@@ -239,7 +239,7 @@ describe('colour slice', () => {
     const run = await sliceColour({ 'mesh-m1': nbmOf(await atlasCube(SIDE)) }, [cubeModel('m1', extra)], { inks });
     expect(run.exit.code).toBe(3);
     expect(run.stderr).toMatch(reason);
-    expect(run.messages).toEqual([]);
+    expect(run.messages).toEqual([expect.objectContaining({ code: 3, message: expect.stringMatching(reason) })]);
     expect(readdirSync(run.folder).filter((n) => /step-|\.part$/.test(n))).toEqual([]);
     expect(existsSync(join(run.folder, 'models'))).toBe(true);
   }, 60_000);

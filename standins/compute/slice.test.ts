@@ -236,7 +236,8 @@ describe('slice process', () => {
     expect(run.exit.code).toBe(code);
     if (code !== 0) {
       expect(run.proc.stderr()).toMatch(/model "m1" lies outside the plate: x 122\.00…132\.00/);
-      expect(run.messages).toEqual([]);
+      // no result: only the failure with its reason, for the user to read
+      expect(run.messages).toEqual([expect.objectContaining({ code, message: expect.stringMatching(/model "m1" lies outside the plate/), _stepId: run.stepId })]);
       expect(readdirSync(run.folder).filter((n) => n.startsWith('step-'))).toEqual([]);
     } else {
       // clipped at the plate's edge: 8 of its 10 mm are on the plate
@@ -276,7 +277,7 @@ describe('slice process', () => {
     const run = await slice({ project, params: guestParams(plateParams('p', ids)), key });
     expect(run.exit.code).toBe(code);
     expect(run.proc.stderr()).toMatch(message);
-    expect(run.messages).toEqual([]);
+    expect(run.messages).toEqual([expect.objectContaining({ code, message: expect.stringMatching(message) })]);
   });
 
   it('checks its arguments and input files first', async () => {
@@ -551,7 +552,7 @@ describe('open meshes and the last layer', () => {
     });
     expect(run.exit.code, `${JSON.stringify(run.exit)} ${run.proc.stderr()}`).toBe(7);
     expect(run.proc.stderr()).toMatch(/model "s" is open at z 0\.025 mm and its opening cannot be closed .*repair the model/);
-    expect(run.messages).toEqual([]);
+    expect(run.messages).toEqual([expect.objectContaining({ code: 7, message: expect.stringMatching(/model "s" is open/), data: { _projectId: run.projectId, _stepId: run.stepId } })]);
     expect(readdirSync(run.folder).filter((n) => n.startsWith(run.stepId))).toEqual([]);
   });
 

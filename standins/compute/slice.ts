@@ -4,7 +4,8 @@
 // project folder. It slices the plate of the parameter file into the slice file,
 // the preview archive and the preview folder in the project folder, posts one
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
-// non-zero code (SLICE_EXIT) and the reason on standard error.
+// non-zero code (SLICE_EXIT) and the reason on standard error, posted on the parent
+// port first (code and reason as `message`).
 import { colourInk, printEstimateMaterials as colourMaterials } from './colour-estimate.js';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -407,6 +408,14 @@ async function main(): Promise<void> {
 
 main().catch(async (err: unknown) => {
   await sweepPool?.close().catch(() => undefined);
-  if (err instanceof SliceFailure) fail(err.exitCode, err.message);
-  fail(SLICE_EXIT.INTERNAL, `unexpected fault: ${(err as Error)?.stack ?? String(err)}`);
+  const [code, message] = err instanceof SliceFailure ? [err.exitCode, err.message] : [SLICE_EXIT.INTERNAL, `unexpected fault: ${(err as Error)?.stack ?? String(err)}`];
+  // the reason goes to the parent too, so that the user sees it and not only the log
+  const parent = (process as unknown as { parentPort?: { postMessage(data: unknown): void } }).parentPort;
+  try {
+    parent?.postMessage({ code, message: err instanceof SliceFailure ? message : 'unexpected fault', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, type: 'slice', data: { _projectId: projectId, _stepId: stepId } });
+    await flushed();
+  } catch {
+    // the exit code still tells the parent
+  }
+  fail(code, message);
 });

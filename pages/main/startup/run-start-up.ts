@@ -109,8 +109,10 @@ function listenToShell(): void {
     const stepId = envelope?.data?._stepId;
     if (!stepId) return;
     const result = envelope.data?.value;
+    // a failure carries the process's reason as its message
+    const reason = envelope.code !== 0 && typeof envelope.message === 'string' && envelope.message ? { reason: envelope.message } : {};
     // a report without a value (a process that exited) still names its job by the step id
-    void slice.sliceUpdate(envelope.code, result && typeof result === 'object' ? { _stepId: stepId, ...(result as Record<string, unknown>) } : { _stepId: stepId });
+    void slice.sliceUpdate(envelope.code, result && typeof result === 'object' ? { _stepId: stepId, ...(result as Record<string, unknown>), ...reason } : { _stepId: stepId, ...reason });
   });
   ipc.on('window:close', () => void cancelRunningSlices());
   ipc.on('window:intercept', () => void runCloseSequence());

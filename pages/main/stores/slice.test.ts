@@ -12,7 +12,7 @@ import { startStandinGateway, type StandinGateway } from '../../common/cloud/sta
 import type { FakeDesktop } from '../../common/fake-desktop-api.test-kit.js';
 import { applySendProgress } from '../services/send-progress.js';
 import { useGlobalStore } from './global.js';
-import { materialEstimate, useSliceStore, type SliceJob, type SyncJob } from './slice.js';
+import { materialEstimate, useSliceStore, withModelNames, type SliceJob, type SyncJob } from './slice.js';
 
 let gw: StandinGateway;
 let desktop: FakeDesktop;
@@ -414,5 +414,19 @@ describe('send notices', () => {
     slice.sendQueue = [{ taskId: 't1', taskStatus: 'issueing', slicerRecordId: 'r1', type: 1 }];
     applySendProgress({ taskId: 't1', status, slicerId: 'r1', deviceSn: 'SN', processDetail: JSON.stringify({ slicerName: 'p' }) });
     expect(slice.sendQueue.map((t) => t.taskStatus)).toEqual([expected]);
+  });
+});
+
+describe('a slice failure\'s reason', () => {
+  const models = [
+    { _id: 'm1', name: 'bracket.stl' },
+    { _id: 'g1', name: 'group', children: [{ _id: 'm2', name: 'hinge.stl' }] },
+  ];
+  it.each([
+    ['a model', 'model "m1" is open at z 0.025 mm and its opening cannot be closed', 'model "bracket.stl" is open at z 0.025 mm and its opening cannot be closed'],
+    ['a group member', 'model "g1" (member "m2") cannot be read', 'model "group" (member "hinge.stl") cannot be read'],
+    ['an id the list lacks, and other quoted text', 'support "s9" of model "m1": "bad" mesh', 'support "s9" of model "bracket.stl": "bad" mesh'],
+  ])('names %s as the editor lists it', (_case, reason, shown) => {
+    expect(withModelNames(reason, models)).toBe(shown);
   });
 });

@@ -59,6 +59,8 @@ export interface SliceResult {
   printEstimateTime?: unknown;
   numberOfSlices?: unknown;
   sliceTotalTime?: unknown;
+  /** A failure's reason as the slice process gave it. */
+  reason?: unknown;
   [field: string]: unknown;
 }
 
@@ -468,6 +470,8 @@ export const useSliceStore = defineStore('slice', {
       settled.delete(stepId);
       job.status = 'fail';
       job.statusCode = code;
+      const reason = typeof result?.reason === 'string' ? result.reason.trim() : '';
+      if (reason) job.detail = { reason: withModelNames(reason, job.modelInfos) };
       void this.sliceQueueRunner();
       try {
         if (useGlobalStore().guest) {
@@ -748,6 +752,15 @@ export const useSliceStore = defineStore('slice', {
 function sameSend(a: SendTask, b: SendTask): boolean {
   if (a.taskId || b.taskId) return a.taskId === b.taskId;
   return a.slicerRecordId === b.slicerRecordId && a.deviceSn === b.deviceSn;
+}
+
+/** The slice process names models by id, in double quotes: the user knows them by the names of the editor's list. */
+export function withModelNames(reason: string, models: readonly ModelInfo[] | undefined): string {
+  const names = new Map<string, string>();
+  for (const model of models ?? []) {
+    for (const m of [model, ...(model.children ?? [])]) if (m._id && m.name) names.set(String(m._id), String(m.name));
+  }
+  return reason.replace(/"([^"]+)"/g, (quoted, id: string) => (names.has(id) ? `"${names.get(id)}"` : quoted));
 }
 
 function parseDetail(detail: unknown): Record<string, unknown> {

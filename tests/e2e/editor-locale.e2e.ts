@@ -11,6 +11,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { allLoaded } from './colour-editor-kit.js';
+import { chooseLanguage } from './layout-files-kit.js';
 import { colourHome, newColourProjectTab, newLayoutProject } from './layout-tab.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
 
@@ -37,17 +38,7 @@ async function shot(id: string, name: string): Promise<void> {
   await world.app.page.screenshot({ path: join(SHOTS, name) });
 }
 
-/** Picks a language in the preferences, opened from the user menu over Home. */
-async function choose(language: string, heading: string): Promise<void> {
-  await main.click('[data-role="header-home"]');
-  await main.hover('[data-role="user-setting"]');
-  await main.locator('.n-dropdown-option').filter({ hasText: /^(Preferences|设置|環境設定)$/ }).click();
-  await main.waitForSelector('[data-role="global-setting"]');
-  await main.click('[data-role="language"]');
-  await main.click(`.n-base-select-option:has-text("${language}")`);
-  await main.waitForSelector(`[data-role="global-setting"] h2:text-is("${heading}")`);
-  await main.click('[data-role="close-setting"]');
-}
+const choose = (language: string, heading: string) => chooseLanguage(main, language, heading);
 
 beforeAll(async () => {
   world = await startApp({ cloud: {} });

@@ -14,6 +14,7 @@ import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { seedLayoutPartPresets, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { compileWat } from '../../standins/compute/build.js';
 import { animationsDone, invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
+import { dropOnPage } from './layout-files-kit.js';
 import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
 
@@ -32,25 +33,8 @@ const layerKeys = () => tab.$$eval('[data-panel="layer-tree"] .n-tree-node', (el
 const layerLabels = () => tab.$$eval('[data-panel="layer-tree"] .n-tree-node .layer-tree__label', (els) => els.map((e) => e.textContent?.trim()));
 
 /** A drop of in-page files on the document, as the desktop hands a drag over. */
-async function dropFiles(files: Array<{ name: string; bytes: number[] }>): Promise<void> {
-  await tab.evaluate((list) => {
-    const items = list.map(({ name, bytes }) => {
-      const types: Record<string, string> = { png: 'image/png', svg: 'image/svg+xml' };
-      const file = new File([new Uint8Array(bytes)], name, { type: types[name.split('.').pop()!] ?? '' });
-      const entry = { isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(file) };
-      return { kind: 'file', webkitGetAsEntry: () => entry, getAsFile: () => file };
-    });
-    const fire = (type: string) => {
-      const e = new Event(type, { bubbles: true, cancelable: true });
-      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
-      Object.defineProperty(e, 'relatedTarget', { value: null });
-      document.body.dispatchEvent(e);
-    };
-    fire('dragenter');
-    fire('dragover');
-    fire('drop');
-  }, files);
-}
+const dropFiles = (files: Array<{ name: string; bytes: number[] }>) =>
+  dropOnPage(tab, files.map(({ name, bytes }) => ({ name, mimeType: ({ png: 'image/png', svg: 'image/svg+xml' } as Record<string, string>)[name.split('.').pop()!] ?? '', buffer: Buffer.from(bytes) })));
 
 const bytesOf = (text: string) => [...Buffer.from(text)];
 const noLoading = () => expect.poll(() => tab.$('[data-role="layout-loading"]').then((e) => e === null), { timeout: 30000 }).toBe(true);

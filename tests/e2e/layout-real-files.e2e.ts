@@ -223,6 +223,7 @@ describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
         await expect.poll(() => tab.getAttribute('[data-action="save"]', 'aria-label'), { timeout: 20000 }).not.toBe('Save');
       }
       await tab.locator(ROWS).first().waitFor({ state: 'visible' });
+      await world.app.page.mouse.move(640, 700);
       await tab.evaluate(() => document.fonts.ready);
       await world.app.page.screenshot({ path: join(SHOTS, `layout-real-files-${lang}.png`) });
     }

@@ -95,7 +95,8 @@ describe('setupKeepLogin', () => {
     expect(settings.get('userInfo.keepLoginSign')).not.toBe(info.keepLoginSign);
 
     const lines = await userLog();
-    expect(lines.map((l) => l.split('|')[3])).toEqual(['keep login success', 'keep login success']);
+    // the second renewal's line, a repeat within a second, is written as a count of repeats
+    expect(lines.map((l) => l.split('|')[3])).toEqual(['keep login success', expect.stringMatching(/^keep login success( \(repeated 1 more times?\))?$/)]);
     const text = lines.join('\n');
     for (const secret of [seeded.keepLoginSign, info.accessToken, info.keepLoginSign]) expect(text).not.toContain(secret);
   });

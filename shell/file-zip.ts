@@ -230,7 +230,7 @@ export const DEFAULT_UNPACK_LIMIT = 8 * 2 ** 30;
 // 1032 to 1, and project data (meshes, pictures, JSON) stays far below the bound.
 const RATIO_FLOOR_BYTES = 4 * 2 ** 20;
 const MAX_RATIO = 400;
-// room the disk keeps beyond what the archive declares
+// room the disk keeps beyond what the archive declares: as much again, up to 64 MiB
 const FREE_SPACE_MARGIN = 64 * 2 ** 20;
 
 /** Every failure of `file:unzip` says so in its first words, whatever refused the archive. */
@@ -357,7 +357,7 @@ async function sizeRefusal(members: Member[], dir: string, limits: UnpackLimits)
   const bound = limits.maxTotalBytes ?? DEFAULT_UNPACK_LIMIT;
   if (total > bound) return `the archive would unpack to ${total} bytes, more than the ${bound} allowed`;
   const free = await (limits.freeBytes ?? freeBytesAt)(dir);
-  if (total + FREE_SPACE_MARGIN > free) return `the archive would unpack to ${total} bytes and the disk has ${free} free`;
+  if (total + Math.min(total, FREE_SPACE_MARGIN) > free) return `the archive would unpack to ${total} bytes and the disk has ${free} free`;
   return null;
 }
 

@@ -666,7 +666,7 @@ describe('file:unzip refuses archives that unpack to too much', () => {
     ['a member that holds more than it declares', [{ name: 'a/first.tesc', data: Buffer.from('fine') }, { name: 'a/data.tesc', data: Buffer.alloc(300_000, 'x'), declare: 1000 }], {}, /the member "a\/data.tesc" holds more than the 1000 bytes it declares/],
     ['a member that holds less than it declares', [{ name: 'data.tesc', data: Buffer.alloc(3000, 'x'), declare: 5000 }], {}, /the member "data.tesc" holds fewer than the 5000 bytes it declares/],
     ['members more than the bound together', [1, 2, 3].map((i) => ({ name: `part${i}.bin`, data: randomBytes(MiB) })), { maxTotalBytes: 2 * MiB }, /would unpack to 3145728 bytes, more than the 2097152 allowed, nothing was extracted/],
-    ['members more than the disk holds', [{ name: 'part.bin', data: randomBytes(MiB) }], { freeBytes: async () => 32 * MiB }, /would unpack to 1048576 bytes and the disk has 33554432 free, nothing was extracted/],
+    ['members more than the disk holds with room to spare', [{ name: 'part.bin', data: randomBytes(MiB) }], { freeBytes: async () => 2 * MiB - 1 }, /would unpack to 1048576 bytes and the disk has 2097151 free, nothing was extracted/],
   ];
   it.each(cases)('%s', async (_case, members, limits, refusal) => {
     const filePath = join(tmp, 'in.zip');
@@ -679,6 +679,13 @@ describe('file:unzip refuses archives that unpack to too much', () => {
     await expect(failure).rejects.toThrow(refusal);
     expect(readdirSync(dir)).toEqual(['mine.txt']);
     expect(readFileSync(join(dir, 'mine.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('unpacks a small archive onto a small disk', async () => {
+    const filePath = join(tmp, 'small.zip');
+    writeFileSync(filePath, await deflatedZip([{ name: 'data.tesc', data: randomBytes(MiB) }]));
+    await extractZipFile(filePath, join(tmp, 'out'), undefined, { freeBytes: async () => 2 * MiB });
+    expect(readdirSync(join(tmp, 'out'))).toEqual(['data.tesc']);
   });
 
   it('refuses through the channel, keeps the archive and logs the refusal with its file', async () => {

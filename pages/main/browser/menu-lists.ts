@@ -104,7 +104,8 @@ export function contextMenuEntries(target: MenuTarget | null | undefined, option
   if (options.variant === 'projects') {
     if (mSeries) drop('share');
   } else {
-    if (mSeries) drop('preview', 'share');
+    // full-colour slices play their layers in colour as resin slices play theirs
+    if (mSeries) drop('share');
     if (isFile && options.libraryType === 'part') {
       drop('send', 'send-cancel', 'open-detail', 'preview', 'download', 'share');
       if (target?.partType !== 'user') drop('cloud');

@@ -47,7 +47,7 @@ describe('context menu lists', () => {
     ['library, idle slice file', 'p-series', { variant: 'library', menuItem: slice() }, 'Send, Preview, Save as, More Info — Star — Rename, Move to, Delete — Share — Cloud Sync ▸'],
     ['library, sending', 'p-series', { variant: 'library', menuItem: slice({ status: 'issueing' }) }, 'Cancel Sending, Preview, Save as, More Info — Star — Rename, Move to, Share — Cloud Sync ▸'],
     ['library, syncing', 'p-series', { variant: 'library', menuItem: slice({ status: 'syncing' }) }, 'Preview, More Info — Star — Rename, Move to, Delete — Share — Cloud Sync ▸'],
-    ['library, m-series slice file', 'm-series', { variant: 'library', menuItem: slice() }, 'Print, Save as, More Info — Star — Rename, Move to, Delete — Cloud Sync ▸'],
+    ['library, m-series slice file', 'm-series', { variant: 'library', menuItem: slice() }, 'Print, Preview, Save as, More Info — Star — Rename, Move to, Delete — Cloud Sync ▸'],
     ['library, no local copy', 'p-series', { variant: 'library', menuItem: slice({ hasLocalFile: false }) }, 'Send, Preview, More Info — Star — Rename, Move to, Delete — Share — Cloud Sync ▸'],
     ['library, user part', 'p-series', { variant: 'library', libraryType: 'part', menuItem: slice({ partType: 'user' }) }, 'Star — Rename, Move to, Delete — Cloud Sync ▸'],
     ['library, other part', 'p-series', { variant: 'library', libraryType: 'part', menuItem: slice({ partType: 'system' }) }, 'Star — Rename, Move to, Delete'],
